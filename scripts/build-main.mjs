@@ -1,0 +1,21 @@
+// Bundles the main process and its worker/helper entry points into dist/main/.
+import { build } from 'esbuild';
+import { mainEntryPoints } from './entry-points.mjs';
+
+await build({
+  entryPoints: mainEntryPoints,
+  outdir: 'dist/main',
+  outbase: 'src/main',
+  entryNames: '[name]',
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  sourcemap: true,
+  packages: 'external',
+  logLevel: 'warning',
+  banner: {
+    // Bundled ESM has no require; some dependencies still call it.
+    js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+  },
+});

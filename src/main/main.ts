@@ -1,0 +1,2 @@
+// Entry module of the main process.
+console.log('starting');

@@ -1,0 +1,32 @@
+import { defineConfig } from 'vitest/config';
+
+// Main-process and shared code run under node, renderer code under jsdom. Browser tests
+// (real Chromium through playwright-core) live under test/browser and run in node too.
+export default defineConfig({
+  esbuild: { jsx: 'automatic' },
+  test: {
+    reporters: ['default', 'json'],
+    outputFile: { json: '.test-tmp/vitest-report.json' },
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
+    pool: 'forks',
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'node',
+          environment: 'node',
+          include: ['src/main/**/*.test.ts', 'src/shared/**/*.test.ts', 'test/**/*.test.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'renderer',
+          environment: 'jsdom',
+          include: ['src/renderer/**/*.test.ts', 'src/renderer/**/*.test.tsx'],
+        },
+      },
+    ],
+  },
+});
