@@ -1,0 +1,38 @@
+// Errors of the runtime contract that callers branch on by class or code.
+
+import type { CapabilitySupport } from './capabilities';
+
+/** An operation the runtime cannot perform now; `capability` names it, `support` says why. */
+export class NotSupportedError extends Error {
+  readonly capability: string;
+  readonly support: CapabilitySupport;
+
+  constructor(capability: string, support: CapabilitySupport) {
+    super(
+      support.message !== undefined && support.message !== ''
+        ? `${capability} is not supported: ${support.message}`
+        : `${capability} is not supported (${support.reason})`,
+    );
+    this.name = 'NotSupportedError';
+    this.capability = capability;
+    this.support = support;
+  }
+}
+
+export function isNotSupportedError(value: unknown): value is NotSupportedError {
+  return value instanceof NotSupportedError || (value instanceof Error && value.name === 'NotSupportedError');
+}
+
+/** A start that was stopped before the runtime accepted its first turn. */
+export class AgentStartupStoppedError extends Error {
+  override readonly cause: unknown;
+
+  constructor(cause: unknown) {
+    super('Agent startup was stopped');
+    this.name = 'AgentStartupStoppedError';
+    this.cause = cause;
+  }
+}
+
+/** Error code of a model switch that needs a new handle. */
+export const CODEX_MODEL_SWITCH_REQUIRES_REBUILD = 'CODEX_MODEL_SWITCH_REQUIRES_REBUILD';

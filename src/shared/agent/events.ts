@@ -1,0 +1,136 @@
+// Events of a live session: what a runtime reports on its handle's event stream and what
+// windows receive for every live session.
+
+import type { AgentKind } from './agent-kind';
+
+export type AgentEventType =
+  | 'text'
+  | 'thinking'
+  | 'status'
+  | 'tool_use'
+  | 'tool_result_full'
+  | 'tool_result'
+  | 'agent_task_update'
+  | 'compact_boundary'
+  | 'image'
+  | 'done'
+  | 'error'
+  | 'interaction_dismissed'
+  | 'interaction_request';
+
+/** The runtime's message metadata carried on an event (a fragment of a message's agent meta). */
+export interface AgentEventMeta {
+  readonly uuid?: string;
+  /** Set on events of a subagent or nested tool. */
+  readonly parentUuid?: string | null;
+  readonly sdkSessionId?: string;
+  readonly requestId?: string;
+  readonly model?: string;
+  readonly stopReason?: string | null;
+  readonly usage?: Readonly<Record<string, unknown>>;
+  readonly [key: string]: unknown;
+}
+
+export interface AgentEvent {
+  readonly type: AgentEventType;
+  /** Keys depend on the type; see the `*EventData` shapes below. */
+  readonly data: Readonly<Record<string, unknown>>;
+  /** The agent kind that produced it; the engine's own events carry the session's kind. */
+  readonly source: AgentKind;
+  readonly agentMeta?: AgentEventMeta;
+  /** "background": work outside the foreground turn; never touches turn control. */
+  readonly turnScope?: 'background';
+  /** A non-negative safe integer marks an event continuing an already settled turn. */
+  readonly turnContinuationId?: number;
+  /** Passed through to windows untouched. */
+  readonly turnOrigin?: unknown;
+  readonly sessionInstanceId?: string;
+  readonly sessionTurnGeneration?: number;
+}
+
+export interface TextEventData {
+  readonly text: string;
+  readonly isFinal?: boolean;
+  readonly isFullText?: boolean;
+  readonly agentMessageId?: string;
+  readonly phase?: string;
+  readonly delta?: boolean;
+  readonly isDelta?: boolean;
+  readonly runtimeRecovery?: boolean;
+}
+
+export interface ToolUseEventData {
+  readonly toolUseId?: string;
+  readonly toolName?: string;
+  readonly input?: unknown;
+  /** "snapshot": a restatement, not a new running tool. */
+  readonly runtimeActivity?: 'snapshot';
+}
+
+export interface ToolResultFullEventData {
+  readonly toolUseId?: string;
+  readonly fullText?: string;
+  readonly isError?: boolean;
+}
+
+export interface ToolResultEventData {
+  readonly summary?: string;
+  readonly toolUseIds?: readonly string[];
+  readonly toolUseId?: string;
+}
+
+export interface StatusEventData {
+  readonly status?: string;
+  readonly isRunning?: boolean;
+  readonly outputTokens?: number;
+  readonly tokenSpeed?: number;
+  readonly generationReliable?: boolean;
+  readonly generationActive?: boolean;
+  readonly generationDurationMs?: number;
+}
+
+export interface DoneEventData {
+  readonly result?: string;
+}
+
+export interface InteractionDismissedEventData {
+  readonly requestId: string;
+  readonly reason: string;
+  readonly resolvedAs: 'allow' | 'deny';
+}
+
+export interface ToolLoopSignal {
+  readonly kind: string;
+  readonly count: number;
+}
+
+/** Data of an "error" event. */
+export interface SessionErrorEventData {
+  readonly message: string;
+  /** True ends the turn. */
+  readonly isTerminal: boolean;
+  readonly reason?: string;
+  readonly sdkError?: string;
+  readonly errorStatus?: number;
+  readonly toolLoop?: ToolLoopSignal;
+  readonly willRetry?: boolean;
+  readonly runtimeRecovery?: boolean;
+}
+
+export interface SessionErrorEvent extends AgentEvent {
+  readonly type: 'error';
+  readonly data: SessionErrorEventData & Readonly<Record<string, unknown>>;
+}
+
+/** A `done` carrying a continuation id continues a settled turn instead of ending one. */
+export function isTurnContinuationId(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+/** Whether an event ends the foreground turn: a non-continuation `done` or a terminal error. */
+export function isTurnEndingEvent(event: AgentEvent): boolean {
+  if (event.turnScope === 'background') return false;
+  if (event.type === 'done') return !isTurnContinuationId(event.turnContinuationId);
+  if (event.type === 'error') return event.data['isTerminal'] === true;
+  return false;
+}

@@ -1,0 +1,12 @@
+// The agent runtime contract shared by the engine, the runtime adapters and the windows.
+
+export * from './agent-kind';
+export * from './broadcasts';
+export * from './capabilities';
+export * from './capabilities-validation';
+export * from './errors';
+export * from './event-stream';
+export * from './events';
+export * from './interactions';
+export * from './runtime';
+export * from './turn-control';

@@ -1,0 +1,75 @@
+// Questions a runtime asks the user (permission, questions, plan review, input hand-off) and
+// the answers the engine gives back.
+
+export type InteractionKind = 'permission' | 'ask_user_question' | 'plan_review' | 'input_handoff';
+
+export interface InteractionQuestion {
+  readonly question: string;
+  readonly options: readonly { readonly label: string }[];
+}
+
+export interface InteractionRequest {
+  /** Unique while pending. */
+  readonly requestId: string;
+  readonly kind: InteractionKind;
+  readonly toolName?: string;
+  /** The tool call that waits, when there is one. */
+  readonly toolUseId?: string;
+  readonly input?: unknown;
+  readonly title?: string;
+  readonly displayName?: string;
+  readonly description?: string;
+  /** Permission updates the runtime proposes for "allow for this session". */
+  readonly suggestions?: readonly unknown[];
+  readonly questions?: readonly InteractionQuestion[];
+  readonly plan?: string;
+  readonly planFilePath?: string;
+  /** Purpose of an input hand-off. */
+  readonly purpose?: string;
+  /** True on the input hand-off request that ends a hand-off. */
+  readonly terminal?: boolean;
+  /** "async": a question that does not hold the turn. */
+  readonly delivery?: 'async';
+}
+
+export type InputHandoffAction = 'done' | 'cancel' | 'stay' | 'refresh' | 'claim' | 'picture';
+
+export type InteractionResolution =
+  | {
+      readonly kind: 'permission';
+      readonly behavior: 'allow';
+      readonly permissionUpdates?: readonly unknown[];
+    }
+  | { readonly kind: 'permission'; readonly behavior: 'deny'; readonly reason: string }
+  | {
+      readonly kind: 'ask_user_question';
+      readonly answers: Readonly<Record<string, unknown>> | null;
+      readonly reason?: string;
+    }
+  | {
+      readonly kind: 'input_handoff';
+      readonly action: InputHandoffAction;
+      /** Non-negative safe integer. */
+      readonly expectedRevision: number;
+    }
+  | { readonly kind: 'plan_review'; readonly [key: string]: unknown };
+
+/** The callback a live session attaches to a handle; the handle awaits its answer. */
+export type InteractionResolver = (request: InteractionRequest) => Promise<InteractionResolution>;
+
+/** Reason of the refusal given to a request raised in a turn the user has moved past. */
+export const STALE_TURN_REASON = 'stale_turn';
+
+/** The refusal of a request's kind, used for stale turns and when no resolver answers. */
+export function refusalFor(request: InteractionRequest, reason: string): InteractionResolution {
+  switch (request.kind) {
+    case 'permission':
+      return { kind: 'permission', behavior: 'deny', reason };
+    case 'ask_user_question':
+      return { kind: 'ask_user_question', answers: null, reason };
+    case 'input_handoff':
+      return { kind: 'input_handoff', action: 'cancel', expectedRevision: 0 };
+    case 'plan_review':
+      return { kind: 'plan_review', approved: false, reason };
+  }
+}
