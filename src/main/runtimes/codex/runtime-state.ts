@@ -1,0 +1,52 @@
+// Per-session state of the Codex event translation and its generation timing.
+import { TokenSpeedMeter } from './token-speed';
+
+export interface CodexRuntimeState {
+  reasoningStartedAt: Map<string, number>;
+  reasoningTextLen: Map<string, number>;
+  itemTextLen: Map<string, number>;
+  tokenSpeed: TokenSpeedMeter;
+  generationStartedAt: number | null;
+  generationPendingToolIds: Set<string>;
+  generationDurationMs: number;
+  generationOutputDurationMs: number;
+  generationTurnId: string | null;
+  generationTimingReliable: boolean;
+  generationHeartbeatAt: number | null;
+  generationHeartbeatTimer: unknown;
+  itemRawText: Map<string, string>;
+  itemDeltaText: Map<string, string>;
+  itemSnapshotText: Map<string, string>;
+  itemMessagePhase: Map<string, string>;
+  emittedToolUse: Set<string>;
+  pendingWebSearchInput: Map<string, unknown>;
+  emittedWebSearchInput: Map<string, string>;
+  lastAuthErrorKey: string | null;
+  networkRetryNotice: string | null;
+}
+
+export function newCodexRuntimeState(now: () => number = Date.now): CodexRuntimeState {
+  return {
+    reasoningStartedAt: new Map(),
+    reasoningTextLen: new Map(),
+    itemTextLen: new Map(),
+    tokenSpeed: new TokenSpeedMeter(now),
+    generationStartedAt: null,
+    generationPendingToolIds: new Set(),
+    generationDurationMs: 0,
+    generationOutputDurationMs: 0,
+    generationTurnId: null,
+    generationTimingReliable: true,
+    generationHeartbeatAt: null,
+    generationHeartbeatTimer: null,
+    itemRawText: new Map(),
+    itemDeltaText: new Map(),
+    itemSnapshotText: new Map(),
+    itemMessagePhase: new Map(),
+    emittedToolUse: new Set(),
+    pendingWebSearchInput: new Map(),
+    emittedWebSearchInput: new Map(),
+    lastAuthErrorKey: null,
+    networkRetryNotice: null,
+  };
+}

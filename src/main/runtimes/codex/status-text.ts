@@ -1,0 +1,85 @@
+// The status line shown while a Codex item runs, and the live generation figures added to a
+// status event.
+
+type ItemLike = { type?: unknown; command?: unknown; tool?: unknown; kind?: unknown };
+
+/** The program a command line runs, as a user recognises it: git for "C:\\Program Files\\Git\\git.EXE" status. */
+export function programNameOfCommand(command: string): string {
+  const trimmed = command.trim();
+  let word: string;
+  const quote = trimmed[0];
+  if (quote === '"' || quote === "'") {
+    const end = trimmed.indexOf(quote, 1);
+    word = end === -1 ? trimmed.slice(1) : trimmed.slice(1, end);
+  } else {
+    word = trimmed.split(/\s+/)[0] ?? '';
+  }
+  const base = word.split(/[\\/]/).pop() ?? '';
+  return base.replace(/\.exe$/i, '');
+}
+
+const named = (value: unknown, fallback: string): string => (typeof value === 'string' && value ? value : fallback);
+
+export function statusTextForItem(item: ItemLike | null | undefined): string | null {
+  switch (item?.type) {
+    case 'reasoning':
+      return 'Thinking...';
+    case 'agentMessage':
+      return 'Generating...';
+    case 'commandExecution': {
+      const program = programNameOfCommand(typeof item.command === 'string' ? item.command : '');
+      return `${program || 'shell'} running...`;
+    }
+    case 'fileChange':
+      return 'Editing files...';
+    case 'mcpToolCall':
+      return `${named(item.tool, 'mcp')} running...`;
+    case 'dynamicToolCall':
+      return `${named(item.tool, 'tool')} running...`;
+    case 'collabAgentToolCall':
+      return `${named(item.tool, 'agent')} running...`;
+    case 'subAgentActivity':
+      return item.kind === 'started' ? 'Spawning agent...' : null;
+    case 'webSearch':
+      return 'Searching web...';
+    case 'imageGeneration':
+      return 'Generating image...';
+    case 'contextCompaction':
+      return 'Compacting...';
+    default:
+      return null;
+  }
+}
+
+export interface LiveGenerationInput {
+  outputTokens?: number | null;
+  tokenSpeed?: number | null;
+  reliable: boolean;
+  durationMs?: number | null;
+  openStartedAt?: number | null;
+}
+
+export interface LiveGenerationFields {
+  outputTokens: number;
+  tokenSpeed?: number;
+  generationReliable: boolean;
+  generationActive: boolean;
+  generationDurationMs?: number;
+}
+
+const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+export function attachLiveGeneration<T extends object>(status: T, input: LiveGenerationInput): T & LiveGenerationFields {
+  const fields: LiveGenerationFields = {
+    outputTokens: finite(input.outputTokens) ? Math.max(0, input.outputTokens) : 0,
+    generationReliable: false,
+    generationActive: false,
+  };
+  if (input.tokenSpeed !== undefined && input.tokenSpeed !== null) fields.tokenSpeed = input.tokenSpeed;
+  if (input.reliable) {
+    fields.generationReliable = true;
+    fields.generationActive = finite(input.openStartedAt);
+    if (finite(input.durationMs) && input.durationMs > 0) fields.generationDurationMs = input.durationMs;
+  }
+  return { ...status, ...fields };
+}
