@@ -1,2 +1,113 @@
-// Entry module of the main process.
-console.log('starting');
+// Entry module of the main process: reads the command line, takes the single-instance lock,
+// starts the desktop shell and opens the main window (or prints its address with --no-window),
+// and quits cleanly on SIGINT and SIGTERM.
+import { existsSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import packageJson from '../../package.json' with { type: 'json' };
+import { ShellChannels } from '../shared/ipc/transport.js';
+import { createLogger } from './core/logger.js';
+import {
+  createChromiumWindowHost,
+  createPrintingWindowHost,
+  findChromium,
+  findOnPath,
+  parseCommandLine,
+  requestSingleInstanceLock,
+  resolveHomeDotDir,
+  resolveUserDataDir,
+  startLoopbackShell,
+  windowProfileDir,
+  type SecondInstanceArgs,
+} from './platform/index.js';
+
+const logger = createLogger('main');
+
+function rendererRoot(): string {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const bundled = path.resolve(here, '../renderer');
+  // Bundled: dist/main/main.js beside dist/renderer. From source: src/main/main.ts.
+  return existsSync(path.join(bundled, 'index.html')) ? bundled : path.resolve(here, '../../dist/renderer');
+}
+
+async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  const commandLine = parseCommandLine(argv);
+  for (const problem of commandLine.problems) logger.warn('command line: %s', problem);
+  const homeDir = os.homedir();
+  const userDataDir = resolveUserDataDir({
+    platform: process.platform,
+    env: process.env,
+    homeDir,
+    override: commandLine.userDataDir,
+  });
+
+  const early: SecondInstanceArgs[] = [];
+  let onSecond = (args: SecondInstanceArgs): void => void early.push(args);
+  const lock = await requestSingleInstanceLock(userDataDir, { argv, cwd: process.cwd() }, (args) =>
+    onSecond(args),
+  );
+  if (!lock.primary) {
+    process.stdout.write('Veltrin is already running; the arguments went to it.\n');
+    return;
+  }
+
+  const chromium = commandLine.noWindow ? null : findChromium(process.env.VELTRIN_CHROMIUM_PATH);
+  if (!commandLine.noWindow && !chromium)
+    logger.warn('no Chromium found on PATH; printing window addresses instead');
+  const print = (line: string): void => void process.stdout.write(`${line}\n`);
+  const shell = await startLoopbackShell({
+    userDataDir,
+    homeDotDir: resolveHomeDotDir(homeDir),
+    rendererRoot: rendererRoot(),
+    appName: packageJson.productName,
+    logger: createLogger('platform'),
+    createWindowHost: () =>
+      chromium
+        ? createChromiumWindowHost({
+            executable: chromium,
+            profileDir: windowProfileDir(userDataDir),
+            logger: createLogger('platform/chromium'),
+            runningAsRoot: typeof process.getuid === 'function' && process.getuid() === 0,
+          })
+        : createPrintingWindowHost(print),
+    safeStorage: { secretToolPath: findOnPath(['secret-tool']) },
+    notifySendPath: findOnPath(['notify-send']),
+  });
+
+  shell.handle(ShellChannels.APP_GET_VERSION, () => packageJson.version);
+
+  let quitting = false;
+  const quit = async (code: number): Promise<void> => {
+    if (quitting) return;
+    quitting = true;
+    await shell.lifecycle.quit();
+    await shell.dispose();
+    await lock.lock.release();
+    process.exit(code);
+  };
+  process.on('SIGINT', () => void quit(0));
+  process.on('SIGTERM', () => void quit(0));
+
+  if (commandLine.openFolder) logger.info('open folder requested: %s', commandLine.openFolder);
+  const mainWindow = await shell.openWindow({ kind: 'main' });
+  // Closing the main window quits until the close-behaviour setting says otherwise.
+  mainWindow.onClosed(() => void quit(0));
+
+  shell.lifecycle.onSecondInstance((args) => {
+    const next = parseCommandLine(args.argv);
+    if (next.openFolder) logger.info('open folder requested by a second launch: %s', next.openFolder);
+    void mainWindow.show().then(() => mainWindow.focus());
+  });
+  onSecond = (args) => shell.lifecycle.emitSecondInstance(args);
+  for (const args of early.splice(0)) shell.lifecycle.emitSecondInstance(args);
+}
+
+main().catch((error: unknown) => {
+  logger.fatal(
+    'start-up failed: %s',
+    error instanceof Error ? (error.stack ?? error.message) : String(error),
+  );
+  process.exit(1);
+});

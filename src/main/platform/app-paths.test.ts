@@ -1,0 +1,18 @@
+import { describe, expect, it } from 'vitest';
+import { resolveHomeDotDir, resolveUserDataDir } from './app-paths.js';
+
+describe('resolveUserDataDir', () => {
+  it.each([
+    ['linux', { XDG_CONFIG_HOME: '/x/config' }, undefined, '/x/config/Veltrin'],
+    ['linux', {}, undefined, '/home/u/.config/Veltrin'],
+    ['linux', { XDG_CONFIG_HOME: 'relative' }, undefined, '/home/u/.config/Veltrin'],
+    ['darwin', {}, undefined, '/home/u/Library/Application Support/Veltrin'],
+    ['linux', { XDG_CONFIG_HOME: '/x' }, '/override/dir', '/override/dir'],
+  ] as const)('%s %j override %s', (platform, env, override, expected) => {
+    expect(resolveUserDataDir({ platform, env, homeDir: '/home/u', override })).toBe(expected);
+  });
+
+  it('puts the home dot directory in the home directory', () => {
+    expect(resolveHomeDotDir('/home/u')).toBe('/home/u/.pemble');
+  });
+});

@@ -1,0 +1,32 @@
+// Where the app keeps its data: the user-data directory where a desktop shell would put it on
+// each platform (XDG on Linux), unless --user-data-dir overrides it, and the home dot directory.
+import path from 'node:path';
+
+export const PRODUCT_NAME = 'Veltrin';
+export const HOME_DOT_DIR_NAME = '.pemble';
+
+export interface AppPathInputs {
+  readonly platform: NodeJS.Platform;
+  readonly env: NodeJS.ProcessEnv;
+  readonly homeDir: string;
+  readonly override?: string | undefined;
+  readonly productName?: string;
+}
+
+export function resolveUserDataDir(inputs: AppPathInputs): string {
+  const product = inputs.productName ?? PRODUCT_NAME;
+  if (inputs.override) return path.resolve(inputs.override);
+  if (inputs.platform === 'darwin')
+    return path.join(inputs.homeDir, 'Library', 'Application Support', product);
+  if (inputs.platform === 'win32') {
+    return path.join(inputs.env.APPDATA ?? path.join(inputs.homeDir, 'AppData', 'Roaming'), product);
+  }
+  const xdg = inputs.env.XDG_CONFIG_HOME;
+  // The XDG rule: a relative value is invalid and ignored.
+  const base = xdg && path.isAbsolute(xdg) ? xdg : path.join(inputs.homeDir, '.config');
+  return path.join(base, product);
+}
+
+export function resolveHomeDotDir(homeDir: string): string {
+  return path.join(homeDir, HOME_DOT_DIR_NAME);
+}

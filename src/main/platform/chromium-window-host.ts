@@ -1,0 +1,219 @@
+// Windows as Chromium app windows (--app=<address>) in a profile of their own under the
+// user-data directory, driven over the DevTools pipe. The first window starts the browser;
+// a later launch with the same profile hands its window to the running browser and exits,
+// and the new window shows up as a page target on the first browser's pipe.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import type { Readable, Writable } from 'node:stream';
+import type { Logger } from '../core/logger.js';
+import type { WindowBounds } from './desktop-shell.js';
+import { DevtoolsPipe } from './devtools-pipe.js';
+import type { HostOpenOptions, HostedWindow, WindowHost } from './window-host.js';
+import type { WindowRecord } from './window-registry.js';
+
+export interface ChromiumWindowHostDeps {
+  readonly executable: string;
+  readonly profileDir: string;
+  readonly logger: Logger;
+  /** The sandbox cannot start as root; only then is it turned off. */
+  readonly runningAsRoot: boolean;
+  readonly env?: NodeJS.ProcessEnv;
+  readonly targetTimeoutMs?: number;
+}
+
+const COMMON_FLAGS = [
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--disable-features=Translate,MediaRouter',
+  '--password-store=basic',
+];
+
+export function chromiumArgs(
+  deps: Pick<ChromiumWindowHostDeps, 'profileDir' | 'runningAsRoot'>,
+  address: string,
+  pipe: boolean,
+): string[] {
+  const args = [`--user-data-dir=${deps.profileDir}`, ...COMMON_FLAGS];
+  // --test-type keeps the "unsupported flag" bar away that --no-sandbox brings.
+  if (deps.runningAsRoot) args.push('--no-sandbox', '--test-type');
+  if (pipe) args.push('--remote-debugging-pipe');
+  args.push(`--app=${address}`);
+  return args;
+}
+
+interface TargetInfo {
+  readonly targetId: string;
+  readonly type: string;
+  readonly url: string;
+}
+
+export function createChromiumWindowHost(deps: ChromiumWindowHostDeps): WindowHost {
+  let browser: { child: ChildProcess; pipe: DevtoolsPipe } | undefined;
+  const targets = new Map<string, TargetInfo>();
+  const goneByTarget = new Map<string, () => void>();
+  const waiters = new Set<(info: TargetInfo) => void>();
+  const timeoutMs = deps.targetTimeoutMs ?? 20_000;
+  mkdirSync(deps.profileDir, { recursive: true, mode: 0o700 });
+
+  const onTarget = (info: TargetInfo): void => {
+    targets.set(info.targetId, info);
+    for (const waiter of [...waiters]) waiter(info);
+  };
+
+  const waitForTarget = (token: string): Promise<TargetInfo> =>
+    new Promise((resolve, reject) => {
+      const matches = (info: TargetInfo): boolean => info.type === 'page' && info.url.includes(token);
+      const found = [...targets.values()].find(matches);
+      if (found) return resolve(found);
+      const timer = setTimeout(() => {
+        waiters.delete(waiter);
+        reject(new Error('the browser did not open the window'));
+      }, timeoutMs);
+      const waiter = (info: TargetInfo): void => {
+        if (!matches(info)) return;
+        clearTimeout(timer);
+        waiters.delete(waiter);
+        resolve(info);
+      };
+      waiters.add(waiter);
+    });
+
+  const startBrowser = async (address: string): Promise<DevtoolsPipe> => {
+    const child = spawn(deps.executable, chromiumArgs(deps, address, true), {
+      env: deps.env ?? process.env,
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    });
+    child.stderr?.on('data', () => undefined); // D-Bus chatter; drained so the browser never blocks
+    const pipe = new DevtoolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    browser = { child, pipe };
+    child.on('exit', () => {
+      pipe.close();
+      if (browser?.child === child) browser = undefined;
+      for (const gone of [...goneByTarget.values()]) gone();
+      goneByTarget.clear();
+      targets.clear();
+    });
+    pipe.onEvent((event) => {
+      const info = event.params.targetInfo as TargetInfo | undefined;
+      if ((event.method === 'Target.targetCreated' || event.method === 'Target.targetInfoChanged') && info)
+        onTarget(info);
+      if (event.method === 'Target.targetDestroyed' && typeof event.params.targetId === 'string') {
+        targets.delete(event.params.targetId);
+        goneByTarget.get(event.params.targetId)?.();
+      }
+    });
+    await pipe.send('Target.setDiscoverTargets', { discover: true });
+    return pipe;
+  };
+
+  const handOff = (address: string): Promise<void> =>
+    new Promise((resolve, reject) => {
+      const child = spawn(deps.executable, chromiumArgs(deps, address, false), {
+        env: deps.env ?? process.env,
+        stdio: 'ignore',
+      });
+      child.on('error', reject);
+      child.on('exit', () => resolve());
+    });
+
+  return {
+    async open(record: WindowRecord, options: HostOpenOptions): Promise<HostedWindow> {
+      let pipe: DevtoolsPipe;
+      if (browser) {
+        pipe = browser.pipe;
+        await handOff(record.address);
+      } else {
+        pipe = await startBrowser(record.address);
+      }
+      const target = await waitForTarget(record.token);
+      const goneListeners: (() => void)[] = [];
+      let gone = false;
+      goneByTarget.set(target.targetId, () => {
+        if (gone) return;
+        gone = true;
+        goneByTarget.delete(target.targetId);
+        for (const listener of goneListeners) listener();
+      });
+      const browserWindowId = async (): Promise<number> => {
+        const answer = await pipe.send('Browser.getWindowForTarget', { targetId: target.targetId });
+        return answer.windowId as number;
+      };
+      const setState = async (windowState: 'normal' | 'minimized'): Promise<void> => {
+        await pipe.send('Browser.setWindowBounds', {
+          windowId: await browserWindowId(),
+          bounds: { windowState },
+        });
+      };
+      const setBounds = async (bounds: WindowBounds): Promise<void> => {
+        const windowId = await browserWindowId();
+        await pipe.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        const next: Record<string, number> = {};
+        if (bounds.x !== undefined) next.left = Math.round(bounds.x);
+        if (bounds.y !== undefined) next.top = Math.round(bounds.y);
+        if (bounds.width !== undefined) next.width = Math.round(bounds.width);
+        if (bounds.height !== undefined) next.height = Math.round(bounds.height);
+        await pipe.send('Browser.setWindowBounds', { windowId, bounds: next });
+      };
+      let sessionId: string | undefined;
+      const session = async (): Promise<string> => {
+        sessionId ??= (await pipe.send('Target.attachToTarget', { targetId: target.targetId, flatten: true }))
+          .sessionId as string;
+        return sessionId;
+      };
+      const hosted: HostedWindow = {
+        show: () => setState('normal'),
+        // Without a window manager a minimised window may stay visible; nothing here depends on it.
+        hide: () => setState('minimized'),
+        focus: async () => {
+          await pipe.send('Target.activateTarget', { targetId: target.targetId });
+        },
+        setBounds,
+        getBounds: async () => {
+          const answer = await pipe.send('Browser.getWindowBounds', { windowId: await browserWindowId() });
+          const b = answer.bounds as { left?: number; top?: number; width?: number; height?: number };
+          return { x: b.left, y: b.top, width: b.width, height: b.height };
+        },
+        setZoomFactor: async (factor) => {
+          if (!Number.isFinite(factor) || factor <= 0 || factor > 5)
+            throw new Error('zoom factor out of range');
+          await pipe.send(
+            'Runtime.evaluate',
+            { expression: `document.documentElement.style.zoom = ${JSON.stringify(String(factor))}` },
+            await session(),
+          );
+        },
+        close: async () => {
+          if (gone) return;
+          await pipe.send('Target.closeTarget', { targetId: target.targetId }).catch(() => undefined);
+          goneByTarget.get(target.targetId)?.();
+        },
+        onGone: (listener) => {
+          if (gone) listener();
+          else goneListeners.push(listener);
+        },
+      };
+      if (options.bounds)
+        await setBounds(options.bounds).catch((e: Error) => deps.logger.warn('window bounds: %s', e.message));
+      if (!options.show)
+        await hosted.hide().catch((e: Error) => deps.logger.warn('window hide: %s', e.message));
+      return hosted;
+    },
+    async dispose() {
+      const current = browser;
+      if (!current) return;
+      await current.pipe.send('Browser.close').catch(() => undefined);
+      await new Promise<void>((resolve) => {
+        if (current.child.exitCode !== null || current.child.signalCode !== null) return resolve();
+        const timer = setTimeout(() => current.child.kill('SIGKILL'), 5_000);
+        current.child.once('exit', () => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    },
+  };
+}

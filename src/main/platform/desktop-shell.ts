@@ -1,0 +1,111 @@
+// The desktop-shell interface: what the rest of the main process may use of the thing that
+// hosts its windows. It speaks in windows, channels, schemes and app events so that another
+// shell could stand behind it; nothing outside src/main/platform knows how windows are hosted.
+import type { Readable } from 'node:stream';
+import type { WindowKind, WindowQuery } from '../../shared/ipc/transport.js';
+import type { SafeStorage } from './safe-storage.js';
+import type { SurfaceHost } from './surfaces.js';
+import type { UnsupportedPlatformServices } from './unsupported.js';
+import type { AppLifecycle } from './lifecycle.js';
+
+export type { WindowKind, WindowQuery };
+
+/**
+ * Who sent a request: the window that owns the token the request carried, and what the
+ * connection said about the page. `pageUrl` is the address the page reported when it
+ * connected (same origin as `origin`, checked); `origin` is the verified Origin header.
+ * A trust check later compares both with the shell's own windows and origin.
+ */
+export interface WindowSender {
+  readonly windowId: number;
+  readonly kind: WindowKind;
+  readonly origin: string;
+  readonly pageUrl: string;
+}
+
+/** Handlers get the sender (none when the main process calls itself) and the arguments. */
+export type ChannelHandler = (sender: WindowSender | null, ...args: unknown[]) => unknown;
+
+export interface WindowBounds {
+  readonly x?: number;
+  readonly y?: number;
+  readonly width?: number;
+  readonly height?: number;
+}
+
+export interface OpenWindowOptions {
+  readonly kind: WindowKind;
+  /** Query keys on top of the kind's defaults. */
+  readonly query?: WindowQuery;
+  /** Start hidden (the desktop-capture window, windows made ahead of need). Default: shown. */
+  readonly show?: boolean;
+  readonly bounds?: WindowBounds;
+}
+
+export interface WindowInfo {
+  readonly id: number;
+  readonly kind: WindowKind;
+  /** The page address with the window token; only the window host and --no-window print it. */
+  readonly address: string;
+  readonly query: WindowQuery;
+}
+
+export interface ShellWindow extends WindowInfo {
+  isClosed(): boolean;
+  show(): Promise<void>;
+  hide(): Promise<void>;
+  focus(): Promise<void>;
+  setBounds(bounds: WindowBounds): Promise<void>;
+  getBounds(): Promise<WindowBounds | undefined>;
+  setZoomFactor(factor: number): Promise<void>;
+  close(): Promise<void>;
+  /** Subscribes to the window's end; returns the unsubscribe function. */
+  onClosed(listener: () => void): () => void;
+}
+
+export interface SchemeRequest {
+  readonly sender: WindowSender;
+  readonly method: 'GET' | 'HEAD';
+  /** The address in its scheme form: `<name>://<rest>` with the query. */
+  readonly url: string;
+  /** The part after `/scheme/<name>/` (token segment removed), still percent-encoded. */
+  readonly path: string;
+  readonly searchParams: URLSearchParams;
+  /** Request headers in lower case, without the window token. */
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+export interface SchemeResponse {
+  readonly status: number;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly body?: string | Uint8Array | Readable;
+}
+
+export type SchemeHandler = (request: SchemeRequest) => SchemeResponse | Promise<SchemeResponse>;
+
+export interface WindowTransport {
+  /** Registers the one handler of a channel; a second registration of the same channel throws. */
+  handle(channel: string, handler: ChannelHandler): () => void;
+  /** Sends a push to one window; false when that window has no open socket. */
+  sendToWindow(windowId: number, channel: string, payload: unknown, ...extra: unknown[]): boolean;
+  /** Sends a push to every open window; returns how many got it. */
+  broadcast(channel: string, payload: unknown, ...extra: unknown[]): number;
+}
+
+export interface DesktopShell extends WindowTransport {
+  /** `http://127.0.0.1:<port>`: the one origin of the app's pages. */
+  readonly origin: string;
+  readonly userDataDir: string;
+  readonly homeDotDir: string;
+  openWindow(options: OpenWindowOptions): Promise<ShellWindow>;
+  getWindow(windowId: number): ShellWindow | undefined;
+  listWindows(): readonly ShellWindow[];
+  /** Subscribes to newly opened windows; returns the unsubscribe function. */
+  onWindowOpened(listener: (window: ShellWindow) => void): () => void;
+  registerScheme(name: string, handler: SchemeHandler): () => void;
+  readonly surfaces: SurfaceHost;
+  readonly safeStorage: SafeStorage;
+  readonly platformServices: UnsupportedPlatformServices;
+  readonly lifecycle: AppLifecycle;
+  dispose(): Promise<void>;
+}

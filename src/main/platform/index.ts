@@ -1,0 +1,30 @@
+// The desktop-shell layer: what other main-process code may import from src/main/platform.
+export type {
+  ChannelHandler,
+  DesktopShell,
+  OpenWindowOptions,
+  SchemeHandler,
+  SchemeRequest,
+  SchemeResponse,
+  ShellWindow,
+  WindowBounds,
+  WindowInfo,
+  WindowSender,
+  WindowTransport,
+} from './desktop-shell.js';
+export { startLoopbackShell, windowProfileDir, type LoopbackShellOptions } from './loopback-shell.js';
+export { createPrintingWindowHost, type WindowHost, type HostedWindow } from './window-host.js';
+export { createChromiumWindowHost, chromiumArgs } from './chromium-window-host.js';
+export { findChromium, findOnPath } from './find-executable.js';
+export { resolveUserDataDir, resolveHomeDotDir, PRODUCT_NAME } from './app-paths.js';
+export { parseCommandLine, type CommandLine } from './command-line.js';
+export { requestSingleInstanceLock, type SingleInstanceLock } from './single-instance.js';
+export type { AppLifecycle, QuitEvent, SecondInstanceArgs } from './lifecycle.js';
+export type { SafeStorage, SafeStorageBackend } from './safe-storage.js';
+export type { SurfaceHost, NotificationOptions } from './surfaces.js';
+export {
+  NOT_SUPPORTED,
+  type NotSupported,
+  type UnsupportedPlatformServices,
+  type PlatformEventName,
+} from './unsupported.js';

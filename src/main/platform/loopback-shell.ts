@@ -1,0 +1,162 @@
+// The loopback desktop shell: the app's pages are served from 127.0.0.1, each window is a
+// Chromium app window (or, with --no-window, just a printed address), and the window API
+// runs over one WebSocket per window. This is the only place that puts those parts together.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Logger } from '../core/logger.js';
+import type { DesktopShell, OpenWindowOptions, SchemeHandler, ShellWindow } from './desktop-shell.js';
+import { createAppLifecycle } from './lifecycle.js';
+import { startLoopbackServer } from './loopback-server.js';
+import { createSafeStorage, type SafeStorageDeps } from './safe-storage.js';
+import { createSurfaceHost } from './surfaces.js';
+import { createUnsupportedPlatformServices } from './unsupported.js';
+import type { HostedWindow, WindowHost } from './window-host.js';
+import { WindowRegistry, type WindowRecord } from './window-registry.js';
+
+export interface LoopbackShellOptions {
+  readonly userDataDir: string;
+  readonly homeDotDir: string;
+  /** The built page (dist/renderer). */
+  readonly rendererRoot: string;
+  readonly appName: string;
+  readonly logger: Logger;
+  /** Builds the window host once the origin is known. */
+  readonly createWindowHost: (context: { readonly userDataDir: string }) => WindowHost;
+  readonly safeStorage: Pick<SafeStorageDeps, 'backend' | 'secretToolPath'>;
+  readonly notifySendPath: string | null;
+  readonly maxFrameBytes?: number;
+  readonly contentSecurityPolicy?: (origin: string) => string;
+}
+
+export async function startLoopbackShell(options: LoopbackShellOptions): Promise<DesktopShell> {
+  mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 });
+  const server = await startLoopbackServer({
+    rendererRoot: options.rendererRoot,
+    registry: (origin) => new WindowRegistry({ origin }),
+    logger: options.logger,
+    ...(options.maxFrameBytes !== undefined ? { maxFrameBytes: options.maxFrameBytes } : {}),
+    ...(options.contentSecurityPolicy ? { contentSecurityPolicy: options.contentSecurityPolicy } : {}),
+  });
+  const { registry, transport } = server;
+  const host = options.createWindowHost({ userDataDir: options.userDataDir });
+  const windows = new Map<number, ShellWindow>();
+  const openedListeners = new Set<(window: ShellWindow) => void>();
+  const surfaces = createSurfaceHost({
+    transport,
+    registry,
+    logger: options.logger,
+    notifySendPath: options.notifySendPath,
+    appName: options.appName,
+  });
+  const safeStorage = createSafeStorage({
+    userDataDir: options.userDataDir,
+    logger: options.logger,
+    ...options.safeStorage,
+  });
+  const platformServices = createUnsupportedPlatformServices();
+  const lifecycle = createAppLifecycle();
+
+  const wrap = (record: WindowRecord, hosted: HostedWindow): ShellWindow => {
+    const closedListeners = new Set<() => void>();
+    let closed = false;
+    const end = (): void => {
+      if (closed) return;
+      closed = true;
+      windows.delete(record.id);
+      registry.remove(record.id);
+      for (const listener of [...closedListeners]) listener();
+    };
+    hosted.onGone(end);
+    const live =
+      <A extends unknown[]>(action: (...args: A) => Promise<void>) =>
+      async (...args: A): Promise<void> => {
+        if (!closed) await action(...args);
+      };
+    const window: ShellWindow = {
+      id: record.id,
+      kind: record.kind,
+      address: record.address,
+      query: record.query,
+      isClosed: () => closed,
+      show: live(() => hosted.show()),
+      hide: live(() => hosted.hide()),
+      focus: live(() => hosted.focus()),
+      setBounds: live((bounds) => hosted.setBounds(bounds)),
+      getBounds: async () => (closed ? undefined : await hosted.getBounds()),
+      setZoomFactor: live((factor: number) => hosted.setZoomFactor(factor)),
+      close: async () => {
+        if (closed) return;
+        // The token dies first, so nothing the page still sends is handled.
+        const closing = hosted.close();
+        end();
+        await closing;
+      },
+      onClosed: (listener) => {
+        if (closed) {
+          listener();
+          return () => undefined;
+        }
+        closedListeners.add(listener);
+        return () => closedListeners.delete(listener);
+      },
+    };
+    return window;
+  };
+
+  let disposed: Promise<void> | undefined;
+  const shell: DesktopShell = {
+    origin: server.origin,
+    userDataDir: options.userDataDir,
+    homeDotDir: options.homeDotDir,
+    surfaces,
+    safeStorage,
+    platformServices,
+    lifecycle,
+    handle: (channel, handler) => transport.handle(channel, handler),
+    sendToWindow: (windowId, channel, payload, ...extra) =>
+      transport.sendToWindow(windowId, channel, payload, ...extra),
+    broadcast: (channel, payload, ...extra) => transport.broadcast(channel, payload, ...extra),
+    async openWindow(request: OpenWindowOptions) {
+      if (disposed) throw new Error('the shell is shutting down');
+      const record = registry.create(request.kind, request.query);
+      let hosted: HostedWindow;
+      try {
+        hosted = await host.open(record, {
+          show: request.show ?? true,
+          ...(request.bounds ? { bounds: request.bounds } : {}),
+        });
+      } catch (error) {
+        registry.remove(record.id);
+        throw error;
+      }
+      const window = wrap(record, hosted);
+      if (!window.isClosed()) windows.set(record.id, window);
+      for (const listener of [...openedListeners]) listener(window);
+      return window;
+    },
+    getWindow: (windowId) => windows.get(windowId),
+    listWindows: () => [...windows.values()],
+    onWindowOpened(listener) {
+      openedListeners.add(listener);
+      return () => openedListeners.delete(listener);
+    },
+    registerScheme: (name: string, handler: SchemeHandler) => server.registerScheme(name, handler),
+    dispose() {
+      disposed ??= (async () => {
+        for (const window of [...windows.values()]) await window.close().catch(() => undefined);
+        await host.dispose();
+        surfaces.dispose();
+        platformServices.dispose();
+        await server.close();
+      })();
+      return disposed;
+    },
+  };
+  lifecycle.markReady();
+  return shell;
+}
+
+/** The window profile of the app's browser lives beside the app's data. */
+export function windowProfileDir(userDataDir: string): string {
+  return path.join(userDataDir, 'window-profile');
+}

@@ -1,0 +1,77 @@
+// Serves the built page (dist/renderer) read-only: GET and HEAD of regular files inside the
+// root, never through a link that leaves it; addresses without a file extension get the page
+// itself so that client-side routes survive a reload.
+import { createReadStream, promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/** Resolves a request path to a file inside root, or undefined when it may not be served. */
+export async function resolveStaticFile(root: string, pathname: string): Promise<string | undefined> {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return undefined;
+  const segments = decoded.split('/').filter((segment) => segment !== '');
+  if (segments.some((segment) => segment === '..' || segment === '.')) return undefined;
+  const wantsPage = segments.length === 0 || path.extname(segments[segments.length - 1] ?? '') === '';
+  const relative = wantsPage ? 'index.html' : segments.join('/');
+  const realRoot = await fs.realpath(root).catch(() => undefined);
+  if (realRoot === undefined) return undefined;
+  const candidate = path.join(realRoot, relative);
+  const real = await fs.realpath(candidate).catch(() => undefined);
+  if (real === undefined || (real !== realRoot && !real.startsWith(realRoot + path.sep))) return undefined;
+  const stat = await fs.stat(real).catch(() => undefined);
+  return stat?.isFile() ? real : undefined;
+}
+
+export async function serveStaticFile(
+  root: string,
+  pathname: string,
+  request: IncomingMessage,
+  response: ServerResponse,
+  baseHeaders: Readonly<Record<string, string>>,
+): Promise<void> {
+  const file = await resolveStaticFile(root, pathname);
+  if (file === undefined) {
+    response.writeHead(404, { ...baseHeaders, 'content-type': 'text/plain; charset=utf-8' });
+    response.end('Not found');
+    return;
+  }
+  const stat = await fs.stat(file);
+  response.writeHead(200, {
+    ...baseHeaders,
+    'content-type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'content-length': String(stat.size),
+  });
+  if (request.method === 'HEAD') {
+    response.end();
+    return;
+  }
+  const stream = createReadStream(file);
+  stream.on('error', () => response.destroy());
+  stream.pipe(response);
+}

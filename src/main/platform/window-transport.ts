@@ -1,0 +1,228 @@
+// The main side of the window API transport: one handler per channel, one socket per window
+// carrying calls answered by id and pushes, and synchronous reads that arrive over HTTP.
+// Every call runs with the sender resolved from the window token the connection proved.
+import type { RawData, WebSocket } from 'ws';
+import { isIpcError } from '../../shared/ipc/errors.js';
+import {
+  MAX_FRAME_BYTES,
+  parseRequestFrame,
+  type FrameError,
+  type PushFrame,
+  type ResponseFrame,
+  type SyncResponseBody,
+} from '../../shared/ipc/transport.js';
+import type { Logger } from '../core/logger.js';
+import type { ChannelHandler, WindowSender, WindowTransport } from './desktop-shell.js';
+import type { WindowRecord, WindowRegistry } from './window-registry.js';
+
+export interface WindowTransportDeps {
+  readonly registry: WindowRegistry;
+  readonly logger: Logger;
+  readonly maxFrameBytes?: number;
+}
+
+interface Connection {
+  readonly socket: WebSocket;
+  readonly record: WindowRecord;
+  readonly sender: WindowSender;
+}
+
+/** Close code sent to a page whose window ended or whose socket was replaced by a newer one. */
+export const CLOSE_WINDOW_GONE = 4001;
+export const CLOSE_REPLACED = 4002;
+
+export function toFrameError(error: unknown): FrameError {
+  if (isIpcError(error)) return { message: error.message, code: error.code };
+  if (error instanceof Error) return { message: error.message };
+  return { message: String(error) };
+}
+
+export class WindowTransportServer implements WindowTransport {
+  private readonly handlers = new Map<string, ChannelHandler>();
+  private readonly connections = new Map<number, Connection>();
+  private readonly maxFrameBytes: number;
+  private disposed = false;
+  private readonly stopListening: () => void;
+
+  constructor(private readonly deps: WindowTransportDeps) {
+    this.maxFrameBytes = deps.maxFrameBytes ?? MAX_FRAME_BYTES;
+    // A window that ends takes its socket with it; the page's pending calls then reject.
+    this.stopListening = deps.registry.onRemoved((record) => {
+      this.connections.get(record.id)?.socket.close(CLOSE_WINDOW_GONE, 'window closed');
+      this.connections.delete(record.id);
+    });
+  }
+
+  handle(channel: string, handler: ChannelHandler): () => void {
+    if (this.handlers.has(channel))
+      throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, handler);
+    return () => {
+      if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
+    };
+  }
+
+  /** Runs a channel's handler for a sender; shared by socket calls, synchronous reads and in-process calls. */
+  async invoke(sender: WindowSender | null, channel: string, args: readonly unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    return await handler(sender, ...args);
+  }
+
+  /** Takes a page's socket for a window whose token the server has already checked. */
+  attach(socket: WebSocket, record: WindowRecord, sender: WindowSender): void {
+    if (this.disposed || this.deps.registry.get(record.id) !== record) {
+      socket.close(CLOSE_WINDOW_GONE, 'window closed');
+      return;
+    }
+    const previous = this.connections.get(record.id);
+    if (previous) previous.socket.close(CLOSE_REPLACED, 'replaced');
+    const connection: Connection = { socket, record, sender };
+    this.connections.set(record.id, connection);
+    socket.on('message', (data, isBinary) => this.onMessage(connection, data, isBinary));
+    socket.on('close', () => {
+      if (this.connections.get(record.id) === connection) this.connections.delete(record.id);
+    });
+    socket.on('error', (error) => this.deps.logger.warn('window socket error: %s', error.message));
+  }
+
+  /** Answers a synchronous read; the page is blocked until this resolves. */
+  async invokeSync(
+    sender: WindowSender,
+    channel: string,
+    args: readonly unknown[],
+  ): Promise<SyncResponseBody> {
+    try {
+      return { ok: true, result: await this.invoke(sender, channel, args) };
+    } catch (error) {
+      return { ok: false, error: toFrameError(error) };
+    }
+  }
+
+  sendToWindow(windowId: number, channel: string, payload: unknown, ...extra: unknown[]): boolean {
+    const connection = this.connections.get(windowId);
+    if (!connection) return false;
+    const text = this.encodePush(channel, payload, extra);
+    return text !== undefined && this.sendText(connection, text);
+  }
+
+  broadcast(channel: string, payload: unknown, ...extra: unknown[]): number {
+    const text = this.encodePush(channel, payload, extra);
+    if (text === undefined) return 0;
+    let sent = 0;
+    for (const connection of [...this.connections.values()]) if (this.sendText(connection, text)) sent += 1;
+    return sent;
+  }
+
+  /** Windows that have a socket open right now. */
+  connectedWindowIds(): number[] {
+    return [...this.connections.keys()];
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.stopListening();
+    for (const connection of this.connections.values()) connection.socket.close(1001, 'shutting down');
+    this.connections.clear();
+    this.handlers.clear();
+  }
+
+  private encodePush(channel: string, payload: unknown, extra: readonly unknown[]): string | undefined {
+    const frame: PushFrame =
+      extra.length > 0 ? { channel, payload: payload ?? null, extra } : { channel, payload: payload ?? null };
+    let text: string;
+    try {
+      text = JSON.stringify(frame);
+    } catch (error) {
+      this.deps.logger.warn('push on %s could not be encoded: %s', channel, toFrameError(error).message);
+      return undefined;
+    }
+    if (Buffer.byteLength(text) > this.maxFrameBytes) {
+      this.deps.logger.warn('push on %s dropped: larger than %d bytes', channel, this.maxFrameBytes);
+      return undefined;
+    }
+    return text;
+  }
+
+  private sendText(connection: Connection, text: string): boolean {
+    if (connection.socket.readyState !== connection.socket.OPEN) return false;
+    try {
+      connection.socket.send(text);
+      return true;
+    } catch (error) {
+      this.deps.logger.warn(
+        'send to window %d failed: %s',
+        connection.record.id,
+        toFrameError(error).message,
+      );
+      return false;
+    }
+  }
+
+  private onMessage(connection: Connection, data: RawData, isBinary: boolean): void {
+    const size = Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : data.byteLength;
+    if (isBinary || size > this.maxFrameBytes) {
+      this.deps.logger.warn(
+        'frame from window %d dropped (%s, %d bytes)',
+        connection.record.id,
+        isBinary ? 'binary' : 'text',
+        size,
+      );
+      return;
+    }
+    const text = Array.isArray(data)
+      ? Buffer.concat(data).toString('utf8')
+      : Buffer.from(data as ArrayBuffer).toString('utf8');
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      this.deps.logger.warn('malformed frame from window %d dropped', connection.record.id);
+      return;
+    }
+    const frame = parseRequestFrame(parsed);
+    if (!frame) {
+      this.deps.logger.warn('malformed frame from window %d dropped', connection.record.id);
+      return;
+    }
+    // The token may have died between the frame's arrival and now (window closed).
+    if (this.deps.registry.get(connection.record.id) !== connection.record) return;
+    const { id, channel, args } = frame;
+    const call = this.invoke(connection.sender, channel, args);
+    if (id === undefined) {
+      call.catch((error: unknown) =>
+        this.deps.logger.warn('one-way message on %s failed: %s', channel, toFrameError(error).message),
+      );
+      return;
+    }
+    call.then(
+      (result) => this.reply(connection, { id, ok: true, result: result ?? null }, channel),
+      (error: unknown) => this.reply(connection, { id, ok: false, error: toFrameError(error) }, channel),
+    );
+  }
+
+  private reply(connection: Connection, frame: ResponseFrame, channel: string): void {
+    // A reply for a socket that is gone is dropped: the page has already rejected the call.
+    if (this.connections.get(connection.record.id) !== connection) return;
+    let text: string;
+    try {
+      text = JSON.stringify(frame);
+    } catch (error) {
+      text = JSON.stringify({
+        id: frame.id,
+        ok: false,
+        error: { message: `reply could not be encoded: ${toFrameError(error).message}`, code: 'INTERNAL' },
+      });
+    }
+    if (Buffer.byteLength(text) > this.maxFrameBytes) {
+      this.deps.logger.warn('reply on %s too large; answering with an error', channel);
+      text = JSON.stringify({
+        id: frame.id,
+        ok: false,
+        error: { message: '[INTERNAL] reply too large', code: 'INTERNAL' },
+      });
+    }
+    this.sendText(connection, text);
+  }
+}

@@ -1,0 +1,128 @@
+// The in-page host of the surfaces the main process asks for (message boxes, file dialogs,
+// menus, context menus, notifications): drawn with plain DOM, answered over the bridge.
+import { ShellChannels, parseSurfaceRequest, type SurfaceRequest } from '../../shared/ipc/transport';
+import type { WindowBridge } from './window-bridge';
+
+interface MenuItem {
+  readonly id: string;
+  readonly label: string;
+  readonly enabled?: boolean;
+}
+
+function textOf(value: unknown, fallback = ''): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
+function menuItems(options: unknown): MenuItem[] {
+  const items = (options as { items?: unknown } | null)?.items;
+  if (!Array.isArray(items)) return [];
+  return items.flatMap((item: unknown) => {
+    const record = item as { id?: unknown; label?: unknown; enabled?: unknown } | null;
+    if (!record || typeof record.id !== 'string' || typeof record.label !== 'string') return [];
+    return [{ id: record.id, label: record.label, enabled: record.enabled !== false }];
+  });
+}
+
+export function installSurfaceHost(bridge: WindowBridge, doc: Document): () => void {
+  const answer = (request: SurfaceRequest, result: unknown): void => {
+    void bridge
+      .invoke(ShellChannels.SURFACE_RESPONSE, { requestId: request.requestId, result })
+      .catch(() => undefined);
+  };
+
+  const layer = (
+    request: SurfaceRequest,
+    build: (box: HTMLElement, done: (result: unknown) => void) => void,
+  ): void => {
+    const backdrop = doc.createElement('div');
+    backdrop.className = 'surface-backdrop';
+    backdrop.dataset.surface = request.kind;
+    const box = doc.createElement('div');
+    box.className = 'surface-box';
+    box.setAttribute(
+      'role',
+      request.kind === 'messageBox' ? 'alertdialog' : request.kind.endsWith('enu') ? 'menu' : 'dialog',
+    );
+    backdrop.append(box);
+    let finished = false;
+    const done = (result: unknown): void => {
+      if (finished) return;
+      finished = true;
+      backdrop.remove();
+      answer(request, result);
+    };
+    build(box, done);
+    doc.body.append(backdrop);
+  };
+
+  const button = (label: string, onClick: () => void): HTMLButtonElement => {
+    const element = doc.createElement('button');
+    element.type = 'button';
+    element.textContent = label;
+    element.addEventListener('click', onClick);
+    return element;
+  };
+
+  const draw = (request: SurfaceRequest): void => {
+    const options = (request.options ?? {}) as Record<string, unknown>;
+    switch (request.kind) {
+      case 'messageBox':
+        return layer(request, (box, done) => {
+          const message = doc.createElement('p');
+          message.textContent = textOf(options.message);
+          const detail = doc.createElement('p');
+          detail.textContent = textOf(options.detail);
+          const buttons = Array.isArray(options.buttons) ? options.buttons.map((b) => textOf(b)) : ['OK'];
+          box.append(
+            message,
+            detail,
+            ...buttons.map((label, index) => button(label, () => done({ response: index }))),
+          );
+        });
+      case 'openDialog':
+      case 'saveDialog':
+        return layer(request, (box, done) => {
+          const title = doc.createElement('p');
+          title.textContent = textOf(options.title);
+          const input = doc.createElement('input');
+          input.value = textOf(options.defaultPath);
+          const ok = button('OK', () =>
+            done(
+              request.kind === 'openDialog'
+                ? { canceled: false, filePaths: [input.value] }
+                : { canceled: false, filePath: input.value },
+            ),
+          );
+          const cancel = button('Cancel', () =>
+            done(request.kind === 'openDialog' ? { canceled: true, filePaths: [] } : { canceled: true }),
+          );
+          box.append(title, input, ok, cancel);
+        });
+      case 'menu':
+      case 'contextMenu':
+        return layer(request, (box, done) => {
+          for (const item of menuItems(options)) {
+            const entry = button(item.label, () => done({ id: item.id }));
+            entry.disabled = item.enabled === false;
+            entry.setAttribute('role', 'menuitem');
+            box.append(entry);
+          }
+          box.append(button('Close', () => done({ id: null })));
+        });
+      case 'notification': {
+        const toast = doc.createElement('div');
+        toast.className = 'surface-toast';
+        toast.setAttribute('role', 'status');
+        toast.textContent = [textOf(options.title), textOf(options.body)].filter(Boolean).join(' — ');
+        doc.body.append(toast);
+        setTimeout(() => toast.remove(), 6_000);
+        return;
+      }
+    }
+  };
+
+  return bridge.subscribe(ShellChannels.SURFACE_REQUEST, (payload) => {
+    const request = parseSurfaceRequest(payload);
+    if (request) draw(request);
+  });
+}

@@ -1,0 +1,81 @@
+// Real Chromium app windows under a private Xvfb display: the shell opens windows with --app=,
+// drives them over the DevTools pipe, and their pages reach the window API.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createLogger } from '../../src/main/core/logger.js';
+import {
+  createChromiumWindowHost,
+  findOnPath,
+  startLoopbackShell,
+  windowProfileDir,
+  type DesktopShell,
+} from '../../src/main/platform/index.js';
+import { chromiumAvailable, chromiumPath, chromiumRequired } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+
+const xvfb = findOnPath(['Xvfb']);
+const canRun = chromiumAvailable('Chromium window host tests') && (xvfb !== null || chromiumRequired);
+if (!xvfb && !chromiumRequired) console.warn('SKIPPED Chromium window host tests: no Xvfb found on PATH');
+
+describe.skipIf(!canRun)('Chromium window host', () => {
+  let display: ChildProcess;
+  let shell: DesktopShell;
+  const seen: { windowId: number; kind: string }[] = [];
+
+  beforeAll(async () => {
+    if (!xvfb) throw new Error('REQUIRE_CHROMIUM=1 but no Xvfb found on PATH');
+    const displayNumber = 90 + (process.pid % 100);
+    display = spawn(xvfb, [`:${displayNumber}`, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
+      stdio: 'ignore',
+    });
+    // The display is up once its socket exists.
+    for (let i = 0; i < 200 && !existsSync(`/tmp/.X11-unix/X${displayNumber}`); i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const dir = makeTestDir('chromium-host');
+    const userDataDir = path.join(dir, 'user-data');
+    shell = await startLoopbackShell({
+      userDataDir,
+      homeDotDir: path.join(dir, '.pemble'),
+      rendererRoot: path.join(process.cwd(), 'dist/renderer'),
+      appName: 'Veltrin',
+      logger: createLogger('test-shell'),
+      createWindowHost: () =>
+        createChromiumWindowHost({
+          executable: chromiumPath ?? 'chromium',
+          profileDir: windowProfileDir(userDataDir),
+          logger: createLogger('test-chromium'),
+          runningAsRoot: process.getuid?.() === 0,
+          env: { ...process.env, DISPLAY: `:${displayNumber}` },
+        }),
+      safeStorage: { secretToolPath: null, backend: 'file-key' },
+      notifySendPath: null,
+    });
+    shell.handle('app:get-version', (sender) => {
+      if (sender) seen.push({ windowId: sender.windowId, kind: sender.kind });
+      return '0.0.0-test';
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await shell?.dispose();
+    display?.kill();
+  });
+
+  it('opens app windows whose pages connect, moves one and closes it, and its token dies', async () => {
+    const main = await shell.openWindow({ kind: 'main', bounds: { x: 10, y: 10, width: 800, height: 600 } });
+    const sidebar = await shell.openWindow({ kind: 'rightSidebar' });
+    await expect
+      .poll(() => seen.map((s) => s.kind).sort(), { timeout: 20_000 })
+      .toEqual(['main', 'rightSidebar']);
+    await main.setBounds({ width: 700, height: 500 });
+    expect(await main.getBounds()).toMatchObject({ width: 700, height: 500 });
+    await main.setZoomFactor(1.25);
+    await sidebar.close();
+    expect(sidebar.isClosed()).toBe(true);
+    expect(shell.getWindow(sidebar.id)).toBeUndefined();
+    expect(shell.broadcast('test:ping', null)).toBe(1);
+  }, 60_000);
+});

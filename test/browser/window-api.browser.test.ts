@@ -1,0 +1,191 @@
+// The window API in a real Chromium page: the built bridge, the boot page and the app's own
+// entry module, driven through playwright-core against the Chromium on PATH.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DesktopShell } from '../../src/main/platform/index.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { startTestShell } from '../helpers/shell-fixture.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('window API browser tests');
+const version = (JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string })
+  .version;
+
+interface PageTransport {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  sendSync(channel: string, ...args: unknown[]): unknown;
+  subscribe(channel: string, listener: (payload: unknown, ...extra: unknown[]) => void): () => void;
+  connected: Promise<void>;
+}
+// What the functions run inside the page see; they are serialised into the page, so these
+// names are the page's own globals, declared here for the type checker only.
+interface PageGlobals {
+  pembleTransport?: PageTransport;
+  seen?: unknown[];
+}
+declare const window: PageGlobals;
+declare const sessionStorage: {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+};
+
+function ensureBuilt(): void {
+  if (
+    existsSync(path.join(root, 'dist/main/main.js')) &&
+    existsSync(path.join(root, 'dist/renderer/index.html'))
+  )
+    return;
+  const result = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) throw new Error('npm run build failed');
+}
+
+async function openPage(browser: Browser, address: string): Promise<Page> {
+  const page = await browser.newPage();
+  await page.goto(address);
+  await page.waitForFunction(() => window.pembleTransport !== undefined);
+  await page.evaluate(() => window.pembleTransport?.connected);
+  return page;
+}
+
+describe.skipIf(!canRun)('window API in Chromium', () => {
+  let browser: Browser;
+
+  beforeAll(async () => {
+    ensureBuilt();
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('npm start --no-window prints a main-window address whose page shows the boot page connected', async () => {
+    const userData = makeTestDir('boot');
+    const child: ChildProcess = spawn(
+      process.execPath,
+      ['dist/main/main.js', '--no-window', '--user-data-dir', userData],
+      {
+        cwd: root,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    try {
+      const address = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout?.on('data', (chunk: Buffer) => {
+          out += chunk.toString('utf8');
+          const match = out.match(/window \d+ main: (\S+)/);
+          if (match?.[1]) resolve(match[1]);
+        });
+        child.on('exit', (code) => reject(new Error(`app exited early (${code}): ${out}`)));
+      });
+      const page = await browser.newPage();
+      await page.goto(address);
+      await expect
+        .poll(() => page.locator('[data-testid="app-version"]').textContent())
+        .toBe(`Connected — version ${version}`);
+      await page.close();
+    } finally {
+      const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+    }
+  });
+
+  describe('transport', () => {
+    let shell: DesktopShell;
+    let releaseHang: (() => void) | undefined;
+    let hangStarted: () => void = () => undefined;
+
+    beforeAll(async () => {
+      ({ shell } = await startTestShell({ rendererRoot: path.join(root, 'dist/renderer') }));
+      shell.handle('app:get-version', () => version);
+      shell.handle('test:echo', (sender, ...args) => ({ kind: sender?.kind, args }));
+      shell.handle('test:get-sync', async (sender) => {
+        // Several turns of the main loop pass before the answer; the page must stay blocked.
+        for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setImmediate(resolve));
+        return { windowId: sender?.windowId, value: 'from-main' };
+      });
+      shell.handle('test:hang', () => {
+        hangStarted();
+        return new Promise<void>((resolve) => (releaseHang = resolve));
+      });
+    });
+
+    afterAll(async () => {
+      releaseHang?.();
+      await shell?.dispose();
+    });
+
+    it('answers calls, and a synchronous read blocks the page and returns the handler value', async () => {
+      const win = await shell.openWindow({ kind: 'main' });
+      const page = await openPage(browser, win.address);
+      expect(await page.evaluate(() => window.pembleTransport?.invoke('test:echo', 'hi', 3))).toEqual({
+        kind: 'main',
+        args: ['hi', 3],
+      });
+      const outcome = await page.evaluate(() => {
+        let timerRan = false;
+        setTimeout(() => (timerRan = true), 0);
+        const value = window.pembleTransport?.sendSync('test:get-sync');
+        return { value, timerRanDuringRead: timerRan };
+      });
+      expect(outcome).toEqual({ value: { windowId: win.id, value: 'from-main' }, timerRanDuringRead: false });
+      await page.close();
+    });
+
+    it('delivers a push to one page only and a broadcast to every page', async () => {
+      const first = await shell.openWindow({ kind: 'main' });
+      const second = await shell.openWindow({ kind: 'rightSidebar' });
+      const pages = [await openPage(browser, first.address), await openPage(browser, second.address)];
+      for (const page of pages) {
+        await page.evaluate(() => {
+          window.seen = [];
+          for (const channel of ['test:one', 'test:all']) {
+            window.pembleTransport?.subscribe(channel, (payload: unknown, ...extra: unknown[]) =>
+              window.seen?.push([channel, payload, ...extra]),
+            );
+          }
+        });
+      }
+      expect(shell.sendToWindow(second.id, 'test:one', { to: 'second' })).toBe(true);
+      expect(shell.broadcast('test:all', 'everyone', { dataOwnerId: 'local', ownerGeneration: 1 })).toBe(2);
+      const [firstPage, secondPage] = pages as [Page, Page];
+      await expect.poll(() => secondPage.evaluate(() => window.seen?.length)).toBe(2);
+      await expect.poll(() => firstPage.evaluate(() => window.seen?.length)).toBe(1);
+      expect(await firstPage.evaluate(() => window.seen)).toEqual([
+        ['test:all', 'everyone', { dataOwnerId: 'local', ownerGeneration: 1 }],
+      ]);
+      expect(await secondPage.evaluate(() => window.seen)).toEqual([
+        ['test:one', { to: 'second' }],
+        ['test:all', 'everyone', { dataOwnerId: 'local', ownerGeneration: 1 }],
+      ]);
+      for (const page of pages) await page.close();
+    });
+
+    it('a page that reloads mid-call gets "reply was never sent" and reconnects with the same window', async () => {
+      const win = await shell.openWindow({ kind: 'main' });
+      const page = await openPage(browser, win.address);
+      const started = new Promise<void>((resolve) => (hangStarted = resolve));
+      await page.evaluate(() => {
+        void window.pembleTransport
+          ?.invoke('test:hang')
+          .catch((error: Error) => sessionStorage.setItem('lost', error.message));
+      });
+      await started;
+      await page.reload();
+      await page.waitForFunction(() => window.pembleTransport !== undefined);
+      await page.evaluate(() => window.pembleTransport?.connected);
+      expect(await page.evaluate(() => sessionStorage.getItem('lost'))).toBe('reply was never sent');
+      expect(await page.evaluate(() => window.pembleTransport?.invoke('test:echo', 'again'))).toEqual({
+        kind: 'main',
+        args: ['again'],
+      });
+      await page.close();
+    });
+  });
+});
