@@ -1,4 +1,5 @@
 // Bundles the main process and its worker/helper entry points into dist/main/.
+import { cpSync, rmSync } from 'node:fs';
 import { build } from 'esbuild';
 import { mainEntryPoints } from './entry-points.mjs';
 
@@ -18,4 +19,12 @@ await build({
     // Bundled ESM has no require; some dependencies still call it.
     js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
   },
+});
+
+// The numbered migration files (and their companion scripts) ship beside the bundle; the runtime
+// finds them in a `migrations` directory next to its entry file.
+rmSync('dist/main/migrations', { recursive: true, force: true });
+cpSync('src/main/db/migrations', 'dist/main/migrations', {
+  recursive: true,
+  filter: (source) => !/\.test\.[cm]?[jt]s$/.test(source),
 });

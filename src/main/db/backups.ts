@@ -1,0 +1,168 @@
+// Backups beside an owner database: the online backup taken before a schema change, pruning to a
+// count and a byte budget, and restoring a backup that passes SQLite's quick check.
+import { closeSync, existsSync, openSync, readdirSync, rmSync, statSync, unlinkSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import type { DbConnection } from './connection.js';
+import { createBetterSqliteDatabase } from './connection.js';
+import { copyFileDurably, installPreparedDbFile, removeDbFiles, tempPathBeside } from './db-files.js';
+import { dbLog, logDbEvent, type DbLogger } from './log.js';
+import { restrictDbFilePermissions } from './permissions.js';
+
+export const NO_DB_TO_BACKUP = 'NO_DB_TO_BACKUP';
+
+const BACKUP_INFIX = '.bak.';
+
+/** «2026-12-21T20:37:08.123Z» becomes «2026-12-21T20-37-08-123Z», so names sort chronologically. */
+export function backupStamp(time: number): string {
+  return new Date(time).toISOString().replaceAll(':', '-').replaceAll('.', '-');
+}
+
+export function backupPathFor(dbPath: string, time: number): string {
+  return `${dbPath}${BACKUP_INFIX}${backupStamp(time)}`;
+}
+
+const STAMP = /^\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}-\d{3}Z$/;
+
+/** The backups of a database, oldest first. */
+export function listIsoBackups(dbPath: string): string[] {
+  const dir = dirname(dbPath);
+  const prefix = basename(dbPath) + BACKUP_INFIX;
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return [];
+  }
+  return names
+    .filter((name) => name.startsWith(prefix) && STAMP.test(name.slice(prefix.length)))
+    .sort()
+    .map((name) => join(dir, name));
+}
+
+export interface BackupDeps {
+  now?: () => number;
+  logger?: DbLogger;
+}
+
+export async function backupDb(
+  connection: DbConnection,
+  dbPath: string,
+  deps: BackupDeps = {},
+): Promise<string | null> {
+  if (!existsSync(dbPath)) return NO_DB_TO_BACKUP;
+  const logger = deps.logger ?? dbLog;
+  const backupPath = backupPathFor(dbPath, (deps.now ?? Date.now)());
+  try {
+    // Owner-only before any data lands in it.
+    closeSync(openSync(backupPath, 'w', 0o600));
+  } catch {
+    // The backup below creates the file anyway; its mode is fixed afterwards.
+  }
+  try {
+    await connection.backup(backupPath);
+    restrictDbFilePermissions(backupPath);
+    return backupPath;
+  } catch (error) {
+    logger.error('[localDb] backupDb failed', error);
+    removeDbFiles(backupPath);
+    return null;
+  }
+}
+
+export interface PruneLimits {
+  maxCount: number;
+  maxTotalBytes: number;
+  keepNewest?: boolean;
+}
+
+export function pruneIsoBackupsToBudget(
+  dbPath: string,
+  limits: PruneLimits,
+  logger: DbLogger = dbLog,
+): string[] {
+  const keepNewest = limits.keepNewest !== false;
+  const backups = listIsoBackups(dbPath).reverse();
+  const removed: string[] = [];
+  let keptCount = 0;
+  let keptBytes = 0;
+  backups.forEach((path, index) => {
+    let size: number;
+    try {
+      size = statSync(path).size;
+    } catch {
+      size = 0;
+    }
+    const retain =
+      (index === 0 && keepNewest) ||
+      (keptCount < limits.maxCount && keptBytes + size <= limits.maxTotalBytes);
+    if (retain) {
+      keptCount += 1;
+      keptBytes += size;
+      return;
+    }
+    try {
+      unlinkSync(path);
+      removed.push(path);
+    } catch (error) {
+      logger.warn('[localDb] pruneIsoBackupsToBudget failed for', path, error);
+    }
+  });
+  if (removed.length > 0) {
+    logDbEvent(logger, 'info', 'localDb.backup.pruned', {
+      removedCount: removed.length,
+      removed: removed.map((path) => basename(path)),
+      keptCount,
+      keptBytes,
+    });
+  }
+  return removed;
+}
+
+/** Whether a database file passes PRAGMA quick_check, opened read-only. */
+export function passesQuickCheck(path: string): boolean {
+  const probe = createBetterSqliteDatabase(path, { readonly: true, fileMustExist: true });
+  try {
+    const rows = probe.pragma('quick_check') as Record<string, unknown>[];
+    const first = rows[0];
+    return first !== undefined && Object.values(first)[0] === 'ok';
+  } finally {
+    try {
+      probe.close();
+    } catch {
+      // Closing a probe changes nothing about its verdict.
+    }
+  }
+}
+
+/**
+ * Puts a backup in place of the database when the copy passes the quick check. The copy is
+ * probed beside the database before it replaces anything, so a damaged backup never takes the
+ * place of the original, and the database's old sidecars are removed so an old write-ahead log
+ * cannot replay onto the restored file. No connection may be open on `dbPath`.
+ */
+export function tryRestoreFrom(backupPath: string, dbPath: string, logger: DbLogger = dbLog): boolean {
+  const candidate = tempPathBeside(dbPath, 'restore');
+  try {
+    copyFileDurably(backupPath, candidate);
+    restrictDbFilePermissions(candidate);
+  } catch (error) {
+    logger.warn('[localDb] tryRestoreFrom copy failed', backupPath, error);
+    removeDbFiles(candidate);
+    return false;
+  }
+  try {
+    if (!passesQuickCheck(candidate)) throw new Error('quick_check did not report ok');
+  } catch (error) {
+    logger.warn('[localDb] tryRestoreFrom probe failed', backupPath, error);
+    removeDbFiles(candidate);
+    return false;
+  }
+  try {
+    installPreparedDbFile(candidate, dbPath);
+    return true;
+  } catch (error) {
+    logger.warn('[localDb] tryRestoreFrom copy failed', backupPath, error);
+    rmSync(candidate, { force: true });
+    return false;
+  }
+}

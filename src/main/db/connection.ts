@@ -1,0 +1,93 @@
+// The connection factory of owner databases. Every connection that can touch the message index or
+// the vector tables opens through here: owner-only file modes, the driver location, `cjk_seg`, the
+// temporary index triggers and (for the tuned connection) the pragmas and sqlite-vec. The main
+// thread's ready sequence, the database worker, backup verification and the slimming process all
+// call `openLocalDbConnection` or `createBetterSqliteDatabase`.
+import Database from 'better-sqlite3';
+import { resolveBetterSqliteNativeBinding } from './native-binding.js';
+import { restrictDbFilePermissions } from './permissions.js';
+import { assertCjkSegRegistered, ensureCjkFtsTempTriggersInstalled, registerCjkSeg } from './messages-fts.js';
+import { loadSqliteVec, type SqliteVecRecord, type SqliteVecStatus } from './sqlite-vec.js';
+
+export type DbConnection = Database.Database;
+
+export interface CreateDatabaseOptions {
+  readonly?: boolean;
+  fileMustExist?: boolean;
+  nativeBinding?: string;
+}
+
+function closeQuietly(connection: DbConnection): void {
+  try {
+    connection.close();
+  } catch {
+    // The original failure is the one worth reporting.
+  }
+}
+
+export function createBetterSqliteDatabase(path: string, options: CreateDatabaseOptions = {}): DbConnection {
+  const driverOptions: Database.Options = {};
+  if (options.readonly !== undefined) driverOptions.readonly = options.readonly;
+  if (options.fileMustExist !== undefined) driverOptions.fileMustExist = options.fileMustExist;
+  const nativeBinding =
+    options.nativeBinding ?? resolveBetterSqliteNativeBinding(process.env, process.versions);
+  if (nativeBinding) driverOptions.nativeBinding = nativeBinding;
+  // The file may not exist yet; the second pass below covers what the open creates.
+  restrictDbFilePermissions(path);
+  const connection = new Database(path, driverOptions);
+  try {
+    restrictDbFilePermissions(path);
+    registerCjkSeg(connection);
+    assertCjkSegRegistered(connection);
+    ensureCjkFtsTempTriggersInstalled(connection);
+  } catch (error) {
+    closeQuietly(connection);
+    throw error;
+  }
+  return connection;
+}
+
+/** The pragmas of the tuned connection, in the order they run. */
+export const LOCAL_DB_PRAGMAS = [
+  'journal_mode = WAL',
+  'foreign_keys = ON',
+  'synchronous = NORMAL',
+  'temp_store = MEMORY',
+  'mmap_size = 268435456',
+  'cache_size = -65536',
+  'busy_timeout = 5000',
+] as const;
+
+export interface OpenLocalDbOptions {
+  nativeBinding?: string;
+  /** Load sqlite-vec into the connection (default true). A failed load is recorded, never fatal. */
+  sqliteVec?: boolean;
+  sqliteVecPath?: string;
+  sqliteVecRecord?: SqliteVecRecord;
+  onSqliteVecStatus?: (status: SqliteVecStatus) => void;
+}
+
+/** Opens the tuned read-write connection of an owner database. */
+export function openLocalDbConnection(path: string, options: OpenLocalDbOptions = {}): DbConnection {
+  const connection = createBetterSqliteDatabase(
+    path,
+    options.nativeBinding === undefined ? {} : { nativeBinding: options.nativeBinding },
+  );
+  try {
+    for (const pragma of LOCAL_DB_PRAGMAS) connection.pragma(pragma);
+    // journal_mode = WAL creates the sidecars; give them the owner-only mode too.
+    restrictDbFilePermissions(path);
+    if (options.sqliteVec !== false) {
+      const status = loadSqliteVec(connection, {
+        ...(options.sqliteVecPath === undefined ? {} : { extensionPath: options.sqliteVecPath }),
+        ...(options.sqliteVecRecord === undefined ? {} : { record: options.sqliteVecRecord }),
+      });
+      options.onSqliteVecStatus?.(status);
+    }
+    ensureCjkFtsTempTriggersInstalled(connection);
+  } catch (error) {
+    closeQuietly(connection);
+    throw error;
+  }
+  return connection;
+}

@@ -1,0 +1,78 @@
+// The disk-space check before the pre-migration backup: prune old backups to make room, and
+// produce a note for the user when the volume is still too full.
+import { statfsSync, statSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { pruneIsoBackupsToBudget } from './backups.js';
+import { dbLog, logDbEvent, type DbLogger } from './log.js';
+
+export const MAX_BACKUP_COUNT = 5;
+/** Room beyond the database's own size that the backup and the migration's growth may need. */
+export const BACKUP_SPACE_MARGIN_BYTES = 64 * 1024 * 1024;
+
+/** Backups may take three times the database, and never less than 512 MiB in total. */
+export function backupByteBudget(dbSizeBytes: number): number {
+  return Math.max(dbSizeBytes * 3, 512 * 1024 * 1024);
+}
+
+export function readFreeSpace(dir: string): number | undefined {
+  try {
+    const stats = statfsSync(dir);
+    return Number(stats.bavail) * Number(stats.bsize);
+  } catch {
+    return undefined;
+  }
+}
+
+export function formatBytes(bytes: number): string {
+  const units = ['B', 'KB', 'MB', 'GB', 'TB'];
+  let value = Math.max(0, bytes);
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit += 1;
+  }
+  return `${unit === 0 ? value.toFixed(0) : value.toFixed(1)} ${units[unit]}`;
+}
+
+export interface DiskSpaceDeps {
+  freeSpace?: (dir: string) => number | undefined;
+  logger?: DbLogger;
+}
+
+export function checkMigrationDiskSpace(dbPath: string, deps: DiskSpaceDeps = {}): string {
+  const logger = deps.logger ?? dbLog;
+  const freeSpace = deps.freeSpace ?? readFreeSpace;
+  let size: number;
+  try {
+    size = statSync(dbPath).size;
+  } catch {
+    size = 0;
+  }
+  if (size === 0) return '';
+  const budget = backupByteBudget(size);
+  pruneIsoBackupsToBudget(
+    dbPath,
+    { maxCount: MAX_BACKUP_COUNT - 1, maxTotalBytes: Math.max(0, budget - size) },
+    logger,
+  );
+  const needed = size + BACKUP_SPACE_MARGIN_BYTES;
+  const dir = dirname(dbPath);
+  let free = freeSpace(dir);
+  if (free !== undefined && free < needed) {
+    const removed = pruneIsoBackupsToBudget(
+      dbPath,
+      { maxCount: 1, maxTotalBytes: 0, keepNewest: true },
+      logger,
+    );
+    free = freeSpace(dir) ?? free;
+    logDbEvent(logger, 'warn', 'localDb.migrate.diskLow', {
+      neededBytes: needed,
+      freeBytes: free,
+      removedOldBackups: removed.length,
+    });
+  }
+  if (free !== undefined && free < needed) {
+    return `（磁盘空间不足：剩余 ${formatBytes(free)}，备份约需 ${formatBytes(needed)}；已自动清理旧备份仍不足，请清理磁盘后重新启动。数据目录：${dir}）`;
+  }
+  return '';
+}

@@ -1,0 +1,99 @@
+// The local database subsystem's public surface: the connection factory, the message index,
+// migrations, backups, drift repair, leases and the ready sequence.
+export {
+  cjkSeg,
+  cjkSegAligned,
+  isHanCodePoint,
+  isLetterOrNumber,
+  isMark,
+  type CjkSegAligned,
+} from './cjk-seg.js';
+export {
+  createBetterSqliteDatabase,
+  openLocalDbConnection,
+  LOCAL_DB_PRAGMAS,
+  type CreateDatabaseOptions,
+  type DbConnection,
+  type OpenLocalDbOptions,
+} from './connection.js';
+export { BETTER_SQLITE_NATIVE_BINDING_ENV, resolveBetterSqliteNativeBinding } from './native-binding.js';
+export { restrictDbFilePermissions } from './permissions.js';
+export { dbAndSidecarPaths, isOwnerDbFileName, maskPath } from './paths.js';
+export {
+  loadSqliteVec,
+  processSqliteVecRecord,
+  sqliteVecExpectedPath,
+  type SqliteVecRecord,
+  type SqliteVecStatus,
+} from './sqlite-vec.js';
+export {
+  assertCjkSegRegistered,
+  cjkFtsTempTriggersInstalled,
+  createMessagesFtsPersistentTriggers,
+  ensureCjkFtsTempTriggersInstalled,
+  INDEXED_MESSAGE_ROLES,
+  installCjkSegTempTriggers,
+  rebuildMessagesFts,
+  registerCjkSeg,
+  repairMessagesFts,
+} from './messages-fts.js';
+export { tableExists } from './schema-introspection.js';
+export {
+  latestMigrationSeq,
+  listMigrationFiles,
+  migrationDigest,
+  pendingMigrations,
+  resolveMigrationsDir,
+  type PendingMigration,
+} from './migration-files.js';
+export {
+  isKnownMigrationHistoryRewrite,
+  readSchemaVersion,
+  runMigrations,
+  type RunMigrationsOptions,
+  type RunMigrationsResult,
+} from './migrations.js';
+export { checkMigrationDiskSpace } from './disk-space.js';
+export { rollbackFailedMigration } from './migration-rollback.js';
+export {
+  backupDb,
+  listIsoBackups,
+  NO_DB_TO_BACKUP,
+  pruneIsoBackupsToBudget,
+  tryRestoreFrom,
+} from './backups.js';
+export { buildExpectedSchema, type ExpectedSchema, type ExpectedTable } from './expected-schema.js';
+export { detectSchemaDrift, detectSchemaDriftLogged, type DriftReport } from './schema-drift.js';
+export {
+  applySchemaDriftRepair,
+  dropStaleSkelmerLeadIndex,
+  planAddColumnActions,
+  planCreateTableAction,
+  planSchemaDriftRepair,
+  reclassifyDialogueSessions,
+  runSchemaDriftRepair,
+} from './schema-repair.js';
+export {
+  acquireLocalDbLease,
+  acquireReaderLease,
+  acquireWriterLease,
+  ReaderLeaseLifecycle,
+  type Lease,
+  type LeaseAcquisition,
+} from './leases.js';
+export {
+  ensureLocalDbReady,
+  serializeEnsureReady,
+  OWNER_NOT_CURRENT_CODE,
+  type CompatibilityResult,
+  type ReadinessResult,
+  type ReadySteps,
+} from './ready-sequence.js';
+export {
+  checkSchemaCompatibility,
+  createLocalDbReadiness,
+  LOCAL_DB_READY_CODES,
+  type LocalDbReadiness,
+  type LocalDbReadinessDeps,
+} from './owner-db-ready.js';
+export { showFatalDialog, type FatalDialogDeps } from './fatal-dialog.js';

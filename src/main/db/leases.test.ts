@@ -1,0 +1,128 @@
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import {
+  acquireLocalDbLease,
+  acquireReaderLease,
+  acquireWriterLease,
+  readersDirPath,
+  ReaderLeaseLifecycle,
+  writerMarkerPath,
+  type LeaseDeps,
+} from './leases.js';
+import { makeTempDir } from './test-support/fixtures.js';
+
+const alive = (): boolean => true;
+const instance = (token: string, extra: LeaseDeps = {}): LeaseDeps => ({
+  identity: { pid: process.pid, token },
+  isProcessAlive: alive,
+  ...extra,
+});
+
+function dbPath(name: string): string {
+  return join(makeTempDir(name), 'pemble-o.db');
+}
+
+describe('reader and writer leases', () => {
+  it('refuses a writer while a reader holds a record, and a reader while a writer holds the marker', () => {
+    const path = dbPath('lease-basic');
+    const reader = acquireReaderLease(path, instance('r1'));
+    expect(reader.acquired).toBe(true);
+    expect(acquireWriterLease(path, instance('w1'))).toEqual({ acquired: false, reason: 'readers-active' });
+    expect(existsSync(writerMarkerPath(path))).toBe(false);
+    if (reader.acquired) reader.lease.release();
+    const writer = acquireWriterLease(path, instance('w1'));
+    expect(writer.acquired).toBe(true);
+    expect(acquireReaderLease(path, instance('r2'))).toEqual({ acquired: false, reason: 'writer-active' });
+    expect(acquireWriterLease(path, instance('w2'))).toEqual({ acquired: false, reason: 'writer-active' });
+    if (writer.acquired) writer.lease.release();
+    expect(existsSync(writerMarkerPath(path))).toBe(false);
+  });
+
+  it('makes a reader withdraw when a writer appears between its two looks', () => {
+    const path = dbPath('lease-race');
+    const result = acquireReaderLease(
+      path,
+      instance('r1', {
+        afterReaderRecordWritten: () =>
+          writeFileSync(writerMarkerPath(path), JSON.stringify({ version: 1, pid: process.pid, token: 'w' })),
+      }),
+    );
+    expect(result).toEqual({ acquired: false, reason: 'writer-active' });
+    expect(readdirSync(readersDirPath(path))).toEqual([]);
+  });
+
+  it('clears a marker and records left behind by processes that no longer run', () => {
+    const path = dbPath('lease-stale');
+    const deadPid = 999_999;
+    writeFileSync(writerMarkerPath(path), JSON.stringify({ version: 1, pid: deadPid, token: 'dead' }));
+    const isProcessAlive = (pid: number): boolean => pid !== deadPid;
+    const reader = acquireReaderLease(path, {
+      identity: { pid: deadPid, token: 'dead-reader' },
+      isProcessAlive: alive,
+    });
+    expect(reader.acquired).toBe(false);
+    const writer = acquireWriterLease(path, { identity: { pid: process.pid, token: 'w' }, isProcessAlive });
+    expect(writer.acquired).toBe(true);
+    if (writer.acquired) writer.lease.release();
+    const left = acquireReaderLease(path, {
+      identity: { pid: deadPid, token: 'dead-reader' },
+      isProcessAlive: alive,
+    });
+    expect(left.acquired).toBe(true);
+    expect(
+      acquireWriterLease(path, { identity: { pid: process.pid, token: 'w2' }, isProcessAlive }).acquired,
+    ).toBe(true);
+  });
+
+  it('keeps one record per path in the lifecycle and releases the old one for a new path', () => {
+    const first = dbPath('lease-life-a');
+    const second = dbPath('lease-life-b');
+    const lifecycle = new ReaderLeaseLifecycle(instance('r'));
+    expect(lifecycle.ensure(first)).toEqual({ acquired: true, newlyAcquired: true });
+    expect(lifecycle.ensure(first)).toEqual({ acquired: true, newlyAcquired: false });
+    expect(readdirSync(readersDirPath(first))).toHaveLength(1);
+    expect(lifecycle.ensure(second)).toEqual({ acquired: true, newlyAcquired: true });
+    expect(readdirSync(readersDirPath(first))).toEqual([]);
+    lifecycle.closeConnection(true);
+    expect(lifecycle.dbFilePath).toBe(second);
+    lifecycle.closeConnection();
+    expect(lifecycle.lease).toBeUndefined();
+    expect(readdirSync(readersDirPath(second))).toEqual([]);
+  });
+
+  it.each([
+    [false, { acquired: false, reason: 'readers-active' }],
+    [true, { acquired: true, kind: 'reader', newlyAcquired: true }],
+  ])('a build refused by readers (packaged %s) gets %j', (packaged, expected) => {
+    const path = dbPath('lease-choose');
+    const other = acquireReaderLease(path, instance('other'));
+    expect(other.acquired).toBe(true);
+    const result = acquireLocalDbLease({
+      dbFilePath: path,
+      sharedPassive: false,
+      packaged,
+      deps: instance('me'),
+    });
+    expect(result).toMatchObject(expected);
+  });
+
+  it('shared passive takes a reader lease and a free database gives the writer', () => {
+    const path = dbPath('lease-passive');
+    const passive = acquireLocalDbLease({
+      dbFilePath: path,
+      sharedPassive: true,
+      packaged: false,
+      deps: instance('p'),
+    });
+    expect(passive).toMatchObject({ acquired: true, kind: 'reader' });
+    if (passive.acquired) passive.lease.release();
+    const writer = acquireLocalDbLease({
+      dbFilePath: path,
+      sharedPassive: false,
+      packaged: false,
+      deps: instance('w'),
+    });
+    expect(writer).toMatchObject({ acquired: true, kind: 'writer', newlyAcquired: true });
+  });
+});

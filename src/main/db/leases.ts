@@ -1,0 +1,279 @@
+// Reader and writer leases: files beside a database that let several instances of the app on one
+// computer agree on who may change it. One writer (marker file) or any number of readers (one
+// record each in the readers directory); each side creates its own file first and then looks for
+// the other side's, so two racing instances can never both win.
+import { randomBytes } from 'node:crypto';
+import {
+  existsSync,
+  linkSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  unlinkSync,
+} from 'node:fs';
+import { join } from 'node:path';
+import { atomicWriteFileSync } from '../core/atomic-files.js';
+
+export interface LeaseIdentity {
+  pid: number;
+  token: string;
+}
+
+export type LeaseKind = 'reader' | 'writer';
+
+export interface Lease {
+  kind: LeaseKind;
+  release(): void;
+}
+
+export type LeaseRefusal = 'writer-active' | 'readers-active';
+
+export type LeaseAcquisition =
+  | { acquired: true; kind: LeaseKind; lease: Lease; newlyAcquired: boolean }
+  | { acquired: false; reason: LeaseRefusal };
+
+export interface LeaseDeps {
+  identity?: LeaseIdentity;
+  /** Whether a process still runs; a marker or record of a dead process is left behind and cleared. */
+  isProcessAlive?: (pid: number) => boolean;
+  /** Test hook: runs between the reader's record and its second look for a writer. */
+  afterReaderRecordWritten?: () => void;
+}
+
+/** This instance's identity: the token tells two instances apart even when a pid is reused. */
+export const instanceLeaseIdentity: LeaseIdentity = Object.freeze({
+  pid: process.pid,
+  token: randomBytes(12).toString('hex'),
+});
+
+export function isProcessAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: the process exists but belongs to someone else.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+export function writerMarkerPath(dbPath: string): string {
+  return `${dbPath}.writer-lease.json`;
+}
+
+export function readersDirPath(dbPath: string): string {
+  return `${dbPath}.readers`;
+}
+
+function readIdentity(path: string): (LeaseIdentity & Record<string, unknown>) | undefined {
+  try {
+    const parsed = JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>;
+    if (typeof parsed.pid === 'number' && typeof parsed.token === 'string') {
+      return parsed as LeaseIdentity & Record<string, unknown>;
+    }
+  } catch {
+    // Unreadable or half-written: not recognisable as left behind, so it stays.
+  }
+  return undefined;
+}
+
+/**
+ * Removes a lease file only when `shouldRemove` holds for what it contains: rename to a unique
+ * name, read the moved file afresh, then delete it or put it back. A file that another instance
+ * replaced meanwhile is never deleted by mistake.
+ */
+function removeFileIf(path: string, shouldRemove: (content: LeaseIdentity | undefined) => boolean): boolean {
+  const moved = `${path}.${randomBytes(6).toString('hex')}.removing`;
+  try {
+    renameSync(path, moved);
+  } catch {
+    return false;
+  }
+  if (shouldRemove(readIdentity(moved))) {
+    rmSync(moved, { force: true });
+    return true;
+  }
+  try {
+    linkSync(moved, path);
+    unlinkSync(moved);
+  } catch {
+    // Someone created a new file at the path meanwhile; theirs wins and ours was left behind anyway.
+    rmSync(moved, { force: true });
+  }
+  return false;
+}
+
+/** Writes a JSON lease file complete and exclusively: fails when the path exists. */
+function writeExclusive(path: string, content: object): void {
+  const temp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
+  atomicWriteFileSync(temp, JSON.stringify({ version: 1, ...content }));
+  try {
+    linkSync(temp, path);
+  } finally {
+    rmSync(temp, { force: true });
+  }
+}
+
+function identityRecord(identity: LeaseIdentity): object {
+  return { pid: identity.pid, token: identity.token, startedAt: new Date().toISOString() };
+}
+
+function clearLeftBehindWriter(dbPath: string, alive: (pid: number) => boolean): void {
+  const marker = writerMarkerPath(dbPath);
+  const content = readIdentity(marker);
+  if (!content || alive(content.pid)) return;
+  removeFileIf(marker, (now) => now !== undefined && now.token === content.token && !alive(now.pid));
+}
+
+function writerActive(dbPath: string, alive: (pid: number) => boolean): boolean {
+  clearLeftBehindWriter(dbPath, alive);
+  return existsSync(writerMarkerPath(dbPath));
+}
+
+/** Reader records of live instances other than `self`; records of dead processes are cleared. */
+function liveReaderRecords(dbPath: string, alive: (pid: number) => boolean, self?: LeaseIdentity): string[] {
+  const dir = readersDirPath(dbPath);
+  let names: string[];
+  try {
+    names = readdirSync(dir).filter((name) => name.endsWith('.json'));
+  } catch {
+    return [];
+  }
+  const live: string[] = [];
+  for (const name of names) {
+    const path = join(dir, name);
+    const content = readIdentity(path);
+    if (content && self && content.token === self.token) continue;
+    if (content && !alive(content.pid)) {
+      removeFileIf(path, (now) => now !== undefined && now.token === content.token);
+      continue;
+    }
+    live.push(path);
+  }
+  return live;
+}
+
+export function acquireReaderLease(
+  dbPath: string,
+  deps: LeaseDeps = {},
+): { acquired: true; lease: Lease } | { acquired: false; reason: 'writer-active' } {
+  const alive = deps.isProcessAlive ?? isProcessAlive;
+  const identity = deps.identity ?? instanceLeaseIdentity;
+  if (writerActive(dbPath, alive)) return { acquired: false, reason: 'writer-active' };
+  const dir = readersDirPath(dbPath);
+  const record = join(dir, `${identity.pid}-${identity.token}.json`);
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    writeExclusive(record, identityRecord(identity));
+  } catch {
+    return { acquired: false, reason: 'writer-active' };
+  }
+  deps.afterReaderRecordWritten?.();
+  if (writerActive(dbPath, alive)) {
+    rmSync(record, { force: true });
+    return { acquired: false, reason: 'writer-active' };
+  }
+  let released = false;
+  return {
+    acquired: true,
+    lease: {
+      kind: 'reader',
+      release: () => {
+        if (released) return;
+        released = true;
+        rmSync(record, { force: true });
+      },
+    },
+  };
+}
+
+export function acquireWriterLease(
+  dbPath: string,
+  deps: LeaseDeps = {},
+): { acquired: true; lease: Lease } | { acquired: false; reason: LeaseRefusal } {
+  const alive = deps.isProcessAlive ?? isProcessAlive;
+  const identity = deps.identity ?? instanceLeaseIdentity;
+  const marker = writerMarkerPath(dbPath);
+  clearLeftBehindWriter(dbPath, alive);
+  try {
+    writeExclusive(marker, identityRecord(identity));
+  } catch {
+    return { acquired: false, reason: 'writer-active' };
+  }
+  const ownsMarker = (content: LeaseIdentity | undefined): boolean => content?.token === identity.token;
+  // Our marker is visible now; a reader that wrote its record before it is seen here.
+  if (liveReaderRecords(dbPath, alive, identity).length > 0) {
+    removeFileIf(marker, ownsMarker);
+    return { acquired: false, reason: 'readers-active' };
+  }
+  let released = false;
+  return {
+    acquired: true,
+    lease: {
+      kind: 'writer',
+      release: () => {
+        if (released) return;
+        released = true;
+        removeFileIf(marker, ownsMarker);
+      },
+    },
+  };
+}
+
+/** Holds at most one reader lease, for one database path. */
+export class ReaderLeaseLifecycle {
+  lease: Lease | undefined;
+  dbFilePath: string | undefined;
+
+  constructor(private readonly deps: LeaseDeps = {}) {}
+
+  ensure(
+    dbPath: string,
+  ): { acquired: true; newlyAcquired: boolean } | { acquired: false; reason: 'writer-active' } {
+    if (this.lease && this.dbFilePath === dbPath) return { acquired: true, newlyAcquired: false };
+    this.release();
+    const result = acquireReaderLease(dbPath, this.deps);
+    if (!result.acquired) return result;
+    this.lease = result.lease;
+    this.dbFilePath = dbPath;
+    return { acquired: true, newlyAcquired: true };
+  }
+
+  closeConnection(keepLease = false): void {
+    if (!keepLease) this.release();
+  }
+
+  release(): void {
+    this.lease?.release();
+    this.lease = undefined;
+    this.dbFilePath = undefined;
+  }
+}
+
+export interface AcquireLocalDbLeaseOptions {
+  dbFilePath: string;
+  sharedPassive: boolean;
+  packaged: boolean;
+  readerLifecycle?: ReaderLeaseLifecycle;
+  deps?: LeaseDeps;
+}
+
+export function acquireLocalDbLease(options: AcquireLocalDbLeaseOptions): LeaseAcquisition {
+  const lifecycle = options.readerLifecycle ?? new ReaderLeaseLifecycle(options.deps);
+  const asReader = (): LeaseAcquisition => {
+    const ensured = lifecycle.ensure(options.dbFilePath);
+    if (!ensured.acquired) return ensured;
+    return {
+      acquired: true,
+      kind: 'reader',
+      lease: { kind: 'reader', release: () => lifecycle.release() },
+      newlyAcquired: ensured.newlyAcquired,
+    };
+  };
+  if (options.sharedPassive) return asReader();
+  const writer = acquireWriterLease(options.dbFilePath, options.deps);
+  if (writer.acquired) return { acquired: true, kind: 'writer', lease: writer.lease, newlyAcquired: true };
+  if (!options.packaged || writer.reason !== 'readers-active') return writer;
+  return asReader();
+}
