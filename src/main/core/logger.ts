@@ -1,7 +1,18 @@
-// Scoped logger. Placeholder until the file-backed logger lands; the signature is final.
-import { format } from 'node:util';
+// Scoped loggers of the main process. Every logger writes through one process-wide log hub,
+// set up once at start-up with `configureLogging` (log directory, clock, time zone, level);
+// before that, only warnings and failures reach standard error. Secrets are redacted before
+// any record is written.
+import type { LogLevel } from './log-format';
+import { LogHub } from './log-hub';
+import type { LogHubOptions } from './log-hub';
 
-export type LogLevel = 'trace' | 'debug' | 'info' | 'warn' | 'error' | 'fatal';
+export type { LogLevel } from './log-format';
+export { LOG_LEVELS, formatLogValue, isLogLevel } from './log-format';
+export { LogHub, parseAgentScope } from './log-hub';
+export type { AgentRecord, LogHubOptions } from './log-hub';
+export { BoundedLogWriter } from './bounded-log-writer';
+export { fixedOffsetZone, systemTimeZone } from './log-time';
+export type { LogTimeZone } from './log-time';
 
 export interface Logger {
   trace(...values: unknown[]): void;
@@ -12,19 +23,78 @@ export interface Logger {
   fatal(...values: unknown[]): void;
 }
 
-export function createLogger(scope: string): Logger {
-  const write =
+const processHub = new LogHub();
+
+/** A logger of the scope over a given hub (tests build their own hubs). */
+export function createHubLogger(hub: LogHub, scope: string): Logger {
+  const at =
     (level: LogLevel) =>
-    (...values: unknown[]): void => {
-      if (level === 'trace' || level === 'debug') return;
-      process.stderr.write(`[${level}] [${scope}] ${format(...values)}\n`);
-    };
+    (...values: unknown[]): void =>
+      hub.emit(level, scope, values);
   return {
-    trace: write('trace'),
-    debug: write('debug'),
-    info: write('info'),
-    warn: write('warn'),
-    error: write('error'),
-    fatal: write('fatal'),
+    trace: at('trace'),
+    debug: at('debug'),
+    info: at('info'),
+    warn: at('warn'),
+    error: at('error'),
+    fatal: at('fatal'),
   };
+}
+
+/**
+ * A logger of the scope. Scopes of the form `agent:<source>` or `agent:<source>:<sessionId>`
+ * write agent JSON-line records (per session when a session id is given); all others write
+ * main log lines.
+ */
+export function createLogger(scope: string): Logger {
+  return createHubLogger(processHub, scope);
+}
+
+/** The logger of an agent runtime's records for one task (`sessionId` empty for none). */
+export function createAgentLogger(source: string, sessionId = ''): Logger {
+  return createLogger(sessionId === '' ? `agent:${source}` : `agent:${source}:${sessionId}`);
+}
+
+/** Start-up: fixes the log directory, clock, time zone and threshold of every logger. */
+export function configureLogging(options: LogHubOptions): void {
+  processHub.configure(options);
+}
+
+export function getLogDir(): string | undefined {
+  return processHub.getLogDir();
+}
+
+export function getLogLevel(): LogLevel {
+  return processHub.getLogLevel();
+}
+
+export function setLogLevel(level: LogLevel): void {
+  processHub.setLogLevel(level);
+}
+
+export function isLogLevelEnabled(level: LogLevel): boolean {
+  return processHub.isEnabled(level);
+}
+
+export function setCcDebugTailingEnabled(enabled: boolean): void {
+  processHub.setCcDebugTailingEnabled(enabled);
+}
+
+export function isCcDebugTailingEnabled(): boolean {
+  return processHub.isCcDebugTailingEnabled();
+}
+
+/** One debug line of the Claude Code runtime as an agent record (only while collection is on). */
+export function writeCcDebugLine(line: string, sessionId = ''): void {
+  processHub.writeCcDebugLine(line, sessionId);
+}
+
+/** Waits until handed-over log writes have reached their files (shutdown, log upload). */
+export function flushLogs(): Promise<void> {
+  return processHub.flush();
+}
+
+/** Ends the log files at shutdown; idempotent. */
+export function closeLogs(): void {
+  processHub.dispose();
 }

@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { redactSensitiveText } from './redaction';
+
+const alnum = (n: number): string => 'aB3dE6gH9k'.repeat(Math.ceil(n / 10)).slice(0, n);
+
+describe('redactSensitiveText', () => {
+  it.each([
+    ['classic GitHub token, 20 chars', `use ghp_${alnum(20)} now`, 'use <token> now'],
+    ['classic GitHub token, 19 chars stays', `ghp_${alnum(19)}`, `ghp_${alnum(19)}`],
+    [
+      'every classic kind letter',
+      `gho_${alnum(30)} ghu_${alnum(30)} ghs_${alnum(30)} ghr_${alnum(30)}`,
+      '<token> <token> <token> <token>',
+    ],
+    ['fine-grained GitHub token', `x github_pat_${'A1_'.repeat(28)} y`, 'x <token> y'],
+    ['Square access token', `sq0atp-${alnum(22)}`, '<token>'],
+    ['Square client secret', `sq0csp-${alnum(30)}`, '<token>'],
+    ['Facebook token after a blank', `t EAAB${alnum(60)}`, 't <token>'],
+    ['Facebook token after a quote', `"EAAB${alnum(60)}"`, '"<token>"'],
+    ['Facebook token inside a word stays', `wordEAAB${alnum(60)}`, `wordEAAB${alnum(60)}`],
+    ['GitLab token with suffix', `glpat-${alnum(20)}.01abc2def rest`, '<token> rest'],
+    ['GitLab runner token', `glrt-${alnum(24)}`, '<token>'],
+    ['Slack bot token in capitals', `XOXB-1234567890-abcdef`, '<token>'],
+    ['Slack bot token too short stays', 'xoxb-12345678', 'xoxb-12345678'],
+    ['Slack rotating token', `xoxe.xoxp-1-${alnum(20)}`, '<token>'],
+    ['Slack app-level token', `xapp-1-${alnum(20)}`, '<token>'],
+    ['Slack cookie token at a word boundary', `d=xoxd-${alnum(10)}`, 'd=<token>'],
+    [
+      'Slack webhook',
+      'post to https://hooks.slack.com/services/T000/B000/XXXXXXXX ok',
+      'post to https://hooks.slack.com/<redacted> ok',
+    ],
+    ['Anthropic key', `key sk-ant-api03-${alnum(40)}`, 'key <token>'],
+    ['OpenAI project key', `sk-proj-${alnum(40)}`, '<token>'],
+    ['task ids are not keys', `task-${alnum(40)}`, `task-${alnum(40)}`],
+    ['xAI key', `xai-${alnum(40)}`, '<token>'],
+    ['Google key', `AIza${alnum(35)}`, '<token>'],
+    ['bearer header', `Authorization: Bearer ${alnum(32)}`, 'Authorization: Bearer <token>'],
+    ['bearer in prose', `sent bearer ${alnum(12)}.${alnum(5)}`, 'sent bearer <token>'],
+    ['api key header', `x-api-key: ${alnum(30)}`, 'x-api-key: <token>'],
+    ['api key JSON field', `{"api_key":"${alnum(30)}"}`, '{"api_key":"<token>"}'],
+    ['query string key', `GET /v1/models?key=${alnum(30)}&x=1`, 'GET /v1/models?key=<token>&x=1'],
+    ['JWT', 'id eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0In0.sflKxwRJSMeKKF2QT4fwpM end', 'id <token> end'],
+  ])('%s', (_name, input, expected) => {
+    expect(redactSensitiveText(input)).toBe(expected);
+  });
+
+  it('handles long runs of blanks after a header name in one pass', () => {
+    const text = `authorization:${' '.repeat(50_000)}x`;
+    expect(redactSensitiveText(text)).toBe(text);
+  });
+
+  it('leaves text without secrets unchanged', () => {
+    const text = 'Error: ENOENT: no such file, open /tmp/task-12/file.txt (line 3)\nretrying';
+    expect(redactSensitiveText(text)).toBe(text);
+    expect(redactSensitiveText('')).toBe('');
+  });
+});

@@ -1,0 +1,91 @@
+// Redaction of secrets in free text (runtime and provider error texts, reviewer reasons, log
+// records): every access token of a known service becomes a placeholder before the text is
+// stored, shown or logged. Pure and total: it never throws and leaves token-free text as it is.
+
+export interface TokenRedactionPattern {
+  readonly pattern: RegExp;
+  /** A replacement string in the `String.prototype.replace` sense ($1 and so on allowed). */
+  readonly replacement: string;
+}
+
+const TOKEN = '<token>';
+
+// The characters a token may continue with; a token ends where its class ends, so the body
+// runs are greedy and a longer run is one token, never a token plus a remainder.
+const SLACK_BODY = '[A-Za-z0-9+/=%_-]';
+
+/** Token forms of well-known services, applied in this order, each to the whole text. */
+export const tokenRedactionPatterns: readonly TokenRedactionPattern[] = [
+  // GitHub classic tokens: OAuth, personal access, user-to-server, server-to-server, refresh.
+  { pattern: /gh[opusr]_[A-Za-z0-9]{20,}/g, replacement: TOKEN },
+  // GitHub fine-grained personal access tokens.
+  { pattern: /github_pat_[A-Za-z0-9_]{82,}/g, replacement: TOKEN },
+  // Square OAuth access tokens and client secrets.
+  { pattern: /sq0(?:atp|csp)-[A-Za-z0-9_-]{22,}/g, replacement: TOKEN },
+  // Facebook access tokens, only where they do not continue a longer word.
+  { pattern: /(^|[^A-Za-z0-9+/])EAA[A-Z][A-Za-z0-9+/=%_-]{56,}/g, replacement: `$1${TOKEN}` },
+  // GitLab tokens of eleven kinds, with the optional routable suffix.
+  {
+    pattern:
+      /(?:glpat|gldt|glrt|glft|glsoat|gloas|glagent|glptt|glcbt|glimt|glffct)-[A-Za-z0-9_=-]{20,}(?:\.[a-z0-9]{9}(?![a-z0-9]))?/g,
+    replacement: TOKEN,
+  },
+  // Slack bot, user and other main-family tokens (with the rotating second prefix), app-level
+  // and workflow tokens: a digit follows the hyphen.
+  {
+    pattern: new RegExp(`(?:xox[abeoprs](?:\\.xox[abeoprs])?|xapp|xwfp)-(?=\\d)${SLACK_BODY}{10,}`, 'gi'),
+    replacement: TOKEN,
+  },
+  // Slack client and cookie tokens: shorter bodies only count after a word boundary.
+  { pattern: new RegExp(`\\bxox[cd]-${SLACK_BODY}{10,}`, 'gi'), replacement: TOKEN },
+  { pattern: new RegExp(`xox[cd]-${SLACK_BODY}{16,}`, 'gi'), replacement: TOKEN },
+  // Slack incoming webhooks keep their host and lose the secret path.
+  {
+    pattern: /hooks\.slack\.com\/(?:services|workflows|triggers)\/[A-Za-z0-9+/_-]+/g,
+    replacement: 'hooks.slack.com/<redacted>',
+  },
+];
+
+// Secrets that model providers and HTTP stacks print: credentials in headers and fields,
+// provider API keys and JSON web tokens. They run before the service table so that a header
+// such as "Bearer ghp_..." keeps its scheme word.
+const credentialPatterns: readonly TokenRedactionPattern[] = [
+  // Authorization header values of any scheme, as text or as a JSON/record field.
+  {
+    pattern:
+      /(\bauthorization["']?[ \t]{0,8}[:=][ \t]{0,8}["']?(?:(?:bearer|basic|token|bot)[ \t]{1,8})?)[^\s"',;]{6,}/gi,
+    replacement: `$1${TOKEN}`,
+  },
+  { pattern: /(\bbearer[ \t]{1,8})[A-Za-z0-9._~+/=-]{8,}/gi, replacement: `$1${TOKEN}` },
+  // API-key style headers and fields.
+  {
+    pattern:
+      /(\b(?:x-api-key|x-goog-api-key|api[_-]?key|apikey|access[_-]?token|refresh[_-]?token|id[_-]?token|client[_-]?secret|secret[_-]?key|password|passwd)["']?[ \t]{0,8}[:=][ \t]{0,8}["']?)[^\s"',;&]{6,}/gi,
+    replacement: `$1${TOKEN}`,
+  },
+  // Secrets in query strings.
+  {
+    pattern: /([?&](?:key|api_key|apikey|access_token|token|client_secret|sig|signature)=)[^&\s"'#]{6,}/gi,
+    replacement: `$1${TOKEN}`,
+  },
+  // JSON web tokens (header.payload.signature, both first parts base64url JSON).
+  { pattern: /\beyJ[A-Za-z0-9_-]{6,}\.eyJ[A-Za-z0-9_-]{6,}\.[A-Za-z0-9_-]*/g, replacement: TOKEN },
+  // Provider API keys: Anthropic, OpenAI (project, service-account, admin), OpenRouter and other
+  // "sk-" keys; xAI; Groq; Google; Hugging Face; AWS access key ids. The look-behind keeps ids
+  // such as "task-..." from matching.
+  { pattern: /(?<![A-Za-z0-9])sk-[A-Za-z0-9_-]{16,}/g, replacement: TOKEN },
+  { pattern: /(?<![A-Za-z0-9])xai-[A-Za-z0-9_-]{20,}/g, replacement: TOKEN },
+  { pattern: /(?<![A-Za-z0-9])gsk_[A-Za-z0-9]{20,}/g, replacement: TOKEN },
+  { pattern: /(?<![A-Za-z0-9])AIza[0-9A-Za-z_-]{30,}/g, replacement: TOKEN },
+  { pattern: /(?<![A-Za-z0-9])hf_[A-Za-z0-9]{30,}/g, replacement: TOKEN },
+  { pattern: /(?<![A-Za-z0-9])(?:AKIA|ASIA)[0-9A-Z]{16}(?![0-9A-Z])/g, replacement: TOKEN },
+];
+
+/** Replaces every known secret in the text with a placeholder. */
+export function redactSensitiveText(text: string): string {
+  if (typeof text !== 'string' || text.length === 0) return typeof text === 'string' ? text : '';
+  let out = text;
+  for (const { pattern, replacement } of credentialPatterns) out = out.replace(pattern, replacement);
+  for (const { pattern, replacement } of tokenRedactionPatterns) out = out.replace(pattern, replacement);
+  return out;
+}

@@ -1,0 +1,140 @@
+import {
+  chmodSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { open } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import {
+  atomicWriteFileSync,
+  readAtomicFileSync,
+  readBoundedFileNoFollow,
+  readBoundedFileNoFollowSync,
+  verifyStillWithinRoot,
+} from './atomic-files';
+import { makeTestDir } from './test-temp';
+
+describe('atomicWriteFileSync', () => {
+  it('replaces the content, leaves no temporary file and gives mode 0600', () => {
+    const dir = makeTestDir('atomic');
+    const target = join(dir, 'nested', 'settings.json');
+    atomicWriteFileSync(target, '{"a":1}');
+    writeFileSync(join(dir, 'loose.txt'), 'x', { mode: 0o644 });
+    atomicWriteFileSync(target, new TextEncoder().encode('{"a":2}'));
+    expect(readFileSync(target, 'utf8')).toBe('{"a":2}');
+    expect(readdirSync(join(dir, 'nested'))).toEqual(['settings.json']);
+    expect(statSync(target).mode & 0o777).toBe(0o600);
+  });
+
+  it('gives an existing file replaced through it mode 0600 too', () => {
+    const dir = makeTestDir('atomic-mode');
+    const target = join(dir, 'marker.json');
+    writeFileSync(target, 'old');
+    chmodSync(target, 0o644);
+    atomicWriteFileSync(target, 'new');
+    expect(statSync(target).mode & 0o777).toBe(0o600);
+  });
+
+  it('restores the backup left by an interrupted swap, reads it meanwhile, then replaces it', () => {
+    const dir = makeTestDir('atomic-bak');
+    const target = join(dir, 'state.json');
+    atomicWriteFileSync(target, 'previous');
+    renameSync(target, `${target}.bak`); // a crash between "move aside" and "move in"
+    expect(readAtomicFileSync(target)).toBe('previous');
+    atomicWriteFileSync(target, 'next');
+    expect(readFileSync(target, 'utf8')).toBe('next');
+    expect(readdirSync(dir)).toEqual(['state.json']);
+  });
+
+  it('deletes a stale backup when the target exists', () => {
+    const dir = makeTestDir('atomic-stale');
+    const target = join(dir, 'state.json');
+    writeFileSync(target, 'current');
+    writeFileSync(`${target}.bak`, 'stale');
+    atomicWriteFileSync(target, 'next');
+    expect(readdirSync(dir)).toEqual(['state.json']);
+  });
+
+  it('throws and keeps the old content and no temporary file when the rename cannot happen', () => {
+    const dir = makeTestDir('atomic-fail');
+    const target = join(dir, 'occupied');
+    mkdirSync(join(target, 'child'), { recursive: true }); // a non-empty directory cannot be replaced
+    expect(() => atomicWriteFileSync(target, 'x')).toThrow();
+    expect(readdirSync(dir)).toEqual(['occupied']);
+    expect(readdirSync(target)).toEqual(['child']);
+  });
+
+  it('answers null for a file that is missing with no backup', () => {
+    expect(readAtomicFileSync(join(makeTestDir('atomic-none'), 'nothing'))).toBeNull();
+  });
+});
+
+describe('bounded no-follow reads', () => {
+  function fixture() {
+    const dir = makeTestDir('bounded');
+    const root = join(dir, 'root');
+    mkdirSync(root);
+    const file = join(root, 'marker.json');
+    writeFileSync(file, '0123456789');
+    symlinkSync(file, join(root, 'link.json'));
+    const outside = join(dir, 'outside.json');
+    writeFileSync(outside, 'outside');
+    mkdirSync(join(root, 'sub'));
+    symlinkSync(dir, join(root, 'up'));
+    return { dir, root, file, outside };
+  }
+
+  it.each<[string, (f: ReturnType<typeof fixture>) => [string, number, string | undefined], string | null]>([
+    ['exactly maxBytes', (f) => [f.file, 10, undefined], '0123456789'],
+    ['one byte over', (f) => [f.file, 9, undefined], null],
+    ['a link to a valid file', (f) => [join(f.root, 'link.json'), 100, undefined], null],
+    ['a directory', (f) => [join(f.root, 'sub'), 100, undefined], null],
+    ['inside its root', (f) => [f.file, 100, f.root], '0123456789'],
+    [
+      'outside its root through a linked directory',
+      (f) => [join(f.root, 'up', 'outside.json'), 100, f.root],
+      null,
+    ],
+  ])('%s', async (_name, pick, expected) => {
+    const f = fixture();
+    const [path, max, root] = pick(f);
+    const options = root === undefined ? {} : { containWithin: root };
+    expect(readBoundedFileNoFollowSync(path, max, options)?.toString('utf8') ?? null).toBe(expected);
+    expect(
+      (await readBoundedFileNoFollow(path, max, { ...options, nonBlocking: true }))?.toString('utf8') ?? null,
+    ).toBe(expected);
+  });
+
+  it('throws ENOENT for a missing file', async () => {
+    const f = fixture();
+    expect(() => readBoundedFileNoFollowSync(join(f.root, 'missing'), 10)).toThrow(
+      expect.objectContaining({ code: 'ENOENT' }),
+    );
+    await expect(readBoundedFileNoFollow(join(f.root, 'missing'), 10)).rejects.toMatchObject({
+      code: 'ENOENT',
+    });
+  });
+
+  it('verifyStillWithinRoot tells a file replaced after the open, even inside the root', async () => {
+    const f = fixture();
+    const handle = await open(f.file, 'r');
+    try {
+      const opened = await handle.stat({ bigint: true });
+      expect(await verifyStillWithinRoot(opened, f.file, f.root)).toBe(true);
+      expect(await verifyStillWithinRoot(opened, f.file, join(f.dir, 'elsewhere'))).toBe(false);
+      const replacement = join(f.root, 'replacement');
+      writeFileSync(replacement, 'other');
+      renameSync(replacement, f.file);
+      expect(await verifyStillWithinRoot(opened, f.file, f.root)).toBe(false);
+      expect(await verifyStillWithinRoot(opened, join(f.root, 'gone'), f.root)).toBe(false);
+    } finally {
+      await handle.close();
+    }
+  });
+});

@@ -1,0 +1,20 @@
+// What the frame needs of the task engine and of the providers, as the least interfaces those
+// subsystems implement later. The frame depends on these, never on their modules.
+
+/** The task engine's view of which agent runtimes can run now. */
+export interface EngineAvailability {
+  /** True when this client can run the engine of that agent kind now; false for any other text. */
+  isEngineAvailable(agentKind: string): boolean;
+}
+
+export interface AccountAuthState {
+  readonly isAuthenticated: boolean;
+  readonly user: { readonly id: string } | null;
+}
+
+/** The providers' view of the account and of the models a new task can use. */
+export interface AccountAndModels {
+  getAuthState(): AccountAuthState;
+  /** Empty while the model list has not loaded or holds no available model. */
+  listAvailableModels(): readonly unknown[];
+}
