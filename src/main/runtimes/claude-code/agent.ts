@@ -1,0 +1,261 @@
+// The Claude Code runtime ("claude-code"): starts task sessions as streaming queries of the
+// Claude agent SDK, which runs the Claude Code executable as a child process, and wires each
+// session's system prompt, permission callback, hooks and environment.
+
+import {
+  NOT_IMPLEMENTED,
+  SUPPORTED,
+  type AgentCapabilities,
+  type AgentRuntime,
+  type InteractionRequest,
+  type InteractionResolution,
+  type ListAgentSkillsOptions,
+  type ListAgentSkillsResult,
+  type ListCustomizationsOptions,
+  type ListCustomizationsResult,
+  type StartSessionOptions,
+} from '../../../shared/agent';
+import type { Logger } from '../../core/logger';
+import { systemClock, type Clock } from './clock';
+import { deviceHostedClaudeNote, deviceHostedGuestClaudeMdExcludes, type DeviceExecutionEnvironment } from './device-hosted';
+import {
+  ClaudeCodeSessionHandle,
+  DEFAULT_SESSION_LIMITS,
+  type ClaudeQuery,
+  type InvalidResumeCallback,
+  type QueryBuildInput,
+  type SessionLimits,
+} from './session';
+import { RuntimeChildren } from './runtime-children';
+import { buildClaudeSystemPrompt, type SystemPromptInputs } from './system-prompt';
+import type { GetMcpToolApprovalPolicy } from './tool-approval';
+import { defaultToolSafety, type ToolSafety } from './tool-safety';
+
+/**
+ * The interaction requests service of the task engine (persisting, broadcasting and answering
+ * permissions, questions and plan reviews). Sessions use it until a live session attaches its
+ * own resolver.
+ */
+export interface InteractionRequestsService {
+  requestInteraction(sessionId: string, request: InteractionRequest): Promise<InteractionResolution>;
+}
+
+export interface ClaudeCodeAuth {
+  getFreshSubscriptionToken?(current: string | undefined, accountProviderId?: string): Promise<string | undefined>;
+  /** The variables that authenticate the runtime for the model, with `CLAUDE_CONFIG_DIR`. */
+  getAuthEnv(request: { readonly model: string }): Promise<Readonly<Record<string, string>>>;
+}
+
+/** The SDK's `query` as the adapter calls it (options are the SDK's own option record). */
+export type SdkQueryFunction = (params: {
+  prompt: AsyncIterable<unknown>;
+  options: Record<string, unknown>;
+}) => ClaudeQuery;
+
+export interface ClaudeCodeAgentDeps {
+  readonly auth: ClaudeCodeAuth;
+  readonly logger: Logger & { child?(scope: string): Logger };
+  readonly capabilities?: AgentCapabilities;
+  readonly interactions?: InteractionRequestsService;
+  readonly getMcpToolApprovalPolicy?: GetMcpToolApprovalPolicy;
+  /** The SDK's query; loaded from the SDK package when absent. */
+  readonly sdkQuery?: SdkQueryFunction;
+  /** Variables the runtime inherits under the authentication environment (default: this process's). */
+  readonly baseEnv?: () => Readonly<Record<string, string | undefined>>;
+  /** Which settings files the runtime reads (default: user, project and local). */
+  readonly settingSources?: readonly ('user' | 'project' | 'local')[];
+  readonly clock?: Clock;
+  readonly toolSafety?: ToolSafety;
+  readonly limits?: Partial<SessionLimits>;
+  /** Working directory of a session started without one. */
+  readonly defaultWorkingDir?: string;
+  readonly platform?: string;
+}
+
+export const CLAUDE_CODE_PERMISSION_MODES = ['default', 'acceptEdits', 'plan', 'auto', 'bypassPermissions'] as const;
+
+export const DEFAULT_CLAUDE_CODE_CAPABILITIES: AgentCapabilities = {
+  availableModels: [],
+  hasFastMode: false,
+  effortLevels: ['low', 'medium', 'high', 'xhigh', 'max'],
+  permissionModes: CLAUDE_CODE_PERMISSION_MODES.map((id) => ({ id })),
+  setPermissionModeMidSession: SUPPORTED,
+  rewind: SUPPORTED,
+  sameTurnSteer: NOT_IMPLEMENTED,
+  planMode: SUPPORTED,
+};
+
+const textOption = (options: StartSessionOptions, key: string): string | undefined => {
+  const value = options[key];
+  return typeof value === 'string' && value !== '' ? value : undefined;
+};
+
+function readDeviceEnvironment(options: StartSessionOptions): DeviceExecutionEnvironment | null {
+  const hosted = options.deviceHosted as Record<string, unknown> | null | undefined;
+  const env = hosted?.['environment'] as Partial<DeviceExecutionEnvironment> | undefined;
+  if (env === undefined || typeof env.workingDir !== 'string') return null;
+  return {
+    workingDir: env.workingDir,
+    platform: typeof env.platform === 'string' ? env.platform : 'linux',
+    shell: typeof env.shell === 'string' ? env.shell : 'bash',
+    ...(typeof env.osVersion === 'string' ? { osVersion: env.osVersion } : {}),
+    extraDirs: Array.isArray(env.extraDirs) ? env.extraDirs : [],
+    writableDirs: Array.isArray(env.writableDirs) ? env.writableDirs : [],
+    isGitRepo: env.isGitRepo === true,
+    ...(typeof env.personalInstructions === 'string' ? { personalInstructions: env.personalInstructions } : {}),
+    ...(env.guest === true ? { guest: true } : {}),
+    ...(typeof env.mirrorRoot === 'string' ? { mirrorRoot: env.mirrorRoot } : {}),
+  };
+}
+
+export class ClaudeCodeAgent implements AgentRuntime {
+  readonly kind = 'claude-code' as const;
+  readonly capabilities: AgentCapabilities;
+  private sdkQuery: SdkQueryFunction | undefined;
+
+  constructor(private readonly deps: ClaudeCodeAgentDeps) {
+    this.capabilities = deps.capabilities ?? DEFAULT_CLAUDE_CODE_CAPABILITIES;
+    this.sdkQuery = deps.sdkQuery;
+  }
+
+  private async loadSdkQuery(): Promise<SdkQueryFunction> {
+    if (this.sdkQuery === undefined) {
+      const sdk = await import('@anthropic-ai/claude-agent-sdk');
+      this.sdkQuery = sdk.query as unknown as SdkQueryFunction;
+    }
+    return this.sdkQuery;
+  }
+
+  async startSession(options: StartSessionOptions): Promise<ClaudeCodeSessionHandle> {
+    if (options.remoteHostId !== undefined) {
+      throw new Error('Claude Code sessions on a remote host are not available in this build');
+    }
+    const query = await this.loadSdkQuery();
+    const logger = this.deps.logger.child?.(`claude-code:${options.sessionId}`) ?? this.deps.logger;
+    const deviceEnv = readDeviceEnvironment(options);
+    const workingDir = deviceEnv?.workingDir ?? options.workingDir ?? this.deps.defaultWorkingDir ?? process.cwd();
+    const extraDirs = [...(options.extraDirs ?? [])];
+    const writableDirs = [...(options.writableDirs ?? [])];
+    const reviewSession = options['reviewMode'] !== undefined && options['reviewMode'] !== null;
+    const authEnv = await this.deps.auth.getAuthEnv({ model: options.model });
+    const baseEnv = this.deps.baseEnv?.() ?? process.env;
+    const env: Record<string, string> = {};
+    for (const [key, value] of Object.entries({ ...baseEnv, ...authEnv })) {
+      if (typeof value === 'string') env[key] = value;
+    }
+    const promptInputs: SystemPromptInputs = {
+      ...pick(options, [
+        'makerMemoryRules',
+        'contactsRules',
+        'ghostRosterPrompt',
+        'hostSystemPrompt',
+        'makerMemoryIndex',
+        'botProfilePrompt',
+        'botProfileContextPrompt',
+        'botUserProfilePrompt',
+        'userPrompt',
+      ]),
+      ...(deviceEnv !== null ? { deviceHostedNote: deviceHostedClaudeNote(deviceEnv) } : {}),
+      reviewSession,
+      teammateRuntimeProfile: options['botRuntimeProfile'] !== undefined && options['botRuntimeProfile'] !== null,
+    };
+    const systemPrompt = buildClaudeSystemPrompt(promptInputs);
+    const claudeMdExcludes = deviceEnv === null ? [] : deviceHostedGuestClaudeMdExcludes(deviceEnv);
+    const settingSources = this.deps.settingSources ?? ['user', 'project', 'local'];
+    const effort = options.effort ?? null;
+    const children = new RuntimeChildren((data) => {
+      logger.debug('claude stderr', { data: data.slice(0, 2_000) });
+    });
+
+    const createQuery = (input: QueryBuildInput): ClaudeQuery => {
+      const sdkOptions: Record<string, unknown> = {
+        cwd: workingDir,
+        env,
+        model: options.model,
+        systemPrompt,
+        settingSources: [...settingSources],
+        includePartialMessages: true,
+        permissionMode: input.permissionMode,
+        // Only a session that starts without permission checks asks for them to be skippable: the
+        // runtime refuses that flag outright when it runs as root.
+        ...(input.permissionMode === 'bypassPermissions' ? { allowDangerouslySkipPermissions: true } : {}),
+        additionalDirectories: [...new Set([...extraDirs, ...writableDirs])],
+        canUseTool: input.canUseTool,
+        hooks: input.hooks,
+        abortController: input.abortController,
+        spawnClaudeCodeProcess: children.spawn,
+        ...(input.resume !== undefined ? { resume: input.resume } : {}),
+        ...(input.resumeSessionAt !== undefined ? { resumeSessionAt: input.resumeSessionAt, forkSession: true } : {}),
+        ...(effort !== null ? { effort } : {}),
+        ...(claudeMdExcludes.length > 0 ? { settings: { claudeMdExcludes } } : {}),
+      };
+      return query({ prompt: input.prompt, options: sdkOptions });
+    };
+
+    const interactions = this.deps.interactions;
+    const onInvalidResumeSession = options['onInvalidResumeSession'];
+    const handle = new ClaudeCodeSessionHandle(
+      {
+        sessionId: options.sessionId,
+        model: options.model,
+        providerId: options.providerId ?? null,
+        effort,
+        workingDir,
+        extraDirs: deviceEnv?.extraDirs ?? extraDirs,
+        writableDirs: deviceEnv?.writableDirs ?? writableDirs,
+        permissionMode: options.permissionMode ?? 'default',
+        planMode: options.planMode === true,
+        resumeSessionId: options.resumeSessionId,
+        deviceHosted: deviceEnv !== null,
+        reviewSession,
+        platform: deviceEnv?.platform ?? this.deps.platform ?? process.platform,
+        ...(typeof onInvalidResumeSession === 'function'
+          ? { onInvalidResumeSession: onInvalidResumeSession as InvalidResumeCallback }
+          : {}),
+        ...(options.onInvalidResume !== undefined ? { onInvalidResume: options.onInvalidResume } : {}),
+      },
+      {
+        createQuery,
+        logger,
+        clock: this.deps.clock ?? systemClock,
+        safety: this.deps.toolSafety ?? defaultToolSafety,
+        limits: { ...DEFAULT_SESSION_LIMITS, ...this.deps.limits },
+        ...(this.deps.getMcpToolApprovalPolicy !== undefined
+          ? { getMcpToolApprovalPolicy: this.deps.getMcpToolApprovalPolicy }
+          : {}),
+        terminateChildren: () => children.terminateAll(),
+        defaultResolver:
+          interactions === undefined ? null : (request) => interactions.requestInteraction(options.sessionId, request),
+      },
+    );
+    if (options.firstPrompt !== undefined) await handle.send(options.firstPrompt);
+    return handle;
+  }
+
+  listAgentSkills(_options: ListAgentSkillsOptions): Promise<ListAgentSkillsResult> {
+    return Promise.resolve({ skills: [] });
+  }
+
+  filterActiveSkillCommands(
+    result: ListAgentSkillsResult,
+    _remoteHostId?: string | null,
+    disabledSkillPaths?: readonly string[] | null,
+  ): ListAgentSkillsResult {
+    if (disabledSkillPaths === null || disabledSkillPaths === undefined || disabledSkillPaths.length === 0) return result;
+    const disabled = new Set(disabledSkillPaths);
+    return { ...result, skills: result.skills.filter((skill) => !disabled.has(skill.path)) };
+  }
+
+  listCustomizations(_options: ListCustomizationsOptions): Promise<ListCustomizationsResult> {
+    return Promise.resolve({ items: [], errors: [] });
+  }
+}
+
+function pick(options: StartSessionOptions, keys: readonly (keyof SystemPromptInputs)[]): SystemPromptInputs {
+  const out: Record<string, string> = {};
+  for (const key of keys) {
+    const value = textOption(options, key);
+    if (value !== undefined) out[key] = value;
+  }
+  return out as SystemPromptInputs;
+}

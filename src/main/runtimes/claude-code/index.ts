@@ -1,0 +1,21 @@
+// The Claude Code runtime adapter: what the rest of the main process uses of it.
+
+export {
+  ClaudeCodeAgent,
+  CLAUDE_CODE_PERMISSION_MODES,
+  DEFAULT_CLAUDE_CODE_CAPABILITIES,
+  type ClaudeCodeAgentDeps,
+  type ClaudeCodeAuth,
+  type InteractionRequestsService,
+  type SdkQueryFunction,
+} from './agent';
+export {
+  ClaudeCodeSessionHandle,
+  DEFAULT_SESSION_LIMITS,
+  INVALID_RESUME_FALLBACK_MESSAGE,
+  type ClaudeQuery,
+  type SessionLimits,
+} from './session';
+export * from './device-hosted';
+export { unwrapShellLcCommand, readPosixShellWord, readWindowsShellWord } from './shell-words';
+export { defaultToolSafety, type ToolSafety, type ShellCommandDecision } from './tool-safety';

@@ -1,0 +1,167 @@
+// The SDK's permission callback for a Claude Code session: questions and plan reviews go to the
+// user as their own interaction kinds; other tools are approved by rule (device-hosted built-in
+// tools, the host's MCP policy) or by asking the user.
+
+import { randomUUID } from 'node:crypto';
+import type { InteractionRequest, InteractionResolution } from '../../../shared/agent';
+import type { Logger } from '../../core/logger';
+import type { RequestInteractionOptions } from './pending-interactions';
+import { unwrapShellLcCommand } from './shell-words';
+import {
+  approvalPolicyForMcpTool,
+  autoApprovesBuiltinTool,
+  type AutoApprovalContext,
+  type GetMcpToolApprovalPolicy,
+} from './tool-approval';
+import type { ToolSafety } from './tool-safety';
+
+export type SdkPermissionResult =
+  | { behavior: 'allow'; updatedInput: Record<string, unknown>; updatedPermissions?: unknown[] }
+  | { behavior: 'deny'; message: string };
+
+export interface SdkPermissionOptions {
+  readonly signal?: AbortSignal;
+  readonly suggestions?: readonly unknown[];
+  readonly toolUseID?: string;
+  readonly blockedPath?: string;
+  readonly decisionReason?: string;
+}
+
+/** What the callback needs of its session. */
+export interface PermissionHost {
+  readonly logger: Logger;
+  readonly safety: ToolSafety;
+  readonly getMcpToolApprovalPolicy?: GetMcpToolApprovalPolicy;
+  autoApprovalContext(): AutoApprovalContext;
+  connectedMcpServers(): ReadonlySet<string>;
+  requestInteraction(request: InteractionRequest, options: RequestInteractionOptions): Promise<InteractionResolution>;
+  /** A permission wait of the running turn begins; answers the turn generation it began in. */
+  noteToolWaitStart(toolUseId: string): number | null;
+  /** The call was refused (or the decision failed): it is no longer in flight. */
+  noteToolWaitRefused(toolUseId: string, generation: number | null): void;
+}
+
+const asRecord = (value: unknown): Record<string, unknown> | null =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+
+function readQuestions(input: Record<string, unknown>): { question: string; options: { label: string }[] }[] {
+  const list = Array.isArray(input['questions']) ? input['questions'] : [];
+  return list.flatMap((entry) => {
+    const q = asRecord(entry);
+    if (q === null || typeof q['question'] !== 'string') return [];
+    const options = (Array.isArray(q['options']) ? q['options'] : [])
+      .map(asRecord)
+      .filter((o): o is Record<string, unknown> => o !== null && typeof o['label'] === 'string')
+      .map((o) => ({ label: o['label'] as string }));
+    return [{ question: q['question'], options }];
+  });
+}
+
+function refusalMessage(resolution: InteractionResolution, fallback: string): string {
+  const reason = (resolution as { reason?: unknown }).reason;
+  return typeof reason === 'string' && reason !== '' ? reason : fallback;
+}
+
+/** How a Bash call is shown to the user: the script a login-shell wrapper would run. */
+function displayDescription(toolName: string, input: Record<string, unknown>): string | undefined {
+  if (toolName !== 'Bash' || typeof input['command'] !== 'string') return undefined;
+  return unwrapShellLcCommand(input['command']) ?? input['command'];
+}
+
+export function createPermissionCallback(host: PermissionHost) {
+  return async (
+    toolName: string,
+    input: Record<string, unknown>,
+    options: SdkPermissionOptions = {},
+  ): Promise<SdkPermissionResult> => {
+    const toolUseId = options.toolUseID ?? '';
+    const requestId = toolUseId !== '' ? toolUseId : randomUUID();
+    const generation = toolUseId !== '' ? host.noteToolWaitStart(toolUseId) : null;
+    let keptInFlight = false;
+    try {
+      const result = await decide(host, toolName, input, options, requestId, toolUseId);
+      keptInFlight = result.behavior === 'allow';
+      return result;
+    } finally {
+      if (!keptInFlight && toolUseId !== '') host.noteToolWaitRefused(toolUseId, generation);
+    }
+  };
+}
+
+async function decide(
+  host: PermissionHost,
+  toolName: string,
+  input: Record<string, unknown>,
+  options: SdkPermissionOptions,
+  requestId: string,
+  toolUseId: string,
+): Promise<SdkPermissionResult> {
+  const base = { requestId, toolName, input, ...(toolUseId !== '' ? { toolUseId } : {}) };
+
+  if (toolName === 'AskUserQuestion') {
+    const resolution = await host.requestInteraction(
+      { ...base, kind: 'ask_user_question', questions: readQuestions(input) },
+      {},
+    );
+    if (resolution.kind === 'ask_user_question' && resolution.answers !== null) {
+      return { behavior: 'allow', updatedInput: { ...input, answers: resolution.answers } };
+    }
+    return { behavior: 'deny', message: refusalMessage(resolution, 'The user did not answer the question.') };
+  }
+
+  if (toolName === 'ExitPlanMode') {
+    const plan = typeof input['plan'] === 'string' ? input['plan'] : undefined;
+    const planFilePath = typeof input['planFilePath'] === 'string' ? input['planFilePath'] : undefined;
+    const resolution = await host.requestInteraction(
+      {
+        ...base,
+        kind: 'plan_review',
+        ...(plan !== undefined ? { plan } : {}),
+        ...(planFilePath !== undefined ? { planFilePath } : {}),
+      },
+      {},
+    );
+    const r = resolution as Record<string, unknown>;
+    if (resolution.kind === 'plan_review' && (r['approved'] === true || r['behavior'] === 'allow')) {
+      return { behavior: 'allow', updatedInput: input };
+    }
+    return { behavior: 'deny', message: refusalMessage(resolution, 'The user rejected the plan.') };
+  }
+
+  let forcePrompt = false;
+  if (toolName.startsWith('mcp__')) {
+    const policy = await approvalPolicyForMcpTool(
+      toolName,
+      input,
+      host.connectedMcpServers(),
+      host.getMcpToolApprovalPolicy,
+      host.logger,
+    );
+    if (policy === 'auto-approve') return { behavior: 'allow', updatedInput: input };
+    forcePrompt = policy === 'prompt-each-time';
+  } else if (autoApprovesBuiltinTool(host.autoApprovalContext(), toolName, input, host.safety)) {
+    return { behavior: 'allow', updatedInput: input };
+  }
+
+  const description = displayDescription(toolName, input) ?? options.decisionReason;
+  // An approval asked for every time offers nothing to remember for the session.
+  const suggestions = forcePrompt ? undefined : options.suggestions;
+  const resolution = await host.requestInteraction(
+    {
+      ...base,
+      kind: 'permission',
+      ...(description !== undefined ? { description } : {}),
+      ...(suggestions !== undefined && suggestions.length > 0 ? { suggestions } : {}),
+    },
+    { turnPolicyForcePrompt: forcePrompt, directorySensitive: options.blockedPath !== undefined },
+  );
+  if (resolution.kind === 'permission' && resolution.behavior === 'allow') {
+    const updates = forcePrompt ? undefined : resolution.permissionUpdates;
+    return {
+      behavior: 'allow',
+      updatedInput: input,
+      ...(updates !== undefined && updates.length > 0 ? { updatedPermissions: [...updates] } : {}),
+    };
+  }
+  return { behavior: 'deny', message: refusalMessage(resolution, 'User denied') };
+}

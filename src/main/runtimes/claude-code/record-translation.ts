@@ -1,0 +1,249 @@
+// Turns one Claude SDK record into agent events: streamed text and thinking, the assistant's
+// final texts and tool calls, tool results, task updates, compaction, and the turn's end as
+// "done" or a terminal "error" (with usage and the provider's error texts).
+
+import type { AgentEvent, AgentEventMeta } from '../../../shared/agent';
+import type { Logger } from '../../core/logger';
+import { translateClaudeStreamEvent, type ClaudeStreamState } from './stream-state';
+import {
+  asRecord,
+  collectErrorTexts,
+  connectedMcpServerNames,
+  deniesModelAccess,
+  errorStatusInText,
+  logControlResponse,
+  readRecordMeta,
+  readToolResultBlock,
+  resultUsageAggregate,
+  taskUpdateData,
+  usageDelta,
+} from './stream-readers';
+
+export interface TurnRecord {
+  text: string;
+  toolUses: number;
+  apiCalls: number;
+  compactBoundarySeen: boolean;
+  textEmitted: boolean;
+  pendingApiError: { message: string; sdkError?: string } | null;
+  lastAssistantRequestId: string | null;
+}
+
+export interface RecordContext {
+  isFileWritingTool(toolName: string | undefined): boolean;
+  now(): number;
+  readonly logger: Logger;
+  readonly interruptRequested: boolean;
+}
+
+export interface RecordOutcome {
+  readonly events: AgentEvent[];
+  readonly toolUsesStarted: string[];
+  readonly toolUsesFinished: string[];
+  /** A result record ended the runtime's turn. */
+  readonly turnEnded: boolean;
+}
+
+type EventDraft = Omit<AgentEvent, 'source'>;
+
+const SUMMARY_LIMIT = 200;
+
+function summarize(text: string): string {
+  const first = text.trim().split('\n')[0] ?? '';
+  return first.length > SUMMARY_LIMIT ? `${first.slice(0, SUMMARY_LIMIT - 1)}…` : first;
+}
+
+export function translateRecord(
+  record: unknown,
+  state: ClaudeStreamState,
+  turn: TurnRecord,
+  context: RecordContext,
+): RecordOutcome {
+  const events: AgentEvent[] = [];
+  const toolUsesStarted: string[] = [];
+  const toolUsesFinished: string[] = [];
+  let turnEnded = false;
+  const push = (draft: EventDraft): void => {
+    events.push({ ...draft, source: 'claude-code' });
+  };
+  const r = asRecord(record);
+  if (r === null) return { events, toolUsesStarted, toolUsesFinished, turnEnded };
+  const meta = readRecordMeta(r);
+  const withMeta = (draft: EventDraft): EventDraft =>
+    Object.keys(meta).length > 0 ? { ...draft, agentMeta: meta } : draft;
+
+  switch (r['type']) {
+    case 'system':
+      if (r['subtype'] === 'init') state.connectedMcpServers = connectedMcpServerNames(r['mcp_servers']);
+      else if (r['subtype'] === 'compact_boundary') {
+        turn.compactBoundarySeen = true;
+        push(withMeta({ type: 'compact_boundary', data: { ...(asRecord(r['compact_metadata']) ?? {}) } }));
+      } else if (r['subtype'] === 'task_updated') {
+        const data = taskUpdateData(state, r);
+        if (data !== null) push(withMeta({ type: 'agent_task_update', data }));
+      }
+      break;
+    case 'control_response':
+      logControlResponse(context.logger, r);
+      break;
+    case 'stream_event':
+      onStreamEvent(r, meta, state, context, push);
+      break;
+    case 'assistant':
+      onAssistant(r, meta, state, turn, push, toolUsesStarted);
+      break;
+    case 'user':
+      if (r['isReplay'] === true) break;
+      onUser(r, meta, push, toolUsesFinished);
+      break;
+    case 'result':
+      onResult(r, meta, state, turn, context, push);
+      turnEnded = true;
+      break;
+    default:
+      break;
+  }
+  return { events, toolUsesStarted, toolUsesFinished, turnEnded };
+}
+
+function onStreamEvent(
+  r: Record<string, unknown>,
+  meta: AgentEventMeta,
+  state: ClaudeStreamState,
+  context: RecordContext,
+  push: (draft: EventDraft) => void,
+): void {
+  const event = asRecord(r['event']);
+  if (event === null) return;
+  translateClaudeStreamEvent(event, { push: (e) => push(e) }, state, context);
+  const parent = meta.parentUuid;
+  const scoped = parent !== undefined ? { agentMeta: { parentUuid: parent } } : {};
+  if (event['type'] === 'content_block_start') {
+    const block = asRecord(event['content_block']);
+    if (block?.['type'] === 'thinking') {
+      state.currentThinking = { blockId: `${String(event['index'] ?? 0)}:${String(context.now())}`, text: '' };
+    }
+    return;
+  }
+  if (event['type'] === 'content_block_stop') {
+    state.currentThinking = null;
+    return;
+  }
+  if (event['type'] !== 'content_block_delta') return;
+  const delta = asRecord(event['delta']);
+  if (delta?.['type'] === 'text_delta' && typeof delta['text'] === 'string' && delta['text'] !== '') {
+    push({ type: 'text', data: { text: delta['text'], delta: true }, ...scoped });
+  } else if (delta?.['type'] === 'thinking_delta' && typeof delta['thinking'] === 'string') {
+    const thinking = state.currentThinking ?? { blockId: String(event['index'] ?? 0), text: '' };
+    thinking.text += delta['thinking'];
+    state.currentThinking = thinking;
+    push({ type: 'thinking', data: { stage: 'delta', blockId: thinking.blockId, text: delta['thinking'] }, ...scoped });
+  }
+}
+
+function onAssistant(
+  r: Record<string, unknown>,
+  meta: AgentEventMeta,
+  state: ClaudeStreamState,
+  turn: TurnRecord,
+  push: (draft: EventDraft) => void,
+  toolUsesStarted: string[],
+): void {
+  state.lastAssistantMeta = meta;
+  const message = asRecord(r['message']);
+  const requestId = meta.requestId ?? null;
+  if (requestId !== null && requestId !== turn.lastAssistantRequestId) {
+    turn.apiCalls += 1;
+    turn.lastAssistantRequestId = requestId;
+  }
+  if (typeof r['error'] === 'string') {
+    const texts = collectErrorTexts(r);
+    turn.pendingApiError = { message: texts.find((t) => t !== r['error']) ?? r['error'], sdkError: r['error'] };
+  }
+  const isSubagent = meta.parentUuid !== undefined;
+  const content = Array.isArray(message?.['content']) ? message['content'] : [];
+  for (const part of content) {
+    const block = asRecord(part);
+    if (block === null) continue;
+    if (block['type'] === 'text' && typeof block['text'] === 'string') {
+      // An API error arrives as an assistant text; it is reported with the turn's error instead.
+      if (typeof r['error'] === 'string') continue;
+      if (!isSubagent) {
+        turn.text = turn.text === '' ? block['text'] : `${turn.text}\n\n${block['text']}`;
+        turn.textEmitted = true;
+      }
+      push({
+        type: 'text',
+        data: { text: block['text'], isFinal: true, ...(requestId !== null ? { agentMessageId: requestId } : {}) },
+        agentMeta: meta,
+      });
+    } else if (block['type'] === 'tool_use' && typeof block['id'] === 'string') {
+      const toolName = typeof block['name'] === 'string' ? block['name'] : '';
+      state.toolUseIdToName.set(block['id'], toolName);
+      if (!isSubagent) state.mainRequestToolUseIds.add(block['id']);
+      turn.toolUses += 1;
+      toolUsesStarted.push(block['id']);
+      push({ type: 'tool_use', data: { toolUseId: block['id'], toolName, input: block['input'] ?? {} }, agentMeta: meta });
+    }
+  }
+}
+
+function onUser(
+  r: Record<string, unknown>,
+  meta: AgentEventMeta,
+  push: (draft: EventDraft) => void,
+  toolUsesFinished: string[],
+): void {
+  const content = asRecord(r['message'])?.['content'];
+  if (!Array.isArray(content)) return;
+  for (const part of content) {
+    const result = readToolResultBlock(part);
+    if (result === null) continue;
+    toolUsesFinished.push(result.toolUseId);
+    push({
+      type: 'tool_result_full',
+      data: { toolUseId: result.toolUseId, fullText: result.fullText, isError: result.isError },
+      agentMeta: meta,
+    });
+    push({ type: 'tool_result', data: { toolUseId: result.toolUseId, summary: summarize(result.fullText) }, agentMeta: meta });
+  }
+}
+
+function onResult(
+  r: Record<string, unknown>,
+  meta: AgentEventMeta,
+  state: ClaudeStreamState,
+  turn: TurnRecord,
+  context: RecordContext,
+  push: (draft: EventDraft) => void,
+): void {
+  const aggregate = resultUsageAggregate(r);
+  const usage = aggregate === null ? undefined : usageDelta(state.lastResultUsageAggregate, aggregate);
+  if (aggregate !== null) state.lastResultUsageAggregate = aggregate;
+  const resultMeta: AgentEventMeta = { ...meta, ...(usage !== undefined ? { usage: { ...usage } } : {}) };
+  const interrupted = context.interruptRequested;
+  if (r['is_error'] === true && !interrupted) {
+    const texts = [
+      ...collectErrorTexts(r),
+      ...(Array.isArray(r['errors']) ? r['errors'].filter((e): e is string => typeof e === 'string') : []),
+    ].filter((t) => t !== '');
+    const message = turn.pendingApiError?.message ?? texts[0] ?? 'Claude Code ended the turn with an error.';
+    const status = errorStatusInText(message);
+    const denied = [message, ...texts].some((t) => deniesModelAccess(t, status));
+    push({
+      type: 'error',
+      data: {
+        message,
+        isTerminal: true,
+        willRetry: false,
+        ...(turn.pendingApiError?.sdkError !== undefined ? { sdkError: turn.pendingApiError.sdkError } : {}),
+        ...(status !== undefined ? { errorStatus: status } : {}),
+        ...(denied ? { reason: 'model_access_denied', modelAccessDenied: true } : {}),
+      },
+      agentMeta: resultMeta,
+    });
+    return;
+  }
+  const result = typeof r['result'] === 'string' ? r['result'] : turn.text;
+  push({ type: 'done', data: { result, ...(interrupted ? { interrupted: true } : {}) }, agentMeta: resultMeta });
+}

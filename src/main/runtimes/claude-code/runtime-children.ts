@@ -1,0 +1,61 @@
+// The Claude Code child processes of one session, spawned through the SDK's spawn hook so that
+// the session owns them: a retired query's child is made to exit (the runtime may ignore a
+// polite signal while it retries a provider), and close waits until every child has gone.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+
+export interface RuntimeSpawnOptions {
+  readonly command: string;
+  readonly args: readonly string[];
+  readonly cwd?: string;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly signal?: AbortSignal;
+}
+
+/** A child that ignores the terminate signal this long is killed. */
+const KILL_GRACE_MS = 1_000;
+
+export class RuntimeChildren {
+  private readonly live = new Set<ChildProcess>();
+
+  constructor(private readonly onStderr: (text: string) => void = () => undefined) {}
+
+  get count(): number {
+    return this.live.size;
+  }
+
+  readonly spawn = (options: RuntimeSpawnOptions): ChildProcess => {
+    const child = spawn(options.command, [...options.args], {
+      cwd: options.cwd,
+      env: options.env,
+      stdio: ['pipe', 'pipe', 'pipe'],
+      ...(options.signal !== undefined ? { signal: options.signal, killSignal: 'SIGTERM' as const } : {}),
+    });
+    this.live.add(child);
+    child.once('exit', () => this.live.delete(child));
+    child.once('error', () => this.live.delete(child));
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (text: string) => this.onStderr(text));
+    return child;
+  };
+
+  /** Ends every child alive now (later spawns are not touched); resolves once they exited. */
+  terminateAll(): Promise<void> {
+    const waits = [...this.live].map(
+      (child) =>
+        new Promise<void>((resolve) => {
+          if (child.exitCode !== null || child.signalCode !== null) {
+            resolve();
+            return;
+          }
+          const timer = setTimeout(() => child.kill('SIGKILL'), KILL_GRACE_MS);
+          child.once('exit', () => {
+            clearTimeout(timer);
+            resolve();
+          });
+          child.kill('SIGTERM');
+        }),
+    );
+    return Promise.all(waits).then(() => undefined);
+  }
+}

@@ -1,0 +1,217 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { AgentEvent, InteractionRequest, InteractionResolution } from '../../../shared/agent';
+import { ClaudeCodeAgent } from './agent';
+import type { Clock } from './clock';
+import { ClaudeCodeSessionHandle, DEFAULT_SESSION_LIMITS, type ClaudeCodeSessionConfig } from './session';
+import { FakeQuery, settle } from './test-support/fake-query';
+import { defaultToolSafety } from './tool-safety';
+
+const logger = { trace() {}, debug() {}, info() {}, warn() {}, error() {}, fatal() {} };
+
+const manualClock: Clock = { now: () => 0, setTimeout: () => ({}), clearTimeout: () => undefined };
+
+function makeSession(config: Partial<ClaudeCodeSessionConfig> = {}) {
+  const queries: FakeQuery[] = [];
+  const handle = new ClaudeCodeSessionHandle(
+    {
+      sessionId: 's1',
+      model: 'claude-sonnet-4-5',
+      providerId: null,
+      effort: null,
+      workingDir: '/work',
+      extraDirs: [],
+      writableDirs: [],
+      permissionMode: 'default',
+      planMode: false,
+      resumeSessionId: undefined,
+      deviceHosted: false,
+      reviewSession: false,
+      platform: 'linux',
+      ...config,
+    },
+    {
+      createQuery: (input) => {
+        const q = new FakeQuery(input);
+        queries.push(q);
+        return q;
+      },
+      logger,
+      clock: manualClock,
+      safety: defaultToolSafety,
+      limits: DEFAULT_SESSION_LIMITS,
+    },
+  );
+  const events: AgentEvent[] = [];
+  void (async () => {
+    for await (const event of handle.events) events.push(event);
+  })();
+  return { handle, queries, events };
+}
+
+const result = { type: 'result', subtype: 'success', is_error: false, result: 'ok', session_id: 'sdk-1' };
+
+/** Starts a turn and leaves one permission request of it waiting for the user. */
+async function withWaitingPermission(mode = 'default') {
+  const s = makeSession({ permissionMode: mode });
+  const pending: InteractionRequest[] = [];
+  s.handle.setInteractionResolver((request) => {
+    pending.push(request);
+    return new Promise<InteractionResolution>(() => undefined);
+  });
+  await s.handle.send({ type: 'user', content: 'go' });
+  const q = s.queries[0] as FakeQuery;
+  const decision = q.build.canUseTool('Bash', { command: 'touch x' }, { toolUseID: 'toolu_1' });
+  await settle();
+  expect(pending).toHaveLength(1);
+  return { ...s, q, decision };
+}
+
+describe('ClaudeCodeSessionHandle', () => {
+  it.each([
+    ['bypassPermissions', 'allow', { behavior: 'allow' }],
+    ['default', 'deny', { behavior: 'deny', message: 'permission_mode_changed_to_default' }],
+    ['acceptEdits', 'deny', { behavior: 'deny', message: 'permission_mode_changed_to_acceptEdits' }],
+  ])('a permission mode change to %s settles the waiting permission as %s', async (mode, resolvedAs, answer) => {
+    const { handle, q, decision, events } = await withWaitingPermission();
+    await handle.setPermissionMode(mode);
+    await expect(decision).resolves.toMatchObject(answer);
+    const dismissals = events.filter((e) => e.type === 'interaction_dismissed');
+    expect(dismissals).toHaveLength(1);
+    expect(dismissals[0]?.data).toEqual({
+      requestId: 'toolu_1',
+      reason: `permission_mode_changed_to_${mode}`,
+      resolvedAs,
+    });
+    expect(q.permissionModes).toEqual([mode]);
+  });
+
+  it('keeps a plan mode change made during a turn until the turn has ended', async () => {
+    const { handle, q, decision, events } = await withWaitingPermission();
+    await handle.setPlanMode(true);
+    expect(events.filter((e) => e.type === 'interaction_dismissed')).toHaveLength(0);
+    expect(q.permissionModes).toEqual([]);
+    expect(handle.getExecutionPlanMode()).toBe(false);
+    void decision;
+    q.emit(result);
+    await settle();
+    expect(handle.isTurnRunning()).toBe(false);
+    await handle.send({ type: 'user', content: 'plan it' });
+    expect(q.permissionModes).toEqual(['plan']);
+    expect(handle.getExecutionPlanMode()).toBe(true);
+  });
+
+  it('close settles waiting requests once, ends the stream and does nothing the second time', async () => {
+    const { handle, q, decision, events } = await withWaitingPermission();
+    await handle.close();
+    await handle.close();
+    await expect(decision).resolves.toMatchObject({ behavior: 'deny', message: 'session_closed' });
+    await settle();
+    expect(events.filter((e) => e.type === 'interaction_dismissed')).toHaveLength(1);
+    expect(q.closeCalls).toBe(1);
+    await expect(handle.send({ type: 'user', content: 'late' })).rejects.toThrow('closed');
+  });
+
+  it('clears an invalid resume id once and fails the second report with resume_session_not_found', async () => {
+    const onInvalidResumeSession = vi.fn(() => true);
+    const { handle, queries, events } = makeSession({ resumeSessionId: 'stale-id', onInvalidResumeSession });
+    await handle.send({ type: 'user', content: 'continue please' });
+    const notFound = (id: string) => ({
+      type: 'result',
+      subtype: 'error_during_execution',
+      is_error: true,
+      errors: [`No conversation found with session ID: ${id}`],
+      session_id: id,
+    });
+    const first = queries[0] as FakeQuery;
+    expect(first.build.resume).toBe('stale-id');
+    first.emit(notFound('stale-id'));
+    await settle();
+    expect(onInvalidResumeSession).toHaveBeenCalledExactlyOnceWith('stale-id');
+    const second = queries[1] as FakeQuery;
+    expect(second.build.resume).toBeUndefined();
+    expect(JSON.stringify(second.inputs)).toContain('continue please');
+    expect(events.some((e) => e.type === 'error')).toBe(false);
+
+    // A second report cannot recover again.
+    second.emit(notFound('other-id'));
+    await settle();
+    expect(onInvalidResumeSession).toHaveBeenCalledTimes(1);
+    const errors = events.filter((e) => e.type === 'error');
+    expect(errors).toHaveLength(1);
+    expect(errors[0]?.data).toMatchObject({
+      isTerminal: true,
+      reason: 'resume_session_not_found',
+      message: 'No conversation found with session ID: other-id',
+    });
+    expect(handle.isTurnRunning()).toBe(false);
+  });
+
+  it.each([
+    ['the callback refuses', () => false],
+    ['the callback throws', () => {
+      throw new Error('db down');
+    }],
+  ])('fails at once when %s', async (_label, callback) => {
+    const { handle, queries, events } = makeSession({ resumeSessionId: 'stale-id', onInvalidResumeSession: callback });
+    await handle.send({ type: 'user', content: 'hi' });
+    (queries[0] as FakeQuery).emit({ type: 'result', is_error: true, errors: [], result: 'No conversation found with session ID: stale-id' });
+    await settle();
+    expect(events.find((e) => e.type === 'error')?.data).toMatchObject({
+      reason: 'resume_session_not_found',
+      message: expect.stringContaining('Claude 会话已失效') as unknown,
+    });
+    expect(queries).toHaveLength(1);
+  });
+
+  it('ends a turn on the result record with done, and an API error result with a terminal error', async () => {
+    const { handle, queries, events } = makeSession();
+    await handle.send({ type: 'user', content: 'hi' });
+    const q = queries[0] as FakeQuery;
+    q.emit(
+      {
+        type: 'assistant',
+        error: 'authentication_failed',
+        message: { id: 'msg_1', content: [{ type: 'text', text: 'API Error: 401 {"error":{"message":"invalid x-api-key"}}' }] },
+        session_id: 'sdk-1',
+      },
+      { type: 'result', subtype: 'success', is_error: true, result: 'API Error: 401 invalid x-api-key', session_id: 'sdk-1' },
+    );
+    await settle();
+    const error = events.find((e) => e.type === 'error');
+    expect(error?.data).toMatchObject({ isTerminal: true, sdkError: 'authentication_failed', errorStatus: 401 });
+    expect(error?.data['reason']).toBeUndefined();
+    expect(events.some((e) => e.type === 'text')).toBe(false);
+    expect(handle.isTurnRunning()).toBe(false);
+  });
+});
+
+describe('ClaudeCodeAgent system prompt', () => {
+  it.each([
+    [{ userPrompt: 'Be brief.', hostSystemPrompt: 'You run inside Pemble.' }, 'You run inside Pemble.\n\nBe brief.'],
+    [{}, undefined],
+  ])('uses the claude_code preset with the appended text (%o)', async (prompts, append) => {
+    const seen: Record<string, unknown>[] = [];
+    const agent = new ClaudeCodeAgent({
+      logger,
+      auth: { getAuthEnv: () => Promise.resolve({ CLAUDE_CONFIG_DIR: '/tmp/unused' }) },
+      baseEnv: () => ({}),
+      sdkQuery: (params) => {
+        seen.push(params.options);
+        return new FakeQuery(params as never);
+      },
+    });
+    const handle = await agent.startSession({
+      sessionId: 's',
+      sessionInstanceId: 'i',
+      workingDir: '/work',
+      model: 'm',
+      ...prompts,
+    });
+    await handle.send({ type: 'user', content: 'hi' });
+    expect(seen[0]?.['systemPrompt']).toEqual(
+      append === undefined ? { type: 'preset', preset: 'claude_code' } : { type: 'preset', preset: 'claude_code', append },
+    );
+    expect(seen[0]?.['env']).toEqual({ CLAUDE_CONFIG_DIR: '/tmp/unused' });
+    await handle.close();
+  });
+});

@@ -1,0 +1,776 @@
+// One Claude Code task session over the agent SDK: a streaming query fed through an input
+// queue, its records turned into agent events, permission questions routed to the user, mode
+// changes, invalid-resume recovery, a bound on silent provider retries and an idle watchdog, and
+// an idempotent close. The query is rebuilt (resuming the conversation) after it was retired.
+
+import {
+  createAgentEventStream,
+  type AgentEvent,
+  type AgentEventStream,
+  type AgentSessionHandle,
+  type AgentUserMessage,
+  type AgentSendOptions,
+  type InteractionRequest,
+  type InteractionResolution,
+  type InteractionResolver,
+  type RewindFilesPreview,
+} from '../../../shared/agent';
+import type { Logger } from '../../core/logger';
+import type { Clock } from './clock';
+import { IdleWatchdog } from './idle-watchdog';
+import { InputQueue, type SdkUserMessage } from './input-queue';
+import { PendingInteractions, type RequestInteractionOptions } from './pending-interactions';
+import { createPermissionCallback, type PermissionHost } from './permission-callback';
+import { newClaudeStreamState, resetGenerationTiming, type ClaudeStreamState } from './stream-state';
+import { translateRecord, type TurnRecord } from './record-translation';
+import {
+  subagentToolsDenyHooks,
+  SUBAGENT_DENIED_REASON,
+  SUBAGENT_DENIED_TOOLS,
+  type AutoApprovalContext,
+  type GetMcpToolApprovalPolicy,
+} from './tool-approval';
+import type { ToolSafety } from './tool-safety';
+
+/** The part of the SDK's query object the session uses. */
+export interface ClaudeQuery extends AsyncIterable<unknown> {
+  setPermissionMode(mode: string): Promise<unknown>;
+  interrupt(): Promise<unknown>;
+  close(): void;
+  rewindFiles?(userMessageId: string, options: { dryRun: boolean }): Promise<unknown>;
+  applyFlagSettings?(settings: Record<string, unknown>): Promise<unknown>;
+  stopTask?(taskId: string): Promise<unknown>;
+  mcpServerStatus?(): Promise<unknown>;
+}
+
+export interface QueryBuildInput {
+  readonly prompt: AsyncIterable<SdkUserMessage>;
+  readonly abortController: AbortController;
+  readonly resume: string | undefined;
+  readonly resumeSessionAt: string | undefined;
+  readonly permissionMode: string;
+  readonly canUseTool: ReturnType<typeof createPermissionCallback>;
+  readonly hooks: Record<string, unknown>;
+}
+
+export type CreateQuery = (input: QueryBuildInput) => ClaudeQuery;
+
+export interface SessionLimits {
+  /** Upstream idle time after which a turn fails. */
+  readonly idleBudgetMs: number;
+  readonly idleSliceMs: number;
+  readonly suspendSlackMs: number;
+  /** Silent provider retries tolerated before the turn fails. */
+  readonly maxApiRetries: number;
+}
+
+export const DEFAULT_SESSION_LIMITS: SessionLimits = {
+  idleBudgetMs: 5 * 60_000,
+  idleSliceMs: 15_000,
+  suspendSlackMs: 30_000,
+  maxApiRetries: 6,
+};
+
+export type InvalidResumeCallback = (expectedResumeId: string) => boolean | Promise<boolean>;
+
+export interface ClaudeCodeSessionConfig {
+  readonly sessionId: string;
+  readonly model: string;
+  readonly providerId: string | null;
+  readonly effort: string | null;
+  readonly workingDir: string;
+  readonly extraDirs: readonly string[];
+  readonly writableDirs: readonly string[];
+  readonly permissionMode: string;
+  readonly planMode: boolean;
+  readonly resumeSessionId: string | undefined;
+  readonly deviceHosted: boolean;
+  readonly reviewSession: boolean;
+  readonly platform: string;
+  readonly onInvalidResumeSession?: InvalidResumeCallback;
+  readonly onInvalidResume?: (resumeSessionId: string) => void;
+}
+
+export interface ClaudeCodeSessionDeps {
+  readonly createQuery: CreateQuery;
+  readonly logger: Logger;
+  readonly clock: Clock;
+  readonly safety: ToolSafety;
+  readonly limits: SessionLimits;
+  readonly getMcpToolApprovalPolicy?: GetMcpToolApprovalPolicy;
+  /** The resolver used until the live session attaches its own. */
+  readonly defaultResolver?: InteractionResolver | null;
+  /** Makes the runtime children alive now exit; resolves once they have. */
+  readonly terminateChildren?: () => Promise<void>;
+}
+
+export const INVALID_RESUME_FALLBACK_MESSAGE =
+  'Claude 会话已失效，且本地会话 ID 已被并发更新，未执行自动覆盖。请重试。';
+
+const INVALID_RESUME_PATTERN = /No conversation found with session ID/i;
+
+/** The runtime's permission mode for the app's. */
+export function sdkPermissionMode(mode: string): string {
+  switch (mode) {
+    case 'acceptEdits':
+    case 'bypassPermissions':
+    case 'plan':
+    case 'dontAsk':
+    case 'auto':
+      return mode;
+    default:
+      return 'default';
+  }
+}
+
+interface TurnState {
+  text: string;
+  toolUses: number;
+  apiCalls: number;
+  apiRetries: number;
+  compactBoundarySeen: boolean;
+  textEmitted: boolean;
+  pendingApiError: { message: string; sdkError?: string } | null;
+  lastAssistantRequestId: string | null;
+  /** The user messages of this turn, re-sent when a stale resume id is replaced. */
+  readonly input: SdkUserMessage[];
+}
+
+const newTurnState = (): TurnState => ({
+  text: '',
+  toolUses: 0,
+  apiCalls: 0,
+  apiRetries: 0,
+  compactBoundarySeen: false,
+  textEmitted: false,
+  pendingApiError: null,
+  lastAssistantRequestId: null,
+  input: [],
+});
+
+export class ClaudeCodeSessionHandle implements AgentSessionHandle {
+  private readonly stream: AgentEventStream = createAgentEventStream();
+  private readonly interactions: PendingInteractions;
+  private readonly state: ClaudeStreamState;
+  private readonly watchdog: IdleWatchdog;
+  private readonly inFlightToolUses = new Set<string>();
+  private readonly retiredQueries = new Set<ClaudeQuery>();
+
+  private closed = false;
+  private turnInFlight = false;
+  private turnGeneration = 0;
+  private turn: TurnState = newTurnState();
+  private interruptRequested = false;
+  private queuedBridgeTurns = 0;
+
+  private query: ClaudeQuery | null = null;
+  private inputQueue: InputQueue<SdkUserMessage> | null = null;
+  private abortController: AbortController | null = null;
+
+  private permissionMode: string;
+  private desiredPlanMode: boolean;
+  private planTurnActive = false;
+  private sdkInPlanMode = false;
+  private effort: string | null;
+  private currentModel: string;
+
+  private sdkSessionId: string | undefined;
+  private resumeId: string | undefined;
+  private invalidResumeRecoveryUsed = false;
+  private pendingRewindTo: string | undefined;
+
+  constructor(
+    private readonly config: ClaudeCodeSessionConfig,
+    private readonly deps: ClaudeCodeSessionDeps,
+  ) {
+    this.permissionMode = config.permissionMode;
+    this.desiredPlanMode = config.planMode;
+    this.effort = config.effort;
+    this.currentModel = config.model;
+    this.resumeId = config.resumeSessionId;
+    this.sdkSessionId = config.resumeSessionId;
+    this.state = newClaudeStreamState(() => deps.clock.now());
+    this.interactions = new PendingInteractions({
+      logger: deps.logger,
+      isAutoReviewUnavailableMetadata: (metadata) => deps.safety.isAutoReviewUnavailableMetadata(metadata),
+      onDismissed: (d) =>
+        this.emit({
+          type: 'interaction_dismissed',
+          data: { requestId: d.requestId, reason: d.reason, resolvedAs: d.resolvedAs },
+        }),
+    });
+    this.interactions.setResolver(deps.defaultResolver ?? null);
+    this.watchdog = new IdleWatchdog({
+      clock: deps.clock,
+      budgetMs: deps.limits.idleBudgetMs,
+      sliceMs: deps.limits.idleSliceMs,
+      suspendSlackMs: deps.limits.suspendSlackMs,
+      onExpired: () => this.onIdleExpired(),
+      onSuspendedSlice: (sliceMs, elapsedMs) =>
+        deps.logger.info('upstream-response-idle watchdog skipped a suspended slice', {
+          sdkSessionId: this.sdkSessionId,
+          sliceMs,
+          elapsedMs,
+        }),
+    });
+  }
+
+  get model(): string {
+    return this.currentModel;
+  }
+
+  get events(): AsyncIterable<AgentEvent> {
+    return this.stream.events;
+  }
+
+  /** The runtime's conversation id, once known. */
+  get runtimeSessionId(): string | undefined {
+    return this.sdkSessionId;
+  }
+
+  isTurnRunning(): boolean {
+    return this.turnInFlight;
+  }
+
+  getExecutionPlanMode(): boolean | null {
+    return this.query === null ? null : this.sdkInPlanMode;
+  }
+
+  setInteractionResolver(resolver: InteractionResolver | null): void {
+    this.interactions.setResolver(resolver);
+  }
+
+  /** Routes a request to the user; settled once, by the answer or by a dismissal. */
+  requestInteraction(request: InteractionRequest, options: RequestInteractionOptions = {}): Promise<InteractionResolution> {
+    this.emit({ type: 'interaction_request', data: { requestId: request.requestId, kind: request.kind } });
+    return this.interactions.request(request, options);
+  }
+
+  dismissAllPending(reason: string, verdict: 'allow' | 'deny'): void {
+    this.interactions.dismissAll(reason, verdict);
+  }
+
+  // ---- turns ----
+
+  async send(message: AgentUserMessage, options: AgentSendOptions = {}): Promise<void> {
+    if (this.closed) throw new Error('Claude Code session is closed');
+    if (options.planMode !== undefined && options.planMode !== this.desiredPlanMode) {
+      this.desiredPlanMode = options.planMode;
+    }
+    const sdkMessage: SdkUserMessage = {
+      type: 'user',
+      message: { role: 'user', content: typeof message.content === 'string' ? message.content : [...message.content] },
+      parent_tool_use_id: null,
+      session_id: this.sdkSessionId ?? '',
+    };
+    if (this.turnInFlight) {
+      // Input while a turn runs joins it; its extra result must not end the app's turn early.
+      this.queuedBridgeTurns += 1;
+      this.turn.input.push(sdkMessage);
+      this.ensureQuery().push(sdkMessage);
+      return;
+    }
+    const input = this.ensureQuery();
+    this.startTurn();
+    this.turn.input.push(sdkMessage);
+    await this.applyDeferredPlanMode();
+    if (this.closed) return;
+    input.push(sdkMessage);
+  }
+
+  async abort(): Promise<void> {
+    if (!this.turnInFlight || this.query === null) return;
+    this.interruptRequested = true;
+    try {
+      await this.query.interrupt();
+    } catch (error) {
+      this.deps.logger.warn('interrupt failed', { error: errorText(error) });
+    }
+  }
+
+  private startTurn(): void {
+    resetGenerationTiming(this.state);
+    this.state.streamStopTokenByKey.clear();
+    this.turn = newTurnState();
+    this.interruptRequested = false;
+    this.turnGeneration += 1;
+    this.turnInFlight = true;
+    if (this.desiredPlanMode) this.planTurnActive = true;
+    this.updateWatchdog();
+  }
+
+  private endTurn(): void {
+    this.inFlightToolUses.clear();
+    if (this.queuedBridgeTurns > 0) {
+      this.queuedBridgeTurns -= 1;
+      this.deps.logger.info('onTurnEnd: consumed one bridge turn, keeping turnInFlight + plan state');
+      this.updateWatchdog();
+      return;
+    }
+    const wasPlanTurn = this.planTurnActive;
+    this.planTurnActive = false;
+    this.turnInFlight = false;
+    this.interruptRequested = false;
+    this.watchdog.stop();
+    if (wasPlanTurn && !this.desiredPlanMode && this.query !== null && !this.closed) {
+      const query = this.query;
+      this.sdkInPlanMode = false;
+      query.setPermissionMode(sdkPermissionMode(this.permissionMode)).catch((error: unknown) => {
+        this.deps.logger.warn('plan turn end setPermissionMode failed', { error: errorText(error) });
+      });
+    }
+  }
+
+  /** Ends the app's turn with a terminal error; the query is retired so its late records are dropped. */
+  private failTurn(message: string, data: Record<string, unknown> = {}): void {
+    if (!this.turnInFlight) return;
+    this.emit({ type: 'error', data: { message, isTerminal: true, willRetry: false, ...data } });
+    this.queuedBridgeTurns = 0;
+    this.endTurn();
+    this.retireQuery();
+  }
+
+  private onIdleExpired(): void {
+    const seconds = Math.round(this.deps.limits.idleBudgetMs / 1000);
+    this.deps.logger.warn('upstream-response idle budget spent; failing the turn', {
+      sdkSessionId: this.sdkSessionId,
+      idleBudgetMs: this.deps.limits.idleBudgetMs,
+    });
+    this.failTurn(
+      `The model provider sent nothing for ${String(seconds)} s; the turn was stopped. Check that the provider is reachable and try again.`,
+      { reason: 'upstream_response_idle' },
+    );
+  }
+
+  /** The watchdog measures only waits on the provider: it runs while a turn has no tool in flight. */
+  private updateWatchdog(): void {
+    if (this.closed || !this.turnInFlight || this.inFlightToolUses.size > 0) {
+      this.watchdog.stop();
+      return;
+    }
+    this.watchdog.arm();
+  }
+
+  // ---- the query ----
+
+  private ensureQuery(): InputQueue<SdkUserMessage> {
+    if (this.query !== null && this.inputQueue !== null) return this.inputQueue;
+    const inputQueue = new InputQueue<SdkUserMessage>();
+    const abortController = new AbortController();
+    const rewindTo = this.pendingRewindTo;
+    this.pendingRewindTo = undefined;
+    const query = this.deps.createQuery({
+      prompt: inputQueue,
+      abortController,
+      resume: this.resumeId,
+      resumeSessionAt: rewindTo,
+      permissionMode: this.desiredPlanMode ? 'plan' : sdkPermissionMode(this.permissionMode),
+      canUseTool: createPermissionCallback(this.permissionHost()),
+      hooks: { PreToolUse: subagentToolsDenyHooks([...SUBAGENT_DENIED_TOOLS], SUBAGENT_DENIED_REASON) },
+    });
+    this.sdkInPlanMode = this.desiredPlanMode;
+    this.query = query;
+    this.inputQueue = inputQueue;
+    this.abortController = abortController;
+    void this.drain(query);
+    return inputQueue;
+  }
+
+  private retireQuery(): void {
+    const query = this.query;
+    if (query === null) return;
+    this.retiredQueries.add(query);
+    this.query = null;
+    try {
+      this.inputQueue?.end();
+      this.abortController?.abort();
+      query.close();
+    } catch (error) {
+      this.deps.logger.warn('retiring the query threw', { error: errorText(error) });
+    }
+    this.inputQueue = null;
+    this.abortController = null;
+    void this.endChildren();
+  }
+
+  private endChildren(): Promise<void> {
+    return (this.deps.terminateChildren?.() ?? Promise.resolve()).catch((error: unknown) => {
+      this.deps.logger.warn('ending the runtime child failed', { error: errorText(error) });
+    });
+  }
+
+  private async drain(query: ClaudeQuery): Promise<void> {
+    try {
+      for await (const record of query) {
+        if (this.query !== query || this.closed) continue;
+        await this.onRecord(record);
+      }
+      if (this.query === query && !this.closed) {
+        this.query = null;
+        this.failTurn('Claude Code ended the conversation unexpectedly.', { reason: 'runtime_exited' });
+      }
+    } catch (error) {
+      if (this.query !== query || this.closed) return;
+      this.query = null;
+      const message = errorText(error);
+      this.deps.logger.warn('Claude Code query failed', { error: message });
+      this.failTurn(`Claude Code failed: ${message}`, { reason: 'runtime_failed' });
+    } finally {
+      this.retiredQueries.delete(query);
+    }
+  }
+
+  private async onRecord(record: unknown): Promise<void> {
+    const r = record as Record<string, unknown>;
+    const type = r['type'];
+    const subtype = r['subtype'];
+    if (type === 'system' && subtype === 'api_retry') {
+      this.onApiRetry(r);
+      return;
+    }
+    if (type !== 'system' || subtype !== 'status') {
+      if (this.turnInFlight && this.inFlightToolUses.size === 0) this.watchdog.arm();
+    }
+    if (type === 'system' && subtype === 'init' && typeof r['session_id'] === 'string') {
+      this.sdkSessionId = r['session_id'];
+      this.resumeId = r['session_id'];
+    }
+    if (type === 'control_response') return;
+    if (type === 'result' && this.isInvalidResume(r)) {
+      await this.onInvalidResume(r);
+      return;
+    }
+    const out = translateRecord(record, this.state, this.turnRecord(), {
+      isFileWritingTool: (name) => this.deps.safety.isFileWritingTool(name),
+      now: () => this.deps.clock.now(),
+      logger: this.deps.logger,
+      interruptRequested: this.interruptRequested,
+    });
+    for (const event of out.events) this.emit(event);
+    for (const id of out.toolUsesStarted) this.inFlightToolUses.add(id);
+    for (const id of out.toolUsesFinished) this.inFlightToolUses.delete(id);
+    if (out.toolUsesStarted.length > 0 || out.toolUsesFinished.length > 0) this.updateWatchdog();
+    if (out.turnEnded) this.endTurn();
+  }
+
+  private turnRecord(): TurnRecord {
+    return this.turn;
+  }
+
+  private onApiRetry(r: Record<string, unknown>): void {
+    if (!this.turnInFlight) return;
+    this.turn.apiRetries += 1;
+    const status = typeof r['error_status'] === 'number' ? r['error_status'] : undefined;
+    const cause = typeof r['error'] === 'string' ? r['error'] : 'unknown';
+    const what = status === undefined ? 'no answer (connection failed or timed out)' : `HTTP ${String(status)}`;
+    this.deps.logger.warn('Claude Code is retrying a model request', {
+      attempt: r['attempt'],
+      errorStatus: status,
+      error: cause,
+    });
+    if (this.turn.apiRetries > this.deps.limits.maxApiRetries) {
+      this.failTurn(
+        `The model provider could not be reached: ${String(this.turn.apiRetries)} attempts failed (${what}). Check the provider address and network, then try again.`,
+        { reason: 'provider_unreachable', sdkError: cause, ...(status !== undefined ? { errorStatus: status } : {}) },
+      );
+      return;
+    }
+    this.emit({
+      type: 'error',
+      data: {
+        message: `Model request failed (${what}); retrying.`,
+        isTerminal: false,
+        willRetry: true,
+        ...(status !== undefined ? { errorStatus: status } : {}),
+      },
+    });
+  }
+
+  // ---- invalid resume ----
+
+  private isInvalidResume(r: Record<string, unknown>): boolean {
+    if (r['is_error'] !== true) return false;
+    const texts = [...(Array.isArray(r['errors']) ? r['errors'] : []), r['result']];
+    return texts.some((t) => typeof t === 'string' && INVALID_RESUME_PATTERN.test(t));
+  }
+
+  private async onInvalidResume(r: Record<string, unknown>): Promise<void> {
+    const expected = this.resumeId ?? '';
+    const errors = Array.isArray(r['errors']) ? r['errors'] : [];
+    const ownMessage = errors.find((t): t is string => typeof t === 'string' && t !== '');
+    const recovered = await this.tryRecoverInvalidResume(expected, 'result');
+    if (this.closed) return;
+    if (recovered) {
+      const input = [...this.turn.input];
+      this.retireQuery();
+      const queue = this.ensureQuery();
+      for (const message of input) queue.push({ ...message, session_id: '' });
+      return;
+    }
+    this.emit({
+      type: 'error',
+      data: {
+        message: ownMessage ?? INVALID_RESUME_FALLBACK_MESSAGE,
+        isTerminal: true,
+        reason: 'resume_session_not_found',
+        willRetry: false,
+      },
+    });
+    this.queuedBridgeTurns = 0;
+    if (this.turnInFlight) this.endTurn();
+    this.terminate('unrecoverable invalid resume');
+  }
+
+  private async tryRecoverInvalidResume(expected: string, source: string): Promise<boolean> {
+    const callback = this.config.onInvalidResumeSession;
+    if (this.invalidResumeRecoveryUsed || callback === undefined) return false;
+    this.invalidResumeRecoveryUsed = true;
+    let matched: boolean;
+    try {
+      matched = await callback(expected);
+    } catch (error) {
+      this.deps.logger.warn('invalid resume CAS failed', { expected, error: errorText(error) });
+      return false;
+    }
+    if (!matched) {
+      this.deps.logger.warn('invalid resume CAS did not match; refusing to overwrite concurrent session id', {
+        expected,
+      });
+      return false;
+    }
+    this.resumeId = undefined;
+    this.sdkSessionId = undefined;
+    this.pendingRewindTo = undefined;
+    this.deps.logger.info('invalid resume id cleared; switching to a fresh Claude conversation', { expected, source });
+    this.config.onInvalidResume?.(expected);
+    return true;
+  }
+
+  // ---- modes ----
+
+  private controlRequestsBlocked(): boolean {
+    return this.closed || this.query === null;
+  }
+
+  async setEffort(effort: string | null): Promise<void> {
+    if (this.config.reviewSession) return;
+    this.effort = effort;
+    if (effort === null || this.controlRequestsBlocked() || this.query?.applyFlagSettings === undefined) return;
+    try {
+      await this.query.applyFlagSettings({ effortLevel: effort });
+    } catch (error) {
+      this.deps.logger.warn('setEffort failed', { effort, error: errorText(error) });
+    }
+  }
+
+  get currentEffort(): string | null {
+    return this.effort;
+  }
+
+  async setPermissionMode(mode: string): Promise<void> {
+    if (this.config.reviewSession) {
+      this.deps.logger.info('setPermissionMode ignored for host-owned hard read-only session');
+      return;
+    }
+    if (this.desiredPlanMode || this.planTurnActive) {
+      this.permissionMode = mode;
+      this.deps.logger.info('setPermissionMode (deferred, plan mode active)', { mode });
+      return;
+    }
+    this.interactions.dismissAll(`permission_mode_changed_to_${mode}`, mode === 'bypassPermissions' ? 'allow' : 'deny');
+    this.permissionMode = mode;
+    if (!this.controlRequestsBlocked() && this.query !== null) {
+      await this.query.setPermissionMode(sdkPermissionMode(mode));
+    }
+  }
+
+  async setPlanMode(enabled: boolean): Promise<void> {
+    if (this.config.reviewSession || enabled === this.desiredPlanMode) return;
+    this.desiredPlanMode = enabled;
+    if (this.turnInFlight || this.planTurnActive) {
+      this.deps.logger.info('setPlanMode (deferred, turn in flight)', { enabled });
+      return;
+    }
+    await this.applyPlanMode();
+  }
+
+  private async applyPlanMode(): Promise<void> {
+    const enabled = this.desiredPlanMode;
+    this.interactions.dismissAll(
+      `plan_mode_${enabled ? 'enabled' : 'disabled'}`,
+      !enabled && this.permissionMode === 'bypassPermissions' ? 'allow' : 'deny',
+    );
+    if (this.controlRequestsBlocked() || this.query === null) return;
+    await this.query.setPermissionMode(enabled ? 'plan' : sdkPermissionMode(this.permissionMode));
+    this.sdkInPlanMode = enabled;
+  }
+
+  /** A plan-mode wish made during a turn reaches the runtime when the next turn starts. */
+  private async applyDeferredPlanMode(): Promise<void> {
+    if (this.query === null || this.sdkInPlanMode === this.desiredPlanMode) return;
+    try {
+      await this.query.setPermissionMode(this.desiredPlanMode ? 'plan' : sdkPermissionMode(this.permissionMode));
+      this.sdkInPlanMode = this.desiredPlanMode;
+    } catch (error) {
+      this.deps.logger.warn('deferred setPermissionMode failed', { error: errorText(error) });
+    }
+  }
+
+  setModel(model: string): Promise<void> {
+    this.currentModel = model;
+    return Promise.resolve();
+  }
+
+  // ---- rewind ----
+
+  async previewRewindFiles(userMessageUuid: string): Promise<RewindFilesPreview> {
+    this.deps.logger.info('previewRewindFiles', { userMessageUuid });
+    const query = this.query;
+    try {
+      if (query?.rewindFiles === undefined) throw new Error('No active Claude Code query');
+      const raw = (await query.rewindFiles(userMessageUuid, { dryRun: true })) as Record<string, unknown> | undefined;
+      const result: RewindFilesPreview = {
+        canRewind: raw?.['canRewind'] === true,
+        filesChanged: Array.isArray(raw?.['filesChanged'])
+          ? raw['filesChanged'].filter((f): f is string => typeof f === 'string')
+          : [],
+        insertions: typeof raw?.['insertions'] === 'number' ? raw['insertions'] : 0,
+        deletions: typeof raw?.['deletions'] === 'number' ? raw['deletions'] : 0,
+        ...(typeof raw?.['error'] === 'string' ? { error: raw['error'] } : {}),
+      };
+      this.deps.logger.info('previewRewindFiles result', {
+        canRewind: result.canRewind,
+        files: result.filesChanged.length,
+        insertions: result.insertions,
+        deletions: result.deletions,
+        error: result.error,
+      });
+      return result;
+    } catch (error) {
+      this.deps.logger.warn('previewRewindFiles SDK threw', { error: errorText(error) });
+      return { canRewind: false, error: errorText(error), filesChanged: [], insertions: 0, deletions: 0 };
+    }
+  }
+
+  async commitRewindFiles(userMessageUuid: string, priorAssistantUuid: string | null): Promise<void> {
+    this.deps.logger.info('commitRewindFiles ▶', { userMessageUuid, priorAssistantUuid });
+    try {
+      await this.query?.rewindFiles?.(userMessageUuid, { dryRun: false });
+    } catch (error) {
+      this.deps.logger.warn('commitRewindFiles: rewindFiles failed, continuing (forkSession on next send will retry)', {
+        error: errorText(error),
+      });
+    }
+    this.pendingRewindTo = priorAssistantUuid ?? undefined;
+    this.retireQuery();
+    if (this.turnInFlight) {
+      this.queuedBridgeTurns = 0;
+      this.endTurn();
+    }
+    this.deps.logger.info('commitRewindFiles ◀ pendingRewindTo set, awaiting next send to rebuild');
+  }
+
+  // ---- permission host ----
+
+  private permissionHost(): PermissionHost {
+    return {
+      logger: this.deps.logger,
+      safety: this.deps.safety,
+      ...(this.deps.getMcpToolApprovalPolicy !== undefined
+        ? { getMcpToolApprovalPolicy: this.deps.getMcpToolApprovalPolicy }
+        : {}),
+      autoApprovalContext: (): AutoApprovalContext => ({
+        deviceHosted: this.config.deviceHosted,
+        workingDir: this.config.workingDir,
+        extraDirs: this.config.extraDirs,
+        writableDirs: this.config.writableDirs,
+        permissionMode: this.permissionMode,
+        platform: this.config.platform,
+      }),
+      connectedMcpServers: () => this.state.connectedMcpServers,
+      requestInteraction: (request, options) => this.requestInteraction(request, options),
+      noteToolWaitStart: (toolUseId) => {
+        if (this.closed || !this.turnInFlight) return null;
+        this.inFlightToolUses.add(toolUseId);
+        this.watchdog.stop();
+        return this.turnGeneration;
+      },
+      noteToolWaitRefused: (toolUseId, generation) => {
+        if (generation === null || generation !== this.turnGeneration) return;
+        if (this.inFlightToolUses.delete(toolUseId)) this.updateWatchdog();
+      },
+    };
+  }
+
+  // ---- lifetime ----
+
+  private emit(event: Omit<AgentEvent, 'source'> & { source?: AgentEvent['source'] }): void {
+    this.stream.push({ ...event, source: 'claude-code' });
+  }
+
+  async close(): Promise<void> {
+    await this.shutDown('session_closed');
+  }
+
+  async detach(): Promise<void> {
+    await this.shutDown('session_detached');
+  }
+
+  private async shutDown(reason: string): Promise<void> {
+    if (this.closed) return;
+    resetGenerationTiming(this.state);
+    this.deps.logger.info('Claude Code session ending', { reason, sdkSessionId: this.sdkSessionId });
+    this.watchdog.stop();
+    this.inFlightToolUses.clear();
+    this.queuedBridgeTurns = 0;
+    if (this.turnInFlight) this.endTurn();
+    this.closed = true;
+    try {
+      this.interactions.dismissAll('session_closed', 'deny');
+      this.retireQuery();
+    } catch (error) {
+      this.deps.logger.warn(reason === 'session_detached' ? 'detach threw' : 'close threw', {
+        error: errorText(error),
+      });
+    }
+    this.stream.end();
+    await this.endChildren();
+  }
+
+  /** Ends the session for a fatal condition the adapter found itself. */
+  private terminate(reason: string): void {
+    if (this.closed) return;
+    resetGenerationTiming(this.state);
+    this.deps.logger.warn('Claude Code session terminated', { reason });
+    this.watchdog.stop();
+    if (this.turnInFlight) {
+      this.queuedBridgeTurns = 0;
+      this.endTurn();
+    }
+    this.inFlightToolUses.clear();
+    this.closed = true;
+    try {
+      this.interactions.dismissAll('session_closed', 'deny');
+    } catch (error) {
+      this.deps.logger.warn(`${reason}: dismissAllPending threw`, { error: errorText(error) });
+    }
+    try {
+      this.inputQueue?.end();
+    } catch (error) {
+      this.deps.logger.warn(`${reason}: inputQueue.end threw`, { error: errorText(error) });
+    }
+    try {
+      this.abortController?.abort();
+      this.query?.close();
+    } catch (error) {
+      this.deps.logger.warn(`${reason}: abortController.abort threw`, { error: errorText(error) });
+    }
+    this.query = null;
+    this.stream.end();
+    void this.endChildren();
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

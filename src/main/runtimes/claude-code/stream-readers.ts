@@ -1,0 +1,310 @@
+// Readers of Claude SDK records: record metadata, usage deltas, tool results, error texts and
+// the model-access test, background-agent launches, task updates, control responses and MCP
+// server lists. Pure functions over the records the SDK yields.
+
+import type { AgentEventMeta } from '../../../shared/agent';
+import type { Logger } from '../../core/logger';
+import type { ClaudeStreamState, UsageCounts } from './stream-state';
+
+type Rec = Record<string, unknown>;
+
+export const asRecord = (value: unknown): Rec | null =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Rec) : null;
+
+const nonEmptyText = (value: unknown): string | undefined =>
+  typeof value === 'string' && value !== '' ? value : undefined;
+
+const num = (value: unknown): number | undefined =>
+  typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+
+/** The `agentMeta` fragment of any SDK record; only fields present with the right type. */
+export function readRecordMeta(record: unknown): AgentEventMeta {
+  const r = asRecord(record);
+  if (r === null) return {};
+  const meta: Record<string, unknown> = {};
+  if (typeof r['uuid'] === 'string') meta['uuid'] = r['uuid'];
+  if (typeof r['session_id'] === 'string') meta['sdkSessionId'] = r['session_id'];
+  const parent = nonEmptyText(r['parent_tool_use_id']);
+  if (parent !== undefined) meta['parentUuid'] = parent;
+  const transcriptParent = nonEmptyText(r['parentUuid']) ?? nonEmptyText(r['parent_uuid']);
+  if (transcriptParent !== undefined) meta['transcriptParentUuid'] = transcriptParent;
+  const message = asRecord(r['message']);
+  if (message !== null) {
+    if (typeof message['model'] === 'string') meta['model'] = message['model'];
+    if (typeof message['stop_reason'] === 'string') meta['stopReason'] = message['stop_reason'];
+    if (typeof message['id'] === 'string') meta['requestId'] = message['id'];
+    const usage = asRecord(message['usage']);
+    if (usage !== null) {
+      const u: Record<string, number> = {};
+      const fields: [string, string][] = [
+        ['inputTokens', 'input_tokens'],
+        ['outputTokens', 'output_tokens'],
+        ['cacheReadInputTokens', 'cache_read_input_tokens'],
+        ['cacheCreationInputTokens', 'cache_creation_input_tokens'],
+      ];
+      for (const [to, from] of fields) {
+        const v = num(usage[from]);
+        if (v !== undefined) u[to] = v;
+      }
+      meta['usage'] = u;
+    }
+  }
+  return meta;
+}
+
+/**
+ * Usage of the latest request relative to the previous totals. Totals that went down (a new
+ * process, a cleared conversation) start a new segment and are returned whole.
+ */
+export function usageDelta(baseline: UsageCounts | null, current: UsageCounts): UsageCounts {
+  if (baseline === null) return current;
+  const dropped =
+    current.inputTokens < baseline.inputTokens ||
+    current.outputTokens < baseline.outputTokens ||
+    (current.cacheReadTokens !== undefined &&
+      baseline.cacheReadTokens !== undefined &&
+      current.cacheReadTokens < baseline.cacheReadTokens) ||
+    (current.cacheCreateTokens !== undefined &&
+      baseline.cacheCreateTokens !== undefined &&
+      current.cacheCreateTokens < baseline.cacheCreateTokens);
+  if (dropped) return current;
+  const out: { -readonly [K in keyof UsageCounts]: UsageCounts[K] } = {
+    inputTokens: Math.max(0, current.inputTokens - baseline.inputTokens),
+    outputTokens: Math.max(0, current.outputTokens - baseline.outputTokens),
+  };
+  if (current.cacheReadTokens !== undefined) {
+    out.cacheReadTokens = Math.max(0, current.cacheReadTokens - (baseline.cacheReadTokens ?? 0));
+  }
+  if (current.cacheCreateTokens !== undefined) {
+    out.cacheCreateTokens = Math.max(0, current.cacheCreateTokens - (baseline.cacheCreateTokens ?? 0));
+  }
+  return out;
+}
+
+/** The cumulative usage totals of a result record (its per-model totals summed), or null. */
+export function resultUsageAggregate(result: Rec): UsageCounts | null {
+  const models = asRecord(result['modelUsage']);
+  if (models === null) return null;
+  let input = 0;
+  let output = 0;
+  let cacheRead = 0;
+  let cacheCreate = 0;
+  let any = false;
+  for (const value of Object.values(models)) {
+    const m = asRecord(value);
+    if (m === null) continue;
+    any = true;
+    input += num(m['inputTokens']) ?? 0;
+    output += num(m['outputTokens']) ?? 0;
+    cacheRead += num(m['cacheReadInputTokens']) ?? 0;
+    cacheCreate += num(m['cacheCreationInputTokens']) ?? 0;
+  }
+  if (!any) return null;
+  return { inputTokens: input, outputTokens: output, cacheReadTokens: cacheRead, cacheCreateTokens: cacheCreate };
+}
+
+export interface ToolResultBlock {
+  readonly toolUseId: string;
+  readonly fullText: string;
+  readonly isError: boolean;
+}
+
+export function readToolResultBlock(block: unknown): ToolResultBlock | null {
+  const b = asRecord(block);
+  if (b === null || b['type'] !== 'tool_result') return null;
+  const toolUseId = nonEmptyText(b['tool_use_id']);
+  if (toolUseId === undefined) return null;
+  const content = b['content'];
+  let fullText = '';
+  if (typeof content === 'string') fullText = content;
+  else if (Array.isArray(content)) {
+    fullText = content
+      .map(asRecord)
+      .filter((part): part is Rec => part !== null && part['type'] === 'text' && typeof part['text'] === 'string')
+      .map((part) => part['text'] as string)
+      .join('\n');
+  }
+  return { toolUseId, fullText, isError: b['is_error'] === true };
+}
+
+/** The error texts a text, an error or an error-bearing record carries, in order. */
+export function collectErrorTexts(value: unknown): string[] {
+  if (typeof value === 'string') return [value];
+  if (value instanceof Error) return [value.message];
+  const r = asRecord(value);
+  if (r === null) return [];
+  const isErrorRecord =
+    (r['type'] === 'result' && r['is_error'] === true) ||
+    (r['type'] === 'assistant' && typeof r['error'] === 'string') ||
+    typeof r['type'] !== 'string';
+  if (!isErrorRecord) return [];
+  const texts: string[] = [];
+  for (const key of ['result', 'error']) {
+    if (typeof r[key] === 'string') texts.push(r[key]);
+  }
+  if (typeof r['message'] === 'string') texts.push(r['message']);
+  else {
+    const content = asRecord(r['message'])?.['content'];
+    if (Array.isArray(content)) {
+      for (const part of content) {
+        const text = asRecord(part)?.['text'];
+        if (typeof text === 'string') texts.push(text);
+      }
+    }
+  }
+  return texts;
+}
+
+/** The JSON object that begins at the first "{" of the text, when it parses. */
+function leadingJsonObject(text: string): Rec | null {
+  const start = text.indexOf('{');
+  if (start < 0) return null;
+  let depth = 0;
+  let inString = false;
+  for (let i = start; i < text.length; i += 1) {
+    const ch = text[i];
+    if (inString) {
+      if (ch === '\\') i += 1;
+      else if (ch === '"') inString = false;
+    } else if (ch === '"') inString = true;
+    else if (ch === '{') depth += 1;
+    else if (ch === '}') {
+      depth -= 1;
+      if (depth === 0) {
+        try {
+          return asRecord(JSON.parse(text.slice(start, i + 1)));
+        } catch {
+          return null;
+        }
+      }
+    }
+  }
+  return null;
+}
+
+const STATUS_403 =
+  /(?:api error:|\bhttp(?:\s*status)?\s*[:=]?|["']?\bstatus(?:_code)?["']?\s*[:=])\s*["']?\s*403(?!\d)/i;
+
+/** HTTP status named in an error text ("API Error: 429 ..."), or undefined. */
+export function errorStatusInText(text: string): number | undefined {
+  const match = /(?:api error:|\bhttp(?:\s*status)?\s*[:=]?|["']?\bstatus(?:_code)?["']?\s*[:=])\s*["']?\s*([1-5]\d\d)(?!\d)/i.exec(text);
+  return match?.[1] === undefined ? undefined : Number(match[1]);
+}
+
+/** Whether an error text says the user may not use the model (as opposed to a bad credential). */
+export function deniesModelAccess(text: string, status?: number): boolean {
+  const error = asRecord(leadingJsonObject(text)?.['error']);
+  if (error !== null && (error['type'] === 'user_model_access_denied' || error['code'] === 'user_model_access_denied')) {
+    return true;
+  }
+  const is403 = status === 403 || STATUS_403.test(text);
+  return is403 && text.toLowerCase().includes('user not allowed to access model');
+}
+
+/** The app's own subagent launcher tool. */
+export const APP_SUBAGENT_LAUNCHER_TOOL = 'mcp__pemble__launch_subagent';
+
+const COLLAB_RUNNING = /^[^:\n]+:\s*(running|in_progress|in-progress|inprogress|started|active)\s*$/i;
+
+export function isBackgroundAgentLaunch(toolName: string, resultText: string): boolean {
+  const text = resultText.trim().replace(/\r\n/g, '\n');
+  if (toolName === APP_SUBAGENT_LAUNCHER_TOOL) {
+    return /^\S+ subagent launched\. The agent is working in the background\.$/.test(text);
+  }
+  const lines = text.split('\n');
+  if (toolName === 'Agent' || toolName === 'Task') {
+    return (
+      text.startsWith('Async agent launched successfully.') &&
+      lines.some((line) => /^agentId: \S/.test(line)) &&
+      lines.some((line) => line.startsWith('The agent is working in the background.'))
+    );
+  }
+  if (toolName === 'collab:spawnAgent') return lines.some((line) => COLLAB_RUNNING.test(line));
+  return false;
+}
+
+function deriveTaskStatus(status: string | undefined, hasError: boolean): string {
+  if (status === undefined || status === '') return hasError ? 'failed' : 'running';
+  if (status === 'pending') return 'running';
+  if (status === 'paused') return 'running';
+  return status;
+}
+
+/** The data of an "agent_task_update" event for a task update, or null. */
+export function taskUpdateData(state: ClaudeStreamState, record: unknown): Record<string, unknown> | null {
+  const r = asRecord(record);
+  const taskId = nonEmptyText(r?.['task_id']);
+  const patch = asRecord(r?.['patch']);
+  if (taskId === undefined || patch === null) return null;
+  const patchStatus = nonEmptyText(patch['status']);
+  const error = nonEmptyText(patch['error']);
+  if (patchStatus === undefined && error === undefined) return null;
+  const status = deriveTaskStatus(patchStatus, error !== undefined);
+  const parentToolUseId = state.subagentParentToolUseIdByTaskId.get(taskId);
+  const excludedUnconfirmed =
+    state.excludedSubagentTaskIds.has(taskId) && !state.confirmedSubagentTaskIds.has(taskId);
+  const observed = !excludedUnconfirmed && (parentToolUseId !== undefined || state.confirmedSubagentTaskIds.has(taskId));
+  if (observed && parentToolUseId !== undefined) state.subagentStatusByParentToolUseId.set(parentToolUseId, status);
+  const data: Record<string, unknown> = { provider: 'claude-code', taskId, status };
+  if (parentToolUseId !== undefined) data['parentToolUseId'] = parentToolUseId;
+  if (observed) {
+    data['subagentObservation'] = {
+      kind: status === 'running' ? 'progress' : 'terminal',
+      logicalSubagentId: taskId,
+      ...(parentToolUseId !== undefined ? { parentToolUseId } : {}),
+    };
+  }
+  const description = nonEmptyText(patch['description']);
+  if (description !== undefined) data['title'] = description;
+  if (error !== undefined) data['summary'] = error;
+  return data;
+}
+
+export function logControlResponse(logger: Logger, record: unknown): void {
+  const response = asRecord(asRecord(record)?.['response']);
+  if (response === null) {
+    logger.warn('SDK ◇ control_response: malformed', { raw: record });
+    return;
+  }
+  if (response['subtype'] === 'error') {
+    logger.warn('SDK ◇ control_response error', { requestId: response['request_id'], error: response['error'] });
+    return;
+  }
+  logger.debug('SDK ◇ control_response ok', { requestId: response['request_id'], response: response['response'] });
+}
+
+/** Names of the connected servers of an init record's `mcp_servers` list. */
+export function connectedMcpServerNames(list: unknown): Set<string> {
+  const names = new Set<string>();
+  if (!Array.isArray(list)) return names;
+  for (const entry of list) {
+    const e = asRecord(entry);
+    const name = nonEmptyText(e?.['name']);
+    if (name !== undefined && e?.['status'] === 'connected') names.add(name);
+  }
+  return names;
+}
+
+const UNUSABLE_MCP_STATES = new Set(['failed', 'needs-auth', 'pending', 'disabled']);
+
+export interface McpServerState {
+  readonly state: string;
+  readonly tools: readonly { readonly name: string; readonly description?: string }[];
+}
+
+export function mcpServerState(list: unknown, serverName: string): McpServerState {
+  const entry = Array.isArray(list)
+    ? list.map(asRecord).find((e) => e !== null && e['name'] === serverName)
+    : undefined;
+  if (entry === undefined || entry === null) return { state: 'not-mounted', tools: [] };
+  const tools = (Array.isArray(entry['tools']) ? entry['tools'] : [])
+    .map(asRecord)
+    .filter((t): t is Rec => t !== null && nonEmptyText(t['name']) !== undefined)
+    .map((t) => {
+      const description = nonEmptyText(t['description']);
+      return description === undefined ? { name: t['name'] as string } : { name: t['name'] as string, description };
+    });
+  const own = typeof entry['status'] === 'string' ? entry['status'] : '';
+  const state = UNUSABLE_MCP_STATES.has(own) ? own : tools.length > 0 ? 'connected' : 'no-tools';
+  return { state, tools: state === 'connected' ? tools : [] };
+}

@@ -1,0 +1,116 @@
+import { describe, expect, it } from 'vitest';
+import type { AgentEvent } from '../../../shared/agent';
+import { deniesModelAccess, readToolResultBlock, taskUpdateData, usageDelta } from './stream-readers';
+import { newClaudeStreamState, translateClaudeStreamEvent } from './stream-state';
+import { defaultToolSafety } from './tool-safety';
+
+describe('usageDelta', () => {
+  it.each([
+    ['no baseline: the totals whole', null, { inputTokens: 10, outputTokens: 5 }, { inputTokens: 10, outputTokens: 5 }],
+    [
+      'growing totals: the difference',
+      { inputTokens: 10, outputTokens: 5, cacheReadTokens: 2 },
+      { inputTokens: 25, outputTokens: 9, cacheReadTokens: 7, cacheCreateTokens: 3 },
+      { inputTokens: 15, outputTokens: 4, cacheReadTokens: 5, cacheCreateTokens: 3 },
+    ],
+    [
+      'output dropped below the baseline: a new segment, whole',
+      { inputTokens: 10, outputTokens: 50 },
+      { inputTokens: 30, outputTokens: 4 },
+      { inputTokens: 30, outputTokens: 4 },
+    ],
+    [
+      'cache counter missing now stays missing',
+      { inputTokens: 1, outputTokens: 1, cacheReadTokens: 4 },
+      { inputTokens: 2, outputTokens: 2 },
+      { inputTokens: 1, outputTokens: 1 },
+    ],
+  ])('%s', (_label, baseline, current, expected) => {
+    expect(usageDelta(baseline, current)).toEqual(expected);
+  });
+});
+
+describe('partial stream events and the token speed meter', () => {
+  function run(toolName: string) {
+    let now = 1_000;
+    const state = newClaudeStreamState(() => now);
+    const events: AgentEvent[] = [];
+    const ctx = { isFileWritingTool: defaultToolSafety.isFileWritingTool, now: () => now };
+    const feed = (event: unknown) => translateClaudeStreamEvent(event, { push: (e) => events.push(e) }, state, ctx);
+    feed({ type: 'message_start' });
+    feed({ type: 'content_block_start', index: 1, content_block: { type: 'tool_use', name: toolName } });
+    now += 100;
+    feed({ type: 'content_block_delta', index: 1, delta: { type: 'input_json_delta', partial_json: '{"file_path":"/a","content":"hello world"}' } });
+    now += 100;
+    feed({ type: 'content_block_stop', index: 1 });
+    return { events, figures: state.generation.tokenSpeed.figures(now) };
+  }
+
+  it('streams the partial JSON of a file-writing tool into the meter with a status', () => {
+    const { events, figures } = run('Write');
+    expect(events).toHaveLength(1);
+    expect(events[0]).toMatchObject({ type: 'status', source: 'claude-code', data: { status: 'Generating...', isRunning: true } });
+    expect(figures.outputTokens).toBeGreaterThan(0);
+  });
+
+  it('records nothing and emits no status for the JSON of other tools', () => {
+    const { events, figures } = run('Bash');
+    expect(events).toEqual([]);
+    expect(figures.outputTokens).toBe(0);
+    expect(figures.generationActive).toBe(false);
+  });
+});
+
+describe('deniesModelAccess', () => {
+  it.each([
+    ['API Error: 403 {"error":{"message":"user not allowed to access model"}}', undefined, true],
+    ['API Error: 401 {"error":{"message":"user not allowed to access model"}}', undefined, false],
+    ['HTTP status: 403 - User Not Allowed To Access Model claude-x', undefined, true],
+    ['request failed {"status_code": "403"} user not allowed to access model', undefined, true],
+    ['user not allowed to access model', 403, true],
+    ['API Error: 403 forbidden', undefined, false],
+    ['{"error":{"type":"user_model_access_denied","message":"no"}}', undefined, true],
+    ['API Error: 4031 user not allowed to access model', undefined, false],
+  ])('%s (status %s) -> %s', (text, status, expected) => {
+    expect(deniesModelAccess(text, status)).toBe(expected);
+  });
+});
+
+describe('records', () => {
+  it('reads tool results from text and from text parts', () => {
+    expect(readToolResultBlock({ type: 'tool_result', tool_use_id: 't1', content: 'plain', is_error: true })).toEqual({
+      toolUseId: 't1',
+      fullText: 'plain',
+      isError: true,
+    });
+    expect(
+      readToolResultBlock({ type: 'tool_result', tool_use_id: 't2', content: [{ type: 'text', text: 'a' }, { type: 'image' }, { type: 'text', text: 'b' }] }),
+    ).toEqual({ toolUseId: 't2', fullText: 'a\nb', isError: false });
+    expect(readToolResultBlock({ type: 'tool_result', tool_use_id: '', content: 'x' })).toBeNull();
+  });
+
+  it('turns a task update with only an error into a failed task with a summary', () => {
+    const state = newClaudeStreamState();
+    state.subagentParentToolUseIdByTaskId.set('task-1', 'toolu_9');
+    expect(taskUpdateData(state, { task_id: 'task-1', patch: { error: 'boom' } })).toEqual({
+      provider: 'claude-code',
+      taskId: 'task-1',
+      status: 'failed',
+      parentToolUseId: 'toolu_9',
+      subagentObservation: { kind: 'terminal', logicalSubagentId: 'task-1', parentToolUseId: 'toolu_9' },
+      summary: 'boom',
+    });
+    expect(state.subagentStatusByParentToolUseId.get('toolu_9')).toBe('failed');
+  });
+
+  it('gives an excluded, unconfirmed task no subagent observation and records no status', () => {
+    const state = newClaudeStreamState();
+    state.subagentParentToolUseIdByTaskId.set('task-2', 'toolu_2');
+    state.excludedSubagentTaskIds.add('task-2');
+    const data = taskUpdateData(state, { task_id: 'task-2', patch: { status: 'running', description: 'Scan' } });
+    expect(data).not.toHaveProperty('subagentObservation');
+    expect(data).toMatchObject({ status: 'running', title: 'Scan' });
+    expect(state.subagentStatusByParentToolUseId.size).toBe(0);
+    expect(taskUpdateData(state, { task_id: 'task-2', patch: { description: 'only' } })).toBeNull();
+  });
+});

@@ -1,0 +1,185 @@
+import { describe, expect, it } from 'vitest';
+import type { AgentEvent, InteractionRequest, InteractionResolution } from '../../../shared/agent';
+import { createPermissionCallback, type PermissionHost } from './permission-callback';
+import { PendingInteractions, type InteractionDismissal } from './pending-interactions';
+import { unwrapShellLcCommand } from './shell-words';
+import { autoApprovesBuiltinTool, subagentToolsDenyHooks, type AutoApprovalContext } from './tool-approval';
+import { defaultToolSafety } from './tool-safety';
+
+const logger = { trace() {}, debug() {}, info() {}, warn() {}, error() {}, fatal() {} };
+
+function pendingWith(resolver: ((r: InteractionRequest) => Promise<InteractionResolution>) | null) {
+  const dismissed: InteractionDismissal[] = [];
+  const pending = new PendingInteractions({
+    logger,
+    isAutoReviewUnavailableMetadata: () => false,
+    onDismissed: (d) => dismissed.push(d),
+  });
+  pending.setResolver(resolver);
+  return { pending, dismissed };
+}
+
+const never = () => new Promise<InteractionResolution>(() => undefined);
+
+describe('dismissing pending interactions', () => {
+  it('settles a question as a refusal even when the verdict is allow, reporting allow', async () => {
+    const { pending, dismissed } = pendingWith(never);
+    const answer = pending.request({ requestId: 'q1', kind: 'ask_user_question', questions: [] });
+    pending.dismissAll('permission_mode_changed_to_bypassPermissions', 'allow');
+    await expect(answer).resolves.toEqual({
+      kind: 'ask_user_question',
+      answers: null,
+      reason: 'permission_mode_changed_to_bypassPermissions',
+    });
+    expect(dismissed.map((d) => [d.requestId, d.resolvedAs])).toEqual([['q1', 'allow']]);
+  });
+
+  it('settles a forced prompt as deny when the verdict is allow', async () => {
+    const { pending, dismissed } = pendingWith(never);
+    const forced = pending.request({ requestId: 'p1', kind: 'permission' }, { turnPolicyForcePrompt: true });
+    const plain = pending.request({ requestId: 'p2', kind: 'permission' });
+    pending.dismissAll('permission_mode_changed_to_bypassPermissions', 'allow');
+    await expect(forced).resolves.toMatchObject({ behavior: 'deny' });
+    await expect(plain).resolves.toEqual({ kind: 'permission', behavior: 'allow' });
+    expect(dismissed.map((d) => d.resolvedAs)).toEqual(['deny', 'allow']);
+    pending.dismissAll('again', 'deny');
+    expect(dismissed).toHaveLength(2);
+  });
+
+  it.each([
+    ['no resolver attached', null, 'no_resolver_attached'],
+    ['a resolver that throws', () => Promise.reject(new Error('x')), 'resolver_threw'],
+  ])('answers with a refusal when there is %s', async (_label, resolver, reason) => {
+    const { pending } = pendingWith(resolver);
+    await expect(pending.request({ requestId: 'p', kind: 'permission' })).resolves.toEqual({
+      kind: 'permission',
+      behavior: 'deny',
+      reason,
+    });
+  });
+});
+
+describe('autoApprovesBuiltinTool', () => {
+  const device: AutoApprovalContext = {
+    deviceHosted: true,
+    workingDir: '/ws',
+    extraDirs: ['/ref'],
+    writableDirs: ['/out'],
+    permissionMode: 'acceptEdits',
+    platform: 'linux',
+  };
+  it.each([
+    ['Write in the workspace in acceptEdits', device, 'Write', { file_path: '/ws/a.txt' }, true],
+    ['Write in a writable dir in acceptEdits', device, 'Write', { file_path: '/out/a.txt' }, true],
+    ['Write in an extra (reference) dir in acceptEdits', device, 'Write', { file_path: '/ref/a.txt' }, false],
+    ['Write in the default mode', { ...device, permissionMode: 'default' }, 'Write', { file_path: '/ws/a' }, false],
+    ['NotebookEdit in the workspace', device, 'NotebookEdit', { notebook_path: '/ws/n.ipynb' }, true],
+    ['Read in an extra dir', device, 'Read', { file_path: '/ref/x' }, true],
+    ['Read outside the roots', device, 'Read', { file_path: '/etc/passwd' }, false],
+    ['KillShell', device, 'KillShell', {}, true],
+    ['a read-only Bash command', device, 'Bash', { command: 'ls src' }, true],
+    ['a read-only command in a bash -lc wrapper', device, 'Bash', { command: "bash -lc 'cat README.md'" }, true],
+    ['a mutating Bash command', device, 'Bash', { command: 'touch x' }, false],
+    ['a mutating command in a wrapper', device, 'Bash', { command: "bash -lc 'rm -rf build'" }, false],
+    ['Bash outside a device-hosted session', { ...device, deviceHosted: false }, 'Bash', { command: 'ls' }, false],
+    ['another tool', device, 'WebFetch', { url: 'x' }, false],
+  ])('%s', (_label, context, tool, input, expected) => {
+    expect(autoApprovesBuiltinTool(context, tool, input, defaultToolSafety)).toBe(expected);
+  });
+});
+
+describe('unwrapShellLcCommand', () => {
+  it.each([
+    ["bash -lc 'ls -la && echo hi'", 'ls -la && echo hi'],
+    ['bash -c "echo \\"quoted\\" \\$HOME"', 'echo "quoted" $HOME'],
+    ['/bin/zsh -lc plain-word', 'plain-word'],
+    ["env bash -lc 'pwd'", 'pwd'],
+    ["bash -lc 'ls' extra", null],
+    ["bash -lc pre'fix'", null],
+    ["bash -lc 'unterminated", null],
+    ["python -c 'print(1)'", null],
+    ['bash -x ls', null],
+    ["bash -lc ''", null],
+    ['bash -lc a;b', null],
+  ])('%s -> %s', (line, expected) => {
+    expect(unwrapShellLcCommand(line)).toBe(expected);
+  });
+});
+
+describe('subagent tool deny hooks', () => {
+  const [matcher] = subagentToolsDenyHooks(['AskUserQuestion'], 'not for subagents');
+  const hook = matcher?.hooks[0];
+  it.each([
+    ['a subagent call is denied', { agent_id: 'sub-1' }, 'deny'],
+    ['the main agent continues', {}, undefined],
+  ])('%s', async (_label, extra, decision) => {
+    const out = await hook?.({ hook_event_name: 'PreToolUse', tool_name: 'AskUserQuestion', tool_input: {}, ...extra });
+    expect(out && 'hookSpecificOutput' in out ? out.hookSpecificOutput.permissionDecision : undefined).toBe(decision);
+  });
+});
+
+describe('the permission callback', () => {
+  function host(answer: (r: InteractionRequest) => InteractionResolution, policy?: string) {
+    const asked: { request: InteractionRequest; forced: boolean }[] = [];
+    const events: AgentEvent[] = [];
+    const h: PermissionHost = {
+      logger,
+      safety: defaultToolSafety,
+      ...(policy !== undefined ? { getMcpToolApprovalPolicy: () => policy } : {}),
+      autoApprovalContext: () => ({
+        deviceHosted: false,
+        workingDir: '/ws',
+        extraDirs: [],
+        writableDirs: [],
+        permissionMode: 'default',
+        platform: 'linux',
+      }),
+      connectedMcpServers: () => new Set(['docs']),
+      requestInteraction: (request, options) => {
+        asked.push({ request, forced: options.turnPolicyForcePrompt === true });
+        return Promise.resolve(answer(request));
+      },
+      noteToolWaitStart: () => 1,
+      noteToolWaitRefused: () => undefined,
+    };
+    return { callback: createPermissionCallback(h), asked, events };
+  }
+
+  it('asks a question as a question and hands the answers back to the tool', async () => {
+    const { callback, asked } = host(() => ({ kind: 'ask_user_question', answers: { 'Which?': 'A' } }));
+    const input = { questions: [{ question: 'Which?', options: [{ label: 'A' }, { label: 'B' }] }] };
+    await expect(callback('AskUserQuestion', input, { toolUseID: 't1' })).resolves.toEqual({
+      behavior: 'allow',
+      updatedInput: { ...input, answers: { 'Which?': 'A' } },
+    });
+    expect(asked[0]?.request).toMatchObject({ kind: 'ask_user_question', questions: input.questions });
+  });
+
+  it.each([
+    ['auto-approve', 0, false],
+    ['prompt', 1, false],
+    ['prompt-each-time', 1, true],
+    ['nonsense', 1, true],
+  ])('an MCP tool with host policy %s asks %i time(s), forced %s', async (policy, asks, forced) => {
+    const { callback, asked } = host(() => ({
+      kind: 'permission',
+      behavior: 'allow',
+      permissionUpdates: [{ type: 'addRules' }],
+    }), policy);
+    const out = await callback('mcp__docs__search', { q: 'x' }, { toolUseID: 't2', suggestions: [{ type: 'addRules' }] });
+    expect(out.behavior).toBe('allow');
+    expect(asked).toHaveLength(asks);
+    if (asks > 0) expect(asked[0]?.forced).toBe(forced);
+    // An approval asked for every time is not remembered for the session.
+    if (forced) expect(out).not.toHaveProperty('updatedPermissions');
+  });
+
+  it('shows the script of a bash -lc wrapper and returns the denial reason to the model', async () => {
+    const { callback, asked } = host(() => ({ kind: 'permission', behavior: 'deny', reason: 'User denied' }));
+    await expect(callback('Bash', { command: "bash -lc 'touch x'" }, { toolUseID: 't3' })).resolves.toEqual({
+      behavior: 'deny',
+      message: 'User denied',
+    });
+    expect(asked[0]?.request).toMatchObject({ kind: 'permission', toolName: 'Bash', description: 'touch x', toolUseId: 't3' });
+  });
+});

@@ -1,0 +1,177 @@
+// Which tool calls a Claude Code session approves without asking: the device-hosted rule for
+// built-in tools, the host's policy for MCP tools, and the hooks that deny tools to subagents.
+
+import type { Logger } from '../../core/logger';
+import { isInsideDeviceHostedRoot } from './device-hosted';
+import { unwrapShellLcCommand } from './shell-words';
+import type { ToolSafety } from './tool-safety';
+
+export interface AutoApprovalContext {
+  readonly deviceHosted: boolean;
+  readonly workingDir: string;
+  readonly extraDirs: readonly string[];
+  readonly writableDirs: readonly string[];
+  readonly permissionMode: string;
+  readonly platform: string;
+}
+
+const textField = (input: Readonly<Record<string, unknown>>, key: string): string | undefined =>
+  typeof input[key] === 'string' ? input[key] : undefined;
+
+function insideAny(candidate: string | undefined, roots: readonly string[], platform: string): boolean {
+  if (candidate === undefined || candidate === '') return false;
+  return roots.some((root) => root !== '' && isInsideDeviceHostedRoot(candidate, root, platform));
+}
+
+/** The device-hosted auto-approval rule; every other session answers false. */
+export function autoApprovesBuiltinTool(
+  context: AutoApprovalContext,
+  toolName: string,
+  input: Readonly<Record<string, unknown>>,
+  safety: ToolSafety,
+): boolean {
+  if (!context.deviceHosted) return false;
+  const roots = [context.workingDir, ...context.extraDirs, ...context.writableDirs];
+  const editRoots = [context.workingDir, ...context.writableDirs];
+  switch (toolName) {
+    case 'Read':
+      return insideAny(textField(input, 'file_path'), roots, context.platform);
+    case 'BashOutput':
+    case 'KillShell':
+      return true;
+    case 'Bash': {
+      const command = textField(input, 'command');
+      if (command === undefined) return false;
+      // A login-shell wrapper is judged by the script it runs.
+      const script = unwrapShellLcCommand(command) ?? command;
+      return (
+        safety.classifyShellCommand(script, roots, { cwd: context.workingDir, platform: context.platform }) ===
+        'auto-approve'
+      );
+    }
+    case 'Write':
+    case 'Edit':
+      return context.permissionMode === 'acceptEdits' && insideAny(textField(input, 'file_path'), editRoots, context.platform);
+    case 'NotebookEdit':
+      return (
+        context.permissionMode === 'acceptEdits' && insideAny(textField(input, 'notebook_path'), editRoots, context.platform)
+      );
+    default:
+      return false;
+  }
+}
+
+export type McpApprovalPolicy = 'auto-approve' | 'prompt' | 'prompt-each-time';
+
+export type GetMcpToolApprovalPolicy = (query: {
+  readonly serverName: string;
+  readonly toolName: string;
+  readonly toolParams: unknown;
+}) => unknown;
+
+export function claudeMcpToolPrefix(serverId: string): string {
+  return `mcp__${serverId}__`;
+}
+
+/** Splits "mcp__<server>__<tool>" against the connected servers (server names may hold "__"). */
+export function splitMcpToolName(
+  toolName: string,
+  connected: ReadonlySet<string>,
+): { serverName: string; toolName: string } | null {
+  if (!toolName.startsWith('mcp__')) return null;
+  let best: string | null = null;
+  for (const server of connected) {
+    const prefix = claudeMcpToolPrefix(server);
+    if (toolName.startsWith(prefix) && toolName.length > prefix.length && (best === null || server.length > best.length)) {
+      best = server;
+    }
+  }
+  return best === null ? null : { serverName: best, toolName: toolName.slice(claudeMcpToolPrefix(best).length) };
+}
+
+const isPolicy = (value: unknown): value is McpApprovalPolicy =>
+  value === 'auto-approve' || value === 'prompt' || value === 'prompt-each-time';
+
+export async function approvalPolicyForMcpTool(
+  toolName: string,
+  input: unknown,
+  connected: ReadonlySet<string>,
+  getPolicy: GetMcpToolApprovalPolicy | undefined,
+  logger: Logger,
+): Promise<McpApprovalPolicy> {
+  const split = splitMcpToolName(toolName, connected);
+  if (split === null || getPolicy === undefined) return 'prompt';
+  try {
+    const answer: unknown = await getPolicy({ serverName: split.serverName, toolName: split.toolName, toolParams: input });
+    if (!isPolicy(answer)) {
+      logger.error('invalid MCP approval policy -> prompt each time', { toolName, answer });
+      return 'prompt-each-time';
+    }
+    if (answer === 'auto-approve') logger.debug('mcp tool auto-approved by host policy', { toolName });
+    return answer;
+  } catch (error) {
+    logger.error('MCP approval policy threw -> prompt each time', {
+      toolName,
+      error: error instanceof Error ? error.message : String(error),
+    });
+    return 'prompt-each-time';
+  }
+}
+
+export interface PreToolUseHookInput {
+  readonly hook_event_name?: unknown;
+  readonly tool_name?: unknown;
+  readonly tool_input?: unknown;
+  readonly agent_id?: unknown;
+}
+
+export type HookOutput =
+  | { readonly continue: true }
+  | {
+      readonly continue: true;
+      readonly hookSpecificOutput: {
+        readonly hookEventName: 'PreToolUse';
+        readonly permissionDecision: 'allow' | 'deny';
+        readonly permissionDecisionReason?: string;
+        readonly updatedInput?: Record<string, unknown>;
+      };
+    };
+
+export type PreToolUseHook = (input: PreToolUseHookInput) => Promise<HookOutput>;
+
+export interface HookMatcher {
+  readonly matcher?: string;
+  readonly hooks: PreToolUseHook[];
+}
+
+const CONTINUE: HookOutput = { continue: true };
+
+function denyHook(reason: string): HookOutput {
+  return {
+    continue: true,
+    hookSpecificOutput: { hookEventName: 'PreToolUse', permissionDecision: 'deny', permissionDecisionReason: reason },
+  };
+}
+
+const isSubagentCall = (input: PreToolUseHookInput): boolean =>
+  typeof input.agent_id === 'string' && input.agent_id !== '';
+
+/** Denies the tools to calls made by subagents; the main agent's calls continue. */
+export function subagentToolsDenyHooks(tools: readonly string[], reason: string): HookMatcher[] {
+  const denied = new Set(tools);
+  const hook: PreToolUseHook = (input) =>
+    Promise.resolve(
+      input.hook_event_name === 'PreToolUse' &&
+        typeof input.tool_name === 'string' &&
+        denied.has(input.tool_name) &&
+        isSubagentCall(input)
+        ? denyHook(reason)
+        : CONTINUE,
+    );
+  return tools.map((tool) => ({ matcher: tool, hooks: [hook] }));
+}
+
+/** Tools that would let a subagent ask the user or change the session's mode behind its back. */
+export const SUBAGENT_DENIED_TOOLS = ['AskUserQuestion', 'ExitPlanMode', 'EnterPlanMode'] as const;
+export const SUBAGENT_DENIED_REASON =
+  'Subagents cannot ask the user questions or change plan mode; return your findings to the main agent instead.';

@@ -1,0 +1,261 @@
+// The Claude Code runtime for real (the agent SDK and its Claude Code child) against the fake
+// Anthropic Messages server on 127.0.0.1.
+
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { AgentEvent, InteractionRequest, InteractionResolution } from '../../src/shared/agent';
+import { ClaudeCodeAgent, type ClaudeCodeSessionHandle, type SessionLimits } from '../../src/main/runtimes/claude-code';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server';
+
+const silentLogger = { trace() {}, debug() {}, info() {}, warn() {}, error() {}, fatal() {} };
+
+interface Harness {
+  readonly base: string;
+  readonly workDir: string;
+  readonly configDir: string;
+  readonly requests: InteractionRequest[];
+  answer: (request: InteractionRequest) => InteractionResolution;
+  agent: ClaudeCodeAgent;
+}
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+let fake: FakeAnthropicServer;
+beforeAll(async () => {
+  fake = await startFakeAnthropicServer();
+  return () => fake.close();
+});
+
+function harness(baseUrl: string, limits: Partial<SessionLimits> = {}): Harness {
+  fs.mkdirSync(path.join(process.cwd(), '.test-tmp'), { recursive: true });
+  const base = fs.mkdtempSync(path.join(process.cwd(), '.test-tmp', 'claude-code-'));
+  const workDir = path.join(base, 'work');
+  const configDir = path.join(base, 'claude-config');
+  const home = path.join(base, 'home');
+  for (const dir of [workDir, configDir, home]) fs.mkdirSync(dir);
+  const requests: InteractionRequest[] = [];
+  const h: Harness = {
+    base,
+    workDir,
+    configDir,
+    requests,
+    answer: () => ({ kind: 'permission', behavior: 'deny', reason: 'User denied' }),
+    agent: undefined as unknown as ClaudeCodeAgent,
+  };
+  h.agent = new ClaudeCodeAgent({
+    logger: silentLogger,
+    settingSources: [],
+    limits,
+    baseEnv: () => ({ PATH: process.env['PATH'], HOME: home, LANG: 'C.UTF-8' }),
+    auth: {
+      getAuthEnv: () =>
+        Promise.resolve({
+          ANTHROPIC_BASE_URL: baseUrl,
+          ANTHROPIC_API_KEY: 'sk-ant-fake-key',
+          CLAUDE_CONFIG_DIR: configDir,
+          CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
+          DISABLE_TELEMETRY: '1',
+          DISABLE_ERROR_REPORTING: '1',
+          DISABLE_AUTOUPDATER: '1',
+          // Anything that tries to leave the machine goes to the fake's CONNECT trap.
+          HTTPS_PROXY: fake.url,
+          HTTP_PROXY: fake.url,
+          NO_PROXY: '127.0.0.1,localhost',
+        }),
+    },
+    interactions: {
+      requestInteraction: (_sessionId, request) => {
+        requests.push(request);
+        return Promise.resolve(h.answer(request));
+      },
+    },
+  });
+  return h;
+}
+
+function collect(handle: ClaudeCodeSessionHandle) {
+  const events: AgentEvent[] = [];
+  const waiters: { wake: (() => void) | null } = { wake: null };
+  void (async () => {
+    for await (const event of handle.events) {
+      events.push(event);
+      waiters.wake?.();
+    }
+  })();
+  const waitFor = async (predicate: (e: AgentEvent) => boolean, from = 0): Promise<AgentEvent> => {
+    for (;;) {
+      const found = events.slice(from).find(predicate);
+      if (found !== undefined) return found;
+      await new Promise<void>((resolve) => {
+        waiters.wake = resolve;
+      });
+    }
+  };
+  const turnEnd = (from = 0) =>
+    waitFor((e) => e.type === 'done' || (e.type === 'error' && e.data['isTerminal'] === true), from);
+  return { events, waitFor, turnEnd };
+}
+
+async function start(h: Harness, extra: Record<string, unknown> = {}) {
+  const handle = await h.agent.startSession({
+    sessionId: 'task-1',
+    sessionInstanceId: 'instance-1',
+    workingDir: h.workDir,
+    model: 'claude-sonnet-4-5',
+    ...extra,
+  });
+  cleanups.push(() => handle.close());
+  return { handle, ...collect(handle) };
+}
+
+const text = (events: AgentEvent[]) =>
+  events
+    .filter((e) => e.type === 'text' && e.data['delta'] === true)
+    .map((e) => String(e.data['text']))
+    .join('');
+
+function messagesText(body: Record<string, unknown> | null): string {
+  return JSON.stringify(body?.['messages'] ?? []);
+}
+
+/** Processes whose working directory lies in the dir (Linux /proc). */
+function processesIn(dir: string): string[] {
+  const found: string[] = [];
+  for (const pid of fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      if (fs.readlinkSync(`/proc/${pid}/cwd`).startsWith(dir)) found.push(pid);
+    } catch {
+      // Gone, or not ours to read.
+    }
+  }
+  return found;
+}
+
+function snapshotDir(dir: string): string[] | null {
+  try {
+    return fs.readdirSync(dir).map((name) => `${name}:${String(fs.statSync(path.join(dir, name)).mtimeMs)}`);
+  } catch {
+    return null;
+  }
+}
+
+describe('Claude Code runtime against a fake provider', () => {
+  it('streams a one-turn text reply and ends with done, offline, in its own config dir', async () => {
+    const userClaudeDir = path.join(os.homedir(), '.claude');
+    const before = snapshotDir(userClaudeDir);
+    const h = harness(fake.url);
+    const seen = fake.requests.length;
+    fake.enqueue({ kind: 'text', text: 'Hello from the fake provider.', chunkSize: 5 });
+    const { handle, events, turnEnd } = await start(h, { userPrompt: 'Always answer politely.' });
+    await handle.send({ type: 'user', content: 'Say hello' });
+    const end = await turnEnd();
+    expect(end.type).toBe('done');
+    expect(text(events)).toBe('Hello from the fake provider.');
+    expect(events.filter((e) => e.type === 'text' && e.data['delta'] === true).length).toBeGreaterThan(1);
+    expect(end.data['result']).toBe('Hello from the fake provider.');
+    const request = fake.requests.slice(seen).find((r) => r.mainLoop);
+    expect(JSON.stringify(request?.body?.['system'])).toContain('Always answer politely.');
+    expect(messagesText(request?.body ?? null)).toContain('Say hello');
+    expect(handle.runtimeSessionId).toMatch(/[0-9a-f-]{36}/);
+    // The runtime wrote its state into the temp config dir and nowhere else.
+    expect(fs.readdirSync(h.configDir).length).toBeGreaterThan(0);
+    expect(snapshotDir(userClaudeDir)).toEqual(before);
+    expect(fake.proxiedConnections).toEqual([]);
+  });
+
+  it('asks before a mutating command and runs it when allowed', async () => {
+    const h = harness(fake.url);
+    h.answer = () => ({ kind: 'permission', behavior: 'allow' });
+    fake.enqueue(
+      { kind: 'tool_use', name: 'Bash', input: { command: 'touch x', description: 'create x' } },
+      { kind: 'text', text: 'Created x.' },
+    );
+    const { handle, turnEnd, events } = await start(h);
+    await handle.send({ type: 'user', content: 'Create a file named x' });
+    expect((await turnEnd()).type).toBe('done');
+    expect(h.requests).toHaveLength(1);
+    expect(h.requests[0]).toMatchObject({ kind: 'permission', toolName: 'Bash', description: 'touch x' });
+    expect(fs.existsSync(path.join(h.workDir, 'x'))).toBe(true);
+    expect(events.some((e) => e.type === 'tool_use' && e.data['toolName'] === 'Bash')).toBe(true);
+    expect(events.some((e) => e.type === 'tool_result_full' && e.data['isError'] === false)).toBe(true);
+  });
+
+  it('returns a denial to the model and still completes the turn; the next turn continues the conversation', async () => {
+    const h = harness(fake.url);
+    fake.enqueue(
+      { kind: 'tool_use', name: 'Bash', input: { command: 'touch y', description: 'create y' } },
+      { kind: 'text', text: 'Understood, not creating y.' },
+      { kind: 'text', text: 'Second answer.' },
+    );
+    const seen = fake.requests.length;
+    const { handle, turnEnd, events } = await start(h);
+    await handle.send({ type: 'user', content: 'Create a file named y' });
+    expect((await turnEnd()).type).toBe('done');
+    expect(h.requests.map((r) => r.kind)).toEqual(['permission']);
+    expect(fs.existsSync(path.join(h.workDir, 'y'))).toBe(false);
+    const main = fake.requests.slice(seen).filter((r) => r.mainLoop);
+    expect(messagesText(main[1]?.body ?? null)).toMatch(/"is_error":true.*User denied|User denied.*"is_error":true/);
+
+    const from = events.length;
+    await handle.send({ type: 'user', content: 'And now?' });
+    expect((await turnEnd(from)).type).toBe('done');
+    const third = fake.requests.slice(seen).filter((r) => r.mainLoop)[2];
+    expect(messagesText(third?.body ?? null)).toContain('Create a file named y');
+    expect(messagesText(third?.body ?? null)).toContain('And now?');
+
+    // A new session resuming the runtime's conversation sees the same history.
+    const resumeId = handle.runtimeSessionId;
+    await handle.close();
+    fake.enqueue({ kind: 'text', text: 'Resumed.' });
+    const seenBeforeResume = fake.requests.length;
+    const resumed = await start(h, { resumeSessionId: resumeId });
+    await resumed.handle.send({ type: 'user', content: 'Still there?' });
+    expect((await resumed.turnEnd()).type).toBe('done');
+    const resumedRequest = fake.requests.slice(seenBeforeResume).find((r) => r.mainLoop);
+    expect(messagesText(resumedRequest?.body ?? null)).toContain('And now?');
+    expect(resumed.handle.runtimeSessionId).toBe(resumeId);
+    await resumed.handle.close();
+    expect(processesIn(h.workDir)).toEqual([]);
+  });
+
+  it('fails the turn with a clear error when the provider is unreachable', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const probe = net.createServer();
+      probe.listen(0, '127.0.0.1', () => {
+        const { port: p } = probe.address() as net.AddressInfo;
+        probe.close(() => resolve(p));
+      });
+    });
+    const h = harness(`http://127.0.0.1:${String(port)}`, { maxApiRetries: 1 });
+    const { handle, turnEnd, events } = await start(h);
+    await handle.send({ type: 'user', content: 'Anyone there?' });
+    const end = await turnEnd();
+    expect(end.type).toBe('error');
+    expect(end.data).toMatchObject({ isTerminal: true, reason: 'provider_unreachable' });
+    expect(String(end.data['message'])).toContain('could not be reached');
+    expect(events.some((e) => e.type === 'error' && e.data['willRetry'] === true)).toBe(true);
+    expect(handle.isTurnRunning()).toBe(false);
+    await handle.close();
+    expect(processesIn(h.workDir)).toEqual([]);
+  });
+
+  it('fails the turn when the provider accepts the request and never answers', async () => {
+    const h = harness(fake.url, { idleBudgetMs: 1_500, idleSliceMs: 500 });
+    fake.enqueue({ kind: 'hang' });
+    const { handle, turnEnd } = await start(h);
+    await handle.send({ type: 'user', content: 'Hello?' });
+    const end = await turnEnd();
+    expect(end.type).toBe('error');
+    expect(end.data).toMatchObject({ isTerminal: true, reason: 'upstream_response_idle' });
+    expect(String(end.data['message'])).toContain('sent nothing');
+    expect(handle.isTurnRunning()).toBe(false);
+    await handle.close();
+    expect(processesIn(h.workDir)).toEqual([]);
+  });
+});
