@@ -84,6 +84,8 @@ export interface LiveAgentSessionDeps {
   readonly clock?: SessionClock;
   readonly logger?: Logger;
   readonly newId?: () => string;
+  /** The instance id, when the host chose it before the runtime session started. */
+  readonly instanceId?: string;
   readonly timings?: Partial<WatchdogTimings>;
   readonly visionBridge?: VisionBridge;
   readonly toolLoopReviewer?: ToolLoopReviewer;
@@ -216,7 +218,7 @@ export class LiveAgentSession {
 
   constructor(private readonly deps: LiveAgentSessionDeps) {
     this.id = deps.id;
-    this.instanceId = (deps.newId ?? randomUUID)();
+    this.instanceId = deps.instanceId ?? (deps.newId ?? randomUUID)();
     this.agentKind = deps.agentKind;
     this.handle = deps.handle;
     this.capabilities = deps.capabilities;
@@ -279,6 +281,11 @@ export class LiveAgentSession {
 
   get model(): string {
     return this.handle.model;
+  }
+
+  /** Permission, question and plan prompts of the runtime still waiting for the user. */
+  get pendingInteractionCount(): number {
+    return this.pendingInteractions;
   }
 
   hasStartedClosing(): boolean {

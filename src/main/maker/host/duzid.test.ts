@@ -1,0 +1,193 @@
+import { describe, expect, it } from 'vitest';
+import { recordingLogger } from '../session/test-logger';
+import { FakeAgentRuntime } from '../testing/fake-runtime';
+import { MemorySessionStore } from '../testing/memory-session-store';
+import { Duzid } from './duzid';
+import type { DuzidCreateOptions } from './duzid';
+import { narrowCapabilities, REMOTE_CODEX_REWIND_MESSAGE } from './capabilities';
+
+const options = (id: string): DuzidCreateOptions => ({
+  id,
+  agentKind: 'codex',
+  workingDir: null,
+  model: 'fake-model',
+});
+
+function build(runtimes = [new FakeAgentRuntime('codex')]) {
+  const storage = new MemorySessionStore();
+  const logger = recordingLogger();
+  const closed: { taskId: string; closeReason: string }[] = [];
+  const duzid = new Duzid({
+    runtimes,
+    storage,
+    productName: 'Veltrin',
+    logger,
+    liveSessionOptions: { logger: recordingLogger() },
+    lifecycleHooks: {
+      onSessionClosed: (taskId, d) => void closed.push({ taskId, closeReason: d.closeReason }),
+    },
+  });
+  return { duzid, storage, logger, closed, runtime: runtimes[0] as FakeAgentRuntime };
+}
+
+describe('Duzid', () => {
+  it('starts the runtime once for two concurrent creations of one new task and shares the session', async () => {
+    const { duzid, runtime } = build();
+    let open!: () => void;
+    runtime.startGate = new Promise((resolve) => (open = resolve));
+    const first = duzid.createSessionWhileRunning(options('t1'));
+    const second = duzid.createSessionWhileRunning(options('t1'));
+    open();
+    const [a, b] = await Promise.all([first, second]);
+    expect(a).toBe(b);
+    expect(runtime.started).toHaveLength(1);
+    expect(duzid.getSession('t1')).toBe(a);
+    expect(runtime.started[0]?.sessionInstanceId).toBe(a.instanceId);
+    await duzid.shutdown();
+  });
+
+  it('closes a failed live session before it makes a new one', async () => {
+    const { duzid, runtime, closed } = build();
+    const order: string[] = [];
+    const failed = await duzid.createSessionWhileRunning(options('t1'));
+    const oldHandle = runtime.lastHandle;
+    // The runtime's stream ends by itself: the live session turns to "error".
+    await oldHandle.close({ reason: 'crash' });
+    await failed.whenEventLoopEnded();
+    expect(failed.getStatus()).toBe('error');
+    const originalClose = oldHandle.close.bind(oldHandle);
+    oldHandle.close = (o) => {
+      order.push('close-old');
+      return originalClose(o);
+    };
+    const originalStart = runtime.startSession.bind(runtime);
+    runtime.startSession = (o) => {
+      order.push('start-new');
+      return originalStart(o);
+    };
+    const next = await duzid.createSessionWhileRunning(options('t1'));
+    expect(next).not.toBe(failed);
+    expect(order).toEqual(['close-old', 'start-new']);
+    expect(failed.getStatus()).toBe('closed');
+    expect(duzid.closeReasonOf(failed)).toBe('unexpected');
+    await Promise.resolve();
+    expect(closed).toContainEqual({ taskId: 't1', closeReason: 'unexpected' });
+    await duzid.shutdown();
+  });
+
+  it('blocks creation while a failed handle clean-up is pending, until a retry succeeds', async () => {
+    const { duzid, runtime } = build();
+    const failed = await duzid.createSessionWhileRunning(options('t1'));
+    const handle = runtime.lastHandle;
+    const originalClose = handle.close.bind(handle);
+    await originalClose({ reason: 'crash' });
+    await failed.whenEventLoopEnded();
+    let closeFails = true;
+    handle.close = (o) => (closeFails ? Promise.reject(new Error('close failed')) : originalClose(o));
+    await expect(duzid.createSessionWhileRunning(options('t1'))).rejects.toThrow('close failed');
+    expect(duzid.hasFailedHandleCleanup('t1')).toBe(true);
+    await expect(duzid.createSessionWhileRunning(options('t1'))).rejects.toThrow('close failed');
+    closeFails = false;
+    const next = await duzid.createSessionWhileRunning(options('t1'));
+    expect(duzid.hasFailedHandleCleanup('t1')).toBe(false);
+    expect(next).not.toBe(failed);
+    await duzid.shutdown();
+  });
+
+  it.each([
+    {
+      first: 'runtime-refresh',
+      firstDeferred: true,
+      second: 'requested',
+      afterCurrentTurn: false,
+      expected: 'requested',
+    },
+    {
+      first: 'runtime-refresh',
+      firstDeferred: true,
+      second: 'requested',
+      afterCurrentTurn: true,
+      expected: 'runtime-refresh',
+    },
+    {
+      first: 'requested',
+      firstDeferred: true,
+      second: 'runtime-refresh',
+      afterCurrentTurn: false,
+      expected: 'requested',
+    },
+  ])(
+    'close reason: $first then $second (afterCurrentTurn $afterCurrentTurn) keeps $expected',
+    async (row) => {
+      const { duzid, runtime } = build();
+      const session = await duzid.createSessionWhileRunning(options('t1'));
+      await session.send({ type: 'user', content: 'work' });
+      expect(
+        await duzid.closeSessionIfCurrent(session, row.first, { afterCurrentTurn: row.firstDeferred }),
+      ).toBe('deferred');
+      await duzid.closeSessionIfCurrent(session, row.second, { afterCurrentTurn: row.afterCurrentTurn });
+      expect(duzid.closeReasonOf(session)).toBe(row.expected);
+      runtime.lastHandle.finishTurn();
+      await duzid.shutdown();
+    },
+  );
+
+  it('does nothing when asked to close a session that is no longer the current one', async () => {
+    const { duzid } = build();
+    const session = await duzid.createSessionWhileRunning(options('t1'));
+    await duzid.closeSession('t1');
+    const replacement = await duzid.createSessionWhileRunning(options('t1'));
+    expect(await duzid.closeSessionIfCurrent(session, 'requested')).toBeUndefined();
+    expect(replacement.getStatus()).toBe('active');
+    await duzid.shutdown();
+  });
+
+  it('holds a differing runtime session id back during a remote turn', async () => {
+    const { duzid, storage } = build();
+    storage.rows.set('t1', { id: 't1', sdkSessionId: 'old' });
+    const remoteTurn: { pending?: string | null } = {};
+    await duzid.persistSdkSessionId('t1', 'new', remoteTurn);
+    expect(remoteTurn.pending).toBe('new');
+    expect(storage.get('t1')?.sdkSessionId).toBe('old');
+    await duzid.persistSdkSessionId('t1', 'new');
+    expect(storage.get('t1')?.sdkSessionId).toBe('new');
+  });
+
+  it('lists customizations of every runtime, a failing one as an error entry', async () => {
+    const codex = new FakeAgentRuntime('codex');
+    codex.customizationsFailure = new Error('app-server down');
+    const { duzid } = build([new FakeAgentRuntime('claude-code'), codex, new FakeAgentRuntime('pi')]);
+    const result = await duzid.listCustomizations({ workingDir: null });
+    expect(result.items.map((i) => i['name'])).toEqual(['claude-code-item', 'pi-item']);
+    expect(result.errors).toEqual([{ message: '[codex] app-server down' }]);
+  });
+
+  it('refuses hosted sessions after shutdown, without deviceHosted, or for an SSH host', async () => {
+    const { duzid } = build();
+    const base = { sessionId: 's', sessionInstanceId: 'i', workingDir: null, model: 'm' };
+    await expect(duzid.startHostedAgentSession('codex', base)).rejects.toThrow(
+      'hosted sessions require deviceHosted',
+    );
+    await expect(
+      duzid.startHostedAgentSession('codex', { ...base, deviceHosted: {}, remoteHostId: 'h' }),
+    ).rejects.toThrow('hosted sessions cannot target an SSH host');
+    await duzid.shutdown();
+    await expect(duzid.startHostedAgentSession('codex', { ...base, deviceHosted: {} })).rejects.toThrow(
+      'Duzid is shutting down; refusing to start a hosted session',
+    );
+  });
+
+  it('narrows rewind for linked-device and remote Codex tasks', () => {
+    const caps = new FakeAgentRuntime().capabilities;
+    expect(narrowCapabilities('codex', caps, { linkedDevice: true }, 'Veltrin').rewind.message).toBe(
+      'Update Veltrin on the computer running the agent to rewind this task',
+    );
+    expect(
+      narrowCapabilities('codex', caps, { linkedDevice: true, remoteOffersCommitRewindFiles: true }, 'V'),
+    ).toBe(caps);
+    expect(narrowCapabilities('codex', caps, { remoteHostId: 'h' }, 'V').rewind.message).toBe(
+      REMOTE_CODEX_REWIND_MESSAGE,
+    );
+    expect(narrowCapabilities('claude-code', caps, { remoteHostId: 'h' }, 'V')).toBe(caps);
+  });
+});

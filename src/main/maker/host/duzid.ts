@@ -1,0 +1,458 @@
+// The session host of the main process: owns one agent runtime per available kind, keeps at
+// most one live session per task, creates and replaces them, closes them with a recorded
+// reason, persists each task's runtime session id, and answers listings across runtimes.
+
+import { randomUUID } from 'node:crypto';
+import type {
+  AgentCapabilities,
+  AgentKind,
+  AgentRuntime,
+  AgentSessionHandle,
+  ListAgentSkillsResult,
+  ListCustomizationsOptions,
+  ListCustomizationsResult,
+  StartSessionOptions,
+} from '../../../shared/agent';
+import type { Logger } from '../../core/logger';
+import { createLogger } from '../../core/logger';
+import type { LiveAgentSessionDeps } from '../session';
+import { LiveAgentSession } from '../session';
+import type { SessionCreateOptions } from '../queue/types';
+import { narrowCapabilities } from './capabilities';
+import type { SessionRecordStore } from './session-records';
+
+export type CloseReason = 'requested' | 'runtime-refresh' | 'unexpected' | 'process-closed' | (string & {});
+
+export const SHUTDOWN_CREATE_REFUSAL = 'Duzid is shutting down; refusing to create a session';
+export const SHUTDOWN_HOSTED_REFUSAL = 'Duzid is shutting down; refusing to start a hosted session';
+export const HOSTED_NEEDS_DEVICE_TEXT = 'hosted sessions require deviceHosted';
+export const HOSTED_NO_SSH_TEXT = 'hosted sessions cannot target an SSH host';
+
+export interface DuzidCreateOptions extends SessionCreateOptions {
+  /** The agent runs on another computer of the device link. */
+  readonly linkedDevice?: boolean;
+  readonly remoteOffersCommitRewindFiles?: boolean;
+}
+
+export interface SessionClosedDetails {
+  readonly session: LiveAgentSession;
+  /** The end is always reported as "process-closed"; `closeReason` says why it closed. */
+  readonly reason: 'process-closed';
+  readonly closeReason: CloseReason;
+}
+
+export interface DuzidLifecycleHooks {
+  onStartCleanupSucceeded?(taskId: string, details: { readonly reason: string }): Promise<void> | void;
+  /** A live session was registered; the maker services subscribe to its events here. */
+  onSessionCreated?(session: LiveAgentSession): void;
+  /** The close clean-up of a live session: per-task services drop the task's state. */
+  onSessionClosed?(taskId: string, details: SessionClosedDetails): Promise<void> | void;
+}
+
+export interface DuzidDeps {
+  readonly runtimes: readonly AgentRuntime[];
+  readonly storage: SessionRecordStore;
+  /** The product's display name, for user-facing texts. */
+  readonly productName: string;
+  readonly lifecycleHooks?: DuzidLifecycleHooks;
+  readonly logger?: Logger;
+  readonly newId?: () => string;
+  /** Passed to every live session (clock, watchdog timings, redaction). */
+  readonly liveSessionOptions?: Partial<
+    Pick<LiveAgentSessionDeps, 'clock' | 'timings' | 'redactSensitiveText' | 'turnSettlement' | 'logger'>
+  >;
+  /** The skill paths a live session has switched off. */
+  readonly disabledSkillPathsOf?: (session: LiveAgentSession) => readonly string[] | null;
+}
+
+interface FailedHandleCleanup {
+  readonly handle: AgentSessionHandle;
+  promise: Promise<void> | null;
+  readonly onCleaned?: () => void;
+}
+
+export interface RemoteTurnRecord {
+  pending?: string | null;
+}
+
+export class Duzid {
+  private readonly activeSessions = new Map<string, LiveAgentSession>();
+  private readonly inFlightSessionCreations = new Map<
+    string,
+    { readonly promise: Promise<LiveAgentSession> }
+  >();
+  private readonly failedHandleCleanups = new Map<string, FailedHandleCleanup>();
+  private readonly closeReasons = new WeakMap<LiveAgentSession, CloseReason>();
+  private readonly invalidSdkSessionIds = new Map<string, Set<string>>();
+  private readonly pendingLifecycleCloses = new Set<Promise<unknown>>();
+  private readonly sdkIdChains = new Map<string, Promise<void>>();
+  private readonly runtimes = new Map<AgentKind, AgentRuntime>();
+  private readonly logger: Logger;
+  private readonly newId: () => string;
+  private shutdownStarted = false;
+
+  constructor(private readonly deps: DuzidDeps) {
+    for (const runtime of deps.runtimes) this.runtimes.set(runtime.kind, runtime);
+    this.logger = deps.logger ?? createLogger('duzid');
+    this.newId = deps.newId ?? randomUUID;
+  }
+
+  // Registry reads.
+
+  getSession(taskId: string): LiveAgentSession | undefined {
+    return this.activeSessions.get(taskId);
+  }
+
+  listActiveSessions(): LiveAgentSession[] {
+    return [...this.activeSessions.values()];
+  }
+
+  listAvailableAgents(): AgentKind[] {
+    return [...this.runtimes.keys()];
+  }
+
+  requireAgent(kind: AgentKind): AgentRuntime {
+    const runtime = this.runtimes.get(kind);
+    if (runtime === undefined) throw new Error(`Agent runtime is not available: ${kind}`);
+    return runtime;
+  }
+
+  getCapabilities(kind: AgentKind): AgentCapabilities {
+    return this.requireAgent(kind).capabilities;
+  }
+
+  /** The reason recorded for a live session's close, if any. */
+  closeReasonOf(session: LiveAgentSession): CloseReason | undefined {
+    return this.closeReasons.get(session);
+  }
+
+  hasFailedHandleCleanup(taskId: string): boolean {
+    return this.failedHandleCleanups.has(taskId);
+  }
+
+  // Creation.
+
+  async createSessionWhileRunning(options: DuzidCreateOptions): Promise<LiveAgentSession> {
+    const taskId = options.id;
+    if (taskId === undefined || taskId === '') return this.createSessionNow(options, this.newId());
+
+    const failed = this.failedHandleCleanups.get(taskId);
+    if (failed !== undefined) await this.retryFailedHandleCleanup(taskId, failed);
+
+    const registered = this.activeSessions.get(taskId);
+    if (registered !== undefined && registered.getStatus() === 'error') {
+      await this.closeFailedSession(registered);
+    }
+    // Re-read after the waits: another caller may have created the session meanwhile.
+    const current = this.activeSessions.get(taskId);
+    if (current !== undefined && current.getStatus() !== 'error' && current.getStatus() !== 'closed')
+      return current;
+
+    const inFlight = this.inFlightSessionCreations.get(taskId);
+    if (inFlight !== undefined) return inFlight.promise;
+
+    const record = { promise: this.createSessionNow(options, taskId) };
+    this.inFlightSessionCreations.set(taskId, record);
+    const forget = (): void => {
+      if (this.inFlightSessionCreations.get(taskId) === record) this.inFlightSessionCreations.delete(taskId);
+    };
+    record.promise.then(forget, forget);
+    return record.promise;
+  }
+
+  private async closeFailedSession(session: LiveAgentSession): Promise<void> {
+    if (!this.closeReasons.has(session)) this.closeReasons.set(session, 'unexpected');
+    try {
+      await session.close({ reason: this.closeReasons.get(session) ?? 'unexpected' });
+    } catch (error) {
+      this.failedHandleCleanups.set(session.id, { handle: session.handle, promise: null });
+      this.logger.warn('failed session close failed; new sessions wait for its clean-up', {
+        sessionId: session.id,
+        error: String(error),
+      });
+      throw error;
+    } finally {
+      if (this.activeSessions.get(session.id) === session) this.activeSessions.delete(session.id);
+    }
+  }
+
+  private async createSessionNow(options: DuzidCreateOptions, taskId: string): Promise<LiveAgentSession> {
+    if (this.shutdownStarted) throw new Error(SHUTDOWN_CREATE_REFUSAL);
+    const runtime = this.requireAgent(options.agentKind);
+    const row = await this.deps.storage.get(taskId);
+    const invalid = this.invalidSdkSessionIds.get(taskId);
+    const storedResume =
+      typeof row?.sdkSessionId === 'string' && row.sdkSessionId !== '' ? row.sdkSessionId : undefined;
+    const resumeCandidate = options.resumeSessionId ?? storedResume;
+    const resumeSessionId =
+      resumeCandidate !== undefined && invalid?.has(resumeCandidate) !== true ? resumeCandidate : undefined;
+    const remoteHostId =
+      options.remoteHostId ?? (typeof row?.remoteHostId === 'string' ? row.remoteHostId : undefined);
+    const instanceId = this.newId();
+
+    const start: StartSessionOptions = {
+      sessionId: taskId,
+      sessionInstanceId: instanceId,
+      workingDir: options.workingDir,
+      model: options.model,
+      ...(options.providerId !== undefined ? { providerId: options.providerId } : {}),
+      ...(options.effort !== undefined ? { effort: options.effort } : {}),
+      ...(options.permissionMode !== undefined ? { permissionMode: options.permissionMode } : {}),
+      ...(options.planMode !== undefined ? { planMode: options.planMode } : {}),
+      ...(remoteHostId !== undefined ? { remoteHostId } : {}),
+      ...(resumeSessionId !== undefined ? { resumeSessionId } : {}),
+      onInvalidResume: (id: string) => this.noteInvalidResume(taskId, id),
+      ...(options.vendorOptions !== undefined ? { vendorOptions: options.vendorOptions } : {}),
+      ...(options.extraDirs !== undefined ? { extraDirs: options.extraDirs } : {}),
+      ...(options.writableDirs !== undefined ? { writableDirs: options.writableDirs } : {}),
+    };
+    const handle = await runtime.startSession(start);
+
+    if (this.shutdownStarted) {
+      await this.cleanUpHalfStartedHandle(taskId, handle, 'shutdown');
+      throw new Error(SHUTDOWN_CREATE_REFUSAL);
+    }
+
+    const capabilities = narrowCapabilities(
+      options.agentKind,
+      runtime.capabilities,
+      {
+        remoteHostId: remoteHostId ?? null,
+        ...(options.linkedDevice !== undefined ? { linkedDevice: options.linkedDevice } : {}),
+        ...(options.remoteOffersCommitRewindFiles !== undefined
+          ? { remoteOffersCommitRewindFiles: options.remoteOffersCommitRewindFiles }
+          : {}),
+      },
+      this.deps.productName,
+    );
+    const session = new LiveAgentSession({
+      ...this.deps.liveSessionOptions,
+      id: taskId,
+      instanceId,
+      agentKind: options.agentKind,
+      handle,
+      capabilities,
+      workDir: options.workingDir,
+      ...(remoteHostId !== undefined ? { remoteHostId } : {}),
+      ...(options.permissionMode !== undefined ? { initialPermissionMode: options.permissionMode } : {}),
+      ...(options.planMode !== undefined ? { initialPlanMode: options.planMode } : {}),
+      host: { onClosed: (closed) => this.runCloseCleanup(closed) },
+    });
+    this.activeSessions.set(taskId, session);
+    session.onEvent((event) => {
+      const sdkSessionId = event.agentMeta?.sdkSessionId;
+      if (typeof sdkSessionId === 'string' && sdkSessionId !== '') {
+        this.persistSdkSessionId(taskId, sdkSessionId).catch((error: unknown) => {
+          this.logger.warn('persist sdkSessionId failed', { sessionId: taskId, error: String(error) });
+        });
+      }
+    });
+    try {
+      this.deps.lifecycleHooks?.onSessionCreated?.(session);
+    } catch (error) {
+      this.logger.warn('lifecycleHooks.onSessionCreated threw', { sessionId: taskId, error: String(error) });
+    }
+    this.logger.info('live session created', { sessionId: taskId, agentKind: options.agentKind, instanceId });
+    return session;
+  }
+
+  private async cleanUpHalfStartedHandle(
+    taskId: string,
+    handle: AgentSessionHandle,
+    reason: string,
+  ): Promise<void> {
+    try {
+      await handle.close({ reason: 'navigation' });
+    } catch (error) {
+      this.failedHandleCleanups.set(taskId, { handle, promise: null });
+      this.logger.warn('half-started session handle close failed', {
+        sessionId: taskId,
+        error: String(error),
+      });
+      return;
+    }
+    const hook = this.deps.lifecycleHooks?.onStartCleanupSucceeded;
+    if (hook === undefined) return;
+    const running = Promise.resolve()
+      .then(() => hook(taskId, { reason }))
+      .catch((error: unknown) => {
+        this.logger.warn('lifecycleHooks.onStartCleanupSucceeded threw', {
+          sessionId: taskId,
+          error: String(error),
+        });
+      });
+    this.trackLifecycle(running);
+  }
+
+  private trackLifecycle(promise: Promise<unknown>): void {
+    this.pendingLifecycleCloses.add(promise);
+    void promise.finally(() => this.pendingLifecycleCloses.delete(promise));
+  }
+
+  private noteInvalidResume(taskId: string, sdkSessionId: string): void {
+    let set = this.invalidSdkSessionIds.get(taskId);
+    if (set === undefined) {
+      set = new Set();
+      this.invalidSdkSessionIds.set(taskId, set);
+    }
+    set.add(sdkSessionId);
+  }
+
+  async retryFailedHandleCleanup(taskId: string, expected: FailedHandleCleanup): Promise<void> {
+    const entry = this.failedHandleCleanups.get(taskId);
+    if (entry === undefined || entry !== expected) return;
+    const promise = entry.promise ?? entry.handle.close({ reason: 'navigation' });
+    entry.promise = promise;
+    try {
+      await promise;
+    } catch (error) {
+      if (this.failedHandleCleanups.get(taskId) === entry && entry.promise === promise) entry.promise = null;
+      throw error;
+    }
+    if (this.failedHandleCleanups.get(taskId) === entry) {
+      this.failedHandleCleanups.delete(taskId);
+      entry.onCleaned?.();
+    }
+  }
+
+  // Closing.
+
+  async closeSessionIfCurrent(
+    session: LiveAgentSession,
+    reason: CloseReason = 'requested',
+    options: { readonly afterCurrentTurn?: boolean } = {},
+  ): Promise<'closed' | 'deferred' | undefined> {
+    if (this.activeSessions.get(session.id) !== session) return undefined;
+    const immediate = options.afterCurrentTurn !== true;
+    const recorded = this.closeReasons.get(session);
+    // An explicit immediate close replaces a pending runtime refresh; nothing else is replaced.
+    if (
+      recorded === undefined ||
+      (recorded === 'runtime-refresh' && immediate && !session.hasStartedClosing())
+    ) {
+      this.closeReasons.set(session, reason);
+    }
+    const effective = this.closeReasons.get(session) ?? reason;
+    if (!immediate) return session.closeAfterCurrentTurn({ reason: effective });
+    await session.close({ reason: effective });
+    return 'closed';
+  }
+
+  async closeSession(taskId: string, reason: CloseReason = 'requested'): Promise<void> {
+    const session = this.activeSessions.get(taskId);
+    if (session !== undefined) await this.closeSessionIfCurrent(session, reason);
+  }
+
+  private runCloseCleanup(session: LiveAgentSession): void {
+    if (this.activeSessions.get(session.id) === session) this.activeSessions.delete(session.id);
+    const closeReason = this.closeReasons.get(session) ?? 'unexpected';
+    const hook = this.deps.lifecycleHooks?.onSessionClosed;
+    if (hook === undefined) return;
+    const running = Promise.resolve()
+      .then(() => hook(session.id, { session, reason: 'process-closed', closeReason }))
+      .catch((error: unknown) => {
+        this.logger.warn('session close clean-up failed', { sessionId: session.id, error: String(error) });
+      });
+    this.trackLifecycle(running);
+  }
+
+  // The runtime session id of a task.
+
+  persistSdkSessionId(taskId: string, sdkSessionId: string, remoteTurn?: RemoteTurnRecord): Promise<void> {
+    const previous = this.sdkIdChains.get(taskId) ?? Promise.resolve();
+    const step = async (): Promise<void> => {
+      if (this.invalidSdkSessionIds.get(taskId)?.has(sdkSessionId) === true) {
+        this.logger.debug('ignored stale sdkSessionId event after invalid-resume recovery', {
+          sessionId: taskId,
+          sdkSessionId,
+        });
+        return;
+      }
+      if (remoteTurn !== undefined) {
+        const stored = (await this.deps.storage.get(taskId))?.sdkSessionId;
+        if (typeof stored === 'string' && stored !== '' && stored !== sdkSessionId) {
+          remoteTurn.pending = sdkSessionId;
+          this.logger.debug('deferred sdkSessionId until the remote turn succeeds', { sessionId: taskId });
+          return;
+        }
+        remoteTurn.pending = null;
+      }
+      await this.deps.storage.update(taskId, { sdkSessionId });
+    };
+    const run = previous.then(step, step);
+    const tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.sdkIdChains.set(taskId, tail);
+    void tail.then(() => {
+      if (this.sdkIdChains.get(taskId) === tail) this.sdkIdChains.delete(taskId);
+    });
+    return run;
+  }
+
+  // Hosted sessions and listings.
+
+  async startHostedAgentSession(kind: AgentKind, options: StartSessionOptions): Promise<AgentSessionHandle> {
+    if (this.shutdownStarted) throw new Error(SHUTDOWN_HOSTED_REFUSAL);
+    if (options.deviceHosted === undefined || options.deviceHosted === null)
+      throw new Error(HOSTED_NEEDS_DEVICE_TEXT);
+    if (typeof options.remoteHostId === 'string' && options.remoteHostId !== '')
+      throw new Error(HOSTED_NO_SSH_TEXT);
+    return this.requireAgent(kind).startSession(options);
+  }
+
+  async listAgentSkills(
+    kind: AgentKind,
+    options: {
+      readonly sessionId?: string;
+      readonly workingDir: string | null;
+      readonly remoteHostId?: string;
+    },
+  ): Promise<ListAgentSkillsResult> {
+    const runtime = this.requireAgent(kind);
+    const row = options.sessionId !== undefined ? await this.deps.storage.get(options.sessionId) : null;
+    const remoteHostId =
+      options.remoteHostId ?? (typeof row?.remoteHostId === 'string' ? row.remoteHostId : undefined);
+    const result = await runtime.listAgentSkills({
+      workingDir: options.workingDir,
+      ...(remoteHostId !== undefined ? { remoteHostId } : {}),
+    });
+    const live = options.sessionId !== undefined ? this.activeSessions.get(options.sessionId) : undefined;
+    const disabled =
+      live !== undefined && live.agentKind === kind ? (this.deps.disabledSkillPathsOf?.(live) ?? null) : null;
+    return runtime.filterActiveSkillCommands(result, remoteHostId ?? null, disabled);
+  }
+
+  async listCustomizations(
+    options: ListCustomizationsOptions & { readonly agentKind?: AgentKind },
+  ): Promise<ListCustomizationsResult> {
+    const { agentKind, ...rest } = options;
+    if (agentKind !== undefined) return this.requireAgent(agentKind).listCustomizations(rest);
+    const kinds = this.listAvailableAgents();
+    const answers = await Promise.allSettled(
+      kinds.map((kind) => this.requireAgent(kind).listCustomizations(rest)),
+    );
+    const items: ListCustomizationsResult['items'][number][] = [];
+    const errors: { readonly message: string }[] = [];
+    answers.forEach((answer, index) => {
+      if (answer.status === 'fulfilled') {
+        items.push(...answer.value.items);
+        errors.push(...answer.value.errors);
+      } else {
+        const reason: unknown = answer.reason;
+        const message = reason instanceof Error ? reason.message : String(reason);
+        errors.push({ message: `[${kinds[index] ?? 'unknown'}] ${message}` });
+      }
+    });
+    return { items, errors };
+  }
+
+  /** Refuses new work, closes every live session and waits for the close clean-ups. Idempotent. */
+  async shutdown(): Promise<void> {
+    this.shutdownStarted = true;
+    const sessions = this.listActiveSessions();
+    await Promise.allSettled(sessions.map((session) => this.closeSessionIfCurrent(session, 'requested')));
+    await Promise.allSettled([...this.pendingLifecycleCloses]);
+  }
+}

@@ -1,0 +1,27 @@
+// What the session host needs of the stored session records (the `sessions` rows): one row's
+// fields by task id, and a patch of them.
+
+type MaybePromise<T> = T | Promise<T>;
+
+export interface SessionRecord {
+  readonly id: string;
+  readonly sdkSessionId?: string | null;
+  readonly remoteHostId?: string | null;
+  readonly agentKind?: string;
+  readonly workingDir?: string | null;
+  readonly extraDirs?: readonly string[] | null;
+  readonly writableDirs?: readonly string[] | null;
+  readonly [key: string]: unknown;
+}
+
+export interface SessionRecordPatch {
+  readonly sdkSessionId?: string | null;
+  readonly extraDirs?: readonly string[];
+  readonly writableDirs?: readonly string[];
+  readonly [key: string]: unknown;
+}
+
+export interface SessionRecordStore {
+  get(taskId: string): MaybePromise<SessionRecord | null>;
+  update(taskId: string, patch: SessionRecordPatch): MaybePromise<void>;
+}

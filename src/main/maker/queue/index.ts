@@ -1,0 +1,27 @@
+// The per-session input queue, its snapshot persistence and projection, as the engine uses them.
+
+export { SessionInputQueue } from './session-input-queue';
+export type {
+  AcceptedSend,
+  EnqueueDecision,
+  EnqueueResult,
+  QueueSendContext,
+  QueueSendPort,
+  SessionInputQueueOptions,
+  SteerResult,
+} from './session-input-queue';
+export {
+  CANCELLATION_UNAVAILABLE_TEXT,
+  MESSAGE_TOMBSTONE_ROLE,
+  OWNER_CHANGED_TEXT,
+  createQueuePersistence,
+} from './queue-persistence';
+export type {
+  QueuePersistence,
+  QueuePersistenceDeps,
+  QueueSnapshotStore,
+  QueueWriteKind,
+} from './queue-persistence';
+export { RECOVERY_CHECKPOINT_MARKER, cutRecoveryCheckpoint, toProjectedItem } from './projection';
+export { isStorableQueuedItem, parseSnapshotPayload, stripInlineData, toStoredItems } from './snapshot-codec';
+export * from './types';

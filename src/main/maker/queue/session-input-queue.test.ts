@@ -1,0 +1,203 @@
+import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../session/fake-clock';
+import { recordingLogger } from '../session/test-logger';
+import { queuedItem } from '../testing/queue-items';
+import { RECOVERY_CHECKPOINT_MARKER } from './projection';
+import type { AcceptedSend, QueueSendPort } from './session-input-queue';
+import { SessionInputQueue } from './session-input-queue';
+import type { QueuedInputItem } from './types';
+
+const flush = async (): Promise<void> => {
+  for (let i = 0; i < 10; i += 1) await Promise.resolve();
+};
+
+function build(
+  options: {
+    persist?: (s: string, items: readonly QueuedInputItem[]) => Promise<void> | void;
+    load?: boolean;
+  } = {},
+) {
+  const facts = { running: false, prompt: false };
+  const sends: { item: QueuedInputItem; resolve: (a: AcceptedSend) => void; reject: (e: unknown) => void }[] =
+    [];
+  const send: QueueSendPort = {
+    sendToAgentAccepted: (_s, item) =>
+      new Promise<AcceptedSend>((resolve, reject) => sends.push({ item, resolve, reject })),
+  };
+  const steered: string[] = [];
+  const queue = new SessionInputQueue({
+    deps: {
+      isTurnRunning: () => facts.running,
+      hasPendingInteraction: () => facts.prompt,
+      ...(options.persist !== undefined ? { persistQueueSnapshot: options.persist } : {}),
+      ...(options.load === true
+        ? { loadQueueSnapshot: () => new Promise<QueuedInputItem[]>(() => undefined) }
+        : {}),
+    },
+    send,
+    steerIntoActiveTurn: (_s, item) => {
+      steered.push(item.clientId);
+      return Promise.resolve();
+    },
+    clock: new FakeClock(),
+    logger: recordingLogger(),
+  });
+  return { queue, facts, sends, steered };
+}
+
+async function withDispatchedTurn() {
+  const built = build();
+  await built.queue.enqueue('s', queuedItem('a'));
+  built.sends[0]?.resolve({ turnGeneration: 1, sessionInstanceId: 'inst' });
+  built.facts.running = true;
+  await flush();
+  return built;
+}
+
+describe('SessionInputQueue decisions', () => {
+  it('starts a new turn when idle and queues behind an active turn', async () => {
+    const { queue, sends } = build();
+    expect(await queue.enqueue('s', queuedItem('a'))).toEqual({ decision: 'new-turn' });
+    expect(await queue.enqueue('s', queuedItem('b'))).toEqual({ decision: 'queued' });
+    expect(sends.map((s) => s.item.clientId)).toEqual(['a']);
+    expect(queue.getProjection('s').pendingQueue.map((i) => i.clientId)).toEqual(['b']);
+  });
+
+  it('steers into a running, dispatched turn', async () => {
+    const { queue, steered } = await withDispatchedTurn();
+    expect(await queue.enqueue('s', queuedItem('b'), { steer: true })).toEqual({ decision: 'steered' });
+    expect(steered).toEqual(['b']);
+    expect(queue.getActiveInputClientIds('s')).toEqual(['b', 'a']);
+  });
+
+  it('refuses a steer while a permission prompt is open', async () => {
+    const { queue, facts, steered } = await withDispatchedTurn();
+    facts.prompt = true;
+    expect(await queue.enqueue('s', queuedItem('b'), { steer: true })).toMatchObject({ decision: 'queued' });
+    expect(steered).toEqual([]);
+  });
+
+  it('refuses a steer while the turn is only prepared', async () => {
+    const { queue, facts, steered } = build();
+    await queue.enqueue('s', queuedItem('a'));
+    facts.running = true;
+    expect(await queue.enqueue('s', queuedItem('b'), { steer: true })).toMatchObject({ decision: 'queued' });
+    expect(steered).toEqual([]);
+  });
+
+  it('refuses to steer a queued input that a window is editing', async () => {
+    const { queue, steered } = await withDispatchedTurn();
+    await queue.enqueue('s', queuedItem('b'));
+    queue.setEditLock('s', 'b', true);
+    expect(await queue.steerQueuedInput('s', 'b')).toEqual({ delivery: 'queued', reason: 'steer-blocked' });
+    queue.setEditLock('s', 'b', false);
+    expect(await queue.steerQueuedInput('s', 'b')).toEqual({ delivery: 'steered' });
+    expect(steered).toEqual(['b']);
+  });
+
+  it('recognises a repeated client id while the first is queued', async () => {
+    const { queue } = build();
+    await queue.enqueue('s', queuedItem('a'));
+    await queue.enqueue('s', queuedItem('b'));
+    expect(queue.hasKnownClientId('s', 'b')).toBe(true);
+    expect(await queue.enqueue('s', queuedItem('b'))).toEqual({ decision: 'duplicate' });
+    expect(queue.getProjection('s').pendingQueue).toHaveLength(1);
+    expect(queue.hasKnownClientId('s', '')).toBe(false);
+  });
+
+  it('makes new input wait while the snapshot is not restored, even with an empty queue', () => {
+    const { queue } = build({ load: true });
+    expect(queue.shouldQueueNewTurn('s')).toBe(true);
+    expect(queue.isControlSteerBlocked('s', {} as never, 'x')).toBe(true);
+  });
+
+  it('returns no active input ids for a stale vendor turn generation', async () => {
+    const { queue } = await withDispatchedTurn();
+    expect(queue.getActiveInputClientIds('s', 1)).toEqual(['a']);
+    expect(queue.getActiveInputClientIds('s', 7)).toEqual([]);
+  });
+});
+
+describe('SessionInputQueue projection', () => {
+  it('strips private fields and cuts the recovery checkpoint', async () => {
+    const { queue } = build();
+    await queue.enqueue('s', queuedItem('a'));
+    const text = `please continue\n${RECOVERY_CHECKPOINT_MARKER}\nsecret state`;
+    await queue.enqueue(
+      's',
+      queuedItem('b', {
+        text,
+        persistedContent: text,
+        chatMessage: { clientId: 'b', role: 'user', content: text, createdAt: 'now' },
+        autoReviewUserText: 'intent',
+        hostAcceptedAtMs: 5,
+        recoveryCheckpoint: { x: 1 },
+        trustedSessionReferenceContexts: [{ body: 'b' }],
+        _desktopOriginContext: { version: 1, clientId: 'b', persistedContent: text, text },
+      }),
+    );
+    const [projected] = queue.getProjection('s').pendingQueue;
+    expect(projected?.text).toBe('please continue\n');
+    expect(projected?.persistedContent).toBe('please continue\n');
+    expect(projected?.chatMessage.content).toBe('please continue\n');
+    for (const key of [
+      'autoReviewUserText',
+      'hostAcceptedAtMs',
+      'recoveryCheckpoint',
+      'trustedSessionReferenceContexts',
+      '_desktopOriginContext',
+    ]) {
+      expect(projected).not.toHaveProperty(key);
+    }
+  });
+});
+
+describe('SessionInputQueue persistence', () => {
+  it('writes identical states once and writes again after a failed write', async () => {
+    const writes: string[][] = [];
+    let fail = false;
+    const { queue } = build({
+      persist: (_s, items) => {
+        if (fail) {
+          fail = false;
+          return Promise.reject(new Error('disk full'));
+        }
+        writes.push(items.map((i) => i.clientId));
+      },
+    });
+    await queue.enqueue('s', queuedItem('a'));
+    const before = writes.length;
+    queue.setInteractionLock('s', 'x', true);
+    queue.setInteractionLock('s', 'x', false);
+    expect(writes.length).toBe(before);
+    fail = true;
+    await queue.enqueue('s', queuedItem('b'));
+    await flush();
+    expect(writes.at(-1)).toEqual(['a']);
+    queue.setEditLock('s', 'zz', true);
+    expect(writes.at(-1)).toEqual(['a', 'b']);
+  });
+
+  it('puts a send refused with SESSION_RUNNING back at the head', async () => {
+    const { queue, sends } = build();
+    await queue.enqueue('s', queuedItem('a'));
+    await queue.enqueue('s', queuedItem('b'));
+    const { HostSendError } = await import('../send/dispatch-outcome');
+    sends[0]?.reject(new HostSendError('SESSION_RUNNING', 'busy'));
+    await flush();
+    expect(queue.getProjection('s').pendingQueue.map((i) => i.clientId)).toEqual(['a', 'b']);
+    expect(queue.getProjection('s').error).toBeNull();
+  });
+
+  it('keeps other send failures as an error with a recovery of the input', async () => {
+    const { queue, sends } = build();
+    await queue.enqueue('s', queuedItem('a'));
+    const { HostSendError } = await import('../send/dispatch-outcome');
+    sends[0]?.reject(new HostSendError('LAZY_CREATE_FAILED', 'no runtime'));
+    await flush();
+    const projection = queue.getProjection('s');
+    expect(projection.error).toBe('no runtime');
+    expect(projection.errorReason).toBe('LAZY_CREATE_FAILED');
+    expect(projection.recovery).toMatchObject({ kind: 'active-turn', item: { clientId: 'a' } });
+  });
+});

@@ -1,0 +1,230 @@
+// Records of the per-session input queue: one queued input, the options that create a live
+// session for it, the per-session queue state, its projection for windows, and the functions
+// the queue is built with.
+
+import type { AgentKind } from '../../../shared/agent';
+
+/** How a new task's live session starts (the main-process side). */
+export interface SessionCreateOptions {
+  readonly agentKind: AgentKind;
+  readonly workingDir: string | null;
+  readonly model: string;
+  readonly effort?: string | null;
+  readonly permissionMode?: string;
+  readonly fastMode?: boolean;
+  readonly planMode?: boolean;
+  readonly displayReasoning?: string;
+  readonly userPrompt?: string;
+  readonly makerMemoryEnabled?: boolean;
+  readonly remoteHostId?: string;
+  readonly vendorOptions?: Readonly<Record<string, unknown>>;
+  readonly resumeSessionId?: string;
+  readonly providerId?: string | null;
+  /** Added by the main process. */
+  readonly id?: string;
+  readonly extraDirs?: readonly string[];
+  readonly writableDirs?: readonly string[];
+  readonly reviewMode?: unknown;
+  readonly title?: string;
+  readonly workspaceKind?: string;
+  readonly skelmerRole?: string;
+  readonly codexHistoryHasProductPrompt?: boolean;
+}
+
+export interface QueuedAttachment {
+  readonly url?: string;
+  readonly path?: string;
+  readonly name?: string;
+  /** Inline bytes; never stored in a queue snapshot. */
+  readonly base64?: string;
+  readonly [key: string]: unknown;
+}
+
+export interface QueuedChatMessage {
+  readonly clientId: string;
+  readonly role: 'user';
+  readonly content: string;
+  /** ISO time text. */
+  readonly createdAt: string;
+  readonly images?: readonly QueuedAttachment[];
+  readonly quotesEncoded?: unknown;
+  readonly agentReferences?: readonly unknown[];
+  readonly pastedTextRanges?: readonly unknown[];
+  readonly slashCommandRanges?: readonly unknown[];
+}
+
+export interface MessageOrigin {
+  readonly kind: 'desktop' | 'skelmer' | 'session' | 'scheduler' | (string & {});
+  readonly displayText?: string;
+  readonly senderSessionId?: string;
+  readonly botId?: string;
+  readonly runId?: string;
+  readonly [key: string]: unknown;
+}
+
+export interface SessionReference {
+  readonly sessionId: string;
+  readonly deviceId?: string;
+  readonly messageClientId?: string;
+}
+
+export interface DesktopOriginContext {
+  readonly version: 1;
+  readonly clientId: string;
+  readonly persistedContent: string;
+  readonly text: string;
+}
+
+/** Keys under which the desktop origin context and its companion mark travel on an item. */
+export const DESKTOP_ORIGIN_CONTEXT_KEY = '_desktopOriginContext';
+export const DESKTOP_ORIGIN_MARK_KEY = '_desktopOriginMark';
+
+export interface QueuedInputItem {
+  readonly clientId: string;
+  readonly text: string;
+  readonly persistedContent: string;
+  readonly chatMessage: QueuedChatMessage;
+  readonly createOpts: SessionCreateOptions;
+  readonly files?: readonly QueuedAttachment[];
+  readonly mentions?: readonly unknown[];
+  readonly agentReferences?: readonly unknown[];
+  readonly sessionRefs?: readonly SessionReference[];
+  readonly origin?: MessageOrigin;
+  readonly sourcePlugin?: Readonly<Record<string, unknown>>;
+  readonly sharedTaskAuthor?: Readonly<Record<string, unknown>>;
+  readonly autoResume?: boolean;
+  readonly autoResumeInfo?: Readonly<Record<string, unknown>>;
+  readonly retrySourceClientId?: string;
+  readonly supersedesUserClientId?: string;
+  readonly originalSyntheticTrigger?: string;
+  readonly fromMobileClient?: boolean;
+  readonly durableDelivery?: boolean;
+  readonly model?: string;
+  readonly effort?: string | null;
+  readonly permissionMode?: string;
+  readonly workingDir?: string | null;
+  readonly vendorOptions?: Readonly<Record<string, unknown>>;
+  // Private: these never leave the main process.
+  readonly autoReviewUserText?: string | { readonly kind: 'delegated-continuation' };
+  readonly hostAcceptedAtMs?: number;
+  readonly botTaskCoordination?: unknown;
+  readonly fromDeviceLinkClient?: unknown;
+  readonly agentOmitsTriggerPrefix?: unknown;
+  readonly trustedSessionReferenceContexts?: readonly unknown[];
+  readonly sessionReferencesRequireTrustedSnapshot?: boolean;
+  readonly recoveryCheckpoint?: unknown;
+  readonly [DESKTOP_ORIGIN_CONTEXT_KEY]?: DesktopOriginContext;
+  readonly [DESKTOP_ORIGIN_MARK_KEY]?: unknown;
+}
+
+/** The item as windows and tools may see it: private fields removed. */
+export type ProjectedQueuedInputItem = Omit<
+  QueuedInputItem,
+  | 'autoReviewUserText'
+  | 'hostAcceptedAtMs'
+  | 'botTaskCoordination'
+  | 'fromDeviceLinkClient'
+  | 'agentOmitsTriggerPrefix'
+  | 'trustedSessionReferenceContexts'
+  | 'sessionReferencesRequireTrustedSnapshot'
+  | 'recoveryCheckpoint'
+  | typeof DESKTOP_ORIGIN_CONTEXT_KEY
+  | typeof DESKTOP_ORIGIN_MARK_KEY
+>;
+
+export type QueueRecovery =
+  | { readonly kind: 'active-turn'; readonly item: QueuedInputItem }
+  | { readonly kind: 'queue-head'; readonly clientId: string };
+
+export type ProjectedQueueRecovery =
+  | { readonly kind: 'active-turn'; readonly item: ProjectedQueuedInputItem }
+  | { readonly kind: 'queue-head'; readonly clientId: string };
+
+export interface ActiveTurnRecord {
+  readonly item?: QueuedInputItem;
+  persisted: boolean;
+  /** The runtime's turn generation once dispatched; null while only prepared. */
+  vendorTurnGeneration: number | null;
+  preContinuationVendorTurnGeneration: number | null;
+  /** The live session instance the turn was dispatched on. */
+  sessionInstanceId: string | null;
+  readonly replyInputClientIds: string[];
+  /** A turn end that arrived before the send had resolved. */
+  pendingTerminalEvent: {
+    readonly type: 'done' | 'error';
+    readonly turnGeneration: number | null;
+    readonly message: string | null;
+  } | null;
+}
+
+export interface PendingCompactRequest {
+  readonly id: string;
+  readonly waitForClientIds: string[];
+}
+
+export interface QueueSessionState {
+  generation: number;
+  clearBoundaryMs: number | null;
+  fencedStaleTerminal: unknown;
+  pendingQueue: QueuedInputItem[];
+  activeTurn: ActiveTurnRecord | null;
+  directSteeringItems: QueuedInputItem[];
+  steeringQueueClientIds: Set<string>;
+  recentEnqueuedClientIds: string[];
+  pendingCompacts: PendingCompactRequest[];
+  queuePaused: boolean;
+  queuePausedByRestore: boolean;
+  queueInteractionLocks: Set<string>;
+  interactionLocksPreservedOnStop: Set<string>;
+  queueEditLocks: Set<string>;
+  queueAbortPending: boolean;
+  abortBoundaryToken: string | null;
+  error: string | null;
+  errorReason: string | null;
+  toolLoop: unknown;
+  stickyError: boolean;
+  recovery: QueueRecovery | null;
+  credentialSwitchWait: { readonly clientId: string; readonly blockedBySessionIds: readonly string[] } | null;
+  pendingExternalTerminalDone: boolean;
+  sessionRunningRetryTimer: { readonly generation: number; readonly cancel: () => void } | null;
+}
+
+/** The queue's projection of one session, as windows and tools read it. */
+export interface QueueControlSnapshot {
+  readonly pendingQueue: readonly ProjectedQueuedInputItem[];
+  readonly steeringQueueClientIds: readonly string[];
+  readonly queuePaused: boolean;
+  readonly queueAbortPending: boolean;
+  readonly error: string | null;
+  readonly errorReason: string | null;
+  readonly toolLoop: unknown;
+  readonly recovery: ProjectedQueueRecovery | null;
+}
+
+export interface AcceptedInputProvenance {
+  readonly clientId: string;
+  readonly autoResume: boolean;
+  readonly authoredText: string | null;
+  readonly originKind: string | null;
+  readonly retrySourceClientId: string | null;
+}
+
+/** What the queue is built with; optional members may be missing and the step is skipped. */
+export interface SessionInputQueueDeps {
+  isTurnRunning(sessionId: string): boolean;
+  hasPendingInteraction(sessionId: string): boolean;
+  hasPendingCredentialSwitch?(sessionId: string): boolean;
+  isLiveSessionPresent?(sessionId: string): boolean | null;
+  getTurnSessionIdentity?(sessionId: string): string | null;
+  loadQueueSnapshot?(sessionId: string): Promise<readonly QueuedInputItem[]>;
+  persistQueueSnapshot?(sessionId: string, items: readonly QueuedInputItem[]): Promise<void> | void;
+  noteSessionClearBoundary?(sessionId: string, atMs: number): void;
+  onUserEnqueue?(sessionId: string): void;
+  onAutomaticEnqueue?(sessionId: string, item: QueuedInputItem): void;
+  previewQueuedUserTurn?(sessionId: string, item: QueuedInputItem): void;
+  onQueueEmptied?(sessionId: string): void;
+  resolveSessionReferences?(references: readonly SessionReference[]): Promise<unknown>;
+  onAcceptedQueuedMessage?(sessionId: string, item: QueuedInputItem): Promise<void> | void;
+  onDispatchedUserTurn?(sessionId: string, item: QueuedInputItem, turnGeneration: number): void;
+  onDiscardedQueuedMessage?(sessionId: string, item: QueuedInputItem, reason: string): Promise<void> | void;
+}

@@ -1,0 +1,209 @@
+// The send path: turns an input the queue accepted into a send on the task's live session,
+// getting or creating it through the session host, and records every dispatch outcome.
+
+import type { AgentInputBlock, AgentUserMessage } from '../../../shared/agent';
+import { isIpcError } from '../../../shared/ipc/errors';
+import type { Logger } from '../../core/logger';
+import type { DuzidCreateOptions } from '../host';
+import type { AcceptedSend, QueueSendContext } from '../queue/session-input-queue';
+import type { QueuedInputItem } from '../queue/types';
+import type { LiveAgentSession } from '../session';
+import type { DirectoryFillDeps, DirectoryGrantOptions } from './directories';
+import { fillSessionDirsFromDb } from './directories';
+import type { DispatchOutcome, HostSendFailureCode } from './dispatch-outcome';
+import { HostSendError, hostSendOutcome } from './dispatch-outcome';
+
+type MaybePromise<T> = T | Promise<T>;
+
+export interface SessionHostPort {
+  getSession(taskId: string): LiveAgentSession | undefined;
+  createSessionWhileRunning(options: DuzidCreateOptions): Promise<LiveAgentSession>;
+}
+
+export interface SendServiceDeps extends Omit<DirectoryFillDeps, 'log'> {
+  readonly host: SessionHostPort;
+  readonly log: Logger;
+  readonly isClearBoundaryCurrent?: (
+    sessionId: string,
+    expectedClearBoundaryMs: number | null,
+    expectedInputGeneration: number,
+  ) => boolean;
+  readonly rewindPersistedUserMessageAfterClear?: (sessionId: string, clientId: string) => MaybePromise<void>;
+  /** Writes the input's user row; true when this call wrote it. */
+  readonly writeUserMessage?: (
+    sessionId: string,
+    item: QueuedInputItem,
+    guard: { readonly expectedClearBoundaryMs: number | null },
+  ) => MaybePromise<boolean>;
+  /** Validates the directory grants of options that create a session (see directories.ts). */
+  readonly normalizeDirectories?: (options: DirectoryGrantOptions) => MaybePromise<void>;
+  readonly workingDirExists?: (dir: string) => MaybePromise<boolean>;
+  readonly recordDispatchOutcome?: (sessionId: string, clientId: string, outcome: DispatchOutcome) => void;
+  readonly toAgentMessage?: (item: QueuedInputItem) => AgentUserMessage;
+}
+
+export interface SendService {
+  sendToAgentAccepted(
+    sessionId: string,
+    item: QueuedInputItem,
+    context: QueueSendContext & { readonly source?: string },
+  ): Promise<AcceptedSend>;
+  /** Adds an input to the running turn of the task's live session. */
+  steerIntoActiveTurn(sessionId: string, item: QueuedInputItem): Promise<void>;
+}
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** The runtime message of a queued input: its text, then its images and files. */
+export function defaultAgentMessage(item: QueuedInputItem): AgentUserMessage {
+  const images = item.chatMessage.images ?? [];
+  const files = item.files ?? [];
+  if (images.length === 0 && files.length === 0) return { type: 'user', content: item.text };
+  const blocks: AgentInputBlock[] = [{ type: 'text', text: item.text }];
+  for (const image of images) blocks.push({ ...image, type: 'image' });
+  for (const file of files) blocks.push({ ...file, type: 'file' });
+  return { type: 'user', content: blocks };
+}
+
+export function createSendService(deps: SendServiceDeps): SendService {
+  const toMessage = deps.toAgentMessage ?? defaultAgentMessage;
+
+  const fail = (
+    sessionId: string,
+    item: QueuedInputItem,
+    code: HostSendFailureCode,
+    message: string,
+    source: string | undefined,
+    cause?: unknown,
+  ): never => {
+    const error = new HostSendError(code, message, { cause });
+    deps.recordDispatchOutcome?.(sessionId, item.clientId, hostSendOutcome(error, source));
+    throw error;
+  };
+
+  async function liveSessionFor(
+    sessionId: string,
+    item: QueuedInputItem,
+    grants: DirectoryGrantOptions,
+    source: string | undefined,
+  ): Promise<LiveAgentSession> {
+    const existing = deps.host.getSession(sessionId);
+    if (existing !== undefined && existing.getStatus() !== 'closed' && existing.getStatus() !== 'error')
+      return existing;
+    const createOpts = item.createOpts as DuzidCreateOptions | undefined;
+    if (createOpts === undefined)
+      return fail(sessionId, item, 'SESSION_NOT_FOUND', `Session not found: ${sessionId}`, source);
+    const workingDir = createOpts.workingDir;
+    if (typeof workingDir === 'string' && workingDir !== '' && deps.workingDirExists !== undefined) {
+      if (!(await deps.workingDirExists(workingDir))) {
+        return fail(
+          sessionId,
+          item,
+          'WORKDIR_MISSING',
+          `Working directory is missing: ${workingDir}`,
+          source,
+        );
+      }
+    }
+    const options: DirectoryGrantOptions & DuzidCreateOptions = {
+      ...createOpts,
+      id: sessionId,
+      ...(grants.extraDirs !== undefined ? { extraDirs: grants.extraDirs } : {}),
+      ...(grants.writableDirs !== undefined ? { writableDirs: grants.writableDirs } : {}),
+    };
+    await deps.normalizeDirectories?.(options);
+    try {
+      return await deps.host.createSessionWhileRunning(options);
+    } catch (error) {
+      // A task that had a live session is being re-created; a new one is created lazily.
+      const code: HostSendFailureCode = existing !== undefined ? 'REHYDRATE_FAILED' : 'LAZY_CREATE_FAILED';
+      return fail(sessionId, item, code, errorText(error), source, error);
+    }
+  }
+
+  async function rewindStaleRow(
+    sessionId: string,
+    item: QueuedInputItem,
+    context: QueueSendContext,
+  ): Promise<void> {
+    const isCurrent = deps.isClearBoundaryCurrent;
+    const rewind = deps.rewindPersistedUserMessageAfterClear;
+    if (isCurrent === undefined || rewind === undefined) return;
+    if (isCurrent(sessionId, context.clearBoundaryMs, context.inputGeneration)) return;
+    try {
+      await rewind(sessionId, item.clientId);
+    } catch (error) {
+      deps.log.warn('send: stale user row rewind after clear failed', {
+        sessionId,
+        clientId: item.clientId,
+        error: errorText(error),
+      });
+    }
+  }
+
+  async function sendToAgentAccepted(
+    sessionId: string,
+    item: QueuedInputItem,
+    context: QueueSendContext & { readonly source?: string },
+  ): Promise<AcceptedSend> {
+    const source = context.source;
+    const grants: DirectoryGrantOptions = {
+      ...(item.createOpts.extraDirs !== undefined ? { extraDirs: item.createOpts.extraDirs } : {}),
+      ...(item.createOpts.writableDirs !== undefined ? { writableDirs: item.createOpts.writableDirs } : {}),
+    };
+    await fillSessionDirsFromDb(sessionId, grants, 'send', deps);
+    const live = await liveSessionFor(sessionId, item, grants, source);
+    if (context.signal.aborted) {
+      deps.recordDispatchOutcome?.(sessionId, item.clientId, {
+        kind: 'session-dispatch',
+        dispatched: false,
+        reason: 'cancelled-before-dispatch',
+        ...(source !== undefined ? { source } : {}),
+      });
+      throw new Error('cancelled-before-dispatch');
+    }
+    let wroteRow = false;
+    if (item.durableDelivery !== true && deps.writeUserMessage !== undefined) {
+      wroteRow = await deps.writeUserMessage(sessionId, item, {
+        expectedClearBoundaryMs: context.clearBoundaryMs,
+      });
+    }
+    try {
+      let result: Awaited<ReturnType<LiveAgentSession['send']>>;
+      try {
+        result = await live.send(
+          toMessage(item),
+          item.createOpts.planMode !== undefined ? { planMode: item.createOpts.planMode } : {},
+        );
+      } catch (error) {
+        if (isIpcError(error) && error.code === 'SESSION_RUNNING') {
+          return fail(sessionId, item, 'SESSION_RUNNING', errorText(error), source, error);
+        }
+        return fail(sessionId, item, 'SEND_FAILED', errorText(error), source, error);
+      }
+      if (!result.accepted) {
+        const message = result.reason === 'start-failed' ? errorText(result.error) : 'send was cancelled';
+        return fail(sessionId, item, 'SEND_FAILED', message, source);
+      }
+      deps.recordDispatchOutcome?.(sessionId, item.clientId, {
+        kind: 'session-dispatch',
+        dispatched: true,
+        ...(source !== undefined ? { source } : {}),
+      });
+      return { turnGeneration: result.turnGeneration, sessionInstanceId: live.instanceId };
+    } finally {
+      if (wroteRow) await rewindStaleRow(sessionId, item, context);
+    }
+  }
+
+  async function steerIntoActiveTurn(sessionId: string, item: QueuedInputItem): Promise<void> {
+    const live = deps.host.getSession(sessionId);
+    const steer = live?.handle.steer?.bind(live.handle);
+    if (live === undefined || steer === undefined || !live.capabilities.sameTurnSteer.supported) {
+      throw new Error('steering is not available for this session');
+    }
+    await steer(toMessage(item));
+  }
+
+  return { sendToAgentAccepted, steerIntoActiveTurn };
+}

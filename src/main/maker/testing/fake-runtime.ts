@@ -1,0 +1,84 @@
+// A scriptable agent runtime for tests: every started session is a fake handle the test
+// drives (turn ends, steering), and starts can be held or made to fail.
+
+import type {
+  AgentCapabilities,
+  AgentKind,
+  AgentRuntime,
+  AgentSessionHandle,
+  AgentUserMessage,
+  ListAgentSkillsResult,
+  ListCustomizationsResult,
+  StartSessionOptions,
+} from '../../../shared/agent';
+import { FakeSessionHandle } from '../session/fake-session-handle';
+
+export class SteerableFakeHandle extends FakeSessionHandle {
+  steerFails = false;
+
+  steer(message: AgentUserMessage): Promise<void> {
+    this.calls.push({ op: 'steer', args: [message] });
+    return this.steerFails ? Promise.reject(new Error('steer refused')) : Promise.resolve();
+  }
+
+  /** Ends the running turn as a runtime would. */
+  finishTurn(): void {
+    this.turnRunning = false;
+    this.emit({ type: 'done', data: {} });
+  }
+}
+
+export function fakeCapabilities(overrides: Partial<AgentCapabilities> = {}): AgentCapabilities {
+  return {
+    availableModels: [],
+    hasFastMode: false,
+    effortLevels: [],
+    permissionModes: [{ id: 'default' }],
+    setPermissionModeMidSession: { supported: true, reason: 'supported' },
+    rewind: { supported: true, reason: 'supported' },
+    sameTurnSteer: { supported: true, reason: 'supported' },
+    ...overrides,
+  };
+}
+
+export class FakeAgentRuntime implements AgentRuntime {
+  readonly started: StartSessionOptions[] = [];
+  readonly handles: SteerableFakeHandle[] = [];
+  /** When set, starts wait for it. */
+  startGate: Promise<void> | null = null;
+  startFailure: Error | null = null;
+  customizationsFailure: Error | null = null;
+
+  constructor(
+    readonly kind: AgentKind = 'codex',
+    readonly capabilities: AgentCapabilities = fakeCapabilities(),
+  ) {}
+
+  async startSession(options: StartSessionOptions): Promise<AgentSessionHandle> {
+    this.started.push(options);
+    if (this.startGate !== null) await this.startGate;
+    if (this.startFailure !== null) throw this.startFailure;
+    const handle = new SteerableFakeHandle();
+    this.handles.push(handle);
+    return handle;
+  }
+
+  get lastHandle(): SteerableFakeHandle {
+    const handle = this.handles.at(-1);
+    if (handle === undefined) throw new Error('no session was started');
+    return handle;
+  }
+
+  listAgentSkills(): Promise<ListAgentSkillsResult> {
+    return Promise.resolve({ skills: [] });
+  }
+
+  filterActiveSkillCommands(result: ListAgentSkillsResult): ListAgentSkillsResult {
+    return result;
+  }
+
+  listCustomizations(): Promise<ListCustomizationsResult> {
+    if (this.customizationsFailure !== null) return Promise.reject(this.customizationsFailure);
+    return Promise.resolve({ items: [{ kind: this.kind, name: `${this.kind}-item` }], errors: [] });
+  }
+}
