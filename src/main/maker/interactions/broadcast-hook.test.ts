@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { recordingLogger } from '../session/test-logger';
+import { createSessionBroadcastHook } from './broadcast-hook';
+import { INTERACTION_DISMISSED_CHANNEL, INTERACTION_REQUEST_CHANNEL } from './channels';
+import type { InteractionIsland } from './types';
+
+const stamp = { dataOwnerId: 'o', ownerGeneration: 1 };
+
+function setup(onIsland: boolean) {
+  const calls: string[] = [];
+  const pushes: string[] = [];
+  const island: InteractionIsland = {
+    isIslandEnabledForSession: () => onIsland,
+    captureInteractionEpoch: () => 1,
+    isInteractionCurrent: () => true,
+    handleInteractionRequest: () => calls.push('request'),
+    handlePluginSetupInteraction: (_s, id, detail, kind) =>
+      calls.push(`setup:${id}:${String(detail)}:${kind}`),
+    handleInteractionDismissed: (_s, id) => calls.push(`dismissed:${id}`),
+  };
+  const hook = createSessionBroadcastHook({
+    broadcast: (channel) => pushes.push(channel),
+    island: () => island,
+    logger: recordingLogger(),
+  });
+  return { hook, calls, pushes };
+}
+
+const handoff = (terminal: boolean) => ({
+  sessionId: 's1',
+  request: { requestId: 'h1', kind: 'input_handoff', purpose: 'sign in', terminal },
+  persistId: null,
+});
+
+describe('session broadcast hook', () => {
+  it.each([
+    [true, false, ['setup:h1:sign in:input_handoff']],
+    [true, true, ['dismissed:h1']],
+    [false, false, []],
+  ])('on island %s, terminal %s: mirrors %j', (onIsland, terminal, expected) => {
+    const t = setup(onIsland);
+    t.hook(INTERACTION_REQUEST_CHANNEL, handoff(terminal), stamp);
+    expect(t.pushes).toEqual([INTERACTION_REQUEST_CHANNEL]);
+    expect(t.calls).toEqual(expected);
+  });
+
+  it('tells the island of a dismissal and ignores payloads without a task', () => {
+    const t = setup(true);
+    t.hook(INTERACTION_DISMISSED_CHANNEL, { sessionId: 's1', requestId: 'p1' }, stamp);
+    t.hook(INTERACTION_DISMISSED_CHANNEL, { requestId: 'p2' }, stamp);
+    expect(t.calls).toEqual(['dismissed:p1']);
+    expect(t.pushes).toHaveLength(2);
+  });
+});

@@ -1,0 +1,31 @@
+// The form of a tool input that a permission prompt shows: the same value with long texts cut
+// and deep or wide structures bounded, so one huge input cannot swell every window push.
+
+const MAX_TEXT_CHARS = 8_192;
+const MAX_ITEMS = 200;
+const MAX_DEPTH = 8;
+const CUT_MARK = '…';
+
+function bounded(value: unknown, depth: number): unknown {
+  if (typeof value === 'string') {
+    return value.length > MAX_TEXT_CHARS ? `${value.slice(0, MAX_TEXT_CHARS)}${CUT_MARK}` : value;
+  }
+  if (typeof value !== 'object' || value === null) return value;
+  if (depth >= MAX_DEPTH) return CUT_MARK;
+  if (Array.isArray(value)) {
+    const items = value.slice(0, MAX_ITEMS).map((item) => bounded(item, depth + 1));
+    if (value.length > MAX_ITEMS) items.push(CUT_MARK);
+    return items;
+  }
+  const out: Record<string, unknown> = {};
+  let count = 0;
+  for (const [key, item] of Object.entries(value as Record<string, unknown>)) {
+    if (count++ >= MAX_ITEMS) break;
+    out[key] = bounded(item, depth + 1);
+  }
+  return out;
+}
+
+export function displayToolInput(_toolName: string | undefined, input: unknown): unknown {
+  return bounded(input, 0);
+}

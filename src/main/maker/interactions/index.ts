@@ -1,0 +1,31 @@
+// Interaction requests of live sessions: the host's table of open prompts with their
+// permission time-outs, the store that records them, and the broadcast hook.
+
+export {
+  InteractionService,
+  PERMISSION_TIMEOUT_MS,
+  TIMEOUT_REASON,
+  USER_ANSWER_REASON,
+  SESSION_CLOSED_REASON,
+  OWNER_CHANGED_REASON,
+} from './interaction-service';
+export type { PendingInteraction } from './interaction-service';
+export type {
+  AnswerInput,
+  AnswerResult,
+  InteractionIsland,
+  InteractionServiceDeps,
+  IslandTaskMetadata,
+  OpenInteraction,
+  OpenInteractionRegistry,
+  RequestContext,
+  SharedPermissionHolder,
+  WindowBroadcast,
+} from './types';
+export type { InteractionStore, StoredInteractionRow } from './interaction-store';
+export { SqliteInteractionStore } from './interaction-store';
+export { createSessionBroadcastHook } from './broadcast-hook';
+export type { SessionBroadcastHook } from './broadcast-hook';
+export { INTERACTION_DISMISSED_CHANNEL, INTERACTION_REQUEST_CHANNEL } from './channels';
+export { parseInteractionResolution } from './parse-resolution';
+export { displayToolInput } from './display-input';

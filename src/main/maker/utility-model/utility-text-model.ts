@@ -1,0 +1,221 @@
+// The utility text model: short texts from a small model outside any task (titles, memory
+// review, automatic-review verdicts). It picks providers from settings, environment and the
+// registry, tries them in order and never throws for provider problems.
+
+import type { AgentKind } from '../../../shared/agent';
+import type { OwnerStamp } from '../../../shared/owner';
+import { sameOwnerStamp } from '../../../shared/owner';
+import type { Logger } from '../../core/logger';
+import { createLogger } from '../../core/logger';
+import type { SessionClock } from '../session';
+import { systemClock } from '../session';
+import type { AttemptBuildContext } from './attempts';
+import { buildAttempt, runExplicitAttempts } from './attempts';
+import type { Environment } from './config';
+import { overrideProviderChain, readUtilityModelConfig } from './config';
+import type { CredentialContext } from './eligibility';
+import {
+  hasUtilityCredentials,
+  inferUtilityProvider,
+  isModelDisabled,
+  isProviderDisabled,
+  isUtilityProviderEligible,
+  readCodexHomeAuth,
+} from './eligibility';
+import type {
+  AttemptRecord,
+  RequestTextOptions,
+  UtilityAccountState,
+  UtilityAttempt,
+  UtilityModelSettings,
+  UtilityProvider,
+  UtilityProviderSettings,
+  UtilityTextResult,
+} from './types';
+
+/** Runtimes in the order their routes are tried for one provider. */
+const KIND_ORDER: readonly AgentKind[] = ['codex', 'pi', 'claude-code'];
+
+export interface UtilityTextModelDeps {
+  readonly settings: () => UtilityModelSettings;
+  readonly env: Environment;
+  /** The provider list of the provider service, read without side effects. */
+  readonly listProviders: () => Promise<readonly UtilityProvider[]>;
+  /** Fails when the provider settings cannot be read. */
+  readonly providerSettings: () => UtilityProviderSettings;
+  readonly accounts: UtilityAccountState;
+  readonly userDataDir: string;
+  readonly isDirectUseProvider?: (provider: UtilityProvider) => boolean;
+  readonly isTemporarilyUnavailable?: (providerId: string, model: string) => boolean;
+  readonly isCodexHomePathAllowed?: (filePath: string) => boolean;
+  /** The override texts: a comma-separated provider list, a provider and a model. */
+  readonly override?: { readonly providers?: string; readonly provider?: string; readonly model?: string };
+  readonly ownerStamp?: () => OwnerStamp;
+  readonly fetch?: typeof fetch;
+  readonly clock?: SessionClock;
+  readonly logger?: Logger;
+}
+
+const NO_CANDIDATE: UtilityTextResult = { ok: false, reason: 'no_candidate', attempts: [] };
+
+export class UtilityTextModel {
+  private readonly logger: Logger;
+  private readonly buildContext: AttemptBuildContext;
+  private readonly credentialContext: CredentialContext;
+
+  constructor(private readonly deps: UtilityTextModelDeps) {
+    this.logger = deps.logger ?? createLogger('utility-model');
+    this.credentialContext = {
+      accounts: deps.accounts,
+      userDataDir: deps.userDataDir,
+      ...(deps.isCodexHomePathAllowed !== undefined
+        ? { isCodexHomePathAllowed: deps.isCodexHomePathAllowed }
+        : {}),
+    };
+    this.buildContext = {
+      accounts: deps.accounts,
+      codexHomeAuth: () => readCodexHomeAuth(this.credentialContext),
+      fetch: deps.fetch ?? globalThis.fetch,
+      clock: deps.clock ?? systemClock,
+      logger: this.logger,
+    };
+  }
+
+  isEligible(provider: UtilityProvider, agentKind: AgentKind): boolean {
+    return isUtilityProviderEligible(provider, agentKind, {
+      ...(this.deps.isDirectUseProvider !== undefined
+        ? { isDirectUseProvider: this.deps.isDirectUseProvider }
+        : {}),
+    });
+  }
+
+  hasCredentials(provider: UtilityProvider, agentKind: AgentKind): boolean {
+    return hasUtilityCredentials(provider, agentKind, this.credentialContext);
+  }
+
+  async requestText(prompt: string, options: RequestTextOptions = {}): Promise<UtilityTextResult> {
+    const owner = this.deps.ownerStamp?.();
+    const config = readUtilityModelConfig(this.deps.settings(), this.deps.env);
+    for (const warning of config.warnings)
+      this.logger.warn('utility model configuration warning', { warning });
+    const loaded = await this.loadProviders();
+    if (loaded === null) return NO_CANDIDATE;
+    const { providers, settings } = loaded;
+
+    const infer = (provider: string, model: string | undefined): string | null => {
+      if (provider !== '') return provider;
+      for (const kind of KIND_ORDER) {
+        const found = inferUtilityProvider(providers, settings, kind, model);
+        if (found !== undefined) return found;
+      }
+      return null;
+    };
+    const override =
+      this.deps.override !== undefined ? overrideProviderChain(this.deps.override, infer) : null;
+    const overrideModel = this.deps.override?.model?.trim() ?? '';
+
+    let chain = override ?? config.providerChain;
+    let modelProvider = override !== null ? (chain[0] ?? '') : config.provider;
+    let model = override !== null ? (overrideModel === '' ? undefined : overrideModel) : config.model;
+    if (override === null && config.provider === '' && config.model !== undefined) {
+      // A model without a provider goes to the provider that serves it.
+      modelProvider = infer('', config.model) ?? '';
+      if (modelProvider !== '') chain = [modelProvider, ...chain.filter((id) => id !== modelProvider)];
+      else model = undefined;
+    }
+
+    const attempts: UtilityAttempt[] = [];
+    for (const providerId of chain) {
+      const provider = providers.find((p) => p.id === providerId);
+      if (provider === undefined || isProviderDisabled(settings, providerId)) continue;
+      for (const kind of KIND_ORDER) {
+        if (!this.isEligible(provider, kind) || !this.hasCredentials(provider, kind)) continue;
+        const chosen =
+          providerId === modelProvider && model !== undefined ? model : provider.models[kind]?.[0];
+        if (chosen === undefined || isModelDisabled(settings, providerId, chosen)) continue;
+        const attempt = buildAttempt(provider, kind, chosen, this.buildContext);
+        if (attempt !== null) attempts.push(attempt);
+      }
+    }
+    if (attempts.length === 0) return NO_CANDIDATE;
+    const result = await runExplicitAttempts(attempts, prompt, [], options, this.runContext());
+    return this.guardOwner(owner, result);
+  }
+
+  async requestExplicitProviderText(
+    request: { readonly providerId: string; readonly model?: string },
+    prompt: string,
+    options: RequestTextOptions = {},
+  ): Promise<UtilityTextResult> {
+    const owner = this.deps.ownerStamp?.();
+    const providerId = request.providerId.trim();
+    if (providerId === '') return NO_CANDIDATE;
+    const loaded = await this.loadProviders();
+    if (loaded === null) return NO_CANDIDATE;
+    const { providers, settings } = loaded;
+    const model = request.model?.trim() === '' ? undefined : request.model?.trim();
+    if (
+      isProviderDisabled(settings, providerId) ||
+      (model !== undefined && isModelDisabled(settings, providerId, model))
+    ) {
+      this.logger.warn('utility text route disabled in settings', { providerId, model: model ?? null });
+      return NO_CANDIDATE;
+    }
+    const provider = providers.find((p) => p.id === providerId);
+    if (provider === undefined) return NO_CANDIDATE;
+    const attempts: UtilityAttempt[] = [];
+    for (const kind of KIND_ORDER) {
+      if (!provider.runtimes.includes(kind)) continue;
+      const chosen = model ?? provider.models[kind]?.[0];
+      if (chosen === undefined) continue;
+      const attempt = buildAttempt(provider, kind, chosen, this.buildContext);
+      if (
+        attempt !== null &&
+        !attempts.some((a) => a.transport === attempt.transport && a.model === attempt.model)
+      ) {
+        attempts.push(attempt);
+      }
+    }
+    if (attempts.length === 0) return NO_CANDIDATE;
+    const records: AttemptRecord[] = [];
+    return this.guardOwner(
+      owner,
+      await runExplicitAttempts(attempts, prompt, records, options, this.runContext()),
+    );
+  }
+
+  /** The implicit provider of a model in the current catalog. */
+  async inferProvider(agentKind: AgentKind, model: string): Promise<string | undefined> {
+    const loaded = await this.loadProviders();
+    return loaded === null
+      ? undefined
+      : inferUtilityProvider(loaded.providers, loaded.settings, agentKind, model);
+  }
+
+  private runContext(): Parameters<typeof runExplicitAttempts>[4] {
+    return {
+      logger: this.logger,
+      ...(this.deps.isTemporarilyUnavailable !== undefined
+        ? { isTemporarilyUnavailable: this.deps.isTemporarilyUnavailable }
+        : {}),
+    };
+  }
+
+  private async loadProviders(): Promise<{
+    providers: readonly UtilityProvider[];
+    settings: UtilityProviderSettings;
+  } | null> {
+    try {
+      return { providers: await this.deps.listProviders(), settings: this.deps.providerSettings() };
+    } catch (error) {
+      this.logger.warn('utility model providers unavailable', { error: String(error) });
+      return null;
+    }
+  }
+
+  private guardOwner(owner: OwnerStamp | undefined, result: UtilityTextResult): UtilityTextResult {
+    const now = this.deps.ownerStamp?.();
+    if (owner === undefined || now === undefined || sameOwnerStamp(owner, now)) return result;
+    return { ok: false, reason: 'owner_changed', attempts: result.ok ? [] : result.attempts };
+  }
+}
