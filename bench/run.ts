@@ -1,8 +1,9 @@
 // Runs every benchmark and prints one table of figures, each with its same-run baseline and ratio.
 import { renderTable, type Benchmark, type Figure } from './harness.js';
+import { dbWorkerBenchmark } from './db-worker.bench.js';
 import { windowApiBenchmark } from './window-api.bench.js';
 
-const benchmarks: readonly Benchmark[] = [windowApiBenchmark];
+const benchmarks: readonly Benchmark[] = [windowApiBenchmark, dbWorkerBenchmark];
 
 const rows: { benchmark: string; baselineName: string; figure: Figure }[] = [];
 for (const benchmark of benchmarks) {

@@ -1,5 +1,6 @@
 // The local database subsystem's public surface: the connection factory, the message index,
-// migrations, backups, drift repair, leases and the ready sequence.
+// migrations, backups, drift repair, leases, the ready sequence, the worker thread and its client,
+// and the catalogue of named transactions.
 export {
   cjkSeg,
   cjkSegAligned,
@@ -97,3 +98,63 @@ export {
   type LocalDbReadinessDeps,
 } from './owner-db-ready.js';
 export { showFatalDialog, type FatalDialogDeps } from './fatal-dialog.js';
+export {
+  CodedDbError,
+  DB_WORKER_OPS,
+  deserializeError,
+  serializeError,
+  type DbTransferable,
+  type DbWorkerInit,
+  type DbWorkerMessage,
+  type DbWorkerOp,
+  type DbWorkerReply,
+  type DbWorkerRequest,
+  type RunResult,
+} from './worker-protocol.js';
+export {
+  createDbWorkerHost,
+  MIGRATION_DIR_MISSING_CODE,
+  MIGRATION_REQUIRED_CODE,
+  UNKNOWN_OP_CODE,
+  type DbWorkerHost,
+} from './workers/db-worker-host.js';
+export {
+  budgetDecision,
+  DB_WORKER_CLOSED_TEXT,
+  DB_WORKER_TERMINATED_CODE,
+  DB_WORKER_UNAVAILABLE_CODE,
+  DbWorkerClient,
+  DbWorkerRestartPolicy,
+  DEFAULT_DB_WORKER_LIMITS,
+  DEFAULT_RPC_TIMEOUT_MS,
+  type DbWorkerClientOptions,
+  type DbWorkerClock,
+  type DbWorkerHandle,
+  type DbWorkerLimits,
+} from './worker-client.js';
+export { InlineDbWorker } from './inline-worker.js';
+export {
+  createInProcessLocalDb,
+  createLocalDbClient,
+  createWorkerLocalDb,
+  DB_WORKER_INLINE_ENV,
+  resolveWorkerScriptPath,
+  type DbRow,
+  type InProcessLocalDbOptions,
+  type LocalDbClient,
+  type LocalDbClientKind,
+  type LocalDbClientOptions,
+} from './local-db-client.js';
+export {
+  currentLocalDb,
+  LOCAL_DB_NOT_READY_CODE,
+  LOCAL_DB_NOT_READY_TEXT,
+  LocalDbRegistry,
+  processLocalDbRegistry,
+  tryCurrentLocalDb,
+} from './current-local-db.js';
+export { isBackgroundDbWork, runAsBackgroundDbWork } from './background-work.js';
+export { createQueryBuilder, type LocalDbQueryBuilder, type LocalDbSchema } from './query-builder.js';
+export * as localDbSchema from './schema.js';
+export { scanTaskDatabaseCatalog, type TaskDatabaseReference } from './task-db-catalog.js';
+export * from './transactions/index.js';

@@ -1,0 +1,185 @@
+// The handle through which the main process reaches an owner's database (`LocalDbClient`), the
+// factory that makes it over the worker thread (or inline in the main thread), and the
+// in-process facade over the main thread's own connection.
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import type { Logger } from '../core/logger.js';
+import type { DbConnection } from './connection.js';
+import { InlineDbWorker } from './inline-worker.js';
+import { createQueryBuilder, type BuilderOp, type LocalDbQueryBuilder } from './query-builder.js';
+import type { ReadinessResult } from './ready-sequence.js';
+import { processSqliteVecRecord } from './sqlite-vec.js';
+import { readStatementArgs, runStatementOp } from './statement-ops.js';
+import { scanTaskDatabaseCatalog, type TaskDatabaseReference } from './task-db-catalog.js';
+import { createCatalogueTransactions, type LocalDbTransactions } from './transactions/index.js';
+import type {
+  DbWorkerRestartPolicy} from './worker-client.js';
+import {
+  DbWorkerClient,
+  type DbWorkerClock,
+  type DbWorkerHandle,
+  type DbWorkerLimits,
+} from './worker-client.js';
+import type { DbTransferable, DbWorkerInit, RunResult } from './worker-protocol.js';
+
+export const DB_WORKER_INLINE_ENV = 'QEL_DB_WORKER_INLINE';
+export const DB_WORKER_SCRIPT_NAME = 'db-worker.js';
+
+export type DbRow = Record<string, unknown>;
+
+export interface LocalDbClient {
+  query<T = DbRow>(sql: string, params?: readonly unknown[]): Promise<T[]>;
+  queryOne<T = DbRow>(sql: string, params?: readonly unknown[]): Promise<T | undefined>;
+  exec(sql: string, params?: readonly unknown[]): Promise<RunResult>;
+  /** Runs a named transaction; buffers in `transferList` move to the worker instead of being copied. */
+  tx<T = unknown>(name: string, args?: unknown, transferList?: readonly DbTransferable[]): Promise<T>;
+  readonly queryBuilder: LocalDbQueryBuilder;
+  readonly vecAvailable: boolean;
+  readLocalWorktreeReferences?(): Promise<TaskDatabaseReference[]>;
+  dispose(): Promise<void>;
+}
+
+export interface LocalDbClientOptions {
+  userId: string;
+  dbPath?: string;
+  migrationsDir?: string;
+  sqliteVecExtPath?: string;
+  nativeBinding?: string;
+  /** Overrides the worker script's location. */
+  workerScriptPath?: string;
+  /** Serve the operations in the main thread; defaults to `QEL_DB_WORKER_INLINE=true`. */
+  useInlineWorker?: boolean;
+  env?: NodeJS.ProcessEnv;
+  /** The main-process script beside which the worker script is looked for (default: the running one). */
+  mainScriptPath?: string;
+  rpcTimeoutMs?: number;
+  limits?: Partial<DbWorkerLimits>;
+  restartPolicy?: DbWorkerRestartPolicy;
+  clock?: DbWorkerClock;
+  logger?: Logger;
+  workerLogger?: Logger;
+}
+
+export type LocalDbClientKind = 'worker-thread' | 'utility-process';
+
+export function resolveWorkerScriptPath(options: {
+  workerScriptPath?: string;
+  mainScriptPath?: string;
+}): string {
+  if (options.workerScriptPath !== undefined) {
+    if (!existsSync(options.workerScriptPath)) {
+      throw new Error(`db worker script not found: ${options.workerScriptPath}`);
+    }
+    // Worker threads take only absolute or explicitly relative paths.
+    return resolve(options.workerScriptPath);
+  }
+  const mainScript = options.mainScriptPath ?? process.argv[1] ?? '';
+  const besideMain = join(dirname(mainScript), DB_WORKER_SCRIPT_NAME);
+  if (existsSync(besideMain)) return besideMain;
+  // Running from source (tsx): the entry is a TypeScript file and the worker is too.
+  const fromSource = join(dirname(mainScript), 'db', 'workers', 'db-worker.ts');
+  if (mainScript.endsWith('.ts') && existsSync(fromSource)) return fromSource;
+  throw new Error(
+    `db worker script not found: ${besideMain}; set ${DB_WORKER_INLINE_ENV}=true only for temporary fallback`,
+  );
+}
+
+function workerInit(options: LocalDbClientOptions): DbWorkerInit {
+  const init: DbWorkerInit = { userId: options.userId };
+  if (options.dbPath !== undefined) init.dbPath = options.dbPath;
+  if (options.migrationsDir !== undefined) init.migrationsDir = options.migrationsDir;
+  if (options.sqliteVecExtPath !== undefined) init.sqliteVecExtPath = options.sqliteVecExtPath;
+  if (options.nativeBinding !== undefined) init.nativeBinding = options.nativeBinding;
+  return init;
+}
+
+function statementArgs(
+  sql: string,
+  params: readonly unknown[] | undefined,
+): { sql: string; params: unknown[] } {
+  return { sql, params: params ? [...params] : [] };
+}
+
+/** The client over a worker transport: every member forwards one request and logs a failed call once. */
+export function createWorkerLocalDb(transport: DbWorkerClient): LocalDbClient {
+  const policy = transport.restartPolicy;
+  const call = <T>(op: string, args?: unknown, transferList?: readonly DbTransferable[]): Promise<T> =>
+    policy.wrap(op, () => transport.send(op, args, transferList) as Promise<T>);
+  const queryBuilder = createQueryBuilder((op: BuilderOp, sql, params) => call(op, { sql, params }));
+  return {
+    query: (sql, params) => call('query', statementArgs(sql, params)),
+    queryOne: (sql, params) => call('queryOne', statementArgs(sql, params)),
+    exec: (sql, params) => call('exec', statementArgs(sql, params)),
+    tx: (name, args, transferList) => call('tx', { name, args }, transferList),
+    queryBuilder,
+    get vecAvailable() {
+      return transport.vecAvailable;
+    },
+    readLocalWorktreeReferences: () => call('worktreeReferences'),
+    dispose: () => transport.dispose(),
+  };
+}
+
+export function createLocalDbClient(kind: LocalDbClientKind, options: LocalDbClientOptions): LocalDbClient {
+  if (kind === 'utility-process') {
+    throw new Error('utility-process database client is not available in this build');
+  }
+  const init = workerInit(options);
+  const inline = options.useInlineWorker ?? (options.env ?? process.env)[DB_WORKER_INLINE_ENV] === 'true';
+  let spawn: () => DbWorkerHandle;
+  if (inline) {
+    spawn = () => new InlineDbWorker(init);
+  } else {
+    const script = resolveWorkerScriptPath(options);
+    spawn = () => new Worker(script, { workerData: init });
+  }
+  const transport = new DbWorkerClient({
+    spawn,
+    ...(options.rpcTimeoutMs === undefined ? {} : { rpcTimeoutMs: options.rpcTimeoutMs }),
+    ...(options.limits ? { limits: options.limits } : {}),
+    ...(options.restartPolicy ? { restartPolicy: options.restartPolicy } : {}),
+    ...(options.clock ? { clock: options.clock } : {}),
+    ...(options.logger ? { logger: options.logger } : {}),
+    ...(options.workerLogger ? { workerLogger: options.workerLogger } : {}),
+  });
+  return createWorkerLocalDb(transport);
+}
+
+export interface InProcessLocalDbOptions {
+  userId?: string;
+  nativeBinding?: string;
+  /** The main thread's current connection of the owner database. */
+  connection: () => DbConnection;
+  /** The ready sequence, run first when `userId` is given. */
+  ensureReady?: (userId: string) => Promise<ReadinessResult>;
+  transactions?: LocalDbTransactions;
+  vecAvailable?: () => boolean;
+}
+
+export async function createInProcessLocalDb(options: InProcessLocalDbOptions): Promise<LocalDbClient> {
+  if (options.userId !== undefined && options.ensureReady) {
+    const result = await options.ensureReady(options.userId);
+    if (!result.ready) {
+      throw new Error(
+        `inproc localDb ensureReady failed: ${result.error?.code ?? 'UNKNOWN'}: ${result.error?.message ?? ''}`,
+      );
+    }
+  }
+  const transactions = options.transactions ?? createCatalogueTransactions();
+  const statement = (op: BuilderOp | 'query' | 'exec', sql: string, params: readonly unknown[] | undefined) =>
+    runStatementOp(options.connection(), op, readStatementArgs(statementArgs(sql, params)));
+  return {
+    query: async (sql, params) => statement('query', sql, params) as never,
+    queryOne: async (sql, params) => statement('queryOne', sql, params) as never,
+    exec: async (sql, params) => statement('exec', sql, params) as RunResult,
+    tx: async (name, args) => transactions.run(options.connection(), { name, args }) as never,
+    queryBuilder: createQueryBuilder(async (op, sql, params) => statement(op, sql, params)),
+    get vecAvailable() {
+      return options.vecAvailable?.() ?? processSqliteVecRecord.current?.loaded === true;
+    },
+    readLocalWorktreeReferences: async () =>
+      scanTaskDatabaseCatalog(options.connection(), undefined, options.nativeBinding),
+    dispose: async () => {},
+  };
+}

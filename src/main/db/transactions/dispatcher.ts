@@ -1,0 +1,77 @@
+// The dispatcher of named transactions: a catalogue built from families (one module per family),
+// looked up by name, each run atomically on the connection where the database lives (the worker
+// thread, or the main thread in the in-process mode).
+import type { DbConnection } from '../connection.js';
+import { tableExists } from '../schema-introspection.js';
+import { requireTxRecord, requireTxText } from './args.js';
+import { TxCodedError, UNKNOWN_TX_CODE } from './errors.js';
+
+/** One named transaction: synchronous on the connection, given the caller's argument record unchanged. */
+export type TxHandler = (connection: DbConnection, args: unknown) => unknown;
+
+export interface TxFamily {
+  readonly family: string;
+  readonly transactions: Readonly<Record<string, TxHandler>>;
+}
+
+export function defineTxFamily(family: string, transactions: Record<string, TxHandler>): TxFamily {
+  return { family, transactions: Object.freeze({ ...transactions }) };
+}
+
+/** Transactions that rewrite many messages: the authorization projection is recomputed once at their end. */
+export const HEAVY_TRANSACTIONS: ReadonlySet<string> = new Set([
+  'codex.importMessages',
+  'claude.importMessages',
+  'rewind.commit',
+  'session.treeRehydrate',
+  'fork.session',
+  'session.importShare',
+  'context.rebuild',
+  'message.delete',
+]);
+
+/** The batch table whose presence says the authorization projection is installed on this database. */
+export const PROJECTION_BATCH_TABLE = 'auto_review_projection_batch';
+
+/** Runs `work` inside one projection batch (open, work, recompute once, close) and returns its result. */
+export type ProjectionBatchRunner = <T>(connection: DbConnection, work: () => T) => T;
+
+export interface LocalDbTransactionsOptions {
+  families: readonly TxFamily[];
+  projectionBatch?: ProjectionBatchRunner;
+}
+
+export interface LocalDbTransactions {
+  /** Runs the request {`name`, `args`} and returns the transaction's result unchanged. */
+  run(connection: DbConnection, request: unknown): unknown;
+  has(name: string): boolean;
+  names(): string[];
+}
+
+export function createLocalDbTransactions(options: LocalDbTransactionsOptions): LocalDbTransactions {
+  const catalogue = new Map<string, TxHandler>();
+  for (const family of options.families) {
+    for (const [name, handler] of Object.entries(family.transactions)) {
+      if (catalogue.has(name)) throw new Error(`duplicate tx name: ${name} (family ${family.family})`);
+      catalogue.set(name, handler);
+    }
+  }
+  return {
+    run(connection, request) {
+      const record = requireTxRecord(request, 'tx args');
+      const name = requireTxText(record.name, 'name');
+      const handler = catalogue.get(name);
+      if (!handler) throw new TxCodedError(UNKNOWN_TX_CODE, `unknown tx: ${name}`);
+      // better-sqlite3 turns a transaction opened inside another (a projection batch) into a
+      // savepoint; any throw rolls the whole of it back.
+      const atomic = connection.transaction(() => handler(connection, record.args));
+      const batch = options.projectionBatch;
+      if (batch && HEAVY_TRANSACTIONS.has(name) && tableExists(connection, PROJECTION_BATCH_TABLE)) {
+        return batch(connection, () => atomic());
+      }
+      return atomic();
+    },
+    has: (name) => catalogue.has(name),
+    names: () => [...catalogue.keys()],
+  };
+}

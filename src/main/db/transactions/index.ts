@@ -1,0 +1,39 @@
+// The catalogue of named transactions. Each family lives in a module of its own and exports one
+// `defineTxFamily(...)`; adding a family is one import and one entry in the list below.
+import {
+  createLocalDbTransactions,
+  type LocalDbTransactions,
+  type ProjectionBatchRunner,
+} from './dispatcher.js';
+import { embeddingTransactions } from './embeddings.js';
+
+export const LOCAL_DB_TX_FAMILIES = [embeddingTransactions] as const;
+
+export function createCatalogueTransactions(projectionBatch?: ProjectionBatchRunner): LocalDbTransactions {
+  return createLocalDbTransactions({
+    families: LOCAL_DB_TX_FAMILIES,
+    ...(projectionBatch ? { projectionBatch } : {}),
+  });
+}
+
+export {
+  createLocalDbTransactions,
+  defineTxFamily,
+  HEAVY_TRANSACTIONS,
+  PROJECTION_BATCH_TABLE,
+  type LocalDbTransactions,
+  type LocalDbTransactionsOptions,
+  type ProjectionBatchRunner,
+  type TxFamily,
+  type TxHandler,
+} from './dispatcher.js';
+export {
+  TX_INVALID_ARGUMENT_CODE,
+  TxArgumentError,
+  TxCodedError,
+  TxInvariantError,
+  UNKNOWN_TX_CODE,
+} from './errors.js';
+export { optionalTxText, requireTxList, requireTxNumber, requireTxRecord, requireTxText } from './args.js';
+export { assertSafeVecTableName, isSafeVecTableName, quoteVecTable, vecTableState } from './vec-tables.js';
+export { cutErrorText, EMBEDDING_MAX_ATTEMPTS, EMBEDDING_RETRY_DELAYS_MS } from './embeddings.js';

@@ -1,0 +1,400 @@
+// The main-process side of the database worker: request ids, the in-flight set, foreground and
+// background queues with limits and a time budget per waiting request, the replies, the worker's
+// log records, and the restart policy when a worker dies.
+import type { Logger } from '../core/logger.js';
+import { createLogger } from '../core/logger.js';
+import { isBackgroundDbWork } from './background-work.js';
+import type { SqliteVecStatus } from './sqlite-vec.js';
+import {
+  CodedDbError,
+  deserializeError,
+  isDbWorkerMessage,
+  type DbTransferable,
+  type DbWorkerMessage,
+  type DbWorkerRequest,
+} from './worker-protocol.js';
+
+/** Closed transport, overloaded queue, exhausted budget, and waiting requests of a dead worker. */
+export const DB_WORKER_UNAVAILABLE_CODE = 'DB_WORKER_UNAVAILABLE';
+/** Requests that were in the dead worker's hands: they may or may not have run. */
+export const DB_WORKER_TERMINATED_CODE = 'DB_WORKER_TERMINATED';
+
+export const DB_WORKER_CLOSED_TEXT = 'db worker transport is closed';
+
+/** What the client needs of a worker thread (the inline mode offers the same). */
+export interface DbWorkerHandle {
+  postMessage(message: unknown, transferList?: readonly DbTransferable[]): void;
+  on(event: 'message', listener: (message: unknown) => void): unknown;
+  on(event: 'error', listener: (error: unknown) => void): unknown;
+  on(event: 'exit', listener: (exitCode: number) => void): unknown;
+  terminate(): Promise<number>;
+}
+
+export interface DbWorkerClock {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const systemDbWorkerClock: DbWorkerClock = {
+  now: () => performance.timeOrigin + performance.now(),
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+export interface DbWorkerLimits {
+  maxInFlight: number;
+  maxBackgroundInFlight: number;
+  maxQueued: number;
+  maxBackgroundQueued: number;
+}
+
+// The worker runs one statement at a time; a few in flight keep it busy between replies, and
+// background work may hold at most one of those slots so foreground calls never wait long.
+export const DEFAULT_DB_WORKER_LIMITS: DbWorkerLimits = {
+  maxInFlight: 4,
+  maxBackgroundInFlight: 1,
+  maxQueued: 2000,
+  maxBackgroundQueued: 1000,
+};
+
+export const DEFAULT_RPC_TIMEOUT_MS = 30_000;
+const DISPOSE_GRACE_MS = 5_000;
+
+export class DbWorkerRestartPolicy {
+  terminatedCount = 0;
+
+  constructor(
+    readonly maxAutoRestart = 1,
+    private readonly logger: Logger = createLogger('localDb'),
+  ) {}
+
+  async wrap<T>(op: string, call: () => Promise<T>): Promise<T> {
+    try {
+      return await call();
+    } catch (error) {
+      this.logger.error('db client rpc failed', {
+        op,
+        err: error instanceof Error ? error.message : String(error),
+      });
+      throw error;
+    }
+  }
+
+  onWorkerTerminated(code: number | null, signal: string | null): { shouldRestart: boolean } {
+    this.terminatedCount += 1;
+    const shouldRestart = this.terminatedCount <= this.maxAutoRestart;
+    this.logger.warn('db worker terminated', {
+      code,
+      signal,
+      terminatedCount: this.terminatedCount,
+      shouldRestart,
+    });
+    return { shouldRestart };
+  }
+}
+
+/** The budget rule: a timer that fires early (clock steps, timer coalescing) waits out the rest. */
+export function budgetDecision(
+  periodStartMs: number,
+  nowMs: number,
+  rpcTimeoutMs: number,
+): 'rearm' | 'timeout' {
+  return nowMs - periodStartMs < rpcTimeoutMs ? 'rearm' : 'timeout';
+}
+
+interface Entry {
+  req: DbWorkerRequest;
+  transferList: readonly DbTransferable[];
+  enqueuedAt: number;
+  budgetStartedAtMs: number;
+  background: boolean;
+  queueTimeout: unknown;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+export interface DbWorkerClientOptions {
+  spawn: () => DbWorkerHandle;
+  rpcTimeoutMs?: number;
+  limits?: Partial<DbWorkerLimits>;
+  restartPolicy?: DbWorkerRestartPolicy;
+  clock?: DbWorkerClock;
+  /** Where worker log records and transport events go. */
+  logger?: Logger;
+  workerLogger?: Logger;
+}
+
+function codedError(code: string, message: string): CodedDbError {
+  const error = new CodedDbError(code, message);
+  error.name = 'DbWorkerTransportError';
+  return error;
+}
+
+export class DbWorkerClient {
+  private nextId = 1;
+  private readonly pending = new Map<number, Entry>();
+  private readonly foregroundQueue: Entry[] = [];
+  private readonly backgroundQueue: Entry[] = [];
+  private closing = false;
+  private closed = false;
+  private worker: DbWorkerHandle | undefined;
+  private vecStatus: SqliteVecStatus | undefined;
+  private disposed: Promise<void> | undefined;
+  readonly rpcTimeoutMs: number;
+  readonly restartPolicy: DbWorkerRestartPolicy;
+  private readonly limits: DbWorkerLimits;
+  private readonly clock: DbWorkerClock;
+  private readonly logger: Logger;
+  private readonly workerLogger: Logger;
+
+  constructor(private readonly options: DbWorkerClientOptions) {
+    this.rpcTimeoutMs = options.rpcTimeoutMs ?? DEFAULT_RPC_TIMEOUT_MS;
+    this.limits = { ...DEFAULT_DB_WORKER_LIMITS, ...options.limits };
+    this.clock = options.clock ?? systemDbWorkerClock;
+    this.logger = options.logger ?? createLogger('localDb');
+    this.workerLogger = options.workerLogger ?? createLogger('db-worker');
+    this.restartPolicy = options.restartPolicy ?? new DbWorkerRestartPolicy(1, this.logger);
+    this.spawnWorker();
+  }
+
+  get vecAvailable(): boolean {
+    return this.vecStatus?.loaded === true;
+  }
+
+  get sqliteVecStatus(): SqliteVecStatus | undefined {
+    return this.vecStatus;
+  }
+
+  /** Counts for diagnostics and tests. */
+  get stats(): { inFlight: number; queued: number; backgroundInFlight: number; backgroundQueued: number } {
+    return {
+      inFlight: this.pending.size,
+      queued: this.foregroundQueue.length + this.backgroundQueue.length,
+      backgroundInFlight: this.backgroundInFlight(),
+      backgroundQueued: this.backgroundQueue.length,
+    };
+  }
+
+  send(op: string, args?: unknown, transferList: readonly DbTransferable[] = []): Promise<unknown> {
+    if (this.closing || this.closed || !this.worker) {
+      return Promise.reject(codedError(DB_WORKER_UNAVAILABLE_CODE, DB_WORKER_CLOSED_TEXT));
+    }
+    const now = this.clock.now();
+    return new Promise<unknown>((resolve, reject) => {
+      const entry: Entry = {
+        req: { id: this.nextId++, op, args },
+        transferList,
+        enqueuedAt: now,
+        budgetStartedAtMs: now,
+        background: isBackgroundDbWork(),
+        queueTimeout: undefined,
+        resolve,
+        reject,
+      };
+      if (this.canDispatch(entry.background)) {
+        this.dispatch(entry);
+        return;
+      }
+      const stats = this.stats;
+      const full =
+        stats.queued >= this.limits.maxQueued ||
+        (entry.background && stats.backgroundQueued >= this.limits.maxBackgroundQueued);
+      if (full) {
+        reject(
+          codedError(
+            DB_WORKER_UNAVAILABLE_CODE,
+            `db worker RPC queue overloaded: op="${op}" inFlight=${stats.inFlight} queued=${stats.queued} ` +
+              `backgroundInFlight=${stats.backgroundInFlight} backgroundQueued=${stats.backgroundQueued}`,
+          ),
+        );
+        return;
+      }
+      (entry.background ? this.backgroundQueue : this.foregroundQueue).push(entry);
+      this.armQueuedTimeout(entry, this.rpcTimeoutMs);
+    });
+  }
+
+  /** Stops the worker after letting it close the database; every call from now on is refused. */
+  dispose(): Promise<void> {
+    this.disposed ??= this.shutDown();
+    return this.disposed;
+  }
+
+  private async shutDown(): Promise<void> {
+    this.closing = true;
+    const closedError = (): Error => codedError(DB_WORKER_UNAVAILABLE_CODE, DB_WORKER_CLOSED_TEXT);
+    for (const entry of this.takeAllQueued()) entry.reject(closedError());
+    const worker = this.worker;
+    if (worker) {
+      // The worker answers in order, so the close comes after the calls already in its hands.
+      await new Promise<void>((resolve) => {
+        const timer = this.clock.setTimeout(resolve, DISPOSE_GRACE_MS);
+        const entry: Entry = {
+          req: { id: this.nextId++, op: 'closeDb' },
+          transferList: [],
+          enqueuedAt: this.clock.now(),
+          budgetStartedAtMs: this.clock.now(),
+          background: false,
+          queueTimeout: undefined,
+          resolve: () => {
+            this.clock.clearTimeout(timer);
+            resolve();
+          },
+          reject: () => {
+            this.clock.clearTimeout(timer);
+            resolve();
+          },
+        };
+        this.dispatch(entry);
+      });
+      this.worker = undefined;
+      for (const entry of this.pending.values()) entry.reject(closedError());
+      this.pending.clear();
+      await worker.terminate().catch(() => 0);
+    }
+    this.closed = true;
+  }
+
+  private backgroundInFlight(): number {
+    let count = 0;
+    for (const entry of this.pending.values()) if (entry.background) count += 1;
+    return count;
+  }
+
+  private canDispatch(background: boolean): boolean {
+    if (!this.worker || this.pending.size >= this.limits.maxInFlight) return false;
+    return !background || this.backgroundInFlight() < this.limits.maxBackgroundInFlight;
+  }
+
+  private dispatch(entry: Entry): void {
+    const worker = this.worker;
+    if (!worker) {
+      entry.reject(codedError(DB_WORKER_UNAVAILABLE_CODE, DB_WORKER_CLOSED_TEXT));
+      return;
+    }
+    this.pending.set(entry.req.id, entry);
+    try {
+      worker.postMessage(entry.req, entry.transferList);
+    } catch (error) {
+      // Arguments that cannot cross the thread boundary fail only their own call.
+      this.pending.delete(entry.req.id);
+      entry.reject(error);
+    }
+  }
+
+  private armQueuedTimeout(entry: Entry, ms: number): void {
+    entry.queueTimeout = this.clock.setTimeout(() => this.onBudgetTimer(entry), ms);
+  }
+
+  private onBudgetTimer(entry: Entry): void {
+    entry.queueTimeout = undefined;
+    const queue = entry.background ? this.backgroundQueue : this.foregroundQueue;
+    const index = queue.indexOf(entry);
+    if (index < 0) return;
+    const now = this.clock.now();
+    if (budgetDecision(entry.budgetStartedAtMs, now, this.rpcTimeoutMs) === 'rearm') {
+      this.armQueuedTimeout(entry, this.rpcTimeoutMs - (now - entry.budgetStartedAtMs));
+      return;
+    }
+    queue.splice(index, 1);
+    entry.reject(
+      codedError(
+        DB_WORKER_UNAVAILABLE_CODE,
+        `db worker RPC queue timeout: op="${entry.req.op}" id=${entry.req.id} exceeded ${this.rpcTimeoutMs / 1000}s total budget`,
+      ),
+    );
+  }
+
+  /** Fills free capacity: the oldest foreground entry first; a waiting foreground entry holds back all background ones. */
+  private takeNextQueued(): void {
+    for (;;) {
+      const foreground = this.foregroundQueue[0];
+      if (foreground) {
+        if (!this.canDispatch(false)) return;
+        this.foregroundQueue.shift();
+        this.startDispatch(foreground);
+        continue;
+      }
+      const background = this.backgroundQueue[0];
+      if (!background || !this.canDispatch(true)) return;
+      this.backgroundQueue.shift();
+      this.startDispatch(background);
+    }
+  }
+
+  private startDispatch(entry: Entry): void {
+    if (entry.queueTimeout !== undefined) this.clock.clearTimeout(entry.queueTimeout);
+    entry.queueTimeout = undefined;
+    this.dispatch(entry);
+  }
+
+  private takeAllQueued(): Entry[] {
+    const entries = [...this.foregroundQueue, ...this.backgroundQueue];
+    this.foregroundQueue.length = 0;
+    this.backgroundQueue.length = 0;
+    for (const entry of entries) {
+      if (entry.queueTimeout !== undefined) this.clock.clearTimeout(entry.queueTimeout);
+      entry.queueTimeout = undefined;
+    }
+    return entries;
+  }
+
+  private spawnWorker(): void {
+    const worker = this.options.spawn();
+    this.worker = worker;
+    let terminated = false;
+    const onTermination = (error: Error, code: number | null): void => {
+      if (terminated) return;
+      terminated = true;
+      if (this.worker !== worker) return;
+      this.worker = undefined;
+      if (this.closing) return;
+      const inFlight = [...this.pending.values()];
+      this.pending.clear();
+      for (const entry of inFlight) entry.reject(codedError(DB_WORKER_TERMINATED_CODE, error.message));
+      for (const entry of this.takeAllQueued())
+        entry.reject(codedError(DB_WORKER_UNAVAILABLE_CODE, error.message));
+      const { shouldRestart } = this.restartPolicy.onWorkerTerminated(code, null);
+      if (!shouldRestart) {
+        // No worker will serve this client again: refuse calls instead of queueing them forever.
+        this.closed = true;
+        return;
+      }
+      try {
+        this.spawnWorker();
+      } catch (spawnError) {
+        this.closed = true;
+        this.logger.error('db worker restart failed', spawnError);
+      }
+    };
+    worker.on('message', (message) => {
+      if (this.worker === worker) this.onMessage(message);
+    });
+    worker.on('error', (error) => {
+      onTermination(error instanceof Error ? error : new Error(String(error)), null);
+    });
+    worker.on('exit', (exitCode) => {
+      onTermination(new Error(`db worker exited with code ${exitCode}`), exitCode);
+    });
+  }
+
+  private onMessage(message: unknown): void {
+    if (!isDbWorkerMessage(message)) return;
+    const typed: DbWorkerMessage = message;
+    if (typed.type === 'log') {
+      this.workerLogger[typed.level](JSON.stringify(typed.payload));
+      return;
+    }
+    if (typed.type === 'sqliteVec') {
+      this.vecStatus = typed.status;
+      return;
+    }
+    const entry = this.pending.get(typed.id);
+    if (!entry) return;
+    this.pending.delete(typed.id);
+    if (typed.ok) entry.resolve(typed.result);
+    else entry.reject(deserializeError(typed.error));
+    this.takeNextQueued();
+  }
+}

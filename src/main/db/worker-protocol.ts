@@ -1,0 +1,126 @@
+// The messages between the main process and the database worker thread: the start record, one
+// request per call, exactly one reply per request id, and the log and vector-status records the
+// worker sends instead of writing log files. Failures travel as plain records so that the message,
+// the `code` and any further fields (such as the `pending` list) survive the thread boundary.
+import type { TransferListItem } from 'node:worker_threads';
+import type { SqliteVecStatus } from './sqlite-vec.js';
+
+/** What a request may move to the worker instead of copying (array buffers, ports). */
+export type DbTransferable = TransferListItem;
+
+/** The record one worker thread is started with: one worker serves one database of one owner. */
+export interface DbWorkerInit {
+  userId: string;
+  /** Empty or missing opens a private in-memory database. */
+  dbPath?: string;
+  migrationsDir?: string;
+  sqliteVecExtPath?: string;
+  nativeBinding?: string;
+}
+
+export const DB_WORKER_OPS = [
+  'query',
+  'queryOne',
+  'exec',
+  'rawAll',
+  'rawGet',
+  'run',
+  'tx',
+  'closeDb',
+  'worktreeReferences',
+  'echoTransfer',
+  'sleep',
+] as const;
+
+export type DbWorkerOp = (typeof DB_WORKER_OPS)[number];
+
+export interface DbWorkerRequest {
+  id: number;
+  /** Text rather than `DbWorkerOp`: the worker must answer names it does not know. */
+  op: string;
+  args?: unknown;
+}
+
+export interface RunResult {
+  changes: number;
+  lastInsertRowid: number | bigint;
+}
+
+/** A failure as it crosses the boundary. */
+export interface SerializedError {
+  message: string;
+  name?: string;
+  code?: string;
+  fields?: Record<string, unknown>;
+}
+
+export type DbWorkerReply =
+  | { type: 'reply'; id: number; ok: true; result: unknown }
+  | { type: 'reply'; id: number; ok: false; error: SerializedError };
+
+export interface DbWorkerLogRecord {
+  type: 'log';
+  level: 'info' | 'warn';
+  scope: 'db-worker';
+  payload: { event: string } & Record<string, unknown>;
+}
+
+export interface DbWorkerVecStatusMessage {
+  type: 'sqliteVec';
+  status: SqliteVecStatus;
+}
+
+export type DbWorkerMessage = DbWorkerReply | DbWorkerLogRecord | DbWorkerVecStatusMessage;
+
+/** An error with a `code` (and optional further fields) that callers branch on. */
+export class CodedDbError extends Error {
+  readonly code: string;
+
+  constructor(code: string, message: string, fields: Record<string, unknown> = {}) {
+    super(message);
+    this.name = 'CodedDbError';
+    this.code = code;
+    Object.assign(this, fields);
+  }
+}
+
+const OWN_ERROR_KEYS = new Set(['message', 'name', 'stack', 'code', 'cause']);
+
+function cloneable(value: unknown): boolean {
+  try {
+    structuredClone(value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function serializeError(error: unknown): SerializedError {
+  if (!(error instanceof Error)) return { message: String(error) };
+  const record = error as Error & { code?: unknown };
+  const serialized: SerializedError = { message: error.message, name: error.name };
+  if (typeof record.code === 'string') serialized.code = record.code;
+  const fields: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(error)) {
+    if (OWN_ERROR_KEYS.has(key)) continue;
+    // A field that cannot be cloned would make the whole reply fail to post.
+    if (cloneable(value)) fields[key] = value;
+  }
+  if (Object.keys(fields).length > 0) serialized.fields = fields;
+  return serialized;
+}
+
+/** The caller-side error: same message, name, code and fields as the one thrown in the worker. */
+export function deserializeError(serialized: SerializedError): Error {
+  const error = new Error(serialized.message) as Error & Record<string, unknown>;
+  if (serialized.name) error.name = serialized.name;
+  if (serialized.fields) Object.assign(error, serialized.fields);
+  if (serialized.code !== undefined) error.code = serialized.code;
+  return error;
+}
+
+export function isDbWorkerMessage(value: unknown): value is DbWorkerMessage {
+  if (typeof value !== 'object' || value === null) return false;
+  const type = (value as { type?: unknown }).type;
+  return type === 'reply' || type === 'log' || type === 'sqliteVec';
+}

@@ -1,0 +1,209 @@
+// The operations of the database worker, independent of where they run: the worker thread's entry
+// feeds requests from its port, and the inline mode feeds them from the main thread. The host opens
+// the database lazily on the first request (and again after `closeDb`), refuses a database with
+// pending migrations, reports sqlite-vec and schema drift, and answers every request by its id.
+import { existsSync, statSync } from 'node:fs';
+import type { DbConnection } from '../connection.js';
+import { createBetterSqliteDatabase, openLocalDbConnection } from '../connection.js';
+import { errorText } from '../log.js';
+import { pendingMigrations } from '../migration-files.js';
+import { readSchemaVersion } from '../migrations.js';
+import { detectSchemaDrift } from '../schema-drift.js';
+import type { SqliteVecStatus } from '../sqlite-vec.js';
+import { isStatementOp, readStatementArgs, runStatementOp } from '../statement-ops.js';
+import { scanTaskDatabaseCatalog } from '../task-db-catalog.js';
+import type { LocalDbTransactions } from '../transactions/index.js';
+import {
+  CodedDbError,
+  serializeError,
+  type DbWorkerInit,
+  type DbWorkerLogRecord,
+  type DbWorkerMessage,
+  type DbWorkerReply,
+  type DbWorkerRequest,
+} from '../worker-protocol.js';
+
+export const UNKNOWN_OP_CODE = 'UNKNOWN_OP';
+export const MIGRATION_REQUIRED_CODE = 'MIGRATION_REQUIRED';
+export const MIGRATION_DIR_MISSING_CODE = 'MIGRATION_DIR_MISSING';
+
+export interface DbWorkerHostDeps {
+  init: DbWorkerInit;
+  transactions: LocalDbTransactions;
+  /** Every message that is not the reply itself: log records and the vector status. */
+  emit: (message: DbWorkerMessage) => void;
+}
+
+export interface DbWorkerHost {
+  handle(request: DbWorkerRequest): Promise<DbWorkerReply>;
+  close(): void;
+}
+
+function isDirectory(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+export function createDbWorkerHost(deps: DbWorkerHostDeps): DbWorkerHost {
+  const { init, emit } = deps;
+  let connection: DbConnection | undefined;
+
+  const log = (
+    level: DbWorkerLogRecord['level'],
+    event: string,
+    fields: Record<string, unknown> = {},
+  ): void => emit({ type: 'log', level, scope: 'db-worker', payload: { event, ...fields } });
+
+  function loadVec(db: DbConnection, dbPath: string): void {
+    const extPath = init.sqliteVecExtPath;
+    let status: SqliteVecStatus;
+    if (!extPath) {
+      status = { loaded: false, error: 'sqlite-vec path not provided' };
+    } else if (!existsSync(extPath)) {
+      status = {
+        loaded: false,
+        error: 'sqlite-vec binary not found at expected path',
+        expectedPath: extPath,
+      };
+    } else {
+      try {
+        db.loadExtension(extPath);
+        const row = db.prepare('SELECT vec_version() as v').get() as { v?: unknown } | undefined;
+        status = { loaded: true, version: typeof row?.v === 'string' && row.v ? row.v : 'unknown' };
+      } catch (error) {
+        status = { loaded: false, error: errorText(error), expectedPath: extPath };
+      }
+    }
+    log(status.loaded ? 'info' : 'warn', 'dbWorker.sqliteVec', { dbPath, ...status });
+    emit({ type: 'sqliteVec', status });
+  }
+
+  function checkPendingMigrations(db: DbConnection, dbPath: string): void {
+    const dir = init.migrationsDir;
+    if (!dir || !isDirectory(dir)) {
+      throw new CodedDbError(
+        MIGRATION_DIR_MISSING_CODE,
+        `migrations directory missing: ${dir ?? '(not given)'}`,
+      );
+    }
+    const currentVersion = readSchemaVersion(db);
+    const pending = pendingMigrations(dir, currentVersion);
+    log('info', 'dbWorker.migrate.scan', {
+      dbPath,
+      migrationsDir: dir,
+      currentVersion,
+      pendingCount: pending.length,
+    });
+    if (pending.length > 0) {
+      throw new CodedDbError(
+        MIGRATION_REQUIRED_CODE,
+        `db worker found ${pending.length} pending migration(s); call localDb.ensureReady before createDbClient`,
+        { pending: pending.map((record) => ({ seq: record.seq, fileName: record.fileName })) },
+      );
+    }
+  }
+
+  function reportDrift(db: DbConnection, dbPath: string): void {
+    const dir = init.migrationsDir;
+    if (!dir || !isDirectory(dir)) return;
+    try {
+      const report = detectSchemaDrift(db, dir, (issue) => {
+        log('warn', `dbWorker.schemaDrift.${issue.kind}`, {
+          ...(issue.kind === 'hashFailed' ? { fileName: issue.fileName } : {}),
+          error: errorText(issue.error),
+        });
+      });
+      log(report.status === 'clean' ? 'info' : 'warn', 'dbWorker.schemaDrift', {
+        dbPath,
+        status: report.status,
+        entryCount: report.entries.length,
+      });
+    } catch (error) {
+      // Drift is reported only; it never stops the worker.
+      log('warn', 'dbWorker.schemaDrift.queryFailed', { error: errorText(error) });
+    }
+  }
+
+  function open(): DbConnection {
+    const dbPath = typeof init.dbPath === 'string' && init.dbPath !== '' ? init.dbPath : ':memory:';
+    let db: DbConnection | undefined;
+    try {
+      db = openLocalDbConnection(dbPath, {
+        sqliteVec: false,
+        ...(init.nativeBinding ? { nativeBinding: init.nativeBinding } : {}),
+      });
+      if (dbPath !== ':memory:') {
+        loadVec(db, dbPath);
+        checkPendingMigrations(db, dbPath);
+        reportDrift(db, dbPath);
+      }
+      log('info', 'dbWorker.init.ok', { runtimeMode: 'file', userId: init.userId, dbPath });
+      return db;
+    } catch (error) {
+      try {
+        db?.close();
+      } catch {
+        // The opening failure is the one to report.
+      }
+      throw error;
+    }
+  }
+
+  function operate(op: string, args: unknown, db: DbConnection): unknown {
+    if (isStatementOp(op)) return runStatementOp(db, op, readStatementArgs(args));
+    switch (op) {
+      case 'tx':
+        return deps.transactions.run(db, args);
+      case 'closeDb':
+        db.close();
+        connection = undefined;
+        return undefined;
+      default:
+        throw new CodedDbError(UNKNOWN_OP_CODE, `unknown op: ${op}`);
+    }
+  }
+
+  async function answer(request: DbWorkerRequest): Promise<unknown> {
+    connection ??= open();
+    const args = request.args as Record<string, unknown> | undefined;
+    switch (request.op) {
+      case 'worktreeReferences':
+        return scanTaskDatabaseCatalog(connection, createBetterSqliteDatabase, init.nativeBinding);
+      case 'echoTransfer': {
+        const buffer = args?.buffer;
+        return {
+          byteLength: buffer instanceof ArrayBuffer || ArrayBuffer.isView(buffer) ? buffer.byteLength : 0,
+        };
+      }
+      case 'sleep': {
+        const ms = typeof args?.ms === 'number' && Number.isFinite(args.ms) ? args.ms : 0;
+        await new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
+        return { slept: ms };
+      }
+      default:
+        return operate(request.op, request.args, connection);
+    }
+  }
+
+  return {
+    async handle(request) {
+      try {
+        return { type: 'reply', id: request.id, ok: true, result: await answer(request) };
+      } catch (error) {
+        return { type: 'reply', id: request.id, ok: false, error: serializeError(error) };
+      }
+    },
+    close() {
+      const db = connection;
+      connection = undefined;
+      try {
+        db?.close();
+      } catch {
+        // Closing at shutdown: nothing left to report to.
+      }
+    },
+  };
+}
