@@ -1,0 +1,113 @@
+import { describe, expect, it, vi } from 'vitest';
+import { AgentStartupStoppedError } from '../../../shared/agent';
+import { AppServerHost } from './app-server-host';
+import { CodexAgent, CodexRouteSelectionChangedError, type CodexRouteResolver, type CodexSessionRoute } from './codex-agent';
+import { createScriptedApp, quietLogger, type ScriptedApp } from './test-support/scripted-host';
+
+const route: CodexSessionRoute = {
+  model: 'gpt-5.1',
+  providerId: null,
+  credentialMode: null,
+  authPolicy: 'legacy-shared',
+  hostKind: 'shared',
+  routeKey: 'default',
+};
+
+function agentWith(routes: CodexRouteResolver): { agent: CodexAgent; apps: ScriptedApp[] } {
+  const apps: ScriptedApp[] = [];
+  const agent = new CodexAgent({
+    routes,
+    logger: quietLogger,
+    hostOptions: () => {
+      const app = createScriptedApp();
+      app.respond('thread/start', () => ({ thread: { id: 'thread-1' }, model: 'gpt-5.1' }));
+      app.respond('thread/resume', (params) => ({ thread: { id: params.threadId }, model: 'gpt-5.1' }));
+      apps.push(app);
+      return { transportFactory: () => app.server.transport, clientInfo: { name: 't' }, capabilities: null };
+    },
+  });
+  return { agent, apps };
+}
+
+const startOptions = { sessionId: 's1', sessionInstanceId: 'i1', workingDir: '/w', model: 'gpt-5.1' };
+
+describe('CodexAgent.startSession', () => {
+  it('retries a route that keeps changing before thread submission seven times, then stops', async () => {
+    const resolveSessionRoute = vi.fn(() => Promise.reject(new CodexRouteSelectionChangedError('route changed', true)));
+    const { agent } = agentWith({ resolveSessionRoute });
+    const failure = await agent.startSession(startOptions).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(AgentStartupStoppedError);
+    expect((failure as AgentStartupStoppedError).cause).toBeInstanceOf(CodexRouteSelectionChangedError);
+    expect(resolveSessionRoute).toHaveBeenCalledTimes(8);
+  });
+
+  it('stops at once on a route change that is not retryable', async () => {
+    const resolveSessionRoute = vi.fn(() => Promise.reject(new CodexRouteSelectionChangedError('route gone', false)));
+    const { agent } = agentWith({ resolveSessionRoute });
+    await expect(agent.startSession(startOptions)).rejects.toBeInstanceOf(AgentStartupStoppedError);
+    expect(resolveSessionRoute).toHaveBeenCalledTimes(1);
+  });
+
+  it('starts after a route that settled on the third attempt, retiring the unsubmitted host each time', async () => {
+    let calls = 0;
+    const { agent, apps } = agentWith({
+      resolveSessionRoute: () => Promise.resolve(route),
+      confirmSessionRoute: () => undefined,
+    });
+    const original = AppServerHost.prototype.ensureStarted;
+    const started = vi.spyOn(AppServerHost.prototype, 'ensureStarted').mockImplementation(function (this: AppServerHost) {
+      calls += 1;
+      if (calls < 3) return Promise.reject(new CodexRouteSelectionChangedError('route changed', true));
+      return original.call(this);
+    });
+    const retire = vi.spyOn(AppServerHost.prototype, 'retire');
+    const handle = await agent.startSession(startOptions);
+    expect(handle.threadId).toBe('thread-1');
+    expect(apps).toHaveLength(3);
+    expect(retire).toHaveBeenCalledTimes(2);
+    expect(retire.mock.calls[0]?.[0]?.reason).toBe('Codex startup route changed before thread submission');
+    expect(apps.flatMap((app) => app.requests('thread/start'))).toHaveLength(1);
+    started.mockRestore();
+    retire.mockRestore();
+    await handle.close({ reason: 'done' });
+    await agent.dispose();
+  });
+
+  it('never retries an error after the thread was dispatched, even a route change', async () => {
+    const resolveSessionRoute = vi.fn(() => Promise.resolve(route));
+    const routeChanged = new CodexRouteSelectionChangedError('route changed', true);
+    const { agent, apps } = agentWith({
+      resolveSessionRoute,
+      confirmSessionRoute: () => {
+        throw routeChanged;
+      },
+    });
+    await expect(agent.startSession(startOptions)).rejects.toBe(routeChanged);
+    expect(resolveSessionRoute).toHaveBeenCalledTimes(1);
+    expect(apps.flatMap((app) => app.requests('thread/start'))).toHaveLength(1);
+    expect(agent.registry.activeUsers('local')).toBe(0);
+    await agent.dispose();
+  });
+
+  it('ends a start stopped through the agent with the stop reason', async () => {
+    const { agent } = agentWith({
+      resolveSessionRoute: ({ signal }) =>
+        new Promise((_, reject) => signal.addEventListener('abort', () => reject(new Error('aborted')))),
+    });
+    const started = agent.startSession(startOptions).catch((error: unknown) => error);
+    const reason = new Error('credentials changed');
+    agent.stopStartsInProgress(reason);
+    const failure = await started;
+    expect(failure).toBeInstanceOf(AgentStartupStoppedError);
+    expect((failure as AgentStartupStoppedError).cause).toBe(reason);
+  });
+
+  it('resumes the named thread', async () => {
+    const { agent, apps } = agentWith({ resolveSessionRoute: () => Promise.resolve(route) });
+    const handle = await agent.startSession({ ...startOptions, resumeSessionId: 'thread-old' });
+    expect(handle.threadId).toBe('thread-old');
+    expect(apps[0]?.requests('thread/resume')[0]?.params).toMatchObject({ threadId: 'thread-old', model: 'gpt-5.1', approvalPolicy: 'on-request', sandbox: 'workspace-write' });
+    await handle.close({ reason: 'done' });
+    await agent.dispose();
+  });
+});

@@ -1,0 +1,266 @@
+import { describe, expect, it } from 'vitest';
+import { CODEX_MODEL_SWITCH_REQUIRES_REBUILD, type AgentEvent, type InteractionRequest, type InteractionResolution } from '../../../shared/agent';
+import { CAPACITY_FAILURE_MESSAGE, CodexSessionHandle, type CodexSessionOptions } from './codex-session';
+import { SERVER_REQUEST_METHODS } from './session-interactions';
+import { createManualTimers } from './test-support/manual-timers';
+import { createScriptedHost, quietLogger, type ScriptedHost } from './test-support/scripted-host';
+
+async function makeSession(
+  overrides: Partial<CodexSessionOptions> = {},
+  hostOptions: { userAgent?: string } = {},
+): Promise<{ handle: CodexSessionHandle; scripted: ScriptedHost; events: AgentEvent[]; ended: Promise<void>; timers: ReturnType<typeof createManualTimers> }> {
+  const timers = createManualTimers();
+  const holder: { handle: CodexSessionHandle | null } = { handle: null };
+  const requestHandlers = Object.fromEntries(
+    SERVER_REQUEST_METHODS.map((method) => [method, (params: unknown, meta: { id: number | string }) => holder.handle?.handleServerRequest(method, params, meta.id)]),
+  );
+  const scripted = createScriptedHost({ ...hostOptions, timers, requestHandlers });
+  const init = await scripted.host.ensureStarted();
+  const handle = new CodexSessionHandle({
+    host: scripted.host,
+    threadId: 'thread-1',
+    userAgent: init.userAgent,
+    sessionId: 's1',
+    sessionInstanceId: 'i1',
+    workingDir: '/w',
+    model: 'gpt-5.1',
+    providerId: null,
+    effort: null,
+    permissionMode: 'default',
+    remote: false,
+    deviceHosted: false,
+    reviewMode: false,
+    extraDirs: [],
+    writableDirs: [],
+    customContextWindow: null,
+    accountProviderId: null,
+    route: { routeKey: 'default', authPolicy: 'legacy-shared' },
+    mcpThreadContextRegistered: false,
+    callbacks: {},
+    onClosed: () => undefined,
+    timers,
+    log: quietLogger,
+    ...overrides,
+  });
+  holder.handle = handle;
+  const events: AgentEvent[] = [];
+  const ended = (async () => {
+    for await (const event of handle.events) events.push(event);
+  })();
+  return { handle, scripted, events, ended, timers };
+}
+
+const tick = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+const approval = (turnId: string, itemId: string) => ({ threadId: 'thread-1', turnId, itemId, command: 'rm -rf build', cwd: '/w', startedAtMs: 0 });
+
+describe('CodexSessionHandle approvals and teardown', () => {
+  it('declines every waiting approval on close, reports each, then ends the stream', async () => {
+    const { handle, scripted, events, ended } = await makeSession();
+    const asked: InteractionRequest[] = [];
+    handle.setInteractionResolver((request) => {
+      asked.push(request);
+      return new Promise<InteractionResolution>(() => undefined);
+    });
+    const answers = [1, 2, 3].map((n) => scripted.serverRequest('item/commandExecution/requestApproval', approval('turn-1', `item-${n}`), n));
+    await tick();
+    expect(asked.map((request) => request.toolUseId)).toEqual(['item-1', 'item-2', 'item-3']);
+
+    await handle.close({ reason: 'navigation' });
+    await ended;
+    expect((await Promise.all(answers)).map((answer) => answer.result)).toEqual([{ decision: 'decline' }, { decision: 'decline' }, { decision: 'decline' }]);
+    expect(events.filter((event) => event.type === 'interaction_dismissed').map((event) => event.data)).toEqual([
+      { requestId: '1', reason: 'navigation', resolvedAs: 'deny' },
+      { requestId: '2', reason: 'navigation', resolvedAs: 'deny' },
+      { requestId: '3', reason: 'navigation', resolvedAs: 'deny' },
+    ]);
+    await handle.close({ reason: 'again' });
+  });
+
+  it('answers an approval with the resolver decision and refuses without a resolver', async () => {
+    const { handle, scripted } = await makeSession();
+    const refused = await scripted.serverRequest('item/fileChange/requestApproval', { threadId: 'thread-1', turnId: 't', itemId: 'f1' });
+    expect(refused.result).toEqual({ decision: 'decline' });
+    handle.setInteractionResolver(() => Promise.resolve({ kind: 'permission', behavior: 'allow' }));
+    const allowed = await scripted.serverRequest('item/fileChange/requestApproval', { threadId: 'thread-1', turnId: 't', itemId: 'f2' });
+    expect(allowed.result).toEqual({ decision: 'accept' });
+    handle.setInteractionResolver(() => Promise.reject(new Error('boom')));
+    const broken = await scripted.serverRequest('item/commandExecution/requestApproval', approval('t', 'c1'));
+    expect(broken.result).toEqual({ decision: 'decline' });
+    await handle.close({ reason: 'done' });
+  });
+
+  it('maps question answers into the app-server answer record', async () => {
+    const { handle, scripted } = await makeSession();
+    handle.setInteractionResolver((request) => {
+      expect(request).toMatchObject({ kind: 'ask_user_question', questions: [{ question: 'Which file?', options: [{ label: 'a.ts' }, { label: 'b.ts' }] }] });
+      return Promise.resolve({ kind: 'ask_user_question', answers: { 'Which file?': 'b.ts' } });
+    });
+    const answer = await scripted.serverRequest('item/tool/requestUserInput', {
+      threadId: 'thread-1',
+      turnId: 't',
+      itemId: 'q',
+      isBlocking: true,
+      questions: [{ id: 'file', header: 'File', question: 'Which file?', isOther: false, isSecret: false, options: [{ label: 'a.ts', description: '' }, { label: 'b.ts', description: '' }] }],
+    });
+    expect(answer.result).toEqual({ answers: { file: { answers: ['b.ts'] } } });
+    await handle.close({ reason: 'done' });
+  });
+
+  it.each([
+    ['bypassPermissions', 'allow', 'accept'],
+    ['ask', 'deny', 'decline'],
+  ])('dismisses waiting approvals when the mode changes to %s', async (mode, resolvedAs, decision) => {
+    const { handle, scripted, events } = await makeSession();
+    handle.setInteractionResolver(() => new Promise<InteractionResolution>(() => undefined));
+    const answers = [1, 2].map((n) => scripted.serverRequest('item/commandExecution/requestApproval', approval('t', `i${n}`), n));
+    await tick();
+    await handle.setPermissionMode(mode);
+    expect((await Promise.all(answers)).map((answer) => answer.result)).toEqual([{ decision }, { decision }]);
+    await tick();
+    expect(events.filter((event) => event.type === 'interaction_dismissed').map((event) => event.data.resolvedAs)).toEqual([resolvedAs, resolvedAs]);
+    expect(events[0]?.data.reason).toBe(`permission_mode_changed_to_${mode}`);
+    await handle.close({ reason: 'done' });
+  });
+});
+
+describe('CodexSessionHandle operations', () => {
+  it.each([
+    ['codex_cli/0.144.5 (Linux)', 'codex_cli/0.144.5 (Linux)'],
+    ['', 'unknown'],
+  ])('refuses directories on an older app-server (%j)', async (userAgent, shown) => {
+    const { handle } = await makeSession({ userAgent });
+    await expect(handle.setExtraDirs(['/ref'])).rejects.toThrow(`Codex reference directories require app-server 0.144.6 or newer (current: ${shown})`);
+    await expect(handle.setWritableDirs(['/out'])).rejects.toThrow(`Codex writable directories require app-server 0.144.6 or newer (current: ${shown})`);
+    await handle.setWritableDirs([]);
+    await handle.setExtraDirs([]);
+    expect(handle.facts.dirGeneration).toBe(0);
+    await handle.close({ reason: 'done' });
+  });
+
+  it('counts a reordered directory list as a change and an equal one as none', async () => {
+    const { handle } = await makeSession();
+    await handle.setExtraDirs(['/a', '/b']);
+    await handle.setExtraDirs(['/a', '/b']);
+    expect(handle.facts.dirGeneration).toBe(1);
+    await handle.setExtraDirs(['/b', '/a']);
+    expect(handle.facts.dirGeneration).toBe(2);
+    await handle.close({ reason: 'done' });
+  });
+
+  it('sends a thread settings update for a model change, except to gpt-5 or for a provider change alone', async () => {
+    const { handle, scripted } = await makeSession();
+    scripted.respond('thread/settings/update', () => ({}));
+    await handle.setModel('gpt-5.2', {});
+    expect(handle.model).toBe('gpt-5.2');
+    await handle.setModel('gpt-5.2', { providerId: 'other' });
+    expect(handle.facts.providerId).toBe('other');
+    await handle.setModel('gpt-5', {});
+    expect(handle.model).toBe('gpt-5');
+    expect(scripted.requests('thread/settings/update').map((message) => message.params)).toEqual([{ threadId: 'thread-1', model: 'gpt-5.2' }]);
+    await handle.close({ reason: 'done' });
+  });
+
+  it('needs a rebuild when the account provider changes or the route differs', async () => {
+    const accounts = await makeSession({ callbacks: { isCodexAccountProvider: (id) => id === 'openai' } });
+    await expect(accounts.handle.setModel('gpt-5.2', { providerId: 'openai' })).rejects.toMatchObject({ code: CODEX_MODEL_SWITCH_REQUIRES_REBUILD });
+    const routed = await makeSession({ resolveModelSwitch: () => Promise.resolve({ current: true, routeKey: 'elsewhere', authPolicy: 'legacy-shared' }) });
+    await expect(routed.handle.setModel('gpt-5.2', {})).rejects.toThrow('Codex model switch requires rebuilding the current session handle');
+    let stale = 0;
+    const flapping = await makeSession({ resolveModelSwitch: () => Promise.resolve({ current: ++stale > 8, routeKey: 'default', authPolicy: 'legacy-shared' }) });
+    await expect(flapping.handle.setModel('gpt-5.2', {})).rejects.toThrow('Codex route changed repeatedly during model switch');
+    expect(stale).toBe(8);
+  });
+});
+
+describe('CodexSessionHandle turn lifecycle', () => {
+  it('holds a request of an unconfirmed turn after a failed start until the start names it', async () => {
+    const { handle, scripted } = await makeSession();
+    const asked: string[] = [];
+    handle.setInteractionResolver((request) => {
+      asked.push(request.toolUseId ?? '');
+      return Promise.resolve({ kind: 'permission', behavior: 'allow' });
+    });
+    const failed = handle.send({ type: 'user', content: 'one' });
+    const first = await scripted.server.nextWrite((message) => message.method === 'turn/start');
+    scripted.fail(first.id, 'upstream hiccup');
+    await expect(failed).rejects.toThrow('upstream hiccup');
+
+    const second = handle.send({ type: 'user', content: 'two' });
+    const start = await scripted.server.nextWrite((message) => message.method === 'turn/start' && message.id !== first.id);
+    const waiting = scripted.serverRequest('item/commandExecution/requestApproval', approval('turn-2', 'early'));
+    await tick();
+    expect(asked).toEqual([]);
+    scripted.answer(start.id, { turn: { id: 'turn-2', status: 'inProgress' } });
+    await second;
+    expect((await waiting).result).toEqual({ decision: 'accept' });
+    expect(asked).toEqual(['early']);
+    await handle.close({ reason: 'done' });
+  });
+
+  it('serves a request of an unknown turn at once when no start failed', async () => {
+    const { handle, scripted } = await makeSession();
+    handle.setInteractionResolver(() => Promise.resolve({ kind: 'permission', behavior: 'allow' }));
+    void handle.send({ type: 'user', content: 'go' });
+    await scripted.server.nextWrite((message) => message.method === 'turn/start');
+    const answer = await scripted.serverRequest('item/commandExecution/requestApproval', approval('turn-x', 'now'));
+    expect(answer.result).toEqual({ decision: 'accept' });
+    await handle.close({ reason: 'done' });
+  });
+
+  it('replays items that arrive before their turn is known, and ends the turn with done', async () => {
+    const { handle, scripted, events } = await makeSession();
+    scripted.respond('turn/start', () => undefined);
+    const sent = handle.send({ type: 'user', content: 'hi' });
+    const start = await scripted.server.nextWrite((message) => message.method === 'turn/start');
+    scripted.notify('item/completed', { threadId: 'thread-1', turnId: 'turn-1', item: { type: 'agentMessage', id: 'm1', text: 'Hello.' } });
+    await tick();
+    expect(events.filter((event) => event.type === 'text')).toEqual([]);
+    scripted.answer(start.id, { turn: { id: 'turn-1', status: 'inProgress' } });
+    await sent;
+    await tick();
+    expect(events.find((event) => event.type === 'text')?.data).toMatchObject({ text: 'Hello.', isFinal: true });
+    expect(handle.isTurnRunning()).toBe(true);
+    scripted.notify('turn/completed', { threadId: 'thread-1', turn: { id: 'turn-1', status: 'completed', error: null } });
+    await tick();
+    expect(events.at(-1)).toMatchObject({ type: 'done', data: { result: 'Hello.' } });
+    expect(handle.isTurnRunning()).toBe(false);
+    await handle.close({ reason: 'done' });
+  });
+
+  it('retries a turn the model had no capacity for and gives up with the capacity message', async () => {
+    const { handle, scripted, events, timers } = await makeSession();
+    let n = 0;
+    scripted.respond('turn/start', () => ({ turn: { id: `turn-${++n}`, status: 'inProgress' } }));
+    await handle.send({ type: 'user', content: 'busy model' });
+    for (let attempt = 1; attempt <= 5; attempt++) {
+      await tick();
+      scripted.notify('turn/completed', {
+        threadId: 'thread-1',
+        turn: { id: `turn-${attempt}`, status: 'failed', error: { message: 'Selected model is at capacity', codexErrorInfo: 'serverOverloaded' } },
+      });
+      await tick();
+      timers.advance(60_000);
+    }
+    await tick();
+    expect(scripted.requests('turn/start')).toHaveLength(5);
+    const ends = events.filter((event) => event.type === 'done' || (event.type === 'error' && event.data.isTerminal === true));
+    expect(ends).toHaveLength(1);
+    expect(ends[0]?.data).toMatchObject({ message: CAPACITY_FAILURE_MESSAGE, isTerminal: true });
+    expect(events.at(-1)).toMatchObject({ type: 'status', data: { status: 'Done', isRunning: false } });
+    await handle.close({ reason: 'done' });
+  });
+
+  it('interrupts the running turn on abort and refuses its late approvals', async () => {
+    const { handle, scripted } = await makeSession();
+    scripted.respond('turn/start', () => ({ turn: { id: 'turn-1', status: 'inProgress' } }));
+    scripted.respond('turn/interrupt', () => ({}));
+    handle.setInteractionResolver(() => Promise.resolve({ kind: 'permission', behavior: 'allow' }));
+    await handle.send({ type: 'user', content: 'go' });
+    await handle.abort();
+    expect(scripted.requests('turn/interrupt')[0]?.params).toEqual({ threadId: 'thread-1', turnId: 'turn-1' });
+    const late = await scripted.serverRequest('item/commandExecution/requestApproval', approval('turn-1', 'late'));
+    expect(late.result).toEqual({ decision: 'decline' });
+    await handle.close({ reason: 'done' });
+  });
+});

@@ -1,0 +1,873 @@
+// `CodexSessionHandle`: one Codex thread driven as an agent session. Sends become turns of the
+// thread; the turn's notifications become agent events; the app-server's approvals and
+// questions go to the interaction resolver; the handle's operations change model, permission
+// mode and directories between (and during) turns; close tears everything down exactly once.
+import { randomUUID } from 'node:crypto';
+import {
+  CODEX_MODEL_SWITCH_REQUIRES_REBUILD,
+  createAgentEventStream,
+  type AgentEvent,
+  type AgentSessionHandle,
+  type AgentUserMessage,
+  type CodexContextWindowInfo,
+  type InteractionResolver,
+  type SetModelOptions,
+} from '../../../shared/agent';
+import type { Logger } from '../../core/logger';
+import { AppServerResponseError, JSONRPC_METHOD_NOT_FOUND, errorMessage, type RequestOptions } from './app-server-client';
+import type { AppServerHost } from './app-server-host';
+import type { CodexHostAuthPolicy } from './host-keys';
+import { translateAgentMessageDelta, translateItemNotification, translateReasoningSummaryTextDelta, translateReasoningTextDelta, type ItemPhase } from './item-translation';
+import { PendingApprovals } from './pending-approvals';
+import { supportsWritableDirs, turnPermissionParams } from './permissions';
+import { newCodexRuntimeState, type CodexRuntimeState } from './runtime-state';
+import {
+  APPROVAL_METHODS,
+  DYNAMIC_TOOL_METHOD,
+  USER_INPUT_METHOD,
+  handleApprovalRequest,
+  handleUserInputRequest,
+  refusedServerRequestAnswer,
+  type PendingUserInput,
+} from './session-interactions';
+import { statusTextForItem } from './status-text';
+import type { Timers } from './timers';
+import { TurnRetryTracker, noteCodexGenerationBoundary } from './turn-helpers';
+import { TurnRequestGate } from './turn-request-gate';
+import { UpstreamIdleWatchdog, isVisibleProgress } from './upstream-idle-watchdog';
+
+export const CRITICAL_THREAD_RPC_TIMEOUT_MS = 60_000;
+export const CAPACITY_FAILURE_MESSAGE = 'Selected model is at capacity. Please try a different model.';
+export const CAPACITY_RETRY_DELAY_MS = 2_000;
+export const CONTEXT_WINDOW_READ_TIMEOUT_MS = 5_000;
+
+type Rec = Record<string, unknown>;
+const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
+const str = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** The model switch needs a new handle; the engine rebuilds the session. */
+export class CodexModelSwitchRequiresRebuildError extends Error {
+  readonly code = CODEX_MODEL_SWITCH_REQUIRES_REBUILD;
+  constructor() {
+    super('Codex model switch requires rebuilding the current session handle');
+    this.name = 'CodexModelSwitchRequiresRebuildError';
+  }
+}
+
+/** The route of a start or a model switch changed while it was being resolved. */
+export class CodexRouteSelectionChangedError extends Error {
+  constructor(
+    message: string,
+    readonly retryable: boolean,
+  ) {
+    super(message);
+    this.name = 'CodexRouteSelectionChangedError';
+  }
+}
+
+export interface CodexModelSwitchResolution {
+  /** False when the selection went stale while it was resolved. */
+  current: boolean;
+  routeKey: string;
+  authPolicy: CodexHostAuthPolicy;
+}
+
+export interface CodexSessionCallbacks {
+  isCodexAccountProvider?(providerId: string): boolean;
+  resolveCodexContextWindowInfo?(input: {
+    model: string;
+    config: Rec;
+    routeKey: string;
+    accountProviderId: string | null;
+  }): CodexContextWindowInfo | null | Promise<CodexContextWindowInfo | null>;
+  unregisterCodexMcpThreadContext?(threadId: string, sessionInstanceId?: string): void;
+  getMcpToolApprovalPolicy?(input: { serverName: string; toolName: string; toolParams: unknown }): unknown;
+}
+
+export interface CodexSessionOptions {
+  host: AppServerHost;
+  threadId: string;
+  userAgent: string | null;
+  sessionId: string;
+  sessionInstanceId: string;
+  workingDir: string | null;
+  model: string;
+  providerId: string | null;
+  effort: string | null;
+  permissionMode: string;
+  remote: boolean;
+  deviceHosted: boolean;
+  reviewMode: boolean;
+  extraDirs: readonly string[];
+  writableDirs: readonly string[];
+  customContextWindow: number | null;
+  accountProviderId: string | null;
+  route: { routeKey: string; authPolicy: CodexHostAuthPolicy };
+  mcpThreadContextRegistered: boolean;
+  callbacks: CodexSessionCallbacks;
+  /** Local authentication selection and route of a model switch; absent for remote sessions. */
+  resolveModelSwitch?(target: { providerId: string | null; model: string }): Promise<CodexModelSwitchResolution>;
+  /** Whether permission changes reach a running turn at once. */
+  applyPermissionChangesToRunningTurns?: boolean;
+  /** Runs after the stream ended: gives back the host lease and retires a single-session host. */
+  onClosed(reason: string): Promise<void> | void;
+  timers: Timers;
+  log: Logger;
+  idleBudgetMs?: number;
+  newId?: () => string;
+}
+
+interface SendRecord {
+  sendGen: number;
+  attempt: number;
+  input: unknown[];
+  timer: unknown;
+  inFlight: boolean;
+  isCancelled: boolean;
+  deferredCapacityFailure: { deadTurnId: string } | null;
+  retry: TurnRetryTracker;
+  settle: { resolve(): void; reject(error: unknown): void } | null;
+}
+
+function inputItems(message: AgentUserMessage): unknown[] {
+  if (typeof message.content === 'string') return [{ type: 'text', text: message.content, text_elements: [] }];
+  const items: unknown[] = [];
+  for (const block of message.content) {
+    if (block.type === 'text') items.push({ type: 'text', text: block.text, text_elements: [] });
+    else if (block.type === 'image' && typeof block.path === 'string') items.push({ type: 'localImage', path: block.path });
+    else if (block.type === 'mention' && typeof block.path === 'string') items.push({ type: 'mention', name: str(block.name) || block.path, path: block.path });
+    else if (block.type === 'file' && typeof block.path === 'string') items.push({ type: 'text', text: `@${block.path}`, text_elements: [] });
+  }
+  return items;
+}
+
+const sameList = (a: readonly string[], b: readonly string[]): boolean => a.length === b.length && a.every((value, i) => value === b[i]);
+
+function isCapacityFailure(error: unknown): boolean {
+  if (!isRecord(error)) return false;
+  const info = error.codexErrorInfo;
+  if (info === 'serverOverloaded' || info === 'policyCapacityUnavailable') return true;
+  return /\bat capacity\b/i.test(str(error.message));
+}
+
+export class CodexSessionHandle implements AgentSessionHandle {
+  private readonly stream = createAgentEventStream();
+  readonly events = this.stream.events;
+  private readonly host: AppServerHost;
+  private readonly log: Logger;
+  private readonly timers: Timers;
+  private readonly rt: CodexRuntimeState;
+  private readonly approvals: PendingApprovals;
+  private readonly gate: TurnRequestGate;
+  private readonly watchdog: UpstreamIdleWatchdog;
+  private readonly pendingUserInput = new Map<string, PendingUserInput>();
+  private readonly heldItems = new Map<string, Array<{ method: string; params: Rec }>>();
+  private readonly knownTurns = new Set<string>();
+  private readonly turnLastText = new Map<string, string>();
+  private readonly turnErrors = new Map<string, Rec>();
+  private resolver: InteractionResolver | null = null;
+  private settingsChain: Promise<void> = Promise.resolve();
+  private settingsUpdateAvailable = true;
+  private unsubscribe: (() => void) | null = null;
+  private closed = false;
+  private sendGen = 0;
+  private send_: SendRecord | null = null;
+  private currentTurnId: string | null = null;
+  private userStopped = false;
+
+  readonly threadId: string;
+  private modelInForce: string;
+  private providerId: string | null;
+  private confirmedModel: string;
+  private modelTransition: { from: string; to: string } | null = null;
+  private effort: string | null;
+  private permissionMode: string;
+  private extraDirs: string[];
+  private writableDirs: string[];
+  private grantContext: unknown = undefined;
+  private dirGeneration = 0;
+  private permissionReapply = false;
+  private writableReapply = false;
+  private decisionCache = new Map<string, unknown>();
+  private serviceTier: string | null = null;
+  private contextWindowInfo: CodexContextWindowInfo | null = null;
+  private readonly writableDirsSupported: boolean;
+
+  constructor(private readonly options: CodexSessionOptions) {
+    this.host = options.host;
+    this.log = options.log;
+    this.timers = options.timers;
+    this.threadId = options.threadId;
+    this.rt = newCodexRuntimeState(() => this.timers.now());
+    this.modelInForce = options.model;
+    this.confirmedModel = options.model;
+    this.providerId = options.providerId;
+    this.effort = options.effort;
+    this.permissionMode = options.permissionMode;
+    this.extraDirs = [...options.extraDirs];
+    this.writableDirs = [...options.writableDirs];
+    this.writableDirsSupported = supportsWritableDirs(options.userAgent);
+    this.approvals = new PendingApprovals({ emit: (event) => this.emit(event) });
+    this.gate = new TurnRequestGate({
+      threadId: () => this.threadId,
+      currentTurnId: () => this.currentTurnId,
+      sendInFlight: () => this.send_ !== null && (this.send_.inFlight || this.send_.timer !== null),
+      interrupt: (turnId, message) => this.interruptBestEffort(turnId, message),
+      log: this.log,
+    });
+    this.watchdog = new UpstreamIdleWatchdog({
+      timers: this.timers,
+      log: this.log,
+      threadId: () => this.threadId,
+      onIdle: () => this.onUpstreamIdle(),
+      ...(options.idleBudgetMs !== undefined ? { budgetMs: options.idleBudgetMs } : {}),
+    });
+    this.unsubscribe = this.host.subscribeThread(this.threadId, {
+      notification: (method, params) => this.onNotification(method, params),
+    });
+  }
+
+  get model(): string {
+    return this.modelInForce;
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** The facts tests and the engine read. */
+  get facts(): { permissionMode: string; extraDirs: readonly string[]; writableDirs: readonly string[]; dirGeneration: number; providerId: string | null; permissionReapply: boolean; writableReapply: boolean } {
+    return {
+      permissionMode: this.permissionMode,
+      extraDirs: this.extraDirs,
+      writableDirs: this.writableDirs,
+      dirGeneration: this.dirGeneration,
+      providerId: this.providerId,
+      permissionReapply: this.permissionReapply,
+      writableReapply: this.writableReapply,
+    };
+  }
+
+  setInteractionResolver(resolver: InteractionResolver | null): void {
+    this.resolver = resolver;
+  }
+
+  isTurnRunning(): boolean {
+    if (this.closed) return false;
+    return this.currentTurnId !== null || (this.send_ !== null && (this.send_.inFlight || this.send_.timer !== null));
+  }
+
+  private emit(event: AgentEvent): void {
+    if (this.stream.ended) return;
+    if (this.watchdog.isRunning && isVisibleProgress(event)) this.watchdog.start();
+    this.stream.push(event);
+  }
+
+  private criticalOptions(): RequestOptions {
+    return { timeoutMs: CRITICAL_THREAD_RPC_TIMEOUT_MS };
+  }
+
+  // ---- sends and turns ----
+
+  async send(message: AgentUserMessage): Promise<void> {
+    if (this.closed) throw new Error('Codex session is closed');
+    const record: SendRecord = {
+      sendGen: ++this.sendGen,
+      attempt: 0,
+      input: inputItems(message),
+      timer: null,
+      inFlight: false,
+      isCancelled: false,
+      deferredCapacityFailure: null,
+      retry: new TurnRetryTracker(),
+      settle: null,
+    };
+    this.send_ = record;
+    this.userStopped = false;
+    await this.startTurn(record);
+  }
+
+  async steer(message: AgentUserMessage): Promise<void> {
+    const turnId = this.currentTurnId;
+    if (this.closed || !turnId) throw new Error('No Codex turn is running to steer');
+    await this.host.request('turn/steer', { threadId: this.threadId, expectedTurnId: turnId, input: inputItems(message) }, this.criticalOptions());
+  }
+
+  private turnParams(record: SendRecord): Rec {
+    const params: Rec = {
+      threadId: this.threadId,
+      input: record.input,
+      model: this.modelInForce,
+      ...(this.effort ? { effort: this.effort } : {}),
+      ...(this.options.workingDir ? { cwd: this.options.workingDir } : {}),
+      ...turnPermissionParams({
+        permissionMode: this.permissionMode,
+        reviewMode: this.options.reviewMode,
+        reviewerParameterTaken: true,
+        nativeAutoReviewer: false,
+        supportsWritableDirs: this.writableDirsSupported,
+        deviceHosted: this.options.deviceHosted,
+        baseWritableRoots: this.options.workingDir ? [this.options.workingDir] : [],
+        writableDirs: this.writableDirs,
+      }),
+    };
+    this.permissionReapply = false;
+    this.writableReapply = false;
+    return params;
+  }
+
+  private cancelledAt(record: SendRecord, stage: string, turnId?: string): boolean {
+    if (!this.closed && !record.isCancelled && this.send_ === record) return false;
+    this.log.info(`send cancelled ${stage}`, { sendGen: record.sendGen });
+    if (turnId) {
+      this.gate.interruptedTurns.add(turnId);
+      void this.host
+        .request('turn/interrupt', { threadId: this.threadId, turnId })
+        .catch((error: unknown) => this.log.warn('cancelled turn/start interrupt failed (best-effort)', { turnId, stage, error: errorMessage(error) }));
+    }
+    return true;
+  }
+
+  private async startTurn(record: SendRecord): Promise<void> {
+    record.attempt += 1;
+    record.inFlight = true;
+    record.timer = null;
+    this.gate.beginStart();
+    let response: unknown;
+    try {
+      response = await this.host.request('turn/start', this.turnParams(record), this.criticalOptions());
+    } catch (error) {
+      record.inFlight = false;
+      this.gate.failStart(false, () => {
+        this.currentTurnId = null;
+      });
+      if (this.send_ === record) this.send_ = null;
+      throw error;
+    }
+    record.inFlight = false;
+    const turn = isRecord(response) && isRecord(response.turn) ? response.turn : {};
+    const turnId = str(turn.id);
+    if (this.cancelledAt(record, 'after turn/start', turnId || undefined)) {
+      if (turnId) this.gate.confirmStart(turnId);
+      return;
+    }
+    if (!turnId) {
+      this.gate.failStart(false, () => undefined);
+      throw new Error('Codex turn/start answered without a turn id');
+    }
+    this.currentTurnId = turnId;
+    this.gate.confirmStart(turnId);
+    this.markTurnKnown(turnId);
+    this.watchdog.start();
+  }
+
+  private markTurnKnown(turnId: string): void {
+    if (this.knownTurns.has(turnId)) return;
+    this.knownTurns.add(turnId);
+    const held = this.heldItems.get(turnId);
+    this.heldItems.delete(turnId);
+    for (const entry of held ?? []) this.onNotification(entry.method, entry.params);
+  }
+
+  private interruptBestEffort(turnId: string, message: string): void {
+    void this.host
+      .request('turn/interrupt', { threadId: this.threadId, turnId })
+      .catch((error: unknown) => this.log.warn(message, { turnId, error: errorMessage(error) }));
+  }
+
+  private onUpstreamIdle(): void {
+    const turnId = this.currentTurnId;
+    if (!turnId || this.closed) return;
+    this.log.warn('codex upstream idle; interrupting the turn', { threadId: this.threadId, turnId });
+    this.gate.interruptedTurns.add(turnId);
+    this.interruptBestEffort(turnId, 'turn/interrupt threw');
+    this.finishTurn(turnId, null);
+    this.emit({ type: 'error', source: 'codex', data: { message: 'Codex stopped receiving model output.', isTerminal: true, reason: 'upstream_idle' } });
+  }
+
+  // ---- notifications ----
+
+  private onNotification(method: string, raw: unknown): void {
+    if (this.closed) return;
+    const params = isRecord(raw) ? raw : {};
+    const turnId = str(params.turnId) || (isRecord(params.turn) ? str(params.turn.id) : '');
+    switch (method) {
+      case 'turn/started':
+        if (turnId && !this.gate.isIgnored(turnId)) {
+          if (!this.currentTurnId && this.send_) this.currentTurnId = turnId;
+          this.markTurnKnown(turnId);
+        }
+        return;
+      case 'turn/completed':
+        return this.onTurnCompleted(params);
+      case 'item/started':
+      case 'item/updated':
+      case 'item/completed':
+        return this.onItem(method, params, turnId);
+      case 'item/agentMessage/delta':
+        if (turnId && this.gate.isIgnored(turnId)) return;
+        if (turnId && !this.knownTurns.has(turnId)) return this.hold(turnId, method, params);
+        translateAgentMessageDelta(params, this.stream, this.translationContext());
+        this.noteProgress();
+        return;
+      case 'item/reasoning/summaryTextDelta':
+      case 'item/reasoning/textDelta':
+        if (turnId && this.gate.isIgnored(turnId)) return;
+        (method === 'item/reasoning/textDelta' ? translateReasoningTextDelta : translateReasoningSummaryTextDelta)(params, this.stream, this.translationContext());
+        this.noteProgress();
+        return;
+      case 'error':
+        return this.onErrorNotification(params, turnId);
+      case 'serverRequest/resolved':
+        return this.onServerRequestResolved(params);
+      case 'thread/settings/updated':
+        return this.onThreadSettingsUpdated(params);
+      default:
+        return;
+    }
+  }
+
+  private noteProgress(): void {
+    if (this.watchdog.isRunning) this.watchdog.start();
+  }
+
+  private translationContext(): { rt: CodexRuntimeState; log: Logger } {
+    return { rt: this.rt, log: this.log };
+  }
+
+  private hold(turnId: string, method: string, params: Rec): void {
+    let list = this.heldItems.get(turnId);
+    if (!list) {
+      list = [];
+      this.heldItems.set(turnId, list);
+    }
+    list.push({ method, params });
+  }
+
+  private onItem(method: string, params: Rec, turnId: string): void {
+    if (turnId && !this.knownTurns.has(turnId)) return this.hold(turnId, method, params);
+    if (turnId && this.gate.isIgnored(turnId)) return;
+    const item = isRecord(params.item) ? params.item : null;
+    if (!item) return;
+    const phase = method.slice('item/'.length) as ItemPhase;
+    if (phase !== 'updated') noteCodexGenerationBoundary(this.rt, phase, item, params, this.timers.now());
+    if (phase === 'started') {
+      const status = statusTextForItem(item);
+      if (status) this.emit({ type: 'status', source: 'codex', data: { status, isRunning: true } });
+    }
+    if (phase === 'completed' && item.type === 'agentMessage' && turnId) this.turnLastText.set(turnId, str(item.text));
+    const queue = { push: (event: AgentEvent) => this.emit(event) };
+    translateItemNotification(phase, { item }, queue, this.translationContext());
+  }
+
+  private onErrorNotification(params: Rec, turnId: string): void {
+    const error = isRecord(params.error) ? params.error : {};
+    if (params.willRetry === true) {
+      this.emit({ type: 'error', source: 'codex', data: { message: str(error.message), isTerminal: false, willRetry: true } });
+      return;
+    }
+    if (turnId) this.turnErrors.set(turnId, error);
+  }
+
+  private onTurnCompleted(params: Rec): void {
+    const turn = isRecord(params.turn) ? params.turn : {};
+    const turnId = str(turn.id);
+    if (!turnId) return;
+    this.markTurnKnown(turnId);
+    const wasIgnored = this.gate.abandonedTurns.has(turnId);
+    const status = str(turn.status);
+    const error = isRecord(turn.error) ? turn.error : (this.turnErrors.get(turnId) ?? null);
+    const record = this.send_;
+    if (this.currentTurnId === turnId) this.finishTurn(turnId, null);
+    else this.gate.finishedTurns.add(turnId);
+    if (wasIgnored) return;
+    if (status === 'failed' && record && isCapacityFailure(error)) {
+      record.deferredCapacityFailure = { deadTurnId: turnId };
+      this.runDeferredCapacityFailure(record);
+      return;
+    }
+    if (record === this.send_) this.send_ = null;
+    if (status === 'failed') {
+      const message = str(error?.message) || 'Codex turn failed';
+      this.emit({ type: 'error', source: 'codex', data: { message, isTerminal: true, reason: 'turn_failed', ...(error?.codexErrorInfo !== undefined ? { sdkError: JSON.stringify(error.codexErrorInfo) } : {}) } });
+      return;
+    }
+    const interrupted = status === 'interrupted' || this.gate.interruptedTurns.has(turnId);
+    this.emit({
+      type: 'done',
+      source: 'codex',
+      data: { result: this.turnLastText.get(turnId) ?? '', ...(interrupted ? { interrupted: true } : {}), ...(interrupted && this.userStopped ? { stopSource: 'user-stop' } : {}) },
+      agentMeta: { sdkSessionId: this.threadId, model: this.modelInForce },
+    });
+    this.turnLastText.delete(turnId);
+  }
+
+  /** Settles the bookkeeping of a turn that ended (or was given up). */
+  private finishTurn(turnId: string, reason: string | null): void {
+    if (this.currentTurnId === turnId) this.currentTurnId = null;
+    this.gate.finishedTurns.add(turnId);
+    this.turnErrors.delete(turnId);
+    this.watchdog.stop();
+    for (const entry of [...this.pendingUserInput.values()]) if (entry.turnId === turnId) entry.cancel();
+    if (reason) this.approvals.dismissAll(reason, 'deny');
+  }
+
+  private runDeferredCapacityFailure(record: SendRecord): void {
+    const failure = record.deferredCapacityFailure;
+    if (!failure) return;
+    if (this.closed || this.send_ !== record) return;
+    if (record.isCancelled) {
+      record.deferredCapacityFailure = null;
+      this.log.info('deferred capacity failure on a cancelled send', { sendGen: record.sendGen });
+      return;
+    }
+    if (this.currentTurnId !== null || record.inFlight || this.gate.startsInFlight > 0) return;
+    record.deferredCapacityFailure = null;
+    const tracked = record.retry.track(`send:${record.sendGen}`, this.timers.now());
+    if (tracked.escalate) {
+      this.log.warn('codex deferred capacity failure exhausted the retry budget', { attempt: record.attempt, threadId: this.threadId });
+      this.send_ = null;
+      this.emit({ type: 'error', source: 'codex', data: { message: CAPACITY_FAILURE_MESSAGE, isTerminal: true, reason: 'model_capacity' } });
+      this.emit({ type: 'status', source: 'codex', data: { status: 'Done', isRunning: false } });
+      return;
+    }
+    record.timer = this.timers.setTimeout(() => {
+      record.timer = null;
+      if (this.closed || this.send_ !== record || record.isCancelled) return;
+      this.startTurn(record).catch((error: unknown) => {
+        this.log.warn('capacity retry turn/start failed', { error: errorMessage(error) });
+        this.emit({ type: 'error', source: 'codex', data: { message: errorMessage(error), isTerminal: true, reason: 'turn_start_failed' } });
+      });
+    }, CAPACITY_RETRY_DELAY_MS * tracked.retryCount);
+  }
+
+  private onServerRequestResolved(params: Rec): void {
+    const raw = params.requestId;
+    const requestId = typeof raw === 'number' || typeof raw === 'string' ? String(raw) : '';
+    if (!requestId) return;
+    this.approvals.resolvedByServer(requestId);
+    const input = this.pendingUserInput.get(requestId);
+    if (input) {
+      input.cancel();
+      this.emit({ type: 'interaction_dismissed', source: 'codex', data: { requestId, reason: 'server_request_resolved', resolvedAs: 'deny' } });
+    }
+  }
+
+  private onThreadSettingsUpdated(params: Rec): void {
+    const settings = isRecord(params.threadSettings) ? params.threadSettings : {};
+    const tier = typeof settings.serviceTier === 'string' && settings.serviceTier ? settings.serviceTier : null;
+    if (tier !== this.serviceTier) {
+      this.log.debug('thread/settings/updated reconciled serviceTier', { from: this.serviceTier, to: tier, fast: tier === 'fast' || tier === 'priority' });
+    }
+    this.serviceTier = tier;
+    if (typeof settings.model === 'string' && settings.model && settings.model !== this.modelInForce) {
+      this.modelInForce = settings.model;
+      this.confirmedModel = settings.model;
+    }
+    if (this.effort !== null && typeof settings.effort === 'string' && settings.effort !== 'none') this.effort = settings.effort;
+  }
+
+  // ---- server requests ----
+
+  /** Answers one server request of this session's thread (routed here by the agent). */
+  async handleServerRequest(method: string, raw: unknown, id: number | string): Promise<unknown> {
+    const params = isRecord(raw) ? raw : {};
+    if (this.closed) return refusedServerRequestAnswer(method, params);
+    const admitted = await this.gate.admit(str(params.turnId) || null, str(params.threadId) || null);
+    if (!admitted || this.closed) return refusedServerRequestAnswer(method, params);
+    const requestId = String(id);
+    if ((APPROVAL_METHODS as readonly string[]).includes(method)) {
+      return handleApprovalRequest(method, params, requestId, {
+        approvals: this.approvals,
+        resolver: () => this.resolver,
+        log: this.log,
+        turnPolicyForcesPrompt: () => false,
+      });
+    }
+    if (method === USER_INPUT_METHOD) {
+      return handleUserInputRequest(params, requestId, {
+        resolver: () => this.resolver,
+        log: this.log,
+        track: (entry) => this.pendingUserInput.set(entry.requestId, entry),
+        untrack: (key) => this.pendingUserInput.delete(key),
+      });
+    }
+    if (method === DYNAMIC_TOOL_METHOD) return refusedServerRequestAnswer(method, params);
+    throw Object.assign(new Error(`no handler registered for ${method}`), { code: JSONRPC_METHOD_NOT_FOUND });
+  }
+
+  // ---- thread settings ----
+
+  /** Chained after earlier updates so they reach the app-server in call order. */
+  updateThreadSettings(patch: Rec): Promise<void> {
+    const run = async (): Promise<void> => {
+      if (this.closed || !this.settingsUpdateAvailable) return;
+      try {
+        await this.host.request('thread/settings/update', { threadId: this.threadId, ...patch }, this.criticalOptions());
+      } catch (error) {
+        if (error instanceof AppServerResponseError && error.code === JSONRPC_METHOD_NOT_FOUND) this.settingsUpdateAvailable = false;
+        this.log.warn('thread/settings/update failed (turn/start carry remains fallback)', {
+          threadId: this.threadId,
+          keys: Object.keys(patch),
+          error: errorMessage(error),
+        });
+      }
+    };
+    const next = this.settingsChain.then(run, run);
+    this.settingsChain = next;
+    return next;
+  }
+
+  // ---- operations ----
+
+  async abort(): Promise<void> {
+    const record = this.send_;
+    const turnId = this.currentTurnId;
+    if (turnId) for (const entry of [...this.pendingUserInput.values()]) if (entry.turnId === turnId) entry.cancel();
+    if (record && record.timer !== null && !record.inFlight) {
+      this.timers.clearTimeout(record.timer);
+      record.timer = null;
+      record.isCancelled = true;
+      this.send_ = null;
+      this.log.info('stopped while an automatic retry was pending', { sendGen: record.sendGen });
+      this.emit({ type: 'done', source: 'codex', data: { result: '', interrupted: true, stopSource: 'user-stop' } });
+      return;
+    }
+    if (record && record.inFlight) record.isCancelled = true;
+    if (this.closed) return;
+    this.userStopped = true;
+    this.approvals.dismissAll('turn_interrupted', 'deny');
+    if (!turnId) return;
+    this.watchdog.stop();
+    this.gate.interruptedTurns.add(turnId);
+    try {
+      await this.host.request('turn/interrupt', { threadId: this.threadId, turnId }, this.criticalOptions());
+    } catch (error) {
+      this.log.warn('turn/interrupt threw', { turnId, error: errorMessage(error) });
+    }
+  }
+
+  async setModel(model: string, options: SetModelOptions = {}): Promise<void> {
+    if (this.options.reviewMode) return;
+    const carriesProvider = Object.prototype.hasOwnProperty.call(options, 'providerId');
+    const targetProvider = carriesProvider ? (options.providerId ?? null) : this.providerId;
+    const accountOf = (provider: string | null): string | null =>
+      provider && this.options.callbacks.isCodexAccountProvider?.(provider) ? provider : null;
+    if (accountOf(targetProvider) !== this.options.accountProviderId) throw new CodexModelSwitchRequiresRebuildError();
+    if (!this.options.remote && this.options.resolveModelSwitch) {
+      for (let stale = 0; ; ) {
+        const selection = await this.options.resolveModelSwitch({ providerId: targetProvider, model });
+        if (selection.current) {
+          if (selection.routeKey !== this.options.route.routeKey || selection.authPolicy !== this.options.route.authPolicy) {
+            throw new CodexModelSwitchRequiresRebuildError();
+          }
+          break;
+        }
+        stale += 1;
+        if (stale >= 8) throw new CodexRouteSelectionChangedError('Codex route changed repeatedly during model switch', true);
+      }
+    }
+    const before = { provider: this.providerId, model: this.modelInForce, confirmed: this.confirmedModel, transition: this.modelTransition };
+    const providerChanged = carriesProvider && targetProvider !== this.providerId;
+    if (carriesProvider) this.providerId = targetProvider;
+    if (model === this.modelInForce) {
+      if (providerChanged) this.decisionCache.clear();
+      return;
+    }
+    this.log.debug('setModel', { from: this.modelInForce, to: model, providerId: this.providerId });
+    const first = this.modelTransition?.from ?? this.modelInForce;
+    this.modelTransition = model === first ? null : { from: first, to: model };
+    this.modelInForce = model;
+    this.decisionCache.clear();
+    try {
+      if (model !== 'gpt-5') await this.updateThreadSettings({ model });
+    } catch (error) {
+      this.providerId = before.provider;
+      this.modelInForce = before.model;
+      this.confirmedModel = before.confirmed;
+      this.modelTransition = before.transition;
+      throw error;
+    }
+  }
+
+  async setEffort(effort: string | null): Promise<void> {
+    this.effort = effort;
+    return Promise.resolve();
+  }
+
+  async setPermissionMode(mode: string): Promise<void> {
+    if (this.options.reviewMode) {
+      this.log.debug('setPermissionMode ignored for host-owned hard read-only session');
+      return;
+    }
+    const from = this.permissionMode;
+    this.log.info('setPermissionMode', { from, to: mode });
+    if (mode !== from) this.decisionCache.clear();
+    this.approvals.dismissAll(`permission_mode_changed_to_${mode}`, mode === 'bypassPermissions' ? 'allow' : 'deny', { spareReviewing: true });
+    const tightens = (mode === 'ask' && (from === 'auto' || from === 'bypassPermissions')) || (mode === 'auto' && from === 'bypassPermissions');
+    this.permissionMode = mode;
+    if (!tightens) {
+      this.permissionReapply = false;
+      return;
+    }
+    if (this.closed || !this.options.applyPermissionChangesToRunningTurns) return;
+    if (this.currentTurnId) {
+      const policy = turnPermissionParams({
+        permissionMode: mode,
+        reviewMode: false,
+        reviewerParameterTaken: true,
+        nativeAutoReviewer: false,
+        supportsWritableDirs: this.writableDirsSupported,
+        deviceHosted: this.options.deviceHosted,
+        baseWritableRoots: this.options.workingDir ? [this.options.workingDir] : [],
+        writableDirs: this.writableDirs,
+      });
+      await this.updateThreadSettings({ approvalPolicy: policy.approvalPolicy, sandboxPolicy: policy.sandboxPolicy });
+    } else if (this.send_ && (this.send_.inFlight || this.send_.timer !== null)) {
+      this.permissionReapply = true;
+    }
+  }
+
+  private versionGate(what: string): void {
+    if (this.writableDirsSupported) return;
+    throw new Error(`Codex ${what} require app-server 0.144.6 or newer (current: ${this.options.userAgent || 'unknown'})`);
+  }
+
+  async setExtraDirs(dirs: readonly string[], grantContext?: unknown): Promise<void> {
+    if (this.options.reviewMode) return;
+    if (dirs.length > 0) this.versionGate('reference directories');
+    if (!this.options.remote) {
+      if (grantContext !== undefined) this.grantContext = grantContext;
+      else if (this.grantContext !== undefined) this.grantContext = undefined;
+    }
+    if (sameList(dirs, this.extraDirs)) return Promise.resolve();
+    this.extraDirs = [...dirs];
+    this.dirGeneration += 1;
+    this.log.info('setExtraDirs', { count: dirs.length });
+    return Promise.resolve();
+  }
+
+  async setWritableDirs(dirs: readonly string[]): Promise<void> {
+    if (this.options.reviewMode) return;
+    if (dirs.length > 0) this.versionGate('writable directories');
+    if (sameList(dirs, this.writableDirs)) return;
+    const removes = this.writableDirs.some((dir) => !dirs.includes(dir));
+    this.writableDirs = [...dirs];
+    this.dirGeneration += 1;
+    this.log.info('setWritableDirs', { count: dirs.length });
+    if (this.closed) return;
+    if (this.currentTurnId && removes) {
+      const roots = [...new Set([...(this.options.workingDir ? [this.options.workingDir] : []), ...dirs])];
+      const policy = turnPermissionParams({
+        permissionMode: this.permissionMode,
+        reviewMode: false,
+        reviewerParameterTaken: true,
+        nativeAutoReviewer: false,
+        supportsWritableDirs: this.writableDirsSupported,
+        deviceHosted: this.options.deviceHosted,
+        baseWritableRoots: roots,
+        writableDirs: [],
+      });
+      await this.updateThreadSettings({ sandboxPolicy: policy.sandboxPolicy });
+    } else if (this.send_ && (this.send_.inFlight || this.send_.timer !== null)) {
+      this.writableReapply = removes;
+    }
+  }
+
+  /**
+   * The contract's read is synchronous while the app-server's configuration is read over the
+   * wire: it answers the last value read and starts a fresh read.
+   */
+  getCodexContextWindowInfo(): CodexContextWindowInfo | null {
+    void this.readCodexContextWindowInfo();
+    return this.contextWindowInfo;
+  }
+
+  async readCodexContextWindowInfo(): Promise<CodexContextWindowInfo | null> {
+    const info = await this.fetchContextWindowInfo();
+    this.contextWindowInfo = info;
+    return info;
+  }
+
+  private async fetchContextWindowInfo(): Promise<CodexContextWindowInfo | null> {
+    const resolve = this.options.callbacks.resolveCodexContextWindowInfo;
+    if (this.options.remote || !resolve) return null;
+    try {
+      const answer = await this.host.request('config/read', { includeLayers: false, cwd: this.options.workingDir }, { timeoutMs: CONTEXT_WINDOW_READ_TIMEOUT_MS });
+      if (!isRecord(answer) || !isRecord(answer.config)) return null;
+      const config: Rec = { ...answer.config };
+      const custom = this.options.customContextWindow;
+      if (custom) {
+        config.model_context_window = custom;
+        config.model_auto_compact_token_limit = Math.floor(custom * 0.9);
+      }
+      return (await resolve({ model: this.modelInForce, config, routeKey: this.options.route.routeKey, accountProviderId: this.options.accountProviderId })) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  // ---- teardown ----
+
+  async close(options: { reason: string } = { reason: 'closed' }): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    const reason = options.reason;
+    const turnId = this.currentTurnId;
+    if (turnId) this.gate.abandonedTurns.add(turnId);
+    this.currentTurnId = null;
+    this.watchdog.stop();
+    this.rt.tokenSpeed.reset();
+    this.unregisterMcpThreadContext();
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    this.heldItems.clear();
+    this.knownTurns.clear();
+    this.turnLastText.clear();
+    this.turnErrors.clear();
+    const record = this.send_;
+    if (record) {
+      record.isCancelled = true;
+      this.timers.clearTimeout(record.timer);
+      record.timer = null;
+    }
+    const guarded = (message: string, step: () => void): void => {
+      try {
+        step();
+      } catch (error) {
+        this.log.warn(message, { error: errorMessage(error) });
+      }
+    };
+    guarded('dismissAllPending threw', () => this.approvals.dismissAll(reason, 'deny'));
+    guarded('dismissAllPendingUserInput threw', () => {
+      for (const entry of [...this.pendingUserInput.values()]) {
+        entry.cancel();
+        this.emit({ type: 'interaction_dismissed', source: 'codex', data: { requestId: entry.requestId, reason, resolvedAs: 'deny' } });
+      }
+    });
+    guarded('clear pending user input threw', () => this.pendingUserInput.clear());
+    guarded('cancel overload retry threw', () => this.gate.clear());
+    this.send_ = null;
+    guarded('eventQueue.end threw', () => this.stream.end());
+    try {
+      await this.options.onClosed(reason);
+    } catch (error) {
+      this.log.warn('codex session release failed', { error: errorMessage(error) });
+    }
+  }
+
+  private unregisterMcpThreadContext(): void {
+    if (!this.options.mcpThreadContextRegistered) return;
+    try {
+      this.options.callbacks.unregisterCodexMcpThreadContext?.(this.threadId, this.options.sessionInstanceId);
+      this.log.debug('codex MCP thread context unregistered', { threadId: this.threadId.slice(0, 8) });
+    } catch (error) {
+      this.log.warn('unregisterCodexMcpThreadContext threw', { error: errorMessage(error) });
+    }
+  }
+
+  /** A fresh id for requests this handle raises itself. */
+  newRequestId(): string {
+    return (this.options.newId ?? randomUUID)();
+  }
+}

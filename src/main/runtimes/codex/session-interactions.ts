@@ -1,0 +1,193 @@
+// How a Codex session answers the app-server's server requests: approvals (commands, file
+// changes, permission grants, MCP elicitations) and user-input questions go to the host's
+// interaction resolver; dynamic tool calls this system does not serve are refused.
+import type { InteractionRequest, InteractionResolution, InteractionResolver } from '../../../shared/agent';
+import type { Logger } from '../../core/logger';
+import { errorMessage } from './app-server-client';
+import type { ApprovalDecision, PendingApprovals } from './pending-approvals';
+import { normalizeRequestUserInputQuestions, responseFromAskUserAnswers, type NormalizedQuestion } from './questions';
+
+type Rec = Record<string, unknown>;
+const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
+const str = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+export const APPROVAL_METHODS = [
+  'item/commandExecution/requestApproval',
+  'item/fileChange/requestApproval',
+  'item/permissions/requestApproval',
+  'mcpServer/elicitation/request',
+  'execCommandApproval',
+  'applyPatchApproval',
+] as const;
+export const USER_INPUT_METHOD = 'item/tool/requestUserInput';
+export const DYNAMIC_TOOL_METHOD = 'item/tool/call';
+export const SERVER_REQUEST_METHODS: readonly string[] = [...APPROVAL_METHODS, USER_INPUT_METHOD, DYNAMIC_TOOL_METHOD];
+
+export type McpToolApprovalPolicy = 'auto-approve' | 'prompt' | 'prompt-each-time';
+
+/** Asks the resolver; no resolver or a throwing one refuses. */
+export async function dispatchInteraction(
+  resolver: InteractionResolver | null,
+  request: InteractionRequest,
+  log: Logger,
+): Promise<InteractionResolution> {
+  if (!resolver) {
+    log.warn('dispatchInteraction without resolver — defaulting to deny', { requestId: request.requestId });
+    return refuse(request, 'no_interaction_resolver');
+  }
+  try {
+    return await resolver(request);
+  } catch (error) {
+    log.warn('interactionResolver threw → deny', { requestId: request.requestId, error: errorMessage(error) });
+    return refuse(request, 'interaction_resolver_error');
+  }
+}
+
+function refuse(request: InteractionRequest, reason: string): InteractionResolution {
+  return request.kind === 'ask_user_question'
+    ? { kind: 'ask_user_question', answers: null, reason }
+    : { kind: 'permission', behavior: 'deny', reason };
+}
+
+export async function resolveMcpToolApprovalPolicy(
+  callback: ((input: { serverName: string; toolName: string; toolParams: unknown }) => unknown) | undefined,
+  input: { serverName: string; toolName: string; toolParams: unknown },
+  log: Logger,
+): Promise<McpToolApprovalPolicy> {
+  if (!callback) return 'prompt';
+  try {
+    const value = await callback(input);
+    if (value === 'auto-approve' || value === 'prompt' || value === 'prompt-each-time') return value;
+    log.warn('invalid MCP approval policy -> prompt each time', { serverName: input.serverName, value: String(value) });
+  } catch (error) {
+    log.warn('MCP approval policy threw -> prompt each time', { serverName: input.serverName, error: errorMessage(error) });
+  }
+  return 'prompt-each-time';
+}
+
+function approvalKind(method: string): string {
+  if (method.includes('fileChange') || method === 'applyPatchApproval') return 'fileChange';
+  if (method.includes('permissions')) return 'permissions';
+  if (method.startsWith('mcpServer/')) return 'mcpServerElicitation';
+  return 'commandExecution';
+}
+
+function toolNameOf(kind: string, params: Rec): string {
+  switch (kind) {
+    case 'fileChange':
+      return 'file_change';
+    case 'permissions':
+      return 'request_permissions';
+    case 'mcpServerElicitation':
+      return `mcp__${str(params.serverName)}`;
+    default:
+      return 'exec_command';
+  }
+}
+
+/** The app-server's answer record for an approval decision. */
+export function approvalAnswer(method: string, params: Rec, decision: ApprovalDecision): unknown {
+  const kind = approvalKind(method);
+  if (kind === 'permissions') {
+    return decision === 'accept' ? { permissions: params.permissions ?? {}, scope: 'turn' } : { permissions: {}, scope: 'turn' };
+  }
+  if (kind === 'mcpServerElicitation') return { action: decision, content: null, _meta: null };
+  if (method === 'execCommandApproval' || method === 'applyPatchApproval') return { decision: decision === 'accept' ? 'approved' : 'denied' };
+  return { decision };
+}
+
+export interface ApprovalContext {
+  approvals: PendingApprovals;
+  resolver(): InteractionResolver | null;
+  log: Logger;
+  /** Whether the turn in force forbids an automatic allow. */
+  turnPolicyForcesPrompt(): boolean;
+}
+
+/** Registers the approval, asks the resolver and answers with whatever settles it first. */
+export function handleApprovalRequest(method: string, params: Rec, requestId: string, ctx: ApprovalContext): Promise<unknown> {
+  const kind = approvalKind(method);
+  return new Promise<unknown>((resolve) => {
+    ctx.approvals.add({
+      requestId,
+      kind,
+      turnId: str(params.turnId) || null,
+      settled: false,
+      reviewing: false,
+      turnPolicyForcePrompt: ctx.turnPolicyForcesPrompt(),
+      unavailableHandoff: false,
+      resolve: (decision) => resolve(approvalAnswer(method, params, decision)),
+    });
+    const request: InteractionRequest = {
+      requestId,
+      kind: 'permission',
+      toolName: toolNameOf(kind, params),
+      ...(str(params.itemId) ? { toolUseId: str(params.itemId) } : {}),
+      input: {
+        ...(params.command !== undefined ? { command: params.command } : {}),
+        ...(params.cwd !== undefined ? { cwd: params.cwd } : {}),
+        ...(params.reason !== undefined ? { reason: params.reason } : {}),
+        ...(params.permissions !== undefined ? { permissions: params.permissions } : {}),
+        ...(params.grantRoot !== undefined ? { grantRoot: params.grantRoot } : {}),
+        ...(kind === 'mcpServerElicitation' ? { message: params.message, serverName: params.serverName } : {}),
+      },
+      ...(typeof params.reason === 'string' && params.reason ? { description: params.reason } : {}),
+    };
+    void dispatchInteraction(ctx.resolver(), request, ctx.log).then((resolution) => {
+      const allowed = resolution.kind === 'permission' && resolution.behavior === 'allow';
+      const reason = resolution.kind === 'permission' && resolution.behavior === 'deny' ? resolution.reason : '';
+      ctx.approvals.settle(requestId, allowed ? 'accept' : 'decline', reason);
+    });
+  });
+}
+
+export interface PendingUserInput {
+  requestId: string;
+  turnId: string | null;
+  questions: NormalizedQuestion[];
+  cancel(): void;
+}
+
+export function toInteractionQuestions(questions: readonly NormalizedQuestion[]): InteractionRequest['questions'] {
+  return questions.map((q) => ({ question: q.question, options: (q.options ?? []).map((option) => ({ label: option.label })) }));
+}
+
+/** Asks the user the app-server's questions; a refusal or a cancellation answers with no answers. */
+export function handleUserInputRequest(
+  params: Rec,
+  requestId: string,
+  ctx: { resolver(): InteractionResolver | null; log: Logger; track(entry: PendingUserInput): void; untrack(requestId: string): void },
+): Promise<unknown> {
+  const questions = normalizeRequestUserInputQuestions(params.questions);
+  return new Promise<unknown>((resolve) => {
+    let done = false;
+    const finish = (value: unknown): void => {
+      if (done) return;
+      done = true;
+      ctx.untrack(requestId);
+      resolve(value);
+    };
+    ctx.track({ requestId, turnId: str(params.turnId) || null, questions, cancel: () => finish({ answers: {} }) });
+    const request: InteractionRequest = {
+      requestId,
+      kind: 'ask_user_question',
+      toolName: 'request_user_input',
+      ...(str(params.itemId) ? { toolUseId: str(params.itemId) } : {}),
+      input: { questions },
+      questions: toInteractionQuestions(questions),
+    };
+    void dispatchInteraction(ctx.resolver(), request, ctx.log).then((resolution) => {
+      if (resolution.kind !== 'ask_user_question' || !resolution.answers) finish({ answers: {} });
+      else finish(responseFromAskUserAnswers(questions, resolution.answers));
+    });
+  });
+}
+
+export function refusedServerRequestAnswer(method: string, params: unknown): unknown {
+  const rec = isRecord(params) ? params : {};
+  if (method === USER_INPUT_METHOD) return { answers: {} };
+  if (method === DYNAMIC_TOOL_METHOD) {
+    return { contentItems: [{ type: 'inputText', text: 'This tool is not available in this session.' }], success: false };
+  }
+  return approvalAnswer(method, rec, 'decline');
+}

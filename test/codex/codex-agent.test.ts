@@ -1,0 +1,191 @@
+// `CodexAgent` over the real `codex app-server` of the pinned package against the fake
+// Responses provider: approvals through the interaction resolver, interrupting a running turn,
+// and resuming a thread with its history in a new agent.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { AgentEvent, InteractionRequest, InteractionResolution } from '../../src/shared/agent';
+import { CodexAgent, type CodexRouteResolver } from '../../src/main/runtimes/codex/codex-agent';
+import type { CodexSessionHandle } from '../../src/main/runtimes/codex/codex-session';
+import { createStdioTransport } from '../../src/main/runtimes/codex/stdio-transport';
+import { startFakeResponsesServer, type FakeReply, type FakeResponsesServer } from '../fixtures/fake-responses-server';
+
+const codexLauncher = path.resolve('node_modules/@openai/codex/bin/codex.js');
+const quietLogger = { trace() {}, debug() {}, info() {}, warn() {}, error() {}, fatal() {} };
+
+function configToml(baseUrl: string): string {
+  return `model = "fake-model"
+model_provider = "fake"
+approval_policy = "never"
+check_for_update_on_startup = false
+[model_providers.fake]
+name = "Fake"
+base_url = "${baseUrl}"
+wire_api = "responses"
+env_key = "FAKE_OPENAI_KEY"
+request_max_retries = 0
+stream_max_retries = 0
+[analytics]
+enabled = false
+[features]
+plugins = false
+apps = false
+remote_plugin = false
+plugin_sharing = false
+daemon_updates = false
+in_app_updates = false
+`;
+}
+
+const routes: CodexRouteResolver = {
+  resolveSessionRoute: () =>
+    Promise.resolve({
+      model: 'fake-model',
+      modelProvider: 'fake',
+      providerId: null,
+      credentialMode: null,
+      authPolicy: 'legacy-shared',
+      hostKind: 'shared',
+      routeKey: 'fake',
+    }),
+};
+
+interface Rig {
+  fake: FakeResponsesServer;
+  root: string;
+  codexHome: string;
+  workdir: string;
+}
+
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function makeRig(replies: FakeReply[]): Promise<Rig> {
+  const fake = await startFakeResponsesServer(replies);
+  fs.mkdirSync(path.join(process.cwd(), '.test-tmp'), { recursive: true });
+  const root = fs.mkdtempSync(path.join(process.cwd(), '.test-tmp', 'codex-agent-'));
+  const codexHome = path.join(root, 'codex-home');
+  const workdir = path.join(root, 'work');
+  fs.mkdirSync(codexHome);
+  fs.mkdirSync(workdir);
+  fs.writeFileSync(path.join(codexHome, 'config.toml'), configToml(fake.baseUrl));
+  cleanups.push(async () => {
+    await fake.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+  return { fake, root, codexHome, workdir };
+}
+
+function makeAgent(rig: Rig): CodexAgent {
+  const env = { PATH: process.env.PATH ?? '', HOME: rig.root, CODEX_HOME: rig.codexHome, FAKE_OPENAI_KEY: 'fake-key', RUST_LOG: 'warn', NO_PROXY: '127.0.0.1,localhost' };
+  const agent = new CodexAgent({
+    routes,
+    logger: quietLogger,
+    hostOptions: () => ({
+      clientInfo: { name: 'pemble_tests', title: null, version: '0.1.0' },
+      capabilities: { experimentalApi: true, requestAttestation: false },
+      transportFactory: () => createStdioTransport({ command: process.execPath, args: [codexLauncher, 'app-server'], env, cwd: rig.workdir }),
+    }),
+  });
+  cleanups.push(() => agent.dispose());
+  return agent;
+}
+
+function collect(handle: CodexSessionHandle): { events: AgentEvent[]; waitFor(test: (event: AgentEvent) => boolean): Promise<AgentEvent> } {
+  const events: AgentEvent[] = [];
+  const waiters: Array<{ test: (event: AgentEvent) => boolean; resolve: (event: AgentEvent) => void }> = [];
+  void (async () => {
+    for await (const event of handle.events) {
+      events.push(event);
+      for (const waiter of [...waiters]) {
+        if (waiter.test(event)) {
+          waiters.splice(waiters.indexOf(waiter), 1);
+          waiter.resolve(event);
+        }
+      }
+    }
+  })();
+  return {
+    events,
+    waitFor: (test) => {
+      const seen = events.find(test);
+      return seen ? Promise.resolve(seen) : new Promise((resolve) => waiters.push({ test, resolve }));
+    },
+  };
+}
+
+const isTurnEnd = (event: AgentEvent): boolean => event.type === 'done' || (event.type === 'error' && event.data.isTerminal === true);
+
+async function start(agent: CodexAgent, rig: Rig, extra: Record<string, unknown> = {}): Promise<CodexSessionHandle> {
+  const handle = await agent.startSession({ sessionId: 's1', sessionInstanceId: 'i1', workingDir: rig.workdir, model: 'fake-model', permissionMode: 'default', ...extra });
+  cleanups.push(() => handle.close({ reason: 'test done' }));
+  return handle;
+}
+
+const escalatedTouch: FakeReply = { exec: { cmd: 'touch made.txt', args: { sandbox_permissions: 'require_escalated', justification: 'create the file' } } };
+
+describe('CodexAgent against the real app-server', () => {
+  it.each([
+    ['allow', true],
+    ['deny', false],
+  ] as const)('asks the resolver before an escalated command and follows a %s', async (behavior, runs) => {
+    const rig = await makeRig([escalatedTouch, ['All done.']]);
+    const handle = await start(makeAgent(rig), rig);
+    const asked: InteractionRequest[] = [];
+    handle.setInteractionResolver((request): Promise<InteractionResolution> => {
+      asked.push(request);
+      return Promise.resolve(behavior === 'allow' ? { kind: 'permission', behavior: 'allow' } : { kind: 'permission', behavior: 'deny', reason: 'no thanks' });
+    });
+    const stream = collect(handle);
+    await handle.send({ type: 'user', content: 'make the file' });
+    const end = await stream.waitFor(isTurnEnd);
+
+    expect(end.type).toBe('done');
+    expect(asked).toHaveLength(1);
+    expect(asked[0]).toMatchObject({ kind: 'permission', toolName: 'exec_command', description: 'create the file' });
+    expect(fs.existsSync(path.join(rig.workdir, 'made.txt'))).toBe(runs);
+    const followUp = JSON.stringify(rig.fake.requests[1]?.body.input ?? []);
+    expect(followUp).toContain('function_call_output');
+    if (!runs) expect(followUp).toMatch(/rejected by user/);
+    expect(handle.isTurnRunning()).toBe(false);
+  }, 90_000);
+
+  it('stops a running turn with turn/interrupt', async () => {
+    const parts = Array.from({ length: 200 }, (_, i) => `word${i} `);
+    const rig = await makeRig([{ slow: { parts, delayMs: 100 } }]);
+    const handle = await start(makeAgent(rig), rig);
+    const stream = collect(handle);
+    await handle.send({ type: 'user', content: 'talk for a long time' });
+    await stream.waitFor((event) => event.type === 'text');
+    await handle.abort();
+    const end = await stream.waitFor(isTurnEnd);
+    expect(end).toMatchObject({ type: 'done', data: { interrupted: true } });
+    expect(handle.isTurnRunning()).toBe(false);
+  }, 90_000);
+
+  it('resumes a thread with its history in a new agent', async () => {
+    const rig = await makeRig([['Noted.'], ['It was PINEAPPLE.']]);
+    const first = makeAgent(rig);
+    const one = await start(first, rig);
+    const stream1 = collect(one);
+    await one.send({ type: 'user', content: 'Remember the word PINEAPPLE.' });
+    await stream1.waitFor(isTurnEnd);
+    const threadId = one.threadId;
+    await one.close({ reason: 'navigation' });
+    await first.dispose();
+
+    const second = makeAgent(rig);
+    const two = await start(second, rig, { sessionId: 's2', sessionInstanceId: 'i2', resumeSessionId: threadId });
+    expect(two.threadId).toBe(threadId);
+    const stream2 = collect(two);
+    await two.send({ type: 'user', content: 'Which word?' });
+    const end = await stream2.waitFor(isTurnEnd);
+    expect(end.type).toBe('done');
+    const history = JSON.stringify(rig.fake.requests[1]?.body.input ?? []);
+    expect(history).toContain('Remember the word PINEAPPLE.');
+    expect(history).toContain('Noted.');
+    expect(history).toContain('Which word?');
+  }, 90_000);
+});
