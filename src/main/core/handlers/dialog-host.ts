@@ -1,0 +1,81 @@
+// Which window a native-style dialog is drawn in, and the call that asks that window's page to
+// draw it (the shell draws dialogs in the page and waits for its answer).
+import type { DesktopShell } from '../../platform/desktop-shell';
+
+export interface OpenDialogOptions {
+  readonly title?: string;
+  readonly defaultPath?: string;
+  readonly properties: readonly ('openFile' | 'openDirectory' | 'createDirectory')[];
+  readonly filters?: readonly { readonly name: string; readonly extensions: readonly string[] }[];
+}
+
+export interface OpenDialogAnswer {
+  readonly canceled: boolean;
+  readonly filePaths: readonly string[];
+}
+
+export interface MessageBoxOptions {
+  readonly type: 'warning' | 'info' | 'question';
+  readonly title: string;
+  readonly message: string;
+  readonly detail?: string;
+  readonly buttons: readonly string[];
+  readonly defaultId: number;
+  readonly cancelId: number;
+  readonly noLink: boolean;
+}
+
+export interface DialogHost {
+  /** The open main window, or null. */
+  mainWindowId(): number | null;
+  /** The focused app window, or null when the shell cannot tell. */
+  focusedWindowId(): number | null;
+  isWindowLive(windowId: number): boolean;
+  /** Some open window to draw in when a dialog has no parent (a page-drawn dialog needs one). */
+  anyWindowId(): number | null;
+  showOpenDialog(windowId: number, options: OpenDialogOptions): Promise<OpenDialogAnswer>;
+  /** The chosen button's index; the cancel id when the window went away unanswered. */
+  showMessageBox(windowId: number, options: MessageBoxOptions): Promise<number>;
+}
+
+function parseOpenAnswer(value: unknown): OpenDialogAnswer {
+  if (typeof value !== 'object' || value === null) return { canceled: true, filePaths: [] };
+  const { canceled, filePaths } = value as { canceled?: unknown; filePaths?: unknown };
+  const paths = Array.isArray(filePaths) ? filePaths.filter((p): p is string => typeof p === 'string') : [];
+  return { canceled: canceled === true, filePaths: paths };
+}
+
+export function createShellDialogHost(
+  shell: Pick<DesktopShell, 'listWindows' | 'getWindow' | 'surfaces'>,
+): DialogHost {
+  const live = (): ReturnType<DesktopShell['listWindows']> =>
+    shell.listWindows().filter((w) => !w.isClosed());
+  return {
+    mainWindowId: () => live().find((w) => w.kind === 'main')?.id ?? null,
+    // The loopback shell does not track focus; callers fall back to the main window.
+    focusedWindowId: () => null,
+    isWindowLive: (windowId) => {
+      const window = shell.getWindow(windowId);
+      return window !== undefined && !window.isClosed();
+    },
+    anyWindowId: () => live()[0]?.id ?? null,
+    async showOpenDialog(windowId, options) {
+      return parseOpenAnswer(await shell.surfaces.request(windowId, 'openDialog', options));
+    },
+    async showMessageBox(windowId, options) {
+      const answer = await shell.surfaces.request(windowId, 'messageBox', options);
+      const response = (answer as { response?: unknown } | null)?.response;
+      return typeof response === 'number' && Number.isInteger(response) ? response : options.cancelId;
+    },
+  };
+}
+
+/** The main window, else the focused one: the parent of the plain pickers. */
+export function mainOrFocusedWindow(host: DialogHost): number | null {
+  return host.mainWindowId() ?? host.focusedWindowId();
+}
+
+/** The focused window, else the main window, else any window: the slimming dialogs' parent. */
+export function focusedOrMainWindow(host: DialogHost): number | null {
+  return host.focusedWindowId() ?? host.mainWindowId() ?? host.anyWindowId();
+}

@@ -1,0 +1,157 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { makeTestDir } from '../test-temp';
+import type { DialogHost, OpenDialogAnswer, OpenDialogOptions } from './dialog-host';
+import { createPickers, type WritableDirectoryGrant } from './pickers';
+import { foreignSender, recordingLogger, testSenderCheck, trustedSender } from './test-support';
+
+function fakeDialogs(answer: OpenDialogAnswer, windows: { main?: number | null; live?: number[] } = {}) {
+  const shown: { windowId: number; options: OpenDialogOptions }[] = [];
+  const dialogs: DialogHost = {
+    mainWindowId: () => (windows.main === undefined ? 1 : windows.main),
+    focusedWindowId: () => null,
+    isWindowLive: (id) => (windows.live ?? [1, 2]).includes(id),
+    anyWindowId: () => 1,
+    showOpenDialog: (windowId, options) => {
+      shown.push({ windowId, options });
+      return Promise.resolve(answer);
+    },
+    showMessageBox: () => Promise.resolve(0),
+  };
+  return { dialogs, shown };
+}
+
+function setup(answer: OpenDialogAnswer = { canceled: false, filePaths: ['/picked'] }, windows = {}) {
+  const { dialogs, shown } = fakeDialogs(answer, windows);
+  const grants: WritableDirectoryGrant[] = [];
+  const pickers = createPickers({
+    assertTrustedSender: testSenderCheck,
+    dialogs,
+    recordWritableDirectoryGrant: (grant) => {
+      grants.push(grant);
+      return Promise.resolve();
+    },
+    logger: recordingLogger(),
+  });
+  return { pickers, shown, grants };
+}
+
+describe('pickers', () => {
+  it('the folder picker records a grant for the sender and scope it was asked with', async () => {
+    const { pickers, shown, grants } = setup();
+    expect(
+      await pickers.showOpenDirectory(trustedSender(2), {
+        defaultPath: '/home',
+        writableGrantScope: 'composer',
+      }),
+    ).toEqual({ success: true, path: '/picked' });
+    expect(shown).toEqual([
+      { windowId: 1, options: { properties: ['openDirectory', 'createDirectory'], defaultPath: '/home' } },
+    ]);
+    expect(grants).toEqual([{ scopeId: 'composer', senderId: 2, directory: '/picked' }]);
+  });
+
+  it.each([['x'.repeat(129)], [''], [7]])('grant scope %j fails before any dialog', async (scope) => {
+    const { pickers, shown } = setup();
+    await expect(pickers.showOpenDirectory(trustedSender(), { writableGrantScope: scope })).rejects.toThrow(
+      /^invalid writable directory grant scope$/,
+    );
+    expect(shown).toEqual([]);
+  });
+
+  it('a grant scope of 128 characters is accepted', async () => {
+    const { pickers, grants } = setup();
+    await pickers.showOpenDirectory(trustedSender(), { writableGrantScope: 'y'.repeat(128) });
+    expect(grants).toHaveLength(1);
+  });
+
+  it.each([
+    ['directory', (p: ReturnType<typeof setup>['pickers']) => p.showOpenDirectory(foreignSender, {})],
+    ['file', (p: ReturnType<typeof setup>['pickers']) => p.showOpenFile(foreignSender, {})],
+    ['resource', (p: ReturnType<typeof setup>['pickers']) => p.showOpenResource(foreignSender, {})],
+  ])('the %s picker refuses a foreign sender before any dialog', async (_name, call) => {
+    const { pickers, shown } = setup();
+    await expect(call(pickers)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    expect(shown).toEqual([]);
+  });
+
+  it('cancelled or without a window to attach to answers path null', async () => {
+    const cancelled = setup({ canceled: true, filePaths: [] });
+    expect(await cancelled.pickers.showOpenFile(trustedSender(), undefined)).toEqual({
+      success: true,
+      path: null,
+    });
+    expect(await cancelled.pickers.showOpenDirectory(trustedSender(), { writableGrantScope: 's' })).toEqual({
+      success: true,
+      path: null,
+    });
+    expect(cancelled.grants).toEqual([]);
+    const windowless = setup(undefined, { main: null });
+    expect(await windowless.pickers.showOpenFile(trustedSender(), {})).toEqual({ success: true, path: null });
+    expect(windowless.shown).toEqual([]);
+  });
+
+  it('the file picker passes its filters and checks their shape first', async () => {
+    const { pickers, shown } = setup();
+    const filters = [{ name: 'Images', extensions: ['png', 'jpg'] }];
+    expect(await pickers.showOpenFile(trustedSender(), { filters })).toEqual({
+      success: true,
+      path: '/picked',
+    });
+    expect(shown[0]?.options).toEqual({ properties: ['openFile'], filters });
+    await expect(pickers.showOpenFile(trustedSender(), { filters: [{ name: 1 }] })).rejects.toMatchObject({
+      code: 'INVALID_PARAMS',
+    });
+    expect(shown).toHaveLength(1);
+  });
+
+  it.each([['relative/path'], [`/${'a'.repeat(4096)}`], [12]])(
+    'the resource picker refuses defaultPath %j with INVALID_PARAMS',
+    async (defaultPath) => {
+      const { pickers, shown } = setup();
+      await expect(pickers.showOpenResource(trustedSender(), { defaultPath })).rejects.toMatchObject({
+        code: 'INVALID_PARAMS',
+        message: '[INVALID_PARAMS] defaultPath must be an absolute path',
+      });
+      expect(shown).toEqual([]);
+    },
+  );
+
+  it('the resource picker needs an object and tells a folder from a file', async () => {
+    const root = makeTestDir('resource-picker');
+    mkdirSync(join(root, 'dir'));
+    writeFileSync(join(root, 'file.txt'), 'x');
+    const forDir = setup({ canceled: false, filePaths: [join(root, 'dir')] });
+    await expect(forDir.pickers.showOpenResource(trustedSender(), 'x')).rejects.toMatchObject({
+      code: 'INVALID_PARAMS',
+    });
+    expect(await forDir.pickers.showOpenResource(trustedSender(2), { defaultPath: root })).toEqual({
+      success: true,
+      path: join(root, 'dir'),
+      kind: 'directory',
+    });
+    expect(forDir.shown[0]?.windowId).toBe(2);
+    const forFile = setup({ canceled: false, filePaths: [join(root, 'file.txt')] });
+    expect(await forFile.pickers.showOpenResource(trustedSender(), {})).toMatchObject({ kind: 'file' });
+  });
+
+  it('the resource picker without the sender window answers nulls; a failing picker is INTERNAL', async () => {
+    const gone = setup(undefined, { live: [] });
+    expect(await gone.pickers.showOpenResource(trustedSender(), {})).toEqual({
+      success: true,
+      path: null,
+      kind: null,
+    });
+    const pickers = createPickers({
+      assertTrustedSender: testSenderCheck,
+      dialogs: fakeDialogs({ canceled: true, filePaths: [] }).dialogs,
+      recordWritableDirectoryGrant: () => Promise.resolve(),
+      resourcePicker: () => Promise.reject(new Error('boom')),
+      logger: recordingLogger(),
+    });
+    await expect(pickers.showOpenResource(trustedSender(), {})).rejects.toMatchObject({
+      message: '[INTERNAL] unable to open resource picker',
+    });
+  });
+});

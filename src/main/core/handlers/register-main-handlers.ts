@@ -1,0 +1,167 @@
+// Registers the main window's general handlers on the shell's window API. Every handler checks
+// its sender first; the services behind them come in as deps so later subsystems (providers,
+// runtime adapters, media) plug in without this module knowing them.
+import { join } from 'node:path';
+import { throwIpcError } from '../../../shared/ipc/errors';
+import { MainHandlerChannels as C } from '../../../shared/ipc/main-handlers';
+import type { ChannelHandler, DesktopShell } from '../../platform/desktop-shell';
+import { requireString, type AssertTrustedSender } from '../ipc-frame';
+import type { Logger, LogLevel } from '../logger';
+import { createAuthInitialize, type AuthInitializeDeps } from './auth-initialize';
+import { copyFileToClipboardWindows, type ClipboardCopyDeps } from './clipboard-copy';
+import type { CredentialChanges } from './credential-changes';
+import { createDebugNetSwitch } from './debug-net';
+import { createShellDialogHost, type DialogHost } from './dialog-host';
+import { createFileReads } from './file-reads';
+import { createProtectedRootsPolicy, type LocalPathPolicy } from './local-path-policy';
+import { openLocalPageInBrowser, type ExternalOpener } from './open-in-browser';
+import { createPickers, type ResourcePicker, type WritableDirectoryGrant } from './pickers';
+import { createSecretStore, type SecretCipher } from './secret-store';
+import { createStorageDialogs, type SlimmingDialogs, type StorageDialogDeps } from './storage-dialogs';
+
+export type HandleFn = (channel: string, handler: ChannelHandler) => () => void;
+
+export interface MainHandlersDeps {
+  readonly handle: HandleFn;
+  readonly assertTrustedSender: AssertTrustedSender;
+  readonly logger: Logger;
+  readonly platform?: NodeJS.Platform;
+  readonly dialogs: DialogHost;
+  readonly pathPolicy: LocalPathPolicy;
+  readonly secrets: {
+    readonly secretsDir: string;
+    readonly cipher: SecretCipher;
+    readonly credentialChanges: CredentialChanges;
+    readonly refreshProvider: (providerId: string) => Promise<void> | void;
+  };
+  readonly recordWritableDirectoryGrant: (grant: WritableDirectoryGrant) => Promise<void>;
+  readonly resourcePicker?: ResourcePicker;
+  readonly opener: ExternalOpener;
+  readonly debugNet: {
+    readonly env: NodeJS.ProcessEnv;
+    readonly isPackaged: boolean;
+    readonly getLogLevel: () => LogLevel;
+    readonly setLogLevel: (level: LogLevel) => void;
+    readonly setCcDebugTailingEnabled: (enabled: boolean) => void;
+  };
+  readonly clipboard?: ClipboardCopyDeps;
+  /** Sign-in set-up; registered once the providers offer it. */
+  readonly auth?: Omit<AuthInitializeDeps<unknown>, 'assertTrustedSender' | 'logger'>;
+  /** Storage confirmations; the chat-attachments clearing is registered once media offers it. */
+  readonly storage: Omit<StorageDialogDeps, 'assertTrustedSender' | 'dialogs' | 'clearChatAttachmentsDir'> & {
+    readonly clearChatAttachmentsDir?: () => Promise<void>;
+  };
+}
+
+export interface MainHandlers {
+  /** The slimming dialogs, for the database slimming. */
+  readonly slimmingDialogs: SlimmingDialogs;
+  /** Removes every registration; idempotent. */
+  dispose(): void;
+}
+
+/** The shell's parts the handlers use, with the app's own data directory protected. */
+export function mainHandlerShellDeps(
+  shell: Pick<
+    DesktopShell,
+    'handle' | 'listWindows' | 'getWindow' | 'surfaces' | 'safeStorage' | 'userDataDir'
+  >,
+): Pick<MainHandlersDeps, 'handle' | 'dialogs' | 'pathPolicy'> & {
+  secretsDir: string;
+  cipher: SecretCipher;
+} {
+  return {
+    handle: (channel, handler) => shell.handle(channel, handler),
+    dialogs: createShellDialogHost(shell),
+    pathPolicy: createProtectedRootsPolicy([shell.userDataDir]),
+    secretsDir: join(shell.userDataDir, 'secrets'),
+    cipher: shell.safeStorage,
+  };
+}
+
+export function registerMainHandlers(deps: MainHandlersDeps): MainHandlers {
+  const check = deps.assertTrustedSender;
+  const platform = deps.platform ?? process.platform;
+  const secrets = createSecretStore({ ...deps.secrets, assertTrustedSender: check, logger: deps.logger });
+  const pickers = createPickers({
+    assertTrustedSender: check,
+    dialogs: deps.dialogs,
+    recordWritableDirectoryGrant: deps.recordWritableDirectoryGrant,
+    platform,
+    logger: deps.logger,
+    ...(deps.resourcePicker ? { resourcePicker: deps.resourcePicker } : {}),
+  });
+  const reads = createFileReads({ assertTrustedSender: check, pathPolicy: deps.pathPolicy });
+  const debugNet = createDebugNetSwitch({
+    ...deps.debugNet,
+    assertTrustedSender: check,
+    logger: deps.logger,
+  });
+  const clearChatAttachmentsDir = deps.storage.clearChatAttachmentsDir;
+  const storage = createStorageDialogs({
+    ...deps.storage,
+    assertTrustedSender: check,
+    dialogs: deps.dialogs,
+    clearChatAttachmentsDir: clearChatAttachmentsDir ?? (() => Promise.reject(new Error('not available'))),
+  });
+
+  const handlers: [string, ChannelHandler][] = [
+    [C.CC_SET_DEBUG_NET, (sender, enabled) => debugNet(sender, enabled)],
+    [C.SAFE_STORAGE_STORE, (sender, key, value) => secrets.store(sender, key, value)],
+    [C.SAFE_STORAGE_READ, (sender, key) => secrets.read(sender, key)],
+    [C.SAFE_STORAGE_REMOVE, (sender, key) => secrets.remove(sender, key)],
+    [C.DIALOG_SHOW_OPEN_DIRECTORY, (sender, request) => pickers.showOpenDirectory(sender, request)],
+    [C.DIALOG_SHOW_OPEN_FILE, (sender, request) => pickers.showOpenFile(sender, request)],
+    [C.DIALOG_SHOW_OPEN_RESOURCE, (sender, request) => pickers.showOpenResource(sender, request)],
+    [C.READ_FILE_BYTES, (sender, request) => reads.readFileBytes(sender, request)],
+    [C.TEXT_FILE_READ_PREVIEW, (sender, request) => reads.readTextPreview(sender, request)],
+    [
+      C.SHELL_OPEN_FILE_IN_BROWSER,
+      async (sender, target) => {
+        check(sender);
+        const result = await openLocalPageInBrowser(target, {
+          pathPolicy: deps.pathPolicy,
+          opener: deps.opener,
+          logger: deps.logger,
+          platform,
+        });
+        if (!result.success) throwIpcError(result.code, result.message);
+        return result;
+      },
+    ],
+    [
+      C.CLIPBOARD_COPY_FILE,
+      async (sender, target) => {
+        check(sender);
+        const filePath = requireString(target, 'filePath');
+        await copyFileToClipboardWindows(filePath, { platform, ...deps.clipboard });
+        return { ok: true };
+      },
+    ],
+  ];
+  if (deps.auth) {
+    const init = createAuthInitialize({ ...deps.auth, assertTrustedSender: check, logger: deps.logger });
+    handlers.push([C.AUTH_INITIALIZE, (sender) => init(sender)]);
+  }
+  if (clearChatAttachmentsDir) {
+    handlers.push([C.STORAGE_CLEAR_CHAT_ATTACHMENTS, (sender) => storage.clearChatAttachments(sender)]);
+  }
+
+  const removers: (() => void)[] = [];
+  try {
+    for (const [channel, handler] of handlers) removers.push(deps.handle(channel, handler));
+  } catch (error) {
+    for (const remove of removers.splice(0)) remove();
+    throw error;
+  }
+  return {
+    slimmingDialogs: {
+      selectBackupDirectory: () => storage.selectBackupDirectory(),
+      confirmActiveTaskCleanup: (options) => storage.confirmActiveTaskCleanup(options),
+      confirmWithoutBackup: () => storage.confirmWithoutBackup(),
+    },
+    dispose() {
+      for (const remove of removers.splice(0)) remove();
+    },
+  };
+}
