@@ -1,0 +1,95 @@
+// `AgentRuntimeHostCallbacks`: the facts and services only the task engine holds, handed to
+// the runtime adapters (the Codex adapter reads its part under `codex`; the Claude Code
+// adapter takes the interaction requests and the tool-server approval policy).
+
+import type { InteractionRequest, InteractionResolution } from '../../../shared/agent';
+import type { Logger } from '../../core/logger';
+import { getLiveSessionGrantState, type LiveSessionGrantState } from './grant-state';
+import type { BotRuntimeSnapshots, SessionMaker, WorktreeRuntimeLeases } from './neighbours';
+import {
+  listToolsets,
+  registerCodexMcpThreadContext,
+  resolveCapabilityRouting,
+  type CodexThreadContextInput,
+  type PluginCallbackDeps,
+  type ToolsetEntry,
+} from './plugin-callbacks';
+import { createOnStartFailed, type StartFailure } from './start-failure';
+
+export type McpToolApprovalPolicyQuery = (query: {
+  readonly serverName: string;
+  readonly toolName: string;
+  readonly toolParams: unknown;
+}) => unknown;
+
+/** The interaction requests service of the engine, as the runtimes ask it. */
+export interface RuntimeInteractionRequests {
+  requestInteraction(sessionId: string, request: InteractionRequest): Promise<InteractionResolution>;
+}
+
+export interface CodexHostCallbacks {
+  getLiveSessionGrantState(taskId: string, sessionInstanceId?: string | null): LiveSessionGrantState | null;
+  resolveCapabilityRouting(input: Parameters<typeof resolveCapabilityRouting>[1]): Promise<{ readonly overrides: unknown }>;
+  registerCodexMcpThreadContext(input: CodexThreadContextInput): void;
+  unregisterCodexMcpThreadContext?(threadId: string, sessionInstanceId?: string): void;
+  listToolsets(input: Parameters<typeof listToolsets>[1]): ToolsetEntry[];
+  onStartFailed(failure: StartFailure): void;
+  getMcpToolApprovalPolicy?: McpToolApprovalPolicyQuery;
+}
+
+export interface AgentRuntimeHostCallbacks {
+  readonly codex: CodexHostCallbacks;
+  /** The members of the Claude Code adapter's dependencies the engine provides. */
+  readonly claudeCode: {
+    readonly interactions?: RuntimeInteractionRequests;
+    readonly getMcpToolApprovalPolicy?: McpToolApprovalPolicyQuery;
+  };
+}
+
+export interface AgentRuntimeHostCallbacksDeps {
+  getMaker(): SessionMaker | null;
+  readonly plugins: PluginCallbackDeps;
+  readonly worktreeLeases?: WorktreeRuntimeLeases;
+  readonly botSnapshots?: BotRuntimeSnapshots;
+  readonly interactions?: RuntimeInteractionRequests;
+  readonly getMcpToolApprovalPolicy?: McpToolApprovalPolicyQuery;
+  unregisterThreadContext?(threadId: string, sessionInstanceId?: string): void;
+  readonly logger: Logger;
+}
+
+export function createAgentRuntimeHostCallbacks(deps: AgentRuntimeHostCallbacksDeps): AgentRuntimeHostCallbacks {
+  const startFailed = createOnStartFailed({
+    ...(deps.worktreeLeases !== undefined ? { worktreeLeases: deps.worktreeLeases } : {}),
+    ...(deps.botSnapshots !== undefined ? { botSnapshots: deps.botSnapshots } : {}),
+    logger: deps.logger,
+  });
+  const codex: CodexHostCallbacks = {
+    getLiveSessionGrantState: (taskId, sessionInstanceId) => {
+      const maker = deps.getMaker();
+      return maker === null ? null : getLiveSessionGrantState(maker, taskId, sessionInstanceId);
+    },
+    resolveCapabilityRouting: (input) => resolveCapabilityRouting(deps.plugins, input),
+    registerCodexMcpThreadContext: (input) => registerCodexMcpThreadContext(deps.plugins, input),
+    listToolsets: (input) => listToolsets(deps.plugins, input),
+    // The adapters call this without waiting: its own failures are logged here.
+    onStartFailed: (failure) => {
+      startFailed(failure).catch((error: unknown) => {
+        deps.logger.warn('onStartFailed clean-up failed', {
+          sessionId: failure.sessionId,
+          error: error instanceof Error ? error.message : String(error),
+        });
+      });
+    },
+    ...(deps.unregisterThreadContext !== undefined
+      ? { unregisterCodexMcpThreadContext: deps.unregisterThreadContext }
+      : {}),
+    ...(deps.getMcpToolApprovalPolicy !== undefined ? { getMcpToolApprovalPolicy: deps.getMcpToolApprovalPolicy } : {}),
+  };
+  return {
+    codex,
+    claudeCode: {
+      ...(deps.interactions !== undefined ? { interactions: deps.interactions } : {}),
+      ...(deps.getMcpToolApprovalPolicy !== undefined ? { getMcpToolApprovalPolicy: deps.getMcpToolApprovalPolicy } : {}),
+    },
+  };
+}

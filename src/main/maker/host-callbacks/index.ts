@@ -1,0 +1,72 @@
+// Runtime host callbacks and runtime restarts: what the task engine hands the runtime
+// adapters, and the restarts of Codex hosts when credentials change.
+
+export { createAgentRuntimeHostCallbacks } from './host-callbacks';
+export type {
+  AgentRuntimeHostCallbacks,
+  AgentRuntimeHostCallbacksDeps,
+  CodexHostCallbacks,
+  McpToolApprovalPolicyQuery,
+  RuntimeInteractionRequests,
+} from './host-callbacks';
+export {
+  CodexCredentialModeSwitchBusyError,
+  credentialModeSwitchBusyText,
+  isCodexCredentialModeSwitchBusyError,
+} from './busy-error';
+export type { CredentialModeTransition } from './busy-error';
+export {
+  DEFAULT_CODEX_HOST_KEY,
+  RUNTIME_REFRESH_CLOSE_REASON,
+  createCloseIdleLocalCodexSessions,
+  handleCodexHostKey,
+} from './close-idle-codex-sessions';
+export type {
+  CloseIdleLocalCodexSessions,
+  CloseIdleLocalCodexSessionsDeps,
+  CloseIdleLocalCodexSessionsOptions,
+} from './close-idle-codex-sessions';
+export {
+  AUTH_MODE_CHANGE_REASON,
+  CHANGE_IN_PROGRESS_TEXT,
+  CUSTOM_ROUTE_CHANGE_REASON,
+  CodexCredentialChanges,
+  GATEWAY_KEY_CHANGE_REASON,
+} from './codex-credential-changes';
+export type {
+  AuthModeChangeOptions,
+  AuthStateChangedPayload,
+  CodexCredentialChangesDeps,
+  PrepareMcpEnvironment,
+} from './codex-credential-changes';
+export { getLiveSessionGrantState } from './grant-state';
+export type { LiveSessionGrantState } from './grant-state';
+export { memoryReviewText } from './memory-review';
+export type { MemoryReviewDeps, UtilityTextRequest } from './memory-review';
+export { listPackageTree, samePackageTree } from './package-tree';
+export type { PackageTree } from './package-tree';
+export {
+  BROWSER_PLUGIN_ID,
+  COMPUTER_TOOL_ID,
+  DISABLED_PLUGIN_IDS_KEY,
+  listToolsets,
+  registerCodexMcpThreadContext,
+  resolveCapabilityRouting,
+} from './plugin-callbacks';
+export type { CapabilityRoutingInput, CodexThreadContextInput, PluginCallbackDeps, PluginHost, ToolsetEntry } from './plugin-callbacks';
+export { softCloseCcSessionsForHost } from './soft-close-cc';
+export type { SoftCloseDeps } from './soft-close-cc';
+export { createOnStartFailed } from './start-failure';
+export type { StartFailure, StartFailureDeps } from './start-failure';
+export type {
+  BotRuntimeSnapshot,
+  BotRuntimeSnapshots,
+  CodexCredentialChangeRuntime,
+  CredentialMode,
+  HostedSession,
+  LocalHostCredentialChangeLease,
+  LocalHostCredentialChangeOptions,
+  SessionMaker,
+  WithSessionMutationLock,
+  WorktreeRuntimeLeases,
+} from './neighbours';
