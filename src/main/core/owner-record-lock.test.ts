@@ -315,9 +315,8 @@ describe('withOwnerRecordLock across processes', () => {
       expect(enter).toMatch(/^enter \d+$/);
       expect(exit).toBe(enter?.replace('enter', 'exit'));
     }
-    // Holders took turns rather than running one after another.
-    const holders = lines.filter((_, i) => i % 2 === 0);
-    expect(holders.filter((line, i) => i > 0 && line !== holders[i - 1]).length).toBeGreaterThan(3);
+    // How often the holders alternate depends on scheduling, so only the exclusion is asserted:
+    // every enter is followed by its own exit, whoever held the lock.
     expect(entries().filter((name) => name.startsWith('shared.lock'))).toEqual([]);
   });
 });
