@@ -28,3 +28,16 @@ cpSync('src/main/db/migrations', 'dist/main/migrations', {
   recursive: true,
   filter: (source) => !/\.test\.[cm]?[jt]s$/.test(source),
 });
+
+// The permission-gate extension that every pi process loads (`pi -e`) ships as one self-contained
+// file beside the main bundle, where the pi adapter looks for it.
+await build({
+  entryPoints: ['src/main/runtimes/pi/extension/permission-gate.ts'],
+  outfile: 'dist/main/pi-permission-gate.js',
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  logLevel: 'warning',
+});

@@ -1,0 +1,116 @@
+import { describe, expect, it } from 'vitest';
+import { PiEventTranslator, toolResultSummary } from './event-translation';
+
+function translator(stopped = false) {
+  return new PiEventTranslator({ meta: () => ({ sdkSessionId: 'pi-s1', model: 'm1' }), userStopped: () => stopped });
+}
+
+const assistant = (content: unknown[], extra: Record<string, unknown> = {}) => ({
+  role: 'assistant',
+  content,
+  usage: { input: 10, output: 4, cacheRead: 2, cacheWrite: 0, totalTokens: 16, cost: { total: 0.5 } },
+  stopReason: 'stop',
+  ...extra,
+});
+
+describe('PiEventTranslator', () => {
+  it('streams text and thinking deltas, then the final text, then done with the turn usage', () => {
+    const t = translator();
+    const out = [
+      { type: 'agent_start' },
+      { type: 'message_start', message: { role: 'user', content: 'hi' } },
+      { type: 'message_start', message: assistant([]) },
+      { type: 'message_update', assistantMessageEvent: { type: 'thinking_delta', contentIndex: 0, delta: 'hmm' } },
+      { type: 'message_update', assistantMessageEvent: { type: 'text_delta', contentIndex: 1, delta: 'Hel' } },
+      { type: 'message_update', assistantMessageEvent: { type: 'text_delta', contentIndex: 1, delta: 'lo' } },
+      { type: 'message_update', assistantMessageEvent: { type: 'text_end', contentIndex: 1, content: 'Hello' } },
+      { type: 'message_end', message: assistant([{ type: 'thinking', thinking: 'hmm' }, { type: 'text', text: 'Hello' }]) },
+      { type: 'agent_end', messages: [] },
+    ].flatMap((event) => t.translate(event));
+
+    expect(out.map((e) => [e.type, e.data])).toEqual([
+      ['thinking', { stage: 'delta', blockId: 'pi-assistant-1:0', text: 'hmm' }],
+      ['text', { text: 'Hel', isFinal: false, agentMessageId: 'pi-assistant-1' }],
+      ['text', { text: 'lo', isFinal: false, agentMessageId: 'pi-assistant-1' }],
+      ['text', { text: 'Hello', isFinal: true, agentMessageId: 'pi-assistant-1' }],
+      ['done', { result: 'Hello' }],
+    ]);
+    expect(out.every((e) => e.source === 'pi')).toBe(true);
+    expect(out.at(-1)?.agentMeta).toEqual({
+      sdkSessionId: 'pi-s1',
+      model: 'm1',
+      stopReason: 'stop',
+      usage: { inputTokens: 10, outputTokens: 4, cacheReadTokens: 2, cacheWriteTokens: 0, totalTokens: 16, costUsd: 0.5 },
+    });
+  });
+
+  it('turns a tool execution into tool_use, tool_result_full and tool_result', () => {
+    const t = translator();
+    const out = [
+      { type: 'tool_execution_start', toolCallId: 'c1', toolName: 'bash', args: { command: 'ls' } },
+      { type: 'tool_execution_update', toolCallId: 'c1', toolName: 'bash', partialResult: { content: [] } },
+      {
+        type: 'tool_execution_end',
+        toolCallId: 'c1',
+        toolName: 'bash',
+        result: { content: [{ type: 'text', text: '\na.txt' }, { type: 'text', text: 'b.txt' }] },
+        isError: false,
+      },
+    ].flatMap((event) => t.translate(event));
+    expect(out.map((e) => [e.type, e.data])).toEqual([
+      ['tool_use', { toolUseId: 'c1', toolName: 'bash', input: { command: 'ls' } }],
+      ['tool_result_full', { toolUseId: 'c1', fullText: '\na.txt\nb.txt', isError: false }],
+      ['tool_result', { summary: 'a.txt', toolUseIds: ['c1'] }],
+    ]);
+  });
+
+  it.each([
+    ['error', false, 'error', { message: '500 upstream broke', isTerminal: true, reason: 'turn_failed', willRetry: false }],
+    ['aborted', true, 'done', { result: '', interrupted: true, stopSource: 'user-stop' }],
+    ['aborted', false, 'done', { result: '', interrupted: true }],
+  ] as const)('a turn whose last message stopped with %s (user stop %s) ends as %s', (stopReason, stopped, type, data) => {
+    const t = translator(stopped);
+    t.translate({ type: 'agent_start' });
+    t.translate({ type: 'message_start', message: assistant([]) });
+    t.translate({ type: 'message_end', message: assistant([], { stopReason, errorMessage: '500 upstream broke' }) });
+    const [end] = t.translate({ type: 'agent_end', messages: [] });
+    expect(end?.type).toBe(type);
+    expect(end?.data).toEqual(data);
+  });
+
+  it('starts each turn afresh: no text or usage of the previous turn leaks into the next done', () => {
+    const t = translator();
+    t.translate({ type: 'agent_start' });
+    t.translate({ type: 'message_end', message: assistant([{ type: 'text', text: 'first' }]) });
+    t.translate({ type: 'agent_end', messages: [] });
+    t.translate({ type: 'agent_start' });
+    const [end] = t.translate({ type: 'agent_end', messages: [] });
+    expect(end?.data).toEqual({ result: '' });
+    expect(end?.agentMeta?.usage).toMatchObject({ totalTokens: 0 });
+  });
+
+  it('reports a retry as a non-terminal error and a compaction as a boundary', () => {
+    const t = translator();
+    expect(t.translate({ type: 'auto_retry_start', attempt: 1, errorMessage: 'overloaded' })[0]?.data).toEqual({
+      message: 'overloaded',
+      isTerminal: false,
+      willRetry: true,
+    });
+    expect(t.translate({ type: 'compaction_end', reason: 'threshold', result: { tokensBefore: 9 } })[0]).toMatchObject({
+      type: 'compact_boundary',
+      data: { trigger: 'threshold', tokensBefore: 9 },
+    });
+    expect(t.translate({ type: 'compaction_end', reason: 'manual', result: null, aborted: true })).toEqual([]);
+  });
+});
+
+describe('toolResultSummary', () => {
+  it.each([
+    ['', false, 'done'],
+    ['  \n', true, 'failed'],
+    ['first\nsecond', false, 'first'],
+    ['x'.repeat(300), false, `${'x'.repeat(199)}…`],
+  ])('%j (error %s) -> %j', (text, isError, summary) => {
+    expect(toolResultSummary(text, isError)).toBe(summary);
+  });
+});

@@ -1,0 +1,176 @@
+// Turns the events of pi's RPC mode into agent events with source "pi": streamed text and
+// reasoning, the final text of each assistant message, tool calls and their results, and the
+// turn's end as "done" or a terminal "error".
+import type { AgentEvent, AgentEventMeta, AgentEventType } from '../../../shared/agent';
+import type { PiRpcRecord } from './rpc-client';
+
+type Rec = Record<string, unknown>;
+
+const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
+const str = (value: unknown): string => (typeof value === 'string' ? value : '');
+const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+
+/** Summaries of tool results are cut to this many characters. */
+export const TOOL_SUMMARY_MAX_CHARS = 200;
+
+export interface PiTurnUsage {
+  inputTokens: number;
+  outputTokens: number;
+  cacheReadTokens: number;
+  cacheWriteTokens: number;
+  totalTokens: number;
+  costUsd: number;
+}
+
+export interface PiTranslatorContext {
+  /** The runtime session id and the model in force, stamped on the turn's end. */
+  meta(): { readonly sdkSessionId?: string; readonly model?: string };
+  /** Whether the user stopped the running turn. */
+  userStopped(): boolean;
+}
+
+const emptyUsage = (): PiTurnUsage => ({
+  inputTokens: 0,
+  outputTokens: 0,
+  cacheReadTokens: 0,
+  cacheWriteTokens: 0,
+  totalTokens: 0,
+  costUsd: 0,
+});
+
+/** Text of a message's or tool result's content: a string, or its text blocks joined. */
+export function contentText(content: unknown, separator = ''): string {
+  if (typeof content === 'string') return content;
+  if (!Array.isArray(content)) return '';
+  return content
+    .filter((block): block is Rec => isRecord(block) && block['type'] === 'text' && typeof block['text'] === 'string')
+    .map((block) => str(block['text']))
+    .join(separator);
+}
+
+export function toolResultSummary(fullText: string, isError: boolean): string {
+  const firstLine = fullText.split('\n').find((line) => line.trim() !== '')?.trim() ?? '';
+  if (firstLine === '') return isError ? 'failed' : 'done';
+  return firstLine.length > TOOL_SUMMARY_MAX_CHARS ? `${firstLine.slice(0, TOOL_SUMMARY_MAX_CHARS - 1)}…` : firstLine;
+}
+
+/** One per session: it keeps the state of the running turn between events. */
+export class PiEventTranslator {
+  private messageSeq = 0;
+  private currentMessageId: string | null = null;
+  private lastAssistantText = '';
+  private lastStopReason = '';
+  private lastErrorMessage = '';
+  private usage = emptyUsage();
+
+  constructor(private readonly ctx: PiTranslatorContext) {}
+
+  translate(event: PiRpcRecord): AgentEvent[] {
+    const out: AgentEvent[] = [];
+    const emit = (type: AgentEventType, data: Rec, agentMeta?: AgentEventMeta): void => {
+      out.push(agentMeta === undefined ? { type, data, source: 'pi' } : { type, data, source: 'pi', agentMeta });
+    };
+    switch (event['type']) {
+      case 'agent_start':
+        this.resetTurn();
+        break;
+      case 'message_start':
+        if (isRecord(event['message']) && event['message']['role'] === 'assistant') {
+          this.messageSeq += 1;
+          this.currentMessageId = `pi-assistant-${String(this.messageSeq)}`;
+        }
+        break;
+      case 'message_update':
+        this.translateUpdate(event['assistantMessageEvent'], emit);
+        break;
+      case 'message_end':
+        this.translateMessageEnd(event['message'], emit);
+        break;
+      case 'tool_execution_start':
+        emit('tool_use', { toolUseId: str(event['toolCallId']), toolName: str(event['toolName']), input: event['args'] ?? {} });
+        break;
+      case 'tool_execution_end': {
+        const toolUseId = str(event['toolCallId']);
+        const isError = event['isError'] === true;
+        const result = event['result'];
+        const fullText = isRecord(result) ? contentText(result['content'], '\n') : typeof result === 'string' ? result : '';
+        emit('tool_result_full', { toolUseId, fullText, isError });
+        emit('tool_result', { summary: toolResultSummary(fullText, isError), toolUseIds: [toolUseId] });
+        break;
+      }
+      case 'agent_end':
+        this.translateAgentEnd(emit);
+        break;
+      case 'auto_retry_start':
+        emit('error', { message: str(event['errorMessage']) || 'pi is retrying the request', isTerminal: false, willRetry: true });
+        break;
+      case 'compaction_end':
+        if (isRecord(event['result'])) {
+          emit('compact_boundary', { trigger: str(event['reason']) || 'auto', tokensBefore: num(event['result']['tokensBefore']) });
+        }
+        break;
+      default:
+        break;
+    }
+    return out;
+  }
+
+  private translateUpdate(update: unknown, emit: (type: AgentEventType, data: Rec) => void): void {
+    if (!isRecord(update)) return;
+    const agentMessageId = this.currentMessageId ?? `pi-assistant-${String(this.messageSeq)}`;
+    const delta = str(update['delta']);
+    if (delta === '') return;
+    if (update['type'] === 'text_delta') emit('text', { text: delta, isFinal: false, agentMessageId });
+    else if (update['type'] === 'thinking_delta') {
+      emit('thinking', { stage: 'delta', blockId: `${agentMessageId}:${String(num(update['contentIndex']))}`, text: delta });
+    }
+  }
+
+  private translateMessageEnd(message: unknown, emit: (type: AgentEventType, data: Rec) => void): void {
+    if (!isRecord(message) || message['role'] !== 'assistant') return;
+    const agentMessageId = this.currentMessageId ?? `pi-assistant-${String(this.messageSeq)}`;
+    this.currentMessageId = null;
+    const text = contentText(message['content']);
+    if (text !== '') {
+      this.lastAssistantText = text;
+      emit('text', { text, isFinal: true, agentMessageId });
+    }
+    this.lastStopReason = str(message['stopReason']);
+    this.lastErrorMessage = str(message['errorMessage']);
+    const usage = message['usage'];
+    if (isRecord(usage)) {
+      this.usage.inputTokens += num(usage['input']);
+      this.usage.outputTokens += num(usage['output']);
+      this.usage.cacheReadTokens += num(usage['cacheRead']);
+      this.usage.cacheWriteTokens += num(usage['cacheWrite']);
+      this.usage.totalTokens += num(usage['totalTokens']);
+      if (isRecord(usage['cost'])) this.usage.costUsd += num(usage['cost']['total']);
+    }
+  }
+
+  private translateAgentEnd(emit: (type: AgentEventType, data: Rec, agentMeta?: AgentEventMeta) => void): void {
+    const { sdkSessionId, model } = this.ctx.meta();
+    const agentMeta: AgentEventMeta = {
+      ...(sdkSessionId !== undefined ? { sdkSessionId } : {}),
+      ...(model !== undefined ? { model } : {}),
+      stopReason: this.lastStopReason === '' ? null : this.lastStopReason,
+      usage: { ...this.usage },
+    };
+    if (this.lastStopReason === 'error') {
+      emit('error', { message: this.lastErrorMessage || 'pi turn failed', isTerminal: true, reason: 'turn_failed', willRetry: false }, agentMeta);
+    } else if (this.lastStopReason === 'aborted') {
+      emit('done', { result: '', interrupted: true, ...(this.ctx.userStopped() ? { stopSource: 'user-stop' } : {}) }, agentMeta);
+    } else {
+      emit('done', { result: this.lastAssistantText }, agentMeta);
+    }
+    this.resetTurn();
+  }
+
+  private resetTurn(): void {
+    this.currentMessageId = null;
+    this.lastAssistantText = '';
+    this.lastStopReason = '';
+    this.lastErrorMessage = '';
+    this.usage = emptyUsage();
+  }
+}

@@ -1,0 +1,50 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { makeTestDir } from '../../core/test-temp';
+import { decideToolCall, type PiPermissionMode, type ToolCallDecision } from './permission-policy';
+
+const root = makeTestDir('pi-policy');
+const work = path.join(root, 'work');
+const extra = path.join(root, 'extra');
+const outside = path.join(root, 'outside');
+for (const dir of [work, extra, outside]) fs.mkdirSync(dir);
+fs.symlinkSync(outside, path.join(work, 'link-out'));
+
+const decide = (mode: PiPermissionMode, toolName: string, input: unknown = {}, planMode = false): ToolCallDecision =>
+  decideToolCall({ mode, planMode, toolName, input, workingDir: work, writableDirs: [extra] });
+
+describe('decideToolCall', () => {
+  it.each([
+    ['default', 'read', 'allow'],
+    ['default', 'grep', 'allow'],
+    ['default', 'bash', 'ask'],
+    ['default', 'write', 'ask'],
+    ['default', 'my_custom_tool', 'ask'],
+    ['ask', 'edit', 'ask'],
+    ['auto', 'bash', 'ask'],
+    ['plan', 'find', 'allow'],
+    ['plan', 'write', 'refuse'],
+    ['plan', 'bash', 'refuse'],
+    ['bypassPermissions', 'bash', 'allow'],
+    ['acceptEdits', 'bash', 'ask'],
+  ] as const)('%s mode, %s -> %s', (mode, tool, decision) => {
+    expect(decide(mode, tool)).toBe(decision);
+  });
+
+  it.each([
+    ['a file in the working directory', 'src/a.ts', 'allow'],
+    ['a writable directory', path.join(extra, 'b.ts'), 'allow'],
+    ['outside every root', path.join(outside, 'c.ts'), 'ask'],
+    ['a parent escape', '../outside/d.ts', 'ask'],
+    ['a link inside the workspace that leads out', 'link-out/e.ts', 'ask'],
+    ['no path', undefined, 'ask'],
+  ] as const)('acceptEdits lets write run for %s only when it stays inside', (_what, target, decision) => {
+    expect(decide('acceptEdits', 'write', target === undefined ? {} : { path: target })).toBe(decision);
+  });
+
+  it('plan mode from the session start refuses mutating tools even in bypass mode', () => {
+    expect(decide('bypassPermissions', 'edit', { path: 'a' }, true)).toBe('refuse');
+    expect(decide('bypassPermissions', 'read', { path: 'a' }, true)).toBe('allow');
+  });
+});

@@ -1,0 +1,71 @@
+// Which of pi's tool calls run at once, which wait for the user and which are refused, for each
+// permission mode of the task engine. pi itself runs every tool at once; the gate extension asks
+// this policy (through the adapter) before each call.
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const PI_PERMISSION_MODES = ['ask', 'default', 'acceptEdits', 'plan', 'auto', 'bypassPermissions'] as const;
+export type PiPermissionMode = (typeof PI_PERMISSION_MODES)[number];
+
+export function isPiPermissionMode(value: unknown): value is PiPermissionMode {
+  return typeof value === 'string' && (PI_PERMISSION_MODES as readonly string[]).includes(value);
+}
+
+/** pi's built-in tools that only read. Every other tool (built-in or not) can change something. */
+export const PI_READ_ONLY_TOOLS: ReadonlySet<string> = new Set(['read', 'ls', 'grep', 'find']);
+const PI_FILE_EDIT_TOOLS: ReadonlySet<string> = new Set(['write', 'edit']);
+
+export type ToolCallDecision = 'allow' | 'ask' | 'refuse';
+
+export interface ToolCallContext {
+  readonly mode: PiPermissionMode;
+  readonly planMode: boolean;
+  readonly toolName: string;
+  readonly input: unknown;
+  /** The session's working directory, against which relative paths resolve. */
+  readonly workingDir: string;
+  /** Extra directories the task may write to (reference directories do not count). */
+  readonly writableDirs: readonly string[];
+}
+
+/** The refusal text pi hands the model when a mutating tool is called in plan mode. */
+export const PLAN_MODE_REFUSAL = 'Plan mode is on: tools that change files or run commands are not allowed.';
+
+export function decideToolCall(ctx: ToolCallContext): ToolCallDecision {
+  const readOnly = PI_READ_ONLY_TOOLS.has(ctx.toolName);
+  if (ctx.planMode || ctx.mode === 'plan') return readOnly ? 'allow' : 'refuse';
+  if (ctx.mode === 'bypassPermissions' || readOnly) return 'allow';
+  if (ctx.mode === 'acceptEdits' && PI_FILE_EDIT_TOOLS.has(ctx.toolName) && editsInsideWritableRoots(ctx)) return 'allow';
+  return 'ask';
+}
+
+function editsInsideWritableRoots(ctx: ToolCallContext): boolean {
+  const input = ctx.input;
+  if (typeof input !== 'object' || input === null) return false;
+  const target = (input as Record<string, unknown>)['path'];
+  if (typeof target !== 'string' || target.trim() === '') return false;
+  // Links are followed so that a link inside the workspace cannot carry an edit outside it.
+  const resolved = realPathOfExistingPrefix(path.resolve(ctx.workingDir, target));
+  return [ctx.workingDir, ...ctx.writableDirs].some((root) => isInside(realPathOfExistingPrefix(path.resolve(root)), resolved));
+}
+
+/** The real path of the longest existing ancestor, with the missing rest appended. */
+function realPathOfExistingPrefix(absolute: string): string {
+  let existing = absolute;
+  const rest: string[] = [];
+  for (;;) {
+    try {
+      return path.join(fs.realpathSync(existing), ...rest.reverse());
+    } catch {
+      const parent = path.dirname(existing);
+      if (parent === existing) return absolute;
+      rest.push(path.basename(existing));
+      existing = parent;
+    }
+  }
+}
+
+function isInside(root: string, candidate: string): boolean {
+  const relative = path.relative(root, candidate);
+  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+}

@@ -1,0 +1,186 @@
+// The agent runtime of kind "pi": each task session is its own pi process in RPC mode over
+// stdio (a crash of pi ends that session only, never the app), loaded with the permission-gate
+// extension and pointed at the session's provider route through a models.json of its own.
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { createLogger, type Logger } from '../../core/logger';
+import {
+  NOT_IMPLEMENTED,
+  SUPPORTED,
+  type AgentCapabilities,
+  type AgentModelEntry,
+  type AgentRuntime,
+  type AgentSessionHandle,
+  type ListAgentSkillsOptions,
+  type ListAgentSkillsResult,
+  type ListCustomizationsOptions,
+  type ListCustomizationsResult,
+  type StartSessionOptions,
+} from '../../../shared/agent';
+import { spawnPiChild, realTimers, type PiChildTransport, type PiTimers } from './child-transport';
+import { findGateExtension } from './gate-extension-path';
+import { PI_PERMISSION_MODES, isPiPermissionMode } from './permission-policy';
+import { buildPiEnv, preparePiHome, validatePiRoute, type PiRoute } from './pi-home';
+import { PI_THINKING_LEVELS, PiSessionHandle, isPiThinkingLevel } from './pi-session';
+
+export interface PiRouteRequest {
+  readonly sessionId: string;
+  readonly model: string;
+  readonly providerId: string | null;
+}
+
+export interface PiAgentDeps {
+  /** Owner-only directory for the sessions' agent directories and pi's transcripts. */
+  readonly stateDir: string;
+  /** The provider route of a session's model. */
+  resolveRoute(request: PiRouteRequest): PiRoute | Promise<PiRoute>;
+  /** The models new and running pi tasks may use (the provider catalog fills this in). */
+  listModels?(): readonly AgentModelEntry[];
+  /** Base of the child's environment (default: this process's). */
+  readonly baseEnv?: Readonly<Record<string, string | undefined>>;
+  /** How to run pi (default: this Node with the installed package's CLI). */
+  readonly piCommand?: { readonly command: string; readonly args: readonly string[] };
+  readonly gateExtensionPath?: string;
+  readonly startupTimeoutMs?: number;
+  readonly killGraceMs?: number;
+  readonly timers?: PiTimers;
+  readonly logger?: Logger;
+  /** Replaces the child process (tests). */
+  readonly spawnTransport?: (options: Parameters<typeof spawnPiChild>[0]) => PiChildTransport;
+}
+
+const RESUME_ID = /^[A-Za-z0-9][A-Za-z0-9-]{0,127}$/;
+
+/** This Node running the CLI of the installed package, found the way Node finds packages. */
+export function defaultPiCommand(moduleUrl: string = import.meta.url): { command: string; args: string[] } {
+  // The package exports only an "import" entry, so require.resolve cannot name it; walk up instead.
+  const lookups = createRequire(moduleUrl).resolve.paths('@mariozechner/pi-coding-agent') ?? [];
+  for (const dir of lookups) {
+    const cli = path.join(dir, '@mariozechner', 'pi-coding-agent', 'dist', 'cli.js');
+    if (fs.existsSync(cli)) return { command: process.execPath, args: [cli] };
+  }
+  throw new Error('the pi runtime (@mariozechner/pi-coding-agent) is not installed');
+}
+
+export class PiAgent implements AgentRuntime {
+  readonly kind = 'pi' as const;
+  private readonly log: Logger;
+
+  constructor(private readonly deps: PiAgentDeps) {
+    this.log = deps.logger ?? createLogger('runtimes:pi');
+  }
+
+  get capabilities(): AgentCapabilities {
+    return {
+      availableModels: this.deps.listModels?.() ?? [],
+      hasFastMode: false,
+      effortLevels: [...PI_THINKING_LEVELS],
+      permissionModes: PI_PERMISSION_MODES.map((id) => ({ id })),
+      setPermissionModeMidSession: SUPPORTED,
+      // Conversation rewind of pi tasks goes through the engine's git savepoints.
+      rewind: NOT_IMPLEMENTED,
+      sameTurnSteer: SUPPORTED,
+      writableDirs: SUPPORTED,
+    };
+  }
+
+  async startSession(options: StartSessionOptions): Promise<AgentSessionHandle> {
+    if (options.workingDir === null || options.workingDir === '') throw new Error('pi needs a working directory');
+    const workingDir = options.workingDir;
+    const providerId = options.providerId ?? null;
+    const route = await this.deps.resolveRoute({ sessionId: options.sessionId, model: options.model, providerId });
+    validatePiRoute(route, options.model);
+    const home = preparePiHome(this.deps.stateDir, options.sessionId, options.sessionInstanceId, route);
+
+    const args = [
+      '--mode', 'rpc',
+      '--offline',
+      '--model', `${route.providerId}/${options.model}`,
+      // Extensions found in the project or the agent directory would run unasked; only the gate loads.
+      '--no-extensions',
+      '-e', this.deps.gateExtensionPath ?? findGateExtension(),
+      '--session-dir', path.join(this.deps.stateDir, 'sessions'),
+    ];
+    const resume = options.resumeSessionId;
+    if (resume !== undefined && resume !== '') {
+      if (RESUME_ID.test(resume)) args.push('--session', resume);
+      else {
+        this.log.warn('pi resume id refused', resume.slice(0, 64));
+        options.onInvalidResume?.(resume);
+      }
+    }
+    if (options.effort !== undefined && options.effort !== null) {
+      if (isPiThinkingLevel(options.effort)) args.push('--thinking', options.effort);
+      else this.log.warn('pi effort not supported, using the default', options.effort);
+    }
+
+    const command = this.deps.piCommand ?? defaultPiCommand();
+    const spawnTransport = this.deps.spawnTransport ?? spawnPiChild;
+    const transport = spawnTransport({
+      command: command.command,
+      args: [...command.args, ...args],
+      env: buildPiEnv(this.deps.baseEnv ?? process.env, home),
+      cwd: workingDir,
+      onStderrLine: (line) => this.log.debug('pi stderr', options.sessionId, line),
+      ...(this.deps.killGraceMs !== undefined ? { killGraceMs: this.deps.killGraceMs } : {}),
+      ...(this.deps.timers !== undefined ? { timers: this.deps.timers } : {}),
+    });
+    const permissionMode = isPiPermissionMode(options.permissionMode) ? options.permissionMode : 'default';
+    const handle = new PiSessionHandle({
+      transport,
+      providerId: route.providerId,
+      model: options.model,
+      workingDir,
+      permissionMode,
+      planMode: options.planMode === true,
+      writableDirs: options.writableDirs ?? [],
+      log: this.log,
+    });
+    try {
+      await this.withStartupTimeout(handle.start());
+    } catch (error) {
+      await handle.close({ reason: 'startup-failed' });
+      throw error;
+    }
+    this.log.info('pi session started', options.sessionId, handle.sdkSessionId ?? '');
+    if (options.firstPrompt !== undefined) await handle.send(options.firstPrompt);
+    return handle;
+  }
+
+  listAgentSkills(_options: ListAgentSkillsOptions): Promise<ListAgentSkillsResult> {
+    return Promise.resolve({ skills: [] });
+  }
+
+  filterActiveSkillCommands(
+    result: ListAgentSkillsResult,
+    _remoteHostId?: string | null,
+    disabledSkillPaths?: readonly string[] | null,
+  ): ListAgentSkillsResult {
+    if (disabledSkillPaths === undefined || disabledSkillPaths === null || disabledSkillPaths.length === 0) return result;
+    const disabled = new Set(disabledSkillPaths);
+    return { ...result, skills: result.skills.filter((skill) => !disabled.has(skill.path)) };
+  }
+
+  listCustomizations(_options: ListCustomizationsOptions): Promise<ListCustomizationsResult> {
+    return Promise.resolve({ items: [], errors: [] });
+  }
+
+  private withStartupTimeout<T>(work: Promise<T>): Promise<T> {
+    const timers = this.deps.timers ?? realTimers;
+    const ms = this.deps.startupTimeoutMs ?? 30_000;
+    return new Promise<T>((resolve, reject) => {
+      const timer = timers.setTimeout(() => reject(new Error(`pi did not start within ${String(ms)} ms`)), ms);
+      work.then(
+        (value) => {
+          timers.clearTimeout(timer);
+          resolve(value);
+        },
+        (error: unknown) => {
+          timers.clearTimeout(timer);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    });
+  }
+}

@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { buildModelsFile, buildPiEnv, sessionDirName, validatePiRoute, type PiRoute } from './pi-home';
+
+const route: PiRoute = {
+  providerId: 'fake',
+  baseUrl: 'http://127.0.0.1:9/v1',
+  api: 'openai-completions',
+  apiKey: '!rm -rf ~',
+  headers: { 'x-team': 'secret-team' },
+  models: [{ id: 'm1' }],
+};
+
+describe('pi home files', () => {
+  it('keeps the key and header values out of models.json and hands them to the child only', () => {
+    const { json, env } = buildModelsFile(route);
+    expect(json).not.toContain('!rm');
+    expect(json).not.toContain('secret-team');
+    const provider = (JSON.parse(json) as { providers: Record<string, { apiKey: string; headers: Record<string, string> }> }).providers['fake'];
+    expect(env[provider?.apiKey ?? '']).toBe('!rm -rf ~');
+    expect(env[provider?.headers['x-team'] ?? '']).toBe('secret-team');
+  });
+
+  it.each([
+    [{ ...route, providerId: 'a/b' }, /provider id/],
+    [{ ...route, baseUrl: 'file:///etc/passwd' }, /http or https/],
+    [{ ...route, models: [{ id: 'other' }] }, /not offered/],
+  ])('refuses a route that could not work or would mislead pi', (bad, message) => {
+    expect(() => validatePiRoute(bad, 'm1')).toThrow(message);
+  });
+
+  it('names session directories by hash and keeps a parent\'s agent directory out of the child', () => {
+    expect(sessionDirName('../../etc', 'i')).toMatch(/^[0-9a-f]{32}$/);
+    const env = buildPiEnv({ PATH: '/bin', PI_CODING_AGENT_DIR: '/home/u/.pi', VELTRIN_PI_API_KEY: 'leak' }, { agentDir: '/state/a', env: { VELTRIN_PI_API_KEY: 'k' } });
+    expect(env).toMatchObject({ PATH: '/bin', PI_CODING_AGENT_DIR: '/state/a', VELTRIN_PI_API_KEY: 'k', PI_OFFLINE: '1', PI_TELEMETRY: '0' });
+  });
+});

@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest';
+import type { AgentEvent, InteractionRequest, InteractionResolution } from '../../../shared/agent';
+import { PERMISSION_GATE_TITLE } from './gate-protocol';
+import { PiSessionHandle } from './pi-session';
+import { createScriptedTransport } from './test-support/scripted-transport';
+
+const quiet = { trace() {}, debug() {}, info() {}, warn() {}, error() {}, fatal() {} };
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function setup(permissionMode: 'default' | 'plan' = 'default') {
+  const transport = createScriptedTransport();
+  const handle = new PiSessionHandle({
+    transport,
+    providerId: 'fake',
+    model: 'm1',
+    workingDir: '/work',
+    permissionMode,
+    planMode: false,
+    writableDirs: [],
+    log: quiet,
+  });
+  const events: AgentEvent[] = [];
+  void (async () => {
+    for await (const event of handle.events) events.push(event);
+  })();
+  const gate = (id: string, toolName: string, input: unknown = {}) =>
+    transport.feed(
+      `${JSON.stringify({ type: 'extension_ui_request', id, method: 'confirm', title: PERMISSION_GATE_TITLE, message: JSON.stringify({ toolCallId: `call-${id}`, toolName, input }) })}\n`,
+    );
+  const answers = () => transport.written.filter((r) => r['type'] === 'extension_ui_response');
+  return { transport, handle, events, gate, answers };
+}
+
+describe('PiSessionHandle permission gate', () => {
+  it('asks the resolver for a mutating call and passes its answer back to pi', async () => {
+    const { handle, gate, answers } = setup();
+    const asked: InteractionRequest[] = [];
+    handle.setInteractionResolver((request) => {
+      asked.push(request);
+      return Promise.resolve({ kind: 'permission', behavior: 'allow' });
+    });
+    gate('d1', 'bash', { command: 'touch x' });
+    gate('d2', 'read', { path: 'a' });
+    await tick();
+    expect(asked).toEqual([
+      expect.objectContaining({ requestId: 'd1', kind: 'permission', toolName: 'bash', toolUseId: 'call-d1', input: { command: 'touch x' } }),
+    ]);
+    expect(answers()).toEqual([
+      { type: 'extension_ui_response', id: 'd2', confirmed: true },
+      { type: 'extension_ui_response', id: 'd1', confirmed: true },
+    ]);
+  });
+
+  it.each([
+    ['no resolver attached', null],
+    ['a resolver that throws', () => Promise.reject(new Error('boom'))],
+  ] as const)('refuses with %s', async (_what, resolver) => {
+    const { handle, gate, answers } = setup();
+    handle.setInteractionResolver(resolver);
+    gate('d1', 'write', { path: 'a' });
+    await tick();
+    expect(answers()).toEqual([{ type: 'extension_ui_response', id: 'd1', confirmed: false }]);
+  });
+
+  it.each([
+    ['bypassPermissions', true, 'allow'],
+    ['default', false, 'deny'],
+  ] as const)('a change to %s settles two waiting requests and reports both dismissed', async (mode, confirmed, resolvedAs) => {
+    const { handle, gate, answers, events } = setup('plan');
+    await handle.setPermissionMode('acceptEdits');
+    const late: Array<(r: InteractionResolution) => void> = [];
+    handle.setInteractionResolver(() => new Promise((resolve) => late.push(resolve)));
+    gate('d1', 'bash');
+    gate('d2', 'edit', { path: '/elsewhere/x' });
+    await tick();
+    await handle.setPermissionMode(mode);
+    await tick();
+    expect(answers()).toEqual([
+      { type: 'extension_ui_response', id: 'd1', confirmed },
+      { type: 'extension_ui_response', id: 'd2', confirmed },
+    ]);
+    expect(events.filter((e) => e.type === 'interaction_dismissed').map((e) => e.data)).toEqual([
+      { requestId: 'd1', reason: `permission_mode_changed_to_${mode}`, resolvedAs },
+      { requestId: 'd2', reason: `permission_mode_changed_to_${mode}`, resolvedAs },
+    ]);
+    // A late answer of the user changes nothing.
+    for (const resolve of late) resolve({ kind: 'permission', behavior: 'allow' });
+    await tick();
+    expect(answers()).toHaveLength(2);
+  });
+
+  it('dismisses other extension dialogs so pi never waits on them', async () => {
+    const { transport, answers } = setup();
+    transport.feed('{"type":"extension_ui_request","id":"x1","method":"select","title":"pick","options":["a"]}\n');
+    transport.feed('{"type":"extension_ui_request","id":"x2","method":"notify","message":"hi"}\n');
+    await tick();
+    expect(answers()).toEqual([{ type: 'extension_ui_response', id: 'x1', cancelled: true }]);
+  });
+});
+
+describe('PiSessionHandle lifecycle', () => {
+  it('a pi crash during a turn ends it with a terminal error and ends the stream', async () => {
+    const { transport, handle, events } = setup();
+    const sent = handle.send({ type: 'user', content: [{ type: 'text', text: 'a' }, { type: 'text', text: 'b' }] });
+    await tick();
+    expect(transport.written.at(-1)).toMatchObject({ type: 'prompt', message: 'a\n\nb' });
+    transport.answer('prompt');
+    await sent;
+    expect(handle.isTurnRunning()).toBe(true);
+    transport.exit('pi exited (code null, signal SIGSEGV)');
+    await tick();
+    expect(events.at(-1)).toMatchObject({ type: 'error', data: { isTerminal: true, reason: 'runtime_exited' } });
+    expect(handle.isTurnRunning()).toBe(false);
+    await expect(handle.send({ type: 'user', content: 'again' })).rejects.toThrow(/closed/);
+  });
+
+  it('a model of another provider needs a new session', async () => {
+    const { handle } = setup();
+    await expect(handle.setModel('m2', { providerId: 'other' })).rejects.toMatchObject({ code: 'CODEX_MODEL_SWITCH_REQUIRES_REBUILD' });
+  });
+});

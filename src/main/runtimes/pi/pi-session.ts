@@ -1,0 +1,326 @@
+// One pi session as the task engine drives it: a pi process in RPC mode, its events translated
+// onto the handle's stream, and its tool calls gated by the task's permission mode and, where
+// the mode asks for it, by the user through the live session's interaction resolver.
+import type { Logger } from '../../core/logger';
+import {
+  CODEX_MODEL_SWITCH_REQUIRES_REBUILD,
+  createAgentEventStream,
+  type AgentCloseOptions,
+  type AgentEvent,
+  type AgentEventStream,
+  type AgentSessionHandle,
+  type AgentUserMessage,
+  type InteractionRequest,
+  type InteractionResolver,
+  type SetModelOptions,
+} from '../../../shared/agent';
+import { PERMISSION_GATE_TITLE, readPermissionGatePayload, type PermissionGatePayload } from './gate-protocol';
+import { PiEventTranslator } from './event-translation';
+import { decideToolCall, isPiPermissionMode, type PiPermissionMode } from './permission-policy';
+import { PiRpcClient, errorText, type PiRpcRecord, type PiRpcTransport, type PiUiRequest } from './rpc-client';
+
+/** pi's thinking levels; "off" stands for no effort. */
+export const PI_THINKING_LEVELS = ['off', 'minimal', 'low', 'medium', 'high', 'xhigh'] as const;
+export type PiThinkingLevel = (typeof PI_THINKING_LEVELS)[number];
+
+export function isPiThinkingLevel(value: unknown): value is PiThinkingLevel {
+  return typeof value === 'string' && (PI_THINKING_LEVELS as readonly string[]).includes(value);
+}
+
+const DIALOG_METHODS: ReadonlySet<string> = new Set(['select', 'confirm', 'input', 'editor']);
+
+export interface PiSessionOptions {
+  readonly transport: PiRpcTransport & { readonly pid?: number | undefined };
+  readonly providerId: string;
+  readonly model: string;
+  readonly workingDir: string;
+  readonly permissionMode: PiPermissionMode;
+  readonly planMode: boolean;
+  readonly writableDirs: readonly string[];
+  readonly log: Logger;
+}
+
+interface PendingPermission {
+  readonly request: InteractionRequest;
+  settle(allowed: boolean): void;
+}
+
+class ModelSwitchRebuildError extends Error {
+  readonly code = CODEX_MODEL_SWITCH_REQUIRES_REBUILD;
+  constructor(message: string) {
+    super(message);
+    this.name = 'ModelSwitchRebuildError';
+  }
+}
+
+export class PiSessionHandle implements AgentSessionHandle {
+  private readonly stream: AgentEventStream = createAgentEventStream();
+  private readonly client: PiRpcClient;
+  private readonly translator: PiEventTranslator;
+  private readonly pending = new Map<string, PendingPermission>();
+  private readonly log: Logger;
+  private resolver: InteractionResolver | null = null;
+  private modelInForce: string;
+  private readonly providerId: string;
+  private permissionMode: PiPermissionMode;
+  private readonly planMode: boolean;
+  private writableDirs: readonly string[];
+  private readonly workingDir: string;
+  private turnRunning = false;
+  private stoppedByUser = false;
+  private runtimeSessionId: string | undefined;
+  private closing: Promise<void> | null = null;
+  private readonly transport: PiSessionOptions['transport'];
+
+  constructor(options: PiSessionOptions) {
+    this.transport = options.transport;
+    this.log = options.log;
+    this.modelInForce = options.model;
+    this.providerId = options.providerId;
+    this.permissionMode = options.permissionMode;
+    this.planMode = options.planMode;
+    this.writableDirs = options.writableDirs;
+    this.workingDir = options.workingDir;
+    this.translator = new PiEventTranslator({
+      meta: () => ({
+        ...(this.runtimeSessionId !== undefined ? { sdkSessionId: this.runtimeSessionId } : {}),
+        model: this.modelInForce,
+      }),
+      userStopped: () => this.stoppedByUser,
+    });
+    this.client = new PiRpcClient(options.transport, {
+      onEvent: (event) => this.handleEvent(event),
+      onUiRequest: (request) => this.handleUiRequest(request),
+      onStrayLine: (line) => this.log.debug('pi: unexpected output line', line.slice(0, 500)),
+      onClose: (reason) => this.handleExit(reason),
+    });
+  }
+
+  get model(): string {
+    return this.modelInForce;
+  }
+
+  get events(): AsyncIterable<AgentEvent> {
+    return this.stream.events;
+  }
+
+  /** The pi process id (for diagnostics and tests). */
+  get pid(): number | undefined {
+    return this.transport.pid;
+  }
+
+  /** The runtime's own session id, known once the session started. */
+  get sdkSessionId(): string | undefined {
+    return this.runtimeSessionId;
+  }
+
+  /** Turns automatic retries off and reads the runtime's session id; fails when pi did not come up. */
+  async start(): Promise<void> {
+    await this.client.request('set_auto_retry', { enabled: false });
+    const state = await this.client.request('get_state');
+    if (typeof state === 'object' && state !== null) {
+      const sessionId = (state as Record<string, unknown>)['sessionId'];
+      if (typeof sessionId === 'string' && sessionId !== '') this.runtimeSessionId = sessionId;
+    }
+  }
+
+  async send(message: AgentUserMessage): Promise<void> {
+    this.assertOpen();
+    if (this.turnRunning) throw new Error('pi is already running a turn; steer into it instead');
+    this.turnRunning = true;
+    this.stoppedByUser = false;
+    try {
+      await this.client.request('prompt', { message: messageText(message) });
+    } catch (error) {
+      this.turnRunning = false;
+      throw error;
+    }
+  }
+
+  async steer(message: AgentUserMessage): Promise<void> {
+    this.assertOpen();
+    await this.client.request('steer', { message: messageText(message) });
+  }
+
+  isTurnRunning(): boolean {
+    return this.turnRunning;
+  }
+
+  setInteractionResolver(resolver: InteractionResolver | null): void {
+    this.resolver = resolver;
+  }
+
+  async abort(): Promise<void> {
+    if (this.closing !== null || !this.turnRunning) return;
+    this.stoppedByUser = true;
+    this.dismissPending('turn_interrupted', 'deny');
+    await this.client.request('abort');
+  }
+
+  close(_options?: AgentCloseOptions): Promise<void> {
+    this.closing ??= (async () => {
+      this.dismissPending('session_closed', 'deny');
+      this.turnRunning = false;
+      await this.client.close();
+      this.stream.end();
+    })();
+    return this.closing;
+  }
+
+  async setPermissionMode(mode: string): Promise<void> {
+    this.assertOpen();
+    if (!isPiPermissionMode(mode)) throw new Error(`unsupported permission mode for pi: ${mode}`);
+    if (mode === this.permissionMode) return;
+    this.permissionMode = mode;
+    this.dismissPending(`permission_mode_changed_to_${mode}`, mode === 'bypassPermissions' ? 'allow' : 'deny');
+  }
+
+  async setModel(model: string, options: SetModelOptions): Promise<void> {
+    this.assertOpen();
+    const providerId = options.providerId;
+    // models.json of this process holds one provider: another one needs a new process.
+    if (typeof providerId === 'string' && providerId !== this.providerId) {
+      throw new ModelSwitchRebuildError(`pi provider switch to ${providerId} needs a new session`);
+    }
+    if (model === this.modelInForce) return;
+    try {
+      await this.client.request('set_model', { provider: this.providerId, modelId: model });
+    } catch (error) {
+      if (/not found/i.test(errorText(error))) throw new ModelSwitchRebuildError(`pi model ${model} needs a new session`);
+      throw error;
+    }
+    this.modelInForce = model;
+  }
+
+  async setEffort(effort: string | null): Promise<void> {
+    this.assertOpen();
+    const level = effort ?? 'off';
+    if (!isPiThinkingLevel(level)) throw new Error(`unsupported effort for pi: ${level}`);
+    await this.client.request('set_thinking_level', { level });
+  }
+
+  async setWritableDirs(dirs: readonly string[]): Promise<void> {
+    this.assertOpen();
+    this.writableDirs = [...dirs];
+  }
+
+  /** The runtime's transcript entry id of the latest user message, for linking it to its row. */
+  async getLastUserEntryId(): Promise<string | null> {
+    this.assertOpen();
+    const data = await this.client.request('get_fork_messages');
+    const messages = typeof data === 'object' && data !== null ? (data as Record<string, unknown>)['messages'] : null;
+    if (!Array.isArray(messages)) return null;
+    const last: unknown = messages[messages.length - 1];
+    const entryId = typeof last === 'object' && last !== null ? (last as Record<string, unknown>)['entryId'] : null;
+    return typeof entryId === 'string' && entryId !== '' ? entryId : null;
+  }
+
+  // ---- runtime output ----
+
+  private handleEvent(event: PiRpcRecord): void {
+    if (event['type'] === 'extension_error') this.log.warn('pi extension failed', event['extensionPath'], event['error']);
+    const ending = event['type'] === 'agent_end';
+    for (const translated of this.translator.translate(event)) this.stream.push(translated);
+    if (ending) {
+      this.turnRunning = false;
+      // Anything still waiting belongs to the turn that just ended.
+      this.dismissPending('turn_completed', 'deny');
+    }
+  }
+
+  private handleUiRequest(request: PiUiRequest): void {
+    if (request.method === 'confirm' && request['title'] === PERMISSION_GATE_TITLE) {
+      const payload = readPermissionGatePayload(request['message']);
+      if (payload === null) {
+        this.log.warn('pi permission gate sent an unreadable request');
+        void this.client.respondUi({ id: request.id, confirmed: false });
+        return;
+      }
+      void this.gateToolCall(request.id, payload);
+      return;
+    }
+    // Only the gate extension is loaded; any other dialog is dismissed so pi never hangs on it.
+    if (DIALOG_METHODS.has(request.method)) void this.client.respondUi({ id: request.id, cancelled: true });
+  }
+
+  private async gateToolCall(dialogId: string, payload: PermissionGatePayload): Promise<void> {
+    const decision = decideToolCall({
+      mode: this.permissionMode,
+      planMode: this.planMode,
+      toolName: payload.toolName,
+      input: payload.input,
+      workingDir: this.workingDir,
+      writableDirs: this.writableDirs,
+    });
+    if (decision !== 'ask') {
+      await this.client.respondUi({ id: dialogId, confirmed: decision === 'allow' });
+      return;
+    }
+    const request: InteractionRequest = {
+      requestId: dialogId,
+      kind: 'permission',
+      toolName: payload.toolName,
+      ...(payload.toolCallId !== '' ? { toolUseId: payload.toolCallId } : {}),
+      input: payload.input,
+      title: `Allow ${payload.toolName}?`,
+      displayName: payload.toolName,
+    };
+    let settled = false;
+    const settle = (allowed: boolean): void => {
+      if (settled) return;
+      settled = true;
+      this.pending.delete(dialogId);
+      void this.client.respondUi({ id: dialogId, confirmed: allowed });
+    };
+    this.pending.set(dialogId, { request, settle });
+    const resolver = this.resolver;
+    if (resolver === null) {
+      this.log.info('pi permission refused: no resolver attached', payload.toolName);
+      settle(false);
+      return;
+    }
+    this.stream.push({ type: 'interaction_request', source: 'pi', data: { requestId: dialogId, kind: 'permission' } });
+    try {
+      const resolution = await resolver(request);
+      settle(resolution.kind === 'permission' && resolution.behavior === 'allow');
+    } catch (error) {
+      this.log.warn('interaction resolver threw', 'permission', dialogId, errorText(error));
+      settle(false);
+    }
+  }
+
+  private dismissPending(reason: string, verdict: 'allow' | 'deny'): void {
+    for (const [requestId, entry] of [...this.pending]) {
+      entry.settle(verdict === 'allow');
+      this.stream.push({ type: 'interaction_dismissed', source: 'pi', data: { requestId, reason, resolvedAs: verdict } });
+    }
+  }
+
+  private handleExit(reason: string): void {
+    if (this.closing !== null) return;
+    this.log.warn('pi process ended', reason);
+    this.dismissPending('session_closed', 'deny');
+    if (this.turnRunning) {
+      this.turnRunning = false;
+      this.stream.push({
+        type: 'error',
+        source: 'pi',
+        data: { message: `pi stopped unexpectedly (${reason})`, isTerminal: true, reason: 'runtime_exited', willRetry: false },
+      });
+    }
+    this.closing = this.client.close().then(() => this.stream.end());
+  }
+
+  private assertOpen(): void {
+    if (this.closing !== null) throw new Error('pi session is closed');
+  }
+}
+
+/** The text pi gets for a user message: the string, or its text blocks joined by blank lines. */
+export function messageText(message: AgentUserMessage): string {
+  if (typeof message.content === 'string') return message.content;
+  return message.content
+    .map((block) => (block.type === 'text' && typeof block['text'] === 'string' ? block['text'] : ''))
+    .filter((text) => text !== '')
+    .join('\n\n');
+}
