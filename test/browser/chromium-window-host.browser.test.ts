@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLogger } from '../../src/main/core/logger.js';
+import { createAppWindowPolicy } from '../../src/main/core/windows/index.js';
 import {
   createChromiumWindowHost,
   findOnPath,
@@ -42,8 +43,14 @@ describe.skipIf(!canRun)('Chromium window host', () => {
       rendererRoot: path.join(process.cwd(), 'dist/renderer'),
       appName: 'Veltrin',
       logger: createLogger('test-shell'),
-      createWindowHost: () =>
+      createWindowHost: ({ origin }) =>
         createChromiumWindowHost({
+          // Every window, also those handed to the running browser later, starts under the policy.
+          pagePolicy: createAppWindowPolicy({
+            appOrigin: origin,
+            openExternal: () => undefined,
+            logger: createLogger('test-policy'),
+          }),
           executable: chromiumPath ?? 'chromium',
           profileDir: windowProfileDir(userDataDir),
           logger: createLogger('test-chromium'),

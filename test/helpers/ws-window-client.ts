@@ -18,6 +18,8 @@ export interface WindowClientOptions {
   readonly host?: string;
   /** Overrides the token taken from the address. */
   readonly token?: string | null;
+  /** The page address the client reports (default: the origin's root). */
+  readonly page?: string;
 }
 
 export class CallError extends Error {
@@ -70,7 +72,7 @@ export class WindowClient {
   static connect(address: string, options: WindowClientOptions = {}): Promise<WindowClient> {
     const url = new URL(address);
     const token = options.token === undefined ? tokenOf(address) : options.token;
-    const query = token === null ? '' : `?token=${token}&page=${encodeURIComponent(`${url.origin}/`)}`;
+    const query = token === null ? '' : `?token=${token}&page=${encodeURIComponent(options.page ?? `${url.origin}/`)}`;
     const headers: Record<string, string> = {};
     if (options.host) headers.host = options.host;
     const socket = new WebSocket(`ws://${url.host}${SOCKET_PATH}${query}`, {

@@ -78,3 +78,36 @@ export {
   setAppSessionChangeListener,
   setReadyDataOwnerId,
 } from './app-session';
+export type { BroadcastTarget, WindowBroadcastDeps, WindowBroadcaster } from './broadcasts';
+export {
+  broadcastToWindows,
+  broadcastTransientNetworkError,
+  createWindowBroadcaster,
+  installWindowBroadcaster,
+  ownerStampOrNull,
+  transientNetworkErrorPayload,
+} from './broadcasts';
+export type { MakerSyncChannelDeps, NewMakerDraftPreferences, SyncReceiver } from './sync-channels';
+export { readNewMakerDraft, registerMakerSyncChannels } from './sync-channels';
+export {
+  copyFileToClipboardWindows,
+  createIdleCredentialChanges,
+  createProtectedRootsPolicy,
+  createRemoteImageFetcher,
+  createShellDialogHost,
+  createSystemOpener,
+  isPathOutsideRoots,
+  mainHandlerShellDeps,
+  publicAddressesOnly,
+  registerMainHandlers,
+  RemoteImageAddressError,
+} from './handlers';
+export type {
+  CredentialChanges,
+  MainHandlers,
+  MainHandlersDeps,
+  RemoteImage,
+  RemoteImageFetcher,
+  SlimmingDialogs,
+  WritableDirectoryGrant,
+} from './handlers';

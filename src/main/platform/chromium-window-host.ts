@@ -8,6 +8,7 @@ import type { Readable, Writable } from 'node:stream';
 import type { Logger } from '../core/logger.js';
 import type { WindowBounds } from './desktop-shell.js';
 import { DevtoolsPipe } from './devtools-pipe.js';
+import { installBrowserPagePolicy, type BrowserPagePolicy, type PagePolicyHooks } from './page-policy.js';
 import type { HostOpenOptions, HostedWindow, WindowHost } from './window-host.js';
 import type { WindowRecord } from './window-registry.js';
 
@@ -19,6 +20,8 @@ export interface ChromiumWindowHostDeps {
   readonly runningAsRoot: boolean;
   readonly env?: NodeJS.ProcessEnv;
   readonly targetTimeoutMs?: number;
+  /** Navigation, new-window and response rules of the app windows' pages. */
+  readonly pagePolicy?: PagePolicyHooks;
 }
 
 const COMMON_FLAGS = [
@@ -52,7 +55,7 @@ interface TargetInfo {
 }
 
 export function createChromiumWindowHost(deps: ChromiumWindowHostDeps): WindowHost {
-  let browser: { child: ChildProcess; pipe: DevtoolsPipe } | undefined;
+  let browser: { child: ChildProcess; pipe: DevtoolsPipe; policy?: BrowserPagePolicy } | undefined;
   const targets = new Map<string, TargetInfo>();
   const goneByTarget = new Map<string, () => void>();
   const waiters = new Set<(info: TargetInfo) => void>();
@@ -92,7 +95,10 @@ export function createChromiumWindowHost(deps: ChromiumWindowHostDeps): WindowHo
     browser = { child, pipe };
     child.on('exit', () => {
       pipe.close();
-      if (browser?.child === child) browser = undefined;
+      if (browser?.child === child) {
+        browser.policy?.dispose();
+        browser = undefined;
+      }
       for (const gone of [...goneByTarget.values()]) gone();
       goneByTarget.clear();
       targets.clear();
@@ -107,6 +113,12 @@ export function createChromiumWindowHost(deps: ChromiumWindowHostDeps): WindowHo
       }
     });
     await pipe.send('Target.setDiscoverTargets', { discover: true });
+    if (deps.pagePolicy) {
+      const current = browser;
+      const policy = await installBrowserPagePolicy(pipe, deps.pagePolicy);
+      if (browser === current) current.policy = policy;
+      else policy.dispose();
+    }
     return pipe;
   };
 

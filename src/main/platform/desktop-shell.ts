@@ -13,7 +13,8 @@ export type { WindowKind, WindowQuery };
 /**
  * Who sent a request: the window that owns the token the request carried, and what the
  * connection said about the page. `pageUrl` is the address the page reported when it
- * connected (same origin as `origin`, checked); `origin` is the verified Origin header.
+ * connected, kept as reported so that a page of another origin fails the trust check; `origin`
+ * is the verified Origin header.
  * A trust check later compares both with the shell's own windows and origin.
  */
 export interface WindowSender {

@@ -28,3 +28,12 @@ export {
   type UnsupportedPlatformServices,
   type PlatformEventName,
 } from './unsupported.js';
+export {
+  attachPagePolicy,
+  installBrowserPagePolicy,
+  pipeSession,
+  type BrowserPagePolicy,
+  type CdpSession,
+  type PagePolicyHooks,
+} from './page-policy.js';
+export { DevtoolsPipe, type DevtoolsEvent } from './devtools-pipe.js';

@@ -81,17 +81,19 @@ async function readBody(request: IncomingMessage, cap: number): Promise<Buffer |
   return Buffer.concat(chunks);
 }
 
-/** The page address a connection reports, kept only when it is of our own origin. */
+/**
+ * The page address a connection reports, without its fragment. A report of another origin is
+ * kept as it is, so that the sender check refuses it; only a missing report (a synchronous read
+ * carries no referrer) stands for the origin's root.
+ */
 function pageUrlOf(reported: string | null, guard: RequestGuard): string {
   if (reported) {
     try {
       const url = new URL(reported);
-      if (url.origin === guard.origin) {
-        url.hash = '';
-        return url.toString();
-      }
+      url.hash = '';
+      return url.toString();
     } catch {
-      // fall through to the origin's root
+      return 'invalid:';
     }
   }
   return `${guard.origin}/`;
@@ -176,8 +178,8 @@ export async function startLoopbackServer(deps: LoopbackServerDeps): Promise<Loo
     const out: Record<string, string> = { ...headers };
     for (const [name, value] of Object.entries(answer.headers ?? {})) {
       const lower = name.toLowerCase();
-      // The shell's own security headers stand; a handler cannot loosen them.
-      if (!(lower in headers)) out[lower] = value;
+      // The shell's own security headers stand; a handler cannot loosen them, nor add a policy.
+      if (!(lower in headers) && lower !== 'content-security-policy-report-only') out[lower] = value;
     }
     response.writeHead(answer.status, out);
     const body = answer.body;

@@ -21,7 +21,10 @@ export interface LoopbackShellOptions {
   readonly appName: string;
   readonly logger: Logger;
   /** Builds the window host once the origin is known. */
-  readonly createWindowHost: (context: { readonly userDataDir: string }) => WindowHost;
+  readonly createWindowHost: (context: {
+    readonly userDataDir: string;
+    readonly origin: string;
+  }) => WindowHost;
   readonly safeStorage: Pick<SafeStorageDeps, 'backend' | 'secretToolPath'>;
   readonly notifySendPath: string | null;
   readonly maxFrameBytes?: number;
@@ -38,7 +41,7 @@ export async function startLoopbackShell(options: LoopbackShellOptions): Promise
     ...(options.contentSecurityPolicy ? { contentSecurityPolicy: options.contentSecurityPolicy } : {}),
   });
   const { registry, transport } = server;
-  const host = options.createWindowHost({ userDataDir: options.userDataDir });
+  const host = options.createWindowHost({ userDataDir: options.userDataDir, origin: server.origin });
   const windows = new Map<number, ShellWindow>();
   const openedListeners = new Set<(window: ShellWindow) => void>();
   const surfaces = createSurfaceHost({

@@ -1,0 +1,252 @@
+// The window API object a page sees: named functions grouped in namespaces, each forwarding to
+// one call, one synchronous read, one one-way message or one subscription of the main process.
+// Raw answers are cleaned here: malformed pushes are dropped, snapshots validated and copied,
+// and an open-path call whose reply was lost becomes an ordinary failure result.
+import { MakerSyncChannels } from '../../shared/ipc/sync-channels';
+import {
+  AppShortcutsChannels,
+  DialogChannels,
+  LayoutChannels,
+  LocalDbChannels,
+  LocalThemesChannels,
+  MediaChannels,
+  RendererLogChannels,
+  RightSidebarWindowChannels,
+  SafeStorageChannels,
+  UpdateSettingsChannels,
+  WindowBehaviorChannels,
+} from '../../shared/ipc/window-api/channels';
+import {
+  LogUploadChannels,
+  readLogUploadSettings,
+  type LogUploadSettings,
+} from '../../shared/ipc/window-api/log-upload';
+import { openPathFailure, ShellOpenChannels, type OpenPathFailure } from '../../shared/ipc/window-api/shell';
+import {
+  readSidebarSettingsSnapshot,
+  SidebarSettingsChannels,
+  type SidebarSettingsSnapshot,
+} from '../../shared/ipc/window-api/sidebar-settings';
+import { ShellChannels } from '../../shared/ipc/transport';
+import { takesStampedPush } from '../../shared/ipc/stamped-push';
+import type { OwnerStamp } from '../../shared/owner';
+import type { PushListener, WindowBridge } from './window-bridge';
+
+type Call = (...args: unknown[]) => Promise<unknown>;
+type Unsubscribe = () => void;
+
+/** Namespaces of the window API; members beyond these are added by the Parts that own them. */
+export const WINDOW_API_NAMESPACES = [
+  'maker',
+  'localDb',
+  'dialog',
+  'fsBrowse',
+  'platform',
+  'agentIsland',
+  'modelFavoritesHost',
+  'rightSidebarWindow',
+  'pembleMediaStorage',
+  'providerGroup',
+  'windowBehavior',
+  'appShortcuts',
+] as const;
+
+export type LogToMainLevel = 'trace' | 'debug' | 'info' | 'warn' | 'error' | 'fatal';
+
+export interface WindowApi {
+  readonly maker: {
+    syncNewMakerDraft(draft: unknown): void;
+    syncWorkerCreationPrefs(prefs: unknown): void;
+    syncProviderModelMemory(memory: unknown): void;
+    syncSessionModelPref(pref: unknown): void;
+    sessionDragPreviewEnd(details?: unknown): void;
+    computerPermissionAppDragStart(details?: unknown): void;
+    /** Subscribes to an owner-data push; pushes stamped for another owner than `shownOwner()` are dropped. */
+    onOwnerPush(channel: string, shownOwner: () => OwnerStamp, listener: PushListener): Unsubscribe;
+  };
+  readonly localDb: {
+    searchConversations: Call;
+    getSkelmerTeamByLead: Call;
+    getSkelmerTeamByWorkerSession: Call;
+    listSkelmerWorkersByLead: Call;
+    listWorkersByLeads: Call;
+    updateSkelmerWorkerStatus: Call;
+  };
+  readonly dialog: { showOpenDirectory: Call; showOpenFile: Call; showOpenResource: Call };
+  readonly fsBrowse: Readonly<Record<string, never>>;
+  readonly platform: Readonly<Record<string, never>>;
+  readonly agentIsland: Readonly<Record<string, never>>;
+  readonly modelFavoritesHost: Readonly<Record<string, never>>;
+  readonly rightSidebarWindow: {
+    getState: Call;
+    open: Call;
+    routeCommand: Call;
+    markPresentationReady: Call;
+    setContext(context: unknown): void;
+  };
+  readonly pembleMediaStorage: Readonly<Record<string, never>>;
+  readonly providerGroup: Readonly<Record<string, never>>;
+  readonly windowBehavior: { setSwallowActivationClick: Call };
+  readonly appShortcuts: {
+    get(): unknown;
+    setOverride: Call;
+    clearOverride: Call;
+    resetAll: Call;
+    setRecording(recording: boolean): void;
+  };
+  openExternal: Call;
+  openFileInBrowser: Call;
+  openPath(path: unknown): Promise<unknown>;
+  getFilePath(file: unknown): string;
+  safeStorageStore: Call;
+  safeStorageRead: Call;
+  safeStorageRemove: Call;
+  readCachedImageAsBase64: Call;
+  readImageBytes: Call;
+  cacheImageFromBuffer: Call;
+  cacheMediaForSession: Call;
+  cleanupCachedImages: Call;
+  saveMediaAs: Call;
+  getUpdateChannelSettings: Call;
+  setUpdateChannelSettings: Call;
+  resetUpdateChannelSettings: Call;
+  onUpdateChannelSettings(listener: (settings: unknown) => void): Unsubscribe;
+  supportsBetaUpdateChannel: Call;
+  getAutoUpdateSettings: Call;
+  setAutoUpdateSettings: Call;
+  resetAutoUpdateSettings: Call;
+  checkForUpdate: Call;
+  getLogUploadSettings(): Promise<LogUploadSettings | null>;
+  setLogUploadCrashAuto: Call;
+  resetLogUploadCrashAuto: Call;
+  onLogUploadSettingsChange(listener: (settings: LogUploadSettings) => void): Unsubscribe;
+  loadSnapshot(): SidebarSettingsSnapshot;
+  claimRendererLegacyOwner(): unknown;
+  getLayout(): unknown;
+  listLocalThemes(): unknown;
+  logToMain(level: LogToMainLevel, scope: string, message: string): void;
+  appVersion(): Promise<unknown>;
+}
+
+const deepFreeze = <T extends object>(value: T): T => {
+  for (const member of Object.values(value))
+    if (typeof member === 'object' && member !== null) Object.freeze(member);
+  return Object.freeze(value);
+};
+
+export function createWindowApi(transport: WindowBridge): WindowApi {
+  const call =
+    (channel: string): Call =>
+    (...args) =>
+      transport.invoke(channel, ...args);
+  const post = (channel: string) => (payload?: unknown) => transport.send(channel, payload);
+  const readSync = (channel: string) => () => transport.sendSync(channel);
+  const empty = (): Readonly<Record<string, never>> => ({});
+
+  return deepFreeze<WindowApi>({
+    maker: {
+      syncNewMakerDraft: post(MakerSyncChannels.SYNC_NEW_MAKER_DRAFT),
+      syncWorkerCreationPrefs: post(MakerSyncChannels.SYNC_WORKER_CREATION_PREFS),
+      syncProviderModelMemory: post(MakerSyncChannels.SYNC_PROVIDER_MODEL_MEMORY),
+      syncSessionModelPref: post(MakerSyncChannels.SYNC_SESSION_MODEL_PREF),
+      sessionDragPreviewEnd: post(MakerSyncChannels.SESSION_DRAG_PREVIEW_END),
+      computerPermissionAppDragStart: post(MakerSyncChannels.COMPUTER_PERMISSION_APP_DRAG_START),
+      onOwnerPush: (channel, shownOwner, listener) =>
+        transport.subscribe(channel, (payload, ...extra) => {
+          if (takesStampedPush(extra, shownOwner())) listener(payload, ...extra);
+        }),
+    },
+    localDb: {
+      searchConversations: call(LocalDbChannels.CONVERSATIONS_SEARCH),
+      getSkelmerTeamByLead: call(LocalDbChannels.SKELMER_GET_BY_LEAD),
+      getSkelmerTeamByWorkerSession: call(LocalDbChannels.SKELMER_GET_BY_WORKER_SESSION),
+      listSkelmerWorkersByLead: call(LocalDbChannels.SKELMER_LIST_WORKERS_BY_LEAD),
+      listWorkersByLeads: call(LocalDbChannels.SKELMER_LIST_WORKERS_BY_LEADS),
+      updateSkelmerWorkerStatus: call(LocalDbChannels.SKELMER_UPDATE_WORKER_STATUS),
+    },
+    dialog: {
+      showOpenDirectory: call(DialogChannels.SHOW_OPEN_DIRECTORY),
+      showOpenFile: call(DialogChannels.SHOW_OPEN_FILE),
+      showOpenResource: call(DialogChannels.SHOW_OPEN_RESOURCE),
+    },
+    fsBrowse: empty(),
+    platform: empty(),
+    agentIsland: empty(),
+    modelFavoritesHost: empty(),
+    rightSidebarWindow: {
+      getState: call(RightSidebarWindowChannels.GET_STATE),
+      open: call(RightSidebarWindowChannels.OPEN),
+      routeCommand: call(RightSidebarWindowChannels.ROUTE_COMMAND),
+      markPresentationReady: call(RightSidebarWindowChannels.PRESENTATION_READY),
+      setContext: post(MakerSyncChannels.RSB_WINDOW_SET_CONTEXT),
+    },
+    pembleMediaStorage: empty(),
+    providerGroup: empty(),
+    windowBehavior: { setSwallowActivationClick: call(WindowBehaviorChannels.SET_SWALLOW_ACTIVATION_CLICK) },
+    appShortcuts: {
+      get: readSync(AppShortcutsChannels.GET),
+      setOverride: call(AppShortcutsChannels.SET_OVERRIDE),
+      clearOverride: call(AppShortcutsChannels.CLEAR_OVERRIDE),
+      resetAll: call(AppShortcutsChannels.RESET_ALL),
+      setRecording: (recording) => transport.send(AppShortcutsChannels.SET_RECORDING, recording === true),
+    },
+    openExternal: call(ShellOpenChannels.OPEN_EXTERNAL),
+    openFileInBrowser: call(ShellOpenChannels.OPEN_FILE_IN_BROWSER),
+    openPath: (path) =>
+      transport
+        .invoke(ShellOpenChannels.OPEN_PATH, path)
+        .catch((error: unknown): OpenPathFailure => openPathFailure(error)),
+    // Pages of this shell hold no file-system paths of dropped files; a File that carries one says so.
+    getFilePath: (file) => {
+      const path = (file as { path?: unknown } | null)?.path;
+      return typeof path === 'string' ? path : '';
+    },
+    safeStorageStore: call(SafeStorageChannels.STORE),
+    safeStorageRead: call(SafeStorageChannels.READ),
+    safeStorageRemove: call(SafeStorageChannels.REMOVE),
+    readCachedImageAsBase64: call(MediaChannels.READ_CACHED_IMAGE_AS_BASE64),
+    readImageBytes: call(MediaChannels.READ_IMAGE_BYTES),
+    cacheImageFromBuffer: call(MediaChannels.CACHE_IMAGE_FROM_BUFFER),
+    cacheMediaForSession: call(MediaChannels.CACHE_MEDIA_FOR_SESSION),
+    cleanupCachedImages: call(MediaChannels.CLEANUP_CACHED_IMAGES),
+    saveMediaAs: call(MediaChannels.SAVE_MEDIA_AS),
+    getUpdateChannelSettings: call(UpdateSettingsChannels.GET_CHANNEL),
+    setUpdateChannelSettings: call(UpdateSettingsChannels.SET_CHANNEL),
+    resetUpdateChannelSettings: call(UpdateSettingsChannels.RESET_CHANNEL),
+    onUpdateChannelSettings: (listener) =>
+      transport.subscribe(UpdateSettingsChannels.CHANNEL_CHANGED, (payload) => listener(payload)),
+    supportsBetaUpdateChannel: call(UpdateSettingsChannels.SUPPORTS_BETA),
+    getAutoUpdateSettings: call(UpdateSettingsChannels.GET_AUTO),
+    setAutoUpdateSettings: call(UpdateSettingsChannels.SET_AUTO),
+    resetAutoUpdateSettings: call(UpdateSettingsChannels.RESET_AUTO),
+    checkForUpdate: call(UpdateSettingsChannels.CHECK_FOR_UPDATE),
+    getLogUploadSettings: async () =>
+      readLogUploadSettings(await transport.invoke(LogUploadChannels.GET_SETTINGS)),
+    setLogUploadCrashAuto: call(LogUploadChannels.SET_CRASH_AUTO),
+    resetLogUploadCrashAuto: call(LogUploadChannels.RESET_CRASH_AUTO),
+    onLogUploadSettingsChange: (listener) =>
+      transport.subscribe(LogUploadChannels.SETTINGS_CHANGED, (payload) => {
+        const settings = readLogUploadSettings(payload);
+        if (settings !== null) listener(settings);
+      }),
+    loadSnapshot: () => {
+      let answer: unknown;
+      try {
+        answer = transport.sendSync(SidebarSettingsChannels.LOAD_SNAPSHOT_SYNC);
+      } catch {
+        answer = undefined; // a refused or failed read starts the page with empty settings
+      }
+      return readSidebarSettingsSnapshot(answer);
+    },
+    claimRendererLegacyOwner: readSync(SidebarSettingsChannels.CLAIM_RENDERER_LEGACY_OWNER_SYNC),
+    getLayout: readSync(LayoutChannels.GET),
+    listLocalThemes: readSync(LocalThemesChannels.LIST_SYNC),
+    logToMain: (level, scope, message) =>
+      transport.send(RendererLogChannels.LOG_TO_MAIN, {
+        level,
+        scope: String(scope),
+        message: String(message),
+      }),
+    appVersion: () => transport.invoke(ShellChannels.APP_GET_VERSION),
+  });
+}

@@ -1,0 +1,82 @@
+// Channels of the window API namespaces whose handlers live with the Parts that own them; the
+// page bridge forwards to these names and the main-side registrations use the same constants.
+
+export const DialogChannels = {
+  SHOW_OPEN_DIRECTORY: 'dialog:show-open-directory',
+  SHOW_OPEN_FILE: 'dialog:show-open-file',
+  SHOW_OPEN_RESOURCE: 'dialog:show-open-resource',
+} as const;
+
+export const SafeStorageChannels = {
+  STORE: 'safe-storage-store',
+  READ: 'safe-storage-read',
+  REMOVE: 'safe-storage-remove',
+} as const;
+
+export const RightSidebarWindowChannels = {
+  GET_STATE: 'right-sidebar-window:get-state',
+  OPEN: 'right-sidebar-window:open',
+  ROUTE_COMMAND: 'right-sidebar-window:route-command',
+  PRESENTATION_READY: 'right-sidebar-window:presentation-ready',
+} as const;
+
+export const WindowBehaviorChannels = {
+  SET_SWALLOW_ACTIVATION_CLICK: 'window-behavior:set-swallow-activation-click',
+} as const;
+
+export const AppShortcutsChannels = {
+  GET: 'app-shortcuts:get',
+  SET_OVERRIDE: 'app-shortcuts:set-override',
+  CLEAR_OVERRIDE: 'app-shortcuts:clear-override',
+  RESET_ALL: 'app-shortcuts:reset-all',
+  SET_RECORDING: 'app-shortcuts:set-recording',
+} as const;
+
+export const LocalDbChannels = {
+  CONVERSATIONS_SEARCH: 'local-db:conversations:search',
+  SKELMER_GET_BY_LEAD: 'local-db:skelmer-workflows:get-by-lead',
+  SKELMER_GET_BY_WORKER_SESSION: 'local-db:skelmer-workflows:get-by-worker-session',
+  SKELMER_LIST_WORKERS_BY_LEAD: 'local-db:skelmer-workflows:list-workers-by-lead',
+  SKELMER_LIST_WORKERS_BY_LEADS: 'local-db:skelmer-workflows:list-workers-by-leads',
+  SKELMER_UPDATE_WORKER_STATUS: 'local-db:skelmer-workflows:update-worker-status',
+} as const;
+
+export const LayoutChannels = { GET: 'layout:get', SET: 'layout:set', RESET: 'layout:reset' } as const;
+
+export const LocalThemesChannels = { LIST_SYNC: 'local-themes:list-sync' } as const;
+
+export const AppearanceSettingsChannels = {
+  GET_SYNC: 'appearance-settings:get-sync',
+  CHANGED: 'appearance-settings:changed',
+  ENSURE_WALLPAPER_IMAGE: 'appearance-settings:ensure-wallpaper-image',
+  ENSURE_WALLPAPER_VIDEO: 'appearance-settings:ensure-wallpaper-video',
+  /** Push: progress of a wallpaper download. */
+  WALLPAPER_DOWNLOAD_PROGRESS: 'appearance-settings:wallpaper-download-progress',
+} as const;
+
+export const UpdateSettingsChannels = {
+  GET_CHANNEL: 'update-channel-settings-get',
+  SET_CHANNEL: 'update-channel-settings-set',
+  RESET_CHANNEL: 'update-channel-settings-reset',
+  /** Push: the update channel settings changed. */
+  CHANNEL_CHANGED: 'update-channel-settings-changed',
+  SUPPORTS_BETA: 'update-channel-settings-supports-beta',
+  GET_AUTO: 'auto-update-settings-get',
+  SET_AUTO: 'auto-update-settings-set',
+  RESET_AUTO: 'auto-update-settings-reset',
+  CHECK_FOR_UPDATE: 'update:check',
+} as const;
+
+export const MediaChannels = {
+  READ_CACHED_IMAGE_AS_BASE64: 'media:read-cached-image-as-base64',
+  READ_IMAGE_BYTES: 'media:read-image-bytes',
+  CACHE_IMAGE_FROM_BUFFER: 'media:cache-image-from-buffer',
+  CACHE_MEDIA_FOR_SESSION: 'media:cache-media-for-session',
+  CLEANUP_CACHED_IMAGES: 'media:cleanup-cached-images',
+  SAVE_MEDIA_AS: 'media:save-media-as',
+} as const;
+
+export const RendererLogChannels = {
+  /** One-way: a record of the page for the main process's log. */
+  LOG_TO_MAIN: 'log:from-renderer',
+} as const;
