@@ -7,6 +7,7 @@ import { listIsoBackups } from './backups.js';
 import { cjkSeg } from './cjk-seg.js';
 import { createBetterSqliteDatabase, openLocalDbConnection } from './connection.js';
 import { writerMarkerPath } from './leases.js';
+import { latestMigrationSeq, resolveMigrationsDir } from './migration-files.js';
 import { readSchemaVersion } from './migrations.js';
 import { createLocalDbReadiness } from './owner-db-ready.js';
 import { createSqliteVecRecord } from './sqlite-vec.js';
@@ -58,10 +59,12 @@ describe('a start killed in the middle of a migration', () => {
       .run();
     seed.close();
 
+    // The slow migration comes right after the shipped ones, whatever their number.
+    const slowSeq = String(latestMigrationSeq(resolveMigrationsDir()) + 1).padStart(4, '0');
     const migrationsDir = migrationsDirWith(join(dir, 'migrations'), {
-      '0004_crash_marks.sql':
+      [`${slowSeq}_crash_marks.sql`]:
         "CREATE TABLE crash_marks (x INTEGER NOT NULL); UPDATE sessions SET title = title || ' 已迁移';",
-      '0004_crash_marks.mjs': SLOW_SCRIPT,
+      [`${slowSeq}_crash_marks.mjs`]: SLOW_SCRIPT,
     });
     const signal = join(dir, 'signal');
     const child = spawn(
@@ -100,7 +103,7 @@ describe('a start killed in the middle of a migration', () => {
 
     const db = createBetterSqliteDatabase(dbPath, { readonly: true });
     try {
-      expect(readSchemaVersion(db)).toBe(4);
+      expect(readSchemaVersion(db)).toBe(Number(slowSeq));
       expect(db.prepare('SELECT seq FROM migration_history WHERE seq = 4').all()).toEqual([{ seq: 4 }]);
       expect(db.prepare('SELECT count(*) AS n FROM crash_marks').get()).toEqual({ n: 1000 });
       expect(db.prepare("SELECT title FROM sessions WHERE id = 's1'").get()).toEqual({

@@ -18,14 +18,16 @@ export function defineTxFamily(family: string, transactions: Record<string, TxHa
   return { family, transactions: Object.freeze({ ...transactions }) };
 }
 
-/** Transactions that rewrite many messages: the authorization projection is recomputed once at their end. */
+/**
+ * Transactions that rewrite many messages: the authorization projection is recomputed once at their
+ * end. Only names the catalogue holds belong here (a share-bundle import has no transaction yet).
+ */
 export const HEAVY_TRANSACTIONS: ReadonlySet<string> = new Set([
   'codex.importMessages',
   'claude.importMessages',
   'rewind.commit',
   'session.treeRehydrate',
   'fork.session',
-  'session.importShare',
   'context.rebuild',
   'message.delete',
 ]);

@@ -6,8 +6,16 @@ import {
   type ProjectionBatchRunner,
 } from './dispatcher.js';
 import { embeddingTransactions } from './embeddings.js';
+import { importRewindForkTransactions } from './import-rewind-fork.js';
+import { messageTransactions } from './messages.js';
+import { sessionTransactions } from './sessions.js';
 
-export const LOCAL_DB_TX_FAMILIES = [embeddingTransactions] as const;
+export const LOCAL_DB_TX_FAMILIES = [
+  embeddingTransactions,
+  messageTransactions,
+  sessionTransactions,
+  importRewindForkTransactions,
+] as const;
 
 export function createCatalogueTransactions(projectionBatch?: ProjectionBatchRunner): LocalDbTransactions {
   return createLocalDbTransactions({
@@ -37,3 +45,33 @@ export {
 export { optionalTxText, requireTxList, requireTxNumber, requireTxRecord, requireTxText } from './args.js';
 export { assertSafeVecTableName, isSafeVecTableName, quoteVecTable, vecTableState } from './vec-tables.js';
 export { cutErrorText, EMBEDDING_MAX_ATTEMPTS, EMBEDDING_RETRY_DELAYS_MS } from './embeddings.js';
+export {
+  messageTransactions,
+  PENDING_PUBLICATIONS_TABLE,
+  type DeletedMessage,
+  type MessageDeleteResult,
+} from './messages.js';
+export {
+  createSessionTransactions,
+  sessionTransactions,
+  type CompactSessionResult,
+  type RenamedTitle,
+  type RotateSessionResult,
+  type SessionStatusResult,
+  type SessionTransactionDeps,
+  type TerminalStatusResult,
+} from './sessions.js';
+export {
+  forkSourceMessagesDigest,
+  importRewindForkTransactions,
+  selectForkSourceRows,
+  type ForkSelection,
+  type ForkSourceRow,
+} from './import-rewind-fork.js';
+export {
+  COMPACTED_TOOL_RESULT_TYPE,
+  isCompactedToolResultContent,
+  parseStoredCompactedToolResult,
+  type CompactedToolResult,
+} from './compacted-tool-result.js';
+export { codexContentText } from './transcript-rules.js';

@@ -1,0 +1,86 @@
+// Pieces shared by the message, session and transcript transactions: the coded error texts callers
+// branch on, the clear-boundary comparison, the list-cache resets and small argument checks.
+import type { DbConnection } from '../connection.js';
+import { tableExists } from '../schema-introspection.js';
+import { requireTxNumber } from './args.js';
+import { TxCodedError } from './errors.js';
+
+export const NOT_FOUND = 'NOT_FOUND';
+export const PRECONDITION_FAILED = 'PRECONDITION_FAILED';
+export const INVALID_ARGS = 'INVALID_ARGS';
+
+/** Roles that a user may delete; every other role (markers, leases, tombstones) is not a message of theirs. */
+export const DELETABLE_ROLES = [
+  'user',
+  'assistant',
+  'tool_use',
+  'tool_result',
+  'ask_user',
+  'plan_review',
+  'thinking',
+  'error',
+] as const;
+
+export const DELETABLE_ROLES_SQL = `(${DELETABLE_ROLES.map((role) => `'${role}'`).join(', ')})`;
+
+export const TOMBSTONE_ROLE = 'message_tombstone';
+export const CONTEXT_REBUILD_ROLE = 'context_rebuild';
+
+/**
+ * The clear boundary compared with NULL read as -1 on both sides, so a NULL expectation matches
+ * only a session that was never cleared. Binds one parameter.
+ */
+export const CLEARED_AT_MATCHES = 'COALESCE(cleared_at, -1) = COALESCE(?, -1)';
+
+export function sessionMissing(sessionId: string): TxCodedError {
+  return new TxCodedError(NOT_FOUND, `Session 不存在: ${sessionId}`);
+}
+
+/** A number, or NULL when absent or null. */
+export function optionalTxNumber(value: unknown, label: string): number | null {
+  if (value === undefined || value === null) return null;
+  return requireTxNumber(value, label);
+}
+
+/** Used only when it is a string; anything else counts as not given. */
+export function stringOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+export type ListCaches = 'all' | 'preview' | 'count';
+
+export function clearListCaches(connection: DbConnection, sessionId: string, which: ListCaches): void {
+  const sets =
+    which === 'all'
+      ? 'list_preview = NULL, list_preview_role = NULL, list_message_count = NULL'
+      : which === 'preview'
+        ? 'list_preview = NULL, list_preview_role = NULL'
+        : 'list_message_count = NULL';
+  connection.prepare(`UPDATE sessions SET ${sets} WHERE id = ?`).run(sessionId);
+}
+
+/** The preview shows the latest visible user or assistant message; other roles only change the count. */
+export function cachesForRole(role: string): ListCaches {
+  return role === 'user' || role === 'assistant' ? 'all' : 'count';
+}
+
+export function subagentRunsExist(connection: DbConnection): boolean {
+  return tableExists(connection, 'subagent_runs');
+}
+
+/** Parses agent meta into an object; absent, damaged or non-object meta gives null. */
+export function parseAgentMetaObject(meta: string | null | undefined): Record<string, unknown> | null {
+  if (typeof meta !== 'string') return null;
+  try {
+    const value: unknown = JSON.parse(meta);
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+export function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,508 @@
+// Single-message writes and the session fields that follow them: context rebuild markers,
+// idempotent and staged inserts keyed on (session id, client id), content updates, the turn-lease
+// row, hiding stale user rows after a clear, and deletion into tombstones.
+import type { DbConnection } from '../connection.js';
+import { tableExists } from '../schema-introspection.js';
+import { optionalTxText, requireTxList, requireTxNumber, requireTxRecord, requireTxText } from './args.js';
+import { defineTxFamily } from './dispatcher.js';
+import { TxArgumentError, TxCodedError } from './errors.js';
+import {
+  CLEARED_AT_MATCHES,
+  CONTEXT_REBUILD_ROLE,
+  DELETABLE_ROLES_SQL,
+  INVALID_ARGS,
+  NOT_FOUND,
+  PRECONDITION_FAILED,
+  TOMBSTONE_ROLE,
+  cachesForRole,
+  clearListCaches,
+  optionalTxNumber,
+  sessionMissing,
+  subagentRunsExist,
+} from './message-shared.js';
+import { assertSafeVecTableName, quoteVecTable, vecTableState } from './vec-tables.js';
+
+export const PENDING_PUBLICATIONS_TABLE = 'pemble_pending_message_publications';
+
+export interface Changes {
+  changes: number;
+}
+
+interface MarkerRow {
+  id: string;
+  clientId: string;
+  content: string;
+  createdAt: number;
+}
+
+/** Markers are written hidden from the start: readers use them as context boundaries only. */
+export function insertContextMarker(
+  connection: DbConnection,
+  sessionId: string,
+  marker: MarkerRow,
+  agentKind: string | null = null,
+): void {
+  connection
+    .prepare(
+      `INSERT INTO messages (id, client_id, session_id, role, content, agent_kind, created_at, rewind_at)
+       VALUES (?, ?, ?, '${CONTEXT_REBUILD_ROLE}', ?, ?, ?, ?)`,
+    )
+    .run(
+      marker.id,
+      marker.clientId,
+      sessionId,
+      marker.content,
+      agentKind,
+      marker.createdAt,
+      marker.createdAt,
+    );
+}
+
+function contextRebuild(connection: DbConnection, raw: unknown): void {
+  const args = requireTxRecord(raw, 'context.rebuild args');
+  const sessionId = requireTxText(args.sessionId, 'sessionId');
+  const marker: MarkerRow = {
+    id: requireTxText(args.markerId, 'markerId'),
+    clientId: requireTxText(args.markerClientId, 'markerClientId'),
+    content: requireTxText(args.markerContent, 'markerContent'),
+    createdAt: requireTxNumber(args.markerCreatedAt, 'markerCreatedAt'),
+  };
+  const updatedAt = requireTxNumber(args.updatedAt, 'updatedAt');
+  const expectedClearedAt = optionalTxNumber(args.expectedClearedAt, 'expectedClearedAt');
+  let changes: number;
+  if (args.replacementRoute === undefined) {
+    changes = connection
+      .prepare(
+        `UPDATE sessions SET sdk_session_id = NULL, context_tokens = 0, updated_at = ?, list_message_count = NULL
+         WHERE id = ? AND ${CLEARED_AT_MATCHES}`,
+      )
+      .run(updatedAt, sessionId, expectedClearedAt).changes;
+  } else {
+    const route = requireTxRecord(args.replacementRoute, 'replacementRoute');
+    const model = requireTxText(route.model, 'replacementRoute.model');
+    const providerId = optionalTxText(route.providerId, 'replacementRoute.providerId');
+    const effort = optionalTxText(route.effort, 'replacementRoute.effort');
+    const fastMode = route.fastMode === true ? 1 : 0;
+    const expectedSdkSessionId = requireTxText(
+      route.expectedSdkSessionId,
+      'replacementRoute.expectedSdkSessionId',
+    );
+    changes = connection
+      .prepare(
+        `UPDATE sessions SET sdk_session_id = NULL, context_tokens = 0, updated_at = ?, list_message_count = NULL,
+           model = ?, provider_id = ?, effort = COALESCE(?, effort), fast_mode = ?
+         WHERE id = ? AND ${CLEARED_AT_MATCHES} AND sdk_session_id = ? AND status <> 'deleted'`,
+      )
+      .run(
+        updatedAt,
+        model,
+        providerId,
+        effort,
+        fastMode,
+        sessionId,
+        expectedClearedAt,
+        expectedSdkSessionId,
+      ).changes;
+  }
+  if (changes !== 1) {
+    throw new TxCodedError(PRECONDITION_FAILED, `Session missing or clear-boundary changed: ${sessionId}`);
+  }
+  insertContextMarker(connection, sessionId, marker);
+}
+
+interface InsertRow {
+  sessionId: string;
+  id: string;
+  clientId: string;
+  role: string;
+  content: string;
+  toolUseId: string | null;
+  agentMeta: string | null;
+  agentKind: string | null;
+  createdAt: number;
+}
+
+const PUBLICATIONS = ['stage', 'publish', 'discard', 'rollback'] as const;
+type Publication = (typeof PUBLICATIONS)[number];
+
+function ensurePendingPublications(connection: DbConnection): void {
+  connection
+    .prepare(
+      `CREATE TEMP TABLE IF NOT EXISTS ${PENDING_PUBLICATIONS_TABLE} (
+         id TEXT PRIMARY KEY,
+         client_id TEXT NOT NULL,
+         session_id TEXT NOT NULL,
+         role TEXT NOT NULL,
+         content TEXT NOT NULL,
+         tool_use_id TEXT,
+         agent_meta TEXT,
+         agent_kind TEXT,
+         created_at INTEGER NOT NULL
+       )`,
+    )
+    .run();
+}
+
+const INSERT_MESSAGE_SQL = `INSERT INTO messages
+  (id, client_id, session_id, role, content, tool_use_id, agent_meta, agent_kind, created_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
+function insertRowValues(row: InsertRow): unknown[] {
+  return [
+    row.id,
+    row.clientId,
+    row.sessionId,
+    row.role,
+    row.content,
+    row.toolUseId,
+    row.agentMeta,
+    row.agentKind,
+    row.createdAt,
+  ];
+}
+
+function messageInsert(connection: DbConnection, raw: unknown): Changes {
+  const args = requireTxRecord(raw, 'message.insert args');
+  const row: InsertRow = {
+    sessionId: requireTxText(args.sessionId, 'sessionId'),
+    id: requireTxText(args.id, 'id'),
+    clientId: requireTxText(args.clientId, 'clientId'),
+    role: requireTxText(args.role, 'role'),
+    content: requireTxText(args.content, 'content'),
+    toolUseId: optionalTxText(args.toolUseId, 'toolUseId'),
+    agentMeta: optionalTxText(args.agentMeta, 'agentMeta'),
+    agentKind: optionalTxText(args.agentKind, 'agentKind'),
+    createdAt: requireTxNumber(args.createdAt, 'createdAt'),
+  };
+  const guarded = args.guarded === true;
+  const expectedClearBoundaryMs = optionalTxNumber(args.expectedClearBoundaryMs, 'expectedClearBoundaryMs');
+  let publication: Publication | null = null;
+  if (args.publication !== undefined) {
+    const value = requireTxText(args.publication, 'publication');
+    if (!(PUBLICATIONS as readonly string[]).includes(value)) {
+      throw new TxArgumentError(`publication must be one of ${PUBLICATIONS.join(', ')}`);
+    }
+    publication = value as Publication;
+    ensurePendingPublications(connection);
+  }
+
+  let changes = 0;
+  let cacheRole = row.role;
+  switch (publication) {
+    case null:
+      changes = guarded
+        ? guardedInsert(connection, row, expectedClearBoundaryMs)
+        : connection.prepare(INSERT_MESSAGE_SQL).run(...insertRowValues(row)).changes;
+      break;
+    case 'stage':
+      connection
+        .prepare(
+          `INSERT INTO ${PENDING_PUBLICATIONS_TABLE}
+             (id, client_id, session_id, role, content, tool_use_id, agent_meta, agent_kind, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(...insertRowValues(row));
+      return { changes: 1 };
+    case 'publish': {
+      const staged = connection
+        .prepare(
+          `SELECT id, client_id AS clientId, session_id AS sessionId, role, content, tool_use_id AS toolUseId,
+                  agent_meta AS agentMeta, agent_kind AS agentKind, created_at AS createdAt
+           FROM ${PENDING_PUBLICATIONS_TABLE} WHERE id = ? AND session_id = ? AND client_id = ?`,
+        )
+        .get(row.id, row.sessionId, row.clientId) as InsertRow | undefined;
+      if (!staged) return { changes: 0 };
+      changes = connection.prepare(INSERT_MESSAGE_SQL).run(...insertRowValues(staged)).changes;
+      connection.prepare(`DELETE FROM ${PENDING_PUBLICATIONS_TABLE} WHERE id = ?`).run(staged.id);
+      cacheRole = staged.role;
+      break;
+    }
+    case 'discard':
+      return {
+        changes: connection
+          .prepare(
+            `DELETE FROM ${PENDING_PUBLICATIONS_TABLE} WHERE id = ? AND session_id = ? AND client_id = ?`,
+          )
+          .run(row.id, row.sessionId, row.clientId).changes,
+      };
+    case 'rollback':
+      // Only the exact row that was published, untouched and still visible, may be withdrawn.
+      changes = connection
+        .prepare(
+          `DELETE FROM messages
+           WHERE id = ? AND session_id = ? AND client_id = ? AND role = ? AND content = ?
+             AND tool_use_id IS ? AND agent_meta IS ? AND agent_kind IS ? AND created_at = ?
+             AND rewind_at IS NULL`,
+        )
+        .run(
+          row.id,
+          row.sessionId,
+          row.clientId,
+          row.role,
+          row.content,
+          row.toolUseId,
+          row.agentMeta,
+          row.agentKind,
+          row.createdAt,
+        ).changes;
+      break;
+  }
+  if (changes > 0) clearListCaches(connection, row.sessionId, cachesForRole(cacheRole));
+  return { changes };
+}
+
+/** Inserts only under the caller's clear boundary and only once per (session, client id). */
+function guardedInsert(
+  connection: DbConnection,
+  row: InsertRow,
+  expectedClearBoundaryMs: number | null,
+): number {
+  const present = connection
+    .prepare('SELECT 1 FROM messages WHERE session_id = ? AND client_id = ?')
+    .get(row.sessionId, row.clientId);
+  if (present) return 0;
+  const boundaryHolds = connection
+    .prepare(`SELECT 1 FROM sessions WHERE id = ? AND ${CLEARED_AT_MATCHES}`)
+    .get(row.sessionId, expectedClearBoundaryMs);
+  if (!boundaryHolds) return 0;
+  return connection.prepare(INSERT_MESSAGE_SQL).run(...insertRowValues(row)).changes;
+}
+
+function messageUpdateContent(connection: DbConnection, raw: unknown): Changes {
+  const args = requireTxRecord(raw, 'message.updateContent args');
+  const sessionId = requireTxText(args.sessionId, 'sessionId');
+  const clientId = requireTxText(args.clientId, 'clientId');
+  const content = requireTxText(args.content, 'content');
+  const updated = connection
+    .prepare(
+      `UPDATE messages SET content = ? WHERE session_id = ? AND client_id = ?
+       RETURNING role, rewind_at AS rewindAt`,
+    )
+    .get(content, sessionId, clientId) as { role: string; rewindAt: number | null } | undefined;
+  if (!updated) return { changes: 0 };
+  if (updated.rewindAt === null && (updated.role === 'user' || updated.role === 'assistant')) {
+    clearListCaches(connection, sessionId, 'preview');
+  }
+  return { changes: 1 };
+}
+
+function messageLeaseMutate(connection: DbConnection, raw: unknown): Changes {
+  const args = requireTxRecord(raw, 'message.leaseMutate args');
+  const op = requireTxText(args.op, 'op');
+  const sessionId = requireTxText(args.sessionId, 'sessionId');
+  const clientId = requireTxText(args.clientId, 'clientId');
+  let changes: number;
+  switch (op) {
+    case 'insert': {
+      const id = requireTxText(args.id, 'id');
+      const content = requireTxText(args.content, 'content');
+      const agentMeta = optionalTxText(args.agentMeta, 'agentMeta');
+      const createdAt = requireTxNumber(args.createdAt, 'createdAt');
+      const present = connection
+        .prepare('SELECT 1 FROM messages WHERE session_id = ? AND client_id = ?')
+        .get(sessionId, clientId);
+      changes = present
+        ? 0
+        : connection
+            .prepare(
+              `INSERT INTO messages (id, client_id, session_id, role, content, agent_meta, created_at, rewind_at)
+               VALUES (?, ?, ?, 'assistant', ?, ?, ?, ?)`,
+            )
+            .run(id, clientId, sessionId, content, agentMeta, createdAt, createdAt).changes;
+      break;
+    }
+    case 'deleteByContent': {
+      const content = requireTxText(args.content, 'content');
+      changes = connection
+        .prepare('DELETE FROM messages WHERE session_id = ? AND client_id = ? AND content = ?')
+        .run(sessionId, clientId, content).changes;
+      break;
+    }
+    case 'deleteById': {
+      const id = requireTxText(args.id, 'id');
+      changes = connection
+        .prepare('DELETE FROM messages WHERE id = ? AND session_id = ? AND client_id = ?')
+        .run(id, sessionId, clientId).changes;
+      break;
+    }
+    default:
+      throw new TxCodedError(INVALID_ARGS, `unknown message.leaseMutate op: ${op}`);
+  }
+  if (changes > 0) clearListCaches(connection, sessionId, 'count');
+  return { changes };
+}
+
+function messageRewindUserAfterClear(connection: DbConnection, raw: unknown): Changes {
+  const args = requireTxRecord(raw, 'message.rewindUserAfterClear args');
+  const sessionId = requireTxText(args.sessionId, 'sessionId');
+  const clientId = requireTxText(args.clientId, 'clientId');
+  const rewoundAt = requireTxNumber(args.rewoundAt, 'rewoundAt');
+  const changes = connection
+    .prepare(
+      `UPDATE messages SET rewind_at = ?
+       WHERE session_id = ? AND client_id = ? AND role = 'user' AND rewind_at IS NULL`,
+    )
+    .run(rewoundAt, sessionId, clientId).changes;
+  if (changes > 0) clearListCaches(connection, sessionId, 'preview');
+  return { changes };
+}
+
+export interface DeletedMessage {
+  messageId: string;
+  clientId: string;
+}
+
+export interface MessageDeleteResult {
+  messages: DeletedMessage[];
+  subagentRunIds: string[];
+}
+
+function isNonNegativeSafeInteger(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+const WINDOW_BOUNDS_TEXT = 'subagentTurnWindow must contain non-negative integer timestamps';
+
+function messageDelete(connection: DbConnection, raw: unknown): MessageDeleteResult {
+  const args = requireTxRecord(raw, 'message.delete args');
+  const sessionId = requireTxText(args.sessionId, 'sessionId');
+  const clientIds = [
+    ...new Set(requireTxList(args.clientIds, 'clientIds').map((value) => requireTxText(value, 'clientId'))),
+  ];
+  if (clientIds.length === 0) {
+    throw new TxCodedError(INVALID_ARGS, 'message.delete requires at least one clientId');
+  }
+  const markerRecord = requireTxRecord(args.contextMarker, 'contextMarker');
+  const marker: MarkerRow = {
+    id: requireTxText(markerRecord.id, 'contextMarker.id'),
+    clientId: requireTxText(markerRecord.clientId, 'contextMarker.clientId'),
+    content: requireTxText(markerRecord.content, 'contextMarker.content'),
+    createdAt: requireTxNumber(markerRecord.createdAt, 'contextMarker.createdAt'),
+  };
+  const updatedAt = requireTxNumber(args.updatedAt, 'updatedAt');
+  let window: { from: number; before: number | null } | null = null;
+  if (args.subagentTurnWindow !== undefined) {
+    const record = requireTxRecord(args.subagentTurnWindow, 'subagentTurnWindow');
+    const before = record.startedAtExclusive;
+    if (!isNonNegativeSafeInteger(record.startedAtInclusive)) throw new TxArgumentError(WINDOW_BOUNDS_TEXT);
+    if (before !== undefined && !isNonNegativeSafeInteger(before))
+      throw new TxArgumentError(WINDOW_BOUNDS_TEXT);
+    window = { from: record.startedAtInclusive, before: before ?? null };
+  }
+
+  const findVisible = connection.prepare(
+    `SELECT id, tool_use_id AS toolUseId FROM messages
+     WHERE session_id = ? AND client_id = ? AND rewind_at IS NULL AND role IN ${DELETABLE_ROLES_SQL}`,
+  );
+  const found = clientIds.map((clientId) => {
+    const row = findVisible.get(sessionId, clientId) as { id: string; toolUseId: string | null } | undefined;
+    if (!row) throw new TxCodedError(NOT_FOUND, `Message 不存在或不可删除: ${clientId}`);
+    return { clientId, id: row.id, toolUseId: row.toolUseId };
+  });
+
+  for (const message of found) deleteChatEmbeddings(connection, message.id);
+
+  const subagentRunIds = subagentRunsExist(connection)
+    ? clearSubagentRuns(
+        connection,
+        sessionId,
+        found.flatMap((message) => (message.toolUseId === null ? [] : [message.toolUseId])),
+        window,
+        updatedAt,
+      )
+    : [];
+
+  connection
+    .prepare(`DELETE FROM messages WHERE session_id = ? AND role = '${CONTEXT_REBUILD_ROLE}'`)
+    .run(sessionId);
+
+  const tombstone = connection.prepare(
+    `UPDATE messages SET role = '${TOMBSTONE_ROLE}', content = 'null', tool_use_id = NULL, agent_meta = NULL,
+       agent_kind = NULL, rewind_at = ?
+     WHERE id = ? AND session_id = ? AND role IN ${DELETABLE_ROLES_SQL} AND rewind_at IS NULL`,
+  );
+  for (const message of found) {
+    if (tombstone.run(updatedAt, message.id, sessionId).changes !== 1) {
+      throw new TxCodedError(PRECONDITION_FAILED, `Message 删除竞态: ${message.clientId}`);
+    }
+  }
+
+  const sessionChanged = connection
+    .prepare(
+      `UPDATE sessions SET sdk_session_id = NULL, updated_at = ?, list_preview = NULL, list_preview_role = NULL,
+         list_message_count = NULL
+       WHERE id = ?`,
+    )
+    .run(updatedAt, sessionId).changes;
+  if (sessionChanged !== 1) throw sessionMissing(sessionId);
+
+  insertContextMarker(connection, sessionId, marker);
+  return {
+    messages: found.map((message) => ({ messageId: message.id, clientId: message.clientId })),
+    subagentRunIds,
+  };
+}
+
+/** Removes a deleted message's chat embedding jobs and, where their vector table exists, the vectors. */
+function deleteChatEmbeddings(connection: DbConnection, messageId: string): void {
+  if (!tableExists(connection, 'embedding_jobs')) return;
+  const jobs = connection
+    .prepare("SELECT id, vec_table AS vecTable FROM embedding_jobs WHERE source = 'chat' AND source_id = ?")
+    .all(messageId) as { id: number; vecTable: string }[];
+  for (const job of jobs) {
+    const table = assertSafeVecTableName(job.vecTable, 'vec_table');
+    if (vecTableState(connection, table) === 'vec0') {
+      // vec0 accepts only integer row ids.
+      connection.prepare(`DELETE FROM ${quoteVecTable(table)} WHERE rowid = ?`).run(BigInt(job.id));
+    }
+  }
+  connection.prepare("DELETE FROM embedding_jobs WHERE source = 'chat' AND source_id = ?").run(messageId);
+}
+
+function clearSubagentRuns(
+  connection: DbConnection,
+  sessionId: string,
+  toolUseIds: string[],
+  window: { from: number; before: number | null } | null,
+  updatedAt: number,
+): string[] {
+  const ids = new Set<string>();
+  const byParent = connection.prepare(
+    `SELECT id FROM subagent_runs
+     WHERE session_id = ? AND parent_tool_use_id = ? AND rewind_at IS NULL AND deleted_at IS NULL`,
+  );
+  for (const toolUseId of toolUseIds) {
+    for (const row of byParent.all(sessionId, toolUseId) as { id: string }[]) ids.add(row.id);
+  }
+  if (window) {
+    const rows = connection
+      .prepare(
+        `SELECT id FROM subagent_runs
+         WHERE session_id = ? AND parent_tool_use_id IS NULL AND rewind_at IS NULL AND deleted_at IS NULL
+           AND started_at >= ? AND (? IS NULL OR started_at < ?)`,
+      )
+      .all(sessionId, window.from, window.before, window.before) as { id: string }[];
+    for (const row of rows) ids.add(row.id);
+  }
+  const clear = connection.prepare(
+    `UPDATE subagent_runs SET title = NULL, description = NULL, summary = NULL, activity = '[]',
+       updated_at = MAX(updated_at, ?), deleted_at = ?
+     WHERE id = ? AND rewind_at IS NULL AND deleted_at IS NULL`,
+  );
+  const sorted = [...ids].sort();
+  for (const id of sorted) {
+    if (clear.run(updatedAt, updatedAt, id).changes !== 1) {
+      throw new TxCodedError(PRECONDITION_FAILED, `Subagent 删除竞态: ${id}`);
+    }
+  }
+  return sorted;
+}
+
+export const messageTransactions = defineTxFamily('messages', {
+  'context.rebuild': contextRebuild,
+  'message.insert': messageInsert,
+  'message.updateContent': messageUpdateContent,
+  'message.leaseMutate': messageLeaseMutate,
+  'message.rewindUserAfterClear': messageRewindUserAfterClear,
+  'message.delete': messageDelete,
+});

@@ -1,0 +1,355 @@
+// Session transactions on a real migrated database: the status transition table with its exact
+// refusals, compare-and-set renames, tool-result compaction, the agent-switch fallback and the
+// rotation of an instant-messaging chat.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { isCompactedToolResultContent, parseStoredCompactedToolResult } from './compacted-tool-result.js';
+import { openMessageTestDb, type MessageTestDb } from './message-test-db.js';
+
+let t: MessageTestDb;
+beforeEach(async () => {
+  t = await openMessageTestDb('tx-sessions');
+});
+afterEach(() => t.close());
+
+const status = (id: string) => t.session(id)?.status;
+
+describe('status transitions', () => {
+  beforeEach(() => {
+    t.seedSession('active', { status: 'active', working_dir: '/w', remote_host_id: 'h' });
+    t.seedSession('archived', { status: 'archived' });
+    t.seedSession('deleted', { status: 'deleted' });
+    t.seedSession('bot', { status: 'active', source: 'bot' });
+    t.clock.now = 5000;
+  });
+
+  it.each([
+    ['active', 'archived'],
+    ['archived', 'active'],
+    ['active', 'active'],
+    ['archived', 'archived'],
+  ])('sessions.setStatus moves %s to %s and stamps the time', (from, to) => {
+    const result = t.tx('sessions.setStatus', { sessionIds: [from], status: to });
+    expect(result).toEqual([expect.objectContaining({ sessionId: from, status: to, source: 'desktop' })]);
+    expect(t.session(from)).toMatchObject({ status: to, updated_at: 5000 });
+  });
+
+  it.each([
+    ['deleted', 'PRECONDITION_FAILED', '已删除的任务不能恢复或归档: deleted'],
+    ['bot', 'PRECONDITION_FAILED', 'Bot 任务必须通过 Bot 生命周期管理: bot'],
+    ['missing', 'NOT_FOUND', 'Session 不存在: missing'],
+  ])('sessions.setStatus refuses %s and restores none of the list', (id, code, message) => {
+    const before = t.snapshot();
+    expect(() => t.tx('sessions.setStatus', { sessionIds: ['archived', id], status: 'active' })).toThrow(
+      expect.objectContaining({ code, message }),
+    );
+    expect(t.snapshot()).toBe(before);
+  });
+
+  it('sessions.setStatus refuses a status outside active and archived as an invalid argument', () => {
+    expect(() => t.tx('sessions.setStatus', { sessionIds: ['active'], status: 'deleted' })).toThrow(
+      expect.objectContaining({ code: 'INVALID_PARAMS', message: 'invalid status: deleted' }),
+    );
+  });
+
+  it.each([
+    ['active', 'archived'],
+    ['active', 'deleted'],
+    ['archived', 'archived'],
+    ['archived', 'deleted'],
+  ])('sessions.setTerminalStatus moves %s to %s', (from, to) => {
+    expect(t.tx('sessions.setTerminalStatus', { sessionId: from, status: to })).toMatchObject({
+      id: from,
+      sessionId: from,
+      status: to,
+    });
+    expect(t.session(from)).toMatchObject({ status: to, updated_at: 5000 });
+  });
+
+  it.each([
+    ['deleted', 'archived', 'PRECONDITION_FAILED', 'Deleted session cannot change status: deleted'],
+    ['bot', 'archived', 'PRECONDITION_FAILED', 'Bot sessions must use Bot lifecycle: bot'],
+    ['missing', 'deleted', 'NOT_FOUND', 'Session not found: missing'],
+    ['active', 'active', 'INVALID_PARAMS', 'invalid terminal status: active'],
+  ])('sessions.setTerminalStatus refuses %s to %s', (id, to, code, message) => {
+    const before = t.snapshot();
+    expect(() => t.tx('sessions.setTerminalStatus', { sessionId: id, status: to })).toThrow(
+      expect.objectContaining({ code, message }),
+    );
+    expect(t.snapshot()).toBe(before);
+  });
+
+  it('closes shared tasks locally when archiving on request or for a terminal status, once per revision', () => {
+    t.db
+      .prepare(
+        `INSERT INTO shared_task_events (shared_task_id, session_id, revision, kind, terminal, recorded_at)
+         VALUES ('st1', 'active', 3, 'authority', 0, 1), ('st1', 'active', 4, 'authority', 0, 2)`,
+      )
+      .run();
+    const closes = () =>
+      t.db
+        .prepare(
+          "SELECT shared_task_id, revision, terminal, recorded_at FROM shared_task_events WHERE kind = 'local-close'",
+        )
+        .all();
+    t.tx('sessions.setStatus', { sessionIds: ['active'], status: 'active', closeSharedTasks: true });
+    expect(closes()).toEqual([]);
+    t.tx('sessions.setStatus', { sessionIds: ['active'], status: 'archived', closeSharedTasks: true });
+    expect(closes()).toEqual([{ shared_task_id: 'st1', revision: 4, terminal: 1, recorded_at: 5000 }]);
+    t.tx('sessions.setTerminalStatus', { sessionId: 'active', status: 'deleted' });
+    expect(closes()).toHaveLength(1);
+    t.tx('sessions.setTerminalStatus', { sessionId: 'archived', status: 'deleted' });
+    expect(closes()).toHaveLength(1);
+  });
+});
+
+describe('sessions.renameTitles', () => {
+  beforeEach(() => {
+    t.seedSession('a', { title: 'A', updated_at: 1_000 });
+    t.seedSession('b', { title: 'B', updated_at: 2_000 });
+  });
+
+  it('applies a compare-and-set on the title and the update time', () => {
+    t.clock.now = 9_000;
+    const expectedUpdatedAt = new Date(1_000).toISOString();
+    const change = { sessionId: 'a', title: 'A2', expectedCurrentTitle: 'A', expectedUpdatedAt };
+    expect(t.tx('sessions.renameTitles', { changes: [change] })).toEqual([
+      {
+        sessionId: 'a',
+        currentTitle: 'A',
+        newTitle: 'A2',
+        workingDir: null,
+        updatedAt: '1970-01-01T00:00:09.000Z',
+      },
+    ]);
+    t.clock.now = 10_000;
+    expect(() =>
+      t.tx('sessions.renameTitles', { changes: [{ ...change, expectedCurrentTitle: 'A2' }] }),
+    ).toThrow(
+      expect.objectContaining({ code: 'PRECONDITION_FAILED', message: 'Session 标题或 updatedAt 已变化: a' }),
+    );
+    expect(t.session('a')).toMatchObject({ title: 'A2', updated_at: 9_000 });
+  });
+
+  it.each([
+    [
+      'a stale title',
+      { sessionId: 'b', title: 'x', expectedCurrentTitle: 'old' },
+      'PRECONDITION_FAILED',
+      'Session 标题或 updatedAt 已变化: b',
+    ],
+    [
+      'an unparsable time',
+      { sessionId: 'b', title: 'x', expectedUpdatedAt: 'yesterday' },
+      'PRECONDITION_FAILED',
+      'Session expected_updated_at 非法: b',
+    ],
+    ['a missing session', { sessionId: 'zz', title: 'x' }, 'NOT_FOUND', 'Session 不存在: zz'],
+  ])('refuses %s in the second entry and keeps the first title', (_label, second, code, message) => {
+    const before = t.snapshot();
+    expect(() =>
+      t.tx('sessions.renameTitles', { changes: [{ sessionId: 'a', title: 'A2' }, second] }),
+    ).toThrow(expect.objectContaining({ code, message }));
+    expect(t.snapshot()).toBe(before);
+  });
+
+  it('ignores expectations that are not strings', () => {
+    const result = t.tx('sessions.renameTitles', {
+      changes: [{ sessionId: 'a', title: 'A3', expectedCurrentTitle: 5, expectedUpdatedAt: null }],
+    });
+    expect(result).toEqual([expect.objectContaining({ newTitle: 'A3' })]);
+  });
+});
+
+describe('toolResults.compactSession', () => {
+  const seedResults = () => {
+    t.seedMessage({ id: 'r1', session_id: 's', client_id: 'r1', role: 'tool_result', content: 'héllo' });
+    t.seedMessage({
+      id: 'r2',
+      session_id: 's',
+      client_id: 'r2',
+      role: 'tool_result',
+      content: '{"out":"x"}',
+      rewind_at: 3,
+    });
+    t.seedMessage({ id: 'u', session_id: 's', client_id: 'u', role: 'user', content: 'keep me' });
+    const negative = '{"type":"tool_result_compacted","version":1,"originalBytes":-1,"compactedAt":5}';
+    t.seedMessage({ id: 'r3', session_id: 's', client_id: 'r3', role: 'tool_result', content: negative });
+    return Buffer.byteLength(negative);
+  };
+
+  it('returns zeros and changes nothing for an active session', () => {
+    t.seedSession('s', { status: 'active' });
+    seedResults();
+    const before = t.snapshot();
+    expect(t.tx('toolResults.compactSession', { sessionId: 's', now: 77 })).toEqual({
+      compactedRows: 0,
+      originalBytes: 0,
+    });
+    expect(t.snapshot()).toBe(before);
+  });
+
+  it.each([['archived'], ['deleted']])(
+    'compacts every tool result of a %s session exactly once',
+    (sessionStatus) => {
+      t.seedSession('s', { status: sessionStatus });
+      const negativeBytes = seedResults();
+      expect(t.tx('toolResults.compactSession', { sessionId: 's', now: 77 })).toEqual({
+        compactedRows: 3,
+        originalBytes: 6 + 11 + negativeBytes,
+      });
+      expect(t.message('s', 'r1')?.content).toBe(
+        '{"type":"tool_result_compacted","version":1,"originalBytes":6,"compactedAt":77}',
+      );
+      expect(parseStoredCompactedToolResult(t.message('s', 'r3')?.content ?? null)).toEqual({
+        type: 'tool_result_compacted',
+        version: 1,
+        originalBytes: negativeBytes,
+        compactedAt: 77,
+      });
+      expect(t.message('s', 'u')?.content).toBe('keep me');
+      const after = t.snapshot();
+      expect(t.tx('toolResults.compactSession', { sessionId: 's', now: 99 })).toEqual({
+        compactedRows: 0,
+        originalBytes: 0,
+      });
+      expect(t.snapshot()).toBe(after);
+    },
+  );
+
+  it.each([
+    ['{"type":"tool_result_compacted","version":1,"originalBytes":6,"compactedAt":77}', true],
+    ['{"type":"tool_result_compacted","version":1,"originalBytes":6.5,"compactedAt":0}', true],
+    ['{"type": "tool_result_compacted","version":1,"originalBytes":6,"compactedAt":77}', false],
+    ['{"version":1,"type":"tool_result_compacted","originalBytes":6,"compactedAt":77}', false],
+    ['{"type":"tool_result_compacted","version":1,"originalBytes":"6","compactedAt":77}', false],
+    ['{"type":"tool_result_compacted","version":1,"originalBytes":6}', false],
+    ['{"type":"tool_result_compacted","version":1,', false],
+  ])('counts %s as compacted: %s', (content, expected) => {
+    expect(isCompactedToolResultContent(content)).toBe(expected);
+  });
+});
+
+describe('session.agentSwitchFallback', () => {
+  beforeEach(() => {
+    t.seedSession('s', { sdk_session_id: 'sdk-1' });
+    t.seedMessage({
+      id: 'sw',
+      session_id: 's',
+      client_id: 'sw',
+      role: 'agent_switch',
+      content: '{"consumed":false}',
+    });
+  });
+
+  it('drops the runtime session and rewrites the visible boundary', () => {
+    t.tx('session.agentSwitchFallback', {
+      sessionId: 's',
+      boundaryClientId: 'sw',
+      boundaryContent: '{"consumed":true}',
+      updatedAt: 4,
+    });
+    expect(t.session('s')).toMatchObject({ sdk_session_id: null, updated_at: 4 });
+    expect(t.message('s', 'sw')?.content).toBe('{"consumed":true}');
+  });
+
+  it.each([
+    ['a rewound boundary', 's', 'Agent switch boundary 不存在: sw'],
+    ['a missing session', 'zz', 'Session 不存在: zz'],
+  ])('fails with NOT_FOUND for %s and keeps the runtime session', (_label, sessionId, message) => {
+    t.db.prepare("UPDATE messages SET rewind_at = 1 WHERE id = 'sw'").run();
+    const before = t.snapshot();
+    expect(() =>
+      t.tx('session.agentSwitchFallback', {
+        sessionId,
+        boundaryClientId: 'sw',
+        boundaryContent: '{}',
+        updatedAt: 4,
+      }),
+    ).toThrow(expect.objectContaining({ code: 'NOT_FOUND', message }));
+    expect(t.snapshot()).toBe(before);
+  });
+});
+
+describe('im.rotateSession', () => {
+  const session = {
+    id: 'new',
+    title: 'Chat',
+    workingDir: '/w',
+    workspaceKind: 'dialogue',
+    model: 'm',
+    effort: 'medium',
+    permissionMode: 'ask',
+    agentKind: 'codex',
+    source: 'telegram',
+    imBotContextId: 'bot-1',
+    imUserId: 'user-1',
+    fastMode: 'yes',
+  };
+  const binding = {
+    channel: 'telegram',
+    botContextId: 'bot-1',
+    userId: 'user-1',
+    scopeKey: 'dm',
+    targetSessionId: 'old',
+  };
+
+  it.each([
+    ['active', 'archived'],
+    ['archived', 'archived'],
+    ['deleted', 'deleted'],
+  ])('archives a previous %s session (a deleted one stays deleted) and detaches the binding', (from, to) => {
+    t.seedSession('old', { status: from, im_bot_context_id: 'bot-1', im_user_id: 'user-1' });
+    t.db
+      .prepare(
+        `INSERT INTO im_bindings (channel, bot_context_id, user_id, scope_key, target_session_id, attached_at)
+         VALUES ('telegram', 'bot-1', 'user-1', 'dm', 'old', 1)`,
+      )
+      .run();
+    const result = t.tx('im.rotateSession', {
+      session,
+      previousSessionId: 'old',
+      detachBinding: binding,
+      now: 60,
+    });
+    expect(result).toEqual({ previousStatus: from });
+    expect(t.session('old')).toMatchObject({
+      status: to,
+      im_bot_context_id: null,
+      im_user_id: null,
+      updated_at: 60,
+    });
+    expect(t.session('new')).toMatchObject({
+      status: 'active',
+      fast_mode: 0,
+      created_at: 60,
+      updated_at: 60,
+      user_send_at: 60,
+      provider_id: null,
+      im_bot_context_id: 'bot-1',
+    });
+    expect(t.db.prepare('SELECT count(*) AS n FROM im_bindings').get()).toEqual({ n: 0 });
+  });
+
+  it('returns null without a previous session, and requires detachBinding to be given', () => {
+    expect(
+      t.tx('im.rotateSession', { session: { ...session, fastMode: true }, detachBinding: null, now: 1 }),
+    ).toEqual({
+      previousStatus: null,
+    });
+    expect(status('new')).toBe('active');
+    expect(t.session('new')?.fast_mode).toBe(1);
+    expect(() => t.tx('im.rotateSession', { session: { ...session, id: 'n2' }, now: 1 })).toThrow(
+      'detachBinding must be null or an object',
+    );
+  });
+
+  it('fails with the uniqueness error when the new id exists, changing nothing', () => {
+    t.seedSession('old', { status: 'active' });
+    t.seedSession('new');
+    const before = t.snapshot();
+    expect(() =>
+      t.tx('im.rotateSession', { session, previousSessionId: 'old', detachBinding: null, now: 1 }),
+    ).toThrow(/UNIQUE constraint failed/);
+    expect(t.snapshot()).toBe(before);
+  });
+});
