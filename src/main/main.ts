@@ -1,13 +1,15 @@
 // Entry module of the main process: reads the command line, takes the single-instance lock,
-// starts the desktop shell and opens the main window (or prints its address with --no-window),
-// and quits cleanly on SIGINT and SIGTERM.
+// configures logging, starts the desktop shell and the task services (owner database, agent
+// runtimes, task calls), opens the main window (or prints its address with --no-window), and
+// quits cleanly on SIGINT and SIGTERM.
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import packageJson from '../../package.json' with { type: 'json' };
 import { ShellChannels } from '../shared/ipc/transport.js';
-import { createLogger } from './core/logger.js';
+import { closeLogs, configureLogging, createLogger, flushLogs } from './core/logger.js';
+import { startTaskHost, type TaskHost } from './app/start-task-host.js';
 import {
   createChromiumWindowHost,
   createPrintingWindowHost,
@@ -42,6 +44,8 @@ async function main(): Promise<void> {
     homeDir,
     override: commandLine.userDataDir,
   });
+
+  configureLogging({ logDir: path.join(userDataDir, 'logs'), devMode: process.env.VELTRIN_DEV === '1' });
 
   const early: SecondInstanceArgs[] = [];
   let onSecond = (args: SecondInstanceArgs): void => void early.push(args);
@@ -78,17 +82,38 @@ async function main(): Promise<void> {
 
   shell.handle(ShellChannels.APP_GET_VERSION, () => packageJson.version);
 
+  let taskHost: TaskHost | null = null;
   let quitting = false;
   const quit = async (code: number): Promise<void> => {
     if (quitting) return;
     quitting = true;
     await shell.lifecycle.quit();
+    try {
+      await taskHost?.dispose();
+    } catch (error) {
+      logger.error('task services shutdown failed: %s', error instanceof Error ? error.message : String(error));
+    }
     await shell.dispose();
     await lock.lock.release();
+    await flushLogs().catch(() => undefined);
+    closeLogs();
     process.exit(code);
   };
   process.on('SIGINT', () => void quit(0));
   process.on('SIGTERM', () => void quit(0));
+
+  try {
+    taskHost = await startTaskHost({
+      shell,
+      userDataDir,
+      productName: packageJson.productName,
+      version: packageJson.version,
+    });
+  } catch (error) {
+    logger.fatal('task services failed to start: %s', error instanceof Error ? error.message : String(error));
+    await quit(1);
+    return;
+  }
 
   if (commandLine.openFolder) logger.info('open folder requested: %s', commandLine.openFolder);
   const mainWindow = await shell.openWindow({ kind: 'main' });

@@ -29,3 +29,5 @@ export type { SessionBroadcastHook } from './broadcast-hook';
 export { INTERACTION_DISMISSED_CHANNEL, INTERACTION_REQUEST_CHANNEL } from './channels';
 export { parseInteractionResolution } from './parse-resolution';
 export { displayToolInput } from './display-input';
+export { answeredRowContent, interactionRowRole, pendingRowContent } from './interaction-rows';
+export type { InteractionRowRole } from './interaction-rows';

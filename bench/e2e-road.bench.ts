@@ -1,0 +1,220 @@
+// The road of one message, measured: from the fake Anthropic provider writing a text delta to
+// the window receiving the matching agent event through the whole app (Claude Code child,
+// adapter, live session, persistence, broadcast over the window API of the real main
+// process), against the same runtime driven directly in this process with no app in between.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { AgentEvent } from '../src/shared/agent';
+import { MakerChannels, MakerPushes, type CreateSessionResult, type SessionEventPush } from '../src/shared/ipc/maker';
+import { ClaudeCodeAgent } from '../src/main/runtimes/claude-code';
+import { makeGitRepo, startApp, writeProviders } from '../test/e2e/app-process.js';
+import { startProxyTrap } from '../test/e2e/proxy-trap.js';
+import { makeTestDir } from '../test/helpers/temp-dir.js';
+import { percentile, type Benchmark, type Figure } from './harness.js';
+
+const SPACED_DELTAS = 200;
+const SPACING_MS = 5;
+const BURST_DELTAS = 3_000;
+const TURNS = 3;
+
+/** A Messages stream whose deltas are tokens `<n>;`; the write time of each is recorded. */
+async function startTimedProvider(): Promise<{
+  url: string;
+  emitted: Map<string, bigint>;
+  mode: { spaced: boolean };
+  close(): Promise<void>;
+}> {
+  const emitted = new Map<string, bigint>();
+  const mode = { spaced: true };
+  let turn = 0;
+  const server = http.createServer((req, res) => {
+    const parts: Buffer[] = [];
+    req.on('data', (part: Buffer) => parts.push(part));
+    req.on('end', () => {
+      const body = JSON.parse(Buffer.concat(parts).toString('utf8') || '{}') as { tools?: unknown[] };
+      const sse = (event: string, data: unknown): void => void res.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      sse('message_start', {
+        type: 'message_start',
+        message: { id: `m${String(turn)}`, type: 'message', role: 'assistant', model: 'claude-sonnet-4-5', content: [], stop_reason: null, usage: { input_tokens: 1, output_tokens: 1 } },
+      });
+      sse('content_block_start', { type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } });
+      const main = Array.isArray(body.tools) && body.tools.length > 0;
+      const count = main ? (mode.spaced ? SPACED_DELTAS : BURST_DELTAS) : 1;
+      turn += 1;
+      const prefix = `t${String(turn)}-`;
+      let i = 0;
+      const finish = (): void => {
+        sse('content_block_stop', { type: 'content_block_stop', index: 0 });
+        sse('message_delta', { type: 'message_delta', delta: { stop_reason: 'end_turn' }, usage: { output_tokens: count } });
+        sse('message_stop', { type: 'message_stop' });
+        res.end();
+      };
+      const step = (): void => {
+        if (i >= count) return finish();
+        const token = `${prefix}${String(i)};`;
+        if (main) emitted.set(token, process.hrtime.bigint());
+        sse('content_block_delta', { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: token } });
+        i += 1;
+        if (mode.spaced && main) setTimeout(step, SPACING_MS);
+        else step();
+      };
+      step();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${String(port)}`,
+    emitted,
+    mode,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+interface Sample {
+  latencies: number[];
+  eventsPerSecond: number;
+}
+
+/** Feeds received text events to latency and rate figures. */
+function recorder(emitted: Map<string, bigint>) {
+  const latencies: number[] = [];
+  const burst: bigint[] = [];
+  let burstMode = false;
+  return {
+    setBurst(on: boolean) {
+      burstMode = on;
+    },
+    onEvent(event: AgentEvent) {
+      if (event.type !== 'text' || event.data['delta'] !== true) return;
+      const at = process.hrtime.bigint();
+      const token = String(event.data['text']);
+      if (burstMode) burst.push(at);
+      const sent = emitted.get(token);
+      if (!burstMode && sent !== undefined) latencies.push(Number(at - sent) / 1e6);
+    },
+    result(): Sample {
+      const first = burst[0];
+      const last = burst.at(-1);
+      const seconds = first !== undefined && last !== undefined ? Number(last - first) / 1e9 : Number.NaN;
+      return { latencies: latencies.sort((a, b) => a - b), eventsPerSecond: (burst.length - 1) / seconds };
+    },
+  };
+}
+
+async function direct(provider: Awaited<ReturnType<typeof startTimedProvider>>, dir: string): Promise<Sample> {
+  const configDir = path.join(dir, 'claude-config');
+  fs.mkdirSync(configDir, { recursive: true });
+  const agent = new ClaudeCodeAgent({
+    logger: { trace() {}, debug() {}, info() {}, warn() {}, error() {}, fatal() {} },
+    settingSources: [],
+    auth: {
+      getAuthEnv: () =>
+        Promise.resolve({
+          ANTHROPIC_BASE_URL: provider.url,
+          ANTHROPIC_API_KEY: 'sk-ant-bench',
+          CLAUDE_CONFIG_DIR: configDir,
+          CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
+          DISABLE_TELEMETRY: '1',
+          DISABLE_ERROR_REPORTING: '1',
+          DISABLE_AUTOUPDATER: '1',
+        }),
+    },
+  });
+  const handle = await agent.startSession({
+    sessionId: 'bench',
+    sessionInstanceId: 'bench-1',
+    workingDir: makeGitRepo(path.join(dir, 'repo-direct')),
+    model: 'claude-sonnet-4-5',
+  });
+  const rec = recorder(provider.emitted);
+  const waiter: { wake: (() => void) | null } = { wake: null };
+  let ends = 0;
+  void (async () => {
+    for await (const event of handle.events) {
+      rec.onEvent(event);
+      if (event.type === 'done' || event.type === 'error') {
+        ends += 1;
+        waiter.wake?.();
+      }
+    }
+  })();
+  const turn = async (burst: boolean): Promise<void> => {
+    provider.mode.spaced = !burst;
+    rec.setBurst(burst);
+    const target = ends + 1;
+    await handle.send({ type: 'user', content: 'go' });
+    while (ends < target) await new Promise<void>((resolve) => (waiter.wake = resolve));
+  };
+  for (let i = 0; i < TURNS; i += 1) await turn(false);
+  await turn(true);
+  await handle.close();
+  return rec.result();
+}
+
+async function throughApp(provider: Awaited<ReturnType<typeof startTimedProvider>>, dir: string): Promise<Sample> {
+  const trap = await startProxyTrap();
+  const userDataDir = path.join(dir, 'user-data');
+  writeProviders(userDataDir, { 'claude-code': { baseUrl: provider.url, apiKey: 'sk-ant-bench', model: 'claude-sonnet-4-5' } });
+  const app = await startApp({ userDataDir, homeDir: path.join(dir, 'home'), proxyUrl: trap.url });
+  const rec = recorder(provider.emitted);
+  let ends = 0;
+  const waiter: { wake: (() => void) | null } = { wake: null };
+  app.window.socket.on('message', (data: Buffer) => {
+    const frame = JSON.parse(String(data)) as { channel?: string; payload?: SessionEventPush };
+    if (frame.channel !== MakerPushes.EVENT || frame.payload === undefined) return;
+    rec.onEvent(frame.payload.event);
+    if (frame.payload.event.type === 'done' || frame.payload.event.type === 'error') {
+      ends += 1;
+      waiter.wake?.();
+    }
+  });
+  try {
+    const { sessionId } = (await app.window.invoke(MakerChannels.CREATE_SESSION, {
+      agentKind: 'claude-code',
+      workingDir: makeGitRepo(path.join(dir, 'repo-app')),
+    })) as CreateSessionResult;
+    const turn = async (burst: boolean): Promise<void> => {
+      provider.mode.spaced = !burst;
+      rec.setBurst(burst);
+      const target = ends + 1;
+      await app.window.invoke(MakerChannels.SEND, { sessionId, text: 'go' });
+      while (ends < target) await new Promise<void>((resolve) => (waiter.wake = resolve));
+    };
+    for (let i = 0; i < TURNS; i += 1) await turn(false);
+    await turn(true);
+    if (trap.attempts.length > 0) throw new Error(`requests left the machine: ${trap.attempts.join(', ')}`);
+    return rec.result();
+  } finally {
+    await app.stop();
+    await trap.close();
+  }
+}
+
+export const e2eRoadBenchmark: Benchmark = {
+  name: 'e2e road (Claude Code)',
+  baselineName: 'the runtime driven directly',
+  async run(): Promise<readonly Figure[]> {
+    if (!fs.existsSync('dist/main/main.js')) {
+      const result = spawnSync('npm', ['run', 'build'], { stdio: 'inherit' });
+      if (result.status !== 0) throw new Error('npm run build failed');
+    }
+    const provider = await startTimedProvider();
+    try {
+      const dir = makeTestDir('bench-e2e');
+      const base = await direct(provider, dir);
+      const app = await throughApp(provider, dir);
+      return [
+        { metric: 'delta to window p50', unit: 'ms', value: percentile(app.latencies, 50), baseline: percentile(base.latencies, 50), better: 'lower' },
+        { metric: 'delta to window p99', unit: 'ms', value: percentile(app.latencies, 99), baseline: percentile(base.latencies, 99), better: 'lower' },
+        { metric: 'text events', unit: 'events/s', value: app.eventsPerSecond, baseline: base.eventsPerSecond, better: 'higher' },
+      ];
+    } finally {
+      await provider.close();
+    }
+  },
+};

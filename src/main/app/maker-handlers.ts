@@ -1,0 +1,135 @@
+// The window API handlers of the task calls: each checks the sender, passes the release gate,
+// validates its arguments and only then asks the task engine.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { AGENT_KINDS, type AgentKind } from '../../shared/agent';
+import { throwIpcError } from '../../shared/ipc/errors';
+import type {
+  AnswerInteractionArgs,
+  CreateSessionArgs,
+  ListMessagesArgs,
+  SendArgs,
+} from '../../shared/ipc/maker';
+import { MakerChannels } from '../../shared/ipc/maker';
+import type { AssertTrustedSender } from '../core/ipc-frame';
+import { requireRecord } from '../core/ipc-frame';
+import type { GuardMakerRequest } from '../core/release-gate';
+import { parseInteractionResolution } from '../maker/interactions';
+import type { WindowTransport } from '../platform';
+import type { TaskEngine } from './task-engine';
+
+const MAX_ID_CHARS = 256;
+const MAX_TEXT_CHARS = 1_000_000;
+const MAX_SHORT_TEXT_CHARS = 500;
+const DEFAULT_MESSAGE_LIMIT = 200;
+const MAX_MESSAGE_LIMIT = 1000;
+
+function idOf(value: unknown, label: string): string {
+  if (typeof value !== 'string' || value === '' || value.length > MAX_ID_CHARS)
+    throwIpcError('INVALID_PARAMS', `${label} must be a text of 1 to ${String(MAX_ID_CHARS)} characters`);
+  return value;
+}
+
+function optionalText(value: unknown, label: string, max = MAX_SHORT_TEXT_CHARS): string | undefined {
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string' || value.length > max)
+    throwIpcError('INVALID_PARAMS', `${label} must be a text of at most ${String(max)} characters`);
+  return value;
+}
+
+function readCreateArgs(value: unknown): CreateSessionArgs {
+  const record = requireRecord(value);
+  const agentKind = record['agentKind'];
+  if (!AGENT_KINDS.includes(agentKind as AgentKind)) throwIpcError('INVALID_PARAMS', 'agentKind is not an agent kind');
+  const workingDir = record['workingDir'];
+  if (typeof workingDir !== 'string' || !path.isAbsolute(workingDir))
+    throwIpcError('INVALID_PARAMS', 'workingDir must be an absolute path');
+  let isDir: boolean;
+  try {
+    isDir = fs.statSync(workingDir).isDirectory();
+  } catch {
+    isDir = false;
+  }
+  if (!isDir) throwIpcError('INVALID_PARAMS', 'workingDir must be an existing directory');
+  const model = optionalText(record['model'], 'model');
+  const title = optionalText(record['title'], 'title');
+  const permissionMode = optionalText(record['permissionMode'], 'permissionMode');
+  return {
+    agentKind: agentKind as AgentKind,
+    workingDir: path.resolve(workingDir),
+    ...(model !== undefined && model !== '' ? { model } : {}),
+    ...(title !== undefined ? { title } : {}),
+    ...(permissionMode !== undefined ? { permissionMode } : {}),
+  };
+}
+
+function readSendArgs(value: unknown): SendArgs {
+  const record = requireRecord(value);
+  const text = record['text'];
+  if (typeof text !== 'string' || text.trim() === '' || text.length > MAX_TEXT_CHARS)
+    throwIpcError('INVALID_PARAMS', `text must be a non-empty text of at most ${String(MAX_TEXT_CHARS)} characters`);
+  const steer = record['steer'];
+  if (steer !== undefined && typeof steer !== 'boolean') throwIpcError('INVALID_PARAMS', 'steer must be a boolean');
+  const clientId = record['clientId'] === undefined ? undefined : idOf(record['clientId'], 'clientId');
+  return {
+    sessionId: idOf(record['sessionId'], 'sessionId'),
+    text,
+    ...(clientId !== undefined ? { clientId } : {}),
+    ...(steer !== undefined ? { steer } : {}),
+  };
+}
+
+function readAnswerArgs(value: unknown): AnswerInteractionArgs {
+  const record = requireRecord(value);
+  const requestId = record['requestId'] === undefined ? undefined : idOf(record['requestId'], 'requestId');
+  return {
+    sessionId: idOf(record['sessionId'], 'sessionId'),
+    ...(requestId !== undefined ? { requestId } : {}),
+    resolution: parseInteractionResolution(record['resolution']),
+  };
+}
+
+function readListMessagesArgs(value: unknown): Required<ListMessagesArgs> {
+  const record = requireRecord(value);
+  const limit = record['limit'] ?? DEFAULT_MESSAGE_LIMIT;
+  if (typeof limit !== 'number' || !Number.isSafeInteger(limit) || limit < 1 || limit > MAX_MESSAGE_LIMIT)
+    throwIpcError('INVALID_PARAMS', `limit must be a whole number from 1 to ${String(MAX_MESSAGE_LIMIT)}`);
+  return { sessionId: idOf(record['sessionId'], 'sessionId'), limit };
+}
+
+const sessionIdArg = (value: unknown): string => idOf(requireRecord(value)['sessionId'], 'sessionId');
+
+export interface MakerHandlerDeps {
+  readonly transport: Pick<WindowTransport, 'handle'>;
+  readonly assertTrustedSender: AssertTrustedSender;
+  readonly guard: GuardMakerRequest;
+  readonly engine: TaskEngine;
+}
+
+/** Registers the task calls; the returned function removes them. */
+export function registerMakerHandlers(deps: MakerHandlerDeps): () => void {
+  const { engine } = deps;
+  const register = (channel: string, work: (args: readonly unknown[]) => unknown): (() => void) =>
+    deps.transport.handle(channel, (sender, ...args) => {
+      deps.assertTrustedSender(sender);
+      deps.guard(channel, args);
+      return work(args);
+    });
+
+  const removers = [
+    register(MakerChannels.CREATE_SESSION, (args) => engine.createTask(readCreateArgs(args[0]))),
+    register(MakerChannels.SEND, (args) => engine.send(readSendArgs(args[0]))),
+    register(MakerChannels.ANSWER_INTERACTION, (args) => engine.answer(readAnswerArgs(args[0]))),
+    register(MakerChannels.STOP, (args) => engine.stop(sessionIdArg(args[0]))),
+    register(MakerChannels.LIST_SESSIONS, () => engine.listSessions()),
+    register(MakerChannels.LIST_MESSAGES, (args) => {
+      const { sessionId, limit } = readListMessagesArgs(args[0]);
+      return engine.listMessages(sessionId, limit);
+    }),
+    register(MakerChannels.GET_QUEUE, (args) => engine.queueView(sessionIdArg(args[0]))),
+  ];
+  return () => {
+    for (const remove of removers.splice(0)) remove();
+  };
+}

@@ -1,0 +1,59 @@
+// Where the input queue keeps its per-session snapshots until the owner's database has a table
+// for them: one owner-only file per session in the owner's directory, replaced atomically, so
+// that inputs still waiting survive a restart or a crash. Message rows stay in the database.
+
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { atomicWriteFileSync } from '../core/atomic-files';
+import type { QueueSnapshotStore } from '../maker/queue';
+import { MESSAGE_TOMBSTONE_ROLE } from '../maker/queue';
+import type { TaskRecords } from './task-records';
+
+const MAX_SNAPSHOT_BYTES = 8 * 1024 * 1024;
+
+// Session ids come from stored rows; a hash keeps any of them a plain file name.
+const fileName = (sessionId: string): string =>
+  `${createHash('sha256').update(sessionId).digest('hex').slice(0, 40)}.json`;
+
+export function createQueueSnapshotFiles(deps: {
+  /** The current owner's snapshot directory. */
+  readonly dir: () => string;
+  readonly records: Pick<TaskRecords, 'readMessageRole' | 'setMessageRole'>;
+}): QueueSnapshotStore {
+  const fileOf = (sessionId: string): string => path.join(deps.dir(), fileName(sessionId));
+  return {
+    readQueueSnapshot(sessionId) {
+      const file = fileOf(sessionId);
+      let fd: number;
+      try {
+        fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw error;
+      }
+      try {
+        const stat = fs.fstatSync(fd);
+        if (!stat.isFile()) throw new Error('queue snapshot is not a regular file');
+        // An oversized file reads as corrupt: the queue keeps it aside and starts empty.
+        if (stat.size > MAX_SNAPSHOT_BYTES) return '{"oversized":true}';
+        const buffer = Buffer.alloc(stat.size);
+        const length = fs.readSync(fd, buffer, 0, stat.size, 0);
+        return buffer.subarray(0, length).toString('utf8');
+      } finally {
+        fs.closeSync(fd);
+      }
+    },
+    writeQueueSnapshot(sessionId, payload) {
+      fs.mkdirSync(deps.dir(), { recursive: true, mode: 0o700 });
+      atomicWriteFileSync(fileOf(sessionId), payload);
+    },
+    keepCorruptQueueSnapshot(sessionId, payload, atMs) {
+      fs.mkdirSync(deps.dir(), { recursive: true, mode: 0o700 });
+      atomicWriteFileSync(`${fileOf(sessionId)}.corrupt-${String(atMs)}`, payload);
+    },
+    applyDeliveryCancellation: (sessionId, clientId) =>
+      deps.records.setMessageRole(sessionId, clientId, MESSAGE_TOMBSTONE_ROLE),
+    readMessageRole: (sessionId, clientId) => deps.records.readMessageRole(sessionId, clientId),
+  };
+}

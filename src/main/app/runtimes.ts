@@ -1,0 +1,190 @@
+// The agent runtimes of this process, each built over the provider route of its agent kind: a
+// runtime without a route is not offered. Runtime state (Claude Code's config directory, the
+// Codex home, pi's agent directories) lives in the owner's directory, never in the user's own
+// dot directories.
+
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import type { AgentRuntime } from '../../shared/agent';
+import { createLogger } from '../core/logger';
+import { atomicWriteFileSync } from '../core/atomic-files';
+import { ClaudeCodeAgent } from '../runtimes/claude-code';
+import { CodexAgent, type CodexRouteResolver } from '../runtimes/codex/codex-agent';
+import { createStdioTransport } from '../runtimes/codex/stdio-transport';
+import { PiAgent } from '../runtimes/pi';
+import type { ProviderRoute, ProviderRoutes } from './provider-settings';
+
+export interface BuiltRuntimes {
+  readonly runtimes: readonly AgentRuntime[];
+  dispose(): Promise<void>;
+}
+
+export interface RuntimeBuildDeps {
+  readonly routes: ProviderRoutes;
+  /** The owner's directory for runtime state, joined with the segments. */
+  readonly stateDir: (...segments: string[]) => string;
+  readonly productName: string;
+  readonly version: string;
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+// Keeps the runtimes off every host but their provider.
+const OFFLINE_CLAUDE_ENV = {
+  CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
+  DISABLE_TELEMETRY: '1',
+  DISABLE_ERROR_REPORTING: '1',
+  DISABLE_AUTOUPDATER: '1',
+} as const;
+
+const CODEX_PROVIDER_ID = 'veltrin';
+const CODEX_KEY_ENV = 'VELTRIN_CODEX_API_KEY';
+
+function ownerOnlyDir(dir: string): string {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  return dir;
+}
+
+function buildClaudeCode(route: ProviderRoute, deps: RuntimeBuildDeps): AgentRuntime {
+  const configDir = ownerOnlyDir(deps.stateDir('runtimes', 'claude-code'));
+  return new ClaudeCodeAgent({
+    logger: createLogger('runtimes:claude-code'),
+    settingSources: [],
+    ...(deps.env !== undefined ? { baseEnv: () => deps.env ?? {} } : {}),
+    auth: {
+      getAuthEnv: () =>
+        Promise.resolve({
+          ANTHROPIC_BASE_URL: route.baseUrl,
+          ANTHROPIC_API_KEY: route.apiKey,
+          CLAUDE_CONFIG_DIR: configDir,
+          ...OFFLINE_CLAUDE_ENV,
+        }),
+    },
+  });
+}
+
+/** TOML basic strings accept JSON's escapes for the characters that need one. */
+const tomlString = (value: string): string => JSON.stringify(value);
+
+function codexConfig(route: ProviderRoute): string {
+  return `model = ${tomlString(route.model)}
+model_provider = "${CODEX_PROVIDER_ID}"
+check_for_update_on_startup = false
+[model_providers.${CODEX_PROVIDER_ID}]
+name = "Veltrin route"
+base_url = ${tomlString(route.baseUrl)}
+wire_api = "responses"
+env_key = "${CODEX_KEY_ENV}"
+request_max_retries = 0
+stream_max_retries = 0
+[analytics]
+enabled = false
+[features]
+plugins = false
+apps = false
+remote_plugin = false
+plugin_sharing = false
+daemon_updates = false
+in_app_updates = false
+`;
+}
+
+function codexLauncher(): string {
+  return createRequire(import.meta.url).resolve('@openai/codex/bin/codex.js');
+}
+
+function buildCodex(route: ProviderRoute, deps: RuntimeBuildDeps): CodexAgent {
+  const codexHome = ownerOnlyDir(deps.stateDir('runtimes', 'codex-home'));
+  atomicWriteFileSync(path.join(codexHome, 'config.toml'), codexConfig(route));
+  const launcher = codexLauncher();
+  const routes: CodexRouteResolver = {
+    resolveSessionRoute: (input) =>
+      Promise.resolve({
+        model: input.model,
+        modelProvider: CODEX_PROVIDER_ID,
+        providerId: null,
+        credentialMode: null,
+        authPolicy: 'legacy-shared',
+        hostKind: 'shared',
+        routeKey: CODEX_PROVIDER_ID,
+      }),
+  };
+  const baseEnv = deps.env ?? process.env;
+  return new CodexAgent({
+    routes,
+    logger: createLogger('runtimes:codex'),
+    hostOptions: () => ({
+      clientInfo: { name: 'veltrin_desktop', title: deps.productName, version: deps.version },
+      capabilities: { experimentalApi: true, requestAttestation: false },
+      transportFactory: () =>
+        createStdioTransport({
+          command: process.execPath,
+          args: [launcher, 'app-server'],
+          env: {
+            ...Object.fromEntries(
+              Object.entries(baseEnv).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
+            ),
+            CODEX_HOME: codexHome,
+            [CODEX_KEY_ENV]: route.apiKey,
+            RUST_LOG: 'warn',
+          },
+          // A shared host serves many tasks; each thread names its own working directory.
+          cwd: codexHome,
+        }),
+    }),
+  });
+}
+
+function buildPi(route: ProviderRoute, deps: RuntimeBuildDeps): AgentRuntime {
+  const stateDir = ownerOnlyDir(deps.stateDir('runtimes', 'pi'));
+  return new PiAgent({
+    stateDir,
+    logger: createLogger('runtimes:pi'),
+    ...(deps.env !== undefined ? { baseEnv: deps.env } : {}),
+    resolveRoute: (request) => ({
+      providerId: CODEX_PROVIDER_ID,
+      baseUrl: route.baseUrl,
+      api: route.api ?? 'openai-completions',
+      apiKey: route.apiKey,
+      models: [{ id: request.model }],
+    }),
+  });
+}
+
+export function buildRuntimes(deps: RuntimeBuildDeps): BuiltRuntimes {
+  const logger = createLogger('app:runtimes');
+  const runtimes: AgentRuntime[] = [];
+  const disposers: (() => Promise<void>)[] = [];
+  const attempt = (kind: string, build: () => AgentRuntime): void => {
+    try {
+      runtimes.push(build());
+    } catch (error) {
+      logger.warn('agent runtime unavailable', { agentKind: kind, error: String(error) });
+    }
+  };
+  const { routes } = deps;
+  if (routes['claude-code'] !== undefined) {
+    const route = routes['claude-code'];
+    attempt('claude-code', () => buildClaudeCode(route, deps));
+  }
+  if (routes.codex !== undefined) {
+    const route = routes.codex;
+    attempt('codex', () => {
+      const agent = buildCodex(route, deps);
+      disposers.push(() => agent.dispose());
+      return agent;
+    });
+  }
+  if (routes.pi !== undefined) {
+    const route = routes.pi;
+    attempt('pi', () => buildPi(route, deps));
+  }
+  let disposed: Promise<void> | null = null;
+  return {
+    runtimes,
+    dispose: () => {
+      disposed ??= Promise.allSettled(disposers.map((dispose) => dispose())).then(() => undefined);
+      return disposed;
+    },
+  };
+}

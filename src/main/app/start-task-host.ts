@@ -1,0 +1,150 @@
+// Start-up of the main process's task services, after the desktop shell is up: the app session
+// committed to the local owner, the owner's database made ready and its worker client
+// installed, the sender check over the shell's windows, the agent runtimes, the task engine and
+// the window API handlers of the task calls. Disposal runs the same steps backwards.
+
+import path from 'node:path';
+import {
+  commitAppSession,
+  configureAppSession,
+  createActiveModeStore,
+  currentOwnerScope,
+  currentOwnerStamp,
+  isCurrentOwnerStamp,
+  LOCAL_DATA_OWNER_ID,
+  ownerDataDir,
+  setReadyDataOwnerId,
+} from '../core/app-session';
+import { assertTrustedSender, installTrustedWindowRegistry } from '../core/ipc-frame';
+import { createLogger } from '../core/logger';
+import { createReleaseGate } from '../core/release-gate';
+import {
+  createLocalDbClient,
+  createLocalDbReadiness,
+  processLocalDbRegistry,
+  resolveMigrationsDir,
+  sqliteVecExpectedPath,
+} from '../db';
+import type { DesktopShell } from '../platform';
+import { registerMakerHandlers } from './maker-handlers';
+import { readProviderRoutes } from './provider-settings';
+import { buildRuntimes } from './runtimes';
+import { createShellBroadcast, shellWindowRegistry } from './shell-windows';
+import { createTaskEngine, type TaskEngine } from './task-engine';
+import { createTaskRecords } from './task-records';
+
+export interface TaskHost {
+  readonly engine: TaskEngine;
+  dispose(): Promise<void>;
+}
+
+export interface TaskHostOptions {
+  readonly shell: DesktopShell;
+  readonly userDataDir: string;
+  readonly productName: string;
+  readonly version: string;
+}
+
+const OWNER_DB_FILE = 'pemble-local.db';
+
+/** The owner database could not be made ready; start-up ends with a fatal error. */
+export class OwnerDatabaseNotReadyError extends Error {
+  constructor(readonly code: string, message: string) {
+    super(`owner database not ready: ${code}: ${message}`);
+    this.name = 'OwnerDatabaseNotReadyError';
+  }
+}
+
+export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost> {
+  const logger = createLogger('app');
+  const { shell, userDataDir } = options;
+
+  // Sign-in is not built yet: the owner is the local mode, whose user is always signed in.
+  configureAppSession({ userDataDir, activeMode: createActiveModeStore(userDataDir, logger) });
+  commitAppSession('local');
+
+  const dbPath = ownerDataDir(OWNER_DB_FILE);
+  const migrationsDir = resolveMigrationsDir(import.meta.url);
+  const readiness = createLocalDbReadiness<string>({
+    dbPathFor: () => dbPath,
+    ownerKey: (owner) => owner,
+    isOwnerCurrent: (owner) => currentOwnerStamp().dataOwnerId === owner,
+    migrationsDir,
+  });
+  const ready = await readiness.ensureReady(LOCAL_DATA_OWNER_ID);
+  if (!ready.ready) {
+    readiness.dispose();
+    throw new OwnerDatabaseNotReadyError(ready.error?.code ?? 'UNKNOWN', ready.error?.message ?? '');
+  }
+  setReadyDataOwnerId(LOCAL_DATA_OWNER_ID);
+
+  const vecPath = sqliteVecExpectedPath();
+  const client = createLocalDbClient('worker-thread', {
+    userId: LOCAL_DATA_OWNER_ID,
+    dbPath,
+    migrationsDir,
+    ...(vecPath !== undefined && vecPath !== null ? { sqliteVecExtPath: vecPath } : {}),
+    logger: createLogger('db:client'),
+    workerLogger: createLogger('db:worker'),
+  });
+  processLocalDbRegistry.install(LOCAL_DATA_OWNER_ID, client)?.dispose().catch(() => undefined);
+
+  installTrustedWindowRegistry(shellWindowRegistry(shell));
+  const owner = { currentOwnerStamp, isCurrentOwnerStamp, currentOwnerScope };
+  const broadcast = createShellBroadcast({ shell, owner, logger });
+
+  const routes = readProviderRoutes(userDataDir, logger);
+  const built = buildRuntimes({
+    routes,
+    stateDir: (...segments) => ownerDataDir(...segments),
+    productName: options.productName,
+    version: options.version,
+  });
+  const db = () => processLocalDbRegistry.current();
+  const records = createTaskRecords({ db });
+  const engine = createTaskEngine({
+    runtimes: built.runtimes,
+    routes,
+    records,
+    db,
+    queueSnapshotDir: () => ownerDataDir('queue-snapshots'),
+    owner,
+    broadcast,
+    productName: options.productName,
+    logger: createLogger('maker'),
+  });
+
+  const guard = createReleaseGate({
+    engines: { isEngineAvailable: (kind) => (engine.availableAgents() as string[]).includes(kind) },
+    account: {
+      getAuthState: () => ({ isAuthenticated: true, user: { id: LOCAL_DATA_OWNER_ID } }),
+      listAvailableModels: () => engine.availableModels(),
+    },
+  });
+  const unregister = registerMakerHandlers({ transport: shell, assertTrustedSender, guard, engine });
+  await engine.restoreQueues().catch((error: unknown) => {
+    logger.warn('queue restore at start-up failed', { error: String(error) });
+  });
+  logger.info('task host ready', {
+    agents: engine.availableAgents(),
+    userDataDir: path.basename(userDataDir),
+  });
+
+  let disposed: Promise<void> | null = null;
+  return {
+    engine,
+    dispose: () => {
+      disposed ??= (async () => {
+        unregister();
+        await engine.dispose();
+        await built.dispose();
+        processLocalDbRegistry.release(client);
+        await client.dispose();
+        setReadyDataOwnerId(null);
+        await readiness.discardReadyOwner(LOCAL_DATA_OWNER_ID).catch(() => undefined);
+        readiness.dispose();
+      })();
+      return disposed;
+    },
+  };
+}

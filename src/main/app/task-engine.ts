@@ -1,0 +1,253 @@
+// The task engine as the main process runs it: the maker services (session host, input queue,
+// send path) over the agent runtimes, the interaction service as every live session's
+// resolver, persistence of inputs and events, queue snapshots that survive a restart, and
+// pushes of events, prompts and queue changes to every window.
+
+import { randomUUID } from 'node:crypto';
+import type { AgentKind, AgentRuntime } from '../../shared/agent';
+import { throwIpcError } from '../../shared/ipc/errors';
+import type {
+  AnswerInteractionArgs,
+  AnswerInteractionResult,
+  CreateSessionArgs,
+  CreateSessionResult,
+  MessageRecord,
+  QueueView,
+  SendArgs,
+  SendResult,
+  SessionSummary,
+  StopResult,
+} from '../../shared/ipc/maker';
+import { MakerPushes } from '../../shared/ipc/maker';
+import type { OwnerStamp } from '../../shared/owner';
+import type { Logger } from '../core/logger';
+import { InteractionService } from '../maker/interactions';
+import type { QueueControlSnapshot, QueuedInputItem } from '../maker/queue';
+import { createQueuePersistence } from '../maker/queue';
+import type { MakerServices } from '../maker/services';
+import { createMakerServices } from '../maker/services';
+import { createEventPersistence } from './event-persistence';
+import { createInteractionRowsStore } from './interaction-rows-store';
+import type { ProviderRoutes } from './provider-settings';
+import { createQueueSnapshotFiles } from './queue-snapshot-files';
+import type { BroadcastToWindows } from './shell-windows';
+import type { TaskRecords } from './task-records';
+import type { LocalDbClient } from '../db';
+
+export interface TaskEngineDeps {
+  readonly runtimes: readonly AgentRuntime[];
+  readonly routes: ProviderRoutes;
+  readonly records: TaskRecords;
+  readonly db: () => LocalDbClient;
+  /** The current owner's directory of queue snapshots. */
+  readonly queueSnapshotDir: () => string;
+  readonly owner: {
+    currentOwnerStamp(): OwnerStamp;
+    currentOwnerScope(): string;
+  };
+  readonly broadcast: BroadcastToWindows;
+  readonly productName: string;
+  readonly logger: Logger;
+  readonly now?: () => number;
+  readonly newId?: () => string;
+}
+
+export interface TaskEngine {
+  readonly services: MakerServices;
+  readonly interactions: InteractionService;
+  availableAgents(): AgentKind[];
+  /** The models new tasks can use: one per runtime with a route. */
+  availableModels(): string[];
+  createTask(args: CreateSessionArgs): Promise<CreateSessionResult>;
+  send(args: SendArgs): Promise<SendResult>;
+  answer(args: AnswerInteractionArgs): AnswerInteractionResult;
+  stop(sessionId: string): Promise<StopResult>;
+  listSessions(): Promise<SessionSummary[]>;
+  listMessages(sessionId: string, limit: number): Promise<MessageRecord[]>;
+  queueView(sessionId: string): Promise<QueueView>;
+  /** Brings back the waiting inputs of the most recent tasks; they run as their turns come. */
+  restoreQueues(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+const RESTORE_TASK_LIMIT = 200;
+const DEFAULT_PERMISSION_MODE = 'default';
+
+function queueViewOf(snapshot: QueueControlSnapshot, active: QueuedInputItem | undefined): QueueView {
+  return {
+    pending: snapshot.pendingQueue.map((item) => ({ clientId: item.clientId, text: item.text })),
+    active: active === undefined ? null : { clientId: active.clientId, text: active.text },
+    error: snapshot.error,
+  };
+}
+
+export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
+  const now = deps.now ?? Date.now;
+  const newId = deps.newId ?? randomUUID;
+  const { records, logger } = deps;
+  let services: MakerServices | null = null;
+
+  const persistence = createEventPersistence({ records, logger });
+  const interactions = new InteractionService({
+    store: createInteractionRowsStore({ records, db: deps.db }),
+    broadcast: (channel, payload, ownerStamp) => deps.broadcast(channel, payload, { ownerStamp }),
+    ownerStamp: () => deps.owner.currentOwnerStamp(),
+    isExecutionPaused: (sessionId) => services?.queue.isExecutionPaused(sessionId) ?? false,
+    logger,
+  });
+  const queuePersistence = createQueuePersistence({
+    store: () => createQueueSnapshotFiles({ dir: deps.queueSnapshotDir, records }),
+    currentOwnerScope: () => deps.owner.currentOwnerScope(),
+    logger,
+  });
+
+  const activeItem = (sessionId: string): QueuedInputItem | undefined =>
+    services?.queue.getActiveTurn(sessionId)?.item;
+
+  const built = createMakerServices({
+    host: {
+      runtimes: deps.runtimes,
+      storage: records,
+      productName: deps.productName,
+      lifecycleHooks: {
+        onSessionCreated: (session) => {
+          interactions.install(session);
+          session.onEvent((event) => persistence.ingest(session.id, session.agentKind, event));
+        },
+        onSessionClosed: (taskId, details) => {
+          interactions.releaseSession(taskId);
+          persistence.forget(taskId, details.session.agentKind);
+        },
+      },
+    },
+    queue: {
+      loadQueueSnapshot: (sessionId) => queuePersistence.loadQueueSnapshot(sessionId),
+      persistQueueSnapshot: (sessionId, items) => queuePersistence.persistQueueSnapshot(sessionId, items),
+    },
+    send: {
+      readSessionExtraDirsFromDb: async (sessionId) => (await records.get(sessionId))?.extraDirs ?? [],
+      writeUserMessage: (sessionId, item) =>
+        records.insertMessage({
+          sessionId,
+          clientId: item.clientId,
+          role: 'user',
+          content: item.persistedContent,
+          agentKind: item.createOpts.agentKind,
+        }),
+      recordDispatchOutcome: (sessionId, clientId, outcome) =>
+        logger.debug('dispatch outcome', { sessionId, clientId, outcome }),
+    },
+    broadcastAgentEvent: (sessionId, event) => deps.broadcast(MakerPushes.EVENT, { sessionId, event }),
+    publishQueueProjection: (sessionId, snapshot) =>
+      deps.broadcast(MakerPushes.QUEUE_CHANGED, { sessionId, queue: queueViewOf(snapshot, activeItem(sessionId)) }),
+    logger,
+  });
+  services = built;
+
+  const availableAgents = (): AgentKind[] => built.duzid.listAvailableAgents();
+
+  const requireTask = async (sessionId: string) => {
+    const task = await records.readTask(sessionId);
+    if (task === null || task.status === 'deleted') throwIpcError('NOT_FOUND', `Session ${sessionId} not found`);
+    return task;
+  };
+
+  let disposed: Promise<void> | null = null;
+
+  return {
+    services: built,
+    interactions,
+    availableAgents,
+    availableModels: () =>
+      availableAgents().flatMap((kind) => {
+        const model = deps.routes[kind]?.model;
+        return model === undefined ? [] : [model];
+      }),
+
+    async createTask(args) {
+      const model = args.model ?? deps.routes[args.agentKind]?.model;
+      if (model === undefined) throwIpcError('PRECONDITION_FAILED', 'The selected engine has no model.');
+      const task = await records.createTask({
+        agentKind: args.agentKind,
+        workingDir: args.workingDir,
+        model,
+        title: args.title ?? '',
+        permissionMode: args.permissionMode ?? DEFAULT_PERMISSION_MODE,
+      });
+      logger.info('task created', { sessionId: task.id, agentKind: task.agentKind });
+      return { sessionId: task.id };
+    },
+
+    async send(args) {
+      const task = await requireTask(args.sessionId);
+      const clientId = args.clientId ?? newId();
+      const item: QueuedInputItem = {
+        clientId,
+        text: args.text,
+        persistedContent: JSON.stringify({ text: args.text }),
+        chatMessage: { clientId, role: 'user', content: args.text, createdAt: new Date(now()).toISOString() },
+        createOpts: {
+          agentKind: task.agentKind,
+          workingDir: task.workingDir,
+          model: task.model ?? deps.routes[task.agentKind]?.model ?? '',
+          permissionMode: task.permissionMode,
+          ...(task.providerId !== null ? { providerId: task.providerId } : {}),
+        },
+      };
+      // Inputs stored before this start go first.
+      await built.queue.ensureQueueRestored(args.sessionId);
+      const result = await built.queue.enqueue(args.sessionId, item, args.steer === true ? { steer: true } : {});
+      return { clientId, decision: result.decision };
+    },
+
+    answer(args) {
+      const result = interactions.answer({
+        sessionId: args.sessionId,
+        ...(args.requestId !== undefined ? { requestId: args.requestId } : {}),
+        resolution: args.resolution,
+      });
+      return { accepted: result.accepted };
+    },
+
+    async stop(sessionId) {
+      await requireTask(sessionId);
+      const live = built.duzid.getSession(sessionId);
+      if (live === undefined || !live.isTurnRunning()) return { stopped: false };
+      await live.abort();
+      return { stopped: true };
+    },
+
+    listSessions: () => records.listTasks(),
+
+    async listMessages(sessionId, limit) {
+      await requireTask(sessionId);
+      return records.listMessages(sessionId, limit);
+    },
+
+    async queueView(sessionId) {
+      await requireTask(sessionId);
+      await built.queue.ensureQueueRestored(sessionId);
+      return queueViewOf(built.queue.getProjection(sessionId), activeItem(sessionId));
+    },
+
+    async restoreQueues() {
+      const tasks = await records.listTasks(RESTORE_TASK_LIMIT);
+      await Promise.all(
+        tasks.filter((task) => task.status === 'active').map((task) => built.queue.ensureQueueRestored(task.id)),
+      );
+    },
+
+    dispose() {
+      disposed ??= (async () => {
+        // The queue stops first so that closing live sessions does not start waiting inputs.
+        await built.dispose();
+        interactions.dispose();
+        for (const task of await records.listTasks(RESTORE_TASK_LIMIT).catch(() => [])) {
+          await queuePersistence.whenWritesSettled(task.id).catch(() => undefined);
+          await persistence.whenWritten(task.id);
+        }
+      })();
+      return disposed;
+    },
+  };
+}

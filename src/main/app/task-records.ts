@@ -1,0 +1,261 @@
+// The session and message rows of the owner's database as the wiring needs them until the
+// sessions subsystem offers its own: create and read a task, the runtime fields the session
+// host stores, and insert and list message rows. Every statement binds its values.
+
+import { randomUUID } from 'node:crypto';
+import type { AgentKind } from '../../shared/agent';
+import { normalizeAgentKind, shortAgentKind } from '../../shared/agent';
+import type { MessageRecord, SessionSummary } from '../../shared/ipc/maker';
+import type { LocalDbClient } from '../db';
+import type { SessionRecord, SessionRecordPatch, SessionRecordStore } from '../maker/host';
+
+export interface TaskRow {
+  readonly id: string;
+  readonly title: string;
+  readonly agentKind: AgentKind;
+  readonly model: string | null;
+  readonly providerId: string | null;
+  readonly permissionMode: string;
+  readonly workingDir: string | null;
+  readonly status: string;
+  readonly sdkSessionId: string | null;
+  readonly createdAt: number;
+  readonly updatedAt: number;
+}
+
+export interface NewTask {
+  readonly agentKind: AgentKind;
+  readonly workingDir: string;
+  readonly model: string;
+  readonly title: string;
+  readonly permissionMode: string;
+}
+
+export interface NewMessage {
+  readonly sessionId: string;
+  readonly clientId?: string;
+  readonly role: string;
+  readonly content: string;
+  readonly toolUseId?: string | null;
+  readonly agentMeta?: Readonly<Record<string, unknown>> | null;
+  readonly agentKind?: AgentKind;
+}
+
+export interface TaskRecords extends SessionRecordStore {
+  createTask(task: NewTask): Promise<TaskRow>;
+  readTask(sessionId: string): Promise<TaskRow | null>;
+  listTasks(limit?: number): Promise<SessionSummary[]>;
+  /** Inserts the row unless the session already has one with that client id; true when written. */
+  insertMessage(message: NewMessage): Promise<boolean>;
+  listMessages(sessionId: string, limit: number): Promise<MessageRecord[]>;
+  readMessageRole(sessionId: string, clientId: string): Promise<string | null>;
+  setMessageRole(sessionId: string, clientId: string, role: string): Promise<void>;
+}
+
+export interface TaskRecordsDeps {
+  /** The current owner's client; throws while the database is not ready. */
+  readonly db: () => LocalDbClient;
+  readonly now?: () => number;
+  readonly newId?: () => string;
+}
+
+interface SessionDbRow {
+  id: string;
+  title: string;
+  agent_kind: string;
+  model: string | null;
+  provider_id: string | null;
+  permission_mode: string;
+  working_dir: string | null;
+  status: string;
+  sdk_session_id: string | null;
+  remote_host_id: string | null;
+  extra_dirs: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+const SESSION_COLUMNS =
+  'id, title, agent_kind, model, provider_id, permission_mode, working_dir, status, sdk_session_id, remote_host_id, extra_dirs, created_at, updated_at';
+
+function toTaskRow(row: SessionDbRow): TaskRow {
+  return {
+    id: row.id,
+    title: row.title,
+    agentKind: normalizeAgentKind(row.agent_kind),
+    model: row.model,
+    providerId: row.provider_id,
+    permissionMode: row.permission_mode,
+    workingDir: row.working_dir,
+    status: row.status,
+    sdkSessionId: row.sdk_session_id,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  };
+}
+
+const MAX_LIST = 1000;
+
+export function createTaskRecords(deps: TaskRecordsDeps): TaskRecords {
+  const newId = deps.newId ?? randomUUID;
+  const clock = deps.now ?? Date.now;
+  // Rows of one session are ordered by time; two writes within a millisecond keep their order.
+  let last = 0;
+  const now = (): number => {
+    last = Math.max(clock(), last + 1);
+    return last;
+  };
+
+  const readRow = (sessionId: string): Promise<SessionDbRow | undefined> =>
+    deps.db().queryOne<SessionDbRow>(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE id = ?`, [sessionId]);
+
+  return {
+    async get(taskId: string): Promise<SessionRecord | null> {
+      const row = await readRow(taskId);
+      if (row === undefined) return null;
+      let extraDirs: string[] | null;
+      try {
+        const parsed: unknown = row.extra_dirs === null ? null : JSON.parse(row.extra_dirs);
+        extraDirs = Array.isArray(parsed) ? parsed.filter((d): d is string => typeof d === 'string') : null;
+      } catch {
+        extraDirs = null;
+      }
+      return {
+        id: row.id,
+        sdkSessionId: row.sdk_session_id,
+        remoteHostId: row.remote_host_id,
+        agentKind: normalizeAgentKind(row.agent_kind),
+        workingDir: row.working_dir,
+        extraDirs,
+      };
+    },
+
+    async update(taskId: string, patch: SessionRecordPatch): Promise<void> {
+      const sets: string[] = [];
+      const params: unknown[] = [];
+      if (patch.sdkSessionId !== undefined) {
+        sets.push('sdk_session_id = ?');
+        params.push(patch.sdkSessionId);
+      }
+      if (patch.extraDirs !== undefined) {
+        sets.push('extra_dirs = ?');
+        params.push(JSON.stringify(patch.extraDirs));
+      }
+      if (sets.length === 0) return;
+      sets.push('updated_at = ?');
+      params.push(now(), taskId);
+      await deps.db().exec(`UPDATE sessions SET ${sets.join(', ')} WHERE id = ?`, params);
+    },
+
+    async createTask(task: NewTask): Promise<TaskRow> {
+      const id = newId();
+      const at = now();
+      await deps
+        .db()
+        .exec(
+          'INSERT INTO sessions (id, title, working_dir, agent_kind, model, permission_mode, source, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+          [id, task.title, task.workingDir, shortAgentKind(task.agentKind), task.model, task.permissionMode, 'desktop', at, at],
+        );
+      const row = await readRow(id);
+      if (row === undefined) throw new Error(`session ${id} vanished after its creation`);
+      return toTaskRow(row);
+    },
+
+    async readTask(sessionId: string): Promise<TaskRow | null> {
+      const row = await readRow(sessionId);
+      return row === undefined ? null : toTaskRow(row);
+    },
+
+    async listTasks(limit = 200): Promise<SessionSummary[]> {
+      const rows = await deps
+        .db()
+        .query<SessionDbRow>(
+          `SELECT ${SESSION_COLUMNS} FROM sessions WHERE status != 'deleted' ORDER BY updated_at DESC LIMIT ?`,
+          [Math.min(Math.max(1, limit), MAX_LIST)],
+        );
+      return rows.map((row) => {
+        const task = toTaskRow(row);
+        return {
+          id: task.id,
+          title: task.title,
+          agentKind: task.agentKind,
+          model: task.model,
+          workingDir: task.workingDir,
+          status: task.status,
+          createdAt: task.createdAt,
+          updatedAt: task.updatedAt,
+        };
+      });
+    },
+
+    async insertMessage(message: NewMessage): Promise<boolean> {
+      const at = now();
+      const result = await deps
+        .db()
+        .exec(
+          'INSERT OR IGNORE INTO messages (id, client_id, session_id, role, content, tool_use_id, agent_meta, agent_kind, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+          [
+            newId(),
+            message.clientId ?? newId(),
+            message.sessionId,
+            message.role,
+            message.content,
+            message.toolUseId ?? null,
+            message.agentMeta === undefined || message.agentMeta === null ? null : JSON.stringify(message.agentMeta),
+            message.agentKind === undefined ? null : shortAgentKind(message.agentKind),
+            at,
+          ],
+        );
+      if (result.changes > 0) {
+        await deps
+          .db()
+          .exec('UPDATE sessions SET updated_at = ?, list_preview = ?, list_preview_role = ? WHERE id = ?', [
+            at,
+            message.content.slice(0, 200),
+            message.role,
+            message.sessionId,
+          ]);
+      }
+      return result.changes > 0;
+    },
+
+    async listMessages(sessionId: string, limit: number): Promise<MessageRecord[]> {
+      // Newest first with a limit, then turned back into reading order.
+      const rows = await deps.db().query<{
+        id: string;
+        client_id: string;
+        role: string;
+        content: string;
+        tool_use_id: string | null;
+        created_at: number;
+      }>(
+        'SELECT id, client_id, role, content, tool_use_id, created_at FROM messages WHERE session_id = ? AND rewind_at IS NULL ORDER BY created_at DESC, rowid DESC LIMIT ?',
+        [sessionId, Math.min(Math.max(1, limit), MAX_LIST)],
+      );
+      return rows.reverse().map((row) => ({
+        id: row.id,
+        clientId: row.client_id,
+        role: row.role,
+        content: row.content,
+        toolUseId: row.tool_use_id,
+        createdAt: row.created_at,
+      }));
+    },
+
+    async readMessageRole(sessionId: string, clientId: string): Promise<string | null> {
+      const row = await deps
+        .db()
+        .queryOne<{ role: string }>('SELECT role FROM messages WHERE session_id = ? AND client_id = ?', [
+          sessionId,
+          clientId,
+        ]);
+      return row?.role ?? null;
+    },
+
+    async setMessageRole(sessionId: string, clientId: string, role: string): Promise<void> {
+      await deps
+        .db()
+        .exec('UPDATE messages SET role = ? WHERE session_id = ? AND client_id = ?', [role, sessionId, clientId]);
+    },
+  };
+}

@@ -1,0 +1,119 @@
+// Window API contract of the task calls (`maker`): channel names, argument and result shapes,
+// and the pushes a window receives for tasks. The main-side handlers and the page side both
+// import it, so a renamed channel fails to compile.
+
+import type { AgentEvent, AgentKind, InteractionResolution } from '../agent';
+
+export const MakerChannels = {
+  CREATE_SESSION: 'maker:create-session',
+  SEND: 'maker:send',
+  ANSWER_INTERACTION: 'maker:answer-interaction',
+  STOP: 'maker:stop',
+  LIST_SESSIONS: 'maker:list-sessions',
+  LIST_MESSAGES: 'maker:list-messages',
+  GET_QUEUE: 'maker:get-queue',
+} as const;
+export type MakerChannel = (typeof MakerChannels)[keyof typeof MakerChannels];
+
+export const MakerPushes = {
+  /** {sessionId, event}: one agent event of a live session. */
+  EVENT: 'maker:event',
+  /** {sessionId, queue}: the session's input queue after a change. */
+  QUEUE_CHANGED: 'maker:queue-changed',
+  /** {sessionId, request, persistId}: a prompt for the user. */
+  INTERACTION_REQUEST: 'maker:interaction-request',
+  /** {sessionId, requestId, reason, resolvedAs}: a prompt that was settled. */
+  INTERACTION_DISMISSED: 'maker:interaction-dismissed',
+} as const;
+
+export interface CreateSessionArgs {
+  readonly agentKind: AgentKind;
+  /** Absolute path of an existing directory. */
+  readonly workingDir: string;
+  /** Absent: the model of the runtime's provider route. */
+  readonly model?: string;
+  readonly title?: string;
+  readonly permissionMode?: string;
+}
+
+export interface CreateSessionResult {
+  readonly sessionId: string;
+}
+
+export interface SendArgs {
+  readonly sessionId: string;
+  readonly text: string;
+  /** The window's id of this input; made by the main process when absent. */
+  readonly clientId?: string;
+  /** Ask to add the input to the running turn instead of queueing it. */
+  readonly steer?: boolean;
+}
+
+export interface SendResult {
+  readonly clientId: string;
+  readonly decision: 'new-turn' | 'queued' | 'steered' | 'duplicate';
+}
+
+export interface AnswerInteractionArgs {
+  readonly sessionId: string;
+  /** Absent: the oldest open request of the session of the answer's kind. */
+  readonly requestId?: string;
+  readonly resolution: InteractionResolution;
+}
+
+export interface AnswerInteractionResult {
+  readonly accepted: boolean;
+}
+
+export interface StopArgs {
+  readonly sessionId: string;
+}
+
+export interface StopResult {
+  /** False when the session had no running turn. */
+  readonly stopped: boolean;
+}
+
+export interface SessionSummary {
+  readonly id: string;
+  readonly title: string;
+  readonly agentKind: AgentKind;
+  readonly model: string | null;
+  readonly workingDir: string | null;
+  readonly status: string;
+  readonly createdAt: number;
+  readonly updatedAt: number;
+}
+
+export interface ListMessagesArgs {
+  readonly sessionId: string;
+  /** At most this many of the newest messages (default 200, at most 1000). */
+  readonly limit?: number;
+}
+
+export interface MessageRecord {
+  readonly id: string;
+  readonly clientId: string;
+  readonly role: string;
+  readonly content: string;
+  readonly toolUseId: string | null;
+  readonly createdAt: number;
+}
+
+export interface QueueView {
+  /** Inputs waiting for their turn, oldest first. */
+  readonly pending: readonly { readonly clientId: string; readonly text: string }[];
+  /** The input whose turn runs or is being dispatched. */
+  readonly active: { readonly clientId: string; readonly text: string } | null;
+  readonly error: string | null;
+}
+
+export interface SessionEventPush {
+  readonly sessionId: string;
+  readonly event: AgentEvent;
+}
+
+export interface QueueChangedPush {
+  readonly sessionId: string;
+  readonly queue: QueueView;
+}

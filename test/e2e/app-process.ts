@@ -1,0 +1,137 @@
+// Runs the real main process (`dist/main/main.js --no-window`) with an isolated user-data
+// directory and home, a provider settings file pointing at fakes on 127.0.0.1 and proxy
+// variables that trap anything trying to leave the machine; connects to it as a window.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { AgentEvent } from '../../src/shared/agent';
+import { MakerPushes, type SessionEventPush } from '../../src/shared/ipc/maker';
+import { WindowClient } from '../helpers/ws-window-client';
+
+const root = process.cwd();
+
+export function ensureBuilt(): void {
+  if (existsAll(['dist/main/main.js', 'dist/main/db-worker.js', 'dist/renderer/index.html'])) return;
+  const result = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) throw new Error('npm run build failed');
+}
+
+function existsAll(files: readonly string[]): boolean {
+  return files.every((file) => fs.existsSync(path.join(root, file)));
+}
+
+export function makeGitRepo(dir: string): string {
+  fs.mkdirSync(dir, { recursive: true });
+  const git = (...args: string[]): void => {
+    execFileSync('git', args, { cwd: dir, stdio: 'ignore' });
+  };
+  git('init', '-q');
+  fs.writeFileSync(path.join(dir, 'README.md'), '# sample\n');
+  git('-c', 'user.email=test@example.invalid', '-c', 'user.name=Test', 'add', '.');
+  git('-c', 'user.email=test@example.invalid', '-c', 'user.name=Test', 'commit', '-q', '-m', 'init');
+  return dir;
+}
+
+export interface AppProcess {
+  readonly child: ChildProcess;
+  readonly window: WindowClient;
+  readonly output: () => string;
+  /** SIGTERM and wait; resolves with the exit code. */
+  stop(): Promise<number | null>;
+}
+
+export interface AppLaunch {
+  readonly userDataDir: string;
+  readonly homeDir: string;
+  /** Where a proxied request would go (a fake's CONNECT trap). */
+  readonly proxyUrl: string;
+}
+
+export function writeProviders(userDataDir: string, providers: Record<string, unknown>): void {
+  fs.mkdirSync(userDataDir, { recursive: true });
+  fs.writeFileSync(path.join(userDataDir, 'providers.json'), JSON.stringify(providers), { mode: 0o600 });
+}
+
+export async function startApp(launch: AppLaunch): Promise<AppProcess> {
+  fs.mkdirSync(launch.homeDir, { recursive: true });
+  const child = spawn(process.execPath, ['dist/main/main.js', '--no-window', '--user-data-dir', launch.userDataDir], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      PATH: process.env['PATH'] ?? '',
+      HOME: launch.homeDir,
+      LANG: 'C.UTF-8',
+      XDG_CONFIG_HOME: path.join(launch.homeDir, '.config'),
+      HTTPS_PROXY: launch.proxyUrl,
+      HTTP_PROXY: launch.proxyUrl,
+      https_proxy: launch.proxyUrl,
+      http_proxy: launch.proxyUrl,
+      NO_PROXY: '127.0.0.1,localhost',
+      no_proxy: '127.0.0.1,localhost',
+      PI_TELEMETRY: '0',
+    },
+  });
+  let out = '';
+  child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+  child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+  const address = await new Promise<string>((resolve, reject) => {
+    const onData = (): void => {
+      const match = /window \d+ main: (\S+)/.exec(out);
+      if (match?.[1] !== undefined) resolve(match[1]);
+    };
+    child.stdout?.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`app exited early (${String(code)}): ${out}`)));
+  });
+  const window = await WindowClient.connect(address);
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return {
+    child,
+    window,
+    output: () => out,
+    stop: async () => {
+      window.close();
+      if (child.exitCode === null) child.kill('SIGTERM');
+      return exited;
+    },
+  };
+}
+
+/** The agent events the window received for a session, in order. */
+export function sessionEvents(window: WindowClient, sessionId: string, from = 0): AgentEvent[] {
+  return window.pushes
+    .slice(from)
+    .filter((push) => push.channel === MakerPushes.EVENT)
+    .map((push) => push.payload as SessionEventPush)
+    .filter((payload) => payload.sessionId === sessionId)
+    .map((payload) => payload.event);
+}
+
+const isTurnEnd = (event: AgentEvent): boolean =>
+  event.type === 'done' || (event.type === 'error' && event.data['isTerminal'] === true);
+
+/** Waits for the n-th turn end of the session counted from the push index `from`. */
+export async function waitForTurnEnds(
+  window: WindowClient,
+  sessionId: string,
+  count: number,
+  from = 0,
+): Promise<AgentEvent[]> {
+  for (;;) {
+    const ends = sessionEvents(window, sessionId, from).filter(isTurnEnd);
+    if (ends.length >= count) return ends;
+    await window.waitForPushes(window.pushes.length + 1);
+  }
+}
+
+export async function waitForPush(
+  window: WindowClient,
+  test: (push: { channel: string; payload: unknown }) => boolean,
+  from = 0,
+): Promise<{ channel: string; payload: unknown }> {
+  for (;;) {
+    const found = window.pushes.slice(from).find(test);
+    if (found !== undefined) return found;
+    await window.waitForPushes(window.pushes.length + 1);
+  }
+}

@@ -1,0 +1,37 @@
+// One user message end to end on Codex: the real main process, a window over the window API,
+// the Codex app-server against the fake Responses provider.
+import { startFakeResponsesServer, type FakeReply, type FakeResponsesServer } from '../fixtures/fake-responses-server';
+import { describeRoad } from './road-suite';
+
+let fake: FakeResponsesServer | null = null;
+// The fake answers request n with reply n; the plan grows as the test scripts the next calls.
+const plan: FakeReply[] = [];
+const server = (): FakeResponsesServer => {
+  if (fake === null) throw new Error('fake not started');
+  return fake;
+};
+const next = (...replies: FakeReply[]): void => {
+  // Calls made meanwhile (none expected) would shift the plan; pad to the calls already made.
+  while (plan.length < server().requests.length) plan.push(['unplanned']);
+  plan.push(...replies);
+  server().replies = plan;
+};
+
+describeRoad('the road of one message on Codex', {
+  agentKind: 'codex',
+  toolName: 'exec_command',
+  async start() {
+    fake = await startFakeResponsesServer(plan);
+    return { baseUrl: fake.baseUrl, apiKey: 'fake-openai-key', model: 'fake-model' };
+  },
+  text: (text) => next(text.match(/.{1,5}/g) ?? [text]),
+  createFile: (file) =>
+    next(
+      { exec: { cmd: `touch ${file}`, args: { sandbox_permissions: 'require_escalated', justification: 'create the file' } } },
+      ['Finished.'],
+    ),
+  longTurn: () => next({ slow: { parts: Array.from({ length: 400 }, (_, i) => `word${String(i)} `), delayMs: 100 } }),
+  modelCalls: () => server().requests.length,
+  proxied: () => [],
+  close: async () => fake?.close(),
+});

@@ -1,0 +1,193 @@
+// The road of one user message end to end, the same for every runtime: the real main process
+// started with an isolated user-data directory, a window over the window API, and the runtime
+// against a fake provider on 127.0.0.1 that each driver scripts.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AgentKind, InteractionRequestBroadcast } from '../../src/shared/agent';
+import {
+  MakerChannels,
+  MakerPushes,
+  type CreateSessionResult,
+  type MessageRecord,
+  type QueueView,
+  type SessionSummary,
+} from '../../src/shared/ipc/maker';
+import { makeTestDir } from '../helpers/temp-dir';
+import {
+  ensureBuilt,
+  makeGitRepo,
+  sessionEvents,
+  startApp,
+  waitForPush,
+  waitForTurnEnds,
+  writeProviders,
+  type AppLaunch,
+  type AppProcess,
+} from './app-process';
+import { startProxyTrap, type ProxyTrap } from './proxy-trap';
+
+/** How a test scripts one runtime's fake provider. */
+export interface RoadDriver {
+  readonly agentKind: AgentKind;
+  /** Starts the fake; answers the route for providers.json. */
+  start(): Promise<{ baseUrl: string; apiKey: string; model: string; api?: string }>;
+  /** The next model call streams this text. */
+  text(text: string): void;
+  /** The next model call runs a mutating command creating the file; the one after answers text. */
+  createFile(file: string): void;
+  /** The next model call does not finish on its own (it hangs or trickles for a long time). */
+  longTurn(): void;
+  /** Model calls received so far. */
+  modelCalls(): number;
+  /** Proxy requests the fake saw itself (besides the trap's). */
+  proxied(): readonly string[];
+  readonly toolName: string;
+  close(): Promise<void>;
+}
+
+const userText = (m: MessageRecord): string => (JSON.parse(m.content) as { text: string }).text;
+
+export function describeRoad(name: string, driver: RoadDriver): void {
+  let trap: ProxyTrap;
+  let launch: AppLaunch;
+  let app: AppProcess | null = null;
+  let repo: string;
+
+  beforeAll(async () => {
+    ensureBuilt();
+    trap = await startProxyTrap();
+    const route = await driver.start();
+    const dir = makeTestDir(`e2e-${driver.agentKind}`);
+    repo = makeGitRepo(path.join(dir, 'repo'));
+    launch = { userDataDir: path.join(dir, 'user-data'), homeDir: path.join(dir, 'home'), proxyUrl: trap.url };
+    writeProviders(launch.userDataDir, { [driver.agentKind]: route });
+    app = await startApp(launch);
+  }, 60_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    await driver.close();
+    await trap?.close();
+  });
+
+  const call = <T>(channel: string, ...args: unknown[]): Promise<T> => {
+    if (app === null) throw new Error('app not running');
+    return app.window.invoke(channel, ...args) as Promise<T>;
+  };
+  const messages = (sessionId: string): Promise<MessageRecord[]> =>
+    call<MessageRecord[]>(MakerChannels.LIST_MESSAGES, { sessionId });
+  const lastAssistant = async (sessionId: string): Promise<string | undefined> =>
+    (await messages(sessionId)).filter((m) => m.role === 'assistant').at(-1)?.content;
+
+  describe.sequential(name, () => {
+    let sessionId = '';
+
+    it('creates a task in a git repository, streams the reply to the window in order ending with done, and stores the messages', async () => {
+      const window = app!.window;
+      ({ sessionId } = await call<CreateSessionResult>(MakerChannels.CREATE_SESSION, {
+        agentKind: driver.agentKind,
+        workingDir: repo,
+        title: 'road',
+      }));
+      driver.text('Hello from the fake provider.');
+      const from = window.pushes.length;
+      expect(await call(MakerChannels.SEND, { sessionId, text: 'hello' })).toMatchObject({ decision: 'new-turn' });
+      const [end] = await waitForTurnEnds(window, sessionId, 1, from);
+      expect(end?.type).toBe('done');
+      const events = sessionEvents(window, sessionId, from);
+      expect(events.at(-1)?.type).toBe('done');
+      expect(events.filter((e) => e.type === 'text').length).toBeGreaterThan(0);
+      // Session events carry the owner stamp.
+      const eventPush = window.pushes.slice(from).find((p) => p.channel === MakerPushes.EVENT);
+      expect(eventPush?.extra[0]).toMatchObject({ dataOwnerId: '__local__' });
+      await expect
+        .poll(async () =>
+          (await messages(sessionId))
+            .filter((m) => m.role === 'user' || m.role === 'assistant')
+            .map((m) => [m.role, m.role === 'user' ? userText(m) : m.content]),
+        )
+        .toEqual([
+          ['user', 'hello'],
+          ['assistant', 'Hello from the fake provider.'],
+        ]);
+    });
+
+    it.each([
+      ['allow', true],
+      ['deny', false],
+    ] as const)('raises a permission request for a mutating tool at the window; %s', async (behavior, runs) => {
+      const window = app!.window;
+      const file = `made-${behavior}.txt`;
+      driver.createFile(file);
+      const from = window.pushes.length;
+      await call(MakerChannels.SEND, { sessionId, text: `create ${file}` });
+      const push = await waitForPush(window, (p) => p.channel === MakerPushes.INTERACTION_REQUEST, from);
+      const request = (push.payload as InteractionRequestBroadcast).request;
+      expect(request).toMatchObject({ kind: 'permission', toolName: driver.toolName });
+      const resolution =
+        behavior === 'allow'
+          ? { kind: 'permission', behavior: 'allow' }
+          : { kind: 'permission', behavior: 'deny', reason: 'Not now' };
+      expect(
+        await call(MakerChannels.ANSWER_INTERACTION, { sessionId, requestId: request.requestId, resolution }),
+      ).toEqual({ accepted: true });
+      const [end] = await waitForTurnEnds(window, sessionId, 1, from);
+      expect(end?.type).toBe('done');
+      expect(fs.existsSync(path.join(repo, file))).toBe(runs);
+    });
+
+    it('queues a second message while a turn runs and runs it after; stop ends the running turn', async () => {
+      const window = app!.window;
+      driver.longTurn();
+      driver.text('Second reply.');
+      const from = window.pushes.length;
+      const asked = driver.modelCalls();
+      await call(MakerChannels.SEND, { sessionId, text: 'first, slow' });
+      await expect.poll(() => driver.modelCalls()).toBeGreaterThan(asked);
+      expect(await call(MakerChannels.SEND, { sessionId, text: 'second' })).toMatchObject({ decision: 'queued' });
+      const queue = await call<QueueView>(MakerChannels.GET_QUEUE, { sessionId });
+      expect(queue.pending.map((p) => p.text)).toEqual(['second']);
+      expect(queue.active?.text).toBe('first, slow');
+      expect(await call(MakerChannels.STOP, { sessionId })).toEqual({ stopped: true });
+      const ends = await waitForTurnEnds(window, sessionId, 2, from);
+      expect(ends[1]?.type).toBe('done');
+      await expect
+        .poll(async () => (await messages(sessionId)).filter((m) => m.role === 'user').map(userText).slice(-2))
+        .toEqual(['first, slow', 'second']);
+      await expect.poll(() => lastAssistant(sessionId)).toBe('Second reply.');
+    });
+
+    it('lists the task and its history after a restart and keeps a queued input that was pending', async () => {
+      driver.longTurn();
+      const asked = driver.modelCalls();
+      await call(MakerChannels.SEND, { sessionId, text: 'third, long' });
+      await expect.poll(() => driver.modelCalls()).toBeGreaterThan(asked);
+      expect(await call(MakerChannels.SEND, { sessionId, text: 'fourth, waits' })).toMatchObject({
+        decision: 'queued',
+      });
+      expect(await app!.stop()).toBe(0);
+      app = null;
+
+      driver.text('After the restart.');
+      app = await startApp(launch);
+      const sessions = await call<SessionSummary[]>(MakerChannels.LIST_SESSIONS);
+      expect(sessions.map((s) => [s.id, s.title, s.agentKind])).toEqual([[sessionId, 'road', driver.agentKind]]);
+      const history = await messages(sessionId);
+      expect(history.filter((m) => m.role === 'user').map(userText)).toEqual(
+        expect.arrayContaining(['hello', 'first, slow', 'second', 'third, long']),
+      );
+      // The waiting input came back with its queue and runs as the next turn.
+      const queue = await call<QueueView>(MakerChannels.GET_QUEUE, { sessionId });
+      expect([...queue.pending.map((p) => p.text), queue.active?.text]).toContain('fourth, waits');
+      await expect.poll(() => lastAssistant(sessionId), { timeout: 30_000 }).toBe('After the restart.');
+      expect((await messages(sessionId)).filter((m) => m.role === 'user').map(userText).at(-1)).toBe('fourth, waits');
+    }, 60_000);
+
+    it('sent nothing anywhere but 127.0.0.1', () => {
+      expect(trap.attempts).toEqual([]);
+      expect(driver.proxied()).toEqual([]);
+      expect(driver.modelCalls()).toBeGreaterThan(0);
+    });
+  });
+}
