@@ -31,13 +31,24 @@ describe('checkDebianManagedInstallation', () => {
 
   it.each<[string, unknown, string]>([
     ['no package owns the path', dpkgError(1, `dpkg-query: no path found matching pattern ${APP}\n`), 'not-managed'],
+    ['no package owns the path, in another language', dpkgError(1, `dpkg-query: kein Pfad gefunden, der auf Muster ${APP} passt\n`), 'not-managed'],
     ['no package manager', dpkgError('ENOENT', ''), 'error'],
+    ['a signal', Object.assign(dpkgError(1, ''), { signal: 'SIGTERM' }), 'error'],
     ['a time-out', dpkgError(1, 'dpkg-query: no path found matching pattern', true), 'error'],
     ['another failure', dpkgError(2, 'dpkg-query: error: parsing file /var/lib/dpkg/status'), 'error'],
   ])('query failure: %s', async (_name, error, expected) => {
     const result = await checkDebianManagedInstallation(APP, () => Promise.reject(error));
     expect(result.status).toBe(expected);
     if (result.status === 'error') expect(result.error).toBe(error);
+  });
+});
+
+describe.skipIf(!existsSync('/usr/bin/dpkg-query'))('checkDebianManagedInstallation with the real dpkg-query', () => {
+  it.each<[string, string]>([
+    ['a path no package owns', join(process.cwd(), '.test-tmp', 'nobody-owns-this')],
+    ['a path another package owns', '/usr/bin/dpkg-query'],
+  ])('%s is not managed', async (_name, path) => {
+    await expect(checkDebianManagedInstallation(path)).resolves.toEqual({ status: 'not-managed' });
   });
 });
 

@@ -26,12 +26,13 @@ export const defaultDpkgQuery: DpkgQuery = (path) =>
 
 const OWNER_LINE = new RegExp(`^${DEBIAN_PACKAGE_NAME}(?::[a-z0-9]+)?: `);
 
-// dpkg-query exits 1 and says so on standard error when no package owns the path; a missing
-// tool, a time-out or a broken database look different and are reported as errors.
+// dpkg-query exits 1 when no package owns the path (and 2 on its own errors). Its message is
+// translated with the user's locale, so only the exit status is read; a missing tool (ENOENT),
+// a time-out (killed) or a signal are reported as errors.
 function isNoOwnerAnswer(error: unknown): boolean {
   if (error === null || typeof error !== 'object') return false;
-  const { code, stderr, killed } = error as { code?: unknown; stderr?: unknown; killed?: unknown };
-  return code === 1 && killed !== true && typeof stderr === 'string' && /no path found matching pattern/i.test(stderr);
+  const { code, killed, signal } = error as { code?: unknown; killed?: unknown; signal?: unknown };
+  return code === 1 && killed !== true && (signal === undefined || signal === null);
 }
 
 export async function checkDebianManagedInstallation(path: string, query: DpkgQuery = defaultDpkgQuery): Promise<DebianManagedResult> {

@@ -3,6 +3,7 @@ import {
   configureLinuxPasswordStore,
   ensureMacPackageManagerPath,
   ensureSystemBinPathForMachineId,
+  runStartupEnvironmentPhase,
   type Env,
 } from './startup-env';
 
@@ -77,5 +78,23 @@ describe('configureLinuxPasswordStore', () => {
     const line = commandLine(existing);
     configureLinuxPasswordStore({ platform, env, commandLine: line });
     expect(line.appended).toEqual(expectAppended ? [['password-store', 'gnome-libsecret']] : []);
+  });
+});
+
+describe('runStartupEnvironmentPhase', () => {
+  it.each<[NodeJS.Platform, Env, string, Array<[string, string | undefined]>]>([
+    ['darwin', { PATH: '/usr/bin' }, '/usr/bin:/opt/homebrew/bin:/usr/sbin:/sbin', []],
+    ['linux', { PATH: '/usr/bin', XDG_CURRENT_DESKTOP: 'Hyprland' }, '/usr/bin:/usr/sbin:/sbin', [['password-store', 'gnome-libsecret']]],
+    ['win32', { PATH: 'C:\\Windows' }, 'C:\\Windows', []],
+  ])('on %s repairs PATH and picks the password store', (platform, env, path, switches) => {
+    const appended: Array<[string, string | undefined]> = [];
+    runStartupEnvironmentPhase({
+      platform,
+      env,
+      isDirectory: (dir) => dir === '/opt/homebrew/bin',
+      commandLine: { hasSwitch: () => false, appendSwitch: (name, value) => void appended.push([name, value]) },
+    });
+    expect(env.PATH).toBe(path);
+    expect(appended).toEqual(switches);
   });
 });

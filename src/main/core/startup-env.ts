@@ -91,3 +91,21 @@ export function configureLinuxPasswordStore(options: {
     // Start-up must go on with the shell's default store.
   }
 }
+
+/**
+ * The environment phase of start-up, before the logger and everything else: the search-path
+ * repairs first (later steps may look for tools on PATH), then the Linux password-store
+ * choice, which must reach the command line before the desktop shell starts.
+ */
+export function runStartupEnvironmentPhase(options: {
+  commandLine: CommandLineSwitches;
+  env?: Env;
+  platform?: NodeJS.Platform;
+  isDirectory?: (path: string) => boolean;
+}): void {
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  ensureMacPackageManagerPath(env, platform, options.isDirectory ?? defaultIsDirectory);
+  ensureSystemBinPathForMachineId(env, platform);
+  configureLinuxPasswordStore({ platform, env, commandLine: options.commandLine });
+}

@@ -33,7 +33,7 @@ export function createTableSource(table: Readonly<Record<string, string>>): Main
 
 let current: TranslateMain = createMainTranslator({
   source: createTableSource(BUILT_IN_ENGLISH),
-  appName: 'Pemble',
+  appName: 'Veltrin',
 });
 
 /** Start-up (and a language change) installs the translator built from the locale tables. */
