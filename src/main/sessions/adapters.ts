@@ -1,0 +1,111 @@
+// The stores the task engine is built with, over the session store: the host's session
+// records (runtime session id and directories, with the session patch push) and the
+// interaction store that records questions and plan reviews in the transcript.
+import type { InteractionRequest, InteractionResolution } from '../../shared/agent';
+import type { OwnerGuard } from '../../shared/owner';
+import type { SessionRecord, SessionRecordPatch, SessionRecordStore } from '../maker/host/index.js';
+import {
+  answeredRowContent,
+  type InteractionRowRole,
+  type InteractionStore,
+} from '../maker/interactions/index.js';
+import type { SessionsDbSource } from './db.js';
+import type { SessionEventPersister } from './persistence/event-persister.js';
+import type { MessageWriter } from './persistence/message-writer.js';
+import type { SessionPushes } from './pushes.js';
+import { NOT_JSON, parseJsonOr } from './records/json.js';
+
+function dirList(value: unknown): string[] | null {
+  if (typeof value !== 'string') return null;
+  const parsed = parseJsonOr(value);
+  return parsed !== NOT_JSON && Array.isArray(parsed)
+    ? (parsed as unknown[]).filter((entry): entry is string => typeof entry === 'string')
+    : null;
+}
+
+export interface SessionRecordStoreDeps {
+  readonly db: SessionsDbSource;
+  readonly pushes: SessionPushes;
+  readonly now: () => number;
+  readonly captureOwnerGuard?: () => OwnerGuard;
+}
+
+export function createSessionRecordStore(deps: SessionRecordStoreDeps): SessionRecordStore {
+  return {
+    async get(taskId): Promise<SessionRecord | null> {
+      const row = await deps.db().queryOne<{
+        id: string;
+        sdkSessionId: string | null;
+        remoteHostId: string | null;
+        agentKind: string;
+        workingDir: string | null;
+        extraDirs: string | null;
+      }>(
+        `SELECT id, sdk_session_id AS sdkSessionId, remote_host_id AS remoteHostId, agent_kind AS agentKind,
+                working_dir AS workingDir, extra_dirs AS extraDirs FROM sessions WHERE id = ?`,
+        [taskId],
+      );
+      if (row === undefined) return null;
+      return { ...row, extraDirs: dirList(row.extraDirs) };
+    },
+
+    async update(taskId, patch: SessionRecordPatch): Promise<void> {
+      const guard = deps.captureOwnerGuard?.();
+      const sets: string[] = [];
+      const values: unknown[] = [];
+      const pushed: Record<string, unknown> = {};
+      if (patch.sdkSessionId !== undefined) {
+        sets.push('sdk_session_id = ?');
+        values.push(patch.sdkSessionId);
+        pushed['sdkSessionId'] = patch.sdkSessionId;
+      }
+      if (patch.extraDirs !== undefined) {
+        sets.push('extra_dirs = ?');
+        values.push(JSON.stringify(patch.extraDirs));
+        pushed['extraDirs'] = [...patch.extraDirs];
+      }
+      if (sets.length === 0) return;
+      const updatedAt = deps.now();
+      // The catalogue has no named transaction for these columns; one statement keeps it atomic.
+      const result = await deps
+        .db()
+        .exec(`UPDATE sessions SET ${sets.join(', ')}, updated_at = ? WHERE id = ?`, [
+          ...values,
+          updatedAt,
+          taskId,
+        ]);
+      if (result.changes === 0) return;
+      deps.pushes.broadcastSessionsPatched(
+        taskId,
+        { ...pushed, updatedAt: new Date(updatedAt).toISOString() },
+        guard,
+      );
+    },
+  };
+}
+
+export interface TranscriptInteractionStoreDeps {
+  readonly persister: SessionEventPersister;
+  readonly writer: MessageWriter;
+}
+
+export function createTranscriptInteractionStore(deps: TranscriptInteractionStoreDeps): InteractionStore {
+  return {
+    async persistInteractionRequest(sessionId: string, request: InteractionRequest): Promise<string | null> {
+      return (await deps.persister.persistInteractionRequest(sessionId, request)) ?? null;
+    },
+
+    async recordInteractionAnswer(
+      sessionId: string,
+      persistId: string,
+      request: InteractionRequest,
+      resolution: InteractionResolution,
+    ): Promise<boolean> {
+      const row = await deps.writer.readRow(sessionId, persistId);
+      if (row === undefined || (row.role !== 'ask_user' && row.role !== 'plan_review')) return false;
+      const content = answeredRowContent(row.role as InteractionRowRole, request, resolution);
+      if (content === null) return false;
+      return (await deps.writer.updateContent(sessionId, persistId, content)) !== undefined;
+    },
+  };
+}

@@ -1,0 +1,23 @@
+// The session store's public surface: the stored records and their decoders, usage and money,
+// event persistence, session errors and alerts, context markers, and the stores the task
+// engine is built with.
+export * from './records/json.js';
+export * from './records/message-row.js';
+export * from './records/session-row.js';
+export * from './records/stored-records.js';
+export * from './usage/money.js';
+export * from './usage/usage-summary.js';
+export * from './usage/claude-model-alias.js';
+export * from './usage/price-estimate.js';
+export * from './errors/recovery-checkpoint.js';
+export * from './errors/turn-alerts.js';
+export * from './markers/codex-plan-state.js';
+export * from './markers/context-markers.js';
+export * from './persistence/event-persister.js';
+export * from './persistence/message-writer.js';
+export * from './persistence/tool-content.js';
+export type { CollaborationSnapshot, SessionIngestState } from './persistence/ingest-state.js';
+export * from './pushes.js';
+export * from './db.js';
+export * from './adapters.js';
+export * from './session-store.js';

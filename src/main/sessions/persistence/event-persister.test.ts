@@ -1,0 +1,326 @@
+import { readFileSync } from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { AgentEvent, InteractionRequest } from '../../../shared/agent';
+import { WEB_CITATION_CLOSE, WEB_CITATION_OPEN } from '../../runtimes/codex/text-citations.js';
+import { SessionPushChannels } from '../pushes.js';
+import { createHarness, ev, type Harness } from '../test-support.js';
+
+let h: Harness | undefined;
+afterEach(() => h?.close());
+
+async function harness(name: string): Promise<Harness> {
+  h = await createHarness(name);
+  h.insertSession('s1');
+  return h;
+}
+
+async function feed(harness: Harness, sessionId: string, events: readonly AgentEvent[]): Promise<void> {
+  for (const event of events) {
+    harness.clock.now += 10;
+    await harness.store.persister.persistAgentEvent(sessionId, event);
+  }
+}
+
+const fixture = (): AgentEvent[] =>
+  (
+    JSON.parse(readFileSync(new URL('./fixtures/claude-turn.json', import.meta.url), 'utf8')) as Omit<
+      AgentEvent,
+      'source'
+    >[]
+  ).map((event) => ({ ...event, source: 'claude-code' }));
+
+const shape = (rows: Record<string, unknown>[]) => rows.map((r) => [r['role'], r['clientId'], r['content']]);
+
+describe('event persistence', () => {
+  it('turns a whole recorded turn into exactly its rows, and a replay adds nothing', async () => {
+    const t = await harness('persist-turn');
+    await feed(t, 's1', fixture());
+    const first = t.rows('s1');
+    expect(shape(first)).toEqual([
+      ['thinking', 'thinking:0:1', 'Let me look at the file.'],
+      ['assistant', 'assistant:req_1', 'I will read it.'],
+      [
+        'tool_use',
+        'tool_use:toolu_1',
+        JSON.stringify({ toolUseId: 'toolu_1', toolName: 'Read', input: { file_path: '/w/a.ts' } }),
+      ],
+      ['tool_result', 'tool_result:toolu_1', 'export const a = 1;'],
+      [
+        'tool_use',
+        'tool_use:toolu_2',
+        JSON.stringify({ toolUseId: 'toolu_2', toolName: 'Bash', input: { command: 'ls' } }),
+      ],
+      // The result text never got its result event; it is written at the turn's end.
+      ['tool_result', 'tool_result:toolu_2', 'a.ts'],
+      ['assistant', 'assistant:req_2', 'The file exports a.'],
+      ['assistant', 'assistant:req_2:2', 'Nothing else to do.'],
+    ]);
+    expect(first.every((r) => r['agentKind'] === 'cc')).toBe(true);
+    const closing = JSON.parse(String(first.at(-1)?.['agentMeta'])) as Record<string, unknown>;
+    expect(closing).toMatchObject({
+      uuid: 'a3',
+      turnCompleted: true,
+      turnUsageDetails: { inputTokens: 100, cacheReadTokens: 300 },
+    });
+
+    // A retry after the live session was rebuilt replays the same events.
+    t.store.persister.clearSessionIngestState('s1');
+    await feed(t, 's1', fixture());
+    expect(t.rows('s1')).toEqual(first);
+  });
+
+  it('writes no row for a permission and the pending form for an empty question', async () => {
+    const t = await harness('persist-interactions');
+    const ask = (request: Partial<InteractionRequest>) =>
+      t.store.persister.persistInteractionRequest('s1', {
+        requestId: 'r',
+        kind: 'permission',
+        ...request,
+      } as InteractionRequest);
+    expect(await ask({ kind: 'permission', toolName: 'Bash' })).toBeUndefined();
+    expect(await ask({ kind: 'input_handoff' })).toBeUndefined();
+    expect(await ask({ kind: 'plan_review', plan: '' })).toBeUndefined();
+    expect(await ask({ kind: 'ask_user_question', requestId: '' })).toBeUndefined();
+    const questionId = await ask({ kind: 'ask_user_question', requestId: 'q1' });
+    const planId = await ask({ kind: 'plan_review', requestId: 'p1', plan: '1. do it' });
+    expect(shape(t.rows('s1'))).toEqual([
+      [
+        'ask_user',
+        questionId,
+        JSON.stringify({ requestId: 'q1', questions: [], status: 'pending', answers: null }),
+      ],
+      [
+        'plan_review',
+        planId,
+        JSON.stringify({
+          requestId: 'p1',
+          plan: '1. do it',
+          planFilePath: '',
+          status: 'pending',
+          feedback: null,
+        }),
+      ],
+    ]);
+  });
+
+  it('records answers through the interaction store', async () => {
+    const t = await harness('persist-answer');
+    const request: InteractionRequest = {
+      requestId: 'q1',
+      kind: 'ask_user_question',
+      questions: [{ question: 'Which?', options: [] }],
+    };
+    const persistId = await t.store.interactions.persistInteractionRequest('s1', request);
+    expect(persistId).not.toBeNull();
+    const answered = await t.store.interactions.recordInteractionAnswer('s1', String(persistId), request, {
+      kind: 'ask_user_question',
+      answers: { 'Which?': 'A' },
+    });
+    expect(answered).toBe(true);
+    expect(JSON.parse(String(t.rows('s1')[0]?.['content']))).toMatchObject({
+      status: 'answered',
+      answers: { 'Which?': 'A' },
+    });
+  });
+
+  it('writes nothing for a text block that is only a citation', async () => {
+    const t = await harness('persist-citation');
+    await feed(t, 's1', [ev('text', { text: 'Kept.', isFinal: true, agentMessageId: 'm1' })]);
+    await feed(t, 's1', [
+      ev('text', { text: `${WEB_CITATION_OPEN}turn0search1${WEB_CITATION_CLOSE}`, delta: true }),
+    ]);
+    expect(await t.store.persister.flushAssistantText('s1')).toBeUndefined();
+    expect(shape(t.rows('s1'))).toEqual([['assistant', 'assistant:m1', 'Kept.']]);
+  });
+
+  it('reclaims a media result the runtime did not echo', async () => {
+    const t = await harness('persist-media');
+    await feed(t, 's1', [
+      ev('tool_use', {
+        toolUseId: 'img1',
+        toolName: 'generate_image',
+        input: { images: ['pemble-media://a.png'] },
+      }),
+      ev('tool_result', { toolUseId: 'img1', summary: 'done' }),
+      ev('tool_use', {
+        toolUseId: 'img2',
+        toolName: 'generate_image',
+        input: { images: ['pemble-media://b.png'] },
+      }),
+      ev('tool_result_full', { toolUseId: 'img2', fullText: '{"images":["pemble-media://b.png"]}' }),
+      ev('tool_result', { toolUseId: 'img2' }),
+      ev('done', {}),
+    ]);
+    const results = t.rows('s1').filter((r) => r['role'] === 'tool_result');
+    expect(results.map((r) => [r['toolUseId'], r['content']])).toEqual([
+      ['img1', 'done'],
+      ['img2', '{"images":["pemble-media://b.png"]}'],
+      ['img1', '{"images":["pemble-media://a.png"]}'],
+    ]);
+    const reclaimed = t.logger.lines.filter(
+      (l) => l.message === 'media tool_result reclaimed via fallback pool',
+    );
+    expect(reclaimed.map((l) => l.fields)).toEqual([
+      { sessionId: 's1', toolUseId: 'img1', toolName: 'generate_image', replacingEmptyEcho: true },
+    ]);
+  });
+
+  it('stores a generic tool wrapper call as the tool it called, with proxy settings masked', async () => {
+    const t = await harness('persist-wrapper');
+    await feed(t, 's1', [
+      ev('tool_use', {
+        toolUseId: 't1',
+        toolName: 'call_tool',
+        input: { server: 'docs', tool: 'write', arguments: { a: 1 } },
+      }),
+      ev('tool_result_full', {
+        toolUseId: 't1',
+        fullText: '{"proxyServer":"http://user:secret@proxy:8080/x"}',
+      }),
+      ev('tool_result', { toolUseId: 't1' }),
+    ]);
+    expect(shape(t.rows('s1')).map((r) => r[2])).toEqual([
+      JSON.stringify({ toolUseId: 't1', toolName: 'mcp:docs:write', input: { a: 1 } }),
+      '{"proxyServer":"http://***@proxy:8080"}',
+    ]);
+  });
+
+  it('rewrites only the plan of the failed turn on a terminal error', async () => {
+    const t = await harness('persist-plans');
+    t.insertSession('c1', { agent_kind: 'codex' });
+    const plan = (turnId: string) =>
+      ({
+        ...ev('tool_use', {
+          toolUseId: `plan:${turnId}`,
+          toolName: 'update_plan',
+          turnId,
+          input: { plan: [{ step: 'a', status: 'in_progress' }] },
+        }),
+        source: 'codex',
+      }) as AgentEvent;
+    t.connection
+      .prepare('UPDATE sessions SET codex_plan_json = ? WHERE id = ?')
+      .run(
+        JSON.stringify({ turnId: 'T2', plan: [{ step: 'a', status: 'in_progress' }], state: 'active' }),
+        'c1',
+      );
+    await feed(t, 'c1', [plan('T1'), plan('T2')]);
+    const before = t.rows('c1');
+    t.pushes.length = 0;
+    await feed(t, 'c1', [
+      { ...ev('error', { message: 'stream broke', isTerminal: true, turnId: 'T2' }), source: 'codex' },
+    ]);
+    const after = t.rows('c1');
+    const planRows = after.filter((r) => r['role'] === 'tool_use');
+    expect(planRows.map((r) => r['clientId'])).toEqual(['tool_use:plan:T1', 'tool_use:plan:T2']);
+    expect(planRows[0]).toEqual(before[0]);
+    expect(JSON.parse(String(planRows[1]?.['content']))).toEqual({
+      toolUseId: 'plan:T2',
+      toolName: 'update_plan',
+      input: { plan: [{ step: 'a', status: 'in_progress' }] },
+      turnCompleted: false,
+    });
+    expect(await t.store.codexPlans.read('c1')).toMatchObject({ turnId: 'T2', state: 'interrupted' });
+    expect(t.pushes.some((p) => p.channel === SessionPushChannels.MESSAGE_UPSERTED)).toBe(true);
+    expect(after.filter((r) => r['role'] === 'error')).toHaveLength(1);
+  });
+
+  it('closing a session drops its state and no other, also for a prefix id', async () => {
+    const t = await harness('persist-close');
+    t.insertSession('s10');
+    await feed(t, 's1', [ev('text', { text: 'a', isFinal: true, agentMessageId: 'm' })]);
+    await feed(t, 's10', [
+      ev('text', { text: 'b', isFinal: true, agentMessageId: 'm' }),
+      ev('text', { text: 'open', delta: true }),
+    ]);
+    t.store.persister.clearSessionIngestState('s1');
+    expect(t.store.persister.hasIngestState('s1')).toBe(false);
+    expect(t.store.persister.hasIngestState('s10')).toBe(true);
+    expect(t.store.persister.sharedKeys()).toEqual(['s10:assistant:m']);
+    expect((await t.store.persister.flushAssistantText('s10'))?.text).toBe('open');
+  });
+
+  it('snapshots open collaboration calls', async () => {
+    const t = await harness('persist-collab');
+    await feed(t, 's1', [
+      ev('tool_use', { toolUseId: 'c1', toolName: 'collab:ask', input: {} }),
+      ev('tool_use', { toolUseId: 'c2', toolName: 'collab:ask', input: {} }),
+      ev('tool_result', { toolUseId: 'c1', summary: 'ok' }),
+    ]);
+    t.store.persister.snapshotOpenCollaboration('s1');
+    expect(t.store.persister.collaborationSnapshots('s1')).toMatchObject([
+      {
+        knownToolUseIds: ['c1', 'c2'],
+        pendingToolUseIds: ['c2'],
+        toolResultIdByToolUseId: { c1: 'tool_result:c1' },
+      },
+    ]);
+  });
+});
+
+describe('session errors', () => {
+  it('writes nothing for a message that is empty after redaction', async () => {
+    const t = await harness('errors-empty');
+    expect(
+      await t.store.persister.persistSessionError('s1', { message: '   ', isTerminal: true }),
+    ).toBeUndefined();
+    expect(await t.store.persister.persistSessionError('s1', { message: 42 })).toBeUndefined();
+    expect(t.rows('s1')).toEqual([]);
+    expect(t.pushes).toEqual([]);
+  });
+
+  it('redacts, de-duplicates and announces with the owner stamp', async () => {
+    const t = await harness('errors-dedup');
+    const token = `ghp_${'a'.repeat(36)}`;
+    const first = await t.store.persister.persistSessionError('s1', {
+      message: `bad token ${token}`,
+      isTerminal: true,
+    });
+    t.clock.now += 100;
+    const second = await t.store.persister.persistSessionError('s1', {
+      message: `bad token ${token}`,
+      isTerminal: true,
+    });
+    expect(second).toBe(first);
+    const rows = t.rows('s1');
+    expect(rows).toHaveLength(1);
+    expect(JSON.parse(String(rows[0]?.['content']))).toEqual({
+      message: 'bad token <token>',
+      isTerminal: true,
+    });
+    expect(t.pushes).toEqual([
+      {
+        channel: SessionPushChannels.ERROR_PERSISTED,
+        payload: { sessionId: 's1', persistId: first },
+        stamp: t.owner.currentOwnerStamp(),
+      },
+    ]);
+  });
+
+  it('places an error right after an open text block', async () => {
+    const t = await harness('errors-anchor');
+    await feed(t, 's1', [ev('text', { text: 'partial', delta: true })]);
+    const blockAt = t.clock.now;
+    t.clock.now += 5000;
+    await t.store.persister.persistSessionError('s1', { message: 'cut off', isTerminal: false });
+    expect(t.rows('s1').map((r) => [r['role'], r['createdAt']])).toEqual([
+      ['assistant', blockAt],
+      ['error', blockAt + 1],
+    ]);
+  });
+
+  it('uses a reserved id once', async () => {
+    const t = await harness('errors-reserved');
+    const reserved = t.store.persister.reserveErrorPersistId('s1');
+    expect(await t.store.persister.persistSessionError('s1', { message: 'x' }, null, reserved)).toBe(
+      reserved,
+    );
+    expect(await t.store.persister.persistSessionError('s1', { message: 'y' }, null, reserved)).toBe(
+      reserved,
+    );
+    expect(await t.store.persister.persistSessionError('s1', { message: 'z' }, null, 'never-reserved')).toBe(
+      'never-reserved',
+    );
+    expect(t.rows('s1')).toHaveLength(1);
+  });
+});

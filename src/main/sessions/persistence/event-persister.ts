@@ -1,0 +1,812 @@
+// Persistence of live-session events: every event that belongs in the transcript becomes its
+// message row, in event order, so that the transcript survives a restart. Client ids are made
+// from the runtime's own ids wherever it gives them and rows are inserted once per
+// (session, client id), so replaying a turn's events after a failed write adds nothing twice.
+import type { AgentEvent, InteractionRequest } from '../../../shared/agent';
+import type { OwnerGuard } from '../../../shared/owner';
+import { redactSensitiveText } from '../../activity/redaction.js';
+import type { Logger } from '../../core/logger';
+import { interactionRowRole, pendingRowContent } from '../../maker/interactions/index.js';
+import { stripInternalWebCitations } from '../../runtimes/codex/text-citations.js';
+import type { SessionsDbSource } from '../db.js';
+import { createCodexPlanStore, type CodexPlanStore } from '../markers/codex-plan-state.js';
+import { isJsonRecord, type JsonRecord } from '../records/json.js';
+import { shortAgentKind } from '../records/session-row.js';
+import { SessionPushChannels, type SessionPushes } from '../pushes.js';
+import { buildUsageSummary } from '../usage/usage-summary.js';
+import {
+  newIngestState,
+  resetTurnState,
+  SessionKeyedMap,
+  type CollaborationSnapshot,
+  type PendingTextBlock,
+  type SessionIngestState,
+} from './ingest-state.js';
+import { createKeyedTaskRunner, type KeyedTaskRunner } from './keyed-task-runner.js';
+import type { MessageWriter } from './message-writer.js';
+import {
+  defaultMediaToolPolicy,
+  redactProxyServer,
+  unwrapGenericToolCall,
+  type MediaToolPolicy,
+} from './tool-content.js';
+
+export interface EventPersisterDeps {
+  readonly db: SessionsDbSource;
+  readonly writer: MessageWriter;
+  readonly pushes: SessionPushes;
+  readonly now: () => number;
+  readonly newId: () => string;
+  readonly logger: Pick<Logger, 'info' | 'warn'>;
+  readonly captureOwnerGuard?: () => OwnerGuard;
+  readonly media?: MediaToolPolicy;
+  /** Results of teammate tasks attached to the row that closes a turn. */
+  readonly fetchTeammateTaskResults?: (taskIds: readonly string[]) => Promise<readonly unknown[]>;
+  /** The turn's row tracker: interaction, orphan result and error rows are reported here. */
+  readonly rowTracker?: (sessionId: string, role: string, clientId: string) => void;
+  /** Further clean-up when a session's ingestion state is dropped. */
+  readonly closeHooks?: readonly ((sessionId: string) => void)[];
+  /** Secret redaction of error messages before they are stored (default: the shared one). */
+  readonly redact?: (text: string) => string;
+  /** Two equal errors of a session within this time are one row. */
+  readonly errorDedupWindowMs?: number;
+}
+
+export interface ToolEventOutcome {
+  readonly persistId?: string;
+  readonly resolvedContent?: string;
+}
+
+export interface FlushedText {
+  readonly persistId: string;
+  readonly text: string;
+  readonly agentMessageId?: string;
+  readonly agentMeta: JsonRecord | null;
+}
+
+export const DEFAULT_ERROR_DEDUP_WINDOW_MS = 5_000;
+const COLLAB_PREFIX = 'collab:';
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+function withoutAutoReviewText(meta: JsonRecord | null): JsonRecord | null {
+  if (meta === null) return null;
+  const copy = { ...meta };
+  delete copy['autoReviewUserText'];
+  return copy;
+}
+
+function codexPlanKey(event: AgentEvent): string | null {
+  if (event.source !== 'codex' || event.data['toolName'] !== 'update_plan') return null;
+  const turnId = text(event.data['turnId']);
+  if (turnId !== undefined) return `plan:${turnId}`;
+  const toolUseId = text(event.data['toolUseId']);
+  return toolUseId?.startsWith('plan:') === true ? toolUseId : null;
+}
+
+export class SessionEventPersister {
+  private readonly states = new Map<string, SessionIngestState>();
+  /** Occurrences of a runtime id per session ("<session>:<base>"), for repeated ids of one message. */
+  private readonly occurrences = new SessionKeyedMap<number>();
+  private readonly chains = new Map<string, Promise<unknown>>();
+  private readonly tasks: KeyedTaskRunner;
+  private readonly media: MediaToolPolicy;
+  private readonly plans: CodexPlanStore;
+
+  constructor(private readonly deps: EventPersisterDeps) {
+    this.tasks = createKeyedTaskRunner(deps.logger);
+    this.media = deps.media ?? defaultMediaToolPolicy;
+    this.plans = createCodexPlanStore(deps.db);
+  }
+
+  // The dispatcher: one event at a time per session, in arrival order.
+
+  /** Never rejects: live sessions fan events out without waiting, so a failed write is logged here. */
+  persistAgentEvent(sessionId: string, event: AgentEvent): Promise<ToolEventOutcome | undefined> {
+    return this.serial(sessionId, async () => {
+      try {
+        return await this.dispatch(sessionId, event);
+      } catch (error) {
+        this.deps.logger.warn('session event persistence failed', {
+          sessionId,
+          type: event.type,
+          error: String(error),
+        });
+        return undefined;
+      }
+    });
+  }
+
+  private async dispatch(sessionId: string, event: AgentEvent): Promise<ToolEventOutcome | undefined> {
+    const state = this.state(sessionId);
+    state.agentKind = shortAgentKind(event.source);
+    state.turnStartedAt ??= this.deps.now();
+    switch (event.type) {
+      case 'text':
+        await this.flushThinking(sessionId);
+        await this.ingestText(sessionId, event);
+        return undefined;
+      case 'thinking':
+        await this.ingestThinking(sessionId, event);
+        return undefined;
+      case 'tool_use':
+      case 'tool_result_full':
+      case 'tool_result':
+        await this.flushThinking(sessionId);
+        return this.toolEventNow(sessionId, event, event.agentMeta);
+      case 'error': {
+        await this.flushThinking(sessionId);
+        const persistId = await this.sessionErrorNow(sessionId, event.data, event.agentMeta ?? null);
+        if (event.data['isTerminal'] === true && event.turnScope !== 'background') {
+          await this.endTurn(sessionId, { completed: false, turnId: text(event.data['turnId']) });
+        }
+        return persistId === undefined ? undefined : { persistId };
+      }
+      case 'done':
+        await this.flushThinking(sessionId);
+        if (event.turnScope === 'background') {
+          await this.flushNow(sessionId);
+          return undefined;
+        }
+        await this.endTurn(sessionId, { completed: true, doneMeta: event.agentMeta ?? null });
+        return undefined;
+      default:
+        // Permissions, questions and plan reviews reach the store through the interaction
+        // service; status, compaction and task updates are not transcript rows.
+        return undefined;
+    }
+  }
+
+  // Public operations (each joins the session's order).
+
+  persistInteractionRequest(sessionId: string, request: InteractionRequest): Promise<string | undefined> {
+    return this.serial(sessionId, () => this.interactionNow(sessionId, request));
+  }
+
+  persistToolEvent(sessionId: string, event: AgentEvent, agentMeta?: JsonRecord): Promise<ToolEventOutcome> {
+    return this.serial(sessionId, () => this.toolEventNow(sessionId, event, agentMeta));
+  }
+
+  flushAssistantText(sessionId: string, agentMeta?: JsonRecord): Promise<FlushedText | undefined> {
+    return this.serial(sessionId, () => this.flushNow(sessionId, agentMeta));
+  }
+
+  persistOrphanToolResults(sessionId: string, turnAgentMeta?: JsonRecord | null): Promise<void> {
+    return this.serial(sessionId, () => this.orphansNow(sessionId, turnAgentMeta ?? null));
+  }
+
+  persistSessionError(
+    sessionId: string,
+    data: Readonly<Record<string, unknown>>,
+    agentMeta?: JsonRecord | null,
+    reservedPersistId?: string,
+  ): Promise<string | undefined> {
+    return this.serial(sessionId, () =>
+      this.sessionErrorNow(sessionId, data, agentMeta ?? null, reservedPersistId),
+    );
+  }
+
+  /** An id the engine hands out before the error is written (so a window can refer to it). */
+  reserveErrorPersistId(sessionId: string): string {
+    const id = this.deps.newId();
+    this.state(sessionId).errors.reserved.add(id);
+    return id;
+  }
+
+  snapshotOpenCollaboration(sessionId: string): void {
+    const state = this.states.get(sessionId);
+    if (state === undefined) return;
+    const known = state.turnToolUseIds.filter((id) =>
+      state.toolCalls.get(id)?.toolName.startsWith(COLLAB_PREFIX),
+    );
+    const pending = known.filter((id) => !state.resultClientIdByToolUseId.has(id));
+    if (pending.length === 0) return;
+    const pick = <V>(map: ReadonlyMap<string, V>, keys: readonly string[]): Record<string, V> => {
+      const out: Record<string, V> = {};
+      for (const key of keys) {
+        const value = map.get(key);
+        if (value !== undefined) out[key] = value;
+      }
+      return out;
+    };
+    const createdAt: Record<string, number> = {};
+    for (const id of known) {
+      const call = state.toolCalls.get(id);
+      if (call !== undefined) createdAt[id] = call.createdAt;
+    }
+    const resultIds = pick(state.resultClientIdByToolUseId, known);
+    const snapshot: CollaborationSnapshot = {
+      agentMeta: state.turnAgentMeta,
+      knownToolUseIds: known,
+      pendingToolUseIds: pending,
+      toolUseCreatedAt: createdAt,
+      toolResultIdByToolUseId: resultIds,
+      pendingFullTextByToolUseId: pick(state.pendingFullText, known),
+      toolResultContentByClientId: pick(state.resultContentByClientId, Object.values(resultIds)),
+    };
+    state.collaborationSnapshots.push(snapshot);
+  }
+
+  collaborationSnapshots(sessionId: string): readonly CollaborationSnapshot[] {
+    return this.states.get(sessionId)?.collaborationSnapshots ?? [];
+  }
+
+  markCodexPlanInterrupted(sessionId: string, turnId?: string): Promise<boolean> {
+    return this.serial(sessionId, () => this.planInterruptedNow(sessionId, turnId));
+  }
+
+  async markTurnBoundary(
+    sessionId: string,
+    clientId: string,
+    turnCompleted: boolean,
+    patch: Readonly<JsonRecord>,
+    teammateTaskIds?: readonly string[],
+  ): Promise<boolean> {
+    if (sessionId === '' || clientId === '') return false;
+    const guard = this.deps.captureOwnerGuard?.();
+    const result = await this.tasks.run(
+      `turn-boundary:${sessionId}:${clientId}:${String(turnCompleted)}`,
+      async () => {
+        let botTaskResults: readonly unknown[] = [];
+        if (turnCompleted && teammateTaskIds !== undefined && teammateTaskIds.length > 0) {
+          try {
+            botTaskResults = (await this.deps.fetchTeammateTaskResults?.(teammateTaskIds)) ?? [];
+          } catch (error) {
+            this.deps.logger.warn('Could not attach teammate results; standalone receipts remain available', {
+              sessionId,
+              clientId,
+              error: String(error),
+            });
+          }
+        }
+        const row = await this.deps.writer.patchAgentMeta(sessionId, clientId, {
+          ...patch,
+          ...(botTaskResults.length > 0 ? { botTaskResults } : {}),
+          turnCompleted,
+        });
+        if (row === undefined) return false;
+        return this.deps.writer.broadcastRow(row, guard);
+      },
+    );
+    return result === true;
+  }
+
+  clearSessionIngestState(sessionId: string): void {
+    this.states.delete(sessionId);
+    this.occurrences.dropSession(sessionId);
+    for (const hook of this.deps.closeHooks ?? []) {
+      try {
+        hook(sessionId);
+      } catch (error) {
+        this.deps.logger.warn('session close hook failed', { sessionId, error: String(error) });
+      }
+    }
+  }
+
+  hasIngestState(sessionId: string): boolean {
+    return this.states.has(sessionId);
+  }
+
+  /** The client ids the shared map holds for a session (for tests of the close). */
+  sharedKeys(): string[] {
+    return this.occurrences.keys();
+  }
+
+  // Internals.
+
+  private state(sessionId: string): SessionIngestState {
+    let state = this.states.get(sessionId);
+    if (state === undefined) {
+      state = newIngestState();
+      this.states.set(sessionId, state);
+    }
+    return state;
+  }
+
+  private serial<T>(sessionId: string, work: () => Promise<T>): Promise<T> {
+    const previous = this.chains.get(sessionId) ?? Promise.resolve();
+    const run = previous.then(work, work);
+    const tail = run.catch(() => undefined);
+    this.chains.set(sessionId, tail);
+    void tail.then(() => {
+      if (this.chains.get(sessionId) === tail) this.chains.delete(sessionId);
+    });
+    return run;
+  }
+
+  /** A client id from a runtime id; a second block under the same id gets its ordinal. */
+  private clientIdFor(sessionId: string, prefix: string, runtimeId: string | undefined): string {
+    if (runtimeId === undefined) return `${prefix}:${this.deps.newId()}`;
+    const base = `${prefix}:${runtimeId}`;
+    const seen = (this.occurrences.get(sessionId, base) ?? 0) + 1;
+    this.occurrences.set(sessionId, base, seen);
+    return seen === 1 ? base : `${base}:${String(seen)}`;
+  }
+
+  private async clearBoundary(sessionId: string, state: SessionIngestState): Promise<number | null> {
+    if (state.clearBoundary === null) {
+      const row = await this.deps
+        .db()
+        .queryOne<{ clearedAt: number | null }>('SELECT cleared_at AS clearedAt FROM sessions WHERE id = ?', [
+          sessionId,
+        ]);
+      state.clearBoundary = { value: row?.clearedAt ?? null };
+    }
+    return state.clearBoundary.value;
+  }
+
+  private async writeRow(
+    sessionId: string,
+    row: {
+      clientId: string;
+      role: string;
+      content: unknown;
+      toolUseId?: string | null;
+      agentMeta?: JsonRecord | null;
+      createdAt?: number;
+      shouldBroadcast?: boolean;
+    },
+  ): Promise<boolean> {
+    const state = this.state(sessionId);
+    const written = await this.deps.writer.insert({
+      sessionId,
+      ...row,
+      agentKind: state.agentKind,
+      expectedClearBoundaryMs: await this.clearBoundary(sessionId, state),
+    });
+    return written.inserted;
+  }
+
+  private recordMeta(state: SessionIngestState, agentMeta: JsonRecord | null | undefined): void {
+    if (agentMeta !== undefined && agentMeta !== null) state.turnAgentMeta = { ...agentMeta };
+  }
+
+  private async ingestText(sessionId: string, event: AgentEvent): Promise<void> {
+    const state = this.state(sessionId);
+    const chunk = typeof event.data['text'] === 'string' ? event.data['text'] : '';
+    const messageId = text(event.data['agentMessageId']) ?? null;
+    const pending = state.pendingText;
+    if (
+      pending !== null &&
+      messageId !== null &&
+      pending.agentMessageId !== null &&
+      pending.agentMessageId !== messageId
+    ) {
+      await this.flushNow(sessionId);
+    }
+    const full = event.data['isFinal'] === true || event.data['isFullText'] === true;
+    const meta: JsonRecord | null = event.agentMeta
+      ? {
+          ...event.agentMeta,
+          ...(event.data['phase'] === 'commentary' ? { assistantPhase: 'commentary' } : {}),
+        }
+      : event.data['phase'] === 'commentary'
+        ? { assistantPhase: 'commentary' }
+        : null;
+    let block: PendingTextBlock | null = state.pendingText;
+    if (block === null) {
+      block = { persistId: '', text: '', createdAt: this.deps.now(), agentMeta: null, agentMessageId: null };
+      state.pendingText = block;
+    }
+    block.text = full ? chunk : block.text + chunk;
+    block.agentMessageId ??= messageId;
+    if (meta !== null) block.agentMeta = { ...(block.agentMeta ?? {}), ...meta };
+    if (full) await this.flushNow(sessionId);
+  }
+
+  private async ingestThinking(sessionId: string, event: AgentEvent): Promise<void> {
+    const state = this.state(sessionId);
+    const blockId = text(event.data['blockId']) ?? 'thinking';
+    const chunk = typeof event.data['text'] === 'string' ? event.data['text'] : '';
+    if (state.pendingThinking !== null && state.pendingThinking.blockId !== blockId)
+      await this.flushThinking(sessionId);
+    if (state.pendingThinking === null) {
+      // Text streamed before the reasoning sorts before it.
+      await this.flushNow(sessionId);
+      state.pendingThinking = {
+        persistId: this.clientIdFor(sessionId, 'thinking', blockId),
+        blockId,
+        text: '',
+        createdAt: this.deps.now(),
+      };
+    }
+    state.pendingThinking.text += chunk;
+  }
+
+  private async flushThinking(sessionId: string): Promise<void> {
+    const state = this.states.get(sessionId);
+    const block = state?.pendingThinking ?? null;
+    if (state === undefined || block === null) return;
+    state.pendingThinking = null;
+    if (block.text.trim() === '') return;
+    await this.writeRow(sessionId, {
+      clientId: block.persistId,
+      role: 'thinking',
+      content: block.text,
+      agentMeta: state.turnAgentMeta,
+      createdAt: block.createdAt,
+    });
+  }
+
+  private async flushNow(sessionId: string, agentMeta?: JsonRecord): Promise<FlushedText | undefined> {
+    const state = this.states.get(sessionId);
+    const block = state?.pendingText ?? null;
+    if (state === undefined || block === null) return undefined;
+    state.pendingText = null;
+    const cleaned = stripInternalWebCitations(block.text);
+    if (cleaned.trim() === '') return undefined;
+    const meta = block.agentMeta ?? agentMeta ?? state.turnAgentMeta;
+    const runtimeId = block.agentMessageId ?? text(meta?.['uuid']);
+    const persistId =
+      block.persistId !== '' ? block.persistId : this.clientIdFor(sessionId, 'assistant', runtimeId);
+    await this.writeRow(sessionId, {
+      clientId: persistId,
+      role: 'assistant',
+      content: cleaned,
+      agentMeta: meta,
+      createdAt: block.createdAt,
+    });
+    state.lastWrittenText = { persistId, text: cleaned, agentMessageId: block.agentMessageId };
+    return {
+      persistId,
+      text: cleaned,
+      ...(block.agentMessageId !== null ? { agentMessageId: block.agentMessageId } : {}),
+      agentMeta: meta,
+    };
+  }
+
+  private async interactionNow(sessionId: string, request: InteractionRequest): Promise<string | undefined> {
+    const role = interactionRowRole(request);
+    if (role === null) return undefined;
+    const state = this.state(sessionId);
+    const clientId = this.deps.newId();
+    await this.tasks.run(`${role}:${sessionId}:${clientId}`, () =>
+      this.writeRow(sessionId, {
+        clientId,
+        role,
+        content: pendingRowContent(role, request),
+        agentMeta: withoutAutoReviewText(state.turnAgentMeta),
+        createdAt: this.deps.now(),
+      }),
+    );
+    this.deps.rowTracker?.(sessionId, role, clientId);
+    return clientId;
+  }
+
+  private async toolEventNow(
+    sessionId: string,
+    event: AgentEvent,
+    agentMeta: JsonRecord | null | undefined,
+  ): Promise<ToolEventOutcome> {
+    const state = this.state(sessionId);
+    this.recordMeta(state, agentMeta);
+    if (event.type === 'tool_use') return this.toolUseNow(sessionId, state, event);
+    if (event.type === 'tool_result_full') return this.toolResultFullNow(sessionId, state, event);
+    return this.toolResultNow(sessionId, state, event);
+  }
+
+  private async toolUseNow(
+    sessionId: string,
+    state: SessionIngestState,
+    event: AgentEvent,
+  ): Promise<ToolEventOutcome> {
+    await this.flushNow(sessionId);
+    const planKey = codexPlanKey(event);
+    if (planKey !== null) return this.codexPlanUpdateNow(sessionId, state, planKey, event.data['input']);
+    const toolUseId = text(event.data['toolUseId']);
+    const rawName = typeof event.data['toolName'] === 'string' ? event.data['toolName'] : '';
+    const { toolName, input } = unwrapGenericToolCall(rawName, event.data['input'] ?? {});
+    if (toolUseId !== undefined && state.toolCalls.has(toolUseId)) {
+      // A restatement of a call already written keeps its row.
+      return { persistId: `tool_use:${toolUseId}` };
+    }
+    const createdAt = this.deps.now();
+    const persistId = this.clientIdFor(sessionId, 'tool_use', toolUseId);
+    if (toolUseId !== undefined) {
+      state.toolCalls.set(toolUseId, { toolName, input, createdAt });
+      state.turnToolUseIds.push(toolUseId);
+    }
+    await this.writeRow(sessionId, {
+      clientId: persistId,
+      role: 'tool_use',
+      content: { toolUseId: toolUseId ?? null, toolName, input },
+      toolUseId: toolUseId ?? null,
+      agentMeta: state.turnAgentMeta,
+      createdAt,
+    });
+    return { persistId };
+  }
+
+  private async codexPlanUpdateNow(
+    sessionId: string,
+    state: SessionIngestState,
+    key: string,
+    input: unknown,
+  ): Promise<ToolEventOutcome> {
+    const content = { toolUseId: key, toolName: 'update_plan', input: input ?? {}, turnCompleted: false };
+    const existing = state.pendingInteractions.get(key);
+    if (existing !== undefined) {
+      state.pendingInteractions.set(key, { persistId: existing.persistId, input });
+      await this.deps.writer.updateContent(sessionId, existing.persistId, content);
+      return { persistId: existing.persistId };
+    }
+    const persistId = `tool_use:${key}`;
+    state.pendingInteractions.set(key, { persistId, input });
+    const inserted = await this.writeRow(sessionId, {
+      clientId: persistId,
+      role: 'tool_use',
+      content,
+      toolUseId: key,
+      createdAt: this.deps.now(),
+    });
+    // A replayed plan update finds its row already there and brings it up to date.
+    if (!inserted) await this.deps.writer.updateContent(sessionId, persistId, content);
+    return { persistId };
+  }
+
+  private async toolResultFullNow(
+    sessionId: string,
+    state: SessionIngestState,
+    event: AgentEvent,
+  ): Promise<ToolEventOutcome> {
+    const toolUseId = text(event.data['toolUseId']);
+    const fullText = typeof event.data['fullText'] === 'string' ? event.data['fullText'] : undefined;
+    if (toolUseId === undefined || fullText === undefined) return {};
+    const resolved = String(redactProxyServer(fullText));
+    const existing = state.resultClientIdByToolUseId.get(toolUseId);
+    if (existing !== undefined) {
+      if (state.resultContentByClientId.get(existing) !== resolved) {
+        await this.deps.writer.updateContent(sessionId, existing, resolved);
+        state.resultContentByClientId.set(existing, resolved);
+      }
+      return { persistId: existing, resolvedContent: resolved };
+    }
+    state.pendingFullText.set(toolUseId, { text: fullText, createdAt: this.deps.now() });
+    return { resolvedContent: resolved };
+  }
+
+  private async toolResultNow(
+    sessionId: string,
+    state: SessionIngestState,
+    event: AgentEvent,
+  ): Promise<ToolEventOutcome> {
+    const listed = event.data['toolUseIds'];
+    const ids = Array.isArray(listed)
+      ? (listed as unknown[]).filter((id): id is string => typeof id === 'string' && id !== '')
+      : [text(event.data['toolUseId'])].filter((id): id is string => id !== undefined);
+    const summary = typeof event.data['summary'] === 'string' ? event.data['summary'] : '';
+    let first: ToolEventOutcome = {};
+    for (const toolUseId of ids) {
+      const existing = state.resultClientIdByToolUseId.get(toolUseId);
+      const pending = state.pendingFullText.get(toolUseId);
+      const resolved = String(redactProxyServer(pending?.text ?? summary));
+      let persistId: string;
+      if (existing !== undefined) {
+        persistId = existing;
+        if (pending !== undefined && state.resultContentByClientId.get(existing) !== resolved) {
+          await this.deps.writer.updateContent(sessionId, existing, resolved);
+        }
+      } else {
+        persistId = this.clientIdFor(sessionId, 'tool_result', toolUseId);
+        await this.writeRow(sessionId, {
+          clientId: persistId,
+          role: 'tool_result',
+          content: resolved,
+          toolUseId,
+          agentMeta: state.turnAgentMeta,
+          createdAt: this.deps.now(),
+        });
+      }
+      state.pendingFullText.delete(toolUseId);
+      state.resultClientIdByToolUseId.set(toolUseId, persistId);
+      state.resultContentByClientId.set(persistId, resolved);
+      if (first.persistId === undefined) first = { persistId, resolvedContent: resolved };
+    }
+    return first;
+  }
+
+  private async orphansNow(sessionId: string, turnAgentMeta: JsonRecord | null): Promise<void> {
+    const state = this.states.get(sessionId);
+    if (state === undefined) return;
+    const meta = turnAgentMeta ?? state.turnAgentMeta;
+    for (const [toolUseId, pending] of [...state.pendingFullText]) {
+      const call = state.toolCalls.get(toolUseId);
+      const createdAt = Math.max((call?.createdAt ?? 0) + 1, pending.createdAt);
+      const clientId = this.clientIdFor(sessionId, 'tool_result', toolUseId);
+      const resolved = String(redactProxyServer(pending.text));
+      await this.tasks.run(`tool_result_orphan:${sessionId}:${clientId}`, () =>
+        this.writeRow(sessionId, {
+          clientId,
+          role: 'tool_result',
+          content: resolved,
+          toolUseId,
+          agentMeta: meta,
+          createdAt,
+        }),
+      );
+      state.resultClientIdByToolUseId.set(toolUseId, clientId);
+      state.resultContentByClientId.set(clientId, resolved);
+      this.deps.rowTracker?.(sessionId, 'tool_result', clientId);
+    }
+    state.pendingFullText.clear();
+
+    for (const toolUseId of state.turnToolUseIds) {
+      const call = state.toolCalls.get(toolUseId);
+      if (call === undefined || !this.media.isMediaTool(call.toolName)) continue;
+      const resultId = state.resultClientIdByToolUseId.get(toolUseId);
+      const hasRow = resultId !== undefined;
+      if (hasRow && this.media.isMediaResult(state.resultContentByClientId.get(resultId))) continue;
+      const media = this.media.mediaContentFromInput(call.input);
+      if (media === null) continue;
+      this.deps.logger.info('media tool_result reclaimed via fallback pool', {
+        sessionId,
+        toolUseId,
+        toolName: call.toolName,
+        replacingEmptyEcho: hasRow,
+      });
+      const clientId = this.clientIdFor(sessionId, 'tool_result_media', toolUseId);
+      const createdAt = Math.max(call.createdAt + 1, this.deps.now());
+      await this.tasks.run(`tool_result_orphan:${sessionId}:${clientId}`, () =>
+        this.writeRow(sessionId, {
+          clientId,
+          role: 'tool_result',
+          content: media,
+          toolUseId,
+          agentMeta: meta,
+          createdAt,
+        }),
+      );
+      state.resultClientIdByToolUseId.set(toolUseId, clientId);
+      state.resultContentByClientId.set(clientId, media);
+      this.deps.rowTracker?.(sessionId, 'tool_result', clientId);
+    }
+  }
+
+  private async planInterruptedNow(sessionId: string, turnId: string | undefined): Promise<boolean> {
+    const state = this.states.get(sessionId);
+    if (state === undefined) return false;
+    const guard = this.deps.captureOwnerGuard?.();
+    let scheduled = false;
+    for (const [key, pending] of [...state.pendingInteractions]) {
+      if (turnId !== undefined && key !== `plan:${turnId}`) continue;
+      const input = pending.input;
+      if (pending.persistId === '' || !isJsonRecord(input) || !Array.isArray(input['plan'])) continue;
+      scheduled = true;
+      const keyTurnId = key.startsWith('plan:') ? key.slice('plan:'.length) : '';
+      if (keyTurnId !== '') {
+        await this.tasks.run(`codex_plan_state_error:${sessionId}:${keyTurnId}`, () =>
+          this.plans.write(sessionId, { turnId: keyTurnId, plan: null, state: 'interrupted' }),
+        );
+      }
+      await this.tasks.run(`codex_plan_terminal_error:${sessionId}:${pending.persistId}`, () =>
+        this.deps.writer.updateContent(
+          sessionId,
+          pending.persistId,
+          { toolUseId: key, toolName: 'update_plan', input, turnCompleted: false },
+          guard !== undefined ? { guard } : {},
+        ),
+      );
+      state.pendingInteractions.delete(key);
+    }
+    return scheduled;
+  }
+
+  private async endTurn(
+    sessionId: string,
+    end: { completed: boolean; turnId?: string | undefined; doneMeta?: JsonRecord | null },
+  ): Promise<void> {
+    const state = this.state(sessionId);
+    const flushed = await this.flushNow(sessionId);
+    await this.orphansNow(sessionId, state.turnAgentMeta);
+    this.snapshotOpenCollaboration(sessionId);
+    if (end.completed) {
+      for (const [key, pending] of [...state.pendingInteractions]) {
+        await this.deps.writer.updateContent(sessionId, pending.persistId, {
+          toolUseId: key,
+          toolName: 'update_plan',
+          input: pending.input,
+          turnCompleted: true,
+        });
+        state.pendingInteractions.delete(key);
+      }
+      const closing = flushed?.persistId ?? state.lastWrittenText?.persistId;
+      if (closing !== undefined && state.turnStartedAt !== null) {
+        await this.markTurnBoundary(sessionId, closing, true, this.turnUsagePatch(end.doneMeta ?? null));
+      }
+    } else {
+      await this.planInterruptedNow(sessionId, end.turnId);
+    }
+    state.lastWrittenText = null;
+    resetTurnState(state);
+  }
+
+  private turnUsagePatch(meta: JsonRecord | null): JsonRecord {
+    const usage = meta?.['usage'];
+    if (!isJsonRecord(usage)) return {};
+    const summary = buildUsageSummary({
+      inputTokens: usage['inputTokens'] as number,
+      outputTokens: usage['outputTokens'] as number,
+      cacheReadTokens: usage['cacheReadInputTokens'] as number,
+      cacheCreateTokens: usage['cacheCreationInputTokens'] as number,
+      ...(typeof meta?.['model'] === 'string' ? { model: meta['model'] } : {}),
+    });
+    return summary === null ? {} : { turnUsageDetails: summary };
+  }
+
+  // Session errors.
+
+  private async sessionErrorNow(
+    sessionId: string,
+    data: Readonly<Record<string, unknown>>,
+    agentMeta: JsonRecord | null,
+    reservedPersistId?: string,
+  ): Promise<string | undefined> {
+    const raw = data['message'];
+    const message = typeof raw === 'string' ? this.redact(raw) : '';
+    if (message.trim() === '') return undefined;
+    const state = this.state(sessionId);
+    const guard = this.deps.captureOwnerGuard?.();
+    const orderTime = this.deps.now();
+    const meta = agentMeta ?? state.turnAgentMeta;
+    let persistId: string;
+    if (reservedPersistId !== undefined) {
+      if (state.errors.written.has(reservedPersistId) || !state.errors.reserved.has(reservedPersistId)) {
+        return reservedPersistId;
+      }
+      state.errors.reserved.delete(reservedPersistId);
+      state.errors.written.add(reservedPersistId);
+      persistId = reservedPersistId;
+    } else {
+      const identity = `${message}\u0000${JSON.stringify(meta ?? null)}`;
+      const recent = state.errors.recent.get(identity);
+      const window = this.deps.errorDedupWindowMs ?? DEFAULT_ERROR_DEDUP_WINDOW_MS;
+      if (recent !== undefined && orderTime - recent.at <= window) return recent.persistId;
+      persistId = this.deps.newId();
+      state.errors.recent.set(identity, { persistId, at: orderTime });
+      state.errors.written.add(persistId);
+    }
+    const anchor = state.pendingText?.createdAt;
+    await this.flushNow(sessionId);
+    const createdAt = await this.errorRowTime(sessionId, state, anchor, orderTime);
+    await this.writeRow(sessionId, {
+      clientId: persistId,
+      role: 'error',
+      content: { ...data, message },
+      agentMeta: meta,
+      createdAt,
+      shouldBroadcast: false,
+    });
+    this.deps.rowTracker?.(sessionId, 'error', persistId);
+    this.deps.pushes.push(SessionPushChannels.ERROR_PERSISTED, { sessionId, persistId }, guard);
+    return persistId;
+  }
+
+  private redact(value: string): string {
+    return (this.deps.redact ?? redactSensitiveText)(value);
+  }
+
+  private async errorRowTime(
+    sessionId: string,
+    state: SessionIngestState,
+    openBlockAt: number | undefined,
+    orderTime: number,
+  ): Promise<number> {
+    const row = await this.deps
+      .db()
+      .queryOne<{ turnStart: number | null; turnEnd: number | null; latest: number | null }>(
+        `SELECT s.active_turn_started_at AS turnStart, s.last_turn_ended_at AS turnEnd,
+              (SELECT MAX(m.created_at) FROM messages m WHERE m.session_id = s.id AND m.rewind_at IS NULL) AS latest
+       FROM sessions s WHERE s.id = ?`,
+        [sessionId],
+      );
+    const anchor = openBlockAt ?? row?.latest ?? undefined;
+    const base = anchor === undefined ? orderTime : Math.min(anchor, orderTime);
+    let at = base + 1;
+    const turnStart = row?.turnStart ?? state.turnStartedAt ?? orderTime;
+    const bound = row?.turnEnd ?? null;
+    if (bound !== null && bound >= turnStart) at = Math.min(at, bound);
+    return at;
+  }
+}

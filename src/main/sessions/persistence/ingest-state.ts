@@ -1,0 +1,140 @@
+// The per-session ingestion state of event persistence: the text block being streamed, the
+// tool calls of the turn and their results, the turn's agent meta, collaboration snapshots,
+// pending interactions (Codex plans) and the error de-duplication state. Everything of one
+// session is dropped together when its live session closes.
+import type { JsonRecord } from '../records/json.js';
+
+export interface PendingTextBlock {
+  readonly persistId: string;
+  text: string;
+  readonly createdAt: number;
+  agentMeta: JsonRecord | null;
+  agentMessageId: string | null;
+}
+
+export interface WrittenText {
+  readonly persistId: string;
+  readonly text: string;
+  readonly agentMessageId: string | null;
+}
+
+export interface PendingThinking {
+  readonly persistId: string;
+  readonly blockId: string;
+  text: string;
+  readonly createdAt: number;
+}
+
+export interface ToolCallRecord {
+  readonly toolName: string;
+  readonly input: unknown;
+  readonly createdAt: number;
+}
+
+export interface PendingFullText {
+  readonly text: string;
+  readonly createdAt: number;
+}
+
+export interface PendingInteraction {
+  readonly persistId: string;
+  readonly input: unknown;
+}
+
+export interface CollaborationSnapshot {
+  readonly agentMeta: JsonRecord | null;
+  readonly knownToolUseIds: readonly string[];
+  readonly pendingToolUseIds: readonly string[];
+  readonly toolUseCreatedAt: Readonly<Record<string, number>>;
+  readonly toolResultIdByToolUseId: Readonly<Record<string, string>>;
+  readonly pendingFullTextByToolUseId: Readonly<Record<string, PendingFullText>>;
+  readonly toolResultContentByClientId: Readonly<Record<string, unknown>>;
+}
+
+export interface ErrorDedupState {
+  readonly reserved: Set<string>;
+  readonly written: Set<string>;
+  /** Recent errors by their identity (message and agent meta), with the id written for them. */
+  readonly recent: Map<string, { readonly persistId: string; readonly at: number }>;
+}
+
+export interface SessionIngestState {
+  turnAgentMeta: JsonRecord | null;
+  agentKind: string | null;
+  /** The clear boundary rows of this turn are written under; read once per turn. */
+  clearBoundary: { readonly value: number | null } | null;
+  pendingText: PendingTextBlock | null;
+  lastWrittenText: WrittenText | null;
+  pendingThinking: PendingThinking | null;
+  readonly turnToolUseIds: string[];
+  readonly toolCalls: Map<string, ToolCallRecord>;
+  readonly resultClientIdByToolUseId: Map<string, string>;
+  readonly resultContentByClientId: Map<string, unknown>;
+  readonly pendingFullText: Map<string, PendingFullText>;
+  readonly collaborationSnapshots: CollaborationSnapshot[];
+  readonly pendingInteractions: Map<string, PendingInteraction>;
+  turnStartedAt: number | null;
+  readonly errors: ErrorDedupState;
+}
+
+export function newIngestState(): SessionIngestState {
+  return {
+    turnAgentMeta: null,
+    agentKind: null,
+    clearBoundary: null,
+    pendingText: null,
+    lastWrittenText: null,
+    pendingThinking: null,
+    turnToolUseIds: [],
+    toolCalls: new Map(),
+    resultClientIdByToolUseId: new Map(),
+    resultContentByClientId: new Map(),
+    pendingFullText: new Map(),
+    collaborationSnapshots: [],
+    pendingInteractions: new Map(),
+    turnStartedAt: null,
+    errors: { reserved: new Set(), written: new Set(), recent: new Map() },
+  };
+}
+
+/** Forgets what belongs to the turn that ended; the session-long parts stay. */
+export function resetTurnState(state: SessionIngestState): void {
+  state.clearBoundary = null;
+  state.pendingText = null;
+  state.pendingThinking = null;
+  state.turnToolUseIds.length = 0;
+  state.toolCalls.clear();
+  state.resultClientIdByToolUseId.clear();
+  state.resultContentByClientId.clear();
+  state.pendingFullText.clear();
+  state.turnStartedAt = null;
+}
+
+/**
+ * A map shared by every session whose keys start with the session id and a colon. The colon
+ * ends the prefix, so closing "s1" never touches the entries of "s10".
+ */
+export class SessionKeyedMap<V> {
+  private readonly entries = new Map<string, V>();
+
+  static keyOf(sessionId: string, rest: string): string {
+    return `${sessionId}:${rest}`;
+  }
+
+  get(sessionId: string, rest: string): V | undefined {
+    return this.entries.get(SessionKeyedMap.keyOf(sessionId, rest));
+  }
+
+  set(sessionId: string, rest: string, value: V): void {
+    this.entries.set(SessionKeyedMap.keyOf(sessionId, rest), value);
+  }
+
+  dropSession(sessionId: string): void {
+    const prefix = `${sessionId}:`;
+    for (const key of [...this.entries.keys()]) if (key.startsWith(prefix)) this.entries.delete(key);
+  }
+
+  keys(): string[] {
+    return [...this.entries.keys()];
+  }
+}

@@ -1,0 +1,57 @@
+// Pushes of the session store to windows: the session patch (the one way the main process says
+// that fields of a task changed), a written or rewritten message row, and a persisted session
+// error. Every push goes through the window broadcast, which adds the owner stamp; a push made
+// under an owner guard that went stale is dropped here before it reaches the broadcast.
+import type { OwnerGuard } from '../../shared/owner';
+import type { Logger } from '../core/logger';
+
+export const SessionPushChannels = {
+  /** {sessionId, patch}: changed `SessionRow` fields (and list fields such as `preview`). */
+  SESSIONS_PATCHED: 'local-db:sessions:patched',
+  /** A message object written or rewritten in place. */
+  MESSAGE_UPSERTED: 'local-db:messages:upserted',
+  /** {sessionId, persistId}: an error row was written. */
+  ERROR_PERSISTED: 'local-db:messages:error-persisted',
+} as const;
+
+/** The shape of the core's `broadcastToWindows`. */
+export type WindowBroadcastFn = (channel: string, payload: unknown, ownerGuard?: OwnerGuard) => void;
+
+export interface SessionPushDeps {
+  readonly broadcast: WindowBroadcastFn;
+  readonly isCurrentOwnerStamp: (guard: OwnerGuard) => boolean;
+  readonly logger: Pick<Logger, 'warn'>;
+}
+
+export interface SessionPushes {
+  broadcastSessionsPatched(
+    sessionId: string,
+    patch: Readonly<Record<string, unknown>>,
+    guard?: OwnerGuard,
+  ): void;
+  /** Sends a push on one of the channels above; answers false when the guard went stale. */
+  push(channel: string, payload: unknown, guard?: OwnerGuard): boolean;
+}
+
+export function createSessionPushes(deps: SessionPushDeps): SessionPushes {
+  const push = (channel: string, payload: unknown, guard?: OwnerGuard): boolean => {
+    if (guard !== undefined && !deps.isCurrentOwnerStamp(guard)) return false;
+    try {
+      deps.broadcast(channel, payload, guard);
+    } catch (error) {
+      deps.logger.warn(
+        channel === SessionPushChannels.SESSIONS_PATCHED
+          ? 'session patch window enumeration failed'
+          : 'session store push failed',
+        { channel, error: String(error) },
+      );
+    }
+    return true;
+  };
+  return {
+    push,
+    broadcastSessionsPatched(sessionId, patch, guard) {
+      push(SessionPushChannels.SESSIONS_PATCHED, { sessionId, patch: { ...patch } }, guard);
+    },
+  };
+}

@@ -1,0 +1,89 @@
+// The session store's services wired together over one database source and one window
+// broadcast: the message writer, event persistence, errors and alerts, markers, and the
+// stores the task engine is built with.
+import { randomUUID } from 'node:crypto';
+import type { OwnerGuard } from '../../shared/owner';
+import type { Logger } from '../core/logger';
+import type { SessionRecordStore } from '../maker/host/index.js';
+import type { InteractionStore } from '../maker/interactions/index.js';
+import { createSessionRecordStore, createTranscriptInteractionStore } from './adapters.js';
+import type { SessionsDbSource } from './db.js';
+import { TurnAlerts, type TurnAlertDeps } from './errors/turn-alerts.js';
+import { ContextMarkers } from './markers/context-markers.js';
+import { createCodexPlanStore, type CodexPlanStore } from './markers/codex-plan-state.js';
+import { SessionEventPersister, type EventPersisterDeps } from './persistence/event-persister.js';
+import { createMessageWriter, type MessageWriter } from './persistence/message-writer.js';
+import { createSessionPushes, type SessionPushes, type WindowBroadcastFn } from './pushes.js';
+
+export interface SessionStoreDeps {
+  readonly db: SessionsDbSource;
+  /** `broadcastToWindows` of the core. */
+  readonly broadcast: WindowBroadcastFn;
+  readonly captureOwnerGuard: () => OwnerGuard;
+  readonly isCurrentOwnerStamp: (guard: OwnerGuard) => boolean;
+  readonly logger: Logger;
+  readonly now?: () => number;
+  readonly newId?: () => string;
+  readonly persister?: Partial<
+    Pick<
+      EventPersisterDeps,
+      'media' | 'fetchTeammateTaskResults' | 'rowTracker' | 'closeHooks' | 'redact' | 'errorDedupWindowMs'
+    >
+  >;
+  readonly alerts?: Partial<Pick<TurnAlertDeps, 'turnEndAckEnabled' | 'currentOwnerScope' | 'alertCutoffMs'>>;
+}
+
+export interface SessionStore {
+  readonly pushes: SessionPushes;
+  readonly writer: MessageWriter;
+  readonly persister: SessionEventPersister;
+  readonly alerts: TurnAlerts;
+  readonly markers: ContextMarkers;
+  readonly codexPlans: CodexPlanStore;
+  readonly sessionRecords: SessionRecordStore;
+  readonly interactions: InteractionStore;
+}
+
+export function createSessionStore(deps: SessionStoreDeps): SessionStore {
+  const now = deps.now ?? Date.now;
+  const newId = deps.newId ?? randomUUID;
+  const pushes = createSessionPushes({
+    broadcast: deps.broadcast,
+    isCurrentOwnerStamp: deps.isCurrentOwnerStamp,
+    logger: deps.logger,
+  });
+  const writer = createMessageWriter({ db: deps.db, pushes, now, newId });
+  const persister = new SessionEventPersister({
+    ...deps.persister,
+    db: deps.db,
+    writer,
+    pushes,
+    now,
+    newId,
+    logger: deps.logger,
+    captureOwnerGuard: deps.captureOwnerGuard,
+  });
+  return {
+    pushes,
+    writer,
+    persister,
+    alerts: new TurnAlerts({ ...deps.alerts, db: deps.db, now, logger: deps.logger }),
+    markers: new ContextMarkers({
+      db: deps.db,
+      writer,
+      pushes,
+      now,
+      newId,
+      captureOwnerGuard: deps.captureOwnerGuard,
+      logger: deps.logger,
+    }),
+    codexPlans: createCodexPlanStore(deps.db),
+    sessionRecords: createSessionRecordStore({
+      db: deps.db,
+      pushes,
+      now,
+      captureOwnerGuard: deps.captureOwnerGuard,
+    }),
+    interactions: createTranscriptInteractionStore({ persister, writer }),
+  };
+}

@@ -1,0 +1,145 @@
+// Cost estimates from token counts and a price table per model family (US dollars per million
+// tokens), and the check that replaces a reported cost which ignored cache prices.
+import { isFiniteNumber } from '../records/json.js';
+import { normalizeClaudeModelAlias } from './claude-model-alias.js';
+
+export interface PriceRow {
+  readonly inputUsdPerMtok: number;
+  readonly outputUsdPerMtok: number;
+  readonly cacheReadUsdPerMtok?: number;
+  readonly cacheCreateUsdPerMtok?: number;
+}
+
+export interface FamilyPrices {
+  readonly row: PriceRow;
+  /** An older price of the family, used only to recognise a reported cost made with it. */
+  readonly alternative?: PriceRow;
+}
+
+export interface PricingUsage {
+  readonly model?: string | null;
+  readonly inputTokens?: number;
+  readonly outputTokens?: number;
+  readonly cacheReadTokens?: number;
+  readonly cacheCreateTokens?: number;
+}
+
+export type PriceFamily = 'opus' | 'sonnet' | 'haiku' | 'fable' | 'unknown';
+
+export const PRICE_TABLE: Readonly<Record<Exclude<PriceFamily, 'unknown'>, FamilyPrices>> = {
+  opus: {
+    row: { inputUsdPerMtok: 5, outputUsdPerMtok: 25, cacheReadUsdPerMtok: 0.5, cacheCreateUsdPerMtok: 6.25 },
+    alternative: {
+      inputUsdPerMtok: 15,
+      outputUsdPerMtok: 75,
+      cacheReadUsdPerMtok: 1.5,
+      cacheCreateUsdPerMtok: 18.75,
+    },
+  },
+  sonnet: {
+    row: { inputUsdPerMtok: 3, outputUsdPerMtok: 15, cacheReadUsdPerMtok: 0.3, cacheCreateUsdPerMtok: 3.75 },
+  },
+  haiku: {
+    row: { inputUsdPerMtok: 1, outputUsdPerMtok: 5, cacheReadUsdPerMtok: 0.1, cacheCreateUsdPerMtok: 1.25 },
+    alternative: {
+      inputUsdPerMtok: 0.8,
+      outputUsdPerMtok: 4,
+      cacheReadUsdPerMtok: 0.08,
+      cacheCreateUsdPerMtok: 1,
+    },
+  },
+  fable: {
+    row: { inputUsdPerMtok: 3, outputUsdPerMtok: 15, cacheReadUsdPerMtok: 0.3, cacheCreateUsdPerMtok: 3.75 },
+  },
+};
+
+export function priceFamilyOf(model: string | null | undefined): PriceFamily {
+  if (typeof model !== 'string') return 'unknown';
+  const canonical = normalizeClaudeModelAlias(model.toLowerCase());
+  for (const family of ['opus', 'sonnet', 'haiku', 'fable'] as const) {
+    if (canonical.includes(family)) return family;
+  }
+  return 'unknown';
+}
+
+function pricesOf(family: PriceFamily): FamilyPrices | null {
+  return family === 'unknown' ? null : PRICE_TABLE[family];
+}
+
+function count(value: unknown): number {
+  return isFiniteNumber(value) && value > 0 ? value : 0;
+}
+
+interface Counts {
+  readonly input: number;
+  readonly output: number;
+  readonly cacheRead: number;
+  readonly cacheCreate: number;
+}
+
+function countsOf(usage: PricingUsage): Counts {
+  return {
+    input: count(usage.inputTokens),
+    output: count(usage.outputTokens),
+    cacheRead: count(usage.cacheReadTokens),
+    cacheCreate: count(usage.cacheCreateTokens),
+  };
+}
+
+function familyFor(usage: PricingUsage, fallbackModel: string | null | undefined): PriceFamily {
+  const own = priceFamilyOf(usage.model);
+  return own === 'unknown' ? priceFamilyOf(fallbackModel) : own;
+}
+
+export function estimateUsageCostUsd(
+  usage: PricingUsage | null | undefined,
+  fallbackModel?: string | null,
+): number | null {
+  if (!usage) return null;
+  const prices = pricesOf(familyFor(usage, fallbackModel));
+  if (prices === null) return null;
+  const c = countsOf(usage);
+  if (c.input + c.output + c.cacheRead + c.cacheCreate === 0) return null;
+  const row = prices.row;
+  const cacheRead = row.cacheReadUsdPerMtok ?? row.inputUsdPerMtok;
+  const cacheCreate = row.cacheCreateUsdPerMtok ?? row.inputUsdPerMtok;
+  return (
+    (c.input * row.inputUsdPerMtok +
+      c.output * row.outputUsdPerMtok +
+      c.cacheRead * cacheRead +
+      c.cacheCreate * cacheCreate) /
+    1_000_000
+  );
+}
+
+/** The cost with every cache token at the input price: how a cache-blind reporter computes it. */
+function naiveCost(row: PriceRow, c: Counts): number {
+  return (
+    (c.input * row.inputUsdPerMtok +
+      c.output * row.outputUsdPerMtok +
+      (c.cacheRead + c.cacheCreate) * row.inputUsdPerMtok) /
+    1_000_000
+  );
+}
+
+export function correctReportedCostUsd(
+  reportedCostUsd: unknown,
+  usage: PricingUsage | null | undefined,
+  fallbackModel?: string | null,
+): number | null {
+  if (!isFiniteNumber(reportedCostUsd) || reportedCostUsd <= 0 || !usage) return null;
+  const family = familyFor(usage, fallbackModel);
+  const prices = pricesOf(family);
+  if (prices === null) return null;
+  const c = countsOf(usage);
+  if (c.cacheRead === 0 && c.cacheCreate === 0) return null;
+  const estimate = estimateUsageCostUsd(usage, family);
+  if (estimate === null || !Number.isFinite(estimate) || estimate <= 0) return null;
+  for (const row of [prices.row, prices.alternative]) {
+    if (row === undefined) continue;
+    const naive = naiveCost(row, c);
+    if (!Number.isFinite(naive) || naive <= estimate) continue;
+    if (Math.abs(reportedCostUsd - naive) <= Math.max(0.000001, naive * 0.001)) return estimate;
+  }
+  return null;
+}
