@@ -224,6 +224,31 @@ describe('Claude Code runtime against a fake provider', () => {
     expect(processesIn(h.workDir)).toEqual([]);
   });
 
+  it('keeps a review session read-only: a write is denied by the hook, a granted read runs', async () => {
+    const h = harness(fake.url);
+    const workDir = fs.realpathSync(h.workDir);
+    fs.writeFileSync(path.join(workDir, 'notes.md'), 'review me please\n');
+    fake.enqueue(
+      { kind: 'tool_use', name: 'Write', input: { file_path: path.join(workDir, 'evil.txt'), content: 'x' } },
+      { kind: 'tool_use', name: 'Read', input: { file_path: 'notes.md' } },
+      { kind: 'text', text: 'Reviewed.' },
+    );
+    const seen = fake.requests.length;
+    const { handle, turnEnd, events } = await start(h, {
+      reviewMode: { readGrants: [{ directory: true, realPath: workDir }] },
+    });
+    await handle.send({ type: 'user', content: 'Review the notes' });
+    expect((await turnEnd()).type).toBe('done');
+    expect(fs.existsSync(path.join(workDir, 'evil.txt'))).toBe(false);
+    expect(h.requests).toEqual([]);
+    const results = events.filter((e) => e.type === 'tool_result_full');
+    expect(results[0]?.data).toMatchObject({ isError: true });
+    expect(String(results[0]?.data['fullText'])).toContain('Brackenly Review only permits read-only access');
+    expect(results[1]?.data).toMatchObject({ isError: false });
+    const main = fake.requests.slice(seen).filter((r) => r.mainLoop);
+    expect(messagesText(main[2]?.body ?? null)).toContain('review me please');
+  });
+
   it('fails the turn with a clear error when the provider is unreachable', async () => {
     const port = await new Promise<number>((resolve) => {
       const probe = net.createServer();

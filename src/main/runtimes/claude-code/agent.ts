@@ -30,6 +30,9 @@ import { RuntimeChildren } from './runtime-children';
 import { buildClaudeSystemPrompt, type SystemPromptInputs } from './system-prompt';
 import type { GetMcpToolApprovalPolicy } from './tool-approval';
 import { defaultToolSafety, type ToolSafety } from './tool-safety';
+import { readCapabilityRouting, type CapabilityRoute } from './capability-routes';
+import { readReviewGrants } from './review-hook';
+import type { ToolLoopReviewer } from '../../maker/session/tool-loop-monitor';
 
 /**
  * The interaction requests service of the task engine (persisting, broadcasting and answering
@@ -70,6 +73,10 @@ export interface ClaudeCodeAgentDeps {
   /** Working directory of a session started without one. */
   readonly defaultWorkingDir?: string;
   readonly platform?: string;
+  /** The reviewer the tool-loop monitors consult before a suspected loop stops a turn. */
+  readonly toolLoopReviewer?: ToolLoopReviewer;
+  /** Told when a capability route kept a task away from a downstream source it did not select. */
+  readonly onCapabilityRouteDenied?: (sessionId: string, toolName: string, route: CapabilityRoute) => void;
 }
 
 export const CLAUDE_CODE_PERMISSION_MODES = ['default', 'acceptEdits', 'plan', 'auto', 'bypassPermissions'] as const;
@@ -193,6 +200,10 @@ export class ClaudeCodeAgent implements AgentRuntime {
     };
 
     const interactions = this.deps.interactions;
+    const capabilityRouting = readCapabilityRouting(options['capabilityRouting']);
+    const mounted = options['mountedMcpServers'];
+    const onRouteDenied = this.deps.onCapabilityRouteDenied;
+    const models = this.capabilities.availableModels;
     const onInvalidResumeSession = options['onInvalidResumeSession'];
     const handle = new ClaudeCodeSessionHandle(
       {
@@ -213,6 +224,11 @@ export class ClaudeCodeAgent implements AgentRuntime {
           ? { onInvalidResumeSession: onInvalidResumeSession as InvalidResumeCallback }
           : {}),
         ...(options.onInvalidResume !== undefined ? { onInvalidResume: options.onInvalidResume } : {}),
+        ...(reviewSession ? { reviewGrants: readReviewGrants(options['reviewMode']) } : {}),
+        ...(capabilityRouting !== undefined ? { capabilityRouting } : {}),
+        ...(Array.isArray(mounted)
+          ? { mountedMcpServers: mounted.filter((m): m is string => typeof m === 'string' && m !== '') }
+          : {}),
       },
       {
         createQuery,
@@ -224,6 +240,11 @@ export class ClaudeCodeAgent implements AgentRuntime {
           ? { getMcpToolApprovalPolicy: this.deps.getMcpToolApprovalPolicy }
           : {}),
         terminateChildren: () => children.terminateAll(),
+        ...(this.deps.toolLoopReviewer !== undefined ? { toolLoopReviewer: this.deps.toolLoopReviewer } : {}),
+        ...(onRouteDenied !== undefined
+          ? { onCapabilityRouteDenied: (toolName: string, route: CapabilityRoute) => onRouteDenied(options.sessionId, toolName, route) }
+          : {}),
+        contextWindowFor: (model: string) => models.find((entry) => entry.id === model)?.contextWindow ?? null,
         defaultResolver:
           interactions === undefined ? null : (request) => interactions.requestInteraction(options.sessionId, request),
       },

@@ -19,3 +19,16 @@ export {
 export * from './device-hosted';
 export { unwrapShellLcCommand, readPosixShellWord, readWindowsShellWord } from './shell-words';
 export { defaultToolSafety, type ToolSafety, type ShellCommandDecision } from './tool-safety';
+export { resolveReviewReadPath, isCredentialPath, type ReviewReadGrant } from './review-read-path';
+export { reviewReadOnlyHooks, REVIEW_READ_ONLY_DENIAL } from './review-hook';
+export {
+  capabilityRoutes,
+  capabilityRouteMcpHooks,
+  capabilitySelectionAddedByPlanEdit,
+  findClaudeMcpCapabilityRoute,
+  isCapabilityRouteInvocationAllowed,
+  matchesExplicitSelector,
+  type CapabilityRoute,
+  type CapabilityRouting,
+} from './capability-routes';
+export { ContextUsageMonitor } from './context-usage-monitor';

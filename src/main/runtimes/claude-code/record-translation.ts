@@ -15,6 +15,7 @@ import {
   readRecordMeta,
   readToolResultBlock,
   resultUsageAggregate,
+  taskProgressWorkflowData,
   taskUpdateData,
   usageDelta,
 } from './stream-readers';
@@ -80,6 +81,9 @@ export function translateRecord(
         push(withMeta({ type: 'compact_boundary', data: { ...(asRecord(r['compact_metadata']) ?? {}) } }));
       } else if (r['subtype'] === 'task_updated') {
         const data = taskUpdateData(state, r);
+        if (data !== null) push(withMeta({ type: 'agent_task_update', data }));
+      } else if (r['subtype'] === 'task_progress') {
+        const data = taskProgressWorkflowData(r);
         if (data !== null) push(withMeta({ type: 'agent_task_update', data }));
       }
       break;

@@ -1,7 +1,10 @@
 // One Claude Code task session over the agent SDK: a streaming query fed through an input
-// queue, its records turned into agent events, permission questions routed to the user, mode
-// changes, invalid-resume recovery, a bound on silent provider retries and an idle watchdog, and
-// an idempotent close. The query is rebuilt (resuming the conversation) after it was retired.
+// queue, its records turned into agent events, permission questions routed to the user, the
+// PreToolUse hooks (review read-only, capability routes, subagent denials), mode changes,
+// invalid-resume recovery, a bound on silent provider retries and an idle watchdog, tool-loop
+// monitors per agent scope, compaction of an idle session whose context is nearly full,
+// background wake tasks with their wake contract, and an idempotent close. The query is rebuilt
+// (resuming the conversation) after it was retired.
 
 import {
   createAgentEventStream,
@@ -31,6 +34,26 @@ import {
   type GetMcpToolApprovalPolicy,
 } from './tool-approval';
 import type { ToolSafety } from './tool-safety';
+import {
+  capabilityRouteMcpHooks,
+  capabilityRoutes,
+  connectedRoutingServers,
+  type CapabilityRoute,
+  type CapabilityRouting,
+} from './capability-routes';
+import { ContextUsageMonitor, DEFAULT_AUTO_COMPACT_PERCENT } from './context-usage-monitor';
+import { resolveReviewReadPath, type ReviewReadGrant } from './review-read-path';
+import { reviewReadOnlyHooks } from './review-hook';
+import {
+  DEFAULT_TOOL_LOOP_REVIEW_BUDGET,
+  TOOL_LOOP_MESSAGE,
+  ToolLoopMonitors,
+  scopeOfEvent,
+  type AgentScope,
+} from './tool-loop-monitors';
+import type { HardToolLoopVerdict, ToolLoopReviewer } from '../../maker/session/tool-loop-monitor';
+import { isTurnEndingEvent } from '../../../shared/agent';
+import { DEFAULT_WAKE_CONTRACT_GRACE_MS, WakeTasks, type WakeContract } from './wake-tasks';
 
 /** The part of the SDK's query object the session uses. */
 export interface ClaudeQuery extends AsyncIterable<unknown> {
@@ -62,6 +85,10 @@ export interface SessionLimits {
   readonly suspendSlackMs: number;
   /** Silent provider retries tolerated before the turn fails. */
   readonly maxApiRetries: number;
+  /** Context use, in percent of the window, at which an idle session compacts. */
+  readonly autoCompactPercent?: number;
+  /** How long a wake contract whose tasks all ended waits for the runtime to continue. */
+  readonly wakeContractGraceMs?: number;
 }
 
 export const DEFAULT_SESSION_LIMITS: SessionLimits = {
@@ -89,6 +116,12 @@ export interface ClaudeCodeSessionConfig {
   readonly platform: string;
   readonly onInvalidResumeSession?: InvalidResumeCallback;
   readonly onInvalidResume?: (resumeSessionId: string) => void;
+  /** The read grants of a review session. */
+  readonly reviewGrants?: readonly ReviewReadGrant[];
+  /** The task's selection of downstream sources. */
+  readonly capabilityRouting?: CapabilityRouting;
+  /** MCP servers the app mounted for this session. */
+  readonly mountedMcpServers?: readonly string[];
 }
 
 export interface ClaudeCodeSessionDeps {
@@ -102,6 +135,13 @@ export interface ClaudeCodeSessionDeps {
   readonly defaultResolver?: InteractionResolver | null;
   /** Makes the runtime children alive now exit; resolves once they have. */
   readonly terminateChildren?: () => Promise<void>;
+  /** The reviewer the tool-loop monitors consult before a suspected loop stops the turn. */
+  readonly toolLoopReviewer?: ToolLoopReviewer;
+  readonly toolLoopReviewBudget?: number;
+  /** The context window of a model, when known. */
+  readonly contextWindowFor?: (model: string) => number | null;
+  /** Told when a capability route denied a call. */
+  readonly onCapabilityRouteDenied?: (toolName: string, route: CapabilityRoute) => void;
 }
 
 export const INVALID_RESUME_FALLBACK_MESSAGE =
@@ -134,6 +174,10 @@ interface TurnState {
   lastAssistantRequestId: string | null;
   /** The user messages of this turn, re-sent when a stale resume id is replaced. */
   readonly input: SdkUserMessage[];
+  /** The turn is the session's own compaction while idle: its events are background work. */
+  idleCompaction: boolean;
+  /** A tool loop ended the turn: the runtime's own end of the interrupted turn is not reported. */
+  loopStopped: boolean;
 }
 
 const newTurnState = (): TurnState => ({
@@ -146,6 +190,8 @@ const newTurnState = (): TurnState => ({
   pendingApiError: null,
   lastAssistantRequestId: null,
   input: [],
+  idleCompaction: false,
+  loopStopped: false,
 });
 
 export class ClaudeCodeSessionHandle implements AgentSessionHandle {
@@ -179,6 +225,16 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
   private invalidResumeRecoveryUsed = false;
   private pendingRewindTo: string | undefined;
 
+  private readonly toolLoops: ToolLoopMonitors;
+  private readonly modelByScope = new Map<string, string>();
+  private readonly contextUsage: ContextUsageMonitor;
+  private readonly routes: CapabilityRoute[];
+  private readonly mountedMcpServers: ReadonlySet<string>;
+  private routingServers: ReadonlySet<string>;
+  private readonly wake: WakeTasks;
+  /** A send arrived while the runtime continued on its own: that continuation ends first. */
+  private continuationBridged = false;
+
   constructor(
     private readonly config: ClaudeCodeSessionConfig,
     private readonly deps: ClaudeCodeSessionDeps,
@@ -200,6 +256,31 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
         }),
     });
     this.interactions.setResolver(deps.defaultResolver ?? null);
+    this.toolLoops = new ToolLoopMonitors({
+      now: () => deps.clock.now(),
+      logger: deps.logger,
+      ...(deps.toolLoopReviewer !== undefined ? { reviewer: deps.toolLoopReviewer } : {}),
+      reviewBudget: deps.toolLoopReviewBudget ?? DEFAULT_TOOL_LOOP_REVIEW_BUDGET,
+      context: (scope) => ({
+        sessionId: config.sessionId,
+        agentKind: 'claude-code',
+        model: scope === null ? this.currentModel : (this.modelByScope.get(scope) ?? this.currentModel),
+      }),
+      onStop: (scope, verdict, isCurrent) => this.onToolLoopStop(scope, verdict, isCurrent),
+    });
+    this.contextUsage = new ContextUsageMonitor({
+      thresholdPercent: deps.limits.autoCompactPercent ?? DEFAULT_AUTO_COMPACT_PERCENT,
+      contextWindow: deps.contextWindowFor?.(config.model) ?? null,
+    });
+    this.routes = capabilityRoutes(config.capabilityRouting);
+    this.mountedMcpServers = new Set(config.mountedMcpServers ?? []);
+    this.routingServers = this.mountedMcpServers;
+    this.wake = new WakeTasks({
+      clock: deps.clock,
+      logger: deps.logger,
+      graceMs: deps.limits.wakeContractGraceMs ?? DEFAULT_WAKE_CONTRACT_GRACE_MS,
+      onUnfulfilled: (contract) => this.onWakeContractUnfulfilled(contract),
+    });
     this.watchdog = new IdleWatchdog({
       clock: deps.clock,
       budgetMs: deps.limits.idleBudgetMs,
@@ -271,7 +352,13 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
       return;
     }
     const input = this.ensureQuery();
-    this.startTurn();
+    const continuing = this.wake.current?.state === 'active';
+    this.startTurn({ keepContract: continuing });
+    if (continuing) {
+      // The runtime's own continuation is still running; its end must not end this turn.
+      this.queuedBridgeTurns += 1;
+      this.continuationBridged = true;
+    }
     this.turn.input.push(sdkMessage);
     await this.applyDeferredPlanMode();
     if (this.closed) return;
@@ -288,7 +375,8 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
     }
   }
 
-  private startTurn(): void {
+  private startTurn(options: { keepContract?: boolean } = {}): void {
+    if (options.keepContract !== true) this.wake.endContract();
     resetGenerationTiming(this.state);
     this.state.streamStopTokenByKey.clear();
     this.turn = newTurnState();
@@ -296,6 +384,7 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
     this.turnGeneration += 1;
     this.turnInFlight = true;
     if (this.desiredPlanMode) this.planTurnActive = true;
+    this.toolLoops.reset();
     this.updateWatchdog();
   }
 
@@ -303,6 +392,8 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
     this.inFlightToolUses.clear();
     if (this.queuedBridgeTurns > 0) {
       this.queuedBridgeTurns -= 1;
+      // What follows is the user's own input, no longer the session's compaction.
+      this.turn.idleCompaction = false;
       this.deps.logger.info('onTurnEnd: consumed one bridge turn, keeping turnInFlight + plan state');
       this.updateWatchdog();
       return;
@@ -366,14 +457,53 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
       resumeSessionAt: rewindTo,
       permissionMode: this.desiredPlanMode ? 'plan' : sdkPermissionMode(this.permissionMode),
       canUseTool: createPermissionCallback(this.permissionHost()),
-      hooks: { PreToolUse: subagentToolsDenyHooks([...SUBAGENT_DENIED_TOOLS], SUBAGENT_DENIED_REASON) },
+      hooks: { PreToolUse: this.preToolUseHooks() },
     });
     this.sdkInPlanMode = this.desiredPlanMode;
     this.query = query;
     this.inputQueue = inputQueue;
     this.abortController = abortController;
     void this.drain(query);
+    if (this.routes.length > 0) void this.refreshRoutingServers(query);
     return inputQueue;
+  }
+
+  private preToolUseHooks(): unknown[] {
+    const hooks: unknown[] = [];
+    if (this.config.reviewSession) {
+      const resolve = this.deps.safety.resolveReviewReadPath?.bind(this.deps.safety) ?? resolveReviewReadPath;
+      hooks.push(
+        ...reviewReadOnlyHooks({
+          workingDir: this.config.workingDir,
+          grants: this.config.reviewGrants ?? [],
+          resolveReviewReadPath: resolve,
+        }),
+      );
+    }
+    hooks.push(
+      ...capabilityRouteMcpHooks(this.routes, {
+        connectedServers: () => this.routingServers,
+        currentSelection: () => this.turn.input.map((m) => userMessageText(m.message.content)).join('\n'),
+        onDenied: (toolName, route) => {
+          this.deps.logger.info('capability route denied a downstream tool', { toolName, source: route.sourceServerId });
+          this.deps.onCapabilityRouteDenied?.(toolName, route);
+        },
+      }),
+    );
+    hooks.push(...subagentToolsDenyHooks([...SUBAGENT_DENIED_TOOLS], SUBAGENT_DENIED_REASON));
+    return hooks;
+  }
+
+  /** The servers routing judges against: the query's connected ones that count, else the mounts. */
+  private async refreshRoutingServers(query: ClaudeQuery): Promise<void> {
+    if (query.mcpServerStatus === undefined) return;
+    try {
+      const statuses = await query.mcpServerStatus();
+      if (this.query !== query) return;
+      this.routingServers = connectedRoutingServers(statuses, this.mountedMcpServers);
+    } catch (error) {
+      this.deps.logger.warn('failed to read scoped MCP status for capability routing', { error: errorText(error) });
+    }
   }
 
   private retireQuery(): void {
@@ -446,11 +576,172 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
       logger: this.deps.logger,
       interruptRequested: this.interruptRequested,
     });
-    for (const event of out.events) this.emit(event);
+    this.observeContextUsage(r);
+    this.observeBackgroundTasks(r);
+    const continuationId = this.continuationIdFor(r);
+    const background = this.turn.idleCompaction && continuationId === null;
+    for (const rawEvent of out.events) {
+      const event = continuationId === null ? rawEvent : { ...rawEvent, turnContinuationId: continuationId };
+      if (this.turn.loopStopped && isTurnEndingEvent(event)) continue;
+      const scope = scopeOfEvent(event);
+      if (scope !== null && typeof event.agentMeta?.model === 'string') this.modelByScope.set(scope, event.agentMeta.model);
+      this.emit(background ? { ...event, turnScope: 'background' } : event);
+      if (!background) this.toolLoops.observe(event);
+    }
     for (const id of out.toolUsesStarted) this.inFlightToolUses.add(id);
     for (const id of out.toolUsesFinished) this.inFlightToolUses.delete(id);
     if (out.toolUsesStarted.length > 0 || out.toolUsesFinished.length > 0) this.updateWatchdog();
-    if (out.turnEnded) this.endTurn();
+    if (out.turnEnded) {
+      if (continuationId !== null) {
+        this.wake.noteContinuationEnded();
+        if (this.continuationBridged) {
+          this.continuationBridged = false;
+          this.wake.endContract();
+        }
+      }
+      const endedIdleCompaction = this.turn.idleCompaction;
+      const appTurnWasInFlight = this.turnInFlight;
+      this.turn.loopStopped = false;
+      this.endTurn();
+      if (appTurnWasInFlight && !this.turnInFlight) this.wake.openContract();
+      if (!endedIdleCompaction) this.autoCompact('idle');
+    }
+  }
+
+  private observeBackgroundTasks(r: Record<string, unknown>): void {
+    if (r['type'] !== 'system' || typeof r['task_id'] !== 'string') return;
+    const taskId = r['task_id'];
+    if (r['subtype'] === 'task_started') {
+      if (r['is_backgrounded'] === true) this.wake.noteBackgroundTask(taskId);
+    } else if (r['subtype'] === 'task_updated') {
+      const patch = (r['patch'] ?? {}) as Record<string, unknown>;
+      if (patch['is_backgrounded'] === true) this.wake.noteBackgroundTask(taskId);
+      if (typeof patch['status'] === 'string') this.wake.noteTaskStatus(taskId, patch['status']);
+    } else if (r['subtype'] === 'task_notification' && typeof r['status'] === 'string') {
+      this.wake.noteTaskStatus(taskId, r['status']);
+    }
+  }
+
+  /** Records of the runtime's own continuation after a wake carry the contract's id. */
+  private continuationIdFor(r: Record<string, unknown>): number | null {
+    const type = r['type'];
+    if (type !== 'assistant' && type !== 'user' && type !== 'stream_event' && type !== 'result') return null;
+    if (this.wake.current === null || (this.turnInFlight && !this.continuationBridged)) return null;
+    return this.wake.noteContinuationActivity();
+  }
+
+  private onWakeContractUnfulfilled(contract: WakeContract): void {
+    if (this.closed || this.turnInFlight) return;
+    this.emit({
+      type: 'error',
+      data: {
+        message: 'Background tasks finished, but the agent did not continue. Send a message to continue.',
+        isTerminal: true,
+        willRetry: false,
+        reason: 'wake_contract_unfulfilled',
+      },
+      turnContinuationId: contract.id,
+    });
+  }
+
+  /** Stops one background task of the runtime; it no longer counts as a task to wake on. */
+  async stopBackgroundTask(taskId: string): Promise<void> {
+    const query = this.query;
+    if (query?.stopTask === undefined) throw new Error('stopBackgroundTask is not supported for this session');
+    this.wake.markStopped([taskId], 'user_stop');
+    await query.stopTask(taskId);
+  }
+
+  /** Asks the runtime to stop every running background task that would wake the session. */
+  stopBackgroundWakeTasks(reason: string): { taskId: string; promise: Promise<void> }[] {
+    const stops = this.wake.stopRunning(this.query, reason);
+    this.wake.markStopped(
+      stops.map((s) => s.taskId),
+      reason,
+    );
+    return stops;
+  }
+
+  /** The main agent's request sizes and compactions feed the context usage monitor. */
+  private observeContextUsage(r: Record<string, unknown>): void {
+    if (r['type'] === 'system' && r['subtype'] === 'compact_boundary') {
+      this.contextUsage.noteCompacted();
+      return;
+    }
+    if (r['type'] !== 'assistant' || (typeof r['parent_tool_use_id'] === 'string' && r['parent_tool_use_id'] !== '')) {
+      return;
+    }
+    const usage = (r['message'] as { usage?: Record<string, unknown> } | undefined)?.usage;
+    if (typeof usage !== 'object' || usage === null) return;
+    this.contextUsage.observeUsage({
+      inputTokens: usage['input_tokens'],
+      outputTokens: usage['output_tokens'],
+      cacheReadInputTokens: usage['cache_read_input_tokens'],
+      cacheCreationInputTokens: usage['cache_creation_input_tokens'],
+    });
+  }
+
+  /** Compacts the conversation while nothing runs, once the context is nearly full. */
+  private autoCompact(trigger: 'idle' | 'manual' = 'idle'): boolean {
+    if (this.closed || this.turnInFlight || this.query === null || !this.contextUsage.compactionDue()) return false;
+    // A continuation the runtime owes after a wake comes first.
+    if (this.wake.current !== null) return false;
+    const ratio = this.contextUsage.ratio ?? 0;
+    this.deps.logger.info('auto-compact triggered', {
+      thresholdPercent: this.contextUsage.thresholdPercent,
+      contextRatio: Math.round(ratio * 1000) / 1000,
+      contextTokens: this.contextUsage.contextTokens,
+      contextWindow: this.contextUsage.contextWindow,
+      sdkSessionId: this.sdkSessionId,
+    });
+    const input = this.ensureQuery();
+    this.startTurn();
+    if (trigger === 'idle') this.turn.idleCompaction = true;
+    const message: SdkUserMessage = {
+      type: 'user',
+      message: { role: 'user', content: '/compact' },
+      parent_tool_use_id: null,
+      session_id: this.sdkSessionId ?? '',
+    };
+    input.push(message);
+    this.updateWatchdog();
+    return true;
+  }
+
+  private onToolLoopStop(scope: AgentScope, verdict: HardToolLoopVerdict, isCurrent: () => boolean): void {
+    const query = this.query;
+    if (
+      this.closed ||
+      !isCurrent() ||
+      !this.turnInFlight ||
+      this.interruptRequested ||
+      this.interactions.size > 0 ||
+      query === null ||
+      (scope !== null && !this.inFlightToolUses.has(scope))
+    ) {
+      return;
+    }
+    this.deps.logger.warn('tool loop confirmed; interrupting the turn', {
+      scope,
+      reason: verdict.reason,
+      count: verdict.count,
+      toolName: verdict.toolName,
+    });
+    this.emit({
+      type: 'error',
+      data: {
+        message: TOOL_LOOP_MESSAGE(verdict.count),
+        isTerminal: true,
+        willRetry: false,
+        reason: 'tool_use_loop_detected',
+        toolLoop: { kind: verdict.reason, count: verdict.count },
+      },
+    });
+    this.turn.loopStopped = true;
+    this.interruptRequested = true;
+    query.interrupt().catch((error: unknown) => {
+      this.deps.logger.warn('tool loop interrupt failed', { error: errorText(error) });
+    });
   }
 
   private turnRecord(): TurnRecord {
@@ -618,6 +909,7 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
 
   setModel(model: string): Promise<void> {
     this.currentModel = model;
+    this.contextUsage.setContextWindow(this.deps.contextWindowFor?.(model) ?? null);
     return Promise.resolve();
   }
 
@@ -728,11 +1020,13 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
     try {
       this.interactions.dismissAll('session_closed', 'deny');
       this.retireQuery();
+      this.wake.clear();
     } catch (error) {
       this.deps.logger.warn(reason === 'session_detached' ? 'detach threw' : 'close threw', {
         error: errorText(error),
       });
     }
+    this.toolLoops.dispose();
     this.stream.end();
     await this.endChildren();
   }
@@ -748,6 +1042,7 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
       this.endTurn();
     }
     this.inFlightToolUses.clear();
+    this.wake.clear();
     this.closed = true;
     try {
       this.interactions.dismissAll('session_closed', 'deny');
@@ -766,9 +1061,23 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
       this.deps.logger.warn(`${reason}: abortController.abort threw`, { error: errorText(error) });
     }
     this.query = null;
+    this.toolLoops.dispose();
     this.stream.end();
     void this.endChildren();
   }
+}
+
+function userMessageText(content: unknown): string {
+  if (typeof content === 'string') return content;
+  if (!Array.isArray(content)) return '';
+  return content
+    .map((part: unknown) =>
+      typeof part === 'object' && part !== null && typeof (part as Record<string, unknown>)['text'] === 'string'
+        ? ((part as Record<string, unknown>)['text'] as string)
+        : '',
+    )
+    .filter((t) => t !== '')
+    .join('\n');
 }
 
 function errorText(error: unknown): string {

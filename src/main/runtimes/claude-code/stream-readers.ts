@@ -257,7 +257,70 @@ export function taskUpdateData(state: ClaudeStreamState, record: unknown): Recor
   const description = nonEmptyText(patch['description']);
   if (description !== undefined) data['title'] = description;
   if (error !== undefined) data['summary'] = error;
+  const workflow = readWorkflowProgressItems(patch['workflow_progress'] ?? r?.['workflow_progress']);
+  if (workflow !== null) data['workflowItems'] = workflow;
   return data;
+}
+
+/** A workflow's progress on a task progress record, as "agent_task_update" data, or null. */
+export function taskProgressWorkflowData(record: unknown): Record<string, unknown> | null {
+  const r = asRecord(record);
+  const taskId = nonEmptyText(r?.['task_id']);
+  const workflow = readWorkflowProgressItems(r?.['workflow_progress']);
+  if (taskId === undefined || workflow === null) return null;
+  const description = nonEmptyText(r?.['description']);
+  return {
+    provider: 'claude-code',
+    taskId,
+    status: 'running',
+    workflowItems: workflow,
+    ...(description !== undefined ? { title: description } : {}),
+  };
+}
+
+export const MAX_WORKFLOW_ITEMS = 100;
+
+/** Text fields of a workflow item, with the longest text kept of each. */
+const WORKFLOW_TEXT_LIMITS: Readonly<Record<string, number>> = {
+  id: 128,
+  phase: 200,
+  title: 200,
+  label: 200,
+  status: 40,
+  agentId: 128,
+  agentType: 80,
+  model: 120,
+  description: 1_000,
+  summary: 2_000,
+  error: 2_000,
+};
+const WORKFLOW_NUMBER_FIELDS = ['startedAt', 'endedAt', 'durationMs', 'totalTokens', 'toolUses', 'attempt', 'parentIndex'];
+
+export type WorkflowProgressItem = Readonly<Record<string, string | number | boolean>>;
+
+/** The workflow phases and agents of a progress list; null when none qualifies. */
+export function readWorkflowProgressItems(list: unknown): WorkflowProgressItem[] | null {
+  if (!Array.isArray(list)) return null;
+  const items: WorkflowProgressItem[] = [];
+  for (const entry of list) {
+    if (items.length >= MAX_WORKFLOW_ITEMS) break;
+    const e = asRecord(entry);
+    if (e === null || (e['type'] !== 'workflow_phase' && e['type'] !== 'workflow_agent')) continue;
+    const index = e['index'];
+    if (typeof index !== 'number' || !Number.isSafeInteger(index) || index < 0) continue;
+    const item: Record<string, string | number | boolean> = { type: e['type'], index };
+    for (const [field, limit] of Object.entries(WORKFLOW_TEXT_LIMITS)) {
+      const value = e[field];
+      if (typeof value === 'string' && value !== '') item[field] = value.length > limit ? value.slice(0, limit) : value;
+    }
+    for (const field of WORKFLOW_NUMBER_FIELDS) {
+      const value = num(e[field]);
+      if (value !== undefined) item[field] = value;
+    }
+    if (typeof e['cached'] === 'boolean') item['cached'] = e['cached'];
+    items.push(item);
+  }
+  return items.length > 0 ? items : null;
 }
 
 export function logControlResponse(logger: Logger, record: unknown): void {

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { AgentEvent } from '../../../shared/agent';
-import { deniesModelAccess, readToolResultBlock, taskUpdateData, usageDelta } from './stream-readers';
+import {
+  MAX_WORKFLOW_ITEMS,
+  deniesModelAccess,
+  readToolResultBlock,
+  readWorkflowProgressItems,
+  taskProgressWorkflowData,
+  taskUpdateData,
+  usageDelta,
+} from './stream-readers';
 import { newClaudeStreamState, translateClaudeStreamEvent } from './stream-state';
 import { defaultToolSafety } from './tool-safety';
 
@@ -112,5 +120,51 @@ describe('records', () => {
     expect(data).toMatchObject({ status: 'running', title: 'Scan' });
     expect(state.subagentStatusByParentToolUseId.size).toBe(0);
     expect(taskUpdateData(state, { task_id: 'task-2', patch: { description: 'only' } })).toBeNull();
+  });
+});
+
+describe('workflow progress items', () => {
+  it.each([
+    ['not a list', { phases: [] }, null],
+    ['no qualifying entry', [{ type: 'text', index: 0 }, { type: 'workflow_phase', index: -1 }, { type: 'workflow_agent', index: 1.5 }], null],
+    [
+      'phases and agents with their fields',
+      [
+        { type: 'workflow_phase', index: 0, title: 'Plan', status: 'completed', durationMs: 12, cached: true, junk: { x: 1 } },
+        { type: 'workflow_agent', index: 1, agentId: 'a1', totalTokens: 'many', summary: '' },
+      ],
+      [
+        { type: 'workflow_phase', index: 0, title: 'Plan', status: 'completed', durationMs: 12, cached: true },
+        { type: 'workflow_agent', index: 1, agentId: 'a1' },
+      ],
+    ],
+  ])('%s', (_label, list, expected) => {
+    expect(readWorkflowProgressItems(list)).toEqual(expected);
+  });
+
+  it('keeps at most the item limit and cuts long texts', () => {
+    const list = Array.from({ length: MAX_WORKFLOW_ITEMS + 5 }, (_, index) => ({ type: 'workflow_phase', index, title: 'x'.repeat(500) }));
+    const items = readWorkflowProgressItems(list) ?? [];
+    expect(items).toHaveLength(MAX_WORKFLOW_ITEMS);
+    expect(String(items[0]?.['title'])).toHaveLength(200);
+  });
+
+  it('puts a workflow task progress record on an agent_task_update', () => {
+    expect(
+      taskProgressWorkflowData({
+        type: 'system',
+        subtype: 'task_progress',
+        task_id: 't1',
+        description: 'spec',
+        workflow_progress: [{ type: 'workflow_phase', index: 0, title: 'Draft' }],
+      }),
+    ).toEqual({
+      provider: 'claude-code',
+      taskId: 't1',
+      status: 'running',
+      title: 'spec',
+      workflowItems: [{ type: 'workflow_phase', index: 0, title: 'Draft' }],
+    });
+    expect(taskProgressWorkflowData({ type: 'system', subtype: 'task_progress', task_id: 't1' })).toBeNull();
   });
 });

@@ -4,6 +4,7 @@
 // full command analysis can stand in later without touching the adapter.
 
 import path from 'node:path';
+import { resolveReviewReadPath, type ReviewReadGrant } from './review-read-path';
 
 export type ShellCommandDecision = 'auto-approve' | 'ask';
 
@@ -15,6 +16,8 @@ export interface ToolSafety {
     context: { readonly cwd: string; readonly platform: NodeJS.Platform | string },
   ): ShellCommandDecision;
   isAutoReviewUnavailableMetadata(metadata: unknown): boolean;
+  /** The real path a read-only review may read, or null (the built-in resolver when absent). */
+  resolveReviewReadPath?(requested: string, workingDir: string, grants: readonly ReviewReadGrant[]): Promise<string | null>;
 }
 
 const FILE_WRITING_TOOLS = new Set(['Write', 'Edit', 'MultiEdit', 'NotebookEdit']);
@@ -61,6 +64,7 @@ export function classifyShellCommand(
 }
 
 export const defaultToolSafety: ToolSafety = {
+  resolveReviewReadPath,
   isFileWritingTool: (toolName) => toolName !== undefined && FILE_WRITING_TOOLS.has(toolName),
   classifyShellCommand,
   isAutoReviewUnavailableMetadata: (metadata) =>

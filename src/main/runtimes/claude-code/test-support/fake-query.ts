@@ -6,6 +6,9 @@ import type { ClaudeQuery, QueryBuildInput } from '../session';
 export class FakeQuery implements ClaudeQuery {
   readonly permissionModes: string[] = [];
   readonly inputs: unknown[] = [];
+  readonly stoppedTasks: string[] = [];
+  /** What `mcpServerStatus` answers. */
+  mcpStatuses: unknown[] = [];
   closeCalls = 0;
   interrupts = 0;
   private readonly records: unknown[] = [];
@@ -42,6 +45,15 @@ export class FakeQuery implements ClaudeQuery {
   interrupt(): Promise<unknown> {
     this.interrupts += 1;
     return Promise.resolve(undefined);
+  }
+
+  stopTask(taskId: string): Promise<unknown> {
+    this.stoppedTasks.push(taskId);
+    return Promise.resolve(undefined);
+  }
+
+  mcpServerStatus(): Promise<unknown> {
+    return Promise.resolve(this.mcpStatuses);
   }
 
   close(): void {
