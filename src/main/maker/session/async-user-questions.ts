@@ -16,6 +16,7 @@ export type InteractionListener = (
 
 interface PendingQuestion {
   readonly requestId: string;
+  readonly turnGeneration: number;
   readonly settle: (resolution: InteractionResolution) => void;
 }
 
@@ -27,7 +28,8 @@ export class AsyncUserQuestions {
     private readonly deps: {
       readonly listener: () => InteractionListener | null;
       readonly newRequestId: () => string;
-      readonly onExpired?: (requestId: string, reason: string) => void;
+      /** Told after a question was answered with an expiry, so its prompt can be taken down. */
+      readonly onExpired?: (requestId: string, reason: string, turnGeneration: number) => void;
     },
   ) {}
 
@@ -55,7 +57,7 @@ export class AsyncUserQuestions {
         this.pending.delete(request.requestId);
         resolve(resolution);
       };
-      this.pending.set(request.requestId, { requestId: request.requestId, settle });
+      this.pending.set(request.requestId, { requestId: request.requestId, turnGeneration, settle });
       listener(request, turnGeneration).then(settle, (error: unknown) => {
         if (done) return;
         done = true;
@@ -69,7 +71,7 @@ export class AsyncUserQuestions {
   expire(reason: string): void {
     for (const entry of [...this.pending.values()]) {
       entry.settle({ kind: 'ask_user_question', answers: null, reason });
-      this.deps.onExpired?.(entry.requestId, reason);
+      this.deps.onExpired?.(entry.requestId, reason, entry.turnGeneration);
     }
   }
 }

@@ -19,7 +19,9 @@ export type FakeOptionalOp =
   | 'navigateSessionTree'
   | 'previewRewindFiles'
   | 'commitRewindFiles'
-  | 'stopBackgroundTask';
+  | 'stopBackgroundTask'
+  | 'steer'
+  | 'setVendorOptions';
 
 export class FakeSessionHandle implements AgentSessionHandle {
   model = 'fake-model';
@@ -38,6 +40,8 @@ export class FakeSessionHandle implements AgentSessionHandle {
   previewRewindFiles?: AgentSessionHandle['previewRewindFiles'];
   commitRewindFiles?: AgentSessionHandle['commitRewindFiles'];
   stopBackgroundTask?: (taskId: string) => Promise<void>;
+  steer?: (message: AgentUserMessage) => Promise<void>;
+  setVendorOptions?: (patch: Readonly<Record<string, unknown>>) => Promise<void>;
 
   constructor(optional: readonly FakeOptionalOp[] = []) {
     const record =

@@ -1,6 +1,13 @@
 // The live agent session and what it is built from, as the rest of the engine uses them.
 
-export { LiveAgentSession, sendContentStats } from './live-agent-session';
+export {
+  DISABLED_SKILL_PATHS_KEY,
+  LiveAgentSession,
+  NO_TURN_TO_STEER_MESSAGE,
+  TURN_STALLED_REASON,
+  isNewTurnProgressEvent,
+  sendContentStats,
+} from './live-agent-session';
 export type {
   CloseAfterTurnOptions,
   LiveAgentSessionDeps,
@@ -15,14 +22,26 @@ export type {
 export type { PermissionModeState, PlanModeState } from './live-session-modes';
 export { NAVIGATE_WHILE_RUNNING_MESSAGE, REWIND_WHILE_RUNNING_MESSAGE } from './live-session-modes';
 export type { AsyncUserQuestion, InteractionListener } from './async-user-questions';
-export { ToolLoopDetector } from './tool-loop-detector';
-export type { ToolLoopVerdict } from './tool-loop-detector';
+export type {
+  HostPermissionAction,
+  HostPermissionContext,
+  HostPermissionReviewer,
+  HostPermissionVerdict,
+} from './host-permission-review';
+export { HOST_REVIEW_REASONS } from './host-permission-review';
+export { ToolLoopDetector, defaultIsReadOnlyTool } from './tool-loop-detector';
+export type { StableReadEntry, ToolLoopResult, ToolLoopVerdict } from './tool-loop-detector';
 export { ToolLoopMonitor } from './tool-loop-monitor';
-export type { ToolLoopReviewer, ToolLoopContext } from './tool-loop-monitor';
-export { canonicalToolInput, toolCallFingerprint } from './tool-loop-fingerprint';
+export type { HardToolLoopVerdict, ToolLoopReviewer, ToolLoopContext } from './tool-loop-monitor';
+export {
+  canonicalToolInput,
+  canonicalToolShape,
+  toolCallFingerprint,
+  toolContractKey,
+} from './tool-loop-fingerprint';
 export { DEFAULT_WATCHDOG_TIMINGS } from './watchdogs';
 export type { WatchdogTimings } from './watchdogs';
-export type { SessionClock } from './clock';
+export type { SessionClock, TimerHandle } from './clock';
 export { systemClock } from './clock';
 export {
   stopAllBackgroundWorkCall,

@@ -376,3 +376,321 @@ describe('LiveAgentSession modes and gated operations', () => {
     });
   });
 });
+
+describe('LiveAgentSession runtime-started turns', () => {
+  const text = (extra: Partial<AgentEvent> = {}): AgentEvent => ({
+    type: 'text',
+    data: { text: 'more' },
+    source: 'codex',
+    ...extra,
+  });
+
+  async function endedTurn(extra: Partial<LiveAgentSessionDeps> = {}, ops: FakeOptionalOp[] = []) {
+    const started: number[] = [];
+    const ctx = setup(ops, { host: { onProviderInitiatedTurnStart: (_s, g) => started.push(g) }, ...extra });
+    await ctx.session.send(user);
+    ctx.handle.turnRunning = false;
+    ctx.handle.emit({ type: 'done', data: {} });
+    await flush();
+    return { ...ctx, started };
+  }
+
+  it('notes a turn the runtime starts on its own once, and runs it until its end', async () => {
+    const { session, handle, started, logger } = await endedTurn();
+    expect(session.isTurnRunning()).toBe(false);
+    handle.emit(text());
+    handle.emit({ type: 'tool_use', data: { toolUseId: 't1', toolName: 'Bash', input: {} } });
+    await flush();
+    expect(started).toEqual([1]);
+    expect(session.isTurnRunning()).toBe(true);
+    expect(session.getTurnControlSnapshot()).toMatchObject({
+      active: true,
+      turnGeneration: 1,
+      activeToolCount: 1,
+    });
+    expect(logger.lines.find((l) => l.message === 'runtime started a turn')?.fields).toEqual({
+      sessionId: 'sess-1',
+      generation: 1,
+      unsolicited: true,
+    });
+    await expect(session.send(user)).rejects.toMatchObject({ code: 'SESSION_RUNNING' });
+    handle.emit({ type: 'done', data: {} });
+    await flush();
+    expect(session.isTurnRunning()).toBe(false);
+    handle.emit(text());
+    await flush();
+    expect(started).toEqual([1]);
+  });
+
+  it('takes a turn that follows an accepted steer as expected, not provider-initiated', async () => {
+    const started: number[] = [];
+    const { session, handle, logger } = setup(['steer'], {
+      host: { onProviderInitiatedTurnStart: (_s, g) => started.push(g) },
+    });
+    await session.send(user);
+    await session.steer({ type: 'user', content: 'also this' });
+    expect(handle.opCount('steer')).toBe(1);
+    handle.turnRunning = false;
+    handle.emit({ type: 'done', data: {} });
+    handle.emit(text());
+    await flush();
+    expect(started).toEqual([]);
+    expect(session.isTurnRunning()).toBe(true);
+    expect(logger.lines.find((l) => l.message === 'runtime started a turn')?.fields).toMatchObject({
+      unsolicited: false,
+    });
+  });
+
+  it.each<[string, Partial<AgentEvent>]>([
+    ['subagent activity', { agentMeta: { parentUuid: 'p1' } }],
+    ['background work', { turnScope: 'background' }],
+    ['a continuation of the settled turn', { turnContinuationId: 0 }],
+    ['an engine recovery note', { data: { text: 'x', runtimeRecovery: true } }],
+    ['a plan snapshot', { type: 'tool_use', data: { runtimeActivity: 'snapshot' } }],
+    ['a status that is not running', { type: 'status', data: { status: 'Done', isRunning: false } }],
+    ['a late tool result', { type: 'tool_result', data: { toolUseIds: ['t9'] } }],
+  ])('is not started by %s', async (_name, extra) => {
+    const { session, handle, started } = await endedTurn();
+    handle.emit(text(extra));
+    await flush();
+    expect(started).toEqual([]);
+    expect(session.isTurnRunning()).toBe(false);
+  });
+
+  it('is not started before any turn, after a failed start or in the retirement continuation', async () => {
+    const fresh = setup();
+    expect(fresh.session.isProviderInitiatedTurnStart(text(), false, true)).toBe(false);
+
+    const failed = setup();
+    failed.handle.send = () => Promise.reject(new Error('no runtime'));
+    await expect(failed.session.send(user)).resolves.toMatchObject({
+      accepted: false,
+      reason: 'start-failed',
+    });
+    expect(failed.session.isProviderInitiatedTurnStart(text(), false, true)).toBe(false);
+
+    const retiring = await endedTurn();
+    retiring.session.setRetirementContinuationGeneration(1);
+    expect(retiring.session.isProviderInitiatedTurnStart(text(), false, true)).toBe(false);
+  });
+
+  it('answers false when the send owns the loop or the loop is not idle', async () => {
+    const { session } = await endedTurn();
+    expect(session.isProviderInitiatedTurnStart(text(), true, true)).toBe(false);
+    expect(session.isProviderInitiatedTurnStart(text(), false, false)).toBe(false);
+    expect(session.isProviderInitiatedTurnStart(text(), false, true)).toBe(true);
+    expect(session.isProviderInitiatedTurnStart(text(), false, true)).toBe(false);
+  });
+
+  it('ignores the tail of an aborted turn', async () => {
+    const { session, handle, started } = await endedTurn();
+    let release = (): void => undefined;
+    handle.abort = () => new Promise<void>((r) => (release = r));
+    const aborting = session.abort();
+    handle.emit(text());
+    await flush();
+    expect(started).toEqual([]);
+    release();
+    await aborting;
+  });
+});
+
+describe('LiveAgentSession steer', () => {
+  it('refuses without a running turn, the capability or the handle operation', async () => {
+    const { session } = setup(['steer']);
+    await expect(session.steer(user)).rejects.toThrow('No turn is running to steer into');
+    const bare = setup();
+    await bare.session.send(user);
+    await expect(bare.session.steer(user)).rejects.toMatchObject({
+      name: 'NotSupportedError',
+      capability: 'steer',
+    });
+    const noCap = setup(['steer'], {
+      capabilities: { ...capabilities, sameTurnSteer: { supported: false, reason: 'not-implemented' } },
+    });
+    await noCap.session.send(user);
+    await expect(noCap.session.steer(user)).rejects.toMatchObject({ capability: 'sameTurnSteer' });
+  });
+});
+
+describe('LiveAgentSession async question expiry', () => {
+  it('dismisses an expired question with the reason and the generation it was asked in', async () => {
+    const { session, handle, events } = setup([], { agentKind: 'pi' });
+    session.setInteractionListener(() => new Promise(() => undefined));
+    await session.send(user);
+    const asked = session.askUserQuestionAsync({ questions: [{ question: 'Which?', options: [] }] });
+    handle.turnRunning = false;
+    handle.emit({ type: 'done', data: {} });
+    await flush();
+    await session.send(user);
+    await expect(asked).resolves.toEqual({ kind: 'ask_user_question', answers: null, reason: 'superseded' });
+    const dismissed = events.filter((e) => e.type === 'interaction_dismissed');
+    expect(dismissed).toHaveLength(1);
+    expect(dismissed[0]).toMatchObject({
+      data: { requestId: 'id-2', reason: 'superseded', resolvedAs: 'deny' },
+      source: 'pi',
+      sessionTurnGeneration: 1,
+    });
+  });
+
+  it('dismisses on close before the session is gone', async () => {
+    const { session, events } = setup([], { agentKind: 'pi' });
+    session.setInteractionListener(() => new Promise(() => undefined));
+    void session.askUserQuestionAsync({ questions: [] });
+    await session.close();
+    expect(events.find((e) => e.type === 'interaction_dismissed')?.data).toEqual({
+      requestId: 'id-2',
+      reason: 'session_closed',
+      resolvedAs: 'deny',
+    });
+  });
+});
+
+describe('LiveAgentSession stall handling', () => {
+  const stallTimings = {
+    turnStallBudgetMs: 2_000,
+    manualAbortGraceMs: 1_000,
+    maxSliceMs: 500,
+    suspendToleranceMs: 50,
+  };
+
+  it('ends a stalled turn with a terminal error, aborts it and rebuilds if the runtime stays stuck', async () => {
+    const { session, handle, clock, events, logger } = setup([], { timings: stallTimings });
+    await session.send(user);
+    clock.advance(1_999);
+    expect(events).toEqual([]);
+    clock.advance(1);
+    await flush();
+    const stall = events.find((e) => e.type === 'error');
+    expect(stall?.data).toEqual({
+      message:
+        'The agent made no progress for 1 minute; this turn was interrupted. You can send the next message to continue.',
+      isTerminal: true,
+      reason: 'turn_stalled',
+      willRetry: false,
+    });
+    expect(stall).toMatchObject({ source: 'codex', sessionTurnGeneration: 1 });
+    expect(handle.opCount('abort')).toBe(1);
+    expect(session.abortRecoveryScheduledFor).toBe(1);
+    clock.advance(1_000);
+    await flush();
+    expect(
+      logger.lines.find(
+        (l) =>
+          l.message === 'turn still running after abort — closing session so the next send can rebuild it',
+      )?.fields,
+    ).toMatchObject({ trigger: 'turn-stall', graceMs: 1_000 });
+    expect(session.getStatus()).toBe('closed');
+  });
+
+  it('leaves a turn alone while a tool runs, and when the host takes the stall over', async () => {
+    const busy = setup([], { timings: stallTimings });
+    await busy.session.send(user);
+    busy.handle.emit(tool('long'));
+    await flush();
+    busy.clock.advance(2_000);
+    await flush();
+    expect(busy.events.some((e) => e.type === 'error')).toBe(false);
+    expect(busy.handle.opCount('abort')).toBe(0);
+
+    const stalls: number[] = [];
+    const hosted = setup([], {
+      timings: stallTimings,
+      host: { onTurnStall: (_s, g) => (stalls.push(g), true) },
+    });
+    await hosted.session.send(user);
+    hosted.clock.advance(2_000);
+    await flush();
+    expect(stalls).toEqual([1]);
+    expect(hosted.handle.opCount('abort')).toBe(0);
+    expect(hosted.events).toEqual([]);
+  });
+
+  it('progress events restart the stall budget', async () => {
+    const { session, handle, clock, events } = setup([], { timings: stallTimings });
+    await session.send(user);
+    clock.advance(1_500);
+    handle.emit({ type: 'text', data: { text: 'working' } });
+    await flush();
+    clock.advance(1_500);
+    await flush();
+    expect(events.some((e) => e.type === 'error')).toBe(false);
+    clock.advance(500);
+    await flush();
+    expect(events.some((e) => e.type === 'error')).toBe(true);
+  });
+});
+
+describe('LiveAgentSession host permission review and skills', () => {
+  it('blocks without a reviewer unless permissions are bypassed', async () => {
+    const { session } = setup(['setPermissionMode']);
+    await expect(session.reviewHostPermissionAction({ kind: 'browser.click' })).resolves.toEqual({
+      verdict: 'block',
+      reason: 'no-reviewer',
+    });
+    await session.setPermissionMode('bypassPermissions');
+    await expect(session.reviewHostPermissionAction({ kind: 'browser.click' })).resolves.toEqual({
+      verdict: 'allow',
+      reason: 'bypass-permissions',
+    });
+  });
+
+  it('asks the reviewer with the task context and fails closed', async () => {
+    const seen: unknown[] = [];
+    let answer: () => Promise<unknown> = () => Promise.resolve({ verdict: 'allow', reason: 'read-only' });
+    const { session } = setup([], {
+      hostPermissionReviewer: (action, context) => {
+        seen.push({ action, context });
+        return answer() as Promise<{ verdict: 'allow'; reason: string }>;
+      },
+    });
+    await expect(
+      session.reviewHostPermissionAction({ kind: 'fs.read', input: { path: 'a' } }),
+    ).resolves.toEqual({
+      verdict: 'allow',
+      reason: 'read-only',
+    });
+    expect(seen[0]).toEqual({
+      action: { kind: 'fs.read', input: { path: 'a' } },
+      context: {
+        sessionId: 'sess-1',
+        agentKind: 'codex',
+        permissionMode: 'default',
+        planMode: false,
+        workDir: '/tmp/w',
+        remoteHostId: null,
+        turnGeneration: 0,
+      },
+    });
+    answer = () => Promise.reject(new Error('judge down'));
+    await expect(session.reviewHostPermissionAction({ kind: 'x' })).resolves.toEqual({
+      verdict: 'block',
+      reason: 'review-failed',
+    });
+    answer = () => Promise.resolve({ verdict: 'maybe' });
+    await expect(session.reviewHostPermissionAction({ kind: 'x' })).resolves.toMatchObject({
+      reason: 'invalid-verdict',
+    });
+    await expect(session.reviewHostPermissionAction({ kind: ' ' })).resolves.toMatchObject({
+      reason: 'invalid-action',
+    });
+    let release = (): void => undefined;
+    answer = () => new Promise((r) => (release = () => r({ verdict: 'allow', reason: 'late' })));
+    const late = session.reviewHostPermissionAction({ kind: 'x' });
+    await flush();
+    await session.close();
+    release();
+    await expect(late).resolves.toEqual({ verdict: 'block', reason: 'session-not-active' });
+  });
+
+  it('lists the disabled skill paths of its vendor options, following patches', async () => {
+    const { session } = setup(['setVendorOptions'], {
+      vendorOptions: { disabledSkillPaths: ['/s/a', '/s/a', '', 7, '/s/b'], other: 1 },
+    });
+    expect(session.getDisabledSkillPaths()).toEqual(['/s/a', '/s/b']);
+    await session.setVendorOptions({ disabledSkillPaths: ['/s/c'] });
+    expect(session.getDisabledSkillPaths()).toEqual(['/s/c']);
+    await session.setVendorOptions({ disabledSkillPaths: null });
+    expect(session.getDisabledSkillPaths()).toEqual([]);
+  });
+});

@@ -15,7 +15,13 @@ import type {
   SessionErrorEventData,
   TurnControlSnapshot,
 } from '../../../shared/agent';
-import { NOT_IMPLEMENTED, NotSupportedError, isTurnEndingEvent, refusalFor } from '../../../shared/agent';
+import {
+  NOT_IMPLEMENTED,
+  NotSupportedError,
+  isTurnContinuationId,
+  isTurnEndingEvent,
+  refusalFor,
+} from '../../../shared/agent';
 import { IpcError } from '../../../shared/ipc/errors';
 import type { Logger } from '../../core/logger';
 import { createLogger } from '../../core/logger';
@@ -23,6 +29,12 @@ import type { AsyncUserQuestion, InteractionListener } from './async-user-questi
 import { AsyncUserQuestions } from './async-user-questions';
 import type { SessionClock } from './clock';
 import { systemClock } from './clock';
+import type {
+  HostPermissionAction,
+  HostPermissionReviewer,
+  HostPermissionVerdict,
+} from './host-permission-review';
+import { reviewHostPermission } from './host-permission-review';
 import type { LiveSessionModesOptions } from './live-session-modes';
 import { LiveSessionModes, SESSION_NOT_ACTIVE_MESSAGE } from './live-session-modes';
 import { ToolLoopDetector } from './tool-loop-detector';
@@ -68,8 +80,13 @@ export type RuntimeRecoveryRecord = Readonly<Record<string, unknown>> & {
 export interface LiveSessionHost {
   /** Asked to settle its continuation of a turn (the abort path). */
   settleTurnContinuation?(sessionId: string, generation: number): void;
-  /** The stall budget ran out with no tool running and no interaction pending. */
-  onTurnStall?(session: LiveAgentSession, generation: number): void;
+  /**
+   * The stall budget ran out with no tool running and no interaction pending. Answering true
+   * takes the stall over; otherwise the session ends the turn with a terminal error and aborts it.
+   */
+  onTurnStall?(session: LiveAgentSession, generation: number): boolean | void;
+  /** The runtime began a turn after the last one ended, and no send or steer asked for it. */
+  onProviderInitiatedTurnStart?(session: LiveAgentSession, generation: number): void;
   /** The session finished closing; the host drops it. */
   onClosed?(session: LiveAgentSession): void;
 }
@@ -99,7 +116,14 @@ export interface LiveAgentSessionDeps {
   readonly initialPermissionMode?: string;
   readonly initialPlanMode?: boolean;
   readonly isPermissionModeUnsafeMidTurn?: LiveSessionModesOptions['isUnsafeMidTurn'];
+  /** The host's judge of actions it runs for the agent; without one only full bypass allows. */
+  readonly hostPermissionReviewer?: HostPermissionReviewer;
+  /** The vendor options the runtime session was started with. */
+  readonly vendorOptions?: Readonly<Record<string, unknown>>;
 }
+
+/** Vendor option listing the skill paths switched off for the task. */
+export const DISABLED_SKILL_PATHS_KEY = 'disabledSkillPaths';
 
 export interface SendOptions {
   readonly planMode?: boolean;
@@ -139,6 +163,35 @@ interface SendReservation {
 
 const TOOL_LOOP_MESSAGE = (count: number): string =>
   `Repeated tool calls (${count}) indicate a tool loop; this turn was interrupted. You can send the next message to continue.`;
+
+const STALL_MESSAGE = (budgetMs: number): string => {
+  const minutes = Math.max(1, Math.round(budgetMs / 60_000));
+  return `The agent made no progress for ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}; this turn was interrupted. You can send the next message to continue.`;
+};
+
+export const TURN_STALLED_REASON = 'turn_stalled';
+export const NO_TURN_TO_STEER_MESSAGE = 'No turn is running to steer into';
+
+/**
+ * Whether an event shows a turn at work (text, reasoning, a tool call, a running status, a
+ * prompt), as opposed to the tail or the end of one.
+ */
+export function isNewTurnProgressEvent(event: AgentEvent): boolean {
+  if (event.turnScope === 'background' || isTurnContinuationId(event.turnContinuationId)) return false;
+  switch (event.type) {
+    case 'text':
+      return event.data['runtimeRecovery'] !== true;
+    case 'thinking':
+    case 'interaction_request':
+      return true;
+    case 'tool_use':
+      return event.data['runtimeActivity'] !== 'snapshot';
+    case 'status':
+      return event.data['isRunning'] === true;
+    default:
+      return false;
+  }
+}
 
 const PREVIEW_CHARS = 80;
 
@@ -194,6 +247,14 @@ export class LiveAgentSession {
   private sendReservation: SendReservation | null = null;
   private terminalObservedDuringReservation: TerminalSnapshot | null = null;
   private terminalEventObservedGeneration = 0;
+  private unsolicitedTurnGeneration = 0;
+  private steerAcceptedGeneration = 0;
+  /** The generation whose send the runtime took. */
+  private acceptedGeneration = 0;
+  /** The current send's turn holds the event loop: its events belong to that turn. */
+  private sendOwnsEventLoopWait = false;
+  /** A turn the runtime began on its own after the last one ended, until its end is seen. */
+  private runtimeStartedTurnOpen = false;
   private settledGeneration = 0;
   private readonly hostTurnLeases = new Set<Promise<unknown>>();
   private retirementRequested = false;
@@ -215,6 +276,7 @@ export class LiveAgentSession {
   private readonly abortRecovery: AbortRecoveryCountdown;
   private readonly terminalDrain: TerminalErrorDrain;
   private readonly eventLoop: Promise<void>;
+  private vendorOptions: Readonly<Record<string, unknown>>;
 
   constructor(private readonly deps: LiveAgentSessionDeps) {
     this.id = deps.id;
@@ -244,7 +306,10 @@ export class LiveAgentSession {
     this.asyncUserQuestions = new AsyncUserQuestions({
       listener: () => this.interactionListener,
       newRequestId: deps.newId ?? randomUUID,
+      // The prompt is open in the host's table and the windows: take it down there too.
+      onExpired: (requestId, reason, generation) => this.reportQuestionExpired(requestId, reason, generation),
     });
+    this.vendorOptions = { ...deps.vendorOptions };
     this.modes = new LiveSessionModes(
       {
         capabilities: this.capabilities,
@@ -299,7 +364,10 @@ export class LiveAgentSession {
   }
 
   private isTurnOpen(): boolean {
-    return this.turnGeneration > 0 && this.terminalEventObservedGeneration < this.turnGeneration;
+    return (
+      this.runtimeStartedTurnOpen ||
+      (this.turnGeneration > 0 && this.terminalEventObservedGeneration < this.turnGeneration)
+    );
   }
 
   private isTurnUnsettled(): boolean {
@@ -387,8 +455,31 @@ export class LiveAgentSession {
       if (options.throwOnStartFailure === true) throw error;
       return { accepted: false, reason: 'start-failed', error };
     }
+    if (this.turnGeneration === generation) this.acceptedGeneration = generation;
     options.onAccepted?.();
     return { accepted: true, turnGeneration: generation };
+  }
+
+  /**
+   * Adds input to the running turn without interrupting it. The accepted steer is noted for its
+   * generation: a turn the runtime starts for it right after the current one ends is expected.
+   */
+  async steer(message: AgentUserMessage): Promise<void> {
+    if (this.status !== 'active' || this.terminationStarted) throw new Error(SESSION_NOT_ACTIVE_MESSAGE);
+    const support = this.capabilities.sameTurnSteer;
+    if (!support.supported) throw new NotSupportedError('sameTurnSteer', support);
+    const steer = this.handle.steer?.bind(this.handle);
+    if (steer === undefined) throw new NotSupportedError('steer', NOT_IMPLEMENTED);
+    if (this.sendReservation !== null || !this.isTurnRunning()) throw new Error(NO_TURN_TO_STEER_MESSAGE);
+    const generation = this.turnGeneration;
+    this.logger.info('live session steer', { sessionId: this.id, generation, ...sendContentStats(message) });
+    await steer(message);
+    this.noteSteerAccepted(generation);
+  }
+
+  /** For callers that hand a steer to the runtime themselves: the runtime took it at `generation`. */
+  noteSteerAccepted(generation: number = this.turnGeneration): void {
+    if (generation > 0 && generation === this.turnGeneration) this.steerAcceptedGeneration = generation;
   }
 
   async bridgedVisionMessage(message: AgentUserMessage, signal: AbortSignal): Promise<AgentUserMessage> {
@@ -433,6 +524,54 @@ export class LiveAgentSession {
             logger: this.logger,
           });
     this.turnControlState = createTurnControlState(generation, monitor);
+    this.sendOwnsEventLoopWait = true;
+    this.runtimeStartedTurnOpen = false;
+  }
+
+  /**
+   * Whether an event starts a turn the runtime began on its own. `sendOwnsWait`: the current
+   * send's turn holds the event loop; `readWhileIdle`: the loop read the event while the session
+   * rests between turns (active, not aborting or closing). A turn that a steer accepted at the
+   * end of the last one explains is noted too, but answers false.
+   */
+  isProviderInitiatedTurnStart(event: AgentEvent, sendOwnsWait: boolean, readWhileIdle: boolean): boolean {
+    if (sendOwnsWait || !readWhileIdle || !isNewTurnProgressEvent(event)) return false;
+    const parent = event.agentMeta?.parentUuid;
+    if (typeof parent === 'string' && parent !== '') return false;
+    const g = this.turnGeneration;
+    if (g <= 0) return false;
+    if (this.terminalEventObservedGeneration !== g) return false;
+    if (this.sendReservation !== null) return false;
+    if (this.acceptedGeneration !== g) return false;
+    if (this.retirementContinuationGeneration !== null && this.retirementContinuationGeneration === g) {
+      return false;
+    }
+    if (this.unsolicitedTurnGeneration === g) return false;
+    this.unsolicitedTurnGeneration = g;
+    const steered = this.steerAcceptedGeneration === g;
+    if (steered) this.steerAcceptedGeneration = 0;
+    return !steered;
+  }
+
+  /** Notes a runtime-started turn seen by the event loop; it then runs until its end is seen. */
+  private noteRuntimeStartedTurn(event: AgentEvent, generation: number): void {
+    if (generation !== this.turnGeneration || this.runtimeStartedTurnOpen) return;
+    const noted = this.unsolicitedTurnGeneration;
+    const unsolicited = this.isProviderInitiatedTurnStart(
+      event,
+      this.sendOwnsEventLoopWait,
+      this.status === 'active' && !this.terminationStarted,
+    );
+    if (this.unsolicitedTurnGeneration === noted) return;
+    this.runtimeStartedTurnOpen = true;
+    this.stallWatchdog.arm();
+    this.logger.info('runtime started a turn', { sessionId: this.id, generation, unsolicited });
+    if (!unsolicited) return;
+    try {
+      this.deps.host?.onProviderInitiatedTurnStart?.(this, generation);
+    } catch (error) {
+      this.logger.warn('provider-initiated turn hook threw', { sessionId: this.id, error: String(error) });
+    }
   }
 
   private currentRecord(generation: number): TurnControlState | null {
@@ -553,6 +692,53 @@ export class LiveAgentSession {
     }
   }
 
+  /** An expired asynchronous question is dismissed like one the runtime settled itself. */
+  private reportQuestionExpired(requestId: string, reason: string, generation: number): void {
+    if (this.status === 'closed') return;
+    this.processEvent(
+      {
+        type: 'interaction_dismissed',
+        data: { requestId, reason, resolvedAs: 'deny' },
+        source: this.agentKind,
+      },
+      generation,
+    );
+  }
+
+  /** The host's verdict on an action it runs for the agent, under the session's permission rules. */
+  async reviewHostPermissionAction(action: HostPermissionAction): Promise<HostPermissionVerdict> {
+    const verdict = await reviewHostPermission(
+      {
+        reviewer: this.deps.hostPermissionReviewer,
+        isActive: () => this.status === 'active' && !this.terminationStarted,
+        context: () => ({
+          sessionId: this.id,
+          agentKind: this.agentKind,
+          permissionMode: this.modes.permissionMode,
+          planMode: this.modes.stablePlanModeState()?.enabled ?? null,
+          workDir: this.workDir,
+          remoteHostId: this.remoteHostId ?? null,
+          turnGeneration: this.turnGeneration,
+        }),
+        logger: this.logger,
+      },
+      action,
+    );
+    if (verdict.verdict === 'block') {
+      this.logger.info('host permission action blocked', { sessionId: this.id, reason: verdict.reason });
+    }
+    return verdict;
+  }
+
+  /** The skill paths switched off for this task (from its vendor options). */
+  getDisabledSkillPaths(): readonly string[] {
+    const listed = this.vendorOptions[DISABLED_SKILL_PATHS_KEY];
+    if (!Array.isArray(listed)) return [];
+    const paths = new Set<string>();
+    for (const path of listed) if (typeof path === 'string' && path.trim() !== '') paths.add(path);
+    return [...paths];
+  }
+
   askUserQuestionAsync(question: AsyncUserQuestion): Promise<InteractionResolution> {
     if (this.agentKind === 'codex') return Promise.reject(new Error('Codex uses native async questions'));
     if (this.status !== 'active' || this.terminationStarted) {
@@ -607,6 +793,7 @@ export class LiveAgentSession {
     if (this.sendReservation !== null && !this.sendReservation.turnObserved) {
       this.rememberReservationWindowPriorTerminal(event);
     }
+    if (foreground) this.noteRuntimeStartedTurn(event, generation);
     if (foreground) this.observeTurnControl(event, generation);
     if (foreground && generation === this.turnGeneration) {
       if (isTurnEndingEvent(event)) {
@@ -634,6 +821,8 @@ export class LiveAgentSession {
 
   private markTurnEnded(generation: number): void {
     this.terminalEventObservedGeneration = generation;
+    this.sendOwnsEventLoopWait = false;
+    this.runtimeStartedTurnOpen = false;
     this.stallWatchdog.clear();
     if ((this.deps.turnSettlement ?? 'auto') === 'auto') this.settleTurnContinuation(generation);
     else this.maybeFinishRetirement();
@@ -654,12 +843,41 @@ export class LiveAgentSession {
       this.stallWatchdog.arm();
       return;
     }
+    const generation = this.turnGeneration;
+    if (this.status !== 'active' || this.terminationStarted || !this.isTurnOpen()) return;
     this.logger.warn('turn stall watchdog fired', {
       sessionId: this.id,
-      generation: this.turnGeneration,
+      generation,
       status: this.status,
     });
-    this.deps.host?.onTurnStall?.(this, this.turnGeneration);
+    let takenOver = false;
+    try {
+      takenOver = this.deps.host?.onTurnStall?.(this, generation) === true;
+    } catch (error) {
+      this.logger.warn('turn stall hook threw', { sessionId: this.id, error: String(error) });
+    }
+    if (!takenOver) void this.interruptStalledTurn(generation);
+  }
+
+  /**
+   * A stalled turn is ended for the user (a terminal error says why, so the queue can go on) and
+   * aborted in the runtime; the abort-recovery check rebuilds the session if the runtime does
+   * not wind down.
+   */
+  private async interruptStalledTurn(generation: number): Promise<void> {
+    const data: SessionErrorEventData = {
+      message: STALL_MESSAGE(this.timings.turnStallBudgetMs),
+      isTerminal: true,
+      reason: TURN_STALLED_REASON,
+      willRetry: false,
+    };
+    this.processEvent({ type: 'error', data: { ...data }, source: this.agentKind }, generation);
+    if (generation !== this.turnGeneration) return;
+    try {
+      await this.abortFor({ graceMs: this.timings.manualAbortGraceMs, trigger: 'turn-stall' });
+    } catch (error) {
+      this.logger.warn('turn stall interrupt failed', { sessionId: this.id, error: String(error) });
+    }
   }
 
   readRedactedTerminalErrorSnapshot(event: AgentEvent): {
@@ -745,6 +963,11 @@ export class LiveAgentSession {
   // Abort, close and retirement.
 
   async abort(): Promise<void> {
+    return this.abortFor({ graceMs: this.timings.manualAbortGraceMs, trigger: 'manual-abort' });
+  }
+
+  /** The abort with the grace and trigger of its cause (the user, a stall). */
+  private async abortFor(recovery: AbortRecoveryRequest): Promise<void> {
     if (this.status === 'closed' || this.status === 'error') return;
     this.asyncUserQuestions.expire('session_aborted');
     const generation = this.turnGeneration;
@@ -754,10 +977,7 @@ export class LiveAgentSession {
       reservation.controller.abort();
     }
     this.stallWatchdog.clear();
-    this.abortRecovery.schedule(generation, {
-      graceMs: this.timings.manualAbortGraceMs,
-      trigger: 'manual-abort',
-    });
+    this.abortRecovery.schedule(generation, recovery);
     this.status = 'aborting';
     try {
       const told = this.handle.abort();
@@ -970,6 +1190,13 @@ export class LiveAgentSession {
     const set = this.handle.setVendorOptions?.bind(this.handle);
     if (set === undefined) throw new NotSupportedError('setVendorOptions', NOT_IMPLEMENTED);
     await set(patch);
+    // A null clears the field (the team workflow clears its own fields this way).
+    const next: Record<string, unknown> = { ...this.vendorOptions };
+    for (const [key, value] of Object.entries(patch)) {
+      if (value === null || value === undefined) delete next[key];
+      else next[key] = value;
+    }
+    this.vendorOptions = next;
   }
 
   getCodexContextWindowInfo(): ReturnType<NonNullable<AgentSessionHandle['getCodexContextWindowInfo']>> {

@@ -1,6 +1,7 @@
 // Watches the tool calls of one turn and says when the same call repeats often enough to be
 // a loop.
 
+import { createHash } from 'node:crypto';
 import { toolCallFingerprint } from './tool-loop-fingerprint';
 
 export type ToolLoopVerdict =
@@ -22,6 +23,18 @@ export interface ToolLoopDetectorOptions {
   readonly finalStreakMs?: number;
   /** Infinity switches contract-based verdicts off. */
   readonly contractConsecutiveLimit?: number;
+  /** Identical read-only calls with an unchanged result, anywhere in the recent window, that end the turn;
+   * off unless a caller sets it, since rereading an unchanged file is often legitimate. */
+  readonly stableReadLimit?: number;
+  /** Which tools only read; their unchanged results count towards the stable-read rule. */
+  readonly isReadOnlyTool?: (toolName: string) => boolean;
+}
+
+/** The result of a call, as far as the detector needs it. */
+export interface ToolLoopResult {
+  readonly toolUseId?: string;
+  /** The full output; only a text takes part in the stable-read rule. */
+  readonly fullText?: unknown;
 }
 
 export interface ToolLoopEvidence {
@@ -30,15 +43,42 @@ export interface ToolLoopEvidence {
   readonly at: number;
 }
 
+export interface StableReadEntry extends ToolLoopEvidence {
+  readonly resultHash: string;
+  /** The number of the call among all calls recorded, so old reads fall out of the window. */
+  readonly callSeq: number;
+}
+
 const EVIDENCE_CAP = 20;
 const WINDOW_CAP = 50;
+const PENDING_READ_CAP = 200;
 const OK: ToolLoopVerdict = Object.freeze({ kind: 'ok' });
+
+/** Tool names of the runtimes that only read files or listings. */
+const READ_ONLY_TOOLS = new Set([
+  'Read',
+  'Grep',
+  'Glob',
+  'LS',
+  'NotebookRead',
+  'read',
+  'grep',
+  'find',
+  'ls',
+  'read_file',
+  'list_dir',
+  'list_directory',
+  'view_image',
+]);
+
+export const defaultIsReadOnlyTool = (toolName: string): boolean => READ_ONLY_TOOLS.has(toolName);
 
 export class ToolLoopDetector {
   readonly finalConsecutiveLimit: number;
   readonly consecutiveLimit: number;
   readonly finalStreakMs: number;
   readonly contractConsecutiveLimit: number;
+  readonly stableReadLimit: number;
 
   lastFullFingerprint: string | null = null;
   lastToolName: string | null = null;
@@ -50,7 +90,10 @@ export class ToolLoopDetector {
   evidence: ToolLoopEvidence[] = [];
   suspicionGraceResults = 0;
   callWindow: ToolLoopEvidence[] = [];
-  stableReadWindow: ToolLoopEvidence[] = [];
+  stableReadWindow: StableReadEntry[] = [];
+  /** Read-only calls waiting for their result, by tool use id. */
+  private pendingReads = new Map<string, ToolLoopEvidence & { readonly callSeq: number }>();
+  private callSeq = 0;
   lastContractKey: string | null = null;
   contractStreak = 0;
   activeContractBatchId: string | null = null;
@@ -63,6 +106,7 @@ export class ToolLoopDetector {
     this.consecutiveLimit = options.consecutiveLimit ?? 6;
     this.finalStreakMs = options.finalStreakMs ?? 120_000;
     this.contractConsecutiveLimit = options.contractConsecutiveLimit ?? 8;
+    this.stableReadLimit = options.stableReadLimit ?? Number.POSITIVE_INFINITY;
   }
 
   resetPatternState(): void {
@@ -77,6 +121,8 @@ export class ToolLoopDetector {
     this.suspicionGraceResults = 0;
     this.callWindow = [];
     this.stableReadWindow = [];
+    this.pendingReads = new Map();
+    this.callSeq = 0;
     this.lastContractKey = null;
     this.contractStreak = 0;
     this.activeContractBatchId = null;
@@ -85,12 +131,23 @@ export class ToolLoopDetector {
     this.contractStreakByKey = new Map();
   }
 
-  /** Records a complete tool call (name and input) and answers the verdict so far. */
-  recordCall(toolName: string, input: unknown): ToolLoopVerdict {
+  /**
+   * Records a complete tool call (name and input) and answers the verdict so far. The id lets
+   * the result of a read-only call be matched for the stable-read rule.
+   */
+  recordCall(toolName: string, input: unknown, toolUseId?: string): ToolLoopVerdict {
     const at = this.options.now();
     const fingerprint = toolCallFingerprint(toolName, input);
     const entry = { toolName, fingerprint, at };
     pushCapped(this.callWindow, entry, WINDOW_CAP);
+    this.callSeq += 1;
+    if (toolUseId !== undefined && toolUseId !== '' && this.isReadOnly(toolName)) {
+      this.pendingReads.set(toolUseId, { ...entry, callSeq: this.callSeq });
+      if (this.pendingReads.size > PENDING_READ_CAP) {
+        const oldest = this.pendingReads.keys().next();
+        if (oldest.done !== true) this.pendingReads.delete(oldest.value);
+      }
+    }
     if (fingerprint === this.lastFullFingerprint) {
       this.consecutiveStreak += 1;
       pushCapped(this.evidence, entry, EVIDENCE_CAP);
@@ -107,13 +164,54 @@ export class ToolLoopDetector {
     return this.finalVerdict(toolName);
   }
 
-  /** Records the result of the last call. */
-  recordResult(): ToolLoopVerdict {
+  /** Records the result of the last call (or of the call the result names). */
+  recordResult(result: ToolLoopResult = {}): ToolLoopVerdict {
     const at = this.options.now();
     if (this.consecutiveStreak <= 1) this.lastOrdinaryFinishedAt = at;
-    if (this.lastToolName === null) return OK;
+    const stable = this.recordStableRead(result, at);
+    if (this.lastToolName === null) return stable;
     this.streakResults += 1;
-    return this.finalVerdict(this.lastToolName);
+    const verdict = this.finalVerdict(this.lastToolName);
+    return verdict.kind === 'hard' ? verdict : stable;
+  }
+
+  private isReadOnly(toolName: string): boolean {
+    return (this.options.isReadOnlyTool ?? defaultIsReadOnlyTool)(toolName);
+  }
+
+  /**
+   * Stable reads: the same read-only call giving the same output again and again is a loop even
+   * when other calls come between. A changed output starts that call's count over.
+   */
+  private recordStableRead(result: ToolLoopResult, at: number): ToolLoopVerdict {
+    const id = result.toolUseId;
+    if (id === undefined || typeof result.fullText !== 'string') return OK;
+    const call = this.pendingReads.get(id);
+    if (call === undefined) return OK;
+    this.pendingReads.delete(id);
+    const resultHash = createHash('sha256').update(result.fullText).digest('hex');
+    // Only reads among the most recent calls count.
+    const oldest = this.callSeq - WINDOW_CAP;
+    this.stableReadWindow = this.stableReadWindow.filter((e) => e.callSeq > oldest);
+    const same = this.stableReadWindow.filter((e) => e.fingerprint === call.fingerprint);
+    if (same.some((e) => e.resultHash !== resultHash)) {
+      this.stableReadWindow = this.stableReadWindow.filter((e) => e.fingerprint !== call.fingerprint);
+    }
+    pushCapped(
+      this.stableReadWindow,
+      { toolName: call.toolName, fingerprint: call.fingerprint, at, resultHash, callSeq: call.callSeq },
+      WINDOW_CAP,
+    );
+    const matching = this.stableReadWindow.filter((e) => e.fingerprint === call.fingerprint);
+    if (matching.length < this.stableReadLimit) return OK;
+    this.evidence = matching.slice(-EVIDENCE_CAP);
+    return {
+      kind: 'hard',
+      reason: 'stable_read',
+      count: matching.length,
+      toolName: call.toolName,
+      final: true,
+    };
   }
 
   /** A key keeps its streak only across two consecutive batches in which it occurs. */

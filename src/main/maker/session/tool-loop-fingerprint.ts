@@ -49,3 +49,36 @@ export function toolCallFingerprint(toolName: string, input: unknown): string {
     .update(canonicalToolInput(input))
     .digest('hex');
 }
+
+/**
+ * The shape of a value: its keys and the kinds of its values, not the values themselves, so
+ * that calls of one contract (the same tool with differently filled arguments) share a key.
+ */
+export function canonicalToolShape(value: unknown): string {
+  const path = new Set<object>();
+  const write = (v: unknown): string => {
+    if (v === null) return 'null';
+    if (typeof v !== 'object') return typeof v;
+    if (path.has(v)) return JSON.stringify('[Circular]');
+    path.add(v);
+    try {
+      if (Array.isArray(v)) return `[${[...new Set(v.map(write))].sort().join('|')}]`;
+      const record = v as Record<string, unknown>;
+      const parts = Object.keys(record)
+        .sort()
+        .map((key) => `${JSON.stringify(key)}:${write(record[key])}`);
+      return `{${parts.join(',')}}`;
+    } finally {
+      path.delete(v);
+    }
+  };
+  return write(value);
+}
+
+export function toolContractKey(toolName: string, input: unknown): string {
+  return createHash('sha256')
+    .update(JSON.stringify(toolName))
+    .update('\u0000')
+    .update(canonicalToolShape(input))
+    .digest('hex');
+}

@@ -4,6 +4,7 @@
 import type { AgentEvent, AgentKind } from '../../../shared/agent';
 import type { Logger } from '../../core/logger';
 import type { ToolLoopDetector, ToolLoopEvidence, ToolLoopVerdict } from './tool-loop-detector';
+import { toolContractKey } from './tool-loop-fingerprint';
 
 export type HardToolLoopVerdict = Extract<ToolLoopVerdict, { kind: 'hard' }>;
 
@@ -40,6 +41,9 @@ export class ToolLoopMonitor {
   private reviewsUsed = 0;
   private stopped = false;
   private readonly fullResultIds = new Set<string>();
+  /** Batches without a message id of their own: a new one begins with a call after a result. */
+  private autoBatch = 0;
+  private resultSinceLastCall = true;
 
   constructor(private readonly options: ToolLoopMonitorOptions) {}
 
@@ -50,13 +54,24 @@ export class ToolLoopMonitor {
     let verdict: ToolLoopVerdict = { kind: 'ok' };
     if (event.type === 'tool_use') {
       if (event.data['runtimeActivity'] === 'snapshot') return;
-      const name = event.data['toolName'];
-      verdict = detector.recordCall(typeof name === 'string' ? name : '', event.data['input']);
+      const rawName = event.data['toolName'];
+      const name = typeof rawName === 'string' ? rawName : '';
+      const input = event.data['input'];
+      const id = event.data['toolUseId'];
+      verdict = detector.recordCall(name, input, typeof id === 'string' ? id : undefined);
+      detector.beginContractBatch(this.batchIdOf(event));
+      const contract = detector.recordContractKey(toolContractKey(name, input), name);
+      if (verdict.kind === 'ok') verdict = contract;
     } else if (event.type === 'tool_result_full') {
+      this.resultSinceLastCall = true;
       const id = event.data['toolUseId'];
       if (typeof id === 'string') rememberCapped(this.fullResultIds, id);
-      verdict = detector.recordResult();
+      verdict = detector.recordResult({
+        ...(typeof id === 'string' ? { toolUseId: id } : {}),
+        fullText: event.data['fullText'],
+      });
     } else if (event.type === 'tool_result') {
+      this.resultSinceLastCall = true;
       // A summary after a full result closes the same call: count the result once.
       const ids = resultIds(event);
       if (ids.length === 0 || ids.some((id) => !this.fullResultIds.has(id))) {
@@ -68,6 +83,19 @@ export class ToolLoopMonitor {
 
   dispose(): void {
     this.disposed = true;
+  }
+
+  /** The calls of one assistant message form a batch; without a message id, calls between results. */
+  private batchIdOf(event: AgentEvent): string {
+    const meta = event.agentMeta;
+    const own = meta?.uuid ?? meta?.requestId;
+    if (typeof own === 'string' && own !== '') {
+      this.resultSinceLastCall = false;
+      return `message:${own}`;
+    }
+    if (this.resultSinceLastCall) this.autoBatch += 1;
+    this.resultSinceLastCall = false;
+    return `auto:${String(this.autoBatch)}`;
   }
 
   private suspect(verdict: HardToolLoopVerdict): void {

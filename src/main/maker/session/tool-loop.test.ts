@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createLogger } from '../../core/logger';
 import { FakeClock } from './fake-clock';
 import { ToolLoopDetector } from './tool-loop-detector';
-import { canonicalToolInput, toolCallFingerprint } from './tool-loop-fingerprint';
+import { canonicalToolInput, toolCallFingerprint, toolContractKey } from './tool-loop-fingerprint';
 import type { HardToolLoopVerdict } from './tool-loop-monitor';
 import { ToolLoopMonitor } from './tool-loop-monitor';
 
@@ -112,5 +112,125 @@ describe('ToolLoopMonitor', () => {
     await new Promise((r) => setImmediate(r));
     expect(stops).toHaveLength(1);
     monitor.dispose();
+  });
+});
+
+describe('stable reads', () => {
+  const detector = (limit = 3) =>
+    new ToolLoopDetector({ now: () => 0, stableReadLimit: limit, finalConsecutiveLimit: 100 });
+  const read = (d: ToolLoopDetector, id: string, path: string, output: string) => {
+    d.recordCall('Read', { path }, id);
+    return d.recordResult({ toolUseId: id, fullText: output });
+  };
+
+  it('stop a read-only call repeating with the same output, even with other calls between', () => {
+    const d = detector();
+    expect(read(d, 'r1', 'a.ts', 'same').kind).toBe('ok');
+    d.recordCall('Bash', { cmd: 'make' }, 'b1');
+    d.recordResult({ toolUseId: 'b1', fullText: 'built' });
+    expect(read(d, 'r2', 'a.ts', 'same').kind).toBe('ok');
+    expect(read(d, 'r3', 'a.ts', 'same')).toEqual({
+      kind: 'hard',
+      reason: 'stable_read',
+      count: 3,
+      toolName: 'Read',
+      final: true,
+    });
+    expect(d.evidence).toHaveLength(3);
+  });
+
+  it('start over when the output changes, and ignore tools that write', () => {
+    const d = detector();
+    read(d, 'r1', 'a.ts', 'v1');
+    read(d, 'r2', 'a.ts', 'v1');
+    expect(read(d, 'r3', 'a.ts', 'v2').kind).toBe('ok');
+    expect(read(d, 'r4', 'a.ts', 'v2').kind).toBe('ok');
+    expect(d.stableReadWindow).toHaveLength(2);
+    for (const id of ['w1', 'w2', 'w3', 'w4']) {
+      d.recordCall('Write', { path: 'a.ts', text: 'x' }, id);
+      expect(d.recordResult({ toolUseId: id, fullText: 'ok' }).kind).toBe('ok');
+    }
+    d.resetPatternState();
+    expect(d.stableReadWindow).toEqual([]);
+  });
+});
+
+describe('contract batches in the monitor', () => {
+  const make = (contractConsecutiveLimit: number) => {
+    const stops: HardToolLoopVerdict[] = [];
+    const monitor = new ToolLoopMonitor({
+      detector: new ToolLoopDetector({ now: () => 0, contractConsecutiveLimit }),
+      context: () => ({ sessionId: 's', agentKind: 'codex', model: 'm' }),
+      onReviewedStop: (v) => stops.push(v),
+      logger: createLogger('test'),
+    });
+    return { monitor, stops };
+  };
+  // The same call shape with other values, one batch per assistant message.
+  const batch = (monitor: ToolLoopMonitor, n: number) => {
+    monitor.observe({
+      type: 'tool_use',
+      data: { toolUseId: `g${n}`, toolName: 'Grep', input: { pattern: `p${n}`, path: '.' } },
+      agentMeta: { uuid: `m${n}` },
+      source: 'codex',
+    });
+    monitor.observe({
+      type: 'tool_result_full',
+      data: { toolUseId: `g${n}`, fullText: `hits ${n}` },
+      source: 'codex',
+    });
+  };
+
+  it('stops a contract repeated across consecutive batches under a finite limit', () => {
+    const { monitor, stops } = make(3);
+    for (let n = 1; n <= 3; n += 1) batch(monitor, n);
+    expect(stops).toEqual([{ kind: 'hard', reason: 'contract', count: 3, toolName: 'Grep', final: true }]);
+  });
+
+  it('gives no contract verdict with an infinite limit', () => {
+    const { monitor, stops } = make(Number.POSITIVE_INFINITY);
+    for (let n = 1; n <= 20; n += 1) batch(monitor, n);
+    expect(stops).toEqual([]);
+  });
+
+  it('counts calls between results as one batch when messages carry no id', () => {
+    const { monitor, stops } = make(2);
+    const call = (n: number) => ({
+      type: 'tool_use' as const,
+      data: { toolUseId: `c${n}`, toolName: 'Glob', input: { pattern: `*.${n}` } },
+      source: 'codex' as const,
+    });
+    monitor.observe(call(1));
+    monitor.observe(call(2));
+    expect(stops).toEqual([]);
+    monitor.observe({ type: 'tool_result', data: { toolUseIds: ['c1', 'c2'] }, source: 'codex' });
+    monitor.observe(call(3));
+    expect(stops).toMatchObject([{ reason: 'contract', count: 2 }]);
+  });
+});
+
+describe('tool contract keys', () => {
+  it('depend on the shape of the input, not its values', () => {
+    expect(toolContractKey('Grep', { a: 'x', b: [1, 2] })).toBe(toolContractKey('Grep', { b: [3], a: 'y' }));
+    expect(toolContractKey('Grep', { a: 'x' })).not.toBe(toolContractKey('Grep', { a: 1 }));
+    const loop: Record<string, unknown> = {};
+    loop['self'] = loop;
+    expect(() => toolContractKey('t', loop)).not.toThrow();
+  });
+});
+
+describe('stable reads over a long turn', () => {
+  it('count only reads among the most recent calls', () => {
+    const d = new ToolLoopDetector({ now: () => 0, stableReadLimit: 2, finalConsecutiveLimit: 1_000 });
+    d.recordCall('Read', { path: 'a' }, 'r1');
+    d.recordResult({ toolUseId: 'r1', fullText: 'same' });
+    for (let i = 0; i < 60; i += 1) d.recordCall('Bash', { cmd: `step ${i}` }, `b${i}`);
+    d.recordCall('Read', { path: 'a' }, 'r2');
+    expect(d.recordResult({ toolUseId: 'r2', fullText: 'same' }).kind).toBe('ok');
+    d.recordCall('Read', { path: 'a' }, 'r3');
+    expect(d.recordResult({ toolUseId: 'r3', fullText: 'same' })).toMatchObject({
+      reason: 'stable_read',
+      count: 2,
+    });
   });
 });
