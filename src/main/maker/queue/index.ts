@@ -22,6 +22,8 @@ export type {
   QueueSnapshotStore,
   QueueWriteKind,
 } from './queue-persistence';
+export { createDurableDeliveryDiscard } from './delivery-cancellation';
+export type { RecordInputDeliveryCancellation } from './delivery-cancellation';
 export { RECOVERY_CHECKPOINT_MARKER, cutRecoveryCheckpoint, toProjectedItem } from './projection';
 export { isStorableQueuedItem, parseSnapshotPayload, stripInlineData, toStoredItems } from './snapshot-codec';
 export * from './types';

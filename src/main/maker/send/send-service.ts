@@ -12,6 +12,9 @@ import type { DirectoryFillDeps, DirectoryGrantOptions } from './directories';
 import { fillSessionDirsFromDb } from './directories';
 import type { DispatchOutcome, HostSendFailureCode } from './dispatch-outcome';
 import { HostSendError, hostSendOutcome } from './dispatch-outcome';
+import type { QueuedSendOptions } from './queued-send-options';
+import { buildQueuedSendOptions } from './queued-send-options';
+import type { RehydrateSuppression } from './rehydrate-suppression';
 
 type MaybePromise<T> = T | Promise<T>;
 
@@ -34,7 +37,15 @@ export interface SendServiceDeps extends Omit<DirectoryFillDeps, 'log'> {
     sessionId: string,
     item: QueuedInputItem,
     guard: { readonly expectedClearBoundaryMs: number | null },
+    options: QueuedSendOptions,
   ) => MaybePromise<boolean>;
+  /**
+   * Links a pi input's user row to the runtime's transcript entry; false when the row is
+   * missing.
+   */
+  readonly linkPiUserEntry?: (sessionId: string, clientId: string, entryId: string) => MaybePromise<boolean>;
+  /** Keeps the close of a session being re-created from acting as the task's real close. */
+  readonly rehydrateSuppression?: RehydrateSuppression;
   /** Validates the directory grants of options that create a session (see directories.ts). */
   readonly normalizeDirectories?: (options: DirectoryGrantOptions) => MaybePromise<void>;
   readonly workingDirExists?: (dir: string) => MaybePromise<boolean>;
@@ -42,12 +53,14 @@ export interface SendServiceDeps extends Omit<DirectoryFillDeps, 'log'> {
   readonly toAgentMessage?: (item: QueuedInputItem) => AgentUserMessage;
 }
 
+export type SendContext = QueueSendContext & {
+  readonly source?: string;
+  /** The item's send options; built from the item when absent. */
+  readonly sendOptions?: QueuedSendOptions;
+};
+
 export interface SendService {
-  sendToAgentAccepted(
-    sessionId: string,
-    item: QueuedInputItem,
-    context: QueueSendContext & { readonly source?: string },
-  ): Promise<AcceptedSend>;
+  sendToAgentAccepted(sessionId: string, item: QueuedInputItem, context: SendContext): Promise<AcceptedSend>;
   /** Adds an input to the running turn of the task's live session. */
   steerIntoActiveTurn(sessionId: string, item: QueuedInputItem): Promise<void>;
 }
@@ -112,8 +125,13 @@ export function createSendService(deps: SendServiceDeps): SendService {
       ...(grants.writableDirs !== undefined ? { writableDirs: grants.writableDirs } : {}),
     };
     await deps.normalizeDirectories?.(options);
+    const create = (): Promise<LiveAgentSession> => deps.host.createSessionWhileRunning(options);
+    const suppression = deps.rehydrateSuppression;
     try {
-      return await deps.host.createSessionWhileRunning(options);
+      // Re-creating a task's session closes the old one; that close is not the task's end.
+      return existing !== undefined && suppression !== undefined
+        ? await suppression.withSuppressed(sessionId, create)
+        : await create();
     } catch (error) {
       // A task that had a live session is being re-created; a new one is created lazily.
       const code: HostSendFailureCode = existing !== undefined ? 'REHYDRATE_FAILED' : 'LAZY_CREATE_FAILED';
@@ -141,12 +159,53 @@ export function createSendService(deps: SendServiceDeps): SendService {
     }
   }
 
+  /**
+   * pi writes the user input into its transcript when the turn starts; the first event the
+   * turn reports comes after that entry, and before any input steered into the turn. The watch
+   * starts before the send, since a quick turn may report before the send has resolved; it
+   * returns the function that ends the watch when the send was not accepted.
+   */
+  function watchPiEntryLink(sessionId: string, item: QueuedInputItem, live: LiveAgentSession): () => void {
+    const link = deps.linkPiUserEntry;
+    const handle = live.handle as { getLastUserEntryId?: () => Promise<string | null> };
+    if (link === undefined || live.agentKind !== 'pi' || typeof handle.getLastUserEntryId !== 'function') {
+      return () => undefined;
+    }
+    const readEntryId = handle.getLastUserEntryId.bind(live.handle);
+    const turnGeneration = live.currentTurnGeneration + 1;
+    const fields = { sessionId, clientId: item.clientId };
+    const unsubscribe = live.onEvent((event) => {
+      if (event.turnScope === 'background' || event.type === 'status') return;
+      if (event.type === 'interaction_request' || event.type === 'interaction_dismissed') return;
+      if (event.sessionTurnGeneration !== turnGeneration) return;
+      unsubscribe();
+      void (async () => {
+        let entryId: string | null = null;
+        try {
+          entryId = await readEntryId();
+          if (entryId === null) return;
+          if ((await link(sessionId, item.clientId, entryId)) === false) {
+            deps.log.warn('send: Pi transcript entry target row missing', { ...fields, entryId });
+          }
+        } catch (error) {
+          deps.log.warn('send: Pi transcript entry link failed (non-fatal)', {
+            ...fields,
+            entryId,
+            error: errorText(error),
+          });
+        }
+      })();
+    });
+    return unsubscribe;
+  }
+
   async function sendToAgentAccepted(
     sessionId: string,
     item: QueuedInputItem,
-    context: QueueSendContext & { readonly source?: string },
+    context: SendContext,
   ): Promise<AcceptedSend> {
     const source = context.source;
+    const sendOptions = context.sendOptions ?? buildQueuedSendOptions(item, item.durableDelivery !== true);
     const grants: DirectoryGrantOptions = {
       ...(item.createOpts.extraDirs !== undefined ? { extraDirs: item.createOpts.extraDirs } : {}),
       ...(item.createOpts.writableDirs !== undefined ? { writableDirs: item.createOpts.writableDirs } : {}),
@@ -164,16 +223,21 @@ export function createSendService(deps: SendServiceDeps): SendService {
     }
     let wroteRow = false;
     if (item.durableDelivery !== true && deps.writeUserMessage !== undefined) {
-      wroteRow = await deps.writeUserMessage(sessionId, item, {
-        expectedClearBoundaryMs: context.clearBoundaryMs,
-      });
+      wroteRow = await deps.writeUserMessage(
+        sessionId,
+        item,
+        { expectedClearBoundaryMs: context.clearBoundaryMs },
+        sendOptions,
+      );
     }
+    const endPiWatch = watchPiEntryLink(sessionId, item, live);
+    let accepted = false;
     try {
       let result: Awaited<ReturnType<LiveAgentSession['send']>>;
       try {
         result = await live.send(
           toMessage(item),
-          item.createOpts.planMode !== undefined ? { planMode: item.createOpts.planMode } : {},
+          sendOptions.planMode !== undefined ? { planMode: sendOptions.planMode } : {},
         );
       } catch (error) {
         if (isIpcError(error) && error.code === 'SESSION_RUNNING') {
@@ -185,6 +249,7 @@ export function createSendService(deps: SendServiceDeps): SendService {
         const message = result.reason === 'start-failed' ? errorText(result.error) : 'send was cancelled';
         return fail(sessionId, item, 'SEND_FAILED', message, source);
       }
+      accepted = true;
       deps.recordDispatchOutcome?.(sessionId, item.clientId, {
         kind: 'session-dispatch',
         dispatched: true,
@@ -192,6 +257,7 @@ export function createSendService(deps: SendServiceDeps): SendService {
       });
       return { turnGeneration: result.turnGeneration, sessionInstanceId: live.instanceId };
     } finally {
+      if (!accepted) endPiWatch();
       if (wroteRow) await rewindStaleRow(sessionId, item, context);
     }
   }

@@ -8,10 +8,16 @@ import type { Logger } from '../../core/logger';
 import { createLogger } from '../../core/logger';
 import type { DuzidDeps } from '../host';
 import { Duzid } from '../host';
-import type { QueueControlSnapshot, SessionInputQueueDeps } from '../queue';
-import { SessionInputQueue } from '../queue';
-import type { SendService, SendServiceDeps } from '../send';
-import { createSendService } from '../send';
+import type { QueueControlSnapshot, RecordInputDeliveryCancellation, SessionInputQueueDeps } from '../queue';
+import { SessionInputQueue, createDurableDeliveryDiscard } from '../queue';
+import type {
+  ContextSnapshotDeps,
+  RecordSessionContextSnapshot,
+  RehydrateSuppression,
+  SendService,
+  SendServiceDeps,
+} from '../send';
+import { createRecordSessionContextSnapshot, createRehydrateSuppression, createSendService } from '../send';
 import type { SessionClock } from '../session';
 
 export interface MakerServicesDeps {
@@ -25,12 +31,27 @@ export interface MakerServicesDeps {
   readonly clock?: SessionClock;
   readonly logger?: Logger;
   readonly sessionRunningRetryMs?: number;
+  /**
+   * Persists the cancellation of a discarded durable input (the queue persistence's
+   * `recordInputDeliveryCancellation`); the discard hook calls it before `queue.onDiscardedQueuedMessage`.
+   */
+  readonly recordInputDeliveryCancellation?: RecordInputDeliveryCancellation;
+  /** Where context-size snapshots are stored and published. */
+  readonly contextSnapshot?: Omit<ContextSnapshotDeps, 'log'>;
+  readonly rehydrateSuppressTimeoutMs?: number;
 }
 
 export interface MakerServices {
   readonly duzid: Duzid;
   readonly queue: SessionInputQueue;
   readonly send: SendService;
+  /**
+   * Close side effects of a task that belong to its real end run through
+   * `runOnCloseSideEffects`, so a session being re-created or shut down does not trigger them.
+   */
+  readonly rehydrateSuppression: RehydrateSuppression;
+  /** Present when `contextSnapshot` was given. */
+  readonly recordSessionContextSnapshot?: RecordSessionContextSnapshot;
   dispose(): Promise<void>;
 }
 
@@ -61,7 +82,21 @@ export function createMakerServices(deps: MakerServicesDeps): MakerServices {
     },
   });
 
-  const send = createSendService({ ...deps.send, host: duzid, log: logger });
+  const rehydrateSuppression =
+    deps.send.rehydrateSuppression ??
+    createRehydrateSuppression(logger, deps.rehydrateSuppressTimeoutMs, deps.clock);
+  const send = createSendService({ ...deps.send, rehydrateSuppression, host: duzid, log: logger });
+
+  const queueDeps: Partial<SessionInputQueueDeps> = { ...deps.queue };
+  const record = deps.recordInputDeliveryCancellation;
+  if (record !== undefined) {
+    const cancelDurable = createDurableDeliveryDiscard(record, logger);
+    const next = deps.queue?.onDiscardedQueuedMessage;
+    queueDeps.onDiscardedQueuedMessage = async (sessionId, item, reason) => {
+      await cancelDurable(sessionId, item);
+      await next?.(sessionId, item, reason);
+    };
+  }
 
   queue = new SessionInputQueue({
     deps: {
@@ -69,7 +104,7 @@ export function createMakerServices(deps: MakerServicesDeps): MakerServices {
       hasPendingInteraction: (id) => (duzid.getSession(id)?.pendingInteractionCount ?? 0) > 0,
       isLiveSessionPresent: (id) => duzid.getSession(id) !== undefined,
       getTurnSessionIdentity: (id) => duzid.getSession(id)?.instanceId ?? null,
-      ...deps.queue,
+      ...queueDeps,
     },
     send,
     steerIntoActiveTurn: (id, item) => send.steerIntoActiveTurn(id, item),
@@ -88,10 +123,21 @@ export function createMakerServices(deps: MakerServicesDeps): MakerServices {
     duzid,
     queue: built,
     send,
+    rehydrateSuppression,
+    ...(deps.contextSnapshot !== undefined
+      ? {
+          recordSessionContextSnapshot: createRecordSessionContextSnapshot({
+            ...deps.contextSnapshot,
+            log: logger,
+          }),
+        }
+      : {}),
     dispose: () => {
       disposed ??= (async () => {
         built.dispose();
+        rehydrateSuppression.suppressAllForShutdown();
         await duzid.shutdown();
+        rehydrateSuppression.dispose();
       })();
       return disposed;
     },

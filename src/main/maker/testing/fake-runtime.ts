@@ -16,15 +16,31 @@ import { FakeSessionHandle } from '../session/fake-session-handle';
 export class SteerableFakeHandle extends FakeSessionHandle {
   steerFails = false;
 
-  steer(message: AgentUserMessage): Promise<void> {
+  override steer = (message: AgentUserMessage): Promise<void> => {
     this.calls.push({ op: 'steer', args: [message] });
     return this.steerFails ? Promise.reject(new Error('steer refused')) : Promise.resolve();
-  }
+  };
 
   /** Ends the running turn as a runtime would. */
   finishTurn(): void {
     this.turnRunning = false;
     this.emit({ type: 'done', data: {} });
+  }
+}
+
+/** A handle that, like pi's, reports the transcript entry of the latest user input. */
+export class FakePiHandle extends SteerableFakeHandle {
+  entryId: string | null = 'entry-1';
+  entryFailure: Error | null = null;
+
+  getLastUserEntryId(): Promise<string | null> {
+    this.calls.push({ op: 'getLastUserEntryId', args: [] });
+    return this.entryFailure !== null ? Promise.reject(this.entryFailure) : Promise.resolve(this.entryId);
+  }
+
+  /** Reports the start of the running turn as a runtime would. */
+  startReply(text = 'working'): void {
+    this.emit({ type: 'text', data: { text, isFinal: false }, source: 'pi' });
   }
 }
 
@@ -48,6 +64,8 @@ export class FakeAgentRuntime implements AgentRuntime {
   startGate: Promise<void> | null = null;
   startFailure: Error | null = null;
   customizationsFailure: Error | null = null;
+  /** Builds the handle of each started session. */
+  newHandle: () => SteerableFakeHandle = () => new SteerableFakeHandle();
 
   constructor(
     readonly kind: AgentKind = 'codex',
@@ -58,7 +76,7 @@ export class FakeAgentRuntime implements AgentRuntime {
     this.started.push(options);
     if (this.startGate !== null) await this.startGate;
     if (this.startFailure !== null) throw this.startFailure;
-    const handle = new SteerableFakeHandle();
+    const handle = this.newHandle();
     this.handles.push(handle);
     return handle;
   }

@@ -1,0 +1,150 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { QueuedInputItem } from '../queue/types';
+import { DESKTOP_ORIGIN_CONTEXT_KEY } from '../queue/types';
+import type { MakerServices } from '../services';
+import { createMakerServices } from '../services';
+import { FakeClock } from '../session/fake-clock';
+import { recordingLogger } from '../session/test-logger';
+import { FakeAgentRuntime, FakePiHandle } from '../testing/fake-runtime';
+import { MemorySessionStore } from '../testing/memory-session-store';
+import { queuedItem } from '../testing/queue-items';
+import type { QueuedSendOptions } from './queued-send-options';
+
+const flush = async (): Promise<void> => {
+  for (let i = 0; i < 20; i += 1) await new Promise<void>((r) => setImmediate(r));
+};
+
+let services: MakerServices | null = null;
+afterEach(async () => {
+  await services?.dispose();
+  services = null;
+});
+
+function build(options: { link?: (s: string, c: string, e: string) => boolean | Promise<boolean> } = {}) {
+  const runtime = new FakeAgentRuntime('pi');
+  runtime.newHandle = () => new FakePiHandle();
+  const log = recordingLogger();
+  const links: string[][] = [];
+  const written: QueuedSendOptions[] = [];
+  const closeEffects: string[] = [];
+  const built = createMakerServices({
+    host: {
+      runtimes: [runtime],
+      storage: new MemorySessionStore(),
+      productName: 'Veltrin',
+      liveSessionOptions: { logger: recordingLogger(), clock: new FakeClock() },
+      lifecycleHooks: {
+        onSessionClosed: async (taskId) => {
+          await built.rehydrateSuppression.runOnCloseSideEffects(
+            taskId,
+            () => void closeEffects.push(taskId),
+          );
+        },
+      },
+    },
+    send: {
+      readSessionExtraDirsFromDb: () => [],
+      writeUserMessage: (_s, _item, _guard, sendOptions) => {
+        written.push(sendOptions);
+        return true;
+      },
+      linkPiUserEntry: (s, c, e) => {
+        links.push([s, c, e]);
+        return options.link?.(s, c, e) ?? true;
+      },
+    },
+    clock: new FakeClock(),
+    logger: log,
+  });
+  services = built;
+  return { services: built, runtime, log, links, written, closeEffects };
+}
+
+const piItem = (clientId: string, overrides: Partial<QueuedInputItem> = {}): QueuedInputItem =>
+  queuedItem(clientId, { createOpts: { agentKind: 'pi', workingDir: null, model: 'm' }, ...overrides });
+
+const piHandle = (runtime: FakeAgentRuntime): FakePiHandle => runtime.lastHandle as FakePiHandle;
+
+describe('send path', () => {
+  it('links a pi input to its transcript entry once its turn reports, not before', async () => {
+    const { services: s, runtime, links } = build();
+    await s.queue.enqueue('task', piItem('a'));
+    await flush();
+    expect(links).toEqual([]);
+    piHandle(runtime).startReply();
+    piHandle(runtime).startReply('more');
+    await flush();
+    expect(links).toEqual([['task', 'a', 'entry-1']]);
+  });
+
+  it.each([
+    ['a missing target row', { link: () => false }, 'send: Pi transcript entry target row missing'],
+    [
+      'a failing link',
+      { link: () => Promise.reject(new Error('db closed')) },
+      'send: Pi transcript entry link failed (non-fatal)',
+    ],
+  ])('logs %s without failing the send', async (_label, options, message) => {
+    const { services: s, runtime, log } = build(options);
+    await s.queue.enqueue('task', piItem('a'));
+    await flush();
+    piHandle(runtime).startReply();
+    await flush();
+    expect(log.lines.find((l) => l.message === message)?.fields).toMatchObject({
+      sessionId: 'task',
+      clientId: 'a',
+      entryId: 'entry-1',
+    });
+    expect(s.queue.getActiveTurn('task')?.vendorTurnGeneration).toBe(1);
+  });
+
+  it('logs an entry id the runtime could not read', async () => {
+    const { services: s, runtime, log, links } = build();
+    await s.queue.enqueue('task', piItem('a'));
+    await flush();
+    piHandle(runtime).entryFailure = new Error('pi exited');
+    piHandle(runtime).startReply();
+    await flush();
+    expect(links).toEqual([]);
+    expect(log.has('send: Pi transcript entry link failed (non-fatal)')).toBe(true);
+  });
+
+  it('hands the send options, with the desktop origin context, to the user row writer', async () => {
+    const { services: s, written } = build();
+    await s.queue.enqueue('task', piItem('a', { persistedContent: JSON.stringify({ text: 'message a' }) }));
+    await flush();
+    expect(written).toHaveLength(1);
+    expect(written[0]?.[DESKTOP_ORIGIN_CONTEXT_KEY]).toMatchObject({
+      version: 1,
+      clientId: 'a',
+      text: 'message a',
+    });
+    expect(written[0]?.persistUserMessage).toMatchObject({ clientId: 'a' });
+  });
+
+  it('keeps the close of a session being re-created from acting as the task’s real close', async () => {
+    const { services: s, runtime, closeEffects } = build();
+    const first = await s.duzid.createSessionWhileRunning({
+      id: 'task',
+      agentKind: 'pi',
+      workingDir: null,
+      model: 'm',
+    });
+    // The runtime's stream ends by itself: the live session turns to "error".
+    await runtime.lastHandle.close({ reason: 'crash' });
+    await first.whenEventLoopEnded();
+    expect(first.getStatus()).toBe('error');
+
+    await s.queue.enqueue('task', piItem('a'));
+    await flush();
+    expect(runtime.handles).toHaveLength(2);
+    expect(first.getStatus()).toBe('closed');
+    expect(s.queue.getActiveTurn('task')?.vendorTurnGeneration).toBe(1);
+    expect(closeEffects).toEqual([]);
+
+    // A real close still runs them.
+    await s.duzid.closeSession('task');
+    await flush();
+    expect(closeEffects).toEqual(['task']);
+  });
+});
