@@ -165,6 +165,19 @@ describe('CodexAgent against the real app-server', () => {
     expect(handle.isTurnRunning()).toBe(false);
   }, 90_000);
 
+  it('retries a turn once on its own when the reply stream broke off mid-body', async () => {
+    const rig = await makeRig([{ cut: { parts: ['Half an ans'] } }, ['The whole answer.']]);
+    const handle = await start(makeAgent(rig), rig);
+    const stream = collect(handle);
+    await handle.send({ type: 'user', content: 'answer me' });
+    const end = await stream.waitFor(isTurnEnd);
+    expect(end).toMatchObject({ type: 'done', data: { result: 'The whole answer.' } });
+    expect(stream.events.filter((event) => event.type === 'error').map((event) => event.data)).toEqual([
+      expect.objectContaining({ isTerminal: false, willRetry: true, runtimeRecovery: true, reason: 'stream-body' }),
+    ]);
+    expect(rig.fake.requests).toHaveLength(2);
+  }, 90_000);
+
   it('resumes a thread with its history in a new agent', async () => {
     const rig = await makeRig([['Noted.'], ['It was PINEAPPLE.']]);
     const first = makeAgent(rig);

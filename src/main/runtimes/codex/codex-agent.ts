@@ -19,9 +19,17 @@ import { errorMessage, type InitializeResult } from './app-server-client';
 import { AppServerHost, type AppServerHostOptions } from './app-server-host';
 import { CodexRouteSelectionChangedError, CodexSessionHandle, CRITICAL_THREAD_RPC_TIMEOUT_MS, type CodexModelSwitchResolution, type CodexSessionCallbacks } from './codex-session';
 import type { AgentCredentialMode, CodexAuthCallbacks } from './credential-modes';
-import { isSingleSessionHostKind, localSessionHostKey, remoteHostKey, type CodexHostAuthPolicy, type CodexHostKey, type SessionHostKind } from './host-keys';
+import { controlPlaneHostKey, isSingleSessionHostKind, localSessionHostKey, remoteHostKey, type CodexHostAuthPolicy, type CodexHostKey, type SessionHostKind } from './host-keys';
+import { ACCOUNT_REFRESH_TIMEOUT_MS, createAccountTokenReader, type AccountTokenReader, type AccountTokens } from './account-tokens';
+import {
+  beginLocalHostCredentialChange,
+  disposeLocalHostForCredentialChange,
+  type CredentialChangeDeps,
+  type LocalHostCredentialChangeLease,
+  type LocalHostCredentialChangeOptions,
+} from './credential-change-lease';
 import { CodexHostRegistry, type HostCreateRequest, type HostLease } from './host-registry';
-import { mapPermissionToCodex } from './permissions';
+import { mapPermissionToCodex, nativeAutoReviewContinuationConfig } from './permissions';
 import { SERVER_REQUEST_METHODS, refusedServerRequestAnswer } from './session-interactions';
 import { defaultTimers, type Timers } from './timers';
 
@@ -66,16 +74,48 @@ export interface CodexRouteResolver {
   resolveModelSwitch?(input: { sessionId: string; providerId: string | null; model: string }): Promise<CodexModelSwitchResolution>;
 }
 
+/** Where a failed start stopped. */
+export type CodexStartStage = 'route' | 'host-start' | 'thread-start' | 'route-confirm' | 'session';
+
+export interface CodexStartFailure {
+  sessionId: string;
+  options: StartSessionOptions;
+  stage: CodexStartStage;
+  error: unknown;
+  /** The thread was submitted: the app-server may still be working in the directory. */
+  runtimeMayBeAlive: boolean;
+}
+
 export interface CodexAgentCallbacks extends CodexSessionCallbacks {
   registerCodexMcpThreadContext?(input: { threadId: string; sessionId: string; sessionInstanceId: string }): void;
-  onStartFailed?(input: { sessionId: string; error: unknown }): void;
+  /** Always called with every field of `CodexStartFailure`; typed loosely so older callers still fit. */
+  onStartFailed?(input: Pick<CodexStartFailure, 'sessionId' | 'error'> & Partial<CodexStartFailure>): void;
 }
 
 export type CodexHostFactoryOptions = Pick<AppServerHostOptions, 'transportFactory' | 'clientInfo' | 'capabilities'> &
   Partial<Pick<AppServerHostOptions, 'codexCustomProviderRoutes' | 'subagentRoute' | 'bufferTtlMs' | 'onGlobalNotification'>>;
 
+/** A session with a custom context window runs behind a proxy scope of its own (made by the proxy routes). */
+export interface CodexCustomContextScopes {
+  open(input: { sessionId: string; contextWindow: number; route: CodexSessionRoute; remoteHostId: string | null }): Promise<CodexCustomContextScope> | CodexCustomContextScope;
+}
+
+export interface CodexCustomContextScope {
+  /** Thread configuration overrides that point the thread at the scope. */
+  config?: Record<string, unknown>;
+  close(): void;
+}
+
+export const REMOTE_BOT_TOOLS_NOT_READY_MESSAGE = 'Remote Codex Bot tools are not ready. Retry after the active remote task finishes.';
+const HELPER_MCP_URL_KEY = 'mcp_servers.pemble_helper.url';
+
 export interface CodexAgentDeps {
   routes: CodexRouteResolver;
+  customContextScopes?: CodexCustomContextScopes;
+  /** Use the app-server's native automatic reviewer for the `auto` mode. */
+  nativeAutoReviewer?: boolean;
+  /** The tool-server configuration of a session hosted for a linked device, from its link. */
+  deviceLinkMcpConfig?(input: { sessionId: string; sessionInstanceId: string; deviceHosted: NonNullable<StartSessionOptions['deviceHosted']> }): Record<string, unknown>;
   /** The child and handshake of a host made for a key. */
   hostOptions(request: HostCreateRequest): CodexHostFactoryOptions | Promise<CodexHostFactoryOptions>;
   auth?: CodexAuthCallbacks;
@@ -86,6 +126,7 @@ export interface CodexAgentDeps {
 
 interface StartState {
   signal: AbortSignal;
+  stage: CodexStartStage;
   threadDispatched: boolean;
   cleanup: (() => Promise<void>) | null;
   customContext: (() => void) | null;
@@ -167,8 +208,12 @@ export class CodexAgent implements AgentRuntime {
     const signal = this.routeResolutionAbort.signal;
     const remote = typeof options.remoteHostId === 'string' && options.remoteHostId !== '';
     for (let attempt = 0; ; attempt++) {
-      const state: StartState = { signal, threadDispatched: false, cleanup: null, customContext: null };
-      if (signal.aborted) throw new AgentStartupStoppedError(signal.reason);
+      const state: StartState = { signal, stage: 'route', threadDispatched: false, cleanup: null, customContext: null };
+      if (signal.aborted) {
+        const stopped = new AgentStartupStoppedError(signal.reason);
+        this.reportStartFailed(options, state, stopped);
+        throw stopped;
+      }
       try {
         return await this.startAttempt(options, state);
       } catch (error) {
@@ -179,20 +224,45 @@ export class CodexAgent implements AgentRuntime {
             this.log.info('codex start route changed before thread submission; retrying', { sessionId: options.sessionId, attempt: attempt + 1 });
             continue;
           }
-          throw new AgentStartupStoppedError(signal.aborted ? signal.reason : error);
+          const stopped = new AgentStartupStoppedError(signal.aborted ? signal.reason : error);
+          this.closeCustomContext(state);
+          this.reportStartFailed(options, state, stopped);
+          throw stopped;
         }
         await this.runCleanup(state);
-        try {
-          this.deps.callbacks?.onStartFailed?.({ sessionId: options.sessionId, error });
-        } catch (callbackError) {
-          this.log.warn('onStartFailed threw', { error: errorMessage(callbackError) });
-        }
+        this.reportStartFailed(options, state, error);
         if (state.customContext) {
-          state.customContext();
+          this.closeCustomContext(state);
           throw remote ? error : new AgentStartupStoppedError(error);
         }
         throw error;
       }
+    }
+  }
+
+  /** The engine frees what the start held (worktree lease, teammate snapshot); never throws into the start. */
+  private reportStartFailed(options: StartSessionOptions, state: StartState, error: unknown): void {
+    try {
+      this.deps.callbacks?.onStartFailed?.({
+        sessionId: options.sessionId,
+        options,
+        stage: state.stage,
+        error,
+        runtimeMayBeAlive: state.threadDispatched,
+      });
+    } catch (callbackError) {
+      this.log.warn('onStartFailed threw', { error: errorMessage(callbackError) });
+    }
+  }
+
+  private closeCustomContext(state: Pick<StartState, 'customContext'>): void {
+    const close = state.customContext;
+    state.customContext = null;
+    if (!close) return;
+    try {
+      close();
+    } catch (error) {
+      this.log.warn('custom-context scope close failed', { error: errorMessage(error) });
     }
   }
 
@@ -217,6 +287,14 @@ export class CodexAgent implements AgentRuntime {
       signal: state.signal,
     });
     if (state.signal.aborted) throw state.signal.reason;
+    const customContextWindow = typeof options.customContextWindow === 'number' && options.customContextWindow > 0 ? options.customContextWindow : null;
+    let scopeConfig: Record<string, unknown> = {};
+    if (customContextWindow !== null && this.deps.customContextScopes) {
+      const scope = await this.deps.customContextScopes.open({ sessionId: options.sessionId, contextWindow: customContextWindow, route, remoteHostId });
+      state.customContext = () => scope.close();
+      scopeConfig = scope.config ?? {};
+    }
+    state.stage = 'host-start';
     const key: CodexHostKey = remoteHostId
       ? remoteHostKey(remoteHostId)
       : localSessionHostKey({ kind: route.hostKind, sessionId: options.sessionId, accountProviderId: route.accountProviderId ?? null, authPolicy: route.authPolicy });
@@ -233,8 +311,10 @@ export class CodexAgent implements AgentRuntime {
 
     const permissionMode = typeof options.permissionMode === 'string' ? options.permissionMode : 'default';
     const reviewMode = options.reviewMode === true;
-    const policy = reviewMode ? { approvalPolicy: 'never', sandbox: 'read-only' } : mapPermissionToCodex(permissionMode, true, false);
-    const config = { ...host.getSessionMcpConfig(options.sessionInstanceId, { vendorOptions: options.vendorOptions }), ...route.config };
+    const nativeReviewer = this.deps.nativeAutoReviewer === true && !reviewMode;
+    const policy = reviewMode ? { approvalPolicy: 'never', sandbox: 'read-only' } : mapPermissionToCodex(permissionMode, true, nativeReviewer);
+    const baseConfig = { ...this.sessionMcpConfig(host, options, remoteHostId), ...route.config, ...scopeConfig };
+    const config = nativeReviewer ? { ...baseConfig, ...nativeAutoReviewContinuationConfig(init.userAgent, baseConfig) } : baseConfig;
     const threadParams: Record<string, unknown> = {
       model: route.model,
       ...(route.modelProvider ? { modelProvider: route.modelProvider } : {}),
@@ -244,6 +324,7 @@ export class CodexAgent implements AgentRuntime {
       ...(Object.keys(config).length > 0 ? { config } : {}),
     };
     const resumeId = typeof options.resumeSessionId === 'string' && options.resumeSessionId !== '' ? options.resumeSessionId : null;
+    state.stage = 'thread-start';
     state.threadDispatched = true;
     const answer = resumeId
       ? await host.request('thread/resume', { threadId: resumeId, ...threadParams, excludeTurns: true }, { timeoutMs: CRITICAL_THREAD_RPC_TIMEOUT_MS })
@@ -251,7 +332,9 @@ export class CodexAgent implements AgentRuntime {
     const thread = isRecord(answer) && isRecord(answer.thread) ? answer.thread : null;
     const threadId = thread && typeof thread.id === 'string' ? thread.id : '';
     if (!threadId) throw new Error('Codex thread start answered without a thread id');
+    state.stage = 'route-confirm';
     await this.deps.routes.confirmSessionRoute?.(route);
+    state.stage = 'session';
 
     let mcpRegistered = false;
     try {
@@ -261,6 +344,7 @@ export class CodexAgent implements AgentRuntime {
       this.log.warn('registerCodexMcpThreadContext threw', { error: errorMessage(error) });
     }
 
+    const sessionScope: Pick<StartState, 'customContext'> = { customContext: null };
     const sessions = this.sessionsByHost.get(host) ?? new Map<string, CodexSessionHandle>();
     this.sessionsByHost.set(host, sessions);
     const resolveModelSwitch = this.deps.routes.resolveModelSwitch;
@@ -284,6 +368,8 @@ export class CodexAgent implements AgentRuntime {
       accountProviderId: route.accountProviderId ?? null,
       route: { routeKey: route.routeKey, authPolicy: route.authPolicy },
       mcpThreadContextRegistered: mcpRegistered,
+      codexHostKey: key,
+      nativeAutoReviewer: nativeReviewer,
       callbacks: this.deps.callbacks ?? {},
       ...(resolveModelSwitch && remoteHostId === null
         ? { resolveModelSwitch: (target: { providerId: string | null; model: string }) => resolveModelSwitch({ sessionId: options.sessionId, ...target }) }
@@ -291,6 +377,7 @@ export class CodexAgent implements AgentRuntime {
       onClosed: (reason) => {
         if (sessions.get(threadId) === handle) sessions.delete(threadId);
         lease.release();
+        this.closeCustomContext(sessionScope);
         if (remoteHostId === null && isSingleSessionHostKind(route.hostKind)) return this.retireSingleSessionHost(key, host, generation, route.hostKind, reason);
         return undefined;
       },
@@ -299,7 +386,22 @@ export class CodexAgent implements AgentRuntime {
     });
     sessions.set(threadId, handle);
     state.cleanup = null;
+    // The scope now lives as long as the session.
+    sessionScope.customContext = state.customContext;
+    state.customContext = null;
     return handle;
+  }
+
+  private sessionMcpConfig(host: AppServerHost, options: StartSessionOptions, remoteHostId: string | null): Record<string, unknown> {
+    const device = options.deviceHosted;
+    const config =
+      device !== undefined && device !== null
+        ? (this.deps.deviceLinkMcpConfig?.({ sessionId: options.sessionId, sessionInstanceId: options.sessionInstanceId, deviceHosted: device }) ?? {})
+        : host.getSessionMcpConfig(options.sessionInstanceId, { vendorOptions: options.vendorOptions });
+    const profile = options.botRuntimeProfile;
+    const botPolicy = isRecord(profile) && profile.mcpPolicy !== undefined && profile.mcpPolicy !== null;
+    if (remoteHostId !== null && botPolicy && typeof config[HELPER_MCP_URL_KEY] !== 'string') throw new Error(REMOTE_BOT_TOOLS_NOT_READY_MESSAGE);
+    return config;
   }
 
   private async cleanupUnsubmitted(key: CodexHostKey, lease: HostLease, generation: number, dispatched: boolean): Promise<void> {
@@ -350,6 +452,57 @@ export class CodexAgent implements AgentRuntime {
 
   listCustomizations(_options: ListCustomizationsOptions): Promise<ListCustomizationsResult> {
     return Promise.resolve({ items: [], errors: [] });
+  }
+
+  private credentialChangeDeps(): CredentialChangeDeps {
+    return {
+      registry: this.registry,
+      sessionIdsOnKey: (key) => {
+        const host = this.registry.hosts.get(key) ?? this.registry.retiringHosts.get(key)?.host;
+        const sessions = host ? this.sessionsByHost.get(host) : undefined;
+        return sessions ? [...sessions.values()].filter((handle) => !handle.isClosed).map((handle) => handle.sessionId) : [];
+      },
+      log: this.log,
+    };
+  }
+
+  /** Fences the covered local hosts while their credentials change (see the change flows of the engine). */
+  beginLocalHostCredentialChange(reason: string, options: LocalHostCredentialChangeOptions): Promise<LocalHostCredentialChangeLease> {
+    return beginLocalHostCredentialChange(this.credentialChangeDeps(), reason, options);
+  }
+
+  disposeLocalHostForCredentialChange(): Promise<void> {
+    return disposeLocalHostForCredentialChange(this.credentialChangeDeps(), 'Codex credential change without lease');
+  }
+
+  /** Runs the operation on the started account control-plane host of the provider (the vendor account without one). */
+  withStartedAccountHost<T>(providerId: string | null, operation: (host: AppServerHost) => Promise<T>, timeoutMs?: number | null): Promise<T> {
+    const mode: AgentCredentialMode = 'oauth-bearer';
+    const key = controlPlaneHostKey(mode, providerId);
+    return this.registry.withHostOperation(
+      async () => ({ key, host: await this.registry.getHost(key, { purpose: 'control-plane', credentialMode: mode, providerId }) }),
+      async (host) => {
+        const init = typeof timeoutMs === 'number' && timeoutMs > 0 ? await host.ensureStartedWithTimeout(timeoutMs, 'account token refresh') : await host.ensureStarted();
+        if (!providerId && typeof init.codexHome === 'string' && init.codexHome) this.codexHome = init.codexHome;
+        return operation(host);
+      },
+    );
+  }
+
+  /** The token reader of a host that supplies the provider's account tokens itself; a refresh goes through the account host. */
+  accountTokenReader(providerId: string | null, readTokens: () => Promise<AccountTokens>, progress?: (label: string) => void): AccountTokenReader {
+    return createAccountTokenReader({
+      readTokens,
+      refresh: async () => {
+        progress?.('account token refresh');
+        await this.withStartedAccountHost(
+          providerId,
+          (host) => host.request('account/read', { refreshToken: true }, { timeoutMs: ACCOUNT_REFRESH_TIMEOUT_MS }),
+          ACCOUNT_REFRESH_TIMEOUT_MS,
+        );
+      },
+      ...(progress ? { progress } : {}),
+    });
   }
 
   /** Stops starts in progress and retires every host. */

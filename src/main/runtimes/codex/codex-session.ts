@@ -24,16 +24,23 @@ import { newCodexRuntimeState, type CodexRuntimeState } from './runtime-state';
 import {
   APPROVAL_METHODS,
   DYNAMIC_TOOL_METHOD,
+  approvalAnswer,
+  resolveMcpToolApprovalPolicy,
   USER_INPUT_METHOD,
   handleApprovalRequest,
-  handleUserInputRequest,
   refusedServerRequestAnswer,
-  type PendingUserInput,
 } from './session-interactions';
 import { statusTextForItem } from './status-text';
 import type { Timers } from './timers';
-import { TurnRetryTracker, noteCodexGenerationBoundary } from './turn-helpers';
+import { TurnRetryTracker, formatYieldContinuationPrompt, noteCodexGenerationBoundary, type YieldCell } from './turn-helpers';
+import { AskUserQuestions, hasAnyAnswer, type AskUserEntry, type TurnOrigin } from './ask-user-questions';
+import { asyncUserInputQuestions } from './item-readers';
+import { normalizeDynamicAskUserQuestions, normalizeRequestUserInputQuestions, type UserInputAnswerRecord } from './questions';
+import { readAutoReviewNotice } from './auto-review-notices';
+import { SubagentTasks } from './subagent-tasks';
+import { MAX_YIELD_CONTINUATION_RETRIES, YIELD_START_FAILED_REASON, YIELD_UNRESOLVED_REASON, YieldedCells, type YieldContinuationClaim } from './yield-continuations';
 import { TurnRequestGate } from './turn-request-gate';
+import { decideAutomaticRecovery, type ArmCodexHttpRecovery, type TurnStartRecord } from './turn-recovery';
 import { UpstreamIdleWatchdog, isVisibleProgress } from './upstream-idle-watchdog';
 
 export const CRITICAL_THREAD_RPC_TIMEOUT_MS = 60_000;
@@ -82,6 +89,10 @@ export interface CodexSessionCallbacks {
   }): CodexContextWindowInfo | null | Promise<CodexContextWindowInfo | null>;
   unregisterCodexMcpThreadContext?(threadId: string, sessionInstanceId?: string): void;
   getMcpToolApprovalPolicy?(input: { serverName: string; toolName: string; toolParams: unknown }): unknown;
+  /** Decides (synchronously) whether an HTTP failure of a turn that did no model work is retried; answers the reason or nothing. */
+  armCodexHttpRecovery?: ArmCodexHttpRecovery;
+  /** Told of each sub-agent thread linked under a thread of the session. */
+  registerCodexChildThreadForParent?(input: { parentThreadId: string; childThreadId: string }): void;
 }
 
 export interface CodexSessionOptions {
@@ -104,9 +115,15 @@ export interface CodexSessionOptions {
   accountProviderId: string | null;
   route: { routeKey: string; authPolicy: CodexHostAuthPolicy };
   mcpThreadContextRegistered: boolean;
+  /** The host key the session runs on ("local" when not given). */
+  codexHostKey?: string;
   callbacks: CodexSessionCallbacks;
   /** Local authentication selection and route of a model switch; absent for remote sessions. */
   resolveModelSwitch?(target: { providerId: string | null; model: string }): Promise<CodexModelSwitchResolution>;
+  /** Whether a late answer to a detached question still starts a continuation turn (default: it holds an answer). */
+  precheckLateAnswer?(input: { requestId: string; turnId: string | null; answers: UserInputAnswerRecord }): Promise<boolean>;
+  /** The app-server's native automatic reviewer serves the `auto` mode (until it reports itself unavailable). */
+  nativeAutoReviewer?: boolean;
   /** Whether permission changes reach a running turn at once. */
   applyPermissionChangesToRunningTurns?: boolean;
   /** Runs after the stream ended: gives back the host lease and retires a single-session host. */
@@ -124,9 +141,38 @@ interface SendRecord {
   timer: unknown;
   inFlight: boolean;
   isCancelled: boolean;
+  automaticRecoveryAttempted: boolean;
+  pendingAutomaticRecovery: { deadTurnId: string; reason: string } | null;
   deferredCapacityFailure: { deadTurnId: string } | null;
   retry: TurnRetryTracker;
   settle: { resolve(): void; reject(error: unknown): void } | null;
+  origin: TurnOrigin;
+  /** Set on a continuation turn the session started itself (late answers); its events carry it. */
+  continuationId?: number;
+  internalContinuation?: boolean;
+  asyncQuestionTurnId?: string;
+}
+
+const USER_TURN_ORIGIN: TurnOrigin = { capabilitySelectionText: '', autoReviewIntent: '' };
+export const ASK_USER_TOOL = 'ask_user';
+const DYNAMIC_TURN_COMPLETED_ANSWER = { contentItems: [{ type: 'inputText', text: 'The turn completed before the user answered.' }], success: false };
+const DYNAMIC_SERVER_RESOLVED_ANSWER = { contentItems: [{ type: 'inputText', text: 'Request was resolved before user input was submitted.' }], success: false };
+
+function newSendRecord(sendGen: number, input: unknown[], origin: TurnOrigin): SendRecord {
+  return {
+    sendGen,
+    attempt: 0,
+    input,
+    timer: null,
+    inFlight: false,
+    isCancelled: false,
+    automaticRecoveryAttempted: false,
+    pendingAutomaticRecovery: null,
+    deferredCapacityFailure: null,
+    retry: new TurnRetryTracker(),
+    settle: null,
+    origin,
+  };
 }
 
 function inputItems(message: AgentUserMessage): unknown[] {
@@ -160,11 +206,24 @@ export class CodexSessionHandle implements AgentSessionHandle {
   private readonly approvals: PendingApprovals;
   private readonly gate: TurnRequestGate;
   private readonly watchdog: UpstreamIdleWatchdog;
-  private readonly pendingUserInput = new Map<string, PendingUserInput>();
+  readonly subagents: SubagentTasks;
+  readonly yieldCells: YieldedCells;
+  readonly questions: AskUserQuestions;
+  private readonly raisedAsyncQuestions = new Set<string>();
+  private readonly seenReviews = new Set<string>();
+  private nativeReviewerInUse: boolean;
+  /** Approval contexts of running items, by item id: what an approval request of the item is about. */
+  private readonly approvalContexts = new Map<string, Rec>();
+  private continuationSeq = 0;
+  private activeContinuationId: number | null = null;
   private readonly heldItems = new Map<string, Array<{ method: string; params: Rec }>>();
   private readonly knownTurns = new Set<string>();
   private readonly turnLastText = new Map<string, string>();
   private readonly turnErrors = new Map<string, Rec>();
+  private readonly recoveryHandledTurns = new Set<string>();
+  private readonly modelWorkTurns = new Set<string>();
+  private readonly turnStartGen = new Map<string, number>();
+  private readonly startsInFlight: TurnStartRecord[] = [];
   private resolver: InteractionResolver | null = null;
   private settingsChain: Promise<void> = Promise.resolve();
   private settingsUpdateAvailable = true;
@@ -207,6 +266,7 @@ export class CodexSessionHandle implements AgentSessionHandle {
     this.extraDirs = [...options.extraDirs];
     this.writableDirs = [...options.writableDirs];
     this.writableDirsSupported = supportsWritableDirs(options.userAgent);
+    this.nativeReviewerInUse = options.nativeAutoReviewer === true;
     this.approvals = new PendingApprovals({ emit: (event) => this.emit(event) });
     this.gate = new TurnRequestGate({
       threadId: () => this.threadId,
@@ -222,8 +282,40 @@ export class CodexSessionHandle implements AgentSessionHandle {
       onIdle: () => this.onUpstreamIdle(),
       ...(options.idleBudgetMs !== undefined ? { budgetMs: options.idleBudgetMs } : {}),
     });
+    this.questions = new AskUserQuestions({
+      resolver: () => this.resolver,
+      emitDismissed: (requestId, reason) => this.emit({ type: 'interaction_dismissed', source: 'codex', data: { requestId, reason, resolvedAs: 'deny' } }),
+      isOpen: () => !this.closed,
+      turnAbandoned: (turnId) => this.gate.abandonedTurns.has(turnId),
+      precheckLateAnswer: (entry, answers) =>
+        options.precheckLateAnswer ? options.precheckLateAnswer({ requestId: entry.id, turnId: entry.turnId, answers }) : Promise.resolve(hasAnyAnswer(answers)),
+      startContinuation: (entry, text) => this.startContinuationTurn(entry, text),
+      log: this.log,
+    });
+    this.yieldCells = new YieldedCells(this.log);
+    this.subagents = new SubagentTasks({
+      mainThreadId: this.threadId,
+      currentTurnId: () => this.currentTurnId,
+      registerDescendantLineage: (child, parent) => this.host.registerDescendantLineage(child, parent),
+      observedModel: (threadId) => this.host.getObservedSubagentIdentity(threadId)?.model ?? null,
+      ...(options.callbacks.registerCodexChildThreadForParent
+        ? { registerChildThread: (input: { parentThreadId: string; childThreadId: string }) => options.callbacks.registerCodexChildThreadForParent?.(input) }
+        : {}),
+      now: () => this.timers.now(),
+      log: this.log,
+    });
     this.unsubscribe = this.host.subscribeThread(this.threadId, {
       notification: (method, params) => this.onNotification(method, params),
+      descendantThreadStarted: (params) => {
+        if (this.closed) return;
+        const update = this.subagents.onThreadStarted(params);
+        if (update) this.emit(update);
+      },
+      descendantNotification: (child, method, params) => {
+        if (this.closed) return;
+        const update = this.subagents.onChildNotification(child, method, params);
+        if (update) this.emit(update);
+      },
     });
   }
 
@@ -233,6 +325,15 @@ export class CodexSessionHandle implements AgentSessionHandle {
 
   get isClosed(): boolean {
     return this.closed;
+  }
+
+  get sessionId(): string {
+    return this.options.sessionId;
+  }
+
+  /** Read by the engine when it closes the sessions of a host before a restart. */
+  get codexHostKey(): string {
+    return this.options.codexHostKey ?? 'local';
   }
 
   /** The facts tests and the engine read. */
@@ -257,8 +358,10 @@ export class CodexSessionHandle implements AgentSessionHandle {
     return this.currentTurnId !== null || (this.send_ !== null && (this.send_.inFlight || this.send_.timer !== null));
   }
 
-  private emit(event: AgentEvent): void {
+  private emit(raw: AgentEvent): void {
     if (this.stream.ended) return;
+    const continuation = this.activeContinuationId;
+    const event = continuation !== null && raw.turnContinuationId === undefined && raw.type !== 'interaction_dismissed' ? { ...raw, turnContinuationId: continuation } : raw;
     if (this.watchdog.isRunning && isVisibleProgress(event)) this.watchdog.start();
     this.stream.push(event);
   }
@@ -271,20 +374,32 @@ export class CodexSessionHandle implements AgentSessionHandle {
 
   async send(message: AgentUserMessage): Promise<void> {
     if (this.closed) throw new Error('Codex session is closed');
-    const record: SendRecord = {
-      sendGen: ++this.sendGen,
-      attempt: 0,
-      input: inputItems(message),
-      timer: null,
-      inFlight: false,
-      isCancelled: false,
-      deferredCapacityFailure: null,
-      retry: new TurnRetryTracker(),
-      settle: null,
-    };
+    const record = newSendRecord(++this.sendGen, inputItems(message), USER_TURN_ORIGIN);
     this.send_ = record;
+    this.activeContinuationId = null;
     this.userStopped = false;
     await this.startTurn(record);
+  }
+
+  /** A late answer reaches the agent: steered into a running turn, else as a continuation turn of its own. */
+  private async startContinuationTurn(entry: AskUserEntry, text: string): Promise<void> {
+    if (this.closed) throw new Error('Codex session is closed');
+    const message: AgentUserMessage = { type: 'user', content: text };
+    if (this.currentTurnId) return this.steer(message);
+    if (this.send_ && (this.send_.inFlight || this.send_.timer !== null)) throw new Error('a Codex turn is starting');
+    const record = newSendRecord(++this.sendGen, inputItems(message), entry.origin);
+    record.continuationId = ++this.continuationSeq;
+    record.internalContinuation = true;
+    if (entry.kind === 'async' && entry.turnId) record.asyncQuestionTurnId = entry.turnId;
+    this.send_ = record;
+    this.activeContinuationId = record.continuationId;
+    this.userStopped = false;
+    try {
+      await this.startTurn(record);
+    } catch (error) {
+      if (this.activeContinuationId === record.continuationId) this.activeContinuationId = null;
+      throw error;
+    }
   }
 
   async steer(message: AgentUserMessage): Promise<void> {
@@ -303,8 +418,9 @@ export class CodexSessionHandle implements AgentSessionHandle {
       ...turnPermissionParams({
         permissionMode: this.permissionMode,
         reviewMode: this.options.reviewMode,
+        turnPermissionPolicy: record.origin.turnPermissionPolicy,
         reviewerParameterTaken: true,
-        nativeAutoReviewer: false,
+        nativeAutoReviewer: this.nativeReviewerInUse,
         supportsWritableDirs: this.writableDirsSupported,
         deviceHosted: this.options.deviceHosted,
         baseWritableRoots: this.options.workingDir ? [this.options.workingDir] : [],
@@ -333,10 +449,17 @@ export class CodexSessionHandle implements AgentSessionHandle {
     record.inFlight = true;
     record.timer = null;
     this.gate.beginStart();
+    const start: TurnStartRecord = { sendGen: record.sendGen, quarantined: false, terminalSettled: false };
+    this.startsInFlight.push(start);
+    const settleStart = (): void => {
+      const at = this.startsInFlight.indexOf(start);
+      if (at !== -1) this.startsInFlight.splice(at, 1);
+    };
     let response: unknown;
     try {
       response = await this.host.request('turn/start', this.turnParams(record), this.criticalOptions());
     } catch (error) {
+      settleStart();
       record.inFlight = false;
       this.gate.failStart(false, () => {
         this.currentTurnId = null;
@@ -344,9 +467,11 @@ export class CodexSessionHandle implements AgentSessionHandle {
       if (this.send_ === record) this.send_ = null;
       throw error;
     }
+    settleStart();
     record.inFlight = false;
     const turn = isRecord(response) && isRecord(response.turn) ? response.turn : {};
     const turnId = str(turn.id);
+    if (turnId) this.turnStartGen.set(turnId, record.sendGen);
     if (this.cancelledAt(record, 'after turn/start', turnId || undefined)) {
       if (turnId) this.gate.confirmStart(turnId);
       return;
@@ -407,6 +532,7 @@ export class CodexSessionHandle implements AgentSessionHandle {
       case 'item/agentMessage/delta':
         if (turnId && this.gate.isIgnored(turnId)) return;
         if (turnId && !this.knownTurns.has(turnId)) return this.hold(turnId, method, params);
+        if (turnId) this.modelWorkTurns.add(turnId);
         translateAgentMessageDelta(params, this.stream, this.translationContext());
         this.noteProgress();
         return;
@@ -422,6 +548,12 @@ export class CodexSessionHandle implements AgentSessionHandle {
         return this.onServerRequestResolved(params);
       case 'thread/settings/updated':
         return this.onThreadSettingsUpdated(params);
+      case 'item/autoApprovalReview/completed':
+        if (readAutoReviewNotice(params, this.seenReviews, { provider: this.providerId, model: this.modelInForce, log: this.log }) === 'reviewer-unavailable' && this.nativeReviewerInUse) {
+          this.nativeReviewerInUse = false;
+          void this.updateThreadSettings({ approvalsReviewer: 'user' });
+        }
+        return;
       default:
         return;
     }
@@ -450,7 +582,16 @@ export class CodexSessionHandle implements AgentSessionHandle {
     const item = isRecord(params.item) ? params.item : null;
     if (!item) return;
     const phase = method.slice('item/'.length) as ItemPhase;
+    if (turnId && item.type !== 'userMessage' && item.type !== 'contextCompaction') this.modelWorkTurns.add(turnId);
+    this.noteApprovalContext(phase, item, turnId);
+    const asyncQuestions = item.type === 'agentMessage' ? asyncUserInputQuestions(item) : undefined;
+    if (asyncQuestions) {
+      // An assistant message that asks without holding the turn: a question, not text.
+      if (phase === 'completed' && !this.options.reviewMode && turnId) this.raiseAsyncQuestions(turnId, str(item.id), asyncQuestions);
+      return;
+    }
     if (phase !== 'updated') noteCodexGenerationBoundary(this.rt, phase, item, params, this.timers.now());
+    if (phase !== 'started' && turnId) this.yieldCells.track(turnId, item, phase === 'completed');
     if (phase === 'started') {
       const status = statusTextForItem(item);
       if (status) this.emit({ type: 'status', source: 'codex', data: { status, isRunning: true } });
@@ -458,6 +599,22 @@ export class CodexSessionHandle implements AgentSessionHandle {
     if (phase === 'completed' && item.type === 'agentMessage' && turnId) this.turnLastText.set(turnId, str(item.text));
     const queue = { push: (event: AgentEvent) => this.emit(event) };
     translateItemNotification(phase, { item }, queue, this.translationContext());
+    const update = this.subagents.onSubagentCallItem(item, phase);
+    if (update) this.emit(update);
+  }
+
+  private raiseAsyncQuestions(turnId: string, itemId: string, questions: unknown[]): void {
+    const id = `async:${turnId}:${itemId}`;
+    if (this.raisedAsyncQuestions.has(id)) return;
+    this.raisedAsyncQuestions.add(id);
+    try {
+      this.questions.ask(
+        { id, kind: 'async', turnId, questions: normalizeRequestUserInputQuestions(questions), origin: this.send_?.origin ?? USER_TURN_ORIGIN },
+        { toolName: ASK_USER_TOOL, toolUseId: itemId, delivery: 'async' },
+      );
+    } catch (error) {
+      this.log.warn('async user input interaction failed', { requestId: id, error: errorMessage(error) });
+    }
   }
 
   private onErrorNotification(params: Rec, turnId: string): void {
@@ -466,10 +623,61 @@ export class CodexSessionHandle implements AgentSessionHandle {
       this.emit({ type: 'error', source: 'codex', data: { message: str(error.message), isTerminal: false, willRetry: true } });
       return;
     }
-    if (turnId) this.turnErrors.set(turnId, error);
+    if (!turnId) return;
+    this.turnErrors.set(turnId, error);
+    this.considerRecovery(turnId, error);
+  }
+
+  /** Records a pending automatic recovery for the dead turn when one is allowed; true when one is pending for it. */
+  private considerRecovery(turnId: string, error: Rec | null): boolean {
+    const send = this.send_;
+    const decision = decideAutomaticRecovery({
+      deadTurnId: turnId,
+      error,
+      send,
+      closed: this.closed,
+      remote: this.options.remote,
+      handledTurns: this.recoveryHandledTurns,
+      modelWorkTurns: this.modelWorkTurns,
+      currentTurnId: this.currentTurnId,
+      turnStartGen: this.turnStartGen,
+      startsInFlight: this.startsInFlight,
+      sessionId: this.options.sessionId,
+      threadId: this.threadId,
+      ...(this.options.callbacks.armCodexHttpRecovery ? { armCodexHttpRecovery: this.options.callbacks.armCodexHttpRecovery } : {}),
+      log: this.log,
+    });
+    if (decision === 'pending-same') return true;
+    this.recoveryHandledTurns.add(turnId);
+    if (!decision || !send) return false;
+    send.automaticRecoveryAttempted = true;
+    send.pendingAutomaticRecovery = { deadTurnId: turnId, reason: decision.reason };
+    this.log.info('codex WS body recovery recorded; waiting for turn/completed', { threadId: this.threadId, turnId, reason: decision.reason });
+    return true;
+  }
+
+  /** The dead turn completed: its send starts over once, in place of surfacing the failure. */
+  private runAutomaticRecovery(record: SendRecord, message: string): void {
+    const pending = record.pendingAutomaticRecovery;
+    record.pendingAutomaticRecovery = null;
+    this.emit({ type: 'error', source: 'codex', data: { message, isTerminal: false, willRetry: true, runtimeRecovery: true, reason: pending?.reason ?? 'recovery' } });
+    this.startTurn(record).catch((error: unknown) => {
+      this.log.warn('codex automatic recovery turn/start failed', { threadId: this.threadId, error: errorMessage(error) });
+      this.emit({ type: 'error', source: 'codex', data: { message: errorMessage(error), isTerminal: true, reason: 'turn_start_failed' } });
+    });
   }
 
   private onTurnCompleted(params: Rec): void {
+    const record = this.send_;
+    try {
+      this.completeTurn(params);
+    } finally {
+      // A continuation's events carry its id until the turn it started has ended.
+      if (record?.continuationId !== undefined && this.send_ !== record && this.activeContinuationId === record.continuationId) this.activeContinuationId = null;
+    }
+  }
+
+  private completeTurn(params: Rec): void {
     const turn = isRecord(params.turn) ? params.turn : {};
     const turnId = str(turn.id);
     if (!turnId) return;
@@ -486,6 +694,16 @@ export class CodexSessionHandle implements AgentSessionHandle {
       this.runDeferredCapacityFailure(record);
       return;
     }
+    if (status === 'failed' && record && this.send_ === record) {
+      const pendingHere = record.pendingAutomaticRecovery?.deadTurnId === turnId;
+      if (pendingHere || (!record.pendingAutomaticRecovery && this.considerRecovery(turnId, error))) {
+        this.runAutomaticRecovery(record, str(error?.message) || 'Codex turn failed');
+        return;
+      }
+    }
+    const interruptedNow = status === 'interrupted' || this.gate.interruptedTurns.has(turnId);
+    if (status === 'completed' && !interruptedNow && record && this.send_ === record && this.continueForYieldedCells(record, turnId)) return;
+    this.yieldCells.forgetTurn(turnId);
     if (record === this.send_) this.send_ = null;
     if (status === 'failed') {
       const message = str(error?.message) || 'Codex turn failed';
@@ -502,13 +720,79 @@ export class CodexSessionHandle implements AgentSessionHandle {
     this.turnLastText.delete(turnId);
   }
 
+  /**
+   * A turn ended while commands it yielded may still run: the send goes on with a turn that
+   * waits for them. True when the turn's end was taken over (a continuation started or the
+   * claim failed with a terminal error).
+   */
+  private continueForYieldedCells(record: SendRecord, turnId: string): boolean {
+    const claim = this.yieldCells.current;
+    let cells: YieldCell[];
+    let retryCount = 0;
+    let originTurnId = turnId;
+    if (claim && claim.continuationTurnId === turnId) {
+      const merged = new Map<string, YieldCell>();
+      for (const cell of claim.cells) if (!claim.settledCellIds.has(cell.cellId)) merged.set(cell.cellId, cell);
+      for (const cell of this.yieldCells.unsettled(turnId)) merged.set(cell.cellId, cell);
+      cells = [...merged.values()];
+      if (cells.length === 0) {
+        claim.settled = true;
+        claim.state = 'settled';
+        this.yieldCells.current = null;
+        return false;
+      }
+      if (claim.retryCount >= MAX_YIELD_CONTINUATION_RETRIES) {
+        this.failYieldClaim(record, claim, YIELD_UNRESOLVED_REASON, 'Codex could not confirm that the yielded commands finished.');
+        return true;
+      }
+      retryCount = claim.retryCount + 1;
+      originTurnId = claim.originTurnId;
+    } else {
+      cells = this.yieldCells.unsettled(turnId);
+      if (cells.length === 0) return false;
+    }
+    this.yieldCells.forgetTurn(turnId);
+    const next = this.yieldCells.claim({
+      originTurnId,
+      cells,
+      retryCount,
+      permissionPolicy: record.origin.turnPermissionPolicy ?? null,
+      capabilitySelectionText: record.origin.capabilitySelectionText,
+      autoReviewIntent: record.origin.autoReviewIntent,
+    });
+    record.input = inputItems({ type: 'user', content: formatYieldContinuationPrompt(cells) });
+    this.startTurn(record).then(
+      () => {
+        next.state = 'running';
+        next.continuationTurnId = this.currentTurnId;
+      },
+      (error: unknown) => this.failYieldClaim(record, next, YIELD_START_FAILED_REASON, errorMessage(error)),
+    );
+    return true;
+  }
+
+  private failYieldClaim(record: SendRecord, claim: YieldContinuationClaim, reason: string, message: string): void {
+    this.log.warn(reason === YIELD_START_FAILED_REASON ? 'yield continuation turn failed to start' : 'yield continuation did not retrieve execution results', {
+      reason,
+      detail: message,
+      cellIds: claim.cells.map((cell) => cell.cellId),
+    });
+    claim.state = 'failed';
+    if (this.yieldCells.current === claim) this.yieldCells.current = null;
+    if (this.send_ === record) this.send_ = null;
+    this.emit({ type: 'error', source: 'codex', data: { message, isTerminal: true, reason } });
+    this.emit({ type: 'status', source: 'codex', data: { status: 'Done', isRunning: false } });
+    this.approvals.dismissAll(reason, 'deny');
+    this.questions.dismissAll(reason);
+  }
+
   /** Settles the bookkeeping of a turn that ended (or was given up). */
   private finishTurn(turnId: string, reason: string | null): void {
     if (this.currentTurnId === turnId) this.currentTurnId = null;
     this.gate.finishedTurns.add(turnId);
     this.turnErrors.delete(turnId);
     this.watchdog.stop();
-    for (const entry of [...this.pendingUserInput.values()]) if (entry.turnId === turnId) entry.cancel();
+    this.questions.onTurnEnd(turnId);
     if (reason) this.approvals.dismissAll(reason, 'deny');
   }
 
@@ -546,11 +830,7 @@ export class CodexSessionHandle implements AgentSessionHandle {
     const requestId = typeof raw === 'number' || typeof raw === 'string' ? String(raw) : '';
     if (!requestId) return;
     this.approvals.resolvedByServer(requestId);
-    const input = this.pendingUserInput.get(requestId);
-    if (input) {
-      input.cancel();
-      this.emit({ type: 'interaction_dismissed', source: 'codex', data: { requestId, reason: 'server_request_resolved', resolvedAs: 'deny' } });
-    }
+    this.questions.serverResolved(requestId);
   }
 
   private onThreadSettingsUpdated(params: Rec): void {
@@ -577,23 +857,91 @@ export class CodexSessionHandle implements AgentSessionHandle {
     if (!admitted || this.closed) return refusedServerRequestAnswer(method, params);
     const requestId = String(id);
     if ((APPROVAL_METHODS as readonly string[]).includes(method)) {
+      const forcesPrompt = this.send_?.origin.turnPermissionPolicy !== undefined && this.send_?.origin.turnPermissionPolicy !== null;
+      if (method === 'mcpServer/elicitation/request' && !forcesPrompt) {
+        const tool = this.mcpToolCallContext(str(params.serverName), str(params.turnId) || null);
+        if (tool) {
+          const policy = await resolveMcpToolApprovalPolicy(
+            this.options.callbacks.getMcpToolApprovalPolicy?.bind(this.options.callbacks),
+            { serverName: str(params.serverName), toolName: str(tool.tool), toolParams: tool.arguments },
+            this.log,
+          );
+          if (policy === 'auto-approve') return approvalAnswer(method, params, 'accept');
+        }
+      }
       return handleApprovalRequest(method, params, requestId, {
         approvals: this.approvals,
         resolver: () => this.resolver,
         log: this.log,
-        turnPolicyForcesPrompt: () => false,
+        turnPolicyForcesPrompt: () => forcesPrompt,
       });
     }
     if (method === USER_INPUT_METHOD) {
-      return handleUserInputRequest(params, requestId, {
-        resolver: () => this.resolver,
-        log: this.log,
-        track: (entry) => this.pendingUserInput.set(entry.requestId, entry),
-        untrack: (key) => this.pendingUserInput.delete(key),
+      return new Promise<unknown>((resolve) => {
+        this.questions.ask(
+          {
+            id: requestId,
+            kind: 'request',
+            turnId: str(params.turnId) || null,
+            questions: normalizeRequestUserInputQuestions(params.questions),
+            origin: this.send_?.origin ?? USER_TURN_ORIGIN,
+            answerServer: (record) => resolve(record ?? { answers: {} }),
+          },
+          { toolName: 'request_user_input', ...(str(params.itemId) ? { toolUseId: str(params.itemId) } : {}) },
+        );
+      });
+    }
+    if (method === DYNAMIC_TOOL_METHOD && str(params.tool) === ASK_USER_TOOL) {
+      return new Promise<unknown>((resolve) => {
+        this.questions.ask(
+          {
+            id: requestId,
+            kind: 'dynamic',
+            turnId: str(params.turnId) || null,
+            questions: normalizeDynamicAskUserQuestions(params.arguments),
+            origin: this.send_?.origin ?? USER_TURN_ORIGIN,
+            answerServer: (record, reason) => {
+              if (record) resolve({ contentItems: [{ type: 'inputText', text: JSON.stringify(record) }], success: true });
+              else resolve(reason === 'server_request_resolved' ? DYNAMIC_SERVER_RESOLVED_ANSWER : DYNAMIC_TURN_COMPLETED_ANSWER);
+            },
+          },
+          { toolName: ASK_USER_TOOL, ...(str(params.callId) ? { toolUseId: str(params.callId) } : {}) },
+        );
       });
     }
     if (method === DYNAMIC_TOOL_METHOD) return refusedServerRequestAnswer(method, params);
     throw Object.assign(new Error(`no handler registered for ${method}`), { code: JSONRPC_METHOD_NOT_FOUND });
+  }
+
+  /** The running MCP tool call of the server an elicitation most likely asks approval for. */
+  private mcpToolCallContext(serverName: string, turnId: string | null): Rec | null {
+    let found: Rec | null = null;
+    for (const context of this.approvalContexts.values()) {
+      if (context.type !== 'mcpToolCall' || context.server !== serverName) continue;
+      if (turnId && context.turnId !== turnId) continue;
+      found = context;
+    }
+    return found;
+  }
+
+  private noteApprovalContext(phase: ItemPhase, item: Rec, turnId: string): void {
+    const id = str(item.id);
+    if (!id) return;
+    if (phase === 'completed') {
+      this.approvalContexts.delete(id);
+      return;
+    }
+    if (item.type === 'fileChange') this.approvalContexts.set(id, { type: 'fileChange', turnId, changes: item.changes });
+    else if (item.type === 'mcpToolCall') {
+      this.approvalContexts.set(id, {
+        type: 'mcpToolCall',
+        arguments: item.arguments,
+        turnId,
+        server: typeof item.server === 'string' ? item.server : null,
+        ...(item.pluginId !== undefined ? { pluginId: typeof item.pluginId === 'string' ? item.pluginId : null } : {}),
+        tool: typeof item.tool === 'string' ? item.tool : null,
+      });
+    } else if (item.type === 'dynamicToolCall') this.approvalContexts.set(id, { type: 'dynamicToolCall', turnId, namespace: item.namespace, tool: item.tool });
   }
 
   // ---- thread settings ----
@@ -623,7 +971,7 @@ export class CodexSessionHandle implements AgentSessionHandle {
   async abort(): Promise<void> {
     const record = this.send_;
     const turnId = this.currentTurnId;
-    if (turnId) for (const entry of [...this.pendingUserInput.values()]) if (entry.turnId === turnId) entry.cancel();
+    if (turnId) this.questions.dismissAll('turn_interrupted');
     if (record && record.timer !== null && !record.inFlight) {
       this.timers.clearTimeout(record.timer);
       record.timer = null;
@@ -716,7 +1064,7 @@ export class CodexSessionHandle implements AgentSessionHandle {
         permissionMode: mode,
         reviewMode: false,
         reviewerParameterTaken: true,
-        nativeAutoReviewer: false,
+        nativeAutoReviewer: this.nativeReviewerInUse,
         supportsWritableDirs: this.writableDirsSupported,
         deviceHosted: this.options.deviceHosted,
         baseWritableRoots: this.options.workingDir ? [this.options.workingDir] : [],
@@ -762,7 +1110,7 @@ export class CodexSessionHandle implements AgentSessionHandle {
         permissionMode: this.permissionMode,
         reviewMode: false,
         reviewerParameterTaken: true,
-        nativeAutoReviewer: false,
+        nativeAutoReviewer: this.nativeReviewerInUse,
         supportsWritableDirs: this.writableDirsSupported,
         deviceHosted: this.options.deviceHosted,
         baseWritableRoots: roots,
@@ -825,6 +1173,13 @@ export class CodexSessionHandle implements AgentSessionHandle {
     this.knownTurns.clear();
     this.turnLastText.clear();
     this.turnErrors.clear();
+    this.recoveryHandledTurns.clear();
+    this.modelWorkTurns.clear();
+    this.turnStartGen.clear();
+    this.raisedAsyncQuestions.clear();
+    this.approvalContexts.clear();
+    this.yieldCells.clear();
+    for (const update of this.subagents.closeAll()) this.emit(update);
     const record = this.send_;
     if (record) {
       record.isCancelled = true;
@@ -839,13 +1194,10 @@ export class CodexSessionHandle implements AgentSessionHandle {
       }
     };
     guarded('dismissAllPending threw', () => this.approvals.dismissAll(reason, 'deny'));
-    guarded('dismissAllPendingUserInput threw', () => {
-      for (const entry of [...this.pendingUserInput.values()]) {
-        entry.cancel();
-        this.emit({ type: 'interaction_dismissed', source: 'codex', data: { requestId: entry.requestId, reason, resolvedAs: 'deny' } });
-      }
+    guarded('dismissAllPendingUserInput threw', () => this.questions.dismissAll(reason));
+    guarded('clear pending user input threw', () => {
+      this.activeContinuationId = null;
     });
-    guarded('clear pending user input threw', () => this.pendingUserInput.clear());
     guarded('cancel overload retry threw', () => this.gate.clear());
     this.send_ = null;
     guarded('eventQueue.end threw', () => this.stream.end());

@@ -1,0 +1,216 @@
+// The sub-agents of one Codex session: which thread each child thread descends from, the model
+// and turn context it inherits, and the running sub-agent tasks, reported as
+// "agent_task_update" events while they run and once more when they end or the session closes.
+import type { AgentEvent } from '../../../shared/agent';
+import type { Logger } from '../../core/logger';
+import { errorMessage } from './app-server-client';
+import { agentStateTerminalStatus, spawnItemHasRunningAgentState } from './item-translation';
+
+type Rec = Record<string, unknown>;
+const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
+const str = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+export type SubagentTaskStatus = 'running' | 'completed' | 'failed' | 'stopped';
+
+export interface SubagentTask {
+  taskId: string;
+  status: SubagentTaskStatus;
+  title: string | null;
+  model: string | null;
+  startedAt: number;
+  endedAt: number | null;
+  totalTokens: number;
+  toolUses: number;
+  threadIds: Set<string>;
+}
+
+export interface InheritedTurnContext {
+  turnId: string | null;
+}
+
+export interface SubagentTasksDeps {
+  mainThreadId: string;
+  currentTurnId(): string | null;
+  /** Commits the parentage with the host so the child's notifications reach this session. */
+  registerDescendantLineage(child: string, parent: string): void;
+  observedModel(threadId: string): string | null;
+  registerChildThread?(input: { parentThreadId: string; childThreadId: string }): void;
+  now(): number;
+  log: Logger;
+}
+
+const TOOL_ITEM_TYPES = new Set(['commandExecution', 'mcpToolCall', 'dynamicToolCall', 'fileChange', 'webSearch', 'collabAgentToolCall']);
+
+export class SubagentTasks {
+  readonly childToParent = new Map<string, string>();
+  readonly threadModels = new Map<string, string>();
+  readonly inheritedContext = new Map<string, InheritedTurnContext>();
+  readonly tasks = new Map<string, SubagentTask>();
+  private readonly threadToTask = new Map<string, string>();
+  private readonly threadTitles = new Map<string, string>();
+
+  constructor(private readonly deps: SubagentTasksDeps) {}
+
+  /** A child thread's start, routed by the host; answers the task update it yields, if any. */
+  onThreadStarted(params: unknown): AgentEvent | null {
+    const thread = isRecord(params) && isRecord(params.thread) ? params.thread : null;
+    const child = str(thread?.id);
+    const parent = str(thread?.parentThreadId);
+    if (!thread || !child || !parent || parent === child) return null;
+    const model = this.deps.observedModel(child) ?? (str(thread.model) || null);
+    this.link(child, parent, model);
+    const title = str(thread.agentNickname) || str(thread.agentRole);
+    if (title && !this.threadTitles.has(child)) this.threadTitles.set(child, title);
+    const task = this.taskOfThread(child);
+    if (!task) return null;
+    if (!task.model && model) task.model = model;
+    if (!task.title && title) task.title = title;
+    return taskUpdateEvent(task, this.deps.now());
+  }
+
+  link(child: string, parent: string, model: string | null = null): void {
+    this.childToParent.set(child, parent);
+    const inherited = model ?? this.threadModels.get(parent) ?? null;
+    if (inherited) this.threadModels.set(child, inherited);
+    this.deps.registerDescendantLineage(child, parent);
+    if (!this.inheritedContext.has(child)) {
+      const current = this.deps.currentTurnId();
+      const context = parent === this.deps.mainThreadId && current ? { turnId: current } : (this.inheritedContext.get(parent) ?? { turnId: null });
+      this.inheritedContext.set(child, context);
+    }
+    try {
+      this.deps.registerChildThread?.({ parentThreadId: parent, childThreadId: child });
+    } catch (error) {
+      this.deps.log.warn('registerCodexChildThreadForParent threw', { error: errorMessage(error) });
+    }
+  }
+
+  /** A sub-agent call item of the session's own thread; answers its task update, if any. */
+  onSubagentCallItem(item: Rec, phase: 'started' | 'updated' | 'completed'): AgentEvent | null {
+    if (item.type !== 'collabAgentToolCall') return null;
+    const receivers = Array.isArray(item.receiverThreadIds) ? (item.receiverThreadIds as unknown[]).filter((id): id is string => typeof id === 'string' && id !== '') : [];
+    const states = isRecord(item.agentsStates) ? item.agentsStates : {};
+    const known = receivers.map((id) => this.threadToTask.get(id)).find((id): id is string => id !== undefined);
+    let task = known ? this.tasks.get(known) : undefined;
+    const spawn = /^spawn/i.test(str(item.tool));
+    if (!task) {
+      if (!spawn || receivers.length === 0) return null;
+      task = {
+        taskId: str(item.id),
+        status: 'running',
+        title: null,
+        model: str(item.model) || null,
+        startedAt: this.deps.now(),
+        endedAt: null,
+        totalTokens: 0,
+        toolUses: 0,
+        threadIds: new Set(),
+      };
+      this.tasks.set(task.taskId, task);
+    }
+    for (const id of receivers) {
+      task.threadIds.add(id);
+      this.threadToTask.set(id, task.taskId);
+      const title = this.threadTitles.get(id);
+      if (!task.title && title) task.title = title;
+      const model = this.threadModels.get(id);
+      if (!task.model && model) task.model = model;
+    }
+    if (!task.model && str(item.model)) task.model = str(item.model);
+    const running = spawnItemHasRunningAgentState(item) || (spawn && phase !== 'completed');
+    if (running) {
+      task.status = 'running';
+    } else {
+      const ends = receivers.map((id) => agentStateTerminalStatus(states[id])).filter((status) => status !== undefined);
+      // A completed spawn call without terminal states only says the agent was started.
+      if (ends.length === 0 && spawn && str(item.status) !== 'failed') task.status = 'running';
+      else task.status = ends.includes('failed') || str(item.status) === 'failed' ? 'failed' : (ends[0] ?? 'completed');
+    }
+    if (task.status !== 'running') task.endedAt ??= this.deps.now();
+    const event = taskUpdateEvent(task, this.deps.now());
+    if (task.status !== 'running') this.forget(task);
+    return event;
+  }
+
+  /** A notification of a child thread: its tool calls, token usage and agent path feed its task. */
+  onChildNotification(child: string, method: string, params: unknown): AgentEvent | null {
+    const task = this.taskOfThread(child);
+    const rec = isRecord(params) ? params : {};
+    if (method === 'item/completed' && isRecord(rec.item)) {
+      const item = rec.item;
+      if (item.type === 'subAgentActivity' && str(item.agentPath)) {
+        this.threadTitles.set(child, str(item.agentPath));
+        if (task) task.title = str(item.agentPath);
+      }
+      if (task && TOOL_ITEM_TYPES.has(str(item.type))) {
+        task.toolUses += 1;
+        return taskUpdateEvent(task, this.deps.now());
+      }
+      return null;
+    }
+    if (method === 'thread/tokenUsage/updated' && task) {
+      const usage = isRecord(rec.tokenUsage) && isRecord(rec.tokenUsage.total) ? rec.tokenUsage.total : null;
+      const total = usage && typeof usage.totalTokens === 'number' ? usage.totalTokens : 0;
+      if (total > task.totalTokens) task.totalTokens = total;
+    }
+    return null;
+  }
+
+  /** The session closes: every task still running gets its last update. */
+  closeAll(): AgentEvent[] {
+    const now = this.deps.now();
+    const events: AgentEvent[] = [];
+    for (const task of this.tasks.values()) {
+      if (task.status !== 'running') continue;
+      task.status = 'stopped';
+      task.endedAt = now;
+      events.push(taskUpdateEvent(task, now));
+    }
+    this.tasks.clear();
+    this.threadToTask.clear();
+    this.childToParent.clear();
+    this.threadModels.clear();
+    this.inheritedContext.clear();
+    this.threadTitles.clear();
+    return events;
+  }
+
+  private taskOfThread(threadId: string): SubagentTask | undefined {
+    for (let id: string | undefined = threadId; id; id = this.childToParent.get(id)) {
+      const taskId = this.threadToTask.get(id);
+      if (taskId) return this.tasks.get(taskId);
+      if (id === this.deps.mainThreadId) return undefined;
+    }
+    return undefined;
+  }
+
+  private forget(task: SubagentTask): void {
+    this.tasks.delete(task.taskId);
+    for (const id of task.threadIds) if (this.threadToTask.get(id) === task.taskId) this.threadToTask.delete(id);
+  }
+}
+
+export function taskUpdateEvent(task: SubagentTask, now: number): AgentEvent {
+  const usage: Rec = { durationMs: Math.max(0, (task.endedAt ?? now) - task.startedAt) };
+  if (task.totalTokens > 0) usage.totalTokens = task.totalTokens;
+  if (task.toolUses > 0) usage.toolUses = task.toolUses;
+  return {
+    type: 'agent_task_update',
+    source: 'codex',
+    data: {
+      provider: 'codex',
+      taskId: task.taskId,
+      parentToolUseId: task.taskId,
+      status: task.status,
+      subagentObservation: {
+        kind: task.status === 'running' ? 'progress' : 'terminal',
+        logicalSubagentId: task.taskId,
+        parentToolUseId: task.taskId,
+      },
+      ...(task.title ? { title: task.title } : {}),
+      ...(task.model ? { model: task.model } : {}),
+      usage,
+      source: 'codex',
+    },
+  };
+}
