@@ -1,5 +1,6 @@
-// The window API in a real Chromium page: the built bridge, the boot page and the app's own
-// entry module, driven through playwright-core against the Chromium on PATH.
+// The window API in a real Chromium page: the app's own built page with its boot page, and the
+// bridge's transport on a test page that bundles it, driven through playwright-core against
+// the Chromium on PATH.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -9,22 +10,17 @@ import type { DesktopShell } from '../../src/main/platform/index.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { startTestShell } from '../helpers/shell-fixture.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
+import { buildTransportTestPage, type TestPageTransport } from './transport-test-page.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('window API browser tests');
 const version = (JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string })
   .version;
 
-interface PageTransport {
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  sendSync(channel: string, ...args: unknown[]): unknown;
-  subscribe(channel: string, listener: (payload: unknown, ...extra: unknown[]) => void): () => void;
-  connected: Promise<void>;
-}
 // What the functions run inside the page see; they are serialised into the page, so these
 // names are the page's own globals, declared here for the type checker only.
 interface PageGlobals {
-  pembleTransport?: PageTransport;
+  testTransport?: TestPageTransport;
   seen?: unknown[];
 }
 declare const window: PageGlobals;
@@ -46,8 +42,8 @@ function ensureBuilt(): void {
 async function openPage(browser: Browser, address: string): Promise<Page> {
   const page = await browser.newPage();
   await page.goto(address);
-  await page.waitForFunction(() => window.pembleTransport !== undefined);
-  await page.evaluate(() => window.pembleTransport?.connected);
+  await page.waitForFunction(() => window.testTransport !== undefined);
+  await page.evaluate(() => window.testTransport?.connected);
   return page;
 }
 
@@ -102,7 +98,7 @@ describe.skipIf(!canRun)('window API in Chromium', () => {
     let hangStarted: () => void = () => undefined;
 
     beforeAll(async () => {
-      ({ shell } = await startTestShell({ rendererRoot: path.join(root, 'dist/renderer') }));
+      ({ shell } = await startTestShell({ rendererRoot: await buildTransportTestPage() }));
       shell.handle('app:get-version', () => version);
       shell.handle('test:echo', (sender, ...args) => ({ kind: sender?.kind, args }));
       shell.handle('test:get-sync', async (sender) => {
@@ -124,14 +120,14 @@ describe.skipIf(!canRun)('window API in Chromium', () => {
     it('answers calls, and a synchronous read blocks the page and returns the handler value', async () => {
       const win = await shell.openWindow({ kind: 'main' });
       const page = await openPage(browser, win.address);
-      expect(await page.evaluate(() => window.pembleTransport?.invoke('test:echo', 'hi', 3))).toEqual({
+      expect(await page.evaluate(() => window.testTransport?.invoke('test:echo', 'hi', 3))).toEqual({
         kind: 'main',
         args: ['hi', 3],
       });
       const outcome = await page.evaluate(() => {
         let timerRan = false;
         setTimeout(() => (timerRan = true), 0);
-        const value = window.pembleTransport?.sendSync('test:get-sync');
+        const value = window.testTransport?.sendSync('test:get-sync');
         return { value, timerRanDuringRead: timerRan };
       });
       expect(outcome).toEqual({ value: { windowId: win.id, value: 'from-main' }, timerRanDuringRead: false });
@@ -146,7 +142,7 @@ describe.skipIf(!canRun)('window API in Chromium', () => {
         await page.evaluate(() => {
           window.seen = [];
           for (const channel of ['test:one', 'test:all']) {
-            window.pembleTransport?.subscribe(channel, (payload: unknown, ...extra: unknown[]) =>
+            window.testTransport?.subscribe(channel, (payload: unknown, ...extra: unknown[]) =>
               window.seen?.push([channel, payload, ...extra]),
             );
           }
@@ -172,16 +168,16 @@ describe.skipIf(!canRun)('window API in Chromium', () => {
       const page = await openPage(browser, win.address);
       const started = new Promise<void>((resolve) => (hangStarted = resolve));
       await page.evaluate(() => {
-        void window.pembleTransport
+        void window.testTransport
           ?.invoke('test:hang')
           .catch((error: Error) => sessionStorage.setItem('lost', error.message));
       });
       await started;
       await page.reload();
-      await page.waitForFunction(() => window.pembleTransport !== undefined);
-      await page.evaluate(() => window.pembleTransport?.connected);
+      await page.waitForFunction(() => window.testTransport !== undefined);
+      await page.evaluate(() => window.testTransport?.connected);
       expect(await page.evaluate(() => sessionStorage.getItem('lost'))).toBe('reply was never sent');
-      expect(await page.evaluate(() => window.pembleTransport?.invoke('test:echo', 'again'))).toEqual({
+      expect(await page.evaluate(() => window.testTransport?.invoke('test:echo', 'again'))).toEqual({
         kind: 'main',
         args: ['again'],
       });

@@ -17,7 +17,6 @@ const canRun = chromiumAvailable('window bridge browser tests');
 
 interface PageGlobals {
   pemble?: Record<string, unknown> & { openPath(path: string): Promise<unknown> };
-  pembleTransport?: { connected: Promise<void> };
   outcome?: unknown;
 }
 declare const window: PageGlobals;
@@ -84,7 +83,8 @@ describe.skipIf(!canRun)('window bridge in Chromium', () => {
     const page = await browser.newPage();
     await page.goto(address);
     await page.waitForFunction(() => window.pemble !== undefined);
-    await page.evaluate(() => window.pembleTransport?.connected);
+    // The boot page shows the version once the bridge's socket answered.
+    await page.locator('[data-boot-status="connected"]').waitFor();
     return page;
   }
 
@@ -95,6 +95,16 @@ describe.skipIf(!canRun)('window bridge in Chromium', () => {
       const api = window.pemble ?? {};
       return Object.fromEntries(Object.entries(api).map(([key, value]) => [key, typeof value]));
     });
+    // Only the API object is a page global; the transport under it is not reachable.
+    const exposed = await page.evaluate(() => {
+      const globals = globalThis as unknown as Record<string, unknown>;
+      return Object.getOwnPropertyNames(globals).filter((name) => {
+        const value = globals[name];
+        const raw = typeof value === 'object' && value !== null && 'sendSync' in value;
+        return raw || name.toLowerCase().includes('pemble');
+      });
+    });
+    expect(exposed).toEqual(['pemble']);
     for (const name of [
       'maker',
       'localDb',

@@ -4,6 +4,8 @@
 import type { RawData, WebSocket } from 'ws';
 import { isIpcError } from '../../shared/ipc/errors.js';
 import {
+  CLOSE_REPLACED,
+  CLOSE_WINDOW_GONE,
   MAX_FRAME_BYTES,
   parseRequestFrame,
   type FrameError,
@@ -27,9 +29,7 @@ interface Connection {
   readonly sender: WindowSender;
 }
 
-/** Close code sent to a page whose window ended or whose socket was replaced by a newer one. */
-export const CLOSE_WINDOW_GONE = 4001;
-export const CLOSE_REPLACED = 4002;
+export { CLOSE_REPLACED, CLOSE_WINDOW_GONE };
 
 export function toFrameError(error: unknown): FrameError {
   if (isIpcError(error)) return { message: error.message, code: error.code };
@@ -117,6 +117,18 @@ export class WindowTransportServer implements WindowTransport {
   /** Windows that have a socket open right now. */
   connectedWindowIds(): number[] {
     return [...this.connections.keys()];
+  }
+
+  /**
+   * Cuts a window's socket at once, as a failing network would (no close frame, no code); the
+   * window stays open and its page may connect again. False when it had no socket.
+   */
+  dropConnection(windowId: number): boolean {
+    const connection = this.connections.get(windowId);
+    if (!connection) return false;
+    this.connections.delete(windowId);
+    connection.socket.terminate();
+    return true;
   }
 
   dispose(): void {

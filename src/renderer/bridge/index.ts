@@ -1,5 +1,7 @@
 // The window API bridge of a page: created once per page load before the app's own code runs.
-import { createWindowBridge, type WindowBridge } from './window-bridge';
+// The page's globals get the window API object only; the transport under it stays in module
+// scope, so page scripts cannot send on arbitrary channels.
+import { createWindowBridge, type WindowBridge, type WindowBridgeDeps } from './window-bridge';
 import { installSurfaceHost } from './surface-host';
 import { createWindowApi, type WindowApi } from './window-api';
 
@@ -7,9 +9,19 @@ export {
   createWindowBridge,
   readWindowToken,
   WindowApiError,
+  MAX_QUEUED_FRAMES,
+  QUEUED_CALL_WAIT_MS,
   type WindowBridge,
+  type WindowBridgeDeps,
   type PushListener,
 } from './window-bridge';
+export {
+  RETRY_FIRST_DELAY_MS,
+  RETRY_MAX_DELAY_MS,
+  retryDelay,
+  type BridgeClock,
+  type ConnectionState,
+} from './bridge-connection';
 export { installSurfaceHost } from './surface-host';
 export { createWindowApi, WINDOW_API_NAMESPACES, type WindowApi } from './window-api';
 export {
@@ -19,24 +31,33 @@ export {
   type WallpaperBridge,
 } from './appearance-bridge';
 
+/** The global under which a page sees its window API object. */
+export const WINDOW_API_GLOBAL = 'pemble';
+
 declare global {
   interface Window {
-    /** The raw transport, for the window API namespaces built on it. */
-    pembleTransport?: WindowBridge;
     /** The window API object of the app's pages. */
-    pemble?: WindowApi;
+    readonly pemble?: WindowApi;
   }
 }
 
-export function installBridge(win: Window): WindowBridge {
-  if (win.pembleTransport) return win.pembleTransport;
-  const bridge = createWindowBridge({ location: win.location, lifecycleTarget: win });
+/**
+ * Creates the page's bridge, draws the main process's surfaces and exposes the window API
+ * object; returns the transport to the caller's module scope only. Once per page.
+ */
+export function installBridge(
+  win: Window,
+  deps: Omit<WindowBridgeDeps, 'location' | 'lifecycleTarget'> = {},
+): WindowBridge {
+  if (Object.prototype.hasOwnProperty.call(win, WINDOW_API_GLOBAL))
+    throw new Error('the window bridge is already installed in this page');
+  const bridge = createWindowBridge({ ...deps, location: win.location, lifecycleTarget: win });
   installSurfaceHost(bridge, win.document);
-  Object.defineProperty(win, 'pembleTransport', { value: bridge, writable: false, configurable: false });
-  Object.defineProperty(win, 'pemble', {
+  Object.defineProperty(win, WINDOW_API_GLOBAL, {
     value: createWindowApi(bridge),
     writable: false,
     configurable: false,
+    enumerable: false,
   });
   return bridge;
 }

@@ -25,6 +25,7 @@ function fakeTransport(
     unsubscribe: (channel, listener) => void listeners.get(channel)?.delete(listener),
     connected: Promise.resolve(),
     isConnected: () => true,
+    connectionState: () => 'open',
     close: () => undefined,
   };
   const push = (channel: string, payload: unknown, ...extra: unknown[]): void => {

@@ -1,6 +1,9 @@
 // The page side of the window API transport: one WebSocket to the main process carrying calls
 // answered by id and pushes, synchronous reads over a blocking same-origin request, and
 // subscriptions. The window token comes from the fragment of the page's own address.
+// A dropped socket is reopened (bridge-connection.ts); subscriptions live in the page and so
+// outlast it, calls that were on the lost socket reject with "reply was never sent", and calls
+// made while no socket is open wait in a bounded queue until one is.
 import {
   MAX_FRAME_BYTES,
   REPLY_NEVER_SENT,
@@ -13,6 +16,13 @@ import {
   type FrameError,
   type RequestFrame,
 } from '../../shared/ipc/transport';
+import {
+  openBridgeConnection,
+  systemClock,
+  type BridgeClock,
+  type ConnectionEndReason,
+  type ConnectionState,
+} from './bridge-connection';
 
 /** A failed call: the main process's message, its code when it sent one, and the channel. */
 export class WindowApiError extends Error {
@@ -38,9 +48,11 @@ export interface WindowBridge {
   sendSync(channel: string, ...args: unknown[]): unknown;
   subscribe(channel: string, listener: PushListener): () => void;
   unsubscribe(channel: string, listener: PushListener): void;
-  /** Resolves once the socket is open; rejects when it cannot open. */
+  /** Resolves once the socket first opens; rejects when the bridge ends before that. */
   readonly connected: Promise<void>;
   isConnected(): boolean;
+  /** Where the socket stands: open, connecting, waiting to retry, or ended for good. */
+  connectionState(): ConnectionState;
   close(): void;
 }
 
@@ -48,60 +60,109 @@ export interface WindowBridgeDeps {
   readonly location: Pick<Location, 'href' | 'hash' | 'host' | 'protocol' | 'origin'>;
   readonly createSocket?: (url: string) => WebSocket;
   readonly createRequest?: () => XMLHttpRequest;
+  /** Asks the main process whether the window token is still accepted (see bridge-connection.ts). */
+  readonly tokenRefused?: (token: string) => Promise<boolean>;
+  readonly clock?: BridgeClock;
   /** Where to listen for the page going away (the window object). */
   readonly lifecycleTarget?: Pick<EventTarget, 'addEventListener'>;
 }
+
+/** Calls and one-way messages made while no socket is open wait for one, within these bounds. */
+export const MAX_QUEUED_FRAMES = 256;
+export const MAX_QUEUED_BYTES = MAX_FRAME_BYTES;
+export const QUEUED_CALL_WAIT_MS = 15_000;
 
 export function readWindowToken(hash: string): string | undefined {
   const params = new URLSearchParams(hash.startsWith('#') ? hash.slice(1) : hash);
   return params.get(WINDOW_TOKEN_FRAGMENT_KEY) ?? undefined;
 }
 
+/**
+ * Asks with an empty synchronous-read body: the server refuses a dead token (403) before it
+ * looks at the body, and answers a live one 400 for the missing channel; no handler runs.
+ */
+async function askServerWhetherTokenRefused(token: string): Promise<boolean> {
+  const response = await fetch(SYNC_PATH, {
+    method: 'POST',
+    headers: { [WINDOW_TOKEN_HEADER]: token, 'content-type': 'application/json' },
+    body: '{}',
+    cache: 'no-store',
+    credentials: 'omit',
+  });
+  return response.status === 403;
+}
+
 const encoder = new TextEncoder();
+
+interface PendingCall {
+  readonly channel: string;
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: Error) => void;
+  /** False while the call waits in the queue: it has not left the page yet. */
+  sent: boolean;
+}
+
+interface QueuedFrame {
+  readonly text: string;
+  readonly bytes: number;
+  readonly id: number | undefined;
+  readonly timer: unknown;
+}
+
+const END_WARNINGS: Partial<Record<ConnectionEndReason, string>> = {
+  'token-refused': 'the main process no longer accepts this window; reload is needed',
+  replaced: 'another page of this window took over its connection',
+  'unusable-address': 'the window API address could not be opened',
+};
 
 export function createWindowBridge(deps: WindowBridgeDeps): WindowBridge {
   const token = readWindowToken(deps.location.hash) ?? '';
   const pageUrl = deps.location.href.split('#')[0] ?? deps.location.href;
   const socketUrl = `${deps.location.protocol === 'https:' ? 'wss:' : 'ws:'}//${deps.location.host}${SOCKET_PATH}?token=${encodeURIComponent(token)}&page=${encodeURIComponent(pageUrl)}`;
-  const socket = (deps.createSocket ?? ((url) => new WebSocket(url)))(socketUrl);
-  const pending = new Map<
-    number,
-    { channel: string; resolve: (value: unknown) => void; reject: (error: Error) => void }
-  >();
+  const clock = deps.clock ?? systemClock;
+  const pending = new Map<number, PendingCall>();
   const listeners = new Map<string, Set<PushListener>>();
-  const queued: string[] = [];
+  const queue: QueuedFrame[] = [];
+  let queuedBytes = 0;
   let nextId = 1;
-  let open = false;
-  let closed = false;
+  let ended = false;
 
-  const failPending = (): void => {
-    for (const [id, entry] of pending) {
-      pending.delete(id);
-      entry.reject(new WindowApiError(entry.channel, { message: REPLY_NEVER_SENT }));
-    }
+  const neverAnswered = (channel: string): WindowApiError =>
+    new WindowApiError(channel, { message: REPLY_NEVER_SENT });
+
+  const rejectCall = (id: number): void => {
+    const entry = pending.get(id);
+    if (!entry) return;
+    pending.delete(id);
+    entry.reject(neverAnswered(entry.channel));
   };
 
+  /** The socket is gone: calls sent on it will never be answered; queued ones still wait. */
+  const failSentCalls = (): void => {
+    for (const [id, entry] of pending) if (entry.sent) rejectCall(id);
+  };
+
+  const dropQueue = (): void => {
+    for (const frame of queue.splice(0)) {
+      clock.clearTimeout(frame.timer);
+      if (frame.id !== undefined) rejectCall(frame.id);
+    }
+    queuedBytes = 0;
+  };
+
+  let markConnected: () => void = () => undefined;
+  let failConnected: (error: Error) => void = () => undefined;
   const connected = new Promise<void>((resolve, reject) => {
-    socket.addEventListener('open', () => {
-      open = true;
-      for (const text of queued.splice(0)) socket.send(text);
-      resolve();
-    });
-    socket.addEventListener('close', () => {
-      open = false;
-      closed = true;
-      queued.length = 0;
-      failPending();
-      reject(new Error('the window API connection closed'));
-    });
+    markConnected = resolve;
+    failConnected = reject;
   });
   connected.catch(() => undefined);
 
-  socket.addEventListener('message', (event: MessageEvent) => {
-    if (typeof event.data !== 'string' || event.data.length > MAX_FRAME_BYTES) return;
+  const deliver = (data: unknown): void => {
+    if (typeof data !== 'string' || data.length > MAX_FRAME_BYTES) return;
     let value: unknown;
     try {
-      value = JSON.parse(event.data);
+      value = JSON.parse(data);
     } catch {
       return;
     }
@@ -109,7 +170,7 @@ export function createWindowBridge(deps: WindowBridgeDeps): WindowBridge {
     if (!parsed) return;
     if (parsed.kind === 'response') {
       const entry = pending.get(parsed.frame.id);
-      if (!entry) return;
+      if (!entry?.sent) return;
       pending.delete(parsed.frame.id);
       if (parsed.frame.ok) entry.resolve(parsed.frame.result);
       else entry.reject(new WindowApiError(entry.channel, parsed.frame.error));
@@ -123,32 +184,88 @@ export function createWindowBridge(deps: WindowBridgeDeps): WindowBridge {
         console.error(`listener of ${channel} failed`, error);
       }
     }
+  };
+
+  const connection = openBridgeConnection({
+    url: socketUrl,
+    createSocket: deps.createSocket ?? ((url) => new WebSocket(url)),
+    tokenRefused: () => (deps.tokenRefused ?? askServerWhetherTokenRefused)(token),
+    clock,
+    events: {
+      opened() {
+        // In order, before anything newer: the queue empties synchronously here.
+        for (const frame of queue.splice(0)) {
+          clock.clearTimeout(frame.timer);
+          if (frame.id !== undefined) {
+            const entry = pending.get(frame.id);
+            if (!entry) continue;
+            entry.sent = true;
+          }
+          connection.send(frame.text);
+        }
+        queuedBytes = 0;
+        markConnected();
+      },
+      message: deliver,
+      dropped: failSentCalls,
+      ended(reason) {
+        ended = true;
+        failSentCalls();
+        dropQueue();
+        failConnected(new Error('the window API connection closed'));
+        const warning = END_WARNINGS[reason];
+        if (warning) console.warn(`window API connection ended: ${warning}`);
+      },
+    },
   });
 
   // A reload or close ends the page: its pending calls will never be answered on this socket.
-  deps.lifecycleTarget?.addEventListener('pagehide', () => {
-    failPending();
-    socket.close();
-  });
+  deps.lifecycleTarget?.addEventListener('pagehide', () => connection.close());
 
-  const transmit = (channel: string, frame: RequestFrame): void => {
+  const enqueue = (channel: string, text: string, bytes: number, id: number | undefined): void => {
+    if (queue.length >= MAX_QUEUED_FRAMES || queuedBytes + bytes > MAX_QUEUED_BYTES) {
+      if (id !== undefined) throw neverAnswered(channel);
+      console.warn(`one-way message on ${channel} dropped: too many waiting for the connection`);
+      return;
+    }
+    const frame: QueuedFrame = {
+      text,
+      bytes,
+      id,
+      timer: clock.setTimeout(() => {
+        const index = queue.indexOf(frame);
+        if (index === -1) return;
+        queue.splice(index, 1);
+        queuedBytes -= frame.bytes;
+        if (id !== undefined) rejectCall(id);
+      }, QUEUED_CALL_WAIT_MS),
+    };
+    queue.push(frame);
+    queuedBytes += bytes;
+  };
+
+  /** Sends at once when the socket is open; else queues. Returns whether it left the page. */
+  const transmit = (channel: string, frame: RequestFrame): boolean => {
     const text = JSON.stringify(frame);
-    if (encoder.encode(text).length > MAX_FRAME_BYTES)
-      throw new WindowApiError(channel, { message: 'request too large' });
-    if (open) socket.send(text);
-    else queued.push(text);
+    const bytes = encoder.encode(text).length;
+    if (bytes > MAX_FRAME_BYTES) throw new WindowApiError(channel, { message: 'request too large' });
+    if (connection.send(text)) return true;
+    enqueue(channel, text, bytes, frame.id);
+    return false;
   };
 
   return {
     connected,
-    isConnected: () => open,
+    isConnected: () => connection.state() === 'open',
+    connectionState: () => connection.state(),
     invoke(channel, ...args) {
-      if (closed) return Promise.reject(new WindowApiError(channel, { message: REPLY_NEVER_SENT }));
+      if (ended) return Promise.reject(neverAnswered(channel));
       const id = nextId++;
       return new Promise((resolve, reject) => {
-        pending.set(id, { channel, resolve, reject });
+        const entry: PendingCall = { channel, resolve, reject, sent: false };
+        pending.set(id, entry);
         try {
-          transmit(channel, { id, channel, args });
+          entry.sent = transmit(channel, { id, channel, args });
         } catch (error) {
           pending.delete(id);
           reject(error as Error);
@@ -156,7 +273,7 @@ export function createWindowBridge(deps: WindowBridgeDeps): WindowBridge {
       });
     },
     send(channel, ...args) {
-      if (!closed) transmit(channel, { channel, args });
+      if (!ended) transmit(channel, { channel, args });
     },
     sendSync(channel, ...args) {
       const request = (deps.createRequest ?? (() => new XMLHttpRequest()))();
@@ -189,10 +306,7 @@ export function createWindowBridge(deps: WindowBridgeDeps): WindowBridge {
       if (set?.size === 0) listeners.delete(channel);
     },
     close() {
-      if (closed) return;
-      closed = true;
-      failPending();
-      socket.close();
+      connection.close();
     },
   };
 }

@@ -40,6 +40,10 @@ export const WINDOW_TOKEN_HEADER = 'x-pemble-window-token';
 export const WINDOW_TOKEN_PATTERN = /^[0-9a-f]{64}$/;
 
 export const SOCKET_PATH = '/ipc/socket';
+/** Socket close code: the window ended and its token died with it. */
+export const CLOSE_WINDOW_GONE = 4001;
+/** Socket close code: a newer socket of the same window took over; fighting it back would loop. */
+export const CLOSE_REPLACED = 4002;
 export const SYNC_PATH = '/ipc/sync';
 export const SCHEME_PATH_PREFIX = '/scheme/';
 /** Scheme requests that cannot carry a header put the token in the first path segment after the name. */
