@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { AgentEvent } from '../src/shared/agent';
 import { MakerChannels, MakerPushes, type CreateSessionResult, type SessionEventPush } from '../src/shared/ipc/maker';
 import { ClaudeCodeAgent } from '../src/main/runtimes/claude-code';
-import { makeGitRepo, startApp, writeProviders } from '../test/e2e/app-process.js';
+import { makeGitRepo, startApp, storeProviderKey, writeProviders } from '../test/e2e/app-process.js';
 import { startProxyTrap } from '../test/e2e/proxy-trap.js';
 import { makeTestDir } from '../test/helpers/temp-dir.js';
 import { percentile, type Benchmark, type Figure } from './harness.js';
@@ -159,7 +159,7 @@ async function direct(provider: Awaited<ReturnType<typeof startTimedProvider>>, 
 async function throughApp(provider: Awaited<ReturnType<typeof startTimedProvider>>, dir: string): Promise<Sample> {
   const trap = await startProxyTrap();
   const userDataDir = path.join(dir, 'user-data');
-  writeProviders(userDataDir, { 'claude-code': { baseUrl: provider.url, apiKey: 'sk-ant-bench', model: 'claude-sonnet-4-5' } });
+  writeProviders(userDataDir, { 'claude-code': { baseUrl: provider.url, model: 'claude-sonnet-4-5' } });
   const app = await startApp({ userDataDir, homeDir: path.join(dir, 'home'), proxyUrl: trap.url });
   const rec = recorder(provider.emitted);
   let ends = 0;
@@ -174,6 +174,7 @@ async function throughApp(provider: Awaited<ReturnType<typeof startTimedProvider
     }
   });
   try {
+    if (!(await storeProviderKey(app.window, 'claude-code', 'sk-ant-bench'))) throw new Error('the key was not stored');
     const { sessionId } = (await app.window.invoke(MakerChannels.CREATE_SESSION, {
       agentKind: 'claude-code',
       workingDir: makeGitRepo(path.join(dir, 'repo-app')),

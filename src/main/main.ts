@@ -1,7 +1,8 @@
-// Entry module of the main process: reads the command line, takes the single-instance lock,
-// configures logging, starts the desktop shell and the task services (owner database, agent
-// runtimes, task calls), opens the main window (or prints its address with --no-window), and
-// quits cleanly on SIGINT and SIGTERM.
+// Entry module of the main process: repairs the start-up environment first, reads the command
+// line, takes the single-instance lock, configures logging, starts the desktop shell (app
+// windows under the app's page policy) and the task services (window handlers, owner database,
+// agent runtimes, task calls), opens the main window (or prints its address with --no-window),
+// and quits cleanly on SIGINT and SIGTERM.
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +10,10 @@ import { fileURLToPath } from 'node:url';
 import packageJson from '../../package.json' with { type: 'json' };
 import { ShellChannels } from '../shared/ipc/transport.js';
 import { closeLogs, configureLogging, createLogger, flushLogs } from './core/logger.js';
+import { runStartupEnvironmentPhase } from './core/startup-env.js';
+import { createAppWindowPolicy } from './core/windows/index.js';
+import { createAppOpeners } from './app/external-opener.js';
+import { createShellSwitches } from './app/shell-switches.js';
 import { startTaskHost, type TaskHost } from './app/start-task-host.js';
 import {
   createChromiumWindowHost,
@@ -35,6 +40,9 @@ function rendererRoot(): string {
 
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
+  // Before anything looks for a tool on PATH or the shell picks its secret store.
+  const switches = createShellSwitches(argv);
+  runStartupEnvironmentPhase({ commandLine: switches });
   const commandLine = parseCommandLine(argv);
   for (const problem of commandLine.problems) logger.warn('command line: %s', problem);
   const homeDir = os.homedir();
@@ -45,7 +53,8 @@ async function main(): Promise<void> {
     override: commandLine.userDataDir,
   });
 
-  configureLogging({ logDir: path.join(userDataDir, 'logs'), devMode: process.env.VELTRIN_DEV === '1' });
+  const devMode = process.env.VELTRIN_DEV === '1';
+  configureLogging({ logDir: path.join(userDataDir, 'logs'), devMode });
 
   const early: SecondInstanceArgs[] = [];
   let onSecond = (args: SecondInstanceArgs): void => void early.push(args);
@@ -61,19 +70,25 @@ async function main(): Promise<void> {
   if (!commandLine.noWindow && !chromium)
     logger.warn('no Chromium found on PATH; printing window addresses instead');
   const print = (line: string): void => void process.stdout.write(`${line}\n`);
+  const openers = createAppOpeners({ noWindow: commandLine.noWindow, logger: createLogger('shell/open') });
   const shell = await startLoopbackShell({
     userDataDir,
     homeDotDir: resolveHomeDotDir(homeDir),
     rendererRoot: rendererRoot(),
     appName: packageJson.productName,
     logger: createLogger('platform'),
-    createWindowHost: () =>
+    createWindowHost: ({ origin }) =>
       chromium
         ? createChromiumWindowHost({
             executable: chromium,
             profileDir: windowProfileDir(userDataDir),
             logger: createLogger('platform/chromium'),
             runningAsRoot: typeof process.getuid === 'function' && process.getuid() === 0,
+            pagePolicy: createAppWindowPolicy({
+              appOrigin: origin,
+              openExternal: openers.openWebAddress,
+              logger: createLogger('windows/policy'),
+            }),
           })
         : createPrintingWindowHost(print),
     safeStorage: { secretToolPath: findOnPath(['secret-tool']) },
@@ -91,7 +106,10 @@ async function main(): Promise<void> {
     try {
       await taskHost?.dispose();
     } catch (error) {
-      logger.error('task services shutdown failed: %s', error instanceof Error ? error.message : String(error));
+      logger.error(
+        'task services shutdown failed: %s',
+        error instanceof Error ? error.message : String(error),
+      );
     }
     await shell.dispose();
     await lock.lock.release();
@@ -108,6 +126,8 @@ async function main(): Promise<void> {
       userDataDir,
       productName: packageJson.productName,
       version: packageJson.version,
+      opener: openers.opener,
+      isPackaged: !devMode,
     });
   } catch (error) {
     logger.fatal('task services failed to start: %s', error instanceof Error ? error.message : String(error));

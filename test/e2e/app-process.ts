@@ -6,6 +6,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AgentEvent } from '../../src/shared/agent';
+import { MainHandlerChannels } from '../../src/shared/ipc/main-handlers';
 import { MakerPushes, type SessionEventPush } from '../../src/shared/ipc/maker';
 import { WindowClient } from '../helpers/ws-window-client';
 
@@ -48,6 +49,36 @@ export interface AppLaunch {
   readonly proxyUrl: string;
 }
 
+/** Stores a provider's key the way a window does, through the secret store; true when stored. */
+export async function storeProviderKey(
+  window: WindowClient,
+  providerId: string,
+  key: string,
+): Promise<boolean> {
+  return (
+    (await window.invoke(
+      MainHandlerChannels.SAFE_STORAGE_STORE,
+      `provider-credential:${providerId}`,
+      key,
+    )) === true
+  );
+}
+
+/** Files under the directory (links not followed) whose bytes contain the text. */
+export function filesContaining(dir: string, text: string): string[] {
+  const needle = Buffer.from(text, 'utf8');
+  const found: string[] = [];
+  const walk = (current: string): void => {
+    for (const entry of fs.readdirSync(current, { withFileTypes: true })) {
+      const full = path.join(current, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (entry.isFile() && fs.readFileSync(full).includes(needle)) found.push(path.relative(dir, full));
+    }
+  };
+  walk(dir);
+  return found;
+}
+
 export function writeProviders(userDataDir: string, providers: Record<string, unknown>): void {
   fs.mkdirSync(userDataDir, { recursive: true });
   fs.writeFileSync(path.join(userDataDir, 'providers.json'), JSON.stringify(providers), { mode: 0o600 });
@@ -55,23 +86,27 @@ export function writeProviders(userDataDir: string, providers: Record<string, un
 
 export async function startApp(launch: AppLaunch): Promise<AppProcess> {
   fs.mkdirSync(launch.homeDir, { recursive: true });
-  const child = spawn(process.execPath, ['dist/main/main.js', '--no-window', '--user-data-dir', launch.userDataDir], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      PATH: process.env['PATH'] ?? '',
-      HOME: launch.homeDir,
-      LANG: 'C.UTF-8',
-      XDG_CONFIG_HOME: path.join(launch.homeDir, '.config'),
-      HTTPS_PROXY: launch.proxyUrl,
-      HTTP_PROXY: launch.proxyUrl,
-      https_proxy: launch.proxyUrl,
-      http_proxy: launch.proxyUrl,
-      NO_PROXY: '127.0.0.1,localhost',
-      no_proxy: '127.0.0.1,localhost',
-      PI_TELEMETRY: '0',
+  const child = spawn(
+    process.execPath,
+    ['dist/main/main.js', '--no-window', '--user-data-dir', launch.userDataDir],
+    {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        PATH: process.env['PATH'] ?? '',
+        HOME: launch.homeDir,
+        LANG: 'C.UTF-8',
+        XDG_CONFIG_HOME: path.join(launch.homeDir, '.config'),
+        HTTPS_PROXY: launch.proxyUrl,
+        HTTP_PROXY: launch.proxyUrl,
+        https_proxy: launch.proxyUrl,
+        http_proxy: launch.proxyUrl,
+        NO_PROXY: '127.0.0.1,localhost',
+        no_proxy: '127.0.0.1,localhost',
+        PI_TELEMETRY: '0',
+      },
     },
-  });
+  );
   let out = '';
   child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
   child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));

@@ -1,7 +1,8 @@
 // One user message end to end on Claude Code: the real main process, a window over the window
 // API, the Claude Code runtime of the agent SDK against the fake Anthropic provider.
+import { randomBytes } from 'node:crypto';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server';
-import { describeRoad } from './road-suite';
+import { describeRoad, headerText } from './road-suite';
 
 let fake: FakeAnthropicServer | null = null;
 const server = (): FakeAnthropicServer => {
@@ -14,7 +15,11 @@ describeRoad('the road of one message on Claude Code', {
   toolName: 'Bash',
   async start() {
     fake = await startFakeAnthropicServer();
-    return { baseUrl: fake.url, apiKey: 'sk-ant-fake-key', model: 'claude-sonnet-4-5' };
+    return {
+      baseUrl: fake.url,
+      apiKey: `sk-ant-road-${randomBytes(12).toString('hex')}`,
+      model: 'claude-sonnet-4-5',
+    };
   },
   text: (text) => server().enqueue({ kind: 'text', text, chunkSize: 5 }),
   createFile: (file) =>
@@ -24,6 +29,10 @@ describeRoad('the road of one message on Claude Code', {
     ),
   longTurn: () => server().enqueue({ kind: 'hang' }),
   modelCalls: () => server().mainRequests().length,
+  keysSeen: () =>
+    server()
+      .mainRequests()
+      .map((r) => headerText(r.headers['x-api-key'])),
   proxied: () => server().proxiedConnections,
   close: async () => fake?.close(),
 });

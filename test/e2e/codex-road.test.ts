@@ -1,6 +1,11 @@
 // One user message end to end on Codex: the real main process, a window over the window API,
 // the Codex app-server against the fake Responses provider.
-import { startFakeResponsesServer, type FakeReply, type FakeResponsesServer } from '../fixtures/fake-responses-server';
+import { randomBytes } from 'node:crypto';
+import {
+  startFakeResponsesServer,
+  type FakeReply,
+  type FakeResponsesServer,
+} from '../fixtures/fake-responses-server';
 import { describeRoad } from './road-suite';
 
 let fake: FakeResponsesServer | null = null;
@@ -22,16 +27,27 @@ describeRoad('the road of one message on Codex', {
   toolName: 'exec_command',
   async start() {
     fake = await startFakeResponsesServer(plan);
-    return { baseUrl: fake.baseUrl, apiKey: 'fake-openai-key', model: 'fake-model' };
+    return {
+      baseUrl: fake.baseUrl,
+      apiKey: `road-key-${randomBytes(12).toString('hex')}`,
+      model: 'fake-model',
+    };
   },
   text: (text) => next(text.match(/.{1,5}/g) ?? [text]),
   createFile: (file) =>
     next(
-      { exec: { cmd: `touch ${file}`, args: { sandbox_permissions: 'require_escalated', justification: 'create the file' } } },
+      {
+        exec: {
+          cmd: `touch ${file}`,
+          args: { sandbox_permissions: 'require_escalated', justification: 'create the file' },
+        },
+      },
       ['Finished.'],
     ),
-  longTurn: () => next({ slow: { parts: Array.from({ length: 400 }, (_, i) => `word${String(i)} `), delayMs: 100 } }),
+  longTurn: () =>
+    next({ slow: { parts: Array.from({ length: 400 }, (_, i) => `word${String(i)} `), delayMs: 100 } }),
   modelCalls: () => server().requests.length,
+  keysSeen: () => server().requests.map((r) => r.authorization?.replace(/^Bearer /, '')),
   proxied: () => [],
   close: async () => fake?.close(),
 });

@@ -1,8 +1,9 @@
 // One user message end to end on pi: the real main process, a window over the window API, pi in
 // RPC mode with the permission gate. Its route speaks the Anthropic Messages protocol to the
 // fake Anthropic provider, the one fake here that scripts tool calls.
+import { randomBytes } from 'node:crypto';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server';
-import { describeRoad } from './road-suite';
+import { describeRoad, headerText } from './road-suite';
 
 let fake: FakeAnthropicServer | null = null;
 const server = (): FakeAnthropicServer => {
@@ -15,7 +16,12 @@ describeRoad('the road of one message on pi', {
   toolName: 'bash',
   async start() {
     fake = await startFakeAnthropicServer();
-    return { baseUrl: fake.url, apiKey: 'sk-ant-fake-key', model: 'claude-sonnet-4-5', api: 'anthropic-messages' };
+    return {
+      baseUrl: fake.url,
+      apiKey: `sk-ant-road-${randomBytes(12).toString('hex')}`,
+      model: 'claude-sonnet-4-5',
+      api: 'anthropic-messages',
+    };
   },
   text: (text) => server().enqueue({ kind: 'text', text, chunkSize: 5 }),
   createFile: (file) =>
@@ -25,6 +31,10 @@ describeRoad('the road of one message on pi', {
     ),
   longTurn: () => server().enqueue({ kind: 'hang' }),
   modelCalls: () => server().mainRequests().length,
+  keysSeen: () =>
+    server()
+      .mainRequests()
+      .map((r) => headerText(r.headers['x-api-key'])),
   proxied: () => server().proxiedConnections,
   close: async () => fake?.close(),
 });

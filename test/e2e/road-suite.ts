@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AgentKind, InteractionRequestBroadcast } from '../../src/shared/agent';
+import { MainHandlerChannels } from '../../src/shared/ipc/main-handlers';
 import {
   MakerChannels,
   MakerPushes,
@@ -16,9 +17,11 @@ import {
 import { makeTestDir } from '../helpers/temp-dir';
 import {
   ensureBuilt,
+  filesContaining,
   makeGitRepo,
   sessionEvents,
   startApp,
+  storeProviderKey,
   waitForPush,
   waitForTurnEnds,
   writeProviders,
@@ -30,8 +33,10 @@ import { startProxyTrap, type ProxyTrap } from './proxy-trap';
 /** How a test scripts one runtime's fake provider. */
 export interface RoadDriver {
   readonly agentKind: AgentKind;
-  /** Starts the fake; answers the route for providers.json. */
+  /** Starts the fake; answers the route for providers.json and the key the window stores. */
   start(): Promise<{ baseUrl: string; apiKey: string; model: string; api?: string }>;
+  /** The keys the fake was called with, one per model call. */
+  keysSeen(): readonly (string | undefined)[];
   /** The next model call streams this text. */
   text(text: string): void;
   /** The next model call runs a mutating command creating the file; the one after answers text. */
@@ -46,6 +51,10 @@ export interface RoadDriver {
   close(): Promise<void>;
 }
 
+/** A request header as one text (the first of repeated ones). */
+export const headerText = (value: string | string[] | undefined): string | undefined =>
+  Array.isArray(value) ? value[0] : value;
+
 const userText = (m: MessageRecord): string => (JSON.parse(m.content) as { text: string }).text;
 
 export function describeRoad(name: string, driver: RoadDriver): void {
@@ -53,14 +62,21 @@ export function describeRoad(name: string, driver: RoadDriver): void {
   let launch: AppLaunch;
   let app: AppProcess | null = null;
   let repo: string;
+  let apiKey = '';
 
   beforeAll(async () => {
     ensureBuilt();
     trap = await startProxyTrap();
-    const route = await driver.start();
+    let route: Record<string, unknown>;
+    ({ apiKey, ...route } = await driver.start());
     const dir = makeTestDir(`e2e-${driver.agentKind}`);
     repo = makeGitRepo(path.join(dir, 'repo'));
-    launch = { userDataDir: path.join(dir, 'user-data'), homeDir: path.join(dir, 'home'), proxyUrl: trap.url };
+    launch = {
+      userDataDir: path.join(dir, 'user-data'),
+      homeDir: path.join(dir, 'home'),
+      proxyUrl: trap.url,
+    };
+    // The settings file names no key: the window stores it in the secret store.
     writeProviders(launch.userDataDir, { [driver.agentKind]: route });
     app = await startApp(launch);
   }, 60_000);
@@ -85,6 +101,7 @@ export function describeRoad(name: string, driver: RoadDriver): void {
 
     it('creates a task in a git repository, streams the reply to the window in order ending with done, and stores the messages', async () => {
       const window = app!.window;
+      expect(await storeProviderKey(window, driver.agentKind, apiKey)).toBe(true);
       ({ sessionId } = await call<CreateSessionResult>(MakerChannels.CREATE_SESSION, {
         agentKind: driver.agentKind,
         workingDir: repo,
@@ -92,7 +109,9 @@ export function describeRoad(name: string, driver: RoadDriver): void {
       }));
       driver.text('Hello from the fake provider.');
       const from = window.pushes.length;
-      expect(await call(MakerChannels.SEND, { sessionId, text: 'hello' })).toMatchObject({ decision: 'new-turn' });
+      expect(await call(MakerChannels.SEND, { sessionId, text: 'hello' })).toMatchObject({
+        decision: 'new-turn',
+      });
       const [end] = await waitForTurnEnds(window, sessionId, 1, from);
       expect(end?.type).toBe('done');
       const events = sessionEvents(window, sessionId, from);
@@ -111,31 +130,41 @@ export function describeRoad(name: string, driver: RoadDriver): void {
           ['user', 'hello'],
           ['assistant', 'Hello from the fake provider.'],
         ]);
+      // The runtime reached the provider with the key the window stored.
+      expect(driver.keysSeen().length).toBeGreaterThan(0);
+      expect(new Set(driver.keysSeen())).toEqual(new Set([apiKey]));
     });
 
     it.each([
       ['allow', true],
       ['deny', false],
-    ] as const)('raises a permission request for a mutating tool at the window; %s', async (behavior, runs) => {
-      const window = app!.window;
-      const file = `made-${behavior}.txt`;
-      driver.createFile(file);
-      const from = window.pushes.length;
-      await call(MakerChannels.SEND, { sessionId, text: `create ${file}` });
-      const push = await waitForPush(window, (p) => p.channel === MakerPushes.INTERACTION_REQUEST, from);
-      const request = (push.payload as InteractionRequestBroadcast).request;
-      expect(request).toMatchObject({ kind: 'permission', toolName: driver.toolName });
-      const resolution =
-        behavior === 'allow'
-          ? { kind: 'permission', behavior: 'allow' }
-          : { kind: 'permission', behavior: 'deny', reason: 'Not now' };
-      expect(
-        await call(MakerChannels.ANSWER_INTERACTION, { sessionId, requestId: request.requestId, resolution }),
-      ).toEqual({ accepted: true });
-      const [end] = await waitForTurnEnds(window, sessionId, 1, from);
-      expect(end?.type).toBe('done');
-      expect(fs.existsSync(path.join(repo, file))).toBe(runs);
-    });
+    ] as const)(
+      'raises a permission request for a mutating tool at the window; %s',
+      async (behavior, runs) => {
+        const window = app!.window;
+        const file = `made-${behavior}.txt`;
+        driver.createFile(file);
+        const from = window.pushes.length;
+        await call(MakerChannels.SEND, { sessionId, text: `create ${file}` });
+        const push = await waitForPush(window, (p) => p.channel === MakerPushes.INTERACTION_REQUEST, from);
+        const request = (push.payload as InteractionRequestBroadcast).request;
+        expect(request).toMatchObject({ kind: 'permission', toolName: driver.toolName });
+        const resolution =
+          behavior === 'allow'
+            ? { kind: 'permission', behavior: 'allow' }
+            : { kind: 'permission', behavior: 'deny', reason: 'Not now' };
+        expect(
+          await call(MakerChannels.ANSWER_INTERACTION, {
+            sessionId,
+            requestId: request.requestId,
+            resolution,
+          }),
+        ).toEqual({ accepted: true });
+        const [end] = await waitForTurnEnds(window, sessionId, 1, from);
+        expect(end?.type).toBe('done');
+        expect(fs.existsSync(path.join(repo, file))).toBe(runs);
+      },
+    );
 
     it('queues a second message while a turn runs and runs it after; stop ends the running turn', async () => {
       const window = app!.window;
@@ -145,7 +174,9 @@ export function describeRoad(name: string, driver: RoadDriver): void {
       const asked = driver.modelCalls();
       await call(MakerChannels.SEND, { sessionId, text: 'first, slow' });
       await expect.poll(() => driver.modelCalls()).toBeGreaterThan(asked);
-      expect(await call(MakerChannels.SEND, { sessionId, text: 'second' })).toMatchObject({ decision: 'queued' });
+      expect(await call(MakerChannels.SEND, { sessionId, text: 'second' })).toMatchObject({
+        decision: 'queued',
+      });
       const queue = await call<QueueView>(MakerChannels.GET_QUEUE, { sessionId });
       expect(queue.pending.map((p) => p.text)).toEqual(['second']);
       expect(queue.active?.text).toBe('first, slow');
@@ -153,7 +184,12 @@ export function describeRoad(name: string, driver: RoadDriver): void {
       const ends = await waitForTurnEnds(window, sessionId, 2, from);
       expect(ends[1]?.type).toBe('done');
       await expect
-        .poll(async () => (await messages(sessionId)).filter((m) => m.role === 'user').map(userText).slice(-2))
+        .poll(async () =>
+          (await messages(sessionId))
+            .filter((m) => m.role === 'user')
+            .map(userText)
+            .slice(-2),
+        )
         .toEqual(['first, slow', 'second']);
       await expect.poll(() => lastAssistant(sessionId)).toBe('Second reply.');
     });
@@ -172,7 +208,9 @@ export function describeRoad(name: string, driver: RoadDriver): void {
       driver.text('After the restart.');
       app = await startApp(launch);
       const sessions = await call<SessionSummary[]>(MakerChannels.LIST_SESSIONS);
-      expect(sessions.map((s) => [s.id, s.title, s.agentKind])).toEqual([[sessionId, 'road', driver.agentKind]]);
+      expect(sessions.map((s) => [s.id, s.title, s.agentKind])).toEqual([
+        [sessionId, 'road', driver.agentKind],
+      ]);
       const history = await messages(sessionId);
       expect(history.filter((m) => m.role === 'user').map(userText)).toEqual(
         expect.arrayContaining(['hello', 'first, slow', 'second', 'third, long']),
@@ -181,8 +219,23 @@ export function describeRoad(name: string, driver: RoadDriver): void {
       const queue = await call<QueueView>(MakerChannels.GET_QUEUE, { sessionId });
       expect([...queue.pending.map((p) => p.text), queue.active?.text]).toContain('fourth, waits');
       await expect.poll(() => lastAssistant(sessionId), { timeout: 30_000 }).toBe('After the restart.');
-      expect((await messages(sessionId)).filter((m) => m.role === 'user').map(userText).at(-1)).toBe('fourth, waits');
+      expect(
+        (await messages(sessionId))
+          .filter((m) => m.role === 'user')
+          .map(userText)
+          .at(-1),
+      ).toBe('fourth, waits');
     }, 60_000);
+
+    it('keeps the provider key out of every file of the user-data directory in the clear', async () => {
+      expect(
+        await call(MainHandlerChannels.SAFE_STORAGE_READ, `provider-credential:${driver.agentKind}`),
+      ).toBe(apiKey);
+      expect(filesContaining(launch.userDataDir, apiKey)).toEqual([]);
+      expect(fs.readFileSync(path.join(launch.userDataDir, 'providers.json'), 'utf8')).not.toContain(
+        'apiKey',
+      );
+    });
 
     it('sent nothing anywhere but 127.0.0.1', () => {
       expect(trap.attempts).toEqual([]);

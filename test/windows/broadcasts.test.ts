@@ -18,7 +18,7 @@ import {
   shellTrustedWindowRegistry,
 } from '../../src/main/core/windows/index.js';
 import type { DesktopShell } from '../../src/main/platform/index.js';
-import { MakerPushChannels } from '../../src/shared/ipc/maker-pushes.js';
+import { MakerPushes } from '../../src/shared/ipc/maker.js';
 import { MakerSyncChannels } from '../../src/shared/ipc/sync-channels.js';
 import { takesStampedPush } from '../../src/shared/ipc/stamped-push.js';
 import { startTestShell } from '../helpers/shell-fixture.js';
@@ -177,16 +177,16 @@ describe('broadcastToWindows', () => {
         throw new Error('link down');
       },
     });
-    b.broadcastToWindows(MakerPushChannels.SKELMER_WORKER_CHANGED, { leadSessionId: 'lead-1' });
-    b.broadcastToWindows(MakerPushChannels.SKELMER_WORKER_CHANGED, { leadSessionId: 7 });
-    b.broadcastToWindows(MakerPushChannels.EVENT, { sessionId: 's', event: { type: 'done' } });
+    b.broadcastToWindows(MakerPushes.SKELMER_WORKER_CHANGED, { leadSessionId: 'lead-1' });
+    b.broadcastToWindows(MakerPushes.SKELMER_WORKER_CHANGED, { leadSessionId: 7 });
+    b.broadcastToWindows(MakerPushes.EVENT, { sessionId: 's', event: { type: 'done' } });
     await settle(a);
     expect(leads).toEqual(['lead-1']);
     expect(a.pushes).toHaveLength(3);
     expect(warnings).toEqual([
       [
         'device-link broadcast tap failed; keeping local broadcast alive',
-        { channel: MakerPushChannels.EVENT, error: 'link down' },
+        { channel: MakerPushes.EVENT, error: 'link down' },
       ],
     ]);
   });

@@ -1,7 +1,7 @@
 // Persistence of live-session events until the sessions subsystem offers its own: the
 // assistant's text of a turn (streamed deltas joined, a block's final text preferred), tool
 // calls and their results, and terminal errors become message rows, written in event order
-// through one chain per session.
+// through one chain per session, each under the session's clear boundary of its moment.
 
 import type { AgentEvent, AgentKind } from '../../shared/agent';
 import type { Logger } from '../core/logger';
@@ -25,6 +25,8 @@ interface IngestState {
 
 export function createEventPersistence(deps: {
   readonly records: Pick<TaskRecords, 'insertMessage'>;
+  /** The session's clear boundary as the input queue holds it. */
+  readonly clearBoundaryMs: (sessionId: string) => number | null;
   readonly logger: Pick<Logger, 'warn'>;
 }): EventPersistence {
   const states = new Map<string, IngestState>();
@@ -37,17 +39,32 @@ export function createEventPersistence(deps: {
     return state;
   };
 
-  const write = (state: IngestState, sessionId: string, row: Parameters<TaskRecords['insertMessage']>[0]): void => {
+  const write = (
+    state: IngestState,
+    sessionId: string,
+    message: Parameters<TaskRecords['insertMessage']>[0],
+  ): void => {
+    // Read when the event arrives: a clear after it must not let it in, nor one before keep it out.
+    const row = { ...message, expectedClearBoundaryMs: deps.clearBoundaryMs(sessionId) };
     state.chain = state.chain
       .then(async () => {
         await deps.records.insertMessage(row);
       })
       .catch((error: unknown) => {
-        deps.logger.warn('session event persistence failed', { sessionId, role: row.role, error: String(error) });
+        deps.logger.warn('session event persistence failed', {
+          sessionId,
+          role: row.role,
+          error: String(error),
+        });
       });
   };
 
-  const flushText = (state: IngestState, sessionId: string, agentKind: AgentKind, event?: AgentEvent): void => {
+  const flushText = (
+    state: IngestState,
+    sessionId: string,
+    agentKind: AgentKind,
+    event?: AgentEvent,
+  ): void => {
     const text = state.committed + state.streaming;
     state.committed = '';
     state.streaming = '';

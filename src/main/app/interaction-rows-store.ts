@@ -2,14 +2,14 @@
 // message row (written pending, rewritten once answered); permissions get none.
 
 import { randomUUID } from 'node:crypto';
-import type { LocalDbClient } from '../db';
 import type { InteractionStore } from '../maker/interactions';
 import { answeredRowContent, interactionRowRole, pendingRowContent } from '../maker/interactions';
 import type { TaskRecords } from './task-records';
 
 export function createInteractionRowsStore(deps: {
-  readonly records: Pick<TaskRecords, 'insertMessage'>;
-  readonly db: () => LocalDbClient;
+  readonly records: Pick<TaskRecords, 'insertMessage' | 'updateMessageContent'>;
+  /** The session's clear boundary as the input queue holds it. */
+  readonly clearBoundaryMs: (sessionId: string) => number | null;
   readonly newId?: () => string;
 }): InteractionStore {
   const newId = deps.newId ?? randomUUID;
@@ -18,27 +18,22 @@ export function createInteractionRowsStore(deps: {
       const role = interactionRowRole(request);
       if (role === null) return null;
       const clientId = `interaction:${newId()}`;
-      await deps.records.insertMessage({
+      const written = await deps.records.insertMessage({
         sessionId,
         clientId,
         role,
         content: JSON.stringify(pendingRowContent(role, request)),
+        expectedClearBoundaryMs: deps.clearBoundaryMs(sessionId),
       });
-      return clientId;
+      // A session cleared meanwhile keeps no row of the prompt.
+      return written ? clientId : null;
     },
     async recordInteractionAnswer(sessionId, persistId, request, resolution) {
       const role = interactionRowRole(request);
       if (role === null) return false;
       const content = answeredRowContent(role, request, resolution);
       if (content === null) return false;
-      const result = await deps
-        .db()
-        .exec('UPDATE messages SET content = ? WHERE session_id = ? AND client_id = ?', [
-          JSON.stringify(content),
-          sessionId,
-          persistId,
-        ]);
-      return result.changes > 0;
+      return deps.records.updateMessageContent(sessionId, persistId, JSON.stringify(content));
     },
   };
 }

@@ -1,6 +1,8 @@
 // The provider route of each runtime until the provider layer exists: a settings file
-// (`providers.json` in the user-data directory) naming, per agent kind, the base address, key
-// and model of one provider. Read once at start-up, bounded, never through a link.
+// (`providers.json` in the user-data directory) naming, per agent kind, the base address,
+// model and wire protocol of one provider, and optionally its id. The provider's key is never
+// in this file: it lives encrypted in the secret store under `provider-credential:<id>`.
+// Read once at start-up, bounded, never through a link.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -15,8 +17,9 @@ const MAX_BYTES = 64 * 1024;
 export type ProviderApi = 'anthropic-messages' | 'openai-responses' | 'openai-completions';
 
 export interface ProviderRoute {
+  /** Names the provider's key in the secret store; the agent kind when the file names none. */
+  readonly providerId: string;
   readonly baseUrl: string;
-  readonly apiKey: string;
   readonly model: string;
   readonly api?: ProviderApi;
 }
@@ -24,13 +27,22 @@ export interface ProviderRoute {
 export type ProviderRoutes = Readonly<Partial<Record<AgentKind, ProviderRoute>>>;
 
 const APIS: readonly ProviderApi[] = ['anthropic-messages', 'openai-responses', 'openai-completions'];
+// The secret store accepts these ids in its keys.
+const PROVIDER_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 
 function readRoute(kind: AgentKind, value: unknown, logger: Pick<Logger, 'warn'>): ProviderRoute | null {
   if (typeof value !== 'object' || value === null) return null;
   const record = value as Record<string, unknown>;
-  const { baseUrl, apiKey, model, api } = record;
-  if (typeof baseUrl !== 'string' || typeof apiKey !== 'string' || typeof model !== 'string' || model === '') {
-    logger.warn('provider route ignored: baseUrl, apiKey and model are required', { agentKind: kind });
+  const { baseUrl, model, api, providerId } = record;
+  if (typeof baseUrl !== 'string' || typeof model !== 'string' || model === '') {
+    logger.warn('provider route ignored: baseUrl and model are required', { agentKind: kind });
+    return null;
+  }
+  // A key written here in the clear is not used: keys are read from the secret store only.
+  if (record['apiKey'] !== undefined)
+    logger.warn('providers file: apiKey is ignored; store the key in the secret store', { agentKind: kind });
+  if (providerId !== undefined && (typeof providerId !== 'string' || !PROVIDER_ID_PATTERN.test(providerId))) {
+    logger.warn('provider route ignored: providerId must be a plain name', { agentKind: kind });
     return null;
   }
   let url: URL;
@@ -49,8 +61,8 @@ function readRoute(kind: AgentKind, value: unknown, logger: Pick<Logger, 'warn'>
     return null;
   }
   return {
+    providerId: typeof providerId === 'string' ? providerId : kind,
     baseUrl: baseUrl.replace(/\/+$/, ''),
-    apiKey,
     model,
     ...(api !== undefined ? { api: api as ProviderApi } : {}),
   };

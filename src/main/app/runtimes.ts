@@ -1,7 +1,8 @@
 // The agent runtimes of this process, each built over the provider route of its agent kind: a
-// runtime without a route is not offered. Runtime state (Claude Code's config directory, the
-// Codex home, pi's agent directories) lives in the owner's directory, never in the user's own
-// dot directories.
+// runtime without a route is not offered. The route's key is read from the secret store each
+// time a runtime starts (a Claude Code or pi session, a Codex host), so it is never written
+// into runtime state. Runtime state (Claude Code's config directory, the Codex home, pi's agent
+// directories) lives in the owner's directory, never in the user's own dot directories.
 
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -13,6 +14,7 @@ import { ClaudeCodeAgent } from '../runtimes/claude-code';
 import { CodexAgent, type CodexRouteResolver } from '../runtimes/codex/codex-agent';
 import { createStdioTransport } from '../runtimes/codex/stdio-transport';
 import { PiAgent } from '../runtimes/pi';
+import type { ProviderCredentials } from './provider-credentials';
 import type { ProviderRoute, ProviderRoutes } from './provider-settings';
 
 export interface BuiltRuntimes {
@@ -22,6 +24,7 @@ export interface BuiltRuntimes {
 
 export interface RuntimeBuildDeps {
   readonly routes: ProviderRoutes;
+  readonly credentials: ProviderCredentials;
   /** The owner's directory for runtime state, joined with the segments. */
   readonly stateDir: (...segments: string[]) => string;
   readonly productName: string;
@@ -53,12 +56,12 @@ function buildClaudeCode(route: ProviderRoute, deps: RuntimeBuildDeps): AgentRun
     ...(deps.env !== undefined ? { baseEnv: () => deps.env ?? {} } : {}),
     auth: {
       getAuthEnv: () =>
-        Promise.resolve({
+        Promise.resolve().then(() => ({
           ANTHROPIC_BASE_URL: route.baseUrl,
-          ANTHROPIC_API_KEY: route.apiKey,
+          ANTHROPIC_API_KEY: deps.credentials.readApiKey(route.providerId),
           CLAUDE_CONFIG_DIR: configDir,
           ...OFFLINE_CLAUDE_ENV,
-        }),
+        })),
     },
   });
 }
@@ -86,6 +89,11 @@ remote_plugin = false
 plugin_sharing = false
 daemon_updates = false
 in_app_updates = false
+# A shell snapshot records the environment the app-server was started with, the route's key
+# among it, in a file under the Codex home; the commands the agent runs never get the key.
+shell_snapshot = false
+[shell_environment_policy]
+exclude = ["${CODEX_KEY_ENV}"]
 `;
 }
 
@@ -116,16 +124,19 @@ function buildCodex(route: ProviderRoute, deps: RuntimeBuildDeps): CodexAgent {
     hostOptions: () => ({
       clientInfo: { name: 'veltrin_desktop', title: deps.productName, version: deps.version },
       capabilities: { experimentalApi: true, requestAttestation: false },
+      // Each app-server start reads the key afresh.
       transportFactory: () =>
         createStdioTransport({
           command: process.execPath,
           args: [launcher, 'app-server'],
           env: {
             ...Object.fromEntries(
-              Object.entries(baseEnv).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
+              Object.entries(baseEnv).filter(
+                (entry): entry is [string, string] => typeof entry[1] === 'string',
+              ),
             ),
             CODEX_HOME: codexHome,
-            [CODEX_KEY_ENV]: route.apiKey,
+            [CODEX_KEY_ENV]: deps.credentials.readApiKey(route.providerId),
             RUST_LOG: 'warn',
           },
           // A shared host serves many tasks; each thread names its own working directory.
@@ -145,7 +156,7 @@ function buildPi(route: ProviderRoute, deps: RuntimeBuildDeps): AgentRuntime {
       providerId: CODEX_PROVIDER_ID,
       baseUrl: route.baseUrl,
       api: route.api ?? 'openai-completions',
-      apiKey: route.apiKey,
+      apiKey: deps.credentials.readApiKey(route.providerId),
       models: [{ id: request.model }],
     }),
   });

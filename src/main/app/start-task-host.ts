@@ -1,7 +1,8 @@
 // Start-up of the main process's task services, after the desktop shell is up: the app session
-// committed to the local owner, the owner's database made ready and its worker client
-// installed, the sender check over the shell's windows, the agent runtimes, the task engine and
-// the window API handlers of the task calls. Disposal runs the same steps backwards.
+// committed to the local owner, the window services (sender check, broadcaster, general
+// handlers with the secret store, sync channels), the owner's database made ready and its
+// worker client installed, the agent runtimes, the task engine and the window API handlers of
+// the task calls. Disposal runs the same steps backwards.
 
 import path from 'node:path';
 import {
@@ -10,12 +11,13 @@ import {
   createActiveModeStore,
   currentOwnerScope,
   currentOwnerStamp,
-  isCurrentOwnerStamp,
   LOCAL_DATA_OWNER_ID,
   ownerDataDir,
   setReadyDataOwnerId,
 } from '../core/app-session';
-import { assertTrustedSender, installTrustedWindowRegistry } from '../core/ipc-frame';
+import { broadcastToWindows } from '../core/broadcasts';
+import type { ExternalOpener } from '../core/handlers';
+import { assertTrustedSender } from '../core/ipc-frame';
 import { createLogger } from '../core/logger';
 import { createReleaseGate } from '../core/release-gate';
 import {
@@ -29,9 +31,9 @@ import type { DesktopShell } from '../platform';
 import { registerMakerHandlers } from './maker-handlers';
 import { readProviderRoutes } from './provider-settings';
 import { buildRuntimes } from './runtimes';
-import { createShellBroadcast, shellWindowRegistry } from './shell-windows';
 import { createTaskEngine, type TaskEngine } from './task-engine';
 import { createTaskRecords } from './task-records';
+import { startWindowServices } from './window-services';
 
 export interface TaskHost {
   readonly engine: TaskEngine;
@@ -43,13 +45,19 @@ export interface TaskHostOptions {
   readonly userDataDir: string;
   readonly productName: string;
   readonly version: string;
+  /** The system opener for local pages (a logging one with --no-window). */
+  readonly opener: ExternalOpener;
+  readonly isPackaged: boolean;
 }
 
 const OWNER_DB_FILE = 'pemble-local.db';
 
 /** The owner database could not be made ready; start-up ends with a fatal error. */
 export class OwnerDatabaseNotReadyError extends Error {
-  constructor(readonly code: string, message: string) {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
     super(`owner database not ready: ${code}: ${message}`);
     this.name = 'OwnerDatabaseNotReadyError';
   }
@@ -62,6 +70,12 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   // Sign-in is not built yet: the owner is the local mode, whose user is always signed in.
   configureAppSession({ userDataDir, activeMode: createActiveModeStore(userDataDir, logger) });
   commitAppSession('local');
+  const windows = startWindowServices({
+    shell,
+    opener: options.opener,
+    isPackaged: options.isPackaged,
+    logger: createLogger('main-handlers'),
+  });
 
   const dbPath = ownerDataDir(OWNER_DB_FILE);
   const migrationsDir = resolveMigrationsDir(import.meta.url);
@@ -74,6 +88,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   const ready = await readiness.ensureReady(LOCAL_DATA_OWNER_ID);
   if (!ready.ready) {
     readiness.dispose();
+    windows.dispose();
     throw new OwnerDatabaseNotReadyError(ready.error?.code ?? 'UNKNOWN', ready.error?.message ?? '');
   }
   setReadyDataOwnerId(LOCAL_DATA_OWNER_ID);
@@ -87,15 +102,17 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     logger: createLogger('db:client'),
     workerLogger: createLogger('db:worker'),
   });
-  processLocalDbRegistry.install(LOCAL_DATA_OWNER_ID, client)?.dispose().catch(() => undefined);
+  processLocalDbRegistry
+    .install(LOCAL_DATA_OWNER_ID, client)
+    ?.dispose()
+    .catch(() => undefined);
 
-  installTrustedWindowRegistry(shellWindowRegistry(shell));
-  const owner = { currentOwnerStamp, isCurrentOwnerStamp, currentOwnerScope };
-  const broadcast = createShellBroadcast({ shell, owner, logger });
+  const owner = { currentOwnerStamp, currentOwnerScope };
 
   const routes = readProviderRoutes(userDataDir, logger);
   const built = buildRuntimes({
     routes,
+    credentials: windows.credentials,
     stateDir: (...segments) => ownerDataDir(...segments),
     productName: options.productName,
     version: options.version,
@@ -106,10 +123,9 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     runtimes: built.runtimes,
     routes,
     records,
-    db,
     queueSnapshotDir: () => ownerDataDir('queue-snapshots'),
     owner,
-    broadcast,
+    broadcast: broadcastToWindows,
     productName: options.productName,
     logger: createLogger('maker'),
   });
@@ -143,6 +159,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         setReadyDataOwnerId(null);
         await readiness.discardReadyOwner(LOCAL_DATA_OWNER_ID).catch(() => undefined);
         readiness.dispose();
+        windows.dispose();
       })();
       return disposed;
     },

@@ -19,7 +19,7 @@ import type {
   StopResult,
 } from '../../shared/ipc/maker';
 import { MakerPushes } from '../../shared/ipc/maker';
-import type { OwnerStamp } from '../../shared/owner';
+import type { OwnerGuard, OwnerStamp } from '../../shared/owner';
 import type { Logger } from '../core/logger';
 import { InteractionService } from '../maker/interactions';
 import type { QueueControlSnapshot, QueuedInputItem } from '../maker/queue';
@@ -30,22 +30,20 @@ import { createEventPersistence } from './event-persistence';
 import { createInteractionRowsStore } from './interaction-rows-store';
 import type { ProviderRoutes } from './provider-settings';
 import { createQueueSnapshotFiles } from './queue-snapshot-files';
-import type { BroadcastToWindows } from './shell-windows';
 import type { TaskRecords } from './task-records';
-import type { LocalDbClient } from '../db';
 
 export interface TaskEngineDeps {
   readonly runtimes: readonly AgentRuntime[];
   readonly routes: ProviderRoutes;
   readonly records: TaskRecords;
-  readonly db: () => LocalDbClient;
   /** The current owner's directory of queue snapshots. */
   readonly queueSnapshotDir: () => string;
   readonly owner: {
     currentOwnerStamp(): OwnerStamp;
     currentOwnerScope(): string;
   };
-  readonly broadcast: BroadcastToWindows;
+  /** Sends to every open window with the owner stamp (the core's `broadcastToWindows`). */
+  readonly broadcast: (channel: string, payload: unknown, ownerGuard?: OwnerGuard) => void;
   readonly productName: string;
   readonly logger: Logger;
   readonly now?: () => number;
@@ -87,9 +85,11 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
   const { records, logger } = deps;
   let services: MakerServices | null = null;
 
-  const persistence = createEventPersistence({ records, logger });
+  const clearBoundaryMs = (sessionId: string): number | null =>
+    services?.queue.getClearBoundaryMs(sessionId) ?? null;
+  const persistence = createEventPersistence({ records, clearBoundaryMs, logger });
   const interactions = new InteractionService({
-    store: createInteractionRowsStore({ records, db: deps.db }),
+    store: createInteractionRowsStore({ records, clearBoundaryMs }),
     broadcast: (channel, payload, ownerStamp) => deps.broadcast(channel, payload, { ownerStamp }),
     ownerStamp: () => deps.owner.currentOwnerStamp(),
     isExecutionPaused: (sessionId) => services?.queue.isExecutionPaused(sessionId) ?? false,
@@ -126,20 +126,24 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     },
     send: {
       readSessionExtraDirsFromDb: async (sessionId) => (await records.get(sessionId))?.extraDirs ?? [],
-      writeUserMessage: (sessionId, item) =>
+      writeUserMessage: (sessionId, item, guard) =>
         records.insertMessage({
           sessionId,
           clientId: item.clientId,
           role: 'user',
           content: item.persistedContent,
           agentKind: item.createOpts.agentKind,
+          expectedClearBoundaryMs: guard.expectedClearBoundaryMs,
         }),
       recordDispatchOutcome: (sessionId, clientId, outcome) =>
         logger.debug('dispatch outcome', { sessionId, clientId, outcome }),
     },
     broadcastAgentEvent: (sessionId, event) => deps.broadcast(MakerPushes.EVENT, { sessionId, event }),
     publishQueueProjection: (sessionId, snapshot) =>
-      deps.broadcast(MakerPushes.QUEUE_CHANGED, { sessionId, queue: queueViewOf(snapshot, activeItem(sessionId)) }),
+      deps.broadcast(MakerPushes.QUEUE_CHANGED, {
+        sessionId,
+        queue: queueViewOf(snapshot, activeItem(sessionId)),
+      }),
     logger,
   });
   services = built;
@@ -148,7 +152,8 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
 
   const requireTask = async (sessionId: string) => {
     const task = await records.readTask(sessionId);
-    if (task === null || task.status === 'deleted') throwIpcError('NOT_FOUND', `Session ${sessionId} not found`);
+    if (task === null || task.status === 'deleted')
+      throwIpcError('NOT_FOUND', `Session ${sessionId} not found`);
     return task;
   };
 
@@ -196,7 +201,11 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       };
       // Inputs stored before this start go first.
       await built.queue.ensureQueueRestored(args.sessionId);
-      const result = await built.queue.enqueue(args.sessionId, item, args.steer === true ? { steer: true } : {});
+      const result = await built.queue.enqueue(
+        args.sessionId,
+        item,
+        args.steer === true ? { steer: true } : {},
+      );
       return { clientId, decision: result.decision };
     },
 
@@ -233,7 +242,9 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     async restoreQueues() {
       const tasks = await records.listTasks(RESTORE_TASK_LIMIT);
       await Promise.all(
-        tasks.filter((task) => task.status === 'active').map((task) => built.queue.ensureQueueRestored(task.id)),
+        tasks
+          .filter((task) => task.status === 'active')
+          .map((task) => built.queue.ensureQueueRestored(task.id)),
       );
     },
 

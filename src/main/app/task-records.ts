@@ -1,6 +1,8 @@
 // The session and message rows of the owner's database as the wiring needs them until the
 // sessions subsystem offers its own: create and read a task, the runtime fields the session
-// host stores, and insert and list message rows. Every statement binds its values.
+// host stores, and list message rows. Message rows are written through the database's named
+// transactions (`message.insert` keyed on session id and client id under the caller's clear
+// boundary, `message.updateContent`); the few statements of its own bind their values.
 
 import { randomUUID } from 'node:crypto';
 import type { AgentKind } from '../../shared/agent';
@@ -39,14 +41,21 @@ export interface NewMessage {
   readonly toolUseId?: string | null;
   readonly agentMeta?: Readonly<Record<string, unknown>> | null;
   readonly agentKind?: AgentKind;
+  /** The session's clear boundary the writer read; null: a session never cleared. */
+  readonly expectedClearBoundaryMs?: number | null;
 }
 
 export interface TaskRecords extends SessionRecordStore {
   createTask(task: NewTask): Promise<TaskRow>;
   readTask(sessionId: string): Promise<TaskRow | null>;
   listTasks(limit?: number): Promise<SessionSummary[]>;
-  /** Inserts the row unless the session already has one with that client id; true when written. */
+  /**
+   * Inserts the row unless the session already has one with that client id or was cleared since
+   * the writer read its boundary; true when written.
+   */
   insertMessage(message: NewMessage): Promise<boolean>;
+  /** Replaces a row's content; true when the row exists. */
+  updateMessageContent(sessionId: string, clientId: string, content: string): Promise<boolean>;
   listMessages(sessionId: string, limit: number): Promise<MessageRecord[]>;
   readMessageRole(sessionId: string, clientId: string): Promise<string | null>;
   setMessageRole(sessionId: string, clientId: string, role: string): Promise<void>;
@@ -154,7 +163,17 @@ export function createTaskRecords(deps: TaskRecordsDeps): TaskRecords {
         .db()
         .exec(
           'INSERT INTO sessions (id, title, working_dir, agent_kind, model, permission_mode, source, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-          [id, task.title, task.workingDir, shortAgentKind(task.agentKind), task.model, task.permissionMode, 'desktop', at, at],
+          [
+            id,
+            task.title,
+            task.workingDir,
+            shortAgentKind(task.agentKind),
+            task.model,
+            task.permissionMode,
+            'desktop',
+            at,
+            at,
+          ],
         );
       const row = await readRow(id);
       if (row === undefined) throw new Error(`session ${id} vanished after its creation`);
@@ -190,33 +209,35 @@ export function createTaskRecords(deps: TaskRecordsDeps): TaskRecords {
 
     async insertMessage(message: NewMessage): Promise<boolean> {
       const at = now();
-      const result = await deps
-        .db()
-        .exec(
-          'INSERT OR IGNORE INTO messages (id, client_id, session_id, role, content, tool_use_id, agent_meta, agent_kind, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-          [
-            newId(),
-            message.clientId ?? newId(),
-            message.sessionId,
-            message.role,
-            message.content,
-            message.toolUseId ?? null,
-            message.agentMeta === undefined || message.agentMeta === null ? null : JSON.stringify(message.agentMeta),
-            message.agentKind === undefined ? null : shortAgentKind(message.agentKind),
-            at,
-          ],
-        );
-      if (result.changes > 0) {
+      const { changes } = await deps.db().tx<{ changes: number }>('message.insert', {
+        sessionId: message.sessionId,
+        id: newId(),
+        clientId: message.clientId ?? newId(),
+        role: message.role,
+        content: message.content,
+        toolUseId: message.toolUseId ?? null,
+        agentMeta:
+          message.agentMeta === undefined || message.agentMeta === null
+            ? null
+            : JSON.stringify(message.agentMeta),
+        agentKind: message.agentKind === undefined ? null : shortAgentKind(message.agentKind),
+        createdAt: at,
+        guarded: true,
+        expectedClearBoundaryMs: message.expectedClearBoundaryMs ?? null,
+      });
+      // The task list is ordered by its latest activity.
+      if (changes > 0)
         await deps
           .db()
-          .exec('UPDATE sessions SET updated_at = ?, list_preview = ?, list_preview_role = ? WHERE id = ?', [
-            at,
-            message.content.slice(0, 200),
-            message.role,
-            message.sessionId,
-          ]);
-      }
-      return result.changes > 0;
+          .exec('UPDATE sessions SET updated_at = MAX(updated_at, ?) WHERE id = ?', [at, message.sessionId]);
+      return changes > 0;
+    },
+
+    async updateMessageContent(sessionId: string, clientId: string, content: string): Promise<boolean> {
+      const { changes } = await deps
+        .db()
+        .tx<{ changes: number }>('message.updateContent', { sessionId, clientId, content });
+      return changes > 0;
     },
 
     async listMessages(sessionId: string, limit: number): Promise<MessageRecord[]> {
@@ -228,10 +249,7 @@ export function createTaskRecords(deps: TaskRecordsDeps): TaskRecords {
         content: string;
         tool_use_id: string | null;
         created_at: number;
-      }>(
-        'SELECT id, client_id, role, content, tool_use_id, created_at FROM messages WHERE session_id = ? AND rewind_at IS NULL ORDER BY created_at DESC, rowid DESC LIMIT ?',
-        [sessionId, Math.min(Math.max(1, limit), MAX_LIST)],
-      );
+      }>('SELECT id, client_id, role, content, tool_use_id, created_at FROM messages WHERE session_id = ? AND rewind_at IS NULL ORDER BY created_at DESC, rowid DESC LIMIT ?', [sessionId, Math.min(Math.max(1, limit), MAX_LIST)]);
       return rows.reverse().map((row) => ({
         id: row.id,
         clientId: row.client_id,
@@ -255,7 +273,11 @@ export function createTaskRecords(deps: TaskRecordsDeps): TaskRecords {
     async setMessageRole(sessionId: string, clientId: string, role: string): Promise<void> {
       await deps
         .db()
-        .exec('UPDATE messages SET role = ? WHERE session_id = ? AND client_id = ?', [role, sessionId, clientId]);
+        .exec('UPDATE messages SET role = ? WHERE session_id = ? AND client_id = ?', [
+          role,
+          sessionId,
+          clientId,
+        ]);
     },
   };
 }

@@ -1,7 +1,7 @@
 // Pushes from the main process to every open window. A push that concerns owner data carries
 // the owner stamp as its second value, so a window that already shows another owner can drop
 // a late one; a push produced under an owner guard that went stale is not sent at all.
-import { MakerPushChannels } from '../../shared/ipc/maker-pushes';
+import { MakerPushes } from '../../shared/ipc/maker';
 import {
   TRANSIENT_NETWORK_ERROR_CHANNEL,
   type TransientNetworkErrorPayload,
@@ -72,7 +72,7 @@ export function createWindowBroadcaster(deps: WindowBroadcastDeps): WindowBroadc
       if (ownerGuard !== undefined && !deps.isCurrentOwnerStamp(ownerGuard)) return;
       // Fixed before the loop: every window gets the same stamp even if the owner changes meanwhile.
       const stamp = ownerGuard !== undefined ? ownerGuard.ownerStamp : deps.currentOwnerStamp();
-      if (channel === MakerPushChannels.SKELMER_WORKER_CHANGED) {
+      if (channel === MakerPushes.SKELMER_WORKER_CHANGED) {
         const lead = (payload as { leadSessionId?: unknown } | null)?.leadSessionId;
         if (typeof lead === 'string') {
           try {
@@ -82,7 +82,7 @@ export function createWindowBroadcaster(deps: WindowBroadcastDeps): WindowBroadc
           }
         }
       }
-      if (channel === MakerPushChannels.EVENT && deps.tapSessionEventForDeviceLink) {
+      if (channel === MakerPushes.EVENT && deps.tapSessionEventForDeviceLink) {
         try {
           deps.tapSessionEventForDeviceLink(payload);
         } catch (error) {

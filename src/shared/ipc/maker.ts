@@ -1,6 +1,7 @@
 // Window API contract of the task calls (`maker`): channel names, argument and result shapes,
-// and the pushes a window receives for tasks. The main-side handlers and the page side both
-// import it, so a renamed channel fails to compile.
+// and the pushes a window receives for tasks (the broadcast copies `EVENT` to linked devices
+// and tells the team workflow about `SKELMER_WORKER_CHANGED`). The main-side handlers and the
+// page side both import it, so a renamed channel fails to compile.
 
 import type { AgentEvent, AgentKind, InteractionResolution } from '../agent';
 
@@ -24,7 +25,10 @@ export const MakerPushes = {
   INTERACTION_REQUEST: 'maker:interaction-request',
   /** {sessionId, requestId, reason, resolvedAs}: a prompt that was settled. */
   INTERACTION_DISMISSED: 'maker:interaction-dismissed',
+  /** {leadSessionId}: a lead's team workers changed. */
+  SKELMER_WORKER_CHANGED: 'maker:skelmer-worker-changed',
 } as const;
+export type MakerPush = (typeof MakerPushes)[keyof typeof MakerPushes];
 
 export interface CreateSessionArgs {
   readonly agentKind: AgentKind;

@@ -1,0 +1,112 @@
+// The window side of start-up, once the app session is configured: the sender check over the
+// shell's windows, the broadcaster that stamps pushes with the owner, the main window's general
+// handlers (secret store, pickers, file reads, open-in-browser, clipboard, debug switch,
+// storage confirmations) and the one-way sync channels. Disposal removes the registrations.
+
+import {
+  captureOwnerGuard,
+  currentOwnerStamp,
+  isAccountSwitching,
+  isCurrentOwnerStamp,
+} from '../core/app-session';
+import { createWindowBroadcaster, installWindowBroadcaster, ownerStampOrNull } from '../core/broadcasts';
+import {
+  createIdleCredentialChanges,
+  mainHandlerShellDeps,
+  registerMainHandlers,
+  type ExternalOpener,
+} from '../core/handlers';
+import { assertTrustedSender } from '../core/ipc-frame';
+import { getLogLevel, setCcDebugTailingEnabled, setLogLevel, type Logger } from '../core/logger';
+import { registerMakerSyncChannels } from '../core/sync-channels';
+import { translateMain } from '../core/translate-main';
+import { installShellTrustedWindows, shellBroadcastTargets } from '../core/windows';
+import type { DesktopShell } from '../platform';
+import { createNewTaskDraftMemory, type NewTaskDraftMemory } from './new-task-draft-memory';
+import { createProviderCredentials, type ProviderCredentials } from './provider-credentials';
+
+export interface WindowServices {
+  /** Provider keys as the secret store holds them, for the runtimes. */
+  readonly credentials: ProviderCredentials;
+  readonly draftMemory: NewTaskDraftMemory;
+  /** Removes the handlers and sync channels; idempotent. */
+  dispose(): void;
+}
+
+export interface WindowServiceDeps {
+  readonly shell: DesktopShell;
+  readonly opener: ExternalOpener;
+  /** A packaged run bumps the log level while the network debug switch is on. */
+  readonly isPackaged: boolean;
+  readonly logger: Logger;
+}
+
+export function startWindowServices(deps: WindowServiceDeps): WindowServices {
+  const { shell, logger } = deps;
+  installShellTrustedWindows(shell);
+  installWindowBroadcaster(
+    createWindowBroadcaster({
+      listWindows: shellBroadcastTargets(shell),
+      currentOwnerStamp: () => ownerStampOrNull(currentOwnerStamp()),
+      isCurrentOwnerStamp,
+      logger,
+    }),
+  );
+
+  const { secretsDir, cipher, ...shellParts } = mainHandlerShellDeps(shell);
+  const handlers = registerMainHandlers({
+    ...shellParts,
+    assertTrustedSender,
+    logger,
+    secrets: {
+      secretsDir,
+      cipher,
+      // Runtimes read their keys when they start, so a change needs nothing of them now.
+      credentialChanges: createIdleCredentialChanges(),
+      refreshProvider: () => undefined,
+    },
+    recordWritableDirectoryGrant: (grant) => {
+      // No task reads the grants yet; the pick itself still answers the window.
+      logger.debug('writable directory granted', { scopeId: grant.scopeId, windowId: grant.senderId });
+      return Promise.resolve();
+    },
+    opener: deps.opener,
+    debugNet: {
+      env: process.env,
+      isPackaged: deps.isPackaged,
+      getLogLevel,
+      setLogLevel,
+      setCcDebugTailingEnabled,
+    },
+    storage: { translate: translateMain, captureOwnerGuard, isCurrentOwnerStamp },
+  });
+
+  const draftMemory = createNewTaskDraftMemory();
+  let removeSync: () => void;
+  try {
+    removeSync = registerMakerSyncChannels({
+      handle: (channel, handler) => shell.handle(channel, handler),
+      assertTrustedSender,
+      isAccountSwitching,
+      currentOwnerStamp,
+      rememberNewMakerDraft: (draft) => draftMemory.remember(draft),
+      // New tasks take their options from the create call; no draft defaults to re-apply yet.
+      applyNewMakerDraftChange: () => undefined,
+    });
+  } catch (error) {
+    handlers.dispose();
+    throw error;
+  }
+
+  let disposed = false;
+  return {
+    credentials: createProviderCredentials({ secretsDir, cipher }),
+    draftMemory,
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      removeSync();
+      handlers.dispose();
+    },
+  };
+}
