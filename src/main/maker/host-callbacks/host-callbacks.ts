@@ -5,7 +5,17 @@
 import type { InteractionRequest, InteractionResolution } from '../../../shared/agent';
 import type { Logger } from '../../core/logger';
 import { getLiveSessionGrantState, type LiveSessionGrantState } from './grant-state';
-import type { BotRuntimeSnapshots, SessionMaker, WorktreeRuntimeLeases } from './neighbours';
+import { onCodexLocalModelsListed } from './codex-models';
+import { prepareCodexSkills } from './codex-skills';
+import { readLeadHistory, type LeadHistoryPage, type LeadHistoryRequest } from './lead-history';
+import type {
+  BotRuntimeSnapshots,
+  CodexModelsRegistry,
+  ManagedSkillsNeighbours,
+  MessageQueries,
+  SessionMaker,
+  WorktreeRuntimeLeases,
+} from './neighbours';
 import {
   listToolsets,
   registerCodexMcpThreadContext,
@@ -35,6 +45,12 @@ export interface CodexHostCallbacks {
   listToolsets(input: Parameters<typeof listToolsets>[1]): ToolsetEntry[];
   onStartFailed(failure: StartFailure): void;
   getMcpToolApprovalPolicy?: McpToolApprovalPolicyQuery;
+  /** Present when the engine was given the owner's messages. */
+  readLeadHistory?(request: LeadHistoryRequest): Promise<LeadHistoryPage>;
+  /** Present when the engine was given the managed skills. */
+  prepareCodexSkills?(skillsDir: string): Promise<void>;
+  /** Present when the engine was given the provider registry; never fails (failures are logged). */
+  onCodexLocalModelsListed?(models: unknown, providerId?: string | null): Promise<void>;
 }
 
 export interface AgentRuntimeHostCallbacks {
@@ -54,6 +70,10 @@ export interface AgentRuntimeHostCallbacksDeps {
   readonly interactions?: RuntimeInteractionRequests;
   readonly getMcpToolApprovalPolicy?: McpToolApprovalPolicyQuery;
   unregisterThreadContext?(threadId: string, sessionInstanceId?: string): void;
+  /** The current owner's database, read at each call (an owner switch replaces it). */
+  readonly messages?: () => MessageQueries;
+  readonly managedSkills?: ManagedSkillsNeighbours;
+  readonly codexModels?: CodexModelsRegistry;
   readonly logger: Logger;
 }
 
@@ -85,6 +105,23 @@ export function createAgentRuntimeHostCallbacks(deps: AgentRuntimeHostCallbacksD
       : {}),
     ...(deps.getMcpToolApprovalPolicy !== undefined ? { getMcpToolApprovalPolicy: deps.getMcpToolApprovalPolicy } : {}),
   };
+  const messages = deps.messages;
+  if (messages !== undefined) codex.readLeadHistory = (request) => readLeadHistory(messages(), request);
+  const skills = deps.managedSkills;
+  if (skills !== undefined) codex.prepareCodexSkills = (skillsDir) => prepareCodexSkills(skills, skillsDir);
+  const registry = deps.codexModels;
+  if (registry !== undefined) {
+    codex.onCodexLocalModelsListed = async (models, providerId) => {
+      try {
+        await onCodexLocalModelsListed(registry, models, providerId, deps.logger);
+      } catch (error) {
+        deps.logger.warn('listed Codex models could not be stored', {
+          providerId: providerId ?? null,
+          error: error instanceof Error ? error.message : String(error),
+        });
+      }
+    };
+  }
   return {
     codex,
     claudeCode: {

@@ -69,4 +69,32 @@ export type {
   SessionMaker,
   WithSessionMutationLock,
   WorktreeRuntimeLeases,
+  BotFolderIdentity,
+  BotFolderStore,
+  BotModelDefaultsNeighbours,
+  BotModelDefaultsState,
+  BotModelDefaultsStore,
+  BotSnapshotIdentity,
+  CodexModelsProviderRecord,
+  CodexModelsRegistry,
+  DataOwnerRef,
+  ListedCodexModel,
+  ManagedSkillRecord,
+  ManagedSkillsNeighbours,
+  MessageQueries,
+  OwnerScopeBarrier,
+  RouteModelRef,
 } from './neighbours';
+export { LEAD_HISTORY_DEFAULT_LIMIT, LEAD_HISTORY_MAX_LIMIT, readLeadHistory } from './lead-history';
+export type { LeadHistoryItem, LeadHistoryPage, LeadHistoryRequest } from './lead-history';
+export {
+  SKILLS_DIR_NOT_OWNED_TEXT,
+  SKILLS_MOUNT_FAILED_PREFIX,
+  SKILLS_OWNER_SWITCHED_TEXT,
+  prepareCodexSkills,
+} from './codex-skills';
+export { normalizeListedCodexModels, onCodexLocalModelsListed } from './codex-models';
+export { BOT_MODEL_DEFAULTS_OWNER_CHANGED_TEXT, resolveBotModelDefaults } from './bot-model-defaults';
+export { seedBotFolder } from './bot-folder-seeding';
+export type { BotFolderSeedResult } from './bot-folder-seeding';
+export { passOwnerScopeGate } from './owner-scope-gate';

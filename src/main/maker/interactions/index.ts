@@ -31,3 +31,5 @@ export { parseInteractionResolution } from './parse-resolution';
 export { displayToolInput } from './display-input';
 export { answeredRowContent, interactionRowRole, pendingRowContent } from './interaction-rows';
 export type { InteractionRowRole } from './interaction-rows';
+export { createInteractionKeyedTasks, interactionRowTaskKey } from './keyed-tasks';
+export type { InteractionKeyedTasks } from './keyed-tasks';

@@ -7,6 +7,8 @@ import type Database from 'better-sqlite3';
 import type { InteractionRequest, InteractionResolution } from '../../../shared/agent';
 import type { InteractionRowRole } from './interaction-rows';
 import { answeredRowContent, interactionRowRole, pendingRowContent } from './interaction-rows';
+import type { InteractionKeyedTasks } from './keyed-tasks';
+import { createInteractionKeyedTasks, interactionRowTaskKey } from './keyed-tasks';
 
 export interface InteractionStore {
   /**
@@ -38,6 +40,8 @@ export interface SqliteInteractionStoreOptions {
   readonly newId?: () => string;
   /** The running turn's agent meta, recorded with the row (without the automatic-review text). */
   readonly turnAgentMeta?: (sessionId: string) => Readonly<Record<string, unknown>> | null;
+  /** The runner the row writes go through (one of its own unless given). */
+  readonly tasks?: InteractionKeyedTasks;
 }
 
 interface RowRecord {
@@ -76,6 +80,7 @@ function withoutAutoReviewText(
 export class SqliteInteractionStore implements InteractionStore {
   private readonly now: () => number;
   private readonly newId: () => string;
+  private readonly tasks: InteractionKeyedTasks;
 
   constructor(
     private readonly db: Database.Database,
@@ -83,29 +88,34 @@ export class SqliteInteractionStore implements InteractionStore {
   ) {
     this.now = options.now ?? Date.now;
     this.newId = options.newId ?? randomUUID;
+    this.tasks = options.tasks ?? createInteractionKeyedTasks();
     this.db.exec(CREATE_TABLE);
   }
 
-  persistInteractionRequest(sessionId: string, request: InteractionRequest): Promise<string | null> {
+  async persistInteractionRequest(sessionId: string, request: InteractionRequest): Promise<string | null> {
     const role = interactionRowRole(request);
-    if (role === null) return Promise.resolve(null);
+    if (role === null) return null;
     const clientId = this.newId();
     const meta = withoutAutoReviewText(this.options.turnAgentMeta?.(sessionId) ?? null);
-    this.db
-      .prepare(
-        `INSERT INTO messages (id, client_id, session_id, role, content, agent_meta, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        this.newId(),
-        clientId,
-        sessionId,
-        role,
-        JSON.stringify(pendingRowContent(role, request)),
-        meta === null ? null : JSON.stringify(meta),
-        this.now(),
-      );
-    return Promise.resolve(clientId);
+    await this.tasks.run(interactionRowTaskKey(role, sessionId, clientId), () => {
+      // The row's time is taken when the write runs, not when it was asked for.
+      this.db
+        .prepare(
+          `INSERT INTO messages (id, client_id, session_id, role, content, agent_meta, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          this.newId(),
+          clientId,
+          sessionId,
+          role,
+          JSON.stringify(pendingRowContent(role, request)),
+          meta === null ? null : JSON.stringify(meta),
+          this.now(),
+        );
+      return Promise.resolve();
+    });
+    return clientId;
   }
 
   recordInteractionAnswer(

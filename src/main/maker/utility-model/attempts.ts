@@ -187,7 +187,11 @@ export function buildAttempt(
   const transport = transportFor(agentKind, route.wireProtocol);
   const base = (route.upstreamUrl ?? '').trim().replace(/\/+$/, '');
   if (transport === null || !/^https?:\/\//i.test(base)) return null;
-  const url = `${base}${route.requestPath ?? DEFAULT_PATHS[transport]}`;
+  // Anthropic addresses are usually given without the version segment; one that carries it
+  // keeps it once.
+  const defaultPath =
+    transport === 'anthropic-messages' && /\/v1$/i.test(base) ? '/messages' : DEFAULT_PATHS[transport];
+  const url = `${base}${route.requestPath ?? defaultPath}`;
   return {
     providerId: provider.id,
     model,

@@ -98,9 +98,27 @@ export function extractChatCompletionsText(body: string): { text: string; parsed
   return { text: text.trim(), parsed: last };
 }
 
+/**
+ * An Anthropic Messages answer: a JSON message, or an event stream (some gateways and proxies
+ * stream whatever was asked), whose text blocks and text deltas are joined.
+ */
 export function extractAnthropicText(body: string): string {
-  const parsed = asRecord(parseJson(body));
-  return messageContentText(parsed?.['content']).trim();
+  if (body.trimStart().startsWith('{')) {
+    const parsed = asRecord(parseJson(body));
+    return messageContentText(parsed?.['content']).trim();
+  }
+  let text = '';
+  for (const payload of streamPayloads(body)) {
+    const event = asRecord(payload);
+    if (event?.['type'] === 'content_block_start') {
+      const block = asRecord(event['content_block']);
+      if (block?.['type'] === 'text' && typeof block['text'] === 'string') text += block['text'];
+    } else if (event?.['type'] === 'content_block_delta') {
+      const delta = asRecord(event['delta']);
+      if (delta?.['type'] === 'text_delta' && typeof delta['text'] === 'string') text += delta['text'];
+    }
+  }
+  return text.trim();
 }
 
 export type ChatCompletionShape =

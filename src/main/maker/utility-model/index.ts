@@ -1,7 +1,7 @@
 // The utility text model: short texts from a small, cheap model outside any task.
 
 export { UtilityTextModel } from './utility-text-model';
-export type { UtilityTextModelDeps } from './utility-text-model';
+export type { UtilityOverrideTexts, UtilityTextModelDeps } from './utility-text-model';
 export {
   DEFAULT_UTILITY_PROVIDER,
   DEFAULT_UTILITY_PROVIDER_CHAIN,

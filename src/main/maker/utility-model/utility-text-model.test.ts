@@ -1,6 +1,8 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FakeAnthropicServer } from '../../../../test/fixtures/fake-anthropic-server';
+import { startFakeAnthropicServer } from '../../../../test/fixtures/fake-anthropic-server';
 import type { FakeChatCompletionsServer } from '../../../../test/fixtures/fake-chat-completions-server';
 import { startFakeChatCompletionsServer } from '../../../../test/fixtures/fake-chat-completions-server';
 import type { FakeResponsesServer } from '../../../../test/fixtures/fake-responses-server';
@@ -16,13 +18,16 @@ import { UtilityTextModel } from './utility-text-model';
 
 let responses: FakeResponsesServer;
 let chat: FakeChatCompletionsServer;
+let anthropic: FakeAnthropicServer;
 beforeAll(async () => {
   responses = await startFakeResponsesServer([['Short', ' title']]);
   chat = await startFakeChatCompletionsServer([['Chat', ' title']]);
+  anthropic = await startFakeAnthropicServer();
 });
 afterAll(async () => {
   await responses.close();
   await chat.close();
+  await anthropic.close();
 });
 
 const DEAD_URL = 'http://127.0.0.1:9/v1';
@@ -42,6 +47,17 @@ function chatProvider(id: string, url = chat.baseUrl): UtilityProvider {
       pi: { authStrategy: 'api-key-header', upstreamUrl: url, wireProtocol: 'openai-chat-completions' },
     },
     models: { pi: [`${id}-small`] },
+  });
+}
+
+function anthropicProvider(id: string, url = anthropic.url): UtilityProvider {
+  return provider({
+    id,
+    runtimes: ['claude-code'],
+    routes: {
+      'claude-code': { authStrategy: 'api-key-header', upstreamUrl: url, wireProtocol: 'anthropic-messages' },
+    },
+    models: { 'claude-code': [`${id}-haiku`] },
   });
 }
 
@@ -212,6 +228,106 @@ describe('UtilityTextModel against fake providers', () => {
       disabled.service.requestExplicitProviderText({ providerId: 'resp', model: 'm2' }, 'x'),
     ).resolves.toEqual({ ok: false, reason: 'no_candidate', attempts: [] });
     expect(disabled.logger.has('utility text route disabled in settings')).toBe(true);
+  });
+});
+
+describe('UtilityTextModel over Anthropic Messages', () => {
+  it.each([
+    ['an address without the version segment', () => anthropic.url],
+    ['an address ending in /v1', () => `${anthropic.url}/v1`],
+  ])('answers from %s with the streamed text and the key header', async (_name, url) => {
+    const before = anthropic.requests.length;
+    const { service } = model([anthropicProvider('anth', url())], { utilityModelProvider: 'anth' });
+    const result = await service.requestText('Name this task', { maxTokens: 40 });
+    expect(result).toEqual({
+      ok: true,
+      text: 'ok',
+      providerId: 'anth',
+      model: 'anth-haiku',
+      transport: 'anthropic-messages',
+    });
+    const [request] = anthropic.requests.slice(before);
+    expect(request?.url).toBe('/v1/messages');
+    expect(request?.headers['x-api-key']).toBe('key-anth');
+    expect(request?.headers['anthropic-version']).toBe('2023-06-01');
+    expect(request?.headers['authorization']).toBeUndefined();
+    expect(request?.body).toEqual({
+      model: 'anth-haiku',
+      max_tokens: 40,
+      messages: [{ role: 'user', content: 'Name this task' }],
+    });
+  });
+
+  it('records a refused Anthropic route and goes on to the next provider', async () => {
+    const { service } = model(
+      [anthropicProvider('anth', `${anthropic.url}/wrong`), responsesProvider('resp')],
+      { utilityModelProvider: 'anth', utilityModelProviderChain: ['resp'] },
+    );
+    const result = await service.requestText('x');
+    expect(result).toMatchObject({ ok: true, providerId: 'resp', transport: 'responses' });
+
+    const alone = model([anthropicProvider('anth', `${anthropic.url}/wrong`)], {
+      utilityModelProvider: 'anth',
+      utilityModelProviderChain: [],
+    });
+    await expect(alone.service.requestText('x')).resolves.toEqual({
+      ok: false,
+      reason: 'not_found',
+      attempts: [
+        {
+          providerId: 'anth',
+          model: 'anth-haiku',
+          transport: 'anthropic-messages',
+          agentKind: 'claude-code',
+          status: 'failed',
+          reason: 'not_found',
+          httpStatus: 404,
+        },
+      ],
+    });
+  });
+});
+
+describe('UtilityTextModel override chain', () => {
+  const providers = () => [responsesProvider('resp'), chatProvider('chatp'), anthropicProvider('anth')];
+
+  it('puts the overriding provider first and keeps the model it was given', async () => {
+    const { service } = model(providers(), { utilityModelProvider: 'resp' });
+    expect(service.currentOverride()).toBeNull();
+    service.setOverride({ provider: 'chatp', model: 'tiny-override' });
+    await expect(service.requestText('x')).resolves.toMatchObject({
+      ok: true,
+      providerId: 'chatp',
+      model: 'tiny-override',
+    });
+    service.setOverride(null);
+    await expect(service.requestText('x')).resolves.toMatchObject({ ok: true, providerId: 'resp' });
+  });
+
+  it('resolves the provider of an overriding model and reads override texts at each request', async () => {
+    let texts: { providers?: string; model?: string } | null = null;
+    const { service } = model(
+      [responsesProvider('resp'), { ...chatProvider('chatp'), models: { pi: ['only-here'] } }],
+      { utilityModelProvider: 'resp' },
+      { override: () => texts },
+    );
+    await expect(service.requestText('x')).resolves.toMatchObject({ providerId: 'resp' });
+    texts = { model: 'only-here' };
+    await expect(service.requestText('x')).resolves.toMatchObject({
+      ok: true,
+      providerId: 'chatp',
+      model: 'only-here',
+    });
+  });
+
+  it('tries a listed override after the default provider, ahead of the configured chain', async () => {
+    const { service } = model(
+      providers(),
+      { utilityModelProvider: 'resp' },
+      { override: { providers: ' anth , anth' } },
+    );
+    // The default provider (the gateway) is not offered here, so the listed one answers.
+    await expect(service.requestText('x')).resolves.toMatchObject({ ok: true, providerId: 'anth' });
   });
 });
 

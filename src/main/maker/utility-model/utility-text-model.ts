@@ -48,12 +48,22 @@ export interface UtilityTextModelDeps {
   readonly isDirectUseProvider?: (provider: UtilityProvider) => boolean;
   readonly isTemporarilyUnavailable?: (providerId: string, model: string) => boolean;
   readonly isCodexHomePathAllowed?: (filePath: string) => boolean;
-  /** The override texts: a comma-separated provider list, a provider and a model. */
-  readonly override?: { readonly providers?: string; readonly provider?: string; readonly model?: string };
+  /**
+   * The override texts: a comma-separated provider list, a provider and a model; read at each
+   * request when given as a function. `setOverride` replaces it at run time.
+   */
+  readonly override?: UtilityOverrideTexts | (() => UtilityOverrideTexts | null | undefined);
   readonly ownerStamp?: () => OwnerStamp;
   readonly fetch?: typeof fetch;
   readonly clock?: SessionClock;
   readonly logger?: Logger;
+}
+
+/** Texts that force the provider chain; all empty by default. */
+export interface UtilityOverrideTexts {
+  readonly providers?: string;
+  readonly provider?: string;
+  readonly model?: string;
 }
 
 const NO_CANDIDATE: UtilityTextResult = { ok: false, reason: 'no_candidate', attempts: [] };
@@ -62,8 +72,10 @@ export class UtilityTextModel {
   private readonly logger: Logger;
   private readonly buildContext: AttemptBuildContext;
   private readonly credentialContext: CredentialContext;
+  private overrideTexts: UtilityTextModelDeps['override'];
 
   constructor(private readonly deps: UtilityTextModelDeps) {
+    this.overrideTexts = deps.override;
     this.logger = deps.logger ?? createLogger('utility-model');
     this.credentialContext = {
       accounts: deps.accounts,
@@ -79,6 +91,17 @@ export class UtilityTextModel {
       clock: deps.clock ?? systemClock,
       logger: this.logger,
     };
+  }
+
+  /** Replaces the override texts (null: no override); later requests use the new chain. */
+  setOverride(texts: UtilityOverrideTexts | null): void {
+    this.overrideTexts = texts ?? undefined;
+  }
+
+  /** The override texts in force now, or null. */
+  currentOverride(): UtilityOverrideTexts | null {
+    const texts = typeof this.overrideTexts === 'function' ? this.overrideTexts() : this.overrideTexts;
+    return texts ?? null;
   }
 
   isEligible(provider: UtilityProvider, agentKind: AgentKind): boolean {
@@ -110,9 +133,9 @@ export class UtilityTextModel {
       }
       return null;
     };
-    const override =
-      this.deps.override !== undefined ? overrideProviderChain(this.deps.override, infer) : null;
-    const overrideModel = this.deps.override?.model?.trim() ?? '';
+    const texts = this.currentOverride();
+    const override = texts !== null ? overrideProviderChain(texts, infer) : null;
+    const overrideModel = texts?.model?.trim() ?? '';
 
     let chain = override ?? config.providerChain;
     let modelProvider = override !== null ? (chain[0] ?? '') : config.provider;

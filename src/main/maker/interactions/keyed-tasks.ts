@@ -1,0 +1,38 @@
+// Row writes of the interaction store run under task keys that name the row ("ask_user:" or
+// "plan_review:", the session id and the client id), the same keys the event persistence
+// uses, so that a write asked for twice while in flight runs once and the owner of a key can
+// be told from the key alone.
+
+import type { InteractionRowRole } from './interaction-rows';
+
+export interface InteractionKeyedTasks {
+  /** Runs the task under the key; a task already running under that key is joined. */
+  run<T>(key: string, task: () => Promise<T>): Promise<T>;
+  /** Keys currently running. */
+  activeKeys(): string[];
+}
+
+export function interactionRowTaskKey(role: InteractionRowRole, sessionId: string, clientId: string): string {
+  return `${role}:${sessionId}:${clientId}`;
+}
+
+/** Failures reach the caller (the interaction service logs them and goes on without a row). */
+export function createInteractionKeyedTasks(): InteractionKeyedTasks {
+  const running = new Map<string, Promise<unknown>>();
+  return {
+    run<T>(key: string, task: () => Promise<T>): Promise<T> {
+      const existing = running.get(key);
+      if (existing !== undefined) return existing as Promise<T>;
+      const promise = (async (): Promise<T> => {
+        try {
+          return await task();
+        } finally {
+          running.delete(key);
+        }
+      })();
+      running.set(key, promise);
+      return promise;
+    },
+    activeKeys: () => [...running.keys()],
+  };
+}
