@@ -10,33 +10,7 @@ import { translateAgentMessageDelta, translateItemNotification } from '../../src
 import { newCodexRuntimeState } from '../../src/main/runtimes/codex/runtime-state';
 import { createStdioTransport } from '../../src/main/runtimes/codex/stdio-transport';
 import { startFakeResponsesServer, startTrapProxy, type FakeResponsesServer } from '../fixtures/fake-responses-server';
-
-const codexLauncher = path.resolve('node_modules/@openai/codex/bin/codex.js');
-const quietLogger = { trace() {}, debug() {}, info() {}, warn() {}, error() {}, fatal() {} };
-
-function configToml(baseUrl: string): string {
-  return `model = "fake-model"
-model_provider = "fake"
-approval_policy = "never"
-check_for_update_on_startup = false
-[model_providers.fake]
-name = "Fake"
-base_url = "${baseUrl}"
-wire_api = "responses"
-env_key = "FAKE_OPENAI_KEY"
-request_max_retries = 0
-stream_max_retries = 0
-[analytics]
-enabled = false
-[features]
-plugins = false
-apps = false
-remote_plugin = false
-plugin_sharing = false
-daemon_updates = false
-in_app_updates = false
-`;
-}
+import { codexLauncher, makeCodexTestDirs, quietLogger } from './codex-home';
 
 describe('codex app-server against a fake Responses provider', () => {
   let fake: FakeResponsesServer;
@@ -47,13 +21,9 @@ describe('codex app-server against a fake Responses provider', () => {
   beforeAll(async () => {
     fake = await startFakeResponsesServer([['Hello', ' from', ' the fake.']]);
     trap = await startTrapProxy();
-    fs.mkdirSync(path.join(process.cwd(), '.test-tmp'), { recursive: true });
-    root = fs.mkdtempSync(path.join(process.cwd(), '.test-tmp', 'codex-it-'));
-    const codexHome = path.join(root, 'codex-home');
-    const workdir = path.join(root, 'work');
-    fs.mkdirSync(codexHome);
-    fs.mkdirSync(workdir);
-    fs.writeFileSync(path.join(codexHome, 'config.toml'), configToml(fake.baseUrl));
+    const dirs = makeCodexTestDirs('codex-it-', fake.baseUrl);
+    root = dirs.root;
+    const { codexHome, workdir } = dirs;
     const env = await buildCodexEnv(
       { getAuthEnv: () => ({ FAKE_OPENAI_KEY: 'fake-key', CODEX_HOME: codexHome }) },
       { behaviorFlags: { RUST_LOG: 'warn' } },

@@ -9,33 +9,7 @@ import { CodexAgent, type CodexRouteResolver } from '../../src/main/runtimes/cod
 import type { CodexSessionHandle } from '../../src/main/runtimes/codex/codex-session';
 import { createStdioTransport } from '../../src/main/runtimes/codex/stdio-transport';
 import { startFakeResponsesServer, type FakeReply, type FakeResponsesServer } from '../fixtures/fake-responses-server';
-
-const codexLauncher = path.resolve('node_modules/@openai/codex/bin/codex.js');
-const quietLogger = { trace() {}, debug() {}, info() {}, warn() {}, error() {}, fatal() {} };
-
-function configToml(baseUrl: string): string {
-  return `model = "fake-model"
-model_provider = "fake"
-approval_policy = "never"
-check_for_update_on_startup = false
-[model_providers.fake]
-name = "Fake"
-base_url = "${baseUrl}"
-wire_api = "responses"
-env_key = "FAKE_OPENAI_KEY"
-request_max_retries = 0
-stream_max_retries = 0
-[analytics]
-enabled = false
-[features]
-plugins = false
-apps = false
-remote_plugin = false
-plugin_sharing = false
-daemon_updates = false
-in_app_updates = false
-`;
-}
+import { codexLauncher, makeCodexTestDirs, quietLogger } from './codex-home';
 
 const routes: CodexRouteResolver = {
   resolveSessionRoute: () =>
@@ -64,13 +38,7 @@ afterEach(async () => {
 
 async function makeRig(replies: FakeReply[]): Promise<Rig> {
   const fake = await startFakeResponsesServer(replies);
-  fs.mkdirSync(path.join(process.cwd(), '.test-tmp'), { recursive: true });
-  const root = fs.mkdtempSync(path.join(process.cwd(), '.test-tmp', 'codex-agent-'));
-  const codexHome = path.join(root, 'codex-home');
-  const workdir = path.join(root, 'work');
-  fs.mkdirSync(codexHome);
-  fs.mkdirSync(workdir);
-  fs.writeFileSync(path.join(codexHome, 'config.toml'), configToml(fake.baseUrl));
+  const { root, codexHome, workdir } = makeCodexTestDirs('codex-agent-', fake.baseUrl);
   cleanups.push(async () => {
     await fake.close();
     fs.rmSync(root, { recursive: true, force: true });
@@ -78,7 +46,9 @@ async function makeRig(replies: FakeReply[]): Promise<Rig> {
   return { fake, root, codexHome, workdir };
 }
 
-function makeAgent(rig: Rig): CodexAgent {
+/** `firstChildExits`: the first app-server child exits at once, as a broken install or a refused start would. */
+function makeAgent(rig: Rig, options: { firstChildExits?: boolean } = {}): CodexAgent {
+  let starts = 0;
   const env = { PATH: process.env.PATH ?? '', HOME: rig.root, CODEX_HOME: rig.codexHome, FAKE_OPENAI_KEY: 'fake-key', RUST_LOG: 'warn', NO_PROXY: '127.0.0.1,localhost' };
   const agent = new CodexAgent({
     routes,
@@ -86,7 +56,10 @@ function makeAgent(rig: Rig): CodexAgent {
     hostOptions: () => ({
       clientInfo: { name: 'pemble_tests', title: null, version: '0.1.0' },
       capabilities: { experimentalApi: true, requestAttestation: false },
-      transportFactory: () => createStdioTransport({ command: process.execPath, args: [codexLauncher, 'app-server'], env, cwd: rig.workdir }),
+      transportFactory: () =>
+        options.firstChildExits === true && starts++ === 0
+          ? createStdioTransport({ command: process.execPath, args: ['-e', 'process.exit(3)'], env, cwd: rig.workdir })
+          : createStdioTransport({ command: process.execPath, args: [codexLauncher, 'app-server'], env, cwd: rig.workdir }),
     }),
   });
   cleanups.push(() => agent.dispose());
@@ -176,6 +149,16 @@ describe('CodexAgent against the real app-server', () => {
       expect.objectContaining({ isTerminal: false, willRetry: true, runtimeRecovery: true, reason: 'stream-body' }),
     ]);
     expect(rig.fake.requests).toHaveLength(2);
+  }, 90_000);
+
+  it('starts a working app-server after a first child that exited at once', async () => {
+    const rig = await makeRig([['Back up.']]);
+    const agent = makeAgent(rig, { firstChildExits: true });
+    await expect(start(agent, rig)).rejects.toThrow(/app-server exited \(code 3/);
+    const handle = await start(agent, rig, { sessionId: 's2', sessionInstanceId: 'i2' });
+    const stream = collect(handle);
+    await handle.send({ type: 'user', content: 'still there?' });
+    expect(await stream.waitFor(isTurnEnd)).toMatchObject({ type: 'done', data: { result: 'Back up.' } });
   }, 90_000);
 
   it('resumes a thread with its history in a new agent', async () => {

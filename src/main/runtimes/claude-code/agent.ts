@@ -16,6 +16,7 @@ import {
   type StartSessionOptions,
 } from '../../../shared/agent';
 import type { Logger } from '../../core/logger';
+import { withoutDisabledSkills } from '../shared/disabled-skills';
 import { systemClock, type Clock } from './clock';
 import { deviceHostedClaudeNote, deviceHostedGuestClaudeMdExcludes, type DeviceExecutionEnvironment } from './device-hosted';
 import {
@@ -262,9 +263,7 @@ export class ClaudeCodeAgent implements AgentRuntime {
     _remoteHostId?: string | null,
     disabledSkillPaths?: readonly string[] | null,
   ): ListAgentSkillsResult {
-    if (disabledSkillPaths === null || disabledSkillPaths === undefined || disabledSkillPaths.length === 0) return result;
-    const disabled = new Set(disabledSkillPaths);
-    return { ...result, skills: result.skills.filter((skill) => !disabled.has(skill.path)) };
+    return withoutDisabledSkills(result, disabledSkillPaths);
   }
 
   listCustomizations(_options: ListCustomizationsOptions): Promise<ListCustomizationsResult> {

@@ -31,6 +31,38 @@ function agentWith(routes: CodexRouteResolver): { agent: CodexAgent; apps: Scrip
 
 const startOptions = { sessionId: 's1', sessionInstanceId: 'i1', workingDir: '/w', model: 'gpt-5.1' };
 
+type HostFault = 'host options throw' | 'transport cannot start' | 'child ends before initialize' | 'initialize fails';
+
+/** An agent whose first host fails to come up in the given way; later hosts are healthy. */
+function agentWithFirstHostFault(fault: HostFault): { agent: CodexAgent; apps: ScriptedApp[] } {
+  const apps: ScriptedApp[] = [];
+  let made = 0;
+  const agent = new CodexAgent({
+    routes: { resolveSessionRoute: () => Promise.resolve(route) },
+    logger: quietLogger,
+    hostOptions: () => {
+      const faulty = made++ === 0;
+      if (faulty && fault === 'host options throw') throw new Error('secret store locked');
+      const app = createScriptedApp();
+      app.respond('thread/start', () => ({ thread: { id: 'thread-1' }, model: 'gpt-5.1' }));
+      if (faulty && fault === 'child ends before initialize') {
+        app.respond('initialize', () => void queueMicrotask(() => app.server.end('app-server exited (code 3, signal null)')));
+      }
+      if (faulty && fault === 'initialize fails') app.respond('initialize', (_params, id) => void queueMicrotask(() => app.fail(id, 'bad config')));
+      apps.push(app);
+      return {
+        transportFactory: () => {
+          if (faulty && fault === 'transport cannot start') throw new Error('provider key not stored');
+          return app.server.transport;
+        },
+        clientInfo: { name: 't' },
+        capabilities: null,
+      };
+    },
+  });
+  return { agent, apps };
+}
+
 describe('CodexAgent.startSession', () => {
   it('retries a route that keeps changing before thread submission seven times, then stops', async () => {
     const resolveSessionRoute = vi.fn(() => Promise.reject(new CodexRouteSelectionChangedError('route changed', true)));
@@ -100,6 +132,24 @@ describe('CodexAgent.startSession', () => {
     const failure = await started;
     expect(failure).toBeInstanceOf(AgentStartupStoppedError);
     expect((failure as AgentStartupStoppedError).cause).toBe(reason);
+  });
+
+  it.each([
+    ['host options throw', /secret store locked/],
+    ['transport cannot start', /provider key not stored/],
+    ['child ends before initialize', /app-server closed: app-server exited \(code 3/],
+    ['initialize fails', /initialize error -32000: bad config/],
+  ] as const)('forgets a first host that failed to start (%s): the next start makes a new one', async (fault, message) => {
+    const { agent, apps } = agentWithFirstHostFault(fault);
+    await expect(agent.startSession(startOptions)).rejects.toThrow(message);
+    expect(agent.registry.hostPromises.size).toBe(0);
+    expect(agent.registry.activeUsers('local')).toBe(0);
+
+    const handle = await agent.startSession({ ...startOptions, sessionId: 's2', sessionInstanceId: 'i2' });
+    expect(handle.threadId).toBe('thread-1');
+    expect(apps.at(-1)?.requests('thread/start')).toHaveLength(1);
+    await handle.close({ reason: 'done' });
+    await agent.dispose();
   });
 
   it('resumes the named thread', async () => {

@@ -1,6 +1,7 @@
 // The pi process of one session: spawned with pipes on all three standard streams, stopped with
 // SIGTERM and, after a grace period, SIGKILL. Its stderr is handed on line by line.
-import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import { spawnPipedChild } from '../shared/piped-child';
 import { JsonLineSplitter, type PiRpcTransport } from './rpc-client';
 
 export interface PiTimers {
@@ -30,41 +31,19 @@ export interface PiChildTransport extends PiRpcTransport {
 }
 
 export function spawnPiChild(options: PiChildOptions): PiChildTransport {
-  const timers = options.timers ?? realTimers;
-  const spawn = options.spawn ?? nodeSpawn;
   const dataHandlers: Array<(chunk: Buffer | string) => void> = [];
-  const closeHandlers: Array<(reason: string) => void> = [];
-  let closedReason: string | null = null;
-  let exited = false;
-  let closing: Promise<void> | null = null;
-
-  const child = spawn(options.command, options.args, {
-    cwd: options.cwd,
+  const piped = spawnPipedChild({
+    command: options.command,
+    args: options.args,
     env: options.env,
-    stdio: ['pipe', 'pipe', 'pipe'],
+    cwd: options.cwd,
+    name: 'pi',
+    stdinClosedMessage: 'pi stdin is closed',
+    killGraceMs: options.killGraceMs,
+    spawn: options.spawn,
+    timers: options.timers ?? realTimers,
   });
-
-  const emitClose = (reason: string): void => {
-    if (closedReason !== null) return;
-    closedReason = reason;
-    for (const handler of closeHandlers) handler(reason);
-  };
-
-  const exitedPromise = new Promise<void>((resolve) => {
-    child.once('exit', (code, signal) => {
-      exited = true;
-      emitClose(`pi exited (code ${String(code)}, signal ${String(signal)})`);
-      resolve();
-    });
-    child.once('error', (error) => {
-      // A failed spawn never emits 'exit'.
-      emitClose(`pi process error: ${error.message}`);
-      if (child.pid === undefined) {
-        exited = true;
-        resolve();
-      }
-    });
-  });
+  const { child } = piped;
 
   const stderr = new JsonLineSplitter((line) => options.onStderrLine?.(line), undefined, 64 * 1024);
   child.stdout?.on('data', (chunk: Buffer) => {
@@ -72,37 +51,14 @@ export function spawnPiChild(options: PiChildOptions): PiChildTransport {
   });
   child.stderr?.on('data', (chunk: Buffer) => stderr.push(chunk));
   child.stderr?.on('end', () => stderr.end());
-  // Writing to a child that already died reports EPIPE here as well as to the write callback.
-  child.stdin?.on('error', () => undefined);
 
   return {
     get pid() {
       return child.pid;
     },
     onData: (handler) => void dataHandlers.push(handler),
-    onClose: (handler) => void closeHandlers.push(handler),
-    write: (line) =>
-      new Promise<void>((resolve, reject) => {
-        const stdin = child.stdin;
-        if (stdin === null || stdin.destroyed || !stdin.writable || closedReason !== null) {
-          reject(new Error('pi stdin is closed'));
-          return;
-        }
-        stdin.write(line, (error) => (error ? reject(error) : resolve()));
-      }),
-    close: () => {
-      closing ??= (async () => {
-        emitClose('closed');
-        child.stdin?.end();
-        if (exited) return;
-        child.kill('SIGTERM');
-        const timer = timers.setTimeout(() => {
-          if (!exited) child.kill('SIGKILL');
-        }, options.killGraceMs ?? 3000);
-        await exitedPromise;
-        timers.clearTimeout(timer);
-      })();
-      return closing;
-    },
+    onClose: (handler) => piped.onClose(handler),
+    write: (line) => piped.write(line),
+    close: () => piped.close('closed'),
   };
 }

@@ -18,6 +18,7 @@ import {
   type ListCustomizationsResult,
   type StartSessionOptions,
 } from '../../../shared/agent';
+import { withoutDisabledSkills } from '../shared/disabled-skills';
 import { spawnPiChild, realTimers, type PiChildTransport, type PiTimers } from './child-transport';
 import { findGateExtension } from './gate-extension-path';
 import { PI_PERMISSION_MODES, isPiPermissionMode } from './permission-policy';
@@ -157,9 +158,7 @@ export class PiAgent implements AgentRuntime {
     _remoteHostId?: string | null,
     disabledSkillPaths?: readonly string[] | null,
   ): ListAgentSkillsResult {
-    if (disabledSkillPaths === undefined || disabledSkillPaths === null || disabledSkillPaths.length === 0) return result;
-    const disabled = new Set(disabledSkillPaths);
-    return { ...result, skills: result.skills.filter((skill) => !disabled.has(skill.path)) };
+    return withoutDisabledSkills(result, disabledSkillPaths);
   }
 
   listCustomizations(_options: ListCustomizationsOptions): Promise<ListCustomizationsResult> {

@@ -1,7 +1,7 @@
 // Client of pi's RPC mode: JSON commands on the child's stdin, responses, events and extension
 // UI requests as JSON lines on its stdout. Commands carry an id and are answered by the response
 // with the same id; a child that goes away rejects every command still waiting.
-import { StringDecoder } from 'node:string_decoder';
+import { NdjsonLineSplitter } from '../shared/ndjson-lines';
 
 /** The byte pipe to one pi process (a child process in production, a script in tests). */
 export interface PiRpcTransport {
@@ -40,52 +40,23 @@ export class PiRpcError extends Error {
 export const PI_MAX_LINE_CHARS = 64 * 1024 * 1024;
 
 /**
- * Splits a byte stream on "\n" only: U+2028 and U+2029 are legal inside JSON strings, so a
- * generic line reader would cut records apart. A trailing "\r" is dropped.
+ * Splits pi's output into JSON lines (see NdjsonLineSplitter); blank lines are skipped and an
+ * over-long line is dropped, with its length reported, instead of growing the buffer without end.
  */
-export class JsonLineSplitter {
-  private readonly decoder = new StringDecoder('utf8');
-  private buffer = '';
-  private discarding = false;
-
+export class JsonLineSplitter extends NdjsonLineSplitter {
   constructor(
-    private readonly onLine: (line: string) => void,
-    private readonly onOverlong: (length: number) => void = () => undefined,
-    private readonly maxLineChars: number = PI_MAX_LINE_CHARS,
-  ) {}
-
-  push(chunk: Buffer | string): void {
-    let text = typeof chunk === 'string' ? chunk : this.decoder.write(chunk);
-    for (;;) {
-      const newline = text.indexOf('\n');
-      if (newline === -1) break;
-      const head = text.slice(0, newline);
-      text = text.slice(newline + 1);
-      if (this.discarding) {
-        this.discarding = false;
-        continue;
-      }
-      this.emit(this.buffer + head);
-      this.buffer = '';
-    }
-    if (this.discarding || text === '') return;
-    this.buffer += text;
-    if (this.buffer.length > this.maxLineChars) {
-      this.onOverlong(this.buffer.length);
-      this.buffer = '';
-      this.discarding = true;
-    }
-  }
-
-  end(): void {
-    const rest = this.buffer + this.decoder.end();
-    this.buffer = '';
-    if (rest !== '' && !this.discarding) this.emit(rest);
-  }
-
-  private emit(line: string): void {
-    const clean = line.endsWith('\r') ? line.slice(0, -1) : line;
-    if (clean.trim() !== '') this.onLine(clean);
+    onLine: (line: string) => void,
+    onOverlong: (length: number) => void = () => undefined,
+    maxLineChars: number = PI_MAX_LINE_CHARS,
+  ) {
+    super({
+      onLine: (line) => {
+        if (line.trim() !== '') onLine(line);
+      },
+      onOverlong: (partial) => onOverlong(partial.length),
+      maxLineChars,
+      stripCrOnLastLine: true,
+    });
   }
 }
 

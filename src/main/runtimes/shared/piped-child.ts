@@ -1,0 +1,100 @@
+// A runtime's child process with pipes on all three standard streams: reports once why it is
+// gone (exit, failed spawn or close), refuses writes after that, and is stopped with SIGTERM
+// and, after a grace period, SIGKILL. Reading its output is left to the caller.
+import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+
+export interface StopTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export type SpawnFunction = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+
+export interface PipedChildOptions {
+  readonly command: string;
+  readonly args: readonly string[];
+  readonly env: NodeJS.ProcessEnv;
+  readonly cwd?: string | undefined;
+  /** Names the child in the reasons its end is reported with, e.g. "pi exited (code 1, ...)". */
+  readonly name: string;
+  /** The error a write rejects with once the child is gone or closing. */
+  readonly stdinClosedMessage: string;
+  /** Time between SIGTERM and SIGKILL on close. */
+  readonly killGraceMs?: number | undefined;
+  readonly spawn?: SpawnFunction | undefined;
+  readonly timers: StopTimers;
+}
+
+export interface PipedChild {
+  readonly child: ChildProcess;
+  /** Called once, with the first reason: the child exited, could not start, or was closed. */
+  onClose(handler: (reason: string) => void): void;
+  write(text: string): Promise<void>;
+  /** Ends stdin and stops the child; every call shares the first call's work. */
+  close(reason: string): Promise<void>;
+}
+
+export function spawnPipedChild(options: PipedChildOptions): PipedChild {
+  const spawn = options.spawn ?? nodeSpawn;
+  const closeHandlers: Array<(reason: string) => void> = [];
+  let closedReason: string | null = null;
+  let exited = false;
+  let closing: Promise<void> | null = null;
+
+  const child = spawn(options.command, options.args, {
+    cwd: options.cwd,
+    env: options.env,
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+
+  const emitClose = (reason: string): void => {
+    if (closedReason !== null) return;
+    closedReason = reason;
+    for (const handler of closeHandlers) handler(reason);
+  };
+
+  const exitedPromise = new Promise<void>((resolve) => {
+    child.once('exit', (code, signal) => {
+      exited = true;
+      emitClose(`${options.name} exited (code ${String(code)}, signal ${String(signal)})`);
+      resolve();
+    });
+    child.once('error', (error) => {
+      // A failed spawn never emits 'exit'.
+      if (child.pid === undefined) exited = true;
+      emitClose(`${options.name} process error: ${error.message}`);
+      if (child.pid === undefined) resolve();
+    });
+  });
+
+  // Writing to a child that already died reports EPIPE here as well as to the write callback.
+  child.stdin?.on('error', () => undefined);
+
+  return {
+    child,
+    onClose: (handler) => void closeHandlers.push(handler),
+    write: (text) =>
+      new Promise<void>((resolve, reject) => {
+        const stdin = child.stdin;
+        if (stdin === null || stdin.destroyed || !stdin.writable || closedReason !== null) {
+          reject(new Error(options.stdinClosedMessage));
+          return;
+        }
+        stdin.write(text, (error) => (error ? reject(error) : resolve()));
+      }),
+    close: (reason) => {
+      closing ??= (async () => {
+        emitClose(reason);
+        child.stdin?.end();
+        if (exited) return;
+        child.kill('SIGTERM');
+        const timer = options.timers.setTimeout(() => {
+          if (!exited) child.kill('SIGKILL');
+        }, options.killGraceMs ?? 3000);
+        await exitedPromise;
+        options.timers.clearTimeout(timer);
+      })();
+      return closing;
+    },
+  };
+}
