@@ -9,11 +9,14 @@ import { MainHandlerChannels } from '../../src/shared/ipc/main-handlers';
 import {
   MakerChannels,
   MakerPushes,
+  SessionAlertChannels,
   type CreateSessionResult,
+  type DismissPendingAlertsResult,
   type MessageRecord,
   type QueueView,
   type SessionSummary,
 } from '../../src/shared/ipc/maker';
+import { SessionPushChannels } from '../../src/main/sessions';
 import { makeTestDir } from '../helpers/temp-dir';
 import {
   ensureBuilt,
@@ -56,6 +59,18 @@ export const headerText = (value: string | string[] | undefined): string | undef
   Array.isArray(value) ? value[0] : value;
 
 const userText = (m: MessageRecord): string => (JSON.parse(m.content) as { text: string }).text;
+
+/** The pushes of one channel about the session, from the push index `from`. */
+const sessionPushes = (
+  window: AppProcess['window'],
+  channel: string,
+  sessionId: string,
+  from = 0,
+): { payload: Record<string, unknown>; extra: unknown[] }[] =>
+  window.pushes
+    .slice(from)
+    .filter((p) => p.channel === channel && (p.payload as { sessionId?: unknown }).sessionId === sessionId)
+    .map((p) => ({ payload: p.payload as Record<string, unknown>, extra: p.extra }));
 
 export function describeRoad(name: string, driver: RoadDriver): void {
   let trap: ProxyTrap;
@@ -130,6 +145,21 @@ export function describeRoad(name: string, driver: RoadDriver): void {
           ['user', 'hello'],
           ['assistant', 'Hello from the fake provider.'],
         ]);
+      // Every written row reached the window, stamped with the owner.
+      const upserts = sessionPushes(window, SessionPushChannels.MESSAGE_UPSERTED, sessionId, from);
+      expect(upserts.map((p) => p.payload['role'])).toEqual(expect.arrayContaining(['user', 'assistant']));
+      expect(upserts.find((p) => p.payload['role'] === 'assistant')?.payload['content']).toBe(
+        'Hello from the fake provider.',
+      );
+      for (const push of upserts) expect(push.extra[0]).toMatchObject({ dataOwnerId: '__local__' });
+      // The runtime's session id was stored and announced as a session patch.
+      await expect
+        .poll(() =>
+          sessionPushes(window, SessionPushChannels.SESSIONS_PATCHED, sessionId, from).map(
+            (p) => typeof (p.payload['patch'] as { sdkSessionId?: unknown }).sdkSessionId,
+          ),
+        )
+        .toContain('string');
       // The runtime reached the provider with the key the window stored.
       expect(driver.keysSeen().length).toBeGreaterThan(0);
       expect(new Set(driver.keysSeen())).toEqual(new Set([apiKey]));
@@ -163,6 +193,18 @@ export function describeRoad(name: string, driver: RoadDriver): void {
         const [end] = await waitForTurnEnds(window, sessionId, 1, from);
         expect(end?.type).toBe('done');
         expect(fs.existsSync(path.join(repo, file))).toBe(runs);
+        // The call and its result are stored as rows of the transcript, joined by the call id.
+        const rows = await messages(sessionId);
+        const toolCall = rows.find((m) => m.role === 'tool_use' && m.content.includes(file));
+        expect(toolCall?.toolUseId).toEqual(expect.any(String));
+        expect(JSON.parse(toolCall?.content ?? '{}')).toMatchObject({
+          toolUseId: toolCall?.toolUseId,
+          toolName: driver.toolName,
+          input: expect.any(Object),
+        });
+        const joined = (role: string): MessageRecord[] =>
+          rows.filter((m) => m.role === role && m.toolUseId === toolCall?.toolUseId);
+        expect([joined('tool_use').length, joined('tool_result').length]).toEqual([1, 1]);
       },
     );
 
@@ -202,6 +244,7 @@ export function describeRoad(name: string, driver: RoadDriver): void {
       expect(await call(MakerChannels.SEND, { sessionId, text: 'fourth, waits' })).toMatchObject({
         decision: 'queued',
       });
+      const beforeStop = await messages(sessionId);
       expect(await app!.stop()).toBe(0);
       app = null;
 
@@ -225,7 +268,43 @@ export function describeRoad(name: string, driver: RoadDriver): void {
           .map(userText)
           .at(-1),
       ).toBe('fourth, waits');
+      // Nothing was written twice: each input has one row, the new reply one, and the rows from
+      // before the restart are unchanged.
+      const after = await messages(sessionId);
+      expect(after.filter((m) => m.role === 'user').map(userText)).toEqual([
+        'hello',
+        'create made-allow.txt',
+        'create made-deny.txt',
+        'first, slow',
+        'second',
+        'third, long',
+        'fourth, waits',
+      ]);
+      expect(after.filter((m) => m.role === 'assistant' && m.content === 'After the restart.')).toHaveLength(
+        1,
+      );
+      expect(new Set(after.map((m) => `${m.role}:${m.clientId}`)).size).toBe(after.length);
+      const kept = new Map(after.map((m) => [m.id, m]));
+      for (const row of beforeStop) expect(kept.get(row.id)).toEqual(row);
     }, 60_000);
+
+    it('dismisses the pending alerts of a listed task and refuses a list that is not one of ids', async () => {
+      const result = await call<DismissPendingAlertsResult>(SessionAlertChannels.DISMISS_PENDING_ALERTS, [
+        sessionId,
+        sessionId,
+      ]);
+      expect(result.failed).toEqual([]);
+      expect(result.processed).toEqual(result.dismissed === 0 ? [] : [sessionId]);
+      expect(await call(SessionAlertChannels.DISMISS_PENDING_ALERTS, [])).toEqual({
+        dismissed: 0,
+        processed: [],
+        failed: [],
+      });
+      await expect(call(SessionAlertChannels.DISMISS_PENDING_ALERTS, [sessionId, 7])).rejects.toMatchObject({
+        code: 'INVALID_PARAMS',
+        message: expect.stringContaining('sessionId must be a string'),
+      });
+    });
 
     it('keeps the provider key out of every file of the user-data directory in the clear', async () => {
       expect(

@@ -1,5 +1,7 @@
 // The window API handlers of the task calls: each checks the sender, passes the release gate,
-// validates its arguments and only then asks the task engine.
+// validates its arguments and only then asks the task engine. The dismissal of a session's
+// pending alerts sits beside them: a call of the session store, not of the task family, so it
+// checks the sender and its argument without the gate.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -8,15 +10,17 @@ import { throwIpcError } from '../../shared/ipc/errors';
 import type {
   AnswerInteractionArgs,
   CreateSessionArgs,
+  DismissPendingAlertsResult,
   ListMessagesArgs,
   SendArgs,
 } from '../../shared/ipc/maker';
-import { MakerChannels } from '../../shared/ipc/maker';
+import { MakerChannels, SessionAlertChannels } from '../../shared/ipc/maker';
 import type { AssertTrustedSender } from '../core/ipc-frame';
 import { requireRecord } from '../core/ipc-frame';
 import type { GuardMakerRequest } from '../core/release-gate';
 import { parseInteractionResolution } from '../maker/interactions';
 import type { WindowTransport } from '../platform';
+import { handleDismissPendingAlerts, type TurnAlerts } from '../sessions';
 import type { TaskEngine } from './task-engine';
 
 const MAX_ID_CHARS = 256;
@@ -105,6 +109,7 @@ export interface MakerHandlerDeps {
   readonly assertTrustedSender: AssertTrustedSender;
   readonly guard: GuardMakerRequest;
   readonly engine: TaskEngine;
+  readonly alerts: TurnAlerts;
 }
 
 /** Registers the task calls; the returned function removes them. */
@@ -128,6 +133,13 @@ export function registerMakerHandlers(deps: MakerHandlerDeps): () => void {
       return engine.listMessages(sessionId, limit);
     }),
     register(MakerChannels.GET_QUEUE, (args) => engine.queueView(sessionIdArg(args[0]))),
+    deps.transport.handle(
+      SessionAlertChannels.DISMISS_PENDING_ALERTS,
+      (sender, ...args): Promise<DismissPendingAlertsResult> => {
+        deps.assertTrustedSender(sender);
+        return handleDismissPendingAlerts(deps.alerts, args[0]);
+      },
+    ),
   ];
   return () => {
     for (const remove of removers.splice(0)) remove();

@@ -1,16 +1,18 @@
 // Start-up of the main process's task services, after the desktop shell is up: the app session
 // committed to the local owner, the window services (sender check, broadcaster, general
 // handlers with the secret store, sync channels), the owner's database made ready and its
-// worker client installed, the agent runtimes, the task engine and the window API handlers of
-// the task calls. Disposal runs the same steps backwards.
+// worker client installed, the session store, the agent runtimes, the task engine and the
+// window API handlers of the task calls. Disposal runs the same steps backwards.
 
 import path from 'node:path';
 import {
+  captureOwnerGuard,
   commitAppSession,
   configureAppSession,
   createActiveModeStore,
   currentOwnerScope,
   currentOwnerStamp,
+  isCurrentOwnerStamp,
   LOCAL_DATA_OWNER_ID,
   ownerDataDir,
   setReadyDataOwnerId,
@@ -28,6 +30,7 @@ import {
   sqliteVecExpectedPath,
 } from '../db';
 import type { DesktopShell } from '../platform';
+import { createSessionStore } from '../sessions';
 import { registerMakerHandlers } from './maker-handlers';
 import { readProviderRoutes } from './provider-settings';
 import { buildRuntimes } from './runtimes';
@@ -119,10 +122,18 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   });
   const db = () => processLocalDbRegistry.current();
   const records = createTaskRecords({ db });
+  const sessions = createSessionStore({
+    db,
+    broadcast: broadcastToWindows,
+    captureOwnerGuard,
+    isCurrentOwnerStamp,
+    logger: createLogger('sessions'),
+  });
   const engine = createTaskEngine({
     runtimes: built.runtimes,
     routes,
     records,
+    sessions,
     queueSnapshotDir: () => ownerDataDir('queue-snapshots'),
     owner,
     broadcast: broadcastToWindows,
@@ -137,7 +148,13 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       listAvailableModels: () => engine.availableModels(),
     },
   });
-  const unregister = registerMakerHandlers({ transport: shell, assertTrustedSender, guard, engine });
+  const unregister = registerMakerHandlers({
+    transport: shell,
+    assertTrustedSender,
+    guard,
+    engine,
+    alerts: sessions.alerts,
+  });
   await engine.restoreQueues().catch((error: unknown) => {
     logger.warn('queue restore at start-up failed', { error: String(error) });
   });

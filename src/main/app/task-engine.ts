@@ -1,7 +1,7 @@
 // The task engine as the main process runs it: the maker services (session host, input queue,
 // send path) over the agent runtimes, the interaction service as every live session's
-// resolver, persistence of inputs and events, queue snapshots that survive a restart, and
-// pushes of events, prompts and queue changes to every window.
+// resolver, the session store as the writer of inputs, events and prompts, queue snapshots
+// that survive a restart, and pushes of events, prompts and queue changes to every window.
 
 import { randomUUID } from 'node:crypto';
 import type { AgentKind, AgentRuntime } from '../../shared/agent';
@@ -26,8 +26,7 @@ import type { QueueControlSnapshot, QueuedInputItem } from '../maker/queue';
 import { createQueuePersistence } from '../maker/queue';
 import type { MakerServices } from '../maker/services';
 import { createMakerServices } from '../maker/services';
-import { createEventPersistence } from './event-persistence';
-import { createInteractionRowsStore } from './interaction-rows-store';
+import { shortAgentKind, type SessionStore } from '../sessions';
 import type { ProviderRoutes } from './provider-settings';
 import { createQueueSnapshotFiles } from './queue-snapshot-files';
 import type { TaskRecords } from './task-records';
@@ -36,6 +35,8 @@ export interface TaskEngineDeps {
   readonly runtimes: readonly AgentRuntime[];
   readonly routes: ProviderRoutes;
   readonly records: TaskRecords;
+  /** Writes message rows and session fields, and pushes them to windows. */
+  readonly sessions: Pick<SessionStore, 'persister' | 'writer' | 'sessionRecords' | 'interactions'>;
   /** The current owner's directory of queue snapshots. */
   readonly queueSnapshotDir: () => string;
   readonly owner: {
@@ -82,14 +83,11 @@ function queueViewOf(snapshot: QueueControlSnapshot, active: QueuedInputItem | u
 export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
   const now = deps.now ?? Date.now;
   const newId = deps.newId ?? randomUUID;
-  const { records, logger } = deps;
+  const { records, sessions, logger } = deps;
   let services: MakerServices | null = null;
 
-  const clearBoundaryMs = (sessionId: string): number | null =>
-    services?.queue.getClearBoundaryMs(sessionId) ?? null;
-  const persistence = createEventPersistence({ records, clearBoundaryMs, logger });
   const interactions = new InteractionService({
-    store: createInteractionRowsStore({ records, clearBoundaryMs }),
+    store: sessions.interactions,
     broadcast: (channel, payload, ownerStamp) => deps.broadcast(channel, payload, { ownerStamp }),
     ownerStamp: () => deps.owner.currentOwnerStamp(),
     isExecutionPaused: (sessionId) => services?.queue.isExecutionPaused(sessionId) ?? false,
@@ -107,16 +105,20 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
   const built = createMakerServices({
     host: {
       runtimes: deps.runtimes,
-      storage: records,
+      storage: sessions.sessionRecords,
       productName: deps.productName,
       lifecycleHooks: {
         onSessionCreated: (session) => {
           interactions.install(session);
-          session.onEvent((event) => persistence.ingest(session.id, session.agentKind, event));
+          session.onEvent((event) => void sessions.persister.persistAgentEvent(session.id, event));
         },
-        onSessionClosed: (taskId, details) => {
+        onSessionClosed: async (taskId) => {
           interactions.releaseSession(taskId);
-          persistence.forget(taskId, details.session.agentKind);
+          // Runs after the session's queued events: text it streamed but never closed is kept.
+          await sessions.persister.flushAssistantText(taskId);
+          // A live session re-created meanwhile keeps the state of its own turn.
+          if (services?.duzid.getSession(taskId) === undefined)
+            sessions.persister.clearSessionIngestState(taskId);
         },
       },
     },
@@ -125,16 +127,21 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       persistQueueSnapshot: (sessionId, items) => queuePersistence.persistQueueSnapshot(sessionId, items),
     },
     send: {
-      readSessionExtraDirsFromDb: async (sessionId) => (await records.get(sessionId))?.extraDirs ?? [],
-      writeUserMessage: (sessionId, item, guard) =>
-        records.insertMessage({
+      readSessionExtraDirsFromDb: async (sessionId) =>
+        (await sessions.sessionRecords.get(sessionId))?.extraDirs ?? [],
+      writeUserMessage: async (sessionId, item, guard) => {
+        const written = await sessions.writer.insert({
           sessionId,
           clientId: item.clientId,
           role: 'user',
           content: item.persistedContent,
-          agentKind: item.createOpts.agentKind,
+          agentKind: shortAgentKind(item.createOpts.agentKind),
           expectedClearBoundaryMs: guard.expectedClearBoundaryMs,
-        }),
+        });
+        // The task list is ordered by the latest send.
+        if (written.inserted) await records.noteActivity(sessionId, written.createdAt);
+        return written.inserted;
+      },
       recordDispatchOutcome: (sessionId, clientId, outcome) =>
         logger.debug('dispatch outcome', { sessionId, clientId, outcome }),
     },
@@ -253,9 +260,9 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
         // The queue stops first so that closing live sessions does not start waiting inputs.
         await built.dispose();
         interactions.dispose();
+        // Closing the live sessions waited for their event rows; queue snapshots may still be in flight.
         for (const task of await records.listTasks(RESTORE_TASK_LIMIT).catch(() => [])) {
           await queuePersistence.whenWritesSettled(task.id).catch(() => undefined);
-          await persistence.whenWritten(task.id);
         }
       })();
       return disposed;

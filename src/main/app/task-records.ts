@@ -1,15 +1,13 @@
-// The session and message rows of the owner's database as the wiring needs them until the
-// sessions subsystem offers its own: create and read a task, the runtime fields the session
-// host stores, and list message rows. Message rows are written through the database's named
-// transactions (`message.insert` keyed on session id and client id under the caller's clear
-// boundary, `message.updateContent`); the few statements of its own bind their values.
+// The task rows of the owner's database as the task calls need them until the sessions
+// subsystem offers its session window calls: create, read and list a task, its latest activity
+// for the list order, the message rows a window lists, and the role of one row for the queue's
+// delivery cancellations. Message rows themselves are written by the session store.
 
 import { randomUUID } from 'node:crypto';
 import type { AgentKind } from '../../shared/agent';
 import { normalizeAgentKind, shortAgentKind } from '../../shared/agent';
 import type { MessageRecord, SessionSummary } from '../../shared/ipc/maker';
 import type { LocalDbClient } from '../db';
-import type { SessionRecord, SessionRecordPatch, SessionRecordStore } from '../maker/host';
 
 export interface TaskRow {
   readonly id: string;
@@ -33,29 +31,12 @@ export interface NewTask {
   readonly permissionMode: string;
 }
 
-export interface NewMessage {
-  readonly sessionId: string;
-  readonly clientId?: string;
-  readonly role: string;
-  readonly content: string;
-  readonly toolUseId?: string | null;
-  readonly agentMeta?: Readonly<Record<string, unknown>> | null;
-  readonly agentKind?: AgentKind;
-  /** The session's clear boundary the writer read; null: a session never cleared. */
-  readonly expectedClearBoundaryMs?: number | null;
-}
-
-export interface TaskRecords extends SessionRecordStore {
+export interface TaskRecords {
   createTask(task: NewTask): Promise<TaskRow>;
   readTask(sessionId: string): Promise<TaskRow | null>;
   listTasks(limit?: number): Promise<SessionSummary[]>;
-  /**
-   * Inserts the row unless the session already has one with that client id or was cleared since
-   * the writer read its boundary; true when written.
-   */
-  insertMessage(message: NewMessage): Promise<boolean>;
-  /** Replaces a row's content; true when the row exists. */
-  updateMessageContent(sessionId: string, clientId: string, content: string): Promise<boolean>;
+  /** Moves the task up the list: its latest activity becomes `at` unless it is later already. */
+  noteActivity(sessionId: string, at: number): Promise<void>;
   listMessages(sessionId: string, limit: number): Promise<MessageRecord[]>;
   readMessageRole(sessionId: string, clientId: string): Promise<string | null>;
   setMessageRole(sessionId: string, clientId: string, role: string): Promise<void>;
@@ -78,14 +59,12 @@ interface SessionDbRow {
   working_dir: string | null;
   status: string;
   sdk_session_id: string | null;
-  remote_host_id: string | null;
-  extra_dirs: string | null;
   created_at: number;
   updated_at: number;
 }
 
 const SESSION_COLUMNS =
-  'id, title, agent_kind, model, provider_id, permission_mode, working_dir, status, sdk_session_id, remote_host_id, extra_dirs, created_at, updated_at';
+  'id, title, agent_kind, model, provider_id, permission_mode, working_dir, status, sdk_session_id, created_at, updated_at';
 
 function toTaskRow(row: SessionDbRow): TaskRow {
   return {
@@ -108,7 +87,7 @@ const MAX_LIST = 1000;
 export function createTaskRecords(deps: TaskRecordsDeps): TaskRecords {
   const newId = deps.newId ?? randomUUID;
   const clock = deps.now ?? Date.now;
-  // Rows of one session are ordered by time; two writes within a millisecond keep their order.
+  // Tasks are listed by time; two created within a millisecond keep their order.
   let last = 0;
   const now = (): number => {
     last = Math.max(clock(), last + 1);
@@ -119,43 +98,6 @@ export function createTaskRecords(deps: TaskRecordsDeps): TaskRecords {
     deps.db().queryOne<SessionDbRow>(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE id = ?`, [sessionId]);
 
   return {
-    async get(taskId: string): Promise<SessionRecord | null> {
-      const row = await readRow(taskId);
-      if (row === undefined) return null;
-      let extraDirs: string[] | null;
-      try {
-        const parsed: unknown = row.extra_dirs === null ? null : JSON.parse(row.extra_dirs);
-        extraDirs = Array.isArray(parsed) ? parsed.filter((d): d is string => typeof d === 'string') : null;
-      } catch {
-        extraDirs = null;
-      }
-      return {
-        id: row.id,
-        sdkSessionId: row.sdk_session_id,
-        remoteHostId: row.remote_host_id,
-        agentKind: normalizeAgentKind(row.agent_kind),
-        workingDir: row.working_dir,
-        extraDirs,
-      };
-    },
-
-    async update(taskId: string, patch: SessionRecordPatch): Promise<void> {
-      const sets: string[] = [];
-      const params: unknown[] = [];
-      if (patch.sdkSessionId !== undefined) {
-        sets.push('sdk_session_id = ?');
-        params.push(patch.sdkSessionId);
-      }
-      if (patch.extraDirs !== undefined) {
-        sets.push('extra_dirs = ?');
-        params.push(JSON.stringify(patch.extraDirs));
-      }
-      if (sets.length === 0) return;
-      sets.push('updated_at = ?');
-      params.push(now(), taskId);
-      await deps.db().exec(`UPDATE sessions SET ${sets.join(', ')} WHERE id = ?`, params);
-    },
-
     async createTask(task: NewTask): Promise<TaskRow> {
       const id = newId();
       const at = now();
@@ -207,37 +149,10 @@ export function createTaskRecords(deps: TaskRecordsDeps): TaskRecords {
       });
     },
 
-    async insertMessage(message: NewMessage): Promise<boolean> {
-      const at = now();
-      const { changes } = await deps.db().tx<{ changes: number }>('message.insert', {
-        sessionId: message.sessionId,
-        id: newId(),
-        clientId: message.clientId ?? newId(),
-        role: message.role,
-        content: message.content,
-        toolUseId: message.toolUseId ?? null,
-        agentMeta:
-          message.agentMeta === undefined || message.agentMeta === null
-            ? null
-            : JSON.stringify(message.agentMeta),
-        agentKind: message.agentKind === undefined ? null : shortAgentKind(message.agentKind),
-        createdAt: at,
-        guarded: true,
-        expectedClearBoundaryMs: message.expectedClearBoundaryMs ?? null,
-      });
-      // The task list is ordered by its latest activity.
-      if (changes > 0)
-        await deps
-          .db()
-          .exec('UPDATE sessions SET updated_at = MAX(updated_at, ?) WHERE id = ?', [at, message.sessionId]);
-      return changes > 0;
-    },
-
-    async updateMessageContent(sessionId: string, clientId: string, content: string): Promise<boolean> {
-      const { changes } = await deps
+    async noteActivity(sessionId: string, at: number): Promise<void> {
+      await deps
         .db()
-        .tx<{ changes: number }>('message.updateContent', { sessionId, clientId, content });
-      return changes > 0;
+        .exec('UPDATE sessions SET updated_at = MAX(updated_at, ?) WHERE id = ?', [at, sessionId]);
     },
 
     async listMessages(sessionId: string, limit: number): Promise<MessageRecord[]> {

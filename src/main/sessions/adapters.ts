@@ -6,6 +6,7 @@ import type { OwnerGuard } from '../../shared/owner';
 import type { SessionRecord, SessionRecordPatch, SessionRecordStore } from '../maker/host/index.js';
 import {
   answeredRowContent,
+  interactionRowRole,
   type InteractionRowRole,
   type InteractionStore,
 } from '../maker/interactions/index.js';
@@ -92,6 +93,8 @@ export interface TranscriptInteractionStoreDeps {
 export function createTranscriptInteractionStore(deps: TranscriptInteractionStoreDeps): InteractionStore {
   return {
     async persistInteractionRequest(sessionId: string, request: InteractionRequest): Promise<string | null> {
+      // Text streamed before a question sorts before its row.
+      if (interactionRowRole(request) !== null) await deps.persister.flushAssistantText(sessionId);
       return (await deps.persister.persistInteractionRequest(sessionId, request)) ?? null;
     },
 

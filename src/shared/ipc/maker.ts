@@ -16,6 +16,12 @@ export const MakerChannels = {
 } as const;
 export type MakerChannel = (typeof MakerChannels)[keyof typeof MakerChannels];
 
+/** Calls of the session store that the task host registers beside the task calls. */
+export const SessionAlertChannels = {
+  /** Argument: a list of session ids; result: `DismissPendingAlertsResult`. */
+  DISMISS_PENDING_ALERTS: 'local-db:sessions:dismiss-pending-alerts',
+} as const;
+
 export const MakerPushes = {
   /** {sessionId, event}: one agent event of a live session. */
   EVENT: 'maker:event',
@@ -120,4 +126,10 @@ export interface SessionEventPush {
 export interface QueueChangedPush {
   readonly sessionId: string;
   readonly queue: QueueView;
+}
+
+export interface DismissPendingAlertsResult {
+  readonly dismissed: number;
+  readonly processed: readonly string[];
+  readonly failed: readonly string[];
 }

@@ -114,3 +114,19 @@ describe('toolResultSummary', () => {
     expect(toolResultSummary(text, isError)).toBe(summary);
   });
 });
+
+describe('assistant message ids', () => {
+  it('differ between two pi processes that both number their messages from 1', () => {
+    const firstId = (scope: string) => {
+      const t = new PiEventTranslator({ meta: () => ({}), userStopped: () => false, messageIdScope: scope });
+      t.translate({ type: 'message_start', message: { role: 'assistant' } });
+      const [event] = t.translate({
+        type: 'message_update',
+        assistantMessageEvent: { type: 'text_delta', delta: 'hi' },
+      });
+      return event?.data['agentMessageId'];
+    };
+    expect(firstId('a')).toBe('pi-assistant-a-1');
+    expect(firstId('b')).not.toBe(firstId('a'));
+  });
+});

@@ -27,6 +27,12 @@ export interface PiTranslatorContext {
   meta(): { readonly sdkSessionId?: string; readonly model?: string };
   /** Whether the user stopped the running turn. */
   userStopped(): boolean;
+  /**
+   * Makes assistant message ids unique beyond this translator: pi numbers the messages of every
+   * process from 1, and stored rows are keyed on these ids, so a reply after a restart must not
+   * reuse the id of an earlier one.
+   */
+  readonly messageIdScope?: string;
 }
 
 const emptyUsage = (): PiTurnUsage => ({
@@ -65,6 +71,11 @@ export class PiEventTranslator {
 
   constructor(private readonly ctx: PiTranslatorContext) {}
 
+  private messageId(): string {
+    const scope = this.ctx.messageIdScope;
+    return scope ? `pi-assistant-${scope}-${String(this.messageSeq)}` : `pi-assistant-${String(this.messageSeq)}`;
+  }
+
   translate(event: PiRpcRecord): AgentEvent[] {
     const out: AgentEvent[] = [];
     const emit = (type: AgentEventType, data: Rec, agentMeta?: AgentEventMeta): void => {
@@ -77,7 +88,7 @@ export class PiEventTranslator {
       case 'message_start':
         if (isRecord(event['message']) && event['message']['role'] === 'assistant') {
           this.messageSeq += 1;
-          this.currentMessageId = `pi-assistant-${String(this.messageSeq)}`;
+          this.currentMessageId = this.messageId();
         }
         break;
       case 'message_update':
@@ -117,7 +128,7 @@ export class PiEventTranslator {
 
   private translateUpdate(update: unknown, emit: (type: AgentEventType, data: Rec) => void): void {
     if (!isRecord(update)) return;
-    const agentMessageId = this.currentMessageId ?? `pi-assistant-${String(this.messageSeq)}`;
+    const agentMessageId = this.currentMessageId ?? this.messageId();
     const delta = str(update['delta']);
     if (delta === '') return;
     if (update['type'] === 'text_delta') emit('text', { text: delta, isFinal: false, agentMessageId });
@@ -128,7 +139,7 @@ export class PiEventTranslator {
 
   private translateMessageEnd(message: unknown, emit: (type: AgentEventType, data: Rec) => void): void {
     if (!isRecord(message) || message['role'] !== 'assistant') return;
-    const agentMessageId = this.currentMessageId ?? `pi-assistant-${String(this.messageSeq)}`;
+    const agentMessageId = this.currentMessageId ?? this.messageId();
     this.currentMessageId = null;
     const text = contentText(message['content']);
     if (text !== '') {

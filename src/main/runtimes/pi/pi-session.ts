@@ -1,6 +1,7 @@
 // One pi session as the task engine drives it: a pi process in RPC mode, its events translated
 // onto the handle's stream, and its tool calls gated by the task's permission mode and, where
 // the mode asks for it, by the user through the live session's interaction resolver.
+import { randomUUID } from 'node:crypto';
 import type { Logger } from '../../core/logger';
 import {
   CODEX_MODEL_SWITCH_REQUIRES_REBUILD,
@@ -87,6 +88,7 @@ export class PiSessionHandle implements AgentSessionHandle {
         model: this.modelInForce,
       }),
       userStopped: () => this.stoppedByUser,
+      messageIdScope: randomUUID(),
     });
     this.client = new PiRpcClient(options.transport, {
       onEvent: (event) => this.handleEvent(event),

@@ -123,6 +123,22 @@ describe('event persistence', () => {
     });
   });
 
+  it('writes the text streamed before a question ahead of its row', async () => {
+    const t = await harness('persist-question-order');
+    await feed(t, 's1', [ev('text', { text: 'Before I ask: ', delta: true })]);
+    t.clock.now += 10;
+    const persistId = await t.store.interactions.persistInteractionRequest('s1', {
+      requestId: 'q1',
+      kind: 'ask_user_question',
+      questions: [],
+    });
+    expect(t.rows('s1').map((r) => [r['role'], r['content']])).toEqual([
+      ['assistant', 'Before I ask: '],
+      ['ask_user', JSON.stringify({ requestId: 'q1', questions: [], status: 'pending', answers: null })],
+    ]);
+    expect(t.rows('s1')[1]?.['clientId']).toBe(persistId);
+  });
+
   it('writes nothing for a text block that is only a citation', async () => {
     const t = await harness('persist-citation');
     await feed(t, 's1', [ev('text', { text: 'Kept.', isFinal: true, agentMessageId: 'm1' })]);
