@@ -1,12 +1,14 @@
 // `CodexAgent` over the real `codex app-server` of the pinned package against the fake
 // Responses provider: approvals through the interaction resolver, interrupting a running turn,
-// and resuming a thread with its history in a new agent.
+// resuming a thread with its history in a new agent, and a session whose app-server child is
+// killed mid-turn.
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AgentEvent, InteractionRequest, InteractionResolution } from '../../src/shared/agent';
 import { CodexAgent, type CodexRouteResolver } from '../../src/main/runtimes/codex/codex-agent';
-import type { CodexSessionHandle } from '../../src/main/runtimes/codex/codex-session';
+import { APP_SERVER_STOPPED_REASON, type CodexSessionHandle } from '../../src/main/runtimes/codex/codex-session';
 import { createStdioTransport } from '../../src/main/runtimes/codex/stdio-transport';
 import { startFakeResponsesServer, type FakeReply, type FakeResponsesServer } from '../fixtures/fake-responses-server';
 import { codexLauncher, makeCodexTestDirs, quietLogger } from './codex-home';
@@ -46,8 +48,11 @@ async function makeRig(replies: FakeReply[]): Promise<Rig> {
   return { fake, root, codexHome, workdir };
 }
 
-/** `firstChildExits`: the first app-server child exits at once, as a broken install or a refused start would. */
-function makeAgent(rig: Rig, options: { firstChildExits?: boolean } = {}): CodexAgent {
+/**
+ * `firstChildExits`: the first app-server child exits at once, as a broken install or a refused start would.
+ * `children`: collects every child the agent spawns.
+ */
+function makeAgent(rig: Rig, options: { firstChildExits?: boolean; children?: ChildProcess[] } = {}): CodexAgent {
   let starts = 0;
   const env = { PATH: process.env.PATH ?? '', HOME: rig.root, CODEX_HOME: rig.codexHome, FAKE_OPENAI_KEY: 'fake-key', RUST_LOG: 'warn', NO_PROXY: '127.0.0.1,localhost' };
   const agent = new CodexAgent({
@@ -59,7 +64,17 @@ function makeAgent(rig: Rig, options: { firstChildExits?: boolean } = {}): Codex
       transportFactory: () =>
         options.firstChildExits === true && starts++ === 0
           ? createStdioTransport({ command: process.execPath, args: ['-e', 'process.exit(3)'], env, cwd: rig.workdir })
-          : createStdioTransport({ command: process.execPath, args: [codexLauncher, 'app-server'], env, cwd: rig.workdir }),
+          : createStdioTransport({
+              command: process.execPath,
+              args: [codexLauncher, 'app-server'],
+              env,
+              cwd: rig.workdir,
+              spawn: (command, args, spawnOptions) => {
+                const child = spawn(command, args, spawnOptions);
+                options.children?.push(child);
+                return child;
+              },
+            }),
     }),
   });
   cleanups.push(() => agent.dispose());
@@ -87,6 +102,32 @@ function collect(handle: CodexSessionHandle): { events: AgentEvent[]; waitFor(te
       return seen ? Promise.resolve(seen) : new Promise((resolve) => waiters.push({ test, resolve }));
     },
   };
+}
+
+/** The native app-server the launcher runs as its child on Node versions without execve (else the launcher itself). */
+function appServerPid(launcherPid: number): number {
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // Fields after the parenthesised command name: state, then the parent pid.
+    const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    if (parent === launcherPid) return Number(entry);
+  }
+  return launcherPid;
+}
+
+/** Fails instead of hanging when the event does not come: the idle watchdog alone would take minutes. */
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const expiry = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no ${what} within ${ms}ms`)), ms);
+  });
+  return Promise.race([promise, expiry]).finally(() => clearTimeout(timer));
 }
 
 const isTurnEnd = (event: AgentEvent): boolean => event.type === 'done' || (event.type === 'error' && event.data.isTerminal === true);
@@ -183,5 +224,33 @@ describe('CodexAgent against the real app-server', () => {
     expect(history).toContain('Remember the word PINEAPPLE.');
     expect(history).toContain('Noted.');
     expect(history).toContain('Which word?');
+  }, 90_000);
+
+  it('ends the turn at once when the app-server child is killed, and a new session resumes the thread', async () => {
+    const parts = Array.from({ length: 600 }, (_, i) => `word${i} `);
+    const rig = await makeRig([{ slow: { parts, delayMs: 100 } }, ['Back on a new child.']]);
+    const children: ChildProcess[] = [];
+    const agent = makeAgent(rig, { children });
+    const one = await start(agent, rig);
+    const stream1 = collect(one);
+    await one.send({ type: 'user', content: 'talk for a long time' });
+    await stream1.waitFor((event) => event.type === 'text');
+    const launcherPid = children[0]?.pid;
+    expect(launcherPid).toBeTypeOf('number');
+    process.kill(appServerPid(launcherPid ?? 0), 'SIGKILL');
+
+    const end = await within(stream1.waitFor(isTurnEnd), 20_000, 'turn end after the kill');
+    expect(end).toMatchObject({ type: 'error', data: { isTerminal: true, reason: APP_SERVER_STOPPED_REASON } });
+    expect(String(end.data.message)).toContain('The Codex app-server stopped');
+    expect(one.isClosed).toBe(true);
+    await expect(one.send({ type: 'user', content: 'are you there?' })).rejects.toThrow('Codex session is closed');
+
+    const two = await start(agent, rig, { sessionId: 's2', sessionInstanceId: 'i2', resumeSessionId: one.threadId });
+    expect(two.threadId).toBe(one.threadId);
+    expect(children).toHaveLength(2);
+    const stream2 = collect(two);
+    await two.send({ type: 'user', content: 'carry on' });
+    expect(await stream2.waitFor(isTurnEnd)).toMatchObject({ type: 'done', data: { result: 'Back on a new child.' } });
+    expect(JSON.stringify(rig.fake.requests[1]?.body.input ?? [])).toContain('talk for a long time');
   }, 90_000);
 });

@@ -201,3 +201,22 @@ describe('AppServerHost sub-agent lineage', () => {
     expect(delivered).toEqual(['kept']);
   });
 });
+
+describe('AppServerHost connection end', () => {
+  it('tells every subscribed session once when its child goes away, and only the child that serves them', async () => {
+    const { host, servers } = makeHost({}, answerInit);
+    await host.ensureStarted();
+    const heard: string[] = [];
+    host.subscribeThread('t1', { connectionClosed: (reason) => heard.push(`t1: ${reason}`) });
+    host.subscribeThread('t2', { connectionClosed: (reason) => heard.push(`t2: ${reason}`) });
+    servers[0]?.end('app-server exited (code null, signal SIGKILL)');
+    expect(heard).toEqual(['t1: app-server exited (code null, signal SIGKILL)', 't2: app-server exited (code null, signal SIGKILL)']);
+
+    // The next start spawns a new child; a deliberate shutdown of it ends the sessions too.
+    await host.ensureStarted();
+    expect(servers).toHaveLength(2);
+    heard.length = 0;
+    await host.shutdown({ reason: 'restart for new credentials' });
+    expect(heard).toEqual(['t1: restart for new credentials', 't2: restart for new credentials']);
+  });
+});

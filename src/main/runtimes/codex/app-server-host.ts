@@ -17,6 +17,11 @@ export interface ThreadHandlers {
   notification?(method: string, params: unknown): void;
   descendantThreadStarted?(params: unknown): void;
   descendantNotification?(childThreadId: string, method: string, params: unknown): void;
+  /**
+   * The connection to the child ended (it exited, crashed or was shut down). A later start
+   * spawns a new child that does not have the thread loaded, so the session must end.
+   */
+  connectionClosed?(reason: string): void;
 }
 
 export interface CustomProviderRoute {
@@ -230,13 +235,25 @@ export class AppServerHost {
     for (const [method, handler] of Object.entries(this.options.requestHandlers ?? {})) client.setRequestHandler(method, handler);
     client.onAnyNotification((method, params) => this.routeNotification(method, params));
     client.onClosed((reason) => {
-      if (this.client !== client) return;
-      this.log.info('app-server client closed', { reason });
-      this.client = null;
-      this.startPromise = null;
+      if (this.client === client) {
+        this.log.info('app-server client closed', { reason });
+        this.client = null;
+        this.startPromise = null;
+      } else if (this.client !== null) {
+        // A newer child already serves the subscribers; this end is not theirs.
+        return;
+      }
+      this.notifyConnectionClosed(reason);
     });
     client.start();
     return client.initialize(this.options.clientInfo, this.options.capabilities);
+  }
+
+  /** Every session on the host learns at once that its child is gone, instead of waiting for an idle timer. */
+  private notifyConnectionClosed(reason: string): void {
+    const handlers = [...new Set(this.subscribers.values())];
+    if (handlers.length > 0) this.log.warn('app-server connection closed with sessions attached', { reason, sessions: handlers.length });
+    for (const handler of handlers) this.safeCall('connection closed handler threw', () => handler.connectionClosed?.(reason));
   }
 
   // ---- MCP tool probe ----

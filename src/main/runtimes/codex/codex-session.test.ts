@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CODEX_MODEL_SWITCH_REQUIRES_REBUILD, type InteractionRequest, type InteractionResolution } from '../../../shared/agent';
-import { CAPACITY_FAILURE_MESSAGE } from './codex-session';
+import { APP_SERVER_STOPPED_REASON, CAPACITY_FAILURE_MESSAGE } from './codex-session';
 import { makeSession, tick } from './test-support/make-session';
 
 const approval = (turnId: string, itemId: string) => ({ threadId: 'thread-1', turnId, itemId, command: 'rm -rf build', cwd: '/w', startedAtMs: 0 });
@@ -213,5 +213,50 @@ describe('CodexSessionHandle turn lifecycle', () => {
     const late = await scripted.serverRequest('item/commandExecution/requestApproval', approval('turn-1', 'late'));
     expect(late.result).toEqual({ decision: 'decline' });
     await handle.close({ reason: 'done' });
+  });
+});
+
+describe('CodexSessionHandle when the app-server child goes away', () => {
+  const EXIT = 'app-server exited (code null, signal SIGKILL)';
+
+  it('ends the running turn at once with a terminal error, declines its approvals and closes the session', async () => {
+    const closes: string[] = [];
+    const { handle, scripted, events, ended } = await makeSession({ onClosed: (reason) => void closes.push(reason) });
+    scripted.respond('turn/start', () => ({ turn: { id: 'turn-1', status: 'inProgress' } }));
+    handle.setInteractionResolver(() => new Promise<InteractionResolution>(() => undefined));
+    await handle.send({ type: 'user', content: 'go' });
+    void scripted.serverRequest('item/commandExecution/requestApproval', approval('turn-1', 'waiting'));
+    await tick();
+
+    // No timer is advanced: nothing waits for the upstream-idle watchdog.
+    scripted.server.end(EXIT);
+    await ended;
+    const ends = events.filter((event) => event.type === 'done' || (event.type === 'error' && event.data.isTerminal === true));
+    expect(ends).toEqual([
+      expect.objectContaining({ type: 'error', data: { message: `The Codex app-server stopped (${EXIT}).`, isTerminal: true, reason: APP_SERVER_STOPPED_REASON } }),
+    ]);
+    expect(events.find((event) => event.type === 'interaction_dismissed')?.data).toMatchObject({ reason: APP_SERVER_STOPPED_REASON, resolvedAs: 'deny' });
+    expect(closes).toEqual([APP_SERVER_STOPPED_REASON]);
+    expect(handle.isClosed).toBe(true);
+    await expect(handle.send({ type: 'user', content: 'again' })).rejects.toThrow('Codex session is closed');
+  });
+
+  it.each([
+    ['between turns', false],
+    ['while send() still awaits the first turn start', true],
+  ])('closes the session without an error event %s', async (_when, startPending) => {
+    const { handle, scripted, events, ended } = await makeSession();
+    let sent: Promise<void> | null = null;
+    if (startPending) {
+      sent = handle.send({ type: 'user', content: 'go' });
+      await scripted.server.nextWrite((message) => message.method === 'turn/start');
+    }
+    scripted.server.end(EXIT);
+    await ended;
+    // A send that is still starting fails on its own; an idle session has no turn to end.
+    if (sent) await expect(sent).rejects.toThrow(`codex app-server closed: ${EXIT}`);
+    expect(events.filter((event) => event.type === 'error')).toEqual([]);
+    expect(handle.isClosed).toBe(true);
+    expect(scripted.requests('turn/start')).toHaveLength(startPending ? 1 : 0);
   });
 });

@@ -47,6 +47,8 @@ export const CRITICAL_THREAD_RPC_TIMEOUT_MS = 60_000;
 export const CAPACITY_FAILURE_MESSAGE = 'Selected model is at capacity. Please try a different model.';
 export const CAPACITY_RETRY_DELAY_MS = 2_000;
 export const CONTEXT_WINDOW_READ_TIMEOUT_MS = 5_000;
+/** Reason code of the terminal error, and close reason, of a session whose app-server child went away. */
+export const APP_SERVER_STOPPED_REASON = 'app_server_stopped';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -147,6 +149,8 @@ interface SendRecord {
   retry: TurnRetryTracker;
   settle: { resolve(): void; reject(error: unknown): void } | null;
   origin: TurnOrigin;
+  /** The caller of send() still awaits the first turn start: a failure reaches it as the send's own error. */
+  callerAwaitsStart: boolean;
   /** Set on a continuation turn the session started itself (late answers); its events carry it. */
   continuationId?: number;
   internalContinuation?: boolean;
@@ -172,6 +176,7 @@ function newSendRecord(sendGen: number, input: unknown[], origin: TurnOrigin): S
     retry: new TurnRetryTracker(),
     settle: null,
     origin,
+    callerAwaitsStart: false,
   };
 }
 
@@ -316,6 +321,7 @@ export class CodexSessionHandle implements AgentSessionHandle {
         const update = this.subagents.onChildNotification(child, method, params);
         if (update) this.emit(update);
       },
+      connectionClosed: (reason) => this.onConnectionClosed(reason),
     });
   }
 
@@ -378,7 +384,12 @@ export class CodexSessionHandle implements AgentSessionHandle {
     this.send_ = record;
     this.activeContinuationId = null;
     this.userStopped = false;
-    await this.startTurn(record);
+    record.callerAwaitsStart = true;
+    try {
+      await this.startTurn(record);
+    } finally {
+      record.callerAwaitsStart = false;
+    }
   }
 
   /** A late answer reaches the agent: steered into a running turn, else as a continuation turn of its own. */
@@ -394,11 +405,14 @@ export class CodexSessionHandle implements AgentSessionHandle {
     this.send_ = record;
     this.activeContinuationId = record.continuationId;
     this.userStopped = false;
+    record.callerAwaitsStart = true;
     try {
       await this.startTurn(record);
     } catch (error) {
       if (this.activeContinuationId === record.continuationId) this.activeContinuationId = null;
       throw error;
+    } finally {
+      record.callerAwaitsStart = false;
     }
   }
 
@@ -508,6 +522,25 @@ export class CodexSessionHandle implements AgentSessionHandle {
     this.interruptBestEffort(turnId, 'turn/interrupt threw');
     this.finishTurn(turnId, null);
     this.emit({ type: 'error', source: 'codex', data: { message: 'Codex stopped receiving model output.', isTerminal: true, reason: 'upstream_idle' } });
+  }
+
+  /**
+   * The app-server child is gone, and with it the thread it had loaded: a restarted child would
+   * answer "thread not found". The running turn ends now with a terminal error (rather than when
+   * the idle watchdog gives up) and the session closes, so the next send gets a new session that
+   * resumes the thread on a fresh child.
+   */
+  private onConnectionClosed(reason: string): void {
+    if (this.closed) return;
+    const record = this.send_;
+    // A first turn start still awaited by send() rejects there with the connection's error.
+    const failureReachesCaller = record !== null && record.inFlight && record.callerAwaitsStart && this.currentTurnId === null;
+    const turnRunning = this.isTurnRunning();
+    this.log.warn('codex app-server connection closed; ending the session', { threadId: this.threadId, reason, turnRunning });
+    if (turnRunning && !failureReachesCaller) {
+      this.emit({ type: 'error', source: 'codex', data: { message: `The Codex app-server stopped (${reason}).`, isTerminal: true, reason: APP_SERVER_STOPPED_REASON } });
+    }
+    void this.close({ reason: APP_SERVER_STOPPED_REASON });
   }
 
   // ---- notifications ----
