@@ -3,6 +3,8 @@
 // time a runtime starts (a Claude Code or pi session, a Codex host), so it is never written
 // into runtime state. Runtime state (Claude Code's config directory, the Codex home, pi's agent
 // directories) lives in the owner's directory, never in the user's own dot directories.
+// The Codex and Claude Code adapters get the engine's host callbacks; the local Codex hosts are
+// restarted through the credential changes, which close the idle Codex sessions first.
 
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -10,15 +12,24 @@ import path from 'node:path';
 import type { AgentRuntime } from '../../shared/agent';
 import { createLogger } from '../core/logger';
 import { atomicWriteFileSync } from '../core/atomic-files';
+import type { AgentRuntimeHostCallbacks, SessionMaker, WorktreeRuntimeLeases } from '../maker/host-callbacks';
+import {
+  CodexCredentialChanges,
+  createAgentRuntimeHostCallbacks,
+  createCloseIdleLocalCodexSessions,
+} from '../maker/host-callbacks';
 import { ClaudeCodeAgent } from '../runtimes/claude-code';
 import { CodexAgent, type CodexRouteResolver } from '../runtimes/codex/codex-agent';
 import { createStdioTransport } from '../runtimes/codex/stdio-transport';
 import { PiAgent } from '../runtimes/pi';
 import type { ProviderCredentials } from './provider-credentials';
 import type { ProviderRoute, ProviderRoutes } from './provider-settings';
+import { createSessionMutationLock, NO_PLUGINS, NO_WORKTREE_LEASES } from './runtime-host-wiring';
 
 export interface BuiltRuntimes {
   readonly runtimes: readonly AgentRuntime[];
+  /** Restarts of the local Codex hosts on a credential change; null without a Codex runtime. */
+  readonly codexCredentialChanges: CodexCredentialChanges | null;
   dispose(): Promise<void>;
 }
 
@@ -30,6 +41,10 @@ export interface RuntimeBuildDeps {
   readonly productName: string;
   readonly version: string;
   readonly env?: NodeJS.ProcessEnv;
+  /** The session host; the runtimes are built before it, so it is read at each use. */
+  readonly getMaker?: () => SessionMaker | null;
+  /** The worktree leases of session starts (default: none are taken). */
+  readonly worktreeLeases?: WorktreeRuntimeLeases;
 }
 
 // Keeps the runtimes off every host but their provider.
@@ -48,9 +63,14 @@ function ownerOnlyDir(dir: string): string {
   return dir;
 }
 
-function buildClaudeCode(route: ProviderRoute, deps: RuntimeBuildDeps): AgentRuntime {
+function buildClaudeCode(
+  route: ProviderRoute,
+  deps: RuntimeBuildDeps,
+  callbacks: AgentRuntimeHostCallbacks,
+): AgentRuntime {
   const configDir = ownerOnlyDir(deps.stateDir('runtimes', 'claude-code'));
   return new ClaudeCodeAgent({
+    ...callbacks.claudeCode,
     logger: createLogger('runtimes:claude-code'),
     settingSources: [],
     ...(deps.env !== undefined ? { baseEnv: () => deps.env ?? {} } : {}),
@@ -101,7 +121,11 @@ function codexLauncher(): string {
   return createRequire(import.meta.url).resolve('@openai/codex/bin/codex.js');
 }
 
-function buildCodex(route: ProviderRoute, deps: RuntimeBuildDeps): CodexAgent {
+function buildCodex(
+  route: ProviderRoute,
+  deps: RuntimeBuildDeps,
+  callbacks: AgentRuntimeHostCallbacks,
+): CodexAgent {
   const codexHome = ownerOnlyDir(deps.stateDir('runtimes', 'codex-home'));
   atomicWriteFileSync(path.join(codexHome, 'config.toml'), codexConfig(route));
   const launcher = codexLauncher();
@@ -118,9 +142,16 @@ function buildCodex(route: ProviderRoute, deps: RuntimeBuildDeps): CodexAgent {
       }),
   };
   const baseEnv = deps.env ?? process.env;
+  const { onStartFailed, unregisterCodexMcpThreadContext, getMcpToolApprovalPolicy } = callbacks.codex;
   return new CodexAgent({
     routes,
     logger: createLogger('runtimes:codex'),
+    // No tool servers run yet, so threads register no tool-call context.
+    callbacks: {
+      onStartFailed,
+      ...(unregisterCodexMcpThreadContext !== undefined ? { unregisterCodexMcpThreadContext } : {}),
+      ...(getMcpToolApprovalPolicy !== undefined ? { getMcpToolApprovalPolicy } : {}),
+    },
     hostOptions: () => ({
       clientInfo: { name: 'veltrin_desktop', title: deps.productName, version: deps.version },
       capabilities: { experimentalApi: true, requestAttestation: false },
@@ -166,26 +197,43 @@ export function buildRuntimes(deps: RuntimeBuildDeps): BuiltRuntimes {
   const logger = createLogger('app:runtimes');
   const runtimes: AgentRuntime[] = [];
   const disposers: (() => Promise<void>)[] = [];
-  const attempt = (kind: string, build: () => AgentRuntime): void => {
+  const attempt = <T extends AgentRuntime>(kind: string, build: () => T): T | null => {
     try {
-      runtimes.push(build());
+      const runtime = build();
+      runtimes.push(runtime);
+      return runtime;
     } catch (error) {
       logger.warn('agent runtime unavailable', { agentKind: kind, error: String(error) });
+      return null;
     }
   };
+  const getMaker = (): SessionMaker | null => deps.getMaker?.() ?? null;
+  const callbacks = createAgentRuntimeHostCallbacks({
+    getMaker,
+    plugins: NO_PLUGINS,
+    worktreeLeases: deps.worktreeLeases ?? NO_WORKTREE_LEASES,
+    logger: createLogger('runtimes:host-callbacks'),
+  });
   const { routes } = deps;
   if (routes['claude-code'] !== undefined) {
     const route = routes['claude-code'];
-    attempt('claude-code', () => buildClaudeCode(route, deps));
+    attempt('claude-code', () => buildClaudeCode(route, deps, callbacks));
   }
-  if (routes.codex !== undefined) {
-    const route = routes.codex;
-    attempt('codex', () => {
-      const agent = buildCodex(route, deps);
-      disposers.push(() => agent.dispose());
-      return agent;
-    });
-  }
+  const codexRoute = routes.codex;
+  const codexAgent =
+    codexRoute === undefined ? null : attempt('codex', () => buildCodex(codexRoute, deps, callbacks));
+  if (codexAgent !== null) disposers.push(() => codexAgent.dispose());
+  const codexCredentialChanges =
+    codexAgent === null
+      ? null
+      : new CodexCredentialChanges({
+          getMaker,
+          getCodexRuntime: () => codexAgent,
+          closeIdleLocalCodexSessions: createCloseIdleLocalCodexSessions({
+            withSessionMutationLock: createSessionMutationLock(),
+          }),
+          logger: createLogger('runtimes:codex-credentials'),
+        });
   if (routes.pi !== undefined) {
     const route = routes.pi;
     attempt('pi', () => buildPi(route, deps));
@@ -193,6 +241,7 @@ export function buildRuntimes(deps: RuntimeBuildDeps): BuiltRuntimes {
   let disposed: Promise<void> | null = null;
   return {
     runtimes,
+    codexCredentialChanges,
     dispose: () => {
       disposed ??= Promise.allSettled(disposers.map((dispose) => dispose())).then(() => undefined);
       return disposed;

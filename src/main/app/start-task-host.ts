@@ -113,7 +113,9 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   const owner = { currentOwnerStamp, currentOwnerScope };
 
   const routes = readProviderRoutes(userDataDir, logger);
+  let engineRef: TaskEngine | null = null;
   const built = buildRuntimes({
+    getMaker: () => engineRef?.services.duzid ?? null,
     routes,
     credentials: windows.credentials,
     stateDir: (...segments) => ownerDataDir(...segments),
@@ -140,6 +142,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     productName: options.productName,
     logger: createLogger('maker'),
   });
+  engineRef = engine;
 
   const guard = createReleaseGate({
     engines: { isEngineAvailable: (kind) => (engine.availableAgents() as string[]).includes(kind) },

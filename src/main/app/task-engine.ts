@@ -145,6 +145,9 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       recordDispatchOutcome: (sessionId, clientId, outcome) =>
         logger.debug('dispatch outcome', { sessionId, clientId, outcome }),
     },
+    // A discarded input whose user row was already written leaves a tombstone in its place.
+    recordInputDeliveryCancellation: (sessionId, clientId) =>
+      queuePersistence.recordInputDeliveryCancellation(sessionId, clientId),
     broadcastAgentEvent: (sessionId, event) => deps.broadcast(MakerPushes.EVENT, { sessionId, event }),
     publishQueueProjection: (sessionId, snapshot) =>
       deps.broadcast(MakerPushes.QUEUE_CHANGED, {

@@ -162,6 +162,41 @@ describe('Duzid', () => {
     expect(result.errors).toEqual([{ message: '[codex] app-server down' }]);
   });
 
+  it('lists skills without those the task switched off in its vendor options', async () => {
+    const { duzid, runtime } = build();
+    const skill = (path: string) =>
+      ({ kind: 'agent-skill', name: path, description: '', source: 'user', path, scope: 'user', enabled: true }) as const;
+    runtime.skills = [skill('/s/a'), skill('/s/b'), skill('/s/c')];
+    const session = await duzid.createSessionWhileRunning({
+      ...options('t1'),
+      vendorOptions: { disabledSkillPaths: ['/s/b'] },
+    });
+    expect(runtime.started[0]?.vendorOptions).toEqual({ disabledSkillPaths: ['/s/b'] });
+    const listed = async (opts: { sessionId?: string }, kind: 'codex' | 'pi' = 'codex') =>
+      (await duzid.listAgentSkills(kind, { workingDir: null, ...opts })).skills.map((s) => s.path);
+
+    expect(await listed({ sessionId: 't1' })).toEqual(['/s/a', '/s/c']);
+    // A listing for no task has nothing switched off.
+    expect(await listed({})).toEqual(['/s/a', '/s/b', '/s/c']);
+
+    runtime.lastHandle.setVendorOptions = () => Promise.resolve();
+    await session.setVendorOptions({ disabledSkillPaths: ['/s/a', '/s/c'] });
+    expect(await listed({ sessionId: 't1' })).toEqual(['/s/b']);
+    await duzid.shutdown();
+  });
+
+  it('lists every skill for a task whose live session is of another runtime', async () => {
+    const pi = new FakeAgentRuntime('pi');
+    pi.skills = [
+      { kind: 'agent-skill', name: 'a', description: '', source: 'user', path: '/s/a', scope: 'user', enabled: true },
+    ];
+    const { duzid } = build([new FakeAgentRuntime('codex'), pi]);
+    await duzid.createSessionWhileRunning({ ...options('t1'), vendorOptions: { disabledSkillPaths: ['/s/a'] } });
+    const result = await duzid.listAgentSkills('pi', { sessionId: 't1', workingDir: null });
+    expect(result.skills.map((s) => s.path)).toEqual(['/s/a']);
+    await duzid.shutdown();
+  });
+
   it('refuses hosted sessions after shutdown, without deviceHosted, or for an SSH host', async () => {
     const { duzid } = build();
     const base = { sessionId: 's', sessionInstanceId: 'i', workingDir: null, model: 'm' };

@@ -61,8 +61,6 @@ export interface DuzidDeps {
   readonly liveSessionOptions?: Partial<
     Pick<LiveAgentSessionDeps, 'clock' | 'timings' | 'redactSensitiveText' | 'turnSettlement' | 'logger'>
   >;
-  /** The skill paths a live session has switched off. */
-  readonly disabledSkillPathsOf?: (session: LiveAgentSession) => readonly string[] | null;
 }
 
 interface FailedHandleCleanup {
@@ -236,6 +234,7 @@ export class Duzid {
       ...(remoteHostId !== undefined ? { remoteHostId } : {}),
       ...(options.permissionMode !== undefined ? { initialPermissionMode: options.permissionMode } : {}),
       ...(options.planMode !== undefined ? { initialPlanMode: options.planMode } : {}),
+      ...(options.vendorOptions !== undefined ? { vendorOptions: options.vendorOptions } : {}),
       host: { onClosed: (closed) => this.runCloseCleanup(closed) },
     });
     this.activeSessions.set(taskId, session);
@@ -419,8 +418,8 @@ export class Duzid {
       ...(remoteHostId !== undefined ? { remoteHostId } : {}),
     });
     const live = options.sessionId !== undefined ? this.activeSessions.get(options.sessionId) : undefined;
-    const disabled =
-      live !== undefined && live.agentKind === kind ? (this.deps.disabledSkillPathsOf?.(live) ?? null) : null;
+    // The task's own switched-off skills; a listing for another runtime or no task has none.
+    const disabled = live !== undefined && live.agentKind === kind ? live.getDisabledSkillPaths() : null;
     return runtime.filterActiveSkillCommands(result, remoteHostId ?? null, disabled);
   }
 

@@ -24,6 +24,7 @@ function build(options: { link?: (s: string, c: string, e: string) => boolean | 
   const runtime = new FakeAgentRuntime('pi');
   runtime.newHandle = () => new FakePiHandle();
   const log = recordingLogger();
+  const sessionLog = recordingLogger();
   const links: string[][] = [];
   const written: QueuedSendOptions[] = [];
   const closeEffects: string[] = [];
@@ -32,7 +33,7 @@ function build(options: { link?: (s: string, c: string, e: string) => boolean | 
       runtimes: [runtime],
       storage: new MemorySessionStore(),
       productName: 'Veltrin',
-      liveSessionOptions: { logger: recordingLogger(), clock: new FakeClock() },
+      liveSessionOptions: { logger: sessionLog, clock: new FakeClock() },
       lifecycleHooks: {
         onSessionClosed: async (taskId) => {
           await built.rehydrateSuppression.runOnCloseSideEffects(
@@ -57,7 +58,7 @@ function build(options: { link?: (s: string, c: string, e: string) => boolean | 
     logger: log,
   });
   services = built;
-  return { services: built, runtime, log, links, written, closeEffects };
+  return { services: built, runtime, log, sessionLog, links, written, closeEffects };
 }
 
 const piItem = (clientId: string, overrides: Partial<QueuedInputItem> = {}): QueuedInputItem =>
@@ -146,5 +147,22 @@ describe('send path', () => {
     await s.duzid.closeSession('task');
     await flush();
     expect(closeEffects).toEqual(['task']);
+  });
+
+  it('steers through the live session, so the turn the runtime starts for the steer is expected', async () => {
+    const { services: s, runtime, sessionLog } = build();
+    await s.queue.enqueue('task', piItem('a'));
+    await flush();
+    const handle = piHandle(runtime);
+    handle.startReply();
+    await flush();
+
+    expect(await s.queue.enqueue('task', piItem('b'), { steer: true })).toEqual({ decision: 'steered' });
+    expect(handle.opCount('steer')).toBe(1);
+    handle.finishTurn();
+    handle.startReply('the steered input');
+    await flush();
+    const started = sessionLog.lines.filter((l) => l.message === 'runtime started a turn');
+    expect(started.map((l) => l.fields)).toEqual([{ sessionId: 'task', generation: 1, unsolicited: false }]);
   });
 });

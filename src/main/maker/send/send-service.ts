@@ -264,11 +264,16 @@ export function createSendService(deps: SendServiceDeps): SendService {
 
   async function steerIntoActiveTurn(sessionId: string, item: QueuedInputItem): Promise<void> {
     const live = deps.host.getSession(sessionId);
-    const steer = live?.handle.steer?.bind(live.handle);
-    if (live === undefined || steer === undefined || !live.capabilities.sameTurnSteer.supported) {
+    if (
+      live === undefined ||
+      live.handle.steer === undefined ||
+      !live.capabilities.sameTurnSteer.supported
+    ) {
       throw new Error('steering is not available for this session');
     }
-    await steer(toMessage(item));
+    // Through the live session, so the turn the runtime starts for this input once the current
+    // one ends is taken as expected rather than as one the provider began on its own.
+    await live.steer(toMessage(item));
   }
 
   return { sendToAgentAccepted, steerIntoActiveTurn };

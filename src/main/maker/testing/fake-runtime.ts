@@ -5,6 +5,7 @@ import type {
   AgentCapabilities,
   AgentKind,
   AgentRuntime,
+  AgentSkill,
   AgentSessionHandle,
   AgentUserMessage,
   ListAgentSkillsResult,
@@ -87,12 +88,20 @@ export class FakeAgentRuntime implements AgentRuntime {
     return handle;
   }
 
+  /** The skills every listing reports. */
+  skills: AgentSkill[] = [];
+
   listAgentSkills(): Promise<ListAgentSkillsResult> {
-    return Promise.resolve({ skills: [] });
+    return Promise.resolve({ skills: [...this.skills] });
   }
 
-  filterActiveSkillCommands(result: ListAgentSkillsResult): ListAgentSkillsResult {
-    return result;
+  filterActiveSkillCommands(
+    result: ListAgentSkillsResult,
+    _remoteHostId?: string | null,
+    disabledSkillPaths?: readonly string[] | null,
+  ): ListAgentSkillsResult {
+    const disabled = new Set(disabledSkillPaths ?? []);
+    return { ...result, skills: result.skills.filter((skill) => !disabled.has(skill.path)) };
   }
 
   listCustomizations(): Promise<ListCustomizationsResult> {

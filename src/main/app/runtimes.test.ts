@@ -1,0 +1,130 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { AgentRuntime, StartSessionOptions } from '../../shared/agent';
+import { Duzid } from '../maker/host';
+import { recordingLogger } from '../maker/session/test-logger';
+import { FakeAgentRuntime } from '../maker/testing/fake-runtime';
+import { MemorySessionStore } from '../maker/testing/memory-session-store';
+import { MissingProviderKeyError } from './provider-credentials';
+import type { ProviderRoutes } from './provider-settings';
+import { createSessionMutationLock } from './runtime-host-wiring';
+import { buildRuntimes, type BuiltRuntimes } from './runtimes';
+
+const route = { providerId: 'p1', baseUrl: 'http://127.0.0.1:9/v1', model: 'fake-model' };
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function build(routes: ProviderRoutes, extra: Partial<Parameters<typeof buildRuntimes>[0]> = {}): BuiltRuntimes {
+  mkdirSync(path.join(process.cwd(), '.test-tmp'), { recursive: true });
+  const dir = mkdtempSync(path.join(process.cwd(), '.test-tmp', 'runtimes-'));
+  const built = buildRuntimes({
+    routes,
+    // No key is stored: a start fails before any child process is spawned.
+    credentials: {
+      readApiKey: (providerId) => {
+        throw new MissingProviderKeyError(providerId, 'not-stored');
+      },
+    },
+    stateDir: (...segments) => path.join(dir, ...segments),
+    productName: 'Veltrin',
+    version: '0.0.0',
+    env: {},
+    ...extra,
+  });
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  cleanups.push(() => built.dispose());
+  return built;
+}
+
+const runtimeOf = (built: BuiltRuntimes, kind: string): AgentRuntime => {
+  const runtime = built.runtimes.find((r) => r.kind === kind);
+  if (runtime === undefined) throw new Error(`no ${kind} runtime`);
+  return runtime;
+};
+
+const flush = async (): Promise<void> => {
+  for (let i = 0; i < 10; i += 1) await new Promise<void>((r) => setImmediate(r));
+};
+
+describe('the runtimes of the app', () => {
+  it('releases the worktree lease of a Codex start that failed', async () => {
+    const leased: StartSessionOptions[] = [];
+    const released: unknown[] = [];
+    const built = build(
+      { codex: route },
+      {
+        worktreeLeases: {
+          leaseFor: (options) => {
+            leased.push(options);
+            return { lease: options.sessionId };
+          },
+          release: (lease) => void released.push(lease),
+        },
+      },
+    );
+    const start = { sessionId: 't1', sessionInstanceId: 'i1', workingDir: null, model: 'fake-model' };
+    await expect(runtimeOf(built, 'codex').startSession(start)).rejects.toThrow();
+    await flush();
+    expect(leased.map((o) => o.sessionId)).toEqual(['t1']);
+    expect(released).toEqual([{ lease: 't1' }]);
+  });
+
+  it('offers Codex credential changes only with a Codex runtime, over the session host it is given', async () => {
+    expect(build({ pi: { ...route, api: 'openai-completions' } }).codexCredentialChanges).toBeNull();
+
+    let maker: Duzid | null = null;
+    const changes = build({ codex: route }, { getMaker: () => maker }).codexCredentialChanges;
+    if (changes === null) throw new Error('no credential changes');
+    const applied: string[] = [];
+    // Before the session host exists there is nothing to restart.
+    await changes.applyGatewayKeyChange(undefined, () => {
+      applied.push('early');
+      return Promise.resolve(true);
+    });
+    maker = new Duzid({
+      runtimes: [new FakeAgentRuntime('codex')],
+      storage: new MemorySessionStore(),
+      productName: 'Veltrin',
+      logger: recordingLogger(),
+      liveSessionOptions: { logger: recordingLogger() },
+    });
+    const host = maker;
+    cleanups.push(() => host.shutdown());
+    await changes.applyGatewayKeyChange(undefined, () => {
+      applied.push('late');
+      return Promise.resolve(true);
+    });
+    expect(applied).toEqual(['late']);
+    expect(changes.isChangeInProgress()).toBe(false);
+  });
+});
+
+describe('the session mutation lock', () => {
+  it('runs the work of one task in turn, also after a failure, and other tasks alongside', async () => {
+    const lock = createSessionMutationLock();
+    const order: string[] = [];
+    let openFirst!: () => void;
+    const first = lock('a', async () => {
+      await new Promise<void>((r) => (openFirst = r));
+      order.push('a1');
+      throw new Error('a1 failed');
+    });
+    const second = lock('a', () => {
+      order.push('a2');
+      return Promise.resolve(2);
+    });
+    const other = lock('b', () => {
+      order.push('b1');
+      return Promise.resolve('b');
+    });
+    await expect(other).resolves.toBe('b');
+    expect(order).toEqual(['b1']);
+    openFirst();
+    await expect(first).rejects.toThrow('a1 failed');
+    await expect(second).resolves.toBe(2);
+    expect(order).toEqual(['b1', 'a1', 'a2']);
+  });
+});
