@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AppServerHost, type AppServerHostOptions } from './app-server-host';
 import { createManualTimers } from './test-support/manual-timers';
+import { createScriptedHost } from './test-support/scripted-host';
 import { createScriptedServer, type ScriptedServer } from './test-support/scripted-transport';
 
 const quietLogger = { trace() {}, debug() {}, info() {}, warn() {}, error() {}, fatal() {} };
@@ -218,5 +219,47 @@ describe('AppServerHost connection end', () => {
     heard.length = 0;
     await host.shutdown({ reason: 'restart for new credentials' });
     expect(heard).toEqual(['t1: restart for new credentials', 't2: restart for new credentials']);
+  });
+
+  it('delivers nothing that the dead child linked or buffered to a session on the next child', async () => {
+    const app = createScriptedHost();
+    const { host } = app;
+    await host.ensureStarted();
+    const unsubscribeOld = host.subscribeThread('root', {});
+    app.notify('thread/started', { thread: { id: 'linked', parentThreadId: 'root', model: 'm-old' } });
+    host.reserveDescendantLineage('pending', 'root');
+    app.notify('item/started', { threadId: 'pending', n: 'old' });
+    app.server.end('app-server exited (code null, signal SIGKILL)');
+    unsubscribeOld();
+
+    // The new session resumes the same root thread on a new child.
+    await host.ensureStarted();
+    expect(app.requests('initialize')).toHaveLength(2);
+    const delivered: string[] = [];
+    host.subscribeThread('root', {
+      descendantNotification: (child, method, params) => delivered.push(`${child} ${method} ${(params as { n: string }).n}`),
+    });
+    // This child has not announced `linked`, so the old parentage must not route it.
+    app.notify('item/started', { threadId: 'linked', n: 'new' });
+    host.registerDescendantLineage('pending', 'root');
+    app.notify('item/completed', { threadId: 'pending', n: 'new' });
+    expect(delivered).toEqual(['pending item/completed new']);
+    expect(host.getObservedSubagentIdentity('linked')).toBeNull();
+  });
+
+  it('answers a waiter for a pending child thread when the connection ends instead of waiting on', async () => {
+    const timers = createManualTimers();
+    const { host, server } = createScriptedHost({ timers });
+    await host.ensureStarted();
+    host.subscribeThread('root', {});
+    host.reserveDescendantLineage('pending', 'root');
+    let found: unknown = 'still waiting';
+    void host.waitForThreadHandlers('pending').then((handlers) => {
+      found = handlers;
+    });
+    server.end('app-server exited (code 1, signal null)');
+    await flush();
+    expect(found).toBeNull();
+    expect(timers.pendingCount()).toBe(0);
   });
 });

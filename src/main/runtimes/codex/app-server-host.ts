@@ -243,10 +243,27 @@ export class AppServerHost {
         // A newer child already serves the subscribers; this end is not theirs.
         return;
       }
+      this.forgetChildState();
       this.notifyConnectionClosed(reason);
     });
     client.start();
     return client.initialize(this.options.clientInfo, this.options.capabilities);
+  }
+
+  /**
+   * Thread ids, parentage and buffered notifications all came from the child that just ended;
+   * the next child knows none of those threads, so nothing of them may reach a session on it.
+   * Subscriptions stay with the sessions that own them, and what the host learnt about its
+   * tools (remembered MCP probes) stays for the host's life.
+   */
+  private forgetChildState(): void {
+    this.lineageRoots.clear();
+    this.pendingLineage.clear();
+    this.buffered.clear();
+    this.observedSubagentModels.clear();
+    // Waiters for the ended child's threads answer now with what is still known, instead of
+    // re-arming for a parentage that can no longer be committed.
+    for (const waiters of [...this.threadHandlerWaiters.values()]) for (const wake of [...waiters]) wake();
   }
 
   /** Every session on the host learns at once that its child is gone, instead of waiting for an idle timer. */
