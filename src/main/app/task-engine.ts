@@ -5,6 +5,7 @@
 
 import { randomUUID } from 'node:crypto';
 import type { AgentKind, AgentRuntime } from '../../shared/agent';
+import { isTurnEndingEvent } from '../../shared/agent';
 import { throwIpcError } from '../../shared/ipc/errors';
 import type {
   AnswerInteractionArgs,
@@ -30,13 +31,17 @@ import { shortAgentKind, type SessionStore } from '../sessions';
 import type { ProviderRoutes } from './provider-settings';
 import { createQueueSnapshotFiles } from './queue-snapshot-files';
 import type { TaskRecords } from './task-records';
+import { createTurnMarks, turnKeyOf } from './turn-marks';
 
 export interface TaskEngineDeps {
   readonly runtimes: readonly AgentRuntime[];
   readonly routes: ProviderRoutes;
   readonly records: TaskRecords;
-  /** Writes message rows and session fields, and pushes them to windows. */
-  readonly sessions: Pick<SessionStore, 'persister' | 'writer' | 'sessionRecords' | 'interactions'>;
+  /** Writes message rows and session fields (turn marks included), and pushes them to windows. */
+  readonly sessions: Pick<
+    SessionStore,
+    'persister' | 'writer' | 'sessionRecords' | 'interactions' | 'alerts'
+  >;
   /** The current owner's directory of queue snapshots. */
   readonly queueSnapshotDir: () => string;
   readonly owner: {
@@ -93,6 +98,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     isExecutionPaused: (sessionId) => services?.queue.isExecutionPaused(sessionId) ?? false,
     logger,
   });
+  const turnMarks = createTurnMarks({ alerts: sessions.alerts, now });
   const queuePersistence = createQueuePersistence({
     store: () => createQueueSnapshotFiles({ dir: deps.queueSnapshotDir, records }),
     currentOwnerScope: () => deps.owner.currentOwnerScope(),
@@ -110,7 +116,15 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       lifecycleHooks: {
         onSessionCreated: (session) => {
           interactions.install(session);
-          session.onEvent((event) => void sessions.persister.persistAgentEvent(session.id, event));
+          session.onEvent((event) => {
+            void sessions.persister.persistAgentEvent(session.id, event);
+            if (isTurnEndingEvent(event)) {
+              turnMarks.turnEventEnded(
+                session.id,
+                turnKeyOf(event.sessionInstanceId, event.sessionTurnGeneration),
+              );
+            }
+          });
         },
         onSessionClosed: async (taskId) => {
           interactions.releaseSession(taskId);
@@ -125,6 +139,13 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     queue: {
       loadQueueSnapshot: (sessionId) => queuePersistence.loadQueueSnapshot(sessionId),
       persistQueueSnapshot: (sessionId, items) => queuePersistence.persistQueueSnapshot(sessionId, items),
+      // The turn begins when the queue hands its input to the send path.
+      onAcceptedQueuedMessage: (sessionId) => turnMarks.turnStarted(sessionId),
+      onDispatchedUserTurn: (sessionId, _item, turnGeneration) =>
+        turnMarks.turnDispatched(
+          sessionId,
+          turnKeyOf(services?.duzid.getSession(sessionId)?.instanceId, turnGeneration),
+        ),
     },
     send: {
       readSessionExtraDirsFromDb: async (sessionId) =>
@@ -142,8 +163,11 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
         if (written.inserted) await records.noteActivity(sessionId, written.createdAt);
         return written.inserted;
       },
-      recordDispatchOutcome: (sessionId, clientId, outcome) =>
-        logger.debug('dispatch outcome', { sessionId, clientId, outcome }),
+      recordDispatchOutcome: (sessionId, clientId, outcome) => {
+        logger.debug('dispatch outcome', { sessionId, clientId, outcome });
+        // A send that never started its turn ends the turn it marked.
+        if (outcome.kind !== 'session-dispatch' || !outcome.dispatched) void turnMarks.turnEnded(sessionId);
+      },
     },
     // A discarded input whose user row was already written leaves a tombstone in its place.
     recordInputDeliveryCancellation: (sessionId, clientId) =>
@@ -232,7 +256,10 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       await requireTask(sessionId);
       const live = built.duzid.getSession(sessionId);
       if (live === undefined || !live.isTurnRunning()) return { stopped: false };
+      const stopped = turnMarks.openTurn(sessionId);
       await live.abort();
+      // The next input may already have started its own turn meanwhile.
+      if (stopped !== undefined) await turnMarks.turnEnded(sessionId, stopped);
       return { stopped: true };
     },
 
@@ -263,6 +290,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
         // The queue stops first so that closing live sessions does not start waiting inputs.
         await built.dispose();
         interactions.dispose();
+        await turnMarks.whenSettled();
         // Closing the live sessions waited for their event rows; queue snapshots may still be in flight.
         for (const task of await records.listTasks(RESTORE_TASK_LIMIT).catch(() => [])) {
           await queuePersistence.whenWritesSettled(task.id).catch(() => undefined);

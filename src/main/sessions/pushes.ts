@@ -2,17 +2,12 @@
 // that fields of a task changed), a written or rewritten message row, and a persisted session
 // error. Every push goes through the window broadcast, which adds the owner stamp; a push made
 // under an owner guard that went stale is dropped here before it reaches the broadcast.
+import { SessionPushChannels, type SessionsPatchedPayload } from '../../shared/ipc/localDb';
 import type { OwnerGuard } from '../../shared/owner';
 import type { Logger } from '../core/logger';
 
-export const SessionPushChannels = {
-  /** {sessionId, patch}: changed `SessionRow` fields (and list fields such as `preview`). */
-  SESSIONS_PATCHED: 'local-db:sessions:patched',
-  /** A message object written or rewritten in place. */
-  MESSAGE_UPSERTED: 'local-db:messages:upserted',
-  /** {sessionId, persistId}: an error row was written. */
-  ERROR_PERSISTED: 'local-db:messages:error-persisted',
-} as const;
+// The channel names live in the window API contract; re-exported for the store's own callers.
+export { SessionPushChannels };
 
 /** The shape of the core's `broadcastToWindows`. */
 export type WindowBroadcastFn = (channel: string, payload: unknown, ownerGuard?: OwnerGuard) => void;
@@ -51,7 +46,8 @@ export function createSessionPushes(deps: SessionPushDeps): SessionPushes {
   return {
     push,
     broadcastSessionsPatched(sessionId, patch, guard) {
-      push(SessionPushChannels.SESSIONS_PATCHED, { sessionId, patch: { ...patch } }, guard);
+      const payload: SessionsPatchedPayload = { sessionId, patch: { ...patch } };
+      push(SessionPushChannels.SESSIONS_PATCHED, payload, guard);
     },
   };
 }

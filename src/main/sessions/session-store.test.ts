@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { isIpcError } from '../../shared/ipc/errors';
-import { SessionPushChannels } from './pushes.js';
+import { SessionPushChannels } from '../../shared/ipc/localDb';
 import { createHarness, type Harness } from './test-support.js';
 import { validateDismissSessionIds } from './errors/turn-alerts.js';
 
@@ -80,6 +80,15 @@ describe('turn ends and alerts', () => {
     await t.store.alerts.markSessionTurnEnded('s1', 5, 'owner:x');
     const row = t.connection.prepare('SELECT last_turn_ended_at AS v FROM sessions').get() as { v: number };
     expect(row.v).toBe(t.clock.now);
+  });
+
+  it('records a turn start later than the last turn end', async () => {
+    const t = await harness('alerts-start');
+    t.insertSession('s1', { last_turn_ended_at: t.clock.now });
+    expect(await t.store.alerts.markSessionTurnStarted('s1', t.clock.now)).toBe(t.clock.now + 1);
+    expect(await t.store.alerts.markSessionTurnStarted('s1', t.clock.now + 50)).toBe(t.clock.now + 50);
+    expect(await t.store.alerts.markSessionTurnStarted('missing', t.clock.now)).toBeNull();
+    expect(await t.store.alerts.ackSessionTurnEndedIfUnchanged('s1', t.clock.now + 1)).toBe(false);
   });
 
   it('lists and dismisses error and turn alerts', async () => {

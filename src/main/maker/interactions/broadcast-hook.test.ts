@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { MakerPushes } from '../../../shared/ipc/maker';
 import { recordingLogger } from '../session/test-logger';
 import { createSessionBroadcastHook } from './broadcast-hook';
-import { INTERACTION_DISMISSED_CHANNEL, INTERACTION_REQUEST_CHANNEL } from './channels';
 import type { InteractionIsland } from './types';
 
 const stamp = { dataOwnerId: 'o', ownerGeneration: 1 };
@@ -39,15 +39,15 @@ describe('session broadcast hook', () => {
     [false, false, []],
   ])('on island %s, terminal %s: mirrors %j', (onIsland, terminal, expected) => {
     const t = setup(onIsland);
-    t.hook(INTERACTION_REQUEST_CHANNEL, handoff(terminal), stamp);
-    expect(t.pushes).toEqual([INTERACTION_REQUEST_CHANNEL]);
+    t.hook(MakerPushes.INTERACTION_REQUEST, handoff(terminal), stamp);
+    expect(t.pushes).toEqual([MakerPushes.INTERACTION_REQUEST]);
     expect(t.calls).toEqual(expected);
   });
 
   it('tells the island of a dismissal and ignores payloads without a task', () => {
     const t = setup(true);
-    t.hook(INTERACTION_DISMISSED_CHANNEL, { sessionId: 's1', requestId: 'p1' }, stamp);
-    t.hook(INTERACTION_DISMISSED_CHANNEL, { requestId: 'p2' }, stamp);
+    t.hook(MakerPushes.INTERACTION_DISMISSED, { sessionId: 's1', requestId: 'p1' }, stamp);
+    t.hook(MakerPushes.INTERACTION_DISMISSED, { requestId: 'p2' }, stamp);
     expect(t.calls).toEqual(['dismissed:p1']);
     expect(t.pushes).toHaveLength(2);
   });

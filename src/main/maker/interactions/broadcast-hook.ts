@@ -3,8 +3,8 @@
 
 import type { InteractionRequest } from '../../../shared/agent';
 import type { OwnerStamp } from '../../../shared/owner';
+import { MakerPushes } from '../../../shared/ipc/maker';
 import type { Logger } from '../../core/logger';
-import { INTERACTION_DISMISSED_CHANNEL, INTERACTION_REQUEST_CHANNEL } from './channels';
 import type { InteractionIsland, WindowBroadcast } from './types';
 
 export type SessionBroadcastHook = (channel: string, payload: unknown, ownerStamp: OwnerStamp) => void;
@@ -26,14 +26,14 @@ export function createSessionBroadcastHook(deps: {
     const island = deps.island();
     if (island === null) return;
     try {
-      if (channel === INTERACTION_REQUEST_CHANNEL) {
+      if (channel === MakerPushes.INTERACTION_REQUEST) {
         const request = record(body['request']) as InteractionRequest | null;
         if (request?.kind !== 'input_handoff' || typeof request.requestId !== 'string') return;
         if (!island.isIslandEnabledForSession(sessionId)) return;
         if (request.terminal === true) island.handleInteractionDismissed(sessionId, request.requestId);
         else
           island.handlePluginSetupInteraction(sessionId, request.requestId, request.purpose, 'input_handoff');
-      } else if (channel === INTERACTION_DISMISSED_CHANNEL) {
+      } else if (channel === MakerPushes.INTERACTION_DISMISSED) {
         const requestId = body['requestId'];
         if (typeof requestId === 'string' && requestId !== '')
           island.handleInteractionDismissed(sessionId, requestId);

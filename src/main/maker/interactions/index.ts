@@ -26,7 +26,6 @@ export type { InteractionStore, StoredInteractionRow } from './interaction-store
 export { SqliteInteractionStore } from './interaction-store';
 export { createSessionBroadcastHook } from './broadcast-hook';
 export type { SessionBroadcastHook } from './broadcast-hook';
-export { INTERACTION_DISMISSED_CHANNEL, INTERACTION_REQUEST_CHANNEL } from './channels';
 export { parseInteractionResolution } from './parse-resolution';
 export { displayToolInput } from './display-input';
 export { answeredRowContent, interactionRowRole, pendingRowContent } from './interaction-rows';

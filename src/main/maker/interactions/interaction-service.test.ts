@@ -4,11 +4,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { makeTestDir } from '../../../../test/helpers/temp-dir';
 import type { AgentCapabilities, InteractionRequest, InteractionResolution } from '../../../shared/agent';
 import type { OwnerStamp } from '../../../shared/owner';
+import { MakerPushes } from '../../../shared/ipc/maker';
 import { LiveAgentSession } from '../session';
 import { FakeClock } from '../session/fake-clock';
 import { FakeSessionHandle } from '../session/fake-session-handle';
 import { recordingLogger } from '../session/test-logger';
-import { INTERACTION_DISMISSED_CHANNEL, INTERACTION_REQUEST_CHANNEL } from './channels';
 import { InteractionService } from './interaction-service';
 import { SqliteInteractionStore } from './interaction-store';
 import type { InteractionIsland, SharedPermissionHolder } from './types';
@@ -128,7 +128,7 @@ describe('interaction requests', () => {
     expect(t.rowCount()).toBe(0);
     expect(t.pushes).toEqual([
       {
-        channel: INTERACTION_REQUEST_CHANNEL,
+        channel: MakerPushes.INTERACTION_REQUEST,
         payload: { sessionId: 'sess-1', request: permission('p1'), persistId: null },
         owner: { dataOwnerId: 'owner-1', ownerGeneration: 1 },
       },
@@ -145,7 +145,7 @@ describe('interaction requests', () => {
     await flush();
     expect(answers).toEqual([allow]);
     expect(t.pushes.at(-1)).toMatchObject({
-      channel: INTERACTION_DISMISSED_CHANNEL,
+      channel: MakerPushes.INTERACTION_DISMISSED,
       payload: { sessionId: 'sess-1', requestId: 'p1', resolvedAs: 'allow' },
     });
     expect(t.session.getTurnControlSnapshot().pendingInteractionCount).toBe(0);
@@ -269,6 +269,28 @@ describe('interaction requests', () => {
     expect(t.service.listOpenInteractions('sess-1')).toEqual([]);
   });
 
+  it('drops an asynchronous question the next turn expired from the open list and tells the windows', async () => {
+    const t = setup({ agentKind: 'claude-code' });
+    await t.session.send({ type: 'user', content: 'first' });
+    void t.session.askUserQuestionAsync({ questions: question('x').questions });
+    await flush();
+    const [open] = t.service.listOpenInteractions('sess-1');
+    const requestId = open?.request.requestId ?? '';
+    t.handle.emit({ type: 'done', data: {} });
+    t.handle.turnRunning = false;
+    await flush();
+    // Still open between the turns: it expires when the next turn starts.
+    expect(t.service.listOpenInteractions('sess-1').map((o) => o.request.requestId)).toEqual([requestId]);
+    await t.session.send({ type: 'user', content: 'second' });
+    await flush();
+    // Settled by the live session's dismissal, before anything lists it.
+    expect(t.service.hasPendingInteraction('sess-1')).toBe(false);
+    expect(
+      t.pushes.filter((p) => p.channel === MakerPushes.INTERACTION_DISMISSED).map((p) => p.payload),
+    ).toEqual([expect.objectContaining({ sessionId: 'sess-1', requestId, reason: 'superseded' })]);
+    expect(t.service.listOpenInteractions('sess-1')).toEqual([]);
+  });
+
   it('refuses a request whose data owner changed while it was being recorded', async () => {
     const pushes: unknown[] = [];
     let owner: OwnerStamp = { dataOwnerId: 'owner-1', ownerGeneration: 1 };
@@ -307,7 +329,7 @@ describe('interaction requests', () => {
     await flush();
     expect(t.service.hasPendingInteraction('sess-1')).toBe(false);
     expect(t.pushes.at(-1)).toMatchObject({
-      channel: INTERACTION_DISMISSED_CHANNEL,
+      channel: MakerPushes.INTERACTION_DISMISSED,
       payload: {
         requestId: 'p1',
         reason: 'permission_mode_changed_to_bypassPermissions',
@@ -327,7 +349,7 @@ describe('permission time-outs', () => {
     await flush();
     expect(answers).toEqual([{ kind: 'permission', behavior: 'deny', reason: 'timeout' }]);
     expect(t.pushes.at(-1)).toMatchObject({
-      channel: INTERACTION_DISMISSED_CHANNEL,
+      channel: MakerPushes.INTERACTION_DISMISSED,
       payload: { requestId: 'p1', reason: 'timeout', resolvedAs: 'deny' },
     });
     expect(

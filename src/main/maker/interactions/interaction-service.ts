@@ -9,11 +9,11 @@ import { refusalFor, STALE_TURN_REASON } from '../../../shared/agent';
 import type { InteractionDismissedBroadcast, InteractionRequestBroadcast } from '../../../shared/agent';
 import type { OwnerStamp } from '../../../shared/owner';
 import { sameOwnerStamp } from '../../../shared/owner';
+import { MakerPushes } from '../../../shared/ipc/maker';
 import type { Logger } from '../../core/logger';
 import { createLogger } from '../../core/logger';
 import type { LiveAgentSession, SessionClock } from '../session';
 import { systemClock } from '../session';
-import { INTERACTION_DISMISSED_CHANNEL, INTERACTION_REQUEST_CHANNEL } from './channels';
 import { displayToolInput } from './display-input';
 import type { CountdownTimings } from './sliced-countdown';
 import { DEFAULT_COUNTDOWN_TIMINGS, SlicedCountdown } from './sliced-countdown';
@@ -192,7 +192,7 @@ export class InteractionService {
       // The time-out may already have refused it (nothing was left of it).
       if (this.table.get(request.requestId) !== entry) return;
       const payload: InteractionRequestBroadcast = { sessionId, request: shown, persistId };
-      this.deps.broadcast(INTERACTION_REQUEST_CHANNEL, payload, owner);
+      this.deps.broadcast(MakerPushes.INTERACTION_REQUEST, payload, owner);
       if (island !== null && epoch !== null) {
         this.guarded('island request mirror failed', sessionId, () =>
           island.handleInteractionRequest(this.taskMetadata(sessionId), shown, epoch),
@@ -323,8 +323,9 @@ export class InteractionService {
     const open: OpenInteraction[] = [];
     for (const [requestId, entry] of this.entriesOf(sessionId)) {
       if (entry.migrated) continue;
-      // An asynchronous question the live session expired with its turn is not open any more.
-      if (this.isStale(entry)) {
+      // The island moving on to another turn tells nobody here; the live session's own expiries
+      // of past-turn questions arrive as dismissals and have settled their entries already.
+      if (this.isIslandStale(entry)) {
         this.settle(requestId, entry, refusalFor(entry.request, STALE_TURN_REASON), {
           reason: STALE_TURN_REASON,
           resolvedAs: 'deny',
@@ -450,7 +451,7 @@ export class InteractionService {
       resolvedAs: how.resolvedAs,
       decision: resolution,
     };
-    this.deps.broadcast(INTERACTION_DISMISSED_CHANNEL, payload, owner);
+    this.deps.broadcast(MakerPushes.INTERACTION_DISMISSED, payload, owner);
     const island = this.deps.island?.() ?? null;
     if (island !== null) {
       this.guarded('island dismissal mirror failed', entry.sessionId, () =>
@@ -509,16 +510,19 @@ export class InteractionService {
 
   /** Whether the turn the request was raised in has been left behind. */
   private isStale(entry: PendingInteraction): boolean {
-    if (entry.epoch !== null) {
-      const island = this.deps.island?.() ?? null;
-      if (island !== null && !island.isInteractionCurrent(entry.sessionId, entry.epoch)) return true;
-    }
+    if (this.isIslandStale(entry)) return true;
     const session = this.installed.get(entry.sessionId)?.session;
     return (
       session !== undefined &&
       entry.turnGeneration !== null &&
       session.currentTurnGeneration !== entry.turnGeneration
     );
+  }
+
+  private isIslandStale(entry: PendingInteraction): boolean {
+    if (entry.epoch === null) return false;
+    const island = this.deps.island?.() ?? null;
+    return island !== null && !island.isInteractionCurrent(entry.sessionId, entry.epoch);
   }
 
   private entriesOf(sessionId: string): [string, PendingInteraction][] {

@@ -94,6 +94,32 @@ export class TurnAlerts {
     return run;
   }
 
+  /**
+   * Records the start of the running turn; answers the stored start, or null when it could not
+   * be written. The start is kept later than the last turn end, so that a turn starting in the
+   * millisecond the previous one ended still counts as running.
+   */
+  async markSessionTurnStarted(sessionId: string, startedAt: number): Promise<number | null> {
+    try {
+      return await this.locked(sessionId, async () => {
+        const db = this.deps.db();
+        await db.exec(
+          `UPDATE sessions SET active_turn_started_at = MAX(?, COALESCE(last_turn_ended_at, 0) + 1)
+           WHERE id = ?`,
+          [startedAt, sessionId],
+        );
+        const row = await db.queryOne<{ startedAt: number | null }>(
+          'SELECT active_turn_started_at AS startedAt FROM sessions WHERE id = ?',
+          [sessionId],
+        );
+        return row?.startedAt ?? null;
+      });
+    } catch (error) {
+      this.deps.logger.warn('markSessionTurnStarted failed', { sessionId, error: String(error) });
+      return null;
+    }
+  }
+
   async ackSessionTurnEndedIfUnchanged(sessionId: string, startedAt: number): Promise<boolean> {
     if (this.deps.turnEndAckEnabled?.() === false) return false;
     const scope = this.deps.currentOwnerScope?.() ?? null;

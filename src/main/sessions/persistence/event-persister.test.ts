@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AgentEvent, InteractionRequest } from '../../../shared/agent';
 import { WEB_CITATION_CLOSE, WEB_CITATION_OPEN } from '../../runtimes/codex/text-citations.js';
-import { SessionPushChannels } from '../pushes.js';
+import { SessionPushChannels } from '../../../shared/ipc/localDb';
 import { createHarness, ev, type Harness } from '../test-support.js';
 
 let h: Harness | undefined;

@@ -12,7 +12,8 @@ import type { SessionsDbSource } from '../db.js';
 import { createCodexPlanStore, type CodexPlanStore } from '../markers/codex-plan-state.js';
 import { isJsonRecord, type JsonRecord } from '../records/json.js';
 import { shortAgentKind } from '../records/session-row.js';
-import { SessionPushChannels, type SessionPushes } from '../pushes.js';
+import { SessionPushChannels, type ErrorPersistedPayload } from '../../../shared/ipc/localDb';
+import type { SessionPushes } from '../pushes.js';
 import { buildUsageSummary } from '../usage/usage-summary.js';
 import {
   newIngestState,
@@ -779,7 +780,8 @@ export class SessionEventPersister {
       shouldBroadcast: false,
     });
     this.deps.rowTracker?.(sessionId, 'error', persistId);
-    this.deps.pushes.push(SessionPushChannels.ERROR_PERSISTED, { sessionId, persistId }, guard);
+    const pushed: ErrorPersistedPayload = { sessionId, persistId };
+    this.deps.pushes.push(SessionPushChannels.ERROR_PERSISTED, pushed, guard);
     return persistId;
   }
 

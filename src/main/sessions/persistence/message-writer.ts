@@ -5,7 +5,8 @@ import type { OwnerGuard } from '../../../shared/owner';
 import { changesOf, type SessionsDbSource } from '../db.js';
 import { isJsonRecord, parseJsonRecord, type JsonRecord } from '../records/json.js';
 import { MESSAGE_ROW_COLUMNS, messageFromRow, type MessageRow } from '../records/message-row.js';
-import { SessionPushChannels, type SessionPushes } from '../pushes.js';
+import { SessionPushChannels } from '../../../shared/ipc/localDb';
+import type { SessionPushes } from '../pushes.js';
 
 export interface MessageInsert {
   readonly sessionId: string;

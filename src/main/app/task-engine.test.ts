@@ -1,0 +1,140 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeTestDir } from '../core/test-temp';
+import { recordingLogger } from '../maker/session/test-logger';
+import { FakeAgentRuntime } from '../maker/testing/fake-runtime';
+import { TurnAlerts } from '../sessions';
+import { createHarness, type Harness } from '../sessions/test-support';
+import { createTaskEngine, type TaskEngine } from './task-engine';
+import { createTaskRecords } from './task-records';
+
+const flush = async (): Promise<void> => {
+  for (let i = 0; i < 20; i += 1) await new Promise<void>((r) => setImmediate(r));
+};
+
+let h: Harness | undefined;
+let engine: TaskEngine | undefined;
+afterEach(async () => {
+  await engine?.dispose();
+  engine = undefined;
+  h?.close();
+  h = undefined;
+});
+
+async function build(name: string) {
+  h = await createHarness(name);
+  const harness = h;
+  const runtime = new FakeAgentRuntime('codex');
+  const now = (): number => harness.clock.now;
+  engine = createTaskEngine({
+    runtimes: [runtime],
+    routes: { codex: { providerId: 'codex', baseUrl: 'http://127.0.0.1:1', model: 'm1' } },
+    records: createTaskRecords({ db: () => harness.db, now }),
+    sessions: harness.store,
+    queueSnapshotDir: () => makeTestDir(`${name}-queues`),
+    owner: {
+      currentOwnerStamp: () => harness.owner.currentOwnerStamp(),
+      currentOwnerScope: () => harness.owner.currentOwnerScope(),
+    },
+    broadcast: () => undefined,
+    productName: 'Veltrin',
+    logger: recordingLogger(),
+    now,
+  });
+  const { sessionId } = await engine.createTask({
+    agentKind: 'codex',
+    workingDir: makeTestDir(`${name}-wd`),
+  });
+  const marks = (): { startedAt: number | null; endedAt: number | null } =>
+    harness.connection
+      .prepare(
+        'SELECT active_turn_started_at AS startedAt, last_turn_ended_at AS endedAt FROM sessions WHERE id = ?',
+      )
+      .get(sessionId) as { startedAt: number | null; endedAt: number | null };
+  // The alerts as the next start of the app sees them: every turn begun before it counts.
+  const nextRun = new TurnAlerts({
+    db: () => harness.db,
+    now,
+    logger: { warn: () => undefined },
+    alertCutoffMs: () => harness.clock.now + 60_000,
+  });
+  return { engine, runtime, sessionId, marks, nextRun, harness };
+}
+
+describe('turn marks of the task engine', () => {
+  it('marks a completed turn ended and leaves a terminal error as an alert the dismiss call clears', async () => {
+    const t = await build('engine-turn-done');
+    await t.engine.send({ sessionId: t.sessionId, text: 'hello' });
+    await flush();
+    const started = t.marks().startedAt;
+    expect(started).toBe(t.harness.clock.now);
+    expect(t.marks().endedAt).toBeNull();
+    expect(await t.nextRun.listPendingTurnAlerts()).toEqual([{ sessionId: t.sessionId, startedAt: started }]);
+
+    t.harness.clock.now += 1000;
+    t.runtime.lastHandle.finishTurn();
+    await flush();
+    expect(t.marks()).toEqual({ startedAt: started, endedAt: t.harness.clock.now });
+    expect(await t.nextRun.listPendingTurnAlerts()).toEqual([]);
+
+    t.harness.clock.now += 1000;
+    await t.engine.send({ sessionId: t.sessionId, text: 'again' });
+    await flush();
+    t.harness.clock.now += 1000;
+    t.runtime.lastHandle.emit({ type: 'error', data: { message: 'provider down', isTerminal: true } });
+    await flush();
+    expect(t.marks()).toEqual({ startedAt: t.harness.clock.now - 1000, endedAt: t.harness.clock.now });
+    expect((await t.nextRun.listPendingErrorAlerts()).map((a) => a.sessionId)).toEqual([t.sessionId]);
+
+    expect(await t.nextRun.dismissPendingAlerts([t.sessionId])).toEqual({
+      dismissed: 1,
+      processed: [t.sessionId],
+      failed: [],
+    });
+    expect(await t.nextRun.listPendingErrorAlerts()).toEqual([]);
+    expect(await t.nextRun.listPendingTurnAlerts()).toEqual([]);
+  });
+
+  it('leaves a turn the app quit during as a turn alert the dismiss call clears', async () => {
+    const t = await build('engine-turn-left');
+    await t.engine.send({ sessionId: t.sessionId, text: 'long one' });
+    await flush();
+    await t.engine.dispose();
+    const started = t.marks().startedAt;
+    expect(await t.nextRun.listPendingTurnAlerts()).toEqual([{ sessionId: t.sessionId, startedAt: started }]);
+
+    t.harness.clock.now += 1000;
+    expect(await t.nextRun.dismissPendingAlerts([t.sessionId])).toEqual({
+      dismissed: 1,
+      processed: [t.sessionId],
+      failed: [],
+    });
+    expect(t.marks()).toEqual({ startedAt: started, endedAt: t.harness.clock.now });
+    expect(await t.nextRun.listPendingTurnAlerts()).toEqual([]);
+  });
+
+  it('ends a stopped turn without ending the queued turn that follows it', async () => {
+    const t = await build('engine-turn-stop');
+    await t.engine.send({ sessionId: t.sessionId, text: 'first' });
+    await flush();
+    const handle = t.runtime.lastHandle;
+    // As a runtime does, the abort ends the turn with its done, which starts the queued input.
+    handle.abort = () => {
+      handle.finishTurn();
+      return Promise.resolve();
+    };
+    t.harness.clock.now += 1000;
+    expect(await t.engine.send({ sessionId: t.sessionId, text: 'second' })).toMatchObject({
+      decision: 'queued',
+    });
+    expect(await t.engine.stop(t.sessionId)).toEqual({ stopped: true });
+    await flush();
+    expect(handle.opCount('send')).toBe(2);
+    // The second turn started right after the stopped one ended, and is still running.
+    const stoppedAt = t.harness.clock.now;
+    expect(t.marks()).toEqual({ startedAt: stoppedAt + 1, endedAt: stoppedAt });
+    t.harness.clock.now += 1000;
+    handle.finishTurn();
+    await flush();
+    expect(t.marks()).toEqual({ startedAt: stoppedAt + 1, endedAt: t.harness.clock.now });
+  });
+});
