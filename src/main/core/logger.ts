@@ -23,14 +23,12 @@ export interface Logger {
   fatal(...values: unknown[]): void;
 }
 
-const processHub = new LogHub();
-
-/** A logger of the scope over a given hub (tests build their own hubs). */
-export function createHubLogger(hub: LogHub, scope: string): Logger {
+/** A logger whose every level goes to one writer: the form shared by the hub's loggers and test recorders. */
+export function loggerFrom(write: (level: LogLevel, values: unknown[]) => void): Logger {
   const at =
     (level: LogLevel) =>
     (...values: unknown[]): void =>
-      hub.emit(level, scope, values);
+      write(level, values);
   return {
     trace: at('trace'),
     debug: at('debug'),
@@ -39,6 +37,13 @@ export function createHubLogger(hub: LogHub, scope: string): Logger {
     error: at('error'),
     fatal: at('fatal'),
   };
+}
+
+const processHub = new LogHub();
+
+/** A logger of the scope over a given hub (tests build their own hubs). */
+export function createHubLogger(hub: LogHub, scope: string): Logger {
+  return loggerFrom((level, values) => hub.emit(level, scope, values));
 }
 
 /**

@@ -5,26 +5,13 @@ import { DevTerminalMirror } from './dev-terminal';
 import type { TerminalStream } from './dev-terminal';
 import { keepRecentSync } from './keep-recent';
 import { formatLogValue } from './log-format';
-import type { Logger } from './logger';
+import { loggerFrom, type Logger } from './logger';
 import { createMakerLogger } from './maker-logger';
 import { makeTestDir } from './test-temp';
 import { isTransientNetworkError } from './transient-network';
 
 function recordingLogger(lines: string[]): (scope: string) => Logger {
-  return (scope) => {
-    const at =
-      (level: string) =>
-      (...values: unknown[]) =>
-        lines.push(`${level} ${scope} ${values.join(' ')}`);
-    return {
-      trace: at('trace'),
-      debug: at('debug'),
-      info: at('info'),
-      warn: at('warn'),
-      error: at('error'),
-      fatal: at('fatal'),
-    };
-  };
+  return (scope) => loggerFrom((level, values) => void lines.push(`${level} ${scope} ${values.join(' ')}`));
 }
 
 describe('createMakerLogger', () => {

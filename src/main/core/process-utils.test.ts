@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Logger } from './logger';
+import { loggerFrom, type Logger } from './logger';
 import {
   childProcessTreeHandle,
   descendantsOf,
@@ -19,8 +19,7 @@ import {
 
 function recordingLogger() {
   const lines: Array<[string, unknown[]]> = [];
-  const at = (level: string) => (...values: unknown[]) => void lines.push([level, values]);
-  const logger: Logger = { trace: at('trace'), debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error'), fatal: at('fatal') };
+  const logger: Logger = loggerFrom((level, values) => void lines.push([level, values]));
   return { lines, logger };
 }
 

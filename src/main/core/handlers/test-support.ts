@@ -2,7 +2,7 @@
 // logger that keeps what it was given.
 import type { WindowSender } from '../../platform/desktop-shell';
 import { createAppPageCheck, createTrustedSenderCheck } from '../ipc-frame';
-import type { Logger } from '../logger';
+import { loggerFrom, type Logger } from '../logger';
 
 export const TEST_ORIGIN = 'http://127.0.0.1:45123';
 
@@ -30,17 +30,5 @@ export interface RecordedLine {
 
 export function recordingLogger(): Logger & { readonly lines: RecordedLine[] } {
   const lines: RecordedLine[] = [];
-  const at =
-    (level: keyof Logger) =>
-    (...values: unknown[]): void =>
-      void lines.push({ level, values });
-  return {
-    lines,
-    trace: at('trace'),
-    debug: at('debug'),
-    info: at('info'),
-    warn: at('warn'),
-    error: at('error'),
-    fatal: at('fatal'),
-  };
+  return { lines, ...loggerFrom((level, values) => void lines.push({ level, values })) };
 }

@@ -3,6 +3,7 @@
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { format } from 'node:util';
+import { loggerFrom } from '../../core/logger.js';
 import type { DbLogger } from '../log.js';
 import { resolveMigrationsDir } from '../migration-files.js';
 
@@ -25,19 +26,9 @@ export interface RecordingLogger extends DbLogger {
 
 export function recordingLogger(): RecordingLogger {
   const lines: RecordedLine[] = [];
-  const at =
-    (level: string) =>
-    (...values: unknown[]): void => {
-      lines.push({ level, text: format(...values), values });
-    };
   return {
     lines,
-    trace: at('trace'),
-    debug: at('debug'),
-    info: at('info'),
-    warn: at('warn'),
-    error: at('error'),
-    fatal: at('fatal'),
+    ...loggerFrom((level, values) => void lines.push({ level, text: format(...values), values })),
     events(name) {
       const parsed: (Record<string, unknown> & { level: string })[] = [];
       for (const line of lines) {
