@@ -12,10 +12,10 @@ import {
   SessionAlertChannels,
   type CreateSessionResult,
   type DismissPendingAlertsResult,
-  type MessageRecord,
   type QueueView,
-  type SessionSummary,
 } from '../../src/shared/ipc/maker';
+import type { MessageObject, SessionSummaryRecord } from '../../src/shared/records';
+import { shortAgentKind } from '../../src/shared/agent';
 import { SessionPushChannels } from '../../src/main/sessions';
 import { makeTestDir } from '../helpers/temp-dir';
 import {
@@ -58,7 +58,10 @@ export interface RoadDriver {
 export const headerText = (value: string | string[] | undefined): string | undefined =>
   Array.isArray(value) ? value[0] : value;
 
-const userText = (m: MessageRecord): string => (JSON.parse(m.content) as { text: string }).text;
+const userText = (m: MessageObject): string => (m.content as { text: string }).text;
+/** A stored content as its JSON text, for a look inside rows whose content is a record. */
+const contentText = (m: MessageObject): string =>
+  typeof m.content === 'string' ? m.content : JSON.stringify(m.content);
 
 /** The pushes of one channel about the session, from the push index `from`. */
 const sessionPushes = (
@@ -106,9 +109,9 @@ export function describeRoad(name: string, driver: RoadDriver): void {
     if (app === null) throw new Error('app not running');
     return app.window.invoke(channel, ...args) as Promise<T>;
   };
-  const messages = (sessionId: string): Promise<MessageRecord[]> =>
-    call<MessageRecord[]>(MakerChannels.LIST_MESSAGES, { sessionId });
-  const lastAssistant = async (sessionId: string): Promise<string | undefined> =>
+  const messages = (sessionId: string): Promise<MessageObject[]> =>
+    call<MessageObject[]>(MakerChannels.LIST_MESSAGES, { sessionId });
+  const lastAssistant = async (sessionId: string): Promise<unknown> =>
     (await messages(sessionId)).filter((m) => m.role === 'assistant').at(-1)?.content;
 
   describe.sequential(name, () => {
@@ -195,14 +198,14 @@ export function describeRoad(name: string, driver: RoadDriver): void {
         expect(fs.existsSync(path.join(repo, file))).toBe(runs);
         // The call and its result are stored as rows of the transcript, joined by the call id.
         const rows = await messages(sessionId);
-        const toolCall = rows.find((m) => m.role === 'tool_use' && m.content.includes(file));
+        const toolCall = rows.find((m) => m.role === 'tool_use' && contentText(m).includes(file));
         expect(toolCall?.toolUseId).toEqual(expect.any(String));
-        expect(JSON.parse(toolCall?.content ?? '{}')).toMatchObject({
+        expect(toolCall?.content ?? {}).toMatchObject({
           toolUseId: toolCall?.toolUseId,
           toolName: driver.toolName,
           input: expect.any(Object),
         });
-        const joined = (role: string): MessageRecord[] =>
+        const joined = (role: string): MessageObject[] =>
           rows.filter((m) => m.role === role && m.toolUseId === toolCall?.toolUseId);
         expect([joined('tool_use').length, joined('tool_result').length]).toEqual([1, 1]);
       },
@@ -250,9 +253,10 @@ export function describeRoad(name: string, driver: RoadDriver): void {
 
       driver.text('After the restart.');
       app = await startApp(launch);
-      const sessions = await call<SessionSummary[]>(MakerChannels.LIST_SESSIONS);
+      const sessions = await call<SessionSummaryRecord[]>(MakerChannels.LIST_SESSIONS);
+      // The list carries the stored short form of the engine ("cc" for Claude Code).
       expect(sessions.map((s) => [s.id, s.title, s.agentKind])).toEqual([
-        [sessionId, 'road', driver.agentKind],
+        [sessionId, 'road', shortAgentKind(driver.agentKind)],
       ]);
       const history = await messages(sessionId);
       expect(history.filter((m) => m.role === 'user').map(userText)).toEqual(

@@ -7,14 +7,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { AGENT_KINDS, type AgentKind } from '../../shared/agent';
 import { throwIpcError } from '../../shared/ipc/errors';
+import type { LocalDbCalls } from '../../shared/ipc/localDb';
+import { SessionAlertChannels } from '../../shared/ipc/localDb';
 import type {
   AnswerInteractionArgs,
   CreateSessionArgs,
-  DismissPendingAlertsResult,
   ListMessagesArgs,
+  MakerCallResult,
+  MakerChannel,
   SendArgs,
 } from '../../shared/ipc/maker';
-import { MakerChannels, SessionAlertChannels } from '../../shared/ipc/maker';
+import { MakerChannels } from '../../shared/ipc/maker';
 import type { AssertTrustedSender } from '../core/ipc-frame';
 import { requireRecord } from '../core/ipc-frame';
 import type { GuardMakerRequest } from '../core/release-gate';
@@ -115,7 +118,11 @@ export interface MakerHandlerDeps {
 /** Registers the task calls; the returned function removes them. */
 export function registerMakerHandlers(deps: MakerHandlerDeps): () => void {
   const { engine } = deps;
-  const register = (channel: string, work: (args: readonly unknown[]) => unknown): (() => void) =>
+  // The contract fixes each call's result: a handler answering another shape fails to compile.
+  const register = <C extends MakerChannel>(
+    channel: C,
+    work: (args: readonly unknown[]) => MakerCallResult<C> | Promise<MakerCallResult<C>>,
+  ): (() => void) =>
     deps.transport.handle(channel, (sender, ...args) => {
       deps.assertTrustedSender(sender);
       deps.guard(channel, args);
@@ -135,7 +142,7 @@ export function registerMakerHandlers(deps: MakerHandlerDeps): () => void {
     register(MakerChannels.GET_QUEUE, (args) => engine.queueView(sessionIdArg(args[0]))),
     deps.transport.handle(
       SessionAlertChannels.DISMISS_PENDING_ALERTS,
-      (sender, ...args): Promise<DismissPendingAlertsResult> => {
+      (sender, ...args): Promise<LocalDbCalls[typeof SessionAlertChannels.DISMISS_PENDING_ALERTS]['result']> => {
         deps.assertTrustedSender(sender);
         return handleDismissPendingAlerts(deps.alerts, args[0]);
       },

@@ -12,14 +12,13 @@ import type {
   AnswerInteractionResult,
   CreateSessionArgs,
   CreateSessionResult,
-  MessageRecord,
   QueueView,
   SendArgs,
   SendResult,
-  SessionSummary,
   StopResult,
 } from '../../shared/ipc/maker';
-import { MakerPushes } from '../../shared/ipc/maker';
+import type { MessageObject, SessionSummaryRecord } from '../../shared/records';
+import { MakerPushes, type MakerPush, type MakerPushPayloads } from '../../shared/ipc/maker';
 import type { OwnerGuard, OwnerStamp } from '../../shared/owner';
 import type { Logger } from '../core/logger';
 import { InteractionService } from '../maker/interactions';
@@ -40,7 +39,7 @@ export interface TaskEngineDeps {
   /** Writes message rows and session fields (turn marks included), and pushes them to windows. */
   readonly sessions: Pick<
     SessionStore,
-    'persister' | 'writer' | 'sessionRecords' | 'interactions' | 'alerts'
+    'persister' | 'writer' | 'reads' | 'sessionRecords' | 'interactions' | 'alerts'
   >;
   /** The current owner's directory of queue snapshots. */
   readonly queueSnapshotDir: () => string;
@@ -66,8 +65,8 @@ export interface TaskEngine {
   send(args: SendArgs): Promise<SendResult>;
   answer(args: AnswerInteractionArgs): AnswerInteractionResult;
   stop(sessionId: string): Promise<StopResult>;
-  listSessions(): Promise<SessionSummary[]>;
-  listMessages(sessionId: string, limit: number): Promise<MessageRecord[]>;
+  listSessions(): Promise<SessionSummaryRecord[]>;
+  listMessages(sessionId: string, limit: number): Promise<MessageObject[]>;
   queueView(sessionId: string): Promise<QueueView>;
   /** Brings back the waiting inputs of the most recent tasks; they run as their turns come. */
   restoreQueues(): Promise<void>;
@@ -75,6 +74,7 @@ export interface TaskEngine {
 }
 
 const RESTORE_TASK_LIMIT = 200;
+const LIST_TASK_LIMIT = 200;
 const DEFAULT_PERMISSION_MODE = 'default';
 
 function queueViewOf(snapshot: QueueControlSnapshot, active: QueuedInputItem | undefined): QueueView {
@@ -104,6 +104,9 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     currentOwnerScope: () => deps.owner.currentOwnerScope(),
     logger,
   });
+
+  const pushToWindows = <C extends MakerPush>(channel: C, payload: MakerPushPayloads[C]): void =>
+    deps.broadcast(channel, payload);
 
   const activeItem = (sessionId: string): QueuedInputItem | undefined =>
     services?.queue.getActiveTurn(sessionId)?.item;
@@ -172,9 +175,9 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     // A discarded input whose user row was already written leaves a tombstone in its place.
     recordInputDeliveryCancellation: (sessionId, clientId) =>
       queuePersistence.recordInputDeliveryCancellation(sessionId, clientId),
-    broadcastAgentEvent: (sessionId, event) => deps.broadcast(MakerPushes.EVENT, { sessionId, event }),
+    broadcastAgentEvent: (sessionId, event) => pushToWindows(MakerPushes.EVENT, { sessionId, event }),
     publishQueueProjection: (sessionId, snapshot) =>
-      deps.broadcast(MakerPushes.QUEUE_CHANGED, {
+      pushToWindows(MakerPushes.QUEUE_CHANGED, {
         sessionId,
         queue: queueViewOf(snapshot, activeItem(sessionId)),
       }),
@@ -263,11 +266,11 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       return { stopped: true };
     },
 
-    listSessions: () => records.listTasks(),
+    listSessions: () => sessions.reads.listSessions(LIST_TASK_LIMIT),
 
     async listMessages(sessionId, limit) {
       await requireTask(sessionId);
-      return records.listMessages(sessionId, limit);
+      return sessions.reads.listMessages(sessionId, limit);
     },
 
     async queueView(sessionId) {
@@ -277,7 +280,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     },
 
     async restoreQueues() {
-      const tasks = await records.listTasks(RESTORE_TASK_LIMIT);
+      const tasks = await sessions.reads.listSessions(RESTORE_TASK_LIMIT);
       await Promise.all(
         tasks
           .filter((task) => task.status === 'active')
@@ -292,7 +295,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
         interactions.dispose();
         await turnMarks.whenSettled();
         // Closing the live sessions waited for their event rows; queue snapshots may still be in flight.
-        for (const task of await records.listTasks(RESTORE_TASK_LIMIT).catch(() => [])) {
+        for (const task of await sessions.reads.listSessions(RESTORE_TASK_LIMIT).catch(() => [])) {
           await queuePersistence.whenWritesSettled(task.id).catch(() => undefined);
         }
       })();

@@ -1,12 +1,10 @@
-// The task rows of the owner's database as the task calls need them until the sessions
-// subsystem offers its session window calls: create, read and list a task, its latest activity
-// for the list order, the message rows a window lists, and the role of one row for the queue's
-// delivery cancellations. Message rows themselves are written by the session store.
+// The task rows of the owner's database as the task calls need them: create and read a task, its
+// latest activity for the list order, and the role of one row for the queue's delivery
+// cancellations. The lists windows read and the message rows belong to the session store.
 
 import { randomUUID } from 'node:crypto';
 import type { AgentKind } from '../../shared/agent';
 import { normalizeAgentKind, shortAgentKind } from '../../shared/agent';
-import type { MessageRecord, SessionSummary } from '../../shared/ipc/maker';
 import type { LocalDbClient } from '../db';
 
 export interface TaskRow {
@@ -34,10 +32,8 @@ export interface NewTask {
 export interface TaskRecords {
   createTask(task: NewTask): Promise<TaskRow>;
   readTask(sessionId: string): Promise<TaskRow | null>;
-  listTasks(limit?: number): Promise<SessionSummary[]>;
   /** Moves the task up the list: its latest activity becomes `at` unless it is later already. */
   noteActivity(sessionId: string, at: number): Promise<void>;
-  listMessages(sessionId: string, limit: number): Promise<MessageRecord[]>;
   readMessageRole(sessionId: string, clientId: string): Promise<string | null>;
   setMessageRole(sessionId: string, clientId: string, role: string): Promise<void>;
 }
@@ -82,8 +78,6 @@ function toTaskRow(row: SessionDbRow): TaskRow {
   };
 }
 
-const MAX_LIST = 1000;
-
 export function createTaskRecords(deps: TaskRecordsDeps): TaskRecords {
   const newId = deps.newId ?? randomUUID;
   const clock = deps.now ?? Date.now;
@@ -127,52 +121,10 @@ export function createTaskRecords(deps: TaskRecordsDeps): TaskRecords {
       return row === undefined ? null : toTaskRow(row);
     },
 
-    async listTasks(limit = 200): Promise<SessionSummary[]> {
-      const rows = await deps
-        .db()
-        .query<SessionDbRow>(
-          `SELECT ${SESSION_COLUMNS} FROM sessions WHERE status != 'deleted' ORDER BY updated_at DESC LIMIT ?`,
-          [Math.min(Math.max(1, limit), MAX_LIST)],
-        );
-      return rows.map((row) => {
-        const task = toTaskRow(row);
-        return {
-          id: task.id,
-          title: task.title,
-          agentKind: task.agentKind,
-          model: task.model,
-          workingDir: task.workingDir,
-          status: task.status,
-          createdAt: task.createdAt,
-          updatedAt: task.updatedAt,
-        };
-      });
-    },
-
     async noteActivity(sessionId: string, at: number): Promise<void> {
       await deps
         .db()
         .exec('UPDATE sessions SET updated_at = MAX(updated_at, ?) WHERE id = ?', [at, sessionId]);
-    },
-
-    async listMessages(sessionId: string, limit: number): Promise<MessageRecord[]> {
-      // Newest first with a limit, then turned back into reading order.
-      const rows = await deps.db().query<{
-        id: string;
-        client_id: string;
-        role: string;
-        content: string;
-        tool_use_id: string | null;
-        created_at: number;
-      }>('SELECT id, client_id, role, content, tool_use_id, created_at FROM messages WHERE session_id = ? AND rewind_at IS NULL ORDER BY created_at DESC, rowid DESC LIMIT ?', [sessionId, Math.min(Math.max(1, limit), MAX_LIST)]);
-      return rows.reverse().map((row) => ({
-        id: row.id,
-        clientId: row.client_id,
-        role: row.role,
-        content: row.content,
-        toolUseId: row.tool_use_id,
-        createdAt: row.created_at,
-      }));
     },
 
     async readMessageRole(sessionId: string, clientId: string): Promise<string | null> {

@@ -2,7 +2,13 @@
 // that fields of a task changed), a written or rewritten message row, and a persisted session
 // error. Every push goes through the window broadcast, which adds the owner stamp; a push made
 // under an owner guard that went stale is dropped here before it reaches the broadcast.
-import { SessionPushChannels, type SessionsPatchedPayload } from '../../shared/ipc/localDb';
+import {
+  SessionPushChannels,
+  type SessionPushChannel,
+  type SessionPushPayloads,
+  type SessionsPatchedPayload,
+} from '../../shared/ipc/localDb';
+import type { SessionPatch } from '../../shared/records';
 import type { OwnerGuard } from '../../shared/owner';
 import type { Logger } from '../core/logger';
 
@@ -19,17 +25,17 @@ export interface SessionPushDeps {
 }
 
 export interface SessionPushes {
-  broadcastSessionsPatched(
-    sessionId: string,
-    patch: Readonly<Record<string, unknown>>,
-    guard?: OwnerGuard,
-  ): void;
+  broadcastSessionsPatched(sessionId: string, patch: SessionPatch, guard?: OwnerGuard): void;
   /** Sends a push on one of the channels above; answers false when the guard went stale. */
-  push(channel: string, payload: unknown, guard?: OwnerGuard): boolean;
+  push<C extends SessionPushChannel>(channel: C, payload: SessionPushPayloads[C], guard?: OwnerGuard): boolean;
 }
 
 export function createSessionPushes(deps: SessionPushDeps): SessionPushes {
-  const push = (channel: string, payload: unknown, guard?: OwnerGuard): boolean => {
+  const push = <C extends SessionPushChannel>(
+    channel: C,
+    payload: SessionPushPayloads[C],
+    guard?: OwnerGuard,
+  ): boolean => {
     if (guard !== undefined && !deps.isCurrentOwnerStamp(guard)) return false;
     try {
       deps.broadcast(channel, payload, guard);

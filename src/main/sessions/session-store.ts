@@ -8,6 +8,7 @@ import type { SessionRecordStore } from '../maker/host/index.js';
 import type { InteractionStore } from '../maker/interactions/index.js';
 import { createSessionRecordStore, createTranscriptInteractionStore } from './adapters.js';
 import type { SessionsDbSource } from './db.js';
+import { createRecordReads, type RecordReads } from './records/record-reads.js';
 import { TurnAlerts, type TurnAlertDeps } from './errors/turn-alerts.js';
 import { ContextMarkers } from './markers/context-markers.js';
 import { createCodexPlanStore, type CodexPlanStore } from './markers/codex-plan-state.js';
@@ -35,6 +36,8 @@ export interface SessionStoreDeps {
 
 export interface SessionStore {
   readonly pushes: SessionPushes;
+  /** The message and task lists windows read. */
+  readonly reads: RecordReads;
   readonly writer: MessageWriter;
   readonly persister: SessionEventPersister;
   readonly alerts: TurnAlerts;
@@ -65,6 +68,7 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
   });
   return {
     pushes,
+    reads: createRecordReads(deps.db),
     writer,
     persister,
     alerts: new TurnAlerts({ ...deps.alerts, db: deps.db, now, logger: deps.logger }),

@@ -1,11 +1,19 @@
 // Window API contract of the owner database's session store (`local-db`): the pushes a window
 // receives when a task's fields change, a message row is written or rewritten, or a session
-// error was stored. The main-side session store and the page side both import it.
+// error was stored, and the calls of the store. The main-side session store and the page side
+// both import it.
+import type { MessageObject, SessionPatch } from '../records';
+
+export const SessionAlertChannels = {
+  /** Argument: a list of session ids; result: `DismissPendingAlertsResult`. */
+  DISMISS_PENDING_ALERTS: 'local-db:sessions:dismiss-pending-alerts',
+} as const;
+export type SessionAlertChannel = (typeof SessionAlertChannels)[keyof typeof SessionAlertChannels];
 
 export const SessionPushChannels = {
   /** `SessionsPatchedPayload`: changed session fields (and list fields such as `preview`). */
   SESSIONS_PATCHED: 'local-db:sessions:patched',
-  /** A message object written or rewritten in place. */
+  /** `MessageObject`: a message written or rewritten in place. */
   MESSAGE_UPSERTED: 'local-db:messages:upserted',
   /** `ErrorPersistedPayload`: an error row was written. */
   ERROR_PERSISTED: 'local-db:messages:error-persisted',
@@ -14,10 +22,31 @@ export type SessionPushChannel = (typeof SessionPushChannels)[keyof typeof Sessi
 
 export interface SessionsPatchedPayload {
   readonly sessionId: string;
-  readonly patch: Readonly<Record<string, unknown>>;
+  readonly patch: SessionPatch;
 }
 
 export interface ErrorPersistedPayload {
   readonly sessionId: string;
   readonly persistId: string;
+}
+
+export interface DismissPendingAlertsResult {
+  readonly dismissed: number;
+  readonly processed: readonly string[];
+  readonly failed: readonly string[];
+}
+
+/** Every call of the session store: its arguments and its result. */
+export interface LocalDbCalls {
+  readonly [SessionAlertChannels.DISMISS_PENDING_ALERTS]: {
+    args: [sessionIds: readonly string[]];
+    result: DismissPendingAlertsResult;
+  };
+}
+
+/** Every push of the session store: its payload. */
+export interface SessionPushPayloads {
+  readonly [SessionPushChannels.SESSIONS_PATCHED]: SessionsPatchedPayload;
+  readonly [SessionPushChannels.MESSAGE_UPSERTED]: MessageObject;
+  readonly [SessionPushChannels.ERROR_PERSISTED]: ErrorPersistedPayload;
 }

@@ -3,7 +3,14 @@
 // and tells the team workflow about `SKELMER_WORKER_CHANGED`). The main-side handlers and the
 // page side both import it, so a renamed channel fails to compile.
 
-import type { AgentEvent, AgentKind, InteractionResolution } from '../agent';
+import type {
+  AgentEvent,
+  AgentKind,
+  InteractionDismissedBroadcast,
+  InteractionRequestBroadcast,
+  InteractionResolution,
+} from '../agent';
+import type { MessageObject, SessionSummaryRecord } from '../records';
 
 export const MakerChannels = {
   CREATE_SESSION: 'maker:create-session',
@@ -16,11 +23,9 @@ export const MakerChannels = {
 } as const;
 export type MakerChannel = (typeof MakerChannels)[keyof typeof MakerChannels];
 
-/** Calls of the session store that the task host registers beside the task calls. */
-export const SessionAlertChannels = {
-  /** Argument: a list of session ids; result: `DismissPendingAlertsResult`. */
-  DISMISS_PENDING_ALERTS: 'local-db:sessions:dismiss-pending-alerts',
-} as const;
+// The session store's call that the task host registers beside the task calls; its contract is
+// the `local-db` one.
+export { SessionAlertChannels, type DismissPendingAlertsResult } from './localDb';
 
 export const MakerPushes = {
   /** {sessionId, event}: one agent event of a live session. */
@@ -84,30 +89,10 @@ export interface StopResult {
   readonly stopped: boolean;
 }
 
-export interface SessionSummary {
-  readonly id: string;
-  readonly title: string;
-  readonly agentKind: AgentKind;
-  readonly model: string | null;
-  readonly workingDir: string | null;
-  readonly status: string;
-  readonly createdAt: number;
-  readonly updatedAt: number;
-}
-
 export interface ListMessagesArgs {
   readonly sessionId: string;
   /** At most this many of the newest messages (default 200, at most 1000). */
   readonly limit?: number;
-}
-
-export interface MessageRecord {
-  readonly id: string;
-  readonly clientId: string;
-  readonly role: string;
-  readonly content: string;
-  readonly toolUseId: string | null;
-  readonly createdAt: number;
 }
 
 export interface QueueView {
@@ -128,8 +113,30 @@ export interface QueueChangedPush {
   readonly queue: QueueView;
 }
 
-export interface DismissPendingAlertsResult {
-  readonly dismissed: number;
-  readonly processed: readonly string[];
-  readonly failed: readonly string[];
+export interface SkelmerWorkerChangedPush {
+  readonly leadSessionId: string;
+}
+
+/** Every task call: its arguments (as the window passes them) and its result. */
+export interface MakerCalls {
+  readonly [MakerChannels.CREATE_SESSION]: { args: [CreateSessionArgs]; result: CreateSessionResult };
+  readonly [MakerChannels.SEND]: { args: [SendArgs]; result: SendResult };
+  readonly [MakerChannels.ANSWER_INTERACTION]: { args: [AnswerInteractionArgs]; result: AnswerInteractionResult };
+  readonly [MakerChannels.STOP]: { args: [StopArgs]; result: StopResult };
+  /** The tasks that are not deleted, latest activity first. */
+  readonly [MakerChannels.LIST_SESSIONS]: { args: []; result: SessionSummaryRecord[] };
+  /** The visible messages in reading order: the same shape as the `local-db:messages:upserted` push. */
+  readonly [MakerChannels.LIST_MESSAGES]: { args: [ListMessagesArgs]; result: MessageObject[] };
+  readonly [MakerChannels.GET_QUEUE]: { args: [StopArgs]; result: QueueView };
+}
+export type MakerCallArgs<C extends MakerChannel> = MakerCalls[C]['args'];
+export type MakerCallResult<C extends MakerChannel> = MakerCalls[C]['result'];
+
+/** Every task push: its payload. */
+export interface MakerPushPayloads {
+  readonly [MakerPushes.EVENT]: SessionEventPush;
+  readonly [MakerPushes.QUEUE_CHANGED]: QueueChangedPush;
+  readonly [MakerPushes.INTERACTION_REQUEST]: InteractionRequestBroadcast;
+  readonly [MakerPushes.INTERACTION_DISMISSED]: InteractionDismissedBroadcast;
+  readonly [MakerPushes.SKELMER_WORKER_CHANGED]: SkelmerWorkerChangedPush;
 }

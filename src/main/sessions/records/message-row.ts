@@ -4,48 +4,14 @@
 import { stripInternalWebCitations } from '../../runtimes/codex/text-citations.js';
 import { isJsonRecord, NOT_JSON, parseJsonOr, parseJsonRecord, type JsonRecord } from './json.js';
 
-export type MessageRole =
-  | 'user'
-  | 'assistant'
-  | 'thinking'
-  | 'tool_use'
-  | 'tool_result'
-  | 'error'
-  | 'ask_user'
-  | 'plan_review'
-  | 'context_rebuild'
-  | 'agent_switch'
-  | 'message_tombstone';
+import type { MessageObject, MessageRow } from '../../../shared/records';
 
-export interface MessageRow {
-  readonly id: string;
-  readonly clientId: string;
-  readonly sessionId: string;
-  readonly role: string;
-  readonly content: string;
-  readonly toolUseId: string | null;
-  readonly agentMeta: string | null;
-  readonly agentKind: string | null;
-  readonly createdAt: number;
-  readonly rewindAt: number | null;
-}
+export type { MessageObject, MessageRole, MessageRow } from '../../../shared/records';
 
 /** The column list that reads a `messages` row straight into a `MessageRow`. */
 export const MESSAGE_ROW_COLUMNS = `id, client_id AS clientId, session_id AS sessionId, role, content,
   tool_use_id AS toolUseId, agent_meta AS agentMeta, agent_kind AS agentKind, created_at AS createdAt,
   rewind_at AS rewindAt`;
-
-export interface MessageObject {
-  readonly id: string;
-  readonly clientId: string;
-  readonly sessionId: string;
-  readonly role: string;
-  readonly content: unknown;
-  readonly toolUseId: string | null;
-  readonly agentMeta: JsonRecord | null;
-  readonly agentKind: string | null;
-  readonly createdAt: string;
-}
 
 /** A stored content as windows see it: parsed JSON when it parses, else the text as it is. */
 export function decodeStoredContent(role: string, content: string): unknown {

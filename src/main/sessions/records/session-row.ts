@@ -1,76 +1,19 @@
 // The stored task row (`sessions` table), the readers of its coded columns, and the summary
 // record windows list for a task.
 
-export type WorkspaceKind = 'project' | 'dialogue';
-export type SessionStatus = 'active' | 'archived' | 'deleted';
-export type ShortAgentKind = 'cc' | 'codex' | 'pi';
-export type PermissionModeValue = 'ask' | 'default' | 'acceptEdits' | 'plan' | 'auto' | 'bypassPermissions';
+import type { PermissionModeValue, SessionRow, SessionSummaryRecord } from '../../../shared/records';
+import { shortAgentKind } from '../../../shared/agent';
 
-export type SessionOrigin =
-  | 'desktop'
-  | 'feishu'
-  | 'slack'
-  | 'telegram'
-  | 'x'
-  | 'discord'
-  | 'wechat'
-  | 'dingtalk'
-  | 'wecom'
-  | 'scheduler'
-  | 'learn'
-  | 'review'
-  | 'shared'
-  | 'plugin'
-  | 'bot'
-  | 'pemble-make'
-  | 'pemble-make-merge';
-
-export interface SessionRow {
-  readonly id: string;
-  readonly title: string;
-  readonly workingDir: string | null;
-  readonly workspaceKind: string;
-  readonly agentKind: string;
-  readonly model: string | null;
-  readonly providerId: string | null;
-  readonly effort: string | null;
-  readonly fastMode: number;
-  readonly permissionMode: string;
-  readonly planModeEnabled: number;
-  readonly status: string;
-  readonly source: string;
-  readonly sdkSessionId: string | null;
-  readonly totalTokenUsage: number;
-  readonly totalCostUsd: number;
-  readonly contextTokens: number;
-  readonly contextWindow: number;
-  readonly contextWindowRuntime: number | null;
-  readonly clearedAt: number | null;
-  readonly pinnedAt: number | null;
-  readonly hiddenAt: number | null;
-  readonly userSendAt: number | null;
-  readonly skelmerRole: string | null;
-  readonly skelmerRemoteLead: string | null;
-  readonly parentSessionId: string | null;
-  readonly forkedAtMessageId: string | null;
-  readonly worktreePath: string | null;
-  readonly extraDirs: string | null;
-  readonly remoteHostId: string | null;
-  readonly agentDeviceId: string | null;
-  readonly codexHistoryHasProductPrompt: number | null;
-  readonly codexPlanJson: string | null;
-  readonly activeTurnStartedAt: number | null;
-  readonly lastTurnEndedAt: number | null;
-  readonly listPreview: string | null;
-  readonly listPreviewRole: string | null;
-  readonly listMessageCount: number | null;
-  readonly summary: string | null;
-  readonly imBotContextId: string | null;
-  readonly imDefaultRoute: string | null;
-  readonly imUserId: string | null;
-  readonly createdAt: number;
-  readonly updatedAt: number;
-}
+export type {
+  PermissionModeValue,
+  SessionOrigin,
+  SessionRow,
+  SessionStatus,
+  SessionSummaryRecord,
+  ShortAgentKind,
+  WorkspaceKind,
+} from '../../../shared/records';
+export { shortAgentKind };
 
 /** `camelCase` field name to its snake_case column. */
 export function sessionColumnName(field: string): string {
@@ -130,10 +73,6 @@ export const SESSION_ROW_COLUMNS = SESSION_ROW_FIELDS.map((field) => {
   return column === field ? column : `${column} AS ${field}`;
 }).join(', ');
 
-export function shortAgentKind(stored: unknown): ShortAgentKind {
-  return stored === 'codex' || stored === 'pi' ? stored : 'cc';
-}
-
 const PERMISSION_MODES: readonly string[] = [
   'ask',
   'default',
@@ -147,22 +86,6 @@ export function readPermissionMode(stored: unknown): PermissionModeValue {
   return typeof stored === 'string' && PERMISSION_MODES.includes(stored)
     ? (stored as PermissionModeValue)
     : 'ask';
-}
-
-export interface SessionSummaryRecord {
-  readonly id: string;
-  readonly title: string;
-  readonly workingDir: string | null;
-  readonly workspaceKind: string;
-  readonly agentKind: ShortAgentKind;
-  readonly status: string;
-  readonly source: string;
-  readonly skelmerRole: string | null;
-  readonly parentSessionId: string | null;
-  readonly userSendAt: string | null;
-  readonly updatedAt: string;
-  readonly createdAt: string;
-  readonly _count: { readonly messages: number };
 }
 
 export function sessionSummaryFromRow(row: SessionRow, messageCount: number): SessionSummaryRecord {

@@ -1,0 +1,44 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createHarness, type Harness } from '../test-support.js';
+
+describe('record reads', () => {
+  let h: Harness;
+  afterEach(() => h.close());
+
+  it('lists the newest visible messages in reading order, in the shape the upsert push carries', async () => {
+    h = await createHarness('record-reads-messages');
+    h.insertSession('s1');
+    const writes = [
+      { clientId: 'c1', role: 'user', content: { text: 'first' }, createdAt: 10 },
+      { clientId: 'c2', role: 'assistant', content: 'one', createdAt: 20 },
+      { clientId: 'c3', role: 'tool_use', content: { toolName: 'Bash' }, toolUseId: 't1', createdAt: 20 },
+      { clientId: 'c4', role: 'assistant', content: '"two"', createdAt: 30 },
+    ];
+    for (const write of writes) await h.store.writer.insert({ sessionId: 's1', ...write });
+    h.connection.prepare("UPDATE messages SET rewind_at = 40 WHERE client_id = 'c2'").run();
+
+    const listed = await h.store.reads.listMessages('s1', 2);
+    expect(listed.map((m) => [m.clientId, m.content])).toEqual([
+      ['c3', { toolName: 'Bash' }],
+      ['c4', 'two'],
+    ]);
+    const pushed = h.pushes.filter((p) => p.channel === 'local-db:messages:upserted').at(-1)?.payload;
+    expect(listed.at(-1)).toEqual(pushed);
+    expect((await h.store.reads.listMessages('s1', 1000)).map((m) => m.clientId)).toEqual(['c1', 'c3', 'c4']);
+  });
+
+  it('lists tasks that are not deleted, latest first, with the short engine and the message count', async () => {
+    h = await createHarness('record-reads-sessions');
+    h.insertSession('old', { agent_kind: 'claude-code', updated_at: 1000 });
+    h.insertSession('new', { agent_kind: 'codex', updated_at: 2000 });
+    h.insertSession('gone', { status: 'deleted', updated_at: 3000 });
+    await h.store.writer.insert({ sessionId: 'old', clientId: 'c1', role: 'user', content: 'hi' });
+
+    const listed = await h.store.reads.listSessions(10);
+    expect(listed.map((s) => [s.id, s.agentKind, s._count.messages, s.updatedAt])).toEqual([
+      ['new', 'codex', 0, new Date(2000).toISOString()],
+      ['old', 'cc', 1, new Date(1000).toISOString()],
+    ]);
+    expect(await h.store.reads.listSessions(1)).toHaveLength(1);
+  });
+});

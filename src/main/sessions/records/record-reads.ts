@@ -1,0 +1,41 @@
+// The reads windows list: a task's visible messages and the tasks themselves, each in the one
+// shape the window contract gives them (the same shape the pushes carry).
+import type { MessageObject, SessionRow, SessionSummaryRecord } from '../../../shared/records';
+import type { SessionsDbSource } from '../db.js';
+import { MESSAGE_ROW_COLUMNS, messageFromRow, type MessageRow } from './message-row.js';
+import { SESSION_ROW_COLUMNS, sessionSummaryFromRow } from './session-row.js';
+
+const MAX_LIST = 1000;
+
+const boundedLimit = (limit: number): number => Math.min(Math.max(1, Math.floor(limit)), MAX_LIST);
+
+export interface RecordReads {
+  /** The newest `limit` visible messages of the session, in reading order. */
+  listMessages(sessionId: string, limit: number): Promise<MessageObject[]>;
+  /** The tasks that are not deleted, latest activity first. */
+  listSessions(limit: number): Promise<SessionSummaryRecord[]>;
+}
+
+export function createRecordReads(db: SessionsDbSource): RecordReads {
+  return {
+    async listMessages(sessionId, limit) {
+      // Newest first with a limit, then turned back into reading order.
+      const rows = await db().query<MessageRow>(
+        `SELECT ${MESSAGE_ROW_COLUMNS} FROM messages WHERE session_id = ? AND rewind_at IS NULL
+          ORDER BY created_at DESC, rowid DESC LIMIT ?`,
+        [sessionId, boundedLimit(limit)],
+      );
+      return rows.reverse().map(messageFromRow);
+    },
+
+    async listSessions(limit) {
+      const rows = await db().query<SessionRow & { messageCount: number }>(
+        `SELECT ${SESSION_ROW_COLUMNS},
+            (SELECT COUNT(*) FROM messages m WHERE m.session_id = sessions.id AND m.rewind_at IS NULL) AS messageCount
+          FROM sessions WHERE status != 'deleted' ORDER BY updated_at DESC LIMIT ?`,
+        [boundedLimit(limit)],
+      );
+      return rows.map((row) => sessionSummaryFromRow(row, row.messageCount));
+    },
+  };
+}
