@@ -1,0 +1,145 @@
+// The OpenCode gateway products' model lists: which api each model is called with, and where.
+
+import type { OpenCodeEndpointTable } from '../opencode-records';
+
+type ApiCode = 'R' | 'A' | 'C' | 'G';
+
+const API_OF_CODE = {
+  R: 'openai-responses',
+  A: 'anthropic-messages',
+  C: 'openai-completions',
+  G: 'google-generative-ai',
+} as const;
+
+const PATH_OF_CODE: Readonly<Record<ApiCode, (modelId: string) => string>> = {
+  R: () => '/v1/responses',
+  A: () => '/v1/messages',
+  C: () => '/v1/chat/completions',
+  G: (modelId) => `/v1/models/${modelId}`,
+};
+
+function table(
+  source: string,
+  base: string,
+  rows: readonly (readonly [string, ApiCode])[],
+): OpenCodeEndpointTable {
+  return {
+    source,
+    checked: '2026-09-13',
+    models: Object.fromEntries(
+      rows.map(([id, code]) => [
+        id,
+        { api: API_OF_CODE[code], endpoint: `${base}${PATH_OF_CODE[code](id)}` },
+      ]),
+    ),
+  };
+}
+
+const OPENCODE_ROWS = [
+  ['gpt-6-astra', 'R'],
+  ['gpt-5.6-sol', 'R'],
+  ['gpt-5.6-terra', 'R'],
+  ['gpt-5.6-luna', 'R'],
+  ['gpt-5.5', 'R'],
+  ['gpt-5.5-pro', 'R'],
+  ['gpt-5.4', 'R'],
+  ['gpt-5.4-pro', 'R'],
+  ['gpt-5.4-mini', 'R'],
+  ['gpt-5.4-nano', 'R'],
+  ['gpt-5.3-codex', 'R'],
+  ['gpt-5.3-codex-spark', 'R'],
+  ['gpt-5.2', 'R'],
+  ['gpt-5.2-codex', 'R'],
+  ['gpt-5.1', 'R'],
+  ['gpt-5.1-codex', 'R'],
+  ['gpt-5.1-codex-max', 'R'],
+  ['gpt-5.1-codex-mini', 'R'],
+  ['gpt-5', 'R'],
+  ['gpt-5-codex', 'R'],
+  ['gpt-5-nano', 'R'],
+  ['claude-fable-5-1', 'A'],
+  ['claude-fable-5', 'A'],
+  ['claude-opus-5', 'A'],
+  ['claude-opus-4-8', 'A'],
+  ['claude-opus-4-7', 'A'],
+  ['claude-opus-4-6', 'A'],
+  ['claude-opus-4-5', 'A'],
+  ['claude-sonnet-5', 'A'],
+  ['claude-sonnet-4-6', 'A'],
+  ['claude-sonnet-4-5', 'A'],
+  ['claude-haiku-4-5', 'A'],
+  ['gemini-3.8-flash', 'G'],
+  ['gemini-3.7-flash', 'G'],
+  ['gemini-3.6-flash', 'G'],
+  ['gemini-3.5-flash', 'G'],
+  ['gemini-3.5-flash-lite', 'G'],
+  ['gemini-3.1-pro', 'G'],
+  ['gemini-3-flash', 'G'],
+  ['grok-4.6', 'R'],
+  ['grok-4.5', 'R'],
+  ['grok-build-0.1', 'R'],
+  ['muse-spark-1.3', 'R'],
+  ['muse-spark-1.2', 'R'],
+  ['qwen3.7-max', 'A'],
+  ['qwen3.7-plus', 'C'],
+  ['qwen3.6-plus', 'C'],
+  ['qwen3.5-plus', 'C'],
+  ['deepseek-v4-pro', 'C'],
+  ['deepseek-v4-flash', 'C'],
+  ['deepseek-v4-flash-vision-exp', 'C'],
+  ['minimax-m3', 'A'],
+  ['minimax-m2.7', 'A'],
+  ['minimax-m2.5', 'A'],
+  ['glm-5.3-flash', 'C'],
+  ['glm-5.3', 'C'],
+  ['glm-5.2', 'C'],
+  ['glm-5.1', 'C'],
+  ['glm-5', 'C'],
+  ['kimi-k2.5', 'C'],
+  ['kimi-k2.6', 'C'],
+  ['kimi-k2.7-code', 'C'],
+  ['kimi-k3', 'C'],
+  ['big-pickle', 'C'],
+  ['mimo-v2.5-free', 'C'],
+  ['ling-3.0-flash-fin-free', 'C'],
+  ['nemotron-3-ultra-free', 'C'],
+  ['nemotron-3.5-lightning-free', 'C'],
+  ['muse-spark-1.3-contributor-free', 'R'],
+] as const;
+
+const OPENCODE_GO_ROWS = [
+  ['grok-4.6', 'R'],
+  ['gpt-5.6-luna', 'R'],
+  ['glm-5.3-flash', 'C'],
+  ['glm-5.3', 'C'],
+  ['glm-5.2', 'C'],
+  ['glm-5.1', 'C'],
+  ['kimi-k3', 'C'],
+  ['kimi-k2.7-code', 'C'],
+  ['kimi-k2.6', 'C'],
+  ['longcat-2.0', 'C'],
+  ['deepseek-v4-pro', 'C'],
+  ['deepseek-v4-flash', 'C'],
+  ['deepseek-v4-flash-vision-exp', 'C'],
+  ['mimo-v2.5', 'C'],
+  ['mimo-v2.5-pro', 'C'],
+  ['mimo-v2.6-pro', 'C'],
+  ['mimo-v2.6-flash', 'C'],
+  ['minimax-m3', 'A'],
+  ['minimax-m2.7', 'A'],
+  ['minimax-m2.5', 'A'],
+  ['muse-spark-1.3-contributor', 'R'],
+  ['muse-spark-1.2-contributor', 'R'],
+  ['qwen3.8-max', 'A'],
+  ['qwen3.8-flash', 'A'],
+  ['qwen3.7-max', 'A'],
+  ['qwen3.7-plus', 'A'],
+  ['qwen3.6-plus', 'A'],
+  ['hy4-preview', 'C'],
+  ['omen-alpha', 'C'],
+] as const;
+
+export const OPENCODE_MODEL_ENDPOINTS: Readonly<Record<'opencode' | 'opencode-go', OpenCodeEndpointTable>> = {
+  opencode: table('https://opencode.ai/docs/zen/', 'https://opencode.ai/zen', OPENCODE_ROWS),
+  'opencode-go': table('https://opencode.ai/docs/go/', 'https://opencode.ai/zen/go', OPENCODE_GO_ROWS),
+};

@@ -1,0 +1,34 @@
+// Provider routes and wire protocols: how each runtime reaches a provider.
+export type * from './types';
+export {
+  apiOfWireProtocol,
+  CHAT_MODEL_APIS,
+  describeProviderProtocols,
+  isChatModelApi,
+  isModelApi,
+  isWireProtocol,
+  MODEL_APIS,
+  nativeWireProtocol,
+  WIRE_PROTOCOLS,
+  wireProtocolFamily,
+  wireProtocolForModelApi,
+  wireProtocolOfApi,
+} from './protocols';
+export type { ProviderProtocols, WireProtocolFamily } from './protocols';
+export { buildProviderRoute } from './route-builder';
+export {
+  isLoopbackHttpUrl,
+  isSafeRequestPath,
+  isValidModelRouteOverride,
+  joinRequestPath,
+  MODEL_ROUTE_PROTOCOLS,
+} from './url-safety';
+export { needsLocalProxy } from './local-proxy';
+export type { CatalogProviderIdOf } from './local-proxy';
+export {
+  alignModelRouteWithApi,
+  nativeRuntimeEndpoint,
+  upgradeToNativeEndpoint,
+  usesNativeEndpoint,
+} from './native-endpoints';
+export type { RoutableModel } from './native-endpoints';
