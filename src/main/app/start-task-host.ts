@@ -12,6 +12,8 @@ import {
   createActiveModeStore,
   currentOwnerScope,
   currentOwnerStamp,
+  getAppSession,
+  isAccountSwitching,
   isCurrentOwnerStamp,
   LOCAL_DATA_OWNER_ID,
   ownerDataDir,
@@ -31,6 +33,7 @@ import {
 } from '../db';
 import type { DesktopShell } from '../platform';
 import { createSessionStore } from '../sessions';
+import { createSidebarSettingsService, registerSidebarSettingsIpc } from '../workspace';
 import { registerMakerHandlers } from './maker-handlers';
 import { readProviderRoutes } from './provider-settings';
 import { buildRuntimes } from './runtimes';
@@ -79,6 +82,21 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     isPackaged: options.isPackaged,
     logger: createLogger('main-handlers'),
   });
+  const removeSidebarSettings = registerSidebarSettingsIpc({
+    handle: (channel, handler) => shell.handle(channel, handler),
+    assertTrustedSender,
+    service: createSidebarSettingsService({
+      userDataDir,
+      ownerSettingsDir: () => ownerDataDir('settings'),
+      currentOwnerStamp,
+      currentOwnerScope,
+      isAccountSwitching,
+      sessionMode: () => getAppSession().mode,
+      platform: process.platform,
+      logger: createLogger('sidebar-settings'),
+    }),
+    broadcast: (channel, payload) => broadcastToWindows(channel, payload, captureOwnerGuard()),
+  });
 
   const dbPath = ownerDataDir(OWNER_DB_FILE);
   const migrationsDir = resolveMigrationsDir(import.meta.url);
@@ -91,6 +109,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   const ready = await readiness.ensureReady(LOCAL_DATA_OWNER_ID);
   if (!ready.ready) {
     readiness.dispose();
+    removeSidebarSettings();
     windows.dispose();
     throw new OwnerDatabaseNotReadyError(ready.error?.code ?? 'UNKNOWN', ready.error?.message ?? '');
   }
@@ -179,6 +198,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         setReadyDataOwnerId(null);
         await readiness.discardReadyOwner(LOCAL_DATA_OWNER_ID).catch(() => undefined);
         readiness.dispose();
+        removeSidebarSettings();
         windows.dispose();
       })();
       return disposed;
