@@ -1,7 +1,7 @@
 // The pinned order's mutations: promote, remove, the one-time migration of a window's older
 // order, and the merge of a reorder made from an order that other windows changed meanwhile.
 import { projectKeyComparisonForm } from '../../shared/project-keys';
-import type { PinnedOrderMutation } from '../../shared/ipc/sidebarSettings';
+import type { PinnedOrderMutation } from '../../shared/ipc/window-api/sidebar-settings';
 
 function comparisonKey(entry: string, platform: string): string {
   return projectKeyComparisonForm(entry, platform);

@@ -5,7 +5,7 @@ import {
   SidebarSettingsChannels,
   SidebarSettingsPushes,
   type SidebarSettingsSnapshot,
-} from '../../shared/ipc/sidebarSettings';
+} from '../../shared/ipc/window-api/sidebar-settings';
 import type { SidebarSettingsService } from './sidebar-settings';
 
 type Handle = (channel: string, handler: (sender: unknown, ...args: unknown[]) => unknown) => () => void;

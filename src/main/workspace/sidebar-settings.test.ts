@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTestDir } from '../core/test-temp';
 import { IpcError } from '../../shared/ipc/errors';
-import { SidebarSettingsChannels } from '../../shared/ipc/sidebarSettings';
+import { SidebarSettingsChannels } from '../../shared/ipc/window-api/sidebar-settings';
 import type { OwnerStamp } from '../../shared/owner';
 import { applyPinnedMutation, mergePinnedOrder } from './pinned-order';
 import { claimLegacySidebarSettings, createSidebarSettingsService } from './sidebar-settings';

@@ -16,7 +16,7 @@ import {
   type LegacyOwnerClaim,
   type PinnedOrderMutation,
   type SidebarSettingsSnapshot,
-} from '../../shared/ipc/sidebarSettings';
+} from '../../shared/ipc/window-api/sidebar-settings';
 import { normalizeProjectKeyList, projectKeyComparisonForm, projectKeyFor } from '../../shared/project-keys';
 import { applyPinnedMutation, normalizePinnedOrder } from './pinned-order';
 

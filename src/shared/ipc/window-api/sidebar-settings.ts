@@ -1,17 +1,66 @@
-// The sidebar settings snapshot that a page reads synchronously before its first paint.
+// Window API contract of the sidebar settings (`sidebar-settings`): the per-owner pinned order
+// and hidden projects held by the main process, the snapshot a page reads synchronously before its
+// first paint, the claim on the window storage's legacy values, and the push after a change.
 
 export const SidebarSettingsChannels = {
+  /** Synchronous; no arguments; `SidebarSettingsSnapshot`. */
   LOAD_SNAPSHOT_SYNC: 'sidebar-settings:load-snapshot-sync',
+  /** Synchronous; no arguments; `LegacyOwnerClaim` or null. */
   CLAIM_RENDERER_LEGACY_OWNER_SYNC: 'sidebar-settings:claim-renderer-legacy-owner-sync',
+  /** `SavePinnedOrderRequest` → the saved pinned order. */
+  SAVE_PINNED_ORDER: 'sidebar-settings:save-pinned-order',
+  /** `SetProjectHiddenRequest` → the hidden project keys. */
+  SET_PROJECT_HIDDEN: 'sidebar-settings:set-project-hidden',
+} as const;
+
+export const SidebarSettingsPushes = {
+  /** `SidebarSettingsSnapshot` after the pinned order or the hidden projects changed. */
+  CHANGED: 'sidebar-settings:changed',
 } as const;
 
 export interface SidebarSettingsSnapshot {
   readonly dataOwnerId: string | null;
   readonly ownerGeneration: number;
+  /** False until the owner's pinned order was saved once; the window then migrates its own. */
   readonly pinnedOrderIsAuthoritative: boolean;
   readonly pinnedOrder: readonly string[];
   readonly hiddenProjectKeys: readonly string[];
 }
+
+export type PinnedOrderMutation =
+  | { readonly kind: 'promote'; readonly entryId: string }
+  | { readonly kind: 'remove'; readonly entryId: string }
+  | { readonly kind: 'migrate-legacy'; readonly order: readonly string[] }
+  | { readonly kind: 'reorder'; readonly baseOrder: readonly string[]; readonly order: readonly string[] };
+
+export interface SavePinnedOrderRequest {
+  readonly dataOwnerId: string;
+  readonly ownerGeneration: number;
+  readonly mutation: PinnedOrderMutation;
+}
+
+export interface SetProjectHiddenRequest {
+  readonly dataOwnerId: string;
+  readonly ownerGeneration: number;
+  readonly projectKey: string;
+  readonly hidden: boolean;
+}
+
+/**
+ * The answer of the legacy-owner claim: whether this owner holds the installation's legacy window
+ * storage values and may create the envelope now. Two claims are the same claim when their
+ * `ownerId`, `ownerGeneration` and `state` agree.
+ */
+export interface LegacyOwnerClaim {
+  readonly claimed: boolean;
+  readonly canInitialize: boolean;
+  readonly ownerId: string;
+  readonly ownerGeneration: number;
+  readonly state: 'ready' | 'blocked' | 'snapshot-changed';
+}
+
+export const MAX_PINNED_ENTRIES = 1000;
+export const MAX_PINNED_ENTRY_ID_LENGTH = 2048;
 
 export function defaultSidebarSettingsSnapshot(): SidebarSettingsSnapshot {
   return {
