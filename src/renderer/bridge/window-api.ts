@@ -25,6 +25,8 @@ import { openPathFailure, ShellOpenChannels, type OpenPathFailure } from '../../
 import {
   readSidebarSettingsSnapshot,
   SidebarSettingsChannels,
+  type SavePinnedOrderRequest,
+  type SetProjectHiddenRequest,
   type SidebarSettingsSnapshot,
 } from '../../shared/ipc/window-api/sidebar-settings';
 import { ShellChannels } from '../../shared/ipc/transport';
@@ -122,6 +124,8 @@ export interface WindowApi {
   onLogUploadSettingsChange(listener: (settings: LogUploadSettings) => void): Unsubscribe;
   loadSnapshot(): SidebarSettingsSnapshot;
   claimRendererLegacyOwner(): unknown;
+  savePinnedOrder(request: SavePinnedOrderRequest): Promise<unknown>;
+  setProjectHidden(request: SetProjectHiddenRequest): Promise<unknown>;
   getLayout(): unknown;
   listLocalThemes(): unknown;
   logToMain(level: LogToMainLevel, scope: string, message: string): void;
@@ -239,6 +243,8 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       return readSidebarSettingsSnapshot(answer);
     },
     claimRendererLegacyOwner: readSync(SidebarSettingsChannels.CLAIM_RENDERER_LEGACY_OWNER_SYNC),
+    savePinnedOrder: (request) => transport.invoke(SidebarSettingsChannels.SAVE_PINNED_ORDER, request),
+    setProjectHidden: (request) => transport.invoke(SidebarSettingsChannels.SET_PROJECT_HIDDEN, request),
     getLayout: readSync(LayoutChannels.GET),
     listLocalThemes: readSync(LocalThemesChannels.LIST_SYNC),
     logToMain: (level, scope, message) =>
