@@ -8,6 +8,8 @@ import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AgentEvent, InteractionRequest, InteractionResolution } from '../../src/shared/agent';
 import { ClaudeCodeAgent, type ClaudeCodeSessionHandle, type SessionLimits } from '../../src/main/runtimes/claude-code';
+import { Duzid } from '../../src/main/maker/host';
+import { MemorySessionStore } from '../../src/main/maker/testing/memory-session-store';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server';
 
 const silentLogger = { trace() {}, debug() {}, info() {}, warn() {}, error() {}, fatal() {} };
@@ -222,6 +224,48 @@ describe('Claude Code runtime against a fake provider', () => {
     expect(resumed.handle.runtimeSessionId).toBe(resumeId);
     await resumed.handle.close();
     expect(processesIn(h.workDir)).toEqual([]);
+  });
+
+  it('clears a stored runtime session that no longer exists through the host and answers from a fresh conversation', async () => {
+    const h = harness(fake.url);
+    const store = new MemorySessionStore();
+    const gone = '5f0c4c1e-0d7a-4a53-9a43-2d1f3b8c9e11';
+    store.rows.set('task-gone', { id: 'task-gone', sdkSessionId: gone });
+    const cleared: string[] = [];
+    const duzid = new Duzid({
+      runtimes: [h.agent],
+      storage: store,
+      productName: 'Pemble',
+      logger: silentLogger,
+      lifecycleHooks: { onInvalidResumeCleared: (_taskId, id) => void cleared.push(id) },
+    });
+    cleanups.push(() => duzid.shutdown());
+    fake.enqueue({ kind: 'text', text: 'Fresh start.' });
+    const seen = fake.requests.length;
+    const live = await duzid.createSessionWhileRunning({
+      id: 'task-gone',
+      agentKind: 'claude-code',
+      workingDir: h.workDir,
+      model: 'claude-sonnet-4-5',
+    });
+    const events: AgentEvent[] = [];
+    const ended = new Promise<AgentEvent>((resolve) =>
+      live.onEvent((event) => {
+        events.push(event);
+        if (event.type === 'done' || (event.type === 'error' && event.data['isTerminal'] === true)) resolve(event);
+      }),
+    );
+    await live.send({ type: 'user', content: 'Are you there?' });
+    expect((await ended).type).toBe('done');
+    expect(text(events)).toBe('Fresh start.');
+    expect(cleared).toEqual([gone]);
+    const main = fake.requests.slice(seen).filter((r) => r.mainLoop);
+    expect(main).toHaveLength(1);
+    expect(messagesText(main[0]?.body ?? null)).toContain('Are you there?');
+    // The id was cleared through the compare-and-set, then the fresh conversation's id stored.
+    expect(store.updates.map((u) => u.patch.sdkSessionId)).toContain(null);
+    await expect.poll(() => store.rows.get('task-gone')?.sdkSessionId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(store.rows.get('task-gone')?.sdkSessionId).not.toBe(gone);
   });
 
   it('keeps a review session read-only: a write is denied by the hook, a granted read runs', async () => {

@@ -29,6 +29,7 @@ import { createMakerServices } from '../maker/services';
 import { shortAgentKind, type SessionStore } from '../sessions';
 import type { ProviderRoutes } from './provider-settings';
 import { createQueueSnapshotFiles } from './queue-snapshot-files';
+import { createSessionRecoveryHandoff } from './session-recovery-handoff';
 import type { TaskRecords } from './task-records';
 import { createTurnMarks, turnKeyOf } from './turn-marks';
 
@@ -39,7 +40,7 @@ export interface TaskEngineDeps {
   /** Writes message rows and session fields (turn marks included), and pushes them to windows. */
   readonly sessions: Pick<
     SessionStore,
-    'persister' | 'writer' | 'reads' | 'sessionRecords' | 'interactions' | 'alerts'
+    'persister' | 'writer' | 'reads' | 'sessionRecords' | 'interactions' | 'alerts' | 'markers'
   >;
   /** The current owner's directory of queue snapshots. */
   readonly queueSnapshotDir: () => string;
@@ -137,6 +138,13 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
           if (services?.duzid.getSession(taskId) === undefined)
             sessions.persister.clearSessionIngestState(taskId);
         },
+        onInvalidResumeCleared: createSessionRecoveryHandoff({
+          listMessages: (sessionId, limit) => sessions.reads.listMessages(sessionId, limit),
+          rebuildSessionContext: (sessionId, handoff, options) =>
+            sessions.markers.rebuildSessionContext(sessionId, handoff, options),
+          activeInputClientId: (sessionId) => activeItem(sessionId)?.clientId ?? null,
+          logger,
+        }),
       },
     },
     queue: {

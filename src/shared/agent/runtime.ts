@@ -66,6 +66,11 @@ export interface StartSessionOptions {
   /** The runtime session to resume. */
   readonly resumeSessionId?: string;
   readonly onInvalidResume?: (resumeSessionId: string) => void;
+  /**
+   * The host's compare-and-set for a resume that found no session: clears the stored runtime
+   * session id while it still is the given one; true when it did, so the runtime may start fresh.
+   */
+  readonly onInvalidResumeSession?: (expectedResumeSessionId: string) => Promise<boolean>;
   readonly vendorOptions?: Readonly<Record<string, unknown>>;
   readonly firstPrompt?: AgentUserMessage;
   readonly extraDirs?: readonly string[];

@@ -153,6 +153,23 @@ describe('Duzid', () => {
     expect(storage.get('t1')?.sdkSessionId).toBe('new');
   });
 
+  it('clears an invalid stored runtime session only while it is still the stored one, and ignores it afterwards', async () => {
+    const { duzid, storage } = build();
+    storage.rows.set('t1', { id: 't1', sdkSessionId: 'newer' });
+    // A concurrent write moved the id on: the runtime must not overwrite it.
+    expect(await duzid.clearInvalidResume('t1', 'dead')).toBe(false);
+    expect(storage.get('t1')?.sdkSessionId).toBe('newer');
+    storage.rows.set('t1', { id: 't1', sdkSessionId: 'dead' });
+    // Queued behind a write of the same dead id, the check sees the stored value it leaves.
+    const write = duzid.persistSdkSessionId('t1', 'dead');
+    expect(await duzid.clearInvalidResume('t1', 'dead')).toBe(true);
+    await write;
+    expect(storage.get('t1')?.sdkSessionId).toBeNull();
+    // A late event of the dead conversation does not bring its id back.
+    await duzid.persistSdkSessionId('t1', 'dead');
+    expect(storage.get('t1')?.sdkSessionId).toBeNull();
+  });
+
   it('lists customizations of every runtime, a failing one as an error entry', async () => {
     const codex = new FakeAgentRuntime('codex');
     codex.customizationsFailure = new Error('app-server down');

@@ -47,6 +47,11 @@ export interface DuzidLifecycleHooks {
   onSessionCreated?(session: LiveAgentSession): void;
   /** The close clean-up of a live session: per-task services drop the task's state. */
   onSessionClosed?(taskId: string, details: SessionClosedDetails): Promise<void> | void;
+  /**
+   * The stored runtime session of the task was found gone and has been cleared; the next turn
+   * starts a fresh runtime conversation (the app records the context rebuild here).
+   */
+  onInvalidResumeCleared?(taskId: string, invalidSdkSessionId: string): Promise<void> | void;
 }
 
 export interface DuzidDeps {
@@ -83,7 +88,7 @@ export class Duzid {
   private readonly closeReasons = new WeakMap<LiveAgentSession, CloseReason>();
   private readonly invalidSdkSessionIds = new Map<string, Set<string>>();
   private readonly pendingLifecycleCloses = new Set<Promise<unknown>>();
-  private readonly sdkIdChains = new Map<string, Promise<void>>();
+  private readonly sdkIdChains = new Map<string, Promise<unknown>>();
   private readonly runtimes = new Map<AgentKind, AgentRuntime>();
   private readonly logger: Logger;
   private readonly newId: () => string;
@@ -200,6 +205,7 @@ export class Duzid {
       ...(remoteHostId !== undefined ? { remoteHostId } : {}),
       ...(resumeSessionId !== undefined ? { resumeSessionId } : {}),
       onInvalidResume: (id: string) => this.noteInvalidResume(taskId, id),
+      onInvalidResumeSession: (expected: string) => this.clearInvalidResume(taskId, expected),
       ...(options.vendorOptions !== undefined ? { vendorOptions: options.vendorOptions } : {}),
       ...(options.extraDirs !== undefined ? { extraDirs: options.extraDirs } : {}),
       ...(options.writableDirs !== undefined ? { writableDirs: options.writableDirs } : {}),
@@ -358,8 +364,7 @@ export class Duzid {
   // The runtime session id of a task.
 
   persistSdkSessionId(taskId: string, sdkSessionId: string, remoteTurn?: RemoteTurnRecord): Promise<void> {
-    const previous = this.sdkIdChains.get(taskId) ?? Promise.resolve();
-    const step = async (): Promise<void> => {
+    return this.inSdkIdChain(taskId, async () => {
       if (this.invalidSdkSessionIds.get(taskId)?.has(sdkSessionId) === true) {
         this.logger.debug('ignored stale sdkSessionId event after invalid-resume recovery', {
           sessionId: taskId,
@@ -377,7 +382,32 @@ export class Duzid {
         remoteTurn.pending = null;
       }
       await this.deps.storage.update(taskId, { sdkSessionId });
-    };
+    });
+  }
+
+  /**
+   * The compare-and-set a runtime calls when the session it was told to resume does not exist:
+   * the stored id is cleared only while it is still the one that failed (a newer id written
+   * meanwhile is kept), in the same chain as every other write of the id. True when cleared.
+   */
+  clearInvalidResume(taskId: string, expected: string): Promise<boolean> {
+    return this.inSdkIdChain(taskId, async () => {
+      const stored = (await this.deps.storage.get(taskId))?.sdkSessionId;
+      if (expected === '' || stored !== expected) return false;
+      this.noteInvalidResume(taskId, expected);
+      await this.deps.storage.update(taskId, { sdkSessionId: null });
+      try {
+        await this.deps.lifecycleHooks?.onInvalidResumeCleared?.(taskId, expected);
+      } catch (error) {
+        this.logger.warn('lifecycleHooks.onInvalidResumeCleared threw', { sessionId: taskId, error: String(error) });
+      }
+      return true;
+    });
+  }
+
+  /** Runs the step after every earlier write of the task's runtime session id. */
+  private inSdkIdChain<T>(taskId: string, step: () => Promise<T>): Promise<T> {
+    const previous = this.sdkIdChains.get(taskId) ?? Promise.resolve();
     const run = previous.then(step, step);
     const tail = run.then(
       () => undefined,

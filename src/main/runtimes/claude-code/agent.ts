@@ -23,7 +23,6 @@ import {
   ClaudeCodeSessionHandle,
   DEFAULT_SESSION_LIMITS,
   type ClaudeQuery,
-  type InvalidResumeCallback,
   type QueryBuildInput,
   type SessionLimits,
 } from './session';
@@ -205,7 +204,7 @@ export class ClaudeCodeAgent implements AgentRuntime {
     const mounted = options['mountedMcpServers'];
     const onRouteDenied = this.deps.onCapabilityRouteDenied;
     const models = this.capabilities.availableModels;
-    const onInvalidResumeSession = options['onInvalidResumeSession'];
+    const onInvalidResumeSession = options.onInvalidResumeSession;
     const handle = new ClaudeCodeSessionHandle(
       {
         sessionId: options.sessionId,
@@ -221,9 +220,7 @@ export class ClaudeCodeAgent implements AgentRuntime {
         deviceHosted: deviceEnv !== null,
         reviewSession,
         platform: deviceEnv?.platform ?? this.deps.platform ?? process.platform,
-        ...(typeof onInvalidResumeSession === 'function'
-          ? { onInvalidResumeSession: onInvalidResumeSession as InvalidResumeCallback }
-          : {}),
+        ...(onInvalidResumeSession !== undefined ? { onInvalidResumeSession } : {}),
         ...(options.onInvalidResume !== undefined ? { onInvalidResume: options.onInvalidResume } : {}),
         ...(reviewSession ? { reviewGrants: readReviewGrants(options['reviewMode']) } : {}),
         ...(capabilityRouting !== undefined ? { capabilityRouting } : {}),

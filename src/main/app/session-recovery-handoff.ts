@@ -1,0 +1,65 @@
+// When a task's stored runtime conversation turns out to be gone, the runtime starts a fresh
+// one; the hidden context-rebuild marker records the boundary with a bounded recap of the
+// visible transcript as its hand-off, so the task's history stays joined to the new thread.
+
+import type { MessageObject } from '../../shared/records/message';
+import type { Logger } from '../core/logger';
+import type { RebuildOptions } from '../sessions/markers/context-markers';
+
+const RECAP_ROWS = 40;
+const RECAP_ROW_CHARS = 600;
+const RECAP_TOTAL_CHARS = 8_000;
+
+export interface SessionRecoveryHandoffDeps {
+  readonly listMessages: (sessionId: string, limit: number) => Promise<MessageObject[]>;
+  readonly rebuildSessionContext: (
+    sessionId: string,
+    handoff: unknown,
+    options: RebuildOptions,
+  ) => Promise<unknown>;
+  /** The client id of the input whose turn found the conversation gone, when known. */
+  readonly activeInputClientId: (sessionId: string) => string | null;
+  readonly logger: Pick<Logger, 'warn'>;
+}
+
+/** A user row holds {text}; an assistant row its text (parsed only when it looked like JSON). */
+const rowText = (row: MessageObject): string => {
+  const content = row.content;
+  if (typeof content === 'string') return content;
+  const text = (content as { text?: unknown } | null)?.text;
+  return typeof text === 'string' ? text : '';
+};
+
+/** The newest user and assistant rows, oldest first, each and all bounded. */
+export function transcriptRecap(rows: readonly MessageObject[]): string {
+  const lines: string[] = [];
+  let total = 0;
+  for (const row of [...rows].reverse()) {
+    if (row.role !== 'user' && row.role !== 'assistant') continue;
+    const text = rowText(row).trim();
+    if (text === '') continue;
+    const line = `${row.role}: ${text.length > RECAP_ROW_CHARS ? `${text.slice(0, RECAP_ROW_CHARS)}…` : text}`;
+    if (total + line.length > RECAP_TOTAL_CHARS) break;
+    total += line.length;
+    lines.unshift(line);
+  }
+  return lines.join('\n');
+}
+
+export function createSessionRecoveryHandoff(deps: SessionRecoveryHandoffDeps) {
+  return async (sessionId: string): Promise<void> => {
+    try {
+      const handoff = transcriptRecap(await deps.listMessages(sessionId, RECAP_ROWS));
+      await deps.rebuildSessionContext(sessionId, handoff, {
+        reason: 'native-session-recovery',
+        sourceUserClientId: deps.activeInputClientId(sessionId),
+        sourceAgentKind: 'cc',
+      });
+    } catch (error) {
+      deps.logger.warn('native session recovery marker could not be written', {
+        sessionId,
+        error: error instanceof Error ? error.message : String(error),
+      });
+    }
+  };
+}
