@@ -11,7 +11,7 @@ import packageJson from '../../package.json' with { type: 'json' };
 import { ShellChannels } from '../shared/ipc/transport.js';
 import { closeLogs, configureLogging, createLogger, flushLogs } from './core/logger.js';
 import { runStartupEnvironmentPhase } from './core/startup-env.js';
-import { createAppWindowPolicy } from './core/windows/index.js';
+import { APP_ORIGIN_GRANTED_PERMISSIONS, createAppWindowPolicy } from './core/windows/index.js';
 import { createAppOpeners } from './app/external-opener.js';
 import { createShellSwitches } from './app/shell-switches.js';
 import { startTaskHost, type TaskHost } from './app/start-task-host.js';
@@ -84,6 +84,7 @@ async function main(): Promise<void> {
             profileDir: windowProfileDir(userDataDir),
             logger: createLogger('platform/chromium'),
             runningAsRoot: typeof process.getuid === 'function' && process.getuid() === 0,
+            permissions: { origin, granted: APP_ORIGIN_GRANTED_PERMISSIONS },
             pagePolicy: createAppWindowPolicy({
               appOrigin: origin,
               openExternal: openers.openWebAddress,

@@ -22,6 +22,11 @@ export interface ChromiumWindowHostDeps {
   readonly targetTimeoutMs?: number;
   /** Navigation, new-window and response rules of the app windows' pages. */
   readonly pagePolicy?: PagePolicyHooks;
+  /**
+   * Standing permission decisions: these browser permission types are granted to the app's
+   * origin and every other permission, of every origin, is refused without a prompt.
+   */
+  readonly permissions?: { readonly origin: string; readonly granted: readonly string[] };
 }
 
 const COMMON_FLAGS = [
@@ -113,6 +118,14 @@ export function createChromiumWindowHost(deps: ChromiumWindowHostDeps): WindowHo
       }
     });
     await pipe.send('Target.setDiscoverTargets', { discover: true });
+    if (deps.permissions) {
+      // Without an origin the grant applies to all origins and refuses what it does not list.
+      await pipe.send('Browser.grantPermissions', { permissions: [] });
+      await pipe.send('Browser.grantPermissions', {
+        origin: deps.permissions.origin,
+        permissions: [...deps.permissions.granted],
+      });
+    }
     if (deps.pagePolicy) {
       const current = browser;
       const policy = await installBrowserPagePolicy(pipe, deps.pagePolicy);

@@ -53,6 +53,8 @@ function securityHeaders(csp: string): Record<string, string> {
     'cross-origin-resource-policy': 'same-origin',
     'cross-origin-opener-policy': 'same-origin',
     'cache-control': 'no-store',
+    // Screen capture is refused before any picker could show: no app page may ask for it.
+    'permissions-policy': 'display-capture=()',
   };
 }
 

@@ -1,9 +1,12 @@
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MainHandlerChannels } from '../../../shared/ipc/main-handlers';
+import { RendererLogChannels } from '../../../shared/ipc/window-api/channels';
+import { ShellOpenChannels } from '../../../shared/ipc/window-api/shell';
 import type { OwnerGuard } from '../../../shared/owner';
 import type { ChannelHandler } from '../../platform/desktop-shell';
-import type { LogLevel } from '../logger';
+import type { Logger, LogLevel } from '../logger';
 import { makeTestDir } from '../test-temp';
 import { createIdleCredentialChanges } from './credential-changes';
 import { CC_DEBUG_NET_ENV } from './debug-net';
@@ -34,6 +37,13 @@ function setup(overrides: Partial<MainHandlersDeps> = {}, answer = 0) {
   const tailing: boolean[] = [];
   const cleared: string[] = [];
   const logger = recordingLogger();
+  const opened: string[] = [];
+  const pageLogs: { scope: string; lines: ReturnType<typeof recordingLogger>['lines'] }[] = [];
+  const pageLoggerFor = (scope: string): Logger => {
+    const recorder = recordingLogger();
+    pageLogs.push({ scope, lines: recorder.lines });
+    return recorder;
+  };
   const handlers = registerMainHandlers({
     handle: (channel, handler) => {
       if (registered.has(channel)) throw new Error(`twice: ${channel}`);
@@ -56,7 +66,17 @@ function setup(overrides: Partial<MainHandlersDeps> = {}, answer = 0) {
       refreshProvider: () => undefined,
     },
     recordWritableDirectoryGrant: () => Promise.resolve(),
-    opener: { openExternal: () => Promise.resolve(), openPath: () => Promise.resolve() },
+    opener: {
+      openExternal: (url) => {
+        opened.push(`url ${url}`);
+        return Promise.resolve();
+      },
+      openPath: (filePath) => {
+        opened.push(`path ${filePath}`);
+        return Promise.resolve();
+      },
+    },
+    pageLoggerFor,
     debugNet: {
       env,
       isPackaged: true,
@@ -87,6 +107,9 @@ function setup(overrides: Partial<MainHandlersDeps> = {}, answer = 0) {
     return await handler(sender, ...args);
   };
   return {
+    root,
+    opened,
+    pageLogs,
     registered,
     handlers,
     call,
@@ -104,7 +127,14 @@ function setup(overrides: Partial<MainHandlersDeps> = {}, answer = 0) {
 describe('registerMainHandlers', () => {
   it('registers every channel once and removes them on dispose', () => {
     const s = setup();
-    expect([...s.registered.keys()].sort()).toEqual(Object.values(MainHandlerChannels).sort());
+    expect([...s.registered.keys()].sort()).toEqual(
+      [
+        ...Object.values(MainHandlerChannels),
+        ShellOpenChannels.OPEN_EXTERNAL,
+        ShellOpenChannels.OPEN_PATH,
+        RendererLogChannels.LOG_TO_MAIN,
+      ].sort(),
+    );
     s.handlers.dispose();
     s.handlers.dispose();
     expect(s.registered.size).toBe(0);
@@ -118,6 +148,72 @@ describe('registerMainHandlers', () => {
       expect(s.boxes).toEqual([]);
     },
   );
+
+  it.each([ShellOpenChannels.OPEN_EXTERNAL, ShellOpenChannels.OPEN_PATH])(
+    '%s refuses a foreign sender and opens nothing',
+    async (channel) => {
+      const s = setup();
+      await expect(s.call(channel, foreignSender, 'https://example.com/')).rejects.toMatchObject({
+        code: 'PERMISSION_DENIED',
+      });
+      expect(s.opened).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['https://example.com/a?b=1', null, 'url https://example.com/a?b=1'],
+    ['http://127.0.0.1:9/x', null, 'url http://127.0.0.1:9/x'],
+    ['file:///etc/passwd', 'INVALID_PARAMS', null],
+    ['javascript:alert(1)', 'INVALID_PARAMS', null],
+    ['not an address', 'INVALID_PARAMS', null],
+    [42, 'INVALID_PARAMS', null],
+  ])('open-external %s', async (url, code, opened) => {
+    const s = setup();
+    const call = s.call(ShellOpenChannels.OPEN_EXTERNAL, trustedSender(), url);
+    if (code === null) expect(await call).toEqual({ success: true });
+    else await expect(call).rejects.toMatchObject({ code });
+    expect(s.opened).toEqual(opened === null ? [] : [opened]);
+  });
+
+  it('open-path opens an existing path outside the app data, and refuses the rest', async () => {
+    const s = setup();
+    const outside = makeTestDir('open-path');
+    const file = join(outside, 'report.txt');
+    writeFileSync(file, 'x');
+    const secret = join(s.root, 'secrets');
+    mkdirSync(secret, { recursive: true });
+    const link = join(outside, 'sneaky');
+    symlinkSync(secret, link);
+    expect(await s.call(ShellOpenChannels.OPEN_PATH, trustedSender(), file)).toEqual({ success: true });
+    const refusals = [
+      ['relative/path', 'INVALID_PARAMS'],
+      [secret, 'PERMISSION_DENIED'],
+      [link, 'PERMISSION_DENIED'],
+      [join(outside, 'missing.txt'), 'NOT_FOUND'],
+    ] as const;
+    for (const [target, code] of refusals)
+      await expect(s.call(ShellOpenChannels.OPEN_PATH, trustedSender(), target)).rejects.toMatchObject({
+        code,
+      });
+    expect(s.opened).toEqual([`path ${file}`]);
+  });
+
+  it('page log records land under the page scope; untrusted or malformed ones are dropped', async () => {
+    const s = setup();
+    const log = (sender: typeof foreignSender, record: unknown) =>
+      s.call(RendererLogChannels.LOG_TO_MAIN, sender, record);
+    await log(trustedSender(), { level: 'error', scope: 'renderer/entry', message: 'boot failed %s' });
+    await log(trustedSender(), { level: 'info', scope: 'a b\n', message: 'x'.repeat(5000) });
+    await log(foreignSender, { level: 'error', scope: 'x', message: 'forged' });
+    await log(trustedSender(), { level: 'shout', scope: 'x', message: 'bad level' });
+    await log(trustedSender(), null);
+    expect(s.pageLogs.map((p) => [p.scope, p.lines[0]?.level, p.lines[0]?.values[0]])).toEqual([
+      ['renderer/entry', 'error', '%s'],
+      ['renderer/ab', 'info', '%s'],
+    ]);
+    expect(s.pageLogs[0]?.lines[0]?.values[1]).toBe('boot failed %s');
+    expect(String(s.pageLogs[1]?.lines[0]?.values[1])).toMatch(/^x{4000}… \(1000 more characters\)$/);
+  });
 
   it('the debug switch sets the runtimes variable and bumps and restores the packaged log level', async () => {
     const s = setup();

@@ -4,9 +4,11 @@
 import { join } from 'node:path';
 import { throwIpcError } from '../../../shared/ipc/errors';
 import { MainHandlerChannels as C } from '../../../shared/ipc/main-handlers';
+import { RendererLogChannels } from '../../../shared/ipc/window-api/channels';
+import { ShellOpenChannels } from '../../../shared/ipc/window-api/shell';
 import type { ChannelHandler, DesktopShell } from '../../platform/desktop-shell';
 import { requireString, type AssertTrustedSender } from '../ipc-frame';
-import type { Logger, LogLevel } from '../logger';
+import { createLogger, type Logger, type LogLevel } from '../logger';
 import { createAuthInitialize, type AuthInitializeDeps } from './auth-initialize';
 import { copyFileToClipboardWindows, type ClipboardCopyDeps } from './clipboard-copy';
 import type { CredentialChanges } from './credential-changes';
@@ -16,6 +18,8 @@ import { createFileReads } from './file-reads';
 import { createProtectedRootsPolicy, type LocalPathPolicy } from './local-path-policy';
 import { openLocalPageInBrowser, type ExternalOpener } from './open-in-browser';
 import { createPickers, type ResourcePicker, type WritableDirectoryGrant } from './pickers';
+import { createRendererLogReceiver } from './renderer-log';
+import { createShellOpen } from './shell-open';
 import { createSecretStore, type SecretCipher } from './secret-store';
 import { createStorageDialogs, type SlimmingDialogs, type StorageDialogDeps } from './storage-dialogs';
 
@@ -45,6 +49,8 @@ export interface MainHandlersDeps {
     readonly setCcDebugTailingEnabled: (enabled: boolean) => void;
   };
   readonly clipboard?: ClipboardCopyDeps;
+  /** Where pages' log records go (default: the process's loggers). */
+  readonly pageLoggerFor?: (scope: string) => Logger;
   /** Sign-in set-up; registered once the providers offer it. */
   readonly auth?: Omit<AuthInitializeDeps<unknown>, 'assertTrustedSender' | 'logger'>;
   /** Storage confirmations; the chat-attachments clearing is registered once media offers it. */
@@ -97,6 +103,17 @@ export function registerMainHandlers(deps: MainHandlersDeps): MainHandlers {
     assertTrustedSender: check,
     logger: deps.logger,
   });
+  const shellOpen = createShellOpen({
+    assertTrustedSender: check,
+    pathPolicy: deps.pathPolicy,
+    opener: deps.opener,
+    logger: deps.logger,
+  });
+  const pageLog = createRendererLogReceiver({
+    assertTrustedSender: check,
+    loggerFor: deps.pageLoggerFor ?? createLogger,
+    logger: deps.logger,
+  });
   const clearChatAttachmentsDir = deps.storage.clearChatAttachmentsDir;
   const storage = createStorageDialogs({
     ...deps.storage,
@@ -129,6 +146,9 @@ export function registerMainHandlers(deps: MainHandlersDeps): MainHandlers {
         return result;
       },
     ],
+    [ShellOpenChannels.OPEN_EXTERNAL, (sender, url) => shellOpen.openExternal(sender, url)],
+    [ShellOpenChannels.OPEN_PATH, (sender, filePath) => shellOpen.openPath(sender, filePath)],
+    [RendererLogChannels.LOG_TO_MAIN, (sender, record) => pageLog(sender, record)],
     [
       C.CLIPBOARD_COPY_FILE,
       async (sender, target) => {
