@@ -93,16 +93,19 @@ const failures: [string, (db: LocalDbClient) => Promise<unknown>, Record<string,
   ],
   [
     'an unknown tx, before any transaction',
+    // @ts-expect-error -- the catalogue has no such name: refused at compile time as well
     (db) => db.tx('no.such', {}),
     { message: 'unknown tx: no.such', code: 'UNKNOWN_TX' },
   ],
   [
     'a tx without a record',
+    // @ts-expect-error -- the declared argument record is refused at compile time as well
     (db) => db.tx('embedding.enqueue', 'nope'),
     { message: 'embedding.enqueue args must be an object', code: 'INVALID_PARAMS' },
   ],
   [
     'a non-Float32Array embedding',
+    // @ts-expect-error -- a plain list is not the declared Float32Array: refused at compile time as well
     (db) => db.tx('embedding.commit', { items: [{ rowid: 1, embedding: [0.1, 0.2], vecTable: 'vec_chat' }] }),
     { message: 'item.embedding must be Float32Array', code: 'INVALID_PARAMS' },
   ],
@@ -284,6 +287,7 @@ describe('createInProcessLocalDb', () => {
     });
     await client.exec(insertSession, ['s1', 'x', 1, 1]);
     expect(await client.queryBuilder.select({ id: sessions.id }).from(sessions)).toEqual([{ id: 's1' }]);
+    // @ts-expect-error -- the catalogue has no such name
     await expect(client.tx('no.such', {})).rejects.toMatchObject({ code: 'UNKNOWN_TX' });
     await client.dispose();
     expect(await client.queryOne('SELECT count(*) AS n FROM sessions')).toEqual({ n: 1 });

@@ -12,9 +12,14 @@ import type { ReadinessResult } from './ready-sequence.js';
 import { processSqliteVecRecord } from './sqlite-vec.js';
 import { readStatementArgs, runStatementOp } from './statement-ops.js';
 import { scanTaskDatabaseCatalog, type TaskDatabaseReference } from './task-db-catalog.js';
-import { createCatalogueTransactions, type LocalDbTransactions } from './transactions/index.js';
-import type {
-  DbWorkerRestartPolicy} from './worker-client.js';
+import {
+  createCatalogueTransactions,
+  type LocalDbTransactions,
+  type TxArgs,
+  type TxName,
+  type TxResult,
+} from './transactions/index.js';
+import type { DbWorkerRestartPolicy } from './worker-client.js';
 import {
   DbWorkerClient,
   type DbWorkerClock,
@@ -32,8 +37,15 @@ export interface LocalDbClient {
   query<T = DbRow>(sql: string, params?: readonly unknown[]): Promise<T[]>;
   queryOne<T = DbRow>(sql: string, params?: readonly unknown[]): Promise<T | undefined>;
   exec(sql: string, params?: readonly unknown[]): Promise<RunResult>;
-  /** Runs a named transaction; buffers in `transferList` move to the worker instead of being copied. */
-  tx<T = unknown>(name: string, args?: unknown, transferList?: readonly DbTransferable[]): Promise<T>;
+  /**
+   * Runs a named transaction: the catalogue gives its argument and result types. Buffers in
+   * `transferList` move to the worker instead of being copied.
+   */
+  tx<N extends TxName>(
+    name: N,
+    args: TxArgs<N>,
+    transferList?: readonly DbTransferable[],
+  ): Promise<TxResult<N>>;
   readonly queryBuilder: LocalDbQueryBuilder;
   readonly vecAvailable: boolean;
   readLocalWorktreeReferences?(): Promise<TaskDatabaseReference[]>;

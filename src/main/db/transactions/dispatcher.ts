@@ -5,16 +5,25 @@ import type { DbConnection } from '../connection.js';
 import { tableExists } from '../schema-introspection.js';
 import { requireTxRecord, requireTxText } from './args.js';
 import { TxCodedError, UNKNOWN_TX_CODE } from './errors.js';
+import type { AnyTxDefinition } from './tx-schema.js';
 
-/** One named transaction: synchronous on the connection, given the caller's argument record unchanged. */
-export type TxHandler = (connection: DbConnection, args: unknown) => unknown;
+/**
+ * One named transaction: synchronous on the connection. The catalogue's transactions are
+ * definitions whose declaration checks the arguments; a bare function gets them unchecked.
+ */
+export type TxHandler = AnyTxDefinition | ((connection: DbConnection, args: unknown) => unknown);
 
-export interface TxFamily {
+export interface TxFamily<
+  T extends Readonly<Record<string, TxHandler>> = Readonly<Record<string, TxHandler>>,
+> {
   readonly family: string;
-  readonly transactions: Readonly<Record<string, TxHandler>>;
+  readonly transactions: T;
 }
 
-export function defineTxFamily(family: string, transactions: Record<string, TxHandler>): TxFamily {
+export function defineTxFamily<const T extends Readonly<Record<string, TxHandler>>>(
+  family: string,
+  transactions: T,
+): TxFamily<T> {
   return { family, transactions: Object.freeze({ ...transactions }) };
 }
 
@@ -66,7 +75,11 @@ export function createLocalDbTransactions(options: LocalDbTransactionsOptions): 
       if (!handler) throw new TxCodedError(UNKNOWN_TX_CODE, `unknown tx: ${name}`);
       // better-sqlite3 turns a transaction opened inside another (a projection batch) into a
       // savepoint; any throw rolls the whole of it back.
-      const atomic = connection.transaction(() => handler(connection, record.args));
+      const atomic = connection.transaction(() =>
+        typeof handler === 'function'
+          ? handler(connection, record.args)
+          : handler.run(connection, handler.args.parse(record.args, name)),
+      );
       const batch = options.projectionBatch;
       if (batch && HEAVY_TRANSACTIONS.has(name) && tableExists(connection, PROJECTION_BATCH_TABLE)) {
         return batch(connection, () => atomic());

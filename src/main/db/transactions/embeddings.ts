@@ -3,9 +3,20 @@
 // retries and a final give-up.
 import type Database from 'better-sqlite3';
 import type { DbConnection } from '../connection.js';
-import { requireTxList, requireTxNumber, requireTxRecord, requireTxText } from './args.js';
+import { requireTxNumber, requireTxText } from './args.js';
 import { defineTxFamily } from './dispatcher.js';
 import { TxArgumentError } from './errors.js';
+import {
+  defineTx,
+  txArgs,
+  txCustom,
+  txFlag,
+  txList,
+  txNumber,
+  txRecord,
+  txText,
+  type ShapeOut,
+} from './tx-schema.js';
 import { assertSafeVecTableName, quoteVecTable, vecTableState } from './vec-tables.js';
 
 export const EMBEDDING_MAX_ATTEMPTS = 5;
@@ -13,11 +24,16 @@ export const EMBEDDING_MAX_ATTEMPTS = 5;
 export const EMBEDDING_RETRY_DELAYS_MS = [60_000, 5 * 60_000, 30 * 60_000, 2 * 60 * 60_000] as const;
 export const EMBEDDING_ERROR_MAX_CHARS = 2000;
 
-function requireInteger(value: unknown, label: string): number {
+const txInteger = txCustom<number, number>((value, label) => {
   const number = requireTxNumber(value, label);
   if (!Number.isInteger(number)) throw new TxArgumentError(`${label} must be an integer`);
   return number;
-}
+});
+
+// Refused at enqueue too: a job with a bad name could never be committed.
+const txVecTable = txCustom<string, string>((value, label) =>
+  assertSafeVecTableName(requireTxText(value, label), label),
+);
 
 /** Cuts to the limit without leaving half of a surrogate pair at the end. */
 export function cutErrorText(text: string, max = EMBEDDING_ERROR_MAX_CHARS): string {
@@ -32,20 +48,26 @@ export function retryDelayMs(newAttempts: number): number {
   return delays[Math.min(Math.max(newAttempts - 1, 0), delays.length - 1)] ?? 0;
 }
 
-function enqueue(connection: DbConnection, raw: unknown): { inserted: number; skipped: number } {
-  const args = requireTxRecord(raw, 'embedding.enqueue args');
-  const source = requireTxText(args.source, 'source');
-  const now = requireTxNumber(args.now, 'now');
-  const items = requireTxList(args.items, 'items').map((entry) => {
-    const item = requireTxRecord(entry, 'enqueue item');
-    return {
-      sourceId: requireTxText(item.sourceId, 'item.sourceId'),
-      modelId: requireTxText(item.modelId, 'item.modelId'),
-      // Refused here too: a job with a bad name could never be committed.
-      vecTable: assertSafeVecTableName(requireTxText(item.vecTable, 'item.vecTable'), 'item.vecTable'),
-      chunkIndex: typeof item.chunkIndex === 'number' ? item.chunkIndex : 0,
-    };
-  });
+const enqueueArgs = txArgs({
+  source: txText,
+  now: txNumber,
+  items: txList(
+    txRecord(
+      {
+        sourceId: txText,
+        modelId: txText,
+        vecTable: txVecTable,
+        chunkIndex: txCustom<number | undefined, number>((value) => (typeof value === 'number' ? value : 0)),
+      },
+      { record: 'enqueue item', fields: 'item' },
+    ),
+  ),
+});
+
+function enqueue(
+  connection: DbConnection,
+  { source, now, items }: ShapeOut<typeof enqueueArgs.shape>,
+): { inserted: number; skipped: number } {
   const insert = connection.prepare(
     `INSERT OR IGNORE INTO embedding_jobs
        (source, source_id, chunk_index, model_id, vec_table, status, attempts, scheduled_at)
@@ -63,17 +85,23 @@ interface VecStatements {
   insert: Database.Statement;
 }
 
-function commit(connection: DbConnection, raw: unknown): void {
-  const args = requireTxRecord(raw, 'embedding.commit args');
-  const items = requireTxList(args.items, 'items').map((entry) => {
-    const item = requireTxRecord(entry, 'embedding item');
-    const rowid = requireInteger(item.rowid, 'item.rowid');
-    if (!(item.embedding instanceof Float32Array)) {
-      throw new TxArgumentError('item.embedding must be Float32Array');
-    }
-    const vecTable = assertSafeVecTableName(requireTxText(item.vecTable, 'item.vecTable'), 'item.vecTable');
-    return { rowid, embedding: item.embedding, vecTable };
-  });
+const commitArgs = txArgs({
+  items: txList(
+    txRecord(
+      {
+        rowid: txInteger,
+        embedding: txCustom<Float32Array, Float32Array>((value, label) => {
+          if (!(value instanceof Float32Array)) throw new TxArgumentError(`${label} must be Float32Array`);
+          return value;
+        }),
+        vecTable: txVecTable,
+      },
+      { record: 'embedding item', fields: 'item' },
+    ),
+  ),
+});
+
+function commit(connection: DbConnection, { items }: ShapeOut<typeof commitArgs.shape>): void {
   const markDone = connection.prepare(
     "UPDATE embedding_jobs SET status = 'done', last_error = NULL WHERE id = ?",
   );
@@ -107,11 +135,12 @@ function commit(connection: DbConnection, raw: unknown): void {
   }
 }
 
-function markDone(connection: DbConnection, raw: unknown): { updated: number } {
-  const args = requireTxRecord(raw, 'embedding.markDone args');
-  const rowids = requireTxList(args.rowids, 'rowids').map((value, index) =>
-    requireInteger(value, `rowids.${index}`),
-  );
+const markDoneArgs = txArgs({ rowids: txList(txInteger) });
+
+function markDone(
+  connection: DbConnection,
+  { rowids }: ShapeOut<typeof markDoneArgs.shape>,
+): { updated: number } {
   const update = connection.prepare(
     "UPDATE embedding_jobs SET status = 'done', last_error = NULL WHERE id = ?",
   );
@@ -120,18 +149,18 @@ function markDone(connection: DbConnection, raw: unknown): { updated: number } {
   return { updated };
 }
 
-function recordFailures(connection: DbConnection, raw: unknown): { failCount: number } {
-  const args = requireTxRecord(raw, 'embedding.recordFailures args');
-  const jobs = requireTxList(args.jobs, 'jobs').map((entry) => {
-    const job = requireTxRecord(entry, 'failure job');
-    return {
-      rowid: requireInteger(job.rowid, 'job.rowid'),
-      attempts: requireTxNumber(job.attempts, 'job.attempts'),
-    };
-  });
-  const errMsg = cutErrorText(requireTxText(args.errMsg, 'errMsg'));
-  const now = requireTxNumber(args.now, 'now');
-  const terminal = args.terminal === true;
+const recordFailuresArgs = txArgs({
+  jobs: txList(txRecord({ rowid: txInteger, attempts: txNumber }, { record: 'failure job', fields: 'job' })),
+  errMsg: txText,
+  now: txNumber,
+  terminal: txFlag,
+});
+
+function recordFailures(
+  connection: DbConnection,
+  { jobs, errMsg: fullErrMsg, now, terminal }: ShapeOut<typeof recordFailuresArgs.shape>,
+): { failCount: number } {
+  const errMsg = cutErrorText(fullErrMsg);
   const giveUp = connection.prepare(
     "UPDATE embedding_jobs SET attempts = ?, last_error = ?, status = 'failed' WHERE id = ?",
   );
@@ -152,8 +181,8 @@ function recordFailures(connection: DbConnection, raw: unknown): { failCount: nu
 }
 
 export const embeddingTransactions = defineTxFamily('embeddings', {
-  'embedding.enqueue': enqueue,
-  'embedding.commit': commit,
-  'embedding.markDone': markDone,
-  'embedding.recordFailures': recordFailures,
+  'embedding.enqueue': defineTx(enqueueArgs, enqueue),
+  'embedding.commit': defineTx(commitArgs, commit),
+  'embedding.markDone': defineTx(markDoneArgs, markDone),
+  'embedding.recordFailures': defineTx(recordFailuresArgs, recordFailures),
 });

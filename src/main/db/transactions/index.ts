@@ -9,6 +9,7 @@ import { embeddingTransactions } from './embeddings.js';
 import { importRewindForkTransactions } from './import-rewind-fork.js';
 import { messageTransactions } from './messages.js';
 import { sessionTransactions } from './sessions.js';
+import type { TxEntryArgs, TxEntryResult } from './tx-schema.js';
 
 export const LOCAL_DB_TX_FAMILIES = [
   embeddingTransactions,
@@ -16,6 +17,18 @@ export const LOCAL_DB_TX_FAMILIES = [
   sessionTransactions,
   importRewindForkTransactions,
 ] as const;
+
+type UnionToIntersection<U> = (U extends unknown ? (k: U) => void : never) extends (k: infer I) => void
+  ? I
+  : never;
+
+/** Every named transaction of the catalogue, by name: its declaration. */
+export type LocalDbTxCatalogue = UnionToIntersection<(typeof LOCAL_DB_TX_FAMILIES)[number]['transactions']>;
+export type TxName = keyof LocalDbTxCatalogue & string;
+/** What a caller passes to the transaction `N`; a wrong shape fails to compile. */
+export type TxArgs<N extends TxName> = TxEntryArgs<LocalDbTxCatalogue[N]>;
+/** What the transaction `N` answers. */
+export type TxResult<N extends TxName> = TxEntryResult<LocalDbTxCatalogue[N]>;
 
 export function createCatalogueTransactions(projectionBatch?: ProjectionBatchRunner): LocalDbTransactions {
   return createLocalDbTransactions({
@@ -43,6 +56,7 @@ export {
   UNKNOWN_TX_CODE,
 } from './errors.js';
 export { optionalTxText, requireTxList, requireTxNumber, requireTxRecord, requireTxText } from './args.js';
+export * from './tx-schema.js';
 export { assertSafeVecTableName, isSafeVecTableName, quoteVecTable, vecTableState } from './vec-tables.js';
 export { cutErrorText, EMBEDDING_MAX_ATTEMPTS, EMBEDDING_RETRY_DELAYS_MS } from './embeddings.js';
 export {

@@ -3,7 +3,6 @@
 // row, hiding stale user rows after a clear, and deletion into tombstones.
 import type { DbConnection } from '../connection.js';
 import { tableExists } from '../schema-introspection.js';
-import { optionalTxText, requireTxList, requireTxNumber, requireTxRecord, requireTxText } from './args.js';
 import { defineTxFamily } from './dispatcher.js';
 import { TxArgumentError, TxCodedError } from './errors.js';
 import {
@@ -16,10 +15,24 @@ import {
   TOMBSTONE_ROLE,
   cachesForRole,
   clearListCaches,
-  optionalTxNumber,
   sessionMissing,
   subagentRunsExist,
 } from './message-shared.js';
+import {
+  defineTx,
+  txAny,
+  txArgs,
+  txFlag,
+  txList,
+  txNumber,
+  txOneOf,
+  txOptional,
+  txOptionalNumber,
+  txOptionalText,
+  txRecord,
+  txText,
+  type ShapeOut,
+} from './tx-schema.js';
 import { assertSafeVecTableName, quoteVecTable, vecTableState } from './vec-tables.js';
 
 export const PENDING_PUBLICATIONS_TABLE = 'pemble_pending_message_publications';
@@ -58,17 +71,33 @@ export function insertContextMarker(
     );
 }
 
-function contextRebuild(connection: DbConnection, raw: unknown): void {
-  const args = requireTxRecord(raw, 'context.rebuild args');
-  const sessionId = requireTxText(args.sessionId, 'sessionId');
+const contextRebuildArgs = txArgs({
+  sessionId: txText,
+  markerId: txText,
+  markerClientId: txText,
+  markerContent: txText,
+  markerCreatedAt: txNumber,
+  updatedAt: txNumber,
+  expectedClearedAt: txOptionalNumber,
+  replacementRoute: txOptional(
+    txRecord({
+      model: txText,
+      providerId: txOptionalText,
+      effort: txOptionalText,
+      fastMode: txFlag,
+      expectedSdkSessionId: txText,
+    }),
+  ),
+});
+
+function contextRebuild(connection: DbConnection, args: ShapeOut<typeof contextRebuildArgs.shape>): void {
+  const { sessionId, updatedAt, expectedClearedAt } = args;
   const marker: MarkerRow = {
-    id: requireTxText(args.markerId, 'markerId'),
-    clientId: requireTxText(args.markerClientId, 'markerClientId'),
-    content: requireTxText(args.markerContent, 'markerContent'),
-    createdAt: requireTxNumber(args.markerCreatedAt, 'markerCreatedAt'),
+    id: args.markerId,
+    clientId: args.markerClientId,
+    content: args.markerContent,
+    createdAt: args.markerCreatedAt,
   };
-  const updatedAt = requireTxNumber(args.updatedAt, 'updatedAt');
-  const expectedClearedAt = optionalTxNumber(args.expectedClearedAt, 'expectedClearedAt');
   let changes: number;
   if (args.replacementRoute === undefined) {
     changes = connection
@@ -78,15 +107,8 @@ function contextRebuild(connection: DbConnection, raw: unknown): void {
       )
       .run(updatedAt, sessionId, expectedClearedAt).changes;
   } else {
-    const route = requireTxRecord(args.replacementRoute, 'replacementRoute');
-    const model = requireTxText(route.model, 'replacementRoute.model');
-    const providerId = optionalTxText(route.providerId, 'replacementRoute.providerId');
-    const effort = optionalTxText(route.effort, 'replacementRoute.effort');
-    const fastMode = route.fastMode === true ? 1 : 0;
-    const expectedSdkSessionId = requireTxText(
-      route.expectedSdkSessionId,
-      'replacementRoute.expectedSdkSessionId',
-    );
+    const { model, providerId, effort, expectedSdkSessionId } = args.replacementRoute;
+    const fastMode = args.replacementRoute.fastMode ? 1 : 0;
     changes = connection
       .prepare(
         `UPDATE sessions SET sdk_session_id = NULL, context_tokens = 0, updated_at = ?, list_message_count = NULL,
@@ -161,30 +183,36 @@ function insertRowValues(row: InsertRow): unknown[] {
   ];
 }
 
-function messageInsert(connection: DbConnection, raw: unknown): Changes {
-  const args = requireTxRecord(raw, 'message.insert args');
+const messageInsertArgs = txArgs({
+  sessionId: txText,
+  id: txText,
+  clientId: txText,
+  role: txText,
+  content: txText,
+  toolUseId: txOptionalText,
+  agentMeta: txOptionalText,
+  agentKind: txOptionalText,
+  createdAt: txNumber,
+  guarded: txFlag,
+  expectedClearBoundaryMs: txOptionalNumber,
+  publication: txOptional(txOneOf(PUBLICATIONS)),
+});
+
+function messageInsert(connection: DbConnection, args: ShapeOut<typeof messageInsertArgs.shape>): Changes {
   const row: InsertRow = {
-    sessionId: requireTxText(args.sessionId, 'sessionId'),
-    id: requireTxText(args.id, 'id'),
-    clientId: requireTxText(args.clientId, 'clientId'),
-    role: requireTxText(args.role, 'role'),
-    content: requireTxText(args.content, 'content'),
-    toolUseId: optionalTxText(args.toolUseId, 'toolUseId'),
-    agentMeta: optionalTxText(args.agentMeta, 'agentMeta'),
-    agentKind: optionalTxText(args.agentKind, 'agentKind'),
-    createdAt: requireTxNumber(args.createdAt, 'createdAt'),
+    sessionId: args.sessionId,
+    id: args.id,
+    clientId: args.clientId,
+    role: args.role,
+    content: args.content,
+    toolUseId: args.toolUseId,
+    agentMeta: args.agentMeta,
+    agentKind: args.agentKind,
+    createdAt: args.createdAt,
   };
-  const guarded = args.guarded === true;
-  const expectedClearBoundaryMs = optionalTxNumber(args.expectedClearBoundaryMs, 'expectedClearBoundaryMs');
-  let publication: Publication | null = null;
-  if (args.publication !== undefined) {
-    const value = requireTxText(args.publication, 'publication');
-    if (!(PUBLICATIONS as readonly string[]).includes(value)) {
-      throw new TxArgumentError(`publication must be one of ${PUBLICATIONS.join(', ')}`);
-    }
-    publication = value as Publication;
-    ensurePendingPublications(connection);
-  }
+  const { guarded, expectedClearBoundaryMs } = args;
+  const publication: Publication | null = args.publication ?? null;
+  if (publication !== null) ensurePendingPublications(connection);
 
   let changes = 0;
   let cacheRole = row.role;
@@ -268,11 +296,12 @@ function guardedInsert(
   return connection.prepare(INSERT_MESSAGE_SQL).run(...insertRowValues(row)).changes;
 }
 
-function messageUpdateContent(connection: DbConnection, raw: unknown): Changes {
-  const args = requireTxRecord(raw, 'message.updateContent args');
-  const sessionId = requireTxText(args.sessionId, 'sessionId');
-  const clientId = requireTxText(args.clientId, 'clientId');
-  const content = requireTxText(args.content, 'content');
+const messageUpdateContentArgs = txArgs({ sessionId: txText, clientId: txText, content: txText });
+
+function messageUpdateContent(
+  connection: DbConnection,
+  { sessionId, clientId, content }: ShapeOut<typeof messageUpdateContentArgs.shape>,
+): Changes {
   const updated = connection
     .prepare(
       `UPDATE messages SET content = ? WHERE session_id = ? AND client_id = ?
@@ -286,18 +315,29 @@ function messageUpdateContent(connection: DbConnection, raw: unknown): Changes {
   return { changes: 1 };
 }
 
-function messageLeaseMutate(connection: DbConnection, raw: unknown): Changes {
-  const args = requireTxRecord(raw, 'message.leaseMutate args');
-  const op = requireTxText(args.op, 'op');
-  const sessionId = requireTxText(args.sessionId, 'sessionId');
-  const clientId = requireTxText(args.clientId, 'clientId');
+// The fields beyond `op`, `sessionId` and `clientId` depend on the op: each branch checks its own.
+const messageLeaseMutateArgs = txArgs({
+  op: txText,
+  sessionId: txText,
+  clientId: txText,
+  id: txAny<string | undefined>(),
+  content: txAny<string | undefined>(),
+  agentMeta: txAny<string | null | undefined>(),
+  createdAt: txAny<number | undefined>(),
+});
+
+function messageLeaseMutate(
+  connection: DbConnection,
+  args: ShapeOut<typeof messageLeaseMutateArgs.shape>,
+): Changes {
+  const { op, sessionId, clientId } = args;
   let changes: number;
   switch (op) {
     case 'insert': {
-      const id = requireTxText(args.id, 'id');
-      const content = requireTxText(args.content, 'content');
-      const agentMeta = optionalTxText(args.agentMeta, 'agentMeta');
-      const createdAt = requireTxNumber(args.createdAt, 'createdAt');
+      const id = txText.parse(args.id, 'id');
+      const content = txText.parse(args.content, 'content');
+      const agentMeta = txOptionalText.parse(args.agentMeta, 'agentMeta');
+      const createdAt = txNumber.parse(args.createdAt, 'createdAt');
       const present = connection
         .prepare('SELECT 1 FROM messages WHERE session_id = ? AND client_id = ?')
         .get(sessionId, clientId);
@@ -312,14 +352,14 @@ function messageLeaseMutate(connection: DbConnection, raw: unknown): Changes {
       break;
     }
     case 'deleteByContent': {
-      const content = requireTxText(args.content, 'content');
+      const content = txText.parse(args.content, 'content');
       changes = connection
         .prepare('DELETE FROM messages WHERE session_id = ? AND client_id = ? AND content = ?')
         .run(sessionId, clientId, content).changes;
       break;
     }
     case 'deleteById': {
-      const id = requireTxText(args.id, 'id');
+      const id = txText.parse(args.id, 'id');
       changes = connection
         .prepare('DELETE FROM messages WHERE id = ? AND session_id = ? AND client_id = ?')
         .run(id, sessionId, clientId).changes;
@@ -332,11 +372,12 @@ function messageLeaseMutate(connection: DbConnection, raw: unknown): Changes {
   return { changes };
 }
 
-function messageRewindUserAfterClear(connection: DbConnection, raw: unknown): Changes {
-  const args = requireTxRecord(raw, 'message.rewindUserAfterClear args');
-  const sessionId = requireTxText(args.sessionId, 'sessionId');
-  const clientId = requireTxText(args.clientId, 'clientId');
-  const rewoundAt = requireTxNumber(args.rewoundAt, 'rewoundAt');
+const messageRewindUserAfterClearArgs = txArgs({ sessionId: txText, clientId: txText, rewoundAt: txNumber });
+
+function messageRewindUserAfterClear(
+  connection: DbConnection,
+  { sessionId, clientId, rewoundAt }: ShapeOut<typeof messageRewindUserAfterClearArgs.shape>,
+): Changes {
   const changes = connection
     .prepare(
       `UPDATE messages SET rewind_at = ?
@@ -363,26 +404,34 @@ function isNonNegativeSafeInteger(value: unknown): value is number {
 
 const WINDOW_BOUNDS_TEXT = 'subagentTurnWindow must contain non-negative integer timestamps';
 
-function messageDelete(connection: DbConnection, raw: unknown): MessageDeleteResult {
-  const args = requireTxRecord(raw, 'message.delete args');
-  const sessionId = requireTxText(args.sessionId, 'sessionId');
-  const clientIds = [
-    ...new Set(requireTxList(args.clientIds, 'clientIds').map((value) => requireTxText(value, 'clientId'))),
-  ];
+const messageDeleteArgs = txArgs({
+  sessionId: txText,
+  clientIds: txList(txText, 'clientId'),
+  contextMarker: txAny<MarkerRow>(),
+  updatedAt: txAny<number>(),
+  subagentTurnWindow: txAny<{ startedAtInclusive: number; startedAtExclusive?: number } | undefined>(),
+});
+const contextMarkerCheck = txRecord({ id: txText, clientId: txText, content: txText, createdAt: txNumber });
+const subagentTurnWindowCheck = txRecord({
+  startedAtInclusive: txAny<number>(),
+  startedAtExclusive: txAny<number | undefined>(),
+});
+
+function messageDelete(
+  connection: DbConnection,
+  args: ShapeOut<typeof messageDeleteArgs.shape>,
+): MessageDeleteResult {
+  const { sessionId } = args;
+  const clientIds = [...new Set(args.clientIds)];
+  // An empty list is refused before the marker and the times are looked at.
   if (clientIds.length === 0) {
     throw new TxCodedError(INVALID_ARGS, 'message.delete requires at least one clientId');
   }
-  const markerRecord = requireTxRecord(args.contextMarker, 'contextMarker');
-  const marker: MarkerRow = {
-    id: requireTxText(markerRecord.id, 'contextMarker.id'),
-    clientId: requireTxText(markerRecord.clientId, 'contextMarker.clientId'),
-    content: requireTxText(markerRecord.content, 'contextMarker.content'),
-    createdAt: requireTxNumber(markerRecord.createdAt, 'contextMarker.createdAt'),
-  };
-  const updatedAt = requireTxNumber(args.updatedAt, 'updatedAt');
+  const marker: MarkerRow = contextMarkerCheck.parse(args.contextMarker, 'contextMarker');
+  const updatedAt = txNumber.parse(args.updatedAt, 'updatedAt');
   let window: { from: number; before: number | null } | null = null;
   if (args.subagentTurnWindow !== undefined) {
-    const record = requireTxRecord(args.subagentTurnWindow, 'subagentTurnWindow');
+    const record = subagentTurnWindowCheck.parse(args.subagentTurnWindow, 'subagentTurnWindow');
     const before = record.startedAtExclusive;
     if (!isNonNegativeSafeInteger(record.startedAtInclusive)) throw new TxArgumentError(WINDOW_BOUNDS_TEXT);
     if (before !== undefined && !isNonNegativeSafeInteger(before))
@@ -499,10 +548,10 @@ function clearSubagentRuns(
 }
 
 export const messageTransactions = defineTxFamily('messages', {
-  'context.rebuild': contextRebuild,
-  'message.insert': messageInsert,
-  'message.updateContent': messageUpdateContent,
-  'message.leaseMutate': messageLeaseMutate,
-  'message.rewindUserAfterClear': messageRewindUserAfterClear,
-  'message.delete': messageDelete,
+  'context.rebuild': defineTx(contextRebuildArgs, contextRebuild),
+  'message.insert': defineTx(messageInsertArgs, messageInsert),
+  'message.updateContent': defineTx(messageUpdateContentArgs, messageUpdateContent),
+  'message.leaseMutate': defineTx(messageLeaseMutateArgs, messageLeaseMutate),
+  'message.rewindUserAfterClear': defineTx(messageRewindUserAfterClearArgs, messageRewindUserAfterClear),
+  'message.delete': defineTx(messageDeleteArgs, messageDelete),
 });

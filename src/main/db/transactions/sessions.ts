@@ -3,12 +3,25 @@
 // lifecycle), compaction of the tool results of finished tasks, and the rotation of an
 // instant-messaging chat onto a fresh session.
 import type { DbConnection } from '../connection.js';
-import { optionalTxText, requireTxList, requireTxNumber, requireTxRecord, requireTxText } from './args.js';
 import { COMPACTED_CONTENT_SQL, isCompactedToolResultContent } from './compacted-tool-result.js';
-import { defineTxFamily, type TxFamily } from './dispatcher.js';
+import { defineTxFamily } from './dispatcher.js';
 import { TxArgumentError, TxCodedError } from './errors.js';
 import { NOT_FOUND, PRECONDITION_FAILED, sessionMissing } from './message-shared.js';
 import { closeSharedTasksLocally } from './shared-task-close.js';
+import {
+  defineTx,
+  txAny,
+  txArgs,
+  txFlag,
+  txList,
+  txNumber,
+  txOptionalText,
+  txRecord,
+  txText,
+  type ShapeOut,
+  type TxCheck,
+  type TxInOf,
+} from './tx-schema.js';
 
 export interface SessionTransactionDeps {
   /** The current time in milliseconds, for the ops whose callers give none. */
@@ -42,12 +55,17 @@ function setStatusRow(connection: DbConnection, sessionId: string, status: strin
     .run(status, now, sessionId);
 }
 
-function agentSwitchFallback(connection: DbConnection, raw: unknown): void {
-  const args = requireTxRecord(raw, 'session.agentSwitchFallback args');
-  const sessionId = requireTxText(args.sessionId, 'sessionId');
-  const boundaryClientId = requireTxText(args.boundaryClientId, 'boundaryClientId');
-  const boundaryContent = requireTxText(args.boundaryContent, 'boundaryContent');
-  const updatedAt = requireTxNumber(args.updatedAt, 'updatedAt');
+const agentSwitchFallbackArgs = txArgs({
+  sessionId: txText,
+  boundaryClientId: txText,
+  boundaryContent: txText,
+  updatedAt: txNumber,
+});
+
+function agentSwitchFallback(
+  connection: DbConnection,
+  { sessionId, boundaryClientId, boundaryContent, updatedAt }: ShapeOut<typeof agentSwitchFallbackArgs.shape>,
+): void {
   const session = connection
     .prepare('UPDATE sessions SET sdk_session_id = NULL, updated_at = ? WHERE id = ?')
     .run(updatedAt, sessionId);
@@ -71,18 +89,28 @@ export interface RenamedTitle {
   updatedAt: string;
 }
 
-function renameTitles(connection: DbConnection, raw: unknown, deps: SessionTransactionDeps): RenamedTitle[] {
-  const args = requireTxRecord(raw, 'sessions.renameTitles args');
-  const changes = requireTxList(args.changes, 'changes').map((entry) => {
-    const change = requireTxRecord(entry, 'change');
-    return {
-      sessionId: requireTxText(change.sessionId, 'change.sessionId'),
-      title: requireTxText(change.title, 'change.title'),
-      expectedCurrentTitle:
-        typeof change.expectedCurrentTitle === 'string' ? change.expectedCurrentTitle : null,
-      expectedUpdatedAt: typeof change.expectedUpdatedAt === 'string' ? change.expectedUpdatedAt : null,
-    };
-  });
+/** Used only when it is a text; anything else counts as not given. */
+const textOrNull: TxCheck<string | null | undefined, string | null> = {
+  parse: (value) => (typeof value === 'string' ? value : null),
+};
+
+const renameTitlesArgs = txArgs({
+  changes: txList(
+    txRecord({
+      sessionId: txText,
+      title: txText,
+      expectedCurrentTitle: textOrNull,
+      expectedUpdatedAt: textOrNull,
+    }),
+    'change',
+  ),
+});
+
+function renameTitles(
+  connection: DbConnection,
+  { changes }: ShapeOut<typeof renameTitlesArgs.shape>,
+  deps: SessionTransactionDeps,
+): RenamedTitle[] {
   const update = connection.prepare(
     `UPDATE sessions SET title = ?, updated_at = ?
      WHERE id = ? AND (? IS NULL OR title = ?) AND (? IS NULL OR updated_at = ?)
@@ -144,18 +172,20 @@ function statusResult(head: SessionHead, status: string): SessionStatusResult {
   };
 }
 
+const setStatusArgs = txArgs({
+  sessionIds: txList(txText, 'sessionId'),
+  status: txText,
+  closeSharedTasks: txFlag,
+});
+
 function setStatus(
   connection: DbConnection,
-  raw: unknown,
+  args: ShapeOut<typeof setStatusArgs.shape>,
   deps: SessionTransactionDeps,
 ): SessionStatusResult[] {
-  const args = requireTxRecord(raw, 'sessions.setStatus args');
-  const sessionIds = requireTxList(args.sessionIds, 'sessionIds').map((value) =>
-    requireTxText(value, 'sessionId'),
-  );
-  const status = requireTxText(args.status, 'status');
+  const { sessionIds, status } = args;
   if (status !== 'active' && status !== 'archived') throw new TxArgumentError(`invalid status: ${status}`);
-  const closeSharedTasks = args.closeSharedTasks === true && status === 'archived';
+  const closeSharedTasks = args.closeSharedTasks && status === 'archived';
   const now = deps.now();
   return sessionIds.map((sessionId) => {
     const head = readSessionHead(connection, sessionId);
@@ -176,14 +206,13 @@ export interface TerminalStatusResult extends SessionStatusResult {
   id: string;
 }
 
+const setTerminalStatusArgs = txArgs({ sessionId: txText, status: txText });
+
 function setTerminalStatus(
   connection: DbConnection,
-  raw: unknown,
+  { sessionId, status }: ShapeOut<typeof setTerminalStatusArgs.shape>,
   deps: SessionTransactionDeps,
 ): TerminalStatusResult {
-  const args = requireTxRecord(raw, 'sessions.setTerminalStatus args');
-  const sessionId = requireTxText(args.sessionId, 'sessionId');
-  const status = requireTxText(args.status, 'status');
   if (status !== 'archived' && status !== 'deleted') {
     throw new TxArgumentError(`invalid terminal status: ${status}`);
   }
@@ -206,10 +235,12 @@ export interface CompactSessionResult {
   originalBytes: number;
 }
 
-function compactSession(connection: DbConnection, raw: unknown): CompactSessionResult {
-  const args = requireTxRecord(raw, 'toolResults.compactSession args');
-  const sessionId = requireTxText(args.sessionId, 'sessionId');
-  const now = requireTxNumber(args.now, 'now');
+const compactSessionArgs = txArgs({ sessionId: txText, now: txNumber });
+
+function compactSession(
+  connection: DbConnection,
+  { sessionId, now }: ShapeOut<typeof compactSessionArgs.shape>,
+): CompactSessionResult {
   const finished = connection
     .prepare("SELECT 1 FROM sessions WHERE id = ? AND status IN ('archived', 'deleted')")
     .get(sessionId);
@@ -235,37 +266,47 @@ export interface RotateSessionResult {
   previousStatus: 'active' | 'archived' | 'deleted' | null;
 }
 
-function rotateSession(connection: DbConnection, raw: unknown): RotateSessionResult {
-  const args = requireTxRecord(raw, 'im.rotateSession args');
-  const record = requireTxRecord(args.session, 'session');
-  const text = (field: string): string => requireTxText(record[field], `session.${field}`);
-  const session = {
-    id: text('id'),
-    title: text('title'),
-    workingDir: text('workingDir'),
-    workspaceKind: text('workspaceKind'),
-    model: text('model'),
-    effort: text('effort'),
-    permissionMode: text('permissionMode'),
-    agentKind: text('agentKind'),
-    source: text('source'),
-    imBotContextId: text('imBotContextId'),
-    imUserId: text('imUserId'),
-    providerId: optionalTxText(record.providerId, 'session.providerId'),
-    imDefaultRoute: optionalTxText(record.imDefaultRoute, 'session.imDefaultRoute'),
-    fastMode: record.fastMode === true ? 1 : 0,
-  };
-  const previousSessionId = optionalTxText(args.previousSessionId, 'previousSessionId');
+const detachBindingCheck = txRecord({
+  channel: txText,
+  botContextId: txText,
+  userId: txText,
+  scopeKey: txText,
+  targetSessionId: txText,
+});
+
+const rotateSessionArgs = txArgs({
+  session: txRecord({
+    id: txText,
+    title: txText,
+    workingDir: txText,
+    workspaceKind: txText,
+    model: txText,
+    effort: txText,
+    permissionMode: txText,
+    agentKind: txText,
+    source: txText,
+    imBotContextId: txText,
+    imUserId: txText,
+    providerId: txOptionalText,
+    imDefaultRoute: txOptionalText,
+    fastMode: txFlag,
+  }),
+  previousSessionId: txOptionalText,
+  // null detaches nothing; absence is refused so that a caller never forgets the binding.
+  detachBinding: txAny<TxInOf<typeof detachBindingCheck> | null>(),
+  now: txAny<number>(),
+});
+
+function rotateSession(
+  connection: DbConnection,
+  args: ShapeOut<typeof rotateSessionArgs.shape>,
+): RotateSessionResult {
+  const session = { ...args.session, fastMode: args.session.fastMode ? 1 : 0 };
+  const { previousSessionId } = args;
   if (args.detachBinding === undefined) throw new TxArgumentError('detachBinding must be null or an object');
-  let detach: Record<string, string> | null = null;
-  if (args.detachBinding !== null) {
-    const binding = requireTxRecord(args.detachBinding, 'detachBinding');
-    detach = {};
-    for (const field of ['channel', 'botContextId', 'userId', 'scopeKey', 'targetSessionId']) {
-      detach[field] = requireTxText(binding[field], `detachBinding.${field}`);
-    }
-  }
-  const now = requireTxNumber(args.now, 'now');
+  const detach =
+    args.detachBinding === null ? null : detachBindingCheck.parse(args.detachBinding, 'detachBinding');
+  const now = txNumber.parse(args.now, 'now');
 
   const previous =
     previousSessionId === null
@@ -322,14 +363,18 @@ function rotateSession(connection: DbConnection, raw: unknown): RotateSessionRes
   };
 }
 
-export function createSessionTransactions(deps: SessionTransactionDeps): TxFamily {
+export function createSessionTransactions(deps: SessionTransactionDeps) {
   return defineTxFamily('sessions', {
-    'session.agentSwitchFallback': agentSwitchFallback,
-    'sessions.renameTitles': (connection, args) => renameTitles(connection, args, deps),
-    'sessions.setStatus': (connection, args) => setStatus(connection, args, deps),
-    'sessions.setTerminalStatus': (connection, args) => setTerminalStatus(connection, args, deps),
-    'toolResults.compactSession': compactSession,
-    'im.rotateSession': rotateSession,
+    'session.agentSwitchFallback': defineTx(agentSwitchFallbackArgs, agentSwitchFallback),
+    'sessions.renameTitles': defineTx(renameTitlesArgs, (connection, args) =>
+      renameTitles(connection, args, deps),
+    ),
+    'sessions.setStatus': defineTx(setStatusArgs, (connection, args) => setStatus(connection, args, deps)),
+    'sessions.setTerminalStatus': defineTx(setTerminalStatusArgs, (connection, args) =>
+      setTerminalStatus(connection, args, deps),
+    ),
+    'toolResults.compactSession': defineTx(compactSessionArgs, compactSession),
+    'im.rotateSession': defineTx(rotateSessionArgs, rotateSession),
   });
 }
 
