@@ -44,6 +44,21 @@ export default tseslint.config(
     },
   },
   {
+    // The text tables and their rules are read by both sides, so they stay as pure as src/shared.
+    files: ['src/locales/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: nodeBuiltins, message: 'src/locales is read by both sides: no Node built-ins.' },
+            { group: ['**/main/**', '**/renderer/**'], message: 'src/locales imports neither side.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/renderer/**/*.ts', 'src/renderer/**/*.tsx'],
     rules: {
       'no-restricted-imports': [

@@ -11,6 +11,12 @@ import packageJson from '../../package.json' with { type: 'json' };
 import { ShellChannels } from '../shared/ipc/transport.js';
 import { closeLogs, configureLogging, createLogger, flushLogs } from './core/logger.js';
 import { runStartupEnvironmentPhase } from './core/startup-env.js';
+import {
+  createLocaleSource,
+  createMainTranslator,
+  installMainTranslator,
+  mainDisplayLanguage,
+} from './core/translate-main.js';
 import { APP_ORIGIN_GRANTED_PERMISSIONS, createAppWindowPolicy } from './core/windows/index.js';
 import { createAppOpeners } from './app/external-opener.js';
 import { createShellSwitches } from './app/shell-switches.js';
@@ -55,6 +61,11 @@ async function main(): Promise<void> {
 
   const devMode = process.env.VELTRIN_DEV === '1';
   configureLogging({ logDir: path.join(userDataDir, 'logs'), devMode });
+  // Native dialogs and menus speak the system's language until a display-language setting is stored.
+  const mainLanguage = mainDisplayLanguage('system', process.env);
+  installMainTranslator(
+    createMainTranslator({ source: createLocaleSource(mainLanguage), appName: packageJson.productName }),
+  );
 
   const early: SecondInstanceArgs[] = [];
   let onSecond = (args: SecondInstanceArgs): void => void early.push(args);

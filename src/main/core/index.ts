@@ -11,9 +11,12 @@ export {
 } from './ipc-frame';
 export type { MainTextSource, TranslateMain } from './translate-main';
 export {
+  createLocaleSource,
   createMainTranslator,
   createTableSource,
   installMainTranslator,
+  mainDisplayLanguage,
+  systemLocaleTag,
   translateMain,
 } from './translate-main';
 export type { AccountAndModels, AccountAuthState, EngineAvailability } from './neighbours';

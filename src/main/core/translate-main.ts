@@ -1,6 +1,18 @@
-// The main process's own text lookup for native dialogs, menus and the tray. The language
-// tables come from the locale resources; until they are installed a small English table
-// answers, and a key without a text answers with the key itself.
+// The main process's own text lookup for native dialogs, menus and the tray: the same text
+// tables the windows read, in the main process's display language with English behind it, and
+// {{appName}} filled in. It takes no other values; a caller fills its own placeholder with
+// `fillPlaceholder`, which replaces every occurrence.
+import { resolveMissingText } from '../../shared/ipc/error-text';
+import {
+  APP_NAME,
+  FALLBACK_LANGUAGE,
+  LOCALE_TABLES,
+  fillPlaceholder,
+  findText,
+  resolveDisplayLanguage,
+  type LocaleTables,
+  type UiLanguage,
+} from '../../locales';
 
 /** A source of texts in the main process's user-interface language. */
 export interface MainTextSource {
@@ -15,28 +27,68 @@ export interface MainTranslatorOptions {
 
 export type TranslateMain = (key: string) => string;
 
+/**
+ * Keys the main process asks that no table holds: the error box of the logs folder. They read a
+ * table text that says the same in the display language, else a plain English word, so that a
+ * message box never shows a raw key as its title or button.
+ */
+const STAND_INS: Readonly<Record<string, { readonly key: string; readonly english: string }>> = {
+  'logSupport.title': { key: 'credentialStore.dialog.openLogs', english: 'Open Logs Folder' },
+  'logSupport.close': { key: 'titleBar.close', english: 'Close' },
+};
+
 export function createMainTranslator(options: MainTranslatorOptions): TranslateMain {
+  const { source } = options;
+  const lookup = (key: string): string | undefined => source.lookup(key);
   return (key: string): string => {
-    const text = options.source.lookup(key) ?? key;
-    return text.replaceAll('{{appName}}', options.appName);
+    const standIn = Object.hasOwn(STAND_INS, key) ? STAND_INS[key] : undefined;
+    const text =
+      lookup(key) ??
+      (standIn === undefined ? undefined : (lookup(standIn.key) ?? standIn.english)) ??
+      resolveMissingText(key, { display: lookup, english: lookup });
+    return fillPlaceholder(text, 'appName', options.appName);
   };
 }
 
-/** English texts the frame needs before the locale tables exist. */
-const BUILT_IN_ENGLISH: Readonly<Record<string, string>> = {
-  'ipcError.INTERNAL': 'Operation failed. Please try again later.',
-};
+/** One language's texts with English behind them, from the shipped tables. */
+export function createLocaleSource(language: UiLanguage, tables: LocaleTables = LOCALE_TABLES): MainTextSource {
+  return {
+    lookup: (key) => findText(tables[language], key) ?? findText(tables[FALLBACK_LANGUAGE], key),
+  };
+}
 
+/** A flat table of texts by key path (tests and small fixtures). */
 export function createTableSource(table: Readonly<Record<string, string>>): MainTextSource {
   return { lookup: (key) => (Object.hasOwn(table, key) ? table[key] : undefined) };
 }
 
+/**
+ * The operating system's locale tag: the POSIX locale variables in their order of precedence
+ * ("zh_TW.UTF-8" reads as "zh-TW"), else the runtime's default locale.
+ */
+export function systemLocaleTag(env: NodeJS.ProcessEnv, runtimeLocale: () => string): string {
+  for (const name of ['LC_ALL', 'LC_MESSAGES', 'LANG'] as const) {
+    const value = env[name]?.trim();
+    if (value === undefined || value === '' || value === 'C' || value === 'POSIX') continue;
+    return (value.split(/[.@]/)[0] ?? '').replaceAll('_', '-');
+  }
+  return runtimeLocale();
+}
+
+/** The main process's display language: the setting's, or the system's when it says "system". */
+export function mainDisplayLanguage(setting: unknown, env: NodeJS.ProcessEnv): UiLanguage {
+  return resolveDisplayLanguage(
+    setting,
+    systemLocaleTag(env, () => Intl.DateTimeFormat().resolvedOptions().locale),
+  );
+}
+
 let current: TranslateMain = createMainTranslator({
-  source: createTableSource(BUILT_IN_ENGLISH),
-  appName: 'Veltrin',
+  source: createLocaleSource(FALLBACK_LANGUAGE),
+  appName: APP_NAME,
 });
 
-/** Start-up (and a language change) installs the translator built from the locale tables. */
+/** Start-up (and a language change) installs the translator of the display language. */
 export function installMainTranslator(translator: TranslateMain): void {
   current = translator;
 }

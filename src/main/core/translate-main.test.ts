@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import { fillPlaceholder } from '../../locales';
+import {
+  createLocaleSource,
+  createMainTranslator,
+  mainDisplayLanguage,
+  systemLocaleTag,
+  translateMain,
+} from './translate-main';
+
+describe('translateMain over the shipped tables', () => {
+  it.each([
+    ['titleBar.closeConfirm.title', 'Confirm exit?'],
+    ['titleBar.closeConfirm.cancel', 'Cancel'],
+    ['splash.databaseCleanup.finalizingHint', 'Safely replacing the database. Do not close Veltrin.'],
+    ['ipcError.SHARE_PASSWORD_WRONG', 'Operation failed. Please try again later.'],
+    ['no.such.key', 'no.such.key'],
+  ])('%s', (key, expected) => {
+    expect(translateMain(key)).toBe(expected);
+  });
+
+  it('gives readable texts for the two keys no table holds', () => {
+    for (const key of ['logSupport.title', 'logSupport.close']) {
+      const text = translateMain(key);
+      expect(text).not.toBe('');
+      expect(text).not.toContain('logSupport');
+    }
+    expect(translateMain('logSupport.close')).toBe('Close');
+  });
+});
+
+describe('the display language of the main process', () => {
+  const tables = {
+    en: { titleBar: { close: 'Close', closeConfirm: { title: 'Confirm exit?' } }, only: { en: 'English {{appName}}' } },
+    ja: { titleBar: { close: '閉じる', closeConfirm: { title: '終了しますか？' } } },
+  };
+
+  it('reads its language, then English, and fills the product name', () => {
+    const translate = createMainTranslator({ source: createLocaleSource('ja', tables), appName: 'Veltrin' });
+    expect(translate('titleBar.closeConfirm.title')).toBe('終了しますか？');
+    expect(translate('only.en')).toBe('English Veltrin');
+    // The stand-in of a key without a table text follows the language too.
+    expect(translate('logSupport.close')).toBe('閉じる');
+  });
+
+  it.each([
+    [{ LANG: 'zh_TW.UTF-8' }, 'zh-TW'],
+    [{ LC_ALL: 'ja_JP.UTF-8', LANG: 'en_US.UTF-8' }, 'ja-JP'],
+    [{ LC_MESSAGES: 'ko_KR@euro', LANG: 'en_US' }, 'ko-KR'],
+    [{ LANG: 'C' }, 'fr-FR'],
+    [{}, 'fr-FR'],
+  ])('system locale of %j is %s', (env, expected) => {
+    expect(systemLocaleTag(env, () => 'fr-FR')).toBe(expected);
+  });
+
+  it.each([
+    ['system', { LANG: 'zh_HK.UTF-8' }, 'zh-TW'],
+    ['system', { LANG: 'de_DE.UTF-8' }, 'en'],
+    ['ko', { LANG: 'zh_HK.UTF-8' }, 'ko'],
+  ])('setting %s with %j gives %s', (setting, env, expected) => {
+    expect(mainDisplayLanguage(setting, env)).toBe(expected);
+  });
+});
+
+describe('a caller filling its own placeholder', () => {
+  it('replaces every occurrence', () => {
+    const text = 'The Agent runs with {{provider}} on {{name}}’s computer or another computer {{name}} arranges';
+    expect(fillPlaceholder(text, 'name', 'Ada')).toBe(
+      'The Agent runs with {{provider}} on Ada’s computer or another computer Ada arranges',
+    );
+  });
+});

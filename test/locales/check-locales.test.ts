@@ -1,0 +1,73 @@
+// The table checker as the build runs it: a child process over a locales directory.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { makeTestDir } from '../helpers/temp-dir';
+
+const SCRIPT = path.resolve('scripts/check-locales.mjs');
+
+function runChecker(root?: string): { status: number | null; out: string } {
+  const args = root === undefined ? [SCRIPT] : [SCRIPT, '--root', root];
+  const result = spawnSync(process.execPath, args, { encoding: 'utf8' });
+  return { status: result.status, out: `${result.stdout}${result.stderr}` };
+}
+
+/** A locales directory of two tables: `alpha` marked complete with 2 texts, `beta` partial. */
+function fixture(alpha: unknown, beta: unknown = {}): string {
+  const root = makeTestDir('locales');
+  mkdirSync(path.join(root, 'en'));
+  writeFileSync(
+    path.join(root, 'directory.json'),
+    JSON.stringify([
+      { mountKey: 'alpha', texts: 2, serves: 'a', complete: true },
+      { mountKey: 'beta', texts: 3, serves: 'b', complete: false },
+    ]),
+  );
+  writeFileSync(path.join(root, 'en', 'alpha.json'), JSON.stringify(alpha));
+  writeFileSync(path.join(root, 'en', 'beta.json'), JSON.stringify(beta));
+  return root;
+}
+
+describe('check-locales', () => {
+  it('passes the shipped tables', () => {
+    const { status, out } = runChecker();
+    expect(out).toMatch(/^text tables ok: 78 tables, \d+ texts/);
+    expect(status).toBe(0);
+  });
+
+  it('passes a well-formed fixture with a partial table', () => {
+    const root = fixture(
+      { a: { n_one: 'Read 1 file', n_other: 'Read {{count}} files' } },
+      { tag: 'Enter <strong>{{id}}</strong> for pemble-<version>-<arch>.deb', n: 'More than {{limit, number}}' },
+    );
+    expect(runChecker(root)).toMatchObject({ status: 0 });
+  });
+
+  it.each([
+    ['a number leaf', { a: 1, b: 'x' }, 'every leaf is a string'],
+    ['an array leaf', { a: ['x'], b: 'x' }, 'every leaf is a string'],
+    ['a null leaf', { a: null, b: 'x' }, 'every leaf is a string'],
+    ['a _one without its _other', { a_one: 'x', b: 'y' }, 'no a_other beside it'],
+    ['a placeholder with a space', { a: '{{ name }}', b: 'x' }, 'malformed placeholder'],
+    ['an unknown format', { a: '{{n, date}}', b: 'x' }, 'malformed placeholder'],
+    ['unbalanced braces', { a: '{{name}', b: 'x' }, 'unbalanced braces'],
+    ['an unclosed tag', { a: '<strong>x', b: 'x' }, '<strong> is not closed'],
+    ['nested tags', { a: '<terms><code>x</code></terms>', b: 'x' }, '<code> inside <terms>'],
+    ['a tag with attributes', { a: '<strong class="x">x</strong>', b: 'x' }, 'attributes'],
+    ['a bad key segment', { 'a b': 'x', b: 'x' }, 'key segment'],
+    ['a count off the directory', { a: 'x' }, '1 texts, the directory names 2'],
+  ])('reports %s', (_name, alpha, problem) => {
+    const { status, out } = runChecker(fixture(alpha));
+    expect(out).toContain(problem);
+    expect(status).toBe(1);
+  });
+
+  it('reports a partial table over its count and a file outside the directory', () => {
+    const root = fixture({ a: 'x', b: 'y' }, { a: 'x', b: 'y', c: 'z', d: 'w' });
+    writeFileSync(path.join(root, 'en', 'gamma.json'), '{}');
+    const { out } = runChecker(root);
+    expect(out).toContain('4 texts, more than the 3');
+    expect(out).toContain('en/gamma.json: not a table of the directory');
+  });
+});
