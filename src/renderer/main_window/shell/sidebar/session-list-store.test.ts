@@ -1,0 +1,123 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createSessionListStore, type SessionListRow } from './session-list-store';
+import { createTaskTagCache } from './task-tag-cache';
+
+function row(id: string, over: Partial<SessionListRow> = {}): SessionListRow {
+  return {
+    id,
+    title: id,
+    workingDir: '/w',
+    workspaceKind: 'project',
+    agentKind: 'cc',
+    status: 'active',
+    source: 'user',
+    skelmerRole: null,
+    parentSessionId: null,
+    userSendAt: null,
+    updatedAt: '2026-01-01T00:00:00.000Z',
+    createdAt: '2026-01-01T00:00:00.000Z',
+    _count: { messages: 0 },
+    ...over,
+  };
+}
+
+const money = (amount: number) => ({ amount, currency: 'USD', approximate: false, kind: 'actual-cost' });
+
+function setUp(initial: SessionListRow[]) {
+  let release: (rows: SessionListRow[]) => void = () => undefined;
+  const log = { info: vi.fn(), debug: vi.fn() };
+  const store = createSessionListStore({
+    fetchRows: () => new Promise((resolve) => (release = resolve)),
+    now: () => 1000,
+    pageStartedAt: 0,
+    log,
+    getDataOwnerStamp: () => ({ dataOwnerId: 'O', ownerGeneration: 1 }),
+  });
+  const fetch = () => {
+    const promise = store.fetchSessionList('active');
+    return { finish: async () => (release(initial), promise) };
+  };
+  return { store, fetch, log };
+}
+
+describe('session list store', () => {
+  it('leaves out a task archived while the list was fetched, though the fetched rows hold it', async () => {
+    const t = setUp([row('a'), row('b')]);
+    const f = t.fetch();
+    t.store.recordPatch('a', { status: 'archived' });
+    expect((await f.finish()).map((r) => r.id)).toEqual(['b']);
+  });
+
+  it('inserts a restored task only when its pending patch holds the full row', async () => {
+    const t = setUp([row('b')]);
+    const f = t.fetch();
+    t.store.recordPatch('r', { status: 'active' }, row('r', { status: 'archived' }));
+    t.store.recordPatch('s', { status: 'active' });
+    expect((await f.finish()).map((r) => r.id)).toEqual(['r', 'b']);
+  });
+
+  it('does not apply a patch without status during a fetch', async () => {
+    const t = setUp([row('a', { preview: 'old' })]);
+    const f = t.fetch();
+    t.store.recordPatch('a', { preview: 'new' });
+    expect((await f.finish())[0]?.preview).toBe('old');
+  });
+
+  it('lays a cost overlay only when recorded after the fetch began, and keeps rows for an equal Money', async () => {
+    const early = setUp([row('a', { totalMoney: money(1) })]);
+    early.store.recordCost('a', { totalMoney: money(5) });
+    expect((await early.fetch().finish())[0]?.totalMoney?.amount).toBe(1);
+
+    const fetched = [row('a', { totalMoney: money(1) })];
+    expect(early.store.applyCostOverlay(fetched, 0)[0]?.totalMoney?.amount).toBe(5);
+    early.store.recordCost('a', { totalMoney: money(1) });
+    const same = early.store.applyCostOverlay(fetched, 0);
+    expect(same).toBe(fetched);
+  });
+
+  it('logs the first fetch of a filter at info and later ones at debug', async () => {
+    const t = setUp([row('a')]);
+    await t.fetch().finish();
+    await t.fetch().finish();
+    expect(t.log.info).toHaveBeenCalledTimes(1);
+    expect(t.log.info).toHaveBeenCalledWith(expect.objectContaining({ event: 'renderer.sessions.initial-fetch.done', filter: 'active', rows: 1 }));
+    expect(t.log.debug).toHaveBeenCalledTimes(1);
+  });
+
+  it('applies full records to every cached list and purges a deleted one', async () => {
+    const t = setUp([row('a'), row('b')]);
+    await t.fetch().finish();
+    const seen = vi.fn();
+    t.store.onRecord(seen);
+    t.store.applySessionRecord(row('c'));
+    t.store.applySessionRecord(row('a', { status: 'deleted' }));
+    expect(t.store.getList('active')?.map((r) => r.id)).toEqual(['c', 'b']);
+    expect(seen).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('task tag cache', () => {
+  it('evicts the oldest device past 32, keeps 256 tags and drops an overtaken store', () => {
+    const cache = createTaskTagCache<number>({ getDataOwnerStamp: () => ({ dataOwnerId: 'O', ownerGeneration: 1 }) });
+    for (let device = 0; device < 33; device++) cache.request(`d${device}`).store([device]);
+    expect(cache.get('d0')).toBeUndefined();
+    expect(cache.get('d32')?.tags).toEqual([32]);
+    cache.request('big').store(Array.from({ length: 300 }, (_, i) => i));
+    expect(cache.get('big')?.tags).toHaveLength(256);
+    const older = cache.request('x');
+    const newer = cache.request('x');
+    newer.store([2], ['red']);
+    older.store([1]);
+    expect(cache.get('x')).toEqual({ tags: [2], supportedColors: ['red'] });
+  });
+
+  it('stores nothing for a request whose owner changed', () => {
+    let stamp = { dataOwnerId: 'O', ownerGeneration: 1 };
+    const cache = createTaskTagCache<number>({ getDataOwnerStamp: () => stamp });
+    const request = cache.request('d');
+    stamp = { dataOwnerId: 'P', ownerGeneration: 2 };
+    expect(request.current()).toBe(false);
+    request.store([1]);
+    expect(cache.get('d')).toBeUndefined();
+  });
+});
