@@ -48,7 +48,8 @@ function optionalText(value: unknown, label: string, max = MAX_SHORT_TEXT_CHARS)
 function readCreateArgs(value: unknown): CreateSessionArgs {
   const record = requireRecord(value);
   const agentKind = record['agentKind'];
-  if (!AGENT_KINDS.includes(agentKind as AgentKind)) throwIpcError('INVALID_PARAMS', 'agentKind is not an agent kind');
+  if (!AGENT_KINDS.includes(agentKind as AgentKind))
+    throwIpcError('INVALID_PARAMS', 'agentKind is not an agent kind');
   const workingDir = record['workingDir'];
   if (typeof workingDir !== 'string' || !path.isAbsolute(workingDir))
     throwIpcError('INVALID_PARAMS', 'workingDir must be an absolute path');
@@ -75,9 +76,13 @@ function readSendArgs(value: unknown): SendArgs {
   const record = requireRecord(value);
   const text = record['text'];
   if (typeof text !== 'string' || text.trim() === '' || text.length > MAX_TEXT_CHARS)
-    throwIpcError('INVALID_PARAMS', `text must be a non-empty text of at most ${String(MAX_TEXT_CHARS)} characters`);
+    throwIpcError(
+      'INVALID_PARAMS',
+      `text must be a non-empty text of at most ${String(MAX_TEXT_CHARS)} characters`,
+    );
   const steer = record['steer'];
-  if (steer !== undefined && typeof steer !== 'boolean') throwIpcError('INVALID_PARAMS', 'steer must be a boolean');
+  if (steer !== undefined && typeof steer !== 'boolean')
+    throwIpcError('INVALID_PARAMS', 'steer must be a boolean');
   const clientId = record['clientId'] === undefined ? undefined : idOf(record['clientId'], 'clientId');
   return {
     sessionId: idOf(record['sessionId'], 'sessionId'),
@@ -103,6 +108,14 @@ function readListMessagesArgs(value: unknown): Required<ListMessagesArgs> {
   if (typeof limit !== 'number' || !Number.isSafeInteger(limit) || limit < 1 || limit > MAX_MESSAGE_LIMIT)
     throwIpcError('INVALID_PARAMS', `limit must be a whole number from 1 to ${String(MAX_MESSAGE_LIMIT)}`);
   return { sessionId: idOf(record['sessionId'], 'sessionId'), limit };
+}
+
+function readListStatus(value: unknown): 'active' | 'archived' | undefined {
+  if (value === undefined) return undefined;
+  const status = requireRecord(value)['status'] ?? 'all';
+  if (status !== 'active' && status !== 'archived' && status !== 'all')
+    throwIpcError('INVALID_PARAMS', 'status must be "active", "archived" or "all"');
+  return status === 'all' ? undefined : status;
 }
 
 const sessionIdArg = (value: unknown): string => idOf(requireRecord(value)['sessionId'], 'sessionId');
@@ -134,7 +147,7 @@ export function registerMakerHandlers(deps: MakerHandlerDeps): () => void {
     register(MakerChannels.SEND, (args) => engine.send(readSendArgs(args[0]))),
     register(MakerChannels.ANSWER_INTERACTION, (args) => engine.answer(readAnswerArgs(args[0]))),
     register(MakerChannels.STOP, (args) => engine.stop(sessionIdArg(args[0]))),
-    register(MakerChannels.LIST_SESSIONS, () => engine.listSessions()),
+    register(MakerChannels.LIST_SESSIONS, (args) => engine.listSessions(readListStatus(args[0]))),
     register(MakerChannels.LIST_MESSAGES, (args) => {
       const { sessionId, limit } = readListMessagesArgs(args[0]);
       return engine.listMessages(sessionId, limit);
@@ -142,7 +155,10 @@ export function registerMakerHandlers(deps: MakerHandlerDeps): () => void {
     register(MakerChannels.GET_QUEUE, (args) => engine.queueView(sessionIdArg(args[0]))),
     deps.transport.handle(
       SessionAlertChannels.DISMISS_PENDING_ALERTS,
-      (sender, ...args): Promise<LocalDbCalls[typeof SessionAlertChannels.DISMISS_PENDING_ALERTS]['result']> => {
+      (
+        sender,
+        ...args
+      ): Promise<LocalDbCalls[typeof SessionAlertChannels.DISMISS_PENDING_ALERTS]['result']> => {
         deps.assertTrustedSender(sender);
         return handleDismissPendingAlerts(deps.alerts, args[0]);
       },

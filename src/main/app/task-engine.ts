@@ -66,7 +66,7 @@ export interface TaskEngine {
   send(args: SendArgs): Promise<SendResult>;
   answer(args: AnswerInteractionArgs): AnswerInteractionResult;
   stop(sessionId: string): Promise<StopResult>;
-  listSessions(): Promise<SessionSummaryRecord[]>;
+  listSessions(status?: 'active' | 'archived'): Promise<SessionSummaryRecord[]>;
   listMessages(sessionId: string, limit: number): Promise<MessageObject[]>;
   queueView(sessionId: string): Promise<QueueView>;
   /** Brings back the waiting inputs of the most recent tasks; they run as their turns come. */
@@ -274,7 +274,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       return { stopped: true };
     },
 
-    listSessions: () => sessions.reads.listSessions(LIST_TASK_LIMIT),
+    listSessions: (status) => sessions.reads.listSessions(LIST_TASK_LIMIT, status),
 
     async listMessages(sessionId, limit) {
       await requireTask(sessionId);

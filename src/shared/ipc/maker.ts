@@ -89,6 +89,14 @@ export interface StopResult {
   readonly stopped: boolean;
 }
 
+/** Which tasks the list holds: not archived, archived, or both (deleted ones never). */
+export type SessionListStatus = 'active' | 'archived' | 'all';
+
+export interface ListSessionsArgs {
+  /** Default "all". */
+  readonly status?: SessionListStatus;
+}
+
 export interface ListMessagesArgs {
   readonly sessionId: string;
   /** At most this many of the newest messages (default 200, at most 1000). */
@@ -121,10 +129,13 @@ export interface SkelmerWorkerChangedPush {
 export interface MakerCalls {
   readonly [MakerChannels.CREATE_SESSION]: { args: [CreateSessionArgs]; result: CreateSessionResult };
   readonly [MakerChannels.SEND]: { args: [SendArgs]; result: SendResult };
-  readonly [MakerChannels.ANSWER_INTERACTION]: { args: [AnswerInteractionArgs]; result: AnswerInteractionResult };
+  readonly [MakerChannels.ANSWER_INTERACTION]: {
+    args: [AnswerInteractionArgs];
+    result: AnswerInteractionResult;
+  };
   readonly [MakerChannels.STOP]: { args: [StopArgs]; result: StopResult };
   /** The tasks that are not deleted, latest activity first. */
-  readonly [MakerChannels.LIST_SESSIONS]: { args: []; result: SessionSummaryRecord[] };
+  readonly [MakerChannels.LIST_SESSIONS]: { args: [ListSessionsArgs?]; result: SessionSummaryRecord[] };
   /** The visible messages in reading order: the same shape as the `local-db:messages:upserted` push. */
   readonly [MakerChannels.LIST_MESSAGES]: { args: [ListMessagesArgs]; result: MessageObject[] };
   readonly [MakerChannels.GET_QUEUE]: { args: [StopArgs]; result: QueueView };

@@ -12,8 +12,8 @@ const boundedLimit = (limit: number): number => Math.min(Math.max(1, Math.floor(
 export interface RecordReads {
   /** The newest `limit` visible messages of the session, in reading order. */
   listMessages(sessionId: string, limit: number): Promise<MessageObject[]>;
-  /** The tasks that are not deleted, latest activity first. */
-  listSessions(limit: number): Promise<SessionSummaryRecord[]>;
+  /** The tasks that are not deleted (of one status when asked), latest activity first. */
+  listSessions(limit: number, status?: 'active' | 'archived'): Promise<SessionSummaryRecord[]>;
 }
 
 export function createRecordReads(db: SessionsDbSource): RecordReads {
@@ -28,12 +28,13 @@ export function createRecordReads(db: SessionsDbSource): RecordReads {
       return rows.reverse().map(messageFromRow);
     },
 
-    async listSessions(limit) {
+    async listSessions(limit, status) {
       const rows = await db().query<SessionRow & { messageCount: number }>(
         `SELECT ${SESSION_ROW_COLUMNS},
             (SELECT COUNT(*) FROM messages m WHERE m.session_id = sessions.id AND m.rewind_at IS NULL) AS messageCount
-          FROM sessions WHERE status != 'deleted' ORDER BY updated_at DESC LIMIT ?`,
-        [boundedLimit(limit)],
+          FROM sessions WHERE status != 'deleted' AND (? IS NULL OR status = ?)
+          ORDER BY updated_at DESC LIMIT ?`,
+        [status ?? null, status ?? null, boundedLimit(limit)],
       );
       return rows.map((row) => sessionSummaryFromRow(row, row.messageCount));
     },

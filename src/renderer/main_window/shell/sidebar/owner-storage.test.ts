@@ -39,10 +39,18 @@ describe('owner storage envelope', () => {
     ['absent', null, 'absent'],
     ['version 2', '{"version":2,"ownerId":"O"}', 'malformed'],
     ['an empty ownerId', '{"version":1,"ownerId":""}', 'malformed'],
-    ['legacy schemaVersion 2', '{"version":1,"ownerId":"O","legacy":{"schemaVersion":2,"values":{}}}', 'malformed'],
+    [
+      'legacy schemaVersion 2',
+      '{"version":1,"ownerId":"O","legacy":{"schemaVersion":2,"values":{}}}',
+      'malformed',
+    ],
     ['a parse error', '{oops', 'malformed'],
     ['no legacy', '{"version":1,"ownerId":"O"}', 'bare'],
-    ['a full envelope', '{"version":1,"ownerId":"O","legacy":{"schemaVersion":1,"values":{"k":"v","n":null}}}', 'envelope'],
+    [
+      'a full envelope',
+      '{"version":1,"ownerId":"O","legacy":{"schemaVersion":1,"values":{"k":"v","n":null}}}',
+      'envelope',
+    ],
   ])('classifies %s', (_name, raw, kind) => {
     expect(classifyOwnerStorage(raw).kind).toBe(kind);
   });
@@ -54,9 +62,27 @@ describe('owner storage envelope', () => {
     ['bare of another owner', '{"version":1,"ownerId":"X"}', null, false, 'write'],
     ['bare of O with a claim', '{"version":1,"ownerId":"O"}', claim(), false, 'initialize-envelope'],
     ['bare of O without', '{"version":1,"ownerId":"O"}', null, false, 'blocked'],
-    ['envelope of another owner', '{"version":1,"ownerId":"X","legacy":{"schemaVersion":1,"values":{}}}', null, false, 'write'],
-    ['envelope of O claimed', '{"version":1,"ownerId":"O","legacy":{"schemaVersion":1,"values":{}}}', claim({ canInitialize: false }), false, 'write'],
-    ['envelope of O not claimed', '{"version":1,"ownerId":"O","legacy":{"schemaVersion":1,"values":{}}}', claim({ claimed: false }), false, 'blocked'],
+    [
+      'envelope of another owner',
+      '{"version":1,"ownerId":"X","legacy":{"schemaVersion":1,"values":{}}}',
+      null,
+      false,
+      'write',
+    ],
+    [
+      'envelope of O claimed',
+      '{"version":1,"ownerId":"O","legacy":{"schemaVersion":1,"values":{}}}',
+      claim({ canInitialize: false }),
+      false,
+      'write',
+    ],
+    [
+      'envelope of O not claimed',
+      '{"version":1,"ownerId":"O","legacy":{"schemaVersion":1,"values":{}}}',
+      claim({ claimed: false }),
+      false,
+      'blocked',
+    ],
     ['malformed', '{oops', claim(), false, 'blocked'],
   ] as const)('decides %s', (_name, raw, c, bypass, decision) => {
     expect(decideOwnerStorageWrite(classifyOwnerStorage(raw), 'O', c, bypass)).toBe(decision);
@@ -79,7 +105,9 @@ describe('owner storage envelope', () => {
   it('writes nothing when the claim changed in between', () => {
     const storage = memoryStorage();
     const later = vi.fn(() => claim({ ownerGeneration: 2 }));
-    expect(initializeOwnerStorageEnvelope({ storage, claim: later }, 'O', classifyOwnerStorage(null), claim())).toBeNull();
+    expect(
+      initializeOwnerStorageEnvelope({ storage, claim: later }, 'O', classifyOwnerStorage(null), claim()),
+    ).toBeNull();
     expect(storage.getItem(OWNER_STORAGE_ENVELOPE_KEY)).toBeNull();
   });
 });
@@ -88,15 +116,28 @@ describe('sidebar preferences', () => {
   const warn = vi.fn();
 
   it('reads collapsed chat groups, taking the legacy "true" as the default group', () => {
-    expect([...readDialogueGroupCollapsed(memoryStorage({ 'pemble.sidebar.dialogueGroupCollapsed': 'true' }))]).toEqual(['dialogue']);
-    expect(readDialogueGroupCollapsed(memoryStorage({ 'pemble.sidebar.dialogueGroupCollapsed': '["a",1]' }))).toEqual(new Set(['a']));
-    expect(readDialogueGroupCollapsed(memoryStorage({ 'pemble.sidebar.dialogueGroupCollapsed': '{' }), warn).size).toBe(0);
-    expect(warn).toHaveBeenLastCalledWith('[useSidebarFilter] failed to read dialogueGroupCollapsed:', expect.anything());
+    expect([
+      ...readDialogueGroupCollapsed(memoryStorage({ 'pemble.sidebar.dialogueGroupCollapsed': 'true' })),
+    ]).toEqual(['dialogue']);
+    expect(
+      readDialogueGroupCollapsed(memoryStorage({ 'pemble.sidebar.dialogueGroupCollapsed': '["a",1]' })),
+    ).toEqual(new Set(['a']));
+    expect(
+      readDialogueGroupCollapsed(memoryStorage({ 'pemble.sidebar.dialogueGroupCollapsed': '{' }), warn).size,
+    ).toBe(0);
+    expect(warn).toHaveBeenLastCalledWith(
+      '[useSidebarFilter] failed to read dialogueGroupCollapsed:',
+      expect.anything(),
+    );
   });
 
   it.each([
     ['nothing stored', undefined, ['time']],
-    ['known ids once in stored order', '{"version":1,"fields":["worktree","nope","time","worktree"]}', ['worktree', 'time']],
+    [
+      'known ids once in stored order',
+      '{"version":1,"fields":["worktree","nope","time","worktree"]}',
+      ['worktree', 'time'],
+    ],
     ['the bare older list', '["prStatus"]', ['prStatus']],
     ['a stored empty list', '[]', []],
     ['fields that are not a list', '{"version":1,"fields":"time"}', ['time']],
@@ -106,7 +147,9 @@ describe('sidebar preferences', () => {
   });
 
   it('keeps one project for "/p" and "local:/p" in the manual order', () => {
-    const storage = memoryStorage({ 'pemble.sidebar.manualProjectOrder::owner:O': '["/p","local:/p","rel",3,"/q"]' });
+    const storage = memoryStorage({
+      'pemble.sidebar.manualProjectOrder::owner:O': '["/p","local:/p","rel",3,"/q"]',
+    });
     expect(readManualProjectOrder(storage, 'O', warn)).toEqual(['local:/p', 'local:/q']);
   });
 

@@ -7,7 +7,11 @@ import type { LegacyOwnerClaim } from '../../../../shared/ipc/window-api/sidebar
 export const OWNER_STORAGE_ENVELOPE_KEY = 'pemble.ownerStorage.envelope';
 
 /** Keys of earlier versions whose values go into the envelope for the owner that takes them. */
-export const LEGACY_STORAGE_KEYS = ['pemble.sidebar.pinnedOrder', 'pemble.sidebar.manualProjectOrder', 'pemble.rail.prefs'] as const;
+export const LEGACY_STORAGE_KEYS = [
+  'pemble.sidebar.pinnedOrder',
+  'pemble.sidebar.manualProjectOrder',
+  'pemble.rail.prefs',
+] as const;
 
 export interface OwnerStorageEnvelope {
   readonly version: 1;
@@ -139,7 +143,11 @@ export function ownerScopedKey(baseKey: string, ownerId: string): string {
 }
 
 /** The owner's value of a base key, or null; a read error gives null too. */
-export function readOwnerValue(storage: WindowStorage | null, baseKey: string, ownerId: string | null): string | null {
+export function readOwnerValue(
+  storage: WindowStorage | null,
+  baseKey: string,
+  ownerId: string | null,
+): string | null {
   if (storage === null || ownerId === null) return null;
   return storage.getItem(ownerScopedKey(baseKey, ownerId));
 }

@@ -80,7 +80,9 @@ describe('session list store', () => {
     await t.fetch().finish();
     await t.fetch().finish();
     expect(t.log.info).toHaveBeenCalledTimes(1);
-    expect(t.log.info).toHaveBeenCalledWith(expect.objectContaining({ event: 'renderer.sessions.initial-fetch.done', filter: 'active', rows: 1 }));
+    expect(t.log.info).toHaveBeenCalledWith(
+      expect.objectContaining({ event: 'renderer.sessions.initial-fetch.done', filter: 'active', rows: 1 }),
+    );
     expect(t.log.debug).toHaveBeenCalledTimes(1);
   });
 
@@ -98,7 +100,9 @@ describe('session list store', () => {
 
 describe('task tag cache', () => {
   it('evicts the oldest device past 32, keeps 256 tags and drops an overtaken store', () => {
-    const cache = createTaskTagCache<number>({ getDataOwnerStamp: () => ({ dataOwnerId: 'O', ownerGeneration: 1 }) });
+    const cache = createTaskTagCache<number>({
+      getDataOwnerStamp: () => ({ dataOwnerId: 'O', ownerGeneration: 1 }),
+    });
     for (let device = 0; device < 33; device++) cache.request(`d${device}`).store([device]);
     expect(cache.get('d0')).toBeUndefined();
     expect(cache.get('d32')?.tags).toEqual([32]);

@@ -65,7 +65,10 @@ export interface SessionListLog {
 }
 
 export interface SessionListStoreDeps {
-  readonly fetchRows: (filter: SessionStatusFilter, options: { fresh: boolean }) => Promise<readonly SessionListRow[]>;
+  readonly fetchRows: (
+    filter: SessionStatusFilter,
+    options: { fresh: boolean },
+  ) => Promise<readonly SessionListRow[]>;
   readonly now: () => number;
   /** When the page started, on the `now` clock. */
   readonly pageStartedAt: number;
@@ -74,7 +77,10 @@ export interface SessionListStoreDeps {
 }
 
 export interface SessionListStore {
-  fetchSessionList(filter: SessionStatusFilter, options?: { fresh?: boolean }): Promise<readonly SessionListRow[]>;
+  fetchSessionList(
+    filter: SessionStatusFilter,
+    options?: { fresh?: boolean },
+  ): Promise<readonly SessionListRow[]>;
   applySessionListPatch(
     rows: readonly SessionListRow[],
     filter: SessionStatusFilter,
@@ -90,7 +96,9 @@ export interface SessionListStore {
   findById(sessionId: string): SessionListRow | undefined;
   forceRefresh(filter: SessionStatusFilter): Promise<void>;
   subscribe(listener: () => void): () => void;
-  onRecord(listener: (sessionId: string, record: SessionListRow, previous: SessionListRow | undefined) => void): () => void;
+  onRecord(
+    listener: (sessionId: string, record: SessionListRow, previous: SessionListRow | undefined) => void,
+  ): () => void;
   /** Drops everything: lists, pending patches, overlays (an owner switch). */
   reset(): void;
 }
@@ -103,7 +111,9 @@ export function createSessionListStore(deps: SessionListStoreDeps): SessionListS
   let records = new Map<string, SessionListRow>();
   const fetchedOnce = new Set<SessionStatusFilter>();
   const listeners = new Set<() => void>();
-  const recordListeners = new Set<(id: string, record: SessionListRow, previous: SessionListRow | undefined) => void>();
+  const recordListeners = new Set<
+    (id: string, record: SessionListRow, previous: SessionListRow | undefined) => void
+  >();
   let patchCounter = 0;
   let rowCounter = 0;
   let costCounter = 0;
@@ -205,7 +215,10 @@ export function createSessionListStore(deps: SessionListStoreDeps): SessionListS
         const index = rows.findIndex((row) => row.id === record.id);
         if (!matchesFilter(record.status, filter)) {
           if (index >= 0) {
-            lists.set(filter, rows.filter((row) => row.id !== record.id));
+            lists.set(
+              filter,
+              rows.filter((row) => row.id !== record.id),
+            );
             changed = true;
           }
           continue;
@@ -311,7 +324,8 @@ export function createSessionListStore(deps: SessionListStoreDeps): SessionListS
       next[index] = { ...rows[index]!, ...entry.patch } as SessionListRow;
       return next;
     }
-    if (status !== undefined && entry.session) return [{ ...entry.session, ...entry.patch } as SessionListRow, ...rows];
+    if (status !== undefined && entry.session)
+      return [{ ...entry.session, ...entry.patch } as SessionListRow, ...rows];
     return rows;
   }
 }

@@ -22,7 +22,10 @@ export const DEFAULT_SESSION_INFO_FIELDS: readonly SessionInfoField[] = ['time']
 export type Warn = (message: string, error?: unknown) => void;
 const consoleWarn: Warn = (message, error) => console.warn(message, error);
 
-export function readDialogueGroupCollapsed(storage: WindowStorage | null, warn: Warn = consoleWarn): Set<string> {
+export function readDialogueGroupCollapsed(
+  storage: WindowStorage | null,
+  warn: Warn = consoleWarn,
+): Set<string> {
   if (storage === null) return new Set();
   try {
     const raw = storage.getItem(DIALOGUE_GROUP_COLLAPSED_KEY);
@@ -40,7 +43,10 @@ export function readDialogueGroupCollapsed(storage: WindowStorage | null, warn: 
 const isField = (value: unknown): value is SessionInfoField =>
   typeof value === 'string' && (SESSION_INFO_FIELDS as readonly string[]).includes(value);
 
-export function readSidebarTaskInfoFields(storage: WindowStorage | null, warn: Warn = consoleWarn): SessionInfoField[] {
+export function readSidebarTaskInfoFields(
+  storage: WindowStorage | null,
+  warn: Warn = consoleWarn,
+): SessionInfoField[] {
   if (storage === null) return [...DEFAULT_SESSION_INFO_FIELDS];
   let raw: string | null;
   try {
@@ -59,7 +65,11 @@ export function readSidebarTaskInfoFields(storage: WindowStorage | null, warn: W
   }
   let list: unknown;
   if (Array.isArray(parsed)) list = parsed;
-  else if (typeof parsed === 'object' && parsed !== null && (parsed as Record<string, unknown>)['version'] === 1)
+  else if (
+    typeof parsed === 'object' &&
+    parsed !== null &&
+    (parsed as Record<string, unknown>)['version'] === 1
+  )
     list = (parsed as Record<string, unknown>)['fields'];
   if (!Array.isArray(list)) return [...DEFAULT_SESSION_INFO_FIELDS];
   const out: SessionInfoField[] = [];
@@ -104,7 +114,10 @@ export interface PinnedOrderRead {
  * The pinned order of the snapshot; while the main process's order is not authoritative yet, an
  * older order kept in window storage is offered for migration ("migrate-legacy").
  */
-export function readPinnedOrder(snapshot: SidebarSettingsSnapshot, storage: WindowStorage | null): PinnedOrderRead {
+export function readPinnedOrder(
+  snapshot: SidebarSettingsSnapshot,
+  storage: WindowStorage | null,
+): PinnedOrderRead {
   const fallback = { order: snapshot.pinnedOrder, needsLegacyMigration: false };
   if (storage === null || snapshot.dataOwnerId === null) return fallback;
   const key = ownerScopedKey(LEGACY_PINNED_ORDER_KEY, snapshot.dataOwnerId);

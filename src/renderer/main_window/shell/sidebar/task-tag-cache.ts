@@ -24,7 +24,9 @@ export interface TaskTagCache<Tag> {
   invalidate(): void;
 }
 
-export function createTaskTagCache<Tag>(deps: { readonly getDataOwnerStamp: () => OwnerStamp }): TaskTagCache<Tag> {
+export function createTaskTagCache<Tag>(deps: {
+  readonly getDataOwnerStamp: () => OwnerStamp;
+}): TaskTagCache<Tag> {
   let entries = new Map<string, CachedTags<Tag>>();
   let owner: OwnerStamp = deps.getDataOwnerStamp();
   let generation = 0;
