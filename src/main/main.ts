@@ -108,6 +108,10 @@ async function main(): Promise<void> {
   });
 
   shell.handle(ShellChannels.APP_GET_VERSION, () => packageJson.version);
+  shell.handle(ShellChannels.APP_GET_INFO_SYNC, () => ({
+    platform: process.platform,
+    appVersion: packageJson.version,
+  }));
 
   let taskHost: TaskHost | null = null;
   let quitting = false;

@@ -1,8 +1,60 @@
-// Entry module of every window's page: installs the bridge, then draws the boot page.
-import { createRoot } from 'react-dom/client';
+// The page's module entry: installs the window bridge, starts the start-up ring, waits briefly
+// for its first frame, then loads exactly one entry chosen by the page address. A failed load
+// reaches the main log and turns the cover into its failure state.
 import { installBridge } from './bridge';
-import { BootPage } from './BootPage';
+import { adoptPageStartupRing, stopStartupRing } from './main_window/shell/foundation/startup/page-startup';
+import { showStartupFailure } from './main_window/shell/foundation/startup/startup-cover';
+import { createStartupRing, type RingWorkerPort } from './main_window/shell/foundation/startup/startup-ring';
+import { chooseWindowEntry, type WindowEntryName } from './main_window/shell/foundation/startup/window-entry';
 
-const bridge = installBridge(window);
-const root = document.getElementById('root');
-if (root) createRoot(root).render(<BootPage bridge={bridge} />);
+const api = (() => {
+  installBridge(window);
+  return window.pemble;
+})();
+
+const ring = createStartupRing({
+  doc: document,
+  createWorker: () =>
+    new Worker(new URL('./startup-ring.worker.ts', import.meta.url), {
+      type: 'module',
+    }) as unknown as RingWorkerPort,
+  options: (canvas) => ({
+    size: canvas.clientWidth || 160,
+    pixelRatio: window.devicePixelRatio || 1,
+    reducedMotion: window.matchMedia('(prefers-reduced-motion: reduce)').matches,
+  }),
+  requestFrame: (callback) => window.requestAnimationFrame(callback),
+  cancelFrame: (handle) => window.cancelAnimationFrame(handle),
+  setTimer: (callback, ms) => window.setTimeout(callback, ms),
+  clearTimer: (handle) => window.clearTimeout(handle as number),
+});
+adoptPageStartupRing(ring);
+ring.start();
+
+const ENTRIES: Readonly<Record<WindowEntryName, () => Promise<unknown>>> = {
+  'resource-usage': () => import('./entries/resource-usage-entry'),
+  'sidebar-window': () => import('./entries/sidebar-window-entry'),
+  main: () => import('./entries/main-entry'),
+};
+
+function failStartup(): void {
+  stopStartupRing();
+  showStartupFailure(document);
+}
+
+async function start(): Promise<void> {
+  const entry = chooseWindowEntry(window.location.search);
+  await ring.wait();
+  try {
+    await ENTRIES[entry]();
+  } catch (error) {
+    try {
+      api?.logToMain('error', 'renderer/entry', error instanceof Error ? error.message : String(error));
+    } catch {
+      // the failure state below still shows
+    }
+    failStartup();
+  }
+}
+
+void start();

@@ -13,6 +13,7 @@ import {
   windowProfileDir,
   type DesktopShell,
 } from '../../src/main/platform/index.js';
+import { ShellChannels } from '../../src/shared/ipc/transport.js';
 import { chromiumAvailable, chromiumPath, chromiumRequired } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 
@@ -60,10 +61,12 @@ describe.skipIf(!canRun)('Chromium window host', () => {
       safeStorage: { secretToolPath: null, backend: 'file-key' },
       notifySendPath: null,
     });
-    shell.handle('app:get-version', (sender) => {
+    // Every window's page reads the app facts once when its entry starts.
+    shell.handle(ShellChannels.APP_GET_INFO_SYNC, (sender) => {
       if (sender) seen.push({ windowId: sender.windowId, kind: sender.kind });
-      return '0.0.0-test';
+      return { platform: 'linux', appVersion: '0.0.0-test' };
     });
+    shell.handle(ShellChannels.APP_GET_VERSION, () => '0.0.0-test');
   }, 60_000);
 
   afterAll(async () => {

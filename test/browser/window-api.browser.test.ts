@@ -1,4 +1,4 @@
-// The window API in a real Chromium page: the app's own built page with its boot page, and the
+// The window API in a real Chromium page: the app's own built page with its main window's status line, and the
 // bridge's transport on a test page that bundles it, driven through playwright-core against
 // the Chromium on PATH.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -59,7 +59,7 @@ describe.skipIf(!canRun)('window API in Chromium', () => {
     await browser?.close();
   });
 
-  it('npm start --no-window prints a main-window address whose page shows the boot page connected', async () => {
+  it('npm start --no-window prints a main-window address whose page shows the main window connected', async () => {
     const userData = makeTestDir('boot');
     const child: ChildProcess = spawn(
       process.execPath,

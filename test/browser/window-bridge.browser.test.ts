@@ -83,7 +83,7 @@ describe.skipIf(!canRun)('window bridge in Chromium', () => {
     const page = await browser.newPage();
     await page.goto(address);
     await page.waitForFunction(() => window.pemble !== undefined);
-    // The boot page shows the version once the bridge's socket answered.
+    // The main window shows the version once the bridge's socket answered.
     await page.locator('[data-boot-status="connected"]').waitFor();
     return page;
   }

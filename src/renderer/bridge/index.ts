@@ -23,7 +23,7 @@ export {
   type ConnectionState,
 } from './bridge-connection';
 export { installSurfaceHost } from './surface-host';
-export { createWindowApi, WINDOW_API_NAMESPACES, type WindowApi } from './window-api';
+export { createWindowApi, WINDOW_API_NAMESPACES, type LogToMainLevel, type WindowApi } from './window-api';
 export {
   createAppearanceSettingsBridge,
   createWallpaperBridge,

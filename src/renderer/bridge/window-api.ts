@@ -29,7 +29,7 @@ import {
   type SetProjectHiddenRequest,
   type SidebarSettingsSnapshot,
 } from '../../shared/ipc/window-api/sidebar-settings';
-import { ShellChannels } from '../../shared/ipc/transport';
+import { readAppInfo, ShellChannels, type AppInfo } from '../../shared/ipc/transport';
 import { takesStampedPush } from '../../shared/ipc/stamped-push';
 import type { OwnerStamp } from '../../shared/owner';
 import type { PushListener, WindowBridge } from './window-bridge';
@@ -130,6 +130,8 @@ export interface WindowApi {
   listLocalThemes(): unknown;
   logToMain(level: LogToMainLevel, scope: string, message: string): void;
   appVersion(): Promise<unknown>;
+  /** The platform and version, read synchronously once; null when the read failed. */
+  appInfo(): AppInfo | null;
 }
 
 const deepFreeze = <T extends object>(value: T): T => {
@@ -146,6 +148,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
   const post = (channel: string) => (payload?: unknown) => transport.send(channel, payload);
   const readSync = (channel: string) => () => transport.sendSync(channel);
   const empty = (): Readonly<Record<string, never>> => ({});
+  let appInfo: AppInfo | null | undefined;
 
   return deepFreeze<WindowApi>({
     maker: {
@@ -254,5 +257,15 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
         message: String(message),
       }),
     appVersion: () => transport.invoke(ShellChannels.APP_GET_VERSION),
+    appInfo: () => {
+      if (appInfo === undefined) {
+        try {
+          appInfo = readAppInfo(transport.sendSync(ShellChannels.APP_GET_INFO_SYNC));
+        } catch {
+          appInfo = null;
+        }
+      }
+      return appInfo;
+    },
   });
 }

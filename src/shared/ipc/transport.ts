@@ -147,9 +147,24 @@ export function parseSyncResponseBody(value: unknown): SyncResponseBody | undefi
 }
 
 /** Channels the shell layer itself offers. */
+/** What a window reads once when it starts: the main process's platform and the app version. */
+export interface AppInfo {
+  readonly platform: string;
+  readonly appVersion?: string;
+}
+
+export function readAppInfo(value: unknown): AppInfo | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { platform, appVersion } = value as Record<string, unknown>;
+  if (typeof platform !== 'string') return null;
+  return typeof appVersion === 'string' ? { platform, appVersion } : { platform };
+}
+
 export const ShellChannels = {
-  /** The app version, for the boot page. */
+  /** The app version, for the main window's status line. */
   APP_GET_VERSION: 'app:get-version',
+  /** Synchronous read when a window starts: `AppInfo`. */
+  APP_GET_INFO_SYNC: 'app:get-info-sync',
   /** Main to page: draw a dialog, menu, context menu or notification. */
   SURFACE_REQUEST: 'shell:surface-request',
   /** Page to main: the answer of a drawn surface. */

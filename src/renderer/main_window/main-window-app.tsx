@@ -1,17 +1,22 @@
-// The boot page: shows that the window reached the main process and which app version it runs.
+// The main window's application: where the app shell mounts. Until the shell lands it shows
+// that the window reached the main process, and dismisses the start-up cover once it knows.
 import { useEffect, useState } from 'react';
-import { ShellChannels } from '../shared/ipc/transport';
-import type { WindowBridge } from './bridge';
+import { dismissStartupCover } from './shell/foundation';
 
-type BootState =
+type ConnectionStatus =
   { status: 'connecting' } | { status: 'connected'; version: string } | { status: 'failed'; error: string };
 
-export function BootPage({ bridge }: { readonly bridge: WindowBridge }) {
-  const [state, setState] = useState<BootState>({ status: 'connecting' });
+export function MainWindowApp() {
+  const [state, setState] = useState<ConnectionStatus>({ status: 'connecting' });
   useEffect(() => {
     let live = true;
-    bridge
-      .invoke(ShellChannels.APP_GET_VERSION)
+    const api = window.pemble;
+    if (!api) {
+      setState({ status: 'failed', error: 'no window API in this page' });
+      return;
+    }
+    api
+      .appVersion()
       .then((version) => live && setState({ status: 'connected', version: String(version) }))
       .catch(
         (error: unknown) =>
@@ -21,11 +26,13 @@ export function BootPage({ bridge }: { readonly bridge: WindowBridge }) {
     return () => {
       live = false;
     };
-  }, [bridge]);
+  }, []);
+  useEffect(() => {
+    if (state.status !== 'connecting') dismissStartupCover();
+  }, [state.status]);
   return (
-    <main className="boot" data-boot-status={state.status}>
+    <main className="app-status" data-boot-status={state.status}>
       <h1>Veltrin</h1>
-      {state.status === 'connecting' && <p>Connecting…</p>}
       {state.status === 'connected' && <p data-testid="app-version">Connected — version {state.version}</p>}
       {state.status === 'failed' && <p role="alert">Could not reach the app: {state.error}</p>}
     </main>

@@ -1,0 +1,68 @@
+// The top-level error boundary: a crashed tree becomes the full-window error view, the cover
+// goes so the view is visible, and the crash reaches the main log with the window's descriptor.
+import { Component, type ErrorInfo, type ReactNode } from 'react';
+import type { RendererLogger } from '../renderer-logger';
+import type { WindowEntryDescriptor } from './window-entry';
+
+export interface RendererErrorBoundaryProps {
+  readonly children: ReactNode;
+  readonly logger: RendererLogger;
+  readonly describeWindow: () => WindowEntryDescriptor;
+  /** Stops the ring and removes the cover. */
+  readonly onCrash: () => void;
+}
+
+interface ErrorRecord {
+  readonly message: string;
+  readonly stack: string | undefined;
+}
+
+export class RendererErrorBoundary extends Component<
+  RendererErrorBoundaryProps,
+  { error: ErrorRecord | null }
+> {
+  override state: { error: ErrorRecord | null } = { error: null };
+
+  static getDerivedStateFromError(thrown: unknown): { error: ErrorRecord } {
+    return thrown instanceof Error
+      ? { error: { message: thrown.message, stack: thrown.stack } }
+      : { error: { message: String(thrown), stack: undefined } };
+  }
+
+  override componentDidCatch(thrown: unknown, info: ErrorInfo): void {
+    try {
+      this.props.onCrash();
+    } catch {
+      // the error view still has to show
+    }
+    const descriptor = this.props.describeWindow();
+    this.props.logger.error('top-level render crashed (above RouterProvider)', {
+      message: thrown instanceof Error ? thrown.message : String(thrown),
+      stack: thrown instanceof Error ? thrown.stack : undefined,
+      ...(info.componentStack ? { componentStack: info.componentStack } : {}),
+      entry: descriptor.entry,
+      windowKind: descriptor.windowKind,
+      appVersion: descriptor.appVersion,
+    });
+  }
+
+  override render(): ReactNode {
+    const { error } = this.state;
+    if (!error) return this.props.children;
+    return <FullWindowErrorView variant="fullscreen" message={error.message} stack={error.stack} />;
+  }
+}
+
+export function FullWindowErrorView(props: {
+  readonly variant: 'fullscreen';
+  readonly message: string;
+  readonly stack: string | undefined;
+}) {
+  return (
+    <div className="window-error-view" data-variant={props.variant} role="alert">
+      <h1 className="window-error-title">Something went wrong</h1>
+      <p className="window-error-message">{props.message}</p>
+      {props.stack && <pre className="window-error-stack">{props.stack}</pre>}
+    </div>
+  );
+}

@@ -1,0 +1,261 @@
+// The page's start-up in real Chromium on the real main process: the skeleton, the cover per
+// kind of window, the entry each address loads, the failure state of a script that cannot
+// load, the start-up ring and its bounded wait.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page, type Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { captureRendererLogs, ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
+
+const canRun = chromiumAvailable('page start-up browser tests');
+const shots = path.join(process.cwd(), '.test-tmp', 'screenshots');
+
+interface PageGlobals {
+  startupFailedEvents?: number;
+}
+declare const window: PageGlobals & {
+  addEventListener(type: string, listener: () => void): void;
+  setTimeout(callback: () => void, ms: number): void;
+};
+declare const document: {
+  documentElement: { lang: string; getAttribute(name: string): string | null };
+  title: string;
+  head: { children: ArrayLike<{ tagName: string; getAttribute(name: string): string | null }> };
+  body: { append(node: unknown): void };
+  createElement(tag: string): { src: string };
+};
+
+/** Holds requests matching the pattern until released; records when each was asked for. */
+function holdRequests(page: Page, pattern: string) {
+  const asked: number[] = [];
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const ready = page.route(pattern, async (route: Route) => {
+    asked.push(Date.now());
+    await released;
+    await route.continue();
+  });
+  return { asked, release, ready };
+}
+
+function entryRequests(page: Page): string[] {
+  const entries: string[] = [];
+  page.on('request', (request) => {
+    const match = /assets\/((?:main|sidebar-window|resource-usage)-entry)-/.exec(request.url());
+    if (match?.[1]) entries.push(match[1]);
+  });
+  return entries;
+}
+
+describe.skipIf(!canRun)('page start-up in Chromium', () => {
+  let browser: Browser;
+  let app: RealApp;
+
+  beforeAll(async () => {
+    ensureAppBuilt();
+    mkdirSync(shots, { recursive: true });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    app = await startRealApp('page-startup');
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    expect(await app?.stop()).toBe(0);
+  });
+
+  it('the skeleton: home language, title, the classic start-up script before the module entry', async () => {
+    const page = await browser.newPage();
+    await page.goto(app.address);
+    const head = await page.evaluate(() =>
+      Array.from(document.head.children)
+        .filter((node) => node.tagName === 'SCRIPT' || node.tagName === 'LINK')
+        .map(
+          (node) =>
+            `${node.tagName}:${node.getAttribute('type') ?? 'classic'}:${node.getAttribute('src') ?? node.getAttribute('rel')}`,
+        ),
+    );
+    expect(head[0]).toBe('SCRIPT:classic:./startup-window.js');
+    expect(head[1]).toMatch(/^SCRIPT:module:\.\/assets\/index-/);
+    expect(head[2]).toBe('LINK:classic:stylesheet');
+    expect(await page.evaluate(() => [document.documentElement.lang, document.title])).toEqual([
+      'zh-CN',
+      'Veltrin',
+    ]);
+    await page.close();
+  });
+
+  it.each([
+    { search: '', cover: true, entry: 'main-entry', descriptor: { entry: 'main', windowKind: 'main' } },
+    {
+      search: '?sidebarWindow=0',
+      cover: false,
+      entry: 'main-entry',
+      descriptor: { entry: 'main', windowKind: 'main' },
+    },
+    {
+      search: '?resourceUsageWindow=1&sidebarWindow=1',
+      cover: false,
+      entry: 'resource-usage-entry',
+      descriptor: { entry: 'sidebar-window', windowKind: 'sidebar' },
+    },
+    {
+      search: '?view=',
+      cover: false,
+      entry: 'main-entry',
+      descriptor: { entry: 'main', windowKind: 'main' },
+    },
+    {
+      search: '?sidebarWindow=1',
+      cover: false,
+      entry: 'sidebar-window-entry',
+      descriptor: { entry: 'sidebar-window', windowKind: 'sidebar' },
+    },
+    {
+      search: '?secondaryWindow=1&view=permission-guide',
+      cover: false,
+      entry: 'main-entry',
+      descriptor: { entry: 'secondary-window', windowKind: 'secondary' },
+    },
+    {
+      search: '?view=desktop-capture',
+      cover: false,
+      entry: 'main-entry',
+      descriptor: { entry: 'view:desktop-capture', windowKind: 'utility' },
+    },
+  ])('address "$search": cover $cover, loads $entry', async ({ search, cover, entry, descriptor }) => {
+    const page = await browser.newPage();
+    const logs = captureRendererLogs(page);
+    const entries = entryRequests(page);
+    const hold = holdRequests(page, '**/assets/*-entry-*.js');
+    await hold.ready;
+    await page.goto(app.withQuery(search));
+    await expect.poll(() => hold.asked.length).toBe(1);
+    // While the entry is held, the cover shows as the start-up script left it.
+    expect(await page.evaluate(() => document.documentElement.getAttribute('data-startup-window'))).toBe(
+      cover ? 'main' : null,
+    );
+    expect(await page.locator('#startup-cover').isVisible()).toBe(cover);
+    if (cover) {
+      expect(await page.locator('#startup-cover-message').textContent()).toBe('正在启动Veltrin');
+      expect(await page.locator('#startup-cover').getAttribute('role')).toBe('status');
+      if (search === '') await page.screenshot({ path: path.join(shots, 'startup-cover.png') });
+    }
+    hold.release();
+    await expect
+      .poll(() => logs.find((line) => line.message.startsWith('window entry started')))
+      .toBeDefined();
+    const started = logs.find((line) => line.message.startsWith('window entry started'));
+    const fields = JSON.parse(started?.message.replace('window entry started ', '') ?? '{}') as Record<
+      string,
+      unknown
+    >;
+    expect(fields).toMatchObject({ ...descriptor, appVersion: expect.any(String) });
+    expect(entries).toEqual([entry]);
+    await page.close();
+  });
+
+  it('the main window dismisses the cover once connected and shows the app', async () => {
+    const page = await browser.newPage();
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await expect.poll(() => page.locator('#startup-cover').count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'started-page.png') });
+    await page.close();
+  });
+
+  it('a script that cannot load turns the cover into its failure state and fires the event', async () => {
+    const page = await browser.newPage();
+    await page.addInitScript(() => {
+      window.startupFailedEvents = 0;
+      window.addEventListener('veltrin-startup-failed', () => {
+        window.startupFailedEvents = (window.startupFailedEvents ?? 0) + 1;
+      });
+    });
+    await page.route('**/assets/index-*.js', (route) => route.abort());
+    await page.goto(app.address);
+    const cover = page.locator('#startup-cover');
+    await expect.poll(() => cover.getAttribute('data-failed')).toBe('true');
+    expect(await cover.getAttribute('role')).toBe('alert');
+    expect(await page.locator('#startup-cover-message').textContent()).toBe('启动失败，请关闭应用后重试');
+    expect(await page.evaluate(() => window.startupFailedEvents)).toBe(1);
+    expect(await page.locator('.startup-footer').isVisible()).toBe(false);
+    await page.screenshot({ path: path.join(shots, 'startup-cover-failed.png') });
+    await page.close();
+  });
+
+  it('an image that fails to load or a runtime error leaves the cover alone', async () => {
+    const page = await browser.newPage();
+    const hold = holdRequests(page, '**/assets/main-entry-*.js');
+    await hold.ready;
+    await page.goto(app.address);
+    await expect.poll(() => hold.asked.length).toBe(1);
+    await page.evaluate(() => {
+      const image = document.createElement('img');
+      image.src = '/missing-image.png';
+      document.body.append(image);
+      window.setTimeout(() => {
+        throw new Error('a runtime error');
+      }, 0);
+    });
+    await page.waitForTimeout(200);
+    const cover = page.locator('#startup-cover');
+    expect(await cover.getAttribute('data-failed')).toBeNull();
+    expect(await cover.getAttribute('role')).toBe('status');
+    expect(await page.locator('#startup-cover-message').textContent()).toBe('正在启动Veltrin');
+    hold.release();
+    await page.close();
+  });
+
+  it('an entry that cannot load logs under renderer/entry and shows the failure state', async () => {
+    const page = await browser.newPage();
+    const logs = captureRendererLogs(page);
+    await page.route('**/assets/main-entry-*.js', (route) => route.abort());
+    await page.goto(app.address);
+    await expect.poll(() => page.locator('#startup-cover').getAttribute('data-failed')).toBe('true');
+    expect(logs).toContainEqual(expect.objectContaining({ level: 'error', scope: 'renderer/entry' }));
+    await page.close();
+  });
+
+  describe('start-up ring', () => {
+    it('the worker paints the transferred canvas and the emblem is marked ready', async () => {
+      const page = await browser.newPage();
+      const hold = holdRequests(page, '**/assets/main-entry-*.js');
+      await hold.ready;
+      await page.goto(app.address);
+      await page.locator('.startup-emblem[data-ring-ready="true"]').waitFor();
+      await expect.poll(() => hold.asked.length).toBe(1);
+      await page.waitForTimeout(300);
+      expect(await page.locator('.startup-orbit').first().isVisible()).toBe(false);
+      await page.screenshot({ path: path.join(shots, 'startup-ring.png') });
+      hold.release();
+      await page.close();
+    });
+
+    it.each([
+      { worker: 'never ready', body: 'self.onmessage = () => {};', atLeast: 700, below: 3000 },
+      { worker: 'failing', body: 'throw new Error("ring worker broke");', atLeast: 0, below: 700 },
+    ])(
+      'a $worker worker: the entry waits between $atLeast and $below ms',
+      async ({ body, atLeast, below }) => {
+        const page = await browser.newPage();
+        let workerAsked = 0;
+        await page.route('**/assets/startup-ring.worker-*.js', (route) => {
+          workerAsked = Date.now();
+          return route.fulfill({ status: 200, contentType: 'text/javascript', body });
+        });
+        let entryAsked = 0;
+        page.on('request', (request) => {
+          if (request.url().includes('/assets/main-entry-')) entryAsked = Date.now();
+        });
+        await page.goto(app.address);
+        await expect.poll(() => entryAsked).toBeGreaterThan(0);
+        expect(workerAsked).toBeGreaterThan(0);
+        expect(entryAsked - workerAsked).toBeGreaterThanOrEqual(atLeast);
+        expect(entryAsked - workerAsked).toBeLessThan(below);
+        expect(await page.locator('.startup-emblem').getAttribute('data-ring-ready')).toBeNull();
+        await page.close();
+      },
+    );
+  });
+});

@@ -1,0 +1,95 @@
+// The real main process (`dist/main/main.js --no-window`) for browser tests: started with an
+// isolated user-data directory and home, it prints the main window's address; pages open that
+// address (with query keys of their own where a test needs another kind of window).
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Page, WebSocket as PageSocket } from 'playwright-core';
+import { makeTestDir } from '../helpers/temp-dir.js';
+
+const root = process.cwd();
+
+export function ensureAppBuilt(): void {
+  if (
+    existsSync(path.join(root, 'dist/main/main.js')) &&
+    existsSync(path.join(root, 'dist/renderer/index.html'))
+  )
+    return;
+  const result = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) throw new Error('npm run build failed');
+}
+
+export interface RealApp {
+  /** The main window's address as printed, token fragment included. */
+  readonly address: string;
+  /** The same window's address with another query. */
+  withQuery(search: string): string;
+  /** SIGTERM and wait; resolves with the exit code. */
+  stop(): Promise<number | null>;
+}
+
+export async function startRealApp(name: string): Promise<RealApp> {
+  const dir = makeTestDir(name);
+  const home = path.join(dir, 'home');
+  mkdirSync(home, { recursive: true });
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['dist/main/main.js', '--no-window', '--user-data-dir', path.join(dir, 'user-data')],
+    {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        PATH: process.env['PATH'] ?? '',
+        HOME: home,
+        XDG_CONFIG_HOME: path.join(home, '.config'),
+        LANG: 'C.UTF-8',
+      },
+    },
+  );
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const address = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+      const match = /window \d+ main: (\S+)/.exec(out);
+      if (match?.[1]) resolve(match[1]);
+    });
+    child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    child.once('exit', (code) => reject(new Error(`app exited early (${String(code)}): ${out}`)));
+  });
+  return {
+    address,
+    withQuery(search) {
+      const url = new URL(address);
+      url.search = search;
+      return url.toString();
+    },
+    async stop() {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      return exited;
+    },
+  };
+}
+
+export interface RendererLogLine {
+  readonly level: string;
+  readonly scope: string;
+  readonly message: string;
+}
+
+/** Collects the page's log records on their way to the main process (its window socket). */
+export function captureRendererLogs(page: Page): RendererLogLine[] {
+  const lines: RendererLogLine[] = [];
+  page.on('websocket', (socket: PageSocket) => {
+    socket.on('framesent', (frame) => {
+      if (typeof frame.payload !== 'string') return;
+      try {
+        const parsed = JSON.parse(frame.payload) as { channel?: string; args?: unknown[] };
+        if (parsed.channel === 'log:from-renderer') lines.push(parsed.args?.[0] as RendererLogLine);
+      } catch {
+        // not a frame of ours
+      }
+    });
+  });
+  return lines;
+}
