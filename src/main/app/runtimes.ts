@@ -22,6 +22,14 @@ import { ClaudeCodeAgent } from '../runtimes/claude-code';
 import { CodexAgent, type CodexRouteResolver } from '../runtimes/codex/codex-agent';
 import { createStdioTransport } from '../runtimes/codex/stdio-transport';
 import { PiAgent } from '../runtimes/pi';
+import { combineResponseTaps, createCodexProxy, type CodexProxy } from '../runtimes/codex/proxy';
+import { createCompatProxy, parseUpstreamUrl } from '../bridges/anthropic-compat-proxy';
+import {
+  createOutboundProxyResolver,
+  OutboundProxyDecisionTable,
+  type ResolveOutboundProxy,
+} from '../bridges/outbound-proxy';
+import { createEnvSystemProxyResolver } from '../platform/system-proxy';
 import type { ProviderCredentials } from './provider-credentials';
 import type { ProviderRoute, ProviderRoutes } from './provider-settings';
 import { createSessionMutationLock, NO_PLUGINS, NO_WORKTREE_LEASES } from './runtime-host-wiring';
@@ -57,6 +65,7 @@ const OFFLINE_CLAUDE_ENV = {
 
 const CODEX_PROVIDER_ID = 'veltrin';
 const CODEX_KEY_ENV = 'VELTRIN_CODEX_API_KEY';
+const CODEX_PROXY_TOKEN_ENV = 'VELTRIN_CODEX_PROXY_TOKEN';
 
 function ownerOnlyDir(dir: string): string {
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -89,16 +98,27 @@ function buildClaudeCode(
 /** TOML basic strings accept JSON's escapes for the characters that need one. */
 const tomlString = (value: string): string => JSON.stringify(value);
 
-function codexConfig(route: ProviderRoute): string {
+/** Where Codex sends model requests: the local proxy when it runs, else the route itself. */
+interface CodexUpstream {
+  readonly baseUrl: string;
+  /** The proxy credential's header, filled by Codex from the environment variable below. */
+  readonly credentialHeader?: string;
+}
+
+function codexConfig(route: ProviderRoute, upstream: CodexUpstream): string {
+  const credentialHeader =
+    upstream.credentialHeader !== undefined
+      ? `env_http_headers = { ${tomlString(upstream.credentialHeader)} = "${CODEX_PROXY_TOKEN_ENV}" }\n`
+      : '';
   return `model = ${tomlString(route.model)}
 model_provider = "${CODEX_PROVIDER_ID}"
 check_for_update_on_startup = false
 [model_providers.${CODEX_PROVIDER_ID}]
 name = "Veltrin route"
-base_url = ${tomlString(route.baseUrl)}
+base_url = ${tomlString(upstream.baseUrl)}
 wire_api = "responses"
 env_key = "${CODEX_KEY_ENV}"
-request_max_retries = 0
+${credentialHeader}request_max_retries = 0
 stream_max_retries = 0
 [analytics]
 enabled = false
@@ -113,7 +133,7 @@ in_app_updates = false
 # among it, in a file under the Codex home; the commands the agent runs never get the key.
 shell_snapshot = false
 [shell_environment_policy]
-exclude = ["${CODEX_KEY_ENV}"]
+exclude = ["${CODEX_KEY_ENV}", "${CODEX_PROXY_TOKEN_ENV}"]
 `;
 }
 
@@ -121,13 +141,30 @@ function codexLauncher(): string {
   return createRequire(import.meta.url).resolve('@openai/codex/bin/codex.js');
 }
 
+function buildCodexProxy(route: ProviderRoute, outbound: ResolveOutboundProxy): CodexProxy {
+  const logger = createLogger('runtimes:codex-proxy');
+  return createCodexProxy({
+    logger,
+    create: () =>
+      createCompatProxy({
+        defaultUpstream: () => parseUpstreamUrl(route.baseUrl),
+        resolveOutboundProxy: async (origin) => (await outbound(origin))?.url ?? null,
+        responseTap: combineResponseTaps([]),
+        logger,
+      }),
+  });
+}
+
 function buildCodex(
   route: ProviderRoute,
   deps: RuntimeBuildDeps,
   callbacks: AgentRuntimeHostCallbacks,
+  codexProxy: CodexProxy,
 ): CodexAgent {
   const codexHome = ownerOnlyDir(deps.stateDir('runtimes', 'codex-home'));
-  atomicWriteFileSync(path.join(codexHome, 'config.toml'), codexConfig(route));
+  const writeConfig = (upstream: CodexUpstream): void =>
+    atomicWriteFileSync(path.join(codexHome, 'config.toml'), codexConfig(route, upstream));
+  writeConfig({ baseUrl: route.baseUrl });
   const launcher = codexLauncher();
   const routes: CodexRouteResolver = {
     resolveSessionRoute: (input) =>
@@ -152,28 +189,43 @@ function buildCodex(
       ...(unregisterCodexMcpThreadContext !== undefined ? { unregisterCodexMcpThreadContext } : {}),
       ...(getMcpToolApprovalPolicy !== undefined ? { getMcpToolApprovalPolicy } : {}),
     },
-    hostOptions: () => ({
-      clientInfo: { name: 'veltrin_desktop', title: deps.productName, version: deps.version },
-      capabilities: { experimentalApi: true, requestAttestation: false },
-      // Each app-server start reads the key afresh.
-      transportFactory: () =>
-        createStdioTransport({
-          command: process.execPath,
-          args: [launcher, 'app-server'],
-          env: {
-            ...Object.fromEntries(
-              Object.entries(baseEnv).filter(
-                (entry): entry is [string, string] => typeof entry[1] === 'string',
+    hostOptions: async () => {
+      // The config names the proxy's address, so it is written before each app-server start.
+      const proxy = await codexProxy.startCodexProxy();
+      writeConfig(
+        proxy === null
+          ? { baseUrl: route.baseUrl }
+          : {
+              baseUrl: proxy.url,
+              ...(proxy.credentialCarrier.kind === 'header'
+                ? { credentialHeader: proxy.credentialCarrier.name }
+                : {}),
+            },
+      );
+      return {
+        clientInfo: { name: 'veltrin_desktop', title: deps.productName, version: deps.version },
+        capabilities: { experimentalApi: true, requestAttestation: false },
+        // Each app-server start reads the key afresh.
+        transportFactory: () =>
+          createStdioTransport({
+            command: process.execPath,
+            args: [launcher, 'app-server'],
+            env: {
+              ...Object.fromEntries(
+                Object.entries(baseEnv).filter(
+                  (entry): entry is [string, string] => typeof entry[1] === 'string',
+                ),
               ),
-            ),
-            CODEX_HOME: codexHome,
-            [CODEX_KEY_ENV]: deps.credentials.readApiKey(route.providerId),
-            RUST_LOG: 'warn',
-          },
-          // A shared host serves many tasks; each thread names its own working directory.
-          cwd: codexHome,
-        }),
-    }),
+              CODEX_HOME: codexHome,
+              [CODEX_KEY_ENV]: deps.credentials.readApiKey(route.providerId),
+              ...(proxy !== null ? { [CODEX_PROXY_TOKEN_ENV]: proxy.credential } : {}),
+              RUST_LOG: 'warn',
+            },
+            // A shared host serves many tasks; each thread names its own working directory.
+            cwd: codexHome,
+          }),
+      };
+    },
   });
 }
 
@@ -220,9 +272,24 @@ export function buildRuntimes(deps: RuntimeBuildDeps): BuiltRuntimes {
     attempt('claude-code', () => buildClaudeCode(route, deps, callbacks));
   }
   const codexRoute = routes.codex;
+  const codexProxy =
+    codexRoute === undefined
+      ? null
+      : buildCodexProxy(
+          codexRoute,
+          createOutboundProxyResolver({
+            system: createEnvSystemProxyResolver(deps.env ?? process.env),
+            decisions: new OutboundProxyDecisionTable(),
+            logger: createLogger('bridges:outbound-proxy'),
+          }),
+        );
   const codexAgent =
-    codexRoute === undefined ? null : attempt('codex', () => buildCodex(codexRoute, deps, callbacks));
-  if (codexAgent !== null) disposers.push(() => codexAgent.dispose());
+    codexRoute === undefined || codexProxy === null
+      ? null
+      : attempt('codex', () => buildCodex(codexRoute, deps, callbacks, codexProxy));
+  // The agent first (its hosts stop sending), then the proxy it talks through.
+  if (codexAgent !== null) disposers.push(() => codexAgent.dispose().then(() => codexProxy?.dispose()));
+  else if (codexProxy !== null) disposers.push(() => codexProxy.dispose());
   const codexCredentialChanges =
     codexAgent === null
       ? null

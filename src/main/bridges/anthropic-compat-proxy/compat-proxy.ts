@@ -1,0 +1,249 @@
+// The loopback compatibility proxy: an HTTP server on 127.0.0.1 that the app's runtimes are
+// pointed at. Per request: access check on the head, body read with a cap, the owner's
+// routing decision, the dispatch check, then a local answer or a forward to the chosen
+// upstream (body transforms and outbound proxy selection run side by side).
+import http from 'node:http';
+import https from 'node:https';
+import type { Duplex } from 'node:stream';
+import { ProxyAgentCache } from '../outbound-proxy';
+import { createAccessGuard } from './access-guard';
+import { applyDecision, upstreamPath } from './apply-decision';
+import { applyJsonBodyTransforms, isJsonContentType, NOT_PARSED } from './body-transforms';
+import { checkBeforeDispatch, type RevalidateBeforeDispatch } from './dispatch-check';
+import { proxyUpstreamRequest, withoutHopByHop } from './forward';
+import { runLocalHandler } from './local-handler';
+import { bindFetchSafeLoopbackPort, type BindOptions } from './loopback-bind';
+import { selectOutboundRoute, type ResolveOutboundProxyUrl } from './outbound-route';
+import { sendProxyError } from './proxy-answers';
+import { DEFAULT_MAX_REQUEST_BODY_BYTES, readRequestBody } from './request-body';
+import { upstreamBaseText } from './upstream-url';
+import type {
+  BodyTransform,
+  CompatProxyHandle,
+  ProxyCredentialCarrier,
+  ProxyLogger,
+  ProxyRequestContext,
+  ProxyResponseTapFactory,
+  ProxyRouteDecision,
+  RoutingTransform,
+  UpstreamTarget,
+} from './types';
+
+export const LOOPBACK_HOST = '127.0.0.1';
+export const DEFAULT_CREDENTIAL_CARRIER: ProxyCredentialCarrier = {
+  kind: 'header',
+  name: 'x-veltrin-proxy-token',
+};
+
+export interface CompatProxyOptions {
+  readonly defaultUpstream: () => UpstreamTarget;
+  readonly routingTransform?: RoutingTransform;
+  readonly revalidateBeforeDispatch?: RevalidateBeforeDispatch;
+  readonly resolveOutboundProxy?: ResolveOutboundProxyUrl;
+  readonly bodyTransforms?: readonly BodyTransform[];
+  readonly responseTap?: ProxyResponseTapFactory;
+  readonly logger?: ProxyLogger;
+  /** Where runtimes carry the proxy credential (default: a dedicated header). */
+  readonly credentialCarrier?: ProxyCredentialCarrier;
+  /** Client bodies above this many bytes get 413. */
+  readonly maxRequestBodyBytes?: number;
+  readonly upstreamTimeoutMs?: number;
+  readonly bind?: BindOptions;
+}
+
+function isStreamingRequest(headers: http.IncomingHttpHeaders, json: unknown): boolean {
+  if (json !== null && typeof json === 'object' && (json as { stream?: unknown }).stream === true)
+    return true;
+  return (headers.accept ?? '').toLowerCase().includes('text/event-stream');
+}
+
+function refuseUpgrade(socket: Duplex, status: number, text: string): void {
+  socket.on('error', () => undefined);
+  socket.end(`HTTP/1.1 ${String(status)} ${text}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
+}
+
+export async function createCompatProxy(options: CompatProxyOptions): Promise<CompatProxyHandle> {
+  const logger = options.logger ?? {};
+  const guard = createAccessGuard(options.credentialCarrier ?? DEFAULT_CREDENTIAL_CARRIER);
+  const maxBody = options.maxRequestBodyBytes ?? DEFAULT_MAX_REQUEST_BODY_BYTES;
+  const transforms = options.bodyTransforms ?? [];
+  const agents = new ProxyAgentCache<http.Agent>();
+  const direct = { http: new http.Agent({ keepAlive: true }), https: new https.Agent({ keepAlive: true }) };
+  const inflight = new Set<http.ClientRequest>();
+  const sockets = new Set<Duplex>();
+  let port = 0;
+  let nextId = 0;
+  const idPrefix = Math.random().toString(36).slice(2, 8);
+
+  const handle = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
+    const verdict = guard.check(req.headers, port);
+    if (!verdict.ok) {
+      // The body is never read: the connection closes with the answer.
+      res.shouldKeepAlive = false;
+      sendProxyError(res, verdict.status, verdict.message, { headers: { connection: 'close' } });
+      return;
+    }
+    nextId += 1;
+    const reqId = `${idPrefix}-${nextId.toString(36)}`;
+    const read = await readRequestBody(req, maxBody);
+    if (!read.ok) {
+      if (read.reason === 'too-large') {
+        res.shouldKeepAlive = false;
+        sendProxyError(res, 413, 'request body too large', { headers: { connection: 'close' } });
+      }
+      return;
+    }
+    const body = read.body;
+    const contentType = req.headers['content-type'];
+    let json: unknown = NOT_PARSED;
+    let unparseable = false;
+    if (body.length > 0 && isJsonContentType(contentType)) {
+      try {
+        json = JSON.parse(body.toString('utf8'));
+      } catch (error) {
+        unparseable = true;
+        logger.warn?.('json parse failed, falling back to passthrough', { reqId, err: String(error) });
+      }
+    }
+    const parsed = json === NOT_PARSED ? undefined : json;
+    const context: ProxyRequestContext = {
+      req,
+      res,
+      reqId,
+      body,
+      ...(parsed !== undefined ? { json: parsed } : {}),
+    };
+    const clientUrl = req.url ?? '/';
+
+    let decision: ProxyRouteDecision | null = null;
+    if (options.routingTransform !== undefined) {
+      decision =
+        (await options.routingTransform(parsed, {
+          url: clientUrl,
+          method: req.method ?? 'GET',
+          headers: req.headers,
+        })) ?? null;
+    }
+    decision = await checkBeforeDispatch(decision, reqId, context, {
+      ...(options.revalidateBeforeDispatch !== undefined
+        ? { revalidate: options.revalidateBeforeDispatch }
+        : {}),
+      logger,
+    });
+    if (decision?.localHandler !== undefined) {
+      await runLocalHandler(decision.localHandler, context, logger, reqId);
+      return;
+    }
+    const applied = applyDecision(decision, reqId, res, options.defaultUpstream, logger);
+    if (!applied.ok) return;
+    const { route } = applied;
+
+    const transformContext = {
+      headers: req.headers,
+      method: req.method ?? 'GET',
+      reqId,
+      upstreamBase: upstreamBaseText(route.target),
+    };
+    const [transformed, outbound] = await Promise.all([
+      applyJsonBodyTransforms(
+        body,
+        contentType,
+        unparseable ? [] : transforms,
+        transformContext,
+        logger,
+        json,
+      ).then(
+        (value) => ({ ok: true as const, value }),
+        (error: unknown) => ({ ok: false as const, error }),
+      ),
+      selectOutboundRoute(route.target, reqId, {
+        ...(options.resolveOutboundProxy !== undefined ? { resolve: options.resolveOutboundProxy } : {}),
+        agents,
+        logger,
+      }),
+    ]);
+    if (!transformed.ok) {
+      const message =
+        transformed.error instanceof Error ? transformed.error.message : String(transformed.error);
+      logger.warn?.('request transform rejected the request', { reqId, err: message });
+      sendProxyError(res, 400, `request rejected: ${message}`);
+      return;
+    }
+    const outboundBody = transformed.value;
+    if (res.destroyed) return;
+
+    const headers = withoutHopByHop(req.headers);
+    guard.strip(headers);
+    for (const name of route.headerDelete ?? []) delete headers[name.toLowerCase()];
+    for (const [name, value] of Object.entries(route.headerOverride ?? {}))
+      headers[name.toLowerCase()] = value;
+    if (outboundBody !== null) headers['content-type'] = contentType ?? 'application/json';
+
+    proxyUpstreamRequest(
+      {
+        reqId,
+        req,
+        res,
+        route,
+        outbound,
+        path: upstreamPath(route.target, route.pathOverride ?? clientUrl),
+        headers,
+        body: outboundBody ?? body,
+        streaming: isStreamingRequest(req.headers, parsed),
+      },
+      {
+        agents: direct,
+        ...(options.responseTap !== undefined ? { responseTap: options.responseTap } : {}),
+        logger,
+        ...(options.upstreamTimeoutMs !== undefined ? { timeoutMs: options.upstreamTimeoutMs } : {}),
+        inflight,
+      },
+    );
+  };
+
+  const server = http.createServer({ noDelay: true }, (req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      logger.error?.('request handling failed', {
+        err: error instanceof Error ? error.message : String(error),
+      });
+      sendProxyError(res, 502, 'proxy request failed');
+    });
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+  server.on('upgrade', (req: http.IncomingMessage, socket: Duplex) => {
+    const verdict = guard.check(req.headers, port);
+    if (!verdict.ok) {
+      refuseUpgrade(socket, verdict.status, verdict.status === 401 ? 'Unauthorized' : 'Forbidden');
+      return;
+    }
+    // The WebSocket relay is not offered by this proxy yet; runtimes fall back to HTTP.
+    refuseUpgrade(socket, 501, 'Not Implemented');
+  });
+  server.on('clientError', (_error, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+
+  port = await bindFetchSafeLoopbackPort(server, LOOPBACK_HOST, logger, options.bind);
+  let disposed: Promise<void> | null = null;
+  return {
+    url: `http://${LOOPBACK_HOST}:${String(port)}`,
+    credential: guard.credential,
+    credentialCarrier: guard.carrier,
+    forgetWebSocketStateForThread: () => undefined,
+    dispose: () => {
+      disposed ??= new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const request of inflight) request.destroy(new Error('proxy disposed'));
+        for (const socket of sockets) socket.destroy();
+        agents.destroy();
+        direct.http.destroy();
+        direct.https.destroy();
+      });
+      return disposed;
+    },
+  };
+}

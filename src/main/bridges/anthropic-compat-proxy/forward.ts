@@ -1,0 +1,336 @@
+// Forwarding one request upstream and streaming the answer back. Each request keeps its own
+// terminal reason (the first of: upstream end, client abort, request error, a failing event of
+// the answer stream), byte counters and tap; a client that goes away takes the upstream
+// request with it. Only 400 answers are held whole, and only up to a cap.
+import http from 'node:http';
+import https from 'node:https';
+import { explainUpstreamUnreachable } from './explain-unreachable';
+import { sendProxyError } from './proxy-answers';
+import { upstreamBaseText } from './upstream-url';
+import type {
+  AppliedRoute,
+  OutboundRoute,
+  ProxyFailureReason,
+  ProxyLogger,
+  ProxyResponseTap,
+  ProxyResponseTapFactory,
+} from './types';
+
+export const MAX_BUFFERED_400_BYTES = 4 * 1024 * 1024;
+export const UPSTREAM_TIMEOUT_MS = 10 * 60 * 1000;
+
+// Headers that belong to one connection, never forwarded either way.
+const HOP_BY_HOP: ReadonlySet<string> = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-authenticate',
+  'proxy-authorization',
+  'proxy-connection',
+  'te',
+  'trailer',
+  'transfer-encoding',
+  'upgrade',
+]);
+
+export interface ForwardRequest {
+  readonly reqId: string;
+  readonly req: http.IncomingMessage;
+  readonly res: http.ServerResponse;
+  readonly route: AppliedRoute;
+  readonly outbound: OutboundRoute | null;
+  /** The request target path (already composed with the base path). */
+  readonly path: string;
+  readonly headers: Record<string, string | string[]>;
+  readonly body: Buffer;
+  readonly streaming: boolean;
+}
+
+export interface ForwardDeps {
+  readonly agents: { readonly http: http.Agent; readonly https: https.Agent };
+  readonly responseTap?: ProxyResponseTapFactory;
+  readonly logger: ProxyLogger;
+  readonly timeoutMs?: number;
+  readonly max400Bytes?: number;
+  /** In-flight upstream requests, so dispose can end them. */
+  readonly inflight: Set<http.ClientRequest>;
+}
+
+/** Strips hop-by-hop headers and those the Connection header names. */
+export function withoutHopByHop(headers: http.IncomingHttpHeaders): Record<string, string | string[]> {
+  const named = new Set<string>();
+  const connection = headers.connection;
+  if (typeof connection === 'string')
+    for (const name of connection.split(',')) named.add(name.trim().toLowerCase());
+  const out: Record<string, string | string[]> = {};
+  for (const name in headers) {
+    const value = headers[name];
+    if (value === undefined || HOP_BY_HOP.has(name) || named.has(name)) continue;
+    out[name] = value;
+  }
+  return out;
+}
+
+/** The check of a success head against a streaming request: a code when it cannot carry events. */
+export function invalidStreamingHead(
+  headers: http.IncomingHttpHeaders,
+): { code: string; details: string } | null {
+  const contentType = (headers['content-type'] ?? '').toLowerCase();
+  if (!contentType.startsWith('text/event-stream')) {
+    return { code: 'unexpected_content_type', details: `content-type ${contentType || '(none)'}` };
+  }
+  const encoding = (headers['content-encoding'] ?? '').toLowerCase().trim();
+  if (encoding !== '' && encoding !== 'identity') {
+    return { code: 'encoded_event_stream', details: `content-encoding ${encoding}` };
+  }
+  return null;
+}
+
+function logPath(path: string): string {
+  const mark = path.indexOf('?');
+  return mark === -1 ? path : path.slice(0, mark);
+}
+
+function guarded(call: () => void): void {
+  try {
+    call();
+  } catch {
+    // A tap must not disturb the exchange.
+  }
+}
+
+export function proxyUpstreamRequest(request: ForwardRequest, deps: ForwardDeps): void {
+  const { reqId, req, res, route, outbound, body } = request;
+  const { logger } = deps;
+  const target = route.target;
+  const method = req.method ?? 'GET';
+  const path = logPath(request.path);
+  const viaProxy = outbound?.target.logSafe;
+  const viaHttpProxyDirect = outbound !== null && outbound.agent === undefined;
+
+  let terminal: string | null = null;
+  let clientAborted = false;
+  let upstreamEnded = false;
+  let tap: ProxyResponseTap | null = null;
+  let bytes = 0;
+  let lastChunkBytes = 0;
+  let lastChunkAt = 0;
+  let timedOut = false;
+
+  const reportFailure = (reason: ProxyFailureReason, status?: number): void => {
+    const onFailure = tap?.onFailure;
+    if (onFailure !== undefined && tap !== null) {
+      const current = tap;
+      guarded(() => onFailure.call(current, reason, status));
+    }
+  };
+
+  const host = target.hostname.includes(':') ? `[${target.hostname}]` : target.hostname;
+  const defaultPort = target.protocol === 'https:' ? 443 : 80;
+  const authority = target.port === defaultPort ? host : `${host}:${String(target.port)}`;
+  const headers = request.headers;
+  headers.host = authority;
+  headers['content-length'] = String(body.length);
+
+  const options: http.RequestOptions = viaHttpProxyDirect
+    ? {
+        // An HTTP proxy and an http target: the request goes to the proxy in absolute form.
+        host: outbound.target.host,
+        port: outbound.target.port,
+        method,
+        path: `${target.protocol}//${authority}${request.path}`,
+        headers: {
+          ...headers,
+          ...(outbound.target.authHeader !== undefined
+            ? { 'proxy-authorization': outbound.target.authHeader }
+            : {}),
+        },
+        agent: deps.agents.http,
+      }
+    : {
+        host: target.hostname,
+        port: target.port,
+        method,
+        path: request.path,
+        headers,
+        agent: outbound?.agent ?? (target.protocol === 'https:' ? deps.agents.https : deps.agents.http),
+        ...(target.protocol === 'https:' ? { servername: target.hostname } : {}),
+      };
+  const client = target.protocol === 'https:' && !viaHttpProxyDirect ? https : http;
+  const upstream = client.request(options);
+  deps.inflight.add(upstream);
+  upstream.once('close', () => deps.inflight.delete(upstream));
+  upstream.setTimeout(deps.timeoutMs ?? UPSTREAM_TIMEOUT_MS, () => {
+    timedOut = true;
+    upstream.destroy(new Error('upstream request timed out'));
+  });
+
+  res.once('close', () => {
+    if (upstreamEnded || res.writableFinished) return;
+    clientAborted = true;
+    terminal ??= 'client-aborted';
+    reportFailure('client-aborted');
+    logger.info?.('client disconnected mid-response — aborting upstream request', { reqId, method, path });
+    upstream.destroy(new Error('client aborted before response completed'));
+  });
+
+  const failClient = (message: string, code?: string): void => {
+    sendProxyError(res, 502, message, code !== undefined ? { code } : {});
+  };
+
+  upstream.on('error', (error: Error) => {
+    if (clientAborted || upstreamEnded || res.writableFinished || res.destroyed) return;
+    if (terminal !== null) return;
+    reportFailure(timedOut ? 'request-timeout' : 'request-error');
+    logger.error?.('upstream request failed', {
+      reqId,
+      err: error.message,
+      method,
+      path,
+      ...(viaProxy !== undefined ? { viaProxy } : {}),
+    });
+    terminal = 'error';
+    const explained = explainUpstreamUnreachable(error, { viaOutboundProxy: outbound !== null });
+    failClient(explained.message, explained.code);
+  });
+
+  upstream.on('response', (answer: http.IncomingMessage) => {
+    const status = answer.statusCode ?? 502;
+    if (deps.responseTap !== undefined) {
+      const factory = deps.responseTap;
+      guarded(() => {
+        tap =
+          factory({
+            reqId,
+            status,
+            upstreamBase: upstreamBaseText(target),
+            requestHeaders: req.headers,
+            outboundHeaders: headers,
+            responseHeaders: answer.headers,
+            requestBody: body,
+          }) ?? null;
+      });
+    }
+
+    const streamFailed = (event: string, error: Error | undefined, during400: boolean): void => {
+      if (terminal !== null) return;
+      terminal = event;
+      if (clientAborted || res.destroyed) return;
+      reportFailure(event === 'close' ? 'response-closed' : `response-${event}`, status);
+      const err = error ?? new Error(`upstream response ${event} before completion`);
+      if (tap?.onError !== undefined) {
+        const current = tap;
+        guarded(() => current.onError?.(err));
+      }
+      if (during400) {
+        logger.error?.('upstream response stream error (during 400 buffering)', {
+          reqId,
+          err: err.message,
+          reason: event,
+          status,
+          bytes,
+        });
+      } else {
+        logger.error?.('upstream response stream error', {
+          reqId,
+          method,
+          path,
+          status,
+          err: err.message,
+          reason: event,
+          bytes,
+          lastChunkBytes,
+          lastChunkAt,
+        });
+      }
+      failClient(`upstream response ${event} before completion`);
+    };
+
+    if (request.streaming && status >= 200 && status < 300) {
+      const invalid = invalidStreamingHead(answer.headers);
+      if (invalid !== null) {
+        logger.warn?.('◀ invalid success response to a streaming request → 502', {
+          reqId,
+          method,
+          path,
+          status,
+          code: invalid.code,
+          contentType: answer.headers['content-type'],
+          contentEncoding: answer.headers['content-encoding'],
+          details: invalid.details,
+        });
+        terminal = 'error';
+        answer.resume();
+        failClient(
+          `upstream returned an invalid success response to a streaming request (${invalid.code})`,
+          invalid.code,
+        );
+        return;
+      }
+    }
+
+    if (status === 400) {
+      const cap = deps.max400Bytes ?? MAX_BUFFERED_400_BYTES;
+      const chunks: Buffer[] = [];
+      let kept = 0;
+      answer.on('data', (chunk: Buffer) => {
+        bytes += chunk.length;
+        if (kept >= cap) return;
+        const part = kept + chunk.length > cap ? chunk.subarray(0, cap - kept) : chunk;
+        kept += part.length;
+        chunks.push(part);
+      });
+      answer.once('error', (error) => streamFailed('error', error, true));
+      answer.once('aborted', () => streamFailed('aborted', undefined, true));
+      answer.once('end', () => {
+        upstreamEnded = true;
+        terminal ??= 'end';
+        if (clientAborted || res.destroyed) return;
+        const whole = Buffer.concat(chunks, kept);
+        if (tap?.onData !== undefined) {
+          const current = tap;
+          guarded(() => current.onData?.(whole));
+        }
+        if (tap?.onEnd !== undefined) {
+          const current = tap;
+          guarded(() => current.onEnd?.());
+        }
+        const out = withoutHopByHop(answer.headers);
+        out['content-length'] = String(whole.length);
+        res.writeHead(status, out);
+        res.end(whole);
+      });
+      answer.once('close', () => {
+        if (!upstreamEnded) streamFailed('close', undefined, true);
+      });
+      return;
+    }
+
+    res.writeHead(status, withoutHopByHop(answer.headers));
+    res.flushHeaders();
+    const onData = tap?.onData;
+    const current = tap;
+    answer.on('data', (chunk: Buffer) => {
+      bytes += chunk.length;
+      lastChunkBytes = chunk.length;
+      lastChunkAt = Date.now();
+      if (onData !== undefined && current !== null) guarded(() => onData.call(current, chunk));
+      if (!res.write(chunk)) {
+        answer.pause();
+        res.once('drain', () => answer.resume());
+      }
+    });
+    answer.once('error', (error) => streamFailed('error', error, false));
+    answer.once('aborted', () => streamFailed('aborted', undefined, false));
+    answer.once('end', () => {
+      upstreamEnded = true;
+      terminal ??= 'end';
+      if (current?.onEnd !== undefined) guarded(() => current.onEnd?.());
+      res.end();
+    });
+    answer.once('close', () => {
+      if (!upstreamEnded) streamFailed('close', undefined, false);
+    });
+  });
+
+  upstream.end(body);
+}

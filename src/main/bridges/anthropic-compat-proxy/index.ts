@@ -1,0 +1,18 @@
+// The loopback compatibility proxy: what runtime adapters use to start one and shape its work.
+export {
+  createCompatProxy,
+  DEFAULT_CREDENTIAL_CARRIER,
+  LOOPBACK_HOST,
+  type CompatProxyOptions,
+} from './compat-proxy';
+export { parseUpstreamUrl, upstreamBaseText } from './upstream-url';
+export { listenOnLoopback, bindFetchSafeLoopbackPort, FETCH_BAD_PORTS } from './loopback-bind';
+export { runLocalHandler } from './local-handler';
+export { applyJsonBodyTransforms } from './body-transforms';
+export { proxyUpstreamRequest } from './forward';
+export { explainUpstreamUnreachable, LOCAL_REFUSAL_CODE } from './explain-unreachable';
+export { proxyErrorBody, PROXY_ERROR_PREFIX } from './proxy-answers';
+export { DEFAULT_MAX_REQUEST_BODY_BYTES } from './request-body';
+export type * from './types';
+export type { RevalidateBeforeDispatch } from './dispatch-check';
+export type { ResolveOutboundProxyUrl } from './outbound-route';

@@ -1,0 +1,87 @@
+// Dispatchers of the fetch client (undici) that send requests through an outbound proxy: a
+// SOCKS5 proxy through our tunnel (with TLS over it for https targets), an HTTP proxy through
+// undici's own proxy agent.
+import tls from 'node:tls';
+import type net from 'node:net';
+import { Agent, ProxyAgent, type Dispatcher, type buildConnector } from 'undici';
+import { openSocks5Tunnel } from './socks5';
+import type { ParsedOutboundProxy } from './proxy-url';
+import type { ProxyLogger } from './proxy-logger';
+
+export const SOCKS_FAMILY_ATTEMPT_TIMEOUT_MS = 250;
+
+export interface OutboundDispatcherOptions {
+  readonly connect?: buildConnector.BuildOptions | buildConnector.connector;
+  readonly logger?: ProxyLogger;
+}
+
+type ConnectOptions = Record<string, unknown> & {
+  autoSelectFamilyAttemptTimeout?: number;
+  servername?: string;
+};
+
+function socksConnector(proxy: ParsedOutboundProxy, options: ConnectOptions): buildConnector.connector {
+  const socks = proxy.socks;
+  if (socks === undefined) throw new Error('socks5 proxy without endpoint');
+  return (target, callback) => {
+    const port = Number(target.port) || (target.protocol === 'https:' ? 443 : 80);
+    openSocks5Tunnel({
+      proxy: socks,
+      host: target.hostname,
+      port,
+      ...(options.autoSelectFamilyAttemptTimeout !== undefined
+        ? { autoSelectFamilyAttemptTimeout: options.autoSelectFamilyAttemptTimeout }
+        : {}),
+    }).then(
+      (tunnel) => {
+        if (target.protocol !== 'https:') {
+          callback(null, tunnel);
+          return;
+        }
+        const servername = options.servername ?? target.servername ?? target.hostname;
+        const secure = tls.connect({
+          ...(options as tls.ConnectionOptions),
+          socket: tunnel,
+          servername: servername.startsWith('[') ? undefined : servername,
+          ALPNProtocols: ['http/1.1'],
+        });
+        const onError = (error: Error): void => {
+          tunnel.destroy();
+          callback(error, null);
+        };
+        secure.once('error', onError);
+        secure.once('secureConnect', () => {
+          secure.off('error', onError);
+          callback(null, secure as net.Socket);
+        });
+      },
+      (error: unknown) => callback(error instanceof Error ? error : new Error(String(error)), null),
+    );
+  };
+}
+
+export function createOutboundProxyDispatcher(
+  proxy: ParsedOutboundProxy,
+  protocol: string,
+  options: OutboundDispatcherOptions = {},
+  servername?: string,
+): Dispatcher {
+  options.logger?.debug?.('creating outbound proxy dispatcher', { proxy: proxy.logSafe, protocol });
+  const connect = options.connect;
+  if (proxy.kind === 'socks5') {
+    const connectorOptions: ConnectOptions =
+      typeof connect === 'function'
+        ? { autoSelectFamilyAttemptTimeout: SOCKS_FAMILY_ATTEMPT_TIMEOUT_MS }
+        : {
+            ...((connect ?? {}) as Record<string, unknown>),
+            ...(servername !== undefined ? { servername } : {}),
+          };
+    return new Agent({ connect: socksConnector(proxy, connectorOptions) });
+  }
+  return new ProxyAgent({
+    uri: proxy.url,
+    ...(proxy.authHeader !== undefined ? { token: proxy.authHeader } : {}),
+    ...(connect !== undefined && typeof connect !== 'function' ? { connect } : {}),
+    ...(servername !== undefined ? { requestTls: { servername } } : {}),
+  });
+}

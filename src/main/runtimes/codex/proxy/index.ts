@@ -1,0 +1,3 @@
+// The local Codex proxy and its response taps.
+export { createCodexProxy, type CodexProxy, type CodexProxyDeps } from './codex-proxy';
+export { combineResponseTaps } from './response-taps';
