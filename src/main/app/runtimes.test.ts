@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AgentRuntime, StartSessionOptions } from '../../shared/agent';
@@ -17,7 +17,10 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-function build(routes: ProviderRoutes, extra: Partial<Parameters<typeof buildRuntimes>[0]> = {}): BuiltRuntimes {
+function build(
+  routes: ProviderRoutes,
+  extra: Partial<Parameters<typeof buildRuntimes>[0]> = {},
+): BuiltRuntimes {
   mkdirSync(path.join(process.cwd(), '.test-tmp'), { recursive: true });
   const dir = mkdtempSync(path.join(process.cwd(), '.test-tmp', 'runtimes-'));
   const built = buildRuntimes({
@@ -70,6 +73,37 @@ describe('the runtimes of the app', () => {
     await flush();
     expect(leased.map((o) => o.sessionId)).toEqual(['t1']);
     expect(released).toEqual([{ lease: 't1' }]);
+  });
+
+  it('points Codex at the local proxy, which refuses a caller without its credential', async () => {
+    let home = '';
+    const built = build(
+      { codex: route },
+      {
+        stateDir: (...segments) => {
+          const dir = path.join(process.cwd(), '.test-tmp', `proxy-${String(process.pid)}`, ...segments);
+          if (segments.at(-1) === 'codex-home') home = dir;
+          return dir;
+        },
+      },
+    );
+    cleanups.push(() =>
+      rmSync(path.join(process.cwd(), '.test-tmp', `proxy-${String(process.pid)}`), {
+        recursive: true,
+        force: true,
+      }),
+    );
+    const start = { sessionId: 't1', sessionInstanceId: 'i1', workingDir: null, model: 'fake-model' };
+    await expect(runtimeOf(built, 'codex').startSession(start)).rejects.toThrow();
+    const config = readFileSync(path.join(home, 'config.toml'), 'utf8');
+    const baseUrl = /base_url = "(http:\/\/127\.0\.0\.1:\d+)"/.exec(config)?.[1];
+    expect(baseUrl).toBeDefined();
+    expect(config).toContain('env_http_headers = { "x-veltrin-proxy-token" = "VELTRIN_CODEX_PROXY_TOKEN" }');
+    expect(config).toContain('exclude = ["VELTRIN_CODEX_API_KEY", "VELTRIN_CODEX_PROXY_TOKEN"]');
+    const answer = await fetch(`${baseUrl ?? ''}/responses`, { method: 'POST', body: '{}' });
+    expect(answer.status).toBe(401);
+    await built.dispose();
+    await expect(fetch(`${baseUrl ?? ''}/responses`, { method: 'POST' })).rejects.toThrow();
   });
 
   it('offers Codex credential changes only with a Codex runtime, over the session host it is given', async () => {

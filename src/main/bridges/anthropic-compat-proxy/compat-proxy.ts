@@ -48,6 +48,8 @@ export interface CompatProxyOptions {
   /** Client bodies above this many bytes get 413. */
   readonly maxRequestBodyBytes?: number;
   readonly upstreamTimeoutMs?: number;
+  /** How much of a 400 answer is kept (the rest is dropped). */
+  readonly maxBuffered400Bytes?: number;
   readonly bind?: BindOptions;
 }
 
@@ -196,6 +198,7 @@ export async function createCompatProxy(options: CompatProxyOptions): Promise<Co
         ...(options.responseTap !== undefined ? { responseTap: options.responseTap } : {}),
         logger,
         ...(options.upstreamTimeoutMs !== undefined ? { timeoutMs: options.upstreamTimeoutMs } : {}),
+        ...(options.maxBuffered400Bytes !== undefined ? { max400Bytes: options.maxBuffered400Bytes } : {}),
         inflight,
       },
     );

@@ -1,7 +1,6 @@
 // Which outbound proxy (if any) a forwarded request goes through, and the agent for it.
 import type http from 'node:http';
-import type {
-  ProxyAgentCache} from '../outbound-proxy';
+import type { ProxyAgentCache } from '../outbound-proxy';
 import {
   HttpProxyTunnelAgent,
   isLoopbackHost,

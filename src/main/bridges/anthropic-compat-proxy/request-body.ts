@@ -8,10 +8,7 @@ export type BodyReadResult =
   | { readonly ok: true; readonly body: Buffer }
   | { readonly ok: false; readonly reason: 'too-large' | 'aborted' };
 
-export function readRequestBody(
-  req: http.IncomingMessage,
-  maxBytes: number,
-): Promise<BodyReadResult> {
+export function readRequestBody(req: http.IncomingMessage, maxBytes: number): Promise<BodyReadResult> {
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > maxBytes)
     return Promise.resolve({ ok: false, reason: 'too-large' });

@@ -58,11 +58,11 @@ export function createOutboundProxyResolver(deps: OutboundProxyResolverDeps): Re
     let outcome: Outcome;
     try {
       outcome = await Promise.race<Outcome>([
-        resolveSystemProxyWithTimeout(deps.system, input, pacTimeoutMs).then((result) => ({
-          kind: 'value',
-          value: result.value,
-          skippedUnsupported: result.skippedUnsupported,
-        })),
+        resolveSystemProxyWithTimeout(deps.system, input, pacTimeoutMs).then((result): Outcome =>
+          result.timedOut
+            ? { kind: 'timeout' }
+            : { kind: 'value', value: result.value, skippedUnsupported: result.skippedUnsupported },
+        ),
         new Promise<Outcome>((resolve) => {
           timer = setTimeout(() => resolve({ kind: 'timeout' }), resolutionTimeoutMs);
           timer.unref();

@@ -1,0 +1,102 @@
+import { describe, expect, it, vi } from 'vitest';
+import type {
+  CompatProxyHandle,
+  ProxyResponseTap,
+  ResponseContext,
+} from '../../../bridges/anthropic-compat-proxy';
+import { createCodexProxy } from './codex-proxy';
+import { combineResponseTaps } from './response-taps';
+
+function fakeHandle(
+  url = 'http://127.0.0.1:4000',
+): CompatProxyHandle & { dispose: ReturnType<typeof vi.fn> } {
+  return {
+    url,
+    credential: 'c',
+    credentialCarrier: { kind: 'header', name: 'x' },
+    forgetWebSocketStateForThread: () => undefined,
+    dispose: vi.fn(() => Promise.resolve()),
+  };
+}
+
+function logs() {
+  const lines: string[] = [];
+  return { lines, logger: { info: (m: string) => lines.push(m), warn: (m: string) => lines.push(m) } };
+}
+
+describe('the shared Codex proxy', () => {
+  it('starts once and logs its address', async () => {
+    const handle = fakeHandle();
+    const create = vi.fn(() => Promise.resolve(handle));
+    const { lines, logger } = logs();
+    const proxy = createCodexProxy({ create, logger });
+    const [a, b] = await Promise.all([proxy.startCodexProxy(), proxy.startCodexProxy()]);
+    expect(await proxy.startCodexProxy()).toBe(handle);
+    expect([a, b]).toEqual([handle, handle]);
+    expect(create).toHaveBeenCalledTimes(1);
+    expect(lines).toEqual(['codex proxy ready']);
+    await proxy.dispose();
+    expect(handle.dispose).toHaveBeenCalledTimes(1);
+  });
+
+  it('falls back to the direct upstream when the start fails, and may try again later', async () => {
+    const { lines, logger } = logs();
+    const create = vi.fn().mockRejectedValueOnce(new Error('no port')).mockResolvedValueOnce(fakeHandle());
+    const proxy = createCodexProxy({ create, logger });
+    expect(await proxy.startCodexProxy()).toBeNull();
+    expect(lines).toEqual(['codex proxy failed to start, falling back to direct upstream']);
+    expect(await proxy.startCodexProxy()).not.toBeNull();
+    await proxy.dispose();
+  });
+
+  it('disposes a proxy whose start finished after dispose', async () => {
+    const handle = fakeHandle();
+    let finish!: (value: CompatProxyHandle) => void;
+    const proxy = createCodexProxy({ create: () => new Promise((resolve) => (finish = resolve)) });
+    const started = proxy.startCodexProxy();
+    await proxy.dispose();
+    finish(handle);
+    expect(await started).toBeNull();
+    expect(handle.dispose).toHaveBeenCalledTimes(1);
+    expect(proxy.handles()).toEqual([]);
+  });
+});
+
+describe('combineResponseTaps', () => {
+  const context = { reqId: 'r', status: 200 } as ResponseContext;
+
+  it('leaves out factories that throw or give nothing and hands a single tap back unchanged', () => {
+    const tap: ProxyResponseTap = { onEnd: () => undefined };
+    const combined = combineResponseTaps([
+      () => {
+        throw new Error('broken');
+      },
+      () => null,
+      () => tap,
+    ]);
+    expect(combined(context)).toBe(tap);
+    expect(combineResponseTaps([() => undefined])(context)).toBeNull();
+  });
+
+  it('fans every call out to every tap, one failing tap not stopping the others', () => {
+    const seen: string[] = [];
+    const combined = combineResponseTaps([
+      () => ({
+        onData: () => {
+          throw new Error('first fails');
+        },
+        onFailure: (reason) => seen.push(`a:${reason}`),
+      }),
+      () => ({
+        onData: (chunk) => seen.push(`b:${chunk.toString()}`),
+        onEnd: () => seen.push('b:end'),
+        onError: (e) => seen.push(`b:${e.message}`),
+      }),
+    ])(context);
+    combined?.onData?.(Buffer.from('x'));
+    combined?.onEnd?.();
+    combined?.onError?.(new Error('boom'));
+    combined?.onFailure?.('client-aborted');
+    expect(seen).toEqual(['b:x', 'b:end', 'b:boom', 'a:client-aborted']);
+  });
+});
