@@ -12,14 +12,56 @@ import { WindowClient } from '../helpers/ws-window-client';
 
 const root = process.cwd();
 
-export function ensureBuilt(): void {
-  if (existsAll(['dist/main/main.js', 'dist/main/db-worker.js', 'dist/renderer/index.html'])) return;
-  const result = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
-  if (result.status !== 0) throw new Error('npm run build failed');
+const BUILT_FILES = ['dist/main/main.js', 'dist/main/db-worker.js', 'dist/renderer/index.html'];
+const SOURCE_DIRS = ['src', 'scripts'];
+
+/** The newest modification time of the files under the directories (0 when there are none). */
+function newestMtime(dirs: readonly string[]): number {
+  let newest = 0;
+  const walk = (dir: string): void => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (entry.isFile()) newest = Math.max(newest, fs.statSync(full).mtimeMs);
+    }
+  };
+  for (const dir of dirs) if (fs.existsSync(path.join(root, dir))) walk(path.join(root, dir));
+  return newest;
 }
 
-function existsAll(files: readonly string[]): boolean {
-  return files.every((file) => fs.existsSync(path.join(root, file)));
+/** True when every built file exists and none is older than the newest source. */
+export function isBuildFresh(): boolean {
+  const outputs = BUILT_FILES.map((file) => path.join(root, file));
+  if (!outputs.every((file) => fs.existsSync(file))) return false;
+  const oldestOutput = Math.min(...outputs.map((file) => fs.statSync(file).mtimeMs));
+  return oldestOutput >= newestMtime(SOURCE_DIRS);
+}
+
+/**
+ * Builds `dist` when it is missing or older than the sources, so a file run alone tests the
+ * code as it stands. Files run in parallel share one build: a lock directory serialises them.
+ */
+export function ensureBuilt(): void {
+  if (isBuildFresh()) return;
+  const lock = path.join(root, '.test-tmp', 'e2e-build.lock');
+  fs.mkdirSync(path.dirname(lock), { recursive: true });
+  const deadline = Date.now() + 300_000;
+  for (;;) {
+    try {
+      fs.mkdirSync(lock);
+      break;
+    } catch {
+      if (Date.now() > deadline) throw new Error(`e2e build lock ${lock} is held for too long`);
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 500);
+    }
+  }
+  try {
+    if (isBuildFresh()) return;
+    const result = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
+    if (result.status !== 0) throw new Error('npm run build failed');
+  } finally {
+    fs.rmSync(lock, { recursive: true, force: true });
+  }
 }
 
 export function makeGitRepo(dir: string): string {

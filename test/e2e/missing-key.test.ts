@@ -10,7 +10,10 @@ import {
   type CreateSessionResult,
   type QueueChangedPush,
   type QueueView,
+  type SendResult,
 } from '../../src/shared/ipc/maker';
+import type { MessageObject } from '../../src/shared/records/message';
+import { SessionPushChannels } from '../../src/main/sessions';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server';
 import { startFakeResponsesServer, type FakeResponsesServer } from '../fixtures/fake-responses-server';
 import { makeTestDir } from '../helpers/temp-dir';
@@ -31,6 +34,7 @@ let responses: FakeResponsesServer;
 let trap: ProxyTrap;
 let app: AppProcess | null = null;
 let repo: string;
+let userDataDir: string;
 
 beforeAll(async () => {
   ensureBuilt();
@@ -39,7 +43,7 @@ beforeAll(async () => {
   responses = await startFakeResponsesServer();
   const dir = makeTestDir('e2e-missing-key');
   repo = makeGitRepo(path.join(dir, 'repo'));
-  const userDataDir = path.join(dir, 'user-data');
+  userDataDir = path.join(dir, 'user-data');
   writeProviders(userDataDir, {
     'claude-code': { providerId: 'fake-anthropic', baseUrl: anthropic.url, model: 'claude-sonnet-4-5' },
     codex: { providerId: 'fake-responses', baseUrl: responses.baseUrl, model: 'fake-model' },
@@ -66,9 +70,14 @@ const CASES = [
   ['pi', 'fake-anthropic'],
 ] as const;
 
+const failedIds = new Map<string, { sessionId: string; clientId: string }>();
+
+const rowsOf = async (window: AppProcess['window'], sessionId: string): Promise<MessageObject[]> =>
+  (await window.invoke(MakerChannels.LIST_MESSAGES, { sessionId })) as MessageObject[];
+
 describe.sequential('a provider route without a stored key', () => {
   it.each(CASES)(
-    '%s: the message ends with an error naming the key to store',
+    '%s: the message is stored and followed by an error naming the key to store; the next message is not held',
     async (agentKind, providerId) => {
       const window = app!.window;
       const { sessionId } = (await window.invoke(MakerChannels.CREATE_SESSION, {
@@ -76,7 +85,8 @@ describe.sequential('a provider route without a stored key', () => {
         workingDir: repo,
       })) as CreateSessionResult;
       const from = window.pushes.length;
-      await window.invoke(MakerChannels.SEND, { sessionId, text: 'hello' });
+      const { clientId } = (await window.invoke(MakerChannels.SEND, { sessionId, text: 'hello' })) as SendResult;
+      failedIds.set(agentKind, { sessionId, clientId });
       const expected = `No API key is stored for provider "${providerId}"; store it in the secret store under provider-credential:${providerId}.`;
       const push = await waitForPush(
         window,
@@ -87,9 +97,30 @@ describe.sequential('a provider route without a stored key', () => {
         from,
       );
       expect((push.payload as QueueChangedPush).queue.error).toBe(expected);
-      expect(((await window.invoke(MakerChannels.GET_QUEUE, { sessionId })) as QueueView).error).toBe(
-        expected,
+      // The window is told of the error row; the user's message is stored before it.
+      await waitForPush(
+        window,
+        (p) =>
+          p.channel === SessionPushChannels.ERROR_PERSISTED &&
+          (p.payload as { sessionId?: string }).sessionId === sessionId,
+        from,
       );
+      const rows = await rowsOf(window, sessionId);
+      expect(rows.map((m) => m.role)).toEqual(['user', 'error']);
+      expect(rows[0]).toMatchObject({ clientId, content: { text: 'hello' } });
+      expect(rows[1]?.content).toMatchObject({
+        message: expected,
+        isTerminal: true,
+        reason: 'LAZY_CREATE_FAILED',
+        failedUserClientId: clientId,
+      });
+      // The queue was released: the next message is tried at once, not left waiting.
+      await window.invoke(MakerChannels.SEND, { sessionId, text: 'second' });
+      await expect
+        .poll(async () => (await rowsOf(window, sessionId)).map((m) => m.role))
+        .toEqual(['user', 'error', 'user', 'error']);
+      const queue = (await window.invoke(MakerChannels.GET_QUEUE, { sessionId })) as QueueView;
+      expect(queue).toMatchObject({ pending: [], active: null, error: expected });
     },
   );
 
@@ -99,23 +130,53 @@ describe.sequential('a provider route without a stored key', () => {
     expect(trap.attempts).toEqual([]);
   });
 
-  it('reads the key when the runtime starts: once stored, a message to a new task runs with it', async () => {
+  it('reads the key when the runtime starts: once stored, the failed message sent again runs, stored once', async () => {
     const window = app!.window;
     for (const providerId of ['fake-anthropic', 'fake-responses'])
       expect(await storeProviderKey(window, providerId, `key-of-${providerId}`)).toBe(true);
     for (const [agentKind] of CASES) {
-      const { sessionId } = (await window.invoke(MakerChannels.CREATE_SESSION, {
-        agentKind,
-        workingDir: repo,
-      })) as CreateSessionResult;
+      const failed = failedIds.get(agentKind)!;
       const from = window.pushes.length;
-      await window.invoke(MakerChannels.SEND, { sessionId, text: 'again' });
-      const [end] = await waitForTurnEnds(window, sessionId, 1, from);
+      expect(
+        await window.invoke(MakerChannels.SEND, { ...failed, text: 'hello' }),
+      ).toMatchObject({ clientId: failed.clientId, decision: 'new-turn' });
+      const [end] = await waitForTurnEnds(window, failed.sessionId, 1, from);
       expect(end?.type).toBe('done');
+      await expect
+        .poll(async () => (await rowsOf(window, failed.sessionId)).filter((m) => m.role === 'user').length)
+        .toBe(2);
+      const users = (await rowsOf(window, failed.sessionId)).filter((m) => m.role === 'user');
+      expect(users.map((m) => m.clientId).filter((id) => id === failed.clientId)).toHaveLength(1);
+      expect(((await window.invoke(MakerChannels.GET_QUEUE, failed)) as QueueView).error).toBeNull();
     }
     expect(new Set(anthropic.mainRequests().map((r) => r.headers['x-api-key']))).toEqual(
       new Set(['key-of-fake-anthropic']),
     );
     expect(responses.requests.map((r) => r.authorization)).toEqual(['Bearer key-of-fake-responses']);
+  });
+
+  it('names the file to set a provider in when a task\'s runtime has no provider any more', async () => {
+    const failed = failedIds.get('pi')!;
+    await app!.stop();
+    writeProviders(userDataDir, {
+      'claude-code': { providerId: 'fake-anthropic', baseUrl: anthropic.url, model: 'claude-sonnet-4-5' },
+    });
+    app = await startApp({ userDataDir, homeDir: path.join(userDataDir, '..', 'home'), proxyUrl: trap.url });
+    const window = app.window;
+    const from = window.pushes.length;
+    await window.invoke(MakerChannels.SEND, { sessionId: failed.sessionId, text: 'anyone?' });
+    await waitForPush(
+      window,
+      (p) =>
+        p.channel === SessionPushChannels.ERROR_PERSISTED &&
+        (p.payload as { sessionId?: string }).sessionId === failed.sessionId,
+      from,
+    );
+    const rows = await rowsOf(window, failed.sessionId);
+    expect(rows.at(-2)).toMatchObject({ role: 'user', content: { text: 'anyone?' } });
+    expect(rows.at(-1)?.content).toMatchObject({
+      message:
+        'No provider is set up for pi: add a "pi" route (base address and model) to providers.json in the user-data directory, then restart.',
+    });
   });
 });

@@ -27,7 +27,7 @@ import { createQueuePersistence } from '../maker/queue';
 import type { MakerServices } from '../maker/services';
 import { createMakerServices } from '../maker/services';
 import { shortAgentKind, type SessionStore } from '../sessions';
-import type { ProviderRoutes } from './provider-settings';
+import { PROVIDERS_FILE, type ProviderRoutes } from './provider-settings';
 import { createQueueSnapshotFiles } from './queue-snapshot-files';
 import { createSessionRecoveryHandoff } from './session-recovery-handoff';
 import type { TaskRecords } from './task-records';
@@ -117,6 +117,8 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       runtimes: deps.runtimes,
       storage: sessions.sessionRecords,
       productName: deps.productName,
+      unavailableAgentMessage: (kind) =>
+        `No provider is set up for ${kind}: add a "${kind}" route (base address and model) to ${PROVIDERS_FILE} in the user-data directory, then restart.`,
       lifecycleHooks: {
         onSessionCreated: (session) => {
           interactions.install(session);
@@ -173,6 +175,15 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
         // The task list is ordered by the latest send.
         if (written.inserted) await records.noteActivity(sessionId, written.createdAt);
         return written.inserted;
+      },
+      // Each failed send gets its own row, even when two inputs fail alike.
+      recordSendFailure: async (sessionId, item, failure) => {
+        await sessions.persister.persistSessionError(
+          sessionId,
+          { message: failure.message, isTerminal: true, reason: failure.code, failedUserClientId: item.clientId },
+          null,
+          sessions.persister.reserveErrorPersistId(sessionId),
+        );
       },
       recordDispatchOutcome: (sessionId, clientId, outcome) => {
         logger.debug('dispatch outcome', { sessionId, clientId, outcome });

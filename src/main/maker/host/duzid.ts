@@ -60,6 +60,8 @@ export interface DuzidDeps {
   /** The product's display name, for user-facing texts. */
   readonly productName: string;
   readonly lifecycleHooks?: DuzidLifecycleHooks;
+  /** The text of the failure for an agent kind without a runtime: what the user can do about it. */
+  readonly unavailableAgentMessage?: (kind: AgentKind) => string;
   readonly logger?: Logger;
   readonly newId?: () => string;
   /** Passed to every live session (clock, watchdog timings, redaction). */
@@ -116,7 +118,8 @@ export class Duzid {
 
   requireAgent(kind: AgentKind): AgentRuntime {
     const runtime = this.runtimes.get(kind);
-    if (runtime === undefined) throw new Error(`Agent runtime is not available: ${kind}`);
+    if (runtime === undefined)
+      throw new Error(this.deps.unavailableAgentMessage?.(kind) ?? `Agent runtime is not available: ${kind}`);
     return runtime;
   }
 

@@ -189,15 +189,31 @@ describe('SessionInputQueue persistence', () => {
     expect(queue.getProjection('s').error).toBeNull();
   });
 
-  it('keeps other send failures as an error with a recovery of the input', async () => {
-    const { queue, sends } = build();
-    await queue.enqueue('s', queuedItem('a'));
-    const { HostSendError } = await import('../send/dispatch-outcome');
-    sends[0]?.reject(new HostSendError('LAZY_CREATE_FAILED', 'no runtime'));
-    await flush();
-    const projection = queue.getProjection('s');
-    expect(projection.error).toBe('no runtime');
-    expect(projection.errorReason).toBe('LAZY_CREATE_FAILED');
-    expect(projection.recovery).toMatchObject({ kind: 'active-turn', item: { clientId: 'a' } });
-  });
+  it.each(['LAZY_CREATE_FAILED', 'SEND_FAILED', 'WORKDIR_MISSING'] as const)(
+    'shows a %s failure without holding the queue: the next input is sent, the failed one can be sent again',
+    async (code) => {
+      const { queue, sends } = build();
+      await queue.enqueue('s', queuedItem('a'));
+      await queue.enqueue('s', queuedItem('b'));
+      const { HostSendError } = await import('../send/dispatch-outcome');
+      sends[0]?.reject(new HostSendError(code, 'no runtime'));
+      await flush();
+      const projection = queue.getProjection('s');
+      expect(projection.error).toBe('no runtime');
+      expect(projection.errorReason).toBe(code);
+      expect(projection.recovery).toBeNull();
+      expect(sends.map((s) => s.item.clientId)).toEqual(['a', 'b']);
+      sends[1]?.resolve({ turnGeneration: 1, sessionInstanceId: 'inst' });
+      await flush();
+      expect(queue.getProjection('s').error).toBeNull();
+      queue.onTurnEvent('s', { type: 'done', data: {}, source: 'codex', sessionTurnGeneration: 1 });
+      await flush();
+      // Sent again under its id, the stored input is retried (a changed text does not replace it).
+      const retry = { ...queuedItem('a'), text: 'changed' };
+      expect(await queue.enqueue('s', retry)).toEqual({ decision: 'new-turn' });
+      expect(sends[2]?.item).toBe(sends[0]?.item);
+      // Once retried, the id is known again.
+      expect(await queue.enqueue('s', queuedItem('a'))).toEqual({ decision: 'duplicate' });
+    },
+  );
 });

@@ -78,6 +78,7 @@ function newState(generation = 0, clearBoundaryMs: number | null = null): QueueS
     directSteeringItems: [],
     steeringQueueClientIds: new Set(),
     recentEnqueuedClientIds: [],
+    failedInputs: [],
     pendingCompacts: [],
     queuePaused: false,
     queuePausedByRestore: false,
@@ -96,6 +97,9 @@ function newState(generation = 0, clearBoundaryMs: number | null = null): QueueS
     sessionRunningRetryTimer: null,
   };
 }
+
+/** Failed inputs kept for a retry per session; older ones can still be sent anew. */
+const FAILED_INPUTS_CAP = 20;
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
@@ -405,6 +409,14 @@ export class SessionInputQueue {
     options: { readonly steer?: boolean } = {},
   ): Promise<EnqueueResult> {
     const state = this.state(sessionId);
+    const failed = state.failedInputs.find((i) => i.clientId === item.clientId);
+    if (failed !== undefined) {
+      // A retry of an input whose send failed: the stored user row stays its only row.
+      state.failedInputs = state.failedInputs.filter((i) => i !== failed);
+      state.recentEnqueuedClientIds = state.recentEnqueuedClientIds.filter((id) => id !== item.clientId);
+      // The input as it was stored, not a new text under the same id.
+      if (failed !== item) return this.enqueue(sessionId, failed, options);
+    }
     if (this.hasKnownClientId(sessionId, item.clientId)) return { decision: 'duplicate' };
     state.recentEnqueuedClientIds.push(item.clientId);
     if (state.recentEnqueuedClientIds.length > RECENT_CLIENT_IDS_CAP) state.recentEnqueuedClientIds.shift();
@@ -688,10 +700,15 @@ export class SessionInputQueue {
       code,
       error: message,
     });
+    // The input's row and its error row are stored by the send path; the queue shows the error
+    // but does not wait on it: the next input is sent, and this one can be sent again.
     state.error = message;
     state.errorReason = code;
-    state.recovery = { kind: 'active-turn', item };
+    state.failedInputs = [...state.failedInputs.filter((i) => i.clientId !== item.clientId), item].slice(
+      -FAILED_INPUTS_CAP,
+    );
     this.changed(sessionId);
+    this.scheduleDrain(sessionId, 'send-failed');
   }
 
   private scheduleRetry(sessionId: string, reason: string): void {

@@ -171,6 +171,8 @@ export interface QueueSessionState {
   directSteeringItems: QueuedInputItem[];
   steeringQueueClientIds: Set<string>;
   recentEnqueuedClientIds: string[];
+  /** Inputs whose send failed for good, newest last; sending one again with its id retries it. */
+  failedInputs: QueuedInputItem[];
   pendingCompacts: PendingCompactRequest[];
   queuePaused: boolean;
   queuePausedByRestore: boolean;

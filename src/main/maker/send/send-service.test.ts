@@ -21,6 +21,7 @@ afterEach(async () => {
 });
 
 function build(options: { link?: (s: string, c: string, e: string) => boolean | Promise<boolean> } = {}) {
+  const rows: string[] = [];
   const runtime = new FakeAgentRuntime('pi');
   runtime.newHandle = () => new FakePiHandle();
   const log = recordingLogger();
@@ -45,10 +46,12 @@ function build(options: { link?: (s: string, c: string, e: string) => boolean | 
     },
     send: {
       readSessionExtraDirsFromDb: () => [],
-      writeUserMessage: (_s, _item, _guard, sendOptions) => {
+      writeUserMessage: (_s, item, _guard, sendOptions) => {
         written.push(sendOptions);
+        rows.push(`user:${item.clientId}`);
         return true;
       },
+      recordSendFailure: (_s, item, failure) => void rows.push(`error:${item.clientId}:${failure.code}:${failure.message}`),
       linkPiUserEntry: (s, c, e) => {
         links.push([s, c, e]);
         return options.link?.(s, c, e) ?? true;
@@ -58,7 +61,7 @@ function build(options: { link?: (s: string, c: string, e: string) => boolean | 
     logger: log,
   });
   services = built;
-  return { services: built, runtime, log, sessionLog, links, written, closeEffects };
+  return { services: built, runtime, log, sessionLog, links, written, closeEffects, rows };
 }
 
 const piItem = (clientId: string, overrides: Partial<QueuedInputItem> = {}): QueuedInputItem =>
@@ -67,6 +70,21 @@ const piItem = (clientId: string, overrides: Partial<QueuedInputItem> = {}): Que
 const piHandle = (runtime: FakeAgentRuntime): FakePiHandle => runtime.lastHandle as FakePiHandle;
 
 describe('send path', () => {
+  it('stores the input and then its error when the runtime cannot start, and sends the next input', async () => {
+    const { services: s, runtime, rows } = build();
+    runtime.startFailure = new Error('No API key is stored for provider "p"');
+    await s.queue.enqueue('task', piItem('a'));
+    await s.queue.enqueue('task', piItem('b'));
+    await flush();
+    expect(rows.slice(0, 2)).toEqual(['user:a', 'error:a:LAZY_CREATE_FAILED:No API key is stored for provider "p"']);
+    expect(rows.slice(2, 4)).toEqual(['user:b', 'error:b:LAZY_CREATE_FAILED:No API key is stored for provider "p"']);
+    runtime.startFailure = null;
+    expect(await s.queue.enqueue('task', piItem('a'))).toEqual({ decision: 'new-turn' });
+    await flush();
+    expect(rows.at(-1)).toBe('user:a');
+    expect(s.queue.getProjection('task').error).toBeNull();
+  });
+
   it('links a pi input to its transcript entry once its turn reports, not before', async () => {
     const { services: s, runtime, links } = build();
     await s.queue.enqueue('task', piItem('a'));

@@ -11,7 +11,7 @@ import type { LiveAgentSession } from '../session';
 import type { DirectoryFillDeps, DirectoryGrantOptions } from './directories';
 import { fillSessionDirsFromDb } from './directories';
 import type { DispatchOutcome, HostSendFailureCode } from './dispatch-outcome';
-import { HostSendError, hostSendOutcome } from './dispatch-outcome';
+import { HostSendError, hostSendOutcome, isHostSendError } from './dispatch-outcome';
 import type { QueuedSendOptions } from './queued-send-options';
 import { buildQueuedSendOptions } from './queued-send-options';
 import type { RehydrateSuppression } from './rehydrate-suppression';
@@ -51,6 +51,12 @@ export interface SendServiceDeps extends Omit<DirectoryFillDeps, 'log'> {
   readonly workingDirExists?: (dir: string) => MaybePromise<boolean>;
   readonly recordDispatchOutcome?: (sessionId: string, clientId: string, outcome: DispatchOutcome) => void;
   readonly toAgentMessage?: (item: QueuedInputItem) => AgentUserMessage;
+  /** Writes the error row of a send that failed for good (after the input's user row). */
+  readonly recordSendFailure?: (
+    sessionId: string,
+    item: QueuedInputItem,
+    failure: { readonly code: HostSendFailureCode; readonly message: string },
+  ) => MaybePromise<void>;
 }
 
 export type SendContext = QueueSendContext & {
@@ -81,41 +87,26 @@ export function defaultAgentMessage(item: QueuedInputItem): AgentUserMessage {
 export function createSendService(deps: SendServiceDeps): SendService {
   const toMessage = deps.toAgentMessage ?? defaultAgentMessage;
 
-  const fail = (
-    sessionId: string,
-    item: QueuedInputItem,
-    code: HostSendFailureCode,
-    message: string,
-    source: string | undefined,
-    cause?: unknown,
-  ): never => {
-    const error = new HostSendError(code, message, { cause });
-    deps.recordDispatchOutcome?.(sessionId, item.clientId, hostSendOutcome(error, source));
-    throw error;
+  const fail = (code: HostSendFailureCode, message: string, cause?: unknown): never => {
+    // The outcome is recorded once the failure's rows are written (sendToAgentAccepted).
+    throw new HostSendError(code, message, { cause });
   };
 
   async function liveSessionFor(
     sessionId: string,
     item: QueuedInputItem,
     grants: DirectoryGrantOptions,
-    source: string | undefined,
   ): Promise<LiveAgentSession> {
     const existing = deps.host.getSession(sessionId);
     if (existing !== undefined && existing.getStatus() !== 'closed' && existing.getStatus() !== 'error')
       return existing;
     const createOpts = item.createOpts as DuzidCreateOptions | undefined;
     if (createOpts === undefined)
-      return fail(sessionId, item, 'SESSION_NOT_FOUND', `Session not found: ${sessionId}`, source);
+      return fail('SESSION_NOT_FOUND', `Session not found: ${sessionId}`);
     const workingDir = createOpts.workingDir;
     if (typeof workingDir === 'string' && workingDir !== '' && deps.workingDirExists !== undefined) {
       if (!(await deps.workingDirExists(workingDir))) {
-        return fail(
-          sessionId,
-          item,
-          'WORKDIR_MISSING',
-          `Working directory is missing: ${workingDir}`,
-          source,
-        );
+        return fail('WORKDIR_MISSING', `Working directory is missing: ${workingDir}`);
       }
     }
     const options: DirectoryGrantOptions & DuzidCreateOptions = {
@@ -135,7 +126,7 @@ export function createSendService(deps: SendServiceDeps): SendService {
     } catch (error) {
       // A task that had a live session is being re-created; a new one is created lazily.
       const code: HostSendFailureCode = existing !== undefined ? 'REHYDRATE_FAILED' : 'LAZY_CREATE_FAILED';
-      return fail(sessionId, item, code, errorText(error), source, error);
+      return fail(code, errorText(error), error);
     }
   }
 
@@ -199,10 +190,70 @@ export function createSendService(deps: SendServiceDeps): SendService {
     return unsubscribe;
   }
 
+  /**
+   * A send that failed for good still leaves the user's message in the transcript, with the
+   * error after it; the holds (a running turn, a credential switch) and a cancelled send do not.
+   */
+  async function recordFailedSend(
+    sessionId: string,
+    item: QueuedInputItem,
+    context: SendContext,
+    error: unknown,
+    rowWritten: boolean,
+  ): Promise<void> {
+    const code: HostSendFailureCode = isHostSendError(error) ? error.code : 'SEND_FAILED';
+    const recordOutcome = (): void => {
+      if (isHostSendError(error))
+        deps.recordDispatchOutcome?.(sessionId, item.clientId, hostSendOutcome(error, context.source));
+    };
+    if (code === 'SESSION_RUNNING' || code === 'CREDENTIAL_SWITCH_BUSY' || context.signal.aborted) {
+      recordOutcome();
+      return;
+    }
+    const fields = { sessionId, clientId: item.clientId, code };
+    if (!rowWritten && item.durableDelivery !== true && deps.writeUserMessage !== undefined) {
+      try {
+        await deps.writeUserMessage(
+          sessionId,
+          item,
+          { expectedClearBoundaryMs: context.clearBoundaryMs },
+          context.sendOptions ?? buildQueuedSendOptions(item, true),
+        );
+      } catch (writeError) {
+        deps.log.warn('send: user row of a failed send could not be written', {
+          ...fields,
+          error: errorText(writeError),
+        });
+      }
+    }
+    // The turn ends after the user row and before the error row, which sorts inside that turn.
+    recordOutcome();
+    try {
+      await deps.recordSendFailure?.(sessionId, item, { code, message: errorText(error) });
+    } catch (recordError) {
+      deps.log.warn('send: failure row could not be written', { ...fields, error: errorText(recordError) });
+    }
+  }
+
   async function sendToAgentAccepted(
     sessionId: string,
     item: QueuedInputItem,
     context: SendContext,
+  ): Promise<AcceptedSend> {
+    const written = { row: false };
+    try {
+      return await sendNow(sessionId, item, context, written);
+    } catch (error) {
+      await recordFailedSend(sessionId, item, context, error, written.row);
+      throw error;
+    }
+  }
+
+  async function sendNow(
+    sessionId: string,
+    item: QueuedInputItem,
+    context: SendContext,
+    written: { row: boolean },
   ): Promise<AcceptedSend> {
     const source = context.source;
     const sendOptions = context.sendOptions ?? buildQueuedSendOptions(item, item.durableDelivery !== true);
@@ -211,7 +262,7 @@ export function createSendService(deps: SendServiceDeps): SendService {
       ...(item.createOpts.writableDirs !== undefined ? { writableDirs: item.createOpts.writableDirs } : {}),
     };
     await fillSessionDirsFromDb(sessionId, grants, 'send', deps);
-    const live = await liveSessionFor(sessionId, item, grants, source);
+    const live = await liveSessionFor(sessionId, item, grants);
     if (context.signal.aborted) {
       deps.recordDispatchOutcome?.(sessionId, item.clientId, {
         kind: 'session-dispatch',
@@ -229,6 +280,7 @@ export function createSendService(deps: SendServiceDeps): SendService {
         { expectedClearBoundaryMs: context.clearBoundaryMs },
         sendOptions,
       );
+      written.row = wroteRow;
     }
     const endPiWatch = watchPiEntryLink(sessionId, item, live);
     let accepted = false;
@@ -241,13 +293,13 @@ export function createSendService(deps: SendServiceDeps): SendService {
         );
       } catch (error) {
         if (isIpcError(error) && error.code === 'SESSION_RUNNING') {
-          return fail(sessionId, item, 'SESSION_RUNNING', errorText(error), source, error);
+          return fail('SESSION_RUNNING', errorText(error), error);
         }
-        return fail(sessionId, item, 'SEND_FAILED', errorText(error), source, error);
+        return fail('SEND_FAILED', errorText(error), error);
       }
       if (!result.accepted) {
         const message = result.reason === 'start-failed' ? errorText(result.error) : 'send was cancelled';
-        return fail(sessionId, item, 'SEND_FAILED', message, source);
+        return fail('SEND_FAILED', message);
       }
       accepted = true;
       deps.recordDispatchOutcome?.(sessionId, item.clientId, {

@@ -101,7 +101,7 @@ describe('maker services end to end', () => {
     expect(s.queue.getProjection('task').pendingQueue.map((i) => i.clientId)).toEqual(['b']);
   });
 
-  it('reports a failed lazy creation as the queue error, keeping the input', async () => {
+  it('reports a failed lazy creation as the queue error without holding the queue', async () => {
     const { services: s, runtime, outcomes } = build();
     runtime.startFailure = new Error('runtime missing');
     await s.queue.enqueue('task', queuedItem('a'));
@@ -109,7 +109,7 @@ describe('maker services end to end', () => {
     expect(s.queue.getProjection('task')).toMatchObject({
       error: 'runtime missing',
       errorReason: 'LAZY_CREATE_FAILED',
-      recovery: { kind: 'active-turn', item: { clientId: 'a' } },
+      recovery: null,
     });
     expect(outcomes[0]?.outcome).toMatchObject({ kind: 'host-send', code: 'LAZY_CREATE_FAILED' });
   });
