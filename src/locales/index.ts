@@ -16,7 +16,10 @@ export {
   AI_RENAME_NAMESPACE,
   DEFAULT_NAMESPACE,
   createTextInstance,
+  typedTranslate,
+  type LookupOptions,
   type TextInstanceOptions,
+  type TranslateText,
 } from './text-instance';
 export {
   ipcErrorKey,

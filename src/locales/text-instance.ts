@@ -2,8 +2,9 @@
 // as the fallback of every display language, values inserted unescaped, the product name and
 // the default pronoun filled unasked, plural leaves by each language's rule, and the
 // missing-key rule that never yields a raw error key or a null.
-import i18next, { type i18n, type InitOptions, type Module } from 'i18next';
+import i18next, { type i18n, type InitOptions, type Module, type TOptions } from 'i18next';
 import { IPC_ERROR_INTERNAL_KEY, resolveMissingText } from '../shared/ipc/error-text';
+import type { LookupKey } from './keys';
 import { FALLBACK_LANGUAGE, UI_LANGUAGES, type UiLanguage } from './language';
 import { APP_NAME, DEFAULT_PRONOUN, findText } from './lookup';
 import { LOCALE_TABLES, type LocaleTables } from './tables';
@@ -94,4 +95,20 @@ export function createTextInstance(options: TextInstanceOptions): i18n {
   };
   void instance.init(initOptions);
   return instance;
+}
+
+/** The options of one lookup: placeholder values, `count`, a default value, a language. */
+export type LookupOptions = TOptions;
+
+/** A lookup whose key is checked against the English tables and the code-built key helpers. */
+export type TranslateText = (key: LookupKey, options?: LookupOptions) => string;
+
+/**
+ * The typed lookup of an instance. Keys are checked by this signature rather than by the
+ * library's own typed resources, which cost several times more type-check time over tables of
+ * this size.
+ */
+export function typedTranslate(instance: i18n): TranslateText {
+  const translate = instance.t as unknown as (key: string, options?: LookupOptions) => string;
+  return (key, options) => translate(key, options);
 }
