@@ -7,8 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { atomicWriteFileSync } from '../core/atomic-files';
 import type { QueueSnapshotStore } from '../maker/queue';
-import { MESSAGE_TOMBSTONE_ROLE } from '../maker/queue';
-import type { TaskRecords } from './task-records';
+import type { TaskRecords } from '../sessions';
 
 const MAX_SNAPSHOT_BYTES = 8 * 1024 * 1024;
 
@@ -19,7 +18,7 @@ const fileName = (sessionId: string): string =>
 export function createQueueSnapshotFiles(deps: {
   /** The current owner's snapshot directory. */
   readonly dir: () => string;
-  readonly records: Pick<TaskRecords, 'readMessageRole' | 'setMessageRole'>;
+  readonly records: Pick<TaskRecords, 'readMessageRole' | 'tombstoneMessage'>;
 }): QueueSnapshotStore {
   const fileOf = (sessionId: string): string => path.join(deps.dir(), fileName(sessionId));
   return {
@@ -52,8 +51,7 @@ export function createQueueSnapshotFiles(deps: {
       fs.mkdirSync(deps.dir(), { recursive: true, mode: 0o700 });
       atomicWriteFileSync(`${fileOf(sessionId)}.corrupt-${String(atMs)}`, payload);
     },
-    applyDeliveryCancellation: (sessionId, clientId) =>
-      deps.records.setMessageRole(sessionId, clientId, MESSAGE_TOMBSTONE_ROLE),
+    applyDeliveryCancellation: (sessionId, clientId) => deps.records.tombstoneMessage(sessionId, clientId),
     readMessageRole: (sessionId, clientId) => deps.records.readMessageRole(sessionId, clientId),
   };
 }

@@ -38,7 +38,7 @@ import { registerMakerHandlers } from './maker-handlers';
 import { readProviderRoutes } from './provider-settings';
 import { buildRuntimes } from './runtimes';
 import { createTaskEngine, type TaskEngine } from './task-engine';
-import { createTaskRecords } from './task-records';
+import { createTaskRecords } from '../sessions';
 import { startWindowServices } from './window-services';
 
 export interface TaskHost {

@@ -5,7 +5,7 @@ import { FakeAgentRuntime } from '../maker/testing/fake-runtime';
 import { TurnAlerts } from '../sessions';
 import { createHarness, type Harness } from '../sessions/test-support';
 import { createTaskEngine, type TaskEngine } from './task-engine';
-import { createTaskRecords } from './task-records';
+import { createTaskRecords } from '../sessions';
 
 const flush = async (): Promise<void> => {
   for (let i = 0; i < 20; i += 1) await new Promise<void>((r) => setImmediate(r));

@@ -30,7 +30,7 @@ import { shortAgentKind, type SessionStore } from '../sessions';
 import { PROVIDERS_FILE, type ProviderRoutes } from './provider-settings';
 import { createQueueSnapshotFiles } from './queue-snapshot-files';
 import { createSessionRecoveryHandoff } from './session-recovery-handoff';
-import type { TaskRecords } from './task-records';
+import type { TaskRecords } from '../sessions';
 import { createTurnMarks, turnKeyOf } from './turn-marks';
 
 export interface TaskEngineDeps {

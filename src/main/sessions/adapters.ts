@@ -52,29 +52,17 @@ export function createSessionRecordStore(deps: SessionRecordStoreDeps): SessionR
 
     async update(taskId, patch: SessionRecordPatch): Promise<void> {
       const guard = deps.captureOwnerGuard?.();
-      const sets: string[] = [];
-      const values: unknown[] = [];
       const pushed: Record<string, unknown> = {};
-      if (patch.sdkSessionId !== undefined) {
-        sets.push('sdk_session_id = ?');
-        values.push(patch.sdkSessionId);
-        pushed['sdkSessionId'] = patch.sdkSessionId;
-      }
-      if (patch.extraDirs !== undefined) {
-        sets.push('extra_dirs = ?');
-        values.push(JSON.stringify(patch.extraDirs));
-        pushed['extraDirs'] = [...patch.extraDirs];
-      }
-      if (sets.length === 0) return;
+      if (patch.sdkSessionId !== undefined) pushed['sdkSessionId'] = patch.sdkSessionId;
+      if (patch.extraDirs !== undefined) pushed['extraDirs'] = [...patch.extraDirs];
+      if (Object.keys(pushed).length === 0) return;
       const updatedAt = deps.now();
-      // The catalogue has no named transaction for these columns; one statement keeps it atomic.
-      const result = await deps
-        .db()
-        .exec(`UPDATE sessions SET ${sets.join(', ')}, updated_at = ? WHERE id = ?`, [
-          ...values,
-          updatedAt,
-          taskId,
-        ]);
+      const result = await deps.db().tx('session.updateRuntime', {
+        sessionId: taskId,
+        ...(patch.sdkSessionId !== undefined ? { sdkSessionId: patch.sdkSessionId } : {}),
+        ...(patch.extraDirs !== undefined ? { extraDirs: JSON.stringify(patch.extraDirs) } : {}),
+        updatedAt,
+      });
       if (result.changes === 0) return;
       deps.pushes.broadcastSessionsPatched(
         taskId,

@@ -6,6 +6,7 @@ export * from './records/message-row.js';
 export * from './records/session-row.js';
 export * from './records/stored-records.js';
 export * from './records/record-reads.js';
+export * from './records/task-records.js';
 export * from './usage/money.js';
 export * from './usage/usage-summary.js';
 export * from './usage/claude-model-alias.js';

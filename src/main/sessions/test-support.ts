@@ -11,6 +11,7 @@ import { createInProcessLocalDb, openLocalDbConnection, type LocalDbClient } fro
 import { createLocalDbTransactions } from '../db/transactions/dispatcher.js';
 import { messageTransactions } from '../db/transactions/messages.js';
 import { createSessionTransactions } from '../db/transactions/sessions.js';
+import { taskFieldTransactions } from '../db/transactions/task-fields.js';
 import { migrateDbFile } from '../db/test-support/owner-db.js';
 import { recordingLogger } from '../maker/session/test-logger.js';
 import { createSessionStore, type SessionStore, type SessionStoreDeps } from './session-store.js';
@@ -43,7 +44,11 @@ export async function createHarness(
   const connection = openLocalDbConnection(dbPath, { sqliteVec: false });
   const clock = { now: 1_700_000_000_000 };
   const transactions = createLocalDbTransactions({
-    families: [messageTransactions, createSessionTransactions({ now: () => clock.now })],
+    families: [
+      messageTransactions,
+      createSessionTransactions({ now: () => clock.now }),
+      taskFieldTransactions,
+    ],
   });
   const db = await createInProcessLocalDb({ connection: () => connection, transactions });
   const owner = new AppSessionState({

@@ -9,6 +9,7 @@ import { embeddingTransactions } from './embeddings.js';
 import { importRewindForkTransactions } from './import-rewind-fork.js';
 import { messageTransactions } from './messages.js';
 import { sessionTransactions } from './sessions.js';
+import { taskFieldTransactions } from './task-fields.js';
 import type { TxEntryArgs, TxEntryResult } from './tx-schema.js';
 
 export const LOCAL_DB_TX_FAMILIES = [
@@ -16,6 +17,7 @@ export const LOCAL_DB_TX_FAMILIES = [
   messageTransactions,
   sessionTransactions,
   importRewindForkTransactions,
+  taskFieldTransactions,
 ] as const;
 
 type UnionToIntersection<U> = (U extends unknown ? (k: U) => void : never) extends (k: infer I) => void
@@ -89,3 +91,4 @@ export {
   type CompactedToolResult,
 } from './compacted-tool-result.js';
 export { codexContentText } from './transcript-rules.js';
+export { taskFieldTransactions } from './task-fields.js';

@@ -23,7 +23,6 @@ export type {
   WindowBroadcast,
 } from './types';
 export type { InteractionStore, StoredInteractionRow } from './interaction-store';
-export { SqliteInteractionStore } from './interaction-store';
 export { createSessionBroadcastHook } from './broadcast-hook';
 export type { SessionBroadcastHook } from './broadcast-hook';
 export { parseInteractionResolution } from './parse-resolution';

@@ -10,7 +10,7 @@ import { FakeClock } from '../session/fake-clock';
 import { FakeSessionHandle } from '../session/fake-session-handle';
 import { recordingLogger } from '../session/test-logger';
 import { InteractionService } from './interaction-service';
-import { SqliteInteractionStore } from './interaction-store';
+import { SqliteInteractionStore } from './test-support/sqlite-interaction-store';
 import type { InteractionIsland, SharedPermissionHolder } from './types';
 
 const yes = { supported: true, reason: 'supported' };

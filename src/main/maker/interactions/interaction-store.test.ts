@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTestDir } from '../../../../test/helpers/temp-dir';
 import type { InteractionRequest } from '../../../shared/agent';
-import { SqliteInteractionStore } from './interaction-store';
+import { SqliteInteractionStore } from './test-support/sqlite-interaction-store';
 import type { InteractionKeyedTasks } from './keyed-tasks';
 import { createInteractionKeyedTasks } from './keyed-tasks';
 

@@ -102,17 +102,8 @@ export class TurnAlerts {
   async markSessionTurnStarted(sessionId: string, startedAt: number): Promise<number | null> {
     try {
       return await this.locked(sessionId, async () => {
-        const db = this.deps.db();
-        await db.exec(
-          `UPDATE sessions SET active_turn_started_at = MAX(?, COALESCE(last_turn_ended_at, 0) + 1)
-           WHERE id = ?`,
-          [startedAt, sessionId],
-        );
-        const row = await db.queryOne<{ startedAt: number | null }>(
-          'SELECT active_turn_started_at AS startedAt FROM sessions WHERE id = ?',
-          [sessionId],
-        );
-        return row?.startedAt ?? null;
+        const marked = await this.deps.db().tx('session.markTurnStarted', { sessionId, startedAt });
+        return marked.startedAt;
       });
     } catch (error) {
       this.deps.logger.warn('markSessionTurnStarted failed', { sessionId, error: String(error) });
@@ -125,17 +116,12 @@ export class TurnAlerts {
     const scope = this.deps.currentOwnerScope?.() ?? null;
     try {
       return await this.locked(sessionId, async () => {
-        const db = this.deps.db();
-        await db.exec(
-          `UPDATE sessions SET last_turn_ended_at = MAX(COALESCE(last_turn_ended_at, 0), ?)
-           WHERE id = ? AND active_turn_started_at = ?`,
-          [this.deps.now(), sessionId, startedAt],
-        );
-        const row = await db.queryOne<{ startedAt: number | null; endedAt: number | null }>(
-          'SELECT active_turn_started_at AS startedAt, last_turn_ended_at AS endedAt FROM sessions WHERE id = ?',
-          [sessionId],
-        );
-        const ended = row !== undefined && row.startedAt === startedAt && (row.endedAt ?? 0) >= startedAt;
+        const row = await this.deps.db().tx('session.markTurnEnded', {
+          sessionId,
+          endedAt: this.deps.now(),
+          expectedStartedAt: startedAt,
+        });
+        const ended = row.startedAt === startedAt && (row.endedAt ?? 0) >= startedAt;
         if (ended && row.endedAt !== null) this.listener?.(sessionId, row.endedAt, scope);
         return ended;
       });
@@ -148,18 +134,8 @@ export class TurnAlerts {
   async markSessionTurnEnded(sessionId: string, endedAt: number, ownerScope: string | null): Promise<void> {
     try {
       await this.locked(sessionId, async () => {
-        const db = this.deps.db();
-        await db.exec(
-          'UPDATE sessions SET last_turn_ended_at = MAX(COALESCE(last_turn_ended_at, 0), ?) WHERE id = ?',
-          [endedAt, sessionId],
-        );
-        if (this.listener === null) return;
-        const row = await db.queryOne<{ endedAt: number | null }>(
-          'SELECT last_turn_ended_at AS endedAt FROM sessions WHERE id = ?',
-          [sessionId],
-        );
-        if (row?.endedAt !== undefined && row.endedAt !== null)
-          this.listener(sessionId, row.endedAt, ownerScope);
+        const row = await this.deps.db().tx('session.markTurnEnded', { sessionId, endedAt });
+        if (this.listener !== null && row.endedAt !== null) this.listener(sessionId, row.endedAt, ownerScope);
       });
     } catch (error) {
       this.deps.logger.warn('markSessionTurnEnded failed', { sessionId, error: String(error) });

@@ -1,6 +1,6 @@
 // The Codex plan state kept on the session row (`codex_plan_json`): the plan of the last Codex
 // turn and whether it finished ("sealed"), was cut short ("interrupted") or is still running.
-import { changesOf, type SessionsDbSource } from '../db.js';
+import type { SessionsDbSource } from '../db.js';
 import { isJsonRecord, parseJsonRecord } from '../records/json.js';
 
 export type CodexPlanStatus = 'pending' | 'in_progress' | 'completed';
@@ -59,13 +59,6 @@ export function codexPlanStateFromTurn(notification: unknown): CodexPlanState | 
   return { turnId: id, plan, state: sealed ? 'sealed' : 'interrupted' };
 }
 
-// The stored plan "belongs to the same turn" when it is that turn's; a plan of a finished turn
-// may also be replaced by the next turn's plan, but a late write never replaces a running one.
-const SAME_TURN = "json_valid(codex_plan_json) AND json_extract(codex_plan_json, '$.turnId') = ?";
-const REPLACEABLE = `(codex_plan_json IS NULL OR NOT json_valid(codex_plan_json)
-  OR json_extract(codex_plan_json, '$.turnId') = ?
-  OR COALESCE(json_extract(codex_plan_json, '$.state'), '') <> 'active')`;
-
 export interface CodexPlanStore {
   write(sessionId: string, state: CodexPlanState): Promise<boolean>;
   read(sessionId: string): Promise<CodexPlanState | null>;
@@ -74,26 +67,19 @@ export interface CodexPlanStore {
 export function createCodexPlanStore(db: SessionsDbSource): CodexPlanStore {
   return {
     async write(sessionId, state) {
-      let result: unknown;
-      if (state.plan !== null && state.plan.length === 0) {
-        result = await db().exec(
-          `UPDATE sessions SET codex_plan_json = NULL WHERE id = ? AND (codex_plan_json IS NULL OR ${SAME_TURN})`,
-          [sessionId, state.turnId],
-        );
-      } else if (state.plan === null) {
-        result = await db().exec(
-          `UPDATE sessions SET codex_plan_json = json_set(codex_plan_json, '$.state', ?) WHERE id = ? AND ${SAME_TURN}`,
-          [state.state, sessionId, state.turnId],
-        );
-      } else {
-        const json = JSON.stringify({ turnId: state.turnId, plan: state.plan, state: state.state });
-        result = await db().exec(`UPDATE sessions SET codex_plan_json = ? WHERE id = ? AND ${REPLACEABLE}`, [
-          json,
-          sessionId,
-          state.turnId,
-        ]);
-      }
-      return changesOf(result) > 0;
+      // A late write of an older turn never replaces the running turn's plan (the transaction's guard).
+      const op = state.plan === null ? 'setState' : state.plan.length === 0 ? 'clear' : 'replace';
+      const result = await db().tx('session.writeCodexPlan', {
+        sessionId,
+        turnId: state.turnId,
+        op,
+        state: state.state,
+        planJson:
+          op === 'replace'
+            ? JSON.stringify({ turnId: state.turnId, plan: state.plan, state: state.state })
+            : null,
+      });
+      return result.changes > 0;
     },
 
     async read(sessionId) {

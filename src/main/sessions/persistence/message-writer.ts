@@ -141,15 +141,14 @@ export function createMessageWriter(deps: MessageWriterDeps): MessageWriter {
       }
       if (row.agentMeta !== null && sameJson(current, next)) return undefined;
       const text = JSON.stringify(next);
-      // No named transaction patches agent meta yet; one statement that only applies over the
-      // meta it read keeps a concurrent patch from being lost.
-      const result = await deps
-        .db()
-        .exec(
-          'UPDATE messages SET agent_meta = ? WHERE session_id = ? AND client_id = ? AND agent_meta IS ?',
-          [text, sessionId, clientId, row.agentMeta],
-        );
-      if (changesOf(result) === 0) return undefined;
+      // Applies only over the meta it read, so a concurrent patch is never lost.
+      const result = await deps.db().tx('message.patchAgentMeta', {
+        sessionId,
+        clientId,
+        agentMeta: text,
+        expectedAgentMeta: row.agentMeta,
+      });
+      if (result.changes === 0) return undefined;
       return { ...row, agentMeta: text };
     },
   };

@@ -1,11 +1,11 @@
-// The task rows of the owner's database as the task calls need them: create and read a task, its
-// latest activity for the list order, and the role of one row for the queue's delivery
-// cancellations. The lists windows read and the message rows belong to the session store.
+// The task rows as the task calls need them: create and read a task, its latest activity for the
+// list order, and the role and tombstone of one row for the queue's delivery cancellations.
+// Every write is a named transaction.
 
 import { randomUUID } from 'node:crypto';
-import type { AgentKind } from '../../shared/agent';
-import { normalizeAgentKind, shortAgentKind } from '../../shared/agent';
-import type { LocalDbClient } from '../db';
+import type { AgentKind } from '../../../shared/agent';
+import { normalizeAgentKind, shortAgentKind } from '../../../shared/agent';
+import type { SessionsDbSource } from '../db.js';
 
 export interface TaskRow {
   readonly id: string;
@@ -35,12 +35,13 @@ export interface TaskRecords {
   /** Moves the task up the list: its latest activity becomes `at` unless it is later already. */
   noteActivity(sessionId: string, at: number): Promise<void>;
   readMessageRole(sessionId: string, clientId: string): Promise<string | null>;
-  setMessageRole(sessionId: string, clientId: string, role: string): Promise<void>;
+  /** Leaves the deletion's tombstone in place of the row: no content, tool id or agent meta. */
+  tombstoneMessage(sessionId: string, clientId: string): Promise<void>;
 }
 
 export interface TaskRecordsDeps {
   /** The current owner's client; throws while the database is not ready. */
-  readonly db: () => LocalDbClient;
+  readonly db: SessionsDbSource;
   readonly now?: () => number;
   readonly newId?: () => string;
 }
@@ -95,22 +96,16 @@ export function createTaskRecords(deps: TaskRecordsDeps): TaskRecords {
     async createTask(task: NewTask): Promise<TaskRow> {
       const id = newId();
       const at = now();
-      await deps
-        .db()
-        .exec(
-          'INSERT INTO sessions (id, title, working_dir, agent_kind, model, permission_mode, source, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-          [
-            id,
-            task.title,
-            task.workingDir,
-            shortAgentKind(task.agentKind),
-            task.model,
-            task.permissionMode,
-            'desktop',
-            at,
-            at,
-          ],
-        );
+      await deps.db().tx('session.create', {
+        id,
+        title: task.title,
+        workingDir: task.workingDir,
+        agentKind: shortAgentKind(task.agentKind),
+        model: task.model,
+        permissionMode: task.permissionMode,
+        source: 'desktop',
+        createdAt: at,
+      });
       const row = await readRow(id);
       if (row === undefined) throw new Error(`session ${id} vanished after its creation`);
       return toTaskRow(row);
@@ -122,9 +117,7 @@ export function createTaskRecords(deps: TaskRecordsDeps): TaskRecords {
     },
 
     async noteActivity(sessionId: string, at: number): Promise<void> {
-      await deps
-        .db()
-        .exec('UPDATE sessions SET updated_at = MAX(updated_at, ?) WHERE id = ?', [at, sessionId]);
+      await deps.db().tx('session.noteActivity', { sessionId, at });
     },
 
     async readMessageRole(sessionId: string, clientId: string): Promise<string | null> {
@@ -137,14 +130,8 @@ export function createTaskRecords(deps: TaskRecordsDeps): TaskRecords {
       return row?.role ?? null;
     },
 
-    async setMessageRole(sessionId: string, clientId: string, role: string): Promise<void> {
-      await deps
-        .db()
-        .exec('UPDATE messages SET role = ? WHERE session_id = ? AND client_id = ?', [
-          role,
-          sessionId,
-          clientId,
-        ]);
+    async tombstoneMessage(sessionId: string, clientId: string): Promise<void> {
+      await deps.db().tx('message.tombstone', { sessionId, clientId, at: clock() });
     },
   };
 }

@@ -1,0 +1,83 @@
+// The engine's single-row writes: the agent-meta compare-and-set, runtime fields where absent
+// and null differ, turn marks that never move back, and the delivery tombstone.
+import { afterEach, describe, expect, it } from 'vitest';
+import { createHarness, type Harness } from '../../sessions/test-support.js';
+
+let h: Harness;
+afterEach(() => h.close());
+
+const session = (id: string) =>
+  h.connection
+    .prepare(
+      `SELECT sdk_session_id AS sdkSessionId, extra_dirs AS extraDirs, active_turn_started_at AS startedAt,
+              last_turn_ended_at AS endedAt FROM sessions WHERE id = ?`,
+    )
+    .get(id) as Record<string, unknown>;
+
+describe('task field transactions', () => {
+  it('patches agent meta only over the meta the caller read', async () => {
+    h = await createHarness('task-fields-meta');
+    h.insertSession('s1');
+    await h.store.writer.insert({ sessionId: 's1', clientId: 'c1', role: 'assistant', content: 'x' });
+    const patch = (agentMeta: string, expectedAgentMeta: string | null) =>
+      h.db.tx('message.patchAgentMeta', { sessionId: 's1', clientId: 'c1', agentMeta, expectedAgentMeta });
+    expect(await patch('{"a":1}', null)).toEqual({ changes: 1 });
+    expect(await patch('{"b":2}', null)).toEqual({ changes: 0 });
+    expect(await patch('{"a":1,"b":2}', '{"a":1}')).toEqual({ changes: 1 });
+    expect(h.rows('s1')[0]?.['agentMeta']).toBe('{"a":1,"b":2}');
+  });
+
+  it('leaves an absent runtime field alone and clears one given as null', async () => {
+    h = await createHarness('task-fields-runtime');
+    h.insertSession('s1', { sdk_session_id: 'old', extra_dirs: '["/a"]' });
+    await h.db.tx('session.updateRuntime', { sessionId: 's1', extraDirs: '["/b"]', updatedAt: 5 });
+    expect(session('s1')).toMatchObject({ sdkSessionId: 'old', extraDirs: '["/b"]' });
+    await h.db.tx('session.updateRuntime', { sessionId: 's1', sdkSessionId: null, updatedAt: 6 });
+    expect(session('s1')).toMatchObject({ sdkSessionId: null, extraDirs: '["/b"]' });
+    await expect(
+      // @ts-expect-error -- the runtime session id is a text or null
+      h.db.tx('session.updateRuntime', { sessionId: 's1', sdkSessionId: 3, updatedAt: 7 }),
+    ).rejects.toMatchObject({ code: 'INVALID_PARAMS', message: 'sdkSessionId must be a string or null' });
+  });
+
+  it('keeps a turn start after the last end and never moves the end back', async () => {
+    h = await createHarness('task-fields-turns');
+    h.insertSession('s1');
+    expect(await h.db.tx('session.markTurnEnded', { sessionId: 's1', endedAt: 100 })).toMatchObject({
+      endedAt: 100,
+    });
+    expect(await h.db.tx('session.markTurnStarted', { sessionId: 's1', startedAt: 100 })).toEqual({
+      startedAt: 101,
+    });
+    // Another turn's acknowledgement changes nothing.
+    expect(
+      await h.db.tx('session.markTurnEnded', { sessionId: 's1', endedAt: 200, expectedStartedAt: 50 }),
+    ).toEqual({ startedAt: 101, endedAt: 100 });
+    expect(await h.db.tx('session.markTurnEnded', { sessionId: 's1', endedAt: 90 })).toMatchObject({
+      endedAt: 100,
+    });
+    expect(await h.db.tx('session.markTurnStarted', { sessionId: 'missing', startedAt: 1 })).toEqual({
+      startedAt: null,
+    });
+  });
+
+  it('tombstones a row once and keeps an earlier rewind time', async () => {
+    h = await createHarness('task-fields-tombstone');
+    h.insertSession('s1');
+    await h.store.writer.insert({
+      sessionId: 's1',
+      clientId: 'c1',
+      role: 'user',
+      content: 'x',
+      createdAt: 10,
+    });
+    h.connection.prepare("UPDATE messages SET rewind_at = 20 WHERE client_id = 'c1'").run();
+    expect(await h.db.tx('message.tombstone', { sessionId: 's1', clientId: 'c1', at: 30 })).toEqual({
+      changes: 1,
+    });
+    expect(await h.db.tx('message.tombstone', { sessionId: 's1', clientId: 'c1', at: 40 })).toEqual({
+      changes: 0,
+    });
+    expect(h.rows('s1')[0]).toMatchObject({ role: 'message_tombstone', content: 'null', rewindAt: 20 });
+  });
+});

@@ -1,0 +1,249 @@
+// The writes the running engine makes to single task and message rows beside the message and
+// session families: a new task's row, its latest activity, the runtime's session id and extra
+// directories, the turn start and end marks, the Codex plan state, a compare-and-set patch of a
+// message's agent meta, and the tombstone of an input whose delivery was cancelled.
+import type { DbConnection } from '../connection.js';
+import { defineTxFamily } from './dispatcher.js';
+import { TxArgumentError } from './errors.js';
+import { TOMBSTONE_ROLE, clearListCaches } from './message-shared.js';
+import {
+  defineTx,
+  txArgs,
+  txCustom,
+  txNumber,
+  txOneOf,
+  txOptional,
+  txOptionalText,
+  txText,
+  type ShapeOut,
+} from './tx-schema.js';
+
+export interface Changes {
+  changes: number;
+}
+
+/** A text or null, given on purpose (null clears the column). */
+const txNullableText = txCustom<string | null, string | null>((value, label) => {
+  if (value !== null && typeof value !== 'string')
+    throw new TxArgumentError(`${label} must be a string or null`);
+  return value;
+});
+
+const createArgs = txArgs({
+  id: txText,
+  title: txText,
+  workingDir: txOptionalText,
+  agentKind: txText,
+  model: txOptionalText,
+  permissionMode: txText,
+  source: txText,
+  createdAt: txNumber,
+});
+
+function createSession(connection: DbConnection, args: ShapeOut<typeof createArgs.shape>): Changes {
+  return {
+    changes: connection
+      .prepare(
+        `INSERT INTO sessions (id, title, working_dir, agent_kind, model, permission_mode, source, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        args.id,
+        args.title,
+        args.workingDir,
+        args.agentKind,
+        args.model,
+        args.permissionMode,
+        args.source,
+        args.createdAt,
+        args.createdAt,
+      ).changes,
+  };
+}
+
+const noteActivityArgs = txArgs({ sessionId: txText, at: txNumber });
+
+/** Moves the task up the list: its latest activity becomes `at` unless it is later already. */
+function noteActivity(
+  connection: DbConnection,
+  { sessionId, at }: ShapeOut<typeof noteActivityArgs.shape>,
+): Changes {
+  return {
+    changes: connection
+      .prepare('UPDATE sessions SET updated_at = MAX(updated_at, ?) WHERE id = ?')
+      .run(at, sessionId).changes,
+  };
+}
+
+const updateRuntimeArgs = txArgs({
+  sessionId: txText,
+  /** Absent: unchanged; null: the next turn starts a new runtime session. */
+  sdkSessionId: txOptional(txNullableText),
+  /** The JSON text of the directory list; absent: unchanged. */
+  extraDirs: txOptional(txText),
+  updatedAt: txNumber,
+});
+
+function updateRuntime(connection: DbConnection, args: ShapeOut<typeof updateRuntimeArgs.shape>): Changes {
+  const sets: string[] = [];
+  const values: unknown[] = [];
+  if (args.sdkSessionId !== undefined) {
+    sets.push('sdk_session_id = ?');
+    values.push(args.sdkSessionId);
+  }
+  if (args.extraDirs !== undefined) {
+    sets.push('extra_dirs = ?');
+    values.push(args.extraDirs);
+  }
+  if (sets.length === 0) return { changes: 0 };
+  return {
+    changes: connection
+      .prepare(`UPDATE sessions SET ${sets.join(', ')}, updated_at = ? WHERE id = ?`)
+      .run(...values, args.updatedAt, args.sessionId).changes,
+  };
+}
+
+const markTurnStartedArgs = txArgs({ sessionId: txText, startedAt: txNumber });
+
+/**
+ * The start is kept later than the last turn end, so that a turn starting in the millisecond the
+ * previous one ended still counts as running. Answers the stored start.
+ */
+function markTurnStarted(
+  connection: DbConnection,
+  { sessionId, startedAt }: ShapeOut<typeof markTurnStartedArgs.shape>,
+): { startedAt: number | null } {
+  const row = connection
+    .prepare(
+      `UPDATE sessions SET active_turn_started_at = MAX(?, COALESCE(last_turn_ended_at, 0) + 1)
+       WHERE id = ? RETURNING active_turn_started_at AS startedAt`,
+    )
+    .get(startedAt, sessionId) as { startedAt: number | null } | undefined;
+  return { startedAt: row?.startedAt ?? null };
+}
+
+const markTurnEndedArgs = txArgs({
+  sessionId: txText,
+  endedAt: txNumber,
+  /** Only while this turn is still the running one. */
+  expectedStartedAt: txOptional(txNumber),
+});
+
+/** The end never moves back. Answers the marks as they stand afterwards. */
+function markTurnEnded(
+  connection: DbConnection,
+  { sessionId, endedAt, expectedStartedAt }: ShapeOut<typeof markTurnEndedArgs.shape>,
+): { startedAt: number | null; endedAt: number | null } {
+  connection
+    .prepare(
+      `UPDATE sessions SET last_turn_ended_at = MAX(COALESCE(last_turn_ended_at, 0), ?)
+       WHERE id = ? AND (? IS NULL OR active_turn_started_at = ?)`,
+    )
+    .run(endedAt, sessionId, expectedStartedAt ?? null, expectedStartedAt ?? null);
+  const row = connection
+    .prepare(
+      'SELECT active_turn_started_at AS startedAt, last_turn_ended_at AS endedAt FROM sessions WHERE id = ?',
+    )
+    .get(sessionId) as { startedAt: number | null; endedAt: number | null } | undefined;
+  return row ?? { startedAt: null, endedAt: null };
+}
+
+// The stored plan "belongs to the same turn" when it is that turn's; a plan of a finished turn
+// may also be replaced by the next turn's plan, but a late write never replaces a running one.
+const SAME_TURN = "json_valid(codex_plan_json) AND json_extract(codex_plan_json, '$.turnId') = ?";
+const REPLACEABLE = `(codex_plan_json IS NULL OR NOT json_valid(codex_plan_json)
+  OR json_extract(codex_plan_json, '$.turnId') = ?
+  OR COALESCE(json_extract(codex_plan_json, '$.state'), '') <> 'active')`;
+
+const writeCodexPlanArgs = txArgs({
+  sessionId: txText,
+  turnId: txText,
+  /** `clear`: an empty plan; `setState`: the phase of the stored plan; `replace`: a new plan. */
+  op: txOneOf(['clear', 'setState', 'replace']),
+  /** The phase, for `setState`. */
+  state: txOptionalText,
+  /** The whole plan state as JSON text, for `replace`. */
+  planJson: txOptionalText,
+});
+
+function writeCodexPlan(connection: DbConnection, args: ShapeOut<typeof writeCodexPlanArgs.shape>): Changes {
+  const { sessionId, turnId } = args;
+  const run = (sql: string, ...values: unknown[]): Changes => ({
+    changes: connection.prepare(sql).run(...values).changes,
+  });
+  switch (args.op) {
+    case 'clear':
+      return run(
+        `UPDATE sessions SET codex_plan_json = NULL WHERE id = ? AND (codex_plan_json IS NULL OR ${SAME_TURN})`,
+        sessionId,
+        turnId,
+      );
+    case 'setState':
+      if (args.state === null) throw new TxArgumentError('state must be a string');
+      return run(
+        `UPDATE sessions SET codex_plan_json = json_set(codex_plan_json, '$.state', ?) WHERE id = ? AND ${SAME_TURN}`,
+        args.state,
+        sessionId,
+        turnId,
+      );
+    case 'replace':
+      if (args.planJson === null) throw new TxArgumentError('planJson must be a string');
+      return run(
+        `UPDATE sessions SET codex_plan_json = ? WHERE id = ? AND ${REPLACEABLE}`,
+        args.planJson,
+        sessionId,
+        turnId,
+      );
+  }
+}
+
+const patchAgentMetaArgs = txArgs({
+  sessionId: txText,
+  clientId: txText,
+  agentMeta: txText,
+  /** The meta the caller read: a patch over another writer's meta changes nothing. */
+  expectedAgentMeta: txNullableText,
+});
+
+function patchAgentMeta(connection: DbConnection, args: ShapeOut<typeof patchAgentMetaArgs.shape>): Changes {
+  return {
+    changes: connection
+      .prepare(
+        'UPDATE messages SET agent_meta = ? WHERE session_id = ? AND client_id = ? AND agent_meta IS ?',
+      )
+      .run(args.agentMeta, args.sessionId, args.clientId, args.expectedAgentMeta).changes,
+  };
+}
+
+const tombstoneArgs = txArgs({ sessionId: txText, clientId: txText, at: txNumber });
+
+/**
+ * The row of an input whose delivery was cancelled: the same tombstone a deletion leaves (no
+ * content, tool id, agent meta or agent kind; hidden from the deletion time, or from an earlier
+ * rewind), keeping its id, client id and time.
+ */
+function tombstone(
+  connection: DbConnection,
+  { sessionId, clientId, at }: ShapeOut<typeof tombstoneArgs.shape>,
+): Changes {
+  const changes = connection
+    .prepare(
+      `UPDATE messages SET role = '${TOMBSTONE_ROLE}', content = 'null', tool_use_id = NULL, agent_meta = NULL,
+         agent_kind = NULL, rewind_at = COALESCE(rewind_at, ?)
+       WHERE session_id = ? AND client_id = ? AND role <> '${TOMBSTONE_ROLE}'`,
+    )
+    .run(at, sessionId, clientId).changes;
+  if (changes > 0) clearListCaches(connection, sessionId, 'all');
+  return { changes };
+}
+
+export const taskFieldTransactions = defineTxFamily('task fields', {
+  'session.create': defineTx(createArgs, createSession),
+  'session.noteActivity': defineTx(noteActivityArgs, noteActivity),
+  'session.updateRuntime': defineTx(updateRuntimeArgs, updateRuntime),
+  'session.markTurnStarted': defineTx(markTurnStartedArgs, markTurnStarted),
+  'session.markTurnEnded': defineTx(markTurnEndedArgs, markTurnEnded),
+  'session.writeCodexPlan': defineTx(writeCodexPlanArgs, writeCodexPlan),
+  'message.patchAgentMeta': defineTx(patchAgentMetaArgs, patchAgentMeta),
+  'message.tombstone': defineTx(tombstoneArgs, tombstone),
+});
