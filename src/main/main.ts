@@ -20,7 +20,8 @@ import {
 import { APP_ORIGIN_GRANTED_PERMISSIONS, createAppWindowPolicy } from './core/windows/index.js';
 import { createAppOpeners } from './app/external-opener.js';
 import { createShellSwitches } from './app/shell-switches.js';
-import { startTaskHost, type TaskHost } from './app/start-task-host.js';
+import { showFatalStartDialog } from './app/fatal-start.js';
+import { OwnerDatabaseNotReadyError, startTaskHost, type TaskHost } from './app/start-task-host.js';
 import {
   createChromiumWindowHost,
   createPrintingWindowHost,
@@ -146,7 +147,17 @@ async function main(): Promise<void> {
       isPackaged: !devMode,
     });
   } catch (error) {
-    logger.fatal('task services failed to start: %s', error instanceof Error ? error.message : String(error));
+    if (error instanceof OwnerDatabaseNotReadyError) {
+      await showFatalStartDialog(
+        { code: error.code, detail: error.detail },
+        { shell, logger, writeTerminal: (line) => void process.stderr.write(`${line}\n`) },
+      );
+    } else {
+      logger.fatal(
+        'task services failed to start: %s',
+        error instanceof Error ? error.message : String(error),
+      );
+    }
     await quit(1);
     return;
   }

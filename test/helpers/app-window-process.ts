@@ -20,6 +20,8 @@ export interface AppWindowProcess {
   readonly output: () => string;
   /** Lines the fake system opener was given. */
   readonly opened: () => string[];
+  /** Resolves with the exit code once the main process ends by itself or is stopped. */
+  readonly exited: Promise<number | null>;
   stop(): Promise<number | null>;
 }
 
@@ -50,11 +52,13 @@ async function startDisplay(): Promise<{ display: string; child: ChildProcess }>
   throw new Error('no free X display');
 }
 
+/** `reuseDir` starts again on the user data of an earlier run. */
 export async function startAppWindowProcess(
   name: string,
   extraArgs: readonly string[] = [],
+  reuseDir?: string,
 ): Promise<AppWindowProcess> {
-  const dir = makeTestDir(name);
+  const dir = reuseDir ?? makeTestDir(name);
   const userDataDir = path.join(dir, 'user-data');
   const homeDir = path.join(dir, 'home');
   const binDir = path.join(dir, 'bin');
@@ -88,6 +92,7 @@ export async function startAppWindowProcess(
   child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
   child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  void exited.then(() => xvfb.kill());
   let browser: Browser | undefined;
   const stop = async (): Promise<number | null> => {
     await browser?.close().catch(() => undefined);
@@ -121,6 +126,7 @@ export async function startAppWindowProcess(
       userDataDir,
       page,
       output: () => out,
+      exited,
       opened: () =>
         existsSync(openedFile) ? readFileSync(openedFile, 'utf8').split('\n').filter(Boolean) : [],
       stop,

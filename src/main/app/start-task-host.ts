@@ -29,6 +29,7 @@ import {
   createLocalDbReadiness,
   processLocalDbRegistry,
   resolveMigrationsDir,
+  serializeEnsureReady,
   sqliteVecExpectedPath,
 } from '../db';
 import type { DesktopShell } from '../platform';
@@ -62,9 +63,9 @@ const OWNER_DB_FILE = 'pemble-local.db';
 export class OwnerDatabaseNotReadyError extends Error {
   constructor(
     readonly code: string,
-    message: string,
+    readonly detail: string,
   ) {
-    super(`owner database not ready: ${code}: ${message}`);
+    super(`owner database not ready: ${code}: ${detail}`);
     this.name = 'OwnerDatabaseNotReadyError';
   }
 }
@@ -106,14 +107,23 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     isOwnerCurrent: (owner) => currentOwnerStamp().dataOwnerId === owner,
     migrationsDir,
   });
-  const ready = await readiness.ensureReady(LOCAL_DATA_OWNER_ID);
+  // One owner's sequence at a time; a result that arrives after an owner switch is discarded.
+  const ensureOwnerReady = serializeEnsureReady<string>({
+    isOwnerCurrent: (owner) => currentOwnerStamp().dataOwnerId === owner,
+    ensureReady: (owner) => readiness.ensureReady(owner),
+    discardReadyOwner: (owner) => readiness.discardReadyOwner(owner),
+    onReady: (owner) => {
+      setReadyDataOwnerId(owner);
+      return Promise.resolve();
+    },
+  });
+  const ready = await ensureOwnerReady(LOCAL_DATA_OWNER_ID);
   if (!ready.ready) {
     readiness.dispose();
     removeSidebarSettings();
     windows.dispose();
     throw new OwnerDatabaseNotReadyError(ready.error?.code ?? 'UNKNOWN', ready.error?.message ?? '');
   }
-  setReadyDataOwnerId(LOCAL_DATA_OWNER_ID);
 
   const vecPath = sqliteVecExpectedPath();
   const client = createLocalDbClient('worker-thread', {

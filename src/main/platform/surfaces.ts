@@ -14,7 +14,11 @@ export interface NotificationOptions {
 }
 
 export interface SurfaceHost {
-  /** Asks a window to draw a surface; resolves with its answer, or null when the window went away unanswered. */
+  /**
+   * Asks a window to draw a surface; resolves with its answer, or null when the window went away
+   * unanswered. A window whose page has not connected yet (just opened, reloading) is asked once
+   * it connects, within a grace; after it, or once the window is gone, the answer is null.
+   */
   request(windowId: number, kind: Exclude<SurfaceKind, 'notification'>, options: unknown): Promise<unknown>;
   /** Shows a notification on the desktop (notify-send) or, without it, in the given window. */
   notify(options: NotificationOptions, windowId?: number): void;
@@ -24,17 +28,23 @@ export interface SurfaceHost {
 }
 
 export interface SurfaceHostDeps {
-  readonly transport: WindowTransport;
+  readonly transport: WindowTransport & {
+    onConnected(listener: (windowId: number) => void): () => void;
+  };
   readonly registry: WindowRegistry;
   readonly logger: Logger;
   readonly notifySendPath: string | null;
   readonly appName: string;
+  readonly connectGraceMs?: number;
 }
 
 interface Pending {
   readonly windowId: number;
   readonly resolve: (value: unknown) => void;
 }
+
+/** How long a request waits for a window's page to connect. */
+export const SURFACE_CONNECT_GRACE_MS = 30_000;
 
 export function createSurfaceHost(deps: SurfaceHostDeps): SurfaceHost {
   const pending = new Map<string, Pending>();
@@ -66,11 +76,34 @@ export function createSurfaceHost(deps: SurfaceHostDeps): SurfaceHost {
       return new Promise((resolve) => {
         const requestId = randomUUID();
         const frame: SurfaceRequest = { requestId, kind, options };
-        pending.set(requestId, { windowId, resolve });
-        if (!deps.transport.sendToWindow(windowId, ShellChannels.SURFACE_REQUEST, frame)) {
+        let stopWaiting = (): void => undefined;
+        const settle = (value: unknown): void => {
+          stopWaiting();
+          resolve(value);
+        };
+        pending.set(requestId, { windowId, resolve: settle });
+        if (deps.transport.sendToWindow(windowId, ShellChannels.SURFACE_REQUEST, frame)) return;
+        if (deps.registry.get(windowId) === undefined) {
           pending.delete(requestId);
-          resolve(null);
+          settle(null);
+          return;
         }
+        const timer = setTimeout(() => {
+          if (pending.delete(requestId)) settle(null);
+        }, deps.connectGraceMs ?? SURFACE_CONNECT_GRACE_MS);
+        timer.unref?.();
+        const unsubscribe = deps.transport.onConnected((connected) => {
+          if (connected !== windowId || !pending.has(requestId)) return;
+          stopWaiting();
+          if (!deps.transport.sendToWindow(windowId, ShellChannels.SURFACE_REQUEST, frame)) {
+            pending.delete(requestId);
+            resolve(null);
+          }
+        });
+        stopWaiting = () => {
+          clearTimeout(timer);
+          unsubscribe();
+        };
       });
     },
     notify(options, windowId) {

@@ -40,6 +40,7 @@ export function toFrameError(error: unknown): FrameError {
 export class WindowTransportServer implements WindowTransport {
   private readonly handlers = new Map<string, ChannelHandler>();
   private readonly connections = new Map<number, Connection>();
+  private readonly connectedListeners = new Set<(windowId: number) => void>();
   private readonly maxFrameBytes: number;
   private disposed = false;
   private readonly stopListening: () => void;
@@ -84,6 +85,13 @@ export class WindowTransportServer implements WindowTransport {
       if (this.connections.get(record.id) === connection) this.connections.delete(record.id);
     });
     socket.on('error', (error) => this.deps.logger.warn('window socket error: %s', error.message));
+    for (const listener of [...this.connectedListeners]) listener(record.id);
+  }
+
+  /** Subscribes to windows whose page has just connected; returns the unsubscribe function. */
+  onConnected(listener: (windowId: number) => void): () => void {
+    this.connectedListeners.add(listener);
+    return () => this.connectedListeners.delete(listener);
   }
 
   /** Answers a synchronous read; the page is blocked until this resolves. */
@@ -138,6 +146,7 @@ export class WindowTransportServer implements WindowTransport {
     for (const connection of this.connections.values()) connection.socket.close(1001, 'shutting down');
     this.connections.clear();
     this.handlers.clear();
+    this.connectedListeners.clear();
   }
 
   private encodePush(channel: string, payload: unknown, extra: readonly unknown[]): string | undefined {

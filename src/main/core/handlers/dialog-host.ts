@@ -15,7 +15,7 @@ export interface OpenDialogAnswer {
 }
 
 export interface MessageBoxOptions {
-  readonly type: 'warning' | 'info' | 'question';
+  readonly type: 'warning' | 'info' | 'question' | 'error';
   readonly title: string;
   readonly message: string;
   readonly detail?: string;

@@ -1,0 +1,48 @@
+// The end of a start whose owner database could not be made ready: the fatal dialog, drawn by
+// the main window's page (a window is opened for it when none exists yet), and then the caller
+// exits non-zero. The cause also goes to the log and the terminal at once, so a run without
+// anyone at the window still says why it stopped.
+import { createShellDialogHost } from '../core/handlers';
+import type { Logger } from '../core/logger';
+import { showFatalDialog } from '../db';
+import type { DesktopShell } from '../platform';
+
+export const FATAL_START_TITLE = 'Local data could not be opened';
+
+export interface FatalStartDeps {
+  readonly shell: Pick<DesktopShell, 'listWindows' | 'getWindow' | 'surfaces' | 'openWindow'>;
+  readonly logger: Pick<Logger, 'fatal' | 'error'>;
+  readonly writeTerminal: (line: string) => void;
+}
+
+export async function showFatalStartDialog(
+  failure: { readonly code: string; readonly detail: string },
+  deps: FatalStartDeps,
+): Promise<void> {
+  deps.logger.fatal('owner database not ready', { code: failure.code, detail: failure.detail });
+  deps.writeTerminal(`${FATAL_START_TITLE}: ${failure.detail} (${failure.code})`);
+  const dialogs = createShellDialogHost(deps.shell);
+  let windowId = dialogs.mainWindowId();
+  if (windowId === null) {
+    try {
+      windowId = (await deps.shell.openWindow({ kind: 'main' })).id;
+    } catch (error) {
+      deps.logger.error('no window for the fatal dialog', { error: String(error) });
+      return;
+    }
+  }
+  const parent = windowId;
+  await showFatalDialog(FATAL_START_TITLE, failure.detail, failure.code, {
+    showMessageBox: (request) =>
+      dialogs.showMessageBox(parent, {
+        type: request.type,
+        title: request.title,
+        message: request.message,
+        detail: request.detail,
+        buttons: request.buttons,
+        defaultId: request.defaultId,
+        cancelId: request.defaultId,
+        noLink: true,
+      }),
+  });
+}

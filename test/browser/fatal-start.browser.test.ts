@@ -1,0 +1,44 @@
+// A start whose owner database cannot be made ready ends in the fatal dialog, drawn by the app's
+// own page in real Chromium on the real main process, and the process exits non-zero once the
+// user acknowledges it. The database file is broken on purpose between two runs.
+import { readdirSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ensureBuilt } from '../e2e/app-process.js';
+import { startAppWindowProcess, xvfbPath } from '../helpers/app-window-process.js';
+import { chromiumAvailable, chromiumRequired } from '../helpers/find-chromium.js';
+
+const canRun = chromiumAvailable('fatal start tests') && (xvfbPath !== null || chromiumRequired);
+
+function findFile(dir: string, name: string): string | undefined {
+  for (const entry of readdirSync(dir)) {
+    const full = path.join(dir, entry);
+    if (entry === name) return full;
+    if (statSync(full).isDirectory()) {
+      const found = findFile(full, name);
+      if (found) return found;
+    }
+  }
+  return undefined;
+}
+
+describe.skipIf(!canRun)('a database that cannot be made ready', () => {
+  it('shows the fatal dialog in the page and exits non-zero', async () => {
+    ensureBuilt();
+    const first = await startAppWindowProcess('fatal-start');
+    expect(await first.stop()).toBe(0);
+    const dbFile = findFile(first.userDataDir, 'pemble-local.db');
+    expect(dbFile).toBeDefined();
+    writeFileSync(dbFile!, 'this is not a database file'.repeat(200));
+    for (const sidecar of ['-wal', '-shm']) writeFileSync(`${dbFile!}${sidecar}`, '');
+
+    const second = await startAppWindowProcess('fatal-start', [], first.dir);
+    const dialog = second.page.locator('[data-surface="messageBox"]');
+    await dialog.waitFor({ timeout: 30_000 });
+    await second.page.screenshot({ path: path.join(first.dir, 'fatal-dialog.png') });
+    expect(await dialog.textContent()).toContain('请重启应用，或在系统资源管理器中打开数据目录手动处理。');
+    expect(second.output()).toMatch(/Local data could not be opened: .+ \(LOCAL_DB_\w+\)/);
+    await dialog.getByRole('button', { name: '好的' }).click();
+    expect(await second.exited).toBe(1);
+  }, 120_000);
+});
