@@ -2,7 +2,7 @@
 // records as the registry holds them, and the protocol plan of a runtime for one model.
 
 import type { AgentKind } from '../../../shared/agent';
-import type { EffortLevel, ModelCapabilities } from '../catalog/capabilities';
+import type { EffortLevel, ModelCapabilities, ModelModalities } from '../catalog/capabilities';
 
 /** What a route's upstream speaks. */
 export type WireProtocol = 'anthropic-messages' | 'openai-responses' | 'openai-chat' | 'google-generative-ai';
@@ -108,6 +108,8 @@ export interface ProviderModel {
   readonly reasoningEfforts?: readonly EffortLevel[];
   readonly reasoningDefaultEffort?: EffortLevel;
   readonly description?: string;
+  readonly officialDocs?: string;
+  readonly modalities?: ModelModalities;
   readonly cost?: ModelCost;
   readonly discoveredMetadata?: ModelCapabilities;
   readonly nameExplicit?: boolean;

@@ -1,0 +1,51 @@
+// The model catalog: records, validators, lookups, metadata layering, overrides and the
+// built-in data that works without a remote catalog.
+export * from './capabilities';
+export type * from './records';
+export { modelOverrideKey } from './records';
+export type * from './preset-records';
+export type * from './opencode-records';
+export {
+  isHttpsDocsUrl,
+  isPlainRecord,
+  validateAgentList,
+  validateModelCapabilities,
+} from './validate-capabilities';
+export {
+  isCalendarDate,
+  priceRowsConflict,
+  validateReferencePriceGroups,
+  validateReferencePrices,
+} from './validate-prices';
+export { validateBaseModel, validateCatalogEntry, validateModelRegistry } from './validate-registry';
+export { isValidLocalGgufModel, localModelsWithNames } from './local-models';
+export { compareVersions, olderVersionsOf, parseModelFamilyVersion } from './model-family';
+export type { ModelFamilyVersion } from './model-family';
+export { catalogEntriesForModelId, findCatalogRoutesForModel, isRetiredForProvider } from './lookups';
+export type { CatalogRouteMatch } from './lookups';
+export {
+  applyModelMetadata,
+  baseModelFor,
+  catalogFormOf,
+  catalogMetadataOf,
+  createModelMetadataLookup,
+  metadataFromUserModelConfig,
+  overlayCapabilities,
+  resolveModelMetadata,
+} from './metadata';
+export type { ModelMetadataLookupOptions } from './metadata';
+export { CATALOG_DRIVEN_SCHEMA_VERSION, projectCatalogModelsIntoProvider } from './media-projection';
+export type { ProjectionOptions } from './media-projection';
+export {
+  applyModelOverridePatch,
+  applyModelOverrides,
+  isValidReasoningSettings,
+  parseModelOverridePatch,
+} from './override-patch';
+export { effortsForPlatformModel } from './platform-efforts';
+export type { PlatformModel, PlatformModelEfforts } from './platform-efforts';
+export { pricePerMillionFromPerToken } from './prices';
+export type { PerTokenPrices } from './prices';
+export { NATIVE_RUNTIME_ENDPOINTS, PRESETS_WITH_NATIVE_ENDPOINTS } from './data/native-endpoints';
+export { OPENCODE_MODEL_ENDPOINTS } from './data/opencode-endpoints';
+export { PROVIDER_PRESETS } from './data/provider-presets';
