@@ -8,10 +8,22 @@ import globals from 'globals';
 // Texts are looked up with escaping off and must reach the page as text nodes only, so the
 // renderer has no way to hand a string to the HTML parser. Tests may still build fixtures.
 export const rawHtmlSinks = [
-  { selector: "JSXAttribute[name.name='dangerouslySetInnerHTML']", message: 'Render texts as children, never as HTML.' },
-  { selector: "MemberExpression[property.name=/^(innerHTML|outerHTML)$/]", message: 'Use textContent or elements, never innerHTML.' },
-  { selector: "CallExpression[callee.property.name='insertAdjacentHTML']", message: 'Build elements instead of parsing HTML.' },
-  { selector: "CallExpression[callee.property.name='createContextualFragment']", message: 'Build elements instead of parsing HTML.' },
+  {
+    selector: "JSXAttribute[name.name='dangerouslySetInnerHTML']",
+    message: 'Render texts as children, never as HTML.',
+  },
+  {
+    selector: 'MemberExpression[property.name=/^(innerHTML|outerHTML)$/]',
+    message: 'Use textContent or elements, never innerHTML.',
+  },
+  {
+    selector: "CallExpression[callee.property.name='insertAdjacentHTML']",
+    message: 'Build elements instead of parsing HTML.',
+  },
+  {
+    selector: "CallExpression[callee.property.name='createContextualFragment']",
+    message: 'Build elements instead of parsing HTML.',
+  },
 ];
 
 const nodeBuiltins = ['node:*', 'fs', 'path', 'os', 'child_process', 'net', 'http', 'https', 'crypto', 'worker_threads'];

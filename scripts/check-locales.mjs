@@ -42,6 +42,24 @@ function checkText(text, where, problems) {
   if (open !== null) problems.push(`${where}: <${open}> is not closed`);
 }
 
+// The only keys a language may hold that English has not.
+const EXTRA_KEYS = {
+  'zh-CN': [
+    'remoteDesktop.localSettingsHint',
+    'remoteDesktop.localSettingsDeviceUnavailable',
+    'remoteDesktop.localSettingsError',
+  ],
+};
+
+function leafPaths(tree, prefix, into) {
+  for (const [segment, value] of Object.entries(tree ?? {})) {
+    const where = prefix === '' ? segment : `${prefix}.${segment}`;
+    if (value !== null && typeof value === 'object' && !Array.isArray(value)) leafPaths(value, where, into);
+    else into.add(where);
+  }
+  return into;
+}
+
 /** Walks one table; returns its number of texts. */
 function checkTree(tree, prefix, problems) {
   if (tree === null || typeof tree !== 'object' || Array.isArray(tree)) {
@@ -58,7 +76,9 @@ function checkTree(tree, prefix, problems) {
     } else if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
       texts += checkTree(value, where, problems);
     } else {
-      problems.push(`${where}: every leaf is a string (found ${Array.isArray(value) ? 'array' : String(value)})`);
+      problems.push(
+        `${where}: every leaf is a string (found ${Array.isArray(value) ? 'array' : String(value)})`,
+      );
     }
     if (segment.endsWith('_one') && typeof tree[`${segment.slice(0, -4)}_other`] !== 'string') {
       problems.push(`${where}: no ${segment.slice(0, -4)}_other beside it`);
@@ -73,6 +93,7 @@ export function checkLocales(root) {
   const byKey = new Map(directory.map((entry) => [entry.mountKey, entry]));
   let tables = 0;
   let texts = 0;
+  const englishPaths = new Set();
   for (const language of LANGUAGES) {
     const dir = path.join(root, language);
     if (!existsSync(dir)) continue;
@@ -95,7 +116,15 @@ export function checkLocales(root) {
       const count = checkTree(tree, `${language}:${mountKey}`, problems);
       tables += 1;
       texts += count;
-      if (language !== 'en') continue;
+      if (language !== 'en') {
+        const extras = EXTRA_KEYS[language] ?? [];
+        for (const leaf of leafPaths(tree, mountKey, new Set())) {
+          if (!englishPaths.has(leaf) && !extras.includes(leaf))
+            problems.push(`${where}: ${leaf} has no English text`);
+        }
+        continue;
+      }
+      leafPaths(tree, mountKey, englishPaths);
       if (entry.complete && count !== entry.texts) {
         problems.push(`${where}: ${count} texts, the directory names ${entry.texts}`);
       } else if (count > entry.texts) {

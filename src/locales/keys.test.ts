@@ -6,9 +6,13 @@ describe('typed keys', () => {
   const t = typedTranslate(createTextInstance({ language: 'en' }));
 
   it('builds error keys from codes of the set only, and looks them up by the same rules', () => {
-    expect(t(ipcErrorKey('PROVIDER_SHARE_SELF'))).toBe('This is your own provider. Your other computers can use it directly.');
+    expect(t(ipcErrorKey('PROVIDER_SHARE_SELF'))).toBe(
+      'This is your own provider. Your other computers can use it directly.',
+    );
     expect(t(ipcErrorKey('PI_IMAGE_INPUT_UNSUPPORTED'))).toMatch(/^Image input is not enabled/);
-    expect(t(remoteErrorKey('DEVICE_LINK_BUSY'), { defaultValue: 'x' })).toBe('Operation failed. Please try again later.');
+    expect(t(remoteErrorKey('DEVICE_LINK_BUSY'), { defaultValue: 'x' })).toBe(
+      'Operation failed. Please try again later.',
+    );
     // @ts-expect-error a code outside the set cannot form a key
     expect(ipcErrorKey('NOPE')).toBe('ipcError.NOPE');
     // @ts-expect-error nor a remote-error key

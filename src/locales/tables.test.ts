@@ -8,20 +8,39 @@ describe('the directory and the English tables', () => {
     expect(new Set(MOUNT_KEYS).size).toBe(78);
     expect(Object.keys(englishTable)).toEqual(MOUNT_KEYS);
     expect(TABLE_DIRECTORY.reduce((sum, entry) => sum + entry.texts, 0)).toBe(11094);
-    expect(TABLE_DIRECTORY.find((entry) => entry.mountKey === 'emptyTable')).toMatchObject({ texts: 0, complete: true });
+    expect(TABLE_DIRECTORY.find((entry) => entry.mountKey === 'emptyTable')).toMatchObject({
+      texts: 0,
+      complete: true,
+    });
     expect(englishTable.emptyTable).toEqual({});
   });
 
   const t = createTextInstance({ language: 'en' }).t;
 
   it.each([
-    ['ipcError.PROVIDER_SHARE_LINK_EXPIRED', {}, 'This share link has expired. Links are valid for 5 minutes; ask the person who shared it for a new one.'],
+    [
+      'ipcError.PROVIDER_SHARE_LINK_EXPIRED',
+      {},
+      'This share link has expired. Links are valid for 5 minutes; ask the person who shared it for a new one.',
+    ],
     ['ipcError.SHARE_PASSWORD_WRONG', {}, 'Operation failed. Please try again later.'],
-    ['ipcError.MODEL_CONTEXT_USAGE_UNKNOWN', {}, 'Model not switched: Veltrin can’t verify how much context this task uses. Keep the current model or start a new task.'],
-    ['providerErrors.upstreamToast', { provider: 'Acme', message: 'timeout' }, 'Provider "Acme" request failed: timeout'],
+    [
+      'ipcError.MODEL_CONTEXT_USAGE_UNKNOWN',
+      {},
+      'Model not switched: Veltrin can’t verify how much context this task uses. Keep the current model or start a new task.',
+    ],
+    [
+      'providerErrors.upstreamToast',
+      { provider: 'Acme', message: 'timeout' },
+      'Provider "Acme" request failed: timeout',
+    ],
     ['attentionBadge.attentionCount', { count: 3 }, 'Tasks needing attention: 3'],
     ['attentionBadge.attentionCount', { count: 1 }, 'Tasks needing attention: 1'],
-    ['island.native.networkReconnecting', { attempt: 3, maxAttempts: 5 }, '(3/5) Connection interrupted — reconnecting…'],
+    [
+      'island.native.networkReconnecting',
+      { attempt: 3, maxAttempts: 5 },
+      '(3/5) Connection interrupted — reconnecting…',
+    ],
     ['localDataGate.preparing.progress', { progress: 42 }, '42% downloaded'],
     ['pluginPanel.disableConfirm.title', { name: 'Notes' }, 'Disable "Notes"?'],
     ['titleBar.closeConfirm.title', {}, 'Confirm exit?'],

@@ -41,9 +41,21 @@ function instanceIn(language: UiLanguage) {
 
 describe('missing keys', () => {
   it.each([
-    ['an ipcError code without a row, with a default', 'en', 'ipcError.SHARE_PASSWORD_WRONG', { defaultValue: 'x' }, INTERNAL_EN],
+    [
+      'an ipcError code without a row, with a default',
+      'en',
+      'ipcError.SHARE_PASSWORD_WRONG',
+      { defaultValue: 'x' },
+      INTERNAL_EN,
+    ],
     ['a chat.remoteError code without a row', 'en', 'chat.remoteError.NOPE', {}, INTERNAL_EN],
-    ['an ipcError code in Japanese', 'ja', 'ipcError.SHARE_PASSWORD_WRONG', { defaultValue: 'x' }, INTERNAL_JA],
+    [
+      'an ipcError code in Japanese',
+      'ja',
+      'ipcError.SHARE_PASSWORD_WRONG',
+      { defaultValue: 'x' },
+      INTERNAL_JA,
+    ],
     ['a chat.remoteError code in Japanese', 'ja', 'chat.remoteError.NOPE', {}, INTERNAL_JA],
     ['Korean has no table: English internal text', 'ko', 'ipcError.NOPE', {}, INTERNAL_EN],
     ['an error code with a row, in Japanese, reads English', 'ja', 'ipcError.SESSION_RUNNING', {}, 'Busy.'],

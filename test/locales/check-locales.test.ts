@@ -39,7 +39,10 @@ describe('check-locales', () => {
   it('passes a well-formed fixture with a partial table', () => {
     const root = fixture(
       { a: { n_one: 'Read 1 file', n_other: 'Read {{count}} files' } },
-      { tag: 'Enter <strong>{{id}}</strong> for pemble-<version>-<arch>.deb', n: 'More than {{limit, number}}' },
+      {
+        tag: 'Enter <strong>{{id}}</strong> for pemble-<version>-<arch>.deb',
+        n: 'More than {{limit, number}}',
+      },
     );
     expect(runChecker(root)).toMatchObject({ status: 0 });
   });
@@ -69,5 +72,18 @@ describe('check-locales', () => {
     const { out } = runChecker(root);
     expect(out).toContain('4 texts, more than the 3');
     expect(out).toContain('en/gamma.json: not a table of the directory');
+  });
+
+  it('holds other languages to the English key tree', () => {
+    const root = fixture({ a: 'x', b: { n_one: '1', n_other: 'n' } });
+    mkdirSync(path.join(root, 'ja'));
+    writeFileSync(
+      path.join(root, 'ja', 'alpha.json'),
+      JSON.stringify({ a: 'x', b: { n_other: 'n' }, c: 'stray' }),
+    );
+    const { status, out } = runChecker(root);
+    expect(out).toContain('ja/alpha.json: alpha.c has no English text');
+    expect(out).not.toContain('alpha.b');
+    expect(status).toBe(1);
   });
 });

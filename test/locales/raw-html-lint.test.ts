@@ -16,10 +16,16 @@ async function ruleMessages(code: string, filePath: string): Promise<string[]> {
 
 describe('raw HTML in the renderer', () => {
   it.each([
-    ['dangerouslySetInnerHTML', 'export const A = (p: { t: string }) => <p dangerouslySetInnerHTML={{ __html: p.t }} />;\n'],
+    [
+      'dangerouslySetInnerHTML',
+      'export const A = (p: { t: string }) => <p dangerouslySetInnerHTML={{ __html: p.t }} />;\n',
+    ],
     ['innerHTML', 'export function show(e: HTMLElement, t: string): void {\n  e.innerHTML = t;\n}\n'],
     ['outerHTML', 'export function show(e: HTMLElement, t: string): void {\n  e.outerHTML = t;\n}\n'],
-    ['insertAdjacentHTML', "export function show(e: HTMLElement, t: string): void {\n  e.insertAdjacentHTML('beforeend', t);\n}\n"],
+    [
+      'insertAdjacentHTML',
+      "export function show(e: HTMLElement, t: string): void {\n  e.insertAdjacentHTML('beforeend', t);\n}\n",
+    ],
   ])('forbids %s', async (_name, code) => {
     expect(await ruleMessages(code, 'src/renderer/main.tsx')).toHaveLength(1);
   });

@@ -31,7 +31,10 @@ describe('translateMain over the shipped tables', () => {
 
 describe('the display language of the main process', () => {
   const tables = {
-    en: { titleBar: { close: 'Close', closeConfirm: { title: 'Confirm exit?' } }, only: { en: 'English {{appName}}' } },
+    en: {
+      titleBar: { close: 'Close', closeConfirm: { title: 'Confirm exit?' } },
+      only: { en: 'English {{appName}}' },
+    },
     ja: { titleBar: { close: '閉じる', closeConfirm: { title: '終了しますか？' } } },
   };
 
@@ -64,7 +67,8 @@ describe('the display language of the main process', () => {
 
 describe('a caller filling its own placeholder', () => {
   it('replaces every occurrence', () => {
-    const text = 'The Agent runs with {{provider}} on {{name}}’s computer or another computer {{name}} arranges';
+    const text =
+      'The Agent runs with {{provider}} on {{name}}’s computer or another computer {{name}} arranges';
     expect(fillPlaceholder(text, 'name', 'Ada')).toBe(
       'The Agent runs with {{provider}} on Ada’s computer or another computer Ada arranges',
     );

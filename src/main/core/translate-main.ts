@@ -51,7 +51,10 @@ export function createMainTranslator(options: MainTranslatorOptions): TranslateM
 }
 
 /** One language's texts with English behind them, from the shipped tables. */
-export function createLocaleSource(language: UiLanguage, tables: LocaleTables = LOCALE_TABLES): MainTextSource {
+export function createLocaleSource(
+  language: UiLanguage,
+  tables: LocaleTables = LOCALE_TABLES,
+): MainTextSource {
   return {
     lookup: (key) => findText(tables[language], key) ?? findText(tables[FALLBACK_LANGUAGE], key),
   };

@@ -23,11 +23,18 @@ describe('translateRich', () => {
   });
 
   it.each([
-    ['a value with markup inside a tag', 'Enter the plugin id <strong>{{id}}</strong> to confirm', '<strong>x</strong>', 1],
+    [
+      'a value with markup inside a tag',
+      'Enter the plugin id <strong>{{id}}</strong> to confirm',
+      '<strong>x</strong>',
+      1,
+    ],
     ['a value with markup outside any tag', 'Created by {{id}}', '<strong>x</strong>', 0],
   ])('keeps %s literal', (_name, text, id, strongCount) => {
     const instance = createTextInstance({ language: 'en', tables: { en: { a: text } } });
-    const { container } = render(<p>{translateRich(instance, 'a' as never, { strong: <strong /> }, { id })}</p>);
+    const { container } = render(
+      <p>{translateRich(instance, 'a' as never, { strong: <strong /> }, { id })}</p>,
+    );
     expect(container.querySelectorAll('strong')).toHaveLength(strongCount);
     expect(container.textContent).toBe(text.replace(/<\/?strong>/g, '').replace('{{id}}', id));
   });
