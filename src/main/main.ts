@@ -112,6 +112,7 @@ async function main(): Promise<void> {
   shell.handle(ShellChannels.APP_GET_INFO_SYNC, () => ({
     platform: process.platform,
     appVersion: packageJson.version,
+    displayLanguage: mainLanguage,
   }));
 
   let taskHost: TaskHost | null = null;

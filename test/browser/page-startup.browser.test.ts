@@ -78,10 +78,11 @@ describe.skipIf(!canRun)('page start-up in Chromium', () => {
     expect(head[0]).toBe('SCRIPT:classic:./startup-window.js');
     expect(head[1]).toMatch(/^SCRIPT:module:\.\/assets\/index-/);
     expect(head[2]).toBe('LINK:classic:stylesheet');
-    expect(await page.evaluate(() => [document.documentElement.lang, document.title])).toEqual([
-      'zh-CN',
-      'Veltrin',
-    ]);
+    // The page as served carries its home language; the foundation then sets the display language.
+    const served = await (await page.request.get(app.address)).text();
+    expect(served).toContain('<html lang="zh-CN">');
+    expect(await page.evaluate(() => document.title)).toBe('Veltrin');
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('en');
     await page.close();
   });
 

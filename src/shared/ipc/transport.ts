@@ -147,17 +147,25 @@ export function parseSyncResponseBody(value: unknown): SyncResponseBody | undefi
 }
 
 /** Channels the shell layer itself offers. */
-/** What a window reads once when it starts: the main process's platform and the app version. */
+/**
+ * What a window reads once when it starts: the main process's platform, the app version and the
+ * display language the window starts in (a resolved language tag, never "system").
+ */
 export interface AppInfo {
   readonly platform: string;
   readonly appVersion?: string;
+  readonly displayLanguage?: string;
 }
 
 export function readAppInfo(value: unknown): AppInfo | null {
   if (typeof value !== 'object' || value === null) return null;
-  const { platform, appVersion } = value as Record<string, unknown>;
+  const { platform, appVersion, displayLanguage } = value as Record<string, unknown>;
   if (typeof platform !== 'string') return null;
-  return typeof appVersion === 'string' ? { platform, appVersion } : { platform };
+  return {
+    platform,
+    ...(typeof appVersion === 'string' ? { appVersion } : {}),
+    ...(typeof displayLanguage === 'string' ? { displayLanguage } : {}),
+  };
 }
 
 export const ShellChannels = {

@@ -3,6 +3,8 @@
 // top-level wrapper.
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { I18nextProvider } from 'react-i18next';
+import { applyDisplayLanguage, rendererI18n } from './i18n/window-instance';
 import { createRendererLogger } from './renderer-logger';
 import { RendererErrorBoundary } from './startup/error-boundary';
 import { dismissStartupCover, stopStartupRing } from './startup/page-startup';
@@ -15,7 +17,7 @@ export interface BootstrapSteps {
 }
 
 function runFoundationRoutines(): void {
-  // Filled by the foundation's localisation, theme and font set-up as they join the page.
+  applyDisplayLanguage();
 }
 
 /** Runs the bootstrap and renders the tree; throws "Missing #root element" without a mount point. */
@@ -40,16 +42,18 @@ const crashLogger = createRendererLogger('renderer/boundary');
 export function WindowFrame({ children }: { readonly children: ReactNode }) {
   return (
     <StrictMode>
-      <RendererErrorBoundary
-        logger={crashLogger}
-        describeWindow={() => describeThisWindow()}
-        onCrash={() => {
-          stopStartupRing();
-          removeStartupCover(document);
-        }}
-      >
-        {children}
-      </RendererErrorBoundary>
+      <I18nextProvider i18n={rendererI18n}>
+        <RendererErrorBoundary
+          logger={crashLogger}
+          describeWindow={() => describeThisWindow()}
+          onCrash={() => {
+            stopStartupRing();
+            removeStartupCover(document);
+          }}
+        >
+          {children}
+        </RendererErrorBoundary>
+      </I18nextProvider>
     </StrictMode>
   );
 }

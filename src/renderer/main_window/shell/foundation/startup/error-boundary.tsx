@@ -1,6 +1,7 @@
 // The top-level error boundary: a crashed tree becomes the full-window error view, the cover
 // goes so the view is visible, and the crash reaches the main log with the window's descriptor.
 import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { useLocale } from '../i18n/use-locale';
 import type { RendererLogger } from '../renderer-logger';
 import type { WindowEntryDescriptor } from './window-entry';
 
@@ -58,11 +59,18 @@ export function FullWindowErrorView(props: {
   readonly message: string;
   readonly stack: string | undefined;
 }) {
+  const { t } = useLocale();
   return (
     <div className="window-error-view" data-variant={props.variant} role="alert">
-      <h1 className="window-error-title">Something went wrong</h1>
+      <h1 className="window-error-title">{t('renderError.title')}</h1>
+      <p className="window-error-description">{t('renderError.description')}</p>
       <p className="window-error-message">{props.message}</p>
-      {props.stack && <pre className="window-error-stack">{props.stack}</pre>}
+      {props.stack && (
+        <details className="window-error-details" open>
+          <summary>{t('renderError.details')}</summary>
+          <pre className="window-error-stack">{props.stack}</pre>
+        </details>
+      )}
     </div>
   );
 }
