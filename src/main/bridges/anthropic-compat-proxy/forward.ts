@@ -4,6 +4,7 @@
 // request with it. Only 400 answers are held whole, and only up to a cap.
 import http from 'node:http';
 import https from 'node:https';
+import net from 'node:net';
 import { explainUpstreamUnreachable } from './explain-unreachable';
 import { sendProxyError } from './proxy-answers';
 import { upstreamBaseText } from './upstream-url';
@@ -115,6 +116,8 @@ export function proxyUpstreamRequest(request: ForwardRequest, deps: ForwardDeps)
   let lastChunkBytes = 0;
   let lastChunkAt = 0;
   let timedOut = false;
+  // Set once the proxy itself has ended or cut the client answer (a failure answer).
+  let finishedByProxy = false;
 
   const reportFailure = (reason: ProxyFailureReason, status?: number): void => {
     const onFailure = tap?.onFailure;
@@ -153,7 +156,10 @@ export function proxyUpstreamRequest(request: ForwardRequest, deps: ForwardDeps)
         path: request.path,
         headers,
         agent: outbound?.agent ?? (target.protocol === 'https:' ? deps.agents.https : deps.agents.http),
-        ...(target.protocol === 'https:' ? { servername: target.hostname } : {}),
+        // A name for SNI and the certificate check; TLS forbids an IP address there.
+        ...(target.protocol === 'https:' && net.isIP(target.hostname) === 0
+          ? { servername: target.hostname }
+          : {}),
       };
   const client = target.protocol === 'https:' && !viaHttpProxyDirect ? https : http;
   const upstream = client.request(options);
@@ -165,7 +171,7 @@ export function proxyUpstreamRequest(request: ForwardRequest, deps: ForwardDeps)
   });
 
   res.once('close', () => {
-    if (upstreamEnded || res.writableFinished) return;
+    if (upstreamEnded || finishedByProxy || res.writableFinished) return;
     clientAborted = true;
     terminal ??= 'client-aborted';
     reportFailure('client-aborted');
@@ -174,6 +180,7 @@ export function proxyUpstreamRequest(request: ForwardRequest, deps: ForwardDeps)
   });
 
   const failClient = (message: string, code?: string): void => {
+    finishedByProxy = true;
     sendProxyError(res, 502, message, code !== undefined ? { code } : {});
   };
 
