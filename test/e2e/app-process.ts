@@ -212,3 +212,48 @@ export async function waitForPush(
     await window.waitForPushes(window.pushes.length + 1);
   }
 }
+
+/** A process as /proc shows it: its id, parent and start time (clock ticks since boot). */
+export interface ProcEntry {
+  readonly pid: number;
+  readonly ppid: number;
+  readonly start: string;
+}
+
+function readProcEntry(pid: number): ProcEntry | null {
+  try {
+    const stat = fs.readFileSync(`/proc/${String(pid)}/stat`, 'utf8');
+    // The command name in parentheses may hold blanks; the fields after it do not.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (fields[0] === 'Z') return null;
+    return { pid, ppid: Number(fields[1]), start: fields[19] ?? '' };
+  } catch {
+    return null;
+  }
+}
+
+/** Every living process below the given one (Linux /proc), each with its start time. */
+export function descendantsOf(root: number): ProcEntry[] {
+  const all = fs
+    .readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .map((name) => readProcEntry(Number(name)))
+    .filter((entry): entry is ProcEntry => entry !== null);
+  const found: ProcEntry[] = [];
+  const frontier = [root];
+  while (frontier.length > 0) {
+    const parent = frontier.pop()!;
+    for (const entry of all) {
+      if (entry.ppid === parent) {
+        found.push(entry);
+        frontier.push(entry.pid);
+      }
+    }
+  }
+  return found;
+}
+
+/** Those of the processes that still live (the same id with the same start time). */
+export function stillAlive(entries: readonly ProcEntry[]): number[] {
+  return entries.filter((entry) => readProcEntry(entry.pid)?.start === entry.start).map((entry) => entry.pid);
+}

@@ -18,12 +18,15 @@ import type { MessageObject, SessionSummaryRecord } from '../../src/shared/recor
 import { shortAgentKind } from '../../src/shared/agent';
 import { SessionPushChannels } from '../../src/main/sessions';
 import { makeTestDir } from '../helpers/temp-dir';
+import { RUNTIME_CHILD_GUARD_MARK } from '../../src/main/core/runtime-child-guard-script';
 import {
+  descendantsOf,
   ensureBuilt,
   filesContaining,
   makeGitRepo,
   sessionEvents,
   startApp,
+  stillAlive,
   storeProviderKey,
   waitForPush,
   waitForTurnEnds,
@@ -325,5 +328,50 @@ export function describeRoad(name: string, driver: RoadDriver): void {
       expect(driver.proxied()).toEqual([]);
       expect(driver.modelCalls()).toBeGreaterThan(0);
     });
+
+    it('ends every runtime child within seconds of a kill -9 of the main process mid-turn; the next start ends one that outlived its guard', async () => {
+      const crashMidTurn = async (text: string): Promise<ReturnType<typeof descendantsOf>> => {
+        driver.longTurn();
+        const asked = driver.modelCalls();
+        await call(MakerChannels.SEND, { sessionId, text });
+        await expect.poll(() => driver.modelCalls(), { timeout: 20_000 }).toBeGreaterThan(asked);
+        return descendantsOf(app!.child.pid!);
+      };
+      const kill9 = async (entry: ReturnType<typeof descendantsOf>[number]): Promise<void> => {
+        process.kill(entry.pid, 'SIGKILL');
+        await expect.poll(() => stillAlive([entry])).toEqual([]);
+      };
+      const cmdline = (pid: number): string => {
+        try {
+          return fs.readFileSync(`/proc/${String(pid)}/cmdline`, 'utf8');
+        } catch {
+          return '';
+        }
+      };
+
+      const children = await crashMidTurn('hang, then crash');
+      // The guard and at least the runtime's own process.
+      expect(children.length).toBeGreaterThanOrEqual(2);
+      const main = app!.child;
+      const exited = new Promise((resolve) => main.once('exit', resolve));
+      main.kill('SIGKILL');
+      await exited;
+      app = null;
+      await expect.poll(() => stillAlive(children), { timeout: 10_000, interval: 200 }).toEqual([]);
+
+      // The guard itself killed too: what survives is ended by the next start, found by its
+      // record and its start identity.
+      app = await startApp(launch);
+      const again = await crashMidTurn('hang, then crash harder');
+      const guard = again.find((e) => cmdline(e.pid).includes(RUNTIME_CHILD_GUARD_MARK));
+      expect(guard).toBeDefined();
+      await kill9(guard!);
+      const second = app.child;
+      const secondExited = new Promise((resolve) => second.once('exit', resolve));
+      second.kill('SIGKILL');
+      await secondExited;
+      app = await startApp(launch);
+      await expect.poll(() => stillAlive(again), { timeout: 10_000, interval: 200 }).toEqual([]);
+    }, 90_000);
   });
 }

@@ -21,7 +21,8 @@ import {
 import { ClaudeCodeAgent } from '../runtimes/claude-code';
 import { CodexAgent, type CodexRouteResolver } from '../runtimes/codex/codex-agent';
 import { createStdioTransport } from '../runtimes/codex/stdio-transport';
-import { PiAgent } from '../runtimes/pi';
+import { PiAgent, spawnPiChild } from '../runtimes/pi';
+import type { SpawnFunction } from '../core/runtime-child-guard';
 import { combineResponseTaps, createCodexProxy, type CodexProxy } from '../runtimes/codex/proxy';
 import { createCompatProxy, parseUpstreamUrl } from '../bridges/anthropic-compat-proxy';
 import {
@@ -51,6 +52,8 @@ export interface RuntimeBuildDeps {
   readonly env?: NodeJS.ProcessEnv;
   /** The session host; the runtimes are built before it, so it is read at each use. */
   readonly getMaker?: () => SessionMaker | null;
+  /** Starts every runtime child process (the app's child guard); default: a plain spawn. */
+  readonly spawn?: SpawnFunction;
   /** The worktree leases of session starts (default: none are taken). */
   readonly worktreeLeases?: WorktreeRuntimeLeases;
 }
@@ -82,6 +85,7 @@ function buildClaudeCode(
     ...callbacks.claudeCode,
     logger: createLogger('runtimes:claude-code'),
     settingSources: [],
+    ...(deps.spawn !== undefined ? { spawnProcess: deps.spawn } : {}),
     ...(deps.env !== undefined ? { baseEnv: () => deps.env ?? {} } : {}),
     auth: {
       getAuthEnv: () =>
@@ -223,6 +227,7 @@ function buildCodex(
             },
             // A shared host serves many tasks; each thread names its own working directory.
             cwd: codexHome,
+            ...(deps.spawn !== undefined ? { spawn: deps.spawn } : {}),
           }),
       };
     },
@@ -231,10 +236,12 @@ function buildCodex(
 
 function buildPi(route: ProviderRoute, deps: RuntimeBuildDeps): AgentRuntime {
   const stateDir = ownerOnlyDir(deps.stateDir('runtimes', 'pi'));
+  const spawn = deps.spawn;
   return new PiAgent({
     stateDir,
     logger: createLogger('runtimes:pi'),
     ...(deps.env !== undefined ? { baseEnv: deps.env } : {}),
+    ...(spawn !== undefined ? { spawnTransport: (options) => spawnPiChild({ ...options, spawn }) } : {}),
     resolveRoute: (request) => ({
       providerId: CODEX_PROVIDER_ID,
       baseUrl: route.baseUrl,

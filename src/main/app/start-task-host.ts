@@ -40,7 +40,11 @@ import { readProviderRoutes } from './provider-settings';
 import { buildRuntimes } from './runtimes';
 import { createTaskEngine, type TaskEngine } from './task-engine';
 import { createTaskRecords } from '../sessions';
+import { endLeftoverRuntimeChildren, startRuntimeChildGuard } from '../core/runtime-child-guard';
 import { startWindowServices } from './window-services';
+
+/** Where the records of running runtime children are kept, in the user-data directory. */
+const RUNTIME_CHILD_RECORDS_DIR = 'runtime-children';
 
 export interface TaskHost {
   readonly engine: TaskEngine;
@@ -142,8 +146,16 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   const owner = { currentOwnerStamp, currentOwnerScope };
 
   const routes = readProviderRoutes(userDataDir, logger);
+  // Children of an earlier run that outlived it are ended before new ones start.
+  const childRecordsDir = path.join(userDataDir, RUNTIME_CHILD_RECORDS_DIR);
+  const childLogger = createLogger('runtime-children');
+  await endLeftoverRuntimeChildren({ recordsDir: childRecordsDir, logger: childLogger }).catch(
+    (error: unknown) => logger.warn('leftover runtime children sweep failed', { error: String(error) }),
+  );
+  const childGuard = startRuntimeChildGuard({ recordsDir: childRecordsDir, logger: childLogger });
   let engineRef: TaskEngine | null = null;
   const built = buildRuntimes({
+    spawn: childGuard.spawn,
     getMaker: () => engineRef?.services.duzid ?? null,
     routes,
     credentials: windows.credentials,
@@ -203,6 +215,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         unregister();
         await engine.dispose();
         await built.dispose();
+        childGuard.dispose();
         processLocalDbRegistry.release(client);
         await client.dispose();
         setReadyDataOwnerId(null);

@@ -26,7 +26,7 @@ import {
   type QueryBuildInput,
   type SessionLimits,
 } from './session';
-import { RuntimeChildren } from './runtime-children';
+import { RuntimeChildren, type ChildSpawner } from './runtime-children';
 import { buildClaudeSystemPrompt, type SystemPromptInputs } from './system-prompt';
 import type { GetMcpToolApprovalPolicy } from './tool-approval';
 import { defaultToolSafety, type ToolSafety } from './tool-safety';
@@ -67,6 +67,8 @@ export interface ClaudeCodeAgentDeps {
   readonly baseEnv?: () => Readonly<Record<string, string | undefined>>;
   /** Which settings files the runtime reads (default: user, project and local). */
   readonly settingSources?: readonly ('user' | 'project' | 'local')[];
+  /** Starts the runtime's child processes (default: a plain spawn). */
+  readonly spawnProcess?: ChildSpawner;
   readonly clock?: Clock;
   readonly toolSafety?: ToolSafety;
   readonly limits?: Partial<SessionLimits>;
@@ -172,7 +174,7 @@ export class ClaudeCodeAgent implements AgentRuntime {
     const effort = options.effort ?? null;
     const children = new RuntimeChildren((data) => {
       logger.debug('claude stderr', { data: data.slice(0, 2_000) });
-    });
+    }, this.deps.spawnProcess);
 
     const createQuery = (input: QueryBuildInput): ClaudeQuery => {
       const sdkOptions: Record<string, unknown> = {

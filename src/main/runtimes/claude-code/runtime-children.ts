@@ -2,7 +2,10 @@
 // the session owns them: a retired query's child is made to exit (the runtime may ignore a
 // polite signal while it retries a provider), and close waits until every child has gone.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+
+/** Starts a process (the app puts its runtime children under its child guard here). */
+export type ChildSpawner = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
 export interface RuntimeSpawnOptions {
   readonly command: string;
@@ -18,14 +21,17 @@ const KILL_GRACE_MS = 1_000;
 export class RuntimeChildren {
   private readonly live = new Set<ChildProcess>();
 
-  constructor(private readonly onStderr: (text: string) => void = () => undefined) {}
+  constructor(
+    private readonly onStderr: (text: string) => void = () => undefined,
+    private readonly spawnProcess: ChildSpawner = nodeSpawn,
+  ) {}
 
   get count(): number {
     return this.live.size;
   }
 
   readonly spawn = (options: RuntimeSpawnOptions): ChildProcess => {
-    const child = spawn(options.command, [...options.args], {
+    const child = this.spawnProcess(options.command, [...options.args], {
       cwd: options.cwd,
       env: options.env,
       stdio: ['pipe', 'pipe', 'pipe'],

@@ -3,3 +3,4 @@ export { PiAgent, defaultPiCommand, type PiAgentDeps, type PiRouteRequest } from
 export { PiSessionHandle, PI_THINKING_LEVELS } from './pi-session';
 export { PI_PERMISSION_MODES, decideToolCall, type PiPermissionMode } from './permission-policy';
 export { PI_ROUTE_APIS, type PiRoute, type PiRouteApi, type PiRouteModel } from './pi-home';
+export { spawnPiChild } from './child-transport';

@@ -1,0 +1,15 @@
+// Child process for the guard test: a stand-in for the main process that starts one runtime
+// child under the guard (a shell that sleeps, with a sleeping tool process of its own), prints
+// both ids and then waits to be killed.
+import { startRuntimeChildGuard } from './runtime-child-guard';
+
+const [recordsDir] = process.argv.slice(2);
+if (recordsDir === undefined) throw new Error('usage: <records dir>');
+const logger = { info: () => undefined, warn: () => undefined, debug: () => undefined };
+const guard = startRuntimeChildGuard({ recordsDir, logger });
+const child = guard.spawn('/bin/sh', ['-c', 'sleep 300 & echo "tool $!"; wait'], { stdio: ['pipe', 'pipe', 'ignore'] });
+child.stdout?.setEncoding('utf8');
+child.stdout?.on('data', (text: string) => {
+  process.stdout.write(`runtime ${String(child.pid)}\n${text}`);
+});
+setInterval(() => undefined, 60_000);

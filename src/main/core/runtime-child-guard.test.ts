@@ -1,0 +1,86 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { readProcessStartIdentity } from './process-identity';
+import { endLeftoverRuntimeChildren, type RuntimeChildRecord } from './runtime-child-guard';
+import { makeTestDir } from './test-temp';
+
+const logger = { info: () => undefined, warn: () => undefined, debug: () => undefined };
+const started: number[] = [];
+afterEach(() => {
+  for (const pid of started.splice(0)) {
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      // Gone.
+    }
+  }
+});
+
+const alive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+function sleeper(): ChildProcess {
+  const child = spawn('sleep', ['300'], { detached: true, stdio: 'ignore' });
+  started.push(child.pid!);
+  return child;
+}
+
+async function identityOf(pid: number): Promise<string> {
+  const result = await readProcessStartIdentity(pid);
+  if (result.status !== 'found') throw new Error(`no identity for ${String(pid)}`);
+  return result.identity;
+}
+
+function record(dir: string, fields: Pick<RuntimeChildRecord, 'pid' | 'processStartIdentity'>): void {
+  fs.mkdirSync(dir, { recursive: true });
+  const full: RuntimeChildRecord = { ...fields, ownerPid: 999_999, label: 'sleep', startedAt: 0 };
+  fs.writeFileSync(join(dir, `${String(fields.pid)}.json`), JSON.stringify(full));
+}
+
+describe.skipIf(process.platform === 'win32')('runtime child guard', () => {
+  it('ends a guarded child and its own tool process when the main process is killed with SIGKILL', async () => {
+    const dir = makeTestDir('child-guard');
+    const fixture = join(import.meta.dirname, 'runtime-child-guard.fixture.ts');
+    const main = spawn(process.execPath, ['--import', 'tsx', fixture, join(dir, 'records')], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    main.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    await expect.poll(() => /runtime (\d+)\ntool (\d+)/.test(out), { timeout: 20_000 }).toBe(true);
+    const [, runtime, tool] = /runtime (\d+)\ntool (\d+)/.exec(out)!.map(Number) as [number, number, number];
+    started.push(runtime);
+    // The child recorded itself with its start identity for the next start.
+    await expect
+      .poll(() => fs.existsSync(join(dir, 'records', `${String(runtime)}.json`)), { timeout: 10_000 })
+      .toBe(true);
+    main.kill('SIGKILL');
+    await expect.poll(() => [alive(runtime), alive(tool)], { timeout: 5_000, interval: 100 }).toEqual([
+      false,
+      false,
+    ]);
+  });
+
+  it('ends a recorded child of an earlier run only when its start identity still matches', async () => {
+    const dir = makeTestDir('child-sweep');
+    const leftover = sleeper();
+    const reused = sleeper();
+    record(dir, { pid: leftover.pid!, processStartIdentity: await identityOf(leftover.pid!) });
+    // The same id now belongs to a process that started at another time: never signalled.
+    record(dir, { pid: reused.pid!, processStartIdentity: '@ps:Thu Jan  1 00:00:00 1970' });
+    // A record of a process that is gone, and a file that is no record.
+    record(dir, { pid: 4_194_000, processStartIdentity: 'x' });
+    fs.writeFileSync(join(dir, 'junk.json'), '{');
+    expect(await endLeftoverRuntimeChildren({ recordsDir: dir, logger })).toBe(1);
+    await expect.poll(() => alive(leftover.pid!)).toBe(false);
+    expect(alive(reused.pid!)).toBe(true);
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+});

@@ -1,0 +1,198 @@
+// Agent runtime children (Claude Code, the Codex app-server, pi) must not outlive the main
+// process however it ends: a runtime waiting on a hung model call ignores the end of its
+// stdin and would run on under init. Each child is started in a process group of its own and
+// reported to one small guard process, which holds a pipe from the main process; when that
+// pipe closes (exit, crash or kill -9 alike) the guard ends every reported group and exits.
+// Each child is also recorded with its start identity, so the next start can end a child that
+// survived even the guard, and never a process that merely reuses the id.
+
+import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Logger } from './logger';
+import { readProcessStartIdentity, type ProcessStartIdentityResult } from './process-identity';
+import { isValidPid } from './process-utils';
+import { RUNTIME_CHILD_GUARD_SCRIPT } from './runtime-child-guard-script';
+
+export type SpawnFunction = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+
+/** What a record of a running child holds. */
+export interface RuntimeChildRecord {
+  readonly pid: number;
+  readonly processStartIdentity: string;
+  readonly ownerPid: number;
+  readonly label: string;
+  readonly startedAt: number;
+}
+
+export interface RuntimeChildGuardDeps {
+  /** Where the records of running children are kept (one file per child). */
+  readonly recordsDir: string;
+  readonly logger: Pick<Logger, 'info' | 'warn' | 'debug'>;
+  /** The program that runs the guard script (this Node.js). */
+  readonly execPath?: string;
+  readonly readIdentity?: (pid: number) => Promise<ProcessStartIdentityResult>;
+  readonly now?: () => number;
+}
+
+export interface RuntimeChildGuard {
+  /** Spawns a runtime child in its own process group and puts it under the guard. */
+  readonly spawn: SpawnFunction;
+  /** Ends the guard's pipe; children still running are then ended by the guard. Idempotent. */
+  dispose(): void;
+}
+
+const posix = process.platform !== 'win32';
+const recordFile = (dir: string, pid: number): string => path.join(dir, `${String(pid)}.json`);
+
+function writeRecord(dir: string, record: RuntimeChildRecord): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const file = recordFile(dir, record.pid);
+  const temp = `${file}.${String(process.pid)}.tmp`;
+  fs.writeFileSync(temp, JSON.stringify(record), { mode: 0o600 });
+  fs.renameSync(temp, file);
+}
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+export function startRuntimeChildGuard(deps: RuntimeChildGuardDeps): RuntimeChildGuard {
+  const readIdentity = deps.readIdentity ?? ((pid: number) => readProcessStartIdentity(pid));
+  const now = deps.now ?? Date.now;
+  let guard: ChildProcess | null = null;
+  let disposed = false;
+
+  const guardProcess = (): ChildProcess | null => {
+    if (disposed) return null;
+    if (guard !== null && guard.exitCode === null && guard.signalCode === null) return guard;
+    const started = nodeSpawn(deps.execPath ?? process.execPath, ['-e', RUNTIME_CHILD_GUARD_SCRIPT], {
+      stdio: ['pipe', 'ignore', 'ignore'],
+      windowsHide: true,
+    });
+    started.on('error', (error) => deps.logger.warn('runtime child guard failed', { error: errorText(error) }));
+    started.stdin?.on('error', () => undefined);
+    // The guard must never keep this process alive.
+    started.unref();
+    (started.stdin as unknown as { unref?: () => void } | null)?.unref?.();
+    guard = started;
+    return started;
+  };
+
+  const tell = (line: string): void => {
+    const stdin = guardProcess()?.stdin;
+    if (stdin !== undefined && stdin !== null && stdin.writable) stdin.write(`${line}\n`);
+  };
+
+  const track = (child: ChildProcess, label: string): void => {
+    const pid = child.pid;
+    if (pid === undefined || !isValidPid(pid)) return;
+    tell(`+${String(pid)}`);
+    const recorded = readIdentity(pid)
+      .then((identity) => {
+        if (identity.status !== 'found' || child.exitCode !== null || child.signalCode !== null) return;
+        writeRecord(deps.recordsDir, {
+          pid,
+          processStartIdentity: identity.identity,
+          ownerPid: process.pid,
+          label,
+          startedAt: now(),
+        });
+      })
+      .catch((error: unknown) => deps.logger.warn('runtime child record failed', { pid, error: errorText(error) }));
+    child.once('exit', () => {
+      tell(`-${String(pid)}`);
+      void recorded.then(() => fs.rmSync(recordFile(deps.recordsDir, pid), { force: true }));
+    });
+  };
+
+  return {
+    spawn: (command, args, options) => {
+      const child = nodeSpawn(command, [...args], { ...options, ...(posix ? { detached: true } : {}) });
+      track(child, path.basename(command));
+      return child;
+    },
+    dispose: () => {
+      if (disposed) return;
+      disposed = true;
+      guard?.stdin?.end();
+    },
+  };
+}
+
+export interface LeftoverSweepDeps {
+  readonly recordsDir: string;
+  readonly logger: Pick<Logger, 'info' | 'warn' | 'debug'>;
+  readonly readIdentity?: (pid: number) => Promise<ProcessStartIdentityResult>;
+  /** process.kill; throws with the system's code. */
+  readonly kill?: (pid: number, signal: NodeJS.Signals | 0) => void;
+  readonly graceMs?: number;
+}
+
+function readRecord(file: string): RuntimeChildRecord | null {
+  try {
+    const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<RuntimeChildRecord>;
+    if (typeof parsed.pid !== 'number' || !isValidPid(parsed.pid)) return null;
+    if (typeof parsed.processStartIdentity !== 'string' || parsed.processStartIdentity === '') return null;
+    return parsed as RuntimeChildRecord;
+  } catch {
+    return null;
+  }
+}
+
+const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Ends the runtime children that an earlier run recorded and that are still alive, each only
+ * after its start identity matched the recorded one; answers how many were ended. Every record
+ * is dropped afterwards: a gone or reused id is nothing to end.
+ */
+export async function endLeftoverRuntimeChildren(deps: LeftoverSweepDeps): Promise<number> {
+  const readIdentity = deps.readIdentity ?? ((pid: number) => readProcessStartIdentity(pid));
+  const kill = deps.kill ?? ((pid: number, signal: NodeJS.Signals | 0) => void process.kill(pid, signal));
+  let names: string[];
+  try {
+    names = fs.readdirSync(deps.recordsDir).filter((name) => name.endsWith('.json'));
+  } catch {
+    return 0;
+  }
+  const isAlive = (pid: number): boolean => {
+    try {
+      kill(pid, 0);
+      return true;
+    } catch (error) {
+      return (error as { code?: unknown }).code === 'EPERM';
+    }
+  };
+  // A group signal reaches the runtime's own tool processes too; a child started without its
+  // own group is signalled alone.
+  const signal = (pid: number, name: NodeJS.Signals): void => {
+    try {
+      kill(posix ? -pid : pid, name);
+    } catch {
+      try {
+        kill(pid, name);
+      } catch {
+        // Gone meanwhile.
+      }
+    }
+  };
+  let ended = 0;
+  for (const name of names) {
+    const file = path.join(deps.recordsDir, name);
+    const record = readRecord(file);
+    if (record !== null && record.ownerPid !== process.pid && isAlive(record.pid)) {
+      const identity = await readIdentity(record.pid);
+      if (identity.status === 'found' && identity.identity === record.processStartIdentity) {
+        deps.logger.info('ending runtime child of an earlier run', { pid: record.pid, label: record.label });
+        signal(record.pid, 'SIGTERM');
+        const deadline = Date.now() + (deps.graceMs ?? 1_000);
+        while (isAlive(record.pid) && Date.now() < deadline) await delay(50);
+        if (isAlive(record.pid)) signal(record.pid, 'SIGKILL');
+        ended += 1;
+      } else {
+        deps.logger.debug('runtime child record names another process now; left alone', { pid: record.pid });
+      }
+    }
+    fs.rmSync(file, { force: true });
+  }
+  return ended;
+}
