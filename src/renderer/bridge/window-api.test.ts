@@ -26,6 +26,7 @@ function fakeTransport(
     connected: Promise.resolve(),
     isConnected: () => true,
     connectionState: () => 'open',
+    onReconnected: () => () => undefined,
     close: () => undefined,
   };
   const push = (channel: string, payload: unknown, ...extra: unknown[]): void => {

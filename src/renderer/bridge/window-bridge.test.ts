@@ -176,6 +176,29 @@ describe('window bridge after a dropped socket', () => {
     expect(seen).toEqual(['fresh']);
   });
 
+  it('tells reconnect listeners when a socket opens again, not at the first open, and a failing one spares the rest', () => {
+    const { bridge, latest, advance } = setUp();
+    const heard: string[] = [];
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    bridge.onReconnected(() => {
+      throw new Error('broken view');
+    });
+    const remove = bridge.onReconnected(() => heard.push('second'));
+    latest().open();
+    expect(heard).toEqual([]);
+    latest().drop();
+    advance(100);
+    latest().open();
+    expect(heard).toEqual(['second']);
+    expect(spy).toHaveBeenCalledWith('reconnect listener failed', expect.any(Error));
+    remove();
+    latest().drop();
+    advance(100);
+    latest().open();
+    expect(heard).toEqual(['second']);
+    spy.mockRestore();
+  });
+
   it('backs off from 100 ms doubling to 5 s while handshakes fail, and starts over after an open', async () => {
     const { latest, advance, delays, asked } = setUp();
     latest().open();

@@ -53,6 +53,12 @@ export interface WindowBridge {
   isConnected(): boolean;
   /** Where the socket stands: open, connecting, waiting to retry, or ended for good. */
   connectionState(): ConnectionState;
+  /**
+   * Calls the listener each time the socket opens again after it dropped. Pushes the main process
+   * sent while it was down are lost: state kept from pushes must be read again. Returns the
+   * function that removes the listener.
+   */
+  onReconnected(listener: () => void): () => void;
   close(): void;
 }
 
@@ -122,6 +128,8 @@ export function createWindowBridge(deps: WindowBridgeDeps): WindowBridge {
   const clock = deps.clock ?? systemClock;
   const pending = new Map<number, PendingCall>();
   const listeners = new Map<string, Set<PushListener>>();
+  const reconnectListeners = new Set<() => void>();
+  let openedBefore = false;
   const queue: QueuedFrame[] = [];
   let queuedBytes = 0;
   let nextId = 1;
@@ -205,6 +213,17 @@ export function createWindowBridge(deps: WindowBridgeDeps): WindowBridge {
         }
         queuedBytes = 0;
         markConnected();
+        if (!openedBefore) {
+          openedBefore = true;
+          return;
+        }
+        for (const listener of [...reconnectListeners]) {
+          try {
+            listener();
+          } catch (error) {
+            console.error('reconnect listener failed', error);
+          }
+        }
       },
       message: deliver,
       dropped: failSentCalls,
@@ -258,6 +277,12 @@ export function createWindowBridge(deps: WindowBridgeDeps): WindowBridge {
     connected,
     isConnected: () => connection.state() === 'open',
     connectionState: () => connection.state(),
+    onReconnected(listener) {
+      reconnectListeners.add(listener);
+      return () => {
+        reconnectListeners.delete(listener);
+      };
+    },
     invoke(channel, ...args) {
       if (ended) return Promise.reject(neverAnswered(channel));
       const id = nextId++;

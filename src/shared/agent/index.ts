@@ -8,5 +8,6 @@ export * from './errors';
 export * from './event-stream';
 export * from './events';
 export * from './interactions';
+export * from './message-client-id';
 export * from './runtime';
 export * from './turn-control';

@@ -20,6 +20,14 @@ export const SessionPushChannels = {
 } as const;
 export type SessionPushChannel = (typeof SessionPushChannels)[keyof typeof SessionPushChannels];
 
+export const MessagePageChannels = {
+  /** Arguments: session id, `limit`, optional `before` message id; result: the page's messages. */
+  READ_PAGE: 'local-db:messages:read-page',
+} as const;
+
+/** Largest page a window may ask for. */
+export const MAX_MESSAGE_PAGE = 500;
+
 export interface SessionsPatchedPayload {
   readonly sessionId: string;
   readonly patch: SessionPatch;

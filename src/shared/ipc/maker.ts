@@ -20,6 +20,8 @@ export const MakerChannels = {
   LIST_SESSIONS: 'maker:list-sessions',
   LIST_MESSAGES: 'maker:list-messages',
   GET_QUEUE: 'maker:get-queue',
+  /** No arguments; result: `ActiveSessionRecord[]`, one per live session. */
+  LIST_ACTIVE: 'maker:list-active',
 } as const;
 export type MakerChannel = (typeof MakerChannels)[keyof typeof MakerChannels];
 
@@ -114,6 +116,16 @@ export interface QueueView {
 export interface SessionEventPush {
   readonly sessionId: string;
   readonly event: AgentEvent;
+  /** Client id of the message row the event is stored under (the same id the row is pushed with). */
+  readonly persistId?: string;
+  /** Content the main process resolved for the event (the stored text of a tool result). */
+  readonly resolvedContent?: string;
+}
+
+export interface ActiveSessionRecord {
+  readonly sessionId: string;
+  readonly agentKind: AgentKind;
+  readonly isTurnRunning: boolean;
 }
 
 export interface QueueChangedPush {

@@ -1,0 +1,109 @@
+// Re-learning which turns run: the main process lists its live sessions and the store marks
+// those with a running turn as running (their error cleared). After a reconnect, pushes sent
+// while the socket was down are lost, so a turn the store still shows as running that the list
+// no longer reports running has ended meanwhile and is ended here too.
+import { endTurn } from './event-reducer';
+import type { SessionChatState } from './chat-state';
+import type { SessionChatStore } from './session-chat-store';
+import type { ChatStoreClock, ChatStoreLogger, DataOwnerHelpers } from './store-deps';
+
+export interface ActiveSessionEntry {
+  readonly sessionId: string;
+  readonly agentKind: string;
+  readonly isTurnRunning: boolean;
+}
+
+export interface ActiveSessionsDeps {
+  readonly store: SessionChatStore;
+  readonly owner: DataOwnerHelpers;
+  readonly clock: ChatStoreClock;
+  readonly logger: ChatStoreLogger;
+  readonly listActive?: () => Promise<unknown>;
+  /** Ends the streamed message of a session whose turn ended unseen. */
+  readonly closeStreamedText?: (sessionId: string) => void;
+}
+
+export interface SyncOptions {
+  /** Turns shown as running that the list does not report running are ended. */
+  readonly endMissedTurns?: boolean;
+}
+
+export function isActiveSessionEntry(value: unknown): value is ActiveSessionEntry {
+  if (typeof value !== 'object' || value === null) return false;
+  const entry = value as Record<string, unknown>;
+  return (
+    typeof entry['sessionId'] === 'string' &&
+    entry['sessionId'] !== '' &&
+    typeof entry['agentKind'] === 'string' &&
+    typeof entry['isTurnRunning'] === 'boolean'
+  );
+}
+
+function markRunningTurn(state: SessionChatState, entry: ActiveSessionEntry, now: number): SessionChatState {
+  const already =
+    state.agentKind === entry.agentKind &&
+    state.isStreaming &&
+    state.error === null &&
+    state.usageLimitRecovery === null &&
+    state.errorReason === null &&
+    state.toolLoop === null &&
+    state.recoverableError === null &&
+    state.activeTurnRetryText === null &&
+    state.errorRetryText === null &&
+    state.agentStatus.isRunning &&
+    state.agentStatus.status !== '' &&
+    state.agentStatus.startedAt !== null;
+  if (already) return state;
+  return {
+    ...state,
+    agentKind: entry.agentKind,
+    isStreaming: true,
+    error: null,
+    usageLimitRecovery: null,
+    errorReason: null,
+    toolLoop: null,
+    recoverableError: null,
+    activeTurnRetryText: null,
+    errorRetryText: null,
+    agentStatus: {
+      ...state.agentStatus,
+      status: state.agentStatus.status !== '' ? state.agentStatus.status : 'Running',
+      isRunning: true,
+      startedAt: state.agentStatus.startedAt ?? now,
+    },
+  };
+}
+
+export function createActiveSessionsSync(deps: ActiveSessionsDeps): (options?: SyncOptions) => Promise<void> {
+  return async (options = {}) => {
+    const listActive = deps.listActive;
+    if (listActive === undefined) return;
+    const stamp = deps.owner.getDataOwnerStamp();
+    try {
+      const result = await listActive();
+      if (!deps.owner.isDataOwnerCurrent(stamp) || !Array.isArray(result)) return;
+      const entries = result.filter(isActiveSessionEntry);
+      const running = new Set<string>();
+      for (const entry of entries) {
+        if (entry.isTurnRunning) {
+          running.add(entry.sessionId);
+          deps.store.updateSessionChatState(entry.sessionId, (state) =>
+            markRunningTurn(state, entry, deps.clock.now()),
+          );
+        } else {
+          deps.store.updateSessionChatState(entry.sessionId, (state) =>
+            state.agentKind === entry.agentKind ? state : { ...state, agentKind: entry.agentKind },
+          );
+        }
+      }
+      if (options.endMissedTurns !== true) return;
+      for (const [sessionId, flags] of deps.store.getRunningSnapshot()) {
+        if (!flags.isRunning || running.has(sessionId)) continue;
+        deps.closeStreamedText?.(sessionId);
+        deps.store.updateSessionChatState(sessionId, endTurn);
+      }
+    } catch (error) {
+      deps.logger.warn('Failed to sync active maker sessions:', { error: String(error) });
+    }
+  };
+}

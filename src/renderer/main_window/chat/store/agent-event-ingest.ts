@@ -1,0 +1,234 @@
+// Agent events into the chat store: each pushed event becomes an ingested record and goes
+// through the reducer, except streamed text, which is buffered per session and written in
+// batches (one scheduled flush for all sessions). A buffer belongs to one data owner and one
+// ingress; a change of persist id closes the streamed message and starts the next, so two
+// stored messages never share a buffer. Any other event of the session first closes its
+// buffer, so the transcript keeps the order in which the runtime spoke.
+import { localMessageClientId } from '../../../../shared/agent/message-client-id';
+import {
+  applyStreamedText,
+  closeStreamedMessage,
+  reduceAgentEvent,
+  type IngestedAgentEvent,
+} from './event-reducer';
+import type { SessionChatStore, SessionRecordKeeper } from './session-chat-store';
+import type { ChatStoreClock, DataOwnerHelpers, DataOwnerStamp } from './store-deps';
+
+export interface StreamedTextBuffer {
+  text: string;
+  readonly dataOwner: DataOwnerStamp;
+  readonly ingress: string;
+  source: unknown;
+  persistId: string | undefined;
+  agentMeta: Readonly<Record<string, unknown>> | undefined;
+  /** The id the message was last written under; undefined before the first flush. */
+  writtenClientId: string | undefined;
+  readonly localClientId: string;
+  readonly startedAt: number;
+  readonly background: boolean;
+  dirty: boolean;
+}
+
+/** The event as pushed (`AgentEvent` of the main process), read defensively. */
+export interface PushedAgentEvent {
+  readonly type: string;
+  readonly data?: Readonly<Record<string, unknown>>;
+  readonly source?: unknown;
+  readonly agentMeta?: Readonly<Record<string, unknown>>;
+  readonly turnContinuationId?: unknown;
+  readonly turnScope?: unknown;
+  readonly turnOrigin?: unknown;
+}
+
+export interface AgentEventIngestDeps {
+  readonly store: SessionChatStore;
+  readonly owner: DataOwnerHelpers;
+  readonly clock: ChatStoreClock;
+  /** How long streamed text gathers before it is written. */
+  readonly flushDelayMs?: number;
+  /** Side effects before an event is reduced (they never change the state). */
+  readonly beforeReduce?: (event: IngestedAgentEvent) => void;
+}
+
+export interface AgentEventIngest {
+  ingestAgentEvent(
+    sessionId: string,
+    event: PushedAgentEvent | null | undefined,
+    persistId?: string,
+    resolvedContent?: unknown,
+    deferNotification?: boolean,
+    ingress?: string,
+  ): void;
+  appendStreamedText(sessionId: string, event: PushedAgentEvent, persistId?: string, ingress?: string): void;
+  /** Writes every buffer now (or only the one of `sessionId`). */
+  flushStreamedText(sessionId?: string): void;
+  /** Ends a session's buffer: its text is written and its message stops streaming. */
+  closeStreamedText(sessionId: string): void;
+  hasBuffer(sessionId: string): boolean;
+  dispose(): void;
+}
+
+export const STREAM_FLUSH_MS = 50;
+
+function phaseOf(data: Readonly<Record<string, unknown>>): string | undefined {
+  if (data['runtimeRecovery'] === true) return 'commentary';
+  return typeof data['phase'] === 'string' ? data['phase'] : undefined;
+}
+
+export function createAgentEventIngest(deps: AgentEventIngestDeps): AgentEventIngest {
+  const { store, owner, clock } = deps;
+  const buffers = new Map<string, StreamedTextBuffer>();
+  let flushTimer: unknown;
+  let ordinal = 0;
+
+  const writeBuffer = (sessionId: string, buffer: StreamedTextBuffer): void => {
+    if (!buffer.dirty) return;
+    buffer.dirty = false;
+    const clientId = buffer.persistId ?? buffer.localClientId;
+    const previous = buffer.writtenClientId !== clientId ? buffer.writtenClientId : undefined;
+    buffer.writtenClientId = clientId;
+    store.updateSessionChatState(sessionId, (state) =>
+      applyStreamedText(
+        state,
+        {
+          clientId,
+          text: buffer.text,
+          ...(buffer.agentMeta !== undefined ? { agentMeta: buffer.agentMeta } : {}),
+          ...(previous !== undefined ? { previousClientId: previous } : {}),
+          startedAt: buffer.startedAt,
+          background: buffer.background,
+        },
+        { now: clock.now() },
+      ),
+    );
+  };
+
+  const flush = (sessionId?: string): void => {
+    if (sessionId === undefined) {
+      if (flushTimer !== undefined) clock.clearTimeout(flushTimer);
+      flushTimer = undefined;
+      for (const [id, buffer] of [...buffers]) writeBuffer(id, buffer);
+      return;
+    }
+    const buffer = buffers.get(sessionId);
+    if (buffer !== undefined) writeBuffer(sessionId, buffer);
+  };
+
+  const scheduleFlush = (): void => {
+    flushTimer ??= clock.setTimeout(() => {
+      flushTimer = undefined;
+      flush();
+    }, deps.flushDelayMs ?? STREAM_FLUSH_MS);
+  };
+
+  const close = (sessionId: string): void => {
+    const buffer = buffers.get(sessionId);
+    if (buffer === undefined) return;
+    writeBuffer(sessionId, buffer);
+    buffers.delete(sessionId);
+    const clientId = buffer.writtenClientId;
+    if (clientId !== undefined)
+      store.updateSessionChatState(sessionId, (state) => closeStreamedMessage(state, clientId));
+  };
+
+  const append = (sessionId: string, event: PushedAgentEvent, persistId?: string, ingress = ''): void => {
+    const data = event.data ?? {};
+    const phase = phaseOf(data);
+    const chunk = typeof data['text'] === 'string' ? data['text'] : '';
+    let buffer = buffers.get(sessionId);
+    if (buffer !== undefined && (!owner.isDataOwnerCurrent(buffer.dataOwner) || buffer.ingress !== ingress)) {
+      buffers.delete(sessionId);
+      buffer = undefined;
+    }
+    if (buffer?.persistId !== undefined && persistId !== undefined && persistId !== buffer.persistId) {
+      close(sessionId);
+      buffer = undefined;
+    }
+    const replaces = data['isFullText'] === true || data['isFinal'] === true;
+    if (buffer !== undefined) {
+      buffer.text = replaces ? chunk : buffer.text + chunk;
+      buffer.persistId ??= persistId;
+      if (event.source !== undefined) buffer.source = event.source;
+      if (event.agentMeta !== undefined)
+        buffer.agentMeta = { ...(buffer.agentMeta ?? {}), ...event.agentMeta };
+      if (phase !== undefined) buffer.agentMeta = { ...(buffer.agentMeta ?? {}), assistantPhase: phase };
+      buffer.dirty = true;
+    } else {
+      ordinal += 1;
+      const meta =
+        event.agentMeta !== undefined || phase !== undefined
+          ? { ...(event.agentMeta ?? {}), ...(phase !== undefined ? { assistantPhase: phase } : {}) }
+          : undefined;
+      buffers.set(sessionId, {
+        text: chunk,
+        dataOwner: owner.getDataOwnerStamp(),
+        ingress,
+        source: event.source,
+        persistId,
+        agentMeta: meta,
+        writtenClientId: undefined,
+        localClientId: localMessageClientId('assistant', ordinal),
+        startedAt: clock.now(),
+        background: event.turnScope === 'background',
+        dirty: true,
+      });
+    }
+    scheduleFlush();
+  };
+
+  const keeper: SessionRecordKeeper = {
+    dropSession: (sessionId) => {
+      buffers.delete(sessionId);
+    },
+    resetAll: () => {
+      buffers.clear();
+      if (flushTimer !== undefined) clock.clearTimeout(flushTimer);
+      flushTimer = undefined;
+    },
+  };
+  const removeKeeper = store.registerRecordKeeper(keeper);
+
+  return {
+    appendStreamedText: append,
+    flushStreamedText: flush,
+    closeStreamedText: close,
+    hasBuffer: (sessionId) => buffers.has(sessionId),
+
+    ingestAgentEvent(sessionId, event, persistId, resolvedContent, deferNotification = false, ingress = '') {
+      if (event === null || event === undefined || typeof event.type !== 'string') return;
+      if (event.type === 'text') {
+        append(sessionId, event, persistId, ingress);
+        store.scheduleTaskWakeExpiry(sessionId);
+        return;
+      }
+      const record: IngestedAgentEvent = {
+        sessionId,
+        type: event.type,
+        data: event.data ?? {},
+        source: event.source,
+        ...(event.agentMeta !== undefined ? { agentMeta: event.agentMeta } : {}),
+        ...(event.turnContinuationId !== undefined ? { turnContinuationId: event.turnContinuationId } : {}),
+        ...(event.turnScope !== undefined ? { turnScope: event.turnScope } : {}),
+        ...(event.turnOrigin !== undefined ? { turnOrigin: event.turnOrigin } : {}),
+        ...(persistId !== undefined ? { persistId } : {}),
+        ...(resolvedContent !== undefined ? { resolvedContent } : {}),
+      };
+      deps.beforeReduce?.(record);
+      // Status and task reports do not end the streamed message; everything else does.
+      if (event.type !== 'status' && event.type !== 'agent_task_update') close(sessionId);
+      store.updateSessionChatState(
+        sessionId,
+        (state) => reduceAgentEvent(state, record, { now: clock.now() }),
+        {
+          deferNotification,
+        },
+      );
+      store.scheduleTaskWakeExpiry(sessionId);
+    },
+
+    dispose() {
+      keeper.resetAll();
+      removeKeeper();
+    },
+  };
+}

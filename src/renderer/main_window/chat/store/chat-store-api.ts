@@ -1,0 +1,46 @@
+// The window API as the chat store uses it: the task pushes (agent events, interaction requests
+// and dismissals), the session store's pushes (written rows, persisted errors), the optional
+// calls (running turns, message pages, deferred error persists) and the bridge's reconnect
+// notice. `chatStoreApiFromBridge` builds it over the page's bridge; tests pass fakes.
+import { MakerChannels, MakerPushes } from '../../../../shared/ipc/maker';
+import { MessagePageChannels, SessionPushChannels } from '../../../../shared/ipc/localDb';
+import type { WindowBridge } from '../../../bridge';
+
+/** A push: its payload and the values after it (the owner stamp, when the main process sent one). */
+export type ChatPushListener = (payload: unknown, extra: readonly unknown[]) => void;
+
+export interface ChatStoreWindowApi {
+  onAgentEvent(listener: ChatPushListener): () => void;
+  onInteractionRequest(listener: ChatPushListener): () => void;
+  onInteractionDismissed(listener: ChatPushListener): () => void;
+  onMessageUpserted(listener: ChatPushListener): () => void;
+  onErrorPersisted(listener: ChatPushListener): () => void;
+  /** Told when the socket opened again after it dropped (pushes of the gap are lost). */
+  onReconnected?(listener: () => void): () => void;
+  listActive?(): Promise<unknown>;
+  readMessagePage?(sessionId: string, limit: number, before?: string): Promise<unknown>;
+  persistTurnErrorDeferred?(sessionId: string, error: unknown, extra: unknown): Promise<unknown>;
+}
+
+export function chatStoreApiFromBridge(
+  bridge: Pick<WindowBridge, 'invoke' | 'subscribe' | 'onReconnected'>,
+): ChatStoreWindowApi {
+  const on =
+    (channel: string) =>
+    (listener: ChatPushListener): (() => void) =>
+      bridge.subscribe(channel, (payload, ...extra) => listener(payload, extra));
+  return {
+    onAgentEvent: on(MakerPushes.EVENT),
+    onInteractionRequest: on(MakerPushes.INTERACTION_REQUEST),
+    onInteractionDismissed: on(MakerPushes.INTERACTION_DISMISSED),
+    onMessageUpserted: on(SessionPushChannels.MESSAGE_UPSERTED),
+    onErrorPersisted: on(SessionPushChannels.ERROR_PERSISTED),
+    onReconnected: (listener) => bridge.onReconnected(listener),
+    listActive: () => bridge.invoke(MakerChannels.LIST_ACTIVE),
+    readMessagePage: (sessionId, limit, before) =>
+      bridge.invoke(
+        MessagePageChannels.READ_PAGE,
+        before === undefined ? { sessionId, limit } : { sessionId, limit, before },
+      ),
+  };
+}

@@ -1,0 +1,600 @@
+// How one agent event changes a session's state. Pure: the state in, the next state out (the
+// same object when nothing changed), with the time passed in. Streamed text reaches here in
+// batches through `applyStreamedText`; everything else arrives one event at a time.
+import {
+  AUTO_RESUME_PENDING_CLIENT_ID,
+  IDLE_AGENT_STATUS,
+  type AgentTaskUpdate,
+  type ChatMessage,
+  type PendingRequest,
+  type SessionChatState,
+} from './chat-state';
+import { classifyUsageLimitError, isTransientError } from './error-classifiers';
+
+/** What the reducer receives for one pushed event. */
+export interface IngestedAgentEvent {
+  readonly sessionId: string;
+  readonly type: string;
+  readonly data: Readonly<Record<string, unknown>>;
+  readonly source: unknown;
+  readonly agentMeta?: Readonly<Record<string, unknown>>;
+  readonly turnContinuationId?: unknown;
+  readonly turnScope?: unknown;
+  readonly turnOrigin?: unknown;
+  readonly persistId?: string;
+  readonly resolvedContent?: unknown;
+}
+
+export interface ReduceContext {
+  readonly now: number;
+}
+
+type Data = Readonly<Record<string, unknown>>;
+
+const text = (value: unknown): string | undefined =>
+  typeof value === 'string' && value !== '' ? value : undefined;
+const iso = (ms: number): string => new Date(ms).toISOString();
+
+function indexOfClientId(messages: readonly ChatMessage[], clientId: string): number {
+  for (let i = messages.length - 1; i >= 0; i -= 1) if (messages[i]?.clientId === clientId) return i;
+  return -1;
+}
+
+function replaceAt(messages: readonly ChatMessage[], index: number, message: ChatMessage): ChatMessage[] {
+  const next = messages.slice();
+  next[index] = message;
+  return next;
+}
+
+/** Starts the turn's running fields when an event of the foreground turn shows work. */
+function startRunning(state: SessionChatState, now: number): SessionChatState {
+  if (state.agentStatus.isRunning) return state;
+  return {
+    ...state,
+    agentStatus: { ...state.agentStatus, isRunning: true, startedAt: state.agentStatus.startedAt ?? now },
+  };
+}
+
+function markRunning(
+  state: SessionChatState,
+  event: IngestedAgentEvent,
+  ctx: ReduceContext,
+): SessionChatState {
+  return event.turnScope === 'background' ? state : startRunning(state, ctx.now);
+}
+
+/** Closes open thinking blocks: they get their finish time and duration. */
+function finishThinking(state: SessionChatState, ctx: ReduceContext): SessionChatState {
+  let changed = false;
+  const messages = state.messages.map((message) => {
+    if (message.role !== 'thinking' || !message.isStreaming) return message;
+    changed = true;
+    const started = Date.parse(message.createdAt);
+    return {
+      ...message,
+      isStreaming: false,
+      thinkingFinishedAtMs: ctx.now,
+      thinkingDurationMs: Number.isFinite(started) ? Math.max(0, ctx.now - started) : 0,
+    };
+  });
+  return changed ? { ...state, messages } : state;
+}
+
+/** The turn is over: no running field is left set. */
+export function endTurn(state: SessionChatState): SessionChatState {
+  const streamingMessages = state.messages.some((message) => message.isStreaming);
+  const idle =
+    !state.agentStatus.isRunning &&
+    state.agentStatus.startedAt === null &&
+    !state.isStreaming &&
+    state.streamingClientId === null &&
+    !streamingMessages &&
+    state.continuationTurnClientId === null &&
+    state.continuationInFlightClientId === null &&
+    !state.queueAbortPending;
+  if (idle) return state;
+  return {
+    ...state,
+    agentStatus: {
+      ...state.agentStatus,
+      isRunning: IDLE_AGENT_STATUS.isRunning,
+      startedAt: null,
+      status: '',
+    },
+    isStreaming: false,
+    streamingClientId: null,
+    continuationTurnClientId: null,
+    continuationInFlightClientId: null,
+    queueAbortPending: false,
+    messages: streamingMessages
+      ? state.messages.map((message) => (message.isStreaming ? { ...message, isStreaming: false } : message))
+      : state.messages,
+  };
+}
+
+export interface StreamedTextWrite {
+  readonly clientId: string;
+  /** The whole text of the message so far. */
+  readonly text: string;
+  readonly agentMeta?: Readonly<Record<string, unknown>>;
+  /** A client id the message was shown under before its persist id was known. */
+  readonly previousClientId?: string;
+  readonly startedAt: number;
+  readonly background: boolean;
+}
+
+/** Writes a buffer's text into its `assistant` message, which streams while it grows. */
+export function applyStreamedText(
+  state: SessionChatState,
+  write: StreamedTextWrite,
+  ctx: ReduceContext,
+): SessionChatState {
+  let index = indexOfClientId(state.messages, write.clientId);
+  let messages = state.messages;
+  if (index === -1 && write.previousClientId !== undefined) {
+    index = indexOfClientId(messages, write.previousClientId);
+    const shown = messages[index];
+    if (shown !== undefined) messages = replaceAt(messages, index, { ...shown, clientId: write.clientId });
+  }
+  const existing = messages[index];
+  const meta = write.agentMeta;
+  let next: SessionChatState = state;
+  if (existing === undefined) {
+    const message: ChatMessage = {
+      clientId: write.clientId,
+      role: 'assistant',
+      content: write.text,
+      createdAt: iso(write.startedAt),
+      isStreaming: true,
+      ...(meta !== undefined ? { agentMeta: meta } : {}),
+    };
+    next = { ...state, messages: [...messages, message] };
+  } else if (
+    existing.content !== write.text ||
+    !existing.isStreaming ||
+    (meta !== undefined && meta !== existing.agentMeta)
+  ) {
+    const agentMeta = meta ?? existing.agentMeta;
+    next = {
+      ...state,
+      messages: replaceAt(messages, index, {
+        ...existing,
+        content: write.text,
+        isStreaming: true,
+        ...(agentMeta !== undefined ? { agentMeta } : {}),
+      }),
+    };
+  } else if (messages !== state.messages) {
+    next = { ...state, messages };
+  }
+  if (!next.isStreaming || next.streamingClientId !== write.clientId) {
+    next = { ...next, isStreaming: true, streamingClientId: write.clientId };
+  }
+  return write.background ? next : startRunning(next, ctx.now);
+}
+
+/** Ends the streaming of one assistant message (its text is complete). */
+export function closeStreamedMessage(state: SessionChatState, clientId: string): SessionChatState {
+  const index = indexOfClientId(state.messages, clientId);
+  const message = state.messages[index];
+  const messages =
+    message?.isStreaming === true
+      ? replaceAt(state.messages, index, { ...message, isStreaming: false })
+      : state.messages;
+  const clearsPointer = state.streamingClientId === clientId;
+  if (messages === state.messages && !clearsPointer) return state;
+  return {
+    ...state,
+    messages,
+    ...(clearsPointer ? { streamingClientId: null, isStreaming: false } : {}),
+  };
+}
+
+export function upsertToolResult(
+  state: SessionChatState,
+  clientId: string,
+  content: string,
+  toolUseId: string | undefined,
+  now: number = Date.now(),
+): SessionChatState {
+  const index = state.messages.findIndex(
+    (message) => message.clientId === clientId && message.role === 'tool_result',
+  );
+  const existing = state.messages[index];
+  if (existing !== undefined) {
+    if (existing.content === content) return state;
+    return { ...state, messages: replaceAt(state.messages, index, { ...existing, content }) };
+  }
+  const message: ChatMessage = {
+    clientId,
+    role: 'tool_result',
+    content,
+    ...(toolUseId !== undefined ? { toolUseId } : {}),
+    isStreaming: false,
+    createdAt: iso(now),
+  };
+  return { ...state, messages: [...state.messages, message] };
+}
+
+const KEPT_WHEN_ABSENT = [
+  'usage',
+  'title',
+  'description',
+  'summary',
+  'outputFile',
+  'lastToolName',
+  'workflowProgress',
+  'updatedAt',
+] as const;
+
+export function mergeTaskUpdates(
+  existing: AgentTaskUpdate | undefined,
+  update: AgentTaskUpdate,
+): AgentTaskUpdate {
+  if (existing === undefined) return update;
+  const merged: Record<string, unknown> = { ...existing, ...update };
+  for (const key of KEPT_WHEN_ABSENT)
+    if (update[key] === undefined && existing[key] !== undefined) merged[key] = existing[key];
+  if (existing.createdAt !== undefined) merged['createdAt'] = existing.createdAt;
+  merged['model'] = update.model === null ? null : (update.model ?? existing.model);
+  if (merged['model'] === undefined) delete merged['model'];
+  return merged as unknown as AgentTaskUpdate;
+}
+
+export interface LiveTaskEntry {
+  readonly taskId?: string;
+  readonly toolUseId?: string;
+}
+
+export function stopStaleClaudeTasks(
+  state: SessionChatState,
+  liveTasks: readonly LiveTaskEntry[],
+  taskIdsInScope: ReadonlySet<string>,
+): SessionChatState {
+  const updates = state.taskUpdates;
+  if (updates === undefined || updates.size === 0) return state;
+  const live = new Set<string>();
+  for (const entry of liveTasks) {
+    if (typeof entry.taskId === 'string') live.add(entry.taskId);
+    if (typeof entry.toolUseId === 'string') live.add(entry.toolUseId);
+  }
+  const copies = new Map<AgentTaskUpdate, AgentTaskUpdate>();
+  let next: Map<string, AgentTaskUpdate> | null = null;
+  for (const [key, update] of updates) {
+    const stale =
+      update.status === 'running' &&
+      update.provider === 'claude-code' &&
+      taskIdsInScope.has(update.taskId) &&
+      !live.has(update.taskId) &&
+      !(update.parentToolUseId !== undefined && live.has(update.parentToolUseId));
+    if (!stale) continue;
+    let copy = copies.get(update);
+    if (copy === undefined) copies.set(update, (copy = { ...update, status: 'stopped' }));
+    next ??= new Map(updates);
+    next.set(key, copy);
+  }
+  return next === null ? state : { ...state, taskUpdates: next };
+}
+
+export function applyStatusEvent(state: SessionChatState, data: Data): SessionChatState {
+  const raw = typeof data['status'] === 'string' ? data['status'].trim() : '';
+  const keepText = raw === '' || (raw === 'Done' && state.agentStatus.isRunning);
+  const tokens = data['contextTokens'];
+  const window = data['contextWindow'];
+  const takesContext = typeof window === 'number' && window > 0 && typeof tokens === 'number' && tokens >= 0;
+  const status = state.agentStatus;
+  const next = {
+    ...status,
+    ...(keepText ? {} : { status: raw }),
+    ...(takesContext ? { contextTokens: tokens, contextWindow: window, contextWindowFromRuntime: true } : {}),
+  };
+  if (
+    next.status === status.status &&
+    next.contextTokens === status.contextTokens &&
+    next.contextWindow === status.contextWindow &&
+    next.contextWindowFromRuntime === status.contextWindowFromRuntime
+  )
+    return state;
+  return { ...state, agentStatus: next };
+}
+
+export function upsertAutoResumePendingCard(
+  messages: readonly ChatMessage[],
+  cardData: Readonly<Record<string, unknown>>,
+  now: number = Date.now(),
+): readonly ChatMessage[] {
+  const card: ChatMessage = {
+    clientId: AUTO_RESUME_PENDING_CLIENT_ID,
+    role: 'assistant',
+    content: '',
+    createdAt: iso(now),
+    isStreaming: false,
+    systemCardType: 'auto-resume-pending',
+    systemCardData: cardData,
+  };
+  const index = messages.findIndex((message) => message.clientId === AUTO_RESUME_PENDING_CLIENT_ID);
+  const existing = messages[index];
+  if (existing !== undefined) {
+    if (JSON.stringify(existing.systemCardData ?? null) === JSON.stringify(cardData)) return messages;
+    return replaceAt(messages, index, { ...card, createdAt: existing.createdAt || card.createdAt });
+  }
+  return orderMessages([...messages, card]);
+}
+
+/** Messages by creation time; equal times keep their order. */
+export function orderMessages(messages: readonly ChatMessage[]): readonly ChatMessage[] {
+  const timed = messages.map((message, index) => ({ message, index, at: Date.parse(message.createdAt) }));
+  const sorted = timed
+    .slice()
+    .sort((a, b) =>
+      a.at === b.at || Number.isNaN(a.at) || Number.isNaN(b.at) ? a.index - b.index : a.at - b.at,
+    );
+  return sorted.every((entry, i) => entry.index === i) ? messages : sorted.map((entry) => entry.message);
+}
+
+/** The pending slot an interaction kind fills. */
+const SLOT_OF_KIND: Readonly<Record<string, keyof SessionChatState>> = {
+  permission: 'pendingPermission',
+  ask_user_question: 'pendingAskUser',
+  plan_review: 'pendingPlanReview',
+  input_handoff: 'pendingInputHandoff',
+  issue_confirm: 'pendingIssueConfirm',
+  rename_sessions_confirm: 'pendingRenameSessionsConfirm',
+};
+
+const DISMISSABLE_SLOTS = [
+  'pendingPermission',
+  'pendingAskUser',
+  'pendingPlanReview',
+  'pendingInputHandoff',
+  'pendingIssueConfirm',
+  'pendingRenameSessionsConfirm',
+  'pendingRemoteDesktopConfirmation',
+] as const;
+
+export function applyInteractionRequest(state: SessionChatState, request: PendingRequest): SessionChatState {
+  if (request.kind === 'remote_desktop_confirmation') {
+    if (state.pendingRemoteDesktopConfirmation === null)
+      return { ...state, pendingRemoteDesktopConfirmation: request };
+    if (state.pendingRemoteDesktopConfirmation.requestId === request.requestId) return state;
+    return {
+      ...state,
+      pendingRemoteDesktopConfirmationQueue: [...state.pendingRemoteDesktopConfirmationQueue, request],
+    };
+  }
+  const slot = SLOT_OF_KIND[request.kind ?? ''];
+  if (slot === undefined) return state;
+  return { ...state, [slot]: request };
+}
+
+/** Clears every pending slot that holds the request; the next remote-desktop confirmation moves up. */
+export function clearInteraction(state: SessionChatState, requestId: string): SessionChatState {
+  let next = state;
+  for (const slot of DISMISSABLE_SLOTS) {
+    if (next[slot]?.requestId === requestId) next = { ...next, [slot]: null };
+  }
+  if (next.pendingRemoteDesktopConfirmation === null && state.pendingRemoteDesktopConfirmation !== null) {
+    const [head, ...rest] = next.pendingRemoteDesktopConfirmationQueue;
+    if (head !== undefined)
+      next = { ...next, pendingRemoteDesktopConfirmation: head, pendingRemoteDesktopConfirmationQueue: rest };
+  } else if (next.pendingRemoteDesktopConfirmationQueue.some((request) => request.requestId === requestId)) {
+    next = {
+      ...next,
+      pendingRemoteDesktopConfirmationQueue: next.pendingRemoteDesktopConfirmationQueue.filter(
+        (request) => request.requestId !== requestId,
+      ),
+    };
+  }
+  return next;
+}
+
+function parentToolUseIdOf(event: IngestedAgentEvent): string | undefined {
+  return text(event.data['parentToolUseId']) ?? text(event.agentMeta?.['parentToolUseId']);
+}
+
+function reduceThinking(
+  state: SessionChatState,
+  event: IngestedAgentEvent,
+  ctx: ReduceContext,
+): SessionChatState {
+  const chunk = typeof event.data['text'] === 'string' ? event.data['text'] : '';
+  const clientId = event.persistId ?? `thinking:${text(event.data['blockId']) ?? 'thinking'}`;
+  const index = indexOfClientId(state.messages, clientId);
+  const existing = state.messages[index];
+  let next: SessionChatState;
+  if (existing === undefined) {
+    next = {
+      ...state,
+      messages: [
+        ...state.messages,
+        { clientId, role: 'thinking', content: chunk, createdAt: iso(ctx.now), isStreaming: true },
+      ],
+    };
+  } else if (chunk === '' && existing.isStreaming) {
+    next = state;
+  } else {
+    next = {
+      ...state,
+      messages: replaceAt(state.messages, index, {
+        ...existing,
+        content: existing.content + chunk,
+        isStreaming: true,
+      }),
+    };
+  }
+  return markRunning(next, event, ctx);
+}
+
+function reduceToolUse(
+  state: SessionChatState,
+  event: IngestedAgentEvent,
+  ctx: ReduceContext,
+): SessionChatState {
+  const toolUseId = text(event.data['toolUseId']);
+  const toolName = typeof event.data['toolName'] === 'string' ? event.data['toolName'] : '';
+  const input = event.data['input'] ?? {};
+  const clientId = event.persistId ?? `tool_use:${toolUseId ?? `${String(ctx.now)}`}`;
+  const parent = parentToolUseIdOf(event);
+  const content = JSON.stringify({ toolUseId: toolUseId ?? null, toolName, input });
+  const index = indexOfClientId(state.messages, clientId);
+  const existing = state.messages[index];
+  let next: SessionChatState;
+  if (existing !== undefined) {
+    next =
+      existing.content === content
+        ? state
+        : {
+            ...state,
+            messages: replaceAt(state.messages, index, { ...existing, content, toolName, toolInput: input }),
+          };
+  } else {
+    const message: ChatMessage = {
+      clientId,
+      role: 'tool_use',
+      content,
+      createdAt: iso(ctx.now),
+      isStreaming: false,
+      toolName,
+      toolInput: input,
+      ...(toolUseId !== undefined ? { toolUseId } : {}),
+      ...(parent !== undefined ? { parentToolUseId: parent } : {}),
+      ...(event.agentMeta !== undefined ? { agentMeta: event.agentMeta } : {}),
+    };
+    next = { ...state, messages: [...state.messages, message] };
+  }
+  return markRunning(next, event, ctx);
+}
+
+function reduceToolResult(
+  state: SessionChatState,
+  event: IngestedAgentEvent,
+  ctx: ReduceContext,
+): SessionChatState {
+  const toolUseId =
+    text(event.data['toolUseId']) ??
+    (Array.isArray(event.data['toolUseIds']) ? text(event.data['toolUseIds'][0]) : undefined);
+  if (event.persistId === undefined && toolUseId === undefined) return state;
+  const clientId = event.persistId ?? `tool_result:${toolUseId ?? ''}`;
+  const resolved = event.resolvedContent;
+  const raw =
+    resolved !== undefined
+      ? resolved
+      : event.type === 'tool_result_full'
+        ? event.data['fullText']
+        : event.data['summary'];
+  const content = typeof raw === 'string' ? raw : raw === undefined ? '' : JSON.stringify(raw);
+  // A summary never replaces the full text already shown.
+  const shown = state.messages.find(
+    (message) => message.clientId === clientId && message.role === 'tool_result',
+  );
+  if (shown !== undefined && event.type === 'tool_result' && resolved === undefined && shown.content !== '')
+    return state;
+  return upsertToolResult(state, clientId, content, toolUseId, ctx.now);
+}
+
+function taskUpdateOf(data: Data, source: unknown): AgentTaskUpdate | null {
+  const taskId = text(data['taskId']);
+  const status = text(data['status']);
+  if (taskId === undefined || status === undefined) return null;
+  const update: Record<string, unknown> = { ...data, taskId, status };
+  if (update['provider'] === undefined && typeof source === 'string') update['provider'] = source;
+  return update as unknown as AgentTaskUpdate;
+}
+
+function reduceTaskUpdate(state: SessionChatState, event: IngestedAgentEvent): SessionChatState {
+  const liveTasks = event.data['liveTasks'];
+  if (Array.isArray(liveTasks)) {
+    const scope = Array.isArray(event.data['taskIdsInScope'])
+      ? new Set(event.data['taskIdsInScope'].filter((id): id is string => typeof id === 'string'))
+      : new Set(
+          state.taskUpdates === undefined
+            ? []
+            : [...state.taskUpdates.values()].map((update) => update.taskId),
+        );
+    return stopStaleClaudeTasks(state, liveTasks as LiveTaskEntry[], scope);
+  }
+  const update = taskUpdateOf(event.data, event.source);
+  if (update === null) return state;
+  const current = state.taskUpdates;
+  const existing =
+    current?.get(update.taskId) ??
+    (update.toolUseId !== undefined ? current?.get(update.toolUseId) : undefined);
+  const merged = mergeTaskUpdates(existing, update);
+  const next = new Map(current ?? []);
+  next.set(merged.taskId, merged);
+  if (merged.toolUseId !== undefined) next.set(merged.toolUseId, merged);
+  return { ...state, taskUpdates: next };
+}
+
+function reduceError(
+  state: SessionChatState,
+  event: IngestedAgentEvent,
+  ctx: ReduceContext,
+): SessionChatState {
+  const message = text(event.data['message']);
+  const terminal = event.data['isTerminal'] === true && event.turnScope !== 'background';
+  let next = state;
+  if (message !== undefined && event.data['willRetry'] !== true) {
+    const usage = classifyUsageLimitError(event.data, ctx.now);
+    const toolLoop = event.data['toolLoop'];
+    next = {
+      ...state,
+      error: message,
+      errorReason: text(event.data['reason']) ?? null,
+      usageLimitRecovery: usage,
+      toolLoop:
+        typeof toolLoop === 'object' && toolLoop !== null ? (toolLoop as Record<string, unknown>) : null,
+      recoverableError: usage !== null || isTransientError(message) ? event.data : null,
+      errorPersistId: event.persistId ?? null,
+    };
+  }
+  return terminal ? endTurn(next) : next;
+}
+
+function isContinuation(value: unknown): boolean {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+/** One event into the state; text events go through the streamed-text buffer instead. */
+export function reduceAgentEvent(
+  state: SessionChatState,
+  event: IngestedAgentEvent,
+  ctx: ReduceContext,
+): SessionChatState {
+  const settled = event.type === 'thinking' ? state : finishThinking(state, ctx);
+  switch (event.type) {
+    case 'thinking':
+      return reduceThinking(settled, event, ctx);
+    case 'tool_use':
+      return reduceToolUse(settled, event, ctx);
+    case 'tool_result':
+    case 'tool_result_full':
+      return reduceToolResult(settled, event, ctx);
+    case 'agent_task_update':
+      return reduceTaskUpdate(settled, event);
+    case 'status':
+      return applyStatusEvent(settled, event.data);
+    case 'interaction_request': {
+      const requestId = text(event.data['requestId']);
+      return requestId === undefined
+        ? settled
+        : applyInteractionRequest(settled, { ...event.data, requestId });
+    }
+    case 'interaction_dismissed':
+    case 'permission_dismissed': {
+      const requestId = text(event.data['requestId']);
+      return requestId === undefined ? settled : clearInteraction(settled, requestId);
+    }
+    case 'compact_boundary':
+      return settled.agentStatus.contextTokens === 0
+        ? settled
+        : { ...settled, agentStatus: { ...settled.agentStatus, contextTokens: 0 } };
+    case 'error':
+      return reduceError(settled, event, ctx);
+    case 'done':
+      if (event.turnScope === 'background' || isContinuation(event.turnContinuationId)) return settled;
+      return endTurn(settled);
+    default:
+      return settled;
+  }
+}

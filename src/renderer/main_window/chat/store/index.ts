@@ -1,0 +1,77 @@
+// The chat store of a window: per-session state, the agent-event ingest, live interactions,
+// error classification, and the window API it is fed by. Other rooms use what this exports.
+export * from './chat-state';
+export { hasLiveSessionWork, isStateBusy, runningFlagsOf } from './live-work';
+export {
+  createSessionChatStore,
+  TASK_WAKE_EXPIRY_MS,
+  type SessionChatStore,
+  type SessionChatStoreDeps,
+  type SessionRecordKeeper,
+  type SessionUpdater,
+  type StoreListener,
+  type UpdateOptions,
+} from './session-chat-store';
+export {
+  applyInteractionRequest,
+  applyStatusEvent,
+  applyStreamedText,
+  clearInteraction,
+  closeStreamedMessage,
+  endTurn,
+  mergeTaskUpdates,
+  orderMessages,
+  reduceAgentEvent,
+  stopStaleClaudeTasks,
+  upsertAutoResumePendingCard,
+  upsertToolResult,
+  type IngestedAgentEvent,
+  type LiveTaskEntry,
+} from './event-reducer';
+export {
+  createAgentEventIngest,
+  STREAM_FLUSH_MS,
+  type AgentEventIngest,
+  type PushedAgentEvent,
+  type StreamedTextBuffer,
+} from './agent-event-ingest';
+export {
+  classifyUsageLimitError,
+  findUsageLimitResetTime,
+  isAuthOrUsageLimitError,
+  isTransientError,
+} from './error-classifiers';
+export {
+  createLiveInteractionChannel,
+  DEFAULT_DISMISS_REASON,
+  DEFAULT_DISMISS_RESOLUTION,
+  summarizeInputHandoffRequest,
+  validateInputHandoffRequest,
+  type InputHandoffRequest,
+  type InputHandoffSummary,
+  type LiveInteractionChannel,
+} from './live-interactions';
+export {
+  createOwnerStampedPushGate,
+  type OwnerStampedPushGate,
+  type SharedSessionInfo,
+} from './owner-stamped-push';
+export { createActiveSessionsSync, isActiveSessionEntry, type ActiveSessionEntry } from './active-sessions';
+export { createHistoryLoader, HISTORY_PAGE_SIZE, type HistoryLoader } from './history-loader';
+export {
+  applyNewestPage,
+  applyStoredMessage,
+  chatMessageFromStored,
+  readStoredMessage,
+  type StoredMessage,
+} from './stored-messages';
+export { chatStoreApiFromBridge, type ChatPushListener, type ChatStoreWindowApi } from './chat-store-api';
+export { createWindowChatStore, type WindowChatStore, type WindowChatStoreDeps } from './window-chat-store';
+export {
+  isPushStampCurrent,
+  systemChatStoreClock,
+  type ChatStoreClock,
+  type ChatStoreLogger,
+  type DataOwnerHelpers,
+  type DataOwnerStamp,
+} from './store-deps';

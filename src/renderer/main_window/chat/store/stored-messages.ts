@@ -1,0 +1,133 @@
+// Stored message rows as chat messages: a listed page or a pushed row becomes the `ChatMessage`
+// with the same client id, so that a message streamed by an event and its stored row are one.
+import type { ChatMessage, SessionChatState } from './chat-state';
+import { orderMessages } from './event-reducer';
+
+/** The fields of a stored message the chat view reads (as listed and as pushed). */
+export interface StoredMessage {
+  readonly id: string;
+  readonly clientId: string;
+  readonly role: string;
+  readonly content: unknown;
+  readonly toolUseId?: string | null;
+  readonly agentMeta?: Readonly<Record<string, unknown>> | null;
+  /** ISO-8601 text, or epoch milliseconds. */
+  readonly createdAt: string | number;
+}
+
+const isRecord = (value: unknown): value is Readonly<Record<string, unknown>> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function contentText(role: string, content: unknown): string {
+  if (typeof content === 'string') return content;
+  // Plain-text roles are stored as {text}: the view shows the text.
+  if (
+    (role === 'user' || role === 'assistant' || role === 'thinking') &&
+    isRecord(content) &&
+    typeof content['text'] === 'string'
+  )
+    return content['text'];
+  return content === undefined || content === null ? '' : JSON.stringify(content);
+}
+
+function createdAtText(value: string | number): string {
+  if (typeof value === 'number') return new Date(value).toISOString();
+  return value;
+}
+
+export function chatMessageFromStored(row: StoredMessage): ChatMessage {
+  const tool = row.role === 'tool_use' && isRecord(row.content) ? row.content : null;
+  const toolUseId = row.toolUseId ?? undefined;
+  const agentMeta = row.agentMeta ?? undefined;
+  const parent =
+    typeof agentMeta?.['parentToolUseId'] === 'string' ? agentMeta['parentToolUseId'] : undefined;
+  return {
+    id: row.id,
+    clientId: row.clientId,
+    role: row.role,
+    content: contentText(row.role, row.content),
+    createdAt: createdAtText(row.createdAt),
+    isStreaming: false,
+    ...(toolUseId !== undefined ? { toolUseId } : {}),
+    ...(tool !== null && typeof tool['toolName'] === 'string'
+      ? { toolName: tool['toolName'], toolInput: tool['input'] }
+      : {}),
+    ...(parent !== undefined ? { parentToolUseId: parent } : {}),
+    ...(agentMeta !== undefined ? { agentMeta } : {}),
+  };
+}
+
+export function readStoredMessage(value: unknown): StoredMessage | null {
+  if (!isRecord(value)) return null;
+  const { id, clientId, role, createdAt } = value;
+  if (typeof id !== 'string' || typeof clientId !== 'string' || clientId === '' || typeof role !== 'string')
+    return null;
+  if (typeof createdAt !== 'string' && typeof createdAt !== 'number') return null;
+  const toolUseId = value['toolUseId'];
+  const agentMeta = value['agentMeta'];
+  return {
+    id,
+    clientId,
+    role,
+    content: value['content'],
+    createdAt,
+    ...(typeof toolUseId === 'string' ? { toolUseId } : {}),
+    ...(isRecord(agentMeta) ? { agentMeta } : {}),
+  };
+}
+
+function sameStored(a: ChatMessage, b: ChatMessage): boolean {
+  return (
+    a.id === b.id &&
+    a.content === b.content &&
+    a.role === b.role &&
+    a.createdAt === b.createdAt &&
+    !a.isStreaming
+  );
+}
+
+/** A stored row into the state: it takes over the message of its client id, or joins in time order. */
+export function applyStoredMessage(state: SessionChatState, stored: ChatMessage): SessionChatState {
+  const index = state.messages.findIndex((message) => message.clientId === stored.clientId);
+  const existing = state.messages[index];
+  if (existing === undefined) return { ...state, messages: orderMessages([...state.messages, stored]) };
+  // While the text still streams, the row only lends its id; the stream has the newer text.
+  const merged: ChatMessage = existing.isStreaming
+    ? { ...existing, id: stored.id }
+    : { ...existing, ...stored, isPendingPersist: false };
+  if (
+    existing.isStreaming
+      ? existing.id === stored.id
+      : sameStored(existing, stored) && existing.isPendingPersist !== true
+  )
+    return state;
+  const messages = state.messages.slice();
+  messages[index] = merged;
+  return { ...state, messages };
+}
+
+/** The newest page of the history: the stored rows, with live messages not yet stored kept in time order. */
+export function applyNewestPage(
+  state: SessionChatState,
+  page: readonly ChatMessage[],
+  pageSize: number,
+): SessionChatState {
+  const stored = new Map(page.map((message) => [message.clientId, message]));
+  const kept = state.messages.filter((message) => !stored.has(message.clientId) || message.isStreaming);
+  const keptIds = new Set(kept.map((message) => message.clientId));
+  const merged = orderMessages([...page.filter((message) => !keptIds.has(message.clientId)), ...kept]);
+  let oldest: string | null = null;
+  for (const message of orderMessages(page)) {
+    if (message.id !== undefined) {
+      oldest = message.id;
+      break;
+    }
+  }
+  return {
+    ...state,
+    messages: merged,
+    historyLoaded: true,
+    hasMoreMessages: page.length >= pageSize,
+    oldestMessageId: oldest,
+  };
+}
