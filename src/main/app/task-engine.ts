@@ -4,7 +4,7 @@
 // that survive a restart, and pushes of events, prompts and queue changes to every window.
 
 import { randomUUID } from 'node:crypto';
-import type { AgentKind, AgentRuntime } from '../../shared/agent';
+import type { AgentEvent, AgentKind, AgentRuntime } from '../../shared/agent';
 import { isTurnEndingEvent } from '../../shared/agent';
 import { throwIpcError } from '../../shared/ipc/errors';
 import type {
@@ -15,6 +15,7 @@ import type {
   QueueView,
   SendArgs,
   SendResult,
+  SessionEventPush,
   StopResult,
 } from '../../shared/ipc/maker';
 import type { MessageObject, SessionSummaryRecord } from '../../shared/records';
@@ -86,6 +87,19 @@ function queueViewOf(snapshot: QueueControlSnapshot, active: QueuedInputItem | u
   };
 }
 
+function eventPushOf(
+  sessionId: string,
+  event: AgentEvent,
+  outcome: { readonly persistId?: string; readonly resolvedContent?: string } | undefined,
+): SessionEventPush {
+  return {
+    sessionId,
+    event,
+    ...(outcome?.persistId !== undefined && outcome.persistId !== '' ? { persistId: outcome.persistId } : {}),
+    ...(outcome?.resolvedContent !== undefined ? { resolvedContent: outcome.resolvedContent } : {}),
+  };
+}
+
 export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
   const now = deps.now ?? Date.now;
   const newId = deps.newId ?? randomUUID;
@@ -123,7 +137,17 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
         onSessionCreated: (session) => {
           interactions.install(session);
           session.onEvent((event) => {
-            void sessions.persister.persistAgentEvent(session.id, event);
+            // Windows get the event once it is persisted, with the row id the persister chose;
+            // the persister runs a session's events in order, so the pushes keep that order.
+            void sessions.persister
+              .persistAgentEvent(session.id, event)
+              .then((outcome) => {
+                try {
+                  pushToWindows(MakerPushes.EVENT, eventPushOf(session.id, event, outcome));
+                } catch (error) {
+                  logger.warn('agent event broadcast failed', { sessionId: session.id, error: String(error) });
+                }
+              });
             if (isTurnEndingEvent(event)) {
               turnMarks.turnEventEnded(
                 session.id,
@@ -194,7 +218,6 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     // A discarded input whose user row was already written leaves a tombstone in its place.
     recordInputDeliveryCancellation: (sessionId, clientId) =>
       queuePersistence.recordInputDeliveryCancellation(sessionId, clientId),
-    broadcastAgentEvent: (sessionId, event) => pushToWindows(MakerPushes.EVENT, { sessionId, event }),
     publishQueueProjection: (sessionId, snapshot) =>
       pushToWindows(MakerPushes.QUEUE_CHANGED, {
         sessionId,

@@ -3,6 +3,7 @@
 // from the runtime's own ids wherever it gives them and rows are inserted once per
 // (session, client id), so replaying a turn's events after a failed write adds nothing twice.
 import type { AgentEvent, InteractionRequest } from '../../../shared/agent';
+import { messageClientId } from '../../../shared/agent/message-client-id';
 import type { OwnerGuard } from '../../../shared/owner';
 import { redactSensitiveText } from '../../activity/redaction.js';
 import type { Logger } from '../../core/logger';
@@ -127,11 +128,9 @@ export class SessionEventPersister {
     switch (event.type) {
       case 'text':
         await this.flushThinking(sessionId);
-        await this.ingestText(sessionId, event);
-        return undefined;
+        return this.ingestText(sessionId, event);
       case 'thinking':
-        await this.ingestThinking(sessionId, event);
-        return undefined;
+        return this.ingestThinking(sessionId, event);
       case 'tool_use':
       case 'tool_result_full':
       case 'tool_result':
@@ -319,11 +318,11 @@ export class SessionEventPersister {
 
   /** A client id from a runtime id; a second block under the same id gets its ordinal. */
   private clientIdFor(sessionId: string, prefix: string, runtimeId: string | undefined): string {
-    if (runtimeId === undefined) return `${prefix}:${this.deps.newId()}`;
+    if (runtimeId === undefined) return messageClientId(prefix, undefined, 1, this.deps.newId);
     const base = `${prefix}:${runtimeId}`;
     const seen = (this.occurrences.get(sessionId, base) ?? 0) + 1;
     this.occurrences.set(sessionId, base, seen);
-    return seen === 1 ? base : `${base}:${String(seen)}`;
+    return messageClientId(prefix, runtimeId, seen, this.deps.newId);
   }
 
   private async clearBoundary(sessionId: string, state: SessionIngestState): Promise<number | null> {
@@ -364,7 +363,8 @@ export class SessionEventPersister {
     if (agentMeta !== undefined && agentMeta !== null) state.turnAgentMeta = { ...agentMeta };
   }
 
-  private async ingestText(sessionId: string, event: AgentEvent): Promise<void> {
+  /** The outcome names the row the text is stored under once the runtime has named the message. */
+  private async ingestText(sessionId: string, event: AgentEvent): Promise<ToolEventOutcome | undefined> {
     const state = this.state(sessionId);
     const chunk = typeof event.data['text'] === 'string' ? event.data['text'] : '';
     const messageId = text(event.data['agentMessageId']) ?? null;
@@ -394,10 +394,17 @@ export class SessionEventPersister {
     block.text = full ? chunk : block.text + chunk;
     block.agentMessageId ??= messageId;
     if (meta !== null) block.agentMeta = { ...(block.agentMeta ?? {}), ...meta };
+    // The row id is fixed as soon as the runtime names the message, so that the windows, which
+    // get it with this event's push, show the streamed text and the stored row as one message.
+    const runtimeId = block.agentMessageId ?? text(block.agentMeta?.['uuid']);
+    if (block.persistId === '' && runtimeId !== undefined)
+      block.persistId = this.clientIdFor(sessionId, 'assistant', runtimeId);
+    const persistId = block.persistId;
     if (full) await this.flushNow(sessionId);
+    return persistId === '' ? undefined : { persistId };
   }
 
-  private async ingestThinking(sessionId: string, event: AgentEvent): Promise<void> {
+  private async ingestThinking(sessionId: string, event: AgentEvent): Promise<ToolEventOutcome> {
     const state = this.state(sessionId);
     const blockId = text(event.data['blockId']) ?? 'thinking';
     const chunk = typeof event.data['text'] === 'string' ? event.data['text'] : '';
@@ -414,6 +421,7 @@ export class SessionEventPersister {
       };
     }
     state.pendingThinking.text += chunk;
+    return { persistId: state.pendingThinking.persistId };
   }
 
   private async flushThinking(sessionId: string): Promise<void> {

@@ -5,7 +5,8 @@
 import type { JsonRecord } from '../records/json.js';
 
 export interface PendingTextBlock {
-  readonly persistId: string;
+  /** Empty until the runtime names the message (or the block is written). */
+  persistId: string;
   text: string;
   readonly createdAt: number;
   agentMeta: JsonRecord | null;
