@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { isIpcError, throwIpcError } from '../../shared/ipc/errors';
-import { SessionAlertChannels } from '../../shared/ipc/maker';
+import { MessagePageChannels } from '../../shared/ipc/localDb';
+import { MakerChannels, SessionAlertChannels } from '../../shared/ipc/maker';
 import type { ChannelHandler, WindowSender } from '../platform';
 import { TurnAlerts, type SessionsDb } from '../sessions';
 import { registerMakerHandlers } from './maker-handlers';
@@ -8,7 +9,7 @@ import type { TaskEngine } from './task-engine';
 
 const trusted: WindowSender = { windowId: 1, kind: 'main', origin: 'http://127.0.0.1:1', pageUrl: '/' };
 
-function setUp() {
+function setUp(engine: Partial<TaskEngine> = {}) {
   const handlers = new Map<string, ChannelHandler>();
   const reads: string[] = [];
   const db = {
@@ -28,7 +29,7 @@ function setUp() {
       if (sender !== trusted) throwIpcError('PERMISSION_DENIED', 'sender is not a trusted app window');
     },
     guard: () => undefined,
-    engine: {} as TaskEngine,
+    engine: engine as TaskEngine,
     alerts: new TurnAlerts({ db: () => db, now: () => 1, logger: { warn: () => undefined } }),
   });
   const dismiss = (sender: WindowSender | null, ...args: unknown[]): Promise<unknown> =>
@@ -64,5 +65,68 @@ describe('the dismiss-pending-alerts handler', () => {
     expect(t.reads).toHaveLength(2);
     t.remove();
     expect(t.handlers.size).toBe(0);
+  });
+});
+
+describe('the running-turn list and the message page', () => {
+  const calls: unknown[][] = [];
+  const engine: Partial<TaskEngine> = {
+    listActive: () => [{ sessionId: 's1', agentKind: 'codex', isTurnRunning: true }],
+    readMessagePage: (...args) => {
+      calls.push(args);
+      return Promise.resolve([]);
+    },
+  };
+  const call = (
+    t: ReturnType<typeof setUp>,
+    channel: string,
+    sender: WindowSender | null,
+    ...args: unknown[]
+  ) => Promise.resolve().then(() => t.handlers.get(channel)?.(sender, ...args));
+
+  it.each([
+    ['no sender', MakerChannels.LIST_ACTIVE, null, [], 'PERMISSION_DENIED'],
+    ['no sender, bad page', MessagePageChannels.READ_PAGE, null, [{ limit: 0 }], 'PERMISSION_DENIED'],
+    [
+      'a limit of 0',
+      MessagePageChannels.READ_PAGE,
+      trusted,
+      [{ sessionId: 's1', limit: 0 }],
+      'INVALID_PARAMS',
+    ],
+    [
+      'a limit above the cap',
+      MessagePageChannels.READ_PAGE,
+      trusted,
+      [{ sessionId: 's1', limit: 501 }],
+      'INVALID_PARAMS',
+    ],
+    [
+      'an empty before',
+      MessagePageChannels.READ_PAGE,
+      trusted,
+      [{ sessionId: 's1', limit: 5, before: '' }],
+      'INVALID_PARAMS',
+    ],
+    ['no session', MessagePageChannels.READ_PAGE, trusted, [{ limit: 5 }], 'INVALID_PARAMS'],
+  ])('refuses %s before any read', async (_name, channel, sender, args, code) => {
+    calls.length = 0;
+    const t = setUp(engine);
+    expect(await codeOf(call(t, channel, sender, ...args))).toBe(code);
+    expect(calls).toEqual([]);
+  });
+
+  it('answers the live sessions and passes a valid page request on', async () => {
+    calls.length = 0;
+    const t = setUp(engine);
+    expect(await call(t, MakerChannels.LIST_ACTIVE, trusted)).toEqual([
+      { sessionId: 's1', agentKind: 'codex', isTurnRunning: true },
+    ]);
+    await call(t, MessagePageChannels.READ_PAGE, trusted, { sessionId: 's1', limit: 50 });
+    await call(t, MessagePageChannels.READ_PAGE, trusted, { sessionId: 's1', limit: 50, before: 'm9' });
+    expect(calls).toEqual([
+      ['s1', 50, undefined],
+      ['s1', 50, 'm9'],
+    ]);
   });
 });

@@ -1,14 +1,15 @@
 // The window API handlers of the task calls: each checks the sender, passes the release gate,
 // validates its arguments and only then asks the task engine. The dismissal of a session's
-// pending alerts sits beside them: a call of the session store, not of the task family, so it
-// checks the sender and its argument without the gate.
+// pending alerts and the read of a message page sit beside them: calls of the session store, not
+// of the task family, so they check the sender and their arguments without the gate.
 
 import fs from 'node:fs';
 import path from 'node:path';
 import { AGENT_KINDS, type AgentKind } from '../../shared/agent';
 import { throwIpcError } from '../../shared/ipc/errors';
 import type { LocalDbCalls } from '../../shared/ipc/localDb';
-import { SessionAlertChannels } from '../../shared/ipc/localDb';
+import { MAX_MESSAGE_PAGE, MessagePageChannels, SessionAlertChannels } from '../../shared/ipc/localDb';
+import type { ReadMessagePageArgs } from '../../shared/ipc/localDb';
 import type {
   AnswerInteractionArgs,
   CreateSessionArgs,
@@ -118,6 +119,19 @@ function readListStatus(value: unknown): 'active' | 'archived' | undefined {
   return status === 'all' ? undefined : status;
 }
 
+function readMessagePageArgs(value: unknown): ReadMessagePageArgs {
+  const record = requireRecord(value);
+  const limit = record['limit'];
+  if (typeof limit !== 'number' || !Number.isSafeInteger(limit) || limit < 1 || limit > MAX_MESSAGE_PAGE)
+    throwIpcError('INVALID_PARAMS', `limit must be a whole number from 1 to ${String(MAX_MESSAGE_PAGE)}`);
+  const before = record['before'] === undefined ? undefined : idOf(record['before'], 'before');
+  return {
+    sessionId: idOf(record['sessionId'], 'sessionId'),
+    limit,
+    ...(before !== undefined ? { before } : {}),
+  };
+}
+
 const sessionIdArg = (value: unknown): string => idOf(requireRecord(value)['sessionId'], 'sessionId');
 
 export interface MakerHandlerDeps {
@@ -153,6 +167,15 @@ export function registerMakerHandlers(deps: MakerHandlerDeps): () => void {
       return engine.listMessages(sessionId, limit);
     }),
     register(MakerChannels.GET_QUEUE, (args) => engine.queueView(sessionIdArg(args[0]))),
+    register(MakerChannels.LIST_ACTIVE, () => engine.listActive()),
+    deps.transport.handle(
+      MessagePageChannels.READ_PAGE,
+      (sender, ...args): Promise<LocalDbCalls[typeof MessagePageChannels.READ_PAGE]['result']> => {
+        deps.assertTrustedSender(sender);
+        const { sessionId, limit, before } = readMessagePageArgs(args[0]);
+        return engine.readMessagePage(sessionId, limit, before);
+      },
+    ),
     deps.transport.handle(
       SessionAlertChannels.DISMISS_PENDING_ALERTS,
       (

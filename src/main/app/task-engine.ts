@@ -15,6 +15,7 @@ import type {
   QueueView,
   SendArgs,
   SendResult,
+  ActiveSessionRecord,
   SessionEventPush,
   StopResult,
 } from '../../shared/ipc/maker';
@@ -69,6 +70,9 @@ export interface TaskEngine {
   stop(sessionId: string): Promise<StopResult>;
   listSessions(status?: 'active' | 'archived'): Promise<SessionSummaryRecord[]>;
   listMessages(sessionId: string, limit: number): Promise<MessageObject[]>;
+  readMessagePage(sessionId: string, limit: number, before?: string): Promise<MessageObject[]>;
+  /** One record per live session: its engine and whether a turn runs. */
+  listActive(): ActiveSessionRecord[];
   queueView(sessionId: string): Promise<QueueView>;
   /** Brings back the waiting inputs of the most recent tasks; they run as their turns come. */
   restoreQueues(): Promise<void>;
@@ -139,15 +143,13 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
           session.onEvent((event) => {
             // Windows get the event once it is persisted, with the row id the persister chose;
             // the persister runs a session's events in order, so the pushes keep that order.
-            void sessions.persister
-              .persistAgentEvent(session.id, event)
-              .then((outcome) => {
-                try {
-                  pushToWindows(MakerPushes.EVENT, eventPushOf(session.id, event, outcome));
-                } catch (error) {
-                  logger.warn('agent event broadcast failed', { sessionId: session.id, error: String(error) });
-                }
-              });
+            void sessions.persister.persistAgentEvent(session.id, event).then((outcome) => {
+              try {
+                pushToWindows(MakerPushes.EVENT, eventPushOf(session.id, event, outcome));
+              } catch (error) {
+                logger.warn('agent event broadcast failed', { sessionId: session.id, error: String(error) });
+              }
+            });
             if (isTurnEndingEvent(event)) {
               turnMarks.turnEventEnded(
                 session.id,
@@ -314,6 +316,18 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       await requireTask(sessionId);
       return sessions.reads.listMessages(sessionId, limit);
     },
+
+    async readMessagePage(sessionId, limit, before) {
+      await requireTask(sessionId);
+      return sessions.reads.readMessagePage(sessionId, limit, before);
+    },
+
+    listActive: () =>
+      built.duzid.listActiveSessions().map((session) => ({
+        sessionId: session.id,
+        agentKind: session.agentKind,
+        isTurnRunning: session.isTurnRunning(),
+      })),
 
     async queueView(sessionId) {
       await requireTask(sessionId);

@@ -21,9 +21,17 @@ export const SessionPushChannels = {
 export type SessionPushChannel = (typeof SessionPushChannels)[keyof typeof SessionPushChannels];
 
 export const MessagePageChannels = {
-  /** Arguments: session id, `limit`, optional `before` message id; result: the page's messages. */
+  /** `ReadMessagePageArgs`; result: the page's messages (order inside a page is not promised). */
   READ_PAGE: 'local-db:messages:read-page',
 } as const;
+
+export interface ReadMessagePageArgs {
+  readonly sessionId: string;
+  /** 1 to `MAX_MESSAGE_PAGE`. */
+  readonly limit: number;
+  /** Id of a stored message: the page holds messages older than it. Absent: the newest page. */
+  readonly before?: string;
+}
 
 /** Largest page a window may ask for. */
 export const MAX_MESSAGE_PAGE = 500;
@@ -50,6 +58,7 @@ export interface LocalDbCalls {
     args: [sessionIds: readonly string[]];
     result: DismissPendingAlertsResult;
   };
+  readonly [MessagePageChannels.READ_PAGE]: { args: [ReadMessagePageArgs]; result: MessageObject[] };
 }
 
 /** Every push of the session store: its payload. */

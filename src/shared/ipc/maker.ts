@@ -151,6 +151,8 @@ export interface MakerCalls {
   /** The visible messages in reading order: the same shape as the `local-db:messages:upserted` push. */
   readonly [MakerChannels.LIST_MESSAGES]: { args: [ListMessagesArgs]; result: MessageObject[] };
   readonly [MakerChannels.GET_QUEUE]: { args: [StopArgs]; result: QueueView };
+  /** One record per live session. */
+  readonly [MakerChannels.LIST_ACTIVE]: { args: []; result: ActiveSessionRecord[] };
 }
 export type MakerCallArgs<C extends MakerChannel> = MakerCalls[C]['args'];
 export type MakerCallResult<C extends MakerChannel> = MakerCalls[C]['result'];

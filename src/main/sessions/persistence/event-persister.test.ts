@@ -32,6 +32,26 @@ const fixture = (): AgentEvent[] =>
 const shape = (rows: Record<string, unknown>[]) => rows.map((r) => [r['role'], r['clientId'], r['content']]);
 
 describe('event persistence', () => {
+  it('names, for each event, the row it is stored under: text once the runtime names its message', async () => {
+    const t = await harness('persist-ids');
+    const named: [string, string | undefined][] = [];
+    for (const event of fixture()) {
+      t.clock.now += 10;
+      const outcome = await t.store.persister.persistAgentEvent('s1', event);
+      named.push([event.type, outcome?.persistId]);
+    }
+    expect(named.slice(0, 6)).toEqual([
+      ['thinking', 'thinking:0:1'],
+      ['thinking', 'thinking:0:1'],
+      ['text', undefined],
+      ['text', undefined],
+      ['text', 'assistant:req_1'],
+      ['tool_use', 'tool_use:toolu_1'],
+    ]);
+    const stored = new Set(t.rows('s1').map((row) => row['clientId']));
+    for (const [, persistId] of named) if (persistId !== undefined) expect(stored).toContain(persistId);
+  });
+
   it('turns a whole recorded turn into exactly its rows, and a replay adds nothing', async () => {
     const t = await harness('persist-turn');
     await feed(t, 's1', fixture());

@@ -27,6 +27,40 @@ describe('record reads', () => {
     expect((await h.store.reads.listMessages('s1', 1000)).map((m) => m.clientId)).toEqual(['c1', 'c3', 'c4']);
   });
 
+  it('pages towards older messages before a message id, skipping rewound rows, equal times in row order', async () => {
+    h = await createHarness('record-reads-pages');
+    h.insertSession('s1');
+    h.insertSession('s2');
+    const times = [10, 20, 20, 30, 40];
+    for (const [index, createdAt] of times.entries())
+      await h.store.writer.insert({
+        sessionId: 's1',
+        clientId: `c${String(index)}`,
+        role: 'assistant',
+        content: 'x',
+        createdAt,
+      });
+    await h.store.writer.insert({
+      sessionId: 's2',
+      clientId: 'other',
+      role: 'assistant',
+      content: 'x',
+      createdAt: 5,
+    });
+    h.connection.prepare("UPDATE messages SET rewind_at = 50 WHERE client_id = 'c1'").run();
+    const ids = async (before?: string) =>
+      (await h.store.reads.readMessagePage('s1', 2, before)).map((m) => m.clientId);
+    const newest = await h.store.reads.readMessagePage('s1', 2);
+    expect(newest.map((m) => m.clientId)).toEqual(['c3', 'c4']);
+    const oldest = newest[0]?.id ?? '';
+    expect(await ids(oldest)).toEqual(['c0', 'c2']);
+    const c2 = (await h.store.reads.readMessagePage('s1', 2, oldest))[1]?.id ?? '';
+    expect(await ids(c2)).toEqual(['c0']);
+    expect(await ids('no-such-id')).toEqual([]);
+    const otherId = (await h.store.reads.listMessages('s2', 1))[0]?.id ?? '';
+    expect(await ids(otherId)).toEqual([]);
+  });
+
   it('lists tasks that are not deleted, latest first, with the short engine and the message count', async () => {
     h = await createHarness('record-reads-sessions');
     h.insertSession('old', { agent_kind: 'claude-code', updated_at: 1000 });

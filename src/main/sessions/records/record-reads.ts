@@ -12,6 +12,11 @@ const boundedLimit = (limit: number): number => Math.min(Math.max(1, Math.floor(
 export interface RecordReads {
   /** The newest `limit` visible messages of the session, in reading order. */
   listMessages(sessionId: string, limit: number): Promise<MessageObject[]>;
+  /**
+   * One page of visible messages older than the message `before` (an id; the newest page without
+   * it), in reading order; empty when there are none or `before` names no message of the session.
+   */
+  readMessagePage(sessionId: string, limit: number, before?: string): Promise<MessageObject[]>;
   /** The tasks that are not deleted (of one status when asked), latest activity first. */
   listSessions(limit: number, status?: 'active' | 'archived'): Promise<SessionSummaryRecord[]>;
 }
@@ -24,6 +29,22 @@ export function createRecordReads(db: SessionsDbSource): RecordReads {
         `SELECT ${MESSAGE_ROW_COLUMNS} FROM messages WHERE session_id = ? AND rewind_at IS NULL
           ORDER BY created_at DESC, rowid DESC LIMIT ?`,
         [sessionId, boundedLimit(limit)],
+      );
+      return rows.reverse().map(messageFromRow);
+    },
+
+    async readMessagePage(sessionId, limit, before) {
+      if (before === undefined) return this.listMessages(sessionId, limit);
+      const anchor = await db().queryOne<{ createdAt: number; position: number }>(
+        'SELECT created_at AS createdAt, rowid AS position FROM messages WHERE session_id = ? AND id = ?',
+        [sessionId, before],
+      );
+      if (anchor === undefined) return [];
+      const rows = await db().query<MessageRow>(
+        `SELECT ${MESSAGE_ROW_COLUMNS} FROM messages WHERE session_id = ? AND rewind_at IS NULL
+          AND (created_at < ? OR (created_at = ? AND rowid < ?))
+          ORDER BY created_at DESC, rowid DESC LIMIT ?`,
+        [sessionId, anchor.createdAt, anchor.createdAt, anchor.position, boundedLimit(limit)],
       );
       return rows.reverse().map(messageFromRow);
     },

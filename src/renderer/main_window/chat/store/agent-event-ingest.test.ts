@@ -1,0 +1,262 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createAgentEventIngest, STREAM_FLUSH_MS } from './agent-event-ingest';
+import { emptySessionChatState, type SessionChatState } from './chat-state';
+import {
+  applyStatusEvent,
+  mergeTaskUpdates,
+  stopStaleClaudeTasks,
+  upsertAutoResumePendingCard,
+  upsertToolResult,
+} from './event-reducer';
+import { recordedTurn } from './fixtures/recorded-turn';
+import { createSessionChatStore } from './session-chat-store';
+import { fakeClock, fakeOwner, recordingLogger } from './test-support';
+
+function setUp() {
+  const time = fakeClock();
+  const owner = fakeOwner();
+  const store = createSessionChatStore({ clock: time.clock, owner: owner.owner, logger: recordingLogger() });
+  const ingest = createAgentEventIngest({ store, owner: owner.owner, clock: time.clock });
+  return { store, ingest, time, owner };
+}
+
+/** Feeds the recorded pushes up to (not including) `until`, one flush period apart. */
+function feed(t: ReturnType<typeof setUp>, until = recordedTurn.length) {
+  for (const push of recordedTurn.slice(0, until)) {
+    t.ingest.ingestAgentEvent('s1', push.event, push.persistId, push.resolvedContent);
+    t.time.advance(STREAM_FLUSH_MS);
+  }
+  return t.store.getSnapshot('s1');
+}
+
+const indexOf = (type: string, nth = 1): number => {
+  let seen = 0;
+  return recordedTurn.findIndex((push) => push.event.type === type && ++seen === nth);
+};
+
+describe('ingest of a recorded turn', () => {
+  it('builds the transcript the stored rows hold: one message per persist id, in order', () => {
+    const state = feed(setUp());
+    expect(state.messages.map((m) => [m.role, m.clientId, m.content])).toEqual([
+      ['thinking', 'thinking:0:1', 'Let me look at the file.'],
+      ['assistant', 'assistant:req_1', 'I will read it.'],
+      [
+        'tool_use',
+        'tool_use:toolu_1',
+        JSON.stringify({ toolUseId: 'toolu_1', toolName: 'Read', input: { file_path: '/w/a.ts' } }),
+      ],
+      ['tool_result', 'tool_result:toolu_1', 'export const a = 1;'],
+      [
+        'tool_use',
+        'tool_use:toolu_3',
+        JSON.stringify({ toolUseId: 'toolu_3', toolName: 'Bash', input: { command: 'ls' } }),
+      ],
+      ['tool_result', 'tool_result:toolu_3', 'a.ts'],
+      ['assistant', 'assistant:req_2', 'The file exports a.'],
+      ['assistant', 'assistant:req_2:2', 'Nothing else to do.'],
+    ]);
+    expect(state.messages.find((m) => m.clientId === 'tool_use:toolu_3')?.parentToolUseId).toBe('toolu_2');
+    expect(state.messages.find((m) => m.role === 'thinking')?.thinkingDurationMs).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['while the text streams', indexOf('text', 2) + 1, { isRunning: true, isStreaming: true }],
+    ['at the first tool call', indexOf('tool_use') + 1, { isRunning: true, isStreaming: false }],
+    ['before the turn ends', indexOf('done'), { isRunning: true }],
+  ])('keeps the turn running %s', (_name, until, expected) => {
+    const t = setUp();
+    const state = feed(t, until);
+    expect({ isRunning: state.agentStatus.isRunning, isStreaming: state.isStreaming }).toMatchObject(
+      expected,
+    );
+  });
+
+  it('shows streamed text only as its batch is written, then under the persist id the runtime named', () => {
+    const t = setUp();
+    const heard = vi.fn();
+    t.store.subscribe('s1', heard);
+    for (const push of recordedTurn.slice(0, indexOf('text', 2) + 1))
+      t.ingest.ingestAgentEvent('s1', push.event, push.persistId);
+    const beforeFlush = heard.mock.calls.length;
+    expect(t.store.getSnapshot('s1').messages.some((m) => m.role === 'assistant')).toBe(false);
+    t.time.advance(STREAM_FLUSH_MS);
+    expect(heard.mock.calls.length).toBe(beforeFlush + 1);
+    const streamed = t.store.getSnapshot('s1').messages.at(-1);
+    expect(streamed).toMatchObject({ role: 'assistant', content: 'I will read it.', isStreaming: true });
+    const final = recordedTurn[indexOf('text', 3)];
+    t.ingest.ingestAgentEvent('s1', final?.event, final?.persistId);
+    t.time.advance(STREAM_FLUSH_MS);
+    const state = t.store.getSnapshot('s1');
+    expect(state.messages.filter((m) => m.role === 'assistant').map((m) => m.clientId)).toEqual([
+      'assistant:req_1',
+    ]);
+    expect(state.streamingClientId).toBe('assistant:req_1');
+  });
+
+  it('clears every running field at done', () => {
+    const state = feed(setUp());
+    expect(state.agentStatus).toMatchObject({ isRunning: false, startedAt: null });
+    expect(state.isStreaming).toBe(false);
+    expect(state.streamingClientId).toBeNull();
+    expect(state.messages.some((m) => m.isStreaming)).toBe(false);
+    expect(state.agentStatus).toMatchObject({
+      contextTokens: 1200,
+      contextWindow: 200000,
+      contextWindowFromRuntime: true,
+    });
+  });
+
+  it('merges task updates under both keys and keeps fields the update lacks', () => {
+    const state = feed(setUp());
+    const task = state.taskUpdates?.get('task-1');
+    expect(task).toMatchObject({
+      status: 'completed',
+      title: 'List files',
+      toolUseId: 'toolu_2',
+      provider: 'claude-code',
+    });
+    expect(state.taskUpdates?.get('toolu_2')).toBe(task);
+  });
+});
+
+describe('streamed text', () => {
+  it.each([
+    [
+      'runtime recovery over a named phase',
+      { text: 'x', runtimeRecovery: true, phase: 'final' },
+      'commentary',
+    ],
+    ['a named phase', { text: 'x', phase: 'final' }, 'final'],
+    ['no phase', { text: 'x' }, undefined],
+  ])('marks the assistant phase: %s', (_name, data, phase) => {
+    const t = setUp();
+    t.ingest.appendStreamedText('s1', { type: 'text', data });
+    t.ingest.flushStreamedText();
+    expect(t.store.getSnapshot('s1').messages[0]?.agentMeta?.['assistantPhase']).toBe(phase);
+  });
+
+  it('turns two persist ids into two messages and writes each batch once', () => {
+    const t = setUp();
+    t.ingest.appendStreamedText('s1', { type: 'text', data: { text: 'one' } }, 'assistant:a');
+    t.ingest.appendStreamedText('s1', { type: 'text', data: { text: ' more' } }, 'assistant:a');
+    t.ingest.appendStreamedText('s1', { type: 'text', data: { text: 'two' } }, 'assistant:b');
+    t.time.advance(STREAM_FLUSH_MS);
+    expect(t.store.getSnapshot('s1').messages.map((m) => [m.clientId, m.content, m.isStreaming])).toEqual([
+      ['assistant:a', 'one more', false],
+      ['assistant:b', 'two', true],
+    ]);
+  });
+
+  it('discards a buffer of another ingress', () => {
+    const t = setUp();
+    t.ingest.appendStreamedText('s1', { type: 'text', data: { text: 'remote ' } }, undefined, 'device:1');
+    t.ingest.appendStreamedText('s1', { type: 'text', data: { text: 'local' } });
+    t.ingest.flushStreamedText();
+    expect(t.store.getSnapshot('s1').messages.map((m) => m.content)).toEqual(['local']);
+  });
+});
+
+const running = (state: SessionChatState = emptySessionChatState): SessionChatState => ({
+  ...state,
+  agentStatus: {
+    ...state.agentStatus,
+    isRunning: true,
+    status: 'Editing',
+    contextTokens: 10,
+    contextWindow: 100,
+  },
+});
+
+describe('status events', () => {
+  it.each([
+    ['"Done" while running keeps the progress text', running(), { status: 'Done' }, { status: 'Editing' }],
+    ['an empty text keeps it', running(), { status: '  ' }, { status: 'Editing' }],
+    ['another text replaces it', running(), { status: ' Reading ' }, { status: 'Reading' }],
+    ['"Done" while idle replaces it', emptySessionChatState, { status: 'Done' }, { status: 'Done' }],
+    [
+      'a context window of 0 keeps the numbers',
+      running(),
+      { contextTokens: 5, contextWindow: 0 },
+      { contextTokens: 10, contextWindow: 100 },
+    ],
+    [
+      'negative tokens keep the numbers',
+      running(),
+      { contextTokens: -1, contextWindow: 50 },
+      { contextTokens: 10 },
+    ],
+    [
+      'both numbers are taken',
+      running(),
+      { contextTokens: 0, contextWindow: 50 },
+      { contextTokens: 0, contextWindow: 50, contextWindowFromRuntime: true },
+    ],
+  ])('%s', (_name, state, data, expected) => {
+    expect(applyStatusEvent(state, data).agentStatus).toMatchObject(expected);
+  });
+
+  it('returns the same state when nothing changes', () => {
+    const state = running();
+    expect(applyStatusEvent(state, { status: 'Done' })).toBe(state);
+  });
+});
+
+describe('pure pieces', () => {
+  it('returns the same state for an identical tool result and replaces only the content otherwise', () => {
+    const state = upsertToolResult(emptySessionChatState, 'r1', 'out', 't1', 5);
+    expect(upsertToolResult(state, 'r1', 'out', 't1', 9)).toBe(state);
+    const changed = upsertToolResult(state, 'r1', 'new', 't1', 9);
+    expect(changed.messages).toEqual([{ ...state.messages[0], content: 'new' }]);
+  });
+
+  it('keeps a running claude-code task that the live list names only by its parent tool call', () => {
+    const task = { taskId: 'k1', parentToolUseId: 'p1', provider: 'claude-code', status: 'running' };
+    const stale = { taskId: 'k2', toolUseId: 't2', provider: 'claude-code', status: 'running' };
+    const codex = { taskId: 'k3', provider: 'codex', status: 'running' };
+    const state: SessionChatState = {
+      ...emptySessionChatState,
+      taskUpdates: new Map([
+        ['k1', task],
+        ['k2', stale],
+        ['t2', stale],
+        ['k3', codex],
+      ]),
+    };
+    const next = stopStaleClaudeTasks(state, [{ toolUseId: 'p1' }], new Set(['k1', 'k2', 'k3']));
+    expect(next.taskUpdates?.get('k1')).toBe(task);
+    expect(next.taskUpdates?.get('k2')?.status).toBe('stopped');
+    expect(next.taskUpdates?.get('t2')).toBe(next.taskUpdates?.get('k2'));
+    expect(next.taskUpdates?.get('k3')).toBe(codex);
+    expect(stopStaleClaudeTasks(state, [{ taskId: 'k2' }, { taskId: 'k1' }], new Set(['k1', 'k2']))).toBe(
+      state,
+    );
+  });
+
+  it.each([
+    [
+      'keeps fields the update lacks',
+      { title: 'T', usage: 1 },
+      { status: 'done' },
+      { title: 'T', usage: 1, status: 'done' },
+    ],
+    ['keeps the first createdAt', { createdAt: 1 }, { createdAt: 2 }, { createdAt: 1 }],
+    ['clears the model on null', { model: 'm' }, { model: null }, { model: null }],
+    ['keeps the model when absent', { model: 'm' }, {}, { model: 'm' }],
+  ])('task merge %s', (_name, existing, update, expected) => {
+    const merged = mergeTaskUpdates(
+      { taskId: 'k', status: 'running', ...existing },
+      { taskId: 'k', status: 'running', ...update },
+    );
+    expect(merged).toMatchObject(expected);
+  });
+
+  it('keeps the placeholder card list when its data is unchanged and its time when it changes', () => {
+    const first = upsertAutoResumePendingCard([], { error: 'limit' }, 1000);
+    expect(upsertAutoResumePendingCard(first, { error: 'limit' }, 2000)).toBe(first);
+    const changed = upsertAutoResumePendingCard(first, { error: 'limit', outcome: 'resumed' }, 3000);
+    expect(changed[0]).toMatchObject({
+      createdAt: first[0]?.createdAt,
+      systemCardData: { outcome: 'resumed' },
+    });
+  });
+});

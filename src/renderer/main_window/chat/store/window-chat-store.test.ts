@@ -1,0 +1,200 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { ChatPushListener, ChatStoreWindowApi } from './chat-store-api';
+import { createWindowChatStore } from './window-chat-store';
+import { STREAM_FLUSH_MS } from './agent-event-ingest';
+import { fakeClock, fakeOwner, recordingLogger } from './test-support';
+
+type PushName = 'event' | 'request' | 'dismissed' | 'upserted' | 'errorPersisted';
+
+function fakeApi(overrides: Partial<ChatStoreWindowApi> = {}) {
+  const listeners = new Map<PushName, Set<ChatPushListener>>();
+  const reconnectListeners = new Set<() => void>();
+  const on = (name: PushName) => (listener: ChatPushListener) => {
+    let set = listeners.get(name);
+    if (!set) listeners.set(name, (set = new Set()));
+    set.add(listener);
+    return () => set.delete(listener);
+  };
+  const api: ChatStoreWindowApi = {
+    onAgentEvent: on('event'),
+    onInteractionRequest: on('request'),
+    onInteractionDismissed: on('dismissed'),
+    onMessageUpserted: on('upserted'),
+    onErrorPersisted: on('errorPersisted'),
+    onReconnected: (listener) => {
+      reconnectListeners.add(listener);
+      return () => reconnectListeners.delete(listener);
+    },
+    ...overrides,
+  };
+  return {
+    api,
+    push: (name: PushName, payload: unknown, ...extra: unknown[]) => {
+      for (const listener of listeners.get(name) ?? []) listener(payload, extra);
+    },
+    reconnect: () => {
+      for (const listener of reconnectListeners) listener();
+    },
+    subscriberCount: () =>
+      [...listeners.values()].reduce((n, set) => n + set.size, 0) + reconnectListeners.size,
+  };
+}
+
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+function setUp(overrides: Partial<ChatStoreWindowApi> = {}) {
+  const fake = fakeApi(overrides);
+  const time = fakeClock();
+  const owner = fakeOwner();
+  const logger = recordingLogger();
+  const chat = createWindowChatStore({
+    api: fake.api,
+    owner: owner.owner,
+    logger,
+    clock: time.clock,
+    historyPageSize: 3,
+  });
+  return { ...fake, chat, store: chat.store, time, owner, logger };
+}
+
+const row = (clientId: string, createdAt: number, content: unknown = clientId, role = 'assistant') => ({
+  id: `id-${clientId}`,
+  clientId,
+  sessionId: 's1',
+  role,
+  content,
+  toolUseId: null,
+  agentMeta: null,
+  agentKind: 'cc',
+  createdAt: new Date(createdAt).toISOString(),
+});
+
+describe('window chat store start and sync of running turns', () => {
+  it('subscribes on first use, marks running turns at start, and lets go of everything on an owner reset', async () => {
+    const listActive = vi.fn(() =>
+      Promise.resolve([
+        { sessionId: 's1', agentKind: 'codex', isTurnRunning: true },
+        { sessionId: 's2', agentKind: 'pi', isTurnRunning: false },
+        { sessionId: '', agentKind: 'pi', isTurnRunning: true },
+        'junk',
+      ]),
+    );
+    const t = setUp({ listActive });
+    expect(t.subscriberCount()).toBe(0);
+    t.store.getSnapshot('s1');
+    expect(t.subscriberCount()).toBe(6);
+    await t.chat.whenSynced();
+    expect(t.store.getSnapshot('s1')).toMatchObject({
+      agentKind: 'codex',
+      isStreaming: true,
+      agentStatus: { isRunning: true, status: 'Running', startedAt: t.time.clock.now() },
+    });
+    expect(t.store.getSnapshot('s2')).toMatchObject({ agentKind: 'pi', isStreaming: false });
+    expect(t.store.holdsSession('')).toBe(false);
+
+    t.store.resetChatStoresForOwner();
+    expect(t.subscriberCount()).toBe(0);
+  });
+
+  it('logs a failed sync and leaves the states as they were', async () => {
+    const t = setUp({ listActive: () => Promise.reject(new Error('down')) });
+    t.store.getSnapshot('s1');
+    await t.chat.whenSynced();
+    expect(t.logger.records).toEqual([
+      { level: 'warn', message: 'Failed to sync active maker sessions:', fields: { error: 'Error: down' } },
+    ]);
+    expect(t.store.holdsSession('s1')).toBe(false);
+  });
+
+  it('after a reconnect ends turns it missed the end of and re-reads the sessions it shows', async () => {
+    let active = [{ sessionId: 's1', agentKind: 'claude-code', isTurnRunning: true }];
+    const readMessagePage = vi.fn(() =>
+      Promise.resolve([row('u1', 1000, { text: 'hi' }, 'user'), row('a1', 2000, 'done')]),
+    );
+    const t = setUp({ listActive: () => Promise.resolve(active), readMessagePage });
+    t.store.retainSessionView('s1');
+    await t.chat.whenSynced();
+    await settle();
+    expect(readMessagePage).toHaveBeenCalledTimes(1);
+    t.push('event', { sessionId: 's1', event: { type: 'text', data: { text: 'partial' } } });
+    t.time.advance(STREAM_FLUSH_MS);
+
+    active = [];
+    t.reconnect();
+    await t.chat.whenSynced();
+    await settle();
+    const state = t.store.getSnapshot('s1');
+    expect(state.agentStatus.isRunning).toBe(false);
+    expect(state.isStreaming).toBe(false);
+    expect(readMessagePage).toHaveBeenCalledTimes(2);
+    expect(state.messages.map((m) => m.clientId)).toContain('a1');
+  });
+});
+
+describe('history and stored rows', () => {
+  it('loads the newest page on the first view only, with the paging fields', async () => {
+    const readMessagePage = vi.fn((sessionId: string, limit: number) => {
+      void sessionId;
+      void limit;
+      return Promise.resolve([row('c3', 3000), row('c1', 1000), row('c2', 2000)]);
+    });
+    const t = setUp({ readMessagePage });
+    t.store.retainSessionView('s1');
+    t.store.retainSessionView('s1');
+    await settle();
+    expect(readMessagePage).toHaveBeenCalledTimes(1);
+    expect(readMessagePage).toHaveBeenCalledWith('s1', 3);
+    const state = t.store.getSnapshot('s1');
+    expect(state.messages.map((m) => m.clientId)).toEqual(['c1', 'c2', 'c3']);
+    expect(state).toMatchObject({ historyLoaded: true, hasMoreMessages: true, oldestMessageId: 'id-c1' });
+    t.store.releaseSessionView('s1');
+    t.store.releaseSessionView('s1');
+    t.store.retainSessionView('s1');
+    await settle();
+    expect(readMessagePage).toHaveBeenCalledTimes(1);
+  });
+
+  it('drops a page that arrives after the owner changed', async () => {
+    let answer: (rows: unknown) => void = () => undefined;
+    const t = setUp({ readMessagePage: () => new Promise((resolve) => (answer = resolve)) });
+    t.store.retainSessionView('s1');
+    t.owner.switchTo('next');
+    t.store.resetChatStoresForOwner();
+    answer([row('c1', 1000)]);
+    await settle();
+    expect(t.store.holdsSession('s1')).toBe(false);
+  });
+
+  it('makes a streamed message and its pushed row one message, and places other rows by time', () => {
+    const t = setUp();
+    t.store.getSnapshot('s1');
+    t.push(
+      'event',
+      { sessionId: 's1', event: { type: 'text', data: { text: 'Hello' } }, persistId: 'assistant:m1' },
+      t.owner.pushStamp(),
+    );
+    t.time.advance(STREAM_FLUSH_MS);
+    const streamedAt = t.time.clock.now();
+    t.push('event', { sessionId: 's1', event: { type: 'done', data: {} } }, t.owner.pushStamp());
+    t.push('upserted', row('assistant:m1', streamedAt, 'Hello'), t.owner.pushStamp());
+    t.push('upserted', row('u1', streamedAt - 5000, { text: 'hi' }, 'user'), t.owner.pushStamp());
+    const before = t.store.getSnapshot('s1');
+    expect(before.messages.map((m) => [m.clientId, m.id, m.content])).toEqual([
+      ['u1', 'id-u1', 'hi'],
+      ['assistant:m1', 'id-assistant:m1', 'Hello'],
+    ]);
+    t.push('upserted', row('u1', streamedAt - 5000, { text: 'hi' }, 'user'), t.owner.pushStamp());
+    expect(t.store.getSnapshot('s1')).toBe(before);
+  });
+
+  it('ignores pushes stamped for another owner', () => {
+    const t = setUp();
+    t.store.getSnapshot('s1');
+    const stale = t.owner.pushStamp();
+    t.owner.switchTo('next');
+    t.push('event', { sessionId: 's1', event: { type: 'status', data: { status: 'x' } } }, stale);
+    t.push('upserted', row('c1', 1000), stale);
+    t.push('errorPersisted', { sessionId: 's1', persistId: 'e1' }, stale);
+    expect(t.store.holdsSession('s1')).toBe(false);
+  });
+});
