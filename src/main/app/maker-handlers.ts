@@ -49,8 +49,7 @@ function optionalText(value: unknown, label: string, max = MAX_SHORT_TEXT_CHARS)
 function readCreateArgs(value: unknown): CreateSessionArgs {
   const record = requireRecord(value);
   const agentKind = record['agentKind'];
-  if (!AGENT_KINDS.includes(agentKind as AgentKind))
-    throwIpcError('INVALID_PARAMS', 'agentKind is not an agent kind');
+  if (!AGENT_KINDS.includes(agentKind as AgentKind)) throwIpcError('INVALID_PARAMS', 'agentKind is not an agent kind');
   const workingDir = record['workingDir'];
   if (typeof workingDir !== 'string' || !path.isAbsolute(workingDir))
     throwIpcError('INVALID_PARAMS', 'workingDir must be an absolute path');
@@ -77,13 +76,9 @@ function readSendArgs(value: unknown): SendArgs {
   const record = requireRecord(value);
   const text = record['text'];
   if (typeof text !== 'string' || text.trim() === '' || text.length > MAX_TEXT_CHARS)
-    throwIpcError(
-      'INVALID_PARAMS',
-      `text must be a non-empty text of at most ${String(MAX_TEXT_CHARS)} characters`,
-    );
+    throwIpcError('INVALID_PARAMS', `text must be a non-empty text of at most ${String(MAX_TEXT_CHARS)} characters`);
   const steer = record['steer'];
-  if (steer !== undefined && typeof steer !== 'boolean')
-    throwIpcError('INVALID_PARAMS', 'steer must be a boolean');
+  if (steer !== undefined && typeof steer !== 'boolean') throwIpcError('INVALID_PARAMS', 'steer must be a boolean');
   const clientId = record['clientId'] === undefined ? undefined : idOf(record['clientId'], 'clientId');
   return {
     sessionId: idOf(record['sessionId'], 'sessionId'),
