@@ -2,6 +2,8 @@
 // one call, one synchronous read, one one-way message or one subscription of the main process.
 // Raw answers are cleaned here: malformed pushes are dropped, snapshots validated and copied,
 // and an open-path call whose reply was lost becomes an ordinary failure result.
+import { MessagePageChannels } from '../../shared/ipc/localDb';
+import { MakerChannels } from '../../shared/ipc/maker';
 import { MakerSyncChannels } from '../../shared/ipc/sync-channels';
 import {
   AppShortcutsChannels,
@@ -65,6 +67,8 @@ export interface WindowApi {
     computerPermissionAppDragStart(details?: unknown): void;
     /** Subscribes to an owner-data push; pushes stamped for another owner than `shownOwner()` are dropped. */
     onOwnerPush(channel: string, shownOwner: () => OwnerStamp, listener: PushListener): Unsubscribe;
+    /** The live sessions: `sessionId`, `agentKind`, `isTurnRunning` each. */
+    listActive(): Promise<unknown>;
   };
   readonly localDb: {
     searchConversations: Call;
@@ -132,6 +136,10 @@ export interface WindowApi {
   appVersion(): Promise<unknown>;
   /** The platform and version, read synchronously once; null when the read failed. */
   appInfo(): AppInfo | null;
+  /** Stored messages of a session older than `before` (a message id), or its newest page. */
+  readMessagePage(sessionId: string, limit: number, before?: string): Promise<unknown>;
+  /** Called each time the connection opens again after it dropped: pushes of the gap are lost. */
+  onReconnected(listener: () => void): Unsubscribe;
 }
 
 const deepFreeze = <T extends object>(value: T): T => {
@@ -162,6 +170,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
         transport.subscribe(channel, (payload, ...extra) => {
           if (takesStampedPush(extra, shownOwner())) listener(payload, ...extra);
         }),
+      listActive: () => transport.invoke(MakerChannels.LIST_ACTIVE),
     },
     localDb: {
       searchConversations: call(LocalDbChannels.CONVERSATIONS_SEARCH),
@@ -257,6 +266,12 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
         message: String(message),
       }),
     appVersion: () => transport.invoke(ShellChannels.APP_GET_VERSION),
+    readMessagePage: (sessionId, limit, before) =>
+      transport.invoke(
+        MessagePageChannels.READ_PAGE,
+        before === undefined ? { sessionId, limit } : { sessionId, limit, before },
+      ),
+    onReconnected: (listener) => transport.onReconnected(listener),
     appInfo: () => {
       if (appInfo === undefined) {
         try {

@@ -1,6 +1,21 @@
 // The main entry: the main window, secondary windows and utility views (the application
-// chooses the view by the page address).
-import { bootstrapWindow } from '../main_window/shell/foundation';
+// chooses the view by the page address). The window's chat store starts here, before any view,
+// so that it hears the main process's task pushes from the first moment.
+import { ChatStoreProvider, startWindowChatStore } from '../main_window/chat/store';
+import { createDataOwnerState } from '../main_window/shell/sidebar/data-owner';
+import { bootstrapWindow, createRendererLogger } from '../main_window/shell/foundation';
 import { MainWindowApp } from '../main_window/main-window-app';
 
-bootstrapWindow(<MainWindowApp />);
+const api = window.pemble;
+// The owner the window opened for, as the settings snapshot names it.
+const snapshot = api?.loadSnapshot();
+const owner = createDataOwnerState(
+  snapshot && { dataOwnerId: snapshot.dataOwnerId, ownerGeneration: snapshot.ownerGeneration },
+);
+const chat = api === undefined ? null : startWindowChatStore(api, owner, createRendererLogger('chat-store'));
+
+bootstrapWindow(
+  <ChatStoreProvider store={chat?.store ?? null}>
+    <MainWindowApp />
+  </ChatStoreProvider>,
+);

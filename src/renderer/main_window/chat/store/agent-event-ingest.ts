@@ -12,11 +12,12 @@ import {
   type IngestedAgentEvent,
 } from './event-reducer';
 import type { SessionChatStore, SessionRecordKeeper } from './session-chat-store';
-import type { ChatStoreClock, DataOwnerHelpers, DataOwnerStamp } from './store-deps';
+import type { OwnerStamp } from '../../../../shared/owner';
+import type { ChatStoreClock, DataOwnerHelpers } from './store-deps';
 
 export interface StreamedTextBuffer {
   text: string;
-  readonly dataOwner: DataOwnerStamp;
+  readonly dataOwner: OwnerStamp;
   readonly ingress: string;
   source: unknown;
   persistId: string | undefined;

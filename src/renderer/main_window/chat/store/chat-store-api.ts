@@ -1,10 +1,11 @@
 // The window API as the chat store uses it: the task pushes (agent events, interaction requests
 // and dismissals), the session store's pushes (written rows, persisted errors), the optional
 // calls (running turns, message pages, deferred error persists) and the bridge's reconnect
-// notice. `chatStoreApiFromBridge` builds it over the page's bridge; tests pass fakes.
-import { MakerChannels, MakerPushes } from '../../../../shared/ipc/maker';
-import { MessagePageChannels, SessionPushChannels } from '../../../../shared/ipc/localDb';
-import type { WindowBridge } from '../../../bridge';
+// notice. `chatStoreApiFromWindowApi` builds it over the page's window API; tests pass fakes.
+import { MakerPushes } from '../../../../shared/ipc/maker';
+import { SessionPushChannels } from '../../../../shared/ipc/localDb';
+import type { OwnerStamp } from '../../../../shared/owner';
+import type { WindowApi } from '../../../bridge';
 
 /** A push: its payload and the values after it (the owner stamp, when the main process sent one). */
 export type ChatPushListener = (payload: unknown, extra: readonly unknown[]) => void;
@@ -22,25 +23,23 @@ export interface ChatStoreWindowApi {
   persistTurnErrorDeferred?(sessionId: string, error: unknown, extra: unknown): Promise<unknown>;
 }
 
-export function chatStoreApiFromBridge(
-  bridge: Pick<WindowBridge, 'invoke' | 'subscribe' | 'onReconnected'>,
+/** The chat store's view of the page's window API; owner pushes of another owner are dropped there. */
+export function chatStoreApiFromWindowApi(
+  api: Pick<WindowApi, 'maker' | 'readMessagePage' | 'onReconnected'>,
+  shownOwner: () => OwnerStamp,
 ): ChatStoreWindowApi {
   const on =
     (channel: string) =>
     (listener: ChatPushListener): (() => void) =>
-      bridge.subscribe(channel, (payload, ...extra) => listener(payload, extra));
+      api.maker.onOwnerPush(channel, shownOwner, (payload, ...extra) => listener(payload, extra));
   return {
     onAgentEvent: on(MakerPushes.EVENT),
     onInteractionRequest: on(MakerPushes.INTERACTION_REQUEST),
     onInteractionDismissed: on(MakerPushes.INTERACTION_DISMISSED),
     onMessageUpserted: on(SessionPushChannels.MESSAGE_UPSERTED),
     onErrorPersisted: on(SessionPushChannels.ERROR_PERSISTED),
-    onReconnected: (listener) => bridge.onReconnected(listener),
-    listActive: () => bridge.invoke(MakerChannels.LIST_ACTIVE),
-    readMessagePage: (sessionId, limit, before) =>
-      bridge.invoke(
-        MessagePageChannels.READ_PAGE,
-        before === undefined ? { sessionId, limit } : { sessionId, limit, before },
-      ),
+    onReconnected: (listener) => api.onReconnected(listener),
+    listActive: () => api.maker.listActive(),
+    readMessagePage: (sessionId, limit, before) => api.readMessagePage(sessionId, limit, before),
   };
 }

@@ -65,7 +65,7 @@ export {
   readStoredMessage,
   type StoredMessage,
 } from './stored-messages';
-export { chatStoreApiFromBridge, type ChatPushListener, type ChatStoreWindowApi } from './chat-store-api';
+export { chatStoreApiFromWindowApi, type ChatPushListener, type ChatStoreWindowApi } from './chat-store-api';
 export { createWindowChatStore, type WindowChatStore, type WindowChatStoreDeps } from './window-chat-store';
 export {
   isPushStampCurrent,
@@ -73,5 +73,6 @@ export {
   type ChatStoreClock,
   type ChatStoreLogger,
   type DataOwnerHelpers,
-  type DataOwnerStamp,
 } from './store-deps';
+export { ChatStoreProvider, useChatStore, useSessionChatState } from './chat-store-context';
+export { startWindowChatStore } from './main-window-chat-store';

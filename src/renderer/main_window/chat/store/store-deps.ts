@@ -1,6 +1,6 @@
 // What the chat store is given by the window: a clock, a logger, the data-owner stamp helpers of
 // the shell, and the window API calls and pushes it uses (each optional call may be absent).
-import type { OwnerStamp } from '../../../../shared/owner';
+import { sameOwnerStamp, type OwnerStamp } from '../../../../shared/owner';
 
 export interface ChatStoreClock {
   now(): number;
@@ -17,22 +17,15 @@ export interface ChatStoreLogger {
   error(message: string, fields?: ChatStoreLogFields): void;
 }
 
-/** The window-side owner stamp: the same object while owner and generation stay the same. */
-export interface DataOwnerStamp {
-  readonly dataOwnerId: string | null;
-  readonly generation: number;
-}
-
+/** The shell's data-owner helpers (its `DataOwnerState` fits). */
 export interface DataOwnerHelpers {
-  getDataOwnerStamp(): DataOwnerStamp;
-  isDataOwnerCurrent(stamp: DataOwnerStamp): boolean;
+  getDataOwnerStamp(): OwnerStamp;
+  isDataOwnerCurrent(stamp: OwnerStamp): boolean;
 }
 
 /** Whether the owner stamp a push carried (`dataOwnerId`, `ownerGeneration`) names the current owner. */
 export function isPushStampCurrent(owner: DataOwnerHelpers, stamp: OwnerStamp | undefined): boolean {
-  if (stamp === undefined) return true;
-  const current = owner.getDataOwnerStamp();
-  return current.dataOwnerId === stamp.dataOwnerId && current.generation === stamp.ownerGeneration;
+  return stamp === undefined || sameOwnerStamp(owner.getDataOwnerStamp(), stamp);
 }
 
 export const systemChatStoreClock: ChatStoreClock = {

@@ -1,6 +1,7 @@
 // Fakes for the chat store's tests: a clock whose timers run only when the test moves time, a
 // data owner the test can switch, and a logger that records.
-import type { ChatStoreClock, ChatStoreLogger, DataOwnerHelpers, DataOwnerStamp } from './store-deps';
+import { sameOwnerStamp, type OwnerStamp } from '../../../../shared/owner';
+import type { ChatStoreClock, ChatStoreLogger, DataOwnerHelpers } from './store-deps';
 
 export function fakeClock(start = 1_767_000_000_000) {
   let now = start;
@@ -30,17 +31,17 @@ export function fakeClock(start = 1_767_000_000_000) {
 }
 
 export function fakeOwner(dataOwnerId: string | null = 'local') {
-  let stamp: DataOwnerStamp = Object.freeze({ dataOwnerId, generation: 1 });
+  let stamp: OwnerStamp = Object.freeze({ dataOwnerId, ownerGeneration: 1 });
   const owner: DataOwnerHelpers = {
     getDataOwnerStamp: () => stamp,
-    isDataOwnerCurrent: (captured) => captured === stamp,
+    isDataOwnerCurrent: (captured) => sameOwnerStamp(captured, stamp),
   };
   return {
     owner,
     /** The stamp pushes of the current owner carry. */
-    pushStamp: () => ({ dataOwnerId: stamp.dataOwnerId, ownerGeneration: stamp.generation }),
+    pushStamp: () => ({ ...stamp }),
     switchTo(id: string | null) {
-      stamp = Object.freeze({ dataOwnerId: id, generation: stamp.generation + 1 });
+      stamp = Object.freeze({ dataOwnerId: id, ownerGeneration: stamp.ownerGeneration + 1 });
     },
   };
 }

@@ -1,0 +1,20 @@
+// The chat store of a window page, started over the page's window API: owner pushes are taken
+// for the owner the window shows, and the store subscribes and syncs the running turns at once.
+import type { WindowApi } from '../../../bridge';
+import { chatStoreApiFromWindowApi } from './chat-store-api';
+import type { ChatStoreLogger, DataOwnerHelpers } from './store-deps';
+import { createWindowChatStore, type WindowChatStore } from './window-chat-store';
+
+export function startWindowChatStore(
+  api: WindowApi,
+  owner: DataOwnerHelpers,
+  logger: ChatStoreLogger,
+): WindowChatStore {
+  const chat = createWindowChatStore({
+    api: chatStoreApiFromWindowApi(api, () => owner.getDataOwnerStamp()),
+    owner,
+    logger,
+  });
+  chat.store.ensureStarted();
+  return chat;
+}
