@@ -78,6 +78,8 @@ export function makeGitRepo(dir: string): string {
 
 export interface AppProcess {
   readonly child: ChildProcess;
+  /** The main window's address (with its token). */
+  readonly address: string;
   readonly window: WindowClient;
   readonly output: () => string;
   /** SIGTERM and wait; resolves with the exit code. */
@@ -164,6 +166,7 @@ export async function startApp(launch: AppLaunch): Promise<AppProcess> {
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   return {
     child,
+    address,
     window,
     output: () => out,
     stop: async () => {

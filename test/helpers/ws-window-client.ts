@@ -41,6 +41,7 @@ export class WindowClient {
   readonly pushes: { channel: string; payload: unknown; extra: unknown[] }[] = [];
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   private readonly pushWaiters = new Set<() => void>();
+  private readonly pushListeners = new Set<(push: WindowClient['pushes'][number]) => void>();
   private nextId = 1;
 
   private constructor(readonly socket: WebSocket) {
@@ -48,11 +49,13 @@ export class WindowClient {
       const parsed = parseServerFrame(JSON.parse(String(data)));
       if (!parsed) return;
       if (parsed.kind === 'push') {
-        this.pushes.push({
+        const push = {
           channel: parsed.frame.channel,
           payload: parsed.frame.payload,
           extra: [...(parsed.frame.extra ?? [])],
-        });
+        };
+        this.pushes.push(push);
+        for (const listener of [...this.pushListeners]) listener(push);
         for (const waiter of [...this.pushWaiters]) waiter();
         return;
       }
@@ -72,7 +75,8 @@ export class WindowClient {
   static connect(address: string, options: WindowClientOptions = {}): Promise<WindowClient> {
     const url = new URL(address);
     const token = options.token === undefined ? tokenOf(address) : options.token;
-    const query = token === null ? '' : `?token=${token}&page=${encodeURIComponent(options.page ?? `${url.origin}/`)}`;
+    const query =
+      token === null ? '' : `?token=${token}&page=${encodeURIComponent(options.page ?? `${url.origin}/`)}`;
     const headers: Record<string, string> = {};
     if (options.host) headers.host = options.host;
     const socket = new WebSocket(`ws://${url.host}${SOCKET_PATH}${query}`, {
@@ -95,6 +99,12 @@ export class WindowClient {
       this.pending.set(id, { resolve, reject });
       this.socket.send(JSON.stringify({ id, channel, args }));
     });
+  }
+
+  /** Hears every push as it arrives; returns the function that stops it. */
+  onPush(listener: (push: WindowClient['pushes'][number]) => void): () => void {
+    this.pushListeners.add(listener);
+    return () => this.pushListeners.delete(listener);
   }
 
   sendRaw(data: string | Buffer): void {
