@@ -5,6 +5,7 @@
 // window API handlers of the task calls. Disposal runs the same steps backwards.
 
 import path from 'node:path';
+import { AGENT_KINDS } from '../../shared/agent';
 import {
   captureOwnerGuard,
   commitAppSession,
@@ -186,7 +187,10 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   engineRef = engine;
 
   const guard = createReleaseGate({
-    engines: { isEngineAvailable: (kind) => (engine.availableAgents() as string[]).includes(kind) },
+    engines: {
+      isEngineAvailable: (kind) => (engine.availableAgents() as string[]).includes(kind),
+      isKnownEngine: (kind) => (AGENT_KINDS as readonly string[]).includes(kind),
+    },
     account: {
       getAuthState: () => ({ isAuthenticated: true, user: { id: LOCAL_DATA_OWNER_ID } }),
       listAvailableModels: () => engine.availableModels(),

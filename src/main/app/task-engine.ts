@@ -253,6 +253,15 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     async createTask(args) {
       const model = args.model ?? deps.routes[args.agentKind]?.model;
       if (model === undefined) throwIpcError('PRECONDITION_FAILED', 'The selected engine has no model.');
+      // A mode the runtime does not have would only fail, or silently mean another, at the first turn.
+      if (args.permissionMode !== undefined) {
+        const modes = built.duzid.getCapabilities(args.agentKind).permissionModes.map((mode) => mode.id);
+        if (!modes.includes(args.permissionMode))
+          throwIpcError(
+            'INVALID_ARGUMENT',
+            `permissionMode '${args.permissionMode}' is not a mode of ${args.agentKind}; available: ${modes.join(', ')}`,
+          );
+      }
       const task = await records.createTask({
         agentKind: args.agentKind,
         workingDir: args.workingDir,

@@ -5,6 +5,8 @@
 export interface EngineAvailability {
   /** True when this client can run the engine of that agent kind now; false for any other text. */
   isEngineAvailable(agentKind: string): boolean;
+  /** True when the text names an agent kind of this system at all (available or not). */
+  isKnownEngine?(agentKind: string): boolean;
 }
 
 export interface AccountAuthState {

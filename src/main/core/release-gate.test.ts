@@ -70,7 +70,10 @@ interface World {
 
 function gateFor(world: World) {
   return createReleaseGate({
-    engines: { isEngineAvailable: (kind) => world.engines.includes(kind) },
+    engines: {
+      isEngineAvailable: (kind) => world.engines.includes(kind),
+      isKnownEngine: (kind) => ['claude-code', 'codex', 'pi'].includes(kind),
+    },
     account: {
       getAuthState: () => ({ isAuthenticated: world.signedIn, user: world.signedIn ? { id: 'u1' } : null }),
       listAvailableModels: () => world.models,
@@ -134,6 +137,14 @@ describe('guardMakerRequest', () => {
     ],
     ['create with unavailable engine', ready, 'maker:create-session', [{ agentKind: 'pi' }], PLATFORM],
     ['create without agentKind', ready, 'maker:create-session', [{}], PLATFORM],
+    [
+      'create with a runtime that does not exist',
+      ready,
+      'maker:create-session',
+      [{ agentKind: 'gemini' }],
+      "[INVALID_ARGUMENT] agentKind 'gemini' names no runtime",
+    ],
+    ['create with a non-text agentKind', ready, 'maker:create-session', [{ agentKind: 7 }], PLATFORM],
     ['create with options not an object', ready, 'maker:create-session', [], 'pass'],
     ['create with available engine', ready, 'maker:create-session', [{ agentKind: 'claude-code' }], 'pass'],
     [

@@ -101,7 +101,12 @@ export function createReleaseGate(deps: ReleaseGateDeps): GuardMakerRequest {
 
     if (channel === 'maker:create-session' && typeof first === 'object' && first !== null) {
       // An absent agentKind becomes the text of an absent value, which names no engine.
-      const agentKind = String((first as { agentKind?: unknown }).agentKind);
+      const given = (first as { agentKind?: unknown }).agentKind;
+      const agentKind = String(given);
+      // A name of no runtime at all is a bad argument, not a refused engine.
+      if (typeof given === 'string' && deps.engines.isKnownEngine && !deps.engines.isKnownEngine(given)) {
+        throwIpcError('INVALID_ARGUMENT', `agentKind '${given}' names no runtime`);
+      }
       if (!deps.engines.isEngineAvailable(agentKind)) {
         throwIpcError('PERMISSION_DENIED', RELEASE_GATE_TEXTS.platformEngineUnavailable);
       }

@@ -240,6 +240,7 @@ export class ClaudeCodeAgent implements AgentRuntime {
           ? { getMcpToolApprovalPolicy: this.deps.getMcpToolApprovalPolicy }
           : {}),
         terminateChildren: () => children.terminateAll(),
+        childErrorLine: () => children.lastErrorLine(),
         ...(this.deps.toolLoopReviewer !== undefined ? { toolLoopReviewer: this.deps.toolLoopReviewer } : {}),
         ...(onRouteDenied !== undefined
           ? { onCapabilityRouteDenied: (toolName: string, route: CapabilityRoute) => onRouteDenied(options.sessionId, toolName, route) }

@@ -17,9 +17,13 @@ export interface RuntimeSpawnOptions {
 
 /** A child that ignores the terminate signal this long is killed. */
 const KILL_GRACE_MS = 1_000;
+/** How much of the children's error output is kept to explain an exit. */
+const STDERR_TAIL_CHARS = 2_000;
+const CAUSE_CHARS = 300;
 
 export class RuntimeChildren {
   private readonly live = new Set<ChildProcess>();
+  private stderrTail = '';
 
   constructor(
     private readonly onStderr: (text: string) => void = () => undefined,
@@ -41,9 +45,23 @@ export class RuntimeChildren {
     child.once('exit', () => this.live.delete(child));
     child.once('error', () => this.live.delete(child));
     child.stderr?.setEncoding('utf8');
-    child.stderr?.on('data', (text: string) => this.onStderr(text));
+    child.stderr?.on('data', (text: string) => {
+      this.stderrTail = (this.stderrTail + text).slice(-STDERR_TAIL_CHARS);
+      this.onStderr(text);
+    });
     return child;
   };
+
+  /**
+   * The last non-empty line the children wrote to their error output, bounded: what the runtime
+   * said when it refused to start (running as root with permission checks skipped, say), which
+   * its exit code alone does not tell.
+   */
+  lastErrorLine(): string {
+    const lines = this.stderrTail.split(/\r?\n/).map((line) => line.trim());
+    const last = lines.filter((line) => line !== '').at(-1) ?? '';
+    return last.length > CAUSE_CHARS ? `${last.slice(0, CAUSE_CHARS)}…` : last;
+  }
 
   /** Ends every child alive now (later spawns are not touched); resolves once they exited. */
   terminateAll(): Promise<void> {

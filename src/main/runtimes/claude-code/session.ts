@@ -135,6 +135,8 @@ export interface ClaudeCodeSessionDeps {
   readonly defaultResolver?: InteractionResolver | null;
   /** Makes the runtime children alive now exit; resolves once they have. */
   readonly terminateChildren?: () => Promise<void>;
+  /** The runtime children's last line of error output, to name the cause of an exit. */
+  readonly childErrorLine?: () => string;
   /** The reviewer the tool-loop monitors consult before a suspected loop stops the turn. */
   readonly toolLoopReviewer?: ToolLoopReviewer;
   readonly toolLoopReviewBudget?: number;
@@ -542,7 +544,7 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
     } catch (error) {
       if (this.query !== query || this.closed) return;
       this.query = null;
-      const message = errorText(error);
+      const message = withChildCause(errorText(error), this.deps.childErrorLine?.() ?? '');
       this.deps.logger.warn('Claude Code query failed', { error: message });
       this.failTurn(`Claude Code failed: ${message}`, { reason: 'runtime_failed' });
     } finally {
@@ -1082,4 +1084,11 @@ function userMessageText(content: unknown): string {
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** An exit code alone says nothing; the runtime's own last words name the cause. */
+function withChildCause(message: string, cause: string): string {
+  if (cause === '' || message.includes(cause) || !/exited with code|terminated by signal/i.test(message))
+    return message;
+  return `${message}: ${cause}`;
 }
