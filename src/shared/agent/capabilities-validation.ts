@@ -11,6 +11,7 @@ const OPTIONAL_FLAGS = [
   'supportsSkelmerWorkerPermissionMode',
   'supportsDeferredSkelmerUiAssignment',
   'supportsSkelmerWorkerAgentDevice',
+  'monitorsOwnToolLoops',
 ] as const;
 
 const REQUIRED_RECORDS = ['setPermissionModeMidSession', 'rewind', 'sameTurnSteer'] as const;

@@ -59,6 +59,8 @@ export interface AgentCapabilities {
   readonly supportsSkelmerWorkerPermissionMode?: boolean;
   readonly supportsDeferredSkelmerUiAssignment?: boolean;
   readonly supportsSkelmerWorkerAgentDevice?: boolean;
+  /** The runtime watches its own tool loops (its adapter's monitors); the engine's watch stays off. */
+  readonly monitorsOwnToolLoops?: boolean;
   readonly setPermissionModeMidSession: CapabilitySupport;
   readonly rewind: CapabilitySupport;
   readonly sameTurnSteer: CapabilitySupport;

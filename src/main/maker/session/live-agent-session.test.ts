@@ -236,8 +236,11 @@ describe('LiveAgentSession tool-loop interrupt', () => {
     expect(handle.opCount('abort')).toBe(1);
   });
 
-  it('runs no monitor of its own for Claude Code', async () => {
-    const { session, handle, events } = setup([], { agentKind: 'claude-code' });
+  it('runs no monitor of its own for a runtime that watches its own tool loops (Claude Code)', async () => {
+    const { session, handle, events } = setup([], {
+      agentKind: 'claude-code',
+      capabilities: { ...capabilities, monitorsOwnToolLoops: true },
+    });
     await session.send(user);
     for (let i = 0; i < 15; i += 1) handle.emit(tool(`same-${i}`, { input: { cmd: 'ls' } }));
     await flush();

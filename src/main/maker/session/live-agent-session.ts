@@ -507,7 +507,7 @@ export class LiveAgentSession {
     this.turnControlState?.toolLoopMonitor?.dispose();
     this.terminalDrain.clear();
     const monitor =
-      this.agentKind === 'claude-code'
+      this.capabilities.monitorsOwnToolLoops === true
         ? null
         : new ToolLoopMonitor({
             detector: new ToolLoopDetector({

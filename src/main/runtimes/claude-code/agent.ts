@@ -92,6 +92,7 @@ export const DEFAULT_CLAUDE_CODE_CAPABILITIES: AgentCapabilities = {
   rewind: SUPPORTED,
   sameTurnSteer: NOT_IMPLEMENTED,
   planMode: SUPPORTED,
+  monitorsOwnToolLoops: true,
 };
 
 const textOption = (options: StartSessionOptions, key: string): string | undefined => {
