@@ -5,7 +5,6 @@
 
 import { randomUUID } from 'node:crypto';
 import type { AgentEvent, AgentKind, AgentRuntime } from '../../shared/agent';
-import { isTurnEndingEvent } from '../../shared/agent';
 import { throwIpcError } from '../../shared/ipc/errors';
 import type {
   AnswerInteractionArgs,
@@ -33,7 +32,7 @@ import { PROVIDERS_FILE, type ProviderRoutes } from './provider-settings';
 import { createQueueSnapshotFiles } from './queue-snapshot-files';
 import { createSessionRecoveryHandoff } from './session-recovery-handoff';
 import type { TaskRecords } from '../sessions';
-import { createTurnMarks, turnKeyOf } from './turn-marks';
+import { createTurnMarks } from './turn-marks';
 
 export interface TaskEngineDeps {
   readonly runtimes: readonly AgentRuntime[];
@@ -150,12 +149,6 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
                 logger.warn('agent event broadcast failed', { sessionId: session.id, error: String(error) });
               }
             });
-            if (isTurnEndingEvent(event)) {
-              turnMarks.turnEventEnded(
-                session.id,
-                turnKeyOf(event.sessionInstanceId, event.sessionTurnGeneration),
-              );
-            }
           });
         },
         onSessionClosed: async (taskId) => {
@@ -178,13 +171,6 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     queue: {
       loadQueueSnapshot: (sessionId) => queuePersistence.loadQueueSnapshot(sessionId),
       persistQueueSnapshot: (sessionId, items) => queuePersistence.persistQueueSnapshot(sessionId, items),
-      // The turn begins when the queue hands its input to the send path.
-      onAcceptedQueuedMessage: (sessionId) => turnMarks.turnStarted(sessionId),
-      onDispatchedUserTurn: (sessionId, _item, turnGeneration) =>
-        turnMarks.turnDispatched(
-          sessionId,
-          turnKeyOf(services?.duzid.getSession(sessionId)?.instanceId, turnGeneration),
-        ),
     },
     send: {
       readSessionExtraDirsFromDb: async (sessionId) =>
@@ -213,8 +199,6 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       },
       recordDispatchOutcome: (sessionId, clientId, outcome) => {
         logger.debug('dispatch outcome', { sessionId, clientId, outcome });
-        // A send that never started its turn ends the turn it marked.
-        if (outcome.kind !== 'session-dispatch' || !outcome.dispatched) void turnMarks.turnEnded(sessionId);
       },
     },
     // A discarded input whose user row was already written leaves a tombstone in its place.
@@ -228,6 +212,8 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     logger,
   });
   services = built;
+  // The one place the queue's turns reach their subscribers: the turn marks of the session row.
+  const stopTurnEvents = built.queue.subscribeTurnEvents((event) => turnMarks.onTurnEvent(event));
 
   const availableAgents = (): AgentKind[] => built.duzid.listAvailableAgents();
 
@@ -312,7 +298,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       await requireTask(sessionId);
       const live = built.duzid.getSession(sessionId);
       if (live === undefined || !live.isTurnRunning()) return { stopped: false };
-      const stopped = turnMarks.openTurn(sessionId);
+      const stopped = activeItem(sessionId)?.clientId;
       await live.abort();
       // The next input may already have started its own turn meanwhile.
       if (stopped !== undefined) await turnMarks.turnEnded(sessionId, stopped);
@@ -357,6 +343,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       disposed ??= (async () => {
         // The queue stops first so that closing live sessions does not start waiting inputs.
         await built.dispose();
+        stopTurnEvents();
         interactions.dispose();
         await turnMarks.whenSettled();
         // Closing the live sessions waited for their event rows; queue snapshots may still be in flight.

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createTurnMarks, turnKeyOf } from './turn-marks';
+import type { QueueTurnEvent, QueueTurnEndReason } from '../maker/queue';
+import { queuedItem } from '../maker/testing/queue-items';
+import { createTurnMarks } from './turn-marks';
 
 function build() {
   const calls: string[] = [];
@@ -17,39 +19,46 @@ function build() {
       },
     },
   });
-  return { marks, calls };
+  const accepted = (clientId: string): QueueTurnEvent => ({
+    type: 'accepted',
+    sessionId: 's',
+    item: queuedItem(clientId),
+  });
+  const ended = (clientId: string, reason: QueueTurnEndReason): QueueTurnEvent => ({
+    type: 'ended',
+    sessionId: 's',
+    item: queuedItem(clientId),
+    reason,
+  });
+  return { marks, calls, accepted, ended };
 }
 
 describe('turn marks', () => {
   it('ends the open turn before the next one starts, and a stop ends only the turn it saw', async () => {
-    const { marks, calls } = build();
-    await marks.turnStarted('s');
-    const first = marks.openTurn('s');
-    await marks.turnStarted('s');
-    await marks.turnEnded('s', first);
+    const { marks, calls, accepted } = build();
+    await marks.onTurnEvent(accepted('a'));
+    await marks.onTurnEvent(accepted('b'));
+    await marks.turnEnded('s', 'a');
     await marks.whenSettled();
     expect(calls).toEqual(['start s 110', 'end s 110', 'start s 120']);
-  });
-
-  it('matches an end that arrives before the send path names the turn', async () => {
-    const { marks, calls } = build();
-    await marks.turnStarted('s');
-    // The end of an earlier turn, seen after this one started: not this turn's.
-    marks.turnEventEnded('s', turnKeyOf('i1', 1));
-    marks.turnDispatched('s', turnKeyOf('i1', 2));
-    await marks.whenSettled();
-    expect(calls).toEqual(['start s 110']);
-    // A stale end once the turn is known changes nothing; its own end does.
-    marks.turnEventEnded('s', turnKeyOf('i0', 2));
-    marks.turnEventEnded('s', turnKeyOf('i1', 2));
-    await marks.whenSettled();
-    expect(calls).toEqual(['start s 110', 'end s 110']);
-
-    await marks.turnStarted('s');
-    marks.turnEventEnded('s', turnKeyOf('i1', 3));
-    marks.turnDispatched('s', turnKeyOf('i1', 3));
-    marks.turnEventEnded('s', turnKeyOf('i1', 3));
+    await marks.turnEnded('s', 'b');
     await marks.whenSettled();
     expect(calls).toEqual(['start s 110', 'end s 110', 'start s 120', 'end s 120']);
+  });
+
+  it.each<[QueueTurnEndReason, boolean]>([
+    ['done', true],
+    ['error', true],
+    ['send-failed', true],
+    ['not-accepted', true],
+    ['session-closed', false],
+  ])('a turn that ended with %s has its end written: %s', async (reason, writes) => {
+    const { marks, calls, accepted, ended } = build();
+    await marks.onTurnEvent(accepted('a'));
+    // The end of another input is not this turn's.
+    await marks.onTurnEvent(ended('other', 'done'));
+    await marks.onTurnEvent(ended('a', reason));
+    await marks.whenSettled();
+    expect(calls).toEqual(writes ? ['start s 110', 'end s 110'] : ['start s 110']);
   });
 });

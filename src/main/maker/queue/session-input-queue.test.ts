@@ -5,7 +5,7 @@ import { queuedItem } from '../testing/queue-items';
 import { RECOVERY_CHECKPOINT_MARKER } from './projection';
 import type { AcceptedSend, QueueSendPort } from './session-input-queue';
 import { SessionInputQueue } from './session-input-queue';
-import type { QueuedInputItem } from './types';
+import type { QueuedInputItem, QueueTurnEvent } from './types';
 
 const flush = async (): Promise<void> => {
   for (let i = 0; i < 10; i += 1) await Promise.resolve();
@@ -216,4 +216,87 @@ describe('SessionInputQueue persistence', () => {
       expect(await queue.enqueue('s', queuedItem('a'))).toEqual({ decision: 'duplicate' });
     },
   );
+});
+
+describe('SessionInputQueue turn events', () => {
+  const summary = (events: readonly QueueTurnEvent[]) =>
+    events.map((e) => `${e.type} ${e.item.clientId}${e.type === 'ended' ? ` ${e.reason}` : ''}`);
+
+  it('publishes each turn accepted, dispatched and ended once, matching the end to its own turn', async () => {
+    const { queue, sends, facts } = build();
+    const events: QueueTurnEvent[] = [];
+    queue.subscribeTurnEvents((event) => {
+      events.push(event);
+    });
+    await queue.enqueue('s', queuedItem('a'));
+    await queue.enqueue('s', queuedItem('b'));
+    await flush();
+    // An end that arrives before the send path names the turn is kept until it does.
+    queue.onTurnEvent('s', { type: 'done', data: {}, sessionTurnGeneration: 1, source: 'codex' });
+    sends[0]?.resolve({ turnGeneration: 1, sessionInstanceId: 'inst' });
+    await flush();
+    facts.running = true;
+    sends[1]?.resolve({ turnGeneration: 2, sessionInstanceId: 'inst' });
+    await flush();
+    // The end of an earlier turn, or of another instance, is not this turn's.
+    queue.onTurnEvent('s', { type: 'done', data: {}, sessionTurnGeneration: 1, source: 'codex' });
+    queue.onTurnEvent('s', {
+      type: 'done',
+      data: {},
+      sessionTurnGeneration: 2,
+      sessionInstanceId: 'old',
+      source: 'codex',
+    });
+    queue.onTurnEvent('s', {
+      type: 'error',
+      data: { message: 'boom' },
+      sessionTurnGeneration: 2,
+      source: 'codex',
+    });
+    await flush();
+    expect(summary(events)).toEqual([
+      'accepted a',
+      'dispatched a',
+      'ended a done',
+      'accepted b',
+      'dispatched b',
+      'ended b error',
+    ]);
+  });
+
+  it('ends a turn whose send failed or whose live session closed, and cancels one a listener refused', async () => {
+    const { queue, sends } = build();
+    const events: QueueTurnEvent[] = [];
+    let refuse = false;
+    const unsubscribe = queue.subscribeTurnEvents((event) => {
+      events.push(event);
+      if (event.type === 'accepted' && refuse) return Promise.reject(new Error('not now'));
+      return undefined;
+    });
+    await queue.enqueue('s', queuedItem('a'));
+    await flush();
+    sends[0]?.reject(new Error('offline'));
+    await flush();
+    await queue.enqueue('s', queuedItem('b'));
+    await flush();
+    sends[1]?.resolve({ turnGeneration: 1, sessionInstanceId: 'inst' });
+    await flush();
+    queue.onSessionClosed('s', 'inst');
+    refuse = true;
+    await queue.enqueue('s', queuedItem('c'));
+    await flush();
+    expect(summary(events)).toEqual([
+      'accepted a',
+      'ended a send-failed',
+      'accepted b',
+      'dispatched b',
+      'ended b session-closed',
+      'accepted c',
+      'ended c not-accepted',
+    ]);
+    unsubscribe();
+    await queue.enqueue('s', queuedItem('d'));
+    await flush();
+    expect(events).toHaveLength(7);
+  });
 });

@@ -16,6 +16,9 @@ import type {
   QueueControlSnapshot,
   QueueSessionState,
   QueuedInputItem,
+  QueueTurnEndReason,
+  QueueTurnEvent,
+  QueueTurnListener,
   SessionInputQueueDeps,
 } from './types';
 
@@ -112,6 +115,7 @@ export class SessionInputQueue {
   private readonly lastQueueSnapshotJson = new Map<string, string>();
   private readonly inputBoundaries = new Map<string, { generation: number; controller: AbortController }>();
   private readonly drainScheduled = new Set<string>();
+  private readonly turnListeners = new Set<QueueTurnListener>();
   private readonly deps: SessionInputQueueDeps;
   private readonly clock: SessionClock;
   private readonly logger: Logger;
@@ -121,6 +125,44 @@ export class SessionInputQueue {
     this.deps = options.deps;
     this.clock = options.clock ?? systemClock;
     this.logger = options.logger ?? createLogger('input-queue');
+  }
+
+  // Turn events.
+
+  /** Subscribes to the turns the queue runs; answers the unsubscribe. */
+  subscribeTurnEvents(listener: QueueTurnListener): () => void {
+    this.turnListeners.add(listener);
+    return () => {
+      this.turnListeners.delete(listener);
+    };
+  }
+
+  /** Undefined without listeners, so that the dispatch waits no longer than it must. */
+  private publishAccepted(sessionId: string, item: QueuedInputItem): Promise<void> | undefined {
+    if (this.turnListeners.size === 0) return undefined;
+    const event: QueueTurnEvent = { type: 'accepted', sessionId, item };
+    return Promise.all([...this.turnListeners].map(async (listener) => listener(event))).then(() => undefined);
+  }
+
+  private publishTurn(event: QueueTurnEvent): void {
+    const failed = (error: unknown): void =>
+      this.logger.warn('turn event listener failed', {
+        sessionId: event.sessionId,
+        type: event.type,
+        error: errorText(error),
+      });
+    for (const listener of this.turnListeners) {
+      try {
+        const answer = listener(event);
+        if (answer !== undefined) answer.catch(failed);
+      } catch (error) {
+        failed(error);
+      }
+    }
+  }
+
+  private turnEnded(sessionId: string, item: QueuedInputItem | undefined, reason: QueueTurnEndReason): void {
+    if (item !== undefined) this.publishTurn({ type: 'ended', sessionId, item, reason });
   }
 
   // State.
@@ -600,7 +642,7 @@ export class SessionInputQueue {
       state.activeTurn === turn &&
       state.generation === inputGeneration;
     try {
-      await this.deps.onAcceptedQueuedMessage?.(sessionId, item);
+      await this.publishAccepted(sessionId, item);
     } catch (error) {
       if (!isCurrent()) return;
       this.logger.warn('queued message was not accepted; dispatch cancelled', {
@@ -609,6 +651,7 @@ export class SessionInputQueue {
         error: errorText(error),
       });
       state.activeTurn = null;
+      this.turnEnded(sessionId, item, 'not-accepted');
       state.error = errorText(error);
       state.errorReason = 'accept-failed';
       state.recovery = { kind: 'active-turn', item };
@@ -642,11 +685,13 @@ export class SessionInputQueue {
     state.error = null;
     state.errorReason = null;
     state.toolLoop = null;
-    try {
-      this.deps.onDispatchedUserTurn?.(sessionId, item, accepted.turnGeneration);
-    } catch (error) {
-      this.logger.warn('onDispatchedUserTurn failed', { sessionId, error: errorText(error) });
-    }
+    this.publishTurn({
+      type: 'dispatched',
+      sessionId,
+      item,
+      sessionInstanceId: accepted.sessionInstanceId,
+      turnGeneration: accepted.turnGeneration,
+    });
     const early = turn.pendingTerminalEvent;
     if (
       early !== null &&
@@ -666,6 +711,7 @@ export class SessionInputQueue {
   ): void {
     const code = isHostSendError(error) ? error.code : 'SEND_FAILED';
     state.activeTurn = null;
+    this.turnEnded(sessionId, item, 'send-failed');
     if (code === 'SESSION_RUNNING' || code === 'CREDENTIAL_SWITCH_BUSY') {
       if (!state.pendingQueue.some((i) => i.clientId === item.clientId)) state.pendingQueue.unshift(item);
       state.error = null;
@@ -772,7 +818,9 @@ export class SessionInputQueue {
     reason: string | null,
     toolLoop?: unknown,
   ): void {
+    const ended = state.activeTurn;
     state.activeTurn = null;
+    if (ended !== null) this.turnEnded(sessionId, ended.item, type);
     if (type === 'error') {
       state.error = message ?? 'Turn ended with an error';
       state.errorReason = reason ?? 'turn-error';
@@ -800,6 +848,7 @@ export class SessionInputQueue {
       (sessionInstanceId === undefined || turn.sessionInstanceId === sessionInstanceId)
     ) {
       state.activeTurn = null;
+      this.turnEnded(sessionId, turn.item, 'session-closed');
       this.changed(sessionId);
     }
     this.scheduleDrain(sessionId, 'session-closed');

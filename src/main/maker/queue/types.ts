@@ -226,7 +226,31 @@ export interface SessionInputQueueDeps {
   previewQueuedUserTurn?(sessionId: string, item: QueuedInputItem): void;
   onQueueEmptied?(sessionId: string): void;
   resolveSessionReferences?(references: readonly SessionReference[]): Promise<unknown>;
-  onAcceptedQueuedMessage?(sessionId: string, item: QueuedInputItem): Promise<void> | void;
-  onDispatchedUserTurn?(sessionId: string, item: QueuedInputItem, turnGeneration: number): void;
   onDiscardedQueuedMessage?(sessionId: string, item: QueuedInputItem, reason: string): Promise<void> | void;
 }
+
+/** Why the queue's active turn ended: its end event, a send that never started it, or its live session closing. */
+export type QueueTurnEndReason = 'done' | 'error' | 'not-accepted' | 'send-failed' | 'session-closed';
+
+/**
+ * The turns the queue runs, one input each: accepted (handed to the send path: the turn
+ * begins), dispatched (the runtime took it as its turn), and ended once, with the reason.
+ */
+export type QueueTurnEvent =
+  | { readonly type: 'accepted'; readonly sessionId: string; readonly item: QueuedInputItem }
+  | {
+      readonly type: 'dispatched';
+      readonly sessionId: string;
+      readonly item: QueuedInputItem;
+      readonly sessionInstanceId: string | null;
+      readonly turnGeneration: number;
+    }
+  | {
+      readonly type: 'ended';
+      readonly sessionId: string;
+      readonly item: QueuedInputItem;
+      readonly reason: QueueTurnEndReason;
+    };
+
+/** The queue waits for every listener's answer to `accepted` before it dispatches; a throw cancels the dispatch. */
+export type QueueTurnListener = (event: QueueTurnEvent) => void | Promise<void>;
