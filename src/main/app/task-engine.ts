@@ -20,6 +20,7 @@ import type {
 } from '../../shared/ipc/maker';
 import type { MessageObject, SessionSummaryRecord } from '../../shared/records';
 import { MakerPushes, type MakerPush, type MakerPushPayloads } from '../../shared/ipc/maker';
+import { SessionPushChannels, type SessionsPatchedPayload } from '../../shared/ipc/localDb';
 import type { OwnerGuard, OwnerStamp } from '../../shared/owner';
 import type { Logger } from '../core/logger';
 import { InteractionService } from '../maker/interactions';
@@ -256,6 +257,12 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
         permissionMode: args.permissionMode ?? DEFAULT_PERMISSION_MODE,
       });
       logger.info('task created', { sessionId: task.id, agentKind: task.agentKind });
+      // Windows learn of the new task the way they learn of every change: a session patch.
+      const created: SessionsPatchedPayload = {
+        sessionId: task.id,
+        patch: { status: 'active', title: args.title ?? '', workingDir: args.workingDir },
+      };
+      deps.broadcast(SessionPushChannels.SESSIONS_PATCHED, created, { ownerStamp: deps.owner.currentOwnerStamp() });
       return { sessionId: task.id };
     },
 

@@ -5,6 +5,7 @@
 import { MessagePageChannels } from '../../shared/ipc/localDb';
 import { MakerChannels } from '../../shared/ipc/maker';
 import { MakerSyncChannels } from '../../shared/ipc/sync-channels';
+import { MakerChannels, type ListSessionsArgs } from '../../shared/ipc/maker';
 import {
   AppShortcutsChannels,
   DialogChannels,
@@ -65,6 +66,8 @@ export interface WindowApi {
     syncSessionModelPref(pref: unknown): void;
     sessionDragPreviewEnd(details?: unknown): void;
     computerPermissionAppDragStart(details?: unknown): void;
+    /** The owner's tasks of one status, latest activity first. */
+    listSessions(args?: ListSessionsArgs): Promise<unknown>;
     /** Subscribes to an owner-data push; pushes stamped for another owner than `shownOwner()` are dropped. */
     onOwnerPush(channel: string, shownOwner: () => OwnerStamp, listener: PushListener): Unsubscribe;
     /** The live sessions: `sessionId`, `agentKind`, `isTurnRunning` each. */
@@ -166,6 +169,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       syncSessionModelPref: post(MakerSyncChannels.SYNC_SESSION_MODEL_PREF),
       sessionDragPreviewEnd: post(MakerSyncChannels.SESSION_DRAG_PREVIEW_END),
       computerPermissionAppDragStart: post(MakerSyncChannels.COMPUTER_PERMISSION_APP_DRAG_START),
+      listSessions: (args) => transport.invoke(MakerChannels.LIST_SESSIONS, args ?? {}),
       onOwnerPush: (channel, shownOwner, listener) =>
         transport.subscribe(channel, (payload, ...extra) => {
           if (takesStampedPush(extra, shownOwner())) listener(payload, ...extra);

@@ -196,6 +196,18 @@ export function createSessionListStore(deps: SessionListStoreDeps): SessionListS
     return rows;
   };
 
+  const refreshing = new Set<SessionStatusFilter>();
+  const scheduleRefresh = (filter: SessionStatusFilter): void => {
+    if (refreshing.has(filter)) return;
+    refreshing.add(filter);
+    queueMicrotask(() => {
+      refreshing.delete(filter);
+      fetchSessionList(filter, { fresh: true }).catch((error: unknown) =>
+        console.warn('[sessionListStore] refresh failed:', error),
+      );
+    });
+  };
+
   return {
     fetchSessionList,
     applySessionListPatch,
@@ -258,6 +270,13 @@ export function createSessionListStore(deps: SessionListStoreDeps): SessionListS
         if (next !== rows) {
           lists.set(filter, next);
           changed = true;
+        } else if (
+          patch.status !== undefined &&
+          matchesFilter(patch.status, filter) &&
+          !rows.some((row) => row.id === sessionId)
+        ) {
+          // A task this list has never seen (a new one): only a fetch has its whole row.
+          scheduleRefresh(filter);
         }
       }
       if (changed) notify();

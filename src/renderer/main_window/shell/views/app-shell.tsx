@@ -1,0 +1,196 @@
+// The main window's shell: the routes of the task area and the teammates area, the navigation
+// rail, the sidebar slot, the content header above the task views, and the context-menu guard.
+// Routes live in memory (the page address carries the window token in its fragment and the
+// server serves one page), remembered per tab so a reload comes back to the same place.
+import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import {
+  createMemoryRouter,
+  Navigate,
+  NavLink,
+  Outlet,
+  RouterProvider,
+  useLocation,
+  useNavigate,
+  useParams,
+  type RouteObject,
+} from 'react-router';
+import { dismissStartupCover } from '../foundation';
+import type { SessionListRow } from '../sidebar/session-list-store';
+import { suppressNativeContextMenu } from './context-menu-guard';
+import { ContentHeader } from './content-header';
+import { PlusIcon, SearchIcon } from './icons';
+import { NavigationRail } from './navigation-rail';
+import { RESERVED_TASK_SEGMENTS } from './navigation-state';
+import { RailButton } from './rail-button';
+import { recordRouteVisit, RouteHistoryProvider, useRouteHistory } from './route-history';
+import type { ShellServices } from './shell-services';
+import { FadeInContent } from './transitions';
+
+
+export const ROUTE_MEMORY_KEY = 'pemble.shell.route';
+const DEFAULT_ROUTE = '/cc-agent';
+
+const ServicesContext = createContext<ShellServices | null>(null);
+
+export function useShellServices(): ShellServices {
+  const services = useContext(ServicesContext);
+  if (services === null) throw new Error('useShellServices outside the app shell');
+  return services;
+}
+
+function useSessionRows(): readonly SessionListRow[] {
+  const { sessions } = useShellServices();
+  return useSyncExternalStore(
+    sessions.subscribe,
+    () => sessions.getList('active') ?? EMPTY_ROWS,
+  );
+}
+const EMPTY_ROWS: readonly SessionListRow[] = Object.freeze([]);
+
+function ShellLayout() {
+  const services = useShellServices();
+  const { t } = useTranslation();
+  const location = useLocation();
+  const navigate = useNavigate();
+  const stamp = useSyncExternalStore(services.owner.subscribe, services.owner.getDataOwnerStamp);
+  const prefs = services.railPrefs.readRailPrefs(stamp.dataOwnerId);
+
+  useEffect(() => suppressNativeContextMenu(document), []);
+  useEffect(() => {
+    try {
+      window.sessionStorage.setItem(ROUTE_MEMORY_KEY, location.pathname);
+    } catch {
+      // the route is only not remembered across a reload
+    }
+  }, [location.pathname]);
+  useEffect(() => {
+    void services.sessions.fetchSessionList('active').catch(() => undefined);
+  }, [services, stamp]);
+
+  return (
+    <RouteHistoryProvider ownerKey={stamp.dataOwnerId ?? 'default'} locationKey={location.key}>
+      <RouteVisits />
+      <div className="app-shell">
+        <NavigationRail
+          prefs={prefs}
+          renderSearch={() => <RailButton icon={<SearchIcon size={18} />} label={t('sidebarNav.navigation.items.search')} />}
+        >
+          <div className="rail-item">
+            <RailButton
+              icon={<PlusIcon size={18} />}
+              label={t('ccAgent.layout.new')}
+              active={location.pathname === '/cc-agent/new'}
+              onClick={() => void navigate('/cc-agent/new')}
+            />
+          </div>
+        </NavigationRail>
+        <aside className="session-sidebar" aria-label={t('ccAgent.common.newSession')}>
+          <TaskListStandIn />
+        </aside>
+        <main className="shell-content">
+          <ContentHeader sidebarVisible showCollapsedActions={false} isSidebarRail={false} rightSidebarAvailable={false}>
+            <FadeInContent>
+              <Outlet />
+            </FadeInContent>
+          </ContentHeader>
+        </main>
+      </div>
+    </RouteHistoryProvider>
+  );
+}
+
+function RouteVisits() {
+  const history = useRouteHistory();
+  const location = useLocation();
+  useEffect(() => {
+    const area = location.pathname.startsWith('/bots') ? 'bots' : 'cc-agent';
+    recordRouteVisit(history, area, location.pathname, location.key);
+  }, [history, location]);
+  return null;
+}
+
+/** The plain list of the owner's tasks that the session sidebar will replace. */
+function TaskListStandIn() {
+  const rows = useSessionRows();
+  const { t } = useTranslation();
+  return (
+    <ul className="task-list">
+      {rows.map((row) => (
+        <li key={row.id}>
+          <NavLink to={`/cc-agent/${encodeURIComponent(row.id)}`} className="task-list__row">
+            {row.title.trim() !== '' ? row.title : t('ccAgent.common.unnamedSession')}
+          </NavLink>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+function TaskRoute() {
+  const { sessionId = '' } = useParams();
+  const { sessions } = useShellServices();
+  const { t } = useTranslation();
+  const row = useSyncExternalStore(sessions.subscribe, () => sessions.findById(sessionId));
+  if (RESERVED_TASK_SEGMENTS.has(sessionId)) return <Navigate to={DEFAULT_ROUTE} replace />;
+  // The chat view mounts here; until then the task shows its title.
+  return (
+    <section className="task-view" data-session-id={sessionId}>
+      <h1 className="task-view__title">{row && row.title.trim() !== '' ? row.title : t('ccAgent.common.unnamedSession')}</h1>
+    </section>
+  );
+}
+
+function EmptyArea() {
+  return <section className="task-view task-view--empty" />;
+}
+
+function LeadRedirect() {
+  const { sessionId = '' } = useParams();
+  return <Navigate to={`/cc-agent/${encodeURIComponent(sessionId)}`} replace state={{ revealWorkers: true }} />;
+}
+
+export function shellRoutes(slots: { readonly newTask: ReactNode }): RouteObject[] {
+  return [
+    {
+      path: '/',
+      element: <ShellLayout />,
+      children: [
+        { index: true, element: <Navigate to={DEFAULT_ROUTE} replace /> },
+        { path: 'cc-agent', element: <EmptyArea /> },
+        { path: 'cc-agent/new', element: slots.newTask },
+        { path: 'cc-agent/boot', element: <Navigate to={DEFAULT_ROUTE} replace /> },
+        { path: 'cc-agent/scheduled', element: <EmptyArea /> },
+        { path: 'cc-agent/files/:sessionId', element: <TaskRoute /> },
+        { path: 'cc-agent/skelmer/:sessionId', element: <LeadRedirect /> },
+        { path: 'cc-agent/:sessionId', element: <TaskRoute /> },
+        { path: 'bots/*', element: <EmptyArea /> },
+        { path: '*', element: <Navigate to={DEFAULT_ROUTE} replace /> },
+      ],
+    },
+  ];
+}
+
+function rememberedRoute(): string {
+  try {
+    const stored = window.sessionStorage.getItem(ROUTE_MEMORY_KEY);
+    return stored !== null && stored.startsWith('/') ? stored : DEFAULT_ROUTE;
+  } catch {
+    return DEFAULT_ROUTE;
+  }
+}
+
+export function AppShell(props: { readonly services: ShellServices; readonly newTask?: ReactNode }) {
+  const router = useMemo(
+    () => createMemoryRouter(shellRoutes({ newTask: props.newTask ?? <EmptyArea /> }), { initialEntries: [rememberedRoute()] }),
+    [props.newTask],
+  );
+  // The shell is on screen: the start-up cover can go.
+  useEffect(() => dismissStartupCover(), []);
+  useEffect(() => () => router.dispose(), [router]);
+  return (
+    <ServicesContext.Provider value={props.services}>
+      <RouterProvider router={router} />
+    </ServicesContext.Provider>
+  );
+}

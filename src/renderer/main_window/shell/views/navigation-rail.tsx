@@ -1,0 +1,92 @@
+// The navigation rail on the left edge: the owner's items in their order, hidden ones in an
+// overflow menu; search can be forced onto the rail while its popover is open.
+import { useState, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useNavigate } from 'react-router';
+import { AutomationsIcon, MoreIcon } from './icons';
+import type { RailItemId, RailPrefs } from './rail-prefs';
+import { RailButton } from './rail-button';
+
+export interface RailSearchProps {
+  readonly defaultOpen: boolean;
+  readonly onOpenChange: (open: boolean) => void;
+}
+
+export interface NavigationRailProps {
+  readonly prefs: RailPrefs;
+  readonly renderSearch: (props: RailSearchProps) => ReactNode;
+  readonly forceSearch?: boolean;
+  readonly children?: ReactNode;
+}
+
+export function NavigationRail(props: NavigationRailProps) {
+  const { t } = useTranslation();
+  const navigate = useNavigate();
+  const [searchOpen, setSearchOpen] = useState(false);
+  const [searchRequested, setSearchRequested] = useState(false);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const { order, visible } = props.prefs;
+  const shown = (id: RailItemId): boolean =>
+    visible.includes(id) || (id === 'search' && (props.forceSearch === true || searchOpen || searchRequested));
+  const hidden = order.filter((id) => !visible.includes(id));
+
+  const item = (id: RailItemId): ReactNode => {
+    if (id === 'search')
+      return (
+        <div key="search" className="rail-item">
+          {props.renderSearch({
+            defaultOpen: searchRequested,
+            onOpenChange: (open) => {
+              setSearchOpen(open);
+              if (!open) setSearchRequested(false);
+            },
+          })}
+        </div>
+      );
+    return (
+      <div key="automations" className="rail-item">
+        <RailButton
+          icon={<AutomationsIcon size={18} />}
+          label={t('ccAgent.layout.automations')}
+          onClick={() => void navigate('/cc-agent/scheduled')}
+        />
+      </div>
+    );
+  };
+
+  return (
+    <nav className="navigation-rail" aria-label={t('sidebarNav.ariaLabel')}>
+      {props.children}
+      {order.filter(shown).map(item)}
+      {hidden.length > 0 ? (
+        <div className="rail-item rail-overflow">
+          <RailButton
+            icon={<MoreIcon size={18} />}
+            label={t('sidebarNav.navigation.more')}
+            aria-haspopup="menu"
+            aria-expanded={menuOpen}
+            onClick={() => setMenuOpen((open) => !open)}
+          />
+          {menuOpen ? (
+            <div role="menu" className="rail-overflow__menu">
+              {hidden.map((id) => (
+                <button
+                  key={id}
+                  type="button"
+                  role="menuitem"
+                  onClick={() => {
+                    setMenuOpen(false);
+                    if (id === 'search') setSearchRequested(true);
+                    else void navigate('/cc-agent/scheduled');
+                  }}
+                >
+                  {id === 'search' ? t('sidebarNav.navigation.items.search') : t('sidebarNav.navigation.items.automations')}
+                </button>
+              ))}
+            </div>
+          ) : null}
+        </div>
+      ) : null}
+    </nav>
+  );
+}

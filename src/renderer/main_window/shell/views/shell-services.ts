@@ -1,0 +1,63 @@
+// What the main window's shell holds for its page: the data owner it shows, the session list
+// store fed by the session pushes, and the rail preference reader. Built once per page from the
+// window API; disposing removes the push subscriptions.
+import { SessionPushChannels } from '../../../../shared/ipc/localDb';
+import type { WindowApi } from '../../../bridge';
+import { createRendererLogger } from '../foundation';
+import { createDataOwnerState, type DataOwnerState } from '../sidebar/data-owner';
+import {
+  createSessionListStore,
+  type SessionListPatch,
+  type SessionListRow,
+  type SessionListStore,
+} from '../sidebar/session-list-store';
+import { createRailPrefsReader, type RailPrefsReader } from './rail-prefs';
+
+export interface ShellServices {
+  readonly owner: DataOwnerState;
+  readonly sessions: SessionListStore;
+  readonly railPrefs: RailPrefsReader;
+  dispose(): void;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export function createShellServices(api: WindowApi, pageStartedAt: number): ShellServices {
+  const snapshot = api.loadSnapshot();
+  const owner = createDataOwnerState({ dataOwnerId: snapshot.dataOwnerId, ownerGeneration: snapshot.ownerGeneration });
+  const logger = createRendererLogger('renderer/sessions');
+  const sessions = createSessionListStore({
+    fetchRows: async (filter) => {
+      const rows = await api.maker.listSessions({ status: filter });
+      return Array.isArray(rows) ? (rows as SessionListRow[]) : [];
+    },
+    now: () => performance.now(),
+    pageStartedAt,
+    log: {
+      info: (record) => logger.info(String(record['event']), record),
+      debug: (record) => logger.debug(String(record['event']), record),
+    },
+    getDataOwnerStamp: owner.getDataOwnerStamp,
+  });
+  const unsubscribe = api.maker.onOwnerPush(SessionPushChannels.SESSIONS_PATCHED, owner.getDataOwnerStamp, (payload) => {
+    if (!isRecord(payload) || typeof payload['sessionId'] !== 'string' || !isRecord(payload['patch'])) return;
+    sessions.recordPatch(payload['sessionId'], payload['patch'] as SessionListPatch);
+  });
+  const stopOwner = owner.subscribe(() => sessions.reset());
+  return {
+    owner,
+    sessions,
+    railPrefs: createRailPrefsReader(() => {
+      try {
+        return window.localStorage;
+      } catch {
+        return null;
+      }
+    }),
+    dispose() {
+      unsubscribe();
+      stopOwner();
+    },
+  };
+}
