@@ -262,7 +262,9 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
         sessionId: task.id,
         patch: { status: 'active', title: args.title ?? '', workingDir: args.workingDir },
       };
-      deps.broadcast(SessionPushChannels.SESSIONS_PATCHED, created, { ownerStamp: deps.owner.currentOwnerStamp() });
+      deps.broadcast(SessionPushChannels.SESSIONS_PATCHED, created, {
+        ownerStamp: deps.owner.currentOwnerStamp(),
+      });
       return { sessionId: task.id };
     },
 

@@ -5,7 +5,12 @@
 import { MessagePageChannels } from '../../shared/ipc/localDb';
 import { MakerChannels } from '../../shared/ipc/maker';
 import { MakerSyncChannels } from '../../shared/ipc/sync-channels';
-import { MakerChannels, type ListSessionsArgs } from '../../shared/ipc/maker';
+import {
+  MakerChannels,
+  type CreateSessionArgs,
+  type ListSessionsArgs,
+  type SendArgs,
+} from '../../shared/ipc/maker';
 import {
   AppShortcutsChannels,
   DialogChannels,
@@ -68,6 +73,8 @@ export interface WindowApi {
     computerPermissionAppDragStart(details?: unknown): void;
     /** The owner's tasks of one status, latest activity first. */
     listSessions(args?: ListSessionsArgs): Promise<unknown>;
+    createSession(args: CreateSessionArgs): Promise<unknown>;
+    send(args: SendArgs): Promise<unknown>;
     /** Subscribes to an owner-data push; pushes stamped for another owner than `shownOwner()` are dropped. */
     onOwnerPush(channel: string, shownOwner: () => OwnerStamp, listener: PushListener): Unsubscribe;
     /** The live sessions: `sessionId`, `agentKind`, `isTurnRunning` each. */
@@ -170,6 +177,8 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       sessionDragPreviewEnd: post(MakerSyncChannels.SESSION_DRAG_PREVIEW_END),
       computerPermissionAppDragStart: post(MakerSyncChannels.COMPUTER_PERMISSION_APP_DRAG_START),
       listSessions: (args) => transport.invoke(MakerChannels.LIST_SESSIONS, args ?? {}),
+      createSession: (args) => transport.invoke(MakerChannels.CREATE_SESSION, args),
+      send: (args) => transport.invoke(MakerChannels.SEND, args),
       onOwnerPush: (channel, shownOwner, listener) =>
         transport.subscribe(channel, (payload, ...extra) => {
           if (takesStampedPush(extra, shownOwner())) listener(payload, ...extra);

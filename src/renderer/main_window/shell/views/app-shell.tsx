@@ -27,7 +27,6 @@ import { recordRouteVisit, RouteHistoryProvider, useRouteHistory } from './route
 import type { ShellServices } from './shell-services';
 import { FadeInContent } from './transitions';
 
-
 export const ROUTE_MEMORY_KEY = 'pemble.shell.route';
 const DEFAULT_ROUTE = '/cc-agent';
 
@@ -41,10 +40,7 @@ export function useShellServices(): ShellServices {
 
 function useSessionRows(): readonly SessionListRow[] {
   const { sessions } = useShellServices();
-  return useSyncExternalStore(
-    sessions.subscribe,
-    () => sessions.getList('active') ?? EMPTY_ROWS,
-  );
+  return useSyncExternalStore(sessions.subscribe, () => sessions.getList('active') ?? EMPTY_ROWS);
 }
 const EMPTY_ROWS: readonly SessionListRow[] = Object.freeze([]);
 
@@ -74,7 +70,9 @@ function ShellLayout() {
       <div className="app-shell">
         <NavigationRail
           prefs={prefs}
-          renderSearch={() => <RailButton icon={<SearchIcon size={18} />} label={t('sidebarNav.navigation.items.search')} />}
+          renderSearch={() => (
+            <RailButton icon={<SearchIcon size={18} />} label={t('sidebarNav.navigation.items.search')} />
+          )}
         >
           <div className="rail-item">
             <RailButton
@@ -85,11 +83,16 @@ function ShellLayout() {
             />
           </div>
         </NavigationRail>
-        <aside className="session-sidebar" aria-label={t('ccAgent.common.newSession')}>
+        <aside className="session-sidebar">
           <TaskListStandIn />
         </aside>
         <main className="shell-content">
-          <ContentHeader sidebarVisible showCollapsedActions={false} isSidebarRail={false} rightSidebarAvailable={false}>
+          <ContentHeader
+            sidebarVisible
+            showCollapsedActions={false}
+            isSidebarRail={false}
+            rightSidebarAvailable={false}
+          >
             <FadeInContent>
               <Outlet />
             </FadeInContent>
@@ -136,7 +139,9 @@ function TaskRoute() {
   // The chat view mounts here; until then the task shows its title.
   return (
     <section className="task-view" data-session-id={sessionId}>
-      <h1 className="task-view__title">{row && row.title.trim() !== '' ? row.title : t('ccAgent.common.unnamedSession')}</h1>
+      <h1 className="task-view__title">
+        {row && row.title.trim() !== '' ? row.title : t('ccAgent.common.unnamedSession')}
+      </h1>
     </section>
   );
 }
@@ -147,7 +152,9 @@ function EmptyArea() {
 
 function LeadRedirect() {
   const { sessionId = '' } = useParams();
-  return <Navigate to={`/cc-agent/${encodeURIComponent(sessionId)}`} replace state={{ revealWorkers: true }} />;
+  return (
+    <Navigate to={`/cc-agent/${encodeURIComponent(sessionId)}`} replace state={{ revealWorkers: true }} />
+  );
 }
 
 export function shellRoutes(slots: { readonly newTask: ReactNode }): RouteObject[] {
@@ -182,7 +189,10 @@ function rememberedRoute(): string {
 
 export function AppShell(props: { readonly services: ShellServices; readonly newTask?: ReactNode }) {
   const router = useMemo(
-    () => createMemoryRouter(shellRoutes({ newTask: props.newTask ?? <EmptyArea /> }), { initialEntries: [rememberedRoute()] }),
+    () =>
+      createMemoryRouter(shellRoutes({ newTask: props.newTask ?? <EmptyArea /> }), {
+        initialEntries: [rememberedRoute()],
+      }),
     [props.newTask],
   );
   // The shell is on screen: the start-up cover can go.

@@ -27,7 +27,9 @@ export function ContentHeader(props: ContentHeaderProps) {
       <ContentHeaderBar {...props} hidden={hidden} />
       <div
         className="content-header-scope"
-        ref={(element) => element?.style.setProperty('--content-header-h', hidden ? '0px' : CONTENT_HEADER_HEIGHT)}
+        ref={(element) =>
+          element?.style.setProperty('--content-header-h', hidden ? '0px' : CONTENT_HEADER_HEIGHT)
+        }
       >
         {props.children}
       </div>

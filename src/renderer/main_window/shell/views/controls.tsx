@@ -12,7 +12,9 @@ export function PanelMaximizeButton(props: {
 }) {
   const { t } = useTranslation();
   const maximized = props.isMaximized === true;
-  const label = maximized ? t('rightSidebar.tabs.controls.restoreAria') : t('rightSidebar.tabs.controls.maximizeAria');
+  const label = maximized
+    ? t('rightSidebar.tabs.controls.restoreAria')
+    : t('rightSidebar.tabs.controls.maximizeAria');
   return (
     <Tooltip text={label} side="bottom">
       <button
@@ -71,7 +73,13 @@ export function TooltipIconButton(props: TooltipIconButtonProps) {
   const label = rest['aria-label'] ?? '';
   const text = tooltip ?? title ?? label;
   const button = (
-    <button type="button" {...rest} disabled={disabled} aria-hidden={disabled ? true : undefined} className={className}>
+    <button
+      type="button"
+      {...rest}
+      disabled={disabled}
+      aria-hidden={disabled ? true : undefined}
+      className={className}
+    >
       {children}
     </button>
   );
@@ -90,7 +98,13 @@ export function MenuItemWithTrailingText(props: {
   readonly disabled?: boolean;
 }) {
   return (
-    <button type="button" role="menuitem" className="menu-item" disabled={props.disabled === true} onClick={props.onSelect}>
+    <button
+      type="button"
+      role="menuitem"
+      className="menu-item"
+      disabled={props.disabled === true}
+      onClick={props.onSelect}
+    >
       <span className="menu-item__icon">{props.icon}</span>
       <span className="menu-item__label">{props.label}</span>
       <span className="menu-item__trailing">{props.trailing}</span>
@@ -143,7 +157,13 @@ export function lockElementWidth(element: HTMLElement): () => void {
   };
   pin();
   const observer = view ? new view.MutationObserver(schedule) : null;
-  observer?.observe(element, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['class'] });
+  observer?.observe(element, {
+    subtree: true,
+    childList: true,
+    characterData: true,
+    attributes: true,
+    attributeFilter: ['class'],
+  });
   view?.addEventListener('resize', schedule);
   element.addEventListener('load', schedule, true);
   void element.ownerDocument.fonts?.ready.then(schedule);

@@ -57,7 +57,11 @@ export const PanelIcon = ({ size = 15, side }: { size?: number; side: 'left' | '
 
 export const MaximizeIcon = ({ size = 14, restore }: { size?: number; restore: boolean }) => (
   <Icon size={size}>
-    {restore ? <path d="M9 4v5H4M15 20v-5h5M20 9h-5V4M4 15h5v5" /> : <path d="M4 9V4h5M20 15v5h-5M15 4h5v5M9 20H4v-5" />}
+    {restore ? (
+      <path d="M9 4v5H4M15 20v-5h5M20 9h-5V4M4 15h5v5" />
+    ) : (
+      <path d="M4 9V4h5M20 15v5h-5M15 4h5v5M9 20H4v-5" />
+    )}
   </Icon>
 );
 

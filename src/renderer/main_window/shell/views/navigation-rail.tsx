@@ -27,7 +27,8 @@ export function NavigationRail(props: NavigationRailProps) {
   const [menuOpen, setMenuOpen] = useState(false);
   const { order, visible } = props.prefs;
   const shown = (id: RailItemId): boolean =>
-    visible.includes(id) || (id === 'search' && (props.forceSearch === true || searchOpen || searchRequested));
+    visible.includes(id) ||
+    (id === 'search' && (props.forceSearch === true || searchOpen || searchRequested));
   const hidden = order.filter((id) => !visible.includes(id));
 
   const item = (id: RailItemId): ReactNode => {
@@ -80,7 +81,9 @@ export function NavigationRail(props: NavigationRailProps) {
                     else void navigate('/cc-agent/scheduled');
                   }}
                 >
-                  {id === 'search' ? t('sidebarNav.navigation.items.search') : t('sidebarNav.navigation.items.automations')}
+                  {id === 'search'
+                    ? t('sidebarNav.navigation.items.search')
+                    : t('sidebarNav.navigation.items.automations')}
                 </button>
               ))}
             </div>

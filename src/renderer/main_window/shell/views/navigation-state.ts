@@ -25,7 +25,9 @@ export function parseDialogueTargetRequest(state: unknown): DialogueTargetReques
     requestId,
     deviceId,
     deviceName,
-    ...(request['preserveWorkspaceIfSameDevice'] === true ? { preserveWorkspaceIfSameDevice: true as const } : {}),
+    ...(request['preserveWorkspaceIfSameDevice'] === true
+      ? { preserveWorkspaceIfSameDevice: true as const }
+      : {}),
   };
 }
 
@@ -76,7 +78,8 @@ export function routeRemoteDevice(pathname: string, facts: RouteDeviceFacts): st
     if (!sessionId || sessionId === 'new') return undefined;
     const entry = facts.findSession(sessionId);
     if (entry && !entry.remoteHostId) return null;
-    if (!entry?.remoteHostId && facts.teammates.some((item) => item.sessionIds.includes(sessionId))) return null;
+    if (!entry?.remoteHostId && facts.teammates.some((item) => item.sessionIds.includes(sessionId)))
+      return null;
     return undefined;
   } catch {
     return undefined;

@@ -15,7 +15,18 @@ export interface RailButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonEle
 }
 
 export function RailButton(props: RailButtonProps) {
-  const { icon, label, active = false, showDot = false, dotTone = 'done', badge, className, disabled, title, ...rest } = props;
+  const {
+    icon,
+    label,
+    active = false,
+    showDot = false,
+    dotTone = 'done',
+    badge,
+    className,
+    disabled,
+    title,
+    ...rest
+  } = props;
   const button = (
     <button
       type="button"
@@ -23,7 +34,9 @@ export function RailButton(props: RailButtonProps) {
       disabled={disabled}
       aria-label={label}
       aria-hidden={disabled ? true : undefined}
-      className={['rail-button', active ? 'rail-button--active' : '', className ?? ''].filter(Boolean).join(' ')}
+      className={['rail-button', active ? 'rail-button--active' : '', className ?? '']
+        .filter(Boolean)
+        .join(' ')}
     >
       {icon}
       {badge !== undefined ? <span className="rail-button__badge">{badge}</span> : null}

@@ -10,7 +10,10 @@ export interface RailPrefs {
   readonly visible: readonly RailItemId[];
 }
 
-export const DEFAULT_RAIL_PREFS: RailPrefs = Object.freeze({ order: [...RAIL_ITEMS], visible: [...RAIL_ITEMS] });
+export const DEFAULT_RAIL_PREFS: RailPrefs = Object.freeze({
+  order: [...RAIL_ITEMS],
+  visible: [...RAIL_ITEMS],
+});
 
 const isItem = (value: unknown): value is RailItemId =>
   typeof value === 'string' && (RAIL_ITEMS as readonly string[]).includes(value);
@@ -18,7 +21,8 @@ const isItem = (value: unknown): value is RailItemId =>
 /** Known ids once, in stored order, then the known ids the stored order left out. */
 function normalizeOrder(value: unknown): RailItemId[] {
   const out: RailItemId[] = [];
-  if (Array.isArray(value)) for (const item of value as unknown[]) if (isItem(item) && !out.includes(item)) out.push(item);
+  if (Array.isArray(value))
+    for (const item of value as unknown[]) if (isItem(item) && !out.includes(item)) out.push(item);
   for (const item of RAIL_ITEMS) if (!out.includes(item)) out.push(item);
   return out;
 }
@@ -29,9 +33,9 @@ export function parseRailPrefs(raw: string | null): RailPrefs {
     const parsed: unknown = JSON.parse(raw);
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return DEFAULT_RAIL_PREFS;
     const record = parsed as Record<string, unknown>;
-    const visibility = (typeof record['visibility'] === 'object' && record['visibility'] !== null
-      ? record['visibility']
-      : {}) as Record<string, unknown>;
+    const visibility = (
+      typeof record['visibility'] === 'object' && record['visibility'] !== null ? record['visibility'] : {}
+    ) as Record<string, unknown>;
     return {
       order: normalizeOrder(record['order']),
       visible: RAIL_ITEMS.filter((item) => visibility[item] !== false),
@@ -54,7 +58,7 @@ export function createRailPrefsReader(storage: () => WindowStorage | null): Rail
       if (ownerId === null) return DEFAULT_RAIL_PREFS;
       const cached = cache.get(ownerId);
       if (cached) return cached;
-      let raw: string | null = null;
+      let raw: string | null;
       try {
         raw = storage()?.getItem(ownerScopedKey(RAIL_PREFS_KEY, ownerId)) ?? null;
       } catch {

@@ -28,7 +28,11 @@ export function RouteHistoryProvider(props: {
   if (state.current === null) state.current = { ownerKey, history: freshHistory() };
   else if (state.current.ownerKey !== ownerKey)
     state.current = { ownerKey, history: freshHistory(props.locationKey) };
-  return <RouteHistoryContext.Provider value={state.current.history}>{props.children}</RouteHistoryContext.Provider>;
+  return (
+    <RouteHistoryContext.Provider value={state.current.history}>
+      {props.children}
+    </RouteHistoryContext.Provider>
+  );
 }
 
 export function useRouteHistory(): RouteHistory {
@@ -38,7 +42,12 @@ export function useRouteHistory(): RouteHistory {
 }
 
 /** Records a visit unless it is the location that was on screen when the owner changed. */
-export function recordRouteVisit(history: RouteHistory, areaKey: string, path: string, locationKey: string): void {
+export function recordRouteVisit(
+  history: RouteHistory,
+  areaKey: string,
+  path: string,
+  locationKey: string,
+): void {
   if (history.ignoredLocationKey !== undefined && history.ignoredLocationKey === locationKey) return;
   history.lastMatchedKey = areaKey;
   history.paths.set(areaKey, path);

@@ -25,7 +25,10 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 export function createShellServices(api: WindowApi, pageStartedAt: number): ShellServices {
   const snapshot = api.loadSnapshot();
-  const owner = createDataOwnerState({ dataOwnerId: snapshot.dataOwnerId, ownerGeneration: snapshot.ownerGeneration });
+  const owner = createDataOwnerState({
+    dataOwnerId: snapshot.dataOwnerId,
+    ownerGeneration: snapshot.ownerGeneration,
+  });
   const logger = createRendererLogger('renderer/sessions');
   const sessions = createSessionListStore({
     fetchRows: async (filter) => {
@@ -40,10 +43,15 @@ export function createShellServices(api: WindowApi, pageStartedAt: number): Shel
     },
     getDataOwnerStamp: owner.getDataOwnerStamp,
   });
-  const unsubscribe = api.maker.onOwnerPush(SessionPushChannels.SESSIONS_PATCHED, owner.getDataOwnerStamp, (payload) => {
-    if (!isRecord(payload) || typeof payload['sessionId'] !== 'string' || !isRecord(payload['patch'])) return;
-    sessions.recordPatch(payload['sessionId'], payload['patch'] as SessionListPatch);
-  });
+  const unsubscribe = api.maker.onOwnerPush(
+    SessionPushChannels.SESSIONS_PATCHED,
+    owner.getDataOwnerStamp,
+    (payload) => {
+      if (!isRecord(payload) || typeof payload['sessionId'] !== 'string' || !isRecord(payload['patch']))
+        return;
+      sessions.recordPatch(payload['sessionId'], payload['patch'] as SessionListPatch);
+    },
+  );
   const stopOwner = owner.subscribe(() => sessions.reset());
   return {
     owner,

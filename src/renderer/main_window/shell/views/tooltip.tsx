@@ -3,7 +3,11 @@ import type { ReactNode } from 'react';
 
 export type TooltipSide = 'top' | 'right' | 'bottom' | 'left';
 
-export function Tooltip(props: { readonly text: string; readonly side?: TooltipSide; readonly children: ReactNode }) {
+export function Tooltip(props: {
+  readonly text: string;
+  readonly side?: TooltipSide;
+  readonly children: ReactNode;
+}) {
   return (
     <span className="shell-tooltip-anchor" data-tooltip-side={props.side ?? 'top'}>
       {props.children}
@@ -20,7 +24,13 @@ export function Tooltip(props: { readonly text: string; readonly side?: TooltipS
  */
 export function DisabledWrapper(props: { readonly label: string; readonly children: ReactNode }) {
   return (
-    <span role="button" tabIndex={0} aria-disabled="true" aria-label={props.label} className="shell-disabled-wrapper">
+    <span
+      role="button"
+      tabIndex={0}
+      aria-disabled="true"
+      aria-label={props.label}
+      className="shell-disabled-wrapper"
+    >
       {props.children}
     </span>
   );

@@ -16,7 +16,11 @@ export function FadeInContent(props: { readonly children: ReactNode }) {
   }, [reduced]);
   return (
     <div
-      className={['fade-in-content', visible ? 'fade-in-content--visible' : '', reduced ? 'fade-in-content--static' : '']
+      className={[
+        'fade-in-content',
+        visible ? 'fade-in-content--visible' : '',
+        reduced ? 'fade-in-content--static' : '',
+      ]
         .filter(Boolean)
         .join(' ')}
       data-will-change={hinted ? 'opacity' : undefined}

@@ -1,0 +1,143 @@
+// The main window's shell in real Chromium on the real main process: the rail, the task list
+// fed by pushes, task routes, the header variable and the context-menu guard.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('app shell browser tests');
+
+interface PageGlobals {
+  pemble?: {
+    maker: {
+      createSession(args: unknown): Promise<{ sessionId: string }>;
+      listSessions(args?: unknown): Promise<unknown>;
+    };
+  };
+}
+declare const window: PageGlobals;
+// Page-side names used inside evaluated functions; declared for the type checker only.
+declare const document: {
+  querySelector(selector: string): { dispatchEvent(event: unknown): boolean } | null;
+  createElement(tag: string): { id: string };
+  body: { append(node: unknown): void };
+};
+declare const MouseEvent: new (type: string, init: object) => { readonly defaultPrevented: boolean };
+declare function getComputedStyle(element: unknown): { getPropertyValue(name: string): string };
+
+describe.skipIf(!canRun)('app shell in Chromium', () => {
+  let browser: Browser;
+  let child: ChildProcess;
+  let address: string;
+  let repo: string;
+  const artifacts = path.join(root, '.test-tmp', 'screenshots');
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(artifacts, { recursive: true });
+    const dir = makeTestDir('app-shell');
+    repo = makeGitRepo(path.join(dir, 'repo'));
+    // A provider route makes the model list usable; no model is called here.
+    writeProviders(path.join(dir, 'user-data'), {
+      'claude-code': { baseUrl: 'http://127.0.0.1:9', model: 'fake-model' },
+    });
+    child = spawn(
+      process.execPath,
+      ['dist/main/main.js', '--no-window', '--user-data-dir', path.join(dir, 'user-data')],
+      {
+        cwd: root,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: {
+          ...process.env,
+          HOME: path.join(dir, 'home'),
+          XDG_CONFIG_HOME: path.join(dir, 'home', '.config'),
+        },
+      },
+    );
+    address = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout?.on('data', (chunk: Buffer) => {
+        out += chunk.toString('utf8');
+        const match = /window \d+ main: (\S+)/.exec(out);
+        if (match?.[1]) resolve(match[1]);
+      });
+      child.once('exit', (code) => reject(new Error(`app exited early (${String(code)}): ${out}`)));
+    });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    if (child && child.exitCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+  });
+
+  async function openShell(): Promise<Page> {
+    const page = await browser.newPage({ viewport: { width: 1100, height: 700 } });
+    await page.goto(address);
+    await page.locator('.app-shell').waitFor();
+    return page;
+  }
+
+  it('removes the cover, shows the rail, and lists a task created after the window opened without a reload', async () => {
+    const page = await openShell();
+    await expect.poll(() => page.locator('#startup-cover').count()).toBe(0);
+    await expect.poll(() => page.getByRole('button', { name: 'Automations', exact: true }).count()).toBe(1);
+    const created = await page.evaluate(
+      (workingDir) =>
+        window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Shell task' }),
+      repo,
+    );
+    await page.getByRole('link', { name: 'Shell task' }).click();
+    await expect
+      .poll(() => page.locator('.task-view').getAttribute('data-session-id'))
+      .toBe(created.sessionId);
+    expect(await page.locator('.task-view__title').textContent()).toBe('Shell task');
+    // The header is hidden beside the shown sidebar: views reserve no height for it.
+    expect(
+      await page
+        .locator('.content-header-scope')
+        .evaluate((element) => getComputedStyle(element).getPropertyValue('--content-header-h')),
+    ).toBe('0px');
+    await page.screenshot({ path: path.join(artifacts, 'app-shell-task.png') });
+
+    // A reload comes back to the same task.
+    await page.reload();
+    await expect
+      .poll(() => page.locator('.task-view').getAttribute('data-session-id'))
+      .toBe(created.sessionId);
+    await page.close();
+  });
+
+  it('keeps the platform context menu on text fields and selected text only', async () => {
+    const page = await openShell();
+    const prevented = (selector: string) =>
+      page.evaluate((target) => {
+        const element = document.querySelector(target)!;
+        const event = new MouseEvent('contextmenu', {
+          bubbles: true,
+          cancelable: true,
+          clientX: 1,
+          clientY: 1,
+        });
+        element.dispatchEvent(event);
+        return event.defaultPrevented;
+      }, selector);
+    await page.evaluate(() => {
+      const input = document.createElement('input');
+      input.id = 'probe-input';
+      document.body.append(input);
+    });
+    expect(await prevented('#probe-input')).toBe(false);
+    expect(await prevented('.navigation-rail')).toBe(true);
+    await page.close();
+  });
+});
