@@ -42,7 +42,8 @@ function holdRequests(page: Page, pattern: string) {
 function entryRequests(page: Page): string[] {
   const entries: string[] = [];
   page.on('request', (request) => {
-    const match = /assets\/((?:main|sidebar-window|resource-usage)-entry)-/.exec(request.url());
+    // The entry modules only: an entry's own stylesheet is not a second entry.
+    const match = /assets\/((?:main|sidebar-window|resource-usage)-entry)-[^/]*\.js$/.exec(request.url());
     if (match?.[1]) entries.push(match[1]);
   });
   return entries;

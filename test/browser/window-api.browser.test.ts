@@ -21,6 +21,7 @@ const version = (JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'
 // names are the page's own globals, declared here for the type checker only.
 interface PageGlobals {
   testTransport?: TestPageTransport;
+  pemble?: { appVersion(): Promise<unknown> };
   seen?: unknown[];
 }
 declare const window: PageGlobals;
@@ -81,9 +82,8 @@ describe.skipIf(!canRun)('window API in Chromium', () => {
       });
       const page = await browser.newPage();
       await page.goto(address);
-      await expect
-        .poll(() => page.locator('[data-testid="app-version"]').textContent())
-        .toBe(`Connected — version ${version}`);
+      await page.locator('[data-boot-status="connected"]').waitFor();
+      expect(await page.evaluate(() => window.pemble?.appVersion())).toBe(version);
       await page.close();
     } finally {
       const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));

@@ -2,7 +2,15 @@
 // rail, the sidebar slot, the content header above the task views, and the context-menu guard.
 // Routes live in memory (the page address carries the window token in its fragment and the
 // server serves one page), remembered per tab so a reload comes back to the same place.
-import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   createMemoryRouter,
@@ -60,14 +68,23 @@ function ShellLayout() {
       // the route is only not remembered across a reload
     }
   }, [location.pathname]);
+  // The first answer of the main process marks the window connected (tests and start-up wait on it).
+  const [bootStatus, setBootStatus] = useState<'connecting' | 'connected' | 'failed'>('connecting');
   useEffect(() => {
-    void services.sessions.fetchSessionList('active').catch(() => undefined);
+    let live = true;
+    services.sessions.fetchSessionList('active').then(
+      () => live && setBootStatus('connected'),
+      () => live && setBootStatus('failed'),
+    );
+    return () => {
+      live = false;
+    };
   }, [services, stamp]);
 
   return (
     <RouteHistoryProvider ownerKey={stamp.dataOwnerId ?? 'default'} locationKey={location.key}>
       <RouteVisits />
-      <div className="app-shell">
+      <div className="app-shell" data-boot-status={bootStatus}>
         <NavigationRail
           prefs={prefs}
           renderSearch={() => (
