@@ -72,13 +72,16 @@ function ShellLayout() {
   const [bootStatus, setBootStatus] = useState<'connecting' | 'connected' | 'failed'>('connecting');
   useEffect(() => {
     let live = true;
-    services.sessions.fetchSessionList('active').then(
+    services.ping().then(
       () => live && setBootStatus('connected'),
       () => live && setBootStatus('failed'),
     );
     return () => {
       live = false;
     };
+  }, [services]);
+  useEffect(() => {
+    void services.sessions.fetchSessionList('active').catch(() => undefined);
   }, [services, stamp]);
 
   return (

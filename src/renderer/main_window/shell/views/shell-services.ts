@@ -17,6 +17,8 @@ export interface ShellServices {
   readonly owner: DataOwnerState;
   readonly sessions: SessionListStore;
   readonly railPrefs: RailPrefsReader;
+  /** Resolves once the main process answered a call of this page. */
+  ping(): Promise<unknown>;
   dispose(): void;
 }
 
@@ -63,6 +65,7 @@ export function createShellServices(api: WindowApi, pageStartedAt: number): Shel
         return null;
       }
     }),
+    ping: () => api.appVersion(),
     dispose() {
       unsubscribe();
       stopOwner();
