@@ -3,7 +3,6 @@
 // Raw answers are cleaned here: malformed pushes are dropped, snapshots validated and copied,
 // and an open-path call whose reply was lost becomes an ordinary failure result.
 import { MessagePageChannels } from '../../shared/ipc/localDb';
-import { MakerChannels } from '../../shared/ipc/maker';
 import { MakerSyncChannels } from '../../shared/ipc/sync-channels';
 import {
   MakerChannels,
