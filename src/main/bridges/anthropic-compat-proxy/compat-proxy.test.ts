@@ -230,6 +230,13 @@ describe('forwarding', () => {
     expect(other.seen[0]?.headers['x-runtime-key']).toBeUndefined();
   });
 
+  it('takes an empty upstreamOverride as absent', async () => {
+    const upstream = await startUpstream();
+    const { proxy } = await startProxy(upstream.url, { routingTransform: () => ({ upstreamOverride: '' }) });
+    expect((await call(proxy, '/responses')).status).toBe(200);
+    expect(upstream.seen[0]?.url).toBe('/v1/responses');
+  });
+
   const same: BodyTransform = (body) => body;
   it.each([
     ['application/JSON; charset=utf-8', [same], '{"a":1}'],
