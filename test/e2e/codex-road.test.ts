@@ -46,6 +46,13 @@ describeRoad('the road of one message on Codex', {
     ),
   longTurn: () =>
     next({ slow: { parts: Array.from({ length: 400 }, (_, i) => `word${String(i)} `), delayMs: 100 } }),
+  // The text at once, then a trickle of blanks that outlasts the test.
+  streamThenHang: (text) =>
+    next({ slow: { parts: [text, ...Array.from({ length: 900 }, () => ' ')], delayMs: 100 } }),
+  forgetScript: () => {
+    plan.length = Math.min(plan.length, server().requests.length);
+    server().replies = plan;
+  },
   modelCalls: () => server().requests.length,
   keysSeen: () => server().requests.map((r) => r.authorization?.replace(/^Bearer /, '')),
   proxied: () => [],

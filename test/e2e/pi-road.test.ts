@@ -30,6 +30,8 @@ describeRoad('the road of one message on pi', {
       { kind: 'text', text: 'Finished.' },
     ),
   longTurn: () => server().enqueue({ kind: 'hang' }),
+  streamThenHang: (text) => server().enqueue({ kind: 'stall', text }),
+  forgetScript: () => server().clearScript(),
   modelCalls: () => server().mainRequests().length,
   keysSeen: () =>
     server()

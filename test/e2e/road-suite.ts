@@ -49,6 +49,10 @@ export interface RoadDriver {
   createFile(file: string): void;
   /** The next model call does not finish on its own (it hangs or trickles for a long time). */
   longTurn(): void;
+  /** The next model call streams the text and then stays open without finishing. */
+  streamThenHang(text: string): void;
+  /** Drops the scripted replies that no model call asked for (after a crash cut a script short). */
+  forgetScript(): void;
   /** Model calls received so far. */
   modelCalls(): number;
   /** Proxy requests the fake saw itself (besides the trap's). */
@@ -328,6 +332,71 @@ export function describeRoad(name: string, driver: RoadDriver): void {
       expect(driver.proxied()).toEqual([]);
       expect(driver.modelCalls()).toBeGreaterThan(0);
     });
+
+    it('keeps what streamed before a kill -9 as one row, closes the cut turn and its open tool call on the next start, and writes nothing twice', async () => {
+      const window = () => app!.window;
+      const crash = async (): Promise<void> => {
+        const main = app!.child;
+        const exited = new Promise((resolve) => main.once('exit', resolve));
+        main.kill('SIGKILL');
+        await exited;
+        app = await startApp(launch);
+      };
+      // A tool call waiting for its permission answer when the process dies.
+      driver.createFile('cut-by-crash.txt');
+      let from = window().pushes.length;
+      await call(MakerChannels.SEND, { sessionId, text: 'create cut-by-crash.txt' });
+      await waitForPush(window(), (p) => p.channel === MakerPushes.INTERACTION_REQUEST, from);
+      await crash();
+      driver.forgetScript();
+      const afterToolCrash = await messages(sessionId);
+      const cutCall = afterToolCrash.find(
+        (m) => m.role === 'tool_use' && JSON.stringify(m.content).includes('cut-by-crash.txt'),
+      );
+      // Codex starts the call only once it is approved; the others record it while they ask.
+      if (driver.agentKind !== 'codex') {
+        expect(cutCall?.toolUseId).toEqual(expect.any(String));
+        expect(
+          afterToolCrash.filter((m) => m.role === 'tool_result' && m.toolUseId === cutCall?.toolUseId),
+        ).toMatchObject([{ content: 'Interrupted: the app stopped before this tool call finished.' }]);
+      }
+      // No call is left without its result.
+      for (const call of afterToolCrash.filter((m) => m.role === 'tool_use'))
+        expect(afterToolCrash.filter((m) => m.role === 'tool_result' && m.toolUseId === call.toolUseId)).toHaveLength(1);
+      expect(afterToolCrash.at(-1)).toMatchObject({ role: 'error', content: { reason: 'turn_interrupted' } });
+
+      // pi passes no text on while the provider's message is still open: nothing was shown, so
+      // nothing is there to keep.
+      if (driver.agentKind === 'pi') return;
+      // Text a window was shown is stored within about a second, as the row the turn would finish.
+      const partial = 'Partial reply before the crash.';
+      driver.streamThenHang(partial);
+      from = window().pushes.length;
+      await call(MakerChannels.SEND, { sessionId, text: 'stream, then crash' });
+      await expect
+        .poll(() =>
+          sessionEvents(window(), sessionId, from)
+            .filter((e) => e.type === 'text')
+            .map((e) => String(e.data['text']))
+            .join(''),
+        )
+        .toContain('crash.');
+      await expect
+        .poll(async () => (await messages(sessionId)).filter((m) => m.role === 'assistant').at(-1)?.content, {
+          timeout: 3_000,
+        })
+        .toEqual(expect.stringContaining(partial));
+      await crash();
+      const rows = await messages(sessionId);
+      const streamed = rows.filter((m) => m.role === 'assistant' && String(m.content).includes(partial));
+      expect(streamed).toHaveLength(1);
+      expect(rows.slice(-2).map((m) => m.role)).toEqual(['assistant', 'error']);
+      expect(new Set(rows.map((m) => m.clientId)).size).toBe(rows.length);
+      // Another start finds nothing left to close.
+      await app!.stop();
+      app = await startApp(launch);
+      expect(await messages(sessionId)).toEqual(rows);
+    }, 90_000);
 
     it('ends every runtime child within seconds of a kill -9 of the main process mid-turn; the next start ends one that outlived its guard', async () => {
       const crashMidTurn = async (text: string): Promise<ReturnType<typeof descendantsOf>> => {

@@ -34,13 +34,12 @@ import {
   sqliteVecExpectedPath,
 } from '../db';
 import type { DesktopShell } from '../platform';
-import { createSessionStore } from '../sessions';
+import { closeInterruptedTurns, createSessionStore, createTaskRecords } from '../sessions';
 import { createSidebarSettingsService, registerSidebarSettingsIpc } from '../workspace';
 import { registerMakerHandlers } from './maker-handlers';
 import { readProviderRoutes } from './provider-settings';
 import { buildRuntimes } from './runtimes';
 import { createTaskEngine, type TaskEngine } from './task-engine';
-import { createTaskRecords } from '../sessions';
 import { endLeftoverRuntimeChildren, startRuntimeChildGuard } from '../core/runtime-child-guard';
 import { startWindowServices } from './window-services';
 
@@ -203,6 +202,14 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     engine,
     alerts: sessions.alerts,
   });
+  // Before any turn runs: turns an earlier run left open are closed, not left looking busy.
+  await closeInterruptedTurns({
+    db,
+    writer: sessions.writer,
+    alerts: sessions.alerts,
+    now: Date.now,
+    logger,
+  }).catch((error: unknown) => logger.warn('closing interrupted turns failed', { error: String(error) }));
   await engine.restoreQueues().catch((error: unknown) => {
     logger.warn('queue restore at start-up failed', { error: String(error) });
   });

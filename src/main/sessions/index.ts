@@ -13,6 +13,7 @@ export * from './usage/claude-model-alias.js';
 export * from './usage/price-estimate.js';
 export * from './errors/recovery-checkpoint.js';
 export * from './errors/turn-alerts.js';
+export * from './errors/interrupted-turns.js';
 export * from './markers/codex-plan-state.js';
 export * from './markers/context-markers.js';
 export * from './persistence/event-persister.js';

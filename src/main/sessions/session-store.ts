@@ -28,7 +28,13 @@ export interface SessionStoreDeps {
   readonly persister?: Partial<
     Pick<
       EventPersisterDeps,
-      'media' | 'fetchTeammateTaskResults' | 'rowTracker' | 'closeHooks' | 'redact' | 'errorDedupWindowMs'
+      | 'media'
+      | 'fetchTeammateTaskResults'
+      | 'rowTracker'
+      | 'closeHooks'
+      | 'redact'
+      | 'errorDedupWindowMs'
+      | 'streamCheckpointMs'
     >
   >;
   readonly alerts?: Partial<Pick<TurnAlertDeps, 'turnEndAckEnabled' | 'currentOwnerScope' | 'alertCutoffMs'>>;

@@ -89,6 +89,28 @@ describe('event persistence', () => {
     expect(t.rows('s1')).toEqual(first);
   });
 
+  it('stores streamed text while it streams, as the one row its flush completes', async () => {
+    h = await createHarness('persist-stream', { persister: { streamCheckpointMs: 20 } });
+    h.insertSession('s1');
+    const t = h;
+    const assistantRows = () => shape(t.rows('s1').filter((r) => r['role'] === 'assistant'));
+    const chunk = (text: string) => ev('text', { text, delta: true, agentMessageId: 'm1' });
+    await feed(t, 's1', [chunk('Hello'), chunk(', wor')]);
+    await expect.poll(assistantRows).toEqual([['assistant', 'assistant:m1', 'Hello, wor']]);
+    await feed(t, 's1', [chunk('ld.')]);
+    await expect.poll(assistantRows).toEqual([['assistant', 'assistant:m1', 'Hello, world.']]);
+    // The final text replaces what streamed, in the same row.
+    await feed(t, 's1', [ev('text', { text: 'Hello, world!', isFinal: true, agentMessageId: 'm1' })]);
+    expect(assistantRows()).toEqual([['assistant', 'assistant:m1', 'Hello, world!']]);
+    await feed(t, 's1', [ev('done', {})]);
+    expect(assistantRows()).toEqual([['assistant', 'assistant:m1', 'Hello, world!']]);
+    // Windows saw the row as it grew.
+    const upserts = t.pushes.filter((p) => p.channel === SessionPushChannels.MESSAGE_UPSERTED);
+    expect(upserts.map((p) => (p.payload as { content?: unknown }).content)).toEqual(
+      expect.arrayContaining(['Hello, wor', 'Hello, world.', 'Hello, world!']),
+    );
+  });
+
   it('writes no row for a permission and the pending form for an empty question', async () => {
     const t = await harness('persist-interactions');
     const ask = (request: Partial<InteractionRequest>) =>

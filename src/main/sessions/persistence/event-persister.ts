@@ -52,6 +52,8 @@ export interface EventPersisterDeps {
   readonly redact?: (text: string) => string;
   /** Two equal errors of a session within this time are one row. */
   readonly errorDedupWindowMs?: number;
+  /** How long streamed text may stay unwritten; a crash loses at most this much. */
+  readonly streamCheckpointMs?: number;
 }
 
 export interface ToolEventOutcome {
@@ -67,6 +69,7 @@ export interface FlushedText {
 }
 
 export const DEFAULT_ERROR_DEDUP_WINDOW_MS = 5_000;
+export const DEFAULT_STREAM_CHECKPOINT_MS = 1_000;
 const COLLAB_PREFIX = 'collab:';
 
 function text(value: unknown): string | undefined {
@@ -274,6 +277,7 @@ export class SessionEventPersister {
   }
 
   clearSessionIngestState(sessionId: string): void {
+    this.states.get(sessionId)?.pendingText?.checkpoint?.cancel();
     this.states.delete(sessionId);
     this.occurrences.dropSession(sessionId);
     for (const hook of this.deps.closeHooks ?? []) {
@@ -401,7 +405,53 @@ export class SessionEventPersister {
       block.persistId = this.clientIdFor(sessionId, 'assistant', runtimeId);
     const persistId = block.persistId;
     if (full) await this.flushNow(sessionId);
+    else this.scheduleCheckpoint(sessionId, block);
     return persistId === '' ? undefined : { persistId };
+  }
+
+  /**
+   * Streamed text is stored while it streams, not only when the block closes: at most one
+   * checkpoint interval after a chunk arrived, the block's row holds it (the one row the flush
+   * completes later), so a crash of the process loses no more than that interval.
+   */
+  private scheduleCheckpoint(sessionId: string, block: PendingTextBlock): void {
+    if (block.checkpoint !== undefined && block.checkpoint !== null) return;
+    const timer = setTimeout(() => {
+      block.checkpoint = null;
+      void this.serial(sessionId, () => this.checkpointNow(sessionId, block)).catch((error: unknown) => {
+        this.deps.logger.warn('streamed text checkpoint failed', { sessionId, error: String(error) });
+      });
+    }, this.deps.streamCheckpointMs ?? DEFAULT_STREAM_CHECKPOINT_MS);
+    timer.unref?.();
+    block.checkpoint = { cancel: () => clearTimeout(timer) };
+  }
+
+  private blockPersistId(sessionId: string, state: SessionIngestState, block: PendingTextBlock): string {
+    if (block.persistId === '') {
+      const meta = block.agentMeta ?? state.turnAgentMeta;
+      block.persistId = this.clientIdFor(sessionId, 'assistant', block.agentMessageId ?? text(meta?.['uuid']));
+    }
+    return block.persistId;
+  }
+
+  private async checkpointNow(sessionId: string, block: PendingTextBlock): Promise<void> {
+    const state = this.states.get(sessionId);
+    if (state?.pendingText !== block) return;
+    const cleaned = stripInternalWebCitations(block.text);
+    if (cleaned.trim() === '' || cleaned === block.stored) return;
+    const persistId = this.blockPersistId(sessionId, state, block);
+    if (block.stored === undefined || block.stored === null) {
+      await this.writeRow(sessionId, {
+        clientId: persistId,
+        role: 'assistant',
+        content: cleaned,
+        agentMeta: block.agentMeta ?? state.turnAgentMeta,
+        createdAt: block.createdAt,
+      });
+    } else {
+      await this.deps.writer.updateContent(sessionId, persistId, cleaned);
+    }
+    block.stored = cleaned;
   }
 
   private async ingestThinking(sessionId: string, event: AgentEvent): Promise<ToolEventOutcome> {
@@ -444,23 +494,32 @@ export class SessionEventPersister {
     const block = state?.pendingText ?? null;
     if (state === undefined || block === null) return undefined;
     state.pendingText = null;
+    block.checkpoint?.cancel();
+    block.checkpoint = null;
     const cleaned = stripInternalWebCitations(block.text);
-    if (cleaned.trim() === '') return undefined;
+    const stored = block.stored ?? null;
+    if (cleaned.trim() === '' && stored === null) return undefined;
     const meta = block.agentMeta ?? agentMeta ?? state.turnAgentMeta;
     const runtimeId = block.agentMessageId ?? text(meta?.['uuid']);
     const persistId =
       block.persistId !== '' ? block.persistId : this.clientIdFor(sessionId, 'assistant', runtimeId);
-    await this.writeRow(sessionId, {
-      clientId: persistId,
-      role: 'assistant',
-      content: cleaned,
-      agentMeta: meta,
-      createdAt: block.createdAt,
-    });
-    state.lastWrittenText = { persistId, text: cleaned, agentMessageId: block.agentMessageId };
+    if (stored === null) {
+      await this.writeRow(sessionId, {
+        clientId: persistId,
+        role: 'assistant',
+        content: cleaned,
+        agentMeta: meta,
+        createdAt: block.createdAt,
+      });
+    } else if (cleaned !== stored && cleaned.trim() !== '') {
+      // The row a checkpoint wrote is completed, not written a second time.
+      await this.deps.writer.updateContent(sessionId, persistId, cleaned);
+    }
+    const written = cleaned.trim() === '' && stored !== null ? stored : cleaned;
+    state.lastWrittenText = { persistId, text: written, agentMessageId: block.agentMessageId };
     return {
       persistId,
-      text: cleaned,
+      text: written,
       ...(block.agentMessageId !== null ? { agentMessageId: block.agentMessageId } : {}),
       agentMeta: meta,
     };

@@ -11,6 +11,10 @@ export interface PendingTextBlock {
   readonly createdAt: number;
   agentMeta: JsonRecord | null;
   agentMessageId: string | null;
+  /** The text a checkpoint stored while the block still streamed; null before the first one. */
+  stored?: string | null;
+  /** The scheduled checkpoint of the block, if any. */
+  checkpoint?: { cancel(): void } | null;
 }
 
 export interface WrittenText {
