@@ -49,3 +49,7 @@ export type { PerTokenPrices } from './prices';
 export { NATIVE_RUNTIME_ENDPOINTS, PRESETS_WITH_NATIVE_ENDPOINTS } from './data/native-endpoints';
 export { OPENCODE_MODEL_ENDPOINTS } from './data/opencode-endpoints';
 export { PROVIDER_PRESETS } from './data/provider-presets';
+export { BUILTIN_BASE_MODELS } from './data/base-models';
+export { BUILTIN_LOCAL_MODELS } from './data/local-models';
+export { BUILTIN_MODEL_CATALOG } from './data/model-catalog';
+export { BUILTIN_MODEL_REGISTRY } from './data/builtin-registry';

@@ -2,6 +2,7 @@
 
 import type { AgentKind } from '../../../shared/agent';
 import type { EffortLevel } from './capabilities';
+import { BUILTIN_MODEL_REGISTRY } from './data/builtin-registry';
 import { resolveModelMetadata } from './metadata';
 import type { ModelRegistry } from './records';
 
@@ -24,7 +25,10 @@ const VENDOR_OF_FAMILY: Readonly<Record<string, { vendor: string; idPrefix: stri
 
 const FALLBACK_EFFORTS: readonly EffortLevel[] = ['low', 'medium', 'high'];
 
-export function effortsForPlatformModel(model: PlatformModel, registry: ModelRegistry): PlatformModelEfforts {
+export function effortsForPlatformModel(
+  model: PlatformModel,
+  registry: ModelRegistry = BUILTIN_MODEL_REGISTRY,
+): PlatformModelEfforts {
   const family = VENDOR_OF_FAMILY[model.family];
   if (!family || (model.engine !== 'codex' && model.engine !== 'claude-code')) {
     return { efforts: [], defaultEffort: null };
