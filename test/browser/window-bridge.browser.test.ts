@@ -146,10 +146,20 @@ describe.skipIf(!canRun)('window bridge in Chromium', () => {
     const appPage = await openAppPage(win.address);
     const fromApp = await appPage.evaluate(callWithToken, { token, page: `${shell.origin}/` });
     expect(fromApp).toMatchObject({ ok: false, error: { code: 'INVALID_PARAMS' } });
+    // While the window's page holds its socket, a plugin page with the token cannot take it over.
     const plugin = await browser.newPage();
     await plugin.goto(`${shell.origin}/scheme/plugin-panel/@${token}/popup.html`);
     const pluginUrl = plugin.url();
-    const fromPlugin = await plugin.evaluate(callWithToken, { token, page: pluginUrl });
+    expect(await plugin.evaluate(callWithToken, { token, page: pluginUrl })).toBe('refused');
+    expect(await appPage.evaluate(callWithToken, { token, page: `${shell.origin}/` })).toMatchObject({
+      ok: false,
+      error: { code: 'INVALID_PARAMS' },
+    });
+    // A window whose page never connected: the plugin page's socket opens, its calls are refused.
+    const unopened = await shell.openWindow({ kind: 'main' });
+    const otherToken = new URL(unopened.address).hash.replace('#windowToken=', '');
+    await plugin.goto(`${shell.origin}/scheme/plugin-panel/@${otherToken}/popup.html`);
+    const fromPlugin = await plugin.evaluate(callWithToken, { token: otherToken, page: plugin.url() });
     expect(fromPlugin).toMatchObject({ ok: false, error: { code: 'PERMISSION_DENIED' } });
     await appPage.close();
     await plugin.close();

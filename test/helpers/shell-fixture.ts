@@ -1,7 +1,7 @@
 // Starts a loopback shell for tests: printing window host, a tiny renderer root, temp dirs.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { createLogger } from '../../src/main/core/logger.js';
+import { createLogger, type Logger } from '../../src/main/core/logger.js';
 import {
   createPrintingWindowHost,
   startLoopbackShell,
@@ -16,7 +16,7 @@ export interface ShellFixture {
 }
 
 export async function startTestShell(
-  options: { rendererRoot?: string; maxFrameBytes?: number } = {},
+  options: { rendererRoot?: string; maxFrameBytes?: number; logger?: Logger } = {},
 ): Promise<ShellFixture> {
   const dir = makeTestDir('shell');
   let rendererRoot = options.rendererRoot;
@@ -31,7 +31,7 @@ export async function startTestShell(
     homeDotDir: path.join(dir, 'home', '.pemble'),
     rendererRoot,
     appName: 'Veltrin',
-    logger: createLogger('test-shell'),
+    logger: options.logger ?? createLogger('test-shell'),
     createWindowHost: () => createPrintingWindowHost((line) => printed.push(line)),
     safeStorage: { secretToolPath: null, backend: 'file-key' },
     notifySendPath: null,

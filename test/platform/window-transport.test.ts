@@ -1,7 +1,22 @@
 // The window API transport with Node WebSocket clients standing in for pages.
+import { format } from 'node:util';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { loggerFrom, type Logger } from '../../src/main/core/logger.js';
+import { MAX_BAD_FRAMES_IN_ROW } from '../../src/main/platform/window-transport.js';
 import { IpcError } from '../../src/shared/ipc/errors.js';
-import { REPLY_NEVER_SENT, ShellChannels, WINDOW_TOKEN_HEADER } from '../../src/shared/ipc/transport.js';
+import {
+  CLOSE_BAD_FRAMES,
+  CLOSE_REFUSED,
+  CLOSE_REPLACED,
+  REPLY_NEVER_SENT,
+  ShellChannels,
+  WINDOW_TOKEN_HEADER,
+} from '../../src/shared/ipc/transport.js';
+
+// The memory test measures after a full collection.
+setFlagsFromString('--expose-gc');
 import type { DesktopShell, WindowSender } from '../../src/main/platform/index.js';
 import { startTestShell } from '../helpers/shell-fixture.js';
 import { CallError, WindowClient, rawGet, syncRead, tokenOf } from '../helpers/ws-window-client.js';
@@ -231,4 +246,80 @@ describe('surfaces', () => {
     await a.close();
     await expect(answer).resolves.toBeNull();
   });
+});
+
+describe('a window socket under pressure', () => {
+  const recorded = (): Logger & { lines: string[] } => {
+    const lines: string[] = [];
+    return { lines, ...loggerFrom((level, values) => void lines.push(`${level} ${format(...values)}`)) };
+  };
+
+  it('a second socket with the token replaces the first only from the app page; others are refused and logged', async () => {
+    await shell.dispose();
+    const logger = recorded();
+    ({ shell } = await startTestShell({ logger }));
+    shell.handle('test:echo', (_sender, ...args) => args);
+    const window = await shell.openWindow({ kind: 'main' });
+    const first = await WindowClient.connect(window.address);
+    const intruder = await WindowClient.connect(window.address, { page: 'http://evil.example/' });
+    expect(await intruder.waitForClose()).toBe(CLOSE_REFUSED);
+    await expect(first.invoke('test:echo', 'still here')).resolves.toEqual(['still here']);
+    expect(logger.lines.filter((line) => line.includes('refused'))).toEqual([
+      `warn second socket for window ${window.id} refused: its page is not the app page; the first stays`,
+    ]);
+    const firstClosed = first.waitForClose();
+    const reloaded = await WindowClient.connect(window.address, { page: `${shell.origin}/?view=main` });
+    expect(await firstClosed).toBe(CLOSE_REPLACED);
+    await expect(reloaded.invoke('test:echo', 'reloaded')).resolves.toEqual(['reloaded']);
+    reloaded.close();
+  });
+
+  it('warns once for a burst of bad frames and sums the rest up when the socket ends', async () => {
+    await shell.dispose();
+    const logger = recorded();
+    ({ shell } = await startTestShell({ logger, maxFrameBytes: 1024 }));
+    shell.handle('test:echo', (_sender, ...args) => args);
+    const client = await WindowClient.connect((await shell.openWindow({ kind: 'main' })).address);
+    for (let i = 0; i < 30; i += 1) client.sendRaw('{not json');
+    for (let i = 0; i < 5; i += 1) client.sendRaw(Buffer.from([1, 2, 3]));
+    client.sendRaw('x'.repeat(2000));
+    // A readable frame ends the run, so the socket is not closed.
+    await expect(client.invoke('test:echo', 'ok')).resolves.toEqual(['ok']);
+    const closed = client.waitForClose();
+    client.close();
+    await closed;
+    await expect
+      .poll(() => logger.lines.filter((line) => line.includes('dropped')))
+      .toEqual([
+        expect.stringMatching(/^warn frame from window \d+ dropped \(malformed, 9 bytes\)$/),
+        expect.stringMatching(
+          /^warn 35 more frames from window \d+ dropped \(malformed 29, binary 5, oversize 1\)$/,
+        ),
+      ]);
+  });
+
+  it('closes a socket that keeps sending bad frames; 20,000 of them leave memory and the log bounded', async () => {
+    await shell.dispose();
+    const logger = recorded();
+    ({ shell } = await startTestShell({ logger }));
+    const window = await shell.openWindow({ kind: 'main' });
+    const gc = runInNewContext('gc') as () => void;
+    gc();
+    const before = process.memoryUsage().heapUsed;
+    let sent = 0;
+    let closes = 0;
+    while (sent < 20_000) {
+      const client = await WindowClient.connect(window.address);
+      const closed = client.waitForClose();
+      for (let i = 0; i < MAX_BAD_FRAMES_IN_ROW; i += 1) client.sendRaw(`{bad frame ${sent + i}`);
+      sent += MAX_BAD_FRAMES_IN_ROW;
+      expect(await closed).toBe(CLOSE_BAD_FRAMES);
+      closes += 1;
+    }
+    expect(closes).toBe(200);
+    gc();
+    expect(process.memoryUsage().heapUsed - before).toBeLessThan(8 * 1024 * 1024);
+    // Per socket: the first drop, the summary and the close; never a line per frame.
+    expect(logger.lines.length).toBeLessThanOrEqual(3 * closes);
+  }, 60_000);
 });

@@ -1,6 +1,7 @@
 // The first checks of every window API handler: the sender must be one of the app's own
 // windows, then the arguments must have the shapes the handler expects. Failures are coded.
 import { throwIpcError } from '../../shared/ipc/errors';
+import { isAppPageAddress } from '../../shared/ipc/transport';
 
 /**
  * What the window host knows about the window that sent a request. The host may carry more
@@ -71,15 +72,7 @@ export function createTrustedSenderCheck(registry: TrustedWindowRegistry): Asser
  */
 export function createAppPageCheck(appOrigin: string): (pageUrl: string) => boolean {
   const origin = new URL(appOrigin).origin;
-  return (pageUrl: string): boolean => {
-    let url: URL;
-    try {
-      url = new URL(pageUrl);
-    } catch {
-      return false;
-    }
-    return url.origin === origin && (url.pathname === '/' || url.pathname === '/index.html');
-  };
+  return (pageUrl: string): boolean => isAppPageAddress(origin, pageUrl);
 }
 
 let installedCheck: AssertTrustedSender | null = null;

@@ -116,7 +116,12 @@ export async function startLoopbackServer(deps: LoopbackServerDeps): Promise<Loo
   if (address === null || typeof address === 'string') throw new Error('loopback server has no port');
   const guard = createRequestGuard(address.port);
   const registry = deps.registry(guard.origin);
-  const transport = new WindowTransportServer({ registry, logger: deps.logger, maxFrameBytes });
+  const transport = new WindowTransportServer({
+    registry,
+    logger: deps.logger,
+    maxFrameBytes,
+    appOrigin: guard.origin,
+  });
   const csp = (deps.contentSecurityPolicy ?? buildContentSecurityPolicy)(guard.origin);
   const headers = securityHeaders(csp);
   const schemes = new Map<string, SchemeHandler>();

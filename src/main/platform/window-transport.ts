@@ -4,8 +4,11 @@
 import type { RawData, WebSocket } from 'ws';
 import { isIpcError } from '../../shared/ipc/errors.js';
 import {
+  CLOSE_BAD_FRAMES,
+  CLOSE_REFUSED,
   CLOSE_REPLACED,
   CLOSE_WINDOW_GONE,
+  isAppPageAddress,
   MAX_FRAME_BYTES,
   parseRequestFrame,
   type FrameError,
@@ -21,15 +24,39 @@ export interface WindowTransportDeps {
   readonly registry: WindowRegistry;
   readonly logger: Logger;
   readonly maxFrameBytes?: number;
+  /** The app's origin: only a page of it may take over a window's socket (a reload). */
+  readonly appOrigin: string;
+  readonly now?: () => number;
+  /** Bad frames in a row after which a socket is closed. */
+  readonly maxBadFramesInRow?: number;
+  /** At most one dropped-frame warning per socket in this time; the rest are counted. */
+  readonly dropWarningIntervalMs?: number;
+}
+
+type DropKind = 'binary' | 'oversize' | 'malformed';
+
+/** Dropped frames of one socket since its last warning, and in a row. */
+interface DropCounts {
+  inRow: number;
+  lastWarnedAt: number | null;
+  unreported: Record<DropKind, number>;
 }
 
 interface Connection {
   readonly socket: WebSocket;
   readonly record: WindowRecord;
   readonly sender: WindowSender;
+  readonly drops: DropCounts;
 }
 
-export { CLOSE_REPLACED, CLOSE_WINDOW_GONE };
+export { CLOSE_BAD_FRAMES, CLOSE_REFUSED, CLOSE_REPLACED, CLOSE_WINDOW_GONE };
+
+export const MAX_BAD_FRAMES_IN_ROW = 100;
+export const DROP_WARNING_INTERVAL_MS = 10_000;
+
+function unreportedTotal(drops: DropCounts): number {
+  return drops.unreported.binary + drops.unreported.oversize + drops.unreported.malformed;
+}
 
 export function toFrameError(error: unknown): FrameError {
   if (isIpcError(error)) return { message: error.message, code: error.code };
@@ -70,18 +97,39 @@ export class WindowTransportServer implements WindowTransport {
     return await handler(sender, ...args);
   }
 
-  /** Takes a page's socket for a window whose token the server has already checked. */
+  /**
+   * Takes a page's socket for a window whose token the server has already checked. A second
+   * socket replaces the first only when its page is the app's own (the window reloaded); one
+   * that reports another page holds the token but is not the window, and is refused, so the
+   * real window keeps its socket.
+   */
   attach(socket: WebSocket, record: WindowRecord, sender: WindowSender): void {
     if (this.disposed || this.deps.registry.get(record.id) !== record) {
       socket.close(CLOSE_WINDOW_GONE, 'window closed');
       return;
     }
     const previous = this.connections.get(record.id);
-    if (previous) previous.socket.close(CLOSE_REPLACED, 'replaced');
-    const connection: Connection = { socket, record, sender };
+    if (previous) {
+      if (!isAppPageAddress(this.deps.appOrigin, sender.pageUrl)) {
+        this.deps.logger.warn(
+          'second socket for window %d refused: its page is not the app page; the first stays',
+          record.id,
+        );
+        socket.close(CLOSE_REFUSED, 'refused');
+        return;
+      }
+      previous.socket.close(CLOSE_REPLACED, 'replaced');
+    }
+    const drops: DropCounts = {
+      inRow: 0,
+      lastWarnedAt: null,
+      unreported: { binary: 0, oversize: 0, malformed: 0 },
+    };
+    const connection: Connection = { socket, record, sender, drops };
     this.connections.set(record.id, connection);
     socket.on('message', (data, isBinary) => this.onMessage(connection, data, isBinary));
     socket.on('close', () => {
+      this.reportDrops(connection);
       if (this.connections.get(record.id) === connection) this.connections.delete(record.id);
     });
     socket.on('error', (error) => this.deps.logger.warn('window socket error: %s', error.message));
@@ -181,15 +229,59 @@ export class WindowTransportServer implements WindowTransport {
     }
   }
 
+  /**
+   * A frame that could not be read is dropped and counted. The first of a socket is logged at
+   * once; later ones at most once per interval, as a summary line with the counts, so a page
+   * cannot grow the log with them. A socket that sends nothing else for a long run of frames is
+   * closed.
+   */
+  private dropFrame(connection: Connection, kind: DropKind, size: number): void {
+    const { drops } = connection;
+    drops.inRow += 1;
+    drops.unreported[kind] += 1;
+    const now = (this.deps.now ?? Date.now)();
+    const interval = this.deps.dropWarningIntervalMs ?? DROP_WARNING_INTERVAL_MS;
+    if (drops.lastWarnedAt === null) {
+      this.deps.logger.warn('frame from window %d dropped (%s, %d bytes)', connection.record.id, kind, size);
+      drops.unreported[kind] -= 1;
+      drops.lastWarnedAt = now;
+    } else if (now - drops.lastWarnedAt >= interval) {
+      this.reportDrops(connection);
+      drops.lastWarnedAt = now;
+    }
+    if (drops.inRow >= (this.deps.maxBadFramesInRow ?? MAX_BAD_FRAMES_IN_ROW)) {
+      this.reportDrops(connection);
+      this.deps.logger.warn(
+        'socket of window %d closed after %d unreadable frames in a row',
+        connection.record.id,
+        drops.inRow,
+      );
+      drops.inRow = 0;
+      connection.socket.close(CLOSE_BAD_FRAMES, 'bad frames');
+    }
+  }
+
+  private reportDrops(connection: Connection): void {
+    const { unreported } = connection.drops;
+    const total = unreportedTotal(connection.drops);
+    if (total === 0) return;
+    this.deps.logger.warn(
+      '%d more frames from window %d dropped (malformed %d, binary %d, oversize %d)',
+      total,
+      connection.record.id,
+      unreported.malformed,
+      unreported.binary,
+      unreported.oversize,
+    );
+    connection.drops.unreported = { binary: 0, oversize: 0, malformed: 0 };
+  }
+
   private onMessage(connection: Connection, data: RawData, isBinary: boolean): void {
+    // A socket already closing for its frames reads nothing more.
+    if (connection.socket.readyState !== connection.socket.OPEN) return;
     const size = Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : data.byteLength;
     if (isBinary || size > this.maxFrameBytes) {
-      this.deps.logger.warn(
-        'frame from window %d dropped (%s, %d bytes)',
-        connection.record.id,
-        isBinary ? 'binary' : 'text',
-        size,
-      );
+      this.dropFrame(connection, isBinary ? 'binary' : 'oversize', size);
       return;
     }
     const text = Array.isArray(data)
@@ -199,14 +291,15 @@ export class WindowTransportServer implements WindowTransport {
     try {
       parsed = JSON.parse(text);
     } catch {
-      this.deps.logger.warn('malformed frame from window %d dropped', connection.record.id);
+      this.dropFrame(connection, 'malformed', size);
       return;
     }
     const frame = parseRequestFrame(parsed);
     if (!frame) {
-      this.deps.logger.warn('malformed frame from window %d dropped', connection.record.id);
+      this.dropFrame(connection, 'malformed', size);
       return;
     }
+    connection.drops.inRow = 0;
     // The token may have died between the frame's arrival and now (window closed).
     if (this.deps.registry.get(connection.record.id) !== connection.record) return;
     const { id, channel, args } = frame;

@@ -44,6 +44,26 @@ export const SOCKET_PATH = '/ipc/socket';
 export const CLOSE_WINDOW_GONE = 4001;
 /** Socket close code: a newer socket of the same window took over; fighting it back would loop. */
 export const CLOSE_REPLACED = 4002;
+/** Socket close code: a second socket for a window whose page is not the app's own was refused. */
+export const CLOSE_REFUSED = 4003;
+/** Socket close code: the socket kept sending frames that could not be read. */
+export const CLOSE_BAD_FRAMES = 4004;
+
+/**
+ * Whether a page address is the app's own page: the app's origin and its one page (the root or
+ * index.html), whatever the query. Shared by the sender check and the socket's take-over rule.
+ */
+export function isAppPageAddress(appOrigin: string, pageUrl: string): boolean {
+  let url: URL;
+  let origin: string;
+  try {
+    url = new URL(pageUrl);
+    origin = new URL(appOrigin).origin;
+  } catch {
+    return false;
+  }
+  return url.origin === origin && (url.pathname === '/' || url.pathname === '/index.html');
+}
 export const SYNC_PATH = '/ipc/sync';
 export const SCHEME_PATH_PREFIX = '/scheme/';
 /** Scheme requests that cannot carry a header put the token in the first path segment after the name. */
