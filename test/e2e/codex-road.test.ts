@@ -55,6 +55,6 @@ describeRoad('the road of one message on Codex', {
   },
   modelCalls: () => server().requests.length,
   keysSeen: () => server().requests.map((r) => r.authorization?.replace(/^Bearer /, '')),
-  proxied: () => [],
+  proxied: () => server().proxiedConnections,
   close: async () => fake?.close(),
 });

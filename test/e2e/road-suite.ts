@@ -82,6 +82,15 @@ const sessionPushes = (
     .filter((p) => p.channel === channel && (p.payload as { sessionId?: unknown }).sessionId === sessionId)
     .map((p) => ({ payload: p.payload as Record<string, unknown>, extra: p.extra }));
 
+/** A /proc file of a process as text ('' once it is gone). */
+const processText = (pid: number, file: 'cmdline' | 'environ'): string => {
+  try {
+    return fs.readFileSync(`/proc/${String(pid)}/${file}`, 'utf8');
+  } catch {
+    return '';
+  }
+};
+
 export function describeRoad(name: string, driver: RoadDriver): void {
   let trap: ProxyTrap;
   let launch: AppLaunch;
@@ -299,24 +308,6 @@ export function describeRoad(name: string, driver: RoadDriver): void {
       for (const row of beforeStop) expect(kept.get(row.id)).toEqual(row);
     }, 60_000);
 
-    it('dismisses the pending alerts of a listed task and refuses a list that is not one of ids', async () => {
-      const result = await call<DismissPendingAlertsResult>(SessionAlertChannels.DISMISS_PENDING_ALERTS, [
-        sessionId,
-        sessionId,
-      ]);
-      expect(result.failed).toEqual([]);
-      expect(result.processed).toEqual(result.dismissed === 0 ? [] : [sessionId]);
-      expect(await call(SessionAlertChannels.DISMISS_PENDING_ALERTS, [])).toEqual({
-        dismissed: 0,
-        processed: [],
-        failed: [],
-      });
-      await expect(call(SessionAlertChannels.DISMISS_PENDING_ALERTS, [sessionId, 7])).rejects.toMatchObject({
-        code: 'INVALID_PARAMS',
-        message: expect.stringContaining('sessionId must be a string'),
-      });
-    });
-
     it('keeps the provider key out of every file of the user-data directory in the clear', async () => {
       expect(
         await call(MainHandlerChannels.SAFE_STORAGE_READ, `provider-credential:${driver.agentKind}`),
@@ -327,10 +318,20 @@ export function describeRoad(name: string, driver: RoadDriver): void {
       );
     });
 
-    it('sent nothing anywhere but 127.0.0.1', () => {
+    it('sent nothing anywhere but 127.0.0.1, and every runtime process was started with the trap as its proxy', () => {
       expect(trap.attempts).toEqual([]);
       expect(driver.proxied()).toEqual([]);
       expect(driver.modelCalls()).toBeGreaterThan(0);
+      // The trap can only catch what is sent through it: the runtime's processes (still alive
+      // for the task's live session) carry it in their environment.
+      const runtimeProcesses = descendantsOf(app!.child.pid!).filter(
+        (entry) => !processText(entry.pid, 'cmdline').includes(RUNTIME_CHILD_GUARD_MARK),
+      );
+      expect(runtimeProcesses.length).toBeGreaterThan(0);
+      for (const entry of runtimeProcesses) {
+        const env = processText(entry.pid, 'environ').split('\0');
+        expect(env).toEqual(expect.arrayContaining([`HTTPS_PROXY=${trap.url}`, `https_proxy=${trap.url}`]));
+      }
     });
 
     it('keeps what streamed before a kill -9 as one row, closes the cut turn and its open tool call on the next start, and writes nothing twice', async () => {
@@ -398,6 +399,28 @@ export function describeRoad(name: string, driver: RoadDriver): void {
       expect(await messages(sessionId)).toEqual(rows);
     }, 90_000);
 
+    it('dismisses the error alert a cut turn left and refuses a list that is not one of ids', async () => {
+      // The crash before left the interrupted turn's error as the task's last row: one alert.
+      expect(
+        await call<DismissPendingAlertsResult>(SessionAlertChannels.DISMISS_PENDING_ALERTS, [sessionId, sessionId]),
+      ).toEqual({ dismissed: 1, processed: [sessionId], failed: [] });
+      // Dismissed, it is gone.
+      expect(await call(SessionAlertChannels.DISMISS_PENDING_ALERTS, [sessionId])).toEqual({
+        dismissed: 0,
+        processed: [],
+        failed: [],
+      });
+      expect(await call(SessionAlertChannels.DISMISS_PENDING_ALERTS, [])).toEqual({
+        dismissed: 0,
+        processed: [],
+        failed: [],
+      });
+      await expect(call(SessionAlertChannels.DISMISS_PENDING_ALERTS, [sessionId, 7])).rejects.toMatchObject({
+        code: 'INVALID_PARAMS',
+        message: expect.stringContaining('sessionId must be a string'),
+      });
+    });
+
     it('ends every runtime child within seconds of a kill -9 of the main process mid-turn; the next start ends one that outlived its guard', async () => {
       const crashMidTurn = async (text: string): Promise<ReturnType<typeof descendantsOf>> => {
         driver.longTurn();
@@ -409,13 +432,6 @@ export function describeRoad(name: string, driver: RoadDriver): void {
       const kill9 = async (entry: ReturnType<typeof descendantsOf>[number]): Promise<void> => {
         process.kill(entry.pid, 'SIGKILL');
         await expect.poll(() => stillAlive([entry])).toEqual([]);
-      };
-      const cmdline = (pid: number): string => {
-        try {
-          return fs.readFileSync(`/proc/${String(pid)}/cmdline`, 'utf8');
-        } catch {
-          return '';
-        }
       };
 
       const children = await crashMidTurn('hang, then crash');
@@ -432,7 +448,7 @@ export function describeRoad(name: string, driver: RoadDriver): void {
       // record and its start identity.
       app = await startApp(launch);
       const again = await crashMidTurn('hang, then crash harder');
-      const guard = again.find((e) => cmdline(e.pid).includes(RUNTIME_CHILD_GUARD_MARK));
+      const guard = again.find((e) => processText(e.pid, 'cmdline').includes(RUNTIME_CHILD_GUARD_MARK));
       expect(guard).toBeDefined();
       await kill9(guard!);
       const second = app.child;
