@@ -20,6 +20,7 @@ import {
 import { APP_ORIGIN_GRANTED_PERMISSIONS, createAppWindowPolicy } from './core/windows/index.js';
 import { createAppOpeners } from './app/external-opener.js';
 import { createShellSwitches } from './app/shell-switches.js';
+import { registerWindowStartHandlers } from './app/window-start-handlers.js';
 import { showFatalStartDialog } from './app/fatal-start.js';
 import { OwnerDatabaseNotReadyError, startTaskHost, type TaskHost } from './app/start-task-host.js';
 import {
@@ -109,11 +110,14 @@ async function main(): Promise<void> {
   });
 
   shell.handle(ShellChannels.APP_GET_VERSION, () => packageJson.version);
-  shell.handle(ShellChannels.APP_GET_INFO_SYNC, () => ({
+  registerWindowStartHandlers({
+    shell,
     platform: process.platform,
     appVersion: packageJson.version,
     displayLanguage: mainLanguage,
-  }));
+    userDataDir,
+    logger: createLogger('windows/start'),
+  });
 
   let taskHost: TaskHost | null = null;
   let quitting = false;

@@ -6,7 +6,7 @@ import { ShellChannels } from '../../src/shared/ipc/transport.js';
 import type { DesktopShell } from '../../src/main/platform/index.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { startTestShell } from '../helpers/shell-fixture.js';
-import { buildCrashTestPage } from './crash-test-page.js';
+import { buildPageWithEntry, CRASH_ENTRY } from './page-with-entry.js';
 import { captureRendererLogs, ensureAppBuilt } from './real-app.js';
 
 const canRun = chromiumAvailable('error boundary browser tests');
@@ -21,7 +21,7 @@ describe.skipIf(!canRun)('top-level error boundary in Chromium', () => {
   beforeAll(async () => {
     ensureAppBuilt();
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
-    ({ shell } = await startTestShell({ rendererRoot: await buildCrashTestPage() }));
+    ({ shell } = await startTestShell({ rendererRoot: await buildPageWithEntry('crash-page', CRASH_ENTRY) }));
     shell.handle(ShellChannels.APP_GET_INFO_SYNC, () => ({ platform: 'linux', appVersion: '9.9.9' }));
   });
 

@@ -18,6 +18,10 @@ declare const window: PageGlobals & {
   addEventListener(type: string, listener: () => void): void;
   setTimeout(callback: () => void, ms: number): void;
 };
+declare function getComputedStyle(element: unknown): {
+  backgroundColor: string;
+  getPropertyValue(name: string): string;
+};
 declare const document: {
   documentElement: { lang: string; getAttribute(name: string): string | null };
   title: string;
@@ -162,6 +166,19 @@ describe.skipIf(!canRun)('page start-up in Chromium', () => {
     await page.goto(app.address);
     await page.locator('[data-boot-status="connected"]').waitFor();
     await expect.poll(() => page.locator('#startup-cover').count()).toBe(0);
+    // The foundation applied the built-in theme and the fonts before the first render.
+    const painted = await page.evaluate(() => ({
+      theme: document.documentElement.getAttribute('data-theme'),
+      platform: document.documentElement.getAttribute('data-platform'),
+      background: getComputedStyle(document.body).backgroundColor,
+      uiSize: getComputedStyle(document.documentElement).getPropertyValue('--app-ui-font-size').trim(),
+    }));
+    expect(painted).toEqual({
+      theme: 'light',
+      platform: 'linux',
+      background: 'rgb(248, 248, 246)',
+      uiSize: '14px',
+    });
     await page.screenshot({ path: path.join(shots, 'started-page.png') });
     await page.close();
   });

@@ -27,7 +27,8 @@ describe('queue snapshot files', () => {
     });
     const records = createTaskRecords({ db: () => h.db, now: () => h.clock.now });
     const persistence = createQueuePersistence({
-      store: () => createQueueSnapshotFiles({ dir: () => join(makeTestDir('queue-snapshot-dir'), 'q'), records }),
+      store: () =>
+        createQueueSnapshotFiles({ dir: () => join(makeTestDir('queue-snapshot-dir'), 'q'), records }),
       currentOwnerScope: () => 'owner',
       logger: recordingLogger(),
     });

@@ -2,7 +2,11 @@
 // no worktree leases, and a per-task lock that the host restarts hold while they close a task's
 // live session.
 
-import type { PluginCallbackDeps, WithSessionMutationLock, WorktreeRuntimeLeases } from '../maker/host-callbacks';
+import type {
+  PluginCallbackDeps,
+  WithSessionMutationLock,
+  WorktreeRuntimeLeases,
+} from '../maker/host-callbacks';
 
 /** No plug-ins are installed and no tool servers run: every toolset is unavailable. */
 export const NO_PLUGINS: PluginCallbackDeps = {

@@ -193,7 +193,12 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       recordSendFailure: async (sessionId, item, failure) => {
         await sessions.persister.persistSessionError(
           sessionId,
-          { message: failure.message, isTerminal: true, reason: failure.code, failedUserClientId: item.clientId },
+          {
+            message: failure.message,
+            isTerminal: true,
+            reason: failure.code,
+            failedUserClientId: item.clientId,
+          },
           null,
           sessions.persister.reserveErrorPersistId(sessionId),
         );

@@ -108,7 +108,7 @@ describe('window API object', () => {
         args: [{ level: 'error', scope: 'renderer/entry', message: 'entry failed' }],
       },
     ]);
-    expect(api.appShortcuts.get()).toEqual({ read: 'app-shortcuts:get' });
+    expect(api.appShortcuts.getState()).toEqual({ read: 'app-shortcuts:get' });
     expect(api.getLayout()).toEqual({ read: 'layout:get' });
   });
 });

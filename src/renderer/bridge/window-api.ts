@@ -11,7 +11,10 @@ import {
   type SendArgs,
 } from '../../shared/ipc/maker';
 import {
+  AppearanceSettingsChannels,
   AppShortcutsChannels,
+  FullscreenChannels,
+  ThemePreferenceChannels,
   DialogChannels,
   LayoutChannels,
   LocalDbChannels,
@@ -36,6 +39,13 @@ import {
   type SetProjectHiddenRequest,
   type SidebarSettingsSnapshot,
 } from '../../shared/ipc/window-api/sidebar-settings';
+import {
+  readResolvePathAnswer,
+  ResolvePathChannels,
+  type ResolvePathAnswer,
+  type ResolvePathBatchRequest,
+  type ResolvePathRequest,
+} from '../../shared/ipc/window-api/resolve-path';
 import { readAppInfo, ShellChannels, type AppInfo } from '../../shared/ipc/transport';
 import { takesStampedPush } from '../../shared/ipc/stamped-push';
 import type { OwnerStamp } from '../../shared/owner';
@@ -103,7 +113,9 @@ export interface WindowApi {
   readonly providerGroup: Readonly<Record<string, never>>;
   readonly windowBehavior: { setSwallowActivationClick: Call };
   readonly appShortcuts: {
-    get(): unknown;
+    /** Synchronous: {platform, overrides} as the main process holds them. */
+    getState(): unknown;
+    onChanged(listener: (change: unknown) => void): Unsubscribe;
     setOverride: Call;
     clearOverride: Call;
     resetAll: Call;
@@ -143,7 +155,17 @@ export interface WindowApi {
   listLocalThemes(): unknown;
   logToMain(level: LogToMainLevel, scope: string, message: string): void;
   appVersion(): Promise<unknown>;
-  /** The platform and version, read synchronously once; null when the read failed. */
+  resolvePath(request: ResolvePathRequest): Promise<ResolvePathAnswer>;
+  resolvePathBatch(request: ResolvePathBatchRequest): Promise<Readonly<Record<string, ResolvePathAnswer>>>;
+  /** Synchronous snapshot of the theme choice; its `theme` is the record to apply. */
+  getThemePreference(): unknown;
+  onThemePreferenceChanged(listener: (snapshot: unknown) => void): Unsubscribe;
+  /** Synchronous read of the appearance settings (fonts among them). */
+  getAppearanceSettings(): unknown;
+  onAppearanceSettingsChanged(listener: (settings: unknown) => void): Unsubscribe;
+  getFullscreenState(): Promise<boolean>;
+  onFullscreenChange(listener: (fullscreen: boolean) => void): Unsubscribe;
+  /** The platform, version and display language, read synchronously once; null when the read failed. */
   appInfo(): AppInfo | null;
   /** Stored messages of a session older than `before` (a message id), or its newest page. */
   readMessagePage(sessionId: string, limit: number, before?: string): Promise<unknown>;
@@ -212,7 +234,9 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
     providerGroup: empty(),
     windowBehavior: { setSwallowActivationClick: call(WindowBehaviorChannels.SET_SWALLOW_ACTIVATION_CLICK) },
     appShortcuts: {
-      get: readSync(AppShortcutsChannels.GET),
+      getState: readSync(AppShortcutsChannels.GET),
+      onChanged: (listener) =>
+        transport.subscribe(AppShortcutsChannels.CHANGED, (payload) => listener(payload)),
       setOverride: call(AppShortcutsChannels.SET_OVERRIDE),
       clearOverride: call(AppShortcutsChannels.CLEAR_OVERRIDE),
       resetAll: call(AppShortcutsChannels.RESET_ALL),
@@ -284,6 +308,26 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
         before === undefined ? { sessionId, limit } : { sessionId, limit, before },
       ),
     onReconnected: (listener) => transport.onReconnected(listener),
+    resolvePath: async (request) =>
+      readResolvePathAnswer(await transport.invoke(ResolvePathChannels.RESOLVE, request)),
+    resolvePathBatch: async (request) => {
+      const raw = await transport.invoke(ResolvePathChannels.RESOLVE_BATCH, request);
+      const answers: Record<string, ResolvePathAnswer> = {};
+      if (typeof raw === 'object' && raw !== null)
+        for (const [href, answer] of Object.entries(raw)) answers[href] = readResolvePathAnswer(answer);
+      return answers;
+    },
+    getThemePreference: readSync(ThemePreferenceChannels.GET_SYNC),
+    onThemePreferenceChanged: (listener) =>
+      transport.subscribe(ThemePreferenceChannels.CHANGED, (payload) => listener(payload)),
+    getAppearanceSettings: readSync(AppearanceSettingsChannels.GET_SYNC),
+    onAppearanceSettingsChanged: (listener) =>
+      transport.subscribe(AppearanceSettingsChannels.CHANGED, (payload) => listener(payload)),
+    getFullscreenState: async () => (await transport.invoke(FullscreenChannels.GET_STATE)) === true,
+    onFullscreenChange: (listener) =>
+      transport.subscribe(FullscreenChannels.CHANGED, (payload) => {
+        if (typeof payload === 'boolean') listener(payload);
+      }),
     appInfo: () => {
       if (appInfo === undefined) {
         try {

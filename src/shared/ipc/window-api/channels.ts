@@ -26,6 +26,8 @@ export const WindowBehaviorChannels = {
 
 export const AppShortcutsChannels = {
   GET: 'app-shortcuts:get',
+  /** Push: {overrides} after any window changed a binding. */
+  CHANGED: 'app-shortcuts:changed',
   SET_OVERRIDE: 'app-shortcuts:set-override',
   CLEAR_OVERRIDE: 'app-shortcuts:clear-override',
   RESET_ALL: 'app-shortcuts:reset-all',
@@ -44,6 +46,19 @@ export const LocalDbChannels = {
 export const LayoutChannels = { GET: 'layout:get', SET: 'layout:set', RESET: 'layout:reset' } as const;
 
 export const LocalThemesChannels = { LIST_SYNC: 'local-themes:list-sync' } as const;
+
+/** The current theme choice: a synchronous snapshot whose `theme` is the record to apply. */
+export const ThemePreferenceChannels = {
+  GET_SYNC: 'theme-preference:get-sync',
+  /** Push: the snapshot after the theme choice or a local theme changed. */
+  CHANGED: 'theme-preference:changed',
+} as const;
+
+export const FullscreenChannels = {
+  GET_STATE: 'window:get-fullscreen-state',
+  /** Push: the window entered or left fullscreen (boolean). */
+  CHANGED: 'fullscreen-change',
+} as const;
 
 export const AppearanceSettingsChannels = {
   GET_SYNC: 'appearance-settings:get-sync',

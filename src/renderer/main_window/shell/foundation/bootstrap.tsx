@@ -6,6 +6,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { I18nextProvider } from 'react-i18next';
 import { applyDisplayLanguage, rendererI18n } from './i18n/window-instance';
 import { createRendererLogger } from './renderer-logger';
+import { applyCurrentFonts, applyCurrentTheme, followThemeAndFonts } from './theme/window-theme';
 import { RendererErrorBoundary } from './startup/error-boundary';
 import { dismissStartupCover, stopStartupRing } from './startup/page-startup';
 import { removeStartupCover } from './startup/startup-cover';
@@ -26,6 +27,9 @@ export function bootstrapWindow(tree: ReactNode, steps: BootstrapSteps = {}): Ro
   const platform = windowPlatform();
   if (platform !== undefined) doc.documentElement.setAttribute('data-platform', platform);
   runFoundationRoutines();
+  applyCurrentTheme();
+  applyCurrentFonts();
+  followThemeAndFonts();
   for (const routine of steps.extraRoutines ?? []) routine();
   const descriptor = describeThisWindow();
   createRendererLogger('renderer/entry').info('window entry started', { ...descriptor });

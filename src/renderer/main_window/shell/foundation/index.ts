@@ -7,3 +7,17 @@ export { RendererErrorBoundary, FullWindowErrorView } from './startup/error-boun
 export { chooseWindowEntry, describeWindowEntry, type WindowEntryDescriptor } from './startup/window-entry';
 export { rendererI18n } from './i18n/window-instance';
 export { useLocale } from './i18n/use-locale';
+export { colorRegistry, themeService } from './theme/window-theme';
+export { applyFontSettings, type FontSettings } from './theme/fonts';
+export { normalizeTheme, type AppliedTheme, type LocalTheme } from './theme/normalize-theme';
+export type { ColorRegistry, ThemeType } from './theme/color-registry';
+export type { ThemeService } from './theme/theme-service';
+export { classifyLinkTarget, type LinkTargetKind } from './links/classify-link-target';
+export {
+  resolveLocalPath,
+  resolveLocalPathBatch,
+  type LocalPathResolution,
+  type PendingResolution,
+} from './links/resolve-local-path';
+export { resolveImageSource } from './links/image-source';
+export { localFileAddress } from './links/local-file-address';

@@ -1,0 +1,52 @@
+// What kind of target a link names: an outside address, or a local directory, image, 3-D model
+// or other file.
+
+export type LinkTargetKind = 'external' | 'directory' | 'image-local' | 'model-local' | 'text-local';
+
+const URL_SCHEME = /^[a-z][a-z0-9+.-]*:/i;
+const WINDOWS_DRIVE = /^[a-z]:[\\/]/i;
+/** A bare file name: a name, a dot and an extension of letters and digits. */
+const BARE_FILE_NAME = /^[\w@+-][\w@+.-]*\.[a-z0-9]{1,8}$/i;
+export const IMAGE_EXTENSIONS = [
+  'png',
+  'jpg',
+  'jpeg',
+  'gif',
+  'webp',
+  'bmp',
+  'svg',
+  'ico',
+  'avif',
+  'tif',
+  'tiff',
+];
+export const MODEL_EXTENSIONS = ['glb', 'gltf', 'obj', 'stl', 'fbx', 'ply', '3mf', 'usdz'];
+
+const extensionOf = (path: string): string => {
+  const name =
+    path
+      .replace(/[?#].*$/, '')
+      .split(/[\\/]/)
+      .pop() ?? '';
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(dot + 1).toLowerCase() : '';
+};
+
+export function classifyLinkTarget(href: string): LinkTargetKind {
+  if (href === '' || /^https?:\/\//i.test(href) || href.startsWith('#')) return 'external';
+  const isFileAddress = /^file:\/\//i.test(href);
+  if (!isFileAddress && URL_SCHEME.test(href) && !WINDOWS_DRIVE.test(href)) return 'external';
+  const rest = isFileAddress ? href.slice('file://'.length) : href;
+  const local =
+    rest.startsWith('/') ||
+    WINDOWS_DRIVE.test(rest) ||
+    rest.includes('/') ||
+    rest.includes('\\') ||
+    BARE_FILE_NAME.test(rest);
+  if (!local) return 'external';
+  if (/[\\/]$/.test(rest) || extensionOf(rest) === '') return 'directory';
+  const extension = extensionOf(rest);
+  if (IMAGE_EXTENSIONS.includes(extension)) return 'image-local';
+  if (MODEL_EXTENSIONS.includes(extension)) return 'model-local';
+  return 'text-local';
+}

@@ -1,0 +1,27 @@
+// The app's themeable colours with their light and dark defaults.
+import type { ColorRegistry } from './color-registry';
+
+const APP_COLORS: readonly (readonly [id: string, light: string, dark: string, description: string])[] = [
+  ['text-primary', '#1f1f1e', '#ececea', 'Main text'],
+  ['text-secondary', '#5f5f5b', '#a8a8a3', 'Secondary text'],
+  ['text-tertiary', '#8a8a86', '#7d7d78', 'Hints and captions'],
+  ['text-placeholder', '#a3a39e', '#6b6b67', 'Placeholder text of inputs'],
+  ['text-on-card-muted', '#5f5f5b', '#a8a8a3', 'Muted text on cards'],
+  ['text-danger', '#d0342c', '#f26b63', 'Errors'],
+  ['surface-primary', '#f8f8f6', '#1b1b1a', 'Window background'],
+  ['surface-secondary', '#efefec', '#242423', 'Side panels'],
+  ['surface-on-card', '#ffffff', '#2a2a29', 'Cards'],
+  ['surface-card-muted', '#ffffff', '#2a2a29', 'Background of muted card text'],
+  ['surface-hover', '#e8e8e4', '#30302e', 'Hovered rows'],
+  ['border-default', '#e2e2de', '#3a3a38', 'Borders'],
+  ['accent-primary', '#5c7cfa', '#7c95ff', 'Accent'],
+  ['card-status-done', '#16a34a', '#3fbf6c', 'Finished task status'],
+  ['card-status-completed', '#16a34a', '#3fbf6c', 'Completed task marker'],
+  ['card-status-running', '#5c7cfa', '#7c95ff', 'Running task status'],
+  ['card-status-error', '#d0342c', '#f26b63', 'Failed task status'],
+];
+
+export function registerAppColors(registry: ColorRegistry): void {
+  for (const [id, light, dark, description] of APP_COLORS)
+    registry.registerColor(id, { light, dark }, description);
+}

@@ -1,0 +1,114 @@
+// The window's theme service: writes the applied theme's colours as custom properties of the
+// root element through the CSSOM, sets the theme markers on the root, and announces changes.
+// The page's content security policy allows no inline style, under which a style element gets
+// no sheet at all; so the one theme style element marks the theme's place, and its rules live
+// in one constructed sheet that the document adopts (constructed sheets are not inline style).
+import type { RendererLogger } from '../renderer-logger';
+import type { ColorRegistry } from './color-registry';
+import { COLOR_ID_PATTERN, isSafeColorValue } from './css-color';
+import type { AppliedTheme } from './normalize-theme';
+
+export const THEME_STYLE_ID = 'app-theme-colors';
+
+export interface Disposable {
+  dispose(): void;
+}
+
+export interface ThemeService {
+  applyTheme(theme: AppliedTheme): void;
+  getColor(id: string): string | undefined;
+  getCurrentTheme(): AppliedTheme | undefined;
+  onDidChangeTheme(listener: (theme: AppliedTheme) => void): Disposable;
+  getOrCreateThemeStyle(): HTMLStyleElement;
+}
+
+export interface ThemeServiceDeps {
+  readonly doc: Document;
+  readonly registry: ColorRegistry;
+  readonly logger: Pick<RendererLogger, 'warn'>;
+}
+
+export function createThemeService(deps: ThemeServiceDeps): ThemeService {
+  const { doc, registry } = deps;
+  let currentTheme: AppliedTheme | undefined;
+  const listeners = new Set<(theme: AppliedTheme) => void>();
+  const supportsColor =
+    typeof CSS !== 'undefined' && typeof CSS.supports === 'function'
+      ? (value: string) => CSS.supports('color', value)
+      : undefined;
+
+  const getOrCreateThemeStyle = (): HTMLStyleElement => {
+    const existing = doc.getElementById(THEME_STYLE_ID);
+    if (existing instanceof HTMLStyleElement) return existing;
+    // Another element holding the id is never reused; the style element made beside it is.
+    const made = Array.from(doc.getElementsByTagName('style')).find(
+      (element) => element.id === THEME_STYLE_ID,
+    );
+    if (made) return made;
+    const style = doc.createElement('style');
+    style.id = THEME_STYLE_ID;
+    doc.head.append(style);
+    return style;
+  };
+
+  let constructed: CSSStyleSheet | undefined;
+  /** The element's own sheet where the policy lets it have one, else the adopted constructed sheet. */
+  const sheetFor = (style: HTMLStyleElement): CSSStyleSheet | null => {
+    if (style.sheet) return style.sheet;
+    if (typeof CSSStyleSheet === 'undefined' || !('adoptedStyleSheets' in doc)) return null;
+    constructed ??= new CSSStyleSheet();
+    if (!doc.adoptedStyleSheets.includes(constructed))
+      doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, constructed];
+    return constructed;
+  };
+
+  const writeRules = (style: HTMLStyleElement, theme: AppliedTheme): void => {
+    const sheet = sheetFor(style);
+    if (!sheet) return;
+    while (sheet.cssRules.length > 0) sheet.deleteRule(0);
+    sheet.insertRule(':root {}', 0);
+    const rule = sheet.cssRules[0] as CSSStyleRule;
+    // Registered colours the theme leaves out take their defaults for its type, so every
+    // custom property the style sheets read has a value.
+    for (const entry of registry.colors) {
+      const fallback = entry.defaults[theme.type];
+      if (fallback !== undefined && !Object.hasOwn(theme.colors, entry.id))
+        rule.style.setProperty(`--${entry.id}`, fallback);
+    }
+    for (const [id, value] of Object.entries(theme.colors)) {
+      if (
+        !COLOR_ID_PATTERN.test(id) ||
+        !isSafeColorValue(value, {
+          isRegistered: (ref) => registry.colorsById.has(ref),
+          ...(supportsColor ? { supportsColor } : {}),
+        })
+      ) {
+        deps.logger.warn('theme colour dropped', { themeId: theme.id, colorId: id.slice(0, 80) });
+        continue;
+      }
+      rule.style.setProperty(`--${id}`, value.trim());
+    }
+  };
+
+  return {
+    applyTheme(theme) {
+      writeRules(getOrCreateThemeStyle(), theme);
+      const root = doc.documentElement;
+      root.setAttribute('data-theme', theme.id);
+      root.classList.toggle('dark', theme.type === 'dark');
+      root.style.colorScheme = theme.type;
+      currentTheme = theme;
+      for (const listener of [...listeners]) listener(theme);
+    },
+    getColor(id) {
+      if (!currentTheme) return undefined;
+      return currentTheme.colors[id] ?? registry.resolveDefault(id, currentTheme.type);
+    },
+    getCurrentTheme: () => currentTheme,
+    onDidChangeTheme(listener) {
+      listeners.add(listener);
+      return { dispose: () => void listeners.delete(listener) };
+    },
+    getOrCreateThemeStyle,
+  };
+}

@@ -1,0 +1,60 @@
+// The page's one colour registry and theme service, and the start-up routines that apply the
+// main process's current theme and fonts and follow their changes for the window's lifetime.
+import type { WindowApi } from '../../../../bridge';
+import { localFileAddress } from '../links/local-file-address';
+import { createRendererLogger } from '../renderer-logger';
+import { registerAppColors } from './app-colors';
+import { createColorRegistry } from './color-registry';
+import { applyFontSettings } from './fonts';
+import { normalizeTheme } from './normalize-theme';
+import { readFontSettings, readThemeSnapshot } from './read-theme';
+import { createThemeService } from './theme-service';
+
+export const colorRegistry = createColorRegistry();
+registerAppColors(colorRegistry);
+
+export const themeService = createThemeService({
+  doc: document,
+  registry: colorRegistry,
+  logger: createRendererLogger('renderer/theme'),
+});
+
+type ThemeApi = Pick<WindowApi, 'getThemePreference' | 'getAppearanceSettings'>;
+
+const readSafely = (read: () => unknown): unknown => {
+  try {
+    return read();
+  } catch {
+    return undefined;
+  }
+};
+
+/** Applies the theme of a theme-choice snapshot; a snapshot without a usable theme changes nothing. */
+export function applyThemeSnapshot(snapshot: unknown): void {
+  const theme = readThemeSnapshot(snapshot);
+  if (theme) themeService.applyTheme(normalizeTheme(theme, localFileAddress));
+}
+
+export function applyCurrentTheme(api: ThemeApi | undefined = window.pemble): void {
+  if (api) applyThemeSnapshot(readSafely(() => api.getThemePreference()));
+}
+
+export function applyCurrentFonts(api: ThemeApi | undefined = window.pemble): void {
+  if (api) applyFontSettings(readFontSettings(readSafely(() => api.getAppearanceSettings())));
+}
+
+/** Later theme and appearance changes are applied by the same calls; returns the remover. */
+export function followThemeAndFonts(
+  api:
+    Pick<WindowApi, 'onThemePreferenceChanged' | 'onAppearanceSettingsChanged'> | undefined = window.pemble,
+): () => void {
+  if (!api) return () => undefined;
+  const stopTheme = api.onThemePreferenceChanged(applyThemeSnapshot);
+  const stopFonts = api.onAppearanceSettingsChanged((settings) =>
+    applyFontSettings(readFontSettings(settings)),
+  );
+  return () => {
+    stopTheme();
+    stopFonts();
+  };
+}
