@@ -29,7 +29,7 @@ export const rawHtmlSinks = [
 const nodeBuiltins = ['node:*', 'fs', 'path', 'os', 'child_process', 'net', 'http', 'https', 'crypto', 'worker_threads'];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', '.test-tmp/**', 'coverage/**', 'src/main/runtimes/codex/protocol/**'] },
+  { ignores: ['dist/**', 'node_modules/**', '.test-tmp/**', 'coverage/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

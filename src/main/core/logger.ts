@@ -2,6 +2,7 @@
 // set up once at start-up with `configureLogging` (log directory, clock, time zone, level);
 // before that, only warnings and failures reach standard error. Secrets are redacted before
 // any record is written.
+import type { Logger } from '../../shared/logger';
 import type { LogLevel } from './log-format';
 import { LogHub } from './log-hub';
 import type { LogHubOptions } from './log-hub';
@@ -14,14 +15,8 @@ export { BoundedLogWriter } from './bounded-log-writer';
 export { fixedOffsetZone, systemTimeZone } from './log-time';
 export type { LogTimeZone } from './log-time';
 
-export interface Logger {
-  trace(...values: unknown[]): void;
-  debug(...values: unknown[]): void;
-  info(...values: unknown[]): void;
-  warn(...values: unknown[]): void;
-  error(...values: unknown[]): void;
-  fatal(...values: unknown[]): void;
-}
+// The interface is shared so that the rooms below the core (the desktop shell) take a logger too.
+export type { Logger };
 
 /** A logger whose every level goes to one writer: the form shared by the hub's loggers and test recorders. */
 export function loggerFrom(write: (level: LogLevel, values: unknown[]) => void): Logger {

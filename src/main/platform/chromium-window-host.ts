@@ -5,7 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
-import type { Logger } from '../core/logger.js';
+import type { Logger } from '../../shared/logger';
 import type { WindowBounds } from './desktop-shell.js';
 import { DevtoolsPipe } from './devtools-pipe.js';
 import { installBrowserPagePolicy, type BrowserPagePolicy, type PagePolicyHooks } from './page-policy.js';

@@ -16,7 +16,7 @@ import {
   WINDOW_TOKEN_PATTERN,
   parseSyncRequestBody,
 } from '../../shared/ipc/transport.js';
-import type { Logger } from '../core/logger.js';
+import type { Logger } from '../../shared/logger';
 import { buildContentSecurityPolicy } from './content-security-policy.js';
 import type { SchemeHandler, SchemeResponse, WindowSender } from './desktop-shell.js';
 import { createRequestGuard, type RequestGuard } from './request-guard.js';

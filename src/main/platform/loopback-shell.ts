@@ -3,7 +3,7 @@
 // runs over one WebSocket per window. This is the only place that puts those parts together.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Logger } from '../core/logger.js';
+import type { Logger } from '../../shared/logger';
 import type { DesktopShell, OpenWindowOptions, SchemeHandler, ShellWindow } from './desktop-shell.js';
 import { createAppLifecycle } from './lifecycle.js';
 import { startLoopbackServer } from './loopback-server.js';

@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { closeSync, fstatSync, openSync, readFileSync, writeSync, constants as fsConstants } from 'node:fs';
 import path from 'node:path';
-import type { Logger } from '../core/logger.js';
+import type { Logger } from '../../shared/logger';
 
 export type SafeStorageBackend = 'libsecret' | 'file-key' | 'unavailable';
 

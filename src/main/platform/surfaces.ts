@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { ShellChannels, type SurfaceKind, type SurfaceRequest } from '../../shared/ipc/transport.js';
-import type { Logger } from '../core/logger.js';
+import type { Logger } from '../../shared/logger';
 import type { WindowSender, WindowTransport } from './desktop-shell.js';
 import type { WindowRegistry } from './window-registry.js';
 

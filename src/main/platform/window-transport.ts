@@ -16,7 +16,7 @@ import {
   type ResponseFrame,
   type SyncResponseBody,
 } from '../../shared/ipc/transport.js';
-import type { Logger } from '../core/logger.js';
+import type { Logger } from '../../shared/logger';
 import type { ChannelHandler, WindowSender, WindowTransport } from './desktop-shell.js';
 import type { WindowRecord, WindowRegistry } from './window-registry.js';
 

@@ -3,13 +3,9 @@
 // interaction store that records questions and plan reviews in the transcript.
 import type { InteractionRequest, InteractionResolution } from '../../shared/agent';
 import type { OwnerGuard } from '../../shared/owner';
-import type { SessionRecord, SessionRecordPatch, SessionRecordStore } from '../maker/host/index.js';
-import {
-  answeredRowContent,
-  interactionRowRole,
-  type InteractionRowRole,
-  type InteractionStore,
-} from '../maker/interactions/index.js';
+import type { SessionRecord, SessionRecordPatch, SessionRecordStore } from './records/host-records.js';
+import { answeredRowContent, interactionRowRole, type InteractionRowRole } from './records/interaction-rows.js';
+import type { InteractionStore } from './records/interaction-store.js';
 import type { SessionsDbSource } from './db.js';
 import type { SessionEventPersister } from './persistence/event-persister.js';
 import type { MessageWriter } from './persistence/message-writer.js';

@@ -4,8 +4,8 @@
 import { randomUUID } from 'node:crypto';
 import type { OwnerGuard } from '../../shared/owner';
 import type { Logger } from '../core/logger';
-import type { SessionRecordStore } from '../maker/host/index.js';
-import type { InteractionStore } from '../maker/interactions/index.js';
+import type { SessionRecordStore } from './records/host-records.js';
+import type { InteractionStore } from './records/interaction-store.js';
 import { createSessionRecordStore, createTranscriptInteractionStore } from './adapters.js';
 import type { SessionsDbSource } from './db.js';
 import { createRecordReads, type RecordReads } from './records/record-reads.js';

@@ -19,7 +19,7 @@ import type { LiveAgentSessionDeps } from '../session';
 import { LiveAgentSession } from '../session';
 import type { SessionCreateOptions } from '../queue/types';
 import { narrowCapabilities } from './capabilities';
-import type { SessionRecordStore } from './session-records';
+import type { SessionRecordStore } from '../../sessions';
 
 export type CloseReason = 'requested' | 'runtime-refresh' | 'unexpected' | 'process-closed' | (string & {});
 

@@ -17,4 +17,4 @@ export type {
 } from './duzid';
 export { REMOTE_CODEX_REWIND_MESSAGE, narrowCapabilities } from './capabilities';
 export type { CapabilityPlacement } from './capabilities';
-export type { SessionRecord, SessionRecordPatch, SessionRecordStore } from './session-records';
+export type { SessionRecord, SessionRecordPatch, SessionRecordStore } from '../../sessions';

@@ -22,12 +22,12 @@ export type {
   SharedPermissionHolder,
   WindowBroadcast,
 } from './types';
-export type { InteractionStore, StoredInteractionRow } from './interaction-store';
+export type { InteractionStore, StoredInteractionRow } from '../../sessions';
 export { createSessionBroadcastHook } from './broadcast-hook';
 export type { SessionBroadcastHook } from './broadcast-hook';
 export { parseInteractionResolution } from './parse-resolution';
 export { displayToolInput } from './display-input';
-export { answeredRowContent, interactionRowRole, pendingRowContent } from './interaction-rows';
-export type { InteractionRowRole } from './interaction-rows';
+export { answeredRowContent, interactionRowRole, pendingRowContent } from '../../sessions';
+export type { InteractionRowRole } from '../../sessions';
 export { createInteractionKeyedTasks, interactionRowTaskKey } from './keyed-tasks';
 export type { InteractionKeyedTasks } from './keyed-tasks';

@@ -3,7 +3,7 @@
 // uses, so that a write asked for twice while in flight runs once and the owner of a key can
 // be told from the key alone.
 
-import type { InteractionRowRole } from './interaction-rows';
+import type { InteractionRowRole } from '../../sessions';
 
 export interface InteractionKeyedTasks {
   /** Runs the task under the key; a task already running under that key is joined. */

@@ -5,7 +5,7 @@ import type { InteractionRequest, InteractionResolution } from '../../../shared/
 import type { OwnerStamp } from '../../../shared/owner';
 import type { Logger } from '../../core/logger';
 import type { SessionClock } from '../session';
-import type { InteractionStore } from './interaction-store';
+import type { InteractionStore } from '../../sessions';
 import type { CountdownTimings } from './sliced-countdown';
 
 /** A push to every window; the owner stamp travels as the push's second value. */

@@ -7,7 +7,7 @@ import { messageClientId } from '../../../shared/agent/message-client-id';
 import type { OwnerGuard } from '../../../shared/owner';
 import { redactSensitiveText } from '../../activity/redaction.js';
 import type { Logger } from '../../core/logger';
-import { interactionRowRole, pendingRowContent } from '../../maker/interactions/index.js';
+import { interactionRowRole, pendingRowContent } from '../records/interaction-rows.js';
 import { stripInternalWebCitations } from '../../runtimes/codex/text-citations.js';
 import type { SessionsDbSource } from '../db.js';
 import { createCodexPlanStore, type CodexPlanStore } from '../markers/codex-plan-state.js';

@@ -5,12 +5,12 @@
 import { randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { InteractionRequest, InteractionResolution } from '../../../../shared/agent';
-import type { InteractionRowRole } from '../interaction-rows';
-import { answeredRowContent, interactionRowRole, pendingRowContent } from '../interaction-rows';
+import type { InteractionRowRole } from '../../../sessions';
+import { answeredRowContent, interactionRowRole, pendingRowContent } from '../../../sessions';
 import type { InteractionKeyedTasks } from '../keyed-tasks';
 import { createInteractionKeyedTasks, interactionRowTaskKey } from '../keyed-tasks';
 
-import type { InteractionStore, StoredInteractionRow } from '../interaction-store';
+import type { InteractionStore, StoredInteractionRow } from '../../../sessions';
 
 export interface SqliteInteractionStoreOptions {
   readonly now?: () => number;

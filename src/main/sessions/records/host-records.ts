@@ -1,5 +1,5 @@
 // What the session host needs of the stored session records (the `sessions` rows): one row's
-// fields by task id, and a patch of them.
+// fields by task id, and a patch of them. The session store offers it; the host takes it.
 
 type MaybePromise<T> = T | Promise<T>;
 
