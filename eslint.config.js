@@ -4,6 +4,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
+import path from 'node:path';
 
 // Texts are looked up with escaping off and must reach the page as text nodes only, so the
 // renderer has no way to hand a string to the HTML parser. Tests may still build fixtures.
@@ -25,6 +26,74 @@ export const rawHtmlSinks = [
     message: 'Build elements instead of parsing HTML.',
   },
 ];
+
+// The rooms of the main process, lowest first (src/shared lies below them all): a room imports
+// only rooms below it. Tests and their support files may reach further for fixtures.
+export const MAIN_ROOMS = [
+  'platform',
+  'activity',
+  'core',
+  'db',
+  'providers',
+  'workspace',
+  'sessions',
+  'bridges',
+  'maker',
+  'runtimes',
+  'app',
+];
+
+const TEST_FILES = ['**/*.test.ts', '**/test-support.ts', '**/test-support/**', '**/testing/**', '**/*.fixture.ts'];
+const MAIN_DIR = path.join(import.meta.dirname, 'src', 'main');
+
+/** The rank of the room a path lies in (main.ts above every room), or null outside src/main. */
+function roomRank(file) {
+  const relative = path.relative(MAIN_DIR, file);
+  if (relative.startsWith('..') || path.isAbsolute(relative)) return null;
+  const first = relative.split(path.sep)[0];
+  if (first === 'main.ts') return { room: 'main', rank: MAIN_ROOMS.length };
+  const rank = MAIN_ROOMS.indexOf(first);
+  return rank === -1 ? null : { room: first, rank };
+}
+
+const layers = {
+  rules: {
+    'imports-go-down': {
+      meta: {
+        type: 'problem',
+        schema: [],
+        messages: { up: 'Imports go down only: {{from}} may not import {{to}} (rooms, lowest first: {{order}}).' },
+      },
+      create(context) {
+        const from = roomRank(context.filename);
+        if (from === null) return {};
+        const check = (node) => {
+          const spec = node.source?.value;
+          if (typeof spec !== 'string' || !spec.startsWith('.')) return;
+          const to = roomRank(path.resolve(path.dirname(context.filename), spec));
+          if (to === null || to.rank <= from.rank) return;
+          context.report({
+            node: node.source,
+            messageId: 'up',
+            data: { from: from.room, to: to.room, order: MAIN_ROOMS.join(', ') },
+          });
+        };
+        return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check, ImportExpression: check };
+      },
+    },
+  },
+};
+
+function mainRoomLayers() {
+  return [
+    {
+      files: ['src/main/**/*.ts'],
+      ignores: TEST_FILES,
+      plugins: { layers },
+      rules: { 'layers/imports-go-down': 'error' },
+    },
+  ];
+}
 
 const nodeBuiltins = ['node:*', 'fs', 'path', 'os', 'child_process', 'net', 'http', 'https', 'crypto', 'worker_threads'];
 
@@ -107,5 +176,6 @@ export default tseslint.config(
       ],
     },
   },
+  ...mainRoomLayers(),
   prettier,
 );

@@ -8,6 +8,8 @@ import type { OwnerGuard } from '../../../shared/owner';
 import { redactSensitiveText } from '../../activity/redaction.js';
 import type { Logger } from '../../core/logger';
 import { interactionRowRole, pendingRowContent } from '../records/interaction-rows.js';
+// The citation rules are the Codex adapter's; the stored rows are still cleaned on the way to windows.
+// eslint-disable-next-line layers/imports-go-down -- the last upward import, listed in docs/ARCHITECTURE.md
 import { stripInternalWebCitations } from '../../runtimes/codex/text-citations.js';
 import type { SessionsDbSource } from '../db.js';
 import { createCodexPlanStore, type CodexPlanStore } from '../markers/codex-plan-state.js';

@@ -1,6 +1,8 @@
 // The stored message row (`messages` table) and the message object windows receive for it,
 // with the small readers every list and transcript read shares: content truncation, the
 // automatic-continuation test and the phrase cut used for previews.
+// The citation rules are the Codex adapter's; the stored rows are still cleaned on the way to windows.
+// eslint-disable-next-line layers/imports-go-down -- the last upward import, listed in docs/ARCHITECTURE.md
 import { stripInternalWebCitations } from '../../runtimes/codex/text-citations.js';
 import { isJsonRecord, NOT_JSON, parseJsonOr, parseJsonRecord, type JsonRecord } from './json.js';
 
