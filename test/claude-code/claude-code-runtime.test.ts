@@ -237,7 +237,12 @@ describe('Claude Code runtime against a fake provider', () => {
       storage: store,
       productName: 'Pemble',
       logger: silentLogger,
-      lifecycleHooks: { onInvalidResumeCleared: (_taskId, id) => void cleared.push(id) },
+      lifecycleHooks: {
+        onInvalidResumeCleared: (_taskId, id) => {
+          cleared.push(id);
+          return 'user: What is the capital of Ruritania?\nassistant: Strelsau.';
+        },
+      },
     });
     cleanups.push(() => duzid.shutdown());
     fake.enqueue({ kind: 'text', text: 'Fresh start.' });
@@ -261,7 +266,9 @@ describe('Claude Code runtime against a fake provider', () => {
     expect(cleared).toEqual([gone]);
     const main = fake.requests.slice(seen).filter((r) => r.mainLoop);
     expect(main).toHaveLength(1);
+    // The fresh conversation starts from the task's transcript, in the same first message.
     expect(messagesText(main[0]?.body ?? null)).toContain('Are you there?');
+    expect(messagesText(main[0]?.body ?? null)).toContain('assistant: Strelsau.');
     // The id was cleared through the compare-and-set, then the fresh conversation's id stored.
     expect(store.updates.map((u) => u.patch.sdkSessionId)).toContain(null);
     await expect.poll(() => store.rows.get('task-gone')?.sdkSessionId).toMatch(/^[0-9a-f-]{36}$/);

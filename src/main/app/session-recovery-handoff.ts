@@ -47,9 +47,11 @@ export function transcriptRecap(rows: readonly MessageObject[]): string {
 }
 
 export function createSessionRecoveryHandoff(deps: SessionRecoveryHandoffDeps) {
-  return async (sessionId: string): Promise<void> => {
+  /** Records the marker and answers the hand-off for the fresh conversation ('' when none). */
+  return async (sessionId: string): Promise<string> => {
+    let handoff = '';
     try {
-      const handoff = transcriptRecap(await deps.listMessages(sessionId, RECAP_ROWS));
+      handoff = transcriptRecap(await deps.listMessages(sessionId, RECAP_ROWS));
       await deps.rebuildSessionContext(sessionId, handoff, {
         reason: 'native-session-recovery',
         sourceUserClientId: deps.activeInputClientId(sessionId),
@@ -61,5 +63,6 @@ export function createSessionRecoveryHandoff(deps: SessionRecoveryHandoffDeps) {
         error: error instanceof Error ? error.message : String(error),
       });
     }
+    return handoff;
   };
 }

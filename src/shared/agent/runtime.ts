@@ -71,6 +71,11 @@ export interface StartSessionOptions {
    * session id while it still is the given one; true when it did, so the runtime may start fresh.
    */
   readonly onInvalidResumeSession?: (expectedResumeSessionId: string) => Promise<boolean>;
+  /**
+   * After a cleared invalid resume: the recap of the task's transcript that the fresh runtime
+   * conversation starts from (taken once), or null.
+   */
+  readonly takeResumeHandoff?: () => string | null;
   readonly vendorOptions?: Readonly<Record<string, unknown>>;
   readonly firstPrompt?: AgentUserMessage;
   readonly extraDirs?: readonly string[];

@@ -49,9 +49,10 @@ export interface DuzidLifecycleHooks {
   onSessionClosed?(taskId: string, details: SessionClosedDetails): Promise<void> | void;
   /**
    * The stored runtime session of the task was found gone and has been cleared; the next turn
-   * starts a fresh runtime conversation (the app records the context rebuild here).
+   * starts a fresh runtime conversation. The app records the context rebuild here and answers
+   * its hand-off, which the fresh conversation is given.
    */
-  onInvalidResumeCleared?(taskId: string, invalidSdkSessionId: string): Promise<void> | void;
+  onInvalidResumeCleared?(taskId: string, invalidSdkSessionId: string): Promise<string | void> | string | void;
 }
 
 export interface DuzidDeps {
@@ -91,6 +92,8 @@ export class Duzid {
   private readonly invalidSdkSessionIds = new Map<string, Set<string>>();
   private readonly pendingLifecycleCloses = new Set<Promise<unknown>>();
   private readonly sdkIdChains = new Map<string, Promise<unknown>>();
+  /** Hand-offs for the fresh conversation of a task whose stored one was gone. */
+  private readonly resumeHandoffs = new Map<string, string>();
   private readonly runtimes = new Map<AgentKind, AgentRuntime>();
   private readonly logger: Logger;
   private readonly newId: () => string;
@@ -209,6 +212,11 @@ export class Duzid {
       ...(resumeSessionId !== undefined ? { resumeSessionId } : {}),
       onInvalidResume: (id: string) => this.noteInvalidResume(taskId, id),
       onInvalidResumeSession: (expected: string) => this.clearInvalidResume(taskId, expected),
+      takeResumeHandoff: () => {
+        const handoff = this.resumeHandoffs.get(taskId) ?? null;
+        this.resumeHandoffs.delete(taskId);
+        return handoff;
+      },
       ...(options.vendorOptions !== undefined ? { vendorOptions: options.vendorOptions } : {}),
       ...(options.extraDirs !== undefined ? { extraDirs: options.extraDirs } : {}),
       ...(options.writableDirs !== undefined ? { writableDirs: options.writableDirs } : {}),
@@ -400,7 +408,9 @@ export class Duzid {
       this.noteInvalidResume(taskId, expected);
       await this.deps.storage.update(taskId, { sdkSessionId: null });
       try {
-        await this.deps.lifecycleHooks?.onInvalidResumeCleared?.(taskId, expected);
+        const handoff = await this.deps.lifecycleHooks?.onInvalidResumeCleared?.(taskId, expected);
+        if (typeof handoff === 'string' && handoff !== '') this.resumeHandoffs.set(taskId, handoff);
+        else this.resumeHandoffs.delete(taskId);
       } catch (error) {
         this.logger.warn('lifecycleHooks.onInvalidResumeCleared threw', { sessionId: taskId, error: String(error) });
       }

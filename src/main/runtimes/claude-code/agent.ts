@@ -224,6 +224,7 @@ export class ClaudeCodeAgent implements AgentRuntime {
         reviewSession,
         platform: deviceEnv?.platform ?? this.deps.platform ?? process.platform,
         ...(onInvalidResumeSession !== undefined ? { onInvalidResumeSession } : {}),
+        ...(options.takeResumeHandoff !== undefined ? { takeResumeHandoff: options.takeResumeHandoff } : {}),
         ...(options.onInvalidResume !== undefined ? { onInvalidResume: options.onInvalidResume } : {}),
         ...(reviewSession ? { reviewGrants: readReviewGrants(options['reviewMode']) } : {}),
         ...(capabilityRouting !== undefined ? { capabilityRouting } : {}),

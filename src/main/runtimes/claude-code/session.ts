@@ -116,6 +116,8 @@ export interface ClaudeCodeSessionConfig {
   readonly platform: string;
   readonly onInvalidResumeSession?: InvalidResumeCallback;
   readonly onInvalidResume?: (resumeSessionId: string) => void;
+  /** The transcript recap a fresh conversation starts from after a cleared invalid resume. */
+  readonly takeResumeHandoff?: () => string | null;
   /** The read grants of a review session. */
   readonly reviewGrants?: readonly ReviewReadGrant[];
   /** The task's selection of downstream sources. */
@@ -794,7 +796,7 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
     const recovered = await this.tryRecoverInvalidResume(expected, 'result');
     if (this.closed) return;
     if (recovered) {
-      const input = [...this.turn.input];
+      const input = withResumeHandoff([...this.turn.input], this.config.takeResumeHandoff?.() ?? null);
       this.retireQuery();
       const queue = this.ensureQuery();
       for (const message of input) queue.push({ ...message, session_id: '' });
@@ -1092,3 +1094,22 @@ function withChildCause(message: string, cause: string): string {
     return message;
   return `${message}: ${cause}`;
 }
+
+/**
+ * The fresh conversation that replaces a lost one starts from the task's transcript: the recap
+ * goes before the first resent input, in the same message, so it opens no turn of its own.
+ */
+export function withResumeHandoff(input: SdkUserMessage[], handoff: string | null): SdkUserMessage[] {
+  const [first, ...rest] = input;
+  if (first === undefined || handoff === null || handoff === '') return input;
+  const note = `${RESUME_HANDOFF_INTRO}\n${handoff}`;
+  const content = first.message.content;
+  const merged =
+    typeof content === 'string'
+      ? `${note}\n\n${content}`
+      : [{ type: 'text', text: note }, ...(Array.isArray(content) ? (content as unknown[]) : [])];
+  return [{ ...first, message: { ...first.message, content: merged } }, ...rest];
+}
+
+export const RESUME_HANDOFF_INTRO =
+  'The earlier conversation of this task could not be resumed; this is how it went so far:';
