@@ -53,3 +53,6 @@ export { BUILTIN_BASE_MODELS } from './data/base-models';
 export { BUILTIN_LOCAL_MODELS } from './data/local-models';
 export { BUILTIN_MODEL_CATALOG } from './data/model-catalog';
 export { BUILTIN_MODEL_REGISTRY } from './data/builtin-registry';
+export type * from './pi-records';
+export { validatePiModelRow } from './validate-pi-row';
+export { PI_MODEL_TABLE } from './data/pi-model-table';
