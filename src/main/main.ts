@@ -46,13 +46,25 @@ function rendererRoot(): string {
   return existsSync(path.join(bundled, 'index.html')) ? bundled : path.resolve(here, '../../dist/renderer');
 }
 
+// The new-task page that opens with a chosen folder is not built yet: the request is only told.
+function logOpenFolder(folder: string, from: string): void {
+  logger.info(
+    '--open-folder %s (from %s): the new-task page that will start with this folder is not built yet; the main window opens without it',
+    folder,
+    from,
+  );
+}
+
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   // Before anything looks for a tool on PATH or the shell picks its secret store.
   const switches = createShellSwitches(argv);
   runStartupEnvironmentPhase({ commandLine: switches });
   const commandLine = parseCommandLine(argv);
-  for (const problem of commandLine.problems) logger.warn('command line: %s', problem);
+  for (const problem of commandLine.problems) {
+    logger.warn('command line: %s', problem);
+    process.stderr.write(`command line: ${problem}\n`);
+  }
   const homeDir = os.homedir();
   const userDataDir = resolveUserDataDir({
     platform: process.platform,
@@ -167,14 +179,14 @@ async function main(): Promise<void> {
     return;
   }
 
-  if (commandLine.openFolder) logger.info('open folder requested: %s', commandLine.openFolder);
+  if (commandLine.openFolder) logOpenFolder(commandLine.openFolder, 'the command line');
   const mainWindow = await shell.openWindow({ kind: 'main' });
   // Closing the main window quits until the close-behaviour setting says otherwise.
   mainWindow.onClosed(() => void quit(0));
 
   shell.lifecycle.onSecondInstance((args) => {
     const next = parseCommandLine(args.argv);
-    if (next.openFolder) logger.info('open folder requested by a second launch: %s', next.openFolder);
+    if (next.openFolder) logOpenFolder(next.openFolder, 'a second launch');
     void mainWindow.show().then(() => mainWindow.focus());
   });
   onSecond = (args) => shell.lifecycle.emitSecondInstance(args);

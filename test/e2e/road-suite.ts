@@ -318,6 +318,10 @@ export function describeRoad(name: string, driver: RoadDriver): void {
       );
     });
 
+    it('printed no listener or other process warning on the terminal after its turns', () => {
+      expect(app!.output()).not.toMatch(/MaxListenersExceededWarning|\(node:\d+\) \w*Warning/);
+    });
+
     it('sent nothing anywhere but 127.0.0.1, and every runtime process was started with the trap as its proxy', () => {
       expect(trap.attempts).toEqual([]);
       expect(driver.proxied()).toEqual([]);

@@ -13,8 +13,14 @@ describe('parseCommandLine', () => {
     [['--user-data-dir='], { noWindow: false, problems: ['--user-data-dir needs a value'] }],
     [
       ['--unknown', 'x', '--open-share-file', '/a.share'],
-      { noWindow: false, openShareFile: '/a.share', problems: [] },
+      { noWindow: false, openShareFile: '/a.share', problems: ['unknown flag --unknown (ignored)'] },
     ],
+    [
+      ['--nowindow', '--colour=red'],
+      { noWindow: false, problems: ['unknown flag --nowindow (ignored)', 'unknown flag --colour (ignored)'] },
+    ],
+    [['--password-store=basic', 'pemble://open'], { noWindow: false, problems: [] }],
+    [['--no-window', '--', '--not-ours'], { noWindow: true, problems: [] }],
   ])('%j', (argv, expected) => {
     expect(parseCommandLine(argv)).toEqual(expected);
   });

@@ -12,6 +12,8 @@ export interface CommandLine {
 }
 
 const VALUE_FLAGS = ['--user-data-dir', '--open-folder', '--open-share-file'] as const;
+/** Switches of the desktop shell that start-up reads elsewhere; known, so not reported. */
+const SHELL_SWITCHES: ReadonlySet<string> = new Set(['--password-store']);
 
 export function parseCommandLine(argv: readonly string[]): CommandLine {
   let noWindow = false;
@@ -19,6 +21,8 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
   const problems: string[] = [];
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i] ?? '';
+    // What follows "--" is not the app's to read.
+    if (arg === '--') break;
     if (arg === '--no-window') {
       noWindow = true;
       continue;
@@ -26,7 +30,10 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
     const eq = arg.indexOf('=');
     const name = eq === -1 ? arg : arg.slice(0, eq);
     const flag = VALUE_FLAGS.find((candidate) => candidate === name);
-    if (!flag) continue;
+    if (!flag) {
+      if (name.startsWith('--') && !SHELL_SWITCHES.has(name)) problems.push(`unknown flag ${name} (ignored)`);
+      continue;
+    }
     let value: string | undefined = eq === -1 ? argv[i + 1] : arg.slice(eq + 1);
     if (eq === -1) i += 1;
     if (value === undefined || value === '' || (eq === -1 && value.startsWith('--'))) {

@@ -24,6 +24,7 @@ const CAUSE_CHARS = 300;
 export class RuntimeChildren {
   private readonly live = new Set<ChildProcess>();
   private stderrTail = '';
+  private readonly ending = new Map<ChildProcess, Promise<void>>();
 
   constructor(
     private readonly onStderr: (text: string) => void = () => undefined,
@@ -63,23 +64,30 @@ export class RuntimeChildren {
     return last.length > CAUSE_CHARS ? `${last.slice(0, CAUSE_CHARS)}…` : last;
   }
 
-  /** Ends every child alive now (later spawns are not touched); resolves once they exited. */
+  /**
+   * Ends every child alive now (later spawns are not touched); resolves once they exited. A
+   * child already being ended is waited for, not signalled again: repeated calls (every retired
+   * query asks) add no listener to it.
+   */
   terminateAll(): Promise<void> {
-    const waits = [...this.live].map(
-      (child) =>
-        new Promise<void>((resolve) => {
-          if (child.exitCode !== null || child.signalCode !== null) {
-            resolve();
-            return;
-          }
-          const timer = setTimeout(() => child.kill('SIGKILL'), KILL_GRACE_MS);
-          child.once('exit', () => {
-            clearTimeout(timer);
-            resolve();
-          });
-          child.kill('SIGTERM');
-        }),
-    );
+    const waits = [...this.live].map((child) => {
+      const known = this.ending.get(child);
+      if (known) return known;
+      const ended = new Promise<void>((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) {
+          resolve();
+          return;
+        }
+        const timer = setTimeout(() => child.kill('SIGKILL'), KILL_GRACE_MS);
+        child.once('exit', () => {
+          clearTimeout(timer);
+          resolve();
+        });
+        child.kill('SIGTERM');
+      }).finally(() => this.ending.delete(child));
+      this.ending.set(child, ended);
+      return ended;
+    });
     return Promise.all(waits).then(() => undefined);
   }
 }
