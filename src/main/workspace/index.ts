@@ -2,3 +2,5 @@
 export { createSidebarSettingsService, type SidebarSettingsService } from './sidebar-settings';
 export { registerSidebarSettingsIpc } from './sidebar-settings-ipc';
 export { applyPinnedMutation, mergePinnedOrder } from './pinned-order';
+export { checkedWorkingDir, detectCwd } from './detect-cwd';
+export { registerWorkspaceIpc } from './workspace-ipc';

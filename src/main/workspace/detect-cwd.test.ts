@@ -1,0 +1,56 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { makeTestDir } from '../core/test-temp';
+import { IpcError } from '../../shared/ipc/errors';
+import { detectCwd } from './detect-cwd';
+
+const env = { ...process.env, GIT_CONFIG_GLOBAL: '/dev/null', GIT_CONFIG_NOSYSTEM: '1' };
+// The scratch directories sit inside this checkout: git must not look above them.
+const scratch = makeTestDir('detect-cwd-root');
+const git = { gitPath: () => 'git', env: { ...env, GIT_CEILING_DIRECTORIES: scratch } };
+
+function repo(dir: string): string {
+  mkdirSync(dir, { recursive: true });
+  const run = (...args: string[]) => execFileSync('git', args, { cwd: dir, env, stdio: 'ignore' });
+  run('init', '-q', '-b', 'main');
+  writeFileSync(join(dir, 'a.txt'), 'a');
+  run('-c', 'user.email=t@example.invalid', '-c', 'user.name=T', 'add', '.');
+  run('-c', 'user.email=t@example.invalid', '-c', 'user.name=T', 'commit', '-q', '-m', 'init');
+  return dir;
+}
+
+describe('working-directory detection', () => {
+  it('tells a repository, its root and branch, a linked worktree, and a plain folder apart', async () => {
+    const root = join(scratch, 'a');
+    const main = repo(join(root, 'repo'));
+    mkdirSync(join(main, 'sub'));
+    execFileSync('git', ['worktree', 'add', '-q', '-b', 'side', join(root, 'wt')], { cwd: main, env, stdio: 'ignore' });
+    mkdirSync(join(root, 'plain'));
+
+    expect(await detectCwd(join(main, 'sub'), git)).toEqual({
+      gitInstalled: true,
+      isGitRepo: true,
+      repoRoot: main,
+      isInsideWorktree: false,
+      currentBranch: 'main',
+    });
+    expect(await detectCwd(join(root, 'wt'), git)).toMatchObject({ isGitRepo: true, isInsideWorktree: true, currentBranch: 'side' });
+    expect(await detectCwd(join(root, 'plain'), git)).toMatchObject({ gitInstalled: true, isGitRepo: false, repoRoot: null });
+    expect(await detectCwd(join(root, 'plain'), { ...git, gitPath: () => null })).toMatchObject({ gitInstalled: false, isGitRepo: false });
+    expect(await detectCwd(join(root, 'plain'), { ...git, gitPath: () => join(root, 'no-such-git') })).toMatchObject({
+      gitInstalled: false,
+    });
+  });
+
+  it('resolves links before it answers and refuses what is not an existing absolute directory', async () => {
+    const root = join(scratch, 'b');
+    const main = repo(join(root, 'repo'));
+    symlinkSync(main, join(root, 'link'));
+    expect((await detectCwd(join(root, 'link'), git)).repoRoot).toBe(main);
+    for (const bad of ['relative', join(root, 'missing'), join(main, 'a.txt'), 42]) {
+      await expect(detectCwd(bad, git)).rejects.toBeInstanceOf(IpcError);
+    }
+  });
+});

@@ -1,0 +1,87 @@
+// What a working directory is, for the new-task page: git installed, a repository, its root,
+// a linked worktree or the main checkout, the current branch. The directory is checked first
+// (absolute, existing, a directory, links resolved); git runs with a time limit and no prompts.
+import { realpathSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { execFileLogged, type ExecFileImpl } from '../core/process-utils';
+import { throwIpcError } from '../../shared/ipc/errors';
+import type { CwdDetection } from '../../shared/ipc/window-api/workspace';
+
+const GIT_TIMEOUT_MS = 10_000;
+
+export interface DetectCwdDeps {
+  /** The git executable, or null when none was found. */
+  readonly gitPath: () => string | null;
+  readonly execFileImpl?: ExecFileImpl;
+  /** The environment git runs in (default the process's). */
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+/** The directory's real path; refuses anything but an existing absolute directory. */
+export function checkedWorkingDir(dir: unknown, label = 'dir'): string {
+  if (typeof dir !== 'string' || dir.length === 0 || dir.length > 4096 || dir.includes('\0'))
+    throwIpcError('INVALID_PARAMS', `${label} must be an absolute path`);
+  if (!path.isAbsolute(dir)) throwIpcError('INVALID_PARAMS', `${label} must be an absolute path`);
+  let real: string;
+  try {
+    real = realpathSync(dir);
+  } catch {
+    throwIpcError('INVALID_PARAMS', `${label} must be an existing directory`);
+  }
+  let isDirectory = false;
+  try {
+    isDirectory = statSync(real).isDirectory();
+  } catch {
+    isDirectory = false;
+  }
+  if (!isDirectory) throwIpcError('INVALID_PARAMS', `${label} must be an existing directory`);
+  return real;
+}
+
+const NOT_A_REPO: Omit<CwdDetection, 'gitInstalled'> = {
+  isGitRepo: false,
+  repoRoot: null,
+  isInsideWorktree: false,
+  currentBranch: null,
+};
+
+export async function detectCwd(dir: unknown, deps: DetectCwdDeps): Promise<CwdDetection> {
+  const cwd = checkedWorkingDir(dir);
+  const git = deps.gitPath();
+  if (git === null) return { gitInstalled: false, ...NOT_A_REPO };
+  const run = (args: readonly string[]) =>
+    execFileLogged(
+      {
+        source: 'workspace.detect-cwd',
+        file: git,
+        args,
+        options: {
+          cwd,
+          timeout: GIT_TIMEOUT_MS,
+          env: { ...(deps.env ?? process.env), GIT_TERMINAL_PROMPT: '0', GIT_OPTIONAL_LOCKS: '0' },
+          windowsHide: true,
+        },
+        failureLevel: 'debug',
+        ...(deps.execFileImpl ? { execFileImpl: deps.execFileImpl } : {}),
+      },
+    );
+  let lines: string[];
+  try {
+    const { stdout } = await run(['rev-parse', '--show-toplevel', '--git-dir', '--git-common-dir', '--abbrev-ref', 'HEAD']);
+    lines = stdout.split('\n').map((line) => line.trim());
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'ENOENT') return { gitInstalled: false, ...NOT_A_REPO };
+    return { gitInstalled: true, ...NOT_A_REPO };
+  }
+  const [top = '', gitDir = '', commonDir = '', branch = ''] = lines;
+  if (top === '') return { gitInstalled: true, ...NOT_A_REPO };
+  // A linked worktree keeps its own git directory apart from the repository's common one.
+  const resolved = (entry: string): string => path.resolve(cwd, entry);
+  return {
+    gitInstalled: true,
+    isGitRepo: true,
+    repoRoot: top,
+    isInsideWorktree: resolved(gitDir) !== resolved(commonDir),
+    currentBranch: branch === '' ? null : branch,
+  };
+}
