@@ -3,8 +3,6 @@
 // pending alerts and the read of a message page sit beside them: calls of the session store, not
 // of the task family, so they check the sender and their arguments without the gate.
 
-import fs from 'node:fs';
-import path from 'node:path';
 import { AGENT_KINDS, type AgentKind } from '../../shared/agent';
 import { throwIpcError } from '../../shared/ipc/errors';
 import type { LocalDbCalls } from '../../shared/ipc/localDb';
@@ -25,6 +23,7 @@ import type { GuardMakerRequest } from '../core/release-gate';
 import { parseInteractionResolution } from '../maker/interactions';
 import type { WindowTransport } from '../platform';
 import { handleDismissPendingAlerts, type TurnAlerts } from '../sessions';
+import { checkedWorkingDir } from '../workspace';
 import type { TaskEngine } from './task-engine';
 
 const MAX_ID_CHARS = 256;
@@ -50,22 +49,14 @@ function readCreateArgs(value: unknown): CreateSessionArgs {
   const record = requireRecord(value);
   const agentKind = record['agentKind'];
   if (!AGENT_KINDS.includes(agentKind as AgentKind)) throwIpcError('INVALID_PARAMS', 'agentKind is not an agent kind');
-  const workingDir = record['workingDir'];
-  if (typeof workingDir !== 'string' || !path.isAbsolute(workingDir))
-    throwIpcError('INVALID_PARAMS', 'workingDir must be an absolute path');
-  let isDir: boolean;
-  try {
-    isDir = fs.statSync(workingDir).isDirectory();
-  } catch {
-    isDir = false;
-  }
-  if (!isDir) throwIpcError('INVALID_PARAMS', 'workingDir must be an existing directory');
+  // The real directory, links resolved: the task runs where the path really leads.
+  const workingDir = checkedWorkingDir(record['workingDir'], 'workingDir');
   const model = optionalText(record['model'], 'model');
   const title = optionalText(record['title'], 'title');
   const permissionMode = optionalText(record['permissionMode'], 'permissionMode');
   return {
     agentKind: agentKind as AgentKind,
-    workingDir: path.resolve(workingDir),
+    workingDir,
     ...(model !== undefined && model !== '' ? { model } : {}),
     ...(title !== undefined ? { title } : {}),
     ...(permissionMode !== undefined ? { permissionMode } : {}),

@@ -33,9 +33,9 @@ import {
   serializeEnsureReady,
   sqliteVecExpectedPath,
 } from '../db';
-import type { DesktopShell } from '../platform';
+import { findOnPath, type DesktopShell } from '../platform';
 import { closeInterruptedTurns, createSessionStore, createTaskRecords } from '../sessions';
-import { createSidebarSettingsService, registerSidebarSettingsIpc } from '../workspace';
+import { createSidebarSettingsService, registerSidebarSettingsIpc, registerWorkspaceIpc } from '../workspace';
 import { registerMakerHandlers } from './maker-handlers';
 import { readProviderRoutes } from './provider-settings';
 import { buildRuntimes } from './runtimes';
@@ -87,6 +87,11 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     isPackaged: options.isPackaged,
     logger: createLogger('main-handlers'),
   });
+  const removeWorkspace = registerWorkspaceIpc({
+    handle: (channel, handler) => shell.handle(channel, handler),
+    assertTrustedSender,
+    detect: { gitPath: () => findOnPath(['git']) },
+  });
   const removeSidebarSettings = registerSidebarSettingsIpc({
     handle: (channel, handler) => shell.handle(channel, handler),
     assertTrustedSender,
@@ -125,6 +130,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   if (!ready.ready) {
     readiness.dispose();
     removeSidebarSettings();
+    removeWorkspace();
     windows.dispose();
     throw new OwnerDatabaseNotReadyError(ready.error?.code ?? 'UNKNOWN', ready.error?.message ?? '');
   }
@@ -233,6 +239,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         await readiness.discardReadyOwner(LOCAL_DATA_OWNER_ID).catch(() => undefined);
         readiness.dispose();
         removeSidebarSettings();
+        removeWorkspace();
         windows.dispose();
       })();
       return disposed;

@@ -28,7 +28,7 @@ export function checkedWorkingDir(dir: unknown, label = 'dir'): string {
   } catch {
     throwIpcError('INVALID_PARAMS', `${label} must be an existing directory`);
   }
-  let isDirectory = false;
+  let isDirectory: boolean;
   try {
     isDirectory = statSync(real).isDirectory();
   } catch {
