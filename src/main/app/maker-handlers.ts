@@ -48,7 +48,8 @@ function optionalText(value: unknown, label: string, max = MAX_SHORT_TEXT_CHARS)
 function readCreateArgs(value: unknown): CreateSessionArgs {
   const record = requireRecord(value);
   const agentKind = record['agentKind'];
-  if (!AGENT_KINDS.includes(agentKind as AgentKind)) throwIpcError('INVALID_PARAMS', 'agentKind is not an agent kind');
+  if (!AGENT_KINDS.includes(agentKind as AgentKind))
+    throwIpcError('INVALID_PARAMS', 'agentKind is not an agent kind');
   // The real directory, links resolved: the task runs where the path really leads.
   const workingDir = checkedWorkingDir(record['workingDir'], 'workingDir');
   const model = optionalText(record['model'], 'model');
@@ -67,9 +68,13 @@ function readSendArgs(value: unknown): SendArgs {
   const record = requireRecord(value);
   const text = record['text'];
   if (typeof text !== 'string' || text.trim() === '' || text.length > MAX_TEXT_CHARS)
-    throwIpcError('INVALID_PARAMS', `text must be a non-empty text of at most ${String(MAX_TEXT_CHARS)} characters`);
+    throwIpcError(
+      'INVALID_PARAMS',
+      `text must be a non-empty text of at most ${String(MAX_TEXT_CHARS)} characters`,
+    );
   const steer = record['steer'];
-  if (steer !== undefined && typeof steer !== 'boolean') throwIpcError('INVALID_PARAMS', 'steer must be a boolean');
+  if (steer !== undefined && typeof steer !== 'boolean')
+    throwIpcError('INVALID_PARAMS', 'steer must be a boolean');
   const clientId = record['clientId'] === undefined ? undefined : idOf(record['clientId'], 'clientId');
   return {
     sessionId: idOf(record['sessionId'], 'sessionId'),
@@ -154,6 +159,7 @@ export function registerMakerHandlers(deps: MakerHandlerDeps): () => void {
     }),
     register(MakerChannels.GET_QUEUE, (args) => engine.queueView(sessionIdArg(args[0]))),
     register(MakerChannels.LIST_ACTIVE, () => engine.listActive()),
+    register(MakerChannels.LIST_PROVIDERS, () => engine.listProviders()),
     deps.transport.handle(
       MessagePageChannels.READ_PAGE,
       (sender, ...args): Promise<LocalDbCalls[typeof MessagePageChannels.READ_PAGE]['result']> => {

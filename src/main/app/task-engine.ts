@@ -19,7 +19,13 @@ import type {
   StopResult,
 } from '../../shared/ipc/maker';
 import type { MessageObject, SessionSummaryRecord } from '../../shared/records';
-import { MakerPushes, type MakerPush, type MakerPushPayloads } from '../../shared/ipc/maker';
+import {
+  MakerPushes,
+  type ListProvidersResult,
+  type MakerPush,
+  type MakerPushPayloads,
+} from '../../shared/ipc/maker';
+import { providerListOf } from './provider-list';
 import { SessionPushChannels, type SessionsPatchedPayload } from '../../shared/ipc/localDb';
 import type { OwnerGuard, OwnerStamp } from '../../shared/owner';
 import type { Logger } from '../core/logger';
@@ -73,6 +79,8 @@ export interface TaskEngine {
   readMessagePage(sessionId: string, limit: number, before?: string): Promise<MessageObject[]>;
   /** One record per live session: its engine and whether a turn runs. */
   listActive(): ActiveSessionRecord[];
+  /** The providers the runtimes can use, as the window lists them. */
+  listProviders(): ListProvidersResult;
   queueView(sessionId: string): Promise<QueueView>;
   /** Brings back the waiting inputs of the most recent tasks; they run as their turns come. */
   restoreQueues(): Promise<void>;
@@ -331,6 +339,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       return sessions.reads.readMessagePage(sessionId, limit, before);
     },
 
+    listProviders: () => providerListOf(deps.routes),
     listActive: () =>
       built.duzid.listActiveSessions().map((session) => ({
         sessionId: session.id,

@@ -26,7 +26,11 @@ describe('working-directory detection', () => {
     const root = join(scratch, 'a');
     const main = repo(join(root, 'repo'));
     mkdirSync(join(main, 'sub'));
-    execFileSync('git', ['worktree', 'add', '-q', '-b', 'side', join(root, 'wt')], { cwd: main, env, stdio: 'ignore' });
+    execFileSync('git', ['worktree', 'add', '-q', '-b', 'side', join(root, 'wt')], {
+      cwd: main,
+      env,
+      stdio: 'ignore',
+    });
     mkdirSync(join(root, 'plain'));
 
     expect(await detectCwd(join(main, 'sub'), git)).toEqual({
@@ -36,10 +40,23 @@ describe('working-directory detection', () => {
       isInsideWorktree: false,
       currentBranch: 'main',
     });
-    expect(await detectCwd(join(root, 'wt'), git)).toMatchObject({ isGitRepo: true, isInsideWorktree: true, currentBranch: 'side' });
-    expect(await detectCwd(join(root, 'plain'), git)).toMatchObject({ gitInstalled: true, isGitRepo: false, repoRoot: null });
-    expect(await detectCwd(join(root, 'plain'), { ...git, gitPath: () => null })).toMatchObject({ gitInstalled: false, isGitRepo: false });
-    expect(await detectCwd(join(root, 'plain'), { ...git, gitPath: () => join(root, 'no-such-git') })).toMatchObject({
+    expect(await detectCwd(join(root, 'wt'), git)).toMatchObject({
+      isGitRepo: true,
+      isInsideWorktree: true,
+      currentBranch: 'side',
+    });
+    expect(await detectCwd(join(root, 'plain'), git)).toMatchObject({
+      gitInstalled: true,
+      isGitRepo: false,
+      repoRoot: null,
+    });
+    expect(await detectCwd(join(root, 'plain'), { ...git, gitPath: () => null })).toMatchObject({
+      gitInstalled: false,
+      isGitRepo: false,
+    });
+    expect(
+      await detectCwd(join(root, 'plain'), { ...git, gitPath: () => join(root, 'no-such-git') }),
+    ).toMatchObject({
       gitInstalled: false,
     });
   });

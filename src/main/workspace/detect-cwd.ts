@@ -50,24 +50,29 @@ export async function detectCwd(dir: unknown, deps: DetectCwdDeps): Promise<CwdD
   const git = deps.gitPath();
   if (git === null) return { gitInstalled: false, ...NOT_A_REPO };
   const run = (args: readonly string[]) =>
-    execFileLogged(
-      {
-        source: 'workspace.detect-cwd',
-        file: git,
-        args,
-        options: {
-          cwd,
-          timeout: GIT_TIMEOUT_MS,
-          env: { ...(deps.env ?? process.env), GIT_TERMINAL_PROMPT: '0', GIT_OPTIONAL_LOCKS: '0' },
-          windowsHide: true,
-        },
-        failureLevel: 'debug',
-        ...(deps.execFileImpl ? { execFileImpl: deps.execFileImpl } : {}),
+    execFileLogged({
+      source: 'workspace.detect-cwd',
+      file: git,
+      args,
+      options: {
+        cwd,
+        timeout: GIT_TIMEOUT_MS,
+        env: { ...(deps.env ?? process.env), GIT_TERMINAL_PROMPT: '0', GIT_OPTIONAL_LOCKS: '0' },
+        windowsHide: true,
       },
-    );
+      failureLevel: 'debug',
+      ...(deps.execFileImpl ? { execFileImpl: deps.execFileImpl } : {}),
+    });
   let lines: string[];
   try {
-    const { stdout } = await run(['rev-parse', '--show-toplevel', '--git-dir', '--git-common-dir', '--abbrev-ref', 'HEAD']);
+    const { stdout } = await run([
+      'rev-parse',
+      '--show-toplevel',
+      '--git-dir',
+      '--git-common-dir',
+      '--abbrev-ref',
+      'HEAD',
+    ]);
     lines = stdout.split('\n').map((line) => line.trim());
   } catch (error) {
     if ((error as { code?: unknown }).code === 'ENOENT') return { gitInstalled: false, ...NOT_A_REPO };

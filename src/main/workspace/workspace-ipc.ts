@@ -12,7 +12,8 @@ export function registerWorkspaceIpc(deps: {
 }): () => void {
   return deps.handle(WorkspaceChannels.DETECT_CWD, (sender, request) => {
     deps.assertTrustedSender(sender);
-    const dir = typeof request === 'object' && request !== null ? (request as { dir?: unknown }).dir : undefined;
+    const dir =
+      typeof request === 'object' && request !== null ? (request as { dir?: unknown }).dir : undefined;
     return detectCwd(dir, deps.detect);
   });
 }

@@ -4,8 +4,10 @@
 // and an open-path call whose reply was lost becomes an ordinary failure result.
 import { MessagePageChannels } from '../../shared/ipc/localDb';
 import { MakerSyncChannels } from '../../shared/ipc/sync-channels';
+import { WorkspaceChannels } from '../../shared/ipc/window-api/workspace';
 import {
   MakerChannels,
+  MakerPushes,
   type CreateSessionArgs,
   type ListSessionsArgs,
   type SendArgs,
@@ -83,6 +85,9 @@ export interface WindowApi {
     /** The owner's tasks of one status, latest activity first. */
     listSessions(args?: ListSessionsArgs): Promise<unknown>;
     createSession(args: CreateSessionArgs): Promise<unknown>;
+    listProviders(): Promise<unknown>;
+    /** Called after any change of the provider list or its settings; returns the unsubscribe. */
+    onProvidersChanged(listener: () => void): Unsubscribe;
     send(args: SendArgs): Promise<unknown>;
     /** Subscribes to an owner-data push; pushes stamped for another owner than `shownOwner()` are dropped. */
     onOwnerPush(channel: string, shownOwner: () => OwnerStamp, listener: PushListener): Unsubscribe;
@@ -147,6 +152,8 @@ export interface WindowApi {
   setLogUploadCrashAuto: Call;
   resetLogUploadCrashAuto: Call;
   onLogUploadSettingsChange(listener: (settings: LogUploadSettings) => void): Unsubscribe;
+  /** What a working directory is: git, repository, root, worktree, branch. */
+  detectCwd(request: { dir: string }): Promise<unknown>;
   loadSnapshot(): SidebarSettingsSnapshot;
   claimRendererLegacyOwner(): unknown;
   savePinnedOrder(request: SavePinnedOrderRequest): Promise<unknown>;
@@ -199,6 +206,8 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       computerPermissionAppDragStart: post(MakerSyncChannels.COMPUTER_PERMISSION_APP_DRAG_START),
       listSessions: (args) => transport.invoke(MakerChannels.LIST_SESSIONS, args ?? {}),
       createSession: (args) => transport.invoke(MakerChannels.CREATE_SESSION, args),
+      listProviders: () => transport.invoke(MakerChannels.LIST_PROVIDERS),
+      onProvidersChanged: (listener) => transport.subscribe(MakerPushes.PROVIDERS_CHANGED, () => listener()),
       send: (args) => transport.invoke(MakerChannels.SEND, args),
       onOwnerPush: (channel, shownOwner, listener) =>
         transport.subscribe(channel, (payload, ...extra) => {
@@ -281,6 +290,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
         const settings = readLogUploadSettings(payload);
         if (settings !== null) listener(settings);
       }),
+    detectCwd: (request) => transport.invoke(WorkspaceChannels.DETECT_CWD, request),
     loadSnapshot: () => {
       let answer: unknown;
       try {

@@ -1,5 +1,6 @@
 // The main window's application: the app shell over the window API of this page.
 import { AppShell } from './shell/views/app-shell';
+import { NewTaskPage } from './shell/views/new-task/new-task-page';
 import { createShellServices, type ShellServices } from './shell/views/shell-services';
 import './shell/views/shell.css';
 
@@ -14,6 +15,7 @@ function shellServicesOfThisPage(): ShellServices | null {
 
 export function MainWindowApp() {
   const services = shellServicesOfThisPage();
-  if (services === null) return <main role="alert" className="app-status" />;
-  return <AppShell services={services} />;
+  const api = window.pemble;
+  if (services === null || !api) return <main role="alert" className="app-status" />;
+  return <AppShell services={services} newTask={<NewTaskPage api={api} />} />;
 }

@@ -22,6 +22,8 @@ export const MakerChannels = {
   GET_QUEUE: 'maker:get-queue',
   /** No arguments; result: `ActiveSessionRecord[]`, one per live session. */
   LIST_ACTIVE: 'maker:list-active',
+  /** No arguments; `ListProvidersResult`. */
+  LIST_PROVIDERS: 'maker:list-providers',
 } as const;
 export type MakerChannel = (typeof MakerChannels)[keyof typeof MakerChannels];
 
@@ -40,8 +42,27 @@ export const MakerPushes = {
   INTERACTION_DISMISSED: 'maker:interaction-dismissed',
   /** {leadSessionId}: a lead's team workers changed. */
   SKELMER_WORKER_CHANGED: 'maker:skelmer-worker-changed',
+  /** No payload: the provider list or its settings changed; windows list the providers again. */
+  PROVIDERS_CHANGED: 'maker:providers-changed',
 } as const;
 export type MakerPush = (typeof MakerPushes)[keyof typeof MakerPushes];
+
+/** A provider as the window sees it: per agent kind its route state and models. */
+export interface ProviderListEntry {
+  readonly id: string;
+  readonly name: string;
+  readonly source: 'user' | 'builtin';
+  readonly connected: boolean;
+  readonly suspended: boolean;
+  readonly routing: Readonly<Partial<Record<AgentKind, { readonly disabled: boolean }>>>;
+  readonly models: Readonly<
+    Partial<Record<AgentKind, readonly { readonly id: string; readonly defaultEnabled: boolean }[]>>
+  >;
+}
+
+export interface ListProvidersResult {
+  readonly providers: readonly ProviderListEntry[];
+}
 
 export interface CreateSessionArgs {
   readonly agentKind: AgentKind;
@@ -153,6 +174,7 @@ export interface MakerCalls {
   readonly [MakerChannels.GET_QUEUE]: { args: [StopArgs]; result: QueueView };
   /** One record per live session. */
   readonly [MakerChannels.LIST_ACTIVE]: { args: []; result: ActiveSessionRecord[] };
+  readonly [MakerChannels.LIST_PROVIDERS]: { args: []; result: ListProvidersResult };
 }
 export type MakerCallArgs<C extends MakerChannel> = MakerCalls[C]['args'];
 export type MakerCallResult<C extends MakerChannel> = MakerCalls[C]['result'];
@@ -164,4 +186,5 @@ export interface MakerPushPayloads {
   readonly [MakerPushes.INTERACTION_REQUEST]: InteractionRequestBroadcast;
   readonly [MakerPushes.INTERACTION_DISMISSED]: InteractionDismissedBroadcast;
   readonly [MakerPushes.SKELMER_WORKER_CHANGED]: SkelmerWorkerChangedPush;
+  readonly [MakerPushes.PROVIDERS_CHANGED]: null;
 }

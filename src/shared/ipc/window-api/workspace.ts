@@ -21,7 +21,11 @@ export function readCwdDetection(value: unknown): CwdDetection | null {
   if (typeof value !== 'object' || value === null) return null;
   const record = value as Record<string, unknown>;
   const { gitInstalled, isGitRepo, repoRoot, isInsideWorktree, currentBranch } = record;
-  if (typeof gitInstalled !== 'boolean' || typeof isGitRepo !== 'boolean' || typeof isInsideWorktree !== 'boolean')
+  if (
+    typeof gitInstalled !== 'boolean' ||
+    typeof isGitRepo !== 'boolean' ||
+    typeof isInsideWorktree !== 'boolean'
+  )
     return null;
   if (repoRoot !== null && typeof repoRoot !== 'string') return null;
   if (currentBranch !== null && typeof currentBranch !== 'string') return null;

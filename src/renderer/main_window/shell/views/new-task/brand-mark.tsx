@@ -1,6 +1,7 @@
 // The brand mark over the new-task composer and the image that fits an asset's visible part
 // into a box.
 import { useEffect, useState } from 'react';
+import appIcon from '../../../../app-icon.svg';
 
 export interface BrandAsset {
   readonly src: string;
@@ -19,8 +20,9 @@ export interface BrandTheme {
   readonly brand?: { readonly icon?: BrandAsset };
 }
 
-const BUILT_IN_LIGHT: BrandAsset = { src: './app-icon.svg' };
-const BUILT_IN_DARK: BrandAsset = { src: './app-icon.svg' };
+// The app's icon serves both built-in marks until a dark variant is drawn.
+const BUILT_IN_LIGHT: BrandAsset = { src: appIcon };
+const BUILT_IN_DARK: BrandAsset = { src: appIcon };
 const FRAME = 50;
 
 export function FittedImage(props: {
@@ -62,7 +64,11 @@ export function FittedImage(props: {
   );
 }
 
-export function BrandMark(props: { readonly theme?: BrandTheme; readonly className?: string; readonly testId?: string }) {
+export function BrandMark(props: {
+  readonly theme?: BrandTheme;
+  readonly className?: string;
+  readonly testId?: string;
+}) {
   const themed = props.theme?.brand?.icon;
   const builtIn = props.theme?.isDark === true ? BUILT_IN_DARK : BUILT_IN_LIGHT;
   const [failed, setFailed] = useState(false);
@@ -71,8 +77,18 @@ export function BrandMark(props: { readonly theme?: BrandTheme; readonly classNa
   const testId = props.testId ?? 'brand-mark';
   return (
     <div className={['brand-mark', props.className ?? ''].filter(Boolean).join(' ')} data-testid={testId}>
-      <div className={`brand-mark__frame${asset === themed ? ' brand-mark__frame--themed' : ''}`} data-testid={`${testId}-icon`}>
-        <FittedImage asset={asset} boxWidth={FRAME} boxHeight={FRAME} fit="cover" alt="" onError={() => setFailed(true)} />
+      <div
+        className={`brand-mark__frame${asset === themed ? ' brand-mark__frame--themed' : ''}`}
+        data-testid={`${testId}-icon`}
+      >
+        <FittedImage
+          asset={asset}
+          boxWidth={FRAME}
+          boxHeight={FRAME}
+          fit="cover"
+          alt=""
+          onError={() => setFailed(true)}
+        />
       </div>
     </div>
   );
@@ -81,7 +97,14 @@ export function BrandMark(props: { readonly theme?: BrandTheme; readonly classNa
 export type StepStatus = 'pending' | 'running' | 'success' | 'skipped' | 'failed';
 
 export function StepStatusIcon(props: { readonly status: string }) {
-  const common = { width: 16, height: 16, viewBox: '0 0 24 24', fill: 'none', strokeWidth: 2, 'aria-hidden': true } as const;
+  const common = {
+    width: 16,
+    height: 16,
+    viewBox: '0 0 24 24',
+    fill: 'none',
+    strokeWidth: 2,
+    'aria-hidden': true,
+  } as const;
   switch (props.status) {
     case 'pending':
       return (

@@ -58,7 +58,9 @@ export function buildCollaboration(input: CollaborationInput): NewSessionCollabo
       ...(initialTask !== '' ? { initialTask } : {}),
       workerPermissionMode: input.workerPermissionMode,
       ...(device !== null ? { executionDeviceId: device } : {}),
-      ...(device !== null && input.executionWorkingDir ? { executionWorkingDir: input.executionWorkingDir } : {}),
+      ...(device !== null && input.executionWorkingDir
+        ? { executionWorkingDir: input.executionWorkingDir }
+        : {}),
     },
     ...(input.agentDeviceId ? { agentDeviceId: input.agentDeviceId } : {}),
   };
@@ -76,7 +78,8 @@ export function setNewSessionCollaboration(
   let choices: Record<string, unknown> = {};
   try {
     const parsed: unknown = JSON.parse(storage.getItem(key) ?? '{}');
-    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) choices = parsed as Record<string, unknown>;
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed))
+      choices = parsed as Record<string, unknown>;
   } catch {
     choices = {};
   }

@@ -13,7 +13,8 @@ export interface TargetedState<Target, Value> {
 export function sameTarget<Target extends object>(a: Target | null, b: Target | null): boolean {
   if (a === null || b === null) return a === b;
   const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
-  for (const key of keys) if ((a as Record<string, unknown>)[key] !== (b as Record<string, unknown>)[key]) return false;
+  for (const key of keys)
+    if ((a as Record<string, unknown>)[key] !== (b as Record<string, unknown>)[key]) return false;
   return true;
 }
 
@@ -27,7 +28,12 @@ export function useTargetedLoad<Target extends object, Value>(
   empty: Value,
   onFailure: (error: unknown) => void,
 ): TargetedState<Target, Value> {
-  const [state, setState] = useState<TargetedState<Target, Value>>({ target: null, value: empty, loading: false, failed: false });
+  const [state, setState] = useState<TargetedState<Target, Value>>({
+    target: null,
+    value: empty,
+    loading: false,
+    failed: false,
+  });
   const loadRef = useRef(load);
   loadRef.current = load;
   const failRef = useRef(onFailure);

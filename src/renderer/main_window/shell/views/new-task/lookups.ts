@@ -48,8 +48,18 @@ export function useBranchList(
   deviceLinkDeviceId: string | null = null,
 ) {
   const target = baseRepo ? { baseRepo, deviceLinkDeviceId } : null;
-  const state = useTargetedLoad(target, (t) => list(t.baseRepo, t.deviceLinkDeviceId), NO_BRANCHES, () => undefined);
-  return { branches: state.value.branches, current: state.value.current, loading: state.loading, failed: state.failed };
+  const state = useTargetedLoad(
+    target,
+    (t) => list(t.baseRepo, t.deviceLinkDeviceId),
+    NO_BRANCHES,
+    () => undefined,
+  );
+  return {
+    branches: state.value.branches,
+    current: state.value.current,
+    loading: state.loading,
+    failed: state.failed,
+  };
 }
 
 export function useSuggestName(

@@ -37,7 +37,8 @@ export function outgoingMessagePreview(
   labels: PreviewLabels,
 ): string | null {
   if (taskReferences.length > 0) return null;
-  if ((payload.agentReferences?.length ?? 0) > 0 || AGENT_REFERENCE.test(text) || ENCODED_QUOTE.test(text)) return null;
+  if ((payload.agentReferences?.length ?? 0) > 0 || AGENT_REFERENCE.test(text) || ENCODED_QUOTE.test(text))
+    return null;
   const names = files
     .filter((file) => !(file.path ?? '').startsWith('clipboard://'))
     .map((file) => file.originalName ?? file.name ?? '')

@@ -5,6 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 import type { AgentKind } from '../../../../../shared/agent';
 import { readCwdDetection, type CwdDetection } from '../../../../../shared/ipc/window-api/workspace';
+import { isIpcErrorCode, type IpcErrorCode } from '../../../../../shared/ipc/errors';
 import { ipcErrorKey } from '../../../../../locales';
 import type { WindowApi } from '../../../../bridge';
 import { BrandMark } from './brand-mark';
@@ -17,7 +18,8 @@ export interface NewTaskPageProps {
   readonly initialFolder?: string | null;
 }
 
-type Providers = { readonly status: 'loading' } | { readonly status: 'ready'; readonly runtimes: readonly AgentKind[] };
+type Providers =
+  { readonly status: 'loading' } | { readonly status: 'ready'; readonly runtimes: readonly AgentKind[] };
 
 function useOfferedRuntimes(api: WindowApi): Providers {
   const [state, setState] = useState<Providers>({ status: 'loading' });
@@ -25,7 +27,7 @@ function useOfferedRuntimes(api: WindowApi): Providers {
     let live = true;
     const load = (): void => {
       api.maker.listProviders().then(
-        (answer) => live && setState({ status: 'ready', runtimes: offeredRuntimes(answer) }),
+        (answer: unknown) => live && setState({ status: 'ready', runtimes: offeredRuntimes(answer) }),
         () => live && setState({ status: 'ready', runtimes: [] }),
       );
     };
@@ -39,9 +41,9 @@ function useOfferedRuntimes(api: WindowApi): Providers {
   return state;
 }
 
-function errorCode(error: unknown): string {
+function errorCode(error: unknown): IpcErrorCode {
   const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : 'INTERNAL';
+  return isIpcErrorCode(code) ? code : 'INTERNAL';
 }
 
 export function NewTaskPage(props: NewTaskPageProps) {
@@ -113,20 +115,22 @@ export function NewTaskPage(props: NewTaskPageProps) {
           {detectionLine()}
         </span>
       </div>
-      <div className="new-task-page__row">
-        <select
-          aria-label={t('newChat.agentSelect.label')}
-          value={chosenRuntime ?? ''}
-          disabled={runtimes.length === 0}
-          onChange={(event) => setRuntime(event.target.value as AgentKind)}
-        >
-          {runtimes.map((kind) => (
-            <option key={kind} value={kind}>
-              {t(runtimeLabelKey(kind))}
-            </option>
-          ))}
-        </select>
-      </div>
+      {runtimes.length > 0 ? (
+        <div className="new-task-page__row">
+          <select
+            aria-label={t('newChat.agentSelect.label')}
+            value={chosenRuntime ?? ''}
+            disabled={runtimes.length === 0}
+            onChange={(event) => setRuntime(event.target.value as AgentKind)}
+          >
+            {runtimes.map((kind) => (
+              <option key={kind} value={kind}>
+                {t(runtimeLabelKey(kind))}
+              </option>
+            ))}
+          </select>
+        </div>
+      ) : null}
       <textarea
         className="new-task-page__message"
         aria-label={t('newChat.chatInput.createAgentPlaceholder')}

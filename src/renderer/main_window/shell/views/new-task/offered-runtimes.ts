@@ -15,13 +15,21 @@ function providerServes(provider: Record<string, unknown>, kind: AgentKind): boo
 
 /** The runtimes a `maker.listProviders` answer makes usable, in the app's own order. */
 export function offeredRuntimes(answer: unknown): AgentKind[] {
-  const providers = isRecord(answer) && Array.isArray(answer['providers']) ? (answer['providers'] as unknown[]) : [];
-  return AGENT_KINDS.filter((kind) => providers.some((provider) => isRecord(provider) && providerServes(provider, kind)));
+  const providers =
+    isRecord(answer) && Array.isArray(answer['providers']) ? (answer['providers'] as unknown[]) : [];
+  return AGENT_KINDS.filter((kind) =>
+    providers.some((provider) => isRecord(provider) && providerServes(provider, kind)),
+  );
 }
 
 /** The short vendor key of a runtime, as the texts name the engine tiers. */
-export function runtimeLabelKey(kind: AgentKind): 'sidebar.filterVendor.cc' | 'sidebar.filterVendor.codex' | 'sidebar.filterVendor.pi' {
-  if (kind === 'codex') return 'sidebar.filterVendor.codex';
-  if (kind === 'pi') return 'sidebar.filterVendor.pi';
-  return 'sidebar.filterVendor.cc';
+export function runtimeLabelKey(
+  kind: AgentKind,
+):
+  | 'ccAgent.sidebar.filterVendor.cc'
+  | 'ccAgent.sidebar.filterVendor.codex'
+  | 'ccAgent.sidebar.filterVendor.pi' {
+  if (kind === 'codex') return 'ccAgent.sidebar.filterVendor.codex';
+  if (kind === 'pi') return 'ccAgent.sidebar.filterVendor.pi';
+  return 'ccAgent.sidebar.filterVendor.cc';
 }

@@ -16,7 +16,10 @@ export interface PageDropDeps {
 }
 
 /** The split of a drop's data: entries the page holds as files, and the rest by path. */
-export function splitDroppedItems(data: Pick<DataTransfer, 'items'>): { files: File[]; unclassified: DroppedEntry[] } {
+export function splitDroppedItems(data: Pick<DataTransfer, 'items'>): {
+  files: File[];
+  unclassified: DroppedEntry[];
+} {
   const files: File[] = [];
   const unclassified: DroppedEntry[] = [];
   for (const item of Array.from(data.items)) {

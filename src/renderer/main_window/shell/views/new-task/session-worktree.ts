@@ -35,7 +35,12 @@ export interface SessionWorktreeOptions {
   readonly name: string;
   readonly sourceBranch: string;
   readonly initialBranchName: string;
-  readonly createWorktree: (request: { sessionId: string; baseRepo: string; name: string; sourceBranch: string }) => Promise<CreateWorktreeAnswer>;
+  readonly createWorktree: (request: {
+    sessionId: string;
+    baseRepo: string;
+    name: string;
+    sourceBranch: string;
+  }) => Promise<CreateWorktreeAnswer>;
   readonly updateWorkingDir: (sessionId: string, path: string) => Promise<void>;
   readonly patchWorkingDir: (sessionId: string, path: string) => void;
   readonly rollbackSession: (sessionId: string) => Promise<void>;
@@ -83,7 +88,9 @@ export async function createSessionWorktree(options: SessionWorktreeOptions): Pr
     if (rollbackFailures.length > 0)
       throw new WorktreeRollbackError(
         failure,
-        rollbackFailures.length === 1 ? rollbackFailures[0] : new AggregateError(rollbackFailures, rollbackFailures.map(messageOf).join('; ')),
+        rollbackFailures.length === 1
+          ? rollbackFailures[0]
+          : new AggregateError(rollbackFailures, rollbackFailures.map(messageOf).join('; ')),
       );
     options.clearProgress();
     throw failure;

@@ -21,7 +21,8 @@ export function pickSuggestionCards<Card extends SuggestionCard>(
   options: { size?: number; pinnedId?: string; fallback?: readonly Card[] } = {},
 ): Card[] {
   const size = options.size ?? DEFAULT_CARD_COUNT;
-  const pinned = options.pinnedId === undefined ? [] : cards.filter((card) => card.id === options.pinnedId).slice(0, 1);
+  const pinned =
+    options.pinnedId === undefined ? [] : cards.filter((card) => card.id === options.pinnedId).slice(0, 1);
   const taken: Card[] = [];
   const ids = new Set<string>();
   const categories = new Set<string>();
@@ -59,12 +60,20 @@ export function rotateSuggestionCards<Card extends SuggestionCard>(
   const currentIds = new Set(cards.map((card) => card.id));
   const lastShown = last.items.slice(0, last.displayedCount);
   const lastShownIds = new Set(lastShown.map((card) => card.id));
-  let seen = new Set([...last.seenIds, ...lastShown.map((card) => card.id)].filter((id) => currentIds.has(id)));
+  let seen = new Set(
+    [...last.seenIds, ...lastShown.map((card) => card.id)].filter((id) => currentIds.has(id)),
+  );
   if (cards.every((card) => seen.has(card.id))) seen = new Set();
   const rest = cards.filter((card) => !lastShownIds.has(card.id));
   const candidates = [
-    ...shuffled(rest.filter((card) => !seen.has(card.id)), random),
-    ...shuffled(rest.filter((card) => seen.has(card.id)), random),
+    ...shuffled(
+      rest.filter((card) => !seen.has(card.id)),
+      random,
+    ),
+    ...shuffled(
+      rest.filter((card) => seen.has(card.id)),
+      random,
+    ),
   ];
   const fallback = shuffled(
     lastShown.filter((card) => currentIds.has(card.id)),

@@ -1,0 +1,245 @@
+import { act, renderHook } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import type { CwdDetection } from '../../../../../shared/ipc/window-api/workspace';
+import { buildCollaboration, setNewSessionCollaboration } from './collaboration';
+import { useDetectCwd, useSuggestName } from './lookups';
+import { outgoingMessagePreview } from './message-preview';
+import { offeredRuntimes } from './offered-runtimes';
+import { handlePageDrop, type PageDropDeps } from './page-drop';
+import {
+  createSessionWorktree,
+  WorktreeRollbackError,
+  type SessionWorktreeOptions,
+} from './session-worktree';
+import { pickSuggestionCards, rotateSuggestionCards, type SuggestionCard } from './suggestion-cards';
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+const repoAnswer = (root: string): CwdDetection => ({
+  gitInstalled: true,
+  isGitRepo: true,
+  repoRoot: root,
+  isInsideWorktree: false,
+  currentBranch: 'main',
+});
+
+describe('lookups of the chosen folder', () => {
+  it('shows loading for a new folder while the old answer arrives, and never takes the old answer', async () => {
+    const pending = new Map<string, ReturnType<typeof deferred<CwdDetection>>>();
+    const detect = vi.fn((cwd: string) => {
+      const d = deferred<CwdDetection>();
+      pending.set(cwd, d);
+      return d.promise;
+    });
+    const view = renderHook(({ cwd }) => useDetectCwd(detect, cwd), {
+      initialProps: { cwd: '/a' as string | null },
+    });
+    expect(view.result.current).toMatchObject({ loading: true, data: null });
+    view.rerender({ cwd: '/b' });
+    await act(async () => pending.get('/a')!.resolve(repoAnswer('/a')));
+    expect(view.result.current).toMatchObject({ loading: true, data: null, target: { cwd: '/b' } });
+    await act(async () => pending.get('/b')!.resolve(repoAnswer('/b')));
+    expect(view.result.current.data?.repoRoot).toBe('/b');
+    view.rerender({ cwd: null });
+    expect(view.result.current).toMatchObject({ loading: false, data: null });
+  });
+
+  it('logs a failed detection with its tag and leaves no data', async () => {
+    const warn = vi.fn();
+    const view = renderHook(() => useDetectCwd(() => Promise.reject(new Error('boom')), '/a', null, 0, warn));
+    await act(async () => undefined);
+    expect(view.result.current).toMatchObject({ loading: false, data: null });
+    expect(warn).toHaveBeenCalledWith('[useDetectCwd] failed:', expect.any(Error));
+  });
+
+  it('asks for another name on regenerate and shows loading meanwhile', async () => {
+    let round = 0;
+    const suggest = vi.fn(() => Promise.resolve({ name: `name-${++round}` }));
+    const view = renderHook(() => useSuggestName(suggest, '/repo'));
+    await act(async () => undefined);
+    expect(view.result.current.name).toBe('name-1');
+    act(() => view.result.current.regenerate());
+    expect(view.result.current.loading).toBe(true);
+    await act(async () => undefined);
+    expect(view.result.current.name).toBe('name-2');
+    expect(suggest).toHaveBeenCalledTimes(2);
+  });
+});
+
+function worktreeOptions(over: Partial<SessionWorktreeOptions> = {}) {
+  const progress: unknown[] = [];
+  const calls: string[] = [];
+  const options: SessionWorktreeOptions = {
+    sessionId: 's1',
+    baseRepo: '/repo',
+    name: 'n',
+    sourceBranch: 'main',
+    initialBranchName: 'pemble/n',
+    createWorktree: () => Promise.resolve({ ok: true, meta: { path: '/wt/n', branch: 'pemble/n-2' } }),
+    updateWorkingDir: () => (calls.push('update'), Promise.resolve()),
+    patchWorkingDir: () => void calls.push('patch'),
+    rollbackSession: () => (calls.push('rollback'), Promise.resolve()),
+    patchDeleted: () => void calls.push('deleted'),
+    setProgress: (p) => void progress.push(p),
+    clearProgress: () => void progress.push('cleared'),
+    ...over,
+  };
+  return { options, progress, calls };
+}
+
+describe('a new task worktree', () => {
+  it('moves the task into the worktree and clears the progress', async () => {
+    const t = worktreeOptions();
+    await expect(createSessionWorktree(t.options)).resolves.toEqual({ path: '/wt/n', branch: 'pemble/n-2' });
+    expect(t.calls).toEqual(['update', 'patch']);
+    expect(t.progress).toEqual([{ status: 'creating', name: 'pemble/n' }, 'cleared']);
+  });
+
+  it('fails a refusal without message with its kind and deletes the task', async () => {
+    const t = worktreeOptions({
+      createWorktree: () => Promise.resolve({ ok: false, error: { kind: 'branch-exists' } }),
+    });
+    await expect(createSessionWorktree(t.options)).rejects.toThrow('branch-exists');
+    expect(t.calls).toEqual(['rollback', 'deleted']);
+  });
+
+  it('reports the worktree branch when moving the task failed, and removes the made worktree', async () => {
+    const removed: string[] = [];
+    const t = worktreeOptions({
+      updateWorkingDir: () => Promise.reject(new Error('refused')),
+      removeWorktree: (meta) => (removed.push(meta.path), Promise.resolve()),
+    });
+    await expect(createSessionWorktree(t.options)).rejects.toThrow('refused');
+    expect(t.progress).toContainEqual({ status: 'failed', name: 'pemble/n-2', error: 'refused' });
+    expect(t.calls).toEqual(['rollback', 'deleted']);
+    expect(removed).toEqual(['/wt/n']);
+  });
+
+  it('gives both causes when the rollback fails too, and leaves the progress failed', async () => {
+    const t = worktreeOptions({
+      createWorktree: () => Promise.reject(new Error('first')),
+      rollbackSession: () => Promise.reject(new Error('second')),
+    });
+    const error = await createSessionWorktree(t.options).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(WorktreeRollbackError);
+    expect((error as WorktreeRollbackError).failure).toEqual(new Error('first'));
+    expect((error as WorktreeRollbackError).rollbackFailure).toEqual(new Error('second'));
+    expect(t.progress.at(-1)).toMatchObject({ status: 'failed' });
+  });
+});
+
+describe('suggestion cards', () => {
+  const card = (id: string, category: string, extra: Partial<SuggestionCard> = {}): SuggestionCard => ({
+    id,
+    category,
+    ...extra,
+  });
+
+  it('takes one card per category, the pinned one first, and one that needs an installation', () => {
+    const cards = [card('a', 'x'), card('b', 'x'), card('c', 'x'), card('d', 'x'), card('p', 'y')];
+    expect(pickSuggestionCards(cards, { size: 4, pinnedId: 'p' }).map((c) => c.id)).toEqual(['p', 'a']);
+    const installs = [card('i1', 'x', { needsInstall: true }), card('i2', 'y', { needsInstall: true })];
+    expect(pickSuggestionCards(installs).map((c) => c.id)).toEqual(['i1']);
+  });
+
+  it('treats every card but the last shown as unseen once all were seen', () => {
+    const cards = [card('a', '1'), card('b', '2'), card('c', '3')];
+    const next = rotateSuggestionCards(
+      cards,
+      { items: [cards[2]!], seenIds: ['a', 'b'], displayedCount: 1 },
+      2,
+      () => 0,
+    );
+    expect(next.seenIds).toEqual([]);
+    expect(next.items.map((c) => c.id).sort()).toEqual(['a', 'b']);
+  });
+});
+
+describe('first-message preview and drops', () => {
+  const labels = { image: '[Image]', file: '[File]' };
+
+  it('leaves the clipboard image out of the names but keeps the image flag; task references give null', () => {
+    expect(
+      outgoingMessagePreview(
+        '',
+        [{ name: 'paste.png', path: 'clipboard://1', isImage: true }],
+        [],
+        {},
+        labels,
+      ),
+    ).toBe('[Image]');
+    expect(outgoingMessagePreview('hi', [], [{ id: 't' }], {}, labels)).toBeNull();
+    expect(outgoingMessagePreview('  look  here ', [], [], {}, labels)).toBe('look here');
+  });
+
+  function dropDeps(kinds: Record<string, 'dir' | 'file'>, fromApp = false) {
+    const added: unknown[] = [];
+    const deps: PageDropDeps = {
+      isDragFromApp: () => fromApp,
+      splitDroppedItems: () => ({ files: [], unclassified: Object.keys(kinds).map((path) => ({ path })) }),
+      getFilePath: (entry) => entry.path ?? '',
+      statPath: (path) => Promise.resolve({ kind: kinds[path] ?? 'missing' }),
+      addFiles: (files) => void added.push(...files),
+      resetDragState: () => undefined,
+    };
+    return { deps, added };
+  }
+  const dropEvent = () =>
+    ({ dataTransfer: {}, preventDefault() {}, stopPropagation() {} }) as unknown as DragEvent;
+
+  it.each([
+    ['a folder attaches nothing', { '/d': 'dir' as const }, false, []],
+    ['two files attach both', { '/a': 'file' as const, '/b': 'file' as const }, false, ['/a', '/b']],
+    ['a drag from inside the app is ignored', { '/a': 'file' as const }, true, []],
+  ])('%s', async (_name, kinds, fromApp, expected) => {
+    const t = dropDeps(kinds, fromApp);
+    await handlePageDrop(dropEvent(), t.deps);
+    expect(t.added).toEqual(expected);
+  });
+});
+
+describe('collaboration set-up and offered runtimes', () => {
+  it('stores worker "cc" for Claude Code and no initial task when empty', () => {
+    const data = new Map<string, string>();
+    const storage = {
+      getItem: (k: string) => data.get(k) ?? null,
+      setItem: (k: string, v: string) => void data.set(k, v),
+      removeItem: () => undefined,
+    };
+    const setup = buildCollaboration({
+      agent: 'claude-code',
+      role: 'reviewer',
+      model: 'm',
+      effort: null,
+      fast: false,
+      providerId: null,
+      initialTask: '  ',
+      workerPermissionMode: 'ask',
+    });
+    expect(setup.worker).toBe('cc');
+    expect(setup.workerConfig).not.toHaveProperty('initialTask');
+    setNewSessionCollaboration(storage, 'O', setup);
+    expect(JSON.parse([...data.values()][0]!)).toMatchObject({
+      collaboration: { enabled: true, worker: 'cc' },
+    });
+  });
+
+  it('offers the runtimes that a connected provider routes and has models for', () => {
+    const provider = (over: Record<string, unknown>) => ({
+      id: 'p',
+      connected: true,
+      suspended: false,
+      routing: { 'claude-code': { disabled: false }, codex: { disabled: true } },
+      models: { 'claude-code': [{ id: 'm' }], codex: [{ id: 'm' }], pi: [{ id: 'm' }] },
+      ...over,
+    });
+    expect(offeredRuntimes({ providers: [provider({})] })).toEqual(['claude-code']);
+    expect(offeredRuntimes({ providers: [provider({ connected: false })] })).toEqual([]);
+    expect(offeredRuntimes(null)).toEqual([]);
+  });
+});

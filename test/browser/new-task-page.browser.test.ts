@@ -1,0 +1,169 @@
+// The new-task page in real Chromium on the real main process: a person chooses a git folder in
+// the page-drawn folder dialog, an engine and a first message, starts, and lands on the task,
+// once per runtime, each against its fake provider on 127.0.0.1.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { startFakeResponsesServer, type FakeResponsesServer } from '../fixtures/fake-responses-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('new-task page browser tests');
+
+interface PageGlobals {
+  pemble?: { safeStorageStore(key: string, value: string): Promise<unknown> };
+}
+declare const window: PageGlobals;
+
+async function startMain(
+  userDataDir: string,
+  homeDir: string,
+): Promise<{ child: ChildProcess; address: string }> {
+  const child = spawn(
+    process.execPath,
+    ['dist/main/main.js', '--no-window', '--user-data-dir', userDataDir],
+    {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        PATH: process.env['PATH'] ?? '',
+        HOME: homeDir,
+        XDG_CONFIG_HOME: path.join(homeDir, '.config'),
+        LANG: 'C.UTF-8',
+        NO_PROXY: '127.0.0.1,localhost',
+        PI_TELEMETRY: '0',
+      },
+    },
+  );
+  const address = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const onData = (chunk: Buffer): void => {
+      out += chunk.toString('utf8');
+      const match = /window \d+ main: (\S+)/.exec(out);
+      if (match?.[1]) resolve(match[1]);
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    child.once('exit', (code) => reject(new Error(`app exited early (${String(code)}): ${out}`)));
+  });
+  return { child, address };
+}
+
+async function stopMain(child: ChildProcess | undefined): Promise<void> {
+  if (!child || child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+describe.skipIf(!canRun)('new-task page in Chromium', () => {
+  let browser: Browser;
+  let anthropic: FakeAnthropicServer;
+  let responses: FakeResponsesServer;
+  let child: ChildProcess | undefined;
+  let address: string;
+  let repo: string;
+  const keys = {
+    'claude-code': `sk-ant-${randomBytes(8).toString('hex')}`,
+    codex: `key-${randomBytes(8).toString('hex')}`,
+    pi: `sk-ant-${randomBytes(8).toString('hex')}`,
+  };
+  const shots = path.join(root, '.test-tmp', 'screenshots');
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    anthropic = await startFakeAnthropicServer();
+    responses = await startFakeResponsesServer([['Hello', ' from', ' Codex.']]);
+    const dir = makeTestDir('new-task');
+    repo = makeGitRepo(path.join(dir, 'repo'));
+    const userData = path.join(dir, 'user-data');
+    writeProviders(userData, {
+      'claude-code': { baseUrl: anthropic.url, model: 'claude-sonnet-4-5' },
+      codex: { baseUrl: responses.baseUrl, model: 'fake-model' },
+      pi: { baseUrl: anthropic.url, model: 'claude-sonnet-4-5', api: 'anthropic-messages' },
+    });
+    ({ child, address } = await startMain(userData, path.join(dir, 'home')));
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await stopMain(child);
+    await anthropic?.close();
+    await responses?.close();
+  });
+
+  async function openNewTask(): Promise<Page> {
+    const page = await browser.newPage({ viewport: { width: 1100, height: 720 } });
+    await page.goto(address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    for (const [kind, key] of Object.entries(keys))
+      await page.evaluate(([k, v]) => window.pemble!.safeStorageStore(`provider-credential:${k}`, v), [
+        kind,
+        key,
+      ] as const);
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await page.locator('.new-task-page').waitFor();
+    return page;
+  }
+
+  it.each([
+    ['claude-code', 'Vel Pro'],
+    ['codex', 'Vel Ultra'],
+    ['pi', 'Vel Mini'],
+  ] as const)('starts a %s task from the page and shows it', async (kind, label) => {
+    const page = await openNewTask();
+    const start = page.getByRole('button', { name: 'Send', exact: true });
+    expect(await start.isDisabled()).toBe(true);
+
+    await page.getByRole('button', { name: 'Choose a folder' }).click();
+    const dialog = page.locator('[data-surface="openDialog"]');
+    await dialog.locator('input').fill(repo);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => page.getByTestId('new-task-detection').textContent()).toMatch(/^(master|main)$/);
+
+    await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label });
+    const hello = `hello ${kind}`;
+    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill(hello);
+    if (kind === 'claude-code') await page.screenshot({ path: path.join(shots, 'new-task-page.png') });
+    await start.click();
+
+    await page.locator('.task-view').waitFor();
+    const sessionId = await page.locator('.task-view').getAttribute('data-session-id');
+    expect(sessionId).toBeTruthy();
+    // The fake provider of that runtime received the first message.
+    const bodies = (): unknown[] =>
+      kind === 'codex' ? responses.requests.map((r) => r.body) : anthropic.requests.map((r) => r.body);
+    await expect
+      .poll(() => bodies().some((body) => JSON.stringify(body).includes(hello)), { timeout: 20_000 })
+      .toBe(true);
+    await page.close();
+  });
+
+  it('offers only runtimes with a usable provider, and a notice in place of the start button when none is', async () => {
+    const dir = makeTestDir('new-task-none');
+    const { child: bare, address: bareAddress } = await startMain(
+      path.join(dir, 'user-data'),
+      path.join(dir, 'home'),
+    );
+    try {
+      const page = await browser.newPage();
+      await page.goto(bareAddress);
+      await page.locator('[data-boot-status="connected"]').waitFor();
+      await page.getByRole('button', { name: 'New task', exact: true }).click();
+      await page.getByRole('status').filter({ hasText: 'No model provider is ready' }).waitFor();
+      expect(await page.getByRole('button', { name: 'Send', exact: true }).count()).toBe(0);
+      await page.screenshot({ path: path.join(shots, 'new-task-no-provider.png') });
+      await page.close();
+    } finally {
+      await stopMain(bare);
+    }
+  });
+});
