@@ -1,7 +1,8 @@
 // Models that local runtimes run: the check of a downloadable GGUF file record, and the local
 // model list with the user's base model names and the user's own local models.
 
-import type { ModelOverrides, ModelRegistry, LocalModel } from './records';
+import { BUILTIN_MODEL_REGISTRY } from './data/builtin-registry';
+import type { LocalModel, ModelOverrides, ModelRegistry } from './records';
 import { isCalendarDate } from './validate-prices';
 import { isPlainRecord } from './validate-capabilities';
 
@@ -48,7 +49,7 @@ export function isValidLocalGgufModel(value: unknown): boolean {
 export function localModelsWithNames(
   snapshot: ModelRegistry | undefined,
   overrides: ModelOverrides | undefined,
-  fallback: ModelRegistry,
+  fallback: ModelRegistry = BUILTIN_MODEL_REGISTRY,
 ): readonly LocalModel[] {
   const source = snapshot?.localModels ?? fallback.localModels;
   const baseModels = snapshot?.baseModels ?? fallback.baseModels;

@@ -1824,7 +1824,7 @@ export const BUILTIN_BASE_MODELS: readonly BaseModel[] = [
     id: 'xai/grok-4.20-multi-agent-0309',
     aliases: ['grok-4.20-multi-agent-0309'],
     defaults: {
-      name: 'Grok 4.20 Multi Agent 0309',
+      name: 'Grok 4.20 Multi-agent (0309)',
       group: 'grok',
       contextWindow: 2000000,
       maxOutputTokens: 64000,
@@ -1874,7 +1874,7 @@ export const BUILTIN_BASE_MODELS: readonly BaseModel[] = [
     id: 'xai/grok-4.20-0309-reasoning',
     aliases: ['grok-4.20-0309-reasoning'],
     defaults: {
-      name: 'Grok 4.20 0309 Reasoning',
+      name: 'Grok 4.20 (0309, reasoning)',
       group: 'grok',
       contextWindow: 2000000,
       maxOutputTokens: 64000,
@@ -1924,7 +1924,7 @@ export const BUILTIN_BASE_MODELS: readonly BaseModel[] = [
     id: 'xai/grok-4.20-0309-non-reasoning',
     aliases: ['grok-4.20-0309-non-reasoning'],
     defaults: {
-      name: 'Grok 4.20 0309 Non Reasoning',
+      name: 'Grok 4.20 (0309, non-reasoning)',
       group: 'grok',
       contextWindow: 2000000,
       maxOutputTokens: 64000,
@@ -2860,7 +2860,7 @@ export const BUILTIN_BASE_MODELS: readonly BaseModel[] = [
     id: 'qe/z-ai-glm-5.3-flash',
     aliases: [],
     defaults: {
-      name: 'Z Ai GLM 5.3 Flash',
+      name: 'GLM 5.3 Flash (gateway)',
       contextWindow: 1000000,
       maxOutputTokens: 131072,
       efforts: ['low', 'medium', 'high'],
@@ -3761,7 +3761,7 @@ export const BUILTIN_BASE_MODELS: readonly BaseModel[] = [
     id: 'qwen/qwen3.8-27b',
     aliases: ['qwen3.8-27b'],
     defaults: {
-      name: 'Qwen3.8 27b',
+      name: 'Qwen3.8 27B',
       group: 'china',
       contextWindow: 1000000,
       maxOutputTokens: 65536,
@@ -3778,7 +3778,7 @@ export const BUILTIN_BASE_MODELS: readonly BaseModel[] = [
     id: 'tencent/hy3',
     aliases: ['hy3'],
     defaults: {
-      name: 'Hy3',
+      name: 'Hunyuan Hy3',
       group: 'china',
       contextWindow: 1000000,
       maxOutputTokens: 65536,
@@ -3812,7 +3812,7 @@ export const BUILTIN_BASE_MODELS: readonly BaseModel[] = [
     id: 'qe/moonshotai-kimi-k3',
     aliases: [],
     defaults: {
-      name: 'Moonshotai Kimi K3',
+      name: 'Kimi K3 (gateway)',
       contextWindow: 262144,
       maxOutputTokens: 65536,
       efforts: ['low', 'medium', 'high'],
@@ -3827,7 +3827,7 @@ export const BUILTIN_BASE_MODELS: readonly BaseModel[] = [
     id: 'qe/deepseek-deepseek-v4-flash-vision-exp',
     aliases: [],
     defaults: {
-      name: 'DeepSeek DeepSeek V4 Flash Vision Exp',
+      name: 'DeepSeek V4 Flash Vision (experimental)',
       contextWindow: 1048576,
       maxOutputTokens: 384000,
       efforts: ['low', 'medium', 'high'],
@@ -3843,7 +3843,7 @@ export const BUILTIN_BASE_MODELS: readonly BaseModel[] = [
     id: 'qe/tencent-hy4-preview',
     aliases: [],
     defaults: {
-      name: 'Tencent Hy4 Preview',
+      name: 'Hunyuan Hy4 Preview',
       contextWindow: 1000000,
       maxOutputTokens: 65536,
       efforts: ['low', 'medium', 'high'],
@@ -3858,28 +3858,28 @@ export const BUILTIN_BASE_MODELS: readonly BaseModel[] = [
     id: 'qwen/qwen3.5-4b',
     aliases: [],
     defaults: {
-      name: 'Qwen3.5 4b',
+      name: 'Qwen3.5 4B',
     },
   },
   {
     id: 'qwen/qwen3.5-9b',
     aliases: [],
     defaults: {
-      name: 'Qwen3.5 9b',
+      name: 'Qwen3.5 9B',
     },
   },
   {
     id: 'google/gemma-4-12b',
     aliases: [],
     defaults: {
-      name: 'Gemma 4 12b',
+      name: 'Gemma 4 12B',
     },
   },
   {
     id: 'qwen/qwen36-35b',
     aliases: [],
     defaults: {
-      name: 'Qwen36 35b',
+      name: 'Qwen3.6 35B',
     },
   },
   {
@@ -3900,7 +3900,7 @@ export const BUILTIN_BASE_MODELS: readonly BaseModel[] = [
     id: 'openai/gpt-image-2.5-sunburst',
     aliases: ['gpt-image-2.5-sunburst'],
     defaults: {
-      name: 'GPT-image 2.5 Sunburst',
+      name: 'GPT Image 2.5 Sunburst',
       mode: 'image_generation',
       modalities: {
         input: ['text', 'image'],
@@ -3913,7 +3913,7 @@ export const BUILTIN_BASE_MODELS: readonly BaseModel[] = [
     id: 'openai/gpt-image-2.5-flare',
     aliases: ['gpt-image-2.5-flare'],
     defaults: {
-      name: 'GPT-image 2.5 Flare',
+      name: 'GPT Image 2.5 Flare',
       mode: 'image_generation',
       modalities: {
         input: ['text', 'image'],
@@ -3926,7 +3926,7 @@ export const BUILTIN_BASE_MODELS: readonly BaseModel[] = [
     id: 'openai/gpt-image-2',
     aliases: ['gpt-image-2'],
     defaults: {
-      name: 'GPT-image 2',
+      name: 'GPT Image 2',
       mode: 'image_generation',
       modalities: {
         input: ['text', 'image'],
@@ -4004,7 +4004,7 @@ export const BUILTIN_BASE_MODELS: readonly BaseModel[] = [
     id: 'openai/gpt-4o-mini-tts',
     aliases: ['gpt-4o-mini-tts'],
     defaults: {
-      name: 'GPT-4o Mini Tts',
+      name: 'GPT-4o mini TTS',
       mode: 'audio_speech',
       modalities: {
         input: ['text'],
@@ -4017,7 +4017,7 @@ export const BUILTIN_BASE_MODELS: readonly BaseModel[] = [
     id: 'openai/whisper-1',
     aliases: ['whisper-1'],
     defaults: {
-      name: 'Whisper 1',
+      name: 'Whisper',
       mode: 'audio_transcription',
       modalities: {
         input: ['audio'],
@@ -4030,7 +4030,7 @@ export const BUILTIN_BASE_MODELS: readonly BaseModel[] = [
     id: 'openai/gpt-realtime-whisper',
     aliases: ['gpt-realtime-whisper'],
     defaults: {
-      name: 'GPT-realtime Whisper',
+      name: 'GPT Realtime Whisper',
       mode: 'realtime',
       modalities: {
         input: ['audio', 'text'],
@@ -4225,7 +4225,7 @@ export const BUILTIN_BASE_MODELS: readonly BaseModel[] = [
     id: 'openai/tts-1',
     aliases: ['tts-1'],
     defaults: {
-      name: 'TTS 1',
+      name: 'TTS-1',
       mode: 'audio_speech',
       modalities: {
         input: ['text'],
@@ -4238,7 +4238,7 @@ export const BUILTIN_BASE_MODELS: readonly BaseModel[] = [
     id: 'openai/tts-1-hd',
     aliases: ['tts-1-hd'],
     defaults: {
-      name: 'TTS 1 HD',
+      name: 'TTS-1 HD',
       mode: 'audio_speech',
       modalities: {
         input: ['text'],
@@ -4251,7 +4251,7 @@ export const BUILTIN_BASE_MODELS: readonly BaseModel[] = [
     id: 'openai/gpt-4o-mini-tts-2025-03-20',
     aliases: ['gpt-4o-mini-tts-2025-03-20'],
     defaults: {
-      name: 'GPT-4o Mini Tts 2025 03 20',
+      name: 'GPT-4o mini TTS (2025-03-20)',
       mode: 'audio_speech',
       modalities: {
         input: ['text'],
@@ -4264,7 +4264,7 @@ export const BUILTIN_BASE_MODELS: readonly BaseModel[] = [
     id: 'openai/gpt-4o-mini-tts-2025-12-15',
     aliases: ['gpt-4o-mini-tts-2025-12-15'],
     defaults: {
-      name: 'GPT-4o Mini Tts 2025 12 15',
+      name: 'GPT-4o mini TTS (2025-12-15)',
       mode: 'audio_speech',
       modalities: {
         input: ['text'],
@@ -4290,7 +4290,7 @@ export const BUILTIN_BASE_MODELS: readonly BaseModel[] = [
     id: 'elevenlabs/eleven_v4_turbo',
     aliases: ['eleven_v4_turbo'],
     defaults: {
-      name: 'Eleven v4 turbo',
+      name: 'Eleven v4 Turbo',
       mode: 'audio_speech',
       modalities: {
         input: ['text'],
@@ -4316,7 +4316,7 @@ export const BUILTIN_BASE_MODELS: readonly BaseModel[] = [
     id: 'elevenlabs/eleven_v3_conversational',
     aliases: ['eleven_v3_conversational'],
     defaults: {
-      name: 'Eleven v3 conversational',
+      name: 'Eleven v3 Conversational',
       mode: 'audio_speech',
       modalities: {
         input: ['text'],
@@ -4329,7 +4329,7 @@ export const BUILTIN_BASE_MODELS: readonly BaseModel[] = [
     id: 'elevenlabs/eleven_multilingual_v2',
     aliases: ['eleven_multilingual_v2'],
     defaults: {
-      name: 'Eleven multilingual v2',
+      name: 'Eleven Multilingual v2',
       mode: 'audio_speech',
       modalities: {
         input: ['text'],
@@ -4342,7 +4342,7 @@ export const BUILTIN_BASE_MODELS: readonly BaseModel[] = [
     id: 'elevenlabs/eleven_flash_v2_5',
     aliases: ['eleven_flash_v2_5'],
     defaults: {
-      name: 'Eleven flash v2 5',
+      name: 'Eleven Flash v2.5',
       mode: 'audio_speech',
       modalities: {
         input: ['text'],
@@ -4355,7 +4355,7 @@ export const BUILTIN_BASE_MODELS: readonly BaseModel[] = [
     id: 'elevenlabs/eleven_flash_v2',
     aliases: ['eleven_flash_v2'],
     defaults: {
-      name: 'Eleven flash v2',
+      name: 'Eleven Flash v2',
       mode: 'audio_speech',
       modalities: {
         input: ['text'],
@@ -4368,7 +4368,7 @@ export const BUILTIN_BASE_MODELS: readonly BaseModel[] = [
     id: 'elevenlabs/eleven_turbo_v2_5',
     aliases: ['eleven_turbo_v2_5'],
     defaults: {
-      name: 'Eleven turbo v2 5',
+      name: 'Eleven Turbo v2.5',
       mode: 'audio_speech',
       modalities: {
         input: ['text'],
@@ -4381,7 +4381,7 @@ export const BUILTIN_BASE_MODELS: readonly BaseModel[] = [
     id: 'elevenlabs/eleven_turbo_v2',
     aliases: ['eleven_turbo_v2'],
     defaults: {
-      name: 'Eleven turbo v2',
+      name: 'Eleven Turbo v2',
       mode: 'audio_speech',
       modalities: {
         input: ['text'],
@@ -4550,7 +4550,7 @@ export const BUILTIN_BASE_MODELS: readonly BaseModel[] = [
     id: 'alibaba/cosyvoice-v3.5-plus',
     aliases: ['cosyvoice-v3.5-plus'],
     defaults: {
-      name: 'Cosyvoice V3.5 Plus',
+      name: 'CosyVoice v3.5 Plus',
       mode: 'audio_speech',
       modalities: {
         input: ['text'],
@@ -4563,7 +4563,7 @@ export const BUILTIN_BASE_MODELS: readonly BaseModel[] = [
     id: 'alibaba/cosyvoice-v3.5-flash',
     aliases: ['cosyvoice-v3.5-flash'],
     defaults: {
-      name: 'Cosyvoice V3.5 Flash',
+      name: 'CosyVoice v3.5 Flash',
       mode: 'audio_speech',
       modalities: {
         input: ['text'],
@@ -4576,7 +4576,7 @@ export const BUILTIN_BASE_MODELS: readonly BaseModel[] = [
     id: 'alibaba/cosyvoice-v3-plus',
     aliases: ['cosyvoice-v3-plus'],
     defaults: {
-      name: 'Cosyvoice V3 Plus',
+      name: 'CosyVoice v3 Plus',
       mode: 'audio_speech',
       modalities: {
         input: ['text'],
@@ -4589,7 +4589,7 @@ export const BUILTIN_BASE_MODELS: readonly BaseModel[] = [
     id: 'alibaba/cosyvoice-v3-flash',
     aliases: ['cosyvoice-v3-flash'],
     defaults: {
-      name: 'Cosyvoice V3 Flash',
+      name: 'CosyVoice v3 Flash',
       mode: 'audio_speech',
       modalities: {
         input: ['text'],
@@ -4602,7 +4602,7 @@ export const BUILTIN_BASE_MODELS: readonly BaseModel[] = [
     id: 'alibaba/cosyvoice-v2',
     aliases: ['cosyvoice-v2'],
     defaults: {
-      name: 'Cosyvoice V2',
+      name: 'CosyVoice v2',
       mode: 'audio_speech',
       modalities: {
         input: ['text'],

@@ -833,7 +833,7 @@ export const BUILTIN_MODEL_CATALOG: readonly ModelCatalogEntry[] = [
   },
   {
     id: 'xai/grok-4.20-multi-agent-0309',
-    name: 'Grok 4.20 Multi Agent 0309',
+    name: 'Grok 4.20 Multi-agent (0309)',
     status: 'active',
     sortOrder: 71,
     nativeApi: 'openai-responses',
@@ -849,7 +849,7 @@ export const BUILTIN_MODEL_CATALOG: readonly ModelCatalogEntry[] = [
   },
   {
     id: 'xai/grok-4.20-0309-reasoning',
-    name: 'Grok 4.20 0309 Reasoning',
+    name: 'Grok 4.20 (0309, reasoning)',
     status: 'active',
     sortOrder: 72,
     nativeApi: 'openai-responses',
@@ -865,7 +865,7 @@ export const BUILTIN_MODEL_CATALOG: readonly ModelCatalogEntry[] = [
   },
   {
     id: 'xai/grok-4.20-0309-non-reasoning',
-    name: 'Grok 4.20 0309 Non Reasoning',
+    name: 'Grok 4.20 (0309, non-reasoning)',
     status: 'active',
     sortOrder: 73,
     nativeApi: 'openai-responses',
@@ -1308,7 +1308,7 @@ export const BUILTIN_MODEL_CATALOG: readonly ModelCatalogEntry[] = [
   },
   {
     id: 'qe/z-ai-glm-5.3-flash',
-    name: 'Z Ai GLM 5.3 Flash',
+    name: 'GLM 5.3 Flash (gateway)',
     status: 'active',
     sortOrder: 99,
     nativeApi: 'openai-completions',
@@ -1769,7 +1769,7 @@ export const BUILTIN_MODEL_CATALOG: readonly ModelCatalogEntry[] = [
   },
   {
     id: 'qwen/qwen3.8-27b',
-    name: 'Qwen3.8 27b',
+    name: 'Qwen3.8 27B',
     sortOrder: 124,
     nativeApi: 'openai-completions',
     modelRef: 'qwen/qwen3.8-27b',
@@ -1783,7 +1783,7 @@ export const BUILTIN_MODEL_CATALOG: readonly ModelCatalogEntry[] = [
   },
   {
     id: 'tencent/hy3',
-    name: 'Hy3',
+    name: 'Hunyuan Hy3',
     status: 'active',
     sortOrder: 125,
     nativeApi: 'openai-completions',
@@ -1828,7 +1828,7 @@ export const BUILTIN_MODEL_CATALOG: readonly ModelCatalogEntry[] = [
   },
   {
     id: 'qe/moonshotai-kimi-k3',
-    name: 'Moonshotai Kimi K3',
+    name: 'Kimi K3 (gateway)',
     status: 'active',
     sortOrder: 128,
     nativeApi: 'openai-completions',
@@ -1843,7 +1843,7 @@ export const BUILTIN_MODEL_CATALOG: readonly ModelCatalogEntry[] = [
   },
   {
     id: 'qe/deepseek-deepseek-v4-flash-vision-exp',
-    name: 'DeepSeek DeepSeek V4 Flash Vision Exp',
+    name: 'DeepSeek V4 Flash Vision (experimental)',
     status: 'active',
     sortOrder: 129,
     nativeApi: 'openai-completions',
@@ -1858,7 +1858,7 @@ export const BUILTIN_MODEL_CATALOG: readonly ModelCatalogEntry[] = [
   },
   {
     id: 'qe/tencent-hy4-preview',
-    name: 'Tencent Hy4 Preview',
+    name: 'Hunyuan Hy4 Preview',
     status: 'active',
     sortOrder: 130,
     nativeApi: 'openai-completions',
@@ -1873,7 +1873,7 @@ export const BUILTIN_MODEL_CATALOG: readonly ModelCatalogEntry[] = [
   },
   {
     id: 'openai/gpt-image-2.5-sunburst',
-    name: 'GPT-image 2.5 Sunburst',
+    name: 'GPT Image 2.5 Sunburst',
     mode: 'image_generation',
     nativeApi: 'openai-images',
     modelRef: 'openai/gpt-image-2.5-sunburst',
@@ -1887,7 +1887,7 @@ export const BUILTIN_MODEL_CATALOG: readonly ModelCatalogEntry[] = [
   },
   {
     id: 'openai/gpt-image-2.5-flare',
-    name: 'GPT-image 2.5 Flare',
+    name: 'GPT Image 2.5 Flare',
     mode: 'image_generation',
     nativeApi: 'openai-images',
     modelRef: 'openai/gpt-image-2.5-flare',
@@ -1901,7 +1901,7 @@ export const BUILTIN_MODEL_CATALOG: readonly ModelCatalogEntry[] = [
   },
   {
     id: 'openai/gpt-image-2',
-    name: 'GPT-image 2',
+    name: 'GPT Image 2',
     mode: 'image_generation',
     nativeApi: 'openai-images',
     modelRef: 'openai/gpt-image-2',
