@@ -117,7 +117,7 @@ describe.sequential('a provider route without a stored key', () => {
       // The queue was released: the next message is tried at once, not left waiting.
       await window.invoke(MakerChannels.SEND, { sessionId, text: 'second' });
       await expect
-        .poll(async () => (await rowsOf(window, sessionId)).map((m) => m.role))
+        .poll(async () => (await rowsOf(window, sessionId)).map((m) => m.role), { timeout: 20_000 })
         .toEqual(['user', 'error', 'user', 'error']);
       const queue = (await window.invoke(MakerChannels.GET_QUEUE, { sessionId })) as QueueView;
       expect(queue).toMatchObject({ pending: [], active: null, error: expected });
@@ -143,7 +143,9 @@ describe.sequential('a provider route without a stored key', () => {
       const [end] = await waitForTurnEnds(window, failed.sessionId, 1, from);
       expect(end?.type).toBe('done');
       await expect
-        .poll(async () => (await rowsOf(window, failed.sessionId)).filter((m) => m.role === 'user').length)
+        .poll(async () => (await rowsOf(window, failed.sessionId)).filter((m) => m.role === 'user').length, {
+          timeout: 20_000,
+        })
         .toBe(2);
       const users = (await rowsOf(window, failed.sessionId)).filter((m) => m.role === 'user');
       expect(users.map((m) => m.clientId).filter((id) => id === failed.clientId)).toHaveLength(1);

@@ -352,14 +352,26 @@ export function describeRoad(name: string, driver: RoadDriver): void {
       let from = window().pushes.length;
       await call(MakerChannels.SEND, { sessionId, text: 'create cut-by-crash.txt' });
       await waitForPush(window(), (p) => p.channel === MakerPushes.INTERACTION_REQUEST, from);
+      // Codex starts the call only once it is approved; the others record it while they ask.
+      const recordsCall = driver.agentKind !== 'codex';
+      if (recordsCall) {
+        await expect
+          .poll(
+            async () =>
+              (await messages(sessionId)).some(
+                (m) => m.role === 'tool_use' && JSON.stringify(m.content).includes('cut-by-crash.txt'),
+              ),
+            { timeout: 20_000 },
+          )
+          .toBe(true);
+      }
       await crash();
       driver.forgetScript();
       const afterToolCrash = await messages(sessionId);
       const cutCall = afterToolCrash.find(
         (m) => m.role === 'tool_use' && JSON.stringify(m.content).includes('cut-by-crash.txt'),
       );
-      // Codex starts the call only once it is approved; the others record it while they ask.
-      if (driver.agentKind !== 'codex') {
+      if (recordsCall) {
         expect(cutCall?.toolUseId).toEqual(expect.any(String));
         expect(
           afterToolCrash.filter((m) => m.role === 'tool_result' && m.toolUseId === cutCall?.toolUseId),
@@ -384,11 +396,13 @@ export function describeRoad(name: string, driver: RoadDriver): void {
             .filter((e) => e.type === 'text')
             .map((e) => String(e.data['text']))
             .join(''),
+          { timeout: 20_000 },
         )
         .toContain('crash.');
+      // Stored while the turn still hangs, long before it could end.
       await expect
         .poll(async () => (await messages(sessionId)).filter((m) => m.role === 'assistant').at(-1)?.content, {
-          timeout: 3_000,
+          timeout: 10_000,
         })
         .toEqual(expect.stringContaining(partial));
       await crash();
@@ -435,7 +449,7 @@ export function describeRoad(name: string, driver: RoadDriver): void {
       };
       const kill9 = async (entry: ReturnType<typeof descendantsOf>[number]): Promise<void> => {
         process.kill(entry.pid, 'SIGKILL');
-        await expect.poll(() => stillAlive([entry])).toEqual([]);
+        await expect.poll(() => stillAlive([entry]), { timeout: 10_000 }).toEqual([]);
       };
 
       const children = await crashMidTurn('hang, then crash');

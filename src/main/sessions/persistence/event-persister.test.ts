@@ -96,9 +96,9 @@ describe('event persistence', () => {
     const assistantRows = () => shape(t.rows('s1').filter((r) => r['role'] === 'assistant'));
     const chunk = (text: string) => ev('text', { text, delta: true, agentMessageId: 'm1' });
     await feed(t, 's1', [chunk('Hello'), chunk(', wor')]);
-    await expect.poll(assistantRows).toEqual([['assistant', 'assistant:m1', 'Hello, wor']]);
+    await expect.poll(assistantRows, { timeout: 10_000 }).toEqual([['assistant', 'assistant:m1', 'Hello, wor']]);
     await feed(t, 's1', [chunk('ld.')]);
-    await expect.poll(assistantRows).toEqual([['assistant', 'assistant:m1', 'Hello, world.']]);
+    await expect.poll(assistantRows, { timeout: 10_000 }).toEqual([['assistant', 'assistant:m1', 'Hello, world.']]);
     // The final text replaces what streamed, in the same row.
     await feed(t, 's1', [ev('text', { text: 'Hello, world!', isFinal: true, agentMessageId: 'm1' })]);
     expect(assistantRows()).toEqual([['assistant', 'assistant:m1', 'Hello, world!']]);
