@@ -1,5 +1,6 @@
 // Runs every benchmark and prints one table of figures, each with its same-run baseline and ratio.
 import { renderTable, type Benchmark, type Figure } from './harness.js';
+import { chatIngestBenchmark } from './chat-ingest.bench.js';
 import { compatProxyBenchmark } from './compat-proxy.bench.js';
 import { dbWorkerBenchmark } from './db-worker.bench.js';
 import { e2eRoadBenchmark } from './e2e-road.bench.js';
@@ -10,6 +11,7 @@ const benchmarks: readonly Benchmark[] = [
   dbWorkerBenchmark,
   e2eRoadBenchmark,
   compatProxyBenchmark,
+  chatIngestBenchmark,
 ];
 
 const rows: { benchmark: string; baselineName: string; figure: Figure }[] = [];

@@ -16,6 +16,7 @@ export interface ChatStoreWindowApi {
   onInteractionDismissed(listener: ChatPushListener): () => void;
   onMessageUpserted(listener: ChatPushListener): () => void;
   onErrorPersisted(listener: ChatPushListener): () => void;
+  onSessionsPatched?(listener: ChatPushListener): () => void;
   /** Told when the socket opened again after it dropped (pushes of the gap are lost). */
   onReconnected?(listener: () => void): () => void;
   listActive?(): Promise<unknown>;
@@ -38,6 +39,7 @@ export function chatStoreApiFromWindowApi(
     onInteractionDismissed: on(MakerPushes.INTERACTION_DISMISSED),
     onMessageUpserted: on(SessionPushChannels.MESSAGE_UPSERTED),
     onErrorPersisted: on(SessionPushChannels.ERROR_PERSISTED),
+    onSessionsPatched: on(SessionPushChannels.SESSIONS_PATCHED),
     onReconnected: (listener) => api.onReconnected(listener),
     listActive: () => api.maker.listActive(),
     readMessagePage: (sessionId, limit, before) => api.readMessagePage(sessionId, limit, before),

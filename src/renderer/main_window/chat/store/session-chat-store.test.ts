@@ -251,3 +251,25 @@ describe('task-wake expiry', () => {
     expect(store.getSnapshot('s2').pendingTaskWake).toBe(1);
   });
 });
+
+describe('prompt recommendation reads', () => {
+  it('answers null for an unknown session and the run start and completion facts otherwise', () => {
+    const { store } = setUp();
+    expect(store.getPromptRecommendationCompletionStatus('s1')).toBeNull();
+    expect(store.getPromptRecommendationRunStartedAt('s1')).toBeNull();
+    store.updateSessionChatState('s1', (s) => ({
+      ...s,
+      agentStatus: { ...s.agentStatus, isRunning: true, startedAt: 42 },
+      turnStoppedByUser: true,
+      pendingQueue: [{ clientId: 'q1' }],
+    }));
+    expect(store.getPromptRecommendationRunStartedAt('s1')).toBe(42);
+    expect(store.getPromptRecommendationCompletionStatus('s1')).toEqual({
+      turnStoppedByUser: true,
+      hasTerminalError: false,
+      sideTask: false,
+      hasBackgroundAgentWork: false,
+      hasAutoDrainingQueue: true,
+    });
+  });
+});

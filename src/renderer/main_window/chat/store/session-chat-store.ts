@@ -5,7 +5,12 @@
 // one session or of everything on a data-owner switch. Other parts of the chat view (ingest,
 // send queue) keep their own per-session records and register them here so that they are
 // dropped with the session and reset with the owner.
-import { emptySessionChatState, type SessionChatState, type SessionRunningFlags } from './chat-state';
+import {
+  emptySessionChatState,
+  type PromptRecommendationCompletionStatus,
+  type SessionChatState,
+  type SessionRunningFlags,
+} from './chat-state';
 import { isStateBusy, runningFlagsOf, sameRunningFlags, hasLiveSessionWork } from './live-work';
 import type { ChatStoreClock, ChatStoreLogger, DataOwnerHelpers } from './store-deps';
 
@@ -49,6 +54,8 @@ export interface SessionChatStore {
   getSnapshot(sessionId: string): SessionChatState;
   subscribeAll(listener: StoreListener): () => void;
   getRunningSnapshot(): ReadonlyMap<string, SessionRunningFlags>;
+  getPromptRecommendationCompletionStatus(sessionId: string): PromptRecommendationCompletionStatus | null;
+  getPromptRecommendationRunStartedAt(sessionId: string): number | null;
   getSessionChatState(sessionId: string): SessionChatState;
   /** True when the store holds a state for the session (not the shared empty one). */
   holdsSession(sessionId: string): boolean;
@@ -229,6 +236,21 @@ export function createSessionChatStore(deps: SessionChatStoreDeps): SessionChatS
       };
     },
     getRunningSnapshot,
+    getPromptRecommendationCompletionStatus(sessionId) {
+      const state = states.get(sessionId);
+      if (state === undefined) return null;
+      const flags = runningFlagsOf(state);
+      return {
+        turnStoppedByUser: state.turnStoppedByUser,
+        hasTerminalError: state.error !== null,
+        sideTask: flags.sideTask,
+        hasBackgroundAgentWork: [...(state.taskUpdates?.values() ?? [])].some(
+          (task) => task.status === 'running',
+        ),
+        hasAutoDrainingQueue: state.pendingQueue.length > 0 && !state.queuePaused,
+      };
+    },
+    getPromptRecommendationRunStartedAt: (sessionId) => states.get(sessionId)?.agentStatus.startedAt ?? null,
     getSessionChatState: getState,
     holdsSession: (sessionId) => states.has(sessionId),
     updateSessionChatState: update,

@@ -4,7 +4,7 @@ import { createWindowChatStore } from './window-chat-store';
 import { STREAM_FLUSH_MS } from './agent-event-ingest';
 import { fakeClock, fakeOwner, recordingLogger } from './test-support';
 
-type PushName = 'event' | 'request' | 'dismissed' | 'upserted' | 'errorPersisted';
+type PushName = 'event' | 'request' | 'dismissed' | 'upserted' | 'errorPersisted' | 'patched';
 
 function fakeApi(overrides: Partial<ChatStoreWindowApi> = {}) {
   const listeners = new Map<PushName, Set<ChatPushListener>>();
@@ -21,6 +21,7 @@ function fakeApi(overrides: Partial<ChatStoreWindowApi> = {}) {
     onInteractionDismissed: on('dismissed'),
     onMessageUpserted: on('upserted'),
     onErrorPersisted: on('errorPersisted'),
+    onSessionsPatched: on('patched'),
     onReconnected: (listener) => {
       reconnectListeners.add(listener);
       return () => reconnectListeners.delete(listener);
@@ -82,7 +83,7 @@ describe('window chat store start and sync of running turns', () => {
     const t = setUp({ listActive });
     expect(t.subscriberCount()).toBe(0);
     t.store.getSnapshot('s1');
-    expect(t.subscriberCount()).toBe(6);
+    expect(t.subscriberCount()).toBe(7);
     await t.chat.whenSynced();
     expect(t.store.getSnapshot('s1')).toMatchObject({
       agentKind: 'codex',
@@ -185,6 +186,16 @@ describe('history and stored rows', () => {
     ]);
     t.push('upserted', row('u1', streamedAt - 5000, { text: 'hi' }, 'user'), t.owner.pushStamp());
     expect(t.store.getSnapshot('s1')).toBe(before);
+  });
+
+  it('forgets a session whose task was deleted, and only then', () => {
+    const t = setUp();
+    t.store.ensureStarted();
+    t.store.updateSessionChatState('s1', (s) => ({ ...s, fastMode: true }));
+    t.push('patched', { sessionId: 's1', patch: { title: 'renamed' } }, t.owner.pushStamp());
+    expect(t.store.holdsSession('s1')).toBe(true);
+    t.push('patched', { sessionId: 's1', patch: { status: 'deleted' } }, t.owner.pushStamp());
+    expect(t.store.holdsSession('s1')).toBe(false);
   });
 
   it('ignores pushes stamped for another owner', () => {

@@ -146,6 +146,13 @@ export function createWindowChatStore(deps: WindowChatStoreDeps): WindowChatStor
       api.onInteractionRequest((payload, extra) => interactions.onRequest(payload, stampOf(extra))),
       api.onInteractionDismissed((payload, extra) => interactions.onDismissal(payload, stampOf(extra))),
     ];
+    const patched = api.onSessionsPatched?.((payload, extra) => {
+      const sessionId = admitted(payload, extra);
+      const patch = isRecord(payload) && isRecord(payload['patch']) ? payload['patch'] : null;
+      // A deleted task is forgotten with everything the window kept for it.
+      if (sessionId !== undefined && patch?.['status'] === 'deleted') store.dropSessionState(sessionId);
+    });
+    if (patched !== undefined) cleanups.push(patched);
     const reconnected = api.onReconnected?.(() => {
       const shown = store.viewedSessionIds();
       void runSync({ endMissedTurns: true }).then(() =>
