@@ -65,6 +65,11 @@ export interface AgentEventIngest {
   flushStreamedText(sessionId?: string): void;
   /** Ends a session's buffer: its text is written and its message stops streaming. */
   closeStreamedText(sessionId: string): void;
+  /**
+   * A stored row the window has not seen: an assistant row stored while its text streams, before
+   * any event named it, is the buffer's message, which takes the row's id now.
+   */
+  adoptStoredRow(sessionId: string, clientId: string, role: string): void;
   hasBuffer(sessionId: string): boolean;
   dispose(): void;
 }
@@ -127,9 +132,13 @@ export function createAgentEventIngest(deps: AgentEventIngestDeps): AgentEventIn
     if (buffer === undefined) return;
     writeBuffer(sessionId, buffer);
     buffers.delete(sessionId);
-    const clientId = buffer.writtenClientId;
-    if (clientId !== undefined)
-      store.updateSessionChatState(sessionId, (state) => closeStreamedMessage(state, clientId));
+    const written = buffer.writtenClientId;
+    if (written === undefined) return;
+    store.updateSessionChatState(sessionId, (state) => {
+      // A stored row may have taken the message over under its own id meanwhile.
+      const shown = state.messages.some((message) => message.clientId === written);
+      return closeStreamedMessage(state, shown ? written : (state.streamingClientId ?? written));
+    });
   };
 
   const append = (sessionId: string, event: PushedAgentEvent, persistId?: string, ingress = ''): void => {
@@ -193,6 +202,15 @@ export function createAgentEventIngest(deps: AgentEventIngestDeps): AgentEventIn
     appendStreamedText: append,
     flushStreamedText: flush,
     closeStreamedText: close,
+    adoptStoredRow(sessionId, clientId, role) {
+      const buffer = buffers.get(sessionId);
+      if (buffer === undefined || buffer.persistId !== undefined || role !== 'assistant') return;
+      if (store.getSessionChatState(sessionId).messages.some((message) => message.clientId === clientId))
+        return;
+      buffer.persistId = clientId;
+      buffer.dirty = true;
+      writeBuffer(sessionId, buffer);
+    },
     hasBuffer: (sessionId) => buffers.has(sessionId),
 
     ingestAgentEvent(sessionId, event, persistId, resolvedContent, deferNotification = false, ingress = '') {

@@ -131,10 +131,17 @@ export function applyStreamedText(
 ): SessionChatState {
   let index = indexOfClientId(state.messages, write.clientId);
   let messages = state.messages;
-  if (index === -1 && write.previousClientId !== undefined) {
-    index = indexOfClientId(messages, write.previousClientId);
-    const shown = messages[index];
-    if (shown !== undefined) messages = replaceAt(messages, index, { ...shown, clientId: write.clientId });
+  if (write.previousClientId !== undefined) {
+    const previous = indexOfClientId(messages, write.previousClientId);
+    const shown = messages[previous];
+    if (shown !== undefined && index === -1) {
+      messages = replaceAt(messages, previous, { ...shown, clientId: write.clientId });
+      index = previous;
+    } else if (shown !== undefined) {
+      // The stored row arrived first under the new id: the message shown under the old one goes.
+      messages = messages.filter((_, i) => i !== previous);
+      index = indexOfClientId(messages, write.clientId);
+    }
   }
   const existing = messages[index];
   const meta = write.agentMeta;

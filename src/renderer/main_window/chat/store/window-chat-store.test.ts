@@ -188,6 +188,45 @@ describe('history and stored rows', () => {
     expect(t.store.getSnapshot('s1')).toBe(before);
   });
 
+  it.each([
+    ['more text follows naming the row', true],
+    ['the turn goes on without more text', false],
+  ])(
+    'keeps one message when its row is stored while it streams, before an event named it: %s',
+    (_name, more) => {
+      const t = setUp();
+      t.store.getSnapshot('s1');
+      const stamp = t.owner.pushStamp();
+      const text = (chunk: string, persistId?: string) =>
+        t.push(
+          'event',
+          {
+            sessionId: 's1',
+            event: { type: 'text', data: { text: chunk } },
+            ...(persistId ? { persistId } : {}),
+          },
+          stamp,
+        );
+      text('Hel');
+      t.time.advance(STREAM_FLUSH_MS);
+      text('lo');
+      t.push('upserted', row('assistant:x', t.time.clock.now(), 'Hello'), stamp);
+      if (more) text(' there', 'assistant:x');
+      t.time.advance(STREAM_FLUSH_MS);
+      t.push(
+        'event',
+        { sessionId: 's1', event: { type: 'tool_use', data: { toolUseId: 't1', toolName: 'Read' } } },
+        stamp,
+      );
+      const messages = t.store.getSnapshot('s1').messages;
+      expect(messages.map((m) => [m.clientId, m.content, m.isStreaming])).toEqual([
+        ['assistant:x', more ? 'Hello there' : 'Hello', false],
+        ['tool_use:t1', expect.any(String), false],
+      ]);
+      expect(messages[0]?.id).toBe('id-assistant:x');
+    },
+  );
+
   it('forgets a session whose task was deleted, and only then', () => {
     const t = setUp();
     t.store.ensureStarted();
