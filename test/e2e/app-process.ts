@@ -4,6 +4,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import Database from 'better-sqlite3';
 import path from 'node:path';
 import type { AgentEvent } from '../../src/shared/agent';
 import { MainHandlerChannels } from '../../src/shared/ipc/main-handlers';
@@ -123,9 +124,29 @@ export function filesContaining(dir: string, text: string): string[] {
   return found;
 }
 
+/**
+ * Writes an older-style `providers.json` (per agent kind: base address, model, optional api and
+ * provider id); the app moves it into its provider rows at the next start.
+ */
 export function writeProviders(userDataDir: string, providers: Record<string, unknown>): void {
   fs.mkdirSync(userDataDir, { recursive: true });
   fs.writeFileSync(path.join(userDataDir, 'providers.json'), JSON.stringify(providers), { mode: 0o600 });
+}
+
+/** Takes one runtime away from a stored provider, in the owner's database of a stopped app. */
+export function removeProviderRuntime(userDataDir: string, providerId: string, kind: string): void {
+  const db = new Database(path.join(userDataDir, 'owners', 'local', 'pemble-local.db'));
+  try {
+    const row = db.prepare('SELECT runtimes FROM provider_profiles WHERE id = ?').get(providerId) as
+      | { runtimes: string }
+      | undefined;
+    if (row === undefined) throw new Error(`no stored provider ${providerId}`);
+    const runtimes = JSON.parse(row.runtimes) as Record<string, unknown>;
+    delete runtimes[kind];
+    db.prepare('UPDATE provider_profiles SET runtimes = ? WHERE id = ?').run(JSON.stringify(runtimes), providerId);
+  } finally {
+    db.close();
+  }
 }
 
 export async function startApp(launch: AppLaunch): Promise<AppProcess> {

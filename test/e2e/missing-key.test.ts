@@ -20,6 +20,7 @@ import { makeTestDir } from '../helpers/temp-dir';
 import {
   ensureBuilt,
   makeGitRepo,
+  removeProviderRuntime,
   startApp,
   storeProviderKey,
   waitForPush,
@@ -160,9 +161,7 @@ describe.sequential('a provider route without a stored key', () => {
   it('names the file to set a provider in when a task\'s runtime has no provider any more', async () => {
     const failed = failedIds.get('pi')!;
     await app!.stop();
-    writeProviders(userDataDir, {
-      'claude-code': { providerId: 'fake-anthropic', baseUrl: anthropic.url, model: 'claude-sonnet-4-5' },
-    });
+    removeProviderRuntime(userDataDir, 'fake-anthropic', 'pi');
     app = await startApp({ userDataDir, homeDir: path.join(userDataDir, '..', 'home'), proxyUrl: trap.url });
     const window = app.window;
     const from = window.pushes.length;

@@ -313,7 +313,9 @@ export function describeRoad(name: string, driver: RoadDriver): void {
         await call(MainHandlerChannels.SAFE_STORAGE_READ, `provider-credential:${driver.agentKind}`),
       ).toBe(apiKey);
       expect(filesContaining(launch.userDataDir, apiKey)).toEqual([]);
-      expect(fs.readFileSync(path.join(launch.userDataDir, 'providers.json'), 'utf8')).not.toContain(
+      // The providers file was moved into the provider rows; what is left of it holds no key.
+      expect(fs.existsSync(path.join(launch.userDataDir, 'providers.json'))).toBe(false);
+      expect(fs.readFileSync(path.join(launch.userDataDir, 'providers.json.migrated'), 'utf8')).not.toContain(
         'apiKey',
       );
     });

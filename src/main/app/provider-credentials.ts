@@ -4,7 +4,9 @@
 // provider and the key to store; the key itself never appears in an error or a log.
 
 import { PROVIDER_CREDENTIAL_KEY_PREFIX } from '../../shared/ipc/main-handlers';
-import { readBoundedFileNoFollowSync } from '../core/atomic-files';
+import fs from 'node:fs';
+import path from 'node:path';
+import { atomicWriteFileSync, readBoundedFileNoFollowSync } from '../core/atomic-files';
 import { secretFileForKey, type SecretCipher } from '../core/handlers';
 
 /** Encrypted secrets are small; the store refuses larger files the same way. */
@@ -35,6 +37,11 @@ export const providerCredentialKey = (providerId: string): string =>
 export interface ProviderCredentials {
   /** The stored key of the provider; throws `MissingProviderKeyError` when there is none to use. */
   readApiKey(providerId: string): string;
+  /**
+   * Stores the key encrypted unless one is stored already (present, or there but unreadable);
+   * answers whether it was stored. Throws when the encryption is not available.
+   */
+  storeApiKeyIfAbsent(providerId: string, apiKey: string): boolean;
 }
 
 const codeOf = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;
@@ -66,6 +73,20 @@ export function createProviderCredentials(deps: {
       }
       if (key === '') throw new MissingProviderKeyError(providerId, 'not-stored');
       return key;
+    },
+    storeApiKeyIfAbsent(providerId, apiKey) {
+      const file = secretFileForKey(deps.secretsDir, providerCredentialKey(providerId));
+      if (file === null) throw new Error(`provider id ${JSON.stringify(providerId)} cannot name a secret`);
+      try {
+        fs.lstatSync(file);
+        return false;
+      } catch (error) {
+        if (codeOf(error) !== 'ENOENT') return false;
+      }
+      if (!deps.cipher.isEncryptionAvailable()) throw new Error('the secret store\'s encryption is not available');
+      fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+      atomicWriteFileSync(file, deps.cipher.encryptString(apiKey).toString('base64'));
+      return true;
     },
   };
 }

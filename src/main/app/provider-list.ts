@@ -1,36 +1,57 @@
-// The provider list the window shows, built from the runtimes' provider routes: one entry per
-// provider, with the route and model of each runtime it serves.
+// The provider list the window shows, built from the provider registry: per provider its route
+// state and models for each runtime it serves, never its routes' addresses, keys or header
+// values. Every rebuild of the registry tells the windows to list the providers again.
 import type { AgentKind } from '../../shared/agent';
-import { AGENT_KINDS } from '../../shared/agent';
-import type { ListProvidersResult, ProviderListEntry } from '../../shared/ipc/maker';
-import type { ProviderRoutes } from './provider-settings';
+import { MakerPushes } from '../../shared/ipc/maker';
+import type { ListProvidersResult, ProviderListEntry, ProviderListModel } from '../../shared/ipc/maker';
+import type { ModelProvider, ProviderModel, ProviderRegistry, ProviderRegistryState } from '../providers/registry';
 
-export function providerListOf(routes: ProviderRoutes): ListProvidersResult {
-  const byId = new Map<
-    string,
-    {
-      routing: Partial<Record<AgentKind, { disabled: boolean }>>;
-      models: Partial<Record<AgentKind, { id: string; defaultEnabled: boolean }[]>>;
-    }
-  >();
-  for (const kind of AGENT_KINDS) {
-    const route = routes[kind];
-    if (!route) continue;
-    const entry = byId.get(route.providerId) ?? { routing: {}, models: {} };
-    entry.routing[kind] = { disabled: false };
-    entry.models[kind] = [{ id: route.model, defaultEnabled: true }];
-    byId.set(route.providerId, entry);
+function listModelOf(model: ProviderModel): ProviderListModel {
+  return {
+    id: model.id,
+    defaultEnabled: model.defaultEnabled !== false,
+    name: model.name,
+    contextWindow: model.contextWindow,
+    contextWindowVerified: model.contextWindowVerified,
+    ...(model.supportsImageInput !== undefined ? { supportsImageInput: model.supportsImageInput } : {}),
+    efforts: [...model.efforts],
+    defaultEffort: model.defaultEffort,
+  };
+}
+
+function listEntryOf(provider: ModelProvider): ProviderListEntry {
+  const routing: Partial<Record<AgentKind, { disabled: boolean }>> = {};
+  const models: Partial<Record<AgentKind, ProviderListModel[]>> = {};
+  for (const kind of provider.agents) {
+    const route = provider.routing[kind];
+    if (route !== undefined) routing[kind] = { disabled: route.disabled === true };
+    models[kind] = (provider.models[kind] ?? []).filter((model) => model.status !== 'retired').map(listModelOf);
   }
-  const providers: ProviderListEntry[] = [...byId].map(([id, entry]) => ({
-    id,
-    name: id,
-    source: 'user',
+  return {
+    id: provider.id,
+    name: provider.name,
+    source: provider.source,
     // Whether a key is stored is known only when a runtime starts; a missing one fails that
     // task with an error that says where the key goes.
     connected: true,
     suspended: false,
-    routing: entry.routing,
-    models: entry.models,
-  }));
-  return { providers };
+    routing,
+    models,
+    agents: [...provider.agents],
+    auth: { method: provider.auth.method },
+    ...(provider.updatedAt !== undefined ? { updatedAt: provider.updatedAt } : {}),
+  };
+}
+
+export function providerListOf(state: Pick<ProviderRegistryState, 'providers'>): ListProvidersResult {
+  return { providers: state.providers.map(listEntryOf) };
+}
+
+/** Pushes "list again" to the windows after every rebuild; the returned function stops it. */
+export function startProviderListPush(deps: {
+  readonly registry: Pick<ProviderRegistry, 'subscribe'>;
+  /** Sends to every open window of the current owner. */
+  readonly broadcast: (channel: string, payload: null) => void;
+}): () => void {
+  return deps.registry.subscribe(() => deps.broadcast(MakerPushes.PROVIDERS_CHANGED, null));
 }

@@ -7,7 +7,7 @@ import { recordingLogger } from '../maker/session/test-logger';
 import { FakeAgentRuntime } from '../maker/testing/fake-runtime';
 import { MemorySessionStore } from '../maker/testing/memory-session-store';
 import { MissingProviderKeyError } from './provider-credentials';
-import type { ProviderRoutes } from './provider-settings';
+import type { ProviderRoute } from './provider-routes';
 import { createSessionMutationLock } from './runtime-host-wiring';
 import { buildRuntimes, type BuiltRuntimes } from './runtimes';
 
@@ -18,18 +18,19 @@ afterEach(async () => {
 });
 
 function build(
-  routes: ProviderRoutes,
+  routes: Partial<Record<string, ProviderRoute>>,
   extra: Partial<Parameters<typeof buildRuntimes>[0]> = {},
 ): BuiltRuntimes {
   mkdirSync(path.join(process.cwd(), '.test-tmp'), { recursive: true });
   const dir = mkdtempSync(path.join(process.cwd(), '.test-tmp', 'runtimes-'));
   const built = buildRuntimes({
-    routes,
+    routes: { routeFor: (kind) => routes[kind] },
     // No key is stored: a start fails before any child process is spawned.
     credentials: {
       readApiKey: (providerId) => {
         throw new MissingProviderKeyError(providerId, 'not-stored');
       },
+      storeApiKeyIfAbsent: () => false,
     },
     stateDir: (...segments) => path.join(dir, ...segments),
     productName: 'Veltrin',

@@ -32,7 +32,7 @@ import {
 } from '../bridges/outbound-proxy';
 import { createEnvSystemProxyResolver } from '../platform/system-proxy';
 import type { ProviderCredentials } from './provider-credentials';
-import type { ProviderRoute, ProviderRoutes } from './provider-settings';
+import type { ProviderRoute, ProviderRoutes } from './provider-routes';
 import { createSessionMutationLock, NO_PLUGINS, NO_WORKTREE_LEASES } from './runtime-host-wiring';
 
 export interface BuiltRuntimes {
@@ -43,6 +43,7 @@ export interface BuiltRuntimes {
 }
 
 export interface RuntimeBuildDeps {
+  /** The routes of the provider registry; a runtime without one at build time is not offered. */
   readonly routes: ProviderRoutes;
   readonly credentials: ProviderCredentials;
   /** The owner's directory for runtime state, joined with the segments. */
@@ -242,13 +243,18 @@ function buildPi(route: ProviderRoute, deps: RuntimeBuildDeps): AgentRuntime {
     logger: createLogger('runtimes:pi'),
     ...(deps.env !== undefined ? { baseEnv: deps.env } : {}),
     ...(spawn !== undefined ? { spawnTransport: (options) => spawnPiChild({ ...options, spawn }) } : {}),
-    resolveRoute: (request) => ({
-      providerId: CODEX_PROVIDER_ID,
-      baseUrl: route.baseUrl,
-      api: route.api ?? 'openai-completions',
-      apiKey: deps.credentials.readApiKey(route.providerId),
-      models: [{ id: request.model }],
-    }),
+    // A task runs on the provider it recorded; one that records none, on pi's first provider.
+    resolveRoute: (request) => {
+      const taskRoute = deps.routes.routeFor('pi', request.providerId) ?? (request.providerId === null ? route : undefined);
+      if (taskRoute === undefined) throw new Error(`Provider "${String(request.providerId)}" is not set up for pi.`);
+      return {
+        providerId: CODEX_PROVIDER_ID,
+        baseUrl: taskRoute.baseUrl,
+        api: taskRoute.api ?? 'openai-completions',
+        apiKey: deps.credentials.readApiKey(taskRoute.providerId),
+        models: [{ id: request.model }],
+      };
+    },
   });
 }
 
@@ -273,12 +279,9 @@ export function buildRuntimes(deps: RuntimeBuildDeps): BuiltRuntimes {
     worktreeLeases: deps.worktreeLeases ?? NO_WORKTREE_LEASES,
     logger: createLogger('runtimes:host-callbacks'),
   });
-  const { routes } = deps;
-  if (routes['claude-code'] !== undefined) {
-    const route = routes['claude-code'];
-    attempt('claude-code', () => buildClaudeCode(route, deps, callbacks));
-  }
-  const codexRoute = routes.codex;
+  const claudeRoute = deps.routes.routeFor('claude-code');
+  if (claudeRoute !== undefined) attempt('claude-code', () => buildClaudeCode(claudeRoute, deps, callbacks));
+  const codexRoute = deps.routes.routeFor('codex');
   const codexProxy =
     codexRoute === undefined
       ? null
@@ -308,10 +311,8 @@ export function buildRuntimes(deps: RuntimeBuildDeps): BuiltRuntimes {
           }),
           logger: createLogger('runtimes:codex-credentials'),
         });
-  if (routes.pi !== undefined) {
-    const route = routes.pi;
-    attempt('pi', () => buildPi(route, deps));
-  }
+  const piRoute = deps.routes.routeFor('pi');
+  if (piRoute !== undefined) attempt('pi', () => buildPi(piRoute, deps));
   let disposed: Promise<void> | null = null;
   return {
     runtimes,

@@ -37,7 +37,9 @@ import { findOnPath, type DesktopShell } from '../platform';
 import { closeInterruptedTurns, createSessionStore, createTaskRecords } from '../sessions';
 import { createSidebarSettingsService, registerSidebarSettingsIpc, registerWorkspaceIpc } from '../workspace';
 import { registerMakerHandlers } from './maker-handlers';
-import { readProviderRoutes } from './provider-settings';
+import { startProviderRegistry } from './provider-registry-wiring';
+import { providerListOf, startProviderListPush } from './provider-list';
+import { providerRoutesOf } from './provider-routes';
 import { buildRuntimes } from './runtimes';
 import { createTaskEngine, type TaskEngine } from './task-engine';
 import { endLeftoverRuntimeChildren, startRuntimeChildGuard } from '../core/runtime-child-guard';
@@ -151,7 +153,14 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
 
   const owner = { currentOwnerStamp, currentOwnerScope };
 
-  const routes = readProviderRoutes(userDataDir, logger);
+  // An older providers file becomes user providers before the registry's first build.
+  const registry = await startProviderRegistry({
+    userDataDir,
+    db: () => processLocalDbRegistry.current(),
+    credentials: windows.credentials,
+    logger: createLogger('providers'),
+  });
+  const routes = providerRoutesOf(registry);
   // Children of an earlier run that outlived it are ended before new ones start.
   const childRecordsDir = path.join(userDataDir, RUNTIME_CHILD_RECORDS_DIR);
   const childLogger = createLogger('runtime-children');
@@ -181,6 +190,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   const engine = createTaskEngine({
     runtimes: built.runtimes,
     routes,
+    providerList: () => providerListOf(registry.getProviderRegistry()),
     records,
     sessions,
     queueSnapshotDir: () => ownerDataDir('queue-snapshots'),
@@ -200,6 +210,10 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       getAuthState: () => ({ isAuthenticated: true, user: { id: LOCAL_DATA_OWNER_ID } }),
       listAvailableModels: () => engine.availableModels(),
     },
+  });
+  const stopProviderListPush = startProviderListPush({
+    registry,
+    broadcast: (channel, payload) => broadcastToWindows(channel, payload, captureOwnerGuard()),
   });
   const unregister = registerMakerHandlers({
     transport: shell,
@@ -230,6 +244,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     dispose: () => {
       disposed ??= (async () => {
         unregister();
+        stopProviderListPush();
         await engine.dispose();
         await built.dispose();
         childGuard.dispose();

@@ -27,7 +27,11 @@ async function build(name: string) {
   const now = (): number => harness.clock.now;
   engine = createTaskEngine({
     runtimes: [runtime],
-    routes: { codex: { providerId: 'codex', baseUrl: 'http://127.0.0.1:1', model: 'm1' } },
+    routes: {
+      routeFor: (kind) =>
+        kind === 'codex' ? { providerId: 'codex', baseUrl: 'http://127.0.0.1:1', model: 'm1' } : undefined,
+    },
+    providerList: () => ({ providers: [] }),
     records: createTaskRecords({ db: () => harness.db, now }),
     sessions: harness.store,
     queueSnapshotDir: () => makeTestDir(`${name}-queues`),

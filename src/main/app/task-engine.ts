@@ -25,7 +25,6 @@ import {
   type MakerPush,
   type MakerPushPayloads,
 } from '../../shared/ipc/maker';
-import { providerListOf } from './provider-list';
 import { SessionPushChannels, type SessionsPatchedPayload } from '../../shared/ipc/localDb';
 import type { OwnerGuard, OwnerStamp } from '../../shared/owner';
 import type { Logger } from '../core/logger';
@@ -35,7 +34,8 @@ import { createQueuePersistence } from '../maker/queue';
 import type { MakerServices } from '../maker/services';
 import { createMakerServices } from '../maker/services';
 import { shortAgentKind, type SessionStore } from '../sessions';
-import { PROVIDERS_FILE, type ProviderRoutes } from './provider-settings';
+import { LEGACY_PROVIDERS_FILE } from '../providers/config';
+import type { ProviderRoutes } from './provider-routes';
 import { createQueueSnapshotFiles } from './queue-snapshot-files';
 import { createSessionRecoveryHandoff } from './session-recovery-handoff';
 import type { TaskRecords } from '../sessions';
@@ -44,6 +44,8 @@ import { createTurnMarks } from './turn-marks';
 export interface TaskEngineDeps {
   readonly runtimes: readonly AgentRuntime[];
   readonly routes: ProviderRoutes;
+  /** The provider list as windows see it. */
+  readonly providerList: () => ListProvidersResult;
   readonly records: TaskRecords;
   /** Writes message rows and session fields (turn marks included), and pushes them to windows. */
   readonly sessions: Pick<
@@ -144,7 +146,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       storage: sessions.sessionRecords,
       productName: deps.productName,
       unavailableAgentMessage: (kind) =>
-        `No provider is set up for ${kind}: add a "${kind}" route (base address and model) to ${PROVIDERS_FILE} in the user-data directory, then restart.`,
+        `No provider is set up for ${kind}: add a "${kind}" route (base address and model) to ${LEGACY_PROVIDERS_FILE} in the user-data directory, then restart.`,
       lifecycleHooks: {
         onSessionCreated: (session) => {
           interactions.install(session);
@@ -246,12 +248,13 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     availableAgents,
     availableModels: () =>
       availableAgents().flatMap((kind) => {
-        const model = deps.routes[kind]?.model;
+        const model = deps.routes.routeFor(kind)?.model;
         return model === undefined ? [] : [model];
       }),
 
     async createTask(args) {
-      const model = args.model ?? deps.routes[args.agentKind]?.model;
+      const route = deps.routes.routeFor(args.agentKind);
+      const model = args.model ?? route?.model;
       if (model === undefined) throwIpcError('PRECONDITION_FAILED', 'The selected engine has no model.');
       // A mode the runtime does not have would only fail, or silently mean another, at the first turn.
       if (args.permissionMode !== undefined) {
@@ -266,6 +269,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
         agentKind: args.agentKind,
         workingDir: args.workingDir,
         model,
+        ...(route !== undefined ? { providerId: route.providerId } : {}),
         title: args.title ?? '',
         permissionMode: args.permissionMode ?? DEFAULT_PERMISSION_MODE,
       });
@@ -292,7 +296,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
         createOpts: {
           agentKind: task.agentKind,
           workingDir: task.workingDir,
-          model: task.model ?? deps.routes[task.agentKind]?.model ?? '',
+          model: task.model ?? deps.routes.routeFor(task.agentKind, task.providerId)?.model ?? '',
           permissionMode: task.permissionMode,
           ...(task.providerId !== null ? { providerId: task.providerId } : {}),
         },
@@ -339,7 +343,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       return sessions.reads.readMessagePage(sessionId, limit, before);
     },
 
-    listProviders: () => providerListOf(deps.routes),
+    listProviders: () => deps.providerList(),
     listActive: () =>
       built.duzid.listActiveSessions().map((session) => ({
         sessionId: session.id,

@@ -55,9 +55,25 @@ export interface ProviderListEntry {
   readonly connected: boolean;
   readonly suspended: boolean;
   readonly routing: Readonly<Partial<Record<AgentKind, { readonly disabled: boolean }>>>;
-  readonly models: Readonly<
-    Partial<Record<AgentKind, readonly { readonly id: string; readonly defaultEnabled: boolean }[]>>
-  >;
+  readonly models: Readonly<Partial<Record<AgentKind, readonly ProviderListModel[]>>>;
+  /** The runtimes the provider serves, in order. */
+  readonly agents?: readonly AgentKind[];
+  readonly auth?: { readonly method: 'none' | 'apiKey' | 'oauth' };
+  readonly updatedAt?: string;
+}
+
+/** One model of a provider for one runtime, as windows see it, in display order. */
+export interface ProviderListModel {
+  readonly id: string;
+  /** False: offered only after the user enables it. */
+  readonly defaultEnabled: boolean;
+  readonly name?: string;
+  readonly contextWindow?: number;
+  /** False when the window was estimated. */
+  readonly contextWindowVerified?: boolean;
+  readonly supportsImageInput?: boolean;
+  readonly efforts?: readonly string[];
+  readonly defaultEffort?: string | null;
 }
 
 export interface ListProvidersResult {

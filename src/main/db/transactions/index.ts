@@ -8,6 +8,7 @@ import {
 import { embeddingTransactions } from './embeddings.js';
 import { importRewindForkTransactions } from './import-rewind-fork.js';
 import { messageTransactions } from './messages.js';
+import { providerProfileTransactions } from './provider-profiles.js';
 import { sessionTransactions } from './sessions.js';
 import { taskFieldTransactions } from './task-fields.js';
 import type { TxEntryArgs, TxEntryResult } from './tx-schema.js';
@@ -18,6 +19,7 @@ export const LOCAL_DB_TX_FAMILIES = [
   sessionTransactions,
   importRewindForkTransactions,
   taskFieldTransactions,
+  providerProfileTransactions,
 ] as const;
 
 type UnionToIntersection<U> = (U extends unknown ? (k: U) => void : never) extends (k: infer I) => void
@@ -61,6 +63,7 @@ export { optionalTxText, requireTxList, requireTxNumber, requireTxRecord, requir
 export * from './tx-schema.js';
 export { assertSafeVecTableName, isSafeVecTableName, quoteVecTable, vecTableState } from './vec-tables.js';
 export { cutErrorText, EMBEDDING_MAX_ATTEMPTS, EMBEDDING_RETRY_DELAYS_MS } from './embeddings.js';
+export { providerProfileTransactions, type ProviderProfileRowRecord } from './provider-profiles.js';
 export {
   messageTransactions,
   PENDING_PUBLICATIONS_TABLE,

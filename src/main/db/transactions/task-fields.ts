@@ -35,6 +35,8 @@ const createArgs = txArgs({
   workingDir: txOptionalText,
   agentKind: txText,
   model: txOptionalText,
+  /** The provider the task runs on. */
+  providerId: txOptionalText,
   permissionMode: txText,
   source: txText,
   createdAt: txNumber,
@@ -44,8 +46,8 @@ function createSession(connection: DbConnection, args: ShapeOut<typeof createArg
   return {
     changes: connection
       .prepare(
-        `INSERT INTO sessions (id, title, working_dir, agent_kind, model, permission_mode, source, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO sessions (id, title, working_dir, agent_kind, model, provider_id, permission_mode, source, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         args.id,
@@ -53,6 +55,7 @@ function createSession(connection: DbConnection, args: ShapeOut<typeof createArg
         args.workingDir,
         args.agentKind,
         args.model,
+        args.providerId,
         args.permissionMode,
         args.source,
         args.createdAt,

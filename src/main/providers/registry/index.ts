@@ -32,3 +32,20 @@ export {
   usesNativeEndpoint,
 } from './native-endpoints';
 export type { RoutableModel } from './native-endpoints';
+export { createProviderRegistry } from './provider-registry';
+export type {
+  CatalogSnapshot,
+  DiscoveredModelsOptions,
+  ProviderConfiguration,
+  ProviderRegistry,
+  ProviderRegistryState,
+} from './provider-registry';
+export {
+  catalogProviderId,
+  mergeProviderModels,
+  mirrorCodexModelsForClaudeCode,
+  replaceWithDiscoveredModels,
+  restrictAnthropicToClaudeCode,
+  validateProviderAccess,
+} from './provider-models';
+export { buildUserProvider, DEFAULT_CONTEXT_WINDOW } from './user-provider';

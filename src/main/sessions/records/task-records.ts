@@ -25,6 +25,8 @@ export interface NewTask {
   readonly agentKind: AgentKind;
   readonly workingDir: string;
   readonly model: string;
+  /** The provider the task runs on; absent: none recorded. */
+  readonly providerId?: string;
   readonly title: string;
   readonly permissionMode: string;
 }
@@ -102,6 +104,7 @@ export function createTaskRecords(deps: TaskRecordsDeps): TaskRecords {
         workingDir: task.workingDir,
         agentKind: shortAgentKind(task.agentKind),
         model: task.model,
+        ...(task.providerId !== undefined ? { providerId: task.providerId } : {}),
         permissionMode: task.permissionMode,
         source: 'desktop',
         createdAt: at,

@@ -1,0 +1,48 @@
+// The provider registry as the main process starts it: an older providers file moved into the
+// owner's provider rows first, then the first build from the built-in catalog and the stored
+// providers. A failure of either step is logged; the registry then starts with what it has.
+
+import type { LocalDbClient } from '../db/local-db-client';
+import type { Logger } from '../core/logger';
+import { PROVIDER_PRESETS } from '../providers/catalog';
+import { createProviderProfileStore, migrateLegacyProvidersFile, profileRowsOf } from '../providers/config';
+import type { StoredProviderProfile } from '../providers/config';
+import { createProviderRegistry, type CatalogSnapshot, type ProviderRegistry } from '../providers/registry';
+import type { ProviderCredentials } from './provider-credentials';
+
+export interface ProviderRegistryStartDeps {
+  readonly userDataDir: string;
+  readonly db: () => Pick<LocalDbClient, 'tx'>;
+  readonly credentials: Pick<ProviderCredentials, 'storeApiKeyIfAbsent'>;
+  readonly logger: Logger;
+}
+
+export const BUILTIN_CATALOG_SNAPSHOT: CatalogSnapshot = { presets: PROVIDER_PRESETS, capabilityEvidence: 'fallback' };
+
+export async function startProviderRegistry(deps: ProviderRegistryStartDeps): Promise<ProviderRegistry> {
+  const { logger } = deps;
+  const rows = profileRowsOf(deps.db);
+  try {
+    await migrateLegacyProvidersFile({
+      userDataDir: deps.userDataDir,
+      insertNew: (records) => rows.insertNew(records),
+      storeApiKeyIfAbsent: (providerId, apiKey) => deps.credentials.storeApiKeyIfAbsent(providerId, apiKey),
+      logger,
+    });
+  } catch (error) {
+    logger.warn('providers file migration failed; it runs again at the next start', { error: String(error) });
+  }
+  let profiles: StoredProviderProfile[] = [];
+  try {
+    profiles = await createProviderProfileStore({ rows }).list();
+  } catch (error) {
+    logger.warn('provider profiles unreadable; no user providers', { error: String(error) });
+  }
+  const registry = createProviderRegistry({
+    builtinSnapshot: BUILTIN_CATALOG_SNAPSHOT,
+    onBuildError: (providerId, error) =>
+      logger.warn('provider left out of the registry', { providerId, error: String(error) }),
+  });
+  registry.updateProviderRegistryInputs(BUILTIN_CATALOG_SNAPSHOT, { profiles }, null, []);
+  return registry;
+}

@@ -1,0 +1,57 @@
+// The route each runtime takes to its provider, read from the provider registry: the provider a
+// task names, or else the first provider that serves the runtime with a usable route and a model.
+// The provider's key is never part of a route: the runtimes read it from the encrypted secret
+// store under `provider-credential:<id>` each time they start.
+
+import type { AgentKind } from '../../shared/agent';
+import { apiOfWireProtocol, type ModelProvider, type ProviderRegistry } from '../providers/registry';
+
+/** The wire protocol a pi route speaks (the other runtimes speak their own). */
+export type ProviderApi = 'anthropic-messages' | 'openai-responses' | 'openai-completions';
+
+export interface ProviderRoute {
+  /** Names the provider's key in the secret store. */
+  readonly providerId: string;
+  readonly baseUrl: string;
+  /** The provider's first model for the runtime: the model of a task that names none. */
+  readonly model: string;
+  readonly api?: ProviderApi;
+}
+
+export interface ProviderRoutes {
+  /** The route of the named provider, or of the runtime's first provider when none is named. */
+  routeFor(kind: AgentKind, providerId?: string | null): ProviderRoute | undefined;
+}
+
+const isProviderApi = (value: unknown): value is ProviderApi =>
+  value === 'anthropic-messages' || value === 'openai-responses' || value === 'openai-completions';
+
+function routeOf(provider: ModelProvider, kind: AgentKind): ProviderRoute | undefined {
+  const route = provider.routing[kind];
+  const model = provider.models[kind]?.[0];
+  if (route === undefined || route.disabled === true || model === undefined) return undefined;
+  const api = kind === 'pi' ? (model.piApi ?? (route.wireProtocol ? apiOfWireProtocol(route.wireProtocol) : undefined)) : undefined;
+  return {
+    providerId: provider.id,
+    baseUrl: route.upstream,
+    model: model.id,
+    ...(isProviderApi(api) ? { api } : {}),
+  };
+}
+
+export function providerRoutesOf(registry: Pick<ProviderRegistry, 'getProviderRegistry'>): ProviderRoutes {
+  return {
+    routeFor(kind, providerId) {
+      const { providers } = registry.getProviderRegistry();
+      if (providerId !== undefined && providerId !== null) {
+        const named = providers.find((provider) => provider.id === providerId);
+        return named === undefined ? undefined : routeOf(named, kind);
+      }
+      for (const provider of providers) {
+        const route = routeOf(provider, kind);
+        if (route !== undefined) return route;
+      }
+      return undefined;
+    },
+  };
+}

@@ -1,0 +1,23 @@
+// The user's side of provider settings: the provider profile rows, the provider config file,
+// the binding lock, the sanitizers of model settings and the move of an older providers file.
+export {
+  createProviderProfileStore,
+  decodeProfileRow,
+  encodeProfile,
+  mergeProfile,
+  nextUpdatedAt,
+  normaliseProfile,
+} from './profiles';
+export type {
+  ProfileAuth,
+  ProfileModel,
+  ProfileRowsDb,
+  ProfileRuntime,
+  ProviderProfile,
+  ProviderProfileStore,
+  StoredProviderProfile,
+} from './profiles';
+export { profileRowsOf } from './profile-rows-db';
+export { isValidProviderId, isValidProviderName } from './provider-ids';
+export { LEGACY_PROVIDERS_FILE, migrateLegacyProvidersFile } from './legacy-providers-file';
+export type { LegacyMigrationOutcome, LegacyProvidersDeps } from './legacy-providers-file';

@@ -1,0 +1,139 @@
+import { describe, expect, it } from 'vitest';
+import type { StoredProviderProfile } from '../config/profiles';
+import {
+  createProviderRegistry,
+  mergeProviderModels,
+  restrictAnthropicToClaudeCode,
+  validateProviderAccess,
+  type CatalogSnapshot,
+  type ModelProvider,
+  type ProviderModel,
+} from '.';
+
+const snapshot: CatalogSnapshot = { presets: [] };
+const profile = (id: string, models = [{ id: 'm1' }]): StoredProviderProfile => ({
+  id,
+  name: id,
+  runtimes: { 'claude-code': { baseUrl: 'https://x.test', models }, pi: { baseUrl: 'https://x.test/v1', wireProtocol: 'openai-chat', models } },
+  auth: { method: 'apiKey' },
+  updatedAt: 1_700_000_000_000,
+});
+const model = (id: string, extra: Partial<ProviderModel> = {}): ProviderModel => ({
+  id,
+  name: id,
+  contextWindow: 200_000,
+  contextWindowVerified: false,
+  efforts: [],
+  defaultEffort: null,
+  ...extra,
+});
+
+function registryWithListener() {
+  const registry = createProviderRegistry({ builtinSnapshot: snapshot });
+  const calls: number[] = [];
+  registry.subscribe((state) => calls.push(state.providers.length));
+  return { registry, calls };
+}
+
+describe('the provider registry', () => {
+  it('rebuilds only when an input changed, or when forced; an id list in another order is the same', () => {
+    const { registry, calls } = registryWithListener();
+    const selection = { pick: 'a' };
+    expect(registry.updateProviderRegistryInputs(snapshot, { profiles: [profile('a')] }, selection, ['x', 'y'])).toBe(true);
+    expect(calls).toEqual([1]);
+    // Equal by structure, not the same objects.
+    expect(
+      registry.updateProviderRegistryInputs({ presets: [] }, { profiles: [profile('a')] }, selection, ['y', 'x']),
+    ).toBe(false);
+    expect(calls).toEqual([1]);
+    expect(registry.updateProviderRegistryInputs(snapshot, { profiles: [profile('a')] }, selection, ['x', 'y'], true)).toBe(
+      true,
+    );
+    expect(registry.updateProviderRegistryInputs(snapshot, { profiles: [profile('a')] }, { pick: 'a' }, ['x', 'y'])).toBe(
+      true,
+    );
+    expect(registry.updateProviderRegistryInputs(snapshot, { profiles: [profile('a'), profile('b')] }, { pick: 'a' }, [])).toBe(
+      true,
+    );
+    expect(calls).toEqual([1, 1, 1, 2]);
+  });
+
+  it('builds a user provider with a route and models per runtime, unstated windows unverified', () => {
+    const { registry } = registryWithListener();
+    registry.updateProviderRegistryInputs(snapshot, { profiles: [profile('acme', [{ id: 'm1' }])] }, null, []);
+    const [acme] = registry.getProviderRegistry().providers;
+    expect(acme).toMatchObject({
+      id: 'acme',
+      source: 'user',
+      agents: ['claude-code', 'pi'],
+      routing: { pi: { upstream: 'https://x.test/v1', wireProtocol: 'openai-chat', authStrategy: 'api-key-header' } },
+      models: { pi: [{ id: 'm1', name: 'm1', contextWindow: 200_000, contextWindowVerified: false }] },
+      updatedAt: '2023-11-14T22:13:20.000Z',
+    });
+  });
+
+  it('cuts a provider "anthropic" down to claude-code', () => {
+    const { registry } = registryWithListener();
+    registry.updateProviderRegistryInputs(snapshot, { profiles: [profile('anthropic')] }, null, []);
+    const [anthropic] = registry.getProviderRegistry().providers;
+    expect(anthropic?.agents).toEqual(['claude-code']);
+    expect(Object.keys(anthropic?.routing ?? {})).toEqual(['claude-code']);
+    expect(Object.keys(anthropic?.models ?? {})).toEqual(['claude-code']);
+  });
+
+  it('a "list" refresh keeps the verified window and image flag learnt earlier and tells the listeners', () => {
+    const { registry, calls } = registryWithListener();
+    registry.setDiscoveredProviderModels([model('gpt', { contextWindow: 400_000, contextWindowVerified: true, supportsImageInput: true })], {
+      source: 'list',
+    });
+    registry.setDiscoveredProviderModels([model('gpt', { contextWindow: 128_000 }), model('new')], { source: 'list' });
+    const [gpt, fresh] = registry.getProviderRegistry().discoveredModels;
+    expect(gpt).toMatchObject({ contextWindow: 400_000, contextWindowVerified: true, supportsImageInput: true });
+    expect(gpt?.discoveredMetadata).toMatchObject({ contextWindow: 400_000, supportsImageInput: true });
+    expect(fresh).toEqual(model('new'));
+    // Without "list" the new list replaces the old one as it is.
+    registry.setDiscoveredProviderModels([model('gpt', { contextWindow: 128_000 })]);
+    expect(registry.getProviderRegistry().discoveredModels[0]?.contextWindow).toBe(128_000);
+    expect(calls).toHaveLength(3);
+  });
+});
+
+const provider = (extra: Partial<ModelProvider> = {}): ModelProvider => ({
+  id: 'p',
+  name: 'p',
+  source: 'user',
+  agents: ['claude-code', 'codex', 'pi'],
+  routing: {},
+  models: { codex: [model('a', { sortOrder: 2 }), model('b')] },
+  auth: { method: 'apiKey' },
+  ...extra,
+});
+
+describe('provider rules', () => {
+  it('merging models that are all listed gives the same provider; sorting keeps unsorted ones last, in order', () => {
+    const base = provider();
+    expect(mergeProviderModels(base, 'codex', [model('a')])).toBe(base);
+    const merged = mergeProviderModels(base, 'codex', [model('c'), model('d', { sortOrder: 1 })], true);
+    expect(merged.models.codex?.map((m) => m.id)).toEqual(['d', 'a', 'b', 'c']);
+  });
+
+  it('leaves other providers and an already cut anthropic unchanged', () => {
+    const other = provider();
+    expect(restrictAnthropicToClaudeCode(other)).toBe(other);
+    const cut = provider({ id: 'anthropic', agents: ['claude-code'], models: { 'claude-code': [] } });
+    expect(restrictAnthropicToClaudeCode(cut)).toBe(cut);
+  });
+
+  it.each([
+    [{ kind: 'subscription', product: '  ' }, "provider 'p' subscription access.product missing"],
+    [{ kind: 'free' }, "provider 'p' access.kind invalid"],
+    ['api', "provider 'p' access must be an object"],
+  ])('refuses the access %j', (access, message) => {
+    expect(() => validateProviderAccess(provider({ access } as unknown as Partial<ModelProvider>))).toThrow(message);
+  });
+
+  it('passes a provider without access and a subscription with a product', () => {
+    expect(() => validateProviderAccess(provider())).not.toThrow();
+    expect(() => validateProviderAccess(provider({ access: { kind: 'subscription', product: 'max' } }))).not.toThrow();
+  });
+});

@@ -1,0 +1,162 @@
+// The main process's one list of model providers. It is rebuilt from its inputs (the catalog
+// snapshot, the user's provider configuration, a selection value and a set of ids) and from the
+// models the Codex runtime lists for the signed-in account; every rebuild replaces the list at
+// once and then tells the listeners. Readers take the current state synchronously.
+
+import { isDeepStrictEqual } from 'node:util';
+import type { ModelRegistry, ProviderPreset } from '../catalog';
+import type { StoredProviderProfile } from '../config/profiles';
+import { restrictAnthropicToClaudeCode, validateProviderAccess } from './provider-models';
+import type { ModelProvider, ProviderModel } from './types';
+import { buildUserProvider } from './user-provider';
+
+export interface CatalogSnapshot {
+  /** Absent: the model registry in force stays. */
+  readonly modelRegistry?: ModelRegistry;
+  readonly presets: readonly ProviderPreset[];
+  readonly capabilityEvidence?: string;
+}
+
+export interface ProviderConfiguration {
+  /** The providers the user defined, as stored. */
+  readonly profiles: readonly StoredProviderProfile[];
+}
+
+export interface ProviderRegistryState {
+  readonly providers: readonly ModelProvider[];
+  readonly presets: readonly ProviderPreset[];
+  readonly snapshot: CatalogSnapshot;
+  readonly discoveredModels: readonly ProviderModel[];
+}
+
+export interface DiscoveredModelsOptions {
+  readonly source?: 'list';
+}
+
+export interface ProviderRegistry {
+  getProviderRegistry(): ProviderRegistryState;
+  updateProviderRegistryInputs(
+    snapshot: CatalogSnapshot,
+    configuration: ProviderConfiguration,
+    selection: unknown,
+    ids: readonly string[],
+    force?: boolean,
+  ): boolean;
+  setDiscoveredProviderModels(models: readonly ProviderModel[], options?: DiscoveredModelsOptions): void;
+  /** The listener is told after every rebuild; the returned function removes it. */
+  subscribe(listener: (state: ProviderRegistryState) => void): () => void;
+}
+
+interface Inputs {
+  readonly snapshot: CatalogSnapshot;
+  readonly configuration: ProviderConfiguration;
+  readonly selection: unknown;
+  readonly ids: ReadonlySet<string>;
+}
+
+const sameSet = (a: ReadonlySet<string>, b: ReadonlySet<string>): boolean =>
+  a.size === b.size && [...a].every((id) => b.has(id));
+
+/** A list refresh never loses a verified window or an image-input flag learnt earlier. */
+function mergeListedModels(previous: readonly ProviderModel[], next: readonly ProviderModel[]): ProviderModel[] {
+  const byId = new Map(previous.map((model) => [model.id, model]));
+  return next.map((model) => {
+    const before = byId.get(model.id);
+    if (before === undefined) return model;
+    const ownMetadata = model.discoveredMetadata ?? {
+      name: model.name,
+      contextWindow: model.contextWindow,
+      ...(model.supportsImageInput !== undefined ? { supportsImageInput: model.supportsImageInput } : {}),
+    };
+    const discoveredMetadata = {
+      ...ownMetadata,
+      ...(before.contextWindowVerified ? { contextWindow: before.contextWindow } : {}),
+      ...(before.supportsImageInput !== undefined ? { supportsImageInput: before.supportsImageInput } : {}),
+    };
+    return {
+      ...model,
+      discoveredMetadata,
+      ...(before.contextWindowVerified ? { contextWindow: before.contextWindow, contextWindowVerified: true } : {}),
+      ...(before.contextWindowMax !== undefined ? { contextWindowMax: before.contextWindowMax } : {}),
+      ...(before.supportsImageInput !== undefined ? { supportsImageInput: before.supportsImageInput } : {}),
+    };
+  });
+}
+
+export function createProviderRegistry(deps: {
+  /** The snapshot read until inputs arrive: the built-in catalog. */
+  readonly builtinSnapshot: CatalogSnapshot;
+  readonly onBuildError?: (providerId: string, error: unknown) => void;
+}): ProviderRegistry {
+  let inputs: Inputs | null = null;
+  let snapshotInForce = deps.builtinSnapshot;
+  let lastModelRegistry = deps.builtinSnapshot.modelRegistry;
+  let discovered: readonly ProviderModel[] = [];
+  let userProviders: readonly ModelProvider[] = [];
+  let state: ProviderRegistryState = {
+    providers: [],
+    presets: snapshotInForce.presets,
+    snapshot: snapshotInForce,
+    discoveredModels: discovered,
+  };
+  const listeners = new Set<(state: ProviderRegistryState) => void>();
+
+  const buildUserProviders = (profiles: readonly StoredProviderProfile[]): ModelProvider[] =>
+    profiles.flatMap((profile) => {
+      try {
+        const provider = restrictAnthropicToClaudeCode(buildUserProvider(profile, lastModelRegistry));
+        validateProviderAccess(provider);
+        return [provider];
+      } catch (error) {
+        // One broken record never fails the rebuild of the others.
+        deps.onBuildError?.(profile.id, error);
+        return [];
+      }
+    });
+
+  const rebuild = (): void => {
+    state = {
+      providers: [...userProviders],
+      presets: snapshotInForce.presets,
+      snapshot: snapshotInForce,
+      discoveredModels: discovered,
+    };
+    for (const listener of [...listeners]) listener(state);
+  };
+
+  return {
+    getProviderRegistry: () => state,
+
+    updateProviderRegistryInputs(snapshot, configuration, selection, ids, force = false) {
+      const idSet = new Set(ids);
+      if (
+        !force &&
+        inputs !== null &&
+        Object.is(inputs.selection, selection) &&
+        sameSet(inputs.ids, idSet) &&
+        isDeepStrictEqual(inputs.configuration, configuration) &&
+        isDeepStrictEqual(inputs.snapshot, snapshot)
+      )
+        return false;
+      lastModelRegistry = snapshot.modelRegistry ?? snapshotInForce.modelRegistry ?? lastModelRegistry;
+      inputs = { snapshot, configuration, selection, ids: idSet };
+      snapshotInForce =
+        lastModelRegistry === undefined || lastModelRegistry === snapshot.modelRegistry
+          ? snapshot
+          : { ...snapshot, modelRegistry: lastModelRegistry };
+      userProviders = buildUserProviders(configuration.profiles);
+      rebuild();
+      return true;
+    },
+
+    setDiscoveredProviderModels(models, options = {}) {
+      discovered = options.source === 'list' ? mergeListedModels(discovered, models) : [...models];
+      rebuild();
+    },
+
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
