@@ -69,14 +69,15 @@ describe('provider profile rows', () => {
     for (const secret of ['sk-secret-1', 'sk-secret-2', 'tok-3', 'sk-secret-4']) expect(text).not.toContain(secret);
   });
 
-  it.each([
+  const changes: [string, () => void, boolean][] = [
     ['the row as stored', () => undefined, true],
     ['another key order in the stored text', () => {
       const reordered = JSON.stringify({ pi: { models: [{ id: 'm1' }], wireProtocol: 'openai-chat', baseUrl: 'https://acme.test/v1' } });
       connection.prepare('UPDATE provider_profiles SET runtimes = ? WHERE id = ?').run(reordered, 'acme');
     }, false],
-    ['a changed name', () => connection.prepare("UPDATE provider_profiles SET name = 'Other' WHERE id = 'acme'").run(), false],
-  ] as const)('compare-and-update against %s answers %s', async (_label, change, expected) => {
+    ['a changed name', () => void connection.prepare("UPDATE provider_profiles SET name = 'Other' WHERE id = 'acme'").run(), false],
+  ];
+  it.each(changes)('compare-and-update against %s answers %s', async (_label, change, expected) => {
     await insert();
     change();
     const store = createProviderProfileStore({ rows });
