@@ -8,6 +8,7 @@ import {
   MakerChannels,
   MakerPushes,
   type CreateSessionResult,
+  type ListProvidersResult,
   type QueueChangedPush,
   type QueueView,
   type SendResult,
@@ -77,6 +78,15 @@ const rowsOf = async (window: AppProcess['window'], sessionId: string): Promise<
   (await window.invoke(MakerChannels.LIST_MESSAGES, { sessionId })) as MessageObject[];
 
 describe.sequential('a provider route without a stored key', () => {
+  it('lists the providers the older providers file became, kinds of one provider id in one', async () => {
+    const { providers } = (await app!.window.invoke(MakerChannels.LIST_PROVIDERS)) as ListProvidersResult;
+    expect(providers.map((p) => [p.id, p.agents, Object.keys(p.routing)])).toEqual([
+      ['fake-anthropic', ['claude-code', 'pi'], ['claude-code', 'pi']],
+      ['fake-responses', ['codex'], ['codex']],
+    ]);
+    expect(providers[0]?.models.pi?.map((m) => m.id)).toEqual(['claude-sonnet-4-5']);
+  });
+
   it.each(CASES)(
     '%s: the message is stored and followed by an error naming the key to store; the next message is not held',
     async (agentKind, providerId) => {
