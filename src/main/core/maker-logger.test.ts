@@ -123,8 +123,10 @@ describe('DevTerminalMirror', () => {
   });
 
   it('turns itself off when the terminal went away', () => {
+    let writes = 0;
     const broken: TerminalStream = {
       write: () => {
+        writes += 1;
         throw Object.assign(new Error('broken pipe'), { code: 'EPIPE' });
       },
       once: () => undefined,
@@ -132,5 +134,8 @@ describe('DevTerminalMirror', () => {
     const mirror = new DevTerminalMirror(broken, broken);
     expect(() => mirror.writeLine(false, 'x\n')).not.toThrow();
     expect(() => mirror.writeLine(false, 'y\n')).not.toThrow();
+    expect(() => mirror.writeLine(true, 'z\n')).not.toThrow();
+    // Off for good: the terminal is not tried again, on either stream.
+    expect(writes).toBe(1);
   });
 });

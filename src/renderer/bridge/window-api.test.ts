@@ -90,6 +90,29 @@ describe('window API object', () => {
     expect(typeof api.appShortcuts.setOverride).toBe('function');
   });
 
+  it('names the small database calls by their families', async () => {
+    const api = createWindowApi(fakeTransport().transport);
+    await expect(api.localDb.conversations.search({ query: 'x' })).resolves.toEqual({
+      channel: 'local-db:conversations:search',
+      args: [{ query: 'x' }],
+    });
+    const workflows = api.localDb.skelmerWorkflows;
+    const answers = await Promise.all([
+      workflows.getByLead('lead'),
+      workflows.getByWorkerSession('worker-session'),
+      workflows.listWorkersByLead('lead'),
+      workflows.listWorkersByLeads(['lead']),
+      workflows.updateWorkerStatus('worker', 'idle'),
+    ]);
+    expect(answers.map((answer) => (answer as { channel: string }).channel)).toEqual([
+      'local-db:skelmer-workflows:get-by-lead',
+      'local-db:skelmer-workflows:get-by-worker-session',
+      'local-db:skelmer-workflows:list-workers-by-lead',
+      'local-db:skelmer-workflows:list-workers-by-leads',
+      'local-db:skelmer-workflows:update-worker-status',
+    ]);
+  });
+
   it('forwards calls, one-way messages and synchronous reads to their channels', async () => {
     const { transport, sent } = fakeTransport({ sync: (channel) => ({ read: channel }) });
     const api = createWindowApi(transport);

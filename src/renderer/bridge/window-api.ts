@@ -95,12 +95,14 @@ export interface WindowApi {
     listActive(): Promise<unknown>;
   };
   readonly localDb: {
-    searchConversations: Call;
-    getSkelmerTeamByLead: Call;
-    getSkelmerTeamByWorkerSession: Call;
-    listSkelmerWorkersByLead: Call;
-    listWorkersByLeads: Call;
-    updateSkelmerWorkerStatus: Call;
+    readonly conversations: { search: Call };
+    readonly skelmerWorkflows: {
+      getByLead: Call;
+      getByWorkerSession: Call;
+      listWorkersByLead: Call;
+      listWorkersByLeads: Call;
+      updateWorkerStatus: Call;
+    };
   };
   readonly dialog: { showOpenDirectory: Call; showOpenFile: Call; showOpenResource: Call };
   readonly fsBrowse: Readonly<Record<string, never>>;
@@ -216,12 +218,14 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       listActive: () => transport.invoke(MakerChannels.LIST_ACTIVE),
     },
     localDb: {
-      searchConversations: call(LocalDbChannels.CONVERSATIONS_SEARCH),
-      getSkelmerTeamByLead: call(LocalDbChannels.SKELMER_GET_BY_LEAD),
-      getSkelmerTeamByWorkerSession: call(LocalDbChannels.SKELMER_GET_BY_WORKER_SESSION),
-      listSkelmerWorkersByLead: call(LocalDbChannels.SKELMER_LIST_WORKERS_BY_LEAD),
-      listWorkersByLeads: call(LocalDbChannels.SKELMER_LIST_WORKERS_BY_LEADS),
-      updateSkelmerWorkerStatus: call(LocalDbChannels.SKELMER_UPDATE_WORKER_STATUS),
+      conversations: { search: call(LocalDbChannels.CONVERSATIONS_SEARCH) },
+      skelmerWorkflows: {
+        getByLead: call(LocalDbChannels.SKELMER_GET_BY_LEAD),
+        getByWorkerSession: call(LocalDbChannels.SKELMER_GET_BY_WORKER_SESSION),
+        listWorkersByLead: call(LocalDbChannels.SKELMER_LIST_WORKERS_BY_LEAD),
+        listWorkersByLeads: call(LocalDbChannels.SKELMER_LIST_WORKERS_BY_LEADS),
+        updateWorkerStatus: call(LocalDbChannels.SKELMER_UPDATE_WORKER_STATUS),
+      },
     },
     dialog: {
       showOpenDirectory: call(DialogChannels.SHOW_OPEN_DIRECTORY),

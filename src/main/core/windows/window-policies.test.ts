@@ -91,12 +91,22 @@ describe('content security policy', () => {
       devServerOrigin: 'http://localhost:5173',
       desktopCapture: true,
     });
-    expect(run({ url: 'http://localhost:5173/', isMainFrame: true, headers: {} })).toHaveProperty(
-      'Content-Security-Policy',
-    );
-    expect(
-      run({ url: 'pemble-desktop-capture://capture/index.html?mode=files', isMainFrame: true, headers: {} }),
-    ).toBeDefined();
+    const dev = run({ url: 'http://localhost:5173/', isMainFrame: true, headers: {} }) as Record<
+      string,
+      string
+    >;
+    expect(dev['Content-Security-Policy']).toContain("script-src 'self'");
+    for (const url of [
+      'pemble-desktop-capture://capture/index.html',
+      'pemble-desktop-capture://capture/index.html?mode=files',
+    ]) {
+      const capture = run({
+        url,
+        isMainFrame: true,
+        headers: { 'content-security-policy': 'default-src *' },
+      });
+      expect(capture).toEqual({ 'Content-Security-Policy': dev['Content-Security-Policy'] });
+    }
     installer.installContentSecurityPolicy(session, { appOrigin: APP, devServerOrigin: null });
     expect(warnings).toEqual([[CSP_TWICE_WARNING]]);
     expect(withAppPolicy({ a: '1' }, 'p')).toEqual({ a: '1', 'Content-Security-Policy': 'p' });

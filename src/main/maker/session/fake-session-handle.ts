@@ -102,6 +102,12 @@ export class FakeSessionHandle implements AgentSessionHandle {
     return Promise.resolve();
   }
 
+  /** The runtime went away by itself: the event stream ends without a close. */
+  endStreamUnexpectedly(): void {
+    this.turnRunning = false;
+    this.stream.end();
+  }
+
   close(options: { reason: string }): Promise<void> {
     this.calls.push({ op: 'close', args: [options] });
     this.turnRunning = false;

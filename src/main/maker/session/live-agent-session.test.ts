@@ -183,6 +183,28 @@ describe('LiveAgentSession retirement and close', () => {
     expect(session.getStatus()).toBe('closed');
   });
 
+  it('a retired session that fails reports the first failure factory, marked as recovery, never the second', async () => {
+    const { session, handle, events } = setup();
+    await session.send(user);
+    const factory = (message: string) => () => ({
+      type: 'error' as const,
+      data: { message, isTerminal: true },
+      source: 'codex' as const,
+    });
+    expect(session.closeAfterCurrentTurn({ failureEvent: factory('first') })).toBe('deferred');
+    expect(session.closeAfterCurrentTurn({ failureEvent: factory('second') })).toBe('deferred');
+    handle.endStreamUnexpectedly();
+    await flush();
+    const failures = events.filter((e) => e.type === 'error');
+    expect(failures).toEqual([
+      expect.objectContaining({
+        data: { message: 'first', isTerminal: true, runtimeRecovery: true },
+        sessionInstanceId: session.instanceId,
+        sessionTurnGeneration: 1,
+      }),
+    ]);
+  });
+
   it('waits for host settlement and host turn leases', async () => {
     const { session, handle } = setup([], { turnSettlement: 'host' });
     await session.send(user);
