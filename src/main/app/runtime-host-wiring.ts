@@ -7,6 +7,7 @@ import type {
   WithSessionMutationLock,
   WorktreeRuntimeLeases,
 } from '../maker/host-callbacks';
+import { createKeyedLock } from '../core/keyed-lock';
 
 /** No plug-ins are installed and no tool servers run: every toolset is unavailable. */
 export const NO_PLUGINS: PluginCallbackDeps = {
@@ -30,18 +31,6 @@ export const NO_WORKTREE_LEASES: WorktreeRuntimeLeases = {
 
 /** Work under one task key runs after the earlier work under that key has settled. */
 export function createSessionMutationLock(): WithSessionMutationLock {
-  const tails = new Map<string, Promise<unknown>>();
-  return <T>(taskId: string, work: () => Promise<T>): Promise<T> => {
-    const previous = tails.get(taskId) ?? Promise.resolve();
-    const run = previous.then(work, work);
-    const tail = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    tails.set(taskId, tail);
-    void tail.then(() => {
-      if (tails.get(taskId) === tail) tails.delete(taskId);
-    });
-    return run;
-  };
+  const lock = createKeyedLock();
+  return <T>(taskId: string, work: () => Promise<T>): Promise<T> => lock.run(taskId, work);
 }

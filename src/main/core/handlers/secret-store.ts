@@ -10,6 +10,7 @@ import type { AssertTrustedSender } from '../ipc-frame';
 import type { Logger } from '../logger';
 import type { CredentialChanges } from './credential-changes';
 import { isProviderCredentialKey, secretFileForKey } from './secret-keys';
+import { createKeyedLock } from '../keyed-lock';
 
 /** What the store uses of the shell's encryption. */
 export interface SecretCipher {
@@ -66,20 +67,8 @@ function errorKind(error: unknown): string {
 export function createSecretStore(deps: SecretStoreDeps): SecretStore {
   const { logger, credentialChanges: changes } = deps;
   // One change per key at a time: a change holds its prepared state until complete or abandon.
-  const chains = new Map<string, Promise<unknown>>();
-  const serial = <T>(key: string, work: () => Promise<T>): Promise<T> => {
-    const previous = chains.get(key) ?? Promise.resolve();
-    const next = previous.then(work, work);
-    const settled = next.then(
-      () => undefined,
-      () => undefined,
-    );
-    chains.set(key, settled);
-    void settled.then(() => {
-      if (chains.get(key) === settled) chains.delete(key);
-    });
-    return next;
-  };
+  const chains = createKeyedLock();
+  const serial = <T>(key: string, work: () => Promise<T>): Promise<T> => chains.run(key, work);
 
   const refreshAfter = async (key: string): Promise<void> => {
     if (key !== GATEWAY_API_KEY) return;

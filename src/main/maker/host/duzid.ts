@@ -20,6 +20,7 @@ import { LiveAgentSession } from '../session';
 import type { SessionCreateOptions } from '../queue/types';
 import { narrowCapabilities } from './capabilities';
 import type { SessionRecordStore } from '../../sessions';
+import { createKeyedLock } from '../../core/keyed-lock';
 
 export type CloseReason = 'requested' | 'runtime-refresh' | 'unexpected' | 'process-closed' | (string & {});
 
@@ -91,7 +92,7 @@ export class Duzid {
   private readonly closeReasons = new WeakMap<LiveAgentSession, CloseReason>();
   private readonly invalidSdkSessionIds = new Map<string, Set<string>>();
   private readonly pendingLifecycleCloses = new Set<Promise<unknown>>();
-  private readonly sdkIdChains = new Map<string, Promise<unknown>>();
+  private readonly sdkIdChains = createKeyedLock();
   /** Hand-offs for the fresh conversation of a task whose stored one was gone. */
   private readonly resumeHandoffs = new Map<string, string>();
   private readonly runtimes = new Map<AgentKind, AgentRuntime>();
@@ -420,17 +421,7 @@ export class Duzid {
 
   /** Runs the step after every earlier write of the task's runtime session id. */
   private inSdkIdChain<T>(taskId: string, step: () => Promise<T>): Promise<T> {
-    const previous = this.sdkIdChains.get(taskId) ?? Promise.resolve();
-    const run = previous.then(step, step);
-    const tail = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.sdkIdChains.set(taskId, tail);
-    void tail.then(() => {
-      if (this.sdkIdChains.get(taskId) === tail) this.sdkIdChains.delete(taskId);
-    });
-    return run;
+    return this.sdkIdChains.run(taskId, step);
   }
 
   // Hosted sessions and listings.

@@ -5,6 +5,7 @@ import { throwIpcError } from '../../../shared/ipc/errors';
 import type { Logger } from '../../core/logger';
 import { changesOf, type SessionsDbSource } from '../db.js';
 import { parseJsonRecord } from '../records/json.js';
+import { createKeyedLock } from '../../core/keyed-lock.js';
 
 export interface PendingTurnAlert {
   readonly sessionId: string;
@@ -71,7 +72,7 @@ export function validateDismissSessionIds(value: unknown): string[] {
 }
 
 export class TurnAlerts {
-  private readonly locks = new Map<string, Promise<unknown>>();
+  private readonly locks = createKeyedLock();
   private listener: TurnEndedListener | null = null;
   private readonly createdAt: number;
 
@@ -84,14 +85,7 @@ export class TurnAlerts {
   }
 
   private locked<T>(sessionId: string, work: () => Promise<T>): Promise<T> {
-    const previous = this.locks.get(sessionId) ?? Promise.resolve();
-    const run = previous.then(work, work);
-    const tail = run.catch(() => undefined);
-    this.locks.set(sessionId, tail);
-    void tail.then(() => {
-      if (this.locks.get(sessionId) === tail) this.locks.delete(sessionId);
-    });
-    return run;
+    return this.locks.run(sessionId, work);
   }
 
   /**

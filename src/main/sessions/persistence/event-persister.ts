@@ -34,6 +34,7 @@ import {
   unwrapGenericToolCall,
   type MediaToolPolicy,
 } from './tool-content.js';
+import { createKeyedLock } from '../../core/keyed-lock.js';
 
 export interface EventPersisterDeps {
   readonly db: SessionsDbSource;
@@ -97,7 +98,7 @@ export class SessionEventPersister {
   private readonly states = new Map<string, SessionIngestState>();
   /** Occurrences of a runtime id per session ("<session>:<base>"), for repeated ids of one message. */
   private readonly occurrences = new SessionKeyedMap<number>();
-  private readonly chains = new Map<string, Promise<unknown>>();
+  private readonly chains = createKeyedLock();
   private readonly tasks: KeyedTaskRunner;
   private readonly media: MediaToolPolicy;
   private readonly plans: CodexPlanStore;
@@ -312,14 +313,7 @@ export class SessionEventPersister {
   }
 
   private serial<T>(sessionId: string, work: () => Promise<T>): Promise<T> {
-    const previous = this.chains.get(sessionId) ?? Promise.resolve();
-    const run = previous.then(work, work);
-    const tail = run.catch(() => undefined);
-    this.chains.set(sessionId, tail);
-    void tail.then(() => {
-      if (this.chains.get(sessionId) === tail) this.chains.delete(sessionId);
-    });
-    return run;
+    return this.chains.run(sessionId, work);
   }
 
   /** A client id from a runtime id; a second block under the same id gets its ordinal. */
