@@ -3,6 +3,7 @@
 // uses, so that a write asked for twice while in flight runs once and the owner of a key can
 // be told from the key alone.
 
+import { createSingleFlight } from '../../core/single-flight';
 import type { InteractionRowRole } from '../../sessions';
 
 export interface InteractionKeyedTasks {
@@ -18,21 +19,5 @@ export function interactionRowTaskKey(role: InteractionRowRole, sessionId: strin
 
 /** Failures reach the caller (the interaction service logs them and goes on without a row). */
 export function createInteractionKeyedTasks(): InteractionKeyedTasks {
-  const running = new Map<string, Promise<unknown>>();
-  return {
-    run<T>(key: string, task: () => Promise<T>): Promise<T> {
-      const existing = running.get(key);
-      if (existing !== undefined) return existing as Promise<T>;
-      const promise = (async (): Promise<T> => {
-        try {
-          return await task();
-        } finally {
-          running.delete(key);
-        }
-      })();
-      running.set(key, promise);
-      return promise;
-    },
-    activeKeys: () => [...running.keys()],
-  };
+  return createSingleFlight();
 }

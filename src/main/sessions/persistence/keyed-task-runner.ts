@@ -2,6 +2,7 @@
 // instead of running twice (a rewrite asked for again while in flight), and a failed task is
 // logged and answers undefined, so that one bad row never breaks the session's chain.
 import type { Logger } from '../../core/logger';
+import { createSingleFlight } from '../../core/single-flight.js';
 
 export interface KeyedTaskRunner {
   run<T>(key: string, task: () => Promise<T>): Promise<T | undefined>;
@@ -10,24 +11,18 @@ export interface KeyedTaskRunner {
 }
 
 export function createKeyedTaskRunner(logger: Pick<Logger, 'warn'>): KeyedTaskRunner {
-  const running = new Map<string, Promise<unknown>>();
+  const flights = createSingleFlight();
   return {
     run<T>(key: string, task: () => Promise<T>): Promise<T | undefined> {
-      const existing = running.get(key);
-      if (existing !== undefined) return existing as Promise<T | undefined>;
-      const promise = (async (): Promise<T | undefined> => {
+      return flights.run(key, async (): Promise<T | undefined> => {
         try {
           return await task();
         } catch (error) {
           logger.warn('session row write failed', { key, error: String(error) });
           return undefined;
-        } finally {
-          running.delete(key);
         }
-      })();
-      running.set(key, promise);
-      return promise;
+      });
     },
-    activeKeys: () => [...running.keys()],
+    activeKeys: () => flights.activeKeys(),
   };
 }
