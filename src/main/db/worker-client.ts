@@ -13,6 +13,7 @@ import {
   type DbWorkerMessage,
   type DbWorkerRequest,
 } from './worker-protocol.js';
+import { keepAliveTimers, type Clock } from '../core/clock.js';
 
 /** Closed transport, overloaded queue, exhausted budget, and waiting requests of a dead worker. */
 export const DB_WORKER_UNAVAILABLE_CODE = 'DB_WORKER_UNAVAILABLE';
@@ -30,16 +31,12 @@ export interface DbWorkerHandle {
   terminate(): Promise<number>;
 }
 
-export interface DbWorkerClock {
-  now(): number;
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type DbWorkerClock = Clock;
 
+// A pending call's time-out keeps the process alive until it fires; times are monotonic.
 export const systemDbWorkerClock: DbWorkerClock = {
+  ...keepAliveTimers,
   now: () => performance.timeOrigin + performance.now(),
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
 
 export interface DbWorkerLimits {

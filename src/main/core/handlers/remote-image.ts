@@ -7,6 +7,9 @@ import { lookup as dnsLookup } from 'node:dns/promises';
 import { isIP, type LookupFunction } from 'node:net';
 import { Agent, fetch, type Response } from 'undici';
 import { publicAddressesOnly, type AddressPolicy } from './address-policy';
+import { keepAliveTimers, type Timers } from '../clock';
+
+export type { Timers };
 
 export interface RemoteImage {
   readonly buffer: Buffer;
@@ -19,10 +22,6 @@ export interface ResolvedAddress {
   readonly family: 4 | 6;
 }
 
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
 
 export interface RemoteImageFetcherOptions {
   readonly timeoutMs?: number;
@@ -81,10 +80,7 @@ export function createRemoteImageFetcher(options: RemoteImageFetcherOptions = {}
   const maxRedirects = options.maxRedirects ?? REMOTE_IMAGE_MAX_REDIRECTS;
   const allowed = options.isAddressAllowed ?? publicAddressesOnly;
   const resolve = options.resolve ?? defaultResolve;
-  const timers: Timers = options.timers ?? {
-    setTimeout: (callback, ms) => setTimeout(callback, ms),
-    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  };
+  const timers: Timers = options.timers ?? keepAliveTimers;
 
   const resolveChecked = async (hostname: string): Promise<ResolvedAddress> => {
     const host = unbracket(hostname);

@@ -1,4 +1,6 @@
-// The clock every session timer goes through, so tests can drive time by hand.
+// The clock every session timer goes through, so tests can drive time by hand: the core's clock
+// with a handle of its own that fake clocks can recognise.
+import { clampDelay } from '../../core/clock';
 
 export interface TimerHandle {
   readonly id: unknown;
@@ -11,13 +13,7 @@ export interface SessionClock {
   clearTimeout(handle: TimerHandle): void;
 }
 
-/** Longest delay a platform timer accepts. */
-export const MAX_TIMER_DELAY_MS = 2_147_483_647;
-
-export function clampDelay(ms: number): number {
-  if (!Number.isFinite(ms) || ms < 0) return 0;
-  return Math.min(ms, MAX_TIMER_DELAY_MS);
-}
+export { clampDelay, MAX_TIMER_DELAY_MS } from '../../core/clock';
 
 export const systemClock: SessionClock = {
   now: () => Date.now(),

@@ -17,7 +17,7 @@ import {
 } from '../../../shared/agent';
 import type { Logger } from '../../core/logger';
 import { withoutDisabledSkills } from '../shared/disabled-skills';
-import { systemClock, type Clock } from './clock';
+import { systemClock, type Clock } from '../../core/clock';
 import { deviceHostedClaudeNote, deviceHostedGuestClaudeMdExcludes, type DeviceExecutionEnvironment } from './device-hosted';
 import {
   ClaudeCodeSessionHandle,

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AgentEvent, InteractionRequest, InteractionResolution } from '../../../shared/agent';
 import { ClaudeCodeAgent } from './agent';
-import type { Clock } from './clock';
+import type { Clock } from '../../core/clock';
 import { ClaudeCodeSessionHandle, DEFAULT_SESSION_LIMITS, type ClaudeCodeSessionConfig } from './session';
 import { FakeQuery, settle } from './test-support/fake-query';
 import { defaultToolSafety } from './tool-safety';

@@ -19,7 +19,7 @@ import {
   type RewindFilesPreview,
 } from '../../../shared/agent';
 import type { Logger } from '../../core/logger';
-import type { Clock } from './clock';
+import type { Clock } from '../../core/clock';
 import { IdleWatchdog } from './idle-watchdog';
 import { InputQueue, type SdkUserMessage } from './input-queue';
 import { PendingInteractions, type RequestInteractionOptions } from './pending-interactions';

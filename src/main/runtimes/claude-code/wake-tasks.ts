@@ -4,7 +4,7 @@
 // after a grace delay instead of leaving the task waiting forever.
 
 import type { Logger } from '../../core/logger';
-import type { Clock } from './clock';
+import type { Clock } from '../../core/clock';
 
 export type WakeTaskState = 'running' | 'completed' | 'failed' | 'stopped';
 

@@ -1,23 +1,7 @@
-// The clock and timers the Codex runtime schedules with, injected so tests can drive time.
-// Timers made here never keep the process alive.
+// The clock and timers the Codex runtime schedules with: the core's, under the names the
+// runtime's modules use. Timers made here never keep the process alive.
+import { MAX_TIMER_DELAY_MS, systemClock, type Clock } from '../../core/clock';
 
-export interface Timers {
-  now(): number;
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-/** Longest delay a Node timer accepts. */
-export const MAX_TIMER_DELAY_MS = 2_147_483_647;
-
-export const defaultTimers: Timers = {
-  now: () => Date.now(),
-  setTimeout: (callback, ms) => {
-    const handle = setTimeout(callback, Math.min(Math.max(0, ms), MAX_TIMER_DELAY_MS));
-    handle.unref?.();
-    return handle;
-  },
-  clearTimeout: (handle) => {
-    if (handle !== undefined && handle !== null) clearTimeout(handle as ReturnType<typeof setTimeout>);
-  },
-};
+export type Timers = Clock;
+export { MAX_TIMER_DELAY_MS };
+export const defaultTimers: Timers = systemClock;

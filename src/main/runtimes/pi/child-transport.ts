@@ -1,18 +1,13 @@
 // The pi process of one session: spawned with pipes on all three standard streams, stopped with
 // SIGTERM and, after a grace period, SIGKILL. Its stderr is handed on line by line.
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import { keepAliveTimers, type Timers } from '../../core/clock';
 import { spawnPipedChild } from '../shared/piped-child';
 import { JsonLineSplitter, type PiRpcTransport } from './rpc-client';
 
-export interface PiTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type PiTimers = Timers;
 
-export const realTimers: PiTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+export const realTimers: PiTimers = keepAliveTimers;
 
 export interface PiChildOptions {
   readonly command: string;

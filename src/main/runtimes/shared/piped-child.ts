@@ -2,11 +2,9 @@
 // gone (exit, failed spawn or close), refuses writes after that, and is stopped with SIGTERM
 // and, after a grace period, SIGKILL. Reading its output is left to the caller.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import type { Timers } from '../../core/clock';
 
-export interface StopTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type StopTimers = Timers;
 
 export type SpawnFunction = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 

@@ -1,6 +1,6 @@
 // A clock whose time only moves when a test advances it; due timers fire in order.
 
-import type { Clock } from '../clock';
+import type { Clock } from '../../../core/clock';
 
 export class FakeClock implements Clock {
   private time = 0;
