@@ -1,6 +1,8 @@
 // One user message end to end on Claude Code: the real main process, a window over the window
 // API, the Claude Code runtime of the agent SDK against the fake Anthropic provider.
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server';
 import { describeRoad, headerText } from './road-suite';
 
@@ -30,6 +32,12 @@ describeRoad('the road of one message on Claude Code', {
   longTurn: () => server().enqueue({ kind: 'hang' }),
   streamThenHang: (text) => server().enqueue({ kind: 'stall', text }),
   forgetScript: () => server().clearScript(),
+  forgetConversations: (userDataDir) =>
+    fs.rmSync(path.join(userDataDir, 'owners', 'local', 'runtimes', 'claude-code', 'projects'), {
+      recursive: true,
+      force: true,
+    }),
+  lastRequestText: () => JSON.stringify(server().mainRequests().at(-1)?.body?.['messages'] ?? []),
   modelCalls: () => server().mainRequests().length,
   keysSeen: () =>
     server()

@@ -53,6 +53,13 @@ export interface RoadDriver {
   streamThenHang(text: string): void;
   /** Drops the scripted replies that no model call asked for (after a crash cut a script short). */
   forgetScript(): void;
+  /**
+   * Deletes the runtime's own stored conversations under the user-data directory, for a runtime
+   * that resumes its conversation by id (Claude Code); absent for the others.
+   */
+  readonly forgetConversations?: (userDataDir: string) => void;
+  /** The messages of the last model call as text (absent where the fake does not keep them). */
+  readonly lastRequestText?: () => string;
   /** Model calls received so far. */
   modelCalls(): number;
   /** Proxy requests the fake saw itself (besides the trap's). */
@@ -323,6 +330,33 @@ export function describeRoad(name: string, driver: RoadDriver): void {
     it('printed no listener or other process warning on the terminal after its turns', () => {
       expect(app!.output()).not.toMatch(/MaxListenersExceededWarning|\(node:\d+\) \w*Warning/);
     });
+
+    (driver.forgetConversations === undefined ? it.skip : it)(
+      'starts a fresh runtime conversation from the transcript when the stored one is gone',
+      async () => {
+        expect(await app!.stop()).toBe(0);
+        driver.forgetConversations?.(launch.userDataDir);
+        app = await startApp(launch);
+        const window = app.window;
+        driver.text('Fresh again.');
+        const from = window.pushes.length;
+        await call(MakerChannels.SEND, { sessionId, text: 'do you remember?' });
+        const [end] = await waitForTurnEnds(window, sessionId, 1, from);
+        expect(end?.type).toBe('done');
+        await expect.poll(() => lastAssistant(sessionId), { timeout: 20_000 }).toBe('Fresh again.');
+        // The lost id was cleared, then the fresh conversation's id stored.
+        const ids = sessionPushes(window, SessionPushChannels.SESSIONS_PATCHED, sessionId, from).map(
+          (p) => (p.payload['patch'] as { sdkSessionId?: unknown }).sdkSessionId,
+        );
+        expect(ids).toContain(null);
+        expect(typeof ids.at(-1)).toBe('string');
+        // The fresh conversation was given the task's history with the new input.
+        const sent = driver.lastRequestText?.() ?? '';
+        expect(sent).toContain('do you remember?');
+        expect(sent).toContain('After the restart.');
+      },
+      60_000,
+    );
 
     it('sent nothing anywhere but 127.0.0.1, and every runtime process was started with the trap as its proxy', () => {
       expect(trap.attempts).toEqual([]);
