@@ -17,16 +17,22 @@ export interface HistoryLoaderDeps {
 
 export interface HistoryLoader {
   loadNewestPage(sessionId: string): Promise<void>;
+  /** Forgets the session's load in flight: its result is dropped. */
+  forget(sessionId: string): void;
   /** Forgets loads in flight: their results are dropped. */
   reset(): void;
 }
 
 export function createHistoryLoader(deps: HistoryLoaderDeps): HistoryLoader {
   const inFlight = new Map<string, Promise<void>>();
+  /** Moves on a reset; a session's own entry moves when it is forgotten. */
   let generation = 0;
+  const sessionGenerations = new Map<string, number>();
+  const tokenOf = (sessionId: string): string =>
+    `${String(generation)}:${String(sessionGenerations.get(sessionId) ?? 0)}`;
   const pageSize = deps.pageSize ?? HISTORY_PAGE_SIZE;
 
-  const load = async (sessionId: string, startedIn: number): Promise<void> => {
+  const load = async (sessionId: string, startedIn: string): Promise<void> => {
     const read = deps.readMessagePage;
     if (read === undefined) return;
     const stamp = deps.owner.getDataOwnerStamp();
@@ -37,7 +43,8 @@ export function createHistoryLoader(deps: HistoryLoaderDeps): HistoryLoader {
       deps.logger.warn('Failed to load session history:', { sessionId, error: String(error) });
       return;
     }
-    if (startedIn !== generation || !deps.owner.isDataOwnerCurrent(stamp) || !Array.isArray(rows)) return;
+    if (startedIn !== tokenOf(sessionId) || !deps.owner.isDataOwnerCurrent(stamp) || !Array.isArray(rows))
+      return;
     const page = rows.flatMap((row) => {
       const stored = readStoredMessage(row);
       return stored === null ? [] : [chatMessageFromStored(stored)];
@@ -49,14 +56,19 @@ export function createHistoryLoader(deps: HistoryLoaderDeps): HistoryLoader {
     loadNewestPage(sessionId) {
       const running = inFlight.get(sessionId);
       if (running !== undefined) return running;
-      const promise = load(sessionId, generation).finally(() => {
+      const promise = load(sessionId, tokenOf(sessionId)).finally(() => {
         if (inFlight.get(sessionId) === promise) inFlight.delete(sessionId);
       });
       inFlight.set(sessionId, promise);
       return promise;
     },
+    forget(sessionId) {
+      sessionGenerations.set(sessionId, (sessionGenerations.get(sessionId) ?? 0) + 1);
+      inFlight.delete(sessionId);
+    },
     reset() {
       generation += 1;
+      sessionGenerations.clear();
       inFlight.clear();
     },
   };

@@ -155,6 +155,16 @@ describe('history and stored rows', () => {
     expect(readMessagePage).toHaveBeenCalledTimes(1);
   });
 
+  it('drops a page that arrives after its session was forgotten', async () => {
+    let answer: (rows: unknown) => void = () => undefined;
+    const t = setUp({ readMessagePage: () => new Promise((resolve) => (answer = resolve)) });
+    t.store.retainSessionView('s1');
+    t.store.dropSessionState('s1');
+    answer([row('c1', 1000)]);
+    await settle();
+    expect(t.store.holdsSession('s1')).toBe(false);
+  });
+
   it('drops a page that arrives after the owner changed', async () => {
     let answer: (rows: unknown) => void = () => undefined;
     const t = setUp({ readMessagePage: () => new Promise((resolve) => (answer = resolve)) });

@@ -95,7 +95,10 @@ export function createWindowChatStore(deps: WindowChatStoreDeps): WindowChatStor
     closeStreamedText: (sessionId) => ingest.closeStreamedText(sessionId),
   });
   store.registerRecordKeeper({
-    dropSession: (sessionId) => pushGate.forgetSession(sessionId),
+    dropSession: (sessionId) => {
+      pushGate.forgetSession(sessionId);
+      history.forget(sessionId);
+    },
     resetAll: () => {
       pushGate.reset();
       history.reset();
