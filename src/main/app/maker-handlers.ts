@@ -28,6 +28,8 @@ import type { TaskEngine } from './task-engine';
 
 const MAX_ID_CHARS = 256;
 const MAX_TEXT_CHARS = 1_000_000;
+// Inline images ride in the payload as base64.
+const MAX_PAYLOAD_CHARS = 64_000_000;
 const MAX_SHORT_TEXT_CHARS = 500;
 const DEFAULT_MESSAGE_LIMIT = 200;
 const MAX_MESSAGE_LIMIT = 1000;
@@ -76,12 +78,44 @@ function readSendArgs(value: unknown): SendArgs {
   if (steer !== undefined && typeof steer !== 'boolean')
     throwIpcError('INVALID_PARAMS', 'steer must be a boolean');
   const clientId = record['clientId'] === undefined ? undefined : idOf(record['clientId'], 'clientId');
+  const payload = record['payload'] === undefined ? undefined : readPayload(record['payload'], text);
   return {
     sessionId: idOf(record['sessionId'], 'sessionId'),
     text,
     ...(clientId !== undefined ? { clientId } : {}),
     ...(steer !== undefined ? { steer } : {}),
+    ...(payload !== undefined ? { payload } : {}),
   };
+}
+
+/** A message payload's JSON text: a record whose `text` is the input's and with `images` and `files` lists. */
+function readPayload(value: unknown, text: string): string {
+  if (typeof value !== 'string' || value.length > MAX_PAYLOAD_CHARS)
+    throwIpcError(
+      'INVALID_PARAMS',
+      `payload must be a text of at most ${String(MAX_PAYLOAD_CHARS)} characters`,
+    );
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(value);
+  } catch {
+    throwIpcError('INVALID_PARAMS', 'payload must be JSON text');
+  }
+  const payload =
+    typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : null;
+  if (
+    payload === null ||
+    payload['text'] !== text ||
+    !Array.isArray(payload['images']) ||
+    !Array.isArray(payload['files'])
+  )
+    throwIpcError(
+      'INVALID_PARAMS',
+      'payload must be a message payload of the same text with images and files lists',
+    );
+  return value;
 }
 
 function readAnswerArgs(value: unknown): AnswerInteractionArgs {

@@ -11,6 +11,7 @@ import type {
   AnswerInteractionResult,
   CreateSessionArgs,
   CreateSessionResult,
+  QueueProjection,
   QueueView,
   SendArgs,
   SendResult,
@@ -98,6 +99,29 @@ function queueViewOf(snapshot: QueueControlSnapshot, active: QueuedInputItem | u
     pending: snapshot.pendingQueue.map((item) => ({ clientId: item.clientId, text: item.text })),
     active: active === undefined ? null : { clientId: active.clientId, text: active.text },
     error: snapshot.error,
+  };
+}
+
+function projectionOf(snapshot: QueueControlSnapshot): QueueProjection {
+  return {
+    pendingQueue: snapshot.pendingQueue.map((item) => ({
+      clientId: item.clientId,
+      text: item.text,
+      ...(item.supersedesUserClientId !== undefined
+        ? { supersedesUserClientId: item.supersedesUserClientId }
+        : {}),
+      ...(item.originalSyntheticTrigger !== undefined
+        ? { originalSyntheticTrigger: item.originalSyntheticTrigger }
+        : {}),
+      ...(item.autoResume !== undefined ? { autoResume: item.autoResume } : {}),
+    })),
+    steeringQueueClientIds: snapshot.steeringQueueClientIds,
+    queuePaused: snapshot.queuePaused,
+    queueAbortPending: snapshot.queueAbortPending,
+    error: snapshot.error,
+    errorReason: snapshot.errorReason,
+    toolLoop: snapshot.toolLoop,
+    recovery: snapshot.recovery,
   };
 }
 
@@ -224,6 +248,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       pushToWindows(MakerPushes.QUEUE_CHANGED, {
         sessionId,
         queue: queueViewOf(snapshot, activeItem(sessionId)),
+        projection: projectionOf(snapshot),
       }),
     logger,
   });
@@ -291,7 +316,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       const item: QueuedInputItem = {
         clientId,
         text: args.text,
-        persistedContent: JSON.stringify({ text: args.text }),
+        persistedContent: args.payload ?? JSON.stringify({ text: args.text, images: [], files: [] }),
         chatMessage: { clientId, role: 'user', content: args.text, createdAt: new Date(now()).toISOString() },
         createOpts: {
           agentKind: task.agentKind,

@@ -11,6 +11,8 @@ import {
   type CreateSessionArgs,
   type ListSessionsArgs,
   type SendArgs,
+  type StopArgs,
+  type AnswerInteractionArgs,
 } from '../../shared/ipc/maker';
 import {
   AppearanceSettingsChannels,
@@ -89,6 +91,10 @@ export interface WindowApi {
     /** Called after any change of the provider list or its settings; returns the unsubscribe. */
     onProvidersChanged(listener: () => void): Unsubscribe;
     send(args: SendArgs): Promise<unknown>;
+    /** Stops the session's running turn; `stopped` false when none ran. */
+    stop(args: StopArgs): Promise<unknown>;
+    /** Answers a waiting request of a session (a question, a permission, a plan review). */
+    answerInteraction(args: AnswerInteractionArgs): Promise<unknown>;
     /** Subscribes to an owner-data push; pushes stamped for another owner than `shownOwner()` are dropped. */
     onOwnerPush(channel: string, shownOwner: () => OwnerStamp, listener: PushListener): Unsubscribe;
     /** The live sessions: `sessionId`, `agentKind`, `isTurnRunning` each. */
@@ -211,6 +217,8 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       listProviders: () => transport.invoke(MakerChannels.LIST_PROVIDERS),
       onProvidersChanged: (listener) => transport.subscribe(MakerPushes.PROVIDERS_CHANGED, () => listener()),
       send: (args) => transport.invoke(MakerChannels.SEND, args),
+      stop: (args) => transport.invoke(MakerChannels.STOP, args),
+      answerInteraction: (args) => transport.invoke(MakerChannels.ANSWER_INTERACTION, args),
       onOwnerPush: (channel, shownOwner, listener) =>
         transport.subscribe(channel, (payload, ...extra) => {
           if (takesStampedPush(extra, shownOwner())) listener(payload, ...extra);

@@ -1,7 +1,7 @@
 // The main entry: the main window, secondary windows and utility views (the application
 // chooses the view by the page address). The window's chat store starts here, before any view,
 // so that it hears the main process's task pushes from the first moment.
-import { ChatStoreProvider, startWindowChatStore } from '../main_window/chat/store';
+import { ChatActionsProvider, ChatStoreProvider, startWindowChatStore } from '../main_window/chat/store';
 import { createDataOwnerState } from '../main_window/shell/sidebar/data-owner';
 import { bootstrapWindow, createRendererLogger } from '../main_window/shell/foundation';
 import { MainWindowApp } from '../main_window/main-window-app';
@@ -16,6 +16,8 @@ const chat = api === undefined ? null : startWindowChatStore(api, owner, createR
 
 bootstrapWindow(
   <ChatStoreProvider store={chat?.store ?? null}>
-    <MainWindowApp />
+    <ChatActionsProvider actions={chat}>
+      <MainWindowApp />
+    </ChatActionsProvider>
   </ChatStoreProvider>,
 );

@@ -101,6 +101,12 @@ export interface SendArgs {
   readonly clientId?: string;
   /** Ask to add the input to the running turn instead of queueing it. */
   readonly steer?: boolean;
+  /**
+   * The input as the window built it: the JSON text of a message payload (`text`, `images`,
+   * `files` and the optional marks), whose `text` is `text`. It is stored as the user row; without
+   * it the row is the payload of the bare text.
+   */
+  readonly payload?: string;
 }
 
 export interface SendResult {
@@ -165,9 +171,31 @@ export interface ActiveSessionRecord {
   readonly isTurnRunning: boolean;
 }
 
+/** One waiting input as windows read it from the queue projection. */
+export interface QueueProjectionItem {
+  readonly clientId: string;
+  readonly text: string;
+  readonly supersedesUserClientId?: string;
+  readonly originalSyntheticTrigger?: string;
+  readonly autoResume?: boolean;
+}
+
+/** The session input queue's control state as windows read it. */
+export interface QueueProjection {
+  readonly pendingQueue: readonly QueueProjectionItem[];
+  readonly steeringQueueClientIds: readonly string[];
+  readonly queuePaused: boolean;
+  readonly queueAbortPending: boolean;
+  readonly error: string | null;
+  readonly errorReason: string | null;
+  readonly toolLoop: unknown;
+  readonly recovery: unknown;
+}
+
 export interface QueueChangedPush {
   readonly sessionId: string;
   readonly queue: QueueView;
+  readonly projection: QueueProjection;
 }
 
 export interface SkelmerWorkerChangedPush {

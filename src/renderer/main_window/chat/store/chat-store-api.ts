@@ -1,8 +1,9 @@
 // The window API as the chat store uses it: the task pushes (agent events, interaction requests
 // and dismissals), the session store's pushes (written rows, persisted errors), the optional
-// calls (running turns, message pages, deferred error persists) and the bridge's reconnect
-// notice. `chatStoreApiFromWindowApi` builds it over the page's window API; tests pass fakes.
-import { MakerPushes } from '../../../../shared/ipc/maker';
+// calls (running turns, message pages, deferred error persists), the send path (send, stop,
+// the queue projection push, the per-session input calls) and the bridge's reconnect notice.
+// `chatStoreApiFromWindowApi` builds it over the page's window API; tests pass fakes.
+import { MakerPushes, type SendArgs } from '../../../../shared/ipc/maker';
 import { SessionPushChannels } from '../../../../shared/ipc/localDb';
 import type { OwnerStamp } from '../../../../shared/owner';
 import type { WindowApi } from '../../../bridge';
@@ -22,6 +23,16 @@ export interface ChatStoreWindowApi {
   listActive?(): Promise<unknown>;
   readMessagePage?(sessionId: string, limit: number, before?: string): Promise<unknown>;
   persistTurnErrorDeferred?(sessionId: string, error: unknown, extra: unknown): Promise<unknown>;
+  /** The session input queue's projection after a change. */
+  onQueueChanged?(listener: ChatPushListener): () => void;
+  send?(args: SendArgs): Promise<unknown>;
+  stop?(sessionId: string): Promise<unknown>;
+  resolveInteraction?(sessionId: string, requestId: string, resolution: unknown): Promise<unknown>;
+  /** The session's input operations; a build without one lacks the member. */
+  input?: {
+    resume?(sessionId: string): Promise<unknown>;
+    clearError?(sessionId: string): Promise<unknown>;
+  };
 }
 
 /** The chat store's view of the page's window API; owner pushes of another owner are dropped there. */
@@ -40,6 +51,14 @@ export function chatStoreApiFromWindowApi(
     onMessageUpserted: on(SessionPushChannels.MESSAGE_UPSERTED),
     onErrorPersisted: on(SessionPushChannels.ERROR_PERSISTED),
     onSessionsPatched: on(SessionPushChannels.SESSIONS_PATCHED),
+    onQueueChanged: on(MakerPushes.QUEUE_CHANGED),
+    send: (args) => api.maker.send(args),
+    stop: (sessionId) => api.maker.stop({ sessionId }),
+    resolveInteraction: (sessionId, requestId, resolution) =>
+      api.maker.answerInteraction({ sessionId, requestId, resolution: resolution as never }),
+    // The task host offers no resume, error clear or deferred error persist call yet: the queue
+    // and the commands skip them.
+    input: {},
     onReconnected: (listener) => api.onReconnected(listener),
     listActive: () => api.maker.listActive(),
     readMessagePage: (sessionId, limit, before) => api.readMessagePage(sessionId, limit, before),

@@ -76,3 +76,38 @@ export {
 } from './store-deps';
 export { ChatStoreProvider, useChatStore, useSessionChatState } from './chat-store-context';
 export { startWindowChatStore } from './main-window-chat-store';
+export * from './message-payload';
+export * from './message-origin';
+export * from './image-send';
+export * from './message-order';
+export {
+  createSendQueue,
+  normalizedErrorText,
+  popQueueTail,
+  probeClearAcknowledgement,
+  type ClearAcknowledgement,
+  type ClearBoundaryRequest,
+  type QueuedInput,
+  type RecoveryBatch,
+  type RecoveryCallback,
+  type RemoteSendMaterialisation,
+  type RestoreComposer,
+  type SendInput,
+  type SendQueue,
+  type SendQueueEntry,
+  type SendSteps,
+  type StepResult,
+} from './send-queue';
+export * from './queue-edits';
+export { applyQueueProjection, readQueueProjection, type ReadQueueProjection } from './queue-projection';
+export {
+  buildSessionCreateOptions,
+  createSessionCommands,
+  parseRenameSessionsRequest,
+  type RenameSessionsRequest,
+  type SessionCommands,
+  type SessionCreateOptions,
+  type UserSettings,
+} from './session-commands';
+export { sendFirstMessage, sendMessage, textPayload, type SendMessageOptions } from './send-message';
+export { ChatActionsProvider, useChatActions, type ChatActions } from './chat-send-context';

@@ -162,6 +162,8 @@ export interface SendQueue {
   nextSendQueueEntry(sessionId: string): SendQueueEntry | undefined;
   failSendQueueEntry(sessionId: string, clientId: string, error?: unknown): void;
   hasEntries(sessionId: string): boolean;
+  /** The input is still this window's to send (not accepted, not failed). */
+  holdsEntry(sessionId: string, clientId: string): boolean;
   registerRemoteSendMaterialisation(
     send: {
       deviceId: string;
@@ -600,6 +602,7 @@ export function createSendQueue(deps: SendQueueDeps): SendQueue {
     nextSendQueueEntry,
     failSendQueueEntry,
     hasEntries: (sessionId) => (entries.get(sessionId)?.size ?? 0) > 0,
+    holdsEntry: (sessionId, clientId) => entries.get(sessionId)?.get(clientId)?.accepted === false,
 
     registerRemoteSendMaterialisation(send, sessionId, attachments, callback, kind = 'materialization') {
       const urls = [...new Set(attachments.flatMap((a) => (a.url !== undefined ? [a.url] : [])))];

@@ -14,7 +14,11 @@ import {
   type OwnerStampedPushGate,
   type SharedSessionInfo,
 } from './owner-stamped-push';
+import { applyQueueProjection, readQueueProjection } from './queue-projection';
+import { createSendQueue, type SendQueue } from './send-queue';
 import { createSessionChatStore, type SessionChatStore } from './session-chat-store';
+import { createSessionCommands, type SessionCommands, type UserSettings } from './session-commands';
+import { createComposerDraftStore, type ComposerDraftStore } from '../composer';
 import { applyStoredMessage, chatMessageFromStored, readStoredMessage } from './stored-messages';
 import {
   isPushStampCurrent,
@@ -32,7 +36,11 @@ export interface WindowChatStoreDeps {
   readonly sharedSession?: (sessionId: string) => SharedSessionInfo | undefined;
   readonly streamFlushMs?: number;
   readonly historyPageSize?: number;
+  readonly newId?: () => string;
+  readonly settings?: () => UserSettings;
 }
+
+const DEFAULT_USER_SETTINGS: UserSettings = { userPrompt: '', makerMemoryEnabled: false, userName: '' };
 
 export interface WindowChatStore {
   readonly store: SessionChatStore;
@@ -40,6 +48,10 @@ export interface WindowChatStore {
   readonly interactions: LiveInteractionChannel;
   readonly pushGate: OwnerStampedPushGate;
   readonly history: HistoryLoader;
+  readonly sendQueue: SendQueue;
+  readonly commands: SessionCommands;
+  /** The composers' drafts: owner data, dropped with the owner. */
+  readonly drafts: ComposerDraftStore;
   syncActiveSessions(options?: SyncOptions): Promise<void>;
   /** Settles when the sync of running turns started by the last start or reconnect is done. */
   whenSynced(): Promise<void>;
@@ -94,6 +106,41 @@ export function createWindowChatStore(deps: WindowChatStoreDeps): WindowChatStor
     ...(api.listActive !== undefined ? { listActive: api.listActive.bind(api) } : {}),
     closeStreamedText: (sessionId) => ingest.closeStreamedText(sessionId),
   });
+  const newId = deps.newId ?? (() => crypto.randomUUID());
+  const drafts = createComposerDraftStore(logger);
+  const sendQueue = createSendQueue({
+    store,
+    owner,
+    logger,
+    clock,
+    newId,
+    api: {
+      send: (args) =>
+        api.send !== undefined ? api.send(args) : Promise.reject(new Error('sending is not available')),
+      ...(api.input?.resume !== undefined ? { resume: api.input.resume.bind(api.input) } : {}),
+    },
+  });
+  const commands = createSessionCommands({
+    store,
+    logger,
+    clock,
+    newId,
+    settings: deps.settings ?? (() => DEFAULT_USER_SETTINGS),
+    api: {
+      resolveInteraction: async (sessionId, requestId, resolution) => {
+        if (api.resolveInteraction === undefined) throw new Error('answering is not available');
+        const result = (await api.resolveInteraction(sessionId, requestId, resolution)) as {
+          accepted?: unknown;
+        } | null;
+        if (result !== null && typeof result === 'object' && result.accepted === false)
+          throw new Error('the request is no longer open');
+      },
+      ...(api.stop !== undefined ? { stop: api.stop.bind(api) } : {}),
+      input: {
+        ...(api.input?.clearError !== undefined ? { clearError: api.input.clearError.bind(api.input) } : {}),
+      },
+    },
+  });
   store.registerRecordKeeper({
     dropSession: (sessionId) => {
       pushGate.forgetSession(sessionId);
@@ -102,6 +149,7 @@ export function createWindowChatStore(deps: WindowChatStoreDeps): WindowChatStor
     resetAll: () => {
       pushGate.reset();
       history.reset();
+      drafts.resetForOwner();
     },
   });
 
@@ -147,6 +195,21 @@ export function createWindowChatStore(deps: WindowChatStoreDeps): WindowChatStor
         if (sessionId === undefined || !isRecord(payload)) return;
         store.onSessionErrorPersisted(sessionId, textOf(payload['persistId']));
       }),
+      ...(api.onQueueChanged !== undefined
+        ? [
+            api.onQueueChanged((payload, extra) => {
+              const sessionId = admitted(payload, extra);
+              const projection = isRecord(payload) ? readQueueProjection(payload['projection']) : null;
+              if (sessionId === undefined || projection === null) return;
+              store.updateSessionChatState(sessionId, (state) =>
+                applyQueueProjection(state, projection, (clientId) =>
+                  sendQueue.holdsEntry(sessionId, clientId),
+                ),
+              );
+              sendQueue.releaseRecoveredQueueEntries({ sessionId, ...projection });
+            }),
+          ]
+        : []),
       api.onInteractionRequest((payload, extra) => interactions.onRequest(payload, stampOf(extra))),
       api.onInteractionDismissed((payload, extra) => interactions.onDismissal(payload, stampOf(extra))),
     ];
@@ -174,9 +237,13 @@ export function createWindowChatStore(deps: WindowChatStoreDeps): WindowChatStor
     interactions,
     pushGate,
     history,
+    sendQueue,
+    commands,
+    drafts,
     syncActiveSessions: runSync,
     whenSynced: () => lastSync,
     dispose() {
+      sendQueue.dispose();
       ingest.dispose();
       store.dispose();
     },

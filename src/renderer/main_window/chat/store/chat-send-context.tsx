@@ -1,0 +1,26 @@
+// How views reach the window's send path and session commands: a context beside the chat
+// store's. Outside a provider both are null (a page without the window API).
+import { createContext, useContext, type ReactNode } from 'react';
+import type { SendQueue } from './send-queue';
+import type { SessionCommands } from './session-commands';
+
+export interface ChatActions {
+  readonly sendQueue: SendQueue;
+  readonly commands: SessionCommands;
+}
+
+const ChatActionsContext = createContext<ChatActions | null>(null);
+
+export function ChatActionsProvider({
+  actions,
+  children,
+}: {
+  readonly actions: ChatActions | null;
+  readonly children: ReactNode;
+}) {
+  return <ChatActionsContext.Provider value={actions}>{children}</ChatActionsContext.Provider>;
+}
+
+export function useChatActions(): ChatActions | null {
+  return useContext(ChatActionsContext);
+}
