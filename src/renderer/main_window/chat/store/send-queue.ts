@@ -153,6 +153,8 @@ export interface SendInput {
   /** Gives the text back to the composer when the send fails (the composer was cleared at once). */
   readonly restoreComposer?: RestoreComposer;
   readonly clientId?: string;
+  /** Its place in the window's send order, when it was taken before (a restored or remote send). */
+  readonly recoverySequence?: number;
 }
 
 export interface SendQueue {
@@ -393,7 +395,12 @@ export function createSendQueue(deps: SendQueueDeps): SendQueue {
         continue;
       }
       if (result.kind === 'failed') failSendQueueEntry(sessionId, clientId, result.error);
-      // done and retry: pick the next (a retried entry, not accepted, comes again).
+      // A dispatched input is the main process's now, whichever step took it there.
+      if (result.kind === 'done' && !entry.accepted) {
+        entry.accepted = true;
+        removeEntry(sessionId, clientId);
+      }
+      // retry: the entry, not accepted, comes again.
     }
   };
 
@@ -564,7 +571,7 @@ export function createSendQueue(deps: SendQueueDeps): SendQueue {
         accepted: false,
         dispatching: false,
         dataOwner: owner.getDataOwnerStamp(),
-        recoverySequence: ++sequence,
+        recoverySequence: input.recoverySequence ?? ++sequence,
         composerResolvedOptimistically: input.restoreComposer !== undefined,
         ...(input.restoreComposer !== undefined ? { onRemoteOptimisticFailure: input.restoreComposer } : {}),
       };
