@@ -66,13 +66,16 @@ describe('compaction, modes and errors', () => {
   it.each([
     [
       'persist fails: nothing changes and the command fails',
-      { persistSessionSettings: () => Promise.reject(new Error('disk')) },
+      { persistSessionSettings: (): Promise<unknown> => Promise.reject(new Error('disk')) },
       false,
       true,
     ],
     [
       'live call fails: the new value stays',
-      { persistSessionSettings: async () => undefined, setFastMode: () => Promise.reject(new Error('gone')) },
+      {
+        persistSessionSettings: async (): Promise<unknown> => undefined,
+        setFastMode: (): Promise<unknown> => Promise.reject(new Error('gone')),
+      },
       true,
       false,
     ],
