@@ -1,4 +1,5 @@
 // The streaming input of an SDK query: user messages pushed by the session, pulled by the SDK.
+import { createBoundedQueue } from '../../core/bounded-queue';
 
 export interface SdkUserMessage {
   readonly type: 'user';
@@ -7,43 +8,29 @@ export interface SdkUserMessage {
   readonly session_id: string;
 }
 
+/** Inputs waiting for the SDK above this end the query's input with an error. */
+export const INPUT_QUEUE_CAP = 10_000;
+
 export class InputQueue<T> implements AsyncIterable<T> {
-  private readonly items: T[] = [];
-  private waiter: (() => void) | null = null;
-  private ended = false;
+  private readonly queue = createBoundedQueue<T>({
+    cap: INPUT_QUEUE_CAP,
+    overflowMessage: 'Input queue overflow',
+    secondConsumerMessage: 'Input queue has one consumer',
+  });
 
   get isEnded(): boolean {
-    return this.ended;
+    return this.queue.ended;
   }
 
   push(item: T): void {
-    if (this.ended) throw new Error('Input queue has ended');
-    this.items.push(item);
-    this.wake();
+    if (!this.queue.push(item)) throw new Error('Input queue has ended');
   }
 
   end(): void {
-    this.ended = true;
-    this.wake();
+    this.queue.end();
   }
 
-  private wake(): void {
-    const waiter = this.waiter;
-    this.waiter = null;
-    waiter?.();
-  }
-
-  async *[Symbol.asyncIterator](): AsyncGenerator<T> {
-    for (;;) {
-      const next = this.items.shift();
-      if (next !== undefined) {
-        yield next;
-        continue;
-      }
-      if (this.ended) return;
-      await new Promise<void>((resolve) => {
-        this.waiter = resolve;
-      });
-    }
+  [Symbol.asyncIterator](): AsyncIterator<T> {
+    return this.queue.items[Symbol.asyncIterator]();
   }
 }

@@ -7,7 +7,6 @@
 // (resuming the conversation) after it was retired.
 
 import {
-  createAgentEventStream,
   type AgentEvent,
   type AgentEventStream,
   type AgentSessionHandle,
@@ -54,6 +53,7 @@ import {
 import type { HardToolLoopVerdict, ToolLoopReviewer } from '../../maker/session/tool-loop-monitor';
 import { isTurnEndingEvent } from '../../../shared/agent';
 import { DEFAULT_WAKE_CONTRACT_GRACE_MS, WakeTasks, type WakeContract } from './wake-tasks';
+import { createAgentEventStream } from '../../core/agent-event-stream';
 
 /** The part of the SDK's query object the session uses. */
 export interface ClaudeQuery extends AsyncIterable<unknown> {

@@ -5,7 +5,6 @@
 import { randomUUID } from 'node:crypto';
 import {
   CODEX_MODEL_SWITCH_REQUIRES_REBUILD,
-  createAgentEventStream,
   type AgentEvent,
   type AgentSessionHandle,
   type AgentUserMessage,
@@ -42,6 +41,7 @@ import { MAX_YIELD_CONTINUATION_RETRIES, YIELD_START_FAILED_REASON, YIELD_UNRESO
 import { TurnRequestGate } from './turn-request-gate';
 import { decideAutomaticRecovery, type ArmCodexHttpRecovery, type TurnStartRecord } from './turn-recovery';
 import { UpstreamIdleWatchdog, isVisibleProgress } from './upstream-idle-watchdog';
+import { createAgentEventStream } from '../../core/agent-event-stream';
 
 export const CRITICAL_THREAD_RPC_TIMEOUT_MS = 60_000;
 export const CAPACITY_FAILURE_MESSAGE = 'Selected model is at capacity. Please try a different model.';

@@ -5,7 +5,6 @@ import { randomUUID } from 'node:crypto';
 import type { Logger } from '../../core/logger';
 import {
   CODEX_MODEL_SWITCH_REQUIRES_REBUILD,
-  createAgentEventStream,
   type AgentCloseOptions,
   type AgentEvent,
   type AgentEventStream,
@@ -19,6 +18,7 @@ import { PERMISSION_GATE_TITLE, readPermissionGatePayload, type PermissionGatePa
 import { PiEventTranslator } from './event-translation';
 import { decideToolCall, isPiPermissionMode, type PiPermissionMode } from './permission-policy';
 import { PiRpcClient, errorText, type PiRpcRecord, type PiRpcTransport, type PiUiRequest } from './rpc-client';
+import { createAgentEventStream } from '../../core/agent-event-stream';
 
 /** pi's thinking levels; "off" stands for no effort. */
 export const PI_THINKING_LEVELS = ['off', 'minimal', 'low', 'medium', 'high', 'xhigh'] as const;
