@@ -1,6 +1,8 @@
-// Runs every benchmark and prints one table of figures, each with its same-run baseline and ratio.
+// Runs every benchmark (or those named on the command line) and prints one table of figures, each
+// with its same-run baseline, its ratio and, where it has one, its goal and verdict.
 import { renderTable, type Benchmark, type Figure } from './harness.js';
 import { chatIngestBenchmark } from './chat-ingest.bench.js';
+import { cjkSegBenchmark } from './cjk-seg.bench.js';
 import { compatProxyBenchmark } from './compat-proxy.bench.js';
 import { dbWorkerBenchmark } from './db-worker.bench.js';
 import { e2eRoadBenchmark } from './e2e-road.bench.js';
@@ -8,14 +10,17 @@ import { windowApiBenchmark } from './window-api.bench.js';
 
 const benchmarks: readonly Benchmark[] = [
   windowApiBenchmark,
+  cjkSegBenchmark,
   dbWorkerBenchmark,
   e2eRoadBenchmark,
   compatProxyBenchmark,
   chatIngestBenchmark,
 ];
 
+const wanted = process.argv.slice(2);
 const rows: { benchmark: string; baselineName: string; figure: Figure }[] = [];
 for (const benchmark of benchmarks) {
+  if (wanted.length > 0 && !wanted.includes(benchmark.name)) continue;
   process.stderr.write(`running ${benchmark.name}...\n`);
   for (const figure of await benchmark.run())
     rows.push({ benchmark: benchmark.name, baselineName: benchmark.baselineName, figure });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { cjkSeg, cjkSegAligned } from './cjk-seg.js';
+import { referenceCjkSeg, referenceCjkSegAligned } from './test-support/cjk-seg-reference.js';
 
 describe('cjkSeg', () => {
   it.each([
@@ -50,5 +51,33 @@ describe('cjkSegAligned', () => {
 
   it.each([[123], [null], [undefined]])('gives null for the non-text %j', (input) => {
     expect(cjkSegAligned(input)).toBeNull();
+  });
+});
+
+describe('cjkSeg against the per-character expression version', () => {
+  // Characters where the classes meet: ASCII, Latin with marks, Han (common, extension B, radicals,
+  // iteration and tone marks), kana, Hangul, full-width digits, punctuation, emoji, lone surrogates.
+  const pool = [
+    'a', 'Z', '7', ' ', '.', '\n', 'é', 'e', '\u0301', '\u0308', '中', '文', '々', '〇', '\u302A',
+    '\u2E80', '\u2F00', '\u{20000}', '\u{2A6D6}', 'カ', 'ひ', 'ー', '한', '국', '１', '、', '。', '😀',
+    '\uD800', '\uDC00', 'ß', 'Ω', '٣', '\u200D', '\t',
+  ];
+  let state = 22;
+  const next = (): number => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return state;
+  };
+  const randomText = (): string =>
+    Array.from({ length: next() % 40 }, () => pool[next() % pool.length] ?? '').join('');
+
+  it('gives exactly the same output and alignment on random mixed text', () => {
+    for (let i = 0; i < 5_000; i += 1) {
+      const text = randomText();
+      expect(cjkSeg(text), JSON.stringify(text)).toBe(referenceCjkSeg(text));
+      const aligned = cjkSegAligned(text);
+      const reference = referenceCjkSegAligned(text);
+      expect(aligned?.segChars).toEqual(reference?.segChars);
+      expect(Array.from(aligned?.segToOrig ?? [])).toEqual(Array.from(reference?.segToOrig ?? []));
+    }
   });
 });

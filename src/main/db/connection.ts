@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { resolveBetterSqliteNativeBinding } from './native-binding.js';
 import { restrictDbFilePermissions } from './permissions.js';
 import { assertCjkSegRegistered, ensureCjkFtsTempTriggersInstalled, registerCjkSeg } from './messages-fts.js';
+import { cachePreparedStatements } from './statement-cache.js';
 import { loadSqliteVec, type SqliteVecRecord, type SqliteVecStatus } from './sqlite-vec.js';
 
 export type DbConnection = Database.Database;
@@ -85,6 +86,7 @@ export function openLocalDbConnection(path: string, options: OpenLocalDbOptions 
       options.onSqliteVecStatus?.(status);
     }
     ensureCjkFtsTempTriggersInstalled(connection);
+    cachePreparedStatements(connection);
   } catch (error) {
     closeQuietly(connection);
     throw error;

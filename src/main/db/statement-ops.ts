@@ -45,9 +45,14 @@ export function runStatementOp(connection: DbConnection, op: StatementOp, args: 
     case 'queryOne':
       return statement.get(...args.params);
     case 'rawAll':
-      return statement.raw(true).all(...args.params);
     case 'rawGet':
-      return statement.raw(true).get(...args.params);
+      // The statement is shared through the connection's cache: raw rows only for this call.
+      statement.raw(true);
+      try {
+        return op === 'rawAll' ? statement.all(...args.params) : statement.get(...args.params);
+      } finally {
+        statement.raw(false);
+      }
     case 'exec':
     case 'run': {
       const info = statement.run(...args.params);
