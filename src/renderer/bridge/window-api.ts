@@ -8,11 +8,11 @@ import { WorkspaceChannels } from '../../shared/ipc/window-api/workspace';
 import {
   MakerChannels,
   MakerPushes,
+  type AnswerInteractionArgs,
   type CreateSessionArgs,
   type ListSessionsArgs,
   type SendArgs,
   type StopArgs,
-  type AnswerInteractionArgs,
 } from '../../shared/ipc/maker';
 import {
   AppearanceSettingsChannels,
@@ -93,6 +93,8 @@ export interface WindowApi {
     send(args: SendArgs): Promise<unknown>;
     /** Stops the session's running turn; `stopped` false when none ran. */
     stop(args: StopArgs): Promise<unknown>;
+    /** The task's input queue: the running input and those waiting. */
+    getQueue(args: StopArgs): Promise<unknown>;
     /** Answers a waiting request of a session (a question, a permission, a plan review). */
     answerInteraction(args: AnswerInteractionArgs): Promise<unknown>;
     /** Subscribes to an owner-data push; pushes stamped for another owner than `shownOwner()` are dropped. */
@@ -218,6 +220,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       onProvidersChanged: (listener) => transport.subscribe(MakerPushes.PROVIDERS_CHANGED, () => listener()),
       send: (args) => transport.invoke(MakerChannels.SEND, args),
       stop: (args) => transport.invoke(MakerChannels.STOP, args),
+      getQueue: (args) => transport.invoke(MakerChannels.GET_QUEUE, args),
       answerInteraction: (args) => transport.invoke(MakerChannels.ANSWER_INTERACTION, args),
       onOwnerPush: (channel, shownOwner, listener) =>
         transport.subscribe(channel, (payload, ...extra) => {

@@ -17,7 +17,7 @@ const chat = api === undefined ? null : startWindowChatStore(api, owner, createR
 bootstrapWindow(
   <ChatStoreProvider store={chat?.store ?? null}>
     <ChatActionsProvider actions={chat}>
-      <MainWindowApp />
+      <MainWindowApp owner={owner} />
     </ChatActionsProvider>
   </ChatStoreProvider>,
 );

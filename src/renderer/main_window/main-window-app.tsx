@@ -1,21 +1,38 @@
-// The main window's application: the app shell over the window API of this page.
-import { AppShell } from './shell/views/app-shell';
+// The main window's application: the app shell over the window API of this page, with the
+// new-task page and each task's pane in its routes.
+import type { ReactNode } from 'react';
+import type { WindowApi } from '../bridge';
+import { TaskPane } from './chat/task-pane/task-pane';
+import type { DataOwnerState } from './shell/sidebar/data-owner';
+import { AppShell, type TaskViewSlot } from './shell/views/app-shell';
 import { NewTaskPage } from './shell/views/new-task/new-task-page';
 import { createShellServices, type ShellServices } from './shell/views/shell-services';
 import './shell/views/shell.css';
+import './chat/task-pane/task-pane.css';
 
-// One set of shell services per page, for the page's whole life (a render may run twice).
-let pageServices: ShellServices | null = null;
-
-function shellServicesOfThisPage(): ShellServices | null {
-  if (pageServices === null && window.pemble)
-    pageServices = createShellServices(window.pemble, performance.now());
-  return pageServices;
+interface PageShell {
+  readonly services: ShellServices;
+  readonly newTask: ReactNode;
+  readonly taskView: TaskViewSlot;
 }
 
-export function MainWindowApp() {
-  const services = shellServicesOfThisPage();
+// One shell per page, for the page's whole life (a render may run twice).
+let pageShell: PageShell | null = null;
+
+function shellOfThisPage(api: WindowApi, owner: DataOwnerState): PageShell {
+  pageShell ??= {
+    services: createShellServices(api, owner, performance.now()),
+    newTask: <NewTaskPage api={api} />,
+    taskView: (sessionId, title) => (
+      <TaskPane api={api} sessionId={sessionId} title={title} shownOwner={owner.getDataOwnerStamp} />
+    ),
+  };
+  return pageShell;
+}
+
+export function MainWindowApp(props: { readonly owner: DataOwnerState }) {
   const api = window.pemble;
-  if (services === null || !api) return <main role="alert" className="app-status" />;
-  return <AppShell services={services} newTask={<NewTaskPage api={api} />} />;
+  if (!api) return <main role="alert" className="app-status" />;
+  const shell = shellOfThisPage(api, props.owner);
+  return <AppShell services={shell.services} newTask={shell.newTask} taskView={shell.taskView} />;
 }

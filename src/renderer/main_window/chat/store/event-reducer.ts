@@ -371,7 +371,22 @@ export function applyInteractionRequest(state: SessionChatState, request: Pendin
   }
   const slot = SLOT_OF_KIND[request.kind ?? ''];
   if (slot === undefined) return state;
+  // The runtime's event names only the id and kind of a request the push already described in
+  // full; a second word about the same request adds to it and never takes its details away.
+  const current = state[slot] as PendingRequest | null;
+  if (current !== null && current.requestId === request.requestId) {
+    const merged = { ...request, ...current, ...definedFields(request) };
+    return Object.keys(merged).every((key) => merged[key] === current[key])
+      ? state
+      : { ...state, [slot]: merged };
+  }
   return { ...state, [slot]: request };
+}
+
+function definedFields(request: PendingRequest): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(request)) if (value !== undefined) out[key] = value;
+  return out;
 }
 
 /** Clears every pending slot that holds the request; the next remote-desktop confirmation moves up. */

@@ -150,18 +150,19 @@ function TaskListStandIn() {
   );
 }
 
-function TaskRoute() {
+/** What a task route shows: the chat view of that task under its title. */
+export type TaskViewSlot = (sessionId: string, title: string) => ReactNode;
+
+function TaskRoute(props: { readonly taskView?: TaskViewSlot }) {
   const { sessionId = '' } = useParams();
   const { sessions } = useShellServices();
   const { t } = useTranslation();
   const row = useSyncExternalStore(sessions.subscribe, () => sessions.findById(sessionId));
   if (RESERVED_TASK_SEGMENTS.has(sessionId)) return <Navigate to={DEFAULT_ROUTE} replace />;
-  // The chat view mounts here; until then the task shows its title.
+  const title = row && row.title.trim() !== '' ? row.title : t('ccAgent.common.unnamedSession');
   return (
     <section className="task-view" data-session-id={sessionId}>
-      <h1 className="task-view__title">
-        {row && row.title.trim() !== '' ? row.title : t('ccAgent.common.unnamedSession')}
-      </h1>
+      {props.taskView ? props.taskView(sessionId, title) : <h1 className="task-view__title">{title}</h1>}
     </section>
   );
 }
@@ -177,7 +178,10 @@ function LeadRedirect() {
   );
 }
 
-export function shellRoutes(slots: { readonly newTask: ReactNode }): RouteObject[] {
+export function shellRoutes(slots: {
+  readonly newTask: ReactNode;
+  readonly taskView?: TaskViewSlot;
+}): RouteObject[] {
   return [
     {
       path: '/',
@@ -190,7 +194,10 @@ export function shellRoutes(slots: { readonly newTask: ReactNode }): RouteObject
         { path: 'cc-agent/scheduled', element: <EmptyArea /> },
         { path: 'cc-agent/files/:sessionId', element: <TaskRoute /> },
         { path: 'cc-agent/skelmer/:sessionId', element: <LeadRedirect /> },
-        { path: 'cc-agent/:sessionId', element: <TaskRoute /> },
+        {
+          path: 'cc-agent/:sessionId',
+          element: <TaskRoute {...(slots.taskView ? { taskView: slots.taskView } : {})} />,
+        },
         { path: 'bots/*', element: <EmptyArea /> },
         { path: '*', element: <Navigate to={DEFAULT_ROUTE} replace /> },
       ],
@@ -207,13 +214,21 @@ function rememberedRoute(): string {
   }
 }
 
-export function AppShell(props: { readonly services: ShellServices; readonly newTask?: ReactNode }) {
+export function AppShell(props: {
+  readonly services: ShellServices;
+  readonly newTask?: ReactNode;
+  readonly taskView?: TaskViewSlot;
+}) {
+  const { newTask, taskView } = props;
   const router = useMemo(
     () =>
-      createMemoryRouter(shellRoutes({ newTask: props.newTask ?? <EmptyArea /> }), {
-        initialEntries: [rememberedRoute()],
-      }),
-    [props.newTask],
+      createMemoryRouter(
+        shellRoutes({ newTask: newTask ?? <EmptyArea />, ...(taskView ? { taskView } : {}) }),
+        {
+          initialEntries: [rememberedRoute()],
+        },
+      ),
+    [newTask, taskView],
   );
   // The shell is on screen: the start-up cover can go.
   useEffect(() => dismissStartupCover(), []);

@@ -4,7 +4,7 @@
 import { SessionPushChannels } from '../../../../shared/ipc/localDb';
 import type { WindowApi } from '../../../bridge';
 import { createRendererLogger } from '../foundation';
-import { createDataOwnerState, type DataOwnerState } from '../sidebar/data-owner';
+import type { DataOwnerState } from '../sidebar/data-owner';
 import {
   createSessionListStore,
   type SessionListPatch,
@@ -25,12 +25,11 @@ export interface ShellServices {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-export function createShellServices(api: WindowApi, pageStartedAt: number): ShellServices {
-  const snapshot = api.loadSnapshot();
-  const owner = createDataOwnerState({
-    dataOwnerId: snapshot.dataOwnerId,
-    ownerGeneration: snapshot.ownerGeneration,
-  });
+export function createShellServices(
+  api: WindowApi,
+  owner: DataOwnerState,
+  pageStartedAt: number,
+): ShellServices {
   const logger = createRendererLogger('renderer/sessions');
   const sessions = createSessionListStore({
     fetchRows: async (filter) => {

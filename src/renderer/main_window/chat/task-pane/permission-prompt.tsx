@@ -1,0 +1,97 @@
+// The prompt of a runtime's permission request above the composer: allow once, allow for this
+// session (with the updates the runtime proposed), or deny; answered through the window API.
+import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { InteractionResolution } from '../../../../shared/agent';
+import type { PendingRequest } from '../store';
+
+export interface PermissionPromptProps {
+  readonly sessionId: string;
+  readonly request: PendingRequest;
+  readonly answer: (args: {
+    sessionId: string;
+    requestId: string;
+    resolution: InteractionResolution;
+  }) => Promise<unknown>;
+}
+
+const DENY_REASON = 'The user denied this action.';
+
+function inputSummary(input: unknown): string | null {
+  if (typeof input !== 'object' || input === null) return null;
+  const record = input as Record<string, unknown>;
+  for (const key of ['command', 'cmd', 'file_path', 'path', 'url']) {
+    const value = record[key];
+    if (typeof value === 'string' && value !== '') return value;
+  }
+  return null;
+}
+
+export function PermissionPrompt(props: PermissionPromptProps) {
+  const { t } = useTranslation();
+  const [state, setState] = useState<'open' | 'submitting' | 'failed' | 'ended'>('open');
+  const toolName = typeof props.request['toolName'] === 'string' ? props.request['toolName'] : null;
+  const summary = inputSummary(props.request['input']);
+  const suggestions = Array.isArray(props.request['suggestions'])
+    ? (props.request['suggestions'] as unknown[])
+    : [];
+
+  const submit = async (resolution: InteractionResolution): Promise<void> => {
+    setState('submitting');
+    try {
+      const result = (await props.answer({
+        sessionId: props.sessionId,
+        requestId: props.request.requestId,
+        resolution,
+      })) as { accepted?: unknown } | null;
+      setState(result?.accepted === false ? 'ended' : 'open');
+    } catch {
+      setState('failed');
+    }
+  };
+
+  return (
+    <section
+      className="permission-prompt"
+      role="dialog"
+      aria-label={t('island.native.permissionPromptTitle')}
+    >
+      <h2 className="permission-prompt__title">
+        {toolName !== null
+          ? t('island.native.permissionPromptTitleWithTool', { toolName })
+          : t('island.native.permissionPromptTitle')}
+      </h2>
+      {summary !== null ? <pre className="permission-prompt__input">{summary}</pre> : null}
+      <div className="permission-prompt__actions">
+        <button
+          type="button"
+          disabled={state === 'submitting'}
+          onClick={() => void submit({ kind: 'permission', behavior: 'allow' })}
+        >
+          {t('island.native.allowOnce')}
+        </button>
+        {suggestions.length > 0 ? (
+          <button
+            type="button"
+            disabled={state === 'submitting'}
+            onClick={() =>
+              void submit({ kind: 'permission', behavior: 'allow', permissionUpdates: suggestions })
+            }
+          >
+            {t('island.native.alwaysAllowForSession')}
+          </button>
+        ) : null}
+        <button
+          type="button"
+          className="permission-prompt__deny"
+          disabled={state === 'submitting'}
+          onClick={() => void submit({ kind: 'permission', behavior: 'deny', reason: DENY_REASON })}
+        >
+          {t('island.native.deny')}
+        </button>
+      </div>
+      {state === 'failed' ? <p role="alert">{t('newChat.permissionPrompt.submissionFailed')}</p> : null}
+      {state === 'ended' ? <p role="status">{t('newChat.permissionPrompt.requestEnded')}</p> : null}
+    </section>
+  );
+}

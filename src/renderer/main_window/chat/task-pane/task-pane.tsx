@@ -1,0 +1,66 @@
+// The pane of one task at "/cc-agent/<session id>": its title, the transcript, the error banner,
+// the permission prompt and the composer, over the window's chat store.
+import { useMemo } from 'react';
+import type { WindowApi } from '../../../bridge';
+import { useSessionChatState } from '../store';
+import { PermissionPrompt } from './permission-prompt';
+import { TaskComposer } from './task-composer';
+import { useTaskQueue } from './task-queue';
+import { TranscriptList } from './transcript-list';
+import type { OwnerStamp } from '../../../../shared/owner';
+
+// Drafts outlive a task switch for the page's life.
+const pageDrafts = new Map<string, string>();
+
+export interface TaskPaneProps {
+  readonly api: WindowApi;
+  readonly sessionId: string;
+  readonly title: string;
+  readonly shownOwner: () => OwnerStamp;
+}
+
+export function TaskPane(props: TaskPaneProps) {
+  const { api, sessionId } = props;
+  const state = useSessionChatState(sessionId);
+  const queue = useTaskQueue(api, sessionId, props.shownOwner);
+  const running = state.agentStatus.isRunning || state.isStreaming || queue.active !== null;
+  const actions = useMemo(
+    () => ({
+      send: async (text: string) => {
+        await api.maker.send({ sessionId, text });
+      },
+      stop: async () => {
+        await api.maker.stop({ sessionId });
+      },
+    }),
+    [api, sessionId],
+  );
+  return (
+    <section className="task-pane" data-session-id={sessionId} data-running={running ? 'true' : 'false'}>
+      <header className="task-pane__header">
+        <h1 className="task-view__title">{props.title}</h1>
+      </header>
+      <TranscriptList messages={state.messages} />
+      {state.error !== null ? (
+        <div className="task-pane__error" role="alert">
+          {state.error}
+        </div>
+      ) : null}
+      {state.pendingPermission !== null ? (
+        <PermissionPrompt
+          key={state.pendingPermission.requestId}
+          sessionId={sessionId}
+          request={state.pendingPermission}
+          answer={(args) => api.maker.answerInteraction(args)}
+        />
+      ) : null}
+      <TaskComposer
+        sessionId={sessionId}
+        running={running}
+        send={actions.send}
+        stop={actions.stop}
+        drafts={pageDrafts}
+      />
+    </section>
+  );
+}

@@ -1,0 +1,40 @@
+// The task's input queue as the main process projects it: the input whose turn runs and those
+// waiting. A turn counts as running from the moment it is dispatched, before the runtime says
+// anything (a model call that has not answered yet is still a running turn).
+import { useEffect, useState } from 'react';
+import { MakerPushes, type QueueView } from '../../../../shared/ipc/maker';
+import type { OwnerStamp } from '../../../../shared/owner';
+import type { WindowApi } from '../../../bridge';
+
+const EMPTY: QueueView = { pending: [], active: null, error: null };
+
+function readQueue(value: unknown): QueueView | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const record = value as Partial<QueueView>;
+  return Array.isArray(record.pending)
+    ? { pending: record.pending, active: record.active ?? null, error: record.error ?? null }
+    : null;
+}
+
+export function useTaskQueue(api: WindowApi, sessionId: string, shownOwner: () => OwnerStamp): QueueView {
+  const [queue, setQueue] = useState<{ sessionId: string; view: QueueView }>({ sessionId, view: EMPTY });
+  useEffect(() => {
+    let live = true;
+    const take = (view: QueueView | null): void => {
+      if (live && view !== null) setQueue({ sessionId, view });
+    };
+    const stop = api.maker.onOwnerPush(MakerPushes.QUEUE_CHANGED, shownOwner, (payload) => {
+      const record = payload as { sessionId?: unknown; queue?: unknown } | null;
+      if (record?.sessionId === sessionId) take(readQueue(record.queue));
+    });
+    api.maker.getQueue({ sessionId }).then(
+      (answer) => take(readQueue(answer)),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [api, sessionId, shownOwner]);
+  return queue.sessionId === sessionId ? queue.view : EMPTY;
+}

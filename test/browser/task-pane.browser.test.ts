@@ -1,0 +1,146 @@
+// One task's pane in real Chromium on the real main process with the real Claude Code runtime
+// against the fake Anthropic provider: a person starts a task, reads the streamed reply, answers
+// permission prompts (deny, then allow), and stops a turn that does not end on its own.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('task pane browser tests');
+
+interface PageGlobals {
+  pemble?: { safeStorageStore(key: string, value: string): Promise<unknown> };
+}
+declare const window: PageGlobals;
+
+describe.skipIf(!canRun)('task pane in Chromium', () => {
+  let browser: Browser;
+  let fake: FakeAnthropicServer;
+  let child: ChildProcess;
+  let address: string;
+  let repo: string;
+  let page: Page;
+  const shots = path.join(root, '.test-tmp', 'screenshots');
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    fake = await startFakeAnthropicServer();
+    const dir = makeTestDir('task-pane');
+    repo = makeGitRepo(path.join(dir, 'repo'));
+    const userData = path.join(dir, 'user-data');
+    writeProviders(userData, { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
+    const home = path.join(dir, 'home');
+    child = spawn(process.execPath, ['dist/main/main.js', '--no-window', '--user-data-dir', userData], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        PATH: process.env['PATH'] ?? '',
+        HOME: home,
+        XDG_CONFIG_HOME: path.join(home, '.config'),
+        LANG: 'C.UTF-8',
+      },
+    });
+    address = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout?.on('data', (chunk: Buffer) => {
+        out += chunk.toString('utf8');
+        const match = /window \d+ main: (\S+)/.exec(out);
+        if (match?.[1]) resolve(match[1]);
+      });
+      child.once('exit', (code) => reject(new Error(`app exited early (${String(code)}): ${out}`)));
+    });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await browser.newPage({ viewport: { width: 1100, height: 720 } });
+    await page.goto(address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.evaluate(
+      (key) => window.pemble!.safeStorageStore('provider-credential:claude-code', key),
+      `sk-ant-${randomBytes(8).toString('hex')}`,
+    );
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    if (child && child.exitCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    await fake?.close();
+  });
+
+  const composer = () => page.getByRole('textbox', { name: 'Reply to the agent' });
+  const idle = () =>
+    expect
+      .poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 })
+      .toBe('false');
+
+  it('shows the first message and the streamed reply of a task started from the new-task page', async () => {
+    fake.enqueue({ kind: 'text', text: 'Hello from the fake provider, streamed in pieces.', chunkSize: 6 });
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await page.getByRole('button', { name: 'Choose a folder' }).click();
+    await page.locator('[data-surface="openDialog"] input').fill(repo);
+    await page.locator('[data-surface="openDialog"]').getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('hello');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.locator('.transcript-row--user', { hasText: 'hello' }).waitFor();
+    await page
+      .locator('.transcript-row--assistant', { hasText: 'Hello from the fake provider, streamed in pieces.' })
+      .waitFor({ timeout: 30_000 });
+    await idle();
+  });
+
+  it('a denied command leaves no marker; the next turn, allowed, creates it', async () => {
+    const marker = path.join(repo, 'marker');
+    for (const [answer, created] of [
+      ['Deny', false],
+      ['Allow once', true],
+    ] as const) {
+      fake.enqueue(
+        {
+          kind: 'tool_use',
+          name: 'Bash',
+          input: { command: 'touch marker', description: 'create the marker' },
+        },
+        { kind: 'text', text: `Done after ${answer}.` },
+      );
+      await composer().fill(`make the marker (${answer})`);
+      await composer().press('Enter');
+      const prompt = page.getByRole('dialog', { name: 'Confirm permission' });
+      await prompt.waitFor({ timeout: 30_000 });
+      expect(await prompt.textContent()).toContain('touch marker');
+      if (answer === 'Allow once')
+        await page.screenshot({ path: path.join(shots, 'task-pane-permission.png') });
+      await prompt.getByRole('button', { name: answer, exact: true }).click();
+      await page
+        .locator('.transcript-row--assistant', { hasText: `Done after ${answer}.` })
+        .waitFor({ timeout: 30_000 });
+      await idle();
+      expect(existsSync(marker)).toBe(created);
+    }
+  });
+
+  it('the stop button ends a turn that does not end on its own, and the composer works after', async () => {
+    fake.enqueue({ kind: 'hang' });
+    await composer().fill('a long one');
+    await composer().press('Enter');
+    const stop = page.getByRole('button', { name: 'Stop', exact: true });
+    await stop.waitFor({ timeout: 30_000 });
+    await stop.click();
+    await page.screenshot({ path: path.join(shots, 'task-pane-after-stop.png') });
+    await idle();
+    fake.enqueue({ kind: 'text', text: 'Back again.' });
+    await composer().fill('still there?');
+    await composer().press('Enter');
+    await page.locator('.transcript-row--assistant', { hasText: 'Back again.' }).waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: path.join(shots, 'task-pane.png') });
+  }, 90_000);
+});
