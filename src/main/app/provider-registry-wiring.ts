@@ -4,8 +4,13 @@
 
 import type { LocalDbClient } from '../db/local-db-client';
 import type { Logger } from '../core/logger';
-import { PROVIDER_PRESETS } from '../providers/catalog';
-import { createProviderProfileStore, migrateLegacyProvidersFile, profileRowsOf } from '../providers/config';
+import { BUILTIN_MODEL_REGISTRY, PROVIDER_PRESETS } from '../providers/catalog';
+import {
+  createProviderConfigStore,
+  createProviderProfileStore,
+  migrateLegacyProvidersFile,
+  profileRowsOf,
+} from '../providers/config';
 import type { StoredProviderProfile } from '../providers/config';
 import { createProviderRegistry, type CatalogSnapshot, type ProviderRegistry } from '../providers/registry';
 import type { ProviderCredentials } from './provider-credentials';
@@ -14,10 +19,16 @@ export interface ProviderRegistryStartDeps {
   readonly userDataDir: string;
   readonly db: () => Pick<LocalDbClient, 'tx'>;
   readonly credentials: Pick<ProviderCredentials, 'storeApiKeyIfAbsent'>;
+  /** The owner's provider config file. */
+  readonly configFile: () => string;
   readonly logger: Logger;
 }
 
-export const BUILTIN_CATALOG_SNAPSHOT: CatalogSnapshot = { presets: PROVIDER_PRESETS, capabilityEvidence: 'fallback' };
+export const BUILTIN_CATALOG_SNAPSHOT: CatalogSnapshot = {
+  modelRegistry: BUILTIN_MODEL_REGISTRY,
+  presets: PROVIDER_PRESETS,
+  capabilityEvidence: 'fallback',
+};
 
 export async function startProviderRegistry(deps: ProviderRegistryStartDeps): Promise<ProviderRegistry> {
   const { logger } = deps;
@@ -43,6 +54,7 @@ export async function startProviderRegistry(deps: ProviderRegistryStartDeps): Pr
     onBuildError: (providerId, error) =>
       logger.warn('provider left out of the registry', { providerId, error: String(error) }),
   });
-  registry.updateProviderRegistryInputs(BUILTIN_CATALOG_SNAPSHOT, { profiles }, null, []);
+  const settings = createProviderConfigStore({ filePath: deps.configFile, logger }).read();
+  registry.updateProviderRegistryInputs(BUILTIN_CATALOG_SNAPSHOT, { profiles, settings }, null, []);
   return registry;
 }

@@ -158,6 +158,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     userDataDir,
     db: () => processLocalDbRegistry.current(),
     credentials: windows.credentials,
+    configFile: () => ownerDataDir('settings', 'provider-config.json'),
     logger: createLogger('providers'),
   });
   const routes = providerRoutesOf(registry);

@@ -21,3 +21,11 @@ export { profileRowsOf } from './profile-rows-db';
 export { isValidProviderId, isValidProviderName } from './provider-ids';
 export { LEGACY_PROVIDERS_FILE, migrateLegacyProvidersFile } from './legacy-providers-file';
 export type { LegacyMigrationOutcome, LegacyProvidersDeps } from './legacy-providers-file';
+export {
+  createProviderConfigStore,
+  normaliseProviderConfigRecord,
+  providerConfigRecordOf,
+} from './config-store';
+export type { ProviderConfigFile, ProviderConfigRecord, ProviderConfigStore } from './config-store';
+export { BINDING_LOCK_TIMEOUT_MS, createBindingMutationLock } from './binding-lock';
+export type { BindingLockOptions, BindingMutationLock, BindingMutationLockDeps } from './binding-lock';

@@ -72,6 +72,13 @@ describe('the provider registry', () => {
     });
   });
 
+  it('takes the display name the user gave and leaves out a provider the user removed', () => {
+    const { registry } = registryWithListener();
+    const settings = { name: null, removed: null, providers: { a: { name: 'Mine' }, b: { removed: true } } };
+    registry.updateProviderRegistryInputs(snapshot, { profiles: [profile('a'), profile('b')], settings }, null, []);
+    expect(registry.getProviderRegistry().providers.map((p) => [p.id, p.name])).toEqual([['a', 'Mine']]);
+  });
+
   it('cuts a provider "anthropic" down to claude-code', () => {
     const { registry } = registryWithListener();
     registry.updateProviderRegistryInputs(snapshot, { profiles: [profile('anthropic')] }, null, []);

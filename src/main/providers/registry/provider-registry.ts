@@ -5,6 +5,7 @@
 
 import { isDeepStrictEqual } from 'node:util';
 import type { ModelRegistry, ProviderPreset } from '../catalog';
+import { providerConfigRecordOf, type ProviderConfigFile } from '../config/config-store';
 import type { StoredProviderProfile } from '../config/profiles';
 import { restrictAnthropicToClaudeCode, validateProviderAccess } from './provider-models';
 import type { ModelProvider, ProviderModel } from './types';
@@ -20,6 +21,8 @@ export interface CatalogSnapshot {
 export interface ProviderConfiguration {
   /** The providers the user defined, as stored. */
   readonly profiles: readonly StoredProviderProfile[];
+  /** The user's per-provider settings: a display name, a removal. */
+  readonly settings?: ProviderConfigFile;
 }
 
 export interface ProviderRegistryState {
@@ -101,10 +104,14 @@ export function createProviderRegistry(deps: {
   };
   const listeners = new Set<(state: ProviderRegistryState) => void>();
 
-  const buildUserProviders = (profiles: readonly StoredProviderProfile[]): ModelProvider[] =>
+  const buildUserProviders = ({ profiles, settings }: ProviderConfiguration): ModelProvider[] =>
     profiles.flatMap((profile) => {
+      const config = settings === undefined ? undefined : providerConfigRecordOf(settings, profile.id);
+      if (config?.removed === true) return [];
       try {
-        const provider = restrictAnthropicToClaudeCode(buildUserProvider(profile, lastModelRegistry));
+        const built = buildUserProvider(profile, lastModelRegistry);
+        const named = config?.name !== undefined && config.name.trim() !== '' ? { ...built, name: config.name } : built;
+        const provider = restrictAnthropicToClaudeCode(named);
         validateProviderAccess(provider);
         return [provider];
       } catch (error) {
@@ -144,7 +151,7 @@ export function createProviderRegistry(deps: {
         lastModelRegistry === undefined || lastModelRegistry === snapshot.modelRegistry
           ? snapshot
           : { ...snapshot, modelRegistry: lastModelRegistry };
-      userProviders = buildUserProviders(configuration.profiles);
+      userProviders = buildUserProviders(configuration);
       rebuild();
       return true;
     },
