@@ -263,12 +263,15 @@ describe.skipIf(!canRun)('page start-up in Chromium', () => {
           workerAsked = Date.now();
           return route.fulfill({ status: 200, contentType: 'text/javascript', body });
         });
-        let entryAsked = 0;
-        page.on('request', (request) => {
-          if (request.url().includes('/assets/main-entry-')) entryAsked = Date.now();
-        });
-        await page.goto(app.address);
-        await expect.poll(() => entryAsked).toBeGreaterThan(0);
+        const entryRequested = page.waitForRequest(
+          (request) => request.url().includes('/assets/main-entry-'),
+          {
+            timeout: 15_000,
+          },
+        );
+        await page.goto(app.address, { waitUntil: 'commit' });
+        await entryRequested;
+        const entryAsked = Date.now();
         expect(workerAsked).toBeGreaterThan(0);
         expect(entryAsked - workerAsked).toBeGreaterThanOrEqual(atLeast);
         expect(entryAsked - workerAsked).toBeLessThan(below);

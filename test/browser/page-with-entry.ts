@@ -52,5 +52,10 @@ installBridge(window);
 const foundation = await import('./src/renderer/main_window/shell/foundation');
 const registry = await import('./src/renderer/main_window/shell/foundation/theme/color-registry');
 const service = await import('./src/renderer/main_window/shell/foundation/theme/theme-service');
-Object.assign(window, { foundation, createColorRegistry: registry.createColorRegistry, createThemeService: service.createThemeService });
+Object.assign(window, {
+  foundation,
+  createColorRegistry: registry.createColorRegistry,
+  createThemeService: service.createThemeService,
+  showClosingOverlay: () => foundation.bootstrapWindow(<foundation.AppClosingOverlay visible />),
+});
 `;

@@ -1,9 +1,13 @@
 // The main entry: the main window, secondary windows and utility views (the application
 // chooses the view by the page address). The window's chat store starts here, before any view,
-// so that it hears the main process's task pushes from the first moment.
+// so that it hears the main process's task pushes from the first moment; the window hooks are
+// installed for the window's lifetime.
 import { ChatActionsProvider, ChatStoreProvider, startWindowChatStore } from '../main_window/chat/store';
 import { createDataOwnerState } from '../main_window/shell/sidebar/data-owner';
-import { bootstrapWindow, createRendererLogger } from '../main_window/shell/foundation';
+import { bootstrapWindow, createRendererLogger, windowPlatform } from '../main_window/shell/foundation';
+import { installActivationClickSwallow } from '../main_window/shell/foundation/hooks/activation-click-swallow';
+import { installForegroundRecoveryCleanup } from '../main_window/shell/foundation/hooks/foreground-recovery-cleanup';
+import { readSwallowActivationClick } from '../main_window/shell/foundation/hooks/window-hooks';
 import { MainWindowApp } from '../main_window/main-window-app';
 
 const api = window.pemble;
@@ -21,3 +25,9 @@ bootstrapWindow(
     </ChatActionsProvider>
   </ChatStoreProvider>,
 );
+installForegroundRecoveryCleanup();
+installActivationClickSwallow({
+  window,
+  platform: windowPlatform(),
+  isEnabled: () => readSwallowActivationClick(window.localStorage),
+});

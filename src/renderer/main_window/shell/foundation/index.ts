@@ -21,3 +21,15 @@ export {
 } from './links/resolve-local-path';
 export { resolveImageSource } from './links/image-source';
 export { localFileAddress } from './links/local-file-address';
+export { appShortcutStore, createAppShortcutStore, type AppShortcutStore } from './hooks/app-shortcut-store';
+export { useAppShortcutKeydown } from './hooks/use-app-shortcut-keydown';
+export { installActivationClickSwallow } from './hooks/activation-click-swallow';
+export { installForegroundRecoveryCleanup } from './hooks/foreground-recovery-cleanup';
+export {
+  AppClosingOverlay,
+  pauseIframeAnimations,
+  ToastItem,
+  useDarkClass,
+  useMacFullscreen,
+  useSwallowActivationClick,
+} from './hooks/window-hooks';

@@ -1,0 +1,64 @@
+// Runs a handler for a keystroke that matches one of a shortcut's effective combinations.
+import { useEffect, useRef } from 'react';
+import type { AppShortcutId, ShortcutCombo } from '../../../../../shared/app-shortcuts';
+import { appShortcutStore, type AppShortcutStore } from './app-shortcut-store';
+
+export const RECORDING_MARKER = 'data-app-shortcut-recording';
+
+export function matchesCombo(event: KeyboardEvent, combo: ShortcutCombo): boolean {
+  return (
+    event.code === combo.code &&
+    event.ctrlKey === combo.ctrl &&
+    event.altKey === combo.alt &&
+    event.shiftKey === combo.shift &&
+    event.metaKey === combo.meta
+  );
+}
+
+export interface ShortcutKeydownOptions {
+  readonly enabled?: boolean;
+  readonly stopImmediate?: boolean;
+  /** The store to read; the window's own by default. */
+  readonly store?: AppShortcutStore;
+}
+
+/** The decision for one keystroke; exported for the hook and its tests. */
+export function handleShortcutKeydown(
+  event: KeyboardEvent,
+  id: AppShortcutId,
+  store: AppShortcutStore,
+  handler: (event: KeyboardEvent) => boolean,
+  stopImmediate: boolean,
+): void {
+  if (event.repeat || event.isComposing || event.keyCode === 229) return;
+  if (document.body?.getAttribute(RECORDING_MARKER) === '1') return;
+  const combos = store.combosFor(id);
+  if (combos.length === 0 || !combos.some((combo) => matchesCombo(event, combo))) return;
+  const stop = (): void => {
+    event.preventDefault();
+    event.stopPropagation();
+    if (stopImmediate) event.stopImmediatePropagation();
+  };
+  if (store.isSuppressed()) return stop();
+  if (handler(event)) stop();
+}
+
+export function useAppShortcutKeydown(
+  id: AppShortcutId,
+  handler: (event: KeyboardEvent) => boolean,
+  options: ShortcutKeydownOptions = {},
+): void {
+  const latest = useRef(handler);
+  latest.current = handler;
+  const enabled = options.enabled ?? true;
+  const stopImmediate = options.stopImmediate ?? false;
+  const store = options.store;
+  useEffect(() => {
+    if (!enabled) return;
+    const source = store ?? appShortcutStore();
+    const onKeydown = (event: KeyboardEvent): void =>
+      handleShortcutKeydown(event, id, source, (e) => latest.current(e), stopImmediate);
+    window.addEventListener('keydown', onKeydown, true);
+    return () => window.removeEventListener('keydown', onKeydown, true);
+  }, [id, enabled, stopImmediate, store]);
+}
