@@ -3,7 +3,21 @@
 // the rehydration of one branch of a runtime's session tree, and forks into a new session.
 import { createHash } from 'node:crypto';
 import type { DbConnection } from '../connection.js';
-import { optionalTxText, requireTxList, requireTxNumber, requireTxRecord, requireTxText } from './args.js';
+import { requireTxList, requireTxNumber, requireTxRecord, requireTxText } from './args.js';
+import {
+  defineTx,
+  txAny,
+  txArgs,
+  txCustom,
+  txFlag,
+  txList,
+  txNumber,
+  txOptionalNumber,
+  txOptionalText,
+  txRecord,
+  txText,
+  type ShapeOut,
+} from './tx-schema.js';
 import { isCompactedToolResultContent } from './compacted-tool-result.js';
 import { defineTxFamily } from './dispatcher.js';
 import { TxArgumentError, TxCodedError } from './errors.js';
@@ -15,7 +29,6 @@ import {
   TOMBSTONE_ROLE,
   clearListCaches,
   isPlainRecord,
-  optionalTxNumber,
   parseAgentMetaObject,
   sessionMissing,
   stringOrNull,
@@ -201,22 +214,32 @@ function takeNativeMatch(
   return match !== undefined;
 }
 
-function codexImportMessages(connection: DbConnection, raw: unknown): { changed: number } {
-  const args = requireTxRecord(raw, 'codex.importMessages args');
-  const sessionId = requireTxText(args.sessionId, 'sessionId');
-  const prefix = requireTxText(args.importClientIdPrefix, 'importClientIdPrefix');
-  const sdkSessionId = requireTxText(args.sdkSessionId, 'sdkSessionId');
-  const model = requireTxText(args.model, 'model');
-  const rows = requireTxList(args.rows, 'rows').map((entry) => {
-    const row = requireTxRecord(entry, 'codex row');
-    return {
-      lineNo: requireTxNumber(row.lineNo, 'row.lineNo'),
-      role: requireTxText(row.role, 'row.role'),
-      text: requireTxText(row.text, 'row.text'),
-      createdAt: requireTxNumber(row.createdAt, 'row.createdAt'),
-      content: row.content,
-    };
-  });
+/** A mapping of old to new ids: a record, or a list of [old, new] pairs; absent is empty. */
+const txIdMapping = txCustom<
+  Readonly<Record<string, string>> | readonly (readonly [string, string])[] | null | undefined,
+  Map<string, string>
+>(parseIdMapping);
+/** Used only when it is a text; anything else counts as not given. */
+const txTextOrNull = txCustom<string | null | undefined, string | null>((value) => stringOrNull(value));
+
+const codexImportArgs = txArgs({
+  sessionId: txText,
+  importClientIdPrefix: txText,
+  sdkSessionId: txText,
+  model: txText,
+  rows: txList(
+    txRecord(
+      { lineNo: txNumber, role: txText, text: txText, createdAt: txNumber, content: txAny<unknown>() },
+      { record: 'codex row', fields: 'row' },
+    ),
+  ),
+});
+
+function codexImportMessages(
+  connection: DbConnection,
+  args: ShapeOut<typeof codexImportArgs.shape>,
+): { changed: number } {
+  const { sessionId, importClientIdPrefix: prefix, sdkSessionId, model, rows } = args;
   const signatures = nativeImportSignatures(connection, sessionId, prefix);
   const imported = new Set(
     (
@@ -253,23 +276,31 @@ function codexImportMessages(connection: DbConnection, raw: unknown): { changed:
   return { changed };
 }
 
-function claudeImportMessages(connection: DbConnection, raw: unknown): { changed: number } {
-  const args = requireTxRecord(raw, 'claude.importMessages args');
-  const sessionId = requireTxText(args.sessionId, 'sessionId');
-  const prefix = requireTxText(args.importClientIdPrefix, 'importClientIdPrefix');
-  const sdkSessionId = requireTxText(args.sdkSessionId, 'sdkSessionId');
-  const rows = requireTxList(args.rows, 'rows').map((entry) => {
-    const row = requireTxRecord(entry, 'claude row');
-    return {
-      lineNo: requireTxNumber(row.lineNo, 'row.lineNo'),
-      partIndex: requireTxNumber(row.partIndex, 'row.partIndex'),
-      role: requireTxText(row.role, 'row.role'),
-      content: row.content,
-      toolUseId: optionalTxText(row.toolUseId, 'row.toolUseId'),
-      agentMeta: row.agentMeta,
-      createdAt: requireTxNumber(row.createdAt, 'row.createdAt'),
-    };
-  });
+const claudeImportArgs = txArgs({
+  sessionId: txText,
+  importClientIdPrefix: txText,
+  sdkSessionId: txText,
+  rows: txList(
+    txRecord(
+      {
+        lineNo: txNumber,
+        partIndex: txNumber,
+        role: txText,
+        content: txAny<unknown>(),
+        toolUseId: txOptionalText,
+        agentMeta: txAny<unknown>(),
+        createdAt: txNumber,
+      },
+      { record: 'claude row', fields: 'row' },
+    ),
+  ),
+});
+
+function claudeImportMessages(
+  connection: DbConnection,
+  args: ShapeOut<typeof claudeImportArgs.shape>,
+): { changed: number } {
+  const { sessionId, importClientIdPrefix: prefix, sdkSessionId, rows } = args;
   let changed = 0;
   for (const row of rows) {
     const key = `${String(row.lineNo)}-${String(row.partIndex)}`;
@@ -301,23 +332,33 @@ interface VisibleRow {
   toolUseId: string | null;
 }
 
-function rewindCommit(connection: DbConnection, raw: unknown): void {
-  const args = requireTxRecord(raw, 'rewind.commit args');
-  const sessionId = requireTxText(args.sessionId, 'sessionId');
-  const targetCreatedAt = requireTxNumber(args.targetCreatedAt, 'targetCreatedAt');
+const rewindCommitArgs = txArgs({
+  sessionId: txText,
+  targetCreatedAt: txNumber,
+  targetMessageId: txTextOrNull,
+  targetClientId: txTextOrNull,
+  targetMessageUuid: txTextOrNull,
+  preserveMessageUuid: txTextOrNull,
+  /** An empty text counts as none. */
+  sdkSessionId: txCustom<string | null | undefined, string | null>((value) =>
+    typeof value === 'string' && value !== '' ? value : null,
+  ),
+  requireLatestUser: txFlag,
+  nativeForkAnchorSessionMap: txIdMapping,
+  now: txNumber,
+  expectedClearedAt: txOptionalNumber,
+});
+
+function rewindCommit(connection: DbConnection, args: ShapeOut<typeof rewindCommitArgs.shape>): void {
+  const { sessionId, targetCreatedAt, sdkSessionId, requireLatestUser, now, expectedClearedAt } = args;
   const target = {
     targetCreatedAt,
-    targetMessageId: stringOrNull(args.targetMessageId),
-    targetClientId: stringOrNull(args.targetClientId),
-    targetMessageUuid: stringOrNull(args.targetMessageUuid),
-    preserveMessageUuid: stringOrNull(args.preserveMessageUuid),
+    targetMessageId: args.targetMessageId,
+    targetClientId: args.targetClientId,
+    targetMessageUuid: args.targetMessageUuid,
+    preserveMessageUuid: args.preserveMessageUuid,
   };
-  const sdkSessionId =
-    typeof args.sdkSessionId === 'string' && args.sdkSessionId !== '' ? args.sdkSessionId : null;
-  const requireLatestUser = args.requireLatestUser === true;
-  const anchorMap = parseIdMapping(args.nativeForkAnchorSessionMap, 'nativeForkAnchorSessionMap');
-  const now = requireTxNumber(args.now, 'now');
-  const expectedClearedAt = optionalTxNumber(args.expectedClearedAt, 'expectedClearedAt');
+  const anchorMap = args.nativeForkAnchorSessionMap;
 
   const visible = connection
     .prepare(
@@ -442,31 +483,45 @@ function mergeWithStored(
   return { content, agentMeta: JSON.stringify({ ...storedMeta, ...messageMeta }) };
 }
 
+const treeRehydrateArgs = txArgs({
+  sessionId: txText,
+  now: txNumber,
+  contextTokens: txNumber,
+  contextWindow: txNumber,
+  // Checked after the sizes, whose sign is refused first.
+  messages: txAny<readonly TreeMessageArgs[]>(),
+});
+interface TreeMessageArgs {
+  readonly id: string;
+  readonly clientId: string;
+  readonly role: string;
+  readonly content: string;
+  readonly agentKind: string;
+  readonly toolUseId?: string | null;
+  readonly agentMeta?: string | null;
+  readonly createdAt: number;
+}
+const treeMessagesCheck = txList(
+  txRecord({
+    id: txText,
+    clientId: txText,
+    role: txText,
+    content: txText,
+    agentKind: txText,
+    toolUseId: txOptionalText,
+    agentMeta: txOptionalText,
+    createdAt: txNumber,
+  }),
+);
+
 function treeRehydrate(
   connection: DbConnection,
-  raw: unknown,
+  args: ShapeOut<typeof treeRehydrateArgs.shape>,
 ): { messageCount: number; hiddenClientIds: string[] } {
-  const args = requireTxRecord(raw, 'session.treeRehydrate args');
-  const sessionId = requireTxText(args.sessionId, 'sessionId');
-  const now = requireTxNumber(args.now, 'now');
-  const contextTokens = requireTxNumber(args.contextTokens, 'contextTokens');
-  const contextWindow = requireTxNumber(args.contextWindow, 'contextWindow');
+  const { sessionId, now, contextTokens, contextWindow } = args;
   if (contextTokens < 0) throw new TypeError('contextTokens must be non-negative');
   if (contextWindow < 0) throw new TypeError('contextWindow must be non-negative');
-  const messages: TreeMessage[] = requireTxList(args.messages, 'messages').map((entry, index) => {
-    const label = `messages.${index}`;
-    const message = requireTxRecord(entry, label);
-    return {
-      id: requireTxText(message.id, `${label}.id`),
-      clientId: requireTxText(message.clientId, `${label}.clientId`),
-      role: requireTxText(message.role, `${label}.role`),
-      content: requireTxText(message.content, `${label}.content`),
-      agentKind: requireTxText(message.agentKind, `${label}.agentKind`),
-      toolUseId: optionalTxText(message.toolUseId, `${label}.toolUseId`),
-      agentMeta: optionalTxText(message.agentMeta, `${label}.agentMeta`),
-      createdAt: requireTxNumber(message.createdAt, `${label}.createdAt`),
-    };
-  });
+  const messages: TreeMessage[] = treeMessagesCheck.parse(args.messages, 'messages');
 
   if (!connection.prepare('SELECT 1 FROM sessions WHERE id = ?').get(sessionId))
     throw sessionMissing(sessionId);
@@ -649,71 +704,89 @@ export function normaliseStoredWorkingDir(dir: string | null): string | null {
 
 const SOURCE_CHANGED_TEXT = 'Source history changed while preparing recovery fork';
 
-function forkSession(connection: DbConnection, raw: unknown): { messageCount: number } {
-  const args = requireTxRecord(raw, 'fork.session args');
+const txTextSet = txCustom<readonly string[] | null | undefined, Set<string>>(parseTextSet);
+
+const forkSessionArgs = txArgs({
+  sourceSessionId: txText,
+  sourceClearedAt: txOptionalNumber,
+  targetCreatedAt: txNumber,
+  targetRowid: txOptionalNumber,
+  newSession: txRecord({
+    id: txText,
+    title: txText,
+    model: txText,
+    effort: txText,
+    permissionMode: txText,
+    status: txText,
+    agentKind: txText,
+    workspaceKind: txText,
+    workingDir: txOptionalText,
+    providerId: txOptionalText,
+    sdkSessionId: txOptionalText,
+    parentSessionId: txOptionalText,
+    forkedAtMessageId: txOptionalText,
+    totalTokenUsage: txNumber,
+    totalCostUsd: txNumber,
+    contextTokens: txNumber,
+    contextWindow: txNumber,
+    createdAt: txNumber,
+    updatedAt: txNumber,
+    contextWindowRuntime: txOptionalNumber,
+    clearedAt: txOptionalNumber,
+    pinnedAt: txOptionalNumber,
+    userSendAt: txOptionalNumber,
+    fastMode: txAny<boolean | null | undefined>(),
+    codexHistoryHasProductPrompt: txAny<boolean | null | undefined>(),
+  }),
+  uuidMap: txIdMapping,
+  nativeForkAnchorSessionMap: txIdMapping,
+  legacyTranscriptParentUuids: txTextSet,
+  toolParentUuids: txTextSet,
+  detachAgentSwitchSessions: txFlag,
+  resetHandoffBoundaryClientId: txOptionalText,
+  newMessageIds: txList(txRecord({ id: txText, clientId: txText })),
+  recoveryMarker: txAny<
+    | {
+        readonly id: string;
+        readonly clientId: string;
+        readonly content: string;
+        readonly sourceMessagesDigest: string;
+        readonly createdAt: number;
+      }
+    | null
+    | undefined
+  >(),
+});
+
+function forkSession(
+  connection: DbConnection,
+  args: ShapeOut<typeof forkSessionArgs.shape>,
+): { messageCount: number } {
   const selection: ForkSelection = {
-    sourceSessionId: requireTxText(args.sourceSessionId, 'sourceSessionId'),
-    sourceClearedAt: optionalTxNumber(args.sourceClearedAt, 'sourceClearedAt'),
-    targetCreatedAt: requireTxNumber(args.targetCreatedAt, 'targetCreatedAt'),
-    targetRowid: optionalTxNumber(args.targetRowid, 'targetRowid'),
+    sourceSessionId: args.sourceSessionId,
+    sourceClearedAt: args.sourceClearedAt,
+    targetCreatedAt: args.targetCreatedAt,
+    targetRowid: args.targetRowid,
   };
-  const record = requireTxRecord(args.newSession, 'newSession');
-  const text = (field: string): string => requireTxText(record[field], `newSession.${field}`);
-  const optionalText = (field: string): string | null => optionalTxText(record[field], `newSession.${field}`);
-  const number = (field: string): number => requireTxNumber(record[field], `newSession.${field}`);
-  const optionalNumber = (field: string): number | null =>
-    optionalTxNumber(record[field], `newSession.${field}`);
+  const record = args.newSession;
   const prompt = record.codexHistoryHasProductPrompt;
   const newSession = {
-    id: text('id'),
-    title: text('title'),
-    model: text('model'),
-    effort: text('effort'),
-    permissionMode: text('permissionMode'),
-    status: text('status'),
-    agentKind: text('agentKind'),
-    workspaceKind: text('workspaceKind'),
-    workingDir: normaliseStoredWorkingDir(optionalText('workingDir')),
-    providerId: optionalText('providerId'),
-    sdkSessionId: optionalText('sdkSessionId'),
-    parentSessionId: optionalText('parentSessionId'),
-    forkedAtMessageId: optionalText('forkedAtMessageId'),
-    totalTokenUsage: number('totalTokenUsage'),
-    totalCostUsd: number('totalCostUsd'),
-    contextTokens: number('contextTokens'),
-    contextWindow: number('contextWindow'),
-    createdAt: number('createdAt'),
-    updatedAt: number('updatedAt'),
-    contextWindowRuntime: optionalNumber('contextWindowRuntime'),
-    clearedAt: optionalNumber('clearedAt'),
-    pinnedAt: optionalNumber('pinnedAt'),
-    userSendAt: optionalNumber('userSendAt'),
+    ...record,
+    workingDir: normaliseStoredWorkingDir(record.workingDir),
     fastMode: record.fastMode ? 1 : 0,
     codexHistoryHasProductPrompt: prompt === undefined || prompt === null ? null : prompt ? 1 : 0,
   };
   const metaRules = {
-    uuidMap: parseIdMapping(args.uuidMap, 'uuidMap') as IdMapping,
-    nativeForkAnchorSessionMap: parseIdMapping(args.nativeForkAnchorSessionMap, 'nativeForkAnchorSessionMap'),
-    legacyTranscriptParentUuids: parseTextSet(
-      args.legacyTranscriptParentUuids,
-      'legacyTranscriptParentUuids',
-    ),
-    toolParentUuids: parseTextSet(args.toolParentUuids, 'toolParentUuids'),
+    uuidMap: args.uuidMap as IdMapping,
+    nativeForkAnchorSessionMap: args.nativeForkAnchorSessionMap,
+    legacyTranscriptParentUuids: args.legacyTranscriptParentUuids,
+    toolParentUuids: args.toolParentUuids,
   };
   const switchRules = {
-    detachAgentSwitchSessions: args.detachAgentSwitchSessions === true,
-    resetHandoffBoundaryClientId: optionalTxText(
-      args.resetHandoffBoundaryClientId,
-      'resetHandoffBoundaryClientId',
-    ),
+    detachAgentSwitchSessions: args.detachAgentSwitchSessions,
+    resetHandoffBoundaryClientId: args.resetHandoffBoundaryClientId,
   };
-  const newMessageIds = requireTxList(args.newMessageIds, 'newMessageIds').map((entry, index) => {
-    const ids = requireTxRecord(entry, `newMessageIds.${index}`);
-    return {
-      id: requireTxText(ids.id, `newMessageIds.${index}.id`),
-      clientId: requireTxText(ids.clientId, `newMessageIds.${index}.clientId`),
-    };
-  });
+  const { newMessageIds } = args;
   let recovery: {
     id: string;
     clientId: string;
@@ -831,9 +904,9 @@ function forkSession(connection: DbConnection, raw: unknown): { messageCount: nu
 }
 
 export const importRewindForkTransactions = defineTxFamily('import, rewind and fork', {
-  'codex.importMessages': codexImportMessages,
-  'claude.importMessages': claudeImportMessages,
-  'rewind.commit': rewindCommit,
-  'session.treeRehydrate': treeRehydrate,
-  'fork.session': forkSession,
+  'codex.importMessages': defineTx(codexImportArgs, codexImportMessages),
+  'claude.importMessages': defineTx(claudeImportArgs, claudeImportMessages),
+  'rewind.commit': defineTx(rewindCommitArgs, rewindCommit),
+  'session.treeRehydrate': defineTx(treeRehydrateArgs, treeRehydrate),
+  'fork.session': defineTx(forkSessionArgs, forkSession),
 });
