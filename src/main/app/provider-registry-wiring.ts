@@ -4,7 +4,7 @@
 
 import type { LocalDbClient } from '../db/local-db-client';
 import type { Logger } from '../core/logger';
-import { BUILTIN_MODEL_REGISTRY, PROVIDER_PRESETS } from '../providers/catalog';
+import { buildProviderPresets, BUILTIN_MODEL_REGISTRY, PROVIDER_PRESETS } from '../providers/catalog';
 import {
   createProviderConfigStore,
   createProviderProfileStore,
@@ -26,7 +26,7 @@ export interface ProviderRegistryStartDeps {
 
 export const BUILTIN_CATALOG_SNAPSHOT: CatalogSnapshot = {
   modelRegistry: BUILTIN_MODEL_REGISTRY,
-  presets: PROVIDER_PRESETS,
+  presets: buildProviderPresets(PROVIDER_PRESETS),
   capabilityEvidence: 'fallback',
 };
 

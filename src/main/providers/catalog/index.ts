@@ -59,3 +59,17 @@ export { PI_MODEL_TABLE } from './data/pi-model-table';
 export { applyLegacyXaiEfforts } from './legacy-efforts';
 export { PROVIDER_PRESET_REGISTRY } from './data/preset-registry';
 export type { ProviderPresetRegistry } from './data/preset-registry';
+export {
+  buildProviderPresets,
+  completePresetFrom,
+  deriveClaudeCodeRuntime,
+  sanitizeProviderPresets,
+  spreadPresetModels,
+} from './preset-list';
+export {
+  applyTemplateValues,
+  resolvePresetRuntimeForUrl,
+  templateValuesFromUrl,
+  type TemplateValues,
+} from './preset-templates';
+export { detectBuiltinOAuthFlow, type BuiltinOAuthFlow } from './preset-oauth';
