@@ -10,6 +10,8 @@ import { fileURLToPath } from 'node:url';
 import packageJson from '../../package.json' with { type: 'json' };
 import { ShellChannels } from '../shared/ipc/transport.js';
 import { closeLogs, configureLogging, createLogger, flushLogs } from './core/logger.js';
+import { createDeepLinks } from './core/deep-links.js';
+import { assertTrustedSender } from './core/ipc-frame.js';
 import { runStartupEnvironmentPhase } from './core/startup-env.js';
 import {
   createLocaleSource,
@@ -47,14 +49,6 @@ function rendererRoot(): string {
 }
 
 // The new-task page that opens with a chosen folder is not built yet: the request is only told.
-function logOpenFolder(folder: string, from: string): void {
-  logger.info(
-    '--open-folder %s (from %s): the new-task page that will start with this folder is not built yet; the main window opens without it',
-    folder,
-    from,
-  );
-}
-
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   // Before anything looks for a tool on PATH or the shell picks its secret store.
@@ -179,15 +173,23 @@ async function main(): Promise<void> {
     return;
   }
 
-  if (commandLine.openFolder) logOpenFolder(commandLine.openFolder, 'the command line');
   const mainWindow = await shell.openWindow({ kind: 'main' });
+  const deepLinks = createDeepLinks({
+    handle: (channel, handler) => shell.handle(channel, handler),
+    assertTrustedSender,
+    pushToMainWindow: (channel, payload) => void shell.sendToWindow(mainWindow.id, channel, payload),
+    focusMainWindow: () => void mainWindow.show().then(() => mainWindow.focus()),
+    logger: createLogger('deep-links'),
+  });
+  if (commandLine.openFolder !== undefined)
+    deepLinks.handleOpenFolderArg(commandLine.openFolder, 'command-line');
   // Closing the main window quits until the close-behaviour setting says otherwise.
   mainWindow.onClosed(() => void quit(0));
 
   shell.lifecycle.onSecondInstance((args) => {
     const next = parseCommandLine(args.argv);
-    if (next.openFolder) logOpenFolder(next.openFolder, 'a second launch');
-    void mainWindow.show().then(() => mainWindow.focus());
+    if (next.openFolder !== undefined) deepLinks.handleOpenFolderArg(next.openFolder, 'second-instance');
+    else deepLinks.dispatch({ type: 'focus' });
   });
   onSecond = (args) => shell.lifecycle.emitSecondInstance(args);
   for (const args of early.splice(0)) shell.lifecycle.emitSecondInstance(args);

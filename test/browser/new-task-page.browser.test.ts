@@ -24,10 +24,11 @@ declare const window: PageGlobals;
 async function startMain(
   userDataDir: string,
   homeDir: string,
+  extraArgs: readonly string[] = [],
 ): Promise<{ child: ChildProcess; address: string }> {
   const child = spawn(
     process.execPath,
-    ['dist/main/main.js', '--no-window', '--user-data-dir', userDataDir],
+    ['dist/main/main.js', '--no-window', '--user-data-dir', userDataDir, ...extraArgs],
     {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -164,6 +165,25 @@ describe.skipIf(!canRun)('new-task page in Chromium', () => {
       await page.close();
     } finally {
       await stopMain(bare);
+    }
+  });
+
+  it('--open-folder opens the new-task page with that folder chosen', async () => {
+    const dir = makeTestDir('new-task-open-folder');
+    const folder = makeGitRepo(path.join(dir, 'repo'));
+    const { child: opened, address: openedAddress } = await startMain(
+      path.join(dir, 'user-data'),
+      path.join(dir, 'home'),
+      ['--open-folder', folder],
+    );
+    try {
+      const page = await browser.newPage();
+      await page.goto(openedAddress);
+      await page.locator('.new-task-page').waitFor();
+      await page.getByRole('button', { name: folder }).waitFor();
+      await page.close();
+    } finally {
+      await stopMain(opened);
     }
   });
 });

@@ -8,7 +8,7 @@ describe('parseCommandLine', () => {
       ['--user-data-dir', '/tmp/x', '--open-folder=/work'],
       { noWindow: false, userDataDir: '/tmp/x', openFolder: '/work', problems: [] },
     ],
-    [['--open-folder', 'relative'], { noWindow: false, problems: ['--open-folder needs an absolute path'] }],
+    [['--open-folder', 'relative'], { noWindow: false, openFolder: 'relative', problems: [] }],
     [['--user-data-dir', '--no-window'], { noWindow: true, problems: ['--user-data-dir needs a value'] }],
     [['--user-data-dir='], { noWindow: false, problems: ['--user-data-dir needs a value'] }],
     [

@@ -1,7 +1,6 @@
 // The app's command-line flags: --no-window, --user-data-dir <path>, --open-folder <absolute
-// path> and --open-share-file <path>; both "--flag value" and "--flag=value" forms.
-import path from 'node:path';
-
+// path> and --open-share-file <path>; both "--flag value" and "--flag=value" forms. The
+// --open-folder value is checked where it is handled (it may come quoted from a shell verb).
 export interface CommandLine {
   readonly noWindow: boolean;
   readonly userDataDir?: string;
@@ -42,11 +41,6 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
       value = undefined;
     }
     if (value !== undefined) values[flag] = value;
-  }
-  const openFolder = values['--open-folder'];
-  if (openFolder !== undefined && !path.isAbsolute(openFolder)) {
-    problems.push('--open-folder needs an absolute path');
-    delete values['--open-folder'];
   }
   return {
     noWindow,

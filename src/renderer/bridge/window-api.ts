@@ -5,6 +5,7 @@
 import { MessagePageChannels } from '../../shared/ipc/localDb';
 import { MakerSyncChannels } from '../../shared/ipc/sync-channels';
 import { WorkspaceChannels } from '../../shared/ipc/window-api/workspace';
+import { DeepLinkChannels, DeepLinkPushes } from '../../shared/ipc/window-api/deep-links';
 import {
   MakerChannels,
   MakerPushes,
@@ -162,6 +163,9 @@ export interface WindowApi {
   setLogUploadCrashAuto: Call;
   resetLogUploadCrashAuto: Call;
   onLogUploadSettingsChange(listener: (settings: LogUploadSettings) => void): Unsubscribe;
+  /** The request from outside (command line, second launch) the main process held for this page. */
+  takePendingDeepLink(): Promise<unknown>;
+  onDeepLinkNavigate(listener: () => void): Unsubscribe;
   /** What a working directory is: git, repository, root, worktree, branch. */
   detectCwd(request: { dir: string }): Promise<unknown>;
   loadSnapshot(): SidebarSettingsSnapshot;
@@ -305,6 +309,8 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
         const settings = readLogUploadSettings(payload);
         if (settings !== null) listener(settings);
       }),
+    takePendingDeepLink: () => transport.invoke(DeepLinkChannels.TAKE_PENDING),
+    onDeepLinkNavigate: (listener) => transport.subscribe(DeepLinkPushes.NAVIGATE, () => listener()),
     detectCwd: (request) => transport.invoke(WorkspaceChannels.DETECT_CWD, request),
     loadSnapshot: () => {
       let answer: unknown;

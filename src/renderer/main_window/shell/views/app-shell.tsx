@@ -87,6 +87,7 @@ function ShellLayout() {
   return (
     <RouteHistoryProvider ownerKey={stamp.dataOwnerId ?? 'default'} locationKey={location.key}>
       <RouteVisits />
+      <DeepLinkReceiver />
       <div className="app-shell" data-boot-status={bootStatus}>
         <NavigationRail
           prefs={prefs}
@@ -121,6 +122,31 @@ function ShellLayout() {
       </div>
     </RouteHistoryProvider>
   );
+}
+
+/** Opens what a request from outside asks for: `--open-folder` starts a new task in that folder. */
+function DeepLinkReceiver() {
+  const services = useShellServices();
+  const navigate = useNavigate();
+  useEffect(() => {
+    let live = true;
+    const take = (): void => {
+      services.takeDeepLink().then(
+        (payload) => {
+          if (live && payload?.type === 'new-session')
+            void navigate('/cc-agent/new', { state: { workingDir: payload.workingDir } });
+        },
+        () => undefined,
+      );
+    };
+    take();
+    const stop = services.onDeepLink(take);
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [services, navigate]);
+  return null;
 }
 
 function RouteVisits() {

@@ -2,6 +2,7 @@
 // store fed by the session pushes, and the rail preference reader. Built once per page from the
 // window API; disposing removes the push subscriptions.
 import { SessionPushChannels } from '../../../../shared/ipc/localDb';
+import { readDeepLinkPayload, type DeepLinkPayload } from '../../../../shared/ipc/window-api/deep-links';
 import type { WindowApi } from '../../../bridge';
 import { createRendererLogger } from '../foundation';
 import type { DataOwnerState } from '../sidebar/data-owner';
@@ -17,6 +18,10 @@ export interface ShellServices {
   readonly owner: DataOwnerState;
   readonly sessions: SessionListStore;
   readonly railPrefs: RailPrefsReader;
+  /** Takes the request from outside the main process held for the page (null when none). */
+  takeDeepLink(): Promise<DeepLinkPayload | null>;
+  /** Called when the main process has a new request from outside for the page. */
+  onDeepLink(listener: () => void): () => void;
   /** Resolves once the main process answered a call of this page. */
   ping(): Promise<unknown>;
   dispose(): void;
@@ -65,6 +70,8 @@ export function createShellServices(
       }
     }),
     ping: () => api.appVersion(),
+    takeDeepLink: async () => readDeepLinkPayload(await api.takePendingDeepLink()),
+    onDeepLink: (listener) => api.onDeepLinkNavigate(listener),
     dispose() {
       unsubscribe();
       stopOwner();

@@ -2,7 +2,7 @@
 // with the create call and its first message sent with the send call; the page then goes to it.
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
-import { useNavigate } from 'react-router';
+import { useLocation, useNavigate } from 'react-router';
 import type { AgentKind } from '../../../../../shared/agent';
 import { readCwdDetection, type CwdDetection } from '../../../../../shared/ipc/window-api/workspace';
 import { isIpcErrorCode, type IpcErrorCode } from '../../../../../shared/ipc/errors';
@@ -55,6 +55,12 @@ export function NewTaskPage(props: NewTaskPageProps) {
   const [text, setText] = useState('');
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
+  const location = useLocation();
+  // A folder handed over from outside (the command line, a second launch) replaces the choice.
+  const handedFolder = (location.state as { workingDir?: unknown } | null)?.workingDir;
+  useEffect(() => {
+    if (typeof handedFolder === 'string' && handedFolder !== '') setFolder(handedFolder);
+  }, [handedFolder, location.key]);
   const providers = useOfferedRuntimes(api);
   const runtimes = providers.status === 'ready' ? providers.runtimes : [];
   const chosenRuntime = runtime !== null && runtimes.includes(runtime) ? runtime : (runtimes[0] ?? null);
