@@ -44,6 +44,7 @@ import { buildRuntimes } from './runtimes';
 import { createTaskEngine, type TaskEngine } from './task-engine';
 import { endLeftoverRuntimeChildren, startRuntimeChildGuard } from '../core/runtime-child-guard';
 import { startWindowServices } from './window-services';
+import { stripInternalWebCitations } from '../runtimes/codex/text-citations';
 
 /** Where the records of running runtime children are kept, in the user-data directory. */
 const RUNTIME_CHILD_RECORDS_DIR = 'runtime-children';
@@ -187,6 +188,8 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     captureOwnerGuard,
     isCurrentOwnerStamp,
     logger: createLogger('sessions'),
+    // Citation blocks are the Codex runtime's; its adapter's rules clean assistant text for windows.
+    cleanAssistantText: stripInternalWebCitations,
   });
   const engine = createTaskEngine({
     runtimes: built.runtimes,

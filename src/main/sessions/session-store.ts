@@ -8,6 +8,7 @@ import type { SessionRecordStore } from './records/host-records.js';
 import type { InteractionStore } from './records/interaction-store.js';
 import { createSessionRecordStore, createTranscriptInteractionStore } from './adapters.js';
 import type { SessionsDbSource } from './db.js';
+import type { AssistantTextCleaner } from './records/message-row.js';
 import { createRecordReads, type RecordReads } from './records/record-reads.js';
 import { TurnAlerts, type TurnAlertDeps } from './errors/turn-alerts.js';
 import { ContextMarkers } from './markers/context-markers.js';
@@ -25,6 +26,8 @@ export interface SessionStoreDeps {
   readonly logger: Logger;
   readonly now?: () => number;
   readonly newId?: () => string;
+  /** The runtimes' cleaning of assistant text for windows and rows (the Codex adapter's citations). */
+  readonly cleanAssistantText?: AssistantTextCleaner;
   readonly persister?: Partial<
     Pick<
       EventPersisterDeps,
@@ -61,7 +64,14 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
     isCurrentOwnerStamp: deps.isCurrentOwnerStamp,
     logger: deps.logger,
   });
-  const writer = createMessageWriter({ db: deps.db, pushes, now, newId });
+  const clean = deps.cleanAssistantText;
+  const writer = createMessageWriter({
+    db: deps.db,
+    pushes,
+    now,
+    newId,
+    ...(clean !== undefined ? { cleanAssistantText: clean } : {}),
+  });
   const persister = new SessionEventPersister({
     ...deps.persister,
     db: deps.db,
@@ -71,10 +81,11 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
     newId,
     logger: deps.logger,
     captureOwnerGuard: deps.captureOwnerGuard,
+    ...(clean !== undefined ? { cleanAssistantText: clean } : {}),
   });
   return {
     pushes,
-    reads: createRecordReads(deps.db),
+    reads: createRecordReads(deps.db, clean),
     writer,
     persister,
     alerts: new TurnAlerts({ ...deps.alerts, db: deps.db, now, logger: deps.logger }),

@@ -12,6 +12,7 @@ import { createLocalDbTransactions } from '../db/transactions/dispatcher.js';
 import { messageTransactions } from '../db/transactions/messages.js';
 import { createSessionTransactions } from '../db/transactions/sessions.js';
 import { taskFieldTransactions } from '../db/transactions/task-fields.js';
+import { stripInternalWebCitations } from '../runtimes/codex/text-citations.js';
 import { migrateDbFile } from '../db/test-support/owner-db.js';
 import { recordingLogger } from '../maker/session/test-logger.js';
 import { createSessionStore, type SessionStore, type SessionStoreDeps } from './session-store.js';
@@ -73,6 +74,8 @@ export async function createHarness(
     logger,
     now: () => clock.now,
     newId: () => `id-${String(++seq)}`,
+    // The app hands the store the Codex adapter's citation rules; the fixture does the same.
+    cleanAssistantText: stripInternalWebCitations,
     ...overrides,
   });
   return {

@@ -8,9 +8,6 @@ import type { OwnerGuard } from '../../../shared/owner';
 import { redactSensitiveText } from '../../activity/redaction.js';
 import type { Logger } from '../../core/logger';
 import { interactionRowRole, pendingRowContent } from '../records/interaction-rows.js';
-// The citation rules are the Codex adapter's; the stored rows are still cleaned on the way to windows.
-// eslint-disable-next-line layers/imports-go-down -- the last upward import, listed in docs/ARCHITECTURE.md
-import { stripInternalWebCitations } from '../../runtimes/codex/text-citations.js';
 import type { SessionsDbSource } from '../db.js';
 import { createCodexPlanStore, type CodexPlanStore } from '../markers/codex-plan-state.js';
 import { isJsonRecord, type JsonRecord } from '../records/json.js';
@@ -53,6 +50,8 @@ export interface EventPersisterDeps {
   readonly closeHooks?: readonly ((sessionId: string) => void)[];
   /** Secret redaction of error messages before they are stored (default: the shared one). */
   readonly redact?: (text: string) => string;
+  /** The runtimes' cleaning of assistant text (the Codex adapter's citation blocks); unchanged without it. */
+  readonly cleanAssistantText?: (text: string) => string;
   /** Two equal errors of a session within this time are one row. */
   readonly errorDedupWindowMs?: number;
   /** How long streamed text may stay unwritten; a crash loses at most this much. */
@@ -100,11 +99,13 @@ export class SessionEventPersister {
   private readonly occurrences = new SessionKeyedMap<number>();
   private readonly chains = createKeyedLock();
   private readonly tasks: KeyedTaskRunner;
+  private readonly cleanText: (text: string) => string;
   private readonly media: MediaToolPolicy;
   private readonly plans: CodexPlanStore;
 
   constructor(private readonly deps: EventPersisterDeps) {
     this.tasks = createKeyedTaskRunner(deps.logger);
+    this.cleanText = deps.cleanAssistantText ?? ((text) => text);
     this.media = deps.media ?? defaultMediaToolPolicy;
     this.plans = createCodexPlanStore(deps.db);
   }
@@ -433,7 +434,7 @@ export class SessionEventPersister {
   private async checkpointNow(sessionId: string, block: PendingTextBlock): Promise<void> {
     const state = this.states.get(sessionId);
     if (state?.pendingText !== block) return;
-    const cleaned = stripInternalWebCitations(block.text);
+    const cleaned = this.cleanText(block.text);
     if (cleaned.trim() === '' || cleaned === block.stored) return;
     const persistId = this.blockPersistId(sessionId, state, block);
     if (block.stored === undefined || block.stored === null) {
@@ -492,7 +493,7 @@ export class SessionEventPersister {
     state.pendingText = null;
     block.checkpoint?.cancel();
     block.checkpoint = null;
-    const cleaned = stripInternalWebCitations(block.text);
+    const cleaned = this.cleanText(block.text);
     const stored = block.stored ?? null;
     if (cleaned.trim() === '' && stored === null) return undefined;
     const meta = block.agentMeta ?? agentMeta ?? state.turnAgentMeta;

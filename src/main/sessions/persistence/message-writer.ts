@@ -4,7 +4,12 @@
 import type { OwnerGuard } from '../../../shared/owner';
 import { changesOf, type SessionsDbSource } from '../db.js';
 import { isJsonRecord, parseJsonRecord, type JsonRecord } from '../records/json.js';
-import { MESSAGE_ROW_COLUMNS, messageFromRow, type MessageRow } from '../records/message-row.js';
+import {
+  MESSAGE_ROW_COLUMNS,
+  messageFromRow,
+  type AssistantTextCleaner,
+  type MessageRow,
+} from '../records/message-row.js';
 import { SessionPushChannels } from '../../../shared/ipc/localDb';
 import type { SessionPushes } from '../pushes.js';
 
@@ -37,6 +42,8 @@ export interface MessageWriterDeps {
   readonly pushes: SessionPushes;
   readonly now: () => number;
   readonly newId: () => string;
+  /** The runtimes' cleaning of assistant text for windows. */
+  readonly cleanAssistantText?: AssistantTextCleaner;
   /** Hand-offs after an effective insert (chat embedding, pull-request references). */
   readonly afterInsert?: (row: MessageRow) => void;
 }
@@ -78,7 +85,7 @@ export function createMessageWriter(deps: MessageWriterDeps): MessageWriter {
       );
 
   const broadcastRow = (row: MessageRow, guard?: OwnerGuard): boolean =>
-    deps.pushes.push(SessionPushChannels.MESSAGE_UPSERTED, messageFromRow(row), guard);
+    deps.pushes.push(SessionPushChannels.MESSAGE_UPSERTED, messageFromRow(row, deps.cleanAssistantText), guard);
 
   return {
     readRow,

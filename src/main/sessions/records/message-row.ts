@@ -1,9 +1,6 @@
 // The stored message row (`messages` table) and the message object windows receive for it,
 // with the small readers every list and transcript read shares: content truncation, the
 // automatic-continuation test and the phrase cut used for previews.
-// The citation rules are the Codex adapter's; the stored rows are still cleaned on the way to windows.
-// eslint-disable-next-line layers/imports-go-down -- the last upward import, listed in docs/ARCHITECTURE.md
-import { stripInternalWebCitations } from '../../runtimes/codex/text-citations.js';
 import { isJsonRecord, NOT_JSON, parseJsonOr, parseJsonRecord, type JsonRecord } from './json.js';
 
 import type { MessageObject, MessageRow } from '../../../shared/records';
@@ -15,21 +12,33 @@ export const MESSAGE_ROW_COLUMNS = `id, client_id AS clientId, session_id AS ses
   tool_use_id AS toolUseId, agent_meta AS agentMeta, agent_kind AS agentKind, created_at AS createdAt,
   rewind_at AS rewindAt`;
 
+/**
+ * Cleans a runtime's assistant text for windows: the runtime adapters own the rules (the Codex
+ * adapter's citation blocks); the app hands them to the session store. Unchanged by default.
+ */
+export type AssistantTextCleaner = (text: string) => string;
+
+export const keepAssistantText: AssistantTextCleaner = (text) => text;
+
 /** A stored content as windows see it: parsed JSON when it parses, else the text as it is. */
-export function decodeStoredContent(role: string, content: string): unknown {
+export function decodeStoredContent(
+  role: string,
+  content: string,
+  clean: AssistantTextCleaner = keepAssistantText,
+): unknown {
   const parsed = parseJsonOr(content);
   const value = parsed === NOT_JSON ? content : parsed;
   // Citation markers are an artefact of the runtime's answers; only assistant text carries them.
-  return role === 'assistant' && typeof value === 'string' ? stripInternalWebCitations(value) : value;
+  return role === 'assistant' && typeof value === 'string' ? clean(value) : value;
 }
 
-export function messageFromRow(row: MessageRow): MessageObject {
+export function messageFromRow(row: MessageRow, clean: AssistantTextCleaner = keepAssistantText): MessageObject {
   return {
     id: row.id,
     clientId: row.clientId,
     sessionId: row.sessionId,
     role: row.role,
-    content: decodeStoredContent(row.role, row.content),
+    content: decodeStoredContent(row.role, row.content, clean),
     toolUseId: row.toolUseId ?? null,
     agentMeta: parseJsonRecord(row.agentMeta),
     agentKind: row.agentKind ?? null,

@@ -2,7 +2,13 @@
 // shape the window contract gives them (the same shape the pushes carry).
 import type { MessageObject, SessionRow, SessionSummaryRecord } from '../../../shared/records';
 import type { SessionsDbSource } from '../db.js';
-import { MESSAGE_ROW_COLUMNS, messageFromRow, type MessageRow } from './message-row.js';
+import {
+  keepAssistantText,
+  MESSAGE_ROW_COLUMNS,
+  messageFromRow,
+  type AssistantTextCleaner,
+  type MessageRow,
+} from './message-row.js';
 import { SESSION_ROW_COLUMNS, sessionSummaryFromRow } from './session-row.js';
 
 const MAX_LIST = 1000;
@@ -21,7 +27,11 @@ export interface RecordReads {
   listSessions(limit: number, status?: 'active' | 'archived'): Promise<SessionSummaryRecord[]>;
 }
 
-export function createRecordReads(db: SessionsDbSource): RecordReads {
+export function createRecordReads(
+  db: SessionsDbSource,
+  clean: AssistantTextCleaner = keepAssistantText,
+): RecordReads {
+  const toMessage = (row: MessageRow) => messageFromRow(row, clean);
   return {
     async listMessages(sessionId, limit) {
       // Newest first with a limit, then turned back into reading order.
@@ -30,7 +40,7 @@ export function createRecordReads(db: SessionsDbSource): RecordReads {
           ORDER BY created_at DESC, rowid DESC LIMIT ?`,
         [sessionId, boundedLimit(limit)],
       );
-      return rows.reverse().map(messageFromRow);
+      return rows.reverse().map(toMessage);
     },
 
     async readMessagePage(sessionId, limit, before) {
@@ -46,7 +56,7 @@ export function createRecordReads(db: SessionsDbSource): RecordReads {
           ORDER BY created_at DESC, rowid DESC LIMIT ?`,
         [sessionId, anchor.createdAt, anchor.createdAt, anchor.position, boundedLimit(limit)],
       );
-      return rows.reverse().map(messageFromRow);
+      return rows.reverse().map(toMessage);
     },
 
     async listSessions(limit, status) {

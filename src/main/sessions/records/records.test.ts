@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { WEB_CITATION_CLOSE, WEB_CITATION_OPEN } from '../../runtimes/codex/text-citations.js';
+import {
+  stripInternalWebCitations,
+  WEB_CITATION_CLOSE,
+  WEB_CITATION_OPEN,
+} from '../../runtimes/codex/text-citations.js';
 import {
   cutBeforePhrase,
   isContinuationMessage,
@@ -37,7 +41,8 @@ describe('messageFromRow', () => {
     ['assistant text with a citation', 'assistant', cited, 'Answer done.'],
     ['user text with a citation', 'user', cited, cited],
   ])('decodes %s', (_label, role, content, expected) => {
-    expect(messageFromRow(row(role, content)).content).toEqual(expected);
+    // The app hands the Codex adapter's citation rules to the store; the test does the same.
+    expect(messageFromRow(row(role, content), stripInternalWebCitations).content).toEqual(expected);
   });
 
   it('gives null agent meta for damaged meta and an ISO time', () => {
