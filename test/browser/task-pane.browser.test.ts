@@ -143,4 +143,37 @@ describe.skipIf(!canRun)('task pane in Chromium', () => {
     await page.locator('.transcript-row--assistant', { hasText: 'Back again.' }).waitFor({ timeout: 30_000 });
     await page.screenshot({ path: path.join(shots, 'task-pane.png') });
   }, 90_000);
+
+  it('a reload shows the same transcript; a reload during a turn shows it running and the rest arrives', async () => {
+    const rows = () =>
+      page
+        .locator('.transcript-row')
+        .evaluateAll((elements) =>
+          elements.map((element) => `${element.getAttribute('data-role')}:${element.textContent ?? ''}`),
+        );
+    const before = await rows();
+    await page.reload();
+    await page.locator('.transcript-row--assistant', { hasText: 'Back again.' }).waitFor({ timeout: 30_000 });
+    await expect.poll(rows).toEqual(before);
+
+    fake.enqueue({
+      kind: 'text',
+      text: 'A reply that takes a while to stream in small pieces.',
+      chunkSize: 2,
+      delayMs: 80,
+    });
+    await composer().fill('slow please');
+    await composer().press('Enter');
+    await page.locator('.transcript-row--assistant[data-streaming="true"]').waitFor({ timeout: 30_000 });
+    await page.reload();
+    await expect
+      .poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 })
+      .toBe('true');
+    await page
+      .locator('.transcript-row--assistant', {
+        hasText: 'A reply that takes a while to stream in small pieces.',
+      })
+      .waitFor({ timeout: 30_000 });
+    await idle();
+  }, 90_000);
 });
