@@ -73,3 +73,21 @@ export {
   type TemplateValues,
 } from './preset-templates';
 export { detectBuiltinOAuthFlow, type BuiltinOAuthFlow } from './preset-oauth';
+export {
+  baseDefaultsFromPiRow,
+  inheritPiRow,
+  modelsFromPiCatalog,
+  piApiCandidates,
+  piCatalogProjection,
+  piModelDefaults,
+  piProviderKeyForRow,
+  resolveGatewayModelApi,
+} from './pi-lookups';
+export type {
+  GatewayModelApi,
+  InheritedPiRow,
+  PiApiCandidate,
+  PiCatalogProjection,
+  PiCatalogRow,
+  PiModelOptions,
+} from './pi-lookups';

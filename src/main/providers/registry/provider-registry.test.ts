@@ -79,6 +79,21 @@ describe('the provider registry', () => {
     expect(registry.getProviderRegistry().providers.map((p) => [p.id, p.name])).toEqual([['a', 'Mine']]);
   });
 
+  it('a pi runtime naming a table key takes its models from the Pi table; an unknown key leaves the provider out', () => {
+    const errors: string[] = [];
+    const registry = createProviderRegistry({ builtinSnapshot: snapshot, onBuildError: (id, error) => errors.push(`${id}: ${String(error)}`) });
+    const fromTable = (id: string, key: string): StoredProviderProfile => ({
+      ...profile(id),
+      runtimes: { pi: { baseUrl: 'https://api.deepseek.com', piCatalogProviderId: key, models: [] } },
+    });
+    registry.updateProviderRegistryInputs(snapshot, { profiles: [fromTable('ds', 'deepseek'), fromTable('bad', 'nope')] }, null, []);
+    const [ds, ...rest] = registry.getProviderRegistry().providers;
+    expect(rest).toEqual([]);
+    expect(ds?.models.pi?.length).toBeGreaterThan(0);
+    expect(ds?.models.pi?.[0]).toMatchObject({ sortOrder: 0, status: 'active' });
+    expect(errors).toEqual(["bad: Error: [model-providers] Pi catalog missing provider 'nope'"]);
+  });
+
   it('cuts a provider "anthropic" down to claude-code', () => {
     const { registry } = registryWithListener();
     registry.updateProviderRegistryInputs(snapshot, { profiles: [profile('anthropic')] }, null, []);

@@ -4,6 +4,7 @@
 
 import { AGENT_KINDS, type AgentKind } from '../../../shared/agent';
 import { applyModelMetadata, resolveModelMetadata, type ModelCapabilities, type ModelRegistry } from '../catalog';
+import { modelsFromPiCatalog } from '../catalog/pi-lookups';
 import type { ProfileModel, StoredProviderProfile } from '../config/profiles';
 import { buildProviderRoute } from './route-builder';
 import type { ModelProvider, ProviderModel, ProviderRoute } from './types';
@@ -76,7 +77,11 @@ export function buildUserProvider(profile: StoredProviderProfile, registry: Mode
       runtime.wireProtocol,
       runtime.piCatalogProviderId,
     );
-    models[kind] = runtime.models.map((model) => providerModelOf(profile.id, kind, model, registry));
+    // A pi runtime that names a table key and lists no models of its own takes the table's.
+    models[kind] =
+      kind === 'pi' && runtime.models.length === 0 && runtime.piCatalogProviderId !== undefined
+        ? modelsFromPiCatalog(runtime.piCatalogProviderId)
+        : runtime.models.map((model) => providerModelOf(profile.id, kind, model, registry));
   }
   return {
     id: profile.id,
