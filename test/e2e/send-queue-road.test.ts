@@ -206,7 +206,7 @@ describe('the send queue on the real main process', () => {
     ]);
   }, 120_000);
 
-  it('skips the input calls the task host does not offer', async () => {
+  it('skips the input calls the task host does not offer and stores a deferred turn error', async () => {
     const sessionId = await newTask('skipped');
     chat!.store.updateSessionChatState(sessionId, (s) => ({
       ...s,
@@ -218,6 +218,15 @@ describe('the send queue on the real main process', () => {
     expect(chat!.sendQueue.isReleasing(sessionId, 'head')).toBe(false);
     await chat!.commands.clearSessionError(sessionId);
     expect(chat!.store.getSnapshot(sessionId).error).toBeNull();
+
+    // The deferred error persist is offered: the shown error becomes a stored error row.
+    chat!.store.updateSessionChatState(sessionId, (s) => ({ ...s, error: 'Turn failed: the fake broke' }));
+    chat!.store.persistTurnErrorLater(sessionId, new Error('Turn failed: the fake broke'));
+    await expect.poll(() => chat!.store.getSnapshot(sessionId).errorPersistId).not.toBeNull();
+    const rows = (await app!.window.invoke(MakerChannels.LIST_MESSAGES, { sessionId })) as MessageObject[];
+    expect(rows.filter((row) => row.role === 'error').map((row) => row.clientId)).toEqual([
+      chat!.store.getSnapshot(sessionId).errorPersistId,
+    ]);
     expect(warnings).toEqual([]);
   }, 60_000);
 });

@@ -31,6 +31,7 @@ const MAX_TEXT_CHARS = 1_000_000;
 // Inline images ride in the payload as base64.
 const MAX_PAYLOAD_CHARS = 64_000_000;
 const MAX_SHORT_TEXT_CHARS = 500;
+const MAX_ERROR_CHARS = 20_000;
 const DEFAULT_MESSAGE_LIMIT = 200;
 const MAX_MESSAGE_LIMIT = 1000;
 
@@ -193,6 +194,16 @@ export function registerMakerHandlers(deps: MakerHandlerDeps): () => void {
     }),
     register(MakerChannels.GET_QUEUE, (args) => engine.queueView(sessionIdArg(args[0]))),
     register(MakerChannels.LIST_ACTIVE, () => engine.listActive()),
+    register(MakerChannels.PERSIST_TURN_ERROR_DEFERRED, (args) => {
+      const record = requireRecord(args[0]);
+      const message = record['message'];
+      if (typeof message !== 'string' || message.trim() === '' || message.length > MAX_ERROR_CHARS)
+        throwIpcError(
+          'INVALID_PARAMS',
+          `message must be a non-empty text of at most ${String(MAX_ERROR_CHARS)} characters`,
+        );
+      return engine.persistTurnErrorDeferred(idOf(record['sessionId'], 'sessionId'), message);
+    }),
     register(MakerChannels.LIST_PROVIDERS, () => engine.listProviders()),
     deps.transport.handle(
       MessagePageChannels.READ_PAGE,

@@ -85,6 +85,8 @@ export interface TaskEngine {
   /** The providers the runtimes can use, as the window lists them. */
   listProviders(): ListProvidersResult;
   queueView(sessionId: string): Promise<QueueView>;
+  /** Stores a turn error a window showed as the session's error row; resolves its client id or "". */
+  persistTurnErrorDeferred(sessionId: string, message: string): Promise<string>;
   /** Brings back the waiting inputs of the most recent tasks; they run as their turns come. */
   restoreQueues(): Promise<void>;
   dispose(): Promise<void>;
@@ -380,6 +382,15 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       await requireTask(sessionId);
       await built.queue.ensureQueueRestored(sessionId);
       return queueViewOf(built.queue.getProjection(sessionId), activeItem(sessionId));
+    },
+
+    async persistTurnErrorDeferred(sessionId, message) {
+      await requireTask(sessionId);
+      const persistId = await sessions.persister.persistSessionError(sessionId, {
+        message,
+        isTerminal: true,
+      });
+      return persistId ?? '';
     },
 
     async restoreQueues() {

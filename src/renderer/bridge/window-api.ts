@@ -10,6 +10,7 @@ import {
   MakerChannels,
   MakerPushes,
   type AnswerInteractionArgs,
+  type PersistTurnErrorArgs,
   type CreateSessionArgs,
   type ListSessionsArgs,
   type SendArgs,
@@ -98,6 +99,8 @@ export interface WindowApi {
     getQueue(args: StopArgs): Promise<unknown>;
     /** Answers a waiting request of a session (a question, a permission, a plan review). */
     answerInteraction(args: AnswerInteractionArgs): Promise<unknown>;
+    /** Stores a turn error the window shows as the session's error row; resolves its id. */
+    persistTurnErrorDeferred(args: PersistTurnErrorArgs): Promise<unknown>;
     /** Subscribes to an owner-data push; pushes stamped for another owner than `shownOwner()` are dropped. */
     onOwnerPush(channel: string, shownOwner: () => OwnerStamp, listener: PushListener): Unsubscribe;
     /** The live sessions: `sessionId`, `agentKind`, `isTurnRunning` each. */
@@ -226,6 +229,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       stop: (args) => transport.invoke(MakerChannels.STOP, args),
       getQueue: (args) => transport.invoke(MakerChannels.GET_QUEUE, args),
       answerInteraction: (args) => transport.invoke(MakerChannels.ANSWER_INTERACTION, args),
+      persistTurnErrorDeferred: (args) => transport.invoke(MakerChannels.PERSIST_TURN_ERROR_DEFERRED, args),
       onOwnerPush: (channel, shownOwner, listener) =>
         transport.subscribe(channel, (payload, ...extra) => {
           if (takesStampedPush(extra, shownOwner())) listener(payload, ...extra);

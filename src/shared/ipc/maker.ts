@@ -24,6 +24,8 @@ export const MakerChannels = {
   LIST_ACTIVE: 'maker:list-active',
   /** No arguments; `ListProvidersResult`. */
   LIST_PROVIDERS: 'maker:list-providers',
+  /** Stores a turn error the window showed but no row holds yet; result: the error row's client id. */
+  PERSIST_TURN_ERROR_DEFERRED: 'maker:persist-turn-error-deferred',
 } as const;
 export type MakerChannel = (typeof MakerChannels)[keyof typeof MakerChannels];
 
@@ -165,6 +167,12 @@ export interface SessionEventPush {
   readonly resolvedContent?: string;
 }
 
+export interface PersistTurnErrorArgs {
+  readonly sessionId: string;
+  /** The error text the window shows. */
+  readonly message: string;
+}
+
 export interface ActiveSessionRecord {
   readonly sessionId: string;
   readonly agentKind: AgentKind;
@@ -219,6 +227,8 @@ export interface MakerCalls {
   /** One record per live session. */
   readonly [MakerChannels.LIST_ACTIVE]: { args: []; result: ActiveSessionRecord[] };
   readonly [MakerChannels.LIST_PROVIDERS]: { args: []; result: ListProvidersResult };
+  /** The id of the stored error row (the same for the same error stored twice in a short while), or "". */
+  readonly [MakerChannels.PERSIST_TURN_ERROR_DEFERRED]: { args: [PersistTurnErrorArgs]; result: string };
 }
 export type MakerCallArgs<C extends MakerChannel> = MakerCalls[C]['args'];
 export type MakerCallResult<C extends MakerChannel> = MakerCalls[C]['result'];

@@ -35,6 +35,13 @@ export interface ChatStoreWindowApi {
   };
 }
 
+const errorMessageOf = (error: unknown): string =>
+  typeof error === 'string'
+    ? error
+    : typeof (error as { message?: unknown } | null)?.message === 'string'
+      ? (error as { message: string }).message
+      : String(error);
+
 /** The chat store's view of the page's window API; owner pushes of another owner are dropped there. */
 export function chatStoreApiFromWindowApi(
   api: Pick<WindowApi, 'maker' | 'readMessagePage' | 'onReconnected'>,
@@ -56,8 +63,9 @@ export function chatStoreApiFromWindowApi(
     stop: (sessionId) => api.maker.stop({ sessionId }),
     resolveInteraction: (sessionId, requestId, resolution) =>
       api.maker.answerInteraction({ sessionId, requestId, resolution: resolution as never }),
-    // The task host offers no resume, error clear or deferred error persist call yet: the queue
-    // and the commands skip them.
+    persistTurnErrorDeferred: (sessionId, error) =>
+      api.maker.persistTurnErrorDeferred({ sessionId, message: errorMessageOf(error) }),
+    // The task host offers no resume or error clear call yet: the queue and the commands skip them.
     input: {},
     onReconnected: (listener) => api.onReconnected(listener),
     listActive: () => api.maker.listActive(),
