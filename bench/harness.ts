@@ -94,7 +94,17 @@ function format(value: number): string {
 export function renderTable(
   rows: readonly { benchmark: string; baselineName: string; figure: Figure }[],
 ): string {
-  const header = ['benchmark', 'metric', 'unit', 'layer', 'baseline', 'ratio', 'baseline is', 'goal', 'verdict'];
+  const header = [
+    'benchmark',
+    'metric',
+    'unit',
+    'layer',
+    'baseline',
+    'ratio',
+    'baseline is',
+    'goal',
+    'verdict',
+  ];
   const body = rows.map(({ benchmark, baselineName, figure }) => [
     benchmark,
     figure.metric,
@@ -113,7 +123,10 @@ export function renderTable(
     row.map((cell, column) => cell.padEnd(widths[column] ?? 0)).join('  ');
   const verdicts = rows
     .filter(({ figure }) => figure.goal !== undefined)
-    .map(({ benchmark, figure }) => `${verdict(figure)} ${benchmark}: ${figure.metric}: ${ratioText(figure)} (goal ${figure.goal?.text ?? ''})`);
+    .map(
+      ({ benchmark, figure }) =>
+        `${verdict(figure)} ${benchmark}: ${figure.metric}: ${ratioText(figure)} (goal ${figure.goal?.text ?? ''})`,
+    );
   return [
     line(header),
     widths.map((width) => '-'.repeat(width)).join('  '),

@@ -6,12 +6,14 @@ import { cjkSegBenchmark } from './cjk-seg.bench.js';
 import { compatProxyBenchmark } from './compat-proxy.bench.js';
 import { dbWorkerBenchmark } from './db-worker.bench.js';
 import { e2eRoadBenchmark } from './e2e-road.bench.js';
+import { messageWritesBenchmark } from './message-writes.bench.js';
 import { windowApiBenchmark } from './window-api.bench.js';
 
 const benchmarks: readonly Benchmark[] = [
   windowApiBenchmark,
   cjkSegBenchmark,
   dbWorkerBenchmark,
+  messageWritesBenchmark,
   e2eRoadBenchmark,
   compatProxyBenchmark,
   chatIngestBenchmark,

@@ -58,7 +58,10 @@ function needsSpace(previous: CharClass, current: CharClass): boolean {
  * its code-point index and whether a space goes before it. Marks attach to the character before
  * them: they never split and never become the previous character.
  */
-function walk(text: string, visit: (start: number, length: number, index: number, space: boolean) => void): void {
+function walk(
+  text: string,
+  visit: (start: number, length: number, index: number, space: boolean) => void,
+): void {
   let previous: CharClass | undefined;
   let index = 0;
   for (let start = 0; start < text.length; index += 1) {

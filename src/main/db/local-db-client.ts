@@ -26,7 +26,7 @@ import {
   type DbWorkerHandle,
   type DbWorkerLimits,
 } from './worker-client.js';
-import type { DbTransferable, DbWorkerInit, RunResult } from './worker-protocol.js';
+import type { DbTransferable, DbWorkerInit, GroupedTxResult, RunResult } from './worker-protocol.js';
 
 export const DB_WORKER_INLINE_ENV = 'QEL_DB_WORKER_INLINE';
 export const DB_WORKER_SCRIPT_NAME = 'db-worker.js';
@@ -46,10 +46,21 @@ export interface LocalDbClient {
     args: TxArgs<N>,
     transferList?: readonly DbTransferable[],
   ): Promise<TxResult<N>>;
+  /**
+   * Runs a named write inside a group commit: answered as soon as it ran, with `committed`
+   * settling once it is on disk (rejecting if it was lost). Tell nobody the write is stored before
+   * `committed` settles.
+   */
+  txGrouped<N extends TxName>(name: N, args: TxArgs<N>): Promise<GroupedWrite<TxResult<N>>>;
   readonly queryBuilder: LocalDbQueryBuilder;
   readonly vecAvailable: boolean;
   readLocalWorktreeReferences?(): Promise<TaskDatabaseReference[]>;
   dispose(): Promise<void>;
+}
+
+export interface GroupedWrite<T> {
+  readonly result: T;
+  readonly committed: Promise<void>;
 }
 
 export interface LocalDbClientOptions {
@@ -124,6 +135,10 @@ export function createWorkerLocalDb(transport: DbWorkerClient): LocalDbClient {
     queryOne: (sql, params) => call('queryOne', statementArgs(sql, params)),
     exec: (sql, params) => call('exec', statementArgs(sql, params)),
     tx: (name, args, transferList) => call('tx', { name, args }, transferList),
+    txGrouped: async (name, args) => {
+      const { result, commitSeq } = await call<GroupedTxResult>('txGrouped', { name, args });
+      return { result: result as never, committed: transport.whenCommitted(commitSeq) };
+    },
     queryBuilder,
     get vecAvailable() {
       return transport.vecAvailable;
@@ -186,6 +201,11 @@ export async function createInProcessLocalDb(options: InProcessLocalDbOptions): 
     queryOne: async (sql, params) => statement('queryOne', sql, params) as never,
     exec: async (sql, params) => statement('exec', sql, params) as RunResult,
     tx: async (name, args) => transactions.run(options.connection(), { name, args }) as never,
+    // The main thread's own connection commits each write as it runs.
+    txGrouped: async (name, args) => ({
+      result: transactions.run(options.connection(), { name, args }) as never,
+      committed: Promise.resolve(),
+    }),
     queryBuilder: createQueryBuilder(async (op, sql, params) => statement(op, sql, params)),
     get vecAvailable() {
       return options.vecAvailable?.() ?? processSqliteVecRecord.current?.loaded === true;

@@ -131,6 +131,9 @@ function codedError(code: string, message: string): CodedDbError {
 export class DbWorkerClient {
   private nextId = 1;
   private readonly pending = new Map<number, Entry>();
+  /** Grouped writes waiting for their group's commit, by group number (per worker: a restart starts again at 1). */
+  private readonly commitWaiters = new Map<number, { resolve: () => void; reject: (error: Error) => void }[]>();
+  private committedUpTo = 0;
   private readonly foregroundQueue: Entry[] = [];
   private readonly backgroundQueue: Entry[] = [];
   private closing = false;
@@ -212,6 +215,28 @@ export class DbWorkerClient {
     });
   }
 
+  /** Settles once the worker's group `commitSeq` is committed; rejects when it was lost. */
+  whenCommitted(commitSeq: number): Promise<void> {
+    if (commitSeq <= this.committedUpTo) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      const waiters = this.commitWaiters.get(commitSeq) ?? [];
+      waiters.push({ resolve, reject });
+      this.commitWaiters.set(commitSeq, waiters);
+    });
+  }
+
+  private settleCommits(upTo: number, error?: Error): void {
+    if (error === undefined) this.committedUpTo = Math.max(this.committedUpTo, upTo);
+    for (const [seq, waiters] of this.commitWaiters) {
+      if (seq > upTo) continue;
+      this.commitWaiters.delete(seq);
+      for (const waiter of waiters) {
+        if (error === undefined) waiter.resolve();
+        else waiter.reject(error);
+      }
+    }
+  }
+
   /** Stops the worker after letting it close the database; every call from now on is refused. */
   dispose(): Promise<void> {
     this.disposed ??= this.shutDown();
@@ -248,6 +273,7 @@ export class DbWorkerClient {
       this.worker = undefined;
       for (const entry of this.pending.values()) entry.reject(closedError());
       this.pending.clear();
+      this.settleCommits(Number.POSITIVE_INFINITY, closedError());
       await worker.terminate().catch(() => 0);
     }
     this.closed = true;
@@ -350,6 +376,9 @@ export class DbWorkerClient {
       const inFlight = [...this.pending.values()];
       this.pending.clear();
       for (const entry of inFlight) entry.reject(codedError(DB_WORKER_TERMINATED_CODE, error.message));
+      // Writes of a group the dead worker had not committed are gone; the next worker numbers afresh.
+      this.settleCommits(Number.POSITIVE_INFINITY, codedError(DB_WORKER_TERMINATED_CODE, error.message));
+      this.committedUpTo = 0;
       for (const entry of this.takeAllQueued())
         entry.reject(codedError(DB_WORKER_UNAVAILABLE_CODE, error.message));
       const { shouldRestart } = this.restartPolicy.onWorkerTerminated(code, null);
@@ -385,6 +414,15 @@ export class DbWorkerClient {
     }
     if (typed.type === 'sqliteVec') {
       this.vecStatus = typed.status;
+      return;
+    }
+    if (typed.type === 'committed') {
+      this.settleCommits(typed.upTo);
+      return;
+    }
+    if (typed.type === 'commitFailed') {
+      this.logger.error('db worker group commit failed', { upTo: typed.upTo, err: typed.error });
+      this.settleCommits(typed.upTo, codedError(DB_WORKER_TERMINATED_CODE, `group commit failed: ${typed.error}`));
       return;
     }
     const entry = this.pending.get(typed.id);

@@ -26,6 +26,7 @@ export const DB_WORKER_OPS = [
   'rawGet',
   'run',
   'tx',
+  'txGrouped',
   'closeDb',
   'worktreeReferences',
   'echoTransfer',
@@ -70,7 +71,22 @@ export interface DbWorkerVecStatusMessage {
   status: SqliteVecStatus;
 }
 
-export type DbWorkerMessage = DbWorkerReply | DbWorkerLogRecord | DbWorkerVecStatusMessage;
+/** Every grouped write numbered up to `upTo` is committed (or, for `commitFailed`, lost). */
+export type DbWorkerCommitMessage =
+  | { type: 'committed'; upTo: number }
+  | { type: 'commitFailed'; upTo: number; error: string };
+
+/** The answer of a grouped write: its result, and the group whose commit makes it stored. */
+export interface GroupedTxResult {
+  result: unknown;
+  commitSeq: number;
+}
+
+export type DbWorkerMessage =
+  | DbWorkerReply
+  | DbWorkerLogRecord
+  | DbWorkerVecStatusMessage
+  | DbWorkerCommitMessage;
 
 /** An error with a `code` (and optional further fields) that callers branch on. */
 export class CodedDbError extends Error {
@@ -122,5 +138,7 @@ export function deserializeError(serialized: SerializedError): Error {
 export function isDbWorkerMessage(value: unknown): value is DbWorkerMessage {
   if (typeof value !== 'object' || value === null) return false;
   const type = (value as { type?: unknown }).type;
-  return type === 'reply' || type === 'log' || type === 'sqliteVec';
+  return (
+    type === 'reply' || type === 'log' || type === 'sqliteVec' || type === 'committed' || type === 'commitFailed'
+  );
 }

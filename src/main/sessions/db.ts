@@ -3,7 +3,8 @@
 // for the few column updates no named transaction covers yet.
 import type { LocalDbClient } from '../db/index.js';
 
-export type SessionsDb = Pick<LocalDbClient, 'tx' | 'query' | 'queryOne' | 'exec'>;
+export type SessionsDb = Pick<LocalDbClient, 'tx' | 'query' | 'queryOne' | 'exec'> &
+  Partial<Pick<LocalDbClient, 'txGrouped'>>;
 
 /** Reads the client at each use: an owner switch replaces it. */
 export type SessionsDbSource = () => SessionsDb;

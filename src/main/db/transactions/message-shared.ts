@@ -50,13 +50,16 @@ export function stringOrNull(value: unknown): string | null {
 export type ListCaches = 'all' | 'preview' | 'count';
 
 export function clearListCaches(connection: DbConnection, sessionId: string, which: ListCaches): void {
-  const sets =
+  const columns =
     which === 'all'
-      ? 'list_preview = NULL, list_preview_role = NULL, list_message_count = NULL'
+      ? ['list_preview', 'list_preview_role', 'list_message_count']
       : which === 'preview'
-        ? 'list_preview = NULL, list_preview_role = NULL'
-        : 'list_message_count = NULL';
-  connection.prepare(`UPDATE sessions SET ${sets} WHERE id = ?`).run(sessionId);
+        ? ['list_preview', 'list_preview_role']
+        : ['list_message_count'];
+  const sets = columns.map((column) => `${column} = NULL`).join(', ');
+  // A cache already cleared (every message of a turn after its first) is left unwritten.
+  const anySet = columns.map((column) => `${column} IS NOT NULL`).join(' OR ');
+  connection.prepare(`UPDATE sessions SET ${sets} WHERE id = ? AND (${anySet})`).run(sessionId);
 }
 
 /** The preview shows the latest visible user or assistant message; other roles only change the count. */

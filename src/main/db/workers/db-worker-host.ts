@@ -11,6 +11,7 @@ import { readSchemaVersion } from '../migrations.js';
 import { detectSchemaDrift } from '../schema-drift.js';
 import type { SqliteVecStatus } from '../sqlite-vec.js';
 import { isStatementOp, readStatementArgs, runStatementOp } from '../statement-ops.js';
+import { createGroupCommits } from './group-commit.js';
 import { scanTaskDatabaseCatalog } from '../task-db-catalog.js';
 import type { LocalDbTransactions } from '../transactions/index.js';
 import {
@@ -21,6 +22,7 @@ import {
   type DbWorkerMessage,
   type DbWorkerReply,
   type DbWorkerRequest,
+  type GroupedTxResult,
 } from '../worker-protocol.js';
 
 export const UNKNOWN_OP_CODE = 'UNKNOWN_OP';
@@ -50,6 +52,12 @@ function isDirectory(path: string): boolean {
 export function createDbWorkerHost(deps: DbWorkerHostDeps): DbWorkerHost {
   const { init, emit } = deps;
   let connection: DbConnection | undefined;
+  const groups = createGroupCommits({
+    now: () => performance.now(),
+    setTimer: (callback, ms) => setTimeout(callback, ms),
+    clearTimer: (timer) => clearTimeout(timer as NodeJS.Timeout),
+    emit,
+  });
 
   const log = (
     level: DbWorkerLogRecord['level'],
@@ -153,6 +161,11 @@ export function createDbWorkerHost(deps: DbWorkerHostDeps): DbWorkerHost {
   }
 
   function operate(op: string, args: unknown, db: DbConnection): unknown {
+    if (op === 'txGrouped') {
+      const grouped: GroupedTxResult = groups.join(db, () => deps.transactions.run(db, args));
+      return grouped;
+    }
+    groups.commitNow();
     if (isStatementOp(op)) return runStatementOp(db, op, readStatementArgs(args));
     switch (op) {
       case 'tx':
@@ -200,6 +213,7 @@ export function createDbWorkerHost(deps: DbWorkerHostDeps): DbWorkerHost {
       const db = connection;
       connection = undefined;
       try {
+        groups.dispose();
         db?.close();
       } catch {
         // Closing at shutdown: nothing left to report to.

@@ -107,7 +107,7 @@ export function createMessageWriter(deps: MessageWriterDeps): MessageWriter {
         rewindAt: null,
       };
       const guarded = input.expectedClearBoundaryMs !== undefined;
-      const result = await deps.db().tx('message.insert', {
+      const args = {
         sessionId: row.sessionId,
         id,
         clientId: row.clientId,
@@ -118,11 +118,21 @@ export function createMessageWriter(deps: MessageWriterDeps): MessageWriter {
         agentKind: row.agentKind,
         createdAt,
         ...(guarded ? { guarded: true, expectedClearBoundaryMs: input.expectedClearBoundaryMs } : {}),
-      });
-      const inserted = changesOf(result) > 0;
+      };
+      const db = deps.db();
+      // A turn's messages share commits: the insert answers once it ran, and windows and the
+      // hand-offs hear of the row only once its commit is on disk.
+      const grouped = db.txGrouped
+        ? await db.txGrouped('message.insert', args)
+        : { result: await db.tx('message.insert', args), committed: Promise.resolve() };
+      const inserted = changesOf(grouped.result) > 0;
       if (inserted) {
-        deps.afterInsert?.(row);
-        if (input.shouldBroadcast !== false) broadcastRow(row, input.guard);
+        const announce = (): void => {
+          deps.afterInsert?.(row);
+          if (input.shouldBroadcast !== false) broadcastRow(row, input.guard);
+        };
+        // A lost commit (the worker died or the disk refused it) means the row is not stored: say nothing.
+        void grouped.committed.then(announce, () => undefined);
       }
       return { id, clientId: row.clientId, createdAt, inserted };
     },

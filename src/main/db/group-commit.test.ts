@@ -1,0 +1,140 @@
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createBetterSqliteDatabase, openLocalDbConnection } from './connection.js';
+import { createLocalDbClient } from './local-db-client.js';
+import { resolveMigrationsDir } from './migration-files.js';
+import { migratedOwnerDb } from './test-support/owner-db.js';
+import { buildDbWorkerForTests } from './test-support/worker-bundle.js';
+
+async function ownerDbWithSession(name: string): Promise<string> {
+  const { dbPath } = await migratedOwnerDb(name);
+  const seed = openLocalDbConnection(dbPath, { sqliteVec: false });
+  seed.prepare("INSERT INTO sessions (id, created_at, updated_at) VALUES ('s1', 1, 1)").run();
+  seed.close();
+  return dbPath;
+}
+
+function insertArgs(clientId: string) {
+  return {
+    sessionId: 's1',
+    id: `id-${clientId}`,
+    clientId,
+    role: 'user',
+    content: `text of ${clientId}`,
+    toolUseId: null,
+    agentMeta: null,
+    agentKind: null,
+    createdAt: 1,
+  };
+}
+
+describe('group commits of message writes', () => {
+  it('keeps every message windows were told of when the process is killed right after the push', async () => {
+    const dbPath = await ownerDbWithSession('group-commit-kill');
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        join(import.meta.dirname, 'test-support', 'message-writer-child.ts'),
+        dbPath,
+        await buildDbWorkerForTests(),
+      ],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    const told: string[] = [];
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const exited = new Promise<NodeJS.Signals | null>((resolve) =>
+      child.on('exit', (_code, signal) => resolve(signal)),
+    );
+    await new Promise<void>((resolve, reject) => {
+      let buffered = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        buffered += chunk.toString();
+        const lines = buffered.split('\n');
+        buffered = lines.pop() ?? '';
+        for (const line of lines) if (line.startsWith('told ')) told.push(line.slice(5));
+        // Killed while later messages are still in an open group.
+        if (told.length >= 50) {
+          child.kill('SIGKILL');
+          resolve();
+        }
+      });
+      child.on('exit', () => reject(new Error(`child ended before the kill: ${stderr}`)));
+    }).catch((error: unknown) => {
+      child.kill('SIGKILL');
+      throw error;
+    });
+    expect(await exited).toBe('SIGKILL');
+
+    const db = createBetterSqliteDatabase(dbPath, { readonly: true });
+    try {
+      const stored = new Set(
+        (
+          db.prepare("SELECT client_id FROM messages WHERE session_id = 's1'").all() as {
+            client_id: string;
+          }[]
+        ).map((row) => row.client_id),
+      );
+      expect(told.filter((clientId) => !stored.has(clientId))).toEqual([]);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('commits a group before any other request, and a failed write leaves the rest of its group', async () => {
+    const dbPath = await ownerDbWithSession('group-commit-order');
+    const client = createLocalDbClient('worker-thread', {
+      userId: 'order',
+      dbPath,
+      migrationsDir: resolveMigrationsDir(),
+      sqliteVecExtPath: '',
+      workerScriptPath: await buildDbWorkerForTests(),
+      useInlineWorker: false,
+    });
+    const outside = createBetterSqliteDatabase(dbPath, { readonly: true });
+    try {
+      const first = await client.txGrouped('message.insert', insertArgs('a'));
+      // Another connection cannot see the grouped write before its commit…
+      expect(outside.prepare("SELECT count(*) AS n FROM messages WHERE client_id = 'a'").get()).toEqual({
+        n: 0,
+      });
+      // …the same id again fails alone, inside the group…
+      await expect(client.txGrouped('message.insert', insertArgs('a'))).rejects.toThrow();
+      const second = await client.txGrouped('message.insert', insertArgs('b'));
+      // …and a write that does not join the group commits the group first.
+      await client.tx('message.insert', insertArgs('c'));
+      await Promise.all([first.committed, second.committed]);
+      expect(
+        outside.prepare("SELECT client_id FROM messages WHERE session_id = 's1' ORDER BY client_id").all(),
+      ).toEqual([{ client_id: 'a' }, { client_id: 'b' }, { client_id: 'c' }]);
+    } finally {
+      outside.close();
+      await client.dispose();
+    }
+  });
+
+  it('commits the open group on a clean shutdown', async () => {
+    const dbPath = await ownerDbWithSession('group-commit-dispose');
+    const client = createLocalDbClient('worker-thread', {
+      userId: 'gone',
+      dbPath,
+      migrationsDir: resolveMigrationsDir(),
+      sqliteVecExtPath: '',
+      workerScriptPath: await buildDbWorkerForTests(),
+      useInlineWorker: false,
+    });
+    const written = await client.txGrouped('message.insert', insertArgs('d'));
+    // A clean shutdown commits the open group before it closes the database.
+    await client.dispose();
+    await expect(written.committed).resolves.toBeUndefined();
+    const db = createBetterSqliteDatabase(dbPath, { readonly: true });
+    try {
+      expect(db.prepare("SELECT count(*) AS n FROM messages WHERE client_id = 'd'").get()).toEqual({ n: 1 });
+    } finally {
+      db.close();
+    }
+  });
+});

@@ -1,0 +1,93 @@
+// Group commits of the worker's connection. A write that asks for it runs inside one open
+// transaction shared with the writes around it and is answered at once; the answer carries the
+// group's sequence number, and a `committed` message follows once the group's COMMIT returned.
+// Whoever tells anybody that such a write is stored waits for that message, so nothing reported
+// stored can be lost when the process dies. Every request that does not join a group commits the
+// open group first, so a write answered as committed never lands before grouped writes that came
+// earlier, and the connection is never left inside a transaction it did not open.
+import type { DbConnection } from '../connection.js';
+import { errorText } from '../log.js';
+import type { DbWorkerMessage } from '../worker-protocol.js';
+
+/** A group commits this long after its last write when no other request came. */
+export const GROUP_IDLE_MS = 1;
+/** A group never stays open longer than this, nor holds more writes than the next figure. */
+export const GROUP_MAX_AGE_MS = 8;
+export const GROUP_MAX_WRITES = 256;
+
+export interface GroupCommitDeps {
+  readonly now: () => number;
+  readonly setTimer: (callback: () => void, ms: number) => unknown;
+  readonly clearTimer: (timer: unknown) => void;
+  readonly emit: (message: DbWorkerMessage) => void;
+}
+
+export interface GroupCommits {
+  /** Runs `write` inside the open group (opening one if needed); answers its result and the group's number. */
+  join<T>(connection: DbConnection, write: () => T): { result: T; commitSeq: number };
+  /** Commits the open group now, if any (before any request that does not join a group). */
+  commitNow(): void;
+  dispose(): void;
+}
+
+interface OpenGroup {
+  readonly seq: number;
+  readonly connection: DbConnection;
+  readonly openedAt: number;
+  writes: number;
+}
+
+export function createGroupCommits(deps: GroupCommitDeps): GroupCommits {
+  let nextSeq = 1;
+  let open: OpenGroup | undefined;
+  let timer: unknown;
+
+  const stopTimer = (): void => {
+    if (timer !== undefined) deps.clearTimer(timer);
+    timer = undefined;
+  };
+
+  const commitNow = (): void => {
+    stopTimer();
+    const group = open;
+    if (group === undefined) return;
+    open = undefined;
+    try {
+      group.connection.prepare('COMMIT').run();
+      deps.emit({ type: 'committed', upTo: group.seq });
+    } catch (error) {
+      // The group's writes are gone; nobody was told they were stored.
+      try {
+        if (group.connection.inTransaction) group.connection.prepare('ROLLBACK').run();
+      } catch {
+        // The commit failure is the one to report.
+      }
+      deps.emit({ type: 'commitFailed', upTo: group.seq, error: errorText(error) });
+    }
+  };
+
+  return {
+    join(connection, write) {
+      if (
+        open !== undefined &&
+        (open.connection !== connection || deps.now() - open.openedAt >= GROUP_MAX_AGE_MS)
+      )
+        commitNow();
+      if (open === undefined) {
+        connection.prepare('BEGIN').run();
+        open = { seq: nextSeq, connection, openedAt: deps.now(), writes: 0 };
+        nextSeq += 1;
+      }
+      const group = open;
+      // Inside the group's transaction the write's own transaction is a savepoint: a failed write
+      // rolls back alone and the group goes on.
+      const result = write();
+      group.writes += 1;
+      stopTimer();
+      timer = deps.setTimer(commitNow, group.writes >= GROUP_MAX_WRITES ? 0 : GROUP_IDLE_MS);
+      return { result, commitSeq: group.seq };
+    },
+    commitNow,
+    dispose: commitNow,
+  };
+}
