@@ -7,7 +7,8 @@ import { useTranslation } from 'react-i18next';
 export interface TaskComposerProps {
   readonly sessionId: string;
   readonly running: boolean;
-  readonly send: (text: string) => Promise<void>;
+  /** Sends the text; a failure found later hands the error to `restore`, which puts the text back. */
+  readonly send: (text: string, restore: (error: unknown) => void) => Promise<void>;
   readonly stop: () => Promise<void>;
   readonly drafts: Map<string, string>;
 }
@@ -33,13 +34,16 @@ export function TaskComposer(props: TaskComposerProps) {
     if (message.trim() === '') return;
     change('');
     setFailure(null);
-    try {
-      await props.send(message);
-    } catch (error) {
+    const restore = (error: unknown): void => {
       // The unsent text comes back, ahead of whatever was typed meanwhile.
       const typed = props.drafts.get(props.sessionId) ?? '';
       change(typed === '' ? message : `${message}\n${typed}`);
       setFailure(error instanceof Error ? error.message : String(error));
+    };
+    try {
+      await props.send(message, restore);
+    } catch (error) {
+      restore(error);
     }
     field.current?.focus();
   };

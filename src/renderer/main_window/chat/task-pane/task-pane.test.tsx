@@ -42,7 +42,7 @@ describe('task composer', () => {
     fireEvent.keyDown(t.field, { key: 'Enter', isComposing: true });
     expect(send).not.toHaveBeenCalled();
     fireEvent.keyDown(t.field, { key: 'Enter' });
-    expect(send).toHaveBeenCalledWith('hello');
+    expect(send).toHaveBeenCalledWith('hello', expect.any(Function));
     expect(t.field.value).toBe('');
   });
 

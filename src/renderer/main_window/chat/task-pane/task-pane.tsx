@@ -2,7 +2,7 @@
 // the permission prompt and the composer, over the window's chat store.
 import { useMemo } from 'react';
 import type { WindowApi } from '../../../bridge';
-import { useSessionChatState } from '../store';
+import { sendMessage, textPayload, useChatActions, useSessionChatState } from '../store';
 import { PermissionPrompt } from './permission-prompt';
 import { TaskComposer } from './task-composer';
 import { useTaskQueue } from './task-queue';
@@ -24,16 +24,25 @@ export function TaskPane(props: TaskPaneProps) {
   const state = useSessionChatState(sessionId);
   const queue = useTaskQueue(api, sessionId, props.shownOwner);
   const running = state.agentStatus.isRunning || state.isStreaming || queue.active !== null;
+  const chat = useChatActions();
   const actions = useMemo(
     () => ({
-      send: async (text: string) => {
-        await api.maker.send({ sessionId, text });
+      // Through the window's send queue: the message shows at once and a failure gives it back.
+      send: async (text: string, restore: (error: unknown) => void) => {
+        if (chat === null) {
+          await api.maker.send({ sessionId, text });
+          return;
+        }
+        await sendMessage(chat.sendQueue, sessionId, textPayload(text), {
+          restoreComposer: (_id, error) => restore(error),
+        });
       },
       stop: async () => {
-        await api.maker.stop({ sessionId });
+        if (chat === null) await api.maker.stop({ sessionId });
+        else await chat.commands.stopSession(sessionId);
       },
     }),
-    [api, sessionId],
+    [api, chat, sessionId],
   );
   return (
     <section className="task-pane" data-session-id={sessionId} data-running={running ? 'true' : 'false'}>

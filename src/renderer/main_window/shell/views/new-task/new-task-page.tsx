@@ -8,6 +8,7 @@ import { readCwdDetection, type CwdDetection } from '../../../../../shared/ipc/w
 import { isIpcErrorCode, type IpcErrorCode } from '../../../../../shared/ipc/errors';
 import { ipcErrorKey } from '../../../../../locales';
 import type { WindowApi } from '../../../../bridge';
+import { sendFirstMessage, textPayload, useChatActions } from '../../../chat/store';
 import { BrandMark } from './brand-mark';
 import { useDetectCwd } from './lookups';
 import { offeredRuntimes, runtimeLabelKey } from './offered-runtimes';
@@ -62,6 +63,7 @@ export function NewTaskPage(props: NewTaskPageProps) {
     if (typeof handedFolder === 'string' && handedFolder !== '') setFolder(handedFolder);
   }, [handedFolder, location.key]);
   const providers = useOfferedRuntimes(api);
+  const chat = useChatActions();
   const runtimes = providers.status === 'ready' ? providers.runtimes : [];
   const chosenRuntime = runtime !== null && runtimes.includes(runtime) ? runtime : (runtimes[0] ?? null);
 
@@ -91,7 +93,8 @@ export function NewTaskPage(props: NewTaskPageProps) {
       const created = (await api.maker.createSession({ agentKind: chosenRuntime, workingDir: folder })) as {
         sessionId: string;
       };
-      await api.maker.send({ sessionId: created.sessionId, text });
+      if (chat === null) await api.maker.send({ sessionId: created.sessionId, text });
+      else await sendFirstMessage(chat.sendQueue, created.sessionId, textPayload(text));
       void navigate(`/cc-agent/${encodeURIComponent(created.sessionId)}`);
     } catch (error) {
       setFailure(t(ipcErrorKey(errorCode(error))));
