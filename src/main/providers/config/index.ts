@@ -29,3 +29,5 @@ export {
 export type { ProviderConfigFile, ProviderConfigRecord, ProviderConfigStore } from './config-store';
 export { BINDING_LOCK_TIMEOUT_MS, createBindingMutationLock } from './binding-lock';
 export type { BindingLockOptions, BindingMutationLock, BindingMutationLockDeps } from './binding-lock';
+export { sanitizeModelRouteOverride, sanitizeReasoningCapability } from './model-sanitizers';
+export type { ReasoningCapability } from './model-sanitizers';

@@ -4,10 +4,11 @@
 // tokens and header values are not fields of a profile and never reach a row.
 
 import { AGENT_KINDS, type AgentKind } from '../../../shared/agent';
-import { isEffortLevel, type EffortLevel } from '../catalog';
+import type { EffortLevel } from '../catalog/capabilities';
 import { isModelApi, isWireProtocol } from '../registry/protocols';
 import type { ModelApi, ModelRoute, WireProtocol } from '../registry/types';
 import type { ProviderProfileRowRecord } from '../../db/transactions';
+import { sanitizeModelRouteOverride, sanitizeReasoningCapability } from './model-sanitizers';
 
 export interface ProfileModel {
   readonly id: string;
@@ -64,17 +65,9 @@ function compact<T extends JsonRecord>(fields: T): T {
   return Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined)) as T;
 }
 
-function normaliseRoute(value: unknown): ModelRoute | undefined {
-  if (!isRecord(value) || typeof value['baseUrl'] !== 'string' || !isWireProtocol(value['wireProtocol']))
-    return undefined;
-  return compact({ baseUrl: value['baseUrl'], wireProtocol: value['wireProtocol'], requestPath: text(value['requestPath']) });
-}
-
-function normaliseModel(value: unknown): ProfileModel | null {
+function normaliseModel(kind: AgentKind, baseUrl: string, value: unknown): ProfileModel | null {
   if (!isRecord(value) || typeof value['id'] !== 'string' || value['id'] === '') return null;
-  const efforts = Array.isArray(value['reasoningEfforts'])
-    ? (value['reasoningEfforts'] as unknown[]).filter(isEffortLevel)
-    : undefined;
+  const reasoning = sanitizeReasoningCapability(kind, value);
   return compact({
     id: value['id'],
     name: text(value['name']),
@@ -83,18 +76,19 @@ function normaliseModel(value: unknown): ProfileModel | null {
     supportsImageInput: flag(value['supportsImageInput']),
     api: isModelApi(value['api']) ? value['api'] : undefined,
     piApi: isModelApi(value['piApi']) ? value['piApi'] : undefined,
-    route: normaliseRoute(value['route']),
-    reasoning: flag(value['reasoning']),
-    reasoningEfforts: efforts,
-    reasoningDefaultEffort: isEffortLevel(value['reasoningDefaultEffort']) ? value['reasoningDefaultEffort'] : undefined,
+    route: sanitizeModelRouteOverride(kind, baseUrl, value['route']),
+    reasoning: reasoning.reasoning,
+    reasoningEfforts: reasoning.reasoningEfforts,
+    reasoningDefaultEffort: reasoning.reasoningDefaultEffort,
     discoveredMetadata: isRecord(value['discoveredMetadata'])
       ? (JSON.parse(JSON.stringify(value['discoveredMetadata'])) as JsonRecord)
       : undefined,
   });
 }
 
-function normaliseRuntime(value: unknown): ProfileRuntime | undefined {
+function normaliseRuntime(kind: AgentKind, value: unknown): ProfileRuntime | undefined {
   if (!isRecord(value) || typeof value['baseUrl'] !== 'string') return undefined;
+  const baseUrl = value['baseUrl'];
   const models = Array.isArray(value['models']) ? (value['models'] as unknown[]) : [];
   return compact({
     baseUrl: value['baseUrl'],
@@ -102,7 +96,9 @@ function normaliseRuntime(value: unknown): ProfileRuntime | undefined {
     requestPath: text(value['requestPath']),
     modelsUrl: text(value['modelsUrl']),
     piCatalogProviderId: text(value['piCatalogProviderId']),
-    models: models.map(normaliseModel).filter((model): model is ProfileModel => model !== null),
+    models: models
+      .map((model) => normaliseModel(kind, baseUrl, model))
+      .filter((model): model is ProfileModel => model !== null),
   });
 }
 
@@ -119,7 +115,7 @@ function normaliseRuntimes(value: unknown): ProviderProfile['runtimes'] {
   const runtimes: Partial<Record<AgentKind, ProfileRuntime>> = {};
   if (!isRecord(value)) return runtimes;
   for (const kind of AGENT_KINDS) {
-    const runtime = normaliseRuntime(value[kind]);
+    const runtime = normaliseRuntime(kind, value[kind]);
     if (runtime !== undefined) runtimes[kind] = runtime;
   }
   return runtimes;

@@ -3,6 +3,8 @@ import type { StoredProviderProfile } from '../config/profiles';
 import {
   createProviderRegistry,
   mergeProviderModels,
+  mirrorCodexModelsForClaudeCode,
+  replaceWithDiscoveredModels,
   restrictAnthropicToClaudeCode,
   validateProviderAccess,
   type CatalogSnapshot,
@@ -137,6 +139,35 @@ describe('provider rules', () => {
     expect(mergeProviderModels(base, 'codex', [model('a')])).toBe(base);
     const merged = mergeProviderModels(base, 'codex', [model('c'), model('d', { sortOrder: 1 })], true);
     expect(merged.models.codex?.map((m) => m.id)).toEqual(['d', 'a', 'b', 'c']);
+  });
+
+  it('replaces a list with discovered models: known ones overlaid in place, missing ones gone, new ones appended', () => {
+    const lists = { codex: [model('a', { name: 'A' }), model('b')] };
+    const found = [model('new', { discoveredMetadata: { name: 'New' } }), model('a', { name: 'A2' })];
+    const replaced = replaceWithDiscoveredModels(lists, 'codex', found);
+    expect(replaced.codex?.map((m) => [m.id, m.name])).toEqual([
+      ['a', 'A2'],
+      ['new', 'new'],
+    ]);
+    expect(replaced.codex?.[1]?.discoveredMetadata).toEqual({ name: 'New' });
+    expect(replaceWithDiscoveredModels(lists, 'codex', []).codex).toEqual([]);
+    const empty = { codex: [] };
+    expect(replaceWithDiscoveredModels(empty, 'codex', found)).toBe(empty);
+  });
+
+  it('mirrors codex models for claude-code under "chatgpt/", renaming a twin and skipping excluded ones', () => {
+    const openai = provider({
+      models: {
+        codex: [model('gpt-5', { name: 'GPT-5 (new)', sortOrder: 1 }), model('gpt-mini', { sortOrder: 0 })],
+        'claude-code': [model('chatgpt/gpt-5', { name: 'GPT-5', sortOrder: 1 })],
+      },
+    });
+    const mirrored = mirrorCodexModelsForClaudeCode(openai, new Set(['gpt-mini']));
+    expect(mirrored.models['claude-code']?.map((m) => [m.id, m.name])).toEqual([['chatgpt/gpt-5', 'GPT-5 (new)']]);
+    expect(mirrorCodexModelsForClaudeCode(openai).models['claude-code']?.map((m) => m.id)).toEqual([
+      'chatgpt/gpt-mini',
+      'chatgpt/gpt-5',
+    ]);
   });
 
   it('leaves other providers and an already cut anthropic unchanged', () => {
