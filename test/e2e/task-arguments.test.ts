@@ -5,6 +5,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isIpcError } from '../../src/shared/ipc/errors';
+import { MainHandlerChannels } from '../../src/shared/ipc/main-handlers';
 import { MakerChannels, type CreateSessionResult } from '../../src/shared/ipc/maker';
 import type { MessageObject } from '../../src/shared/records/message';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server';
@@ -57,6 +58,19 @@ async function refusal(args: Record<string, unknown>): Promise<{ code: string; m
 }
 
 describe.sequential('maker:create-session arguments', () => {
+  it('sign-in set-up answers the local account, signed in', async () => {
+    expect(await app!.window.invoke(MainHandlerChannels.AUTH_INITIALIZE)).toEqual({
+      isAuthenticated: true,
+      user: { id: expect.any(String) },
+    });
+  });
+
+  it('stopping a task background work without a live session answers ok', async () => {
+    expect(await app!.window.invoke(MakerChannels.STOP_BACKGROUND_TASK, 'no-such-task', 'bg-1')).toEqual({
+      ok: true,
+    });
+  });
+
   it.each([
     [{ agentKind: 'gemini' }, "agentKind 'gemini' names no runtime"],
     [

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { NotSupportedError } from '../../shared/agent';
 import { isIpcError, throwIpcError } from '../../shared/ipc/errors';
 import { MessagePageChannels } from '../../shared/ipc/localDb';
 import { MakerChannels, SessionAlertChannels } from '../../shared/ipc/maker';
@@ -128,5 +129,55 @@ describe('the running-turn list and the message page', () => {
       ['s1', 50, undefined],
       ['s1', 50, 'm9'],
     ]);
+  });
+});
+
+describe('the background work calls', () => {
+  const closed: string[] = [];
+  const sessions = new Map<string, { stopBackgroundTask(taskId: string): Promise<void> }>([
+    [
+      'codex-task',
+      {
+        stopBackgroundTask: () =>
+          Promise.reject(
+            new NotSupportedError('stopBackgroundTask', { supported: false, reason: 'not-implemented' }),
+          ),
+      },
+    ],
+    ['claude-task', { stopBackgroundTask: () => Promise.resolve() }],
+  ]);
+  const engine = {
+    services: {
+      duzid: {
+        getSession: (id: string) => sessions.get(id),
+        closeSession: (id: string) => {
+          closed.push(id);
+          return Promise.resolve();
+        },
+      },
+    },
+  } as unknown as TaskEngine;
+  const call = (channel: string, ...args: unknown[]): Promise<unknown> => {
+    const t = setUp(engine);
+    return Promise.resolve().then(() => t.handlers.get(channel)?.(trusted, ...args));
+  };
+
+  it.each([
+    [['no-live-session', 't1'], { ok: true }],
+    [['claude-task', 't1'], { ok: true }],
+    [['codex-task', 't1'], 'UNSUPPORTED_CAPABILITY'],
+    [['', 't1'], 'INVALID_PARAMS'],
+    [['claude-task', ''], 'INVALID_PARAMS'],
+  ])('stopping one background task %j', async (args, expected) => {
+    const answer = call(MakerChannels.STOP_BACKGROUND_TASK, ...args);
+    if (typeof expected === 'string') expect(await codeOf(answer)).toBe(expected);
+    else expect(await answer).toEqual(expected);
+  });
+
+  it('stopping all background work closes the live session, and accepts an empty session id', async () => {
+    expect(await call(MakerChannels.STOP_ALL_BACKGROUND_WORK, 'claude-task')).toEqual({ ok: true });
+    expect(await call(MakerChannels.STOP_ALL_BACKGROUND_WORK, '')).toEqual({ ok: true });
+    expect(await codeOf(call(MakerChannels.STOP_ALL_BACKGROUND_WORK, 7))).toBe('INVALID_PARAMS');
+    expect(closed).toEqual(['claude-task', '']);
   });
 });

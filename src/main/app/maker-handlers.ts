@@ -21,6 +21,7 @@ import type { AssertTrustedSender } from '../core/ipc-frame';
 import { requireRecord } from '../core/ipc-frame';
 import type { GuardMakerRequest } from '../core/release-gate';
 import { parseInteractionResolution } from '../maker/interactions';
+import { stopAllBackgroundWorkCall, stopBackgroundTaskCall } from '../maker/session';
 import type { WindowTransport } from '../platform';
 import { handleDismissPendingAlerts, type TurnAlerts } from '../sessions';
 import { checkedWorkingDir } from '../workspace';
@@ -205,6 +206,26 @@ export function registerMakerHandlers(deps: MakerHandlerDeps): () => void {
       return engine.persistTurnErrorDeferred(idOf(record['sessionId'], 'sessionId'), message);
     }),
     register(MakerChannels.LIST_PROVIDERS, () => engine.listProviders()),
+    register(MakerChannels.STOP_BACKGROUND_TASK, (args) =>
+      stopBackgroundTaskCall(
+        { getLiveSession: (sessionId) => engine.services.duzid.getSession(sessionId) ?? null },
+        args[0],
+        args[1],
+      ),
+    ),
+    register(MakerChannels.STOP_ALL_BACKGROUND_WORK, (args) =>
+      stopAllBackgroundWorkCall(
+        {
+          // Neither goals nor a per-session background-activity record exist yet: closing the
+          // live session is the whole of a task's background work here.
+          noteSessionReset: () => undefined,
+          stopGoal: () => Promise.resolve(),
+          closeSession: (sessionId) => engine.services.duzid.closeSession(sessionId, 'requested'),
+          clearBackgroundActivity: () => undefined,
+        },
+        args[0],
+      ),
+    ),
     deps.transport.handle(
       MessagePageChannels.READ_PAGE,
       (sender, ...args): Promise<LocalDbCalls[typeof MessagePageChannels.READ_PAGE]['result']> => {

@@ -23,6 +23,7 @@ import {
 import { broadcastToWindows } from '../core/broadcasts';
 import type { ExternalOpener } from '../core/handlers';
 import { assertTrustedSender } from '../core/ipc-frame';
+import type { AccountAuthState } from '../core/neighbours';
 import { createLogger } from '../core/logger';
 import { createReleaseGate } from '../core/release-gate';
 import {
@@ -84,7 +85,9 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   // Sign-in is not built yet: the owner is the local mode, whose user is always signed in.
   configureAppSession({ userDataDir, activeMode: createActiveModeStore(userDataDir, logger) });
   commitAppSession('local');
+  const accountState = (): AccountAuthState => ({ isAuthenticated: true, user: { id: LOCAL_DATA_OWNER_ID } });
   const windows = startWindowServices({
+    accountState,
     shell,
     opener: options.opener,
     isPackaged: options.isPackaged,
@@ -211,7 +214,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       isKnownEngine: (kind) => (AGENT_KINDS as readonly string[]).includes(kind),
     },
     account: {
-      getAuthState: () => ({ isAuthenticated: true, user: { id: LOCAL_DATA_OWNER_ID } }),
+      getAuthState: accountState,
       listAvailableModels: () => engine.availableModels(),
     },
   });

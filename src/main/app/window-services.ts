@@ -21,6 +21,7 @@ import { getLogLevel, setCcDebugTailingEnabled, setLogLevel, type Logger } from 
 import { registerMakerSyncChannels } from '../core/sync-channels';
 import { translateMain } from '../core/translate-main';
 import { installShellTrustedWindows, shellBroadcastTargets } from '../core/windows';
+import type { AccountAuthState } from '../core/neighbours';
 import type { DesktopShell } from '../platform';
 import { createNewTaskDraftMemory, type NewTaskDraftMemory } from './new-task-draft-memory';
 import { createProviderCredentials, type ProviderCredentials } from './provider-credentials';
@@ -39,6 +40,8 @@ export interface WindowServiceDeps {
   /** A packaged run bumps the log level while the network debug switch is on. */
   readonly isPackaged: boolean;
   readonly logger: Logger;
+  /** The account state that sign-in set-up answers (the local mode's user until sign-in exists). */
+  readonly accountState: () => AccountAuthState;
 }
 
 export function startWindowServices(deps: WindowServiceDeps): WindowServices {
@@ -79,6 +82,11 @@ export function startWindowServices(deps: WindowServiceDeps): WindowServices {
       setCcDebugTailingEnabled,
     },
     storage: { translate: translateMain, captureOwnerGuard, isCurrentOwnerStamp },
+    auth: {
+      // The local owner needs no sign-in: its state is ready at once, with no cold start behind it.
+      initializeAuth: () => Promise.resolve(deps.accountState()),
+      readAuthState: deps.accountState,
+    },
   });
 
   const draftMemory = createNewTaskDraftMemory();

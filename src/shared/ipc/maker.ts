@@ -26,6 +26,10 @@ export const MakerChannels = {
   LIST_PROVIDERS: 'maker:list-providers',
   /** Stores a turn error the window showed but no row holds yet; result: the error row's client id. */
   PERSIST_TURN_ERROR_DEFERRED: 'maker:persist-turn-error-deferred',
+  /** (sessionId, taskId): stops one background task of the task's live session. */
+  STOP_BACKGROUND_TASK: 'maker:stop-background-task',
+  /** (sessionId): stops all of a task's background work (its live session with it). */
+  STOP_ALL_BACKGROUND_WORK: 'maker:stop-all-background-work',
 } as const;
 export type MakerChannel = (typeof MakerChannels)[keyof typeof MakerChannels];
 
@@ -229,6 +233,8 @@ export interface MakerCalls {
   readonly [MakerChannels.LIST_PROVIDERS]: { args: []; result: ListProvidersResult };
   /** The id of the stored error row (the same for the same error stored twice in a short while), or "". */
   readonly [MakerChannels.PERSIST_TURN_ERROR_DEFERRED]: { args: [PersistTurnErrorArgs]; result: string };
+  readonly [MakerChannels.STOP_BACKGROUND_TASK]: { args: [string, string]; result: { ok: true } };
+  readonly [MakerChannels.STOP_ALL_BACKGROUND_WORK]: { args: [string]; result: { ok: true } };
 }
 export type MakerCallArgs<C extends MakerChannel> = MakerCalls[C]['args'];
 export type MakerCallResult<C extends MakerChannel> = MakerCalls[C]['result'];
