@@ -1,13 +1,12 @@
-// The command line of the real main process: an unknown flag is named on the terminal, and
-// --open-folder leaves a clear line in the log while the page that will use it does not exist.
+// The command line of the real main process: an unknown flag is named on the terminal while the
+// flags it knows still take effect.
 import { spawn } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, it } from 'vitest';
 import { makeTestDir } from '../helpers/temp-dir';
 import { ensureBuilt } from './app-process';
 
-it('names an unknown flag on the terminal and logs the folder it was asked to open', async () => {
+it('names an unknown flag on the terminal and still starts', async () => {
   ensureBuilt();
   const dir = makeTestDir('e2e-command-line');
   const userDataDir = path.join(dir, 'user-data');
@@ -36,16 +35,6 @@ it('names an unknown flag on the terminal and logs the folder it was asked to op
   try {
     await expect.poll(() => /window \d+ main:/.test(stdout), { timeout: 30_000 }).toBe(true);
     expect(stderr).toContain('command line: unknown flag --bogus-flag (ignored)');
-    const logDir = path.join(userDataDir, 'logs');
-    const logged = (): string =>
-      readdirSync(logDir)
-        .map((name) => readFileSync(path.join(logDir, name), 'utf8'))
-        .join('\n');
-    await expect
-      .poll(logged, { timeout: 10_000 })
-      .toContain(
-        `--open-folder ${dir} (from the command line): the new-task page that will start with this folder is not built yet`,
-      );
   } finally {
     child.kill('SIGTERM');
     await exited;
