@@ -6,7 +6,7 @@ import type {
   PluginCallbackDeps,
   WithSessionMutationLock,
   WorktreeRuntimeLeases,
-} from '../maker/host-callbacks';
+} from '../runtimes/host-callbacks';
 import { createKeyedLock } from '../core/keyed-lock';
 
 /** No plug-ins are installed and no tool servers run: every toolset is unavailable. */

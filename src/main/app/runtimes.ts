@@ -12,12 +12,12 @@ import path from 'node:path';
 import type { AgentRuntime } from '../../shared/agent';
 import { createLogger } from '../core/logger';
 import { atomicWriteFileSync } from '../core/atomic-files';
-import type { AgentRuntimeHostCallbacks, SessionMaker, WorktreeRuntimeLeases } from '../maker/host-callbacks';
+import type { AgentRuntimeHostCallbacks, SessionMaker, WorktreeRuntimeLeases } from '../runtimes/host-callbacks';
 import {
   CodexCredentialChanges,
   createAgentRuntimeHostCallbacks,
   createCloseIdleLocalCodexSessions,
-} from '../maker/host-callbacks';
+} from '../runtimes/host-callbacks';
 import { ClaudeCodeAgent } from '../runtimes/claude-code';
 import { CodexAgent, type CodexRouteResolver } from '../runtimes/codex/codex-agent';
 import { createStdioTransport } from '../runtimes/codex/stdio-transport';

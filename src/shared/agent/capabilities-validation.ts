@@ -12,6 +12,7 @@ const OPTIONAL_FLAGS = [
   'supportsDeferredSkelmerUiAssignment',
   'supportsSkelmerWorkerAgentDevice',
   'monitorsOwnToolLoops',
+  'asksQuestionsNatively',
 ] as const;
 
 const REQUIRED_RECORDS = ['setPermissionModeMidSession', 'rewind', 'sameTurnSteer'] as const;

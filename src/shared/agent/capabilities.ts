@@ -61,6 +61,8 @@ export interface AgentCapabilities {
   readonly supportsSkelmerWorkerAgentDevice?: boolean;
   /** The runtime watches its own tool loops (its adapter's monitors); the engine's watch stays off. */
   readonly monitorsOwnToolLoops?: boolean;
+  /** The runtime asks its own asynchronous user questions; the engine's question path is refused. */
+  readonly asksQuestionsNatively?: boolean;
   readonly setPermissionModeMidSession: CapabilitySupport;
   readonly rewind: CapabilitySupport;
   readonly sameTurnSteer: CapabilitySupport;

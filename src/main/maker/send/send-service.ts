@@ -159,7 +159,8 @@ export function createSendService(deps: SendServiceDeps): SendService {
   function watchPiEntryLink(sessionId: string, item: QueuedInputItem, live: LiveAgentSession): () => void {
     const link = deps.linkPiUserEntry;
     const handle = live.handle as { getLastUserEntryId?: () => Promise<string | null> };
-    if (link === undefined || live.agentKind !== 'pi' || typeof handle.getLastUserEntryId !== 'function') {
+    // Only a runtime whose handle reports its entry ids (pi) has links to record.
+    if (link === undefined || typeof handle.getLastUserEntryId !== 'function') {
       return () => undefined;
     }
     const readEntryId = handle.getLastUserEntryId.bind(live.handle);

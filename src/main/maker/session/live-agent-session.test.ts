@@ -383,7 +383,7 @@ describe('LiveAgentSession modes and gated operations', () => {
   });
 
   it('asks async user questions only where allowed', async () => {
-    const { session } = setup();
+    const { session } = setup([], { capabilities: { ...capabilities, asksQuestionsNatively: true } });
     await expect(session.askUserQuestionAsync({ questions: [] })).rejects.toThrow(
       'Codex uses native async questions',
     );

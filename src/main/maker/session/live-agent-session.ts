@@ -740,7 +740,9 @@ export class LiveAgentSession {
   }
 
   askUserQuestionAsync(question: AsyncUserQuestion): Promise<InteractionResolution> {
-    if (this.agentKind === 'codex') return Promise.reject(new Error('Codex uses native async questions'));
+    if (this.capabilities.asksQuestionsNatively === true) {
+      return Promise.reject(new Error('Codex uses native async questions'));
+    }
     if (this.status !== 'active' || this.terminationStarted) {
       return Promise.reject(new Error(SESSION_NOT_ACTIVE_MESSAGE));
     }

@@ -151,6 +151,7 @@ const CAPABILITIES: AgentCapabilities = Object.freeze({
   rewind: NOT_IMPLEMENTED,
   sameTurnSteer: SUPPORTED,
   writableDirs: SUPPORTED,
+  asksQuestionsNatively: true,
 });
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AgentStartupStoppedError } from '../../../shared/agent';
-import type { CodexCredentialChangeRuntime } from '../../maker/host-callbacks/neighbours';
+import type { CodexCredentialChangeRuntime } from '../host-callbacks/neighbours';
 import { CodexAgent, CodexRouteSelectionChangedError, type CodexAgentCallbacks, type CodexRouteResolver, type CodexSessionRoute } from './codex-agent';
 import { createScriptedApp, quietLogger, type ScriptedApp } from './test-support/scripted-host';
 

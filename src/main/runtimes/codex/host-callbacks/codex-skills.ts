@@ -3,7 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ManagedSkillsNeighbours } from './neighbours';
+import type { ManagedSkillsNeighbours } from '../../host-callbacks/neighbours';
 
 export const SKILLS_DIR_NOT_OWNED_TEXT = '技能运行目录不属于当前账号';
 export const SKILLS_OWNER_SWITCHED_TEXT = '技能加载过程中账号已切换';

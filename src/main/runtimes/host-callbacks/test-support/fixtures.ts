@@ -1,13 +1,13 @@
 // Test fixtures of the host callbacks: a session host over fake runtimes, a keyed mutation
 // lock that records who held it, and a Codex adapter whose change lease the test inspects.
 
-import { Duzid } from '../../host';
-import type { DuzidCreateOptions } from '../../host';
+import { Duzid } from '../../../maker/host';
+import type { DuzidCreateOptions } from '../../../maker/host';
 import type { AgentKind } from '../../../../shared/agent';
-import { FakeClock } from '../../session/fake-clock';
-import { recordingLogger } from '../../session/test-logger';
-import { FakeAgentRuntime, fakeCapabilities } from '../../testing/fake-runtime';
-import { MemorySessionStore } from '../../testing/memory-session-store';
+import { FakeClock } from '../../../maker/session/fake-clock';
+import { recordingLogger } from '../../../maker/session/test-logger';
+import { FakeAgentRuntime, fakeCapabilities } from '../../../maker/testing/fake-runtime';
+import { MemorySessionStore } from '../../../maker/testing/memory-session-store';
 import type {
   CodexCredentialChangeRuntime,
   LocalHostCredentialChangeLease,

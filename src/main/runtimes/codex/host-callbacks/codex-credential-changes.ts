@@ -3,8 +3,8 @@
 // refused while a session is in a turn, and every step after a wait checked against the
 // session host, the Codex adapter and the change captured before it.
 
-import type { Logger } from '../../core/logger';
-import { CodexCredentialModeSwitchBusyError, type CredentialModeTransition } from './busy-error';
+import type { Logger } from '../../../core/logger';
+import { CodexCredentialModeSwitchBusyError, type CredentialModeTransition } from '../../host-callbacks/busy-error';
 import type { CloseIdleLocalCodexSessions } from './close-idle-codex-sessions';
 import type {
   CodexCredentialChangeRuntime,
@@ -12,7 +12,7 @@ import type {
   HostedSession,
   LocalHostCredentialChangeLease,
   SessionMaker,
-} from './neighbours';
+} from '../../host-callbacks/neighbours';
 
 export const CHANGE_IN_PROGRESS_TEXT = 'Codex credential mode change is already in progress';
 export const AUTH_MODE_CHANGE_REASON = 'Codex desktop auth mode changed';

@@ -5,8 +5,8 @@
 import type { InteractionRequest, InteractionResolution } from '../../../shared/agent';
 import type { Logger } from '../../core/logger';
 import { getLiveSessionGrantState, type LiveSessionGrantState } from './grant-state';
-import { onCodexLocalModelsListed } from './codex-models';
-import { prepareCodexSkills } from './codex-skills';
+import { onCodexLocalModelsListed } from '../codex/host-callbacks/codex-models';
+import { prepareCodexSkills } from '../codex/host-callbacks/codex-skills';
 import { readLeadHistory, type LeadHistoryPage, type LeadHistoryRequest } from './lead-history';
 import type {
   BotRuntimeSnapshots,

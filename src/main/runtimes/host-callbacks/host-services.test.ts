@@ -4,11 +4,11 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTestDir } from '../../../../test/helpers/temp-dir';
 import { migratedOwnerDb } from '../../db/test-support/owner-db';
-import { recordingLogger } from '../session/test-logger';
+import { recordingLogger } from '../../maker/session/test-logger';
 import { seedBotFolder } from './bot-folder-seeding';
 import { BOT_MODEL_DEFAULTS_OWNER_CHANGED_TEXT, resolveBotModelDefaults } from './bot-model-defaults';
-import { normalizeListedCodexModels } from './codex-models';
-import { SKILLS_DIR_NOT_OWNED_TEXT, SKILLS_OWNER_SWITCHED_TEXT } from './codex-skills';
+import { normalizeListedCodexModels } from '../codex/host-callbacks/codex-models';
+import { SKILLS_DIR_NOT_OWNED_TEXT, SKILLS_OWNER_SWITCHED_TEXT } from '../codex/host-callbacks/codex-skills';
 import { createAgentRuntimeHostCallbacks } from './host-callbacks';
 import type {
   BotFolderIdentity,

@@ -2,7 +2,7 @@
 // goes away; each close runs under the task's mutation lock, and one failure stops no other.
 
 import type { Logger } from '../../core/logger';
-import type { SessionMaker, WithSessionMutationLock } from './neighbours';
+import type { SessionMaker, WithSessionMutationLock } from '../host-callbacks/neighbours';
 
 export interface SoftCloseDeps {
   readonly maker: SessionMaker;

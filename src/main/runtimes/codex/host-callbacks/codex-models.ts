@@ -2,8 +2,8 @@
 // list; with one, that provider's Codex models, saved with a compare-and-set and published
 // only while the data owner is still the one the list was taken for.
 
-import type { Logger } from '../../core/logger';
-import type { CodexModelsRegistry, ListedCodexModel } from './neighbours';
+import type { Logger } from '../../../core/logger';
+import type { CodexModelsRegistry, ListedCodexModel } from '../../host-callbacks/neighbours';
 
 const MAX_LISTED_MODELS = 500;
 const MAX_ID_CHARS = 200;

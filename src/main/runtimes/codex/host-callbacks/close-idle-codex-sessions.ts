@@ -1,8 +1,8 @@
 // Closes the idle local Codex sessions before their app-server hosts restart, and refuses the
 // whole restart, closing nothing, when one of them is in a turn.
 
-import { CodexCredentialModeSwitchBusyError, type CredentialModeTransition } from './busy-error';
-import type { HostedSession, SessionMaker, WithSessionMutationLock } from './neighbours';
+import { CodexCredentialModeSwitchBusyError, type CredentialModeTransition } from '../../host-callbacks/busy-error';
+import type { HostedSession, SessionMaker, WithSessionMutationLock } from '../../host-callbacks/neighbours';
 
 export const RUNTIME_REFRESH_CLOSE_REASON = 'runtime-refresh';
 export const DEFAULT_CODEX_HOST_KEY = 'local';

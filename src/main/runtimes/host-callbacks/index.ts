@@ -20,25 +20,25 @@ export {
   RUNTIME_REFRESH_CLOSE_REASON,
   createCloseIdleLocalCodexSessions,
   handleCodexHostKey,
-} from './close-idle-codex-sessions';
+} from '../codex/host-callbacks/close-idle-codex-sessions';
 export type {
   CloseIdleLocalCodexSessions,
   CloseIdleLocalCodexSessionsDeps,
   CloseIdleLocalCodexSessionsOptions,
-} from './close-idle-codex-sessions';
+} from '../codex/host-callbacks/close-idle-codex-sessions';
 export {
   AUTH_MODE_CHANGE_REASON,
   CHANGE_IN_PROGRESS_TEXT,
   CUSTOM_ROUTE_CHANGE_REASON,
   CodexCredentialChanges,
   GATEWAY_KEY_CHANGE_REASON,
-} from './codex-credential-changes';
+} from '../codex/host-callbacks/codex-credential-changes';
 export type {
   AuthModeChangeOptions,
   AuthStateChangedPayload,
   CodexCredentialChangesDeps,
   PrepareMcpEnvironment,
-} from './codex-credential-changes';
+} from '../codex/host-callbacks/codex-credential-changes';
 export { getLiveSessionGrantState } from './grant-state';
 export type { LiveSessionGrantState } from './grant-state';
 export { memoryReviewText } from './memory-review';
@@ -54,8 +54,8 @@ export {
   resolveCapabilityRouting,
 } from './plugin-callbacks';
 export type { CapabilityRoutingInput, CodexThreadContextInput, PluginCallbackDeps, PluginHost, ToolsetEntry } from './plugin-callbacks';
-export { softCloseCcSessionsForHost } from './soft-close-cc';
-export type { SoftCloseDeps } from './soft-close-cc';
+export { softCloseCcSessionsForHost } from '../claude-code/soft-close';
+export type { SoftCloseDeps } from '../claude-code/soft-close';
 export { createOnStartFailed } from './start-failure';
 export type { StartFailure, StartFailureDeps } from './start-failure';
 export type {
@@ -92,8 +92,8 @@ export {
   SKILLS_MOUNT_FAILED_PREFIX,
   SKILLS_OWNER_SWITCHED_TEXT,
   prepareCodexSkills,
-} from './codex-skills';
-export { normalizeListedCodexModels, onCodexLocalModelsListed } from './codex-models';
+} from '../codex/host-callbacks/codex-skills';
+export { normalizeListedCodexModels, onCodexLocalModelsListed } from '../codex/host-callbacks/codex-models';
 export { BOT_MODEL_DEFAULTS_OWNER_CHANGED_TEXT, resolveBotModelDefaults } from './bot-model-defaults';
 export { seedBotFolder } from './bot-folder-seeding';
 export type { BotFolderSeedResult } from './bot-folder-seeding';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { recordingLogger } from '../session/test-logger';
-import { CodexCredentialModeSwitchBusyError, credentialModeSwitchBusyText } from './busy-error';
+import { recordingLogger } from '../../../maker/session/test-logger';
+import { CodexCredentialModeSwitchBusyError, credentialModeSwitchBusyText } from '../../host-callbacks/busy-error';
 import { createCloseIdleLocalCodexSessions } from './close-idle-codex-sessions';
 import {
   AUTH_MODE_CHANGE_REASON,
@@ -10,8 +10,8 @@ import {
   GATEWAY_KEY_CHANGE_REASON,
   type AuthStateChangedPayload,
 } from './codex-credential-changes';
-import type { CodexCredentialChangeRuntime } from './neighbours';
-import { buildHost, FakeCodexChangeRuntime, recordingMutationLock } from './test-support/fixtures';
+import type { CodexCredentialChangeRuntime } from '../../host-callbacks/neighbours';
+import { buildHost, FakeCodexChangeRuntime, recordingMutationLock } from '../../host-callbacks/test-support/fixtures';
 
 function build() {
   const host = buildHost();
