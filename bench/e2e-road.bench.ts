@@ -8,7 +8,12 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { AgentEvent } from '../src/shared/agent';
-import { MakerChannels, MakerPushes, type CreateSessionResult, type SessionEventPush } from '../src/shared/ipc/maker';
+import {
+  MakerChannels,
+  MakerPushes,
+  type CreateSessionResult,
+  type SessionEventPush,
+} from '../src/shared/ipc/maker';
 import { ClaudeCodeAgent } from '../src/main/runtimes/claude-code';
 import { makeGitRepo, startApp, storeProviderKey, writeProviders } from '../test/e2e/app-process.js';
 import { startProxyTrap } from '../test/e2e/proxy-trap.js';
@@ -35,13 +40,26 @@ async function startTimedProvider(): Promise<{
     req.on('data', (part: Buffer) => parts.push(part));
     req.on('end', () => {
       const body = JSON.parse(Buffer.concat(parts).toString('utf8') || '{}') as { tools?: unknown[] };
-      const sse = (event: string, data: unknown): void => void res.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+      const sse = (event: string, data: unknown): void =>
+        void res.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
       res.writeHead(200, { 'content-type': 'text/event-stream' });
       sse('message_start', {
         type: 'message_start',
-        message: { id: `m${String(turn)}`, type: 'message', role: 'assistant', model: 'claude-sonnet-4-5', content: [], stop_reason: null, usage: { input_tokens: 1, output_tokens: 1 } },
+        message: {
+          id: `m${String(turn)}`,
+          type: 'message',
+          role: 'assistant',
+          model: 'claude-sonnet-4-5',
+          content: [],
+          stop_reason: null,
+          usage: { input_tokens: 1, output_tokens: 1 },
+        },
       });
-      sse('content_block_start', { type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } });
+      sse('content_block_start', {
+        type: 'content_block_start',
+        index: 0,
+        content_block: { type: 'text', text: '' },
+      });
       const main = Array.isArray(body.tools) && body.tools.length > 0;
       const count = main ? (mode.spaced ? SPACED_DELTAS : BURST_DELTAS) : 1;
       turn += 1;
@@ -49,7 +67,11 @@ async function startTimedProvider(): Promise<{
       let i = 0;
       const finish = (): void => {
         sse('content_block_stop', { type: 'content_block_stop', index: 0 });
-        sse('message_delta', { type: 'message_delta', delta: { stop_reason: 'end_turn' }, usage: { output_tokens: count } });
+        sse('message_delta', {
+          type: 'message_delta',
+          delta: { stop_reason: 'end_turn' },
+          usage: { output_tokens: count },
+        });
         sse('message_stop', { type: 'message_stop' });
         res.end();
       };
@@ -57,7 +79,11 @@ async function startTimedProvider(): Promise<{
         if (i >= count) return finish();
         const token = `${prefix}${String(i)};`;
         if (main) emitted.set(token, process.hrtime.bigint());
-        sse('content_block_delta', { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: token } });
+        sse('content_block_delta', {
+          type: 'content_block_delta',
+          index: 0,
+          delta: { type: 'text_delta', text: token },
+        });
         i += 1;
         if (mode.spaced && main) setTimeout(step, SPACING_MS);
         else step();
@@ -106,7 +132,10 @@ function recorder(emitted: Map<string, bigint>) {
   };
 }
 
-async function direct(provider: Awaited<ReturnType<typeof startTimedProvider>>, dir: string): Promise<Sample> {
+async function direct(
+  provider: Awaited<ReturnType<typeof startTimedProvider>>,
+  dir: string,
+): Promise<Sample> {
   const configDir = path.join(dir, 'claude-config');
   fs.mkdirSync(configDir, { recursive: true });
   const agent = new ClaudeCodeAgent({
@@ -156,7 +185,10 @@ async function direct(provider: Awaited<ReturnType<typeof startTimedProvider>>, 
   return rec.result();
 }
 
-async function throughApp(provider: Awaited<ReturnType<typeof startTimedProvider>>, dir: string): Promise<Sample> {
+async function throughApp(
+  provider: Awaited<ReturnType<typeof startTimedProvider>>,
+  dir: string,
+): Promise<Sample> {
   const trap = await startProxyTrap();
   const userDataDir = path.join(dir, 'user-data');
   writeProviders(userDataDir, { 'claude-code': { baseUrl: provider.url, model: 'claude-sonnet-4-5' } });
@@ -174,7 +206,8 @@ async function throughApp(provider: Awaited<ReturnType<typeof startTimedProvider
     }
   });
   try {
-    if (!(await storeProviderKey(app.window, 'claude-code', 'sk-ant-bench'))) throw new Error('the key was not stored');
+    if (!(await storeProviderKey(app.window, 'claude-code', 'sk-ant-bench')))
+      throw new Error('the key was not stored');
     const { sessionId } = (await app.window.invoke(MakerChannels.CREATE_SESSION, {
       agentKind: 'claude-code',
       workingDir: makeGitRepo(path.join(dir, 'repo-app')),
@@ -210,9 +243,27 @@ export const e2eRoadBenchmark: Benchmark = {
       const base = await direct(provider, dir);
       const app = await throughApp(provider, dir);
       return [
-        { metric: 'delta to window p50', unit: 'ms', value: percentile(app.latencies, 50), baseline: percentile(base.latencies, 50), better: 'lower' },
-        { metric: 'delta to window p99', unit: 'ms', value: percentile(app.latencies, 99), baseline: percentile(base.latencies, 99), better: 'lower' },
-        { metric: 'text events', unit: 'events/s', value: app.eventsPerSecond, baseline: base.eventsPerSecond, better: 'higher' },
+        {
+          metric: 'delta to window p50',
+          unit: 'ms',
+          value: percentile(app.latencies, 50),
+          baseline: percentile(base.latencies, 50),
+          better: 'lower',
+        },
+        {
+          metric: 'delta to window p99',
+          unit: 'ms',
+          value: percentile(app.latencies, 99),
+          baseline: percentile(base.latencies, 99),
+          better: 'lower',
+        },
+        {
+          metric: 'text events',
+          unit: 'events/s',
+          value: app.eventsPerSecond,
+          baseline: base.eventsPerSecond,
+          better: 'higher',
+        },
       ];
     } finally {
       await provider.close();

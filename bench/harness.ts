@@ -125,7 +125,8 @@ export function renderTable(
     .filter(({ figure }) => figure.goal !== undefined)
     .map(
       ({ benchmark, figure }) =>
-        `${verdict(figure)} ${benchmark}: ${figure.metric}: ${ratioText(figure)} (goal ${figure.goal?.text ?? ''})`,
+        `${verdict(figure)} ${benchmark}: ${figure.metric}: ${format(figure.value)} ${figure.unit} against ` +
+        `${format(figure.baseline)}, ${ratioText(figure)} (goal ${figure.goal?.text ?? ''})`,
     );
   return [
     line(header),

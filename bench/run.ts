@@ -1,5 +1,6 @@
 // Runs every benchmark (or those named on the command line) and prints one table of figures, each
 // with its same-run baseline, its ratio and, where it has one, its goal and verdict.
+import { cpus, loadavg } from 'node:os';
 import { renderTable, type Benchmark, type Figure } from './harness.js';
 import { chatIngestBenchmark } from './chat-ingest.bench.js';
 import { cjkSegBenchmark } from './cjk-seg.bench.js';
@@ -28,3 +29,9 @@ for (const benchmark of benchmarks) {
     rows.push({ benchmark: benchmark.name, baselineName: benchmark.baselineName, figure });
 }
 process.stdout.write(`${renderTable(rows)}\n`);
+// Latency figures mean little on a machine busier than its cores: say how busy it was.
+process.stdout.write(
+  `load average ${loadavg()
+    .map((value) => value.toFixed(1))
+    .join(' ')} on ${cpus().length} cores\n`,
+);

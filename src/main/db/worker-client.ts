@@ -182,12 +182,14 @@ export class DbWorkerClient {
     }
     const now = this.clock.now();
     return new Promise<unknown>((resolve, reject) => {
+      const background = isBackgroundDbWork();
+      const id = this.nextId++;
       const entry: Entry = {
-        req: { id: this.nextId++, op, args },
+        req: background ? { id, op, args, background } : { id, op, args },
         transferList,
         enqueuedAt: now,
         budgetStartedAtMs: now,
-        background: isBackgroundDbWork(),
+        background,
         queueTimeout: undefined,
         resolve,
         reject,

@@ -40,6 +40,8 @@ export interface DbWorkerRequest {
   /** Text rather than `DbWorkerOp`: the worker must answer names it does not know. */
   op: string;
   args?: unknown;
+  /** Set for requests made from background work. */
+  background?: boolean;
 }
 
 export interface RunResult {

@@ -11,6 +11,7 @@ import { readSchemaVersion } from '../migrations.js';
 import { detectSchemaDrift } from '../schema-drift.js';
 import type { SqliteVecStatus } from '../sqlite-vec.js';
 import { isStatementOp, readStatementArgs, runStatementOp } from '../statement-ops.js';
+import { createCheckpointPolicy } from './checkpoint-policy.js';
 import { createGroupCommits } from './group-commit.js';
 import { scanTaskDatabaseCatalog } from '../task-db-catalog.js';
 import type { LocalDbTransactions } from '../transactions/index.js';
@@ -49,6 +50,8 @@ function isDirectory(path: string): boolean {
   }
 }
 
+const WRITING_OPS: ReadonlySet<string> = new Set(['exec', 'run', 'tx', 'txGrouped']);
+
 export function createDbWorkerHost(deps: DbWorkerHostDeps): DbWorkerHost {
   const { init, emit } = deps;
   let connection: DbConnection | undefined;
@@ -57,6 +60,12 @@ export function createDbWorkerHost(deps: DbWorkerHostDeps): DbWorkerHost {
     setTimer: (callback, ms) => setTimeout(callback, ms),
     clearTimer: (timer) => clearTimeout(timer as NodeJS.Timeout),
     emit,
+  });
+  const checkpoints = createCheckpointPolicy({
+    setTimer: (callback, ms) => setTimeout(callback, ms),
+    clearTimer: (timer) => clearTimeout(timer as NodeJS.Timeout),
+    beforeCheckpoint: () => groups.commitNow(),
+    onError: (error) => log('warn', 'dbWorker.checkpoint.failed', { error: errorText(error) }),
   });
 
   const log = (
@@ -144,6 +153,7 @@ export function createDbWorkerHost(deps: DbWorkerHostDeps): DbWorkerHost {
         ...(init.nativeBinding ? { nativeBinding: init.nativeBinding } : {}),
       });
       if (dbPath !== ':memory:') {
+        checkpoints.adopt(db);
         loadVec(db, dbPath);
         checkPendingMigrations(db, dbPath);
         reportDrift(db, dbPath);
@@ -207,12 +217,16 @@ export function createDbWorkerHost(deps: DbWorkerHostDeps): DbWorkerHost {
         return { type: 'reply', id: request.id, ok: true, result: await answer(request) };
       } catch (error) {
         return { type: 'reply', id: request.id, ok: false, error: serializeError(error) };
+      } finally {
+        if (connection?.open === true)
+          checkpoints.afterRequest(connection, WRITING_OPS.has(request.op), request.background === true);
       }
     },
     close() {
       const db = connection;
       connection = undefined;
       try {
+        checkpoints.dispose();
         groups.dispose();
         db?.close();
       } catch {

@@ -1,0 +1,65 @@
+import { describe, expect, it, vi } from 'vitest';
+import { openLocalDbConnection } from '../connection.js';
+import { migratedOwnerDb } from '../test-support/owner-db.js';
+import { CHECKPOINT_AFTER_WRITES, createCheckpointPolicy } from './checkpoint-policy.js';
+
+async function setUp(name: string) {
+  const { dbPath } = await migratedOwnerDb(name);
+  const connection = openLocalDbConnection(dbPath, { sqliteVec: false });
+  const timers: (() => void)[] = [];
+  const order: string[] = [];
+  const policy = createCheckpointPolicy({
+    setTimer: (callback) => timers.push(callback),
+    clearTimer: () => undefined,
+    beforeCheckpoint: () => order.push('commit group'),
+    onError: (error) => {
+      throw error;
+    },
+  });
+  policy.adopt(connection);
+  const pragma = vi.spyOn(connection, 'pragma');
+  pragma.mockClear();
+  const checkpoints = (): number =>
+    pragma.mock.calls.filter(([text]) => String(text).startsWith('wal_checkpoint')).length;
+  return { connection, policy, timers, order, checkpoints };
+}
+
+describe('checkpoint policy of the worker connection', () => {
+  it('turns the automatic checkpoint off and checkpoints passively once the worker idles after writes', async () => {
+    const { connection, policy, timers, order, checkpoints } = await setUp('checkpoint-idle');
+    try {
+      expect(connection.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+      policy.afterRequest(connection, false, false);
+      expect(timers).toHaveLength(0);
+      connection.prepare("INSERT INTO sessions (id, created_at, updated_at) VALUES ('s1', 1, 1)").run();
+      policy.afterRequest(connection, true, false);
+      expect(checkpoints()).toBe(0);
+      timers.at(-1)?.();
+      expect(checkpoints()).toBe(1);
+      expect(order).toEqual(['commit group']);
+      // Nothing written since: an idle timer left over does no second checkpoint.
+      timers.at(-1)?.();
+      expect(checkpoints()).toBe(1);
+    } finally {
+      policy.dispose();
+      connection.close();
+    }
+  });
+
+  it('charges the checkpoint to a background request once enough writes piled up without a pause', async () => {
+    const { connection, policy, checkpoints } = await setUp('checkpoint-busy');
+    try {
+      for (let i = 1; i < CHECKPOINT_AFTER_WRITES; i += 1) policy.afterRequest(connection, true, i % 2 === 0);
+      expect(checkpoints()).toBe(0);
+      // A foreground request never pays for it…
+      policy.afterRequest(connection, true, false);
+      expect(checkpoints()).toBe(0);
+      // …the next background one does.
+      policy.afterRequest(connection, false, true);
+      expect(checkpoints()).toBe(1);
+    } finally {
+      policy.dispose();
+      connection.close();
+    }
+  });
+});
