@@ -38,6 +38,7 @@ import { findOnPath, type DesktopShell } from '../platform';
 import { closeInterruptedTurns, createSessionStore, createTaskRecords } from '../sessions';
 import { createSidebarSettingsService, registerSidebarSettingsIpc, registerWorkspaceIpc } from '../workspace';
 import { registerMakerHandlers } from './maker-handlers';
+import { registerTaskTagsHandler } from './task-tags-handler';
 import { startProviderRegistry } from './provider-registry-wiring';
 import { providerListOf, startProviderListPush } from './provider-list';
 import { providerRoutesOf } from './provider-routes';
@@ -229,6 +230,11 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     engine,
     alerts: sessions.alerts,
   });
+  const removeTaskTags = registerTaskTagsHandler({
+    handle: (channel, handler) => shell.handle(channel, handler),
+    assertTrustedSender,
+    db,
+  });
   // Before any turn runs: turns an earlier run left open are closed, not left looking busy.
   await closeInterruptedTurns({
     db,
@@ -251,6 +257,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     dispose: () => {
       disposed ??= (async () => {
         unregister();
+        removeTaskTags();
         stopProviderListPush();
         await engine.dispose();
         await built.dispose();

@@ -26,6 +26,7 @@ import { ensureLocalDbReady, type CompatibilityResult, type ReadinessResult } fr
 import { dropStaleSkelmerLeadIndex, runSchemaDriftRepair } from './schema-repair.js';
 import { detectSchemaDriftLogged } from './schema-drift.js';
 import { tableExists } from './schema-introspection.js';
+import { seedDefaultTaskTags } from './task-tag-defaults.js';
 
 /** Codes of a failed start; the texts carry the details. */
 export const LOCAL_DB_READY_CODES = {
@@ -250,7 +251,10 @@ export function createLocalDbReadiness<TOwner>(deps: LocalDbReadinessDeps<TOwner
             );
           }
         },
-        cleanupSchemaDdl: () => dropStaleSkelmerLeadIndex(connection, logger),
+        cleanupSchemaDdl: () => {
+          dropStaleSkelmerLeadIndex(connection, logger);
+          if (seedDefaultTaskTags(connection)) logDbEvent(logger, 'info', 'localDb.taskTags.defaultsUpgraded', {});
+        },
       });
       if (outcome.ready) return { ready: true, compatibility: outcome.compatibility };
       return {

@@ -55,6 +55,7 @@ import {
 import { readAppInfo, ShellChannels, type AppInfo } from '../../shared/ipc/transport';
 import { takesStampedPush } from '../../shared/ipc/stamped-push';
 import type { OwnerStamp } from '../../shared/owner';
+import type { TaskTagsRequest } from '../../shared/task-tags';
 import type { PushListener, WindowBridge } from './window-bridge';
 
 type Call = (...args: unknown[]) => Promise<unknown>;
@@ -108,6 +109,7 @@ export interface WindowApi {
   };
   readonly localDb: {
     readonly conversations: { search: Call };
+    readonly taskTags: { execute(request: TaskTagsRequest): Promise<unknown> };
     readonly skelmerWorkflows: {
       getByLead: Call;
       getByWorkerSession: Call;
@@ -238,6 +240,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
     },
     localDb: {
       conversations: { search: call(LocalDbChannels.CONVERSATIONS_SEARCH) },
+      taskTags: { execute: call(LocalDbChannels.TASK_TAGS_EXECUTE) },
       skelmerWorkflows: {
         getByLead: call(LocalDbChannels.SKELMER_GET_BY_LEAD),
         getByWorkerSession: call(LocalDbChannels.SKELMER_GET_BY_WORKER_SESSION),

@@ -11,6 +11,7 @@ import { messageTransactions } from './messages.js';
 import { providerProfileTransactions } from './provider-profiles.js';
 import { sessionTransactions } from './sessions.js';
 import { taskFieldTransactions } from './task-fields.js';
+import { taskTagTransactions } from './task-tags.js';
 import type { TxEntryArgs, TxEntryResult } from './tx-schema.js';
 
 export const LOCAL_DB_TX_FAMILIES = [
@@ -20,6 +21,7 @@ export const LOCAL_DB_TX_FAMILIES = [
   importRewindForkTransactions,
   taskFieldTransactions,
   providerProfileTransactions,
+  taskTagTransactions,
 ] as const;
 
 type UnionToIntersection<U> = (U extends unknown ? (k: U) => void : never) extends (k: infer I) => void
@@ -95,3 +97,4 @@ export {
 } from './compacted-tool-result.js';
 export { codexContentText } from './transcript-rules.js';
 export { taskFieldTransactions } from './task-fields.js';
+export { executeTaskTagsOp, taskTagTransactions } from './task-tags.js';

@@ -36,6 +36,8 @@ export const AppShortcutsChannels = {
 
 export const LocalDbChannels = {
   CONVERSATIONS_SEARCH: 'local-db:conversations:search',
+  /** A `TaskTagsRequest`; result: `TaskTagsResult`. */
+  TASK_TAGS_EXECUTE: 'local-db:task-tags:execute',
   SKELMER_GET_BY_LEAD: 'local-db:skelmer-workflows:get-by-lead',
   SKELMER_GET_BY_WORKER_SESSION: 'local-db:skelmer-workflows:get-by-worker-session',
   SKELMER_LIST_WORKERS_BY_LEAD: 'local-db:skelmer-workflows:list-workers-by-lead',

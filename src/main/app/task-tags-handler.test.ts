@@ -1,0 +1,81 @@
+// The task tag handler on a real owner database: the sender is refused before the database is
+// asked, and a create gets the handler's own id whatever the window sent.
+import { afterEach, describe, expect, it } from 'vitest';
+import { throwIpcError } from '../../shared/ipc/errors';
+import { LocalDbChannels } from '../../shared/ipc/window-api/channels';
+import type { TaskTagsResult } from '../../shared/task-tags';
+import { createInProcessLocalDb, openLocalDbConnection, type DbConnection, type LocalDbClient } from '../db';
+import { createLocalDbTransactions } from '../db/transactions/dispatcher.js';
+import { taskTagTransactions } from '../db/transactions/task-tags.js';
+import { migratedOwnerDb } from '../db/test-support/owner-db.js';
+import type { ChannelHandler, WindowSender } from '../platform';
+import { registerTaskTagsHandler } from './task-tags-handler';
+
+const trusted: WindowSender = { windowId: 1, kind: 'main', origin: 'http://127.0.0.1:1', pageUrl: '/' };
+
+let connection: DbConnection | undefined;
+afterEach(() => connection?.close());
+
+async function setUp() {
+  const { dbPath } = await migratedOwnerDb('task-tags-handler');
+  const conn = openLocalDbConnection(dbPath, { sqliteVec: false });
+  connection = conn;
+  const real = await createInProcessLocalDb({
+    connection: () => conn,
+    transactions: createLocalDbTransactions({ families: [taskTagTransactions] }),
+  });
+  const calls: unknown[] = [];
+  const db: Pick<LocalDbClient, 'tx'> = {
+    tx: ((name: 'taskTags.execute', args: unknown) => {
+      calls.push(args);
+      return real.tx(name, args);
+    }) as LocalDbClient['tx'],
+  };
+  const handlers = new Map<string, ChannelHandler>();
+  const remove = registerTaskTagsHandler({
+    handle: (channel, handler) => {
+      handlers.set(channel, handler as ChannelHandler);
+      return () => handlers.delete(channel);
+    },
+    assertTrustedSender: (sender) => {
+      if (sender !== trusted) throwIpcError('PERMISSION_DENIED', 'sender is not a trusted app window');
+    },
+    db: () => db,
+    newId: () => 'tag:fresh',
+  });
+  const execute = (sender: WindowSender | null, request: unknown) =>
+    Promise.resolve().then(
+      () => handlers.get(LocalDbChannels.TASK_TAGS_EXECUTE)?.(sender, request) as Promise<TaskTagsResult>,
+    );
+  return { execute, calls, remove, handlers };
+}
+
+describe('the task tags handler', () => {
+  it('refuses an untrusted sender before the database is asked', async () => {
+    const t = await setUp();
+    await expect(t.execute(null, { action: 'create', name: 'x', color: 'red' })).rejects.toMatchObject({
+      code: 'PERMISSION_DENIED',
+    });
+    await expect(t.execute(null, 'not a request')).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    expect(t.calls).toEqual([]);
+  });
+
+  it('gives a create its own id, replacing one the window sent', async () => {
+    const t = await setUp();
+    const result = await t.execute(trusted, {
+      action: 'create',
+      name: 'Mine',
+      color: 'teal',
+      newId: 'default:red',
+    });
+    expect(result.tags.find((tag) => tag.name === 'Mine')?.id).toBe('tag:fresh');
+    await expect(t.execute(trusted, { action: 'list', newId: 'x' })).resolves.toMatchObject({ sessions: [] });
+    await expect(t.execute(trusted, { action: 'create', name: 'Mine', color: 'teal' })).rejects.toMatchObject(
+      {
+        message: '[ALREADY_EXISTS] Task tag operation failed',
+      },
+    );
+    t.remove();
+    expect(t.handlers.size).toBe(0);
+  });
+});
