@@ -83,7 +83,7 @@ describe('the pump', () => {
       {
         deviceId: 'd',
         dataOwner: stamp(owner),
-        recoverySequence: 0,
+        recoverySequence: 2,
         clearGeneration: 0,
         expectedClearBoundaryMs: null,
       },
@@ -91,7 +91,7 @@ describe('the pump', () => {
       [],
     );
     expect(materialisation).toMatch(/^materializing:/u);
-    queue.enqueueSend('s', { payload: textPayload('later'), clientId: 'later' });
+    queue.enqueueSend('s', { payload: textPayload('later'), clientId: 'later', recoverySequence: 3 });
     await queue.pumpSendQueue('s');
     expect(sent).toEqual([]);
     expect(queue.nextSendQueueEntry('s')).toBeUndefined();
