@@ -38,7 +38,13 @@ describe.skipIf(!canRun)('a database that cannot be made ready', () => {
     await second.page.screenshot({ path: path.join(first.dir, 'fatal-dialog.png') });
     expect(await dialog.textContent()).toContain('请重启应用，或在系统资源管理器中打开数据目录手动处理。');
     expect(second.output()).toMatch(/Local data could not be opened: .+ \(LOCAL_DB_\w+\)/);
-    await dialog.getByRole('button', { name: '好的' }).click();
+    // The answer ends the app, which closes its window: the click's own acknowledgement can be lost.
+    await dialog
+      .getByRole('button', { name: '好的' })
+      .click({ noWaitAfter: true })
+      .catch((error: unknown) => {
+        if (!String(error).includes('has been closed')) throw error;
+      });
     expect(await second.exited).toBe(1);
   }, 120_000);
 });
