@@ -1,0 +1,14 @@
+// Tool calls as display records, shell command intents and a turn's activity: pure functions the
+// main process and the windows share.
+
+export * from './activity-budget';
+export * from './activity-helpers';
+export * from './activity-items';
+export * from './command-actions-list';
+export { classifyCompoundCommandIntent, commandIntentOf, parseCommandActions, type ParsedCommandAction } from './command-compound';
+export { classifyCommandIntent, hasUnsafeListingFlags, isPrintOnlySedCommand, readOnlyPipelineTokens } from './command-intent';
+export { commandArgv, shellWords, splitTopLevelCommand, type ShellWord } from './shell-words';
+export * from './tool-call-display';
+export * from './tool-family';
+export * from './tool-result';
+export * from './turn-grouping';

@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { isJsonToolResultError, isToolResultErrorText, toolContentText } from './tool-result';
+
+describe('isJsonToolResultError', () => {
+  it.each([
+    ['{"error":null}', false],
+    ['{"error":"  "}', false],
+    ['{"errors":[]}', true],
+    ['{"status":"FAILED"}', true],
+    ['{"status":"ok"}', false],
+    ['{"ok":false}', true],
+    ['{"success":false}', true],
+    ['{"stderr":"boom"}', true],
+    ['{"exception":{}}', true],
+    ['[{"ok":false}]', false],
+    ['not json', false],
+    ['"error"', false],
+  ])('%s is %s', (text, failure) => {
+    expect(isJsonToolResultError(text)).toBe(failure);
+  });
+});
+
+describe('isToolResultErrorText', () => {
+  it.each([
+    ['Error: no such file', true],
+    ['error', true],
+    ['errors found: 0', false],
+    ['Request failed with status 500', true],
+    ['Failed to open x', true],
+    ['failed to ', false],
+    ['ENOENT: missing', true],
+    ['EACCES', true],
+    ['Permission denied (publickey)', true],
+    ['错误：文件不存在', true],
+    ['错误:x', true],
+    ['读取失败', true],
+    ['抓取失败了', true],
+    ['无法访问该路径', true],
+    ['无法理解', false],
+    ['all good\nError: later line', false],
+    ['  \n', false],
+    ['<tool_use_error>File has not been read yet</tool_use_error>', true],
+    ['ok <tool_use_error>x</tool_use_error>', true],
+  ])('%j is %s', (secondaryBody, failure) => {
+    expect(isToolResultErrorText({ secondaryBody })).toBe(failure);
+  });
+
+  it('trusts the row own error mark', () => {
+    expect(isToolResultErrorText({ isError: true, secondaryBody: 'fine' })).toBe(true);
+  });
+});
+
+describe('toolContentText', () => {
+  it.each([
+    [[{ type: 'text', text: 'a' }, '', { type: 'thinking', thinking: 'b' }], 'a\nb'],
+    ['plain', 'plain'],
+    [null, ''],
+    [undefined, ''],
+    [{ content: 'c' }, 'c'],
+    [{ a: 1 }, '{\n  "a": 1\n}'],
+    [42, '42'],
+  ])('%j', (content, text) => {
+    expect(toolContentText(content)).toBe(text);
+  });
+});

@@ -1,0 +1,161 @@
+// Grouping a timeline between user messages into activity groups (while a turn runs) and
+// completed work groups (once it is answered). Items and groups are the caller's own; this
+// module only decides where each item goes, through the callbacks.
+
+/** A new item starting this long after the latest end no longer belongs to the run before it. */
+export const ACTIVITY_GAP_LIMIT_MS = 15 * 60 * 1000;
+
+export interface GroupingCallbacks<T, G> {
+  readonly isUserBoundary: (item: T) => boolean;
+  readonly isContinuationBoundary?: (item: T) => boolean;
+  readonly isAnswer: (item: T) => boolean;
+  readonly isSealedAnswer: (item: T) => boolean;
+  readonly isCompactBoundary: (item: T) => boolean;
+  readonly isActivity: (item: T) => boolean;
+  readonly isArchivable: (item: T) => boolean;
+  readonly startTimestamp: (item: T) => number | null;
+  readonly endTimestamp: (item: T) => number | null;
+  readonly boundaryTimestamp: (item: T) => number | null;
+  readonly userBoundaryEnd: (item: T, previousEnd: number | null) => number | null;
+  readonly createGroup: (children: T[], next: T | null, streaming: boolean, start: number | null) => G;
+  readonly createCompletedGroup: (children: T[], next: T | null, start: number | null) => G;
+  readonly activeStandalone?: (item: T, afterLastAnswer: boolean) => T | G;
+}
+
+function lastIndexWhere<T>(items: readonly T[], test: (item: T) => boolean, before = items.length): number {
+  for (let index = Math.min(before, items.length) - 1; index >= 0; index -= 1) if (test(items[index] as T)) return index;
+  return -1;
+}
+
+export function buildActivityGroups<T, G>(
+  run: readonly T[],
+  start: number | null,
+  live: boolean,
+  callbacks: GroupingCallbacks<T, G>,
+): (T | G)[] {
+  const lastMarker = live ? lastIndexWhere(run, (item) => callbacks.isAnswer(item) || callbacks.isCompactBoundary(item)) : -1;
+  const out: (T | G)[] = [];
+  let group: T[] = [];
+  let lastActivity = -1;
+  let groupStart = start;
+  const close = (next: T | null) => {
+    if (group.length === 0) return;
+    out.push(callbacks.createGroup(group, next, live && lastActivity > lastMarker, groupStart));
+    group = [];
+  };
+  run.forEach((item, index) => {
+    if (callbacks.isActivity(item)) {
+      group.push(item);
+      lastActivity = index;
+      return;
+    }
+    close(item);
+    out.push(live && callbacks.activeStandalone ? callbacks.activeStandalone(item, index > lastMarker) : item);
+    groupStart = callbacks.boundaryTimestamp(item);
+  });
+  close(null);
+  return out;
+}
+
+/** Lays a run out as a completed turn, or declines (nothing) when it cannot be read as one. */
+export function buildCompletedGroups<T, G>(
+  run: readonly T[],
+  start: number | null,
+  continued: boolean,
+  callbacks: GroupingCallbacks<T, G>,
+): (T | G)[] | undefined {
+  const lastAnswer = lastIndexWhere(run, callbacks.isAnswer);
+  if (lastAnswer < 0) return undefined;
+  const visible = new Set<number>();
+  const sealed = run.flatMap((item, index) => (callbacks.isSealedAnswer(item) ? [index] : []));
+  const answersBefore = (end: number, floor: number): number[] => {
+    const lastActivity = lastIndexWhere(run, callbacks.isActivity, end);
+    const indices: number[] = [];
+    for (let index = Math.max(floor, lastActivity + 1); index <= end; index += 1) {
+      if (callbacks.isAnswer(run[index] as T)) indices.push(index);
+    }
+    return indices;
+  };
+  if (sealed.length > 0) {
+    let floor = 0;
+    sealed.forEach((sealedAt, order) => {
+      const answers = answersBefore(sealedAt, floor);
+      const isLast = order === sealed.length - 1;
+      if ((isLast && !continued) || answers.some((index) => !callbacks.isArchivable(run[index] as T))) {
+        for (const index of answers) visible.add(index);
+      }
+      floor = sealedAt + 1;
+    });
+  } else if (!continued) {
+    if (run.slice(lastAnswer + 1).some(callbacks.isActivity)) return undefined;
+    for (const index of answersBefore(lastAnswer, 0)) visible.add(index);
+    visible.add(lastAnswer);
+  }
+  const out: (T | G)[] = [];
+  let group: T[] = [];
+  let groupStart = start;
+  run.forEach((item, index) => {
+    if (callbacks.isArchivable(item) && !visible.has(index)) {
+      group.push(item);
+      return;
+    }
+    if (group.length > 0) out.push(callbacks.createCompletedGroup(group, item, groupStart));
+    group = [];
+    out.push(item);
+    groupStart = callbacks.boundaryTimestamp(item);
+  });
+  if (group.length > 0) out.push(callbacks.createCompletedGroup(group, null, groupStart));
+  return out;
+}
+
+export function groupTurnActivity<T, G>(
+  items: readonly T[],
+  turnIsLive: boolean,
+  callbacks: GroupingCallbacks<T, G>,
+  gapLimitMs: number = ACTIVITY_GAP_LIMIT_MS,
+): (T | G)[] {
+  const out: (T | G)[] = [];
+  let pending: T[] = [];
+  let turnStart: number | null = null;
+  let latestEnd: number | null = null;
+
+  const flushClosed = (run: readonly T[], continued: boolean) => {
+    if (run.length === 0) return;
+    out.push(...(buildCompletedGroups(run, turnStart, continued, callbacks) ?? buildActivityGroups(run, turnStart, false, callbacks)));
+  };
+  const flushLive = (run: readonly T[]) => {
+    if (run.length === 0) return;
+    const sealedAt = lastIndexWhere(run, callbacks.isSealedAnswer);
+    if (sealedAt < 0) {
+      out.push(...buildActivityGroups(run, turnStart, true, callbacks));
+      return;
+    }
+    const head = run.slice(0, sealedAt + 1);
+    out.push(...(buildCompletedGroups(head, turnStart, false, callbacks) ?? head));
+    const liveStart = callbacks.boundaryTimestamp(run[sealedAt] as T);
+    out.push(...buildActivityGroups(run.slice(sealedAt + 1), liveStart, true, callbacks));
+  };
+
+  for (const item of items) {
+    const start = callbacks.startTimestamp(item);
+    if (start !== null && latestEnd !== null && start - latestEnd > gapLimitMs) {
+      flushClosed(pending, false);
+      pending = [];
+      turnStart = null;
+    }
+    if (callbacks.isUserBoundary(item)) {
+      flushClosed(pending, callbacks.isContinuationBoundary?.(item) ?? false);
+      pending = [];
+      out.push(item);
+      latestEnd = callbacks.userBoundaryEnd(item, latestEnd);
+      turnStart = start;
+      continue;
+    }
+    pending.push(item);
+    const end = callbacks.endTimestamp(item);
+    if (end !== null) latestEnd = latestEnd === null ? end : Math.max(latestEnd, end);
+  }
+  if (turnIsLive) flushLive(pending);
+  else flushClosed(pending, false);
+  return out;
+}
