@@ -126,6 +126,27 @@ describe.skipIf(!canRun)('task pane in Chromium', () => {
       await idle();
       expect(existsSync(marker)).toBe(created);
     }
+    const described = page.locator('.transcript-row--tool_use', { hasText: 'touch marker' }).last();
+    expect(await described.locator('.transcript-row__tool-label').textContent()).toBe('create the marker');
+  });
+
+  it('names an undescribed command by what it does, next to the command itself', async () => {
+    fake.enqueue(
+      { kind: 'tool_use', name: 'Bash', input: { command: 'git status' } },
+      { kind: 'text', text: 'Status shown.' },
+    );
+    await composer().fill('what is the status?');
+    await composer().press('Enter');
+    const prompt = page.getByRole('dialog', { name: 'Confirm permission' });
+    const answered = page.locator('.transcript-row--assistant', { hasText: 'Status shown.' });
+    await expect.poll(async () => (await prompt.isVisible()) || (await answered.isVisible()), { timeout: 30_000 }).toBe(true);
+    if (await prompt.isVisible()) await prompt.getByRole('button', { name: 'Allow once', exact: true }).click();
+    await answered.waitFor({ timeout: 30_000 });
+    await idle();
+    const row = page.locator('.transcript-row--tool_use', { hasText: 'git status' }).last();
+    expect(await row.locator('.transcript-row__tool-label').textContent()).toBe('Checked git status');
+    expect(await row.locator('.transcript-row__tool-target').textContent()).toBe('git status');
+    await page.screenshot({ path: path.join(shots, 'task-pane-tool-lines.png') });
   });
 
   it('the stop button ends a turn that does not end on its own, and the composer works after', async () => {

@@ -12,3 +12,4 @@ export * from './tool-call-display';
 export * from './tool-family';
 export * from './tool-result';
 export * from './turn-grouping';
+export * from './tool-call-line';

@@ -1,14 +1,21 @@
 // The task's transcript as a plain list: the user's messages, the agent's answers as they stream,
 // its tool calls as one line each, and error rows; the view follows the end while it is there.
 import { useLayoutEffect, useRef } from 'react';
+import { useTranslation } from 'react-i18next';
+import { describeToolCall, toolCallLine } from '../../../../shared/activity';
 import type { ChatMessage } from '../store';
 
 const SHOWN_ROLES = new Set(['user', 'assistant', 'tool_use', 'error']);
 
-function toolLine(message: ChatMessage): string {
-  const input = message.toolInput as Record<string, unknown> | undefined;
-  const detail = input && (input['command'] ?? input['cmd'] ?? input['file_path'] ?? input['path']);
-  return typeof detail === 'string' ? `${message.toolName ?? ''} ${detail}`.trim() : (message.toolName ?? '');
+function ToolLine(props: { readonly message: ChatMessage }) {
+  const { t } = useTranslation();
+  const line = toolCallLine(describeToolCall(props.message.toolName ?? '', props.message.toolInput ?? null));
+  return (
+    <>
+      <span className="transcript-row__tool-label">{line.labelKey ? t(line.labelKey) : line.label}</span>
+      {line.target !== undefined ? <span className="transcript-row__tool-target">{line.target}</span> : null}
+    </>
+  );
 }
 
 export function TranscriptList(props: { readonly messages: readonly ChatMessage[] }) {
@@ -38,7 +45,7 @@ export function TranscriptList(props: { readonly messages: readonly ChatMessage[
             data-role={message.role}
             data-streaming={message.isStreaming ? 'true' : undefined}
           >
-            {message.role === 'tool_use' ? toolLine(message) : message.content}
+            {message.role === 'tool_use' ? <ToolLine message={message} /> : message.content}
           </div>
         ))}
     </div>

@@ -1,0 +1,40 @@
+import { render } from '@testing-library/react';
+import { I18nextProvider } from 'react-i18next';
+import { describe, expect, it } from 'vitest';
+import { COMMAND_ACTIONS, commandActionVerbKey } from '../../../../shared/activity';
+import { createTextInstance } from '../../../../locales';
+import type { ChatMessage } from '../store';
+import { TranscriptList } from './transcript-list';
+
+const instance = createTextInstance({ language: 'en' });
+
+function toolMessage(clientId: string, toolName: string, toolInput: unknown): ChatMessage {
+  return { clientId, role: 'tool_use', content: '', createdAt: '2026-01-01T00:00:00.000Z', isStreaming: false, toolName, toolInput };
+}
+
+describe('TranscriptList tool lines', () => {
+  it.each([
+    ['an undescribed shell call by its intent', 'Bash', { command: 'cat notes.txt' }, 'Read', 'cat notes.txt'],
+    ['a described shell call by its description', 'Bash', { command: 'touch m', description: 'create the marker' }, 'create the marker', 'touch m'],
+    ['a shell call without intent by its tool', 'Bash', { command: 'rm -rf build' }, 'Bash', 'rm -rf build'],
+    ['a read by its path', 'Read', { file_path: '/w/src/a.ts' }, 'Read', '/w/src/a.ts'],
+    ['a tests run under its renamed key', 'exec', { command: ['bash', '-lc', 'npm test'] }, 'Ran tests', 'npm test'],
+    ['a wrapped server tool', 'pemble_mcp_call_tool', { server: 'docs', tool: 'make_docx', args: { output_path: 'a.docx' } }, 'docs · Make docx', 'a.docx'],
+  ])('shows %s', (_label, toolName, toolInput, label, target) => {
+    const { container } = render(
+      <I18nextProvider i18n={instance}>
+        <TranscriptList messages={[toolMessage('m1', toolName, toolInput)]} />
+      </I18nextProvider>,
+    );
+    expect(container.querySelector('.transcript-row__tool-label')?.textContent).toBe(label);
+    expect(container.querySelector('.transcript-row__tool-target')?.textContent).toBe(target);
+  });
+
+  it('has an English verb for each of the 93 actions', () => {
+    expect(COMMAND_ACTIONS).toHaveLength(93);
+    const missing = COMMAND_ACTIONS.filter((action) => !instance.exists(commandActionVerbKey(action)));
+    expect(missing).toEqual([]);
+    const renamed = COMMAND_ACTIONS.filter((action) => commandActionVerbKey(action) !== `chat.agentActionRow.verb.${action}`);
+    expect(renamed).toEqual(['list', 'search', 'fetch', 'install', 'test', 'build', 'lint', 'typecheck']);
+  });
+});
