@@ -21,6 +21,8 @@ export interface ProviderRegistryStartDeps {
   readonly credentials: Pick<ProviderCredentials, 'storeApiKeyIfAbsent'>;
   /** The owner's provider config file. */
   readonly configFile: () => string;
+  /** The current owner scope: another owner's config file is read afresh. */
+  readonly ownerScope: () => string;
   readonly logger: Logger;
 }
 
@@ -54,7 +56,7 @@ export async function startProviderRegistry(deps: ProviderRegistryStartDeps): Pr
     onBuildError: (providerId, error) =>
       logger.warn('provider left out of the registry', { providerId, error: String(error) }),
   });
-  const settings = createProviderConfigStore({ filePath: deps.configFile, logger }).read();
+  const settings = createProviderConfigStore({ filePath: deps.configFile, scopeKey: deps.ownerScope, logger }).read();
   registry.updateProviderRegistryInputs(BUILTIN_CATALOG_SNAPSHOT, { profiles, settings }, null, []);
   return registry;
 }

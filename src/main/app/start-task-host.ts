@@ -164,6 +164,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     db: () => processLocalDbRegistry.current(),
     credentials: windows.credentials,
     configFile: () => ownerDataDir('settings', 'provider-config.json'),
+    ownerScope: currentOwnerScope,
     logger: createLogger('providers'),
   });
   const routes = providerRoutesOf(registry);
