@@ -8,6 +8,7 @@ import { AppShell, type TaskViewSlot } from './shell/views/app-shell';
 import { NewTaskPage } from './shell/views/new-task/new-task-page';
 import { createShellServices, type ShellServices } from './shell/views/shell-services';
 import './shell/views/shell.css';
+import './shell/sidebar/sidebar-pieces.css';
 import './chat/task-pane/task-pane.css';
 
 interface PageShell {

@@ -12,12 +12,18 @@ import {
   type SessionListRow,
   type SessionListStore,
 } from '../sidebar/session-list-store';
+import { executeTaskTagAction, type TaggableSession } from '../sidebar/task-tag-action';
+import { createTaskTagCache, type TaskTagCache } from '../sidebar/task-tag-cache';
+import type { TaskTag, TaskTagsRequest, TaskTagsResult } from '../../../../shared/task-tags';
 import { createRailPrefsReader, type RailPrefsReader } from './rail-prefs';
 
 export interface ShellServices {
   readonly owner: DataOwnerState;
   readonly sessions: SessionListStore;
   readonly railPrefs: RailPrefsReader;
+  /** The task tags per device, and the one way a view changes them. */
+  readonly taskTags: TaskTagCache<TaskTag>;
+  executeTaskTags(session: TaggableSession, request: TaskTagsRequest): Promise<TaskTagsResult>;
   /** Takes the request from outside the main process held for the page (null when none). */
   takeDeepLink(): Promise<DeepLinkPayload | null>;
   /** Called when the main process has a new request from outside for the page. */
@@ -59,6 +65,7 @@ export function createShellServices(
     },
   );
   const stopOwner = owner.subscribe(() => sessions.reset());
+  const taskTags = createTaskTagCache<TaskTag>({ getDataOwnerStamp: owner.getDataOwnerStamp });
   return {
     owner,
     sessions,
@@ -69,6 +76,13 @@ export function createShellServices(
         return null;
       }
     }),
+    taskTags,
+    executeTaskTags: (session, request) =>
+      executeTaskTagAction(
+        { execute: (r) => api.localDb.taskTags.execute(r), cache: taskTags },
+        session,
+        request,
+      ),
     ping: () => api.appVersion(),
     takeDeepLink: async () => readDeepLinkPayload(await api.takePendingDeepLink()),
     onDeepLink: (listener) => api.onDeepLinkNavigate(listener),

@@ -1,0 +1,116 @@
+// The card a session row shows on hover: its pull requests when it has any, else the automation
+// card for a task an automation made, else its source, else no card at all.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import {
+  pullRequestStatusKey,
+  usePullRequestStatuses,
+  type PullRequestReference,
+} from './pull-request-status-store';
+
+/** The popover lists at most this many pull requests. */
+export const MAX_LISTED_PULL_REQUESTS = 5;
+
+function HoverCard(props: {
+  readonly open?: boolean;
+  readonly onOpenChange?: (open: boolean) => void;
+  readonly card: ReactNode;
+  readonly className?: string;
+  readonly children: ReactNode;
+}) {
+  const [hovered, setHovered] = useState(false);
+  const open = props.open ?? hovered;
+  return (
+    <div
+      className="session-hover-card-anchor"
+      style={{ position: 'relative' }}
+      onMouseEnter={() => {
+        setHovered(true);
+        props.onOpenChange?.(true);
+      }}
+      onMouseLeave={() => {
+        setHovered(false);
+        props.onOpenChange?.(false);
+      }}
+    >
+      {props.children}
+      {open ? (
+        <div
+          className={['session-hover-card', props.className].filter(Boolean).join(' ')}
+          role="tooltip"
+          style={{ position: 'absolute', left: 'calc(100% + 8px)', top: 0 }}
+        >
+          {props.card}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+export function PullRequestPopover(props: {
+  readonly sessionId: string;
+  readonly pullRequests: readonly PullRequestReference[];
+  readonly open?: boolean;
+  readonly children: ReactNode;
+}) {
+  const { statuses, fetchStatusesForSession } = usePullRequestStatuses(props.sessionId);
+  const controlled = props.open !== undefined;
+  const wasOpen = useRef(false);
+  useEffect(() => {
+    if (controlled && props.open && !wasOpen.current) fetchStatusesForSession(props.sessionId);
+    wasOpen.current = props.open === true;
+  }, [controlled, props.open, props.sessionId, fetchStatusesForSession]);
+  return (
+    <HoverCard
+      open={props.open}
+      className="session-hover-card--mono"
+      onOpenChange={(open) => {
+        if (!controlled && open) fetchStatusesForSession(props.sessionId);
+      }}
+      card={
+        <ul className="pull-request-list">
+          {props.pullRequests.slice(0, MAX_LISTED_PULL_REQUESTS).map((reference) => {
+            const status = statuses.get(pullRequestStatusKey(reference));
+            return (
+              <li key={reference.id} data-status={status?.state ?? 'unknown'}>
+                {status?.title ?? pullRequestStatusKey(reference)}
+              </li>
+            );
+          })}
+        </ul>
+      }
+    >
+      {props.children}
+    </HoverCard>
+  );
+}
+
+export function SessionHoverCard(props: {
+  readonly sessionId: string;
+  readonly pullRequests?: readonly PullRequestReference[];
+  readonly sourceLabel?: string | null;
+  readonly automation?: boolean;
+  readonly open?: boolean;
+  readonly children: ReactNode;
+}) {
+  const { t } = useTranslation();
+  if (props.pullRequests && props.pullRequests.length > 0)
+    return (
+      <PullRequestPopover sessionId={props.sessionId} pullRequests={props.pullRequests} open={props.open}>
+        {props.children}
+      </PullRequestPopover>
+    );
+  if (props.automation)
+    return (
+      <HoverCard open={props.open} card={t('ccAgent.sidebar.hoverCard.automation')}>
+        {props.children}
+      </HoverCard>
+    );
+  if (props.sourceLabel)
+    return (
+      <HoverCard open={props.open} card={props.sourceLabel}>
+        {props.children}
+      </HoverCard>
+    );
+  return <>{props.children}</>;
+}

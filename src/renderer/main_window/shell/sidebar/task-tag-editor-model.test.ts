@@ -1,0 +1,187 @@
+// The tag editor's request rules with a scripted database: overlapping reorders, the rollback
+// that spares a later change, the create-then-attach of a trimmed name, an update that leaves the
+// name alone, and answers that arrive after close or an owner switch.
+import { describe, expect, it, vi } from 'vitest';
+import type { TaskTag, TaskTagsRequest, TaskTagsResult } from '../../../../shared/task-tags';
+import { createDataOwnerState } from './data-owner';
+import { createTaskTagCache } from './task-tag-cache';
+import { CROSS_DEVICE_TEXT, executeTaskTagAction, OFFLINE_TEXT } from './task-tag-action';
+import { createTaskTagEditorModel } from './task-tag-editor-model';
+
+const tag = (id: string, name = id, revision = 1): TaskTag => ({
+  id,
+  name,
+  nameCustomized: false,
+  color: 'red',
+  favoriteOrder: null,
+  sortOrder: null,
+  revision,
+});
+const A = tag('a');
+const B = tag('b');
+const C = tag('c');
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function setUp(initial: TaskTag[] = [A, B, C]) {
+  const owner = createDataOwnerState({ dataOwnerId: 'u1', ownerGeneration: 1 });
+  const calls: { request: TaskTagsRequest; answer: ReturnType<typeof deferred<TaskTagsResult>> }[] = [];
+  const onClose = vi.fn();
+  const model = createTaskTagEditorModel({
+    session: { id: 's1' },
+    execute: (_session, request) => {
+      const answer = deferred<TaskTagsResult>();
+      calls.push({ request, answer });
+      return answer.promise;
+    },
+    getDataOwnerStamp: owner.getDataOwnerStamp,
+    isDataOwnerCurrent: owner.isDataOwnerCurrent,
+    onClose,
+    initialTags: initial,
+    initialSessionTags: [],
+  });
+  const ids = () => model.getState().tags.map((t) => t.id);
+  const result = (tags: TaskTag[], sessions: TaskTagsResult['sessions'] = []): TaskTagsResult => ({
+    supportedColors: ['red', 'white'],
+    tags,
+    sessions,
+  });
+  return { model, calls, onClose, owner, ids, result };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('the tag editor requests', () => {
+  it('sends nothing for a drop on its own place', async () => {
+    const t = setUp();
+    await t.model.reorder('b', 1);
+    expect(t.calls).toEqual([]);
+  });
+
+  it('drops the first of two quick reorders and restores a failed second only if nothing changed', async () => {
+    const t = setUp();
+    const first = t.model.reorder('a', 2);
+    expect(t.ids()).toEqual(['b', 'c', 'a']);
+    const second = t.model.reorder('b', 1);
+    expect(t.ids()).toEqual(['c', 'b', 'a']);
+    expect(t.calls.map((c) => c.request)).toEqual([
+      { action: 'reorder', tagIds: ['b', 'c', 'a'], expectedOrder: ['a', 'b', 'c'] },
+      { action: 'reorder', tagIds: ['c', 'b', 'a'], expectedOrder: ['b', 'c', 'a'] },
+    ]);
+    t.calls[0]?.answer.resolve(t.result([B, C, A]));
+    await first;
+    expect(t.ids()).toEqual(['c', 'b', 'a']);
+    t.calls[1]?.answer.reject(new Error('[CONFLICT] Task tag operation failed'));
+    await second;
+    expect(t.ids()).toEqual(['b', 'c', 'a']);
+    expect(t.model.getState().error?.action).toBe('reorder');
+
+    // a failure after a later local change leaves that change alone
+    const u = setUp();
+    const failing = u.model.reorder('a', 2);
+    const later = u.model.reorder('c', 0);
+    expect(u.ids()).toEqual(['c', 'b', 'a']);
+    u.calls[0]?.answer.reject(new Error('x'));
+    await failing;
+    expect(u.ids()).toEqual(['c', 'b', 'a']);
+    u.calls[1]?.answer.resolve(u.result([C, B, A]));
+    await later;
+  });
+
+  it('creates " name " and attaches the tag found by its trimmed name', async () => {
+    const t = setUp();
+    t.model.setName(' name ');
+    const done = t.model.submit();
+    expect(t.calls[0]?.request).toEqual({ action: 'create', name: ' name ', color: 'red' });
+    const created = tag('tag:new', 'name');
+    t.calls[0]?.answer.resolve(t.result([A, B, C, created]));
+    await settle();
+    expect(t.calls[1]?.request).toEqual({ action: 'attach', sessionIds: ['s1'], tagIds: ['tag:new'] });
+    t.calls[1]?.answer.resolve(t.result([A, B, C, created], [{ sessionId: 's1', tags: [created] }]));
+    await done;
+    expect(t.model.getState().sessionTags).toEqual([created]);
+    expect(t.onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('stays open showing the error when the attach after a create fails', async () => {
+    const t = setUp();
+    t.model.setName('x');
+    const done = t.model.submit();
+    t.calls[0]?.answer.resolve(t.result([A, B, C, tag('n', 'x')]));
+    await settle();
+    t.calls[1]?.answer.reject(new Error('[LIMIT_EXCEEDED] Task tag operation failed'));
+    await done;
+    expect(t.onClose).not.toHaveBeenCalled();
+    expect(t.model.getState().error?.action).toBe('attach');
+  });
+
+  it('updates a tag without sending name or nameCustomized when the name is unchanged', async () => {
+    const t = setUp([A, tag('b', 'Bee', 4)]);
+    t.model.select('b');
+    t.model.setColor('white');
+    const done = t.model.submit();
+    expect(t.calls[0]?.request).toEqual({ action: 'update', tagId: 'b', revision: 4, color: 'white' });
+    t.calls[0]?.answer.resolve(t.result([A, B]));
+    await done;
+    t.model.select('b');
+    t.model.setName('Bees');
+    void t.model.submit();
+    expect(t.calls[1]?.request).toMatchObject({ name: 'Bees', nameCustomized: true });
+  });
+
+  it.each([
+    ['the editor closed', (t: ReturnType<typeof setUp>) => t.model.close()],
+    [
+      'the owner switched',
+      (t: ReturnType<typeof setUp>) => t.owner.setDataOwnerStamp({ dataOwnerId: 'u2', ownerGeneration: 2 }),
+    ],
+  ])('drops an answer that comes after %s', async (_label, interrupt) => {
+    const t = setUp();
+    const pending = t.model.reorder('a', 2);
+    interrupt(t);
+    t.calls[0]?.answer.resolve(t.result([C, A, B]));
+    await pending;
+    expect(t.ids()).toEqual(['b', 'c', 'a']);
+    expect(t.model.getState().busy).toBe(true);
+  });
+});
+
+describe('executeTaskTagAction', () => {
+  const owner = createDataOwnerState({ dataOwnerId: 'u1', ownerGeneration: 1 });
+  it.each([
+    ['an offline task', { id: 's', offline: true }, OFFLINE_TEXT],
+    ['a task of a linked device', { id: 's', deviceLinkDeviceId: 'd1' }, CROSS_DEVICE_TEXT],
+  ])('refuses %s before any window API call', async (_label, session, text) => {
+    const execute = vi.fn();
+    const cache = createTaskTagCache<TaskTag>({ getDataOwnerStamp: owner.getDataOwnerStamp });
+    await expect(executeTaskTagAction({ execute, cache }, session, { action: 'list' })).rejects.toThrow(text);
+    expect(execute).not.toHaveBeenCalled();
+  });
+
+  it('stores the answer in the cache and gives the session tags as the cached records', async () => {
+    const cache = createTaskTagCache<TaskTag>({ getDataOwnerStamp: owner.getDataOwnerStamp });
+    const answer: TaskTagsResult = {
+      supportedColors: ['red'],
+      tags: [A, B],
+      sessions: [{ sessionId: 's', tags: [B] }],
+    };
+    const result = await executeTaskTagAction(
+      { execute: () => Promise.resolve(answer), cache },
+      { id: 's' },
+      {
+        action: 'get',
+        sessionIds: ['s'],
+      },
+    );
+    expect(cache.get('local')?.tags).toEqual([A, B]);
+    expect(result.sessions[0]?.tags[0]).toBe(cache.get('local')?.tags[1]);
+  });
+});

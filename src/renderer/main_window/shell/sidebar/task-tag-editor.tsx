@@ -1,0 +1,273 @@
+// The tag editor popover of one session: the tag rows (drag a row's handle to reorder, with the
+// list scrolling near its edges), the name field and colour choices, and the submit that attaches
+// the chosen tag, saves the selected one, or creates a tag and attaches it.
+import {
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type FormEvent,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
+import { useTranslation } from 'react-i18next';
+import { taskTagErrorCode } from '../../../../shared/task-tags';
+import { createTaskTagEditorModel, type TaskTagEditorDeps } from './task-tag-editor-model';
+import { tagFill, tagNeedsBorderRing, taskTagLabel } from './task-tag-palette';
+
+export const AUTOSCROLL_EDGE_PX = 24;
+export const AUTOSCROLL_STEP_PX = 6;
+const FALLBACK_ROW_HEIGHT = 44;
+
+interface DragRecord {
+  readonly tagId: string;
+  readonly from: number;
+  to: number;
+  readonly expectedOrder: readonly string[];
+  readonly pointerId: number;
+  readonly startY: number;
+  currentY: number;
+  readonly startScroll: number;
+  readonly rowHeight: number;
+}
+
+export type TaskTagEditorProps = Omit<TaskTagEditorDeps, 'reorderLocked'>;
+
+function errorText(t: (key: string) => string, action: string, cause: unknown): string {
+  const code = taskTagErrorCode(cause);
+  if (code === 'ALREADY_EXISTS') return t('tags.errors.nameTaken');
+  if (code === 'CONFLICT') return t('tags.errors.changedElsewhere');
+  if (code === 'FAVORITES_FULL' || code === 'LIMIT_EXCEEDED') return t('tags.errors.limit');
+  return t(
+    `tags.errors.${action === 'create' || action === 'update' || action === 'attach' || action === 'reorder' ? action : 'other'}`,
+  );
+}
+
+export function TaskTagEditor(props: TaskTagEditorProps) {
+  const { t } = useTranslation();
+  const [model] = useState(() => createTaskTagEditorModel(props));
+  useEffect(() => () => model.close(), [model]);
+  const state = useSyncExternalStore(model.subscribe, model.getState);
+  const listRef = useRef<HTMLUListElement | null>(null);
+  const drag = useRef<DragRecord | null>(null);
+  const frame = useRef<number | null>(null);
+  const animations = useRef<Animation[]>([]);
+  const dropPositions = useRef<Map<string, number> | null>(null);
+  const [dragView, setDragView] = useState<{ tagId: string; offset: number; to: number } | null>(null);
+
+  const cancelAnimations = (): void => {
+    for (const animation of animations.current.splice(0)) animation.cancel();
+  };
+
+  const step = (scroll: boolean): void => {
+    const record = drag.current;
+    const list = listRef.current;
+    if (!record || !list) return;
+    if (scroll) {
+      const rect = list.getBoundingClientRect();
+      if (record.currentY - rect.top < AUTOSCROLL_EDGE_PX) list.scrollTop -= AUTOSCROLL_STEP_PX;
+      else if (rect.bottom - record.currentY < AUTOSCROLL_EDGE_PX) list.scrollTop += AUTOSCROLL_STEP_PX;
+    }
+    const count = record.expectedOrder.length;
+    const raw = record.currentY - record.startY + (list.scrollTop - record.startScroll);
+    const offset = Math.min(
+      Math.max(raw, -record.from * record.rowHeight),
+      (count - 1 - record.from) * record.rowHeight,
+    );
+    record.to = Math.min(Math.max(record.from + Math.round(offset / record.rowHeight), 0), count - 1);
+    setDragView({ tagId: record.tagId, offset, to: record.to });
+  };
+
+  const loop = (): void => {
+    step(true);
+    frame.current = drag.current ? requestAnimationFrame(loop) : null;
+  };
+
+  useEffect(
+    () => () => {
+      if (frame.current !== null) cancelAnimationFrame(frame.current);
+      cancelAnimations();
+    },
+    [],
+  );
+
+  // After a drop the rows animate from where they were to their new places.
+  useEffect(() => {
+    const before = dropPositions.current;
+    const list = listRef.current;
+    if (!before || !list) return;
+    dropPositions.current = null;
+    for (const row of list.querySelectorAll<HTMLElement>('[data-tag-row]')) {
+      const was = before.get(row.dataset['tagRow'] ?? '');
+      if (was === undefined || typeof row.animate !== 'function') continue;
+      const dy = was - row.getBoundingClientRect().top;
+      if (dy === 0) continue;
+      animations.current.push(
+        row.animate([{ transform: `translateY(${String(dy)}px)` }, { transform: 'none' }], {
+          duration: 160,
+          easing: 'ease-out',
+        }),
+      );
+    }
+  }, [state.tags]);
+
+  const onPointerDown = (event: ReactPointerEvent<HTMLElement>, tagId: string, index: number): void => {
+    if (event.button !== 0 || !model.canStartDrag()) return;
+    event.preventDefault();
+    event.stopPropagation();
+    cancelAnimations();
+    event.currentTarget.setPointerCapture(event.pointerId);
+    const row = event.currentTarget.closest<HTMLElement>('[data-tag-row]');
+    const height = row?.getBoundingClientRect().height ?? 0;
+    drag.current = {
+      tagId,
+      from: index,
+      to: index,
+      expectedOrder: model.getState().tags.map((tag) => tag.id),
+      pointerId: event.pointerId,
+      startY: event.clientY,
+      currentY: event.clientY,
+      startScroll: listRef.current?.scrollTop ?? 0,
+      rowHeight: height > 0 ? height : FALLBACK_ROW_HEIGHT,
+    };
+    setDragView({ tagId, offset: 0, to: index });
+    frame.current = requestAnimationFrame(loop);
+  };
+
+  const onPointerMove = (event: ReactPointerEvent<HTMLElement>): void => {
+    const record = drag.current;
+    if (!record || record.pointerId !== event.pointerId) return;
+    record.currentY = event.clientY;
+    step(false);
+  };
+
+  const onPointerUp = (event: ReactPointerEvent<HTMLElement>): void => {
+    const record = drag.current;
+    if (!record || record.pointerId !== event.pointerId) return;
+    event.stopPropagation();
+    record.currentY = event.clientY;
+    step(false);
+    const positions = new Map<string, number>();
+    for (const row of listRef.current?.querySelectorAll<HTMLElement>('[data-tag-row]') ?? [])
+      positions.set(row.dataset['tagRow'] ?? '', row.getBoundingClientRect().top);
+    dropPositions.current = positions;
+    drag.current = null;
+    if (frame.current !== null) cancelAnimationFrame(frame.current);
+    frame.current = null;
+    setDragView(null);
+    if (event.currentTarget.hasPointerCapture(event.pointerId))
+      event.currentTarget.releasePointerCapture(event.pointerId);
+    void model.reorder(record.tagId, record.to, record.expectedOrder);
+  };
+
+  const onSubmit = (event: FormEvent<HTMLFormElement>): void => {
+    event.preventDefault();
+    void model.submit();
+  };
+
+  const onSession = new Set(state.sessionTags.map((tag) => tag.id));
+  const submitLabel =
+    state.attachId !== null
+      ? t('tags.editor.attach')
+      : state.selectedId !== null
+        ? t('tags.editor.save')
+        : t('tags.editor.create');
+  return (
+    <div className="task-tag-editor" role="dialog" aria-label={t('tags.editor.title')}>
+      <ul className="task-tag-editor__list" ref={listRef}>
+        {state.tags.map((tag, index) => {
+          const dragged = dragView?.tagId === tag.id;
+          return (
+            <li
+              key={tag.id}
+              data-tag-row={tag.id}
+              className={[
+                'task-tag-editor__row',
+                dragged ? 'task-tag-editor__row--dragged' : '',
+                state.attachId === tag.id || state.selectedId === tag.id
+                  ? 'task-tag-editor__row--chosen'
+                  : '',
+                dragView && !dragged && dragView.to === index ? 'task-tag-editor__row--drop' : '',
+              ]
+                .filter(Boolean)
+                .join(' ')}
+              style={dragged ? { transform: `translateY(${String(dragView.offset)}px)` } : undefined}
+            >
+              <span
+                className="task-tag-editor__handle"
+                aria-label={t('tags.editor.dragHandle')}
+                onPointerDown={(event) => onPointerDown(event, tag.id, index)}
+                onPointerMove={onPointerMove}
+                onPointerUp={onPointerUp}
+              >
+                ⋮⋮
+              </span>
+              <button
+                type="button"
+                className="task-tag-editor__pick"
+                onClick={() => model.chooseForAttach(state.attachId === tag.id ? null : tag.id)}
+              >
+                <span
+                  className="task-tag-dot"
+                  style={{
+                    background: tagFill(tag.color),
+                    borderColor: tagNeedsBorderRing(tag.color) ? 'var(--app-border)' : 'transparent',
+                  }}
+                />
+                <span className="task-tag-editor__name">{taskTagLabel(tag)}</span>
+                {onSession.has(tag.id) ? <span aria-label={t('tags.editor.onTask')}>✓</span> : null}
+              </button>
+              <button
+                type="button"
+                className="task-tag-editor__edit"
+                aria-label={t('tags.editor.edit')}
+                onClick={() => model.select(tag.id)}
+              >
+                ✎
+              </button>
+            </li>
+          );
+        })}
+      </ul>
+      <form className="task-tag-editor__form" onSubmit={onSubmit}>
+        <input
+          className="task-tag-editor__input"
+          aria-label={t('tags.editor.name')}
+          placeholder={t('tags.editor.name')}
+          value={state.name}
+          maxLength={80}
+          onChange={(event) => model.setName(event.target.value)}
+        />
+        <div className="task-tag-editor__colors" role="radiogroup" aria-label={t('tags.editor.color')}>
+          {state.supportedColors.map((color) => (
+            <button
+              key={color}
+              type="button"
+              role="radio"
+              aria-checked={state.color === color}
+              aria-label={color}
+              className="task-tag-editor__color"
+              style={{ background: tagFill(color) }}
+              onClick={() => model.setColor(color)}
+            />
+          ))}
+        </div>
+        {state.error ? (
+          <p className="task-tag-editor__error" role="alert">
+            {errorText(t, state.error.action, state.error.cause)}
+          </p>
+        ) : null}
+        <div className="task-tag-editor__actions">
+          <button type="button" onClick={props.onClose}>
+            {t('tags.editor.close')}
+          </button>
+          <button
+            type="submit"
+            disabled={state.busy || (state.attachId === null && state.name.trim() === '')}
+          >
+            {submitLabel}
+          </button>
+        </div>
+      </form>
+    </div>
+  );
+}
