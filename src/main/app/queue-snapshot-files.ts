@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { atomicWriteFileSync } from '../core/atomic-files';
+import { atomicWriteFileSync, readBoundedFileNoFollowSync } from '../core/atomic-files';
 import type { QueueSnapshotStore } from '../maker/queue';
 import type { TaskRecords } from '../sessions';
 
@@ -24,24 +24,19 @@ export function createQueueSnapshotFiles(deps: {
   return {
     readQueueSnapshot(sessionId) {
       const file = fileOf(sessionId);
-      let fd: number;
+      let stat: fs.Stats;
       try {
-        fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+        stat = fs.lstatSync(file);
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
         throw error;
       }
-      try {
-        const stat = fs.fstatSync(fd);
-        if (!stat.isFile()) throw new Error('queue snapshot is not a regular file');
-        // An oversized file reads as corrupt: the queue keeps it aside and starts empty.
-        if (stat.size > MAX_SNAPSHOT_BYTES) return '{"oversized":true}';
-        const buffer = Buffer.alloc(stat.size);
-        const length = fs.readSync(fd, buffer, 0, stat.size, 0);
-        return buffer.subarray(0, length).toString('utf8');
-      } finally {
-        fs.closeSync(fd);
-      }
+      // An oversized file reads as corrupt: the queue keeps it aside and starts empty.
+      if (stat.isFile() && stat.size > MAX_SNAPSHOT_BYTES) return '{"oversized":true}';
+      // No link is followed; a file replaced meanwhile is refused like a link.
+      const bytes = stat.isFile() ? readBoundedFileNoFollowSync(file, MAX_SNAPSHOT_BYTES) : null;
+      if (bytes === null) throw new Error('queue snapshot is not a regular file');
+      return bytes.toString('utf8');
     },
     writeQueueSnapshot(sessionId, payload) {
       fs.mkdirSync(deps.dir(), { recursive: true, mode: 0o700 });

@@ -2,6 +2,7 @@
 // without following links out of the allowed root.
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { readBoundedFileNoFollow } from '../../core/atomic-files';
 
 export interface ManagedSkillCatalogEntry {
   name: string;
@@ -48,23 +49,15 @@ export async function readDeclaredPackageName(directory: string, root: string): 
     const rootReal = await fs.realpath(root);
     const manifest = path.resolve(directory, 'package.json');
     if (!within(path.resolve(root), manifest) && !within(rootReal, manifest)) return null;
-    const link = await fs.lstat(manifest);
-    if (!link.isFile() || link.size > PACKAGE_MANIFEST_MAX_BYTES) return null;
-    const real = await fs.realpath(manifest);
-    if (!within(rootReal, real)) return null;
-    const handle = await fs.open(real, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
-    try {
-      const stat = await handle.stat();
-      if (!stat.isFile() || stat.size > PACKAGE_MANIFEST_MAX_BYTES) return null;
-      const buffer = Buffer.alloc(PACKAGE_MANIFEST_MAX_BYTES + 1);
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
-      if (bytesRead > PACKAGE_MANIFEST_MAX_BYTES) return null;
-      const parsed = JSON.parse(buffer.subarray(0, bytesRead).toString('utf8')) as { name?: unknown };
-      const name = typeof parsed?.name === 'string' ? parsed.name.trim() : '';
-      return name && name.length <= 214 ? name : null;
-    } finally {
-      await handle.close();
-    }
+    // No link is followed, and the file's real path must stay inside the root.
+    const bytes = await readBoundedFileNoFollow(manifest, PACKAGE_MANIFEST_MAX_BYTES, {
+      containWithin: rootReal,
+      nonBlocking: true,
+    });
+    if (bytes === null) return null;
+    const parsed = JSON.parse(bytes.toString('utf8')) as { name?: unknown };
+    const name = typeof parsed?.name === 'string' ? parsed.name.trim() : '';
+    return name && name.length <= 214 ? name : null;
   } catch {
     return null;
   }
