@@ -8,6 +8,7 @@ import { compatProxyBenchmark } from './compat-proxy.bench.js';
 import { dbWorkerBenchmark } from './db-worker.bench.js';
 import { e2eRoadBenchmark } from './e2e-road.bench.js';
 import { messageWritesBenchmark } from './message-writes.bench.js';
+import { startupBenchmark } from './startup.bench.js';
 import { windowApiBenchmark } from './window-api.bench.js';
 
 const benchmarks: readonly Benchmark[] = [
@@ -18,6 +19,7 @@ const benchmarks: readonly Benchmark[] = [
   e2eRoadBenchmark,
   compatProxyBenchmark,
   chatIngestBenchmark,
+  startupBenchmark,
 ];
 
 const wanted = process.argv.slice(2);

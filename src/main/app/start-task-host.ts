@@ -133,15 +133,9 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       return Promise.resolve();
     },
   });
-  const ready = await ensureOwnerReady(LOCAL_DATA_OWNER_ID);
-  if (!ready.ready) {
-    readiness.dispose();
-    removeSidebarSettings();
-    removeWorkspace();
-    windows.dispose();
-    throw new OwnerDatabaseNotReadyError(ready.error?.code ?? 'UNKNOWN', ready.error?.message ?? '');
-  }
-
+  // The worker thread starts (and loads its code) while the main thread checks the migrations; it
+  // opens the database only at its first request, which no caller can make before the client is
+  // installed below, once the database is ready.
   const vecPath = sqliteVecExpectedPath();
   const client = createLocalDbClient('worker-thread', {
     userId: LOCAL_DATA_OWNER_ID,
@@ -151,6 +145,16 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     logger: createLogger('db:client'),
     workerLogger: createLogger('db:worker'),
   });
+  const ready = await ensureOwnerReady(LOCAL_DATA_OWNER_ID);
+  if (!ready.ready) {
+    await client.dispose();
+    readiness.dispose();
+    removeSidebarSettings();
+    removeWorkspace();
+    windows.dispose();
+    throw new OwnerDatabaseNotReadyError(ready.error?.code ?? 'UNKNOWN', ready.error?.message ?? '');
+  }
+
   processLocalDbRegistry
     .install(LOCAL_DATA_OWNER_ID, client)
     ?.dispose()

@@ -4,7 +4,8 @@
 // checked addresses, and a redirect is handed back instead of followed.
 import { lookup as dnsLookup } from 'node:dns/promises';
 import { isIP, type LookupFunction } from 'node:net';
-import { Agent, fetch, type Dispatcher, type RequestInit, type Response } from 'undici';
+import type { Dispatcher, RequestInit, Response } from 'undici';
+import { loadUndici } from './undici.js';
 import { publicAddressesOnly, type AddressPolicy } from './handlers/address-policy';
 
 export interface PinnedAddress {
@@ -69,7 +70,7 @@ export function pinnedDispatcher(pinned: readonly PinnedAddress[]): Dispatcher {
       else callback(null, first.address, first.family);
     }
   };
-  return new Agent({ connect: { lookup } });
+  return new (loadUndici().Agent)({ connect: { lookup } });
 }
 
 export async function fetchSingleHopWithSsrFGuard(
@@ -108,7 +109,7 @@ export async function fetchSingleHopWithSsrFGuard(
     throwIfAborted(signal);
     await options.beforeDispatch?.();
     throwIfAborted(signal);
-    const response = await fetch(url, {
+    const response = await loadUndici().fetch(url, {
       ...options.init,
       redirect: 'manual',
       dispatcher,

@@ -3,7 +3,8 @@
 // undici's own proxy agent.
 import tls from 'node:tls';
 import type net from 'node:net';
-import { Agent, ProxyAgent, type Dispatcher, type buildConnector } from 'undici';
+import type { Dispatcher, buildConnector } from 'undici';
+import { loadUndici } from '../../core/undici.js';
 import { openSocks5Tunnel } from './socks5';
 import type { ParsedOutboundProxy } from './proxy-url';
 import type { ProxyLogger } from './proxy-logger';
@@ -76,9 +77,9 @@ export function createOutboundProxyDispatcher(
             ...((connect ?? {}) as Record<string, unknown>),
             ...(servername !== undefined ? { servername } : {}),
           };
-    return new Agent({ connect: socksConnector(proxy, connectorOptions) });
+    return new (loadUndici().Agent)({ connect: socksConnector(proxy, connectorOptions) });
   }
-  return new ProxyAgent({
+  return new (loadUndici().ProxyAgent)({
     uri: proxy.url,
     ...(proxy.authHeader !== undefined ? { token: proxy.authHeader } : {}),
     ...(connect !== undefined && typeof connect !== 'function' ? { connect } : {}),

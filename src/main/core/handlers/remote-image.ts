@@ -5,7 +5,8 @@
 // redirects and time are bounded.
 import { lookup as dnsLookup } from 'node:dns/promises';
 import { isIP, type LookupFunction } from 'node:net';
-import { Agent, fetch, type Response } from 'undici';
+import type { Agent, Response } from 'undici';
+import { loadUndici } from '../undici.js';
 import { publicAddressesOnly, type AddressPolicy } from './address-policy';
 import { keepAliveTimers, type Timers } from '../clock';
 
@@ -111,7 +112,9 @@ export function createRemoteImageFetcher(options: RemoteImageFetcherOptions = {}
     );
   };
 
-  const agent = new Agent({ connect: { lookup: checkedLookup } });
+  // Made on the first fetch, so the fetch client loads only when an image is asked for.
+  let agent: Agent | undefined;
+  const dispatcherAgent = (): Agent => (agent ??= new (loadUndici().Agent)({ connect: { lookup: checkedLookup } }));
 
   const checkTarget = async (url: URL): Promise<void> => {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('unsupported image address');
@@ -158,10 +161,10 @@ export function createRemoteImageFetcher(options: RemoteImageFetcherOptions = {}
           await checkTarget(url);
           let response: Response;
           try {
-            response = await fetch(url, {
+            response = await loadUndici().fetch(url, {
               redirect: 'manual',
               signal: controller.signal,
-              dispatcher: agent,
+              dispatcher: dispatcherAgent(),
               headers: { accept: 'image/*' },
             });
           } catch (error) {
@@ -200,7 +203,7 @@ export function createRemoteImageFetcher(options: RemoteImageFetcherOptions = {}
     async dispose() {
       if (disposed) return;
       disposed = true;
-      await agent.close();
+      await agent?.close();
     },
   };
 }
