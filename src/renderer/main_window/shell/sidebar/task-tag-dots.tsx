@@ -18,8 +18,8 @@ export function TaskTagDots(props: { readonly tags?: readonly TaskTag[] }) {
             style={{
               background: tagFill(tag.color),
               borderColor: tagNeedsBorderRing(tag.color)
-                ? 'var(--app-border)'
-                : 'var(--task-tag-ring-bg, var(--app-sidebar-bg))',
+                ? 'var(--app-border, #d8d8d2)'
+                : 'var(--task-tag-ring-bg, var(--app-sidebar-bg, #f5f5f2))',
             }}
           />
           <span className="task-tag-dot-tooltip" role="tooltip">

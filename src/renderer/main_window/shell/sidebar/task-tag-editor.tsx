@@ -210,7 +210,7 @@ export function TaskTagEditor(props: TaskTagEditorProps) {
                   className="task-tag-dot"
                   style={{
                     background: tagFill(tag.color),
-                    borderColor: tagNeedsBorderRing(tag.color) ? 'var(--app-border)' : 'transparent',
+                    borderColor: tagNeedsBorderRing(tag.color) ? 'var(--app-border, #d8d8d2)' : 'transparent',
                   }}
                 />
                 <span className="task-tag-editor__name">{taskTagLabel(tag)}</span>
