@@ -46,6 +46,8 @@ import { buildRuntimes } from './runtimes';
 import { createTaskEngine, type TaskEngine } from './task-engine';
 import { endLeftoverRuntimeChildren, startRuntimeChildGuard } from '../core/runtime-child-guard';
 import { startWindowServices } from './window-services';
+import { createCodexKeyChanges } from './codex-key-changes';
+import type { CodexCredentialChanges } from '../runtimes/codex/host-callbacks/codex-credential-changes';
 import { stripInternalWebCitations } from '../runtimes/codex/text-citations';
 
 /** Where the records of running runtime children are kept, in the user-data directory. */
@@ -87,8 +89,16 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   configureAppSession({ userDataDir, activeMode: createActiveModeStore(userDataDir, logger) });
   commitAppSession('local');
   const accountState = (): AccountAuthState => ({ isAuthenticated: true, user: { id: LOCAL_DATA_OWNER_ID } });
+  // The runtimes are built after the windows' handlers; a key stored before then restarts nothing.
+  let codexChangesRef: CodexCredentialChanges | null = null;
+  let routesRef: ReturnType<typeof providerRoutesOf> | null = null;
   const windows = startWindowServices({
     accountState,
+    credentialChanges: createCodexKeyChanges({
+      codexChanges: () => codexChangesRef,
+      codexProviderId: () => routesRef?.routeFor('codex')?.providerId,
+      logger: createLogger('runtimes:codex-key'),
+    }),
     shell,
     opener: options.opener,
     isPackaged: options.isPackaged,
@@ -172,6 +182,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     logger: createLogger('providers'),
   });
   const routes = providerRoutesOf(registry);
+  routesRef = routes;
   // Children of an earlier run that outlived it are ended before new ones start.
   const childRecordsDir = path.join(userDataDir, RUNTIME_CHILD_RECORDS_DIR);
   const childLogger = createLogger('runtime-children');
@@ -189,6 +200,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     productName: options.productName,
     version: options.version,
   });
+  codexChangesRef = built.codexCredentialChanges;
   const db = () => processLocalDbRegistry.current();
   const records = createTaskRecords({ db });
   const sessions = createSessionStore({

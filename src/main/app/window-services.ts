@@ -11,9 +11,9 @@ import {
 } from '../core/app-session';
 import { createWindowBroadcaster, installWindowBroadcaster, ownerStampOrNull } from '../core/broadcasts';
 import {
-  createIdleCredentialChanges,
   mainHandlerShellDeps,
   registerMainHandlers,
+  type CredentialChanges,
   type ExternalOpener,
 } from '../core/handlers';
 import { assertTrustedSender } from '../core/ipc-frame';
@@ -42,6 +42,8 @@ export interface WindowServiceDeps {
   readonly logger: Logger;
   /** The account state that sign-in set-up answers (the local mode's user until sign-in exists). */
   readonly accountState: () => AccountAuthState;
+  /** The runtime hosts' steps around a change of a stored key. */
+  readonly credentialChanges: CredentialChanges;
 }
 
 export function startWindowServices(deps: WindowServiceDeps): WindowServices {
@@ -64,8 +66,7 @@ export function startWindowServices(deps: WindowServiceDeps): WindowServices {
     secrets: {
       secretsDir,
       cipher,
-      // Runtimes read their keys when they start, so a change needs nothing of them now.
-      credentialChanges: createIdleCredentialChanges(),
+      credentialChanges: deps.credentialChanges,
       refreshProvider: () => undefined,
     },
     recordWritableDirectoryGrant: (grant) => {

@@ -1,0 +1,97 @@
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createSecretStore } from '../core/handlers/secret-store';
+import { recordingLogger, testSenderCheck, trustedSender } from '../core/handlers/test-support';
+import { makeTestDir } from '../core/test-temp';
+import { createSafeStorage } from '../platform/safe-storage';
+import { createCloseIdleLocalCodexSessions } from '../runtimes/codex/host-callbacks/close-idle-codex-sessions';
+import {
+  CodexCredentialChanges,
+  CUSTOM_ROUTE_CHANGE_REASON,
+} from '../runtimes/codex/host-callbacks/codex-credential-changes';
+import {
+  buildHost,
+  FakeCodexChangeRuntime,
+  recordingMutationLock,
+} from '../runtimes/host-callbacks/test-support/fixtures';
+import { createCodexKeyChanges } from './codex-key-changes';
+
+const CODEX_KEY = 'provider-credential:codex-provider';
+
+function setup(options: { runtimesBuilt?: boolean } = {}) {
+  const host = buildHost();
+  const adapter = new FakeCodexChangeRuntime();
+  const codexChanges = new CodexCredentialChanges({
+    getMaker: () => host.duzid,
+    getCodexRuntime: () => adapter,
+    closeIdleLocalCodexSessions: createCloseIdleLocalCodexSessions({
+      withSessionMutationLock: recordingMutationLock().lock,
+    }),
+    logger: recordingLogger(),
+  });
+  const root = makeTestDir('codex-key-changes');
+  const logger = recordingLogger();
+  const store = createSecretStore({
+    assertTrustedSender: testSenderCheck,
+    secretsDir: join(root, 'secrets'),
+    cipher: createSafeStorage({ userDataDir: root, logger, secretToolPath: null }),
+    credentialChanges: createCodexKeyChanges({
+      codexChanges: () => (options.runtimesBuilt === false ? null : codexChanges),
+      codexProviderId: () => 'codex-provider',
+      logger,
+    }),
+    refreshProvider: () => undefined,
+    logger,
+  });
+  return { adapter, codexChanges, store };
+}
+
+describe('a stored Codex provider key restarts the local Codex hosts', () => {
+  it.each([
+    ['store', (t: ReturnType<typeof setup>) => t.store.store(trustedSender(), CODEX_KEY, 'sk-new'), true],
+    ['remove', (t: ReturnType<typeof setup>) => t.store.remove(trustedSender(), CODEX_KEY), { success: true }],
+  ])('%s retires every local host and finalises the change', async (_name, act, answer) => {
+    const t = setup();
+    await expect(act(t)).resolves.toEqual(answer);
+    const lease = t.adapter.lastLease;
+    expect(lease.reason).toBe(CUSTOM_ROUTE_CHANGE_REASON);
+    expect(lease.options).toMatchObject({ allLocalHosts: true, forceRetire: true });
+    expect([lease.retired, lease.finalized]).toEqual([1, 1]);
+    expect(t.codexChanges.isChangeInProgress()).toBe(false);
+  });
+
+  it('leaves the hosts alone for a key the Codex route does not use, and before the runtimes exist', async () => {
+    const t = setup();
+    await expect(t.store.store(trustedSender(), 'provider-credential:other', 'sk-x')).resolves.toBe(true);
+    await expect(t.store.store(trustedSender(), 'api_key', 'sk-y')).resolves.toBe(true);
+    expect(t.adapter.leases).toEqual([]);
+    const early = setup({ runtimesBuilt: false });
+    await expect(early.store.store(trustedSender(), CODEX_KEY, 'sk-z')).resolves.toBe(true);
+    expect(early.adapter.leases).toEqual([]);
+  });
+
+  it('refuses the write while another host change is in progress, and puts the old key back when the restart fails', async () => {
+    const t = setup();
+    await expect(t.store.store(trustedSender(), CODEX_KEY, 'sk-old')).resolves.toBe(true);
+    await t.codexChanges.beginCustomRouteChange();
+    await expect(t.store.store(trustedSender(), CODEX_KEY, 'sk-refused')).resolves.toBe(false);
+    await expect(t.store.remove(trustedSender(), CODEX_KEY)).resolves.toEqual({
+      success: false,
+      error: 'codex_restart_failed',
+    });
+    t.codexChanges.abandonCodexAuthModeChange();
+    await expect(t.store.read(trustedSender(), CODEX_KEY)).resolves.toBe('sk-old');
+
+    // The next change's lease fails to finalise: the store answers false and keeps the old key.
+    const begin = t.adapter.beginLocalHostCredentialChange.bind(t.adapter);
+    t.adapter.beginLocalHostCredentialChange = async (reason, options) => {
+      const lease = await begin(reason, options);
+      lease.finalizeFailure = new Error('host did not stop');
+      return lease;
+    };
+    const next = t.store.store(trustedSender(), CODEX_KEY, 'sk-broken');
+    await expect(next).resolves.toBe(false);
+    await expect(t.store.read(trustedSender(), CODEX_KEY)).resolves.toBe('sk-old');
+    expect(t.codexChanges.isChangeInProgress()).toBe(false);
+  });
+});
