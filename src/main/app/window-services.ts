@@ -25,11 +25,14 @@ import type { AccountAuthState } from '../core/neighbours';
 import type { DesktopShell } from '../platform';
 import { createNewTaskDraftMemory, type NewTaskDraftMemory } from './new-task-draft-memory';
 import { createProviderCredentials, type ProviderCredentials } from './provider-credentials';
+import { createWritableDirectoryGrants, type WritableDirectoryGrants } from './writable-directory-grants';
 
 export interface WindowServices {
   /** Provider keys as the secret store holds them, for the runtimes. */
   readonly credentials: ProviderCredentials;
   readonly draftMemory: NewTaskDraftMemory;
+  /** Folders the windows were granted for writing through the folder picker. */
+  readonly writableGrants: WritableDirectoryGrants;
   /** Removes the handlers and sync channels; idempotent. */
   dispose(): void;
 }
@@ -59,6 +62,7 @@ export function startWindowServices(deps: WindowServiceDeps): WindowServices {
   );
 
   const { secretsDir, cipher, ...shellParts } = mainHandlerShellDeps(shell);
+  const writableGrants = createWritableDirectoryGrants({ ownerKey: () => currentOwnerStamp().dataOwnerId });
   const handlers = registerMainHandlers({
     ...shellParts,
     assertTrustedSender,
@@ -69,11 +73,7 @@ export function startWindowServices(deps: WindowServiceDeps): WindowServices {
       credentialChanges: deps.credentialChanges,
       refreshProvider: () => undefined,
     },
-    recordWritableDirectoryGrant: (grant) => {
-      // No task reads the grants yet; the pick itself still answers the window.
-      logger.debug('writable directory granted', { scopeId: grant.scopeId, windowId: grant.senderId });
-      return Promise.resolve();
-    },
+    recordWritableDirectoryGrant: (grant) => writableGrants.record(grant),
     opener: deps.opener,
     debugNet: {
       env: process.env,
@@ -111,6 +111,7 @@ export function startWindowServices(deps: WindowServiceDeps): WindowServices {
   return {
     credentials: createProviderCredentials({ secretsDir, cipher }),
     draftMemory,
+    writableGrants,
     dispose() {
       if (disposed) return;
       disposed = true;
