@@ -1,0 +1,52 @@
+// Programs that only read and print, so that running them cannot change files, run other
+// programs or reach the network, provided none of the listed options turns them into a writer,
+// an executor or a reader of the environment. Everything outside this set asks.
+
+export const SAFE_READONLY_BINS: ReadonlySet<string> = new Set([
+  'cat', 'head', 'tail', 'wc', 'ls', 'pwd', 'echo', 'grep', 'egrep', 'fgrep', 'rg', 'find', 'sort',
+  'uniq', 'cut', 'tr', 'nl', 'tac', 'rev', 'diff', 'cmp', 'comm', 'stat', 'du', 'df', 'tree',
+  'base64', 'jq', 'yq', 'ps', 'basename', 'dirname', 'realpath', 'readlink', 'which', 'whoami',
+  'id', 'uname', 'true', 'false', 'md5sum', 'sha1sum', 'sha256sum', 'sha512sum', 'od', 'hexdump',
+  'strings', 'column', 'fold', 'expand', 'unexpand', 'paste', 'join', 'seq',
+]);
+
+const isShortCluster = (word: string): boolean => /^-[^-]/.test(word);
+const argsOf = (tokens: readonly string[]): readonly string[] => tokens.slice(1);
+
+type ReaderRefusal = (text: string, args: readonly string[]) => boolean;
+
+const refusesOutputFile = (args: readonly string[]): boolean =>
+  args.some((word) => (isShortCluster(word) && word.includes('o')) || word.startsWith('--o'));
+
+const READER_REFUSALS: Readonly<Record<string, ReaderRefusal>> = {
+  find: (text) => /-(?:exec|execdir|ok|okdir|delete)\b/.test(text) || /-f(?:print|ls)/.test(text),
+  sort: (_text, args) => refusesOutputFile(args) || args.some((word) => word.startsWith('--compress')),
+  base64: (_text, args) => refusesOutputFile(args),
+  tree: (_text, args) => refusesOutputFile(args),
+  rg: (text, args) =>
+    /--pre(?:=|\s|$)/.test(text) ||
+    text.includes('--hostname-bin') ||
+    args.some((word) => word === '--pre' || word.startsWith('--pre=')),
+  jq: (text, args) => jqRefusal(text, args),
+  yq: (text, args) => jqRefusal(text, args),
+  uniq: (_text, args) => args.filter((word) => !word.startsWith('-')).length >= 2,
+  ps: (_text, args) =>
+    args.some(
+      (word) =>
+        word.startsWith('--environ') ||
+        (isShortCluster(word) && word.includes('E')) ||
+        (/^[A-Za-z]+$/.test(word) && word.includes('e')),
+    ),
+};
+
+function jqRefusal(text: string, args: readonly string[]): boolean {
+  if (args.some((word) => word === '-i' || word === '--in-place' || word === '--inplace')) return true;
+  return /(?<![.\w])(?:env|strenv)\b/.test(text) || /\$ENV\b/.test(text);
+}
+
+/** Whether `name` is a safe reader when run as `tokens` (the segment's text is `text`). */
+export function isSafeReadonlyBin(name: string, text: string, tokens: readonly string[]): boolean {
+  if (!SAFE_READONLY_BINS.has(name)) return false;
+  const refusal = READER_REFUSALS[name];
+  return refusal === undefined || !refusal(text, argsOf(tokens));
+}
