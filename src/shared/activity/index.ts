@@ -13,3 +13,4 @@ export * from './tool-family';
 export * from './tool-result';
 export * from './turn-grouping';
 export * from './tool-call-line';
+export * from './activity-phase';

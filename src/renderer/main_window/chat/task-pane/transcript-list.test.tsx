@@ -30,6 +30,15 @@ describe('TranscriptList tool lines', () => {
     expect(container.querySelector('.transcript-row__tool-target')?.textContent).toBe(target);
   });
 
+  it('marks a tool row with the phase of its activity', () => {
+    const { container } = render(
+      <I18nextProvider i18n={instance}>
+        <TranscriptList messages={[toolMessage('m1', 'Bash', { command: 'npm test', description: 'run the tests' })]} />
+      </I18nextProvider>,
+    );
+    expect(container.querySelector('[data-role="tool_use"]')?.getAttribute('data-activity-phase')).toBe('testing');
+  });
+
   it('has an English verb for each of the 93 actions', () => {
     expect(COMMAND_ACTIONS).toHaveLength(93);
     const missing = COMMAND_ACTIONS.filter((action) => !instance.exists(commandActionVerbKey(action)));

@@ -2,7 +2,7 @@
 // its tool calls as one line each, and error rows; the view follows the end while it is there.
 import { useLayoutEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
-import { describeToolCall, toolCallLine } from '../../../../shared/activity';
+import { describeToolCall, toolActivityPhase, toolCallLine } from '../../../../shared/activity';
 import type { ChatMessage } from '../store';
 
 const SHOWN_ROLES = new Set(['user', 'assistant', 'tool_use', 'error']);
@@ -44,6 +44,7 @@ export function TranscriptList(props: { readonly messages: readonly ChatMessage[
             data-client-id={message.clientId}
             data-role={message.role}
             data-streaming={message.isStreaming ? 'true' : undefined}
+            data-activity-phase={message.role === 'tool_use' ? toolActivityPhase(message.toolName, message.toolInput) : undefined}
           >
             {message.role === 'tool_use' ? <ToolLine message={message} /> : message.content}
           </div>
