@@ -154,7 +154,11 @@ export {
   tryCurrentLocalDb,
 } from './current-local-db.js';
 export { isBackgroundDbWork, runAsBackgroundDbWork } from './background-work.js';
-export { createQueryBuilder, type LocalDbQueryBuilder, type LocalDbSchema } from './query-builder.js';
-export * as localDbSchema from './schema.js';
+export {
+  createQueryBuilder,
+  loadLocalDbSchema,
+  type LocalDbQueryBuilder,
+  type LocalDbSchema,
+} from './query-builder.js';
 export { scanTaskDatabaseCatalog, type TaskDatabaseReference } from './task-db-catalog.js';
 export * from './transactions/index.js';

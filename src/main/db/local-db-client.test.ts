@@ -12,7 +12,9 @@ import {
   type LocalDbClient,
 } from './local-db-client.js';
 import { resolveMigrationsDir } from './migration-files.js';
-import { embeddingJobs, messages, sessions } from './schema.js';
+import { loadLocalDbSchema } from './query-builder.js';
+
+const { embeddingJobs, messages, sessions } = loadLocalDbSchema();
 import { sqliteVecExpectedPath } from './sqlite-vec.js';
 import { makeTempDir, migrationsDirWith, recordingLogger } from './test-support/fixtures.js';
 import { migratedOwnerDb } from './test-support/owner-db.js';

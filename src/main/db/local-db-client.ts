@@ -129,7 +129,7 @@ export function createWorkerLocalDb(transport: DbWorkerClient): LocalDbClient {
   const policy = transport.restartPolicy;
   const call = <T>(op: string, args?: unknown, transferList?: readonly DbTransferable[]): Promise<T> =>
     policy.wrap(op, () => transport.send(op, args, transferList) as Promise<T>);
-  const queryBuilder = createQueryBuilder((op: BuilderOp, sql, params) => call(op, { sql, params }));
+  let queryBuilder: LocalDbQueryBuilder | undefined;
   return {
     query: (sql, params) => call('query', statementArgs(sql, params)),
     queryOne: (sql, params) => call('queryOne', statementArgs(sql, params)),
@@ -139,7 +139,10 @@ export function createWorkerLocalDb(transport: DbWorkerClient): LocalDbClient {
       const { result, commitSeq } = await call<GroupedTxResult>('txGrouped', { name, args });
       return { result: result as never, committed: transport.whenCommitted(commitSeq) };
     },
-    queryBuilder,
+    // Built on first use, so drizzle-orm stays out of start-up.
+    get queryBuilder() {
+      return (queryBuilder ??= createQueryBuilder((op: BuilderOp, sql, params) => call(op, { sql, params })));
+    },
     get vecAvailable() {
       return transport.vecAvailable;
     },
@@ -194,6 +197,7 @@ export async function createInProcessLocalDb(options: InProcessLocalDbOptions): 
     }
   }
   const transactions = options.transactions ?? createCatalogueTransactions();
+  let queryBuilder: LocalDbQueryBuilder | undefined;
   const statement = (op: BuilderOp | 'query' | 'exec', sql: string, params: readonly unknown[] | undefined) =>
     runStatementOp(options.connection(), op, readStatementArgs(statementArgs(sql, params)));
   return {
@@ -206,7 +210,9 @@ export async function createInProcessLocalDb(options: InProcessLocalDbOptions): 
       result: transactions.run(options.connection(), { name, args }) as never,
       committed: Promise.resolve(),
     }),
-    queryBuilder: createQueryBuilder(async (op, sql, params) => statement(op, sql, params)),
+    get queryBuilder() {
+      return (queryBuilder ??= createQueryBuilder(async (op, sql, params) => statement(op, sql, params)));
+    },
     get vecAvailable() {
       return options.vecAvailable?.() ?? processSqliteVecRecord.current?.loaded === true;
     },

@@ -2,11 +2,21 @@
 // operations. Selects and statements with a returning clause travel as value lists (`rawAll`,
 // `rawGet`) and are mapped back onto their fields here, in the main process; other statements
 // travel as `run` (or `queryOne` where one row is asked for).
-import { drizzle, type SqliteRemoteDatabase } from 'drizzle-orm/sqlite-proxy';
-import * as schema from './schema.js';
+// drizzle-orm is loaded on the builder's first use (a noticeable part of start-up otherwise).
+import { createRequire } from 'node:module';
+import type * as SqliteCore from 'drizzle-orm/sqlite-core';
+import type * as SqliteProxy from 'drizzle-orm/sqlite-proxy';
+import { defineLocalDbTables, type LocalDbSchema } from './schema.js';
 
-export type LocalDbSchema = typeof schema;
-export type LocalDbQueryBuilder = SqliteRemoteDatabase<LocalDbSchema>;
+export type { LocalDbSchema };
+export type LocalDbQueryBuilder = SqliteProxy.SqliteRemoteDatabase<LocalDbSchema>;
+
+const requireModule = createRequire(import.meta.url);
+
+/** The table objects of the owner database, defined now (drizzle-orm loads on the first call). */
+export function loadLocalDbSchema(): LocalDbSchema {
+  return defineLocalDbTables(requireModule('drizzle-orm/sqlite-core') as typeof SqliteCore);
+}
 
 export type BuilderOp = 'rawAll' | 'rawGet' | 'run' | 'queryOne';
 export type BuilderExecutor = (op: BuilderOp, sql: string, params: unknown[]) => Promise<unknown>;
@@ -20,6 +30,8 @@ export function returnsRows(sql: string): boolean {
 }
 
 export function createQueryBuilder(execute: BuilderExecutor): LocalDbQueryBuilder {
+  const { drizzle } = requireModule('drizzle-orm/sqlite-proxy') as typeof SqliteProxy;
+  const schema = loadLocalDbSchema();
   return drizzle(
     async (sql, params, method) => {
       if (method === 'run' || ((method === 'all' || method === 'values') && !returnsRows(sql))) {
