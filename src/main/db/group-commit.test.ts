@@ -96,12 +96,10 @@ describe('group commits of message writes', () => {
     });
     const outside = createBetterSqliteDatabase(dbPath, { readonly: true });
     try {
+      // The group may commit at any moment (it commits once the worker is idle for a millisecond),
+      // so what another connection sees before `committed` resolves is not asserted here.
       const first = await client.txGrouped('message.insert', insertArgs('a'));
-      // Another connection cannot see the grouped write before its commit…
-      expect(outside.prepare("SELECT count(*) AS n FROM messages WHERE client_id = 'a'").get()).toEqual({
-        n: 0,
-      });
-      // …the same id again fails alone, inside the group…
+      // The same id again fails alone, inside the group…
       await expect(client.txGrouped('message.insert', insertArgs('a'))).rejects.toThrow();
       const second = await client.txGrouped('message.insert', insertArgs('b'));
       // …and a write that does not join the group commits the group first.
