@@ -14,3 +14,5 @@ export * from './tool-result';
 export * from './turn-grouping';
 export * from './tool-call-line';
 export * from './activity-phase';
+export * from './session-normalizers';
+export * from './catalog-context-window';

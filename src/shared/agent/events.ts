@@ -127,6 +127,24 @@ export function isTurnContinuationId(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 }
 
+export function isTurnContinuationEvent(event: AgentEvent | null | undefined): boolean {
+  return event != null && isTurnContinuationId(event.turnContinuationId);
+}
+
+export function isTurnDoneEvent(event: AgentEvent | null | undefined): boolean {
+  return event != null && event.type === 'done' && !isTurnContinuationEvent(event);
+}
+
+/** A foreground `done`, or a status that reports the run finished ("Done" and no longer running). */
+export function isForegroundTurnEndEvent(event: AgentEvent | null | undefined): boolean {
+  if (event == null || isTurnContinuationEvent(event) || event.turnScope === 'background') return false;
+  if (event.type === 'done') return true;
+  if (event.type !== 'status') return false;
+  const data: unknown = event.data;
+  return typeof data === 'object' && data !== null && !Array.isArray(data)
+    && (data as Record<string, unknown>)['isRunning'] === false && (data as Record<string, unknown>)['status'] === 'Done';
+}
+
 /** Whether an event ends the foreground turn: a non-continuation `done` or a terminal error. */
 export function isTurnEndingEvent(event: AgentEvent): boolean {
   if (event.turnScope === 'background') return false;

@@ -1,8 +1,8 @@
 // Coded failures of the window API: the closed set of codes a window can explain to the
 // user, the error that carries one across the API, and the helpers that throw and recognise it.
 
-/** Every code of the set, in the set's order (the teammate-import base list first). */
-export const IPC_ERROR_CODES = [
+/** The codes of the companion import and of imported automations, which the set below includes. */
+export const COMPANION_IMPORT_ERROR_CODES = [
   'AUTOMATION_CANCELLED',
   'AUTOMATION_COMMAND_FAILED',
   'AUTOMATION_DATA_READ_FAILED',
@@ -65,6 +65,12 @@ export const IPC_ERROR_CODES = [
   'SOURCE_TOO_MANY_ITEMS',
   'TARGET_AUTOMATION_CHANGED',
   'TARGET_HANDOVER_UNCERTAIN',
+] as const;
+export type CompanionImportErrorCode = (typeof COMPANION_IMPORT_ERROR_CODES)[number];
+
+/** Every code of the set, in the set's order (the teammate-import base list first). */
+export const IPC_ERROR_CODES = [
+  ...COMPANION_IMPORT_ERROR_CODES,
   'INVALID_PARAMS',
   'NOT_FOUND',
   'INTERNAL',
