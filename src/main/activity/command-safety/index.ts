@@ -14,3 +14,38 @@ export {
 export { segmentWorkingDirs, type ShellAnalysisContext } from './working-dirs';
 export { SAFE_READONLY_BINS, isSafeReadonlyBin } from './safe-readers';
 export { normalizeSlashes } from './paths';
+export {
+  isSensitiveCredentialPath,
+  isDotenvCredentialPath,
+  selectorCouldMatchDotenv,
+  shellOperandCouldMatchDotenv,
+} from './credential-paths';
+export {
+  MAX_AUTO_REVIEW_ACTION_TEXT_CHARS,
+  CREDENTIAL_ALWAYS_ASK_PATTERNS,
+  deterministicScanVariants,
+  matchesAnyVariant,
+  shellCommandReadsCredentials,
+  shellCommandReadsDotenv,
+  type ScanVariants,
+} from './credential-reads';
+export { stripDataLiterals, ENV_EXECUTION_NAME, RG_EXECUTABLE_OPTIONS } from './data-literals';
+export {
+  fetchHostIpv4Prefix,
+  fetchHostOf,
+  fetchesCloudMetadata,
+  isCloudMetadataFetchTarget,
+  isInternalFetchHostForm,
+  type Ipv4Prefix,
+} from './fetch-hosts';
+export { readerLongOptions, resolveReaderLongOption, readerShortOptionKind, type ReaderOptionKind } from './reader-options';
+export { expandBraceSequence, braceAlternatives, braceExpansionCouldMatch } from './braces';
+export { shellSelectorGlobsIntersect, CREDENTIAL_FILE_GLOBS } from './selector-globs';
+export {
+  SOURCE_FILE_SELECTOR_EXTENSIONS,
+  isSafeSearchSelector,
+  selectorOnlyMatchesSourceFiles,
+  parseRgTypeSpec,
+  searchFollowsSymlinks,
+  type RgTypeSpec,
+} from './search-selectors';

@@ -6,6 +6,12 @@ import { splitExecutableSegments } from './segments';
 import { stripShellControlTokens, tokenize } from './tokenize';
 import { directoryChangeTarget, executableName, unwrapCommand } from './wrappers';
 import { segmentWorkingDirs } from './working-dirs';
+import { braceExpansionCouldMatch } from './braces';
+import { selectorCouldMatchDotenv } from './credential-paths';
+import { shellCommandReadsCredentials } from './credential-reads';
+import { stripDataLiterals } from './data-literals';
+import { isCloudMetadataFetchTarget, isInternalFetchHostForm } from './fetch-hosts';
+import { isSafeSearchSelector, parseRgTypeSpec, searchFollowsSymlinks } from './search-selectors';
 
 /** A small seeded generator so that a failing text can be reproduced. */
 function random(seed: number): () => number {
@@ -35,7 +41,18 @@ function analyseEverything(text: string): void {
     directoryChangeTarget(unwrapped.tokens);
     isSafeReadonlyBin(executableName(unwrapped.tokens[0] ?? ''), candidate, unwrapped.tokens);
     normalizeSlashes(candidate);
+    searchFollowsSymlinks(executableName(tokens[0] ?? ''), tokens);
   }
+  const sample = text.slice(0, 2_000);
+  shellCommandReadsCredentials(text, ['/repo']);
+  shellCommandReadsCredentials(text, ['/repo'], { credentialTextTransform: (t) => t.toUpperCase() });
+  stripDataLiterals(text);
+  isCloudMetadataFetchTarget(sample);
+  isInternalFetchHostForm(sample);
+  selectorCouldMatchDotenv(sample);
+  isSafeSearchSelector(sample);
+  parseRgTypeSpec(sample);
+  braceExpansionCouldMatch(sample, () => false);
 }
 
 describe('robustness', () => {
