@@ -7,6 +7,7 @@
 import { shellOperandCouldMatchDotenv } from './credential-paths';
 import { stripDataLiterals } from './data-literals';
 import { fetchesCloudMetadata } from './fetch-hosts';
+import { gitReadReachesDotenv } from './git-read-scopes';
 import { readerShortOptionKind, resolveReaderLongOption } from './reader-options';
 import { splitExecutableSegments } from './segments';
 import { BRAND_IDENTITY } from '../../../shared/brand';
@@ -157,6 +158,7 @@ export function shellCommandReadsDotenv(
       if (payload !== undefined && shellCommandReadsDotenv(payload, roots, context, depth + 1)) return true;
       continue;
     }
+    if (program === 'git' && gitReadReachesDotenv(args)) return true;
     if (CONTENT_READERS.has(program) && readerArgsReachDotenv(program, args)) return true;
   }
   return false;

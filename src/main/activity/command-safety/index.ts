@@ -49,3 +49,22 @@ export {
   searchFollowsSymlinks,
   type RgTypeSpec,
 } from './search-selectors';
+export {
+  GIT_CONFIG_READS,
+  GIT_CONFIG_WRITES,
+  GIT_GLOBAL_VALUE_OPTIONS,
+  parseGitInvocation,
+  gitGrepExpandsSearchScope,
+  gitGrepListsOnly,
+  isGitDotenvOperand,
+  gitBlameContentsReadDotenv,
+  gitLineRangeFile,
+  isSafeGitObjectPath,
+  gitCatFileReadsUnscopedContent,
+  gitContentReadWithoutPath,
+  gitPrintsConfig,
+  gitConfigReadOf,
+  gitReadReachesDotenv,
+  type GitConfigRead,
+  type GitInvocation,
+} from './git-read-scopes';

@@ -10,6 +10,7 @@ import { braceExpansionCouldMatch } from './braces';
 import { selectorCouldMatchDotenv } from './credential-paths';
 import { shellCommandReadsCredentials } from './credential-reads';
 import { stripDataLiterals } from './data-literals';
+import { gitConfigReadOf, gitContentReadWithoutPath, gitGrepExpandsSearchScope, gitReadReachesDotenv } from './git-read-scopes';
 import { isCloudMetadataFetchTarget, isInternalFetchHostForm } from './fetch-hosts';
 import { isSafeSearchSelector, parseRgTypeSpec, searchFollowsSymlinks } from './search-selectors';
 
@@ -42,6 +43,10 @@ function analyseEverything(text: string): void {
     isSafeReadonlyBin(executableName(unwrapped.tokens[0] ?? ''), candidate, unwrapped.tokens);
     normalizeSlashes(candidate);
     searchFollowsSymlinks(executableName(tokens[0] ?? ''), tokens);
+    gitConfigReadOf(['git', ...tokens], '/repo');
+    gitReadReachesDotenv(tokens);
+    gitGrepExpandsSearchScope(tokens);
+    for (const sub of ['grep', 'diff', 'show', 'log', 'cat-file', 'status']) gitContentReadWithoutPath(sub, tokens);
   }
   const sample = text.slice(0, 2_000);
   shellCommandReadsCredentials(text, ['/repo']);
