@@ -2,20 +2,15 @@
 // runs the agent's own TLS set-up over it, so the proxy sees only the encrypted stream.
 import http from 'node:http';
 import https from 'node:https';
-import type net from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { ParsedOutboundProxy } from './proxy-url';
 
-type ConnectionCallback = (error: Error | null, socket: Duplex) => void;
-
-// node's callback type has no room for "no socket" on failure, though it accepts one.
-const NO_SOCKET = undefined as unknown as Duplex;
-
-interface AgentConnectOptions {
-  host?: string | null;
-  hostname?: string | null;
-  port?: number | string | null;
-}
+import {
+  secureOverTunnel,
+  targetOf,
+  type AgentConnectOptions,
+  type ConnectionCallback,
+} from './tunnel-connection';
 
 function hostForRequestLine(host: string): string {
   return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
@@ -65,23 +60,11 @@ export class HttpProxyTunnelAgent extends https.Agent {
   override createConnection(options: AgentConnectOptions, callback?: ConnectionCallback): Duplex | undefined {
     if (typeof callback !== 'function')
       throw new Error('HttpProxyTunnelAgent requires callback-style createConnection');
-    const host = options.host ?? options.hostname ?? 'localhost';
-    const port = Number(options.port ?? 443) || 443;
-    openHttpConnectTunnel(this.proxy, host, port).then(
-      (tunnel) => {
-        try {
-          const secure = super.createConnection({
-            ...options,
-            socket: tunnel as net.Socket,
-          } as never) as Duplex;
-          secure.once('error', () => tunnel.destroy());
-          callback(null, secure);
-        } catch (error) {
-          tunnel.destroy();
-          callback(error instanceof Error ? error : new Error(String(error)), NO_SOCKET);
-        }
-      },
-      (error: unknown) => callback(error instanceof Error ? error : new Error(String(error)), NO_SOCKET),
+    const { host, port } = targetOf(options, 443);
+    secureOverTunnel(
+      openHttpConnectTunnel(this.proxy, host, port),
+      (socket) => super.createConnection({ ...options, socket } as never) as Duplex,
+      callback,
     );
     return undefined;
   }
