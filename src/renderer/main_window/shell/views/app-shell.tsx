@@ -193,6 +193,20 @@ function TaskRoute(props: { readonly taskView?: TaskViewSlot }) {
   );
 }
 
+/** The task area with no task chosen: the way to start one, so a first window is never blank. */
+function TaskAreaStart() {
+  const { t } = useTranslation();
+  const navigate = useNavigate();
+  return (
+    <section className="task-view task-view--empty">
+      <button type="button" className="task-area-start" onClick={() => void navigate('/cc-agent/new')}>
+        <PlusIcon size={16} />
+        {t('ccAgent.common.newSession')}
+      </button>
+    </section>
+  );
+}
+
 function EmptyArea() {
   return <section className="task-view task-view--empty" />;
 }
@@ -214,7 +228,7 @@ export function shellRoutes(slots: {
       element: <ShellLayout />,
       children: [
         { index: true, element: <Navigate to={DEFAULT_ROUTE} replace /> },
-        { path: 'cc-agent', element: <EmptyArea /> },
+        { path: 'cc-agent', element: <TaskAreaStart /> },
         { path: 'cc-agent/new', element: slots.newTask },
         { path: 'cc-agent/boot', element: <Navigate to={DEFAULT_ROUTE} replace /> },
         { path: 'cc-agent/scheduled', element: <EmptyArea /> },
