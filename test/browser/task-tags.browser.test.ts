@@ -283,10 +283,19 @@ describe.skipIf(!canRun)('task tags and row pieces in Chromium', () => {
     await page.mouse.move(rowBox.x + rowBox.width / 2, rowBox.y + rowBox.height / 2);
     await page.mouse.down();
     await page.mouse.move(rowBox.x + rowBox.width / 2, listBox.y + 8, { steps: 4 });
-    const before = await page.evaluate(() => document.querySelector('.task-tag-editor__list')!.scrollTop);
-    await page.evaluate(() => window.pieces.frames(5));
-    const after = await page.evaluate(() => document.querySelector('.task-tag-editor__list')!.scrollTop);
-    const moved = before - after;
+    // Both readings are taken inside animation frames five frames apart, so a slow
+    // machine cannot slip extra frames in between; the scroll callback may run
+    // before or after ours within a frame, hence one frame either way.
+    const moved = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const list = document.querySelector('.task-tag-editor__list')!;
+          requestAnimationFrame(() => {
+            const before = list.scrollTop;
+            void window.pieces.frames(5).then(() => resolve(before - list.scrollTop));
+          });
+        }),
+    );
     expect(moved % 6).toBe(0);
     expect(moved).toBeGreaterThanOrEqual(24);
     expect(moved).toBeLessThanOrEqual(36);
