@@ -7,6 +7,7 @@ import { chromium, type Browser, type Page, type Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { captureRendererLogs, ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
+import { STARTUP_RING_WAIT_MS } from '../../src/renderer/main_window/shell/foundation/startup/startup-ring.js';
 
 const canRun = chromiumAvailable('page start-up browser tests');
 const shots = path.join(process.cwd(), '.test-tmp', 'screenshots');
@@ -251,31 +252,57 @@ describe.skipIf(!canRun)('page start-up in Chromium', () => {
       await page.close();
     });
 
+    // The page records its wait-limit timer, so the test reads what the entry waited for
+    // instead of how fast a loaded machine happens to serve the requests.
     it.each([
-      { worker: 'never ready', body: 'self.onmessage = () => {};', atLeast: 700, below: 3000 },
-      { worker: 'failing', body: 'throw new Error("ring worker broke");', atLeast: 0, below: 700 },
+      { worker: 'never ready', body: 'self.onmessage = () => {};', waitsForLimit: true },
+      { worker: 'failing', body: 'throw new Error("ring worker broke");', waitsForLimit: false },
     ])(
-      'a $worker worker: the entry waits between $atLeast and $below ms',
-      async ({ body, atLeast, below }) => {
+      'a $worker worker: the entry waits for the wait limit: $waitsForLimit',
+      async ({ body, waitsForLimit }) => {
         const page = await browser.newPage();
-        let workerAsked = 0;
-        await page.route('**/assets/startup-ring.worker-*.js', (route) => {
-          workerAsked = Date.now();
-          return route.fulfill({ status: 200, contentType: 'text/javascript', body });
-        });
-        const entryRequested = page.waitForRequest(
-          (request) => request.url().includes('/assets/main-entry-'),
-          {
-            timeout: 15_000,
-          },
+        await page.addInitScript((limit) => {
+          const waits: { fired: number | null }[] = [];
+          (window as unknown as { ringWaits: typeof waits }).ringWaits = waits;
+          const original = window.setTimeout.bind(window);
+          window.setTimeout = ((callback: () => void, ms?: number, ...rest: unknown[]) => {
+            if (ms !== limit) return original(callback, ms, ...rest);
+            const wait = { fired: null as number | null };
+            waits.push(wait);
+            return original(() => {
+              wait.fired = performance.now();
+              callback();
+            }, ms);
+          }) as typeof window.setTimeout;
+        }, STARTUP_RING_WAIT_MS);
+        await page.route('**/assets/startup-ring.worker-*.js', (route) =>
+          route.fulfill({ status: 200, contentType: 'text/javascript', body }),
         );
+        const entryRequested = page.waitForRequest((request) => request.url().includes('/assets/main-entry-'), {
+          timeout: 15_000,
+        });
         await page.goto(app.address, { waitUntil: 'commit' });
         await entryRequested;
-        const entryAsked = Date.now();
-        expect(workerAsked).toBeGreaterThan(0);
-        expect(entryAsked - workerAsked).toBeGreaterThanOrEqual(atLeast);
-        expect(entryAsked - workerAsked).toBeLessThan(below);
-        expect(await page.locator('.startup-emblem').getAttribute('data-ring-ready')).toBeNull();
+        await page.waitForFunction(() =>
+          performance.getEntriesByType('resource').some((entry) => entry.name.includes('/assets/main-entry-')),
+        );
+        const seen = await page.evaluate(() => ({
+          waits: (window as unknown as { ringWaits: { fired: number | null }[] }).ringWaits,
+          entryAt: performance.getEntriesByType('resource').find((entry) => entry.name.includes('/assets/main-entry-'))
+            ?.startTime,
+        }));
+        expect(seen.waits).toHaveLength(1);
+        if (waitsForLimit) {
+          expect(seen.waits[0]!.fired).not.toBeNull();
+          expect(seen.entryAt).toBeGreaterThanOrEqual(seen.waits[0]!.fired!);
+        } else {
+          // A released wait clears its timer, so the limit never fires.
+          expect(seen.waits[0]!.fired).toBeNull();
+        }
+        // The emblem may already be gone with the cover; while it stands it is not marked ready.
+        expect(
+          await page.evaluate(() => document.querySelector('.startup-emblem')?.getAttribute('data-ring-ready') ?? null),
+        ).toBeNull();
         await page.close();
       },
     );
