@@ -14,10 +14,11 @@ const shots = path.join(process.cwd(), '.test-tmp', 'screenshots');
 
 interface PageGlobals {
   startupFailedEvents?: number;
+  ringWaits?: { fired: number | null }[];
 }
 declare const window: PageGlobals & {
   addEventListener(type: string, listener: () => void): void;
-  setTimeout(callback: () => void, ms: number): void;
+  setTimeout(callback: () => void, ms?: number): number;
 };
 declare function getComputedStyle(element: unknown): {
   backgroundColor: string;
@@ -29,6 +30,7 @@ declare const document: {
   head: { children: ArrayLike<{ tagName: string; getAttribute(name: string): string | null }> };
   body: { append(node: unknown): void };
   createElement(tag: string): { src: string };
+  querySelector(selector: string): { getAttribute(name: string): string | null } | null;
 };
 
 /** Holds requests matching the pattern until released; records when each was asked for. */
@@ -263,17 +265,17 @@ describe.skipIf(!canRun)('page start-up in Chromium', () => {
         const page = await browser.newPage();
         await page.addInitScript((limit) => {
           const waits: { fired: number | null }[] = [];
-          (window as unknown as { ringWaits: typeof waits }).ringWaits = waits;
+          window.ringWaits = waits;
           const original = window.setTimeout.bind(window);
-          window.setTimeout = ((callback: () => void, ms?: number, ...rest: unknown[]) => {
-            if (ms !== limit) return original(callback, ms, ...rest);
-            const wait = { fired: null as number | null };
+          window.setTimeout = (callback, ms) => {
+            if (ms !== limit) return original(callback, ms);
+            const wait: { fired: number | null } = { fired: null };
             waits.push(wait);
             return original(() => {
               wait.fired = performance.now();
               callback();
             }, ms);
-          }) as typeof window.setTimeout;
+          };
         }, STARTUP_RING_WAIT_MS);
         await page.route('**/assets/startup-ring.worker-*.js', (route) =>
           route.fulfill({ status: 200, contentType: 'text/javascript', body }),
@@ -287,7 +289,7 @@ describe.skipIf(!canRun)('page start-up in Chromium', () => {
           performance.getEntriesByType('resource').some((entry) => entry.name.includes('/assets/main-entry-')),
         );
         const seen = await page.evaluate(() => ({
-          waits: (window as unknown as { ringWaits: { fired: number | null }[] }).ringWaits,
+          waits: window.ringWaits ?? [],
           entryAt: performance.getEntriesByType('resource').find((entry) => entry.name.includes('/assets/main-entry-'))
             ?.startTime,
         }));
