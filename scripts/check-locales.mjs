@@ -1,7 +1,11 @@
 // Checks the text tables: string leaves only, well-formed key segments, each `_one` leaf with
 // its `_other`, well-formed placeholders, only the four markup tags and those paired, and, for
 // the tables the directory marks complete, exactly the number of English texts it names.
-// Usage: node scripts/check-locales.mjs [--root <locales directory>]
+// A table with a file under `fixed/` is also held to it: its English leaves are exactly the keys
+// listed there, each with exactly its listed placeholders (`{{appName}}` is free everywhere; a
+// `_one` form may leave the count out), and every fixed text stands in English as written.
+// Usage: node scripts/check-locales.mjs [<language>] [--tables <mountKey>,...] [--root <dir>]
+// With --tables it also prints, per named table of that language, its leaves and checks.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,10 +17,79 @@ const TAG = /<(\/?)(strong|code|terms|privacy)(\s[^>]*)?>/g;
 // Anything that looks like one of the four tags but is not exactly `<name>` or `</name>`.
 const MALFORMED_TAG = /<\/?\s*(strong|code|terms|privacy)\b(?!>)/gi;
 
+function optionValue(argv, name) {
+  const index = argv.indexOf(name);
+  return index >= 0 && argv[index + 1] ? argv[index + 1] : undefined;
+}
+
 function rootFromArgs(argv) {
-  const index = argv.indexOf('--root');
-  if (index >= 0 && argv[index + 1]) return path.resolve(argv[index + 1]);
+  const root = optionValue(argv, '--root');
+  if (root !== undefined) return path.resolve(root);
   return path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src/locales');
+}
+
+/** The positional language and the tables named by --tables (none when absent). */
+function reportFromArgs(argv) {
+  const positional = argv.filter((arg, index) => !arg.startsWith('--') && !argv[index - 1]?.startsWith('--'));
+  const tables = optionValue(argv, '--tables');
+  return {
+    language: positional[0] ?? 'en',
+    tables:
+      tables === undefined
+        ? []
+        : tables
+            .split(',')
+            .map((name) => name.trim())
+            .filter(Boolean),
+  };
+}
+
+function placeholderNames(text) {
+  const names = new Set();
+  for (const match of text.matchAll(/\{\{([A-Za-z0-9]+)(, number)?\}\}/g)) names.add(match[1]);
+  names.delete('appName');
+  return names;
+}
+
+function leafTexts(tree, prefix, into) {
+  for (const [segment, value] of Object.entries(tree ?? {})) {
+    const where = prefix === '' ? segment : `${prefix}.${segment}`;
+    if (value !== null && typeof value === 'object' && !Array.isArray(value)) leafTexts(value, where, into);
+    else into.set(where, value);
+  }
+  return into;
+}
+
+/** Holds one English table to its fixed keys, placeholders and texts; returns the fixed count. */
+function checkFixed(tree, fixed, mountKey, problems) {
+  const leaves = leafTexts(tree, '', new Map());
+  const keys = fixed.keys ?? {};
+  for (const [key, wanted] of Object.entries(keys)) {
+    const text = leaves.get(key);
+    if (typeof text !== 'string') {
+      problems.push(`en:${mountKey}.${key}: missing`);
+      continue;
+    }
+    const found = placeholderNames(text);
+    const expected = new Set(wanted);
+    const extra = [...found].filter((name) => !expected.has(name));
+    const absent = [...expected].filter((name) => !found.has(name));
+    if (extra.length > 0 || (absent.length > 0 && !key.endsWith('_one'))) {
+      problems.push(
+        `en:${mountKey}.${key}: placeholders {${[...found].join(', ')}}, listed {${wanted.join(', ')}}`,
+      );
+    }
+  }
+  for (const key of leaves.keys()) {
+    if (!(key in keys)) problems.push(`en:${mountKey}.${key}: not a key of the table's list`);
+  }
+  let fixedTexts = 0;
+  for (const [key, text] of Object.entries(fixed.texts ?? {})) {
+    fixedTexts += 1;
+    if (leaves.get(key) !== text)
+      problems.push(`en:${mountKey}.${key}: not the fixed text ${JSON.stringify(text)}`);
+  }
+  return fixedTexts;
 }
 
 function checkText(text, where, problems) {
@@ -89,6 +162,7 @@ function checkTree(tree, prefix, problems) {
 
 export function checkLocales(root) {
   const problems = [];
+  const report = new Map();
   const directory = JSON.parse(readFileSync(path.join(root, 'directory.json'), 'utf8'));
   const byKey = new Map(directory.map((entry) => [entry.mountKey, entry]));
   let tables = 0;
@@ -125,6 +199,20 @@ export function checkLocales(root) {
         continue;
       }
       leafPaths(tree, mountKey, englishPaths);
+      const fixedPath = path.join(root, 'fixed', file);
+      let fixedTexts;
+      if (existsSync(fixedPath)) {
+        const before = problems.length;
+        fixedTexts = checkFixed(tree, JSON.parse(readFileSync(fixedPath, 'utf8')), mountKey, problems);
+        report.set(mountKey, {
+          texts: count,
+          complete: entry.complete,
+          fixedTexts,
+          fixedProblems: problems.length - before,
+        });
+      } else {
+        report.set(mountKey, { texts: count, complete: entry.complete });
+      }
       if (entry.complete && count !== entry.texts) {
         problems.push(`${where}: ${count} texts, the directory names ${entry.texts}`);
       } else if (count > entry.texts) {
@@ -137,11 +225,30 @@ export function checkLocales(root) {
       }
     }
   }
-  return { problems, tables, texts };
+  return { problems, tables, texts, report };
+}
+
+function describeTable(mountKey, entry) {
+  if (entry === undefined) return `${mountKey}: no English table`;
+  const parts = [`${mountKey}: ${entry.texts} leaves`, entry.complete ? 'complete' : 'partial'];
+  if (entry.fixedTexts !== undefined) {
+    parts.push(
+      entry.fixedProblems === 0
+        ? `${entry.fixedTexts} fixed texts verbatim, every key with its listed placeholders`
+        : `${entry.fixedProblems} problem(s) against its fixed list`,
+    );
+  }
+  return parts.join(', ');
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const { problems, tables, texts } = checkLocales(rootFromArgs(process.argv.slice(2)));
+  const argv = process.argv.slice(2);
+  const { problems, tables, texts, report } = checkLocales(rootFromArgs(argv));
+  const { language, tables: named } = reportFromArgs(argv);
+  if (named.length > 0 && language !== 'en')
+    process.stdout.write(`only English tables are reported; ${language} skipped\n`);
+  else
+    for (const mountKey of named) process.stdout.write(`${describeTable(mountKey, report.get(mountKey))}\n`);
   for (const problem of problems) process.stderr.write(`${problem}\n`);
   if (problems.length > 0) {
     process.stderr.write(`${problems.length} problem(s) in the text tables\n`);

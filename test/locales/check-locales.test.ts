@@ -7,8 +7,8 @@ import { makeTestDir } from '../helpers/temp-dir';
 
 const SCRIPT = path.resolve('scripts/check-locales.mjs');
 
-function runChecker(root?: string): { status: number | null; out: string } {
-  const args = root === undefined ? [SCRIPT] : [SCRIPT, '--root', root];
+function runChecker(root?: string, extra: string[] = []): { status: number | null; out: string } {
+  const args = [...(root === undefined ? [SCRIPT] : [SCRIPT, '--root', root]), ...extra];
   const result = spawnSync(process.execPath, args, { encoding: 'utf8' });
   return { status: result.status, out: `${result.stdout}${result.stderr}` };
 }
@@ -85,5 +85,35 @@ describe('check-locales', () => {
     expect(out).toContain('ja/alpha.json: alpha.c has no English text');
     expect(out).not.toContain('alpha.b');
     expect(status).toBe(1);
+  });
+
+  it('reports the leaves of named tables and holds them to their fixed lists', () => {
+    const { status, out } = runChecker(undefined, ['en', '--tables', 'newChat,splitPane']);
+    expect(out).toContain('newChat: 567 leaves, complete, 311 fixed texts verbatim');
+    expect(out).toContain('splitPane: 9 leaves, complete, 9 fixed texts verbatim');
+    expect(status).toBe(0);
+  });
+
+  it.each([
+    ['a changed fixed text', { a: 'Hello {{name}}', b: 'Bye' }, 'alpha.b: not the fixed text "Goodbye"'],
+    ['a missing placeholder', { a: 'Hello', b: 'Goodbye' }, 'alpha.a: placeholders {}, listed {name}'],
+    ['an extra placeholder', { a: 'Hello {{name}} {{x}}', b: 'Goodbye' }, 'listed {name}'],
+    ['a key off the list', { a: 'Hello {{name}}', c: 'Goodbye' }, 'alpha.c: not a key of the table'],
+  ])('reports %s against the fixed list', (_name, alpha, problem) => {
+    const root = fixture(alpha);
+    mkdirSync(path.join(root, 'fixed'));
+    const fixed = { keys: { a: ['name'], b: [] }, texts: { b: 'Goodbye' } };
+    writeFileSync(path.join(root, 'fixed', 'alpha.json'), JSON.stringify(fixed));
+    const { status, out } = runChecker(root, ['en', '--tables', 'alpha']);
+    expect(out).toContain(problem);
+    expect(status).toBe(1);
+  });
+
+  it('lets a one-form leave its count out and any text use the app name', () => {
+    const root = fixture({ n_one: 'Read 1 file in {{appName}}', n_other: 'Read {{count}} files' });
+    mkdirSync(path.join(root, 'fixed'));
+    const fixed = { keys: { n_one: ['count'], n_other: ['count'] }, texts: {} };
+    writeFileSync(path.join(root, 'fixed', 'alpha.json'), JSON.stringify(fixed));
+    expect(runChecker(root)).toMatchObject({ status: 0 });
   });
 });
