@@ -9,6 +9,9 @@ import {
   type ProjectionBatchRunner,
 } from './dispatcher.js';
 import { TxCodedError } from './errors.js';
+import { defineTx, txArgs, txText } from './tx-schema.js';
+
+const constantTx = <T>(value: T) => defineTx(txArgs({}), () => value);
 
 let db: Database.Database | undefined;
 afterEach(() => db?.close());
@@ -19,16 +22,16 @@ function fixture(projectionBatch?: ProjectionBatchRunner) {
   connection.exec('CREATE TABLE notes (text TEXT)');
   const calls: string[] = [];
   const family = defineTxFamily('test', {
-    'notes.add': (c, args) => {
+    'notes.add': defineTx(txArgs({ text: txText }), (c, args) => {
       calls.push('notes.add');
-      c.prepare('INSERT INTO notes VALUES (?)').run(String((args as { text: string }).text));
+      c.prepare('INSERT INTO notes VALUES (?)').run(args.text);
       return { inTransaction: c.inTransaction };
-    },
-    'notes.addThenFail': (c) => {
+    }),
+    'notes.addThenFail': defineTx(txArgs({}), (c) => {
       c.prepare("INSERT INTO notes VALUES ('lost')").run();
       throw new TxCodedError('PRECONDITION_FAILED', 'expected revision 2');
-    },
-    'message.delete': () => 'heavy',
+    }),
+    'message.delete': constantTx('heavy'),
   });
   const transactions = createLocalDbTransactions({
     families: [family],
@@ -66,8 +69,8 @@ describe('LocalDbTransactions', () => {
   });
 
   it('refuses two families that claim one name', () => {
-    const one = defineTxFamily('one', { 'x.y': () => 1 });
-    const two = defineTxFamily('two', { 'x.y': () => 2 });
+    const one = defineTxFamily('one', { 'x.y': constantTx(1) });
+    const two = defineTxFamily('two', { 'x.y': constantTx(2) });
     expect(() => createLocalDbTransactions({ families: [one, two] })).toThrow(
       'duplicate tx name: x.y (family two)',
     );

@@ -8,10 +8,10 @@ import { TxCodedError, UNKNOWN_TX_CODE } from './errors.js';
 import type { AnyTxDefinition } from './tx-schema.js';
 
 /**
- * One named transaction: synchronous on the connection. The catalogue's transactions are
- * definitions whose declaration checks the arguments; a bare function gets them unchecked.
+ * One named transaction: synchronous on the connection, with the declaration that checks its
+ * arguments before it runs (there is no unchecked form).
  */
-export type TxHandler = AnyTxDefinition | ((connection: DbConnection, args: unknown) => unknown);
+export type TxHandler = AnyTxDefinition;
 
 export interface TxFamily<
   T extends Readonly<Record<string, TxHandler>> = Readonly<Record<string, TxHandler>>,
@@ -75,11 +75,7 @@ export function createLocalDbTransactions(options: LocalDbTransactionsOptions): 
       if (!handler) throw new TxCodedError(UNKNOWN_TX_CODE, `unknown tx: ${name}`);
       // better-sqlite3 turns a transaction opened inside another (a projection batch) into a
       // savepoint; any throw rolls the whole of it back.
-      const atomic = connection.transaction(() =>
-        typeof handler === 'function'
-          ? handler(connection, record.args)
-          : handler.run(connection, handler.args.parse(record.args, name)),
-      );
+      const atomic = connection.transaction(() => handler.run(connection, handler.args.parse(record.args, name)));
       const batch = options.projectionBatch;
       if (batch && HEAVY_TRANSACTIONS.has(name) && tableExists(connection, PROJECTION_BATCH_TABLE)) {
         return batch(connection, () => atomic());

@@ -22,6 +22,7 @@ import type { DbConnection } from '../connection.js';
 import { tableColumnNames } from '../schema-introspection.js';
 import { defineTxFamily } from './dispatcher.js';
 import { TxCodedError } from './errors.js';
+import { defineTx, txAny, txArgs } from './tx-schema.js';
 
 const FIND_DEFAULT_LIMIT = 50;
 const FIND_MAX_LIMIT = 100;
@@ -322,7 +323,35 @@ export function executeTaskTagsOp(db: DbConnection, input: unknown): TaskTagsRes
   };
 }
 
+// The request's fields are passed through as they came: the operation checks each against its
+// action, with the task-tag error codes the window knows (a request that is no record included).
+const taskTagFields = txArgs({
+  action: txAny(),
+  callerSessionId: txAny(),
+  color: txAny(),
+  expectedCount: txAny(),
+  expectedOrder: txAny(),
+  favorite: txAny(),
+  limit: txAny(),
+  name: txAny(),
+  nameCustomized: txAny(),
+  newId: txAny(),
+  offset: txAny(),
+  revision: txAny(),
+  sessionIds: txAny(),
+  tagId: txAny(),
+  tagIds: txAny(),
+});
+const taskTagRequest: typeof taskTagFields = {
+  shape: taskTagFields.shape,
+  parse(value, name) {
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) refuse('INVALID_PARAMS');
+    return taskTagFields.parse(value, name);
+  },
+};
+
 export const taskTagTransactions = defineTxFamily('task tags', {
-  'taskTags.execute': (connection: DbConnection, args: unknown): TaskTagsResult =>
-    executeTaskTagsOp(connection, args),
+  'taskTags.execute': defineTx(taskTagRequest, (connection, request): TaskTagsResult =>
+    executeTaskTagsOp(connection, request),
+  ),
 });

@@ -120,8 +120,7 @@ export type AnyTxDefinition = TxDefinition<any, unknown>;
 export type TxDefinitionArgs<D> = D extends TxDefinition<infer S, unknown> ? ShapeIn<S> : never;
 export type TxDefinitionResult<D> = D extends TxDefinition<Shape, infer R> ? R : never;
 
-type BareTx = (connection: DbConnection, args: unknown) => unknown;
 /** What a caller passes to the transaction `entry` of a family. */
-export type TxEntryArgs<E> = E extends BareTx ? unknown : TxDefinitionArgs<E>;
+export type TxEntryArgs<E> = TxDefinitionArgs<E>;
 /** What the transaction `entry` of a family answers. */
-export type TxEntryResult<E> = E extends BareTx ? ReturnType<E> : TxDefinitionResult<E>;
+export type TxEntryResult<E> = TxDefinitionResult<E>;
