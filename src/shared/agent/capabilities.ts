@@ -71,6 +71,8 @@ export interface AgentCapabilities {
   readonly manualCompact?: CapabilitySupport;
   readonly sessionTree?: CapabilitySupport;
   readonly writableDirs?: CapabilitySupport;
+  /** What becomes of `rewind` when the task's agent runs on a remote host; absent: unchanged. */
+  readonly remoteHostRewind?: CapabilitySupport;
 }
 
 /** The support record of a capability, with a missing record read as "not-implemented". */

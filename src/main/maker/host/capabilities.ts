@@ -1,7 +1,8 @@
 // Narrowing of a runtime's capabilities for where a task's agent runs: a task driven on
-// another computer of the device link, or a Codex task on a remote host, cannot rewind here.
+// another computer of the device link cannot rewind here, and a task on a remote host rewinds
+// as far as its runtime says it can there.
 
-import type { AgentCapabilities, AgentKind } from '../../../shared/agent';
+import type { AgentCapabilities } from '../../../shared/agent';
 
 export interface CapabilityPlacement {
   readonly remoteHostId?: string | null;
@@ -11,10 +12,7 @@ export interface CapabilityPlacement {
   readonly remoteOffersCommitRewindFiles?: boolean;
 }
 
-export const REMOTE_CODEX_REWIND_MESSAGE = '远端 Codex 会话暂不支持对话 rewind';
-
 export function narrowCapabilities(
-  agentKind: AgentKind,
   capabilities: AgentCapabilities,
   placement: CapabilityPlacement,
   productName: string,
@@ -32,11 +30,8 @@ export function narrowCapabilities(
     };
   }
   const remote = typeof placement.remoteHostId === 'string' && placement.remoteHostId !== '';
-  if (agentKind === 'codex' && remote) {
-    return {
-      ...capabilities,
-      rewind: { supported: false, reason: 'platform-limited', message: REMOTE_CODEX_REWIND_MESSAGE },
-    };
+  if (remote && capabilities.remoteHostRewind !== undefined) {
+    return { ...capabilities, rewind: capabilities.remoteHostRewind };
   }
   return capabilities;
 }

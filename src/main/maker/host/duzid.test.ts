@@ -4,7 +4,7 @@ import { FakeAgentRuntime } from '../testing/fake-runtime';
 import { MemorySessionStore } from '../testing/memory-session-store';
 import { Duzid } from './duzid';
 import type { DuzidCreateOptions } from './duzid';
-import { narrowCapabilities, REMOTE_CODEX_REWIND_MESSAGE } from './capabilities';
+import { narrowCapabilities } from './capabilities';
 
 const options = (id: string): DuzidCreateOptions => ({
   id,
@@ -229,17 +229,16 @@ describe('Duzid', () => {
     );
   });
 
-  it('narrows rewind for linked-device and remote Codex tasks', () => {
+  it('narrows rewind for linked-device tasks and for remote-host tasks as the runtime declares', () => {
     const caps = new FakeAgentRuntime().capabilities;
-    expect(narrowCapabilities('codex', caps, { linkedDevice: true }, 'Veltrin').rewind.message).toBe(
+    expect(narrowCapabilities(caps, { linkedDevice: true }, 'Veltrin').rewind.message).toBe(
       'Update Veltrin on the computer running the agent to rewind this task',
     );
-    expect(
-      narrowCapabilities('codex', caps, { linkedDevice: true, remoteOffersCommitRewindFiles: true }, 'V'),
-    ).toBe(caps);
-    expect(narrowCapabilities('codex', caps, { remoteHostId: 'h' }, 'V').rewind.message).toBe(
-      REMOTE_CODEX_REWIND_MESSAGE,
-    );
-    expect(narrowCapabilities('claude-code', caps, { remoteHostId: 'h' }, 'V')).toBe(caps);
+    expect(narrowCapabilities(caps, { linkedDevice: true, remoteOffersCommitRewindFiles: true }, 'V')).toBe(caps);
+    expect(narrowCapabilities(caps, { remoteHostId: 'h' }, 'V')).toBe(caps);
+    const remoteHostRewind = { supported: false, reason: 'platform-limited', message: 'not on a remote host' };
+    const declaring = { ...caps, remoteHostRewind };
+    expect(narrowCapabilities(declaring, { remoteHostId: 'h' }, 'V').rewind).toBe(remoteHostRewind);
+    expect(narrowCapabilities(declaring, { remoteHostId: '' }, 'V')).toBe(declaring);
   });
 });

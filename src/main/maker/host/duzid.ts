@@ -230,7 +230,6 @@ export class Duzid {
     }
 
     const capabilities = narrowCapabilities(
-      options.agentKind,
       runtime.capabilities,
       {
         remoteHostId: remoteHostId ?? null,

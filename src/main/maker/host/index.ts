@@ -15,6 +15,6 @@ export type {
   RemoteTurnRecord,
   SessionClosedDetails,
 } from './duzid';
-export { REMOTE_CODEX_REWIND_MESSAGE, narrowCapabilities } from './capabilities';
+export { narrowCapabilities } from './capabilities';
 export type { CapabilityPlacement } from './capabilities';
 export type { SessionRecord, SessionRecordPatch, SessionRecordStore } from '../../sessions';

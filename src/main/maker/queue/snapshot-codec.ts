@@ -1,9 +1,10 @@
 // The stored form of a session's queue: which items a snapshot may hold, the inline bytes and
 // legacy reference bodies that never go into one, and the parse of a stored payload.
 
+import { AGENT_KINDS } from '../../../shared/agent';
 import type { QueuedAttachment, QueuedInputItem } from './types';
 
-const AGENT_KINDS: ReadonlySet<unknown> = new Set(['claude-code', 'codex', 'pi']);
+const STORABLE_KINDS: ReadonlySet<unknown> = new Set(AGENT_KINDS);
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -14,7 +15,7 @@ export function isStorableQueuedItem(value: unknown): value is QueuedInputItem {
   if (typeof value['text'] !== 'string' || typeof value['persistedContent'] !== 'string') return false;
   if (!isRecord(value['chatMessage'])) return false;
   const createOpts = value['createOpts'];
-  return isRecord(createOpts) && AGENT_KINDS.has(createOpts['agentKind']);
+  return isRecord(createOpts) && STORABLE_KINDS.has(createOpts['agentKind']);
 }
 
 /** The item without inline file and image bytes; an item without any is returned as it is. */

@@ -142,6 +142,8 @@ const SINGLE_SESSION_LABEL: Record<SessionHostKind, string> = {
   'custom-context': 'custom context',
 };
 
+export const REMOTE_CODEX_REWIND_MESSAGE = '远端 Codex 会话暂不支持对话 rewind';
+
 const CAPABILITIES: AgentCapabilities = Object.freeze({
   availableModels: [],
   hasFastMode: true,
@@ -152,6 +154,7 @@ const CAPABILITIES: AgentCapabilities = Object.freeze({
   sameTurnSteer: SUPPORTED,
   writableDirs: SUPPORTED,
   asksQuestionsNatively: true,
+  remoteHostRewind: { supported: false, reason: 'platform-limited', message: REMOTE_CODEX_REWIND_MESSAGE },
 });
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
