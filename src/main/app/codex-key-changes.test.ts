@@ -33,7 +33,7 @@ function setup(options: { runtimesBuilt?: boolean } = {}) {
   const logger = recordingLogger();
   const store = createSecretStore({
     assertTrustedSender: testSenderCheck,
-    secretsDir: join(root, 'secrets'),
+    secretFile: (key: string) => join(root, 'secrets', `${key}.enc`),
     cipher: createSafeStorage({ userDataDir: root, logger, secretToolPath: null }),
     credentialChanges: createCodexKeyChanges({
       codexChanges: () => (options.runtimesBuilt === false ? null : codexChanges),

@@ -1,60 +1,98 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { AgentKind } from '../../shared/agent';
 import { createIdleCredentialChanges } from '../core/handlers';
 import { createSecretStore, type SecretCipher } from '../core/handlers/secret-store';
-import { createLogger } from '../core/logger';
 import { makeTestDir } from '../core/test-temp';
+import { recordingLogger } from '../maker/session/test-logger';
 import { createSafeStorage } from '../platform/safe-storage';
+import { createOAuthTokenAccess } from '../providers/auth';
+import {
+  createProviderCredentialResolver,
+  createProviderSecretStore,
+  ownerSecretPrefix,
+} from '../providers/credentials';
+import type { ModelProvider } from '../providers/registry';
 import { createProviderCredentials, MissingProviderKeyError } from './provider-credentials';
 
 const trusted = (): void => undefined;
-const logger = createLogger('test:provider-credentials');
 
-function setup(cipher?: SecretCipher) {
+function providerOf(id: string, method: ModelProvider['auth']['method'] = 'apiKey'): ModelProvider {
+  return {
+    id,
+    name: id,
+    source: 'user',
+    agents: ['pi'],
+    routing: { pi: { upstream: 'http://127.0.0.1:9/v1', authStrategy: method === 'oauth' ? 'oauth-token' : 'api-key-header' } },
+    models: { pi: [] },
+    auth: { method },
+  };
+}
+
+function setup(options: { cipher?: SecretCipher; owner?: string | null } = {}) {
   const dir = makeTestDir('provider-credentials');
+  const logger = recordingLogger();
   const safe = createSafeStorage({ userDataDir: dir, logger, backend: 'file-key', secretToolPath: null });
+  const cipher = options.cipher ?? safe;
   const secretsDir = path.join(dir, 'secrets');
-  const store = createSecretStore({
+  let owner = options.owner === undefined ? 'owner-a' : options.owner;
+  const secrets = createProviderSecretStore({ secretsDir, cipher, currentOwnerId: () => owner, logger });
+  const windowStore = createSecretStore({
     assertTrustedSender: trusted,
-    secretsDir,
-    cipher: safe,
+    secretFile: (key) => secrets.scopedFile(key),
+    cipher,
     credentialChanges: createIdleCredentialChanges(),
     refreshProvider: () => undefined,
     logger,
   });
-  return {
-    dir,
-    store,
-    secretsDir,
-    credentials: createProviderCredentials({ secretsDir, cipher: cipher ?? safe }),
-  };
+  const providers = [providerOf('fake'), providerOf('other'), providerOf('signed-in', 'oauth')];
+  const tokens = createOAuthTokenAccess({
+    store: secrets,
+    refresh: () => undefined,
+    now: () => 1_000,
+    ownerScope: () => String(owner),
+  });
+  const credentials = createProviderCredentials({
+    store: secrets,
+    resolve: createProviderCredentialResolver({ store: secrets, oauthAccessToken: (p) => tokens.accessToken(p) }),
+    providers: () => providers,
+  });
+  return { dir, secrets, windowStore, secretsDir, credentials, switchOwner: (next: string | null) => (owner = next) };
 }
 
-const reasonOf = (read: () => unknown): string | null => {
+const reasonOf = async (read: () => Promise<unknown>): Promise<string | null> => {
   try {
-    read();
+    await read();
     return null;
   } catch (error) {
     return error instanceof MissingProviderKeyError ? error.reason : String(error);
   }
 };
 
-describe('createProviderCredentials', () => {
-  it('reads the key a window stored, which is on disk only encrypted', async () => {
-    const { store, credentials, dir } = setup();
-    expect(await store.store({}, 'provider-credential:fake', 'sk-secret-value-123')).toBe(true);
-    expect(credentials.readApiKey('fake')).toBe('sk-secret-value-123');
-    const files = fs.readdirSync(path.join(dir, 'secrets'));
-    expect(files).toEqual(['provider-credential.fake.secret']);
-    expect(fs.readFileSync(path.join(dir, 'secrets', files[0] ?? ''), 'utf8')).not.toContain(
-      'sk-secret-value-123',
-    );
+const runtime: AgentKind = 'pi';
+
+describe('provider credentials for the runtimes', () => {
+  it('reads the key a window stored, kept encrypted in the owner namespace only', async () => {
+    const { windowStore, credentials, secretsDir } = setup();
+    expect(await windowStore.store({}, 'provider-credential:fake', 'sk-secret-value-123')).toBe(true);
+    expect(await credentials.credentialFor('fake', runtime)).toEqual({ kind: 'api-key', value: 'sk-secret-value-123' });
+    const files = fs.readdirSync(secretsDir);
+    expect(files).toEqual([`${ownerSecretPrefix('owner-a')}provider-credential.fake.enc`]);
+    expect(fs.readFileSync(path.join(secretsDir, files[0] ?? ''), 'utf8')).not.toContain('sk-secret-value-123');
   });
 
-  it('names the provider and the key to store when there is none', () => {
+  it('another owner sees none of the first owner\'s keys', async () => {
+    const { windowStore, credentials, switchOwner } = setup();
+    await windowStore.store({}, 'provider-credential:fake', 'sk-a');
+    switchOwner('owner-b');
+    expect(await reasonOf(() => credentials.credentialFor('fake', runtime))).toBe('not-stored');
+    expect(await windowStore.read({}, 'provider-credential:fake')).toBeNull();
+  });
+
+  it('names the provider and the key to store when there is none', async () => {
     const { credentials } = setup();
-    expect(() => credentials.readApiKey('fake')).toThrow(
+    await expect(credentials.credentialFor('fake', runtime)).rejects.toThrow(
       'No API key is stored for provider "fake"; store it in the secret store under provider-credential:fake.',
     );
   });
@@ -63,26 +101,37 @@ describe('createProviderCredentials', () => {
     ['a link in place of the file', 'link'],
     ['a file that does not decrypt', 'garbage'],
   ] as const)('refuses %s as unreadable, without the content in the error', async (_label, kind) => {
-    const { store, credentials, secretsDir } = setup();
-    await store.store({}, 'provider-credential:other', 'sk-other');
-    const file = path.join(secretsDir, 'provider-credential.fake.secret');
-    if (kind === 'link') fs.symlinkSync(path.join(secretsDir, 'provider-credential.other.secret'), file);
+    const { windowStore, credentials, secrets } = setup();
+    await windowStore.store({}, 'provider-credential:other', 'sk-other');
+    const file = secrets.scopedFile('provider-credential.fake') ?? '';
+    if (kind === 'link') fs.symlinkSync(secrets.scopedFile('provider-credential.other') ?? '', file);
     else fs.writeFileSync(file, Buffer.from('not what the store wrote').toString('base64'));
-    expect(reasonOf(() => credentials.readApiKey('fake'))).toBe('unreadable');
+    expect(await reasonOf(() => credentials.credentialFor('fake', runtime))).toBe('unreadable');
   });
 
-  it('refuses while encryption is unavailable', async () => {
-    const unavailable: SecretCipher = {
-      isEncryptionAvailable: () => false,
-      encryptString: () => Buffer.alloc(0),
-      decryptString: () => '',
-    };
-    const { store, credentials } = setup(unavailable);
-    await store.store({}, 'provider-credential:fake', 'sk-secret');
-    expect(reasonOf(() => credentials.readApiKey('fake'))).toBe('encryption-unavailable');
+  it.each([
+    ['encryption is unavailable', { cipher: { isEncryptionAvailable: () => false, encryptString: () => Buffer.alloc(0), decryptString: () => '' } }, 'encryption-unavailable'],
+    ['no data owner is current', { owner: null }, 'owner-unavailable'],
+  ] as const)('refuses a stored key while %s', async (_label, options, reason) => {
+    const first = setup();
+    await first.windowStore.store({}, 'provider-credential:fake', 'sk');
+    const file = first.secrets.scopedFile('provider-credential.fake') ?? '';
+    const second = setup(options);
+    fs.mkdirSync(second.secretsDir, { recursive: true });
+    fs.copyFileSync(file, path.join(second.secretsDir, path.basename(file)));
+    expect(await reasonOf(() => second.credentials.credentialFor('fake', runtime))).toBe(reason);
   });
 
-  it('answers not-stored for an id the store could never hold', () => {
-    expect(reasonOf(() => setup().credentials.readApiKey('../escape'))).toBe('not-stored');
+  it('an OAuth provider hands its stored access token on as a bearer token', async () => {
+    const { secrets, credentials } = setup();
+    secrets.writeOAuthCredential('signed-in', JSON.stringify({ access_token: 'at-1', expires_at: 999_999_999, obtained_at: 1 }));
+    expect(await credentials.credentialFor('signed-in', runtime)).toEqual({ kind: 'oauth-token', value: 'at-1' });
+  });
+
+  it('stores a migrated key only when none is stored yet', () => {
+    const { credentials, secrets } = setup();
+    expect(credentials.storeApiKeyIfAbsent('fake', 'sk-first')).toBe(true);
+    expect(credentials.storeApiKeyIfAbsent('fake', 'sk-second')).toBe(false);
+    expect(secrets.readSecret('provider-credential.fake')).toBe('sk-first');
   });
 });

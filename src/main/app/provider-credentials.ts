@@ -1,18 +1,20 @@
-// The main process's own reads of provider keys from the secret store, for the runtimes when
-// they start: the file the store keeps for `provider-credential:<id>`, decrypted with the
-// shell's safe storage. A missing key, or one that cannot be read, is a clear error naming the
-// provider and the key to store; the key itself never appears in an error or a log.
+// The credential a runtime sends to its provider when it starts, through the provider secret
+// store's `resolveProviderCredentials`: the stored API key, else the provider's OAuth access
+// token. A credential that is missing or cannot be read is a clear error naming the provider and
+// the key to store; the credential itself never appears in an error or a log.
 
+import { lstatSync } from 'node:fs';
+import type { AgentKind } from '../../shared/agent';
 import { PROVIDER_CREDENTIAL_KEY_PREFIX } from '../../shared/ipc/main-handlers';
-import fs from 'node:fs';
-import path from 'node:path';
-import { atomicWriteFileSync, readBoundedFileNoFollowSync } from '../core/atomic-files';
-import { secretFileForKey, type SecretCipher } from '../core/handlers';
+import {
+  ProviderSecretError,
+  providerApiKeySecretKey,
+  type ProviderSecretStore,
+  type ResolveProviderCredentials,
+} from '../providers/credentials';
+import type { ModelProvider } from '../providers/registry';
 
-/** Encrypted secrets are small; the store refuses larger files the same way. */
-const MAX_SECRET_FILE_BYTES = 1024 * 1024;
-
-export type MissingProviderKeyReason = 'not-stored' | 'unreadable' | 'encryption-unavailable';
+export type MissingProviderKeyReason = 'not-stored' | 'unreadable' | 'encryption-unavailable' | 'owner-unavailable';
 
 export class MissingProviderKeyError extends Error {
   readonly code = 'PROVIDER_KEY_MISSING';
@@ -25,18 +27,27 @@ export class MissingProviderKeyError extends Error {
         ? `No API key is stored for provider "${providerId}"; store it in the secret store under ${providerCredentialKey(providerId)}.`
         : reason === 'encryption-unavailable'
           ? `The API key of provider "${providerId}" cannot be read: the secret store's encryption is not available.`
-          : `The API key of provider "${providerId}" could not be read from the secret store.`,
+          : reason === 'owner-unavailable'
+            ? `The API key of provider "${providerId}" cannot be read: no data owner is current.`
+            : `The API key of provider "${providerId}" could not be read from the secret store.`,
     );
     this.name = 'MissingProviderKeyError';
   }
 }
 
+/** The window API's key of a provider's API key. */
 export const providerCredentialKey = (providerId: string): string =>
   `${PROVIDER_CREDENTIAL_KEY_PREFIX}${providerId}`;
 
+export interface RuntimeCredential {
+  /** An API key, or an OAuth access token (sent as a bearer token). */
+  readonly kind: 'api-key' | 'oauth-token';
+  readonly value: string;
+}
+
 export interface ProviderCredentials {
-  /** The stored key of the provider; throws `MissingProviderKeyError` when there is none to use. */
-  readApiKey(providerId: string): string;
+  /** What the runtime sends to the provider; throws `MissingProviderKeyError` when there is none to use. */
+  credentialFor(providerId: string, runtime: AgentKind): Promise<RuntimeCredential>;
   /**
    * Stores the key encrypted unless one is stored already (present, or there but unreadable);
    * answers whether it was stored. Throws when the encryption is not available.
@@ -44,48 +55,40 @@ export interface ProviderCredentials {
   storeApiKeyIfAbsent(providerId: string, apiKey: string): boolean;
 }
 
-const codeOf = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;
+export interface ProviderCredentialsDeps {
+  readonly store: ProviderSecretStore;
+  readonly resolve: ResolveProviderCredentials;
+  /** The registry's providers, read at each start. */
+  readonly providers: () => readonly ModelProvider[];
+}
 
-export function createProviderCredentials(deps: {
-  readonly secretsDir: string;
-  readonly cipher: SecretCipher;
-}): ProviderCredentials {
+export function createProviderCredentials(deps: ProviderCredentialsDeps): ProviderCredentials {
   return {
-    readApiKey(providerId) {
-      const file = secretFileForKey(deps.secretsDir, providerCredentialKey(providerId));
-      if (file === null) throw new MissingProviderKeyError(providerId, 'not-stored');
-      let content: Buffer | null;
+    async credentialFor(providerId, runtime) {
+      const provider = deps.providers().find((candidate) => candidate.id === providerId);
+      const route = provider?.routing[runtime];
+      if (provider === undefined || route === undefined) throw new MissingProviderKeyError(providerId, 'not-stored');
+      let resolved;
       try {
-        content = readBoundedFileNoFollowSync(file, MAX_SECRET_FILE_BYTES);
+        resolved = await deps.resolve(provider, route, runtime);
       } catch (error) {
-        if (codeOf(error) === 'ENOENT') throw new MissingProviderKeyError(providerId, 'not-stored');
+        if (error instanceof ProviderSecretError) throw new MissingProviderKeyError(providerId, error.reason);
         throw new MissingProviderKeyError(providerId, 'unreadable');
       }
-      if (content === null) throw new MissingProviderKeyError(providerId, 'unreadable');
-      if (!deps.cipher.isEncryptionAvailable())
-        throw new MissingProviderKeyError(providerId, 'encryption-unavailable');
-      let key: string;
-      try {
-        // The store writes the encrypted bytes as Base64 text.
-        key = deps.cipher.decryptString(Buffer.from(content.toString('utf8'), 'base64'));
-      } catch {
-        throw new MissingProviderKeyError(providerId, 'unreadable');
-      }
-      if (key === '') throw new MissingProviderKeyError(providerId, 'not-stored');
-      return key;
+      if (resolved.apiKey !== undefined) return { kind: 'api-key', value: resolved.apiKey };
+      if (resolved.oauthToken !== undefined) return { kind: 'oauth-token', value: resolved.oauthToken };
+      throw new MissingProviderKeyError(providerId, 'not-stored');
     },
     storeApiKeyIfAbsent(providerId, apiKey) {
-      const file = secretFileForKey(deps.secretsDir, providerCredentialKey(providerId));
-      if (file === null) throw new Error(`provider id ${JSON.stringify(providerId)} cannot name a secret`);
+      const file = deps.store.scopedFile(providerApiKeySecretKey(providerId));
+      if (file === null) throw new Error('no data owner is current');
       try {
-        fs.lstatSync(file);
+        lstatSync(file);
         return false;
       } catch (error) {
-        if (codeOf(error) !== 'ENOENT') return false;
+        if ((error as { code?: unknown }).code !== 'ENOENT') return false;
       }
-      if (!deps.cipher.isEncryptionAvailable()) throw new Error('the secret store\'s encryption is not available');
-      fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-      atomicWriteFileSync(file, deps.cipher.encryptString(apiKey).toString('base64'));
+      deps.store.writeSecret(providerApiKeySecretKey(providerId), apiKey);
       return true;
     },
   };

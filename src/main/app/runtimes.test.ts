@@ -27,9 +27,7 @@ function build(
     routes: { routeFor: (kind) => routes[kind] },
     // No key is stored: a start fails before any child process is spawned.
     credentials: {
-      readApiKey: (providerId) => {
-        throw new MissingProviderKeyError(providerId, 'not-stored');
-      },
+      credentialFor: (providerId) => Promise.reject(new MissingProviderKeyError(providerId, 'not-stored')),
       storeApiKeyIfAbsent: () => false,
     },
     stateDir: (...segments) => path.join(dir, ...segments),

@@ -1,6 +1,6 @@
 // The agent runtimes of this process, each built over the provider route of its agent kind: a
-// runtime without a route is not offered. The route's key is read from the secret store each
-// time a runtime starts (a Claude Code or pi session, a Codex host), so it is never written
+// runtime without a route is not offered. The route's credential is read from the provider
+// secret store (`resolveProviderCredentials`) each time a runtime starts (a Claude Code or pi session, a Codex host), so it is never written
 // into runtime state. Runtime state (Claude Code's config directory, the Codex home, pi's agent
 // directories) lives in the owner's directory, never in the user's own dot directories.
 // The Codex and Claude Code adapters get the engine's host callbacks; the local Codex hosts are
@@ -89,13 +89,18 @@ function buildClaudeCode(
     ...(deps.spawn !== undefined ? { spawnProcess: deps.spawn } : {}),
     ...(deps.env !== undefined ? { baseEnv: () => deps.env ?? {} } : {}),
     auth: {
-      getAuthEnv: () =>
-        Promise.resolve().then(() => ({
+      getAuthEnv: async () => {
+        const credential = await deps.credentials.credentialFor(route.providerId, 'claude-code');
+        return {
           ANTHROPIC_BASE_URL: route.baseUrl,
-          ANTHROPIC_API_KEY: deps.credentials.readApiKey(route.providerId),
+          // An OAuth access token goes out as a bearer token, an API key as the key header.
+          ...(credential.kind === 'api-key'
+            ? { ANTHROPIC_API_KEY: credential.value }
+            : { ANTHROPIC_AUTH_TOKEN: credential.value }),
           CLAUDE_CONFIG_DIR: configDir,
           ...OFFLINE_CLAUDE_ENV,
-        })),
+        };
+      },
     },
   });
 }
@@ -207,10 +212,11 @@ function buildCodex(
                 : {}),
             },
       );
+      // Each app-server start reads the credential afresh.
+      const credential = await deps.credentials.credentialFor(route.providerId, 'codex');
       return {
         clientInfo: { name: 'veltrin_desktop', title: deps.productName, version: deps.version },
         capabilities: { experimentalApi: true, requestAttestation: false },
-        // Each app-server start reads the key afresh.
         transportFactory: () =>
           createStdioTransport({
             command: process.execPath,
@@ -222,7 +228,7 @@ function buildCodex(
                 ),
               ),
               CODEX_HOME: codexHome,
-              [CODEX_KEY_ENV]: deps.credentials.readApiKey(route.providerId),
+              [CODEX_KEY_ENV]: credential.value,
               ...(proxy !== null ? { [CODEX_PROXY_TOKEN_ENV]: proxy.credential } : {}),
               RUST_LOG: 'warn',
             },
@@ -244,14 +250,14 @@ function buildPi(route: ProviderRoute, deps: RuntimeBuildDeps): AgentRuntime {
     ...(deps.env !== undefined ? { baseEnv: deps.env } : {}),
     ...(spawn !== undefined ? { spawnTransport: (options) => spawnPiChild({ ...options, spawn }) } : {}),
     // A task runs on the provider it recorded; one that records none, on pi's first provider.
-    resolveRoute: (request) => {
+    resolveRoute: async (request) => {
       const taskRoute = deps.routes.routeFor('pi', request.providerId) ?? (request.providerId === null ? route : undefined);
       if (taskRoute === undefined) throw new Error(`Provider "${String(request.providerId)}" is not set up for pi.`);
       return {
         providerId: CODEX_PROVIDER_ID,
         baseUrl: taskRoute.baseUrl,
         api: taskRoute.api ?? 'openai-completions',
-        apiKey: deps.credentials.readApiKey(taskRoute.providerId),
+        apiKey: (await deps.credentials.credentialFor(taskRoute.providerId, 'pi')).value,
         models: [{ id: request.model }],
       };
     },

@@ -46,6 +46,11 @@ import { buildRuntimes } from './runtimes';
 import { createTaskEngine, type TaskEngine } from './task-engine';
 import { endLeftoverRuntimeChildren, startRuntimeChildGuard } from '../core/runtime-child-guard';
 import { startWindowServices } from './window-services';
+import { createProviderCredentials } from './provider-credentials';
+import { startProviderSecrets } from './provider-secrets-wiring';
+import { createProviderCredentialResolver } from '../providers/credentials';
+import type { ProviderRegistry } from '../providers/registry';
+import { createOAuthTokenAccess } from '../providers/auth';
 import { createCodexKeyChanges } from './codex-key-changes';
 import type { CodexCredentialChanges } from '../runtimes/codex/host-callbacks/codex-credential-changes';
 import { stripInternalWebCitations } from '../runtimes/codex/text-citations';
@@ -88,12 +93,19 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   // Sign-in is not built yet: the owner is the local mode, whose user is always signed in.
   configureAppSession({ userDataDir, activeMode: createActiveModeStore(userDataDir, logger) });
   commitAppSession('local');
+  // Before any secret is read: earlier secret files move into the owner's namespace.
+  const secrets = startProviderSecrets({
+    userDataDir,
+    cipher: shell.safeStorage,
+    logger: createLogger('providers:credentials'),
+  });
   const accountState = (): AccountAuthState => ({ isAuthenticated: true, user: { id: LOCAL_DATA_OWNER_ID } });
   // The runtimes are built after the windows' handlers; a key stored before then restarts nothing.
   let codexChangesRef: CodexCredentialChanges | null = null;
   let routesRef: ReturnType<typeof providerRoutesOf> | null = null;
   const windows = startWindowServices({
     accountState,
+    secretStore: secrets.store,
     credentialChanges: createCodexKeyChanges({
       codexChanges: () => codexChangesRef,
       codexProviderId: () => routesRef?.routeFor('codex')?.providerId,
@@ -162,6 +174,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     removeSidebarSettings();
     removeWorkspace();
     windows.dispose();
+    secrets.dispose();
     throw new OwnerDatabaseNotReadyError(ready.error?.code ?? 'UNKNOWN', ready.error?.message ?? '');
   }
 
@@ -172,15 +185,32 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
 
   const owner = { currentOwnerStamp, currentOwnerScope };
 
+  // The runtimes read credentials of the registry's providers, which is built below.
+  let registryRef: ProviderRegistry | null = null;
+  const oauthTokens = createOAuthTokenAccess({
+    store: secrets.store,
+    refresh: () => undefined,
+    now: Date.now,
+    ownerScope: currentOwnerScope,
+  });
+  const credentials = createProviderCredentials({
+    store: secrets.store,
+    resolve: createProviderCredentialResolver({
+      store: secrets.store,
+      oauthAccessToken: (provider) => oauthTokens.accessToken(provider),
+    }),
+    providers: () => registryRef?.getProviderRegistry().providers ?? [],
+  });
   // An older providers file becomes user providers before the registry's first build.
   const registry = await startProviderRegistry({
     userDataDir,
     db: () => processLocalDbRegistry.current(),
-    credentials: windows.credentials,
+    credentials,
     configFile: () => ownerDataDir('settings', 'provider-config.json'),
     ownerScope: currentOwnerScope,
     logger: createLogger('providers'),
   });
+  registryRef = registry;
   const routes = providerRoutesOf(registry);
   routesRef = routes;
   // Children of an earlier run that outlived it are ended before new ones start.
@@ -195,7 +225,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     spawn: childGuard.spawn,
     getMaker: () => engineRef?.services.duzid ?? null,
     routes,
-    credentials: windows.credentials,
+    credentials,
     stateDir: (...segments) => ownerDataDir(...segments),
     productName: options.productName,
     version: options.version,
@@ -287,6 +317,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         removeSidebarSettings();
         removeWorkspace();
         windows.dispose();
+        secrets.dispose();
       })();
       return disposed;
     },

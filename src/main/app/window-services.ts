@@ -24,12 +24,10 @@ import { installShellTrustedWindows, shellBroadcastTargets } from '../core/windo
 import type { AccountAuthState } from '../core/neighbours';
 import type { DesktopShell } from '../platform';
 import { createNewTaskDraftMemory, type NewTaskDraftMemory } from './new-task-draft-memory';
-import { createProviderCredentials, type ProviderCredentials } from './provider-credentials';
+import type { ProviderSecretStore } from '../providers/credentials';
 import { createWritableDirectoryGrants, type WritableDirectoryGrants } from './writable-directory-grants';
 
 export interface WindowServices {
-  /** Provider keys as the secret store holds them, for the runtimes. */
-  readonly credentials: ProviderCredentials;
   readonly draftMemory: NewTaskDraftMemory;
   /** Folders the windows were granted for writing through the folder picker. */
   readonly writableGrants: WritableDirectoryGrants;
@@ -47,6 +45,8 @@ export interface WindowServiceDeps {
   readonly accountState: () => AccountAuthState;
   /** The runtime hosts' steps around a change of a stored key. */
   readonly credentialChanges: CredentialChanges;
+  /** Where the windows' secure-storage calls keep their files. */
+  readonly secretStore: ProviderSecretStore;
 }
 
 export function startWindowServices(deps: WindowServiceDeps): WindowServices {
@@ -61,14 +61,14 @@ export function startWindowServices(deps: WindowServiceDeps): WindowServices {
     }),
   );
 
-  const { secretsDir, cipher, ...shellParts } = mainHandlerShellDeps(shell);
+  const { cipher, ...shellParts } = mainHandlerShellDeps(shell);
   const writableGrants = createWritableDirectoryGrants({ ownerKey: () => currentOwnerStamp().dataOwnerId });
   const handlers = registerMainHandlers({
     ...shellParts,
     assertTrustedSender,
     logger,
     secrets: {
-      secretsDir,
+      secretFile: (storeKey) => deps.secretStore.scopedFile(storeKey),
       cipher,
       credentialChanges: deps.credentialChanges,
       refreshProvider: () => undefined,
@@ -109,7 +109,6 @@ export function startWindowServices(deps: WindowServiceDeps): WindowServices {
 
   let disposed = false;
   return {
-    credentials: createProviderCredentials({ secretsDir, cipher }),
     draftMemory,
     writableGrants,
     dispose() {

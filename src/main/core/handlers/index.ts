@@ -8,7 +8,7 @@ export type { DialogHost } from './dialog-host';
 export { createProtectedRootsPolicy, isPathOutsideRoots } from './local-path-policy';
 export type { LocalPathPolicy } from './local-path-policy';
 export { createSystemOpener } from './open-in-browser';
-export { isProviderCredentialKey, secretFileForKey } from './secret-keys';
+export { isProviderCredentialKey, secretStoreKeyOf } from './secret-keys';
 export type { SecretCipher } from './secret-store';
 export type { ExternalOpener } from './open-in-browser';
 export type { WritableDirectoryGrant } from './pickers';

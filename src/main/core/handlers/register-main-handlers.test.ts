@@ -56,7 +56,7 @@ function setup(overrides: Partial<MainHandlersDeps> = {}, answer = 0) {
     dialogs,
     pathPolicy: createProtectedRootsPolicy([root]),
     secrets: {
-      secretsDir: join(root, 'secrets'),
+      secretFile: (key: string) => join(root, 'secrets', `${key}.enc`),
       cipher: {
         isEncryptionAvailable: () => false,
         encryptString: () => Buffer.alloc(0),

@@ -1,7 +1,6 @@
 // Registers the main window's general handlers on the shell's window API. Every handler checks
 // its sender first; the services behind them come in as deps so later subsystems (providers,
 // runtime adapters, media) plug in without this module knowing them.
-import { join } from 'node:path';
 import { throwIpcError } from '../../../shared/ipc/errors';
 import { MainHandlerChannels as C } from '../../../shared/ipc/main-handlers';
 import { RendererLogChannels } from '../../../shared/ipc/window-api/channels';
@@ -33,7 +32,7 @@ export interface MainHandlersDeps {
   readonly dialogs: DialogHost;
   readonly pathPolicy: LocalPathPolicy;
   readonly secrets: {
-    readonly secretsDir: string;
+    readonly secretFile: (storeKey: string) => string | null;
     readonly cipher: SecretCipher;
     readonly credentialChanges: CredentialChanges;
     readonly refreshProvider: (providerId: string) => Promise<void> | void;
@@ -73,14 +72,12 @@ export function mainHandlerShellDeps(
     'handle' | 'listWindows' | 'getWindow' | 'surfaces' | 'safeStorage' | 'userDataDir'
   >,
 ): Pick<MainHandlersDeps, 'handle' | 'dialogs' | 'pathPolicy'> & {
-  secretsDir: string;
   cipher: SecretCipher;
 } {
   return {
     handle: (channel, handler) => shell.handle(channel, handler),
     dialogs: createShellDialogHost(shell),
     pathPolicy: createProtectedRootsPolicy([shell.userDataDir]),
-    secretsDir: join(shell.userDataDir, 'secrets'),
     cipher: shell.safeStorage,
   };
 }

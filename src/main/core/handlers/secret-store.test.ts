@@ -45,7 +45,7 @@ function setup(options: { cipher?: SecretCipher; prepare?: boolean; complete?: b
   const refreshed: string[] = [];
   const store = createSecretStore({
     assertTrustedSender: testSenderCheck,
-    secretsDir,
+    secretFile: (key: string) => join(secretsDir, `${key}.enc`),
     cipher,
     credentialChanges: changes,
     refreshProvider: (id) => void refreshed.push(id),
@@ -81,11 +81,11 @@ describe('secret store', () => {
   it('a failed completion of api_key puts the previous content back and does not refresh qe', async () => {
     const first = setup();
     expect(await first.store.store(trustedSender(), 'api_key', 'old-secret')).toBe(true);
-    const file = join(first.secretsDir, 'api_key.secret');
+    const file = join(first.secretsDir, 'api_key.enc');
     const before = readFileSync(file, 'utf8');
     const failing = createSecretStore({
       assertTrustedSender: testSenderCheck,
-      secretsDir: first.secretsDir,
+      secretFile: (key: string) => join(first.secretsDir, `${key}.enc`),
       cipher: first.cipher,
       credentialChanges: recordingChanges({ complete: false }).changes,
       refreshProvider: (id) => void first.refreshed.push(`late ${id}`),
@@ -106,7 +106,7 @@ describe('secret store', () => {
   it('a failed preparation writes nothing and answers false', async () => {
     const { store, secretsDir } = setup({ prepare: false });
     expect(await store.store(trustedSender(), 'api_key', SECRET)).toBe(false);
-    expect(existsSync(join(secretsDir, 'api_key.secret'))).toBe(false);
+    expect(existsSync(join(secretsDir, 'api_key.enc'))).toBe(false);
     expect(await store.remove(trustedSender(), 'api_key')).toEqual({
       success: false,
       error: 'codex_restart_failed',
@@ -115,7 +115,7 @@ describe('secret store', () => {
 
   it('a write that cannot happen abandons the prepared change', async () => {
     const { store, secretsDir, calls } = setup();
-    mkdirSync(join(secretsDir, 'api_key.secret'), { recursive: true }); // a directory where the file goes
+    mkdirSync(join(secretsDir, 'api_key.enc'), { recursive: true }); // a directory where the file goes
     expect(await store.store(trustedSender(), 'api_key', SECRET)).toBe(false);
     expect(calls).toEqual(['prepare api_key', 'abandon api_key']);
   });
@@ -155,7 +155,7 @@ describe('secret store', () => {
     await first.store.store(trustedSender(), PROVIDER_KEY, SECRET);
     const failing = createSecretStore({
       assertTrustedSender: testSenderCheck,
-      secretsDir: first.secretsDir,
+      secretFile: (key: string) => join(first.secretsDir, `${key}.enc`),
       cipher: first.cipher,
       credentialChanges: recordingChanges({ complete: false }).changes,
       refreshProvider: () => undefined,
@@ -171,8 +171,8 @@ describe('secret store', () => {
   it('an undecryptable provider credential fails with INTERNAL; another key in that state reads null', async () => {
     const { store, secretsDir } = setup();
     mkdirSync(secretsDir, { recursive: true });
-    writeFileSync(join(secretsDir, 'provider-credential.my-openai.secret'), 'bm90IGEgc2VjcmV0');
-    writeFileSync(join(secretsDir, 'api_key.secret'), 'bm90IGEgc2VjcmV0');
+    writeFileSync(join(secretsDir, 'provider-credential.my-openai.enc'), 'bm90IGEgc2VjcmV0');
+    writeFileSync(join(secretsDir, 'api_key.enc'), 'bm90IGEgc2VjcmV0');
     await expect(store.read(trustedSender(), PROVIDER_KEY)).rejects.toMatchObject({
       code: 'INTERNAL',
       message: '[INTERNAL] custom provider credential is unreadable',
@@ -197,7 +197,7 @@ describe('secret store', () => {
     let first = true;
     const store = createSecretStore({
       assertTrustedSender: testSenderCheck,
-      secretsDir: join(root, 'secrets'),
+      secretFile: (key: string) => join(root, 'secrets', `${key}.enc`),
       cipher: createSafeStorage({ userDataDir: root, logger, secretToolPath: null }),
       credentialChanges: {
         prepareCredentialChange: async () => {

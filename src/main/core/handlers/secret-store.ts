@@ -1,5 +1,6 @@
 // The small secret store windows keep keys in: one encrypted file per key (the shell's safe
-// storage, Base64 text), every change framed by the runtime adapters' prepare / complete /
+// storage, Base64 text) in the current owner's namespace of the provider secret store, whose
+// files these are, every change framed by the runtime adapters' prepare / complete /
 // abandon steps, and a failed completion answered by putting the previous file back.
 import { mkdirSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -9,7 +10,7 @@ import { atomicWriteFileSync, readBoundedFileNoFollowSync } from '../atomic-file
 import type { AssertTrustedSender } from '../ipc-frame';
 import type { Logger } from '../logger';
 import type { CredentialChanges } from './credential-changes';
-import { isProviderCredentialKey, secretFileForKey } from './secret-keys';
+import { isProviderCredentialKey, secretStoreKeyOf } from './secret-keys';
 import { createKeyedLock } from '../keyed-lock';
 
 /** What the store uses of the shell's encryption. */
@@ -21,7 +22,11 @@ export interface SecretCipher {
 
 export interface SecretStoreDeps {
   readonly assertTrustedSender: AssertTrustedSender;
-  readonly secretsDir: string;
+  /**
+   * The owner-scoped file of a store key (see `secretStoreKeyOf`); null while no data owner is
+   * current.
+   */
+  readonly secretFile: (storeKey: string) => string | null;
   readonly cipher: SecretCipher;
   readonly credentialChanges: CredentialChanges;
   /** Makes the provider registry pick up changed credentials (`qe` after the gateway key). */
@@ -144,6 +149,11 @@ export function createSecretStore(deps: SecretStoreDeps): SecretStore {
     }
   };
 
+  const fileFor = (key: unknown): string | null => {
+    const storeKey = secretStoreKeyOf(key);
+    return storeKey === null ? null : deps.secretFile(storeKey);
+  };
+
   const removeLocked = async (key: string, file: string): Promise<SafeStorageRemoveResult> => {
     let prepared = false;
     try {
@@ -182,7 +192,7 @@ export function createSecretStore(deps: SecretStoreDeps): SecretStore {
         logger.error('[safe-storage-store]', error);
         return false;
       }
-      const file = secretFileForKey(deps.secretsDir, key);
+      const file = fileFor(key);
       if (file === null || typeof key !== 'string' || typeof value !== 'string') return false;
       // Without the system's encryption nothing is written: there is no clear-text fallback.
       if (!deps.cipher.isEncryptionAvailable()) return false;
@@ -196,7 +206,7 @@ export function createSecretStore(deps: SecretStoreDeps): SecretStore {
         logger.debug('read denied for untrusted renderer');
         return null;
       }
-      const file = secretFileForKey(deps.secretsDir, key);
+      const file = fileFor(key);
       if (file === null) return null;
       const providerCredential = isProviderCredentialKey(key);
       if (!deps.cipher.isEncryptionAvailable()) {
@@ -221,7 +231,7 @@ export function createSecretStore(deps: SecretStoreDeps): SecretStore {
         logger.error('[safe-storage-remove]', error);
         return { success: false, error: 'remove_failed' };
       }
-      const file = secretFileForKey(deps.secretsDir, key);
+      const file = fileFor(key);
       if (file === null || typeof key !== 'string') return { success: false, error: 'invalid key' };
       return serial(key, () => removeLocked(key, file));
     },

@@ -72,7 +72,7 @@ export function buildUserProvider(profile: StoredProviderProfile, registry: Mode
       runtime.requestPath,
       undefined,
       undefined,
-      auth.method === 'none' ? 'none' : 'api-key-header',
+      auth.method === 'none' ? 'none' : auth.method === 'oauth' ? 'oauth-token' : 'api-key-header',
       runtime.modelsUrl,
       runtime.wireProtocol,
       runtime.piCatalogProviderId,

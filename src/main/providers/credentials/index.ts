@@ -1,0 +1,30 @@
+export {
+  createProviderSecretStore,
+  ENCRYPTION_UNAVAILABLE_TEXT,
+  HEADERS_UNREADABLE_TEXT,
+  MAX_SECRET_FILE_BYTES,
+  OAUTH_UNREADABLE_TEXT,
+  OWNER_UNAVAILABLE_TEXT,
+  ProviderSecretError,
+  UNREADABLE_HEADER_SECRETS,
+  type HeaderSecretsRead,
+  type ProviderSecretFailure,
+  type ProviderSecretStore,
+  type ProviderSecretStoreDeps,
+  type SecretCipher,
+} from './provider-secret-store';
+export {
+  createProviderCredentialResolver,
+  type ProviderCredentialResolverDeps,
+  type ResolvedProviderCredentials,
+  type ResolveProviderCredentials,
+} from './resolve-credentials';
+export { LEGACY_CLAIM_FILE, migrateLegacyProviderSecrets, moveEarlierSecretFiles } from './legacy-secrets';
+export {
+  isBareSecretKey,
+  ownerSecretPrefix,
+  providerApiKeySecretKey,
+  providerHeadersSecretKey,
+  providerOAuthSecretKey,
+  SECRET_FILE_EXTENSION,
+} from './secret-keys';
