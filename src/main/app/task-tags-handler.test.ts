@@ -28,7 +28,7 @@ async function setUp() {
   const db: Pick<LocalDbClient, 'tx'> = {
     tx: ((name: 'taskTags.execute', args: unknown) => {
       calls.push(args);
-      return real.tx(name, args);
+      return real.tx(name, args as never);
     }) as LocalDbClient['tx'],
   };
   const handlers = new Map<string, ChannelHandler>();

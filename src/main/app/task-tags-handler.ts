@@ -23,11 +23,10 @@ export function registerTaskTagsHandler(deps: TaskTagsHandlerDeps): () => void {
   return deps.handle(LocalDbChannels.TASK_TAGS_EXECUTE, (sender, request): Promise<TaskTagsResult> => {
     deps.assertTrustedSender(sender);
     const isRecord = typeof request === 'object' && request !== null && !Array.isArray(request);
-    // Non-records go on unchanged: the transaction refuses them with its own code.
-    const args =
-      isRecord && (request as Record<string, unknown>)['action'] === 'create'
-        ? { ...(request as Record<string, unknown>), newId: newId() }
-        : request;
+    // A non-record goes on as a request without an action: the transaction refuses it with the
+    // same code and text as any malformed request.
+    const fields: Record<string, unknown> = isRecord ? (request as Record<string, unknown>) : {};
+    const args = fields['action'] === 'create' ? { ...fields, newId: newId() } : fields;
     return deps.db().tx('taskTags.execute', args);
   });
 }

@@ -244,7 +244,8 @@ describe('taskTags.execute', () => {
     'refuses the malformed request %o',
     async (request) => {
       const { db } = await open('tags-malformed');
-      await expect(db.tx('taskTags.execute', request)).rejects.toMatchObject(failure('INVALID_PARAMS'));
+      // Malformed on purpose: what a window could send past the types.
+      await expect(db.tx('taskTags.execute', request as never)).rejects.toMatchObject(failure('INVALID_PARAMS'));
     },
   );
 });
