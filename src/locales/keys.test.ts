@@ -10,7 +10,8 @@ describe('typed keys', () => {
       'This is your own provider. Your other computers can use it directly.',
     );
     expect(t(ipcErrorKey('PI_IMAGE_INPUT_UNSUPPORTED'))).toMatch(/^Image input is not enabled/);
-    expect(t(remoteErrorKey('DEVICE_LINK_BUSY'), { defaultValue: 'x' })).toBe(
+    expect(t(remoteErrorKey('DEVICE_LINK_BUSY'))).toBe('The remote computer is busy. Please try again shortly.');
+    expect(t(remoteErrorKey('SESSION_RUNNING'), { defaultValue: 'x' })).toBe(
       'Operation failed. Please try again later.',
     );
     // @ts-expect-error a code outside the set cannot form a key

@@ -144,7 +144,7 @@ describe.skipIf(!canRun)('task pane in Chromium', () => {
     await answered.waitFor({ timeout: 30_000 });
     await idle();
     const row = page.locator('.transcript-row--tool_use', { hasText: 'git status' }).last();
-    expect(await row.locator('.transcript-row__tool-label').textContent()).toBe('Checked git status');
+    expect(await row.locator('.transcript-row__tool-label').textContent()).toBe('Check working tree status');
     expect(await row.locator('.transcript-row__tool-target').textContent()).toBe('git status');
     await page.screenshot({ path: path.join(shots, 'task-pane-tool-lines.png') });
   });

@@ -102,7 +102,7 @@ export function SessionHoverCard(props: {
     );
   if (props.automation)
     return (
-      <HoverCard open={props.open} card={t('ccAgent.sidebar.hoverCard.automation')}>
+      <HoverCard open={props.open} card={t('ccAgent.sidebar.automationGenerated')}>
         {props.children}
       </HoverCard>
     );
