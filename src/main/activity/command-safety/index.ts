@@ -1,5 +1,5 @@
 // Shell command analysis: pure functions over command text that prove a command harmless or
-// leave it to the user. Nothing here touches the file system or runs anything.
+// leave it to the user. Only the resolution of deletion targets reads the file system.
 
 export { tokenize, stripShellControlTokens, type TokenizeOptions } from './tokenize';
 export { splitExecutableSegments, type ShellSegment, type ShellSeparator } from './segments';
@@ -68,3 +68,53 @@ export {
   type GitConfigRead,
   type GitInvocation,
 } from './git-read-scopes';
+export {
+  INTERPRETER_INLINE_CODE_FLAGS,
+  SHELL_EXECUTORS,
+  SHELL_VALUELESS_SHORT_FLAGS,
+  SHELL_VALUELESS_LONG_OPTIONS,
+  STRING_REPARSING_WRAPPER_OPTIONS,
+  interpreterInlineCodePayload,
+  shellSourceSelectorPayload,
+  shellCommandPayload,
+  isPipeExecutor,
+  analyzeInterpreterArgs,
+  replacementFeedsInterpreterSource,
+  xargsCommandTokens,
+  xargsStdinFillsProgramSlot,
+  xargsReplacementDrivesCommand,
+  replacementDrivesProgramSlot,
+  braceBlockPayloads,
+} from './indirect';
+export {
+  MAX_EXEC_REVIEW_DEPTH,
+  commandDestructiveRmTargets,
+  destructiveRmTargets,
+  findExecCommands,
+  resolveDestructiveTargetPath,
+  insideResolvedRoot,
+  isInsideWorkspace,
+  deletionNeedsConsent,
+  commandDeletionNeedsConsent,
+  type FindAction,
+  type TargetFileSystem,
+} from './destructive';
+export {
+  SYSTEM_WRITE_PATH_PATTERNS,
+  SAFE_DEVICE_PATH,
+  POWERSHELL_PROVIDER_QUALIFIER,
+  PROTECTED_PROVIDER_REGISTRY_ROOT,
+  PROTECTED_CERT_STORE_ROOT,
+  isProtectedProviderPath,
+  isProtectedSystemPath,
+  systemPathForm,
+  writeTargetNeedsConsent,
+} from './system-paths';
+export { PROTECTED_BRANCH_NAME, forcePushNeedsConsent, positionalOperands } from './force-push';
+export { scanSegmentSyntax, segmentHasSideEffectRedirectOrSubstitution, type SegmentSyntax } from './segment-syntax';
+export {
+  classifyShellCommand,
+  classifyShellSegment,
+  priorShellSegmentsMayMutate,
+  type ShellCommandDecision,
+} from './decision';

@@ -15,6 +15,8 @@ export interface ShellAnalysisContext {
   readonly platform?: string;
   /** Applied to the command before the credential pattern scans. */
   readonly credentialTextTransform?: (text: string) => string;
+  /** The environment the shell starts with, where known (`CDPATH` redirects a plain `cd`). */
+  readonly environment?: Readonly<Record<string, string | undefined>>;
 }
 
 /** Each segment's working directory, or none where it cannot be known. */

@@ -34,8 +34,11 @@ export function autoApprovesBuiltinTool(
   const roots = [context.workingDir, ...context.extraDirs, ...context.writableDirs];
   const editRoots = [context.workingDir, ...context.writableDirs];
   switch (toolName) {
-    case 'Read':
-      return insideAny(textField(input, 'file_path'), roots, context.platform);
+    case 'Read': {
+      const filePath = textField(input, 'file_path');
+      // A credential or dotenv file asks, as `cat .env` does.
+      return insideAny(filePath, roots, context.platform) && !safety.isCredentialFile(filePath as string);
+    }
     case 'BashOutput':
     case 'KillShell':
       return true;
@@ -51,11 +54,15 @@ export function autoApprovesBuiltinTool(
     }
     case 'Write':
     case 'Edit':
-      return context.permissionMode === 'acceptEdits' && insideAny(textField(input, 'file_path'), editRoots, context.platform);
-    case 'NotebookEdit':
+    case 'NotebookEdit': {
+      const filePath = textField(input, toolName === 'NotebookEdit' ? 'notebook_path' : 'file_path');
+      // Git's own files (hooks, config) can run code: they never change unasked.
       return (
-        context.permissionMode === 'acceptEdits' && insideAny(textField(input, 'notebook_path'), editRoots, context.platform)
+        context.permissionMode === 'acceptEdits' &&
+        insideAny(filePath, editRoots, context.platform) &&
+        !safety.isInsideGitDirectory(filePath as string)
       );
+    }
     default:
       return false;
   }

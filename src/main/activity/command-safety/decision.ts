@@ -1,0 +1,336 @@
+// The shell command safety decision: may a command an agent wants to run go ahead without asking.
+// Only commands made of safe readers (and git reads) whose every read stays inside the allowed
+// roots pass; anything the analysis cannot prove harmless asks. Shell payloads, brace groups and
+// command substitutions are judged as commands of their own, to a bounded depth.
+
+import { shellCommandReadsCredentials } from './credential-reads';
+import { RG_EXECUTABLE_OPTIONS, ENV_EXECUTION_NAME } from './data-literals';
+import { MAX_EXEC_REVIEW_DEPTH, isInsideWorkspace } from './destructive';
+import { gitConfigReadOf, gitContentReadWithoutPath, gitGrepExpandsSearchScope, gitReadReachesDotenv, parseGitInvocation } from './git-read-scopes';
+import { braceBlockPayloads, interpreterInlineCodePayload, shellCommandPayload, SHELL_EXECUTORS } from './indirect';
+import { isAbsoluteCommandPath, normalizeSlashes } from './paths';
+import { readerShortOptionKind, resolveReaderLongOption } from './reader-options';
+import { isSafeReadonlyBin } from './safe-readers';
+import { parseRgTypeSpec, isSafeSearchSelector, searchFollowsSymlinks } from './search-selectors';
+import { scanSegmentSyntax, segmentHasSideEffectRedirectOrSubstitution } from './segment-syntax';
+import { splitExecutableSegments, type ShellSegment } from './segments';
+import { stripShellControlTokens, tokenize } from './tokenize';
+import { segmentWorkingDirs, type ShellAnalysisContext } from './working-dirs';
+import { directoryChangeTarget, executableName, resolveCwdTarget, unwrapCommand } from './wrappers';
+
+/** "auto-approve" runs the command unasked; "ask" leaves it to the user. */
+export type ShellCommandDecision = 'auto-approve' | 'ask';
+
+const ASSIGNMENT = /^([A-Za-z_][A-Za-z0-9_]*)=/;
+/** Wrappers that change who runs the command or leave files behind. */
+const REFUSED_WRAPPERS = new Set(['sudo', 'doas', 'su', 'nohup', 'exec', 'runas']);
+/** Programs whose operands are no paths. */
+const PATHLESS = new Set(['echo', 'pwd', 'true', 'false', 'seq', 'whoami', 'id', 'uname', 'which', 'basename', 'dirname', 'ps', 'tr']);
+const PATTERN_FIRST = new Set(['grep', 'egrep', 'fgrep', 'rg', 'jq', 'yq']);
+const GREP_LIKE = new Set(['grep', 'egrep', 'fgrep']);
+
+function cdpathSet(context: ShellAnalysisContext): boolean {
+  const value = context.environment?.['CDPATH'];
+  return value !== undefined && value !== '';
+}
+
+interface Place {
+  readonly cwd: string | undefined;
+  readonly roots: readonly string[];
+  readonly windows: boolean;
+}
+
+function placeOf(roots: readonly string[], context: ShellAnalysisContext): Place {
+  const cwd = context.cwdUnknown === true ? undefined : context.cwd ?? roots[0];
+  return { cwd, roots, windows: context.platform === 'win32' };
+}
+
+const insideRoots = (absolute: string, place: Place): boolean =>
+  isInsideWorkspace(normalizeSlashes(absolute), place.roots, place.windows);
+
+/** Whether a path a command reads lies inside the roots; unprovable paths do not. */
+function readPathAllowed(word: string, place: Place): boolean {
+  if (word === '-' || word === '') return true;
+  const path = place.windows ? word : word.replace(/\\(.)/g, '$1');
+  if (/^~|[$`{}]/.test(path)) return false;
+  const parts = path.split(/[\\/]/);
+  const firstGlob = parts.findIndex((part) => /[*?[]/.test(part));
+  if (firstGlob >= 0 && parts.slice(firstGlob).includes('..')) return false;
+  const literal = firstGlob < 0 ? path : parts.map((part) => (/[*?[]/.test(part) ? 'x' : part)).join('/');
+  if (isAbsoluteCommandPath(literal)) return insideRoots(literal, place);
+  if (place.cwd === undefined) return false;
+  return insideRoots(`${place.cwd}/${literal}`, place);
+}
+
+/** The working directory itself is read by programs that read paths (`ls`, `find`, `rg`). */
+const cwdAllowed = (place: Place): boolean => place.cwd !== undefined && insideRoots(place.cwd, place);
+
+/** The words a reader reads as paths: operands and the values of options that name files. */
+function readPaths(program: string, args: readonly string[]): string[] {
+  if (program === 'find') {
+    const points: string[] = [];
+    for (const word of args) {
+      if (/^-[HLP]+$/.test(word) && points.length === 0) continue;
+      if (word.startsWith('-') || word === '(' || word === '\\(' || word === '!') break;
+      points.push(word);
+    }
+    return points;
+  }
+  const end = args.indexOf('--');
+  const optionPart = end < 0 ? args : args.slice(0, end);
+  const patternFromOption =
+    program === 'jq' || program === 'yq'
+      ? optionPart.some((w) => /^-[^-]*f/.test(w) || w.startsWith('--from-file'))
+      : optionPart.some((w) => /^-[^-]*[ef]/.test(w) || /^--(?:regexp|file)(?:=|$)/.test(w));
+  let patternPending = PATTERN_FIRST.has(program) && !patternFromOption;
+  const paths: string[] = [];
+  let optionsDone = false;
+  for (let i = 0; i < args.length; i++) {
+    const word = args[i] as string;
+    if (!optionsDone && word === '--') {
+      optionsDone = true;
+      continue;
+    }
+    if (!optionsDone && word.startsWith('--')) {
+      const eq = word.indexOf('=');
+      const name = eq < 0 ? word : word.slice(0, eq);
+      const kind = resolveReaderLongOption(program, name);
+      const value = kind === undefined ? (eq < 0 ? undefined : word.slice(eq + 1)) : eq < 0 ? args[++i] : word.slice(eq + 1);
+      // An unknown option's attached value that looks like a path is judged as one.
+      if (value !== undefined && (kind === 'data-file' || (kind === undefined && /[\\/~$`]/.test(value)))) paths.push(value);
+      continue;
+    }
+    if (!optionsDone && /^-[^-]/.test(word)) {
+      for (let k = 1; k < word.length; k++) {
+        const kind = readerShortOptionKind(program, word[k] as string);
+        if (kind === undefined) continue;
+        const value = k + 1 < word.length ? word.slice(k + 1) : args[++i];
+        if (kind === 'data-file' && value !== undefined) paths.push(value);
+        break;
+      }
+      continue;
+    }
+    if (patternPending) {
+      patternPending = false;
+      continue;
+    }
+    paths.push(word);
+  }
+  return paths;
+}
+
+function optionValues(args: readonly string[], names: readonly string[], shortLetter?: string): string[] {
+  const values: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const word = args[i] as string;
+    if (word === '--') break;
+    const name = word.split('=')[0] as string;
+    if (names.includes(name)) {
+      const value = word.includes('=') ? word.slice(word.indexOf('=') + 1) : args[++i];
+      if (value !== undefined) values.push(value);
+    } else if (shortLetter !== undefined && word === `-${shortLetter}`) {
+      if (args[i + 1] !== undefined) values.push(args[++i] as string);
+    } else if (shortLetter !== undefined && word.startsWith(`-${shortLetter}`) && !word.startsWith('--')) {
+      values.push(word.slice(2));
+    }
+  }
+  return values;
+}
+
+/** A search that picks files by glob, adds types, reads hidden files or recurses needs safe selectors. */
+function searchScopeAllowed(program: string, text: string, args: readonly string[]): boolean {
+  if (searchFollowsSymlinks(program, args)) return false;
+  if (program === 'rg') {
+    if (RG_EXECUTABLE_OPTIONS.test(text)) return false;
+    const globs = optionValues(args, ['--glob', '--iglob'], 'g');
+    if (!globs.every(isSafeSearchSelector)) return false;
+    for (const spec of optionValues(args, ['--type-add'])) {
+      const parsed = parseRgTypeSpec(spec);
+      if (parsed === undefined || ('glob' in parsed && !isSafeSearchSelector(parsed.glob))) return false;
+    }
+    // Hidden and ignored files (dotenv files among them) are only searched through safe selectors.
+    const widened = args.some((w) => /^--(?:hidden|no-ignore|unrestricted)/.test(w) || /^-[^-]*[.u]/.test(w));
+    return !widened || globs.length > 0;
+  }
+  if (GREP_LIKE.has(program)) {
+    const recursive = args.some(
+      (w) => /^-[^-]*r/.test(w) || w.startsWith('--recursive') || w === '--directories=recurse' || /^-[^-]*d$/.test(w),
+    );
+    if (!recursive) return true;
+    const includes = optionValues(args, ['--include']);
+    return includes.length > 0 && includes.every(isSafeSearchSelector);
+  }
+  return true;
+}
+
+const GIT_READ_ONLY_SUBCOMMANDS = new Set([
+  'status', 'log', 'diff', 'show', 'branch', 'tag', 'blame', 'grep', 'ls-files', 'ls-tree', 'rev-parse', 'cat-file',
+  'describe', 'shortlog', 'whatchanged', 'reflog', 'stash', 'worktree', 'remote', 'rev-list', 'merge-base', 'name-rev',
+  'for-each-ref', 'show-ref', 'count-objects', 'check-ignore', 'diff-tree', 'diff-files', 'diff-index', 'show-branch', 'cherry',
+]);
+const GIT_SAFE_GLOBAL_FLAGS = new Set([
+  '--no-pager', '-P', '--no-optional-locks', '--literal-pathspecs', '--glob-pathspecs', '--noglob-pathspecs',
+  '--icase-pathspecs', '--no-replace-objects', '--no-lazy-fetch',
+]);
+const GIT_PLACE_OPTIONS = new Set(['-C', '--git-dir', '--work-tree']);
+const BRANCH_WRITES = /^(?:-[^-]*[dDmMcCfu]|--(?:delete|move|copy|force|set-upstream-to|unset-upstream|edit-description|track|no-track|create-reflog))/;
+const TAG_WRITES = /^(?:-[^-]*[asudfmFe]|--(?:annotate|sign|local-user|delete|force|message|file|edit|create-reflog))/;
+/** Subcommands that read only with one of these first operands (none given counts for `reflog`). */
+const GIT_READING_ACTIONS: Readonly<Record<string, readonly (string | undefined)[]>> = {
+  stash: ['list', 'show'],
+  reflog: [undefined, 'show', 'exists'],
+  worktree: ['list'],
+  remote: [undefined],
+};
+
+/** Whether a git invocation only reads, and only inside the roots. */
+function gitReadAllowed(tokens: readonly string[], place: Place): boolean {
+  const invocation = parseGitInvocation(tokens.slice(1));
+  const globals = invocation.globals;
+  for (let i = 0; i < globals.length; i++) {
+    const word = globals[i] as string;
+    const name = word.split('=')[0] as string;
+    if (GIT_SAFE_GLOBAL_FLAGS.has(word)) continue;
+    if (!GIT_PLACE_OPTIONS.has(name)) return false;
+    const value = word.includes('=') ? word.slice(word.indexOf('=') + 1) : globals[++i];
+    if (value === undefined || !readPathAllowed(value, place)) return false;
+  }
+  const sub = invocation.sub;
+  const args = invocation.args;
+  if (sub === undefined || !GIT_READ_ONLY_SUBCOMMANDS.has(sub)) return false;
+  const operands = args.filter((w) => !w.startsWith('-'));
+  const listing = args.includes('--list') || args.includes('-l');
+  if (sub === 'branch' && (args.some((w) => BRANCH_WRITES.test(w)) || (operands.length > 0 && !listing))) return false;
+  if (sub === 'tag' && (args.some((w) => TAG_WRITES.test(w)) || (operands.length > 0 && !listing))) return false;
+  const actions = GIT_READING_ACTIONS[sub];
+  if (actions !== undefined && !actions.includes(operands[0])) return false;
+  if (sub === 'remote' && args.length > 0) return false;
+  if (args.some((w) => /^--(?:output|ext-diff|open-files-in-pager)(?:=|$)/.test(w) || (sub === 'grep' && /^-[^-]*O/.test(w)))) return false;
+  if (gitContentReadWithoutPath(sub, args)) return false;
+  if (sub === 'grep' && gitGrepExpandsSearchScope(args)) return false;
+  if (gitReadReachesDotenv(tokens.slice(1))) return false;
+  return gitConfigReadOf(tokens, place.cwd) === undefined;
+}
+
+/** A directory change runs unasked when it lands inside the roots and `CDPATH` cannot redirect it. */
+function directoryChangeAllowed(tokens: readonly string[], place: Place, context: ShellAnalysisContext): boolean {
+  const change = directoryChangeTarget(tokens);
+  if (change.target === undefined || cdpathSet(context)) return false;
+  const landed = resolveCwdTarget(change.target, place.cwd ?? '', place.cwd === undefined, context.platform);
+  return !landed.cwdUnknown && insideRoots(landed.cwd, place);
+}
+
+function segmentApproved(text: string, roots: readonly string[], context: ShellAnalysisContext, depth: number): boolean {
+  const syntax = scanSegmentSyntax(text);
+  if (syntax.backquote || syntax.heredoc || syntax.writes || syntax.unbalanced) return false;
+  if (!syntax.substitutions.every((payload) => commandApproved(payload, roots, context, depth + 1))) return false;
+  const place = placeOf(roots, context);
+  if (!syntax.inputs.every((input) => readPathAllowed(input, place))) return false;
+
+  const tokens = stripShellControlTokens(tokenize(syntax.text));
+  if (tokens.length === 0) return true;
+  const start = unwrapCommand(tokens, place.cwd ?? '', place.cwd === undefined, context.platform);
+  const prefix = tokens.slice(0, tokens.length - start.tokens.length);
+  if (start.tokens.length === 0) return false;
+  for (const word of prefix) {
+    const assignment = ASSIGNMENT.exec(word);
+    if (assignment && (ENV_EXECUTION_NAME.test(assignment[1] as string) || assignment[1] === 'CDPATH')) return false;
+    if (REFUSED_WRAPPERS.has(executableName(word))) return false;
+  }
+  const inner: Place = { ...place, cwd: start.cwdUnknown ? undefined : start.cwd };
+  const command = start.tokens;
+  const program = executableName(command[0] as string);
+  const args = command.slice(1);
+
+  if (directoryChangeTarget(command).changesDirectory) return directoryChangeAllowed(command, inner, context);
+  if (interpreterInlineCodePayload(command) !== undefined) return false;
+  if (SHELL_EXECUTORS.has(program)) {
+    const payload = shellCommandPayload(command);
+    if (payload === undefined || payload === '') return false;
+    const payloadContext = inner.cwd === undefined ? { ...context, cwdUnknown: true } : { ...context, cwd: inner.cwd, cwdUnknown: false };
+    return commandApproved(payload, roots, payloadContext, depth + 1);
+  }
+  if (program === 'git') return cwdAllowed(inner) && gitReadAllowed(command, inner);
+  if (!isSafeReadonlyBin(program, text, command)) return false;
+  if (PATHLESS.has(program)) return true;
+  if (!cwdAllowed(inner) || !searchScopeAllowed(program, text, args)) return false;
+  return readPaths(program, args).every((word) => readPathAllowed(word, inner));
+}
+
+const isGitStatus = (text: string): boolean => {
+  const tokens = unwrapCommand(stripShellControlTokens(tokenize(text)), '', true).tokens;
+  return executableName(tokens[0] ?? '') === 'git' && parseGitInvocation(tokens.slice(1)).sub === 'status';
+};
+
+function segmentContext(context: ShellAnalysisContext, dir: string | undefined): ShellAnalysisContext {
+  return dir === undefined ? { ...context, cwdUnknown: true } : { ...context, cwd: dir, cwdUnknown: false };
+}
+
+function commandApproved(text: string, roots: readonly string[], context: ShellAnalysisContext, depth: number): boolean {
+  if (depth >= MAX_EXEC_REVIEW_DEPTH) return false;
+  if (shellCommandReadsCredentials(text, roots, context)) return false;
+  const segments = splitExecutableSegments(text);
+  if (segments.length === 0) return false;
+  const braces = braceBlockPayloads(text);
+  if (braces.unbalanced) return false;
+  if (!braces.payloads.every((payload) => commandApproved(payload, roots, context, depth + 1))) return false;
+  const dirs = segmentWorkingDirs(segments, roots, context);
+  for (let i = 0; i < segments.length; i++) {
+    if (!segmentApproved((segments[i] as ShellSegment).text, roots, segmentContext(context, dirs[i]), depth)) return false;
+  }
+  // Every earlier segment was approved, so the only one that may still change state is `git
+  // status` (it can rewrite the index); this is `priorShellSegmentsMayMutate` without repeating
+  // each segment's verdict.
+  return !segments.slice(0, -1).some((segment) => isGitStatus(segment.text));
+}
+
+/** The verdict on one segment, judged in the context's working directory. */
+export function classifyShellSegment(text: string, roots: readonly string[], context: ShellAnalysisContext = {}): ShellCommandDecision {
+  try {
+    return typeof text === 'string' && segmentApproved(text, roots, context, 0) ? 'auto-approve' : 'ask';
+  } catch {
+    return 'ask';
+  }
+}
+
+/** Whether a segment before `index` may change state that later segments' verdicts rest on. */
+export function priorShellSegmentsMayMutate(
+  segments: readonly ShellSegment[],
+  index: number,
+  roots: readonly string[],
+  context: ShellAnalysisContext,
+  dirs: readonly (string | undefined)[],
+  allowPlainCd: boolean,
+): boolean {
+  for (let j = 0; j < index && j < segments.length; j++) {
+    const segment = segments[j] as ShellSegment;
+    const tokens = stripShellControlTokens(tokenize(segment.text));
+    const plainCd =
+      allowPlainCd &&
+      !cdpathSet(context) &&
+      tokens.length === 2 &&
+      tokens[0] === 'cd' &&
+      !(tokens[1] as string).startsWith('-') &&
+      segment.separatorAfter === 'and' &&
+      dirs[j + 1] !== undefined &&
+      !segmentHasSideEffectRedirectOrSubstitution(segment.text);
+    if (plainCd) continue;
+    if (isGitStatus(segment.text)) return true;
+    if (classifyShellSegment(segment.text, roots, segmentContext(context, dirs[j])) !== 'auto-approve') return true;
+  }
+  return false;
+}
+
+/** Whether a command may run without asking the user. Never throws. */
+export function classifyShellCommand(
+  command: string,
+  roots: readonly string[],
+  context: ShellAnalysisContext = {},
+): ShellCommandDecision {
+  try {
+    if (typeof command !== 'string' || command.trim() === '') return 'ask';
+    return commandApproved(command, roots, context, 0) ? 'auto-approve' : 'ask';
+  } catch {
+    return 'ask';
+  }
+}

@@ -1,0 +1,235 @@
+// What a command deletes, and whether that needs the user's own confirmation: deletions whose
+// targets lie outside the allowed roots or cannot be resolved (also those `find` runs and those
+// inside nested shell payloads). Resolving deletion targets and roots is the one place where the
+// command analysis reads the file system: real paths and link status, never contents.
+
+import nodeFs from 'node:fs';
+import nodePath from 'node:path';
+import { shellCommandPayload, xargsCommandTokens } from './indirect';
+import { isAbsoluteCommandPath, normalizeSlashes } from './paths';
+import { splitExecutableSegments } from './segments';
+import { stripShellControlTokens, tokenize } from './tokenize';
+import { segmentWorkingDirs, type ShellAnalysisContext } from './working-dirs';
+import { executableName, unwrapWrappers } from './wrappers';
+
+/** Nested shell payloads followed this deep; deeper answers with the target `/`. */
+export const MAX_EXEC_REVIEW_DEPTH = 3;
+
+/** The file-system calls target resolution uses. */
+export interface TargetFileSystem {
+  realpath(path: string): string;
+  /** Throws when not even a link status can be read. */
+  lstat(path: string): unknown;
+}
+
+export const hostTargetFileSystem: TargetFileSystem = {
+  realpath: (path) => nodeFs.realpathSync.native(path),
+  lstat: (path) => nodeFs.lstatSync(path),
+};
+
+export interface FindAction {
+  readonly argv: string[];
+  /** The action runs in each result's own directory (`-execdir`, `-okdir`). */
+  readonly dirRelative: boolean;
+}
+
+const FIND_ACTIONS = new Set(['-exec', '-execdir', '-ok', '-okdir']);
+const FIND_TERMINATORS = new Set([';', '\\;', '+']);
+
+export function findExecCommands(tokens: readonly string[]): FindAction[] {
+  const actions: FindAction[] = [];
+  for (let i = 0; i < tokens.length; i++) {
+    const word = (tokens[i] as string).toLowerCase();
+    if (!FIND_ACTIONS.has(word)) continue;
+    const argv: string[] = [];
+    let j = i + 1;
+    while (j < tokens.length && !FIND_TERMINATORS.has(tokens[j] as string)) argv.push(tokens[j++] as string);
+    if (argv.length > 0) actions.push({ argv, dirRelative: word === '-execdir' || word === '-okdir' });
+    i = j;
+  }
+  return actions;
+}
+
+const DELETERS = new Set(['rm', 'rmdir', 'unlink', 'shred', 'srm']);
+
+/** The operands of a command: words that are no options, and every word after `--`. */
+function operandsOf(args: readonly string[]): string[] {
+  const operands: string[] = [];
+  let optionsDone = false;
+  for (const word of args) {
+    if (!optionsDone && word === '--') optionsDone = true;
+    else if (optionsDone || !word.startsWith('-') || word === '-') operands.push(word);
+  }
+  return operands;
+}
+
+/** Where `find` searches: the words before its first expression (`.` when there are none). */
+function findStartingPoints(args: readonly string[]): string[] {
+  const points: string[] = [];
+  let i = 0;
+  while (i < args.length && /^-[HLP]+$/.test(args[i] as string)) i++;
+  for (; i < args.length; i++) {
+    const word = args[i] as string;
+    if (word.startsWith('-') || word === '(' || word === '\\(' || word === '!') break;
+    points.push(word);
+  }
+  return points.length > 0 ? points : ['.'];
+}
+
+function actionDeletes(argv: readonly string[]): boolean {
+  const tokens = unwrapWrappers(argv);
+  if (DELETERS.has(executableName(tokens[0] ?? ''))) return true;
+  const payload = shellCommandPayload(tokens);
+  return payload !== undefined && (payload === '' || commandDestructiveRmTargets(payload, 1) !== undefined);
+}
+
+/** The paths one command deletes, or none when it deletes nothing. */
+export function destructiveRmTargets(tokens: readonly string[]): string[] | undefined {
+  const program = executableName(tokens[0] ?? '');
+  const args = tokens.slice(1);
+  if (DELETERS.has(program)) {
+    const operands = operandsOf(args);
+    return operands.length > 0 ? operands : undefined;
+  }
+  if (program === 'find') {
+    const deletes = args.some((word) => word.toLowerCase() === '-delete') || findExecCommands(tokens).some((a) => actionDeletes(a.argv));
+    return deletes ? findStartingPoints(args) : undefined;
+  }
+  // What xargs deletes comes from its input, which the text does not show.
+  const inner = xargsCommandTokens(tokens);
+  if (inner !== undefined && inner.length > 0 && actionDeletes(inner)) return ['/'];
+  return undefined;
+}
+
+/** Every deletion target of a command text, following shell payloads; none when nothing is deleted. */
+export function commandDestructiveRmTargets(text: string, depth = 0): string[] | undefined {
+  if (depth >= MAX_EXEC_REVIEW_DEPTH) return ['/'];
+  const targets: string[] = [];
+  for (const segment of splitExecutableSegments(text)) {
+    const tokens = unwrapWrappers(stripShellControlTokens(tokenize(segment.text)));
+    targets.push(...(destructiveRmTargets(tokens) ?? []));
+    const payload = shellCommandPayload(tokens);
+    if (payload !== undefined && payload !== '') targets.push(...(commandDestructiveRmTargets(payload, depth + 1) ?? []));
+  }
+  return targets.length > 0 ? targets : undefined;
+}
+
+const isMissing = (error: unknown): boolean => {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+};
+
+function exists(fs: TargetFileSystem, path: string): boolean {
+  try {
+    fs.lstat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The normalised real path of a deletion target, or none when it cannot be proven. */
+export function resolveDestructiveTargetPath(target: string, fs: TargetFileSystem = hostTargetFileSystem): string | undefined {
+  try {
+    const pathApi = /^[A-Za-z]:[\\/]/.test(target) ? nodePath.win32 : nodePath;
+    const absolute = pathApi.resolve(target);
+    try {
+      return normalizeSlashes(fs.realpath(absolute));
+    } catch (error) {
+      if (exists(fs, absolute) || !isMissing(error)) return undefined;
+    }
+    const rest = [pathApi.basename(absolute)];
+    let ancestor = pathApi.dirname(absolute);
+    for (let step = 0; step < 64; step++) {
+      try {
+        return normalizeSlashes(pathApi.join(fs.realpath(ancestor), ...rest));
+      } catch (error) {
+        if (exists(fs, ancestor) || !isMissing(error)) return undefined;
+      }
+      const parent = pathApi.dirname(ancestor);
+      if (parent === ancestor) return undefined;
+      rest.unshift(pathApi.basename(ancestor));
+      ancestor = parent;
+    }
+    return undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether a normalised path lies inside one of the roots (case-blind when `caseInsensitive`). */
+export function isInsideWorkspace(path: string, roots: readonly string[], caseInsensitive = false): boolean {
+  const fold = (text: string): string => (caseInsensitive ? text.toLowerCase() : text);
+  const candidate = fold(normalizeSlashes(path));
+  return roots.some((root) => {
+    if (root === '') return false;
+    const base = fold(normalizeSlashes(root));
+    if (candidate === base) return true;
+    return candidate.startsWith(base.endsWith('/') ? base : `${base}/`);
+  });
+}
+
+/** On Windows: whether the path lies in the root through the root's long-name (not 8.3) form. */
+export function insideResolvedRoot(
+  path: string,
+  root: string,
+  platform: string = process.platform,
+  fs: TargetFileSystem = hostTargetFileSystem,
+): boolean {
+  if (platform !== 'win32') return false;
+  const normalised = normalizeSlashes(root);
+  if (!/^[A-Z]:\//.test(normalised)) return false;
+  try {
+    const absolute = nodePath.win32.resolve(root);
+    if (normalizeSlashes(absolute) !== normalised) return false;
+    const long = normalizeSlashes(fs.realpath(absolute));
+    if (long.slice(0, 2).toUpperCase() !== normalised.slice(0, 2) || long.split('/').length !== normalised.split('/').length) {
+      return false;
+    }
+    return isInsideWorkspace(path, [long], true);
+  } catch {
+    return false;
+  }
+}
+
+/** Whether deleting these targets needs the user's own confirmation. */
+export function deletionNeedsConsent(
+  targets: readonly string[],
+  roots: readonly string[],
+  context: ShellAnalysisContext = {},
+  fs: TargetFileSystem = hostTargetFileSystem,
+): boolean {
+  if (targets.includes('/')) return true;
+  const windows = context.platform === 'win32';
+  const cwd = context.cwd ?? roots[0];
+  const resolvedRoots = roots.map((root) => resolveDestructiveTargetPath(root, fs) ?? normalizeSlashes(root));
+  return targets.some((target) => {
+    if (/^~|[$`]/.test(target)) return true;
+    let absolute = target;
+    if (!isAbsoluteCommandPath(target)) {
+      if (context.cwdUnknown === true || cwd === undefined) return true;
+      absolute = `${cwd}/${target}`;
+    }
+    const resolved = resolveDestructiveTargetPath(absolute, fs);
+    if (resolved === undefined) return true;
+    if (isInsideWorkspace(resolved, resolvedRoots, windows)) return false;
+    return !(windows && roots.some((root) => insideResolvedRoot(resolved, root, 'win32', fs)));
+  });
+}
+
+/** Whether a command's deletions (also in its shell payloads) need the user's own confirmation. */
+export function commandDeletionNeedsConsent(
+  text: string,
+  roots: readonly string[],
+  context: ShellAnalysisContext = {},
+  fs: TargetFileSystem = hostTargetFileSystem,
+): boolean {
+  const segments = splitExecutableSegments(text);
+  const dirs = segmentWorkingDirs(segments, roots, context);
+  return segments.some((segment, i) => {
+    const targets = commandDestructiveRmTargets(segment.text);
+    if (targets === undefined) return false;
+    const dir = dirs[i];
+    return deletionNeedsConsent(targets, roots, dir === undefined ? { ...context, cwdUnknown: true } : { ...context, cwd: dir }, fs);
+  });
+}
