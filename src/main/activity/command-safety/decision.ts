@@ -3,6 +3,7 @@
 // roots pass; anything the analysis cannot prove harmless asks. Shell payloads, brace groups and
 // command substitutions are judged as commands of their own, to a bounded depth.
 
+import { commandStructureSound } from './command-structure';
 import { shellCommandReadsCredentials } from './credential-reads';
 import { RG_EXECUTABLE_OPTIONS, ENV_EXECUTION_NAME } from './data-literals';
 import { MAX_EXEC_REVIEW_DEPTH, isInsideWorkspace } from './destructive';
@@ -267,7 +268,7 @@ function segmentContext(context: ShellAnalysisContext, dir: string | undefined):
 }
 
 function commandApproved(text: string, roots: readonly string[], context: ShellAnalysisContext, depth: number): boolean {
-  if (depth >= MAX_EXEC_REVIEW_DEPTH) return false;
+  if (depth >= MAX_EXEC_REVIEW_DEPTH || !commandStructureSound(text)) return false;
   if (shellCommandReadsCredentials(text, roots, context)) return false;
   const segments = splitExecutableSegments(text);
   if (segments.length === 0) return false;

@@ -13,6 +13,11 @@ import { stripDataLiterals } from './data-literals';
 import { gitConfigReadOf, gitContentReadWithoutPath, gitGrepExpandsSearchScope, gitReadReachesDotenv } from './git-read-scopes';
 import { isCloudMetadataFetchTarget, isInternalFetchHostForm } from './fetch-hosts';
 import { isSafeSearchSelector, parseRgTypeSpec, searchFollowsSymlinks } from './search-selectors';
+import { classifyShellCommand } from './decision';
+import { commandDestructiveRmTargets } from './destructive';
+import { braceBlockPayloads, xargsReplacementDrivesCommand, xargsStdinFillsProgramSlot } from './indirect';
+import { forcePushNeedsConsent } from './force-push';
+import { isProtectedSystemPath, writeTargetNeedsConsent } from './system-paths';
 
 /** A small seeded generator so that a failing text can be reproduced. */
 function random(seed: number): () => number {
@@ -58,6 +63,16 @@ function analyseEverything(text: string): void {
   isSafeSearchSelector(sample);
   parseRgTypeSpec(sample);
   braceExpansionCouldMatch(sample, () => false);
+  classifyShellCommand(text, ['/repo'], { cwd: '/repo' });
+  classifyShellCommand(text, ['C:\\repo'], { platform: 'win32' });
+  commandDestructiveRmTargets(text);
+  braceBlockPayloads(text);
+  const words = tokenize(sample);
+  xargsStdinFillsProgramSlot(['xargs', ...words]);
+  xargsReplacementDrivesCommand(['xargs', '-I', '{}', ...words]);
+  forcePushNeedsConsent(['git', 'push', ...words]);
+  isProtectedSystemPath(sample);
+  writeTargetNeedsConsent(sample, ['/repo'], { cwd: '/repo' });
 }
 
 describe('robustness', () => {
@@ -100,6 +115,21 @@ const SIMPLE = [
 const SEPARATORS = [' && ', ' || ', ' | ', ' & ', '; ', '\n', '\r\n'];
 
 describe('against a real shell parser', () => {
+  it('never approves a random text that the parser refuses', async () => {
+    const next = random(44);
+    const safeAlphabet = 'ls cat x;|&()"\'$`{}<>#\n';
+    let refused = 0;
+    for (let i = 0; i < 400; i++) {
+      let text = 'cat a';
+      for (let k = 0; k < 1 + (i % 6); k++) text += safeAlphabet[Math.floor(next() * safeAlphabet.length)];
+      const ok = await parse(text).then(() => true, () => false);
+      if (ok) continue;
+      refused++;
+      expect(classifyShellCommand(text, ['/repo'], { cwd: '/repo' }), JSON.stringify(text)).toBe('ask');
+    }
+    expect(refused).toBeGreaterThan(50);
+  });
+
   it('gives every top-level command and every substitution exactly one segment', async () => {
     const next = random(7);
     for (let round = 0; round < 150; round++) {

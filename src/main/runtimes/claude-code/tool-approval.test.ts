@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import { makeTestDir } from '../../../../test/helpers/temp-dir';
 import type { AgentEvent, InteractionRequest, InteractionResolution } from '../../../shared/agent';
 import { createPermissionCallback, type PermissionHost } from './permission-callback';
 import { PendingInteractions, type InteractionDismissal } from './pending-interactions';
@@ -76,6 +79,14 @@ describe('autoApprovesBuiltinTool', () => {
     ['NotebookEdit in the workspace', device, 'NotebookEdit', { notebook_path: '/ws/n.ipynb' }, true],
     ['Read in an extra dir', device, 'Read', { file_path: '/ref/x' }, true],
     ['Read outside the roots', device, 'Read', { file_path: '/etc/passwd' }, false],
+    ['Read of a dotenv file in the workspace', device, 'Read', { file_path: '/ws/.env' }, false],
+    ['Read of a key file in the workspace', device, 'Read', { file_path: '/ws/deploy/id_ed25519' }, false],
+    ['Read of an example dotenv file', device, 'Read', { file_path: '/ws/.env.example' }, true],
+    ['Write under .git in acceptEdits', device, 'Write', { file_path: '/ws/.git/hooks/pre-commit' }, false],
+    ['Edit under .GIT in acceptEdits', device, 'Edit', { file_path: '/ws/sub/.GIT/config' }, false],
+    ['NotebookEdit under .git', device, 'NotebookEdit', { notebook_path: '/ws/.git/n.ipynb' }, false],
+    ['a Bash read of a dotenv file', device, 'Bash', { command: 'cat .env' }, false],
+    ['a Bash command substitution that writes', device, 'Bash', { command: 'echo $(touch marker)' }, false],
     ['KillShell', device, 'KillShell', {}, true],
     ['a read-only Bash command', device, 'Bash', { command: 'ls src' }, true],
     ['a read-only command in a bash -lc wrapper', device, 'Bash', { command: "bash -lc 'cat README.md'" }, true],
@@ -181,5 +192,27 @@ describe('the permission callback', () => {
       message: 'User denied',
     });
     expect(asked[0]?.request).toMatchObject({ kind: 'permission', toolName: 'Bash', description: 'touch x', toolUseId: 't3' });
+  });
+});
+
+describe('edits reaching a .git directory through a link', () => {
+  it('are never approved, also in acceptEdits', () => {
+    const base = fs.realpathSync(makeTestDir('git-link'));
+    fs.mkdirSync(path.join(base, 'ws', '.git', 'hooks'), { recursive: true });
+    fs.symlinkSync(path.join(base, 'ws', '.git', 'hooks'), path.join(base, 'ws', 'tools'));
+    const context: AutoApprovalContext = {
+      deviceHosted: true,
+      workingDir: path.join(base, 'ws'),
+      extraDirs: [],
+      writableDirs: [],
+      permissionMode: 'acceptEdits',
+      platform: 'linux',
+    };
+    try {
+      expect(autoApprovesBuiltinTool(context, 'Write', { file_path: path.join(base, 'ws', 'tools', 'pre-commit') }, defaultToolSafety)).toBe(false);
+      expect(autoApprovesBuiltinTool(context, 'Write', { file_path: path.join(base, 'ws', 'src', 'a.ts') }, defaultToolSafety)).toBe(true);
+    } finally {
+      fs.rmSync(base, { recursive: true, force: true });
+    }
   });
 });
