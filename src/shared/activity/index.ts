@@ -16,3 +16,4 @@ export * from './tool-call-line';
 export * from './activity-phase';
 export * from './session-normalizers';
 export * from './catalog-context-window';
+export { asRecord, isRecord, textField, type JsonRecord } from './input-fields';

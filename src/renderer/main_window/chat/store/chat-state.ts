@@ -43,6 +43,8 @@ export interface ChatMessage {
   readonly thinkingDurationMs?: number;
   readonly terminalPlanSnapshot?: boolean;
   readonly terminalPlanAtMs?: number;
+  /** Set on a plan call once its turn ended (false when the plan was reopened). */
+  readonly turnCompleted?: boolean;
   readonly groupPrefix?: string;
   readonly replyPrefix?: string;
   readonly quotesEncoded?: unknown;

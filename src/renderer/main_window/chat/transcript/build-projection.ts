@@ -1,0 +1,247 @@
+// One pass over a session's ordered messages that makes its transcript items: message items, one
+// tool segment per run of tool calls (with the media its results carried), agent tasks, plans
+// and the files a turn produced.
+import { describeToolCall, hasTurnCompletionMarks } from '../../../../shared/activity';
+import type { AgentTaskUpdate, ChatMessage } from '../store';
+import {
+  isPlanCleared,
+  isPlanningTool,
+  isSubagentMessage,
+  isTurnStart,
+  planInsertionState,
+  planItemsAt,
+  resultsByToolUseId,
+} from './plan-model';
+import { extractToolMedia, type CardMediaCache, type ToolMediaItem } from './tool-media';
+import { resolveStatusByAliases, type SubagentStatusEntry } from './tool-status';
+import {
+  messageItemKey,
+  timeOf,
+  type AgentPlanItem,
+  type GeneratedFile,
+  type TranscriptItem,
+  type TranscriptProjection,
+} from './transcript-item';
+
+/** The files one turn produced, anchored to the message that closes the turn. */
+export interface TurnChangeSetView {
+  readonly anchorClientId: string;
+  readonly files: readonly GeneratedFile[];
+  readonly turnStartMs: number;
+  readonly turnEndMs: number | null;
+  readonly turnSealed: boolean;
+}
+
+export interface ProjectionOptions {
+  readonly historyWindowIncomplete?: boolean;
+  readonly turnChangeSets?: readonly TurnChangeSetView[];
+  readonly workingDir?: string;
+  readonly botSessionId?: string;
+  readonly subagentRunStatuses?: readonly SubagentStatusEntry[];
+  readonly historyArtifacts?: unknown;
+}
+
+export type TaskUpdates = ReadonlyMap<string, AgentTaskUpdate> | undefined;
+
+const MESSAGE_ROLES = new Set(['user', 'assistant', 'thinking', 'error', 'system']);
+const SUBAGENT_TOOLS = new Set(['Task', 'Agent']);
+
+const isShownMessage = (message: ChatMessage): boolean =>
+  MESSAGE_ROLES.has(message.role) || message.systemCardType !== undefined;
+
+const persistedStatusOf = (message: ChatMessage): string | undefined => {
+  const value = message.agentMeta?.['taskStatus'] ?? message.agentMeta?.['status'];
+  return typeof value === 'string' ? value : undefined;
+};
+
+/** Which calls launch agent tasks: subagent tools, and any call a task update names. */
+function agentTaskCalls(messages: readonly ChatMessage[], updates: TaskUpdates): Map<string, AgentTaskUpdate | undefined> {
+  const byToolUse = new Map<string, AgentTaskUpdate>();
+  for (const update of updates?.values() ?? []) if (update.toolUseId !== undefined) byToolUse.set(update.toolUseId, update);
+  const calls = new Map<string, AgentTaskUpdate | undefined>();
+  for (const message of messages) {
+    if (message.role !== 'tool_use') continue;
+    const update = message.toolUseId === undefined ? undefined : byToolUse.get(message.toolUseId);
+    if (update !== undefined || describeToolCall(message.toolName ?? '', message.toolInput ?? null).kind === 'task') {
+      calls.set(message.clientId, update);
+    } else if (SUBAGENT_TOOLS.has(message.toolName ?? '')) calls.set(message.clientId, undefined);
+  }
+  return calls;
+}
+
+/** The index of each planning message that shows a plan item, with the plan it shows. */
+function planPlacements(messages: readonly ChatMessage[], options: ProjectionOptions, results: ReadonlyMap<string, string>) {
+  const placed = new Map<number, AgentPlanItem>();
+  const taken = new Set<number>();
+  const state = planInsertionState(messages, { taskHistoryMayBeIncomplete: options.historyWindowIncomplete === true });
+  // One plan per turn: its key comes from the turn's first planning message, its place and items
+  // from the turn's latest message that gives a plan; the session's latest plan goes where the
+  // insertion state puts it, or nowhere while its history is incomplete or it was cleared.
+  let turn: number[] = [];
+  const closeTurn = () => {
+    const first = turn[0];
+    const last = turn[turn.length - 1];
+    if (first === undefined || last === undefined) return;
+    let shown: { index: number; items: AgentPlanItem['items'] } | null = null;
+    if (turn.includes(state.latestPlanIndex)) shown = state.insertion;
+    else {
+      for (let at = turn.length - 1; at >= 0 && shown === null; at -= 1) {
+        const index = turn[at] as number;
+        const items = planItemsAt(messages, index, results);
+        if (items !== null) shown = { index, items };
+        else if (isPlanCleared(messages[index] as ChatMessage)) break;
+      }
+    }
+    if (shown !== null) {
+      const opener = messages[first] as ChatMessage;
+      placed.set(shown.index, {
+        type: 'agent_plan',
+        key: `plan-${opener.clientId}`,
+        createdAt: opener.createdAt,
+        sourceClientIds: turn.map((index) => (messages[index] as ChatMessage).clientId),
+        items: shown.items,
+      });
+    }
+    for (const index of turn) taken.add(index);
+    turn = [];
+  };
+  messages.forEach((message, index) => {
+    if (isTurnStart(message)) closeTurn();
+    else if (message.role === 'tool_use' && isPlanningTool(message.toolName) && !isSubagentMessage(message)) turn.push(index);
+  });
+  closeTurn();
+  return { placed, taken };
+}
+
+interface OpenSegment {
+  calls: ChatMessage[];
+  results: Map<string, string>;
+  resultTimes: Map<string, number>;
+  settled: Set<string>;
+  media: ToolMediaItem[];
+}
+
+const emptySegment = (): OpenSegment => ({ calls: [], results: new Map(), resultTimes: new Map(), settled: new Set(), media: [] });
+
+export function buildTranscriptProjection(
+  messages: readonly ChatMessage[],
+  taskUpdates: TaskUpdates,
+  options: ProjectionOptions,
+  cards: CardMediaCache,
+): TranscriptProjection {
+  const results = resultsByToolUseId(messages);
+  const resultMessages = new Map<string, ChatMessage>();
+  for (const message of messages) if (message.role === 'tool_result' && message.toolUseId !== undefined) resultMessages.set(message.toolUseId, message);
+  const taskCalls = agentTaskCalls(messages, taskUpdates);
+  const claimedTaskIds = new Set<string>();
+  for (const update of taskCalls.values()) if (update !== undefined) claimedTaskIds.add(update.taskId);
+  const durable = resolveStatusByAliases(options.subagentRunStatuses ?? []);
+  const plans = planPlacements(messages, options, results);
+  const changeSets = new Map((options.turnChangeSets ?? []).map((set) => [set.anchorClientId, set]));
+  // A call without a result is finished once its turn is over: a later turn started, or a
+  // message from it on carries the marks of a completed turn.
+  let settledBefore = -1;
+  messages.forEach((message, index) => {
+    if (isTurnStart(message) || hasTurnCompletionMarks(message)) settledBefore = Math.max(settledBefore, isTurnStart(message) ? index - 1 : index);
+  });
+  // Updates that name no call of the list show where their own work first appears, else last.
+  const orphanUpdates = [...(taskUpdates?.values() ?? [])].filter((update) => !claimedTaskIds.has(update.taskId));
+  const orphanAt = new Map<number, AgentTaskUpdate[]>();
+  const trailingOrphans: AgentTaskUpdate[] = [];
+  for (const update of orphanUpdates) {
+    const at = update.toolUseId === undefined ? -1 : messages.findIndex((message) => message.parentToolUseId === update.toolUseId);
+    if (at < 0) trailingOrphans.push(update);
+    else orphanAt.set(at, [...(orphanAt.get(at) ?? []), update]);
+  }
+
+  const items: TranscriptItem[] = [];
+  const singleResultMap = new Map<string, string>();
+  let segment = emptySegment();
+  const closeSegment = () => {
+    const first = segment.calls[0];
+    if (first === undefined) return;
+    items.push({
+      type: 'tool_segment',
+      key: `seg-${first.clientId}`,
+      toolCalls: segment.calls,
+      resultMap: segment.results,
+      resultTsMap: segment.resultTimes,
+      settledIds: segment.settled,
+    });
+    if (segment.media.length > 0) {
+      const seen = new Set<string>();
+      const media = segment.media.filter((item) => !seen.has(item.url) && (seen.add(item.url), true));
+      items.push({ type: 'tool_media', key: `media-${first.clientId}`, items: media });
+    }
+    segment = emptySegment();
+  };
+  const emit = (item: TranscriptItem) => {
+    closeSegment();
+    items.push(item);
+  };
+  const orphanTask = (update: AgentTaskUpdate): TranscriptItem => ({
+    type: 'agent_task',
+    key: `task-${update.toolUseId ?? update.taskId}`,
+    update,
+    ...(durableOf(update.toolUseId, update.taskId) !== undefined ? { durableStatus: durableOf(update.toolUseId, update.taskId) } : {}),
+  });
+  const durableOf = (...ids: (string | undefined)[]): string | undefined => {
+    for (const id of ids) if (id !== undefined && durable.has(id)) return durable.get(id);
+    return undefined;
+  };
+
+  messages.forEach((message, index) => {
+    for (const update of orphanAt.get(index) ?? []) emit(orphanTask(update));
+    const plan = plans.placed.get(index);
+    if (plan !== undefined) {
+      emit(plan);
+      return;
+    }
+    if (message.role === 'tool_result') return;
+    if (message.role === 'tool_use') {
+      const result = message.toolUseId === undefined ? undefined : results.get(message.toolUseId);
+      if (result !== undefined) singleResultMap.set(message.clientId, result);
+      if (plans.taken.has(index)) return;
+      if (taskCalls.has(message.clientId)) {
+        const update = taskCalls.get(message.clientId);
+        const persistedStatus = persistedStatusOf(message);
+        const durableStatus = durableOf(message.toolUseId, update?.taskId);
+        emit({
+          type: 'agent_task',
+          key: `task-${message.toolUseId ?? message.clientId}`,
+          toolCall: message,
+          ...(update !== undefined ? { update } : {}),
+          ...(result !== undefined ? { result } : {}),
+          ...(persistedStatus !== undefined ? { persistedStatus } : {}),
+          ...(durableStatus !== undefined ? { durableStatus } : {}),
+        });
+        return;
+      }
+      segment.calls.push(message);
+      if (result !== undefined) {
+        segment.results.set(message.clientId, result);
+        const at = timeOf(resultMessages.get(message.toolUseId as string)?.createdAt);
+        if (at !== null) segment.resultTimes.set(message.clientId, at);
+        segment.media.push(...extractToolMedia(result, cards));
+      } else if (index <= settledBefore) segment.settled.add(message.clientId);
+      return;
+    }
+    if (!isShownMessage(message)) return;
+    emit({ type: 'message', key: messageItemKey(message.clientId), message });
+    const changeSet = changeSets.get(message.clientId);
+    if (changeSet !== undefined && changeSet.files.length > 0) {
+      emit({
+        type: 'generated_files',
+        key: `files-${message.clientId}`,
+        files: changeSet.files,
+        turnStartMs: changeSet.turnStartMs,
+        turnEndMs: changeSet.turnEndMs,
+        turnSealed: changeSet.turnSealed,
+      });
+    }
+  });
+  for (const update of trailingOrphans) emit(orphanTask(update));
+  closeSegment();
+  return { items, singleResultMap };
+}
+

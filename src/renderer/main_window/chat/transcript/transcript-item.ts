@@ -1,0 +1,115 @@
+// The displayed transcript's items: what the projection makes of a session's messages and what
+// the grouping folds them into. Every item has a key that survives a new projection.
+import type { AgentTaskUpdate, ChatMessage } from '../store';
+import type { PlanItem } from './plan-model';
+import type { ToolMediaItem } from './tool-media';
+
+export interface MessageItem {
+  readonly type: 'message';
+  readonly key: string;
+  readonly message: ChatMessage;
+}
+
+export interface ToolSegmentItem {
+  readonly type: 'tool_segment';
+  readonly key: string;
+  readonly toolCalls: readonly ChatMessage[];
+  /** Tool-call client id to its result text. */
+  readonly resultMap: ReadonlyMap<string, string>;
+  /** Tool-call client id to the time of its result, in milliseconds. */
+  readonly resultTsMap: ReadonlyMap<string, number>;
+  /** Calls that count as finished although no result arrived. */
+  readonly settledIds: ReadonlySet<string>;
+}
+
+export interface ToolMediaTranscriptItem {
+  readonly type: 'tool_media';
+  readonly key: string;
+  readonly items: readonly ToolMediaItem[];
+}
+
+export interface AgentTaskItem {
+  readonly type: 'agent_task';
+  readonly key: string;
+  readonly toolCall?: ChatMessage;
+  readonly update?: AgentTaskUpdate;
+  readonly result?: string;
+  readonly persistedStatus?: string;
+  readonly durableStatus?: string;
+}
+
+export interface AgentPlanItem {
+  readonly type: 'agent_plan';
+  readonly key: string;
+  readonly createdAt: string;
+  readonly sourceClientIds: readonly string[];
+  readonly items: readonly PlanItem[];
+}
+
+export interface WorkGroupItem {
+  readonly type: 'work_group';
+  readonly key: string;
+  readonly children: readonly TranscriptItem[];
+  readonly durationMs?: number;
+  readonly isStreaming: boolean;
+  readonly startedAtMs?: number;
+}
+
+export interface ForkOriginItem {
+  readonly type: 'fork_origin';
+  readonly key: string;
+  readonly parentSessionId: string;
+  readonly forkedAtMessageId: string;
+}
+
+export interface GeneratedFile {
+  readonly path: string;
+  readonly action?: string;
+}
+
+export interface GeneratedFilesItem {
+  readonly type: 'generated_files';
+  readonly key: string;
+  readonly files: readonly GeneratedFile[];
+  readonly turnStartMs: number;
+  readonly turnEndMs: number | null;
+  readonly turnSealed: boolean;
+}
+
+export type TranscriptItem =
+  | MessageItem
+  | ToolSegmentItem
+  | ToolMediaTranscriptItem
+  | AgentTaskItem
+  | AgentPlanItem
+  | WorkGroupItem
+  | ForkOriginItem
+  | GeneratedFilesItem;
+
+export interface TranscriptProjection {
+  readonly items: readonly TranscriptItem[];
+  /** Results of tool calls by the call's client id, for views that show one call on its own. */
+  readonly singleResultMap: ReadonlyMap<string, string>;
+}
+
+export const messageItemKey = (clientId: string): string => `msg-${clientId}`;
+
+/** The time an ISO text names, in milliseconds, or null when it does not parse. */
+export function timeOf(value: string | undefined): number | null {
+  if (typeof value !== 'string' || value === '') return null;
+  const at = Date.parse(value);
+  return Number.isNaN(at) ? null : at;
+}
+
+/**
+ * Whether `next` is `previous` with only its last message replaced by a newer version of the same
+ * message: what a streamed token does to a session's list.
+ */
+export function isStreamingUpdate(previous: readonly ChatMessage[], next: readonly ChatMessage[]): boolean {
+  if (previous.length !== next.length || previous.length === 0) return false;
+  const last = previous.length - 1;
+  for (let index = 0; index < last; index += 1) if (previous[index] !== next[index]) return false;
+  const before = previous[last] as ChatMessage;
+  const after = next[last] as ChatMessage;
+  return before !== after && before.clientId === after.clientId && before.role === after.role;
+}
