@@ -54,10 +54,17 @@ const persistedStatusOf = (message: ChatMessage): string | undefined => {
   return typeof value === 'string' ? value : undefined;
 };
 
+/** Each task once: the store also files an update under its tool-use id. */
+function distinctUpdates(updates: TaskUpdates): AgentTaskUpdate[] {
+  const byTask = new Map<string, AgentTaskUpdate>();
+  for (const update of updates?.values() ?? []) byTask.set(update.taskId, update);
+  return [...byTask.values()];
+}
+
 /** Which calls launch agent tasks: subagent tools, and any call a task update names. */
 function agentTaskCalls(messages: readonly ChatMessage[], updates: TaskUpdates): Map<string, AgentTaskUpdate | undefined> {
   const byToolUse = new Map<string, AgentTaskUpdate>();
-  for (const update of updates?.values() ?? []) if (update.toolUseId !== undefined) byToolUse.set(update.toolUseId, update);
+  for (const update of distinctUpdates(updates)) if (update.toolUseId !== undefined) byToolUse.set(update.toolUseId, update);
   const calls = new Map<string, AgentTaskUpdate | undefined>();
   for (const message of messages) {
     if (message.role !== 'tool_use') continue;
@@ -145,7 +152,7 @@ export function buildTranscriptProjection(
     if (isTurnStart(message) || hasTurnCompletionMarks(message)) settledBefore = Math.max(settledBefore, isTurnStart(message) ? index - 1 : index);
   });
   // Updates that name no call of the list show where their own work first appears, else last.
-  const orphanUpdates = [...(taskUpdates?.values() ?? [])].filter((update) => !claimedTaskIds.has(update.taskId));
+  const orphanUpdates = distinctUpdates(taskUpdates).filter((update) => !claimedTaskIds.has(update.taskId));
   const orphanAt = new Map<number, AgentTaskUpdate[]>();
   const trailingOrphans: AgentTaskUpdate[] = [];
   for (const update of orphanUpdates) {

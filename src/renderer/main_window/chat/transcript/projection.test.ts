@@ -1,0 +1,249 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import type { OwnerStamp } from '../../../../shared/owner';
+import type { AgentTaskUpdate, ChatMessage } from '../store';
+import { buildTranscriptProjection } from './build-projection';
+import { createTranscriptProjector, memoizeProjection, projectionDependencies } from './projection-cache';
+import { answer, at, call, ms, result, sealed, thinking, user } from './test-support/messages';
+import { createCardMediaCache } from './tool-media';
+import type { TranscriptItem, TranscriptProjection } from './transcript-item';
+import { finalAnswerClientIds, insertForkOrigin, isRunningAgentTask, transcriptItemContains, transcriptItemStartMs } from './transcript-queries';
+
+function ownerSwitch() {
+  let stamp: OwnerStamp = { dataOwnerId: 'a', ownerGeneration: 1 };
+  return { get: () => stamp, next: () => (stamp = { dataOwnerId: 'b', ownerGeneration: stamp.ownerGeneration + 1 }) };
+}
+
+function projector(limits?: { entries: number; characters: number }) {
+  const owner = ownerSwitch();
+  const cards = createCardMediaCache(owner.get);
+  return { owner, cards, ...createTranscriptProjector({ getDataOwnerStamp: owner.get, cards, ...(limits ? { limits } : {}) }) };
+}
+
+const keys = (items: readonly TranscriptItem[]) => items.map((item) => item.key);
+const session = (name: string): ChatMessage[] => [user(`${name}-u`, 0), answer(`${name}-a`, 1)];
+
+describe('projection cache', () => {
+  it('holds three sessions; a fourth evicts the oldest, which is then computed again', () => {
+    const p = projector();
+    const [s1, s2, s3, s4] = ['1', '2', '3', '4'].map(session) as [ChatMessage[], ChatMessage[], ChatMessage[], ChatMessage[]];
+    const first = p.projectTranscript(s1, undefined);
+    const second = p.projectTranscript(s2, undefined);
+    p.projectTranscript(s3, undefined);
+    expect(p.projectTranscript(s1, undefined)).toBe(first);
+    p.projectTranscript(s4, undefined);
+    expect(p.cachedCount()).toBe(3);
+    expect(p.projectTranscript(s2, undefined)).not.toBe(second);
+    expect(p.projectTranscript(s1, undefined)).toBe(first);
+  });
+
+  it('rebuilds a history over the character limit on each call and keeps what it holds', () => {
+    const p = projector();
+    const small = session('s');
+    const kept = p.projectTranscript(small, undefined);
+    const huge = [user('u', 0), answer('a', 1, 'x'.repeat(33_554_433))];
+    const once = p.projectTranscript(huge, undefined);
+    expect(p.projectTranscript(huge, undefined)).not.toBe(once);
+    expect(p.cachedCount()).toBe(1);
+    expect(p.projectTranscript(small, undefined)).toBe(kept);
+  });
+
+  it('evicts by the summed characters and replaces the entry of the same list', () => {
+    const p = projector({ entries: 3, characters: 100 });
+    const a = [answer('a', 0, 'x'.repeat(60))];
+    const b = [answer('b', 0, 'y'.repeat(60))];
+    const first = p.projectTranscript(a, undefined);
+    p.projectTranscript(b, undefined);
+    expect(p.cachedCount()).toBe(1);
+    expect(p.projectTranscript(a, undefined)).not.toBe(first);
+    const options = { workingDir: '/w' };
+    p.projectTranscript(a, undefined, options);
+    expect(p.cachedCount()).toBe(1);
+  });
+
+  it('compares all eight dependencies by identity and empties itself for another owner', () => {
+    const p = projector();
+    const messages = session('x');
+    const updates = new Map<string, AgentTaskUpdate>();
+    const options = { workingDir: '/w' };
+    const first = p.projectTranscript(messages, updates, options);
+    expect(p.projectTranscript(messages, updates, options)).toBe(first);
+    expect(p.projectTranscript(messages, updates, { workingDir: '/w' })).toBe(first);
+    expect(p.projectTranscript(messages, new Map(), options)).not.toBe(first);
+    expect(projectionDependencies(messages, updates, options)).toHaveLength(8);
+    const again = p.projectTranscript(messages, updates, options);
+    p.owner.next();
+    expect(p.projectTranscript(messages, updates, options)).not.toBe(again);
+    expect(p.cachedCount()).toBe(1);
+  });
+});
+
+describe('projection memo', () => {
+  const cards = createCardMediaCache(() => ({ dataOwnerId: null, ownerGeneration: 0 }));
+  const compute = (messages: readonly ChatMessage[]) => () => buildTranscriptProjection(messages, undefined, {}, cards);
+
+  it('a streamed token on the last answer replaces one item, keeping its key and every other item', () => {
+    const memo = memoizeProjection();
+    const before = [user('u', 0), call('t1', 1), result('t1', 2), answer('a', 3, 'Hel', { isStreaming: true })];
+    const first = memo(before, [], compute(before));
+    const after = [...before.slice(0, 3), { ...(before[3] as ChatMessage), content: 'Hello' }];
+    let computed = false;
+    const second = memo(after, [], () => ((computed = true), compute(after)()));
+    expect(computed).toBe(false);
+    expect(keys(second.items)).toEqual(keys(first.items));
+    second.items.forEach((item, index) => (index === 2 ? expect(item).not.toBe(first.items[index]) : expect(item).toBe(first.items[index])));
+    expect(second.items[2]).toMatchObject({ type: 'message', message: { content: 'Hello' } });
+    expect(second.singleResultMap).toBe(first.singleResultMap);
+    expect(memo(after, [], compute(after))).toBe(second);
+  });
+
+  it('an appended message, a changed dependency or a closed fast path computes, keeping unchanged items', () => {
+    const memo = memoizeProjection();
+    const base = [user('u', 0), answer('a', 1)];
+    const first = memo(base, [1], compute(base));
+    const appended = [...base, user('u2', 2)];
+    const second = memo(appended, [1], compute(appended));
+    expect(keys(second.items)).toEqual(['msg-u', 'msg-a', 'msg-u2']);
+    expect(second.items[0]).toBe(first.items[0]);
+    expect(second.items[1]).toBe(first.items[1]);
+    const edited = [...appended.slice(0, 2), { ...(appended[2] as ChatMessage), content: 'changed' }];
+    let calls = 0;
+    memo(edited, [2], () => (calls++, compute(edited)()));
+    const again = [...edited.slice(0, 2), { ...(edited[2] as ChatMessage), content: 'changed again' }];
+    memo(again, [2], () => (calls++, compute(again)()), false);
+    expect(calls).toBe(2);
+  });
+});
+
+describe('building the projection', () => {
+  const cards = () => createCardMediaCache(() => ({ dataOwnerId: null, ownerGeneration: 0 }));
+  const project = (messages: readonly ChatMessage[], updates?: ReadonlyMap<string, AgentTaskUpdate>) =>
+    buildTranscriptProjection(messages, updates, {}, cards());
+
+  it('two tool calls with three images, two of one url: one segment and one media item of two', () => {
+    const projection = project([
+      user('u', 0),
+      call('t1', 1, 'mcp__img__make', {}),
+      result('t1', 2, JSON.stringify({ qel_image_url: ['qel-image://one', 'qel-image://two'] })),
+      call('t2', 3, 'mcp__img__make', {}),
+      result('t2', 4, JSON.stringify({ qel_image_url: 'qel-image://one' })),
+    ]);
+    expect(keys(projection.items)).toEqual(['msg-u', 'seg-tool_use:t1', 'media-tool_use:t1']);
+    const [, segment, media] = projection.items;
+    expect(segment).toMatchObject({ type: 'tool_segment', toolCalls: [{ toolUseId: 't1' }, { toolUseId: 't2' }] });
+    expect(segment?.type === 'tool_segment' && [...segment.resultTsMap.values()]).toEqual([ms(2), ms(4)]);
+    expect(media?.type === 'tool_media' && media.items.map((item) => item.url)).toEqual(['qel-image://one', 'qel-image://two']);
+    expect([...projection.singleResultMap.keys()]).toEqual(['tool_use:t1', 'tool_use:t2']);
+  });
+
+  it('closes a segment before each other item and settles unanswered calls of an ended turn', () => {
+    const projection = project([
+      user('u', 0),
+      call('t1', 1),
+      thinking('th', 2),
+      call('t2', 3),
+      sealed('a', 4),
+      user('u2', 5),
+      call('t3', 6),
+    ]);
+    expect(keys(projection.items)).toEqual(['msg-u', 'seg-tool_use:t1', 'msg-th', 'seg-tool_use:t2', 'msg-a', 'msg-u2', 'seg-tool_use:t3']);
+    const settled = projection.items.flatMap((item) => (item.type === 'tool_segment' ? [...item.settledIds] : []));
+    expect(settled).toEqual(['tool_use:t1', 'tool_use:t2']);
+  });
+
+  it('makes agent tasks of subagent calls and of calls a task update names, and places other updates at their work', () => {
+    const updates = new Map<string, AgentTaskUpdate>([
+      ['k1', { taskId: 'k1', toolUseId: 'bg', status: 'running' }],
+      ['k2', { taskId: 'k2', toolUseId: 'toolu_gone', status: 'running' }],
+      ['k3', { taskId: 'k3', status: 'completed' }],
+    ]);
+    const projection = project(
+      [
+        user('u', 0),
+        call('sub', 1, 'Task', { description: 'look' }),
+        result('sub', 2, 'found it'),
+        call('bg', 3, 'Bash', { command: 'sleep 9', run_in_background: true }),
+        result('bg', 4, 'Command running in background with ID: b1'),
+        call('inner', 5, 'Read', {}, { parentToolUseId: 'toolu_gone' }),
+      ],
+      updates,
+    );
+    expect(keys(projection.items)).toEqual(['msg-u', 'task-sub', 'task-bg', 'task-toolu_gone', 'seg-tool_use:inner', 'task-k3']);
+    const running = projection.items.filter(isRunningAgentTask).map((item) => item.key);
+    expect(running).toEqual(['task-bg', 'task-toolu_gone']);
+  });
+
+  it('shows one plan per turn at its latest update, and none for a cleared latest plan', () => {
+    const todo = (id: string, seconds: number, todos: unknown[]) => call(id, seconds, 'TodoWrite', { todos });
+    const projection = project([
+      user('u', 0),
+      todo('p1', 1, [{ content: 'a' }]),
+      call('r', 2),
+      todo('p2', 3, [{ content: 'a', status: 'completed' }, { content: 'b' }]),
+      user('u2', 4),
+      todo('p3', 5, [{ content: 'c' }]),
+      todo('p4', 6, []),
+    ]);
+    expect(keys(projection.items)).toEqual(['msg-u', 'seg-tool_use:r', 'plan-tool_use:p1', 'msg-u2']);
+    expect(projection.items[2]).toMatchObject({
+      sourceClientIds: ['tool_use:p1', 'tool_use:p2'],
+      createdAt: at(1),
+      items: [{ content: 'a', status: 'completed' }, { content: 'b', status: 'pending' }],
+    });
+  });
+
+  it('adds the files a turn produced after the message they belong to', () => {
+    const projection = buildTranscriptProjection(
+      [user('u', 0), sealed('a', 1)],
+      undefined,
+      { turnChangeSets: [{ anchorClientId: 'a', files: [{ path: '/w/out.md' }], turnStartMs: ms(0), turnEndMs: ms(1), turnSealed: true }] },
+      cards(),
+    );
+    expect(keys(projection.items)).toEqual(['msg-u', 'msg-a', 'files-a']);
+    expect(transcriptItemContains(projection.items[2] as TranscriptItem, 'a')).toBe(true);
+  });
+});
+
+describe('fork origin', () => {
+  const items = (p: TranscriptProjection) => p.items;
+  const cards = createCardMediaCache(() => ({ dataOwnerId: null, ownerGeneration: 0 }));
+  const list = items(buildTranscriptProjection([user('u1', 0), answer('a1', 10), user('u2', 20)], undefined, {}, cards));
+  const fork = (seconds: number) => ({ parentSessionId: 'p', forkedAtMessageId: 'm', forkedSessionCreatedAt: at(seconds) });
+
+  it.each([
+    ['all items newer', -5, null],
+    ['older items before', 15, 2],
+    ['no item at or after the fork', 30, null],
+    ['an unparsable fork time', Number.NaN, null],
+  ])('%s', (_name, seconds, markerAt) => {
+    const forked = insertForkOrigin(list, Number.isNaN(seconds) ? { ...fork(0), forkedSessionCreatedAt: 'soon' } : fork(seconds));
+    if (markerAt === null) expect(forked).toBe(list);
+    else {
+      expect(keys(forked)).toEqual(['msg-u1', 'msg-a1', 'fork-origin-p-m', 'msg-u2']);
+      expect(transcriptItemContains(forked[markerAt] as TranscriptItem, 'm')).toBe(false);
+      expect(transcriptItemStartMs(forked[markerAt] as TranscriptItem)).toBeNull();
+    }
+  });
+  it('without fork data the list is unchanged', () => {
+    expect(insertForkOrigin(list, undefined)).toBe(list);
+  });
+});
+
+describe('finalAnswerClientIds', () => {
+  it('takes each turn’s sealed answers, or its latest non-empty answer without any', () => {
+    const ids = finalAnswerClientIds([
+      answer('a0', 0),
+      user('u1', 1),
+      answer('a1', 2),
+      answer('a2', 3),
+      answer('blank', 4, ' '),
+      user('u2', 5),
+      sealed('s1', 6),
+      answer('after', 7),
+      sealed('s2', 8),
+      user('steer', 9, { delivery: 'steer' }),
+      answer('a3', 10, 'card', { systemCardType: 'learn' }),
+    ]);
+    expect([...ids].sort()).toEqual(['a0', 'a2', 's1', 's2']);
+  });
+});
