@@ -149,6 +149,31 @@ describe.skipIf(!canRun)('task pane in Chromium', () => {
     await page.screenshot({ path: path.join(shots, 'task-pane-tool-lines.png') });
   });
 
+  it('a finished turn folds its work and intermediate text into one summary above the answer', async () => {
+    fake.enqueue(
+      { kind: 'tool_use', name: 'Read', input: { file_path: path.join(repo, 'README.md') }, text: 'Let me read the readme first.' },
+      { kind: 'text', text: 'The readme is short.' },
+    );
+    await composer().fill('read the readme');
+    await composer().press('Enter');
+    const prompt = page.getByRole('dialog', { name: 'Confirm permission' });
+    const answered = page.locator('.transcript-list > .transcript-row--assistant', { hasText: 'The readme is short.' });
+    await expect.poll(async () => (await prompt.isVisible()) || (await answered.isVisible()), { timeout: 30_000 }).toBe(true);
+    if (await prompt.isVisible()) await prompt.getByRole('button', { name: 'Allow once', exact: true }).click();
+    await answered.waitFor({ timeout: 30_000 });
+    await idle();
+    const summary = page.locator('.transcript-list > details.transcript-work').last();
+    await expect.poll(() => summary.locator(':scope > summary').textContent()).toMatch(/^Worked for \d+[smh]/);
+    expect(await summary.evaluate((element) => (element as HTMLDetailsElement).open)).toBe(false);
+    const intermediate = summary.locator('.transcript-row--assistant', { hasText: 'Let me read the readme first.' });
+    expect(await intermediate.isVisible()).toBe(false);
+    await summary.locator(':scope > summary').click();
+    await intermediate.waitFor();
+    expect(await summary.locator('.transcript-row--tool_use').last().getAttribute('data-tool-status')).toBe('done');
+    await answered.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(shots, 'task-pane-work-summary.png') });
+  });
+
   it('the stop button ends a turn that does not end on its own, and the composer works after', async () => {
     fake.enqueue({ kind: 'hang' });
     await composer().fill('a long one');

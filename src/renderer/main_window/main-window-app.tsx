@@ -3,6 +3,7 @@
 import type { ReactNode } from 'react';
 import type { WindowApi } from '../bridge';
 import { TaskPane } from './chat/task-pane/task-pane';
+import { createCardMediaCache, createTranscriptProjector } from './chat/transcript';
 import type { DataOwnerState } from './shell/sidebar/data-owner';
 import { AppShell, type TaskViewSlot } from './shell/views/app-shell';
 import { NewTaskPage } from './shell/views/new-task/new-task-page';
@@ -21,11 +22,16 @@ interface PageShell {
 let pageShell: PageShell | null = null;
 
 function shellOfThisPage(api: WindowApi, owner: DataOwnerState): PageShell {
-  pageShell ??= {
+  if (pageShell !== null) return pageShell;
+  const projector = createTranscriptProjector({
+    getDataOwnerStamp: owner.getDataOwnerStamp,
+    cards: createCardMediaCache(owner.getDataOwnerStamp),
+  });
+  pageShell = {
     services: createShellServices(api, owner, performance.now()),
     newTask: <NewTaskPage api={api} />,
     taskView: (sessionId, title) => (
-      <TaskPane api={api} sessionId={sessionId} title={title} shownOwner={owner.getDataOwnerStamp} />
+      <TaskPane api={api} sessionId={sessionId} title={title} shownOwner={owner.getDataOwnerStamp} projector={projector} />
     ),
   };
   return pageShell;

@@ -8,6 +8,7 @@ import { TaskComposer } from './task-composer';
 import { useTaskQueue } from './task-queue';
 import { TranscriptList } from './transcript-list';
 import type { OwnerStamp } from '../../../../shared/owner';
+import type { TranscriptProjector } from '../transcript';
 
 // Drafts outlive a task switch for the page's life.
 const pageDrafts = new Map<string, string>();
@@ -17,6 +18,8 @@ export interface TaskPaneProps {
   readonly sessionId: string;
   readonly title: string;
   readonly shownOwner: () => OwnerStamp;
+  /** The window's transcript projector (its cache is shared by every pane of the window). */
+  readonly projector?: TranscriptProjector;
 }
 
 export function TaskPane(props: TaskPaneProps) {
@@ -49,7 +52,12 @@ export function TaskPane(props: TaskPaneProps) {
       <header className="task-pane__header">
         <h1 className="task-view__title">{props.title}</h1>
       </header>
-      <TranscriptList messages={state.messages} />
+      <TranscriptList
+        messages={state.messages}
+        {...(state.taskUpdates !== undefined ? { taskUpdates: state.taskUpdates } : {})}
+        streaming={state.isStreaming || state.agentStatus.isRunning}
+        {...(props.projector !== undefined ? { projector: props.projector } : {})}
+      />
       {state.error !== null ? (
         <div className="task-pane__error" role="alert">
           {state.error}

@@ -47,3 +47,49 @@ describe('TranscriptList tool lines', () => {
     expect(renamed).toEqual(['list', 'search', 'fetch', 'install', 'test', 'build', 'lint', 'typecheck']);
   });
 });
+
+describe('TranscriptList over the projection', () => {
+  const at = (seconds: number) => new Date(Date.parse('2026-01-01T00:00:00.000Z') + seconds * 1000).toISOString();
+  const message = (clientId: string, role: string, content: string, seconds: number, extra: Partial<ChatMessage> = {}): ChatMessage => ({
+    clientId,
+    role,
+    content,
+    createdAt: at(seconds),
+    isStreaming: false,
+    ...extra,
+  });
+  const turn: ChatMessage[] = [
+    message('u', 'user', 'look around', 0),
+    message('mid', 'assistant', 'Let me look.', 1),
+    { ...toolMessage('tool_use:t1', 'Read', { file_path: '/w/a.ts' }), toolUseId: 't1', createdAt: at(2) },
+    { ...message('tool_result:t1', 'tool_result', 'export {}', 3), toolUseId: 't1' },
+    message('final', 'assistant', 'All done.', 6, { agentMeta: { turnCompleted: true } }),
+  ];
+  const show = (messages: readonly ChatMessage[], streaming: boolean) =>
+    render(
+      <I18nextProvider i18n={instance}>
+        <TranscriptList messages={messages} streaming={streaming} />
+      </I18nextProvider>,
+    );
+
+  it('folds a finished turn into one closed summary above the answer', () => {
+    const { container } = show(turn, false);
+    const groups = container.querySelectorAll('.transcript-list > details.transcript-work');
+    expect(groups).toHaveLength(1);
+    const summary = groups[0] as HTMLDetailsElement;
+    expect(summary.open).toBe(false);
+    expect(summary.querySelector('summary')?.textContent).toBe('Worked for 6s');
+    expect(summary.querySelector('[data-client-id="mid"]')?.textContent).toBe('Let me look.');
+    expect(summary.querySelector('[data-role="tool_use"]')?.getAttribute('data-tool-status')).toBe('done');
+    const shown = [...container.querySelectorAll('.transcript-list > .transcript-row')].map((row) => row.getAttribute('data-client-id'));
+    expect(shown).toEqual(['u', 'final']);
+  });
+
+  it('shows the running work after the last answer as an open "Working…" group', () => {
+    const running = [...turn.slice(0, 3)];
+    const { container } = show(running, true);
+    const groups = [...container.querySelectorAll<HTMLDetailsElement>('details.transcript-work')];
+    expect(groups.map((group) => [group.querySelector('summary')?.textContent, group.open])).toEqual([['Working…', true]]);
+    expect(container.querySelector('[data-role="tool_use"]')?.getAttribute('data-tool-status')).toBe('running');
+  });
+});

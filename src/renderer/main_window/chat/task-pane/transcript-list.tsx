@@ -1,30 +1,54 @@
-// The task's transcript as a plain list: the user's messages, the agent's answers as they stream,
-// its tool calls as one line each, and error rows; the view follows the end while it is there.
-import { useLayoutEffect, useRef } from 'react';
-import { useTranslation } from 'react-i18next';
-import { describeToolCall, toolActivityPhase, toolCallLine } from '../../../../shared/activity';
-import type { ChatMessage } from '../store';
+// The task's transcript: the session's messages projected into transcript items and grouped
+// into work groups, one row per item; the view follows the end while it is there.
+import { memo, useLayoutEffect, useMemo, useRef } from 'react';
+import { NO_OWNER_STAMP } from '../../../../shared/owner';
+import type { AgentTaskUpdate, ChatMessage } from '../store';
+import {
+  createCardMediaCache,
+  createTranscriptProjector,
+  memoizeGrouping,
+  memoizeProjection,
+  projectionDependencies,
+  type TranscriptItem,
+  type TranscriptProjector,
+} from '../transcript';
+import { TranscriptItemRow } from './transcript-rows';
 
-const SHOWN_ROLES = new Set(['user', 'assistant', 'tool_use', 'error']);
-
-function ToolLine(props: { readonly message: ChatMessage }) {
-  const { t } = useTranslation();
-  const line = toolCallLine(describeToolCall(props.message.toolName ?? '', props.message.toolInput ?? null));
-  return (
-    <>
-      <span className="transcript-row__tool-label">{line.labelKey ? t(line.labelKey) : line.label}</span>
-      {line.target !== undefined ? <span className="transcript-row__tool-target">{line.target}</span> : null}
-    </>
-  );
+export interface TranscriptListProps {
+  readonly messages: readonly ChatMessage[];
+  readonly taskUpdates?: ReadonlyMap<string, AgentTaskUpdate>;
+  /** The session's turn runs: its latest work shows as working. */
+  readonly streaming?: boolean;
+  /** The window's projector; a pane without one keeps its own. */
+  readonly projector?: TranscriptProjector;
 }
 
-export function TranscriptList(props: { readonly messages: readonly ChatMessage[] }) {
+const Row = memo(TranscriptItemRow);
+
+function ownProjector(): TranscriptProjector {
+  const stamp = () => NO_OWNER_STAMP;
+  return createTranscriptProjector({ getDataOwnerStamp: stamp, cards: createCardMediaCache(stamp) });
+}
+
+export function TranscriptList(props: TranscriptListProps) {
   const list = useRef<HTMLDivElement | null>(null);
   const atEnd = useRef(true);
+  const fallback = useMemo(ownProjector, []);
+  const projector = props.projector ?? fallback;
+  const projectionMemo = useMemo(memoizeProjection, []);
+  const groupingMemo = useMemo(() => memoizeGrouping(), []);
+  const streaming = props.streaming ?? false;
+  const items: readonly TranscriptItem[] = useMemo(() => {
+    const dependencies = projectionDependencies(props.messages, props.taskUpdates, {}).slice(1);
+    const projection = projectionMemo(props.messages, dependencies, () =>
+      projector.projectTranscript(props.messages, props.taskUpdates),
+    );
+    return groupingMemo(projection.items, streaming);
+  }, [props.messages, props.taskUpdates, streaming, projector, projectionMemo, groupingMemo]);
   useLayoutEffect(() => {
     const element = list.current;
     if (element && atEnd.current) element.scrollTop = element.scrollHeight;
-  }, [props.messages]);
+  }, [items]);
   return (
     <div
       ref={list}
@@ -35,20 +59,9 @@ export function TranscriptList(props: { readonly messages: readonly ChatMessage[
         atEnd.current = element.scrollHeight - element.scrollTop - element.clientHeight < 24;
       }}
     >
-      {props.messages
-        .filter((message) => SHOWN_ROLES.has(message.role))
-        .map((message) => (
-          <div
-            key={message.clientId}
-            className={`transcript-row transcript-row--${message.role}`}
-            data-client-id={message.clientId}
-            data-role={message.role}
-            data-streaming={message.isStreaming ? 'true' : undefined}
-            data-activity-phase={message.role === 'tool_use' ? toolActivityPhase(message.toolName, message.toolInput) : undefined}
-          >
-            {message.role === 'tool_use' ? <ToolLine message={message} /> : message.content}
-          </div>
-        ))}
+      {items.map((item) => (
+        <Row key={item.key} item={item} />
+      ))}
     </div>
   );
 }

@@ -14,7 +14,7 @@ import { call, thinking } from './test-support/messages';
 import { browserToolAction, rawToolCommandText } from './tool-command-text';
 
 const english = createTextInstance({ language: 'en' });
-const t = (key: string, options?: Readonly<Record<string, unknown>>) => english.t(key, options as never) as string;
+const t = (key: string, options?: Readonly<Record<string, unknown>>) => String(english.t(key, options as never));
 
 describe('documentToolFailureHint', () => {
   it.each([

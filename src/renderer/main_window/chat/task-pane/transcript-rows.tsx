@@ -1,0 +1,157 @@
+// One row per transcript item of the stand-in pane: messages, tool lines with their status,
+// the media a segment's results carried, agent tasks, plans, and work groups that fold.
+import { useTranslation } from 'react-i18next';
+import { describeToolCall, toolActivityPhase, toolCallLine } from '../../../../shared/activity';
+import type { ChatMessage } from '../store';
+import {
+  agentTaskStatus,
+  formatDuration,
+  parseCompactedToolResult,
+  type AgentPlanItem,
+  type AgentTaskItem,
+  type ToolSegmentItem,
+  type TranscriptItem,
+  type WorkGroupItem,
+} from '../transcript';
+
+function ToolLine(props: { readonly message: ChatMessage }) {
+  const { t } = useTranslation();
+  const line = toolCallLine(describeToolCall(props.message.toolName ?? '', props.message.toolInput ?? null));
+  return (
+    <>
+      <span className="transcript-row__tool-label">{line.labelKey ? t(line.labelKey) : line.label}</span>
+      {line.target !== undefined ? <span className="transcript-row__tool-target">{line.target}</span> : null}
+    </>
+  );
+}
+
+function ToolSegmentRows(props: { readonly item: ToolSegmentItem }) {
+  const { item } = props;
+  return (
+    <div className="transcript-segment" data-key={item.key}>
+      {item.toolCalls.map((call) => {
+        const done = item.resultMap.has(call.clientId) || item.settledIds.has(call.clientId);
+        const compacted = parseCompactedToolResult(item.resultMap.get(call.clientId));
+        return (
+          <div
+            key={call.clientId}
+            className="transcript-row transcript-row--tool_use"
+            data-client-id={call.clientId}
+            data-role="tool_use"
+            data-tool-status={done ? 'done' : 'running'}
+            data-compacted={compacted !== null ? 'true' : undefined}
+            data-activity-phase={toolActivityPhase(call.toolName, call.toolInput)}
+          >
+            <ToolLine message={call} />
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+function MessageRow(props: { readonly message: ChatMessage }) {
+  const { message } = props;
+  if (message.role === 'thinking') {
+    return (
+      <div className="transcript-thinking" data-client-id={message.clientId} data-streaming={message.isStreaming ? 'true' : undefined}>
+        {message.content}
+      </div>
+    );
+  }
+  return (
+    <div
+      className={`transcript-row transcript-row--${message.role}`}
+      data-client-id={message.clientId}
+      data-role={message.role}
+      data-streaming={message.isStreaming ? 'true' : undefined}
+    >
+      {message.content}
+    </div>
+  );
+}
+
+function AgentTaskRow(props: { readonly item: AgentTaskItem }) {
+  const { t } = useTranslation();
+  const { item } = props;
+  const status = agentTaskStatus(item);
+  const input = item.toolCall?.toolInput as Readonly<Record<string, unknown>> | undefined;
+  const described = typeof input?.['description'] === 'string' ? input['description'] : undefined;
+  const title = item.update?.title ?? item.update?.description ?? described ?? t('chat.agentTask.emptyTitle');
+  return (
+    <div className="transcript-task" data-key={item.key} data-task-status={status}>
+      <span className="transcript-task__title">{title}</span>
+      <span className="transcript-task__status">{t(`chat.agentTask.status.${status}`)}</span>
+    </div>
+  );
+}
+
+function PlanRows(props: { readonly item: AgentPlanItem }) {
+  return (
+    <ol className="transcript-plan" data-key={props.item.key}>
+      {props.item.items.map((step, index) => (
+        <li key={index} data-plan-status={step.status}>
+          {step.status === 'in_progress' && step.activeForm !== undefined ? step.activeForm : step.content}
+        </li>
+      ))}
+    </ol>
+  );
+}
+
+/** Groups nested in an opened summary show their steps at once. */
+function WorkGroupRows(props: { readonly item: WorkGroupItem; readonly nested: boolean }) {
+  const { t } = useTranslation();
+  const { item } = props;
+  const label = item.isStreaming
+    ? t('chat.workGroup.working')
+    : item.durationMs !== undefined
+      ? t('chat.workGroup.worked', { duration: formatDuration(item.durationMs) })
+      : t('chat.workGroup.workDetails');
+  return (
+    <details className="transcript-work" data-key={item.key} data-streaming={item.isStreaming ? 'true' : undefined} open={item.isStreaming || props.nested}>
+      <summary className="transcript-work__summary">{label}</summary>
+      <div className="transcript-work__children">
+        {item.children.map((child) => (
+          <TranscriptItemRow key={child.key} item={child} nested />
+        ))}
+      </div>
+    </details>
+  );
+}
+
+export function TranscriptItemRow(props: { readonly item: TranscriptItem; readonly nested?: boolean }) {
+  const { t } = useTranslation();
+  const { item } = props;
+  switch (item.type) {
+    case 'message':
+      return <MessageRow message={item.message} />;
+    case 'tool_segment':
+      return <ToolSegmentRows item={item} />;
+    case 'tool_media':
+      return (
+        <ul className="transcript-media" data-key={item.key}>
+          {item.items.map((media) => (
+            <li key={media.url} data-media-type={media.type}>
+              {media.url.slice(media.url.lastIndexOf('/') + 1) || media.url}
+            </li>
+          ))}
+        </ul>
+      );
+    case 'agent_task':
+      return <AgentTaskRow item={item} />;
+    case 'agent_plan':
+      return <PlanRows item={item} />;
+    case 'work_group':
+      return <WorkGroupRows item={item} nested={props.nested === true} />;
+    case 'fork_origin':
+      return <div className="transcript-fork-origin">{t('chat.forkOrigin.label')}</div>;
+    case 'generated_files':
+      return (
+        <ul className="transcript-files" data-key={item.key}>
+          {item.files.map((file) => (
+            <li key={file.path}>{file.path}</li>
+          ))}
+        </ul>
+      );
+  }
+}
