@@ -11,6 +11,7 @@ import { createShellServices, type ShellServices } from './shell/views/shell-ser
 import './shell/views/shell.css';
 import './shell/sidebar/sidebar-pieces.css';
 import './chat/task-pane/task-pane.css';
+import './chat/composer/composer-editor.css';
 
 interface PageShell {
   readonly services: ShellServices;

@@ -1,3 +1,24 @@
-// The composer's document model and drafts, as plain data; the editor builds on them.
+// The composer: its document model and drafts as plain data, the editor's extensions, mentions,
+// slash commands, extra directories, drops, and the host component of a task pane.
 export * from './composer-document';
 export * from './composer-draft-store';
+export { composerPlainText } from './composer-plain-text';
+export { ComposerEditor, isEmptyDocument, type ComposerEditorProps, type ComposerSend } from './composer-editor';
+export { PermissionPrompt, type PermissionPromptProps } from './permission-prompt';
+export { composerExtensions, breakLine, type ComposerBehaviour } from './editor/composer-extensions';
+export * from './editor/chip-nodes';
+export { CHIP_CHARACTER, inlineNodeText, textblockText } from './editor/chip-text';
+export * from './editor/chip-edits';
+export * from './editor/list-nodes';
+export * from './editor/pasted-paths';
+export * from './editor/slash-highlight';
+export * from './editor/soft-list-lines';
+export * from './editor/typed-text';
+export * from './editor/document-nodes';
+export * from './mentions';
+export * from './slash-commands';
+export * from './slash-command-types';
+export * from './session-reference';
+export * from './dropped-items';
+export * from './extra-dirs';
+export * from './model-window-notice';

@@ -1,12 +1,15 @@
 // How views reach the window's send path and session commands: a context beside the chat
 // store's. Outside a provider both are null (a page without the window API).
 import { createContext, useContext, type ReactNode } from 'react';
+import type { ComposerDraftStore } from '../composer/composer-draft-store';
 import type { SendQueue } from './send-queue';
 import type { SessionCommands } from './session-commands';
 
 export interface ChatActions {
   readonly sendQueue: SendQueue;
   readonly commands: SessionCommands;
+  /** The composers' drafts of the window. */
+  readonly drafts?: ComposerDraftStore;
 }
 
 const ChatActionsContext = createContext<ChatActions | null>(null);

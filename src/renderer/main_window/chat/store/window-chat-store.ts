@@ -18,7 +18,7 @@ import { applyQueueProjection, readQueueProjection } from './queue-projection';
 import { createSendQueue, type SendQueue } from './send-queue';
 import { createSessionChatStore, type SessionChatStore } from './session-chat-store';
 import { createSessionCommands, type SessionCommands, type UserSettings } from './session-commands';
-import { createComposerDraftStore, type ComposerDraftStore } from '../composer';
+import { createComposerDraftStore, type ComposerDraftStore } from '../composer/composer-draft-store';
 import { applyStoredMessage, chatMessageFromStored, readStoredMessage } from './stored-messages';
 import {
   isPushStampCurrent,

@@ -1,17 +1,14 @@
 // The pane of one task at "/cc-agent/<session id>": its title, the transcript, the error banner,
 // the permission prompt and the composer, over the window's chat store.
-import { useMemo } from 'react';
+import { useMemo, useState } from 'react';
 import type { WindowApi } from '../../../bridge';
+import { createRendererLogger } from '../../shell/foundation';
+import { ComposerEditor, createComposerDraftStore, type ComposerSend } from '../composer';
 import { sendMessage, textPayload, useChatActions, useSessionChatState } from '../store';
-import { PermissionPrompt } from './permission-prompt';
-import { TaskComposer } from './task-composer';
 import { useTaskQueue } from './task-queue';
 import { TranscriptList } from './transcript-list';
 import type { OwnerStamp } from '../../../../shared/owner';
 import type { TranscriptProjector } from '../transcript';
-
-// Drafts outlive a task switch for the page's life.
-const pageDrafts = new Map<string, string>();
 
 export interface TaskPaneProps {
   readonly api: WindowApi;
@@ -28,10 +25,13 @@ export function TaskPane(props: TaskPaneProps) {
   const queue = useTaskQueue(api, sessionId, props.shownOwner);
   const running = state.agentStatus.isRunning || state.isStreaming || queue.active !== null;
   const chat = useChatActions();
+  // Without the window's store (a page without the window API) drafts live as long as the pane.
+  const [ownDrafts] = useState(() => createComposerDraftStore(createRendererLogger('composer-drafts', api)));
+  const drafts = chat?.drafts ?? ownDrafts;
   const actions = useMemo(
     () => ({
       // Through the window's send queue: the message shows at once and a failure gives it back.
-      send: async (text: string, restore: (error: unknown) => void) => {
+      send: async ({ text }: ComposerSend, restore: (error: unknown) => void) => {
         if (chat === null) {
           await api.maker.send({ sessionId, text });
           return;
@@ -40,6 +40,8 @@ export function TaskPane(props: TaskPaneProps) {
           restoreComposer: (_id, error) => restore(error),
         });
       },
+      answerPermission: (args: Parameters<WindowApi['maker']['answerInteraction']>[0]) =>
+        api.maker.answerInteraction(args),
       stop: async () => {
         if (chat === null) await api.maker.stop({ sessionId });
         else await chat.commands.stopSession(sessionId);
@@ -63,20 +65,14 @@ export function TaskPane(props: TaskPaneProps) {
           {state.error}
         </div>
       ) : null}
-      {state.pendingPermission !== null ? (
-        <PermissionPrompt
-          key={state.pendingPermission.requestId}
-          sessionId={sessionId}
-          request={state.pendingPermission}
-          answer={(args) => api.maker.answerInteraction(args)}
-        />
-      ) : null}
-      <TaskComposer
+      <ComposerEditor
         sessionId={sessionId}
         running={running}
         send={actions.send}
         stop={actions.stop}
-        drafts={pageDrafts}
+        drafts={drafts}
+        pendingPermission={state.pendingPermission}
+        answerPermission={actions.answerPermission}
       />
     </section>
   );

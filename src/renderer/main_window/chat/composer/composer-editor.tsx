@@ -1,0 +1,212 @@
+// The composer of a task pane: the rich-text editor with the composer's extensions. Enter sends
+// through the send queue, Shift+Enter breaks the line (continuing lists), nothing sends in the
+// middle of a composition; the session's draft is kept while typing and across a switch; a failed
+// send comes back ahead of what was typed meanwhile; a stop button shows during a turn, and a
+// waiting permission request is answered above the editor.
+import { EditorContent, useEditor } from '@tiptap/react';
+import type { Editor, JSONContent } from '@tiptap/core';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { InteractionResolution } from '../../../../shared/agent';
+import type { PendingRequest } from '../store';
+import {
+  documentOf,
+  insertDocumentBlocks,
+  readDocumentBlocks,
+  type ComposerDocument,
+  type ComposerNode,
+} from './composer-document';
+import type { ComposerDraftStore } from './composer-draft-store';
+import { composerPlainText } from './composer-plain-text';
+import { CHIP_NODE_NAMES } from './editor/chip-text';
+import { composerExtensions } from './editor/composer-extensions';
+import type { PathClass } from './editor/pasted-paths';
+import { SLASH_COMMANDS_META } from './editor/slash-highlight';
+import { PermissionPrompt } from './permission-prompt';
+import type { SlashCommand } from './slash-command-types';
+
+export interface ComposerSend {
+  readonly text: string;
+  readonly document: ComposerDocument;
+}
+
+export interface ComposerEditorProps {
+  readonly sessionId: string;
+  readonly running: boolean;
+  /** Sends the message; a failure found later hands the error to `restore`. */
+  readonly send: (message: ComposerSend, restore: (error: unknown) => void) => Promise<void>;
+  readonly stop: () => Promise<void>;
+  readonly drafts: ComposerDraftStore;
+  readonly placeholder?: string;
+  readonly workingDir?: string | null;
+  readonly classifyPath?: (path: string) => Promise<PathClass>;
+  readonly slashCommands?: readonly SlashCommand[];
+  readonly pendingPermission?: PendingRequest | null;
+  readonly answerPermission?: (args: {
+    sessionId: string;
+    requestId: string;
+    resolution: InteractionResolution;
+  }) => Promise<unknown>;
+}
+
+const holdsChip = (node: ComposerNode): boolean =>
+  CHIP_NODE_NAMES.has(node.type) || (node.content ?? []).some(holdsChip);
+
+/** Nothing to send: no text but blanks, and no chip. */
+export const isEmptyDocument = (document: unknown): boolean =>
+  composerPlainText(document).trim() === '' && !readDocumentBlocks(document).some(holdsChip);
+
+// The document model's nodes are read-only views of the editor's JSON form.
+const asContent = (document: ComposerDocument | null): JSONContent | null =>
+  document as unknown as JSONContent | null;
+
+const draftOf = (text: ComposerDocument | null) => ({ text, attachments: [], browserComments: [], quotes: [] });
+
+export function ComposerEditor(props: ComposerEditorProps) {
+  const { t } = useTranslation();
+  const [failure, setFailure] = useState<string | null>(null);
+  const [empty, setEmpty] = useState(() =>
+    isEmptyDocument(props.drafts.getComposerDraft(props.sessionId)?.text ?? null),
+  );
+  // The editor's callbacks are made once; they read the latest props through this.
+  const live = useRef(props);
+  live.current = props;
+  const shownSession = useRef(props.sessionId);
+  const suppressSave = useRef(false);
+  const editorRef = useRef<Editor | null>(null);
+  const placeholder = props.placeholder ?? t('newChat.chatInput.defaultPlaceholder');
+
+  const extensions = useMemo(
+    () =>
+      composerExtensions({
+        submit: () => {
+          void submit();
+          return true;
+        },
+        placeholder: () => live.current.placeholder ?? placeholder,
+        workingDir: () => live.current.workingDir ?? null,
+        classifyPath: (path) =>
+          live.current.classifyPath !== undefined ? live.current.classifyPath(path) : Promise.resolve('missing'),
+        editor: () => editorRef.current,
+      }),
+    // The configuration is made once per mounted composer; it reads props through `live`.
+    [],
+  );
+
+  const editor = useEditor({
+    extensions,
+    content: asContent(props.drafts.getComposerDraft(props.sessionId)?.text ?? null),
+    editorProps: {
+      attributes: {
+        role: 'textbox',
+        'aria-multiline': 'true',
+        'aria-label': placeholder,
+        class: 'composer-editor__field',
+      },
+    },
+    onUpdate: ({ editor: current }) => {
+      const json = current.getJSON() as ComposerDocument;
+      const blank = isEmptyDocument(json);
+      setEmpty(blank);
+      if (suppressSave.current) return;
+      live.current.drafts.setComposerDraft(shownSession.current, draftOf(blank ? null : json));
+    },
+  });
+  editorRef.current = editor;
+
+  const setDocument = (document: ComposerDocument | null): void => {
+    if (editor === null) return;
+    suppressSave.current = true;
+    try {
+      editor.commands.setContent(asContent(document) ?? '', { emitUpdate: true });
+    } finally {
+      suppressSave.current = false;
+    }
+    setEmpty(isEmptyDocument(editor.getJSON()));
+  };
+
+  // Another session shown: its own draft comes in.
+  useEffect(() => {
+    if (editor === null || shownSession.current === props.sessionId) return;
+    shownSession.current = props.sessionId;
+    setFailure(null);
+    setDocument(props.drafts.getComposerDraft(props.sessionId)?.text ?? null);
+  }, [editor, props.sessionId, props.drafts]);
+
+  useEffect(() => {
+    if (editor === null) return;
+    editor.view.dispatch(editor.state.tr.setMeta(SLASH_COMMANDS_META, props.slashCommands ?? []).setMeta('addToHistory', false));
+  }, [editor, props.slashCommands]);
+
+  async function submit(): Promise<void> {
+    const current = editorRef.current;
+    if (current === null) return;
+    const document = current.getJSON() as ComposerDocument;
+    if (isEmptyDocument(document)) return;
+    const text = composerPlainText(document);
+    const sessionId = shownSession.current;
+    const { drafts } = live.current;
+    drafts.removeComposerDraft(sessionId);
+    setDocument(null);
+    setFailure(null);
+    const restore = (error: unknown): void => {
+      // The unsent message comes back ahead of whatever was typed meanwhile.
+      const showing = shownSession.current === sessionId && editorRef.current !== null;
+      const typed = showing
+        ? (editorRef.current!.getJSON() as ComposerDocument)
+        : (drafts.getComposerDraft(sessionId)?.text ?? null);
+      const merged =
+        typed === null || isEmptyDocument(typed)
+          ? document
+          : insertDocumentBlocks(document, typed, 0).document;
+      const cleaned = documentOf(readDocumentBlocks(merged));
+      drafts.setComposerDraft(sessionId, { ...draftOf(cleaned), focusAtEnd: true });
+      if (showing) {
+        setDocument(cleaned);
+        setFailure(error instanceof Error ? error.message : String(error));
+      }
+    };
+    try {
+      await live.current.send({ text, document }, restore);
+    } catch (error) {
+      restore(error);
+    }
+    editorRef.current?.commands.focus('end');
+  }
+
+  return (
+    <div className="composer-editor">
+      {props.pendingPermission != null && props.answerPermission !== undefined ? (
+        <PermissionPrompt
+          key={props.pendingPermission.requestId}
+          sessionId={props.sessionId}
+          request={props.pendingPermission}
+          answer={props.answerPermission}
+        />
+      ) : null}
+      <div className="composer-editor__box">
+        <EditorContent editor={editor} className="composer-editor__content" />
+        <div className="composer-editor__actions">
+          {failure !== null ? (
+            <span className="composer-editor__failure" role="alert">
+              {failure}
+            </span>
+          ) : null}
+          {props.running ? (
+            <button type="button" className="composer-editor__stop" onClick={() => void props.stop()}>
+              {t('newChat.sendButton.stop')}
+            </button>
+          ) : null}
+          <button
+            type="button"
+            className="composer-editor__send"
+            disabled={empty}
+            onClick={() => void submit()}
+          >
+            {props.running ? t('newChat.sendButton.queue') : t('newChat.sendButton.send')}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

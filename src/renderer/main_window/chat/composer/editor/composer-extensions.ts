@@ -1,0 +1,132 @@
+// The composer's editor configuration: the document nodes, the chips, history, the slash-command
+// highlight, the drag caret, and the key, input and paste handling that ties them together.
+// Enter submits; the line-break key (Shift+Enter) continues lists: inside a list node, after a
+// typed marker paragraph (which becomes a list), or in plain-text list lines.
+import { Extension, type Editor, type Extensions } from '@tiptap/core';
+import { history, redo, undo } from '@tiptap/pm/history';
+import { Plugin, PluginKey } from '@tiptap/pm/state';
+import { Decoration, DecorationSet, type EditorView } from '@tiptap/pm/view';
+import { MentionChipNode, PastedTextChipNode, QuoteNodeExtension } from './chip-nodes';
+import { MentionDragCaret } from './chip-edits';
+import {
+  BulletListNode,
+  DocumentNode,
+  HardBreakNode,
+  ListItemNode,
+  OrderedListExtension,
+  ParagraphNode,
+  TextNode,
+} from './document-nodes';
+import { convertMarkerParagraphToList, handleListItemEnter } from './list-nodes';
+import {
+  convertPastedPathsToChips,
+  detectPastedPaths,
+  pastedPathAlone,
+  type PathClass,
+} from './pasted-paths';
+import { SlashCommandHighlightPlugin } from './slash-highlight';
+import { handleSoftListEnter } from './soft-list-lines';
+import { collapseSelectionInEmptyEditor, handleBeforeInputText } from './typed-text';
+
+export interface ComposerBehaviour {
+  /** Enter without the line-break modifier; true when it was taken (sent). */
+  readonly submit: () => boolean;
+  readonly placeholder: () => string;
+  readonly workingDir: () => string | null;
+  /** Classifies a pasted path; absent when the window cannot tell files from folders. */
+  readonly classifyPath?: (path: string) => Promise<PathClass>;
+  readonly editor: () => Editor | null;
+}
+
+function insertHardBreak(view: EditorView): boolean {
+  const hardBreak = view.state.schema.nodes['hardBreak'];
+  if (hardBreak === undefined) return false;
+  view.dispatch(view.state.tr.replaceSelectionWith(hardBreak.create(), false).scrollIntoView());
+  return true;
+}
+
+/** The line-break key: lists first, then a plain hard break. */
+export function breakLine(view: EditorView): boolean {
+  if (handleListItemEnter(view)) return true;
+  if (convertMarkerParagraphToList(view)) return handleListItemEnter(view) || true;
+  if (handleSoftListEnter(view)) return true;
+  return insertHardBreak(view);
+}
+
+const keysKey = new PluginKey('composerKeys');
+
+function composerKeys(behaviour: ComposerBehaviour): Plugin {
+  return new Plugin({
+    key: keysKey,
+    props: {
+      handleKeyDown(view, event) {
+        if (event.isComposing || view.composing || event.keyCode === 229) return false;
+        const mod = event.ctrlKey || event.metaKey;
+        if (mod && !event.altKey && event.key.toLowerCase() === 'z')
+          return (event.shiftKey ? redo : undo)(view.state, view.dispatch);
+        if (mod && !event.altKey && !event.shiftKey && event.key.toLowerCase() === 'y')
+          return redo(view.state, view.dispatch);
+        if (event.key !== 'Enter' || event.altKey || mod) return false;
+        if (event.shiftKey) return breakLine(view);
+        return behaviour.submit();
+      },
+      handleDOMEvents: {
+        beforeinput: (view, event) => handleBeforeInputText(view, event),
+      },
+      handlePaste(view, event) {
+        const text = event.clipboardData?.getData('text/plain') ?? '';
+        const workingDir = behaviour.workingDir();
+        const editor = behaviour.editor();
+        if (text === '' || workingDir === null || behaviour.classifyPath === undefined || editor === null)
+          return false;
+        const path = pastedPathAlone(detectPastedPaths(text, { workingDir }));
+        if (path === null) return false;
+        const { from } = view.state.selection;
+        view.dispatch(view.state.tr.insertText(text).scrollIntoView());
+        const at = from + text.indexOf(path);
+        void convertPastedPathsToChips(editor, [{ from: at, to: at + path.length, path }], workingDir, behaviour.classifyPath);
+        return true;
+      },
+      decorations(state) {
+        const { doc } = state;
+        const only = doc.firstChild;
+        if (doc.childCount !== 1 || only === null || only.type.name !== 'paragraph' || only.content.size > 0)
+          return null;
+        return DecorationSet.create(doc, [
+          Decoration.node(0, only.nodeSize, {
+            class: 'composer-empty',
+            'data-placeholder': behaviour.placeholder(),
+          }),
+        ]);
+      },
+    },
+    view(view) {
+      const document = view.dom.ownerDocument;
+      const onSelection = (): void => void collapseSelectionInEmptyEditor(view);
+      document.addEventListener('selectionchange', onSelection);
+      return { destroy: () => document.removeEventListener('selectionchange', onSelection) };
+    },
+  });
+}
+
+export function composerExtensions(behaviour: ComposerBehaviour): Extensions {
+  return [
+    DocumentNode,
+    ParagraphNode,
+    TextNode,
+    HardBreakNode,
+    BulletListNode,
+    OrderedListExtension,
+    ListItemNode,
+    MentionChipNode,
+    QuoteNodeExtension,
+    PastedTextChipNode,
+    SlashCommandHighlightPlugin,
+    MentionDragCaret,
+    Extension.create({
+      name: 'composerBehaviour',
+      priority: 1000,
+      addProseMirrorPlugins: () => [history(), composerKeys(behaviour)],
+    }),
+  ];
+}

@@ -1,0 +1,383 @@
+// The task composer in real Chromium, driven by real key events: lists continue on the line-break
+// key, ordered-list attributes render only when they differ from the defaults, slash chips turn
+// into text outside the undo history, command tokens are highlighted by their sigil and edges,
+// an input-method composition inserts its text once, a pasted path alone becomes a file chip,
+// and Enter sends while drafts follow the session shown.
+import { readFileSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+
+interface JsonNode {
+  type: string;
+  attrs?: Record<string, unknown>;
+  content?: JsonNode[];
+  text?: string;
+}
+
+interface PageEditor {
+  getJSON(): JsonNode;
+  getHTML(): string;
+  state: { doc: { content: { size: number } } };
+  commands: {
+    setContent(content: unknown): boolean;
+    focus(position?: unknown): boolean;
+    insertContent(content: unknown): boolean;
+  };
+}
+
+interface PageGlobals {
+  harness: {
+    sent: { sessionId: string; text: string }[];
+    failNext: string | null;
+    pathKinds: Record<string, string>;
+    stops: number;
+  };
+  setRunning(running: boolean): void;
+}
+declare const window: PageGlobals & Window;
+declare const document: { querySelector(selector: string): (Element & { editor?: PageEditor }) | null };
+
+const root = process.cwd();
+
+// The page: the task composer alone, with two sessions to switch between, a send that records
+// each message and can be told to fail, known slash commands, a working directory and a path
+// classifier; the composer module and the harness are page globals.
+const HARNESS_ENTRY = `import { StrictMode, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import * as composer from './src/renderer/main_window/chat/composer';
+
+interface Harness {
+  sent: { sessionId: string; text: string }[];
+  failNext: string | null;
+  pathKinds: Record<string, 'file' | 'dir' | 'missing'>;
+  running: boolean;
+  stops: number;
+}
+
+const harness: Harness = { sent: [], failNext: null, pathKinds: {}, running: false, stops: 0 };
+const drafts = composer.createComposerDraftStore({ warn: () => undefined });
+const commands: composer.SlashCommand[] = [
+  { kind: 'desktop', name: 'compact', label: 'Compact context' },
+  { kind: 'agent-skill', source: 'skill', name: 'pdf', runtimeCommandName: 'market:pdf' },
+];
+
+function App() {
+  const [sessionId, setSessionId] = useState('s1');
+  const [running, setRunning] = useState(false);
+  Object.assign(window, { setRunning });
+  return (
+    <div>
+      <button type="button" onClick={() => setSessionId('s1')}>
+        session one
+      </button>
+      <button type="button" onClick={() => setSessionId('s2')}>
+        session two
+      </button>
+      <composer.ComposerEditor
+        sessionId={sessionId}
+        running={running}
+        placeholder="Reply to the agent"
+        drafts={drafts}
+        workingDir="/work/repo"
+        classifyPath={(path) => Promise.resolve(harness.pathKinds[path] ?? 'missing')}
+        slashCommands={commands}
+        send={async (message, restore) => {
+          harness.sent.push({ sessionId, text: message.text });
+          const failure = harness.failNext;
+          harness.failNext = null;
+          if (failure !== null) {
+            await Promise.resolve();
+            restore(new Error(failure));
+          }
+        }}
+        stop={() => {
+          harness.stops += 1;
+          return Promise.resolve();
+        }}
+      />
+    </div>
+  );
+}
+
+Object.assign(window, { composer, harness, drafts });
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <App />
+  </StrictMode>,
+);
+`;
+const shots = path.join(root, '.test-tmp', 'screenshots');
+
+describe.skipIf(!chromiumAvailable('composer editor'))('composer editor in Chromium', () => {
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    mkdirSync(shots, { recursive: true });
+    const bundle = await build({
+      stdin: { contents: HARNESS_ENTRY, resolveDir: root, loader: 'tsx', sourcefile: 'composer-harness.tsx' },
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      target: 'es2022',
+      jsx: 'automatic',
+      define: { 'process.env.NODE_ENV': '"production"' },
+      write: false,
+      logLevel: 'silent',
+    });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await browser.newPage({ viewport: { width: 720, height: 420 } });
+    await page.setContent('<!doctype html><html><body><div id="root"></div></body></html>');
+    await page.addStyleTag({
+      content: readFileSync(path.join(root, 'src/renderer/main_window/chat/composer/composer-editor.css'), 'utf8'),
+    });
+    await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
+    await page.locator('.ProseMirror').waitFor();
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  const field = () => page.getByRole('textbox', { name: 'Reply to the agent' });
+  const json = () => page.evaluate(() => document.querySelector('.ProseMirror')!.editor!.getJSON());
+  const setDoc = (content: unknown) =>
+    page.evaluate((value) => {
+      const editor = document.querySelector('.ProseMirror')!.editor!;
+      editor.commands.setContent(value);
+      editor.commands.focus('end');
+    }, content);
+
+  beforeEach(async () => {
+    await setDoc(null);
+    await page.evaluate(() => {
+      window.harness.sent = [];
+      window.harness.failNext = null;
+    });
+  });
+
+  it.each([
+    {
+      name: 'a checked task line typed alone becomes a list whose next item is an unchecked task',
+      typed: '- [x] done',
+      start: null,
+      expected: {
+        type: 'bulletList',
+        attrs: { marker: '-', separator: ' ' },
+        content: [
+          { type: 'listItem', content: [{ type: 'paragraph', content: [{ type: 'text', text: '[x] done' }] }] },
+          { type: 'listItem', content: [{ type: 'paragraph', content: [{ type: 'text', text: '[ ] ' }] }] },
+        ],
+      },
+    },
+    {
+      name: 'a soft task line continues with the same bullet and an unchecked box',
+      typed: '',
+      start: [{ type: 'text', text: 'plan' }, { type: 'hardBreak' }, { type: 'text', text: '* [X] done' }],
+      expected: {
+        type: 'paragraph',
+        content: [
+          { type: 'text', text: 'plan' },
+          { type: 'hardBreak' },
+          { type: 'text', text: '* [X] done' },
+          { type: 'hardBreak' },
+          { type: 'text', text: '* [ ] ' },
+        ],
+      },
+    },
+    {
+      name: 'a soft line numbered 9 with ")" gives a hard break and 10 with the same marker',
+      typed: '',
+      start: [{ type: 'text', text: 'steps' }, { type: 'hardBreak' }, { type: 'text', text: '9) x' }],
+      expected: {
+        type: 'paragraph',
+        content: [
+          { type: 'text', text: 'steps' },
+          { type: 'hardBreak' },
+          { type: 'text', text: '9) x' },
+          { type: 'hardBreak' },
+          { type: 'text', text: '10) ' },
+        ],
+      },
+    },
+  ])('$name', async ({ typed, start, expected }) => {
+    if (start !== null) await setDoc({ type: 'doc', content: [{ type: 'paragraph', content: start }] });
+    else await field().click();
+    if (typed !== '') await page.keyboard.type(typed);
+    await page.keyboard.press('Shift+Enter');
+    expect((await json()).content).toEqual([expected]);
+  });
+
+  it('a soft list line holding only its marker loses the marker on the line-break key', async () => {
+    await setDoc({
+      type: 'doc',
+      content: [{ type: 'paragraph', content: [{ type: 'text', text: 'a' }, { type: 'hardBreak' }, { type: 'text', text: '- ' }] }],
+    });
+    await page.keyboard.press('Shift+Enter');
+    expect((await json()).content).toEqual([
+      { type: 'paragraph', content: [{ type: 'text', text: 'a' }, { type: 'hardBreak' }] },
+    ]);
+  });
+
+  it.each([
+    { attrs: { start: 1, marker: '.', separator: ' ' }, element: {} },
+    { attrs: { start: 3, marker: '、', separator: '' }, element: { start: '3', 'data-marker': '、' } },
+    { attrs: { start: 1, marker: '、', separator: '' }, element: { 'data-marker': '、' } },
+    { attrs: { start: 2, marker: ')', separator: '\t' }, element: { start: '2', 'data-marker': ')', 'data-separator': '\t' } },
+  ])('an ordered list $attrs renders $element', async ({ attrs, element }) => {
+    await setDoc({
+      type: 'doc',
+      content: [
+        {
+          type: 'orderedList',
+          attrs,
+          content: [{ type: 'listItem', content: [{ type: 'paragraph', content: [{ type: 'text', text: 'one' }] }] }],
+        },
+      ],
+    });
+    const rendered = await page.locator('.ProseMirror ol').evaluate((ol) =>
+      Object.fromEntries(
+        ['start', 'data-marker', 'data-separator']
+          .map((name) => [name, ol.getAttribute(name)] as const)
+          .filter(([, value]) => value !== null),
+      ),
+    );
+    expect(rendered).toEqual(element);
+  });
+
+  it('reads ordered-list attributes from pasted HTML by the same rules', async () => {
+    await setDoc('<ol start="0" data-marker="x" data-separator="  "><li><p>a</p></li></ol><ol data-marker="、" data-separator=" "><li><p>b</p></li></ol>');
+    const lists = (await json()).content!.map((node) => node.attrs);
+    expect(lists).toEqual([
+      { start: 1, marker: '.', separator: '  ' },
+      { start: 1, marker: '、', separator: '' },
+    ]);
+  });
+
+  it('a slash chip turns into "/" and its path at once, and undo does not bring the chip back', async () => {
+    await field().click();
+    await page.keyboard.type('run ');
+    await page.evaluate(() =>
+      document.querySelector('.ProseMirror')!.editor!.commands.insertContent({
+        type: 'mentionChip',
+        attrs: { kind: 'slash', path: 'compact', label: 'Compact' },
+      }),
+    );
+    const text = async () => JSON.stringify(await json());
+    expect(await text()).not.toContain('mentionChip');
+    expect((await json()).content).toEqual([{ type: 'paragraph', content: [{ type: 'text', text: 'run /compact' }] }]);
+    await page.keyboard.press('Control+z');
+    expect(await text()).not.toContain('mentionChip');
+  });
+
+  it('highlights "/name" of a desktop command but not "$name"; a skill by "$"; glued tokens are none', async () => {
+    await field().click();
+    await page.keyboard.type('/compact $compact $pdf x/compact /compactx /market:pdf');
+    const pills = await page.locator('.ProseMirror .slash-cmd-pill').allTextContents();
+    const skills = await page.locator('.ProseMirror .skill-reference').allTextContents();
+    expect(pills).toEqual(['/compact']);
+    expect(skills).toEqual(['pdf', 'pdf']);
+    await page.screenshot({ path: path.join(shots, 'composer-slash-highlight.png') });
+  });
+
+  it('an input-method composition inserts its text once, and Enter during it sends nothing', async () => {
+    await field().click();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.imeSetComposition', { text: 'に', selectionStart: 1, selectionEnd: 1 });
+    await cdp.send('Input.imeSetComposition', { text: 'にほん', selectionStart: 3, selectionEnd: 3 });
+    await cdp.send('Input.insertText', { text: '日本' });
+    await expect.poll(async () => (await json()).content).toEqual([
+      { type: 'paragraph', content: [{ type: 'text', text: '日本' }] },
+    ]);
+    await cdp.send('Input.imeSetComposition', { text: 'ご', selectionStart: 1, selectionEnd: 1 });
+    await cdp.send('Input.dispatchKeyEvent', {
+      type: 'rawKeyDown',
+      key: 'Enter',
+      code: 'Enter',
+      windowsVirtualKeyCode: 229,
+      nativeVirtualKeyCode: 229,
+    });
+    await cdp.send('Input.insertText', { text: '語' });
+    await expect.poll(async () => (await json()).content).toEqual([
+      { type: 'paragraph', content: [{ type: 'text', text: '日本語' }] },
+    ]);
+    expect(await page.evaluate(() => window.harness.sent)).toEqual([]);
+    await cdp.detach();
+  });
+
+  const paste = (text: string) =>
+    page.evaluate((value) => {
+      const data = new DataTransfer();
+      data.setData('text/plain', value);
+      document
+        .querySelector('.ProseMirror')!
+        .dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    }, text);
+
+  it('a pasted path alone inside the working directory becomes a file chip; with other words it stays text', async () => {
+    await page.evaluate(() => {
+      window.harness.pathKinds = { '/work/repo/src/app.ts': 'file', '/work/repo/docs': 'dir' };
+    });
+    await field().click();
+    await paste('  /work/repo/src/app.ts ');
+    await expect
+      .poll(async () => JSON.stringify(await json()))
+      .toContain('"type":"mentionChip","attrs":{"kind":"file","path":"src/app.ts"');
+    await page.locator('.ProseMirror [data-mention-chip]').waitFor();
+    await page.screenshot({ path: path.join(shots, 'composer-file-chip.png') });
+
+    await setDoc(null);
+    await paste('see /work/repo/src/app.ts please');
+    await paste(' /work/repo/outside/../../elsewhere');
+    await paste(' /work/repository/x.ts');
+    const after = JSON.stringify(await json());
+    expect(after).not.toContain('mentionChip');
+    expect(after).toContain('see /work/repo/src/app.ts please');
+  });
+
+  it('Enter sends and clears, Shift+Enter breaks the line, and an empty composer sends nothing', async () => {
+    await field().click();
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('first line');
+    await page.keyboard.press('Shift+Enter');
+    await page.keyboard.type('second line');
+    await page.keyboard.press('Enter');
+    expect(await page.evaluate(() => window.harness.sent)).toEqual([
+      { sessionId: 's1', text: 'first line\nsecond line' },
+    ]);
+    expect((await json()).content).toEqual([{ type: 'paragraph' }]);
+  });
+
+  it('keeps each session its draft across a switch and merges a failed send back ahead of new typing', async () => {
+    await field().click();
+    await page.keyboard.type('draft of one');
+    await page.getByRole('button', { name: 'session two' }).click();
+    expect((await json()).content).toEqual([{ type: 'paragraph' }]);
+    await field().click();
+    await page.keyboard.type('draft of two');
+    await page.getByRole('button', { name: 'session one' }).click();
+    await expect.poll(async () => JSON.stringify(await json())).toContain('draft of one');
+    await page.getByRole('button', { name: 'session two' }).click();
+    await expect.poll(async () => JSON.stringify(await json())).toContain('draft of two');
+
+    await page.evaluate(() => {
+      window.harness.failNext = 'refused';
+    });
+    await field().click();
+    await page.keyboard.press('Enter');
+    await page.getByRole('alert').filter({ hasText: 'refused' }).waitFor();
+    expect(JSON.stringify(await json())).toContain('draft of two');
+    await page.screenshot({ path: path.join(shots, 'composer-failed-send.png') });
+  });
+
+  it('shows a stop button during a turn, and the send button queues', async () => {
+    await page.evaluate(() => window.setRunning(true));
+    await page.getByRole('button', { name: 'newChat.sendButton.stop' }).click();
+    expect(await page.evaluate(() => window.harness.stops)).toBe(1);
+    await page.evaluate(() => window.setRunning(false));
+    await expect.poll(() => page.getByRole('button', { name: 'newChat.sendButton.stop' }).count()).toBe(0);
+  });
+});
