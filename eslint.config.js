@@ -27,6 +27,25 @@ export const rawHtmlSinks = [
   },
 ];
 
+// What a person reads in a view comes from the text tables, so that every display language can
+// show it: no English words as JSX text, as a literal child, or as a literal accessible name,
+// title, placeholder or alternative text. Symbols, digits and single letters stay allowed.
+const VIEW_TEXT = /[A-Za-z]{2,}/.source;
+export const viewTextLiterals = [
+  {
+    selector: `JSXText[value=/${VIEW_TEXT}/]`,
+    message: 'Look the words up in a text table; a view holds no English literal.',
+  },
+  {
+    selector: `JSXExpressionContainer > Literal[value=/${VIEW_TEXT}/]`,
+    message: 'Look the words up in a text table; a view holds no English literal.',
+  },
+  {
+    selector: `JSXAttribute[name.name=/^(aria-label|aria-description|title|placeholder|alt)$/] > Literal[value=/${VIEW_TEXT}/]`,
+    message: 'Look the label up in a text table; a view holds no English literal.',
+  },
+];
+
 // The rooms of the main process, lowest first (src/shared lies below them all): a room imports
 // only rooms below it. Tests and their support files may reach further for fixtures.
 export const MAIN_ROOMS = [
@@ -43,7 +62,13 @@ export const MAIN_ROOMS = [
   'app',
 ];
 
-const TEST_FILES = ['**/*.test.ts', '**/test-support.ts', '**/test-support/**', '**/testing/**', '**/*.fixture.ts'];
+const TEST_FILES = [
+  '**/*.test.ts',
+  '**/test-support.ts',
+  '**/test-support/**',
+  '**/testing/**',
+  '**/*.fixture.ts',
+];
 const MAIN_DIR = path.join(import.meta.dirname, 'src', 'main');
 
 /** The rank of the room a path lies in (main.ts above every room), or null outside src/main. */
@@ -62,7 +87,9 @@ const layers = {
       meta: {
         type: 'problem',
         schema: [],
-        messages: { up: 'Imports go down only: {{from}} may not import {{to}} (rooms, lowest first: {{order}}).' },
+        messages: {
+          up: 'Imports go down only: {{from}} may not import {{to}} (rooms, lowest first: {{order}}).',
+        },
       },
       create(context) {
         const from = roomRank(context.filename);
@@ -78,7 +105,12 @@ const layers = {
             data: { from: from.room, to: to.room, order: MAIN_ROOMS.join(', ') },
           });
         };
-        return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check, ImportExpression: check };
+        return {
+          ImportDeclaration: check,
+          ExportNamedDeclaration: check,
+          ExportAllDeclaration: check,
+          ImportExpression: check,
+        };
       },
     },
   },
@@ -95,7 +127,18 @@ function mainRoomLayers() {
   ];
 }
 
-const nodeBuiltins = ['node:*', 'fs', 'path', 'os', 'child_process', 'net', 'http', 'https', 'crypto', 'worker_threads'];
+const nodeBuiltins = [
+  'node:*',
+  'fs',
+  'path',
+  'os',
+  'child_process',
+  'net',
+  'http',
+  'https',
+  'crypto',
+  'worker_threads',
+];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.test-tmp/**', 'coverage/**'] },
@@ -165,14 +208,16 @@ export default tseslint.config(
   {
     files: ['src/renderer/**/*.ts', 'src/renderer/**/*.tsx'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
-    rules: { 'no-restricted-syntax': ['error', ...rawHtmlSinks] },
+    rules: { 'no-restricted-syntax': ['error', ...rawHtmlSinks, ...viewTextLiterals] },
   },
   {
     files: ['src/main/**/*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/renderer/**'], message: 'The main process never imports the renderer.' }] },
+        {
+          patterns: [{ group: ['**/renderer/**'], message: 'The main process never imports the renderer.' }],
+        },
       ],
     },
   },
