@@ -39,6 +39,7 @@ import { closeInterruptedTurns, createSessionStore, createTaskRecords } from '..
 import { createSidebarSettingsService, registerSidebarSettingsIpc, registerWorkspaceIpc } from '../workspace';
 import { registerMakerHandlers } from './maker-handlers';
 import { registerTaskTagsHandler } from './task-tags-handler';
+import { registerSessionWindowHandlers } from './session-window-handlers';
 import { startProviderRegistry } from './provider-registry-wiring';
 import { providerListOf, startProviderListPush } from './provider-list';
 import { providerRoutesOf } from './provider-routes';
@@ -282,6 +283,16 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     assertTrustedSender,
     db,
   });
+  const removeSessionWindows = registerSessionWindowHandlers({
+    shell,
+    assertTrustedSender,
+    guard,
+    alerts: sessions.alerts,
+    logger: createLogger('windows/sessions'),
+    db,
+    pushes: sessions.pushes,
+    captureOwnerGuard,
+  });
   // Before any turn runs: turns an earlier run left open are closed, not left looking busy.
   await closeInterruptedTurns({
     db,
@@ -305,6 +316,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       disposed ??= (async () => {
         unregister();
         removeTaskTags();
+        removeSessionWindows();
         stopProviderListPush();
         await engine.dispose();
         await built.dispose();

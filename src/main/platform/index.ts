@@ -37,3 +37,10 @@ export {
   type PagePolicyHooks,
 } from './page-policy.js';
 export { DevtoolsPipe, type DevtoolsEvent } from './devtools-pipe.js';
+export {
+  droppedOutsideAppWindows,
+  pointInRect,
+  type DropCheckInput,
+  type ScreenPoint,
+  type ScreenRect,
+} from './dropped-outside.js';

@@ -2,7 +2,7 @@
 // one call, one synchronous read, one one-way message or one subscription of the main process.
 // Raw answers are cleaned here: malformed pushes are dropped, snapshots validated and copied,
 // and an open-path call whose reply was lost becomes an ordinary failure result.
-import { MessagePageChannels } from '../../shared/ipc/localDb';
+import { MessagePageChannels, SessionAlertChannels, type SetSessionStatusArgs } from '../../shared/ipc/localDb';
 import { MakerSyncChannels } from '../../shared/ipc/sync-channels';
 import { WorkspaceChannels } from '../../shared/ipc/window-api/workspace';
 import { DeepLinkChannels, DeepLinkPushes } from '../../shared/ipc/window-api/deep-links';
@@ -10,6 +10,7 @@ import {
   MakerChannels,
   MakerPushes,
   type AnswerInteractionArgs,
+  type OpenIfDroppedOutsideArgs,
   type PersistTurnErrorArgs,
   type CreateSessionArgs,
   type ListSessionsArgs,
@@ -106,10 +107,21 @@ export interface WindowApi {
     onOwnerPush(channel: string, shownOwner: () => OwnerStamp, listener: PushListener): Unsubscribe;
     /** The live sessions: `sessionId`, `agentKind`, `isTurnRunning` each. */
     listActive(): Promise<unknown>;
+    /** Opens the task in a new window when the drag's end point lies outside every app window. */
+    openSessionInNewWindowIfDroppedOutside(args: OpenIfDroppedOutsideArgs): Promise<unknown>;
+    /** The task this window was opened for, or null. */
+    getBootSession(): Promise<unknown>;
+    listSessionBackgroundActivity(): Promise<unknown>;
+    onSessionBackgroundActivityChanged(listener: (payload: unknown) => void): Unsubscribe;
   };
   readonly localDb: {
     readonly conversations: { search: Call };
     readonly taskTags: { execute(request: TaskTagsRequest): Promise<unknown> };
+    readonly sessions: {
+      interruptedPending(): Promise<unknown>;
+      errorTailPending(): Promise<unknown>;
+      setStatus(args: SetSessionStatusArgs): Promise<unknown>;
+    };
     readonly skelmerWorkflows: {
       getByLead: Call;
       getByWorkerSession: Call;
@@ -237,10 +249,21 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
           if (takesStampedPush(extra, shownOwner())) listener(payload, ...extra);
         }),
       listActive: () => transport.invoke(MakerChannels.LIST_ACTIVE),
+      openSessionInNewWindowIfDroppedOutside: (args) =>
+        transport.invoke(MakerChannels.OPEN_SESSION_IN_NEW_WINDOW_IF_DROPPED_OUTSIDE, args),
+      getBootSession: () => transport.invoke(MakerChannels.GET_BOOT_SESSION),
+      listSessionBackgroundActivity: () => transport.invoke(MakerChannels.LIST_SESSION_BACKGROUND_ACTIVITY),
+      onSessionBackgroundActivityChanged: (listener) =>
+        transport.subscribe(MakerPushes.SESSION_BACKGROUND_ACTIVITY_CHANGED, (payload) => listener(payload)),
     },
     localDb: {
       conversations: { search: call(LocalDbChannels.CONVERSATIONS_SEARCH) },
       taskTags: { execute: call(LocalDbChannels.TASK_TAGS_EXECUTE) },
+      sessions: {
+        interruptedPending: () => transport.invoke(SessionAlertChannels.INTERRUPTED_PENDING),
+        errorTailPending: () => transport.invoke(SessionAlertChannels.ERROR_TAIL_PENDING),
+        setStatus: (args) => transport.invoke(SessionAlertChannels.SET_STATUS, args),
+      },
       skelmerWorkflows: {
         getByLead: call(LocalDbChannels.SKELMER_GET_BY_LEAD),
         getByWorkerSession: call(LocalDbChannels.SKELMER_GET_BY_WORKER_SESSION),

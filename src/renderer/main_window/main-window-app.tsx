@@ -10,6 +10,7 @@ import { NewTaskPage } from './shell/views/new-task/new-task-page';
 import { createShellServices, type ShellServices } from './shell/views/shell-services';
 import './shell/views/shell.css';
 import './shell/sidebar/sidebar-pieces.css';
+import './shell/sidebar/session-sidebar.css';
 import './chat/task-pane/task-pane.css';
 import './chat/composer/composer-editor.css';
 

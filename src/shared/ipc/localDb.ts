@@ -7,6 +7,12 @@ import type { MessageObject, SessionPatch } from '../records';
 export const SessionAlertChannels = {
   /** Argument: a list of session ids; result: `DismissPendingAlertsResult`. */
   DISMISS_PENDING_ALERTS: 'local-db:sessions:dismiss-pending-alerts',
+  /** No arguments; the ids of the tasks whose interrupted turn awaits the user. */
+  INTERRUPTED_PENDING: 'local-db:sessions:interrupted-pending',
+  /** No arguments; the ids of the tasks whose transcript ends in an error the user has not seen. */
+  ERROR_TAIL_PENDING: 'local-db:sessions:error-tail-pending',
+  /** `SetSessionStatusArgs`: archives or restores tasks; result: the ids whose status changed. */
+  SET_STATUS: 'local-db:sessions:set-status',
 } as const;
 export type SessionAlertChannel = (typeof SessionAlertChannels)[keyof typeof SessionAlertChannels];
 
@@ -46,6 +52,11 @@ export interface ErrorPersistedPayload {
   readonly persistId: string;
 }
 
+export interface SetSessionStatusArgs {
+  readonly sessionIds: readonly string[];
+  readonly status: 'active' | 'archived';
+}
+
 export interface DismissPendingAlertsResult {
   readonly dismissed: number;
   readonly processed: readonly string[];
@@ -58,6 +69,9 @@ export interface LocalDbCalls {
     args: [sessionIds: readonly string[]];
     result: DismissPendingAlertsResult;
   };
+  readonly [SessionAlertChannels.INTERRUPTED_PENDING]: { args: []; result: string[] };
+  readonly [SessionAlertChannels.ERROR_TAIL_PENDING]: { args: []; result: string[] };
+  readonly [SessionAlertChannels.SET_STATUS]: { args: [SetSessionStatusArgs]; result: string[] };
   readonly [MessagePageChannels.READ_PAGE]: { args: [ReadMessagePageArgs]; result: MessageObject[] };
 }
 

@@ -30,6 +30,12 @@ export const MakerChannels = {
   STOP_BACKGROUND_TASK: 'maker:stop-background-task',
   /** (sessionId): stops all of a task's background work (its live session with it). */
   STOP_ALL_BACKGROUND_WORK: 'maker:stop-all-background-work',
+  /** `OpenIfDroppedOutsideArgs`; result: whether a window was opened for the task. */
+  OPEN_SESSION_IN_NEW_WINDOW_IF_DROPPED_OUTSIDE: 'maker:open-session-in-new-window-if-dropped-outside',
+  /** No arguments; `{sessionIds}` of the tasks whose runtime works in the background. */
+  LIST_SESSION_BACKGROUND_ACTIVITY: 'maker:list-session-background-activity',
+  /** No arguments; the task the calling window was opened for (`BootSession`), or null. */
+  GET_BOOT_SESSION: 'maker:get-boot-session',
 } as const;
 export type MakerChannel = (typeof MakerChannels)[keyof typeof MakerChannels];
 
@@ -50,6 +56,8 @@ export const MakerPushes = {
   SKELMER_WORKER_CHANGED: 'maker:skelmer-worker-changed',
   /** No payload: the provider list or its settings changed; windows list the providers again. */
   PROVIDERS_CHANGED: 'maker:providers-changed',
+  /** {sessionId, active}: a task's runtime started or stopped working in the background. */
+  SESSION_BACKGROUND_ACTIVITY_CHANGED: 'maker:session-background-activity-changed',
 } as const;
 export type MakerPush = (typeof MakerPushes)[keyof typeof MakerPushes];
 
@@ -210,6 +218,25 @@ export interface QueueChangedPush {
   readonly projection: QueueProjection;
 }
 
+/** Where a session drag ended, in screen coordinates, with the page's own view of its window. */
+export interface OpenIfDroppedOutsideArgs {
+  readonly sessionId: string;
+  readonly deviceId: string | null;
+  readonly point: { readonly screenX: number; readonly screenY: number };
+  /** Used only for a window whose bounds the desktop shell cannot read. */
+  readonly pageWindow?: { readonly x: number; readonly y: number; readonly width: number; readonly height: number };
+}
+
+export interface BootSession {
+  readonly sessionId: string;
+  readonly deviceId: string | null;
+}
+
+export interface SessionBackgroundActivityPush {
+  readonly sessionId: string;
+  readonly active: boolean;
+}
+
 export interface SkelmerWorkerChangedPush {
   readonly leadSessionId: string;
 }
@@ -235,6 +262,15 @@ export interface MakerCalls {
   readonly [MakerChannels.PERSIST_TURN_ERROR_DEFERRED]: { args: [PersistTurnErrorArgs]; result: string };
   readonly [MakerChannels.STOP_BACKGROUND_TASK]: { args: [string, string]; result: { ok: true } };
   readonly [MakerChannels.STOP_ALL_BACKGROUND_WORK]: { args: [string]; result: { ok: true } };
+  readonly [MakerChannels.OPEN_SESSION_IN_NEW_WINDOW_IF_DROPPED_OUTSIDE]: {
+    args: [OpenIfDroppedOutsideArgs];
+    result: boolean;
+  };
+  readonly [MakerChannels.LIST_SESSION_BACKGROUND_ACTIVITY]: {
+    args: [];
+    result: { sessionIds: string[] };
+  };
+  readonly [MakerChannels.GET_BOOT_SESSION]: { args: []; result: BootSession | null };
 }
 export type MakerCallArgs<C extends MakerChannel> = MakerCalls[C]['args'];
 export type MakerCallResult<C extends MakerChannel> = MakerCalls[C]['result'];
@@ -247,4 +283,5 @@ export interface MakerPushPayloads {
   readonly [MakerPushes.INTERACTION_DISMISSED]: InteractionDismissedBroadcast;
   readonly [MakerPushes.SKELMER_WORKER_CHANGED]: SkelmerWorkerChangedPush;
   readonly [MakerPushes.PROVIDERS_CHANGED]: null;
+  readonly [MakerPushes.SESSION_BACKGROUND_ACTIVITY_CHANGED]: SessionBackgroundActivityPush;
 }

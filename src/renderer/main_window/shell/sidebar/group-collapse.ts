@@ -1,7 +1,8 @@
 // The collapsed state of sidebar groups, per data owner in window storage: the group collapse map
 // (both states, with the time of the last change) and the older project collapse map, which is only
 // read. A group with no entry falls back to its legacy key's entry (carried over to the new key);
-// a project group with neither asks the older project map, every other group counts as collapsed.
+// a project group with neither asks the older project map, the pinned, chat and unclassified lists
+// are open, and every other group counts as collapsed.
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { projectKeyComparisonForm, projectKeyFor } from '../../../../shared/project-keys';
 import type { OwnerStamp } from '../../../../shared/owner';
@@ -91,6 +92,8 @@ export interface CollapseLookup {
 }
 
 const PROJECT_GROUP_PREFIX = 'project:';
+// The sidebar's main lists start open; teammate, automation and make groups start folded.
+const OPEN_BY_DEFAULT: ReadonlySet<string> = new Set(['pinned', 'dialogue', 'unclassified']);
 
 /** The effective collapsed state of one group, and the legacy entry carried over for it. */
 export function effectiveCollapsed(
@@ -102,6 +105,7 @@ export function effectiveCollapsed(
   if (own) return { collapsed: own.collapsed, carried: null };
   const legacy = legacyKey === undefined ? undefined : lookup.map.get(legacyKey);
   if (legacy) return { collapsed: legacy.collapsed, carried: legacy };
+  if (OPEN_BY_DEFAULT.has(groupKey)) return { collapsed: false, carried: null };
   if (groupKey.startsWith(PROJECT_GROUP_PREFIX) && lookup.legacyProjects) {
     const projectKey = groupKey.slice(PROJECT_GROUP_PREFIX.length);
     const compared = projectKeyComparisonForm(projectKey, lookup.platform ?? '');

@@ -1,12 +1,14 @@
 // The main window's shell: the routes of the task area and the teammates area, the navigation
-// rail, the sidebar slot, the content header above the task views, and the context-menu guard.
+// rail, the session sidebar, the content header above the task views, and the context-menu guard.
 // Routes live in memory (the page address carries the window token in its fragment and the
 // server serves one page), remembered per tab so a reload comes back to the same place.
 import {
   createContext,
+  useCallback,
   useContext,
   useEffect,
   useMemo,
+  useRef,
   useState,
   useSyncExternalStore,
   type ReactNode,
@@ -15,7 +17,6 @@ import { useTranslation } from 'react-i18next';
 import {
   createMemoryRouter,
   Navigate,
-  NavLink,
   Outlet,
   RouterProvider,
   useLocation,
@@ -23,8 +24,15 @@ import {
   useParams,
   type RouteObject,
 } from 'react-router';
-import { dismissStartupCover } from '../foundation';
-import type { SessionListRow } from '../sidebar/session-list-store';
+import { createRendererLogger, dismissStartupCover, windowPlatform } from '../foundation';
+import {
+  BootSessionRoute,
+  LegacyTeamRouteRedirect,
+  sessionRoute,
+  useRouteSessionSync,
+  type BootSessionSource,
+} from '../sidebar/session-route-elements';
+import { SessionSidebar, type SessionSidebarDeps } from '../sidebar/session-sidebar';
 import { suppressNativeContextMenu } from './context-menu-guard';
 import { ContentHeader } from './content-header';
 import { PlusIcon, SearchIcon } from './icons';
@@ -46,11 +54,28 @@ export function useShellServices(): ShellServices {
   return services;
 }
 
-function useSessionRows(): readonly SessionListRow[] {
-  const { sessions } = useShellServices();
-  return useSyncExternalStore(sessions.subscribe, () => sessions.getList('active') ?? EMPTY_ROWS);
+function useSidebarDeps(services: ShellServices): SessionSidebarDeps {
+  return useMemo(
+    () => ({
+      owner: services.owner,
+      sessions: services.sessions,
+      storage: services.storage,
+      platform: windowPlatform() ?? '',
+      background: services.background,
+      alerts: services.alerts,
+      ownRunning: services.ownRunning,
+      listActive: services.listActive,
+      openIfDroppedOutside: services.openIfDroppedOutside,
+      setStatus: services.setStatus,
+    }),
+    [services],
+  );
 }
-const EMPTY_ROWS: readonly SessionListRow[] = Object.freeze([]);
+
+function useActiveSessionId(services: ShellServices): string | null {
+  const active = useSyncExternalStore(services.workspace.subscribe, services.workspace.getActive);
+  return active?.kind === 'session' ? active.sessionId : null;
+}
 
 function ShellLayout() {
   const services = useShellServices();
@@ -59,6 +84,10 @@ function ShellLayout() {
   const navigate = useNavigate();
   const stamp = useSyncExternalStore(services.owner.subscribe, services.owner.getDataOwnerStamp);
   const prefs = services.railPrefs.readRailPrefs(stamp.dataOwnerId);
+  const sidebarDeps = useSidebarDeps(services);
+  useRouteSessionSync(services.workspace);
+  const activeSessionId = useActiveSessionId(services);
+  const onTaskArea = location.pathname === '/cc-agent' || location.pathname.startsWith('/cc-agent/');
 
   useEffect(() => suppressNativeContextMenu(document), []);
   useEffect(() => {
@@ -105,7 +134,12 @@ function ShellLayout() {
           </div>
         </NavigationRail>
         <aside className="session-sidebar">
-          <TaskListStandIn />
+          <SessionSidebar
+            deps={sidebarDeps}
+            activeSessionId={onTaskArea ? activeSessionId : null}
+            onOpenSession={(sessionId) => void navigate(sessionRoute(sessionId))}
+            onNewInDirectory={(workingDir) => void navigate('/cc-agent/new', { state: { workingDir } })}
+          />
         </aside>
         <main className="shell-content">
           <ContentHeader
@@ -128,13 +162,17 @@ function ShellLayout() {
 function DeepLinkReceiver() {
   const services = useShellServices();
   const navigate = useNavigate();
+  // A taken request is gone from the main process: a route change while it is on its way (the
+  // boot route resolving) must not drop it, so the subscription follows the services only.
+  const navigateRef = useRef(navigate);
+  navigateRef.current = navigate;
   useEffect(() => {
     let live = true;
     const take = (): void => {
       services.takeDeepLink().then(
         (payload) => {
           if (live && payload?.type === 'new-session')
-            void navigate('/cc-agent/new', { state: { workingDir: payload.workingDir } });
+            void navigateRef.current('/cc-agent/new', { state: { workingDir: payload.workingDir } });
         },
         () => undefined,
       );
@@ -145,7 +183,7 @@ function DeepLinkReceiver() {
       live = false;
       stop();
     };
-  }, [services, navigate]);
+  }, [services]);
   return null;
 }
 
@@ -157,23 +195,6 @@ function RouteVisits() {
     recordRouteVisit(history, area, location.pathname, location.key);
   }, [history, location]);
   return null;
-}
-
-/** The plain list of the owner's tasks that the session sidebar will replace. */
-function TaskListStandIn() {
-  const rows = useSessionRows();
-  const { t } = useTranslation();
-  return (
-    <ul className="task-list">
-      {rows.map((row) => (
-        <li key={row.id}>
-          <NavLink to={`/cc-agent/${encodeURIComponent(row.id)}`} className="task-list__row">
-            {row.title.trim() !== '' ? row.title : t('ccAgent.common.unnamedSession')}
-          </NavLink>
-        </li>
-      ))}
-    </ul>
-  );
 }
 
 /** What a task route shows: the chat view of that task under its title. */
@@ -211,11 +232,20 @@ function EmptyArea() {
   return <section className="task-view task-view--empty" />;
 }
 
-function LeadRedirect() {
-  const { sessionId = '' } = useParams();
-  return (
-    <Navigate to={`/cc-agent/${encodeURIComponent(sessionId)}`} replace state={{ revealWorkers: true }} />
-  );
+function BootRoute() {
+  const services = useShellServices();
+  const source = useMemo<BootSessionSource>(() => {
+    const logger = createRendererLogger('renderer/routes');
+    return { bootSession: services.bootSession, warn: (message, fields) => logger.warn(message, fields) };
+  }, [services]);
+  return <BootSessionRoute source={source} />;
+}
+
+function TeamRouteRedirect() {
+  const { sessions } = useShellServices();
+  const loaded = useSyncExternalStore(sessions.subscribe, () => sessions.getList('active') !== undefined);
+  const findSession = useCallback((sessionId: string) => sessions.findById(sessionId), [sessions]);
+  return <LegacyTeamRouteRedirect loaded={loaded} findSession={findSession} />;
 }
 
 export function shellRoutes(slots: {
@@ -230,10 +260,10 @@ export function shellRoutes(slots: {
         { index: true, element: <Navigate to={DEFAULT_ROUTE} replace /> },
         { path: 'cc-agent', element: <TaskAreaStart /> },
         { path: 'cc-agent/new', element: slots.newTask },
-        { path: 'cc-agent/boot', element: <Navigate to={DEFAULT_ROUTE} replace /> },
+        { path: 'cc-agent/boot', element: <BootRoute /> },
         { path: 'cc-agent/scheduled', element: <EmptyArea /> },
         { path: 'cc-agent/files/:sessionId', element: <TaskRoute /> },
-        { path: 'cc-agent/skelmer/:sessionId', element: <LeadRedirect /> },
+        { path: 'cc-agent/skelmer/:sessionId', element: <TeamRouteRedirect /> },
         {
           path: 'cc-agent/:sessionId',
           element: <TaskRoute {...(slots.taskView ? { taskView: slots.taskView } : {})} />,
@@ -245,12 +275,17 @@ export function shellRoutes(slots: {
   ];
 }
 
+// A window with no remembered route starts at the boot route, which asks the main process whether
+// the window was opened for one task (a row dragged out of another window) and goes there or to
+// the task area.
+const BOOT_ROUTE = '/cc-agent/boot';
+
 function rememberedRoute(): string {
   try {
     const stored = window.sessionStorage.getItem(ROUTE_MEMORY_KEY);
-    return stored !== null && stored.startsWith('/') ? stored : DEFAULT_ROUTE;
+    return stored !== null && stored.startsWith('/') && stored !== BOOT_ROUTE ? stored : BOOT_ROUTE;
   } catch {
-    return DEFAULT_ROUTE;
+    return BOOT_ROUTE;
   }
 }
 

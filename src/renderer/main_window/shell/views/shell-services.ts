@@ -16,6 +16,22 @@ import { executeTaskTagAction, type TaggableSession } from '../sidebar/task-tag-
 import { createTaskTagCache, type TaskTagCache } from '../sidebar/task-tag-cache';
 import type { TaskTag, TaskTagsRequest, TaskTagsResult } from '../../../../shared/task-tags';
 import { createRailPrefsReader, type RailPrefsReader } from './rail-prefs';
+import type { WindowStorage } from '../sidebar/owner-storage';
+import {
+  createBackgroundSessions,
+  createOwnRunningMarkers,
+  createPendingAlertMarks,
+  type BackgroundSessions,
+  type OwnRunningMarkers,
+  type PendingAlertMarks,
+} from '../sidebar/running-sessions';
+import type { OpenIfDroppedOutside } from '../sidebar/session-drag';
+import { createWorkspaceTarget, type WorkspaceTarget } from '../sidebar/workspace-target';
+
+export interface BootSessionTarget {
+  readonly sessionId: string;
+  readonly deviceId: string | null;
+}
 
 export interface ShellServices {
   readonly owner: DataOwnerState;
@@ -30,8 +46,23 @@ export interface ShellServices {
   onDeepLink(listener: () => void): () => void;
   /** Resolves once the main process answered a call of this page. */
   ping(): Promise<unknown>;
+  /** The window's local storage, or null where it cannot be used. */
+  storage(): WindowStorage | null;
+  readonly background: BackgroundSessions;
+  readonly alerts: PendingAlertMarks;
+  readonly ownRunning: OwnRunningMarkers;
+  /** What the route selects: the active task or the new-task page, and the files target. */
+  readonly workspace: WorkspaceTarget;
+  listActive(): Promise<readonly { sessionId: string; isTurnRunning: boolean }[]>;
+  readonly openIfDroppedOutside: OpenIfDroppedOutside;
+  setStatus(sessionIds: readonly string[], status: 'active' | 'archived'): Promise<unknown>;
+  /** The task this window was opened for (a row dragged out of another window), or null. */
+  bootSession(): Promise<BootSessionTarget | null>;
   dispose(): void;
 }
+
+const stringList = (value: unknown): string[] =>
+  Array.isArray(value) ? (value as unknown[]).filter((item): item is string => typeof item === 'string') : [];
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -66,6 +97,22 @@ export function createShellServices(
   );
   const stopOwner = owner.subscribe(() => sessions.reset());
   const taskTags = createTaskTagCache<TaskTag>({ getDataOwnerStamp: owner.getDataOwnerStamp });
+  const background = createBackgroundSessions({
+    onChanged: (listener) =>
+      api.maker.onSessionBackgroundActivityChanged((payload) => {
+        if (!isRecord(payload) || typeof payload['sessionId'] !== 'string') return;
+        listener({ sessionId: payload['sessionId'], active: payload['active'] === true });
+      }),
+    list: async () => {
+      const answer = await api.maker.listSessionBackgroundActivity();
+      return { sessionIds: isRecord(answer) ? stringList(answer['sessionIds']) : [] };
+    },
+  });
+  const alerts = createPendingAlertMarks({
+    interruptedPending: async () => stringList(await api.localDb.sessions.interruptedPending()),
+    errorTailPending: async () => stringList(await api.localDb.sessions.errorTailPending()),
+    logInfo: (message) => logger.info(message),
+  });
   return {
     owner,
     sessions,
@@ -86,9 +133,39 @@ export function createShellServices(
     ping: () => api.appVersion(),
     takeDeepLink: async () => readDeepLinkPayload(await api.takePendingDeepLink()),
     onDeepLink: (listener) => api.onDeepLinkNavigate(listener),
+    storage: () => {
+      try {
+        return window.localStorage;
+      } catch {
+        return null;
+      }
+    },
+    background,
+    alerts,
+    ownRunning: createOwnRunningMarkers(),
+    workspace: createWorkspaceTarget(),
+    listActive: async () => {
+      const list = await api.maker.listActive();
+      if (!Array.isArray(list)) return [];
+      return (list as unknown[]).flatMap((entry) =>
+        isRecord(entry) && typeof entry['sessionId'] === 'string'
+          ? [{ sessionId: entry['sessionId'], isTurnRunning: entry['isTurnRunning'] === true }]
+          : [],
+      );
+    },
+    openIfDroppedOutside: (sessionId, deviceId, point, pageWindow) =>
+      api.maker.openSessionInNewWindowIfDroppedOutside({ sessionId, deviceId, point, pageWindow }),
+    setStatus: (sessionIds, status) => api.localDb.sessions.setStatus({ sessionIds, status }),
+    bootSession: async () => {
+      const answer = await api.maker.getBootSession();
+      if (!isRecord(answer) || typeof answer['sessionId'] !== 'string' || answer['sessionId'] === '') return null;
+      const deviceId = answer['deviceId'];
+      return { sessionId: answer['sessionId'], deviceId: typeof deviceId === 'string' ? deviceId : null };
+    },
     dispose() {
       unsubscribe();
       stopOwner();
+      background.dispose();
     },
   };
 }

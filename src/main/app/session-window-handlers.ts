@@ -1,0 +1,138 @@
+// Window API calls around the session sidebar: opening a task in a window of its own when a row
+// was dragged out of every app window, telling a window which task it was opened for, the tasks
+// with background activity, and the tasks whose interrupted turn or final error awaits the user.
+import { throwIpcError } from '../../shared/ipc/errors';
+import { SessionAlertChannels } from '../../shared/ipc/localDb';
+import {
+  MakerChannels,
+  type BootSession,
+  type MakerCallResult,
+  type MakerChannel,
+  type OpenIfDroppedOutsideArgs,
+} from '../../shared/ipc/maker';
+import type { AssertTrustedSender } from '../core/ipc-frame';
+import { requireRecord } from '../core/ipc-frame';
+import type { Logger } from '../core/logger';
+import type { GuardMakerRequest } from '../core/release-gate';
+import { droppedOutsideAppWindows, type DesktopShell, type ScreenRect, type WindowSender } from '../platform';
+import type { TurnAlerts } from '../sessions';
+import type { LocalDbClient } from '../db';
+import type { OwnerGuard } from '../../shared/owner';
+import type { SetSessionStatusArgs } from '../../shared/ipc/localDb';
+
+const MAX_ID_CHARS = 256;
+
+function idOf(value: unknown, label: string): string {
+  if (typeof value !== 'string' || value === '' || value.length > MAX_ID_CHARS)
+    throwIpcError('INVALID_PARAMS', `${label} must be a non-empty text of at most ${String(MAX_ID_CHARS)} characters`);
+  return value;
+}
+
+const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+export function readOpenIfDroppedOutsideArgs(value: unknown): OpenIfDroppedOutsideArgs {
+  const record = requireRecord(value);
+  const sessionId = idOf(record['sessionId'], 'sessionId');
+  const rawDevice = record['deviceId'];
+  const deviceId = rawDevice === null || rawDevice === undefined ? null : idOf(rawDevice, 'deviceId');
+  const point = requireRecord(record['point'], 'point');
+  if (!finite(point['screenX']) || !finite(point['screenY']))
+    throwIpcError('INVALID_PARAMS', 'point must hold finite screenX and screenY');
+  const page = record['pageWindow'];
+  let pageWindow: ScreenRect | undefined;
+  if (page !== undefined && page !== null) {
+    const rect = requireRecord(page, 'pageWindow');
+    const { x, y, width, height } = rect;
+    if (finite(x) && finite(y) && finite(width) && finite(height) && width > 0 && height > 0)
+      pageWindow = { x, y, width, height };
+  }
+  return {
+    sessionId,
+    deviceId,
+    point: { screenX: point['screenX'], screenY: point['screenY'] },
+    ...(pageWindow ? { pageWindow } : {}),
+  };
+}
+
+export interface SessionWindowHandlerDeps {
+  readonly shell: Pick<DesktopShell, 'handle' | 'listWindows' | 'openWindow'>;
+  readonly assertTrustedSender: AssertTrustedSender;
+  readonly guard: GuardMakerRequest;
+  readonly alerts: Pick<TurnAlerts, 'listPendingTurnAlerts' | 'listPendingErrorAlerts'>;
+  readonly logger: Pick<Logger, 'info' | 'warn'>;
+  readonly db: () => Pick<LocalDbClient, 'tx'>;
+  readonly pushes: {
+    broadcastSessionsPatched(sessionId: string, patch: Readonly<Record<string, unknown>>, guard?: OwnerGuard): void;
+  };
+  readonly captureOwnerGuard: () => OwnerGuard;
+}
+
+const MAX_STATUS_BATCH = 200;
+
+export function readSetStatusArgs(value: unknown): SetSessionStatusArgs {
+  const record = requireRecord(value);
+  const ids = record['sessionIds'];
+  if (!Array.isArray(ids) || ids.length === 0 || ids.length > MAX_STATUS_BATCH)
+    throwIpcError('INVALID_PARAMS', `sessionIds must be a list of 1 to ${String(MAX_STATUS_BATCH)} ids`);
+  const status = record['status'];
+  if (status !== 'active' && status !== 'archived')
+    throwIpcError('INVALID_PARAMS', 'status must be "active" or "archived"');
+  return { sessionIds: [...new Set((ids as unknown[]).map((id) => idOf(id, 'sessionId')))], status };
+}
+
+/** Registers the calls; the returned function removes them and forgets the windows' tasks. */
+export function registerSessionWindowHandlers(deps: SessionWindowHandlerDeps): () => void {
+  // Which task each window opened by a drag-out boots to, by window id.
+  const bootSessions = new Map<number, BootSession>();
+  const register = <C extends MakerChannel>(
+    channel: C,
+    work: (sender: WindowSender | null, args: readonly unknown[]) => Promise<MakerCallResult<C>> | MakerCallResult<C>,
+  ): (() => void) =>
+    deps.shell.handle(channel, (sender, ...args) => {
+      deps.assertTrustedSender(sender);
+      deps.guard(channel, args);
+      return work(sender, args);
+    });
+  const removers = [
+    register(MakerChannels.OPEN_SESSION_IN_NEW_WINDOW_IF_DROPPED_OUTSIDE, async (sender, args) => {
+      const request = readOpenIfDroppedOutsideArgs(args[0]);
+      const outside = await droppedOutsideAppWindows({
+        point: request.point,
+        windows: deps.shell.listWindows(),
+        senderWindowId: sender?.windowId ?? null,
+        senderPageRect: request.pageWindow ?? null,
+      });
+      if (!outside) return false;
+      const window = await deps.shell.openWindow({ kind: 'main' });
+      bootSessions.set(window.id, { sessionId: request.sessionId, deviceId: request.deviceId });
+      window.onClosed(() => bootSessions.delete(window.id));
+      deps.logger.info('opened a task in a new window after a drag out of the app', { windowId: window.id });
+      return true;
+    }),
+    register(MakerChannels.GET_BOOT_SESSION, (sender) =>
+      sender === null ? null : (bootSessions.get(sender.windowId) ?? null),
+    ),
+    // No runtime reports background work yet: the list is empty and no change is pushed.
+    register(MakerChannels.LIST_SESSION_BACKGROUND_ACTIVITY, () => ({ sessionIds: [] })),
+    deps.shell.handle(SessionAlertChannels.SET_STATUS, async (sender, ...args) => {
+      deps.assertTrustedSender(sender);
+      const { sessionIds, status } = readSetStatusArgs(args[0]);
+      const guard = deps.captureOwnerGuard();
+      const results = await deps.db().tx('sessions.setStatus', { sessionIds, status, closeSharedTasks: true });
+      for (const result of results) deps.pushes.broadcastSessionsPatched(result.sessionId, { status }, guard);
+      return results.map((result) => result.sessionId);
+    }),
+    deps.shell.handle(SessionAlertChannels.INTERRUPTED_PENDING, async (sender) => {
+      deps.assertTrustedSender(sender);
+      return [...new Set((await deps.alerts.listPendingTurnAlerts()).map((alert) => alert.sessionId))];
+    }),
+    deps.shell.handle(SessionAlertChannels.ERROR_TAIL_PENDING, async (sender) => {
+      deps.assertTrustedSender(sender);
+      return [...new Set((await deps.alerts.listPendingErrorAlerts()).map((alert) => alert.sessionId))];
+    }),
+  ];
+  return () => {
+    for (const remove of removers.splice(0)) remove();
+    bootSessions.clear();
+  };
+}

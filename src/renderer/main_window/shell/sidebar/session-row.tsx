@@ -1,0 +1,107 @@
+// One task row of the sidebar, assembled from the row pieces: the runtime icon (breathing while
+// the task runs), the title, the context label, the status mark and the row's buttons. The row
+// opens its task on click or Enter and can be dragged out of the window.
+import { memo, useRef, type DragEvent, type KeyboardEvent } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { SidebarSession } from './grouped-sessions';
+import { RowActionButton } from './row-action-button';
+import { ScheduleBindingButton } from './schedule-binding-button';
+import { endSessionDrag, startSessionDrag, type OpenIfDroppedOutside } from './session-drag';
+import { SessionVendorIcon, type SessionVendor } from './session-vendor-icon';
+
+export type RowStatus = 'running' | 'awaiting' | 'done' | 'error' | null;
+
+const STATUS_TEXT: Readonly<Record<Exclude<RowStatus, null>, string>> = {
+  running: 'ccAgent.sidebar.status.running',
+  awaiting: 'ccAgent.sidebar.status.needsAttention',
+  done: 'ccAgent.sidebar.status.done',
+  error: 'ccAgent.sidebar.status.error',
+};
+
+const vendorOf = (session: SidebarSession): SessionVendor => {
+  if (session.skelmerRole === 'lead') return 'skelmer';
+  if (session.agentKind === 'codex' || session.agentKind === 'pi') return session.agentKind;
+  return 'cc';
+};
+
+export interface SessionRowProps {
+  readonly session: SidebarSession;
+  readonly label: string | null;
+  readonly active: boolean;
+  readonly running: boolean;
+  readonly status: RowStatus;
+  readonly onOpen: (sessionId: string) => void;
+  readonly onArchive?: (sessionId: string) => void;
+  readonly openIfDroppedOutside: OpenIfDroppedOutside;
+  readonly dragEnabled: boolean;
+}
+
+export const SessionRow = memo(function SessionRow(props: SessionRowProps) {
+  const { t } = useTranslation();
+  const { session } = props;
+  const row = useRef<HTMLDivElement>(null);
+  const title = session.title.trim() !== '' ? session.title : t('ccAgent.common.unnamedSession');
+  const deviceId = session.deviceLinkDeviceId ?? null;
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
+    if (event.target !== event.currentTarget) return;
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      props.onOpen(session.id);
+    }
+  };
+  return (
+    <div
+      ref={row}
+      role="link"
+      tabIndex={0}
+      aria-label={title}
+      aria-current={props.active ? 'page' : undefined}
+      className={['session-row', props.active ? 'session-row--active' : '', props.status ? `session-row--${props.status}` : '']
+        .filter(Boolean)
+        .join(' ')}
+      data-session-id={session.id}
+      data-running={props.running ? 'true' : undefined}
+      data-status={props.status ?? undefined}
+      draggable={props.dragEnabled}
+      onClick={() => props.onOpen(session.id)}
+      onKeyDown={onKeyDown}
+      onDragStart={(event: DragEvent<HTMLDivElement>) => {
+        startSessionDrag(event, {
+          enabled: props.dragEnabled,
+          sessionId: session.id,
+          deviceId,
+          label: title,
+        });
+      }}
+      onDragEnd={(event: DragEvent<HTMLDivElement>) => {
+        endSessionDrag(event.currentTarget, session.id, deviceId, event, props.openIfDroppedOutside);
+      }}
+    >
+      <SessionVendorIcon vendor={vendorOf(session)} running={props.running} remote={Boolean(session.remoteHostId)} />
+      <span className="session-row__title">{title}</span>
+      {props.label ? <span className="session-row__label">{props.label}</span> : null}
+      {props.status && props.status !== 'running' ? (
+        <span className={`session-row__status session-row__status--${props.status}`} title={t(STATUS_TEXT[props.status])}>
+          <span className="visually-hidden">{t(STATUS_TEXT[props.status])}</span>
+        </span>
+      ) : null}
+      <span className="session-row__actions">
+        {session.source === 'scheduler' ? <ScheduleBindingButton sessionId={session.id} iconSize={12} /> : null}
+        {props.onArchive ? (
+          <RowActionButton label={t('ccAgent.sidebar.archive')} onClick={() => props.onArchive?.(session.id)}>
+            <ArchiveGlyph />
+          </RowActionButton>
+        ) : null}
+      </span>
+    </div>
+  );
+});
+
+function ArchiveGlyph() {
+  return (
+    <svg width={12} height={12} viewBox="0 0 16 16" fill="none" stroke="currentColor" strokeWidth={1.5} aria-hidden>
+      <rect x="2" y="3" width="12" height="3" rx="1" />
+      <path d="M3.5 6v6.5a1 1 0 0 0 1 1h7a1 1 0 0 0 1-1V6M6.5 9h3" />
+    </svg>
+  );
+}

@@ -1,0 +1,438 @@
+// The session sidebar: the left column of the main window. It lists the owner's tasks in ordered,
+// collapsible sections (make groups, pinned, projects, unclassified, chats, teammates, automation
+// runs), shows which run, which wait on the user and which ended in an error, and lets a row be
+// dragged out of the window or a project header be dragged to reorder the projects.
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type DragEvent } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { ProjectKey } from '../../../../shared/project-keys';
+import type { OwnerStamp } from '../../../../shared/owner';
+import { useChatStore } from '../../chat/store';
+import type { SessionRunningFlags } from '../../chat/store';
+import { collapseEntryList } from './collapse-entry-list';
+import { CollapsibleSection } from './collapsible-section';
+import type { DataOwnerState } from './data-owner';
+import { createProjectDecorator, groupSessionsForSidebar, type GroupingOptions, type SidebarSession } from './grouped-sessions';
+import { useGroupsCollapsed, type GroupCollapseDeps } from './group-collapse';
+import type { WindowStorage } from './owner-storage';
+import type { ProjectAliasLookup } from './grouped-sessions';
+import {
+  computeRunningSets,
+  reconcileRunningMarkers,
+  workersByLead,
+  type BackgroundSessions,
+  type OwnRunningMarkers,
+  type PendingAlertMarks,
+} from './running-sessions';
+import { NO_DRAG_SELECTOR, SORTING_CLASS, type OpenIfDroppedOutside } from './session-drag';
+import type { SessionListRow, SessionListStore } from './session-list-store';
+import { SessionRow, type RowStatus } from './session-row';
+import {
+  moveInOrder,
+  readDisplaySettings,
+  readManualProjectOrder,
+  writeDisplaySettings,
+  writeManualProjectOrder,
+  type SidebarDisplaySettings,
+} from './sidebar-display';
+import { ProjectContextMenu, SidebarDisplayMenu, AllSessionsMenu, SidebarHeaderButton } from './sidebar-menus';
+import { buildSidebarSections, sectionSessions, sidebarSessionLabel, type SidebarSection } from './sidebar-order';
+import { archiveCandidates } from './sidebar-selections';
+
+export interface SessionSidebarDeps {
+  readonly owner: DataOwnerState;
+  readonly sessions: SessionListStore;
+  readonly storage: () => WindowStorage | null;
+  readonly platform: string;
+  readonly background: BackgroundSessions;
+  readonly alerts: PendingAlertMarks;
+  readonly ownRunning: OwnRunningMarkers;
+  /** The live sessions as the main process lists them (`maker:list-active`). */
+  readonly listActive: () => Promise<readonly { sessionId: string; isTurnRunning: boolean }[]>;
+  readonly openIfDroppedOutside: OpenIfDroppedOutside;
+  readonly setStatus: (sessionIds: readonly string[], status: 'active' | 'archived') => Promise<unknown>;
+  readonly projectAliases?: ProjectAliasLookup;
+}
+
+const EMPTY_ROWS: readonly SessionListRow[] = Object.freeze([]);
+const EMPTY_RUNNING: ReadonlyMap<string, SessionRunningFlags> = new Map();
+const noSubscription = (): (() => void) => () => undefined;
+// How long the window waits before it asks the main process again about an inconsistent marker.
+const RECHECK_DELAY_MS = 2000;
+const MIN_VISIBLE_ROWS = 5;
+
+function useOwner(owner: DataOwnerState): OwnerStamp {
+  return useSyncExternalStore(owner.subscribe, owner.getDataOwnerStamp);
+}
+
+function useRunningSnapshot(): ReadonlyMap<string, SessionRunningFlags> {
+  const store = useChatStore();
+  return useSyncExternalStore(
+    store === null ? noSubscription : store.subscribeAll,
+    store === null ? () => EMPTY_RUNNING : store.getRunningSnapshot,
+  );
+}
+
+/** Keeps the window's own running markers in line with the running snapshot. */
+function useMarkerReconciliation(
+  deps: SessionSidebarDeps,
+  snapshot: ReadonlyMap<string, SessionRunningFlags>,
+  running: ReadonlySet<string>,
+): void {
+  // Each round asks the main process which live sessions run; a marker the snapshot does not
+  // confirm while the main process says it runs asks for another round later.
+  const [round, setRound] = useState(0);
+  const [answered, setAnswered] = useState(0);
+  const statuses = useRef<ReadonlyMap<string, string>>(new Map());
+  const seen = useRef(snapshot);
+  seen.current = snapshot;
+  useEffect(() => {
+    let live = true;
+    deps.listActive().then(
+      (list) => {
+        if (!live) return;
+        statuses.current = new Map(list.map((entry) => [entry.sessionId, entry.isTurnRunning ? 'running' : 'idle']));
+        for (const entry of list)
+          if (entry.isTurnRunning && seen.current.get(entry.sessionId)?.isRunning !== true)
+            deps.ownRunning.mark(entry.sessionId);
+        setAnswered((value) => value + 1);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [deps, round]);
+  useEffect(() => {
+    const needsRecheck = reconcileRunningMarkers(statuses.current, running, [deps.ownRunning]);
+    if (!needsRecheck) return undefined;
+    const timer = window.setTimeout(() => setRound((value) => value + 1), RECHECK_DELAY_MS);
+    return () => window.clearTimeout(timer);
+  }, [deps, running, answered]);
+}
+
+function rowStatus(
+  id: string,
+  running: ReadonlySet<string>,
+  flags: SessionRunningFlags | undefined,
+  interrupted: ReadonlySet<string>,
+  errorTail: ReadonlySet<string>,
+): RowStatus {
+  if (running.has(id)) return 'running';
+  if (flags?.hasPendingAskUser || flags?.hasPendingPermission || flags?.hasPendingPlanReview) return 'awaiting';
+  if (interrupted.has(id)) return 'awaiting';
+  if (flags?.hasError || errorTail.has(id)) return 'error';
+  return null;
+}
+
+function sectionTitle(section: SidebarSection, t: (key: string, options?: Record<string, unknown>) => string): string {
+  switch (section.kind) {
+    case 'project':
+      return section.project.remoteMachineIdentity
+        ? `${section.project.displayName} · ${section.project.remoteMachineIdentity.displayLabel}`
+        : section.project.displayName;
+    case 'pinned':
+      return t('ccAgent.sidebar.pinned');
+    case 'dialogue':
+      return t('ccAgent.sidebar.dialogues');
+    case 'bot':
+      return section.bot.botId;
+    case 'automation':
+      return section.title;
+    case 'pemble-make-group':
+      return t('ccAgent.sidebar.makeGroup');
+    case 'unclassified':
+      return t('ccAgent.sidebar.unclassified');
+  }
+}
+
+export function SessionSidebar(props: {
+  readonly deps: SessionSidebarDeps;
+  readonly activeSessionId: string | null;
+  readonly onOpenSession: (sessionId: string) => void;
+  readonly onNewInDirectory: (workingDir: string) => void;
+}) {
+  const { deps, activeSessionId } = props;
+  const { t } = useTranslation();
+  const stamp = useOwner(deps.owner);
+  const ownerId = stamp.dataOwnerId;
+  const rows = useSyncExternalStore(deps.sessions.subscribe, () => deps.sessions.getList('active') ?? EMPTY_ROWS);
+  const snapshot = useRunningSnapshot();
+  const background = useSyncExternalStore(deps.background.subscribe, deps.background.getSnapshot);
+  const shownRunning = useSyncExternalStore(deps.ownRunning.subscribe, deps.ownRunning.ids);
+  const interrupted = useSyncExternalStore(deps.alerts.subscribe, deps.alerts.interrupted);
+  const errorTail = useSyncExternalStore(deps.alerts.subscribe, deps.alerts.errorTail);
+  const [display, setDisplay] = useState<SidebarDisplaySettings>(() => readDisplaySettings(deps.storage(), ownerId));
+  const [manualOrder, setManualOrder] = useState<ProjectKey[]>(() => readManualProjectOrder(deps.storage(), ownerId));
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [contextMenu, setContextMenu] = useState<{ projectKey: string; x: number; y: number } | null>(null);
+  const [showAll, setShowAll] = useState<ReadonlySet<string>>(new Set());
+  const [notice, setNotice] = useState<string | null>(null);
+
+  useEffect(() => {
+    setDisplay(readDisplaySettings(deps.storage(), ownerId));
+    setManualOrder(readManualProjectOrder(deps.storage(), ownerId));
+  }, [deps, ownerId]);
+
+  useEffect(() => {
+    deps.background.start();
+  }, [deps]);
+  useEffect(() => {
+    void deps.alerts.markPendingSessionAlerts().catch(() => undefined);
+  }, [deps, stamp]);
+
+  const running = useMemo(() => {
+    const ids = new Set<string>();
+    for (const [id, flags] of snapshot) if (flags.isRunning) ids.add(id);
+    return ids;
+  }, [snapshot]);
+  const teams = useMemo(() => workersByLead(rows), [rows]);
+  const { displayRunningSessionIds } = useMemo(
+    () => computeRunningSets(teams, running, background, shownRunning),
+    [teams, running, background, shownRunning],
+  );
+  useMarkerReconciliation(deps, snapshot, running);
+
+  const grouper = useMemo(() => groupSessionsForSidebar(), []);
+  const decorate = useMemo(() => createProjectDecorator(), []);
+  const options = useMemo<GroupingOptions>(
+    () => ({
+      localPlatform: deps.platform,
+      ...(deps.projectAliases ? { projectAliases: deps.projectAliases } : {}),
+    }),
+    [deps.platform, deps.projectAliases],
+  );
+  const grouped = decorate(grouper(rows as readonly SidebarSession[], options));
+  const scheduleIndex = useMemo(() => new Map(), []);
+  const sections = useMemo(
+    () =>
+      buildSidebarSections(grouped, {
+        groupBy: display.groupBy,
+        groupDialogue: true,
+        sortBy: display.sortBy,
+        projectOrder: display.projectOrder,
+        manualProjectOrder: manualOrder,
+        scheduleSessionIndex: scheduleIndex,
+        platform: deps.platform,
+        priorityContext: {
+          attentionKinds: new Map(),
+          notifications: new Set(),
+          runningIds: displayRunningSessionIds,
+        },
+      }),
+    [grouped, display, manualOrder, scheduleIndex, deps.platform, displayRunningSessionIds],
+  );
+  const labels = useMemo(
+    () => sidebarSessionLabel(rows as readonly SidebarSession[], grouped.projects, t('ccAgent.sidebar.dialogues')),
+    [rows, grouped.projects, t],
+  );
+
+  const collapseDeps = useMemo<GroupCollapseDeps>(
+    () => ({ owner: deps.owner, storage: deps.storage, platform: deps.platform }),
+    [deps],
+  );
+  const groupKeys = useMemo(() => sections.map((section) => section.key), [sections]);
+  const collapse = useGroupsCollapsed(collapseDeps, groupKeys, null);
+  const isCollapsed = (section: SidebarSection): boolean => collapse.isCollapsed(section.key);
+
+  const changeDisplay = (next: SidebarDisplaySettings): void => {
+    setDisplay(next);
+    writeDisplaySettings(deps.storage(), ownerId, next);
+    if (next.projectOrder === 'custom' && manualOrder.length === 0) {
+      const listed = grouped.projects.map((project) => project.projectKey).filter((key) => key.startsWith('local:'));
+      setManualOrder(listed);
+      writeManualProjectOrder(deps.storage(), ownerId, listed);
+    }
+  };
+
+  const archive = useCallback(
+    (ids: readonly string[]) => {
+      if (ids.length === 0) return;
+      void deps.setStatus(ids, 'archived').catch(() => setNotice(t('ccAgent.sidebar.archiveFailed')));
+    },
+    [deps, t],
+  );
+  const archiveRow = useCallback((id: string) => archive([id]), [archive]);
+
+  const archiveProject = (projectKey: string): void => {
+    const project = grouped.projects.find((group) => group.projectKey === projectKey);
+    if (!project) return;
+    const ids = new Set(project.sessions.map((session) => session.id));
+    const selection = archiveCandidates(rows as readonly SidebarSession[], 'archive', displayRunningSessionIds, (session) =>
+      ids.has(session.id),
+    );
+    if (selection.candidates.length === 0) {
+      setNotice(
+        selection.skippedPinned > 0 && selection.skippedRunning > 0
+          ? t('ccAgent.sidebar.archiveAll.allPinnedOrRunning')
+          : selection.skippedPinned > 0
+            ? t('ccAgent.sidebar.archiveAll.allPinned')
+            : selection.skippedRunning > 0
+              ? t('ccAgent.sidebar.archiveAll.allRunning')
+              : t('ccAgent.sidebar.archiveAll.nothing'),
+      );
+      return;
+    }
+    archive(selection.candidates.map((session) => session.id));
+    setNotice(
+      selection.skippedPinned + selection.skippedRunning > 0
+        ? t('ccAgent.sidebar.archiveAll.someSkipped', {
+            count: selection.candidates.length,
+            pinned: selection.skippedPinned,
+            running: selection.skippedRunning,
+          })
+        : t('ccAgent.sidebar.archiveAll.archived', { count: selection.candidates.length }),
+    );
+  };
+
+  // Reordering projects by drag, in the manual order only.
+  const sortList = useRef<HTMLDivElement>(null);
+  const dragged = useRef<string | null>(null);
+  const reorderable = display.projectOrder === 'custom' && display.groupBy === 'project';
+  const onProjectDragStart = (event: DragEvent<HTMLElement>, projectKey: string): void => {
+    const start = event.target instanceof Element ? event.target : null;
+    if (!reorderable || (start !== null && start !== event.currentTarget && start.closest(NO_DRAG_SELECTOR))) {
+      event.preventDefault();
+      return;
+    }
+    dragged.current = projectKey;
+    event.dataTransfer.effectAllowed = 'move';
+    event.dataTransfer.setData('text/plain', projectKey);
+    sortList.current?.classList.add(SORTING_CLASS);
+  };
+  const endSort = (): void => {
+    dragged.current = null;
+    sortList.current?.classList.remove(SORTING_CLASS);
+  };
+  const onProjectDrop = (event: DragEvent<HTMLElement>, target: string): void => {
+    const moved = dragged.current;
+    if (moved === null) return;
+    event.preventDefault();
+    const listed = grouped.projects.map((project) => project.projectKey);
+    const next = moveInOrder(manualOrder, listed, moved, target);
+    setManualOrder(next);
+    writeManualProjectOrder(deps.storage(), ownerId, next);
+    endSort();
+  };
+
+  const renderSection = (section: SidebarSection) => {
+    const sessions = sectionSessions(section);
+    const collapsed = isCollapsed(section);
+    const projectKey = section.kind === 'project' ? section.project.projectKey : null;
+    const collapsedResult = collapseEntryList({
+      entries: sessions,
+      minVisibleCount: MIN_VISIBLE_ROWS,
+      showAll: showAll.has(section.key),
+      isActiveEntry: (session) => session.id === activeSessionId,
+      hasAttentionEntry: (session) =>
+        rowStatus(session.id, displayRunningSessionIds, snapshot.get(session.id), interrupted, errorTail) !== null,
+    });
+    const title = sectionTitle(section, t);
+    const header = (
+      <div
+        className="sidebar-section__header"
+        draggable={projectKey !== null && reorderable}
+        onDragStart={projectKey !== null ? (event) => onProjectDragStart(event, projectKey) : undefined}
+        onDragEnd={projectKey !== null ? endSort : undefined}
+        onDragOver={projectKey !== null && reorderable ? (event) => event.preventDefault() : undefined}
+        onDrop={projectKey !== null ? (event) => onProjectDrop(event, projectKey) : undefined}
+        onContextMenu={
+          projectKey !== null
+            ? (event) => {
+                event.preventDefault();
+                setContextMenu({ projectKey, x: event.clientX, y: event.clientY });
+              }
+            : undefined
+        }
+      >
+        {/* The header itself toggles (no inner button), so a project header can be dragged. */}
+        <div
+          role="button"
+          tabIndex={0}
+          className="sidebar-section__toggle"
+          aria-expanded={!collapsed}
+          onClick={() => collapse.setOne(section.key, !collapsed)}
+          onKeyDown={(event) => {
+            if (event.key !== 'Enter' && event.key !== ' ') return;
+            event.preventDefault();
+            collapse.setOne(section.key, !collapsed);
+          }}
+        >
+          <span className={collapsed ? 'sidebar-chevron' : 'sidebar-chevron sidebar-chevron--open'} aria-hidden>
+            ›
+          </span>
+          <span className="sidebar-section__title">{title}</span>
+          <span className="sidebar-section__count">{sessions.length}</span>
+        </div>
+      </div>
+    );
+    return (
+      <CollapsibleSection key={section.key} sectionKey={section.key} collapsed={collapsed} header={header}>
+        {collapsedResult.visibleEntries.map((session) => (
+          <SessionRow
+            key={session.id}
+            session={session}
+            label={section.kind === 'project' ? null : (labels.get(session.id) ?? null)}
+            active={session.id === activeSessionId}
+            running={displayRunningSessionIds.has(session.id)}
+            status={rowStatus(session.id, displayRunningSessionIds, snapshot.get(session.id), interrupted, errorTail)}
+            onOpen={props.onOpenSession}
+            onArchive={archiveRow}
+            openIfDroppedOutside={deps.openIfDroppedOutside}
+            dragEnabled
+          />
+        ))}
+        {collapsedResult.isOverflowing ? (
+          <button
+            type="button"
+            className="sidebar-section__more"
+            onClick={() => setShowAll((current) => new Set([...current, section.key]))}
+          >
+            {t('ccAgent.sidebar.showAllSessions', { count: collapsedResult.totalCount })}
+          </button>
+        ) : null}
+      </CollapsibleSection>
+    );
+  };
+
+  const contextProject = contextMenu ? grouped.projects.find((group) => group.projectKey === contextMenu.projectKey) : undefined;
+  return (
+    <div className="session-sidebar__column">
+      <div className="session-sidebar__header">
+        <AllSessionsMenu onOrganize={() => setMenuOpen(true)} />
+        <SidebarHeaderButton
+          label={collapse.allCollapsed ? t('ccAgent.sidebar.projectsToggleExpand') : t('ccAgent.sidebar.projectsToggleCollapse')}
+          onClick={() => collapse.setAll(!collapse.allCollapsed)}
+        >
+          {collapse.allCollapsed ? '⊞' : '⊟'}
+        </SidebarHeaderButton>
+        <SidebarHeaderButton label={t('ccAgent.sidebar.displayHeading')} onClick={() => setMenuOpen((open) => !open)}>
+          ⋯
+        </SidebarHeaderButton>
+        {menuOpen ? (
+          <SidebarDisplayMenu settings={display} onChange={changeDisplay} onClose={() => setMenuOpen(false)} />
+        ) : null}
+      </div>
+      {notice ? (
+        <div className="session-sidebar__notice" role="status">
+          <span>{notice}</span>
+          <button type="button" className="session-sidebar__notice-close" aria-label="×" onClick={() => setNotice(null)}>
+            ×
+          </button>
+        </div>
+      ) : null}
+      <div className="session-sidebar__sections" ref={sortList}>
+        {sections.map(renderSection)}
+      </div>
+      {contextMenu && contextProject ? (
+        <ProjectContextMenu
+          x={contextMenu.x}
+          y={contextMenu.y}
+          remote={contextProject.scope === 'remote'}
+          onClose={() => setContextMenu(null)}
+          onNewInDirectory={() => props.onNewInDirectory(contextProject.workingDir)}
+          onArchiveAll={() => archiveProject(contextProject.projectKey)}
+        />
+      ) : null}
+    </div>
+  );
+}

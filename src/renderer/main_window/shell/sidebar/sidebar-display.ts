@@ -1,0 +1,92 @@
+// The sidebar's display settings as the window keeps them per data owner: grouping, session order,
+// project order and the manual project order. Reads are defensive (a broken value gives the
+// defaults and a warning); writes that fail only warn.
+import { normalizeProjectKeyList, type ProjectKey } from '../../../../shared/project-keys';
+import { ownerScopedKey, type WindowStorage } from './owner-storage';
+import { MANUAL_PROJECT_ORDER_KEY, readManualProjectOrder } from './sidebar-preferences';
+import type { ProjectOrder, SortBy } from './sidebar-order';
+
+export const DISPLAY_SETTINGS_KEY = 'pemble.sidebar.display';
+
+export type GroupBy = 'project' | 'flat';
+
+export interface SidebarDisplaySettings {
+  readonly groupBy: GroupBy;
+  readonly sortBy: SortBy;
+  readonly projectOrder: ProjectOrder;
+}
+
+export const DEFAULT_DISPLAY_SETTINGS: SidebarDisplaySettings = Object.freeze({
+  groupBy: 'project',
+  sortBy: 'activity',
+  projectOrder: 'activity',
+});
+
+const SORTS: readonly SortBy[] = ['priority', 'activity', 'created'];
+
+export function readDisplaySettings(
+  storage: WindowStorage | null,
+  ownerId: string | null,
+  warn: (message: string, error?: unknown) => void = (message, error) => console.warn(message, error),
+): SidebarDisplaySettings {
+  if (storage === null || ownerId === null) return DEFAULT_DISPLAY_SETTINGS;
+  try {
+    const raw = storage.getItem(ownerScopedKey(DISPLAY_SETTINGS_KEY, ownerId));
+    if (raw === null) return DEFAULT_DISPLAY_SETTINGS;
+    const parsed: unknown = JSON.parse(raw);
+    if (typeof parsed !== 'object' || parsed === null) return DEFAULT_DISPLAY_SETTINGS;
+    const record = parsed as Record<string, unknown>;
+    return {
+      groupBy: record['groupBy'] === 'flat' ? 'flat' : 'project',
+      sortBy: SORTS.includes(record['sortBy'] as SortBy) ? (record['sortBy'] as SortBy) : 'activity',
+      projectOrder: record['projectOrder'] === 'custom' ? 'custom' : 'activity',
+    };
+  } catch (error) {
+    warn('[useSidebarFilter] failed to read display settings:', error);
+    return DEFAULT_DISPLAY_SETTINGS;
+  }
+}
+
+export function writeDisplaySettings(
+  storage: WindowStorage | null,
+  ownerId: string | null,
+  settings: SidebarDisplaySettings,
+): void {
+  if (storage === null || ownerId === null) return;
+  try {
+    storage.setItem(ownerScopedKey(DISPLAY_SETTINGS_KEY, ownerId), JSON.stringify(settings));
+  } catch (error) {
+    console.warn('[useSidebarFilter] failed to write display settings:', error);
+  }
+}
+
+export { readManualProjectOrder };
+
+export function writeManualProjectOrder(
+  storage: WindowStorage | null,
+  ownerId: string | null,
+  order: readonly ProjectKey[],
+): void {
+  if (storage === null || ownerId === null) return;
+  try {
+    storage.setItem(ownerScopedKey(MANUAL_PROJECT_ORDER_KEY, ownerId), JSON.stringify(normalizeProjectKeyList(order)));
+  } catch (error) {
+    console.warn('[useSidebarFilter] failed to write manualProjectOrder:', error);
+  }
+}
+
+/** Moves one key of the order to the place of another; keys missing from the order are added first. */
+export function moveInOrder(
+  order: readonly ProjectKey[],
+  listed: readonly ProjectKey[],
+  moved: ProjectKey,
+  target: ProjectKey,
+): ProjectKey[] {
+  const reconciled = [...order.filter((key) => listed.includes(key)), ...listed.filter((key) => !order.includes(key))];
+  const from = reconciled.indexOf(moved);
+  const to = reconciled.indexOf(target);
+  if (from < 0 || to < 0 || from === to) return reconciled;
+  reconciled.splice(from, 1);
+  reconciled.splice(to, 0, moved);
+  return reconciled;
+}

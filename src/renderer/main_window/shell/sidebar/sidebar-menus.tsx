@@ -1,0 +1,247 @@
+// The sidebar's menus: the header title with its organise item, the header buttons, the display
+// menu (grouping, session order, project order; choosing keeps the menu open) and a project's
+// context menu. Header buttons, like row buttons, never let a click or key reach what is below.
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { stopAtButton } from './row-action-button';
+import type { SidebarDisplaySettings } from './sidebar-display';
+
+export function SidebarHeaderButton(props: {
+  readonly label: string;
+  readonly onClick: () => void;
+  readonly children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      className="sidebar-header-button"
+      aria-label={props.label}
+      title={props.label}
+      onClick={(event) => {
+        event.stopPropagation();
+        props.onClick();
+      }}
+      onPointerDown={stopAtButton}
+      onKeyDown={(event: KeyboardEvent) => event.stopPropagation()}
+    >
+      {props.children}
+    </button>
+  );
+}
+
+function useCloseOnOutside(onClose: () => void): React.RefObject<HTMLDivElement | null> {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const onPointer = (event: PointerEvent): void => {
+      if (ref.current && event.target instanceof Node && !ref.current.contains(event.target)) onClose();
+    };
+    const onKey = (event: globalThis.KeyboardEvent): void => {
+      if (event.key === 'Escape') onClose();
+    };
+    document.addEventListener('pointerdown', onPointer);
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('pointerdown', onPointer);
+      document.removeEventListener('keydown', onKey);
+    };
+  }, [onClose]);
+  return ref;
+}
+
+export function AllSessionsMenu(props: { readonly onOrganize: () => void }) {
+  const { t } = useTranslation();
+  const [open, setOpen] = useState(false);
+  const ref = useCloseOnOutside(() => setOpen(false));
+  return (
+    <div className="sidebar-all-sessions" ref={ref}>
+      <button type="button" className="sidebar-all-sessions__title" aria-haspopup="menu" aria-expanded={open} onClick={() => setOpen(!open)}>
+        {t('ccAgent.sidebar.allSessions')}
+      </button>
+      {open ? (
+        <div role="menu" className="sidebar-menu">
+          <button
+            type="button"
+            role="menuitem"
+            className="sidebar-menu__item"
+            onClick={() => {
+              setOpen(false);
+              // The settings open after this menu's own close has run.
+              window.setTimeout(props.onOrganize, 0);
+            }}
+          >
+            {t('ccAgent.sidebar.organizeSidebar')}
+          </button>
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+export function DisplayMenuChoice(props: {
+  readonly label: string;
+  readonly selected: boolean;
+  readonly onSelect: () => void;
+  readonly tooltip?: string;
+}) {
+  return (
+    <button
+      type="button"
+      role="menuitemradio"
+      aria-checked={props.selected}
+      className="sidebar-menu__item"
+      title={props.tooltip}
+      onClick={props.onSelect}
+    >
+      <span className="sidebar-menu__check" aria-hidden>
+        {props.selected ? '✓' : ''}
+      </span>
+      {props.label}
+    </button>
+  );
+}
+
+export function DisplayMenuToggle(props: {
+  readonly label: string;
+  readonly on: boolean;
+  readonly disabled?: boolean;
+  readonly onToggle: () => void;
+  readonly tooltip?: string;
+}) {
+  return (
+    <button
+      type="button"
+      role="menuitemcheckbox"
+      aria-checked={props.on}
+      aria-disabled={props.disabled ? true : undefined}
+      className="sidebar-menu__item"
+      title={props.tooltip}
+      onClick={() => {
+        if (!props.disabled) props.onToggle();
+      }}
+    >
+      <span className="sidebar-menu__check" aria-hidden>
+        {props.on ? '✓' : ''}
+      </span>
+      {props.label}
+    </button>
+  );
+}
+
+export function DisplayMenuSubmenu(props: {
+  readonly label: string;
+  readonly value: string;
+  readonly emphasized?: boolean;
+  readonly children: ReactNode;
+}) {
+  const [open, setOpen] = useState(false);
+  return (
+    <div className="sidebar-submenu">
+      <button type="button" role="menuitem" aria-haspopup="menu" aria-expanded={open} className="sidebar-menu__item" onClick={() => setOpen(!open)}>
+        <span>{props.label}</span>
+        <span className={props.emphasized ? 'sidebar-menu__value sidebar-menu__value--emphasized' : 'sidebar-menu__value'}>
+          {props.value}
+        </span>
+      </button>
+      {open ? (
+        <div role="menu" className="sidebar-menu sidebar-menu--sub">
+          {props.children}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+export function SidebarDisplayMenu(props: {
+  readonly settings: SidebarDisplaySettings;
+  readonly onChange: (next: SidebarDisplaySettings) => void;
+  readonly onClose: () => void;
+}) {
+  const { t } = useTranslation();
+  const ref = useCloseOnOutside(props.onClose);
+  const { settings } = props;
+  const set = (patch: Partial<SidebarDisplaySettings>): void => props.onChange({ ...settings, ...patch });
+  const sorts = [
+    ['priority', t('ccAgent.sidebar.sortTaskBy.priority'), t('ccAgent.sidebar.sortTaskBy.priorityTip')],
+    ['activity', t('ccAgent.sidebar.sortTaskBy.activity'), undefined],
+    ['created', t('ccAgent.sidebar.sortTaskBy.created'), undefined],
+  ] as const;
+  const groupings = [
+    ['project', t('ccAgent.sidebar.filterGroupBy.project')],
+    ['flat', t('ccAgent.sidebar.filterGroupBy.flat')],
+  ] as const;
+  const orders = [
+    ['activity', t('ccAgent.sidebar.filterProjectOrder.activity'), undefined],
+    ['custom', t('ccAgent.sidebar.filterProjectOrder.custom'), t('ccAgent.sidebar.filterProjectOrder.customTip')],
+  ] as const;
+  const label = <T extends string>(list: readonly (readonly [T, string, ...unknown[]])[], value: T): string =>
+    list.find(([key]) => key === value)?.[1] ?? value;
+  return (
+    <div ref={ref} role="menu" className="sidebar-menu sidebar-display-menu" style={{ width: 220 }} aria-label={t('ccAgent.sidebar.displayHeading')}>
+      <DisplayMenuSubmenu label={t('ccAgent.sidebar.filterGroupBy.label')} value={label(groupings, settings.groupBy)}>
+        {groupings.map(([value, text]) => (
+          <DisplayMenuChoice key={value} label={text} selected={settings.groupBy === value} onSelect={() => set({ groupBy: value })} />
+        ))}
+      </DisplayMenuSubmenu>
+      <DisplayMenuSubmenu label={t('ccAgent.sidebar.sortTaskBy.label')} value={label(sorts, settings.sortBy)}>
+        {sorts.map(([value, text, tip]) => (
+          <DisplayMenuChoice
+            key={value}
+            label={text}
+            selected={settings.sortBy === value}
+            onSelect={() => set({ sortBy: value })}
+            {...(tip ? { tooltip: tip } : {})}
+          />
+        ))}
+      </DisplayMenuSubmenu>
+      <DisplayMenuSubmenu
+        label={t('ccAgent.sidebar.filterProjectOrder.label')}
+        value={label(orders, settings.projectOrder)}
+        emphasized={settings.projectOrder === 'custom'}
+      >
+        {orders.map(([value, text, tip]) => (
+          <DisplayMenuChoice
+            key={value}
+            label={text}
+            selected={settings.projectOrder === value}
+            onSelect={() => set({ projectOrder: value })}
+            {...(tip ? { tooltip: tip } : {})}
+          />
+        ))}
+      </DisplayMenuSubmenu>
+    </div>
+  );
+}
+
+export function ProjectContextMenu(props: {
+  readonly x: number;
+  readonly y: number;
+  readonly remote: boolean;
+  readonly onClose: () => void;
+  readonly onNewInDirectory: () => void;
+  readonly onArchiveAll: () => void;
+}) {
+  const { t } = useTranslation();
+  const ref = useCloseOnOutside(props.onClose);
+  const item = (text: string, run: () => void, disabled = false) => (
+    <button
+      type="button"
+      role="menuitem"
+      className="sidebar-menu__item"
+      disabled={disabled}
+      onClick={() => {
+        props.onClose();
+        run();
+      }}
+    >
+      {text}
+    </button>
+  );
+  return (
+    <div ref={ref} role="menu" className="sidebar-menu sidebar-context-menu" style={{ position: 'fixed', left: props.x, top: props.y }}>
+      {props.remote
+        ? item(t('ccAgent.remoteSession.actionsUnavailable'), () => undefined, true)
+        : item(t('ccAgent.sidebar.projectAction.newInDirectory'), props.onNewInDirectory)}
+      {item(t('ccAgent.sidebar.archiveAll.action'), props.onArchiveAll)}
+    </div>
+  );
+}

@@ -1,0 +1,41 @@
+// What the main window's route selects: the active target (the new-task page or one task) and the
+// task whose files are shown. The route sync writes it; the sidebar and views read it.
+import type { ActiveTarget } from './session-routing';
+
+export interface WorkspaceTarget {
+  getActive(): ActiveTarget | null;
+  getFilesSessionId(): string | null;
+  setActive(target: ActiveTarget): void;
+  setFiles(sessionId: string): void;
+  subscribe(listener: () => void): () => void;
+}
+
+const sameTarget = (a: ActiveTarget | null, b: ActiveTarget): boolean =>
+  a !== null && a.kind === b.kind && (a.kind === 'new' || (b.kind === 'session' && a.sessionId === b.sessionId));
+
+export function createWorkspaceTarget(): WorkspaceTarget {
+  let active: ActiveTarget | null = null;
+  let files: string | null = null;
+  const listeners = new Set<() => void>();
+  const notify = (): void => {
+    for (const listener of [...listeners]) listener();
+  };
+  return {
+    getActive: () => active,
+    getFilesSessionId: () => files,
+    setActive(target) {
+      if (sameTarget(active, target)) return;
+      active = target;
+      notify();
+    },
+    setFiles(sessionId) {
+      if (files === sessionId) return;
+      files = sessionId;
+      notify();
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}

@@ -1,0 +1,300 @@
+// The session sidebar in real Chromium on the real main process: tasks grouped by project and
+// folded per owner, rows that route, the older team route, a row dragged out of the window (the
+// page reports the end point, the main process compares it with the windows' bounds and opens a
+// window booting to the task), project reordering by drag, and the alert mark of a task whose
+// turn an earlier run cut off.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { captureRendererLogs } from './real-app.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('session sidebar browser tests');
+const artifacts = path.join(root, '.test-tmp', 'screenshots');
+
+interface PageGlobals {
+  pemble?: {
+    maker: {
+      createSession(args: unknown): Promise<{ sessionId: string }>;
+      openSessionInNewWindowIfDroppedOutside(args: unknown): Promise<unknown>;
+    };
+  };
+}
+declare const window: PageGlobals & { sessionStorage: { setItem(k: string, v: string): void } };
+declare const document: {
+  querySelector(selector: string): {
+    dispatchEvent(event: unknown): boolean;
+    getAttribute(name: string): string | null;
+  } | null;
+};
+declare const DragEvent: new (type: string, init: object) => { readonly defaultPrevented: boolean };
+declare const DataTransfer: new () => unknown;
+
+interface MainProcess {
+  readonly child: ChildProcess;
+  readonly address: string;
+  /** Every window address printed so far, in order. */
+  readonly windows: string[];
+}
+
+async function startMain(userData: string, home: string): Promise<MainProcess> {
+  const child = spawn(process.execPath, ['dist/main/main.js', '--no-window', '--user-data-dir', userData], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') },
+  });
+  const windows: string[] = [];
+  const address = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+      for (const match of out.matchAll(/window (\d+) main: (\S+)/g)) {
+        const index = Number(match[1]) - 1;
+        if (windows[index] === undefined && match[2]) windows[index] = match[2];
+      }
+      if (windows[0]) resolve(windows[0]);
+    });
+    child.once('exit', (code) => reject(new Error(`app exited early (${String(code)}): ${out}`)));
+  });
+  return { child, address, windows };
+}
+
+async function stopMain(main: MainProcess | undefined): Promise<void> {
+  if (!main || main.child.exitCode !== null) return;
+  const exited = new Promise((resolve) => main.child.once('exit', resolve));
+  main.child.kill('SIGTERM');
+  await exited;
+}
+
+/** Answers of one window API channel, as the page's socket carried them. */
+function answersOf(page: Page, channel: string): unknown[] {
+  const ids = new Set<number>();
+  const answers: unknown[] = [];
+  page.on('websocket', (socket) => {
+    socket.on('framesent', (frame) => {
+      if (typeof frame.payload !== 'string') return;
+      const parsed = JSON.parse(frame.payload) as { id?: number; channel?: string };
+      if (parsed.channel === channel && typeof parsed.id === 'number') ids.add(parsed.id);
+    });
+    socket.on('framereceived', (frame) => {
+      if (typeof frame.payload !== 'string') return;
+      const parsed = JSON.parse(frame.payload) as { id?: number; result?: unknown };
+      if (typeof parsed.id === 'number' && ids.has(parsed.id)) answers.push(parsed.result);
+    });
+  });
+  return answers;
+}
+
+function findDatabase(dir: string): string {
+  for (const entry of readdirSync(dir)) {
+    const full = path.join(dir, entry);
+    if (statSync(full).isDirectory()) {
+      const found = findDatabase(full);
+      if (found) return found;
+    } else if (entry === 'pemble-local.db') return full;
+  }
+  return '';
+}
+
+describe.skipIf(!canRun)('session sidebar in Chromium', () => {
+  let browser: Browser;
+  let main: MainProcess | undefined;
+  let dir: string;
+  let repoA: string;
+  let repoB: string;
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(artifacts, { recursive: true });
+    dir = makeTestDir('session-sidebar');
+    repoA = makeGitRepo(path.join(dir, 'alpha'));
+    repoB = makeGitRepo(path.join(dir, 'beta'));
+    writeProviders(path.join(dir, 'user-data'), {
+      'claude-code': { baseUrl: 'http://127.0.0.1:9', model: 'fake-model' },
+    });
+    main = await startMain(path.join(dir, 'user-data'), path.join(dir, 'home'));
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await stopMain(main);
+  });
+
+  async function openShell(address = main!.address, beforeLoad?: (page: Page) => void): Promise<Page> {
+    const page = await browser.newPage({ viewport: { width: 1100, height: 700 } });
+    beforeLoad?.(page);
+    await page.goto(address);
+    await page.locator('.session-sidebar__column').waitFor();
+    return page;
+  }
+
+  const create = (page: Page, workingDir: string, title: string): Promise<{ sessionId: string }> =>
+    page.evaluate(
+      ([dirName, name]) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir: dirName, title: name }),
+      [workingDir, title] as const,
+    );
+
+  const section = (page: Page, name: string) =>
+    page.locator('.sidebar-section').filter({ has: page.locator('.sidebar-section__title', { hasText: name }) });
+
+  it('groups tasks by project, routes a row, and keeps a folded project folded across a reload', async () => {
+    const page = await openShell();
+    const first = await create(page, repoA, 'Alpha one');
+    await create(page, repoA, 'Alpha two');
+    await create(page, repoB, 'Beta one');
+    await expect.poll(() => section(page, 'alpha').locator('.session-row').count()).toBe(2);
+    await expect.poll(() => section(page, 'beta').locator('.session-row').count()).toBe(1);
+
+    await page.getByRole('link', { name: 'Alpha one' }).click();
+    await expect.poll(() => page.locator('.task-view').getAttribute('data-session-id')).toBe(first.sessionId);
+    expect(await page.getByRole('link', { name: 'Alpha one' }).getAttribute('aria-current')).toBe('page');
+    await page.screenshot({ path: path.join(artifacts, 'session-sidebar-grouped.png') });
+
+    await section(page, 'beta').locator('.sidebar-section__toggle').click();
+    await expect
+      .poll(() => section(page, 'beta').locator('[data-sidebar-section-collapsed="true"]').count())
+      .toBe(1);
+    await expect.poll(() => section(page, 'beta').locator('.session-row').count()).toBe(0);
+    await page.screenshot({ path: path.join(artifacts, 'session-sidebar-folded.png') });
+    await page.reload();
+    await page.locator('.session-sidebar__column').waitFor();
+    await expect.poll(() => section(page, 'alpha').locator('.session-row').count()).toBe(2);
+    expect(await section(page, 'beta').locator('.sidebar-section__toggle').getAttribute('aria-expanded')).toBe('false');
+    await section(page, 'beta').locator('.sidebar-section__toggle').click();
+    await expect.poll(() => section(page, 'beta').locator('.session-row').count()).toBe(1);
+    await page.close();
+  });
+
+  it('redirects the older team route to the task, and an unknown task to the task area', async () => {
+    const page = await openShell();
+    const task = await create(page, repoA, 'Team lead');
+    for (const [stored, expected] of [
+      [`/cc-agent/skelmer/${task.sessionId}`, task.sessionId],
+      ['/cc-agent/skelmer/no-such-task', null],
+    ] as const) {
+      await page.evaluate((route) => window.sessionStorage.setItem('pemble.shell.route', route), stored);
+      await page.reload();
+      await page.locator('.session-sidebar__column').waitFor();
+      if (expected === null) await page.locator('.task-area-start').waitFor();
+      else await expect.poll(() => page.locator('.task-view').getAttribute('data-session-id')).toBe(expected);
+    }
+    await page.close();
+  });
+
+  it('drags a row: not from its button, nothing for a drop inside, a new window booting to the task outside', async () => {
+    let answers: unknown[] = [];
+    const page = await openShell(main!.address, (opening) => {
+      answers = answersOf(opening, 'maker:open-session-in-new-window-if-dropped-outside');
+    });
+    const task = await create(page, repoB, 'Drag me');
+    const row = page.getByRole('link', { name: 'Drag me' });
+    await row.waitFor();
+
+    // A drag that starts on the row's button does not start.
+    await row.hover();
+    const started = await page.evaluate((id) => {
+      const button = document.querySelector(`.session-row[data-session-id="${id}"] .row-action-button`)!;
+      const event = new DragEvent('dragstart', { bubbles: true, cancelable: true, dataTransfer: new DataTransfer() });
+      button.dispatchEvent(event);
+      return {
+        prevented: event.defaultPrevented,
+        dragging: document.querySelector(`.session-row[data-session-id="${id}"]`)!.getAttribute('data-session-dragging'),
+      };
+    }, task.sessionId);
+    expect(started).toEqual({ prevented: true, dragging: null });
+
+    // A real pointer drag dropped on the content area, inside the window.
+    await row.hover();
+    await page.mouse.down();
+    await page.mouse.move(700, 300, { steps: 8 });
+    await page.mouse.move(720, 320, { steps: 4 });
+    await page.mouse.up();
+    await expect.poll(() => answers.length).toBe(1);
+    expect(answers[0]).toBe(false);
+
+    // A drag ending far outside every window (the pointer cannot leave the page here, so the end
+    // event carries the screen point a drop on the desktop gives).
+    const windowsBefore = main!.windows.length;
+    await page.evaluate((id) => {
+      const target = document.querySelector(`.session-row[data-session-id="${id}"]`)!;
+      const transfer = new DataTransfer();
+      target.dispatchEvent(new DragEvent('dragstart', { bubbles: true, cancelable: true, dataTransfer: transfer }));
+      target.dispatchEvent(
+        new DragEvent('dragend', { bubbles: true, dataTransfer: transfer, screenX: 5000, screenY: 4000 }),
+      );
+    }, task.sessionId);
+    await expect.poll(() => answers.length).toBe(2);
+    expect(answers[1]).toBe(true);
+    expect(main!.windows.length).toBe(windowsBefore + 1);
+
+    const opened = await openShell(main!.windows[windowsBefore]);
+    await expect.poll(() => opened.locator('.task-view').getAttribute('data-session-id')).toBe(task.sessionId);
+    await opened.screenshot({ path: path.join(artifacts, 'session-sidebar-dragged-out.png') });
+    await opened.close();
+    await page.close();
+  });
+
+  it('reorders projects by dragging their headers in the manual order, marking the sort', async () => {
+    const page = await openShell();
+    await create(page, repoA, 'Order A');
+    await create(page, repoB, 'Order B');
+    await page.getByRole('button', { name: 'Display' }).click({ timeout: 5000 });
+    await page.getByRole('menuitem', { name: /Project order/ }).click({ timeout: 5000 });
+    await page.getByRole('menuitemradio', { name: 'Manual' }).click({ timeout: 5000 });
+    await page.keyboard.press('Escape');
+    const titles = () => page.locator('.sidebar-section__title').allTextContents();
+    await expect.poll(titles).toEqual(expect.arrayContaining(['alpha', 'beta']));
+    const before = (await titles()).filter((title) => title === 'alpha' || title === 'beta');
+    const [firstName, secondName] = before as [string, string];
+
+    await page.evaluate(() => {
+      const list = document.querySelector('.session-sidebar__sections') as unknown as {
+        classList: { contains(name: string): boolean };
+        addEventListener(type: string, listener: () => void): void;
+        dataset: Record<string, string>;
+      };
+      list.addEventListener('dragover', () => {
+        if (list.classList.contains('qel-sorting')) list.dataset['sortSeen'] = 'true';
+      });
+    });
+    await section(page, secondName)
+      .locator('.sidebar-section__toggle')
+      .dragTo(section(page, firstName).locator('.sidebar-section__toggle'));
+    expect(await page.locator('.session-sidebar__sections[data-sort-seen="true"]').count()).toBe(1);
+    await expect
+      .poll(async () => (await titles()).filter((title) => title === 'alpha' || title === 'beta'))
+      .toEqual([secondName, firstName]);
+    expect(await page.locator('.session-sidebar__sections.qel-sorting').count()).toBe(0);
+    await page.screenshot({ path: path.join(artifacts, 'session-sidebar-reordered.png') });
+    await page.close();
+  });
+
+  it('marks a task whose turn an earlier run cut off, and logs the count of marked tasks', async () => {
+    const page = await openShell();
+    const task = await create(page, repoA, 'Cut turn');
+    await page.close();
+    await stopMain(main);
+    const db = new Database(findDatabase(path.join(dir, 'user-data')));
+    db.prepare('UPDATE sessions SET active_turn_started_at = ? WHERE id = ?').run(Date.now() - 1000, task.sessionId);
+    db.close();
+    main = await startMain(path.join(dir, 'user-data'), path.join(dir, 'home'));
+
+    const restarted = await browser.newPage({ viewport: { width: 1100, height: 700 } });
+    const logs = captureRendererLogs(restarted);
+    await restarted.goto(main.address);
+    const row = restarted.locator(`.session-row[data-session-id="${task.sessionId}"]`);
+    await expect.poll(() => row.getAttribute('data-status')).toBe('error');
+    await expect
+      .poll(() => logs.some((line) => line.message === 'marked 1 session(s) with pending alerts'))
+      .toBe(true);
+    await restarted.screenshot({ path: path.join(artifacts, 'session-sidebar-alert.png') });
+    await restarted.close();
+  });
+});
