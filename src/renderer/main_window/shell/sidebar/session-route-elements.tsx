@@ -21,7 +21,8 @@ export function useRouteSessionSync(workspace: WorkspaceTarget): void {
 }
 
 export interface BootSessionSource {
-  bootSession(): Promise<{ sessionId: string; deviceId: string | null } | null>;
+  /** The task the window was opened for, null for none, "ignored" when another route took over. */
+  bootSession(): Promise<{ sessionId: string; deviceId: string | null } | null | 'ignored'>;
   readonly warn: (message: string, fields: Record<string, unknown>) => void;
 }
 
@@ -37,6 +38,7 @@ export function BootSessionRoute(props: { readonly source: BootSessionSource }) 
       let bootSessionId: string | null = null;
       props.source.bootSession().then(
         (boot) => {
+          if (boot === 'ignored') return;
           bootSessionId = boot?.sessionId ?? null;
           if (mounted.current) void navigate(boot ? sessionRoute(boot.sessionId) : TASK_AREA_ROUTE, { replace: true });
         },

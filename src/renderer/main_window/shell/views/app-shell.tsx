@@ -48,6 +48,19 @@ const DEFAULT_ROUTE = '/cc-agent';
 
 const ServicesContext = createContext<ShellServices | null>(null);
 
+// Settles once the page's first take of a request from outside is answered, with whether it
+// navigated; the boot route waits for it so a request from outside is never overridden.
+interface FirstDeepLink {
+  readonly settled: Promise<boolean>;
+  settle(navigated: boolean): void;
+}
+function createFirstDeepLink(): FirstDeepLink {
+  let settle: (navigated: boolean) => void = () => undefined;
+  const settled = new Promise<boolean>((resolve) => (settle = resolve));
+  return { settled, settle: (navigated) => settle(navigated) };
+}
+const FirstDeepLinkContext = createContext<FirstDeepLink | null>(null);
+
 export function useShellServices(): ShellServices {
   const services = useContext(ServicesContext);
   if (services === null) throw new Error('useShellServices outside the app shell');
@@ -88,6 +101,7 @@ function ShellLayout() {
   useRouteSessionSync(services.workspace);
   const activeSessionId = useActiveSessionId(services);
   const onTaskArea = location.pathname === '/cc-agent' || location.pathname.startsWith('/cc-agent/');
+  const [firstDeepLink] = useState(createFirstDeepLink);
 
   useEffect(() => suppressNativeContextMenu(document), []);
   useEffect(() => {
@@ -115,53 +129,56 @@ function ShellLayout() {
 
   return (
     <RouteHistoryProvider ownerKey={stamp.dataOwnerId ?? 'default'} locationKey={location.key}>
-      <RouteVisits />
-      <DeepLinkReceiver />
-      <div className="app-shell" data-boot-status={bootStatus}>
-        <NavigationRail
-          prefs={prefs}
-          renderSearch={() => (
-            <RailButton icon={<SearchIcon size={18} />} label={t('sidebarNav.navigation.items.search')} />
-          )}
-        >
-          <div className="rail-item">
-            <RailButton
-              icon={<PlusIcon size={18} />}
-              label={t('ccAgent.layout.new')}
-              active={location.pathname === '/cc-agent/new'}
-              onClick={() => void navigate('/cc-agent/new')}
-            />
-          </div>
-        </NavigationRail>
-        <aside className="session-sidebar">
-          <SessionSidebar
-            deps={sidebarDeps}
-            activeSessionId={onTaskArea ? activeSessionId : null}
-            onOpenSession={(sessionId) => void navigate(sessionRoute(sessionId))}
-            onNewInDirectory={(workingDir) => void navigate('/cc-agent/new', { state: { workingDir } })}
-          />
-        </aside>
-        <main className="shell-content">
-          <ContentHeader
-            sidebarVisible
-            showCollapsedActions={false}
-            isSidebarRail={false}
-            rightSidebarAvailable={false}
+      <FirstDeepLinkContext.Provider value={firstDeepLink}>
+        <RouteVisits />
+        <DeepLinkReceiver first={firstDeepLink} />
+        <div className="app-shell" data-boot-status={bootStatus}>
+          <NavigationRail
+            prefs={prefs}
+            renderSearch={() => (
+              <RailButton icon={<SearchIcon size={18} />} label={t('sidebarNav.navigation.items.search')} />
+            )}
           >
-            <FadeInContent>
-              <Outlet />
-            </FadeInContent>
-          </ContentHeader>
-        </main>
-      </div>
+            <div className="rail-item">
+              <RailButton
+                icon={<PlusIcon size={18} />}
+                label={t('ccAgent.layout.new')}
+                active={location.pathname === '/cc-agent/new'}
+                onClick={() => void navigate('/cc-agent/new')}
+              />
+            </div>
+          </NavigationRail>
+          <aside className="session-sidebar">
+            <SessionSidebar
+              deps={sidebarDeps}
+              activeSessionId={onTaskArea ? activeSessionId : null}
+              onOpenSession={(sessionId) => void navigate(sessionRoute(sessionId))}
+              onNewInDirectory={(workingDir) => void navigate('/cc-agent/new', { state: { workingDir } })}
+            />
+          </aside>
+          <main className="shell-content">
+            <ContentHeader
+              sidebarVisible
+              showCollapsedActions={false}
+              isSidebarRail={false}
+              rightSidebarAvailable={false}
+            >
+              <FadeInContent>
+                <Outlet />
+              </FadeInContent>
+            </ContentHeader>
+          </main>
+        </div>
+      </FirstDeepLinkContext.Provider>
     </RouteHistoryProvider>
   );
 }
 
 /** Opens what a request from outside asks for: `--open-folder` starts a new task in that folder. */
-function DeepLinkReceiver() {
+function DeepLinkReceiver(props: { readonly first: FirstDeepLink }) {
   const services = useShellServices();
   const navigate = useNavigate();
+  const { first } = props;
   // A taken request is gone from the main process: a route change while it is on its way (the
   // boot route resolving) must not drop it, so the subscription follows the services only.
   const navigateRef = useRef(navigate);
@@ -171,10 +188,12 @@ function DeepLinkReceiver() {
     const take = (): void => {
       services.takeDeepLink().then(
         (payload) => {
-          if (live && payload?.type === 'new-session')
+          const navigates = live && payload?.type === 'new-session';
+          if (navigates)
             void navigateRef.current('/cc-agent/new', { state: { workingDir: payload.workingDir } });
+          first.settle(navigates);
         },
-        () => undefined,
+        () => first.settle(false),
       );
     };
     take();
@@ -183,7 +202,7 @@ function DeepLinkReceiver() {
       live = false;
       stop();
     };
-  }, [services]);
+  }, [services, first]);
   return null;
 }
 
@@ -234,12 +253,19 @@ function EmptyArea() {
 
 function BootRoute() {
   const services = useShellServices();
+  const first = useContext(FirstDeepLinkContext);
   const source = useMemo<BootSessionSource>(() => {
     const logger = createRendererLogger('renderer/routes');
-    return { bootSession: services.bootSession, warn: (message, fields) => logger.warn(message, fields) };
-  }, [services]);
+    return {
+      // A request from outside goes first; when it navigated, the boot route has nothing to do.
+      bootSession: async () => ((await first?.settled) ? IGNORED : services.bootSession()),
+      warn: (message, fields) => logger.warn(message, fields),
+    };
+  }, [services, first]);
   return <BootSessionRoute source={source} />;
 }
+
+const IGNORED = 'ignored' as const;
 
 function TeamRouteRedirect() {
   const { sessions } = useShellServices();
