@@ -88,7 +88,7 @@ export const SessionRow = memo(function SessionRow(props: SessionRowProps) {
       <span className="session-row__actions">
         {session.source === 'scheduler' ? <ScheduleBindingButton sessionId={session.id} iconSize={12} /> : null}
         {props.onArchive ? (
-          <RowActionButton label={t('ccAgent.sidebar.archive')} onClick={() => props.onArchive?.(session.id)}>
+          <RowActionButton label={t('ccAgent.sidebar.sessionMenu.archived')} onClick={() => props.onArchive?.(session.id)}>
             <ArchiveGlyph />
           </RowActionButton>
         ) : null}

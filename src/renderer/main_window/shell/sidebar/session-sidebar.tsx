@@ -139,9 +139,10 @@ function sectionTitle(section: SidebarSection, t: (key: string, options?: Record
     case 'automation':
       return section.title;
     case 'pemble-make-group':
-      return t('ccAgent.sidebar.makeGroup');
+      // A make run has no name of its own: its first task's title names it.
+      return section.sessions[0]?.title ?? '';
     case 'unclassified':
-      return t('ccAgent.sidebar.unclassified');
+      return t('ccAgent.sidebar.scopeLocalSessions');
   }
 }
 
@@ -268,20 +269,17 @@ export function SessionSidebar(props: {
             ? t('ccAgent.sidebar.archiveAll.allPinned')
             : selection.skippedRunning > 0
               ? t('ccAgent.sidebar.archiveAll.allRunning')
-              : t('ccAgent.sidebar.archiveAll.nothing'),
+              : t('ccAgent.sidebar.archiveAll.empty'),
       );
       return;
     }
     archive(selection.candidates.map((session) => session.id));
-    setNotice(
-      selection.skippedPinned + selection.skippedRunning > 0
-        ? t('ccAgent.sidebar.archiveAll.someSkipped', {
-            count: selection.candidates.length,
-            pinned: selection.skippedPinned,
-            running: selection.skippedRunning,
-          })
-        : t('ccAgent.sidebar.archiveAll.archived', { count: selection.candidates.length }),
-    );
+    const skipped = [
+      selection.skippedPinned > 0 ? t('ccAgent.sidebar.archiveAll.skipPinned', { count: selection.skippedPinned }) : '',
+      selection.skippedRunning > 0 ? t('ccAgent.sidebar.archiveAll.skipRunning', { count: selection.skippedRunning }) : '',
+    ].filter((text) => text !== '');
+    const archived = t('ccAgent.sidebar.archiveAll.archived', { count: selection.candidates.length });
+    setNotice(skipped.length > 0 ? `${archived} (${skipped.join(t('ccAgent.sidebar.archiveAll.skipSeparator'))})` : archived);
   };
 
   // Reordering projects by drag, in the manual order only.
@@ -400,7 +398,7 @@ export function SessionSidebar(props: {
       <div className="session-sidebar__header">
         <AllSessionsMenu onOrganize={() => setMenuOpen(true)} />
         <SidebarHeaderButton
-          label={collapse.allCollapsed ? t('ccAgent.sidebar.projectsToggleExpand') : t('ccAgent.sidebar.projectsToggleCollapse')}
+          label={collapse.allCollapsed ? t('ccAgent.sidebar.foldAll.expandAll') : t('ccAgent.sidebar.foldAll.collapseGroups')}
           onClick={() => collapse.setAll(!collapse.allCollapsed)}
         >
           {collapse.allCollapsed ? '⊞' : '⊟'}

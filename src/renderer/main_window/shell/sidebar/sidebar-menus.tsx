@@ -161,9 +161,9 @@ export function SidebarDisplayMenu(props: {
   const { settings } = props;
   const set = (patch: Partial<SidebarDisplaySettings>): void => props.onChange({ ...settings, ...patch });
   const sorts = [
-    ['priority', t('ccAgent.sidebar.sortTaskBy.priority'), t('ccAgent.sidebar.sortTaskBy.priorityTip')],
-    ['activity', t('ccAgent.sidebar.sortTaskBy.activity'), undefined],
-    ['created', t('ccAgent.sidebar.sortTaskBy.created'), undefined],
+    ['priority', t('ccAgent.sidebar.filterSortBy.priority'), t('ccAgent.sidebar.filterSortByTip.priority')],
+    ['activity', t('ccAgent.sidebar.filterSortBy.activity'), undefined],
+    ['created', t('ccAgent.sidebar.filterSortBy.created'), undefined],
   ] as const;
   const groupings = [
     ['project', t('ccAgent.sidebar.filterGroupBy.project')],
@@ -171,18 +171,18 @@ export function SidebarDisplayMenu(props: {
   ] as const;
   const orders = [
     ['activity', t('ccAgent.sidebar.filterProjectOrder.activity'), undefined],
-    ['custom', t('ccAgent.sidebar.filterProjectOrder.custom'), t('ccAgent.sidebar.filterProjectOrder.customTip')],
+    ['custom', t('ccAgent.sidebar.filterProjectOrder.custom'), t('ccAgent.sidebar.filterProjectOrderTip.custom')],
   ] as const;
   const label = <T extends string>(list: readonly (readonly [T, string, ...unknown[]])[], value: T): string =>
     list.find(([key]) => key === value)?.[1] ?? value;
   return (
     <div ref={ref} role="menu" className="sidebar-menu sidebar-display-menu" style={{ width: 220 }} aria-label={t('ccAgent.sidebar.displayHeading')}>
-      <DisplayMenuSubmenu label={t('ccAgent.sidebar.filterGroupBy.label')} value={label(groupings, settings.groupBy)}>
+      <DisplayMenuSubmenu label={t('ccAgent.sidebar.filterGroupByHeading')} value={label(groupings, settings.groupBy)}>
         {groupings.map(([value, text]) => (
           <DisplayMenuChoice key={value} label={text} selected={settings.groupBy === value} onSelect={() => set({ groupBy: value })} />
         ))}
       </DisplayMenuSubmenu>
-      <DisplayMenuSubmenu label={t('ccAgent.sidebar.sortTaskBy.label')} value={label(sorts, settings.sortBy)}>
+      <DisplayMenuSubmenu label={t('ccAgent.sidebar.filterSortByHeading')} value={label(sorts, settings.sortBy)}>
         {sorts.map(([value, text, tip]) => (
           <DisplayMenuChoice
             key={value}
@@ -194,7 +194,7 @@ export function SidebarDisplayMenu(props: {
         ))}
       </DisplayMenuSubmenu>
       <DisplayMenuSubmenu
-        label={t('ccAgent.sidebar.filterProjectOrder.label')}
+        label={t('ccAgent.sidebar.filterProjectOrderHeading')}
         value={label(orders, settings.projectOrder)}
         emphasized={settings.projectOrder === 'custom'}
       >
@@ -241,7 +241,7 @@ export function ProjectContextMenu(props: {
       {props.remote
         ? item(t('ccAgent.remoteSession.actionsUnavailable'), () => undefined, true)
         : item(t('ccAgent.sidebar.projectAction.newInDirectory'), props.onNewInDirectory)}
-      {item(t('ccAgent.sidebar.archiveAll.action'), props.onArchiveAll)}
+      {item(t('ccAgent.sidebar.projectAction.archivedAll'), props.onArchiveAll)}
     </div>
   );
 }
