@@ -12,6 +12,7 @@ import { providerProfileTransactions } from './provider-profiles.js';
 import { sessionTransactions } from './sessions.js';
 import { taskFieldTransactions } from './task-fields.js';
 import { taskTagTransactions } from './task-tags.js';
+import { worktreeTransactions } from './worktrees.js';
 import type { TxEntryArgs, TxEntryResult } from './tx-schema.js';
 
 export const LOCAL_DB_TX_FAMILIES = [
@@ -22,6 +23,7 @@ export const LOCAL_DB_TX_FAMILIES = [
   taskFieldTransactions,
   providerProfileTransactions,
   taskTagTransactions,
+  worktreeTransactions,
 ] as const;
 
 type UnionToIntersection<U> = (U extends unknown ? (k: U) => void : never) extends (k: infer I) => void
