@@ -125,7 +125,7 @@ describe('the recovery archive worker', () => {
       'a changed byte',
       (file: string) => {
         const data = readFileSync(file);
-        data[data.length - 3] ^= 0xff;
+        data.writeUInt8(data.readUInt8(data.length - 3) ^ 0xff, data.length - 3);
         writeFileSync(file, data);
       },
       (d: RecoveryArchiveDescriptor) => d,
