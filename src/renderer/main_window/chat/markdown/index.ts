@@ -1,0 +1,20 @@
+// Message Markdown: the source repairs, the pipeline and its view, links to local files and
+// tasks, the streaming fade, and the share image of selected messages.
+export { MarkdownView, type MarkdownViewProps } from './markdown-view';
+export {
+  MarkdownEnvironmentProvider,
+  useMarkdownEnvironment,
+  type MarkdownEnvironment,
+} from './markdown-environment';
+export { createLinkResolutionCache, type LinkResolutionCache } from './link-resolution-cache';
+export { markdownToHast } from './markdown-pipeline';
+export { convertMathDelimiters, findLinkTargetRanges } from './math-delimiters';
+export { repairMermaidSource } from './mermaid-repair';
+export { findUrlEnd } from './url-end';
+export { linkifyText } from './linkify';
+export { parsePositionSuffix } from './position-suffix';
+export { classifyInlineCode, linkLabelIsTarget, localLinkTarget, type LinkTarget } from './link-targets';
+export { parseSessionCardLink, type SessionCardLink } from './session-card-link';
+export { parseDiffBlock, type DiffBlockLine } from './diff-block';
+export { hasMultipleHeadings, messagePlainText } from './message-text';
+export { rewriteTextNodes } from './rewrite-text-nodes';

@@ -1,0 +1,227 @@
+// The elements of a rendered message that are this app's own: links (web, deep link, session
+// card, local file), inline code that names a file, code, diagram and diff blocks, and the
+// fading words and list items of a streaming message.
+import { useCallback, type ComponentPropsWithoutRef, type ReactNode } from 'react';
+import { classifyLinkTarget } from '../../shell/foundation/links/classify-link-target';
+import { resolveImageSource } from '../../shell/foundation/links/image-source';
+import { CodeBlock } from './code-block';
+import { parseDiffBlock } from './diff-block';
+import {
+  classifyInlineCode,
+  displayPathOf,
+  linkLabelIsTarget,
+  localLinkTarget,
+  type LinkTarget,
+  type LocalKind,
+} from './link-targets';
+import { useMarkdownEnvironment, useMessageContext } from './markdown-environment';
+import { MermaidDiagram } from './mermaid-diagram';
+import { parsePositionSuffix } from './position-suffix';
+import { safeHrefKind } from './safe-links';
+import { parseSessionCardLink } from './session-card-link';
+import { applyFadeDelay, finishFade, type StreamingFadeState } from './streaming-fade';
+import { useResolvedLinkTarget } from './use-resolved-link-target';
+
+const textOfChildren = (children: ReactNode): string => {
+  if (typeof children === 'string' || typeof children === 'number') return String(children);
+  if (Array.isArray(children)) return children.map(textOfChildren).join('');
+  if (children !== null && typeof children === 'object' && 'props' in children)
+    return textOfChildren((children.props as { children?: ReactNode }).children);
+  return '';
+};
+
+const LOCAL_KINDS: Readonly<Record<string, LocalKind>> = {
+  directory: 'text',
+  'image-local': 'image',
+  'model-local': 'model',
+  'text-local': 'text',
+};
+
+function FileLink(props: {
+  readonly target: Extract<LinkTarget, { kind: 'resolved-local' }>;
+  readonly children: ReactNode;
+}) {
+  const env = useMarkdownEnvironment();
+  const { target } = props;
+  return (
+    <a
+      className="md-file-link"
+      href={`#${encodeURIComponent(target.absPath)}`}
+      title={target.absPath}
+      data-local-kind={target.localKind}
+      data-line={target.line}
+      data-column={target.column}
+      onClick={(event) => {
+        event.preventDefault();
+        env.openLocal(target);
+      }}
+    >
+      {props.children}
+    </a>
+  );
+}
+
+function LocalLink(props: { readonly href: string; readonly kind: LocalKind; readonly children: ReactNode }) {
+  const env = useMarkdownEnvironment();
+  const message = useMessageContext();
+  const known = useCallback(
+    (href: string, workingDir: string) => env.links?.known(href, workingDir) ?? null,
+    [env.links],
+  );
+  const written = localLinkTarget(props.href, parsePositionSuffix(props.href).href, props.kind, message.workingDir, known);
+  const target = useResolvedLinkTarget(written, message.workingDir, message.streaming, message.remote) ?? written;
+  const bare = linkLabelIsTarget(target, textOfChildren(props.children));
+  if (target.kind === 'resolved-local')
+    return <FileLink target={target}>{bare ? displayPathOf(target) : props.children}</FileLink>;
+  return (
+    <span className="md-file-link md-file-link--unresolved" title={props.href}>
+      {props.children}
+    </span>
+  );
+}
+
+function SessionCard(props: { readonly href: string; readonly children: ReactNode }) {
+  const env = useMarkdownEnvironment();
+  const card = parseSessionCardLink(props.href);
+  if (card === null) return <span className="md-link md-link--dropped">{props.children}</span>;
+  return (
+    <button
+      type="button"
+      className="md-session-card"
+      data-session-id={card.sessionId}
+      data-wake={card.wake}
+      onClick={() => env.openSessionCard(card)}
+    >
+      {card.title ?? props.children}
+    </button>
+  );
+}
+
+export function MarkdownLink(props: ComponentPropsWithoutRef<'a'>) {
+  const env = useMarkdownEnvironment();
+  const { href, children } = props;
+  const kind = typeof href === 'string' ? safeHrefKind(href) : null;
+  if (typeof href !== 'string' || kind === null) return <span className="md-link md-link--dropped">{children}</span>;
+  if (kind === 'anchor')
+    return (
+      <a className="md-link" href={href}>
+        {children}
+      </a>
+    );
+  if (kind === 'local') {
+    const linkKind = classifyLinkTarget(href);
+    const localKind = LOCAL_KINDS[linkKind];
+    if (localKind === undefined) return <span className="md-link md-link--dropped">{children}</span>;
+    return (
+      <LocalLink href={href} kind={localKind}>
+        {children}
+      </LocalLink>
+    );
+  }
+  if (kind === 'deep-link' && /^[a-z]+:\/\/session-card\//i.test(href)) return <SessionCard href={href}>{children}</SessionCard>;
+  return (
+    <a
+      className="md-link"
+      href={href}
+      rel="noreferrer noopener"
+      target="_blank"
+      onClick={(event) => {
+        event.preventDefault();
+        env.openExternal(href);
+      }}
+    >
+      {children}
+    </a>
+  );
+}
+
+/** Inline code: a file link when it names a local file that was found, else plain code. */
+export function InlineCode(props: ComponentPropsWithoutRef<'code'>) {
+  const message = useMessageContext();
+  const text = textOfChildren(props.children);
+  const target = useResolvedLinkTarget(classifyInlineCode(text), message.workingDir, message.streaming, message.remote);
+  if (target?.kind === 'resolved-local')
+    return (
+      <FileLink target={target}>
+        <code className="md-inline-code md-inline-code--file">{props.children}</code>
+      </FileLink>
+    );
+  return <code className="md-inline-code">{props.children}</code>;
+}
+
+export function DiffBlockView(props: { readonly code: string }) {
+  const lines = parseDiffBlock(props.code);
+  return (
+    <div className="md-diff-block" role="table">
+      {lines.map((line) => (
+        <div key={line.lineNum} className={`md-diff-block__line md-diff-block__line--${line.type}`} role="row" data-type={line.type}>
+          <span className="md-diff-block__sign">{line.type === 'add' ? '+' : line.type === 'del' ? '-' : ' '}</span>
+          <span className="md-diff-block__text">{line.text}</span>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+export function FencedBlock(props: { readonly 'data-language'?: string; readonly 'data-code'?: string }) {
+  const message = useMessageContext();
+  const language = (props['data-language'] ?? '').toLowerCase();
+  const code = props['data-code'] ?? '';
+  if (language === 'mermaid') return <MermaidDiagram source={code} streaming={message.streaming} />;
+  if (language === 'diff' || language === 'patch') return <DiffBlockView code={code} />;
+  return <CodeBlock code={code} language={language} streaming={message.streaming} />;
+}
+
+export function MarkdownImage(props: ComponentPropsWithoutRef<'img'>) {
+  const message = useMessageContext();
+  const src = typeof props.src === 'string' ? resolveImageSource(props.src, message.workingDir, !message.remote) : undefined;
+  if (src === undefined) return <span className="md-image md-image--missing">{props.alt}</span>;
+  return <img className="md-image" src={src} alt={props.alt ?? ''} title={props.title} loading="lazy" />;
+}
+
+/** Fade elements of one streaming message. */
+export function fadeElements(state: StreamingFadeState) {
+  const onMount = (key: string) => (element: HTMLElement | null) => {
+    if (element !== null) applyFadeDelay(state, key, element);
+  };
+  function FadeWord(props: ComponentPropsWithoutRef<'span'> & { readonly 'data-wf-key'?: string }) {
+    const key = props['data-wf-key'];
+    if (key === undefined) return <span className={props.className}>{props.children}</span>;
+    if (state.finished.has(key)) return <span data-wf-key={key}>{props.children}</span>;
+    return (
+      <span
+        className="stream-word"
+        data-wf-key={key}
+        ref={onMount(key)}
+        onAnimationEnd={(event) => {
+          if (event.animationName !== 'stream-word-in' || event.target !== event.currentTarget) return;
+          finishFade(state, key);
+          event.currentTarget.classList.remove('stream-word');
+        }}
+      >
+        {props.children}
+      </span>
+    );
+  }
+  function FadeListItem(props: ComponentPropsWithoutRef<'li'> & { readonly 'data-wf-key'?: string }) {
+    const key = props['data-wf-key'];
+    const { children, ...rest } = props;
+    if (key === undefined || state.finished.has(key)) return <li {...rest}>{children}</li>;
+    return (
+      <li
+        {...rest}
+        data-wf-key={key}
+        data-stream-marker=""
+        ref={onMount(key)}
+        onAnimationEnd={(event) => {
+          if (event.animationName !== 'stream-marker-in' || event.target !== event.currentTarget) return;
+          finishFade(state, key);
+          event.currentTarget.removeAttribute('data-stream-marker');
+        }}
+      >
+        {children}
+      </li>
+    );
+  }
+  return { span: FadeWord, li: FadeListItem };
+}

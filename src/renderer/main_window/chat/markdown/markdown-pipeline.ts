@@ -1,0 +1,192 @@
+// From message text to a sanitised HTML tree: the source repairs, the Markdown parser with
+// tables, math and CJK-friendly emphasis, bare-URL links by this app's end rule, heading anchors,
+// and the sanitiser, which keeps only what this pipeline emits (raw HTML in messages is never
+// parsed). KaTeX runs after the sanitiser, on math nodes only, with `trust` off.
+import type { Element, ElementContent, Root as HastRoot } from 'hast';
+import type { Link, Nodes as MdastNodes, Parent as MdastParent, PhrasingContent, Root as MdastRoot, Text } from 'mdast';
+import remarkCjkFriendly from 'remark-cjk-friendly';
+import remarkGfm from 'remark-gfm';
+import remarkMath from 'remark-math';
+import remarkParse from 'remark-parse';
+import remarkRehype from 'remark-rehype';
+import rehypeSanitize, { defaultSchema, type Options as SanitizeSchema } from 'rehype-sanitize';
+import rehypeSlug from 'rehype-slug';
+import { unified, type Plugin } from 'unified';
+import { APP_DEEP_LINK_SCHEMES } from '../../../../shared/app-deep-link';
+import { linkifyText } from './linkify';
+import { convertMathDelimiters } from './math-delimiters';
+import { repairMermaidSource } from './mermaid-repair';
+import { isSafeImageSource, safeHrefKind } from './safe-links';
+
+/** Tag of the element that stands for a fenced code block; the renderer draws it. */
+export const CODE_BLOCK_TAG = 'md-code-block';
+
+const SKIP_LINKIFY = new Set(['link', 'linkReference', 'inlineCode', 'code', 'inlineMath', 'math', 'definition']);
+
+function isParent(node: MdastNodes): node is MdastNodes & MdastParent {
+  return 'children' in node && Array.isArray((node as MdastParent).children);
+}
+
+/**
+ * The parser's own literal autolinks become text again and are linked by this app's URL end
+ * rule, which keeps closing parentheses, quotes and emphasis marks out of the link.
+ */
+function relinkBareUrls(source: string): (tree: MdastRoot) => void {
+  const isLiteral = (node: Link): boolean => {
+    const start = node.position?.start.offset;
+    if (start === undefined) return false;
+    const first = source[start];
+    return first !== '[' && first !== '<';
+  };
+  const walk = (parent: MdastParent): void => {
+    const next: MdastParent['children'] = [];
+    for (const child of parent.children) {
+      if (child.type === 'link' && isLiteral(child)) {
+        const text = child.children.map((part) => ('value' in part ? part.value : '')).join('');
+        const last = next[next.length - 1];
+        if (last?.type === 'text') (last as Text).value += text;
+        else next.push({ type: 'text', value: text });
+        continue;
+      }
+      if (child.type === 'text') {
+        const last = next[next.length - 1];
+        if (last?.type === 'text') (last as Text).value += child.value;
+        else next.push({ ...child });
+        continue;
+      }
+      if (!SKIP_LINKIFY.has(child.type) && isParent(child)) walk(child);
+      next.push(child);
+    }
+    parent.children = next.flatMap((child): MdastParent['children'] =>
+      child.type === 'text'
+        ? linkifyText(child.value).map(
+            (node): PhrasingContent =>
+              node.type === 'text'
+                ? { type: 'text', value: node.value }
+                : { type: 'link', url: node.url, children: [{ type: 'text', value: node.children[0].value }] },
+          )
+        : [child],
+    ) as MdastParent['children'];
+  };
+  return (tree) => walk(tree);
+}
+
+/** Raw HTML in a message is shown as the text it is, never parsed into elements. */
+function showRawHtmlAsText(tree: MdastRoot): void {
+  const walk = (parent: MdastParent, inPhrasing: boolean): void => {
+    parent.children = parent.children.map((child) => {
+      if (child.type === 'html')
+        return inPhrasing
+          ? { type: 'text', value: child.value }
+          : { type: 'paragraph', children: [{ type: 'text', value: child.value }] };
+      if (isParent(child)) walk(child, inPhrasing || PHRASING_PARENTS.has(child.type));
+      return child;
+    }) as MdastParent['children'];
+  };
+  walk(tree, false);
+}
+
+const PHRASING_PARENTS = new Set(['paragraph', 'heading', 'emphasis', 'strong', 'delete', 'link', 'linkReference', 'tableCell']);
+
+const remarkRepairs: Plugin<[string], MdastRoot> = (source) => {
+  const relink = relinkBareUrls(source);
+  return (tree) => {
+    const repairDiagrams = (node: MdastNodes): void => {
+      if (node.type === 'code' && node.lang?.toLowerCase() === 'mermaid') node.value = repairMermaidSource(node.value);
+      if (isParent(node)) node.children.forEach((child) => repairDiagrams(child as MdastNodes));
+    };
+    repairDiagrams(tree);
+    showRawHtmlAsText(tree);
+    relink(tree);
+  };
+};
+
+const classNames = (element: Element): string[] => {
+  const value: unknown = element.properties['className'];
+  return Array.isArray(value) ? value.map(String) : typeof value === 'string' ? value.split(/\s+/) : [];
+};
+
+const textOf = (node: ElementContent | HastRoot): string =>
+  node.type === 'text' ? node.value : 'children' in node ? node.children.map((child) => textOf(child as ElementContent)).join('') : '';
+
+/**
+ * Fenced blocks (`pre > code`) become one element with the language and the code as properties,
+ * display math excepted; links and images lose targets outside the allowed forms.
+ */
+const rehypeMessageElements: Plugin<[], HastRoot> = () => (tree) => {
+  const walk = (parent: HastRoot | Element): void => {
+    parent.children = parent.children.map((child) => {
+      if (child.type !== 'element') return child;
+      if (child.tagName === 'pre') {
+        const code = child.children.find((part): part is Element => part.type === 'element' && part.tagName === 'code');
+        const classes = code ? classNames(code) : [];
+        if (code && !classes.includes('math-display')) {
+          const language = classes.find((name) => name.startsWith('language-'))?.slice('language-'.length) ?? '';
+          return {
+            type: 'element',
+            tagName: CODE_BLOCK_TAG,
+            properties: { dataLanguage: language, dataCode: textOf(code) },
+            children: [],
+          } satisfies Element;
+        }
+      }
+      if (child.tagName === 'a') {
+        const href = child.properties['href'];
+        if (typeof href !== 'string' || safeHrefKind(href) === null) delete child.properties['href'];
+      }
+      if (child.tagName === 'img') {
+        const src = child.properties['src'];
+        if (typeof src !== 'string' || !isSafeImageSource(src)) return { type: 'text', value: String(child.properties['alt'] ?? '') };
+      }
+      walk(child);
+      return child;
+    });
+  };
+  walk(tree);
+};
+
+const appSchemes: string[] = [...APP_DEEP_LINK_SCHEMES];
+
+/** Only what the Markdown pipeline itself emits survives, with the classes the renderer reads. */
+export const MESSAGE_SANITIZE_SCHEMA: SanitizeSchema = {
+  ...defaultSchema,
+  attributes: {
+    ...defaultSchema.attributes,
+    code: [['className', /^language-[\w+#.-]+$/, 'math-inline', 'math-display']],
+    span: [],
+    div: [],
+  },
+  protocols: {
+    ...defaultSchema.protocols,
+    href: ['http', 'https', 'mailto', 'file', ...appSchemes],
+    src: ['http', 'https', 'qel-image', 'qel-video', 'qel-file', 'pemble-media', 'pemble-remote-media', 'file'],
+  },
+};
+
+export interface MarkdownPipelineOptions {
+  /** The math typesetter's rehype step, once loaded. */
+  readonly math?: Plugin<[], HastRoot>;
+}
+
+/** The sanitised tree of a message text. Pure: equal input gives an equal tree. */
+export function markdownToHast(text: string, options: MarkdownPipelineOptions = {}): HastRoot {
+  const source = convertMathDelimiters(text);
+  const processor = unified()
+    .use(remarkParse)
+    .use(remarkGfm)
+    .use(remarkMath)
+    .use(remarkCjkFriendly)
+    .use(remarkRepairs, source)
+    .use(remarkRehype)
+    .use(rehypeSanitize, MESSAGE_SANITIZE_SCHEMA)
+    .use(rehypeMessageElements)
+    .use(rehypeSlug, { prefix: 'user-content-' });
+  if (options.math) processor.use(options.math);
+  const mdast = processor.parse(source);
+  return processor.runSync(mdast) as HastRoot;
+}
+
+/** Whether a text may hold math, so the typesetter is worth loading. */
+export function mayHoldMath(text: string): boolean {
+  return text.includes('$') || text.includes('\\(') || text.includes('\\[');
+}

@@ -1,0 +1,166 @@
+import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { LinkResolutionCache } from './link-resolution-cache';
+import { MarkdownEnvironmentProvider, type MarkdownEnvironment } from './markdown-environment';
+import { MarkdownView } from './markdown-view';
+
+afterEach(cleanup);
+
+/** jsdom has no AnimationEvent, so React listens under the prefixed name; send both. */
+function animationEnd(element: Element, animationName: string): void {
+  for (const name of ['animationend', 'webkitAnimationEnd']) {
+    const event = new Event(name, { bubbles: true });
+    Object.assign(event, { animationName });
+    fireEvent(element, event);
+  }
+}
+
+function fakeLinks(found: Record<string, string>): LinkResolutionCache & { asked: string[] } {
+  const answered = new Set<string>();
+  const asked: string[] = [];
+  return {
+    asked,
+    known: (href) => (answered.has(href) ? (found[href] ?? null) : null),
+    has: (href) => answered.has(href),
+    resolve: (href) => {
+      asked.push(href);
+      answered.add(href);
+      return Promise.resolve();
+    },
+  };
+}
+
+function environment(links: LinkResolutionCache | null): MarkdownEnvironment & { opened: unknown[] } {
+  const opened: unknown[] = [];
+  return {
+    opened,
+    links,
+    openExternal: (url) => opened.push(['external', url]),
+    openLocal: (target) => opened.push(['local', target.absPath, target.line]),
+    openSessionCard: (card) => opened.push(['card', card.sessionId]),
+  };
+}
+
+describe('block reuse while streaming', () => {
+  it('draws only the blocks whose signature changed', () => {
+    const drawn: string[] = [];
+    const record = (signature: string) => drawn.push(signature.split('\n')[0] ?? '');
+    const view = (text: string) => (
+      <MarkdownView text={text} streaming fadeKeyPrefix="m-" onBlockRender={record} />
+    );
+    const { rerender } = render(view('# Title\n\nFirst para.\n\nSecond gr'));
+    expect(drawn).toHaveLength(3);
+    drawn.length = 0;
+    rerender(view('# Title\n\nFirst para.\n\nSecond growing'));
+    expect(drawn).toHaveLength(1);
+    expect(drawn[0]).toContain('growing');
+    drawn.length = 0;
+    rerender(view('# Title\n\nFirst para.\n\nSecond growing text.\n\n- item'));
+    expect(drawn).toHaveLength(2);
+  });
+
+  it('keeps the keys of growing words and never replays a finished fade', () => {
+    const { container, rerender } = render(<MarkdownView text="Hello wor" streaming fadeKeyPrefix="a-" />);
+    const words = () => [...container.querySelectorAll('[data-wf-key]')];
+    expect(words().map((word) => word.getAttribute('data-wf-key'))).toEqual(['wf-a-0', 'wf-a-1']);
+    const first = words()[0] as HTMLElement;
+    expect(first.classList.contains('stream-word')).toBe(true);
+    animationEnd(first, 'stream-word-in');
+    expect(first.classList.contains('stream-word')).toBe(false);
+    rerender(<MarkdownView text="Hello world, again" streaming fadeKeyPrefix="a-" />);
+    const keyed = words();
+    expect(keyed.map((word) => word.getAttribute('data-wf-key'))).toEqual(['wf-a-0', 'wf-a-1', 'wf-a-2']);
+    expect(keyed[0]?.classList.contains('stream-word')).toBe(false);
+    expect(keyed[1]?.classList.contains('stream-word')).toBe(true);
+  });
+
+  it('ends list item fades on their marker animation', () => {
+    const { container } = render(<MarkdownView text={'- one\n- two'} streaming fadeKeyPrefix="l-" />);
+    const item = container.querySelector('li') as HTMLElement;
+    expect(item.hasAttribute('data-stream-marker')).toBe(true);
+    animationEnd(item, 'stream-word-in');
+    expect(item.hasAttribute('data-stream-marker')).toBe(true);
+    animationEnd(item, 'stream-marker-in');
+    expect(item.hasAttribute('data-stream-marker')).toBe(false);
+  });
+
+  it('renders a finished message without fade marks', () => {
+    const { container } = render(<MarkdownView text={'- one\n\nsome words'} />);
+    expect(container.querySelector('[data-wf-key], .stream-word, [data-stream-marker]')).toBeNull();
+  });
+});
+
+describe('local file links', () => {
+  const text = 'See `src/a.ts:12` and [the doc](docs/guide.md) and `missing.ts`.';
+
+  it('resolves nothing while the message streams or for another device session', async () => {
+    for (const props of [{ streaming: true }, { remote: true }]) {
+      const links = fakeLinks({ 'src/a.ts': '/w/src/a.ts' });
+      render(
+        <MarkdownEnvironmentProvider value={environment(links)}>
+          <MarkdownView text={text} workingDir="/w" {...props} />
+        </MarkdownEnvironmentProvider>,
+      );
+      await act(() => Promise.resolve());
+      expect(links.asked).toEqual([]);
+      cleanup();
+    }
+  });
+
+  it('turns found files into file links that open through the environment', async () => {
+    const links = fakeLinks({ 'src/a.ts': '/w/src/a.ts', 'docs/guide.md': '/w/docs/guide.md' });
+    const env = environment(links);
+    const { container } = render(
+      <MarkdownEnvironmentProvider value={env}>
+        <MarkdownView text={text} workingDir="/w" />
+      </MarkdownEnvironmentProvider>,
+    );
+    await waitFor(() => expect(container.querySelectorAll('a.md-file-link')).toHaveLength(2));
+    expect(links.asked.sort()).toEqual(['docs/guide.md', 'missing.ts', 'src/a.ts']);
+    const [code, doc] = [...container.querySelectorAll('a.md-file-link')] as HTMLElement[];
+    expect(code?.getAttribute('title')).toBe('/w/src/a.ts');
+    expect(code?.getAttribute('data-line')).toBe('12');
+    fireEvent.click(code as HTMLElement);
+    fireEvent.click(doc as HTMLElement);
+    expect(env.opened).toEqual([
+      ['local', '/w/src/a.ts', 12],
+      ['local', '/w/docs/guide.md', undefined],
+    ]);
+    expect(container.querySelector('code.md-inline-code:not(.md-inline-code--file)')?.textContent).toBe('missing.ts');
+  });
+
+  it('opens web links and session cards through the environment, never by navigation', () => {
+    const env = environment(null);
+    const { container } = render(
+      <MarkdownEnvironmentProvider value={env}>
+        <MarkdownView text="[site](https://a.b/c) and [task](pemble://session-card/s1?wake=resumed&title=Fix%20it&last_active=null)" />
+      </MarkdownEnvironmentProvider>,
+    );
+    fireEvent.click(container.querySelector('a.md-link') as HTMLElement);
+    const card = container.querySelector('.md-session-card') as HTMLElement;
+    expect(card.textContent).toBe('Fix it');
+    fireEvent.click(card);
+    expect(env.opened).toEqual([
+      ['external', 'https://a.b/c'],
+      ['card', 's1'],
+    ]);
+  });
+});
+
+describe('unsafe forms', () => {
+  it('drops script links and shows raw HTML as text', () => {
+    const spy = vi.fn();
+    (window as unknown as { __pwned: () => void }).__pwned = spy;
+    const { container } = render(
+      <MarkdownView
+        text={
+          '<img src=x onerror=__pwned()> <script>__pwned()</script>\n\n[x](javascript:__pwned()) [y](vbscript:x) [z](data:text/html,hi) ![i](javascript:__pwned())'
+        }
+      />,
+    );
+    expect(container.querySelector('script, img, iframe')).toBeNull();
+    expect(container.querySelector('a')).toBeNull();
+    expect(container.textContent).toContain('<img src=x onerror=__pwned()>');
+    expect(spy).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,107 @@
+// A message's text rendered as Markdown. The tree is cut into top-level blocks; a block is drawn
+// again only when its signature changes, so a streaming message re-renders just its growing end.
+import type { Root, RootContent } from 'hast';
+import { toJsxRuntime, type Components } from 'hast-util-to-jsx-runtime';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { Fragment, jsx, jsxs } from 'react/jsx-runtime';
+import { fadeBlocks, plainBlocks } from './fade-blocks';
+import { FencedBlock, InlineCode, MarkdownImage, MarkdownLink, fadeElements } from './markdown-elements';
+import { MessageContextValue, type MessageContext } from './markdown-environment';
+import { CODE_BLOCK_TAG, markdownToHast, mayHoldMath } from './markdown-pipeline';
+import { loadedMathTypesetter, loadMathTypesetter } from './math-typesetter';
+import { createStreamingFadeState, type StreamingFadeState } from './streaming-fade';
+import './markdown.css';
+
+export interface MarkdownViewProps {
+  readonly text: string;
+  readonly streaming?: boolean;
+  readonly workingDir?: string;
+  readonly remote?: boolean;
+  readonly sessionId?: string;
+  /** Prefix of this message's fade keys; unique per message. */
+  readonly fadeKeyPrefix?: string;
+  /** Called whenever a block is drawn (the renderer's own block reuse is measured by it). */
+  readonly onBlockRender?: (signature: string) => void;
+}
+
+const BASE_COMPONENTS = {
+  a: MarkdownLink,
+  code: InlineCode,
+  img: MarkdownImage,
+  [CODE_BLOCK_TAG]: FencedBlock,
+} as unknown as Partial<Components>;
+
+interface BlockProps {
+  readonly signature: string;
+  readonly node: RootContent;
+  readonly components: Partial<Components>;
+  readonly onRender?: (signature: string) => void;
+}
+
+const Block = memo(
+  function Block(props: BlockProps) {
+    props.onRender?.(props.signature);
+    const root: Root = { type: 'root', children: [props.node] };
+    return toJsxRuntime(root, { Fragment, jsx, jsxs, components: props.components, ignoreInvalidStyle: true });
+  },
+  (before, after) => before.signature === after.signature && before.components === after.components,
+);
+
+/** Starts loading the math typesetter for a text that may hold math; true once it is there. */
+function useMathTypesetter(text: string): ReturnType<typeof loadedMathTypesetter> {
+  const [math, setMath] = useState(loadedMathTypesetter);
+  const wanted = math === null && mayHoldMath(text);
+  useEffect(() => {
+    if (!wanted) return undefined;
+    let shown = true;
+    loadMathTypesetter().then(
+      (plugin) => shown && setMath(() => plugin),
+      () => undefined,
+    );
+    return () => {
+      shown = false;
+    };
+  }, [wanted]);
+  return math;
+}
+
+export function MarkdownView(props: MarkdownViewProps) {
+  const streaming = props.streaming ?? false;
+  const math = useMathTypesetter(props.text);
+  const fade = useRef<StreamingFadeState | null>(null);
+  if (streaming && fade.current === null) fade.current = createStreamingFadeState(props.fadeKeyPrefix ?? '');
+  const fadeState = streaming ? fade.current : null;
+  const tree = useMemo(() => markdownToHast(props.text, math ? { math } : {}), [props.text, math]);
+  const blocks = useMemo(
+    () => (fadeState !== null ? fadeBlocks(tree, fadeState) : plainBlocks(tree)),
+    [tree, fadeState],
+  );
+  const components = useMemo(
+    () => (fadeState !== null ? { ...BASE_COMPONENTS, ...fadeElements(fadeState) } : BASE_COMPONENTS),
+    [fadeState],
+  );
+  const message = useMemo<MessageContext>(
+    () => ({
+      workingDir: props.workingDir ?? '',
+      streaming,
+      remote: props.remote ?? false,
+      ...(props.sessionId !== undefined ? { sessionId: props.sessionId } : {}),
+    }),
+    [props.workingDir, streaming, props.remote, props.sessionId],
+  );
+  return (
+    <MessageContextValue.Provider value={message}>
+      <div className="markdown-body" data-streaming={streaming ? 'true' : undefined}>
+        {blocks.map((block, index) => (
+          <Block
+            key={index}
+            signature={block.signature}
+            node={block.node}
+            components={components}
+            {...(props.onBlockRender ? { onRender: props.onBlockRender } : {})}
+          />
+        ))}
+      </div>
+    </MessageContextValue.Provider>
+  );
+}

@@ -1,0 +1,184 @@
+// Rewrites math written with backslash-parenthesis and backslash-bracket delimiters into the
+// dollar forms the Markdown math extension reads, leaving code spans, fenced blocks and link
+// targets untouched.
+
+export interface TextRange {
+  readonly start: number;
+  readonly end: number;
+}
+
+/** A link reference definition: `[label]: target`, up to three leading blanks. */
+const DEFINITION_LINE = /^ {0,3}\[[^\]\n]+\]:[ \t]*\S.*$/gm;
+
+export function findLinkTargetRanges(text: string): TextRange[] {
+  const ranges: TextRange[] = [];
+  let from = 0;
+  for (;;) {
+    const at = text.indexOf('](', from);
+    if (at < 0) break;
+    let depth = 1;
+    let index = at + 2;
+    let end = -1;
+    while (index < text.length) {
+      const char = text[index];
+      if (char === '\\') {
+        index += 2;
+        continue;
+      }
+      if (char === '\n') break;
+      if (char === '(') depth += 1;
+      else if (char === ')') {
+        depth -= 1;
+        if (depth === 0) {
+          end = index + 1;
+          break;
+        }
+      }
+      index += 1;
+    }
+    if (end >= 0) ranges.push({ start: at, end });
+    from = Math.max(at + 2, end >= 0 ? end : index);
+  }
+  for (const match of text.matchAll(DEFINITION_LINE)) {
+    ranges.push({ start: match.index, end: match.index + match[0].length });
+  }
+  return ranges.sort((a, b) => a.start - b.start);
+}
+
+const FENCE = /^ {0,3}(`{3,}|~{3,})(.*)$/;
+
+interface OpenFence {
+  readonly char: string;
+  readonly length: number;
+}
+
+function fenceOpening(line: string): OpenFence | null {
+  const match = FENCE.exec(line);
+  if (!match?.[1]) return null;
+  const run = match[1];
+  // A backtick fence's info string may not hold backticks.
+  if (run[0] === '`' && (match[2] ?? '').includes('`')) return null;
+  return { char: run[0] as string, length: run.length };
+}
+
+function closesFence(line: string, open: OpenFence): boolean {
+  const match = FENCE.exec(line);
+  if (!match?.[1]) return false;
+  return match[1][0] === open.char && match[1].length >= open.length && (match[2] ?? '').trim() === '';
+}
+
+export interface MathConversionOptions {
+  readonly preserveLineCount?: boolean;
+}
+
+export function convertMathDelimiters(text: string, options: MathConversionOptions = {}): string {
+  if (!text.includes('\\(') && !text.includes('\\[')) return text;
+  const lines = text.split('\n');
+  const out: string[] = [];
+  let collected: string[] = [];
+  let open: OpenFence | null = null;
+  const flush = (): void => {
+    if (collected.length === 0) return;
+    out.push(convertPiece(collected.join('\n'), options));
+    collected = [];
+  };
+  for (const line of lines) {
+    if (open !== null) {
+      out.push(line);
+      if (closesFence(line, open)) open = null;
+      continue;
+    }
+    const opening = fenceOpening(line);
+    if (opening !== null) {
+      flush();
+      out.push(line);
+      open = opening;
+      continue;
+    }
+    collected.push(line);
+  }
+  flush();
+  return out.join('\n');
+}
+
+/** Converts one piece outside fenced blocks, copying inline code spans as they stand. */
+function convertPiece(piece: string, options: MathConversionOptions): string {
+  const unclosedLengths = new Set<number>();
+  let out = '';
+  let textStart = 0;
+  let index = 0;
+  while (index < piece.length) {
+    if (piece[index] !== '`') {
+      index += 1;
+      continue;
+    }
+    let runEnd = index;
+    while (piece[runEnd] === '`') runEnd += 1;
+    const length = runEnd - index;
+    const close = unclosedLengths.has(length) ? -1 : findClosingRun(piece, runEnd, length);
+    if (close < 0) {
+      unclosedLengths.add(length);
+      index = runEnd;
+      continue;
+    }
+    out += convertText(piece.slice(textStart, index), options) + piece.slice(index, close + length);
+    index = close + length;
+    textStart = index;
+  }
+  return out + convertText(piece.slice(textStart), options);
+}
+
+function findClosingRun(text: string, from: number, length: number): number {
+  let index = from;
+  while (index < text.length) {
+    if (text[index] !== '`') {
+      index += 1;
+      continue;
+    }
+    let runEnd = index;
+    while (text[runEnd] === '`') runEnd += 1;
+    if (runEnd - index === length) return index;
+    index = runEnd;
+  }
+  return -1;
+}
+
+/** Whether the backslash at `index` is escaped by an odd run of backslashes before it. */
+function isEscaped(text: string, index: number): boolean {
+  let count = 0;
+  for (let at = index - 1; at >= 0 && text[at] === '\\'; at -= 1) count += 1;
+  return count % 2 === 1;
+}
+
+function convertText(text: string, options: MathConversionOptions): string {
+  if (!text.includes('\\(') && !text.includes('\\[')) return text;
+  const skipped = findLinkTargetRanges(text);
+  const insideLink = (at: number): boolean => skipped.some((range) => at >= range.start && at < range.end);
+  let out = '';
+  let index = 0;
+  while (index < text.length) {
+    const char = text[index];
+    const next = text[index + 1];
+    if (char === '\\' && (next === '(' || next === '[') && !isEscaped(text, index) && !insideLink(index)) {
+      const closer = next === '(' ? '\\)' : '\\]';
+      let close = text.indexOf(closer, index + 2);
+      while (close >= 0 && isEscaped(text, close)) close = text.indexOf(closer, close + 1);
+      if (close >= 0) {
+        const inner = text.slice(index + 2, close);
+        out += next === '(' ? `$${inner.trim()}$` : displayMath(inner, options);
+        index = close + 2;
+        continue;
+      }
+    }
+    out += char;
+    index += 1;
+  }
+  return out;
+}
+
+function displayMath(inner: string, options: MathConversionOptions): string {
+  // Dollar pairs on their own lines make a display block; keeping the line count keeps the
+  // lines of the source and of the render aligned, so the block then stays where it was.
+  if (options.preserveLineCount) return `$$${inner}$$`;
+  return `\n$$\n${inner.trim()}\n$$\n`;
+}

@@ -1,0 +1,70 @@
+// A diagram block, drawn by the diagram renderer loaded on first use with `securityLevel`
+// "strict" (no click handlers, no HTML in labels). The drawing is shown as an image, so nothing
+// in it can run script or reach the page.
+import type { Mermaid } from 'mermaid';
+import { useEffect, useId, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+
+type MermaidApi = Mermaid;
+
+let loading: Promise<MermaidApi> | null = null;
+
+function loadMermaid(): Promise<MermaidApi> {
+  loading ??= import('mermaid')
+    .then(({ default: mermaid }) => {
+      mermaid.initialize({ startOnLoad: false, securityLevel: 'strict', theme: 'neutral' });
+      return mermaid;
+    })
+    .catch((error: unknown) => {
+      loading = null;
+      throw error;
+    });
+  return loading;
+}
+
+/** Renders are serialised: the diagram renderer keeps one set of globals. */
+let queue: Promise<unknown> = Promise.resolve();
+
+export function renderDiagram(id: string, source: string): Promise<string> {
+  const run = queue.then(async () => {
+    const mermaid = await loadMermaid();
+    const { svg } = await mermaid.render(id, source);
+    return svg;
+  });
+  queue = run.catch(() => undefined);
+  return run;
+}
+
+export function MermaidDiagram(props: { readonly source: string; readonly streaming: boolean }) {
+  const { t } = useTranslation();
+  const id = `mermaid-${useId().replace(/[^\w-]/g, '')}`;
+  const [state, setState] = useState<{ source: string; svg: string | null; failed: boolean } | null>(null);
+  const { source, streaming } = props;
+  useEffect(() => {
+    if (streaming) return undefined;
+    let shown = true;
+    renderDiagram(id, source).then(
+      (svg) => shown && setState({ source, svg, failed: false }),
+      () => shown && setState({ source, svg: null, failed: true }),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [id, source, streaming]);
+  const current = state !== null && state.source === source ? state : null;
+  if (current?.svg) {
+    return (
+      <div className="md-mermaid" data-mermaid="rendered">
+        <img alt="" className="md-mermaid__image" src={`data:image/svg+xml;charset=utf-8,${encodeURIComponent(current.svg)}`} />
+      </div>
+    );
+  }
+  return (
+    <div className="md-mermaid" data-mermaid={current?.failed ? 'failed' : 'pending'}>
+      {current?.failed ? <div className="md-mermaid__error">{t('chat.mermaid.renderFailed')}</div> : null}
+      <pre className="md-code-block__plain">
+        <code>{source}</code>
+      </pre>
+    </div>
+  );
+}
