@@ -2,7 +2,8 @@
 // new-task page and each task's pane in its routes.
 import type { ReactNode } from 'react';
 import type { WindowApi } from '../bridge';
-import { TaskPane } from './chat/task-pane/task-pane';
+import { createMessageRendering } from './chat/task-pane/message-rendering';
+import { TaskPaneRoute } from './chat/task-pane/task-pane-route';
 import { createCardMediaCache, createTranscriptProjector } from './chat/transcript';
 import type { DataOwnerState } from './shell/sidebar/data-owner';
 import { AppShell, type TaskViewSlot } from './shell/views/app-shell';
@@ -29,11 +30,19 @@ function shellOfThisPage(api: WindowApi, owner: DataOwnerState): PageShell {
     getDataOwnerStamp: owner.getDataOwnerStamp,
     cards: createCardMediaCache(owner.getDataOwnerStamp),
   });
+  const rendering = createMessageRendering(api, owner.getDataOwnerStamp);
   pageShell = {
     services: createShellServices(api, owner, performance.now()),
     newTask: <NewTaskPage api={api} />,
     taskView: (sessionId, title) => (
-      <TaskPane api={api} sessionId={sessionId} title={title} shownOwner={owner.getDataOwnerStamp} projector={projector} />
+      <TaskPaneRoute
+        api={api}
+        sessionId={sessionId}
+        title={title}
+        shownOwner={owner.getDataOwnerStamp}
+        projector={projector}
+        rendering={rendering}
+      />
     ),
   };
   return pageShell;

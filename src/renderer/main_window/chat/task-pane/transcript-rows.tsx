@@ -3,6 +3,7 @@
 import { useTranslation } from 'react-i18next';
 import { describeToolCall, toolActivityPhase, toolCallLine } from '../../../../shared/activity';
 import type { ChatMessage } from '../store';
+import { AssistantText, ToolCallCard } from './message-rendering';
 import {
   agentTaskStatus,
   formatDuration,
@@ -43,6 +44,7 @@ function ToolSegmentRows(props: { readonly item: ToolSegmentItem }) {
             data-activity-phase={toolActivityPhase(call.toolName, call.toolInput)}
           >
             <ToolLine message={call} />
+            <ToolCallCard call={call} />
           </div>
         );
       })}
@@ -66,7 +68,7 @@ function MessageRow(props: { readonly message: ChatMessage }) {
       data-role={message.role}
       data-streaming={message.isStreaming ? 'true' : undefined}
     >
-      {message.content}
+      {message.role === 'assistant' ? <AssistantText message={message} /> : message.content}
     </div>
   );
 }

@@ -1,0 +1,14 @@
+// The Markdown view loads with its pipeline on the first message that needs it, so the window's
+// first paint does not carry the parser; until then the text shows as it stands.
+import { lazy, Suspense } from 'react';
+import type { MarkdownViewProps } from './markdown-view';
+
+const MarkdownView = lazy(() => import('./markdown-view').then((module) => ({ default: module.MarkdownView })));
+
+export function LazyMarkdownView(props: MarkdownViewProps) {
+  return (
+    <Suspense fallback={<div className="markdown-pending">{props.text}</div>}>
+      <MarkdownView {...props} />
+    </Suspense>
+  );
+}

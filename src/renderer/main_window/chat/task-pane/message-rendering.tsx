@@ -1,0 +1,90 @@
+// What the transcript renders messages with, once per page: the link resolution cache and the
+// diff loader with its worker; and, per pane, how links, files and session cards open.
+import { createContext, useContext, useMemo, type ReactNode } from 'react';
+import { useNavigate } from 'react-router';
+import type { WindowApi } from '../../../bridge';
+import type { OwnerStamp } from '../../../../shared/owner';
+import { createLinkResolutionCache, type LinkResolutionCache } from '../markdown/link-resolution-cache';
+import { LazyMarkdownView } from '../markdown/lazy-markdown-view';
+import { MarkdownEnvironmentProvider, type MarkdownEnvironment } from '../markdown/markdown-environment';
+import type { ChatMessage } from '../store';
+import { createDiffLoader, startDiffWorker, type DiffLoader } from '../transcript/diff-loader';
+import { DiffLoaderProvider } from '../transcript/diff-loader-context';
+import { EDIT_TOOLS, EditCard } from '../transcript/edit-card';
+
+export interface MessageRendering {
+  readonly links: LinkResolutionCache;
+  readonly diffs: DiffLoader;
+}
+
+export function createMessageRendering(api: WindowApi, ownerStamp: () => OwnerStamp): MessageRendering {
+  return {
+    links: createLinkResolutionCache({ api: () => api, ownerStamp }),
+    diffs: createDiffLoader({ startWorker: startDiffWorker }),
+  };
+}
+
+/** The task whose messages are shown: where its relative paths start, and whether it runs elsewhere. */
+export interface ShownTask {
+  readonly workingDir: string;
+  /** A task of another device: its paths mean nothing here and are not resolved. */
+  readonly remote: boolean;
+}
+
+const ShownTaskContext = createContext<ShownTask>({ workingDir: '', remote: false });
+
+export function MessageRenderingProvider(props: {
+  readonly api: WindowApi;
+  readonly rendering: MessageRendering;
+  readonly task: ShownTask;
+  readonly children: ReactNode;
+}) {
+  const navigate = useNavigate();
+  const { api, rendering } = props;
+  const environment = useMemo<MarkdownEnvironment>(
+    () => ({
+      links: rendering.links,
+      // The main process opens only web addresses outside the app; it refuses anything else.
+      openExternal: (url) => void api.openExternal(url).catch(() => undefined),
+      openLocal: (target) => void api.openPath(target.absPath),
+      openSessionCard: (card) => void navigate(`/cc-agent/${encodeURIComponent(card.sessionId)}`),
+    }),
+    [api, navigate, rendering.links],
+  );
+  return (
+    <MarkdownEnvironmentProvider value={environment}>
+      <DiffLoaderProvider loader={rendering.diffs}>
+        <ShownTaskContext.Provider value={props.task}>{props.children}</ShownTaskContext.Provider>
+      </DiffLoaderProvider>
+    </MarkdownEnvironmentProvider>
+  );
+}
+
+/** An agent's answer, rendered as Markdown with the task's paths. */
+export function AssistantText(props: { readonly message: ChatMessage }) {
+  const task = useContext(ShownTaskContext);
+  const { message } = props;
+  return (
+    <LazyMarkdownView
+      text={message.content}
+      streaming={message.isStreaming}
+      workingDir={task.workingDir}
+      remote={task.remote}
+      fadeKeyPrefix={`${message.clientId}-`}
+    />
+  );
+}
+
+function filePathOf(input: unknown): string | undefined {
+  const fields = typeof input === 'object' && input !== null ? (input as Record<string, unknown>) : {};
+  const path = fields['file_path'] ?? fields['path'];
+  return typeof path === 'string' ? path : undefined;
+}
+
+/** The edit card of an edit tool call, or nothing for other tools. */
+export function ToolCallCard(props: { readonly call: ChatMessage }) {
+  const { call } = props;
+  const toolName = call.toolName ?? '';
+  if (!EDIT_TOOLS.has(toolName)) return null;
+  return <EditCard toolName={toolName} input={call.toolInput} filePath={filePathOf(call.toolInput)} />;
+}

@@ -1,0 +1,36 @@
+// The task pane as the shell's task route draws it: with the task's working directory and device
+// from the session list, and the page's message rendering around it.
+import { useSyncExternalStore } from 'react';
+import type { WindowApi } from '../../../bridge';
+import type { OwnerStamp } from '../../../../shared/owner';
+import { useShellServices } from '../../shell/views/app-shell';
+import { MessageRenderingProvider, type MessageRendering } from './message-rendering';
+import type { TranscriptProjector } from '../transcript';
+import { TaskPane } from './task-pane';
+
+export function TaskPaneRoute(props: {
+  readonly api: WindowApi;
+  readonly sessionId: string;
+  readonly title: string;
+  readonly shownOwner: () => OwnerStamp;
+  readonly rendering: MessageRendering;
+  readonly projector: TranscriptProjector;
+}) {
+  const { sessions } = useShellServices();
+  const row = useSyncExternalStore(sessions.subscribe, () => sessions.findById(props.sessionId));
+  return (
+    <MessageRenderingProvider
+      api={props.api}
+      rendering={props.rendering}
+      task={{ workingDir: row?.workingDir ?? '', remote: (row?.remoteHostId ?? null) !== null }}
+    >
+      <TaskPane
+        api={props.api}
+        sessionId={props.sessionId}
+        title={props.title}
+        shownOwner={props.shownOwner}
+        projector={props.projector}
+      />
+    </MessageRenderingProvider>
+  );
+}

@@ -1,0 +1,87 @@
+// An edit tool call as a card: the file, the counts of added and removed lines, and when opened
+// the line diff of each edit with context folded around the changes.
+import { useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useDiffLoader } from './diff-loader-context';
+import { DiffRows } from './diff-rows';
+import {
+  CONTEXT_RADIUS,
+  SYNC_LIMIT,
+  editInputOfTool,
+  editSegmentsFromInput,
+  foldContextRows,
+  lineDiffDetails,
+  type DiffDetails,
+  type EditSegment,
+} from './edit-diffs';
+import './edit-card.css';
+
+export const EDIT_TOOLS = new Set(['Edit', 'MultiEdit', 'Write', 'edit', 'write', 'str_replace']);
+
+function SegmentDiff(props: { readonly segment: EditSegment }) {
+  const { t } = useTranslation();
+  const loader = useDiffLoader();
+  const { oldString, newString } = props.segment;
+  const small = oldString.length + newString.length <= SYNC_LIMIT;
+  const [details, setDetails] = useState<DiffDetails | null>(() =>
+    loader?.cachedDiffDetails(oldString, newString) ?? (small || loader === null ? lineDiffDetails(oldString, newString) : null),
+  );
+  useEffect(() => {
+    if (details !== null || loader === null) return undefined;
+    let shown = true;
+    loader.loadDiffDetails(oldString, newString).then(
+      (loaded) => shown && setDetails(loaded),
+      () => shown && setDetails(lineDiffDetails(oldString, newString)),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [details, loader, oldString, newString]);
+  if (details === null) return <div className="edit-card__loading">{t('chat.lightbox.diffPreviewLoading')}</div>;
+  if (details.tooLarge && details.preview) {
+    return (
+      <div className="edit-card__preview">
+        <div className="edit-card__note">{t('chat.lightbox.diffPreviewTruncated')}</div>
+        <DiffRows
+          rows={[
+            ...details.preview.oldLines.map((text, index) => ({ type: 'del' as const, text, lineNum: index + 1 })),
+            ...details.preview.newLines.map((text, index) => ({ type: 'add' as const, text, lineNum: index + 1 })),
+          ]}
+        />
+      </div>
+    );
+  }
+  const rows = foldContextRows(details.rows, CONTEXT_RADIUS);
+  const shown =
+    details.rowsTruncated && details.omittedRows
+      ? [...rows, { type: 'skip' as const, count: details.omittedRows, anchorIdx: details.rows.length, truncated: true as const }]
+      : rows;
+  return <DiffRows rows={shown} truncationLabel={t('chat.lightbox.diffPreviewTruncated')} />;
+}
+
+export function EditCard(props: { readonly toolName: string; readonly input: unknown; readonly filePath: string | undefined }) {
+  const loader = useDiffLoader();
+  const [open, setOpen] = useState(false);
+  const stats = loader?.toolDiffStats(props.toolName, props.input) ?? null;
+  const { segments } = editSegmentsFromInput(editInputOfTool(props.toolName, props.input));
+  const name = props.filePath?.split(/[\\/]/).pop() ?? props.toolName;
+  return (
+    <div className="edit-card" data-open={open ? 'true' : 'false'}>
+      <button type="button" className="edit-card__head" onClick={() => setOpen((value) => !value)} title={props.filePath}>
+        <span className="edit-card__name">{name}</span>
+        {stats !== null ? (
+          <span className="edit-card__stats">
+            <span className="edit-card__add">+{stats.add}</span> <span className="edit-card__del">−{stats.del}</span>
+          </span>
+        ) : null}
+      </button>
+      {open ? (
+        <div className="edit-card__body">
+          {segments.map((segment) => (
+            <SegmentDiff key={segment.key} segment={segment} />
+          ))}
+        </div>
+      ) : null}
+    </div>
+  );
+}

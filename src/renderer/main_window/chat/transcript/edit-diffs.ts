@@ -1,0 +1,205 @@
+// Line diffs of edit tool calls: the edit segments of a tool input, the diff rows and counts of
+// one text pair, context folding, and the head-and-tail preview of pairs too large to diff.
+import { diffLines } from 'diff';
+
+export interface EditSegment {
+  readonly key: string;
+  readonly oldString: string;
+  readonly newString: string;
+}
+
+export interface DiffRow {
+  readonly type: 'add' | 'del' | 'ctx';
+  readonly text: string;
+  readonly lineNum: number;
+}
+
+export interface SkipRow {
+  readonly type: 'skip';
+  readonly count: number;
+  readonly anchorIdx: number;
+  readonly truncated?: true;
+}
+
+export interface DiffStats {
+  readonly add: number;
+  readonly del: number;
+}
+
+export interface DiffPreview {
+  readonly oldLines: readonly string[];
+  readonly newLines: readonly string[];
+}
+
+export interface DiffDetails {
+  readonly rows: readonly DiffRow[];
+  readonly stats: DiffStats;
+  readonly rowsTruncated?: true;
+  readonly omittedRows?: number;
+  /** Set on the details of a pair too large to diff: no rows, a preview of both sides. */
+  readonly tooLarge?: true;
+  readonly preview?: DiffPreview;
+}
+
+/** Edits read from one tool input. */
+export const EDIT_LIMIT = 50;
+/** Both texts together; larger pairs are never diffed line by line. */
+export const LINE_DIFF_SIZE_LIMIT = 2_000_000;
+/** Rows kept of one diff. */
+export const ROW_LIMIT = 5_000;
+/** Pairs counted at once in the window; larger ones go to the worker. */
+export const SYNC_LIMIT = 50_000;
+export const PREVIEW_LINE_LIMIT = 40;
+export const PREVIEW_CHAR_LIMIT = 240;
+/** Unchanged rows kept on each side of a change in the cards. */
+export const CONTEXT_RADIUS = 3;
+
+const record = (value: unknown): Record<string, unknown> | null =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+
+const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+
+export interface EditSegments {
+  readonly segments: readonly EditSegment[];
+  readonly truncated: boolean;
+}
+
+/** Input in the common form: `edits` of `oldText`/`newText`, and optionally a top-level pair. */
+export function editSegmentsFromInput(input: unknown): EditSegments {
+  const fields = record(input) ?? {};
+  const segments: EditSegment[] = [];
+  let truncated = false;
+  const edits = Array.isArray(fields['edits']) ? fields['edits'] : [];
+  for (const [index, entry] of edits.entries()) {
+    if (index >= EDIT_LIMIT) {
+      truncated = true;
+      break;
+    }
+    const edit = record(entry);
+    const oldText = text(edit?.['oldText']);
+    const newText = text(edit?.['newText']);
+    if (oldText === undefined && newText === undefined) continue;
+    segments.push({ key: `edit:${segments.length}`, oldString: oldText ?? '', newString: newText ?? '' });
+  }
+  const oldText = text(fields['oldText']);
+  const newText = text(fields['newText']);
+  if (oldText !== undefined && newText !== undefined) {
+    if (segments.length >= EDIT_LIMIT || truncated) truncated = true;
+    else segments.push({ key: `edit:${segments.length}`, oldString: oldText, newString: newText });
+  }
+  return { segments, truncated };
+}
+
+/** The edit tools' inputs in the common form (Claude Code's snake-case fields, pi's own). */
+export function editInputOfTool(toolName: string, input: unknown): unknown {
+  const fields = record(input) ?? {};
+  const pair = (entry: unknown) => {
+    const edit = record(entry) ?? {};
+    return { oldText: text(edit['old_string']) ?? text(edit['oldText']), newText: text(edit['new_string']) ?? text(edit['newText']) };
+  };
+  switch (toolName) {
+    case 'Edit':
+    case 'edit':
+    case 'str_replace':
+      return pair(fields);
+    case 'MultiEdit':
+      return { edits: Array.isArray(fields['edits']) ? fields['edits'].map(pair) : [] };
+    case 'Write':
+    case 'write':
+      return { oldText: '', newText: text(fields['content']) ?? '' };
+    default:
+      return fields;
+  }
+}
+
+function linesOf(value: string): string[] {
+  const body = value.endsWith('\n') ? value.slice(0, -1) : value;
+  return body === '' && value === '' ? [] : body.split('\n');
+}
+
+function previewLines(value: string): string[] {
+  const lines = linesOf(value.endsWith('\r\n') ? value.slice(0, -2) : value);
+  const shown =
+    lines.length <= PREVIEW_LINE_LIMIT
+      ? lines
+      : [
+          ...lines.slice(0, Math.floor(PREVIEW_LINE_LIMIT / 2)),
+          ...lines.slice(lines.length - (PREVIEW_LINE_LIMIT - Math.floor(PREVIEW_LINE_LIMIT / 2))),
+        ];
+  return shown.map((line) => (line.length > PREVIEW_CHAR_LIMIT ? `${line.slice(0, PREVIEW_CHAR_LIMIT)}…` : line));
+}
+
+export function tooLargeDetails(oldString: string, newString: string): DiffDetails {
+  return {
+    rows: [],
+    stats: { add: 0, del: 0 },
+    rowsTruncated: true,
+    tooLarge: true,
+    preview: { oldLines: previewLines(oldString), newLines: previewLines(newString) },
+  };
+}
+
+export const isTooLarge = (oldString: string, newString: string): boolean =>
+  oldString.length + newString.length > LINE_DIFF_SIZE_LIMIT;
+
+export function lineDiffDetails(oldString: string, newString: string): DiffDetails {
+  if (isTooLarge(oldString, newString)) return tooLargeDetails(oldString, newString);
+  const rows: DiffRow[] = [];
+  let add = 0;
+  let del = 0;
+  let lineNum = 0;
+  let omitted = 0;
+  for (const part of diffLines(oldString, newString)) {
+    const type = part.added ? 'add' : part.removed ? 'del' : 'ctx';
+    for (const line of linesOf(part.value)) {
+      lineNum += 1;
+      if (type === 'add') add += 1;
+      else if (type === 'del') del += 1;
+      if (rows.length < ROW_LIMIT) rows.push({ type, text: line, lineNum });
+      else omitted += 1;
+    }
+  }
+  return omitted > 0
+    ? { rows, stats: { add, del }, rowsTruncated: true, omittedRows: omitted }
+    : { rows, stats: { add, del } };
+}
+
+export function foldContextRows(rows: readonly DiffRow[], radius: number): Array<DiffRow | SkipRow> {
+  const keep = rows.map(() => false);
+  rows.forEach((row, index) => {
+    if (row.type === 'ctx') return;
+    for (let at = Math.max(0, index - radius); at <= Math.min(rows.length - 1, index + radius); at += 1) keep[at] = true;
+  });
+  const out: Array<DiffRow | SkipRow> = [];
+  let runStart = -1;
+  const closeRun = (end: number): void => {
+    if (runStart >= 0) out.push({ type: 'skip', count: end - runStart, anchorIdx: runStart });
+    runStart = -1;
+  };
+  rows.forEach((row, index) => {
+    if (keep[index]) {
+      closeRun(index);
+      out.push(row);
+    } else if (runStart < 0) runStart = index;
+  });
+  closeRun(rows.length);
+  return out;
+}
+
+/** Added and removed lines of a unified diff; null when nothing in it reads as one. */
+export function unifiedDiffStats(diff: string): DiffStats | null {
+  let add = 0;
+  let del = 0;
+  let hunks = 0;
+  for (const line of diff.split(/\r?\n/)) {
+    if (line.startsWith('@@')) {
+      hunks += 1;
+      continue;
+    }
+    if (line.startsWith('+++') || line.startsWith('---')) continue;
+    if (hunks === 0) continue;
+    if (line.startsWith('+')) add += 1;
+    else if (line.startsWith('-')) del += 1;
+  }
+  return hunks > 0 ? { add, del } : null;
+}
