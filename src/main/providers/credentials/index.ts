@@ -28,3 +28,27 @@ export {
   providerOAuthSecretKey,
   SECRET_FILE_EXTENSION,
 } from './secret-keys';
+export { CompanionImportError } from './companion-import-error';
+export {
+  COMPANION_OWNER_CHANGED_TEXT,
+  COMPANION_STORAGE_UNAVAILABLE_TEXT,
+  guardCompanionSecretOwner,
+  INVALID_COMPANION_KEY_TEXT,
+  type CompanionOwnerDeps,
+  type CompanionSecretOwner,
+} from './companion-guard';
+export { runCredentialStorageWorker, type CredentialStorageWorkerOptions } from './credential-storage-worker';
+export {
+  decodeBuffersFromStorage,
+  encodeBuffersForStorage,
+  type CompanionSnapshot,
+  type CompanionSnapshotFile,
+  type CompanionSnapshotItem,
+} from './snapshot-bytes';
+export {
+  ChunkedCredentialFileError,
+  readChunkedEncryptedFile,
+  writeChunkedEncryptedFile,
+  type Decryptor,
+  type Encryptor,
+} from './chunked-file';
