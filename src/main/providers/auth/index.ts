@@ -12,3 +12,43 @@ export {
   type OAuthTokenAccess,
   type OAuthTokenAccessDeps,
 } from './token-access';
+export { buildAuthorizeUrl, buildOAuthAuthorizeUrl, type OAuthClient } from './authorize-url';
+export {
+  createAuthFailureRecovery,
+  createAuthFailureTap,
+  type AuthFailure,
+  type AuthFailureHandler,
+  type AuthFailureReason,
+  type AuthRecoveryOutcome,
+  type TappedResponse,
+} from './auth-failure';
+export { COPILOT_EXCHANGE_FAILED, exchangeCopilotToken, type CopilotToken } from './copilot-token';
+export { checkOAuthEndpoint, discoverOAuthEndpoints, LOGIN_CANCELLED, type OAuthEndpoints } from './endpoints';
+export { createProviderErrorRateLimiter, type ProviderErrorRateLimiter, type ProviderErrorReport } from './error-rate-limit';
+export { pageLocaleFromAcceptLanguage, type ResultPageLocale } from './page-locale';
+export { createSignInSecrets, s256Challenge } from './pkce';
+export {
+  createProviderSignIn,
+  type ProviderSignIn,
+  type ProviderSignInDeps,
+  type SignInMethod,
+  type SignInResult,
+  type SignInStart,
+} from './provider-sign-in';
+export { oauthResultPageImages } from './result-page-images';
+export {
+  customSignInSettings,
+  DEFAULT_XAI_SIGN_IN,
+  signInSettingsFor,
+  xaiSignInSettings,
+  type SignInSettings,
+  type XaiSignInConfig,
+} from './sign-in-settings';
+export { OAuthFlowError } from './token-endpoint';
+export {
+  createXaiOAuthTokenSource,
+  XAI_NOT_BOUND_TEXT,
+  XAI_NOT_SIGNED_IN_TEXT,
+  XAI_TOKEN_UNAVAILABLE_TEXT,
+  type XaiOAuthTokenSource,
+} from './xai-token-source';
