@@ -8,6 +8,8 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type * as ChipText from '../../src/renderer/main_window/chat/composer/editor/chip-text';
+import type * as Mentions from '../../src/renderer/main_window/chat/composer/mentions';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 
 interface JsonNode {
@@ -36,8 +38,10 @@ interface PageGlobals {
     stops: number;
   };
   setRunning(running: boolean): void;
+  composer: ComposerModule;
 }
 declare const window: PageGlobals & Window;
+type ComposerModule = typeof Mentions & typeof ChipText;
 declare const document: { querySelector(selector: string): (Element & { editor?: PageEditor }) | null };
 
 const root = process.cwd();
@@ -336,6 +340,59 @@ describe.skipIf(!chromiumAvailable('composer editor'))('composer editor in Chrom
     const after = JSON.stringify(await json());
     expect(after).not.toContain('mentionChip');
     expect(after).toContain('see /work/repo/src/app.ts please');
+  });
+
+  it.each([
+    { name: 'between two letters adds a blank on both sides', text: 'ab', at: 2, expected: 'a [chip] b' },
+    { name: 'at the end of the text adds a trailing blank', text: 'ab', at: 3, expected: 'ab [chip] ' },
+    { name: 'after a blank adds none before', text: 'a ', at: 3, expected: 'a [chip] ' },
+    { name: 'right before another chip adds no blank after', text: 'chip', at: 1, expected: '[chip][chip]' },
+  ])('inserting a chip $name', async ({ text, at, expected }) => {
+    const chip = { type: 'mentionChip', attrs: { kind: 'file', path: 'a.ts', label: 'a.ts' } };
+    await setDoc({
+      type: 'doc',
+      content: [{ type: 'paragraph', content: text === 'chip' ? [chip] : [{ type: 'text', text }] }],
+    });
+    const shown = await page.evaluate((position) => {
+      const editor = document.querySelector('.ProseMirror')!.editor!;
+      window.composer.insertMentionChip(editor as never, { kind: 'file', path: 'b.ts', label: 'b.ts' }, { at: position });
+      const paragraph = editor.getJSON().content![0]!;
+      return (paragraph.content ?? [])
+        .map((node) => (node.type === 'text' ? node.text! : '[chip]'))
+        .join('');
+    }, at);
+    expect(shown).toBe(expected);
+  });
+
+  it('reads a chip as U+FFFC, so a query with a chip in it is none', async () => {
+    await setDoc({
+      type: 'doc',
+      content: [
+        {
+          type: 'paragraph',
+          content: [
+            { type: 'text', text: '@ab' },
+            { type: 'mentionChip', attrs: { kind: 'file', path: 'a.ts', label: 'a.ts' } },
+            { type: 'text', text: 'c' },
+          ],
+        },
+      ],
+    });
+    const read = await page.evaluate(() => {
+      const editor = document.querySelector('.ProseMirror')!.editor!;
+      const { composer } = window;
+      const typed = editor as unknown as Parameters<typeof composer.readMentionQuery>[0];
+      const atEnd = composer.readMentionQuery(typed, 2, 6);
+      typed.commands.setTextSelection(4);
+      return {
+        text: composer.textblockText(typed.state.doc.firstChild!),
+        beforeChip: composer.readMentionQuery(typed, 2, 6),
+        acrossChip: atEnd,
+        blankSelection: (typed.commands.setTextSelection({ from: 2, to: 4 }), composer.readMentionQuery(typed, 2, 6)),
+        otherSelection: (typed.commands.setTextSelection({ from: 3, to: 4 }), composer.readMentionQuery(typed, 2, 6)),
+      };
+    });
+    expect(read).toEqual({ text: '@ab\uFFFCc', beforeChip: 'ab', acrossChip: null, blankSelection: '', otherSelection: null });
   });
 
   it('Enter sends and clears, Shift+Enter breaks the line, and an empty composer sends nothing', async () => {

@@ -111,3 +111,6 @@ export {
 } from './session-commands';
 export { sendFirstMessage, sendMessage, textPayload, type SendMessageOptions } from './send-message';
 export { ChatActionsProvider, useChatActions, type ChatActions } from './chat-send-context';
+export * from './session-hooks';
+export * from './schedule-runs';
+export * from './session-header-chips';

@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { composerPlainText } from './composer-plain-text';
+import { listContinuationPrefix } from './editor/soft-list-lines';
+
+const item = (text: string) => ({ type: 'listItem', content: [{ type: 'paragraph', content: [{ type: 'text', text }] }] });
+
+describe('composerPlainText', () => {
+  it('writes lists with their numbers, markers and separators, breaks as line ends, chips as their text', () => {
+    const text = composerPlainText({
+      type: 'doc',
+      content: [
+        {
+          type: 'paragraph',
+          content: [
+            { type: 'text', text: 'see' },
+            { type: 'hardBreak' },
+            { type: 'mentionChip', attrs: { kind: 'file', path: 'src/a.ts', label: 'a.ts' } },
+            { type: 'text', text: ' and ' },
+            { type: 'mentionChip', attrs: { kind: 'dir', path: 'docs', label: 'docs' } },
+          ],
+        },
+        { type: 'orderedList', attrs: { start: 9, marker: ')', separator: '\t' }, content: [item('x'), item('y')] },
+        { type: 'orderedList', attrs: { start: 1, marker: '、', separator: '' }, content: [item('甲')] },
+        { type: 'bulletList', content: [item('[ ] task')] },
+        { type: 'paragraph', content: [{ type: 'pastedTextChip', attrs: { text: 'long\ntext', display: '2 lines' } }] },
+      ],
+    });
+    expect(text).toBe('see\n@src/a.ts and @docs/\n9)\tx\n10)\ty\n1、甲\n- [ ] task\nlong\ntext');
+  });
+});
+
+describe('listContinuationPrefix', () => {
+  it.each([
+    ['- [x] done', { prefixLength: 6, nextPrefix: '- [ ] ' }],
+    ['  * [X]\tdone', { prefixLength: 8, nextPrefix: '  * [ ]\t' }],
+    ['• item', { prefixLength: 2, nextPrefix: '• ' }],
+    ['9) x', { prefixLength: 3, nextPrefix: '10) ' }],
+    ['12.  x', { prefixLength: 5, nextPrefix: '13.  ' }],
+    ['3、x', { prefixLength: 2, nextPrefix: '4、' }],
+    ['> quoted', { prefixLength: 2, nextPrefix: '> ' }],
+    ['1.x', null],
+    ['plain', null],
+  ])('%s', (line, expected) => {
+    expect(listContinuationPrefix(line)).toEqual(expected);
+  });
+});
