@@ -9,6 +9,7 @@ import { dbWorkerBenchmark } from './db-worker.bench.js';
 import { e2eRoadBenchmark } from './e2e-road.bench.js';
 import { messageWritesBenchmark } from './message-writes.bench.js';
 import { startupBenchmark } from './startup.bench.js';
+import { transcriptProjectionBenchmark } from './transcript-projection.bench.js';
 import { windowApiBenchmark } from './window-api.bench.js';
 
 const benchmarks: readonly Benchmark[] = [
@@ -19,6 +20,7 @@ const benchmarks: readonly Benchmark[] = [
   e2eRoadBenchmark,
   compatProxyBenchmark,
   chatIngestBenchmark,
+  transcriptProjectionBenchmark,
   startupBenchmark,
 ];
 
