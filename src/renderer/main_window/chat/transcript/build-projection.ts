@@ -2,7 +2,8 @@
 // tool segment per run of tool calls (with the media its results carried), agent tasks, plans
 // and the files a turn produced.
 import { describeToolCall, hasTurnCompletionMarks } from '../../../../shared/activity';
-import type { AgentTaskUpdate, ChatMessage } from '../store';
+// Not the store's index: it carries React context, which the Node benchmarks cannot compile.
+import type { AgentTaskUpdate, ChatMessage } from '../store/chat-state';
 import {
   isPlanCleared,
   isPlanningTool,

@@ -2,7 +2,8 @@
 // `update_plan`): the plan items, where the latest plan belongs, whether it was cleared or
 // emptied, whether it is sealed, and the reopening of a plan the runtime continues.
 import { isRecord, type JsonRecord } from '../../../../shared/activity';
-import type { ChatMessage } from '../store';
+// Not the store's index: it carries React context, which the Node benchmarks cannot compile.
+import type { ChatMessage } from '../store/chat-state';
 import { parseTaskListLine, parseTaskText, type TaskLine } from './task-lines';
 
 export type PlanItemStatus = 'pending' | 'in_progress' | 'completed';

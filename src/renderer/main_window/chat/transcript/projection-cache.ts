@@ -2,7 +2,8 @@
 // projections, bounded by count and by the characters of their messages, for the owner it was
 // filled for; the memo turns a streamed token on the last message into one replaced item.
 import { sameOwnerStamp, type OwnerStamp } from '../../../../shared/owner';
-import type { ChatMessage } from '../store';
+// Not the store's index: it carries React context, which the Node benchmarks cannot compile.
+import type { ChatMessage } from '../store/chat-state';
 import { buildTranscriptProjection, type ProjectionOptions, type TaskUpdates } from './build-projection';
 import { reuseUnchangedItems } from './item-identity';
 import type { CardMediaCache } from './tool-media';

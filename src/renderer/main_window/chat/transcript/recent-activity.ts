@@ -1,7 +1,8 @@
 // The newest tool activity of the running turn, for the live status line: the shared activity
 // selection over the turn's live work entries.
 import { selectRecentActivityItems, type ActivityItem, type TurnSegment } from '../../../../shared/activity';
-import type { ChatMessage } from '../store';
+// Not the store's index: it carries React context, which the Node benchmarks cannot compile.
+import type { ChatMessage } from '../store/chat-state';
 
 export type LiveWorkEntry =
   | {

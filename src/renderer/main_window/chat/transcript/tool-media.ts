@@ -3,7 +3,8 @@
 // through a window-wide cache, bounded by entries and characters and emptied for another owner.
 import { isRecord, type JsonRecord } from '../../../../shared/activity';
 import { sameOwnerStamp, type OwnerStamp } from '../../../../shared/owner';
-import { STORED_MEDIA_SCHEMES } from '../store';
+// Not the store's index: it carries React context, which the Node benchmarks cannot compile.
+import { STORED_MEDIA_SCHEMES } from '../store/message-payload';
 
 export interface ModelMediaItem {
   readonly type: 'model';

@@ -1,6 +1,7 @@
 // The displayed transcript's items: what the projection makes of a session's messages and what
 // the grouping folds them into. Every item has a key that survives a new projection.
-import type { AgentTaskUpdate, ChatMessage } from '../store';
+// Not the store's index: it carries React context, which the Node benchmarks cannot compile.
+import type { AgentTaskUpdate, ChatMessage } from '../store/chat-state';
 import type { PlanItem } from './plan-model';
 import type { ToolMediaItem } from './tool-media';
 

@@ -2,7 +2,8 @@
 // whether an agent task still runs, which answers close their turns, and where a forked
 // session's own history begins.
 import { isRecord } from '../../../../shared/activity';
-import type { ChatMessage } from '../store';
+// Not the store's index: it carries React context, which the Node benchmarks cannot compile.
+import type { ChatMessage } from '../store/chat-state';
 import { isTurnStart } from './plan-model';
 import { resolveToolCallStatus } from './tool-status';
 import { timeOf, type AgentTaskItem, type TranscriptItem } from './transcript-item';
