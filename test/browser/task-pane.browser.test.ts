@@ -174,6 +174,25 @@ describe.skipIf(!canRun)('task pane in Chromium', () => {
     await page.screenshot({ path: path.join(shots, 'task-pane-work-summary.png') });
   });
 
+  it("a path inside the task's folder pasted into the composer becomes a file chip, sent as its reference", async () => {
+    fake.enqueue({ kind: 'text', text: 'Read the readme.' });
+    await composer().click();
+    await page.keyboard.type('look at ');
+    await page.evaluate((text) => {
+      const data = new DataTransfer();
+      data.setData('text/plain', text);
+      document
+        .querySelector('.task-pane .ProseMirror')!
+        .dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    }, path.join(repo, 'README.md'));
+    await page.locator('.task-pane [data-mention-chip]', { hasText: 'README.md' }).waitFor();
+    await page.screenshot({ path: path.join(shots, 'task-pane-file-chip.png') });
+    await composer().press('Enter');
+    await page.locator('.transcript-row--user', { hasText: 'look at @README.md' }).waitFor();
+    await page.locator('.transcript-row--assistant', { hasText: 'Read the readme.' }).waitFor({ timeout: 30_000 });
+    await idle();
+  });
+
   it('the stop button ends a turn that does not end on its own, and the composer works after', async () => {
     fake.enqueue({ kind: 'hang' });
     await composer().fill('a long one');

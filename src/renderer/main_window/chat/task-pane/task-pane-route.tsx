@@ -30,6 +30,7 @@ export function TaskPaneRoute(props: {
         title={props.title}
         shownOwner={props.shownOwner}
         projector={props.projector}
+        workingDir={row?.workingDir ?? null}
       />
     </MessageRenderingProvider>
   );

@@ -3,7 +3,7 @@
 import { useMemo, useState } from 'react';
 import type { WindowApi } from '../../../bridge';
 import { createRendererLogger } from '../../shell/foundation';
-import { ComposerEditor, createComposerDraftStore, type ComposerSend } from '../composer';
+import { ComposerEditor, createComposerDraftStore, type ComposerSend, type PathClass } from '../composer';
 import { sendMessage, textPayload, useChatActions, useSessionChatState } from '../store';
 import { useTaskQueue } from './task-queue';
 import { TranscriptList } from './transcript-list';
@@ -17,6 +17,8 @@ export interface TaskPaneProps {
   readonly shownOwner: () => OwnerStamp;
   /** The window's transcript projector (its cache is shared by every pane of the window). */
   readonly projector?: TranscriptProjector;
+  /** The task's working directory: pasted paths inside it become file chips. */
+  readonly workingDir?: string | null;
 }
 
 export function TaskPane(props: TaskPaneProps) {
@@ -40,6 +42,12 @@ export function TaskPane(props: TaskPaneProps) {
           restoreComposer: (_id, error) => restore(error),
         });
       },
+      // Whether a pasted path names a file or a folder, by the main process's stat of it.
+      classifyPath: async (path: string): Promise<PathClass> => {
+        const answer = await api.resolvePath({ href: path, workingDir: props.workingDir ?? '' });
+        if (answer.status !== 'unique') return 'missing';
+        return answer.kind === 'directory' ? 'dir' : 'file';
+      },
       answerPermission: (args: Parameters<WindowApi['maker']['answerInteraction']>[0]) =>
         api.maker.answerInteraction(args),
       stop: async () => {
@@ -47,7 +55,7 @@ export function TaskPane(props: TaskPaneProps) {
         else await chat.commands.stopSession(sessionId);
       },
     }),
-    [api, chat, sessionId],
+    [api, chat, sessionId, props.workingDir],
   );
   return (
     <section className="task-pane" data-session-id={sessionId} data-running={running ? 'true' : 'false'}>
@@ -71,6 +79,8 @@ export function TaskPane(props: TaskPaneProps) {
         send={actions.send}
         stop={actions.stop}
         drafts={drafts}
+        workingDir={props.workingDir ?? null}
+        classifyPath={actions.classifyPath}
         pendingPermission={state.pendingPermission}
         answerPermission={actions.answerPermission}
       />
