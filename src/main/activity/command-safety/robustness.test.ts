@@ -18,6 +18,13 @@ import { commandDestructiveRmTargets } from './destructive';
 import { braceBlockPayloads, xargsReplacementDrivesCommand, xargsStdinFillsProgramSlot } from './indirect';
 import { forcePushNeedsConsent } from './force-push';
 import { isProtectedSystemPath, writeTargetNeedsConsent } from './system-paths';
+import {
+  closingPowerShellCallParen,
+  hasExplicitPathArgument,
+  pipelineFedWriteTargetNeedsConsent,
+  powerShellLocationOptionKind,
+  powerShellNeedsConsent,
+} from './powershell';
 
 /** A small seeded generator so that a failing text can be reproduced. */
 function random(seed: number): () => number {
@@ -73,6 +80,12 @@ function analyseEverything(text: string): void {
   forcePushNeedsConsent(['git', 'push', ...words]);
   isProtectedSystemPath(sample);
   writeTargetNeedsConsent(sample, ['/repo'], { cwd: '/repo' });
+  const psWords = tokenize(sample, { powerShellQuotes: true });
+  powerShellNeedsConsent(['pwsh', ...psWords]);
+  hasExplicitPathArgument(['remove-item', ...psWords]);
+  pipelineFedWriteTargetNeedsConsent(['remove-item', ...psWords], psWords, ['C:\\repo'], { platform: 'win32' });
+  for (const word of psWords) powerShellLocationOptionKind(word);
+  closingPowerShellCallParen(sample, 0);
 }
 
 describe('robustness', () => {
