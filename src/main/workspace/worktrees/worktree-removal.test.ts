@@ -1,0 +1,234 @@
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { OwnerRecordLocks } from '../../core/owner-record-lock';
+import { makeGitSandbox, type GitSandbox } from '../git/test-support';
+import { runRecoveryArchiveWorker } from '../recovery-archive/run-recovery-archive-worker';
+import { buildRecoveryArchiveWorkerForTests } from '../recovery-archive/test-support';
+import { createWorktreeResourceLock } from './resource-lock';
+import { createResourceRecords, createRetirements, type WorktreeResourceRecord } from './resource-records';
+import { createRuntimeLeases } from './runtime-leases';
+import { createSafeDirectoryCleanup } from './safe-directory-cleanup';
+import { openWorktreeTestDb, worktreeRecordFor, type WorktreeTestDb } from './test-support';
+import { autoStashMessage, createWorktreeRemoval, MANAGED_WORKTREE_CONTAINER } from './worktree-removal';
+import { createWorktreeStore } from './worktree-store';
+
+let scriptPath: string;
+beforeAll(async () => {
+  scriptPath = await buildRecoveryArchiveWorkerForTests();
+});
+const open: WorktreeTestDb[] = [];
+afterEach(() => {
+  for (const db of open.splice(0)) db.close();
+});
+
+async function fixture(name: string) {
+  const sandbox: GitSandbox = makeGitSandbox(name);
+  const repo = sandbox.makeRepo('repo');
+  const db = await openWorktreeTestDb(`${name}-db`);
+  open.push(db);
+  const locks = new OwnerRecordLocks();
+  const withOwnerRecordLock = locks.withOwnerRecordLock.bind(locks);
+  const withLock = createWorktreeResourceLock({ withOwnerRecordLock, tmpDir: sandbox.root });
+  const store = createWorktreeStore({ db: () => db.client, logger: sandbox.logger });
+  const phases: string[] = [];
+  const records = createResourceRecords({
+    dir: () => path.join(sandbox.root, 'records'),
+    logger: sandbox.logger,
+    onChanged: (record) => void phases.push(record.phase),
+  });
+  const retirements = createRetirements({ records, store, withWorktreeResourceLock: withLock });
+  const runGit = sandbox.runner().runGit;
+  const safeDirectories = createSafeDirectoryCleanup({
+    file: path.join(sandbox.root, 'safe-directories.json'),
+    runGit,
+    withOwnerRecordLock,
+    pathsInUseAgain: async () => new Set((await store.list()).map((r) => r.path)),
+    logger: sandbox.logger,
+  });
+  const activePaths: string[] = [];
+  const removal = createWorktreeRemoval({
+    store,
+    records,
+    retirements,
+    runGit,
+    withWorktreeResourceLock: withLock,
+    leases: createRuntimeLeases({ dir: path.join(sandbox.root, 'leases'), logger: sandbox.logger }),
+    listActiveWorkPaths: () => Promise.resolve(activePaths),
+    readLocalWorktreeReferences: () => db.client.readLocalWorktreeReferences?.() ?? Promise.resolve([]),
+    runArchive: (request) => runRecoveryArchiveWorker(request, { scriptPath }),
+    keyring: () => ({
+      wrap: (key) => `test:${key.toString('base64')}`,
+      unwrap: (text) => Buffer.from(text.slice(5), 'base64'),
+    }),
+    archiveDir: () => path.join(sandbox.root, 'archives'),
+    safeDirectories,
+    logger: sandbox.logger,
+  });
+  const addWorktree = async (sessionId: string, extra: Parameters<typeof worktreeRecordFor>[3] = {}) => {
+    const worktree = path.join(repo, MANAGED_WORKTREE_CONTAINER, `task-${sessionId}`);
+    mkdirSync(path.dirname(worktree), { recursive: true });
+    sandbox.git(['worktree', 'add', '-q', '-b', `pemble/task-${sessionId}`, worktree], repo);
+    const record = worktreeRecordFor(sessionId, worktree, repo, extra);
+    db.seedSession(sessionId);
+    await store.replace(null, sessionId, record);
+    return record;
+  };
+  return { sandbox, repo, db, store, records, removal, phases, activePaths, addWorktree, safeDirectories };
+}
+
+describe('removeSessionWorktree', () => {
+  it('keeps a worktree the database still refers to, and removes it once the session row is gone', async () => {
+    const t = await fixture('rm-referenced');
+    const record = await t.addWorktree('s1');
+    expect(await t.removal.removeSessionWorktree('s1')).toEqual({ status: 'preserved' });
+    expect(existsSync(record.path)).toBe(true);
+    t.db.connection.prepare('DELETE FROM sessions WHERE id = ?').run('s1');
+    expect(await t.removal.removeSessionWorktree('s1')).toEqual({ status: 'removed' });
+    expect(existsSync(record.path)).toBe(false);
+    expect(await t.store.get('s1')).toBeNull();
+    expect(t.sandbox.git(['branch', '--list', 'pemble/task-s1'], t.repo)).toContain('pemble/task-s1');
+  });
+
+  it('preserves a dirty worktree as an auto-stash and a verified archive before removing it', async () => {
+    const t = await fixture('rm-dirty');
+    const record = await t.addWorktree('s1');
+    writeFileSync(path.join(record.path, 'README.md'), '# edited\n');
+    writeFileSync(path.join(record.path, 'new.txt'), 'untracked work\n');
+    t.db.connection.prepare('DELETE FROM sessions WHERE id = ?').run('s1');
+    expect(await t.removal.removeSessionWorktree('s1')).toEqual({ status: 'removed' });
+    expect(existsSync(record.path)).toBe(false);
+    expect(t.phases[0]).toBe('removing');
+    expect(t.phases.at(-1)).toBe('removed');
+    const stored = t.records.read(record.path, 's1') as WorktreeResourceRecord;
+    const subject = t.sandbox.git(['stash', 'list', '--format=%s'], t.repo);
+    expect(subject.endsWith(autoStashMessage('s1', record.path))).toBe(true);
+    const stash = await t.removal.findAutoStashCommit(t.repo, 's1', record.path);
+    expect(stash).toBe(stored.snapshot?.commit);
+    expect(await t.removal.findAutoStashCommit(t.repo, 's1')).toBe(stash);
+    expect(await t.removal.findAutoStashCommit(t.repo, 'other')).toBeNull();
+    expect(readdirSync(path.join(t.sandbox.root, 'archives'))).toEqual([stored.archive?.['file']]);
+    expect(t.sandbox.git(['show', `${stash ?? ''}^3:new.txt`], t.repo)).toBe('untracked work');
+  });
+
+  it.each([
+    [
+      'a .worktree-keep file',
+      (p: string) => void writeFileSync(path.join(p, '.worktree-keep'), ''),
+      'kept',
+      'keep-sentinel',
+    ],
+    ['a live task inside it', null, 'in-use', 'in-use'],
+  ])('leaves a worktree with %s and records why', async (_name, prepare, status, reason) => {
+    const t = await fixture(`rm-refused-${status}`);
+    const record = await t.addWorktree('s1');
+    if (prepare === null) t.activePaths.push(path.join(record.path, 'src'));
+    else prepare(record.path);
+    t.db.connection.prepare('DELETE FROM sessions WHERE id = ?').run('s1');
+    expect(await t.removal.removeSessionWorktree('s1')).toEqual({ status, reason });
+    expect(existsSync(record.path)).toBe(true);
+    expect(t.records.read(record.path)).toMatchObject({ reason, attempts: 1, nextAttemptAt: 0 });
+  });
+
+  it('runs two removals of one session one after the other', async () => {
+    const t = await fixture('rm-chain');
+    await t.addWorktree('s1');
+    const events: string[] = [];
+    let calls = 0;
+    const canRemove = async () => {
+      const n = (calls += 1);
+      events.push(`enter ${String(n)}`);
+      await new Promise((resolve) => setImmediate(resolve));
+      events.push(`leave ${String(n)}`);
+      return false;
+    };
+    await Promise.all([
+      t.removal.removeSessionWorktree('s1', { preserveDirty: true, canRemove }),
+      t.removal.removeSessionWorktree('s1', { preserveDirty: true, canRemove }),
+    ]);
+    expect(events).toEqual(['enter 1', 'leave 1', 'enter 2', 'leave 2']);
+  });
+});
+
+describe('releaseSessionWorktree', () => {
+  it.each([
+    ['an old recovery key', { recoveryKey: 'k-old' }, 'path-mismatch'],
+    ['another path', { path: '/elsewhere' }, 'path-mismatch'],
+  ])('answers %s with path-mismatch and removes nothing', async (_name, target, status) => {
+    const t = await fixture('release-mismatch');
+    const record = await t.addWorktree('s1', { recoveryKey: 'k-new' });
+    expect(
+      await t.removal.releaseSessionWorktree('s1', target, { canRemove: () => Promise.resolve(true) }),
+    ).toEqual({ status });
+    expect(existsSync(record.path)).toBe(true);
+  });
+
+  it.each([
+    ['without a removal test', undefined, 'preserved'],
+    ['when the test says no', () => Promise.resolve(false), 'preserved'],
+    ['when it says yes', () => Promise.resolve(true), 'removed'],
+  ])('releases the named worktree %s', async (_name, canRemove, status) => {
+    const t = await fixture('release-named');
+    const record = await t.addWorktree('s1', { recoveryKey: 'k1' });
+    const result = await t.removal.releaseSessionWorktree(
+      's1',
+      { recoveryKey: 'k1' },
+      canRemove ? { canRemove } : {},
+    );
+    expect(result).toEqual({ status });
+    expect(existsSync(record.path)).toBe(status !== 'removed');
+  });
+
+  it('leaves an ephemeral worktree to the pool', async () => {
+    const t = await fixture('release-ephemeral');
+    const record = await t.addWorktree('s1', { ephemeral: true });
+    expect(
+      await t.removal.releaseSessionWorktree(
+        's1',
+        { path: record.path },
+        { canRemove: () => Promise.resolve(true) },
+      ),
+    ).toEqual({
+      status: 'preserved',
+    });
+  });
+});
+
+describe('resumeWorktreeTransfer', () => {
+  it('hands a worktree to the target session once, and refuses an intent naming its own owner', async () => {
+    const t = await fixture('transfer');
+    const record = await t.addWorktree('s1', { pendingSessionTransfer: { sessionId: 's2' } });
+    t.db.seedSession('s2');
+    expect(await t.removal.resumeWorktreeTransfer('s2')).toBe(true);
+    expect(await t.store.get('s1')).toBeNull();
+    expect(await t.store.get('s2')).toEqual({
+      ...worktreeRecordFor('s2', record.path, t.repo),
+      name: 'task-s1',
+    });
+    expect(await t.removal.resumeWorktreeTransfer('s2')).toBe(false);
+    await t.addWorktree('s3', { pendingSessionTransfer: { sessionId: 's3' } });
+    await expect(t.removal.resumeWorktreeTransfer('s3')).rejects.toThrow(
+      'Invalid worktree transfer intent preserved',
+    );
+    expect((await t.store.get('s3'))?.pendingSessionTransfer).toEqual({ sessionId: 's3' });
+  });
+});
+
+describe('rollbackWorktreeAdd', () => {
+  it.each([
+    ['an empty new worktree', () => undefined, false],
+    ['one that already holds a file', (p: string) => void writeFileSync(path.join(p, 'work.txt'), 'x'), true],
+    [
+      'one with a .worktree-keep file',
+      (p: string) => void writeFileSync(path.join(p, '.worktree-keep'), ''),
+      true,
+    ],
+  ])('undoes %s only when nothing would be lost', async (_name, prepare, stays) => {
+    const t = await fixture('rollback');
+    const worktree = path.join(t.repo, MANAGED_WORKTREE_CONTAINER, 'new');
+    t.sandbox.git(['worktree', 'add', '-q', '-b', 'pemble/new', worktree], t.repo);
+    prepare(worktree);
+    await t.removal.rollbackWorktreeAdd({ worktreeAdded: { path: worktree, baseRepo: t.repo } });
+    expect(existsSync(worktree)).toBe(stays);
+  });
+});

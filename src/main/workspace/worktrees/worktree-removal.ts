@@ -1,0 +1,417 @@
+// How a task's worktree ends: removed when its task is gone (by default only when the database no
+// longer refers to the session, and never with uncommitted work unpreserved: that work goes into
+// an auto-stash commit and a verified recovery archive first), released by a caller that names
+// exactly which worktree it means, or handed to another session. Removals of one session run one
+// after another and under the worktree's resource lock; a refused or failed removal is written
+// to the worktree's resource record with its reason, for the retry pass and the clean-up page.
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { createKeyedLock } from '../../core/keyed-lock';
+import type { Logger } from '../../core/logger';
+import type { RunGit } from '../git/git-runner';
+import type {
+  RecoveryArchiveDescriptor,
+  RecoveryArchiveRequest,
+} from '../recovery-archive/archive-operations';
+import type { WithWorktreeResourceLock } from './resource-lock';
+import type { ResourceRecords, Retirements, WorktreeResourceRecord } from './resource-records';
+import { KEEP_SENTINEL_REASON, recordRetirementFailure } from './retry-policy';
+import type { RuntimeLeases } from './runtime-leases';
+import type { SafeDirectoryCleanup } from './safe-directory-cleanup';
+import { worktreeInUse } from './worktree-in-use';
+import { worktreeGeneration, type WorktreeRecord } from './worktree-record';
+import type { WorktreeStore } from './worktree-store';
+
+/** The folder inside a base repository that holds the app's worktrees of it. */
+export const MANAGED_WORKTREE_CONTAINER = '.pemble-worktrees';
+export const WORKTREE_KEEP_FILE = '.worktree-keep';
+export const AUTO_STASH_PREFIX = 'qel-auto-stash: session';
+const DEFAULT_MAX_ARCHIVE_BYTES = 512 * 1024 * 1024;
+
+export type RemovalStatus = 'removed' | 'preserved' | 'kept' | 'in-use' | 'failed' | 'absent';
+export interface RemovalResult {
+  readonly status: RemovalStatus;
+  readonly reason?: string;
+}
+
+export interface RemovalOptions {
+  readonly preserveDirty?: boolean;
+  readonly canRemove?: () => Promise<boolean>;
+  readonly onRemoved?: () => Promise<void> | void;
+  /** Leases of processes that are gone are deleted instead of counting as in use. */
+  readonly reclaimOrphanedRuntimeLeases?: boolean;
+}
+
+export type ReleaseTarget = { readonly recoveryKey: string } | { readonly path: string };
+export type ReleaseResult = { readonly status: 'path-mismatch' | 'preserved' | 'absent' } | RemovalResult;
+
+/** Wraps and unwraps the data keys of recovery archives (the secret store holds the wrapping key). */
+export interface RecoveryKeyring {
+  wrap(dataKey: Buffer): string;
+  unwrap(wrapped: string): Buffer;
+}
+
+export interface WorktreeRemovalDeps {
+  readonly store: WorktreeStore;
+  readonly records: ResourceRecords;
+  readonly retirements: Retirements;
+  readonly runGit: RunGit;
+  readonly withWorktreeResourceLock: WithWorktreeResourceLock;
+  readonly leases: Pick<RuntimeLeases, 'hasLiveLease'>;
+  /** The paths in which live tasks work now. */
+  readonly listActiveWorkPaths: (options?: { readonly contextPath?: string }) => Promise<readonly string[]>;
+  /** The current owner database's worktree references, or null when it offers none. */
+  readonly readLocalWorktreeReferences: (() => Promise<readonly { readonly id: string }[]>) | null;
+  readonly runArchive: (request: RecoveryArchiveRequest) => Promise<unknown>;
+  /** Null while the secret store is unavailable: a dirty worktree then stays. */
+  readonly keyring: () => RecoveryKeyring | null;
+  readonly archiveDir: () => string;
+  readonly safeDirectories: Pick<SafeDirectoryCleanup, 'cleanupSafeDirectoryEntries'>;
+  readonly maxArchiveBytes?: number;
+  readonly now?: () => number;
+  readonly logger: Logger;
+}
+
+export interface WorktreeRemoval {
+  removeSessionWorktree(sessionId: string, options?: RemovalOptions): Promise<RemovalResult>;
+  releaseSessionWorktree(
+    sessionId: string,
+    target: ReleaseTarget,
+    options?: RemovalOptions & { readonly preRemove?: () => Promise<void> },
+  ): Promise<ReleaseResult>;
+  resumeWorktreeTransfer(sessionId: string): Promise<boolean>;
+  rollbackWorktreeAdd(creation: {
+    readonly worktreeAdded?: { readonly path: string; readonly baseRepo: string };
+  }): Promise<void>;
+  findAutoStashCommit(repo: string, sessionId: string, worktreePath?: string): Promise<string | null>;
+}
+
+export const UNMANAGED_WORKTREE_PATH = 'unmanaged worktree path';
+export const REDIRECTED_WORKTREE_PARENT = 'redirected worktree parent';
+export const INVALID_TRANSFER_INTENT = 'Invalid worktree transfer intent preserved';
+
+const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+const exists = (p: string): boolean => fs.lstatSync(p, { throwIfNoEntry: false }) !== undefined;
+
+export function autoStashMessage(sessionId: string, worktreePath: string): string {
+  return `${AUTO_STASH_PREFIX} ${sessionId} worktree=${worktreePath}`;
+}
+
+/** Fails unless the record's path is a worktree the app made under its base repository. */
+export function assertManagedWorktreePath(record: WorktreeRecord, knownPaths: readonly string[]): void {
+  const worktree = path.resolve(record.path);
+  const parent = path.dirname(worktree);
+  const known = knownPaths.some((p) => path.resolve(p) === worktree);
+  if (
+    path.basename(parent) !== MANAGED_WORKTREE_CONTAINER ||
+    path.dirname(parent) !== path.resolve(record.baseRepo) ||
+    !known
+  )
+    throw new Error(UNMANAGED_WORKTREE_PATH);
+  let realParent: string;
+  let expected: string;
+  try {
+    realParent = fs.realpathSync(parent);
+    expected = path.join(fs.realpathSync(record.baseRepo), MANAGED_WORKTREE_CONTAINER);
+  } catch {
+    throw new Error(REDIRECTED_WORKTREE_PARENT);
+  }
+  if (realParent !== expected) throw new Error(REDIRECTED_WORKTREE_PARENT);
+}
+
+function failureReason(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'ENOSPC' || code === 'EDQUOT') return 'storage-full';
+  if (code === 'EBUSY' || code === 'ETXTBSY') return 'in-use';
+  const text = message(error);
+  if (text === UNMANAGED_WORKTREE_PATH || text === REDIRECTED_WORKTREE_PARENT) return 'unmanaged-path';
+  if (text.includes('failed verification')) return 'archive-integrity';
+  if (text.includes('recovery archive exceeds')) return 'storage-full';
+  return 'remove-failed';
+}
+
+export function createWorktreeRemoval(deps: WorktreeRemovalDeps): WorktreeRemoval {
+  const sessionSerial = createKeyedLock();
+  const removalChain = createKeyedLock();
+  const now = deps.now ?? Date.now;
+  const maxArchiveBytes = deps.maxArchiveBytes ?? DEFAULT_MAX_ARCHIVE_BYTES;
+
+  const knownWorktreePaths = async (baseRepo: string): Promise<string[]> => {
+    const { stdout } = await deps.runGit(['worktree', 'list', '--porcelain'], baseRepo);
+    return stdout
+      .split('\n')
+      .filter((line) => line.startsWith('worktree '))
+      .map((line) => line.slice('worktree '.length));
+  };
+
+  const defaultCanRemove = (sessionId: string) => async (): Promise<boolean> => {
+    if (deps.readLocalWorktreeReferences === null) return false;
+    try {
+      const references = await deps.readLocalWorktreeReferences();
+      return !references.some((reference) => reference.id === sessionId);
+    } catch {
+      return false;
+    }
+  };
+
+  /** A refusal that keeps the directory; nothing to record. */
+  const refusal = async (record: WorktreeRecord, options: RemovalOptions): Promise<RemovalResult | null> => {
+    if (exists(path.join(record.path, WORKTREE_KEEP_FILE)))
+      return { status: 'kept', reason: KEEP_SENTINEL_REASON };
+    const active = await deps.listActiveWorkPaths({ contextPath: record.path });
+    const leased = await deps.leases.hasLiveLease(record.path, {
+      reclaim: options.reclaimOrphanedRuntimeLeases === true,
+    });
+    if (worktreeInUse(record, active) || leased) return { status: 'in-use', reason: 'in-use' };
+    return null;
+  };
+
+  /** The removal step: the directory and git's registration go; the branch stays. */
+  const removeDirectory = async (record: WorktreeRecord, options: RemovalOptions): Promise<RemovalResult> =>
+    deps.withWorktreeResourceLock(record.path, async () => {
+      if (exists(record.path)) {
+        const refused = await refusal(record, options);
+        if (refused !== null) return refused;
+        assertManagedWorktreePath(record, await knownWorktreePaths(record.baseRepo));
+        try {
+          await deps.runGit(['worktree', 'remove', '--force', record.path], record.baseRepo);
+        } catch (error) {
+          deps.logger.warn(`[worktree] git worktree remove failed for ${record.path}: ${message(error)}`);
+        }
+        // Checked as managed above: what git left behind goes with it.
+        if (exists(record.path)) fs.rmSync(record.path, { recursive: true, force: true });
+      }
+      await deps.runGit(['worktree', 'prune'], record.baseRepo).catch(() => undefined);
+      await deps.store.remove(record.sessionId, record);
+      await options.onRemoved?.();
+      return { status: 'removed' };
+    });
+
+  const writeFailure = (
+    resource: WorktreeResourceRecord,
+    reason: string,
+    startedAt: number,
+  ): WorktreeResourceRecord => {
+    const next = recordRetirementFailure(resource, reason, now() - startedAt, now());
+    deps.records.write(next);
+    return next;
+  };
+
+  /** Stash, archive and verify the worktree's uncommitted work; answers what was preserved. */
+  const preserve = async (
+    record: WorktreeRecord,
+    resource: WorktreeResourceRecord,
+  ): Promise<Pick<WorktreeResourceRecord, 'archive' | 'snapshot'>> => {
+    const { stdout } = await deps.runGit(
+      ['status', '--porcelain=v1', '-z', '--untracked-files=all'],
+      record.path,
+    );
+    if (stdout === '') return {};
+    const keyring = deps.keyring();
+    if (keyring === null) throw new Error('recovery archive keyring unavailable');
+    const dataKey = randomBytes(32);
+    const verifyKey = Buffer.from(dataKey);
+    const encryptedKey = keyring.wrap(dataKey);
+    const directory = deps.archiveDir();
+    // A fresh random IV for every archive: GCM under one key must never reuse one.
+    const archive = (await deps.runArchive({
+      operation: 'create',
+      root: record.path,
+      resourceId: resource.id,
+      directory,
+      key: dataKey,
+      encryptedKey,
+      iv: randomBytes(12),
+      maxBytes: maxArchiveBytes,
+      excludePaths: [],
+      portable: false,
+    })) as RecoveryArchiveDescriptor;
+    await deps.runArchive({
+      operation: 'verify',
+      archive,
+      directory,
+      key: verifyKey,
+      maxBytes: maxArchiveBytes,
+    });
+    await deps.runGit(
+      ['stash', 'push', '--include-untracked', '-m', autoStashMessage(record.sessionId, record.path)],
+      record.path,
+    );
+    const commit = (await deps.runGit(['rev-parse', '--verify', 'refs/stash'], record.path)).stdout.trim();
+    return { archive: { ...archive }, snapshot: { commit } };
+  };
+
+  const removeDirtyPreserving = async (
+    record: WorktreeRecord,
+    options: RemovalOptions,
+  ): Promise<RemovalResult> =>
+    deps.withWorktreeResourceLock(record.path, async () => {
+      const canRemove = options.canRemove ?? defaultCanRemove(record.sessionId);
+      if (!(await canRemove())) return { status: 'preserved' };
+      const startedAt = now();
+      await deps.retirements.requestWorktreeRetirement(record.sessionId);
+      let resource = deps.records.read(record.path, record.sessionId);
+      if (resource === null || resource.generation !== worktreeGeneration(record)) {
+        // A retirement the pool owns, or a record of another worktree: not ours to remove.
+        return { status: 'preserved' };
+      }
+      try {
+        if (exists(record.path)) {
+          const refused = await refusal(record, options);
+          if (refused !== null) {
+            writeFailure(resource, refused.reason ?? 'in-use', startedAt);
+            return refused;
+          }
+          if (resource.snapshot === undefined) {
+            const preserved = await preserve(record, resource);
+            resource = { ...resource, ...preserved };
+            deps.records.write(resource);
+          }
+        }
+        const removed = await removeDirectory(record, options);
+        if (removed.status !== 'removed') {
+          writeFailure(resource, removed.reason ?? 'in-use', startedAt);
+          return removed;
+        }
+        deps.records.write({
+          ...resource,
+          phase: 'removed',
+          attempts: resource.attempts + 1,
+          nextAttemptAt: 0,
+        });
+        return removed;
+      } catch (error) {
+        const reason = failureReason(error);
+        deps.logger.warn(`[worktree] removal of ${record.path} failed (${reason}): ${message(error)}`);
+        const next = writeFailure(resource, reason, startedAt);
+        if (next.retryPolicy?.state === 'paused') deps.records.write({ ...next, failed: true });
+        return { status: 'failed', reason };
+      }
+    });
+
+  const matchesTarget = (record: WorktreeRecord, target: ReleaseTarget): boolean => {
+    if ('recoveryKey' in target) return record.recoveryKey === target.recoveryKey;
+    const wanted = path.resolve(target.path);
+    return [record.path, record.quarantinePath].some((p) => p !== undefined && path.resolve(p) === wanted);
+  };
+
+  return {
+    async removeSessionWorktree(sessionId, options = {}) {
+      const explicit = options.preserveDirty !== undefined || options.canRemove !== undefined;
+      const effective: RemovalOptions = explicit ? options : { ...options, preserveDirty: true };
+      if (effective.preserveDirty !== true) {
+        return sessionSerial.run(sessionId, async () => {
+          const record = await deps.store.get(sessionId);
+          if (record === null) return { status: 'absent' };
+          if (effective.canRemove !== undefined && !(await effective.canRemove()))
+            return { status: 'preserved' };
+          return removeDirectory(record, {
+            ...effective,
+            onRemoved: () => deps.safeDirectories.cleanupSafeDirectoryEntries(record.baseRepo, record.path),
+          });
+        });
+      }
+      return removalChain.run(sessionId, async () => {
+        const record = await deps.store.get(sessionId);
+        if (record === null) return { status: 'absent' };
+        return removeDirtyPreserving(record, {
+          ...effective,
+          onRemoved: async () => {
+            await effective.onRemoved?.();
+            await deps.safeDirectories.cleanupSafeDirectoryEntries(record.baseRepo, record.path);
+          },
+        });
+      });
+    },
+
+    releaseSessionWorktree(sessionId, target, options = {}) {
+      return sessionSerial.run(sessionId, async (): Promise<ReleaseResult> => {
+        const record = await deps.store.get(sessionId);
+        if (record !== null && !matchesTarget(record, target)) return { status: 'path-mismatch' };
+        if (record?.ephemeral === true) return { status: 'preserved' };
+        if (options.canRemove === undefined || !(await options.canRemove())) return { status: 'preserved' };
+        await options.preRemove?.();
+        if (record === null) return { status: 'absent' };
+        return removeDirectory(record, {
+          ...options,
+          reclaimOrphanedRuntimeLeases: true,
+          onRemoved: async () => {
+            await options.onRemoved?.();
+            await deps.safeDirectories.cleanupSafeDirectoryEntries(record.baseRepo, record.path);
+          },
+        });
+      });
+    },
+
+    async resumeWorktreeTransfer(sessionId) {
+      const intent = (await deps.store.list()).find(
+        (record) =>
+          record.pendingSessionTransfer !== undefined &&
+          (record.sessionId === sessionId || record.pendingSessionTransfer.sessionId === sessionId),
+      );
+      if (intent?.pendingSessionTransfer === undefined) return false;
+      const owner = intent.sessionId;
+      const target = intent.pendingSessionTransfer.sessionId;
+      if (owner === target) throw new Error(INVALID_TRANSFER_INTENT);
+      return sessionSerial.run(owner, () =>
+        sessionSerial.run(target, () =>
+          deps.withWorktreeResourceLock(intent.path, async () => {
+            const current = await deps.store.get(owner);
+            if (current?.pendingSessionTransfer?.sessionId !== target) return false;
+            const { pendingSessionTransfer: _done, ...rest } = current;
+            await deps.store.replace(owner, target, { ...rest, sessionId: target }, current);
+            return true;
+          }),
+        ),
+      );
+    },
+
+    async rollbackWorktreeAdd(creation) {
+      const added = creation.worktreeAdded;
+      if (added === undefined) return;
+      try {
+        await deps.withWorktreeResourceLock(added.path, async () => {
+          if (exists(path.join(added.path, WORKTREE_KEEP_FILE))) return;
+          const active = await deps.listActiveWorkPaths({ contextPath: added.path });
+          if (
+            active.some(
+              (p) =>
+                path.resolve(p) === path.resolve(added.path) ||
+                path.resolve(p).startsWith(`${path.resolve(added.path)}${path.sep}`),
+            )
+          )
+            return;
+          // Anything git would list (changed, new, even ignored) may be work: it stays.
+          const { stdout } = await deps.runGit(
+            ['status', '--porcelain=v1', '-z', '--untracked-files=all', '--ignored'],
+            added.path,
+          );
+          if (stdout !== '') return;
+          await deps.runGit(['worktree', 'remove', added.path], added.baseRepo);
+        });
+      } catch (error) {
+        deps.logger.warn(
+          `[worktree] rollback git worktree remove failed for ${added.path}: ${message(error)}`,
+        );
+      }
+    },
+
+    async findAutoStashCommit(repo, sessionId, worktreePath) {
+      try {
+        const { stdout } = await deps.runGit(['stash', 'list', '--format=%H%x00%s'], repo);
+        const exact = worktreePath === undefined ? null : autoStashMessage(sessionId, worktreePath);
+        const prefix = `${AUTO_STASH_PREFIX} ${sessionId} worktree=`;
+        for (const line of stdout.split('\n')) {
+          const [commit = '', subject = ''] = line.split('\0');
+          if (commit === '') continue;
+          if (exact !== null ? subject.endsWith(exact) : subject.includes(prefix)) return commit;
+        }
+        return null;
+      } catch (error) {
+        deps.logger.warn(`[dirty] stash fallback lookup failed for session ${sessionId}: ${message(error)}`);
+        return null;
+      }
+    },
+  };
+}
