@@ -13,7 +13,12 @@ import { WindowClient } from '../helpers/ws-window-client';
 
 const root = process.cwd();
 
-const BUILT_FILES = ['dist/main/main.js', 'dist/main/db-worker.js', 'dist/renderer/index.html'];
+const BUILT_FILES = [
+  'dist/main/main.js',
+  'dist/main/db-worker.js',
+  'dist/main/recovery-archive-worker.js',
+  'dist/renderer/index.html',
+];
 const SOURCE_DIRS = ['src', 'scripts'];
 
 /** The newest modification time of the files under the directories (0 when there are none). */
@@ -138,12 +143,14 @@ export function removeProviderRuntime(userDataDir: string, providerId: string, k
   const db = new Database(path.join(userDataDir, 'owners', 'local', 'pemble-local.db'));
   try {
     const row = db.prepare('SELECT runtimes FROM provider_profiles WHERE id = ?').get(providerId) as
-      | { runtimes: string }
-      | undefined;
+      { runtimes: string } | undefined;
     if (row === undefined) throw new Error(`no stored provider ${providerId}`);
     const runtimes = JSON.parse(row.runtimes) as Record<string, unknown>;
     delete runtimes[kind];
-    db.prepare('UPDATE provider_profiles SET runtimes = ? WHERE id = ?').run(JSON.stringify(runtimes), providerId);
+    db.prepare('UPDATE provider_profiles SET runtimes = ? WHERE id = ?').run(
+      JSON.stringify(runtimes),
+      providerId,
+    );
   } finally {
     db.close();
   }
@@ -160,6 +167,7 @@ export async function startApp(launch: AppLaunch): Promise<AppProcess> {
       env: {
         PATH: process.env['PATH'] ?? '',
         HOME: launch.homeDir,
+        GIT_CONFIG_GLOBAL: path.join(launch.homeDir, '.gitconfig'),
         LANG: 'C.UTF-8',
         XDG_CONFIG_HOME: path.join(launch.homeDir, '.config'),
         HTTPS_PROXY: launch.proxyUrl,

@@ -36,7 +36,12 @@ import {
 } from '../db';
 import { findOnPath, type DesktopShell } from '../platform';
 import { closeInterruptedTurns, createSessionStore, createTaskRecords } from '../sessions';
-import { createSidebarSettingsService, registerSidebarSettingsIpc, registerWorkspaceIpc } from '../workspace';
+import {
+  createSidebarSettingsService,
+  createWorktreeServices,
+  registerSidebarSettingsIpc,
+  registerWorkspaceIpc,
+} from '../workspace';
 import { registerMakerHandlers } from './maker-handlers';
 import { registerTaskTagsHandler } from './task-tags-handler';
 import { registerSessionWindowHandlers } from './session-window-handlers';
@@ -222,7 +227,18 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   );
   const childGuard = startRuntimeChildGuard({ recordsDir: childRecordsDir, logger: childLogger });
   let engineRef: TaskEngine | null = null;
+  const worktrees = createWorktreeServices({
+    db: () => processLocalDbRegistry.current(),
+    userDataDir,
+    ownerDataDir,
+    gitPath: () => findOnPath(['git']),
+    encryption: shell.safeStorage,
+    activeWorkDirs: () =>
+      engineRef?.services.duzid.listActiveSessions().map((session) => session.workDir) ?? [],
+    logger: createLogger,
+  });
   const built = buildRuntimes({
+    worktreeLeases: worktrees.sessionLeases,
     spawn: childGuard.spawn,
     getMaker: () => engineRef?.services.duzid ?? null,
     routes,
@@ -254,6 +270,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     broadcast: broadcastToWindows,
     productName: options.productName,
     logger: createLogger('maker'),
+    liveSessionHooks: worktrees.sessionLeases,
   });
   engineRef = engine;
 
@@ -304,6 +321,8 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   await engine.restoreQueues().catch((error: unknown) => {
     logger.warn('queue restore at start-up failed', { error: String(error) });
   });
+  // In the background: worktrees of tasks that are gone are retired, their work preserved first.
+  void worktrees.runStartupCleanup();
   logger.info('task host ready', {
     agents: engine.availableAgents(),
     userDataDir: path.basename(userDataDir),
@@ -319,6 +338,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         removeSessionWindows();
         stopProviderListPush();
         await engine.dispose();
+        await worktrees.dispose();
         await built.dispose();
         childGuard.dispose();
         processLocalDbRegistry.release(client);

@@ -65,6 +65,11 @@ export interface TaskEngineDeps {
   readonly logger: Logger;
   readonly now?: () => number;
   readonly newId?: () => string;
+  /** Told when a live session starts and closes (the worktree runtime leases follow them). */
+  readonly liveSessionHooks?: {
+    onSessionStarted(sessionId: string, workDir: string | null): Promise<void>;
+    onSessionClosed(sessionId: string): Promise<void>;
+  };
 }
 
 export interface TaskEngine {
@@ -176,6 +181,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       lifecycleHooks: {
         onSessionCreated: (session) => {
           interactions.install(session);
+          void deps.liveSessionHooks?.onSessionStarted(session.id, session.workDir);
           session.onEvent((event) => {
             // Windows get the event once it is persisted, with the row id the persister chose;
             // the persister runs a session's events in order, so the pushes keep that order.
@@ -190,6 +196,8 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
         },
         onSessionClosed: async (taskId) => {
           interactions.releaseSession(taskId);
+          if (services?.duzid.getSession(taskId) === undefined)
+            await deps.liveSessionHooks?.onSessionClosed(taskId);
           // Runs after the session's queued events: text it streamed but never closed is kept.
           await sessions.persister.flushAssistantText(taskId);
           // A live session re-created meanwhile keeps the state of its own turn.

@@ -1,6 +1,12 @@
-// Projects and workspaces of the main process: so far the per-owner sidebar settings.
+// Projects and workspaces of the main process: the per-owner sidebar settings, the git runner and
+// the worktrees of tasks (records, leases, retirement, recovery archives and removal).
 export { createSidebarSettingsService, type SidebarSettingsService } from './sidebar-settings';
 export { registerSidebarSettingsIpc } from './sidebar-settings-ipc';
 export { applyPinnedMutation, mergePinnedOrder } from './pinned-order';
 export { checkedWorkingDir, detectCwd } from './detect-cwd';
 export { registerWorkspaceIpc } from './workspace-ipc';
+export { createWorktreeServices, type WorktreeServices } from './worktrees/worktree-services';
+export { GitExecError, isGitExecError } from './git/git-exec-error';
+export { createGitConcurrencyQueue } from './git/git-concurrency-queue';
+export type { GitRunOptions, GitRunResult, RunGit } from './git/git-runner';
+export type { WorktreeRecord } from './worktrees/worktree-record';

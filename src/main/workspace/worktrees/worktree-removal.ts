@@ -198,6 +198,22 @@ export function createWorktreeRemoval(deps: WorktreeRemovalDeps): WorktreeRemova
     return next;
   };
 
+  /** A stash is a commit: without a configured identity git would refuse it, losing the preservation. */
+  const stashIdentity = async (worktree: string): Promise<Record<string, string>> => {
+    const configured = await deps.runGit(['config', '--get', 'user.email'], worktree).then(
+      ({ stdout }) => stdout.trim() !== '',
+      () => false,
+    );
+    return configured
+      ? {}
+      : {
+          GIT_AUTHOR_NAME: 'Pemble',
+          GIT_AUTHOR_EMAIL: 'pemble@localhost',
+          GIT_COMMITTER_NAME: 'Pemble',
+          GIT_COMMITTER_EMAIL: 'pemble@localhost',
+        };
+  };
+
   /** Stash, archive and verify the worktree's uncommitted work; answers what was preserved. */
   const preserve = async (
     record: WorktreeRecord,
@@ -237,6 +253,7 @@ export function createWorktreeRemoval(deps: WorktreeRemovalDeps): WorktreeRemova
     await deps.runGit(
       ['stash', 'push', '--include-untracked', '-m', autoStashMessage(record.sessionId, record.path)],
       record.path,
+      { extraEnv: await stashIdentity(record.path) },
     );
     const commit = (await deps.runGit(['rev-parse', '--verify', 'refs/stash'], record.path)).stdout.trim();
     return { archive: { ...archive }, snapshot: { commit } };

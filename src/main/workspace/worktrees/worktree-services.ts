@@ -1,0 +1,188 @@
+// The worktree services of the running app, put together once: the git runner (whose automatic
+// `safe.directory` repair trusts only repositories of worktree records), the records in the owner
+// database, the retirement records, leases, removal and the `safe.directory` clean-up, and the
+// start-up pass that finishes what an earlier run left: pending clean-ups are drained and the
+// worktrees of tasks that no longer exist are retired (their uncommitted work preserved first).
+import os from 'node:os';
+import path from 'node:path';
+import { defaultCanonicalizePath } from '../../core/canonical-path';
+import type { Logger } from '../../core/logger';
+import { withOwnerRecordLock } from '../../core/owner-record-lock';
+import { createGitRunner, type RunGit } from '../git/git-runner';
+import {
+  resolveRecoveryArchiveWorkerScript,
+  runRecoveryArchiveWorker,
+} from '../recovery-archive/run-recovery-archive-worker';
+import {
+  createResourceRecords,
+  createRetirements,
+  type ResourceRecords,
+  type Retirements,
+} from './resource-records';
+import { createWorktreeResourceLock, processUid, type WithWorktreeResourceLock } from './resource-lock';
+import { worktreeRetryPolicy } from './retry-policy';
+import { createRuntimeLeases, type RuntimeLeases } from './runtime-leases';
+import { createSafeDirectoryCleanup, type SafeDirectoryCleanup } from './safe-directory-cleanup';
+import { createSessionWorktreeLeases, type SessionWorktreeLeases } from './session-leases';
+import { createWorktreeRemoval, type RecoveryKeyring, type WorktreeRemoval } from './worktree-removal';
+import { createWorktreeStore, type WorktreeStore, type WorktreeStoreDb } from './worktree-store';
+
+export interface WorktreeServicesDeps {
+  readonly db: () => WorktreeStoreDb & {
+    readLocalWorktreeReferences?(): Promise<readonly { readonly id: string }[]>;
+  };
+  readonly userDataDir: string;
+  /** The current owner's directory joined with the segments. */
+  readonly ownerDataDir: (...segments: string[]) => string;
+  readonly gitPath: () => string | null;
+  readonly env?: () => NodeJS.ProcessEnv;
+  /** The secret store that wraps archive keys; null answers keep dirty worktrees in place. */
+  readonly encryption: {
+    isEncryptionAvailable(): boolean;
+    encryptString(text: string): Buffer;
+    decryptString(data: Buffer): string;
+  } | null;
+  /** The working directories of the live sessions. */
+  readonly activeWorkDirs: () => readonly (string | null)[];
+  readonly now?: () => number;
+  readonly logger: (scope: string) => Logger;
+}
+
+export interface WorktreeServices {
+  readonly runGit: RunGit;
+  readonly store: WorktreeStore;
+  readonly records: ResourceRecords;
+  readonly retirements: Retirements;
+  readonly leases: RuntimeLeases;
+  readonly sessionLeases: SessionWorktreeLeases;
+  readonly removal: WorktreeRemoval;
+  readonly safeDirectories: SafeDirectoryCleanup;
+  readonly withWorktreeResourceLock: WithWorktreeResourceLock;
+  /** Drains pending clean-ups and retires worktrees whose tasks are gone; never fails. */
+  runStartupCleanup(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+function keyringOf(encryption: NonNullable<WorktreeServicesDeps['encryption']>): RecoveryKeyring | null {
+  if (!encryption.isEncryptionAvailable()) return null;
+  return {
+    wrap: (dataKey) => encryption.encryptString(dataKey.toString('base64')).toString('base64'),
+    unwrap: (wrapped) => Buffer.from(encryption.decryptString(Buffer.from(wrapped, 'base64')), 'base64'),
+  };
+}
+
+export function createWorktreeServices(deps: WorktreeServicesDeps): WorktreeServices {
+  const logger = deps.logger('worktree');
+  const store = createWorktreeStore({ db: deps.db, logger: deps.logger('worktree-store') });
+  const canonical = (p: string): string => defaultCanonicalizePath(p);
+  let cleanupRef: SafeDirectoryCleanup | null = null;
+  const runner = createGitRunner({
+    gitPath: deps.gitPath,
+    env: deps.env ?? (() => process.env),
+    // Only a repository the user chose for a task: a worktree record's base or worktree.
+    mayTrustDirectory: async (candidate) => {
+      const key = canonical(candidate);
+      const records = await store.list().catch(() => []);
+      return records.some((record) => canonical(record.path) === key || canonical(record.baseRepo) === key);
+    },
+    onSafeDirectoryAdded: (entry) => cleanupRef?.noteAdded(entry),
+    logger: deps.logger('git'),
+  });
+  const withLock = createWorktreeResourceLock({ withOwnerRecordLock });
+  const records = createResourceRecords({
+    dir: () => deps.ownerDataDir('worktree-recycle'),
+    logger: deps.logger('worktree-recycle'),
+  });
+  const retirements = createRetirements({
+    records,
+    store,
+    withWorktreeResourceLock: withLock,
+    ...(deps.now !== undefined ? { now: deps.now } : {}),
+  });
+  // Shared by the app's instances of one user, like the lock files.
+  const leases = createRuntimeLeases({
+    dir: path.join(os.tmpdir(), `pemble-worktree-leases-${String(processUid())}`),
+    logger: deps.logger('worktree-leases'),
+  });
+  const safeDirectories = createSafeDirectoryCleanup({
+    file: path.join(deps.userDataDir, 'worktree-safe-directories.json'),
+    runGit: runner.runGitRaw,
+    withOwnerRecordLock,
+    pathsInUseAgain: async () => new Set((await store.list()).map((record) => canonical(record.path))),
+    logger,
+  });
+  cleanupRef = safeDirectories;
+  const scriptPath = resolveRecoveryArchiveWorkerScript();
+  const removal = createWorktreeRemoval({
+    store,
+    records,
+    retirements,
+    runGit: runner.runGit,
+    withWorktreeResourceLock: withLock,
+    leases,
+    listActiveWorkPaths: () =>
+      Promise.resolve(
+        deps.activeWorkDirs().filter((dir): dir is string => typeof dir === 'string' && dir !== ''),
+      ),
+    readLocalWorktreeReferences: async () => {
+      const read = deps.db().readLocalWorktreeReferences;
+      if (read === undefined) throw new Error('worktree references unavailable');
+      return read.call(deps.db());
+    },
+    runArchive: (request) => runRecoveryArchiveWorker(request, { scriptPath }),
+    keyring: () => (deps.encryption === null ? null : keyringOf(deps.encryption)),
+    archiveDir: () => deps.ownerDataDir('worktree-archives'),
+    safeDirectories,
+    ...(deps.now !== undefined ? { now: deps.now } : {}),
+    logger,
+  });
+  const sessionLeases = createSessionWorktreeLeases({
+    leases,
+    store,
+    logger: deps.logger('worktree-leases'),
+  });
+
+  let running: Promise<void> | null = null;
+  let disposed = false;
+
+  const startupCleanup = async (): Promise<void> => {
+    await safeDirectories.drainSafeDirectoryCleanupQueue();
+    const references = await deps.db().readLocalWorktreeReferences?.();
+    if (references === undefined) return;
+    const live = new Set(references.map((reference) => reference.id));
+    for (const record of await store.list()) {
+      if (disposed) return;
+      if (record.ephemeral || live.has(record.sessionId)) continue;
+      // A retirement the user paused, or a kept worktree, waits for the user.
+      const resource = records
+        .list()
+        .find((each) => each.meta.sessionId === record.sessionId && each.phase === 'removing');
+      const state = resource === undefined ? 'retrying' : worktreeRetryPolicy(resource).state;
+      if (state === 'paused' || state === 'kept') continue;
+      const result = await removal.removeSessionWorktree(record.sessionId);
+      logger.info('[worktree] start-up retirement', { sessionId: record.sessionId, status: result.status });
+    }
+  };
+
+  return {
+    runGit: runner.runGit,
+    store,
+    records,
+    retirements,
+    leases,
+    sessionLeases,
+    removal,
+    safeDirectories,
+    withWorktreeResourceLock: withLock,
+    runStartupCleanup() {
+      running ??= startupCleanup().catch((error: unknown) => {
+        logger.warn('[worktree] start-up clean-up failed', { error: String(error) });
+      });
+      return running;
+    },
+    async dispose() {
+      disposed = true;
+      await running;
+    },
+  };
+}

@@ -1,0 +1,98 @@
+// Start-up retirement in the real main process: the worktree of a task whose session row is gone
+// is removed when the app starts, its uncommitted work first stashed and packed into a recovery
+// archive by the bundled worker; the worktree of a task that still exists stays.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { makeTestDir } from '../helpers/temp-dir';
+import { ensureBuilt, makeGitRepo, startApp, type AppProcess } from './app-process';
+import { startProxyTrap, type ProxyTrap } from './proxy-trap';
+
+let trap: ProxyTrap;
+let app: AppProcess | null = null;
+
+beforeAll(async () => {
+  ensureBuilt();
+  trap = await startProxyTrap();
+});
+afterAll(async () => {
+  await app?.stop();
+  await trap.close();
+});
+
+function addWorktree(repo: string, name: string): string {
+  const worktree = path.join(repo, '.pemble-worktrees', name);
+  fs.mkdirSync(path.dirname(worktree), { recursive: true });
+  execFileSync('git', ['worktree', 'add', '-q', '-b', `pemble/${name}`, worktree], {
+    cwd: repo,
+    stdio: 'ignore',
+  });
+  return worktree;
+}
+
+it('retires the worktree of a task that is gone and keeps the one of a task that exists', async () => {
+  const dir = makeTestDir('e2e-worktree-retirement');
+  const userDataDir = path.join(dir, 'user-data');
+  const homeDir = path.join(dir, 'home');
+  const launch = { userDataDir, homeDir, proxyUrl: trap.url };
+  app = await startApp(launch);
+  await app.stop();
+  app = null;
+
+  const repo = makeGitRepo(path.join(dir, 'repo'));
+  const gone = addWorktree(repo, 'gone');
+  const kept = addWorktree(repo, 'kept');
+  fs.writeFileSync(path.join(gone, 'README.md'), '# work in progress\n');
+  fs.writeFileSync(path.join(gone, 'notes.txt'), 'not committed\n');
+  const ownerDir = path.join(userDataDir, 'owners', 'local');
+  const db = new Database(path.join(ownerDir, 'pemble-local.db'));
+  try {
+    const insert = db.prepare(
+      'INSERT INTO worktrees (session_id, path, created_at, record_json) VALUES (?, ?, ?, ?)',
+    );
+    for (const [sessionId, worktree, name] of [
+      ['gone-task', gone, 'gone'],
+      ['kept-task', kept, 'kept'],
+    ] as const) {
+      const createdAt = '2026-12-28T08:00:00.000Z';
+      const record = {
+        sessionId,
+        path: worktree,
+        baseRepo: repo,
+        name,
+        branch: 'main',
+        createdAt,
+        ephemeral: false,
+      };
+      insert.run(sessionId, worktree, createdAt, JSON.stringify(record));
+    }
+    db.prepare(
+      "INSERT INTO sessions (id, title, created_at, updated_at) VALUES ('kept-task', 'kept', 1, 1)",
+    ).run();
+  } finally {
+    db.close();
+  }
+
+  app = await startApp(launch);
+  await expect.poll(() => fs.existsSync(gone), { timeout: 60_000, interval: 100 }).toBe(false);
+  expect(fs.existsSync(kept)).toBe(true);
+  const stash = execFileSync('git', ['stash', 'list', '--format=%s'], { cwd: repo, encoding: 'utf8' });
+  expect(stash.trim().endsWith(`qel-auto-stash: session gone-task worktree=${gone}`)).toBe(true);
+  expect(fs.readdirSync(path.join(ownerDir, 'worktree-archives'))).toHaveLength(1);
+  const [recordFile] = fs
+    .readdirSync(path.join(ownerDir, 'worktree-recycle'))
+    .filter((name) => name.endsWith('.json'));
+  const record = JSON.parse(
+    fs.readFileSync(path.join(ownerDir, 'worktree-recycle', recordFile ?? ''), 'utf8'),
+  ) as {
+    phase: string;
+    snapshot?: { commit: string };
+  };
+  expect(record.phase).toBe('removed');
+  expect(record.snapshot?.commit).toMatch(/^[0-9a-f]{40}$/);
+  expect(execFileSync('git', ['branch', '--list', 'pemble/gone'], { cwd: repo, encoding: 'utf8' })).toContain(
+    'pemble/gone',
+  );
+}, 120_000);
