@@ -8,6 +8,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type * as ChipEdits from '../../src/renderer/main_window/chat/composer/editor/chip-edits';
 import type * as ChipText from '../../src/renderer/main_window/chat/composer/editor/chip-text';
 import type * as Mentions from '../../src/renderer/main_window/chat/composer/mentions';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
@@ -39,9 +40,10 @@ interface PageGlobals {
   };
   setRunning(running: boolean): void;
   composer: ComposerModule;
+  closeHistory(tr: unknown): unknown;
 }
 declare const window: PageGlobals & Window;
-type ComposerModule = typeof Mentions & typeof ChipText;
+type ComposerModule = typeof Mentions & typeof ChipText & typeof ChipEdits;
 declare const document: { querySelector(selector: string): (Element & { editor?: PageEditor }) | null };
 
 const root = process.cwd();
@@ -51,6 +53,7 @@ const root = process.cwd();
 // classifier; the composer module and the harness are page globals.
 const HARNESS_ENTRY = `import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { closeHistory } from '@tiptap/pm/history';
 import * as composer from './src/renderer/main_window/chat/composer';
 
 interface Harness {
@@ -106,7 +109,7 @@ function App() {
   );
 }
 
-Object.assign(window, { composer, harness, drafts });
+Object.assign(window, { composer, harness, drafts, closeHistory });
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <App />
@@ -393,6 +396,103 @@ describe.skipIf(!chromiumAvailable('composer editor'))('composer editor in Chrom
       };
     });
     expect(read).toEqual({ text: '@ab\uFFFCc', beforeChip: 'ab', acrossChip: null, blankSelection: '', otherSelection: null });
+  });
+
+  it('expands a pasted-text chip into lines only when the expected text is still there', async () => {
+    await setDoc({
+      type: 'doc',
+      content: [
+        {
+          type: 'paragraph',
+          content: [
+            { type: 'text', text: 'a' },
+            { type: 'pastedTextChip', attrs: { text: 'old', display: '1 line' } },
+          ],
+        },
+      ],
+    });
+    const results = await page.evaluate(() => {
+      const editor = document.querySelector('.ProseMirror')!.editor! as never;
+      const { composer } = window;
+      return [
+        composer.expandPastedTextChip(editor, 2, 'other', 'x'),
+        composer.expandPastedTextChip(editor, 1, 'old', 'x'),
+        composer.expandPastedTextChip(editor, 2.5, 'old', 'x'),
+        composer.expandPastedTextChip(editor, 2, 'old', 'one\n\nthree'),
+      ];
+    });
+    expect(results).toEqual([false, false, false, true]);
+    expect((await json()).content).toEqual([
+      {
+        type: 'paragraph',
+        content: [
+          { type: 'text', text: 'aone' },
+          { type: 'hardBreak' },
+          { type: 'hardBreak' },
+          { type: 'text', text: 'three' },
+        ],
+      },
+    ]);
+  });
+
+  it('titles session chips of one session outside the undo history', async () => {
+    const chip = (path: string) => ({ type: 'mentionChip', attrs: { kind: 'session', path, label: 'Untitled' } });
+    await setDoc({ type: 'doc', content: [{ type: 'paragraph', content: [chip('pemble://session/a'), chip('pemble://session/b')] }] });
+    // The typing below is its own undo step.
+    await page.evaluate(() => {
+      const { view } = document.querySelector('.ProseMirror')!.editor! as unknown as {
+        view: { state: { tr: unknown }; dispatch(tr: unknown): void };
+      };
+      view.dispatch(window.closeHistory(view.state.tr));
+    });
+    await page.keyboard.type('x');
+    const labels = await page.evaluate(() => {
+      const editor = document.querySelector('.ProseMirror')!.editor! as never;
+      window.composer.applySessionChipTitle(editor, 'pemble://session/a', { title: 'Fix the build', agentText: 'ctx', agentTextTruncated: true });
+      const read = () =>
+        (document.querySelector('.ProseMirror')!.editor!.getJSON().content![0]!.content ?? [])
+          .filter((node) => node.type === 'mentionChip')
+          .map((node) => [node.attrs!['label'], node.attrs!['titled'], node.attrs!['agentTextTruncated']]);
+      return read();
+    });
+    expect(labels).toEqual([
+      ['Fix the build', true, true],
+      ['Untitled', false, false],
+    ]);
+    await page.keyboard.press('Control+z');
+    const afterUndo = JSON.stringify(await json());
+    expect(afterUndo).toContain('Fix the build');
+    expect(afterUndo).not.toContain('"text":"x"');
+  });
+
+  it('shows the drag caret where a dragged chip would land and keeps it there through edits', async () => {
+    await setDoc({ type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text: 'abcd' }] }] });
+    const setCaret = (pos: number | null) =>
+      page.evaluate((value) => {
+        const editor = document.querySelector('.ProseMirror')!.editor! as unknown as {
+          view: { state: { tr: { setMeta(key: unknown, value: unknown): unknown } }; dispatch(tr: unknown): void };
+        };
+        const tr = editor.view.state.tr.setMeta(window.composer.dragCaretKey, { pos: value });
+        editor.view.dispatch(tr);
+      }, pos);
+    const caretAt = () =>
+      page.evaluate(() => {
+        const caret = document.querySelector('[data-mention-drag-caret="true"]');
+        return caret === null ? null : (caret.previousSibling?.textContent ?? '');
+      });
+    await setCaret(3);
+    expect(await caretAt()).toBe('ab');
+    await page.evaluate(() => {
+      const editor = document.querySelector('.ProseMirror')!.editor! as unknown as {
+        commands: { insertContentAt(pos: number, content: string): boolean };
+      };
+      editor.commands.insertContentAt(1, 'Z');
+    });
+    expect(await caretAt()).toBe('Zab');
+    await setCaret(99);
+    expect(await caretAt()).toBe('Zabcd');
+    await setCaret(null);
+    expect(await caretAt()).toBeNull();
   });
 
   it('Enter sends and clears, Shift+Enter breaks the line, and an empty composer sends nothing', async () => {
