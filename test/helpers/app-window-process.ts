@@ -120,7 +120,8 @@ export async function startAppWindowProcess(
       page = context.pages().find((candidate) => /^http:\/\/127\.0\.0\.1:\d+\//.test(candidate.url()));
       if (!page) await context.waitForEvent('page', { timeout: 20_000 });
     }
-    await page.waitForFunction('"pemble" in window', undefined, { timeout: 20_000 });
+    // A function, not a string: the page's policy forbids evaluating strings as script.
+    await page.waitForFunction(() => 'pemble' in globalThis, undefined, { timeout: 20_000 });
     return {
       dir,
       userDataDir,
