@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopShell } from '../../src/main/platform/index.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { startTestShell } from '../helpers/shell-fixture.js';
+import type * as ShareImage from '../../src/renderer/main_window/chat/markdown/share-image';
 import { buildPageWithEntry } from './page-with-entry.js';
 import { ensureAppBuilt } from './real-app.js';
 
@@ -34,8 +35,8 @@ Object.assign(window, { share, deps, warnings });
 `;
 
 interface Globals {
-  share: typeof import('../../src/renderer/main_window/chat/markdown/share-image');
-  deps: import('../../src/renderer/main_window/chat/markdown/share-image').ShareImageDeps;
+  share: typeof ShareImage;
+  deps: ShareImage.ShareImageDeps;
   warnings: { message: string; fields?: Record<string, unknown> }[];
 }
 declare const window: Globals & Window;
