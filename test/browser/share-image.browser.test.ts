@@ -113,7 +113,7 @@ describe.skipIf(!canRun)('share image in Chromium', () => {
       const copy = document.getElementById('list')!.cloneNode(true) as HTMLElement;
       document.body.append(copy);
       await window.share.inlineShareImages(copy, window.deps);
-      const images = [...copy.querySelectorAll('img')].map((image) => ({
+      const images = Array.from(copy.querySelectorAll('img')).map((image) => ({
         src: image.getAttribute('src')!.slice(0, 22),
         srcset: image.getAttribute('srcset'),
         loading: image.loading,

@@ -31,7 +31,7 @@ export async function fetchAssetAsDataUrl(url: string, deps: Pick<ShareImageDeps
 }
 
 export async function inlineShareImages(root: Element, deps: ShareImageDeps): Promise<void> {
-  const images = [...root.querySelectorAll('img')];
+  const images = Array.from(root.querySelectorAll('img'));
   await Promise.all(
     images.map(async (image) => {
       const source = image.getAttribute('src') ?? '';
@@ -71,7 +71,7 @@ export async function inlineShareImages(root: Element, deps: ShareImageDeps): Pr
 const clips = (value: string): boolean => value === 'hidden' || value === 'auto' || value === 'scroll' || value === 'clip';
 
 export function unclipOverflow(root: Element): void {
-  const elements = [root, ...root.querySelectorAll('*')].filter((element): element is HTMLElement => element instanceof HTMLElement);
+  const elements = [root, ...Array.from(root.querySelectorAll('*'))].filter((element): element is HTMLElement => element instanceof HTMLElement);
   // Measure everything before changing anything: opening one box changes its children's sizes.
   const measured = elements.map((element) => {
     const style = getComputedStyle(element);
