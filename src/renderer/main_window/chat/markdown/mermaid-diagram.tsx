@@ -35,6 +35,13 @@ export function renderDiagram(id: string, source: string): Promise<string> {
   return run;
 }
 
+/** The drawing's own width: the renderer sizes its SVG to the container and names the width as a maximum. */
+function naturalWidthOf(svg: string): number | undefined {
+  const match = /max-width:\s*([\d.]+)px/.exec(svg.slice(0, 2000)) ?? /viewBox="[\d.-]+ [\d.-]+ ([\d.]+) /.exec(svg.slice(0, 2000));
+  const width = match?.[1] !== undefined ? Math.ceil(Number(match[1])) : NaN;
+  return Number.isFinite(width) && width > 0 ? width : undefined;
+}
+
 export function MermaidDiagram(props: { readonly source: string; readonly streaming: boolean }) {
   const { t } = useTranslation();
   const id = `mermaid-${useId().replace(/[^\w-]/g, '')}`;
@@ -53,9 +60,15 @@ export function MermaidDiagram(props: { readonly source: string; readonly stream
   }, [id, source, streaming]);
   const current = state !== null && state.source === source ? state : null;
   if (current?.svg) {
+    const width = naturalWidthOf(current.svg);
     return (
       <div className="md-mermaid" data-mermaid="rendered">
-        <img alt="" className="md-mermaid__image" src={`data:image/svg+xml;charset=utf-8,${encodeURIComponent(current.svg)}`} />
+        <img
+          alt=""
+          className="md-mermaid__image"
+          src={`data:image/svg+xml;charset=utf-8,${encodeURIComponent(current.svg)}`}
+          {...(width !== undefined ? { width } : {})}
+        />
       </div>
     );
   }

@@ -1,0 +1,202 @@
+// Assistant answers in a task's pane, rendered as Markdown in real Chromium on the real main
+// process with Claude Code against the fake provider: typeset math, highlighted code, a diagram
+// drawn as an image, a file named in inline code opening as a file link; raw HTML, script links
+// and a diagram's click directives run nothing. Edit calls show as cards whose large diffs come
+// from the window's diff worker.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('message Markdown browser tests');
+
+interface PageGlobals {
+  pemble?: { safeStorageStore(key: string, value: string): Promise<unknown> };
+  __pwned?: unknown;
+}
+declare const window: PageGlobals;
+
+const ANSWER = [
+  '# Findings',
+  '',
+  'The entry is `README.md` and the notes are in `missing-notes.md`; see (https://example.com/docs).',
+  '',
+  '<img src=x onerror="window.__pwned=1"> <script>window.__pwned=2</script>',
+  '',
+  '[click me](javascript:window.__pwned=3) and [also](JaVaScRiPt:window.__pwned=4) and [data](data:text/html,<b>x</b>)',
+  '',
+  'Math: $e^{i\\pi}+1=0$ and \\(a^2+b^2\\), and $\\href{javascript:window.__pwned=5}{\\text{a math link}}$.',
+  '',
+  '```ts',
+  'const answer: number = 42;',
+  '```',
+  '',
+  '```mermaid',
+  'flowchart TD',
+  '// the plan',
+  'A[Start] --> B[End]',
+  'click A callback "Tip"',
+  'click B "javascript:window.__pwned=6"',
+  '```',
+  '',
+  '| step | state |',
+  '|---|---|',
+  '| one | done |',
+].join('\n');
+
+describe.skipIf(!canRun)('message Markdown in Chromium', () => {
+  let browser: Browser;
+  let fake: FakeAnthropicServer;
+  let child: ChildProcess;
+  let address: string;
+  let repo: string;
+  let page: Page;
+  const dialogs: string[] = [];
+  const shots = path.join(root, '.test-tmp', 'screenshots');
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    fake = await startFakeAnthropicServer();
+    const dir = makeTestDir('message-markdown');
+    repo = makeGitRepo(path.join(dir, 'repo'));
+    const userData = path.join(dir, 'user-data');
+    writeProviders(userData, { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
+    const home = path.join(dir, 'home');
+    child = spawn(process.execPath, ['dist/main/main.js', '--no-window', '--user-data-dir', userData], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { PATH: process.env['PATH'] ?? '', HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), LANG: 'C.UTF-8' },
+    });
+    address = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout?.on('data', (chunk: Buffer) => {
+        out += chunk.toString('utf8');
+        const match = /window \d+ main: (\S+)/.exec(out);
+        if (match?.[1]) resolve(match[1]);
+      });
+      child.once('exit', (code) => reject(new Error(`app exited early (${String(code)}): ${out}`)));
+    });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await browser.newPage({ viewport: { width: 1100, height: 900 } });
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await page.goto(address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.evaluate(
+      (key) => window.pemble!.safeStorageStore('provider-credential:claude-code', key),
+      `sk-ant-${randomBytes(8).toString('hex')}`,
+    );
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    if (child && child.exitCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    await fake?.close();
+  });
+
+  const composer = () => page.getByRole('textbox', { name: 'Reply to the agent' });
+  const idle = () =>
+    expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
+
+  it('renders the answer with math, code, a diagram, a table and a file link, and runs no script', async () => {
+    fake.enqueue({ kind: 'text', text: ANSWER, chunkSize: 40 });
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await page.getByRole('button', { name: 'Choose a folder' }).click();
+    await page.locator('[data-surface="openDialog"] input').fill(repo);
+    await page.locator('[data-surface="openDialog"]').getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('report please');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    const answer = page.locator('.transcript-row--assistant').last();
+    await answer.locator('h1', { hasText: 'Findings' }).waitFor({ timeout: 30_000 });
+    await idle();
+    // Loaded on first use: the typesetter, the highlighter with its grammar, the diagram renderer.
+    await answer.locator('.katex').first().waitFor();
+    await answer.locator('.md-code-block pre.shiki span[style*="color"]').first().waitFor();
+    await answer.locator('.md-mermaid[data-mermaid="rendered"] img').waitFor({ timeout: 30_000 });
+    // Found in the task's folder once the answer has settled; the missing file stays plain code.
+    const fileLink = answer.locator('a.md-file-link');
+    await fileLink.waitFor();
+    expect(await fileLink.getAttribute('title')).toBe(path.join(repo, 'README.md'));
+    expect(await answer.locator('code.md-inline-code', { hasText: 'missing-notes.md' }).evaluate((code) => code.closest('a'))).toBeNull();
+    expect(await answer.locator('a.md-link').first().getAttribute('href')).toBe('https://example.com/docs');
+    expect(await answer.locator('td', { hasText: 'done' }).count()).toBe(1);
+
+    const facts = await answer.evaluate((element) => ({
+      scripts: element.querySelectorAll('script').length,
+      handlers: Array.from(element.querySelectorAll('*')).filter((node) => Array.from(node.attributes).some((attr) => attr.name.startsWith('on'))).length,
+      hrefs: Array.from(element.querySelectorAll('a[href]')).map((link) => link.getAttribute('href')),
+      rawHtmlShown: element.textContent?.includes('<img src=x onerror=') ?? false,
+      mathLinks: element.querySelectorAll('.katex a').length,
+      diagramSource: element.querySelector('.md-mermaid img')?.getAttribute('src')?.startsWith('data:image/svg+xml') ?? false,
+    }));
+    expect(facts.scripts).toBe(0);
+    expect(facts.handlers).toBe(0);
+    expect(facts.hrefs.every((href) => href !== null && !/^\s*(javascript|vbscript|data):/i.test(href))).toBe(true);
+    expect(facts.rawHtmlShown).toBe(true);
+    expect(facts.mathLinks).toBe(0);
+    expect(facts.diagramSource).toBe(true);
+
+    // A person clicks what looks clickable: the script links, the diagram, the math link.
+    await answer.locator('.md-link--dropped', { hasText: 'click me' }).click();
+    await answer.locator('.md-mermaid img').click();
+    await answer.locator('.katex').last().click();
+    expect(await page.evaluate(() => window.__pwned)).toBeUndefined();
+    expect(dialogs).toEqual([]);
+    await page.screenshot({ path: path.join(shots, 'message-markdown.png'), fullPage: true });
+  }, 90_000);
+
+  it('shows an edit call as a card with its counts, and a large one opens through the diff worker', async () => {
+    const large = Array.from({ length: 3000 }, (_, index) => `line ${index} of the generated file`).join('\n');
+    fake.enqueue(
+      { kind: 'tool_use', name: 'Edit', input: { file_path: path.join(repo, 'README.md'), old_string: '# sample', new_string: '# changed' } },
+      { kind: 'tool_use', name: 'Write', input: { file_path: path.join(repo, 'big.txt'), content: `${large}\n` } },
+      { kind: 'text', text: 'Both edits are done.' },
+    );
+    await composer().fill('edit the readme and write the big file');
+    await composer().press('Enter');
+    const prompt = page.getByRole('dialog', { name: 'Confirm permission' });
+    const done = page.locator('.transcript-row--assistant', { hasText: 'Both edits are done.' });
+    for (let answered = 0; answered < 4; answered += 1) {
+      await expect.poll(async () => (await prompt.isVisible()) || (await done.isVisible()), { timeout: 30_000 }).toBe(true);
+      if (await done.isVisible()) break;
+      await prompt.getByRole('button', { name: 'Allow once', exact: true }).click();
+      await prompt.waitFor({ state: 'hidden' });
+    }
+    await done.waitFor({ timeout: 30_000 });
+    await idle();
+    const cards = page.locator('.edit-card');
+    await expect.poll(() => cards.count()).toBe(2);
+    // The turn's work folds into a group once it is answered: open it as a person would.
+    const group = page.locator('.transcript-work', { has: cards.first() });
+    if ((await group.count()) > 0 && !(await cards.first().isVisible())) await group.locator('.transcript-work__summary').first().click();
+    const small = cards.first();
+    expect(await small.locator('.edit-card__stats').textContent()).toBe('+1 −1');
+    await small.locator('.edit-card__head').click();
+    expect(await small.locator('[data-type="del"] .diff-rows__text').textContent()).toBe('# sample');
+    expect(await small.locator('[data-type="add"] .diff-rows__text').textContent()).toBe('# changed');
+
+    const big = cards.last();
+    // Over the synchronous limit: no counts in the window, the rows come from the worker.
+    expect(await big.locator('.edit-card__stats').count()).toBe(0);
+    const workers = page.waitForEvent('worker', { timeout: 10_000 }).catch(() => null);
+    await big.locator('.edit-card__head').click();
+    await big.locator('[data-type="add"]').first().waitFor({ timeout: 30_000 });
+    expect((await workers)?.url()).toMatch(/diff\.worker-[\w-]+\.js$/);
+    expect(await big.locator('[data-type="add"]').count()).toBe(3000);
+    await page.screenshot({ path: path.join(shots, 'edit-cards.png') });
+  }, 120_000);
+});
