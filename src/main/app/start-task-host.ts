@@ -122,10 +122,22 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     isPackaged: options.isPackaged,
     logger: createLogger('main-handlers'),
   });
+  // The task engine is built later; the worktree services read it only once sessions run.
+  let engineRef: TaskEngine | null = null;
+  const worktrees = createWorktreeServices({
+    db: () => processLocalDbRegistry.current(),
+    userDataDir,
+    ownerDataDir,
+    gitPath: () => findOnPath(['git']),
+    encryption: shell.safeStorage,
+    activeWorkDirs: () =>
+      engineRef?.services.duzid.listActiveSessions().map((session) => session.workDir) ?? [],
+    logger: createLogger,
+  });
   const removeWorkspace = registerWorkspaceIpc({
     handle: (channel, handler) => shell.handle(channel, handler),
     assertTrustedSender,
-    detect: { gitPath: () => findOnPath(['git']) },
+    detect: { gitPath: () => findOnPath(['git']), runGit: worktrees.runGit },
   });
   const removeSidebarSettings = registerSidebarSettingsIpc({
     handle: (channel, handler) => shell.handle(channel, handler),
@@ -226,17 +238,6 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     (error: unknown) => logger.warn('leftover runtime children sweep failed', { error: String(error) }),
   );
   const childGuard = startRuntimeChildGuard({ recordsDir: childRecordsDir, logger: childLogger });
-  let engineRef: TaskEngine | null = null;
-  const worktrees = createWorktreeServices({
-    db: () => processLocalDbRegistry.current(),
-    userDataDir,
-    ownerDataDir,
-    gitPath: () => findOnPath(['git']),
-    encryption: shell.safeStorage,
-    activeWorkDirs: () =>
-      engineRef?.services.duzid.listActiveSessions().map((session) => session.workDir) ?? [],
-    logger: createLogger,
-  });
   const built = buildRuntimes({
     worktreeLeases: worktrees.sessionLeases,
     spawn: childGuard.spawn,

@@ -5,11 +5,22 @@ import { describe, expect, it } from 'vitest';
 import { makeTestDir } from '../core/test-temp';
 import { IpcError } from '../../shared/ipc/errors';
 import { detectCwd } from './detect-cwd';
+import { createGitRunner } from './git/git-runner';
 
 const env = { ...process.env, GIT_CONFIG_GLOBAL: '/dev/null', GIT_CONFIG_NOSYSTEM: '1' };
 // The scratch directories sit inside this checkout: git must not look above them.
 const scratch = makeTestDir('detect-cwd-root');
-const git = { gitPath: () => 'git', env: { ...env, GIT_CEILING_DIRECTORIES: scratch } };
+const quiet = { trace() {}, debug() {}, info() {}, warn() {}, error() {}, fatal() {} };
+const withGit = (gitPath: string | null) => ({
+  gitPath: () => gitPath,
+  runGit: createGitRunner({
+    gitPath: () => gitPath,
+    env: () => ({ ...env, GIT_CEILING_DIRECTORIES: scratch }),
+    mayTrustDirectory: () => false,
+    logger: quiet,
+  }).runGit,
+});
+const git = withGit('git');
 
 function repo(dir: string): string {
   mkdirSync(dir, { recursive: true });
@@ -50,13 +61,11 @@ describe('working-directory detection', () => {
       isGitRepo: false,
       repoRoot: null,
     });
-    expect(await detectCwd(join(root, 'plain'), { ...git, gitPath: () => null })).toMatchObject({
+    expect(await detectCwd(join(root, 'plain'), withGit(null))).toMatchObject({
       gitInstalled: false,
       isGitRepo: false,
     });
-    expect(
-      await detectCwd(join(root, 'plain'), { ...git, gitPath: () => join(root, 'no-such-git') }),
-    ).toMatchObject({
+    expect(await detectCwd(join(root, 'plain'), withGit(join(root, 'no-such-git')))).toMatchObject({
       gitInstalled: false,
     });
   });

@@ -1,9 +1,11 @@
 // What a working directory is, for the new-task page: git installed, a repository, its root,
 // a linked worktree or the main checkout, the current branch. The directory is checked first
-// (absolute, existing, a directory, links resolved); git runs with a time limit and no prompts.
+// (absolute, existing, a directory, links resolved); git runs through the app's runner with a time
+// limit and no prompts.
 import { realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { execFileLogged, type ExecFileImpl } from '../core/process-utils';
+import { gitExecCauseCode, isGitExecError } from './git/git-exec-error';
+import type { RunGit } from './git/git-runner';
 import { throwIpcError } from '../../shared/ipc/errors';
 import type { CwdDetection } from '../../shared/ipc/window-api/workspace';
 
@@ -12,9 +14,8 @@ const GIT_TIMEOUT_MS = 10_000;
 export interface DetectCwdDeps {
   /** The git executable, or null when none was found. */
   readonly gitPath: () => string | null;
-  readonly execFileImpl?: ExecFileImpl;
-  /** The environment git runs in (default the process's). */
-  readonly env?: NodeJS.ProcessEnv;
+  /** The app's one git runner (over the same executable). */
+  readonly runGit: RunGit;
 }
 
 /** The directory's real path; refuses anything but an existing absolute directory. */
@@ -50,19 +51,7 @@ export async function detectCwd(dir: unknown, deps: DetectCwdDeps): Promise<CwdD
   const git = deps.gitPath();
   if (git === null) return { gitInstalled: false, ...NOT_A_REPO };
   const run = (args: readonly string[]) =>
-    execFileLogged({
-      source: 'workspace.detect-cwd',
-      file: git,
-      args,
-      options: {
-        cwd,
-        timeout: GIT_TIMEOUT_MS,
-        env: { ...(deps.env ?? process.env), GIT_TERMINAL_PROMPT: '0', GIT_OPTIONAL_LOCKS: '0' },
-        windowsHide: true,
-      },
-      failureLevel: 'debug',
-      ...(deps.execFileImpl ? { execFileImpl: deps.execFileImpl } : {}),
-    });
+    deps.runGit(args, cwd, { timeoutMs: GIT_TIMEOUT_MS, extraEnv: { GIT_OPTIONAL_LOCKS: '0' } });
   let lines: string[];
   try {
     const { stdout } = await run([
@@ -75,7 +64,8 @@ export async function detectCwd(dir: unknown, deps: DetectCwdDeps): Promise<CwdD
     ]);
     lines = stdout.split('\n').map((line) => line.trim());
   } catch (error) {
-    if ((error as { code?: unknown }).code === 'ENOENT') return { gitInstalled: false, ...NOT_A_REPO };
+    if (isGitExecError(error) && gitExecCauseCode(error) === 'ENOENT')
+      return { gitInstalled: false, ...NOT_A_REPO };
     return { gitInstalled: true, ...NOT_A_REPO };
   }
   const [top = '', gitDir = '', commonDir = '', branch = ''] = lines;
