@@ -24,7 +24,7 @@ import { createStdioTransport } from '../runtimes/codex/stdio-transport';
 import { PiAgent, spawnPiChild } from '../runtimes/pi';
 import type { SpawnFunction } from '../core/runtime-child-guard';
 import { combineResponseTaps, createCodexProxy, type CodexProxy } from '../runtimes/codex/proxy';
-import { createCompatProxy, parseUpstreamUrl } from '../bridges/anthropic-compat-proxy';
+import { createCompatProxy, parseUpstreamUrl, type ProxyResponseTapFactory } from '../bridges/anthropic-compat-proxy';
 import {
   createOutboundProxyResolver,
   OutboundProxyDecisionTable,
@@ -57,6 +57,8 @@ export interface RuntimeBuildDeps {
   readonly spawn?: SpawnFunction;
   /** The worktree leases of session starts (default: none are taken). */
   readonly worktreeLeases?: WorktreeRuntimeLeases;
+  /** Taps on the answers the Codex proxy relays (token renewal, error reports). */
+  readonly codexResponseTaps?: readonly ProxyResponseTapFactory[];
 }
 
 // Keeps the runtimes off every host but their provider.
@@ -151,7 +153,11 @@ function codexLauncher(): string {
   return createRequire(import.meta.url).resolve('@openai/codex/bin/codex.js');
 }
 
-function buildCodexProxy(route: ProviderRoute, outbound: ResolveOutboundProxy): CodexProxy {
+function buildCodexProxy(
+  route: ProviderRoute,
+  outbound: ResolveOutboundProxy,
+  taps: readonly ProxyResponseTapFactory[],
+): CodexProxy {
   const logger = createLogger('runtimes:codex-proxy');
   return createCodexProxy({
     logger,
@@ -159,7 +165,7 @@ function buildCodexProxy(route: ProviderRoute, outbound: ResolveOutboundProxy): 
       createCompatProxy({
         defaultUpstream: () => parseUpstreamUrl(route.baseUrl),
         resolveOutboundProxy: async (origin) => (await outbound(origin))?.url ?? null,
-        responseTap: combineResponseTaps([]),
+        responseTap: combineResponseTaps(taps),
         logger,
       }),
   });
@@ -298,6 +304,7 @@ export function buildRuntimes(deps: RuntimeBuildDeps): BuiltRuntimes {
             decisions: new OutboundProxyDecisionTable(),
             logger: createLogger('bridges:outbound-proxy'),
           }),
+          deps.codexResponseTaps ?? [],
         );
   const codexAgent =
     codexRoute === undefined || codexProxy === null

@@ -57,6 +57,12 @@ import { startProviderSecrets } from './provider-secrets-wiring';
 import { createProviderCredentialResolver } from '../providers/credentials';
 import type { ProviderRegistry } from '../providers/registry';
 import { createOAuthTokenAccess } from '../providers/auth';
+import {
+  createProviderAuthFailureTap,
+  createProviderErrorReportTap,
+  startProviderAuth,
+  type ProviderAuth,
+} from './provider-auth-wiring';
 import { createCodexKeyChanges } from './codex-key-changes';
 import type { CodexCredentialChanges } from '../runtimes/codex/host-callbacks/codex-credential-changes';
 import { stripInternalWebCitations } from '../runtimes/codex/text-citations';
@@ -205,9 +211,11 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
 
   // The runtimes read credentials of the registry's providers, which is built below.
   let registryRef: ProviderRegistry | null = null;
+  let providerAuthRef: ProviderAuth | null = null;
   const oauthTokens = createOAuthTokenAccess({
     store: secrets.store,
-    refresh: () => undefined,
+    // The sign-in service renews records; it is made once the registry it reads exists.
+    refresh: (provider, record, signal) => providerAuthRef?.signIn.refresh(provider, record, signal),
     now: Date.now,
     ownerScope: currentOwnerScope,
   });
@@ -229,6 +237,21 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     logger: createLogger('providers'),
   });
   registryRef = registry;
+  const providers = () => registry.getProviderRegistry().providers;
+  const providerAuth = startProviderAuth({
+    handle: (channel, handler) => shell.handle(channel, handler),
+    assertTrustedSender,
+    store: secrets.store,
+    tokens: oauthTokens,
+    providers,
+    isEncryptionAvailable: () => shell.safeStorage.isEncryptionAvailable(),
+    ownerScope: currentOwnerScope,
+    openExternal: (url) => options.opener.openExternal(url),
+    broadcast: (channel, payload) => broadcastToWindows(channel, payload, captureOwnerGuard()),
+    env: process.env,
+    logger: createLogger('providers:auth'),
+  });
+  providerAuthRef = providerAuth;
   const routes = providerRoutesOf(registry);
   routesRef = routes;
   // Children of an earlier run that outlived it are ended before new ones start.
@@ -244,6 +267,10 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     getMaker: () => engineRef?.services.duzid ?? null,
     routes,
     credentials,
+    codexResponseTaps: [
+      createProviderAuthFailureTap({ providers, tokens: oauthTokens, logger: createLogger('providers:auth') }),
+      createProviderErrorReportTap({ agent: 'codex', providers, logger: createLogger('providers:errors') }),
+    ],
     stateDir: (...segments) => ownerDataDir(...segments),
     productName: options.productName,
     version: options.version,
@@ -349,6 +376,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         readiness.dispose();
         removeSidebarSettings();
         removeWorkspace();
+        providerAuth.dispose();
         windows.dispose();
         secrets.dispose();
       })();

@@ -4,6 +4,7 @@
 // and an open-path call whose reply was lost becomes an ordinary failure result.
 import { MessagePageChannels, SessionAlertChannels, type SetSessionStatusArgs } from '../../shared/ipc/localDb';
 import { MakerSyncChannels } from '../../shared/ipc/sync-channels';
+import { ProviderAuthChannels, ProviderAuthPushes } from '../../shared/ipc/provider-auth';
 import { WorkspaceChannels } from '../../shared/ipc/window-api/workspace';
 import { DeepLinkChannels, DeepLinkPushes } from '../../shared/ipc/window-api/deep-links';
 import {
@@ -161,6 +162,14 @@ export interface WindowApi {
   safeStorageStore: Call;
   safeStorageRead: Call;
   safeStorageRemove: Call;
+  /** Provider sign-in (browser or device code), sign-out and status; the end of a sign-in is pushed. */
+  providerAuth: {
+    start: Call;
+    cancel: Call;
+    signOut: Call;
+    status: Call;
+    onFinished(listener: (result: unknown) => void): Unsubscribe;
+  };
   readCachedImageAsBase64: Call;
   readImageBytes: Call;
   cacheImageFromBuffer: Call;
@@ -314,6 +323,13 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
     safeStorageStore: call(SafeStorageChannels.STORE),
     safeStorageRead: call(SafeStorageChannels.READ),
     safeStorageRemove: call(SafeStorageChannels.REMOVE),
+    providerAuth: {
+      start: call(ProviderAuthChannels.START),
+      cancel: call(ProviderAuthChannels.CANCEL),
+      signOut: call(ProviderAuthChannels.SIGN_OUT),
+      status: call(ProviderAuthChannels.STATUS),
+      onFinished: (listener) => transport.subscribe(ProviderAuthPushes.FINISHED, (payload) => listener(payload)),
+    },
     readCachedImageAsBase64: call(MediaChannels.READ_CACHED_IMAGE_AS_BASE64),
     readImageBytes: call(MediaChannels.READ_IMAGE_BYTES),
     cacheImageFromBuffer: call(MediaChannels.CACHE_IMAGE_FROM_BUFFER),

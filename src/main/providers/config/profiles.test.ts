@@ -69,6 +69,37 @@ describe('provider profile rows', () => {
     for (const secret of ['sk-secret-1', 'sk-secret-2', 'tok-3', 'sk-secret-4']) expect(text).not.toContain(secret);
   });
 
+  it('keeps an OAuth provider\'s public sign-in settings, never a client secret or token among them', () => {
+    const normalised = normaliseProfile('acme', {
+      ...profile,
+      auth: {
+        method: 'oauth',
+        oauth: {
+          flow: 'device-code',
+          deviceAuthorizationUrl: 'https://auth.acme.test/device',
+          tokenUrl: 'https://auth.acme.test/token',
+          clientId: 'public-client',
+          scopes: ['models', 'offline_access'],
+          clientSecret: 'cs-secret-5',
+          refreshToken: 'rt-secret-6',
+        },
+      },
+    });
+    expect(normalised.auth).toEqual({
+      method: 'oauth',
+      oauth: {
+        flow: 'device-code',
+        deviceAuthorizationUrl: 'https://auth.acme.test/device',
+        tokenUrl: 'https://auth.acme.test/token',
+        clientId: 'public-client',
+        scopes: ['models', 'offline_access'],
+      },
+    });
+    expect(normaliseProfile('acme', { ...profile, auth: { method: 'apiKey', oauth: { clientId: 'x' } } }).auth).toEqual({
+      method: 'apiKey',
+    });
+  });
+
   const changes: [string, () => void, boolean][] = [
     ['the row as stored', () => undefined, true],
     ['another key order in the stored text', () => {

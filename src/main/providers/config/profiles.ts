@@ -38,6 +38,25 @@ export interface ProfileRuntime {
 export interface ProfileAuth {
   readonly method: 'none' | 'apiKey' | 'oauth';
   readonly native?: 'claude' | 'codex' | 'xai';
+  /** The provider's own sign-in settings (public-client addresses and names; never a secret). */
+  readonly oauth?: Readonly<Record<string, string | readonly string[]>>;
+}
+
+// What an OAuth setting may hold: the flow, its endpoints and the public client's id and scopes.
+// A client secret or token has no place here; secrets live in the secret store.
+const OAUTH_TEXT_SETTINGS = ['flow', 'authorizeUrl', 'tokenUrl', 'deviceAuthorizationUrl', 'issuer', 'clientId', 'scope'] as const;
+
+function normaliseOAuthSettings(value: unknown): ProfileAuth['oauth'] {
+  if (!isRecord(value)) return undefined;
+  const settings: Record<string, string | readonly string[]> = {};
+  for (const key of OAUTH_TEXT_SETTINGS) {
+    const entry = value[key];
+    if (typeof entry === 'string' && entry.length <= 2048) settings[key] = entry;
+  }
+  const scopes = value['scopes'];
+  if (Array.isArray(scopes) && scopes.every((scope) => typeof scope === 'string' && scope.length <= 256))
+    settings['scopes'] = scopes as string[];
+  return Object.keys(settings).length === 0 ? undefined : settings;
 }
 
 export interface ProviderProfile {
@@ -107,8 +126,12 @@ function normaliseAuth(value: unknown): ProfileAuth | undefined {
   const method = value['method'];
   if (method !== 'none' && method !== 'apiKey' && method !== 'oauth') return undefined;
   const native = value['native'];
-  const auth: ProfileAuth = { method };
-  return native === 'claude' || native === 'codex' || native === 'xai' ? { ...auth, native } : auth;
+  const oauth = method === 'oauth' ? normaliseOAuthSettings(value['oauth']) : undefined;
+  return {
+    method,
+    ...(native === 'claude' || native === 'codex' || native === 'xai' ? { native } : {}),
+    ...(oauth !== undefined ? { oauth } : {}),
+  };
 }
 
 function normaliseRuntimes(value: unknown): ProviderProfile['runtimes'] {

@@ -90,7 +90,11 @@ export function buildUserProvider(profile: StoredProviderProfile, registry: Mode
     agents,
     routing,
     models,
-    auth: { method: auth.method, ...(auth.native !== undefined ? { native: auth.native } : {}) },
+    auth: {
+      method: auth.method,
+      ...(auth.native !== undefined ? { native: auth.native } : {}),
+      ...(auth.oauth !== undefined ? { oauth: auth.oauth } : {}),
+    },
     updatedAt: new Date(profile.updatedAt).toISOString(),
   };
 }

@@ -1,0 +1,178 @@
+// Provider sign-in as the running app offers it: the sign-in service over the provider secret
+// store and the registry's providers, its window API, the push of every sign-in's end, and the
+// Codex proxy's taps that renew a provider's OAuth token after a 401 or 403 and report provider
+// errors at most once a minute per agent, provider and kind.
+
+import { setTimeout as sleep } from 'node:timers/promises';
+import { ProviderAuthPushes } from '../../shared/ipc/provider-auth';
+import type { ProxyResponseTapFactory } from '../bridges/anthropic-compat-proxy';
+import { parseUpstreamUrl, upstreamBaseText } from '../bridges/anthropic-compat-proxy';
+import { redactSensitiveText } from '../activity/redaction';
+import type { AssertTrustedSender } from '../core/ipc-frame';
+import type { Logger } from '../core/logger';
+import {
+  createAuthFailureRecovery,
+  createAuthFailureTap,
+  createProviderErrorRateLimiter,
+  createProviderSignIn,
+  DEFAULT_XAI_SIGN_IN,
+  signInSettingsFor,
+  type AuthFailureHandler,
+  type OAuthTokenAccess,
+  type ProviderSignIn,
+  type SignInResult,
+} from '../providers/auth';
+import type { ProviderSecretStore } from '../providers/credentials';
+import type { ModelProvider } from '../providers/registry';
+import { registerProviderAuthHandlers } from './provider-auth-handlers';
+
+type Handle = (channel: string, handler: (sender: unknown, ...args: unknown[]) => unknown) => () => void;
+
+export interface ProviderAuthDeps {
+  readonly handle: Handle;
+  readonly assertTrustedSender: AssertTrustedSender;
+  readonly store: ProviderSecretStore;
+  readonly tokens: OAuthTokenAccess;
+  readonly providers: () => readonly ModelProvider[];
+  readonly isEncryptionAvailable: () => boolean;
+  readonly ownerScope: () => string;
+  readonly openExternal: (url: string) => Promise<void>;
+  readonly broadcast: (channel: string, payload: SignInResult) => void;
+  readonly env: NodeJS.ProcessEnv;
+  readonly logger: Logger;
+}
+
+export interface ProviderAuth {
+  readonly signIn: ProviderSignIn;
+  dispose(): void;
+}
+
+/** The xAI sign-in service's issuer can be pointed elsewhere (a staging service, a test fake). */
+const XAI_ISSUER_ENV = 'VELTRIN_XAI_OAUTH_ISSUER';
+
+export function startProviderAuth(deps: ProviderAuthDeps): ProviderAuth {
+  const xai = { ...DEFAULT_XAI_SIGN_IN, issuer: deps.env[XAI_ISSUER_ENV] ?? DEFAULT_XAI_SIGN_IN.issuer };
+  const signIn = createProviderSignIn({
+    providers: deps.providers,
+    settingsFor: (provider) => signInSettingsFor(provider, { xai, fetch }),
+    store: deps.store,
+    readRecord: (providerId) => deps.tokens.readRecord(providerId),
+    isEncryptionAvailable: deps.isEncryptionAvailable,
+    ownerScope: deps.ownerScope,
+    fetch,
+    now: Date.now,
+    sleep: (ms, signal) => sleep(ms, undefined, { signal, ref: false }),
+    openExternal: deps.openExternal,
+    onFinished: (result) => deps.broadcast(ProviderAuthPushes.FINISHED, result),
+    logger: deps.logger,
+  });
+  const remove = registerProviderAuthHandlers({
+    handle: deps.handle,
+    assertTrustedSender: deps.assertTrustedSender,
+    signIn,
+  });
+  let disposed = false;
+  return {
+    signIn,
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      remove();
+      signIn.dispose();
+    },
+  };
+}
+
+const baseOf = (upstream: string): string | undefined => {
+  try {
+    return upstreamBaseText(parseUpstreamUrl(upstream));
+  } catch {
+    return undefined;
+  }
+};
+
+/** The OAuth provider whose route answers from that upstream base. */
+function oauthProviderAt(providers: readonly ModelProvider[], base: string): ModelProvider | undefined {
+  return providers.find(
+    (provider) =>
+      provider.auth.method === 'oauth' &&
+      Object.values(provider.routing).some((route) => route !== undefined && baseOf(route.upstream) === base),
+  );
+}
+
+/** Renews the provider's token when an upstream refused the one it was sent. */
+export function createProviderAuthFailureTap(deps: {
+  readonly providers: () => readonly ModelProvider[];
+  readonly tokens: OAuthTokenAccess;
+  readonly logger: Logger;
+}): ProxyResponseTapFactory {
+  const recoveries = new Map<string, AuthFailureHandler>();
+  const recoveryOf = (provider: ModelProvider): AuthFailureHandler => {
+    let recovery = recoveries.get(provider.id);
+    if (recovery === undefined) {
+      recovery = createAuthFailureRecovery({
+        currentAccessToken: () => deps.tokens.readRecord(provider.id)?.access_token,
+        recover: async (reason, failed) => {
+          try {
+            const fresh = await deps.tokens.freshRecord(provider, { force: true });
+            const renewed = fresh !== undefined && fresh.access_token !== failed;
+            deps.logger.info('provider token renewed after an authentication failure', {
+              providerId: provider.id,
+              reason,
+              renewed,
+            });
+            return renewed ? 'recovered' : 'failed';
+          } catch (error) {
+            deps.logger.warn('provider token renewal failed', { providerId: provider.id, error: String(error) });
+            return 'failed';
+          }
+        },
+      });
+      recoveries.set(provider.id, recovery);
+    }
+    return recovery;
+  };
+  return (context) => {
+    const provider = oauthProviderAt(deps.providers(), context.upstreamBase);
+    if (provider === undefined) return null;
+    return createAuthFailureTap(recoveryOf(provider), { knownUpstreamBases: () => [context.upstreamBase] })(context);
+  };
+}
+
+const REPORT_BODY_CAP = 4096;
+
+/** Logs a provider's error answers, at most one report per window for each kind. */
+export function createProviderErrorReportTap(deps: {
+  readonly agent: string;
+  readonly providers: () => readonly ModelProvider[];
+  readonly logger: Logger;
+}): ProxyResponseTapFactory {
+  const limiter = createProviderErrorRateLimiter();
+  return (context) => {
+    if (context.status < 400) return null;
+    const provider = deps
+      .providers()
+      .find((candidate) => Object.values(candidate.routing).some((route) => route !== undefined && baseOf(route.upstream) === context.upstreamBase));
+    const kept: Buffer[] = [];
+    let size = 0;
+    return {
+      onData(chunk) {
+        if (size >= REPORT_BODY_CAP) return;
+        const part = chunk.subarray(0, REPORT_BODY_CAP - size);
+        kept.push(part);
+        size += part.length;
+      },
+      onEnd() {
+        const report = limiter.limitProviderErrorRate(
+          deps.agent,
+          provider?.id ?? context.upstreamBase,
+          provider?.name,
+          context.status,
+          redactSensitiveText(Buffer.concat(kept).toString('utf8')),
+          Date.now,
+        );
+        if (report !== undefined) deps.logger.warn('provider error', report);
+      },
+    };
+  };
+}
