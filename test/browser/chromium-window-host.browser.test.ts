@@ -8,6 +8,7 @@ import { createLogger } from '../../src/main/core/logger.js';
 import { createAppWindowPolicy } from '../../src/main/core/windows/index.js';
 import {
   createChromiumWindowHost,
+  droppedOutsideAppWindows,
   findOnPath,
   startLoopbackShell,
   windowProfileDir,
@@ -87,5 +88,16 @@ describe.skipIf(!canRun)('Chromium window host', () => {
     expect(sidebar.isClosed()).toBe(true);
     expect(shell.getWindow(sidebar.id)).toBeUndefined();
     expect(shell.broadcast('test:ping', null)).toBe(1);
+  }, 60_000);
+
+  it('tells a drag end outside every app window from one inside, by the bounds read over the pipe', async () => {
+    const placed = await shell.openWindow({ kind: 'main', bounds: { x: 300, y: 200, width: 400, height: 300 } });
+    await expect.poll(() => placed.getBounds(), { timeout: 20_000 }).toMatchObject({ x: 300, y: 200 });
+    const windows = shell.listWindows();
+    const at = (screenX: number, screenY: number) =>
+      droppedOutsideAppWindows({ point: { screenX, screenY }, windows, senderWindowId: placed.id });
+    expect(await at(450, 350)).toBe(false);
+    expect(await at(1250, 780)).toBe(true);
+    await placed.close();
   }, 60_000);
 });

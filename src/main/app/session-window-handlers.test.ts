@@ -1,0 +1,173 @@
+// The sidebar's window calls with a fake desktop shell: the sender is checked before anything,
+// a drop point is compared with the windows' bounds (the sender's own page rect only where the
+// host cannot read its bounds), a window opened for a task answers that task to its own page
+// only, and the alert lists are de-duplicated.
+import { describe, expect, it } from 'vitest';
+import { throwIpcError } from '../../shared/ipc/errors';
+import { SessionAlertChannels } from '../../shared/ipc/localDb';
+import { MakerChannels } from '../../shared/ipc/maker';
+import type { ChannelHandler, ShellWindow, WindowBounds, WindowSender } from '../platform';
+import { droppedOutsideAppWindows } from '../platform';
+import { registerSessionWindowHandlers } from './session-window-handlers';
+
+const sender = (windowId: number): WindowSender => ({
+  windowId,
+  kind: 'main',
+  origin: 'http://127.0.0.1:1',
+  pageUrl: '/',
+});
+
+function fakeWindow(id: number, bounds: WindowBounds | undefined): ShellWindow {
+  const closed: Array<() => void> = [];
+  return {
+    id,
+    kind: 'main',
+    address: `http://127.0.0.1:1/#t=${String(id)}`,
+    query: {},
+    isClosed: () => false,
+    show: () => Promise.resolve(),
+    hide: () => Promise.resolve(),
+    focus: () => Promise.resolve(),
+    setBounds: () => Promise.resolve(),
+    getBounds: () => Promise.resolve(bounds),
+    setZoomFactor: () => Promise.resolve(),
+    close: () => {
+      for (const listener of closed) listener();
+      return Promise.resolve();
+    },
+    onClosed: (listener) => {
+      closed.push(listener);
+      return () => undefined;
+    },
+  };
+}
+
+function setUp(windows: ShellWindow[]) {
+  const handlers = new Map<string, ChannelHandler>();
+  const opened: ShellWindow[] = [];
+  const patched: unknown[] = [];
+  const txCalls: unknown[] = [];
+  const remove = registerSessionWindowHandlers({
+    shell: {
+      handle: (channel, handler) => {
+        handlers.set(channel, handler);
+        return () => handlers.delete(channel);
+      },
+      listWindows: () => windows,
+      openWindow: () => {
+        const window = fakeWindow(10 + opened.length, undefined);
+        opened.push(window);
+        return Promise.resolve(window);
+      },
+    },
+    assertTrustedSender: (from) => {
+      if (from === null) throwIpcError('PERMISSION_DENIED', 'sender is not a trusted app window');
+    },
+    guard: () => undefined,
+    alerts: {
+      listPendingTurnAlerts: () => Promise.resolve([{ sessionId: 'a', startedAt: 1 }, { sessionId: 'a', startedAt: 2 }]),
+      listPendingErrorAlerts: () => Promise.resolve([{ sessionId: 'b', clientId: 'x' }]),
+    },
+    logger: { info: () => undefined, warn: () => undefined },
+    db: () => ({
+      tx: ((name: string, args: { sessionIds: string[]; status: string }) => {
+        txCalls.push({ name, args });
+        return Promise.resolve(args.sessionIds.map((sessionId) => ({ sessionId, status: args.status })));
+      }) as never,
+    }),
+    pushes: { broadcastSessionsPatched: (sessionId, patch) => patched.push({ sessionId, patch }) },
+    captureOwnerGuard: () => ({ ownerStamp: { dataOwnerId: 'local', ownerGeneration: 1 } }),
+  });
+  const call = (channel: string, from: WindowSender | null, ...args: unknown[]) =>
+    Promise.resolve().then(() => handlers.get(channel)!(from, ...args));
+  return { call, opened, patched, txCalls, remove, handlers };
+}
+
+const drop = (screenX: number, screenY: number, pageWindow?: object) => ({
+  sessionId: 's1',
+  deviceId: null,
+  point: { screenX, screenY },
+  ...(pageWindow ? { pageWindow } : {}),
+});
+
+describe('dropped outside the app windows', () => {
+  const main = { x: 100, y: 100, width: 800, height: 600 };
+  const other = { x: 1000, y: 0, width: 400, height: 400 };
+  it.each([
+    ['inside the first window', { screenX: 500, screenY: 400 }, false],
+    ['inside another app window', { screenX: 1100, screenY: 100 }, false],
+    ['on the right edge (outside)', { screenX: 900, screenY: 400 }, true],
+    ['far away', { screenX: 5000, screenY: 5000 }, true],
+    ['not a number', { screenX: Number.NaN, screenY: 0 }, false],
+  ])('%s', async (_name, point, outside) => {
+    const windows = [fakeWindow(1, main), fakeWindow(2, other)];
+    expect(await droppedOutsideAppWindows({ point, windows, senderWindowId: 1 })).toBe(outside);
+  });
+
+  it('counts the sender by its page rect when its bounds cannot be read, and never guesses without any rect', async () => {
+    const windows = [fakeWindow(1, undefined)];
+    const pageRect = { x: 0, y: 0, width: 1100, height: 700 };
+    expect(await droppedOutsideAppWindows({ point: { screenX: 50, screenY: 50 }, windows, senderWindowId: 1, senderPageRect: pageRect })).toBe(false);
+    expect(await droppedOutsideAppWindows({ point: { screenX: 3000, screenY: 50 }, windows, senderWindowId: 1, senderPageRect: pageRect })).toBe(true);
+    expect(await droppedOutsideAppWindows({ point: { screenX: 3000, screenY: 50 }, windows, senderWindowId: 1 })).toBe(false);
+    // Another window's page rect is never taken for the sender's.
+    expect(await droppedOutsideAppWindows({ point: { screenX: 3000, screenY: 50 }, windows, senderWindowId: 2, senderPageRect: pageRect })).toBe(false);
+  });
+});
+
+describe('the session window calls', () => {
+  it('refuses an untrusted sender before anything else', async () => {
+    const t = setUp([fakeWindow(1, { x: 0, y: 0, width: 10, height: 10 })]);
+    for (const channel of [
+      MakerChannels.OPEN_SESSION_IN_NEW_WINDOW_IF_DROPPED_OUTSIDE,
+      MakerChannels.GET_BOOT_SESSION,
+      SessionAlertChannels.SET_STATUS,
+      SessionAlertChannels.ERROR_TAIL_PENDING,
+    ])
+      await expect(t.call(channel, null, drop(500, 500))).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    expect(t.opened).toEqual([]);
+    expect(t.txCalls).toEqual([]);
+  });
+
+  it.each([
+    ['no session id', { deviceId: null, point: { screenX: 1, screenY: 1 } }],
+    ['no point', { sessionId: 's1' }],
+    ['a text coordinate', { sessionId: 's1', point: { screenX: '1', screenY: 1 } }],
+    ['an empty device id', { sessionId: 's1', deviceId: '', point: { screenX: 1, screenY: 1 } }],
+  ])('refuses a drop with %s', async (_name, args) => {
+    const t = setUp([]);
+    await expect(t.call(MakerChannels.OPEN_SESSION_IN_NEW_WINDOW_IF_DROPPED_OUTSIDE, sender(1), args)).rejects.toMatchObject({
+      code: 'INVALID_PARAMS',
+    });
+  });
+
+  it('opens a window only for a drop outside, and tells only that window its task', async () => {
+    const t = setUp([fakeWindow(1, { x: 0, y: 0, width: 800, height: 600 })]);
+    expect(await t.call(MakerChannels.OPEN_SESSION_IN_NEW_WINDOW_IF_DROPPED_OUTSIDE, sender(1), drop(400, 300))).toBe(false);
+    expect(t.opened).toHaveLength(0);
+    expect(await t.call(MakerChannels.OPEN_SESSION_IN_NEW_WINDOW_IF_DROPPED_OUTSIDE, sender(1), drop(2000, 300))).toBe(true);
+    expect(t.opened).toHaveLength(1);
+    const openedId = t.opened[0]!.id;
+    expect(await t.call(MakerChannels.GET_BOOT_SESSION, sender(openedId))).toEqual({ sessionId: 's1', deviceId: null });
+    expect(await t.call(MakerChannels.GET_BOOT_SESSION, sender(1))).toBeNull();
+    await t.opened[0]!.close();
+    expect(await t.call(MakerChannels.GET_BOOT_SESSION, sender(openedId))).toBeNull();
+  });
+
+  it('archives through one transaction and pushes a patch per task; lists alerts once per task', async () => {
+    const t = setUp([]);
+    expect(await t.call(SessionAlertChannels.SET_STATUS, sender(1), { sessionIds: ['a', 'b', 'a'], status: 'archived' })).toEqual(['a', 'b']);
+    expect(t.txCalls).toEqual([{ name: 'sessions.setStatus', args: { sessionIds: ['a', 'b'], status: 'archived', closeSharedTasks: true } }]);
+    expect(t.patched).toEqual([
+      { sessionId: 'a', patch: { status: 'archived' } },
+      { sessionId: 'b', patch: { status: 'archived' } },
+    ]);
+    await expect(t.call(SessionAlertChannels.SET_STATUS, sender(1), { sessionIds: ['a'], status: 'deleted' })).rejects.toMatchObject({
+      code: 'INVALID_PARAMS',
+    });
+    expect(await t.call(SessionAlertChannels.INTERRUPTED_PENDING, sender(1))).toEqual(['a']);
+    expect(await t.call(SessionAlertChannels.ERROR_TAIL_PENDING, sender(1))).toEqual(['b']);
+    t.remove();
+    expect(t.handlers.size).toBe(0);
+  });
+});
