@@ -142,7 +142,9 @@ describe.skipIf(!canRun)('session sidebar in Chromium', () => {
     );
 
   const section = (page: Page, name: string) =>
-    page.locator('.sidebar-section').filter({ has: page.locator('.sidebar-section__title', { hasText: name }) });
+    page
+      .locator('.sidebar-section')
+      .filter({ has: page.locator('.sidebar-section__title', { hasText: new RegExp(`^${name}$`) }) });
 
   it('groups tasks by project, routes a row, and keeps a folded project folded across a reload', async () => {
     const page = await openShell();
@@ -273,6 +275,26 @@ describe.skipIf(!canRun)('session sidebar in Chromium', () => {
       .toEqual([secondName, firstName]);
     expect(await page.locator('.session-sidebar__sections.qel-sorting').count()).toBe(0);
     await page.screenshot({ path: path.join(artifacts, 'session-sidebar-reordered.png') });
+    await page.close();
+  });
+
+  it('renames a project through its menu; the alias is kept by the main process and blanks clear it', async () => {
+    const page = await openShell();
+    await create(page, repoB, 'Alias me');
+    await section(page, 'beta').locator('.sidebar-section__header').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Rename' }).click();
+    await page.getByRole('textbox', { name: 'Rename' }).fill('Beta project');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => section(page, 'Beta project').count()).toBe(1);
+    await page.screenshot({ path: path.join(artifacts, 'session-sidebar-alias.png') });
+    await page.reload();
+    await page.locator('.session-sidebar__column').waitFor();
+    await expect.poll(() => section(page, 'Beta project').count()).toBe(1);
+    await section(page, 'Beta project').locator('.sidebar-section__header').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Rename' }).click();
+    await page.getByRole('textbox', { name: 'Rename' }).fill('   ');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => section(page, 'beta').count()).toBe(1);
     await page.close();
   });
 

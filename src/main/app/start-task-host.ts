@@ -37,8 +37,10 @@ import {
 import { findOnPath, type DesktopShell } from '../platform';
 import { closeInterruptedTurns, createSessionStore, createTaskRecords } from '../sessions';
 import {
+  createProjectAliases,
   createSidebarSettingsService,
   createWorktreeServices,
+  registerProjectAliasIpc,
   registerSidebarSettingsIpc,
   registerWorkspaceIpc,
 } from '../workspace';
@@ -157,6 +159,18 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       sessionMode: () => getAppSession().mode,
       platform: process.platform,
       logger: createLogger('sidebar-settings'),
+    }),
+    broadcast: (channel, payload) => broadcastToWindows(channel, payload, captureOwnerGuard()),
+  });
+  const removeProjectAliases = registerProjectAliasIpc({
+    handle: (channel, handler) => shell.handle(channel, handler),
+    assertTrustedSender,
+    aliases: createProjectAliases({
+      ownerSettingsDir: () => ownerDataDir('settings'),
+      currentOwnerScope,
+      platform: process.platform,
+      now: Date.now,
+      logger: createLogger('project-aliases'),
     }),
     broadcast: (channel, payload) => broadcastToWindows(channel, payload, captureOwnerGuard()),
   });
@@ -375,6 +389,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         await readiness.discardReadyOwner(LOCAL_DATA_OWNER_ID).catch(() => undefined);
         readiness.dispose();
         removeSidebarSettings();
+        removeProjectAliases();
         removeWorkspace();
         providerAuth.dispose();
         windows.dispose();

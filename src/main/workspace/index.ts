@@ -1,5 +1,6 @@
-// Projects and workspaces of the main process: the per-owner sidebar settings, the git runner and
-// the worktrees of tasks (records, leases, retirement, recovery archives and removal).
+// Projects and workspaces of the main process: the per-owner sidebar settings, project aliases,
+// the git runner and the worktrees of tasks (records, leases, retirement, recovery archives and
+// removal).
 export { createSidebarSettingsService, type SidebarSettingsService } from './sidebar-settings';
 export { registerSidebarSettingsIpc } from './sidebar-settings-ipc';
 export { applyPinnedMutation, mergePinnedOrder } from './pinned-order';
@@ -10,3 +11,5 @@ export { GitExecError, isGitExecError } from './git/git-exec-error';
 export { createGitConcurrencyQueue } from './git/git-concurrency-queue';
 export type { GitRunOptions, GitRunResult, RunGit } from './git/git-runner';
 export type { WorktreeRecord } from './worktrees/worktree-record';
+export { createProjectAliases, type ProjectAliases } from './project-aliases';
+export { registerProjectAliasIpc } from './project-aliases-ipc';

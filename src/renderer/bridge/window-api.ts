@@ -56,6 +56,11 @@ import {
 } from '../../shared/ipc/window-api/resolve-path';
 import { readAppInfo, ShellChannels, type AppInfo } from '../../shared/ipc/transport';
 import { takesStampedPush } from '../../shared/ipc/stamped-push';
+import {
+  ProjectAliasChannels,
+  ProjectAliasPushes,
+  type SetProjectAliasArgs,
+} from '../../shared/ipc/window-api/project-aliases';
 import type { OwnerStamp } from '../../shared/owner';
 import type { TaskTagsRequest } from '../../shared/task-tags';
 import type { PushListener, WindowBridge } from './window-bridge';
@@ -132,6 +137,11 @@ export interface WindowApi {
     };
   };
   readonly dialog: { showOpenDirectory: Call; showOpenFile: Call; showOpenResource: Call };
+  readonly projectAliases: {
+    list(): Promise<unknown>;
+    set(args: SetProjectAliasArgs): Promise<unknown>;
+    onChanged(listener: () => void): Unsubscribe;
+  };
   readonly fsBrowse: Readonly<Record<string, never>>;
   readonly platform: Readonly<Record<string, never>>;
   readonly agentIsland: Readonly<Record<string, never>>;
@@ -285,6 +295,11 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       showOpenDirectory: call(DialogChannels.SHOW_OPEN_DIRECTORY),
       showOpenFile: call(DialogChannels.SHOW_OPEN_FILE),
       showOpenResource: call(DialogChannels.SHOW_OPEN_RESOURCE),
+    },
+    projectAliases: {
+      list: () => transport.invoke(ProjectAliasChannels.LIST),
+      set: (args) => transport.invoke(ProjectAliasChannels.SET, args),
+      onChanged: (listener) => transport.subscribe(ProjectAliasPushes.CHANGED, () => listener()),
     },
     fsBrowse: empty(),
     platform: empty(),

@@ -51,6 +51,8 @@ export interface SessionSidebarDeps {
   readonly openIfDroppedOutside: OpenIfDroppedOutside;
   readonly setStatus: (sessionIds: readonly string[], status: 'active' | 'archived') => Promise<unknown>;
   readonly projectAliases?: ProjectAliasLookup;
+  /** Sets (or, with blanks, clears) a project's alias; rejects when the main process refuses. */
+  readonly updateAlias?: (projectKey: ProjectKey, alias: string) => Promise<void>;
 }
 
 const EMPTY_ROWS: readonly SessionListRow[] = Object.freeze([]);
@@ -168,6 +170,11 @@ export function SessionSidebar(props: {
   const [contextMenu, setContextMenu] = useState<{ projectKey: string; x: number; y: number } | null>(null);
   const [showAll, setShowAll] = useState<ReadonlySet<string>>(new Set());
   const [notice, setNotice] = useState<string | null>(null);
+  const [renaming, setRenaming] = useState<string | null>(null);
+  const rename = (projectKey: string, alias: string): void => {
+    setRenaming(null);
+    deps.updateAlias?.(projectKey, alias).catch(() => setNotice(t('ccAgent.sidebar.renameFailed')));
+  };
 
   useEffect(() => {
     setDisplay(readDisplaySettings(deps.storage(), ownerId));
@@ -358,7 +365,25 @@ export function SessionSidebar(props: {
           <span className={collapsed ? 'sidebar-chevron' : 'sidebar-chevron sidebar-chevron--open'} aria-hidden>
             ›
           </span>
-          <span className="sidebar-section__title">{title}</span>
+          {projectKey !== null && renaming === projectKey ? (
+            <input
+              className="sidebar-section__rename"
+              aria-label={t('ccAgent.sidebar.projectAction.rename')}
+              defaultValue={section.kind === 'project' ? section.project.displayName : title}
+              autoFocus
+              onClick={(event) => event.stopPropagation()}
+              onKeyDown={(event) => {
+                event.stopPropagation();
+                if (event.key === 'Enter') rename(projectKey, event.currentTarget.value);
+                if (event.key === 'Escape') setRenaming(null);
+              }}
+              onBlur={(event) => {
+                if (renaming === projectKey) rename(projectKey, event.currentTarget.value);
+              }}
+            />
+          ) : (
+            <span className="sidebar-section__title">{title}</span>
+          )}
           <span className="sidebar-section__count">{sessions.length}</span>
         </div>
       </div>
@@ -429,6 +454,7 @@ export function SessionSidebar(props: {
           onClose={() => setContextMenu(null)}
           onNewInDirectory={() => props.onNewInDirectory(contextProject.workingDir)}
           onArchiveAll={() => archiveProject(contextProject.projectKey)}
+          {...(deps.updateAlias ? { onRename: () => setRenaming(contextProject.projectKey) } : {})}
         />
       ) : null}
     </div>

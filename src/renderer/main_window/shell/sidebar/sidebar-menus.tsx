@@ -219,6 +219,7 @@ export function ProjectContextMenu(props: {
   readonly onClose: () => void;
   readonly onNewInDirectory: () => void;
   readonly onArchiveAll: () => void;
+  readonly onRename?: () => void;
 }) {
   const { t } = useTranslation();
   const ref = useCloseOnOutside(props.onClose);
@@ -241,6 +242,7 @@ export function ProjectContextMenu(props: {
       {props.remote
         ? item(t('ccAgent.remoteSession.actionsUnavailable'), () => undefined, true)
         : item(t('ccAgent.sidebar.projectAction.newInDirectory'), props.onNewInDirectory)}
+      {props.onRename ? item(t('ccAgent.sidebar.projectAction.rename'), props.onRename) : null}
       {item(t('ccAgent.sidebar.projectAction.archivedAll'), props.onArchiveAll)}
     </div>
   );

@@ -33,6 +33,7 @@ import {
   type BootSessionSource,
 } from '../sidebar/session-route-elements';
 import { SessionSidebar, type SessionSidebarDeps } from '../sidebar/session-sidebar';
+import { useProjectAliases } from '../sidebar/project-aliases';
 import { suppressNativeContextMenu } from './context-menu-guard';
 import { ContentHeader } from './content-header';
 import { PlusIcon, SearchIcon } from './icons';
@@ -68,20 +69,24 @@ export function useShellServices(): ShellServices {
 }
 
 function useSidebarDeps(services: ShellServices): SessionSidebarDeps {
+  const platform = windowPlatform() ?? '';
+  const { aliases, updateAlias } = useProjectAliases(services.projectAliases, platform);
   return useMemo(
     () => ({
       owner: services.owner,
       sessions: services.sessions,
       storage: services.storage,
-      platform: windowPlatform() ?? '',
+      platform,
       background: services.background,
       alerts: services.alerts,
       ownRunning: services.ownRunning,
       listActive: services.listActive,
       openIfDroppedOutside: services.openIfDroppedOutside,
       setStatus: services.setStatus,
+      projectAliases: aliases,
+      updateAlias,
     }),
-    [services],
+    [services, platform, aliases, updateAlias],
   );
 }
 

@@ -27,6 +27,8 @@ import {
 } from '../sidebar/running-sessions';
 import type { OpenIfDroppedOutside } from '../sidebar/session-drag';
 import { createWorkspaceTarget, type WorkspaceTarget } from '../sidebar/workspace-target';
+import type { ProjectAliasApi } from '../sidebar/project-aliases';
+import { readProjectAliasList } from '../../../../shared/ipc/window-api/project-aliases';
 
 export interface BootSessionTarget {
   readonly sessionId: string;
@@ -56,6 +58,7 @@ export interface ShellServices {
   listActive(): Promise<readonly { sessionId: string; isTurnRunning: boolean }[]>;
   readonly openIfDroppedOutside: OpenIfDroppedOutside;
   setStatus(sessionIds: readonly string[], status: 'active' | 'archived'): Promise<unknown>;
+  readonly projectAliases: ProjectAliasApi;
   /** The task this window was opened for (a row dragged out of another window), or null. */
   bootSession(): Promise<BootSessionTarget | null>;
   dispose(): void;
@@ -156,6 +159,12 @@ export function createShellServices(
     openIfDroppedOutside: (sessionId, deviceId, point, pageWindow) =>
       api.maker.openSessionInNewWindowIfDroppedOutside({ sessionId, deviceId, point, pageWindow }),
     setStatus: (sessionIds, status) => api.localDb.sessions.setStatus({ sessionIds, status }),
+    projectAliases: {
+      list: async () => readProjectAliasList(await api.projectAliases.list()),
+      set: (projectKey, alias) => api.projectAliases.set({ projectKey, alias }),
+      onChanged: (listener) => api.projectAliases.onChanged(listener),
+      warn: (message, error) => logger.warn(message, { error: error instanceof Error ? error.message : String(error) }),
+    },
     bootSession: async () => {
       const answer = await api.maker.getBootSession();
       if (!isRecord(answer) || typeof answer['sessionId'] !== 'string' || answer['sessionId'] === '') return null;
