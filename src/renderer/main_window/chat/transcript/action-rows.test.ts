@@ -34,6 +34,7 @@ describe('summarizeAgentActions in English', () => {
     [{ verbs: [{ verb: 'edited', count: 2 }, { verb: 'ran', count: 1 }], truncatedExtra: 3 }, 'Edited 2 files, ran a command and 3 more'],
     [{ verbs: [{ verb: 'edited', count: 2 }, { verb: 'ran', count: 1 }, { verb: 'read', count: 1 }], truncatedExtra: 0 }, 'Edited 2 files, ran a command and read a file'],
     [{ verbs: [{ verb: 'read', count: 3 }, { verb: 'searched', count: 2 }], truncatedExtra: 0 }, 'Read 3 files and searched'],
+    [{ verbs: [{ verb: 'edited', count: 1 }], truncatedExtra: 0 }, 'Edited a file'],
     [{ verbs: [{ verb: 'updated', count: 4 }], truncatedExtra: 0 }, 'Updated todos'],
     [{ verbs: [], truncatedExtra: 0 }, ''],
     [{ verbs: [], truncatedExtra: 2 }, '2 more'],
