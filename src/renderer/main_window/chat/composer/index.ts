@@ -22,3 +22,4 @@ export * from './session-reference';
 export * from './dropped-items';
 export * from './extra-dirs';
 export * from './model-window-notice';
+export { ExtraWorkingDirsPicker, type ExtraWorkingDirsPickerProps } from './extra-working-dirs-picker';
