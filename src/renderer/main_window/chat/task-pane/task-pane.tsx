@@ -6,6 +6,7 @@ import { createRendererLogger } from '../../shell/foundation';
 import { ComposerEditor, createComposerDraftStore, type ComposerSend, type PathClass } from '../composer';
 import { sendMessage, textPayload, useChatActions, useSessionChatState } from '../store';
 import { useTaskQueue } from './task-queue';
+import { AgentStatusLine } from './agent-status-line';
 import { TranscriptList } from './transcript-list';
 import type { OwnerStamp } from '../../../../shared/owner';
 import type { TranscriptProjector } from '../transcript';
@@ -68,6 +69,7 @@ export function TaskPane(props: TaskPaneProps) {
         streaming={state.isStreaming || state.agentStatus.isRunning}
         {...(props.projector !== undefined ? { projector: props.projector } : {})}
       />
+      <AgentStatusLine status={state.agentStatus.status} running={running} />
       {state.error !== null ? (
         <div className="task-pane__error" role="alert">
           {state.error}

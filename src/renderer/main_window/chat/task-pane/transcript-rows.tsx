@@ -1,5 +1,6 @@
 // One row per transcript item of the stand-in pane: messages, tool lines with their status,
 // the media a segment's results carried, agent tasks, plans, and work groups that fold.
+import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { describeToolCall, toolActivityPhase, toolCallLine } from '../../../../shared/activity';
 import type { ChatMessage } from '../store';
@@ -7,7 +8,10 @@ import { AssistantText, ToolCallCard } from './message-rendering';
 import {
   agentTaskStatus,
   formatDuration,
+  modelDisplayName,
   parseCompactedToolResult,
+  taskCardTitle,
+  useRelativeTime,
   type AgentPlanItem,
   type AgentTaskItem,
   type ToolSegmentItem,
@@ -61,6 +65,7 @@ function MessageRow(props: { readonly message: ChatMessage }) {
       </div>
     );
   }
+  if (message.role === 'user') return <UserRow message={message} />;
   return (
     <div
       className={`transcript-row transcript-row--${message.role}`}
@@ -73,16 +78,36 @@ function MessageRow(props: { readonly message: ChatMessage }) {
   );
 }
 
+/** A user message; hovering it tells its age. */
+function UserRow(props: { readonly message: ChatMessage }) {
+  const { message } = props;
+  const [hovered, setHovered] = useState(false);
+  const age = useRelativeTime(message.createdAt, hovered);
+  return (
+    <div
+      className="transcript-row transcript-row--user"
+      data-client-id={message.clientId}
+      data-role="user"
+      title={hovered && age !== '' ? age : undefined}
+      onMouseEnter={() => setHovered(true)}
+      onMouseLeave={() => setHovered(false)}
+    >
+      {message.content}
+    </div>
+  );
+}
+
 function AgentTaskRow(props: { readonly item: AgentTaskItem }) {
   const { t } = useTranslation();
   const { item } = props;
   const status = agentTaskStatus(item);
-  const input = item.toolCall?.toolInput as Readonly<Record<string, unknown>> | undefined;
-  const described = typeof input?.['description'] === 'string' ? input['description'] : undefined;
-  const title = item.update?.title ?? item.update?.description ?? described ?? t('chat.agentTask.emptyTitle');
+  const kind = item.update?.taskType === 'workflow' ? 'workflow' : item.toolCall?.toolName === 'Bash' ? 'bash' : 'agent';
+  const title = taskCardTitle(kind, item.update, item.toolCall?.toolInput) || t('chat.agentTask.emptyTitle');
+  const model = modelDisplayName(item.update?.model);
   return (
     <div className="transcript-task" data-key={item.key} data-task-status={status}>
       <span className="transcript-task__title">{title}</span>
+      {model !== '' ? <span className="transcript-task__model">{model}</span> : null}
       <span className="transcript-task__status">{t(`chat.agentTask.status.${status}`)}</span>
     </div>
   );

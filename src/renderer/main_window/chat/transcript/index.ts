@@ -29,3 +29,4 @@ export * from './agent-status-text';
 export * from './thread-context';
 export * from './rewind-draft';
 export * from './task-card';
+export * from './use-relative-time';

@@ -1,0 +1,46 @@
+import { cleanup, fireEvent, render } from '@testing-library/react';
+import { I18nextProvider } from 'react-i18next';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createTextInstance } from '../../../../locales';
+import type { AgentTaskUpdate, ChatMessage } from '../store';
+import { AgentStatusLine } from './agent-status-line';
+import { TranscriptList } from './transcript-list';
+
+const instance = createTextInstance({ language: 'en' });
+const wrap = (node: React.ReactNode) => render(<I18nextProvider i18n={instance}>{node}</I18nextProvider>);
+
+afterEach(cleanup);
+
+describe('agent status line', () => {
+  it.each([
+    ['Reading files...', true, 'Reading files…'],
+    ['Bash running...', true, 'Bash running…'],
+    ['Bash running', true, 'Bash running'],
+    ['Thinking', false, null],
+    ['  ', true, null],
+  ])('%j while running %s shows %j', (status, running, expected) => {
+    const { container } = wrap(<AgentStatusLine status={status} running={running} />);
+    expect(container.querySelector('[role="status"]')?.textContent ?? null).toBe(expected);
+  });
+});
+
+describe('transcript rows', () => {
+  it('tells a user message’s age while hovered', () => {
+    const message: ChatMessage = { clientId: 'u', role: 'user', content: 'hi', createdAt: new Date(Date.now() - 5 * 60_000).toISOString(), isStreaming: false };
+    const { container } = wrap(<TranscriptList messages={[message]} />);
+    const row = container.querySelector('[data-client-id="u"]') as HTMLElement;
+    expect(row.getAttribute('title')).toBeNull();
+    fireEvent.mouseEnter(row);
+    expect(row.getAttribute('title')).toBe('5 minutes ago');
+    fireEvent.mouseLeave(row);
+    expect(row.getAttribute('title')).toBeNull();
+  });
+
+  it('titles an agent task card from its update and names its model', () => {
+    const call: ChatMessage = { clientId: 'tool_use:t', role: 'tool_use', content: '{}', createdAt: new Date().toISOString(), isStreaming: false, toolUseId: 't', toolName: 'Task', toolInput: { prompt: 'Look around' } };
+    const updates = new Map<string, AgentTaskUpdate>([['k', { taskId: 'k', toolUseId: 't', status: 'running', model: 'claude-sonnet-4-5-20250929' }]]);
+    const { container } = wrap(<TranscriptList messages={[call]} taskUpdates={updates} streaming />);
+    const card = container.querySelector('.transcript-task') as HTMLElement;
+    expect([...card.children].map((child) => child.textContent)).toEqual(['Look around', 'Sonnet 4.5', 'Running']);
+  });
+});
