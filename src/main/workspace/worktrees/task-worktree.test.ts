@@ -1,0 +1,175 @@
+import { mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { detectCwd } from '../detect-cwd';
+import { makeGitSandbox } from '../git/test-support';
+import { createWorktreeCreator, validateWorkingDirArgument } from './task-worktree';
+import { openWorktreeTestDb, type WorktreeTestDb } from './test-support';
+import { createWorktreeStore } from './worktree-store';
+import type { WorktreeRemoval } from './worktree-removal';
+
+const open: WorktreeTestDb[] = [];
+afterEach(() => {
+  for (const db of open.splice(0)) db.close();
+});
+
+async function fixture(name: string) {
+  const sandbox = makeGitSandbox(name);
+  const repo = realpathSync(sandbox.makeRepo('repo'));
+  const db = await openWorktreeTestDb(`${name}-db`);
+  open.push(db);
+  const store = createWorktreeStore({ db: () => db.client, logger: sandbox.logger });
+  const runGit = sandbox.runner().runGit;
+  let ids = 0;
+  const rollbacks: unknown[] = [];
+  const creator = createWorktreeCreator({
+    runGit,
+    store,
+    removal: { rollbackWorktreeAdd: (creation) => Promise.resolve(void rollbacks.push(creation)) } as Pick<
+      WorktreeRemoval,
+      'rollbackWorktreeAdd'
+    >,
+    detectCwd: (dir) => detectCwd(dir, { gitPath: () => 'git', runGit }),
+    createId: () => `task-${String((ids += 1))}`,
+    logger: sandbox.logger,
+  });
+  return { sandbox, repo, store, creator, rollbacks };
+}
+
+describe('createTaskWorktree', () => {
+  it('creates the worktree on pemble/<name> under the container, kept out of the checkout, and records it', async () => {
+    const t = await fixture('task-wt-create');
+    const result = await t.creator.createTaskWorktree(undefined, t.repo);
+    if (!result.ok) throw new Error(result.message);
+    expect(result.sessionId).toBe('task-1');
+    expect(result.meta).toMatchObject({ baseRepo: t.repo, branch: 'main', ephemeral: false });
+    expect(path.dirname(result.meta.path)).toBe(path.join(t.repo, '.pemble-worktrees'));
+    expect(t.sandbox.git(['rev-parse', '--abbrev-ref', 'HEAD'], result.meta.path)).toBe(
+      `pemble/${result.meta.name}`,
+    );
+    expect(await t.store.get('task-1')).toEqual(result.meta);
+    expect(readFileSync(path.join(t.repo, '.git', 'info', 'exclude'), 'utf8')).toContain(
+      '/.pemble-worktrees/',
+    );
+    expect(t.sandbox.git(['status', '--porcelain'], t.repo)).toBe('');
+    const second = await t.creator.createTaskWorktree(undefined, t.repo);
+    expect(second.ok && second.meta.name).not.toBe(result.meta.name);
+  });
+
+  it("starts from the calling task's commit when its worktree is on a detached HEAD", async () => {
+    const t = await fixture('task-wt-detached');
+    const first = await t.creator.createTaskWorktree(undefined, t.repo);
+    if (!first.ok) throw new Error(first.message);
+    writeFileSync(path.join(first.meta.path, 'x.txt'), 'x');
+    t.sandbox.git(['add', 'x.txt'], first.meta.path);
+    t.sandbox.git(['commit', '-q', '-m', 'in the task'], first.meta.path);
+    const commit = t.sandbox.git(['rev-parse', 'HEAD'], first.meta.path);
+    t.sandbox.git(['checkout', '-q', '--detach', 'HEAD'], first.meta.path);
+    mkdirSync(path.join(first.meta.path, 'sub'));
+    const child = await t.creator.createTaskWorktree(first.sessionId, path.join(first.meta.path, 'sub'));
+    if (!child.ok) throw new Error(child.message);
+    expect(child.meta.branch).toBe(commit);
+    expect(t.sandbox.git(['rev-parse', 'HEAD'], child.meta.path)).toBe(commit);
+  });
+
+  it('counts origin/pemble/<name> as taken and stops at a local branch named pemble', async () => {
+    const t = await fixture('task-wt-names');
+    const head = t.sandbox.git(['rev-parse', 'HEAD'], t.repo);
+    t.sandbox.git(['update-ref', 'refs/remotes/origin/pemble/amber', head], t.repo);
+    t.sandbox.git(['branch', 'pemble/birch'], t.repo);
+    expect(await t.creator.listTakenWorktreeNames(t.repo)).toEqual(['birch', 'amber']);
+    expect(await t.creator.suggestName(t.repo)).toBe('cedar');
+    t.sandbox.git(['branch', '-D', 'pemble/birch'], t.repo);
+    t.sandbox.git(['branch', 'pemble'], t.repo);
+    await expect(t.creator.createTaskWorktree(undefined, t.repo)).rejects.toThrow(
+      '无法创建 Brackenly Worktree：分支 "pemble" 占用了 "pemble/*" 命名空间。请先重命名或删除该分支。',
+    );
+  });
+
+  it.each([
+    [
+      'a folder outside any repository',
+      'plain',
+      (dir: string) => `workingDir 不是 git 仓库,无法创建 worktree: ${dir}`,
+    ],
+    [
+      'a linked worktree no record knows',
+      'stray',
+      (dir: string) => `workingDir 位于一个未登记的 git worktree 内,无法定位 base repo: ${dir}`,
+    ],
+  ])('refuses %s', async (_name, kind, expected) => {
+    const t = await fixture(`task-wt-refuse-${kind}`);
+    const dir = path.join(t.sandbox.root, kind);
+    if (kind === 'plain') mkdirSync(dir);
+    else t.sandbox.git(['worktree', 'add', '-q', '-b', 'stray', dir], t.repo);
+    // The sandbox sits inside this checkout: git must not find the checkout above a plain folder.
+    const runGit = t.sandbox.runner({
+      env: () => ({ ...t.sandbox.env, GIT_CEILING_DIRECTORIES: t.sandbox.root }),
+    }).runGit;
+    const creator = createWorktreeCreator({
+      runGit,
+      store: t.store,
+      removal: { rollbackWorktreeAdd: () => Promise.resolve() },
+      detectCwd: (d) => detectCwd(d, { gitPath: () => 'git', runGit }),
+      logger: t.sandbox.logger,
+    });
+    expect(await creator.createTaskWorktree(undefined, realpathSync(dir))).toEqual({
+      ok: false,
+      message: expected(realpathSync(dir)),
+    });
+  });
+
+  it('says git is missing when there is no git', async () => {
+    const t = await fixture('task-wt-nogit');
+    const creator = createWorktreeCreator({
+      runGit: t.sandbox.runner().runGit,
+      store: t.store,
+      removal: { rollbackWorktreeAdd: () => Promise.resolve() },
+      detectCwd: () =>
+        Promise.resolve({
+          gitInstalled: false,
+          isGitRepo: false,
+          repoRoot: null,
+          isInsideWorktree: false,
+          currentBranch: null,
+        }),
+      logger: t.sandbox.logger,
+    });
+    expect(await creator.createTaskWorktree(undefined, t.repo)).toEqual({
+      ok: false,
+      message: 'git 未安装,无法创建 worktree',
+    });
+  });
+
+  it("gives git's refusal back and rolls nothing back when the worktree was never added", async () => {
+    const t = await fixture('task-wt-bad-source');
+    const result = await t.creator.createWorktree({
+      sessionId: 's',
+      baseRepo: t.repo,
+      name: 'x',
+      sourceBranch: 'no-such-branch',
+    });
+    expect(result).toMatchObject({ ok: false, error: { kind: 'git' } });
+    expect(t.rollbacks).toEqual([]);
+    expect(await t.store.get('s')).toBeNull();
+  });
+});
+
+describe('validateWorkingDirArgument', () => {
+  const root = makeGitSandbox('task-wt-validate').root;
+  const file = path.join(root, 'file.txt');
+  writeFileSync(file, '');
+  it.each([
+    [undefined, 'working_dir 不能为空'],
+    ['   ', 'working_dir 不能为空'],
+    ['rel', 'working_dir 必须是绝对路径:rel'],
+    [path.join(root, 'missing'), `working_dir 不存在或不可访问:${path.join(root, 'missing')}`],
+    [file, `working_dir 不是目录:${realpathSync(file)}`],
+  ])('refuses %j', async (value, message) => {
+    expect(await validateWorkingDirArgument(value)).toEqual({ ok: false, message });
+  });
+
+  it('answers the real path of a directory', async () => {
+    expect(await validateWorkingDirArgument(` ${root} `)).toEqual({ ok: true, dir: realpathSync(root) });
+  });
+});

@@ -1,0 +1,291 @@
+// Preparing a task's own worktree: finding the base repository of a working directory (through a
+// calling task's worktree, a main checkout, or a linked worktree the store knows), choosing a free
+// name and the source to branch from, and the creation itself: `git worktree add` of
+// `pemble/<name>` into `<base repository>/.pemble-worktrees/<name>`, the container kept out of the
+// user's checkout through `.git/info/exclude`, the record stored, and the worktree taken back out
+// when a later step fails.
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { CwdDetection } from '../../../shared/ipc/window-api/workspace';
+import type { Logger } from '../../core/logger';
+import type { RunGit } from '../git/git-runner';
+import { MANAGED_WORKTREE_CONTAINER, type WorktreeRemoval } from './worktree-removal';
+import type { WorktreeRecord } from './worktree-record';
+import type { WorktreeStore } from './worktree-store';
+
+export const BRANCH_PREFIX = 'pemble/';
+export const GIT_NOT_INSTALLED = 'git 未安装,无法创建 worktree';
+export const NOT_A_REPOSITORY = 'workingDir 不是 git 仓库,无法创建 worktree: ';
+export const UNREGISTERED_WORKTREE = 'workingDir 位于一个未登记的 git worktree 内,无法定位 base repo: ';
+
+export function namespaceConflictMessage(displayName: string): string {
+  return `无法创建 Brackenly Worktree：分支 "${displayName}" 占用了 "pemble/*" 命名空间。请先重命名或删除该分支。`;
+}
+
+export interface WorktreeCreationRequest {
+  readonly sessionId: string;
+  readonly baseRepo: string;
+  readonly name: string;
+  readonly sourceBranch: string;
+  readonly ephemeral?: boolean;
+}
+
+export type WorktreeCreationResult =
+  | { readonly ok: true; readonly meta: WorktreeRecord }
+  | { readonly ok: false; readonly error: { readonly kind: string; readonly message: string } };
+
+export interface TaskWorktreeDeps {
+  getForSession(sessionId: string): Promise<WorktreeRecord | null>;
+  detectCwd(dir: string): Promise<CwdDetection>;
+  listAll(): Promise<WorktreeRecord[]>;
+  suggestName(baseRepo: string): Promise<string>;
+  listBranches(dir: string): Promise<{ readonly current: string }>;
+  resolveCommit?(dir: string, revision: string): Promise<string | null>;
+  resolveFreshSource?(baseRepo: string, branch: string): Promise<{ readonly sourceBranch: string }>;
+  createId(): string;
+  createWorktree(request: WorktreeCreationRequest): Promise<WorktreeCreationResult>;
+}
+
+function isSameOrBelow(candidate: string, root: string): boolean {
+  const relative = path.relative(path.resolve(root), path.resolve(candidate));
+  return (
+    relative === '' ||
+    (relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative))
+  );
+}
+
+export async function resolveTaskWorktreeBase(
+  deps: Pick<TaskWorktreeDeps, 'getForSession' | 'detectCwd' | 'listAll'>,
+  callerSessionId: string | undefined,
+  workingDir: string,
+): Promise<{ baseRepo: string } | { baseRepo: null; message: string }> {
+  if (callerSessionId !== undefined) {
+    const own = await deps.getForSession(callerSessionId);
+    if (own !== null && isSameOrBelow(workingDir, own.path)) return { baseRepo: own.baseRepo };
+  }
+  const facts = await deps.detectCwd(workingDir);
+  if (!facts.gitInstalled) return { baseRepo: null, message: GIT_NOT_INSTALLED };
+  if (!facts.isGitRepo || facts.repoRoot === null)
+    return { baseRepo: null, message: `${NOT_A_REPOSITORY}${workingDir}` };
+  if (!facts.isInsideWorktree) return { baseRepo: facts.repoRoot };
+  const known = (await deps.listAll()).find((record) => isSameOrBelow(workingDir, record.path));
+  return known !== undefined
+    ? { baseRepo: known.baseRepo }
+    : { baseRepo: null, message: `${UNREGISTERED_WORKTREE}${workingDir}` };
+}
+
+export async function createTaskWorktree(
+  deps: TaskWorktreeDeps,
+  callerSessionId: string | undefined,
+  workingDir: string,
+): Promise<{ ok: true; sessionId: string; meta: WorktreeRecord } | { ok: false; message: string }> {
+  const base = await resolveTaskWorktreeBase(deps, callerSessionId, workingDir);
+  if (base.baseRepo === null) return { ok: false, message: base.message };
+  const name = await deps.suggestName(base.baseRepo);
+  const own = callerSessionId === undefined ? null : await deps.getForSession(callerSessionId);
+  let sourceBranch: string;
+  if (own !== null && isSameOrBelow(workingDir, own.path)) {
+    // Branch off the calling task's own state, a detached HEAD included.
+    const { current } = await deps.listBranches(own.path);
+    if (current !== '' && current !== 'HEAD') sourceBranch = current;
+    else sourceBranch = (await deps.resolveCommit?.(own.path, 'HEAD')) ?? own.branch;
+  } else {
+    const { current } = await deps.listBranches(base.baseRepo);
+    sourceBranch = current === '' ? 'HEAD' : current;
+    if (deps.resolveFreshSource !== undefined)
+      sourceBranch = (await deps.resolveFreshSource(base.baseRepo, sourceBranch)).sourceBranch;
+  }
+  const sessionId = deps.createId();
+  const created = await deps.createWorktree({ sessionId, baseRepo: base.baseRepo, name, sourceBranch });
+  if (created.ok) return { ok: true, sessionId, meta: created.meta };
+  return { ok: false, message: created.error.message !== '' ? created.error.message : created.error.kind };
+}
+
+export async function validateWorkingDirArgument(
+  value: unknown,
+): Promise<{ ok: true; dir: string } | { ok: false; message: string }> {
+  const text = typeof value === 'string' ? value.trim() : '';
+  if (text === '') return { ok: false, message: 'working_dir 不能为空' };
+  if (!path.isAbsolute(text)) return { ok: false, message: `working_dir 必须是绝对路径:${text}` };
+  const resolved = path.resolve(text);
+  let real: string;
+  try {
+    real = await fs.promises.realpath(resolved);
+  } catch {
+    return { ok: false, message: `working_dir 不存在或不可访问:${resolved}` };
+  }
+  try {
+    if (!(await fs.promises.stat(real)).isDirectory())
+      return { ok: false, message: `working_dir 不是目录:${real}` };
+  } catch {
+    return { ok: false, message: `working_dir 不存在或不可访问:${real}` };
+  }
+  return { ok: true, dir: real };
+}
+
+export interface WorktreeCreatorDeps {
+  readonly runGit: RunGit;
+  readonly store: Pick<WorktreeStore, 'list' | 'replace'>;
+  readonly removal: Pick<WorktreeRemoval, 'rollbackWorktreeAdd'>;
+  readonly now?: () => number;
+  readonly createId?: () => string;
+  readonly logger: Logger;
+}
+
+export interface WorktreeCreator {
+  listTakenWorktreeNames(baseRepo: string): Promise<string[]>;
+  suggestName(baseRepo: string): Promise<string>;
+  listBranches(dir: string): Promise<{ current: string; local: string[] }>;
+  resolveCommit(dir: string, revision: string): Promise<string | null>;
+  createWorktree(request: WorktreeCreationRequest): Promise<WorktreeCreationResult>;
+  /** `createTaskWorktree` over these operations and the app's working-directory detection. */
+  createTaskWorktree(
+    callerSessionId: string | undefined,
+    workingDir: string,
+  ): ReturnType<typeof createTaskWorktree>;
+}
+
+const NAME_WORDS = [
+  'amber',
+  'birch',
+  'cedar',
+  'delta',
+  'ember',
+  'fjord',
+  'grove',
+  'harbor',
+  'iris',
+  'juniper',
+];
+
+/** Adds the container to the repository's own exclude list, so the user's checkout never lists it. */
+async function excludeContainer(runGit: RunGit, baseRepo: string): Promise<void> {
+  const { stdout } = await runGit(['rev-parse', '--git-common-dir'], baseRepo);
+  const infoDir = path.join(path.resolve(baseRepo, stdout.trim()), 'info');
+  const exclude = path.join(infoDir, 'exclude');
+  const line = `/${MANAGED_WORKTREE_CONTAINER}/`;
+  const current = fs.existsSync(exclude) ? fs.readFileSync(exclude, 'utf8') : '';
+  if (current.split('\n').some((entry) => entry.trim() === line)) return;
+  fs.mkdirSync(infoDir, { recursive: true });
+  fs.appendFileSync(exclude, `${current === '' || current.endsWith('\n') ? '' : '\n'}${line}\n`);
+}
+
+export function createWorktreeCreator(
+  deps: WorktreeCreatorDeps & { readonly detectCwd: (dir: string) => Promise<CwdDetection> },
+): WorktreeCreator {
+  const now = deps.now ?? Date.now;
+  const newId = deps.createId ?? randomUUID;
+
+  const listTakenWorktreeNames = async (baseRepo: string): Promise<string[]> => {
+    const resolvedBase = path.resolve(baseRepo);
+    const names = (await deps.store.list())
+      .filter((record) => record.baseRepo === baseRepo || path.resolve(record.baseRepo) === resolvedBase)
+      .map((record) => record.name);
+    let output: string;
+    try {
+      output = (await deps.runGit(['branch', '--all', '--format=%(refname)'], baseRepo)).stdout;
+    } catch {
+      return [...new Set(names)];
+    }
+    for (const raw of output.split('\n')) {
+      const line = raw.trim();
+      const local = line.startsWith('refs/heads/') ? line.slice('refs/heads/'.length) : null;
+      const remote = line.startsWith('refs/remotes/origin/')
+        ? line.slice('refs/remotes/origin/'.length)
+        : null;
+      if (local === 'pemble') throw new Error(namespaceConflictMessage(local));
+      const rest = local ?? remote;
+      if (rest !== null && rest.startsWith(BRANCH_PREFIX) && rest.length > BRANCH_PREFIX.length)
+        names.push(rest.slice(BRANCH_PREFIX.length));
+    }
+    return [...new Set(names)];
+  };
+
+  const listBranches = async (dir: string): Promise<{ current: string; local: string[] }> => {
+    const current = (await deps.runGit(['rev-parse', '--abbrev-ref', 'HEAD'], dir)).stdout.trim();
+    const local = (await deps.runGit(['branch', '--format=%(refname:short)'], dir)).stdout
+      .split('\n')
+      .map((line) => line.trim())
+      .filter((line) => line !== '');
+    return { current, local };
+  };
+
+  const creator: WorktreeCreator = {
+    listTakenWorktreeNames,
+
+    async suggestName(baseRepo) {
+      const taken = new Set(await listTakenWorktreeNames(baseRepo));
+      for (let round = 0; ; round += 1) {
+        const word = NAME_WORDS[round % NAME_WORDS.length] ?? 'task';
+        const name =
+          round < NAME_WORDS.length ? word : `${word}-${String(Math.floor(round / NAME_WORDS.length) + 1)}`;
+        if (!taken.has(name) && !fs.existsSync(path.join(baseRepo, MANAGED_WORKTREE_CONTAINER, name)))
+          return name;
+      }
+    },
+
+    listBranches,
+
+    async resolveCommit(dir, revision) {
+      try {
+        return (
+          (await deps.runGit(['rev-parse', '--verify', `${revision}^{commit}`], dir)).stdout.trim() || null
+        );
+      } catch {
+        return null;
+      }
+    },
+
+    async createWorktree(request) {
+      const worktree = path.join(request.baseRepo, MANAGED_WORKTREE_CONTAINER, request.name);
+      let added = false;
+      try {
+        await excludeContainer(deps.runGit, request.baseRepo);
+        fs.mkdirSync(path.dirname(worktree), { recursive: true });
+        await deps.runGit(
+          ['worktree', 'add', '-b', `${BRANCH_PREFIX}${request.name}`, worktree, request.sourceBranch],
+          request.baseRepo,
+        );
+        added = true;
+        const meta: WorktreeRecord = {
+          sessionId: request.sessionId,
+          path: worktree,
+          baseRepo: request.baseRepo,
+          name: request.name,
+          branch: request.sourceBranch,
+          createdAt: new Date(now()).toISOString(),
+          ephemeral: request.ephemeral === true,
+        };
+        await deps.store.replace(null, request.sessionId, meta);
+        return { ok: true, meta };
+      } catch (error) {
+        if (added)
+          await deps.removal.rollbackWorktreeAdd({
+            worktreeAdded: { path: worktree, baseRepo: request.baseRepo },
+          });
+        const text = error instanceof Error ? error.message : String(error);
+        deps.logger.warn(`[worktree] create failed for ${worktree}: ${text}`);
+        return { ok: false, error: { kind: added ? 'record' : 'git', message: text } };
+      }
+    },
+
+    createTaskWorktree: (callerSessionId, workingDir) =>
+      createTaskWorktree(
+        {
+          getForSession: async (sessionId) =>
+            (await deps.store.list()).find((record) => record.sessionId === sessionId) ?? null,
+          detectCwd: deps.detectCwd,
+          listAll: () => deps.store.list(),
+          suggestName: (baseRepo) => creator.suggestName(baseRepo),
+          listBranches,
+          resolveCommit: (dir, revision) => creator.resolveCommit(dir, revision),
+          createId: newId,
+          createWorktree: (request) => creator.createWorktree(request),
+        },
+        callerSessionId,
+        workingDir,
+      ),
+  };
+  return creator;
+}
