@@ -146,6 +146,11 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     handle: (channel, handler) => shell.handle(channel, handler),
     assertTrustedSender,
     detect: { gitPath: () => findOnPath(['git']), runGit: worktrees.runGit },
+    worktrees: {
+      creator: worktrees.creator,
+      branchPrefs: worktrees.branchPrefs,
+      broadcast: (channel, payload) => broadcastToWindows(channel, payload, captureOwnerGuard()),
+    },
   });
   const removeSidebarSettings = registerSidebarSettingsIpc({
     handle: (channel, handler) => shell.handle(channel, handler),

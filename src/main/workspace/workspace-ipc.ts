@@ -1,19 +1,117 @@
-// Window API of the working-directory facts: the sender check first, then the directory check.
+// Window API of the working-directory facts, the task worktree calls of the new-task page and the
+// worktree preferences: the sender check first, then the argument checks, then the work.
+import path from 'node:path';
 import type { AssertTrustedSender } from '../core/ipc-frame';
-import { WorkspaceChannels } from '../../shared/ipc/window-api/workspace';
-import { detectCwd, type DetectCwdDeps } from './detect-cwd';
+import { throwIpcError } from '../../shared/ipc/errors';
+import {
+  WorkspaceChannels,
+  WorkspacePushes,
+  type CreateTaskWorktreeResult,
+  type WorktreeBranches,
+  type WorktreeBranchPref,
+} from '../../shared/ipc/window-api/workspace';
+import { checkedWorkingDir, detectCwd, type DetectCwdDeps } from './detect-cwd';
+import { isBranchName, type BranchPrefs } from './worktrees/branch-prefs';
+import type { WorktreeCreator } from './worktrees/task-worktree';
 
 type Handle = (channel: string, handler: (sender: unknown, ...args: unknown[]) => unknown) => () => void;
 
-export function registerWorkspaceIpc(deps: {
+export interface WorkspaceIpcDeps {
   readonly handle: Handle;
   readonly assertTrustedSender: AssertTrustedSender;
   readonly detect: DetectCwdDeps;
-}): () => void {
-  return deps.handle(WorkspaceChannels.DETECT_CWD, (sender, request) => {
-    deps.assertTrustedSender(sender);
-    const dir =
-      typeof request === 'object' && request !== null ? (request as { dir?: unknown }).dir : undefined;
-    return detectCwd(dir, deps.detect);
-  });
+  readonly worktrees?: {
+    readonly creator: WorktreeCreator;
+    readonly branchPrefs: BranchPrefs;
+    /** To every window, stamped with the current owner. */
+    readonly broadcast: (channel: string, payload: unknown) => void;
+  };
+}
+
+function field(request: unknown, name: string): unknown {
+  return typeof request === 'object' && request !== null
+    ? (request as Record<string, unknown>)[name]
+    : undefined;
+}
+
+function baseRepoOf(request: unknown): string {
+  const value = field(request, 'baseRepo');
+  if (
+    typeof value !== 'string' ||
+    value.trim() === '' ||
+    !path.isAbsolute(value.trim()) ||
+    value.includes('\0')
+  )
+    throwIpcError('INVALID_PARAMS', 'baseRepo must be an absolute path');
+  return path.resolve(value.trim());
+}
+
+export function registerWorkspaceIpc(deps: WorkspaceIpcDeps): () => void {
+  const removers = [
+    deps.handle(WorkspaceChannels.DETECT_CWD, (sender, request) => {
+      deps.assertTrustedSender(sender);
+      return detectCwd(field(request, 'dir'), deps.detect);
+    }),
+  ];
+  const worktrees = deps.worktrees;
+  if (worktrees !== undefined) {
+    removers.push(
+      deps.handle(WorkspaceChannels.SUGGEST_NAME, (sender, request) => {
+        deps.assertTrustedSender(sender);
+        return worktrees.creator.suggestName(checkedWorkingDir(field(request, 'baseRepo'), 'baseRepo'));
+      }),
+      deps.handle(WorkspaceChannels.LIST_BRANCHES, (sender, request): Promise<WorktreeBranches> => {
+        deps.assertTrustedSender(sender);
+        return worktrees.creator.listBranches(checkedWorkingDir(field(request, 'dir')));
+      }),
+      deps.handle(
+        WorkspaceChannels.CREATE_WORKTREE,
+        async (sender, request): Promise<CreateTaskWorktreeResult> => {
+          deps.assertTrustedSender(sender);
+          const caller = field(request, 'callerSessionId');
+          if (caller !== undefined && (typeof caller !== 'string' || caller === ''))
+            throwIpcError('INVALID_PARAMS', 'callerSessionId must be a non-empty string');
+          const dir = checkedWorkingDir(field(request, 'workingDir'), 'workingDir');
+          try {
+            const created = await worktrees.creator.createTaskWorktree(caller, dir);
+            if (!created.ok) return created;
+            const { ephemeral: _ephemeral, ...meta } = created.meta;
+            return { ok: true, sessionId: created.sessionId, meta };
+          } catch (error) {
+            return { ok: false, message: error instanceof Error ? error.message : String(error) };
+          }
+        },
+      ),
+      deps.handle(WorkspaceChannels.APPLY_NEW_MAKER_WORKTREE_PREF, (sender, request) => {
+        deps.assertTrustedSender(sender);
+        if (typeof request !== 'object' || request === null) throwIpcError('INVALID_PARAMS', 'pref required');
+        const worktreeEnabled = field(request, 'worktreeEnabled');
+        if (typeof worktreeEnabled !== 'boolean')
+          throwIpcError('INVALID_PARAMS', 'worktreeEnabled must be boolean');
+        worktrees.broadcast(WorkspacePushes.WORKTREE_PREF_APPLY, { worktreeEnabled });
+        return undefined;
+      }),
+      deps.handle(WorkspaceChannels.GET_NEW_MAKER_WORKTREE_BRANCH_PREF, (sender, request) => {
+        deps.assertTrustedSender(sender);
+        return worktrees.branchPrefs.get(baseRepoOf(request));
+      }),
+      deps.handle(
+        WorkspaceChannels.APPLY_NEW_MAKER_WORKTREE_BRANCH_PREF,
+        (sender, request): WorktreeBranchPref => {
+          deps.assertTrustedSender(sender);
+          const baseRepo = baseRepoOf(request);
+          const branch = field(request, 'sourceBranch');
+          const sourceBranch = typeof branch === 'string' ? branch.trim() : '';
+          if (!isBranchName(sourceBranch))
+            throwIpcError('INVALID_PARAMS', 'sourceBranch must be a branch name');
+          const stored = worktrees.branchPrefs.apply(baseRepo, sourceBranch);
+          worktrees.broadcast(WorkspacePushes.NEW_MAKER_WORKTREE_BRANCH_CHANGED, stored);
+          return stored;
+        },
+      ),
+    );
+  }
+  return () => {
+    for (const remove of removers) remove();
+  };
 }

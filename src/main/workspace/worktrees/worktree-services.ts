@@ -26,6 +26,9 @@ import { createSafeDirectoryCleanup, type SafeDirectoryCleanup } from './safe-di
 import { createSessionWorktreeLeases, type SessionWorktreeLeases } from './session-leases';
 import { createWorktreeRemoval, type RecoveryKeyring, type WorktreeRemoval } from './worktree-removal';
 import { createWorktreeStore, type WorktreeStore, type WorktreeStoreDb } from './worktree-store';
+import { detectCwd } from '../detect-cwd';
+import { createBranchPrefs, type BranchPrefs } from './branch-prefs';
+import { createWorktreeCreator, type WorktreeCreator } from './task-worktree';
 
 export interface WorktreeServicesDeps {
   readonly db: () => WorktreeStoreDb & {
@@ -58,6 +61,9 @@ export interface WorktreeServices {
   readonly removal: WorktreeRemoval;
   readonly safeDirectories: SafeDirectoryCleanup;
   readonly withWorktreeResourceLock: WithWorktreeResourceLock;
+  /** Task worktree preparation (names, branches, creation) for the new-task page. */
+  readonly creator: WorktreeCreator;
+  readonly branchPrefs: BranchPrefs;
   /** Drains pending clean-ups and retires worktrees whose tasks are gone; never fails. */
   runStartupCleanup(): Promise<void>;
   dispose(): Promise<void>;
@@ -136,6 +142,15 @@ export function createWorktreeServices(deps: WorktreeServicesDeps): WorktreeServ
     ...(deps.now !== undefined ? { now: deps.now } : {}),
     logger,
   });
+  const creator = createWorktreeCreator({
+    runGit: runner.runGit,
+    store,
+    removal,
+    detectCwd: (dir) => detectCwd(dir, { gitPath: deps.gitPath, runGit: runner.runGit }),
+    ...(deps.now !== undefined ? { now: deps.now } : {}),
+    logger,
+  });
+  const branchPrefs = createBranchPrefs(() => deps.ownerDataDir('settings', 'worktree-branch-prefs.json'));
   const sessionLeases = createSessionWorktreeLeases({
     leases,
     store,
@@ -174,6 +189,8 @@ export function createWorktreeServices(deps: WorktreeServicesDeps): WorktreeServ
     removal,
     safeDirectories,
     withWorktreeResourceLock: withLock,
+    creator,
+    branchPrefs,
     runStartupCleanup() {
       running ??= startupCleanup().catch((error: unknown) => {
         logger.warn('[worktree] start-up clean-up failed', { error: String(error) });

@@ -1,10 +1,56 @@
-// Window API contract of the working-directory facts the new-task page reads: whether git is
-// installed, whether the directory is a repository, its root and whether it lies in a worktree.
+// Window API contract of the working-directory facts the new-task page reads (whether git is
+// installed, whether the directory is a repository, its root and whether it lies in a worktree),
+// the task worktree calls it offers, and the worktree preferences every window's new-task form
+// follows.
 
 export const WorkspaceChannels = {
   /** `{ dir }` → `CwdDetection`. */
   DETECT_CWD: 'worktree:detect-cwd',
+  /** `{ baseRepo }` → a free worktree name (text). */
+  SUGGEST_NAME: 'worktree:suggest-name',
+  /** `{ dir }` → `WorktreeBranches`. */
+  LIST_BRANCHES: 'worktree:list-branches',
+  /** `{ workingDir, callerSessionId? }` → `CreateTaskWorktreeResult`. */
+  CREATE_WORKTREE: 'worktree:create',
+  /** `{ worktreeEnabled }` → nothing; every window hears `WORKTREE_PREF_APPLY`. */
+  APPLY_NEW_MAKER_WORKTREE_PREF: 'maker:apply-new-maker-worktree-pref',
+  /** `{ baseRepo }` → the stored source branch of that repository, or null. */
+  GET_NEW_MAKER_WORKTREE_BRANCH_PREF: 'maker:get-new-maker-worktree-branch-pref',
+  /** `{ baseRepo, sourceBranch }` → `WorktreeBranchPref` as stored; every window hears the change. */
+  APPLY_NEW_MAKER_WORKTREE_BRANCH_PREF: 'maker:apply-new-maker-worktree-branch-pref',
 } as const;
+
+export const WorkspacePushes = {
+  /** `{ worktreeEnabled }`. */
+  WORKTREE_PREF_APPLY: 'maker:worktree-pref-apply',
+  /** `WorktreeBranchPref`. */
+  NEW_MAKER_WORKTREE_BRANCH_CHANGED: 'maker:new-maker-worktree-branch-changed',
+} as const;
+
+export interface WorktreeBranches {
+  /** The checked-out branch, "HEAD" when detached. */
+  readonly current: string;
+  readonly local: readonly string[];
+}
+
+export interface WorktreeBranchPref {
+  readonly baseRepo: string;
+  readonly sourceBranch: string;
+}
+
+/** The record of a created task worktree, as windows see it. */
+export interface TaskWorktreeMeta {
+  readonly sessionId: string;
+  readonly path: string;
+  readonly baseRepo: string;
+  readonly name: string;
+  readonly branch: string;
+  readonly createdAt: string;
+}
+
+export type CreateTaskWorktreeResult =
+  | { readonly ok: true; readonly sessionId: string; readonly meta: TaskWorktreeMeta }
+  | { readonly ok: false; readonly message: string };
 
 export interface CwdDetection {
   readonly gitInstalled: boolean;

@@ -1,0 +1,149 @@
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { throwIpcError } from '../../shared/ipc/errors';
+import { WorkspaceChannels, WorkspacePushes } from '../../shared/ipc/window-api/workspace';
+import { detectCwd } from './detect-cwd';
+import { makeGitSandbox } from './git/test-support';
+import { createBranchPrefs } from './worktrees/branch-prefs';
+import { createWorktreeCreator } from './worktrees/task-worktree';
+import { openWorktreeTestDb, type WorktreeTestDb } from './worktrees/test-support';
+import { createWorktreeStore } from './worktrees/worktree-store';
+import { registerWorkspaceIpc } from './workspace-ipc';
+
+const TRUSTED = { window: 'main' };
+const open: WorktreeTestDb[] = [];
+afterEach(() => {
+  for (const db of open.splice(0)) db.close();
+});
+
+async function fixture(name: string) {
+  const sandbox = makeGitSandbox(name);
+  const repo = sandbox.makeRepo('repo');
+  const db = await openWorktreeTestDb(`${name}-db`);
+  open.push(db);
+  const runGit = sandbox.runner().runGit;
+  const store = createWorktreeStore({ db: () => db.client, logger: sandbox.logger });
+  const handlers = new Map<string, (sender: unknown, ...args: unknown[]) => unknown>();
+  const broadcasts: [string, unknown][] = [];
+  let asked = 0;
+  const detect = { gitPath: () => 'git', runGit };
+  const remove = registerWorkspaceIpc({
+    handle: (channel, handler) => {
+      handlers.set(channel, handler);
+      return () => handlers.delete(channel);
+    },
+    assertTrustedSender: (sender) => {
+      if (sender !== TRUSTED) throwIpcError('PERMISSION_DENIED', 'sender is not a trusted app window');
+    },
+    detect,
+    worktrees: {
+      creator: createWorktreeCreator({
+        runGit: (...args) => {
+          asked += 1;
+          return runGit(...args);
+        },
+        store,
+        removal: { rollbackWorktreeAdd: () => Promise.resolve() },
+        detectCwd: (dir) => detectCwd(dir, detect),
+        logger: sandbox.logger,
+      }),
+      branchPrefs: createBranchPrefs(() => path.join(sandbox.root, 'settings', 'branch-prefs.json')),
+      broadcast: (channel, payload) => void broadcasts.push([channel, payload]),
+    },
+  });
+  const call = (channel: string, sender: unknown, request: unknown) =>
+    Promise.resolve().then(() => handlers.get(channel)?.(sender, request));
+  return { repo, call, broadcasts, handlers, remove, asked: () => asked, store };
+}
+
+describe('the workspace window calls', () => {
+  it('refuses a foreign sender on every call before looking at its arguments or running git', async () => {
+    const t = await fixture('ipc-sender');
+    for (const channel of t.handlers.keys()) {
+      await expect(t.call(channel, { window: 'foreign' }, null)).rejects.toMatchObject({
+        code: 'PERMISSION_DENIED',
+      });
+    }
+    expect(t.asked()).toBe(0);
+    expect(t.broadcasts).toEqual([]);
+    expect(t.handlers.size).toBe(7);
+    t.remove();
+    expect(t.handlers.size).toBe(0);
+  });
+
+  it.each([
+    [null, '[INVALID_PARAMS] pref required'],
+    ['yes', '[INVALID_PARAMS] pref required'],
+    [{ worktreeEnabled: 'yes' }, '[INVALID_PARAMS] worktreeEnabled must be boolean'],
+  ])('refuses the worktree toggle %j', async (request, message) => {
+    const t = await fixture('ipc-pref-bad');
+    await expect(
+      t.call(WorkspaceChannels.APPLY_NEW_MAKER_WORKTREE_PREF, TRUSTED, request),
+    ).rejects.toMatchObject({
+      code: 'INVALID_PARAMS',
+      message,
+    });
+    expect(t.broadcasts).toEqual([]);
+  });
+
+  it('broadcasts the worktree toggle to every window and stores nothing', async () => {
+    const t = await fixture('ipc-pref');
+    expect(
+      await t.call(WorkspaceChannels.APPLY_NEW_MAKER_WORKTREE_PREF, TRUSTED, { worktreeEnabled: true }),
+    ).toBeUndefined();
+    expect(t.broadcasts).toEqual([[WorkspacePushes.WORKTREE_PREF_APPLY, { worktreeEnabled: true }]]);
+  });
+
+  it('stores the source branch per base repository and broadcasts what it stored', async () => {
+    const t = await fixture('ipc-branch');
+    const other = path.join(path.dirname(t.repo), 'other');
+    const stored = await t.call(WorkspaceChannels.APPLY_NEW_MAKER_WORKTREE_BRANCH_PREF, TRUSTED, {
+      baseRepo: `${t.repo}/./`,
+      sourceBranch: ' develop ',
+    });
+    expect(stored).toEqual({ baseRepo: t.repo, sourceBranch: 'develop' });
+    expect(t.broadcasts).toEqual([[WorkspacePushes.NEW_MAKER_WORKTREE_BRANCH_CHANGED, stored]]);
+    expect(
+      await t.call(WorkspaceChannels.GET_NEW_MAKER_WORKTREE_BRANCH_PREF, TRUSTED, { baseRepo: t.repo }),
+    ).toBe('develop');
+    expect(
+      await t.call(WorkspaceChannels.GET_NEW_MAKER_WORKTREE_BRANCH_PREF, TRUSTED, { baseRepo: other }),
+    ).toBeNull();
+  });
+
+  it.each([
+    [{ baseRepo: 'relative', sourceBranch: 'main' }, '[INVALID_PARAMS] baseRepo must be an absolute path'],
+    [
+      { baseRepo: '/r', sourceBranch: '--upload-pack=x' },
+      '[INVALID_PARAMS] sourceBranch must be a branch name',
+    ],
+    [{ baseRepo: '/r', sourceBranch: 'a..b' }, '[INVALID_PARAMS] sourceBranch must be a branch name'],
+  ])('refuses the branch preference %j', async (request, message) => {
+    const t = await fixture('ipc-branch-bad');
+    await expect(
+      t.call(WorkspaceChannels.APPLY_NEW_MAKER_WORKTREE_BRANCH_PREF, TRUSTED, request),
+    ).rejects.toMatchObject({ message });
+  });
+
+  it('offers the new-task page a name, the branches and the creation of a task worktree', async () => {
+    const t = await fixture('ipc-create');
+    const name = await t.call(WorkspaceChannels.SUGGEST_NAME, TRUSTED, { baseRepo: t.repo });
+    expect(typeof name).toBe('string');
+    expect(await t.call(WorkspaceChannels.LIST_BRANCHES, TRUSTED, { dir: t.repo })).toEqual({
+      current: 'main',
+      local: ['main'],
+    });
+    const created = (await t.call(WorkspaceChannels.CREATE_WORKTREE, TRUSTED, { workingDir: t.repo })) as {
+      ok: true;
+      sessionId: string;
+      meta: { name: string; path: string };
+    };
+    expect(created).toMatchObject({ ok: true, meta: { name, baseRepo: t.repo, branch: 'main' } });
+    expect((await t.store.get(created.sessionId))?.path).toBe(created.meta.path);
+    await expect(
+      t.call(WorkspaceChannels.CREATE_WORKTREE, TRUSTED, { workingDir: 'rel' }),
+    ).rejects.toMatchObject({
+      code: 'INVALID_PARAMS',
+    });
+  });
+});
