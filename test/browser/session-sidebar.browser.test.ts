@@ -298,6 +298,20 @@ describe.skipIf(!canRun)('session sidebar in Chromium', () => {
     await page.close();
   });
 
+  it('tags a task from its row: the editor opens on the row, and the row then shows the tag', async () => {
+    const page = await openShell();
+    const task = await create(page, repoA, 'Tag me');
+    const row = page.locator(`.session-row[data-session-id="${task.sessionId}"]`);
+    await row.click({ button: 'right' });
+    await page.fill('.task-tag-editor__input', ' Urgent ');
+    await page.click('.task-tag-editor__color[aria-label="red"]');
+    await page.click('.task-tag-editor button[type="submit"]');
+    await expect.poll(() => row.locator('.task-tag-dots').getAttribute('aria-label')).toBe('Urgent');
+    expect(await page.locator('.task-tag-editor').count()).toBe(0);
+    await page.screenshot({ path: path.join(artifacts, 'session-sidebar-tagged.png') });
+    await page.close();
+  });
+
   it('marks a task whose turn an earlier run cut off, and logs the count of marked tasks', async () => {
     const page = await openShell();
     const task = await create(page, repoA, 'Cut turn');

@@ -8,6 +8,9 @@ import { RowActionButton } from './row-action-button';
 import { ScheduleBindingButton } from './schedule-binding-button';
 import { endSessionDrag, startSessionDrag, type OpenIfDroppedOutside } from './session-drag';
 import { SessionVendorIcon, type SessionVendor } from './session-vendor-icon';
+import { SessionHoverCard } from './session-hover-card';
+import { TaskTagDots } from './task-tag-dots';
+import type { TaskTag } from '../../../../shared/task-tags';
 
 export type RowStatus = 'running' | 'awaiting' | 'done' | 'error' | null;
 
@@ -34,6 +37,9 @@ export interface SessionRowProps {
   readonly onArchive?: (sessionId: string) => void;
   readonly openIfDroppedOutside: OpenIfDroppedOutside;
   readonly dragEnabled: boolean;
+  readonly tags?: readonly TaskTag[];
+  /** Opens the row's tag editor at the pointer. */
+  readonly onEditTags?: (sessionId: string, x: number, y: number) => void;
 }
 
 export const SessionRow = memo(function SessionRow(props: SessionRowProps) {
@@ -50,56 +56,89 @@ export const SessionRow = memo(function SessionRow(props: SessionRowProps) {
     }
   };
   return (
-    <div
-      ref={row}
-      role="link"
-      tabIndex={0}
-      aria-label={title}
-      aria-current={props.active ? 'page' : undefined}
-      className={['session-row', props.active ? 'session-row--active' : '', props.status ? `session-row--${props.status}` : '']
-        .filter(Boolean)
-        .join(' ')}
-      data-session-id={session.id}
-      data-running={props.running ? 'true' : undefined}
-      data-status={props.status ?? undefined}
-      draggable={props.dragEnabled}
-      onClick={() => props.onOpen(session.id)}
-      onKeyDown={onKeyDown}
-      onDragStart={(event: DragEvent<HTMLDivElement>) => {
-        startSessionDrag(event, {
-          enabled: props.dragEnabled,
-          sessionId: session.id,
-          deviceId,
-          label: title,
-        });
-      }}
-      onDragEnd={(event: DragEvent<HTMLDivElement>) => {
-        endSessionDrag(event.currentTarget, session.id, deviceId, event, props.openIfDroppedOutside);
-      }}
-    >
-      <SessionVendorIcon vendor={vendorOf(session)} running={props.running} remote={Boolean(session.remoteHostId)} />
-      <span className="session-row__title">{title}</span>
-      {props.label ? <span className="session-row__label">{props.label}</span> : null}
-      {props.status && props.status !== 'running' ? (
-        <span className={`session-row__status session-row__status--${props.status}`} title={t(STATUS_TEXT[props.status])}>
-          <span className="visually-hidden">{t(STATUS_TEXT[props.status])}</span>
-        </span>
-      ) : null}
-      <span className="session-row__actions">
-        {session.source === 'scheduler' ? <ScheduleBindingButton sessionId={session.id} iconSize={12} /> : null}
-        {props.onArchive ? (
-          <RowActionButton label={t('ccAgent.sidebar.sessionMenu.archived')} onClick={() => props.onArchive?.(session.id)}>
-            <ArchiveGlyph />
-          </RowActionButton>
+    <SessionHoverCard sessionId={session.id} automation={session.source === 'scheduler'}>
+      <div
+        ref={row}
+        role="link"
+        tabIndex={0}
+        aria-label={title}
+        aria-current={props.active ? 'page' : undefined}
+        className={[
+          'session-row',
+          props.active ? 'session-row--active' : '',
+          props.status ? `session-row--${props.status}` : '',
+        ]
+          .filter(Boolean)
+          .join(' ')}
+        data-session-id={session.id}
+        data-running={props.running ? 'true' : undefined}
+        data-status={props.status ?? undefined}
+        draggable={props.dragEnabled}
+        onClick={() => props.onOpen(session.id)}
+        onKeyDown={onKeyDown}
+        onContextMenu={(event) => {
+          if (!props.onEditTags) return;
+          event.preventDefault();
+          props.onEditTags(session.id, event.clientX, event.clientY);
+        }}
+        onDragStart={(event: DragEvent<HTMLDivElement>) => {
+          startSessionDrag(event, {
+            enabled: props.dragEnabled,
+            sessionId: session.id,
+            deviceId,
+            label: title,
+          });
+        }}
+        onDragEnd={(event: DragEvent<HTMLDivElement>) => {
+          endSessionDrag(event.currentTarget, session.id, deviceId, event, props.openIfDroppedOutside);
+        }}
+      >
+        <SessionVendorIcon
+          vendor={vendorOf(session)}
+          running={props.running}
+          remote={Boolean(session.remoteHostId)}
+        />
+        <span className="session-row__title">{title}</span>
+        <TaskTagDots {...(props.tags ? { tags: props.tags } : {})} />
+        <span className="session-row__spacer" />
+        {props.label ? <span className="session-row__label">{props.label}</span> : null}
+        {props.status && props.status !== 'running' ? (
+          <span
+            className={`session-row__status session-row__status--${props.status}`}
+            title={t(STATUS_TEXT[props.status])}
+          >
+            <span className="visually-hidden">{t(STATUS_TEXT[props.status])}</span>
+          </span>
         ) : null}
-      </span>
-    </div>
+        <span className="session-row__actions">
+          {session.source === 'scheduler' ? (
+            <ScheduleBindingButton sessionId={session.id} iconSize={12} />
+          ) : null}
+          {props.onArchive ? (
+            <RowActionButton
+              label={t('ccAgent.sidebar.sessionMenu.archived')}
+              onClick={() => props.onArchive?.(session.id)}
+            >
+              <ArchiveGlyph />
+            </RowActionButton>
+          ) : null}
+        </span>
+      </div>
+    </SessionHoverCard>
   );
 });
 
 function ArchiveGlyph() {
   return (
-    <svg width={12} height={12} viewBox="0 0 16 16" fill="none" stroke="currentColor" strokeWidth={1.5} aria-hidden>
+    <svg
+      width={12}
+      height={12}
+      viewBox="0 0 16 16"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={1.5}
+      aria-hidden
+    >
       <rect x="2" y="3" width="12" height="3" rx="1" />
       <path d="M3.5 6v6.5a1 1 0 0 0 1 1h7a1 1 0 0 0 1-1V6M6.5 9h3" />
     </svg>

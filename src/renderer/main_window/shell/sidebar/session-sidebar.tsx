@@ -37,6 +37,10 @@ import {
 import { ProjectContextMenu, SidebarDisplayMenu, AllSessionsMenu, SidebarHeaderButton } from './sidebar-menus';
 import { buildSidebarSections, sectionSessions, sidebarSessionLabel, type SidebarSection } from './sidebar-order';
 import { archiveCandidates } from './sidebar-selections';
+import type { TaskTag, TaskTagsRequest, TaskTagsResult } from '../../../../shared/task-tags';
+import { MAX_TASKS_PER_TAG_REQUEST } from '../../../../shared/task-tags';
+import type { TaggableSession } from './task-tag-action';
+import { TaskTagEditor } from './task-tag-editor';
 
 export interface SessionSidebarDeps {
   readonly owner: DataOwnerState;
@@ -51,6 +55,8 @@ export interface SessionSidebarDeps {
   readonly openIfDroppedOutside: OpenIfDroppedOutside;
   readonly setStatus: (sessionIds: readonly string[], status: 'active' | 'archived') => Promise<unknown>;
   readonly projectAliases?: ProjectAliasLookup;
+  /** The one way the sidebar reads and changes task tags (the shell's tag request routine). */
+  readonly executeTaskTags?: (session: TaggableSession, request: TaskTagsRequest) => Promise<TaskTagsResult>;
   /** Sets (or, with blanks, clears) a project's alias; rejects when the main process refuses. */
   readonly updateAlias?: (projectKey: ProjectKey, alias: string) => Promise<void>;
 }
@@ -171,6 +177,40 @@ export function SessionSidebar(props: {
   const [showAll, setShowAll] = useState<ReadonlySet<string>>(new Set());
   const [notice, setNotice] = useState<string | null>(null);
   const [renaming, setRenaming] = useState<string | null>(null);
+  const [tagEditor, setTagEditor] = useState<{ sessionId: string; x: number; y: number } | null>(null);
+  const [tagRound, setTagRound] = useState(0);
+  const [tagState, setTagState] = useState<{
+    all: readonly TaskTag[];
+    colors: readonly string[];
+    bySession: ReadonlyMap<string, readonly TaskTag[]>;
+  }>({ all: [], colors: [], bySession: new Map() });
+  // The tags of this computer's listed tasks, read again after the editor closes.
+  const tagIds = rows
+    .filter((row) => !(row as SidebarSession).deviceLinkDeviceId)
+    .slice(0, MAX_TASKS_PER_TAG_REQUEST)
+    .map((row) => row.id)
+    .join('\n');
+  useEffect(() => {
+    const execute = deps.executeTaskTags;
+    const first = tagIds.split('\n')[0];
+    if (!execute || !first) return undefined;
+    let live = true;
+    execute({ id: first }, { action: 'get', sessionIds: tagIds.split('\n') }).then(
+      (answer) => {
+        if (!live) return;
+        setTagState({
+          all: answer.tags,
+          colors: answer.supportedColors,
+          bySession: new Map(answer.sessions.map((entry) => [entry.sessionId, entry.tags])),
+        });
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [deps, tagIds, tagRound]);
+  const openTagEditor = useCallback((sessionId: string, x: number, y: number) => setTagEditor({ sessionId, x, y }), []);
   const rename = (projectKey: string, alias: string): void => {
     setRenaming(null);
     deps.updateAlias?.(projectKey, alias).catch(() => setNotice(t('ccAgent.sidebar.renameFailed')));
@@ -402,6 +442,8 @@ export function SessionSidebar(props: {
             onArchive={archiveRow}
             openIfDroppedOutside={deps.openIfDroppedOutside}
             dragEnabled
+            {...(tagState.bySession.has(session.id) ? { tags: tagState.bySession.get(session.id)! } : {})}
+            {...(deps.executeTaskTags ? { onEditTags: openTagEditor } : {})}
           />
         ))}
         {collapsedResult.isOverflowing ? (
@@ -446,6 +488,23 @@ export function SessionSidebar(props: {
       <div className="session-sidebar__sections" ref={sortList}>
         {sections.map(renderSection)}
       </div>
+      {tagEditor && deps.executeTaskTags ? (
+        <div className="session-sidebar__tag-editor" style={{ position: 'fixed', left: tagEditor.x, top: tagEditor.y }}>
+          <TaskTagEditor
+            session={{ id: tagEditor.sessionId }}
+            execute={deps.executeTaskTags}
+            getDataOwnerStamp={deps.owner.getDataOwnerStamp}
+            isDataOwnerCurrent={deps.owner.isDataOwnerCurrent}
+            onClose={() => {
+              setTagEditor(null);
+              setTagRound((round) => round + 1);
+            }}
+            initialTags={tagState.all}
+            initialSessionTags={tagState.bySession.get(tagEditor.sessionId) ?? []}
+            supportedColors={tagState.colors}
+          />
+        </div>
+      ) : null}
       {contextMenu && contextProject ? (
         <ProjectContextMenu
           x={contextMenu.x}

@@ -85,6 +85,7 @@ function useSidebarDeps(services: ShellServices): SessionSidebarDeps {
       setStatus: services.setStatus,
       projectAliases: aliases,
       updateAlias,
+      executeTaskTags: services.executeTaskTags,
     }),
     [services, platform, aliases, updateAlias],
   );
