@@ -1,8 +1,10 @@
-// The renderer's lint rule that keeps English words out of the views, run by ESLint with the
-// repository's own configuration.
+// The renderer's lint rules, run by ESLint with the repository's own configuration: looked-up
+// texts stay away from the HTML parser, and views hold no English literal. Both share one ESLint
+// instance, whose type-aware program is built once before the cases; on a loaded machine that
+// first build alone can take most of a minute.
 import path from 'node:path';
 import { ESLint } from 'eslint';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 const eslint = new ESLint({ cwd: path.resolve('.') });
 
@@ -13,6 +15,34 @@ async function ruleMessages(code: string, filePath = 'src/renderer/main.tsx'): P
   expect(messages.filter((m) => m.fatal === true)).toEqual([]);
   return messages.filter((m) => m.ruleId === 'no-restricted-syntax').map((m) => m.message);
 }
+
+beforeAll(async () => {
+  await eslint.lintText('export {};\n', { filePath: 'src/renderer/main.tsx' });
+}, 300_000);
+
+describe('raw HTML in the renderer', () => {
+  it.each([
+    [
+      'dangerouslySetInnerHTML',
+      'export const A = (p: { t: string }) => <p dangerouslySetInnerHTML={{ __html: p.t }} />;\n',
+    ],
+    ['innerHTML', 'export function show(e: HTMLElement, t: string): void {\n  e.innerHTML = t;\n}\n'],
+    ['outerHTML', 'export function show(e: HTMLElement, t: string): void {\n  e.outerHTML = t;\n}\n'],
+    [
+      'insertAdjacentHTML',
+      "export function show(e: HTMLElement, t: string): void {\n  e.insertAdjacentHTML('beforeend', t);\n}\n",
+    ],
+  ])('forbids %s', async (_name, code) => {
+    expect(await ruleMessages(code, 'src/renderer/main.tsx')).toHaveLength(1);
+  });
+
+  it('allows text nodes, and fixtures in tests', async () => {
+    const text = 'export function show(e: HTMLElement, t: string): void {\n  e.textContent = t;\n}\n';
+    expect(await ruleMessages(text, 'src/renderer/main.tsx')).toEqual([]);
+    const fixture = "export function setUp(): void {\n  document.body.innerHTML = '<canvas></canvas>';\n}\n";
+    expect(await ruleMessages(fixture, 'src/renderer/bridge/index.test.ts')).toEqual([]);
+  });
+});
 
 const view = (jsx: string) => `export const A = (p: { t: (k: string) => string }) => ${jsx};\n`;
 
