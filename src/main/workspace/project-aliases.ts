@@ -41,12 +41,16 @@ export interface ProjectAliases {
 }
 
 export function readSetProjectAliasArgs(value: unknown): SetProjectAliasArgs {
-  if (typeof value !== 'object' || value === null) throwIpcError('INVALID_PARAMS', 'request must be an object');
+  if (typeof value !== 'object' || value === null)
+    throwIpcError('INVALID_PARAMS', 'request must be an object');
   const { projectKey, alias } = value as Record<string, unknown>;
   if (typeof projectKey !== 'string' || projectKeyFor(projectKey) === null)
     throwIpcError('INVALID_PARAMS', 'projectKey must be a project key');
   if (typeof alias !== 'string' || alias.length > MAX_PROJECT_ALIAS_LENGTH)
-    throwIpcError('INVALID_PARAMS', `alias must be a text of at most ${String(MAX_PROJECT_ALIAS_LENGTH)} characters`);
+    throwIpcError(
+      'INVALID_PARAMS',
+      `alias must be a text of at most ${String(MAX_PROJECT_ALIAS_LENGTH)} characters`,
+    );
   return { projectKey, alias };
 }
 
@@ -68,11 +72,17 @@ export function createProjectAliases(deps: ProjectAliasDeps): ProjectAliases {
       const key = projectKeyFor(record['projectKey']);
       const alias = typeof record['alias'] === 'string' ? record['alias'].trim() : '';
       const updatedAt = record['updatedAt'];
-      if (key === null || alias === '' || typeof updatedAt !== 'number' || !Number.isFinite(updatedAt)) continue;
+      if (key === null || alias === '' || typeof updatedAt !== 'number' || !Number.isFinite(updatedAt))
+        continue;
       const comparisonKey = projectKeyComparisonForm(key, deps.platform);
       if (seen.has(comparisonKey)) continue;
       seen.add(comparisonKey);
-      aliases.push({ projectKey: key, comparisonKey, alias: alias.slice(0, MAX_PROJECT_ALIAS_LENGTH), updatedAt });
+      aliases.push({
+        projectKey: key,
+        comparisonKey,
+        alias: alias.slice(0, MAX_PROJECT_ALIAS_LENGTH),
+        updatedAt,
+      });
       if (aliases.length >= MAX_ALIASES) break;
     }
     return { aliases };
