@@ -188,6 +188,15 @@ export function filesIdentical(rootA: string, rootB: string, relativePath: strin
   }
 }
 
+/** Whether `dir` (or, while it does not exist, its nearest existing ancestor) resolves inside `root`. */
+function staysInside(root: string, dir: string): boolean {
+  const realRoot = fs.realpathSync(root);
+  let current = path.resolve(dir);
+  while (!fs.existsSync(current)) current = path.dirname(current);
+  const real = fs.realpathSync(current);
+  return real === realRoot || real.startsWith(`${realRoot}${path.sep}`);
+}
+
 /** Copies the agents' configuration directories of the base repository into the worktree. */
 export function copyAgentConfig(baseRepo: string, worktree: string, overwriteExisting: boolean): void {
   for (const dir of AGENT_CONFIG_DIRS)
@@ -216,11 +225,9 @@ export function applyWorktreeIncludeFiles(
     if (existing !== undefined && (!overwriteExisting || filesIdentical(baseRepo, worktree, relative)))
       continue;
     const source = path.join(baseRepo, relative);
-    fs.mkdirSync(path.dirname(target), { recursive: true });
     // A link among the worktree's own folders would carry the copy outside it.
-    const realWorktree = fs.realpathSync(worktree);
-    const realParent = fs.realpathSync(path.dirname(target));
-    if (realParent !== realWorktree && !realParent.startsWith(`${realWorktree}${path.sep}`)) continue;
+    if (!staysInside(worktree, path.dirname(target))) continue;
+    fs.mkdirSync(path.dirname(target), { recursive: true });
     if (existing !== undefined) fs.rmSync(target, { force: true, recursive: existing.isDirectory() });
     if (fs.lstatSync(source).isSymbolicLink()) fs.symlinkSync(fs.readlinkSync(source), target);
     else fs.copyFileSync(source, target);
