@@ -29,6 +29,7 @@ import { createWorktreeStore, type WorktreeStore, type WorktreeStoreDb } from '.
 import { detectCwd } from '../detect-cwd';
 import { createBranchPrefs, type BranchPrefs } from './branch-prefs';
 import { createWorktreeCreator, type WorktreeCreator } from './task-worktree';
+import { createWorktreePool, type WorktreePool } from './worktree-pool';
 
 export interface WorktreeServicesDeps {
   readonly db: () => WorktreeStoreDb & {
@@ -64,6 +65,8 @@ export interface WorktreeServices {
   /** Task worktree preparation (names, branches, creation) for the new-task page. */
   readonly creator: WorktreeCreator;
   readonly branchPrefs: BranchPrefs;
+  /** Ephemeral worktrees kept for reuse (scheduled runs). */
+  readonly pool: WorktreePool;
   /** Drains pending clean-ups and retires worktrees whose tasks are gone; never fails. */
   runStartupCleanup(): Promise<void>;
   dispose(): Promise<void>;
@@ -150,6 +153,17 @@ export function createWorktreeServices(deps: WorktreeServicesDeps): WorktreeServ
     ...(deps.now !== undefined ? { now: deps.now } : {}),
     logger,
   });
+  const pool = createWorktreePool({
+    store,
+    removal,
+    records,
+    runGit: runner.runGit,
+    listActiveWorkPaths: () =>
+      Promise.resolve(
+        deps.activeWorkDirs().filter((dir): dir is string => typeof dir === 'string' && dir !== ''),
+      ),
+    logger: deps.logger('worktree-pool'),
+  });
   const branchPrefs = createBranchPrefs(() => deps.ownerDataDir('settings', 'worktree-branch-prefs.json'));
   const sessionLeases = createSessionWorktreeLeases({
     leases,
@@ -191,6 +205,7 @@ export function createWorktreeServices(deps: WorktreeServicesDeps): WorktreeServ
     withWorktreeResourceLock: withLock,
     creator,
     branchPrefs,
+    pool,
     runStartupCleanup() {
       running ??= startupCleanup().catch((error: unknown) => {
         logger.warn('[worktree] start-up clean-up failed', { error: String(error) });
