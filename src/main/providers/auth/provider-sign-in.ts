@@ -3,6 +3,7 @@
 // token record stored for the owner that started it, or in nothing at all. Nothing is stored
 // without encryption, a token is never logged, and a flow that outlives its owner stores nothing.
 import { randomUUID } from 'node:crypto';
+import type { ProviderSignInFinished, ProviderSignInStarted } from '../../../shared/ipc/provider-auth';
 import type { Logger } from '../../../shared/logger';
 import type { ModelProvider } from '../registry/types';
 import { exchangeCopilotToken } from './copilot-token';
@@ -22,21 +23,11 @@ import type { OAuthRecordRefresher } from './token-access';
 
 export type SignInMethod = 'browser' | 'device';
 
-export type SignInResult =
-  | { readonly flowId: string; readonly providerId: string; readonly outcome: 'signed-in'; readonly identity?: string }
-  | { readonly flowId: string; readonly providerId: string; readonly outcome: 'failed'; readonly error: string }
-  | { readonly flowId: string; readonly providerId: string; readonly outcome: 'cancelled' };
+/** The end of one sign-in, as the windows are told it. */
+export type SignInResult = ProviderSignInFinished;
 
-export type SignInStart =
-  | { readonly flowId: string; readonly method: 'browser'; readonly authorizeUrl: string }
-  | {
-      readonly flowId: string;
-      readonly method: 'device';
-      readonly userCode: string;
-      readonly verificationUri: string;
-      readonly verificationUriComplete?: string;
-      readonly expiresAt: number;
-    };
+/** A started sign-in: the address the browser was sent to, or the code the user enters. */
+export type SignInStart = ProviderSignInStarted;
 
 export interface ProviderSignInDeps {
   readonly providers: () => readonly ModelProvider[];
