@@ -8,6 +8,7 @@ import { buildProviderPresets, BUILTIN_MODEL_REGISTRY, PROVIDER_PRESETS } from '
 import {
   createProviderConfigStore,
   createProviderProfileStore,
+  localRuntimeProviderRoutes,
   migrateLegacyProvidersFile,
   profileRowsOf,
 } from '../providers/config';
@@ -47,7 +48,10 @@ export async function startProviderRegistry(deps: ProviderRegistryStartDeps): Pr
   }
   let profiles: StoredProviderProfile[] = [];
   try {
-    profiles = await createProviderProfileStore({ rows }).list();
+    // Local servers that need no sign-in serve every runtime from their pi address.
+    profiles = (await createProviderProfileStore({ rows }).list()).map(
+      (profile) => ({ ...profile, ...(localRuntimeProviderRoutes(profile) ?? profile) }),
+    );
   } catch (error) {
     logger.warn('provider profiles unreadable; no user providers', { error: String(error) });
   }

@@ -1,9 +1,11 @@
 // The route each runtime takes to its provider, read from the provider registry: the provider a
 // task names, or else the first provider that serves the runtime with a usable route and a model.
+// A provider the user switched off has no route, and a model switched off is never the default.
 // The provider's key is never part of a route: the runtimes read it from the encrypted secret
 // store under `provider-credential:<id>` each time they start.
 
 import type { AgentKind } from '../../shared/agent';
+import { isSwitchedOff, type ProviderAccessOverrides } from '../providers/config';
 import { apiOfWireProtocol, type ModelProvider, type ProviderRegistry } from '../providers/registry';
 
 /** The wire protocol a pi route speaks (the other runtimes speak their own). */
@@ -26,9 +28,12 @@ export interface ProviderRoutes {
 const isProviderApi = (value: unknown): value is ProviderApi =>
   value === 'anthropic-messages' || value === 'openai-responses' || value === 'openai-completions';
 
-function routeOf(provider: ModelProvider, kind: AgentKind): ProviderRoute | undefined {
+const NOTHING_SWITCHED_OFF: ProviderAccessOverrides = { disabledModels: {}, disabledProviders: {} };
+
+function routeOf(provider: ModelProvider, kind: AgentKind, overrides: ProviderAccessOverrides): ProviderRoute | undefined {
+  if (isSwitchedOff(overrides, provider.id)) return undefined;
   const route = provider.routing[kind];
-  const model = provider.models[kind]?.[0];
+  const model = provider.models[kind]?.find((candidate) => !isSwitchedOff(overrides, provider.id, candidate.id));
   if (route === undefined || route.disabled === true || model === undefined) return undefined;
   const api = kind === 'pi' ? (model.piApi ?? (route.wireProtocol ? apiOfWireProtocol(route.wireProtocol) : undefined)) : undefined;
   return {
@@ -39,16 +44,29 @@ function routeOf(provider: ModelProvider, kind: AgentKind): ProviderRoute | unde
   };
 }
 
-export function providerRoutesOf(registry: Pick<ProviderRegistry, 'getProviderRegistry'>): ProviderRoutes {
+/** A reader that cannot read the overrides switches nothing off. */
+function readOverrides(read: (() => ProviderAccessOverrides) | undefined): ProviderAccessOverrides {
+  try {
+    return read?.() ?? NOTHING_SWITCHED_OFF;
+  } catch {
+    return NOTHING_SWITCHED_OFF;
+  }
+}
+
+export function providerRoutesOf(
+  registry: Pick<ProviderRegistry, 'getProviderRegistry'>,
+  accessOverrides?: () => ProviderAccessOverrides,
+): ProviderRoutes {
   return {
     routeFor(kind, providerId) {
       const { providers } = registry.getProviderRegistry();
+      const overrides = readOverrides(accessOverrides);
       if (providerId !== undefined && providerId !== null) {
         const named = providers.find((provider) => provider.id === providerId);
-        return named === undefined ? undefined : routeOf(named, kind);
+        return named === undefined ? undefined : routeOf(named, kind, overrides);
       }
       for (const provider of providers) {
-        const route = routeOf(provider, kind);
+        const route = routeOf(provider, kind, overrides);
         if (route !== undefined) return route;
       }
       return undefined;

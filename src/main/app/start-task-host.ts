@@ -58,6 +58,7 @@ import { createProviderCredentials } from './provider-credentials';
 import { startProviderSecrets } from './provider-secrets-wiring';
 import { createProviderCredentialResolver } from '../providers/credentials';
 import type { ProviderRegistry } from '../providers/registry';
+import { createProviderAccessOverridesStore } from '../providers/config';
 import { createOAuthTokenAccess } from '../providers/auth';
 import {
   createProviderAuthFailureTap,
@@ -271,7 +272,12 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     logger: createLogger('providers:auth'),
   });
   providerAuthRef = providerAuth;
-  const routes = providerRoutesOf(registry);
+  const accessOverrides = createProviderAccessOverridesStore({
+    filePath: () => ownerDataDir('settings', 'provider-access-overrides.json'),
+    scopeKey: currentOwnerScope,
+    logger: createLogger('providers:access-overrides'),
+  });
+  const routes = providerRoutesOf(registry, () => accessOverrides.readProviderAccessOverrides());
   routesRef = routes;
   // Children of an earlier run that outlived it are ended before new ones start.
   const childRecordsDir = path.join(userDataDir, RUNTIME_CHILD_RECORDS_DIR);

@@ -31,3 +31,10 @@ export { BINDING_LOCK_TIMEOUT_MS, createBindingMutationLock } from './binding-lo
 export type { BindingLockOptions, BindingMutationLock, BindingMutationLockDeps } from './binding-lock';
 export { sanitizeModelRouteOverride, sanitizeReasoningCapability } from './model-sanitizers';
 export type { ReasoningCapability } from './model-sanitizers';
+export {
+  ACCESS_OVERRIDES_SECTION_CAP,
+  createProviderAccessOverridesStore,
+  isSwitchedOff,
+} from './access-overrides';
+export type { ProviderAccessOverrides, ProviderAccessOverridesStore } from './access-overrides';
+export { localRuntimeProviderRoutes } from './local-runtime-routes';
