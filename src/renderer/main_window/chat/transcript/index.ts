@@ -30,3 +30,5 @@ export * from './thread-context';
 export * from './rewind-draft';
 export * from './task-card';
 export * from './use-relative-time';
+export * from './scroll-watch';
+export * from './clip-tab-index';
