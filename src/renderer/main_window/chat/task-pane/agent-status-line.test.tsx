@@ -44,3 +44,38 @@ describe('transcript rows', () => {
     expect([...card.children].map((child) => child.textContent)).toEqual(['Look around', 'Sonnet 4.5', 'Running']);
   });
 });
+
+describe('new messages below the fold', () => {
+  const message = (clientId: string, role: string, extra: Partial<ChatMessage> = {}): ChatMessage => ({
+    clientId,
+    role,
+    content: clientId,
+    createdAt: new Date().toISOString(),
+    isStreaming: false,
+    id: `row-${clientId}`,
+    ...extra,
+  });
+  function scrolledUp(element: HTMLElement) {
+    Object.defineProperty(element, 'scrollHeight', { configurable: true, value: 1000 });
+    Object.defineProperty(element, 'clientHeight', { configurable: true, value: 200 });
+    element.scrollTop = 100;
+    fireEvent.scroll(element);
+  }
+
+  it('counts answers and other devices’ messages that arrive while the reader is scrolled up, and jumps down', () => {
+    const first = [message('u1', 'user'), message('a1', 'assistant')];
+    const view = wrap(<TranscriptList messages={first} />);
+    const list = view.container.querySelector('.transcript-list') as HTMLElement;
+    scrolledUp(list);
+    const more = [...first, message('mine', 'user', { id: undefined }), message('a2', 'assistant'), message('phone', 'user')];
+    view.rerender(
+      <I18nextProvider i18n={instance}>
+        <TranscriptList messages={more} />
+      </I18nextProvider>,
+    );
+    const button = view.getByRole('button', { name: 'Jump to new messages (2)' });
+    expect(button.textContent).toBe('2 new messages');
+    fireEvent.click(button);
+    expect(list.scrollTop).toBe(1000);
+  });
+});

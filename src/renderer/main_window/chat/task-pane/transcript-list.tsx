@@ -1,9 +1,11 @@
 // The task's transcript: the session's messages projected into transcript items and grouped
 // into work groups, one row per item; the view follows the end while it is there.
-import { memo, useLayoutEffect, useMemo, useRef } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { NO_OWNER_STAMP } from '../../../../shared/owner';
 import type { AgentTaskUpdate, ChatMessage } from '../store';
 import {
+  countNewMessagesBelow,
   createCardMediaCache,
   createTranscriptProjector,
   memoizeGrouping,
@@ -11,6 +13,7 @@ import {
   projectionDependencies,
   type TranscriptItem,
   type TranscriptProjector,
+  watchScrollTopWrites,
 } from '../transcript';
 import { TranscriptItemRow } from './transcript-rows';
 
@@ -30,9 +33,16 @@ function ownProjector(): TranscriptProjector {
   return createTranscriptProjector({ getDataOwnerStamp: stamp, cards: createCardMediaCache(stamp) });
 }
 
+const NEAR_END_PX = 24;
+
 export function TranscriptList(props: TranscriptListProps) {
+  const { t } = useTranslation();
   const list = useRef<HTMLDivElement | null>(null);
   const atEnd = useRef(true);
+  const [nearEnd, setNearEnd] = useState(true);
+  // The messages shown when the reader left the end, and the user messages this window sent.
+  const seenWhenLeft = useRef<readonly string[] | null>(null);
+  const sentHere = useRef(new Set<string>());
   const fallback = useMemo(ownProjector, []);
   const projector = props.projector ?? fallback;
   const projectionMemo = useMemo(memoizeProjection, []);
@@ -45,23 +55,52 @@ export function TranscriptList(props: TranscriptListProps) {
     );
     return groupingMemo(projection.items, streaming);
   }, [props.messages, props.taskUpdates, streaming, projector, projectionMemo, groupingMemo]);
+  for (const message of props.messages) {
+    // An optimistic user message (no stored id yet) was sent from this window.
+    if (message.role === 'user' && message.id === undefined) sentHere.current.add(message.clientId);
+  }
+  const newBelow = countNewMessagesBelow(seenWhenLeft.current, props.messages, nearEnd, (message) =>
+    sentHere.current.has(message.clientId),
+  );
+  const measure = (element: HTMLDivElement) => {
+    const end = element.scrollHeight - element.scrollTop - element.clientHeight < NEAR_END_PX;
+    atEnd.current = end;
+    if (!end && seenWhenLeft.current === null) seenWhenLeft.current = props.messages.map((message) => message.clientId);
+    if (end) seenWhenLeft.current = null;
+    setNearEnd(end);
+  };
+  const measureRef = useRef(measure);
+  measureRef.current = measure;
   useLayoutEffect(() => {
     const element = list.current;
     if (element && atEnd.current) element.scrollTop = element.scrollHeight;
   }, [items]);
+  // Position writes by other code (restoration, a jump) move the reader too.
+  useEffect(() => {
+    const element = list.current;
+    if (!element) return undefined;
+    return watchScrollTopWrites(element, () => measureRef.current(element));
+  }, []);
   return (
-    <div
-      ref={list}
-      className="transcript-list"
-      role="log"
-      onScroll={(event) => {
-        const element = event.currentTarget;
-        atEnd.current = element.scrollHeight - element.scrollTop - element.clientHeight < 24;
-      }}
-    >
-      {items.map((item) => (
-        <Row key={item.key} item={item} />
-      ))}
+    <div className="transcript-frame">
+      <div ref={list} className="transcript-list" role="log" onScroll={(event) => measure(event.currentTarget)}>
+        {items.map((item) => (
+          <Row key={item.key} item={item} />
+        ))}
+      </div>
+      {newBelow > 0 ? (
+        <button
+          type="button"
+          className="transcript-frame__new-messages"
+          aria-label={t('chat.newMessageIndicator.aria', { count: newBelow })}
+          onClick={() => {
+            const element = list.current;
+            if (element) element.scrollTop = element.scrollHeight;
+          }}
+        >
+          {t('chat.newMessageIndicator.label', { count: newBelow })}
+        </button>
+      ) : null}
     </div>
   );
 }
