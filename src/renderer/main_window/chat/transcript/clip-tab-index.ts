@@ -7,7 +7,7 @@ export const CLIPPED_TAB_INDEX_ATTRIBUTE = 'data-clipped-tabindex';
 
 export function clipTabIndex(container: Element, visibleHeight?: number | null): void {
   const top = container.getBoundingClientRect().top;
-  for (const element of container.querySelectorAll(FOCUSABLE)) {
+  for (const element of Array.from(container.querySelectorAll(FOCUSABLE))) {
     const bottom = element.getBoundingClientRect().bottom - top;
     if (visibleHeight !== undefined && visibleHeight !== null && bottom > visibleHeight) {
       if (!element.hasAttribute(CLIPPED_TAB_INDEX_ATTRIBUTE)) {
