@@ -435,6 +435,35 @@ describe.skipIf(!chromiumAvailable('composer editor'))('composer editor in Chrom
     ]);
   });
 
+  it('a click on a pasted-text chip opens its text; saving an edit puts the edited text in its place', async () => {
+    await setDoc({
+      type: 'doc',
+      content: [
+        {
+          type: 'paragraph',
+          content: [
+            { type: 'text', text: 'log: ' },
+            { type: 'pastedTextChip', attrs: { text: 'line one\nline two', display: 'Pasted text (2 lines)' } },
+          ],
+        },
+      ],
+    });
+    await page.locator('.ProseMirror [data-pasted-text-chip]').click();
+    const dialog = page.getByRole('dialog', { name: 'newChat.pastedText.editTitle' });
+    const text = dialog.getByRole('textbox');
+    expect(await text.inputValue()).toBe('line one\nline two');
+    await page.screenshot({ path: path.join(shots, 'composer-pasted-text-dialog.png') });
+    await text.fill('line one\nline 2');
+    await dialog.getByRole('button', { name: 'newChat.pastedText.saveEdit' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect((await json()).content).toEqual([
+      {
+        type: 'paragraph',
+        content: [{ type: 'text', text: 'log: line one' }, { type: 'hardBreak' }, { type: 'text', text: 'line 2' }],
+      },
+    ]);
+  });
+
   it('titles session chips of one session outside the undo history', async () => {
     const chip = (path: string) => ({ type: 'mentionChip', attrs: { kind: 'session', path, label: 'Untitled' } });
     await setDoc({ type: 'doc', content: [{ type: 'paragraph', content: [chip('pemble://session/a'), chip('pemble://session/b')] }] });

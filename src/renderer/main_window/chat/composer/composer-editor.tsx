@@ -22,6 +22,9 @@ import { CHIP_NODE_NAMES } from './editor/chip-text';
 import { composerExtensions } from './editor/composer-extensions';
 import type { PathClass } from './editor/pasted-paths';
 import { SLASH_COMMANDS_META } from './editor/slash-highlight';
+import { PASTED_TEXT_OPEN_EVENT, type PastedTextOpenDetail } from './editor/chip-nodes';
+import { expandPastedTextChip } from './editor/chip-edits';
+import { PastedTextDialog } from './pasted-text-dialog';
 import { PermissionPrompt } from './permission-prompt';
 import type { SlashCommand } from './slash-command-types';
 
@@ -65,6 +68,8 @@ const draftOf = (text: ComposerDocument | null) => ({ text, attachments: [], bro
 export function ComposerEditor(props: ComposerEditorProps) {
   const { t } = useTranslation();
   const [failure, setFailure] = useState<string | null>(null);
+  const [pastedChip, setPastedChip] = useState<PastedTextOpenDetail | null>(null);
+  const box = useRef<HTMLDivElement | null>(null);
   const [empty, setEmpty] = useState(() =>
     isEmptyDocument(props.drafts.getComposerDraft(props.sessionId)?.text ?? null),
   );
@@ -138,6 +143,15 @@ export function ComposerEditor(props: ComposerEditorProps) {
     editor.view.dispatch(editor.state.tr.setMeta(SLASH_COMMANDS_META, props.slashCommands ?? []).setMeta('addToHistory', false));
   }, [editor, props.slashCommands]);
 
+  // A pasted-text chip asks for its dialog by an event from its view.
+  useEffect(() => {
+    const element = box.current;
+    if (element === null) return undefined;
+    const open = (event: Event): void => setPastedChip((event as CustomEvent<PastedTextOpenDetail>).detail);
+    element.addEventListener(PASTED_TEXT_OPEN_EVENT, open);
+    return () => element.removeEventListener(PASTED_TEXT_OPEN_EVENT, open);
+  }, []);
+
   async function submit(): Promise<void> {
     const current = editorRef.current;
     if (current === null) return;
@@ -184,7 +198,7 @@ export function ComposerEditor(props: ComposerEditorProps) {
           answer={props.answerPermission}
         />
       ) : null}
-      <div className="composer-editor__box">
+      <div className="composer-editor__box" ref={box}>
         <EditorContent editor={editor} className="composer-editor__content" />
         <div className="composer-editor__actions">
           {failure !== null ? (
@@ -207,6 +221,18 @@ export function ComposerEditor(props: ComposerEditorProps) {
           </button>
         </div>
       </div>
+      {pastedChip !== null ? (
+        <PastedTextDialog
+          text={pastedChip.text}
+          onClose={() => setPastedChip(null)}
+          onSave={(edited) => {
+            if (editor !== null && edited !== pastedChip.text)
+              expandPastedTextChip(editor, pastedChip.pos, pastedChip.text, edited);
+            setPastedChip(null);
+            editor?.commands.focus();
+          }}
+        />
+      ) : null}
     </div>
   );
 }

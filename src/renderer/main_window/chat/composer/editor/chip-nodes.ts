@@ -160,6 +160,13 @@ export const QuoteNodeExtension = Node.create({
   },
 });
 
+/** Raised by a pasted-text chip's view when it is clicked: the host opens the chip's dialog. */
+export const PASTED_TEXT_OPEN_EVENT = 'composer-pasted-text-open';
+export interface PastedTextOpenDetail {
+  readonly pos: number;
+  readonly text: string;
+}
+
 export const PastedTextChipNode = Node.create({
   name: 'pastedTextChip',
   group: 'inline',
@@ -181,8 +188,20 @@ export const PastedTextChipNode = Node.create({
     String(node.attrs['display']),
   ],
   renderText: () => CHIP_CHARACTER,
-  addNodeView: () => ({ node }) => {
+  addNodeView: () => ({ node, getPos }) => {
     const dom = chipElement('span', 'data-pasted-text-chip');
+    dom.setAttribute('role', 'button');
+    dom.addEventListener('click', (event) => {
+      event.preventDefault();
+      const pos = getPos();
+      if (typeof pos !== 'number') return;
+      dom.dispatchEvent(
+        new CustomEvent<PastedTextOpenDetail>(PASTED_TEXT_OPEN_EVENT, {
+          bubbles: true,
+          detail: { pos, text: String(node.attrs['text']) },
+        }),
+      );
+    });
     dom.classList.add('composer-chip--pasted');
     dom.dataset['pastedText'] = String(node.attrs['text']);
     dom.dataset['display'] = String(node.attrs['display']);
