@@ -189,7 +189,7 @@ describe.skipIf(!canRun)('task pane in Chromium', () => {
     await page.screenshot({ path: path.join(shots, 'task-pane-file-chip.png') });
     await composer().press('Enter');
     await page.locator('.transcript-row--user', { hasText: 'look at @README.md' }).waitFor();
-    await page.locator('.transcript-row--assistant', { hasText: 'Read the readme.' }).waitFor({ timeout: 30_000 });
+    await page.locator('.transcript-row--assistant', { hasText: 'Read the readme.' }).first().waitFor({ timeout: 30_000 });
     await idle();
   });
 
