@@ -312,6 +312,30 @@ describe.skipIf(!canRun)('session sidebar in Chromium', () => {
     await page.close();
   });
 
+  it('archives a task from its row, lists it under the archived status and restores it', async () => {
+    const page = await openShell();
+    const task = await create(page, repoB, 'Archive me');
+    const row = page.locator(`.session-row[data-session-id="${task.sessionId}"]`);
+    await row.hover();
+    await row.getByRole('button', { name: 'Archive' }).click();
+    await expect.poll(() => row.count()).toBe(0);
+    await page.getByRole('button', { name: 'Display' }).click();
+    await page.getByRole('menuitem', { name: /^Status/ }).click();
+    await page.getByRole('menuitemradio', { name: 'Archived' }).click();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => row.count()).toBe(1);
+    await page.screenshot({ path: path.join(artifacts, 'session-sidebar-archived.png') });
+    await row.hover();
+    await row.getByRole('button', { name: 'Restore' }).click();
+    await expect.poll(() => row.count()).toBe(0);
+    await page.getByRole('button', { name: 'Display' }).click();
+    await page.getByRole('menuitem', { name: /^Status/ }).click();
+    await page.getByRole('menuitemradio', { name: 'Active' }).click();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => row.count()).toBe(1);
+    await page.close();
+  });
+
   it('marks a task whose turn an earlier run cut off, and logs the count of marked tasks', async () => {
     const page = await openShell();
     const task = await create(page, repoA, 'Cut turn');

@@ -35,6 +35,7 @@ export interface SessionRowProps {
   readonly status: RowStatus;
   readonly onOpen: (sessionId: string) => void;
   readonly onArchive?: (sessionId: string) => void;
+  readonly onRestore?: (sessionId: string) => void;
   readonly openIfDroppedOutside: OpenIfDroppedOutside;
   readonly dragEnabled: boolean;
   readonly tags?: readonly TaskTag[];
@@ -114,6 +115,11 @@ export const SessionRow = memo(function SessionRow(props: SessionRowProps) {
           {session.source === 'scheduler' ? (
             <ScheduleBindingButton sessionId={session.id} iconSize={12} />
           ) : null}
+          {props.onRestore ? (
+            <RowActionButton label={t('ccAgent.sidebar.sessionMenu.unarchive')} onClick={() => props.onRestore?.(session.id)}>
+              <RestoreGlyph />
+            </RowActionButton>
+          ) : null}
           {props.onArchive ? (
             <RowActionButton
               label={t('ccAgent.sidebar.sessionMenu.archived')}
@@ -127,6 +133,14 @@ export const SessionRow = memo(function SessionRow(props: SessionRowProps) {
     </SessionHoverCard>
   );
 });
+
+function RestoreGlyph() {
+  return (
+    <svg width={12} height={12} viewBox="0 0 16 16" fill="none" stroke="currentColor" strokeWidth={1.5} aria-hidden>
+      <path d="M3 8a5 5 0 1 0 1.5-3.6M3 2.5v2.5h2.5" />
+    </svg>
+  );
+}
 
 function ArchiveGlyph() {
   return (

@@ -164,13 +164,18 @@ export function SessionSidebar(props: {
   const { t } = useTranslation();
   const stamp = useOwner(deps.owner);
   const ownerId = stamp.dataOwnerId;
-  const rows = useSyncExternalStore(deps.sessions.subscribe, () => deps.sessions.getList('active') ?? EMPTY_ROWS);
+  const [display, setDisplay] = useState<SidebarDisplaySettings>(() => readDisplaySettings(deps.storage(), ownerId));
+  const filter = display.status;
+  const rows = useSyncExternalStore(deps.sessions.subscribe, () => deps.sessions.getList(filter) ?? EMPTY_ROWS);
+  // The active list is fetched by the shell; another status filter is fetched when chosen.
+  useEffect(() => {
+    if (filter !== 'active') void deps.sessions.fetchSessionList(filter).catch(() => undefined);
+  }, [deps, filter, stamp]);
   const snapshot = useRunningSnapshot();
   const background = useSyncExternalStore(deps.background.subscribe, deps.background.getSnapshot);
   const shownRunning = useSyncExternalStore(deps.ownRunning.subscribe, deps.ownRunning.ids);
   const interrupted = useSyncExternalStore(deps.alerts.subscribe, deps.alerts.interrupted);
   const errorTail = useSyncExternalStore(deps.alerts.subscribe, deps.alerts.errorTail);
-  const [display, setDisplay] = useState<SidebarDisplaySettings>(() => readDisplaySettings(deps.storage(), ownerId));
   const [manualOrder, setManualOrder] = useState<ProjectKey[]>(() => readManualProjectOrder(deps.storage(), ownerId));
   const [menuOpen, setMenuOpen] = useState(false);
   const [contextMenu, setContextMenu] = useState<{ projectKey: string; x: number; y: number } | null>(null);
@@ -300,6 +305,12 @@ export function SessionSidebar(props: {
     [deps, t],
   );
   const archiveRow = useCallback((id: string) => archive([id]), [archive]);
+  const restoreRow = useCallback(
+    (id: string) => {
+      void deps.setStatus([id], 'active').catch(() => setNotice(t('ccAgent.sidebar.unarchiveFailed')));
+    },
+    [deps, t],
+  );
 
   const archiveProject = (projectKey: string): void => {
     const project = grouped.projects.find((group) => group.projectKey === projectKey);
@@ -439,7 +450,7 @@ export function SessionSidebar(props: {
             running={displayRunningSessionIds.has(session.id)}
             status={rowStatus(session.id, displayRunningSessionIds, snapshot.get(session.id), interrupted, errorTail)}
             onOpen={props.onOpenSession}
-            onArchive={archiveRow}
+            {...(session.status === 'archived' ? { onRestore: restoreRow } : { onArchive: archiveRow })}
             openIfDroppedOutside={deps.openIfDroppedOutside}
             dragEnabled
             {...(tagState.bySession.has(session.id) ? { tags: tagState.bySession.get(session.id)! } : {})}

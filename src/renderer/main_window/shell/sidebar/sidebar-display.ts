@@ -5,18 +5,21 @@ import { normalizeProjectKeyList, type ProjectKey } from '../../../../shared/pro
 import { ownerScopedKey, type WindowStorage } from './owner-storage';
 import { MANUAL_PROJECT_ORDER_KEY, readManualProjectOrder } from './sidebar-preferences';
 import type { ProjectOrder, SortBy } from './sidebar-order';
+import type { SessionStatusFilter } from './session-list-store';
 
 export const DISPLAY_SETTINGS_KEY = 'pemble.sidebar.display';
 
 export type GroupBy = 'project' | 'flat';
 
 export interface SidebarDisplaySettings {
+  readonly status: SessionStatusFilter;
   readonly groupBy: GroupBy;
   readonly sortBy: SortBy;
   readonly projectOrder: ProjectOrder;
 }
 
 export const DEFAULT_DISPLAY_SETTINGS: SidebarDisplaySettings = Object.freeze({
+  status: 'active',
   groupBy: 'project',
   sortBy: 'activity',
   projectOrder: 'activity',
@@ -36,7 +39,9 @@ export function readDisplaySettings(
     const parsed: unknown = JSON.parse(raw);
     if (typeof parsed !== 'object' || parsed === null) return DEFAULT_DISPLAY_SETTINGS;
     const record = parsed as Record<string, unknown>;
+    const status = record['status'];
     return {
+      status: status === 'archived' || status === 'all' ? status : 'active',
       groupBy: record['groupBy'] === 'flat' ? 'flat' : 'project',
       sortBy: SORTS.includes(record['sortBy'] as SortBy) ? (record['sortBy'] as SortBy) : 'activity',
       projectOrder: record['projectOrder'] === 'custom' ? 'custom' : 'activity',

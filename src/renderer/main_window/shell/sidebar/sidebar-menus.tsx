@@ -165,6 +165,11 @@ export function SidebarDisplayMenu(props: {
     ['activity', t('ccAgent.sidebar.filterSortBy.activity'), undefined],
     ['created', t('ccAgent.sidebar.filterSortBy.created'), undefined],
   ] as const;
+  const statuses = [
+    ['active', t('ccAgent.sidebar.filterStatus.active')],
+    ['archived', t('ccAgent.sidebar.filterStatus.archived')],
+    ['all', t('ccAgent.sidebar.filterStatus.all')],
+  ] as const;
   const groupings = [
     ['project', t('ccAgent.sidebar.filterGroupBy.project')],
     ['flat', t('ccAgent.sidebar.filterGroupBy.flat')],
@@ -177,6 +182,15 @@ export function SidebarDisplayMenu(props: {
     list.find(([key]) => key === value)?.[1] ?? value;
   return (
     <div ref={ref} role="menu" className="sidebar-menu sidebar-display-menu" style={{ width: 220 }} aria-label={t('ccAgent.sidebar.displayHeading')}>
+      <DisplayMenuSubmenu
+        label={t('ccAgent.sidebar.filterStatusHeading')}
+        value={label(statuses, settings.status)}
+        emphasized={settings.status !== 'active'}
+      >
+        {statuses.map(([value, text]) => (
+          <DisplayMenuChoice key={value} label={text} selected={settings.status === value} onSelect={() => set({ status: value })} />
+        ))}
+      </DisplayMenuSubmenu>
       <DisplayMenuSubmenu label={t('ccAgent.sidebar.filterGroupByHeading')} value={label(groupings, settings.groupBy)}>
         {groupings.map(([value, text]) => (
           <DisplayMenuChoice key={value} label={text} selected={settings.groupBy === value} onSelect={() => set({ groupBy: value })} />
