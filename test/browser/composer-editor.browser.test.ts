@@ -41,6 +41,7 @@ interface PageGlobals {
   setRunning(running: boolean): void;
   composer: ComposerModule;
   closeHistory(tr: unknown): unknown;
+  drafts: { setComposerDraft(key: string, draft: unknown): void; resetForOwner(): void };
 }
 declare const window: PageGlobals & Window;
 type ComposerModule = typeof Mentions & typeof ChipText & typeof ChipEdits;
@@ -557,6 +558,21 @@ describe.skipIf(!chromiumAvailable('composer editor'))('composer editor in Chrom
     await page.getByRole('alert').filter({ hasText: 'refused' }).waitFor();
     expect(JSON.stringify(await json())).toContain('draft of two');
     await page.screenshot({ path: path.join(shots, 'composer-failed-send.png') });
+  });
+
+  it('shows a draft written by the send path at once, and empties on an owner switch', async () => {
+    await page.getByRole('button', { name: 'session one' }).click();
+    await page.evaluate(() => {
+      window.drafts.setComposerDraft('s1', {
+        text: { type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text: 'restored elsewhere' }] }] },
+        attachments: [],
+        browserComments: [],
+        quotes: [],
+      });
+    });
+    await expect.poll(async () => JSON.stringify(await json())).toContain('restored elsewhere');
+    await page.evaluate(() => window.drafts.resetForOwner());
+    await expect.poll(async () => (await json()).content).toEqual([{ type: 'paragraph' }]);
   });
 
   it('shows a stop button during a turn, and the send button queues', async () => {

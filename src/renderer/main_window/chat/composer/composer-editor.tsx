@@ -78,6 +78,7 @@ export function ComposerEditor(props: ComposerEditorProps) {
   live.current = props;
   const shownSession = useRef(props.sessionId);
   const suppressSave = useRef(false);
+  const savingOwn = useRef(false);
   const editorRef = useRef<Editor | null>(null);
   const placeholder = props.placeholder ?? t('newChat.chatInput.defaultPlaceholder');
 
@@ -114,7 +115,12 @@ export function ComposerEditor(props: ComposerEditorProps) {
       const blank = isEmptyDocument(json);
       setEmpty(blank);
       if (suppressSave.current) return;
-      live.current.drafts.setComposerDraft(shownSession.current, draftOf(blank ? null : json));
+      savingOwn.current = true;
+      try {
+        live.current.drafts.setComposerDraft(shownSession.current, draftOf(blank ? null : json));
+      } finally {
+        savingOwn.current = false;
+      }
     },
   });
   editorRef.current = editor;
@@ -138,6 +144,17 @@ export function ComposerEditor(props: ComposerEditorProps) {
     setDocument(props.drafts.getComposerDraft(props.sessionId)?.text ?? null);
   }, [editor, props.sessionId, props.drafts]);
 
+  // A draft written by someone else (the send path restoring a send, an owner switch dropping
+  // every draft) shows at once.
+  useEffect(() => {
+    if (editor === null) return undefined;
+    return props.drafts.subscribeComposerDraft(props.sessionId, () => {
+      if (savingOwn.current || shownSession.current !== props.sessionId) return;
+      setDocument(props.drafts.getComposerDraft(props.sessionId)?.text ?? null);
+    });
+    // setDocument reads the editor of this render.
+  }, [editor, props.drafts, props.sessionId]);
+
   useEffect(() => {
     if (editor === null) return;
     editor.view.dispatch(editor.state.tr.setMeta(SLASH_COMMANDS_META, props.slashCommands ?? []).setMeta('addToHistory', false));
@@ -160,7 +177,15 @@ export function ComposerEditor(props: ComposerEditorProps) {
     const text = composerPlainText(document);
     const sessionId = shownSession.current;
     const { drafts } = live.current;
-    drafts.removeComposerDraft(sessionId);
+    const ownWrite = (write: () => void): void => {
+      savingOwn.current = true;
+      try {
+        write();
+      } finally {
+        savingOwn.current = false;
+      }
+    };
+    ownWrite(() => drafts.removeComposerDraft(sessionId));
     setDocument(null);
     setFailure(null);
     const restore = (error: unknown): void => {
@@ -174,7 +199,7 @@ export function ComposerEditor(props: ComposerEditorProps) {
           ? document
           : insertDocumentBlocks(document, typed, 0).document;
       const cleaned = documentOf(readDocumentBlocks(merged));
-      drafts.setComposerDraft(sessionId, { ...draftOf(cleaned), focusAtEnd: true });
+      ownWrite(() => drafts.setComposerDraft(sessionId, { ...draftOf(cleaned), focusAtEnd: true }));
       if (showing) {
         setDocument(cleaned);
         setFailure(error instanceof Error ? error.message : String(error));
