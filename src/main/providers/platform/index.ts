@@ -1,0 +1,22 @@
+export {
+  createPlatformSessionRoutes,
+  type PlatformSessionRoute,
+  type PlatformSessionRouteDeps,
+  type PlatformSessionRoutes,
+  type ResolvedPlatformModel,
+} from './session-routes';
+export {
+  cloudCapabilityFlags,
+  NO_PLATFORM_FEATURES,
+  validatePlatformExecutionInput,
+  type CloudCapabilities,
+  type PlatformExecutionContext,
+  type PlatformFeatureFlags,
+} from './execution-access';
+export {
+  postDeviceLinkMedia,
+  RELAY_REQUEST_FAILED_TEXT,
+  SERVICE_NOT_CONFIGURED_TEXT,
+  SESSION_EXPIRED_TEXT,
+  type DeviceLinkMediaDeps,
+} from './device-link-media';
