@@ -275,6 +275,30 @@ describe('Claude Code runtime against a fake provider', () => {
     expect(store.rows.get('task-gone')?.sdkSessionId).not.toBe(gone);
   });
 
+  it('in a device-hosted session runs a safe read unasked and asks for a dotenv read and a writing substitution', async () => {
+    const h = harness(fake.url);
+    fs.writeFileSync(path.join(h.workDir, 'README.md'), 'hello from the readme\n');
+    fs.writeFileSync(path.join(h.workDir, '.env'), 'SECRET=1\n');
+    fake.enqueue(
+      { kind: 'tool_use', name: 'Bash', input: { command: 'cat README.md', description: 'read the readme' } },
+      { kind: 'tool_use', name: 'Bash', input: { command: 'cat .env', description: 'read the env' } },
+      { kind: 'tool_use', name: 'Bash', input: { command: 'echo $(touch marker)', description: 'make a marker' } },
+      { kind: 'text', text: 'Done.' },
+    );
+    const seen = fake.requests.length;
+    const { handle, turnEnd } = await start(h, {
+      deviceHosted: { environment: { workingDir: h.workDir, platform: process.platform, shell: 'bash' } },
+    });
+    await handle.send({ type: 'user', content: 'Look around' });
+    expect((await turnEnd()).type).toBe('done');
+    expect(h.requests.map((r) => (r.kind === 'permission' ? r.description : r.kind))).toEqual(['cat .env', 'echo $(touch marker)']);
+    expect(fs.existsSync(path.join(h.workDir, 'marker'))).toBe(false);
+    const afterRead = fake.requests.slice(seen).filter((r) => r.mainLoop)[1];
+    expect(messagesText(afterRead?.body ?? null)).toContain('hello from the readme');
+    const last = fake.requests.slice(seen).filter((r) => r.mainLoop).at(-1);
+    expect(messagesText(last?.body ?? null)).not.toContain('SECRET=1');
+  });
+
   it('keeps a review session read-only: a write is denied by the hook, a granted read runs', async () => {
     const h = harness(fake.url);
     const workDir = fs.realpathSync(h.workDir);

@@ -26,6 +26,7 @@ import { createPermissionCallback, type PermissionHost } from './permission-call
 import { newClaudeStreamState, resetGenerationTiming, type ClaudeStreamState } from './stream-state';
 import { translateRecord, type TurnRecord } from './record-translation';
 import {
+  deviceHostedApprovalHooks,
   subagentToolsDenyHooks,
   SUBAGENT_DENIED_REASON,
   SUBAGENT_DENIED_TOOLS,
@@ -495,6 +496,10 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
       }),
     );
     hooks.push(...subagentToolsDenyHooks([...SUBAGENT_DENIED_TOOLS], SUBAGENT_DENIED_REASON));
+    if (this.config.deviceHosted) {
+      const host = this.permissionHost();
+      hooks.push(...deviceHostedApprovalHooks(() => host.autoApprovalContext(), this.deps.safety));
+    }
     return hooks;
   }
 

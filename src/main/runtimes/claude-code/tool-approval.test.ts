@@ -6,7 +6,7 @@ import type { AgentEvent, InteractionRequest, InteractionResolution } from '../.
 import { createPermissionCallback, type PermissionHost } from './permission-callback';
 import { PendingInteractions, type InteractionDismissal } from './pending-interactions';
 import { unwrapShellLcCommand } from './shell-words';
-import { autoApprovesBuiltinTool, subagentToolsDenyHooks, type AutoApprovalContext } from './tool-approval';
+import { autoApprovesBuiltinTool, deviceHostedApprovalHooks, subagentToolsDenyHooks, type AutoApprovalContext } from './tool-approval';
 import { defaultToolSafety } from './tool-safety';
 
 const logger = { trace() {}, debug() {}, info() {}, warn() {}, error() {}, fatal() {} };
@@ -214,5 +214,31 @@ describe('edits reaching a .git directory through a link', () => {
     } finally {
       fs.rmSync(base, { recursive: true, force: true });
     }
+  });
+});
+
+describe('device-hosted approval hooks', () => {
+  const base: AutoApprovalContext = {
+    deviceHosted: true,
+    workingDir: '/ws',
+    extraDirs: [],
+    writableDirs: [],
+    permissionMode: 'default',
+    platform: 'linux',
+  };
+  const decision = async (context: AutoApprovalContext, tool: string, input: Record<string, unknown>) => {
+    const hooks = deviceHostedApprovalHooks(() => context, defaultToolSafety);
+    const hook = hooks.find((m) => m.matcher === tool)?.hooks[0];
+    const out = await hook?.({ hook_event_name: 'PreToolUse', tool_name: tool, tool_input: input });
+    return out && 'hookSpecificOutput' in out ? out.hookSpecificOutput.permissionDecision : 'continue';
+  };
+  it.each([
+    ['a safe read continues', base, 'Bash', { command: 'cat README.md' }, 'continue'],
+    ['a dotenv read is sent to the permission flow', base, 'Bash', { command: 'cat .env' }, 'ask'],
+    ['a Read of a dotenv file too', base, 'Read', { file_path: '/ws/.env' }, 'ask'],
+    ['nothing changes without permission checks', { ...base, permissionMode: 'bypassPermissions' }, 'Bash', { command: 'cat .env' }, 'continue'],
+    ['nothing changes outside device-hosted sessions', { ...base, deviceHosted: false }, 'Bash', { command: 'cat .env' }, 'continue'],
+  ])('%s', async (_label, context, tool, input, expected) => {
+    expect(await decision(context, tool, input)).toBe(expected);
   });
 });

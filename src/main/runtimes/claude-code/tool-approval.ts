@@ -138,7 +138,7 @@ export type HookOutput =
       readonly continue: true;
       readonly hookSpecificOutput: {
         readonly hookEventName: 'PreToolUse';
-        readonly permissionDecision: 'allow' | 'deny';
+        readonly permissionDecision: 'allow' | 'deny' | 'ask';
         readonly permissionDecisionReason?: string;
         readonly updatedInput?: Record<string, unknown>;
       };
@@ -176,6 +176,38 @@ export function subagentToolsDenyHooks(tools: readonly string[], reason: string)
         : CONTINUE,
     );
   return tools.map((tool) => ({ matcher: tool, hooks: [hook] }));
+}
+
+const DEVICE_RULE_TOOLS = ['Bash', 'Read', 'Write', 'Edit', 'NotebookEdit'] as const;
+const DEVICE_RULE_REASON = 'This call needs the user\'s decision.';
+
+/**
+ * In a device-hosted session the runtime's own allow rules (read-only commands, reads in the
+ * working directory) would let a call run before the approval rule is asked: a call the rule does
+ * not approve is sent to the permission flow instead. Without permission checks nothing changes.
+ */
+export function deviceHostedApprovalHooks(context: () => AutoApprovalContext, safety: ToolSafety): HookMatcher[] {
+  const hook: PreToolUseHook = (input) => {
+    const current = context();
+    const toolName = input.tool_name;
+    const toolInput = input.tool_input;
+    if (
+      input.hook_event_name !== 'PreToolUse' ||
+      !current.deviceHosted ||
+      current.permissionMode === 'bypassPermissions' ||
+      typeof toolName !== 'string' ||
+      typeof toolInput !== 'object' ||
+      toolInput === null ||
+      autoApprovesBuiltinTool(current, toolName, toolInput as Record<string, unknown>, safety)
+    ) {
+      return Promise.resolve(CONTINUE);
+    }
+    return Promise.resolve({
+      continue: true,
+      hookSpecificOutput: { hookEventName: 'PreToolUse', permissionDecision: 'ask', permissionDecisionReason: DEVICE_RULE_REASON },
+    });
+  };
+  return DEVICE_RULE_TOOLS.map((tool) => ({ matcher: tool, hooks: [hook] }));
 }
 
 /** Tools that would let a subagent ask the user or change the session's mode behind its back. */
