@@ -4,6 +4,7 @@ import { cpus, loadavg } from 'node:os';
 import { renderTable, type Benchmark, type Figure } from './harness.js';
 import { chatIngestBenchmark } from './chat-ingest.bench.js';
 import { cjkSegBenchmark } from './cjk-seg.bench.js';
+import { commandSafetyBenchmark } from './command-safety.bench.js';
 import { compatProxyBenchmark } from './compat-proxy.bench.js';
 import { dbWorkerBenchmark } from './db-worker.bench.js';
 import { e2eRoadBenchmark } from './e2e-road.bench.js';
@@ -15,6 +16,7 @@ import { windowApiBenchmark } from './window-api.bench.js';
 const benchmarks: readonly Benchmark[] = [
   windowApiBenchmark,
   cjkSegBenchmark,
+  commandSafetyBenchmark,
   dbWorkerBenchmark,
   messageWritesBenchmark,
   e2eRoadBenchmark,
