@@ -76,22 +76,31 @@ it('retires the worktree of a task that is gone and keeps the one of a task that
   }
 
   app = await startApp(launch);
-  await expect.poll(() => fs.existsSync(gone), { timeout: 60_000, interval: 100 }).toBe(false);
+  const recycleDir = path.join(ownerDir, 'worktree-recycle');
+  const readRecord = (): { phase: string; snapshot?: { commit: string } } | null => {
+    const names = fs.existsSync(recycleDir)
+      ? fs.readdirSync(recycleDir).filter((name) => name.endsWith('.json'))
+      : [];
+    if (names.length !== 1) return null;
+    try {
+      return JSON.parse(fs.readFileSync(path.join(recycleDir, names[0] ?? ''), 'utf8')) as {
+        phase: string;
+        snapshot?: { commit: string };
+      };
+    } catch {
+      // Read while being replaced: the next poll reads it whole.
+      return null;
+    }
+  };
+  // The record's last write ends the retirement: the directory is gone before it.
+  await expect.poll(() => readRecord()?.phase, { timeout: 60_000, interval: 100 }).toBe('removed');
+  const record = readRecord();
+  expect(fs.existsSync(gone)).toBe(false);
   expect(fs.existsSync(kept)).toBe(true);
   const stash = execFileSync('git', ['stash', 'list', '--format=%s'], { cwd: repo, encoding: 'utf8' });
   expect(stash.trim().endsWith(`qel-auto-stash: session gone-task worktree=${gone}`)).toBe(true);
   expect(fs.readdirSync(path.join(ownerDir, 'worktree-archives'))).toHaveLength(1);
-  const [recordFile] = fs
-    .readdirSync(path.join(ownerDir, 'worktree-recycle'))
-    .filter((name) => name.endsWith('.json'));
-  const record = JSON.parse(
-    fs.readFileSync(path.join(ownerDir, 'worktree-recycle', recordFile ?? ''), 'utf8'),
-  ) as {
-    phase: string;
-    snapshot?: { commit: string };
-  };
-  expect(record.phase).toBe('removed');
-  expect(record.snapshot?.commit).toMatch(/^[0-9a-f]{40}$/);
+  expect(record?.snapshot?.commit).toMatch(/^[0-9a-f]{40}$/);
   expect(execFileSync('git', ['branch', '--list', 'pemble/gone'], { cwd: repo, encoding: 'utf8' })).toContain(
     'pemble/gone',
   );
