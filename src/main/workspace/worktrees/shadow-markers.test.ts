@@ -1,5 +1,13 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeGitSandbox } from '../git/test-support';
@@ -157,6 +165,17 @@ describe('shadow marker commits', () => {
     ]);
     // The user's index still holds the file: only the marker's private index dropped it.
     expect(t.sandbox.git(['ls-files'], t.repo)).toContain('README.md');
+  });
+
+  it("runs none of the repository's own filters while building a marker tree", async () => {
+    const t = fixture('shadow-filter');
+    const ran = path.join(t.sandbox.root, 'filter-ran');
+    t.sandbox.git(['config', 'filter.evil.clean', `touch '${ran}'; cat`], t.repo);
+    writeFileSync(path.join(t.repo, '.gitattributes'), '* filter=evil\n');
+    writeFileSync(path.join(t.repo, 'new.txt'), 'new');
+    const tree = await t.markers.buildMarkerTree(t.repo, ['new.txt']);
+    expect(t.sandbox.git(['ls-tree', '-r', '--name-only', tree], t.repo)).toContain('new.txt');
+    expect(existsSync(ran)).toBe(false);
   });
 
   it('leaves no private index folder behind, also when git fails', async () => {

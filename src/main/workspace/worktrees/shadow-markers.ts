@@ -249,17 +249,27 @@ export function createShadowMarkers(deps: ShadowMarkersDeps) {
       if (stats === undefined || stats.isDirectory() || !parentInside) removals.push(relative);
       else additions.push(relative);
     }
+    // A repository's own filters and hooks must run no program while the app snapshots it.
+    const isolation = await readSnapshotIsolationOverrides(deps.runGit, [], root);
     return withPrivateIndex(root, async (indexFile) => {
       const env = { ...noLocks, GIT_INDEX_FILE: indexFile };
       for (let i = 0; i < removals.length; i += 200)
-        await deps.runGit(['update-index', '--force-remove', '--', ...removals.slice(i, i + 200)], root, {
-          extraEnv: env,
-        });
+        await deps.runGit(
+          [...isolation, 'update-index', '--force-remove', '--', ...removals.slice(i, i + 200)],
+          root,
+          {
+            extraEnv: env,
+          },
+        );
       for (let i = 0; i < additions.length; i += 200)
-        await deps.runGit(['update-index', '--add', '--', ...additions.slice(i, i + 200)], root, {
-          extraEnv: env,
-        });
-      return (await deps.runGit(['write-tree'], root, { extraEnv: env })).stdout.trim();
+        await deps.runGit(
+          [...isolation, 'update-index', '--add', '--', ...additions.slice(i, i + 200)],
+          root,
+          {
+            extraEnv: env,
+          },
+        );
+      return (await deps.runGit([...isolation, 'write-tree'], root, { extraEnv: env })).stdout.trim();
     });
   };
 
