@@ -1,13 +1,13 @@
 // Message Markdown: the source repairs, the pipeline and its view, links to local files and
 // tasks, the streaming fade, and the share image of selected messages.
-export { MarkdownView, type MarkdownViewProps } from './markdown-view';
+export { LazyMarkdownView } from './lazy-markdown-view';
+export type { MarkdownViewProps } from './markdown-view';
 export {
   MarkdownEnvironmentProvider,
   useMarkdownEnvironment,
   type MarkdownEnvironment,
 } from './markdown-environment';
 export { createLinkResolutionCache, type LinkResolutionCache } from './link-resolution-cache';
-export { markdownToHast } from './markdown-pipeline';
 export { convertMathDelimiters, findLinkTargetRanges } from './math-delimiters';
 export { repairMermaidSource } from './mermaid-repair';
 export { findUrlEnd } from './url-end';
@@ -18,3 +18,12 @@ export { parseSessionCardLink, type SessionCardLink } from './session-card-link'
 export { parseDiffBlock, type DiffBlockLine } from './diff-block';
 export { hasMultipleHeadings, messagePlainText } from './message-text';
 export { rewriteTextNodes } from './rewrite-text-nodes';
+export {
+  buildShareImageHeader,
+  exportMessageShareImage,
+  fetchAssetAsDataUrl,
+  inlineShareImages,
+  unclipOverflow,
+  type ShareImageDeps,
+  type ShareImageOutcome,
+} from './share-image';

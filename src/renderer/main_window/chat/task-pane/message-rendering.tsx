@@ -4,13 +4,15 @@ import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import type { WindowApi } from '../../../bridge';
 import type { OwnerStamp } from '../../../../shared/owner';
-import { createLinkResolutionCache, type LinkResolutionCache } from '../markdown/link-resolution-cache';
-import { LazyMarkdownView } from '../markdown/lazy-markdown-view';
-import { MarkdownEnvironmentProvider, type MarkdownEnvironment } from '../markdown/markdown-environment';
+import {
+  createLinkResolutionCache,
+  LazyMarkdownView,
+  MarkdownEnvironmentProvider,
+  type LinkResolutionCache,
+  type MarkdownEnvironment,
+} from '../markdown';
 import type { ChatMessage } from '../store';
-import { createDiffLoader, startDiffWorker, type DiffLoader } from '../transcript/diff-loader';
-import { DiffLoaderProvider } from '../transcript/diff-loader-context';
-import { EDIT_TOOLS, EditCard } from '../transcript/edit-card';
+import { createDiffLoader, DiffLoaderProvider, EDIT_TOOLS, EditCard, startDiffWorker, type DiffLoader } from '../transcript';
 
 export interface MessageRendering {
   readonly links: LinkResolutionCache;

@@ -32,3 +32,6 @@ export * from './task-card';
 export * from './use-relative-time';
 export * from './scroll-watch';
 export * from './clip-tab-index';
+export { createDiffLoader, startDiffWorker, type DiffLoader } from './diff-loader';
+export { editSegmentsFromInput, foldContextRows, lineDiffDetails, type DiffDetails, type DiffRow, type SkipRow } from './edit-diffs';
+export { editCardUnifiedText, unifiedTextOf, type CopyRequest } from './edit-card-copy';
