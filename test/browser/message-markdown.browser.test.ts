@@ -199,4 +199,24 @@ describe.skipIf(!canRun)('message Markdown in Chromium', () => {
     expect(await big.locator('[data-type="add"]').count()).toBe(3000);
     await page.screenshot({ path: path.join(shots, 'edit-cards.png') });
   }, 120_000);
+
+  it('shares the selected messages as one image from the share mode', async () => {
+    await page.getByRole('button', { name: 'Share as image', exact: true }).click();
+    const bar = page.getByRole('toolbar', { name: 'Share as image' });
+    await bar.waitFor();
+    expect(await page.locator('[data-share-selection-active="true"]').count()).toBe(1);
+    const boxes = page.getByRole('checkbox', { name: 'Include this message' });
+    expect(await boxes.count()).toBeGreaterThanOrEqual(4);
+    await boxes.first().check();
+    expect(await bar.textContent()).toContain('1 message selected');
+    await bar.getByRole('button', { name: 'Select all' }).click();
+    expect(await bar.textContent()).toContain(`${await boxes.count()} messages selected`);
+    await page.screenshot({ path: path.join(shots, 'share-mode.png') });
+    const download = page.waitForEvent('download');
+    await bar.getByRole('button', { name: 'Download' }).click();
+    expect((await download).suggestedFilename()).toBe('conversation.png');
+    await expect.poll(() => bar.getByRole('status').textContent()).toBe('Image saved');
+    await bar.getByRole('button', { name: 'Cancel' }).click();
+    expect(await boxes.count()).toBe(0);
+  }, 60_000);
 });

@@ -180,6 +180,8 @@ export async function exportMessageShareImage(request: ShareImageRequest): Promi
     boxSizing: 'border-box',
   });
   sheet.append(buildShareImageHeader(request.header, document), ...items.map((item) => item.cloneNode(true)));
+  // Controls of the share mode itself (the check boxes) are not part of the picture.
+  for (const control of Array.from(sheet.querySelectorAll('[data-share-exclude]'))) control.remove();
   document.body.append(sheet);
   try {
     await inlineShareImages(sheet, request.deps);

@@ -1,10 +1,12 @@
 // The pane of one task at "/cc-agent/<session id>": its title, the transcript, the error banner,
 // the permission prompt and the composer, over the window's chat store.
-import { useMemo, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import type { WindowApi } from '../../../bridge';
 import { createRendererLogger } from '../../shell/foundation';
 import { ComposerEditor, createComposerDraftStore, type ComposerSend, type PathClass } from '../composer';
 import { sendMessage, textPayload, useChatActions, useSessionChatState } from '../store';
+import { ShareMode } from './share-mode';
 import { useTaskQueue } from './task-queue';
 import { AgentStatusLine } from './agent-status-line';
 import { TranscriptList } from './transcript-list';
@@ -31,6 +33,13 @@ export function TaskPane(props: TaskPaneProps) {
   // Without the window's store (a page without the window API) drafts live as long as the pane.
   const [ownDrafts] = useState(() => createComposerDraftStore(createRendererLogger('composer-drafts', api)));
   const drafts = chat?.drafts ?? ownDrafts;
+  const { t } = useTranslation();
+  const [sharing, setSharing] = useState(false);
+  const pane = useRef<HTMLElement | null>(null);
+  const shareable = useMemo(
+    () => state.messages.filter((message) => message.role === 'user' || message.role === 'assistant').map((message) => message.clientId),
+    [state.messages],
+  );
   const actions = useMemo(
     () => ({
       // Through the window's send queue: the message shows at once and a failure gives it back.
@@ -59,16 +68,29 @@ export function TaskPane(props: TaskPaneProps) {
     [api, chat, sessionId, props.workingDir],
   );
   return (
-    <section className="task-pane" data-session-id={sessionId} data-running={running ? 'true' : 'false'}>
+    <section ref={pane} className="task-pane" data-session-id={sessionId} data-running={running ? 'true' : 'false'}>
       <header className="task-pane__header">
         <h1 className="task-view__title">{props.title}</h1>
+        {!sharing && shareable.length > 0 ? (
+          <button type="button" className="task-pane__share" onClick={() => setSharing(true)}>
+            {t('chat.shareImage.entry')}
+          </button>
+        ) : null}
       </header>
-      <TranscriptList
-        messages={state.messages}
-        {...(state.taskUpdates !== undefined ? { taskUpdates: state.taskUpdates } : {})}
-        streaming={state.isStreaming || state.agentStatus.isRunning}
-        {...(props.projector !== undefined ? { projector: props.projector } : {})}
-      />
+      <ShareMode
+        api={api}
+        active={sharing}
+        messageIds={shareable}
+        list={() => pane.current?.querySelector('.transcript-list') ?? null}
+        onClose={() => setSharing(false)}
+      >
+        <TranscriptList
+          messages={state.messages}
+          {...(state.taskUpdates !== undefined ? { taskUpdates: state.taskUpdates } : {})}
+          streaming={state.isStreaming || state.agentStatus.isRunning}
+          {...(props.projector !== undefined ? { projector: props.projector } : {})}
+        />
+      </ShareMode>
       <AgentStatusLine status={state.agentStatus.status} running={running} />
       {state.error !== null ? (
         <div className="task-pane__error" role="alert">

@@ -5,6 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { describeToolCall, toolActivityPhase, toolCallLine } from '../../../../shared/activity';
 import type { ChatMessage } from '../store';
 import { AssistantText, ToolCallCard } from './message-rendering';
+import { ShareCheckbox, useShareSelection } from './share-mode';
 import {
   agentTaskStatus,
   formatDuration,
@@ -56,8 +57,11 @@ function ToolSegmentRows(props: { readonly item: ToolSegmentItem }) {
   );
 }
 
+const SHAREABLE_ROLES = new Set(['user', 'assistant']);
+
 function MessageRow(props: { readonly message: ChatMessage }) {
   const { message } = props;
+  const sharing = useShareSelection().active && SHAREABLE_ROLES.has(message.role);
   if (message.role === 'thinking') {
     return (
       <div className="transcript-thinking" data-client-id={message.clientId} data-streaming={message.isStreaming ? 'true' : undefined}>
@@ -72,7 +76,9 @@ function MessageRow(props: { readonly message: ChatMessage }) {
       data-client-id={message.clientId}
       data-role={message.role}
       data-streaming={message.isStreaming ? 'true' : undefined}
+      data-share-message-id={sharing ? message.clientId : undefined}
     >
+      {sharing ? <ShareCheckbox id={message.clientId} /> : null}
       {message.role === 'assistant' ? <AssistantText message={message} /> : message.content}
     </div>
   );

@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useDiffLoader } from './diff-loader-context';
 import { DiffRows } from './diff-rows';
+import { editCardUnifiedText } from './edit-card-copy';
 import {
   CONTEXT_RADIUS,
   SYNC_LIMIT,
@@ -60,8 +61,10 @@ function SegmentDiff(props: { readonly segment: EditSegment }) {
 }
 
 export function EditCard(props: { readonly toolName: string; readonly input: unknown; readonly filePath: string | undefined }) {
+  const { t } = useTranslation();
   const loader = useDiffLoader();
   const [open, setOpen] = useState(false);
+  const [notice, setNotice] = useState<string | null>(null);
   const stats = loader?.toolDiffStats(props.toolName, props.input) ?? null;
   const { segments } = editSegmentsFromInput(editInputOfTool(props.toolName, props.input));
   const name = props.filePath?.split(/[\\/]/).pop() ?? props.toolName;
@@ -75,6 +78,27 @@ export function EditCard(props: { readonly toolName: string; readonly input: unk
           </span>
         ) : null}
       </button>
+      <button
+        type="button"
+        className="edit-card__copy"
+        onClick={() =>
+          void editCardUnifiedText(
+            { kind: 'diff', files: [{ filePath: props.filePath ?? name, diffs: segments.map(({ oldString, newString }) => ({ oldString, newString })) }] },
+            {
+              writeText: (text) => navigator.clipboard.writeText(text),
+              toast: { success: setNotice, error: setNotice },
+              t: (key) => t(key),
+            },
+          )
+        }
+      >
+        {t('chat.lightbox.copyContent')}
+      </button>
+      {notice !== null ? (
+        <span className="edit-card__notice" role="status">
+          {notice}
+        </span>
+      ) : null}
       {open ? (
         <div className="edit-card__body">
           {segments.map((segment) => (
