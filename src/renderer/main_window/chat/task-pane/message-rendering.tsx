@@ -12,7 +12,11 @@ import {
   type MarkdownEnvironment,
 } from '../markdown';
 import type { ChatMessage } from '../store';
-import { createDiffLoader, DiffLoaderProvider, EDIT_TOOLS, EditCard, startDiffWorker, type DiffLoader } from '../transcript';
+import { createDiffLoader, startDiffWorker, type DiffLoader } from '../transcript';
+// The edit card's views are modules of their own: the room's index stays free of JSX for its
+// non-window readers.
+import { DiffLoaderProvider } from '../transcript/diff-loader-context';
+import { EDIT_TOOLS, EditCard } from '../transcript/edit-card';
 
 export interface MessageRendering {
   readonly links: LinkResolutionCache;
