@@ -206,17 +206,20 @@ describe.skipIf(!canRun)('message Markdown in Chromium', () => {
     await bar.waitFor();
     expect(await page.locator('[data-share-selection-active="true"]').count()).toBe(1);
     const boxes = page.getByRole('checkbox', { name: 'Include this message' });
-    expect(await boxes.count()).toBeGreaterThanOrEqual(4);
+    // Rows folded into a closed work group stay mounted, so they count, but show no box.
+    const items = page.locator('[data-share-message-id]');
+    expect(await items.count()).toBeGreaterThanOrEqual(4);
+    expect(await boxes.count()).toBeGreaterThanOrEqual(2);
     await boxes.first().check();
     expect(await bar.textContent()).toContain('1 message selected');
     await bar.getByRole('button', { name: 'Select all' }).click();
-    expect(await bar.textContent()).toContain(`${await boxes.count()} messages selected`);
+    expect(await bar.textContent()).toContain(`${await items.count()} messages selected`);
     await page.screenshot({ path: path.join(shots, 'share-mode.png') });
     const download = page.waitForEvent('download');
     await bar.getByRole('button', { name: 'Download' }).click();
     expect((await download).suggestedFilename()).toBe('conversation.png');
     await expect.poll(() => bar.getByRole('status').textContent()).toBe('Image saved');
     await bar.getByRole('button', { name: 'Cancel' }).click();
-    expect(await boxes.count()).toBe(0);
+    expect(await items.count()).toBe(0);
   }, 60_000);
 });

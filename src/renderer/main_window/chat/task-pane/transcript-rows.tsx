@@ -69,7 +69,7 @@ function MessageRow(props: { readonly message: ChatMessage }) {
       </div>
     );
   }
-  if (message.role === 'user') return <UserRow message={message} />;
+  if (message.role === 'user') return <UserRow message={message} sharing={sharing} />;
   return (
     <div
       className={`transcript-row transcript-row--${message.role}`}
@@ -85,7 +85,7 @@ function MessageRow(props: { readonly message: ChatMessage }) {
 }
 
 /** A user message; hovering it tells its age. */
-function UserRow(props: { readonly message: ChatMessage }) {
+function UserRow(props: { readonly message: ChatMessage; readonly sharing: boolean }) {
   const { message } = props;
   const [hovered, setHovered] = useState(false);
   const age = useRelativeTime(message.createdAt, hovered);
@@ -97,7 +97,9 @@ function UserRow(props: { readonly message: ChatMessage }) {
       title={hovered && age !== '' ? age : undefined}
       onMouseEnter={() => setHovered(true)}
       onMouseLeave={() => setHovered(false)}
+      data-share-message-id={props.sharing ? message.clientId : undefined}
     >
+      {props.sharing ? <ShareCheckbox id={message.clientId} /> : null}
       {message.content}
     </div>
   );
