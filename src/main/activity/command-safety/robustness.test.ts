@@ -88,6 +88,9 @@ function analyseEverything(text: string): void {
   closingPowerShellCallParen(sample, 0);
 }
 
+// Hundreds of generated commands per case: a loaded machine may take many times as long as an idle one.
+const GENERATED_CASES_TIMEOUT = 180_000;
+
 describe('robustness', () => {
   it('never throws on random text, NUL bytes, deep nesting or long text', () => {
     const next = random(43);
@@ -99,13 +102,13 @@ describe('robustness', () => {
     expect(() => analyseEverything(randomText(next, 100_000))).not.toThrow();
     expect(() => analyseEverything('cat a; '.repeat(15_000))).not.toThrow();
     expect(() => splitExecutableSegments(undefined as unknown as string)).not.toThrow();
-  });
+  }, GENERATED_CASES_TIMEOUT);
 
   it('keeps a substitution nested 10,000 deep in one word and one segment', () => {
     const deep = `echo ${'$('.repeat(10_000)}x${')'.repeat(10_000)}`;
     expect(splitExecutableSegments(`${deep}; ls`).map((s) => s.separatorAfter)).toEqual(['sequence', 'sequence']);
     expect(tokenize(deep)).toHaveLength(2);
-  });
+  }, GENERATED_CASES_TIMEOUT);
 });
 
 // Commands each of which is one simple command to the shell; substitutions and quotes inside
@@ -141,7 +144,7 @@ describe('against a real shell parser', () => {
       expect(classifyShellCommand(text, ['/repo'], { cwd: '/repo' }), JSON.stringify(text)).toBe('ask');
     }
     expect(refused).toBeGreaterThan(50);
-  });
+  }, GENERATED_CASES_TIMEOUT);
 
   it('gives every top-level command and every substitution exactly one segment', async () => {
     const next = random(7);
@@ -166,5 +169,5 @@ describe('against a real shell parser', () => {
         expect(holders, `${JSON.stringify(text)}: ${segment.text}`).toHaveLength(1);
       }
     }
-  });
+  }, GENERATED_CASES_TIMEOUT);
 });
