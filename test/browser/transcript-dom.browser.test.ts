@@ -12,6 +12,8 @@ import { createRoot } from 'react-dom/client';
 import { clipTabIndex } from './src/renderer/main_window/chat/transcript/clip-tab-index';
 import { watchScrollTopWrites } from './src/renderer/main_window/chat/transcript/scroll-watch';
 import { MediaSeekSlider } from './src/renderer/main_window/chat/transcript/media-seek-slider';
+import { ThinkingIndicator, ThinkingOrbProvider } from './src/renderer/main_window/chat/transcript/thinking-indicator';
+import { createThinkingOrbRegistry } from './src/renderer/main_window/chat/transcript/thinking-orbs';
 
 function Player(props) {
   const [time, setTime] = useState(props.start);
@@ -24,6 +26,21 @@ function Player(props) {
 }
 
 window.seeks = [];
+window.mountOrbs = () => {
+  const registry = createThinkingOrbRegistry({
+    requestFrame: (callback) => requestAnimationFrame(callback),
+    cancelFrame: (handle) => cancelAnimationFrame(handle),
+    pixelRatio: () => window.devicePixelRatio,
+  });
+  window.orbs = registry;
+  const host = document.getElementById('orbs');
+  createRoot(host).render(
+    createElement(ThinkingOrbProvider, { value: registry },
+      createElement(ThinkingIndicator, {}),
+      createElement(ThinkingIndicator, {}),
+      createElement(ThinkingIndicator, { compact: true })),
+  );
+};
 window.transcriptDom = {
   watchScrollTopWrites,
   clipTabIndex,
@@ -50,6 +67,7 @@ declare const window: PageGlobals & Window;
 describe.skipIf(!chromiumAvailable('transcript DOM helpers'))('transcript DOM helpers in Chromium', () => {
   let browser: Browser;
   let page: Page;
+  let script = '';
 
   beforeAll(async () => {
     const bundle = await build({
@@ -60,9 +78,11 @@ describe.skipIf(!chromiumAvailable('transcript DOM helpers'))('transcript DOM he
       target: 'es2022',
       jsx: 'automatic',
       define: { 'process.env.NODE_ENV': '"production"' },
+      loader: { '.css': 'empty' },
       write: false,
       logLevel: 'silent',
     });
+    script = bundle.outputFiles[0]!.text;
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
     page = await browser.newPage();
     await page.setContent(`<!doctype html><body>
@@ -73,8 +93,8 @@ describe.skipIf(!chromiumAvailable('transcript DOM helpers'))('transcript DOM he
         <a id="b2" href="#x" tabindex="3" style="display:block;height:30px">two</a>
         <button id="b3" style="display:block;height:30px">three</button>
       </div>
-      <div id="slider"></div></body>`);
-    await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
+      <div id="slider"></div><div id="orbs"></div></body>`);
+    await page.addScriptTag({ content: script });
   }, 60_000);
 
   afterAll(async () => {
@@ -156,5 +176,28 @@ describe.skipIf(!chromiumAvailable('transcript DOM helpers'))('transcript DOM he
     expect(await empty.isDisabled()).toBe(true);
     expect(await empty.getAttribute('max')).toBe('1');
     expect(await empty.getAttribute('aria-valuetext')).toBe('0:01 / 0:00');
+  });
+
+  it('turns several thinking orbs in one frame loop, with canvases at most twice their CSS size', async () => {
+    const dense = await browser.newPage({ deviceScaleFactor: 3 });
+    try {
+      await dense.setContent('<!doctype html><body><div id="orbs"></div></body>');
+      await dense.addScriptTag({ content: script });
+      await dense.evaluate(() => (window as unknown as { mountOrbs: () => void }).mountOrbs());
+      await dense.waitForFunction(() => {
+        const orbs = (window as unknown as { orbs: { framesOf(c: HTMLCanvasElement): number } }).orbs;
+        return Array.from(document.querySelectorAll('canvas')).every((canvas) => orbs.framesOf(canvas) >= 3);
+      });
+      const state = await dense.evaluate(() => {
+        const orbs = (window as unknown as { orbs: { framesOf(c: HTMLCanvasElement): number; pendingFrames(): number } }).orbs;
+        const all = Array.from(document.querySelectorAll('canvas'));
+        const frames = all.map((canvas) => orbs.framesOf(canvas));
+        return { widths: all.map((canvas) => canvas.width), sameFrames: frames.every((count) => count === frames[0]), pending: orbs.pendingFrames(), ratio: window.devicePixelRatio };
+      });
+      expect(state).toEqual({ widths: [64, 64, 40], sameFrames: true, pending: 1, ratio: 3 });
+      expect(await dense.locator('[data-thinking-indicator="composing"][role="img"]').count()).toBe(3);
+    } finally {
+      await dense.close();
+    }
   });
 });

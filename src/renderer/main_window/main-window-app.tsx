@@ -4,7 +4,8 @@ import type { ReactNode } from 'react';
 import type { WindowApi } from '../bridge';
 import { createMessageRendering } from './chat/task-pane/message-rendering';
 import { TaskPaneRoute } from './chat/task-pane/task-pane-route';
-import { createCardMediaCache, createTranscriptProjector } from './chat/transcript';
+import { createCardMediaCache, createThinkingOrbRegistry, createTranscriptProjector, type ThinkingOrbRegistry } from './chat/transcript';
+import { ThinkingOrbProvider } from './chat/transcript/thinking-indicator';
 import type { DataOwnerState } from './shell/sidebar/data-owner';
 import { AppShell, type TaskViewSlot } from './shell/views/app-shell';
 import { NewTaskPage } from './shell/views/new-task/new-task-page';
@@ -19,6 +20,7 @@ interface PageShell {
   readonly services: ShellServices;
   readonly newTask: ReactNode;
   readonly taskView: TaskViewSlot;
+  readonly orbs: ThinkingOrbRegistry;
 }
 
 // One shell per page, for the page's whole life (a render may run twice).
@@ -32,6 +34,12 @@ function shellOfThisPage(api: WindowApi, owner: DataOwnerState): PageShell {
   });
   const rendering = createMessageRendering(api, owner.getDataOwnerStamp);
   pageShell = {
+    // Every thinking orb of the window turns in one frame loop.
+    orbs: createThinkingOrbRegistry({
+      requestFrame: (callback) => requestAnimationFrame(callback),
+      cancelFrame: (handle) => cancelAnimationFrame(handle),
+      pixelRatio: () => window.devicePixelRatio,
+    }),
     services: createShellServices(api, owner, performance.now()),
     newTask: <NewTaskPage api={api} />,
     taskView: (sessionId, title) => (
@@ -52,5 +60,9 @@ export function MainWindowApp(props: { readonly owner: DataOwnerState }) {
   const api = window.pemble;
   if (!api) return <main role="alert" className="app-status" />;
   const shell = shellOfThisPage(api, props.owner);
-  return <AppShell services={shell.services} newTask={shell.newTask} taskView={shell.taskView} />;
+  return (
+    <ThinkingOrbProvider value={shell.orbs}>
+      <AppShell services={shell.services} newTask={shell.newTask} taskView={shell.taskView} />
+    </ThinkingOrbProvider>
+  );
 }

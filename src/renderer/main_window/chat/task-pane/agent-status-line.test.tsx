@@ -16,11 +16,17 @@ describe('agent status line', () => {
     ['Reading files...', true, 'Reading files…'],
     ['Bash running...', true, 'Bash running…'],
     ['Bash running', true, 'Bash running'],
-    ['Thinking', false, null],
-    ['  ', true, null],
+    ['Reading files...', false, null],
   ])('%j while running %s shows %j', (status, running, expected) => {
     const { container } = wrap(<AgentStatusLine status={status} running={running} />);
     expect(container.querySelector('[role="status"]')?.textContent ?? null).toBe(expected);
+  });
+
+  it.each(['Thinking', '  '])('shows the thinking orb for %j', (status) => {
+    const { container } = wrap(<AgentStatusLine status={status} running />);
+    const orb = container.querySelector('[data-thinking-indicator="composing"]');
+    expect(orb?.getAttribute('aria-label')).toBe('Thinking…');
+    expect(orb?.getAttribute('data-compact')).toBe('true');
   });
 });
 

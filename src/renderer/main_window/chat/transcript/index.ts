@@ -35,3 +35,4 @@ export * from './clip-tab-index';
 export { createDiffLoader, startDiffWorker, type DiffLoader } from './diff-loader';
 export { editSegmentsFromInput, foldContextRows, lineDiffDetails, type DiffDetails, type DiffRow, type SkipRow } from './edit-diffs';
 export { editCardUnifiedText, unifiedTextOf, type CopyRequest } from './edit-card-copy';
+export * from './thinking-orbs';
