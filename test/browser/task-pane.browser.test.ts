@@ -199,6 +199,8 @@ describe.skipIf(!canRun)('task pane in Chromium', () => {
     await composer().press('Enter');
     const stop = page.getByRole('button', { name: 'Stop', exact: true });
     await stop.waitFor({ timeout: 30_000 });
+    await page.locator('.task-pane__status').waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: path.join(shots, 'task-pane-running.png') });
     await stop.click();
     await page.screenshot({ path: path.join(shots, 'task-pane-after-stop.png') });
     await idle();
