@@ -1,0 +1,9 @@
+// Responses compatibility: request rewrites, tool and schema adaptation for other upstreams.
+export * from './namespace-tools';
+export * from './custom-tools';
+export * from './parameter-schemas';
+export * from './web-search-tools';
+export * from './input-items';
+export * from './encrypted-content';
+export * from './request-compat';
+export { isJsonObject, type JsonObject } from './json-value';

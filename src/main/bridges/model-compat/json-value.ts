@@ -1,0 +1,18 @@
+// Small shape tests shared by the Responses rewrites: every rewrite reads parsed JSON of unknown shape.
+export type JsonObject = Record<string, unknown>;
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function hasOwn(value: JsonObject, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(value, key);
+}
+
+/** A copy of `value` without `key` (the value itself when it has no such member). */
+export function withoutMember(value: JsonObject, key: string): JsonObject {
+  if (!hasOwn(value, key)) return value;
+  const copy = { ...value };
+  delete copy[key];
+  return copy;
+}

@@ -1,0 +1,292 @@
+import { describe, expect, it } from 'vitest';
+import {
+  adaptedCustomToolInput,
+  adaptWebSearchForUpstream,
+  applyResponsesRequestCompat,
+  cleanInputMessages,
+  codeModeCallInput,
+  collectUnionVariants,
+  decodePartialInputString,
+  ENCRYPTED_COMPACTION_INCOMPATIBLE,
+  flattenNamespaceTools,
+  joinToolOutputTextParts,
+  mergeUnionVariant,
+  normalizeWebSearchCallInput,
+  reconcileFunctionCallArguments,
+  restoreNamespaceToolCalls,
+  stripEncryptedSchemaKeys,
+  stripUnsupportedToolFields,
+  swapToolCallIdPrefix,
+  toolParameterKey,
+  unrecoverableEncryptedContentCode,
+  type ToolParameterSpec,
+} from './index';
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const member of Object.values(value)) deepFreeze(member);
+  }
+  return value;
+}
+
+const fsNamespace = { type: 'namespace', name: 'fs', tools: [{ type: 'function', name: 'read', parameters: { type: 'object' } }] };
+
+// A request every rewrite leaves alone; frozen so an edit in place throws.
+const untouched = () =>
+  deepFreeze({
+    model: 'm',
+    tools: [{ type: 'function', name: 'shell', parameters: { type: 'object', properties: {} } }],
+    tool_choice: 'auto',
+    input: [
+      { type: 'message', role: 'user', content: [{ type: 'input_text', text: 'hi' }] },
+      { type: 'message', role: 'assistant', status: 'completed', content: [{ type: 'output_text', text: 'yo' }] },
+      { type: 'function_call_output', call_id: 'c', output: 'done' },
+    ],
+  });
+
+describe('unchanged requests are the very input', () => {
+  it.each([
+    ['stripUnsupportedToolFields', (body: unknown) => stripUnsupportedToolFields(body)],
+    ['normalizeWebSearchCallInput', (body: unknown) => normalizeWebSearchCallInput(body)],
+    ['joinToolOutputTextParts', (body: unknown) => joinToolOutputTextParts(body)],
+    ['adaptWebSearchForUpstream', (body: unknown) => adaptWebSearchForUpstream(body, { adaptWebSearch: true })],
+    ['flattenNamespaceTools', (body: unknown) => flattenNamespaceTools(body).body],
+    ['applyResponsesRequestCompat', (body: unknown) => applyResponsesRequestCompat(body, { afterProvider: true, serial: true })],
+  ])('%s', (_name, rewrite) => {
+    const body = untouched();
+    expect(rewrite(body)).toBe(body);
+  });
+
+  it('cleanInputMessages gives nothing', () => {
+    expect(cleanInputMessages(untouched())).toBeUndefined();
+  });
+
+  it('a changing rewrite of a frozen body shares what it did not change', () => {
+    const body = deepFreeze({ ...untouched(), tools: [fsNamespace, { type: 'function', name: 'shell' }] });
+    const flat = flattenNamespaceTools(body).body as { tools: unknown[]; input: unknown };
+    expect(flat.tools).toEqual([{ type: 'function', name: 'fs__read', parameters: { type: 'object' } }, { type: 'function', name: 'shell' }]);
+    expect(flat.tools[1]).toBe(body.tools[1]);
+    expect(flat.input).toBe(body.input);
+  });
+});
+
+describe('namespace tools', () => {
+  it('a member whose wire name a top-level tool holds is a collision', () => {
+    const body = { tools: [fsNamespace, { type: 'function', name: 'fs__read' }] };
+    expect(() => flattenNamespaceTools(body)).toThrow('namespace tool wire-name collision for "fs__read"; rename one of the colliding tools');
+  });
+
+  it('a member of the default namespace beside a top-level tool of its name is offered once, without alias', () => {
+    const body = { tools: [{ type: 'function', name: 'read' }, { type: 'namespace', name: 'default', tools: [{ type: 'function', name: 'read', x: 1 }] }] };
+    const { body: flat, aliases } = flattenNamespaceTools(body);
+    expect((flat as { tools: unknown[] }).tools).toEqual([{ type: 'function', name: 'read' }]);
+    expect(aliases.size).toBe(0);
+  });
+
+  it('the same wire name in tools and an additional_tools item is offered at its first place only', () => {
+    const body = { tools: [fsNamespace], input: [{ type: 'additional_tools', tools: [fsNamespace, { type: 'function', name: 'grep' }] }] };
+    const flat = flattenNamespaceTools(body).body as { tools: unknown[]; input: Array<{ tools: unknown[] }> };
+    expect(flat.tools.map((tool) => (tool as { name: string }).name)).toEqual(['fs__read']);
+    expect(flat.input[0]?.tools).toEqual([{ type: 'function', name: 'grep' }]);
+  });
+
+  const call = (extra: object = {}) => ({ type: 'function_call', name: 'fs__read', id: 'fc_1', call_id: 'c1', arguments: '{}', ...extra });
+
+  it.each([
+    ['tool_choice "none" empties the alias map', 'none', call(), call()],
+    ['an absent namespace gets the alias back', undefined, call(), { ...call(), name: 'read', namespace: 'fs' }],
+    ['another namespace stays', undefined, call({ namespace: 'git' }), call({ namespace: 'git' })],
+    ['a custom call of a function alias stays', undefined, { ...call(), type: 'custom_tool_call' }, { ...call(), type: 'custom_tool_call' }],
+    ['a function choice of the member keeps its alias', { type: 'function', name: 'read', namespace: 'fs' }, call(), { ...call(), name: 'read', namespace: 'fs' }],
+  ])('%s', (_name, choice, answerItem, expected) => {
+    const body = { tools: [fsNamespace], ...(choice === undefined ? {} : { tool_choice: choice }) };
+    const { aliases } = flattenNamespaceTools(body);
+    const answer = deepFreeze({ type: 'response.output_item.done', item: answerItem });
+    const restored = restoreNamespaceToolCalls(answer, aliases);
+    expect(restored.value).toEqual({ type: 'response.output_item.done', item: expected });
+    if (!restored.changed) expect(restored.value).toBe(answer);
+  });
+
+  it('renames a function choice of a member to its wire name', () => {
+    const { body } = flattenNamespaceTools({ tools: [fsNamespace], tool_choice: { type: 'function', name: 'read', namespace: 'fs' } });
+    expect((body as { tool_choice: unknown }).tool_choice).toEqual({ type: 'function', name: 'fs__read' });
+  });
+});
+
+describe('custom tools', () => {
+  it.each([
+    [{ type: 'function_call', id: 'ctc_1' }, 'fc_1'],
+    [{ type: 'custom_tool_call', id: 'fc_1' }, 'ctc_1'],
+    [{ type: 'function_call_output', id: 'ctco_1' }, 'fco_1'],
+    [{ type: 'custom_tool_call_output', id: 'fco_1' }, 'ctco_1'],
+    [{ type: 'function_call', id: 'xyz_1' }, 'xyz_1'],
+  ])('swapToolCallIdPrefix %o gives %s', (item, id) => {
+    expect(swapToolCallIdPrefix(deepFreeze(item)).id).toBe(id);
+  });
+
+  it.each([
+    [42, 'adapted custom tool call has no function arguments'],
+    ['{nope', 'adapted custom tool call arguments are not valid JSON'],
+    ['{"input":1}', 'adapted custom tool call arguments have no string input'],
+  ])('adaptedCustomToolInput(%o) fails', (args, message) => {
+    expect(() => adaptedCustomToolInput(args)).toThrow(message);
+  });
+
+  it('adaptedCustomToolInput gives the input text', () => {
+    expect(adaptedCustomToolInput('{"input":"*** Begin Patch"}')).toBe('*** Begin Patch');
+  });
+
+  it.each([
+    ['{"input":"a\\nb', 'a\nb'],
+    ['{"input":"x\\u00', 'x'],
+    ['{"input":"\\u0041\\t', 'A\t'],
+    ['{"input":"done"}', 'done'],
+    ['{"input":"ends\\', 'ends'],
+    ['{"other":"x"', undefined],
+  ])('decodePartialInputString(%o)', (text, decoded) => {
+    expect(decodePartialInputString(text)).toBe(decoded);
+  });
+
+  it.each([
+    ['{"command":"ls"}', 'shell_command', 'const result = await tools.exec_command({"cmd":"ls"});\ntext(result);'],
+    ['{"command":"ls","cmd":"pwd"}', 'shell_command', 'const result = await tools.exec_command({"command":"ls","cmd":"pwd"});\ntext(result);'],
+    ['{"chars":"y"}', 'write_stdin', 'const result = await tools.write_stdin({"chars":"y"});\ntext(result);'],
+    ['not json', 'exec_command', 'const result = await tools.exec_command("not json");\ntext(result);'],
+    ['{"input":"*** Begin Patch\\r\\n"}', 'apply_patch', 'const result = await tools.apply_patch("*** Begin Patch\\n");\ntext(result);'],
+  ])('codeModeCallInput(%o, %s)', (args, tool, script) => {
+    expect(codeModeCallInput(args, tool)).toBe(script);
+  });
+
+  it('codeModeCallInput of non-string arguments is empty', () => {
+    expect(codeModeCallInput(undefined, 'shell_command')).toBe('');
+  });
+});
+
+describe('parameter schemas', () => {
+  const union = deepFreeze({
+    type: 'object',
+    description: 'd',
+    oneOf: [
+      { properties: { a: { type: 'string' } }, required: ['a'] },
+      { properties: { b: { type: 'number' } } },
+    ],
+  });
+
+  it('oneOf of two objects gives two exclusive variants carrying the base', () => {
+    const expansion = collectUnionVariants(union, { remainingVariants: 8 });
+    expect(expansion).toMatchObject({ isUnion: true, exclusive: true, nestedUnion: false });
+    expect(expansion?.variants).toEqual([
+      { type: 'object', description: 'd', properties: { a: { type: 'string' } }, required: ['a'] },
+      { type: 'object', description: 'd', properties: { b: { type: 'number' } } },
+    ]);
+  });
+
+  it.each([
+    ['a "string" alternative', { anyOf: [{ type: 'object' }, { type: 'string' }] }, 8],
+    ['a budget of 1 for two alternatives', union, 1],
+    ['a non-object', 'x', 8],
+  ])('%s gives nothing', (_name, schema, budget) => {
+    expect(collectUnionVariants(schema, { remainingVariants: budget })).toBeUndefined();
+  });
+
+  it('merges properties (differing into allOf) and required lists', () => {
+    const merged = mergeUnionVariant(
+      { properties: { same: { type: 'string' }, differ: { type: 'string' } }, required: ['a', 'b'] },
+      { properties: { same: { type: 'string' }, differ: { type: 'number' } }, required: ['b', 'c'] },
+    );
+    expect(merged).toEqual({
+      properties: { same: { type: 'string' }, differ: { allOf: [{ type: 'string' }, { type: 'number' }] } },
+      required: ['a', 'b', 'c'],
+    });
+  });
+
+  it('keeps a property named encrypted and removes encrypted beside type', () => {
+    const schema = deepFreeze({ type: 'object', encrypted: true, properties: { encrypted: { type: 'string', encrypted: 1 } }, enum: [{ encrypted: 1 }] });
+    expect(JSON.parse(JSON.stringify(stripEncryptedSchemaKeys(schema)))).toEqual({
+      type: 'object',
+      properties: { encrypted: { type: 'string' } },
+      enum: [{ encrypted: 1 }],
+    });
+  });
+
+  const specs = new Map<string, ToolParameterSpec>([
+    [toolParameterKey(undefined, 'count'), { namespace: '', name: 'count', parameters: { type: 'object', properties: { n: { type: 'integer' } } } }],
+  ]);
+  it.each([
+    ['2^53 stays byte-identical', { status: 'completed', arguments: '{"n": 9007199254740992 }' }, '{"n": 9007199254740992 }'],
+    ['in_progress is not reconciled', { status: 'in_progress', arguments: '{"n":"3"}' }, '{"n":"3"}'],
+    ['a quoted integer becomes a number', { status: 'completed', arguments: '{"n":"3"}' }, '{"n":3}'],
+    ['empty arguments count as {}', { status: 'completed', arguments: '' }, '{}'],
+  ])('reconcileFunctionCallArguments: %s', (_name, extra, expected) => {
+    const item = deepFreeze({ type: 'function_call', name: 'count', ...extra });
+    const result = reconcileFunctionCallArguments(item, specs, false);
+    expect(result.arguments).toBe(expected);
+    if (expected === extra.arguments) expect(result).toBe(item);
+  });
+});
+
+describe('request rewrites', () => {
+  const webSearchOff = { type: 'web_search', external_web_access: false };
+
+  it('a web-search tool without external access goes; alone, tools goes and a web-search choice becomes "none"', () => {
+    const body = deepFreeze({ tools: [webSearchOff], tool_choice: { type: 'web_search_preview' }, input: [] });
+    expect(adaptWebSearchForUpstream(body, { adaptWebSearch: true })).toEqual({ tool_choice: 'none', input: [] });
+  });
+
+  it('an additional_tools item left without tools leaves input', () => {
+    const body = deepFreeze({ input: [{ type: 'additional_tools', tools: [webSearchOff] }, { type: 'message', role: 'user', content: 'x' }] });
+    expect(adaptWebSearchForUpstream(body, { adaptWebSearch: true })).toEqual({ input: [{ type: 'message', role: 'user', content: 'x' }] });
+  });
+
+  it('an accessible web-search tool is reduced to the canonical type', () => {
+    const body = deepFreeze({ tools: [{ type: 'web_search_preview', external_web_access: true, search_context_size: 'low', search_content_types: ['image'] }] });
+    expect(adaptWebSearchForUpstream(body, { adaptWebSearch: true })).toEqual({
+      tools: [{ type: 'web_search', search_content_types: ['image'], enable_image_search: true }],
+    });
+  });
+
+  it.each([
+    ['an assistant message without status gets "completed"', { type: 'message', role: 'assistant', content: 'a' }, [{ type: 'message', role: 'assistant', content: 'a', status: 'completed' }]],
+    ['a user message gets no status', { type: 'message', role: 'user', content: [{ type: 'input_text', text: '' }, { type: 'input_text', text: 'u' }] }, [{ type: 'message', role: 'user', content: [{ type: 'input_text', text: 'u' }] }]],
+    ['a message of one blank part leaves', { type: 'message', role: 'user', content: [{ type: 'input_text', text: '' }] }, []],
+    ['a message of an empty list leaves', { type: 'message', role: 'user', content: [] }, []],
+  ])('%s', (_name, item, expected) => {
+    expect(cleanInputMessages(deepFreeze({ input: [item] }))?.input).toEqual(expected);
+  });
+
+  it.each([
+    [[{ type: 'output_text', text: 'a' }, { type: 'output_text', text: 'b' }], 'a\nb'],
+    [[{ type: 'input_image', image_url: 'x' }], [{ type: 'input_image', image_url: 'x' }]],
+  ])('tool output parts %o become %o', (output, expected) => {
+    const body = deepFreeze({ input: [{ type: 'function_call_output', call_id: 'c', output }] });
+    expect(joinToolOutputTextParts(body).input[0]?.output).toEqual(expected);
+  });
+
+  it.each([
+    [{ query: 'q', queries: [] }, { query: 'q', queries: ['q'] }],
+    [{ queries: [] }, { query: '', queries: [''] }],
+    [{ queries: ['a', 'b'] }, { query: 'a', queries: ['a', 'b'] }],
+    [{ query: 'q' }, { query: 'q', queries: ['q'] }],
+  ])('web search action %o becomes %o', (action, expected) => {
+    const body = deepFreeze({ input: [{ type: 'web_search_call', action: { type: 'search', ...action } }] });
+    expect(normalizeWebSearchCallInput(body).input[0]?.action).toEqual({ type: 'search', ...expected });
+  });
+
+  const bytes = (value: unknown) => Buffer.from(JSON.stringify(value));
+  const compaction = { type: 'compaction', encrypted_content: 'opaque' };
+  it.each([
+    ['compaction-only encrypted content', [compaction], ENCRYPTED_COMPACTION_INCOMPATIBLE],
+    ['a strippable item beside it', [compaction, { type: 'reasoning', encrypted_content: 'x', summary: [] }], undefined],
+    ['no encrypted content', [{ type: 'message', role: 'user', content: 'x' }], undefined],
+  ])('%s: unrecoverable code', (_name, input, code) => {
+    expect(unrecoverableEncryptedContentCode(bytes({ input }))).toBe(code);
+  });
+
+  it('strips unsupported tool members without touching the rest', () => {
+    const body = deepFreeze({ tools: [{ type: 'function', name: 'a', defer_loading: true }, { type: 'function', name: 'b' }] });
+    const stripped = stripUnsupportedToolFields(body);
+    expect(stripped.tools).toEqual([{ type: 'function', name: 'a' }, { type: 'function', name: 'b' }]);
+    expect(stripped.tools[1]).toBe(body.tools[1]);
+  });
+});
