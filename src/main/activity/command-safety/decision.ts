@@ -7,7 +7,14 @@ import { commandStructureSound } from './command-structure';
 import { shellCommandReadsCredentials } from './credential-reads';
 import { RG_EXECUTABLE_OPTIONS, ENV_EXECUTION_NAME } from './data-literals';
 import { MAX_EXEC_REVIEW_DEPTH, isInsideWorkspace } from './destructive';
-import { gitConfigReadOf, gitContentReadWithoutPath, gitGrepExpandsSearchScope, gitReadReachesDotenv, parseGitInvocation } from './git-read-scopes';
+import {
+  gitConfigReadOf,
+  gitContentReadWithoutPath,
+  gitGrepExpandsSearchScope,
+  gitPatchRequested,
+  gitReadReachesDotenv,
+  parseGitInvocation,
+} from './git-read-scopes';
 import { braceBlockPayloads, interpreterInlineCodePayload, shellCommandPayload, SHELL_EXECUTORS } from './indirect';
 import { isAbsoluteCommandPath, normalizeSlashes } from './paths';
 import { readerShortOptionKind, resolveReaderLongOption } from './reader-options';
@@ -174,6 +181,8 @@ const GIT_SAFE_GLOBAL_FLAGS = new Set([
   '--icase-pathspecs', '--no-replace-objects', '--no-lazy-fetch',
 ]);
 const GIT_PLACE_OPTIONS = new Set(['-C', '--git-dir', '--work-tree']);
+/** Subcommands whose content reads `gitContentReadWithoutPath` judges itself. */
+const GIT_CONTENT_RULED = new Set(['grep', 'diff', 'show', 'log', 'whatchanged', 'cat-file', 'status']);
 const BRANCH_WRITES = /^(?:-[^-]*[dDmMcCfu]|--(?:delete|move|copy|force|set-upstream-to|unset-upstream|edit-description|track|no-track|create-reflog))/;
 const TAG_WRITES = /^(?:-[^-]*[asudfmFe]|--(?:annotate|sign|local-user|delete|force|message|file|edit|create-reflog))/;
 /** Subcommands that read only with one of these first operands (none given counts for `reflog`). */
@@ -208,6 +217,9 @@ function gitReadAllowed(tokens: readonly string[], place: Place): boolean {
   if (sub === 'remote' && args.length > 0) return false;
   if (args.some((w) => /^--(?:output|ext-diff|open-files-in-pager)(?:=|$)/.test(w) || (sub === 'grep' && /^-[^-]*O/.test(w)))) return false;
   if (gitContentReadWithoutPath(sub, args)) return false;
+  // Subcommands without their own content rule still print file contents when asked for a patch.
+  if (!GIT_CONTENT_RULED.has(sub) && gitPatchRequested(args)) return false;
+  if (sub === 'diff' && args.includes('--no-index')) return false;
   if (sub === 'grep' && gitGrepExpandsSearchScope(args)) return false;
   if (gitReadReachesDotenv(tokens.slice(1))) return false;
   return gitConfigReadOf(tokens, place.cwd) === undefined;
