@@ -1,31 +1,41 @@
-// Builds the database worker entry with esbuild into the checkout's .test-tmp, the way the main
-// build bundles it, so tests run the current source in a real worker thread without depending on
-// a previous `npm run build`. One build per test process.
+// Builds a worker entry with esbuild into the checkout's .test-tmp, the way the main build bundles
+// it, so tests run the current source in a real worker thread without depending on a previous
+// `npm run build`. One build per entry and test process.
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { build } from 'esbuild';
 
-let built: Promise<string> | undefined;
+const built = new Map<string, Promise<string>>();
+
+/** The bundled form of a worker entry (a path relative to the checkout), built once. */
+export function bundleWorkerEntryForTests(entry: string): Promise<string> {
+  let bundle = built.get(entry);
+  if (bundle === undefined) {
+    const name = basename(entry).replace(/\.ts$/, '');
+    bundle = (async () => {
+      const outdir = join(process.cwd(), '.test-tmp', `${name}-bundle-${String(process.pid)}`);
+      mkdirSync(outdir, { recursive: true });
+      await build({
+        entryPoints: [join(process.cwd(), entry)],
+        outdir,
+        entryNames: '[name]',
+        bundle: true,
+        platform: 'node',
+        format: 'esm',
+        target: 'node20',
+        packages: 'external',
+        logLevel: 'warning',
+        banner: {
+          js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+        },
+      });
+      return join(outdir, `${name}.js`);
+    })();
+    built.set(entry, bundle);
+  }
+  return bundle;
+}
 
 export function buildDbWorkerForTests(): Promise<string> {
-  built ??= (async () => {
-    const outdir = join(process.cwd(), '.test-tmp', `db-worker-bundle-${process.pid}`);
-    mkdirSync(outdir, { recursive: true });
-    await build({
-      entryPoints: [join(process.cwd(), 'src/main/db/workers/db-worker.ts')],
-      outdir,
-      entryNames: '[name]',
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      packages: 'external',
-      logLevel: 'warning',
-      banner: {
-        js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
-      },
-    });
-    return join(outdir, 'db-worker.js');
-  })();
-  return built;
+  return bundleWorkerEntryForTests('src/main/db/workers/db-worker.ts');
 }
