@@ -7,3 +7,7 @@ export * from './input-items';
 export * from './encrypted-content';
 export * from './request-compat';
 export { isJsonObject, type JsonObject } from './json-value';
+export * from './output-id-repair';
+export * from './event-pipeline';
+export * from './sse-rewrite';
+export * from './responses-stream-rewriter';

@@ -1,0 +1,133 @@
+import { PassThrough, Readable, Transform } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import {
+  createOutputIdRepair,
+  repairStreamPayloadIds,
+  responsesStreamRewriter,
+  ResponsesEventPipeline,
+  SseRewriteTransform,
+  type SseLineRewriter,
+} from './index';
+
+const event = (value: object) => JSON.stringify(value);
+
+describe('output id repair', () => {
+  it('one placeholder on items 0 and 1 gives two distinct ids, also on their item_id events', () => {
+    const state = createOutputIdRepair({ message: ['msg_placeholder'] });
+    const added = (index: number) =>
+      JSON.parse(repairStreamPayloadIds(event({ type: 'response.output_item.added', output_index: index, item: { type: 'message', id: 'msg_placeholder' } }), state)) as { item: { id: string } };
+    const first = added(0).item.id;
+    const second = added(1).item.id;
+    expect(first).not.toBe(second);
+    expect(first).not.toBe('msg_placeholder');
+    const delta = JSON.parse(repairStreamPayloadIds(event({ type: 'response.output_text.delta', output_index: 1, item_id: 'msg_placeholder', delta: 'x' }), state)) as { item_id: string };
+    expect(delta.item_id).toBe(second);
+    const done = JSON.parse(repairStreamPayloadIds(event({ type: 'response.output_item.done', output_index: 1, item: { type: 'message' } }), state)) as { item: { id: string } };
+    expect(done.item.id).toBe(second);
+  });
+
+  it('two answers never share a repaired id', () => {
+    const payload = event({ type: 'response.output_item.added', output_index: 0, item: { type: 'message', id: 'p' } });
+    const ids = [1, 2].map(() => (JSON.parse(repairStreamPayloadIds(payload, createOutputIdRepair({ message: ['p'] }))) as { item: { id: string } }).item.id);
+    expect(new Set(ids).size).toBe(2);
+  });
+
+  it('repairs missing terminal ids from the added event', () => {
+    const state = createOutputIdRepair({ repairMissingTerminalIds: true });
+    repairStreamPayloadIds(event({ type: 'response.output_item.added', output_index: 0, item: { type: 'reasoning', id: 'rs_1' } }), state);
+    const done = JSON.parse(repairStreamPayloadIds(event({ type: 'response.output_item.done', output_index: 0, item: { type: 'reasoning' } }), state)) as { item: { id: string } };
+    const delta = JSON.parse(repairStreamPayloadIds(event({ type: 'response.reasoning_summary_text.delta', output_index: 0, delta: 'x' }), state)) as { item_id: string };
+    expect([done.item.id, delta.item_id]).toEqual(['rs_1', 'rs_1']);
+  });
+
+  it.each([
+    ['output_index -1', event({ type: 'response.output_item.added', output_index: -1, item: { type: 'message', id: 'p' } })],
+    ['output_index 1.5', event({ type: 'response.output_item.added', output_index: 1.5, item: { type: 'message', id: 'p' } })],
+    ['not JSON', 'data is [DONE'],
+    ['a JSON list', '[1,2]'],
+    ['odd spacing needing nothing', '{ "type" : "response.output_text.delta", "output_index": 0, "item_id": "msg_ok" }'],
+  ])('%s passes byte for byte', (_name, payload) => {
+    expect(repairStreamPayloadIds(payload, createOutputIdRepair({ message: ['p'] }))).toBe(payload);
+  });
+
+  it('repairs the items of a response object by their position', () => {
+    const state = createOutputIdRepair({ message: ['p'] });
+    const out = JSON.parse(repairStreamPayloadIds(event({ type: 'response.completed', response: { output: [{ type: 'message', id: 'p' }, { type: 'message', id: 'p' }] } }), state)) as {
+      response: { output: Array<{ id: string }> };
+    };
+    expect(out.response.output[0]?.id).not.toBe(out.response.output[1]?.id);
+  });
+});
+
+async function collect(stream: NodeJS.ReadableStream): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(Buffer.from(chunk as Buffer));
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+describe('SSE line rewriting', () => {
+  const seen: string[] = [];
+  const upper: SseLineRewriter = {
+    rewriteSseLine(line) {
+      seen.push(line.toString());
+      return Buffer.from(line.toString().toUpperCase());
+    },
+  };
+
+  it.each([
+    ['a last line without LF is rewritten', ['a\nb'], 'A\nB', ['a\n', 'b']],
+    ['a split line is rewritten once, whole', ['da', 'ta: x', 'y\n'], 'DATA: XY\n', ['data: xy\n']],
+    ['a piece over the pending cap passes unchanged', ['0123456789abc'], '0123456789abc', []],
+  ])('%s', async (_name, chunks, expected, lines) => {
+    seen.length = 0;
+    const out = await collect(Readable.from(chunks.map((chunk) => Buffer.from(chunk))).pipe(new SseRewriteTransform(upper, 8)));
+    expect(out).toBe(expected);
+    expect(seen).toEqual(lines);
+  });
+
+  it('a rewriter that throws fails the stream', async () => {
+    const failing = new SseRewriteTransform({ rewriteSseLine: () => { throw new Error('bad line'); } });
+    await expect(collect(Readable.from([Buffer.from('x\n')]).pipe(failing))).rejects.toThrow('bad line');
+  });
+
+  it('the Responses rewriter repairs data lines and leaves others the same bytes', () => {
+    const rewriter = responsesStreamRewriter('text/event-stream; charset=utf-8', '', { ids: { message: ['p'] } });
+    const comment = Buffer.from(': ping\n');
+    expect(rewriter?.rewriteSseLine(comment)).toBe(comment);
+    const clean = Buffer.from('data: {"type":"response.output_text.delta","output_index":0,"item_id":"msg_1"}\r\n');
+    expect(rewriter?.rewriteSseLine(clean)).toBe(clean);
+    const line = rewriter?.rewriteSseLine(Buffer.from('data: {"type":"response.output_item.added","output_index":0,"item":{"type":"message","id":"p"}}\r\n')).toString();
+    expect(line).toMatch(/^data: \{.*"id":"msg_[0-9a-f]{32}_0".*\}\r\n$/);
+  });
+
+  it.each([
+    ['application/json', ''],
+    ['text/event-stream', 'gzip'],
+  ])('no rewriter for %s / %s', (type, encoding) => {
+    expect(responsesStreamRewriter(type, encoding, { ids: {} })).toBeUndefined();
+  });
+});
+
+describe('event pipeline', () => {
+  const stage = (tag: string) =>
+    new Transform({
+      transform(chunk: Buffer, _encoding, callback) {
+        callback(null, `${chunk.toString()}${tag}`);
+      },
+    });
+
+  it('chains stages in order', async () => {
+    const pipeline = new ResponsesEventPipeline([stage('1'), stage('2')]);
+    pipeline.end('x');
+    expect(await collect(pipeline)).toBe('x12');
+  });
+
+  it('an error in stage 3 of 3 destroys all', async () => {
+    const stages = [new PassThrough(), new PassThrough(), new Transform({ transform: (_chunk, _encoding, callback) => callback(new Error('stage 3 failed')) })];
+    const pipeline = new ResponsesEventPipeline(stages);
+    const failed = new Promise<Error>((resolve) => pipeline.once('error', resolve));
+    pipeline.write('x');
+    expect((await failed).message).toBe('stage 3 failed');
+    expect(stages.every((one) => one.destroyed)).toBe(true);
+  });
+});
