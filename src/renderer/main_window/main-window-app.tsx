@@ -1,20 +1,23 @@
 // The main window's application: the app shell over the window API of this page, with the
-// new-task page and each task's pane in its routes.
-import type { ReactNode } from 'react';
+// new-task page and each task's pane in its routes. Those two views carry the composer editor and
+// the transcript, the larger part of the page's code: they load on first use, so the shell paints
+// and connects without them.
+import { lazy, Suspense, type ReactNode } from 'react';
 import type { WindowApi } from '../bridge';
-import { createMessageRendering } from './chat/task-pane/message-rendering';
-import { TaskPaneRoute } from './chat/task-pane/task-pane-route';
-import { createCardMediaCache, createThinkingOrbRegistry, createTranscriptProjector, type ThinkingOrbRegistry } from './chat/transcript';
 import { ThinkingOrbProvider } from './chat/transcript/thinking-indicator';
+import { createThinkingOrbRegistry, type ThinkingOrbRegistry } from './chat/transcript/thinking-orbs';
 import type { DataOwnerState } from './shell/sidebar/data-owner';
 import { AppShell, type TaskViewSlot } from './shell/views/app-shell';
-import { NewTaskPage } from './shell/views/new-task/new-task-page';
 import { createShellServices, type ShellServices } from './shell/views/shell-services';
 import './shell/views/shell.css';
 import './shell/sidebar/sidebar-pieces.css';
 import './shell/sidebar/session-sidebar.css';
 import './chat/task-pane/task-pane.css';
 import './chat/composer/composer-editor.css';
+
+const loadViews = () => import('./main-window-views');
+const LazyTaskView = lazy(() => loadViews().then((views) => ({ default: views.TaskView })));
+const LazyNewTaskPage = lazy(() => loadViews().then((views) => ({ default: views.NewTaskPage })));
 
 interface PageShell {
   readonly services: ShellServices;
@@ -28,11 +31,6 @@ let pageShell: PageShell | null = null;
 
 function shellOfThisPage(api: WindowApi, owner: DataOwnerState): PageShell {
   if (pageShell !== null) return pageShell;
-  const projector = createTranscriptProjector({
-    getDataOwnerStamp: owner.getDataOwnerStamp,
-    cards: createCardMediaCache(owner.getDataOwnerStamp),
-  });
-  const rendering = createMessageRendering(api, owner.getDataOwnerStamp);
   pageShell = {
     // Every thinking orb of the window turns in one frame loop.
     orbs: createThinkingOrbRegistry({
@@ -41,16 +39,15 @@ function shellOfThisPage(api: WindowApi, owner: DataOwnerState): PageShell {
       pixelRatio: () => window.devicePixelRatio,
     }),
     services: createShellServices(api, owner, performance.now()),
-    newTask: <NewTaskPage api={api} />,
+    newTask: (
+      <Suspense fallback={null}>
+        <LazyNewTaskPage api={api} />
+      </Suspense>
+    ),
     taskView: (sessionId, title) => (
-      <TaskPaneRoute
-        api={api}
-        sessionId={sessionId}
-        title={title}
-        shownOwner={owner.getDataOwnerStamp}
-        projector={projector}
-        rendering={rendering}
-      />
+      <Suspense fallback={null}>
+        <LazyTaskView api={api} owner={owner} sessionId={sessionId} title={title} />
+      </Suspense>
     ),
   };
   return pageShell;

@@ -125,15 +125,18 @@ export function ComposerEditor(props: ComposerEditorProps) {
   });
   editorRef.current = editor;
 
+  // Through the ref: `submit` is made with the first render, and the editor of that render may
+  // since have been replaced (a remount destroys it after a tick).
   const setDocument = (document: ComposerDocument | null): void => {
-    if (editor === null) return;
+    const current = editorRef.current;
+    if (current === null || current.isDestroyed) return;
     suppressSave.current = true;
     try {
-      editor.commands.setContent(asContent(document) ?? '', { emitUpdate: true });
+      current.commands.setContent(asContent(document) ?? '', { emitUpdate: true });
     } finally {
       suppressSave.current = false;
     }
-    setEmpty(isEmptyDocument(editor.getJSON()));
+    setEmpty(isEmptyDocument(current.getJSON()));
   };
 
   // Another session shown: its own draft comes in.
