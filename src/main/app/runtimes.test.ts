@@ -105,6 +105,34 @@ describe('the runtimes of the app', () => {
     await expect(fetch(`${baseUrl ?? ''}/responses`, { method: 'POST' })).rejects.toThrow();
   });
 
+  it('keeps the provider key out of the Codex child while the proxy adds it per request', async () => {
+    const envs: NodeJS.ProcessEnv[] = [];
+    const built = build(
+      { codex: route },
+      {
+        credentials: {
+          credentialFor: () => Promise.resolve({ kind: 'api-key', value: 'sk-secret-key' }),
+          storeApiKeyIfAbsent: () => false,
+        },
+        dispatch: {
+          resolveProviderDispatch: () => Promise.resolve(null),
+          routeDecisionForProvider: () => Promise.resolve(null),
+        },
+        spawn: (_command, _args, options) => {
+          envs.push(options.env ?? {});
+          throw new Error('no child in this test');
+        },
+      },
+    );
+    const start = { sessionId: 't1', sessionInstanceId: 'i1', workingDir: null, model: 'fake-model' };
+    await expect(runtimeOf(built, 'codex').startSession(start)).rejects.toThrow();
+    expect(envs).toHaveLength(1);
+    const env = envs[0] ?? {};
+    expect(Object.values(env)).not.toContain('sk-secret-key');
+    expect(env.VELTRIN_CODEX_API_KEY).toBe('veltrin-proxy-adds-the-key');
+    expect(env.VELTRIN_CODEX_PROXY_TOKEN).toEqual(expect.any(String));
+  });
+
   it('offers Codex credential changes only with a Codex runtime, over the session host it is given', async () => {
     expect(build({ pi: { ...route, api: 'openai-completions' } }).codexCredentialChanges).toBeNull();
 

@@ -1,7 +1,9 @@
 // The agent runtimes of this process, each built over the provider route of its agent kind: a
 // runtime without a route is not offered. The route's credential is read from the provider
-// secret store (`resolveProviderCredentials`) each time a runtime starts (a Claude Code or pi session, a Codex host), so it is never written
-// into runtime state. Runtime state (Claude Code's config directory, the Codex home, pi's agent
+// secret store (`resolveProviderCredentials`) each time a runtime starts (a Claude Code or pi
+// session, a Codex host), so it is never written into runtime state. Codex talks through the
+// loopback proxy, which adds the credential to each request itself: the Codex child then holds
+// only the proxy's credential, never the provider's key. Runtime state (Claude Code's config directory, the Codex home, pi's agent
 // directories) lives in the owner's directory, never in the user's own dot directories.
 // The Codex and Claude Code adapters get the engine's host callbacks; the local Codex hosts are
 // restarted through the credential changes, which close the idle Codex sessions first.
@@ -31,6 +33,7 @@ import {
   type ResolveOutboundProxy,
 } from '../bridges/outbound-proxy';
 import { createEnvSystemProxyResolver } from '../platform/system-proxy';
+import type { ProviderDispatcher } from '../providers/dispatch';
 import type { ProviderCredentials } from './provider-credentials';
 import type { ProviderRoute, ProviderRoutes } from './provider-routes';
 import { createSessionMutationLock, NO_PLUGINS, NO_WORKTREE_LEASES } from './runtime-host-wiring';
@@ -59,6 +62,8 @@ export interface RuntimeBuildDeps {
   readonly worktreeLeases?: WorktreeRuntimeLeases;
   /** Taps on the answers the Codex proxy relays (token renewal, error reports). */
   readonly codexResponseTaps?: readonly ProxyResponseTapFactory[];
+  /** Routes each proxied request and adds its credential; without it the child carries the key. */
+  readonly dispatch?: ProviderDispatcher;
 }
 
 // Keeps the runtimes off every host but their provider.
@@ -72,6 +77,13 @@ const OFFLINE_CLAUDE_ENV = {
 const CODEX_PROVIDER_ID = 'veltrin';
 const CODEX_KEY_ENV = 'VELTRIN_CODEX_API_KEY';
 const CODEX_PROXY_TOKEN_ENV = 'VELTRIN_CODEX_PROXY_TOKEN';
+/** What Codex sends as its key while the proxy adds the real one (dropped by the proxy). */
+const PROXY_INJECTS_KEY = 'veltrin-proxy-adds-the-key';
+
+const modelOfBody = (body: unknown): string | undefined => {
+  const model = body !== null && typeof body === 'object' ? (body as { model?: unknown }).model : undefined;
+  return typeof model === 'string' && model !== '' ? model : undefined;
+};
 
 function ownerOnlyDir(dir: string): string {
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -157,6 +169,8 @@ function buildCodexProxy(
   route: ProviderRoute,
   outbound: ResolveOutboundProxy,
   taps: readonly ProxyResponseTapFactory[],
+  routes: ProviderRoutes,
+  dispatch: ProviderDispatcher | undefined,
 ): CodexProxy {
   const logger = createLogger('runtimes:codex-proxy');
   return createCodexProxy({
@@ -164,6 +178,17 @@ function buildCodexProxy(
     create: () =>
       createCompatProxy({
         defaultUpstream: () => parseUpstreamUrl(route.baseUrl),
+        // Each request goes to the provider Codex serves now, with that provider's credential.
+        ...(dispatch !== undefined
+          ? {
+              routingTransform: (body: unknown) =>
+                dispatch.routeDecisionForProvider(
+                  routes.routeFor('codex')?.providerId ?? route.providerId,
+                  'codex',
+                  modelOfBody(body),
+                ),
+            }
+          : {}),
         resolveOutboundProxy: async (origin) => (await outbound(origin))?.url ?? null,
         responseTap: combineResponseTaps(taps),
         logger,
@@ -218,8 +243,10 @@ function buildCodex(
                 : {}),
             },
       );
-      // Each app-server start reads the credential afresh.
+      // Each app-server start checks the credential afresh (a missing key fails the start);
+      // through the proxy the child gets a placeholder, the proxy adds the key per request.
       const credential = await deps.credentials.credentialFor(route.providerId, 'codex');
+      const childKey = proxy !== null && deps.dispatch !== undefined ? PROXY_INJECTS_KEY : credential.value;
       return {
         clientInfo: { name: 'veltrin_desktop', title: deps.productName, version: deps.version },
         capabilities: { experimentalApi: true, requestAttestation: false },
@@ -234,7 +261,7 @@ function buildCodex(
                 ),
               ),
               CODEX_HOME: codexHome,
-              [CODEX_KEY_ENV]: credential.value,
+              [CODEX_KEY_ENV]: childKey,
               ...(proxy !== null ? { [CODEX_PROXY_TOKEN_ENV]: proxy.credential } : {}),
               RUST_LOG: 'warn',
             },
@@ -305,6 +332,8 @@ export function buildRuntimes(deps: RuntimeBuildDeps): BuiltRuntimes {
             logger: createLogger('bridges:outbound-proxy'),
           }),
           deps.codexResponseTaps ?? [],
+          deps.routes,
+          deps.dispatch,
         );
   const codexAgent =
     codexRoute === undefined || codexProxy === null

@@ -55,6 +55,7 @@ import { createTaskEngine, type TaskEngine } from './task-engine';
 import { endLeftoverRuntimeChildren, startRuntimeChildGuard } from '../core/runtime-child-guard';
 import { startWindowServices } from './window-services';
 import { createProviderCredentials } from './provider-credentials';
+import { createProviderDispatcher } from '../providers/dispatch';
 import { startProviderSecrets } from './provider-secrets-wiring';
 import { createProviderCredentialResolver } from '../providers/credentials';
 import type { ProviderRegistry } from '../providers/registry';
@@ -239,12 +240,13 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     now: Date.now,
     ownerScope: currentOwnerScope,
   });
+  const credentialResolver = createProviderCredentialResolver({
+    store: secrets.store,
+    oauthAccessToken: (provider) => oauthTokens.accessToken(provider),
+  });
   const credentials = createProviderCredentials({
     store: secrets.store,
-    resolve: createProviderCredentialResolver({
-      store: secrets.store,
-      oauthAccessToken: (provider) => oauthTokens.accessToken(provider),
-    }),
+    resolve: credentialResolver,
     providers: () => registryRef?.getProviderRegistry().providers ?? [],
   });
   // An older providers file becomes user providers before the registry's first build.
@@ -292,6 +294,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     getMaker: () => engineRef?.services.duzid ?? null,
     routes,
     credentials,
+    dispatch: createProviderDispatcher({ registry, resolveCredentials: credentialResolver }),
     codexResponseTaps: [
       createProviderAuthFailureTap({ providers, tokens: oauthTokens, logger: createLogger('providers:auth') }),
       createProviderErrorReportTap({ agent: 'codex', providers, logger: createLogger('providers:errors') }),

@@ -1,0 +1,16 @@
+// Provider dispatch: which upstream and credential each proxied runtime request gets.
+export {
+  createProviderDispatcher,
+  GATEWAY_PROVIDER_ID,
+  type ProviderDispatch,
+  type ProviderDispatcher,
+  type ProviderDispatcherDeps,
+} from './provider-dispatch';
+export { isRouteUsableForModel, resolveProviderRoute } from './provider-route';
+export { buildProxyRouteDecision } from './route-decision';
+export {
+  disabledProviderResponder,
+  pendingProviderSwitchResponder,
+  updatingProviderResponder,
+  type ProviderAnswer,
+} from './local-answers';
