@@ -8,6 +8,7 @@ export {
 } from './provider-dispatch';
 export { isRouteUsableForModel, resolveProviderRoute } from './provider-route';
 export { buildProxyRouteDecision } from './route-decision';
+export type { DispatchDecision } from './route-decision-types';
 export {
   disabledProviderResponder,
   pendingProviderSwitchResponder,

@@ -1,8 +1,8 @@
 // The answers the proxy writes itself while a provider cannot take a request: disabled,
 // updating, or about to be switched. Always 503, never cached; the last two ask for a retry.
-import type { ProxyRouteDecision } from '../../bridges/anthropic-compat-proxy';
+import type { DispatchDecision } from './route-decision-types';
 
-function answer(code: string, message: string, retry: boolean): ProxyRouteDecision {
+function answer(code: string, message: string, retry: boolean): DispatchDecision {
   const body = JSON.stringify({ type: 'error', error: { type: code, code, message } });
   return {
     localHandler: ({ res }) => {
@@ -43,4 +43,4 @@ export function pendingProviderSwitchResponder(providerId?: string): ProviderAns
 }
 
 /** A decision that holds only a local answer. */
-export type ProviderAnswer = ProxyRouteDecision;
+export type ProviderAnswer = DispatchDecision;

@@ -3,7 +3,7 @@
 // Nothing is cached: every request reads the registry and the credential store afresh, and the
 // decision carries a check that the provider it was made for is still the registry's.
 import type { AgentKind } from '../../../shared/agent';
-import type { ProxyRouteDecision } from '../../bridges/anthropic-compat-proxy';
+import type { DispatchDecision } from './route-decision-types';
 import type { ResolveProviderCredentials } from '../credentials';
 import type { ModelProvider, ProviderRegistry, ProviderRoute } from '../registry';
 import { disabledProviderResponder } from './local-answers';
@@ -16,7 +16,7 @@ export const GATEWAY_PROVIDER_ID = 'qe';
 export interface ProviderDispatch {
   readonly providerId: string;
   readonly routing: ProviderRoute;
-  readonly decision: ProxyRouteDecision | null;
+  readonly decision: DispatchDecision | null;
 }
 
 export interface ProviderDispatcherDeps {
@@ -37,7 +37,7 @@ export interface ProviderDispatcher {
     providerId: string | null,
     runtime: AgentKind,
     modelId?: string,
-  ): Promise<ProxyRouteDecision | null>;
+  ): Promise<DispatchDecision | null>;
 }
 
 export function createProviderDispatcher(deps: ProviderDispatcherDeps): ProviderDispatcher {
@@ -57,7 +57,7 @@ export function createProviderDispatcher(deps: ProviderDispatcherDeps): Provider
     route: ProviderRoute,
     runtime: AgentKind,
     modelId: string | undefined,
-  ): Promise<ProxyRouteDecision | null> => {
+  ): Promise<DispatchDecision | null> => {
     const credentials = await deps.resolveCredentials(provider, route, runtime);
     const built = buildProxyRouteDecision(route, runtime, credentials.apiKey, credentials.oauthToken);
     if (built === null) return null;

@@ -3,7 +3,7 @@
 // overrides. Whatever auth header the runtime sent is dropped first, so the runtime never needs
 // the provider's key and a placeholder it sends never reaches the provider.
 import type { AgentKind } from '../../../shared/agent';
-import type { ProxyRouteDecision } from '../../bridges/anthropic-compat-proxy';
+import type { DispatchDecision } from './route-decision-types';
 import type { ProviderRoute, WireProtocol } from '../registry';
 
 const AUTH_HEADERS = ['authorization', 'x-api-key', 'x-goog-api-key'] as const;
@@ -48,7 +48,7 @@ export function buildProxyRouteDecision(
   runtime: AgentKind,
   apiKey: string | undefined,
   token: string | undefined,
-): ProxyRouteDecision | null {
+): DispatchDecision | null {
   if (route.upstream === '') return null;
   const credential = credentialHeaders(route, runtime, apiKey, token);
   if (credential === null) return null;

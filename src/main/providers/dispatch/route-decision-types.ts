@@ -1,0 +1,14 @@
+// The decision this room hands the loopback proxy for one request, in the proxy's own shape
+// (the proxy sits above the providers and takes it as its route decision).
+import type http from 'node:http';
+
+export interface DispatchDecision {
+  readonly upstreamOverride?: string;
+  readonly headerOverride?: Readonly<Record<string, string>>;
+  readonly headerDelete?: readonly string[];
+  readonly pathOverride?: string;
+  /** An answer the proxy writes without contacting an upstream. */
+  readonly localHandler?: (context: { readonly res: http.ServerResponse }) => void;
+  /** Checked right before the send: false stops a request whose provider changed meanwhile. */
+  readonly dispatchGenerationValid?: () => boolean;
+}
