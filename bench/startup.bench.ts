@@ -35,7 +35,14 @@ async function staticPage(file: string): Promise<number> {
   }
 }
 
-async function appToConnected(root: string): Promise<number> {
+interface AppStart {
+  /** Launch to the address line on the main process's output. */
+  readonly address: number;
+  /** Launch to the page saying connected. */
+  readonly connected: number;
+}
+
+async function appToConnected(root: string): Promise<AppStart> {
   const home = path.join(root, 'home');
   mkdirSync(home, { recursive: true });
   const start = process.hrtime.bigint();
@@ -64,12 +71,13 @@ async function appToConnected(root: string): Promise<number> {
       child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
       child.once('exit', (code) => reject(new Error(`app exited early (${String(code)}): ${out}`)));
     });
+    const atAddress = sinceMs(start);
     const browser = await launchChromium();
     try {
       const page = await browser.newPage();
       await page.goto(address);
       await page.locator('[data-boot-status="connected"]').waitFor();
-      return sinceMs(start);
+      return { address: atAddress, connected: sinceMs(start) };
     } finally {
       await browser.close();
     }
@@ -91,14 +99,20 @@ export const startupBenchmark: Benchmark = {
     // One start of each before measuring: the first Chromium start of a run pays for the disk.
     await staticPage(file);
     await appToConnected(path.join(dir, 'warm-up'));
-    const cold = await repeated(REPEATS, async (round) => ({
-      value: await appToConnected(path.join(dir, `cold-${round}`)),
-      baseline: await staticPage(file),
-    }));
+    // The main process's share of a start (launch to its address) is kept beside each round's
+    // total, so a figure shows which side a change moved.
+    const coldAddress: { value: number; baseline: number }[] = [];
+    const cold = await repeated(REPEATS, async (round) => {
+      const app = await appToConnected(path.join(dir, `cold-${round}`));
+      const baseline = await staticPage(file);
+      coldAddress.push({ value: app.address, baseline });
+      return { value: app.connected, baseline };
+    });
     const warm = await repeated(REPEATS, async () => ({
-      value: await appToConnected(path.join(dir, 'warm-up')),
+      value: (await appToConnected(path.join(dir, 'warm-up'))).connected,
       baseline: await staticPage(file),
     }));
+    const address = await repeated(coldAddress.length, (round) => coldAddress[round] ?? { value: Number.NaN, baseline: Number.NaN });
     return [
       {
         metric: 'launch to connected page, cold',
@@ -106,6 +120,12 @@ export const startupBenchmark: Benchmark = {
         ...cold,
         better: 'lower',
         goal: ratioAtMost(1.5),
+      },
+      {
+        metric: 'launch to page address, cold (main process only, no goal)',
+        unit: 'ms',
+        ...address,
+        better: 'lower',
       },
       {
         metric: 'launch to connected page, warm',
