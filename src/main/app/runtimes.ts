@@ -25,7 +25,7 @@ import { CodexAgent, type CodexRouteResolver } from '../runtimes/codex/codex-age
 import { createStdioTransport } from '../runtimes/codex/stdio-transport';
 import { PiAgent, spawnPiChild } from '../runtimes/pi';
 import type { SpawnFunction } from '../core/runtime-child-guard';
-import { combineResponseTaps, createCodexProxy, type CodexProxy } from '../runtimes/codex/proxy';
+import { codexResponsesHooks, combineResponseTaps, createCodexProxy, type CodexProxy } from '../runtimes/codex/proxy';
 import { createCompatProxy, parseUpstreamUrl, type ProxyResponseTapFactory } from '../bridges/anthropic-compat-proxy';
 import {
   createOutboundProxyResolver,
@@ -191,6 +191,7 @@ function buildCodexProxy(
           : {}),
         resolveOutboundProxy: async (origin) => (await outbound(origin))?.url ?? null,
         responseTap: combineResponseTaps(taps),
+        responsesHooks: codexResponsesHooks,
         logger,
       }),
   });

@@ -16,6 +16,7 @@ import { bindFetchSafeLoopbackPort, type BindOptions } from './loopback-bind';
 import { selectOutboundRoute, type ResolveOutboundProxyUrl } from './outbound-route';
 import { sendProxyError } from './proxy-answers';
 import { DEFAULT_MAX_REQUEST_BODY_BYTES, readRequestBody } from './request-body';
+import { responsesBodyTransformHook, type ResponsesHookOptions } from './responses-hooks';
 import { upstreamBaseText } from './upstream-url';
 import type {
   BodyTransform,
@@ -51,6 +52,8 @@ export interface CompatProxyOptions {
   /** How much of a 400 answer is kept (the rest is dropped). */
   readonly maxBuffered400Bytes?: number;
   readonly bind?: BindOptions;
+  /** Responses compatibility for requests to ".../responses" paths (none when absent). */
+  readonly responsesHooks?: ResponsesHookOptions;
 }
 
 function isStreamingRequest(headers: http.IncomingHttpHeaders, json: unknown): boolean {
@@ -62,6 +65,20 @@ function isStreamingRequest(headers: http.IncomingHttpHeaders, json: unknown): b
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {
   socket.on('error', () => undefined);
   socket.end(`HTTP/1.1 ${String(status)} ${text}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
+}
+
+/** The Responses hook of one request as a body transform and an answer rewriter. */
+function responsesHookFor(hooks: ResponsesHookOptions | undefined, req: http.IncomingMessage) {
+  if (hooks === undefined) return undefined;
+  const hook = responsesBodyTransformHook(hooks.enabled(), req, hooks.serialFor);
+  if (hook === undefined) return undefined;
+  const transform: BodyTransform = (body, context) => {
+    const base = context.upstreamBase;
+    const provider = base !== undefined && hooks.providerContextFor?.(base) === true ? { upstreamBase: base } : undefined;
+    const next = hook.transformBody(body, provider);
+    return next === body ? undefined : next;
+  };
+  return { transform, rewriteAnswer: (headers: http.IncomingHttpHeaders) => hook.response(headers) };
 }
 
 export async function createCompatProxy(options: CompatProxyOptions): Promise<CompatProxyHandle> {
@@ -146,11 +163,12 @@ export async function createCompatProxy(options: CompatProxyOptions): Promise<Co
       reqId,
       upstreamBase: upstreamBaseText(route.target),
     };
+    const hook = responsesHookFor(options.responsesHooks, req);
     const [transformed, outbound] = await Promise.all([
       applyJsonBodyTransforms(
         body,
         contentType,
-        unparseable ? [] : transforms,
+        unparseable ? [] : hook !== undefined ? [...transforms, hook.transform] : transforms,
         transformContext,
         logger,
         json,
@@ -192,6 +210,7 @@ export async function createCompatProxy(options: CompatProxyOptions): Promise<Co
         headers,
         body: outboundBody ?? body,
         streaming: isStreamingRequest(req.headers, parsed),
+        ...(hook !== undefined ? { rewriteAnswer: hook.rewriteAnswer } : {}),
       },
       {
         agents: direct,

@@ -5,6 +5,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
+import { SseRewriteTransform, type SseLineRewriter } from '../model-compat';
 import { explainUpstreamUnreachable } from './explain-unreachable';
 import { sendProxyError } from './proxy-answers';
 import { upstreamBaseText } from './upstream-url';
@@ -44,6 +45,8 @@ export interface ForwardRequest {
   readonly headers: Record<string, string | string[]>;
   readonly body: Buffer;
   readonly streaming: boolean;
+  /** The line rewriter for a successful answer with these headers, if it gets one. */
+  readonly rewriteAnswer?: (headers: http.IncomingHttpHeaders) => SseLineRewriter | undefined;
 }
 
 export interface ForwardDeps {
@@ -312,8 +315,28 @@ export function proxyUpstreamRequest(request: ForwardRequest, deps: ForwardDeps)
       return;
     }
 
-    res.writeHead(status, withoutHopByHop(answer.headers));
+    const rewriter = status >= 200 && status < 300 ? request.rewriteAnswer?.(answer.headers) : undefined;
+    const answerHeaders = withoutHopByHop(answer.headers);
+    if (rewriter !== undefined) delete answerHeaders['content-length'];
+    res.writeHead(status, answerHeaders);
     res.flushHeaders();
+    const rewrite = rewriter !== undefined ? new SseRewriteTransform(rewriter) : undefined;
+    const sink: { write(chunk: Buffer): boolean; once(event: 'drain', listener: () => void): unknown } = rewrite ?? res;
+    if (rewrite !== undefined) {
+      rewrite.on('data', (chunk: Buffer) => {
+        if (!res.write(chunk)) {
+          rewrite.pause();
+          res.once('drain', () => rewrite.resume());
+        }
+      });
+      rewrite.once('end', () => res.end());
+      rewrite.once('error', (error) => {
+        logger.error?.('answer rewrite failed', { reqId, err: error.message });
+        terminal ??= 'error';
+        answer.destroy();
+        res.destroy(error);
+      });
+    }
     const onData = tap?.onData;
     const current = tap;
     answer.on('data', (chunk: Buffer) => {
@@ -321,9 +344,9 @@ export function proxyUpstreamRequest(request: ForwardRequest, deps: ForwardDeps)
       lastChunkBytes = chunk.length;
       lastChunkAt = Date.now();
       if (onData !== undefined && current !== null) guarded(() => onData.call(current, chunk));
-      if (!res.write(chunk)) {
+      if (!sink.write(chunk)) {
         answer.pause();
-        res.once('drain', () => answer.resume());
+        sink.once('drain', () => answer.resume());
       }
     });
     answer.once('error', (error) => streamFailed('error', error, false));
@@ -332,7 +355,8 @@ export function proxyUpstreamRequest(request: ForwardRequest, deps: ForwardDeps)
       upstreamEnded = true;
       terminal ??= 'end';
       if (current?.onEnd !== undefined) guarded(() => current.onEnd?.());
-      res.end();
+      if (rewrite !== undefined) rewrite.end();
+      else res.end();
     });
     answer.once('close', () => {
       if (!upstreamEnded) streamFailed('close', undefined, false);

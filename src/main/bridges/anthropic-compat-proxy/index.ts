@@ -16,3 +16,4 @@ export { DEFAULT_MAX_REQUEST_BODY_BYTES } from './request-body';
 export type * from './types';
 export type { RevalidateBeforeDispatch } from './dispatch-check';
 export type { ResolveOutboundProxyUrl } from './outbound-route';
+export { responsesBodyTransformHook, isResponsesPath, type ProxyRequestHook, type ResponsesHookOptions, type ProviderContext } from './responses-hooks';

@@ -6,6 +6,7 @@ import type {
 } from '../../../bridges/anthropic-compat-proxy';
 import { createCodexProxy } from './codex-proxy';
 import { combineResponseTaps } from './response-taps';
+import { codexResponsesHooks, isCodexOwnService } from './responses-upstream';
 
 function fakeHandle(
   url = 'http://127.0.0.1:4000',
@@ -98,5 +99,18 @@ describe('combineResponseTaps', () => {
     combined?.onError?.(new Error('boom'));
     combined?.onFailure?.('client-aborted');
     expect(seen).toEqual(['b:x', 'b:end', 'b:boom', 'a:client-aborted']);
+  });
+});
+
+describe('the Responses hooks of the Codex proxy', () => {
+  it.each([
+    ['https://api.openai.com/v1', true],
+    ['https://chatgpt.com/backend-api/codex', true],
+    ['http://127.0.0.1:9000/v1', false],
+    ['https://openrouter.ai/api/v1', false],
+    ['not a url', false],
+  ])('%s is Codex\'s own service: %s', (base, own) => {
+    expect(isCodexOwnService(base)).toBe(own);
+    expect(codexResponsesHooks.providerContextFor(base)).toBe(!own);
   });
 });

@@ -1,3 +1,4 @@
 // The local Codex proxy and its response taps.
 export { createCodexProxy, type CodexProxy, type CodexProxyDeps } from './codex-proxy';
 export { combineResponseTaps } from './response-taps';
+export { codexResponsesHooks, isCodexOwnService } from './responses-upstream';

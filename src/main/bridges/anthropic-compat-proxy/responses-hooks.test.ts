@@ -1,0 +1,107 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createCompatProxy } from './compat-proxy';
+import { isResponsesPath, responsesBodyTransformHook } from './responses-hooks';
+import { parseUpstreamUrl } from './upstream-url';
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+const placeholderStream = [
+  'event: response.output_item.added\n',
+  'data: {"type":"response.output_item.added","output_index":0,"item":{"type":"message","id":"item_0"}}\n\n',
+  ': keep-alive\n\n',
+  'data: {"type":"response.output_text.delta","output_index":0,"item_id":"item_0","delta":"hi"}\n\n',
+  'data: {"type":"response.output_item.added","output_index":1,"item":{"type":"message","id":"item_0"}}\n\n',
+  'data: {"type":"response.output_text.delta","output_index":1,"item_id":"item_0","delta":"yo"}\n',
+];
+
+async function startUpstream(): Promise<{ url: string; bodies: unknown[] }> {
+  const bodies: unknown[] = [];
+  const server = http.createServer((req, res) => {
+    const parts: Buffer[] = [];
+    req.on('data', (part: Buffer) => parts.push(part));
+    req.on('end', () => {
+      bodies.push(JSON.parse(Buffer.concat(parts).toString('utf8')));
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      // Split mid-line so the rewriter must join pieces.
+      const whole = placeholderStream.join('');
+      res.write(whole.slice(0, 37));
+      res.end(whole.slice(37));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  cleanups.push(() => new Promise<void>((resolve) => { server.closeAllConnections(); server.close(() => resolve()); }));
+  return { url: `http://127.0.0.1:${String((server.address() as AddressInfo).port)}/v1`, bodies };
+}
+
+function post(url: string, path: string, token: string, body: unknown, headers: Record<string, string> = {}): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(`${url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-veltrin-proxy-token': token, ...headers } }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (part: Buffer) => parts.push(part));
+      res.on('end', () => resolve(Buffer.concat(parts).toString('utf8')));
+    });
+    request.on('error', reject);
+    request.end(JSON.stringify(body));
+  });
+}
+
+const request = { model: 'm', stream: true, input: [{ type: 'message', role: 'assistant', content: [{ type: 'output_text', text: 'a' }] }] };
+
+async function setup(providerUpstream: boolean) {
+  const upstream = await startUpstream();
+  const proxy = await createCompatProxy({
+    defaultUpstream: () => parseUpstreamUrl(upstream.url),
+    responsesHooks: { enabled: () => true, providerContextFor: () => providerUpstream },
+  });
+  cleanups.push(() => proxy.dispose());
+  return { upstream, proxy };
+}
+
+describe('Responses hooks through the proxy', () => {
+  it('another provider gets the rewritten request, and its placeholder ids come back distinct', async () => {
+    const { upstream, proxy } = await setup(true);
+    const answer = await post(proxy.url, '/responses', proxy.credential, request);
+    expect(upstream.bodies[0]).toMatchObject({ input: [{ status: 'completed' }] });
+    const events = answer.split('\n').filter((line) => line.startsWith('data: ')).map((line) => JSON.parse(line.slice(6)) as { item?: { id: string }; item_id?: string });
+    const [first, firstDelta, second, secondDelta] = events;
+    expect(first?.item?.id).not.toBe(second?.item?.id);
+    expect(firstDelta?.item_id).toBe(first?.item?.id);
+    expect(secondDelta?.item_id).toBe(second?.item?.id);
+    expect(answer).toContain(': keep-alive\n\n');
+  });
+
+  it.each([
+    ['the runtime\'s own service', false, '/responses', {}],
+    ['a path past /responses', true, '/responses/x', {}],
+    ['a gzip body', true, '/responses', { 'content-encoding': 'gzip' }],
+  ])('%s: request and answer pass unchanged', async (_name, provider, path, headers) => {
+    const { upstream, proxy } = await setup(provider);
+    const raw = JSON.stringify(request);
+    const answer = await post(proxy.url, path, proxy.credential, request, headers);
+    expect(JSON.stringify(upstream.bodies[0])).toBe(raw);
+    expect(answer).toBe(placeholderStream.join(''));
+  });
+});
+
+describe('which requests get the hook', () => {
+  it.each([
+    ['/v1/responses', 'POST', true],
+    ['/v1/responses/?x=1', 'POST', true],
+    ['/responses/x', 'POST', false],
+    ['/v1/responses', 'GET', false],
+    ['/v1/chat/completions', 'POST', false],
+  ])('%s %s', (url, method, hooked) => {
+    expect(isResponsesPath(url) && method === 'POST').toBe(hooked);
+    expect(responsesBodyTransformHook(true, { method, url, headers: {} }) !== undefined).toBe(hooked);
+  });
+
+  it('identity encoding is hooked, and a disabled hook is none', () => {
+    expect(responsesBodyTransformHook(true, { method: 'POST', url: '/responses', headers: { 'content-encoding': 'identity' } })).toBeDefined();
+    expect(responsesBodyTransformHook(false, { method: 'POST', url: '/responses', headers: {} })).toBeUndefined();
+  });
+});
