@@ -9,6 +9,9 @@ export default defineConfig({
     outputFile: { json: '.test-tmp/vitest-report.json' },
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // A condition a test waits for may take many times longer on a loaded machine than here;
+    // the one-second default turned slow runs into failures.
+    expect: { poll: { timeout: 15_000 } },
     pool: 'forks',
     projects: [
       {
