@@ -273,7 +273,7 @@ describe.skipIf(!canRun)('session sidebar in Chromium', () => {
     await expect
       .poll(async () => (await titles()).filter((title) => title === 'alpha' || title === 'beta'))
       .toEqual([secondName, firstName]);
-    expect(await page.locator('.session-sidebar__sections.qel-sorting').count()).toBe(0);
+    await expect.poll(() => page.locator('.session-sidebar__sections.qel-sorting').count()).toBe(0);
     await page.screenshot({ path: path.join(artifacts, 'session-sidebar-reordered.png') });
     await page.close();
   });
@@ -307,7 +307,7 @@ describe.skipIf(!canRun)('session sidebar in Chromium', () => {
     await page.click('.task-tag-editor__color[aria-label="red"]');
     await page.click('.task-tag-editor button[type="submit"]');
     await expect.poll(() => row.locator('.task-tag-dots').getAttribute('aria-label')).toBe('Urgent');
-    expect(await page.locator('.task-tag-editor').count()).toBe(0);
+    await expect.poll(() => page.locator('.task-tag-editor').count()).toBe(0);
     await page.screenshot({ path: path.join(artifacts, 'session-sidebar-tagged.png') });
     await page.close();
   });
