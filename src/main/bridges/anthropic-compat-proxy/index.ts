@@ -17,3 +17,4 @@ export type * from './types';
 export type { RevalidateBeforeDispatch } from './dispatch-check';
 export type { ResolveOutboundProxyUrl } from './outbound-route';
 export { responsesBodyTransformHook, isResponsesPath, type ProxyRequestHook, type ResponsesHookOptions, type ProviderContext } from './responses-hooks';
+export { websocketAcceptHead, websocketAcceptValue, writeRawResponseHead, reconnectDelayMs, responsesWebSocketFrameHooks, type ResponsesFrameHooks } from './websocket-relay';
