@@ -1,9 +1,9 @@
 // The agent runtimes of this process, each built over the provider route of its agent kind: a
 // runtime without a route is not offered. The route's credential is read from the provider
 // secret store (`resolveProviderCredentials`) each time a runtime starts (a Claude Code or pi
-// session, a Codex host), so it is never written into runtime state. Codex talks through the
-// loopback proxy, which adds the credential to each request itself: the Codex child then holds
-// only the proxy's credential, never the provider's key. Runtime state (Claude Code's config directory, the Codex home, pi's agent
+// session, a Codex host), so it is never written into runtime state. Every runtime talks through
+// a loopback proxy, which adds the credential to each request itself: the child then holds only
+// the proxy's credential, never the provider's key. Runtime state (Claude Code's config directory, the Codex home, pi's agent
 // directories) lives in the owner's directory, never in the user's own dot directories.
 // The Codex and Claude Code adapters get the engine's host callbacks; the local Codex hosts are
 // restarted through the credential changes, which close the idle Codex sessions first.
@@ -35,6 +35,7 @@ import {
 import { createEnvSystemProxyResolver } from '../platform/system-proxy';
 import type { ProviderDispatcher } from '../providers/dispatch';
 import type { ProviderCredentials } from './provider-credentials';
+import { createRuntimeProxy, providerBaseUrl, type RuntimeProxy } from './runtime-proxy';
 import type { ProviderRoute, ProviderRoutes } from './provider-routes';
 import { createSessionMutationLock, NO_PLUGINS, NO_WORKTREE_LEASES } from './runtime-host-wiring';
 
@@ -94,6 +95,7 @@ function buildClaudeCode(
   route: ProviderRoute,
   deps: RuntimeBuildDeps,
   callbacks: AgentRuntimeHostCallbacks,
+  runtimeProxy: RuntimeProxy | null,
 ): AgentRuntime {
   const configDir = ownerOnlyDir(deps.stateDir('runtimes', 'claude-code'));
   return new ClaudeCodeAgent({
@@ -104,13 +106,24 @@ function buildClaudeCode(
     ...(deps.env !== undefined ? { baseEnv: () => deps.env ?? {} } : {}),
     auth: {
       getAuthEnv: async () => {
+        // A missing key fails the start here, before any request.
         const credential = await deps.credentials.credentialFor(route.providerId, 'claude-code');
+        const proxy = (await runtimeProxy?.start()) ?? null;
+        const target: Record<string, string> =
+          proxy !== null
+            ? {
+                ANTHROPIC_BASE_URL: providerBaseUrl(proxy.url, 'claude-code', route.providerId),
+                ANTHROPIC_API_KEY: proxy.credential,
+              }
+            : {
+                ANTHROPIC_BASE_URL: route.baseUrl,
+                // An OAuth access token goes out as a bearer token, an API key as the key header.
+                ...(credential.kind === 'api-key'
+                  ? { ANTHROPIC_API_KEY: credential.value }
+                  : { ANTHROPIC_AUTH_TOKEN: credential.value }),
+              };
         return {
-          ANTHROPIC_BASE_URL: route.baseUrl,
-          // An OAuth access token goes out as a bearer token, an API key as the key header.
-          ...(credential.kind === 'api-key'
-            ? { ANTHROPIC_API_KEY: credential.value }
-            : { ANTHROPIC_AUTH_TOKEN: credential.value }),
+          ...target,
           CLAUDE_CONFIG_DIR: configDir,
           ...OFFLINE_CLAUDE_ENV,
         };
@@ -275,7 +288,7 @@ function buildCodex(
   });
 }
 
-function buildPi(route: ProviderRoute, deps: RuntimeBuildDeps): AgentRuntime {
+function buildPi(route: ProviderRoute, deps: RuntimeBuildDeps, runtimeProxy: RuntimeProxy | null): AgentRuntime {
   const stateDir = ownerOnlyDir(deps.stateDir('runtimes', 'pi'));
   const spawn = deps.spawn;
   return new PiAgent({
@@ -287,11 +300,13 @@ function buildPi(route: ProviderRoute, deps: RuntimeBuildDeps): AgentRuntime {
     resolveRoute: async (request) => {
       const taskRoute = deps.routes.routeFor('pi', request.providerId) ?? (request.providerId === null ? route : undefined);
       if (taskRoute === undefined) throw new Error(`Provider "${String(request.providerId)}" is not set up for pi.`);
+      const credential = await deps.credentials.credentialFor(taskRoute.providerId, 'pi');
+      const proxy = (await runtimeProxy?.start()) ?? null;
       return {
         providerId: CODEX_PROVIDER_ID,
-        baseUrl: taskRoute.baseUrl,
+        baseUrl: proxy !== null ? providerBaseUrl(proxy.url, 'pi', taskRoute.providerId) : taskRoute.baseUrl,
         api: taskRoute.api ?? 'openai-completions',
-        apiKey: (await deps.credentials.credentialFor(taskRoute.providerId, 'pi')).value,
+        apiKey: proxy !== null ? proxy.credential : credential.value,
         models: [{ id: request.model }],
       };
     },
@@ -319,19 +334,22 @@ export function buildRuntimes(deps: RuntimeBuildDeps): BuiltRuntimes {
     worktreeLeases: deps.worktreeLeases ?? NO_WORKTREE_LEASES,
     logger: createLogger('runtimes:host-callbacks'),
   });
+  const outbound = createOutboundProxyResolver({
+    system: createEnvSystemProxyResolver(deps.env ?? process.env),
+    decisions: new OutboundProxyDecisionTable(),
+    logger: createLogger('bridges:outbound-proxy'),
+  });
+  // Claude Code and pi share one proxy; each request's path names its runtime and provider.
+  const runtimeProxy = deps.dispatch !== undefined ? createRuntimeProxy(deps.dispatch, outbound) : null;
   const claudeRoute = deps.routes.routeFor('claude-code');
-  if (claudeRoute !== undefined) attempt('claude-code', () => buildClaudeCode(claudeRoute, deps, callbacks));
+  if (claudeRoute !== undefined) attempt('claude-code', () => buildClaudeCode(claudeRoute, deps, callbacks, runtimeProxy));
   const codexRoute = deps.routes.routeFor('codex');
   const codexProxy =
     codexRoute === undefined
       ? null
       : buildCodexProxy(
           codexRoute,
-          createOutboundProxyResolver({
-            system: createEnvSystemProxyResolver(deps.env ?? process.env),
-            decisions: new OutboundProxyDecisionTable(),
-            logger: createLogger('bridges:outbound-proxy'),
-          }),
+          outbound,
           deps.codexResponseTaps ?? [],
           deps.routes,
           deps.dispatch,
@@ -355,7 +373,9 @@ export function buildRuntimes(deps: RuntimeBuildDeps): BuiltRuntimes {
           logger: createLogger('runtimes:codex-credentials'),
         });
   const piRoute = deps.routes.routeFor('pi');
-  if (piRoute !== undefined) attempt('pi', () => buildPi(piRoute, deps));
+  if (piRoute !== undefined) attempt('pi', () => buildPi(piRoute, deps, runtimeProxy));
+  // After the runtimes' own disposers: their children stop sending first.
+  if (runtimeProxy !== null) disposers.push(() => runtimeProxy.dispose());
   let disposed: Promise<void> | null = null;
   return {
     runtimes,
