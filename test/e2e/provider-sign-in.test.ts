@@ -126,8 +126,13 @@ describe.sequential('provider OAuth sign-in in the running app', () => {
     await window.invoke(MakerChannels.SEND, { sessionId, text: 'hello' });
     const [end] = await waitForTurnEnds(window, sessionId, 1, from);
     expect(end?.type).toBe('done');
-    expect(new Set(anthropic.mainRequests().map((request) => request.headers['x-api-key']))).toEqual(
-      new Set([oauth.accessTokens.at(-1)]),
+    // The loopback proxy adds the token per request, as a bearer token; pi itself holds only the
+    // proxy's credential.
+    expect(new Set(anthropic.mainRequests().map((request) => request.headers.authorization))).toEqual(
+      new Set([`Bearer ${String(oauth.accessTokens.at(-1))}`]),
+    );
+    expect(anthropic.mainRequests().map((request) => request.headers['x-api-key'])).toEqual(
+      anthropic.mainRequests().map(() => undefined),
     );
     expect(trap.attempts).toEqual([]);
   }, 60_000);
