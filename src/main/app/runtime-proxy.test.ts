@@ -40,7 +40,7 @@ async function started(upstream: string) {
     auth: { method: 'apiKey' },
   } as unknown as ModelProvider;
   const registry = {
-    getProviderRegistry: () => ({ providers: [provider] }) as ReturnType<ProviderRegistry['getProviderRegistry']>,
+    getProviderRegistry: () => ({ providers: [provider] }) as unknown as ReturnType<ProviderRegistry['getProviderRegistry']>,
   };
   const proxy = createRuntimeProxy(
     createProviderDispatcher({ registry, resolveCredentials: () => Promise.resolve({ apiKey: KEY }) }),
