@@ -26,7 +26,7 @@ const BURST_DELTAS = 3_000;
 const TURNS = 3;
 
 /** A Messages stream whose deltas are tokens `<n>;`; the write time of each is recorded. */
-async function startTimedProvider(): Promise<{
+export async function startTimedProvider(): Promise<{
   url: string;
   emitted: Map<string, bigint>;
   mode: { spaced: boolean };

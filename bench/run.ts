@@ -12,6 +12,7 @@ import { messageWritesBenchmark } from './message-writes.bench.js';
 import { startupBenchmark } from './startup.bench.js';
 import { transcriptProjectionBenchmark } from './transcript-projection.bench.js';
 import { windowApiBenchmark } from './window-api.bench.js';
+import { windowRoadBenchmark } from './window-road.bench.js';
 
 const benchmarks: readonly Benchmark[] = [
   windowApiBenchmark,
@@ -20,6 +21,7 @@ const benchmarks: readonly Benchmark[] = [
   dbWorkerBenchmark,
   messageWritesBenchmark,
   e2eRoadBenchmark,
+  windowRoadBenchmark,
   compatProxyBenchmark,
   chatIngestBenchmark,
   transcriptProjectionBenchmark,

@@ -78,14 +78,20 @@ export interface RendererLogLine {
 }
 
 /** Collects the page's log records on their way to the main process (its window socket). */
-export function captureRendererLogs(page: Page): RendererLogLine[] {
+export function captureRendererLogs(
+  page: Page,
+  onLine: (line: RendererLogLine) => void = () => undefined,
+): RendererLogLine[] {
   const lines: RendererLogLine[] = [];
   page.on('websocket', (socket: PageSocket) => {
     socket.on('framesent', (frame) => {
       if (typeof frame.payload !== 'string') return;
       try {
         const parsed = JSON.parse(frame.payload) as { channel?: string; args?: unknown[] };
-        if (parsed.channel === 'log:from-renderer') lines.push(parsed.args?.[0] as RendererLogLine);
+        if (parsed.channel !== 'log:from-renderer') return;
+        const line = parsed.args?.[0] as RendererLogLine;
+        lines.push(line);
+        onLine(line);
       } catch {
         // not a frame of ours
       }
