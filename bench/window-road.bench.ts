@@ -7,7 +7,12 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { spawnSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
-import { MakerChannels, MakerPushes, type CreateSessionResult, type SessionEventPush } from '../src/shared/ipc/maker';
+import {
+  MakerChannels,
+  MakerPushes,
+  type CreateSessionResult,
+  type SessionEventPush,
+} from '../src/shared/ipc/maker';
 import { makeGitRepo, startApp, storeProviderKey, writeProviders } from '../test/e2e/app-process.js';
 import { startProxyTrap } from '../test/e2e/proxy-trap.js';
 import { CHROMIUM_TEST_FLAGS, chromiumPath } from '../test/helpers/find-chromium.js';
@@ -81,7 +86,11 @@ export const windowRoadBenchmark: Benchmark = {
         const wall = (): number => performance.timeOrigin + performance.now();
         const times: PageTimes = { keys: [], userRows: [], tokens: {} };
         (window as unknown as { benchTimes: PageTimes }).benchTimes = times;
-        document.addEventListener('keydown', (event) => event.key === 'Enter' && times.keys.push(wall()), true);
+        document.addEventListener(
+          'keydown',
+          (event) => event.key === 'Enter' && times.keys.push(wall()),
+          true,
+        );
         let users = document.querySelectorAll('.transcript-row--user').length;
         new MutationObserver(() => {
           const at = wall();
@@ -92,8 +101,7 @@ export const windowRoadBenchmark: Benchmark = {
           }
           const all = document.querySelectorAll('.transcript-row--assistant');
           const last = all.item(all.length - 1) as Element | null;
-          for (const token of (last?.textContent ?? '').match(/t\d+-\d+;/g) ?? [])
-            times.tokens[token] ??= at;
+          for (const token of (last?.textContent ?? '').match(/t\d+-\d+;/g) ?? []) times.tokens[token] ??= at;
         }).observe(document.body, { subtree: true, childList: true, characterData: true });
       });
       const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
@@ -103,7 +111,9 @@ export const windowRoadBenchmark: Benchmark = {
         await page.keyboard.type(`go ${String(turn)}`);
         await page.keyboard.press('Enter');
         while (ends < target) await new Promise<void>((resolve) => (wake = resolve));
-        await page.waitForFunction(() => document.querySelector('.task-pane')?.getAttribute('data-running') === 'false');
+        await page.waitForFunction(
+          () => document.querySelector('.task-pane')?.getAttribute('data-running') === 'false',
+        );
       }
       const times = await page.evaluate(() => (window as unknown as { benchTimes: PageTimes }).benchTimes);
       if (trap.attempts.length > 0) throw new Error(`requests left the machine: ${trap.attempts.join(', ')}`);

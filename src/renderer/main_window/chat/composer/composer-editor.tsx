@@ -101,6 +101,8 @@ export function ComposerEditor(props: ComposerEditorProps) {
 
   const editor = useEditor({
     extensions,
+    // The window's style policy refuses inline style elements; the editor's rules live in its CSS file.
+    injectCSS: false,
     content: asContent(props.drafts.getComposerDraft(props.sessionId)?.text ?? null),
     editorProps: {
       attributes: {
