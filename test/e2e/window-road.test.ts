@@ -380,7 +380,10 @@ describe.skipIf(!canRun).sequential('the road of one user message through the wi
       expect((await stored()).some((row) => JSON.stringify(row.content).includes('turn_interrupted'))).toBe(
         true,
       );
-      await page.locator('.transcript-row--error').first().waitFor({ timeout: LONG });
+      const cut = page.locator('.transcript-row--error', { hasText: 'This turn was interrupted' });
+      await cut.first().waitFor({ timeout: LONG });
+      // A person reads the message, not the stored record.
+      expect(await cut.first().textContent()).not.toMatch(/^\s*\{/);
       expect(await running()).toBe('false');
       await page.screenshot({ path: path.join(shots, 'window-road-step-6.png') });
     },

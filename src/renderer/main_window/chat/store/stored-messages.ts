@@ -27,6 +27,8 @@ function contentText(role: string, content: unknown): string {
     typeof content['text'] === 'string'
   )
     return content['text'];
+  // An error row is stored as {message, reason, …}: the view shows its message.
+  if (role === 'error' && isRecord(content) && typeof content['message'] === 'string') return content['message'];
   return content === undefined || content === null ? '' : JSON.stringify(content);
 }
 
