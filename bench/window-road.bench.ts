@@ -83,17 +83,18 @@ export const windowRoadBenchmark: Benchmark = {
       await page.locator(`.session-row[data-session-id="${sessionId}"]`).click();
       await page.locator('.task-pane').waitFor({ timeout: 60_000 });
       await page.evaluate(() => {
-        const wall = (): number => performance.timeOrigin + performance.now();
+        // No named functions in here: the bench runner's compiler would wrap them in a helper
+        // the page does not have.
         const times: PageTimes = { keys: [], userRows: [], tokens: {} };
         (window as unknown as { benchTimes: PageTimes }).benchTimes = times;
         document.addEventListener(
           'keydown',
-          (event) => event.key === 'Enter' && times.keys.push(wall()),
+          (event) => event.key === 'Enter' && times.keys.push(performance.timeOrigin + performance.now()),
           true,
         );
         let users = document.querySelectorAll('.transcript-row--user').length;
         new MutationObserver(() => {
-          const at = wall();
+          const at = performance.timeOrigin + performance.now();
           const shownUsers = document.querySelectorAll('.transcript-row--user').length;
           if (shownUsers > users) {
             users = shownUsers;
