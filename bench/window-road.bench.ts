@@ -26,6 +26,8 @@ const TURNS = 10;
 const wallNow = (): number => performance.timeOrigin + performance.now();
 
 interface PageTimes {
+  /** Turns the pane saw end (running, then not). */
+  ends: number;
   /** Wall time of each key press that sent a message, and of its user row's appearance. */
   keys: number[];
   userRows: number[];
@@ -47,13 +49,16 @@ export const windowRoadBenchmark: Benchmark = {
     const provider = await startTimedProvider();
     provider.mode.spaced = true;
     const trap = await startProxyTrap();
+    // Chromium's own background traffic (update and account hosts) is the browser's, not the
+    // app's: it goes to a trap of its own that nothing checks.
+    const browserTrap = await startProxyTrap();
     const dir = makeTestDir('bench-window-road');
     const userDataDir = path.join(dir, 'user-data');
     writeProviders(userDataDir, { 'claude-code': { baseUrl: provider.url, model: 'claude-sonnet-4-5' } });
     const app = await startApp({ userDataDir, homeDir: path.join(dir, 'home'), proxyUrl: trap.url });
     const browser = await chromium.launch({
       executablePath: chromiumPath,
-      args: [...CHROMIUM_TEST_FLAGS, `--proxy-server=${trap.url}`],
+      args: [...CHROMIUM_TEST_FLAGS, `--proxy-server=${browserTrap.url}`],
     });
     const nodeSeen = new Map<string, number>();
     let ends = 0;
@@ -77,6 +82,15 @@ export const windowRoadBenchmark: Benchmark = {
         workingDir: makeGitRepo(path.join(dir, 'repo')),
         title: 'bench',
       })) as CreateSessionResult;
+      // The Node window's turns run before the page opens: the page's connection takes over the
+      // window's token, after which the Node socket hears nothing.
+      for (let turn = 0; turn < TURNS; turn += 1) {
+        const target = ends + 1;
+        await app.window.invoke(MakerChannels.SEND, { sessionId, text: `node ${String(turn)}` });
+        while (ends < target) await new Promise<void>((resolve) => (wake = resolve));
+      }
+      // Tokens of the Node turns show in the page's history too, long after they were sent.
+      const nodePhaseTokens = new Set(provider.emitted.keys());
       const page = await browser.newPage({ viewport: { width: 1100, height: 760 } });
       await page.goto(app.address);
       await page.locator('[data-boot-status="connected"]').waitFor({ timeout: 60_000 });
@@ -85,7 +99,7 @@ export const windowRoadBenchmark: Benchmark = {
       await page.evaluate(() => {
         // No named functions in here: the bench runner's compiler would wrap them in a helper
         // the page does not have.
-        const times: PageTimes = { keys: [], userRows: [], tokens: {} };
+        const times: PageTimes = { ends: 0, keys: [], userRows: [], tokens: {} };
         (window as unknown as { benchTimes: PageTimes }).benchTimes = times;
         document.addEventListener(
           'keydown',
@@ -104,16 +118,22 @@ export const windowRoadBenchmark: Benchmark = {
           const last = all.item(all.length - 1) as Element | null;
           for (const token of (last?.textContent ?? '').match(/t\d+-\d+;/g) ?? []) times.tokens[token] ??= at;
         }).observe(document.body, { subtree: true, childList: true, characterData: true });
+        let running = false;
+        new MutationObserver(() => {
+          const now = document.querySelector('.task-pane')?.getAttribute('data-running') === 'true';
+          if (running && !now) times.ends += 1;
+          running = now;
+        }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-running'] });
       });
       const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
       for (let turn = 0; turn < TURNS; turn += 1) {
-        const target = ends + 1;
         await composer.click();
         await page.keyboard.type(`go ${String(turn)}`);
         await page.keyboard.press('Enter');
-        while (ends < target) await new Promise<void>((resolve) => (wake = resolve));
         await page.waitForFunction(
-          () => document.querySelector('.task-pane')?.getAttribute('data-running') === 'false',
+          (target) => (window as unknown as { benchTimes: PageTimes }).benchTimes.ends >= target,
+          turn + 1,
+          { timeout: 120_000 },
         );
       }
       const times = await page.evaluate(() => (window as unknown as { benchTimes: PageTimes }).benchTimes);
@@ -128,7 +148,7 @@ export const windowRoadBenchmark: Benchmark = {
         const sentWall = Number(sent) / 1e6 + hrOffset;
         const inPage = times.tokens[token];
         const inNode = nodeSeen.get(token);
-        if (inPage !== undefined) toPage.push(inPage - sentWall);
+        if (inPage !== undefined && !nodePhaseTokens.has(token)) toPage.push(inPage - sentWall);
         if (inNode !== undefined) toNode.push(inNode - sentWall);
       }
       toPage.sort((a, b) => a - b);
@@ -153,6 +173,7 @@ export const windowRoadBenchmark: Benchmark = {
       await browser.close();
       await app.stop();
       await trap.close();
+      await browserTrap.close();
       await provider.close();
     }
   },
