@@ -27,3 +27,6 @@ export {
   type ShareImageDeps,
   type ShareImageOutcome,
 } from './share-image';
+export { ProjectChip, QuoteChip, VideoUnavailable, quoteSourceLabel, type ChipQuote } from './chips';
+export { needsTasksView, parseProjectLink, projectChipLabel } from './project-link';
+export { BROWSER_COMMENTS_HEADER, appendBrowserComments, splitBrowserComments } from './browser-comments';

@@ -1,9 +1,10 @@
 // The elements of a rendered message that are this app's own: links (web, deep link, session
 // card, local file), inline code that names a file, code, diagram and diff blocks, and the
 // fading words and list items of a streaming message.
-import { useCallback, type ComponentPropsWithoutRef, type ReactNode } from 'react';
+import { useCallback, useState, type ComponentPropsWithoutRef, type ReactNode } from 'react';
 import { classifyLinkTarget } from '../../shell/foundation/links/classify-link-target';
 import { resolveImageSource } from '../../shell/foundation/links/image-source';
+import { ProjectChip, VideoUnavailable } from './chips';
 import { CodeBlock } from './code-block';
 import { parseDiffBlock } from './diff-block';
 import {
@@ -118,6 +119,8 @@ export function MarkdownLink(props: ComponentPropsWithoutRef<'a'>) {
       </LocalLink>
     );
   }
+  if (kind === 'deep-link' && /^[a-z]+:\/\/project[/?]/i.test(href))
+    return <ProjectChip href={href} label={textOfChildren(children)} />;
   if (kind === 'deep-link' && /^[a-z]+:\/\/session-card\//i.test(href)) return <SessionCard href={href}>{children}</SessionCard>;
   return (
     <a
@@ -172,10 +175,21 @@ export function FencedBlock(props: { readonly 'data-language'?: string; readonly
   return <CodeBlock code={code} language={language} streaming={message.streaming} />;
 }
 
+const VIDEO_SOURCE = /\.(mp4|m4v|mov|webm|ogv)(?:[?#].*)?$/iu;
+
+/** A video named like an image: played in place, or its placeholder once it cannot be. */
+function MarkdownVideo(props: { readonly src: string; readonly name: string }) {
+  const [failed, setFailed] = useState(false);
+  const fileName = props.name.replace(/[?#].*$/u, '').split(/[\\/]/u).pop() || props.name;
+  if (failed) return <VideoUnavailable fileName={fileName} />;
+  return <video className="md-video" src={props.src} controls preload="metadata" onError={() => setFailed(true)} />;
+}
+
 export function MarkdownImage(props: ComponentPropsWithoutRef<'img'>) {
   const message = useMessageContext();
   const src = typeof props.src === 'string' ? resolveImageSource(props.src, message.workingDir, !message.remote) : undefined;
   if (src === undefined) return <span className="md-image md-image--missing">{props.alt}</span>;
+  if (VIDEO_SOURCE.test(props.src ?? '')) return <MarkdownVideo src={src} name={props.src ?? ''} />;
   return <img className="md-image" src={src} alt={props.alt ?? ''} title={props.title} loading="lazy" />;
 }
 

@@ -12,6 +12,8 @@ export interface MarkdownEnvironment {
   /** A local file that was found. */
   openLocal(target: Extract<LinkTarget, { kind: 'resolved-local' }>): void;
   openSessionCard(card: SessionCardLink): void;
+  /** Absent where a project chip has no action (a chat shown inside the sidebar). */
+  readonly openProject?: (workingDir: string) => void;
 }
 
 const noop = (): void => undefined;

@@ -1,13 +1,14 @@
 // What the transcript renders messages with, once per page: the link resolution cache and the
 // diff loader with its worker; and, per pane, how links, files and session cards open.
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
-import { useNavigate } from 'react-router';
+import { useLocation, useNavigate } from 'react-router';
 import type { WindowApi } from '../../../bridge';
 import type { OwnerStamp } from '../../../../shared/owner';
 import {
   createLinkResolutionCache,
   LazyMarkdownView,
   MarkdownEnvironmentProvider,
+  needsTasksView,
   type LinkResolutionCache,
   type MarkdownEnvironment,
 } from '../markdown';
@@ -46,6 +47,7 @@ export function MessageRenderingProvider(props: {
   readonly children: ReactNode;
 }) {
   const navigate = useNavigate();
+  const { pathname } = useLocation();
   const { api, rendering } = props;
   const environment = useMemo<MarkdownEnvironment>(
     () => ({
@@ -54,8 +56,12 @@ export function MessageRenderingProvider(props: {
       openExternal: (url) => void api.openExternal(url).catch(() => undefined),
       openLocal: (target) => void api.openPath(target.absPath),
       openSessionCard: (card) => void navigate(`/cc-agent/${encodeURIComponent(card.sessionId)}`),
+      // No new-task project selection exists in this window yet: the chip opens the tasks view.
+      openProject: () => {
+        if (needsTasksView(pathname)) void navigate('/cc-agent');
+      },
     }),
-    [api, navigate, rendering.links],
+    [api, navigate, pathname, rendering.links],
   );
   return (
     <MarkdownEnvironmentProvider value={environment}>
