@@ -49,6 +49,10 @@ const ANSWER = [
   '| step | state |',
   '|---|---|',
   '| one | done |',
+  '',
+  'Work goes on in [](pemble://project?cwd=%2Ftmp%2Fshop).',
+  '',
+  '![clip](missing-clip.mp4)',
 ].join('\n');
 
 describe.skipIf(!canRun)('message Markdown in Chromium', () => {
@@ -134,6 +138,12 @@ describe.skipIf(!canRun)('message Markdown in Chromium', () => {
     expect(await answer.locator('code.md-inline-code', { hasText: 'missing-notes.md' }).evaluate((code) => code.closest('a'))).toBeNull();
     expect(await answer.locator('a.md-link').first().getAttribute('href')).toBe('https://example.com/docs');
     expect(await answer.locator('td', { hasText: 'done' }).count()).toBe(1);
+    // A project link is a chip named after its folder; a video that cannot be read, its placeholder.
+    expect(await answer.locator('button.md-chip--project').textContent()).toBe('shop');
+    const unavailable = answer.locator('.md-video-unavailable');
+    await unavailable.waitFor();
+    expect(await unavailable.textContent()).toContain('This video is no longer available');
+    expect(await unavailable.locator('[title="missing-clip.mp4"]').count()).toBe(1);
 
     const facts = await answer.evaluate((element) => ({
       scripts: element.querySelectorAll('script').length,

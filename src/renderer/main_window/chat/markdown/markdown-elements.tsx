@@ -1,7 +1,7 @@
 // The elements of a rendered message that are this app's own: links (web, deep link, session
 // card, local file), inline code that names a file, code, diagram and diff blocks, and the
 // fading words and list items of a streaming message.
-import { useCallback, useState, type ComponentPropsWithoutRef, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ComponentPropsWithoutRef, type ReactNode } from 'react';
 import { classifyLinkTarget } from '../../shell/foundation/links/classify-link-target';
 import { resolveImageSource } from '../../shell/foundation/links/image-source';
 import { ProjectChip, VideoUnavailable } from './chips';
@@ -180,9 +180,19 @@ const VIDEO_SOURCE = /\.(mp4|m4v|mov|webm|ogv)(?:[?#].*)?$/iu;
 /** A video named like an image: played in place, or its placeholder once it cannot be. */
 function MarkdownVideo(props: { readonly src: string; readonly name: string }) {
   const [failed, setFailed] = useState(false);
+  const video = useRef<HTMLVideoElement>(null);
+  // The element may fail before a listener is on it: its error state is read as well.
+  useEffect(() => {
+    const element = video.current;
+    if (element === null) return undefined;
+    const fail = (): void => setFailed(true);
+    if ((element.error ?? null) !== null) fail();
+    element.addEventListener('error', fail);
+    return () => element.removeEventListener('error', fail);
+  }, [props.src]);
   const fileName = props.name.replace(/[?#].*$/u, '').split(/[\\/]/u).pop() || props.name;
   if (failed) return <VideoUnavailable fileName={fileName} />;
-  return <video className="md-video" src={props.src} controls preload="metadata" onError={() => setFailed(true)} />;
+  return <video ref={video} className="md-video" src={props.src} controls preload="metadata" />;
 }
 
 export function MarkdownImage(props: ComponentPropsWithoutRef<'img'>) {
