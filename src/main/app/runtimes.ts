@@ -25,7 +25,14 @@ import { CodexAgent, type CodexRouteResolver } from '../runtimes/codex/codex-age
 import { createStdioTransport } from '../runtimes/codex/stdio-transport';
 import { PiAgent, spawnPiChild } from '../runtimes/pi';
 import type { SpawnFunction } from '../core/runtime-child-guard';
-import { codexResponsesHooks, combineResponseTaps, createCodexProxy, type CodexProxy } from '../runtimes/codex/proxy';
+import {
+  codexResponsesHooks,
+  combineResponseTaps,
+  createCodexProxy,
+  routeCodexRequestByWireProtocol,
+  type CodexProxy,
+} from '../runtimes/codex/proxy';
+import { createUpstreamFetch } from '../bridges/upstream-fetch';
 import { createCompatProxy, parseUpstreamUrl, type ProxyResponseTapFactory } from '../bridges/anthropic-compat-proxy';
 import {
   createOutboundProxyResolver,
@@ -191,15 +198,20 @@ function buildCodexProxy(
     create: () =>
       createCompatProxy({
         defaultUpstream: () => parseUpstreamUrl(route.baseUrl),
-        // Each request goes to the provider Codex serves now, with that provider's credential.
+        // Each request goes to the provider Codex serves now, with that provider's credential;
+        // a provider that speaks Chat Completions is answered through the chat bridge.
         ...(dispatch !== undefined
           ? {
-              routingTransform: (body: unknown) =>
-                dispatch.routeDecisionForProvider(
-                  routes.routeFor('codex')?.providerId ?? route.providerId,
-                  'codex',
-                  modelOfBody(body),
-                ),
+              routingTransform: routeCodexRequestByWireProtocol({
+                decide: (body: unknown) =>
+                  dispatch.routeDecisionForProvider(
+                    routes.routeFor('codex')?.providerId ?? route.providerId,
+                    'codex',
+                    modelOfBody(body),
+                  ),
+                fetch: createUpstreamFetch(outbound, logger),
+                logger,
+              }),
             }
           : {}),
         resolveOutboundProxy: async (origin) => (await outbound(origin))?.url ?? null,

@@ -11,7 +11,7 @@ export { runLocalHandler } from './local-handler';
 export { applyJsonBodyTransforms } from './body-transforms';
 export { proxyUpstreamRequest } from './forward';
 export { explainUpstreamUnreachable, LOCAL_REFUSAL_CODE } from './explain-unreachable';
-export { proxyErrorBody, PROXY_ERROR_PREFIX } from './proxy-answers';
+export { proxyErrorBody, sendProxyError, PROXY_ERROR_PREFIX } from './proxy-answers';
 export { DEFAULT_MAX_REQUEST_BODY_BYTES } from './request-body';
 export type * from './types';
 export type { RevalidateBeforeDispatch } from './dispatch-check';

@@ -11,3 +11,5 @@ export * from './output-id-repair';
 export * from './event-pipeline';
 export * from './sse-rewrite';
 export * from './responses-stream-rewriter';
+export * from './compat-profiles';
+export * from './collab-message';

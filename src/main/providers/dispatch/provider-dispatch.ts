@@ -65,6 +65,8 @@ export function createProviderDispatcher(deps: ProviderDispatcherDeps): Provider
       ...built,
       ...(modelId !== undefined && route.requestPath !== undefined ? { pathOverride: route.requestPath } : {}),
       dispatchGenerationValid: stillCurrent(provider, runtime),
+      ...(route.wireProtocol !== undefined ? { wireProtocol: route.wireProtocol } : {}),
+      authStrategy: route.authStrategy,
     };
   };
 

@@ -1,6 +1,7 @@
 // The decision this room hands the loopback proxy for one request, in the proxy's own shape
 // (the proxy sits above the providers and takes it as its route decision).
 import type http from 'node:http';
+import type { AuthStrategy, WireProtocol } from '../registry';
 
 export interface DispatchDecision {
   readonly upstreamOverride?: string;
@@ -11,4 +12,7 @@ export interface DispatchDecision {
   readonly localHandler?: (context: { readonly res: http.ServerResponse }) => void;
   /** Checked right before the send: false stops a request whose provider changed meanwhile. */
   readonly dispatchGenerationValid?: () => boolean;
+  /** What the upstream speaks and how it signs in, for a runtime that must be bridged to it. */
+  readonly wireProtocol?: WireProtocol;
+  readonly authStrategy?: AuthStrategy;
 }

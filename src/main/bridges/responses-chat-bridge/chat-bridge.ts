@@ -1,0 +1,246 @@
+// The proxy's local answer for a Codex request whose provider speaks Chat Completions: the
+// request is converted, posted to the provider's chat completions address with the route's
+// credential, and the chat stream is written back as Responses events.
+import { randomUUID } from 'node:crypto';
+import type http from 'node:http';
+import type { LocalHandler, ProxyLogger, ProxyRequestContext } from '../anthropic-compat-proxy';
+import {
+  isJsonObject,
+  mapReasoningEffortForProvider,
+  type ChatWireOptions,
+  type JsonObject,
+  type ProviderCompatProfile,
+} from '../model-compat';
+import { UnsupportedChatFieldError } from './chat-parts';
+import { toChatCompletionsRequest } from './chat-request';
+import { ChatToResponsesStream, type ResponsesEvent } from './chat-stream';
+import { chatCompletionsUrl, parseChatErrorBody, readBodyCapped } from './chat-upstream';
+
+export const DEFAULT_CHAT_COMPLETIONS_PATH = '/chat/completions';
+const ERROR_EXCERPT_LENGTH = 2000;
+
+export interface ChatBridgeTarget {
+  readonly upstreamBase: string;
+  /** The route's credential and header overrides, sent on the upstream request. */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly chatPath?: string;
+  readonly wireOptions: ChatWireOptions;
+  readonly profile?: ProviderCompatProfile;
+}
+
+export type BridgeFetch = (url: string, init: RequestInit) => Promise<Response>;
+
+export interface ChatBridgeDeps {
+  readonly fetch: BridgeFetch;
+  readonly logger?: ProxyLogger;
+  readonly newResponseId?: () => string;
+}
+
+function sendJsonError(res: http.ServerResponse, status: number, error: JsonObject): void {
+  const body = JSON.stringify({ error });
+  res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) });
+  res.end(body);
+}
+
+function writeEvents(res: http.ServerResponse, events: readonly ResponsesEvent[]): void {
+  for (const event of events) res.write(`event: ${event.type}\ndata: ${JSON.stringify(event)}\n\n`);
+}
+
+/** The request with the effort the provider takes for this model (none when it takes none). */
+function withProviderEffort(request: JsonObject, model: string, profile: ProviderCompatProfile | undefined): JsonObject {
+  const reasoning = request['reasoning'];
+  if (profile === undefined || !isJsonObject(reasoning) || typeof reasoning['effort'] !== 'string') return request;
+  const mapped = mapReasoningEffortForProvider(profile, model, reasoning['effort']);
+  if (mapped === undefined) {
+    const { effort: _dropped, ...rest } = reasoning;
+    return { ...request, reasoning: rest };
+  }
+  return typeof mapped === 'string' ? { ...request, reasoning: { ...reasoning, effort: mapped } } : request;
+}
+
+function upstreamErrorMessage(text: string): string {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (isJsonObject(parsed) && isJsonObject(parsed['error']) && typeof parsed['error']['message'] === 'string') {
+      return parsed['error']['message'];
+    }
+  } catch {
+    // not JSON: the text itself is the message
+  }
+  return text.slice(0, ERROR_EXCERPT_LENGTH);
+}
+
+/** Splits a server-sent event stream into the data payloads of its events. */
+class DataFrames {
+  private pending = '';
+  private data: string[] = [];
+
+  push(text: string): string[] {
+    this.pending += text;
+    const out: string[] = [];
+    let newline = this.pending.indexOf('\n');
+    while (newline !== -1) {
+      const line = this.pending.slice(0, newline).replace(/\r$/, '');
+      this.pending = this.pending.slice(newline + 1);
+      this.line(line, out);
+      newline = this.pending.indexOf('\n');
+    }
+    return out;
+  }
+
+  end(): string[] {
+    const out: string[] = [];
+    if (this.pending !== '') this.line(this.pending.replace(/\r$/, ''), out);
+    this.pending = '';
+    this.line('', out);
+    return out;
+  }
+
+  private line(line: string, out: string[]): void {
+    if (line === '') {
+      if (this.data.length > 0) out.push(this.data.join('\n'));
+      this.data = [];
+      return;
+    }
+    if (line.startsWith('data:')) this.data.push(line.slice(line.startsWith('data: ') ? 6 : 5));
+  }
+}
+
+export interface FrameOutcome {
+  readonly finished: boolean;
+  readonly upstreamStatus?: number;
+  readonly errorExcerpt?: string;
+}
+
+/** One data payload of the upstream's stream. */
+export function handleChatDataFrame(stream: ChatToResponsesStream, data: string, emit: (events: ResponsesEvent[]) => void): FrameOutcome {
+  if (data.trim() === '') return { finished: false };
+  if (data.trim() === '[DONE]') {
+    stream.markTerminal();
+    return { finished: false };
+  }
+  let chunk: unknown;
+  try {
+    chunk = JSON.parse(data);
+  } catch {
+    emit(stream.fail('upstream SSE data frame is malformed'));
+    return { finished: true };
+  }
+  if (isJsonObject(chunk) && isJsonObject(chunk['error'])) {
+    const error = chunk['error'];
+    const message = typeof error['message'] === 'string' ? error['message'] : 'provider returned an error event';
+    emit(stream.fail(message));
+    return {
+      finished: true,
+      upstreamStatus: typeof error['status'] === 'number' ? error['status'] : 502,
+      errorExcerpt: JSON.stringify(error).slice(0, ERROR_EXCERPT_LENGTH),
+    };
+  }
+  emit(stream.push(chunk));
+  return { finished: false };
+}
+
+export function createResponsesChatBridge(target: ChatBridgeTarget, deps: ChatBridgeDeps): LocalHandler {
+  return async (context: ProxyRequestContext): Promise<void> => {
+    const { res, reqId } = context;
+    const request = context.json;
+    if (!isJsonObject(request)) {
+      sendJsonError(res, 400, { type: 'invalid_request_error', message: 'the request body is not a JSON object' });
+      return;
+    }
+    const model = typeof request['model'] === 'string' ? request['model'] : '';
+    let converted: ReturnType<typeof toChatCompletionsRequest>;
+    let url: string;
+    try {
+      converted = toChatCompletionsRequest(withProviderEffort(request, model, target.profile), target.wireOptions, model);
+      url = chatCompletionsUrl(target.upstreamBase, target.chatPath ?? DEFAULT_CHAT_COMPLETIONS_PATH);
+    } catch (error) {
+      if (error instanceof UnsupportedChatFieldError) {
+        sendJsonError(res, 400, {
+          type: 'invalid_request_error',
+          code: 'unsupported_chat_field',
+          param: error.path,
+          message: `This provider speaks Chat Completions, which cannot carry the request field ${error.path}.`,
+        });
+        return;
+      }
+      if (error instanceof TypeError) {
+        sendJsonError(res, 400, { type: 'invalid_request_error', message: error.message });
+        return;
+      }
+      throw error;
+    }
+
+    const abort = new AbortController();
+    res.on('close', () => abort.abort());
+    let upstream: Response;
+    try {
+      upstream = await deps.fetch(url, {
+        method: 'POST',
+        headers: { ...target.headers, 'content-type': 'application/json', accept: 'text/event-stream' },
+        body: JSON.stringify(converted.body),
+        signal: abort.signal,
+      });
+    } catch (error) {
+      if (abort.signal.aborted) return;
+      deps.logger?.warn?.('chat bridge upstream unreachable', { reqId, err: error instanceof Error ? error.message : String(error) });
+      sendJsonError(res, 502, { type: 'upstream_error', message: `upstream unreachable: ${error instanceof Error ? error.message : String(error)}` });
+      return;
+    }
+
+    if (!upstream.ok) {
+      const text = await readBodyCapped(upstream);
+      const recognised = parseChatErrorBody(upstream.status, text);
+      deps.logger?.warn?.('chat bridge upstream refused the request', { reqId, status: upstream.status });
+      sendJsonError(res, upstream.status, {
+        type: recognised?.kind === 'context_length_exceeded' ? 'invalid_request_error' : 'upstream_error',
+        ...(recognised !== null ? { code: recognised.kind } : {}),
+        message: recognised?.message ?? upstreamErrorMessage(text),
+      });
+      return;
+    }
+
+    const stream = new ChatToResponsesStream({
+      responseId: deps.newResponseId?.() ?? `resp_${randomUUID().replace(/-/g, '')}`,
+      model,
+      toolContext: converted.names,
+    });
+    res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
+    const emit = (events: ResponsesEvent[]): void => writeEvents(res, events);
+    const frames = new DataFrames();
+    const body = upstream.body;
+    let finished = false;
+    if (body !== null) {
+      const reader = body.getReader();
+      const decoder = new TextDecoder();
+      try {
+        while (!finished) {
+          const { done, value } = await reader.read();
+          const payloads = done ? [...frames.push(decoder.decode()), ...frames.end()] : frames.push(decoder.decode(value, { stream: true }));
+          for (const data of payloads) {
+            const outcome = handleChatDataFrame(stream, data, emit);
+            if (outcome.upstreamStatus !== undefined) {
+              deps.logger?.warn?.('chat bridge provider error event', { reqId, status: outcome.upstreamStatus, excerpt: outcome.errorExcerpt });
+            }
+            if (outcome.finished) {
+              finished = true;
+              break;
+            }
+          }
+          if (done) break;
+        }
+      } catch (error) {
+        if (abort.signal.aborted) return;
+        emit(stream.fail(`upstream stream error: ${error instanceof Error ? error.message : String(error)}`));
+      } finally {
+        await reader.cancel().catch(() => undefined);
+        reader.releaseLock();
+      }
+    }
+    if (!stream.isTerminal) {
+      if (stream.finishReason !== undefined || stream.upstreamMarkedEnd) emit(stream.complete(stream.finishReason ?? 'stop'));
+      else emit(stream.fail('upstream stream error: the chat stream ended before a finish reason'));
+    }
+    res.end();
+  };
+}

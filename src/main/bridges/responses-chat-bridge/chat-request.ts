@@ -1,0 +1,278 @@
+// A Responses request as a Chat Completions request: instructions and messages, the runtime's
+// own calls and their outputs as assistant tool calls and tool messages, tools as functions, the
+// tool choice, the effort and the stream options. What chat cannot carry fails with its path.
+import {
+  collabMessageText,
+  isCollabMessageItem,
+  isJsonObject,
+  type ChatWireOptions,
+  type JsonObject,
+} from '../model-compat';
+import {
+  UnsupportedChatFieldError,
+  applyChatReasoningEffort,
+  applyReasoningPlaceholders,
+  isBuiltinWebSearch,
+  mapToolChoiceToChat,
+  toChatFilePart,
+  toChatImagePart,
+  toolOutputText,
+} from './chat-parts';
+import { createChatToolNames, toolNameOf, type ChatToolKind, type ChatToolNames } from './chat-tool-names';
+
+export interface ChatRequest {
+  readonly body: JsonObject;
+  readonly names: ChatToolNames;
+}
+
+const fieldError = (path: string): Error => new UnsupportedChatFieldError(path);
+const TEXT_TYPES = new Set(['input_text', 'output_text', 'text']);
+const CUSTOM_INPUT_SCHEMA = {
+  type: 'object',
+  properties: { input: { type: 'string', description: 'The raw input of the tool.' } },
+  required: ['input'],
+  additionalProperties: false,
+};
+const TOOL_SEARCH_SCHEMA = {
+  type: 'object',
+  properties: { query: { type: 'string' }, limit: { type: 'number' } },
+  required: ['query'],
+};
+
+function instructionsText(value: unknown): string | undefined {
+  if (typeof value === 'string') return value === '' ? undefined : value;
+  if (!Array.isArray(value)) return undefined;
+  const texts = value.flatMap((part) => (isJsonObject(part) && typeof part['text'] === 'string' ? [part['text']] : []));
+  return texts.length === 0 ? undefined : texts.join('');
+}
+
+/** Message content as chat has it: a text when every part is text, else a list of chat parts. */
+function userContent(content: unknown): string | JsonObject[] | undefined {
+  if (typeof content === 'string') return content;
+  if (!Array.isArray(content)) return undefined;
+  const parts: JsonObject[] = [];
+  for (const part of content) {
+    if (!isJsonObject(part)) continue;
+    const type = part['type'];
+    if (typeof type === 'string' && TEXT_TYPES.has(type) && typeof part['text'] === 'string') {
+      if (part['text'] !== '') parts.push({ type: 'text', text: part['text'] });
+    } else if (type === 'input_image' || type === 'image_url') {
+      const image = toChatImagePart(part);
+      if (image !== undefined) parts.push(image);
+    } else if (type === 'input_file' || type === 'file') {
+      const file = toChatFilePart(part);
+      if (file !== undefined) parts.push(file);
+    }
+  }
+  if (parts.every((part) => part['type'] === 'text')) return parts.map((part) => part['text'] as string).join('\n');
+  return parts;
+}
+
+function assistantText(content: unknown): string {
+  if (typeof content === 'string') return content;
+  if (!Array.isArray(content)) return '';
+  return content
+    .flatMap((part) => {
+      if (!isJsonObject(part)) return [];
+      if (typeof part['text'] === 'string') return [part['text']];
+      if (part['type'] === 'refusal' && typeof part['refusal'] === 'string') return [part['refusal']];
+      return [];
+    })
+    .join('');
+}
+
+function reasoningText(item: JsonObject): string {
+  const pieces = [item['summary'], item['content']].flatMap((list) =>
+    Array.isArray(list) ? list.flatMap((part) => (isJsonObject(part) && typeof part['text'] === 'string' ? [part['text']] : [])) : [],
+  );
+  return pieces.join('\n');
+}
+
+const namespaceOf = (item: JsonObject): string | undefined =>
+  typeof item['namespace'] === 'string' && item['namespace'] !== '' ? item['namespace'] : undefined;
+
+/** The function tools a tool search result loaded, declared so later calls of them resolve. */
+function loadedTools(item: JsonObject): unknown[] {
+  return Array.isArray(item['tools']) ? item['tools'] : [];
+}
+
+class MessageList {
+  readonly messages: JsonObject[] = [];
+  private pendingReasoning = '';
+
+  constructor(private readonly options: ChatWireOptions) {}
+
+  add(message: JsonObject): void {
+    this.messages.push(message);
+  }
+
+  reasoning(text: string): void {
+    if (text !== '') this.pendingReasoning = this.pendingReasoning === '' ? text : `${this.pendingReasoning}\n${text}`;
+  }
+
+  /** The assistant message calls and text are added to: the last one, unless something came after it. */
+  private assistant(): JsonObject {
+    const last = this.messages.at(-1);
+    if (last !== undefined && last['role'] === 'assistant' && this.pendingReasoning === '') return last;
+    const message: JsonObject = { role: 'assistant', content: null };
+    const field = this.options.reasoningHistoryField;
+    if (field !== undefined && this.pendingReasoning !== '') message[field] = this.pendingReasoning;
+    this.pendingReasoning = '';
+    this.messages.push(message);
+    return message;
+  }
+
+  assistantText(text: string): void {
+    if (text === '') return;
+    const message = this.assistant();
+    if (Array.isArray(message['tool_calls'])) {
+      // Text after a call starts the next assistant turn.
+      this.messages.push({ role: 'assistant', content: text });
+      return;
+    }
+    message['content'] = typeof message['content'] === 'string' ? `${message['content']}${text}` : text;
+  }
+
+  toolCall(callId: string, name: string, args: string): void {
+    const message = this.assistant();
+    const calls = Array.isArray(message['tool_calls']) ? (message['tool_calls'] as unknown[]) : [];
+    calls.push({ id: callId, type: 'function', function: { name, arguments: args } });
+    message['tool_calls'] = calls;
+  }
+
+  finish(): JsonObject[] {
+    for (const message of this.messages) {
+      if (message['role'] === 'assistant') applyReasoningPlaceholders(message, this.options);
+    }
+    return this.messages;
+  }
+}
+
+function chatTool(tool: JsonObject, chatName: string, kind: ChatToolKind): JsonObject {
+  const description = typeof tool['description'] === 'string' ? tool['description'] : undefined;
+  const fn = isJsonObject(tool['function']) ? tool['function'] : tool;
+  const parameters =
+    kind === 'custom'
+      ? CUSTOM_INPUT_SCHEMA
+      : kind === 'tool_search'
+        ? (isJsonObject(tool['parameters']) ? tool['parameters'] : TOOL_SEARCH_SCHEMA)
+        : (isJsonObject(fn['parameters']) ? fn['parameters'] : { type: 'object', properties: {} });
+  const fnDescription = description ?? (typeof fn['description'] === 'string' ? fn['description'] : undefined);
+  return {
+    type: 'function',
+    function: { name: chatName, ...(fnDescription !== undefined ? { description: fnDescription } : {}), parameters },
+  };
+}
+
+function chatTools(tools: readonly unknown[], names: ChatToolNames, requestTools: unknown): JsonObject[] {
+  const out: JsonObject[] = [];
+  const push = (tool: JsonObject, namespace: string | undefined): void => {
+    const type = tool['type'] ?? 'function';
+    if (type !== 'function' && type !== 'custom' && type !== 'tool_search') return;
+    if (isBuiltinWebSearch(requestTools, tool)) return;
+    const name = type === 'tool_search' ? 'tool_search' : toolNameOf(tool);
+    if (name === undefined) return;
+    const chatName = names.chatNameForResponse(name, namespace, type);
+    if (out.some((existing) => (existing['function'] as JsonObject)['name'] === chatName)) return;
+    out.push(chatTool(tool, chatName, type));
+  };
+  for (const tool of tools) {
+    if (!isJsonObject(tool)) continue;
+    if (tool['type'] === 'namespace') {
+      const namespace = typeof tool['name'] === 'string' ? tool['name'] : undefined;
+      const members = Array.isArray(tool['tools']) ? tool['tools'] : Array.isArray(tool['children']) ? tool['children'] : [];
+      for (const member of members) if (isJsonObject(member)) push(member, namespace === 'default' ? undefined : namespace);
+      continue;
+    }
+    push(tool, undefined);
+  }
+  return out;
+}
+
+export function toChatCompletionsRequest(request: JsonObject, options: ChatWireOptions, model: string): ChatRequest {
+  const declaredTools = Array.isArray(request['tools']) ? [...(request['tools'] as unknown[])] : [];
+  const input = Array.isArray(request['input'])
+    ? (request['input'] as unknown[])
+    : typeof request['input'] === 'string'
+      ? [{ type: 'message', role: 'user', content: request['input'] }]
+      : [];
+  for (const item of input) {
+    if (isJsonObject(item) && (item['type'] === 'tool_search_output' || item['type'] === 'additional_tools')) {
+      declaredTools.push(...loadedTools(item));
+    }
+  }
+  const names = createChatToolNames(declaredTools);
+  const list = new MessageList(options);
+  const instructions = instructionsText(request['instructions']);
+  if (instructions !== undefined) list.add({ role: 'system', content: instructions });
+
+  input.forEach((item, index) => {
+    if (!isJsonObject(item)) return;
+    if (isCollabMessageItem(item)) {
+      list.add({ role: 'user', content: collabMessageText(item, index, fieldError) });
+      return;
+    }
+    const type = item['type'] ?? 'message';
+    switch (type) {
+      case 'message': {
+        const role = item['role'];
+        if (role === 'assistant') {
+          list.assistantText(assistantText(item['content']));
+        } else if (role === 'system' || role === 'developer') {
+          const content = userContent(item['content']);
+          if (typeof content === 'string' && content !== '') list.add({ role: 'system', content });
+        } else {
+          const content = userContent(item['content']);
+          if (content !== undefined && content.length > 0) list.add({ role: 'user', content });
+        }
+        return;
+      }
+      case 'reasoning':
+        list.reasoning(reasoningText(item));
+        return;
+      case 'function_call': {
+        const name = typeof item['name'] === 'string' ? item['name'] : '';
+        const args = typeof item['arguments'] === 'string' ? item['arguments'] : JSON.stringify(item['arguments'] ?? {});
+        list.toolCall(String(item['call_id'] ?? item['id'] ?? ''), names.chatNameForResponse(name, namespaceOf(item), 'function'), args);
+        return;
+      }
+      case 'custom_tool_call': {
+        const name = typeof item['name'] === 'string' ? item['name'] : '';
+        const chatName = names.chatNameForResponse(name, namespaceOf(item), 'custom');
+        list.toolCall(String(item['call_id'] ?? item['id'] ?? ''), chatName, JSON.stringify({ input: String(item['input'] ?? '') }));
+        return;
+      }
+      case 'tool_search_call': {
+        const chatName = names.chatNameForResponse('tool_search', undefined, 'tool_search');
+        list.toolCall(String(item['call_id'] ?? item['id'] ?? ''), chatName, JSON.stringify(item['arguments'] ?? {}));
+        return;
+      }
+      case 'function_call_output':
+      case 'custom_tool_call_output':
+        list.add({ role: 'tool', tool_call_id: String(item['call_id'] ?? ''), content: toolOutputText(item['output']) });
+        return;
+      case 'tool_search_output':
+        list.add({ role: 'tool', tool_call_id: String(item['call_id'] ?? ''), content: JSON.stringify(loadedTools(item)) });
+        return;
+      default:
+        // Items chat has no form for (built-in search calls, compaction markers) stay out.
+        return;
+    }
+  });
+
+  const body: JsonObject = { model, messages: list.finish(), stream: true, stream_options: { include_usage: true } };
+  const tools = chatTools(declaredTools, names, request['tools']);
+  if (tools.length > 0) {
+    body['tools'] = tools;
+    const choice = mapToolChoiceToChat(request['tool_choice'], options.forceAutoToolChoice === true, names);
+    if (choice !== undefined) body['tool_choice'] = choice;
+    const parallel = options.parallelToolCalls ?? request['parallel_tool_calls'];
+    if (typeof parallel === 'boolean') body['parallel_tool_calls'] = parallel;
+  }
+  if (typeof request['max_output_tokens'] === 'number') body['max_tokens'] = request['max_output_tokens'];
+  for (const key of ['temperature', 'top_p'] as const) {
+    if (typeof request[key] === 'number') body[key] = request[key];
+  }
+  applyChatReasoningEffort(body, request, options);
+  return { body, names };
+}

@@ -1,0 +1,554 @@
+// Chat Completions stream chunks as Responses stream events: reasoning items, one assistant
+// message with its text and refusal parts, tool call items, and one terminal event.
+import { adaptedCustomToolInput, isJsonObject, type JsonObject } from '../model-compat';
+import type { ChatToolNames } from './chat-tool-names';
+
+export type ResponsesEvent = JsonObject & { readonly type: string };
+
+interface ReasoningItem {
+  readonly outputIndex: number;
+  readonly itemId: string;
+  text: string;
+  added: boolean;
+  done: boolean;
+}
+
+interface ToolCallState {
+  readonly outputIndex: number;
+  itemId: string;
+  callId: string;
+  name: string;
+  arguments: string;
+  added: boolean;
+  /** How much of `arguments` went out as delta events. */
+  sent: number;
+  done: boolean;
+}
+
+export interface UrlCitation {
+  readonly type: 'url_citation';
+  readonly url: string;
+  readonly title?: string;
+  readonly start_index: number;
+  readonly end_index: number;
+}
+
+export function chatUrlCitations(annotations: unknown): UrlCitation[] {
+  if (!Array.isArray(annotations)) return [];
+  const out: UrlCitation[] = [];
+  for (const element of annotations) {
+    if (!isJsonObject(element)) continue;
+    const source = isJsonObject(element['url_citation']) ? element['url_citation'] : element;
+    const url = source['url'];
+    if (typeof url !== 'string' || url === '') continue;
+    out.push({
+      type: 'url_citation',
+      url,
+      ...(typeof source['title'] === 'string' ? { title: source['title'] } : {}),
+      start_index: typeof source['start_index'] === 'number' ? source['start_index'] : 0,
+      end_index: typeof source['end_index'] === 'number' ? source['end_index'] : 0,
+    });
+  }
+  return out;
+}
+
+const THINK_OPEN = '<think>';
+const THINK_CLOSE = '</think>';
+
+interface StreamOptions {
+  readonly responseId: string;
+  readonly model: string;
+  readonly toolContext: ChatToolNames;
+  /** Providers that write their reasoning inline in the content, between think markers. */
+  readonly inlineReasoning?: boolean;
+}
+
+export class ChatToResponsesStream {
+  readonly responseId: string;
+  private readonly model: string;
+  private readonly toolContext: ChatToolNames;
+  private nextOutputIndex = 0;
+  private readonly reasoningItems: ReasoningItem[] = [];
+  private messageStarted = false;
+  private messageOutputIndex = -1;
+  private messageItemId = '';
+  private messageDone = false;
+  private nextMessageContentIndex = 0;
+  private textStarted = false;
+  private textContentIndex = -1;
+  private text = '';
+  private refusalStarted = false;
+  private refusalContentIndex = -1;
+  private refusal = '';
+  private readonly inlineReasoning: boolean;
+  private inlineThinkMode: 'undecided' | 'reasoning' | 'text' = 'undecided';
+  private inlineThinkBuffer = '';
+  private pendingFinishReason: string | undefined;
+  private terminal = false;
+  private upstreamEnded = false;
+  private started = false;
+  private readonly tools = new Map<number, ToolCallState>();
+  private readonly annotations: UrlCitation[] = [];
+  private usage: JsonObject | undefined;
+
+  constructor(options: StreamOptions) {
+    this.responseId = options.responseId;
+    this.model = options.model;
+    this.toolContext = options.toolContext;
+    this.inlineReasoning = options.inlineReasoning ?? true;
+  }
+
+  get isTerminal(): boolean {
+    return this.terminal;
+  }
+
+  get finishReason(): string | undefined {
+    return this.pendingFinishReason;
+  }
+
+  /** The upstream's end marker arrived: the stream may now end without a finish reason. */
+  markTerminal(): void {
+    this.upstreamEnded = true;
+  }
+
+  get upstreamMarkedEnd(): boolean {
+    return this.upstreamEnded;
+  }
+
+  private itemId(prefix: string, outputIndex: number): string {
+    return `${prefix}_${this.responseId}_${String(outputIndex)}`;
+  }
+
+  private response(status: string, extra: JsonObject = {}): JsonObject {
+    return {
+      id: this.responseId,
+      object: 'response',
+      created_at: Math.floor(Date.now() / 1000),
+      status,
+      model: this.model,
+      output: status === 'in_progress' ? [] : this.outputItems(),
+      ...(this.usage !== undefined && status !== 'in_progress' ? { usage: this.usage } : {}),
+      ...extra,
+    };
+  }
+
+  private start(events: ResponsesEvent[]): void {
+    if (this.started) return;
+    this.started = true;
+    events.push({ type: 'response.created', response: this.response('in_progress') });
+  }
+
+  push(chunk: unknown): ResponsesEvent[] {
+    const events: ResponsesEvent[] = [];
+    if (this.terminal || !isJsonObject(chunk)) return events;
+    this.start(events);
+    if (isJsonObject(chunk['usage'])) this.usage = responsesUsage(chunk['usage']);
+    const choices = Array.isArray(chunk['choices']) ? chunk['choices'] : [];
+    const choice: unknown = choices[0];
+    if (!isJsonObject(choice)) return events;
+    const delta = isJsonObject(choice['delta']) ? choice['delta'] : isJsonObject(choice['message']) ? choice['message'] : {};
+    const reasoning = [delta['reasoning_content'], delta['reasoning']].find((value) => typeof value === 'string' && value !== '');
+    if (typeof reasoning === 'string') this.pushReasoning(reasoning, events);
+    if (typeof delta['content'] === 'string' && delta['content'] !== '') this.pushContent(delta['content'], events);
+    if (typeof delta['refusal'] === 'string' && delta['refusal'] !== '') this.pushRefusal(delta['refusal'], events);
+    this.annotations.push(...chatUrlCitations(delta['annotations']));
+    if (Array.isArray(delta['tool_calls'])) {
+      this.flushInlineThinkAtBoundary(events);
+      for (const fragment of delta['tool_calls']) this.pushToolFragment(fragment, events);
+    }
+    if (typeof choice['finish_reason'] === 'string') {
+      this.pendingFinishReason = choice['finish_reason'];
+      for (const tool of this.tools.values()) this.addToolWhenReady(tool, events);
+    }
+    return events;
+  }
+
+  fail(message: string): ResponsesEvent[] {
+    const events: ResponsesEvent[] = [];
+    if (this.terminal) return events;
+    this.start(events);
+    this.terminal = true;
+    events.push({
+      type: 'response.failed',
+      response: this.response('failed', { error: { code: 'server_error', message } }),
+    });
+    return events;
+  }
+
+  complete(finishReason: string, events: ResponsesEvent[] = []): ResponsesEvent[] {
+    if (this.terminal) return events;
+    this.start(events);
+    this.flushInlineThinkAtBoundary(events);
+    for (const tool of this.tools.values()) this.addToolWhenReady(tool, events, true);
+    for (const item of this.reasoningItems) this.closeReasoning(item, events);
+    this.closeMessage(events);
+    for (const tool of [...this.tools.values()].sort((a, b) => a.outputIndex - b.outputIndex)) this.closeTool(tool, events);
+    this.terminal = true;
+    if (finishReason === 'length' || finishReason === 'content_filter') {
+      const reason = finishReason === 'length' ? 'max_output_tokens' : 'content_filter';
+      events.push({ type: 'response.incomplete', response: this.response('incomplete', { incomplete_details: { reason } }) });
+    } else {
+      events.push({ type: 'response.completed', response: this.response('completed') });
+    }
+    return events;
+  }
+
+  private activeReasoning(): ReasoningItem | undefined {
+    return this.reasoningItems.find((item) => !item.done);
+  }
+
+  private ensureReasoning(events: ResponsesEvent[]): ReasoningItem {
+    const open = this.activeReasoning();
+    if (open !== undefined) return open;
+    const outputIndex = this.nextOutputIndex++;
+    const item: ReasoningItem = { outputIndex, itemId: this.itemId('rs', outputIndex), text: '', added: true, done: false };
+    this.reasoningItems.push(item);
+    events.push({
+      type: 'response.output_item.added',
+      response_id: this.responseId,
+      output_index: outputIndex,
+      item: { id: item.itemId, type: 'reasoning', status: 'in_progress', summary: [] },
+    });
+    events.push({
+      type: 'response.reasoning_summary_part.added',
+      item_id: item.itemId,
+      output_index: outputIndex,
+      summary_index: 0,
+      part: { type: 'summary_text', text: '' },
+    });
+    return item;
+  }
+
+  private pushReasoning(delta: string, events: ResponsesEvent[]): void {
+    const item = this.ensureReasoning(events);
+    item.text += delta;
+    events.push({
+      type: 'response.reasoning_summary_text.delta',
+      item_id: item.itemId,
+      output_index: item.outputIndex,
+      summary_index: 0,
+      delta,
+    });
+  }
+
+  private closeReasoning(item: ReasoningItem | undefined, events: ResponsesEvent[]): void {
+    if (item === undefined || item.done) return;
+    item.done = true;
+    const part = { type: 'summary_text', text: item.text };
+    events.push({ type: 'response.reasoning_summary_text.done', item_id: item.itemId, output_index: item.outputIndex, summary_index: 0, text: item.text });
+    events.push({ type: 'response.reasoning_summary_part.done', item_id: item.itemId, output_index: item.outputIndex, summary_index: 0, part });
+    events.push({
+      type: 'response.output_item.done',
+      response_id: this.responseId,
+      output_index: item.outputIndex,
+      item: { id: item.itemId, type: 'reasoning', summary: [part] },
+    });
+  }
+
+  /** Inline content of undecided kind becomes text; reasoning content ends with the boundary. */
+  private flushInlineThinkAtBoundary(events: ResponsesEvent[]): void {
+    if (!this.inlineReasoning) return;
+    const held = this.inlineThinkBuffer;
+    this.inlineThinkBuffer = '';
+    if (this.inlineThinkMode === 'undecided' && held !== '') this.pushText(held, events);
+    if (this.inlineThinkMode === 'reasoning') {
+      if (held !== '') this.pushReasoning(held, events);
+      this.inlineThinkMode = 'text';
+    }
+  }
+
+  private pushContent(content: string, events: ResponsesEvent[]): void {
+    if (!this.inlineReasoning || this.inlineThinkMode === 'text') {
+      this.pushText(content, events);
+      return;
+    }
+    this.inlineThinkBuffer += content;
+    if (this.inlineThinkMode === 'undecided') {
+      const held = this.inlineThinkBuffer.trimStart();
+      if (THINK_OPEN.startsWith(held)) return; // may still become the opening marker
+      if (!held.startsWith(THINK_OPEN)) {
+        const all = this.inlineThinkBuffer;
+        this.inlineThinkMode = 'text';
+        this.inlineThinkBuffer = '';
+        this.pushText(all, events);
+        return;
+      }
+      this.inlineThinkMode = 'reasoning';
+      this.inlineThinkBuffer = held.slice(THINK_OPEN.length);
+    }
+    const close = this.inlineThinkBuffer.indexOf(THINK_CLOSE);
+    if (close === -1) {
+      // Keep back what could be the start of the closing marker.
+      let keep = 0;
+      for (let n = Math.min(THINK_CLOSE.length - 1, this.inlineThinkBuffer.length); n > 0; n -= 1) {
+        if (THINK_CLOSE.startsWith(this.inlineThinkBuffer.slice(-n))) {
+          keep = n;
+          break;
+        }
+      }
+      const ready = this.inlineThinkBuffer.slice(0, this.inlineThinkBuffer.length - keep);
+      this.inlineThinkBuffer = this.inlineThinkBuffer.slice(this.inlineThinkBuffer.length - keep);
+      if (ready !== '') this.pushReasoning(ready, events);
+      return;
+    }
+    const thought = this.inlineThinkBuffer.slice(0, close);
+    const after = this.inlineThinkBuffer.slice(close + THINK_CLOSE.length).replace(/^\s+/, '');
+    this.inlineThinkBuffer = '';
+    this.inlineThinkMode = 'text';
+    if (thought !== '') this.pushReasoning(thought, events);
+    if (after !== '') this.pushText(after, events);
+  }
+
+  private ensureMessage(events: ResponsesEvent[]): void {
+    if (this.messageStarted) return;
+    this.messageStarted = true;
+    this.messageOutputIndex = this.nextOutputIndex++;
+    this.messageItemId = this.itemId('msg', this.messageOutputIndex);
+    events.push({
+      type: 'response.output_item.added',
+      response_id: this.responseId,
+      output_index: this.messageOutputIndex,
+      item: { id: this.messageItemId, type: 'message', status: 'in_progress', role: 'assistant', content: [] },
+    });
+  }
+
+  private ensureText(events: ResponsesEvent[]): void {
+    this.ensureMessage(events);
+    if (this.textStarted) return;
+    this.textStarted = true;
+    this.textContentIndex = this.nextMessageContentIndex++;
+    events.push({
+      type: 'response.content_part.added',
+      response_id: this.responseId,
+      item_id: this.messageItemId,
+      output_index: this.messageOutputIndex,
+      content_index: this.textContentIndex,
+      part: { type: 'output_text', text: '', annotations: [] },
+    });
+  }
+
+  private pushText(delta: string, events: ResponsesEvent[]): void {
+    this.closeReasoning(this.activeReasoning(), events);
+    this.ensureText(events);
+    this.text += delta;
+    events.push({
+      type: 'response.output_text.delta',
+      response_id: this.responseId,
+      item_id: this.messageItemId,
+      output_index: this.messageOutputIndex,
+      content_index: this.textContentIndex,
+      delta,
+    });
+  }
+
+  private pushRefusal(delta: string, events: ResponsesEvent[]): void {
+    this.closeReasoning(this.activeReasoning(), events);
+    this.ensureMessage(events);
+    if (!this.refusalStarted) {
+      this.refusalStarted = true;
+      this.refusalContentIndex = this.nextMessageContentIndex++;
+      events.push({
+        type: 'response.content_part.added',
+        response_id: this.responseId,
+        item_id: this.messageItemId,
+        output_index: this.messageOutputIndex,
+        content_index: this.refusalContentIndex,
+        part: { type: 'refusal', refusal: '' },
+      });
+    }
+    this.refusal += delta;
+    events.push({
+      type: 'response.refusal.delta',
+      response_id: this.responseId,
+      item_id: this.messageItemId,
+      output_index: this.messageOutputIndex,
+      content_index: this.refusalContentIndex,
+      delta,
+    });
+  }
+
+  private messageContent(): JsonObject[] {
+    const parts: { index: number; part: JsonObject }[] = [];
+    if (this.textStarted) {
+      const seen = new Set<string>();
+      const annotations = this.annotations.filter((annotation) => {
+        const key = JSON.stringify(annotation);
+        if (seen.has(key)) return false;
+        seen.add(key);
+        return true;
+      });
+      parts.push({ index: this.textContentIndex, part: { type: 'output_text', text: this.text, annotations } });
+    }
+    if (this.refusalStarted) parts.push({ index: this.refusalContentIndex, part: { type: 'refusal', refusal: this.refusal } });
+    return parts.sort((a, b) => a.index - b.index).map((entry) => entry.part);
+  }
+
+  private messageItem(status: string): JsonObject {
+    return { id: this.messageItemId, type: 'message', status, role: 'assistant', content: this.messageContent() };
+  }
+
+  private closeMessage(events: ResponsesEvent[]): void {
+    if (!this.messageStarted || this.messageDone) return;
+    this.messageDone = true;
+    const base = { response_id: this.responseId, item_id: this.messageItemId, output_index: this.messageOutputIndex };
+    for (const part of this.messageContent()) {
+      const contentIndex = part['type'] === 'refusal' ? this.refusalContentIndex : this.textContentIndex;
+      if (part['type'] === 'output_text') {
+        events.push({ type: 'response.output_text.done', ...base, content_index: contentIndex, text: this.text });
+      } else {
+        events.push({ type: 'response.refusal.done', ...base, content_index: contentIndex, refusal: this.refusal });
+      }
+      events.push({ type: 'response.content_part.done', ...base, content_index: contentIndex, part });
+    }
+    events.push({
+      type: 'response.output_item.done',
+      response_id: this.responseId,
+      output_index: this.messageOutputIndex,
+      item: this.messageItem('completed'),
+    });
+  }
+
+  private pushToolFragment(fragment: unknown, events: ResponsesEvent[]): void {
+    if (!isJsonObject(fragment)) return;
+    const index = typeof fragment['index'] === 'number' ? fragment['index'] : this.tools.size;
+    let tool = this.tools.get(index);
+    if (tool === undefined) {
+      this.closeReasoning(this.activeReasoning(), events);
+      const outputIndex = this.nextOutputIndex++;
+      tool = { outputIndex, itemId: '', callId: '', name: '', arguments: '', added: false, sent: 0, done: false };
+      this.tools.set(index, tool);
+    }
+    if (typeof fragment['id'] === 'string' && fragment['id'] !== '' && tool.callId === '') tool.callId = fragment['id'];
+    const fn = isJsonObject(fragment['function']) ? fragment['function'] : {};
+    if (typeof fn['name'] === 'string' && !tool.added) tool.name += fn['name'];
+    if (typeof fn['arguments'] === 'string') tool.arguments += fn['arguments'];
+    this.addToolWhenReady(tool, events);
+    this.sendArgumentDelta(tool, events);
+  }
+
+  private kindOf(tool: ToolCallState): 'custom' | 'tool_search' | 'function' {
+    return this.toolContext.lookupChatName(tool.name)?.kind ?? 'function';
+  }
+
+  private toolItem(tool: ToolCallState, status: 'in_progress' | 'completed'): JsonObject {
+    const identity = this.toolContext.lookupChatName(tool.name);
+    const namespace = identity?.namespace !== undefined ? { namespace: identity.namespace } : {};
+    const callId = tool.callId === '' ? `call_${tool.itemId}` : tool.callId;
+    switch (identity?.kind) {
+      case 'custom':
+        return {
+          id: tool.itemId,
+          type: 'custom_tool_call',
+          status,
+          call_id: callId,
+          name: identity.name,
+          ...namespace,
+          input: status === 'in_progress' ? '' : customInput(tool.arguments),
+        };
+      case 'tool_search':
+        return {
+          id: tool.itemId,
+          type: 'tool_search_call',
+          status,
+          call_id: callId,
+          execution: 'client',
+          arguments: status === 'in_progress' ? {} : parsedArguments(tool.arguments),
+        };
+      default:
+        return {
+          id: tool.itemId,
+          type: 'function_call',
+          status,
+          call_id: callId,
+          name: identity?.name ?? tool.name,
+          ...namespace,
+          arguments: status === 'in_progress' ? '' : tool.arguments,
+        };
+    }
+  }
+
+  private addToolWhenReady(tool: ToolCallState, events: ResponsesEvent[], force = false): void {
+    if (tool.added || tool.name === '') return;
+    if (!force) {
+      if (tool.arguments === '' && this.pendingFinishReason === undefined) return;
+      if (this.toolContext.hasChatNamePrefix(tool.name)) return;
+    }
+    const kind = this.kindOf(tool);
+    tool.itemId = this.itemId(kind === 'custom' ? 'ctc' : kind === 'tool_search' ? 'tsc' : 'fc', tool.outputIndex);
+    tool.added = true;
+    events.push({
+      type: 'response.output_item.added',
+      response_id: this.responseId,
+      output_index: tool.outputIndex,
+      item: this.toolItem(tool, 'in_progress'),
+    });
+  }
+
+  private sendArgumentDelta(tool: ToolCallState, events: ResponsesEvent[]): void {
+    if (!tool.added || this.kindOf(tool) !== 'function' || tool.sent === tool.arguments.length) return;
+    const delta = tool.arguments.slice(tool.sent);
+    tool.sent = tool.arguments.length;
+    events.push({ type: 'response.function_call_arguments.delta', item_id: tool.itemId, output_index: tool.outputIndex, delta });
+  }
+
+  private closeTool(tool: ToolCallState, events: ResponsesEvent[]): void {
+    if (!tool.added || tool.done) return;
+    this.sendArgumentDelta(tool, events);
+    tool.done = true;
+    if (this.kindOf(tool) === 'function') {
+      events.push({ type: 'response.function_call_arguments.done', item_id: tool.itemId, output_index: tool.outputIndex, arguments: tool.arguments });
+    }
+    events.push({
+      type: 'response.output_item.done',
+      response_id: this.responseId,
+      output_index: tool.outputIndex,
+      item: this.toolItem(tool, 'completed'),
+    });
+  }
+
+  private outputItems(): JsonObject[] {
+    const items: { index: number; item: JsonObject }[] = [];
+    for (const reasoning of this.reasoningItems) {
+      items.push({ index: reasoning.outputIndex, item: { id: reasoning.itemId, type: 'reasoning', summary: [{ type: 'summary_text', text: reasoning.text }] } });
+    }
+    if (this.messageStarted) items.push({ index: this.messageOutputIndex, item: this.messageItem('completed') });
+    for (const tool of this.tools.values()) {
+      if (tool.added) items.push({ index: tool.outputIndex, item: this.toolItem(tool, 'completed') });
+    }
+    return items.sort((a, b) => a.index - b.index).map((entry) => entry.item);
+  }
+}
+
+function customInput(argumentsText: string): string {
+  try {
+    return adaptedCustomToolInput(argumentsText);
+  } catch {
+    // A model that answered with bare text instead of the wrapper object meant that text.
+    return argumentsText;
+  }
+}
+
+function parsedArguments(argumentsText: string): JsonObject {
+  try {
+    const parsed: unknown = JSON.parse(argumentsText);
+    return isJsonObject(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
+function responsesUsage(usage: JsonObject): JsonObject {
+  const input = typeof usage['prompt_tokens'] === 'number' ? usage['prompt_tokens'] : 0;
+  const output = typeof usage['completion_tokens'] === 'number' ? usage['completion_tokens'] : 0;
+  const promptDetails = isJsonObject(usage['prompt_tokens_details']) ? usage['prompt_tokens_details'] : {};
+  const completionDetails = isJsonObject(usage['completion_tokens_details']) ? usage['completion_tokens_details'] : {};
+  return {
+    input_tokens: input,
+    input_tokens_details: { cached_tokens: typeof promptDetails['cached_tokens'] === 'number' ? promptDetails['cached_tokens'] : 0 },
+    output_tokens: output,
+    output_tokens_details: {
+      reasoning_tokens: typeof completionDetails['reasoning_tokens'] === 'number' ? completionDetails['reasoning_tokens'] : 0,
+    },
+    total_tokens: typeof usage['total_tokens'] === 'number' ? usage['total_tokens'] : input + output,
+  };
+}

@@ -1,0 +1,78 @@
+// Codex speaks only Responses. For a provider that speaks Chat Completions, the proxy answers a
+// Responses request itself through the chat bridge; a Claude subscription is refused, since it
+// may serve Claude Code only. Every other decision goes through as the dispatcher made it.
+import { isResponsesPath, sendProxyError, type ProxyRouteDecision, type RoutingTransform } from '../../../bridges/anthropic-compat-proxy';
+import { chatWireOptionsForProvider, compatProfileForUpstream } from '../../../bridges/model-compat';
+import { createResponsesChatBridge, type BridgeFetch } from '../../../bridges/responses-chat-bridge';
+import type { DispatchDecision } from '../../../providers/dispatch';
+import type { ProxyLogger } from '../../../bridges/outbound-proxy';
+
+export const CLAUDE_SUBSCRIPTION_CODEX_REFUSAL = {
+  status: 403,
+  body: {
+    error: {
+      type: 'permission_error',
+      code: 'anthropic_subscription_claude_code_only',
+      message: 'Claude subscriptions are only available in Claude Code. Choose another model for Codex.',
+    },
+  },
+} as const;
+
+export const claudeSubscriptionCodexRefusal: ProxyRouteDecision = {
+  localHandler: ({ res }) => {
+    const body = JSON.stringify(CLAUDE_SUBSCRIPTION_CODEX_REFUSAL.body);
+    res.writeHead(CLAUDE_SUBSCRIPTION_CODEX_REFUSAL.status, {
+      'content-type': 'application/json',
+      'content-length': Buffer.byteLength(body),
+    });
+    res.end(body);
+  },
+};
+
+export interface WireProtocolRoutingDeps {
+  /** The dispatcher's decision for one request. */
+  readonly decide: (body: unknown) => Promise<DispatchDecision | null>;
+  readonly fetch: BridgeFetch;
+  readonly logger?: ProxyLogger;
+}
+
+const modelOf = (body: unknown): string =>
+  body !== null && typeof body === 'object' && typeof (body as { model?: unknown }).model === 'string'
+    ? (body as { model: string }).model
+    : '';
+
+function credentialHeaders(decision: DispatchDecision): Record<string, string> {
+  return { ...(decision.headerOverride ?? {}) };
+}
+
+export function routeCodexRequestByWireProtocol(deps: WireProtocolRoutingDeps): RoutingTransform {
+  return async (body, request) => {
+    const decision = await deps.decide(body);
+    if (decision === null || decision.localHandler !== undefined) return decision;
+    const protocol = decision.wireProtocol;
+    if (protocol === 'anthropic-messages' && decision.authStrategy === 'oauth-passthrough') {
+      return claudeSubscriptionCodexRefusal;
+    }
+    if (protocol !== 'openai-chat' || !isResponsesPath(request.url)) return decision;
+    const upstreamBase = decision.upstreamOverride;
+    if (upstreamBase === undefined) {
+      return { localHandler: ({ res }) => sendProxyError(res, 502, 'the chat provider route has no upstream') };
+    }
+    const model = modelOf(body);
+    const upstream = { protocol, model, upstreamBase, authMode: decision.authStrategy === 'api-key-header' ? 'api-key' : decision.authStrategy };
+    const profile = compatProfileForUpstream(upstream);
+    return {
+      ...(decision.dispatchGenerationValid !== undefined ? { dispatchGenerationValid: decision.dispatchGenerationValid } : {}),
+      localHandler: createResponsesChatBridge(
+        {
+          upstreamBase,
+          headers: credentialHeaders(decision),
+          ...(decision.pathOverride !== undefined ? { chatPath: decision.pathOverride } : {}),
+          wireOptions: chatWireOptionsForProvider(upstream),
+          ...(profile !== undefined ? { profile } : {}),
+        },
+        { fetch: deps.fetch, ...(deps.logger !== undefined ? { logger: deps.logger } : {}) },
+      ),
+    };
+  };
+}
