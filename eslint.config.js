@@ -47,7 +47,8 @@ export const viewTextLiterals = [
 ];
 
 // The rooms of the main process, lowest first (src/shared lies below them all): a room imports
-// only rooms below it. Tests and their support files may reach further for fixtures.
+// only rooms below it, and only what the lower room's index.ts exports. Tests and their support
+// files may reach further for fixtures.
 export const MAIN_ROOMS = [
   'platform',
   'activity',
@@ -71,14 +72,19 @@ const TEST_FILES = [
 ];
 const MAIN_DIR = path.join(import.meta.dirname, 'src', 'main');
 
-/** The rank of the room a path lies in (main.ts above every room), or null outside src/main. */
+/**
+ * The room a path lies in with its rank (main.ts above every room) and whether the path names the
+ * room's front door (its folder or its index.ts), or null outside src/main.
+ */
 function roomRank(file) {
   const relative = path.relative(MAIN_DIR, file);
   if (relative.startsWith('..') || path.isAbsolute(relative)) return null;
-  const first = relative.split(path.sep)[0];
-  if (first === 'main.ts') return { room: 'main', rank: MAIN_ROOMS.length };
+  const parts = relative.split(path.sep);
+  const first = parts[0];
+  if (first === 'main.ts') return { room: 'main', rank: MAIN_ROOMS.length, front: false };
   const rank = MAIN_ROOMS.indexOf(first);
-  return rank === -1 ? null : { room: first, rank };
+  const front = parts.length === 1 || (parts.length === 2 && /^index(\.[jt]s)?$/.test(parts[1]));
+  return rank === -1 ? null : { room: first, rank, front };
 }
 
 const layers = {
@@ -89,6 +95,7 @@ const layers = {
         schema: [],
         messages: {
           up: 'Imports go down only: {{from}} may not import {{to}} (rooms, lowest first: {{order}}).',
+          front: 'Import another room through its index.ts: {{from}} reaches into {{to}} at {{spec}}.',
         },
       },
       create(context) {
@@ -98,12 +105,16 @@ const layers = {
           const spec = node.source?.value;
           if (typeof spec !== 'string' || !spec.startsWith('.')) return;
           const to = roomRank(path.resolve(path.dirname(context.filename), spec));
-          if (to === null || to.rank <= from.rank) return;
-          context.report({
-            node: node.source,
-            messageId: 'up',
-            data: { from: from.room, to: to.room, order: MAIN_ROOMS.join(', ') },
-          });
+          if (to === null || to.room === from.room) return;
+          if (to.rank > from.rank) {
+            context.report({
+              node: node.source,
+              messageId: 'up',
+              data: { from: from.room, to: to.room, order: MAIN_ROOMS.join(', ') },
+            });
+          } else if (!to.front) {
+            context.report({ node: node.source, messageId: 'front', data: { from: from.room, to: to.room, spec } });
+          }
         };
         return {
           ImportDeclaration: check,

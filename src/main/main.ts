@@ -9,22 +9,22 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import packageJson from '../../package.json' with { type: 'json' };
 import { ShellChannels } from '../shared/ipc/transport.js';
-import { closeLogs, configureLogging, createLogger, flushLogs } from './core/logger.js';
-import { createDeepLinks } from './core/deep-links.js';
-import { assertTrustedSender } from './core/ipc-frame.js';
-import { runStartupEnvironmentPhase } from './core/startup-env.js';
+import { closeLogs, configureLogging, createLogger, flushLogs } from './core/index.js';
+import { createDeepLinks } from './core/index.js';
+import { assertTrustedSender } from './core/index.js';
+import { runStartupEnvironmentPhase } from './core/index.js';
 import {
   createLocaleSource,
   createMainTranslator,
   installMainTranslator,
   mainDisplayLanguage,
-} from './core/translate-main.js';
-import { APP_ORIGIN_GRANTED_PERMISSIONS, createAppWindowPolicy } from './core/windows/index.js';
-import { createAppOpeners } from './app/external-opener.js';
-import { createShellSwitches } from './app/shell-switches.js';
-import { registerWindowStartHandlers } from './app/window-start-handlers.js';
-import { showFatalStartDialog } from './app/fatal-start.js';
-import { OwnerDatabaseNotReadyError, startTaskHost, type TaskHost } from './app/start-task-host.js';
+} from './core/index.js';
+import { APP_ORIGIN_GRANTED_PERMISSIONS, createAppWindowPolicy } from './core/index.js';
+import { createAppOpeners } from './app/index.js';
+import { createShellSwitches } from './app/index.js';
+import { registerWindowStartHandlers } from './app/index.js';
+import { showFatalStartDialog } from './app/index.js';
+import { OwnerDatabaseNotReadyError, startTaskHost, type TaskHost } from './app/index.js';
 import {
   createChromiumWindowHost,
   createPrintingWindowHost,

@@ -2,9 +2,9 @@
 // removing that key retires the local Codex app-server hosts (every host start reads the key
 // afresh), refused while the change cannot begin. Any other key needs nothing of the runtimes.
 
-import type { CredentialChanges } from '../core/handlers';
-import type { Logger } from '../core/logger';
-import type { CodexCredentialChanges } from '../runtimes/codex/host-callbacks/codex-credential-changes';
+import type { CredentialChanges } from '../core';
+import type { Logger } from '../core';
+import type { CodexCredentialChanges } from '../runtimes';
 import { providerCredentialKey } from './provider-credentials';
 
 export interface CodexKeyChangeDeps {

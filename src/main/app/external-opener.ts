@@ -4,8 +4,8 @@
 // logged instead, without their query and fragment, which may carry tokens. Only http and https
 // addresses ever reach the browser from a page.
 
-import { createSystemOpener, type ExternalOpener } from '../core/handlers';
-import type { Logger } from '../core/logger';
+import { createSystemOpener, type ExternalOpener } from '../core';
+import type { Logger } from '../core';
 
 export interface AppOpeners {
   /** For the window API handlers (local pages in the browser). */

@@ -2,8 +2,8 @@
 // the main window's page (a window is opened for it when none exists yet), and then the caller
 // exits non-zero. The cause also goes to the log and the terminal at once, so a run without
 // anyone at the window still says why it stopped.
-import { createShellDialogHost } from '../core/handlers';
-import type { Logger } from '../core/logger';
+import { createShellDialogHost } from '../core';
+import type { Logger } from '../core';
 import { showFatalDialog } from '../db';
 import type { DesktopShell } from '../platform';
 

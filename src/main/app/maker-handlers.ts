@@ -17,11 +17,11 @@ import type {
   SendArgs,
 } from '../../shared/ipc/maker';
 import { MakerChannels } from '../../shared/ipc/maker';
-import type { AssertTrustedSender } from '../core/ipc-frame';
-import { requireRecord } from '../core/ipc-frame';
-import type { GuardMakerRequest } from '../core/release-gate';
-import { parseInteractionResolution } from '../maker/interactions';
-import { stopAllBackgroundWorkCall, stopBackgroundTaskCall } from '../maker/session';
+import type { AssertTrustedSender } from '../core';
+import { requireRecord } from '../core';
+import type { GuardMakerRequest } from '../core';
+import { parseInteractionResolution } from '../maker';
+import { stopAllBackgroundWorkCall, stopBackgroundTaskCall } from '../maker';
 import type { WindowTransport } from '../platform';
 import { handleDismissPendingAlerts, type TurnAlerts } from '../sessions';
 import { checkedWorkingDir } from '../workspace';

@@ -2,7 +2,7 @@
 // of the current owner, kept in memory only. Nothing reads them back yet (new tasks come with
 // their options), so applying a change does nothing beyond remembering it.
 
-import type { NewMakerDraftPreferences } from '../core/sync-channels';
+import type { NewMakerDraftPreferences } from '../core';
 
 export interface NewTaskDraftMemory {
   remember(draft: NewMakerDraftPreferences): void;

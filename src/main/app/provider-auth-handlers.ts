@@ -6,9 +6,9 @@ import {
   type ProviderAuthStatus,
   type ProviderSignInStarted,
 } from '../../shared/ipc/provider-auth';
-import { requireRecord, requireString, type AssertTrustedSender } from '../core/ipc-frame';
-import { OAuthFlowError, type ProviderSignIn } from '../providers/auth';
-import { isValidProviderId } from '../providers/config';
+import { requireRecord, requireString, type AssertTrustedSender } from '../core';
+import { OAuthFlowError, type ProviderSignIn } from '../providers';
+import { isValidProviderId } from '../providers';
 
 type Handle = (channel: string, handler: (sender: unknown, ...args: unknown[]) => unknown) => () => void;
 

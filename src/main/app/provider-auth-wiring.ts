@@ -5,11 +5,11 @@
 
 import { setTimeout as sleep } from 'node:timers/promises';
 import { ProviderAuthPushes } from '../../shared/ipc/provider-auth';
-import type { ProxyResponseTapFactory } from '../bridges/anthropic-compat-proxy';
-import { parseUpstreamUrl, upstreamBaseText } from '../bridges/anthropic-compat-proxy';
-import { redactSensitiveText } from '../activity/redaction';
-import type { AssertTrustedSender } from '../core/ipc-frame';
-import type { Logger } from '../core/logger';
+import type { ProxyResponseTapFactory } from '../bridges';
+import { parseUpstreamUrl, upstreamBaseText } from '../bridges';
+import { redactSensitiveText } from '../activity';
+import type { AssertTrustedSender } from '../core';
+import type { Logger } from '../core';
 import {
   createAuthFailureRecovery,
   createAuthFailureTap,
@@ -21,9 +21,9 @@ import {
   type OAuthTokenAccess,
   type ProviderSignIn,
   type SignInResult,
-} from '../providers/auth';
-import type { ProviderSecretStore } from '../providers/credentials';
-import type { ModelProvider } from '../providers/registry';
+} from '../providers';
+import type { ProviderSecretStore } from '../providers';
+import type { ModelProvider } from '../providers';
 import { registerProviderAuthHandlers } from './provider-auth-handlers';
 
 type Handle = (channel: string, handler: (sender: unknown, ...args: unknown[]) => unknown) => () => void;

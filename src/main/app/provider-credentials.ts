@@ -11,8 +11,8 @@ import {
   providerApiKeySecretKey,
   type ProviderSecretStore,
   type ResolveProviderCredentials,
-} from '../providers/credentials';
-import type { ModelProvider } from '../providers/registry';
+} from '../providers';
+import type { ModelProvider } from '../providers';
 
 export type MissingProviderKeyReason = 'not-stored' | 'unreadable' | 'encryption-unavailable' | 'owner-unavailable';
 

@@ -4,7 +4,7 @@
 import type { AgentKind } from '../../shared/agent';
 import { MakerPushes } from '../../shared/ipc/maker';
 import type { ListProvidersResult, ProviderListEntry, ProviderListModel } from '../../shared/ipc/maker';
-import type { ModelProvider, ProviderModel, ProviderRegistry, ProviderRegistryState } from '../providers/registry';
+import type { ModelProvider, ProviderModel, ProviderRegistry, ProviderRegistryState } from '../providers';
 
 function listModelOf(model: ProviderModel): ProviderListModel {
   return {

@@ -2,18 +2,18 @@
 // owner's provider rows first, then the first build from the built-in catalog and the stored
 // providers. A failure of either step is logged; the registry then starts with what it has.
 
-import type { LocalDbClient } from '../db/local-db-client';
-import type { Logger } from '../core/logger';
-import { buildProviderPresets, BUILTIN_MODEL_REGISTRY, PROVIDER_PRESETS } from '../providers/catalog';
+import type { LocalDbClient } from '../db';
+import type { Logger } from '../core';
+import { buildProviderPresets, BUILTIN_MODEL_REGISTRY, PROVIDER_PRESETS } from '../providers';
 import {
   createProviderConfigStore,
   createProviderProfileStore,
   localRuntimeProviderRoutes,
   migrateLegacyProvidersFile,
   profileRowsOf,
-} from '../providers/config';
-import type { StoredProviderProfile } from '../providers/config';
-import { createProviderRegistry, type CatalogSnapshot, type ProviderRegistry } from '../providers/registry';
+} from '../providers';
+import type { StoredProviderProfile } from '../providers';
+import { createProviderRegistry, type CatalogSnapshot, type ProviderRegistry } from '../providers';
 import type { ProviderCredentials } from './provider-credentials';
 
 export interface ProviderRegistryStartDeps {

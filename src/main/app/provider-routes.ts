@@ -5,8 +5,8 @@
 // store under `provider-credential:<id>` each time they start.
 
 import type { AgentKind } from '../../shared/agent';
-import { isSwitchedOff, type ProviderAccessOverrides } from '../providers/config';
-import { apiOfWireProtocol, type ModelProvider, type ProviderRegistry } from '../providers/registry';
+import { isSwitchedOff, type ProviderAccessOverrides } from '../providers';
+import { apiOfWireProtocol, type ModelProvider, type ProviderRegistry } from '../providers';
 
 /** The wire protocol a pi route speaks (the other runtimes speak their own). */
 export type ProviderApi = 'anthropic-messages' | 'openai-responses' | 'openai-completions';

@@ -4,15 +4,15 @@
 // runtimes' credential reads both go through the store made here.
 
 import { join } from 'node:path';
-import { getAppSession, LOCAL_DATA_OWNER_ID, setAppSessionChangeListener } from '../core/app-session';
-import type { Logger } from '../core/logger';
+import { getAppSession, LOCAL_DATA_OWNER_ID, setAppSessionChangeListener } from '../core';
+import type { Logger } from '../core';
 import {
   createProviderSecretStore,
   migrateLegacyProviderSecrets,
   moveEarlierSecretFiles,
   type ProviderSecretStore,
   type SecretCipher,
-} from '../providers/credentials';
+} from '../providers';
 
 /** The provider secrets directory, one for every owner, in the user-data directory. */
 export const PROVIDER_SECRETS_DIR = 'secrets';

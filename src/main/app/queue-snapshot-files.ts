@@ -5,8 +5,8 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { atomicWriteFileSync, readBoundedFileNoFollowSync } from '../core/atomic-files';
-import type { QueueSnapshotStore } from '../maker/queue';
+import { atomicWriteFileSync, readBoundedFileNoFollowSync } from '../core';
+import type { QueueSnapshotStore } from '../maker';
 import type { TaskRecords } from '../sessions';
 
 const MAX_SNAPSHOT_BYTES = 8 * 1024 * 1024;

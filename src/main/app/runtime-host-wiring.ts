@@ -6,8 +6,8 @@ import type {
   PluginCallbackDeps,
   WithSessionMutationLock,
   WorktreeRuntimeLeases,
-} from '../runtimes/host-callbacks';
-import { createKeyedLock } from '../core/keyed-lock';
+} from '../runtimes';
+import { createKeyedLock } from '../core';
 
 /** No plug-ins are installed and no tool servers run: every toolset is unavailable. */
 export const NO_PLUGINS: PluginCallbackDeps = {

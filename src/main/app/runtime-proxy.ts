@@ -3,16 +3,16 @@
 // credential as its API key, and the proxy replaces it per request with the credential stored for
 // that provider. So the provider key never enters these runtimes' processes. A proxy that fails to
 // start leaves the runtimes on their provider directly, key in hand, and a later start tries again.
-import { createLogger } from '../core/logger';
+import { createLogger } from '../core';
 import type { AgentKind } from '../../shared/agent';
 import {
   createCompatProxy,
   type CompatProxyHandle,
   type ProxyRouteDecision,
   type RoutingRequest,
-} from '../bridges/anthropic-compat-proxy';
-import type { ResolveOutboundProxy } from '../bridges/outbound-proxy';
-import type { ProviderDispatcher } from '../providers/dispatch';
+} from '../bridges';
+import type { ResolveOutboundProxy } from '../bridges';
+import type { ProviderDispatcher } from '../providers';
 
 const PREFIX = /^\/provider\/(claude-code|pi|codex)\/([^/?]+)(.*)$/;
 

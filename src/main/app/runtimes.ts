@@ -12,35 +12,34 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { AgentRuntime } from '../../shared/agent';
-import { createLogger } from '../core/logger';
-import { atomicWriteFileSync } from '../core/atomic-files';
-import type { AgentRuntimeHostCallbacks, SessionMaker, WorktreeRuntimeLeases } from '../runtimes/host-callbacks';
+import { createLogger } from '../core';
+import { atomicWriteFileSync } from '../core';
+import type { AgentRuntimeHostCallbacks, SessionMaker, WorktreeRuntimeLeases } from '../runtimes';
 import {
   CodexCredentialChanges,
   createAgentRuntimeHostCallbacks,
   createCloseIdleLocalCodexSessions,
-} from '../runtimes/host-callbacks';
-import { ClaudeCodeAgent } from '../runtimes/claude-code';
-import { CodexAgent, type CodexRouteResolver } from '../runtimes/codex/codex-agent';
-import { createStdioTransport } from '../runtimes/codex/stdio-transport';
-import { PiAgent, spawnPiChild } from '../runtimes/pi';
-import type { SpawnFunction } from '../core/runtime-child-guard';
+} from '../runtimes';
+import { ClaudeCodeAgent } from '../runtimes';
+import { CodexAgent, type CodexRouteResolver } from '../runtimes';
+import { createStdioTransport } from '../runtimes';
+import { PiAgent, spawnPiChild } from '../runtimes';
+import type { SpawnFunction } from '../core';
 import {
   codexResponsesHooks,
   combineResponseTaps,
   createCodexProxy,
   routeCodexRequestByWireProtocol,
   type CodexProxy,
-} from '../runtimes/codex/proxy';
-import { createUpstreamFetch } from '../bridges/upstream-fetch';
-import { createCompatProxy, parseUpstreamUrl, type ProxyResponseTapFactory } from '../bridges/anthropic-compat-proxy';
+} from '../runtimes';
+import { createCompatProxy, createUpstreamFetch, parseUpstreamUrl, type ProxyResponseTapFactory } from '../bridges';
 import {
   createOutboundProxyResolver,
   OutboundProxyDecisionTable,
   type ResolveOutboundProxy,
-} from '../bridges/outbound-proxy';
-import { createEnvSystemProxyResolver } from '../platform/system-proxy';
-import type { ProviderDispatcher } from '../providers/dispatch';
+} from '../bridges';
+import { createEnvSystemProxyResolver } from '../platform';
+import type { ProviderDispatcher } from '../providers';
 import type { ProviderCredentials } from './provider-credentials';
 import { createRuntimeProxy, providerBaseUrl, type RuntimeProxy } from './runtime-proxy';
 import type { ProviderRoute, ProviderRoutes } from './provider-routes';

@@ -3,8 +3,8 @@
 // visible transcript as its hand-off, so the task's history stays joined to the new thread.
 
 import type { MessageObject } from '../../shared/records/message';
-import type { Logger } from '../core/logger';
-import type { RebuildOptions } from '../sessions/markers/context-markers';
+import type { Logger } from '../core';
+import type { RebuildOptions } from '../sessions';
 
 const RECAP_ROWS = 40;
 const RECAP_ROW_CHARS = 600;

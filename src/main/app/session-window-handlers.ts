@@ -10,10 +10,10 @@ import {
   type MakerChannel,
   type OpenIfDroppedOutsideArgs,
 } from '../../shared/ipc/maker';
-import type { AssertTrustedSender } from '../core/ipc-frame';
-import { requireRecord } from '../core/ipc-frame';
-import type { Logger } from '../core/logger';
-import type { GuardMakerRequest } from '../core/release-gate';
+import type { AssertTrustedSender } from '../core';
+import { requireRecord } from '../core';
+import type { Logger } from '../core';
+import type { GuardMakerRequest } from '../core';
 import { droppedOutsideAppWindows, type DesktopShell, type ScreenRect, type WindowSender } from '../platform';
 import type { TurnAlerts } from '../sessions';
 import type { LocalDbClient } from '../db';

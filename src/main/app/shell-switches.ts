@@ -3,7 +3,7 @@
 // are kept as given; added ones live here only. This shell's safe storage already asks the
 // Secret Service first, so the libsecret choice needs no translation for it.
 
-import type { CommandLineSwitches } from '../core/startup-env';
+import type { CommandLineSwitches } from '../core';
 
 export interface ShellSwitches extends CommandLineSwitches {
   /** The switch's value: the added one, else the last given; undefined when absent. */

@@ -19,13 +19,13 @@ import {
   LOCAL_DATA_OWNER_ID,
   ownerDataDir,
   setReadyDataOwnerId,
-} from '../core/app-session';
-import { broadcastToWindows } from '../core/broadcasts';
-import type { ExternalOpener } from '../core/handlers';
-import { assertTrustedSender } from '../core/ipc-frame';
-import type { AccountAuthState } from '../core/neighbours';
-import { createLogger } from '../core/logger';
-import { createReleaseGate } from '../core/release-gate';
+} from '../core';
+import { broadcastToWindows } from '../core';
+import type { ExternalOpener } from '../core';
+import { assertTrustedSender } from '../core';
+import type { AccountAuthState } from '../core';
+import { createLogger } from '../core';
+import { createReleaseGate } from '../core';
 import {
   createLocalDbClient,
   createLocalDbReadiness,
@@ -52,15 +52,15 @@ import { providerListOf, startProviderListPush } from './provider-list';
 import { providerRoutesOf } from './provider-routes';
 import { buildRuntimes } from './runtimes';
 import { createTaskEngine, type TaskEngine } from './task-engine';
-import { endLeftoverRuntimeChildren, startRuntimeChildGuard } from '../core/runtime-child-guard';
+import { endLeftoverRuntimeChildren, startRuntimeChildGuard } from '../core';
 import { startWindowServices } from './window-services';
 import { createProviderCredentials } from './provider-credentials';
-import { createProviderDispatcher } from '../providers/dispatch';
+import { createProviderDispatcher } from '../providers';
 import { startProviderSecrets } from './provider-secrets-wiring';
-import { createProviderCredentialResolver } from '../providers/credentials';
-import type { ProviderRegistry } from '../providers/registry';
-import { createProviderAccessOverridesStore } from '../providers/config';
-import { createOAuthTokenAccess } from '../providers/auth';
+import { createProviderCredentialResolver } from '../providers';
+import type { ProviderRegistry } from '../providers';
+import { createProviderAccessOverridesStore } from '../providers';
+import { createOAuthTokenAccess } from '../providers';
 import {
   createProviderAuthFailureTap,
   createProviderErrorReportTap,
@@ -68,8 +68,8 @@ import {
   type ProviderAuth,
 } from './provider-auth-wiring';
 import { createCodexKeyChanges } from './codex-key-changes';
-import type { CodexCredentialChanges } from '../runtimes/codex/host-callbacks/codex-credential-changes';
-import { stripInternalWebCitations } from '../runtimes/codex/text-citations';
+import type { CodexCredentialChanges } from '../runtimes';
+import { stripInternalWebCitations } from '../runtimes';
 
 /** Where the records of running runtime children are kept, in the user-data directory. */
 const RUNTIME_CHILD_RECORDS_DIR = 'runtime-children';

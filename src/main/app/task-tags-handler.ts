@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { LocalDbChannels } from '../../shared/ipc/window-api/channels';
 import type { TaskTagsResult } from '../../shared/task-tags';
-import type { AssertTrustedSender } from '../core/ipc-frame';
+import type { AssertTrustedSender } from '../core';
 import type { LocalDbClient } from '../db';
 
 type Handle = (channel: string, handler: (sender: unknown, ...args: unknown[]) => unknown) => () => void;

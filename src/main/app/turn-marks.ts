@@ -4,7 +4,7 @@
 // closed keeps its start without an end: the app quit or crashed mid-turn, which is what the
 // pending turn alerts show later.
 
-import type { QueueTurnEvent } from '../maker/queue';
+import type { QueueTurnEvent } from '../maker';
 import type { TurnAlerts } from '../sessions';
 
 export interface TurnMarksDeps {

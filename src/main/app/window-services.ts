@@ -8,23 +8,23 @@ import {
   currentOwnerStamp,
   isAccountSwitching,
   isCurrentOwnerStamp,
-} from '../core/app-session';
-import { createWindowBroadcaster, installWindowBroadcaster, ownerStampOrNull } from '../core/broadcasts';
+} from '../core';
+import { createWindowBroadcaster, installWindowBroadcaster, ownerStampOrNull } from '../core';
 import {
   mainHandlerShellDeps,
   registerMainHandlers,
   type CredentialChanges,
   type ExternalOpener,
-} from '../core/handlers';
-import { assertTrustedSender } from '../core/ipc-frame';
-import { getLogLevel, setCcDebugTailingEnabled, setLogLevel, type Logger } from '../core/logger';
-import { registerMakerSyncChannels } from '../core/sync-channels';
-import { translateMain } from '../core/translate-main';
-import { installShellTrustedWindows, shellBroadcastTargets } from '../core/windows';
-import type { AccountAuthState } from '../core/neighbours';
+} from '../core';
+import { assertTrustedSender } from '../core';
+import { getLogLevel, setCcDebugTailingEnabled, setLogLevel, type Logger } from '../core';
+import { registerMakerSyncChannels } from '../core';
+import { translateMain } from '../core';
+import { installShellTrustedWindows, shellBroadcastTargets } from '../core';
+import type { AccountAuthState } from '../core';
 import type { DesktopShell } from '../platform';
 import { createNewTaskDraftMemory, type NewTaskDraftMemory } from './new-task-draft-memory';
-import type { ProviderSecretStore } from '../providers/credentials';
+import type { ProviderSecretStore } from '../providers';
 import { createWritableDirectoryGrants, type WritableDirectoryGrants } from './writable-directory-grants';
 
 export interface WindowServices {

@@ -13,9 +13,9 @@ import {
   WindowBehaviorChannels,
 } from '../../shared/ipc/window-api/channels';
 import { ShellChannels } from '../../shared/ipc/transport';
-import { assertTrustedSender, requireRecord, requireString } from '../core/ipc-frame';
-import type { Logger } from '../core/logger';
-import { createSettingsStore } from '../core/settings-store';
+import { assertTrustedSender, requireRecord, requireString } from '../core';
+import type { Logger } from '../core';
+import { createSettingsStore } from '../core';
 import type { DesktopShell } from '../platform';
 import { resolveLinkPath, resolveLinkPathBatch } from './link-paths';
 

@@ -5,7 +5,7 @@
 
 import { realpath } from 'node:fs/promises';
 import path from 'node:path';
-import type { WritableDirectoryGrant } from '../core/handlers';
+import type { WritableDirectoryGrant } from '../core';
 
 export const UNAUTHORIZED_DIRECTORY_TEXT = 'Writable directory was not authorized by the system picker';
 export const CHANGED_DIRECTORY_TEXT = 'Writable directory changed after it was selected';

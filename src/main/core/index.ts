@@ -114,3 +114,32 @@ export type {
   SlimmingDialogs,
   WritableDirectoryGrant,
 } from './handlers';
+export type { ExternalOpener } from './handlers/index';
+export { runStartupEnvironmentPhase } from './startup-env';
+export type { CommandLineSwitches } from './startup-env';
+export { MAX_TIMER_DELAY_MS, clampDelay, keepAliveTimers, systemClock } from './clock';
+export type { Clock, Timers } from './clock';
+export { createKeyedLock } from './keyed-lock';
+export { createSingleFlight } from './single-flight';
+export { jsonEqual } from './settings-store';
+export { defaultCanonicalizePath } from './canonical-path';
+export { withOwnerRecordLock } from './owner-record-lock';
+export type { OwnerRecordLockAcquisition, OwnerRecordLockOptions } from './owner-record-lock';
+export { execFileLogged } from './process-utils';
+export type { ExecFileImpl } from './process-utils';
+export { createBoundedQueue } from './bounded-queue';
+export { createAgentEventStream } from './agent-event-stream';
+export { loadUndici } from './undici';
+export { fetchSingleHopWithSsrFGuard } from './single-hop-fetch';
+export type { SingleHopFetchOptions, SingleHopFetchResult } from './single-hop-fetch';
+export { endLeftoverRuntimeChildren, startRuntimeChildGuard } from './runtime-child-guard';
+export type { SpawnFunction } from './runtime-child-guard';
+export {
+  APP_ORIGIN_GRANTED_PERMISSIONS,
+  createAppWindowPolicy,
+  installShellTrustedWindows,
+  shellBroadcastTargets,
+} from './windows/index';
+export { createDeepLinks } from './deep-links';
+export { loggerFrom } from './logger';
+export { PlatformApiError } from './platform-api-error';

@@ -1,7 +1,7 @@
 // The log sink behind every scoped logger: level threshold, main log lines into the main daily
 // file, agent JSON-line records into the agent file or per-session files, Claude Code debug
 // lines, and the development terminal mirror. Every message is redacted before it is written.
-import { redactSensitiveText } from '../activity/redaction';
+import { redactSensitiveText } from '../activity';
 import { BoundedLogWriter } from './bounded-log-writer';
 import type { TerminalStream } from './dev-terminal';
 import { DevTerminalMirror } from './dev-terminal';

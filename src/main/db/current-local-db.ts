@@ -1,7 +1,7 @@
 // Which client serves the current data owner. The start-up flow installs a client once the
 // owner's database is ready and removes it on an owner switch; flows compare the client they
 // captured with the current one to notice that the owner changed.
-import { getAppSession } from '../core/app-session.js';
+import { getAppSession } from '../core/index.js';
 import type { LocalDbClient } from './local-db-client.js';
 import { CodedDbError } from './worker-protocol.js';
 

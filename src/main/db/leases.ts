@@ -14,7 +14,7 @@ import {
   unlinkSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { atomicWriteFileSync } from '../core/atomic-files.js';
+import { atomicWriteFileSync } from '../core/index.js';
 
 export interface LeaseIdentity {
   pid: number;

@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { Logger } from '../core/logger.js';
+import type { Logger } from '../core/index.js';
 import type { DbConnection } from './connection.js';
 import { InlineDbWorker } from './inline-worker.js';
 import { createQueryBuilder, type BuilderOp, type LocalDbQueryBuilder } from './query-builder.js';

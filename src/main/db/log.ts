@@ -1,5 +1,5 @@
 // The database subsystem's logger and its JSON event form ("[localDb]" lines and dotted events).
-import { createLogger, type Logger } from '../core/logger.js';
+import { createLogger, type Logger } from '../core/index.js';
 
 export type DbLogger = Logger;
 

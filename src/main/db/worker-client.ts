@@ -1,8 +1,8 @@
 // The main-process side of the database worker: request ids, the in-flight set, foreground and
 // background queues with limits and a time budget per waiting request, the replies, the worker's
 // log records, and the restart policy when a worker dies.
-import type { Logger } from '../core/logger.js';
-import { createLogger } from '../core/logger.js';
+import type { Logger } from '../core/index.js';
+import { createLogger } from '../core/index.js';
 import { isBackgroundDbWork } from './background-work.js';
 import type { SqliteVecStatus } from './sqlite-vec.js';
 import {
@@ -13,7 +13,7 @@ import {
   type DbWorkerMessage,
   type DbWorkerRequest,
 } from './worker-protocol.js';
-import { keepAliveTimers, type Clock } from '../core/clock.js';
+import { keepAliveTimers, type Clock } from '../core/index.js';
 
 /** Closed transport, overloaded queue, exhausted budget, and waiting requests of a dead worker. */
 export const DB_WORKER_UNAVAILABLE_CODE = 'DB_WORKER_UNAVAILABLE';

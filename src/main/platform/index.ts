@@ -44,3 +44,6 @@ export {
   type ScreenPoint,
   type ScreenRect,
 } from './dropped-outside.js';
+export { buildContentSecurityPolicy } from './content-security-policy';
+export { createEnvSystemProxyResolver, matchesNoProxy } from './system-proxy';
+export type { SystemProxyResolver } from './system-proxy';

@@ -10,7 +10,7 @@ import {
 } from '../../shared/ipc/localDb';
 import type { SessionPatch } from '../../shared/records';
 import type { OwnerGuard } from '../../shared/owner';
-import type { Logger } from '../core/logger';
+import type { Logger } from '../core';
 
 // The channel names live in the window API contract; re-exported for the store's own callers.
 export { SessionPushChannels };

@@ -3,7 +3,7 @@
 // stores the task engine is built with.
 import { randomUUID } from 'node:crypto';
 import type { OwnerGuard } from '../../shared/owner';
-import type { Logger } from '../core/logger';
+import type { Logger } from '../core';
 import type { SessionRecordStore } from './records/host-records.js';
 import type { InteractionStore } from './records/interaction-store.js';
 import { createSessionRecordStore, createTranscriptInteractionStore } from './adapters.js';

@@ -1,5 +1,5 @@
 // Window API of the project aliases: the sender is checked first; a change tells every window.
-import type { AssertTrustedSender } from '../core/ipc-frame';
+import type { AssertTrustedSender } from '../core';
 import { ProjectAliasChannels, ProjectAliasPushes } from '../../shared/ipc/window-api/project-aliases';
 import { readSetProjectAliasArgs, type ProjectAliases } from './project-aliases';
 

@@ -9,8 +9,8 @@ import {
   type SetProjectAliasArgs,
 } from '../../shared/ipc/window-api/project-aliases';
 import { projectKeyComparisonForm, projectKeyFor } from '../../shared/project-keys';
-import { createSettingsStore } from '../core/settings-store';
-import type { Logger } from '../core/logger';
+import { createSettingsStore } from '../core';
+import type { Logger } from '../core';
 
 export const PROJECT_ALIASES_FILE = 'project-aliases.json';
 const MAX_ALIASES = 2000;

@@ -1,6 +1,6 @@
 // Window API of the sidebar settings: every handler checks its sender first; the two synchronous
 // reads answer at once, the mutations tell every window the new snapshot when something changed.
-import type { AssertTrustedSender } from '../core/ipc-frame';
+import type { AssertTrustedSender } from '../core';
 import {
   SidebarSettingsChannels,
   SidebarSettingsPushes,

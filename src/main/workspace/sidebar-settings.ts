@@ -5,9 +5,9 @@
 import { randomUUID } from 'node:crypto';
 import { closeSync, existsSync, linkSync, mkdirSync, openSync, rmSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { jsonEqual, createSettingsStore, type SettingsStore } from '../core/settings-store';
-import { readBoundedFileNoFollowSync } from '../core/atomic-files';
-import type { Logger } from '../core/logger';
+import { jsonEqual, createSettingsStore, type SettingsStore } from '../core';
+import { readBoundedFileNoFollowSync } from '../core';
+import type { Logger } from '../core';
 import type { OwnerStamp } from '../../shared/owner';
 import { IpcError, throwIpcError } from '../../shared/ipc/errors';
 import {

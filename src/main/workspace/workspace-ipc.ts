@@ -1,7 +1,7 @@
 // Window API of the working-directory facts, the task worktree calls of the new-task page and the
 // worktree preferences: the sender check first, then the argument checks, then the work.
 import path from 'node:path';
-import type { AssertTrustedSender } from '../core/ipc-frame';
+import type { AssertTrustedSender } from '../core';
 import { throwIpcError } from '../../shared/ipc/errors';
 import {
   WorkspaceChannels,

@@ -1,7 +1,7 @@
 // What known Chat Completions and Responses endpoints accept beyond the common protocol: how an
 // effort travels, whether reasoning text goes back in the history, whether tool calls need a
 // reasoning placeholder or a forced tool choice must be sent as the automatic one.
-import type { WireProtocol } from '../../providers/registry';
+import type { WireProtocol } from '../../providers';
 
 /** A wire value of an effort map; null is the omit marker (no effort is sent at all). */
 export type EffortWireValue = string | boolean | null;

@@ -6,7 +6,7 @@ import {
   fetchSingleHopWithSsrFGuard,
   type SingleHopFetchOptions,
   type SingleHopFetchResult,
-} from '../../core/single-hop-fetch';
+} from '../../core';
 import { createOutboundProxyDispatcher } from './dispatcher';
 import type { ResolveOutboundProxy } from './resolve';
 import type { ProxyLogger } from './proxy-logger';

@@ -4,7 +4,7 @@
 import tls from 'node:tls';
 import type net from 'node:net';
 import type { Dispatcher, buildConnector } from 'undici';
-import { loadUndici } from '../../core/undici.js';
+import { loadUndici } from '../../core/index.js';
 import { openSocks5Tunnel } from './socks5';
 import type { ParsedOutboundProxy } from './proxy-url';
 import type { ProxyLogger } from './proxy-logger';

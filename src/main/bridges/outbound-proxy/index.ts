@@ -1,6 +1,6 @@
 // Outbound proxy resolution and the connection machinery for HTTP and SOCKS5 proxies: what
 // the loopback proxy and approved downloads use of this room.
-export { matchesNoProxy } from '../../platform/system-proxy';
+export { matchesNoProxy } from '../../platform';
 export { resolveSystemProxyFromPac, resolveSystemProxyWithTimeout, PAC_TIMEOUT_MS } from './pac';
 export type { PacParseResult, PacResolution } from './pac';
 export {

@@ -1,6 +1,6 @@
 // PAC answers ("PROXY h:p; SOCKS5 h:p; DIRECT") from the system's proxy resolution, and the
 // race of that resolution against a time-out so a slow resolver cannot hold a request.
-import type { SystemProxyResolver } from '../../platform/system-proxy';
+import type { SystemProxyResolver } from '../../platform';
 
 export interface PacParseResult {
   readonly url: string | null;

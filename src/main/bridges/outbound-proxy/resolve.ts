@@ -1,7 +1,7 @@
 // Which outbound proxy an upstream is reached through: the system's answer for it, bounded by
 // a time-out, with every failure but an abort ending in a direct connection; each outcome is
 // recorded in the decision table.
-import type { SystemProxyResolver } from '../../platform/system-proxy';
+import type { SystemProxyResolver } from '../../platform';
 import type { OutboundProxyDecisionTable } from './decisions';
 import { isLoopbackHost } from './loopback';
 import { resolveSystemProxyWithTimeout, PAC_TIMEOUT_MS } from './pac';

@@ -1,7 +1,7 @@
 // The fetch the protocol bridges send their upstream requests with: the outbound proxy that
 // the user's settings choose for the upstream's origin, as for forwarded requests.
 import type { Dispatcher } from 'undici';
-import { loadUndici } from '../../core/undici.js';
+import { loadUndici } from '../../core';
 import { createOutboundProxyDispatcher, type ProxyLogger, type ResolveOutboundProxy } from '../outbound-proxy';
 
 export type UpstreamFetch = (url: string, init: RequestInit) => Promise<Response>;

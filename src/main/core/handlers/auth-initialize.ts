@@ -1,6 +1,6 @@
 // The sign-in set-up a window asks for when it starts: initialise the account state, report
 // it to the development start-up status, migrate a cold start's analytics consent.
-import type { WindowSender } from '../../platform/desktop-shell';
+import type { WindowSender } from '../../platform';
 import type { AssertTrustedSender } from '../ipc-frame';
 import type { Logger } from '../logger';
 

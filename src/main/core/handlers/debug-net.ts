@@ -2,7 +2,7 @@
 // environment switch, the collection of their debug lines, and in a packaged app a temporary
 // bump of the log level to debug that is undone when the switch goes off.
 import type { CcSetDebugNetResult } from '../../../shared/ipc/main-handlers';
-import type { WindowSender } from '../../platform/desktop-shell';
+import type { WindowSender } from '../../platform';
 import type { AssertTrustedSender } from '../ipc-frame';
 import type { Logger, LogLevel } from '../logger';
 

@@ -1,6 +1,6 @@
 // Which window a native-style dialog is drawn in, and the call that asks that window's page to
 // draw it (the shell draws dialogs in the page and waits for its answer).
-import type { DesktopShell } from '../../platform/desktop-shell';
+import type { DesktopShell } from '../../platform';
 
 export interface OpenDialogOptions {
   readonly title?: string;

@@ -9,7 +9,7 @@ import {
   type ReadFileBytesResult,
   type TextPreviewResult,
 } from '../../../shared/ipc/main-handlers';
-import type { WindowSender } from '../../platform/desktop-shell';
+import type { WindowSender } from '../../platform';
 import { requireRecord, requireString, type AssertTrustedSender } from '../ipc-frame';
 import { openLocalFileNoFollow, readAt } from './local-file';
 import type { LocalPathPolicy } from './local-path-policy';

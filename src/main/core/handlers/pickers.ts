@@ -11,7 +11,7 @@ import {
   type ResourceKind,
   type ResourcePickerResult,
 } from '../../../shared/ipc/main-handlers';
-import type { WindowSender } from '../../platform/desktop-shell';
+import type { WindowSender } from '../../platform';
 import { requireRecord, type AssertTrustedSender } from '../ipc-frame';
 import type { Logger } from '../logger';
 import {

@@ -5,7 +5,7 @@ import { throwIpcError } from '../../../shared/ipc/errors';
 import { MainHandlerChannels as C } from '../../../shared/ipc/main-handlers';
 import { RendererLogChannels } from '../../../shared/ipc/window-api/channels';
 import { ShellOpenChannels } from '../../../shared/ipc/window-api/shell';
-import type { ChannelHandler, DesktopShell } from '../../platform/desktop-shell';
+import type { ChannelHandler, DesktopShell } from '../../platform';
 import { requireString, type AssertTrustedSender } from '../ipc-frame';
 import { createLogger, type Logger, type LogLevel } from '../logger';
 import { createAuthInitialize, type AuthInitializeDeps } from './auth-initialize';

@@ -3,7 +3,7 @@
 import { throwIpcError } from '../../../shared/ipc/errors';
 import type { ClearChatAttachmentsResult } from '../../../shared/ipc/main-handlers';
 import type { OwnerGuard } from '../../../shared/owner';
-import type { WindowSender } from '../../platform/desktop-shell';
+import type { WindowSender } from '../../platform';
 import type { AssertTrustedSender } from '../ipc-frame';
 import type { TranslateMain } from '../translate-main';
 import { focusedOrMainWindow, type DialogHost, type MessageBoxOptions } from './dialog-host';

@@ -1,6 +1,6 @@
 // The content security policy of the app's pages, installed once per storage session: main-
 // frame responses of the app's own pages lose any policy header of their own and get the app's.
-import { buildContentSecurityPolicy } from '../../platform/content-security-policy';
+import { buildContentSecurityPolicy } from '../../platform';
 import type { Logger } from '../logger';
 
 export interface ContentSecurityOptions {

@@ -13,14 +13,14 @@ import type {
   ListCustomizationsResult,
   StartSessionOptions,
 } from '../../../shared/agent';
-import type { Logger } from '../../core/logger';
-import { createLogger } from '../../core/logger';
+import type { Logger } from '../../core';
+import { createLogger } from '../../core';
 import type { LiveAgentSessionDeps } from '../session';
 import { LiveAgentSession } from '../session';
 import type { SessionCreateOptions } from '../queue/types';
 import { narrowCapabilities } from './capabilities';
 import type { SessionRecordStore } from '../../sessions';
-import { createKeyedLock } from '../../core/keyed-lock';
+import { createKeyedLock } from '../../core';
 
 export type CloseReason = 'requested' | 'runtime-refresh' | 'unexpected' | 'process-closed' | (string & {});
 

@@ -4,7 +4,7 @@
 import type { InteractionRequest } from '../../../shared/agent';
 import type { OwnerStamp } from '../../../shared/owner';
 import { MakerPushes } from '../../../shared/ipc/maker';
-import type { Logger } from '../../core/logger';
+import type { Logger } from '../../core';
 import type { InteractionIsland, WindowBroadcast } from './types';
 
 export type SessionBroadcastHook = (channel: string, payload: unknown, ownerStamp: OwnerStamp) => void;

@@ -10,8 +10,8 @@ import type { InteractionDismissedBroadcast, InteractionRequestBroadcast } from 
 import type { OwnerStamp } from '../../../shared/owner';
 import { sameOwnerStamp } from '../../../shared/owner';
 import { MakerPushes } from '../../../shared/ipc/maker';
-import type { Logger } from '../../core/logger';
-import { createLogger } from '../../core/logger';
+import type { Logger } from '../../core';
+import { createLogger } from '../../core';
 import type { LiveAgentSession, SessionClock } from '../session';
 import { systemClock } from '../session';
 import { displayToolInput } from './display-input';

@@ -3,7 +3,7 @@
 // uses, so that a write asked for twice while in flight runs once and the owner of a key can
 // be told from the key alone.
 
-import { createSingleFlight } from '../../core/single-flight';
+import { createSingleFlight } from '../../core';
 import type { InteractionRowRole } from '../../sessions';
 
 export interface InteractionKeyedTasks {

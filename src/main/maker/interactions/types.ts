@@ -3,7 +3,7 @@
 
 import type { InteractionRequest, InteractionResolution } from '../../../shared/agent';
 import type { OwnerStamp } from '../../../shared/owner';
-import type { Logger } from '../../core/logger';
+import type { Logger } from '../../core';
 import type { SessionClock } from '../session';
 import type { InteractionStore } from '../../sessions';
 import type { CountdownTimings } from './sliced-countdown';

@@ -2,7 +2,7 @@
 // row was written before dispatch leaves a tombstone row when it is discarded, so the
 // transcript does not keep a message the agent never received.
 
-import type { Logger } from '../../core/logger';
+import type { Logger } from '../../core';
 import type { QueuedInputItem } from './types';
 
 export type RecordInputDeliveryCancellation = (sessionId: string, clientId: string) => Promise<boolean>;

@@ -1,7 +1,7 @@
 // Queue snapshots in the owner's database: load with validation and clean-up, writes through
 // one chain per (data owner, session), and the tombstone of a cancelled durable delivery.
 
-import type { Logger } from '../../core/logger';
+import type { Logger } from '../../core';
 import { parseSnapshotPayload, toStoredItems } from './snapshot-codec';
 import type { QueuedInputItem } from './types';
 

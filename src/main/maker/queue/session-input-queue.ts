@@ -3,8 +3,8 @@
 // restore and persistence of its snapshot, and the projection windows read after every change.
 
 import type { AgentEvent } from '../../../shared/agent';
-import type { Logger } from '../../core/logger';
-import { createLogger } from '../../core/logger';
+import type { Logger } from '../../core';
+import { createLogger } from '../../core';
 import type { SessionClock } from '../session';
 import { systemClock } from '../session';
 import { isHostSendError } from '../send/dispatch-outcome';

@@ -2,7 +2,7 @@
 // the owner stamp captured before the write, so that windows of a changed owner drop it.
 
 import type { OwnerStamp } from '../../../shared/owner';
-import type { Logger } from '../../core/logger';
+import type { Logger } from '../../core';
 
 type MaybePromise<T> = T | Promise<T>;
 

@@ -5,7 +5,7 @@
 
 import { posix, win32 } from 'node:path';
 import { throwIpcError } from '../../../shared/ipc/errors';
-import type { Logger } from '../../core/logger';
+import type { Logger } from '../../core';
 
 type MaybePromise<T> = T | Promise<T>;
 

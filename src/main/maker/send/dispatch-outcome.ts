@@ -1,7 +1,7 @@
 // The recorded result of dispatching an input to a session, the coded failure of a host send,
 // and the watcher that records sends nobody awaits.
 
-import type { Logger } from '../../core/logger';
+import type { Logger } from '../../core';
 
 export const HOST_SEND_FAILURE_CODES = [
   'SESSION_NOT_FOUND',

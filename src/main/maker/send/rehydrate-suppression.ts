@@ -2,7 +2,7 @@
 // re-created one, and for good once the process shuts down: such a close is not the end of the
 // task, so the services that react to a real close must not run.
 
-import type { Logger } from '../../core/logger';
+import type { Logger } from '../../core';
 import type { SessionClock, TimerHandle } from '../session/clock';
 import { systemClock } from '../session/clock';
 

@@ -3,7 +3,7 @@
 
 import type { AgentInputBlock, AgentUserMessage } from '../../../shared/agent';
 import { isIpcError } from '../../../shared/ipc/errors';
-import type { Logger } from '../../core/logger';
+import type { Logger } from '../../core';
 import type { DuzidCreateOptions } from '../host';
 import type { AcceptedSend, QueueSendContext } from '../queue/session-input-queue';
 import type { QueuedInputItem } from '../queue/types';

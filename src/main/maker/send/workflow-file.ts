@@ -6,7 +6,7 @@
 
 import { lstat, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { readBoundedFileNoFollowSync } from '../../core/atomic-files';
+import { readBoundedFileNoFollowSync } from '../../core';
 
 export const WORKFLOWS_DIR_NAME = 'workflows';
 export const MAX_VISITED_TEAM_DIRS = 64;

@@ -4,8 +4,8 @@
 
 import type { AgentEvent } from '../../../shared/agent';
 import { isTurnEndingEvent } from '../../../shared/agent';
-import type { Logger } from '../../core/logger';
-import { createLogger } from '../../core/logger';
+import type { Logger } from '../../core';
+import { createLogger } from '../../core';
 import type { DuzidDeps } from '../host';
 import { Duzid } from '../host';
 import type { QueueControlSnapshot, RecordInputDeliveryCancellation, SessionInputQueueDeps } from '../queue';

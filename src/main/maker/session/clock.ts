@@ -1,6 +1,6 @@
 // The clock every session timer goes through, so tests can drive time by hand: the core's clock
 // with a handle of its own that fake clocks can recognise.
-import { clampDelay } from '../../core/clock';
+import { clampDelay } from '../../core';
 
 export interface TimerHandle {
   readonly id: unknown;
@@ -13,7 +13,7 @@ export interface SessionClock {
   clearTimeout(handle: TimerHandle): void;
 }
 
-export { clampDelay, MAX_TIMER_DELAY_MS } from '../../core/clock';
+export { clampDelay, MAX_TIMER_DELAY_MS } from '../../core';
 
 export const systemClock: SessionClock = {
   now: () => Date.now(),

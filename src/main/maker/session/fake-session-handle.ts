@@ -9,7 +9,7 @@ import type {
   InteractionResolution,
   InteractionResolver,
 } from '../../../shared/agent';
-import { createAgentEventStream } from '../../core/agent-event-stream';
+import { createAgentEventStream } from '../../core';
 
 export type FakeOptionalOp =
   | 'requestGracefulStop'

@@ -3,7 +3,7 @@
 // anything that cannot be judged is blocked.
 
 import type { AgentKind } from '../../../shared/agent';
-import type { Logger } from '../../core/logger';
+import type { Logger } from '../../core';
 
 /** An action of the host to review: its kind and whatever the reviewer needs to judge it. */
 export interface HostPermissionAction {

@@ -23,8 +23,8 @@ import {
   refusalFor,
 } from '../../../shared/agent';
 import { IpcError } from '../../../shared/ipc/errors';
-import type { Logger } from '../../core/logger';
-import { createLogger } from '../../core/logger';
+import type { Logger } from '../../core';
+import { createLogger } from '../../core';
 import type { AsyncUserQuestion, InteractionListener } from './async-user-questions';
 import { AsyncUserQuestions } from './async-user-questions';
 import type { SessionClock } from './clock';

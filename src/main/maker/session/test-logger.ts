@@ -1,6 +1,6 @@
 // A logger that keeps what it was told, for tests that check the session's log lines.
 
-import { loggerFrom, type Logger } from '../../core/logger';
+import { loggerFrom, type Logger } from '../../core';
 
 export interface RecordedLine {
   readonly level: string;

@@ -2,7 +2,7 @@
 // waved through) before the turn is interrupted.
 
 import type { AgentEvent, AgentKind } from '../../../shared/agent';
-import type { Logger } from '../../core/logger';
+import type { Logger } from '../../core';
 import type { ToolLoopDetector, ToolLoopEvidence, ToolLoopVerdict } from './tool-loop-detector';
 import { toolContractKey } from './tool-loop-fingerprint';
 

@@ -2,7 +2,7 @@
 // watchdog, the abort-recovery countdown and the terminal-error drain. Long waits run in
 // slices so that time the machine spent suspended is not counted.
 
-import type { Logger } from '../../core/logger';
+import type { Logger } from '../../core';
 import type { SessionClock, TimerHandle } from './clock';
 
 export interface WatchdogTimings {

@@ -2,7 +2,7 @@
 // and credentials, sent over HTTP, and run in order until one yields usable text.
 
 import type { AgentKind } from '../../../shared/agent';
-import type { Logger } from '../../core/logger';
+import type { Logger } from '../../core';
 import type { SessionClock } from '../session';
 import type { CodexHomeAuth } from './eligibility';
 import { headerOverrideKey } from './eligibility';

@@ -3,7 +3,7 @@
 
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Logger } from '../../core/logger';
+import type { Logger } from '../../core';
 import { DEFAULT_UTILITY_PROVIDER, DEFAULT_UTILITY_PROVIDER_CHAIN } from './config';
 
 export const UTILITY_MODEL_SELECTION_FILE = 'utility-model-selection.json';

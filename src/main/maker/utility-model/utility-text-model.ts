@@ -5,8 +5,8 @@
 import type { AgentKind } from '../../../shared/agent';
 import type { OwnerStamp } from '../../../shared/owner';
 import { sameOwnerStamp } from '../../../shared/owner';
-import type { Logger } from '../../core/logger';
-import { createLogger } from '../../core/logger';
+import type { Logger } from '../../core';
+import { createLogger } from '../../core';
 import type { SessionClock } from '../session';
 import { systemClock } from '../session';
 import type { AttemptBuildContext } from './attempts';

@@ -3,8 +3,8 @@
 // set to false; each section holds at most a fixed number of entries, and a write beyond it is
 // dropped with a warning instead of failing. Every writer re-reads the file first when it
 // changed on disk, so its patch starts from what is there.
-import type { Logger } from '../../core/logger';
-import { createSettingsStore } from '../../core/settings-store';
+import type { Logger } from '../../core';
+import { createSettingsStore } from '../../core';
 
 export interface ProviderAccessOverrides {
   /** "<provider id>:<model id>" to true. */

@@ -7,7 +7,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { DbConnection } from '../../db/connection';
+import type { DbConnection } from '../../db';
 
 export const BINDING_LOCK_TIMEOUT_MS = 30_000;
 const RETRY_DELAY_MS = 25;

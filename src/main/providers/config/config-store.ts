@@ -4,8 +4,8 @@
 // of the settings store. A record holds only the fields below: keys, tokens and header values
 // never reach this file.
 
-import type { Logger } from '../../core/logger';
-import { createSettingsStore, type SettingsStore } from '../../core/settings-store';
+import type { Logger } from '../../core';
+import { createSettingsStore, type SettingsStore } from '../../core';
 import { isValidProviderId, isValidProviderName } from './provider-ids';
 
 export interface ProviderConfigRecord {

@@ -9,9 +9,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { AGENT_KINDS, type AgentKind } from '../../../shared/agent';
-import { atomicWriteFileSync, readBoundedFileNoFollowSync } from '../../core/atomic-files';
-import type { Logger } from '../../core/logger';
-import type { ProviderProfileRowRecord } from '../../db/transactions';
+import { atomicWriteFileSync, readBoundedFileNoFollowSync } from '../../core';
+import type { Logger } from '../../core';
+import type { ProviderProfileRowRecord } from '../../db';
 import type { ModelApi, WireProtocol } from '../registry/types';
 import { isValidProviderId } from './provider-ids';
 import { encodeProfile, normaliseProfile, type ProfileRuntime } from './profiles';

@@ -1,7 +1,7 @@
 // The profile row transactions of the current owner's database, in the form the profile store
 // takes them.
 
-import type { LocalDbClient } from '../../db/local-db-client';
+import type { LocalDbClient } from '../../db';
 import type { ProfileRowsDb } from './profiles';
 
 export function profileRowsOf(db: () => Pick<LocalDbClient, 'tx'>): ProfileRowsDb {

@@ -7,7 +7,7 @@ import { AGENT_KINDS, type AgentKind } from '../../../shared/agent';
 import type { EffortLevel } from '../catalog/capabilities';
 import { isModelApi, isWireProtocol } from '../registry/protocols';
 import type { ModelApi, ModelRoute, WireProtocol } from '../registry/types';
-import type { ProviderProfileRowRecord } from '../../db/transactions';
+import type { ProviderProfileRowRecord } from '../../db';
 import { sanitizeModelRouteOverride, sanitizeReasoningCapability } from './model-sanitizers';
 
 export interface ProfileModel {

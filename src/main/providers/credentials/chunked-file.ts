@@ -7,7 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { readBoundedFileNoFollow } from '../../core/atomic-files';
+import { readBoundedFileNoFollow } from '../../core';
 
 export const CHUNKED_FILE_HEADER = 'pemble-chunked-credential/1';
 /** Characters (UTF-16 units) of data text per chunk. */

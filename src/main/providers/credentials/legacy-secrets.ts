@@ -7,7 +7,7 @@
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Logger } from '../../../shared/logger';
-import { atomicWriteFileSync, readBoundedFileNoFollowSync } from '../../core/atomic-files';
+import { atomicWriteFileSync, readBoundedFileNoFollowSync } from '../../core';
 import { hasOwnerPrefix, isBareSecretKey, ownerSecretPrefix, SECRET_FILE_EXTENSION } from './secret-keys';
 
 export const LEGACY_CLAIM_FILE = 'legacy-owner-claim.json';

@@ -6,7 +6,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AgentKind } from '../../../shared/agent';
 import type { Logger } from '../../../shared/logger';
-import { atomicWriteFileSync, readBoundedFileNoFollowSync } from '../../core/atomic-files';
+import { atomicWriteFileSync, readBoundedFileNoFollowSync } from '../../core';
 import {
   ownerSecretPrefix,
   providerHeadersSecretKey,

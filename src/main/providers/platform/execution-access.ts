@@ -1,6 +1,6 @@
 // Which platform execution requests this computer takes, and which cloud services the current
 // app session may use.
-import { PlatformApiError } from '../../core/platform-api-error';
+import { PlatformApiError } from '../../core';
 
 export interface PlatformExecutionContext {
   readonly authenticated: boolean;

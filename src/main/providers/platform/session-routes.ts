@@ -5,7 +5,7 @@
 // never runs on another owner's catalog.
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { PlatformApiError } from '../../core/platform-api-error';
+import { PlatformApiError } from '../../core';
 
 export interface PlatformSessionRoute {
   readonly providerId: string;

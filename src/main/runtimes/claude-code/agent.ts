@@ -15,9 +15,9 @@ import {
   type ListCustomizationsResult,
   type StartSessionOptions,
 } from '../../../shared/agent';
-import type { Logger } from '../../core/logger';
+import type { Logger } from '../../core';
 import { withoutDisabledSkills } from '../shared/disabled-skills';
-import { systemClock, type Clock } from '../../core/clock';
+import { systemClock, type Clock } from '../../core';
 import { deviceHostedClaudeNote, deviceHostedGuestClaudeMdExcludes, type DeviceExecutionEnvironment } from './device-hosted';
 import {
   ClaudeCodeSessionHandle,
@@ -32,7 +32,7 @@ import type { GetMcpToolApprovalPolicy } from './tool-approval';
 import { defaultToolSafety, type ToolSafety } from './tool-safety';
 import { readCapabilityRouting, type CapabilityRoute } from './capability-routes';
 import { readReviewGrants } from './review-hook';
-import type { ToolLoopReviewer } from '../../maker/session/tool-loop-monitor';
+import type { ToolLoopReviewer } from '../../maker';
 
 /**
  * The interaction requests service of the task engine (persisting, broadcasting and answering

@@ -1,7 +1,7 @@
 // The upstream-response idle watchdog: a budget of idle time spent in short slices, so that a
 // slice which fires far too late (the computer was suspended) is not charged against it.
 
-import type { Clock } from '../../core/clock';
+import type { Clock } from '../../core';
 
 export interface IdleWatchdogOptions {
   readonly clock: Clock;

@@ -1,5 +1,5 @@
 // The streaming input of an SDK query: user messages pushed by the session, pulled by the SDK.
-import { createBoundedQueue } from '../../core/bounded-queue';
+import { createBoundedQueue } from '../../core';
 
 export interface SdkUserMessage {
   readonly type: 'user';

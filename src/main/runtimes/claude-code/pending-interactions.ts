@@ -8,7 +8,7 @@ import {
   type InteractionResolution,
   type InteractionResolver,
 } from '../../../shared/agent';
-import type { Logger } from '../../core/logger';
+import type { Logger } from '../../core';
 
 export interface RequestInteractionOptions {
   /** The turn's policy insists on asking: a dismissal never settles it as allow. */

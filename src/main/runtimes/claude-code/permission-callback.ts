@@ -4,7 +4,7 @@
 
 import { randomUUID } from 'node:crypto';
 import type { InteractionRequest, InteractionResolution } from '../../../shared/agent';
-import type { Logger } from '../../core/logger';
+import type { Logger } from '../../core';
 import type { RequestInteractionOptions } from './pending-interactions';
 import { unwrapShellLcCommand } from './shell-words';
 import {

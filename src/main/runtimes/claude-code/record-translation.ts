@@ -3,7 +3,7 @@
 // "done" or a terminal "error" (with usage and the provider's error texts).
 
 import type { AgentEvent, AgentEventMeta } from '../../../shared/agent';
-import type { Logger } from '../../core/logger';
+import type { Logger } from '../../core';
 import { translateClaudeStreamEvent, type ClaudeStreamState } from './stream-state';
 import {
   asRecord,

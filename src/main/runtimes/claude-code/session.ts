@@ -17,8 +17,8 @@ import {
   type InteractionResolver,
   type RewindFilesPreview,
 } from '../../../shared/agent';
-import type { Logger } from '../../core/logger';
-import type { Clock } from '../../core/clock';
+import type { Logger } from '../../core';
+import type { Clock } from '../../core';
 import { IdleWatchdog } from './idle-watchdog';
 import { InputQueue, type SdkUserMessage } from './input-queue';
 import { PendingInteractions, type RequestInteractionOptions } from './pending-interactions';
@@ -51,10 +51,10 @@ import {
   scopeOfEvent,
   type AgentScope,
 } from './tool-loop-monitors';
-import type { HardToolLoopVerdict, ToolLoopReviewer } from '../../maker/session/tool-loop-monitor';
+import type { HardToolLoopVerdict, ToolLoopReviewer } from '../../maker';
 import { isTurnEndingEvent } from '../../../shared/agent';
 import { DEFAULT_WAKE_CONTRACT_GRACE_MS, WakeTasks, type WakeContract } from './wake-tasks';
-import { createAgentEventStream } from '../../core/agent-event-stream';
+import { createAgentEventStream } from '../../core';
 
 /** The part of the SDK's query object the session uses. */
 export interface ClaudeQuery extends AsyncIterable<unknown> {

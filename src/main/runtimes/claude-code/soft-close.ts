@@ -1,7 +1,7 @@
 // Closes the live Claude Code sessions of a remote host (all of them, or one) when the host
 // goes away; each close runs under the task's mutation lock, and one failure stops no other.
 
-import type { Logger } from '../../core/logger';
+import type { Logger } from '../../core';
 import type { SessionMaker, WithSessionMutationLock } from '../host-callbacks/neighbours';
 
 export interface SoftCloseDeps {

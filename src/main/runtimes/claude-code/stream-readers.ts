@@ -3,7 +3,7 @@
 // server lists. Pure functions over the records the SDK yields.
 
 import type { AgentEventMeta } from '../../../shared/agent';
-import type { Logger } from '../../core/logger';
+import type { Logger } from '../../core';
 import type { ClaudeStreamState, UsageCounts } from './stream-state';
 
 type Rec = Record<string, unknown>;

@@ -1,7 +1,7 @@
 // Which tool calls a Claude Code session approves without asking: the device-hosted rule for
 // built-in tools, the host's policy for MCP tools, and the hooks that deny tools to subagents.
 
-import type { Logger } from '../../core/logger';
+import type { Logger } from '../../core';
 import { isInsideDeviceHostedRoot } from './device-hosted';
 import { unwrapShellLcCommand } from './shell-words';
 import type { ToolSafety } from './tool-safety';

@@ -3,14 +3,14 @@
 // against the main agent's streak. The session's review budget is shared by all scopes.
 
 import type { AgentEvent } from '../../../shared/agent';
-import type { Logger } from '../../core/logger';
-import { ToolLoopDetector } from '../../maker/session/tool-loop-detector';
+import type { Logger } from '../../core';
+import { ToolLoopDetector } from '../../maker';
 import {
   ToolLoopMonitor,
   type HardToolLoopVerdict,
   type ToolLoopContext,
   type ToolLoopReviewer,
-} from '../../maker/session/tool-loop-monitor';
+} from '../../maker';
 
 /** null is the main agent. */
 export type AgentScope = string | null;

@@ -10,7 +10,7 @@ import {
   normalizeSlashes,
   resolveDestructiveTargetPath,
   type ShellCommandDecision,
-} from '../../activity/command-safety';
+} from '../../activity';
 import { resolveReviewReadPath, type ReviewReadGrant } from './review-read-path';
 
 export type { ShellCommandDecision };

@@ -3,8 +3,8 @@
 // when they settle. A contract whose tasks all ended without that continuation is reported
 // after a grace delay instead of leaving the task waiting forever.
 
-import type { Logger } from '../../core/logger';
-import type { Clock } from '../../core/clock';
+import type { Logger } from '../../core';
+import type { Clock } from '../../core';
 
 export type WakeTaskState = 'running' | 'completed' | 'failed' | 'stopped';
 

@@ -2,7 +2,7 @@
 // requests and matches their answers by id, answers the server's own requests through
 // registered handlers, hands notifications on, and reports once per client when an answer
 // shows that the child's credentials are no longer valid.
-import { createLogger, type Logger } from '../../core/logger';
+import { createLogger, type Logger } from '../../core';
 import { detectAuthInvalidation } from './auth-invalidation';
 import { defaultTimers, type Timers } from './timers';
 

@@ -2,7 +2,7 @@
 // operation of one host key: starts the child at most once at a time, shuts it down and
 // retires for good, probes for MCP tools, and routes the notifications of sub-agent threads
 // to the session owning their root thread, buffering them until the parentage is known.
-import { createLogger, type Logger } from '../../core/logger';
+import { createLogger, type Logger } from '../../core';
 import {
   AppServerClient,
   errorMessage,

@@ -3,7 +3,7 @@
 // When a turn ends its last open ask-user question stays open, detached from the turn; an
 // answer that arrives for a detached or asynchronous question starts a continuation turn.
 import type { InteractionRequest, InteractionResolver } from '../../../shared/agent';
-import type { Logger } from '../../core/logger';
+import type { Logger } from '../../core';
 import { errorMessage } from './app-server-client';
 import { responseFromAskUserAnswers, type NormalizedQuestion, type UserInputAnswerRecord } from './questions';
 import { dispatchInteraction, toInteractionQuestions } from './session-interactions';

@@ -1,7 +1,7 @@
 // The app-server's notices about its native automatic approval reviewer: a review that timed
 // out, or was denied because the reviewer itself could not serve, means the reviewer is
 // unavailable and this system's own automatic review takes over; other denials are logged.
-import type { Logger } from '../../core/logger';
+import type { Logger } from '../../core';
 import { NATIVE_REVIEWER_UNAVAILABLE_PREFIX } from './permissions';
 
 type Rec = Record<string, unknown>;

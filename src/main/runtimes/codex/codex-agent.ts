@@ -14,7 +14,7 @@ import {
   type ListCustomizationsResult,
   type StartSessionOptions,
 } from '../../../shared/agent';
-import { createLogger, type Logger } from '../../core/logger';
+import { createLogger, type Logger } from '../../core';
 import { errorMessage, type InitializeResult } from './app-server-client';
 import { AppServerHost, type AppServerHostOptions } from './app-server-host';
 import { CodexRouteSelectionChangedError, CodexSessionHandle, CRITICAL_THREAD_RPC_TIMEOUT_MS, type CodexModelSwitchResolution, type CodexSessionCallbacks } from './codex-session';

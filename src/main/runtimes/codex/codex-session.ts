@@ -12,7 +12,7 @@ import {
   type InteractionResolver,
   type SetModelOptions,
 } from '../../../shared/agent';
-import type { Logger } from '../../core/logger';
+import type { Logger } from '../../core';
 import { AppServerResponseError, JSONRPC_METHOD_NOT_FOUND, errorMessage, type RequestOptions } from './app-server-client';
 import type { AppServerHost } from './app-server-host';
 import type { CodexHostAuthPolicy } from './host-keys';
@@ -41,7 +41,7 @@ import { MAX_YIELD_CONTINUATION_RETRIES, YIELD_START_FAILED_REASON, YIELD_UNRESO
 import { TurnRequestGate } from './turn-request-gate';
 import { decideAutomaticRecovery, type ArmCodexHttpRecovery, type TurnStartRecord } from './turn-recovery';
 import { UpstreamIdleWatchdog, isVisibleProgress } from './upstream-idle-watchdog';
-import { createAgentEventStream } from '../../core/agent-event-stream';
+import { createAgentEventStream } from '../../core';
 
 export const CRITICAL_THREAD_RPC_TIMEOUT_MS = 60_000;
 export const CAPACITY_FAILURE_MESSAGE = 'Selected model is at capacity. Please try a different model.';

@@ -2,7 +2,7 @@
 // operations on the covered keys wait until the change is finalized or released, the change
 // can check that no covered host is still in use, retire the covered hosts early, and finally
 // retire them so that new hosts start under the new credentials.
-import type { Logger } from '../../core/logger';
+import type { Logger } from '../../core';
 import { errorMessage } from './app-server-client';
 import type { AgentCredentialMode } from './credential-modes';
 import { LOCAL_HOST_KEY, MCP_REFRESH_ALL_HOSTS_KEY, type CodexHostKey } from './host-keys';

@@ -2,7 +2,7 @@
 // agent kind and the model; the mode a local host falls back to when none is asked for; and
 // the environment of a host that keeps its history in a private Codex home.
 import type { AgentKind } from '../../../shared/agent';
-import type { Logger } from '../../core/logger';
+import type { Logger } from '../../core';
 
 export type AgentCredentialMode = 'gateway-key' | 'oauth-bearer' | 'provider-oauth';
 

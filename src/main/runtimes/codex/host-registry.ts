@@ -2,7 +2,7 @@
 // each was made for, generations that rise when a key gets a new host, leases that bind
 // operations and sessions to the generation they started on, retirement, serialised
 // credential-mode switches per key, and what a host's report of invalid credentials does.
-import type { Logger } from '../../core/logger';
+import type { Logger } from '../../core';
 import type { AppServerHost } from './app-server-host';
 import { errorMessage } from './app-server-client';
 import type { AgentCredentialMode, CodexAuthCallbacks } from './credential-modes';

@@ -1,6 +1,6 @@
 // Turns the items and deltas a Codex turn reports into agent events, appended in order to the
 // session's event queue. Streamed answer text never shows half of a citation marker.
-import type { Logger } from '../../core/logger';
+import type { Logger } from '../../core';
 import type { AgentEvent } from '../../../shared/agent';
 import {
   collectItemText,

@@ -2,7 +2,7 @@
 // without following links out of the allowed root.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { readBoundedFileNoFollow } from '../../core/atomic-files';
+import { readBoundedFileNoFollow } from '../../core';
 
 export interface ManagedSkillCatalogEntry {
   name: string;

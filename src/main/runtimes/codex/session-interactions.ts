@@ -2,7 +2,7 @@
 // changes, permission grants, MCP elicitations) and user-input questions go to the host's
 // interaction resolver; dynamic tool calls this system does not serve are refused.
 import type { InteractionRequest, InteractionResolution, InteractionResolver } from '../../../shared/agent';
-import type { Logger } from '../../core/logger';
+import type { Logger } from '../../core';
 import { errorMessage } from './app-server-client';
 import type { ApprovalDecision, PendingApprovals } from './pending-approvals';
 import { normalizeRequestUserInputQuestions, responseFromAskUserAnswers, type NormalizedQuestion } from './questions';

@@ -2,7 +2,7 @@
 // and turn context it inherits, and the running sub-agent tasks, reported as
 // "agent_task_update" events while they run and once more when they end or the session closes.
 import type { AgentEvent } from '../../../shared/agent';
-import type { Logger } from '../../core/logger';
+import type { Logger } from '../../core';
 import { errorMessage } from './app-server-client';
 import { agentStateTerminalStatus, spawnItemHasRunningAgentState } from './item-translation';
 

@@ -1,6 +1,6 @@
 // The clock and timers the Codex runtime schedules with: the core's, under the names the
 // runtime's modules use. Timers made here never keep the process alive.
-import { MAX_TIMER_DELAY_MS, systemClock, type Clock } from '../../core/clock';
+import { MAX_TIMER_DELAY_MS, systemClock, type Clock } from '../../core';
 
 export type Timers = Clock;
 export { MAX_TIMER_DELAY_MS };

@@ -2,7 +2,7 @@
 // mid-body always may be (the model's work did not reach the thread), another HTTP failure
 // only when the turn did no model work yet and the host arms a recovery for it. At most one
 // automatic recovery per send; the retry starts when the dead turn has completed.
-import type { Logger } from '../../core/logger';
+import type { Logger } from '../../core';
 import { errorMessage } from './app-server-client';
 
 type Rec = Record<string, unknown>;

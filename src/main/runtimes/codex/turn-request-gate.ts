@@ -1,7 +1,7 @@
 // Decides which turn a server request of the app-server belongs to, so that approvals and
 // questions of interrupted, abandoned or stray turns are refused, and requests that arrive
 // before the answer to their turn's start are held until that answer shows whose they are.
-import type { Logger } from '../../core/logger';
+import type { Logger } from '../../core';
 
 export interface TurnRequestGateDeps {
   threadId(): string | null;

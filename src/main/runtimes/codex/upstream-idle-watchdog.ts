@@ -2,7 +2,7 @@
 // slices, a slice that fires far too late is taken as a sleep of the computer and not counted,
 // and visible progress of the turn restores the budget.
 import type { AgentEvent } from '../../../shared/agent';
-import type { Logger } from '../../core/logger';
+import type { Logger } from '../../core';
 import type { Timers } from './timers';
 
 export const CODEX_UPSTREAM_IDLE_BUDGET_MS = 10 * 60_000;

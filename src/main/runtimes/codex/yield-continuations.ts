@@ -1,7 +1,7 @@
 // Command cells a Codex turn left running when it ended (yielded exec cells, commands still
 // alive), and the continuation claims that send the agent back to wait for them before the
 // user's turn counts as finished.
-import type { Logger } from '../../core/logger';
+import type { Logger } from '../../core';
 import { collectItemText } from './item-readers';
 import { extractSettledYieldCellIdsFromCodexItem, type YieldCell } from './turn-helpers';
 

@@ -3,7 +3,7 @@
 // adapter takes the interaction requests and the tool-server approval policy).
 
 import type { InteractionRequest, InteractionResolution } from '../../../shared/agent';
-import type { Logger } from '../../core/logger';
+import type { Logger } from '../../core';
 import { getLiveSessionGrantState, type LiveSessionGrantState } from './grant-state';
 import { onCodexLocalModelsListed } from '../codex/host-callbacks/codex-models';
 import { prepareCodexSkills } from '../codex/host-callbacks/codex-skills';

@@ -1,7 +1,7 @@
 // The memory review text: one short answer of the utility text model with reasoning off,
 // null whenever no usable text came back (the review is best-effort).
 
-import type { Logger } from '../../core/logger';
+import type { Logger } from '../../core';
 
 /** The utility text model as the memory review asks it. */
 export type UtilityTextRequest = (request: {

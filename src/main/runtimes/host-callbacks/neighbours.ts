@@ -3,8 +3,8 @@
 // its later owner fills in.
 
 import type { StartSessionOptions } from '../../../shared/agent';
-import type { Duzid } from '../../maker/host';
-import type { LiveAgentSession } from '../../maker/session';
+import type { Duzid } from '../../maker';
+import type { LiveAgentSession } from '../../maker';
 
 /** The session host as the callbacks use it. */
 export type SessionMaker = Pick<Duzid, 'getSession' | 'listActiveSessions' | 'closeSessionIfCurrent'>;

@@ -3,7 +3,7 @@
 // snapshot registered for the task.
 
 import type { StartSessionOptions } from '../../../shared/agent';
-import type { Logger } from '../../core/logger';
+import type { Logger } from '../../core';
 import type { BotRuntimeSnapshots, WorktreeRuntimeLeases } from './neighbours';
 
 export interface StartFailure {

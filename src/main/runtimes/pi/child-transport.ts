@@ -1,7 +1,7 @@
 // The pi process of one session: spawned with pipes on all three standard streams, stopped with
 // SIGTERM and, after a grace period, SIGKILL. Its stderr is handed on line by line.
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
-import { keepAliveTimers, type Timers } from '../../core/clock';
+import { keepAliveTimers, type Timers } from '../../core';
 import { spawnPipedChild } from '../shared/piped-child';
 import { JsonLineSplitter, type PiRpcTransport } from './rpc-client';
 

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { createLogger, type Logger } from '../../core/logger';
+import { createLogger, type Logger } from '../../core';
 import {
   NOT_IMPLEMENTED,
   SUPPORTED,

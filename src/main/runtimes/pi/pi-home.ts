@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { atomicWriteFileSync } from '../../core/atomic-files';
+import { atomicWriteFileSync } from '../../core';
 
 /** The apis pi can call a model with, as models.json names them. */
 export const PI_ROUTE_APIS = ['anthropic-messages', 'openai-responses', 'openai-completions', 'google-generative-ai'] as const;

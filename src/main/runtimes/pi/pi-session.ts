@@ -2,7 +2,7 @@
 // onto the handle's stream, and its tool calls gated by the task's permission mode and, where
 // the mode asks for it, by the user through the live session's interaction resolver.
 import { randomUUID } from 'node:crypto';
-import type { Logger } from '../../core/logger';
+import type { Logger } from '../../core';
 import {
   CODEX_MODEL_SWITCH_REQUIRES_REBUILD,
   type AgentCloseOptions,
@@ -18,7 +18,7 @@ import { PERMISSION_GATE_TITLE, readPermissionGatePayload, type PermissionGatePa
 import { PiEventTranslator } from './event-translation';
 import { decideToolCall, isPiPermissionMode, type PiPermissionMode } from './permission-policy';
 import { PiRpcClient, errorText, type PiRpcRecord, type PiRpcTransport, type PiUiRequest } from './rpc-client';
-import { createAgentEventStream } from '../../core/agent-event-stream';
+import { createAgentEventStream } from '../../core';
 
 /** pi's thinking levels; "off" stands for no effort. */
 export const PI_THINKING_LEVELS = ['off', 'minimal', 'low', 'medium', 'high', 'xhigh'] as const;

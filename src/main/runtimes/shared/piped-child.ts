@@ -2,7 +2,7 @@
 // gone (exit, failed spawn or close), refuses writes after that, and is stopped with SIGTERM
 // and, after a grace period, SIGKILL. Reading its output is left to the caller.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import type { Timers } from '../../core/clock';
+import type { Timers } from '../../core';
 
 export type StopTimers = Timers;
 

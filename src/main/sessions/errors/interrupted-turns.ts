@@ -4,7 +4,7 @@
 // it was interrupted, the turn gets an error row after what it streamed, and its end is marked.
 // The rows have fixed client ids, so a second start or a replay writes nothing twice.
 
-import type { Logger } from '../../core/logger';
+import type { Logger } from '../../core';
 import type { SessionsDbSource } from '../db.js';
 import type { MessageWriter } from '../persistence/message-writer.js';
 import type { TurnAlerts } from './turn-alerts.js';

@@ -2,10 +2,10 @@
 // never ended, or an error that is the last word of a session; with the dismissing of both and
 // the durable-progress test the recovery checkpoint uses.
 import { throwIpcError } from '../../../shared/ipc/errors';
-import type { Logger } from '../../core/logger';
+import type { Logger } from '../../core';
 import { changesOf, type SessionsDbSource } from '../db.js';
 import { parseJsonRecord } from '../records/json.js';
-import { createKeyedLock } from '../../core/keyed-lock.js';
+import { createKeyedLock } from '../../core/index.js';
 
 export interface PendingTurnAlert {
   readonly sessionId: string;

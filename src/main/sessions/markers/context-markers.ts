@@ -3,7 +3,7 @@
 // rewrite of a fallen-back switch, and whether a forked task is still untouched.
 import type { OwnerGuard } from '../../../shared/owner';
 import { throwIpcError } from '../../../shared/ipc/errors';
-import type { Logger } from '../../core/logger';
+import type { Logger } from '../../core';
 import type { SessionsDbSource } from '../db.js';
 import { parseJsonRecord, type JsonRecord } from '../records/json.js';
 import type { SessionPushes } from '../pushes.js';

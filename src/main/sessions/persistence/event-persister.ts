@@ -5,8 +5,8 @@
 import type { AgentEvent, InteractionRequest } from '../../../shared/agent';
 import { messageClientId } from '../../../shared/agent/message-client-id';
 import type { OwnerGuard } from '../../../shared/owner';
-import { redactSensitiveText } from '../../activity/redaction.js';
-import type { Logger } from '../../core/logger';
+import { redactSensitiveText } from '../../activity/index.js';
+import type { Logger } from '../../core';
 import { interactionRowRole, pendingRowContent } from '../records/interaction-rows.js';
 import type { SessionsDbSource } from '../db.js';
 import { createCodexPlanStore, type CodexPlanStore } from '../markers/codex-plan-state.js';
@@ -31,7 +31,7 @@ import {
   unwrapGenericToolCall,
   type MediaToolPolicy,
 } from './tool-content.js';
-import { createKeyedLock } from '../../core/keyed-lock.js';
+import { createKeyedLock } from '../../core/index.js';
 
 export interface EventPersisterDeps {
   readonly db: SessionsDbSource;

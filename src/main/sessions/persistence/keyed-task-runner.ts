@@ -1,8 +1,8 @@
 // Runs row writes and rewrites under keys: work under a key that is already running joins it
 // instead of running twice (a rewrite asked for again while in flight), and a failed task is
 // logged and answers undefined, so that one bad row never breaks the session's chain.
-import type { Logger } from '../../core/logger';
-import { createSingleFlight } from '../../core/single-flight.js';
+import type { Logger } from '../../core';
+import { createSingleFlight } from '../../core/index.js';
 
 export interface KeyedTaskRunner {
   run<T>(key: string, task: () => Promise<T>): Promise<T | undefined>;

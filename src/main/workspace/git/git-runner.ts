@@ -6,7 +6,7 @@
 // stands, since trusting a foreign-owned repository lets its configuration run programs.
 import { spawn } from 'node:child_process';
 import os from 'node:os';
-import type { Logger } from '../../core/logger';
+import type { Logger } from '../../core';
 import { GitExecError, gitExecCauseCode, isGitExecError } from './git-exec-error';
 
 export interface GitRunOptions {

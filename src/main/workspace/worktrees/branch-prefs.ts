@@ -3,7 +3,7 @@
 // branch is refused before anything is written.
 import fs from 'node:fs';
 import path from 'node:path';
-import { atomicWriteFileSync, readAtomicFileSync } from '../../core/atomic-files';
+import { atomicWriteFileSync, readAtomicFileSync } from '../../core';
 
 export interface BranchPrefs {
   get(baseRepo: string): string | null;

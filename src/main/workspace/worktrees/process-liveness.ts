@@ -1,7 +1,7 @@
 // Whether a process recorded in a runtime lease may still be running. On POSIX systems the
 // runtime children lead process groups of their own, so the probe signals the group; on
 // Windows it asks the process table and follows parent ids.
-import { execFileLogged, type ExecFileImpl } from '../../core/process-utils';
+import { execFileLogged, type ExecFileImpl } from '../../core';
 
 export interface ProcessTableRow {
   readonly pid: number;

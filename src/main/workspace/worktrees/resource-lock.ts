@@ -6,8 +6,8 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
-import { defaultCanonicalizePath } from '../../core/canonical-path';
-import type { OwnerRecordLockAcquisition, OwnerRecordLockOptions } from '../../core/owner-record-lock';
+import { defaultCanonicalizePath } from '../../core';
+import type { OwnerRecordLockAcquisition, OwnerRecordLockOptions } from '../../core';
 
 export const WORKTREE_RESOURCE_LOCK_LABEL = 'worktree-resource';
 export const WORKTREE_RESOURCE_LOCK_WAIT_MS = 10_000;

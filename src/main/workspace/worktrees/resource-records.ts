@@ -6,9 +6,9 @@
 // cannot be read is never deleted: it is skipped and logged.
 import fs from 'node:fs';
 import path from 'node:path';
-import { atomicWriteFileSync, readBoundedFileNoFollowSync } from '../../core/atomic-files';
-import { defaultCanonicalizePath } from '../../core/canonical-path';
-import type { Logger } from '../../core/logger';
+import { atomicWriteFileSync, readBoundedFileNoFollowSync } from '../../core';
+import { defaultCanonicalizePath } from '../../core';
+import type { Logger } from '../../core';
 import type { WithWorktreeResourceLock } from './resource-lock';
 import { sha256Hex } from './resource-lock';
 import { worktreeRetryPolicy, type RetryPolicy, type RetryState } from './retry-policy';

@@ -5,9 +5,9 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { atomicWriteFileSync, readBoundedFileNoFollowSync } from '../../core/atomic-files';
-import { defaultCanonicalizePath } from '../../core/canonical-path';
-import type { Logger } from '../../core/logger';
+import { atomicWriteFileSync, readBoundedFileNoFollowSync } from '../../core';
+import { defaultCanonicalizePath } from '../../core';
+import type { Logger } from '../../core';
 import { isRuntimeProcessAlive } from './process-liveness';
 import { sha256Hex } from './resource-lock';
 

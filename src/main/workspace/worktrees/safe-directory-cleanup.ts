@@ -6,9 +6,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { atomicWriteFileSync, readAtomicFileSync } from '../../core/atomic-files';
-import { defaultCanonicalizePath } from '../../core/canonical-path';
-import type { Logger } from '../../core/logger';
+import { atomicWriteFileSync, readAtomicFileSync } from '../../core';
+import { defaultCanonicalizePath } from '../../core';
+import type { Logger } from '../../core';
 import { isGitExecError } from '../git/git-exec-error';
 import type { RunGit } from '../git/git-runner';
 import type { WithOwnerRecordLock } from './resource-lock';

@@ -3,7 +3,7 @@
 // or in another instance of the app) takes the directory from under its runtime.
 import path from 'node:path';
 import type { StartSessionOptions } from '../../../shared/agent';
-import type { Logger } from '../../core/logger';
+import type { Logger } from '../../core';
 import type { RuntimeLease, RuntimeLeases } from './runtime-leases';
 import type { WorktreeStore } from './worktree-store';
 

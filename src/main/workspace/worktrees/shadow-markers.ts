@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Logger } from '../../core/logger';
+import type { Logger } from '../../core';
 import { isGitExecError } from '../git/git-exec-error';
 import type { RunGit } from '../git/git-runner';
 

@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { CwdDetection } from '../../../shared/ipc/window-api/workspace';
-import type { Logger } from '../../core/logger';
+import type { Logger } from '../../core';
 import type { RunGit } from '../git/git-runner';
 import { MANAGED_WORKTREE_CONTAINER, type WorktreeRemoval } from './worktree-removal';
 import type { WorktreeRecord } from './worktree-record';

@@ -4,8 +4,8 @@
 // `.worktree-keep` sentinel is never pooled, reset or removed here. The pool lives in memory.
 import fs from 'node:fs';
 import path from 'node:path';
-import { defaultCanonicalizePath } from '../../core/canonical-path';
-import type { Logger } from '../../core/logger';
+import { defaultCanonicalizePath } from '../../core';
+import type { Logger } from '../../core';
 import type { RunGit } from '../git/git-runner';
 import type { ResourceRecords } from './resource-records';
 import { copyAgentConfig, applyWorktreeIncludeFiles } from './worktree-files';

@@ -7,8 +7,8 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createKeyedLock } from '../../core/keyed-lock';
-import type { Logger } from '../../core/logger';
+import { createKeyedLock } from '../../core';
+import type { Logger } from '../../core';
 import type { RunGit } from '../git/git-runner';
 import type {
   RecoveryArchiveDescriptor,

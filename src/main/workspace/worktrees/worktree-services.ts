@@ -5,9 +5,9 @@
 // worktrees of tasks that no longer exist are retired (their uncommitted work preserved first).
 import os from 'node:os';
 import path from 'node:path';
-import { defaultCanonicalizePath } from '../../core/canonical-path';
-import type { Logger } from '../../core/logger';
-import { withOwnerRecordLock } from '../../core/owner-record-lock';
+import { defaultCanonicalizePath } from '../../core';
+import type { Logger } from '../../core';
+import { withOwnerRecordLock } from '../../core';
 import { createGitRunner, type RunGit } from '../git/git-runner';
 import {
   resolveRecoveryArchiveWorkerScript,

@@ -2,7 +2,7 @@
 // Reads are single queries; every write is a named transaction. After a replace the session
 // row's worktree path follows, best effort: the store stays the authority.
 import type { LocalDbClient } from '../../db';
-import type { Logger } from '../../core/logger';
+import type { Logger } from '../../core';
 import { parseWorktreeRecord, serializeWorktreeRecord, type WorktreeRecord } from './worktree-record';
 
 export const SESSION_ID_REQUIRED = 'worktreeStore.replace: sessionId is required';

@@ -3,7 +3,7 @@
 // refused while a session is in a turn, and every step after a wait checked against the
 // session host, the Codex adapter and the change captured before it.
 
-import type { Logger } from '../../../core/logger';
+import type { Logger } from '../../../core';
 import { CodexCredentialModeSwitchBusyError, type CredentialModeTransition } from '../../host-callbacks/busy-error';
 import type { CloseIdleLocalCodexSessions } from './close-idle-codex-sessions';
 import type {

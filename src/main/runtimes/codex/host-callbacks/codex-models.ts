@@ -2,7 +2,7 @@
 // list; with one, that provider's Codex models, saved with a compare-and-set and published
 // only while the data owner is still the one the list was taken for.
 
-import type { Logger } from '../../../core/logger';
+import type { Logger } from '../../../core';
 import type { CodexModelsRegistry, ListedCodexModel } from '../../host-callbacks/neighbours';
 
 const MAX_LISTED_MODELS = 500;

@@ -1,7 +1,7 @@
 // The shared local Codex proxy: started once on first need, kept while the runtime lives. A
 // start that fails leaves Codex on its upstream directly (and a later start may try again);
 // a start that finishes after dispose disposes the new proxy at once.
-import type { CompatProxyHandle, ProxyLogger } from '../../../bridges/anthropic-compat-proxy';
+import type { CompatProxyHandle, ProxyLogger } from '../../../bridges';
 
 export interface CodexProxyDeps {
   readonly create: () => Promise<CompatProxyHandle>;

@@ -1,6 +1,6 @@
 // One tap factory over several: a factory that throws or gives nothing is left out, a single
 // tap is handed back as it is, and several get every call in turn.
-import type { ProxyResponseTap, ProxyResponseTapFactory } from '../../../bridges/anthropic-compat-proxy';
+import type { ProxyResponseTap, ProxyResponseTapFactory } from '../../../bridges';
 
 type TapMember = 'onData' | 'onEnd' | 'onError' | 'onFailure';
 

@@ -1,11 +1,18 @@
 // Codex speaks only Responses. For a provider that speaks Chat Completions, the proxy answers a
 // Responses request itself through the chat bridge; a Claude subscription is refused, since it
 // may serve Claude Code only. Every other decision goes through as the dispatcher made it.
-import { isResponsesPath, sendProxyError, type ProxyRouteDecision, type RoutingTransform } from '../../../bridges/anthropic-compat-proxy';
-import { chatWireOptionsForProvider, compatProfileForUpstream } from '../../../bridges/model-compat';
-import { createResponsesChatBridge, type BridgeFetch } from '../../../bridges/responses-chat-bridge';
-import type { DispatchDecision } from '../../../providers/dispatch';
-import type { ProxyLogger } from '../../../bridges/outbound-proxy';
+import {
+  chatWireOptionsForProvider,
+  compatProfileForUpstream,
+  createResponsesChatBridge,
+  isResponsesPath,
+  sendProxyError,
+  type BridgeFetch,
+  type ProxyLogger,
+  type ProxyRouteDecision,
+  type RoutingTransform,
+} from '../../../bridges';
+import type { DispatchDecision } from '../../../providers';
 
 export const CLAUDE_SUBSCRIPTION_CODEX_REFUSAL = {
   status: 403,

@@ -1,0 +1,11 @@
+// What other rooms use of activity analysis: redaction of sensitive text and the shell command
+// safety decision with its credential-path checks.
+export { redactSensitiveText } from './redaction';
+export {
+  classifyShellCommand,
+  isDotenvCredentialPath,
+  isSensitiveCredentialPath,
+  normalizeSlashes,
+  resolveDestructiveTargetPath,
+} from './command-safety/index';
+export type { ShellCommandDecision } from './command-safety/index';

@@ -1,0 +1,19 @@
+// What other rooms use of the bridges: the loopback compatibility proxy and the outbound proxy
+// resolver.
+export { createCompatProxy, parseUpstreamUrl, upstreamBaseText } from './anthropic-compat-proxy/index';
+export type {
+  CompatProxyHandle,
+  ProxyLogger,
+  ProxyResponseTap,
+  ProxyResponseTapFactory,
+  ProxyRouteDecision,
+  RoutingRequest,
+} from './anthropic-compat-proxy/index';
+export { OutboundProxyDecisionTable, createOutboundProxyResolver } from './outbound-proxy/index';
+export type { ResolveOutboundProxy } from './outbound-proxy/index';
+export { isResponsesPath, sendProxyError } from './anthropic-compat-proxy/index';
+export type { RoutingTransform } from './anthropic-compat-proxy/index';
+export { chatWireOptionsForProvider, compatProfileForUpstream } from './model-compat/index';
+export { createResponsesChatBridge } from './responses-chat-bridge/index';
+export type { BridgeFetch } from './responses-chat-bridge/index';
+export { createUpstreamFetch } from './upstream-fetch/index';

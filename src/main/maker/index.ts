@@ -1,0 +1,18 @@
+// What other rooms use of the runtime-neutral engine: the session host (`Duzid`), the live
+// session and its tool-loop watch, the input queue's persistence and turn events, interactions,
+// and the engine's services.
+export { createQueuePersistence } from './queue/index';
+export type {
+  QueueControlSnapshot,
+  QueueSnapshotStore,
+  QueueTurnEvent,
+  QueuedInputItem,
+} from './queue/index';
+export { InteractionService, parseInteractionResolution } from './interactions/index';
+export { createMakerServices } from './services/index';
+export type { MakerServices } from './services/index';
+export { LiveAgentSession, stopAllBackgroundWorkCall, stopBackgroundTaskCall } from './session/index';
+export { Duzid } from './host/index';
+export { ToolLoopDetector } from './session/tool-loop-detector';
+export { ToolLoopMonitor } from './session/tool-loop-monitor';
+export type { HardToolLoopVerdict, ToolLoopContext, ToolLoopReviewer } from './session/tool-loop-monitor';

@@ -1,0 +1,48 @@
+// What other rooms use of the model providers: the catalogue and presets, the registry, the
+// provider config stores, the secret store and credential resolver, sign-in and token access, and
+// the route dispatcher of the loopback proxy.
+export {
+  LEGACY_PROVIDERS_FILE,
+  createProviderAccessOverridesStore,
+  createProviderConfigStore,
+  createProviderProfileStore,
+  isSwitchedOff,
+  isValidProviderId,
+  localRuntimeProviderRoutes,
+  migrateLegacyProvidersFile,
+  profileRowsOf,
+} from './config/index';
+export type { ProviderAccessOverrides, StoredProviderProfile } from './config/index';
+export { apiOfWireProtocol, createProviderRegistry } from './registry/index';
+export type {
+  CatalogSnapshot,
+  ModelProvider,
+  ProviderModel,
+  ProviderRegistry,
+  ProviderRegistryState,
+} from './registry/index';
+export {
+  ProviderSecretError,
+  createProviderCredentialResolver,
+  createProviderSecretStore,
+  migrateLegacyProviderSecrets,
+  moveEarlierSecretFiles,
+  providerApiKeySecretKey,
+} from './credentials/index';
+export type { ProviderSecretStore, ResolveProviderCredentials, SecretCipher } from './credentials/index';
+export { BUILTIN_MODEL_REGISTRY, PROVIDER_PRESETS, buildProviderPresets } from './catalog/index';
+export { createProviderDispatcher } from './dispatch/index';
+export type { ProviderDispatcher } from './dispatch/index';
+export {
+  DEFAULT_XAI_SIGN_IN,
+  OAuthFlowError,
+  createAuthFailureRecovery,
+  createAuthFailureTap,
+  createOAuthTokenAccess,
+  createProviderErrorRateLimiter,
+  createProviderSignIn,
+  signInSettingsFor,
+} from './auth/index';
+export type { AuthFailureHandler, OAuthTokenAccess, ProviderSignIn, SignInResult } from './auth/index';
+export type { WireProtocol, AuthStrategy } from './registry/index';
+export type { DispatchDecision } from './dispatch/index';

@@ -1,0 +1,22 @@
+// What other rooms use of the runtime adapters: the Claude Code, Codex and pi agents, the Codex
+// transport, proxy and citation rules, and the host callbacks the engine hands the runtimes.
+export {
+  CodexCredentialChanges,
+  createAgentRuntimeHostCallbacks,
+  createCloseIdleLocalCodexSessions,
+} from './host-callbacks/index';
+export type {
+  AgentRuntimeHostCallbacks,
+  PluginCallbackDeps,
+  SessionMaker,
+  WithSessionMutationLock,
+  WorktreeRuntimeLeases,
+} from './host-callbacks/index';
+export { ClaudeCodeAgent } from './claude-code/index';
+export { CodexAgent } from './codex/codex-agent';
+export type { CodexRouteResolver } from './codex/codex-agent';
+export { createStdioTransport } from './codex/stdio-transport';
+export { PiAgent, spawnPiChild } from './pi/index';
+export { codexResponsesHooks, combineResponseTaps, createCodexProxy, routeCodexRequestByWireProtocol } from './codex/proxy/index';
+export type { CodexProxy } from './codex/proxy/index';
+export { stripInternalWebCitations } from './codex/text-citations';
