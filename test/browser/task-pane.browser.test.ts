@@ -120,10 +120,12 @@ describe.skipIf(!canRun)('task pane in Chromium', () => {
       if (answer === 'Allow once')
         await page.screenshot({ path: path.join(shots, 'task-pane-permission.png') });
       await prompt.getByRole('button', { name: answer, exact: true }).click();
-      await page
-        .locator('.transcript-row--assistant', { hasText: `Done after ${answer}.` })
-        .waitFor({ timeout: 30_000 });
+      const done = page.locator('.transcript-row--assistant', { hasText: `Done after ${answer}.` });
+      await done.first().waitFor({ timeout: 30_000 });
       await idle();
+      // The streamed message and its stored row may both be on the page for a moment; they
+      // end as one row.
+      await expect.poll(() => done.count()).toBe(1);
       expect(existsSync(marker)).toBe(created);
     }
     const described = page.locator('.transcript-row--tool_use', { hasText: 'touch marker' }).last();

@@ -10,6 +10,7 @@ import {
 } from './event-reducer';
 import { recordedTurn } from './fixtures/recorded-turn';
 import { createSessionChatStore } from './session-chat-store';
+import { applyStoredMessage, chatMessageFromStored } from './stored-messages';
 import { fakeClock, fakeOwner, recordingLogger } from './test-support';
 
 function setUp() {
@@ -258,5 +259,31 @@ describe('pure pieces', () => {
       createdAt: first[0]?.createdAt,
       systemCardData: { outcome: 'resumed' },
     });
+  });
+});
+
+describe('a stored row that reaches the window before the streamed text names it', () => {
+  const stored = (clientId: string, content: string) => ({
+    id: clientId,
+    clientId,
+    role: 'assistant' as const,
+    content,
+    createdAt: new Date(0).toISOString(),
+  });
+  const assistants = (t: ReturnType<typeof setUp>) =>
+    t.store.getSnapshot('s1').messages.filter((m) => m.role === 'assistant').map((m) => [m.clientId, m.content]);
+
+  it.each([
+    ['a checkpoint of the streaming text is adopted, shown once', 'Hello', [['assistant:msg_1', 'Hello world']]],
+    ['an earlier message keeps its own row', 'Earlier answer.', [['assistant:msg_1', 'Earlier answer.'], ['assistant:local-1', 'Hello world']]],
+  ])('%s', (_label, storedText, expected) => {
+    const t = setUp();
+    t.ingest.ingestAgentEvent('s1', { type: 'text', data: { text: 'Hello world' } });
+    t.time.advance(STREAM_FLUSH_MS);
+    // A reload brought the stored row in while the text still streams under the window's own id.
+    t.store.updateSessionChatState('s1', (state) => applyStoredMessage(state, chatMessageFromStored(stored('assistant:msg_1', storedText))));
+    t.ingest.adoptStoredRow('s1', 'assistant:msg_1', 'assistant', storedText);
+    t.ingest.flushStreamedText('s1');
+    expect(assistants(t)).toEqual(expected);
   });
 });

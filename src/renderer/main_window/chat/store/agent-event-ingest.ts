@@ -66,10 +66,12 @@ export interface AgentEventIngest {
   /** Ends a session's buffer: its text is written and its message stops streaming. */
   closeStreamedText(sessionId: string): void;
   /**
-   * A stored row the window has not seen: an assistant row stored while its text streams, before
-   * any event named it, is the buffer's message, which takes the row's id now.
+   * An assistant row stored while its text streams, before any event named it, is the buffer's
+   * message, which takes the row's id now. A row the window already shows is adopted only when
+   * its text is the start of the buffer's (a reload may have brought the checkpointed row in
+   * first); any other shown row belongs to an earlier message.
    */
-  adoptStoredRow(sessionId: string, clientId: string, role: string): void;
+  adoptStoredRow(sessionId: string, clientId: string, role: string, content?: unknown): void;
   hasBuffer(sessionId: string): boolean;
   dispose(): void;
 }
@@ -202,11 +204,12 @@ export function createAgentEventIngest(deps: AgentEventIngestDeps): AgentEventIn
     appendStreamedText: append,
     flushStreamedText: flush,
     closeStreamedText: close,
-    adoptStoredRow(sessionId, clientId, role) {
+    adoptStoredRow(sessionId, clientId, role, content) {
       const buffer = buffers.get(sessionId);
       if (buffer === undefined || buffer.persistId !== undefined || role !== 'assistant') return;
-      if (store.getSessionChatState(sessionId).messages.some((message) => message.clientId === clientId))
-        return;
+      const shown = store.getSessionChatState(sessionId).messages.some((message) => message.clientId === clientId);
+      const continuesBuffer = typeof content === 'string' && content !== '' && buffer.text.startsWith(content);
+      if (shown && !continuesBuffer) return;
       buffer.persistId = clientId;
       buffer.dirty = true;
       writeBuffer(sessionId, buffer);

@@ -185,7 +185,7 @@ export function createWindowChatStore(deps: WindowChatStoreDeps): WindowChatStor
         const sessionId = admitted(payload, extra);
         const stored = sessionId === undefined ? null : readStoredMessage(payload);
         if (sessionId === undefined || stored === null) return;
-        ingest.adoptStoredRow(sessionId, stored.clientId, stored.role);
+        ingest.adoptStoredRow(sessionId, stored.clientId, stored.role, stored.content);
         store.updateSessionChatState(sessionId, (state) =>
           applyStoredMessage(state, chatMessageFromStored(stored)),
         );
