@@ -88,7 +88,18 @@ describe.skipIf(!canRun)('app shell in Chromium', () => {
   }
 
   it('removes the cover, shows the rail, and lists a task created after the window opened without a reload', async () => {
-    const page = await openShell();
+    const page = await browser.newPage({ viewport: { width: 1100, height: 700 } });
+    // The list calls the page sends: a task it has never seen is fetched again, bypassing caches.
+    const listCalls: unknown[] = [];
+    page.on('websocket', (socket) =>
+      socket.on('framesent', (frame) => {
+        if (typeof frame.payload !== 'string') return;
+        const parsed = JSON.parse(frame.payload) as { channel?: string; args?: unknown[] };
+        if (parsed.channel === 'maker:list-sessions') listCalls.push(parsed.args?.[0]);
+      }),
+    );
+    await page.goto(address);
+    await page.locator('.app-shell').waitFor();
     await expect.poll(() => page.locator('#startup-cover').count()).toBe(0);
     await expect.poll(() => page.getByRole('button', { name: 'Automations', exact: true }).count()).toBe(1);
     const created = await page.evaluate(
@@ -101,6 +112,8 @@ describe.skipIf(!canRun)('app shell in Chromium', () => {
       .poll(() => page.locator('.task-view').getAttribute('data-session-id'))
       .toBe(created.sessionId);
     expect(await page.locator('.task-view__title').textContent()).toBe('Shell task');
+    expect(listCalls).toContainEqual(expect.objectContaining({ fresh: false }));
+    expect(listCalls).toContainEqual(expect.objectContaining({ fresh: true }));
     // The header is hidden beside the shown sidebar: views reserve no height for it.
     expect(
       await page

@@ -132,6 +132,40 @@ describe('the running-turn list and the message page', () => {
   });
 });
 
+describe('the session list call', () => {
+  const asked: unknown[] = [];
+  const engine: Partial<TaskEngine> = {
+    listSessions: (status) => {
+      asked.push(status);
+      return Promise.resolve([]);
+    },
+  };
+  const call = (...args: unknown[]) => {
+    const t = setUp(engine);
+    return Promise.resolve().then(() => t.handlers.get(MakerChannels.LIST_SESSIONS)?.(trusted, ...args));
+  };
+
+  it.each([
+    [[], undefined],
+    [[{ status: 'active', fresh: true }], 'active'],
+    [[{ status: 'all', fresh: false }], undefined],
+    [[{ status: 'archived' }], 'archived'],
+  ])('reads the database for %j', async (args, status) => {
+    asked.length = 0;
+    expect(await call(...args)).toEqual([]);
+    expect(asked).toEqual([status]);
+  });
+
+  it.each([[{ status: 'active', fresh: 'yes' }], [{ status: 'gone' }], ['all']])(
+    'refuses %j before any read',
+    async (args) => {
+      asked.length = 0;
+      expect(await codeOf(call(args))).toBe('INVALID_PARAMS');
+      expect(asked).toEqual([]);
+    },
+  );
+});
+
 describe('the background work calls', () => {
   const closed: string[] = [];
   const sessions = new Map<string, { stopBackgroundTask(taskId: string): Promise<void> }>([

@@ -138,11 +138,19 @@ function readListMessagesArgs(value: unknown): Required<ListMessagesArgs> {
   return { sessionId: idOf(record['sessionId'], 'sessionId'), limit };
 }
 
+/**
+ * The status of a list call. Every list is read from the database as it is now (the main
+ * process keeps no cache of listed rows), so a `fresh` read is that same read; the flag is still
+ * checked so that a window sending something else learns it.
+ */
 function readListStatus(value: unknown): 'active' | 'archived' | undefined {
   if (value === undefined) return undefined;
-  const status = requireRecord(value)['status'] ?? 'all';
+  const record = requireRecord(value);
+  const status = record['status'] ?? 'all';
   if (status !== 'active' && status !== 'archived' && status !== 'all')
     throwIpcError('INVALID_PARAMS', 'status must be "active", "archived" or "all"');
+  if (record['fresh'] !== undefined && typeof record['fresh'] !== 'boolean')
+    throwIpcError('INVALID_PARAMS', 'fresh must be boolean');
   return status === 'all' ? undefined : status;
 }
 

@@ -154,6 +154,8 @@ export type SessionListStatus = 'active' | 'archived' | 'all';
 export interface ListSessionsArgs {
   /** Default "all". */
   readonly status?: SessionListStatus;
+  /** Rows not served from a cache (the window's refresh after an event it could not merge). */
+  readonly fresh?: boolean;
 }
 
 export interface ListMessagesArgs {

@@ -49,7 +49,7 @@ export interface SetProjectHiddenRequest {
 /**
  * The answer of the legacy-owner claim: whether this owner holds the installation's legacy window
  * storage values and may create the envelope now. Two claims are the same claim when their
- * `ownerId`, `ownerGeneration` and `state` agree.
+ * `ownerId` and `ownerGeneration` agree.
  */
 export interface LegacyOwnerClaim {
   readonly claimed: boolean;

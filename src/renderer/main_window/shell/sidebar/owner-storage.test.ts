@@ -102,6 +102,17 @@ describe('owner storage envelope', () => {
     });
   });
 
+  it("takes the owner's first claim and the later ones as one claim", () => {
+    const storage = memoryStorage();
+    const made = initializeOwnerStorageEnvelope(
+      { storage, claim: () => claim({ state: 'ready' }) },
+      'O',
+      classifyOwnerStorage(null),
+      claim({ state: 'snapshot-changed' }),
+    );
+    expect(made).toMatchObject({ ownerId: 'O' });
+  });
+
   it('writes nothing when the claim changed in between', () => {
     const storage = memoryStorage();
     const later = vi.fn(() => claim({ ownerGeneration: 2 }));

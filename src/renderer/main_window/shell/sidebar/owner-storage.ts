@@ -88,8 +88,10 @@ export function decideOwnerStorageWrite(
   }
 }
 
+// The state is not part of a claim's identity: the first claim of an owner answers
+// "snapshot-changed" (it just created the owner's settings) and every later one "ready".
 const sameClaim = (a: LegacyOwnerClaim, b: LegacyOwnerClaim): boolean =>
-  a.ownerId === b.ownerId && a.ownerGeneration === b.ownerGeneration && a.state === b.state;
+  a.ownerId === b.ownerId && a.ownerGeneration === b.ownerGeneration;
 
 function collectLegacyValues(storage: WindowStorage): Record<string, string | null> {
   const values: Record<string, string | null> = {};

@@ -77,8 +77,8 @@ export function createShellServices(
 ): ShellServices {
   const logger = createRendererLogger('renderer/sessions');
   const sessions = createSessionListStore({
-    fetchRows: async (filter) => {
-      const rows = await api.maker.listSessions({ status: filter });
+    fetchRows: async (filter, options) => {
+      const rows = await api.maker.listSessions({ status: filter, fresh: options.fresh });
       return Array.isArray(rows) ? (rows as SessionListRow[]) : [];
     },
     now: () => performance.now(),
