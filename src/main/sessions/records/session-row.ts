@@ -1,7 +1,7 @@
 // The stored task row (`sessions` table), the readers of its coded columns, and the summary
 // record windows list for a task.
 
-import type { PermissionModeValue, SessionRow, SessionSummaryRecord } from '../../../shared/records';
+import type { SessionRow, SessionSummaryRecord } from '../../../shared/records';
 import { shortAgentKind } from '../../../shared/agent';
 
 export type {
@@ -72,21 +72,6 @@ export const SESSION_ROW_COLUMNS = SESSION_ROW_FIELDS.map((field) => {
   const column = sessionColumnName(field);
   return column === field ? column : `${column} AS ${field}`;
 }).join(', ');
-
-const PERMISSION_MODES: readonly string[] = [
-  'ask',
-  'default',
-  'acceptEdits',
-  'plan',
-  'auto',
-  'bypassPermissions',
-];
-
-export function readPermissionMode(stored: unknown): PermissionModeValue {
-  return typeof stored === 'string' && PERMISSION_MODES.includes(stored)
-    ? (stored as PermissionModeValue)
-    : 'ask';
-}
 
 export function sessionSummaryFromRow(row: SessionRow, messageCount: number): SessionSummaryRecord {
   return {
