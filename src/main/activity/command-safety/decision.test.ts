@@ -3,6 +3,7 @@ import { parse, print } from 'sh-syntax';
 import { classifyShellCommand, classifyShellSegment, priorShellSegmentsMayMutate, type ShellCommandDecision } from './decision';
 import { MAX_AUTO_REVIEW_ACTION_TEXT_CHARS } from './credential-reads';
 import { splitExecutableSegments } from './segments';
+import { TRICKY_FORMS, TRICKY_ROOT } from './tricky-forms.fixture';
 import { segmentWorkingDirs } from './working-dirs';
 
 const ROOTS = ['/ws', '/ref'];
@@ -126,6 +127,10 @@ describe('the shell command safety decision', () => {
     expect(decide(command)).toBe(expected);
   });
 
+  it.each(TRICKY_FORMS)('the tricky form %j: %#', (command, _segments, expected) => {
+    expect(classifyShellCommand(command, [TRICKY_ROOT], { cwd: TRICKY_ROOT, platform: 'linux' })).toBe(expected);
+  });
+
   it('asks for an over-long text whatever it holds, and for an empty one', () => {
     expect(decide(`cat ${'a'.repeat(100_000)}`)).toBe(ASK);
     expect(decide(`ls ${'x '.repeat(MAX_AUTO_REVIEW_ACTION_TEXT_CHARS)}`)).toBe(ASK);
@@ -215,7 +220,8 @@ function printedConstructs(printed: string): boolean {
 describe('against a real shell parser', () => {
   it('approves no text with a substitution, here-document or subshell unless its row says so', async () => {
     let constructs = 0;
-    for (const [command, expected] of CORPUS) {
+    const rows = [...CORPUS, ...TRICKY_FORMS.map(([command, , decision]) => [command, decision] as const)];
+    for (const [command, expected] of rows) {
       let printed: string | undefined;
       try {
         printed = await print(command);
@@ -230,7 +236,8 @@ describe('against a real shell parser', () => {
       if (!printedConstructs(printed)) continue;
       constructs++;
       expect(decide(command), command).toBe(expected);
-      if (expected === A) expect(['echo $(pwd)', 'echo "$(ls src)"', '(ls)'], command).toContain(command);
+      if (expected === A)
+        expect(['echo $(pwd)', 'echo "$(ls src)"', '(ls)', 'echo $(ls "x y")', 'diff <(sort a) b'], command).toContain(command);
     }
     expect(constructs).toBeGreaterThan(5);
   });
