@@ -36,6 +36,9 @@ export function PermissionPrompt(props: PermissionPromptProps) {
     ? (props.request['suggestions'] as unknown[])
     : [];
 
+  // A request that ended takes no answer; after a failed one the prompt may still be open.
+  const answerable = state === 'open' || state === 'failed';
+
   const submit = async (resolution: InteractionResolution): Promise<void> => {
     setState('submitting');
     try {
@@ -65,7 +68,7 @@ export function PermissionPrompt(props: PermissionPromptProps) {
       <div className="permission-prompt__actions">
         <button
           type="button"
-          disabled={state === 'submitting'}
+          disabled={!answerable}
           onClick={() => void submit({ kind: 'permission', behavior: 'allow' })}
         >
           {t('island.native.allowOnce')}
@@ -73,7 +76,7 @@ export function PermissionPrompt(props: PermissionPromptProps) {
         {suggestions.length > 0 ? (
           <button
             type="button"
-            disabled={state === 'submitting'}
+            disabled={!answerable}
             onClick={() =>
               void submit({ kind: 'permission', behavior: 'allow', permissionUpdates: suggestions })
             }
@@ -84,7 +87,7 @@ export function PermissionPrompt(props: PermissionPromptProps) {
         <button
           type="button"
           className="permission-prompt__deny"
-          disabled={state === 'submitting'}
+          disabled={!answerable}
           onClick={() => void submit({ kind: 'permission', behavior: 'deny', reason: DENY_REASON })}
         >
           {t('island.native.deny')}
