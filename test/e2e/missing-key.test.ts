@@ -168,7 +168,7 @@ describe.sequential('a provider route without a stored key', () => {
     expect(responses.requests.map((r) => r.authorization)).toEqual(['Bearer key-of-fake-responses']);
   });
 
-  it('names the file to set a provider in when a task\'s runtime has no provider any more', async () => {
+  it('says what to do when a task\'s runtime has no provider any more', async () => {
     const failed = failedIds.get('pi')!;
     await app!.stop();
     removeProviderRuntime(userDataDir, 'fake-anthropic', 'pi');
@@ -187,7 +187,9 @@ describe.sequential('a provider route without a stored key', () => {
     expect(rows.at(-2)).toMatchObject({ role: 'user', content: { text: 'anyone?' } });
     expect(rows.at(-1)?.content).toMatchObject({
       message:
-        'No provider is set up for pi: add a "pi" route (base address and model) to providers.json in the user-data directory, then restart.',
+        'No provider serves pi. Start a new task with an engine that one of your providers serves, or add a ' +
+        `provider: write a "pi" entry (a providerId not stored yet, baseUrl and model) to ${path.join(userDataDir, 'providers.json')} ` +
+        'and restart; the app moves it into your providers at start-up.',
     });
   });
 });

@@ -59,7 +59,7 @@ import { createProviderDispatcher } from '../providers';
 import { startProviderSecrets } from './provider-secrets-wiring';
 import { createProviderCredentialResolver } from '../providers';
 import type { ProviderRegistry } from '../providers';
-import { createProviderAccessOverridesStore } from '../providers';
+import { createProviderAccessOverridesStore, LEGACY_PROVIDERS_FILE } from '../providers';
 import { createOAuthTokenAccess } from '../providers';
 import {
   createProviderAuthFailureTap,
@@ -325,6 +325,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     owner,
     broadcast: broadcastToWindows,
     productName: options.productName,
+    providersImportFile: path.join(userDataDir, LEGACY_PROVIDERS_FILE),
     logger: createLogger('maker'),
     liveSessionHooks: worktrees.sessionLeases,
   });

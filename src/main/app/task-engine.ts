@@ -62,6 +62,8 @@ export interface TaskEngineDeps {
   /** Sends to every open window with the owner stamp (the core's `broadcastToWindows`). */
   readonly broadcast: (channel: string, payload: unknown, ownerGuard?: OwnerGuard) => void;
   readonly productName: string;
+  /** The file a provider is imported from at start-up (named in the no-provider error). */
+  readonly providersImportFile?: string;
   readonly logger: Logger;
   readonly now?: () => number;
   readonly newId?: () => string;
@@ -70,6 +72,20 @@ export interface TaskEngineDeps {
     onSessionStarted(sessionId: string, workDir: string | null): Promise<void>;
     onSessionClosed(sessionId: string): Promise<void>;
   };
+}
+
+/**
+ * What a user can do when no provider serves a runtime: providers are the owner's stored rows,
+ * and the one way to add one without a settings window is the providers file the app imports at
+ * start-up (an id already stored is left as it is, so the entry needs a new one).
+ */
+export function noProviderMessage(kind: AgentKind, importFile?: string): string {
+  const file = importFile ?? `${LEGACY_PROVIDERS_FILE} in the user-data directory`;
+  return (
+    `No provider serves ${kind}. Start a new task with an engine that one of your providers serves, ` +
+    `or add a provider: write a "${kind}" entry (a providerId not stored yet, baseUrl and model) to ` +
+    `${file} and restart; the app moves it into your providers at start-up.`
+  );
 }
 
 export interface TaskEngine {
@@ -176,8 +192,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       runtimes: deps.runtimes,
       storage: sessions.sessionRecords,
       productName: deps.productName,
-      unavailableAgentMessage: (kind) =>
-        `No provider is set up for ${kind}: add a "${kind}" route (base address and model) to ${LEGACY_PROVIDERS_FILE} in the user-data directory, then restart.`,
+      unavailableAgentMessage: (kind) => noProviderMessage(kind, deps.providersImportFile),
       lifecycleHooks: {
         onSessionCreated: (session) => {
           interactions.install(session);
