@@ -48,6 +48,7 @@ import { registerMakerHandlers } from './maker-handlers';
 import { registerTaskTagsHandler } from './task-tags-handler';
 import { registerSessionWindowHandlers } from './session-window-handlers';
 import { startProviderRegistry } from './provider-registry-wiring';
+import { startCatalogReload } from './catalog-reload-wiring';
 import { providerListOf, startProviderListPush } from './provider-list';
 import { providerRoutesOf } from './provider-routes';
 import { buildRuntimes } from './runtimes';
@@ -259,6 +260,13 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     logger: createLogger('providers'),
   });
   registryRef = registry;
+  // A newer published catalog, when the app is given an address, replaces the built-in one.
+  startCatalogReload({
+    registry,
+    env: process.env,
+    cacheDir: path.join(userDataDir, 'catalog-cache'),
+    logger: createLogger('providers:catalog'),
+  });
   const providers = () => registry.getProviderRegistry().providers;
   const providerAuth = startProviderAuth({
     handle: (channel, handler) => shell.handle(channel, handler),

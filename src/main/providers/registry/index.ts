@@ -49,3 +49,5 @@ export {
   validateProviderAccess,
 } from './provider-models';
 export { buildUserProvider, DEFAULT_CONTEXT_WINDOW } from './user-provider';
+export { createCatalogReloader } from './catalog-reload';
+export type { CatalogReloader, CatalogReloadDeps, CatalogReloadSource } from './catalog-reload';

@@ -16,6 +16,10 @@ export interface CatalogSnapshot {
   readonly modelRegistry?: ModelRegistry;
   readonly presets: readonly ProviderPreset[];
   readonly capabilityEvidence?: string;
+  /** Where the model registry came from ("cache", "remote"); absent or null: built in. */
+  readonly authorityCatalog?: string | null;
+  /** Media kinds of the gateway no catalog has confirmed yet. */
+  readonly unverifiedQeMediaKinds?: readonly string[];
 }
 
 export interface ProviderConfiguration {
@@ -45,6 +49,8 @@ export interface ProviderRegistry {
     ids: readonly string[],
     force?: boolean,
   ): boolean;
+  /** A newer catalog in place of the one in force; the other inputs stay. */
+  applyCatalogSnapshot(snapshot: CatalogSnapshot): void;
   setDiscoveredProviderModels(models: readonly ProviderModel[], options?: DiscoveredModelsOptions): void;
   /** The listener is told after every rebuild; the returned function removes it. */
   subscribe(listener: (state: ProviderRegistryState) => void): () => void;
@@ -61,7 +67,10 @@ const sameSet = (a: ReadonlySet<string>, b: ReadonlySet<string>): boolean =>
   a.size === b.size && [...a].every((id) => b.has(id));
 
 /** A list refresh never loses a verified window or an image-input flag learnt earlier. */
-function mergeListedModels(previous: readonly ProviderModel[], next: readonly ProviderModel[]): ProviderModel[] {
+function mergeListedModels(
+  previous: readonly ProviderModel[],
+  next: readonly ProviderModel[],
+): ProviderModel[] {
   const byId = new Map(previous.map((model) => [model.id, model]));
   return next.map((model) => {
     const before = byId.get(model.id);
@@ -79,7 +88,9 @@ function mergeListedModels(previous: readonly ProviderModel[], next: readonly Pr
     return {
       ...model,
       discoveredMetadata,
-      ...(before.contextWindowVerified ? { contextWindow: before.contextWindow, contextWindowVerified: true } : {}),
+      ...(before.contextWindowVerified
+        ? { contextWindow: before.contextWindow, contextWindowVerified: true }
+        : {}),
       ...(before.contextWindowMax !== undefined ? { contextWindowMax: before.contextWindowMax } : {}),
       ...(before.supportsImageInput !== undefined ? { supportsImageInput: before.supportsImageInput } : {}),
     };
@@ -110,7 +121,8 @@ export function createProviderRegistry(deps: {
       if (config?.removed === true) return [];
       try {
         const built = buildUserProvider(profile, lastModelRegistry);
-        const named = config?.name !== undefined && config.name.trim() !== '' ? { ...built, name: config.name } : built;
+        const named =
+          config?.name !== undefined && config.name.trim() !== '' ? { ...built, name: config.name } : built;
         const provider = restrictAnthropicToClaudeCode(named);
         validateProviderAccess(provider);
         return [provider];
@@ -131,29 +143,43 @@ export function createProviderRegistry(deps: {
     for (const listener of [...listeners]) listener(state);
   };
 
+  const updateInputs: ProviderRegistry['updateProviderRegistryInputs'] = (
+    snapshot,
+    configuration,
+    selection,
+    ids,
+    force = false,
+  ) => {
+    const idSet = new Set(ids);
+    if (
+      !force &&
+      inputs !== null &&
+      Object.is(inputs.selection, selection) &&
+      sameSet(inputs.ids, idSet) &&
+      isDeepStrictEqual(inputs.configuration, configuration) &&
+      isDeepStrictEqual(inputs.snapshot, snapshot)
+    )
+      return false;
+    lastModelRegistry = snapshot.modelRegistry ?? snapshotInForce.modelRegistry ?? lastModelRegistry;
+    inputs = { snapshot, configuration, selection, ids: idSet };
+    snapshotInForce =
+      lastModelRegistry === undefined || lastModelRegistry === snapshot.modelRegistry
+        ? snapshot
+        : { ...snapshot, modelRegistry: lastModelRegistry };
+    userProviders = buildUserProviders(configuration);
+    rebuild();
+    return true;
+  };
+
   return {
     getProviderRegistry: () => state,
 
-    updateProviderRegistryInputs(snapshot, configuration, selection, ids, force = false) {
-      const idSet = new Set(ids);
-      if (
-        !force &&
-        inputs !== null &&
-        Object.is(inputs.selection, selection) &&
-        sameSet(inputs.ids, idSet) &&
-        isDeepStrictEqual(inputs.configuration, configuration) &&
-        isDeepStrictEqual(inputs.snapshot, snapshot)
-      )
-        return false;
-      lastModelRegistry = snapshot.modelRegistry ?? snapshotInForce.modelRegistry ?? lastModelRegistry;
-      inputs = { snapshot, configuration, selection, ids: idSet };
-      snapshotInForce =
-        lastModelRegistry === undefined || lastModelRegistry === snapshot.modelRegistry
-          ? snapshot
-          : { ...snapshot, modelRegistry: lastModelRegistry };
-      userProviders = buildUserProviders(configuration);
-      rebuild();
-      return true;
+    updateProviderRegistryInputs: updateInputs,
+
+    applyCatalogSnapshot(snapshot) {
+      updateInputs(snapshot, inputs?.configuration ?? { profiles: [] }, inputs?.selection ?? null, [
+        ...(inputs?.ids ?? []),
+      ]);
     },
 
     setDiscoveredProviderModels(models, options = {}) {

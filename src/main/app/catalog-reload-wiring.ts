@@ -1,0 +1,60 @@
+// The published model catalog as the app loads it: its address from the environment (none by
+// default: the built-in catalog serves), a cache file per address in the user-data directory,
+// and one reload at start-up in the background. Until it completes the registry serves the
+// built-in catalog.
+import { createHash } from 'node:crypto';
+import path from 'node:path';
+import type { Logger } from '../core/logger';
+import {
+  createCatalogCache,
+  fetchRemoteCatalog,
+  loadCatalog,
+  remoteCatalogUrl,
+  type CatalogSource,
+} from '../providers/catalog/remote';
+import { createCatalogReloader, type CatalogReloader, type ProviderRegistry } from '../providers/registry';
+import { BUILTIN_CATALOG_SNAPSHOT } from './provider-registry-wiring';
+
+/** How long one catalog fetch may take. */
+const CATALOG_FETCH_TIMEOUT_MS = 15_000;
+
+export interface CatalogReloadWiringDeps {
+  readonly registry: Pick<ProviderRegistry, 'getProviderRegistry' | 'applyCatalogSnapshot'>;
+  readonly env: NodeJS.ProcessEnv;
+  /** The directory of the catalog cache files. */
+  readonly cacheDir: string;
+  readonly logger: Logger;
+}
+
+export function startCatalogReload(deps: CatalogReloadWiringDeps): CatalogReloader {
+  const cache = createCatalogCache();
+  const currentSource = (): CatalogSource & { readonly key: string } => {
+    const url = remoteCatalogUrl({
+      url: deps.env['VELTRIN_MODEL_CATALOG_URL'],
+      baseUrl: deps.env['VELTRIN_SERVICE_URL'],
+    });
+    const key = url ?? '';
+    const name = createHash('sha256').update(key).digest('hex').slice(0, 16);
+    return { key, url, cacheFile: path.join(deps.cacheDir, `model-catalog-${name}.json`) };
+  };
+  const reloader = createCatalogReloader({
+    registry: deps.registry,
+    builtin: BUILTIN_CATALOG_SNAPSHOT,
+    currentSource,
+    load: (source, progress) =>
+      loadCatalog(
+        source,
+        BUILTIN_CATALOG_SNAPSHOT,
+        {
+          cache,
+          fetchCatalog: (url) => fetchRemoteCatalog(url, CATALOG_FETCH_TIMEOUT_MS),
+          logger: deps.logger,
+        },
+        progress,
+      ),
+  });
+  void reloader.reloadProviderRegistry().catch((error: unknown) => {
+    deps.logger.warn('model catalog reload failed; the built-in catalog serves', { error: String(error) });
+  });
+  return reloader;
+}
