@@ -38,3 +38,4 @@ export {
 } from './access-overrides';
 export type { ProviderAccessOverrides, ProviderAccessOverridesStore } from './access-overrides';
 export { localRuntimeProviderRoutes } from './local-runtime-routes';
+export { createProviderUpdateState, type ProviderUpdateState } from './provider-update-state';

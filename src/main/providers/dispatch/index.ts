@@ -5,8 +5,9 @@ export {
   type ProviderDispatch,
   type ProviderDispatcher,
   type ProviderDispatcherDeps,
+  type ProviderUpdates,
 } from './provider-dispatch';
-export { isRouteUsableForModel, resolveProviderRoute } from './provider-route';
+export { isRouteUsableForModel, resolveProviderRoute, stripModelIdPrefix } from './provider-route';
 export { buildProxyRouteDecision } from './route-decision';
 export type { DispatchDecision } from './route-decision-types';
 export {

@@ -1,12 +1,13 @@
 // Routing one runtime request: the provider's route for the runtime and model, read from the
 // registry when the request arrives, with the stored credential attached for the proxy to add.
-// Nothing is cached: every request reads the registry and the credential store afresh, and the
-// decision carries a check that the provider it was made for is still the registry's.
+// Nothing is cached: every request reads the registry, the provider's update state and the
+// credential store afresh, and the decision carries a check, run right before the send, that the
+// provider it was made for is still the registry's and unchanged.
 import type { AgentKind } from '../../../shared/agent';
 import type { DispatchDecision } from './route-decision-types';
 import type { ResolveProviderCredentials } from '../credentials';
 import type { ModelProvider, ProviderRegistry, ProviderRoute } from '../registry';
-import { disabledProviderResponder } from './local-answers';
+import { disabledProviderResponder, updatingProviderResponder } from './local-answers';
 import { isRouteUsableForModel, resolveProviderRoute } from './provider-route';
 import { buildProxyRouteDecision } from './route-decision';
 
@@ -19,19 +20,57 @@ export interface ProviderDispatch {
   readonly decision: DispatchDecision | null;
 }
 
+/** Whether a provider is being reconfigured, and the generation of its configuration. */
+export interface ProviderUpdates {
+  isUpdating(providerId: string): boolean;
+  generation(providerId: string): number;
+}
+
+const NO_UPDATES: ProviderUpdates = { isUpdating: () => false, generation: () => 0 };
+
 export interface ProviderDispatcherDeps {
   readonly registry: Pick<ProviderRegistry, 'getProviderRegistry'>;
   readonly resolveCredentials: ResolveProviderCredentials;
   /** Whether the signed-in account may use the hosted gateway; none signs in yet. */
   readonly canUsePembleGateway?: () => boolean;
+  readonly updates?: ProviderUpdates;
+  /** The provider the session's runtime was started on; undefined: none bound. */
+  readonly sessionProviderId?: (sessionId: string) => string | undefined;
+  /** The pending-switch answer when a provider switch of the session is pending. */
+  readonly pendingProviderSwitchDecision?: (
+    sessionId: string,
+    modelId: string | undefined,
+  ) => DispatchDecision | undefined;
+  /** The stored header values of a user provider (a map; anything else counts as none). */
+  readonly readHeaderSecrets?: (providerId: string, runtime: AgentKind) => unknown;
+  /** The header value the provider's OAuth sign-in produces on demand. */
+  readonly providerOAuthHeader?: (providerId: string, runtime: AgentKind) => Promise<string>;
 }
 
 export interface ProviderDispatcher {
   /** The route and credential of a named provider; null leaves the request to the default upstream. */
-  resolveProviderDispatch(providerId: string, runtime: AgentKind, modelId?: string): Promise<ProviderDispatch | null>;
+  resolveProviderDispatch(
+    providerId: string,
+    runtime: AgentKind,
+    modelId?: string,
+  ): Promise<ProviderDispatch | null>;
+  /** The dispatch of a user provider whose route the caller resolved at the given generation. */
+  resolveUserProviderDispatch(
+    providerId: string,
+    route: ProviderRoute,
+    expectedGeneration: number,
+    runtime: AgentKind,
+    modelId?: string,
+  ): Promise<ProviderDispatch | null>;
+  /** The decision for a request of a session's runtime, by the provider bound to the session. */
+  routeDecisionForRequest(
+    sessionId: string,
+    runtime: AgentKind,
+    modelId?: string,
+  ): Promise<DispatchDecision | null>;
   /**
-   * The decision for a request of a runtime bound to a provider: a disabled route answers 503
-   * itself; null when there is nothing to decide.
+   * The decision for a request of a runtime that serves one provider: a disabled or updating
+   * provider answers 503 itself; null when there is nothing to decide.
    */
   routeDecisionForProvider(
     providerId: string | null,
@@ -40,53 +79,135 @@ export interface ProviderDispatcher {
   ): Promise<DispatchDecision | null>;
 }
 
+/** A non-empty map of header values, else null. */
+function headerValues(read: unknown): Record<string, string> | null {
+  if (typeof read !== 'object' || read === null || Array.isArray(read)) return null;
+  const entries = Object.entries(read).filter(
+    (entry): entry is [string, string] => typeof entry[1] === 'string',
+  );
+  return entries.length > 0 ? Object.fromEntries(entries) : null;
+}
+
 export function createProviderDispatcher(deps: ProviderDispatcherDeps): ProviderDispatcher {
+  const updates = deps.updates ?? NO_UPDATES;
   const gatewayHidden = (id: string): boolean =>
     id === GATEWAY_PROVIDER_ID && deps.canUsePembleGateway?.() !== true;
   const providerOf = (id: string): ModelProvider | undefined =>
     deps.registry.getProviderRegistry().providers.find((provider) => provider.id === id);
+  const customRouted = (provider: ModelProvider): boolean => provider.source === 'user';
 
-  /** True while the registry still holds this very provider (a rebuild makes a new one). */
-  const stillCurrent = (provider: ModelProvider, runtime: AgentKind) => (): boolean => {
+  /** True while the registry still holds this very provider, unchanged and not updating. */
+  const stillCurrent = (provider: ModelProvider, runtime: AgentKind, generation: number) => (): boolean => {
+    if (updates.isUpdating(provider.id) || updates.generation(provider.id) !== generation) return false;
     const current = providerOf(provider.id);
     return current === provider && current.routing[runtime] !== undefined;
   };
 
+  const withPath = (
+    decision: DispatchDecision,
+    route: ProviderRoute,
+    modelId: string | undefined,
+  ): DispatchDecision =>
+    modelId !== undefined && route.requestPath !== undefined
+      ? { ...decision, pathOverride: route.requestPath }
+      : decision;
+
+  /** The decision of a provider's route, by its authentication strategy; null when none can be built. */
   const decide = async (
     provider: ModelProvider,
     route: ProviderRoute,
     runtime: AgentKind,
     modelId: string | undefined,
   ): Promise<DispatchDecision | null> => {
+    const generation = updates.generation(provider.id);
     const credentials = await deps.resolveCredentials(provider, route, runtime);
-    const built = buildProxyRouteDecision(route, runtime, credentials.apiKey, credentials.oauthToken);
+    let token = credentials.oauthToken;
+    if (route.authStrategy === 'provider-oauth-header' && deps.providerOAuthHeader !== undefined) {
+      // A value that cannot be had now leaves the upstream to answer the request without it.
+      token = await deps.providerOAuthHeader(provider.id, runtime).catch(() => undefined);
+    }
+    const built = buildProxyRouteDecision(route, runtime, credentials.apiKey, token);
     if (built === null) return null;
     return {
-      ...built,
-      ...(modelId !== undefined && route.requestPath !== undefined ? { pathOverride: route.requestPath } : {}),
-      dispatchGenerationValid: stillCurrent(provider, runtime),
-      ...(route.wireProtocol !== undefined ? { wireProtocol: route.wireProtocol } : {}),
-      authStrategy: route.authStrategy,
+      ...withPath(built, route, modelId),
+      dispatchGenerationValid: stillCurrent(provider, runtime, generation),
     };
+  };
+
+  const decideForProvider = async (
+    providerId: string,
+    runtime: AgentKind,
+    modelId: string | undefined,
+    pending: DispatchDecision | undefined,
+  ): Promise<DispatchDecision | null> => {
+    if (updates.isUpdating(providerId)) return updatingProviderResponder(providerId);
+    if (gatewayHidden(providerId)) return null;
+    const provider = providerOf(providerId);
+    const route = provider === undefined ? null : resolveProviderRoute(provider, runtime, modelId);
+    if (provider === undefined || route === null) return null;
+    if (route.disabled === true) return disabledProviderResponder(providerId);
+    if (pending !== undefined) return pending;
+    if (!isRouteUsableForModel(route)) return null;
+    return decide(provider, route, runtime, modelId);
   };
 
   return {
     async resolveProviderDispatch(rawId, runtime, modelId) {
       const id = rawId.trim();
-      if (id === '' || gatewayHidden(id)) return null;
+      if (id === '' || updates.isUpdating(id) || gatewayHidden(id)) return null;
       const provider = providerOf(id);
       const route = provider === undefined ? null : resolveProviderRoute(provider, runtime, modelId);
       if (provider === undefined || route === null || !isRouteUsableForModel(route)) return null;
       return { providerId: id, routing: route, decision: await decide(provider, route, runtime, modelId) };
     },
-    async routeDecisionForProvider(providerId, runtime, modelId) {
-      if (providerId === null || gatewayHidden(providerId)) return null;
-      const provider = providerOf(providerId);
-      const route = provider === undefined ? null : resolveProviderRoute(provider, runtime, modelId);
-      if (provider === undefined || route === null) return null;
-      if (route.disabled === true) return disabledProviderResponder(providerId);
-      if (!isRouteUsableForModel(route)) return null;
-      return decide(provider, route, runtime, modelId);
+
+    async resolveUserProviderDispatch(rawId, route, expectedGeneration, runtime) {
+      const id = rawId.trim();
+      const changed = (): boolean => updates.isUpdating(id) || updates.generation(id) !== expectedGeneration;
+      if (id === '' || changed()) return null;
+      const provider = providerOf(id);
+      if (
+        provider === undefined ||
+        !customRouted(provider) ||
+        !provider.agents.includes(runtime) ||
+        !isRouteUsableForModel(route)
+      )
+        return null;
+      const credentials = await deps.resolveCredentials(provider, route, runtime);
+      const headers = provider.source === 'user' ? headerValues(deps.readHeaderSecrets?.(id, runtime)) : null;
+      if (changed()) return null;
+      // A route that declares header overrides is never sent without them.
+      if (route.headerOverrideState !== undefined && headers === null) return null;
+      const built = buildProxyRouteDecision(
+        headers === null ? route : { ...route, headerOverride: headers },
+        runtime,
+        credentials.apiKey,
+        credentials.oauthToken,
+      );
+      const decision: DispatchDecision | null =
+        built === null
+          ? null
+          : {
+              ...built,
+              dispatchGenerationValid: () => {
+                if (changed()) return false;
+                const current = providerOf(id);
+                return current !== undefined && customRouted(current) && current.agents.includes(runtime);
+              },
+            };
+      return { providerId: id, routing: route, decision };
+    },
+
+    async routeDecisionForRequest(sessionId, runtime, modelId) {
+      const providerId = deps.sessionProviderId?.(sessionId);
+      const pending = deps.pendingProviderSwitchDecision?.(sessionId, modelId);
+      if (providerId === undefined) return pending ?? null;
+      return decideForProvider(providerId, runtime, modelId, pending);
+    },
+
+    routeDecisionForProvider(providerId, runtime, modelId) {
+      if (providerId === null) return Promise.resolve(null);
+      return decideForProvider(providerId, runtime, modelId, undefined);
     },
   };
 }

@@ -41,3 +41,19 @@ export function resolveProviderRoute(
 export function isRouteUsableForModel(route: ProviderRoute): boolean {
   return route.upstream !== '' && route.disabled !== true;
 }
+
+/**
+ * The body with the provider's model id prefix removed once (the route's `modelIdRewrite`), or
+ * null when nothing applies. The body given is not changed.
+ */
+export function stripModelIdPrefix(
+  provider: ModelProvider | undefined,
+  runtime: AgentKind,
+  body: Readonly<Record<string, unknown>>,
+): Record<string, unknown> | null {
+  const model = body['model'];
+  const prefix = provider?.routing[runtime]?.modelIdRewrite?.stripPrefix;
+  if (typeof model !== 'string' || model === '' || prefix === undefined || prefix === '') return null;
+  if (!model.startsWith(prefix) || model.length === prefix.length) return null;
+  return { ...body, model: model.slice(prefix.length) };
+}
