@@ -24,7 +24,12 @@ function providerOf(id: string, method: ModelProvider['auth']['method'] = 'apiKe
     name: id,
     source: 'user',
     agents: ['pi'],
-    routing: { pi: { upstream: 'http://127.0.0.1:9/v1', authStrategy: method === 'oauth' ? 'oauth-token' : 'api-key-header' } },
+    routing: {
+      pi: {
+        upstream: 'http://127.0.0.1:9/v1',
+        authStrategy: method === 'oauth' ? 'oauth-token' : method === 'none' ? 'none' : 'api-key-header',
+      },
+    },
     models: { pi: [] },
     auth: { method },
   };
@@ -46,7 +51,7 @@ function setup(options: { cipher?: SecretCipher; owner?: string | null } = {}) {
     refreshProvider: () => undefined,
     logger,
   });
-  const providers = [providerOf('fake'), providerOf('other'), providerOf('signed-in', 'oauth')];
+  const providers = [providerOf('fake'), providerOf('other'), providerOf('signed-in', 'oauth'), providerOf('local', 'none')];
   const tokens = createOAuthTokenAccess({
     store: secrets,
     refresh: () => undefined,
@@ -95,6 +100,11 @@ describe('provider credentials for the runtimes', () => {
     await expect(credentials.credentialFor('fake', runtime)).rejects.toThrow(
       'No API key is stored for provider "fake"; store it in the secret store under provider-credential:fake.',
     );
+  });
+
+  it('a local server without sign-in starts without a key', async () => {
+    const { credentials } = setup();
+    expect(await credentials.credentialFor('local', runtime)).toEqual({ kind: 'api-key', value: '' });
   });
 
   it.each([

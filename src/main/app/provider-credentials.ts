@@ -68,6 +68,8 @@ export function createProviderCredentials(deps: ProviderCredentialsDeps): Provid
       const provider = deps.providers().find((candidate) => candidate.id === providerId);
       const route = provider?.routing[runtime];
       if (provider === undefined || route === undefined) throw new MissingProviderKeyError(providerId, 'not-stored');
+      // A local server without sign-in takes requests without a key.
+      if (route.authStrategy === 'none') return { kind: 'api-key', value: '' };
       let resolved;
       try {
         resolved = await deps.resolve(provider, route, runtime);

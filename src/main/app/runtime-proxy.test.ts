@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createProviderDispatcher } from '../providers/dispatch';
 import type { ModelProvider, ProviderRegistry } from '../providers/registry';
-import { createRuntimeProxy, providerBaseUrl } from './runtime-proxy';
+import { createRuntimeProxy, sessionBaseUrl } from './runtime-proxy';
 
 const KEY = 'sk-stored-for-p1';
 const closers: (() => Promise<void>)[] = [];
@@ -43,7 +43,11 @@ async function started(upstream: string) {
     getProviderRegistry: () => ({ providers: [provider] }) as unknown as ReturnType<ProviderRegistry['getProviderRegistry']>,
   };
   const proxy = createRuntimeProxy(
-    createProviderDispatcher({ registry, resolveCredentials: () => Promise.resolve({ apiKey: KEY }) }),
+    createProviderDispatcher({
+      registry,
+      resolveCredentials: () => Promise.resolve({ apiKey: KEY }),
+      sessionProviderId: (sessionId) => (sessionId === 's1' ? 'p1' : undefined),
+    }),
     () => Promise.resolve(null),
   );
   closers.push(() => proxy.dispose());
@@ -57,11 +61,11 @@ describe('the runtime proxy of Claude Code and pi', () => {
   it.each([
     ['claude-code', '/v1/messages?beta=true', { 'x-api-key': 'PROXY' }, '/v1/messages?beta=true', 'x-api-key', KEY],
     ['pi', '/chat/completions', { authorization: 'Bearer PROXY' }, '/v1/chat/completions', 'authorization', `Bearer ${KEY}`],
-  ] as const)('%s: the path names the provider, the proxy swaps its credential for the stored key', async (kind, path, auth, upstreamPath, header, value) => {
+  ] as const)('%s: the path names the session, the proxy swaps its credential for the stored key', async (kind, path, auth, upstreamPath, header, value) => {
     const upstream = await fakeProvider();
     const handle = await started(upstream.url);
     const headers = Object.fromEntries(Object.entries(auth).map(([name, v]) => [name, v.replace('PROXY', handle.credential)]));
-    const answer = await fetch(`${providerBaseUrl(handle.url, kind, 'p1')}${path}`, {
+    const answer = await fetch(`${sessionBaseUrl(handle.url, kind, 's1')}${path}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', ...headers },
       body: JSON.stringify({ model: 'm' }),
@@ -73,8 +77,8 @@ describe('the runtime proxy of Claude Code and pi', () => {
   });
 
   it.each([
-    ['names no provider', '/v1/messages', 503],
-    ['names an unknown provider', '/provider/pi/nobody/chat/completions', 503],
+    ['names no session', '/v1/messages', 503],
+    ['names a session bound to no provider', '/session/pi/nobody/chat/completions', 503],
   ])('a request that %s reaches no provider', async (_name, path, status) => {
     const upstream = await fakeProvider();
     const handle = await started(upstream.url);
@@ -90,7 +94,7 @@ describe('the runtime proxy of Claude Code and pi', () => {
   it('refuses a runtime without the proxy credential, the provider untouched', async () => {
     const upstream = await fakeProvider();
     const handle = await started(upstream.url);
-    const answer = await fetch(`${providerBaseUrl(handle.url, 'pi', 'p1')}/chat/completions`, {
+    const answer = await fetch(`${sessionBaseUrl(handle.url, 'pi', 's1')}/chat/completions`, {
       method: 'POST',
       headers: { authorization: `Bearer ${KEY}` },
       body: '{}',

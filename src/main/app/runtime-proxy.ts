@@ -1,8 +1,10 @@
-// The loopback proxy of the Claude Code and pi runtimes. Each runtime is pointed at a base URL
-// on the proxy that names its kind and provider ("/provider/<kind>/<id>"); it sends the proxy's
-// credential as its API key, and the proxy replaces it per request with the credential stored for
-// that provider. So the provider key never enters these runtimes' processes. A proxy that fails to
-// start leaves the runtimes on their provider directly, key in hand, and a later start tries again.
+// The loopback proxy of the Claude Code and pi runtimes. Each session's runtime is pointed at a
+// base URL on the proxy that names its kind and session ("/session/<kind>/<id>"); it sends the
+// proxy's credential as its API key, and the proxy decides per request where the request goes: the
+// route of the provider bound to the session, with the credential stored for it, or a 503 of its
+// own while that provider is disabled or updating. So the provider key never enters these
+// runtimes' processes. A proxy that fails to start leaves the runtimes on their provider directly,
+// key in hand, and a later start tries again.
 import { createLogger } from '../core';
 import type { AgentKind } from '../../shared/agent';
 import {
@@ -14,19 +16,19 @@ import {
 import type { ResolveOutboundProxy } from '../bridges';
 import type { ProviderDispatcher } from '../providers';
 
-const PREFIX = /^\/provider\/(claude-code|pi|codex)\/([^/?]+)(.*)$/;
+const PREFIX = /^\/session\/(claude-code|pi|codex)\/([^/?]+)(.*)$/;
 
-/** Where a runtime sends the requests for one provider. */
-export const providerBaseUrl = (proxyUrl: string, kind: AgentKind, providerId: string): string =>
-  `${proxyUrl}/provider/${kind}/${encodeURIComponent(providerId)}`;
+/** Where a session's runtime sends its requests. */
+export const sessionBaseUrl = (proxyUrl: string, kind: AgentKind, sessionId: string): string =>
+  `${proxyUrl}/session/${kind}/${encodeURIComponent(sessionId)}`;
 
 const modelOfBody = (body: unknown): string | undefined => {
   const model = body !== null && typeof body === 'object' ? (body as { model?: unknown }).model : undefined;
   return typeof model === 'string' && model !== '' ? model : undefined;
 };
 
-/** The decision for one request: the provider the path names, the path's rest sent on. */
-export async function routeByProviderPath(
+/** The decision for one request: by the session the path names, the path's rest sent on. */
+export async function routeBySessionPath(
   dispatch: ProviderDispatcher,
   body: unknown,
   request: RoutingRequest,
@@ -34,13 +36,13 @@ export async function routeByProviderPath(
   const match = PREFIX.exec(request.url);
   if (match === null) return null;
   const [, kind, encodedId, rest] = match;
-  let providerId: string;
+  let sessionId: string;
   try {
-    providerId = decodeURIComponent(encodedId ?? '');
+    sessionId = decodeURIComponent(encodedId ?? '');
   } catch {
     return null;
   }
-  const decision = await dispatch.routeDecisionForProvider(providerId, kind as AgentKind, modelOfBody(body));
+  const decision = await dispatch.routeDecisionForRequest(sessionId, kind as AgentKind, modelOfBody(body));
   if (decision === null || decision.localHandler !== undefined) return decision;
   const restPath = rest === undefined || rest === '' ? '/' : rest.startsWith('?') ? `/${rest}` : rest;
   return { ...decision, pathOverride: decision.pathOverride ?? restPath };
@@ -59,11 +61,12 @@ export function createRuntimeProxy(dispatch: ProviderDispatcher, outbound: Resol
   const open = async (): Promise<CompatProxyHandle | null> => {
     try {
       const handle = await createCompatProxy({
-        // Every request names its provider; one that names none has nowhere to go.
+        // Every request names its session; one that names none, or names a session bound to no
+        // provider, has nowhere to go.
         defaultUpstream: () => {
           throw new Error('the request names no provider');
         },
-        routingTransform: (body, request) => routeByProviderPath(dispatch, body, request),
+        routingTransform: (body, request) => routeBySessionPath(dispatch, body, request),
         resolveOutboundProxy: async (origin) => (await outbound(origin))?.url ?? null,
         credentialCarrier: { kind: 'api-key' },
         logger,

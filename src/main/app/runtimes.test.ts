@@ -116,6 +116,8 @@ describe('the runtimes of the app', () => {
         },
         dispatch: {
           resolveProviderDispatch: () => Promise.resolve(null),
+          resolveUserProviderDispatch: () => Promise.resolve(null),
+          routeDecisionForRequest: () => Promise.resolve(null),
           routeDecisionForProvider: () => Promise.resolve(null),
         },
         spawn: (_command, _args, options) => {

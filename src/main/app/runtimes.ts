@@ -41,7 +41,8 @@ import {
 import { createEnvSystemProxyResolver } from '../platform';
 import type { ProviderDispatcher } from '../providers';
 import type { ProviderCredentials } from './provider-credentials';
-import { createRuntimeProxy, providerBaseUrl, type RuntimeProxy } from './runtime-proxy';
+import { createRuntimeProxy, sessionBaseUrl, type RuntimeProxy } from './runtime-proxy';
+import type { SessionProviderBindings } from './session-provider-bindings';
 import type { ProviderRoute, ProviderRoutes } from './provider-routes';
 import { createSessionMutationLock, NO_PLUGINS, NO_WORKTREE_LEASES } from './runtime-host-wiring';
 
@@ -71,6 +72,8 @@ export interface RuntimeBuildDeps {
   readonly codexResponseTaps?: readonly ProxyResponseTapFactory[];
   /** Routes each proxied request and adds its credential; without it the child carries the key. */
   readonly dispatch?: ProviderDispatcher;
+  /** Where a runtime start records its session's provider for the proxy's decisions. */
+  readonly bindings?: SessionProviderBindings;
 }
 
 // Keeps the runtimes off every host but their provider.
@@ -111,18 +114,26 @@ function buildClaudeCode(
     ...(deps.spawn !== undefined ? { spawnProcess: deps.spawn } : {}),
     ...(deps.env !== undefined ? { baseEnv: () => deps.env ?? {} } : {}),
     auth: {
-      getAuthEnv: async () => {
+      getAuthEnv: async (request) => {
+        // A task runs on the provider it recorded; one that records none, on the runtime's first.
+        const providerId = request.providerId ?? route.providerId;
         // A missing key fails the start here, before any request.
-        const credential = await deps.credentials.credentialFor(route.providerId, 'claude-code');
+        const credential = await deps.credentials.credentialFor(providerId, 'claude-code');
         const proxy = (await runtimeProxy?.start()) ?? null;
+        const sessionId = proxy !== null ? request.sessionId : undefined;
+        // Through the proxy the route is picked per request, so a route that changed since the
+        // start is seen at once; without it the runtime goes to the route it starts with.
+        if (sessionId !== undefined) deps.bindings?.bind(sessionId, providerId);
+        const direct = providerId === route.providerId ? route : deps.routes.routeFor('claude-code', providerId);
+        if (proxy === null && direct === undefined) throw new Error(`Provider "${providerId}" is not set up for claude-code.`);
         const target: Record<string, string> =
-          proxy !== null
+          proxy !== null && sessionId !== undefined
             ? {
-                ANTHROPIC_BASE_URL: providerBaseUrl(proxy.url, 'claude-code', route.providerId),
+                ANTHROPIC_BASE_URL: sessionBaseUrl(proxy.url, 'claude-code', sessionId),
                 ANTHROPIC_API_KEY: proxy.credential,
               }
             : {
-                ANTHROPIC_BASE_URL: route.baseUrl,
+                ANTHROPIC_BASE_URL: direct?.baseUrl ?? route.baseUrl,
                 // An OAuth access token goes out as a bearer token, an API key as the key header.
                 ...(credential.kind === 'api-key'
                   ? { ANTHROPIC_API_KEY: credential.value }
@@ -313,9 +324,10 @@ function buildPi(route: ProviderRoute, deps: RuntimeBuildDeps, runtimeProxy: Run
       if (taskRoute === undefined) throw new Error(`Provider "${String(request.providerId)}" is not set up for pi.`);
       const credential = await deps.credentials.credentialFor(taskRoute.providerId, 'pi');
       const proxy = (await runtimeProxy?.start()) ?? null;
+      if (proxy !== null) deps.bindings?.bind(request.sessionId, taskRoute.providerId);
       return {
         providerId: CODEX_PROVIDER_ID,
-        baseUrl: proxy !== null ? providerBaseUrl(proxy.url, 'pi', taskRoute.providerId) : taskRoute.baseUrl,
+        baseUrl: proxy !== null ? sessionBaseUrl(proxy.url, 'pi', request.sessionId) : taskRoute.baseUrl,
         api: taskRoute.api ?? 'openai-completions',
         apiKey: proxy !== null ? proxy.credential : credential.value,
         models: [{ id: request.model }],

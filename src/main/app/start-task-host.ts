@@ -60,7 +60,9 @@ import { createProviderDispatcher } from '../providers';
 import { startProviderSecrets } from './provider-secrets-wiring';
 import { createProviderCredentialResolver } from '../providers';
 import type { ProviderRegistry } from '../providers';
-import { createProviderAccessOverridesStore, LEGACY_PROVIDERS_FILE } from '../providers';
+import { createProviderAccessOverridesStore, createProviderUpdateState, LEGACY_PROVIDERS_FILE } from '../providers';
+import { trackProviderChanges } from './provider-update-wiring';
+import { createSessionProviderBindings } from './session-provider-bindings';
 import { createOAuthTokenAccess } from '../providers';
 import {
   createProviderAuthFailureTap,
@@ -296,13 +298,25 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     (error: unknown) => logger.warn('leftover runtime children sweep failed', { error: String(error) }),
   );
   const childGuard = startRuntimeChildGuard({ recordsDir: childRecordsDir, logger: childLogger });
+  // Each proxied runtime request is routed by the provider its session was started on.
+  const bindings = createSessionProviderBindings();
+  const providerUpdates = createProviderUpdateState();
+  const stopTrackingProviders = trackProviderChanges(registry, providerUpdates);
+  const dispatch = createProviderDispatcher({
+    registry,
+    resolveCredentials: credentialResolver,
+    updates: providerUpdates,
+    sessionProviderId: (sessionId) => bindings.providerOf(sessionId),
+    readHeaderSecrets: (providerId, runtime) => secrets.store.readProviderHeaderSecrets(providerId, runtime),
+  });
   const built = buildRuntimes({
     worktreeLeases: worktrees.sessionLeases,
     spawn: childGuard.spawn,
     getMaker: () => engineRef?.services.duzid ?? null,
     routes,
     credentials,
-    dispatch: createProviderDispatcher({ registry, resolveCredentials: credentialResolver }),
+    dispatch,
+    bindings,
     codexResponseTaps: [
       createProviderAuthFailureTap({ providers, tokens: oauthTokens, logger: createLogger('providers:auth') }),
       createProviderErrorReportTap({ agent: 'codex', providers, logger: createLogger('providers:errors') }),
@@ -402,6 +416,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         removeTaskTags();
         removeSessionWindows();
         stopProviderListPush();
+        stopTrackingProviders();
         await engine.dispose();
         await worktrees.dispose();
         await built.dispose();

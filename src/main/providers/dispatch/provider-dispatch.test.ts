@@ -1,11 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  createCompatProxy,
-  parseUpstreamUrl,
-  type CompatProxyHandle,
-} from '../../bridges/anthropic-compat-proxy';
+import { createCompatProxy, parseUpstreamUrl, type CompatProxyHandle } from '../../bridges/anthropic-compat-proxy';
 import type { ResolveProviderCredentials } from '../credentials';
 import type { ModelProvider, ProviderRegistry, ProviderRoute } from '../registry';
 import { createProviderUpdateState } from '../config';
@@ -47,12 +43,7 @@ async function fakeProvider(): Promise<{ url: string; seen: Seen[] }> {
   return { url: `http://127.0.0.1:${String((server.address() as AddressInfo).port)}`, seen };
 }
 
-function provider(
-  id: string,
-  runtime: 'codex' | 'claude-code' | 'pi',
-  route: ProviderRoute,
-  models: object[] = [],
-): ModelProvider {
+function provider(id: string, runtime: 'codex' | 'claude-code' | 'pi', route: ProviderRoute, models: object[] = []): ModelProvider {
   return {
     id,
     name: id,
@@ -64,32 +55,19 @@ function provider(
   } as unknown as ModelProvider;
 }
 
-function registryOf(
-  providers: () => readonly ModelProvider[],
-): Pick<ProviderRegistry, 'getProviderRegistry'> {
-  return {
-    getProviderRegistry: () =>
-      ({ providers: providers() }) as ReturnType<ProviderRegistry['getProviderRegistry']>,
-  };
+function registryOf(providers: () => readonly ModelProvider[]): Pick<ProviderRegistry, 'getProviderRegistry'> {
+  return { getProviderRegistry: () => ({ providers: providers() }) as ReturnType<ProviderRegistry['getProviderRegistry']> };
 }
 
 const storedKey: ResolveProviderCredentials = (_provider, route) =>
   Promise.resolve(route.authStrategy === 'oauth-token' ? { oauthToken: 'oauth-access' } : { apiKey: KEY });
 
 /** The real proxy, routing every request through the dispatcher for one provider id. */
-async function proxyFor(
-  dispatcher: ProviderDispatcher,
-  providerId: string,
-  runtime: 'codex' | 'claude-code' = 'codex',
-): Promise<CompatProxyHandle> {
+async function proxyFor(dispatcher: ProviderDispatcher, providerId: string, runtime: 'codex' | 'claude-code' = 'codex'): Promise<CompatProxyHandle> {
   const handle = await createCompatProxy({
     defaultUpstream: () => parseUpstreamUrl('http://127.0.0.1:9'),
     routingTransform: (body) =>
-      dispatcher.routeDecisionForProvider(
-        providerId,
-        runtime,
-        (body as { model?: string } | undefined)?.model,
-      ),
+      dispatcher.routeDecisionForProvider(providerId, runtime, (body as { model?: string } | undefined)?.model),
   });
   closers.push(() => handle.dispose());
   return handle;
@@ -103,11 +81,7 @@ const send = (handle: CompatProxyHandle, path: string, headers: Record<string, s
   });
 
 /** The real proxy, routing every request through the dispatcher by the session it names. */
-async function sessionProxy(
-  dispatcher: ProviderDispatcher,
-  sessionId: string,
-  runtime: 'codex' | 'claude-code' = 'codex',
-) {
+async function sessionProxy(dispatcher: ProviderDispatcher, sessionId: string, runtime: 'codex' | 'claude-code' = 'codex') {
   const handle = await createCompatProxy({
     defaultUpstream: () => parseUpstreamUrl('http://127.0.0.1:9'),
     routingTransform: (body) =>
@@ -122,58 +96,38 @@ describe('per-request key injection through the loopback proxy', () => {
     ['codex on Responses', 'codex', undefined, 'authorization', `Bearer ${KEY}`],
     ['claude-code on Messages', 'claude-code', undefined, 'x-api-key', KEY],
     ['codex on a chat route', 'codex', 'openai-chat', 'authorization', `Bearer ${KEY}`],
-  ] as const)(
-    '%s: the provider gets the stored key, not what the runtime sent',
-    async (_name, runtime, wireProtocol, header, value) => {
-      const upstream = await fakeProvider();
-      const p = provider('p1', runtime, {
-        upstream: `${upstream.url}/v1`,
-        authStrategy: 'api-key-header',
-        ...(wireProtocol !== undefined ? { wireProtocol } : {}),
-        headerOverride: { 'x-route-extra': 'yes' },
-      });
-      const proxy = await proxyFor(
-        createProviderDispatcher({ registry: registryOf(() => [p]), resolveCredentials: storedKey }),
-        'p1',
-        runtime,
-      );
-      const answer = await send(proxy, '/responses', {
-        authorization: 'Bearer placeholder',
-        'x-api-key': 'placeholder',
-      });
-      expect(answer.status).toBe(200);
-      expect(upstream.seen).toHaveLength(1);
-      const got = upstream.seen[0];
-      expect(got?.path).toBe('/v1/responses');
-      expect(got?.headers[header]).toBe(value);
-      expect(got?.headers['x-route-extra']).toBe('yes');
-      expect(JSON.stringify(got?.headers)).not.toContain('placeholder');
-      expect(JSON.stringify(got?.headers)).not.toContain(proxy.credential);
-    },
-  );
+  ] as const)('%s: the provider gets the stored key, not what the runtime sent', async (_name, runtime, wireProtocol, header, value) => {
+    const upstream = await fakeProvider();
+    const p = provider('p1', runtime, {
+      upstream: `${upstream.url}/v1`,
+      authStrategy: 'api-key-header',
+      ...(wireProtocol !== undefined ? { wireProtocol } : {}),
+      headerOverride: { 'x-route-extra': 'yes' },
+    });
+    const proxy = await proxyFor(createProviderDispatcher({ registry: registryOf(() => [p]), resolveCredentials: storedKey }), 'p1', runtime);
+    const answer = await send(proxy, '/responses', { authorization: 'Bearer placeholder', 'x-api-key': 'placeholder' });
+    expect(answer.status).toBe(200);
+    expect(upstream.seen).toHaveLength(1);
+    const got = upstream.seen[0];
+    expect(got?.path).toBe('/v1/responses');
+    expect(got?.headers[header]).toBe(value);
+    expect(got?.headers['x-route-extra']).toBe('yes');
+    expect(JSON.stringify(got?.headers)).not.toContain('placeholder');
+    expect(JSON.stringify(got?.headers)).not.toContain(proxy.credential);
+  });
 
   it('sends a fresh OAuth token as a bearer token on an oauth-token route', async () => {
     const upstream = await fakeProvider();
     const p = provider('p1', 'codex', { upstream: upstream.url, authStrategy: 'oauth-token' });
-    const proxy = await proxyFor(
-      createProviderDispatcher({ registry: registryOf(() => [p]), resolveCredentials: storedKey }),
-      'p1',
-    );
+    const proxy = await proxyFor(createProviderDispatcher({ registry: registryOf(() => [p]), resolveCredentials: storedKey }), 'p1');
     expect((await send(proxy, '/responses')).status).toBe(200);
     expect(upstream.seen[0]?.headers.authorization).toBe('Bearer oauth-access');
   });
 
   it('answers a disabled route itself with its 503 text, the provider untouched', async () => {
     const upstream = await fakeProvider();
-    const p = provider('p1', 'codex', {
-      upstream: upstream.url,
-      authStrategy: 'api-key-header',
-      disabled: true,
-    });
-    const proxy = await proxyFor(
-      createProviderDispatcher({ registry: registryOf(() => [p]), resolveCredentials: storedKey }),
-      'p1',
-    );
+    const p = provider('p1', 'codex', { upstream: upstream.url, authStrategy: 'api-key-header', disabled: true });
+    const proxy = await proxyFor(createProviderDispatcher({ registry: registryOf(() => [p]), resolveCredentials: storedKey }), 'p1');
     const answer = await send(proxy, '/responses');
     expect(answer.status).toBe(503);
     expect(answer.headers.get('cache-control')).toBe('no-store');
@@ -198,10 +152,7 @@ describe('per-request key injection through the loopback proxy', () => {
       current = provider('p1', 'codex', { upstream: upstream.url, authStrategy: 'api-key-header' });
       return credentials;
     };
-    const proxy = await proxyFor(
-      createProviderDispatcher({ registry: registryOf(() => [current]), resolveCredentials }),
-      'p1',
-    );
+    const proxy = await proxyFor(createProviderDispatcher({ registry: registryOf(() => [current]), resolveCredentials }), 'p1');
     const answer = await send(proxy, '/responses');
     expect(answer.status).toBe(503);
     expect(await answer.text()).toContain('dispatch generation changed');
@@ -212,24 +163,15 @@ describe('per-request key injection through the loopback proxy', () => {
     ['an unknown provider', 'nobody'],
     ['the gateway without the account capability', 'qe'],
   ])('leaves %s to the default upstream', async (_name, id) => {
-    const p = provider(id === 'nobody' ? 'p1' : 'qe', 'codex', {
-      upstream: 'http://127.0.0.1:9',
-      authStrategy: 'api-key-header',
-    });
-    const dispatcher = createProviderDispatcher({
-      registry: registryOf(() => [p]),
-      resolveCredentials: storedKey,
-    });
+    const p = provider(id === 'nobody' ? 'p1' : 'qe', 'codex', { upstream: 'http://127.0.0.1:9', authStrategy: 'api-key-header' });
+    const dispatcher = createProviderDispatcher({ registry: registryOf(() => [p]), resolveCredentials: storedKey });
     expect(await dispatcher.routeDecisionForProvider(id, 'codex', 'm1')).toBeNull();
     expect(await dispatcher.resolveProviderDispatch(id, 'codex', 'm1')).toBeNull();
   });
 
   it('builds no decision for an api-key route without a stored key', async () => {
     const p = provider('p1', 'codex', { upstream: 'http://127.0.0.1:9', authStrategy: 'api-key-header' });
-    const dispatcher = createProviderDispatcher({
-      registry: registryOf(() => [p]),
-      resolveCredentials: () => Promise.resolve({}),
-    });
+    const dispatcher = createProviderDispatcher({ registry: registryOf(() => [p]), resolveCredentials: () => Promise.resolve({}) });
     const dispatch = await dispatcher.resolveProviderDispatch(' p1 ', 'codex');
     expect(dispatch).toMatchObject({ providerId: 'p1', decision: null });
   });
@@ -245,75 +187,29 @@ describe('resolveProviderRoute', () => {
   const models = [
     { id: 'plain' },
     { id: 'routed', route: { baseUrl: 'https://other.example/v1', wireProtocol: 'openai-chat' } },
-    {
-      id: 'routed-path',
-      route: { baseUrl: 'https://other.example', wireProtocol: 'openai-chat', requestPath: '/x/chat' },
-    },
+    { id: 'routed-path', route: { baseUrl: 'https://other.example', wireProtocol: 'openai-chat', requestPath: '/x/chat' } },
     { id: 'm', piApi: 'anthropic-messages' },
   ];
 
   it.each([
-    [
-      'codex, no override: unchanged',
-      'codex',
-      'plain',
-      { upstream: base.upstream, wireProtocol: 'openai-responses', requestPath: '/custom/responses' },
-    ],
-    [
-      'codex, no model id: unchanged',
-      'codex',
-      undefined,
-      { upstream: base.upstream, requestPath: '/custom/responses' },
-    ],
-    [
-      'codex, override: its base and protocol, no provider path',
-      'codex',
-      'routed',
-      { upstream: 'https://other.example/v1', wireProtocol: 'openai-chat', requestPath: undefined },
-    ],
-    [
-      'codex, override with its own path',
-      'codex',
-      'routed-path',
-      { upstream: 'https://other.example', requestPath: '/x/chat' },
-    ],
-    [
-      'pi always loses the provider path',
-      'pi',
-      'plain',
-      { upstream: base.upstream, wireProtocol: 'openai-responses', requestPath: undefined },
-    ],
-    [
-      'pi takes its model protocol',
-      'pi',
-      'm',
-      { wireProtocol: 'anthropic-messages', requestPath: undefined },
-    ],
-    [
-      '"[1m]" is looked up without the suffix',
-      'codex',
-      'routed[1m]',
-      { upstream: 'https://other.example/v1', requestPath: undefined },
-    ],
+    ['codex, no override: unchanged', 'codex', 'plain', { upstream: base.upstream, wireProtocol: 'openai-responses', requestPath: '/custom/responses' }],
+    ['codex, no model id: unchanged', 'codex', undefined, { upstream: base.upstream, requestPath: '/custom/responses' }],
+    ['codex, override: its base and protocol, no provider path', 'codex', 'routed', { upstream: 'https://other.example/v1', wireProtocol: 'openai-chat', requestPath: undefined }],
+    ['codex, override with its own path', 'codex', 'routed-path', { upstream: 'https://other.example', requestPath: '/x/chat' }],
+    ['pi always loses the provider path', 'pi', 'plain', { upstream: base.upstream, wireProtocol: 'openai-responses', requestPath: undefined }],
+    ['pi takes its model protocol', 'pi', 'm', { wireProtocol: 'anthropic-messages', requestPath: undefined }],
+    ['"[1m]" is looked up without the suffix', 'codex', 'routed[1m]', { upstream: 'https://other.example/v1', requestPath: undefined }],
   ] as const)('%s', (_name, runtime, modelId, expected) => {
     const p = provider('p1', runtime, base, models);
     const route = resolveProviderRoute(p, runtime, modelId);
-    expect(route).toMatchObject(
-      Object.fromEntries(Object.entries(expected).filter(([, v]) => v !== undefined)),
-    );
-    for (const [key, value] of Object.entries(expected))
-      if (value === undefined) expect(route).not.toHaveProperty(key);
+    expect(route).toMatchObject(Object.fromEntries(Object.entries(expected).filter(([, v]) => v !== undefined)));
+    for (const [key, value] of Object.entries(expected)) if (value === undefined) expect(route).not.toHaveProperty(key);
   });
 
   it('adds the route path only for a request naming a model', async () => {
     const p = provider('p1', 'codex', base, models);
-    const dispatcher = createProviderDispatcher({
-      registry: registryOf(() => [p]),
-      resolveCredentials: storedKey,
-    });
-    expect((await dispatcher.routeDecisionForProvider('p1', 'codex', 'plain'))?.pathOverride).toBe(
-      '/custom/responses',
-    );
+    const dispatcher = createProviderDispatcher({ registry: registryOf(() => [p]), resolveCredentials: storedKey });
+    expect((await dispatcher.routeDecisionForProvider('p1', 'codex', 'plain'))?.pathOverride).toBe('/custom/responses');
     expect((await dispatcher.routeDecisionForProvider('p1', 'codex'))?.pathOverride).toBeUndefined();
   });
 });

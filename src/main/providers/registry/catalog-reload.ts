@@ -60,9 +60,10 @@ export function createCatalogReloader<S extends CatalogReloadSource>(
       unverifiedQeMediaKinds: ['image', 'video', 'embedding'],
     };
     const current = (): boolean => mine === generation && deps.currentSource().key === source.key;
-    const promise = (async () => {
+    const record = { key: source.key, promise: Promise.resolve(deps.registry.getProviderRegistry()) };
+    record.promise = (async () => {
       try {
-        // Started after this promise is recorded, so the clean-up below always finds it.
+        // Started after the record is in place, so the clean-up below always finds it.
         await Promise.resolve();
         const snapshot = await deps.load(source, (progress) => {
           if (progress.authorityCatalog !== undefined) facts.authorityCatalog = progress.authorityCatalog;
@@ -77,11 +78,11 @@ export function createCatalogReloader<S extends CatalogReloadSource>(
         }
         return deps.registry.getProviderRegistry();
       } finally {
-        if (inFlight?.promise === promise) inFlight = null;
+        if (inFlight === record) inFlight = null;
       }
     })();
-    inFlight = { key: source.key, promise };
-    return promise;
+    inFlight = record;
+    return record.promise;
   };
 
   return { reloadProviderRegistry: reload };

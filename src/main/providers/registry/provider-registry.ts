@@ -67,10 +67,7 @@ const sameSet = (a: ReadonlySet<string>, b: ReadonlySet<string>): boolean =>
   a.size === b.size && [...a].every((id) => b.has(id));
 
 /** A list refresh never loses a verified window or an image-input flag learnt earlier. */
-function mergeListedModels(
-  previous: readonly ProviderModel[],
-  next: readonly ProviderModel[],
-): ProviderModel[] {
+function mergeListedModels(previous: readonly ProviderModel[], next: readonly ProviderModel[]): ProviderModel[] {
   const byId = new Map(previous.map((model) => [model.id, model]));
   return next.map((model) => {
     const before = byId.get(model.id);
@@ -88,9 +85,7 @@ function mergeListedModels(
     return {
       ...model,
       discoveredMetadata,
-      ...(before.contextWindowVerified
-        ? { contextWindow: before.contextWindow, contextWindowVerified: true }
-        : {}),
+      ...(before.contextWindowVerified ? { contextWindow: before.contextWindow, contextWindowVerified: true } : {}),
       ...(before.contextWindowMax !== undefined ? { contextWindowMax: before.contextWindowMax } : {}),
       ...(before.supportsImageInput !== undefined ? { supportsImageInput: before.supportsImageInput } : {}),
     };
@@ -121,8 +116,7 @@ export function createProviderRegistry(deps: {
       if (config?.removed === true) return [];
       try {
         const built = buildUserProvider(profile, lastModelRegistry);
-        const named =
-          config?.name !== undefined && config.name.trim() !== '' ? { ...built, name: config.name } : built;
+        const named = config?.name !== undefined && config.name.trim() !== '' ? { ...built, name: config.name } : built;
         const provider = restrictAnthropicToClaudeCode(named);
         validateProviderAccess(provider);
         return [provider];
@@ -177,9 +171,7 @@ export function createProviderRegistry(deps: {
     updateProviderRegistryInputs: updateInputs,
 
     applyCatalogSnapshot(snapshot) {
-      updateInputs(snapshot, inputs?.configuration ?? { profiles: [] }, inputs?.selection ?? null, [
-        ...(inputs?.ids ?? []),
-      ]);
+      updateInputs(snapshot, inputs?.configuration ?? { profiles: [] }, inputs?.selection ?? null, [...(inputs?.ids ?? [])]);
     },
 
     setDiscoveredProviderModels(models, options = {}) {

@@ -46,7 +46,12 @@ export interface InteractionRequestsService {
 export interface ClaudeCodeAuth {
   getFreshSubscriptionToken?(current: string | undefined, accountProviderId?: string): Promise<string | undefined>;
   /** The variables that authenticate the runtime for the model, with `CLAUDE_CONFIG_DIR`. */
-  getAuthEnv(request: { readonly model: string }): Promise<Readonly<Record<string, string>>>;
+  getAuthEnv(request: {
+    readonly model: string;
+    /** The session the runtime starts for, and the provider its task recorded (null: none). */
+    readonly sessionId?: string;
+    readonly providerId?: string | null;
+  }): Promise<Readonly<Record<string, string>>>;
 }
 
 /** The SDK's `query` as the adapter calls it (options are the SDK's own option record). */
@@ -147,7 +152,11 @@ export class ClaudeCodeAgent implements AgentRuntime {
     const extraDirs = [...(options.extraDirs ?? [])];
     const writableDirs = [...(options.writableDirs ?? [])];
     const reviewSession = options['reviewMode'] !== undefined && options['reviewMode'] !== null;
-    const authEnv = await this.deps.auth.getAuthEnv({ model: options.model });
+    const authEnv = await this.deps.auth.getAuthEnv({
+      model: options.model,
+      sessionId: options.sessionId,
+      providerId: options.providerId ?? null,
+    });
     const baseEnv = this.deps.baseEnv?.() ?? process.env;
     const env: Record<string, string> = {};
     for (const [key, value] of Object.entries({ ...baseEnv, ...authEnv })) {
