@@ -97,6 +97,8 @@ export interface AppLaunch {
   readonly homeDir: string;
   /** Where a proxied request would go (a fake's CONNECT trap). */
   readonly proxyUrl: string;
+  /** More variables of the app's environment. */
+  readonly env?: Readonly<Record<string, string>>;
 }
 
 /** Stores a provider's key the way a window does, through the secret store; true when stored. */
@@ -177,6 +179,7 @@ export async function startApp(launch: AppLaunch): Promise<AppProcess> {
         NO_PROXY: '127.0.0.1,localhost',
         no_proxy: '127.0.0.1,localhost',
         PI_TELEMETRY: '0',
+        ...launch.env,
       },
     },
   );

@@ -1,0 +1,181 @@
+// The provider step of the road with the real main process and Claude Code: the runtime reaches
+// the loopback proxy under its session's path with the proxy's credential only, and the proxy
+// adds the key stored for the provider the task was started on. A task whose provider's route
+// became disabled gets the proxy's own 503 text as the turn's error, without a model call; a
+// provider the user switched off is refused for a new task; nothing leaves 127.0.0.1.
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MakerChannels, type CreateSessionResult } from '../../src/shared/ipc/maker';
+import type { MessageObject } from '../../src/shared/records';
+import { RUNTIME_CHILD_GUARD_MARK } from '../../src/main/core/runtime-child-guard-script';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server';
+import { makeTestDir } from '../helpers/temp-dir';
+import {
+  descendantsOf,
+  ensureBuilt,
+  filesContaining,
+  makeGitRepo,
+  startApp,
+  storeProviderKey,
+  waitForTurnEnds,
+  writeProviders,
+  type AppLaunch,
+  type AppProcess,
+} from './app-process';
+import { startProxyTrap, type ProxyTrap } from './proxy-trap';
+
+const FIRST = 'fake-anthropic';
+const SECOND = 'fake-anthropic-b';
+const FIRST_KEY = 'sk-ant-dispatch-first-0123456789';
+const SECOND_KEY = 'sk-ant-dispatch-second-0123456789';
+const DISABLED = `Provider '${FIRST}' is disabled; update its endpoint or authentication settings before retrying.`;
+
+let fake: FakeAnthropicServer;
+let trap: ProxyTrap;
+let app: AppProcess | null = null;
+let launch: AppLaunch;
+let repo: string;
+
+beforeAll(async () => {
+  ensureBuilt();
+  trap = await startProxyTrap();
+  fake = await startFakeAnthropicServer();
+  const dir = makeTestDir('e2e-provider-dispatch');
+  repo = makeGitRepo(path.join(dir, 'repo'));
+  launch = {
+    userDataDir: path.join(dir, 'user-data'),
+    homeDir: path.join(dir, 'home'),
+    proxyUrl: trap.url,
+    // A provider's 503 ends the turn at once instead of after the runtime's own retries.
+    env: { CLAUDE_CODE_MAX_RETRIES: '0' },
+  };
+  writeProviders(launch.userDataDir, {
+    'claude-code': { providerId: FIRST, baseUrl: fake.url, model: 'claude-sonnet-4-5' },
+  });
+  app = await startApp(launch);
+}, 60_000);
+
+afterAll(async () => {
+  await app?.stop();
+  await fake?.close();
+  await trap?.close();
+});
+
+const call = <T>(channel: string, ...args: unknown[]): Promise<T> => {
+  if (app === null) throw new Error('app not running');
+  return app.window.invoke(channel, ...args) as Promise<T>;
+};
+const rows = (sessionId: string): Promise<MessageObject[]> => call(MakerChannels.LIST_MESSAGES, { sessionId });
+const contentText = (m: MessageObject): string => (typeof m.content === 'string' ? m.content : JSON.stringify(m.content));
+const environOf = (pid: number): string[] => {
+  try {
+    return fs.readFileSync(`/proc/${String(pid)}/environ`, 'utf8').split('\0');
+  } catch {
+    return [];
+  }
+};
+
+/** One message on a task, to its turn's end. */
+async function turn(sessionId: string, text: string) {
+  const window = app!.window;
+  const from = window.pushes.length;
+  await call(MakerChannels.SEND, { sessionId, text });
+  const [end] = await waitForTurnEnds(window, sessionId, 1, from);
+  return end;
+}
+
+/** In the stopped app's database: a second provider like the first, and the first one's route disabled. */
+function addSecondProviderAndDisableFirst(userDataDir: string): void {
+  const db = new Database(path.join(userDataDir, 'owners', 'local', 'pemble-local.db'));
+  try {
+    const row = db.prepare('SELECT * FROM provider_profiles WHERE id = ?').get(FIRST) as Record<string, unknown>;
+    db.prepare('INSERT INTO provider_profiles (id, name, runtimes, auth, updated_at) VALUES (?, ?, ?, ?, ?)').run(
+      SECOND,
+      SECOND,
+      row['runtimes'],
+      row['auth'],
+      Date.now(),
+    );
+    // No sign-in and an address off this computer: the registry disables such a route.
+    const runtimes = JSON.parse(String(row['runtimes'])) as Record<string, Record<string, unknown>>;
+    runtimes['claude-code'] = { ...runtimes['claude-code'], baseUrl: 'https://provider.invalid' };
+    db.prepare('UPDATE provider_profiles SET runtimes = ?, auth = ? WHERE id = ?').run(
+      JSON.stringify(runtimes),
+      JSON.stringify({ method: 'none' }),
+      FIRST,
+    );
+  } finally {
+    db.close();
+  }
+}
+
+describe.sequential('runtime requests through the loopback proxy', () => {
+  let firstTask = '';
+
+  it('the runtime reaches the proxy under its session with the proxy credential; the provider gets the stored key', async () => {
+    expect(await storeProviderKey(app!.window, FIRST, FIRST_KEY)).toBe(true);
+    ({ sessionId: firstTask } = await call<CreateSessionResult>(MakerChannels.CREATE_SESSION, {
+      agentKind: 'claude-code',
+      workingDir: repo,
+    }));
+    fake.enqueue({ kind: 'text', text: 'Through the proxy.' });
+    expect((await turn(firstTask, 'hello'))?.type).toBe('done');
+    expect(fake.mainRequests().map((r) => r.headers['x-api-key'])).toEqual([FIRST_KEY]);
+    const runtime = descendantsOf(app!.child.pid!)
+      .map((entry) => environOf(entry.pid))
+      .find((env) => env.some((line) => line.startsWith('ANTHROPIC_BASE_URL=')) && !env.join('\n').includes(RUNTIME_CHILD_GUARD_MARK));
+    expect(runtime).toBeDefined();
+    const variable = (name: string): string | undefined =>
+      runtime?.find((line) => line.startsWith(`${name}=`))?.slice(name.length + 1);
+    expect(variable('ANTHROPIC_BASE_URL')).toMatch(
+      new RegExp(`^http://127\\.0\\.0\\.1:\\d+/session/claude-code/${firstTask}$`),
+    );
+    expect(variable('ANTHROPIC_API_KEY')).toEqual(expect.any(String));
+    expect(variable('ANTHROPIC_API_KEY')).not.toBe(FIRST_KEY);
+    expect(runtime?.join('\n')).not.toContain(FIRST_KEY);
+    expect(filesContaining(launch.userDataDir, FIRST_KEY)).toEqual([]);
+  });
+
+  it('a task whose provider route became disabled ends its turn with the 503 text, no model call made', async () => {
+    expect(await app!.stop()).toBe(0);
+    addSecondProviderAndDisableFirst(launch.userDataDir);
+    app = await startApp(launch);
+    const calls = fake.mainRequests().length;
+    const end = await turn(firstTask, 'still there?');
+    expect(end?.type).not.toBe('done');
+    await expect
+      .poll(async () => (await rows(firstTask)).filter((m) => m.role === 'error').map(contentText).join('\n'), {
+        timeout: 30_000,
+      })
+      .toContain(DISABLED);
+    expect(fake.mainRequests().length).toBe(calls);
+  }, 90_000);
+
+  it('a new task runs on the provider still on, with that provider\'s key', async () => {
+    expect(await storeProviderKey(app!.window, SECOND, SECOND_KEY)).toBe(true);
+    const { sessionId } = await call<CreateSessionResult>(MakerChannels.CREATE_SESSION, {
+      agentKind: 'claude-code',
+      workingDir: repo,
+    });
+    fake.enqueue({ kind: 'text', text: 'On the second provider.' });
+    const calls = fake.mainRequests().length;
+    expect((await turn(sessionId, 'hello again'))?.type).toBe('done');
+    expect(fake.mainRequests().slice(calls).map((r) => r.headers['x-api-key'])).toEqual([SECOND_KEY]);
+  });
+
+  it('a provider switched off in the access overrides is refused for a new task', async () => {
+    const file = path.join(launch.userDataDir, 'owners', 'local', 'settings', 'provider-access-overrides.json');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, JSON.stringify({ disabledModels: {}, disabledProviders: { [SECOND]: true } }));
+    await expect(
+      call(MakerChannels.CREATE_SESSION, { agentKind: 'claude-code', workingDir: repo }),
+    ).rejects.toThrow('[PRECONDITION_FAILED] The model list is not ready or contains no available models.');
+  });
+
+  it('sent nothing anywhere but 127.0.0.1', () => {
+    expect(trap.attempts).toEqual([]);
+    expect(fake.proxiedConnections).toEqual([]);
+  });
+});
