@@ -1,6 +1,6 @@
-// The provider step of the road with the real main process and Claude Code: the runtime reaches
-// the loopback proxy under its session's path with the proxy's credential only, and the proxy
-// adds the key stored for the provider the task was started on. A task whose provider's route
+// The provider step of the road with the real main process and the three runtimes: each reaches
+// the loopback proxy with the proxy's credential only (Claude Code and pi under their session's
+// path), and the proxy adds the key stored for the provider the task was started on. A task whose provider's route
 // became disabled gets the proxy's own 503 text as the turn's error, without a model call; a
 // provider the user switched off is refused for a new task; nothing leaves 127.0.0.1.
 import fs from 'node:fs';
@@ -11,6 +11,7 @@ import { MakerChannels, type CreateSessionResult } from '../../src/shared/ipc/ma
 import type { MessageObject } from '../../src/shared/records';
 import { RUNTIME_CHILD_GUARD_MARK } from '../../src/main/core/runtime-child-guard-script';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server';
+import { startFakeResponsesServer, type FakeResponsesServer } from '../fixtures/fake-responses-server';
 import { makeTestDir } from '../helpers/temp-dir';
 import {
   descendantsOf,
@@ -30,9 +31,12 @@ const FIRST = 'fake-anthropic';
 const SECOND = 'fake-anthropic-b';
 const FIRST_KEY = 'sk-ant-dispatch-first-0123456789';
 const SECOND_KEY = 'sk-ant-dispatch-second-0123456789';
+const CODEX_PROVIDER = 'fake-responses';
+const CODEX_KEY = 'sk-dispatch-codex-0123456789';
 const DISABLED = `Provider '${FIRST}' is disabled; update its endpoint or authentication settings before retrying.`;
 
 let fake: FakeAnthropicServer;
+let responses: FakeResponsesServer;
 let trap: ProxyTrap;
 let app: AppProcess | null = null;
 let launch: AppLaunch;
@@ -42,6 +46,7 @@ beforeAll(async () => {
   ensureBuilt();
   trap = await startProxyTrap();
   fake = await startFakeAnthropicServer();
+  responses = await startFakeResponsesServer();
   const dir = makeTestDir('e2e-provider-dispatch');
   repo = makeGitRepo(path.join(dir, 'repo'));
   launch = {
@@ -53,6 +58,8 @@ beforeAll(async () => {
   };
   writeProviders(launch.userDataDir, {
     'claude-code': { providerId: FIRST, baseUrl: fake.url, model: 'claude-sonnet-4-5' },
+    pi: { providerId: FIRST, baseUrl: fake.url, model: 'claude-sonnet-4-5', api: 'anthropic-messages' },
+    codex: { providerId: CODEX_PROVIDER, baseUrl: responses.baseUrl, model: 'fake-model' },
   });
   app = await startApp(launch);
 }, 60_000);
@@ -60,6 +67,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.stop();
   await fake?.close();
+  await responses?.close();
   await trap?.close();
 });
 
@@ -138,6 +146,40 @@ describe.sequential('runtime requests through the loopback proxy', () => {
     expect(filesContaining(launch.userDataDir, FIRST_KEY)).toEqual([]);
   });
 
+  it('pi reaches the proxy under its session and codex through its proxy, each provider getting its stored key', async () => {
+    expect(await storeProviderKey(app!.window, CODEX_PROVIDER, CODEX_KEY)).toBe(true);
+    const calls = fake.mainRequests().length;
+    const { sessionId: piTask } = await call<CreateSessionResult>(MakerChannels.CREATE_SESSION, {
+      agentKind: 'pi',
+      workingDir: repo,
+    });
+    fake.enqueue({ kind: 'text', text: 'Pi through the proxy.' });
+    expect((await turn(piTask, 'hello'))?.type).toBe('done');
+    expect(fake.requests.slice(calls).map((r) => r.headers['x-api-key'])).toContain(FIRST_KEY);
+    expect(filesContaining(launch.userDataDir, `/session/pi/${piTask}`).length).toBeGreaterThan(0);
+
+    const { sessionId: codexTask } = await call<CreateSessionResult>(MakerChannels.CREATE_SESSION, {
+      agentKind: 'codex',
+      workingDir: repo,
+    });
+    expect((await turn(codexTask, 'hello'))?.type).toBe('done');
+    expect(responses.requests.map((r) => r.authorization)).toEqual([`Bearer ${CODEX_KEY}`]);
+    const config = fs.readFileSync(
+      path.join(launch.userDataDir, 'owners', 'local', 'runtimes', 'codex-home', 'config.toml'),
+      'utf8',
+    );
+    expect(config).toMatch(/^base_url = "http:\/\/127\.0\.0\.1:\d+/m);
+    expect(config).not.toContain(responses.baseUrl);
+
+    // No runtime process and no file holds a provider key.
+    const envs = descendantsOf(app!.child.pid!).map((entry) => environOf(entry.pid).join('\n'));
+    expect(envs.length).toBeGreaterThan(1);
+    for (const key of [FIRST_KEY, CODEX_KEY]) {
+      expect(envs.filter((env) => env.includes(key))).toEqual([]);
+      expect(filesContaining(launch.userDataDir, key)).toEqual([]);
+    }
+  });
+
   it('a task whose provider route became disabled ends its turn with the 503 text, no model call made', async () => {
     expect(await app!.stop()).toBe(0);
     addSecondProviderAndDisableFirst(launch.userDataDir);
@@ -169,13 +211,16 @@ describe.sequential('runtime requests through the loopback proxy', () => {
     const file = path.join(launch.userDataDir, 'owners', 'local', 'settings', 'provider-access-overrides.json');
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, JSON.stringify({ disabledModels: {}, disabledProviders: { [SECOND]: true } }));
-    await expect(
-      call(MakerChannels.CREATE_SESSION, { agentKind: 'claude-code', workingDir: repo }),
-    ).rejects.toThrow('[PRECONDITION_FAILED] The model list is not ready or contains no available models.');
+    const create = () => call<CreateSessionResult>(MakerChannels.CREATE_SESSION, { agentKind: 'claude-code', workingDir: repo });
+    await expect(create()).rejects.toThrow('[PRECONDITION_FAILED] The selected engine has no model.');
+    // Switched on again, the same request is taken.
+    fs.writeFileSync(file, JSON.stringify({ disabledModels: {}, disabledProviders: {} }));
+    expect((await create()).sessionId).toEqual(expect.any(String));
   });
 
   it('sent nothing anywhere but 127.0.0.1', () => {
     expect(trap.attempts).toEqual([]);
     expect(fake.proxiedConnections).toEqual([]);
+    expect(responses.proxiedConnections).toEqual([]);
   });
 });
