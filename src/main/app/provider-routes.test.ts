@@ -37,3 +37,17 @@ describe('routes under the access overrides', () => {
     expect(route === undefined ? undefined : [route.providerId, route.model]).toEqual(expected);
   });
 });
+
+describe('resolveImplicitProvider', () => {
+  it.each([
+    ['the provider that lists the model', overrides({}), 'b-m2', 'b'],
+    ['without the long-context suffix', overrides({}), 'a-m1[1m]', 'a'],
+    ['a provider switched off is passed over', overrides({ disabledProviders: { b: true } }), 'b-m2', null],
+    ['a model switched off is passed over', overrides({ disabledModels: { 'a:a-m1': true } }), 'a-m1', null],
+    ['a model no provider lists', overrides({}), 'c-m1', null],
+  ] as const)('%s', async (_label, read, modelId, expected) => {
+    const found = providerRoutesOf(registry, read).resolveImplicitProvider('pi', modelId);
+    if (expected === null) await expect(found).rejects.toThrow(`No provider serves the model "${modelId}" for pi.`);
+    else expect(await found).toBe(expected);
+  });
+});

@@ -23,6 +23,11 @@ export interface ProviderRoute {
 export interface ProviderRoutes {
   /** The route of the named provider, or of the runtime's first provider when none is named. */
   routeFor(kind: AgentKind, providerId?: string | null): ProviderRoute | undefined;
+  /**
+   * The provider that serves the model for the runtime, for a task that names a model but no
+   * provider: the first one on with a route and the model on its list; rejects when none does.
+   */
+  resolveImplicitProvider(kind: AgentKind, modelId: string): Promise<string>;
 }
 
 const isProviderApi = (value: unknown): value is ProviderApi =>
@@ -70,6 +75,20 @@ export function providerRoutesOf(
         if (route !== undefined) return route;
       }
       return undefined;
+    },
+    resolveImplicitProvider(kind, modelId) {
+      const { providers } = registry.getProviderRegistry();
+      const overrides = readOverrides(accessOverrides);
+      // A long-context variant ("[1m]") is served by whoever serves the model itself.
+      const ids = new Set([modelId, modelId.replace(/\[1m\]$/, '')]);
+      const serving = providers.find(
+        (provider) =>
+          routeOf(provider, kind, overrides) !== undefined &&
+          (provider.models[kind] ?? []).some((m) => ids.has(m.id) && !isSwitchedOff(overrides, provider.id, m.id)),
+      );
+      return serving !== undefined
+        ? Promise.resolve(serving.id)
+        : Promise.reject(new Error(`No provider serves the model "${modelId}" for ${kind}.`));
     },
   };
 }

@@ -55,7 +55,7 @@ export interface BuiltRuntimes {
 
 export interface RuntimeBuildDeps {
   /** The routes of the provider registry; a runtime without one at build time is not offered. */
-  readonly routes: ProviderRoutes;
+  readonly routes: Pick<ProviderRoutes, 'routeFor'>;
   readonly credentials: ProviderCredentials;
   /** The owner's directory for runtime state, joined with the segments. */
   readonly stateDir: (...segments: string[]) => string;
@@ -199,7 +199,7 @@ function buildCodexProxy(
   route: ProviderRoute,
   outbound: ResolveOutboundProxy,
   taps: readonly ProxyResponseTapFactory[],
-  routes: ProviderRoutes,
+  routes: Pick<ProviderRoutes, 'routeFor'>,
   dispatch: ProviderDispatcher | undefined,
 ): CodexProxy {
   const logger = createLogger('runtimes:codex-proxy');

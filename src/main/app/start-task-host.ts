@@ -63,6 +63,7 @@ import type { ProviderRegistry } from '../providers';
 import { createProviderAccessOverridesStore, createProviderUpdateState, LEGACY_PROVIDERS_FILE } from '../providers';
 import { trackProviderChanges } from './provider-update-wiring';
 import { createSessionProviderBindings } from './session-provider-bindings';
+import { cloudCapabilityFlags } from '../providers';
 import { createOAuthTokenAccess } from '../providers';
 import {
   createProviderAuthFailureTap,
@@ -306,6 +307,8 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     registry,
     resolveCredentials: credentialResolver,
     updates: providerUpdates,
+    // No platform service publishes feature flags to this build, so the gateway stays hidden.
+    canUsePembleGateway: () => cloudCapabilityFlags(getAppSession().mode).canUsePembleGateway,
     sessionProviderId: (sessionId) => bindings.providerOf(sessionId),
     readHeaderSecrets: (providerId, runtime) => secrets.store.readProviderHeaderSecrets(providerId, runtime),
   });

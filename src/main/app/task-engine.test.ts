@@ -30,6 +30,8 @@ async function build(name: string) {
     routes: {
       routeFor: (kind) =>
         kind === 'codex' ? { providerId: 'codex', baseUrl: 'http://127.0.0.1:1', model: 'm1' } : undefined,
+      resolveImplicitProvider: (_kind, model) =>
+        model === 'm2' ? Promise.resolve('codex-m2-provider') : Promise.reject(new Error('none')),
     },
     providerList: () => ({ providers: [] }),
     records: createTaskRecords({ db: () => harness.db, now }),
@@ -140,5 +142,22 @@ describe('turn marks of the task engine', () => {
     handle.finishTurn();
     await flush();
     expect(t.marks()).toEqual({ startedAt: stoppedAt + 1, endedAt: t.harness.clock.now });
+  });
+});
+
+describe('the provider a new task records', () => {
+  it.each([
+    ['no model named: the runtime\'s first provider', undefined, 'codex'],
+    ['a model a provider serves: that provider', 'm2', 'codex-m2-provider'],
+    ['a model no provider lists: the runtime\'s first provider', 'other', 'codex'],
+  ])('%s', async (_name, model, expected) => {
+    const t = await build(`engine-provider-${model ?? 'none'}`);
+    const { sessionId } = await t.engine.createTask({
+      agentKind: 'codex',
+      workingDir: makeTestDir('engine-provider-wd'),
+      ...(model !== undefined ? { model } : {}),
+    });
+    const row = t.harness.connection.prepare('SELECT provider_id AS providerId FROM sessions WHERE id = ?').get(sessionId);
+    expect(row).toEqual({ providerId: expected });
   });
 });

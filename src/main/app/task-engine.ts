@@ -305,6 +305,11 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     async createTask(args) {
       const route = deps.routes.routeFor(args.agentKind);
       const model = args.model ?? route?.model;
+      // A named model goes to the provider that serves it; else the runtime's first provider.
+      const providerId =
+        args.model === undefined
+          ? route?.providerId
+          : await deps.routes.resolveImplicitProvider(args.agentKind, args.model).catch(() => route?.providerId);
       if (model === undefined) throwIpcError('PRECONDITION_FAILED', 'The selected engine has no model.');
       // A mode the runtime does not have would only fail, or silently mean another, at the first turn.
       if (args.permissionMode !== undefined) {
@@ -319,7 +324,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
         agentKind: args.agentKind,
         workingDir: args.workingDir,
         model,
-        ...(route !== undefined ? { providerId: route.providerId } : {}),
+        ...(providerId !== undefined ? { providerId } : {}),
         title: args.title ?? '',
         permissionMode: args.permissionMode ?? DEFAULT_PERMISSION_MODE,
       });
