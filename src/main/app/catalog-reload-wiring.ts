@@ -4,15 +4,17 @@
 // built-in catalog.
 import { createHash } from 'node:crypto';
 import path from 'node:path';
-import type { Logger } from '../core/logger';
+import type { Logger } from '../core';
 import {
   createCatalogCache,
+  createCatalogReloader,
   fetchRemoteCatalog,
   loadCatalog,
   remoteCatalogUrl,
+  type CatalogReloader,
   type CatalogSource,
-} from '../providers/catalog/remote';
-import { createCatalogReloader, type CatalogReloader, type ProviderRegistry } from '../providers/registry';
+  type ProviderRegistry,
+} from '../providers';
 import { BUILTIN_CATALOG_SNAPSHOT } from './provider-registry-wiring';
 
 /** How long one catalog fetch may take. */

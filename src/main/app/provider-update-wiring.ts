@@ -2,8 +2,7 @@
 // what the registry holds for it (a provider that appears, changes or goes away), so a decision
 // made before the change is not sent after it.
 import { isDeepStrictEqual } from 'node:util';
-import type { ProviderUpdateState } from '../providers/config';
-import type { ModelProvider, ProviderRegistry } from '../providers/registry';
+import type { ModelProvider, ProviderRegistry, ProviderUpdateState } from '../providers';
 
 export function trackProviderChanges(
   registry: Pick<ProviderRegistry, 'getProviderRegistry' | 'subscribe'>,

@@ -11,9 +11,14 @@ export {
   localRuntimeProviderRoutes,
   migrateLegacyProvidersFile,
   profileRowsOf,
+  createProviderUpdateState,
 } from './config/index';
-export type { ProviderAccessOverrides, StoredProviderProfile } from './config/index';
-export { apiOfWireProtocol, createProviderRegistry } from './registry/index';
+export type { ProviderAccessOverrides, ProviderUpdateState, StoredProviderProfile } from './config/index';
+export { apiOfWireProtocol, createCatalogReloader, createProviderRegistry } from './registry/index';
+export type { CatalogReloader } from './registry/index';
+export { createCatalogCache, fetchRemoteCatalog, loadCatalog, remoteCatalogUrl } from './catalog/remote/index';
+export type { CatalogSource } from './catalog/remote/index';
+export { cloudCapabilityFlags } from './platform/index';
 export type {
   CatalogSnapshot,
   ModelProvider,

@@ -79,6 +79,12 @@ export interface ProviderDispatcher {
   ): Promise<DispatchDecision | null>;
 }
 
+/** What the upstream speaks and how it signs in, for a runtime the proxy must bridge to it. */
+const protocolOf = (route: ProviderRoute): Pick<DispatchDecision, 'wireProtocol' | 'authStrategy'> => ({
+  ...(route.wireProtocol !== undefined ? { wireProtocol: route.wireProtocol } : {}),
+  authStrategy: route.authStrategy,
+});
+
 /** A non-empty map of header values, else null. */
 function headerValues(read: unknown): Record<string, string> | null {
   if (typeof read !== 'object' || read === null || Array.isArray(read)) return null;
@@ -131,6 +137,7 @@ export function createProviderDispatcher(deps: ProviderDispatcherDeps): Provider
     return {
       ...withPath(built, route, modelId),
       dispatchGenerationValid: stillCurrent(provider, runtime, generation),
+      ...protocolOf(route),
     };
   };
 
@@ -189,6 +196,7 @@ export function createProviderDispatcher(deps: ProviderDispatcherDeps): Provider
           ? null
           : {
               ...built,
+              ...protocolOf(route),
               dispatchGenerationValid: () => {
                 if (changed()) return false;
                 const current = providerOf(id);

@@ -2,7 +2,7 @@
 // cache when it is newer; the model registry taken is the newest of the loaded and built-in
 // ones (a conflict or an older one keeps the built-in). A failed fetch keeps what the cache
 // holds. Without an address nothing is fetched.
-import type { Logger } from '../../../core/logger';
+import type { Logger } from '../../../core';
 import { buildProviderPresets, sanitizeProviderPresets } from '../preset-list';
 import type { ProviderPreset } from '../preset-records';
 import type { ModelRegistry } from '../records';
