@@ -9,7 +9,7 @@ import type { ModelRegistry } from '../records';
 import type { CatalogCache, CatalogSource } from './catalog-cache';
 import { readCatalogCache } from './catalog-cache';
 import { parseCatalogDocument, type CatalogDocument } from './catalog-document';
-import { chooseModelRegistry } from './registry-versions';
+import { chooseModelRegistry, compareRegistryVersions } from './registry-versions';
 
 /** Media kinds of the gateway not yet confirmed by a catalog. */
 export const DEFAULT_UNVERIFIED_GATEWAY_MEDIA = ['image', 'video', 'embedding'] as const;
@@ -58,19 +58,33 @@ export async function loadCatalog(
   let current = snapshotOf(cached, 'cache', fallback);
   progress(current);
   if (source.url === null) return current;
+  let fetched: CatalogDocument;
   try {
-    const fetched = parseCatalogDocument(await deps.fetchCatalog(source.url));
-    const held = await deps.cache.writeCatalogCache(source, fetched);
-    current = snapshotOf(held, held === fetched ? 'remote' : 'cache', fallback);
-    deps.logger.info('model catalog loaded', {
-      authority: current.authorityCatalog ?? 'builtin',
-      updatedAt: current.modelRegistry?.updatedAt ?? null,
-    });
+    fetched = parseCatalogDocument(await deps.fetchCatalog(source.url));
   } catch (error) {
     deps.logger.warn('model catalog fetch failed; keeping the cached or built-in catalog', {
       error: error instanceof Error ? error.message : String(error),
     });
+    return current;
   }
+  let held: CatalogDocument;
+  try {
+    held = await deps.cache.writeCatalogCache(source, fetched);
+  } catch (error) {
+    // A cache that cannot be written does not keep a newer catalog from serving now.
+    deps.logger.warn('model catalog cache write failed', {
+      error: error instanceof Error ? error.message : String(error),
+    });
+    held =
+      cached === null || compareRegistryVersions(fetched.modelRegistry, cached.modelRegistry) === 'newer'
+        ? fetched
+        : cached;
+  }
+  current = snapshotOf(held, held === fetched ? 'remote' : 'cache', fallback);
+  deps.logger.info('model catalog loaded', {
+    authority: current.authorityCatalog ?? 'builtin',
+    updatedAt: current.modelRegistry?.updatedAt ?? null,
+  });
   progress(current);
   return current;
 }

@@ -271,6 +271,19 @@ describe('loadCatalog', () => {
     expect(logger.lines.find((line) => line.level === 'warn')?.fields).toEqual({ error: 'catalog fetch HTTP 500' });
   });
 
+  it('a cache that cannot be written does not keep a newer fetched catalog from serving', async () => {
+    const dir = makeTestDir('catalog-load');
+    const logger = recordingLogger();
+    const loaded = await loadCatalog({ url: 'http://catalog.invalid/', cacheFile: path.join(dir, 'c.json') }, builtin, {
+      cache: { writeCatalogCache: () => Promise.reject(new Error('EROFS: read-only file system')) },
+      fetchCatalog: () => Promise.resolve(JSON.stringify(documentAt('2027-04-01T00:00:00.000Z'))),
+      logger,
+    });
+    expect(loaded).toMatchObject({ authorityCatalog: 'remote' });
+    expect(loaded.modelRegistry?.updatedAt).toBe('2027-04-01T00:00:00.000Z');
+    expect(logger.lines.find((line) => line.level === 'warn')?.message).toBe('model catalog cache write failed');
+  });
+
   it('without an address nothing is fetched', async () => {
     const dir = makeTestDir('catalog-load');
     let fetches = 0;
