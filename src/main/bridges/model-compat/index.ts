@@ -13,3 +13,7 @@ export * from './sse-rewrite';
 export * from './responses-stream-rewriter';
 export * from './compat-profiles';
 export * from './collab-message';
+export * from './capped-body';
+export * from './pi-content-carrier';
+export * from './tool-wire-names';
+export * from './responses-events';

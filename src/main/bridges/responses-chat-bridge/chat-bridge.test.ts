@@ -4,7 +4,6 @@ import {
   UnsupportedChatFieldError,
   applyChatReasoningEffort,
   chatCompletionsUrl,
-  createChatToolNames,
   handleChatDataFrame,
   mapToolChoiceToChat,
   parseChatErrorBody,
@@ -14,6 +13,7 @@ import {
   toolOutputText,
   type ResponsesEvent,
 } from '.';
+import { createToolWireNames } from '../model-compat';
 
 const fieldPath = (run: () => unknown): string | undefined => {
   try {
@@ -48,7 +48,7 @@ describe('Responses request as a chat request', () => {
   });
 
   it('maps the tool choice', () => {
-    const names = createChatToolNames([{ type: 'namespace', name: 'fs', tools: [{ type: 'function', name: 'read' }] }]);
+    const names = createToolWireNames([{ type: 'namespace', name: 'fs', tools: [{ type: 'function', name: 'read' }] }]);
     expect(mapToolChoiceToChat('required', true, names)).toBe('auto');
     expect(mapToolChoiceToChat('required', false, names)).toBe('required');
     expect(mapToolChoiceToChat({ type: 'function', name: 'read' }, true, names)).toBe('auto');
@@ -147,7 +147,7 @@ function collect(stream: ChatToResponsesStream, chunks: unknown[], finish?: stri
 }
 
 const newStream = (tools: unknown[] = []): ChatToResponsesStream =>
-  new ChatToResponsesStream({ responseId: 'r1', model: 'm', toolContext: createChatToolNames(tools) });
+  new ChatToResponsesStream({ responseId: 'r1', model: 'm', toolContext: createToolWireNames(tools) });
 const delta = (value: object, finish?: string): object => ({ choices: [{ delta: value, ...(finish ? { finish_reason: finish } : {}) }] });
 const types = (events: ResponsesEvent[]): string[] => events.map((event) => event.type);
 

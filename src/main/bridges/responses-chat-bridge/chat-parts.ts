@@ -1,7 +1,7 @@
 // Pieces of a Responses request as Chat Completions has them: image and file parts, tool output
 // text, reasoning placeholders, the built-in web search, the tool choice and the effort.
 import { isJsonObject, type JsonObject, type ChatWireOptions } from '../model-compat';
-import { toolNameOf, type ChatToolKind, type ChatToolNames } from './chat-tool-names';
+import { toolNameOf, type ToolWireKind, type ToolWireNames } from '../model-compat';
 
 /** A field of the request that Chat Completions cannot carry; the message is the field's path. */
 export class UnsupportedChatFieldError extends Error {
@@ -86,7 +86,7 @@ export function applyReasoningPlaceholders(message: JsonObject, options: ChatWir
   }
 }
 
-export function isToolDeclared(tools: unknown, kind: ChatToolKind, name: string, namespace?: string): boolean {
+export function isToolDeclared(tools: unknown, kind: ToolWireKind, name: string, namespace?: string): boolean {
   if (!Array.isArray(tools)) return false;
   for (const tool of tools) {
     if (namespace === undefined) {
@@ -110,7 +110,7 @@ export function isBuiltinWebSearch(tools: unknown, reference: JsonObject): boole
   return !isToolDeclared(tools, type, 'web_search', namespace);
 }
 
-export function mapToolChoiceToChat(choice: unknown, forceAuto: boolean, names: ChatToolNames): unknown {
+export function mapToolChoiceToChat(choice: unknown, forceAuto: boolean, names: ToolWireNames): unknown {
   if (choice === undefined || choice === 'auto' || choice === 'none') return choice;
   if (choice === 'required') return forceAuto ? 'auto' : 'required';
   if (!isJsonObject(choice)) throw new UnsupportedChatFieldError('tool_choice');
@@ -118,10 +118,10 @@ export function mapToolChoiceToChat(choice: unknown, forceAuto: boolean, names: 
   const type = choice['type'];
   if ((type === 'function' || type === 'custom') && isText(choice['name'])) {
     const namespace = isText(choice['namespace']) ? choice['namespace'] : undefined;
-    return { type: 'function', function: { name: names.chatNameForResponse(choice['name'], namespace, type) } };
+    return { type: 'function', function: { name: names.wireNameFor(choice['name'], namespace, type) } };
   }
   if (type === 'tool_search') {
-    return { type: 'function', function: { name: names.chatNameForResponse('tool_search', undefined, 'tool_search') } };
+    return { type: 'function', function: { name: names.wireNameFor('tool_search', undefined, 'tool_search') } };
   }
   throw new UnsupportedChatFieldError('tool_choice');
 }

@@ -18,11 +18,11 @@ import {
   toChatImagePart,
   toolOutputText,
 } from './chat-parts';
-import { createChatToolNames, toolNameOf, type ChatToolKind, type ChatToolNames } from './chat-tool-names';
+import { createToolWireNames, toolNameOf, type ToolWireKind, type ToolWireNames } from '../model-compat';
 
 export interface ChatRequest {
   readonly body: JsonObject;
-  readonly names: ChatToolNames;
+  readonly names: ToolWireNames;
 }
 
 const fieldError = (path: string): Error => new UnsupportedChatFieldError(path);
@@ -148,7 +148,7 @@ class MessageList {
   }
 }
 
-function chatTool(tool: JsonObject, chatName: string, kind: ChatToolKind): JsonObject {
+function chatTool(tool: JsonObject, chatName: string, kind: ToolWireKind): JsonObject {
   const description = typeof tool['description'] === 'string' ? tool['description'] : undefined;
   const fn = isJsonObject(tool['function']) ? tool['function'] : tool;
   const parameters =
@@ -164,7 +164,7 @@ function chatTool(tool: JsonObject, chatName: string, kind: ChatToolKind): JsonO
   };
 }
 
-function chatTools(tools: readonly unknown[], names: ChatToolNames, requestTools: unknown): JsonObject[] {
+function chatTools(tools: readonly unknown[], names: ToolWireNames, requestTools: unknown): JsonObject[] {
   const out: JsonObject[] = [];
   const push = (tool: JsonObject, namespace: string | undefined): void => {
     const type = tool['type'] ?? 'function';
@@ -172,7 +172,7 @@ function chatTools(tools: readonly unknown[], names: ChatToolNames, requestTools
     if (isBuiltinWebSearch(requestTools, tool)) return;
     const name = type === 'tool_search' ? 'tool_search' : toolNameOf(tool);
     if (name === undefined) return;
-    const chatName = names.chatNameForResponse(name, namespace, type);
+    const chatName = names.wireNameFor(name, namespace, type);
     if (out.some((existing) => (existing['function'] as JsonObject)['name'] === chatName)) return;
     out.push(chatTool(tool, chatName, type));
   };
@@ -201,7 +201,7 @@ export function toChatCompletionsRequest(request: JsonObject, options: ChatWireO
       declaredTools.push(...loadedTools(item));
     }
   }
-  const names = createChatToolNames(declaredTools);
+  const names = createToolWireNames(declaredTools);
   const list = new MessageList(options);
   const instructions = instructionsText(request['instructions']);
   if (instructions !== undefined) list.add({ role: 'system', content: instructions });
@@ -233,17 +233,17 @@ export function toChatCompletionsRequest(request: JsonObject, options: ChatWireO
       case 'function_call': {
         const name = typeof item['name'] === 'string' ? item['name'] : '';
         const args = typeof item['arguments'] === 'string' ? item['arguments'] : JSON.stringify(item['arguments'] ?? {});
-        list.toolCall(String(item['call_id'] ?? item['id'] ?? ''), names.chatNameForResponse(name, namespaceOf(item), 'function'), args);
+        list.toolCall(String(item['call_id'] ?? item['id'] ?? ''), names.wireNameFor(name, namespaceOf(item), 'function'), args);
         return;
       }
       case 'custom_tool_call': {
         const name = typeof item['name'] === 'string' ? item['name'] : '';
-        const chatName = names.chatNameForResponse(name, namespaceOf(item), 'custom');
+        const chatName = names.wireNameFor(name, namespaceOf(item), 'custom');
         list.toolCall(String(item['call_id'] ?? item['id'] ?? ''), chatName, JSON.stringify({ input: String(item['input'] ?? '') }));
         return;
       }
       case 'tool_search_call': {
-        const chatName = names.chatNameForResponse('tool_search', undefined, 'tool_search');
+        const chatName = names.wireNameFor('tool_search', undefined, 'tool_search');
         list.toolCall(String(item['call_id'] ?? item['id'] ?? ''), chatName, JSON.stringify(item['arguments'] ?? {}));
         return;
       }

@@ -1,9 +1,18 @@
 // Chat Completions stream chunks as Responses stream events: reasoning items, one assistant
 // message with its text and refusal parts, tool call items, and one terminal event.
-import { adaptedCustomToolInput, isJsonObject, type JsonObject } from '../model-compat';
-import type { ChatToolNames } from './chat-tool-names';
+import {
+  isJsonObject,
+  outputItemEvent,
+  responseObject,
+  toResponsesToolCallItem,
+  toolCallItemPrefix,
+  type JsonObject,
+  type ResponsesEvent,
+  type ResponsesStatus,
+  type ToolWireNames,
+} from '../model-compat';
 
-export type ResponsesEvent = JsonObject & { readonly type: string };
+export type { ResponsesEvent } from '../model-compat';
 
 interface ReasoningItem {
   readonly outputIndex: number;
@@ -58,7 +67,7 @@ const THINK_CLOSE = '</think>';
 interface StreamOptions {
   readonly responseId: string;
   readonly model: string;
-  readonly toolContext: ChatToolNames;
+  readonly toolContext: ToolWireNames;
   /** Providers that write their reasoning inline in the content, between think markers. */
   readonly inlineReasoning?: boolean;
 }
@@ -66,7 +75,7 @@ interface StreamOptions {
 export class ChatToResponsesStream {
   readonly responseId: string;
   private readonly model: string;
-  private readonly toolContext: ChatToolNames;
+  private readonly toolContext: ToolWireNames;
   private nextOutputIndex = 0;
   private readonly reasoningItems: ReasoningItem[] = [];
   private messageStarted = false;
@@ -119,17 +128,8 @@ export class ChatToResponsesStream {
     return `${prefix}_${this.responseId}_${String(outputIndex)}`;
   }
 
-  private response(status: string, extra: JsonObject = {}): JsonObject {
-    return {
-      id: this.responseId,
-      object: 'response',
-      created_at: Math.floor(Date.now() / 1000),
-      status,
-      model: this.model,
-      output: status === 'in_progress' ? [] : this.outputItems(),
-      ...(this.usage !== undefined && status !== 'in_progress' ? { usage: this.usage } : {}),
-      ...extra,
-    };
+  private response(status: ResponsesStatus, extra: JsonObject = {}): JsonObject {
+    return responseObject({ id: this.responseId, model: this.model, status, output: this.outputItems(), usage: this.usage, extra });
   }
 
   private start(events: ResponsesEvent[]): void {
@@ -203,12 +203,7 @@ export class ChatToResponsesStream {
     const outputIndex = this.nextOutputIndex++;
     const item: ReasoningItem = { outputIndex, itemId: this.itemId('rs', outputIndex), text: '', added: true, done: false };
     this.reasoningItems.push(item);
-    events.push({
-      type: 'response.output_item.added',
-      response_id: this.responseId,
-      output_index: outputIndex,
-      item: { id: item.itemId, type: 'reasoning', status: 'in_progress', summary: [] },
-    });
+    events.push(outputItemEvent('response.output_item.added', this.responseId, outputIndex, { id: item.itemId, type: 'reasoning', status: 'in_progress', summary: [] }));
     events.push({
       type: 'response.reasoning_summary_part.added',
       item_id: item.itemId,
@@ -237,12 +232,7 @@ export class ChatToResponsesStream {
     const part = { type: 'summary_text', text: item.text };
     events.push({ type: 'response.reasoning_summary_text.done', item_id: item.itemId, output_index: item.outputIndex, summary_index: 0, text: item.text });
     events.push({ type: 'response.reasoning_summary_part.done', item_id: item.itemId, output_index: item.outputIndex, summary_index: 0, part });
-    events.push({
-      type: 'response.output_item.done',
-      response_id: this.responseId,
-      output_index: item.outputIndex,
-      item: { id: item.itemId, type: 'reasoning', summary: [part] },
-    });
+    events.push(outputItemEvent('response.output_item.done', this.responseId, item.outputIndex, { id: item.itemId, type: 'reasoning', summary: [part] }));
   }
 
   /** Inline content of undecided kind becomes text; reasoning content ends with the boundary. */
@@ -304,12 +294,7 @@ export class ChatToResponsesStream {
     this.messageStarted = true;
     this.messageOutputIndex = this.nextOutputIndex++;
     this.messageItemId = this.itemId('msg', this.messageOutputIndex);
-    events.push({
-      type: 'response.output_item.added',
-      response_id: this.responseId,
-      output_index: this.messageOutputIndex,
-      item: { id: this.messageItemId, type: 'message', status: 'in_progress', role: 'assistant', content: [] },
-    });
+    events.push(outputItemEvent('response.output_item.added', this.responseId, this.messageOutputIndex, { id: this.messageItemId, type: 'message', status: 'in_progress', role: 'assistant', content: [] }));
   }
 
   private ensureText(events: ResponsesEvent[]): void {
@@ -400,12 +385,7 @@ export class ChatToResponsesStream {
       }
       events.push({ type: 'response.content_part.done', ...base, content_index: contentIndex, part });
     }
-    events.push({
-      type: 'response.output_item.done',
-      response_id: this.responseId,
-      output_index: this.messageOutputIndex,
-      item: this.messageItem('completed'),
-    });
+    events.push(outputItemEvent('response.output_item.done', this.responseId, this.messageOutputIndex, this.messageItem('completed')));
   }
 
   private pushToolFragment(fragment: unknown, events: ResponsesEvent[]): void {
@@ -427,61 +407,25 @@ export class ChatToResponsesStream {
   }
 
   private kindOf(tool: ToolCallState): 'custom' | 'tool_search' | 'function' {
-    return this.toolContext.lookupChatName(tool.name)?.kind ?? 'function';
+    return this.toolContext.lookupWireName(tool.name)?.kind ?? 'function';
   }
 
   private toolItem(tool: ToolCallState, status: 'in_progress' | 'completed'): JsonObject {
-    const identity = this.toolContext.lookupChatName(tool.name);
-    const namespace = identity?.namespace !== undefined ? { namespace: identity.namespace } : {};
     const callId = tool.callId === '' ? `call_${tool.itemId}` : tool.callId;
-    switch (identity?.kind) {
-      case 'custom':
-        return {
-          id: tool.itemId,
-          type: 'custom_tool_call',
-          status,
-          call_id: callId,
-          name: identity.name,
-          ...namespace,
-          input: status === 'in_progress' ? '' : customInput(tool.arguments),
-        };
-      case 'tool_search':
-        return {
-          id: tool.itemId,
-          type: 'tool_search_call',
-          status,
-          call_id: callId,
-          execution: 'client',
-          arguments: status === 'in_progress' ? {} : parsedArguments(tool.arguments),
-        };
-      default:
-        return {
-          id: tool.itemId,
-          type: 'function_call',
-          status,
-          call_id: callId,
-          name: identity?.name ?? tool.name,
-          ...namespace,
-          arguments: status === 'in_progress' ? '' : tool.arguments,
-        };
-    }
+    const args = status === 'in_progress' ? '' : tool.arguments;
+    return toResponsesToolCallItem({ wireName: tool.name, itemId: tool.itemId, callId, args }, this.toolContext, status);
   }
 
   private addToolWhenReady(tool: ToolCallState, events: ResponsesEvent[], force = false): void {
     if (tool.added || tool.name === '') return;
     if (!force) {
       if (tool.arguments === '' && this.pendingFinishReason === undefined) return;
-      if (this.toolContext.hasChatNamePrefix(tool.name)) return;
+      if (this.toolContext.hasWireNamePrefix(tool.name)) return;
     }
     const kind = this.kindOf(tool);
-    tool.itemId = this.itemId(kind === 'custom' ? 'ctc' : kind === 'tool_search' ? 'tsc' : 'fc', tool.outputIndex);
+    tool.itemId = this.itemId(toolCallItemPrefix(kind), tool.outputIndex);
     tool.added = true;
-    events.push({
-      type: 'response.output_item.added',
-      response_id: this.responseId,
-      output_index: tool.outputIndex,
-      item: this.toolItem(tool, 'in_progress'),
-    });
+    events.push(outputItemEvent('response.output_item.added', this.responseId, tool.outputIndex, this.toolItem(tool, 'in_progress')));
   }
 
   private sendArgumentDelta(tool: ToolCallState, events: ResponsesEvent[]): void {
@@ -498,12 +442,7 @@ export class ChatToResponsesStream {
     if (this.kindOf(tool) === 'function') {
       events.push({ type: 'response.function_call_arguments.done', item_id: tool.itemId, output_index: tool.outputIndex, arguments: tool.arguments });
     }
-    events.push({
-      type: 'response.output_item.done',
-      response_id: this.responseId,
-      output_index: tool.outputIndex,
-      item: this.toolItem(tool, 'completed'),
-    });
+    events.push(outputItemEvent('response.output_item.done', this.responseId, tool.outputIndex, this.toolItem(tool, 'completed')));
   }
 
   private outputItems(): JsonObject[] {
@@ -516,24 +455,6 @@ export class ChatToResponsesStream {
       if (tool.added) items.push({ index: tool.outputIndex, item: this.toolItem(tool, 'completed') });
     }
     return items.sort((a, b) => a.index - b.index).map((entry) => entry.item);
-  }
-}
-
-function customInput(argumentsText: string): string {
-  try {
-    return adaptedCustomToolInput(argumentsText);
-  } catch {
-    // A model that answered with bare text instead of the wrapper object meant that text.
-    return argumentsText;
-  }
-}
-
-function parsedArguments(argumentsText: string): JsonObject {
-  try {
-    const parsed: unknown = JSON.parse(argumentsText);
-    return isJsonObject(parsed) ? parsed : {};
-  } catch {
-    return {};
   }
 }
 

@@ -14,5 +14,4 @@ export {
 } from './chat-parts';
 export { toChatCompletionsRequest } from './chat-request';
 export { ChatToResponsesStream, chatUrlCitations, type ResponsesEvent } from './chat-stream';
-export { createChatToolNames, type ChatToolNames } from './chat-tool-names';
 export { chatCompletionsUrl, readBodyCapped, parseChatErrorBody, CHAT_BODY_CAP_BYTES } from './chat-upstream';

@@ -1,28 +1,29 @@
-// The function names Responses tools carry in a Chat Completions request, and back: chat has
-// only flat function tools, so namespace members get a joined name, custom tools and the tool
-// search become functions, and a streamed call's name is resolved to what the runtime offered.
-import { wireNameOf, DEFAULT_TOOL_NAMESPACE, isJsonObject } from '../model-compat';
+// The names Responses tools carry on a protocol that has only flat tools (Chat Completions,
+// Anthropic Messages), and back: namespace members get a joined name, custom tools and the tool
+// search become plain tools, and a streamed call's name is resolved to what the runtime offered.
+import { isJsonObject } from './json-value';
+import { wireNameOf, DEFAULT_TOOL_NAMESPACE } from './namespace-tools';
 
-export type ChatToolKind = 'function' | 'custom' | 'tool_search';
+export type ToolWireKind = 'function' | 'custom' | 'tool_search';
 
-export interface ChatToolIdentity {
-  readonly kind: ChatToolKind;
+export interface ToolWireIdentity {
+  readonly kind: ToolWireKind;
   readonly name: string;
   readonly namespace?: string;
 }
 
 export const TOOL_SEARCH_NAME = 'tool_search';
 
-export interface ChatToolNames {
-  chatNameForResponse(name: string, namespace: string | undefined, kind: ChatToolKind): string;
-  lookupChatName(chatName: string): ChatToolIdentity | undefined;
-  /** Whether a longer chat name of the request begins with this one (a streamed name may still grow). */
-  hasChatNamePrefix(chatName: string): boolean;
+export interface ToolWireNames {
+  wireNameFor(name: string, namespace: string | undefined, kind: ToolWireKind): string;
+  lookupWireName(wireName: string): ToolWireIdentity | undefined;
+  /** Whether a longer wire name of the request begins with this one (a streamed name may still grow). */
+  hasWireNamePrefix(wireName: string): boolean;
   /** Records a tool loaded later in the conversation (a tool search result). */
-  declare(identity: ChatToolIdentity): string;
+  declare(identity: ToolWireIdentity): string;
 }
 
-const identityKey = (kind: ChatToolKind, namespace: string | undefined, name: string): string =>
+const identityKey = (kind: ToolWireKind, namespace: string | undefined, name: string): string =>
   `${kind}\u0000${namespace ?? ''}\u0000${name}`;
 
 export function toolNameOf(tool: Record<string, unknown>): string | undefined {
@@ -32,18 +33,18 @@ export function toolNameOf(tool: Record<string, unknown>): string | undefined {
   return isJsonObject(fn) && typeof fn['name'] === 'string' && fn['name'] !== '' ? fn['name'] : undefined;
 }
 
-function kindOfTool(type: unknown): ChatToolKind | undefined {
+function kindOfTool(type: unknown): ToolWireKind | undefined {
   if (type === 'function') return 'function';
   if (type === 'custom') return 'custom';
   if (type === 'tool_search') return 'tool_search';
   return undefined;
 }
 
-export function createChatToolNames(tools: readonly unknown[]): ChatToolNames {
+export function createToolWireNames(tools: readonly unknown[]): ToolWireNames {
   const byIdentity = new Map<string, string>();
-  const byChatName = new Map<string, ChatToolIdentity>();
+  const byWireName = new Map<string, ToolWireIdentity>();
 
-  const declare = (identity: ChatToolIdentity): string => {
+  const declare = (identity: ToolWireIdentity): string => {
     const key = identityKey(identity.kind, identity.namespace, identity.name);
     const known = byIdentity.get(key);
     if (known !== undefined) return known;
@@ -54,11 +55,11 @@ export function createChatToolNames(tools: readonly unknown[]): ChatToolNames {
           ? identity.name
           : wireNameOf(identity.namespace, identity.name);
     // A name already taken by another tool gets a numbered form, so every call resolves to one tool.
-    let chatName = base;
-    for (let n = 2; byChatName.has(chatName); n += 1) chatName = `${base}_${String(n)}`;
-    byIdentity.set(key, chatName);
-    byChatName.set(chatName, identity);
-    return chatName;
+    let wireName = base;
+    for (let n = 2; byWireName.has(wireName); n += 1) wireName = `${base}_${String(n)}`;
+    byIdentity.set(key, wireName);
+    byWireName.set(wireName, identity);
+    return wireName;
   };
 
   for (const tool of tools) {
@@ -86,15 +87,15 @@ export function createChatToolNames(tools: readonly unknown[]): ChatToolNames {
   }
 
   return {
-    chatNameForResponse: (name, namespace, kind) =>
+    wireNameFor: (name, namespace, kind) =>
       kind === 'tool_search'
         ? (byIdentity.get(identityKey(kind, undefined, TOOL_SEARCH_NAME)) ?? TOOL_SEARCH_NAME)
         : (byIdentity.get(identityKey(kind, namespace, name)) ??
           (namespace === undefined ? name : wireNameOf(namespace, name))),
-    lookupChatName: (chatName) => byChatName.get(chatName),
-    hasChatNamePrefix: (chatName) => {
-      for (const known of byChatName.keys()) {
-        if (known.length > chatName.length && known.startsWith(chatName)) return true;
+    lookupWireName: (wireName) => byWireName.get(wireName),
+    hasWireNamePrefix: (wireName) => {
+      for (const known of byWireName.keys()) {
+        if (known.length > wireName.length && known.startsWith(wireName)) return true;
       }
       return false;
     },
