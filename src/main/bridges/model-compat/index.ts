@@ -17,3 +17,5 @@ export * from './capped-body';
 export * from './pi-content-carrier';
 export * from './tool-wire-names';
 export * from './responses-events';
+export * from './upstream-url';
+export * from './flat-tools';

@@ -1,7 +1,7 @@
 // Pieces of a Responses request as Chat Completions has them: image and file parts, tool output
 // text, reasoning placeholders, the built-in web search, the tool choice and the effort.
 import { isJsonObject, type JsonObject, type ChatWireOptions } from '../model-compat';
-import { toolNameOf, type ToolWireKind, type ToolWireNames } from '../model-compat';
+import type { ToolWireNames } from '../model-compat';
 
 /** A field of the request that Chat Completions cannot carry; the message is the field's path. */
 export class UnsupportedChatFieldError extends Error {
@@ -84,30 +84,6 @@ export function applyReasoningPlaceholders(message: JsonObject, options: ChatWir
       first['extra_content'] = { ...extra, google: { ...google, thought_signature: THOUGHT_SIGNATURE_PLACEHOLDER } };
     }
   }
-}
-
-export function isToolDeclared(tools: unknown, kind: ToolWireKind, name: string, namespace?: string): boolean {
-  if (!Array.isArray(tools)) return false;
-  for (const tool of tools) {
-    if (namespace === undefined) {
-      if (isText(tool) && tool === name && kind === 'custom') return true;
-      if (isJsonObject(tool) && tool['type'] === kind && toolNameOf(tool) === name) return true;
-      continue;
-    }
-    if (!isJsonObject(tool) || tool['type'] !== 'namespace' || tool['name'] !== namespace) continue;
-    const members = Array.isArray(tool['tools']) ? tool['tools'] : Array.isArray(tool['children']) ? tool['children'] : [];
-    if (members.some((member) => isJsonObject(member) && member['type'] === kind && toolNameOf(member) === name)) return true;
-  }
-  return false;
-}
-
-export function isBuiltinWebSearch(tools: unknown, reference: JsonObject): boolean {
-  const type = reference['type'];
-  if (type === 'web_search') return true;
-  if (type !== 'function' && type !== 'custom') return false;
-  if (toolNameOf(reference) !== 'web_search') return false;
-  const namespace = isText(reference['namespace']) ? reference['namespace'] : undefined;
-  return !isToolDeclared(tools, type, 'web_search', namespace);
 }
 
 export function mapToolChoiceToChat(choice: unknown, forceAuto: boolean, names: ToolWireNames): unknown {

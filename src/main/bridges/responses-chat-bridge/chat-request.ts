@@ -3,22 +3,23 @@
 // tool choice, the effort and the stream options. What chat cannot carry fails with its path.
 import {
   collabMessageText,
+  createToolWireNames,
+  flatToolDeclarations,
   isCollabMessageItem,
   isJsonObject,
   type ChatWireOptions,
   type JsonObject,
+  type ToolWireNames,
 } from '../model-compat';
 import {
   UnsupportedChatFieldError,
   applyChatReasoningEffort,
   applyReasoningPlaceholders,
-  isBuiltinWebSearch,
   mapToolChoiceToChat,
   toChatFilePart,
   toChatImagePart,
   toolOutputText,
 } from './chat-parts';
-import { createToolWireNames, toolNameOf, type ToolWireKind, type ToolWireNames } from '../model-compat';
 
 export interface ChatRequest {
   readonly body: JsonObject;
@@ -27,17 +28,6 @@ export interface ChatRequest {
 
 const fieldError = (path: string): Error => new UnsupportedChatFieldError(path);
 const TEXT_TYPES = new Set(['input_text', 'output_text', 'text']);
-const CUSTOM_INPUT_SCHEMA = {
-  type: 'object',
-  properties: { input: { type: 'string', description: 'The raw input of the tool.' } },
-  required: ['input'],
-  additionalProperties: false,
-};
-const TOOL_SEARCH_SCHEMA = {
-  type: 'object',
-  properties: { query: { type: 'string' }, limit: { type: 'number' } },
-  required: ['query'],
-};
 
 function instructionsText(value: unknown): string | undefined {
   if (typeof value === 'string') return value === '' ? undefined : value;
@@ -148,45 +138,15 @@ class MessageList {
   }
 }
 
-function chatTool(tool: JsonObject, chatName: string, kind: ToolWireKind): JsonObject {
-  const description = typeof tool['description'] === 'string' ? tool['description'] : undefined;
-  const fn = isJsonObject(tool['function']) ? tool['function'] : tool;
-  const parameters =
-    kind === 'custom'
-      ? CUSTOM_INPUT_SCHEMA
-      : kind === 'tool_search'
-        ? (isJsonObject(tool['parameters']) ? tool['parameters'] : TOOL_SEARCH_SCHEMA)
-        : (isJsonObject(fn['parameters']) ? fn['parameters'] : { type: 'object', properties: {} });
-  const fnDescription = description ?? (typeof fn['description'] === 'string' ? fn['description'] : undefined);
-  return {
-    type: 'function',
-    function: { name: chatName, ...(fnDescription !== undefined ? { description: fnDescription } : {}), parameters },
-  };
-}
-
 function chatTools(tools: readonly unknown[], names: ToolWireNames, requestTools: unknown): JsonObject[] {
-  const out: JsonObject[] = [];
-  const push = (tool: JsonObject, namespace: string | undefined): void => {
-    const type = tool['type'] ?? 'function';
-    if (type !== 'function' && type !== 'custom' && type !== 'tool_search') return;
-    if (isBuiltinWebSearch(requestTools, tool)) return;
-    const name = type === 'tool_search' ? 'tool_search' : toolNameOf(tool);
-    if (name === undefined) return;
-    const chatName = names.wireNameFor(name, namespace, type);
-    if (out.some((existing) => (existing['function'] as JsonObject)['name'] === chatName)) return;
-    out.push(chatTool(tool, chatName, type));
-  };
-  for (const tool of tools) {
-    if (!isJsonObject(tool)) continue;
-    if (tool['type'] === 'namespace') {
-      const namespace = typeof tool['name'] === 'string' ? tool['name'] : undefined;
-      const members = Array.isArray(tool['tools']) ? tool['tools'] : Array.isArray(tool['children']) ? tool['children'] : [];
-      for (const member of members) if (isJsonObject(member)) push(member, namespace === 'default' ? undefined : namespace);
-      continue;
-    }
-    push(tool, undefined);
-  }
-  return out;
+  return flatToolDeclarations(tools, names, requestTools).map((tool) => ({
+    type: 'function',
+    function: {
+      name: tool.wireName,
+      ...(tool.description !== undefined ? { description: tool.description } : {}),
+      parameters: tool.parameters,
+    },
+  }));
 }
 
 export function toChatCompletionsRequest(request: JsonObject, options: ChatWireOptions, model: string): ChatRequest {

@@ -1,8 +1,8 @@
 // The chat completions address of an upstream, the capped reading of its answer bodies and the
 // inspection of its 400 error bodies.
-import { isJsonObject } from '../model-compat';
+import { UPSTREAM_BODY_CAP_BYTES, checkedUpstreamBase, isJsonObject, joinUpstreamUrl, readBodyWithCap } from '../model-compat';
 
-export const CHAT_BODY_CAP_BYTES = 4 * 1024 * 1024;
+export const CHAT_BODY_CAP_BYTES = UPSTREAM_BODY_CAP_BYTES;
 const MAX_PATH_LENGTH = 2048;
 const PATH_CHARACTERS = /^[A-Za-z0-9\-._~%!$&()*+,;=:@/?]*$/;
 
@@ -28,44 +28,15 @@ function checkPath(path: string): void {
 export function chatCompletionsUrl(base: string, chatPath: string): string {
   const path = chatPath.startsWith('/') ? chatPath : `/${chatPath}`;
   checkPath(path);
-  const url = new URL(base);
-  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username !== '' || url.password !== '') {
-    throw new TypeError('invalid upstream base URL');
-  }
-  const queryAt = path.indexOf('?');
-  const pathPart = queryAt === -1 ? path : path.slice(0, queryAt);
-  const pathQuery = queryAt === -1 ? '' : path.slice(queryAt + 1);
-  const baseQuery = url.search.startsWith('?') ? url.search.slice(1) : url.search;
-  const query = [baseQuery, pathQuery].filter((part) => part !== '').join('&');
-  return `${url.origin}${url.pathname.replace(/\/+$/, '')}${pathPart}${query === '' ? '' : `?${query}`}`;
+  return joinUpstreamUrl(checkedUpstreamBase(base), path);
 }
 
 /** The body as UTF-8 up to the cap; the rest is cancelled, never drained. A broken body reads as "". */
 export async function readBodyCapped(response: Response, cap = CHAT_BODY_CAP_BYTES): Promise<string> {
-  const body = response.body;
-  if (body === null) return '';
-  const reader = body.getReader();
-  const decoder = new TextDecoder();
-  let text = '';
-  let read = 0;
   try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      if (read + value.byteLength >= cap) {
-        text += decoder.decode(value.subarray(0, cap - read));
-        await reader.cancel().catch(() => undefined);
-        return text;
-      }
-      read += value.byteLength;
-      text += decoder.decode(value, { stream: true });
-    }
-    return text + decoder.decode();
+    return await readBodyWithCap(response, cap);
   } catch {
-    await reader.cancel().catch(() => undefined);
     return '';
-  } finally {
-    reader.releaseLock();
   }
 }
 

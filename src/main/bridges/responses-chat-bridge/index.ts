@@ -7,8 +7,6 @@ export {
   toChatFilePart,
   toolOutputText,
   applyReasoningPlaceholders,
-  isToolDeclared,
-  isBuiltinWebSearch,
   mapToolChoiceToChat,
   applyChatReasoningEffort,
 } from './chat-parts';
