@@ -1,9 +1,11 @@
-// Codex speaks only Responses. For a provider that speaks Chat Completions, the proxy answers a
-// Responses request itself through the chat bridge; a Claude subscription is refused, since it
-// may serve Claude Code only. Every other decision goes through as the dispatcher made it.
+// Codex speaks only Responses. For a provider that speaks Chat Completions or Anthropic Messages,
+// the proxy answers a Responses request itself through the matching bridge; a Claude
+// subscription is refused, since it may serve Claude Code only. Every other decision goes
+// through as the dispatcher made it.
 import {
   chatWireOptionsForProvider,
   compatProfileForUpstream,
+  createResponsesAnthropicBridge,
   createResponsesChatBridge,
   isResponsesPath,
   sendProxyError,
@@ -60,16 +62,31 @@ export function routeCodexRequestByWireProtocol(deps: WireProtocolRoutingDeps): 
     if (protocol === 'anthropic-messages' && decision.authStrategy === 'oauth-passthrough') {
       return claudeSubscriptionCodexRefusal;
     }
-    if (protocol !== 'openai-chat' || !isResponsesPath(request.url)) return decision;
+    if ((protocol !== 'openai-chat' && protocol !== 'anthropic-messages') || !isResponsesPath(request.url)) return decision;
     const upstreamBase = decision.upstreamOverride;
     if (upstreamBase === undefined) {
-      return { localHandler: ({ res }) => sendProxyError(res, 502, 'the chat provider route has no upstream') };
+      return { localHandler: ({ res }) => sendProxyError(res, 502, `the ${protocol} provider route has no upstream`) };
+    }
+    const bridgeDeps = { fetch: deps.fetch, ...(deps.logger !== undefined ? { logger: deps.logger } : {}) };
+    const generation = decision.dispatchGenerationValid !== undefined ? { dispatchGenerationValid: decision.dispatchGenerationValid } : {};
+    if (protocol === 'anthropic-messages') {
+      return {
+        ...generation,
+        localHandler: createResponsesAnthropicBridge(
+          {
+            upstreamBase,
+            headers: credentialHeaders(decision),
+            ...(decision.pathOverride !== undefined ? { messagesPath: decision.pathOverride } : {}),
+          },
+          bridgeDeps,
+        ),
+      };
     }
     const model = modelOf(body);
     const upstream = { protocol, model, upstreamBase, authMode: decision.authStrategy === 'api-key-header' ? 'api-key' : decision.authStrategy };
     const profile = compatProfileForUpstream(upstream);
     return {
-      ...(decision.dispatchGenerationValid !== undefined ? { dispatchGenerationValid: decision.dispatchGenerationValid } : {}),
+      ...generation,
       localHandler: createResponsesChatBridge(
         {
           upstreamBase,
@@ -78,7 +95,7 @@ export function routeCodexRequestByWireProtocol(deps: WireProtocolRoutingDeps): 
           wireOptions: chatWireOptionsForProvider(upstream),
           ...(profile !== undefined ? { profile } : {}),
         },
-        { fetch: deps.fetch, ...(deps.logger !== undefined ? { logger: deps.logger } : {}) },
+        bridgeDeps,
       ),
     };
   };

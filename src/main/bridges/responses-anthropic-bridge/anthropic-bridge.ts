@@ -1,0 +1,169 @@
+// The proxy's local answer for a Codex request whose provider speaks Anthropic Messages: the
+// request is converted, posted to the provider's messages address with the route's credential,
+// and the Anthropic stream is written back as Responses events.
+import { randomUUID } from 'node:crypto';
+import type http from 'node:http';
+import type { LocalHandler, ProxyLogger, ProxyRequestContext } from '../anthropic-compat-proxy';
+import { isJsonObject, type JsonObject, type ResponsesEvent } from '../model-compat';
+import { parseChatErrorBody, type BridgeFetch } from '../responses-chat-bridge';
+import { UnsupportedBridgeFieldError } from './bridge-field-error';
+import { toAnthropicMessagesRequest, type AnthropicRequestOptions } from './anthropic-request';
+import { AnthropicToResponsesStream, parseSseFrame } from './anthropic-stream';
+import { anthropicMessagesUrl, DEFAULT_ANTHROPIC_MESSAGES_PATH, readAnthropicBodyCapped } from './anthropic-upstream';
+import { SseFrameSplitter } from './sse-frames';
+
+export const ANTHROPIC_VERSION = '2023-06-01';
+const ERROR_EXCERPT_LENGTH = 2000;
+export const STREAM_ENDED_EARLY = 'upstream stream error: stream ended before a terminal event';
+
+export interface AnthropicBridgeTarget {
+  readonly upstreamBase: string;
+  /** The route's credential and header overrides, sent on the upstream request. */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly messagesPath?: string;
+  readonly caching?: AnthropicRequestOptions;
+}
+
+export interface AnthropicBridgeDeps {
+  readonly fetch: BridgeFetch;
+  readonly logger?: ProxyLogger;
+  readonly newResponseId?: () => string;
+}
+
+function sendJsonError(res: http.ServerResponse, status: number, error: JsonObject): void {
+  const body = JSON.stringify({ error });
+  res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) });
+  res.end(body);
+}
+
+function writeEvents(res: http.ServerResponse, events: readonly ResponsesEvent[]): void {
+  for (const event of events) res.write(`event: ${event.type}\ndata: ${JSON.stringify(event)}\n\n`);
+}
+
+/** The provider's own message and error type, from an Anthropic error body or any text. */
+function upstreamError(text: string): { type?: string; message: string } {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    const error = isJsonObject(parsed) ? parsed['error'] : undefined;
+    if (isJsonObject(error) && typeof error['message'] === 'string') {
+      return { message: error['message'], ...(typeof error['type'] === 'string' ? { type: error['type'] } : {}) };
+    }
+  } catch {
+    // not JSON: the text itself is the message
+  }
+  return { message: text.slice(0, ERROR_EXCERPT_LENGTH) };
+}
+
+export function createResponsesAnthropicBridge(target: AnthropicBridgeTarget, deps: AnthropicBridgeDeps): LocalHandler {
+  return async (context: ProxyRequestContext): Promise<void> => {
+    const { res, reqId } = context;
+    const request = context.json;
+    if (!isJsonObject(request)) {
+      sendJsonError(res, 400, { type: 'invalid_request_error', message: 'the request body is not a JSON object' });
+      return;
+    }
+    const model = typeof request['model'] === 'string' ? request['model'] : '';
+    let converted: ReturnType<typeof toAnthropicMessagesRequest>;
+    let url: string;
+    try {
+      converted = toAnthropicMessagesRequest(request, target.caching);
+      url = anthropicMessagesUrl(target.upstreamBase, target.messagesPath ?? DEFAULT_ANTHROPIC_MESSAGES_PATH);
+    } catch (error) {
+      if (error instanceof UnsupportedBridgeFieldError) {
+        deps.logger?.warn?.('anthropic bridge cannot convert the request', { reqId, path: error.path });
+        sendJsonError(res, 400, {
+          type: 'invalid_request_error',
+          code: 'unsupported_bridge_field',
+          param: error.path,
+          message: `This provider speaks Anthropic Messages, which cannot carry the request field ${error.path}.`,
+        });
+        return;
+      }
+      if (error instanceof TypeError) {
+        sendJsonError(res, 400, { type: 'invalid_request_error', message: error.message });
+        return;
+      }
+      throw error;
+    }
+
+    const abort = new AbortController();
+    res.on('close', () => abort.abort());
+    let upstream: Response;
+    try {
+      upstream = await deps.fetch(url, {
+        method: 'POST',
+        headers: {
+          ...target.headers,
+          'anthropic-version': ANTHROPIC_VERSION,
+          'content-type': 'application/json',
+          accept: 'text/event-stream',
+        },
+        body: JSON.stringify(converted.body),
+        signal: abort.signal,
+      });
+    } catch (error) {
+      if (abort.signal.aborted) return;
+      const message = error instanceof Error ? error.message : String(error);
+      deps.logger?.warn?.('anthropic bridge upstream unreachable', { reqId, err: message });
+      sendJsonError(res, 502, { type: 'upstream_error', message: `upstream unreachable: ${message}` });
+      return;
+    }
+
+    if (!upstream.ok) {
+      let text: string;
+      try {
+        text = await readAnthropicBodyCapped(upstream);
+      } catch {
+        text = '';
+      }
+      const recognised = parseChatErrorBody(upstream.status, text);
+      const error = upstreamError(text);
+      deps.logger?.warn?.('anthropic bridge upstream refused the request', { reqId, status: upstream.status, type: error.type });
+      sendJsonError(res, upstream.status, {
+        type: recognised !== null ? 'invalid_request_error' : (error.type ?? 'upstream_error'),
+        ...(recognised !== null ? { code: recognised.kind } : {}),
+        message: error.message === '' ? `upstream answered ${String(upstream.status)}` : error.message,
+      });
+      return;
+    }
+
+    const stream = new AnthropicToResponsesStream({
+      responseId: deps.newResponseId?.() ?? `resp_${randomUUID().replace(/-/g, '')}`,
+      model,
+      names: converted.names,
+    });
+    res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
+    const frames = new SseFrameSplitter();
+    const body = upstream.body;
+    if (body !== null) {
+      const reader = body.getReader();
+      const decoder = new TextDecoder();
+      try {
+        while (!stream.terminal) {
+          const { done, value } = await reader.read();
+          const texts = done ? [...frames.push(decoder.decode()), ...frames.end()] : frames.push(decoder.decode(value, { stream: true }));
+          for (const frame of texts) {
+            let event: unknown;
+            try {
+              event = parseSseFrame(frame);
+            } catch {
+              writeEvents(res, stream.fail('upstream SSE data frame is malformed'));
+              break;
+            }
+            writeEvents(res, stream.push(event));
+            if (stream.terminal) break;
+          }
+          if (done) break;
+        }
+      } catch (error) {
+        if (abort.signal.aborted) return;
+        writeEvents(res, stream.fail(`upstream stream error: ${error instanceof Error ? error.message : String(error)}`));
+      } finally {
+        await reader.cancel().catch(() => undefined);
+        reader.releaseLock();
+      }
+    }
+    if (!stream.terminal) writeEvents(res, stream.fail(STREAM_ENDED_EARLY));
+    res.end();
+  };
+}

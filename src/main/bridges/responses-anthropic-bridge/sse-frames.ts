@@ -1,0 +1,33 @@
+// Splits a server-sent event stream into the texts of its frames (a blank line ends a frame).
+export class SseFrameSplitter {
+  private pending = '';
+
+  push(text: string): string[] {
+    this.pending += text;
+    const frames: string[] = [];
+    let start = 0;
+    for (;;) {
+      const end = this.frameEnd(start);
+      if (end === undefined) break;
+      frames.push(this.pending.slice(start, end.at));
+      start = end.next;
+    }
+    this.pending = this.pending.slice(start);
+    return frames;
+  }
+
+  /** What is left when the stream ends: a last frame without its blank line. */
+  end(): string[] {
+    const rest = this.pending;
+    this.pending = '';
+    return rest.trim() === '' ? [] : [rest];
+  }
+
+  private frameEnd(from: number): { at: number; next: number } | undefined {
+    for (let i = this.pending.indexOf('\n', from); i !== -1; i = this.pending.indexOf('\n', i + 1)) {
+      const after = this.pending[i + 1] === '\r' ? i + 2 : i + 1;
+      if (this.pending[after] === '\n') return { at: i, next: after + 1 };
+    }
+    return undefined;
+  }
+}
