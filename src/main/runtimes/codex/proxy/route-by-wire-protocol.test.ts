@@ -1,6 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import http from 'node:http';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createCompatProxy, createUpstreamFetch, parseUpstreamUrl, type CompatProxyHandle } from '../../../bridges';
 import type { DispatchDecision } from '../../../providers';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../../../../../test/fixtures/fake-anthropic-server';
 import { startFakeChatCompletionsServer, type FakeChatCompletionsServer } from '../../../../../test/fixtures/fake-chat-completions-server';
 import { routeCodexRequestByWireProtocol } from './route-by-wire-protocol';
 
@@ -72,5 +74,76 @@ describe('Codex requests by the upstream\'s wire protocol', () => {
     const { proxy } = await proxyWith((fake) => ({ ...chatRoute(fake), wireProtocol: 'anthropic-messages', authStrategy: 'oauth-passthrough' }));
     const answer = await post(proxy, '/v1/responses', { model: 'm', input: 'hi' });
     expect([answer.status, JSON.parse(answer.text).error.code]).toEqual([403, 'anthropic_subscription_claude_code_only']);
+  });
+});
+
+describe('Codex requests to an Anthropic Messages provider', () => {
+  let anthropic: FakeAnthropicServer;
+  let proxy: CompatProxyHandle;
+  let decision: DispatchDecision;
+
+  beforeAll(async () => {
+    anthropic = await startFakeAnthropicServer();
+    proxy = await createCompatProxy({
+      defaultUpstream: () => parseUpstreamUrl('http://127.0.0.1:9/v1'),
+      routingTransform: routeCodexRequestByWireProtocol({ decide: () => Promise.resolve(decision), fetch }),
+    });
+  });
+  afterAll(async () => {
+    await proxy.dispose();
+    await anthropic.close();
+  });
+
+  function call(path: string, body: object | undefined): Promise<{ status: number; body: string }> {
+    const url = new URL(proxy.url);
+    const carrier = proxy.credentialCarrier;
+    return new Promise((resolve, reject) => {
+      const request = http.request(
+        {
+          host: url.hostname,
+          port: url.port,
+          path,
+          method: body === undefined ? 'GET' : 'POST',
+          headers: {
+            'content-type': 'application/json',
+            authorization: 'Bearer runtime-placeholder',
+            ...(carrier.kind === 'header' ? { [carrier.name]: proxy.credential } : {}),
+          },
+          agent: false,
+        },
+        (res) => {
+          const parts: Buffer[] = [];
+          res.on('data', (part: Buffer) => parts.push(part));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(parts).toString() }));
+        },
+      );
+      request.on('error', reject);
+      request.end(body === undefined ? undefined : JSON.stringify(body));
+    });
+  }
+
+  it('answers a Responses request through the bridge, with the route\'s key and not the runtime\'s', async () => {
+    decision = {
+      upstreamOverride: `${anthropic.url}/v1`,
+      headerDelete: ['authorization', 'x-api-key'],
+      headerOverride: { 'x-api-key': 'route-key' },
+      wireProtocol: 'anthropic-messages',
+      authStrategy: 'api-key-header',
+    };
+    anthropic.enqueue({ kind: 'text', text: 'Hi there.' });
+    const answer = await call('/v1/responses', { model: 'claude-x', input: 'hi', tools: [{ type: 'function', name: 'x' }], stream: true });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toContain('event: response.completed');
+    expect(answer.body).toContain('"delta":"Hi there"');
+    const seen = anthropic.requests.at(-1)!;
+    expect(seen.url).toBe('/v1/messages');
+    expect(seen.headers['x-api-key']).toBe('route-key');
+    expect(seen.headers['authorization']).toBeUndefined();
+  });
+
+  it('forwards other paths as the dispatcher decided', async () => {
+    decision = { ...decision, upstreamOverride: anthropic.url };
+    await call('/v1/models', undefined);
+    expect(anthropic.requests.at(-1)?.url).toBe('/v1/models');
   });
 });
