@@ -23,7 +23,6 @@ import {
   sessionEvents,
   startApp,
   storeProviderKey,
-  waitForTurnEnds,
   writeProviders,
   type AppProcess,
 } from './app-process';
