@@ -2,6 +2,7 @@
 // with its same-run baseline, its ratio and, where it has one, its goal and verdict.
 import { cpus, loadavg } from 'node:os';
 import { renderTable, type Benchmark, type Figure } from './harness.js';
+import { anthropicStreamBenchmark } from './anthropic-stream.bench.js';
 import { chatBridgeBenchmark } from './chat-bridge.bench.js';
 import { chatIngestBenchmark } from './chat-ingest.bench.js';
 import { cjkSegBenchmark } from './cjk-seg.bench.js';
@@ -24,6 +25,7 @@ const benchmarks: readonly Benchmark[] = [
   e2eRoadBenchmark,
   windowRoadBenchmark,
   compatProxyBenchmark,
+  anthropicStreamBenchmark,
   chatBridgeBenchmark,
   chatIngestBenchmark,
   transcriptProjectionBenchmark,
