@@ -50,6 +50,9 @@ describe('server-sent event frames', () => {
     expect(splitter.push('event: a\ndata: 1\n')).toEqual([]);
     expect(splitter.push('\nevent: b\r\ndata: 2\r\n\r\ndata: 3')).toEqual(['event: a\ndata: 1', 'event: b\r\ndata: 2\r']);
     expect(splitter.end()).toEqual(['data: 3']);
+    const capped = new SseFrameSplitter(16);
+    expect(capped.push('data: 1\n\ndata: 0123')).toEqual(['data: 1']);
+    expect(() => capped.push('456789abcdef')).toThrow('upstream SSE frame is too large');
   });
 });
 

@@ -1,6 +1,18 @@
 // Splits a server-sent event stream into the texts of its frames (a blank line ends a frame).
+// A frame that never ends is not held without bound: past the cap the stream is refused.
+export const SSE_FRAME_CAP_CHARS = 4 * 1024 * 1024;
+
+export class SseFrameTooLargeError extends Error {
+  constructor() {
+    super('upstream SSE frame is too large');
+    this.name = 'SseFrameTooLargeError';
+  }
+}
+
 export class SseFrameSplitter {
   private pending = '';
+
+  constructor(private readonly cap: number = SSE_FRAME_CAP_CHARS) {}
 
   push(text: string): string[] {
     this.pending += text;
@@ -13,6 +25,7 @@ export class SseFrameSplitter {
       start = end.next;
     }
     this.pending = this.pending.slice(start);
+    if (this.pending.length > this.cap) throw new SseFrameTooLargeError();
     return frames;
   }
 
