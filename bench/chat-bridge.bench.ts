@@ -6,7 +6,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createCompatProxy, createUpstreamFetch, parseUpstreamUrl, type CompatProxyHandle } from '../src/main/bridges';
-import { ChatToResponsesStream, createChatToolNames, handleChatDataFrame, type ResponsesEvent } from '../src/main/bridges/responses-chat-bridge';
+import { createToolWireNames } from '../src/main/bridges/model-compat';
+import { ChatToResponsesStream, handleChatDataFrame, type ResponsesEvent } from '../src/main/bridges/responses-chat-bridge';
 import { routeCodexRequestByWireProtocol } from '../src/main/runtimes';
 import { repeated, ratioAtMost, type Benchmark, type Figure } from './harness.js';
 
@@ -34,7 +35,7 @@ function converterRound(chunks: readonly string[]): { value: number; baseline: n
     sink += JSON.stringify({ ...sample, delta: parsed.choices[0]!.delta.content }).length;
   }
   const baseline = Number(process.hrtime.bigint() - start);
-  const stream = new ChatToResponsesStream({ responseId: 'resp_1', model: 'bench-model', toolContext: createChatToolNames([]) });
+  const stream = new ChatToResponsesStream({ responseId: 'resp_1', model: 'bench-model', toolContext: createToolWireNames([]) });
   const emit = (events: ResponsesEvent[]): void => {
     for (const event of events) sink += JSON.stringify(event).length;
   };
