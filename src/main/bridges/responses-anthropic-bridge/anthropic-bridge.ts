@@ -10,10 +10,15 @@ import { UnsupportedBridgeFieldError } from './bridge-field-error';
 import { toAnthropicMessagesRequest, type AnthropicRequestOptions } from './anthropic-request';
 import { AnthropicToResponsesStream, parseSseFrame } from './anthropic-stream';
 import { anthropicMessagesUrl, DEFAULT_ANTHROPIC_MESSAGES_PATH, readAnthropicBodyCapped } from './anthropic-upstream';
+import { locateBridgeImages, sniffImageSize } from './image-size';
 import { SseFrameSplitter } from './sse-frames';
 
 export const ANTHROPIC_VERSION = '2023-06-01';
 const ERROR_EXCERPT_LENGTH = 2000;
+/** Anthropic refuses images longer than this on a side. */
+const MAX_IMAGE_SIDE = 8000;
+/** Enough of a Base64 image for its header (a JPEG frame may follow long metadata). */
+const IMAGE_HEADER_BASE64_CHARS = 128 * 1024;
 export const STREAM_ENDED_EARLY = 'upstream stream error: stream ended before a terminal event';
 
 export interface AnthropicBridgeTarget {
@@ -41,6 +46,18 @@ function writeEvents(res: http.ServerResponse, events: readonly ResponsesEvent[]
 }
 
 /** The provider's own message and error type, from an Anthropic error body or any text. */
+/** Images the provider will refuse for their size, so the log says why a request failed. */
+function warnOversizedImages(messages: unknown, reqId: string, logger: ProxyLogger | undefined): void {
+  if (logger?.warn === undefined || !Array.isArray(messages)) return;
+  for (const image of locateBridgeImages(messages)) {
+    if (image.base64 === null) continue;
+    const size = sniffImageSize(Buffer.from(image.base64.slice(0, IMAGE_HEADER_BASE64_CHARS), 'base64'));
+    if (size !== null && (size.width > MAX_IMAGE_SIDE || size.height > MAX_IMAGE_SIDE)) {
+      logger.warn('anthropic bridge image is larger than the provider takes', { reqId, width: size.width, height: size.height });
+    }
+  }
+}
+
 function upstreamError(text: string): { type?: string; message: string } {
   try {
     const parsed: unknown = JSON.parse(text);
@@ -86,6 +103,7 @@ export function createResponsesAnthropicBridge(target: AnthropicBridgeTarget, de
       throw error;
     }
 
+    warnOversizedImages(converted.body['messages'], reqId, deps.logger);
     const abort = new AbortController();
     res.on('close', () => abort.abort());
     let upstream: Response;

@@ -255,6 +255,23 @@ describe('the bridge as the proxy\'s local answer', () => {
     expect(responseOf(last)['usage']).toMatchObject({ input_tokens: 12 });
   });
 
+  it('logs an image the provider will refuse for its size', async () => {
+    const warnings: unknown[] = [];
+    current = createResponsesAnthropicBridge(
+      { upstreamBase: `${fake.url}/v1`, headers: {} },
+      { fetch, logger: { warn: (message: string, fields?: unknown) => warnings.push([message, fields]) } },
+    );
+    // A JPEG header whose frame says 9000 wide and 100 high.
+    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x00, 0x64, 0x23, 0x28, 0x03, 0, 0, 0, 0, 0, 0]).toString('base64');
+    fake.enqueue({ kind: 'text', text: 'ok' });
+    try {
+      await post({ model: 'm', input: [{ role: 'user', content: [{ type: 'input_image', image_url: `data:image/jpeg;base64,${jpeg}` }] }], tools: [{ type: 'function', name: 'x' }] });
+    } finally {
+      current = handler(`${fake.url}/v1`);
+    }
+    expect(warnings).toEqual([['anthropic bridge image is larger than the provider takes', { reqId: 'q', width: 9000, height: 100 }]]);
+  });
+
   it('answers an unconvertible field with 400 naming its path, without calling the provider', async () => {
     const before = fake.requests.length;
     const { status, text } = await post({ model: 'm', input: [{ role: 'user', content: [{ type: 'input_image', image_url: 'ftp://x/y.png' }] }] });
