@@ -1,8 +1,8 @@
 // The Anthropic Messages stream converter of the Codex bridge, per upstream chunk (one event
 // frame: split, parsed, converted and written as Responses event frames), against the least any
 // converter does for a chunk: JSON.parse of its data and JSON.stringify of one emitted event.
-import { createToolWireNames, type ResponsesEvent } from '../src/main/bridges/model-compat/index.js';
-import { AnthropicToResponsesStream, SseFrameSplitter, parseSseFrame } from '../src/main/bridges/responses-anthropic-bridge/index.js';
+import { SseFrameSplitter, createToolWireNames, type ResponsesEvent } from '../src/main/bridges/model-compat/index.js';
+import { AnthropicToResponsesStream, parseSseFrame } from '../src/main/bridges/responses-anthropic-bridge/index.js';
 import { ratioAtMost, repeated, type Benchmark, type Figure } from './harness.js';
 
 const REPEATS = 7;

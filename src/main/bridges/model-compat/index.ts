@@ -19,3 +19,4 @@ export * from './tool-wire-names';
 export * from './responses-events';
 export * from './upstream-url';
 export * from './flat-tools';
+export * from './sse-frames';

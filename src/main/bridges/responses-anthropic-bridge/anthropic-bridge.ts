@@ -4,14 +4,13 @@
 import { randomUUID } from 'node:crypto';
 import type http from 'node:http';
 import type { LocalHandler, ProxyLogger, ProxyRequestContext } from '../anthropic-compat-proxy';
-import { isJsonObject, type JsonObject, type ResponsesEvent } from '../model-compat';
+import { SseFrameSplitter, isJsonObject, type JsonObject, type ResponsesEvent } from '../model-compat';
 import { parseChatErrorBody, type BridgeFetch } from '../responses-chat-bridge';
 import { UnsupportedBridgeFieldError } from './bridge-field-error';
 import { toAnthropicMessagesRequest, type AnthropicRequestOptions } from './anthropic-request';
 import { AnthropicToResponsesStream, parseSseFrame } from './anthropic-stream';
 import { anthropicMessagesUrl, DEFAULT_ANTHROPIC_MESSAGES_PATH, readAnthropicBodyCapped } from './anthropic-upstream';
 import { locateBridgeImages, sniffImageSize } from './image-size';
-import { SseFrameSplitter } from './sse-frames';
 
 export const ANTHROPIC_VERSION = '2023-06-01';
 const ERROR_EXCERPT_LENGTH = 2000;

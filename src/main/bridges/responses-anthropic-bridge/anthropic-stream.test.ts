@@ -1,11 +1,10 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createToolWireNames, type JsonObject, type ResponsesEvent } from '../model-compat';
+import { SseFrameSplitter, createToolWireNames, type JsonObject, type ResponsesEvent } from '../model-compat';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../../../../test/fixtures/fake-anthropic-server';
 import {
   AnthropicToResponsesStream,
-  SseFrameSplitter,
   createResponsesAnthropicBridge,
   mapAnthropicUsage,
   parseSseFrame,

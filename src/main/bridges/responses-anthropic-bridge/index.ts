@@ -11,4 +11,3 @@ export { sniffImageSize, sniffImageMediaType, locateBridgeImages, type ImageSize
 export { anthropicMessagesUrl, readAnthropicBodyCapped, DEFAULT_ANTHROPIC_MESSAGES_PATH, ANTHROPIC_BODY_CAP_BYTES } from './anthropic-upstream';
 export { parseSseFrame, mapAnthropicUsage, AnthropicToResponsesStream, type AnthropicStreamOptions } from './anthropic-stream';
 export { toResponsesToolCallItem, type ToolCallRecord } from '../model-compat';
-export { SseFrameSplitter, SseFrameTooLargeError, SSE_FRAME_CAP_CHARS } from './sse-frames';

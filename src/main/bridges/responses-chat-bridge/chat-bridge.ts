@@ -5,8 +5,10 @@ import { randomUUID } from 'node:crypto';
 import type http from 'node:http';
 import type { LocalHandler, ProxyLogger, ProxyRequestContext } from '../anthropic-compat-proxy';
 import {
+  SseFrameSplitter,
   isJsonObject,
   mapReasoningEffortForProvider,
+  sseFrameData,
   type ChatWireOptions,
   type JsonObject,
   type ProviderCompatProfile,
@@ -70,40 +72,12 @@ function upstreamErrorMessage(text: string): string {
   return text.slice(0, ERROR_EXCERPT_LENGTH);
 }
 
-/** Splits a server-sent event stream into the data payloads of its events. */
-class DataFrames {
-  private pending = '';
-  private data: string[] = [];
-
-  push(text: string): string[] {
-    this.pending += text;
-    const out: string[] = [];
-    let newline = this.pending.indexOf('\n');
-    while (newline !== -1) {
-      const line = this.pending.slice(0, newline).replace(/\r$/, '');
-      this.pending = this.pending.slice(newline + 1);
-      this.line(line, out);
-      newline = this.pending.indexOf('\n');
-    }
-    return out;
-  }
-
-  end(): string[] {
-    const out: string[] = [];
-    if (this.pending !== '') this.line(this.pending.replace(/\r$/, ''), out);
-    this.pending = '';
-    this.line('', out);
-    return out;
-  }
-
-  private line(line: string, out: string[]): void {
-    if (line === '') {
-      if (this.data.length > 0) out.push(this.data.join('\n'));
-      this.data = [];
-      return;
-    }
-    if (line.startsWith('data:')) this.data.push(line.slice(line.startsWith('data: ') ? 6 : 5));
-  }
+/** The data payloads of the frames in a piece of the stream. */
+function payloadsOf(frames: readonly string[]): string[] {
+  return frames.flatMap((frame) => {
+    const data = sseFrameData(frame);
+    return data === undefined ? [] : [data];
+  });
 }
 
 export interface FrameOutcome {
@@ -207,7 +181,7 @@ export function createResponsesChatBridge(target: ChatBridgeTarget, deps: ChatBr
     });
     res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
     const emit = (events: ResponsesEvent[]): void => writeEvents(res, events);
-    const frames = new DataFrames();
+    const frames = new SseFrameSplitter();
     const body = upstream.body;
     let finished = false;
     if (body !== null) {
@@ -216,7 +190,7 @@ export function createResponsesChatBridge(target: ChatBridgeTarget, deps: ChatBr
       try {
         while (!finished) {
           const { done, value } = await reader.read();
-          const payloads = done ? [...frames.push(decoder.decode()), ...frames.end()] : frames.push(decoder.decode(value, { stream: true }));
+          const payloads = payloadsOf(done ? [...frames.push(decoder.decode()), ...frames.end()] : frames.push(decoder.decode(value, { stream: true })));
           for (const data of payloads) {
             const outcome = handleChatDataFrame(stream, data, emit);
             if (outcome.upstreamStatus !== undefined) {

@@ -1,5 +1,6 @@
-// Splits a server-sent event stream into the texts of its frames (a blank line ends a frame).
-// A frame that never ends is not held without bound: past the cap the stream is refused.
+// Splits a server-sent event stream into the texts of its frames (a blank line ends a frame),
+// for the protocol bridges that read an upstream's stream. A frame that never ends is not held
+// without bound: past the cap the stream is refused.
 export const SSE_FRAME_CAP_CHARS = 4 * 1024 * 1024;
 
 export class SseFrameTooLargeError extends Error {
@@ -43,4 +44,14 @@ export class SseFrameSplitter {
     }
     return undefined;
   }
+}
+
+/** The data of a frame: its data lines joined by line feeds; undefined when it has none. */
+export function sseFrameData(frame: string): string | undefined {
+  const data: string[] = [];
+  for (const line of frame.split('\n')) {
+    const text = line.endsWith('\r') ? line.slice(0, -1) : line;
+    if (text.startsWith('data:')) data.push(text.slice(text.startsWith('data: ') ? 6 : 5));
+  }
+  return data.length === 0 ? undefined : data.join('\n');
 }
