@@ -1,7 +1,7 @@
 // The new-task page in real Chromium on the real main process: a person chooses a git folder in
 // the page-drawn folder dialog, an engine and a first message, starts, and lands on the task,
 // once per runtime, each against its fake provider on 127.0.0.1.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -35,6 +35,7 @@ async function startMain(
       env: {
         PATH: process.env['PATH'] ?? '',
         HOME: homeDir,
+        GIT_CONFIG_GLOBAL: path.join(homeDir, '.gitconfig'),
         XDG_CONFIG_HOME: path.join(homeDir, '.config'),
         LANG: 'C.UTF-8',
         NO_PROXY: '127.0.0.1,localhost',
@@ -144,6 +145,55 @@ describe.skipIf(!canRun)('new-task page in Chromium', () => {
       kind === 'codex' ? responses.requests.map((r) => r.body) : anthropic.requests.map((r) => r.body);
     await expect
       .poll(() => bodies().some((body) => JSON.stringify(body).includes(hello)), { timeout: 20_000 })
+      .toBe(true);
+    await page.close();
+  });
+
+  it('runs a task in its own worktree on pemble/<name> when the worktree option is on', async () => {
+    const dir = makeTestDir('new-task-worktree');
+    const folder = makeGitRepo(path.join(dir, 'repo'));
+    const gitEnv = { ...process.env, HOME: dir, GIT_CONFIG_GLOBAL: path.join(dir, 'gitconfig') };
+    const git = (...args: string[]): string =>
+      execFileSync('git', args, { cwd: folder, encoding: 'utf8', env: gitEnv }).trim();
+    const page = await openNewTask();
+    await page.getByRole('button', { name: 'Choose a folder' }).click();
+    const dialog = page.locator('[data-surface="openDialog"]');
+    await dialog.locator('input').fill(folder);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => page.getByTestId('new-task-detection').textContent()).toMatch(/^(master|main)$/);
+    const branch = git('rev-parse', '--abbrev-ref', 'HEAD');
+
+    await page.getByRole('checkbox', { name: 'Start in an isolated worktree' }).check();
+    const nameBox = page.getByRole('textbox', { name: 'Worktree', exact: true });
+    await expect.poll(() => nameBox.inputValue()).not.toBe('');
+    await nameBox.fill('first-try');
+    const source = page.getByRole('combobox', { name: 'Branch the worktree starts from' });
+    await expect.poll(() => source.inputValue()).toBe(branch);
+    await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Pro' });
+    const hello = 'hello from a worktree';
+    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill(hello);
+    await page.screenshot({ path: path.join(shots, 'new-task-worktree.png') });
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+
+    await page.locator('.task-view').waitFor();
+    const sessionId = await page.locator('.task-view').getAttribute('data-session-id');
+    expect(sessionId).toBeTruthy();
+    const worktree = path.join(folder, '.pemble-worktrees', 'first-try');
+    // The worktree is on its own branch, from the chosen source; the user's checkout is untouched.
+    expect(git('-C', worktree, 'rev-parse', '--abbrev-ref', 'HEAD')).toBe('pemble/first-try');
+    expect(git('-C', worktree, 'rev-parse', 'HEAD')).toBe(git('rev-parse', branch));
+    expect(git('rev-parse', '--abbrev-ref', 'HEAD')).toBe(branch);
+    expect(git('status', '--porcelain')).toBe('');
+    // The agent runs in the worktree: its first request names the worktree as its folder.
+    await expect
+      .poll(
+        () =>
+          anthropic.requests.some((r) => {
+            const body = JSON.stringify(r.body);
+            return body.includes(hello) && body.includes(worktree);
+          }),
+        { timeout: 20_000 },
+      )
       .toBe(true);
     await page.close();
   });

@@ -59,9 +59,11 @@ function readCreateArgs(value: unknown): CreateSessionArgs {
   const model = optionalText(record['model'], 'model');
   const title = optionalText(record['title'], 'title');
   const permissionMode = optionalText(record['permissionMode'], 'permissionMode');
+  const sessionId = record['sessionId'] === undefined ? undefined : idOf(record['sessionId'], 'sessionId');
   return {
     agentKind: agentKind as AgentKind,
     workingDir,
+    ...(sessionId !== undefined ? { sessionId } : {}),
     ...(model !== undefined && model !== '' ? { model } : {}),
     ...(title !== undefined ? { title } : {}),
     ...(permissionMode !== undefined ? { permissionMode } : {}),

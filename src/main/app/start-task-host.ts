@@ -352,6 +352,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     productName: options.productName,
     providersImportFile: path.join(userDataDir, LEGACY_PROVIDERS_FILE),
     logger: createLogger('maker'),
+    taskWorktrees: worktrees.taskClaim,
     liveSessionHooks: worktrees.sessionLeases,
   });
   engineRef = engine;

@@ -41,6 +41,7 @@ import { createQueueSnapshotFiles } from './queue-snapshot-files';
 import { createSessionRecoveryHandoff } from './session-recovery-handoff';
 import type { TaskRecords } from '../sessions';
 import { createTurnMarks } from './turn-marks';
+import type { TaskWorktreeClaim } from '../workspace';
 
 export interface TaskEngineDeps {
   readonly runtimes: readonly AgentRuntime[];
@@ -67,6 +68,8 @@ export interface TaskEngineDeps {
   readonly logger: Logger;
   readonly now?: () => number;
   readonly newId?: () => string;
+  /** Lets a new task take the id of the worktree made for it and run there. */
+  readonly taskWorktrees?: TaskWorktreeClaim;
   /** Told when a live session starts and closes (the worktree runtime leases follow them). */
   readonly liveSessionHooks?: {
     onSessionStarted(sessionId: string, workDir: string | null): Promise<void>;
@@ -320,7 +323,15 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
             `permissionMode '${args.permissionMode}' is not a mode of ${args.agentKind}; available: ${modes.join(', ')}`,
           );
       }
+      let worktree: Awaited<ReturnType<TaskWorktreeClaim['check']>> | null = null;
+      if (args.sessionId !== undefined) {
+        if (deps.taskWorktrees === undefined)
+          throwIpcError('PRECONDITION_FAILED', 'task worktrees are unavailable');
+        const existing = await records.readTask(args.sessionId);
+        worktree = await deps.taskWorktrees.check(args.sessionId, args.workingDir, existing !== null);
+      }
       const task = await records.createTask({
+        ...(args.sessionId !== undefined ? { id: args.sessionId } : {}),
         agentKind: args.agentKind,
         workingDir: args.workingDir,
         model,
@@ -328,6 +339,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
         title: args.title ?? '',
         permissionMode: args.permissionMode ?? DEFAULT_PERMISSION_MODE,
       });
+      if (worktree !== null) await deps.taskWorktrees?.attach(worktree);
       logger.info('task created', { sessionId: task.id, agentKind: task.agentKind });
       // Windows learn of the new task the way they learn of every change: a session patch.
       const created: SessionsPatchedPayload = {

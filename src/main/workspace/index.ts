@@ -11,5 +11,6 @@ export { GitExecError, isGitExecError } from './git/git-exec-error';
 export { createGitConcurrencyQueue } from './git/git-concurrency-queue';
 export type { GitRunOptions, GitRunResult, RunGit } from './git/git-runner';
 export type { WorktreeRecord } from './worktrees/worktree-record';
+export type { TaskWorktreeClaim } from './worktrees/task-worktree-claim';
 export { createProjectAliases, type ProjectAliases } from './project-aliases';
 export { registerProjectAliasIpc } from './project-aliases-ipc';

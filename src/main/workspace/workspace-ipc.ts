@@ -12,7 +12,7 @@ import {
 } from '../../shared/ipc/window-api/workspace';
 import { checkedWorkingDir, detectCwd, type DetectCwdDeps } from './detect-cwd';
 import { isBranchName, type BranchPrefs } from './worktrees/branch-prefs';
-import type { WorktreeCreator } from './worktrees/task-worktree';
+import { isWorktreeName, type WorktreeCreator } from './worktrees/task-worktree';
 
 type Handle = (channel: string, handler: (sender: unknown, ...args: unknown[]) => unknown) => () => void;
 
@@ -72,8 +72,17 @@ export function registerWorkspaceIpc(deps: WorkspaceIpcDeps): () => void {
           if (caller !== undefined && (typeof caller !== 'string' || caller === ''))
             throwIpcError('INVALID_PARAMS', 'callerSessionId must be a non-empty string');
           const dir = checkedWorkingDir(field(request, 'workingDir'), 'workingDir');
+          const name = field(request, 'name');
+          if (name !== undefined && (typeof name !== 'string' || !isWorktreeName(name)))
+            throwIpcError('INVALID_PARAMS', 'name must be a worktree name');
+          const branch = field(request, 'sourceBranch');
+          if (branch !== undefined && (typeof branch !== 'string' || !isBranchName(branch)))
+            throwIpcError('INVALID_PARAMS', 'sourceBranch must be a branch name');
           try {
-            const created = await worktrees.creator.createTaskWorktree(caller, dir);
+            const created = await worktrees.creator.createTaskWorktree(caller, dir, {
+              ...(name !== undefined ? { name } : {}),
+              ...(branch !== undefined ? { sourceBranch: branch } : {}),
+            });
             if (!created.ok) return created;
             const { ephemeral: _ephemeral, ...meta } = created.meta;
             return { ok: true, sessionId: created.sessionId, meta };

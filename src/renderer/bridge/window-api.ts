@@ -5,7 +5,7 @@
 import { MessagePageChannels, SessionAlertChannels, type SetSessionStatusArgs } from '../../shared/ipc/localDb';
 import { MakerSyncChannels } from '../../shared/ipc/sync-channels';
 import { ProviderAuthChannels, ProviderAuthPushes } from '../../shared/ipc/provider-auth';
-import { WorkspaceChannels } from '../../shared/ipc/window-api/workspace';
+import { WorkspaceChannels, WorkspacePushes } from '../../shared/ipc/window-api/workspace';
 import { DeepLinkChannels, DeepLinkPushes } from '../../shared/ipc/window-api/deep-links';
 import {
   MakerChannels,
@@ -204,6 +204,18 @@ export interface WindowApi {
   onDeepLinkNavigate(listener: () => void): Unsubscribe;
   /** What a working directory is: git, repository, root, worktree, branch. */
   detectCwd(request: { dir: string }): Promise<unknown>;
+  /** A free name for a new task worktree of the repository. */
+  suggestWorktreeName(request: { baseRepo: string }): Promise<unknown>;
+  /** The checked-out branch and the local branches of a directory's repository. */
+  listBranches(request: { dir: string }): Promise<unknown>;
+  /** Makes a task worktree; its `sessionId` is the id the new task takes. */
+  createWorktree(request: { workingDir: string; name?: string; sourceBranch?: string }): Promise<unknown>;
+  /** Tells every window's new-task form that the worktree option was turned on or off. */
+  applyWorktreePref(request: { worktreeEnabled: boolean }): Promise<unknown>;
+  onWorktreePrefApply(listener: (worktreeEnabled: boolean) => void): Unsubscribe;
+  getWorktreeBranchPref(request: { baseRepo: string }): Promise<unknown>;
+  applyWorktreeBranchPref(request: { baseRepo: string; sourceBranch: string }): Promise<unknown>;
+  onWorktreeBranchPrefChanged(listener: (pref: { baseRepo: string; sourceBranch: string }) => void): Unsubscribe;
   loadSnapshot(): SidebarSettingsSnapshot;
   claimRendererLegacyOwner(): unknown;
   savePinnedOrder(request: SavePinnedOrderRequest): Promise<unknown>;
@@ -373,6 +385,25 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
     takePendingDeepLink: () => transport.invoke(DeepLinkChannels.TAKE_PENDING),
     onDeepLinkNavigate: (listener) => transport.subscribe(DeepLinkPushes.NAVIGATE, () => listener()),
     detectCwd: (request) => transport.invoke(WorkspaceChannels.DETECT_CWD, request),
+    suggestWorktreeName: (request) => transport.invoke(WorkspaceChannels.SUGGEST_NAME, request),
+    listBranches: (request) => transport.invoke(WorkspaceChannels.LIST_BRANCHES, request),
+    createWorktree: (request) => transport.invoke(WorkspaceChannels.CREATE_WORKTREE, request),
+    applyWorktreePref: (request) => transport.invoke(WorkspaceChannels.APPLY_NEW_MAKER_WORKTREE_PREF, request),
+    onWorktreePrefApply: (listener) =>
+      transport.subscribe(WorkspacePushes.WORKTREE_PREF_APPLY, (payload) => {
+        const enabled = (payload as { worktreeEnabled?: unknown } | null)?.worktreeEnabled;
+        if (typeof enabled === 'boolean') listener(enabled);
+      }),
+    getWorktreeBranchPref: (request) =>
+      transport.invoke(WorkspaceChannels.GET_NEW_MAKER_WORKTREE_BRANCH_PREF, request),
+    applyWorktreeBranchPref: (request) =>
+      transport.invoke(WorkspaceChannels.APPLY_NEW_MAKER_WORKTREE_BRANCH_PREF, request),
+    onWorktreeBranchPrefChanged: (listener) =>
+      transport.subscribe(WorkspacePushes.NEW_MAKER_WORKTREE_BRANCH_CHANGED, (payload) => {
+        const pref = payload as { baseRepo?: unknown; sourceBranch?: unknown } | null;
+        if (typeof pref?.baseRepo === 'string' && typeof pref.sourceBranch === 'string')
+          listener({ baseRepo: pref.baseRepo, sourceBranch: pref.sourceBranch });
+      }),
     loadSnapshot: () => {
       let answer: unknown;
       try {

@@ -102,6 +102,11 @@ export interface CreateSessionArgs {
   readonly model?: string;
   readonly title?: string;
   readonly permissionMode?: string;
+  /**
+   * The session id of a task worktree made by `worktree:create` for this task: the task takes
+   * that id and runs in the worktree (`workingDir` must lie inside it).
+   */
+  readonly sessionId?: string;
 }
 
 export interface CreateSessionResult {

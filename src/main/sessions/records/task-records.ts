@@ -29,6 +29,8 @@ export interface NewTask {
   readonly providerId?: string;
   readonly title: string;
   readonly permissionMode: string;
+  /** The id the task must take (that of the worktree made for it); absent: a new one. */
+  readonly id?: string;
 }
 
 export interface TaskRecords {
@@ -96,7 +98,7 @@ export function createTaskRecords(deps: TaskRecordsDeps): TaskRecords {
 
   return {
     async createTask(task: NewTask): Promise<TaskRow> {
-      const id = newId();
+      const id = task.id ?? newId();
       const at = now();
       await deps.db().tx('session.create', {
         id,

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { detectCwd } from '../detect-cwd';
 import { makeGitSandbox } from '../git/test-support';
 import { createWorktreeCreator, validateWorkingDirArgument } from './task-worktree';
+import { createTaskWorktreeClaim } from './task-worktree-claim';
 import { openWorktreeTestDb, type WorktreeTestDb } from './test-support';
 import { createWorktreeStore } from './worktree-store';
 import type { WorktreeRemoval } from './worktree-removal';
@@ -152,6 +153,47 @@ describe('createTaskWorktree', () => {
     expect(result).toMatchObject({ ok: false, error: { kind: 'git' } });
     expect(t.rollbacks).toEqual([]);
     expect(await t.store.get('s')).toBeNull();
+  });
+});
+
+describe("the new-task page's choices and the task taking over its worktree", () => {
+  it('cuts the chosen name from the chosen branch and refuses a name that is taken', async () => {
+    const t = await fixture('task-wt-choice');
+    t.sandbox.git(['branch', 'develop'], t.repo);
+    const head = t.sandbox.git(['rev-parse', 'HEAD'], t.repo);
+    t.sandbox.git(['update-ref', 'refs/remotes/origin/pemble/taken', head], t.repo);
+    const made = await t.creator.createTaskWorktree(undefined, t.repo, {
+      name: 'mine',
+      sourceBranch: 'develop',
+    });
+    if (!made.ok) throw new Error(made.message);
+    expect(made.meta).toMatchObject({ name: 'mine', branch: 'develop' });
+    expect(t.sandbox.git(['rev-parse', '--abbrev-ref', 'HEAD'], made.meta.path)).toBe('pemble/mine');
+    for (const name of ['mine', 'taken'])
+      expect(await t.creator.createTaskWorktree(undefined, t.repo, { name })).toEqual({
+        ok: false,
+        message: `worktree name "${name}" is already taken`,
+      });
+  });
+
+  it('lets a new task take the worktree id only inside that worktree and only once', async () => {
+    const t = await fixture('task-wt-claim');
+    const made = await t.creator.createTaskWorktree(undefined, t.repo);
+    if (!made.ok) throw new Error(made.message);
+    const claim = createTaskWorktreeClaim(t.store);
+    mkdirSync(path.join(made.meta.path, 'pkg'));
+    await expect(claim.check(made.sessionId, path.join(made.meta.path, 'pkg'), false)).resolves.toEqual(
+      made.meta,
+    );
+    await expect(claim.check('no-such', made.meta.path, false)).rejects.toMatchObject({
+      code: 'INVALID_PARAMS',
+    });
+    await expect(claim.check(made.sessionId, t.repo, false)).rejects.toMatchObject({
+      message: '[INVALID_PARAMS] workingDir must lie inside the task worktree',
+    });
+    await expect(claim.check(made.sessionId, made.meta.path, true)).rejects.toMatchObject({
+      code: 'PRECONDITION_FAILED',
+    });
   });
 });
 

@@ -19,6 +19,15 @@ export const GIT_NOT_INSTALLED = 'git 未安装,无法创建 worktree';
 export const NOT_A_REPOSITORY = 'workingDir 不是 git 仓库,无法创建 worktree: ';
 export const UNREGISTERED_WORKTREE = 'workingDir 位于一个未登记的 git worktree 内,无法定位 base repo: ';
 
+export function nameTakenMessage(name: string): string {
+  return `worktree name "${name}" is already taken`;
+}
+
+/** A worktree name the page may choose: one path segment that also makes a branch name. */
+export function isWorktreeName(name: string): boolean {
+  return /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/.test(name) && !name.includes('..') && !name.endsWith('.lock');
+}
+
 export function namespaceConflictMessage(displayName: string): string {
   return `无法创建 Brackenly Worktree：分支 "${displayName}" 占用了 "pemble/*" 命名空间。请先重命名或删除该分支。`;
 }
@@ -75,17 +84,25 @@ export async function resolveTaskWorktreeBase(
     : { baseRepo: null, message: `${UNREGISTERED_WORKTREE}${workingDir}` };
 }
 
+/** What the new-task page chose: the worktree's name and the branch it starts from. */
+export interface TaskWorktreeChoice {
+  readonly name?: string;
+  readonly sourceBranch?: string;
+}
+
 export async function createTaskWorktree(
   deps: TaskWorktreeDeps,
   callerSessionId: string | undefined,
   workingDir: string,
+  choice: TaskWorktreeChoice = {},
 ): Promise<{ ok: true; sessionId: string; meta: WorktreeRecord } | { ok: false; message: string }> {
   const base = await resolveTaskWorktreeBase(deps, callerSessionId, workingDir);
   if (base.baseRepo === null) return { ok: false, message: base.message };
-  const name = await deps.suggestName(base.baseRepo);
+  const name = choice.name ?? (await deps.suggestName(base.baseRepo));
   const own = callerSessionId === undefined ? null : await deps.getForSession(callerSessionId);
   let sourceBranch: string;
-  if (own !== null && isSameOrBelow(workingDir, own.path)) {
+  if (choice.sourceBranch !== undefined) sourceBranch = choice.sourceBranch;
+  else if (own !== null && isSameOrBelow(workingDir, own.path)) {
     // Branch off the calling task's own state, a detached HEAD included.
     const { current } = await deps.listBranches(own.path);
     if (current !== '' && current !== 'HEAD') sourceBranch = current;
@@ -139,10 +156,14 @@ export interface WorktreeCreator {
   listBranches(dir: string): Promise<{ current: string; local: string[] }>;
   resolveCommit(dir: string, revision: string): Promise<string | null>;
   createWorktree(request: WorktreeCreationRequest): Promise<WorktreeCreationResult>;
-  /** `createTaskWorktree` over these operations and the app's working-directory detection. */
+  /**
+   * `createTaskWorktree` over these operations and the app's working-directory detection; a chosen
+   * name must not be taken (by a record, a `pemble/<name>` branch or a folder in the container).
+   */
   createTaskWorktree(
     callerSessionId: string | undefined,
     workingDir: string,
+    choice?: TaskWorktreeChoice,
   ): ReturnType<typeof createTaskWorktree>;
 }
 
@@ -211,6 +232,9 @@ export function createWorktreeCreator(
     return { current, local };
   };
 
+  const isFree = (taken: ReadonlySet<string>, baseRepo: string, name: string): boolean =>
+    !taken.has(name) && !fs.existsSync(path.join(baseRepo, MANAGED_WORKTREE_CONTAINER, name));
+
   const creator: WorktreeCreator = {
     listTakenWorktreeNames,
 
@@ -220,8 +244,7 @@ export function createWorktreeCreator(
         const word = NAME_WORDS[round % NAME_WORDS.length] ?? 'task';
         const name =
           round < NAME_WORDS.length ? word : `${word}-${String(Math.floor(round / NAME_WORDS.length) + 1)}`;
-        if (!taken.has(name) && !fs.existsSync(path.join(baseRepo, MANAGED_WORKTREE_CONTAINER, name)))
-          return name;
+        if (isFree(taken, baseRepo, name)) return name;
       }
     },
 
@@ -270,7 +293,7 @@ export function createWorktreeCreator(
       }
     },
 
-    createTaskWorktree: (callerSessionId, workingDir) =>
+    createTaskWorktree: (callerSessionId, workingDir, choice = {}) =>
       createTaskWorktree(
         {
           getForSession: async (sessionId) =>
@@ -281,10 +304,18 @@ export function createWorktreeCreator(
           listBranches,
           resolveCommit: (dir, revision) => creator.resolveCommit(dir, revision),
           createId: newId,
-          createWorktree: (request) => creator.createWorktree(request),
+          createWorktree: async (request) => {
+            if (choice.name !== undefined) {
+              const taken = new Set(await listTakenWorktreeNames(request.baseRepo));
+              if (!isFree(taken, request.baseRepo, request.name))
+                return { ok: false, error: { kind: 'name-taken', message: nameTakenMessage(request.name) } };
+            }
+            return creator.createWorktree(request);
+          },
         },
         callerSessionId,
         workingDir,
+        choice,
       ),
   };
   return creator;

@@ -30,6 +30,7 @@ import { detectCwd } from '../detect-cwd';
 import { createBranchPrefs, type BranchPrefs } from './branch-prefs';
 import { createWorktreeCreator, type WorktreeCreator } from './task-worktree';
 import { createWorktreePool, type WorktreePool } from './worktree-pool';
+import { createTaskWorktreeClaim, type TaskWorktreeClaim } from './task-worktree-claim';
 
 export interface WorktreeServicesDeps {
   readonly db: () => WorktreeStoreDb & {
@@ -65,6 +66,8 @@ export interface WorktreeServices {
   /** Task worktree preparation (names, branches, creation) for the new-task page. */
   readonly creator: WorktreeCreator;
   readonly branchPrefs: BranchPrefs;
+  /** A new task taking over the worktree made for it. */
+  readonly taskClaim: TaskWorktreeClaim;
   /** Ephemeral worktrees kept for reuse (scheduled runs). */
   readonly pool: WorktreePool;
   /** Drains pending clean-ups and retires worktrees whose tasks are gone; never fails. */
@@ -205,6 +208,7 @@ export function createWorktreeServices(deps: WorktreeServicesDeps): WorktreeServ
     withWorktreeResourceLock: withLock,
     creator,
     branchPrefs,
+    taskClaim: createTaskWorktreeClaim(store),
     pool,
     runStartupCleanup() {
       running ??= startupCleanup().catch((error: unknown) => {

@@ -10,7 +10,10 @@ export const WorkspaceChannels = {
   SUGGEST_NAME: 'worktree:suggest-name',
   /** `{ dir }` → `WorktreeBranches`. */
   LIST_BRANCHES: 'worktree:list-branches',
-  /** `{ workingDir, callerSessionId? }` → `CreateTaskWorktreeResult`. */
+  /**
+   * `{ workingDir, callerSessionId?, name?, sourceBranch? }` → `CreateTaskWorktreeResult`: the
+   * worktree and the id of the task that is to run in it (`maker:create-session` takes that id).
+   */
   CREATE_WORKTREE: 'worktree:create',
   /** `{ worktreeEnabled }` → nothing; every window hears `WORKTREE_PREF_APPLY`. */
   APPLY_NEW_MAKER_WORKTREE_PREF: 'maker:apply-new-maker-worktree-pref',

@@ -12,6 +12,7 @@ import { sendFirstMessage, textPayload, useChatActions } from '../../../chat/sto
 import { BrandMark } from './brand-mark';
 import { useDetectCwd } from './lookups';
 import { offeredRuntimes, runtimeLabelKey } from './offered-runtimes';
+import { useWorktreeOption, WorktreeOptionRow, type WorktreeChoice } from './worktree-option';
 
 export interface NewTaskPageProps {
   readonly api: WindowApi;
@@ -42,6 +43,22 @@ function useOfferedRuntimes(api: WindowApi): Providers {
   return state;
 }
 
+/** A refusal of the worktree call, with the main process's text. */
+class WorktreeRefused extends Error {}
+
+/** Makes the task's worktree; resolves to the id the task takes and the folder it runs in. */
+async function createTaskWorktree(
+  api: WindowApi,
+  folder: string,
+  choice: WorktreeChoice,
+): Promise<{ sessionId: string; workingDir: string }> {
+  const answer = (await api.createWorktree({ workingDir: folder, ...choice })) as
+    | { ok: true; sessionId: string; meta: { path: string } }
+    | { ok: false; message: string };
+  if (!answer.ok) throw new WorktreeRefused(answer.message);
+  return { sessionId: answer.sessionId, workingDir: answer.meta.path };
+}
+
 function errorCode(error: unknown): IpcErrorCode {
   const code = (error as { code?: unknown } | null)?.code;
   return isIpcErrorCode(code) ? code : 'INTERNAL';
@@ -56,6 +73,7 @@ export function NewTaskPage(props: NewTaskPageProps) {
   const [text, setText] = useState('');
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
+  const [creatingWorktree, setCreatingWorktree] = useState(false);
   const location = useLocation();
   // A folder handed over from outside (the command line, a second launch) replaces the choice.
   const handedFolder = (location.state as { workingDir?: unknown } | null)?.workingDir;
@@ -76,6 +94,8 @@ export function NewTaskPage(props: NewTaskPageProps) {
     [api],
   );
   const detection = useDetectCwd(detect, folder);
+  const worktree = useWorktreeOption(api, detection.loading ? null : detection.data);
+  const worktreeMissing = worktree.enabled && worktree.choice === null;
 
   const chooseFolder = async (): Promise<void> => {
     const answer = (await api.dialog.showOpenDirectory(folder ? { defaultPath: folder } : {})) as {
@@ -86,18 +106,31 @@ export function NewTaskPage(props: NewTaskPageProps) {
 
   const start = async (event: FormEvent): Promise<void> => {
     event.preventDefault();
-    if (folder === null || chosenRuntime === null || text.trim() === '' || busy) return;
+    if (folder === null || chosenRuntime === null || text.trim() === '' || busy || worktreeMissing) return;
     setBusy(true);
     setFailure(null);
     try {
-      const created = (await api.maker.createSession({ agentKind: chosenRuntime, workingDir: folder })) as {
+      let target: { sessionId?: string; workingDir: string } = { workingDir: folder };
+      if (worktree.enabled && worktree.choice !== null) {
+        setCreatingWorktree(true);
+        try {
+          target = await createTaskWorktree(api, folder, worktree.choice);
+        } finally {
+          setCreatingWorktree(false);
+        }
+      }
+      const created = (await api.maker.createSession({ agentKind: chosenRuntime, ...target })) as {
         sessionId: string;
       };
       if (chat === null) await api.maker.send({ sessionId: created.sessionId, text });
       else await sendFirstMessage(chat.sendQueue, created.sessionId, textPayload(text));
       void navigate(`/cc-agent/${encodeURIComponent(created.sessionId)}`);
     } catch (error) {
-      setFailure(t(ipcErrorKey(errorCode(error))));
+      setFailure(
+        error instanceof WorktreeRefused
+          ? `${t('ccAgent.layout.worktreeFailed')}: ${error.message}`
+          : t(ipcErrorKey(errorCode(error))),
+      );
       setBusy(false);
     }
   };
@@ -109,6 +142,7 @@ export function NewTaskPage(props: NewTaskPageProps) {
     if (data === null) return t('newChat.worktree.detectFailed');
     if (!data.gitInstalled) return t('newChat.worktree.gitMissing');
     if (!data.isGitRepo) return t('newChat.worktree.notGitRepo');
+    if (data.isInsideWorktree) return `${data.currentBranch ?? ''} · ${t('newChat.worktree.alreadyInWorktree')}`;
     return data.currentBranch;
   };
   const noRuntime = providers.status === 'ready' && runtimes.length === 0;
@@ -124,6 +158,7 @@ export function NewTaskPage(props: NewTaskPageProps) {
           {detectionLine()}
         </span>
       </div>
+      {worktree.available ? <WorktreeOptionRow option={worktree} disabled={busy} /> : null}
       {runtimes.length > 0 ? (
         <div className="new-task-page__row">
           <select
@@ -160,11 +195,18 @@ export function NewTaskPage(props: NewTaskPageProps) {
         <button
           type="submit"
           className="new-task-page__start"
-          disabled={folder === null || chosenRuntime === null || text.trim() === '' || busy}
+          disabled={
+            folder === null || chosenRuntime === null || text.trim() === '' || busy || worktreeMissing
+          }
         >
           {t('newChat.sendButton.send')}
         </button>
       )}
+      {creatingWorktree ? (
+        <p className="new-task-page__progress" role="status">
+          {t('ccAgent.layout.worktreeCreating')}
+        </p>
+      ) : null}
       {failure !== null ? (
         <p className="new-task-page__failure" role="alert">
           {failure}

@@ -1,0 +1,162 @@
+// The new-task page's worktree option: offered for a folder in a repository's main checkout; when
+// on, the task gets its own worktree with a suggested (editable) name, cut from a chosen branch.
+// Turning it on or off is followed by every window's page; the chosen source branch is kept per
+// repository by the main process.
+import { useCallback, useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { CwdDetection } from '../../../../../shared/ipc/window-api/workspace';
+import type { WindowApi } from '../../../../bridge';
+import { useBranchList, useSuggestName, type BranchList } from './lookups';
+
+export interface WorktreeChoice {
+  readonly name: string;
+  readonly sourceBranch: string;
+}
+
+export interface WorktreeOption {
+  /** The folder lies in a repository's main checkout, where a task worktree can be cut. */
+  readonly available: boolean;
+  readonly enabled: boolean;
+  setEnabled(enabled: boolean): void;
+  readonly name: string;
+  setName(name: string): void;
+  readonly branches: readonly string[];
+  readonly branchesLoading: boolean;
+  readonly branchesFailed: boolean;
+  readonly sourceBranch: string;
+  setSourceBranch(branch: string): void;
+  /** What to create when the task starts, or null when the option is off or not ready. */
+  readonly choice: WorktreeChoice | null;
+}
+
+function readBranchList(answer: unknown): BranchList {
+  const record = answer as { current?: unknown; local?: unknown } | null;
+  const branches = Array.isArray(record?.local)
+    ? record.local.filter((branch): branch is string => typeof branch === 'string')
+    : [];
+  const current = typeof record?.current === 'string' && record.current !== 'HEAD' ? record.current : null;
+  return { branches, current };
+}
+
+export function useWorktreeOption(api: WindowApi, detection: CwdDetection | null): WorktreeOption {
+  const baseRepo =
+    detection?.isGitRepo === true && !detection.isInsideWorktree ? (detection.repoRoot ?? null) : null;
+  const [enabled, setEnabledState] = useState(false);
+  const [typedName, setTypedName] = useState<{ baseRepo: string; name: string } | null>(null);
+  const [pref, setPref] = useState<{ baseRepo: string; sourceBranch: string | null } | null>(null);
+
+  useEffect(() => api.onWorktreePrefApply(setEnabledState), [api]);
+  useEffect(
+    () =>
+      api.onWorktreeBranchPrefChanged((changed) => {
+        setPref((current) => (current?.baseRepo === changed.baseRepo ? changed : current));
+      }),
+    [api],
+  );
+  useEffect(() => {
+    if (baseRepo === null) return;
+    let live = true;
+    api.getWorktreeBranchPref({ baseRepo }).then(
+      (stored) => live && setPref({ baseRepo, sourceBranch: typeof stored === 'string' ? stored : null }),
+      () => live && setPref({ baseRepo, sourceBranch: null }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [api, baseRepo]);
+
+  const listBranches = useCallback(
+    async (dir: string) => readBranchList(await api.listBranches({ dir })),
+    [api],
+  );
+  const suggest = useCallback(
+    async (repo: string) => {
+      const name = await api.suggestWorktreeName({ baseRepo: repo });
+      return typeof name === 'string' ? { name } : {};
+    },
+    [api],
+  );
+  const branchList = useBranchList(listBranches, enabled ? baseRepo : null);
+  const suggestion = useSuggestName(suggest, enabled ? baseRepo : null);
+
+  const name = typedName !== null && typedName.baseRepo === baseRepo ? typedName.name : suggestion.name;
+  const stored = pref?.baseRepo === baseRepo ? pref.sourceBranch : null;
+  const sourceBranch =
+    stored !== null && branchList.branches.includes(stored) ? stored : (branchList.current ?? '');
+
+  const setEnabled = (value: boolean): void => {
+    setEnabledState(value);
+    api.applyWorktreePref({ worktreeEnabled: value }).catch(() => undefined);
+  };
+  const setSourceBranch = (branch: string): void => {
+    if (baseRepo === null) return;
+    setPref({ baseRepo, sourceBranch: branch });
+    api.applyWorktreeBranchPref({ baseRepo, sourceBranch: branch }).catch(() => undefined);
+  };
+
+  const available = baseRepo !== null;
+  const ready = available && enabled && name.trim() !== '' && sourceBranch !== '' && !branchList.loading;
+  return {
+    available,
+    enabled: available && enabled,
+    setEnabled,
+    name,
+    setName: (value) => baseRepo !== null && setTypedName({ baseRepo, name: value }),
+    branches: branchList.branches,
+    branchesLoading: branchList.loading,
+    branchesFailed: branchList.failed,
+    sourceBranch,
+    setSourceBranch,
+    choice: ready ? { name: name.trim(), sourceBranch } : null,
+  };
+}
+
+export function WorktreeOptionRow(props: { readonly option: WorktreeOption; readonly disabled: boolean }) {
+  const { option, disabled } = props;
+  const { t } = useTranslation();
+  return (
+    <div className="new-task-page__row new-task-page__worktree">
+      <label className="new-task-page__toggle" title={t('newChat.worktree.chipTooltip')}>
+        <input
+          type="checkbox"
+          aria-label={t('newChat.worktree.toggleAria')}
+          checked={option.enabled}
+          disabled={disabled}
+          onChange={(event) => option.setEnabled(event.target.checked)}
+        />
+        <span>{t('ccAgent.sidebar.taskInfo.worktree')}</span>
+      </label>
+      {option.enabled ? (
+        <>
+          <input
+            className="new-task-page__worktree-name"
+            aria-label={t('ccAgent.sidebar.taskInfo.worktree')}
+            value={option.name}
+            disabled={disabled}
+            spellCheck={false}
+            onChange={(event) => option.setName(event.target.value)}
+          />
+          {option.branchesLoading ? (
+            <span className="new-task-page__detection">{t('newChat.branchChip.loading')}</span>
+          ) : option.branchesFailed ? (
+            <span className="new-task-page__detection">{t('newChat.branchChip.loadFailed')}</span>
+          ) : (
+            <select
+              aria-label={t('newChat.branchChip.sourceTooltip')}
+              title={t('newChat.branchChip.sourceTooltip')}
+              value={option.sourceBranch}
+              disabled={disabled}
+              onChange={(event) => option.setSourceBranch(event.target.value)}
+            >
+              {option.branches.map((branch) => (
+                <option key={branch} value={branch}>
+                  {branch}
+                </option>
+              ))}
+            </select>
+          )}
+        </>
+      ) : null}
+    </div>
+  );
+}
