@@ -353,6 +353,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     providersImportFile: path.join(userDataDir, LEGACY_PROVIDERS_FILE),
     logger: createLogger('maker'),
     taskWorktrees: worktrees.taskClaim,
+    workdirReadiness: (sessionId, workingDir) => worktrees.ensureTaskWorkdirReady(sessionId, workingDir),
     liveSessionHooks: worktrees.sessionLeases,
   });
   engineRef = engine;

@@ -68,6 +68,11 @@ export interface TaskEngineDeps {
   readonly logger: Logger;
   readonly now?: () => number;
   readonly newId?: () => string;
+  /**
+   * Before a task runs: its worktree, when it runs in one that was cleaned up, is rebuilt first
+   * ("retry": not yet; "gone": it cannot be any more).
+   */
+  readonly workdirReadiness?: (sessionId: string, workingDir: string) => Promise<'ready' | 'retry' | 'gone'>;
   /** Lets a new task take the id of the worktree made for it and run there. */
   readonly taskWorktrees?: TaskWorktreeClaim;
   /** Told when a live session starts and closes (the worktree runtime leases follow them). */
@@ -354,6 +359,13 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
 
     async send(args) {
       const task = await requireTask(args.sessionId);
+      if (task.workingDir !== null && deps.workdirReadiness !== undefined) {
+        const readiness = await deps.workdirReadiness(args.sessionId, task.workingDir);
+        if (readiness === 'gone')
+          throwIpcError('PRECONDITION_FAILED', "the task's worktree was cleaned up and its branch is gone");
+        if (readiness === 'retry')
+          throwIpcError('PRECONDITION_FAILED', "the task's worktree is not ready yet; try again");
+      }
       const clientId = args.clientId ?? newId();
       const item: QueuedInputItem = {
         clientId,

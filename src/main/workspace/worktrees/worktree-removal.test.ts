@@ -1,17 +1,11 @@
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { OwnerRecordLocks } from '../../core/owner-record-lock';
-import { makeGitSandbox, type GitSandbox } from '../git/test-support';
-import { runRecoveryArchiveWorker } from '../recovery-archive/run-recovery-archive-worker';
 import { buildRecoveryArchiveWorkerForTests } from '../recovery-archive/test-support';
-import { createWorktreeResourceLock } from './resource-lock';
-import { createResourceRecords, createRetirements, type WorktreeResourceRecord } from './resource-records';
-import { createRuntimeLeases } from './runtime-leases';
-import { createSafeDirectoryCleanup } from './safe-directory-cleanup';
-import { openWorktreeTestDb, worktreeRecordFor, type WorktreeTestDb } from './test-support';
-import { autoStashMessage, createWorktreeRemoval, MANAGED_WORKTREE_CONTAINER } from './worktree-removal';
-import { createWorktreeStore } from './worktree-store';
+import type { WorktreeResourceRecord } from './resource-records';
+import { openRemovalFixture } from './removal-fixture';
+import { worktreeRecordFor, type WorktreeTestDb } from './test-support';
+import { autoStashMessage, MANAGED_WORKTREE_CONTAINER } from './worktree-removal';
 
 let scriptPath: string;
 beforeAll(async () => {
@@ -22,60 +16,7 @@ afterEach(() => {
   for (const db of open.splice(0)) db.close();
 });
 
-async function fixture(name: string) {
-  const sandbox: GitSandbox = makeGitSandbox(name);
-  const repo = sandbox.makeRepo('repo');
-  const db = await openWorktreeTestDb(`${name}-db`);
-  open.push(db);
-  const locks = new OwnerRecordLocks();
-  const withOwnerRecordLock = locks.withOwnerRecordLock.bind(locks);
-  const withLock = createWorktreeResourceLock({ withOwnerRecordLock, tmpDir: sandbox.root });
-  const store = createWorktreeStore({ db: () => db.client, logger: sandbox.logger });
-  const phases: string[] = [];
-  const records = createResourceRecords({
-    dir: () => path.join(sandbox.root, 'records'),
-    logger: sandbox.logger,
-    onChanged: (record) => void phases.push(record.phase),
-  });
-  const retirements = createRetirements({ records, store, withWorktreeResourceLock: withLock });
-  const runGit = sandbox.runner().runGit;
-  const safeDirectories = createSafeDirectoryCleanup({
-    file: path.join(sandbox.root, 'safe-directories.json'),
-    runGit,
-    withOwnerRecordLock,
-    pathsInUseAgain: async () => new Set((await store.list()).map((r) => r.path)),
-    logger: sandbox.logger,
-  });
-  const activePaths: string[] = [];
-  const removal = createWorktreeRemoval({
-    store,
-    records,
-    retirements,
-    runGit,
-    withWorktreeResourceLock: withLock,
-    leases: createRuntimeLeases({ dir: path.join(sandbox.root, 'leases'), logger: sandbox.logger }),
-    listActiveWorkPaths: () => Promise.resolve(activePaths),
-    readLocalWorktreeReferences: () => db.client.readLocalWorktreeReferences?.() ?? Promise.resolve([]),
-    runArchive: (request) => runRecoveryArchiveWorker(request, { scriptPath }),
-    keyring: () => ({
-      wrap: (key) => `test:${key.toString('base64')}`,
-      unwrap: (text) => Buffer.from(text.slice(5), 'base64'),
-    }),
-    archiveDir: () => path.join(sandbox.root, 'archives'),
-    safeDirectories,
-    logger: sandbox.logger,
-  });
-  const addWorktree = async (sessionId: string, extra: Parameters<typeof worktreeRecordFor>[3] = {}) => {
-    const worktree = path.join(repo, MANAGED_WORKTREE_CONTAINER, `task-${sessionId}`);
-    mkdirSync(path.dirname(worktree), { recursive: true });
-    sandbox.git(['worktree', 'add', '-q', '-b', `pemble/task-${sessionId}`, worktree], repo);
-    const record = worktreeRecordFor(sessionId, worktree, repo, extra);
-    db.seedSession(sessionId);
-    await store.replace(null, sessionId, record);
-    return record;
-  };
-  return { sandbox, repo, db, store, records, removal, phases, activePaths, addWorktree, safeDirectories };
-}
+const fixture = (name: string) => openRemovalFixture(name, scriptPath, open);
 
 describe('removeSessionWorktree', () => {
   it('keeps a worktree the database still refers to, and removes it once the session row is gone', async () => {

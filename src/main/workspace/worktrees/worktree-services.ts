@@ -31,6 +31,13 @@ import { createBranchPrefs, type BranchPrefs } from './branch-prefs';
 import { createWorktreeCreator, type WorktreeCreator } from './task-worktree';
 import { createWorktreePool, type WorktreePool } from './worktree-pool';
 import { createTaskWorktreeClaim, type TaskWorktreeClaim } from './task-worktree-claim';
+import {
+  createWorktreeRestore,
+  managedWorktreeRootOf,
+  sessionReadsOf,
+  type WorkdirReadiness,
+  type WorktreeRestore,
+} from './worktree-restore';
 
 export interface WorktreeServicesDeps {
   readonly db: () => WorktreeStoreDb & {
@@ -68,6 +75,10 @@ export interface WorktreeServices {
   readonly branchPrefs: BranchPrefs;
   /** A new task taking over the worktree made for it. */
   readonly taskClaim: TaskWorktreeClaim;
+  /** Rebuilding the cleaned-up worktrees of tasks before they run again. */
+  readonly restore: WorktreeRestore;
+  /** "ready" for a folder outside any managed worktree; else the worktree restored first. */
+  ensureTaskWorkdirReady(sessionId: string, workingDir: string): Promise<WorkdirReadiness>;
   /** Ephemeral worktrees kept for reuse (scheduled runs). */
   readonly pool: WorktreePool;
   /** Drains pending clean-ups and retires worktrees whose tasks are gone; never fails. */
@@ -174,6 +185,17 @@ export function createWorktreeServices(deps: WorktreeServicesDeps): WorktreeServ
     logger: deps.logger('worktree-leases'),
   });
 
+  const restore = createWorktreeRestore({
+    store,
+    records,
+    runGit: runner.runGit,
+    removal,
+    ...sessionReadsOf(deps.db),
+    // A removal holds the worktree's lock; the restore starts after it.
+    waitForPendingOperation: (_sessionId, worktreePath) => withLock(worktreePath, () => undefined),
+    logger: deps.logger('worktree-restore'),
+  });
+
   let running: Promise<void> | null = null;
   let disposed = false;
 
@@ -209,6 +231,11 @@ export function createWorktreeServices(deps: WorktreeServicesDeps): WorktreeServ
     creator,
     branchPrefs,
     taskClaim: createTaskWorktreeClaim(store),
+    restore,
+    ensureTaskWorkdirReady: (sessionId, workingDir) =>
+      managedWorktreeRootOf(path.resolve(workingDir)) === null
+        ? Promise.resolve('ready')
+        : restore.ensureWorkdirReady(sessionId, workingDir),
     pool,
     runStartupCleanup() {
       running ??= startupCleanup().catch((error: unknown) => {

@@ -53,8 +53,7 @@ async function createTaskWorktree(
   choice: WorktreeChoice,
 ): Promise<{ sessionId: string; workingDir: string }> {
   const answer = (await api.createWorktree({ workingDir: folder, ...choice })) as
-    | { ok: true; sessionId: string; meta: { path: string } }
-    | { ok: false; message: string };
+    { ok: true; sessionId: string; meta: { path: string } } | { ok: false; message: string };
   if (!answer.ok) throw new WorktreeRefused(answer.message);
   return { sessionId: answer.sessionId, workingDir: answer.meta.path };
 }
@@ -142,7 +141,8 @@ export function NewTaskPage(props: NewTaskPageProps) {
     if (data === null) return t('newChat.worktree.detectFailed');
     if (!data.gitInstalled) return t('newChat.worktree.gitMissing');
     if (!data.isGitRepo) return t('newChat.worktree.notGitRepo');
-    if (data.isInsideWorktree) return `${data.currentBranch ?? ''} · ${t('newChat.worktree.alreadyInWorktree')}`;
+    if (data.isInsideWorktree)
+      return `${data.currentBranch ?? ''} · ${t('newChat.worktree.alreadyInWorktree')}`;
     return data.currentBranch;
   };
   const noRuntime = providers.status === 'ready' && runtimes.length === 0;

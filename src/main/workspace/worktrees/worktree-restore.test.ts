@@ -1,0 +1,193 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { RunGit } from '../git/git-runner';
+import { buildRecoveryArchiveWorkerForTests } from '../recovery-archive/test-support';
+import { openRemovalFixture } from './removal-fixture';
+import type { WorktreeTestDb } from './test-support';
+import { MANAGED_WORKTREE_CONTAINER } from './worktree-removal';
+import { createWorktreeRestore, sessionReadsOf } from './worktree-restore';
+
+let scriptPath: string;
+beforeAll(async () => {
+  scriptPath = await buildRecoveryArchiveWorkerForTests();
+});
+const open: WorktreeTestDb[] = [];
+afterEach(() => {
+  for (const db of open.splice(0)) db.close();
+});
+
+async function fixture(name: string) {
+  const t = await openRemovalFixture(name, scriptPath, open);
+  const gitCalls: string[][] = [];
+  const base = t.sandbox.runner().runGit;
+  const runGit: RunGit = (args, cwd, options) => {
+    gitCalls.push([...args]);
+    return base(args, cwd, options);
+  };
+  const restore = createWorktreeRestore({
+    store: t.store,
+    records: t.records,
+    runGit,
+    removal: t.removal,
+    ...sessionReadsOf(() => t.db.client),
+    logger: t.sandbox.logger,
+  });
+  /** A task worktree whose session row runs in it, with uncommitted work, then cleaned up. */
+  const removedWorktree = async (sessionId: string) => {
+    const record = await t.addWorktree(sessionId);
+    t.db.connection
+      .prepare('UPDATE sessions SET working_dir = ?, worktree_path = ? WHERE id = ?')
+      .run(record.path, record.path, sessionId);
+    writeFileSync(path.join(record.path, 'README.md'), '# edited in the task\n');
+    writeFileSync(path.join(record.path, 'notes.txt'), 'untracked work\n');
+    const removed = await t.removal.removeSessionWorktree(sessionId, {
+      preserveDirty: true,
+      canRemove: () => Promise.resolve(true),
+    });
+    expect(removed.status).toBe('removed');
+    expect(existsSync(record.path)).toBe(false);
+    return record;
+  };
+  const worktreeAdds = () => gitCalls.filter((args) => args[0] === 'worktree' && args[1] === 'add').length;
+  return { ...t, restore, removedWorktree, worktreeAdds };
+}
+
+describe('restoring a cleaned-up task worktree', () => {
+  it('rebuilds it from its branch with the kept changes, and copies configuration without overwriting', async () => {
+    const t = await fixture('restore-roundtrip');
+    const record = await t.addWorktree('s1');
+    // The task's branch carries its own agent settings; the base checkout has others, untracked.
+    mkdirSync(path.join(record.path, '.claude'));
+    writeFileSync(path.join(record.path, '.claude', 'settings.json'), '{"from":"branch"}');
+    t.sandbox.git(['add', '.claude'], record.path);
+    t.sandbox.git(['commit', '-q', '-m', 'task settings'], record.path);
+    mkdirSync(path.join(t.repo, '.claude'));
+    writeFileSync(path.join(t.repo, '.claude', 'settings.json'), '{"from":"base"}');
+    writeFileSync(path.join(t.repo, '.claude', 'extra.json'), '{"extra":true}');
+    writeFileSync(path.join(t.repo, '.worktreeinclude'), '.env.local\n');
+    writeFileSync(path.join(t.repo, '.env.local'), 'TOKEN=base\n');
+    t.db.connection
+      .prepare('UPDATE sessions SET working_dir = ?, worktree_path = ? WHERE id = ?')
+      .run(record.path, record.path, 's1');
+    writeFileSync(path.join(record.path, 'notes.txt'), 'untracked work\n');
+    const removed = await t.removal.removeSessionWorktree('s1', {
+      preserveDirty: true,
+      canRemove: () => Promise.resolve(true),
+    });
+    expect(removed.status).toBe('removed');
+
+    expect(await t.restore.ensureSessionWorktreeRestored('s1', record.path)).toBe('ready');
+    expect(t.sandbox.git(['rev-parse', '--abbrev-ref', 'HEAD'], record.path)).toBe('pemble/task-s1');
+    expect(readFileSync(path.join(record.path, 'notes.txt'), 'utf8')).toBe('untracked work\n');
+    expect(readFileSync(path.join(record.path, '.claude', 'settings.json'), 'utf8')).toBe(
+      '{"from":"branch"}',
+    );
+    expect(readFileSync(path.join(record.path, '.claude', 'extra.json'), 'utf8')).toBe('{"extra":true}');
+    expect(readFileSync(path.join(record.path, '.env.local'), 'utf8')).toBe('TOKEN=base\n');
+    expect((await t.store.get('s1'))?.path).toBe(record.path);
+    // Confirmed: the next check answers at once, without git.
+    const adds = t.worktreeAdds();
+    expect(await t.restore.ensureSessionWorktreeRestored('s1', record.path)).toBe('ready');
+    expect(t.worktreeAdds()).toBe(adds);
+  });
+
+  it('starts one restore for two concurrent readiness checks', async () => {
+    const t = await fixture('restore-coalesced');
+    const record = await t.removedWorktree('s1');
+    const answers = await Promise.all([
+      t.restore.ensureWorkdirReady('s1', record.path),
+      t.restore.ensureSessionWorktreeRestored('s1', record.path),
+    ]);
+    expect(answers).toEqual(['ready', 'ready']);
+    expect(t.worktreeAdds()).toBe(1);
+    expect(readFileSync(path.join(record.path, 'README.md'), 'utf8')).toBe('# edited in the task\n');
+  });
+
+  it.each([
+    ['the local branch is kept', 'keep', 'ready'],
+    ['only origin/pemble/<name> is left', 'origin', 'ready'],
+    ['neither branch is left', 'none', 'gone'],
+  ] as const)('answers when %s', async (_case, branches, expected) => {
+    const t = await fixture(`restore-branch-${branches}`);
+    const record = await t.removedWorktree('s1');
+    const branch = 'pemble/task-s1';
+    if (branches !== 'keep') {
+      const commit = t.sandbox.git(['rev-parse', branch], t.repo);
+      if (branches === 'origin')
+        t.sandbox.git(['update-ref', `refs/remotes/origin/${branch}`, commit], t.repo);
+      t.sandbox.git(['branch', '-D', branch], t.repo);
+    }
+    expect(await t.restore.isWorktreeBranchGone(record.path)).toBe(expected === 'gone');
+    expect(await t.restore.ensureSessionWorktreeRestored('s1', record.path)).toBe(expected);
+    if (expected === 'ready')
+      expect(t.sandbox.git(['rev-parse', '--abbrev-ref', 'HEAD'], record.path)).toBe(branch);
+  });
+
+  it('calls a branch gone only for a missing managed worktree whose branches are all gone', async () => {
+    const t = await fixture('restore-gone-rules');
+    const record = await t.addWorktree('s1');
+    t.sandbox.git(['worktree', 'remove', '--force', record.path], t.repo);
+    t.sandbox.git(['branch', '-D', 'pemble/task-s1'], t.repo);
+    expect(await t.restore.isWorktreeBranchGone(record.path)).toBe(true);
+    // Present, outside the managed layout, or unreadable because the base repository is gone.
+    expect(await t.restore.isWorktreeBranchGone(t.repo)).toBe(false);
+    expect(await t.restore.isWorktreeBranchGone(path.join(t.sandbox.root, 'elsewhere', 'x'))).toBe(false);
+    expect(
+      await t.restore.isWorktreeBranchGone(
+        path.join(t.sandbox.root, 'nope', MANAGED_WORKTREE_CONTAINER, 'x'),
+      ),
+    ).toBe(false);
+  });
+
+  it('says retry, not gone, when the restore fails for another reason', async () => {
+    const t = await fixture('restore-no-record');
+    const record = await t.removedWorktree('s1');
+    // A session that never had this worktree: nothing to restore from, though the branch is there.
+    t.db.seedSession('s2');
+    expect(await t.restore.ensureSessionWorktreeRestored('s2', record.path)).toBe('retry');
+    expect(await t.restore.ensureSessionWorktreeRestored('s1', 'relative/path')).toBe('retry');
+    expect(t.worktreeAdds()).toBe(0);
+  });
+});
+
+describe('the owner of a worktree and the working directory check', () => {
+  it('finds the owner through the record, else the active session that names the path', async () => {
+    const t = await fixture('restore-owner');
+    const record = await t.addWorktree('s1');
+    expect(await t.restore.findSessionForWorktree(`${record.path}/`)).toBe('s1');
+    const other = path.join(t.repo, MANAGED_WORKTREE_CONTAINER, 'loose');
+    for (const [id, status] of [
+      ['a', 'archived'],
+      ['b', 'active'],
+    ] as const) {
+      t.db.seedSession(id);
+      t.db.connection
+        .prepare('UPDATE sessions SET worktree_path = ?, status = ? WHERE id = ?')
+        .run(other, status, id);
+    }
+    expect(await t.restore.findSessionForWorktree(other)).toBe('b');
+    expect(await t.restore.findSessionForWorktree('not absolute')).toBeNull();
+  });
+
+  it('restores the worktree around a sub-folder, and retries for a folder the session does not use', async () => {
+    const t = await fixture('restore-workdir');
+    const record = await t.addWorktree('s1');
+    const sub = path.join(record.path, 'pkg');
+    mkdirSync(sub);
+    writeFileSync(path.join(sub, 'index.ts'), 'export {};\n');
+    t.sandbox.git(['add', 'pkg'], record.path);
+    t.sandbox.git(['commit', '-q', '-m', 'pkg'], record.path);
+    t.db.connection
+      .prepare('UPDATE sessions SET working_dir = ?, worktree_path = ? WHERE id = ?')
+      .run(sub, record.path, 's1');
+    await t.removal.removeSessionWorktree('s1', {
+      preserveDirty: true,
+      canRemove: () => Promise.resolve(true),
+    });
+    expect(await t.restore.ensureWorkdirReady('s1', record.path)).toBe('retry');
+    expect(existsSync(sub)).toBe(false);
+    expect(await t.restore.ensureWorkdirReady('s1', sub)).toBe('ready');
+    expect(existsSync(path.join(sub, 'index.ts'))).toBe(true);
+  });
+});
