@@ -9,6 +9,8 @@ export interface GitExecErrorFields {
   readonly stderr: string;
   readonly cause?: unknown;
   readonly timedOut?: boolean;
+  /** The standard output passed its bound and git was stopped. */
+  readonly outputTruncated?: boolean;
 }
 
 function causeMessage(cause: unknown): string {
@@ -29,6 +31,7 @@ export class GitExecError extends Error {
   readonly stdout: string;
   readonly stderr: string;
   readonly timedOut: boolean;
+  readonly outputTruncated: boolean;
 
   constructor(fields: GitExecErrorFields) {
     super(gitExecErrorMessage(fields), fields.cause === undefined ? undefined : { cause: fields.cause });
@@ -38,6 +41,7 @@ export class GitExecError extends Error {
     this.stdout = fields.stdout;
     this.stderr = fields.stderr;
     this.timedOut = fields.timedOut === true;
+    this.outputTruncated = fields.outputTruncated === true;
   }
 }
 

@@ -116,6 +116,7 @@ function executeGit(
           stderr: err,
           ...(cause === undefined ? {} : { cause }),
           timedOut,
+          outputTruncated: overflow !== null,
         }),
       );
     };
