@@ -128,6 +128,18 @@ describe('the worktree pool', () => {
     expect(t.gitCalls.map((args) => args[0])).toEqual(['status']);
   });
 
+  it('never resets a worktree with a .worktree-keep file, and runs no git on it', async () => {
+    const t = await fixture('pool-reset-kept');
+    const record = await t.addEphemeral('run-1');
+    writeFileSync(path.join(record.path, '.worktree-keep'), '');
+    t.gitCalls.length = 0;
+    await expect(t.pool.resetPooledWorktree(record.path, t.repo, 'main', 'pemble/next')).rejects.toThrow(
+      '.worktree-keep',
+    );
+    expect(t.gitCalls).toEqual([]);
+    expect(t.sandbox.git(['rev-parse', '--abbrev-ref', 'HEAD'], record.path)).toBe('pemble/run-1');
+  });
+
   it('resets a clean worktree onto a new branch and copies the agent configuration in', async () => {
     const t = await fixture('pool-reset');
     const record = await t.addEphemeral('run-1');

@@ -132,6 +132,11 @@ export function createWorktreePool(deps: WorktreePoolDeps): WorktreePool {
     },
 
     async resetPooledWorktree(worktree, baseRepo, startRef, branch, beforeCheckout, afterCheckout) {
+      // A kept worktree is the user's: the pool never resets it.
+      if (fs.existsSync(path.join(worktree, WORKTREE_KEEP_FILE)))
+        throw new Error(
+          `[WorktreePool] refused to reset worktree at ${worktree}: it has a .worktree-keep sentinel`,
+        );
       if (await isWorktreeDirty(deps.runGit, worktree))
         throw new Error(`[WorktreePool] BUG: attempted to reset dirty worktree at ${worktree}`);
       await beforeCheckout?.();
