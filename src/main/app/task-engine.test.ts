@@ -4,7 +4,9 @@ import { recordingLogger } from '../maker/session/test-logger';
 import { FakeAgentRuntime } from '../maker/testing/fake-runtime';
 import { TurnAlerts } from '../sessions';
 import { createHarness, type Harness } from '../sessions/test-support';
-import { createTaskEngine, type TaskEngine } from './task-engine';
+import { createTaskEngine, type TaskEngine, type TaskEngineDeps } from './task-engine';
+import { throwIpcError } from '../../shared/ipc/errors';
+import { worktreeRecordFor } from '../workspace/worktrees/test-support';
 import { createTaskRecords } from '../sessions';
 
 const flush = async (): Promise<void> => {
@@ -20,7 +22,7 @@ afterEach(async () => {
   h = undefined;
 });
 
-async function build(name: string) {
+async function build(name: string, extra: Partial<TaskEngineDeps> = {}) {
   h = await createHarness(name);
   const harness = h;
   const runtime = new FakeAgentRuntime('codex');
@@ -45,6 +47,7 @@ async function build(name: string) {
     productName: 'Veltrin',
     logger: recordingLogger(),
     now,
+    ...extra,
   });
   const { sessionId } = await engine.createTask({
     agentKind: 'codex',
@@ -159,5 +162,40 @@ describe('the provider a new task records', () => {
     });
     const row = t.harness.connection.prepare('SELECT provider_id AS providerId FROM sessions WHERE id = ?').get(sessionId);
     expect(row).toEqual({ providerId: expected });
+  });
+});
+
+describe('tasks in their own worktree', () => {
+  it('takes the worktree id the claim accepts, and no task runs where the worktree is gone', async () => {
+    const attached: string[] = [];
+    const readiness = new Map<string, 'ready' | 'retry' | 'gone'>();
+    const t = await build('engine-worktree', {
+      taskWorktrees: {
+        check: (sessionId, workingDir) =>
+          sessionId === 'wt-1'
+            ? Promise.resolve(worktreeRecordFor(sessionId, workingDir, '/base'))
+            : Promise.resolve(throwIpcError('INVALID_PARAMS', 'sessionId does not name a task worktree')),
+        attach: (record) => Promise.resolve(void attached.push(record.sessionId)),
+      },
+      workdirReadiness: (sessionId) => Promise.resolve(readiness.get(sessionId) ?? 'ready'),
+    });
+    const workingDir = makeTestDir('engine-worktree-dir');
+    await expect(t.engine.createTask({ agentKind: 'codex', workingDir, sessionId: 'wt-1' })).resolves.toEqual(
+      {
+        sessionId: 'wt-1',
+      },
+    );
+    expect(attached).toEqual(['wt-1']);
+    await expect(
+      t.engine.createTask({ agentKind: 'codex', workingDir, sessionId: 'other' }),
+    ).rejects.toMatchObject({ code: 'INVALID_PARAMS' });
+    readiness.set('wt-1', 'gone');
+    await expect(t.engine.send({ sessionId: 'wt-1', text: 'hello' })).rejects.toMatchObject({
+      code: 'PRECONDITION_FAILED',
+    });
+    readiness.set('wt-1', 'ready');
+    await expect(t.engine.send({ sessionId: 'wt-1', text: 'hello' })).resolves.toMatchObject({
+      decision: 'new-turn',
+    });
   });
 });
