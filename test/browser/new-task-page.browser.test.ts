@@ -196,6 +196,23 @@ describe.skipIf(!canRun)('new-task page in Chromium', () => {
       )
       .toBe(true);
     await page.close();
+
+    // The same name again: the page says why and starts nothing.
+    const again = await openNewTask();
+    await again.getByRole('button', { name: 'Choose a folder' }).click();
+    const folderDialog = again.locator('[data-surface="openDialog"]');
+    await folderDialog.locator('input').fill(folder);
+    await folderDialog.getByRole('button', { name: 'OK' }).click();
+    await again.getByRole('checkbox', { name: 'Start in an isolated worktree' }).check();
+    await again.getByRole('textbox', { name: 'Worktree', exact: true }).fill('first-try');
+    await again.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('once more');
+    await again.getByRole('button', { name: 'Send', exact: true }).click();
+    await expect
+      .poll(() => again.getByRole('alert').textContent())
+      .toBe('Couldn\'t create the worktree: worktree name "first-try" is already taken');
+    await again.screenshot({ path: path.join(shots, 'new-task-worktree-taken.png') });
+    expect(await again.locator('.task-view').count()).toBe(0);
+    await again.close();
   });
 
   it('offers only runtimes with a usable provider, and a notice in place of the start button when none is', async () => {

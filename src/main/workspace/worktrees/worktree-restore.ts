@@ -238,7 +238,7 @@ export function createWorktreeRestore(deps: WorktreeRestoreDeps): WorktreeRestor
     const commit =
       resource?.snapshot?.commit ??
       (await deps.removal.findAutoStashCommit(parts.baseRepo, sessionId, worktreePath));
-    if (commit !== null) {
+    if (commit !== null && /^[0-9a-f]{40,64}$/.test(commit)) {
       try {
         await deps.runGit(['stash', 'apply', commit], worktreePath);
       } catch (error) {
