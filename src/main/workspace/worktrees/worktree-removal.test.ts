@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildRecoveryArchiveWorkerForTests } from '../recovery-archive/test-support';
 import type { WorktreeResourceRecord } from './resource-records';
-import { openRemovalFixture } from './removal-test-support';
+import { openRemovalFixture } from './worktree-removal.fixture';
 import { worktreeRecordFor, type WorktreeTestDb } from './test-support';
 import { autoStashMessage, MANAGED_WORKTREE_CONTAINER } from './worktree-removal';
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunGit } from '../git/git-runner';
 import { buildRecoveryArchiveWorkerForTests } from '../recovery-archive/test-support';
-import { openRemovalFixture } from './removal-test-support';
+import { openRemovalFixture } from './worktree-removal.fixture';
 import type { WorktreeTestDb } from './test-support';
 import { MANAGED_WORKTREE_CONTAINER } from './worktree-removal';
 import { createWorktreeRestore, sessionReadsOf } from './worktree-restore';

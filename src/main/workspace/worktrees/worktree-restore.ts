@@ -6,7 +6,7 @@
 // be rebuilt from exists any more.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Logger } from '../../core/logger';
+import type { Logger } from '../../core';
 import type { RunGit } from '../git/git-runner';
 import type { ResourceRecords } from './resource-records';
 import { BRANCH_PREFIX } from './task-worktree';
