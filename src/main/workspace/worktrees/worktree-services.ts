@@ -3,6 +3,7 @@
 // database, the retirement records, leases, removal and the `safe.directory` clean-up, and the
 // start-up pass that finishes what an earlier run left: pending clean-ups are drained and the
 // worktrees of tasks that no longer exist are retired (their uncommitted work preserved first).
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { defaultCanonicalizePath } from '../../core';
@@ -77,7 +78,7 @@ export interface WorktreeServices {
   readonly taskClaim: TaskWorktreeClaim;
   /** Rebuilding the cleaned-up worktrees of tasks before they run again. */
   readonly restore: WorktreeRestore;
-  /** "ready" for a folder outside any managed worktree; else the worktree restored first. */
+  /** "ready" for a present folder or one outside managed worktrees; else its worktree restored. */
   ensureTaskWorkdirReady(sessionId: string, workingDir: string): Promise<WorkdirReadiness>;
   /** Ephemeral worktrees kept for reuse (scheduled runs). */
   readonly pool: WorktreePool;
@@ -232,8 +233,9 @@ export function createWorktreeServices(deps: WorktreeServicesDeps): WorktreeServ
     branchPrefs,
     taskClaim: createTaskWorktreeClaim(store),
     restore,
+    // Only a missing folder inside a managed worktree has anything to restore.
     ensureTaskWorkdirReady: (sessionId, workingDir) =>
-      managedWorktreeRootOf(path.resolve(workingDir)) === null
+      managedWorktreeRootOf(path.resolve(workingDir)) === null || fs.existsSync(workingDir)
         ? Promise.resolve('ready')
         : restore.ensureWorkdirReady(sessionId, workingDir),
     pool,
