@@ -3,7 +3,7 @@
 // once per runtime, each against its fake provider on 127.0.0.1.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -195,6 +195,19 @@ describe.skipIf(!canRun)('new-task page in Chromium', () => {
         { timeout: 20_000 },
       )
       .toBe(true);
+
+    // The worktree is cleaned up (its branch stays): the next message gets it back first.
+    git('worktree', 'remove', '--force', worktree);
+    expect(existsSync(worktree)).toBe(false);
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill('after the clean-up');
+    await composer.press('Enter');
+    await expect
+      .poll(() => anthropic.requests.some((r) => JSON.stringify(r.body).includes('after the clean-up')), {
+        timeout: 20_000,
+      })
+      .toBe(true);
+    expect(git('-C', worktree, 'rev-parse', '--abbrev-ref', 'HEAD')).toBe('pemble/first-try');
     await page.close();
 
     // The same name again: the page says why and starts nothing.
