@@ -27,6 +27,7 @@ import type {
   ProxyResponseTapFactory,
   ProxyRouteDecision,
   RoutingTransform,
+  TransformContext,
   UpstreamTarget,
 } from './types';
 
@@ -72,12 +73,16 @@ function responsesHookFor(hooks: ResponsesHookOptions | undefined, req: http.Inc
   if (hooks === undefined) return undefined;
   const hook = responsesBodyTransformHook(hooks.enabled(), req, hooks.serialFor);
   if (hook === undefined) return undefined;
-  const transform: BodyTransform = (body, context) => {
-    const base = context.upstreamBase;
-    const provider = base !== undefined && hooks.providerContextFor?.(base) === true ? { upstreamBase: base } : undefined;
-    const next = hook.transformBody(body, provider);
-    return next === body ? undefined : next;
-  };
+  // A request the rewrite cannot adapt (two tools sharing one wire name) fails with the reason.
+  const transform: BodyTransform = Object.assign(
+    (body: unknown, context: TransformContext) => {
+      const base = context.upstreamBase;
+      const provider = base !== undefined && hooks.providerContextFor?.(base) === true ? { upstreamBase: base } : undefined;
+      const next = hook.transformBody(body, provider);
+      return next === body ? undefined : next;
+    },
+    { errorMode: 'reject-request' },
+  );
   return { transform, rewriteAnswer: (headers: http.IncomingHttpHeaders) => hook.response(headers) };
 }
 

@@ -2,8 +2,10 @@
 // rewrite, and their streamed answers the line rewriter that repairs item ids.
 import type http from 'node:http';
 import {
-  applyResponsesRequestCompat,
+  adaptResponsesRequest,
+  NO_ADAPTED_TOOLS,
   responsesStreamRewriter,
+  type AdaptedToolCalls,
   type OutputIdRepairOptions,
   type SseLineRewriter,
 } from '../model-compat';
@@ -59,19 +61,24 @@ export function responsesBodyTransformHook(
   const encoding = headerText(request.headers['content-encoding']).trim().toLowerCase();
   if (encoding !== '' && encoding !== 'identity') return undefined;
   let afterProvider = false;
+  // The request's tool adaptation, held for its answer.
+  let calls: AdaptedToolCalls = NO_ADAPTED_TOOLS;
   return {
     transformBody(body, provider) {
       afterProvider = provider !== undefined;
-      return applyResponsesRequestCompat(body, {
+      const adapted = adaptResponsesRequest(body, {
         afterProvider,
         serial: provider !== undefined && serialFor(provider.upstreamBase),
       });
+      calls = adapted.calls;
+      return adapted.body;
     },
     response(headers) {
       // The runtime's own service answers as the runtime expects: nothing to repair.
       if (!afterProvider) return undefined;
       return responsesStreamRewriter(headerText(headers['content-type']), headerText(headers['content-encoding']), {
         ids: PROVIDER_ID_REPAIR,
+        calls,
       });
     },
   };

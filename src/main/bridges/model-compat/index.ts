@@ -1,6 +1,8 @@
 // Responses compatibility: request rewrites, tool and schema adaptation for other upstreams.
 export * from './namespace-tools';
 export * from './custom-tools';
+export * from './tool-adaptation';
+export * from './tool-call-restore';
 export * from './parameter-schemas';
 export * from './web-search-tools';
 export * from './input-items';

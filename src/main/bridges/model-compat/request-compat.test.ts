@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   adaptedCustomToolInput,
+  adaptResponsesRequest,
   adaptWebSearchForUpstream,
   applyResponsesRequestCompat,
   cleanInputMessages,
@@ -288,5 +289,46 @@ describe('request rewrites', () => {
     const stripped = stripUnsupportedToolFields(body);
     expect(stripped.tools).toEqual([{ type: 'function', name: 'a' }, { type: 'function', name: 'b' }]);
     expect(stripped.tools[1]).toBe(body.tools[1]);
+  });
+});
+
+describe('tools adapted for another provider', () => {
+  const applyPatch = { type: 'custom', name: 'apply_patch', description: 'Patch files.', format: { type: 'grammar', syntax: 'lark', definition: 'start: "x"' } };
+  const body = () =>
+    deepFreeze({
+      model: 'm',
+      tools: [fsNamespace, applyPatch, { type: 'function', name: 'shell' }],
+      tool_choice: { type: 'custom', name: 'apply_patch' },
+      input: [
+        { type: 'custom_tool_call', id: 'ctc_1', call_id: 'c1', name: 'apply_patch', input: '*** Begin Patch' },
+        { type: 'custom_tool_call_output', id: 'ctco_1', call_id: 'c1', output: 'ok' },
+        { type: 'function_call', id: 'fc_2', call_id: 'c2', name: 'read', namespace: 'fs', arguments: '{}' },
+      ],
+    });
+
+  it('namespace members go flat, custom tools become function tools taking one string input, and so does the history', () => {
+    const { body: sent, calls } = adaptResponsesRequest(body(), { afterProvider: true, serial: false });
+    const out = sent as { tools: Array<{ type: string; name: string; description?: string; parameters?: unknown }>; tool_choice: unknown; input: unknown[] };
+    expect(out.tools.map((tool) => [tool.type, tool.name])).toEqual([['function', 'fs__read'], ['function', 'apply_patch'], ['function', 'shell']]);
+    expect(out.tools[1]?.description).toContain('start: "x"');
+    expect(out.tools[1]?.parameters).toMatchObject({ type: 'object', required: ['input'], properties: { input: { type: 'string' } } });
+    expect(out.tool_choice).toEqual({ type: 'function', name: 'apply_patch' });
+    expect(out.input).toEqual([
+      { type: 'function_call', id: 'fc_1', call_id: 'c1', name: 'apply_patch', arguments: '{"input":"*** Begin Patch"}' },
+      { type: 'function_call_output', id: 'fco_1', call_id: 'c1', output: 'ok' },
+      { type: 'function_call', id: 'fc_2', call_id: 'c2', name: 'fs__read', arguments: '{}' },
+    ]);
+    expect([...calls.customWireNames]).toEqual(['apply_patch']);
+  });
+
+  it('the runtime\'s own service gets its tools as they are', () => {
+    const request = body();
+    expect(adaptResponsesRequest(request, { afterProvider: false, serial: false }).body).toBe(request);
+  });
+
+  it('a collision fails the adaptation with the reason', () => {
+    expect(() => adaptResponsesRequest({ tools: [fsNamespace, { type: 'function', name: 'fs__read' }] }, { afterProvider: true, serial: false })).toThrow(
+      'namespace tool wire-name collision for "fs__read"',
+    );
   });
 });

@@ -2,6 +2,7 @@
 // the very body when nothing needs to change, and shares every unchanged list and object.
 import { isJsonObject, type JsonObject } from './json-value';
 import { cleanInputMessages, joinToolOutputTextParts, normalizeWebSearchCallInput } from './input-items';
+import { adaptToolsForUpstream, NO_ADAPTED_TOOLS, type AdaptedToolCalls } from './tool-adaptation';
 import { adaptWebSearchForUpstream } from './web-search-tools';
 
 interface UnsupportedToolFieldRule {
@@ -59,15 +60,34 @@ export interface ResponsesRequestCompatOptions {
   readonly serial: boolean;
 }
 
-export function applyResponsesRequestCompat<T>(body: T, options: ResponsesRequestCompatOptions): T {
-  if (!isJsonObject(body)) return body;
+export interface AdaptedResponsesRequest<T> {
+  readonly body: T;
+  /** What the answer needs to turn adapted tool calls back. */
+  readonly calls: AdaptedToolCalls;
+}
+
+/**
+ * The request rewrite with the state its answer needs. Another provider's upstream (after the
+ * provider context) gets namespace and custom tools as function tools; that step throws
+ * NamespaceCollisionError when two tools would share one wire name.
+ */
+export function adaptResponsesRequest<T>(body: T, options: ResponsesRequestCompatOptions): AdaptedResponsesRequest<T> {
+  if (!isJsonObject(body)) return { body, calls: NO_ADAPTED_TOOLS };
   let next: JsonObject = stripUnsupportedToolFields(body);
   next = normalizeWebSearchCallInput(next);
+  let calls = NO_ADAPTED_TOOLS;
   if (options.afterProvider) {
     next = adaptWebSearchForUpstream(next, { adaptWebSearch: true });
+    const adapted = adaptToolsForUpstream(next);
+    next = adapted.body as JsonObject;
+    calls = adapted.calls;
     next = joinToolOutputTextParts(next);
     next = cleanInputMessages(next) ?? next;
   }
   if (options.serial && next['parallel_tool_calls'] === true) next = { ...next, parallel_tool_calls: false };
-  return next as T;
+  return { body: next as T, calls };
+}
+
+export function applyResponsesRequestCompat<T>(body: T, options: ResponsesRequestCompatOptions): T {
+  return adaptResponsesRequest(body, options).body;
 }

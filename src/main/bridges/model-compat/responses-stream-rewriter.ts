@@ -1,14 +1,15 @@
 // The line rewriter of one streamed Responses answer: each `data:` payload gets its item ids
-// repaired and namespaced calls restored; every other line, and every payload needing
+// repaired and adapted tool calls turned back; every other line, and every payload needing
 // nothing, passes as the very bytes that came.
-import { restoreNamespaceToolCalls, type ToolAlias } from './namespace-tools';
 import { createOutputIdRepair, repairStreamPayloadIds, type OutputIdRepairOptions } from './output-id-repair';
 import type { SseLineRewriter } from './sse-rewrite';
+import { hasAdaptedToolCalls, type AdaptedToolCalls } from './tool-adaptation';
+import { createToolCallRestore, restoreAdaptedToolCalls, type ToolCallRestoreState } from './tool-call-restore';
 
 export interface ResponsesAnswerRepair {
   readonly ids: OutputIdRepairOptions;
-  /** The alias map of the request's flattened namespace tools, held until the answer ends. */
-  readonly aliases?: ReadonlyMap<string, ToolAlias>;
+  /** What the request's tool adaptation did, held until the answer ends. */
+  readonly calls?: AdaptedToolCalls;
 }
 
 const DATA_PREFIX = Buffer.from('data:');
@@ -18,15 +19,16 @@ function lineEndLength(line: Buffer): number {
   return line[line.length - 2] === 13 ? 2 : 1;
 }
 
-function restoreAliases(payload: string, aliases: ReadonlyMap<string, ToolAlias>): string {
-  if (!payload.includes('_call')) return payload;
+function restoreToolCalls(payload: string, state: ToolCallRestoreState): string {
+  // Only events that carry a call item or its arguments can need it.
+  if (!payload.includes('function_call')) return payload;
   let event: unknown;
   try {
     event = JSON.parse(payload);
   } catch {
     return payload;
   }
-  const restored = restoreNamespaceToolCalls(event, aliases);
+  const restored = restoreAdaptedToolCalls(event, state);
   return restored.changed ? JSON.stringify(restored.value) : payload;
 }
 
@@ -36,7 +38,7 @@ export function responsesStreamRewriter(contentType: string, contentEncoding: st
   const encoding = contentEncoding.trim().toLowerCase();
   if (encoding !== '' && encoding !== 'identity') return undefined;
   const state = createOutputIdRepair(repair.ids);
-  const aliases = repair.aliases && repair.aliases.size > 0 ? repair.aliases : undefined;
+  const calls = repair.calls && hasAdaptedToolCalls(repair.calls) ? createToolCallRestore(repair.calls) : undefined;
   return {
     rewriteSseLine(line: Buffer): Buffer {
       if (line.length <= DATA_PREFIX.length || line.compare(DATA_PREFIX, 0, DATA_PREFIX.length, 0, DATA_PREFIX.length) !== 0) return line;
@@ -45,7 +47,7 @@ export function responsesStreamRewriter(contentType: string, contentEncoding: st
       if (line[start] === 32) start += 1;
       const payload = line.toString('utf8', start, line.length - ending);
       let next = repairStreamPayloadIds(payload, state);
-      if (aliases) next = restoreAliases(next, aliases);
+      if (calls) next = restoreToolCalls(next, calls);
       if (next === payload) return line;
       return Buffer.concat([line.subarray(0, start), Buffer.from(next, 'utf8'), line.subarray(line.length - ending)]);
     },

@@ -131,3 +131,43 @@ describe('event pipeline', () => {
     expect(stages.every((one) => one.destroyed)).toBe(true);
   });
 });
+
+describe('adapted tool calls in the answer', () => {
+  const calls = {
+    aliases: new Map([['fs__read', { namespace: 'fs', name: 'read', kind: 'function' as const }]]),
+    customWireNames: new Set(['apply_patch']),
+  };
+  const rewrite = () => {
+    const rewriter = responsesStreamRewriter('text/event-stream', '', { ids: {}, calls });
+    return (value: object) => JSON.parse(rewriter?.rewriteSseLine(Buffer.from(`data: ${event(value)}\n`)).toString().slice(6) ?? 'null') as Record<string, unknown>;
+  };
+
+  it('a function call of a custom tool streams back as a custom call, input deltas decoded', () => {
+    const send = rewrite();
+    const added = send({ type: 'response.output_item.added', output_index: 0, item: { type: 'function_call', id: 'fc_9', call_id: 'c', name: 'apply_patch', arguments: '', status: 'in_progress' } });
+    expect(added['item']).toEqual({ type: 'custom_tool_call', id: 'ctc_9', call_id: 'c', name: 'apply_patch', input: '', status: 'in_progress' });
+    const deltas = ['{"inp', 'ut":"a\\', 'nb"}'].map((delta) => send({ type: 'response.function_call_arguments.delta', output_index: 0, item_id: 'fc_9', delta }));
+    expect(deltas.map((one) => [one['type'], one['item_id'], one['delta']])).toEqual([
+      ['response.custom_tool_call_input.delta', 'ctc_9', ''],
+      ['response.custom_tool_call_input.delta', 'ctc_9', 'a'],
+      ['response.custom_tool_call_input.delta', 'ctc_9', '\nb'],
+    ]);
+    const done = send({ type: 'response.output_item.done', output_index: 0, item: { type: 'function_call', id: 'fc_9', call_id: 'c', name: 'apply_patch', arguments: '{"input":"a\\nb"}', status: 'completed' } });
+    expect(done['item']).toEqual({ type: 'custom_tool_call', id: 'ctc_9', call_id: 'c', name: 'apply_patch', input: 'a\nb', status: 'completed' });
+  });
+
+  it('a flattened member gets its namespace back; other calls pass as the same bytes', () => {
+    const rewriter = responsesStreamRewriter('text/event-stream', '', { ids: {}, calls });
+    const member = rewriter?.rewriteSseLine(Buffer.from(`data: ${event({ type: 'response.output_item.done', output_index: 0, item: { type: 'function_call', name: 'fs__read', arguments: '{}' } })}\n`));
+    expect((JSON.parse(member?.toString().slice(6) ?? 'null') as { item: unknown }).item).toEqual({ type: 'function_call', name: 'read', namespace: 'fs', arguments: '{}' });
+    const other = Buffer.from(`data: ${event({ type: 'response.output_item.done', output_index: 0, item: { type: 'function_call', name: 'shell', arguments: '{}' } })}\n`);
+    expect(rewriter?.rewriteSseLine(other)).toBe(other);
+  });
+
+  it('a completed custom call without string input fails the line', () => {
+    const send = rewrite();
+    expect(() => send({ type: 'response.output_item.done', output_index: 0, item: { type: 'function_call', id: 'fc_1', name: 'apply_patch', arguments: '{"input":1}', status: 'completed' } })).toThrow(
+      'adapted custom tool call arguments have no string input',
+    );
+  });
+});
