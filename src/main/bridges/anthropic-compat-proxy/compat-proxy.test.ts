@@ -149,7 +149,7 @@ describe('who may use the proxy', () => {
     expect(proxy.credential).toMatch(/^[A-Za-z0-9_-]{43}$/);
   });
 
-  it('checks upgrades before anything and offers no relay yet', async () => {
+  it('checks upgrades before anything, and refuses one without a key', async () => {
     const upstream = await startUpstream();
     const { proxy } = await startProxy(upstream.url);
     const upgrade = (headers: Record<string, string>) =>
@@ -174,7 +174,7 @@ describe('who may use the proxy', () => {
     expect(await upgrade({ 'x-veltrin-proxy-token': proxy.credential, origin: 'http://x' })).toBe(
       'HTTP/1.1 403 Forbidden',
     );
-    expect(await upgrade({ 'x-veltrin-proxy-token': proxy.credential })).toBe('HTTP/1.1 501 Not Implemented');
+    expect(await upgrade({ 'x-veltrin-proxy-token': proxy.credential })).toBe('HTTP/1.1 400 Bad Request');
   });
 
   it('answers 413 for a body over the cap', async () => {

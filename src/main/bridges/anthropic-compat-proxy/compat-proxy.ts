@@ -18,6 +18,8 @@ import { sendProxyError } from './proxy-answers';
 import { DEFAULT_MAX_REQUEST_BODY_BYTES, readRequestBody } from './request-body';
 import { responsesBodyTransformHook, type ResponsesHookOptions } from './responses-hooks';
 import { upstreamBaseText } from './upstream-url';
+import { createWebSocketRelay, DEFAULT_RELAY_LIMITS, type WebSocketRelayLimits } from './websocket-session';
+import { handleProxyUpgrade, refuseUpgrade } from './websocket-upgrade';
 import type {
   BodyTransform,
   CompatProxyHandle,
@@ -55,17 +57,14 @@ export interface CompatProxyOptions {
   readonly bind?: BindOptions;
   /** Responses compatibility for requests to ".../responses" paths (none when absent). */
   readonly responsesHooks?: ResponsesHookOptions;
+  /** Bounds and back-off of the WebSocket relay (defaults when absent). */
+  readonly websocketLimits?: Partial<WebSocketRelayLimits>;
 }
 
 function isStreamingRequest(headers: http.IncomingHttpHeaders, json: unknown): boolean {
   if (json !== null && typeof json === 'object' && (json as { stream?: unknown }).stream === true)
     return true;
   return (headers.accept ?? '').toLowerCase().includes('text/event-stream');
-}
-
-function refuseUpgrade(socket: Duplex, status: number, text: string): void {
-  socket.on('error', () => undefined);
-  socket.end(`HTTP/1.1 ${String(status)} ${text}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
 }
 
 /** The Responses hook of one request as a body transform and an answer rewriter. */
@@ -98,6 +97,7 @@ export async function createCompatProxy(options: CompatProxyOptions): Promise<Co
   let port = 0;
   let nextId = 0;
   const idPrefix = Math.random().toString(36).slice(2, 8);
+  const relay = createWebSocketRelay(logger, { ...DEFAULT_RELAY_LIMITS, ...options.websocketLimits });
 
   const handle = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
     const verdict = guard.check(req.headers, port);
@@ -240,14 +240,29 @@ export async function createCompatProxy(options: CompatProxyOptions): Promise<Co
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
   });
-  server.on('upgrade', (req: http.IncomingMessage, socket: Duplex) => {
+  server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    // The same access check as every request, before anything of the upgrade is answered.
     const verdict = guard.check(req.headers, port);
     if (!verdict.ok) {
       refuseUpgrade(socket, verdict.status, verdict.status === 401 ? 'Unauthorized' : 'Forbidden');
       return;
     }
-    // The WebSocket relay is not offered by this proxy yet; runtimes fall back to HTTP.
-    refuseUpgrade(socket, 501, 'Not Implemented');
+    nextId += 1;
+    const reqId = `${idPrefix}-${nextId.toString(36)}`;
+    handleProxyUpgrade(req, socket, head, {
+      reqId,
+      defaultUpstream: options.defaultUpstream,
+      ...(options.routingTransform !== undefined ? { routingTransform: options.routingTransform } : {}),
+      ...(options.resolveOutboundProxy !== undefined ? { resolveOutboundProxy: options.resolveOutboundProxy } : {}),
+      ...(options.responsesHooks !== undefined ? { responsesHooks: options.responsesHooks } : {}),
+      agents,
+      stripCredential: (headers) => guard.strip(headers),
+      relay,
+      logger,
+    }).catch((error: unknown) => {
+      logger.error?.('websocket upgrade failed', { reqId, err: error instanceof Error ? error.message : String(error) });
+      if (!socket.destroyed) refuseUpgrade(socket, 502, 'Bad Gateway');
+    });
   });
   server.on('clientError', (_error, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\n\r\n');
@@ -260,11 +275,12 @@ export async function createCompatProxy(options: CompatProxyOptions): Promise<Co
     url: `http://${LOOPBACK_HOST}:${String(port)}`,
     credential: guard.credential,
     credentialCarrier: guard.carrier,
-    forgetWebSocketStateForThread: () => undefined,
+    forgetWebSocketStateForThread: (threadId) => relay.forgetThread(threadId),
     dispose: () => {
       disposed ??= new Promise<void>((resolve) => {
         server.close(() => resolve());
         for (const request of inflight) request.destroy(new Error('proxy disposed'));
+        relay.closeAll();
         for (const socket of sockets) socket.destroy();
         agents.destroy();
         direct.http.destroy();
