@@ -11,6 +11,7 @@ import { compatProxyBenchmark } from './compat-proxy.bench.js';
 import { dbWorkerBenchmark } from './db-worker.bench.js';
 import { e2eRoadBenchmark } from './e2e-road.bench.js';
 import { messageWritesBenchmark } from './message-writes.bench.js';
+import { responsesCompatBenchmark } from './responses-compat.bench.js';
 import { startupBenchmark } from './startup.bench.js';
 import { transcriptProjectionBenchmark } from './transcript-projection.bench.js';
 import { windowApiBenchmark } from './window-api.bench.js';
@@ -27,6 +28,7 @@ const benchmarks: readonly Benchmark[] = [
   compatProxyBenchmark,
   anthropicStreamBenchmark,
   chatBridgeBenchmark,
+  responsesCompatBenchmark,
   chatIngestBenchmark,
   transcriptProjectionBenchmark,
   startupBenchmark,

@@ -98,7 +98,8 @@ export function repairEventItemId(state: OutputIdRepairState, event: JsonObject,
   if (kind === undefined) return { event, changed: false };
   const itemId = event['item_id'];
   let repaired: string | undefined;
-  if (typeof itemId === 'string') repaired = state.rawIds.get(rawKey(index, itemId));
+  // Most answers need no id changed: no key to build then.
+  if (typeof itemId === 'string') repaired = state.rawIds.size === 0 ? undefined : state.rawIds.get(rawKey(index, itemId));
   else if (itemId === undefined && state.repairMissingTerminalIds) repaired = state.outputIds[kind].get(index);
   if (repaired === undefined || repaired === itemId) return { event, changed: false };
   return { event: { ...event, item_id: repaired }, changed: true };

@@ -41,7 +41,7 @@ export function responsesStreamRewriter(contentType: string, contentEncoding: st
   const calls = repair.calls && hasAdaptedToolCalls(repair.calls) ? createToolCallRestore(repair.calls) : undefined;
   return {
     rewriteSseLine(line: Buffer): Buffer {
-      if (line.length <= DATA_PREFIX.length || line.compare(DATA_PREFIX, 0, DATA_PREFIX.length, 0, DATA_PREFIX.length) !== 0) return line;
+      if (line.length <= DATA_PREFIX.length || line[0] !== DATA_PREFIX[0] || line.compare(DATA_PREFIX, 0, DATA_PREFIX.length, 0, DATA_PREFIX.length) !== 0) return line;
       const ending = lineEndLength(line);
       let start = DATA_PREFIX.length;
       if (line[start] === 32) start += 1;

@@ -6,7 +6,10 @@ export const DEFAULT_SSE_PENDING_CAP = 1024 * 1024;
 const LF = 10;
 
 export interface SseLineRewriter {
-  /** The bytes to emit for one line (its line feed included, when it had one). */
+  /**
+   * The bytes to emit for one line (its line feed included, when it had one); the very line
+   * given when it stays as it is.
+   */
   rewriteSseLine(line: Buffer): Buffer;
 }
 
@@ -24,10 +27,19 @@ export class SseRewriteTransform extends Transform {
     try {
       const data = this.pending.length === 0 ? chunk : Buffer.concat([this.pending, chunk]);
       let start = 0;
+      // Lines the rewriter gives back as they came go out together, as one slice of the chunk.
+      let unchangedFrom = 0;
       for (let end = data.indexOf(LF); end !== -1; end = data.indexOf(LF, start)) {
-        this.push(this.rewriter.rewriteSseLine(data.subarray(start, end + 1)));
+        const line = data.subarray(start, end + 1);
+        const out = this.rewriter.rewriteSseLine(line);
+        if (out !== line) {
+          if (start > unchangedFrom) this.push(data.subarray(unchangedFrom, start));
+          this.push(out);
+          unchangedFrom = end + 1;
+        }
         start = end + 1;
       }
+      if (start > unchangedFrom) this.push(data.subarray(unchangedFrom, start));
       const rest = data.subarray(start);
       if (rest.length > this.pendingCap) {
         this.push(rest);
