@@ -5,7 +5,9 @@ import {
   adaptResponsesRequest,
   NO_ADAPTED_TOOLS,
   responsesStreamRewriter,
+  isJsonObject,
   type AdaptedToolCalls,
+  type ResponseDefaults,
   type OutputIdRepairOptions,
   type SseLineRewriter,
 } from '../model-compat';
@@ -39,6 +41,18 @@ export function isResponsesPath(url: string): boolean {
   return RESPONSES_PATH.test(queryAt === -1 ? url : url.slice(0, queryAt));
 }
 
+/** The tool settings of the runtime's own request, for responses that lack them. */
+function responseDefaultsOf(body: unknown): ResponseDefaults {
+  if (!isJsonObject(body)) return {};
+  const parallel = body['parallel_tool_calls'];
+  const tools = body['tools'];
+  return {
+    ...(typeof parallel === 'boolean' ? { parallelToolCalls: parallel } : {}),
+    ...('tool_choice' in body ? { toolChoice: body['tool_choice'] } : {}),
+    ...(Array.isArray(tools) ? { tools } : {}),
+  };
+}
+
 function headerText(value: string | string[] | undefined): string {
   return Array.isArray(value) ? value.join(', ') : (value ?? '');
 }
@@ -63,9 +77,11 @@ export function responsesBodyTransformHook(
   let afterProvider = false;
   // The request's tool adaptation, held for its answer.
   let calls: AdaptedToolCalls = NO_ADAPTED_TOOLS;
+  let defaults: ResponseDefaults = {};
   return {
     transformBody(body, provider) {
       afterProvider = provider !== undefined;
+      defaults = responseDefaultsOf(body);
       const adapted = adaptResponsesRequest(body, {
         afterProvider,
         serial: provider !== undefined && serialFor(provider.upstreamBase),
@@ -79,6 +95,7 @@ export function responsesBodyTransformHook(
       return responsesStreamRewriter(headerText(headers['content-type']), headerText(headers['content-encoding']), {
         ids: PROVIDER_ID_REPAIR,
         calls,
+        defaults,
       });
     },
   };

@@ -10,6 +10,7 @@ export * from './encrypted-content';
 export * from './request-compat';
 export { isJsonObject, type JsonObject } from './json-value';
 export * from './output-id-repair';
+export * from './answer-normalize';
 export * from './event-pipeline';
 export * from './sse-rewrite';
 export * from './responses-stream-rewriter';

@@ -114,15 +114,8 @@ function repairItem(state: OutputIdRepairState, index: number, item: JsonObject)
   return id === undefined || id === item['id'] ? item : { ...item, id };
 }
 
-/** The payload text to send: the very text when nothing needed repair. */
-export function repairStreamPayloadIds(payload: string, state: OutputIdRepairState): string {
-  let event: unknown;
-  try {
-    event = JSON.parse(payload);
-  } catch {
-    return payload;
-  }
-  if (!isJsonObject(event)) return payload;
+/** One parsed event with its item ids repaired: the very event when nothing needed it. */
+export function repairParsedEventIds(event: JsonObject, state: OutputIdRepairState): JsonObject {
   let next: JsonObject = event;
   const index = validOutputIndex(event['output_index']);
   if (index !== undefined) {
@@ -139,13 +132,29 @@ export function repairStreamPayloadIds(payload: string, state: OutputIdRepairSta
     const repaired = output.map((item, position) => (isJsonObject(item) ? repairItem(state, position, item) : item));
     if (repaired.some((item, position) => item !== output[position])) next = { ...next, response: { ...response, output: repaired } };
   }
-  if (next === event) return payload;
-  const text = JSON.stringify(next);
-  const budget = state.budget;
+  return next;
+}
+
+/** The text of a rewritten payload, charged to the answer's budget only while it is handed on. */
+export function serialiseRepairedPayload(event: JsonObject, budget: ProxyMemoryBudget | undefined): string {
+  const text = JSON.stringify(event);
   if (budget) {
     const bytes = Buffer.byteLength(text);
     budget.chargeRetained(bytes, ITEM_IDS_TAG);
     queueMicrotask(() => budget.releaseRetained(bytes, ITEM_IDS_TAG));
   }
   return text;
+}
+
+/** The payload text to send: the very text when nothing needed repair. */
+export function repairStreamPayloadIds(payload: string, state: OutputIdRepairState): string {
+  let event: unknown;
+  try {
+    event = JSON.parse(payload);
+  } catch {
+    return payload;
+  }
+  if (!isJsonObject(event)) return payload;
+  const next = repairParsedEventIds(event, state);
+  return next === event ? payload : serialiseRepairedPayload(next, state.budget);
 }

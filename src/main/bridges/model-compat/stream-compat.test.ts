@@ -2,6 +2,9 @@ import { PassThrough, Readable, Transform } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import {
   createOutputIdRepair,
+  fillMissingEventFields,
+  normalizeResponseObject,
+  normalizeResponseOutputItem,
   repairStreamPayloadIds,
   responsesStreamRewriter,
   ResponsesEventPipeline,
@@ -10,6 +13,14 @@ import {
 } from './index';
 
 const event = (value: object) => JSON.stringify(value);
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const member of Object.values(value)) deepFreeze(member);
+  }
+  return value;
+}
 
 describe('output id repair', () => {
   it('one placeholder on items 0 and 1 gives two distinct ids, also on their item_id events', () => {
@@ -169,5 +180,49 @@ describe('adapted tool calls in the answer', () => {
     expect(() => send({ type: 'response.output_item.done', output_index: 0, item: { type: 'function_call', id: 'fc_1', name: 'apply_patch', arguments: '{"input":1}', status: 'completed' } })).toThrow(
       'adapted custom tool call arguments have no string input',
     );
+  });
+});
+
+describe('answers brought to the shape the runtime reads', () => {
+  const defaults = { parallelToolCalls: true, toolChoice: 'auto', tools: [{ type: 'function', name: 'f' }] };
+
+  it.each([
+    ['a failed response hands no status to its items', { status: 'failed', output: [{ type: 'function_call', arguments: '{}' }] }, 'in_progress', undefined],
+    ['a response without status gives the fallback to items without one', { output: [{ type: 'function_call', arguments: '{}' }] }, 'completed', 'completed'],
+  ])('%s', (_name, response, fallback, itemStatus) => {
+    const normalized = normalizeResponseObject(deepFreeze(response), fallback, defaults);
+    expect((normalized['output'] as Array<{ status?: string }>)[0]?.status).toBe(itemStatus);
+    expect(normalized).toMatchObject({ parallel_tool_calls: true, tool_choice: 'auto', tools: defaults.tools, status: response.status ?? fallback });
+  });
+
+  it('a message item of role user comes out as the assistant\'s, with its parts completed', () => {
+    const item = normalizeResponseOutputItem(deepFreeze({ type: 'message', role: 'user', status: 'completed', content: [{ type: 'output_text' }] }));
+    expect(item).toEqual({ type: 'message', role: 'assistant', status: 'completed', content: [{ type: 'output_text', text: '', annotations: [] }] });
+  });
+
+  it.each([
+    [{ type: 'function_call', name: 'f' }, { type: 'function_call', name: 'f', arguments: '' }],
+    [{ type: 'function_call', name: 'f', arguments: '{"a":1}' }, undefined],
+    [{ type: 'custom_tool_call', name: 'c' }, { type: 'custom_tool_call', name: 'c', input: '' }],
+    [{ type: 'reasoning', id: 'rs_1' }, { type: 'reasoning', id: 'rs_1', summary: [] }],
+  ])('an added item %o is completed to %o', (item, expected) => {
+    const filled = fillMissingEventFields(deepFreeze({ type: 'response.output_item.added', output_index: 0, item }));
+    expect(filled?.['item']).toEqual(expected);
+  });
+
+  it('a complete answer passes as the very bytes through the provider rewriter', () => {
+    const rewriter = responsesStreamRewriter('text/event-stream', '', { ids: { repairMissingTerminalIds: true, repairInvalidIds: true }, defaults });
+    const lines = [
+      { type: 'response.created', response: { id: 'r', status: 'in_progress', output: [], parallel_tool_calls: true, tool_choice: 'auto', tools: [] } },
+      { type: 'response.output_item.added', output_index: 0, item: { type: 'message', id: 'msg_1', role: 'assistant', status: 'in_progress', content: [] } },
+      { type: 'response.output_text.delta', output_index: 0, item_id: 'msg_1', content_index: 0, delta: 'x' },
+    ].map((value) => Buffer.from(`data: ${event(value)}\n`));
+    for (const line of lines) expect(rewriter?.rewriteSseLine(line)).toBe(line);
+  });
+
+  it('a response lacking the tool settings gets the request\'s', () => {
+    const rewriter = responsesStreamRewriter('text/event-stream', '', { ids: {}, defaults });
+    const out = rewriter?.rewriteSseLine(Buffer.from(`data: ${event({ type: 'response.completed', response: { id: 'r', output: [] } })}\n`)).toString() ?? '';
+    expect(JSON.parse(out.slice(6))).toEqual({ type: 'response.completed', response: { id: 'r', output: [], status: 'completed', parallel_tool_calls: true, tool_choice: 'auto', tools: defaults.tools } });
   });
 });
