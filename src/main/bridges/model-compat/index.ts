@@ -3,6 +3,7 @@ export * from './namespace-tools';
 export * from './custom-tools';
 export * from './tool-adaptation';
 export * from './tool-call-restore';
+export * from './tool-search';
 export * from './parameter-schemas';
 export * from './web-search-tools';
 export * from './input-items';

@@ -1,6 +1,6 @@
 // Namespace tools offered to upstreams that only know flat function tools: members get a joined
 // wire name, and calls in the answer get their namespace and member name back.
-import { isJsonObject, type JsonObject } from './json-value';
+import { isJsonObject, withoutMember, type JsonObject } from './json-value';
 
 /** Members of this namespace count as top-level tools: bare name on the wire, no alias. */
 export const DEFAULT_TOOL_NAMESPACE = 'default';
@@ -253,5 +253,63 @@ export function restoreNamespaceToolCalls(value: unknown, aliases: ReadonlyMap<s
     if (!alias || (type === 'custom_tool_call' && alias.kind !== 'custom')) return item;
     if ('namespace' in item && item['namespace'] !== alias.namespace) return item;
     return { ...item, name: alias.name, namespace: alias.namespace };
+  });
+}
+
+export interface EchoedCallNames {
+  readonly customToolCallNames: ReadonlySet<string>;
+  readonly functionCallNames: ReadonlySet<string>;
+}
+
+interface OfferedNames {
+  readonly custom: Set<string>;
+  readonly functions: Set<string>;
+  readonly customInNamespaces: Set<string>;
+  readonly functionsInNamespaces: Set<string>;
+}
+
+/** The tool names a request offers, outside and inside namespaces, by kind. */
+export function offeredToolNames(body: unknown): OfferedNames {
+  const names: OfferedNames = { custom: new Set(), functions: new Set(), customInNamespaces: new Set(), functionsInNamespaces: new Set() };
+  if (!isJsonObject(body)) return names;
+  const lists = requestToolLists(body);
+  const input = body['input'];
+  if (Array.isArray(input)) {
+    for (const item of input) if (isJsonObject(item) && item['type'] === 'tool_search_output' && Array.isArray(item['tools'])) lists.push(item['tools']);
+  }
+  const file = (tool: unknown, inside: boolean): void => {
+    if (!isJsonObject(tool) || typeof tool['name'] !== 'string') return;
+    if (tool['type'] === 'custom') (inside ? names.customInNamespaces : names.custom).add(tool['name']);
+    else if (tool['type'] === 'function') (inside ? names.functionsInNamespaces : names.functions).add(tool['name']);
+  };
+  for (const list of lists) {
+    for (const tool of list) {
+      const group = namespaceMembers(tool);
+      if (group) for (const member of group.members) file(member, true);
+      else file(tool, false);
+    }
+  }
+  return names;
+}
+
+/** The call names on which an upstream's echo of the tool name as namespace is dropped. */
+export function echoedNamespaceCallNames(body: unknown, customNames: ReadonlySet<string>, functionNames: ReadonlySet<string>): EchoedCallNames {
+  const offered = offeredToolNames(body);
+  const customToolCallNames = new Set([...offered.custom].filter((name) => customNames.has(name) && !offered.customInNamespaces.has(name)));
+  const functionCallNames = new Set(
+    [...[...offered.custom].filter((name) => customNames.has(name)), ...[...offered.functions].filter((name) => functionNames.has(name))].filter(
+      (name) => !offered.functionsInNamespaces.has(name),
+    ),
+  );
+  return { customToolCallNames, functionCallNames };
+}
+
+export function dropEchoedCallNamespaces(value: unknown, names: EchoedCallNames): RestoredValue {
+  if (names.customToolCallNames.size === 0 && names.functionCallNames.size === 0) return { value, changed: false };
+  return mapCallItems(value, (item) => {
+    const name = item['name'];
+    if (typeof name !== 'string' || name === '' || item['namespace'] !== name) return item;
+    const listed = item['type'] === 'custom_tool_call' ? names.customToolCallNames : item['type'] === 'function_call' ? names.functionCallNames : undefined;
+    return listed?.has(name) === true ? withoutMember(item, 'namespace') : item;
   });
 }

@@ -2,6 +2,10 @@ import { describe, expect, it } from 'vitest';
 import {
   adaptedCustomToolInput,
   adaptResponsesRequest,
+  appendToolSearchLoadedTools,
+  dropEchoedCallNamespaces,
+  echoedNamespaceCallNames,
+  restoreToolSearchCalls,
   adaptWebSearchForUpstream,
   applyResponsesRequestCompat,
   cleanInputMessages,
@@ -330,5 +334,58 @@ describe('tools adapted for another provider', () => {
     expect(() => adaptResponsesRequest({ tools: [fsNamespace, { type: 'function', name: 'fs__read' }] }, { afterProvider: true, serial: false })).toThrow(
       'namespace tool wire-name collision for "fs__read"',
     );
+  });
+});
+
+describe('tool search offered as a function', () => {
+  const searchTool = { type: 'tool_search', execution: 'client', description: 'Find tools.' };
+
+  it('two searches loading A then B append B before A', () => {
+    const body = deepFreeze({
+      tools: [],
+      input: [
+        { type: 'tool_search_output', tools: [{ type: 'function', name: 'A' }] },
+        { type: 'tool_search_output', tools: [{ type: 'function', name: 'B' }, { type: 'web_search' }] },
+      ],
+    });
+    expect(appendToolSearchLoadedTools(body).tools).toEqual([{ type: 'function', name: 'B' }, { type: 'function', name: 'A' }]);
+    const none = deepFreeze({ tools: [], input: [] });
+    expect(appendToolSearchLoadedTools(none)).toBe(none);
+  });
+
+  it('the search becomes a function under a free name, its history function items, its calls searches again', () => {
+    const body = deepFreeze({
+      tools: [searchTool, { type: 'function', name: 'tool_search' }],
+      input: [
+        { type: 'tool_search_call', id: 'tsc_1', call_id: 's1', execution: 'client', arguments: { query: 'git' } },
+        { type: 'tool_search_output', id: 'tso_1', call_id: 's1', execution: 'client', status: 'completed', tools: [{ type: 'function', name: 'git_log' }] },
+      ],
+    });
+    const { body: sent, calls } = adaptResponsesRequest(body, { afterProvider: true, serial: false });
+    const out = sent as { tools: Array<{ name: string; type: string }>; input: unknown[] };
+    expect(out.tools.map((tool) => [tool.type, tool.name])).toEqual([['function', 'tool_search_1'], ['function', 'tool_search'], ['function', 'git_log']]);
+    expect(out.input).toEqual([
+      { type: 'function_call', id: 'fc_1', call_id: 's1', name: 'tool_search_1', arguments: '{"query":"git"}' },
+      { type: 'function_call_output', call_id: 's1', output: 'Loaded tools: git_log. They are now offered as tools.' },
+    ]);
+    const answer = deepFreeze({ type: 'response.output_item.done', item: { type: 'function_call', id: 'fc_2', call_id: 's2', name: 'tool_search_1', arguments: '{"query":"x"}' } });
+    expect(restoreToolSearchCalls(answer, calls.toolSearchNames).value).toEqual({
+      type: 'response.output_item.done',
+      item: { type: 'tool_search_call', id: 'tsc_2', call_id: 's2', execution: 'client', arguments: { query: 'x' } },
+    });
+  });
+});
+
+describe('echoed namespaces', () => {
+  const body = { tools: [{ type: 'function', name: 'shell' }, { type: 'custom', name: 'patch' }, { type: 'namespace', name: 'ns', tools: [{ type: 'function', name: 'inner' }] }] };
+  const names = echoedNamespaceCallNames(body, new Set(['patch']), new Set(['shell', 'inner']));
+
+  it.each([
+    ['a function call echoing its name loses the namespace', { type: 'function_call', name: 'shell', namespace: 'shell' }, { type: 'function_call', name: 'shell' }],
+    ['a custom call echoing its name loses it too', { type: 'custom_tool_call', name: 'patch', namespace: 'patch' }, { type: 'custom_tool_call', name: 'patch' }],
+    ['another namespace stays', { type: 'function_call', name: 'shell', namespace: 'ns' }, { type: 'function_call', name: 'shell', namespace: 'ns' }],
+    ['a namespace member is not a top-level tool', { type: 'function_call', name: 'inner', namespace: 'inner' }, { type: 'function_call', name: 'inner', namespace: 'inner' }],
+  ])('%s', (_name, item, expected) => {
+    expect(dropEchoedCallNamespaces(deepFreeze({ item }), names).value).toEqual({ item: expected });
   });
 });

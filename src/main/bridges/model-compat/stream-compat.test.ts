@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import {
   createOutputIdRepair,
   fillMissingEventFields,
+  NO_ADAPTED_TOOLS,
   normalizeResponseObject,
   normalizeResponseOutputItem,
   repairStreamPayloadIds,
@@ -145,6 +146,7 @@ describe('event pipeline', () => {
 
 describe('adapted tool calls in the answer', () => {
   const calls = {
+    ...NO_ADAPTED_TOOLS,
     aliases: new Map([['fs__read', { namespace: 'fs', name: 'read', kind: 'function' as const }]]),
     customWireNames: new Set(['apply_patch']),
   };
@@ -187,12 +189,12 @@ describe('answers brought to the shape the runtime reads', () => {
   const defaults = { parallelToolCalls: true, toolChoice: 'auto', tools: [{ type: 'function', name: 'f' }] };
 
   it.each([
-    ['a failed response hands no status to its items', { status: 'failed', output: [{ type: 'function_call', arguments: '{}' }] }, 'in_progress', undefined],
-    ['a response without status gives the fallback to items without one', { output: [{ type: 'function_call', arguments: '{}' }] }, 'completed', 'completed'],
-  ])('%s', (_name, response, fallback, itemStatus) => {
+    ['a failed response hands no status to its items', { status: 'failed', output: [{ type: 'function_call', arguments: '{}' }] }, 'in_progress', undefined, 'failed'],
+    ['a response without status gives the fallback to items without one', { output: [{ type: 'function_call', arguments: '{}' }] }, 'completed', 'completed', 'completed'],
+  ])('%s', (_name, response: Record<string, unknown>, fallback, itemStatus, status) => {
     const normalized = normalizeResponseObject(deepFreeze(response), fallback, defaults);
     expect((normalized['output'] as Array<{ status?: string }>)[0]?.status).toBe(itemStatus);
-    expect(normalized).toMatchObject({ parallel_tool_calls: true, tool_choice: 'auto', tools: defaults.tools, status: response.status ?? fallback });
+    expect(normalized).toMatchObject({ parallel_tool_calls: true, tool_choice: 'auto', tools: defaults.tools, status });
   });
 
   it('a message item of role user comes out as the assistant\'s, with its parts completed', () => {

@@ -4,19 +4,43 @@
 // answer needs to turn the calls back is handed out beside the body.
 import { swapToolCallIdPrefix } from './custom-tools';
 import { isJsonObject, withoutMember, type JsonObject } from './json-value';
-import { DEFAULT_TOOL_NAMESPACE, flattenNamespaceTools, wireNameOf, type ToolAlias } from './namespace-tools';
+import {
+  DEFAULT_TOOL_NAMESPACE,
+  echoedNamespaceCallNames,
+  flattenNamespaceTools,
+  offeredToolNames,
+  wireNameOf,
+  type EchoedCallNames,
+  type ToolAlias,
+} from './namespace-tools';
+import { adaptToolSearch } from './tool-search';
 
 export interface AdaptedToolCalls {
   /** Wire name of a flattened namespace member → its namespace and member name. */
   readonly aliases: ReadonlyMap<string, ToolAlias>;
   /** Wire names of the function tools that stand for custom tools. */
   readonly customWireNames: ReadonlySet<string>;
+  /** Names of the function that stands for the runtime's tool search. */
+  readonly toolSearchNames: ReadonlySet<string>;
+  /** Top-level tools on whose calls an echoed namespace is dropped. */
+  readonly echoed: EchoedCallNames;
 }
 
-export const NO_ADAPTED_TOOLS: AdaptedToolCalls = { aliases: new Map(), customWireNames: new Set() };
+export const NO_ADAPTED_TOOLS: AdaptedToolCalls = {
+  aliases: new Map(),
+  customWireNames: new Set(),
+  toolSearchNames: new Set(),
+  echoed: { customToolCallNames: new Set(), functionCallNames: new Set() },
+};
 
 export function hasAdaptedToolCalls(calls: AdaptedToolCalls): boolean {
-  return calls.aliases.size > 0 || calls.customWireNames.size > 0;
+  return (
+    calls.aliases.size > 0 ||
+    calls.customWireNames.size > 0 ||
+    calls.toolSearchNames.size > 0 ||
+    calls.echoed.functionCallNames.size > 0 ||
+    calls.echoed.customToolCallNames.size > 0
+  );
 }
 
 const INPUT_DESCRIPTION = 'The free-form input of the tool, exactly as the tool expects it.';
@@ -102,12 +126,16 @@ function adaptInput(input: unknown[], adapted: Set<string>): unknown[] {
 }
 
 /**
- * Flattens namespace tools (throws NamespaceCollisionError on a wire-name collision) and offers
- * every custom tool as a function tool. A body needing neither is given back as it came.
+ * Offers the tool search as a function, flattens namespace tools (throws NamespaceCollisionError
+ * on a wire-name collision) and offers every custom tool as a function tool. A body needing
+ * none of it is given back as it came.
  */
 export function adaptToolsForUpstream(body: unknown): { body: unknown; calls: AdaptedToolCalls } {
   if (!isJsonObject(body)) return { body, calls: NO_ADAPTED_TOOLS };
-  const flat = flattenNamespaceTools(body);
+  const offered = offeredToolNames(body);
+  const echoed = echoedNamespaceCallNames(body, offered.custom, offered.functions);
+  const search = adaptToolSearch(body);
+  const flat = flattenNamespaceTools(search.body);
   const source = flat.body as JsonObject;
   const customWireNames = new Set<string>();
   let next: JsonObject = source;
@@ -129,5 +157,5 @@ export function adaptToolsForUpstream(body: unknown): { body: unknown; calls: Ad
     const alias = aliases.get(name);
     if (alias) alias.kind = 'custom';
   }
-  return { body: next, calls: { aliases, customWireNames } };
+  return { body: next === source && search.body === body ? body : next, calls: { aliases, customWireNames, toolSearchNames: search.names, echoed } };
 }

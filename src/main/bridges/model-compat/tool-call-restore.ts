@@ -3,7 +3,8 @@
 // namespace members get their namespace and member name back. One state per answer.
 import { adaptedCustomToolInput, decodePartialInputString, swapToolCallIdPrefix } from './custom-tools';
 import { isJsonObject, type JsonObject } from './json-value';
-import { mapCallItems, restoreNamespaceToolCalls, type RestoredValue } from './namespace-tools';
+import { dropEchoedCallNamespaces, mapCallItems, restoreNamespaceToolCalls, type RestoredValue } from './namespace-tools';
+import { restoreToolSearchCalls } from './tool-search';
 import type { AdaptedToolCalls } from './tool-adaptation';
 
 interface StreamingCustomCall {
@@ -65,13 +66,18 @@ function argumentEvent(event: JsonObject, state: ToolCallRestoreState): JsonObje
 export function restoreAdaptedToolCalls(event: unknown, state: ToolCallRestoreState): RestoredValue {
   let value = event;
   let changed = false;
-  if (state.calls.customWireNames.size > 0 && isJsonObject(event)) {
-    const rewritten = argumentEvent(event, state);
+  const step = (result: RestoredValue): void => {
+    if (!result.changed) return;
+    value = result.value;
+    changed = true;
+  };
+  step(dropEchoedCallNamespaces(value, state.calls.echoed));
+  step(restoreToolSearchCalls(value, state.calls.toolSearchNames));
+  if (state.calls.customWireNames.size > 0 && isJsonObject(value)) {
+    const rewritten = argumentEvent(value, state);
     if (rewritten !== undefined) return { value: rewritten, changed: true };
-    const custom = mapCallItems(event, (item) => asCustomCall(item, state));
-    value = custom.value;
-    changed = custom.changed;
+    step(mapCallItems(value, (item) => asCustomCall(item, state)));
   }
-  const restored = restoreNamespaceToolCalls(value, state.calls.aliases);
-  return restored.changed ? restored : { value, changed };
+  step(restoreNamespaceToolCalls(value, state.calls.aliases));
+  return { value, changed };
 }
