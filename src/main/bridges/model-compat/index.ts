@@ -5,6 +5,7 @@ export * from './tool-adaptation';
 export * from './tool-call-restore';
 export * from './tool-search';
 export * from './parameter-schemas';
+export * from './tool-parameters';
 export * from './web-search-tools';
 export * from './input-items';
 export * from './encrypted-content';

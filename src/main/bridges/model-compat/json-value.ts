@@ -16,3 +16,12 @@ export function withoutMember(value: JsonObject, key: string): JsonObject {
   delete copy[key];
   return copy;
 }
+
+/** Whether any member is an object or a list (most stream deltas hold only text and numbers). */
+export function hasObjectMember(value: JsonObject): boolean {
+  for (const key in value) {
+    const member = value[key];
+    if (typeof member === 'object' && member !== null) return true;
+  }
+  return false;
+}

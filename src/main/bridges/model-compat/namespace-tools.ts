@@ -244,16 +244,19 @@ export function mapCallItems(value: unknown, change: (item: JsonObject) => JsonO
   return copy ? { value: copy, changed: true } : { value, changed: false };
 }
 
+/** One answer object: a call of a flattened member gets its namespace and member name back. */
+export function restoreNamespaceCallItem(item: JsonObject, aliases: ReadonlyMap<string, ToolAlias>): JsonObject {
+  const type = item['type'];
+  if ((type !== 'function_call' && type !== 'custom_tool_call') || typeof item['name'] !== 'string') return item;
+  const alias = aliases.get(item['name']);
+  if (!alias || (type === 'custom_tool_call' && alias.kind !== 'custom')) return item;
+  if ('namespace' in item && item['namespace'] !== alias.namespace) return item;
+  return { ...item, name: alias.name, namespace: alias.namespace };
+}
+
 export function restoreNamespaceToolCalls(value: unknown, aliases: ReadonlyMap<string, ToolAlias>): RestoredValue {
   if (aliases.size === 0) return { value, changed: false };
-  return mapCallItems(value, (item) => {
-    const type = item['type'];
-    if ((type !== 'function_call' && type !== 'custom_tool_call') || typeof item['name'] !== 'string') return item;
-    const alias = aliases.get(item['name']);
-    if (!alias || (type === 'custom_tool_call' && alias.kind !== 'custom')) return item;
-    if ('namespace' in item && item['namespace'] !== alias.namespace) return item;
-    return { ...item, name: alias.name, namespace: alias.namespace };
-  });
+  return mapCallItems(value, (item) => restoreNamespaceCallItem(item, aliases));
 }
 
 export interface EchoedCallNames {
@@ -304,12 +307,15 @@ export function echoedNamespaceCallNames(body: unknown, customNames: ReadonlySet
   return { customToolCallNames, functionCallNames };
 }
 
+/** One answer object: a namespace echoing a top-level tool's own name goes. */
+export function dropEchoedNamespaceItem(item: JsonObject, names: EchoedCallNames): JsonObject {
+  const name = item['name'];
+  if (typeof name !== 'string' || name === '' || item['namespace'] !== name) return item;
+  const listed = item['type'] === 'custom_tool_call' ? names.customToolCallNames : item['type'] === 'function_call' ? names.functionCallNames : undefined;
+  return listed?.has(name) === true ? withoutMember(item, 'namespace') : item;
+}
+
 export function dropEchoedCallNamespaces(value: unknown, names: EchoedCallNames): RestoredValue {
   if (names.customToolCallNames.size === 0 && names.functionCallNames.size === 0) return { value, changed: false };
-  return mapCallItems(value, (item) => {
-    const name = item['name'];
-    if (typeof name !== 'string' || name === '' || item['namespace'] !== name) return item;
-    const listed = item['type'] === 'custom_tool_call' ? names.customToolCallNames : item['type'] === 'function_call' ? names.functionCallNames : undefined;
-    return listed?.has(name) === true ? withoutMember(item, 'namespace') : item;
-  });
+  return mapCallItems(value, (item) => dropEchoedNamespaceItem(item, names));
 }

@@ -2,6 +2,11 @@ import { describe, expect, it } from 'vitest';
 import {
   adaptedCustomToolInput,
   adaptResponsesRequest,
+  createToolCallRestore,
+  flattenTopLevelUnion,
+  mergeJsonSchemaObjects,
+  parametersForUpstream,
+  restoreAdaptedToolCalls,
   appendToolSearchLoadedTools,
   dropEchoedCallNamespaces,
   echoedNamespaceCallNames,
@@ -387,5 +392,47 @@ describe('echoed namespaces', () => {
     ['a namespace member is not a top-level tool', { type: 'function_call', name: 'inner', namespace: 'inner' }, { type: 'function_call', name: 'inner', namespace: 'inner' }],
   ])('%s', (_name, item, expected) => {
     expect(dropEchoedCallNamespaces(deepFreeze({ item }), names).value).toEqual({ item: expected });
+  });
+});
+
+describe('function parameters for another provider', () => {
+  it('a top-level oneOf becomes one object schema requiring only what every variant requires', () => {
+    const schema = deepFreeze({
+      type: 'object',
+      oneOf: [
+        { properties: { path: { type: 'string' }, mode: { type: 'string', enum: ['a'] } }, required: ['path', 'mode'] },
+        { properties: { path: { type: 'string' }, mode: { type: 'string', enum: ['b'] } }, required: ['path'] },
+      ],
+    });
+    expect(JSON.parse(JSON.stringify(flattenTopLevelUnion(schema)))).toEqual({
+      type: 'object',
+      properties: { path: { type: 'string' }, mode: { type: 'string', enum: ['a', 'b'] } },
+      required: ['path'],
+    });
+  });
+
+  it('a schema without union or encrypted members is the very schema', () => {
+    const schema = deepFreeze({ type: 'object', properties: { encrypted: { type: 'string' } } });
+    expect(parametersForUpstream(schema)).toBe(schema);
+  });
+
+  it('merges maps of named schemas member by member', () => {
+    expect(JSON.parse(JSON.stringify(mergeJsonSchemaObjects({ a: { type: 'string', required: ['x'] } }, { a: { type: 'number', required: ['y'] }, b: { type: 'boolean' } })))).toEqual({
+      a: { type: ['string', 'number'], required: ['x', 'y'] },
+      b: { type: 'boolean' },
+    });
+  });
+
+  it('the request goes with plain schemas; a completed call comes back with arguments the tool\'s own schema types', () => {
+    const body = deepFreeze({
+      tools: [{ type: 'function', name: 'count', parameters: { type: 'object', encrypted: true, properties: { n: { type: 'integer' } } } }],
+    });
+    const { body: sent, calls } = adaptResponsesRequest(body, { afterProvider: true, serial: false });
+    expect((sent as { tools: Array<{ parameters: unknown }> }).tools[0]?.parameters).toEqual({ type: 'object', properties: { n: { type: 'integer' } } });
+    const restored = restoreAdaptedToolCalls(
+      deepFreeze({ type: 'response.output_item.done', item: { type: 'function_call', name: 'count', status: 'completed', arguments: '{"n":"3"}' } }),
+      createToolCallRestore(calls),
+    );
+    expect((restored.value as { item: { arguments: string } }).item.arguments).toBe('{"n":3}');
   });
 });

@@ -2,7 +2,7 @@
 // gets its missing members filled, its item ids repaired and adapted tool calls turned back;
 // every other line, and every payload needing nothing, passes as the very bytes that came.
 import { fillMissingEventFields, normalizeStreamEvent, type ResponseDefaults } from './answer-normalize';
-import { isJsonObject, type JsonObject } from './json-value';
+import { hasObjectMember, isJsonObject, type JsonObject } from './json-value';
 import {
   createOutputIdRepair,
   repairParsedEventIds,
@@ -24,6 +24,11 @@ export interface ResponsesAnswerRepair {
 
 const DATA_PREFIX = Buffer.from('data:');
 
+/** "data:" and at least one byte more, tested byte by byte (this runs for every line). */
+function isDataLine(line: Buffer): boolean {
+  return line.length > 5 && line[0] === 100 && line[1] === 97 && line[2] === 116 && line[3] === 97 && line[4] === 58;
+}
+
 function lineEndLength(line: Buffer): number {
   if (line[line.length - 1] !== 10) return 0;
   return line[line.length - 2] === 13 ? 2 : 1;
@@ -32,7 +37,8 @@ function lineEndLength(line: Buffer): number {
 /** One event through the answer's steps; the very event when none changed it. */
 function repairEvent(event: JsonObject, steps: AnswerSteps): JsonObject {
   let next = event;
-  if (steps.defaults !== undefined) {
+  // Items, parts and responses are what the filling steps look at; a plain delta has none.
+  if (steps.defaults !== undefined && hasObjectMember(event)) {
     next = fillMissingEventFields(next) ?? next;
     next = normalizeStreamEvent(next, steps.defaults);
   }
@@ -62,7 +68,7 @@ export function responsesStreamRewriter(contentType: string, contentEncoding: st
   };
   return {
     rewriteSseLine(line: Buffer): Buffer {
-      if (line.length <= DATA_PREFIX.length || line[0] !== DATA_PREFIX[0] || line.compare(DATA_PREFIX, 0, DATA_PREFIX.length, 0, DATA_PREFIX.length) !== 0) return line;
+      if (!isDataLine(line)) return line;
       const ending = lineEndLength(line);
       let start = DATA_PREFIX.length;
       if (line[start] === 32) start += 1;

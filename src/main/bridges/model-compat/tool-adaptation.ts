@@ -13,6 +13,8 @@ import {
   type EchoedCallNames,
   type ToolAlias,
 } from './namespace-tools';
+import type { ToolParameterSpec } from './parameter-schemas';
+import { adaptFunctionToolParameters, toolParameterSpecs } from './tool-parameters';
 import { adaptToolSearch } from './tool-search';
 
 export interface AdaptedToolCalls {
@@ -24,6 +26,8 @@ export interface AdaptedToolCalls {
   readonly toolSearchNames: ReadonlySet<string>;
   /** Top-level tools on whose calls an echoed namespace is dropped. */
   readonly echoed: EchoedCallNames;
+  /** The function tools' own parameter schemas, for bringing completed calls' arguments in line. */
+  readonly specs: ReadonlyMap<string, ToolParameterSpec>;
 }
 
 export const NO_ADAPTED_TOOLS: AdaptedToolCalls = {
@@ -31,6 +35,7 @@ export const NO_ADAPTED_TOOLS: AdaptedToolCalls = {
   customWireNames: new Set(),
   toolSearchNames: new Set(),
   echoed: { customToolCallNames: new Set(), functionCallNames: new Set() },
+  specs: new Map(),
 };
 
 export function hasAdaptedToolCalls(calls: AdaptedToolCalls): boolean {
@@ -39,7 +44,8 @@ export function hasAdaptedToolCalls(calls: AdaptedToolCalls): boolean {
     calls.customWireNames.size > 0 ||
     calls.toolSearchNames.size > 0 ||
     calls.echoed.functionCallNames.size > 0 ||
-    calls.echoed.customToolCallNames.size > 0
+    calls.echoed.customToolCallNames.size > 0 ||
+    calls.specs.size > 0
   );
 }
 
@@ -69,6 +75,7 @@ export function customToolAsFunctionTool(tool: JsonObject): JsonObject {
   };
 }
 
+/** Custom tools as function tools, and function parameters as the upstream takes them. */
 function adaptCustomTools(list: unknown[], adapted: Set<string>): unknown[] {
   let copy: unknown[] | undefined;
   list.forEach((tool, index) => {
@@ -76,7 +83,7 @@ function adaptCustomTools(list: unknown[], adapted: Set<string>): unknown[] {
     adapted.add(tool['name']);
     (copy ??= list.slice())[index] = customToolAsFunctionTool(tool);
   });
-  return copy ?? list;
+  return adaptFunctionToolParameters(copy ?? list);
 }
 
 function adaptChoiceEntry(entry: unknown): unknown {
@@ -157,5 +164,5 @@ export function adaptToolsForUpstream(body: unknown): { body: unknown; calls: Ad
     const alias = aliases.get(name);
     if (alias) alias.kind = 'custom';
   }
-  return { body: next === source && search.body === body ? body : next, calls: { aliases, customWireNames, toolSearchNames: search.names, echoed } };
+  return { body: next === source && search.body === body ? body : next, calls: { aliases, customWireNames, toolSearchNames: search.names, echoed, specs: toolParameterSpecs(body) } };
 }

@@ -2,9 +2,10 @@
 // custom tool calls again (their argument deltas become input deltas), and calls of flattened
 // namespace members get their namespace and member name back. One state per answer.
 import { adaptedCustomToolInput, decodePartialInputString, swapToolCallIdPrefix } from './custom-tools';
-import { isJsonObject, type JsonObject } from './json-value';
-import { dropEchoedCallNamespaces, mapCallItems, restoreNamespaceToolCalls, type RestoredValue } from './namespace-tools';
-import { restoreToolSearchCalls } from './tool-search';
+import { hasObjectMember, isJsonObject, type JsonObject } from './json-value';
+import { dropEchoedNamespaceItem, mapCallItems, restoreNamespaceCallItem, type RestoredValue } from './namespace-tools';
+import { reconcileFunctionCallArguments } from './parameter-schemas';
+import { restoreToolSearchCallItem } from './tool-search';
 import type { AdaptedToolCalls } from './tool-adaptation';
 
 interface StreamingCustomCall {
@@ -62,22 +63,26 @@ function argumentEvent(event: JsonObject, state: ToolCallRestoreState): JsonObje
   return { ...rest, type: 'response.custom_tool_call_input.done', item_id: call.id, input };
 }
 
-/** Throws when a completed call of an adapted custom tool carries no string `input`. */
+/**
+ * Every call item of one answer value turned back, in one walk. Throws when a completed call
+ * of an adapted custom tool carries no string `input`.
+ */
 export function restoreAdaptedToolCalls(event: unknown, state: ToolCallRestoreState): RestoredValue {
-  let value = event;
-  let changed = false;
-  const step = (result: RestoredValue): void => {
-    if (!result.changed) return;
-    value = result.value;
-    changed = true;
-  };
-  step(dropEchoedCallNamespaces(value, state.calls.echoed));
-  step(restoreToolSearchCalls(value, state.calls.toolSearchNames));
-  if (state.calls.customWireNames.size > 0 && isJsonObject(value)) {
-    const rewritten = argumentEvent(value, state);
-    if (rewritten !== undefined) return { value: rewritten, changed: true };
-    step(mapCallItems(value, (item) => asCustomCall(item, state)));
+  if (isJsonObject(event)) {
+    if (state.calls.customWireNames.size > 0) {
+      const rewritten = argumentEvent(event, state);
+      if (rewritten !== undefined) return { value: rewritten, changed: true };
+    }
+    if (!hasObjectMember(event)) return { value: event, changed: false };
   }
-  step(restoreNamespaceToolCalls(value, state.calls.aliases));
-  return { value, changed };
+  const { echoed, toolSearchNames, customWireNames, aliases, specs } = state.calls;
+  return mapCallItems(event, (item) => {
+    if (typeof item['type'] !== 'string' || !item['type'].endsWith('_call')) return item;
+    let next = dropEchoedNamespaceItem(item, echoed);
+    if (toolSearchNames.size > 0) next = restoreToolSearchCallItem(next, toolSearchNames);
+    if (customWireNames.size > 0) next = asCustomCall(next, state);
+    if (aliases.size > 0) next = restoreNamespaceCallItem(next, aliases);
+    if (specs.size > 0) next = reconcileFunctionCallArguments(next, specs, false);
+    return next;
+  });
 }

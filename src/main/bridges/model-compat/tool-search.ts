@@ -67,19 +67,22 @@ function parsedArguments(text: unknown): unknown {
   }
 }
 
+/** One answer object: a call of the tool-search function becomes a client-executed search. */
+export function restoreToolSearchCallItem(item: JsonObject, names: ReadonlySet<string>): JsonObject {
+  if (item['type'] !== 'function_call' || typeof item['name'] !== 'string' || !names.has(item['name'])) return item;
+  const { name: _name, arguments: args, id, ...rest } = item;
+  return {
+    ...rest,
+    type: 'tool_search_call',
+    ...(typeof id === 'string' ? { id: swapPrefix(id, FUNCTION_ID_PREFIX, SEARCH_ID_PREFIX) } : {}),
+    execution: 'client',
+    arguments: parsedArguments(args),
+  };
+}
+
 export function restoreToolSearchCalls(value: unknown, names: ReadonlySet<string>): RestoredValue {
   if (names.size === 0) return { value, changed: false };
-  return mapCallItems(value, (item) => {
-    if (item['type'] !== 'function_call' || typeof item['name'] !== 'string' || !names.has(item['name'])) return item;
-    const { name: _name, arguments: args, id, ...rest } = item;
-    return {
-      ...rest,
-      type: 'tool_search_call',
-      ...(typeof id === 'string' ? { id: swapPrefix(id, FUNCTION_ID_PREFIX, SEARCH_ID_PREFIX) } : {}),
-      execution: 'client',
-      arguments: parsedArguments(args),
-    };
-  });
+  return mapCallItems(value, (item) => restoreToolSearchCallItem(item, names));
 }
 
 const LOADABLE_TYPES = new Set(['function', 'custom', 'namespace']);
