@@ -85,6 +85,7 @@ export function responsesBodyTransformHook(
       const adapted = adaptResponsesRequest(body, {
         afterProvider,
         serial: provider !== undefined && serialFor(provider.upstreamBase),
+        ...(provider !== undefined ? { upstreamUrl: `${provider.upstreamBase.replace(/\/+$/, '')}${request.url ?? '/'}` } : {}),
       });
       calls = adapted.calls;
       return adapted.body;

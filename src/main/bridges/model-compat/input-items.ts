@@ -80,3 +80,33 @@ export function normalizeWebSearchCallInput<T>(body: T): T {
     return next ? { ...item, action: next } : item;
   });
 }
+
+/** The OpenCode Go service, which takes tools only in the request's own list. */
+const OPENCODE_GO_ORIGIN = 'https://opencode.ai';
+const OPENCODE_GO_RESPONSES_PATH = '/zen/go/v1/responses';
+
+function isOpencodeGoResponsesUrl(text: string): boolean {
+  if (text.includes('?') || text.includes('#')) return false;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return false;
+  }
+  return url.origin === OPENCODE_GO_ORIGIN && url.pathname === OPENCODE_GO_RESPONSES_PATH && url.username === '' && url.password === '';
+}
+
+/** For OpenCode Go: the tools of "additional_tools" items move behind the request's tools, in input order. */
+export function foldOpencodeGoAdditionalTools<T>(body: T, upstreamUrl: string): T {
+  if (!isOpencodeGoResponsesUrl(upstreamUrl) || !isJsonObject(body) || !Array.isArray(body['input'])) return body;
+  const tools = body['tools'];
+  if (tools !== undefined && !Array.isArray(tools)) return body;
+  const folded: unknown[] = [];
+  const input = body['input'].filter((item) => {
+    if (!isJsonObject(item) || item['type'] !== 'additional_tools' || !Array.isArray(item['tools'])) return true;
+    folded.push(...item['tools']);
+    return false;
+  });
+  if (input.length === body['input'].length) return body;
+  return { ...body, input, tools: [...((tools as unknown[] | undefined) ?? []), ...folded] } as T;
+}

@@ -4,6 +4,7 @@ import {
   adaptResponsesRequest,
   createToolCallRestore,
   flattenTopLevelUnion,
+  foldOpencodeGoAdditionalTools,
   mergeJsonSchemaObjects,
   parametersForUpstream,
   restoreAdaptedToolCalls,
@@ -435,4 +436,31 @@ describe('function parameters for another provider', () => {
     );
     expect((restored.value as { item: { arguments: string } }).item.arguments).toBe('{"n":3}');
   });
+});
+
+describe('OpenCode Go takes tools only in the request\'s own list', () => {
+  const body = () =>
+    deepFreeze({
+      tools: [{ type: 'function', name: 'a' }],
+      input: [
+        { type: 'additional_tools', tools: [{ type: 'function', name: 'b' }] },
+        { type: 'message', role: 'user', content: 'x' },
+        { type: 'additional_tools', tools: [{ type: 'function', name: 'c' }] },
+      ],
+    });
+
+  it('folds the tools of additional_tools items behind its tools, in input order', () => {
+    expect(foldOpencodeGoAdditionalTools(body(), 'https://opencode.ai/zen/go/v1/responses')).toEqual({
+      tools: [{ type: 'function', name: 'a' }, { type: 'function', name: 'b' }, { type: 'function', name: 'c' }],
+      input: [{ type: 'message', role: 'user', content: 'x' }],
+    });
+  });
+
+  it.each(['https://opencode.ai/zen/go/v1/responses?', 'https://opencode.ai/zen/v1/responses', 'https://u:p@opencode.ai/zen/go/v1/responses', 'https://other.example/zen/go/v1/responses', 'not a url'])(
+    'leaves the body alone for %s',
+    (url) => {
+      const request = body();
+      expect(foldOpencodeGoAdditionalTools(request, url)).toBe(request);
+    },
+  );
 });

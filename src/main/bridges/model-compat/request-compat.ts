@@ -1,7 +1,7 @@
 // The composite request rewrite the loopback proxy applies to Responses requests: it gives back
 // the very body when nothing needs to change, and shares every unchanged list and object.
 import { isJsonObject, type JsonObject } from './json-value';
-import { cleanInputMessages, joinToolOutputTextParts, normalizeWebSearchCallInput } from './input-items';
+import { cleanInputMessages, foldOpencodeGoAdditionalTools, joinToolOutputTextParts, normalizeWebSearchCallInput } from './input-items';
 import { adaptToolsForUpstream, NO_ADAPTED_TOOLS, type AdaptedToolCalls } from './tool-adaptation';
 import { adaptWebSearchForUpstream } from './web-search-tools';
 
@@ -58,6 +58,8 @@ export interface ResponsesRequestCompatOptions {
   readonly afterProvider: boolean;
   /** The upstream takes one tool call at a time. */
   readonly serial: boolean;
+  /** The full address the request goes to, when known. */
+  readonly upstreamUrl?: string;
 }
 
 export interface AdaptedResponsesRequest<T> {
@@ -77,6 +79,7 @@ export function adaptResponsesRequest<T>(body: T, options: ResponsesRequestCompa
   next = normalizeWebSearchCallInput(next);
   let calls = NO_ADAPTED_TOOLS;
   if (options.afterProvider) {
+    if (options.upstreamUrl !== undefined) next = foldOpencodeGoAdditionalTools(next, options.upstreamUrl);
     next = adaptWebSearchForUpstream(next, { adaptWebSearch: true });
     const adapted = adaptToolsForUpstream(next);
     next = adapted.body as JsonObject;
