@@ -1,4 +1,4 @@
-import type http from 'node:http';
+import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
@@ -136,5 +136,17 @@ describe('WebSocket relay through the proxy', () => {
     socket.send(JSON.stringify({ type: 'response.create', parallel_tool_calls: true }));
     await expect.poll(() => upstream.frames).toEqual(['{"type":"response.create","parallel_tool_calls":false}']);
     await expect.poll(() => received).toEqual(['{"type":"response.create","parallel_tool_calls":false}']);
+  });
+
+  it('an upstream refusing the handshake for good ends the relay instead of dialling again', async () => {
+    const refusing = http.createServer();
+    refusing.on('upgrade', (_req, socket) => socket.end('HTTP/1.1 401 Unauthorized\r\ncontent-length: 0\r\n\r\n'));
+    await new Promise<void>((resolve) => refusing.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise<void>((resolve) => refusing.close(() => resolve())));
+    const { proxy, warnings } = await startProxy(`http://127.0.0.1:${String((refusing.address() as AddressInfo).port)}`);
+    const { socket } = await open(wsUrl(proxy.url, '/responses'), { 'x-veltrin-proxy-token': proxy.credential });
+    const code = await new Promise<number>((resolve) => socket.once('close', resolve));
+    expect(code).toBe(1011);
+    expect(warnings.some((fields) => fields['attempt'] !== undefined)).toBe(false);
   });
 });

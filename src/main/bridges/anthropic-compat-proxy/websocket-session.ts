@@ -156,12 +156,19 @@ export function createWebSocketRelay(logger: ProxyLogger, limits: WebSocketRelay
     function connect(): void {
       timer = undefined;
       if (ended) return;
-      const socket = new WebSocket(request.upstream.url, protocols, {
-        headers: request.upstream.headers,
-        perMessageDeflate: false,
-        maxPayload: limits.maxPayloadBytes,
-        ...(request.upstream.agent !== undefined ? { agent: request.upstream.agent } : {}),
-      });
+      let socket: WebSocket;
+      try {
+        socket = new WebSocket(request.upstream.url, protocols, {
+          headers: request.upstream.headers,
+          perMessageDeflate: false,
+          maxPayload: limits.maxPayloadBytes,
+          ...(request.upstream.agent !== undefined ? { agent: request.upstream.agent } : {}),
+        });
+      } catch (error) {
+        logger.warn?.('websocket upstream address unusable', { reqId: request.reqId, threadId, err: errorText(error) });
+        end(1011, 'upstream address unusable');
+        return;
+      }
       upstream = socket;
       let lastError: unknown;
       socket.on('open', () => {

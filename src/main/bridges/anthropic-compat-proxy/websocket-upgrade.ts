@@ -39,6 +39,8 @@ function socketUrl(target: UpstreamTarget, path: string): string {
 
 export async function handleProxyUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer, deps: UpgradeDeps): Promise<void> {
   const { reqId, logger } = deps;
+  // The raw socket has no listener of its own while routing runs: a reset must not go unheard.
+  socket.on('error', () => socket.destroy());
   if (websocketAcceptHead(req.headers) === null || (req.headers.upgrade ?? '').toLowerCase() !== 'websocket') {
     refuseUpgrade(socket, 400, 'Bad Request');
     return;
