@@ -172,6 +172,57 @@ export function aliasesForToolChoice(aliases: Map<string, ToolAlias>, choice: un
   return allowed;
 }
 
+/** The other name an upstream may call a member by: its namespace and name joined by one underscore. */
+export function secondReferenceForm(namespace: string, name: string): string {
+  return `${namespace}_${name}`;
+}
+
+const TOOL_NAME_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** Reference forms that two different tools claim. */
+export function findAmbiguousToolReferences(lists: readonly unknown[][]): Set<string> {
+  const claims = new Map<string, string>();
+  const ambiguous = new Set<string>();
+  const claim = (form: string, identity: string): void => {
+    const owner = claims.get(form);
+    if (owner === undefined) claims.set(form, identity);
+    else if (owner !== identity) ambiguous.add(form);
+  };
+  for (const list of lists) {
+    for (const tool of list) {
+      const group = namespaceMembers(tool);
+      if (!group) {
+        const name = isJsonObject(tool) ? usableName(tool['name']) : undefined;
+        if (name !== undefined) claim(name, identityKey('', name));
+        continue;
+      }
+      for (const member of group.members) {
+        const name = isJsonObject(member) ? usableName(member['name']) : undefined;
+        if (name === undefined) continue;
+        if (group.namespace === DEFAULT_TOOL_NAMESPACE) {
+          claim(name, identityKey('', name));
+          continue;
+        }
+        const identity = identityKey(group.namespace, name);
+        claim(secondReferenceForm(group.namespace, name), identity);
+        claim(identity, identity);
+        claim(name, identity);
+      }
+    }
+  }
+  return ambiguous;
+}
+
+function addSecondReferenceForms(aliases: Map<string, ToolAlias>, lists: readonly unknown[][], plan: NamespaceFlatteningPlan): void {
+  if (aliases.size === 0) return;
+  const ambiguous = findAmbiguousToolReferences(lists);
+  for (const alias of [...aliases.values()]) {
+    const form = secondReferenceForm(alias.namespace, alias.name);
+    if (!TOOL_NAME_PATTERN.test(form) || ambiguous.has(form) || plan.bareWireNames.has(form) || aliases.has(form)) continue;
+    aliases.set(form, alias);
+  }
+}
+
 export interface FlattenedRequest {
   readonly body: unknown;
   readonly aliases: Map<string, ToolAlias>;
@@ -211,6 +262,7 @@ export function flattenNamespaceTools(body: unknown, customIdentityKeys?: Readon
     }
   }
   const aliases = aliasesForToolChoice(plan.aliases, next['tool_choice']);
+  addSecondReferenceForms(aliases, requestToolLists(body), plan);
   if (customIdentityKeys) {
     for (const alias of aliases.values()) if (customIdentityKeys.has(identityKey(alias.namespace, alias.name))) alias.kind = 'custom';
   }

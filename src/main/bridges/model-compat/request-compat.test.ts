@@ -119,6 +119,21 @@ describe('namespace tools', () => {
     if (!restored.changed) expect(restored.value).toBe(answer);
   });
 
+  it.each([
+    ['a call by the second form gets its namespace back', [fsNamespace], 'fs_read', { name: 'read', namespace: 'fs' }],
+    ['not when a top-level tool has that name', [fsNamespace, { type: 'function', name: 'fs_read' }], 'fs_read', { name: 'fs_read' }],
+    [
+      'not when two members claim it',
+      [{ type: 'namespace', name: 'a', tools: [{ type: 'function', name: 'b_c' }] }, { type: 'namespace', name: 'a_b', tools: [{ type: 'function', name: 'c' }] }],
+      'a_b_c',
+      { name: 'a_b_c' },
+    ],
+  ])('%s', (_name, tools, called, expected) => {
+    const { aliases } = flattenNamespaceTools({ tools });
+    const restored = restoreNamespaceToolCalls({ type: 'function_call', name: called, arguments: '{}' }, aliases);
+    expect(restored.value).toEqual({ type: 'function_call', arguments: '{}', ...expected });
+  });
+
   it('renames a function choice of a member to its wire name', () => {
     const { body } = flattenNamespaceTools({ tools: [fsNamespace], tool_choice: { type: 'function', name: 'read', namespace: 'fs' } });
     expect((body as { tool_choice: unknown }).tool_choice).toEqual({ type: 'function', name: 'fs__read' });
