@@ -32,7 +32,15 @@ import {
   routeCodexRequestByWireProtocol,
   type CodexProxy,
 } from '../runtimes';
-import { createCompatProxy, createUpstreamFetch, parseUpstreamUrl, type ProxyResponseTapFactory } from '../bridges';
+import {
+  createCompatProxy,
+  createEncryptedContentStripController,
+  createThreadIdStripTransform,
+  createUpstreamFetch,
+  parseUpstreamUrl,
+  stripEncryptedContentBytes,
+  type ProxyResponseTapFactory,
+} from '../bridges';
 import {
   createOutboundProxyResolver,
   OutboundProxyDecisionTable,
@@ -227,6 +235,14 @@ function buildCodexProxy(
         resolveOutboundProxy: async (origin) => (await outbound(origin))?.url ?? null,
         responseTap: combineResponseTaps(taps),
         responsesHooks: codexResponsesHooks,
+        // A thread whose model changes loses the encrypted history only the earlier model can read.
+        bodyTransforms: [
+          createThreadIdStripTransform({
+            enabled: () => true,
+            controller: createEncryptedContentStripController(),
+            strip: stripEncryptedContentBytes,
+          }),
+        ],
         logger,
       }),
   });

@@ -14,6 +14,7 @@ export type { ResolveOutboundProxy } from './outbound-proxy/index';
 export { isResponsesPath, sendProxyError } from './anthropic-compat-proxy/index';
 export type { RoutingTransform } from './anthropic-compat-proxy/index';
 export { chatWireOptionsForProvider, compatProfileForUpstream } from './model-compat/index';
+export { createEncryptedContentStripController, createThreadIdStripTransform, stripEncryptedContentBytes } from './model-compat/index';
 export { createResponsesChatBridge } from './responses-chat-bridge/index';
 export { createResponsesAnthropicBridge } from './responses-anthropic-bridge/index';
 export type { BridgeFetch } from './responses-chat-bridge/index';

@@ -18,4 +18,4 @@ export type { RevalidateBeforeDispatch } from './dispatch-check';
 export type { ResolveOutboundProxyUrl } from './outbound-route';
 export { responsesBodyTransformHook, isResponsesPath, type ProxyRequestHook, type ResponsesHookOptions, type ProviderContext } from './responses-hooks';
 export { websocketAcceptHead, websocketAcceptValue, writeRawResponseHead, reconnectDelayMs, responsesWebSocketFrameHooks, type ResponsesFrameHooks } from './websocket-relay';
-export { createWebSocketRelay, THREAD_ID_HEADERS, DEFAULT_RELAY_LIMITS, type WebSocketRelay, type WebSocketRelayLimits } from './websocket-session';
+export { createWebSocketRelay, DEFAULT_RELAY_LIMITS, type WebSocketRelay, type WebSocketRelayLimits } from './websocket-session';

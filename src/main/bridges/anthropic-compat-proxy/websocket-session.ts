@@ -6,11 +6,10 @@
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { threadIdFromHeaders } from '../model-compat';
 import type { ProxyLogger } from './types';
 import { reconnectDelayMs, websocketAcceptHead, type ResponsesFrameHooks } from './websocket-relay';
 
-/** Request headers that name the agent thread, first found wins. */
-export const THREAD_ID_HEADERS: readonly string[] = ['thread-id', 'session-id', 'session_id'];
 
 export interface WebSocketRelayLimits {
   /** Largest frame taken from either side. */
@@ -60,14 +59,6 @@ interface RelayConnection {
 const UNAVAILABLE_CLOSE_CODES = new Set([1001, 1006, 1011, 1012, 1013, 1014]);
 const CLIENT_HEADERS_NOT_FORWARDED = ['host', 'content-length', 'sec-websocket-key', 'sec-websocket-version', 'sec-websocket-extensions', 'sec-websocket-protocol'];
 
-export function threadIdOf(headers: http.IncomingHttpHeaders): string | undefined {
-  for (const name of THREAD_ID_HEADERS) {
-    const value = headers[name];
-    if (typeof value === 'string' && value.trim() !== '') return value.trim();
-  }
-  return undefined;
-}
-
 export function offeredProtocols(headers: http.IncomingHttpHeaders): string[] {
   const value = headers['sec-websocket-protocol'];
   return typeof value === 'string' ? value.split(',').map((one) => one.trim()).filter((one) => one !== '') : [];
@@ -103,7 +94,7 @@ export function createWebSocketRelay(logger: ProxyLogger, limits: WebSocketRelay
   const connections = new Set<RelayConnection>();
 
   const start = (client: WebSocket, req: http.IncomingMessage, request: RelayRequest): void => {
-    const threadId = threadIdOf(req.headers);
+    const threadId = threadIdFromHeaders(req.headers);
     const protocols = offeredProtocols(req.headers);
     const queue: Array<{ data: RawData; binary: boolean }> = [];
     let queuedBytes = 0;

@@ -79,3 +79,66 @@ export function encryptedContentStripRule(options: { enabled: () => boolean; onR
     ...(options.threadIdHeaders ? { threadIdHeaders: options.threadIdHeaders } : {}),
   };
 }
+
+/** Request headers that name the agent thread of a model request, first found wins. */
+export const DEFAULT_THREAD_ID_HEADERS: readonly string[] = ['thread-id', 'session-id', 'session_id'];
+
+export function threadIdFromHeaders(headers: Readonly<Record<string, string | string[] | undefined>>, names: readonly string[] = DEFAULT_THREAD_ID_HEADERS): string | undefined {
+  for (const name of names) {
+    const value = headers[name.toLowerCase()];
+    if (typeof value === 'string' && value.trim() !== '') return value.trim();
+  }
+  return undefined;
+}
+
+export interface EncryptedContentStripController {
+  /** Told the thread and model of every request of a thread before `shouldStrip`. */
+  reconcile(threadId: string, model: string): void;
+  shouldStrip(threadId: string): boolean;
+}
+
+const CONTROLLER_THREAD_CAP = 1024;
+
+/**
+ * Encrypted history is readable only by the model that wrote it: once a thread's requests go to
+ * another model, its earlier encrypted content is stripped for the rest of the thread. The state
+ * of the least recently seen threads goes beyond a fixed number of threads.
+ */
+export function createEncryptedContentStripController(threadCap = CONTROLLER_THREAD_CAP): EncryptedContentStripController {
+  const threads = new Map<string, { model: string; strip: boolean }>();
+  return {
+    reconcile(threadId, model) {
+      const known = threads.get(threadId);
+      threads.delete(threadId);
+      threads.set(threadId, { model, strip: known !== undefined && (known.strip || known.model !== model) });
+      if (threads.size > threadCap) threads.delete(threads.keys().next().value as string);
+    },
+    shouldStrip(threadId) {
+      return threads.get(threadId)?.strip === true;
+    },
+  };
+}
+
+export interface ThreadIdStripOptions {
+  readonly enabled: () => boolean;
+  readonly controller: EncryptedContentStripController;
+  readonly strip: (bytes: Uint8Array) => Uint8Array | undefined;
+  readonly threadIdHeaders?: readonly string[];
+}
+
+/** A body transform: the thread's encrypted content goes when its controller says so. */
+export function createThreadIdStripTransform(
+  options: ThreadIdStripOptions,
+): (body: unknown, context: { readonly headers: Readonly<Record<string, string | string[] | undefined>> }) => unknown {
+  return (body, context) => {
+    if (!options.enabled() || !isJsonObject(body)) return undefined;
+    const threadId = threadIdFromHeaders(context.headers, options.threadIdHeaders);
+    const model = body['model'];
+    if (threadId === undefined || typeof model !== 'string' || model === '') return undefined;
+    options.controller.reconcile(threadId, model);
+    if (!options.controller.shouldStrip(threadId)) return undefined;
+    const stripped = options.strip(Buffer.from(JSON.stringify(body), 'utf8'));
+    if (stripped === undefined) return undefined;
+    return parseBytes(stripped);
+  };
+}

@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest';
 import {
   adaptedCustomToolInput,
   adaptResponsesRequest,
+  createEncryptedContentStripController,
+  createThreadIdStripTransform,
   createToolCallRestore,
+  stripEncryptedContentBytes,
   flattenTopLevelUnion,
   foldOpencodeGoAdditionalTools,
   mergeJsonSchemaObjects,
@@ -478,4 +481,36 @@ describe('OpenCode Go takes tools only in the request\'s own list', () => {
       expect(foldOpencodeGoAdditionalTools(request, url)).toBe(request);
     },
   );
+});
+
+describe('encrypted history of a thread that changes model', () => {
+  const request = (model: string) => ({ model, input: [{ type: 'reasoning', summary: [], encrypted_content: 'opaque' }, { type: 'message', role: 'user', content: 'x' }] });
+  const setup = () =>
+    createThreadIdStripTransform({ enabled: () => true, controller: createEncryptedContentStripController(), strip: stripEncryptedContentBytes });
+
+  it('keeps it while the model stays, strips it from the first request to another model on', () => {
+    const transform = setup();
+    const headers = { 'thread-id': 't1' };
+    expect(transform(request('a'), { headers })).toBeUndefined();
+    expect(transform(request('a'), { headers })).toBeUndefined();
+    const stripped = { model: 'b', input: [{ type: 'reasoning', summary: [] }, { type: 'message', role: 'user', content: 'x' }] };
+    expect(transform(request('b'), { headers })).toEqual(stripped);
+    expect(transform(request('a'), { headers })).toEqual({ ...stripped, model: 'a' });
+  });
+
+  it('a request naming no thread is left alone, even for a thread that is stripped', () => {
+    const transform = setup();
+    transform(request('a'), { headers: { 'session-id': 't2' } });
+    expect(transform(request('b'), { headers: { 'session-id': 't2' } })).toBeDefined();
+    expect(transform(request('b'), { headers: {} })).toBeUndefined();
+  });
+
+  it('forgets the least recently seen threads beyond its cap', () => {
+    const controller = createEncryptedContentStripController(2);
+    controller.reconcile('old', 'a');
+    controller.reconcile('old', 'b');
+    controller.reconcile('x', 'a');
+    controller.reconcile('y', 'a');
+    expect(controller.shouldStrip('old')).toBe(false);
+  });
 });
