@@ -405,8 +405,10 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       if (live === undefined || !live.isTurnRunning()) return { stopped: false };
       const stopped = activeItem(sessionId)?.clientId;
       await live.abort();
-      // The next input may already have started its own turn meanwhile.
-      if (stopped !== undefined) await turnMarks.turnEnded(sessionId, stopped);
+      // The next input may already have started its own turn meanwhile; the queue knows.
+      if (stopped !== undefined) built.queue.onTurnStopped(sessionId, stopped);
+      // The answer comes once the turn's end is written.
+      await turnMarks.whenSettled();
       return { stopped: true };
     },
 

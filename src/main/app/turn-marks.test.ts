@@ -35,13 +35,13 @@ function build() {
 
 describe('turn marks', () => {
   it('ends the open turn before the next one starts, and a stop ends only the turn it saw', async () => {
-    const { marks, calls, accepted } = build();
+    const { marks, calls, accepted, ended } = build();
     await marks.onTurnEvent(accepted('a'));
     await marks.onTurnEvent(accepted('b'));
-    await marks.turnEnded('s', 'a');
+    await marks.onTurnEvent(ended('a', 'stopped'));
     await marks.whenSettled();
     expect(calls).toEqual(['start s 110', 'end s 110', 'start s 120']);
-    await marks.turnEnded('s', 'b');
+    await marks.onTurnEvent(ended('b', 'stopped'));
     await marks.whenSettled();
     expect(calls).toEqual(['start s 110', 'end s 110', 'start s 120', 'end s 120']);
   });
@@ -51,6 +51,7 @@ describe('turn marks', () => {
     ['error', true],
     ['send-failed', true],
     ['not-accepted', true],
+    ['stopped', true],
     ['session-closed', false],
   ])('a turn that ended with %s has its end written: %s', async (reason, writes) => {
     const { marks, calls, accepted, ended } = build();

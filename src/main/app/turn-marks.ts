@@ -1,6 +1,6 @@
 // The turn-start and turn-end marks of a task's session row, written from the queue's turn
 // events: the start when the queue accepts an input for its turn, the end when that turn ends
-// (done, a terminal error, a send that never started it, or a stop). A turn whose live session
+// (done, a terminal error, a send that never started it, or the user's stop). A turn whose live session
 // closed keeps its start without an end: the app quit or crashed mid-turn, which is what the
 // pending turn alerts show later.
 
@@ -15,8 +15,6 @@ export interface TurnMarksDeps {
 export interface TurnMarks {
   /** The queue's turn events, subscribed by whoever wires the engine. */
   onTurnEvent(event: QueueTurnEvent): Promise<void> | void;
-  /** Ends the task's open turn of that input (a stop); nothing when another turn is open by now. */
-  turnEnded(sessionId: string, clientId: string): Promise<void>;
   /** Resolves when every mark asked for so far is written. */
   whenSettled(): Promise<void>;
 }
@@ -49,6 +47,7 @@ export function createTurnMarks(deps: TurnMarksDeps): TurnMarks {
     );
   };
 
+  /** Ends the task's open turn of that input; nothing when another turn is open by now. */
   const turnEnded = async (sessionId: string, clientId: string): Promise<void> => {
     const turn = open.get(sessionId);
     if (turn !== undefined && turn.clientId === clientId) await end(sessionId, turn);
@@ -77,8 +76,6 @@ export function createTurnMarks(deps: TurnMarksDeps): TurnMarks {
           return;
       }
     },
-
-    turnEnded,
 
     async whenSettled() {
       while (inFlight.size > 0) await Promise.allSettled([...inFlight]);

@@ -299,4 +299,30 @@ describe('SessionInputQueue turn events', () => {
     await flush();
     expect(events).toHaveLength(7);
   });
+
+  it('ends a stopped turn at once and only once, and holds the next input until the runtime reports the end', async () => {
+    const { queue, sends, facts } = build();
+    const events: QueueTurnEvent[] = [];
+    queue.subscribeTurnEvents((event) => {
+      events.push(event);
+    });
+    await queue.enqueue('s', queuedItem('a'));
+    await flush();
+    sends[0]?.resolve({ turnGeneration: 1, sessionInstanceId: 'inst' });
+    await flush();
+    facts.running = true;
+    await queue.enqueue('s', queuedItem('b'));
+    // A stop of another input's turn is not this turn's.
+    queue.onTurnStopped('s', 'b');
+    queue.onTurnStopped('s', 'a');
+    queue.onTurnStopped('s', 'a');
+    await flush();
+    expect(summary(events)).toEqual(['accepted a', 'dispatched a', 'ended a stopped']);
+    expect(sends).toHaveLength(1);
+    facts.running = false;
+    queue.onTurnEvent('s', { type: 'done', data: {}, sessionTurnGeneration: 1, source: 'codex' });
+    await flush();
+    expect(summary(events)).toEqual(['accepted a', 'dispatched a', 'ended a stopped', 'accepted b']);
+    expect(sends.map((send) => send.item.clientId)).toEqual(['a', 'b']);
+  });
 });

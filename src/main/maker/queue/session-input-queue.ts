@@ -161,8 +161,11 @@ export class SessionInputQueue {
     }
   }
 
-  private turnEnded(sessionId: string, item: QueuedInputItem | undefined, reason: QueueTurnEndReason): void {
-    if (item !== undefined) this.publishTurn({ type: 'ended', sessionId, item, reason });
+  /** Publishes the turn's end once, whichever of its stop and its settling comes first. */
+  private turnEnded(sessionId: string, turn: ActiveTurnRecord, reason: QueueTurnEndReason): void {
+    if (turn.endPublished || turn.item === undefined) return;
+    turn.endPublished = true;
+    this.publishTurn({ type: 'ended', sessionId, item: turn.item, reason });
   }
 
   // State.
@@ -624,6 +627,7 @@ export class SessionInputQueue {
       sessionInstanceId: null,
       replyInputClientIds: [],
       pendingTerminalEvent: null,
+      endPublished: false,
     };
     state.activeTurn = turn;
     this.changed(sessionId);
@@ -651,7 +655,7 @@ export class SessionInputQueue {
         error: errorText(error),
       });
       state.activeTurn = null;
-      this.turnEnded(sessionId, item, 'not-accepted');
+      this.turnEnded(sessionId, turn, 'not-accepted');
       state.error = errorText(error);
       state.errorReason = 'accept-failed';
       state.recovery = { kind: 'active-turn', item };
@@ -675,7 +679,7 @@ export class SessionInputQueue {
         signal: this.getInputAbortSignal(sessionId, inputGeneration),
       });
     } catch (error) {
-      if (isCurrent()) this.handleSendFailure(sessionId, state, item, error);
+      if (isCurrent()) this.handleSendFailure(sessionId, state, turn, item, error);
       return;
     }
     if (!isCurrent()) return;
@@ -706,12 +710,13 @@ export class SessionInputQueue {
   private handleSendFailure(
     sessionId: string,
     state: QueueSessionState,
+    turn: ActiveTurnRecord,
     item: QueuedInputItem,
     error: unknown,
   ): void {
     const code = isHostSendError(error) ? error.code : 'SEND_FAILED';
     state.activeTurn = null;
-    this.turnEnded(sessionId, item, 'send-failed');
+    this.turnEnded(sessionId, turn, 'send-failed');
     if (code === 'SESSION_RUNNING' || code === 'CREDENTIAL_SWITCH_BUSY') {
       if (!state.pendingQueue.some((i) => i.clientId === item.clientId)) state.pendingQueue.unshift(item);
       state.error = null;
@@ -820,7 +825,7 @@ export class SessionInputQueue {
   ): void {
     const ended = state.activeTurn;
     state.activeTurn = null;
-    if (ended !== null) this.turnEnded(sessionId, ended.item, type);
+    if (ended !== null) this.turnEnded(sessionId, ended, type);
     if (type === 'error') {
       state.error = message ?? 'Turn ended with an error';
       state.errorReason = reason ?? 'turn-error';
@@ -837,6 +842,17 @@ export class SessionInputQueue {
     this.scheduleDrain(sessionId, 'external-turn-settled');
   }
 
+  /**
+   * The user stopped the turn of that input: its end goes out now, with the reason `stopped`. The
+   * turn stays the active one until the runtime reports its end (or its live session closes), so
+   * the next input still waits for that; nothing when another input's turn is active by now.
+   */
+  onTurnStopped(sessionId: string, clientId: string): void {
+    const turn = this.states.get(sessionId)?.activeTurn;
+    if (turn !== null && turn !== undefined && turn.item?.clientId === clientId)
+      this.turnEnded(sessionId, turn, 'stopped');
+  }
+
   /** The session's live session closed: a turn dispatched on it will not report its end. */
   onSessionClosed(sessionId: string, sessionInstanceId?: string): void {
     const state = this.states.get(sessionId);
@@ -848,7 +864,7 @@ export class SessionInputQueue {
       (sessionInstanceId === undefined || turn.sessionInstanceId === sessionInstanceId)
     ) {
       state.activeTurn = null;
-      this.turnEnded(sessionId, turn.item, 'session-closed');
+      this.turnEnded(sessionId, turn, 'session-closed');
       this.changed(sessionId);
     }
     this.scheduleDrain(sessionId, 'session-closed');

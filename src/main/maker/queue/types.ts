@@ -155,6 +155,8 @@ export interface ActiveTurnRecord {
     readonly turnGeneration: number | null;
     readonly message: string | null;
   } | null;
+  /** Its `ended` turn event went out (a stop publishes it before the runtime reports the end). */
+  endPublished: boolean;
 }
 
 export interface PendingCompactRequest {
@@ -229,8 +231,11 @@ export interface SessionInputQueueDeps {
   onDiscardedQueuedMessage?(sessionId: string, item: QueuedInputItem, reason: string): Promise<void> | void;
 }
 
-/** Why the queue's active turn ended: its end event, a send that never started it, or its live session closing. */
-export type QueueTurnEndReason = 'done' | 'error' | 'not-accepted' | 'send-failed' | 'session-closed';
+/**
+ * Why the queue's active turn ended: its end event, a send that never started it, the user's
+ * stop, or its live session closing.
+ */
+export type QueueTurnEndReason = 'done' | 'error' | 'not-accepted' | 'send-failed' | 'stopped' | 'session-closed';
 
 /**
  * The turns the queue runs, one input each: accepted (handed to the send path: the turn
