@@ -32,5 +32,5 @@ export const NO_WORKTREE_LEASES: WorktreeRuntimeLeases = {
 /** Work under one task key runs after the earlier work under that key has settled. */
 export function createSessionMutationLock(): WithSessionMutationLock {
   const lock = createKeyedLock();
-  return <T>(taskId: string, work: () => Promise<T>): Promise<T> => lock.run(taskId, work);
+  return <T>(sessionId: string, work: () => Promise<T>): Promise<T> => lock.run(sessionId, work);
 }

@@ -217,15 +217,15 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
             });
           });
         },
-        onSessionClosed: async (taskId) => {
-          interactions.releaseSession(taskId);
-          if (services?.duzid.getSession(taskId) === undefined)
-            await deps.liveSessionHooks?.onSessionClosed(taskId);
+        onSessionClosed: async (sessionId) => {
+          interactions.releaseSession(sessionId);
+          if (services?.duzid.getSession(sessionId) === undefined)
+            await deps.liveSessionHooks?.onSessionClosed(sessionId);
           // Runs after the session's queued events: text it streamed but never closed is kept.
-          await sessions.persister.flushAssistantText(taskId);
+          await sessions.persister.flushAssistantText(sessionId);
           // A live session re-created meanwhile keeps the state of its own turn.
-          if (services?.duzid.getSession(taskId) === undefined)
-            sessions.persister.clearSessionIngestState(taskId);
+          if (services?.duzid.getSession(sessionId) === undefined)
+            sessions.persister.clearSessionIngestState(sessionId);
         },
         onInvalidResumeCleared: createSessionRecoveryHandoff({
           listMessages: (sessionId, limit) => sessions.reads.listMessages(sessionId, limit),

@@ -29,7 +29,7 @@ export interface SessionRecordStoreDeps {
 
 export function createSessionRecordStore(deps: SessionRecordStoreDeps): SessionRecordStore {
   return {
-    async get(taskId): Promise<SessionRecord | null> {
+    async get(sessionId): Promise<SessionRecord | null> {
       const row = await deps.db().queryOne<{
         id: string;
         sdkSessionId: string | null;
@@ -40,13 +40,13 @@ export function createSessionRecordStore(deps: SessionRecordStoreDeps): SessionR
       }>(
         `SELECT id, sdk_session_id AS sdkSessionId, remote_host_id AS remoteHostId, agent_kind AS agentKind,
                 working_dir AS workingDir, extra_dirs AS extraDirs FROM sessions WHERE id = ?`,
-        [taskId],
+        [sessionId],
       );
       if (row === undefined) return null;
       return { ...row, extraDirs: dirList(row.extraDirs) };
     },
 
-    async update(taskId, patch: SessionRecordPatch): Promise<void> {
+    async update(sessionId, patch: SessionRecordPatch): Promise<void> {
       const guard = deps.captureOwnerGuard?.();
       const pushed: Record<string, unknown> = {};
       if (patch.sdkSessionId !== undefined) pushed['sdkSessionId'] = patch.sdkSessionId;
@@ -54,14 +54,14 @@ export function createSessionRecordStore(deps: SessionRecordStoreDeps): SessionR
       if (Object.keys(pushed).length === 0) return;
       const updatedAt = deps.now();
       const result = await deps.db().tx('session.updateRuntime', {
-        sessionId: taskId,
+        sessionId,
         ...(patch.sdkSessionId !== undefined ? { sdkSessionId: patch.sdkSessionId } : {}),
         ...(patch.extraDirs !== undefined ? { extraDirs: JSON.stringify(patch.extraDirs) } : {}),
         updatedAt,
       });
       if (result.changes === 0) return;
       deps.pushes.broadcastSessionsPatched(
-        taskId,
+        sessionId,
         { ...pushed, updatedAt: new Date(updatedAt).toISOString() },
         guard,
       );

@@ -43,17 +43,17 @@ export interface SessionClosedDetails {
 }
 
 export interface DuzidLifecycleHooks {
-  onStartCleanupSucceeded?(taskId: string, details: { readonly reason: string }): Promise<void> | void;
+  onStartCleanupSucceeded?(sessionId: string, details: { readonly reason: string }): Promise<void> | void;
   /** A live session was registered; the maker services subscribe to its events here. */
   onSessionCreated?(session: LiveAgentSession): void;
   /** The close clean-up of a live session: per-task services drop the task's state. */
-  onSessionClosed?(taskId: string, details: SessionClosedDetails): Promise<void> | void;
+  onSessionClosed?(sessionId: string, details: SessionClosedDetails): Promise<void> | void;
   /**
    * The stored runtime session of the task was found gone and has been cleared; the next turn
    * starts a fresh runtime conversation. The app records the context rebuild here and answers
    * its hand-off, which the fresh conversation is given.
    */
-  onInvalidResumeCleared?(taskId: string, invalidSdkSessionId: string): Promise<string | void> | string | void;
+  onInvalidResumeCleared?(sessionId: string, invalidSdkSessionId: string): Promise<string | void> | string | void;
 }
 
 export interface DuzidDeps {
@@ -108,8 +108,8 @@ export class Duzid {
 
   // Registry reads.
 
-  getSession(taskId: string): LiveAgentSession | undefined {
-    return this.activeSessions.get(taskId);
+  getSession(sessionId: string): LiveAgentSession | undefined {
+    return this.activeSessions.get(sessionId);
   }
 
   listActiveSessions(): LiveAgentSession[] {
@@ -136,35 +136,35 @@ export class Duzid {
     return this.closeReasons.get(session);
   }
 
-  hasFailedHandleCleanup(taskId: string): boolean {
-    return this.failedHandleCleanups.has(taskId);
+  hasFailedHandleCleanup(sessionId: string): boolean {
+    return this.failedHandleCleanups.has(sessionId);
   }
 
   // Creation.
 
   async createSessionWhileRunning(options: DuzidCreateOptions): Promise<LiveAgentSession> {
-    const taskId = options.id;
-    if (taskId === undefined || taskId === '') return this.createSessionNow(options, this.newId());
+    const sessionId = options.id;
+    if (sessionId === undefined || sessionId === '') return this.createSessionNow(options, this.newId());
 
-    const failed = this.failedHandleCleanups.get(taskId);
-    if (failed !== undefined) await this.retryFailedHandleCleanup(taskId, failed);
+    const failed = this.failedHandleCleanups.get(sessionId);
+    if (failed !== undefined) await this.retryFailedHandleCleanup(sessionId, failed);
 
-    const registered = this.activeSessions.get(taskId);
+    const registered = this.activeSessions.get(sessionId);
     if (registered !== undefined && registered.getStatus() === 'error') {
       await this.closeFailedSession(registered);
     }
     // Re-read after the waits: another caller may have created the session meanwhile.
-    const current = this.activeSessions.get(taskId);
+    const current = this.activeSessions.get(sessionId);
     if (current !== undefined && current.getStatus() !== 'error' && current.getStatus() !== 'closed')
       return current;
 
-    const inFlight = this.inFlightSessionCreations.get(taskId);
+    const inFlight = this.inFlightSessionCreations.get(sessionId);
     if (inFlight !== undefined) return inFlight.promise;
 
-    const record = { promise: this.createSessionNow(options, taskId) };
-    this.inFlightSessionCreations.set(taskId, record);
+    const record = { promise: this.createSessionNow(options, sessionId) };
+    this.inFlightSessionCreations.set(sessionId, record);
     const forget = (): void => {
-      if (this.inFlightSessionCreations.get(taskId) === record) this.inFlightSessionCreations.delete(taskId);
+      if (this.inFlightSessionCreations.get(sessionId) === record) this.inFlightSessionCreations.delete(sessionId);
     };
     record.promise.then(forget, forget);
     return record.promise;
@@ -186,11 +186,11 @@ export class Duzid {
     }
   }
 
-  private async createSessionNow(options: DuzidCreateOptions, taskId: string): Promise<LiveAgentSession> {
+  private async createSessionNow(options: DuzidCreateOptions, sessionId: string): Promise<LiveAgentSession> {
     if (this.shutdownStarted) throw new Error(SHUTDOWN_CREATE_REFUSAL);
     const runtime = this.requireAgent(options.agentKind);
-    const row = await this.deps.storage.get(taskId);
-    const invalid = this.invalidSdkSessionIds.get(taskId);
+    const row = await this.deps.storage.get(sessionId);
+    const invalid = this.invalidSdkSessionIds.get(sessionId);
     const storedResume =
       typeof row?.sdkSessionId === 'string' && row.sdkSessionId !== '' ? row.sdkSessionId : undefined;
     const resumeCandidate = options.resumeSessionId ?? storedResume;
@@ -201,7 +201,7 @@ export class Duzid {
     const instanceId = this.newId();
 
     const start: StartSessionOptions = {
-      sessionId: taskId,
+      sessionId,
       sessionInstanceId: instanceId,
       workingDir: options.workingDir,
       model: options.model,
@@ -211,11 +211,11 @@ export class Duzid {
       ...(options.planMode !== undefined ? { planMode: options.planMode } : {}),
       ...(remoteHostId !== undefined ? { remoteHostId } : {}),
       ...(resumeSessionId !== undefined ? { resumeSessionId } : {}),
-      onInvalidResume: (id: string) => this.noteInvalidResume(taskId, id),
-      onInvalidResumeSession: (expected: string) => this.clearInvalidResume(taskId, expected),
+      onInvalidResume: (id: string) => this.noteInvalidResume(sessionId, id),
+      onInvalidResumeSession: (expected: string) => this.clearInvalidResume(sessionId, expected),
       takeResumeHandoff: () => {
-        const handoff = this.resumeHandoffs.get(taskId) ?? null;
-        this.resumeHandoffs.delete(taskId);
+        const handoff = this.resumeHandoffs.get(sessionId) ?? null;
+        this.resumeHandoffs.delete(sessionId);
         return handoff;
       },
       ...(options.vendorOptions !== undefined ? { vendorOptions: options.vendorOptions } : {}),
@@ -225,7 +225,7 @@ export class Duzid {
     const handle = await runtime.startSession(start);
 
     if (this.shutdownStarted) {
-      await this.cleanUpHalfStartedHandle(taskId, handle, 'shutdown');
+      await this.cleanUpHalfStartedHandle(sessionId, handle, 'shutdown');
       throw new Error(SHUTDOWN_CREATE_REFUSAL);
     }
 
@@ -242,7 +242,7 @@ export class Duzid {
     );
     const session = new LiveAgentSession({
       ...this.deps.liveSessionOptions,
-      id: taskId,
+      id: sessionId,
       instanceId,
       agentKind: options.agentKind,
       handle,
@@ -254,35 +254,35 @@ export class Duzid {
       ...(options.vendorOptions !== undefined ? { vendorOptions: options.vendorOptions } : {}),
       host: { onClosed: (closed) => this.runCloseCleanup(closed) },
     });
-    this.activeSessions.set(taskId, session);
+    this.activeSessions.set(sessionId, session);
     session.onEvent((event) => {
       const sdkSessionId = event.agentMeta?.sdkSessionId;
       if (typeof sdkSessionId === 'string' && sdkSessionId !== '') {
-        this.persistSdkSessionId(taskId, sdkSessionId).catch((error: unknown) => {
-          this.logger.warn('persist sdkSessionId failed', { sessionId: taskId, error: String(error) });
+        this.persistSdkSessionId(sessionId, sdkSessionId).catch((error: unknown) => {
+          this.logger.warn('persist sdkSessionId failed', { sessionId, error: String(error) });
         });
       }
     });
     try {
       this.deps.lifecycleHooks?.onSessionCreated?.(session);
     } catch (error) {
-      this.logger.warn('lifecycleHooks.onSessionCreated threw', { sessionId: taskId, error: String(error) });
+      this.logger.warn('lifecycleHooks.onSessionCreated threw', { sessionId, error: String(error) });
     }
-    this.logger.info('live session created', { sessionId: taskId, agentKind: options.agentKind, instanceId });
+    this.logger.info('live session created', { sessionId, agentKind: options.agentKind, instanceId });
     return session;
   }
 
   private async cleanUpHalfStartedHandle(
-    taskId: string,
+    sessionId: string,
     handle: AgentSessionHandle,
     reason: string,
   ): Promise<void> {
     try {
       await handle.close({ reason: 'navigation' });
     } catch (error) {
-      this.failedHandleCleanups.set(taskId, { handle, promise: null });
+      this.failedHandleCleanups.set(sessionId, { handle, promise: null });
       this.logger.warn('half-started session handle close failed', {
-        sessionId: taskId,
+        sessionId,
         error: String(error),
       });
       return;
@@ -290,10 +290,10 @@ export class Duzid {
     const hook = this.deps.lifecycleHooks?.onStartCleanupSucceeded;
     if (hook === undefined) return;
     const running = Promise.resolve()
-      .then(() => hook(taskId, { reason }))
+      .then(() => hook(sessionId, { reason }))
       .catch((error: unknown) => {
         this.logger.warn('lifecycleHooks.onStartCleanupSucceeded threw', {
-          sessionId: taskId,
+          sessionId,
           error: String(error),
         });
       });
@@ -305,28 +305,28 @@ export class Duzid {
     void promise.finally(() => this.pendingLifecycleCloses.delete(promise));
   }
 
-  private noteInvalidResume(taskId: string, sdkSessionId: string): void {
-    let set = this.invalidSdkSessionIds.get(taskId);
+  private noteInvalidResume(sessionId: string, sdkSessionId: string): void {
+    let set = this.invalidSdkSessionIds.get(sessionId);
     if (set === undefined) {
       set = new Set();
-      this.invalidSdkSessionIds.set(taskId, set);
+      this.invalidSdkSessionIds.set(sessionId, set);
     }
     set.add(sdkSessionId);
   }
 
-  async retryFailedHandleCleanup(taskId: string, expected: FailedHandleCleanup): Promise<void> {
-    const entry = this.failedHandleCleanups.get(taskId);
+  async retryFailedHandleCleanup(sessionId: string, expected: FailedHandleCleanup): Promise<void> {
+    const entry = this.failedHandleCleanups.get(sessionId);
     if (entry === undefined || entry !== expected) return;
     const promise = entry.promise ?? entry.handle.close({ reason: 'navigation' });
     entry.promise = promise;
     try {
       await promise;
     } catch (error) {
-      if (this.failedHandleCleanups.get(taskId) === entry && entry.promise === promise) entry.promise = null;
+      if (this.failedHandleCleanups.get(sessionId) === entry && entry.promise === promise) entry.promise = null;
       throw error;
     }
-    if (this.failedHandleCleanups.get(taskId) === entry) {
-      this.failedHandleCleanups.delete(taskId);
+    if (this.failedHandleCleanups.get(sessionId) === entry) {
+      this.failedHandleCleanups.delete(sessionId);
       entry.onCleaned?.();
     }
   }
@@ -354,8 +354,8 @@ export class Duzid {
     return 'closed';
   }
 
-  async closeSession(taskId: string, reason: CloseReason = 'requested'): Promise<void> {
-    const session = this.activeSessions.get(taskId);
+  async closeSession(sessionId: string, reason: CloseReason = 'requested'): Promise<void> {
+    const session = this.activeSessions.get(sessionId);
     if (session !== undefined) await this.closeSessionIfCurrent(session, reason);
   }
 
@@ -374,25 +374,25 @@ export class Duzid {
 
   // The runtime session id of a task.
 
-  persistSdkSessionId(taskId: string, sdkSessionId: string, remoteTurn?: RemoteTurnRecord): Promise<void> {
-    return this.inSdkIdChain(taskId, async () => {
-      if (this.invalidSdkSessionIds.get(taskId)?.has(sdkSessionId) === true) {
+  persistSdkSessionId(sessionId: string, sdkSessionId: string, remoteTurn?: RemoteTurnRecord): Promise<void> {
+    return this.inSdkIdChain(sessionId, async () => {
+      if (this.invalidSdkSessionIds.get(sessionId)?.has(sdkSessionId) === true) {
         this.logger.debug('ignored stale sdkSessionId event after invalid-resume recovery', {
-          sessionId: taskId,
+          sessionId,
           sdkSessionId,
         });
         return;
       }
       if (remoteTurn !== undefined) {
-        const stored = (await this.deps.storage.get(taskId))?.sdkSessionId;
+        const stored = (await this.deps.storage.get(sessionId))?.sdkSessionId;
         if (typeof stored === 'string' && stored !== '' && stored !== sdkSessionId) {
           remoteTurn.pending = sdkSessionId;
-          this.logger.debug('deferred sdkSessionId until the remote turn succeeds', { sessionId: taskId });
+          this.logger.debug('deferred sdkSessionId until the remote turn succeeds', { sessionId });
           return;
         }
         remoteTurn.pending = null;
       }
-      await this.deps.storage.update(taskId, { sdkSessionId });
+      await this.deps.storage.update(sessionId, { sdkSessionId });
     });
   }
 
@@ -401,26 +401,26 @@ export class Duzid {
    * the stored id is cleared only while it is still the one that failed (a newer id written
    * meanwhile is kept), in the same chain as every other write of the id. True when cleared.
    */
-  clearInvalidResume(taskId: string, expected: string): Promise<boolean> {
-    return this.inSdkIdChain(taskId, async () => {
-      const stored = (await this.deps.storage.get(taskId))?.sdkSessionId;
+  clearInvalidResume(sessionId: string, expected: string): Promise<boolean> {
+    return this.inSdkIdChain(sessionId, async () => {
+      const stored = (await this.deps.storage.get(sessionId))?.sdkSessionId;
       if (expected === '' || stored !== expected) return false;
-      this.noteInvalidResume(taskId, expected);
-      await this.deps.storage.update(taskId, { sdkSessionId: null });
+      this.noteInvalidResume(sessionId, expected);
+      await this.deps.storage.update(sessionId, { sdkSessionId: null });
       try {
-        const handoff = await this.deps.lifecycleHooks?.onInvalidResumeCleared?.(taskId, expected);
-        if (typeof handoff === 'string' && handoff !== '') this.resumeHandoffs.set(taskId, handoff);
-        else this.resumeHandoffs.delete(taskId);
+        const handoff = await this.deps.lifecycleHooks?.onInvalidResumeCleared?.(sessionId, expected);
+        if (typeof handoff === 'string' && handoff !== '') this.resumeHandoffs.set(sessionId, handoff);
+        else this.resumeHandoffs.delete(sessionId);
       } catch (error) {
-        this.logger.warn('lifecycleHooks.onInvalidResumeCleared threw', { sessionId: taskId, error: String(error) });
+        this.logger.warn('lifecycleHooks.onInvalidResumeCleared threw', { sessionId, error: String(error) });
       }
       return true;
     });
   }
 
   /** Runs the step after every earlier write of the task's runtime session id. */
-  private inSdkIdChain<T>(taskId: string, step: () => Promise<T>): Promise<T> {
-    return this.sdkIdChains.run(taskId, step);
+  private inSdkIdChain<T>(sessionId: string, step: () => Promise<T>): Promise<T> {
+    return this.sdkIdChains.run(sessionId, step);
   }
 
   // Hosted sessions and listings.

@@ -19,7 +19,7 @@ import type { RehydrateSuppression } from './rehydrate-suppression';
 type MaybePromise<T> = T | Promise<T>;
 
 export interface SessionHostPort {
-  getSession(taskId: string): LiveAgentSession | undefined;
+  getSession(sessionId: string): LiveAgentSession | undefined;
   createSessionWhileRunning(options: DuzidCreateOptions): Promise<LiveAgentSession>;
 }
 

@@ -75,9 +75,9 @@ export function createMakerServices(deps: MakerServicesDeps): MakerServices {
         });
         userHooks?.onSessionCreated?.(session);
       },
-      onSessionClosed: async (taskId, details) => {
-        queue?.onSessionClosed(taskId, details.session.instanceId);
-        await userHooks?.onSessionClosed?.(taskId, details);
+      onSessionClosed: async (sessionId, details) => {
+        queue?.onSessionClosed(sessionId, details.session.instanceId);
+        await userHooks?.onSessionClosed?.(sessionId, details);
       },
     },
   });

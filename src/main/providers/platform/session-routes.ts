@@ -30,10 +30,10 @@ export interface PlatformSessionRouteDeps {
   readonly resolveModel: (family: string, model: string) => ResolvedPlatformModel | undefined;
   readonly ownerScope: () => string;
   /** The route file of a task in the current owner's directory. */
-  readonly routeFile: (taskId: string) => string;
+  readonly routeFile: (sessionId: string) => string;
 }
 
-const TASK_ID = /^[a-zA-Z0-9_-]+$/;
+const SESSION_ID = /^[a-zA-Z0-9_-]+$/;
 
 const changed = (): PlatformApiError => new PlatformApiError('CLIENT_SESSION_CHANGED', 'CLIENT_SESSION_CHANGED', 401);
 
@@ -49,8 +49,8 @@ async function readRoute(file: string): Promise<PlatformSessionRoute | undefined
 }
 
 export interface PlatformSessionRoutes {
-  resolvePlatformSessionRoute(taskId: string, family: string, model: string, engine?: string): Promise<ResolvedPlatformModel>;
-  writePlatformSessionRoute(taskId: string, family: string, model: string, engine?: string): Promise<ResolvedPlatformModel>;
+  resolvePlatformSessionRoute(sessionId: string, family: string, model: string, engine?: string): Promise<ResolvedPlatformModel>;
+  writePlatformSessionRoute(sessionId: string, family: string, model: string, engine?: string): Promise<ResolvedPlatformModel>;
 }
 
 export function createPlatformSessionRoutes(deps: PlatformSessionRouteDeps): PlatformSessionRoutes {
@@ -58,7 +58,7 @@ export function createPlatformSessionRoutes(deps: PlatformSessionRouteDeps): Pla
   let writes: Promise<unknown> = Promise.resolve();
 
   const resolveChecked = async (
-    taskId: string,
+    sessionId: string,
     family: string,
     model: string,
     engine: string | undefined,
@@ -69,8 +69,8 @@ export function createPlatformSessionRoutes(deps: PlatformSessionRouteDeps): Pla
     const resolved = deps.resolveModel(family, model);
     if (resolved === undefined || (engine !== undefined && resolved.engine !== engine))
       throw new PlatformApiError('MODEL_NOT_AVAILABLE', 'MODEL_NOT_AVAILABLE', 403);
-    if (!TASK_ID.test(taskId)) throw new PlatformApiError('INVALID_SESSION_ID', 'INVALID_SESSION_ID');
-    const recorded = await readRoute(deps.routeFile(taskId));
+    if (!SESSION_ID.test(sessionId)) throw new PlatformApiError('INVALID_SESSION_ID', 'INVALID_SESSION_ID');
+    const recorded = await readRoute(deps.routeFile(sessionId));
     if (
       recorded !== undefined &&
       (recorded.engine !== resolved.engine ||
@@ -83,15 +83,15 @@ export function createPlatformSessionRoutes(deps: PlatformSessionRouteDeps): Pla
   };
 
   return {
-    resolvePlatformSessionRoute: (taskId, family, model, engine) =>
-      resolveChecked(taskId, family, model, engine, deps.ownerScope()),
+    resolvePlatformSessionRoute: (sessionId, family, model, engine) =>
+      resolveChecked(sessionId, family, model, engine, deps.ownerScope()),
 
-    writePlatformSessionRoute(taskId, family, model, engine) {
+    writePlatformSessionRoute(sessionId, family, model, engine) {
       const write = writes.catch(() => undefined).then(async () => {
         const scope = deps.ownerScope();
-        const resolved = await resolveChecked(taskId, family, model, engine, scope);
+        const resolved = await resolveChecked(sessionId, family, model, engine, scope);
         if (deps.ownerScope() !== scope) throw changed();
-        const file = deps.routeFile(taskId);
+        const file = deps.routeFile(sessionId);
         const record: PlatformSessionRoute = {
           providerId: resolved.providerId,
           keyId: resolved.keyId,

@@ -12,11 +12,11 @@ export interface LiveSessionGrantState {
 
 export function getLiveSessionGrantState(
   maker: Pick<SessionMaker, 'getSession'>,
-  taskId: string,
+  sessionId: string,
   sessionInstanceId: string | null | undefined,
 ): LiveSessionGrantState | null {
   if (typeof sessionInstanceId !== 'string' || sessionInstanceId === '') return null;
-  const session = maker.getSession(taskId);
+  const session = maker.getSession(sessionId);
   if (session === undefined || session.instanceId !== sessionInstanceId) return null;
   const permission = session.stablePermissionModeState();
   const plan = session.stablePlanModeState();
@@ -25,7 +25,7 @@ export function getLiveSessionGrantState(
     remoteHostId: session.remoteHostId ?? null,
     isCurrent: () => {
       if (permission === null || plan === null || plan.enabled || permission.mode === 'plan') return false;
-      if (maker.getSession(taskId) !== session || session.getStatus() === 'closed') return false;
+      if (maker.getSession(sessionId) !== session || session.getStatus() === 'closed') return false;
       const nowPermission = session.stablePermissionModeState();
       const nowPlan = session.stablePlanModeState();
       return (

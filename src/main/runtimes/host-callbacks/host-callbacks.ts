@@ -38,7 +38,7 @@ export interface RuntimeInteractionRequests {
 }
 
 export interface CodexHostCallbacks {
-  getLiveSessionGrantState(taskId: string, sessionInstanceId?: string | null): LiveSessionGrantState | null;
+  getLiveSessionGrantState(sessionId: string, sessionInstanceId?: string | null): LiveSessionGrantState | null;
   resolveCapabilityRouting(input: Parameters<typeof resolveCapabilityRouting>[1]): Promise<{ readonly overrides: unknown }>;
   registerCodexMcpThreadContext(input: CodexThreadContextInput): void;
   unregisterCodexMcpThreadContext?(threadId: string, sessionInstanceId?: string): void;
@@ -84,9 +84,9 @@ export function createAgentRuntimeHostCallbacks(deps: AgentRuntimeHostCallbacksD
     logger: deps.logger,
   });
   const codex: CodexHostCallbacks = {
-    getLiveSessionGrantState: (taskId, sessionInstanceId) => {
+    getLiveSessionGrantState: (sessionId, sessionInstanceId) => {
       const maker = deps.getMaker();
-      return maker === null ? null : getLiveSessionGrantState(maker, taskId, sessionInstanceId);
+      return maker === null ? null : getLiveSessionGrantState(maker, sessionId, sessionInstanceId);
     },
     resolveCapabilityRouting: (input) => resolveCapabilityRouting(deps.plugins, input),
     registerCodexMcpThreadContext: (input) => registerCodexMcpThreadContext(deps.plugins, input),

@@ -13,7 +13,7 @@ export type SessionMaker = Pick<Duzid, 'getSession' | 'listActiveSessions' | 'cl
 export type HostedSession = LiveAgentSession;
 
 /** Runs work while holding the task's mutation lock; waits behind other holders of that task. */
-export type WithSessionMutationLock = <T>(taskId: string, work: () => Promise<T>) => Promise<T>;
+export type WithSessionMutationLock = <T>(sessionId: string, work: () => Promise<T>) => Promise<T>;
 
 /** The worktree runtime lease taken for a session start. */
 export interface WorktreeRuntimeLeases<Lease = unknown> {
@@ -32,13 +32,13 @@ export interface BotRuntimeSnapshot {
 }
 
 export interface BotRuntimeSnapshots {
-  read(taskId: string): BotRuntimeSnapshot | null;
+  read(sessionId: string): BotRuntimeSnapshot | null;
   /** Records the failure; answers whether the record was written. */
   finishFailed(
     snapshot: BotRuntimeSnapshot,
     failure: { readonly stage: string; readonly error: unknown },
   ): Promise<boolean> | boolean;
-  forget(taskId: string, snapshot: BotRuntimeSnapshot): void;
+  forget(sessionId: string, snapshot: BotRuntimeSnapshot): void;
 }
 
 /** The credential modes a runtime host can run with. */

@@ -22,6 +22,6 @@ export interface SessionRecordPatch {
 }
 
 export interface SessionRecordStore {
-  get(taskId: string): MaybePromise<SessionRecord | null>;
-  update(taskId: string, patch: SessionRecordPatch): MaybePromise<void>;
+  get(sessionId: string): MaybePromise<SessionRecord | null>;
+  update(sessionId: string, patch: SessionRecordPatch): MaybePromise<void>;
 }
