@@ -121,6 +121,7 @@ export { MAX_TIMER_DELAY_MS, clampDelay, keepAliveTimers, systemClock } from './
 export type { Clock, Timers } from './clock';
 export { createKeyedLock } from './keyed-lock';
 export { createSingleFlight } from './single-flight';
+export { createEmitter, type Emitter } from './emitter';
 export { jsonEqual } from './settings-store';
 export { defaultCanonicalizePath } from './canonical-path';
 export { withOwnerRecordLock } from './owner-record-lock';

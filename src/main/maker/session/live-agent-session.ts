@@ -24,7 +24,7 @@ import {
 } from '../../../shared/agent';
 import { IpcError } from '../../../shared/ipc/errors';
 import type { Logger } from '../../core';
-import { createLogger } from '../../core';
+import { createEmitter, createLogger } from '../../core';
 import type { AsyncUserQuestion, InteractionListener } from './async-user-questions';
 import { AsyncUserQuestions } from './async-user-questions';
 import type { SessionClock } from './clock';
@@ -267,8 +267,12 @@ export class LiveAgentSession {
   private interactionListener: InteractionListener | null = null;
   private turnControlState: TurnControlState | null = null;
 
-  private readonly listeners = new Set<(event: AgentEvent) => void>();
-  private readonly recoveryListeners = new Set<(record: RuntimeRecoveryRecord) => void>();
+  private readonly listeners = createEmitter<[AgentEvent]>((error) =>
+    this.logger.warn('live session listener threw', { sessionId: this.id, error: String(error) }),
+  );
+  private readonly recoveryListeners = createEmitter<[RuntimeRecoveryRecord]>((error) =>
+    this.logger.warn('runtime recovery listener threw', { sessionId: this.id, error: String(error) }),
+  );
   private readonly modes: LiveSessionModes;
   private readonly clock: SessionClock;
   private readonly timings: WatchdogTimings;
@@ -401,17 +405,11 @@ export class LiveAgentSession {
   }
 
   onEvent(listener: (event: AgentEvent) => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.subscribe(listener);
   }
 
   onRuntimeRecovery(listener: (record: RuntimeRecoveryRecord) => void): () => void {
-    this.recoveryListeners.add(listener);
-    return () => {
-      this.recoveryListeners.delete(listener);
-    };
+    return this.recoveryListeners.subscribe(listener);
   }
 
   // Sending.
@@ -808,13 +806,7 @@ export class LiveAgentSession {
       }
       if (event.type === 'done' && this.terminalDrain.generation === generation) this.terminalDrain.clear();
     }
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(event);
-      } catch (error) {
-        this.logger.warn('live session listener threw', { sessionId: this.id, error: String(error) });
-      }
-    }
+    this.listeners.emit(event);
   }
 
   private isWindDown(event: AgentEvent): boolean {
@@ -953,13 +945,7 @@ export class LiveAgentSession {
       sessionInstanceId: record.sessionInstanceId ?? this.instanceId,
       sessionTurnGeneration: record.sessionTurnGeneration ?? this.turnGeneration,
     };
-    for (const listener of [...this.recoveryListeners]) {
-      try {
-        listener({ ...filled });
-      } catch (error) {
-        this.logger.warn('runtime recovery listener threw', { sessionId: this.id, error: String(error) });
-      }
-    }
+    this.recoveryListeners.emit(filled);
   }
 
   // Abort, close and retirement.

@@ -4,6 +4,7 @@
 // once and then tells the listeners. Readers take the current state synchronously.
 
 import { isDeepStrictEqual } from 'node:util';
+import { createEmitter } from '../../core';
 import type { ModelRegistry, ProviderPreset } from '../catalog';
 import { providerConfigRecordOf, type ProviderConfigFile } from '../config/config-store';
 import type { StoredProviderProfile } from '../config/profiles';
@@ -108,7 +109,7 @@ export function createProviderRegistry(deps: {
     snapshot: snapshotInForce,
     discoveredModels: discovered,
   };
-  const listeners = new Set<(state: ProviderRegistryState) => void>();
+  const listeners = createEmitter<[ProviderRegistryState]>();
 
   const buildUserProviders = ({ profiles, settings }: ProviderConfiguration): ModelProvider[] =>
     profiles.flatMap((profile) => {
@@ -134,7 +135,7 @@ export function createProviderRegistry(deps: {
       snapshot: snapshotInForce,
       discoveredModels: discovered,
     };
-    for (const listener of [...listeners]) listener(state);
+    listeners.emit(state);
   };
 
   const updateInputs: ProviderRegistry['updateProviderRegistryInputs'] = (
@@ -179,9 +180,6 @@ export function createProviderRegistry(deps: {
       rebuild();
     },
 
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    subscribe: (listener) => listeners.subscribe(listener),
   };
 }

@@ -2,7 +2,7 @@
 // requests and matches their answers by id, answers the server's own requests through
 // registered handlers, hands notifications on, and reports once per client when an answer
 // shows that the child's credentials are no longer valid.
-import { createLogger, type Logger } from '../../core';
+import { createEmitter, createLogger, type Logger } from '../../core';
 import { detectAuthInvalidation } from './auth-invalidation';
 import { defaultTimers, type Timers } from './timers';
 
@@ -119,8 +119,12 @@ export class AppServerClient {
   private readonly writeFailureTombstones = new Map<number | string, Tombstone>();
   private readonly requestHandlers = new Map<string, ServerRequestHandler>();
   private readonly notificationHandlers = new Map<string, Set<NotificationHandler>>();
-  private readonly anyNotificationHandlers = new Set<(method: string, params: unknown) => void>();
-  private readonly closeListeners = new Set<(reason: string) => void>();
+  private readonly anyNotificationHandlers = createEmitter<[string, unknown]>((error, method) =>
+    this.log.warn('notification handler threw', { method, error: errorMessage(error) }),
+  );
+  private readonly closeListeners = createEmitter<[string]>((error) =>
+    this.log.warn('close listener threw', { error: errorMessage(error) }),
+  );
   private authInvalidatedFired = false;
   private closePromise: Promise<void> | null = null;
   private closeReason = 'AppServerClient.close()';
@@ -230,18 +234,12 @@ export class AppServerClient {
 
   /** Sees every notification after the per-method handlers. */
   onAnyNotification(handler: (method: string, params: unknown) => void): () => void {
-    this.anyNotificationHandlers.add(handler);
-    return () => {
-      this.anyNotificationHandlers.delete(handler);
-    };
+    return this.anyNotificationHandlers.subscribe(handler);
   }
 
   /** Called once when the connection ends, by close() or by the transport. */
   onClosed(handler: (reason: string) => void): () => void {
-    this.closeListeners.add(handler);
-    return () => {
-      this.closeListeners.delete(handler);
-    };
+    return this.closeListeners.subscribe(handler);
   }
 
   async close(options: { reason?: string; throwOnTransportError?: boolean } = {}): Promise<void> {
@@ -401,13 +399,7 @@ export class AppServerClient {
         this.log.warn('notification handler threw', { method, error: errorMessage(error) });
       }
     }
-    for (const handler of this.anyNotificationHandlers) {
-      try {
-        handler(method, params);
-      } catch (error) {
-        this.log.warn('notification handler threw', { method, error: errorMessage(error) });
-      }
-    }
+    this.anyNotificationHandlers.emit(method, params);
   }
 
   private safeWrite(message: Record<string, unknown>, method: string): void {
@@ -439,13 +431,7 @@ export class AppServerClient {
     }
     this.pending.clear();
     this.writeFailureTombstones.clear();
-    for (const listener of this.closeListeners) {
-      try {
-        listener(reason);
-      } catch (err) {
-        this.log.warn('close listener threw', { error: errorMessage(err) });
-      }
-    }
+    this.closeListeners.emit(reason);
     this.closeListeners.clear();
   }
 }
