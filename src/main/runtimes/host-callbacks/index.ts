@@ -13,8 +13,8 @@ export {
   CodexCredentialModeSwitchBusyError,
   credentialModeSwitchBusyText,
   isCodexCredentialModeSwitchBusyError,
-} from './busy-error';
-export type { CredentialModeTransition } from './busy-error';
+} from '../codex/host-callbacks/busy-error';
+export type { CredentialModeTransition } from '../codex/host-callbacks/busy-error';
 export {
   DEFAULT_CODEX_HOST_KEY,
   RUNTIME_REFRESH_CLOSE_REASON,

@@ -1,7 +1,7 @@
 // Closes the idle local Codex sessions before their app-server hosts restart, and refuses the
 // whole restart, closing nothing, when one of them is in a turn.
 
-import { CodexCredentialModeSwitchBusyError, type CredentialModeTransition } from '../../host-callbacks/busy-error';
+import { CodexCredentialModeSwitchBusyError, type CredentialModeTransition } from './busy-error';
 import type { HostedSession, SessionMaker, WithSessionMutationLock } from '../../host-callbacks/neighbours';
 
 export const RUNTIME_REFRESH_CLOSE_REASON = 'runtime-refresh';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { recordingLogger } from '../../../maker/session/test-logger';
-import { CodexCredentialModeSwitchBusyError, credentialModeSwitchBusyText } from '../../host-callbacks/busy-error';
+import { CodexCredentialModeSwitchBusyError, credentialModeSwitchBusyText } from './busy-error';
 import { createCloseIdleLocalCodexSessions } from './close-idle-codex-sessions';
 import {
   AUTH_MODE_CHANGE_REASON,

@@ -4,7 +4,7 @@
 // session host, the Codex adapter and the change captured before it.
 
 import type { Logger } from '../../../core';
-import { CodexCredentialModeSwitchBusyError, type CredentialModeTransition } from '../../host-callbacks/busy-error';
+import { CodexCredentialModeSwitchBusyError, type CredentialModeTransition } from './busy-error';
 import type { CloseIdleLocalCodexSessions } from './close-idle-codex-sessions';
 import type {
   CodexCredentialChangeRuntime,

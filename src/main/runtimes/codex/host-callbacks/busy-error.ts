@@ -1,7 +1,7 @@
 // The refusal of a Codex credential or host change while local Codex sessions are in a turn:
 // restarting their shared app-server host would cut those turns off.
 
-import { IpcError } from '../../../shared/ipc/errors';
+import { IpcError } from '../../../../shared/ipc/errors';
 
 export interface CredentialModeTransition {
   readonly fromMode?: string | null;
