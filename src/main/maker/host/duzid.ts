@@ -20,7 +20,7 @@ import { LiveAgentSession } from '../session';
 import type { SessionCreateOptions } from '../queue/types';
 import { narrowCapabilities } from './capabilities';
 import type { SessionRecordStore } from '../../sessions';
-import { createKeyedLock } from '../../core';
+import { createKeyedLock, createSingleFlight } from '../../core';
 
 export type CloseReason = 'requested' | 'runtime-refresh' | 'unexpected' | 'process-closed' | (string & {});
 
@@ -84,10 +84,8 @@ export interface RemoteTurnRecord {
 
 export class Duzid {
   private readonly activeSessions = new Map<string, LiveAgentSession>();
-  private readonly inFlightSessionCreations = new Map<
-    string,
-    { readonly promise: Promise<LiveAgentSession> }
-  >();
+  /** One creation per task at a time: a second ask joins the running one. */
+  private readonly sessionCreations = createSingleFlight();
   private readonly failedHandleCleanups = new Map<string, FailedHandleCleanup>();
   private readonly closeReasons = new WeakMap<LiveAgentSession, CloseReason>();
   private readonly invalidSdkSessionIds = new Map<string, Set<string>>();
@@ -158,16 +156,7 @@ export class Duzid {
     if (current !== undefined && current.getStatus() !== 'error' && current.getStatus() !== 'closed')
       return current;
 
-    const inFlight = this.inFlightSessionCreations.get(sessionId);
-    if (inFlight !== undefined) return inFlight.promise;
-
-    const record = { promise: this.createSessionNow(options, sessionId) };
-    this.inFlightSessionCreations.set(sessionId, record);
-    const forget = (): void => {
-      if (this.inFlightSessionCreations.get(sessionId) === record) this.inFlightSessionCreations.delete(sessionId);
-    };
-    record.promise.then(forget, forget);
-    return record.promise;
+    return this.sessionCreations.run(sessionId, () => this.createSessionNow(options, sessionId));
   }
 
   private async closeFailedSession(session: LiveAgentSession): Promise<void> {

@@ -4,7 +4,7 @@
 
 import type { AgentEvent } from '../../../shared/agent';
 import type { Logger } from '../../core';
-import { createLogger } from '../../core';
+import { createLogger, createSingleFlight } from '../../core';
 import type { SessionClock } from '../session';
 import { systemClock } from '../session';
 import { isHostSendError } from '../send/dispatch-outcome';
@@ -110,7 +110,8 @@ export class SessionInputQueue {
   private readonly states = new Map<string, QueueSessionState>();
   private readonly restoredQueueSessions = new Set<string>();
   private readonly restoreAttempted = new Set<string>();
-  private readonly queueRestorePromises = new Map<string, Promise<void>>();
+  /** One restore of a session's stored queue at a time; a second ask joins the running one. */
+  private readonly queueRestores = createSingleFlight();
   private readonly restoredQueueItems = new WeakSet<QueuedInputItem>();
   private readonly lastQueueSnapshotJson = new Map<string, string>();
   private readonly inputBoundaries = new Map<string, { generation: number; controller: AbortController }>();
@@ -386,21 +387,14 @@ export class SessionInputQueue {
     const load = this.deps.loadQueueSnapshot;
     if (load === undefined || this.restoredQueueSessions.has(sessionId)) return Promise.resolve();
     this.restoreAttempted.add(sessionId);
-    const running = this.queueRestorePromises.get(sessionId);
-    if (running !== undefined) return running;
-    const restore = (async () => {
+    return this.queueRestores.run(sessionId, async () => {
       try {
         const items = await load(sessionId);
         this.applyRestoredItems(sessionId, items);
       } catch (error) {
         this.logger.warn('queue snapshot restore failed', { sessionId, error: errorText(error) });
       }
-    })();
-    this.queueRestorePromises.set(sessionId, restore);
-    void restore.finally(() => {
-      if (this.queueRestorePromises.get(sessionId) === restore) this.queueRestorePromises.delete(sessionId);
     });
-    return restore;
   }
 
   private applyRestoredItems(sessionId: string, items: readonly QueuedInputItem[]): void {

@@ -2,6 +2,7 @@
 // by every answer that failed with it, and skipped when the token was already replaced; and the
 // loopback proxy's response tap that hands such answers to it.
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
+import { createSingleFlight } from '../../core';
 
 type Headers = Readonly<Record<string, string | readonly string[] | undefined>>;
 
@@ -49,21 +50,16 @@ function reasonOf(failure: AuthFailure): AuthFailureReason | undefined {
 }
 
 export function createAuthFailureRecovery(hooks: AuthFailureRecoveryHooks): AuthFailureHandler {
-  const pending = new Map<string, Promise<AuthRecoveryOutcome>>();
+  // Failures of one access token share one recovery while it runs.
+  const recoveries = createSingleFlight();
   return (failure) => {
     const reason = reasonOf(failure);
     if (reason === undefined || failure.failedAccessToken === '') return Promise.resolve('ignored');
-    const running = pending.get(failure.failedAccessToken);
-    if (running !== undefined) return running;
-    const recovery = (async (): Promise<AuthRecoveryOutcome> => {
+    return recoveries.run(failure.failedAccessToken, async (): Promise<AuthRecoveryOutcome> => {
       const current = await hooks.currentAccessToken();
       if (current !== failure.failedAccessToken) return 'superseded';
       return hooks.recover(reason, failure.failedAccessToken);
-    })().finally(() => {
-      if (pending.get(failure.failedAccessToken) === recovery) pending.delete(failure.failedAccessToken);
     });
-    pending.set(failure.failedAccessToken, recovery);
-    return recovery;
   };
 }
 
