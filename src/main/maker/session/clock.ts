@@ -1,28 +1,10 @@
-// The clock every session timer goes through, so tests can drive time by hand: the core's clock
-// with a handle of its own that fake clocks can recognise.
-import { clampDelay } from '../../core';
+// The clock every session timer goes through: the core's clock, so that tests drive time by hand
+// with a fake of the same shape (`fake-clock.ts`).
+import type { Clock } from '../../core';
 
-export interface TimerHandle {
-  readonly id: unknown;
-}
+export type SessionClock = Clock;
 
-export interface SessionClock {
-  now(): number;
-  /** The timer never keeps the process alive. */
-  setTimeout(callback: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-}
+/** What a session clock's `setTimeout` answers; only that clock's `clearTimeout` reads it. */
+export type TimerHandle = ReturnType<Clock['setTimeout']>;
 
-export { clampDelay, MAX_TIMER_DELAY_MS } from '../../core';
-
-export const systemClock: SessionClock = {
-  now: () => Date.now(),
-  setTimeout(callback, ms) {
-    const timer = setTimeout(callback, clampDelay(ms));
-    timer.unref();
-    return { id: timer };
-  },
-  clearTimeout(handle) {
-    clearTimeout(handle.id as ReturnType<typeof setTimeout>);
-  },
-};
+export { clampDelay, MAX_TIMER_DELAY_MS, systemClock } from '../../core';

@@ -29,7 +29,8 @@ export class FakeClock implements SessionClock {
   }
 
   clearTimeout(handle: TimerHandle): void {
-    this.pending = this.pending.filter((p) => p.id !== handle.id);
+    const id = (handle as { readonly id?: unknown } | null)?.id;
+    this.pending = this.pending.filter((p) => p.id !== id);
   }
 
   get timerCount(): number {
