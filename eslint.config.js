@@ -87,7 +87,7 @@ function roomRank(file) {
   return rank === -1 ? null : { room: first, rank, front };
 }
 
-const layers = {
+export const layers = {
   rules: {
     'imports-go-down': {
       meta: {
