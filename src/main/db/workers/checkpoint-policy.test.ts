@@ -2,8 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { openLocalDbConnection } from '../connection.js';
 import { migratedOwnerDb } from '../test-support/owner-db.js';
 import { CHECKPOINT_AFTER_WRITES, createCheckpointPolicy } from './checkpoint-policy.js';
+import type { WalCheckpointer } from './wal-checkpointer.js';
 
-async function setUp(name: string) {
+async function setUp(name: string, checkpointer?: WalCheckpointer) {
   const { dbPath } = await migratedOwnerDb(name);
   const connection = openLocalDbConnection(dbPath, { sqliteVec: false });
   const timers: (() => void)[] = [];
@@ -15,8 +16,9 @@ async function setUp(name: string) {
     onError: (error) => {
       throw error;
     },
+    ...(checkpointer ? { startCheckpointer: () => checkpointer } : {}),
   });
-  policy.adopt(connection);
+  policy.adopt(connection, dbPath);
   const pragma = vi.spyOn(connection, 'pragma');
   pragma.mockClear();
   const checkpoints = (): number =>
@@ -57,6 +59,35 @@ describe('checkpoint policy of the worker connection', () => {
       // …the next background one does.
       policy.afterRequest(connection, false, true);
       expect(checkpoints()).toBe(1);
+    } finally {
+      policy.dispose();
+      connection.close();
+    }
+  });
+
+  it('hands checkpoints to the checkpointer thread, also after foreground writes, and never runs one on the connection', async () => {
+    const calls: string[] = [];
+    const checkpointer: WalCheckpointer = {
+      request: () => calls.push('request'),
+      close: () => {
+        calls.push('close');
+        return Promise.resolve();
+      },
+    };
+    const { connection, policy, timers, order, checkpoints } = await setUp('checkpoint-thread', checkpointer);
+    try {
+      for (let i = 1; i < CHECKPOINT_AFTER_WRITES; i += 1) policy.afterRequest(connection, true, false);
+      expect(calls).toEqual([]);
+      policy.afterRequest(connection, true, false);
+      expect(calls).toEqual(['request']);
+      policy.afterRequest(connection, true, false);
+      timers.at(-1)?.();
+      expect(calls).toEqual(['request', 'request']);
+      expect(checkpoints()).toBe(0);
+      // The worker's open group is none of the checkpointer's business: it sees committed pages only.
+      expect(order).toEqual([]);
+      await policy.release();
+      expect(calls.at(-1)).toBe('close');
     } finally {
       policy.dispose();
       connection.close();

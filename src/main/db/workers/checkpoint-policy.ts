@@ -1,34 +1,42 @@
 // When the worker's connection moves its write-ahead log into the database file. SQLite's own
 // automatic checkpoint runs inside whichever write crosses its threshold, so a foreground request
-// would wait for it; here it is switched off and a passive checkpoint (which never waits for
-// readers and never blocks writers of other connections) runs once the worker has been idle for a
-// moment, or, when work never pauses, right after a background request once the log has grown.
+// would wait for it; here it is switched off. With a checkpointer thread (the worker thread's
+// case) a passive checkpoint is asked of it once writes piled up or the worker idles, and nothing
+// on the worker's thread waits for it. Without one (the inline mode) the passive checkpoint runs
+// on the connection itself once the worker has been idle for a moment, or, when work never
+// pauses, right after a background request once the log has grown.
 import type { DbConnection } from '../connection.js';
+import type { WalCheckpointer } from './wal-checkpointer.js';
 
 /** Idle time after the last request before the log is checkpointed. */
 export const CHECKPOINT_IDLE_MS = 25;
-/** Writes after which a background request that just ran pays for the checkpoint. */
+/** Writes after which a checkpoint is due without waiting for a pause. */
 export const CHECKPOINT_AFTER_WRITES = 50;
 
 export interface CheckpointPolicyDeps {
   readonly setTimer: (callback: () => void, ms: number) => unknown;
   readonly clearTimer: (timer: unknown) => void;
-  /** Called before a checkpoint: an open group commit must be committed first. */
+  /** Called before a checkpoint on the worker's own connection: an open group commit must be committed first. */
   readonly beforeCheckpoint: () => void;
   readonly onError: (error: unknown) => void;
+  /** The checkpointer thread of a file database, when the worker can start one. */
+  readonly startCheckpointer?: (dbPath: string) => WalCheckpointer;
 }
 
 export interface CheckpointPolicy {
-  /** Takes over checkpoints on a freshly opened connection. */
-  adopt(connection: DbConnection): void;
+  /** Takes over checkpoints on a freshly opened connection of the file `dbPath`. */
+  adopt(connection: DbConnection, dbPath: string): void;
   /** After each request: whether it wrote and whether it was background work. */
   afterRequest(connection: DbConnection, wrote: boolean, background: boolean): void;
+  /** Before the connection closes: ends the checkpointer of that connection. */
+  release(): Promise<void>;
   dispose(): void;
 }
 
 export function createCheckpointPolicy(deps: CheckpointPolicyDeps): CheckpointPolicy {
   let writes = 0;
   let timer: unknown;
+  let checkpointer: WalCheckpointer | undefined;
 
   const stopTimer = (): void => {
     if (timer !== undefined) deps.clearTimer(timer);
@@ -39,6 +47,10 @@ export function createCheckpointPolicy(deps: CheckpointPolicyDeps): CheckpointPo
     stopTimer();
     if (writes === 0 || !connection.open) return;
     writes = 0;
+    if (checkpointer !== undefined) {
+      checkpointer.request();
+      return;
+    }
     try {
       deps.beforeCheckpoint();
       connection.pragma('wal_checkpoint(PASSIVE)');
@@ -47,21 +59,33 @@ export function createCheckpointPolicy(deps: CheckpointPolicyDeps): CheckpointPo
     }
   };
 
+  const release = (): Promise<void> => {
+    stopTimer();
+    const ending = checkpointer;
+    checkpointer = undefined;
+    return ending?.close() ?? Promise.resolve();
+  };
+
   return {
-    adopt(connection) {
+    adopt(connection, dbPath) {
       writes = 0;
       connection.pragma('wal_autocheckpoint = 0');
+      if (deps.startCheckpointer !== undefined) checkpointer = deps.startCheckpointer(dbPath);
     },
     afterRequest(connection, wrote, background) {
       if (wrote) writes += 1;
       if (writes === 0) return;
-      if (background && writes >= CHECKPOINT_AFTER_WRITES) {
+      // Off the thread nobody waits for it; on the thread only background work pays for it.
+      if ((checkpointer !== undefined || background) && writes >= CHECKPOINT_AFTER_WRITES) {
         checkpoint(connection);
         return;
       }
       stopTimer();
       timer = deps.setTimer(() => checkpoint(connection), CHECKPOINT_IDLE_MS);
     },
-    dispose: stopTimer,
+    release,
+    dispose() {
+      void release();
+    },
   };
 }

@@ -13,6 +13,7 @@ import type { SqliteVecStatus } from '../sqlite-vec.js';
 import { isStatementOp, readStatementArgs, runStatementOp } from '../statement-ops.js';
 import { createCheckpointPolicy } from './checkpoint-policy.js';
 import { createGroupCommits } from './group-commit.js';
+import type { WalCheckpointer } from './wal-checkpointer.js';
 import { scanTaskDatabaseCatalog } from '../task-db-catalog.js';
 import type { LocalDbTransactions } from '../transactions/index.js';
 import {
@@ -35,6 +36,8 @@ export interface DbWorkerHostDeps {
   transactions: LocalDbTransactions;
   /** Every message that is not the reply itself: log records and the vector status. */
   emit: (message: DbWorkerMessage) => void;
+  /** Starts the checkpointer thread of a file database (the worker thread can; the inline mode cannot). */
+  startCheckpointer?: (dbPath: string, onError: (error: string) => void) => WalCheckpointer;
 }
 
 export interface DbWorkerHost {
@@ -53,7 +56,7 @@ function isDirectory(path: string): boolean {
 const WRITING_OPS: ReadonlySet<string> = new Set(['exec', 'run', 'tx', 'txGrouped']);
 
 export function createDbWorkerHost(deps: DbWorkerHostDeps): DbWorkerHost {
-  const { init, emit } = deps;
+  const { init, emit, startCheckpointer } = deps;
   let connection: DbConnection | undefined;
   const groups = createGroupCommits({
     now: () => performance.now(),
@@ -66,6 +69,12 @@ export function createDbWorkerHost(deps: DbWorkerHostDeps): DbWorkerHost {
     clearTimer: (timer) => clearTimeout(timer as NodeJS.Timeout),
     beforeCheckpoint: () => groups.commitNow(),
     onError: (error) => log('warn', 'dbWorker.checkpoint.failed', { error: errorText(error) }),
+    ...(startCheckpointer
+      ? {
+          startCheckpointer: (dbPath: string) =>
+            startCheckpointer(dbPath, (error) => log('warn', 'dbWorker.checkpoint.failed', { error })),
+        }
+      : {}),
   });
 
   const log = (
@@ -153,7 +162,7 @@ export function createDbWorkerHost(deps: DbWorkerHostDeps): DbWorkerHost {
         ...(init.nativeBinding ? { nativeBinding: init.nativeBinding } : {}),
       });
       if (dbPath !== ':memory:') {
-        checkpoints.adopt(db);
+        checkpoints.adopt(db, dbPath);
         loadVec(db, dbPath);
         checkPendingMigrations(db, dbPath);
         reportDrift(db, dbPath);
@@ -180,10 +189,6 @@ export function createDbWorkerHost(deps: DbWorkerHostDeps): DbWorkerHost {
     switch (op) {
       case 'tx':
         return deps.transactions.run(db, args);
-      case 'closeDb':
-        db.close();
-        connection = undefined;
-        return undefined;
       default:
         throw new CodedDbError(UNKNOWN_OP_CODE, `unknown op: ${op}`);
     }
@@ -205,6 +210,13 @@ export function createDbWorkerHost(deps: DbWorkerHostDeps): DbWorkerHost {
         const ms = typeof args?.ms === 'number' && Number.isFinite(args.ms) ? args.ms : 0;
         await new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
         return { slept: ms };
+      }
+      case 'closeDb': {
+        groups.commitNow();
+        await checkpoints.release();
+        connection.close();
+        connection = undefined;
+        return undefined;
       }
       default:
         return operate(request.op, request.args, connection);

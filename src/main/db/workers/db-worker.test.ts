@@ -1,6 +1,7 @@
 // The worker thread's protocol, spoken directly over a real worker: one reply per request id,
 // unknown ops, the pending-migration refusal, lazy (re)opening and the small ops.
-import { writeFileSync } from 'node:fs';
+import { copyFileSync, writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -10,6 +11,7 @@ import { makeTempDir, migrationsDirWith } from '../test-support/fixtures.js';
 import { migrateDbFile, migratedOwnerDb } from '../test-support/owner-db.js';
 import { buildDbWorkerForTests } from '../test-support/worker-bundle.js';
 import type { DbWorkerInit, DbWorkerMessage, DbWorkerReply } from '../worker-protocol.js';
+import { CHECKPOINT_AFTER_WRITES } from './checkpoint-policy.js';
 
 let script = '';
 beforeAll(async () => {
@@ -232,6 +234,37 @@ describe('db worker protocol', () => {
       ok: true,
       result: { status: 'pending' },
     });
+  });
+});
+
+describe('write-ahead-log checkpoints', () => {
+  it('moves written rows into the database file itself from the checkpointer thread, and closes it with the database', async () => {
+    const { dir, dbPath } = await migratedOwnerDb('worker-checkpointer');
+    const { call, messages } = startWorker({ userId: 'u', dbPath, migrationsDir: resolveMigrationsDir() });
+    expect((await call('exec', { sql: "INSERT INTO sessions (id, created_at, updated_at) VALUES ('s1', 1, 1)" })).ok).toBe(true);
+    for (let i = 0; i < CHECKPOINT_AFTER_WRITES; i += 1) {
+      const reply = await call('exec', {
+        sql: 'INSERT INTO messages (id, client_id, session_id, role, content, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        params: [`m${i}`, `c${i}`, 's1', 'user', `text ${i}`, i],
+      });
+      expect(reply.ok).toBe(true);
+    }
+    // The database file alone, without its log, holds the rows once a checkpoint ran.
+    const rowsInFileAlone = (): number => {
+      const copy = join(dir, `copy-${String(Date.now())}-${String(Math.random()).slice(2)}.db`);
+      copyFileSync(dbPath, copy);
+      const connection = new Database(copy, { readonly: true });
+      try {
+        return (connection.prepare('SELECT count(*) AS n FROM messages').get() as { n: number }).n;
+      } finally {
+        connection.close();
+      }
+    };
+    await expect.poll(rowsInFileAlone, { timeout: 10_000 }).toBe(CHECKPOINT_AFTER_WRITES);
+    expect(events(messages, 'dbWorker.checkpoint.failed')).toEqual([]);
+    // The worker's own connection kept serving throughout.
+    expect((await call('queryOne', { sql: 'SELECT count(*) AS n FROM messages' })).ok).toBe(true);
+    expect((await call('closeDb')).ok).toBe(true);
   });
 });
 

@@ -1,0 +1,139 @@
+// A thread of its own that moves the worker connection's write-ahead log into the database file.
+// A checkpoint writes pages back and syncs both files, which takes milliseconds; on the worker's
+// thread every request arriving meanwhile would wait for it. Here it runs on a second connection
+// that serves no requests: a passive checkpoint never waits for the worker's readers or writers
+// and they never wait for it, so the worker keeps answering while the log is checkpointed.
+import { Worker, type MessagePort } from 'node:worker_threads';
+import type { DbConnection } from '../connection.js';
+import { createBetterSqliteDatabase } from '../connection.js';
+
+/** The start record of a checkpointer thread; the worker script runs it when it sees `role`. */
+export interface WalCheckpointerInit {
+  role: 'walCheckpointer';
+  dbPath: string;
+  nativeBinding?: string;
+}
+
+export function isWalCheckpointerInit(value: unknown): value is WalCheckpointerInit {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    (value as { role?: unknown }).role === 'walCheckpointer' &&
+    typeof (value as { dbPath?: unknown }).dbPath === 'string'
+  );
+}
+
+type ToCheckpointer = { type: 'checkpoint' } | { type: 'close' };
+type FromCheckpointer = { type: 'checkpointed' } | { type: 'failed'; error: string } | { type: 'closed' };
+
+export interface WalCheckpointer {
+  /** Asks for a passive checkpoint; returns at once. Requests while one runs become one more. */
+  request(): void;
+  /** Closes the checkpointer's connection and ends its thread. */
+  close(): Promise<void>;
+}
+
+export interface WalCheckpointerOptions {
+  /** The script that runs `runWalCheckpointerThread` for a `WalCheckpointerInit` (the worker's own). */
+  script: string | URL;
+  dbPath: string;
+  nativeBinding?: string;
+  onError: (error: string) => void;
+}
+
+/** The worker's side: starts the thread on the first request, keeps at most one checkpoint asked for. */
+export function createWalCheckpointer(options: WalCheckpointerOptions): WalCheckpointer {
+  let thread: Worker | undefined;
+  let running = false;
+  let again = false;
+  let closing: Promise<void> | undefined;
+
+  const post = (message: ToCheckpointer): void => thread?.postMessage(message);
+
+  const start = (): Worker => {
+    const init: WalCheckpointerInit = {
+      role: 'walCheckpointer',
+      dbPath: options.dbPath,
+      ...(options.nativeBinding ? { nativeBinding: options.nativeBinding } : {}),
+    };
+    const worker = new Worker(options.script, { workerData: init });
+    // The checkpointer never keeps the worker thread alive by itself.
+    worker.unref();
+    worker.on('message', (message: FromCheckpointer) => {
+      if (message.type === 'closed') return;
+      if (message.type === 'failed') options.onError(message.error);
+      running = false;
+      if (again && closing === undefined) {
+        again = false;
+        running = true;
+        post({ type: 'checkpoint' });
+      }
+    });
+    worker.on('error', (error) => {
+      options.onError(error instanceof Error ? error.message : String(error));
+    });
+    worker.on('exit', () => {
+      if (thread === worker) thread = undefined;
+      running = false;
+    });
+    return worker;
+  };
+
+  return {
+    request() {
+      if (closing !== undefined) return;
+      if (running) {
+        again = true;
+        return;
+      }
+      thread ??= start();
+      running = true;
+      post({ type: 'checkpoint' });
+    },
+    close() {
+      closing ??= (async () => {
+        const worker = thread;
+        if (worker === undefined) return;
+        await new Promise<void>((resolve) => {
+          const done = (): void => resolve();
+          worker.on('message', (message: FromCheckpointer) => {
+            if (message.type === 'closed') done();
+          });
+          worker.once('exit', done);
+          worker.postMessage({ type: 'close' } satisfies ToCheckpointer);
+        });
+        await worker.terminate();
+      })();
+      return closing;
+    },
+  };
+}
+
+/** The checkpointer thread: opens the database on the first checkpoint and runs each one passively. */
+export function runWalCheckpointerThread(port: MessagePort, init: WalCheckpointerInit): void {
+  let connection: DbConnection | undefined;
+  const reply = (message: FromCheckpointer): void => port.postMessage(message);
+  port.on('message', (message: ToCheckpointer) => {
+    if (message.type === 'close') {
+      try {
+        connection?.close();
+      } catch {
+        // Closing at shutdown: the worker's connection is the one that matters.
+      }
+      connection = undefined;
+      reply({ type: 'closed' });
+      return;
+    }
+    try {
+      connection ??= createBetterSqliteDatabase(init.dbPath, {
+        fileMustExist: true,
+        ...(init.nativeBinding ? { nativeBinding: init.nativeBinding } : {}),
+      });
+      connection.pragma('wal_checkpoint(PASSIVE)');
+      reply({ type: 'checkpointed' });
+    } catch (error) {
+      reply({ type: 'failed', error: error instanceof Error ? error.message : String(error) });
+    }
+  });
+}
+
