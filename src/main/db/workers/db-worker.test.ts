@@ -241,7 +241,10 @@ describe('write-ahead-log checkpoints', () => {
   it('moves written rows into the database file itself from the checkpointer thread, and closes it with the database', async () => {
     const { dir, dbPath } = await migratedOwnerDb('worker-checkpointer');
     const { call, messages } = startWorker({ userId: 'u', dbPath, migrationsDir: resolveMigrationsDir() });
-    expect((await call('exec', { sql: "INSERT INTO sessions (id, created_at, updated_at) VALUES ('s1', 1, 1)" })).ok).toBe(true);
+    expect(
+      (await call('exec', { sql: "INSERT INTO sessions (id, created_at, updated_at) VALUES ('s1', 1, 1)" }))
+        .ok,
+    ).toBe(true);
     for (let i = 0; i < CHECKPOINT_AFTER_WRITES; i += 1) {
       const reply = await call('exec', {
         sql: 'INSERT INTO messages (id, client_id, session_id, role, content, created_at) VALUES (?, ?, ?, ?, ?, ?)',

@@ -6,7 +6,11 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { createCatalogueTransactions } from '../transactions/index.js';
 import type { DbWorkerInit, DbWorkerRequest } from '../worker-protocol.js';
 import { createDbWorkerHost } from './db-worker-host.js';
-import { createWalCheckpointer, isWalCheckpointerInit, runWalCheckpointerThread } from './wal-checkpointer.js';
+import {
+  createWalCheckpointer,
+  isWalCheckpointerInit,
+  runWalCheckpointerThread,
+} from './wal-checkpointer.js';
 
 const port = parentPort;
 if (!port) throw new Error('db-worker must run as a worker thread');

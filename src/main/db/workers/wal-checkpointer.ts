@@ -136,4 +136,3 @@ export function runWalCheckpointerThread(port: MessagePort, init: WalCheckpointe
     }
   });
 }
-
