@@ -114,6 +114,36 @@ describe('group commits of message writes', () => {
     }
   });
 
+  it('sends writes made while a batch is with the worker together, each failing alone, ahead of a later read', async () => {
+    const dbPath = await ownerDbWithSession('group-commit-batch');
+    const client = createLocalDbClient('worker-thread', {
+      userId: 'batch',
+      dbPath,
+      migrationsDir: resolveMigrationsDir(),
+      sqliteVecExtPath: '',
+      workerScriptPath: await buildDbWorkerForTests(),
+      useInlineWorker: false,
+    });
+    try {
+      await client.query('SELECT 1');
+      // Not awaited one by one: all but the first wait behind it and travel as batches.
+      const ids = Array.from({ length: 80 }, (_, i) => `k${String(i).padStart(2, '0')}`);
+      const writes = ids.map((clientId) => client.txGrouped('message.insert', insertArgs(clientId)));
+      const duplicate = client.txGrouped('message.insert', insertArgs('k05'));
+      const read = client.query<{ clientId: string }>(
+        "SELECT client_id AS clientId FROM messages WHERE session_id = 's1' ORDER BY client_id",
+      );
+      const results = await Promise.all(writes);
+      expect(results.map((write) => write.result.changes)).toEqual(ids.map(() => 1));
+      await expect(duplicate).rejects.toThrow(/UNIQUE/);
+      // The read was sent after the writes, so it sees every one of them.
+      expect((await read).map((row) => row.clientId)).toEqual(ids);
+      await Promise.all(results.map((write) => write.committed));
+    } finally {
+      await client.dispose();
+    }
+  });
+
   it('commits the open group on a clean shutdown', async () => {
     const dbPath = await ownerDbWithSession('group-commit-dispose');
     const client = createLocalDbClient('worker-thread', {

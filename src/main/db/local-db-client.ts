@@ -26,7 +26,7 @@ import {
   type DbWorkerHandle,
   type DbWorkerLimits,
 } from './worker-client.js';
-import type { DbTransferable, DbWorkerInit, GroupedTxResult, RunResult } from './worker-protocol.js';
+import type { DbTransferable, DbWorkerInit, RunResult } from './worker-protocol.js';
 
 export const DB_WORKER_INLINE_ENV = 'QEL_DB_WORKER_INLINE';
 export const DB_WORKER_SCRIPT_NAME = 'db-worker.js';
@@ -136,7 +136,7 @@ export function createWorkerLocalDb(transport: DbWorkerClient): LocalDbClient {
     exec: (sql, params) => call('exec', statementArgs(sql, params)),
     tx: (name, args, transferList) => call('tx', { name, args }, transferList),
     txGrouped: async (name, args) => {
-      const { result, commitSeq } = await call<GroupedTxResult>('txGrouped', { name, args });
+      const { result, commitSeq } = await policy.wrap('txGrouped', () => transport.sendGrouped(name, args));
       return { result: result as never, committed: transport.whenCommitted(commitSeq) };
     },
     // Built on first use, so drizzle-orm stays out of start-up.

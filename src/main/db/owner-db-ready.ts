@@ -253,7 +253,8 @@ export function createLocalDbReadiness<TOwner>(deps: LocalDbReadinessDeps<TOwner
         },
         cleanupSchemaDdl: () => {
           dropStaleSkelmerLeadIndex(connection, logger);
-          if (seedDefaultTaskTags(connection)) logDbEvent(logger, 'info', 'localDb.taskTags.defaultsUpgraded', {});
+          if (seedDefaultTaskTags(connection))
+            logDbEvent(logger, 'info', 'localDb.taskTags.defaultsUpgraded', {});
         },
       });
       if (outcome.ready) return { ready: true, compatibility: outcome.compatibility };

@@ -11,6 +11,9 @@ import {
   isDbWorkerMessage,
   type DbTransferable,
   type DbWorkerMessage,
+  type GroupedTxBatchArgs,
+  type GroupedTxBatchResult,
+  type GroupedTxResult,
   type DbWorkerRequest,
 } from './worker-protocol.js';
 import { keepAliveTimers, type Clock } from '../core/index.js';
@@ -111,6 +114,16 @@ interface Entry {
   reject: (error: unknown) => void;
 }
 
+interface GroupedWrite {
+  write: GroupedTxBatchArgs['writes'][number];
+  background: boolean;
+  resolve: (value: GroupedTxResult) => void;
+  reject: (error: unknown) => void;
+}
+
+/** Grouped writes per batch: a batch runs in one go, so it stays short enough to keep reads waiting little. */
+export const MAX_GROUPED_BATCH = 32;
+
 export interface DbWorkerClientOptions {
   spawn: () => DbWorkerHandle;
   rpcTimeoutMs?: number;
@@ -132,9 +145,16 @@ export class DbWorkerClient {
   private nextId = 1;
   private readonly pending = new Map<number, Entry>();
   /** Grouped writes waiting for their group's commit, by group number (per worker: a restart starts again at 1). */
-  private readonly commitWaiters = new Map<number, { resolve: () => void; reject: (error: Error) => void }[]>();
+  private readonly commitWaiters = new Map<
+    number,
+    { resolve: () => void; reject: (error: Error) => void }[]
+  >();
   private committedUpTo = 0;
   private readonly foregroundQueue: Entry[] = [];
+  /** Grouped writes not yet sent, and whether a batch of them is with the worker. */
+  private readonly groupedWrites: GroupedWrite[] = [];
+  private groupedBatchOut = false;
+  private lastGroupedBatch: Promise<unknown> | undefined;
   private readonly backgroundQueue: Entry[] = [];
   private closing = false;
   private closed = false;
@@ -177,12 +197,74 @@ export class DbWorkerClient {
   }
 
   send(op: string, args?: unknown, transferList: readonly DbTransferable[] = []): Promise<unknown> {
+    // Grouped writes sent before this request go to the worker before it.
+    this.flushGroupedWrites();
+    return this.request(op, args, transferList, isBackgroundDbWork());
+  }
+
+  /**
+   * A named write that joins the worker's group commit. Writes made while an earlier batch of them
+   * is with the worker wait and go to it together, in their order, as one request: a turn's rows
+   * cross the thread boundary by the batch instead of one by one.
+   */
+  sendGrouped(name: string, args: unknown): Promise<GroupedTxResult> {
+    if (this.closing || this.closed || !this.worker) {
+      return Promise.reject(codedError(DB_WORKER_UNAVAILABLE_CODE, DB_WORKER_CLOSED_TEXT));
+    }
+    return new Promise<GroupedTxResult>((resolve, reject) => {
+      this.groupedWrites.push({ write: { name, args }, background: isBackgroundDbWork(), resolve, reject });
+      if (!this.groupedBatchOut) this.flushGroupedWrites();
+    });
+  }
+
+  private flushGroupedWrites(): void {
+    while (this.groupedWrites.length > 0) {
+      const items = this.groupedWrites.splice(0, MAX_GROUPED_BATCH);
+      const batch: GroupedTxBatchArgs = { writes: items.map((item) => item.write) };
+      this.groupedBatchOut = true;
+      const sent = this.request(
+        'txGroupedBatch',
+        batch,
+        [],
+        items.every((item) => item.background),
+      ) as Promise<GroupedTxBatchResult>;
+      void sent
+        .then(
+          ({ outcomes }) => {
+            items.forEach((item, index) => {
+              const outcome = outcomes[index];
+              if (outcome?.ok === true)
+                item.resolve({ result: outcome.result, commitSeq: outcome.commitSeq });
+              else
+                item.reject(
+                  outcome ? deserializeError(outcome.error) : new Error('grouped write unanswered'),
+                );
+            });
+          },
+          (error: unknown) => {
+            for (const item of items) item.reject(error);
+          },
+        )
+        .finally(() => {
+          if (sent !== this.lastGroupedBatch) return;
+          this.groupedBatchOut = false;
+          this.flushGroupedWrites();
+        });
+      this.lastGroupedBatch = sent;
+    }
+  }
+
+  private request(
+    op: string,
+    args: unknown,
+    transferList: readonly DbTransferable[],
+    background: boolean,
+  ): Promise<unknown> {
     if (this.closing || this.closed || !this.worker) {
       return Promise.reject(codedError(DB_WORKER_UNAVAILABLE_CODE, DB_WORKER_CLOSED_TEXT));
     }
     const now = this.clock.now();
     return new Promise<unknown>((resolve, reject) => {
-      const background = isBackgroundDbWork();
       const id = this.nextId++;
       const entry: Entry = {
         req: background ? { id, op, args, background } : { id, op, args },
@@ -249,6 +331,7 @@ export class DbWorkerClient {
     this.closing = true;
     const closedError = (): Error => codedError(DB_WORKER_UNAVAILABLE_CODE, DB_WORKER_CLOSED_TEXT);
     for (const entry of this.takeAllQueued()) entry.reject(closedError());
+    for (const item of this.groupedWrites.splice(0)) item.reject(closedError());
     const worker = this.worker;
     if (worker) {
       // The worker answers in order, so the close comes after the calls already in its hands.
@@ -424,7 +507,10 @@ export class DbWorkerClient {
     }
     if (typed.type === 'commitFailed') {
       this.logger.error('db worker group commit failed', { upTo: typed.upTo, err: typed.error });
-      this.settleCommits(typed.upTo, codedError(DB_WORKER_TERMINATED_CODE, `group commit failed: ${typed.error}`));
+      this.settleCommits(
+        typed.upTo,
+        codedError(DB_WORKER_TERMINATED_CODE, `group commit failed: ${typed.error}`),
+      );
       return;
     }
     const entry = this.pending.get(typed.id);

@@ -27,6 +27,7 @@ export const DB_WORKER_OPS = [
   'run',
   'tx',
   'txGrouped',
+  'txGroupedBatch',
   'closeDb',
   'worktreeReferences',
   'echoTransfer',
@@ -75,8 +76,7 @@ export interface DbWorkerVecStatusMessage {
 
 /** Every grouped write numbered up to `upTo` is committed (or, for `commitFailed`, lost). */
 export type DbWorkerCommitMessage =
-  | { type: 'committed'; upTo: number }
-  | { type: 'commitFailed'; upTo: number; error: string };
+  { type: 'committed'; upTo: number } | { type: 'commitFailed'; upTo: number; error: string };
 
 /** The answer of a grouped write: its result, and the group whose commit makes it stored. */
 export interface GroupedTxResult {
@@ -84,11 +84,19 @@ export interface GroupedTxResult {
   commitSeq: number;
 }
 
+/** Grouped writes sent together: each one's outcome, in the order they were sent. */
+export interface GroupedTxBatchArgs {
+  writes: { name: string; args: unknown }[];
+}
+
+export type GroupedTxOutcome = ({ ok: true } & GroupedTxResult) | { ok: false; error: SerializedError };
+
+export interface GroupedTxBatchResult {
+  outcomes: GroupedTxOutcome[];
+}
+
 export type DbWorkerMessage =
-  | DbWorkerReply
-  | DbWorkerLogRecord
-  | DbWorkerVecStatusMessage
-  | DbWorkerCommitMessage;
+  DbWorkerReply | DbWorkerLogRecord | DbWorkerVecStatusMessage | DbWorkerCommitMessage;
 
 /** An error with a `code` (and optional further fields) that callers branch on. */
 export class CodedDbError extends Error {
@@ -141,6 +149,10 @@ export function isDbWorkerMessage(value: unknown): value is DbWorkerMessage {
   if (typeof value !== 'object' || value === null) return false;
   const type = (value as { type?: unknown }).type;
   return (
-    type === 'reply' || type === 'log' || type === 'sqliteVec' || type === 'committed' || type === 'commitFailed'
+    type === 'reply' ||
+    type === 'log' ||
+    type === 'sqliteVec' ||
+    type === 'committed' ||
+    type === 'commitFailed'
   );
 }

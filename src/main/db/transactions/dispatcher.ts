@@ -67,6 +67,17 @@ export function createLocalDbTransactions(options: LocalDbTransactionsOptions): 
       catalogue.set(name, handler);
     }
   }
+  // One transaction function per connection: better-sqlite3 builds several wrappers each time
+  // `transaction` is called, which cost about as much as a small insert.
+  const atomicRunners = new WeakMap<DbConnection, (work: () => unknown) => unknown>();
+  const runAtomically = (connection: DbConnection, work: () => unknown): unknown => {
+    let runner = atomicRunners.get(connection);
+    if (runner === undefined) {
+      runner = connection.transaction((inner: () => unknown) => inner());
+      atomicRunners.set(connection, runner);
+    }
+    return runner(work);
+  };
   return {
     run(connection, request) {
       const record = requireTxRecord(request, 'tx args');
@@ -75,7 +86,8 @@ export function createLocalDbTransactions(options: LocalDbTransactionsOptions): 
       if (!handler) throw new TxCodedError(UNKNOWN_TX_CODE, `unknown tx: ${name}`);
       // better-sqlite3 turns a transaction opened inside another (a projection batch) into a
       // savepoint; any throw rolls the whole of it back.
-      const atomic = connection.transaction(() => handler.run(connection, handler.args.parse(record.args, name)));
+      const atomic = (): unknown =>
+        runAtomically(connection, () => handler.run(connection, handler.args.parse(record.args, name)));
       const batch = options.projectionBatch;
       if (batch && HEAVY_TRANSACTIONS.has(name) && tableExists(connection, PROJECTION_BATCH_TABLE)) {
         return batch(connection, () => atomic());

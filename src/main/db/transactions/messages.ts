@@ -279,21 +279,25 @@ function messageInsert(connection: DbConnection, args: ShapeOut<typeof messageIn
   return { changes };
 }
 
-/** Inserts only under the caller's clear boundary and only once per (session, client id). */
+/**
+ * Inserts only under the caller's clear boundary and only once per (session, client id), in one
+ * statement: the guard and the insert are read and written at the same point.
+ */
+const GUARDED_INSERT_MESSAGE_SQL = `INSERT INTO messages
+  (id, client_id, session_id, role, content, tool_use_id, agent_meta, agent_kind, created_at)
+  SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?
+  WHERE NOT EXISTS (SELECT 1 FROM messages WHERE session_id = ? AND client_id = ?)
+    AND EXISTS (SELECT 1 FROM sessions WHERE id = ? AND ${CLEARED_AT_MATCHES})`;
+
 function guardedInsert(
   connection: DbConnection,
   row: InsertRow,
   expectedClearBoundaryMs: number | null,
 ): number {
-  const present = connection
-    .prepare('SELECT 1 FROM messages WHERE session_id = ? AND client_id = ?')
-    .get(row.sessionId, row.clientId);
-  if (present) return 0;
-  const boundaryHolds = connection
-    .prepare(`SELECT 1 FROM sessions WHERE id = ? AND ${CLEARED_AT_MATCHES}`)
-    .get(row.sessionId, expectedClearBoundaryMs);
-  if (!boundaryHolds) return 0;
-  return connection.prepare(INSERT_MESSAGE_SQL).run(...insertRowValues(row)).changes;
+  return connection
+    .prepare(GUARDED_INSERT_MESSAGE_SQL)
+    .run(...insertRowValues(row), row.sessionId, row.clientId, row.sessionId, expectedClearBoundaryMs)
+    .changes;
 }
 
 const messageUpdateContentArgs = txArgs({ sessionId: txText, clientId: txText, content: txText });

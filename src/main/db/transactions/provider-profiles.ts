@@ -17,7 +17,8 @@ export interface ProviderProfileRowRecord {
 const SELECT = 'SELECT id, name, runtimes, auth, updated_at AS updatedAt FROM provider_profiles';
 
 const txNullableText = txCustom<string | null, string | null>((value, label) => {
-  if (value !== null && typeof value !== 'string') throw new TxArgumentError(`${label} must be a string or null`);
+  if (value !== null && typeof value !== 'string')
+    throw new TxArgumentError(`${label} must be a string or null`);
   return value;
 });
 
@@ -44,7 +45,10 @@ const list = (connection: DbConnection): ProviderProfileRowRecord[] =>
   connection.prepare(`${SELECT} ORDER BY id`).all() as ProviderProfileRowRecord[];
 
 const getArgs = txArgs({ id: txText });
-const get = (connection: DbConnection, { id }: ShapeOut<typeof getArgs.shape>): ProviderProfileRowRecord | null =>
+const get = (
+  connection: DbConnection,
+  { id }: ShapeOut<typeof getArgs.shape>,
+): ProviderProfileRowRecord | null =>
   (connection.prepare(`${SELECT} WHERE id = ?`).get(id) as ProviderProfileRowRecord | undefined) ?? null;
 
 const updateArgs = txArgs({
@@ -81,13 +85,17 @@ const updateIfUnchanged = (
 
 const insertNewArgs = txArgs({ rows: txRows });
 /** Inserts the rows whose id is not stored yet, all in this one transaction; answers the ids kept out. */
-function insertNew(connection: DbConnection, { rows }: ShapeOut<typeof insertNewArgs.shape>): { skipped: string[] } {
+function insertNew(
+  connection: DbConnection,
+  { rows }: ShapeOut<typeof insertNewArgs.shape>,
+): { skipped: string[] } {
   const insert = connection.prepare(
     'INSERT INTO provider_profiles (id, name, runtimes, auth, updated_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING',
   );
   const skipped: string[] = [];
   for (const row of rows)
-    if (insert.run(row.id, row.name, row.runtimes, row.auth, row.updatedAt).changes === 0) skipped.push(row.id);
+    if (insert.run(row.id, row.name, row.runtimes, row.auth, row.updatedAt).changes === 0)
+      skipped.push(row.id);
   return { skipped };
 }
 

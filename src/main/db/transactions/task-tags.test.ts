@@ -245,7 +245,9 @@ describe('taskTags.execute', () => {
     async (request) => {
       const { db } = await open('tags-malformed');
       // Malformed on purpose: what a window could send past the types.
-      await expect(db.tx('taskTags.execute', request as never)).rejects.toMatchObject(failure('INVALID_PARAMS'));
+      await expect(db.tx('taskTags.execute', request as never)).rejects.toMatchObject(
+        failure('INVALID_PARAMS'),
+      );
     },
   );
 });

@@ -24,6 +24,9 @@ import {
   type DbWorkerMessage,
   type DbWorkerReply,
   type DbWorkerRequest,
+  type GroupedTxBatchArgs,
+  type GroupedTxBatchResult,
+  type GroupedTxOutcome,
   type GroupedTxResult,
 } from '../worker-protocol.js';
 
@@ -53,7 +56,13 @@ function isDirectory(path: string): boolean {
   }
 }
 
-const WRITING_OPS: ReadonlySet<string> = new Set(['exec', 'run', 'tx', 'txGrouped']);
+const WRITING_OPS: ReadonlySet<string> = new Set(['exec', 'run', 'tx', 'txGrouped', 'txGroupedBatch']);
+
+function readGroupedWrites(args: unknown): GroupedTxBatchArgs['writes'] {
+  const writes = (args as Partial<GroupedTxBatchArgs> | undefined)?.writes;
+  if (!Array.isArray(writes)) throw new TypeError('writes must be an array');
+  return writes;
+}
 
 export function createDbWorkerHost(deps: DbWorkerHostDeps): DbWorkerHost {
   const { init, emit, startCheckpointer } = deps;
@@ -183,6 +192,18 @@ export function createDbWorkerHost(deps: DbWorkerHostDeps): DbWorkerHost {
     if (op === 'txGrouped') {
       const grouped: GroupedTxResult = groups.join(db, () => deps.transactions.run(db, args));
       return grouped;
+    }
+    if (op === 'txGroupedBatch') {
+      // Each write succeeds or fails alone, as if it had come in a request of its own.
+      const outcomes = readGroupedWrites(args).map((write): GroupedTxOutcome => {
+        try {
+          return { ok: true, ...groups.join(db, () => deps.transactions.run(db, write)) };
+        } catch (error) {
+          return { ok: false, error: serializeError(error) };
+        }
+      });
+      const batch: GroupedTxBatchResult = { outcomes };
+      return batch;
     }
     groups.commitNow();
     if (isStatementOp(op)) return runStatementOp(db, op, readStatementArgs(args));

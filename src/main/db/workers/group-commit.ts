@@ -12,7 +12,7 @@ import type { DbWorkerMessage } from '../worker-protocol.js';
 /** A group commits this long after its last write when no other request came. */
 export const GROUP_IDLE_MS = 1;
 /** A group never stays open longer than this, nor holds more writes than the next figure. */
-export const GROUP_MAX_AGE_MS = 8;
+export const GROUP_MAX_AGE_MS = 16;
 export const GROUP_MAX_WRITES = 256;
 
 export interface GroupCommitDeps {
@@ -81,11 +81,14 @@ export function createGroupCommits(deps: GroupCommitDeps): GroupCommits {
       const group = open;
       // Inside the group's transaction the write's own transaction is a savepoint: a failed write
       // rolls back alone and the group goes on.
-      const result = write();
-      group.writes += 1;
-      stopTimer();
-      timer = deps.setTimer(commitNow, group.writes >= GROUP_MAX_WRITES ? 0 : GROUP_IDLE_MS);
-      return { result, commitSeq: group.seq };
+      try {
+        return { result: write(), commitSeq: group.seq };
+      } finally {
+        // Also after a failed write: the group it opened must not stay open without a timer.
+        group.writes += 1;
+        stopTimer();
+        timer = deps.setTimer(commitNow, group.writes >= GROUP_MAX_WRITES ? 0 : GROUP_IDLE_MS);
+      }
     },
     commitNow,
     dispose: commitNow,

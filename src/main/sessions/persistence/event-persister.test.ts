@@ -3,7 +3,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { AgentEvent, InteractionRequest } from '../../../shared/agent';
 import { WEB_CITATION_CLOSE, WEB_CITATION_OPEN } from '../../runtimes/codex/text-citations.js';
 import { SessionPushChannels } from '../../../shared/ipc/localDb';
+import type { LocalDbClient } from '../../db/index.js';
 import { createHarness, ev, type Harness } from '../test-support.js';
+import { SessionEventPersister, UNANSWERED_ROWS_PER_SESSION } from './event-persister.js';
+import { createMessageWriter } from './message-writer.js';
 
 let h: Harness | undefined;
 afterEach(() => h?.close());
@@ -96,9 +99,13 @@ describe('event persistence', () => {
     const assistantRows = () => shape(t.rows('s1').filter((r) => r['role'] === 'assistant'));
     const chunk = (text: string) => ev('text', { text, delta: true, agentMessageId: 'm1' });
     await feed(t, 's1', [chunk('Hello'), chunk(', wor')]);
-    await expect.poll(assistantRows, { timeout: 10_000 }).toEqual([['assistant', 'assistant:m1', 'Hello, wor']]);
+    await expect
+      .poll(assistantRows, { timeout: 10_000 })
+      .toEqual([['assistant', 'assistant:m1', 'Hello, wor']]);
     await feed(t, 's1', [chunk('ld.')]);
-    await expect.poll(assistantRows, { timeout: 10_000 }).toEqual([['assistant', 'assistant:m1', 'Hello, world.']]);
+    await expect
+      .poll(assistantRows, { timeout: 10_000 })
+      .toEqual([['assistant', 'assistant:m1', 'Hello, world.']]);
     // The final text replaces what streamed, in the same row.
     await feed(t, 's1', [ev('text', { text: 'Hello, world!', isFinal: true, agentMessageId: 'm1' })]);
     expect(assistantRows()).toEqual([['assistant', 'assistant:m1', 'Hello, world!']]);
@@ -380,5 +387,64 @@ describe('session errors', () => {
       'never-reserved',
     );
     expect(t.rows('s1')).toHaveLength(1);
+  });
+});
+
+describe('rows sent without waiting for their answer', () => {
+  it('goes on with the next events while rows wait, at most a window per session, keeps their order, logs a failed one and ends the turn once all are answered', async () => {
+    const t = await harness('persist-pipelined');
+    // The database answers grouped inserts only when released, and refuses one row.
+    const held: (() => void)[] = [];
+    const db = (): LocalDbClient => ({
+      ...t.db,
+      txGrouped: (async (name: string, args: { clientId: string }) => {
+        await new Promise<void>((release) => held.push(release));
+        if (args.clientId === 'tool_result:tu-2') throw new Error('disk refused');
+        return t.db.txGrouped(name as 'message.insert', args as never);
+      }) as LocalDbClient['txGrouped'],
+    });
+    const writer = createMessageWriter({
+      db,
+      pushes: { push: () => true, broadcastSessionsPatched: () => undefined },
+      now: () => t.clock.now,
+      newId: () => `n${String((t.clock.now += 1))}`,
+    });
+    const persister = new SessionEventPersister({
+      db,
+      writer,
+      pushes: { push: () => true, broadcastSessionsPatched: () => undefined },
+      now: () => t.clock.now,
+      newId: () => `n${String((t.clock.now += 1))}`,
+      logger: t.logger,
+    });
+    const steps = UNANSWERED_ROWS_PER_SESSION;
+    const events = Array.from({ length: steps }, (_, i) => [
+      ev('tool_use', { toolUseId: `tu-${String(i)}`, toolName: 'Read', input: { i } }),
+      ev('tool_result', { toolUseId: `tu-${String(i)}`, summary: `result ${String(i)}` }),
+    ]).flat();
+    const handed = events.map((event) => persister.persistAgentEvent('s1', event));
+    // A window of rows went out before any answer came back, and no more.
+    await expect.poll(() => held.length).toBe(UNANSWERED_ROWS_PER_SESSION);
+    const done = persister.persistAgentEvent('s1', ev('done', {}));
+    let turnEnded = false;
+    void done.then(() => (turnEnded = true));
+    const settle = () => new Promise((resolve) => setImmediate(resolve));
+    for (let released = 0; released < events.length - 1; released += 1) {
+      await expect.poll(() => held.length).toBeGreaterThan(0);
+      held.shift()?.();
+      await settle();
+    }
+    await expect.poll(() => held.length).toBe(1);
+    await settle();
+    // The turn's end waits for the last row's answer.
+    expect(turnEnded).toBe(false);
+    held.shift()?.();
+    await Promise.all([...handed, done]);
+    expect(turnEnded).toBe(true);
+    const expected = events
+      .map((event) => `${event.type}:${String(event.data['toolUseId'])}`)
+      .filter((id) => id !== 'tool_result:tu-2');
+    expect(t.rows('s1').map((row) => row['clientId'])).toEqual(expected);
+    expect(t.logger.has('session event persistence failed')).toBe(true);
   });
 });

@@ -24,7 +24,7 @@ import {
   type SessionIngestState,
 } from './ingest-state.js';
 import { createKeyedTaskRunner, type KeyedTaskRunner } from './keyed-task-runner.js';
-import type { MessageWriter } from './message-writer.js';
+import type { MessageWriter, WrittenMessage } from './message-writer.js';
 import {
   defaultMediaToolPolicy,
   redactProxyServer,
@@ -58,6 +58,16 @@ export interface EventPersisterDeps {
   readonly streamCheckpointMs?: number;
 }
 
+interface PersistedRow {
+  readonly clientId: string;
+  readonly role: string;
+  readonly content: unknown;
+  readonly toolUseId?: string | null;
+  readonly agentMeta?: JsonRecord | null;
+  readonly createdAt?: number;
+  readonly shouldBroadcast?: boolean;
+}
+
 export interface ToolEventOutcome {
   readonly persistId?: string;
   readonly resolvedContent?: string;
@@ -71,6 +81,8 @@ export interface FlushedText {
 }
 
 export const DEFAULT_ERROR_DEDUP_WINDOW_MS = 5_000;
+/** Rows of one session that may wait for their answer while ingestion goes on. */
+export const UNANSWERED_ROWS_PER_SESSION = 32;
 export const DEFAULT_STREAM_CHECKPOINT_MS = 1_000;
 const COLLAB_PREFIX = 'collab:';
 
@@ -98,6 +110,8 @@ export class SessionEventPersister {
   /** Occurrences of a runtime id per session ("<session>:<base>"), for repeated ids of one message. */
   private readonly occurrences = new SessionKeyedMap<number>();
   private readonly chains = createKeyedLock();
+  /** Rows sent without waiting for their answer, per session, oldest first. */
+  private readonly unanswered = new Map<string, Promise<void>[]>();
   private readonly tasks: KeyedTaskRunner;
   private readonly cleanText: (text: string) => string;
   private readonly media: MediaToolPolicy;
@@ -338,26 +352,59 @@ export class SessionEventPersister {
     return state.clearBoundary.value;
   }
 
-  private async writeRow(
+  private async writeRow(sessionId: string, row: PersistedRow): Promise<boolean> {
+    const { written } = await this.startRow(sessionId, row);
+    return (await written).inserted;
+  }
+
+  /** Sends the insert once the clear boundary is known; nothing awaits between the two. */
+  private async startRow(
     sessionId: string,
-    row: {
-      clientId: string;
-      role: string;
-      content: unknown;
-      toolUseId?: string | null;
-      agentMeta?: JsonRecord | null;
-      createdAt?: number;
-      shouldBroadcast?: boolean;
-    },
-  ): Promise<boolean> {
+    row: PersistedRow,
+  ): Promise<{ readonly written: Promise<WrittenMessage> }> {
     const state = this.state(sessionId);
-    const written = await this.deps.writer.insert({
+    const expectedClearBoundaryMs = await this.clearBoundary(sessionId, state);
+    const written = this.deps.writer.insert({
       sessionId,
       ...row,
       agentKind: state.agentKind,
-      expectedClearBoundaryMs: await this.clearBoundary(sessionId, state),
+      expectedClearBoundaryMs,
     });
-    return written.inserted;
+    return { written };
+  }
+
+  /**
+   * A row whose answer the ingestion does not need: the next event goes on while the database
+   * still works on it, up to a few rows per session. The database serves one session's requests
+   * in the order they were sent, so later rewrites and reads of the row come after it; windows
+   * hear of it only once it is committed. A failure is logged, as for an awaited write.
+   */
+  private async sendRow(sessionId: string, row: PersistedRow): Promise<void> {
+    const { written: sent } = await this.startRow(sessionId, row);
+    const unanswered = this.unanswered.get(sessionId) ?? [];
+    this.unanswered.set(sessionId, unanswered);
+    const answered = sent.then(
+      () => undefined,
+      (error: unknown) => {
+        this.deps.logger.warn('session event persistence failed', {
+          sessionId,
+          role: row.role,
+          error: String(error),
+        });
+      },
+    );
+    unanswered.push(answered);
+    void answered.then(() => {
+      void unanswered.splice(unanswered.indexOf(answered), 1);
+      if (unanswered.length === 0 && this.unanswered.get(sessionId) === unanswered)
+        this.unanswered.delete(sessionId);
+    });
+    if (unanswered.length >= UNANSWERED_ROWS_PER_SESSION) await unanswered[0];
+  }
+
+  /** Waits until every row sent for the session has its answer. */
+  private async rowsAnswered(sessionId: string): Promise<void> {
+    await Promise.all(this.unanswered.get(sessionId) ?? []);
   }
 
   private recordMeta(state: SessionIngestState, agentMeta: JsonRecord | null | undefined): void {
@@ -426,7 +473,11 @@ export class SessionEventPersister {
   private blockPersistId(sessionId: string, state: SessionIngestState, block: PendingTextBlock): string {
     if (block.persistId === '') {
       const meta = block.agentMeta ?? state.turnAgentMeta;
-      block.persistId = this.clientIdFor(sessionId, 'assistant', block.agentMessageId ?? text(meta?.['uuid']));
+      block.persistId = this.clientIdFor(
+        sessionId,
+        'assistant',
+        block.agentMessageId ?? text(meta?.['uuid']),
+      );
     }
     return block.persistId;
   }
@@ -438,7 +489,7 @@ export class SessionEventPersister {
     if (cleaned.trim() === '' || cleaned === block.stored) return;
     const persistId = this.blockPersistId(sessionId, state, block);
     if (block.stored === undefined || block.stored === null) {
-      await this.writeRow(sessionId, {
+      await this.sendRow(sessionId, {
         clientId: persistId,
         role: 'assistant',
         content: cleaned,
@@ -477,7 +528,7 @@ export class SessionEventPersister {
     if (state === undefined || block === null) return;
     state.pendingThinking = null;
     if (block.text.trim() === '') return;
-    await this.writeRow(sessionId, {
+    await this.sendRow(sessionId, {
       clientId: block.persistId,
       role: 'thinking',
       content: block.text,
@@ -501,7 +552,7 @@ export class SessionEventPersister {
     const persistId =
       block.persistId !== '' ? block.persistId : this.clientIdFor(sessionId, 'assistant', runtimeId);
     if (stored === null) {
-      await this.writeRow(sessionId, {
+      await this.sendRow(sessionId, {
         clientId: persistId,
         role: 'assistant',
         content: cleaned,
@@ -573,7 +624,7 @@ export class SessionEventPersister {
       state.toolCalls.set(toolUseId, { toolName, input, createdAt });
       state.turnToolUseIds.push(toolUseId);
     }
-    await this.writeRow(sessionId, {
+    await this.sendRow(sessionId, {
       clientId: persistId,
       role: 'tool_use',
       content: { toolUseId: toolUseId ?? null, toolName, input },
@@ -655,7 +706,7 @@ export class SessionEventPersister {
         }
       } else {
         persistId = this.clientIdFor(sessionId, 'tool_result', toolUseId);
-        await this.writeRow(sessionId, {
+        await this.sendRow(sessionId, {
           clientId: persistId,
           role: 'tool_result',
           content: resolved,
@@ -783,6 +834,8 @@ export class SessionEventPersister {
     } else {
       await this.planInterruptedNow(sessionId, end.turnId);
     }
+    // A turn ends once every row it sent has its answer.
+    await this.rowsAnswered(sessionId);
     state.lastWrittenText = null;
     resetTurnState(state);
   }

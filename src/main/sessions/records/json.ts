@@ -5,8 +5,40 @@ export type JsonRecord = Record<string, unknown>;
 
 export const NOT_JSON: unique symbol = Symbol('not-json');
 
+// A JSON text starts, after its white space, with one of these; most message texts start with
+// anything else, and a parse that throws is much dearer than this look at the first character.
+const JSON_START = new Set([
+  '{',
+  '[',
+  '"',
+  '-',
+  '0',
+  '1',
+  '2',
+  '3',
+  '4',
+  '5',
+  '6',
+  '7',
+  '8',
+  '9',
+  't',
+  'f',
+  'n',
+]);
+const JSON_SPACE = new Set([' ', '\t', '\n', '\r']);
+
+function mayBeJson(text: string): boolean {
+  for (const char of text) {
+    if (JSON_SPACE.has(char)) continue;
+    return JSON_START.has(char);
+  }
+  return false;
+}
+
 /** The parsed value of a text, or NOT_JSON when it does not parse. */
 export function parseJsonOr(text: string): unknown {
+  if (!mayBeJson(text)) return NOT_JSON;
   try {
     return JSON.parse(text) as unknown;
   } catch {

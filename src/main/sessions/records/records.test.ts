@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { NOT_JSON, parseJsonOr } from './json.js';
 import {
   stripInternalWebCitations,
   WEB_CITATION_CLOSE,
@@ -165,5 +166,42 @@ describe('stored record decoders', () => {
     expect(decodeCommandHookResult(JSON.stringify(ok))).toEqual(ok);
     expect(decodeCommandHookResult(JSON.stringify({ ...ok, decision: 'maybe' }))).toBeNull();
     expect(decodeCommandHookResult(JSON.stringify({ ...ok, timedOut: 'no' }))).toBeNull();
+  });
+});
+
+describe('parseJsonOr', () => {
+  it('answers what a guarded JSON.parse answers, also for texts that only start like JSON', () => {
+    const texts = [
+      '',
+      ' ',
+      '{"a":1}',
+      ' \n\t{"a":1}',
+      '[1,2]',
+      '"x"',
+      '-1',
+      '3.5',
+      'true',
+      'false',
+      'null',
+      'nope',
+      'Tool output',
+      '{broken',
+      'tru',
+      ' \u00a0{}',
+      '\ufeff{}',
+      '中文',
+      '1a',
+      '[',
+      'n',
+    ];
+    for (const text of texts) {
+      let expected: unknown;
+      try {
+        expected = JSON.parse(text);
+      } catch {
+        expected = NOT_JSON;
+      }
+      expect(parseJsonOr(text), JSON.stringify(text)).toEqual(expected);
+    }
   });
 });
