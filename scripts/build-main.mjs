@@ -1,13 +1,15 @@
 // Bundles the main process and its worker/helper entry points into dist/main/.
 import { cpSync, rmSync } from 'node:fs';
+import { basename } from 'node:path';
 import { build } from 'esbuild';
-import { mainEntryPoints } from './entry-points.mjs';
+import { mainEntryNames, mainEntryPoints } from './entry-points.mjs';
 
 await build({
-  entryPoints: mainEntryPoints,
+  entryPoints: mainEntryPoints.map((entry) => ({
+    in: entry,
+    out: mainEntryNames[entry] ?? basename(entry).replace(/\.ts$/, ''),
+  })),
   outdir: 'dist/main',
-  outbase: 'src/main',
-  entryNames: '[name]',
   bundle: true,
   platform: 'node',
   format: 'esm',

@@ -1,7 +1,14 @@
 // Every main-process entry point: the main module and each worker thread or helper process.
 // A new worker or helper adds its source file here so that it is bundled beside the main one.
 export const mainEntryPoints = [
+  'src/main/launch.ts',
   'src/main/main.ts',
   'src/main/db/workers/db-worker.ts',
   'src/main/workspace/recovery-archive/recovery-archive-worker.ts',
 ];
+
+/** Bundle names that differ from the source file's: Node starts main.js, which loads main-process.js. */
+export const mainEntryNames = {
+  'src/main/launch.ts': 'main',
+  'src/main/main.ts': 'main-process',
+};

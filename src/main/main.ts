@@ -148,6 +148,11 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void quit(0));
   process.on('SIGTERM', () => void quit(0));
 
+  // The window opens (and its page loads) while the task services start; its calls wait for them.
+  const releaseWindowCalls = shell.holdWindowCalls();
+  const mainWindow = await shell.openWindow({ kind: 'main' });
+  // Closing the main window quits until the close-behaviour setting says otherwise.
+  mainWindow.onClosed(() => void quit(0));
   try {
     taskHost = await startTaskHost({
       shell,
@@ -158,6 +163,8 @@ async function main(): Promise<void> {
       isPackaged: !devMode,
     });
   } catch (error) {
+    // The fatal dialog is drawn by the page, which must be heard again.
+    releaseWindowCalls();
     if (error instanceof OwnerDatabaseNotReadyError) {
       await showFatalStartDialog(
         { code: error.code, detail: error.detail },
@@ -172,8 +179,6 @@ async function main(): Promise<void> {
     await quit(1);
     return;
   }
-
-  const mainWindow = await shell.openWindow({ kind: 'main' });
   const deepLinks = createDeepLinks({
     handle: (channel, handler) => shell.handle(channel, handler),
     assertTrustedSender,
@@ -183,8 +188,7 @@ async function main(): Promise<void> {
   });
   if (commandLine.openFolder !== undefined)
     deepLinks.handleOpenFolderArg(commandLine.openFolder, 'command-line');
-  // Closing the main window quits until the close-behaviour setting says otherwise.
-  mainWindow.onClosed(() => void quit(0));
+  releaseWindowCalls();
 
   shell.lifecycle.onSecondInstance((args) => {
     const next = parseCommandLine(args.argv);

@@ -134,6 +134,26 @@ describe.skipIf(!canRun)('window API in Chromium', () => {
       await page.close();
     });
 
+    it("holds a page's calls while start-up holds them, also to a channel registered meanwhile, then answers them", async () => {
+      const release = shell.holdWindowCalls();
+      const win = await shell.openWindow({ kind: 'main' });
+      const page = await openPage(browser, win.address);
+      let answered = false;
+      const call = page
+        .evaluate(() => window.testTransport?.invoke('test:late', 'x'))
+        .then((value) => {
+          answered = true;
+          return value;
+        });
+      // The call reaches the main process and waits; the service behind it starts only now.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      shell.handle('test:late', (_sender, value) => `late ${String(value)}`);
+      expect(answered).toBe(false);
+      release();
+      expect(await call).toBe('late x');
+      await page.close();
+    });
+
     it('delivers a push to one page only and a broadcast to every page', async () => {
       const first = await shell.openWindow({ kind: 'main' });
       const second = await shell.openWindow({ kind: 'rightSidebar' });

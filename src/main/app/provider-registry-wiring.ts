@@ -27,11 +27,14 @@ export interface ProviderRegistryStartDeps {
   readonly logger: Logger;
 }
 
-export const BUILTIN_CATALOG_SNAPSHOT: CatalogSnapshot = {
-  modelRegistry: BUILTIN_MODEL_REGISTRY,
-  presets: buildProviderPresets(PROVIDER_PRESETS),
-  capabilityEvidence: 'fallback',
-};
+/** The built-in catalog, built when the registry first starts rather than while the main module loads. */
+function builtinCatalogSnapshot(): CatalogSnapshot {
+  return {
+    modelRegistry: BUILTIN_MODEL_REGISTRY,
+    presets: buildProviderPresets(PROVIDER_PRESETS),
+    capabilityEvidence: 'fallback',
+  };
+}
 
 export async function startProviderRegistry(deps: ProviderRegistryStartDeps): Promise<ProviderRegistry> {
   const { logger } = deps;
@@ -49,18 +52,24 @@ export async function startProviderRegistry(deps: ProviderRegistryStartDeps): Pr
   let profiles: StoredProviderProfile[] = [];
   try {
     // Local servers that need no sign-in serve every runtime from their pi address.
-    profiles = (await createProviderProfileStore({ rows }).list()).map(
-      (profile) => ({ ...profile, ...(localRuntimeProviderRoutes(profile) ?? profile) }),
-    );
+    profiles = (await createProviderProfileStore({ rows }).list()).map((profile) => ({
+      ...profile,
+      ...(localRuntimeProviderRoutes(profile) ?? profile),
+    }));
   } catch (error) {
     logger.warn('provider profiles unreadable; no user providers', { error: String(error) });
   }
+  const builtinSnapshot = builtinCatalogSnapshot();
   const registry = createProviderRegistry({
-    builtinSnapshot: BUILTIN_CATALOG_SNAPSHOT,
+    builtinSnapshot,
     onBuildError: (providerId, error) =>
       logger.warn('provider left out of the registry', { providerId, error: String(error) }),
   });
-  const settings = createProviderConfigStore({ filePath: deps.configFile, scopeKey: deps.ownerScope, logger }).read();
-  registry.updateProviderRegistryInputs(BUILTIN_CATALOG_SNAPSHOT, { profiles, settings }, null, []);
+  const settings = createProviderConfigStore({
+    filePath: deps.configFile,
+    scopeKey: deps.ownerScope,
+    logger,
+  }).read();
+  registry.updateProviderRegistryInputs(builtinSnapshot, { profiles, settings }, null, []);
   return registry;
 }

@@ -108,5 +108,10 @@ export interface DesktopShell extends WindowTransport {
   readonly safeStorage: SafeStorage;
   readonly platformServices: UnsupportedPlatformServices;
   readonly lifecycle: AppLifecycle;
+  /**
+   * Holds every call from a window until the returned release runs: at start-up the window opens
+   * (and its page loads) while the services behind its calls still start.
+   */
+  holdWindowCalls(): () => void;
   dispose(): Promise<void>;
 }

@@ -119,6 +119,7 @@ export async function startLoopbackShell(options: LoopbackShellOptions): Promise
     sendToWindow: (windowId, channel, payload, ...extra) =>
       transport.sendToWindow(windowId, channel, payload, ...extra),
     broadcast: (channel, payload, ...extra) => transport.broadcast(channel, payload, ...extra),
+    holdWindowCalls: () => transport.holdWindowCalls(),
     async openWindow(request: OpenWindowOptions) {
       if (disposed) throw new Error('the shell is shutting down');
       const record = registry.create(request.kind, request.query);

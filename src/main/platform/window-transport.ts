@@ -71,6 +71,8 @@ export class WindowTransportServer implements WindowTransport {
   private readonly maxFrameBytes: number;
   private disposed = false;
   private readonly stopListening: () => void;
+  /** Settles when windows' calls may run; absent while nothing holds them. */
+  private callsHeld: Promise<void> | undefined;
 
   constructor(private readonly deps: WindowTransportDeps) {
     this.maxFrameBytes = deps.maxFrameBytes ?? MAX_FRAME_BYTES;
@@ -90,8 +92,20 @@ export class WindowTransportServer implements WindowTransport {
     };
   }
 
+  /** Holds windows' calls (not in-process ones) until the returned release runs; a second release does nothing. */
+  holdWindowCalls(): () => void {
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    this.callsHeld = held;
+    return () => {
+      if (this.callsHeld === held) this.callsHeld = undefined;
+      release();
+    };
+  }
+
   /** Runs a channel's handler for a sender; shared by socket calls, synchronous reads and in-process calls. */
   async invoke(sender: WindowSender | null, channel: string, args: readonly unknown[]): Promise<unknown> {
+    if (sender !== null && this.callsHeld !== undefined) await this.callsHeld;
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
     return await handler(sender, ...args);
