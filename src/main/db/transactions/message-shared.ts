@@ -49,17 +49,23 @@ export function stringOrNull(value: unknown): string | null {
 
 export type ListCaches = 'all' | 'preview' | 'count';
 
+const LIST_CACHE_COLUMNS: Readonly<Record<ListCaches, readonly string[]>> = {
+  all: ['list_preview', 'list_preview_role', 'list_message_count'],
+  preview: ['list_preview', 'list_preview_role'],
+  count: ['list_message_count'],
+};
+
+// A cache already cleared (every message of a turn after its first) is left unwritten.
+const CLEAR_LIST_CACHES_SQL = Object.fromEntries(
+  Object.entries(LIST_CACHE_COLUMNS).map(([which, columns]) => [
+    which,
+    `UPDATE sessions SET ${columns.map((column) => `${column} = NULL`).join(', ')}
+     WHERE id = ? AND (${columns.map((column) => `${column} IS NOT NULL`).join(' OR ')})`,
+  ]),
+) as Readonly<Record<ListCaches, string>>;
+
 export function clearListCaches(connection: DbConnection, sessionId: string, which: ListCaches): void {
-  const columns =
-    which === 'all'
-      ? ['list_preview', 'list_preview_role', 'list_message_count']
-      : which === 'preview'
-        ? ['list_preview', 'list_preview_role']
-        : ['list_message_count'];
-  const sets = columns.map((column) => `${column} = NULL`).join(', ');
-  // A cache already cleared (every message of a turn after its first) is left unwritten.
-  const anySet = columns.map((column) => `${column} IS NOT NULL`).join(' OR ');
-  connection.prepare(`UPDATE sessions SET ${sets} WHERE id = ? AND (${anySet})`).run(sessionId);
+  connection.prepare(CLEAR_LIST_CACHES_SQL[which]).run(sessionId);
 }
 
 /** The preview shows the latest visible user or assistant message; other roles only change the count. */

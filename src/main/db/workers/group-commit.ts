@@ -35,6 +35,7 @@ interface OpenGroup {
   readonly connection: DbConnection;
   readonly openedAt: number;
   writes: number;
+  lastWriteAt: number;
 }
 
 export function createGroupCommits(deps: GroupCommitDeps): GroupCommits {
@@ -45,6 +46,17 @@ export function createGroupCommits(deps: GroupCommitDeps): GroupCommits {
   const stopTimer = (): void => {
     if (timer !== undefined) deps.clearTimer(timer);
     timer = undefined;
+  };
+
+  // One timer per group rather than one per write: when it fires early (writes kept coming), it
+  // waits out the rest of the idle time after the last write.
+  const whenIdle = (): void => {
+    timer = undefined;
+    const group = open;
+    if (group === undefined) return;
+    const idleFor = deps.now() - group.lastWriteAt;
+    if (idleFor >= GROUP_IDLE_MS) commitNow();
+    else timer = deps.setTimer(whenIdle, GROUP_IDLE_MS - idleFor);
   };
 
   const commitNow = (): void => {
@@ -75,7 +87,7 @@ export function createGroupCommits(deps: GroupCommitDeps): GroupCommits {
         commitNow();
       if (open === undefined) {
         connection.prepare('BEGIN').run();
-        open = { seq: nextSeq, connection, openedAt: deps.now(), writes: 0 };
+        open = { seq: nextSeq, connection, openedAt: deps.now(), writes: 0, lastWriteAt: deps.now() };
         nextSeq += 1;
       }
       const group = open;
@@ -86,8 +98,13 @@ export function createGroupCommits(deps: GroupCommitDeps): GroupCommits {
       } finally {
         // Also after a failed write: the group it opened must not stay open without a timer.
         group.writes += 1;
-        stopTimer();
-        timer = deps.setTimer(commitNow, group.writes >= GROUP_MAX_WRITES ? 0 : GROUP_IDLE_MS);
+        group.lastWriteAt = deps.now();
+        if (group.writes >= GROUP_MAX_WRITES) {
+          stopTimer();
+          timer = deps.setTimer(commitNow, 0);
+        } else if (timer === undefined) {
+          timer = deps.setTimer(whenIdle, GROUP_IDLE_MS);
+        }
       }
     },
     commitNow,
