@@ -4,12 +4,19 @@ import { basename } from 'node:path';
 import { build } from 'esbuild';
 import { mainEntryNames, mainEntryPoints } from './entry-points.mjs';
 
+// Every file here is built; chunks of an earlier build would only pile up.
+rmSync('dist/main', { recursive: true, force: true });
+
 await build({
   entryPoints: mainEntryPoints.map((entry) => ({
     in: entry,
     out: mainEntryNames[entry] ?? basename(entry).replace(/\.ts$/, ''),
   })),
   outdir: 'dist/main',
+  // Modules loaded on first use (the task host) become chunks of their own; they lie beside the
+  // entries, where the modules that find files next to themselves (migrations, the pi gate) look.
+  splitting: true,
+  chunkNames: '[name]-[hash]',
   bundle: true,
   platform: 'node',
   format: 'esm',

@@ -24,7 +24,7 @@ import { createAppOpeners } from './app/index.js';
 import { createShellSwitches } from './app/index.js';
 import { registerWindowStartHandlers } from './app/index.js';
 import { showFatalStartDialog } from './app/index.js';
-import { OwnerDatabaseNotReadyError, startTaskHost, type TaskHost } from './app/index.js';
+import { loadTaskHost, type TaskHost } from './app/index.js';
 import {
   createChromiumWindowHost,
   createPrintingWindowHost,
@@ -153,6 +153,7 @@ async function main(): Promise<void> {
   const mainWindow = await shell.openWindow({ kind: 'main' });
   // Closing the main window quits until the close-behaviour setting says otherwise.
   mainWindow.onClosed(() => void quit(0));
+  const { OwnerDatabaseNotReadyError, startTaskHost } = await loadTaskHost();
   try {
     taskHost = await startTaskHost({
       shell,

@@ -4,5 +4,9 @@ export { createAppOpeners } from './external-opener';
 export { createShellSwitches } from './shell-switches';
 export { registerWindowStartHandlers } from './window-start-handlers';
 export { showFatalStartDialog } from './fatal-start';
-export { OwnerDatabaseNotReadyError, startTaskHost } from './start-task-host';
+/**
+ * The task host, loaded when the entry point starts it: its modules (the database, the runtimes,
+ * the provider catalog) are compiled after the window has opened, not before.
+ */
+export const loadTaskHost = () => import('./start-task-host');
 export type { TaskHost } from './start-task-host';
