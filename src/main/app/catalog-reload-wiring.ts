@@ -15,7 +15,7 @@ import {
   type CatalogSource,
   type ProviderRegistry,
 } from '../providers';
-import { BUILTIN_CATALOG_SNAPSHOT } from './provider-registry-wiring';
+import { builtinCatalogSnapshot } from './provider-registry-wiring';
 
 /** How long one catalog fetch may take. */
 const CATALOG_FETCH_TIMEOUT_MS = 15_000;
@@ -39,14 +39,15 @@ export function startCatalogReload(deps: CatalogReloadWiringDeps): CatalogReload
     const name = createHash('sha256').update(key).digest('hex').slice(0, 16);
     return { key, url, cacheFile: path.join(deps.cacheDir, `model-catalog-${name}.json`) };
   };
+  const builtin = builtinCatalogSnapshot();
   const reloader = createCatalogReloader({
     registry: deps.registry,
-    builtin: BUILTIN_CATALOG_SNAPSHOT,
+    builtin,
     currentSource,
     load: (source, progress) =>
       loadCatalog(
         source,
-        BUILTIN_CATALOG_SNAPSHOT,
+        builtin,
         {
           cache,
           fetchCatalog: (url) => fetchRemoteCatalog(url, CATALOG_FETCH_TIMEOUT_MS),

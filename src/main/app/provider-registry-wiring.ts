@@ -27,13 +27,19 @@ export interface ProviderRegistryStartDeps {
   readonly logger: Logger;
 }
 
-/** The built-in catalog, built when the registry first starts rather than while the main module loads. */
-function builtinCatalogSnapshot(): CatalogSnapshot {
-  return {
+let builtin: CatalogSnapshot | undefined;
+
+/**
+ * The built-in catalog, built when the registry first starts rather than while the main module
+ * loads; one snapshot serves the registry and the catalog reload.
+ */
+export function builtinCatalogSnapshot(): CatalogSnapshot {
+  builtin ??= {
     modelRegistry: BUILTIN_MODEL_REGISTRY,
     presets: buildProviderPresets(PROVIDER_PRESETS),
     capabilityEvidence: 'fallback',
   };
+  return builtin;
 }
 
 export async function startProviderRegistry(deps: ProviderRegistryStartDeps): Promise<ProviderRegistry> {
