@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 import type { AgentEvent } from '../../src/shared/agent';
 import { MainHandlerChannels } from '../../src/shared/ipc/main-handlers';
-import { MakerPushes, type SessionEventPush } from '../../src/shared/ipc/maker';
+import { MakerChannels, MakerPushes, type SessionEventPush } from '../../src/shared/ipc/maker';
 import { WindowClient } from '../helpers/ws-window-client';
 
 const root = process.cwd();
@@ -195,6 +195,9 @@ export async function startApp(launch: AppLaunch): Promise<AppProcess> {
     child.once('exit', (code) => reject(new Error(`app exited early (${String(code)}): ${out}`)));
   });
   const window = await WindowClient.connect(address);
+  // The window opens before the task services are up and its calls wait for them: once one
+  // call is answered (or refused, when start-up failed), the app is as ready as it gets.
+  await window.invoke(MakerChannels.LIST_PROVIDERS).catch(() => undefined);
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   return {
     child,
