@@ -2,6 +2,7 @@
 // store's. Outside a provider both are null (a page without the window API).
 import { createContext, useContext, type ReactNode } from 'react';
 import type { ComposerDraftStore } from '../composer/composer-draft-store';
+import type { HistoryLoader } from './history-loader';
 import type { SendQueue } from './send-queue';
 import type { SessionCommands } from './session-commands';
 
@@ -10,6 +11,8 @@ export interface ChatActions {
   readonly commands: SessionCommands;
   /** The composers' drafts of the window. */
   readonly drafts?: ComposerDraftStore;
+  /** The window's reads of stored history: scrolling to the top asks for older pages. */
+  readonly history?: Pick<HistoryLoader, 'loadOlderPage'>;
 }
 
 const ChatActionsContext = createContext<ChatActions | null>(null);

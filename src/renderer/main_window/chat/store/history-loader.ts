@@ -2,7 +2,7 @@
 // reconnected window re-reads the sessions it shows. A load started under another data owner,
 // or before a reset of the store, writes nothing.
 import type { SessionChatStore } from './session-chat-store';
-import { applyNewestPage, chatMessageFromStored, readStoredMessage } from './stored-messages';
+import { applyNewestPage, applyOlderPage, chatMessageFromStored, readStoredMessage } from './stored-messages';
 import type { ChatStoreLogger, DataOwnerHelpers } from './store-deps';
 
 export const HISTORY_PAGE_SIZE = 100;
@@ -17,6 +17,8 @@ export interface HistoryLoaderDeps {
 
 export interface HistoryLoader {
   loadNewestPage(sessionId: string): Promise<void>;
+  /** The page before the oldest stored message held, put in front; nothing while one loads or none is left. */
+  loadOlderPage(sessionId: string): Promise<void>;
   /** Forgets the session's load in flight: its result is dropped. */
   forget(sessionId: string): void;
   /** Forgets loads in flight: their results are dropped. */
@@ -52,7 +54,42 @@ export function createHistoryLoader(deps: HistoryLoaderDeps): HistoryLoader {
     deps.store.updateSessionChatState(sessionId, (state) => applyNewestPage(state, page, pageSize));
   };
 
+  const loadOlder = async (sessionId: string, startedIn: string): Promise<void> => {
+    const read = deps.readMessagePage;
+    const state = deps.store.getSessionChatState(sessionId);
+    const before = state.oldestMessageId;
+    if (read === undefined || !state.hasMoreMessages || before === null) return;
+    const stamp = deps.owner.getDataOwnerStamp();
+    deps.store.updateSessionChatState(sessionId, (current) => ({ ...current, isLoadingMore: true }));
+    let rows: unknown;
+    try {
+      rows = await read(sessionId, pageSize, before);
+    } catch (error) {
+      deps.logger.warn('Failed to load older session history:', { sessionId, error: String(error) });
+      deps.store.updateSessionChatState(sessionId, (current) => ({ ...current, isLoadingMore: false }));
+      return;
+    }
+    if (startedIn !== tokenOf(sessionId) || !deps.owner.isDataOwnerCurrent(stamp)) return;
+    const page = (Array.isArray(rows) ? rows : []).flatMap((row) => {
+      const stored = readStoredMessage(row);
+      return stored === null ? [] : [chatMessageFromStored(stored)];
+    });
+    deps.store.updateSessionChatState(sessionId, (current) =>
+      current.oldestMessageId === before ? applyOlderPage(current, page, pageSize) : { ...current, isLoadingMore: false },
+    );
+  };
+  const olderInFlight = new Map<string, Promise<void>>();
+
   return {
+    loadOlderPage(sessionId) {
+      const running = olderInFlight.get(sessionId) ?? inFlight.get(sessionId);
+      if (running !== undefined) return running;
+      const promise = loadOlder(sessionId, tokenOf(sessionId)).finally(() => {
+        if (olderInFlight.get(sessionId) === promise) olderInFlight.delete(sessionId);
+      });
+      olderInFlight.set(sessionId, promise);
+      return promise;
+    },
     loadNewestPage(sessionId) {
       const running = inFlight.get(sessionId);
       if (running !== undefined) return running;
@@ -65,11 +102,13 @@ export function createHistoryLoader(deps: HistoryLoaderDeps): HistoryLoader {
     forget(sessionId) {
       sessionGenerations.set(sessionId, (sessionGenerations.get(sessionId) ?? 0) + 1);
       inFlight.delete(sessionId);
+      olderInFlight.delete(sessionId);
     },
     reset() {
       generation += 1;
       sessionGenerations.clear();
       inFlight.clear();
+      olderInFlight.clear();
     },
   };
 }

@@ -133,3 +133,21 @@ export function applyNewestPage(
     oldestMessageId: oldest,
   };
 }
+
+/** An older page of the history put in front of the messages held; rows already held stay as they are. */
+export function applyOlderPage(
+  state: SessionChatState,
+  page: readonly ChatMessage[],
+  pageSize: number,
+): SessionChatState {
+  const held = new Set(state.messages.map((message) => message.clientId));
+  const older = orderMessages(page.filter((message) => !held.has(message.clientId)));
+  const oldest = older.find((message) => message.id !== undefined)?.id ?? state.oldestMessageId;
+  return {
+    ...state,
+    messages: older.length === 0 ? state.messages : [...older, ...state.messages],
+    hasMoreMessages: page.length >= pageSize,
+    oldestMessageId: oldest,
+    isLoadingMore: false,
+  };
+}

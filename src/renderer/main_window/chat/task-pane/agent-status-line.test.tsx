@@ -1,10 +1,17 @@
 import { cleanup, fireEvent, render } from '@testing-library/react';
 import { I18nextProvider } from 'react-i18next';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTextInstance } from '../../../../locales';
 import type { AgentTaskUpdate, ChatMessage } from '../store';
 import { AgentStatusLine } from './agent-status-line';
 import { TranscriptList } from './transcript-list';
+import { giveTranscriptListViewport } from './test-support';
+
+let restoreLayout: () => void = () => undefined;
+beforeAll(() => {
+  restoreLayout = giveTranscriptListViewport();
+});
+afterAll(() => restoreLayout());
 
 const instance = createTextInstance({ language: 'en' });
 const wrap = (node: React.ReactNode) => render(<I18nextProvider i18n={instance}>{node}</I18nextProvider>);

@@ -88,6 +88,8 @@ export function TaskPane(props: TaskPaneProps) {
           messages={state.messages}
           {...(state.taskUpdates !== undefined ? { taskUpdates: state.taskUpdates } : {})}
           streaming={state.isStreaming || state.agentStatus.isRunning}
+          hasOlder={state.hasMoreMessages && !state.isLoadingMore}
+          loadOlder={() => void chat?.history?.loadOlderPage(sessionId)}
           {...(props.projector !== undefined ? { projector: props.projector } : {})}
         />
       </ShareMode>

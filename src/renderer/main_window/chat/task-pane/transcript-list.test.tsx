@@ -1,10 +1,17 @@
 import { render } from '@testing-library/react';
 import { I18nextProvider } from 'react-i18next';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COMMAND_ACTIONS, commandActionVerbKey } from '../../../../shared/activity';
 import { createTextInstance } from '../../../../locales';
 import type { ChatMessage } from '../store';
 import { TranscriptList } from './transcript-list';
+import { giveTranscriptListViewport } from './test-support';
+
+let restoreLayout: () => void = () => undefined;
+beforeAll(() => {
+  restoreLayout = giveTranscriptListViewport();
+});
+afterAll(() => restoreLayout());
 
 const instance = createTextInstance({ language: 'en' });
 
@@ -74,14 +81,14 @@ describe('TranscriptList over the projection', () => {
 
   it('folds a finished turn into one closed summary above the answer', () => {
     const { container } = show(turn, false);
-    const groups = container.querySelectorAll('.transcript-list > details.transcript-work');
+    const groups = container.querySelectorAll('.transcript-list__item > details.transcript-work');
     expect(groups).toHaveLength(1);
     const summary = groups[0] as HTMLDetailsElement;
     expect(summary.open).toBe(false);
     expect(summary.querySelector('summary')?.textContent).toBe('Worked for 6s');
     expect(summary.querySelector('[data-client-id="mid"]')?.textContent).toBe('Let me look.');
     expect(summary.querySelector('[data-role="tool_use"]')?.getAttribute('data-tool-status')).toBe('done');
-    const shown = [...container.querySelectorAll('.transcript-list > .transcript-row')].map((row) => row.getAttribute('data-client-id'));
+    const shown = [...container.querySelectorAll('.transcript-list__item > .transcript-row')].map((row) => row.getAttribute('data-client-id'));
     expect(shown).toEqual(['u', 'final']);
   });
 

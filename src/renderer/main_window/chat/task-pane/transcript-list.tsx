@@ -1,6 +1,9 @@
 // The task's transcript: the session's messages projected into transcript items and grouped
-// into work groups, one row per item; the view follows the end while it is there.
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+// into work groups, one row per item, windowed so that only the rows near the viewport are in
+// the page. The view follows the end while it is there (through streamed growth of the last
+// row), keeps the reader's place when older rows are prepended, and jumps to a message by id.
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type Ref } from 'react';
 import { useTranslation } from 'react-i18next';
 import { NO_OWNER_STAMP } from '../../../../shared/owner';
 import type { AgentTaskUpdate, ChatMessage } from '../store';
@@ -11,11 +14,19 @@ import {
   memoizeGrouping,
   memoizeProjection,
   projectionDependencies,
+  transcriptItemContains,
   type TranscriptItem,
   type TranscriptProjector,
   watchScrollTopWrites,
 } from '../transcript';
+import { previousPromptAbove } from '../transcript/previous-prompt';
+import { PrevPromptJumpButton } from './prev-prompt-jump-button';
 import { TranscriptItemRow } from './transcript-rows';
+
+export interface TranscriptListHandle {
+  /** Scrolls the row that shows the message into view (mounting it first); false when no row shows it. */
+  jumpToMessage(clientId: string): boolean;
+}
 
 export interface TranscriptListProps {
   readonly messages: readonly ChatMessage[];
@@ -24,6 +35,10 @@ export interface TranscriptListProps {
   readonly streaming?: boolean;
   /** The window's projector; a pane without one keeps its own. */
   readonly projector?: TranscriptProjector;
+  /** Older stored messages exist: reaching the top asks for them through `loadOlder`. */
+  readonly hasOlder?: boolean;
+  readonly loadOlder?: () => void;
+  readonly handle?: Ref<TranscriptListHandle>;
 }
 
 const Row = memo(TranscriptItemRow);
@@ -34,11 +49,31 @@ function ownProjector(): TranscriptProjector {
 }
 
 const NEAR_END_PX = 24;
+/** How close to the top the reader is when older messages are asked for. */
+const NEAR_TOP_PX = 400;
+const PAD_TOP = 8;
+const HIGHLIGHT_MS = 2000;
+const PAD_END = 16;
+
+/** A first guess of a row's height before it is measured; measuring corrects it. */
+function estimateRowHeight(item: TranscriptItem | undefined): number {
+  if (item === undefined) return 60;
+  if (item.type === 'message') return item.message.role === 'user' ? 56 : Math.min(600, 40 + item.message.content.length / 4);
+  if (item.type === 'tool_segment') return 28 * item.toolCalls.length + 10;
+  if (item.type === 'work_group') return 36;
+  return 60;
+}
+
+/** Opens the closed work groups around an element, so that a message inside one can be shown. */
+function openEnclosingGroups(element: Element): void {
+  for (let node = element.parentElement; node !== null; node = node.parentElement) {
+    if (node instanceof HTMLDetailsElement && !node.open) node.open = true;
+  }
+}
 
 export function TranscriptList(props: TranscriptListProps) {
   const { t } = useTranslation();
   const list = useRef<HTMLDivElement | null>(null);
-  const atEnd = useRef(true);
   const [nearEnd, setNearEnd] = useState(true);
   // The messages shown when the reader left the end, and the user messages this window sent.
   const seenWhenLeft = useRef<readonly string[] | null>(null);
@@ -62,38 +97,123 @@ export function TranscriptList(props: TranscriptListProps) {
   const newBelow = countNewMessagesBelow(seenWhenLeft.current, props.messages, nearEnd, (message) =>
     sentHere.current.has(message.clientId),
   );
+  const itemsRef = useRef(items);
+  itemsRef.current = items;
+
+  // The virtualiser owns the scroll position: anchored to the end, it keeps the bottom in place
+  // while the last row grows (each new measurement of a row moves the offset with it), follows
+  // rows appended while the reader is at the end, and keeps the row at the top of the viewport
+  // where it was when older rows are put in front.
+  const virtualizer = useVirtualizer<HTMLDivElement, Element>({
+    count: items.length,
+    getScrollElement: () => list.current,
+    estimateSize: (index) => estimateRowHeight(itemsRef.current[index]),
+    getItemKey: (index) => itemsRef.current[index]?.key ?? index,
+    overscan: 6,
+    paddingStart: PAD_TOP,
+    paddingEnd: PAD_END,
+    anchorTo: 'end',
+    followOnAppend: true,
+    scrollEndThreshold: NEAR_END_PX,
+    // Before the first measurement (and where nothing is laid out) a page's worth of rows renders.
+    initialRect: { width: 0, height: 800 },
+  });
+
+  const [highlighted, setHighlighted] = useState<string | null>(null);
+  const [firstVisible, setFirstVisible] = useState(0);
+  const loadOlderRef = useRef<(() => void) | undefined>(undefined);
+  loadOlderRef.current = props.hasOlder === true ? props.loadOlder : undefined;
+
   const measure = (element: HTMLDivElement) => {
     const end = element.scrollHeight - element.scrollTop - element.clientHeight < NEAR_END_PX;
-    atEnd.current = end;
     if (!end && seenWhenLeft.current === null) seenWhenLeft.current = props.messages.map((message) => message.clientId);
     if (end) seenWhenLeft.current = null;
     setNearEnd(end);
+    setFirstVisible(virtualizer.getVirtualItemForOffset(element.scrollTop)?.index ?? 0);
+    if (element.scrollTop < NEAR_TOP_PX && !end) loadOlderRef.current?.();
   };
   const measureRef = useRef(measure);
   measureRef.current = measure;
+
+  // A transcript opens at its end.
+  const opened = useRef(false);
   useLayoutEffect(() => {
-    const element = list.current;
-    if (element && atEnd.current) element.scrollTop = element.scrollHeight;
-  }, [items]);
-  // Position writes by other code (restoration, a jump) move the reader too.
+    if (opened.current || items.length === 0) return;
+    opened.current = true;
+    virtualizer.scrollToEnd();
+  });
+
+  // Position writes by other code (restoration, the virtualiser's own corrections) move the reader too.
   useEffect(() => {
     const element = list.current;
     if (!element) return undefined;
     return watchScrollTopWrites(element, () => measureRef.current(element));
   }, []);
+
+  const jumpToMessage = (clientId: string): boolean => {
+    const index = itemsRef.current.findIndex((item) => transcriptItemContains(item, clientId));
+    if (index < 0) return false;
+    const reveal = () => {
+      const element = list.current?.querySelector(`[data-client-id="${CSS.escape(clientId)}"]`);
+      if (!element) return;
+      openEnclosingGroups(element);
+      element.scrollIntoView({ block: 'center' });
+      element.setAttribute('data-jump-highlight', 'true');
+      setTimeout(() => element.removeAttribute('data-jump-highlight'), HIGHLIGHT_MS);
+      setHighlighted(clientId);
+    };
+    virtualizer.scrollToIndex(index, { align: 'center', onSettled: reveal });
+    return true;
+  };
+  useImperativeHandle(props.handle, () => ({ jumpToMessage }));
+
+  // The highlight of a jumped-to message fades with its animation; the mark goes afterwards.
+  useEffect(() => {
+    if (highlighted === null) return undefined;
+    const timer = setTimeout(() => setHighlighted(null), HIGHLIGHT_MS);
+    return () => clearTimeout(timer);
+  }, [highlighted]);
+
+  const prevPrompt = previousPromptAbove(items, firstVisible);
+  const rows = virtualizer.getVirtualItems();
   return (
     <div className="transcript-frame">
-      <div ref={list} className="transcript-list" role="log" onScroll={(event) => measure(event.currentTarget)}>
-        {items.map((item) => (
-          <Row key={item.key} item={item} />
-        ))}
+      <div
+        ref={list}
+        className="transcript-list"
+        role="log"
+        data-highlighted-message={highlighted ?? undefined}
+        onScroll={(event) => measure(event.currentTarget)}
+      >
+        <div className="transcript-list__canvas" style={{ height: virtualizer.getTotalSize() }}>
+          {rows.map((row) => {
+            const item = items[row.index];
+            if (item === undefined) return null;
+            return (
+              <div
+                key={row.key}
+                ref={virtualizer.measureElement}
+                data-index={row.index}
+                data-item-key={item.key}
+                className="transcript-list__item"
+                style={{ transform: `translateY(${String(row.start)}px)` }}
+              >
+                <Row item={item} />
+              </div>
+            );
+          })}
+        </div>
       </div>
+      {prevPrompt !== null && !nearEnd ? (
+        <PrevPromptJumpButton preview={prevPrompt.preview} onClick={() => jumpToMessage(prevPrompt.clientId)} />
+      ) : null}
       {newBelow > 0 ? (
         <button
           type="button"
           className="transcript-frame__new-messages"
           aria-label={t('chat.newMessageIndicator.aria', { count: newBelow })}
           onClick={() => {
+            // At the end, the virtualiser's end anchor holds it there while the rows below get measured.
             const element = list.current;
             if (element) element.scrollTop = element.scrollHeight;
           }}

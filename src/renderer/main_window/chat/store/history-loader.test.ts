@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { createHistoryLoader } from './history-loader';
+import { createSessionChatStore } from './session-chat-store';
+import { fakeClock, fakeOwner, recordingLogger } from './test-support';
+
+/** Stored rows 0..count-1, the n-th at second n; pages are read newest first, before a row id. */
+function storedHistory(count: number) {
+  const rows = Array.from({ length: count }, (_, n) => ({
+    id: `row-${String(n).padStart(4, '0')}`,
+    clientId: `m-${n}`,
+    role: n % 2 === 0 ? 'user' : 'assistant',
+    content: { text: `text ${n}` },
+    createdAt: n * 1000,
+  }));
+  const reads: (string | undefined)[] = [];
+  const readMessagePage = (_sessionId: string, limit: number, before?: string) => {
+    reads.push(before);
+    const end = before === undefined ? rows.length : rows.findIndex((row) => row.id === before);
+    return Promise.resolve(rows.slice(Math.max(0, end - limit), end).reverse());
+  };
+  return { readMessagePage, reads };
+}
+
+function setUp(count: number, owner = fakeOwner()) {
+  const store = createSessionChatStore({ clock: fakeClock().clock, owner: owner.owner, logger: recordingLogger() });
+  const history = storedHistory(count);
+  const loader = createHistoryLoader({ store, owner: owner.owner, logger: recordingLogger(), readMessagePage: history.readMessagePage, pageSize: 10 });
+  return { store, loader, history, owner };
+}
+
+describe('older history pages', () => {
+  it('puts each older page in front, in order, until the start of the history', async () => {
+    const { store, loader, history } = setUp(25);
+    await loader.loadNewestPage('s1');
+    await loader.loadOlderPage('s1');
+    let state = store.getSessionChatState('s1');
+    expect(state.messages.map((message) => message.clientId)).toEqual(Array.from({ length: 20 }, (_, n) => `m-${n + 5}`));
+    expect(state.hasMoreMessages).toBe(true);
+    await loader.loadOlderPage('s1');
+    state = store.getSessionChatState('s1');
+    expect(state.messages).toHaveLength(25);
+    expect(state.messages[0]?.clientId).toBe('m-0');
+    expect([state.hasMoreMessages, state.isLoadingMore]).toEqual([false, false]);
+    await loader.loadOlderPage('s1');
+    expect(history.reads).toEqual([undefined, 'row-0015', 'row-0005']);
+  });
+
+  it('asks once while a page loads, and drops a page that arrives for another owner', async () => {
+    const owner = fakeOwner();
+    const { store, loader, history } = setUp(30, owner);
+    await loader.loadNewestPage('s1');
+    const first = loader.loadOlderPage('s1');
+    expect(loader.loadOlderPage('s1')).toBe(first);
+    expect(store.getSessionChatState('s1').isLoadingMore).toBe(true);
+    owner.switchTo('someone-else');
+    await first;
+    expect(history.reads).toEqual([undefined, 'row-0020']);
+    expect(store.getSessionChatState('s1').messages).toHaveLength(10);
+  });
+});

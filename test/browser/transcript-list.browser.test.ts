@@ -1,0 +1,203 @@
+// The windowed transcript list in real Chromium: it stays at the bottom while an answer streams
+// in, keeps the reader's top message in place when an older page is put in front, and jumps to
+// a message whose row is not in the page.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+
+const ENTRY = `
+import { createElement, createRef, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { flushSync } from 'react-dom';
+import { I18nextProvider } from 'react-i18next';
+import { createTextInstance } from './src/locales';
+import { TranscriptList } from './src/renderer/main_window/chat/task-pane/transcript-list';
+
+const i18n = createTextInstance({ language: 'en' });
+let setMessages = () => undefined;
+const handle = createRef();
+function Host(props) {
+  const [messages, set] = useState(props.initial);
+  setMessages = set;
+  return createElement(I18nextProvider, { i18n },
+    createElement('div', { className: 'task-pane', style: { height: '600px', width: '800px' } },
+      createElement(TranscriptList, { messages, handle })));
+}
+let root = null;
+window.transcript = {
+  mount(messages) {
+    root?.unmount();
+    root = createRoot(document.getElementById('host'));
+    flushSync(() => root.render(createElement(Host, { initial: messages })));
+  },
+  set(messages) { flushSync(() => setMessages(messages)); },
+  jump(clientId) { return handle.current.jumpToMessage(clientId); },
+};
+`;
+
+interface Message {
+  clientId: string;
+  role: string;
+  content: string;
+  createdAt: string;
+  isStreaming: boolean;
+  id?: string;
+}
+
+interface PageGlobals {
+  transcript: { mount(messages: Message[]): void; set(messages: Message[]): void; jump(clientId: string): boolean };
+}
+declare const window: PageGlobals & Window;
+
+/** User questions and answers of varied length, the n-th at minute n. */
+function conversation(from: number, to: number): Message[] {
+  const messages: Message[] = [];
+  for (let n = from; n < to; n += 1) {
+    const createdAt = new Date(Date.UTC(2026, 0, 1, 0, n)).toISOString();
+    const role = n % 2 === 0 ? 'user' : 'assistant';
+    const content = role === 'user' ? `question ${n}` : `answer ${n}: ${'some words of the answer '.repeat(1 + (n % 7) * 3)}`;
+    messages.push({ id: `row-${n}`, clientId: `m-${n}`, role, content, createdAt, isStreaming: false });
+  }
+  return messages;
+}
+
+describe.skipIf(!chromiumAvailable('transcript list'))('transcript list in Chromium', () => {
+  let browser: Browser;
+  let page: Page;
+  const shots = path.join(process.cwd(), '.test-tmp', 'screenshots');
+
+  beforeAll(async () => {
+    const bundle = await build({
+      stdin: { contents: ENTRY, resolveDir: process.cwd(), loader: 'tsx', sourcefile: 'transcript-list-entry.tsx' },
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      target: 'es2022',
+      jsx: 'automatic',
+      define: { 'process.env.NODE_ENV': '"production"' },
+      loader: { '.css': 'empty', '.svg': 'dataurl', '.woff2': 'empty' },
+      write: false,
+      logLevel: 'silent',
+    });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await browser.newPage({ viewport: { width: 900, height: 700 } });
+    await page.setContent('<!doctype html><body style="margin:0;font:14px sans-serif"><div id="host"></div></body>');
+    await page.addStyleTag({
+      content: readFileSync(path.join(process.cwd(), 'src/renderer/main_window/chat/task-pane/task-pane.css'), 'utf8'),
+    });
+    await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  /** Distance between the bottom of the content and the bottom of the viewport, in pixels. */
+  const distanceFromEnd = () =>
+    page.evaluate(() => {
+      const list = document.querySelector('.transcript-list')!;
+      return list.scrollHeight - list.scrollTop - list.clientHeight;
+    });
+
+  it('stays at the bottom through 200 streamed deltas of the last answer', async () => {
+    const start = conversation(0, 60);
+    await page.evaluate((messages) => window.transcript.mount(messages), start);
+    await page.waitForFunction(() => {
+      const list = document.querySelector('.transcript-list');
+      return list !== null && list.scrollTop > 0 && list.scrollHeight - list.scrollTop - list.clientHeight <= 1;
+    });
+    // Each delta grows the streamed answer by a few words, some of them by a new line.
+    const worst = await page.evaluate(async (base) => {
+      let text = '';
+      let worstSettled = 0;
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      const list = document.querySelector('.transcript-list')!;
+      const gap = () => list.scrollHeight - list.scrollTop - list.clientHeight;
+      for (let delta = 0; delta < 200; delta += 1) {
+        text += delta % 10 === 9 ? `word${delta}\n\n` : `word${delta} `;
+        const streamed = { clientId: 'streamed', role: 'assistant', content: text, createdAt: '2026-01-02T00:00:00.000Z', isStreaming: true };
+        window.transcript.set([...base, streamed]);
+        // Settled once the list's measurement of the grown row has been applied.
+        let settled = gap();
+        for (let tries = 0; tries < 20 && settled > 1; tries += 1) {
+          await frame();
+          settled = gap();
+        }
+        worstSettled = Math.max(worstSettled, settled);
+      }
+      return worstSettled;
+    }, start);
+    expect(worst).toBeLessThanOrEqual(1);
+    expect(await distanceFromEnd()).toBeLessThanOrEqual(1);
+    expect(await page.locator('[data-client-id="streamed"]').textContent()).toContain('word199');
+    await page.screenshot({ path: path.join(shots, 'transcript-list-streamed.png') });
+  });
+
+  it('keeps the first visible message within 1 px of its place when an older page is prepended', async () => {
+    const newer = conversation(200, 300);
+    await page.evaluate((messages) => window.transcript.mount(messages), newer);
+    await page.waitForFunction(() => (document.querySelector('.transcript-list')?.scrollTop ?? 0) > 0);
+    const firstVisible = () =>
+      page.evaluate(() => {
+        const list = document.querySelector('.transcript-list')!;
+        const top = list.getBoundingClientRect().top;
+        const row = Array.from(list.querySelectorAll<HTMLElement>('[data-client-id]')).find(
+          (element) => element.getBoundingClientRect().bottom > top + 1,
+        )!;
+        return { id: row.dataset['clientId']!, top: row.getBoundingClientRect().top - top };
+      });
+    await page.evaluate(() => {
+      document.querySelector('.transcript-list')!.scrollTop = 900;
+    });
+    // Settled once a rendered row covers the viewport's top.
+    await page.waitForFunction(() => {
+      const list = document.querySelector('.transcript-list')!;
+      const top = list.getBoundingClientRect().top;
+      return Array.from(list.querySelectorAll('[data-client-id]')).some((element) => {
+        const rect = element.getBoundingClientRect();
+        return rect.top <= top + 1 && rect.bottom > top + 1;
+      });
+    });
+    const before = await firstVisible();
+    await page.evaluate((messages) => window.transcript.set(messages), [...conversation(100, 200), ...newer]);
+    // The rows of the older page that come into the overscan get measured; wait until the layout rests.
+    await page.evaluate(async () => {
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      for (let index = 0; index < 5; index += 1) await frame();
+    });
+    const after = await firstVisible();
+    expect(after.id).toBe(before.id);
+    expect(Math.abs(after.top - before.top)).toBeLessThanOrEqual(1);
+    expect(await page.locator('[data-client-id="m-100"]').count()).toBe(0);
+  });
+
+  it('jumps to a message whose row is not mounted, and marks it', async () => {
+    await page.evaluate((messages) => window.transcript.mount(messages), conversation(0, 1000));
+    await page.waitForFunction(() => document.querySelector('[data-client-id="m-999"]') !== null);
+    expect(await page.locator('[data-client-id="m-12"]').count()).toBe(0);
+    expect(await page.evaluate(() => window.transcript.jump('m-12'))).toBe(true);
+    expect(await page.evaluate(() => window.transcript.jump('no-such-message'))).toBe(false);
+    const target = page.locator('[data-client-id="m-12"]');
+    await target.waitFor();
+    await expect.poll(() => target.getAttribute('data-jump-highlight')).toBe('true');
+    const inView = await page.evaluate(() => {
+      const list = document.querySelector('.transcript-list')!.getBoundingClientRect();
+      const row = document.querySelector('[data-client-id="m-12"]')!.getBoundingClientRect();
+      return row.top >= list.top && row.bottom <= list.bottom;
+    });
+    expect(inView).toBe(true);
+    await page.screenshot({ path: path.join(shots, 'transcript-list-jump.png') });
+    await page.getByRole('button', { name: /^Jump to previous prompt: question/ }).click();
+    // The prompt it lands on is a question above the one jumped to before.
+    const earlierMarked = () =>
+      page.evaluate(() =>
+        Array.from(document.querySelectorAll<HTMLElement>('[data-jump-highlight="true"][data-role="user"]'))
+          .map((element) => Number(element.dataset['clientId']!.slice(2)))
+          .some((n) => n < 12),
+      );
+    await expect.poll(earlierMarked).toBe(true);
+  });
+});
