@@ -45,6 +45,7 @@ interface Message {
   createdAt: string;
   isStreaming: boolean;
   id?: string;
+  agentMeta?: Record<string, unknown>;
 }
 
 interface PageGlobals {
@@ -199,5 +200,30 @@ describe.skipIf(!chromiumAvailable('transcript list'))('transcript list in Chrom
           .some((n) => n < 12),
       );
     await expect.poll(earlierMarked).toBe(true);
+  });
+
+  it('labels a user message with where it came from: the plugin, then the phone', async () => {
+    const sent: Message = {
+      id: 'row-x',
+      clientId: 'from-plugin',
+      role: 'user',
+      content: 'summarise my notes',
+      createdAt: '2026-01-01T00:00:00.000Z',
+      isStreaming: false,
+      agentMeta: {
+        source: { kind: 'plugin', pluginId: 'notes', name: 'Notes' },
+        origin: { kind: 'scheduler', scheduleId: 'daily' },
+        sourceDevice: { deviceId: 'phone-1', platform: 'mobile' },
+      },
+    };
+    await page.evaluate((messages) => window.transcript.mount(messages), [...conversation(0, 3), sent]);
+    const labels = page.locator('[data-message-source-labels]');
+    await labels.waitFor();
+    expect(await labels.locator('[data-message-origin]').evaluateAll((all) => all.map((label) => [label.getAttribute('data-message-origin'), label.textContent]))).toEqual([
+      ['plugin', 'Sent by plugin "Notes"'],
+      ['device', 'Sent from a phone'],
+    ]);
+    expect(await labels.locator('[data-message-origin="plugin"]').getAttribute('title')).toBe('View the plugin\nPlugin ID: notes');
+    await page.screenshot({ path: path.join(shots, 'transcript-source-labels.png') });
   });
 });

@@ -18,6 +18,7 @@ import { createDiffLoader, startDiffWorker, type DiffLoader } from '../transcrip
 // non-window readers.
 import { DiffLoaderProvider } from '../transcript/diff-loader-context';
 import { EDIT_TOOLS, EditCard } from '../transcript/edit-card';
+import { SourceLabelProvider, type SourceLabelEnvironment } from './message-source-labels';
 
 export interface MessageRendering {
   readonly links: LinkResolutionCache;
@@ -63,10 +64,17 @@ export function MessageRenderingProvider(props: {
     }),
     [api, navigate, pathname, rendering.links],
   );
+  // No device link runs in this window yet: device labels name no device, and this is the main window.
+  const sources = useMemo<SourceLabelEnvironment>(
+    () => ({ layoutKind: 'main', signedInDeviceId: null, linkedDevices: [], openRoute: (route) => void navigate(route) }),
+    [navigate],
+  );
   return (
     <MarkdownEnvironmentProvider value={environment}>
       <DiffLoaderProvider loader={rendering.diffs}>
-        <ShownTaskContext.Provider value={props.task}>{props.children}</ShownTaskContext.Provider>
+        <SourceLabelProvider value={sources}>
+          <ShownTaskContext.Provider value={props.task}>{props.children}</ShownTaskContext.Provider>
+        </SourceLabelProvider>
       </DiffLoaderProvider>
     </MarkdownEnvironmentProvider>
   );

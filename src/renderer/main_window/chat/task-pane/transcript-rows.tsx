@@ -6,6 +6,7 @@ import { describeToolCall, toolActivityPhase, toolCallLine } from '../../../../s
 import type { ChatMessage } from '../store';
 import { AssistantText, ToolCallCard } from './message-rendering';
 import { ShareCheckbox, useShareSelection } from './share-mode';
+import { UserMessageSourceLabels } from './message-source-labels';
 import {
   agentTaskStatus,
   formatDuration,
@@ -64,7 +65,11 @@ function MessageRow(props: { readonly message: ChatMessage }) {
   const sharing = useShareSelection().active && SHAREABLE_ROLES.has(message.role);
   if (message.role === 'thinking') {
     return (
-      <div className="transcript-thinking" data-client-id={message.clientId} data-streaming={message.isStreaming ? 'true' : undefined}>
+      <div
+        className="transcript-thinking"
+        data-client-id={message.clientId}
+        data-streaming={message.isStreaming ? 'true' : undefined}
+      >
         {message.content}
       </div>
     );
@@ -90,18 +95,21 @@ function UserRow(props: { readonly message: ChatMessage; readonly sharing: boole
   const [hovered, setHovered] = useState(false);
   const age = useRelativeTime(message.createdAt, hovered);
   return (
-    <div
-      className="transcript-row transcript-row--user"
-      data-client-id={message.clientId}
-      data-role="user"
-      title={hovered && age !== '' ? age : undefined}
-      onMouseEnter={() => setHovered(true)}
-      onMouseLeave={() => setHovered(false)}
-      data-share-message-id={props.sharing ? message.clientId : undefined}
-    >
-      {props.sharing ? <ShareCheckbox id={message.clientId} /> : null}
-      {message.content}
-    </div>
+    <>
+      <UserMessageSourceLabels message={message} />
+      <div
+        className="transcript-row transcript-row--user"
+        data-client-id={message.clientId}
+        data-role="user"
+        title={hovered && age !== '' ? age : undefined}
+        onMouseEnter={() => setHovered(true)}
+        onMouseLeave={() => setHovered(false)}
+        data-share-message-id={props.sharing ? message.clientId : undefined}
+      >
+        {props.sharing ? <ShareCheckbox id={message.clientId} /> : null}
+        {message.content}
+      </div>
+    </>
   );
 }
 
@@ -109,7 +117,8 @@ function AgentTaskRow(props: { readonly item: AgentTaskItem }) {
   const { t } = useTranslation();
   const { item } = props;
   const status = agentTaskStatus(item);
-  const kind = item.update?.taskType === 'workflow' ? 'workflow' : item.toolCall?.toolName === 'Bash' ? 'bash' : 'agent';
+  const kind =
+    item.update?.taskType === 'workflow' ? 'workflow' : item.toolCall?.toolName === 'Bash' ? 'bash' : 'agent';
   const title = taskCardTitle(kind, item.update, item.toolCall?.toolInput) || t('chat.agentTask.emptyTitle');
   const model = modelDisplayName(item.update?.model);
   return (
@@ -143,7 +152,12 @@ function WorkGroupRows(props: { readonly item: WorkGroupItem; readonly nested: b
       ? t('chat.workGroup.worked', { duration: formatDuration(item.durationMs) })
       : t('chat.workGroup.workDetails');
   return (
-    <details className="transcript-work" data-key={item.key} data-streaming={item.isStreaming ? 'true' : undefined} open={item.isStreaming || props.nested}>
+    <details
+      className="transcript-work"
+      data-key={item.key}
+      data-streaming={item.isStreaming ? 'true' : undefined}
+      open={item.isStreaming || props.nested}
+    >
       <summary className="transcript-work__summary">{label}</summary>
       <div className="transcript-work__children">
         {item.children.map((child) => (
