@@ -32,6 +32,7 @@ function setUp(engine: Partial<TaskEngine> = {}) {
     guard: () => undefined,
     engine: engine as TaskEngine,
     alerts: new TurnAlerts({ db: () => db, now: () => 1, logger: { warn: () => undefined } }),
+    rewind: { preview: () => Promise.reject(new Error('unused')), rewind: () => Promise.reject(new Error('unused')) },
   });
   const dismiss = (sender: WindowSender | null, ...args: unknown[]): Promise<unknown> =>
     Promise.resolve().then(() =>

@@ -14,6 +14,7 @@ import type {
   ListMessagesArgs,
   MakerCallResult,
   MakerChannel,
+  RewindArgs,
   SendArgs,
 } from '../../shared/ipc/maker';
 import { MakerChannels } from '../../shared/ipc/maker';
@@ -26,6 +27,7 @@ import type { WindowTransport } from '../platform';
 import { handleDismissPendingAlerts, type TurnAlerts } from '../sessions';
 import { checkedWorkingDir } from '../workspace';
 import type { TaskEngine } from './task-engine';
+import type { TaskRewind } from './task-rewind';
 
 const MAX_ID_CHARS = 256;
 const MAX_TEXT_CHARS = 1_000_000;
@@ -171,12 +173,18 @@ function readMessagePageArgs(value: unknown): ReadMessagePageArgs {
 
 const sessionIdArg = (value: unknown): string => idOf(requireRecord(value)['sessionId'], 'sessionId');
 
+function readRewindArgs(value: unknown): RewindArgs {
+  const record = requireRecord(value);
+  return { sessionId: idOf(record['sessionId'], 'sessionId'), clientId: idOf(record['clientId'], 'clientId') };
+}
+
 export interface MakerHandlerDeps {
   readonly transport: Pick<WindowTransport, 'handle'>;
   readonly assertTrustedSender: AssertTrustedSender;
   readonly guard: GuardMakerRequest;
   readonly engine: TaskEngine;
   readonly alerts: TurnAlerts;
+  readonly rewind: TaskRewind;
 }
 
 /** Registers the task calls; the returned function removes them. */
@@ -216,6 +224,8 @@ export function registerMakerHandlers(deps: MakerHandlerDeps): () => void {
       return engine.persistTurnErrorDeferred(idOf(record['sessionId'], 'sessionId'), message);
     }),
     register(MakerChannels.LIST_PROVIDERS, () => engine.listProviders()),
+    register(MakerChannels.PREVIEW_REWIND, (args) => deps.rewind.preview(readRewindArgs(args[0]))),
+    register(MakerChannels.REWIND, (args) => deps.rewind.rewind(readRewindArgs(args[0]))),
     register(MakerChannels.STOP_BACKGROUND_TASK, (args) =>
       stopBackgroundTaskCall(
         { getLiveSession: (sessionId) => engine.services.duzid.getSession(sessionId) ?? null },

@@ -45,6 +45,7 @@ import {
   registerWorkspaceIpc,
 } from '../workspace';
 import { registerMakerHandlers } from './maker-handlers';
+import { createTaskRewind } from './task-rewind';
 import { registerTaskTagsHandler } from './task-tags-handler';
 import { registerSessionWindowHandlers } from './session-window-handlers';
 import { startProviderRegistry } from './provider-registry-wiring';
@@ -378,6 +379,12 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     guard,
     engine,
     alerts: sessions.alerts,
+    rewind: createTaskRewind({
+      rewinds: sessions.rewinds,
+      liveSession: (sessionId) => engine.services.duzid.getSession(sessionId) ?? null,
+      stop: (sessionId) => engine.stop(sessionId),
+      now: Date.now,
+    }),
   });
   const removeTaskTags = registerTaskTagsHandler({
     handle: (channel, handler) => shell.handle(channel, handler),

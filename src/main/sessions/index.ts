@@ -27,3 +27,4 @@ export * from './pushes.js';
 export * from './db.js';
 export * from './adapters.js';
 export * from './session-store.js';
+export * from './records/rewinds.js';

@@ -10,6 +10,7 @@ import { createSessionRecordStore, createTranscriptInteractionStore } from './ad
 import type { SessionsDbSource } from './db.js';
 import type { AssistantTextCleaner } from './records/message-row.js';
 import { createRecordReads, type RecordReads } from './records/record-reads.js';
+import { createSessionRewinds, type SessionRewinds } from './records/rewinds.js';
 import { TurnAlerts, type TurnAlertDeps } from './errors/turn-alerts.js';
 import { ContextMarkers } from './markers/context-markers.js';
 import { createCodexPlanStore, type CodexPlanStore } from './markers/codex-plan-state.js';
@@ -47,6 +48,8 @@ export interface SessionStore {
   readonly pushes: SessionPushes;
   /** The message and task lists windows read. */
   readonly reads: RecordReads;
+  /** Rewinding a task to one of its user messages. */
+  readonly rewinds: SessionRewinds;
   readonly writer: MessageWriter;
   readonly persister: SessionEventPersister;
   readonly alerts: TurnAlerts;
@@ -86,6 +89,7 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
   return {
     pushes,
     reads: createRecordReads(deps.db, clean),
+    rewinds: createSessionRewinds(deps.db),
     writer,
     persister,
     alerts: new TurnAlerts({ ...deps.alerts, db: deps.db, now, logger: deps.logger }),

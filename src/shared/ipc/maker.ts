@@ -36,6 +36,10 @@ export const MakerChannels = {
   LIST_SESSION_BACKGROUND_ACTIVITY: 'maker:list-session-background-activity',
   /** No arguments; the task the calling window was opened for (`BootSession`), or null. */
   GET_BOOT_SESSION: 'maker:get-boot-session',
+  /** `RewindArgs`; `RewindPreview`: what rewinding the task to that user message would undo. */
+  PREVIEW_REWIND: 'maker:preview-rewind',
+  /** `RewindArgs`; `RewindResult`: stops a running turn, restores files where it can, hides the messages from the target on. */
+  REWIND: 'maker:rewind',
 } as const;
 export type MakerChannel = (typeof MakerChannels)[keyof typeof MakerChannels];
 
@@ -248,6 +252,35 @@ export interface SkelmerWorkerChangedPush {
   readonly leadSessionId: string;
 }
 
+export interface RewindArgs {
+  readonly sessionId: string;
+  /** Client id of the user message the task goes back to. */
+  readonly clientId: string;
+}
+
+/** Why the files of a rewind stay as they are although the conversation goes back. */
+export type RewindNote = 'noFilesToRollback' | 'conversationOnly' | 'gitSafetyDisabled';
+
+export type RewindPreview =
+  /** A turn runs: confirming stops it first; the files can be told only afterwards. */
+  | { readonly kind: 'running' }
+  | {
+      readonly kind: 'files';
+      readonly files: readonly string[];
+      readonly insertions: number;
+      readonly deletions: number;
+    }
+  | { readonly kind: 'noChanges'; readonly note: RewindNote | null }
+  /** `code` names a text under `chat.rewind.errors`; `message` is the runtime's own error text. */
+  | { readonly kind: 'error'; readonly code?: string; readonly message?: string };
+
+export interface RewindResult {
+  /** A running turn was stopped first. */
+  readonly stopped: boolean;
+  /** The files were put back by the runtime. */
+  readonly filesRestored: boolean;
+}
+
 /** Every task call: its arguments (as the window passes them) and its result. */
 export interface MakerCalls {
   readonly [MakerChannels.CREATE_SESSION]: { args: [CreateSessionArgs]; result: CreateSessionResult };
@@ -265,6 +298,8 @@ export interface MakerCalls {
   /** One record per live session. */
   readonly [MakerChannels.LIST_ACTIVE]: { args: []; result: ActiveSessionRecord[] };
   readonly [MakerChannels.LIST_PROVIDERS]: { args: []; result: ListProvidersResult };
+  readonly [MakerChannels.PREVIEW_REWIND]: { args: [RewindArgs]; result: RewindPreview };
+  readonly [MakerChannels.REWIND]: { args: [RewindArgs]; result: RewindResult };
   /** The id of the stored error row (the same for the same error stored twice in a short while), or "". */
   readonly [MakerChannels.PERSIST_TURN_ERROR_DEFERRED]: { args: [PersistTurnErrorArgs]; result: string };
   readonly [MakerChannels.STOP_BACKGROUND_TASK]: { args: [string, string]; result: { ok: true } };

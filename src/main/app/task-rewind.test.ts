@@ -1,0 +1,122 @@
+// The rewind of a task over a real owner database: what the preview says for each state of the
+// live session, and that the rewind stops a running turn, hands the runtime the message's ids,
+// and hides the target and everything after it.
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { RewindFilesPreview } from '../../shared/agent/runtime';
+import { isIpcError } from '../../shared/ipc/errors';
+import { makeTestDir } from '../core/test-temp.js';
+import type { DbConnection } from '../db/connection.js';
+import { createInProcessLocalDb, openLocalDbConnection } from '../db/index.js';
+import { createLocalDbTransactions } from '../db/transactions/dispatcher.js';
+import { importRewindForkTransactions } from '../db/transactions/import-rewind-fork.js';
+import { messageTransactions } from '../db/transactions/messages.js';
+import { createSessionTransactions } from '../db/transactions/sessions.js';
+import { migrateDbFile } from '../db/test-support/owner-db.js';
+import { createSessionRewinds } from '../sessions';
+import { createTaskRewind, type RewindableSession } from './task-rewind';
+
+let connection: DbConnection | null = null;
+afterEach(() => connection?.close());
+
+async function setUp(name: string) {
+  const path = join(makeTestDir(name), 'owner.db');
+  await migrateDbFile(path);
+  const open = openLocalDbConnection(path, { sqliteVec: false });
+  connection = open;
+  const transactions = createLocalDbTransactions({
+    families: [messageTransactions, createSessionTransactions({ now: () => 5000 }), importRewindForkTransactions],
+  });
+  const db = await createInProcessLocalDb({ connection: () => open, transactions });
+  open.prepare("INSERT INTO sessions (id, title, created_at, updated_at) VALUES ('s1', 's1', 1, 1)").run();
+  const insert = open.prepare(
+    `INSERT INTO messages (id, client_id, session_id, role, content, agent_meta, created_at)
+     VALUES (?, ?, 's1', ?, ?, ?, ?)`,
+  );
+  // Two turns; the agent's transcript ids ride in the rows' meta.
+  insert.run('r1', 'u1', 'user', '{"text":"first"}', '{"uuid":"uu-1"}', 100);
+  insert.run('r2', 'a1', 'assistant', '{"text":"one"}', '{"uuid":"ua-1"}', 200);
+  insert.run('r3', 'u2', 'user', '{"text":"second"}', '{"uuid":"uu-2"}', 300);
+  insert.run('r4', 'a2', 'assistant', '{"text":"two"}', '{"uuid":"ua-2"}', 400);
+  insert.run('r5', 'u3', 'user', '{"text":"no uuid"}', null, 500);
+  const visible = () =>
+    (open.prepare("SELECT client_id AS id FROM messages WHERE session_id = 's1' AND rewind_at IS NULL ORDER BY created_at").all() as { id: string }[]).map(
+      (row) => row.id,
+    );
+  return { rewinds: createSessionRewinds(() => db), visible };
+}
+
+function fakeSession(preview: RewindFilesPreview | Error, running = false) {
+  const calls: unknown[][] = [];
+  let turn = running;
+  const session: RewindableSession = {
+    isTurnRunning: () => turn,
+    previewRewindFiles: (uuid) => {
+      calls.push(['preview', uuid]);
+      return preview instanceof Error ? Promise.reject(preview) : Promise.resolve(preview);
+    },
+    commitRewindFiles: (uuid, prior) => {
+      calls.push(['commit', uuid, prior]);
+      return Promise.resolve();
+    },
+  };
+  return { session, calls, stop: () => ((turn = false), Promise.resolve()) };
+}
+
+const files = (changed: string[], canRewind = true): RewindFilesPreview => ({
+  canRewind,
+  filesChanged: changed,
+  insertions: 3,
+  deletions: 1,
+  ...(canRewind ? {} : { error: 'checkpointing is off' }),
+});
+
+describe('rewind preview', () => {
+  it.each([
+    ['a running turn', fakeSession(files([]), true).session, 'u2', { kind: 'running' }],
+    ['files to restore', fakeSession(files(['a.ts', 'b.ts'])).session, 'u2', { kind: 'files', files: ['a.ts', 'b.ts'], insertions: 3, deletions: 1 }],
+    ['nothing to restore', fakeSession(files([])).session, 'u2', { kind: 'noChanges', note: null }],
+    ['a runtime that cannot rewind files', fakeSession(new Error('not supported')).session, 'u2', { kind: 'noChanges', note: 'conversationOnly' }],
+    ['no live session', null, 'u2', { kind: 'noChanges', note: 'conversationOnly' }],
+    ['a message the agent has no id of', fakeSession(files(['a.ts'])).session, 'u3', { kind: 'noChanges', note: 'conversationOnly' }],
+    ['checkpointing off', fakeSession(files([], false)).session, 'u2', { kind: 'error', message: 'checkpointing is off' }],
+    ['an unknown message', fakeSession(files([])).session, 'nope', { kind: 'error', code: 'commitGeneric' }],
+  ])('%s', async (_case, session, clientId, expected) => {
+    const { rewinds } = await setUp('rewind-preview');
+    const rewind = createTaskRewind({ rewinds, liveSession: () => session, stop: () => Promise.resolve(), now: () => 9000 });
+    expect(await rewind.preview({ sessionId: 's1', clientId })).toEqual(expected);
+  });
+});
+
+describe('rewind', () => {
+  it('stops the running turn, hands the runtime the target and the answer before it, and hides the rest', async () => {
+    const { rewinds, visible } = await setUp('rewind-commit');
+    const live = fakeSession(files([]), true);
+    const rewind = createTaskRewind({ rewinds, liveSession: () => live.session, stop: live.stop, now: () => 9000 });
+    expect(await rewind.rewind({ sessionId: 's1', clientId: 'u2' })).toEqual({ stopped: true, filesRestored: true });
+    expect(live.calls).toEqual([['commit', 'uu-2', 'ua-1']]);
+    expect(visible()).toEqual(['u1', 'a1']);
+  });
+
+  it('refuses when the turn does not stop, and leaves every message', async () => {
+    const { rewinds, visible } = await setUp('rewind-stuck');
+    const live = fakeSession(files([]), true);
+    const rewind = createTaskRewind({
+      rewinds,
+      liveSession: () => live.session,
+      stop: () => Promise.resolve(),
+      now: () => 9000,
+      stopWait: { polls: 2, intervalMs: 1 },
+    });
+    const error = await rewind.rewind({ sessionId: 's1', clientId: 'u2' }).catch((caught: unknown) => caught);
+    expect(isIpcError(error) && error.code).toBe('SESSION_RUNNING');
+    expect(visible()).toEqual(['u1', 'a1', 'u2', 'a2', 'u3']);
+  });
+
+  it('rewinds only the conversation without a live session', async () => {
+    const { rewinds, visible } = await setUp('rewind-offline');
+    const rewind = createTaskRewind({ rewinds, liveSession: () => null, stop: () => Promise.resolve(), now: () => 9000 });
+    expect(await rewind.rewind({ sessionId: 's1', clientId: 'u3' })).toEqual({ stopped: false, filesRestored: false });
+    expect(visible()).toEqual(['u1', 'a1', 'u2', 'a2']);
+  });
+});

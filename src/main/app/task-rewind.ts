@@ -1,0 +1,84 @@
+// Rewinding a task to one of its user messages: the preview the window's dialog shows (a running
+// turn, the files the runtime would put back, or only the conversation), and the rewind itself,
+// which stops a running turn first, lets the runtime restore its files and resume point where it
+// can, and hides the target message and everything after it.
+import type { RewindArgs, RewindPreview, RewindResult } from '../../shared/ipc/maker';
+import { throwIpcError } from '../../shared/ipc/errors';
+import type { RewindFilesPreview } from '../../shared/agent/runtime';
+import type { SessionRewinds } from '../sessions';
+
+/** The live session of a task as far as rewinding goes. */
+export interface RewindableSession {
+  isTurnRunning(): boolean;
+  /** Throws when the runtime cannot rewind files. */
+  previewRewindFiles(userMessageUuid: string): Promise<RewindFilesPreview>;
+  commitRewindFiles(userMessageUuid: string, priorAssistantUuid: string | null, options: unknown): Promise<unknown>;
+}
+
+export interface TaskRewindDeps {
+  readonly rewinds: SessionRewinds;
+  readonly liveSession: (sessionId: string) => RewindableSession | null;
+  readonly stop: (sessionId: string) => Promise<unknown>;
+  readonly now: () => number;
+  /** How a stopped turn is waited for: polls, at this interval. */
+  readonly stopWait?: { readonly polls: number; readonly intervalMs: number };
+}
+
+export interface TaskRewind {
+  preview(args: RewindArgs): Promise<RewindPreview>;
+  rewind(args: RewindArgs): Promise<RewindResult>;
+}
+
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export function createTaskRewind(deps: TaskRewindDeps): TaskRewind {
+  const wait = deps.stopWait ?? { polls: 50, intervalMs: 100 };
+
+  const stopTurn = async (sessionId: string, live: RewindableSession): Promise<void> => {
+    await deps.stop(sessionId);
+    for (let poll = 0; poll < wait.polls && live.isTurnRunning(); poll += 1) await delay(wait.intervalMs);
+    if (live.isTurnRunning()) throwIpcError('SESSION_RUNNING', 'the task did not stop in time');
+  };
+
+  return {
+    async preview({ sessionId, clientId }) {
+      const target = await deps.rewinds.findTarget(sessionId, clientId);
+      if (target === null) return { kind: 'error', code: 'commitGeneric' };
+      const live = deps.liveSession(sessionId);
+      if (live?.isTurnRunning() === true) return { kind: 'running' };
+      // Without a live agent that knows the message, only the conversation goes back.
+      if (live === null || target.uuid === null) return { kind: 'noChanges', note: 'conversationOnly' };
+      let files: RewindFilesPreview;
+      try {
+        files = await live.previewRewindFiles(target.uuid);
+      } catch {
+        return { kind: 'noChanges', note: 'conversationOnly' };
+      }
+      if (!files.canRewind) return { kind: 'error', ...(files.error !== undefined ? { message: files.error } : {}) };
+      if (files.filesChanged.length === 0) return { kind: 'noChanges', note: null };
+      return { kind: 'files', files: files.filesChanged, insertions: files.insertions, deletions: files.deletions };
+    },
+
+    async rewind({ sessionId, clientId }) {
+      const target = await deps.rewinds.findTarget(sessionId, clientId);
+      if (target === null) throwIpcError('NOT_FOUND', 'no such user message in the task');
+      const live = deps.liveSession(sessionId);
+      let stopped = false;
+      if (live?.isTurnRunning() === true) {
+        await stopTurn(sessionId, live);
+        stopped = true;
+      }
+      let filesRestored = false;
+      if (live !== null && target.uuid !== null) {
+        try {
+          await live.commitRewindFiles(target.uuid, target.priorAssistantUuid, {});
+          filesRestored = true;
+        } catch {
+          // A runtime that cannot rewind leaves its files; the conversation still goes back.
+        }
+      }
+      await deps.rewinds.commit(sessionId, target, deps.now());
+      return { stopped, filesRestored };
+    },
+  };
+}

@@ -1,0 +1,91 @@
+// Rewinding a task to one of its user messages, as stored: the target row and what the runtime
+// needs to undo the turns after it (the row's own id in the agent's transcript, and the last
+// answer before it), and the commit that hides the target and everything after it.
+import type { SessionsDb, SessionsDbSource } from '../db.js';
+import { parseJsonRecord } from './json.js';
+
+export interface RewindTarget {
+  readonly messageId: string;
+  readonly clientId: string;
+  readonly createdAt: number;
+  /** The row's id in the agent's own transcript, when the runtime reported one. */
+  readonly uuid: string | null;
+  /** The agent-transcript id of the last answer before the target: where the agent resumes. */
+  readonly priorAssistantUuid: string | null;
+  /** The session's clear boundary when the target was read; the commit refuses a changed one. */
+  readonly clearedAt: number | null;
+}
+
+export interface SessionRewinds {
+  /** The visible user message of the session with that client id, or null. */
+  findTarget(sessionId: string, clientId: string): Promise<RewindTarget | null>;
+  /** Hides the target and every message after it. */
+  commit(sessionId: string, target: RewindTarget, now: number): Promise<void>;
+}
+
+const metaUuid = (meta: string | null): string | null => {
+  const value = parseJsonRecord(meta)?.['uuid'];
+  return typeof value === 'string' && value !== '' ? value : null;
+};
+
+interface TargetRow {
+  readonly id: string;
+  readonly clientId: string;
+  readonly createdAt: number;
+  readonly agentMeta: string | null;
+}
+
+async function priorAnswerUuid(db: SessionsDb, sessionId: string, target: TargetRow): Promise<string | null> {
+  const rows = await db.query<{ agentMeta: string | null }>(
+    `SELECT agent_meta AS agentMeta FROM messages
+      WHERE session_id = ? AND role = 'assistant' AND rewind_at IS NULL AND created_at <= ? AND id <> ?
+      ORDER BY created_at DESC, rowid DESC LIMIT 20`,
+    [sessionId, target.createdAt, target.id],
+  );
+  for (const row of rows) {
+    const uuid = metaUuid(row.agentMeta);
+    if (uuid !== null) return uuid;
+  }
+  return null;
+}
+
+export function createSessionRewinds(source: SessionsDbSource): SessionRewinds {
+  return {
+    async findTarget(sessionId, clientId) {
+      const db = source();
+      const row = await db.queryOne<TargetRow>(
+        `SELECT id, client_id AS clientId, created_at AS createdAt, agent_meta AS agentMeta FROM messages
+          WHERE session_id = ? AND client_id = ? AND role = 'user' AND rewind_at IS NULL`,
+        [sessionId, clientId],
+      );
+      if (row === undefined) return null;
+      const session = await db.queryOne<{ clearedAt: number | null }>(
+        'SELECT cleared_at AS clearedAt FROM sessions WHERE id = ?',
+        [sessionId],
+      );
+      return {
+        messageId: row.id,
+        clientId: row.clientId,
+        createdAt: row.createdAt,
+        uuid: metaUuid(row.agentMeta),
+        priorAssistantUuid: await priorAnswerUuid(db, sessionId, row),
+        clearedAt: session?.clearedAt ?? null,
+      };
+    },
+    async commit(sessionId, target, now) {
+      await source().tx('rewind.commit', {
+        sessionId,
+        targetCreatedAt: target.createdAt,
+        targetMessageId: target.messageId,
+        targetClientId: target.clientId,
+        targetMessageUuid: target.uuid,
+        preserveMessageUuid: null,
+        sdkSessionId: null,
+        requireLatestUser: false,
+        nativeForkAnchorSessionMap: null,
+        now,
+        expectedClearedAt: target.clearedAt,
+      });
+    },
+  };
+}
