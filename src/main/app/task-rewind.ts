@@ -12,7 +12,11 @@ export interface RewindableSession {
   isTurnRunning(): boolean;
   /** Throws when the runtime cannot rewind files. */
   previewRewindFiles(userMessageUuid: string): Promise<RewindFilesPreview>;
-  commitRewindFiles(userMessageUuid: string, priorAssistantUuid: string | null, options: unknown): Promise<unknown>;
+  commitRewindFiles(
+    userMessageUuid: string,
+    priorAssistantUuid: string | null,
+    options: unknown,
+  ): Promise<unknown>;
 }
 
 export interface TaskRewindDeps {
@@ -54,9 +58,15 @@ export function createTaskRewind(deps: TaskRewindDeps): TaskRewind {
       } catch {
         return { kind: 'noChanges', note: 'conversationOnly' };
       }
-      if (!files.canRewind) return { kind: 'error', ...(files.error !== undefined ? { message: files.error } : {}) };
+      if (!files.canRewind)
+        return { kind: 'error', ...(files.error !== undefined ? { message: files.error } : {}) };
       if (files.filesChanged.length === 0) return { kind: 'noChanges', note: null };
-      return { kind: 'files', files: files.filesChanged, insertions: files.insertions, deletions: files.deletions };
+      return {
+        kind: 'files',
+        files: files.filesChanged,
+        insertions: files.insertions,
+        deletions: files.deletions,
+      };
     },
 
     async rewind({ sessionId, clientId }) {

@@ -15,6 +15,7 @@ import {
   type PersistTurnErrorArgs,
   type CreateSessionArgs,
   type ListSessionsArgs,
+  type RewindArgs,
   type SendArgs,
   type StopArgs,
 } from '../../shared/ipc/maker';
@@ -119,6 +120,10 @@ export interface WindowApi {
     getBootSession(): Promise<unknown>;
     listSessionBackgroundActivity(): Promise<unknown>;
     onSessionBackgroundActivityChanged(listener: (payload: unknown) => void): Unsubscribe;
+    /** What rewinding the task to that user message would undo (`RewindPreview`). */
+    previewRewind(args: RewindArgs): Promise<unknown>;
+    /** Rewinds the task to that user message, stopping a running turn first (`RewindResult`). */
+    rewind(args: RewindArgs): Promise<unknown>;
   };
   readonly localDb: {
     readonly conversations: { search: Call };
@@ -286,6 +291,8 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       listSessionBackgroundActivity: () => transport.invoke(MakerChannels.LIST_SESSION_BACKGROUND_ACTIVITY),
       onSessionBackgroundActivityChanged: (listener) =>
         transport.subscribe(MakerPushes.SESSION_BACKGROUND_ACTIVITY_CHANGED, (payload) => listener(payload)),
+      previewRewind: (args) => transport.invoke(MakerChannels.PREVIEW_REWIND, args),
+      rewind: (args) => transport.invoke(MakerChannels.REWIND, args),
     },
     localDb: {
       conversations: { search: call(LocalDbChannels.CONVERSATIONS_SEARCH) },

@@ -2,7 +2,12 @@
 // is a button the split panes treat as a navigation of their own pane.
 import { createContext, useContext } from 'react';
 import { useTranslation } from 'react-i18next';
-import { messageSourceLabels, readMessageSources, type KnownDevice, type SourceLabel } from '../transcript/source-labels';
+import {
+  messageSourceLabels,
+  readMessageSources,
+  type KnownDevice,
+  type SourceLabel,
+} from '../transcript/source-labels';
 import type { ChatMessage } from '../store';
 
 export interface SourceLabelEnvironment {
@@ -22,7 +27,8 @@ const SourceLabelContext = createContext<SourceLabelEnvironment>({
 export const SourceLabelProvider = SourceLabelContext.Provider;
 
 const ICON_PATHS: Record<SourceLabel['icon'], string> = {
-  group: 'M5.5 7a2 2 0 1 0 0-4 2 2 0 0 0 0 4Zm5 0a2 2 0 1 0 0-4 2 2 0 0 0 0 4ZM1.5 13c0-2.2 1.8-3.5 4-3.5s4 1.3 4 3.5m1-3.4c2 .1 3.5 1.3 3.5 3.4',
+  group:
+    'M5.5 7a2 2 0 1 0 0-4 2 2 0 0 0 0 4Zm5 0a2 2 0 1 0 0-4 2 2 0 0 0 0 4ZM1.5 13c0-2.2 1.8-3.5 4-3.5s4 1.3 4 3.5m1-3.4c2 .1 3.5 1.3 3.5 3.4',
   plugin: 'M6 2.5v3M10 2.5v3M4 5.5h8v3a4 4 0 0 1-8 0v-3ZM8 12.5v1.5',
   automation: 'M8 2.5a5.5 5.5 0 1 0 5.5 5.5M8 5v3l2 1.5M11.5 2.5h2v2',
   phone: 'M5 1.5h6a1 1 0 0 1 1 1v11a1 1 0 0 1-1 1H5a1 1 0 0 1-1-1v-11a1 1 0 0 1 1-1ZM7 12.5h2',
@@ -32,12 +38,22 @@ const ICON_PATHS: Record<SourceLabel['icon'], string> = {
 function LabelIcon(props: { readonly icon: SourceLabel['icon'] }) {
   return (
     <svg viewBox="0 0 16 16" width="12" height="12" aria-hidden="true" className="message-source-label__icon">
-      <path d={ICON_PATHS[props.icon]} fill="none" stroke="currentColor" strokeWidth="1.3" strokeLinecap="round" strokeLinejoin="round" />
+      <path
+        d={ICON_PATHS[props.icon]}
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="1.3"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
     </svg>
   );
 }
 
-export function MessageSourceLabels(props: { readonly labels: readonly SourceLabel[]; readonly align?: 'start' | 'end' }) {
+export function MessageSourceLabels(props: {
+  readonly labels: readonly SourceLabel[];
+  readonly align?: 'start' | 'end';
+}) {
   const environment = useContext(SourceLabelContext);
   if (props.labels.length === 0) return null;
   return (
@@ -64,7 +80,12 @@ export function MessageSourceLabels(props: { readonly labels: readonly SourceLab
             {content}
           </button>
         ) : (
-          <span key={label.kind} className="message-source-label" data-message-origin={label.kind} title={tooltip}>
+          <span
+            key={label.kind}
+            className="message-source-label"
+            data-message-origin={label.kind}
+            title={tooltip}
+          >
             {content}
           </span>
         );

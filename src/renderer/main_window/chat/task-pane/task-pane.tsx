@@ -5,7 +5,11 @@ import { useTranslation } from 'react-i18next';
 import type { WindowApi } from '../../../bridge';
 import { createRendererLogger } from '../../shell/foundation';
 import { ComposerEditor, createComposerDraftStore, type ComposerSend, type PathClass } from '../composer';
-import { sendMessage, textPayload, useChatActions, useSessionChatState } from '../store';
+import { sendMessage, textPayload, useChatActions, useChatStore, useSessionChatState } from '../store';
+import { documentFromSegments } from '../composer/composer-document';
+import { restoreRewindDraft } from '../transcript';
+import { RewindDialog } from './rewind-dialog';
+import { RewindActionProvider, type RewindAction } from './rewind-action';
 import { ShareMode } from './share-mode';
 import { useTaskQueue } from './task-queue';
 import { AgentStatusLine } from './agent-status-line';
@@ -36,8 +40,32 @@ export function TaskPane(props: TaskPaneProps) {
   const { t } = useTranslation();
   const [sharing, setSharing] = useState(false);
   const pane = useRef<HTMLElement | null>(null);
+  const store = useChatStore();
+  const [rewindTarget, setRewindTarget] = useState<string | null>(null);
+  const rewindAction = useMemo<RewindAction>(() => ({ request: setRewindTarget }), []);
+  // The rewound message comes back as the draft; it and every later message leave the transcript.
+  const rewound = (clientId: string) => {
+    const messages = state.messages;
+    const index = messages.findIndex((message) => message.clientId === clientId);
+    const target = messages[index];
+    if (target === undefined) return;
+    drafts.setComposerDraft(sessionId, {
+      text: documentFromSegments([{ kind: 'text', text: target.content }]),
+      attachments: restoreRewindDraft(target),
+      browserComments: [],
+      quotes: [],
+      focusAtEnd: true,
+    });
+    store?.updateSessionChatState(sessionId, (current) => {
+      const at = current.messages.findIndex((message) => message.clientId === clientId);
+      return at < 0 ? current : { ...current, messages: current.messages.slice(0, at) };
+    });
+  };
   const shareable = useMemo(
-    () => state.messages.filter((message) => message.role === 'user' || message.role === 'assistant').map((message) => message.clientId),
+    () =>
+      state.messages
+        .filter((message) => message.role === 'user' || message.role === 'assistant')
+        .map((message) => message.clientId),
     [state.messages],
   );
   const actions = useMemo(
@@ -68,7 +96,12 @@ export function TaskPane(props: TaskPaneProps) {
     [api, chat, sessionId, props.workingDir],
   );
   return (
-    <section ref={pane} className="task-pane" data-session-id={sessionId} data-running={running ? 'true' : 'false'}>
+    <section
+      ref={pane}
+      className="task-pane"
+      data-session-id={sessionId}
+      data-running={running ? 'true' : 'false'}
+    >
       <header className="task-pane__header">
         <h1 className="task-view__title">{props.title}</h1>
         {!sharing && shareable.length > 0 ? (
@@ -84,15 +117,26 @@ export function TaskPane(props: TaskPaneProps) {
         list={() => pane.current?.querySelector('.transcript-list') ?? null}
         onClose={() => setSharing(false)}
       >
-        <TranscriptList
-          messages={state.messages}
-          {...(state.taskUpdates !== undefined ? { taskUpdates: state.taskUpdates } : {})}
-          streaming={state.isStreaming || state.agentStatus.isRunning}
-          hasOlder={state.hasMoreMessages && !state.isLoadingMore}
-          loadOlder={() => void chat?.history?.loadOlderPage(sessionId)}
-          {...(props.projector !== undefined ? { projector: props.projector } : {})}
-        />
+        <RewindActionProvider value={rewindAction}>
+          <TranscriptList
+            messages={state.messages}
+            {...(state.taskUpdates !== undefined ? { taskUpdates: state.taskUpdates } : {})}
+            streaming={state.isStreaming || state.agentStatus.isRunning}
+            hasOlder={state.hasMoreMessages && !state.isLoadingMore}
+            loadOlder={() => void chat?.history?.loadOlderPage(sessionId)}
+            {...(props.projector !== undefined ? { projector: props.projector } : {})}
+          />
+        </RewindActionProvider>
       </ShareMode>
+      {rewindTarget !== null ? (
+        <RewindDialog
+          calls={api.maker}
+          sessionId={sessionId}
+          clientId={rewindTarget}
+          onClose={() => setRewindTarget(null)}
+          onRewound={() => rewound(rewindTarget)}
+        />
+      ) : null}
       <AgentStatusLine status={state.agentStatus.status} running={running} />
       {state.error !== null ? (
         <div className="task-pane__error" role="alert">

@@ -3,7 +3,16 @@
 // the page. The view follows the end while it is there (through streamed growth of the last
 // row), keeps the reader's place when older rows are prepended, and jumps to a message by id.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type Ref } from 'react';
+import {
+  memo,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type Ref,
+} from 'react';
 import { useTranslation } from 'react-i18next';
 import { NO_OWNER_STAMP } from '../../../../shared/owner';
 import type { AgentTaskUpdate, ChatMessage } from '../store';
@@ -58,7 +67,8 @@ const PAD_END = 16;
 /** A first guess of a row's height before it is measured; measuring corrects it. */
 function estimateRowHeight(item: TranscriptItem | undefined): number {
   if (item === undefined) return 60;
-  if (item.type === 'message') return item.message.role === 'user' ? 56 : Math.min(600, 40 + item.message.content.length / 4);
+  if (item.type === 'message')
+    return item.message.role === 'user' ? 56 : Math.min(600, 40 + item.message.content.length / 4);
   if (item.type === 'tool_segment') return 28 * item.toolCalls.length + 10;
   if (item.type === 'work_group') return 36;
   return 60;
@@ -126,7 +136,8 @@ export function TranscriptList(props: TranscriptListProps) {
 
   const measure = (element: HTMLDivElement) => {
     const end = element.scrollHeight - element.scrollTop - element.clientHeight < NEAR_END_PX;
-    if (!end && seenWhenLeft.current === null) seenWhenLeft.current = props.messages.map((message) => message.clientId);
+    if (!end && seenWhenLeft.current === null)
+      seenWhenLeft.current = props.messages.map((message) => message.clientId);
     if (end) seenWhenLeft.current = null;
     setNearEnd(end);
     setFirstVisible(virtualizer.getVirtualItemForOffset(element.scrollTop)?.index ?? 0);
@@ -205,7 +216,10 @@ export function TranscriptList(props: TranscriptListProps) {
         </div>
       </div>
       {prevPrompt !== null && !nearEnd ? (
-        <PrevPromptJumpButton preview={prevPrompt.preview} onClick={() => jumpToMessage(prevPrompt.clientId)} />
+        <PrevPromptJumpButton
+          preview={prevPrompt.preview}
+          onClick={() => jumpToMessage(prevPrompt.clientId)}
+        />
       ) : null}
       {newBelow > 0 ? (
         <button

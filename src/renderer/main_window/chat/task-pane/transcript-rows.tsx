@@ -7,6 +7,7 @@ import type { ChatMessage } from '../store';
 import { AssistantText, ToolCallCard } from './message-rendering';
 import { ShareCheckbox, useShareSelection } from './share-mode';
 import { UserMessageSourceLabels } from './message-source-labels';
+import { useRewindAction } from './rewind-action';
 import {
   agentTaskStatus,
   formatDuration,
@@ -94,6 +95,10 @@ function UserRow(props: { readonly message: ChatMessage; readonly sharing: boole
   const { message } = props;
   const [hovered, setHovered] = useState(false);
   const age = useRelativeTime(message.createdAt, hovered);
+  const rewind = useRewindAction();
+  const { t } = useTranslation();
+  // Only a stored message can be rewound to.
+  const rewindable = rewind !== null && message.id !== undefined && !props.sharing;
   return (
     <>
       <UserMessageSourceLabels message={message} />
@@ -109,6 +114,17 @@ function UserRow(props: { readonly message: ChatMessage; readonly sharing: boole
         {props.sharing ? <ShareCheckbox id={message.clientId} /> : null}
         {message.content}
       </div>
+      {rewindable ? (
+        <div className="transcript-row__actions" data-for-client-id={message.clientId}>
+          <button
+            type="button"
+            className="transcript-row__action"
+            onClick={() => rewind.request(message.clientId)}
+          >
+            {t('chat.messageActionBar.rewind')}
+          </button>
+        </div>
+      ) : null}
     </>
   );
 }

@@ -9,10 +9,14 @@ export interface PreviousPrompt {
   readonly preview: string;
 }
 
-export function previousPromptAbove(items: readonly TranscriptItem[], firstVisibleIndex: number): PreviousPrompt | null {
+export function previousPromptAbove(
+  items: readonly TranscriptItem[],
+  firstVisibleIndex: number,
+): PreviousPrompt | null {
   for (let index = Math.min(firstVisibleIndex, items.length) - 1; index >= 0; index -= 1) {
     const item = items[index];
-    if (item?.type !== 'message' || item.message.role !== 'user' || item.message.isSyntheticTrigger === true) continue;
+    if (item?.type !== 'message' || item.message.role !== 'user' || item.message.isSyntheticTrigger === true)
+      continue;
     const line = item.message.content.replace(/\s+/gu, ' ').trim();
     if (line === '') continue;
     const preview = line.length > PREVIEW_CHARS ? `${line.slice(0, PREVIEW_CHARS - 1)}…` : line;

@@ -75,7 +75,8 @@ function originLabel(sources: MessageSources, context: SourceLabelContext): Sour
     return {
       kind: 'group',
       icon: 'group',
-      label: name !== undefined ? t('chat.userMessage.groupSentNamed', { name }) : t('chat.userMessage.groupSent'),
+      label:
+        name !== undefined ? t('chat.userMessage.groupSentNamed', { name }) : t('chat.userMessage.groupSent'),
       tooltip: [t('chat.userMessage.sourceIds.group', { id: groupId })],
     };
   }
@@ -85,7 +86,10 @@ function originLabel(sources: MessageSources, context: SourceLabelContext): Sour
     return {
       kind: 'plugin',
       icon: 'plugin',
-      label: name !== undefined ? t('chat.userMessage.pluginSentNamed', { name }) : t('chat.userMessage.pluginSent'),
+      label:
+        name !== undefined
+          ? t('chat.userMessage.pluginSentNamed', { name })
+          : t('chat.userMessage.pluginSent'),
       tooltip: inert ? [idLine] : [t('chat.userMessage.pluginViewDetail'), idLine],
       ...(inert ? {} : { openRoute: `/plugins?ghost=${encodeURIComponent(pluginId)}` }),
     };
@@ -96,7 +100,9 @@ function originLabel(sources: MessageSources, context: SourceLabelContext): Sour
       kind: 'automation',
       icon: 'automation',
       label:
-        name !== undefined ? t('chat.userMessage.automationSentNamed', { name }) : t('chat.userMessage.automationSent'),
+        name !== undefined
+          ? t('chat.userMessage.automationSentNamed', { name })
+          : t('chat.userMessage.automationSent'),
       tooltip: [t('chat.userMessage.sourceIds.automation', { id: scheduleId })],
     };
   }
@@ -112,7 +118,9 @@ function deviceLabel(sources: MessageSources, context: SourceLabelContext): Sour
   const name = text(context.linkedDevices.find((known) => known.deviceId === device.deviceId)?.name);
   const label =
     name !== undefined
-      ? t(mobile ? 'chat.userMessage.deviceSentMobileNamed' : 'chat.userMessage.deviceSentDesktopNamed', { name })
+      ? t(mobile ? 'chat.userMessage.deviceSentMobileNamed' : 'chat.userMessage.deviceSentDesktopNamed', {
+          name,
+        })
       : t(mobile ? 'chat.userMessage.deviceSentMobile' : 'chat.userMessage.deviceSentDesktop');
   return {
     kind: 'device',
