@@ -14,6 +14,7 @@ import { messageWritesBenchmark } from './message-writes.bench.js';
 import { responsesCompatBenchmark } from './responses-compat.bench.js';
 import { startupBenchmark } from './startup.bench.js';
 import { transcriptProjectionBenchmark } from './transcript-projection.bench.js';
+import { transcriptScrollBenchmark } from './transcript-scroll.bench.js';
 import { windowApiBenchmark } from './window-api.bench.js';
 import { windowRoadBenchmark } from './window-road.bench.js';
 
@@ -31,6 +32,7 @@ const benchmarks: readonly Benchmark[] = [
   responsesCompatBenchmark,
   chatIngestBenchmark,
   transcriptProjectionBenchmark,
+  transcriptScrollBenchmark,
   startupBenchmark,
 ];
 

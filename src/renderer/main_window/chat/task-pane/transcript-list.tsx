@@ -86,7 +86,7 @@ export function TranscriptList(props: TranscriptListProps) {
   const list = useRef<HTMLDivElement | null>(null);
   const [nearEnd, setNearEnd] = useState(true);
   // The messages shown when the reader left the end, and the user messages this window sent.
-  const seenWhenLeft = useRef<readonly string[] | null>(null);
+  const seenWhenLeft = useRef<ReadonlySet<string> | null>(null);
   const sentHere = useRef(new Set<string>());
   const fallback = useMemo(ownProjector, []);
   const projector = props.projector ?? fallback;
@@ -100,12 +100,21 @@ export function TranscriptList(props: TranscriptListProps) {
     );
     return groupingMemo(projection.items, streaming);
   }, [props.messages, props.taskUpdates, streaming, projector, projectionMemo, groupingMemo]);
-  for (const message of props.messages) {
-    // An optimistic user message (no stored id yet) was sent from this window.
-    if (message.role === 'user' && message.id === undefined) sentHere.current.add(message.clientId);
-  }
-  const newBelow = countNewMessagesBelow(seenWhenLeft.current, props.messages, nearEnd, (message) =>
-    sentHere.current.has(message.clientId),
+  // Once per message list, not per scroll: a long transcript re-renders on every scroll event.
+  useMemo(() => {
+    for (const message of props.messages) {
+      // An optimistic user message (no stored id yet) was sent from this window.
+      if (message.role === 'user' && message.id === undefined) sentHere.current.add(message.clientId);
+    }
+  }, [props.messages]);
+  const [seenVersion, setSeenVersion] = useState(0);
+  const newBelow = useMemo(
+    () =>
+      countNewMessagesBelow(seenWhenLeft.current, props.messages, nearEnd, (message) =>
+        sentHere.current.has(message.clientId),
+      ),
+    // The ids seen when the reader left the end change with their version.
+    [props.messages, nearEnd, seenVersion],
   );
   const itemsRef = useRef(items);
   itemsRef.current = items;
@@ -136,9 +145,14 @@ export function TranscriptList(props: TranscriptListProps) {
 
   const measure = (element: HTMLDivElement) => {
     const end = element.scrollHeight - element.scrollTop - element.clientHeight < NEAR_END_PX;
-    if (!end && seenWhenLeft.current === null)
-      seenWhenLeft.current = props.messages.map((message) => message.clientId);
-    if (end) seenWhenLeft.current = null;
+    if (!end && seenWhenLeft.current === null) {
+      seenWhenLeft.current = new Set(props.messages.map((message) => message.clientId));
+      setSeenVersion((version) => version + 1);
+    }
+    if (end && seenWhenLeft.current !== null) {
+      seenWhenLeft.current = null;
+      setSeenVersion((version) => version + 1);
+    }
     setNearEnd(end);
     setFirstVisible(virtualizer.getVirtualItemForOffset(element.scrollTop)?.index ?? 0);
     if (element.scrollTop < NEAR_TOP_PX && !end) loadOlderRef.current?.();
