@@ -159,12 +159,12 @@ describe.skipIf(!canRun)('task pane in Chromium', () => {
     await composer().fill('read the readme');
     await composer().press('Enter');
     const prompt = page.getByRole('dialog', { name: 'Confirm permission' });
-    const answered = page.locator('.transcript-list > .transcript-row--assistant', { hasText: 'The readme is short.' });
+    const answered = page.locator('.transcript-list__item > .transcript-row--assistant', { hasText: 'The readme is short.' });
     await expect.poll(async () => (await prompt.isVisible()) || (await answered.isVisible()), { timeout: 30_000 }).toBe(true);
     if (await prompt.isVisible()) await prompt.getByRole('button', { name: 'Allow once', exact: true }).click();
     await answered.waitFor({ timeout: 30_000 });
     await idle();
-    const summary = page.locator('.transcript-list > details.transcript-work').last();
+    const summary = page.locator('.transcript-list__item > details.transcript-work').last();
     await expect.poll(() => summary.locator(':scope > summary').textContent()).toMatch(/^Worked for \d+[smh]/);
     expect(await summary.evaluate((element) => (element as HTMLDetailsElement).open)).toBe(false);
     const intermediate = summary.locator('.transcript-row--assistant', { hasText: 'Let me read the readme first.' });
@@ -214,11 +214,13 @@ describe.skipIf(!canRun)('task pane in Chromium', () => {
   }, 90_000);
 
   it('a reload shows the same transcript; a reload during a turn shows it running and the rest arrives', async () => {
+    // The transcript's end: the list is windowed, so how many rows above it are mounted depends
+    // on what is measured (an opened work group is taller than the same group closed).
     const rows = () =>
       page
         .locator('.transcript-row')
         .evaluateAll((elements) =>
-          elements.map((element) => `${element.getAttribute('data-role')}:${element.textContent ?? ''}`),
+          elements.slice(-6).map((element) => `${element.getAttribute('data-role')}:${element.textContent ?? ''}`),
         );
     const before = await rows();
     await page.reload();
