@@ -99,14 +99,36 @@ describe.skipIf(!canRun).sequential('the road of one user message through the wi
       .filter((row) => row.role === 'user' || row.role === 'assistant')
       .map((row) => ({ clientId: row.clientId, role: row.role, text: storedText(row) }));
 
+  // The transcript is windowed: its rows are read as a person reads them, scrolling from the top
+  // to the end; a row shown twice at once is a duplicate, a row seen again further down is not.
   const rows = (selector = '.transcript-row--user, .transcript-row--assistant'): Promise<ShownRow[]> =>
-    page.locator(selector).evaluateAll((elements) =>
-      elements.map((element) => ({
-        clientId: element.getAttribute('data-client-id') ?? '',
-        role: element.getAttribute('data-role') ?? '',
-        text: (element.textContent ?? '').trim(),
-      })),
-    );
+    page.evaluate(async (wanted) => {
+      const list = document.querySelector('.transcript-list');
+      if (list === null) return [];
+      const order: { clientId: string; role: string; text: string }[] = [];
+      const seen = new Set<string>();
+      list.scrollTop = 0;
+      for (let pass = 0; pass < 500; pass += 1) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        const fresh: Element[] = [];
+        for (const element of Array.from(list.querySelectorAll(wanted))) {
+          if (!seen.has(element.getAttribute('data-client-id') ?? '')) fresh.push(element);
+        }
+        for (const element of fresh) {
+          seen.add(element.getAttribute('data-client-id') ?? '');
+          order.push({
+            clientId: element.getAttribute('data-client-id') ?? '',
+            role: element.getAttribute('data-role') ?? '',
+            text: (element.textContent ?? '').trim(),
+          });
+        }
+        if (list.scrollTop >= list.scrollHeight - list.clientHeight - 1) break;
+        list.scrollTop += list.clientHeight / 2;
+      }
+      list.scrollTop = list.scrollHeight;
+      return order;
+    }, selector);
   const composer = () => page.getByRole('textbox', { name: 'Reply to the agent' });
   const running = () => page.locator('.task-pane').getAttribute('data-running');
   const idle = () => expect.poll(running, { timeout: LONG }).toBe('false');
