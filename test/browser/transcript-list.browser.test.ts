@@ -15,6 +15,7 @@ import { flushSync } from 'react-dom';
 import { I18nextProvider } from 'react-i18next';
 import { createTextInstance } from './src/locales';
 import { TranscriptList } from './src/renderer/main_window/chat/task-pane/transcript-list';
+import { ShareMode } from './src/renderer/main_window/chat/task-pane/share-mode';
 
 const i18n = createTextInstance({ language: 'en' });
 let setMessages = () => undefined;
@@ -22,16 +23,19 @@ const handle = createRef();
 function Host(props) {
   const [messages, set] = useState(props.initial);
   setMessages = set;
+  const list = createElement(TranscriptList, { messages, handle });
   return createElement(I18nextProvider, { i18n },
     createElement('div', { className: 'task-pane', style: { height: '600px', width: '800px' } },
-      createElement(TranscriptList, { messages, handle })));
+      props.sharing
+        ? createElement(ShareMode, { api: {}, active: true, messageIds: messages.map((m) => m.clientId), list: () => null, onClose: () => undefined }, list)
+        : list));
 }
 let root = null;
 window.transcript = {
-  mount(messages) {
+  mount(messages, sharing) {
     root?.unmount();
     root = createRoot(document.getElementById('host'));
-    flushSync(() => root.render(createElement(Host, { initial: messages })));
+    flushSync(() => root.render(createElement(Host, { initial: messages, sharing: sharing === true })));
   },
   set(messages) { flushSync(() => setMessages(messages)); },
   jump(clientId) { return handle.current.jumpToMessage(clientId); },
@@ -49,7 +53,7 @@ interface Message {
 }
 
 interface PageGlobals {
-  transcript: { mount(messages: Message[]): void; set(messages: Message[]): void; jump(clientId: string): boolean };
+  transcript: { mount(messages: Message[], sharing?: boolean): void; set(messages: Message[]): void; jump(clientId: string): boolean };
 }
 declare const window: PageGlobals & Window;
 
@@ -225,5 +229,18 @@ describe.skipIf(!chromiumAvailable('transcript list'))('transcript list in Chrom
     ]);
     expect(await labels.locator('[data-message-origin="plugin"]').getAttribute('title')).toBe('View the plugin\nPlugin ID: notes');
     await page.screenshot({ path: path.join(shots, 'transcript-source-labels.png') });
+  });
+
+  it('keeps the rows selected for a share image mounted while the reader scrolls away', async () => {
+    await page.evaluate((messages) => window.transcript.mount(messages, true), conversation(0, 400));
+    const row = (id: string) => page.locator(`[data-client-id="${id}"]`);
+    await row('m-399').waitFor();
+    await page.locator('[data-share-message-id="m-398"] input[type="checkbox"]').check();
+    await page.evaluate(() => {
+      document.querySelector('.transcript-list')!.scrollTop = 0;
+    });
+    await row('m-0').waitFor();
+    expect(await row('m-398').count()).toBe(1);
+    expect(await row('m-396').count()).toBe(0);
   });
 });

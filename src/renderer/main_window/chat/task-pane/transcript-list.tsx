@@ -2,7 +2,7 @@
 // into work groups, one row per item, windowed so that only the rows near the viewport are in
 // the page. The view follows the end while it is there (through streamed growth of the last
 // row), keeps the reader's place when older rows are prepended, and jumps to a message by id.
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
 import {
   memo,
   useEffect,
@@ -31,6 +31,7 @@ import {
 import { previousPromptAbove } from '../transcript/previous-prompt';
 import { PrevPromptJumpButton } from './prev-prompt-jump-button';
 import { TranscriptItemRow } from './transcript-rows';
+import { useShareSelection } from './share-mode';
 
 export interface TranscriptListHandle {
   /** Scrolls the row that shows the message into view (mounting it first); false when no row shows it. */
@@ -118,6 +119,23 @@ export function TranscriptList(props: TranscriptListProps) {
   );
   const itemsRef = useRef(items);
   itemsRef.current = items;
+  // The rows of messages selected for a share image stay mounted: the image is drawn from them.
+  const share = useShareSelection();
+  const pinned = useMemo(() => {
+    if (!share.active || share.selected.size === 0) return [];
+    const ids = [...share.selected];
+    return items.flatMap((item, index) => (ids.some((id) => transcriptItemContains(item, id)) ? [index] : []));
+  }, [items, share.active, share.selected]);
+  const pinnedRef = useRef(pinned);
+  pinnedRef.current = pinned;
+  const rangeExtractor = useMemo(
+    () => (range: Range) => {
+      const shown = defaultRangeExtractor(range);
+      if (pinnedRef.current.length === 0) return shown;
+      return [...new Set([...shown, ...pinnedRef.current])].sort((a, b) => a - b);
+    },
+    [],
+  );
 
   // The virtualiser owns the scroll position: anchored to the end, it keeps the bottom in place
   // while the last row grows (each new measurement of a row moves the offset with it), follows
@@ -129,6 +147,7 @@ export function TranscriptList(props: TranscriptListProps) {
     estimateSize: (index) => estimateRowHeight(itemsRef.current[index]),
     getItemKey: (index) => itemsRef.current[index]?.key ?? index,
     overscan: 6,
+    rangeExtractor,
     paddingStart: PAD_TOP,
     paddingEnd: PAD_END,
     anchorTo: 'end',
