@@ -1,0 +1,62 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { I18nextProvider } from 'react-i18next';
+import { afterEach, describe, expect, it } from 'vitest';
+import { IpcError } from '../../../../shared/ipc/errors';
+import { createTextInstance } from '../../../../locales';
+import { RewindDialog, type RewindCalls } from './rewind-dialog';
+
+const i18n = createTextInstance({ language: 'en' });
+afterEach(cleanup);
+
+function open(preview: unknown, rewind: () => Promise<unknown> = () => Promise.resolve({ stopped: false, filesRestored: true })) {
+  const events: string[] = [];
+  const calls: RewindCalls = { previewRewind: () => Promise.resolve(preview), rewind };
+  const view = render(
+    <I18nextProvider i18n={i18n}>
+      <RewindDialog calls={calls} sessionId="s1" clientId="u1" onClose={() => events.push('closed')} onRewound={() => events.push('rewound')} />
+    </I18nextProvider>,
+  );
+  const dialog = () => view.container.querySelector('[role="dialog"]') as HTMLElement;
+  return { events, dialog };
+}
+
+const settle = () => act(() => Promise.resolve());
+
+describe('rewind dialog', () => {
+  it.each([
+    ['files', { kind: 'files', files: ['src/a.ts', 'b.md'], insertions: 7, deletions: 2 }, ['Subsequent messages after this will be discarded, and 2 files in the working directory will be rolled back to that moment.', '2 files, +7 −2 lines', 'src/a.ts']],
+    ['noChanges', { kind: 'noChanges', note: null }, ['No file changes to roll back']],
+    ['noChanges', { kind: 'noChanges', note: 'gitSafetyDisabled' }, ['Git safety savepoints are disabled', 'Continuing will remove the chat after this message']],
+    ['running', { kind: 'running' }, ['The task is still running.', 'Queued messages will be kept paused']],
+    ['error', { kind: 'error', message: 'checkpointing is off' }, ['checkpointing is off', 'Tip: you can fork a new session']],
+    ['error', 'not a preview', ['File checkpointing is not enabled for this Session']],
+  ])('goes from calculating to %s', async (state, preview, texts) => {
+    const { dialog } = open(preview);
+    expect(dialog().getAttribute('data-rewind-state')).toBe('calculating');
+    expect(dialog().textContent).toContain('Working out what changes…');
+    await settle();
+    expect(dialog().getAttribute('data-rewind-state')).toBe(state);
+    for (const text of texts) expect(dialog().textContent).toContain(text);
+  });
+
+  it('stops and rewinds a running task, then closes', async () => {
+    let finish: (value: unknown) => void = () => undefined;
+    const { dialog, events } = open({ kind: 'running' }, () => new Promise((resolve) => (finish = resolve)));
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Stop and rewind' }));
+    expect(dialog().textContent).toContain('Stopping the task and rewinding…');
+    await act(async () => finish({ stopped: true, filesRestored: false }));
+    expect(events).toEqual(['rewound', 'closed']);
+  });
+
+  it('tells a task that did not stop in time, and closes on OK', async () => {
+    const { dialog, events } = open({ kind: 'noChanges', note: null }, () => Promise.reject(new IpcError('SESSION_RUNNING', 'x')));
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Rewind' }));
+    await settle();
+    expect(dialog().getAttribute('aria-label')).toBe("Can't rewind");
+    expect(dialog().textContent).toContain('The task did not stop in time — retry the rewind');
+    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    expect(events).toEqual(['closed']);
+  });
+});
