@@ -160,7 +160,7 @@ async function scrollOnce(browser: Browser, script: string, kind: 'rich' | 'plai
 }
 
 const atLeast = (minimum: number, unit: string): Goal => ({
-  text: `value >= ${minimum} ${unit}`,
+  text: `value >= ${minimum.toFixed(1)} ${unit}`,
   met: ({ value }) => value >= minimum,
 });
 // Frame timestamps of a 60 Hz display jitter around 16.7 ms; half a millisecond of it is not a

@@ -243,4 +243,18 @@ describe.skipIf(!chromiumAvailable('transcript list'))('transcript list in Chrom
     expect(await row('m-398').count()).toBe(1);
     expect(await row('m-396').count()).toBe(0);
   });
+
+  it('goes to the end when this window sends a message while the reader is scrolled up', async () => {
+    const start = conversation(0, 200);
+    await page.evaluate((messages) => window.transcript.mount(messages), start);
+    await page.waitForFunction(() => (document.querySelector('.transcript-list')?.scrollTop ?? 0) > 0);
+    await page.evaluate(() => {
+      document.querySelector('.transcript-list')!.scrollTop = 0;
+    });
+    await page.locator('[data-client-id="m-0"]').waitFor();
+    const sent: Message = { clientId: 'sent-here', role: 'user', content: 'one more thing', createdAt: '2026-01-02T00:00:00.000Z', isStreaming: false };
+    await page.evaluate((messages) => window.transcript.set(messages), [...start, sent]);
+    await page.locator('[data-client-id="sent-here"]').waitFor();
+    await expect.poll(distanceFromEnd).toBeLessThanOrEqual(1);
+  });
 });

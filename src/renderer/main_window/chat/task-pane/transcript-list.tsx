@@ -179,12 +179,21 @@ export function TranscriptList(props: TranscriptListProps) {
   const measureRef = useRef(measure);
   measureRef.current = measure;
 
-  // A transcript opens at its end.
+  // A transcript opens at its end, and goes there when this window sends a message.
   const opened = useRef(false);
+  const lastSent = useRef<string | null>(null);
   useLayoutEffect(() => {
-    if (opened.current || items.length === 0) return;
-    opened.current = true;
-    virtualizer.scrollToEnd();
+    const last = props.messages[props.messages.length - 1];
+    const sent = last !== undefined && last.role === 'user' && last.id === undefined ? last.clientId : null;
+    if (!opened.current && items.length > 0) {
+      opened.current = true;
+      lastSent.current = sent;
+      virtualizer.scrollToEnd();
+    } else if (sent !== null && sent !== lastSent.current) {
+      lastSent.current = sent;
+      const element = list.current;
+      if (element) element.scrollTop = element.scrollHeight;
+    }
   });
 
   // Position writes by other code (restoration, the virtualiser's own corrections) move the reader too.
