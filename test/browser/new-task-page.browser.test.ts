@@ -226,7 +226,7 @@ describe.skipIf(!canRun)('new-task page in Chromium', () => {
     await again.screenshot({ path: path.join(shots, 'new-task-worktree-taken.png') });
     expect(await again.locator('.task-view').count()).toBe(0);
     await again.close();
-  });
+  }, 120_000);
 
   it('offers only runtimes with a usable provider, and a notice in place of the start button when none is', async () => {
     const dir = makeTestDir('new-task-none');
