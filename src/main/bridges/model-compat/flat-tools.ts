@@ -2,7 +2,7 @@
 // or tool search: every namespace member, custom tool and the tool search becomes one tool
 // under its wire name with a JSON schema; the built-in web search has no such form and stays out.
 import { isJsonObject, type JsonObject } from './json-value';
-import { toolNameOf, type ToolWireKind, type ToolWireNames } from './tool-wire-names';
+import { createToolWireNames, toolNameOf, type ToolWireKind, type ToolWireNames } from './tool-wire-names';
 
 export const CUSTOM_INPUT_SCHEMA = {
   type: 'object',
@@ -86,4 +86,31 @@ export function flatToolDeclarations(tools: readonly unknown[], names: ToolWireN
     push(tool, undefined);
   }
   return out;
+}
+
+/** The tools a tool search result (or an additional-tools item) loaded into the conversation. */
+export const loadedTools = (item: JsonObject): unknown[] => (Array.isArray(item['tools']) ? item['tools'] : []);
+
+export interface BridgedConversation {
+  /** The request's input items (a text input as one user message). */
+  readonly input: readonly unknown[];
+  /** The request's tools and those loaded later in the conversation. */
+  readonly declaredTools: readonly unknown[];
+  readonly names: ToolWireNames;
+}
+
+/** What both bridges read first: the input items, every tool they may call, and its wire names. */
+export function bridgedConversation(request: JsonObject): BridgedConversation {
+  const declaredTools = Array.isArray(request['tools']) ? [...(request['tools'] as unknown[])] : [];
+  const input = Array.isArray(request['input'])
+    ? (request['input'] as unknown[])
+    : typeof request['input'] === 'string'
+      ? [{ type: 'message', role: 'user', content: request['input'] }]
+      : [];
+  for (const item of input) {
+    if (isJsonObject(item) && (item['type'] === 'tool_search_output' || item['type'] === 'additional_tools')) {
+      declaredTools.push(...loadedTools(item));
+    }
+  }
+  return { input, declaredTools, names: createToolWireNames(declaredTools) };
 }

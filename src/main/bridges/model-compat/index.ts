@@ -25,3 +25,4 @@ export * from './responses-events';
 export * from './upstream-url';
 export * from './flat-tools';
 export * from './sse-frames';
+export * from './bridge-answer';

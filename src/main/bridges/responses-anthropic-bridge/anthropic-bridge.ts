@@ -2,10 +2,18 @@
 // request is converted, posted to the provider's messages address with the route's credential,
 // and the Anthropic stream is written back as Responses events.
 import { randomUUID } from 'node:crypto';
-import type http from 'node:http';
 import type { LocalHandler, ProxyLogger, ProxyRequestContext } from '../anthropic-compat-proxy';
-import { SseFrameSplitter, isJsonObject, type JsonObject, type ResponsesEvent } from '../model-compat';
-import { parseChatErrorBody, type BridgeFetch } from '../responses-chat-bridge';
+import {
+  errorText,
+  forEachSseFrame,
+  isJsonObject,
+  postToUpstream,
+  sendBridgeError,
+  upstreamErrorOf,
+  writeResponsesEvents,
+  type BridgeFetch,
+} from '../model-compat';
+import { parseChatErrorBody } from '../responses-chat-bridge';
 import { UnsupportedBridgeFieldError } from './bridge-field-error';
 import { toAnthropicMessagesRequest, type AnthropicRequestOptions } from './anthropic-request';
 import { AnthropicToResponsesStream, parseSseFrame } from './anthropic-stream';
@@ -13,7 +21,6 @@ import { anthropicMessagesUrl, DEFAULT_ANTHROPIC_MESSAGES_PATH, readAnthropicBod
 import { locateBridgeImages, sniffImageSize } from './image-size';
 
 export const ANTHROPIC_VERSION = '2023-06-01';
-const ERROR_EXCERPT_LENGTH = 2000;
 /** Anthropic refuses images longer than this on a side. */
 const MAX_IMAGE_SIDE = 8000;
 /** Enough of a Base64 image for its header (a JPEG frame may follow long metadata). */
@@ -34,17 +41,6 @@ export interface AnthropicBridgeDeps {
   readonly newResponseId?: () => string;
 }
 
-function sendJsonError(res: http.ServerResponse, status: number, error: JsonObject): void {
-  const body = JSON.stringify({ error });
-  res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) });
-  res.end(body);
-}
-
-function writeEvents(res: http.ServerResponse, events: readonly ResponsesEvent[]): void {
-  for (const event of events) res.write(`event: ${event.type}\ndata: ${JSON.stringify(event)}\n\n`);
-}
-
-/** The provider's own message and error type, from an Anthropic error body or any text. */
 /** Images the provider will refuse for their size, so the log says why a request failed. */
 function warnOversizedImages(messages: unknown, reqId: string, logger: ProxyLogger | undefined): void {
   if (logger?.warn === undefined || !Array.isArray(messages)) return;
@@ -57,25 +53,12 @@ function warnOversizedImages(messages: unknown, reqId: string, logger: ProxyLogg
   }
 }
 
-function upstreamError(text: string): { type?: string; message: string } {
-  try {
-    const parsed: unknown = JSON.parse(text);
-    const error = isJsonObject(parsed) ? parsed['error'] : undefined;
-    if (isJsonObject(error) && typeof error['message'] === 'string') {
-      return { message: error['message'], ...(typeof error['type'] === 'string' ? { type: error['type'] } : {}) };
-    }
-  } catch {
-    // not JSON: the text itself is the message
-  }
-  return { message: text.slice(0, ERROR_EXCERPT_LENGTH) };
-}
-
 export function createResponsesAnthropicBridge(target: AnthropicBridgeTarget, deps: AnthropicBridgeDeps): LocalHandler {
   return async (context: ProxyRequestContext): Promise<void> => {
     const { res, reqId } = context;
     const request = context.json;
     if (!isJsonObject(request)) {
-      sendJsonError(res, 400, { type: 'invalid_request_error', message: 'the request body is not a JSON object' });
+      sendBridgeError(res, 400, { type: 'invalid_request_error', message: 'the request body is not a JSON object' });
       return;
     }
     const model = typeof request['model'] === 'string' ? request['model'] : '';
@@ -87,7 +70,7 @@ export function createResponsesAnthropicBridge(target: AnthropicBridgeTarget, de
     } catch (error) {
       if (error instanceof UnsupportedBridgeFieldError) {
         deps.logger?.warn?.('anthropic bridge cannot convert the request', { reqId, path: error.path });
-        sendJsonError(res, 400, {
+        sendBridgeError(res, 400, {
           type: 'invalid_request_error',
           code: 'unsupported_bridge_field',
           param: error.path,
@@ -96,19 +79,18 @@ export function createResponsesAnthropicBridge(target: AnthropicBridgeTarget, de
         return;
       }
       if (error instanceof TypeError) {
-        sendJsonError(res, 400, { type: 'invalid_request_error', message: error.message });
+        sendBridgeError(res, 400, { type: 'invalid_request_error', message: error.message });
         return;
       }
       throw error;
     }
 
     warnOversizedImages(converted.body['messages'], reqId, deps.logger);
-    const abort = new AbortController();
-    res.on('close', () => abort.abort());
-    let upstream: Response;
-    try {
-      upstream = await deps.fetch(url, {
-        method: 'POST',
+    const posted = await postToUpstream(
+      res,
+      deps.fetch,
+      url,
+      {
         headers: {
           ...target.headers,
           'anthropic-version': ANTHROPIC_VERSION,
@@ -116,15 +98,11 @@ export function createResponsesAnthropicBridge(target: AnthropicBridgeTarget, de
           accept: 'text/event-stream',
         },
         body: JSON.stringify(converted.body),
-        signal: abort.signal,
-      });
-    } catch (error) {
-      if (abort.signal.aborted) return;
-      const message = error instanceof Error ? error.message : String(error);
-      deps.logger?.warn?.('anthropic bridge upstream unreachable', { reqId, err: message });
-      sendJsonError(res, 502, { type: 'upstream_error', message: `upstream unreachable: ${message}` });
-      return;
-    }
+      },
+      { ...(deps.logger !== undefined ? { logger: deps.logger } : {}), reqId, what: 'anthropic bridge' },
+    );
+    if (posted === null) return;
+    const { upstream, abort } = posted;
 
     if (!upstream.ok) {
       let text: string;
@@ -134,9 +112,9 @@ export function createResponsesAnthropicBridge(target: AnthropicBridgeTarget, de
         text = '';
       }
       const recognised = parseChatErrorBody(upstream.status, text);
-      const error = upstreamError(text);
+      const error = upstreamErrorOf(text);
       deps.logger?.warn?.('anthropic bridge upstream refused the request', { reqId, status: upstream.status, type: error.type });
-      sendJsonError(res, upstream.status, {
+      sendBridgeError(res, upstream.status, {
         type: recognised !== null ? 'invalid_request_error' : (error.type ?? 'upstream_error'),
         ...(recognised !== null ? { code: recognised.kind } : {}),
         message: error.message === '' ? `upstream answered ${String(upstream.status)}` : error.message,
@@ -150,37 +128,25 @@ export function createResponsesAnthropicBridge(target: AnthropicBridgeTarget, de
       names: converted.names,
     });
     res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
-    const frames = new SseFrameSplitter();
-    const body = upstream.body;
-    if (body !== null) {
-      const reader = body.getReader();
-      const decoder = new TextDecoder();
+    if (upstream.body !== null) {
       try {
-        while (!stream.terminal) {
-          const { done, value } = await reader.read();
-          const texts = done ? [...frames.push(decoder.decode()), ...frames.end()] : frames.push(decoder.decode(value, { stream: true }));
-          for (const frame of texts) {
-            let event: unknown;
-            try {
-              event = parseSseFrame(frame);
-            } catch {
-              writeEvents(res, stream.fail('upstream SSE data frame is malformed'));
-              break;
-            }
-            writeEvents(res, stream.push(event));
-            if (stream.terminal) break;
+        await forEachSseFrame(upstream.body, (frame) => {
+          let event: unknown;
+          try {
+            event = parseSseFrame(frame);
+          } catch {
+            writeResponsesEvents(res, stream.fail('upstream SSE data frame is malformed'));
+            return true;
           }
-          if (done) break;
-        }
+          writeResponsesEvents(res, stream.push(event));
+          return stream.terminal;
+        });
       } catch (error) {
-        if (abort.signal.aborted) return;
-        writeEvents(res, stream.fail(`upstream stream error: ${error instanceof Error ? error.message : String(error)}`));
-      } finally {
-        await reader.cancel().catch(() => undefined);
-        reader.releaseLock();
+        if (abort.aborted) return;
+        writeResponsesEvents(res, stream.fail(`upstream stream error: ${errorText(error)}`));
       }
     }
-    if (!stream.terminal) writeEvents(res, stream.fail(STREAM_ENDED_EARLY));
+    if (!stream.terminal) writeResponsesEvents(res, stream.fail(STREAM_ENDED_EARLY));
     res.end();
   };
 }

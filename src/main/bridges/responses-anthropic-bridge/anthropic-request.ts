@@ -3,7 +3,8 @@
 // model's signed thinking given back, tools, tool choice, thinking budget and cache breakpoints.
 import {
   collabMessageText,
-  createToolWireNames,
+  bridgedConversation,
+  loadedTools,
   flatToolDeclarations,
   isCollabMessageItem,
   isJsonObject,
@@ -81,7 +82,6 @@ function toolResult(item: JsonObject, content: string | JsonObject[]): JsonObjec
   return { type: 'tool_result', tool_use_id: callIdOf(item), ...(empty ? {} : { content }) };
 }
 
-const loadedTools = (item: JsonObject): unknown[] => (Array.isArray(item['tools']) ? item['tools'] : []);
 
 function thinkingSettings(request: JsonObject, maxTokens: number): JsonObject | undefined {
   const reasoning = request['reasoning'];
@@ -104,18 +104,7 @@ function correctImageMediaTypes(messages: readonly JsonObject[]): void {
 }
 
 export function toAnthropicMessagesRequest(request: JsonObject, options: AnthropicRequestOptions = {}): AnthropicRequest {
-  const declaredTools = Array.isArray(request['tools']) ? [...(request['tools'] as unknown[])] : [];
-  const input = Array.isArray(request['input'])
-    ? (request['input'] as unknown[])
-    : typeof request['input'] === 'string'
-      ? [{ type: 'message', role: 'user', content: request['input'] }]
-      : [];
-  for (const item of input) {
-    if (isJsonObject(item) && (item['type'] === 'tool_search_output' || item['type'] === 'additional_tools')) {
-      declaredTools.push(...loadedTools(item));
-    }
-  }
-  const names = createToolWireNames(declaredTools);
+  const { input, declaredTools, names } = bridgedConversation(request);
   const system: JsonObject[] = [];
   const instructions = instructionsText(request['instructions']);
   if (instructions !== '') system.push({ type: 'text', text: instructions });

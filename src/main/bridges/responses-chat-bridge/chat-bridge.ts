@@ -2,13 +2,18 @@
 // request is converted, posted to the provider's chat completions address with the route's
 // credential, and the chat stream is written back as Responses events.
 import { randomUUID } from 'node:crypto';
-import type http from 'node:http';
 import type { LocalHandler, ProxyLogger, ProxyRequestContext } from '../anthropic-compat-proxy';
 import {
-  SseFrameSplitter,
+  errorText,
+  forEachSseFrame,
   isJsonObject,
   mapReasoningEffortForProvider,
+  postToUpstream,
+  sendBridgeError,
   sseFrameData,
+  upstreamErrorOf,
+  writeResponsesEvents,
+  type BridgeFetch,
   type ChatWireOptions,
   type JsonObject,
   type ProviderCompatProfile,
@@ -30,22 +35,12 @@ export interface ChatBridgeTarget {
   readonly profile?: ProviderCompatProfile;
 }
 
-export type BridgeFetch = (url: string, init: RequestInit) => Promise<Response>;
+export type { BridgeFetch };
 
 export interface ChatBridgeDeps {
   readonly fetch: BridgeFetch;
   readonly logger?: ProxyLogger;
   readonly newResponseId?: () => string;
-}
-
-function sendJsonError(res: http.ServerResponse, status: number, error: JsonObject): void {
-  const body = JSON.stringify({ error });
-  res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) });
-  res.end(body);
-}
-
-function writeEvents(res: http.ServerResponse, events: readonly ResponsesEvent[]): void {
-  for (const event of events) res.write(`event: ${event.type}\ndata: ${JSON.stringify(event)}\n\n`);
 }
 
 /** The request with the effort the provider takes for this model (none when it takes none). */
@@ -58,26 +53,6 @@ function withProviderEffort(request: JsonObject, model: string, profile: Provide
     return { ...request, reasoning: rest };
   }
   return typeof mapped === 'string' ? { ...request, reasoning: { ...reasoning, effort: mapped } } : request;
-}
-
-function upstreamErrorMessage(text: string): string {
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (isJsonObject(parsed) && isJsonObject(parsed['error']) && typeof parsed['error']['message'] === 'string') {
-      return parsed['error']['message'];
-    }
-  } catch {
-    // not JSON: the text itself is the message
-  }
-  return text.slice(0, ERROR_EXCERPT_LENGTH);
-}
-
-/** The data payloads of the frames in a piece of the stream. */
-function payloadsOf(frames: readonly string[]): string[] {
-  return frames.flatMap((frame) => {
-    const data = sseFrameData(frame);
-    return data === undefined ? [] : [data];
-  });
 }
 
 export interface FrameOutcome {
@@ -119,7 +94,7 @@ export function createResponsesChatBridge(target: ChatBridgeTarget, deps: ChatBr
     const { res, reqId } = context;
     const request = context.json;
     if (!isJsonObject(request)) {
-      sendJsonError(res, 400, { type: 'invalid_request_error', message: 'the request body is not a JSON object' });
+      sendBridgeError(res, 400, { type: 'invalid_request_error', message: 'the request body is not a JSON object' });
       return;
     }
     const model = typeof request['model'] === 'string' ? request['model'] : '';
@@ -130,7 +105,7 @@ export function createResponsesChatBridge(target: ChatBridgeTarget, deps: ChatBr
       url = chatCompletionsUrl(target.upstreamBase, target.chatPath ?? DEFAULT_CHAT_COMPLETIONS_PATH);
     } catch (error) {
       if (error instanceof UnsupportedChatFieldError) {
-        sendJsonError(res, 400, {
+        sendBridgeError(res, 400, {
           type: 'invalid_request_error',
           code: 'unsupported_chat_field',
           param: error.path,
@@ -139,37 +114,30 @@ export function createResponsesChatBridge(target: ChatBridgeTarget, deps: ChatBr
         return;
       }
       if (error instanceof TypeError) {
-        sendJsonError(res, 400, { type: 'invalid_request_error', message: error.message });
+        sendBridgeError(res, 400, { type: 'invalid_request_error', message: error.message });
         return;
       }
       throw error;
     }
 
-    const abort = new AbortController();
-    res.on('close', () => abort.abort());
-    let upstream: Response;
-    try {
-      upstream = await deps.fetch(url, {
-        method: 'POST',
-        headers: { ...target.headers, 'content-type': 'application/json', accept: 'text/event-stream' },
-        body: JSON.stringify(converted.body),
-        signal: abort.signal,
-      });
-    } catch (error) {
-      if (abort.signal.aborted) return;
-      deps.logger?.warn?.('chat bridge upstream unreachable', { reqId, err: error instanceof Error ? error.message : String(error) });
-      sendJsonError(res, 502, { type: 'upstream_error', message: `upstream unreachable: ${error instanceof Error ? error.message : String(error)}` });
-      return;
-    }
+    const posted = await postToUpstream(
+      res,
+      deps.fetch,
+      url,
+      { headers: { ...target.headers, 'content-type': 'application/json', accept: 'text/event-stream' }, body: JSON.stringify(converted.body) },
+      { ...(deps.logger !== undefined ? { logger: deps.logger } : {}), reqId, what: 'chat bridge' },
+    );
+    if (posted === null) return;
+    const { upstream, abort } = posted;
 
     if (!upstream.ok) {
       const text = await readBodyCapped(upstream);
       const recognised = parseChatErrorBody(upstream.status, text);
       deps.logger?.warn?.('chat bridge upstream refused the request', { reqId, status: upstream.status });
-      sendJsonError(res, upstream.status, {
+      sendBridgeError(res, upstream.status, {
         type: recognised?.kind === 'context_length_exceeded' ? 'invalid_request_error' : 'upstream_error',
         ...(recognised !== null ? { code: recognised.kind } : {}),
-        message: recognised?.message ?? upstreamErrorMessage(text),
+        message: recognised?.message ?? upstreamErrorOf(text).message,
       });
       return;
     }
@@ -180,35 +148,21 @@ export function createResponsesChatBridge(target: ChatBridgeTarget, deps: ChatBr
       toolContext: converted.names,
     });
     res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
-    const emit = (events: ResponsesEvent[]): void => writeEvents(res, events);
-    const frames = new SseFrameSplitter();
-    const body = upstream.body;
-    let finished = false;
-    if (body !== null) {
-      const reader = body.getReader();
-      const decoder = new TextDecoder();
+    const emit = (events: ResponsesEvent[]): void => writeResponsesEvents(res, events);
+    if (upstream.body !== null) {
       try {
-        while (!finished) {
-          const { done, value } = await reader.read();
-          const payloads = payloadsOf(done ? [...frames.push(decoder.decode()), ...frames.end()] : frames.push(decoder.decode(value, { stream: true })));
-          for (const data of payloads) {
-            const outcome = handleChatDataFrame(stream, data, emit);
-            if (outcome.upstreamStatus !== undefined) {
-              deps.logger?.warn?.('chat bridge provider error event', { reqId, status: outcome.upstreamStatus, excerpt: outcome.errorExcerpt });
-            }
-            if (outcome.finished) {
-              finished = true;
-              break;
-            }
+        await forEachSseFrame(upstream.body, (frame) => {
+          const data = sseFrameData(frame);
+          if (data === undefined) return false;
+          const outcome = handleChatDataFrame(stream, data, emit);
+          if (outcome.upstreamStatus !== undefined) {
+            deps.logger?.warn?.('chat bridge provider error event', { reqId, status: outcome.upstreamStatus, excerpt: outcome.errorExcerpt });
           }
-          if (done) break;
-        }
+          return outcome.finished;
+        });
       } catch (error) {
-        if (abort.signal.aborted) return;
-        emit(stream.fail(`upstream stream error: ${error instanceof Error ? error.message : String(error)}`));
-      } finally {
-        await reader.cancel().catch(() => undefined);
-        reader.releaseLock();
+        if (abort.aborted) return;
+        emit(stream.fail(`upstream stream error: ${errorText(error)}`));
       }
     }
     if (!stream.isTerminal) {

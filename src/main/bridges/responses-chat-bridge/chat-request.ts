@@ -3,7 +3,8 @@
 // tool choice, the effort and the stream options. What chat cannot carry fails with its path.
 import {
   collabMessageText,
-  createToolWireNames,
+  bridgedConversation,
+  loadedTools,
   flatToolDeclarations,
   isCollabMessageItem,
   isJsonObject,
@@ -81,10 +82,6 @@ function reasoningText(item: JsonObject): string {
 const namespaceOf = (item: JsonObject): string | undefined =>
   typeof item['namespace'] === 'string' && item['namespace'] !== '' ? item['namespace'] : undefined;
 
-/** The function tools a tool search result loaded, declared so later calls of them resolve. */
-function loadedTools(item: JsonObject): unknown[] {
-  return Array.isArray(item['tools']) ? item['tools'] : [];
-}
 
 class MessageList {
   readonly messages: JsonObject[] = [];
@@ -150,18 +147,7 @@ function chatTools(tools: readonly unknown[], names: ToolWireNames, requestTools
 }
 
 export function toChatCompletionsRequest(request: JsonObject, options: ChatWireOptions, model: string): ChatRequest {
-  const declaredTools = Array.isArray(request['tools']) ? [...(request['tools'] as unknown[])] : [];
-  const input = Array.isArray(request['input'])
-    ? (request['input'] as unknown[])
-    : typeof request['input'] === 'string'
-      ? [{ type: 'message', role: 'user', content: request['input'] }]
-      : [];
-  for (const item of input) {
-    if (isJsonObject(item) && (item['type'] === 'tool_search_output' || item['type'] === 'additional_tools')) {
-      declaredTools.push(...loadedTools(item));
-    }
-  }
-  const names = createToolWireNames(declaredTools);
+  const { input, declaredTools, names } = bridgedConversation(request);
   const list = new MessageList(options);
   const instructions = instructionsText(request['instructions']);
   if (instructions !== undefined) list.add({ role: 'system', content: instructions });

@@ -1,0 +1,89 @@
+// What both protocol bridges do around their own conversion: answer the runtime with a JSON
+// error or with Responses events, post the converted request upstream, read an upstream error
+// body, and read the upstream's event stream frame by frame.
+import type http from 'node:http';
+import type { ProxyLogger } from '../outbound-proxy';
+import { isJsonObject, type JsonObject } from './json-value';
+import type { ResponsesEvent } from './responses-events';
+import { SseFrameSplitter } from './sse-frames';
+
+export type BridgeFetch = (url: string, init: RequestInit) => Promise<Response>;
+
+const ERROR_EXCERPT_LENGTH = 2000;
+
+export function sendBridgeError(res: http.ServerResponse, status: number, error: JsonObject): void {
+  const body = JSON.stringify({ error });
+  res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) });
+  res.end(body);
+}
+
+export function writeResponsesEvents(res: http.ServerResponse, events: readonly ResponsesEvent[]): void {
+  for (const event of events) res.write(`event: ${event.type}\ndata: ${JSON.stringify(event)}\n\n`);
+}
+
+/** The provider's own message and error type, from a JSON error body or any text. */
+export function upstreamErrorOf(text: string): { type?: string; message: string } {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    const error = isJsonObject(parsed) ? parsed['error'] : undefined;
+    if (isJsonObject(error) && typeof error['message'] === 'string') {
+      return { message: error['message'], ...(typeof error['type'] === 'string' ? { type: error['type'] } : {}) };
+    }
+  } catch {
+    // not JSON: the text itself is the message
+  }
+  return { message: text.slice(0, ERROR_EXCERPT_LENGTH) };
+}
+
+export const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+export interface UpstreamPost {
+  readonly upstream: Response;
+  /** Aborted when the runtime's connection closes. */
+  readonly abort: AbortSignal;
+}
+
+/**
+ * Posts the converted request, aborted when the runtime goes away. Null when nothing is left to
+ * do: the runtime left, or the upstream was unreachable and the runtime was answered 502.
+ */
+export async function postToUpstream(
+  res: http.ServerResponse,
+  fetch: BridgeFetch,
+  url: string,
+  init: { readonly headers: Readonly<Record<string, string>>; readonly body: string },
+  log: { readonly logger?: ProxyLogger; readonly reqId: string; readonly what: string },
+): Promise<UpstreamPost | null> {
+  const abort = new AbortController();
+  res.on('close', () => abort.abort());
+  try {
+    const upstream = await fetch(url, { method: 'POST', headers: init.headers, body: init.body, signal: abort.signal });
+    return { upstream, abort: abort.signal };
+  } catch (error) {
+    if (abort.signal.aborted) return null;
+    log.logger?.warn?.(`${log.what} upstream unreachable`, { reqId: log.reqId, err: errorText(error) });
+    sendBridgeError(res, 502, { type: 'upstream_error', message: `upstream unreachable: ${errorText(error)}` });
+    return null;
+  }
+}
+
+/**
+ * Reads an event stream frame by frame until it ends or `onFrame` answers true; the body is
+ * cancelled and released however the reading ends. A read error is passed on.
+ */
+export async function forEachSseFrame(body: ReadableStream<Uint8Array>, onFrame: (frame: string) => boolean): Promise<void> {
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  const frames = new SseFrameSplitter();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      const texts = done ? [...frames.push(decoder.decode()), ...frames.end()] : frames.push(decoder.decode(value, { stream: true }));
+      for (const frame of texts) if (onFrame(frame)) return;
+      if (done) return;
+    }
+  } finally {
+    await reader.cancel().catch(() => undefined);
+    reader.releaseLock();
+  }
+}
