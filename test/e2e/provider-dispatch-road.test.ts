@@ -2,7 +2,8 @@
 // the loopback proxy with the proxy's credential only (Claude Code and pi under their session's
 // path), and the proxy adds the key stored for the provider the task was started on. A task whose provider's route
 // became disabled gets the proxy's own 503 text as the turn's error, without a model call; a
-// provider the user switched off is refused for a new task; nothing leaves 127.0.0.1.
+// provider the user switched off is refused for a new task; two Codex tasks on two providers share
+// one app-server, each reaching its own provider with its own key; nothing leaves 127.0.0.1.
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -33,10 +34,13 @@ const FIRST_KEY = 'sk-ant-dispatch-first-0123456789';
 const SECOND_KEY = 'sk-ant-dispatch-second-0123456789';
 const CODEX_PROVIDER = 'fake-responses';
 const CODEX_KEY = 'sk-dispatch-codex-0123456789';
+const CODEX_SECOND = 'fake-responses-b';
+const CODEX_SECOND_KEY = 'sk-dispatch-codex-second-0123456789';
 const DISABLED = `Provider '${FIRST}' is disabled; update its endpoint or authentication settings before retrying.`;
 
 let fake: FakeAnthropicServer;
 let responses: FakeResponsesServer;
+let responsesB: FakeResponsesServer;
 let trap: ProxyTrap;
 let app: AppProcess | null = null;
 let launch: AppLaunch;
@@ -47,6 +51,7 @@ beforeAll(async () => {
   trap = await startProxyTrap();
   fake = await startFakeAnthropicServer();
   responses = await startFakeResponsesServer();
+  responsesB = await startFakeResponsesServer();
   const dir = makeTestDir('e2e-provider-dispatch');
   repo = makeGitRepo(path.join(dir, 'repo'));
   launch = {
@@ -68,6 +73,7 @@ afterAll(async () => {
   await app?.stop();
   await fake?.close();
   await responses?.close();
+  await responsesB?.close();
   await trap?.close();
 });
 
@@ -118,6 +124,36 @@ function addSecondProviderAndDisableFirst(userDataDir: string): void {
     db.close();
   }
 }
+
+/** In the stopped app's database: a second Codex provider, on its own upstream with its own model. */
+function addSecondCodexProvider(userDataDir: string, baseUrl: string): void {
+  const db = new Database(path.join(userDataDir, 'owners', 'local', 'pemble-local.db'));
+  try {
+    const row = db.prepare('SELECT auth FROM provider_profiles WHERE id = ?').get(CODEX_PROVIDER) as { auth: string };
+    db.prepare('INSERT INTO provider_profiles (id, name, runtimes, auth, updated_at) VALUES (?, ?, ?, ?, ?)').run(
+      CODEX_SECOND,
+      CODEX_SECOND,
+      JSON.stringify({ codex: { baseUrl, models: [{ id: 'fake-model-b' }] } }),
+      row.auth,
+      Date.now(),
+    );
+  } finally {
+    db.close();
+  }
+}
+
+/** The Codex app-servers below the app (their launcher processes). */
+const codexAppServers = (): number[] =>
+  descendantsOf(app!.child.pid!)
+    .map((entry) => entry.pid)
+    .filter((pid) => {
+      try {
+        const argv = fs.readFileSync(`/proc/${String(pid)}/cmdline`, 'utf8').split('\0');
+        return argv.some((arg) => arg.endsWith('codex.js')) && argv.includes('app-server');
+      } catch {
+        return false;
+      }
+    });
 
 describe.sequential('runtime requests through the loopback proxy', () => {
   let firstTask = '';
@@ -183,6 +219,7 @@ describe.sequential('runtime requests through the loopback proxy', () => {
   it('a task whose provider route became disabled ends its turn with the 503 text, no model call made', async () => {
     expect(await app!.stop()).toBe(0);
     addSecondProviderAndDisableFirst(launch.userDataDir);
+    addSecondCodexProvider(launch.userDataDir, responsesB.baseUrl);
     app = await startApp(launch);
     const calls = fake.mainRequests().length;
     const end = await turn(firstTask, 'still there?');
@@ -207,6 +244,33 @@ describe.sequential('runtime requests through the loopback proxy', () => {
     expect(fake.mainRequests().slice(calls).map((r) => r.headers['x-api-key'])).toEqual([SECOND_KEY]);
   });
 
+  it('two Codex tasks on two providers share one app-server, each reaching its own provider with its own key', async () => {
+    expect(await storeProviderKey(app!.window, CODEX_SECOND, CODEX_SECOND_KEY)).toBe(true);
+    const create = (model: string) =>
+      call<CreateSessionResult>(MakerChannels.CREATE_SESSION, { agentKind: 'codex', workingDir: repo, model });
+    const { sessionId: onFirst } = await create('fake-model');
+    const { sessionId: onSecond } = await create('fake-model-b');
+    const firstCalls = responses.requests.length;
+    // Each task's turn in turn, and the first one's again after the second's: no request crosses over.
+    for (const task of [onSecond, onFirst, onSecond, onFirst]) expect((await turn(task, 'hello'))?.type).toBe('done');
+    const seen = (server: FakeResponsesServer, from: number) =>
+      server.requests.slice(from).map((r) => [r.path, r.authorization, r.body['model']]);
+    expect(seen(responses, firstCalls)).toEqual([
+      ['/v1/responses', `Bearer ${CODEX_KEY}`, 'fake-model'],
+      ['/v1/responses', `Bearer ${CODEX_KEY}`, 'fake-model'],
+    ]);
+    expect(seen(responsesB, 0)).toEqual([
+      ['/v1/responses', `Bearer ${CODEX_SECOND_KEY}`, 'fake-model-b'],
+      ['/v1/responses', `Bearer ${CODEX_SECOND_KEY}`, 'fake-model-b'],
+    ]);
+    expect(codexAppServers()).toHaveLength(1);
+    const envs = descendantsOf(app!.child.pid!).map((entry) => environOf(entry.pid).join('\n'));
+    for (const key of [CODEX_KEY, CODEX_SECOND_KEY]) {
+      expect(envs.filter((env) => env.includes(key))).toEqual([]);
+      expect(filesContaining(launch.userDataDir, key)).toEqual([]);
+    }
+  });
+
   it('a provider switched off in the access overrides is refused for a new task', async () => {
     const file = path.join(launch.userDataDir, 'owners', 'local', 'settings', 'provider-access-overrides.json');
     fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -222,5 +286,6 @@ describe.sequential('runtime requests through the loopback proxy', () => {
     expect(trap.attempts).toEqual([]);
     expect(fake.proxiedConnections).toEqual([]);
     expect(responses.proxiedConnections).toEqual([]);
+    expect(responsesB.proxiedConnections).toEqual([]);
   });
 });

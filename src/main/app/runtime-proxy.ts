@@ -1,8 +1,9 @@
 // The loopback proxy of the Claude Code and pi runtimes. Each session's runtime is pointed at a
-// base URL on the proxy that names its kind and session ("/session/<kind>/<id>"); it sends the
-// proxy's credential as its API key, and the proxy decides per request where the request goes: the
-// route of the provider bound to the session, with the credential stored for it, or a 503 of its
-// own while that provider is disabled or updating. So the provider key never enters these
+// base URL on the proxy that names its kind and session ("/session/<kind>/<id>"; the Codex proxy
+// reads the same paths of Codex's task threads); it sends the proxy's credential as its API key,
+// and the proxy decides per request where the request goes: the route of the provider bound to
+// the session, with the credential stored for it, or a 503 of its own while that provider is
+// disabled or updating. So the provider key never enters these
 // runtimes' processes. A proxy that fails to start leaves the runtimes on their provider directly,
 // key in hand, and a later start tries again.
 import { createLogger } from '../core';
@@ -22,18 +23,22 @@ const PREFIX = /^\/session\/(claude-code|pi|codex)\/([^/?]+)(.*)$/;
 export const sessionBaseUrl = (proxyUrl: string, kind: AgentKind, sessionId: string): string =>
   `${proxyUrl}/session/${kind}/${encodeURIComponent(sessionId)}`;
 
-const modelOfBody = (body: unknown): string | undefined => {
+export const modelOfBody = (body: unknown): string | undefined => {
   const model = body !== null && typeof body === 'object' ? (body as { model?: unknown }).model : undefined;
   return typeof model === 'string' && model !== '' ? model : undefined;
 };
 
-/** The decision for one request: by the session the path names, the path's rest sent on. */
-export async function routeBySessionPath(
-  dispatch: ProviderDispatcher,
-  body: unknown,
-  request: RoutingRequest,
-): Promise<ProxyRouteDecision | null> {
-  const match = PREFIX.exec(request.url);
+/** A request path under a session's base URL: its runtime, its session and the path after it. */
+export interface SessionPath {
+  readonly kind: AgentKind;
+  readonly sessionId: string;
+  /** What the runtime asked of its provider ("/v1/messages?beta=true"), sent on upstream. */
+  readonly rest: string;
+}
+
+/** The session a request path names, or null when it names none (or a malformed one). */
+export function parseSessionPath(url: string): SessionPath | null {
+  const match = PREFIX.exec(url);
   if (match === null) return null;
   const [, kind, encodedId, rest] = match;
   let sessionId: string;
@@ -42,10 +47,21 @@ export async function routeBySessionPath(
   } catch {
     return null;
   }
-  const decision = await dispatch.routeDecisionForRequest(sessionId, kind as AgentKind, modelOfBody(body));
-  if (decision === null || decision.localHandler !== undefined) return decision;
   const restPath = rest === undefined || rest === '' ? '/' : rest.startsWith('?') ? `/${rest}` : rest;
-  return { ...decision, pathOverride: decision.pathOverride ?? restPath };
+  return { kind: kind as AgentKind, sessionId, rest: restPath };
+}
+
+/** The decision for one request: by the session the path names, the path's rest sent on. */
+export async function routeBySessionPath(
+  dispatch: ProviderDispatcher,
+  body: unknown,
+  request: RoutingRequest,
+): Promise<ProxyRouteDecision | null> {
+  const session = parseSessionPath(request.url);
+  if (session === null) return null;
+  const decision = await dispatch.routeDecisionForRequest(session.sessionId, session.kind, modelOfBody(body));
+  if (decision === null || decision.localHandler !== undefined) return decision;
+  return { ...decision, pathOverride: decision.pathOverride ?? session.rest };
 }
 
 export interface RuntimeProxy {

@@ -1,12 +1,15 @@
 // The agent runtimes of this process, each built over the provider route of its agent kind: a
-// runtime without a route is not offered. The route's credential is read from the provider
-// secret store (`resolveProviderCredentials`) each time a runtime starts (a Claude Code or pi
-// session, a Codex host), so it is never written into runtime state. Every runtime talks through
-// a loopback proxy, which adds the credential to each request itself: the child then holds only
-// the proxy's credential, never the provider's key. Runtime state (Claude Code's config directory, the Codex home, pi's agent
-// directories) lives in the owner's directory, never in the user's own dot directories.
-// The Codex and Claude Code adapters get the engine's host callbacks; the local Codex hosts are
-// restarted through the credential changes, which close the idle Codex sessions first.
+// runtime without a route is not offered. A task runs on the provider it recorded (else the
+// runtime's first), and the provider's credential is read from the provider secret store
+// (`resolveProviderCredentials`) each time a session starts, so it is never written into runtime
+// state. Every runtime talks through a loopback proxy under its session's path, and the proxy
+// adds the credential of the session's provider to each request itself: the child then holds
+// only the proxy's credential, never a provider's key. Codex runs one shared app-server for all
+// tasks; each task's thread carries its own model provider (see `codex-task-routes`). Runtime
+// state (Claude Code's config directory, the Codex home, pi's agent directories) lives in the
+// owner's directory, never in the user's own dot directories. The Codex and Claude Code adapters
+// get the engine's host callbacks; the local Codex hosts are restarted through the credential
+// changes, which close the idle Codex sessions first.
 
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -21,17 +24,11 @@ import {
   createCloseIdleLocalCodexSessions,
 } from '../runtimes';
 import { ClaudeCodeAgent } from '../runtimes';
-import { CodexAgent, type CodexRouteResolver } from '../runtimes';
+import { CodexAgent } from '../runtimes';
 import { createStdioTransport } from '../runtimes';
 import { PiAgent, spawnPiChild } from '../runtimes';
 import type { SpawnFunction } from '../core';
-import {
-  codexResponsesHooks,
-  combineResponseTaps,
-  createCodexProxy,
-  routeCodexRequestByWireProtocol,
-  type CodexProxy,
-} from '../runtimes';
+import { codexResponsesHooks, combineResponseTaps, createCodexProxy, type CodexProxy } from '../runtimes';
 import {
   createCompatProxy,
   createEncryptedContentStripController,
@@ -49,6 +46,13 @@ import {
 import { createEnvSystemProxyResolver } from '../platform';
 import type { ProviderDispatcher } from '../providers';
 import type { ProviderCredentials } from './provider-credentials';
+import {
+  CODEX_KEY_ENV,
+  CODEX_PROXY_TOKEN_ENV,
+  codexConfigToml,
+  type CodexUpstream,
+} from './codex-provider-config';
+import { createCodexTaskRoutes, routeCodexRequests } from './codex-task-routes';
 import { createRuntimeProxy, sessionBaseUrl, type RuntimeProxy } from './runtime-proxy';
 import type { SessionProviderBindings } from './session-provider-bindings';
 import type { ProviderRoute, ProviderRoutes } from './provider-routes';
@@ -92,16 +96,10 @@ const OFFLINE_CLAUDE_ENV = {
   DISABLE_AUTOUPDATER: '1',
 } as const;
 
-const CODEX_PROVIDER_ID = 'veltrin';
-const CODEX_KEY_ENV = 'VELTRIN_CODEX_API_KEY';
-const CODEX_PROXY_TOKEN_ENV = 'VELTRIN_CODEX_PROXY_TOKEN';
+/** The name pi knows its one provider by (the route behind it is the task's). */
+const PI_PROVIDER_ID = 'veltrin';
 /** What Codex sends as its key while the proxy adds the real one (dropped by the proxy). */
 const PROXY_INJECTS_KEY = 'veltrin-proxy-adds-the-key';
-
-const modelOfBody = (body: unknown): string | undefined => {
-  const model = body !== null && typeof body === 'object' ? (body as { model?: unknown }).model : undefined;
-  return typeof model === 'string' && model !== '' ? model : undefined;
-};
 
 function ownerOnlyDir(dir: string): string {
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -157,48 +155,6 @@ function buildClaudeCode(
   });
 }
 
-/** TOML basic strings accept JSON's escapes for the characters that need one. */
-const tomlString = (value: string): string => JSON.stringify(value);
-
-/** Where Codex sends model requests: the local proxy when it runs, else the route itself. */
-interface CodexUpstream {
-  readonly baseUrl: string;
-  /** The proxy credential's header, filled by Codex from the environment variable below. */
-  readonly credentialHeader?: string;
-}
-
-function codexConfig(route: ProviderRoute, upstream: CodexUpstream): string {
-  const credentialHeader =
-    upstream.credentialHeader !== undefined
-      ? `env_http_headers = { ${tomlString(upstream.credentialHeader)} = "${CODEX_PROXY_TOKEN_ENV}" }\n`
-      : '';
-  return `model = ${tomlString(route.model)}
-model_provider = "${CODEX_PROVIDER_ID}"
-check_for_update_on_startup = false
-[model_providers.${CODEX_PROVIDER_ID}]
-name = "Veltrin route"
-base_url = ${tomlString(upstream.baseUrl)}
-wire_api = "responses"
-env_key = "${CODEX_KEY_ENV}"
-${credentialHeader}request_max_retries = 0
-stream_max_retries = 0
-[analytics]
-enabled = false
-[features]
-plugins = false
-apps = false
-remote_plugin = false
-plugin_sharing = false
-daemon_updates = false
-in_app_updates = false
-# A shell snapshot records the environment the app-server was started with, the route's key
-# among it, in a file under the Codex home; the commands the agent runs never get the key.
-shell_snapshot = false
-[shell_environment_policy]
-exclude = ["${CODEX_KEY_ENV}", "${CODEX_PROXY_TOKEN_ENV}"]
-`;
-}
-
 function codexLauncher(): string {
   return createRequire(import.meta.url).resolve('@openai/codex/bin/codex.js');
 }
@@ -216,17 +172,13 @@ function buildCodexProxy(
     create: () =>
       createCompatProxy({
         defaultUpstream: () => parseUpstreamUrl(route.baseUrl),
-        // Each request goes to the provider Codex serves now, with that provider's credential;
-        // a provider that speaks Chat Completions is answered through the chat bridge.
+        // A task's requests go to its own provider with that provider's credential; a provider
+        // that speaks Chat Completions or Anthropic Messages is answered through its bridge.
         ...(dispatch !== undefined
           ? {
-              routingTransform: routeCodexRequestByWireProtocol({
-                decide: (body: unknown) =>
-                  dispatch.routeDecisionForProvider(
-                    routes.routeFor('codex')?.providerId ?? route.providerId,
-                    'codex',
-                    modelOfBody(body),
-                  ),
+              routingTransform: routeCodexRequests({
+                dispatch,
+                defaultProviderId: () => routes.routeFor('codex')?.providerId ?? route.providerId,
                 fetch: createUpstreamFetch(outbound, logger),
                 logger,
               }),
@@ -255,22 +207,19 @@ function buildCodex(
   codexProxy: CodexProxy,
 ): CodexAgent {
   const codexHome = ownerOnlyDir(deps.stateDir('runtimes', 'codex-home'));
+  // The home's default provider is the runtime's first one, read afresh at each host start.
+  const defaultRoute = (): ProviderRoute => deps.routes.routeFor('codex') ?? route;
   const writeConfig = (upstream: CodexUpstream): void =>
-    atomicWriteFileSync(path.join(codexHome, 'config.toml'), codexConfig(route, upstream));
+    atomicWriteFileSync(path.join(codexHome, 'config.toml'), codexConfigToml(defaultRoute().model, upstream));
   writeConfig({ baseUrl: route.baseUrl });
   const launcher = codexLauncher();
-  const routes: CodexRouteResolver = {
-    resolveSessionRoute: (input) =>
-      Promise.resolve({
-        model: input.model,
-        modelProvider: CODEX_PROVIDER_ID,
-        providerId: null,
-        credentialMode: null,
-        authPolicy: 'legacy-shared',
-        hostKind: 'shared',
-        routeKey: CODEX_PROVIDER_ID,
-      }),
-  };
+  const routes = createCodexTaskRoutes({
+    routes: deps.routes,
+    credentials: deps.credentials,
+    proxy: codexProxy,
+    ...(deps.dispatch !== undefined ? { dispatch: deps.dispatch } : {}),
+    ...(deps.bindings !== undefined ? { bindings: deps.bindings } : {}),
+  });
   const baseEnv = deps.env ?? process.env;
   const { onStartFailed, unregisterCodexMcpThreadContext, getMcpToolApprovalPolicy } = callbacks.codex;
   return new CodexAgent({
@@ -285,9 +234,10 @@ function buildCodex(
     hostOptions: async () => {
       // The config names the proxy's address, so it is written before each app-server start.
       const proxy = await codexProxy.startCodexProxy();
+      const hostRoute = defaultRoute();
       writeConfig(
         proxy === null
-          ? { baseUrl: route.baseUrl }
+          ? { baseUrl: hostRoute.baseUrl }
           : {
               baseUrl: proxy.url,
               ...(proxy.credentialCarrier.kind === 'header'
@@ -295,10 +245,13 @@ function buildCodex(
                 : {}),
             },
       );
-      // Each app-server start checks the credential afresh (a missing key fails the start);
-      // through the proxy the child gets a placeholder, the proxy adds the key per request.
-      const credential = await deps.credentials.credentialFor(route.providerId, 'codex');
-      const childKey = proxy !== null && deps.dispatch !== undefined ? PROXY_INJECTS_KEY : credential.value;
+      // Through the proxy the child gets a placeholder: the proxy adds each task's key per
+      // request, and a task's start checks its own provider's key. Otherwise the child holds the
+      // default provider's key, checked afresh at each app-server start (a missing key fails it).
+      const childKey =
+        proxy !== null && deps.dispatch !== undefined
+          ? PROXY_INJECTS_KEY
+          : (await deps.credentials.credentialFor(hostRoute.providerId, 'codex')).value;
       return {
         clientInfo: { name: 'veltrin_desktop', title: deps.productName, version: deps.version },
         capabilities: { experimentalApi: true, requestAttestation: false },
@@ -342,7 +295,7 @@ function buildPi(route: ProviderRoute, deps: RuntimeBuildDeps, runtimeProxy: Run
       const proxy = (await runtimeProxy?.start()) ?? null;
       if (proxy !== null) deps.bindings?.bind(request.sessionId, taskRoute.providerId);
       return {
-        providerId: CODEX_PROVIDER_ID,
+        providerId: PI_PROVIDER_ID,
         baseUrl: proxy !== null ? sessionBaseUrl(proxy.url, 'pi', request.sessionId) : taskRoute.baseUrl,
         api: taskRoute.api ?? 'openai-completions',
         apiKey: proxy !== null ? proxy.credential : credential.value,

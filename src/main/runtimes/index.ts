@@ -14,7 +14,7 @@ export type {
 } from './host-callbacks/index';
 export { ClaudeCodeAgent } from './claude-code/index';
 export { CodexAgent } from './codex/codex-agent';
-export type { CodexRouteResolver } from './codex/codex-agent';
+export type { CodexRouteResolver, CodexSessionRoute } from './codex/codex-agent';
 export { createStdioTransport } from './codex/stdio-transport';
 export { PiAgent, spawnPiChild } from './pi/index';
 export { codexResponsesHooks, combineResponseTaps, createCodexProxy, routeCodexRequestByWireProtocol } from './codex/proxy/index';

@@ -68,7 +68,10 @@ function isStreamingRequest(headers: http.IncomingHttpHeaders, json: unknown): b
 }
 
 /** The Responses hook of one request as a body transform and an answer rewriter. */
-function responsesHookFor(hooks: ResponsesHookOptions | undefined, req: http.IncomingMessage) {
+function responsesHookFor(
+  hooks: ResponsesHookOptions | undefined,
+  req: Pick<http.IncomingMessage, 'method' | 'url' | 'headers'>,
+) {
   if (hooks === undefined) return undefined;
   const hook = responsesBodyTransformHook(hooks.enabled(), req, hooks.serialFor);
   if (hook === undefined) return undefined;
@@ -168,7 +171,12 @@ export async function createCompatProxy(options: CompatProxyOptions): Promise<Co
       reqId,
       upstreamBase: upstreamBaseText(route.target),
     };
-    const hook = responsesHookFor(options.responsesHooks, req);
+    // The hook sees the path sent upstream: a runtime under a session prefix asks for the same.
+    const hook = responsesHookFor(options.responsesHooks, {
+      method: req.method,
+      headers: req.headers,
+      url: route.pathOverride ?? clientUrl,
+    });
     const [transformed, outbound] = await Promise.all([
       applyJsonBodyTransforms(
         body,

@@ -12,6 +12,7 @@ import {
   type BridgeFetch,
   type ProxyLogger,
   type ProxyRouteDecision,
+  type RoutingRequest,
   type RoutingTransform,
 } from '../../../bridges';
 import type { DispatchDecision } from '../../../providers';
@@ -40,7 +41,7 @@ export const claudeSubscriptionCodexRefusal: ProxyRouteDecision = {
 
 export interface WireProtocolRoutingDeps {
   /** The dispatcher's decision for one request. */
-  readonly decide: (body: unknown) => Promise<DispatchDecision | null>;
+  readonly decide: (body: unknown, request: RoutingRequest) => Promise<DispatchDecision | null>;
   readonly fetch: BridgeFetch;
   readonly logger?: ProxyLogger;
 }
@@ -56,7 +57,7 @@ function credentialHeaders(decision: DispatchDecision): Record<string, string> {
 
 export function routeCodexRequestByWireProtocol(deps: WireProtocolRoutingDeps): RoutingTransform {
   return async (body, request) => {
-    const decision = await deps.decide(body);
+    const decision = await deps.decide(body, request);
     if (decision === null || decision.localHandler !== undefined) return decision;
     const protocol = decision.wireProtocol;
     if (protocol === 'anthropic-messages' && decision.authStrategy === 'oauth-passthrough') {
