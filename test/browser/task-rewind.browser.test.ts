@@ -1,6 +1,8 @@
 // Rewinding a task in real Chromium on the real main process with the real Claude Code runtime
 // against the fake Anthropic provider: a person rewinds to their first message, sees the dialog
-// work out what would change, confirms, and finds the message back in the composer.
+// work out what would change, confirms, and finds the message back in the composer; a person who
+// stops and rewinds a running task finds the message they queued held until they continue it,
+// while a second window of the same task drops the rewound messages as the first does.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -16,7 +18,10 @@ const root = process.cwd();
 const canRun = chromiumAvailable('rewind browser tests');
 
 interface PageGlobals {
-  pemble?: { safeStorageStore(key: string, value: string): Promise<unknown> };
+  pemble?: {
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+    maker: { getQueue(args: { sessionId: string }): Promise<unknown> };
+  };
 }
 declare const window: PageGlobals;
 
@@ -25,6 +30,8 @@ describe.skipIf(!canRun)('rewinding a task in Chromium', () => {
   let fake: FakeAnthropicServer;
   let child: ChildProcess;
   let address: string;
+  /** Every window address the main process printed, in order. */
+  const windows: string[] = [];
   let repo: string;
   let page: Page;
   const shots = path.join(root, '.test-tmp', 'screenshots');
@@ -52,8 +59,11 @@ describe.skipIf(!canRun)('rewinding a task in Chromium', () => {
       let out = '';
       child.stdout?.on('data', (chunk: Buffer) => {
         out += chunk.toString('utf8');
-        const match = /window \d+ main: (\S+)/.exec(out);
-        if (match?.[1]) resolve(match[1]);
+        for (const match of out.matchAll(/window (\d+) main: (\S+)/g)) {
+          const index = Number(match[1]) - 1;
+          if (windows[index] === undefined && match[2]) windows[index] = match[2];
+        }
+        if (windows[0]) resolve(windows[0]);
       });
       child.once('exit', (code) => reject(new Error(`app exited early (${String(code)}): ${out}`)));
     });
@@ -112,6 +122,7 @@ describe.skipIf(!canRun)('rewinding a task in Chromium', () => {
     const states = await page.evaluate(() => (window as unknown as { rewindStates: string[] }).rewindStates);
     expect(states).toEqual(['calculating', 'noChanges']);
     expect(await dialog.textContent()).toContain('Continuing will remove the chat after this message');
+    await page.waitForFunction(() => document.querySelector('.rewind-dialog__pane')?.getAnimations().length === 0);
     await page.screenshot({ path: path.join(shots, 'task-rewind-dialog.png') });
     await dialog.getByRole('button', { name: 'Rewind', exact: true }).click();
     await dialog.waitFor({ state: 'detached' });
@@ -125,4 +136,83 @@ describe.skipIf(!canRun)('rewinding a task in Chromium', () => {
     await expect.poll(() => composer().isVisible(), { timeout: 30_000 }).toBe(true);
     expect(await page.locator('.transcript-row--user', { hasText: 'rewind me' }).count()).toBe(0);
   });
+  it('stops a running task and rewinds it, holds the queued message until continued, and a second window follows', async () => {
+    const mainBefore = fake.mainRequests().length;
+    fake.enqueue({ kind: 'hang' });
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await page.getByRole('button', { name: 'Choose a folder' }).click();
+    await page.locator('[data-surface="openDialog"] input').fill(repo);
+    await page.locator('[data-surface="openDialog"]').getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('a long job');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.getByRole('button', { name: 'Stop', exact: true }).waitFor({ timeout: 30_000 });
+    const sessionId = (await page.locator('.task-pane').getAttribute('data-session-id'))!;
+    await composer().fill('queued behind it');
+    await page.getByRole('button', { name: 'Queue', exact: true }).click();
+    const queue = () =>
+      page.evaluate((id) => window.pemble!.maker.getQueue({ sessionId: id }), sessionId) as Promise<{
+        pending: { text: string }[];
+        active: unknown;
+        paused: boolean;
+      }>;
+    await expect.poll(async () => (await queue()).pending.map((p) => p.text), { timeout: 30_000 }).toEqual([
+      'queued behind it',
+    ]);
+
+    // A second window of the same task: the row dragged out of the window opens one.
+    const opened = windows.length;
+    await page.evaluate((id) => {
+      const row = document.querySelector(`.session-row[data-session-id="${id}"]`)!;
+      const transfer = new DataTransfer();
+      row.dispatchEvent(new DragEvent('dragstart', { bubbles: true, cancelable: true, dataTransfer: transfer }));
+      row.dispatchEvent(new DragEvent('dragend', { bubbles: true, dataTransfer: transfer, screenX: 5000, screenY: 4000 }));
+    }, sessionId);
+    await expect.poll(() => windows.length, { timeout: 30_000 }).toBe(opened + 1);
+    const other = await browser.newPage({ viewport: { width: 1100, height: 720 } });
+    await other.goto(windows[opened]!);
+    await expect.poll(() => other.locator('.task-pane').getAttribute('data-session-id'), { timeout: 30_000 }).toBe(sessionId);
+    const otherQuestion = other.locator('.transcript-row--user', { hasText: 'a long job' });
+    await otherQuestion.waitFor({ timeout: 30_000 });
+
+    const question = page.locator('.transcript-row--user', { hasText: 'a long job' });
+    await question.hover();
+    await page.getByRole('button', { name: 'Rewind to here' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Rewind to this message?' });
+    await expect.poll(() => dialog.getAttribute('data-rewind-state'), { timeout: 30_000 }).toBe('running');
+    expect(await dialog.textContent()).toContain('Queued messages will be kept paused');
+    await page.waitForFunction(() => document.querySelector('.rewind-dialog__pane')?.getAnimations().length === 0);
+    await page.screenshot({ path: path.join(shots, 'task-rewind-running.png') });
+    await dialog.getByRole('button', { name: 'Stop and rewind' }).click();
+    await dialog.waitFor({ state: 'detached', timeout: 30_000 });
+    await expect.poll(() => composer().textContent()).toBe('a long job');
+    expect(await question.count()).toBe(0);
+
+    // The stopped turn ended and the queued message did not start a turn of its own: it waits,
+    // held, and every window of the task says so.
+    expect(await queue()).toMatchObject({ pending: [{ text: 'queued behind it' }], active: null, paused: true });
+    const notice = (view: Page) => view.getByRole('region', { name: 'Queued messages' });
+    await notice(page).waitFor();
+    expect(await notice(page).textContent()).toContain('Task stopped, queue paused');
+    await notice(other).waitFor();
+    // The other window dropped the rewound message without a reload.
+    await expect.poll(() => otherQuestion.count(), { timeout: 30_000 }).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'task-rewind-paused-queue.png') });
+    await other.screenshot({ path: path.join(shots, 'task-rewind-second-window.png') });
+    expect(
+      fake
+        .mainRequests()
+        .slice(mainBefore)
+        .some((request) => JSON.stringify(request.body).includes('queued behind it')),
+    ).toBe(false);
+
+    // Continuing sends the held message; both windows show its answer and the note goes.
+    fake.enqueue({ kind: 'text', text: 'Answer to the held message.' });
+    await other.getByRole('button', { name: 'Continue the task and send the queued messages' }).click();
+    for (const view of [page, other]) {
+      await view.locator('.transcript-row--assistant', { hasText: 'Answer to the held message.' }).waitFor({ timeout: 30_000 });
+      await expect.poll(() => notice(view).count()).toBe(0);
+    }
+    expect(await queue()).toMatchObject({ pending: [], paused: false });
+    await other.close();
+  }, 120_000);
 });

@@ -78,6 +78,10 @@ describe('the running-turn list and the message page', () => {
       calls.push(args);
       return Promise.resolve([]);
     },
+    resumeQueue: (...args) => {
+      calls.push(args);
+      return Promise.reject(new Error('not in this test'));
+    },
   };
   const call = (
     t: ReturnType<typeof setUp>,
@@ -111,6 +115,8 @@ describe('the running-turn list and the message page', () => {
       'INVALID_PARAMS',
     ],
     ['no session', MessagePageChannels.READ_PAGE, trusted, [{ limit: 5 }], 'INVALID_PARAMS'],
+    ['a queue resume without a sender', MakerChannels.RESUME_QUEUE, null, [{ sessionId: 's1' }], 'PERMISSION_DENIED'],
+    ['a queue resume without a session', MakerChannels.RESUME_QUEUE, trusted, [{}], 'INVALID_PARAMS'],
   ])('refuses %s before any read', async (_name, channel, sender, args, code) => {
     calls.length = 0;
     const t = setUp(engine);

@@ -226,6 +226,7 @@ export function registerMakerHandlers(deps: MakerHandlerDeps): () => void {
     register(MakerChannels.LIST_PROVIDERS, () => engine.listProviders()),
     register(MakerChannels.PREVIEW_REWIND, (args) => deps.rewind.preview(readRewindArgs(args[0]))),
     register(MakerChannels.REWIND, (args) => deps.rewind.rewind(readRewindArgs(args[0]))),
+    register(MakerChannels.RESUME_QUEUE, (args) => engine.resumeQueue(sessionIdArg(args[0]))),
     register(MakerChannels.STOP_BACKGROUND_TASK, (args) =>
       stopBackgroundTaskCall(
         { getLiveSession: (sessionId) => engine.services.duzid.getSession(sessionId) ?? null },

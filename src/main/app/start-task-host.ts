@@ -382,8 +382,11 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     rewind: createTaskRewind({
       rewinds: sessions.rewinds,
       liveSession: (sessionId) => engine.services.duzid.getSession(sessionId) ?? null,
-      stop: (sessionId) => engine.stop(sessionId),
+      // Inputs waiting behind the stopped turn are not sent until the user resumes the queue.
+      stop: (sessionId) => engine.stop(sessionId, { pauseQueue: true }),
       now: Date.now,
+      pushes: sessions.pushes,
+      captureOwnerGuard,
     }),
   });
   const removeTaskTags = registerTaskTagsHandler({

@@ -146,6 +146,45 @@ describe('turn marks of the task engine', () => {
     await flush();
     expect(t.marks()).toEqual({ startedAt: stoppedAt + 1, endedAt: t.harness.clock.now });
   });
+
+  it('holds the queued input of a turn stopped with its queue paused until the queue is resumed', async () => {
+    const t = await build('engine-stop-paused');
+    await t.engine.send({ sessionId: t.sessionId, text: 'first' });
+    await flush();
+    const handle = t.runtime.lastHandle;
+    handle.abort = () => {
+      handle.finishTurn();
+      return Promise.resolve();
+    };
+    await t.engine.send({ sessionId: t.sessionId, text: 'second' });
+    expect(await t.engine.stop(t.sessionId, { pauseQueue: true })).toEqual({ stopped: true });
+    await flush();
+    expect(handle.opCount('send')).toBe(1);
+    const held = await t.engine.queueView(t.sessionId);
+    expect(held).toMatchObject({ pending: [{ text: 'second' }], active: null, paused: true });
+    const resumed = await t.engine.resumeQueue(t.sessionId);
+    expect(resumed.queuePaused).toBe(false);
+    await flush();
+    expect(handle.opCount('send')).toBe(2);
+    expect(await t.engine.queueView(t.sessionId)).toMatchObject({ pending: [], paused: false });
+  });
+
+  it('leaves the queue running when a stop with a paused queue finds nothing waiting', async () => {
+    const t = await build('engine-stop-empty');
+    await t.engine.send({ sessionId: t.sessionId, text: 'first' });
+    await flush();
+    const handle = t.runtime.lastHandle;
+    handle.abort = () => {
+      handle.finishTurn();
+      return Promise.resolve();
+    };
+    await t.engine.stop(t.sessionId, { pauseQueue: true });
+    await flush();
+    // The next message goes out at once: nothing was held, so nothing needs resuming.
+    expect(await t.engine.send({ sessionId: t.sessionId, text: 'after' })).toMatchObject({
+      decision: 'new-turn',
+    });
+  });
 });
 
 describe('the provider a new task records', () => {

@@ -105,7 +105,13 @@ export interface TaskEngine {
   createTask(args: CreateSessionArgs): Promise<CreateSessionResult>;
   send(args: SendArgs): Promise<SendResult>;
   answer(args: AnswerInteractionArgs): AnswerInteractionResult;
-  stop(sessionId: string): Promise<StopResult>;
+  /**
+   * Stops the session's running turn. With `pauseQueue`, inputs waiting behind it stay queued and
+   * paused: none is sent until the user resumes the queue.
+   */
+  stop(sessionId: string, options?: { readonly pauseQueue?: boolean }): Promise<StopResult>;
+  /** Releases a paused queue; answers its projection. */
+  resumeQueue(sessionId: string): Promise<QueueProjection>;
   listSessions(status?: 'active' | 'archived'): Promise<SessionSummaryRecord[]>;
   listMessages(sessionId: string, limit: number): Promise<MessageObject[]>;
   readMessagePage(sessionId: string, limit: number, before?: string): Promise<MessageObject[]>;
@@ -130,6 +136,7 @@ function queueViewOf(snapshot: QueueControlSnapshot, active: QueuedInputItem | u
     pending: snapshot.pendingQueue.map((item) => ({ clientId: item.clientId, text: item.text })),
     active: active === undefined ? null : { clientId: active.clientId, text: active.text },
     error: snapshot.error,
+    paused: snapshot.queuePaused,
   };
 }
 
@@ -399,17 +406,26 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       return { accepted: result.accepted };
     },
 
-    async stop(sessionId) {
+    async stop(sessionId, options) {
       await requireTask(sessionId);
       const live = built.duzid.getSession(sessionId);
       if (live === undefined || !live.isTurnRunning()) return { stopped: false };
       const stopped = activeItem(sessionId)?.clientId;
+      // Held before the abort, so that the turn's end does not start the next input.
+      if (options?.pauseQueue === true && built.queue.getProjection(sessionId).pendingQueue.length > 0)
+        built.queue.pause(sessionId);
       await live.abort();
       // The next input may already have started its own turn meanwhile; the queue knows.
       if (stopped !== undefined) built.queue.onTurnStopped(sessionId, stopped);
       // The answer comes once the turn's end is written.
       await turnMarks.whenSettled();
       return { stopped: true };
+    },
+
+    async resumeQueue(sessionId) {
+      await requireTask(sessionId);
+      await built.queue.ensureQueueRestored(sessionId);
+      return projectionOf(built.queue.resume(sessionId));
     },
 
     listSessions: (status) => sessions.reads.listSessions(LIST_TASK_LIMIT, status),

@@ -92,10 +92,31 @@ describe('rewind', () => {
   it('stops the running turn, hands the runtime the target and the answer before it, and hides the rest', async () => {
     const { rewinds, visible } = await setUp('rewind-commit');
     const live = fakeSession(files([]), true);
-    const rewind = createTaskRewind({ rewinds, liveSession: () => live.session, stop: live.stop, now: () => 9000 });
+    const patches: unknown[][] = [];
+    const guard = { ownerStamp: { dataOwnerId: 'local', ownerGeneration: 1 } };
+    const rewind = createTaskRewind({
+      rewinds,
+      liveSession: () => live.session,
+      stop: live.stop,
+      now: () => 9000,
+      pushes: { broadcastSessionsPatched: (...args) => void patches.push(args) },
+      captureOwnerGuard: () => guard,
+    });
     expect(await rewind.rewind({ sessionId: 's1', clientId: 'u2' })).toEqual({ stopped: true, filesRestored: true });
     expect(live.calls).toEqual([['commit', 'uu-2', 'ua-1']]);
     expect(visible()).toEqual(['u1', 'a1']);
+    // Every window learns which messages left the history, under the owner the rewind began for.
+    expect(patches).toEqual([
+      [
+        's1',
+        {
+          rewoundFrom: { clientId: 'u2', createdAt: new Date(300).toISOString() },
+          userSendAt: new Date(9000).toISOString(),
+          updatedAt: new Date(9000).toISOString(),
+        },
+        guard,
+      ],
+    ]);
   });
 
   it('refuses when the turn does not stop, and leaves every message', async () => {

@@ -1,11 +1,14 @@
 // Rewinding a task to one of its user messages: the preview the window's dialog shows (a running
 // turn, the files the runtime would put back, or only the conversation), and the rewind itself,
 // which stops a running turn first, lets the runtime restore its files and resume point where it
-// can, and hides the target message and everything after it.
+// can, and hides the target message and everything after it. Every window is then told, by a
+// patch of the task, which messages left its history.
 import type { RewindArgs, RewindPreview, RewindResult } from '../../shared/ipc/maker';
+import type { SessionRewoundPatch } from '../../shared/ipc/localDb';
 import { throwIpcError } from '../../shared/ipc/errors';
+import type { OwnerGuard } from '../../shared/owner';
 import type { RewindFilesPreview } from '../../shared/agent/runtime';
-import type { SessionRewinds } from '../sessions';
+import type { SessionPushes, SessionRewinds } from '../sessions';
 
 /** The live session of a task as far as rewinding goes. */
 export interface RewindableSession {
@@ -24,6 +27,9 @@ export interface TaskRewindDeps {
   readonly liveSession: (sessionId: string) => RewindableSession | null;
   readonly stop: (sessionId: string) => Promise<unknown>;
   readonly now: () => number;
+  /** The session patch push, sent under the owner the rewind began for. */
+  readonly pushes?: Pick<SessionPushes, 'broadcastSessionsPatched'>;
+  readonly captureOwnerGuard?: () => OwnerGuard;
   /** How a stopped turn is waited for: polls, at this interval. */
   readonly stopWait?: { readonly polls: number; readonly intervalMs: number };
 }
@@ -70,6 +76,7 @@ export function createTaskRewind(deps: TaskRewindDeps): TaskRewind {
     },
 
     async rewind({ sessionId, clientId }) {
+      const guard = deps.captureOwnerGuard?.();
       const target = await deps.rewinds.findTarget(sessionId, clientId);
       if (target === null) throwIpcError('NOT_FOUND', 'no such user message in the task');
       const live = deps.liveSession(sessionId);
@@ -87,7 +94,14 @@ export function createTaskRewind(deps: TaskRewindDeps): TaskRewind {
           // A runtime that cannot rewind leaves its files; the conversation still goes back.
         }
       }
-      await deps.rewinds.commit(sessionId, target, deps.now());
+      const at = deps.now();
+      await deps.rewinds.commit(sessionId, target, at);
+      const patch: SessionRewoundPatch = {
+        rewoundFrom: { clientId: target.clientId, createdAt: new Date(target.createdAt).toISOString() },
+        userSendAt: new Date(at).toISOString(),
+        updatedAt: new Date(at).toISOString(),
+      };
+      deps.pushes?.broadcastSessionsPatched(sessionId, patch, guard);
       return { stopped, filesRestored };
     },
   };

@@ -124,6 +124,8 @@ export interface WindowApi {
     previewRewind(args: RewindArgs): Promise<unknown>;
     /** Rewinds the task to that user message, stopping a running turn first (`RewindResult`). */
     rewind(args: RewindArgs): Promise<unknown>;
+    /** Releases the task's paused input queue; answers the queue projection. */
+    resumeQueue(args: StopArgs): Promise<unknown>;
   };
   readonly localDb: {
     readonly conversations: { search: Call };
@@ -293,6 +295,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
         transport.subscribe(MakerPushes.SESSION_BACKGROUND_ACTIVITY_CHANGED, (payload) => listener(payload)),
       previewRewind: (args) => transport.invoke(MakerChannels.PREVIEW_REWIND, args),
       rewind: (args) => transport.invoke(MakerChannels.REWIND, args),
+      resumeQueue: (args) => transport.invoke(MakerChannels.RESUME_QUEUE, args),
     },
     localDb: {
       conversations: { search: call(LocalDbChannels.CONVERSATIONS_SEARCH) },

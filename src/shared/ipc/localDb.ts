@@ -47,6 +47,16 @@ export interface SessionsPatchedPayload {
   readonly patch: SessionPatch;
 }
 
+/**
+ * The patch of a rewind: the message the task went back to. It and every later message left the
+ * task's history; messages still waiting in the input queue are not part of it.
+ */
+export type SessionRewoundPatch = {
+  readonly rewoundFrom: { readonly clientId: string; readonly createdAt: string };
+  readonly userSendAt: string;
+  readonly updatedAt: string;
+};
+
 export interface ErrorPersistedPayload {
   readonly sessionId: string;
   readonly persistId: string;

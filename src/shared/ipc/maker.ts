@@ -40,6 +40,8 @@ export const MakerChannels = {
   PREVIEW_REWIND: 'maker:preview-rewind',
   /** `RewindArgs`; `RewindResult`: stops a running turn, restores files where it can, hides the messages from the target on. */
   REWIND: 'maker:rewind',
+  /** `StopArgs`; `QueueProjection`: releases the task's paused input queue, whose head is sent next. */
+  RESUME_QUEUE: 'maker:input:resume',
 } as const;
 export type MakerChannel = (typeof MakerChannels)[keyof typeof MakerChannels];
 
@@ -179,6 +181,8 @@ export interface QueueView {
   /** The input whose turn runs or is being dispatched. */
   readonly active: { readonly clientId: string; readonly text: string } | null;
   readonly error: string | null;
+  /** The waiting inputs are held until the user resumes the queue. */
+  readonly paused: boolean;
 }
 
 export interface SessionEventPush {
@@ -300,6 +304,7 @@ export interface MakerCalls {
   readonly [MakerChannels.LIST_PROVIDERS]: { args: []; result: ListProvidersResult };
   readonly [MakerChannels.PREVIEW_REWIND]: { args: [RewindArgs]; result: RewindPreview };
   readonly [MakerChannels.REWIND]: { args: [RewindArgs]; result: RewindResult };
+  readonly [MakerChannels.RESUME_QUEUE]: { args: [StopArgs]; result: QueueProjection };
   /** The id of the stored error row (the same for the same error stored twice in a short while), or "". */
   readonly [MakerChannels.PERSIST_TURN_ERROR_DEFERRED]: { args: [PersistTurnErrorArgs]; result: string };
   readonly [MakerChannels.STOP_BACKGROUND_TASK]: { args: [string, string]; result: { ok: true } };

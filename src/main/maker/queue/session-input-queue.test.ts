@@ -5,7 +5,7 @@ import { queuedItem } from '../testing/queue-items';
 import { RECOVERY_CHECKPOINT_MARKER } from './projection';
 import type { AcceptedSend, QueueSendPort } from './session-input-queue';
 import { SessionInputQueue } from './session-input-queue';
-import type { QueuedInputItem, QueueTurnEvent } from './types';
+import type { QueuedInputItem, QueueSessionState, QueueTurnEvent } from './types';
 
 const flush = async (): Promise<void> => {
   for (let i = 0; i < 10; i += 1) await Promise.resolve();
@@ -324,5 +324,104 @@ describe('SessionInputQueue turn events', () => {
     await flush();
     expect(summary(events)).toEqual(['accepted a', 'dispatched a', 'ended a stopped', 'accepted b']);
     expect(sends.map((send) => send.item.clientId)).toEqual(['a', 'b']);
+  });
+});
+
+describe('SessionInputQueue pause and resume', () => {
+  const ids = (queue: SessionInputQueue) => queue.getProjection('s').pendingQueue.map((i) => i.clientId);
+  const endTurn = async (queue: SessionInputQueue, generation: number) => {
+    queue.onTurnEvent('s', { type: 'done', data: {}, source: 'codex', sessionTurnGeneration: generation });
+    await flush();
+  };
+
+  it('holds the queued inputs past the end of the running turn until resumed, then sends them in order', async () => {
+    const { queue, sends, facts } = await withDispatchedTurn();
+    await queue.enqueue('s', queuedItem('b'));
+    expect(queue.pause('s').queuePaused).toBe(true);
+    facts.running = false;
+    await endTurn(queue, 1);
+    expect(sends.map((s) => s.item.clientId)).toEqual(['a']);
+    expect(ids(queue)).toEqual(['b']);
+    // A new input, even into an empty slot, waits behind the held ones; nothing steers past them.
+    expect(await queue.enqueue('s', queuedItem('c'))).toEqual({ decision: 'queued' });
+    await flush();
+    expect(ids(queue)).toEqual(['b', 'c']);
+    expect(queue.resume('s').queuePaused).toBe(false);
+    await flush();
+    expect(sends.map((s) => s.item.clientId)).toEqual(['a', 'b']);
+    sends[1]?.resolve({ turnGeneration: 2, sessionInstanceId: 'inst' });
+    await flush();
+    await endTurn(queue, 2);
+    expect(sends.map((s) => s.item.clientId)).toEqual(['a', 'b', 'c']);
+  });
+
+  it('refuses a steer while paused and publishes each change of the pause once', async () => {
+    const published: boolean[] = [];
+    const sends: string[] = [];
+    const queue = new SessionInputQueue({
+      deps: { isTurnRunning: () => true, hasPendingInteraction: () => false },
+      send: {
+        sendToAgentAccepted: (_s, item) => {
+          sends.push(item.clientId);
+          return Promise.resolve({ turnGeneration: 1, sessionInstanceId: 'inst' });
+        },
+      },
+      steerIntoActiveTurn: () => Promise.resolve(),
+      publishProjection: (_s, snapshot) => published.push(snapshot.queuePaused),
+      clock: new FakeClock(),
+      logger: recordingLogger(),
+    });
+    await queue.enqueue('s', queuedItem('a'));
+    await flush();
+    published.length = 0;
+    queue.pause('s');
+    queue.pause('s');
+    expect(published).toEqual([true]);
+    expect(await queue.enqueue('s', queuedItem('b'), { steer: true })).toEqual({
+      decision: 'queued',
+      steerFallbackReason: 'steer-blocked',
+    });
+    expect(queue.isExecutionPaused('s')).toBe(true);
+    queue.resume('s');
+    expect(published.at(-1)).toBe(false);
+    expect(queue.isQueuePaused('s')).toBe(false);
+  });
+
+  type Poke = { states: Map<string, QueueSessionState> };
+  it.each([
+    {
+      name: 'a queue-head recovery of the head is released with its error',
+      recovery: (head: string) => ({ kind: 'queue-head' as const, clientId: head }),
+      credentialWait: false,
+      expectRecovery: false,
+      expectError: null,
+    },
+    {
+      name: 'a queue-head recovery of an input that is no longer the head stays',
+      recovery: () => ({ kind: 'queue-head' as const, clientId: 'gone' }),
+      credentialWait: false,
+      expectRecovery: true,
+      expectError: null,
+    },
+    {
+      name: 'the error of a head that waits for a credential switch stays',
+      recovery: () => null,
+      credentialWait: true,
+      expectRecovery: false,
+      expectError: 'busy',
+    },
+  ])('resume: $name', async ({ recovery, credentialWait, expectRecovery, expectError }) => {
+    const { queue } = await withDispatchedTurn();
+    await queue.enqueue('s', queuedItem('b'));
+    queue.pause('s');
+    const state = (queue as unknown as Poke).states.get('s')!;
+    state.recovery = recovery('b');
+    state.error = 'busy';
+    state.stickyError = true;
+    if (credentialWait) state.credentialSwitchWait = { clientId: 'b', blockedBySessionIds: ['t'] };
+    const projection = queue.resume('s');
+    expect(projection.queuePaused).toBe(false);
+    expect(projection.recovery !== null).toBe(expectRecovery);
+    expect(projection.error).toBe(expectError);
   });
 });

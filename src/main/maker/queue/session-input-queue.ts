@@ -578,6 +578,59 @@ export class SessionInputQueue {
     if (!held) this.scheduleDrain(sessionId, 'interaction-unlock');
   }
 
+  /**
+   * Holds the session's waiting inputs: none is sent until `resume`, and a new input waits behind
+   * them. A running turn goes on; only what would come after it waits.
+   */
+  pause(sessionId: string): QueueControlSnapshot {
+    const state = this.state(sessionId);
+    if (!state.queuePaused) {
+      state.queuePaused = true;
+      this.changed(sessionId);
+    }
+    return this.getProjection(sessionId);
+  }
+
+  /** Releases a paused queue: its head is sent next; answers the projection. */
+  resume(sessionId: string): QueueControlSnapshot {
+    const state = this.state(sessionId);
+    const head = state.pendingQueue[0];
+    const recovery = state.recovery;
+    if (
+      state.queuePaused &&
+      recovery?.kind === 'queue-head' &&
+      head !== undefined &&
+      recovery.clientId === head.clientId
+    ) {
+      state.recovery = null;
+      this.clearError(state);
+      this.logger.info('paused queue resume resets queue-head recovery', {
+        sessionId,
+        clientId: head.clientId,
+      });
+    } else if (!this.isHeadBlocked(state)) {
+      this.clearError(state);
+    }
+    state.queuePaused = false;
+    state.queuePausedByRestore = false;
+    this.changed(sessionId);
+    this.scheduleDrain(sessionId, 'resume');
+    return this.getProjection(sessionId);
+  }
+
+  private clearError(state: QueueSessionState): void {
+    state.error = null;
+    state.errorReason = null;
+    state.toolLoop = null;
+    state.stickyError = false;
+  }
+
+  /** The head still waits for something outside the queue (a credential switch of other tasks). */
+  private isHeadBlocked(state: QueueSessionState): boolean {
+    const head = state.pendingQueue[0];
+    return head !== undefined && state.credentialSwitchWait?.clientId === head.clientId;
+  }
+
   scheduleDrain(sessionId: string, reason: string): void {
     if (this.disposed || this.drainScheduled.has(sessionId)) return;
     this.drainScheduled.add(sessionId);

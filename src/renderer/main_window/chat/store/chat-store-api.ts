@@ -65,8 +65,8 @@ export function chatStoreApiFromWindowApi(
       api.maker.answerInteraction({ sessionId, requestId, resolution: resolution as never }),
     persistTurnErrorDeferred: (sessionId, error) =>
       api.maker.persistTurnErrorDeferred({ sessionId, message: errorMessageOf(error) }),
-    // The task host offers no resume or error clear call yet: the queue and the commands skip them.
-    input: {},
+    // The task host offers no error clear call yet: the commands skip it.
+    input: { resume: (sessionId) => api.maker.resumeQueue({ sessionId }) },
     onReconnected: (listener) => api.onReconnected(listener),
     listActive: () => api.maker.listActive(),
     readMessagePage: (sessionId, limit, before) => api.readMessagePage(sessionId, limit, before),

@@ -62,7 +62,10 @@ export {
   applyNewestPage,
   applyStoredMessage,
   chatMessageFromStored,
+  dropRewoundMessages,
+  readRewoundFrom,
   readStoredMessage,
+  type RewoundFrom,
   type StoredMessage,
 } from './stored-messages';
 export { chatStoreApiFromWindowApi, type ChatPushListener, type ChatStoreWindowApi } from './chat-store-api';

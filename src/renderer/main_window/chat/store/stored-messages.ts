@@ -151,3 +151,34 @@ export function applyOlderPage(
     isLoadingMore: false,
   };
 }
+
+/** The first message a rewind took out of a task's history. */
+export interface RewoundFrom {
+  readonly clientId: string;
+  /** ISO-8601. */
+  readonly createdAt: string;
+}
+
+export function readRewoundFrom(value: unknown): RewoundFrom | null {
+  if (!isRecord(value)) return null;
+  const { clientId, createdAt } = value;
+  if (typeof clientId !== 'string' || clientId === '' || typeof createdAt !== 'string') return null;
+  return Number.isNaN(Date.parse(createdAt)) ? null : { clientId, createdAt };
+}
+
+/**
+ * A rewind's effect on the messages held: the target and every later message leave; messages
+ * not stored yet (a send on its way, an input waiting in the queue) were not part of the history
+ * the rewind cut, and stay. A target older than the loaded messages cuts by its time.
+ */
+export function dropRewoundMessages(state: SessionChatState, from: RewoundFrom): SessionChatState {
+  const at = state.messages.findIndex((message) => message.clientId === from.clientId);
+  const since = Date.parse(from.createdAt);
+  const queued = new Set(state.pendingQueue.map((item) => item['clientId']));
+  const rewound = (message: ChatMessage, index: number): boolean =>
+    (at >= 0 ? index >= at : Date.parse(message.createdAt) >= since) &&
+    message.isPendingPersist !== true &&
+    !queued.has(message.clientId);
+  const messages = state.messages.filter((message, index) => !rewound(message, index));
+  return messages.length === state.messages.length ? state : { ...state, messages };
+}

@@ -247,6 +247,53 @@ describe('history and stored rows', () => {
     expect(t.store.holdsSession('s1')).toBe(false);
   });
 
+  it.each([
+    {
+      name: 'a held target: it and every later stored message leave',
+      from: { clientId: 'u2', createdAt: new Date(3000).toISOString() },
+      left: ['u1', 'a1', 'queued', 'sending'],
+    },
+    {
+      name: 'a target older than the loaded messages: the messages from its time leave',
+      from: { clientId: 'u0', createdAt: new Date(1500).toISOString() },
+      left: ['u1', 'queued', 'sending'],
+    },
+    {
+      name: 'an unreadable rewind changes nothing',
+      from: { clientId: 'u2', createdAt: 'yesterday' },
+      left: ['u1', 'a1', 'u2', 'a2', 'queued', 'sending'],
+    },
+  ])('takes the rewound messages out on a rewind patch: $name', ({ from, left }) => {
+    const t = setUp();
+    t.store.ensureStarted();
+    const stored = (clientId: string, at: number) => ({
+      id: `id-${clientId}`,
+      clientId,
+      role: clientId.startsWith('u') ? 'user' : 'assistant',
+      content: clientId,
+      createdAt: new Date(at).toISOString(),
+      isStreaming: false,
+    });
+    t.store.updateSessionChatState('s1', (s) => ({
+      ...s,
+      messages: [
+        stored('u1', 1000),
+        stored('a1', 2000),
+        stored('u2', 3000),
+        stored('a2', 4000),
+        // Waiting in the queue, and a send on its way: neither was part of the history.
+        { clientId: 'queued', role: 'user', content: 'q', createdAt: new Date(5000).toISOString(), isStreaming: false },
+        { ...stored('sending', 6000), id: undefined, isPendingPersist: true },
+      ],
+      pendingQueue: [{ clientId: 'queued', text: 'q' }],
+    }));
+    const before = t.store.getSnapshot('s1');
+    t.push('patched', { sessionId: 's1', patch: { rewoundFrom: from, updatedAt: 'x' } }, t.owner.pushStamp());
+    const after = t.store.getSnapshot('s1');
+    expect(after.messages.map((m) => m.clientId)).toEqual(left);
+    if (left.length === before.messages.length) expect(after).toBe(before);
+  });
+
   it('ignores pushes stamped for another owner', () => {
     const t = setUp();
     t.store.getSnapshot('s1');

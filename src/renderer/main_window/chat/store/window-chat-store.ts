@@ -19,7 +19,13 @@ import { createSendQueue, type SendQueue } from './send-queue';
 import { createSessionChatStore, type SessionChatStore } from './session-chat-store';
 import { createSessionCommands, type SessionCommands, type UserSettings } from './session-commands';
 import { createComposerDraftStore, type ComposerDraftStore } from '../composer/composer-draft-store';
-import { applyStoredMessage, chatMessageFromStored, readStoredMessage } from './stored-messages';
+import {
+  applyStoredMessage,
+  chatMessageFromStored,
+  dropRewoundMessages,
+  readRewoundFrom,
+  readStoredMessage,
+} from './stored-messages';
 import {
   isPushStampCurrent,
   systemChatStoreClock,
@@ -216,8 +222,16 @@ export function createWindowChatStore(deps: WindowChatStoreDeps): WindowChatStor
     const patched = api.onSessionsPatched?.((payload, extra) => {
       const sessionId = admitted(payload, extra);
       const patch = isRecord(payload) && isRecord(payload['patch']) ? payload['patch'] : null;
+      if (sessionId === undefined || patch === null) return;
       // A deleted task is forgotten with everything the window kept for it.
-      if (sessionId !== undefined && patch?.['status'] === 'deleted') store.dropSessionState(sessionId);
+      if (patch['status'] === 'deleted') {
+        store.dropSessionState(sessionId);
+        return;
+      }
+      // A rewind, from this window or another: the messages it took out of the history leave.
+      const rewound = readRewoundFrom(patch['rewoundFrom']);
+      if (rewound !== null && store.holdsSession(sessionId))
+        store.updateSessionChatState(sessionId, (state) => dropRewoundMessages(state, rewound));
     });
     if (patched !== undefined) cleanups.push(patched);
     const reconnected = api.onReconnected?.(() => {

@@ -5,11 +5,19 @@ import { useTranslation } from 'react-i18next';
 import type { WindowApi } from '../../../bridge';
 import { createRendererLogger } from '../../shell/foundation';
 import { ComposerEditor, createComposerDraftStore, type ComposerSend, type PathClass } from '../composer';
-import { sendMessage, textPayload, useChatActions, useChatStore, useSessionChatState } from '../store';
+import {
+  dropRewoundMessages,
+  sendMessage,
+  textPayload,
+  useChatActions,
+  useChatStore,
+  useSessionChatState,
+} from '../store';
 import { documentFromSegments } from '../composer/composer-document';
 import { restoreRewindDraft } from '../transcript';
 import { RewindDialog } from './rewind-dialog';
 import { RewindActionProvider, type RewindAction } from './rewind-action';
+import { PausedQueue } from './paused-queue';
 import { ShareMode } from './share-mode';
 import { useTaskQueue } from './task-queue';
 import { AgentStatusLine } from './agent-status-line';
@@ -56,10 +64,10 @@ export function TaskPane(props: TaskPaneProps) {
       quotes: [],
       focusAtEnd: true,
     });
-    store?.updateSessionChatState(sessionId, (current) => {
-      const at = current.messages.findIndex((message) => message.clientId === clientId);
-      return at < 0 ? current : { ...current, messages: current.messages.slice(0, at) };
-    });
+    // At once here; every window, this one too, also gets the task's rewind patch.
+    store?.updateSessionChatState(sessionId, (current) =>
+      dropRewoundMessages(current, { clientId, createdAt: target.createdAt }),
+    );
   };
   const shareable = useMemo(
     () =>
@@ -138,6 +146,13 @@ export function TaskPane(props: TaskPaneProps) {
         />
       ) : null}
       <AgentStatusLine status={state.agentStatus.status} running={running} />
+      {queue.paused && queue.pending.length > 0 ? (
+        <PausedQueue
+          resume={() =>
+            chat !== null ? chat.sendQueue.resumeSendQueue(sessionId) : api.maker.resumeQueue({ sessionId })
+          }
+        />
+      ) : null}
       {state.error !== null ? (
         <div className="task-pane__error" role="alert">
           {state.error}

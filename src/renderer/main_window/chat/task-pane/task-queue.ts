@@ -1,18 +1,23 @@
-// The task's input queue as the main process projects it: the input whose turn runs and those
-// waiting. A turn counts as running from the moment it is dispatched, before the runtime says
+// The task's input queue as the main process projects it: the input whose turn runs, those
+// waiting, and whether they are held until the user resumes the queue. A turn counts as running from the moment it is dispatched, before the runtime says
 // anything (a model call that has not answered yet is still a running turn).
 import { useEffect, useState } from 'react';
 import { MakerPushes, type QueueView } from '../../../../shared/ipc/maker';
 import type { OwnerStamp } from '../../../../shared/owner';
 import type { WindowApi } from '../../../bridge';
 
-const EMPTY: QueueView = { pending: [], active: null, error: null };
+const EMPTY: QueueView = { pending: [], active: null, error: null, paused: false };
 
 function readQueue(value: unknown): QueueView | null {
   if (typeof value !== 'object' || value === null) return null;
   const record = value as Partial<QueueView>;
   return Array.isArray(record.pending)
-    ? { pending: record.pending, active: record.active ?? null, error: record.error ?? null }
+    ? {
+        pending: record.pending,
+        active: record.active ?? null,
+        error: record.error ?? null,
+        paused: record.paused === true,
+      }
     : null;
 }
 
