@@ -1,12 +1,13 @@
 // The pane of one task at "/cc-agent/<session id>": its title, the transcript, the error banner,
 // the permission prompt and the composer, over the window's chat store.
-import { useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { WindowApi } from '../../../bridge';
 import { createRendererLogger } from '../../shell/foundation';
 import { ComposerEditor, createComposerDraftStore, type ComposerSend, type PathClass } from '../composer';
 import {
   dropRewoundMessages,
+  type ChatMessage,
   sendMessage,
   textPayload,
   useChatActions,
@@ -49,14 +50,21 @@ export function TaskPane(props: TaskPaneProps) {
   const [sharing, setSharing] = useState(false);
   const pane = useRef<HTMLElement | null>(null);
   const store = useChatStore();
-  const [rewindTarget, setRewindTarget] = useState<string | null>(null);
-  const rewindAction = useMemo<RewindAction>(() => ({ request: setRewindTarget }), []);
+  // The message is taken when the user asks: the rewind's own patch may drop it before its answer.
+  const [rewindTarget, setRewindTarget] = useState<ChatMessage | null>(null);
+  const shownMessages = useRef(state.messages);
+  useEffect(() => {
+    shownMessages.current = state.messages;
+  }, [state.messages]);
+  const rewindAction = useMemo<RewindAction>(
+    () => ({
+      request: (clientId) =>
+        setRewindTarget(shownMessages.current.find((message) => message.clientId === clientId) ?? null),
+    }),
+    [],
+  );
   // The rewound message comes back as the draft; it and every later message leave the transcript.
-  const rewound = (clientId: string) => {
-    const messages = state.messages;
-    const index = messages.findIndex((message) => message.clientId === clientId);
-    const target = messages[index];
-    if (target === undefined) return;
+  const rewound = (target: ChatMessage) => {
     drafts.setComposerDraft(sessionId, {
       text: documentFromSegments([{ kind: 'text', text: target.content }]),
       attachments: restoreRewindDraft(target),
@@ -66,7 +74,7 @@ export function TaskPane(props: TaskPaneProps) {
     });
     // At once here; every window, this one too, also gets the task's rewind patch.
     store?.updateSessionChatState(sessionId, (current) =>
-      dropRewoundMessages(current, { clientId, createdAt: target.createdAt }),
+      dropRewoundMessages(current, { clientId: target.clientId, createdAt: target.createdAt }),
     );
   };
   const shareable = useMemo(
@@ -140,7 +148,7 @@ export function TaskPane(props: TaskPaneProps) {
         <RewindDialog
           calls={api.maker}
           sessionId={sessionId}
-          clientId={rewindTarget}
+          clientId={rewindTarget.clientId}
           onClose={() => setRewindTarget(null)}
           onRewound={() => rewound(rewindTarget)}
         />
