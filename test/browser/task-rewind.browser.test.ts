@@ -138,14 +138,15 @@ describe.skipIf(!canRun)('rewinding a task in Chromium', () => {
   });
   it('stops a running task and rewinds it, holds the queued message until continued, and a second window follows', async () => {
     const mainBefore = fake.mainRequests().length;
-    fake.enqueue({ kind: 'hang' });
+    // The answer streams a first part, then never ends.
+    fake.enqueue({ kind: 'stall', text: 'A partial answer' });
     await page.getByRole('button', { name: 'New task', exact: true }).click();
     await page.getByRole('button', { name: 'Choose a folder' }).click();
     await page.locator('[data-surface="openDialog"] input').fill(repo);
     await page.locator('[data-surface="openDialog"]').getByRole('button', { name: 'OK' }).click();
     await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('a long job');
     await page.getByRole('button', { name: 'Send', exact: true }).click();
-    await page.getByRole('button', { name: 'Stop', exact: true }).waitFor({ timeout: 30_000 });
+    await page.locator('.transcript-row--assistant', { hasText: 'A partial answer' }).waitFor({ timeout: 30_000 });
     const sessionId = (await page.locator('.task-pane').getAttribute('data-session-id'))!;
     await composer().fill('queued behind it');
     await page.getByRole('button', { name: 'Queue', exact: true }).click();
@@ -173,6 +174,8 @@ describe.skipIf(!canRun)('rewinding a task in Chromium', () => {
     await expect.poll(() => other.locator('.task-pane').getAttribute('data-session-id'), { timeout: 30_000 }).toBe(sessionId);
     const otherQuestion = other.locator('.transcript-row--user', { hasText: 'a long job' });
     await otherQuestion.waitFor({ timeout: 30_000 });
+    const partial = (view: Page) => view.locator('.transcript-row--assistant', { hasText: 'A partial answer' });
+    await partial(other).waitFor({ timeout: 30_000 });
 
     const question = page.locator('.transcript-row--user', { hasText: 'a long job' });
     await question.hover();
@@ -194,8 +197,10 @@ describe.skipIf(!canRun)('rewinding a task in Chromium', () => {
     await notice(page).waitFor();
     expect(await notice(page).textContent()).toContain('Task stopped, queue paused');
     await notice(other).waitFor();
-    // The other window dropped the rewound message without a reload.
+    // The other window dropped the rewound message and the stopped answer without a reload.
     await expect.poll(() => otherQuestion.count(), { timeout: 30_000 }).toBe(0);
+    await expect.poll(() => partial(other).count(), { timeout: 30_000 }).toBe(0);
+    expect(await partial(page).count()).toBe(0);
     await page.screenshot({ path: path.join(shots, 'task-rewind-paused-queue.png') });
     await other.screenshot({ path: path.join(shots, 'task-rewind-second-window.png') });
     expect(
@@ -213,6 +218,12 @@ describe.skipIf(!canRun)('rewinding a task in Chromium', () => {
       await expect.poll(() => notice(view).count()).toBe(0);
     }
     expect(await queue()).toMatchObject({ pending: [], paused: false });
+    // Read again from the stored history, the rewound turn stays gone and the held one is there.
+    await other.reload();
+    await other.locator('.transcript-row--assistant', { hasText: 'Answer to the held message.' }).waitFor({ timeout: 30_000 });
+    expect(await other.locator('.transcript-row--user', { hasText: 'queued behind it' }).count()).toBe(1);
+    expect(await otherQuestion.count()).toBe(0);
+    expect(await partial(other).count()).toBe(0);
     await other.close();
   }, 120_000);
 });

@@ -384,6 +384,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       liveSession: (sessionId) => engine.services.duzid.getSession(sessionId) ?? null,
       // Inputs waiting behind the stopped turn are not sent until the user resumes the queue.
       stop: (sessionId) => engine.stop(sessionId, { pauseQueue: true }),
+      settleEvents: (sessionId) => sessions.persister.flushAssistantText(sessionId),
       now: Date.now,
       pushes: sessions.pushes,
       captureOwnerGuard,

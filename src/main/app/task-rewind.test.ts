@@ -89,7 +89,7 @@ describe('rewind preview', () => {
 });
 
 describe('rewind', () => {
-  it('stops the running turn, hands the runtime the target and the answer before it, and hides the rest', async () => {
+  it('stops the running turn, waits for its events, hands the runtime the target and the answer before it, and hides the rest', async () => {
     const { rewinds, visible } = await setUp('rewind-commit');
     const live = fakeSession(files([]), true);
     const patches: unknown[][] = [];
@@ -98,12 +98,14 @@ describe('rewind', () => {
       rewinds,
       liveSession: () => live.session,
       stop: live.stop,
+      settleEvents: () => (live.calls.push(['settle']), Promise.resolve()),
       now: () => 9000,
       pushes: { broadcastSessionsPatched: (...args) => void patches.push(args) },
       captureOwnerGuard: () => guard,
     });
     expect(await rewind.rewind({ sessionId: 's1', clientId: 'u2' })).toEqual({ stopped: true, filesRestored: true });
-    expect(live.calls).toEqual([['commit', 'uu-2', 'ua-1']]);
+    // The stopped turn's last events are stored before the rewind hides the rows.
+    expect(live.calls).toEqual([['settle'], ['commit', 'uu-2', 'ua-1']]);
     expect(visible()).toEqual(['u1', 'a1']);
     // Every window learns which messages left the history, under the owner the rewind began for.
     expect(patches).toEqual([

@@ -27,6 +27,11 @@ export interface TaskRewindDeps {
   readonly liveSession: (sessionId: string) => RewindableSession | null;
   readonly stop: (sessionId: string) => Promise<unknown>;
   readonly now: () => number;
+  /**
+   * Resolves once the session's events so far are stored (and on their way to windows): the
+   * rewind then hides the stopped turn's last rows too, and its patch reaches windows after them.
+   */
+  readonly settleEvents?: (sessionId: string) => Promise<unknown>;
   /** The session patch push, sent under the owner the rewind began for. */
   readonly pushes?: Pick<SessionPushes, 'broadcastSessionsPatched'>;
   readonly captureOwnerGuard?: () => OwnerGuard;
@@ -85,6 +90,7 @@ export function createTaskRewind(deps: TaskRewindDeps): TaskRewind {
         await stopTurn(sessionId, live);
         stopped = true;
       }
+      await deps.settleEvents?.(sessionId);
       let filesRestored = false;
       if (live !== null && target.uuid !== null) {
         try {
