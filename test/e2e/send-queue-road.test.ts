@@ -206,7 +206,7 @@ describe('the send queue on the real main process', () => {
     ]);
   }, 120_000);
 
-  it('skips the input calls the task host does not offer and stores a deferred turn error', async () => {
+  it('resumes through the main queue (which does not hold a head only this window thought paused), skips the error clear it does not offer, and stores a deferred turn error', async () => {
     const sessionId = await newTask('skipped');
     chat!.store.updateSessionChatState(sessionId, (s) => ({
       ...s,
