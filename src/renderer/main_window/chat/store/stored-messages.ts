@@ -1,5 +1,6 @@
 // Stored message rows as chat messages: a listed page or a pushed row becomes the `ChatMessage`
 // with the same client id, so that a message streamed by an event and its stored row are one.
+import type { SessionRewoundPatch } from '../../../../shared/ipc/localDb';
 import type { ChatMessage, SessionChatState } from './chat-state';
 import { orderMessages } from './event-reducer';
 
@@ -152,12 +153,8 @@ export function applyOlderPage(
   };
 }
 
-/** The first message a rewind took out of a task's history. */
-export interface RewoundFrom {
-  readonly clientId: string;
-  /** ISO-8601. */
-  readonly createdAt: string;
-}
+/** The first message a rewind took out of a task's history, as the task's patch names it. */
+export type RewoundFrom = SessionRewoundPatch['rewoundFrom'];
 
 export function readRewoundFrom(value: unknown): RewoundFrom | null {
   if (!isRecord(value)) return null;
