@@ -1,6 +1,6 @@
-// The rewind dialog in real Chromium: in every state its pane is as tall as what it shows (a
-// long file list scrolls inside it at most 240 px tall), and rewinding keeps the dialog at the
-// size of the state the user confirmed, so it neither sits on empty space nor jumps.
+// The rewind dialog in real Chromium: its pane keeps one height (240 px) through every state, so
+// the dialog never jumps as the preview arrives or the rewind runs, and a long file list scrolls
+// inside it.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
@@ -85,43 +85,19 @@ describe.skipIf(!chromiumAvailable('rewind dialog'))('rewind dialog in Chromium'
     await browser?.close();
   });
 
-  /**
-   * Once the pane has eased to its height and stayed there for a few frames (a late measure
-   * would start another easing): the heights of the dialog, the pane and what the pane shows.
-   */
-  const settledPane = async (state: string) => {
+  /** Once the dialog shows the state: the heights of the dialog and the pane, and whether it scrolls. */
+  const paneIn = async (state: string) => {
     await page.waitForFunction(
       (wanted) => document.querySelector('[role="dialog"]')?.getAttribute('data-rewind-state') === wanted,
       state,
     );
-    await page.evaluate(() => {
-      (window as unknown as { steady: { height: number; frames: number } }).steady = {
-        height: -1,
-        frames: 0,
-      };
-    });
-    await page.waitForFunction(
-      () => {
-        const pane = document.querySelector('.rewind-dialog__pane')!;
-        const steady = (window as unknown as { steady: { height: number; frames: number } }).steady;
-        const height = pane.getBoundingClientRect().height;
-        const still = pane.getAnimations().length === 0 && height === steady.height;
-        steady.frames = still ? steady.frames + 1 : 0;
-        steady.height = height;
-        return steady.frames >= 3;
-      },
-      undefined,
-      { polling: 'raf' },
-    );
     return page.evaluate(() => {
       const pane = document.querySelector('.rewind-dialog__pane')!;
-      const content = document.querySelector('.rewind-dialog__content')!;
       return {
         dialog: document.querySelector('[role="dialog"]')!.getBoundingClientRect().height,
         pane: pane.getBoundingClientRect().height,
-        content: content.getBoundingClientRect().height,
-        // Whole-pixel rounding aside, the content overflows only when it scrolls.
-        scrolls: content.scrollHeight > content.clientHeight + 1,
+        // Whole-pixel rounding aside, the pane overflows only when it scrolls.
+        scrolls: pane.scrollHeight > pane.clientHeight + 1,
       };
     });
   };
@@ -134,15 +110,15 @@ describe.skipIf(!chromiumAvailable('rewind dialog'))('rewind dialog in Chromium'
     ['noChanges', { kind: 'noChanges', note: 'conversationOnly' }],
     ['running', { kind: 'running' }],
     ['error', { kind: 'error', message: 'checkpointing is off for this session' }],
-  ])('fits the pane to the %s state, and rewinding keeps the size of the dialog', async (state, preview) => {
+  ])('keeps the pane 240 px high from calculating to the %s state and while rewinding', async (state, preview) => {
     await page.evaluate(() => window.rewind.mount());
-    const calculating = await settledPane('calculating');
-    expect(Math.abs(calculating.pane - calculating.content)).toBeLessThanOrEqual(0.5);
+    const calculating = await paneIn('calculating');
+    expect(calculating.pane).toBeCloseTo(240, 0);
     expect(calculating.scrolls).toBe(false);
     await page.screenshot({ path: path.join(shots, 'rewind-dialog-calculating.png') });
     await page.evaluate((value) => window.rewind.answer(value), preview);
-    const shown = await settledPane(state);
-    expect(Math.abs(shown.pane - shown.content)).toBeLessThanOrEqual(0.5);
+    const shown = await paneIn(state);
+    expect(shown.pane).toBeCloseTo(240, 0);
     expect(shown.scrolls).toBe(false);
     const note = 'note' in preview && preview.note !== null ? `-${String(preview.note)}` : '';
     await page.screenshot({ path: path.join(shots, `rewind-dialog-${state}${note}.png`) });
@@ -150,19 +126,19 @@ describe.skipIf(!chromiumAvailable('rewind dialog'))('rewind dialog in Chromium'
     await page
       .getByRole('button', { name: state === 'running' ? 'Stop and rewind' : 'Rewind', exact: true })
       .click();
-    const rewinding = await settledPane('rewinding');
-    expect(Math.abs(rewinding.dialog - shown.dialog)).toBeLessThanOrEqual(0.5);
+    const rewinding = await paneIn('rewinding');
+    expect(rewinding.pane).toBeCloseTo(240, 0);
     await page.screenshot({ path: path.join(shots, `rewind-dialog-rewinding-from-${state}${note}.png`) });
   });
 
-  it('scrolls a long file list inside a pane of at most 240 px', async () => {
+  it('scrolls a long file list inside the pane', async () => {
     await page.evaluate(() => window.rewind.mount());
-    await settledPane('calculating');
+    await paneIn('calculating');
     await page.evaluate(
       (files) => window.rewind.answer({ kind: 'files', files, insertions: 300, deletions: 40 }),
       manyFiles,
     );
-    const shown = await settledPane('files');
+    const shown = await paneIn('files');
     expect(shown.pane).toBeCloseTo(240, 0);
     expect(shown.scrolls).toBe(true);
     await page.screenshot({ path: path.join(shots, 'rewind-dialog-files-long.png') });

@@ -1,7 +1,7 @@
 // The dialog of rewinding a task to one of its user messages: it works out what the rewind
 // would undo (a running turn, the files the agent would put back, or only the conversation),
 // then rewinds on confirmation; the message's text, images and files go back into the composer.
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { isIpcError } from '../../../../shared/ipc/errors';
 import type { RewindNote, RewindPreview } from '../../../../shared/ipc/maker';
@@ -78,41 +78,6 @@ function FileIcon() {
   );
 }
 
-/**
- * The pane's height follows its content, eased from one state to the next, so that the dialog
- * neither sits on empty space nor jumps. Rewinding only replaces what the user confirmed and
- * offers no buttons: the pane takes over the buttons' room, so the dialog keeps its size.
- */
-function useFittedHeight(kind: DialogState['kind']) {
-  const content = useRef<HTMLDivElement | null>(null);
-  const actions = useRef<HTMLDivElement | null>(null);
-  /** The pane and button room of the last state with buttons. */
-  const confirmed = useRef({ pane: 0, actions: 0 });
-  const [height, setHeight] = useState<number | null>(null);
-  useLayoutEffect(() => {
-    const element = content.current;
-    if (element === null) return undefined;
-    const measure = () => {
-      // The content's own box: its natural height, up to the limit past which it scrolls.
-      const fitted = element.getBoundingClientRect().height;
-      const row = actions.current;
-      if (kind === 'rewinding') {
-        setHeight(Math.max(confirmed.current.pane + confirmed.current.actions, fitted));
-        return;
-      }
-      const room = row === null ? 0 : row.getBoundingClientRect().height + parseFloat(getComputedStyle(row).marginTop);
-      confirmed.current = { pane: fitted, actions: room };
-      setHeight(fitted);
-    };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return undefined;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [kind]);
-  return { content, actions, height };
-}
-
 export function RewindDialog(props: {
   readonly calls: RewindCalls;
   readonly sessionId: string;
@@ -125,7 +90,6 @@ export function RewindDialog(props: {
   const [state, setState] = useState<DialogState>({ kind: 'calculating' });
   const live = useRef(true);
   const { calls, sessionId, clientId } = props;
-  const fitted = useFittedHeight(state.kind);
 
   useEffect(() => {
     live.current = true;
@@ -274,19 +238,8 @@ export function RewindDialog(props: {
         data-rewind-state={state.kind}
       >
         <h2 className="rewind-dialog__title">{title}</h2>
-        <div
-          className="rewind-dialog__pane"
-          style={fitted.height !== null ? { height: `${String(fitted.height)}px` } : undefined}
-        >
-          <div ref={fitted.content} className="rewind-dialog__content">
-            {body}
-          </div>
-        </div>
-        {actions !== null ? (
-          <div ref={fitted.actions} className="rewind-dialog__actions">
-            {actions}
-          </div>
-        ) : null}
+        <div className="rewind-dialog__pane">{body}</div>
+        <div className="rewind-dialog__actions">{actions}</div>
       </section>
     </div>
   );
