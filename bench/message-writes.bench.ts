@@ -28,6 +28,8 @@ const INSERT_SQL = `INSERT INTO messages
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
 interface StoredRow {
+  readonly id: string;
+  readonly clientId: string;
   readonly role: string;
   readonly content: string;
   readonly toolUseId: string | null;
@@ -77,17 +79,20 @@ function turnEvents(round: number): AgentEvent[] {
   return events;
 }
 
-/** The rows one turn wrote, to be inserted raw in the baseline. */
+/**
+ * The rows one turn wrote, to be inserted raw in the baseline: the very same rows, keys included
+ * (the baseline's database is a file of its own), so both sides grow the same indexes the same way.
+ */
 async function rowsOfRound(client: LocalDbClient, round: number): Promise<StoredRow[]> {
   return client.query<StoredRow>(
-    `SELECT role, content, tool_use_id AS toolUseId, agent_meta AS agentMeta, agent_kind AS agentKind,
+    `SELECT id, client_id AS clientId, role, content, tool_use_id AS toolUseId, agent_meta AS agentMeta, agent_kind AS agentKind,
             created_at AS createdAt
      FROM messages WHERE session_id = 's1' AND id LIKE ? ORDER BY rowid`,
     [`w${String(round)}-%`],
   );
 }
 
-function rawBatched(dbPath: string, rows: readonly StoredRow[], round: number): number {
+function rawBatched(dbPath: string, rows: readonly StoredRow[]): number {
   const connection = openLocalDbConnection(dbPath, { sqliteVec: false });
   try {
     const insert = connection.prepare(INSERT_SQL);
@@ -96,8 +101,8 @@ function rawBatched(dbPath: string, rows: readonly StoredRow[], round: number): 
         const row = rows[i];
         if (row === undefined) continue;
         insert.run(
-          `raw-${String(round)}-${String(i)}`,
-          `c-${String(round)}-${String(i)}`,
+          row.id,
+          row.clientId,
           's1',
           row.role,
           row.content,
@@ -182,13 +187,13 @@ export const messageWritesBenchmark: Benchmark = {
     try {
       await client.query('SELECT 1');
       await turn();
-      rawBatched(rawPath, await rowsOfRound(client, round), round);
+      rawBatched(rawPath, await rowsOfRound(client, round));
       const writes = await repeated(REPEATS, async (index) => {
         round = index;
         const value = await turn();
         const rows = await rowsOfRound(client, round);
         if (rows.length !== ROWS_PER_TURN) throw new Error(`the turn wrote ${String(rows.length)} rows`);
-        return { value, baseline: rawBatched(rawPath, rows, round) };
+        return { value, baseline: rawBatched(rawPath, rows) };
       });
       if (told !== ROWS_PER_TURN * (REPEATS + 1))
         throw new Error(`windows were told of ${String(told)} rows`);

@@ -1,11 +1,14 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { createBetterSqliteDatabase, openLocalDbConnection } from './connection.js';
 import { createLocalDbClient } from './local-db-client.js';
 import { resolveMigrationsDir } from './migration-files.js';
 import { migratedOwnerDb } from './test-support/owner-db.js';
 import { buildDbWorkerForTests } from './test-support/worker-bundle.js';
+import type { DbWorkerMessage } from './worker-protocol.js';
+import { createGroupCommits } from './workers/group-commit.js';
 
 async function ownerDbWithSession(name: string): Promise<string> {
   const { dbPath } = await migratedOwnerDb(name);
@@ -163,6 +166,35 @@ describe('group commits of message writes', () => {
       expect(db.prepare("SELECT count(*) AS n FROM messages WHERE client_id = 'd'").get()).toEqual({ n: 1 });
     } finally {
       db.close();
+    }
+  });
+});
+
+describe('a group whose transaction SQLite rolled back', () => {
+  it('is reported lost, and the next write starts a group of its own that commits', () => {
+    const connection = new Database(':memory:');
+    try {
+      connection.exec('CREATE TABLE notes (text TEXT)');
+      const emitted: DbWorkerMessage[] = [];
+      const groups = createGroupCommits({
+        now: () => 0,
+        setTimer: () => undefined,
+        clearTimer: () => undefined,
+        emit: (message) => emitted.push(message),
+      });
+      const note = (text: string) => () => connection.prepare('INSERT INTO notes VALUES (?)').run(text);
+      expect(groups.join(connection, note('lost')).commitSeq).toBe(1);
+      // What an I/O or full-disk error does: the whole transaction is gone.
+      connection.exec('ROLLBACK');
+      expect(groups.join(connection, note('kept')).commitSeq).toBe(2);
+      groups.commitNow();
+      expect(emitted).toEqual([
+        { type: 'commitFailed', upTo: 1, error: expect.any(String) },
+        { type: 'committed', upTo: 2 },
+      ]);
+      expect(connection.prepare('SELECT text FROM notes').all()).toEqual([{ text: 'kept' }]);
+    } finally {
+      connection.close();
     }
   });
 });

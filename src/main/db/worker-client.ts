@@ -121,8 +121,16 @@ interface GroupedWrite {
   reject: (error: unknown) => void;
 }
 
-/** Grouped writes per batch: a batch runs in one go, so it stays short enough to keep reads waiting little. */
-export const MAX_GROUPED_BATCH = 32;
+/**
+ * Grouped writes per batch: a batch runs in one go, so it stays short enough (a few milliseconds)
+ * to keep a read sent meanwhile waiting little.
+ */
+export const MAX_GROUPED_BATCH = 64;
+/**
+ * Batches with the worker at once: the next one waits there while the worker runs the current
+ * one, so the worker never idles between them while more writes come.
+ */
+export const GROUPED_BATCHES_OUT = 2;
 
 export interface DbWorkerClientOptions {
   spawn: () => DbWorkerHandle;
@@ -151,10 +159,9 @@ export class DbWorkerClient {
   >();
   private committedUpTo = 0;
   private readonly foregroundQueue: Entry[] = [];
-  /** Grouped writes not yet sent, and whether a batch of them is with the worker. */
+  /** Grouped writes not yet sent, and how many batches of them are with the worker. */
   private readonly groupedWrites: GroupedWrite[] = [];
-  private groupedBatchOut = false;
-  private lastGroupedBatch: Promise<unknown> | undefined;
+  private groupedBatchesOut = 0;
   private readonly backgroundQueue: Entry[] = [];
   private closing = false;
   private closed = false;
@@ -203,8 +210,8 @@ export class DbWorkerClient {
   }
 
   /**
-   * A named write that joins the worker's group commit. Writes made while an earlier batch of them
-   * is with the worker wait and go to it together, in their order, as one request: a turn's rows
+   * A named write that joins the worker's group commit. Writes made while earlier batches of them
+   * are with the worker wait and go to it together, in their order, as one request: a turn's rows
    * cross the thread boundary by the batch instead of one by one.
    */
   sendGrouped(name: string, args: unknown): Promise<GroupedTxResult> {
@@ -213,15 +220,16 @@ export class DbWorkerClient {
     }
     return new Promise<GroupedTxResult>((resolve, reject) => {
       this.groupedWrites.push({ write: { name, args }, background: isBackgroundDbWork(), resolve, reject });
-      if (!this.groupedBatchOut) this.flushGroupedWrites();
+      if (this.groupedBatchesOut < GROUPED_BATCHES_OUT) this.flushGroupedWrites(GROUPED_BATCHES_OUT);
     });
   }
 
-  private flushGroupedWrites(): void {
-    while (this.groupedWrites.length > 0) {
+  /** Sends the waiting grouped writes by the batch while fewer than `maxOut` batches are with the worker. */
+  private flushGroupedWrites(maxOut = Number.POSITIVE_INFINITY): void {
+    while (this.groupedWrites.length > 0 && this.groupedBatchesOut < maxOut) {
       const items = this.groupedWrites.splice(0, MAX_GROUPED_BATCH);
       const batch: GroupedTxBatchArgs = { writes: items.map((item) => item.write) };
-      this.groupedBatchOut = true;
+      this.groupedBatchesOut += 1;
       const sent = this.request(
         'txGroupedBatch',
         batch,
@@ -246,11 +254,9 @@ export class DbWorkerClient {
           },
         )
         .finally(() => {
-          if (sent !== this.lastGroupedBatch) return;
-          this.groupedBatchOut = false;
-          this.flushGroupedWrites();
+          this.groupedBatchesOut -= 1;
+          this.flushGroupedWrites(GROUPED_BATCHES_OUT);
         });
-      this.lastGroupedBatch = sent;
     }
   }
 

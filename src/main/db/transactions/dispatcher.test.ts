@@ -31,6 +31,11 @@ function fixture(projectionBatch?: ProjectionBatchRunner) {
       c.prepare("INSERT INTO notes VALUES ('lost')").run();
       throw new TxCodedError('PRECONDITION_FAILED', 'expected revision 2');
     }),
+    'notes.addOnce': defineTx(txArgs({ text: txText }), (c, args, scope) => {
+      c.prepare('INSERT INTO notes VALUES (?)').run(args.text);
+      scope.once('tally', () => calls.push('tally'));
+      return args.text;
+    }),
     'message.delete': constantTx('heavy'),
   });
   const transactions = createLocalDbTransactions({
@@ -66,6 +71,21 @@ describe('LocalDbTransactions', () => {
       expect.objectContaining({ code: 'PRECONDITION_FAILED', message: 'expected revision 2' }),
     );
     expect(count()).toBe(0);
+  });
+
+  it('runs requests together in order, taking all of them back when one fails', () => {
+    const { connection, transactions, calls, count } = fixture();
+    const add = (text: string) => ({ name: 'notes.addOnce', args: { text } });
+    expect(transactions.runTogether(connection, [add('a'), add('b'), add('c')])).toEqual(['a', 'b', 'c']);
+    // A clean-up shared by the batch runs once in it; alone, every request runs its own.
+    expect(calls).toEqual(['tally']);
+    transactions.run(connection, add('d'));
+    expect(calls).toEqual(['tally', 'tally']);
+    expect(() =>
+      transactions.runTogether(connection, [add('e'), { name: 'notes.addThenFail', args: {} }, add('f')]),
+    ).toThrow('expected revision 2');
+    expect(count()).toBe(4);
+    expect(connection.inTransaction).toBe(false);
   });
 
   it('refuses two families that claim one name', () => {

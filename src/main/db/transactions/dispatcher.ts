@@ -5,7 +5,7 @@ import type { DbConnection } from '../connection.js';
 import { tableExists } from '../schema-introspection.js';
 import { requireTxRecord, requireTxText } from './args.js';
 import { TxCodedError, UNKNOWN_TX_CODE } from './errors.js';
-import type { AnyTxDefinition } from './tx-schema.js';
+import { createTxBatchScope, SINGLE_TX_SCOPE, type AnyTxDefinition, type TxBatchScope } from './tx-schema.js';
 
 /**
  * One named transaction: synchronous on the connection, with the declaration that checks its
@@ -55,6 +55,11 @@ export interface LocalDbTransactionsOptions {
 export interface LocalDbTransactions {
   /** Runs the request {`name`, `args`} and returns the transaction's result unchanged. */
   run(connection: DbConnection, request: unknown): unknown;
+  /**
+   * Runs the requests one after another as one atomic unit, without a savepoint of each's own,
+   * and returns their results in order. The first failure throws and leaves none of them written.
+   */
+  runTogether(connection: DbConnection, requests: readonly unknown[]): unknown[];
   has(name: string): boolean;
   names(): string[];
 }
@@ -78,21 +83,42 @@ export function createLocalDbTransactions(options: LocalDbTransactionsOptions): 
     }
     return runner(work);
   };
+  const lookUp = (request: unknown): { name: string; handler: TxHandler; args: unknown } => {
+    const record = requireTxRecord(request, 'tx args');
+    const name = requireTxText(record.name, 'name');
+    const handler = catalogue.get(name);
+    if (!handler) throw new TxCodedError(UNKNOWN_TX_CODE, `unknown tx: ${name}`);
+    return { name, handler, args: record.args };
+  };
+  const workOf =
+    (connection: DbConnection, { name, handler, args }: ReturnType<typeof lookUp>, scope: TxBatchScope) =>
+    (): unknown =>
+      handler.run(connection, handler.args.parse(args, name), scope);
+  const inProjectionBatch = (connection: DbConnection, name: string, work: () => unknown): unknown => {
+    const batch = options.projectionBatch;
+    if (batch && HEAVY_TRANSACTIONS.has(name) && tableExists(connection, PROJECTION_BATCH_TABLE)) {
+      return batch(connection, work);
+    }
+    return work();
+  };
   return {
     run(connection, request) {
-      const record = requireTxRecord(request, 'tx args');
-      const name = requireTxText(record.name, 'name');
-      const handler = catalogue.get(name);
-      if (!handler) throw new TxCodedError(UNKNOWN_TX_CODE, `unknown tx: ${name}`);
+      const found = lookUp(request);
       // better-sqlite3 turns a transaction opened inside another (a projection batch) into a
       // savepoint; any throw rolls the whole of it back.
-      const atomic = (): unknown =>
-        runAtomically(connection, () => handler.run(connection, handler.args.parse(record.args, name)));
-      const batch = options.projectionBatch;
-      if (batch && HEAVY_TRANSACTIONS.has(name) && tableExists(connection, PROJECTION_BATCH_TABLE)) {
-        return batch(connection, () => atomic());
-      }
-      return atomic();
+      const work = workOf(connection, found, SINGLE_TX_SCOPE);
+      return inProjectionBatch(connection, found.name, () => runAtomically(connection, work));
+    },
+    runTogether(connection, requests) {
+      // One savepoint for all, and clean-ups shared: per request, both cost as much as a tenth of
+      // a small insert each.
+      const scope = createTxBatchScope();
+      return runAtomically(connection, () =>
+        requests.map((request) => {
+          const found = lookUp(request);
+          return inProjectionBatch(connection, found.name, workOf(connection, found, scope));
+        }),
+      ) as unknown[];
     },
     has: (name) => catalogue.has(name),
     names: () => [...catalogue.keys()],

@@ -32,6 +32,7 @@ import {
   txRecord,
   txText,
   type ShapeOut,
+  type TxBatchScope,
 } from './tx-schema.js';
 import { assertSafeVecTableName, quoteVecTable, vecTableState } from './vec-tables.js';
 
@@ -198,7 +199,11 @@ const messageInsertArgs = txArgs({
   publication: txOptional(txOneOf(PUBLICATIONS)),
 });
 
-function messageInsert(connection: DbConnection, args: ShapeOut<typeof messageInsertArgs.shape>): Changes {
+function messageInsert(
+  connection: DbConnection,
+  args: ShapeOut<typeof messageInsertArgs.shape>,
+  scope: TxBatchScope,
+): Changes {
   const row: InsertRow = {
     sessionId: args.sessionId,
     id: args.id,
@@ -275,19 +280,25 @@ function messageInsert(connection: DbConnection, args: ShapeOut<typeof messageIn
         ).changes;
       break;
   }
-  if (changes > 0) clearListCaches(connection, row.sessionId, cachesForRole(cacheRole));
+  if (changes > 0) {
+    // A turn's rows come in batches: the first of a session clears its caches for all of them.
+    const which = cachesForRole(cacheRole);
+    scope.once(`listCaches:${which}:${row.sessionId}`, () => clearListCaches(connection, row.sessionId, which));
+  }
   return { changes };
 }
 
 /**
  * Inserts only under the caller's clear boundary and only once per (session, client id), in one
- * statement: the guard and the insert are read and written at the same point.
+ * statement: the guard and the insert are read and written at the same point. The repeat is
+ * caught by the (session, client id) key itself; a select that read `messages` would make SQLite
+ * copy the row through a temporary table first, which costs a fifth of the insert.
  */
 const GUARDED_INSERT_MESSAGE_SQL = `INSERT INTO messages
   (id, client_id, session_id, role, content, tool_use_id, agent_meta, agent_kind, created_at)
   SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?
-  WHERE NOT EXISTS (SELECT 1 FROM messages WHERE session_id = ? AND client_id = ?)
-    AND EXISTS (SELECT 1 FROM sessions WHERE id = ? AND ${CLEARED_AT_MATCHES})`;
+  WHERE EXISTS (SELECT 1 FROM sessions WHERE id = ? AND ${CLEARED_AT_MATCHES})
+  ON CONFLICT (session_id, client_id) DO NOTHING`;
 
 function guardedInsert(
   connection: DbConnection,
@@ -296,8 +307,7 @@ function guardedInsert(
 ): number {
   return connection
     .prepare(GUARDED_INSERT_MESSAGE_SQL)
-    .run(...insertRowValues(row), row.sessionId, row.clientId, row.sessionId, expectedClearBoundaryMs)
-    .changes;
+    .run(...insertRowValues(row), row.sessionId, expectedClearBoundaryMs).changes;
 }
 
 const messageUpdateContentArgs = txArgs({ sessionId: txText, clientId: txText, content: txText });

@@ -60,9 +60,18 @@ export function txOneOf<const V extends string>(values: readonly V[]): TxCheck<V
   });
 }
 
-function parseShape<S extends Shape>(shape: S, record: Record<string, unknown>, prefix: string): ShapeOut<S> {
+/** The fields of a shape, listed once: the checks run for every write. */
+function shapeFields(shape: Shape): readonly (readonly [string, AnyCheck])[] {
+  return Object.entries(shape);
+}
+
+function parseShape<S extends Shape>(
+  fields: readonly (readonly [string, AnyCheck])[],
+  record: Record<string, unknown>,
+  prefix: string,
+): ShapeOut<S> {
   const out: Record<string, unknown> = {};
-  for (const [key, field] of Object.entries(shape)) out[key] = field.parse(record[key], `${prefix}${key}`);
+  for (const [key, field] of fields) out[key] = field.parse(record[key], prefix === '' ? key : prefix + key);
   return out as ShapeOut<S>;
 }
 
@@ -78,8 +87,9 @@ export function txRecord<S extends Shape>(
   shape: S,
   names: { readonly record?: string; readonly fields?: string } = {},
 ): TxCheck<ShapeIn<S>, ShapeOut<S>> {
+  const fields = shapeFields(shape);
   return check((value, label) =>
-    parseShape(shape, requireTxRecord(value, names.record ?? label), `${names.fields ?? label}.`),
+    parseShape(fields, requireTxRecord(value, names.record ?? label), `${names.fields ?? label}.`),
   );
 }
 
@@ -99,18 +109,43 @@ export interface TxArgsDeclaration<S extends Shape> {
 }
 
 export function txArgs<S extends Shape>(shape: S): TxArgsDeclaration<S> {
-  return { shape, parse: (value, name) => parseShape(shape, requireTxRecord(value, `${name} args`), '') };
+  const fields = shapeFields(shape);
+  return { shape, parse: (value, name) => parseShape(fields, requireTxRecord(value, `${name} args`), '') };
+}
+
+/**
+ * What a transaction may share with the transactions it runs together with (one batch, one
+ * atomic unit). `once` runs a clean-up the first time its key comes up in the batch and skips it
+ * afterwards: only for work that leaves the same state however often it runs and that no
+ * transaction of the catalogue undoes (list caches are only ever cleared). Run alone, every
+ * `once` runs.
+ */
+export interface TxBatchScope {
+  once(key: string, work: () => void): void;
+}
+
+export const SINGLE_TX_SCOPE: TxBatchScope = { once: (_key, work) => work() };
+
+export function createTxBatchScope(): TxBatchScope {
+  const done = new Set<string>();
+  return {
+    once(key, work) {
+      if (done.has(key)) return;
+      work();
+      done.add(key);
+    },
+  };
 }
 
 /** One named transaction: its argument declaration and the work it does with the checked values. */
 export interface TxDefinition<S extends Shape, R> {
   readonly args: TxArgsDeclaration<S>;
-  run(connection: DbConnection, args: ShapeOut<S>): R;
+  run(connection: DbConnection, args: ShapeOut<S>, scope: TxBatchScope): R;
 }
 
 export function defineTx<S extends Shape, R>(
   args: TxArgsDeclaration<S>,
-  run: (connection: DbConnection, args: ShapeOut<S>) => R,
+  run: (connection: DbConnection, args: ShapeOut<S>, scope: TxBatchScope) => R,
 ): TxDefinition<S, R> {
   return { args, run };
 }

@@ -188,23 +188,35 @@ export function createDbWorkerHost(deps: DbWorkerHostDeps): DbWorkerHost {
     }
   }
 
-  function operate(op: string, args: unknown, db: DbConnection): unknown {
-    if (op === 'txGrouped') {
-      const grouped: GroupedTxResult = groups.join(db, () => deps.transactions.run(db, args));
-      return grouped;
-    }
-    if (op === 'txGroupedBatch') {
-      // Each write succeeds or fails alone, as if it had come in a request of its own.
-      const outcomes = readGroupedWrites(args).map((write): GroupedTxOutcome => {
+  /**
+   * Grouped writes sent together run together, under one savepoint. Each still succeeds or fails
+   * alone, as if it had come in a request of its own: when one fails, the savepoint takes all of
+   * them back, and they run once more one by one, each under a savepoint of its own.
+   */
+  function runGroupedBatch(db: DbConnection, writes: GroupedTxBatchArgs['writes']): GroupedTxBatchResult {
+    try {
+      const together = groups.join(db, () => deps.transactions.runTogether(db, writes), writes.length);
+      return {
+        outcomes: together.result.map((result) => ({ ok: true, result, commitSeq: together.commitSeq })),
+      };
+    } catch {
+      const outcomes = writes.map((write): GroupedTxOutcome => {
         try {
           return { ok: true, ...groups.join(db, () => deps.transactions.run(db, write)) };
         } catch (error) {
           return { ok: false, error: serializeError(error) };
         }
       });
-      const batch: GroupedTxBatchResult = { outcomes };
-      return batch;
+      return { outcomes };
     }
+  }
+
+  function operate(op: string, args: unknown, db: DbConnection): unknown {
+    if (op === 'txGrouped') {
+      const grouped: GroupedTxResult = groups.join(db, () => deps.transactions.run(db, args));
+      return grouped;
+    }
+    if (op === 'txGroupedBatch') return runGroupedBatch(db, readGroupedWrites(args));
     groups.commitNow();
     if (isStatementOp(op)) return runStatementOp(db, op, readStatementArgs(args));
     switch (op) {

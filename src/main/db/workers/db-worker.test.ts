@@ -237,6 +237,65 @@ describe('db worker protocol', () => {
   });
 });
 
+describe('grouped writes sent together', () => {
+  const insert = (clientId: string) => ({
+    name: 'message.insert',
+    args: {
+      sessionId: 's1',
+      id: `id-${clientId}`,
+      clientId,
+      role: 'user',
+      content: `text of ${clientId}`,
+      createdAt: 1,
+      guarded: true,
+    },
+  });
+
+  it('fails only the write that failed, also when it had written before it failed', async () => {
+    const { dbPath } = await migratedOwnerDb('worker-batch');
+    const worker = startWorker({ userId: 'u1', dbPath, migrationsDir: resolveMigrationsDir() });
+    await worker.call('exec', {
+      sql: "INSERT INTO sessions (id, created_at, updated_at, sdk_session_id, context_tokens) VALUES ('s1', 1, 1, 'sdk-1', 7)",
+    });
+    // The rebuild clears the runtime session, then its marker takes an id that is already stored.
+    const rebuild = {
+      name: 'context.rebuild',
+      args: {
+        sessionId: 's1',
+        markerId: 'id-a',
+        markerClientId: 'marker',
+        markerContent: '{}',
+        markerCreatedAt: 2,
+        updatedAt: 2,
+      },
+    };
+    const reply = await worker.call('txGroupedBatch', { writes: [insert('a'), rebuild, insert('b')] });
+    expect(reply).toMatchObject({
+      ok: true,
+      result: {
+        outcomes: [
+          { ok: true, result: { changes: 1 } },
+          { ok: false, error: { message: expect.stringContaining('UNIQUE') } },
+          { ok: true, result: { changes: 1 } },
+        ],
+      },
+    });
+    // The next request commits the group first; it reads what the batch left.
+    expect(
+      await worker.call('query', {
+        sql: "SELECT client_id AS clientId FROM messages WHERE session_id = 's1' ORDER BY client_id",
+      }),
+    ).toMatchObject({ ok: true, result: [{ clientId: 'a' }, { clientId: 'b' }] });
+    expect(
+      await worker.call('queryOne', {
+        sql: "SELECT sdk_session_id AS sdk, context_tokens AS tokens FROM sessions WHERE id = 's1'",
+      }),
+    ).toMatchObject({ ok: true, result: { sdk: 'sdk-1', tokens: 7 } });
+    expect(worker.messages.filter((message) => message.type === 'commitFailed')).toEqual([]);
+    expect(worker.messages.some((message) => message.type === 'committed')).toBe(true);
+  });
+});
+
 describe('write-ahead-log checkpoints', () => {
   it('moves written rows into the database file itself from the checkpointer thread, and closes it with the database', async () => {
     const { dir, dbPath } = await migratedOwnerDb('worker-checkpointer');

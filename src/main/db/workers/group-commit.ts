@@ -23,8 +23,11 @@ export interface GroupCommitDeps {
 }
 
 export interface GroupCommits {
-  /** Runs `write` inside the open group (opening one if needed); answers its result and the group's number. */
-  join<T>(connection: DbConnection, write: () => T): { result: T; commitSeq: number };
+  /**
+   * Runs `write` inside the open group (opening one if needed); answers its result and the group's
+   * number. `writes` is how many writes the call holds (one unless it runs several together).
+   */
+  join<T>(connection: DbConnection, write: () => T, writes?: number): { result: T; commitSeq: number };
   /** Commits the open group now, if any (before any request that does not join a group). */
   commitNow(): void;
   dispose(): void;
@@ -79,10 +82,14 @@ export function createGroupCommits(deps: GroupCommitDeps): GroupCommits {
   };
 
   return {
-    join(connection, write) {
+    join(connection, write, writes = 1) {
       if (
         open !== undefined &&
-        (open.connection !== connection || deps.now() - open.openedAt >= GROUP_MAX_AGE_MS)
+        (open.connection !== connection ||
+          // A failure that made SQLite roll the whole transaction back took the group with it:
+          // the commit reports it lost, and this write starts a new group.
+          !connection.inTransaction ||
+          deps.now() - open.openedAt >= GROUP_MAX_AGE_MS)
       )
         commitNow();
       if (open === undefined) {
@@ -97,7 +104,7 @@ export function createGroupCommits(deps: GroupCommitDeps): GroupCommits {
         return { result: write(), commitSeq: group.seq };
       } finally {
         // Also after a failed write: the group it opened must not stay open without a timer.
-        group.writes += 1;
+        group.writes += writes;
         group.lastWriteAt = deps.now();
         if (group.writes >= GROUP_MAX_WRITES) {
           stopTimer();

@@ -82,7 +82,7 @@ export interface FlushedText {
 
 export const DEFAULT_ERROR_DEDUP_WINDOW_MS = 5_000;
 /** Rows of one session that may wait for their answer while ingestion goes on. */
-export const UNANSWERED_ROWS_PER_SESSION = 32;
+export const UNANSWERED_ROWS_PER_SESSION = 512;
 export const DEFAULT_STREAM_CHECKPOINT_MS = 1_000;
 const COLLAB_PREFIX = 'collab:';
 
