@@ -283,7 +283,9 @@ function messageInsert(
   if (changes > 0) {
     // A turn's rows come in batches: the first of a session clears its caches for all of them.
     const which = cachesForRole(cacheRole);
-    scope.once(`listCaches:${which}:${row.sessionId}`, () => clearListCaches(connection, row.sessionId, which));
+    scope.once(`listCaches:${which}:${row.sessionId}`, () =>
+      clearListCaches(connection, row.sessionId, which),
+    );
   }
   return { changes };
 }
