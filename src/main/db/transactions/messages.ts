@@ -224,7 +224,7 @@ function messageInsert(
   switch (publication) {
     case null:
       changes = guarded
-        ? guardedInsert(connection, row, expectedClearBoundaryMs)
+        ? guardedInsert(connection, row, expectedClearBoundaryMs, scope)
         : connection.prepare(INSERT_MESSAGE_SQL).run(...insertRowValues(row)).changes;
       break;
     case 'stage':
@@ -290,26 +290,31 @@ function messageInsert(
   return { changes };
 }
 
-/**
- * Inserts only under the caller's clear boundary and only once per (session, client id), in one
- * statement: the guard and the insert are read and written at the same point. The repeat is
- * caught by the (session, client id) key itself; a select that read `messages` would make SQLite
- * copy the row through a temporary table first, which costs a fifth of the insert.
- */
-const GUARDED_INSERT_MESSAGE_SQL = `INSERT INTO messages
-  (id, client_id, session_id, role, content, tool_use_id, agent_meta, agent_kind, created_at)
-  SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?
-  WHERE EXISTS (SELECT 1 FROM sessions WHERE id = ? AND ${CLEARED_AT_MATCHES})
+/** Whether the session exists and its clear time is the caller's. Binds the session id and the boundary. */
+const CLEAR_BOUNDARY_HOLDS_SQL = `SELECT 1 FROM sessions WHERE id = ? AND ${CLEARED_AT_MATCHES}`;
+
+/** A repeat of a (session, client id) is caught by that key and does nothing. */
+const INSERT_MESSAGE_ONCE_SQL = `${INSERT_MESSAGE_SQL}
   ON CONFLICT (session_id, client_id) DO NOTHING`;
 
+/**
+ * Inserts only under the caller's clear boundary and only once per (session, client id). The
+ * guard and the insert run in one transaction, so nothing comes between them; a turn's rows in
+ * one batch read the boundary once (no message insert changes it).
+ */
 function guardedInsert(
   connection: DbConnection,
   row: InsertRow,
   expectedClearBoundaryMs: number | null,
+  scope: TxBatchScope,
 ): number {
-  return connection
-    .prepare(GUARDED_INSERT_MESSAGE_SQL)
-    .run(...insertRowValues(row), row.sessionId, expectedClearBoundaryMs).changes;
+  const holds = scope.remember(
+    `clearBoundary:${row.sessionId}:${String(expectedClearBoundaryMs)}`,
+    () =>
+      connection.prepare(CLEAR_BOUNDARY_HOLDS_SQL).get(row.sessionId, expectedClearBoundaryMs) !== undefined,
+  );
+  if (!holds) return 0;
+  return connection.prepare(INSERT_MESSAGE_ONCE_SQL).run(...insertRowValues(row)).changes;
 }
 
 const messageUpdateContentArgs = txArgs({ sessionId: txText, clientId: txText, content: txText });

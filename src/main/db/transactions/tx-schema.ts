@@ -114,25 +114,46 @@ export function txArgs<S extends Shape>(shape: S): TxArgsDeclaration<S> {
 }
 
 /**
- * What a transaction may share with the transactions it runs together with (one batch, one
- * atomic unit). `once` runs a clean-up the first time its key comes up in the batch and skips it
- * afterwards: only for work that leaves the same state however often it runs and that no
- * transaction of the catalogue undoes (list caches are only ever cleared). Run alone, every
- * `once` runs.
+ * What a transaction may share with the requests of the same transaction that run right before it
+ * in one batch (one atomic unit); the memory is dropped as soon as a request of another
+ * transaction runs. `once` runs a clean-up the first time its key comes up and skips it afterwards:
+ * only for work that leaves the same state however often it runs and that the transaction itself
+ * never undoes. `remember` reads a value once and hands it out again: only for values the
+ * transaction itself never changes. Run alone, every `once` and `remember` runs its work.
  */
 export interface TxBatchScope {
   once(key: string, work: () => void): void;
+  remember<T>(key: string, read: () => T): T;
 }
 
-export const SINGLE_TX_SCOPE: TxBatchScope = { once: (_key, work) => work() };
+export const SINGLE_TX_SCOPE: TxBatchScope = {
+  once: (_key, work) => work(),
+  remember: (_key, read) => read(),
+};
 
-export function createTxBatchScope(): TxBatchScope {
-  const done = new Set<string>();
+/** The scope of one batch; the dispatcher tells it which transaction runs next. */
+export interface TxBatchRun extends TxBatchScope {
+  enter(name: string): void;
+}
+
+export function createTxBatchScope(): TxBatchRun {
+  let current: string | undefined;
+  const memory = new Map<string, unknown>();
   return {
+    enter(name) {
+      if (name !== current) memory.clear();
+      current = name;
+    },
     once(key, work) {
-      if (done.has(key)) return;
+      if (memory.has(key)) return;
       work();
-      done.add(key);
+      memory.set(key, true);
+    },
+    remember<T>(key: string, read: () => T): T {
+      if (memory.has(key)) return memory.get(key) as T;
+      const value = read();
+      memory.set(key, value);
+      return value;
     },
   };
 }
