@@ -170,19 +170,25 @@ describe('group commits of message writes', () => {
   });
 });
 
-describe('a group whose transaction SQLite rolled back', () => {
-  it('is reported lost, and the next write starts a group of its own that commits', () => {
+describe('group commits on one connection', () => {
+  function fixture() {
     const connection = new Database(':memory:');
+    connection.exec('CREATE TABLE notes (text TEXT)');
+    const emitted: DbWorkerMessage[] = [];
+    const groups = createGroupCommits({
+      now: () => 0,
+      setTimer: () => undefined,
+      clearTimer: () => undefined,
+      emit: (message) => emitted.push(message),
+    });
+    const note = (text: string) => () => connection.prepare('INSERT INTO notes VALUES (?)').run(text).changes;
+    const notes = () => connection.prepare('SELECT text FROM notes').all();
+    return { connection, emitted, groups, note, notes };
+  }
+
+  it('reports a group lost when SQLite rolled its transaction back, and starts a new one for the next write', () => {
+    const { connection, emitted, groups, note, notes } = fixture();
     try {
-      connection.exec('CREATE TABLE notes (text TEXT)');
-      const emitted: DbWorkerMessage[] = [];
-      const groups = createGroupCommits({
-        now: () => 0,
-        setTimer: () => undefined,
-        clearTimer: () => undefined,
-        emit: (message) => emitted.push(message),
-      });
-      const note = (text: string) => () => connection.prepare('INSERT INTO notes VALUES (?)').run(text);
       expect(groups.join(connection, note('lost')).commitSeq).toBe(1);
       // What an I/O or full-disk error does: the whole transaction is gone.
       connection.exec('ROLLBACK');
@@ -192,7 +198,49 @@ describe('a group whose transaction SQLite rolled back', () => {
         { type: 'commitFailed', upTo: 1, error: expect.any(String) },
         { type: 'committed', upTo: 2 },
       ]);
-      expect(connection.prepare('SELECT text FROM notes').all()).toEqual([{ text: 'kept' }]);
+      expect(notes()).toEqual([{ text: 'kept' }]);
+    } finally {
+      connection.close();
+    }
+  });
+
+  it('takes back what a failed unguarded write wrote and keeps the writes before it', () => {
+    const { connection, emitted, groups, note, notes } = fixture();
+    try {
+      groups.join(connection, note('a'));
+      groups.joinUnguarded(connection, note('b'));
+      expect(() =>
+        groups.joinUnguarded(connection, () => {
+          note('half')();
+          throw new Error('second statement failed');
+        }),
+      ).toThrow('second statement failed');
+      expect(groups.join(connection, note('c')).commitSeq).toBe(1);
+      groups.commitNow();
+      expect(emitted).toEqual([{ type: 'committed', upTo: 1 }]);
+      expect(notes()).toEqual([{ text: 'a' }, { text: 'b' }, { text: 'c' }]);
+    } finally {
+      connection.close();
+    }
+  });
+
+  it('reports the group lost when a write it held answers otherwise when run again', () => {
+    const { connection, emitted, groups, note, notes } = fixture();
+    try {
+      let runs = 0;
+      groups.join(connection, () => (runs += 1));
+      groups.join(connection, note('a'));
+      expect(() =>
+        groups.joinUnguarded(connection, () => {
+          throw new Error('failed');
+        }),
+      ).toThrow('failed');
+      expect(emitted).toEqual([
+        { type: 'commitFailed', upTo: 1, error: expect.stringContaining('otherwise') },
+      ]);
+      expect(connection.inTransaction).toBe(false);
+      expect(notes()).toEqual([]);
+      expect(groups.join(connection, note('b')).commitSeq).toBe(2);
     } finally {
       connection.close();
     }

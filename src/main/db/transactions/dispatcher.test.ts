@@ -88,6 +88,21 @@ describe('LocalDbTransactions', () => {
     expect(connection.inTransaction).toBe(false);
   });
 
+  it('runs requests unguarded only inside an open transaction, leaving a failure to the caller', () => {
+    const { connection, transactions, count } = fixture();
+    const add = (text: string) => ({ name: 'notes.addOnce', args: { text } });
+    expect(() => transactions.runUnguarded(connection, [add('a')])).toThrow('open transaction');
+    expect(count()).toBe(0);
+    connection.exec('BEGIN');
+    expect(() =>
+      transactions.runUnguarded(connection, [add('b'), { name: 'notes.addThenFail', args: {} }]),
+    ).toThrow('expected revision 2');
+    // Both the first request and the failing one's own write stay until the caller rolls back.
+    expect(count()).toBe(2);
+    connection.exec('ROLLBACK');
+    expect(count()).toBe(0);
+  });
+
   it('refuses two families that claim one name', () => {
     const one = defineTxFamily('one', { 'x.y': constantTx(1) });
     const two = defineTxFamily('two', { 'x.y': constantTx(2) });

@@ -60,6 +60,11 @@ export interface LocalDbTransactions {
    * and returns their results in order. The first failure throws and leaves none of them written.
    */
   runTogether(connection: DbConnection, requests: readonly unknown[]): unknown[];
+  /**
+   * The same inside the connection's open transaction and without any savepoint: a failure
+   * leaves the writes made before it in that transaction, for the caller to take back.
+   */
+  runUnguarded(connection: DbConnection, requests: readonly unknown[]): unknown[];
   has(name: string): boolean;
   names(): string[];
 }
@@ -101,6 +106,14 @@ export function createLocalDbTransactions(options: LocalDbTransactionsOptions): 
     }
     return work();
   };
+  const runInTurn = (connection: DbConnection, requests: readonly unknown[]): unknown[] => {
+    const scope = createTxBatchScope();
+    return requests.map((request) => {
+      const found = lookUp(request);
+      scope.enter(found.name);
+      return inProjectionBatch(connection, found.name, workOf(connection, found, scope));
+    });
+  };
   return {
     run(connection, request) {
       const found = lookUp(request);
@@ -110,15 +123,13 @@ export function createLocalDbTransactions(options: LocalDbTransactionsOptions): 
       return inProjectionBatch(connection, found.name, () => runAtomically(connection, work));
     },
     runTogether(connection, requests) {
-      // One savepoint for all, and clean-ups shared: per request, both cost as much as a tenth of
-      // a small insert each.
-      const scope = createTxBatchScope();
-      return runAtomically(connection, () =>
-        requests.map((request) => {
-          const found = lookUp(request);
-          return inProjectionBatch(connection, found.name, workOf(connection, found, scope));
-        }),
-      ) as unknown[];
+      // One savepoint for all, and reads and clean-ups shared between requests of one transaction.
+      return runAtomically(connection, () => runInTurn(connection, requests)) as unknown[];
+    },
+    runUnguarded(connection, requests) {
+      // Outside a transaction each statement would commit on its own: nothing could be taken back.
+      if (!connection.inTransaction) throw new Error('unguarded transactions need an open transaction');
+      return runInTurn(connection, requests);
     },
     has: (name) => catalogue.has(name),
     names: () => [...catalogue.keys()],

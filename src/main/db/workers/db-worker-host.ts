@@ -189,13 +189,17 @@ export function createDbWorkerHost(deps: DbWorkerHostDeps): DbWorkerHost {
   }
 
   /**
-   * Grouped writes sent together run together, under one savepoint. Each still succeeds or fails
-   * alone, as if it had come in a request of its own: when one fails, the savepoint takes all of
-   * them back, and they run once more one by one, each under a savepoint of its own.
+   * Grouped writes sent together run together, without a savepoint each. Each still succeeds or
+   * fails alone, as if it had come in a request of its own: when one fails, the group is rebuilt
+   * without the batch, and its writes run once more one by one, each under a savepoint of its own.
    */
   function runGroupedBatch(db: DbConnection, writes: GroupedTxBatchArgs['writes']): GroupedTxBatchResult {
     try {
-      const together = groups.join(db, () => deps.transactions.runTogether(db, writes), writes.length);
+      const together = groups.joinUnguarded(
+        db,
+        () => deps.transactions.runUnguarded(db, writes),
+        writes.length,
+      );
       return {
         outcomes: together.result.map((result) => ({ ok: true, result, commitSeq: together.commitSeq })),
       };
