@@ -73,32 +73,25 @@ describe('LocalDbTransactions', () => {
     expect(count()).toBe(0);
   });
 
-  it('runs requests together in order, taking all of them back when one fails', () => {
+  it('runs requests unguarded in order inside an open transaction, sharing clean-ups between them', () => {
     const { connection, transactions, calls, count } = fixture();
-    const add = (text: string) => ({ name: 'notes.addOnce', args: { text } });
-    expect(transactions.runTogether(connection, [add('a'), add('b'), add('c')])).toEqual(['a', 'b', 'c']);
-    // A clean-up shared by the batch runs once in it; alone, every request runs its own.
-    expect(calls).toEqual(['tally']);
-    transactions.run(connection, add('d'));
-    expect(calls).toEqual(['tally', 'tally']);
-    expect(() =>
-      transactions.runTogether(connection, [add('e'), { name: 'notes.addThenFail', args: {} }, add('f')]),
-    ).toThrow('expected revision 2');
-    expect(count()).toBe(4);
-    expect(connection.inTransaction).toBe(false);
-  });
-
-  it('runs requests unguarded only inside an open transaction, leaving a failure to the caller', () => {
-    const { connection, transactions, count } = fixture();
     const add = (text: string) => ({ name: 'notes.addOnce', args: { text } });
     expect(() => transactions.runUnguarded(connection, [add('a')])).toThrow('open transaction');
     expect(count()).toBe(0);
     connection.exec('BEGIN');
+    expect(transactions.runUnguarded(connection, [add('a'), add('b'), add('c')])).toEqual(['a', 'b', 'c']);
+    // A clean-up shared by the requests runs once among them; another transaction in between, or
+    // a request run alone, runs its own.
+    expect(calls).toEqual(['tally']);
+    transactions.runUnguarded(connection, [add('d'), { name: 'notes.add', args: { text: 'e' } }, add('f')]);
+    expect(calls).toEqual(['tally', 'tally', 'notes.add', 'tally']);
+    transactions.run(connection, add('g'));
+    expect(calls).toEqual(['tally', 'tally', 'notes.add', 'tally', 'tally']);
     expect(() =>
-      transactions.runUnguarded(connection, [add('b'), { name: 'notes.addThenFail', args: {} }]),
+      transactions.runUnguarded(connection, [add('h'), { name: 'notes.addThenFail', args: {} }]),
     ).toThrow('expected revision 2');
-    // Both the first request and the failing one's own write stay until the caller rolls back.
-    expect(count()).toBe(2);
+    // The first request and the failing one's own write stay until the caller rolls back.
+    expect(count()).toBe(9);
     connection.exec('ROLLBACK');
     expect(count()).toBe(0);
   });

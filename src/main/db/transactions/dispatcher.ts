@@ -56,13 +56,10 @@ export interface LocalDbTransactions {
   /** Runs the request {`name`, `args`} and returns the transaction's result unchanged. */
   run(connection: DbConnection, request: unknown): unknown;
   /**
-   * Runs the requests one after another as one atomic unit, without a savepoint of each's own,
-   * and returns their results in order. The first failure throws and leaves none of them written.
-   */
-  runTogether(connection: DbConnection, requests: readonly unknown[]): unknown[];
-  /**
-   * The same inside the connection's open transaction and without any savepoint: a failure
-   * leaves the writes made before it in that transaction, for the caller to take back.
+   * Runs the requests one after another inside the connection's open transaction, without any
+   * savepoint, and returns their results in order; requests of one transaction that follow each
+   * other share remembered reads and clean-ups. The first failure throws and leaves the writes
+   * made before it (its own included) in that transaction, for the caller to take back.
    */
   runUnguarded(connection: DbConnection, requests: readonly unknown[]): unknown[];
   has(name: string): boolean;
@@ -106,14 +103,6 @@ export function createLocalDbTransactions(options: LocalDbTransactionsOptions): 
     }
     return work();
   };
-  const runInTurn = (connection: DbConnection, requests: readonly unknown[]): unknown[] => {
-    const scope = createTxBatchScope();
-    return requests.map((request) => {
-      const found = lookUp(request);
-      scope.enter(found.name);
-      return inProjectionBatch(connection, found.name, workOf(connection, found, scope));
-    });
-  };
   return {
     run(connection, request) {
       const found = lookUp(request);
@@ -122,14 +111,15 @@ export function createLocalDbTransactions(options: LocalDbTransactionsOptions): 
       const work = workOf(connection, found, SINGLE_TX_SCOPE);
       return inProjectionBatch(connection, found.name, () => runAtomically(connection, work));
     },
-    runTogether(connection, requests) {
-      // One savepoint for all, and reads and clean-ups shared between requests of one transaction.
-      return runAtomically(connection, () => runInTurn(connection, requests)) as unknown[];
-    },
     runUnguarded(connection, requests) {
       // Outside a transaction each statement would commit on its own: nothing could be taken back.
       if (!connection.inTransaction) throw new Error('unguarded transactions need an open transaction');
-      return runInTurn(connection, requests);
+      const scope = createTxBatchScope();
+      return requests.map((request) => {
+        const found = lookUp(request);
+        scope.enter(found.name);
+        return inProjectionBatch(connection, found.name, workOf(connection, found, scope));
+      });
     },
     has: (name) => catalogue.has(name),
     names: () => [...catalogue.keys()],

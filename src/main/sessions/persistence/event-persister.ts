@@ -81,7 +81,10 @@ export interface FlushedText {
 }
 
 export const DEFAULT_ERROR_DEDUP_WINDOW_MS = 5_000;
-/** Rows of one session that may wait for their answer while ingestion goes on. */
+/**
+ * Rows of one session that may wait for their answer while ingestion goes on: enough that the
+ * batches with the database worker and the one filling behind them never run dry in a fast turn.
+ */
 export const UNANSWERED_ROWS_PER_SESSION = 512;
 export const DEFAULT_STREAM_CHECKPOINT_MS = 1_000;
 const COLLAB_PREFIX = 'collab:';
