@@ -204,17 +204,8 @@ function messageInsert(
   args: ShapeOut<typeof messageInsertArgs.shape>,
   scope: TxBatchScope,
 ): Changes {
-  const row: InsertRow = {
-    sessionId: args.sessionId,
-    id: args.id,
-    clientId: args.clientId,
-    role: args.role,
-    content: args.content,
-    toolUseId: args.toolUseId,
-    agentMeta: args.agentMeta,
-    agentKind: args.agentKind,
-    createdAt: args.createdAt,
-  };
+  // The checked arguments are the row itself: a turn's rows come by the thousand.
+  const row: InsertRow = args;
   const { guarded, expectedClearBoundaryMs } = args;
   const publication: Publication | null = args.publication ?? null;
   if (publication !== null) ensurePendingPublications(connection);
@@ -314,7 +305,19 @@ function guardedInsert(
       connection.prepare(CLEAR_BOUNDARY_HOLDS_SQL).get(row.sessionId, expectedClearBoundaryMs) !== undefined,
   );
   if (!holds) return 0;
-  return connection.prepare(INSERT_MESSAGE_ONCE_SQL).run(...insertRowValues(row)).changes;
+  return connection
+    .prepare(INSERT_MESSAGE_ONCE_SQL)
+    .run(
+      row.id,
+      row.clientId,
+      row.sessionId,
+      row.role,
+      row.content,
+      row.toolUseId,
+      row.agentMeta,
+      row.agentKind,
+      row.createdAt,
+    ).changes;
 }
 
 const messageUpdateContentArgs = txArgs({ sessionId: txText, clientId: txText, content: txText });
