@@ -238,9 +238,14 @@ export class DbWorkerClient {
       ) as Promise<GroupedTxBatchResult>;
       void sent
         .then(
-          ({ outcomes }) => {
+          (answer) => {
+            if ('results' in answer) {
+              const { commitSeq, results } = answer;
+              items.forEach((item, index) => item.resolve({ result: results[index], commitSeq }));
+              return;
+            }
             items.forEach((item, index) => {
-              const outcome = outcomes[index];
+              const outcome = answer.outcomes[index];
               if (outcome?.ok === true)
                 item.resolve({ result: outcome.result, commitSeq: outcome.commitSeq });
               else

@@ -91,9 +91,12 @@ export interface GroupedTxBatchArgs {
 
 export type GroupedTxOutcome = ({ ok: true } & GroupedTxResult) | { ok: false; error: SerializedError };
 
-export interface GroupedTxBatchResult {
-  outcomes: GroupedTxOutcome[];
-}
+/**
+ * The answer of grouped writes sent together: when every one succeeded in one group (the usual
+ * case), their results and that group's number; otherwise each one's outcome.
+ */
+export type GroupedTxBatchResult =
+  { commitSeq: number; results: unknown[] } | { outcomes: GroupedTxOutcome[] };
 
 export type DbWorkerMessage =
   DbWorkerReply | DbWorkerLogRecord | DbWorkerVecStatusMessage | DbWorkerCommitMessage;

@@ -200,9 +200,7 @@ export function createDbWorkerHost(deps: DbWorkerHostDeps): DbWorkerHost {
         () => deps.transactions.runUnguarded(db, writes),
         writes.length,
       );
-      return {
-        outcomes: together.result.map((result) => ({ ok: true, result, commitSeq: together.commitSeq })),
-      };
+      return { commitSeq: together.commitSeq, results: together.result };
     } catch {
       const outcomes = writes.map((write): GroupedTxOutcome => {
         try {
