@@ -1,5 +1,5 @@
 import { build } from 'esbuild';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rollup } from 'vite';
 
 /**
  * The classic start-up script runs before any module while the page is parsed; the content
@@ -25,12 +25,70 @@ function classicStartupScript(): Plugin {
   };
 }
 
+/** The window entries the module entry chooses from, by the name it gives them. */
+const WINDOW_ENTRIES: Readonly<Record<string, string>> = {
+  'resource-usage': 'src/renderer/entries/resource-usage-entry.tsx',
+  'sidebar-window': 'src/renderer/entries/sidebar-window-entry.tsx',
+  main: 'src/renderer/entries/main-entry.tsx',
+};
+
+/** A chunk's file with the files of every chunk it imports statically, and their stylesheets. */
+function chunkFiles(bundle: Rollup.OutputBundle, chunk: Rollup.OutputChunk, into: Set<string>): void {
+  if (into.has(chunk.fileName)) return;
+  into.add(chunk.fileName);
+  for (const css of chunk.viteMetadata?.importedCss ?? []) into.add(css);
+  for (const imported of chunk.imports) {
+    const next = bundle[imported];
+    if (next?.type === 'chunk') chunkFiles(bundle, next, into);
+  }
+}
+
+/**
+ * Lists, in the page's head, the files each window entry needs, so the module entry can fetch
+ * the chosen entry's files while it waits for the start-up ring and run them the moment it may.
+ */
+function windowEntryFiles(): Plugin {
+  return {
+    name: 'window-entry-files',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const bundle = context.bundle;
+        if (!bundle) return html;
+        // The page's own module entry and its stylesheet are loaded by the page already.
+        const onPage = new Set<string>();
+        if (context.chunk) chunkFiles(bundle, context.chunk, onPage);
+        const files: Record<string, string[]> = {};
+        for (const [name, source] of Object.entries(WINDOW_ENTRIES)) {
+          // The chunk that holds the entry module (a chunk may hold more than its entry).
+          const chunk = Object.values(bundle).find(
+            (item): item is Rollup.OutputChunk =>
+              item.type === 'chunk' && item.moduleIds.some((id) => id.endsWith(source)),
+          );
+          if (!chunk) throw new Error(`no chunk for the window entry ${source}`);
+          const found = new Set<string>();
+          chunkFiles(bundle, chunk, found);
+          files[name] = [...found].filter((file) => !onPage.has(file)).map((file) => `./${file}`);
+        }
+        return [
+          {
+            tag: 'meta',
+            attrs: { name: 'window-entry-files', content: JSON.stringify(files) },
+            injectTo: 'head',
+          },
+        ];
+      },
+    },
+  };
+}
+
 // One page serves every window; the query string of its address picks the view.
 export default defineConfig({
   root: 'src/renderer',
   base: './',
   esbuild: { jsx: 'automatic' },
-  plugins: [classicStartupScript()],
+  plugins: [classicStartupScript(), windowEntryFiles()],
   worker: { format: 'es' },
   build: {
     outDir: '../../dist/renderer',

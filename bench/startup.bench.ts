@@ -1,13 +1,19 @@
-// Start-up: from launching `dist/main/main.js` (no window of its own) to a headless Chromium page
-// on its address that says connected, against Chromium launching and opening a static page, in
-// the same run. Cold is the first start on a fresh user-data directory (the database is created
-// and migrated); warm is a later start on the same directory. Needs `npm run build` first.
-import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+// Start-up: from launching `dist/main/main.js` to its main window's page, in headless Chromium,
+// saying connected, against Chromium launching and opening a static page, in the same run. The
+// app opens its window itself, as a person starts it: its browser is the same Chromium, started
+// through a wrapper that adds headless mode and a debugging port the bench reads the page through.
+// Beside it, with --no-window, the bench's own browser opens the printed address once the main
+// process prints it (main process and browser one after the other; no goal). Cold is the first
+// start on a fresh user-data directory (the database is created and migrated); warm is a later
+// start on the same directory. Needs `npm run build` first.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
+import { WebSocket } from 'ws';
 import { CHROMIUM_TEST_FLAGS, chromiumPath } from '../test/helpers/find-chromium.js';
 import { ratioAtMost, repeated, type Benchmark, type Figure } from './harness.js';
 
@@ -35,6 +41,136 @@ async function staticPage(file: string): Promise<number> {
   }
 }
 
+const CONNECTED = '[data-boot-status="connected"]';
+
+function appEnv(root: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  const home = path.join(root, 'home');
+  mkdirSync(home, { recursive: true });
+  return {
+    PATH: process.env['PATH'] ?? '',
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    LANG: 'C.UTF-8',
+    ...extra,
+  };
+}
+
+function startApp(root: string, args: readonly string[], env: NodeJS.ProcessEnv) {
+  const child = spawn(process.execPath, [MAIN, ...args, '--user-data-dir', path.join(root, 'user-data')], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env,
+  });
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+  child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return { child, exited, output: () => out };
+}
+
+async function stopApp(app: { child: ChildProcess; exited: Promise<void> }): Promise<void> {
+  if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill('SIGTERM');
+  await app.exited;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The DevTools address of the app's page, once the browser lists it. */
+async function appPageSocket(port: number, failed: () => string | undefined): Promise<string> {
+  for (;;) {
+    const failure = failed();
+    if (failure !== undefined) throw new Error(failure);
+    try {
+      const answer = await fetch(`http://127.0.0.1:${port}/json/list`);
+      const targets = (await answer.json()) as { type: string; url: string; webSocketDebuggerUrl: string }[];
+      const page = targets.find(
+        (target) => target.type === 'page' && target.url.startsWith('http://127.0.0.1:'),
+      );
+      if (page) return page.webSocketDebuggerUrl;
+    } catch {
+      // the browser is not listening yet
+    }
+    await pause(5);
+  }
+}
+
+/**
+ * Asks the page whether it says connected until it does. A bare protocol session, so the page
+ * runs as it would with nobody watching (no automation attached to it or its workers).
+ */
+async function waitUntilConnected(socketUrl: string, failed: () => string | undefined): Promise<void> {
+  const socket = new WebSocket(socketUrl);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    let nextId = 0;
+    const answers = new Map<number, (value: unknown) => void>();
+    socket.on('message', (data: Buffer) => {
+      const message = JSON.parse(data.toString('utf8')) as {
+        id?: number;
+        result?: { result?: { value?: unknown } };
+      };
+      if (message.id !== undefined) answers.get(message.id)?.(message.result?.result?.value);
+    });
+    const evaluate = (expression: string): Promise<unknown> =>
+      new Promise((resolve) => {
+        nextId += 1;
+        answers.set(nextId, resolve);
+        socket.send(
+          JSON.stringify({
+            id: nextId,
+            method: 'Runtime.evaluate',
+            params: { expression, returnByValue: true },
+          }),
+        );
+      });
+    for (;;) {
+      const failure = failed();
+      if (failure !== undefined) throw new Error(failure);
+      if ((await evaluate(`document.querySelector(${JSON.stringify(CONNECTED)}) !== null`)) === true) return;
+      await pause(5);
+    }
+  } finally {
+    socket.close();
+  }
+}
+
+/** Launch to the app's own window saying connected. */
+async function appWindowToConnected(root: string): Promise<number> {
+  const port = await freePort();
+  const wrapper = path.join(root, 'chromium-headless');
+  mkdirSync(root, { recursive: true });
+  writeFileSync(
+    wrapper,
+    `#!/bin/sh\nexec '${chromiumPath ?? 'chromium'}' --headless=new --remote-debugging-port=${port} ${CHROMIUM_TEST_FLAGS.join(' ')} "$@"\n`,
+  );
+  chmodSync(wrapper, 0o755);
+  const start = process.hrtime.bigint();
+  const app = startApp(root, [], appEnv(root, { VELTRIN_CHROMIUM_PATH: wrapper }));
+  const failed = (): string | undefined =>
+    app.child.exitCode !== null
+      ? `app exited early (${String(app.child.exitCode)}): ${app.output()}`
+      : undefined;
+  try {
+    await waitUntilConnected(await appPageSocket(port, failed), failed);
+    return sinceMs(start);
+  } finally {
+    await stopApp(app);
+  }
+}
+
 interface AppStart {
   /** Launch to the address line on the main process's output. */
   readonly address: number;
@@ -42,48 +178,32 @@ interface AppStart {
   readonly connected: number;
 }
 
-async function appToConnected(root: string): Promise<AppStart> {
-  const home = path.join(root, 'home');
-  mkdirSync(home, { recursive: true });
+/** With --no-window: launch to the address line, then the bench's browser opens it. */
+async function printedAddressToConnected(root: string): Promise<AppStart> {
   const start = process.hrtime.bigint();
-  const child = spawn(
-    process.execPath,
-    [MAIN, '--no-window', '--user-data-dir', path.join(root, 'user-data')],
-    {
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: {
-        PATH: process.env['PATH'] ?? '',
-        HOME: home,
-        XDG_CONFIG_HOME: path.join(home, '.config'),
-        LANG: 'C.UTF-8',
-      },
-    },
-  );
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const app = startApp(root, ['--no-window'], appEnv(root));
   try {
     const address = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      child.stdout.on('data', (chunk: Buffer) => {
-        out += chunk.toString('utf8');
-        const match = /window \d+ main: (\S+)/.exec(out);
+      app.child.stdout.on('data', () => {
+        const match = /window \d+ main: (\S+)/.exec(app.output());
         if (match?.[1]) resolve(match[1]);
       });
-      child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
-      child.once('exit', (code) => reject(new Error(`app exited early (${String(code)}): ${out}`)));
+      app.child.once('exit', (code) =>
+        reject(new Error(`app exited early (${String(code)}): ${app.output()}`)),
+      );
     });
     const atAddress = sinceMs(start);
     const browser = await launchChromium();
     try {
       const page = await browser.newPage();
       await page.goto(address);
-      await page.locator('[data-boot-status="connected"]').waitFor();
+      await page.locator(CONNECTED).waitFor();
       return { address: atAddress, connected: sinceMs(start) };
     } finally {
       await browser.close();
     }
   } finally {
-    child.kill('SIGTERM');
-    await exited;
+    await stopApp(app);
   }
 }
 
@@ -98,41 +218,55 @@ export const startupBenchmark: Benchmark = {
     writeFileSync(file, '<!doctype html><html><body><p id="ready">ready</p></body></html>');
     // One start of each before measuring: the first Chromium start of a run pays for the disk.
     await staticPage(file);
-    await appToConnected(path.join(dir, 'warm-up'));
-    // The main process's share of a start (launch to its address) is kept beside each round's
-    // total, so a figure shows which side a change moved.
-    const coldAddress: { value: number; baseline: number }[] = [];
-    const cold = await repeated(REPEATS, async (round) => {
-      const app = await appToConnected(path.join(dir, `cold-${round}`));
-      const baseline = await staticPage(file);
-      coldAddress.push({ value: app.address, baseline });
-      return { value: app.connected, baseline };
-    });
-    const warm = await repeated(REPEATS, async () => ({
-      value: (await appToConnected(path.join(dir, 'warm-up'))).connected,
+    await appWindowToConnected(path.join(dir, 'warm-up'));
+    await printedAddressToConnected(path.join(dir, 'warm-up-printed'));
+    const cold = await repeated(REPEATS, async (round) => ({
+      value: await appWindowToConnected(path.join(dir, `cold-${round}`)),
       baseline: await staticPage(file),
     }));
-    const address = await repeated(coldAddress.length, (round) => coldAddress[round] ?? { value: Number.NaN, baseline: Number.NaN });
+    const warm = await repeated(REPEATS, async () => ({
+      value: await appWindowToConnected(path.join(dir, 'warm-up')),
+      baseline: await staticPage(file),
+    }));
+    // The main process's share of a start (launch to its address) is kept beside each round's
+    // total, so a figure shows which side a change moved.
+    const printedAddress: { value: number; baseline: number }[] = [];
+    const printed = await repeated(REPEATS, async (round) => {
+      const app = await printedAddressToConnected(path.join(dir, `printed-${round}`));
+      const baseline = await staticPage(file);
+      printedAddress.push({ value: app.address, baseline });
+      return { value: app.connected, baseline };
+    });
+    const address = await repeated(
+      printedAddress.length,
+      (round) => printedAddress[round] ?? { value: Number.NaN, baseline: Number.NaN },
+    );
     return [
       {
-        metric: 'launch to connected page, cold',
+        metric: 'launch to connected main window, cold',
         unit: 'ms',
         ...cold,
         better: 'lower',
         goal: ratioAtMost(1.5),
       },
       {
-        metric: 'launch to page address, cold (main process only, no goal)',
-        unit: 'ms',
-        ...address,
-        better: 'lower',
-      },
-      {
-        metric: 'launch to connected page, warm',
+        metric: 'launch to connected main window, warm',
         unit: 'ms',
         ...warm,
         better: 'lower',
         goal: ratioAtMost(1.5),
+      },
+      {
+        metric: 'launch to printed address, then a browser opens it, cold (no goal)',
+        unit: 'ms',
+        ...printed,
+        better: 'lower',
+      },
+      {
+        metric: 'launch to page address, cold (main process only, no goal)',
+        unit: 'ms',
+        ...address,
+        better: 'lower',
       },
     ];
   },

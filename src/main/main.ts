@@ -23,7 +23,7 @@ import { APP_ORIGIN_GRANTED_PERMISSIONS, createAppWindowPolicy } from './core/in
 import { createAppOpeners } from './app/index.js';
 import { createShellSwitches } from './app/index.js';
 import { registerWindowStartHandlers } from './app/index.js';
-import { showFatalStartDialog } from './app/index.js';
+import { loadFatalStart } from './app/index.js';
 import { loadTaskHost, type TaskHost } from './app/index.js';
 import {
   createChromiumWindowHost,
@@ -149,24 +149,33 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void quit(0));
 
   // The window opens (and its page loads) while the task services start; its calls wait for them.
+  // The task services start at once, not after the window: the browser's own start takes about
+  // as long, and the main process has nothing else to do meanwhile.
   const releaseWindowCalls = shell.holdWindowCalls();
-  const mainWindow = await shell.openWindow({ kind: 'main' });
-  // Closing the main window quits until the close-behaviour setting says otherwise.
-  mainWindow.onClosed(() => void quit(0));
-  const { OwnerDatabaseNotReadyError, startTaskHost } = await loadTaskHost();
-  try {
-    taskHost = await startTaskHost({
+  const taskHostModule = loadTaskHost();
+  const taskHostStart = taskHostModule.then(({ startTaskHost }) =>
+    startTaskHost({
       shell,
       userDataDir,
       productName: packageJson.productName,
       version: packageJson.version,
       opener: openers.opener,
       isPackaged: !devMode,
-    });
+    }),
+  );
+  // Settled here too, so a failure that comes before the window is open is not unhandled.
+  taskHostStart.catch(() => undefined);
+  const mainWindow = await shell.openWindow({ kind: 'main' });
+  // Closing the main window quits until the close-behaviour setting says otherwise.
+  mainWindow.onClosed(() => void quit(0));
+  try {
+    taskHost = await taskHostStart;
   } catch (error) {
+    const { OwnerDatabaseNotReadyError } = await taskHostModule;
     // The fatal dialog is drawn by the page, which must be heard again.
     releaseWindowCalls();
     if (error instanceof OwnerDatabaseNotReadyError) {
+      const { showFatalStartDialog } = await loadFatalStart();
       await showFatalStartDialog(
         { code: error.code, detail: error.detail },
         { shell, logger, writeTerminal: (line) => void process.stderr.write(`${line}\n`) },

@@ -15,6 +15,12 @@ const shots = path.join(process.cwd(), '.test-tmp', 'screenshots');
 interface PageGlobals {
   startupFailedEvents?: number;
   ringWaits?: { fired: number | null }[];
+  /** When the entry's bootstrap first marked the page (the entry ran). */
+  entryRanAt?: number;
+}
+declare class MutationObserver {
+  constructor(callback: () => void);
+  observe(target: unknown, options: { subtree: boolean; attributeFilter: string[] }): void;
 }
 declare const window: PageGlobals & {
   addEventListener(type: string, listener: () => void): void;
@@ -254,8 +260,9 @@ describe.skipIf(!canRun)('page start-up in Chromium', () => {
       await page.close();
     });
 
-    // The page records its wait-limit timer, so the test reads what the entry waited for
-    // instead of how fast a loaded machine happens to serve the requests.
+    // The page records its wait-limit timer and when the entry ran, so the test reads what the
+    // entry waited for instead of how fast a loaded machine happens to serve the requests. The
+    // entry's files may be fetched during the wait; the entry runs only after it.
     it.each([
       { worker: 'never ready', body: 'self.onmessage = () => {};', waitsForLimit: true },
       { worker: 'failing', body: 'throw new Error("ring worker broke");', waitsForLimit: false },
@@ -276,34 +283,40 @@ describe.skipIf(!canRun)('page start-up in Chromium', () => {
               callback();
             }, ms);
           };
+          new MutationObserver(() => {
+            if (document.documentElement.getAttribute('data-platform') !== null)
+              window.entryRanAt ??= performance.now();
+          }).observe(document, { subtree: true, attributeFilter: ['data-platform'] });
         }, STARTUP_RING_WAIT_MS);
         await page.route('**/assets/startup-ring.worker-*.js', (route) =>
           route.fulfill({ status: 200, contentType: 'text/javascript', body }),
         );
-        const entryRequested = page.waitForRequest((request) => request.url().includes('/assets/main-entry-'), {
-          timeout: 15_000,
-        });
+        const entryRequested = page.waitForRequest(
+          (request) => request.url().includes('/assets/main-entry-'),
+          {
+            timeout: 15_000,
+          },
+        );
         await page.goto(app.address, { waitUntil: 'commit' });
         await entryRequested;
-        await page.waitForFunction(() =>
-          performance.getEntriesByType('resource').some((entry) => entry.name.includes('/assets/main-entry-')),
-        );
+        await page.waitForFunction(() => window.entryRanAt !== undefined);
         const seen = await page.evaluate(() => ({
           waits: window.ringWaits ?? [],
-          entryAt: performance.getEntriesByType('resource').find((entry) => entry.name.includes('/assets/main-entry-'))
-            ?.startTime,
+          entryRanAt: window.entryRanAt,
         }));
         expect(seen.waits).toHaveLength(1);
         if (waitsForLimit) {
           expect(seen.waits[0]!.fired).not.toBeNull();
-          expect(seen.entryAt).toBeGreaterThanOrEqual(seen.waits[0]!.fired!);
+          expect(seen.entryRanAt).toBeGreaterThanOrEqual(seen.waits[0]!.fired!);
         } else {
           // A released wait clears its timer, so the limit never fires.
           expect(seen.waits[0]!.fired).toBeNull();
         }
         // The emblem may already be gone with the cover; while it stands it is not marked ready.
         expect(
-          await page.evaluate(() => document.querySelector('.startup-emblem')?.getAttribute('data-ring-ready') ?? null),
+          await page.evaluate(
+            () => document.querySelector('.startup-emblem')?.getAttribute('data-ring-ready') ?? null,
+          ),
         ).toBeNull();
         await page.close();
       },

@@ -3,7 +3,8 @@
 export { createAppOpeners } from './external-opener';
 export { createShellSwitches } from './shell-switches';
 export { registerWindowStartHandlers } from './window-start-handlers';
-export { showFatalStartDialog } from './fatal-start';
+/** The fatal start dialog, loaded only when a start fails (it needs the database module). */
+export const loadFatalStart = () => import('./fatal-start');
 /**
  * The task host, loaded when the entry point starts it: its modules (the database, the runtimes,
  * the provider catalog) are compiled after the window has opened, not before.

@@ -5,7 +5,7 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { Readable } from 'node:stream';
-import { WebSocketServer } from 'ws';
+import type { WebSocketServer } from 'ws';
 import {
   MAX_FRAME_BYTES,
   SCHEME_PATH_PREFIX,
@@ -125,12 +125,16 @@ export async function startLoopbackServer(deps: LoopbackServerDeps): Promise<Loo
   const csp = (deps.contentSecurityPolicy ?? buildContentSecurityPolicy)(guard.origin);
   const headers = securityHeaders(csp);
   const schemes = new Map<string, SchemeHandler>();
-  // Real frame limits are enforced per message by the transport; this only bounds memory.
-  const sockets = new WebSocketServer({
-    noServer: true,
-    maxPayload: maxFrameBytes * 2,
-    perMessageDeflate: false,
-  });
+  // Real frame limits are enforced per message by the transport; this only bounds memory. The
+  // WebSocket module loads after the server listens, so the first window opens without waiting
+  // for it; a page's socket arrives well after.
+  const sockets: Promise<WebSocketServer> = import('ws').then(
+    ({ WebSocketServer: Server }) =>
+      new Server({ noServer: true, maxPayload: maxFrameBytes * 2, perMessageDeflate: false }),
+  );
+  // A failure is answered on each upgrade; unhandled here it would end the process.
+  sockets.catch(() => undefined);
+  let closed: Promise<void> | undefined;
 
   const senderOf = (record: WindowRecord, pageUrl: string): WindowSender => ({
     windowId: record.id,
@@ -296,12 +300,22 @@ export async function startLoopbackServer(deps: LoopbackServerDeps): Promise<Loo
     const record = registry.byToken(url.searchParams.get('token'));
     if (!record) return refuseUpgrade(socket, 403, 'Forbidden');
     const pageUrl = pageUrlOf(url.searchParams.get('page'), guard);
-    sockets.handleUpgrade(request, socket, head, (ws) =>
-      transport.attach(ws, record, senderOf(record, pageUrl)),
+    sockets.then(
+      (server) => {
+        // The window may have closed, or the server begun closing, while the module loaded.
+        if (closed !== undefined || registry.byToken(record.token) !== record)
+          return refuseUpgrade(socket, 403, 'Forbidden');
+        server.handleUpgrade(request, socket, head, (ws) =>
+          transport.attach(ws, record, senderOf(record, pageUrl)),
+        );
+      },
+      (error: unknown) => {
+        deps.logger.error('window sockets unavailable: %s', toFrameError(error).message);
+        refuseUpgrade(socket, 503, 'Service Unavailable');
+      },
     );
   });
 
-  let closed: Promise<void> | undefined;
   return {
     origin: guard.origin,
     port: address.port,
@@ -316,13 +330,16 @@ export async function startLoopbackServer(deps: LoopbackServerDeps): Promise<Loo
       };
     },
     close() {
-      closed ??= new Promise<void>((resolve) => {
+      closed ??= (async () => {
         transport.dispose();
-        for (const client of sockets.clients) client.terminate();
-        sockets.close();
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
+        const open = await sockets.catch(() => undefined);
+        for (const client of open?.clients ?? []) client.terminate();
+        open?.close();
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+      })();
       return closed;
     },
   };

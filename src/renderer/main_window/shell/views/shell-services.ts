@@ -46,7 +46,7 @@ export interface ShellServices {
   takeDeepLink(): Promise<DeepLinkPayload | null>;
   /** Called when the main process has a new request from outside for the page. */
   onDeepLink(listener: () => void): () => void;
-  /** Resolves once the main process answered a call of this page. */
+  /** Resolves once the main process answered the page's first call (asked when the shell is built). */
   ping(): Promise<unknown>;
   /** The window's local storage, or null where it cannot be used. */
   storage(): WindowStorage | null;
@@ -76,6 +76,10 @@ export function createShellServices(
   pageStartedAt: number,
 ): ShellServices {
   const logger = createRendererLogger('renderer/sessions');
+  // Asked as the shell is built rather than once it has painted, so the round trip runs while
+  // the page renders.
+  const firstAnswer = api.appVersion();
+  firstAnswer.catch(() => undefined);
   const sessions = createSessionListStore({
     fetchRows: async (filter, options) => {
       const rows = await api.maker.listSessions({ status: filter, fresh: options.fresh });
@@ -133,7 +137,7 @@ export function createShellServices(
         session,
         request,
       ),
-    ping: () => api.appVersion(),
+    ping: () => firstAnswer,
     takeDeepLink: async () => readDeepLinkPayload(await api.takePendingDeepLink()),
     onDeepLink: (listener) => api.onDeepLinkNavigate(listener),
     storage: () => {
@@ -163,11 +167,13 @@ export function createShellServices(
       list: async () => readProjectAliasList(await api.projectAliases.list()),
       set: (projectKey, alias) => api.projectAliases.set({ projectKey, alias }),
       onChanged: (listener) => api.projectAliases.onChanged(listener),
-      warn: (message, error) => logger.warn(message, { error: error instanceof Error ? error.message : String(error) }),
+      warn: (message, error) =>
+        logger.warn(message, { error: error instanceof Error ? error.message : String(error) }),
     },
     bootSession: async () => {
       const answer = await api.maker.getBootSession();
-      if (!isRecord(answer) || typeof answer['sessionId'] !== 'string' || answer['sessionId'] === '') return null;
+      if (!isRecord(answer) || typeof answer['sessionId'] !== 'string' || answer['sessionId'] === '')
+        return null;
       const deviceId = answer['deviceId'];
       return { sessionId: answer['sessionId'], deviceId: typeof deviceId === 'string' ? deviceId : null };
     },
