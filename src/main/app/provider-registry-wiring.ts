@@ -44,6 +44,9 @@ export function builtinCatalogSnapshot(): CatalogSnapshot {
 
 export async function startProviderRegistry(deps: ProviderRegistryStartDeps): Promise<ProviderRegistry> {
   const { logger } = deps;
+  // Built before the first database read: on a start the worker thread is still opening the
+  // database, and the main thread has nothing else to do until it answers.
+  const builtinSnapshot = builtinCatalogSnapshot();
   const rows = profileRowsOf(deps.db);
   try {
     await migrateLegacyProvidersFile({
@@ -65,7 +68,6 @@ export async function startProviderRegistry(deps: ProviderRegistryStartDeps): Pr
   } catch (error) {
     logger.warn('provider profiles unreadable; no user providers', { error: String(error) });
   }
-  const builtinSnapshot = builtinCatalogSnapshot();
   const registry = createProviderRegistry({
     builtinSnapshot,
     onBuildError: (providerId, error) =>

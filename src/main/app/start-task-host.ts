@@ -5,6 +5,7 @@
 // window API handlers of the task calls. Disposal runs the same steps backwards.
 
 import path from 'node:path';
+import { setImmediate as yieldToLoop } from 'node:timers/promises';
 import { AGENT_KINDS } from '../../shared/agent';
 import {
   captureOwnerGuard,
@@ -110,6 +111,9 @@ export class OwnerDatabaseNotReadyError extends Error {
 export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost> {
   const logger = createLogger('app');
   const { shell, userDataDir } = options;
+  // The main window's page loads while these services start, and every file and call of it goes
+  // through this thread: between the long steps below, what it asked for meanwhile is answered.
+  await yieldToLoop();
 
   // Sign-in is not built yet: the owner is the local mode, whose user is always signed in.
   configureAppSession({ userDataDir, activeMode: createActiveModeStore(userDataDir, logger) });
@@ -217,7 +221,9 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     logger: createLogger('db:client'),
     workerLogger: createLogger('db:worker'),
   });
+  await yieldToLoop();
   const ready = await ensureOwnerReady(LOCAL_DATA_OWNER_ID);
+  await yieldToLoop();
   if (!ready.ready) {
     await client.dispose();
     readiness.dispose();
