@@ -1,6 +1,8 @@
 // Bundles the main process and its worker/helper entry points into dist/main/.
-import { cpSync, rmSync } from 'node:fs';
+import { cpSync, rmSync, writeFileSync } from 'node:fs';
 import { basename } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { isDeepStrictEqual } from 'node:util';
 import { build } from 'esbuild';
 import { mainEntryNames, mainEntryPoints } from './entry-points.mjs';
 
@@ -50,3 +52,32 @@ await build({
   packages: 'external',
   logLevel: 'warning',
 });
+
+// The built-in provider presets are a pure function of the catalog data: computed here once, the
+// main process reads them at start instead of building them while its first window loads. The
+// copy must read back exactly as built, or the build stops.
+const presetsScript = 'dist/main/.builtin-provider-presets.mjs';
+await build({
+  stdin: {
+    contents: "export { buildProviderPresets, PROVIDER_PRESETS } from './src/main/providers/index.ts';",
+    resolveDir: process.cwd(),
+    loader: 'ts',
+  },
+  outfile: presetsScript,
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  logLevel: 'warning',
+});
+try {
+  const { buildProviderPresets, PROVIDER_PRESETS } = await import(pathToFileURL(presetsScript).href);
+  const presets = buildProviderPresets(PROVIDER_PRESETS);
+  const text = JSON.stringify(presets);
+  if (!isDeepStrictEqual(JSON.parse(text), presets))
+    throw new Error('the built-in provider presets do not survive JSON; the snapshot cannot stand for them');
+  writeFileSync('dist/main/builtin-provider-presets.json', text);
+} finally {
+  rmSync(presetsScript, { force: true });
+}

@@ -2,6 +2,7 @@
 // owner's provider rows first, then the first build from the built-in catalog and the stored
 // providers. A failure of either step is logged; the registry then starts with what it has.
 
+import { readFileSync } from 'node:fs';
 import type { LocalDbClient } from '../db';
 import type { Logger } from '../core';
 import { buildProviderPresets, BUILTIN_MODEL_REGISTRY, PROVIDER_PRESETS } from '../providers';
@@ -29,6 +30,29 @@ export interface ProviderRegistryStartDeps {
 
 let builtin: CatalogSnapshot | undefined;
 
+/** Written beside the bundle by the build: the built-in presets, computed once there. */
+export const BUILTIN_PRESETS_FILE = 'builtin-provider-presets.json';
+
+/**
+ * The built-in presets: the build's copy when the main process runs from its bundle (building
+ * them takes the main thread tens of milliseconds while the first window loads), else built here.
+ */
+function builtinPresets(): ReturnType<typeof buildProviderPresets> {
+  let text: string;
+  try {
+    text = readFileSync(new URL(`./${BUILTIN_PRESETS_FILE}`, import.meta.url), 'utf8');
+  } catch {
+    return buildProviderPresets(PROVIDER_PRESETS);
+  }
+  try {
+    const presets: unknown = JSON.parse(text);
+    if (Array.isArray(presets)) return presets as ReturnType<typeof buildProviderPresets>;
+  } catch {
+    // an unreadable copy: built here as from source
+  }
+  return buildProviderPresets(PROVIDER_PRESETS);
+}
+
 /**
  * The built-in catalog, built when the registry first starts rather than while the main module
  * loads; one snapshot serves the registry and the catalog reload.
@@ -36,7 +60,7 @@ let builtin: CatalogSnapshot | undefined;
 export function builtinCatalogSnapshot(): CatalogSnapshot {
   builtin ??= {
     modelRegistry: BUILTIN_MODEL_REGISTRY,
-    presets: buildProviderPresets(PROVIDER_PRESETS),
+    presets: builtinPresets(),
     capabilityEvidence: 'fallback',
   };
   return builtin;
