@@ -3,7 +3,8 @@
 // path), and the proxy adds the key stored for the provider the task was started on. A task whose provider's route
 // became disabled gets the proxy's own 503 text as the turn's error, without a model call; a
 // provider the user switched off is refused for a new task; two Codex tasks on two providers share
-// one app-server, each reaching its own provider with its own key; nothing leaves 127.0.0.1.
+// one app-server, started with a model provider per provider route, each task reaching its own
+// provider with its own key; nothing leaves 127.0.0.1.
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -264,6 +265,12 @@ describe.sequential('runtime requests through the loopback proxy', () => {
       ['/v1/responses', `Bearer ${CODEX_SECOND_KEY}`, 'fake-model-b'],
     ]);
     expect(codexAppServers()).toHaveLength(1);
+    // Its command line defines one model provider per provider on the proxy, and names no key.
+    const argv = fs.readFileSync(`/proc/${String(codexAppServers()[0])}/cmdline`, 'utf8').split('\0');
+    const baseUrls = argv.filter((arg) => /^model_providers\.[\w-]+\.base_url=/.test(arg));
+    expect(baseUrls).toHaveLength(2);
+    for (const arg of baseUrls) expect(arg).toMatch(/="http:\/\/127\.0\.0\.1:\d+\/codex-routes\/[0-9a-f]{20}"$/);
+    for (const key of [CODEX_KEY, CODEX_SECOND_KEY]) expect(argv.join(' ')).not.toContain(key);
     const envs = descendantsOf(app!.child.pid!).map((entry) => environOf(entry.pid).join('\n'));
     for (const key of [CODEX_KEY, CODEX_SECOND_KEY]) {
       expect(envs.filter((env) => env.includes(key))).toEqual([]);

@@ -1,26 +1,21 @@
-// Where the Codex app-server sends model requests. Its home's config.toml names one default model
-// provider (the local proxy's root, or a route itself when the proxy is not running) and the
-// switches that keep it offline; a task's thread is started with a model provider of its own,
-// defined in the thread's configuration, whose base URL on the proxy names the task's session.
-// Every entry carries only the names of environment variables, never a key or a token.
+// The Codex home's config.toml: one default model provider (the local proxy's root, or the
+// default route itself when the proxy is not running) and the switches that keep Codex offline.
+// The providers of the tasks are given on the app-server's command line, one per provider route
+// (see `codex-task-routes`). The entry names the key's environment variable, never the key:
+// through the proxy that variable holds the proxy's own credential.
 
-import { sessionBaseUrl } from './runtime-proxy';
+import { CODEX_ROUTE_KEY_ENV } from '../runtimes';
 
 /** The model provider of config.toml: the one a thread without its own provider uses. */
 export const CODEX_DEFAULT_PROVIDER_ID = 'veltrin';
-/** The model provider a task's thread defines for itself (each thread its own base URL). */
-export const CODEX_TASK_PROVIDER_ID = 'veltrin-task';
-export const CODEX_KEY_ENV = 'VELTRIN_CODEX_API_KEY';
-export const CODEX_PROXY_TOKEN_ENV = 'VELTRIN_CODEX_PROXY_TOKEN';
+export const CODEX_KEY_ENV = CODEX_ROUTE_KEY_ENV;
 
-/** Where Codex sends model requests: the local proxy when it runs, else the route itself. */
+/** Where Codex sends the default provider's requests: the local proxy when it runs, else the route itself. */
 export interface CodexUpstream {
   readonly baseUrl: string;
-  /** The proxy credential's header, filled by Codex from the environment variable above. */
-  readonly credentialHeader?: string;
 }
 
-type EntryValue = string | number | Readonly<Record<string, string>>;
+type EntryValue = string | number;
 
 /** A `model_providers` entry that speaks Responses to the upstream, with no retries of its own. */
 function providerEntry(upstream: CodexUpstream): Readonly<Record<string, EntryValue>> {
@@ -29,9 +24,6 @@ function providerEntry(upstream: CodexUpstream): Readonly<Record<string, EntryVa
     base_url: upstream.baseUrl,
     wire_api: 'responses',
     env_key: CODEX_KEY_ENV,
-    ...(upstream.credentialHeader !== undefined
-      ? { env_http_headers: { [upstream.credentialHeader]: CODEX_PROXY_TOKEN_ENV } }
-      : {}),
     request_max_retries: 0,
     stream_max_retries: 0,
   };
@@ -40,12 +32,7 @@ function providerEntry(upstream: CodexUpstream): Readonly<Record<string, EntryVa
 /** TOML basic strings accept JSON's escapes for the characters that need one. */
 const tomlString = (value: string): string => JSON.stringify(value);
 
-function tomlValue(value: EntryValue): string {
-  if (typeof value === 'string') return tomlString(value);
-  if (typeof value === 'number') return String(value);
-  const pairs = Object.entries(value).map(([key, text]) => `${tomlString(key)} = ${tomlString(text)}`);
-  return `{ ${pairs.join(', ')} }`;
-}
+const tomlValue = (value: EntryValue): string => (typeof value === 'string' ? tomlString(value) : String(value));
 
 /** The Codex home's config.toml: the default model and provider, and nothing that goes online. */
 export function codexConfigToml(model: string, upstream: CodexUpstream): string {
@@ -69,22 +56,6 @@ in_app_updates = false
 # among it, in a file under the Codex home; the commands the agent runs never get the key.
 shell_snapshot = false
 [shell_environment_policy]
-exclude = ["${CODEX_KEY_ENV}", "${CODEX_PROXY_TOKEN_ENV}"]
+exclude = ["${CODEX_KEY_ENV}"]
 `;
-}
-
-/**
- * The thread configuration that gives a task's thread its own model provider: the proxy under
- * the task's session, so the proxy routes each of its requests by the task's provider.
- */
-export function codexTaskThreadConfig(
-  proxyUrl: string,
-  credentialHeader: string | undefined,
-  sessionId: string,
-): Record<string, unknown> {
-  const upstream: CodexUpstream = {
-    baseUrl: sessionBaseUrl(proxyUrl, 'codex', sessionId),
-    ...(credentialHeader !== undefined ? { credentialHeader } : {}),
-  };
-  return { [`model_providers.${CODEX_TASK_PROVIDER_ID}`]: providerEntry(upstream) };
 }

@@ -2,13 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCompatProxy, createUpstreamFetch, parseUpstreamUrl, type CompatProxyHandle } from '../bridges';
 import { createProviderDispatcher } from '../providers/dispatch';
 import type { ModelProvider, ProviderRegistry } from '../providers/registry';
+import { CodexThreadRoutes, type CodexSessionRoute } from '../runtimes';
+import { codexRouteIdOf } from '../runtimes/codex/proxy/proxy-routes';
 import { startFakeChatCompletionsServer, type FakeChatCompletionsServer } from '../../../test/fixtures/fake-chat-completions-server';
 import { startFakeResponsesServer, type FakeResponsesServer } from '../../../test/fixtures/fake-responses-server';
-import { CODEX_TASK_PROVIDER_ID } from './codex-provider-config';
-import { createCodexTaskRoutes, routeCodexRequests } from './codex-task-routes';
+import { codexHostNeedsRestart, codexProxyRoutesOf, createCodexTaskRoutes, routeCodexRequests, startedCodexRoutesOf } from './codex-task-routes';
 import { MissingProviderKeyError } from './provider-credentials';
 import type { ProviderRoute } from './provider-routes';
-import { sessionBaseUrl } from './runtime-proxy';
 import { createSessionProviderBindings } from './session-provider-bindings';
 
 const KEYS: Record<string, string> = { p1: 'sk-first-provider', p2: 'sk-second-provider' };
@@ -24,11 +24,12 @@ const provider = (id: string, upstream: string, wireProtocol?: string): ModelPro
     auth: { method: 'apiKey' },
   }) as unknown as ModelProvider;
 
-describe('Codex requests routed by their task\'s session', () => {
+const routePath = (providerId: string, tail = '/responses'): string => `/codex-routes/${codexRouteIdOf(providerId)}${tail}`;
+
+describe('Codex requests routed by the route id in their path', () => {
   let responses: FakeResponsesServer;
   let chat: FakeChatCompletionsServer;
   let proxy: CompatProxyHandle;
-  const bindings = createSessionProviderBindings();
 
   beforeAll(async () => {
     responses = await startFakeResponsesServer();
@@ -40,20 +41,18 @@ describe('Codex requests routed by their task\'s session', () => {
     const dispatch = createProviderDispatcher({
       registry,
       resolveCredentials: (p) => Promise.resolve({ apiKey: KEYS[p.id] }),
-      sessionProviderId: (sessionId) => bindings.providerOf(sessionId),
     });
     proxy = await createCompatProxy({
       // Nothing may fall through to the default upstream here.
       defaultUpstream: () => parseUpstreamUrl('http://127.0.0.1:9/never'),
+      credentialCarrier: { kind: 'api-key' },
       routingTransform: routeCodexRequests({
         dispatch,
+        routes: { providersWithRoute: () => providers },
         defaultProviderId: () => 'p1',
         fetch: createUpstreamFetch(() => Promise.resolve(null)),
       }),
     });
-    bindings.bind('s1', 'p1');
-    bindings.bind('s2', 'p2');
-    bindings.bind('gone', 'removed-provider');
   });
   afterAll(async () => {
     await proxy.dispose();
@@ -61,54 +60,54 @@ describe('Codex requests routed by their task\'s session', () => {
     await chat.close();
   });
 
-  const post = async (baseUrl: string, body: unknown): Promise<{ status: number; text: string }> => {
-    const carrier = proxy.credentialCarrier;
-    const answer = await fetch(`${baseUrl}/responses`, {
+  const post = async (path: string, body: unknown): Promise<{ status: number; text: string }> => {
+    const answer = await fetch(`${proxy.url}${path}`, {
       method: 'POST',
-      headers: {
-        'content-type': 'application/json',
-        authorization: 'Bearer placeholder',
-        ...(carrier.kind === 'header' ? { [carrier.name]: proxy.credential } : {}),
-      },
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${proxy.credential}` },
       body: JSON.stringify(body),
     });
     return { status: answer.status, text: await answer.text() };
   };
 
-  it('sends each session to its own provider with that provider\'s key, bridging a chat provider', async () => {
-    const onFirst = await post(sessionBaseUrl(proxy.url, 'codex', 's1'), { model: 'm1', input: 'hi', stream: true });
-    const onSecond = await post(sessionBaseUrl(proxy.url, 'codex', 's2'), { model: 'm2', input: 'hi', stream: true });
+  it('sends each route to its own provider with that provider\'s key, bridging a chat provider', async () => {
+    const onFirst = await post(routePath('p1', '/responses?trace=1'), { model: 'm1', input: 'hi', stream: true });
+    const onSecond = await post(routePath('p2'), { model: 'm2', input: 'hi', stream: true });
     expect([onFirst.status, onSecond.status]).toEqual([200, 200]);
     expect(onSecond.text).toContain('event: response.completed');
     expect(responses.requests.map((r) => [r.path, r.authorization, r.body['model']])).toEqual([
-      ['/v1/responses', `Bearer ${KEYS['p1']}`, 'm1'],
+      ['/v1/responses?trace=1', `Bearer ${KEYS['p1']}`, 'm1'],
     ]);
     expect(chat.requests.map((r) => [r.path, r.authorization])).toEqual([['/v1/chat/completions', `Bearer ${KEYS['p2']}`]]);
   });
 
   it.each([
-    ['a session bound to no provider', sessionBaseUrl('', 'codex', 'nobody')],
-    ['a session whose provider left the registry', sessionBaseUrl('', 'codex', 'gone')],
-    ['another runtime\'s session', sessionBaseUrl('', 'pi', 's1')],
-  ])('answers %s itself, no upstream called', async (_name, path) => {
+    ['a route id no provider has', `/codex-routes/${'0'.repeat(20)}/responses`, 503],
+    ['a route id in capitals', `/codex-routes/${codexRouteIdOf('p1').toUpperCase()}/responses`, 404],
+    ['a tail the routes do not serve', routePath('p1', '/models'), 404],
+    ['a route path under another prefix', `/v1${routePath('p1')}`, 404],
+  ])('answers %s itself, no upstream called', async (_name, path, status) => {
     const before = [responses.requests.length, chat.requests.length];
-    const answer = await post(`${proxy.url}${path}`, { model: 'm1', input: 'hi' });
-    expect(answer.status).toBe(503);
+    const answer = await post(path, { model: 'm1', input: 'hi' });
+    expect(answer.status).toBe(status);
     expect([responses.requests.length, chat.requests.length]).toEqual(before);
   });
 });
 
 describe('the route of a Codex task\'s thread', () => {
   const routeOf = (providerId: string): ProviderRoute => ({ providerId, baseUrl: 'http://127.0.0.1:9/v1', model: 'm' });
-  const handle = { url: 'http://127.0.0.1:4000', credential: 'c', credentialCarrier: { kind: 'header', name: 'x-proxy' } } as const;
+  const handle = { url: 'http://127.0.0.1:4000', credential: 'c', credentialCarrier: { kind: 'api-key' } } as const;
+  const providers = [provider('p1', 'http://127.0.0.1:9/v1'), provider('p2', 'http://127.0.0.1:9/v1')];
 
   function resolverWith(options: { proxyRuns: boolean; stored: readonly string[] }) {
     const bindings = createSessionProviderBindings();
+    const threads = new CodexThreadRoutes({ webSocketStateHolders: () => [], logger: { warn: () => undefined, debug: () => undefined } as never });
+    const hostChecks: string[] = [];
     const known = ['p1', 'p2'];
     const routes = createCodexTaskRoutes({
       routes: {
         routeFor: (_kind, providerId) =>
           providerId === undefined || providerId === null ? routeOf('p1') : known.includes(providerId) ? routeOf(providerId) : undefined,
+        providersWithRoute: () => providers,
       },
       credentials: {
         credentialFor: (providerId) =>
@@ -119,6 +118,11 @@ describe('the route of a Codex task\'s thread', () => {
       proxy: { startCodexProxy: () => Promise.resolve(options.proxyRuns ? (handle as unknown as CompatProxyHandle) : null) },
       dispatch: {} as never,
       bindings,
+      threads,
+      ensureHostRoutes: (route) => {
+        hostChecks.push(route.providerId);
+        return Promise.resolve();
+      },
     });
     const resolve = (providerId: string | null) =>
       routes.resolveSessionRoute({
@@ -128,21 +132,23 @@ describe('the route of a Codex task\'s thread', () => {
         remoteHostId: null,
         signal: new AbortController().signal,
       });
-    return { resolve, bindings };
+    return { routes, resolve, bindings, threads, hostChecks };
   }
 
-  it('gives the thread a provider of its own under the task\'s session, bound to the task\'s provider', async () => {
-    const { resolve, bindings } = resolverWith({ proxyRuns: true, stored: ['p1', 'p2'] });
+  it('runs the thread on its provider\'s route, checked against the host\'s routes, and records the thread there', async () => {
+    const { routes, resolve, bindings, threads, hostChecks } = resolverWith({ proxyRuns: true, stored: ['p1', 'p2'] });
     const route = await resolve('p2');
-    expect(route).toMatchObject({ providerId: 'p2', modelProvider: CODEX_TASK_PROVIDER_ID, hostKind: 'shared', routeKey: 'provider:p2' });
-    expect(route.config).toEqual({
-      [`model_providers.${CODEX_TASK_PROVIDER_ID}`]: expect.objectContaining({
-        base_url: sessionBaseUrl(handle.url, 'codex', 's1'),
-        env_http_headers: { 'x-proxy': 'VELTRIN_CODEX_PROXY_TOKEN' },
-      }),
-    });
+    const expected = codexProxyRoutesOf({ providersWithRoute: () => providers })[1];
+    expect(route).toMatchObject({ providerId: 'p2', modelProvider: expected?.modelProviderId, hostKind: 'shared', routeKey: expected?.modelProviderId });
+    expect(route.config).toBeUndefined();
     expect(JSON.stringify(route)).not.toContain('never-in-a-route');
     expect(bindings.providerOf('s1')).toBe('p2');
+    expect(hostChecks).toEqual(['p2']);
+    routes.registerSessionThread?.({ sessionId: 's1', threadId: 't1', route: route as CodexSessionRoute });
+    expect(threads.inheritCodexChildThreadRoute('t1', 'child')).toBe(true);
+    expect(threads.routeOf('child')?.providerId).toBe('p2');
+    routes.releaseSessionThreads?.('s1');
+    expect([threads.ownerSessionOf('t1'), threads.ownerSessionOf('child')]).toEqual([undefined, undefined]);
     // A task that recorded no provider runs on the runtime's first.
     expect((await resolve(null)).providerId).toBe('p1');
   });
@@ -152,9 +158,10 @@ describe('the route of a Codex task\'s thread', () => {
     ['a provider without a stored key', { proxyRuns: true, stored: ['p1'] }, 'p2', 'No API key is stored for provider "p2"'],
     ['another provider than the default while the proxy is not running', { proxyRuns: false, stored: ['p1', 'p2'] }, 'p2', 'through the local proxy, which is not running'],
   ])('refuses %s before any thread starts, binding nothing', async (_name, options, providerId, message) => {
-    const { resolve, bindings } = resolverWith(options);
+    const { resolve, bindings, hostChecks } = resolverWith(options);
     await expect(resolve(providerId)).rejects.toThrow(message);
     expect(bindings.providerOf('s1')).toBeUndefined();
+    expect(hostChecks).toEqual([]);
   });
 
   it('without the proxy keeps the default provider on the home\'s own model provider', async () => {
@@ -162,5 +169,22 @@ describe('the route of a Codex task\'s thread', () => {
     const route = await resolve('p1');
     expect(route).toMatchObject({ providerId: 'p1', modelProvider: 'veltrin' });
     expect(route.config).toBeUndefined();
+  });
+});
+
+describe('whether the shared host restarts for a task', () => {
+  const routes = codexProxyRoutesOf({ providersWithRoute: () => [provider('p1', 'http://a'), provider('p2', 'http://b')] });
+  const [first, second] = routes;
+  const before = startedCodexRoutesOf(first === undefined ? [] : [first]);
+  const now = startedCodexRoutesOf(routes);
+
+  it.each([
+    ['a host not started yet', undefined, first, true, false],
+    ['a host started with the same routes', now, second, true, false],
+    ['a busy host that lacks the task\'s route', before, second, true, true],
+    ['a busy host that still serves the task\'s route', before, first, true, false],
+    ['an idle host started with other routes', before, first, false, true],
+  ])('%s', (_name, started, route, hostInUse, restart) => {
+    expect(codexHostNeedsRestart({ started, current: now, modelProviderId: route?.modelProviderId ?? '', hostInUse })).toBe(restart);
   });
 });

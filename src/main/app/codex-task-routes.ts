@@ -1,42 +1,79 @@
-// Each Codex task reaches the provider it recorded. One shared app-server serves every task, and a
-// task's thread is started with a model provider of its own whose base URL on the local proxy
-// names the task's session ("/session/codex/<id>"). The start binds the session to the task's
-// provider; the proxy routes each request of the session by that binding and adds the key stored
-// for that provider. So two tasks on two providers share one host, each on its own upstream with
-// its own key, and a provider added later needs no restart of the host.
+// Each Codex task reaches the provider it recorded. One shared app-server serves every task; it
+// is started with one model provider per registry provider that has a Codex route, each on the
+// local proxy under that provider's route id. A task's thread runs on its provider's model
+// provider, and the proxy routes each request by the route id in its path, adding the key stored
+// for that provider. Sub-agent threads inherit their parent's model provider, so they reach the
+// same provider. When the routes change, the host is restarted before a task needs the change.
 
-import type { CodexRouteResolver, CodexSessionRoute } from '../runtimes';
-import type { CodexProxy } from '../runtimes';
-import { routeCodexRequestByWireProtocol } from '../runtimes';
+import type { CodexProxy, CodexProxyRoute, CodexRouteResolver, CodexSessionRoute, CodexThreadRoutes } from '../runtimes';
+import { codexProxyRouteOf, codexRoutingSignature, parseCodexProxyRoutePath, routeCodexRequestByWireProtocol } from '../runtimes';
 import { sendProxyError, type BridgeFetch, type ProxyLogger, type RoutingTransform } from '../bridges';
 import type { ProviderDispatcher } from '../providers';
-import { CODEX_DEFAULT_PROVIDER_ID, CODEX_TASK_PROVIDER_ID, codexTaskThreadConfig } from './codex-provider-config';
+import { CODEX_DEFAULT_PROVIDER_ID } from './codex-provider-config';
 import type { ProviderCredentials } from './provider-credentials';
-import type { ProviderRoutes } from './provider-routes';
-import { modelOfBody, parseSessionPath } from './runtime-proxy';
+import type { ProviderRouteListing, ProviderRoutes } from './provider-routes';
+import { modelOfBody } from './runtime-proxy';
 import type { SessionProviderBindings } from './session-provider-bindings';
 
+/** The routes of every registry provider with a Codex route, in registry order. */
+export function codexProxyRoutesOf(routes: ProviderRouteListing): CodexProxyRoute[] {
+  return routes.providersWithRoute('codex').flatMap((provider) => {
+    const routing = provider.routing.codex;
+    return routing === undefined ? [] : [codexProxyRouteOf(provider, routing)];
+  });
+}
+
+/** The routes an app-server was started with. */
+export interface StartedCodexRoutes {
+  readonly signature: string;
+  readonly modelProviderIds: ReadonlySet<string>;
+}
+
+export const startedCodexRoutesOf = (routes: readonly CodexProxyRoute[]): StartedCodexRoutes => ({
+  signature: codexRoutingSignature(routes),
+  modelProviderIds: new Set(routes.map((route) => route.modelProviderId)),
+});
+
+/**
+ * Whether the shared host must restart before a task on the route starts: only when it was
+ * started with other routes, and then at once when it lacks the task's route, else once no
+ * task uses it (a running task keeps its host while its own route still works).
+ */
+export function codexHostNeedsRestart(input: {
+  readonly started: StartedCodexRoutes | undefined;
+  readonly current: StartedCodexRoutes;
+  readonly modelProviderId: string;
+  readonly hostInUse: boolean;
+}): boolean {
+  const { started } = input;
+  if (started === undefined || started.signature === input.current.signature) return false;
+  return !started.modelProviderIds.has(input.modelProviderId) || !input.hostInUse;
+}
+
 export interface CodexTaskRouteDeps {
-  readonly routes: Pick<ProviderRoutes, 'routeFor'>;
+  readonly routes: Pick<ProviderRoutes, 'routeFor'> & ProviderRouteListing;
   readonly credentials: Pick<ProviderCredentials, 'credentialFor'>;
   readonly proxy: Pick<CodexProxy, 'startCodexProxy'>;
   /** Routes the proxied requests; without it every thread uses the home's default provider. */
   readonly dispatch?: ProviderDispatcher;
   readonly bindings?: SessionProviderBindings;
+  readonly threads?: CodexThreadRoutes;
+  /** Restarts the shared host when it was started with other routes than these (see above). */
+  readonly ensureHostRoutes?: (route: CodexProxyRoute, current: StartedCodexRoutes) => Promise<void>;
 }
 
-/** The route identity of a task's provider: a model switch to another provider rebuilds the session. */
-const routeKeyOf = (providerId: string): string => `provider:${providerId}`;
+const sessionRoute = (model: string, providerId: string, modelProvider: string): CodexSessionRoute => ({
+  model,
+  providerId,
+  modelProvider,
+  credentialMode: null,
+  authPolicy: 'legacy-shared',
+  hostKind: 'shared',
+  // A model switch to another provider's route rebuilds the session.
+  routeKey: modelProvider,
+});
 
 export function createCodexTaskRoutes(deps: CodexTaskRouteDeps): CodexRouteResolver {
-  const sessionRoute = (model: string, providerId: string): CodexSessionRoute => ({
-    model,
-    providerId,
-    credentialMode: null,
-    authPolicy: 'legacy-shared',
-    hostKind: 'shared',
-    routeKey: routeKeyOf(providerId),
-  });
   return {
     async resolveSessionRoute(input) {
       // A task that recorded no provider runs on the runtime's first one.
@@ -51,51 +88,58 @@ export function createCodexTaskRoutes(deps: CodexTaskRouteDeps): CodexRouteResol
           throw new Error(
             `Provider "${route.providerId}" is reached through the local proxy, which is not running; start the task again to retry.`,
           );
-        return { ...sessionRoute(input.model, route.providerId), modelProvider: CODEX_DEFAULT_PROVIDER_ID };
+        return sessionRoute(input.model, route.providerId, CODEX_DEFAULT_PROVIDER_ID);
       }
       // A missing key fails the start here, before any request.
       await deps.credentials.credentialFor(route.providerId, 'codex');
+      const all = codexProxyRoutesOf(deps.routes);
+      const proxyRoute = all.find((candidate) => candidate.providerId === route.providerId);
+      if (proxyRoute === undefined) throw new Error(`Provider "${route.providerId}" is not set up for codex.`);
+      await deps.ensureHostRoutes?.(proxyRoute, startedCodexRoutesOf(all));
       deps.bindings?.bind(input.sessionId, route.providerId);
-      const carrier = proxy.credentialCarrier;
-      return {
-        ...sessionRoute(input.model, route.providerId),
-        modelProvider: CODEX_TASK_PROVIDER_ID,
-        config: codexTaskThreadConfig(
-          proxy.url,
-          carrier.kind === 'header' ? carrier.name : undefined,
-          input.sessionId,
-        ),
-      };
+      return sessionRoute(input.model, route.providerId, proxyRoute.modelProviderId);
+    },
+    registerSessionThread({ sessionId, threadId, route }) {
+      const proxyRoute = codexProxyRoutesOf(deps.routes).find((candidate) => candidate.modelProviderId === route.modelProvider);
+      if (proxyRoute !== undefined) deps.threads?.registerRootThread({ sessionId, threadId, route: proxyRoute });
+    },
+    releaseSessionThreads(sessionId) {
+      deps.threads?.forgetSession(sessionId);
     },
   };
 }
 
 export interface CodexRequestRoutingDeps {
   readonly dispatch: ProviderDispatcher;
-  /** The provider of the home's default model provider, for a request that names no session. */
+  readonly routes: ProviderRouteListing;
+  /** The provider of the home's default model provider, for a request on no route. */
   readonly defaultProviderId: () => string | null;
   readonly fetch: BridgeFetch;
   readonly logger?: ProxyLogger;
 }
 
 /**
- * The Codex proxy's routing: a request under a task's session goes to the provider bound to that
- * session (through a protocol bridge when the provider does not speak Responses), the path after
- * the session sent on; one that names no session goes to the default provider. A session with
- * no route is answered here, never sent to another provider's upstream.
+ * The Codex proxy's routing: a request on a provider's route goes to that provider (through a
+ * protocol bridge when it does not speak Responses), the path after the route id sent on; one on
+ * no route goes to the default provider. A route that is malformed or names no provider is
+ * answered here, never sent to another provider's upstream.
  */
 export function routeCodexRequests(deps: CodexRequestRoutingDeps): RoutingTransform {
+  const providerOfRoute = (routeId: string): string | undefined =>
+    codexProxyRoutesOf(deps.routes).find((route) => route.routeId === routeId)?.providerId;
   const byProtocol = routeCodexRequestByWireProtocol({
     decide: async (body, request) => {
       const model = modelOfBody(body);
-      const session = parseSessionPath(request.url);
-      if (session === null) return deps.dispatch.routeDecisionForProvider(deps.defaultProviderId(), 'codex', model);
+      const path = parseCodexProxyRoutePath(request.url);
+      if (path.kind === 'not-custom-provider-route')
+        return deps.dispatch.routeDecisionForProvider(deps.defaultProviderId(), 'codex', model);
+      if (path.kind === 'invalid')
+        return { localHandler: ({ res }) => sendProxyError(res, 404, 'not a Codex provider route') };
+      const providerId = providerOfRoute(path.routeId);
       const decision =
-        session.kind === 'codex' ? await deps.dispatch.routeDecisionForRequest(session.sessionId, 'codex', model) : null;
+        providerId === undefined ? null : await deps.dispatch.routeDecisionForProvider(providerId, 'codex', model);
       return (
-        decision ?? {
-          localHandler: ({ res }) => sendProxyError(res, 503, 'no provider route for this Codex session'),
-        }
+        decision ?? { localHandler: ({ res }) => sendProxyError(res, 503, 'no provider for this Codex route') }
       );
     },
     fetch: deps.fetch,
@@ -103,8 +147,8 @@ export function routeCodexRequests(deps: CodexRequestRoutingDeps): RoutingTransf
   });
   return async (body, request) => {
     const decision = (await byProtocol(body, request)) ?? null;
-    const session = parseSessionPath(request.url);
-    if (decision === null || decision.localHandler !== undefined || session === null) return decision;
-    return { ...decision, pathOverride: decision.pathOverride ?? session.rest };
+    const path = parseCodexProxyRoutePath(request.url);
+    if (decision === null || decision.localHandler !== undefined || path.kind !== 'route') return decision;
+    return { ...decision, pathOverride: decision.pathOverride ?? path.upstreamPath };
   };
 }

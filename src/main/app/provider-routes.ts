@@ -30,6 +30,14 @@ export interface ProviderRoutes {
   resolveImplicitProvider(kind: AgentKind, modelId: string): Promise<string>;
 }
 
+export interface ProviderRouteListing {
+  /**
+   * Every registry provider with a route for the runtime, also one switched off or disabled
+   * now (a task already on it gets the provider's own answer); `routeFor` says who may start.
+   */
+  providersWithRoute(kind: AgentKind): readonly ModelProvider[];
+}
+
 const isProviderApi = (value: unknown): value is ProviderApi =>
   value === 'anthropic-messages' || value === 'openai-responses' || value === 'openai-completions';
 
@@ -61,7 +69,7 @@ function readOverrides(read: (() => ProviderAccessOverrides) | undefined): Provi
 export function providerRoutesOf(
   registry: Pick<ProviderRegistry, 'getProviderRegistry'>,
   accessOverrides?: () => ProviderAccessOverrides,
-): ProviderRoutes {
+): ProviderRoutes & ProviderRouteListing {
   return {
     routeFor(kind, providerId) {
       const { providers } = registry.getProviderRegistry();
@@ -75,6 +83,9 @@ export function providerRoutesOf(
         if (route !== undefined) return route;
       }
       return undefined;
+    },
+    providersWithRoute(kind) {
+      return registry.getProviderRegistry().providers.filter((provider) => provider.routing[kind] !== undefined);
     },
     resolveImplicitProvider(kind, modelId) {
       const { providers } = registry.getProviderRegistry();

@@ -1,9 +1,8 @@
 // The loopback proxy of the Claude Code and pi runtimes. Each session's runtime is pointed at a
-// base URL on the proxy that names its kind and session ("/session/<kind>/<id>"; the Codex proxy
-// reads the same paths of Codex's task threads); it sends the proxy's credential as its API key,
-// and the proxy decides per request where the request goes: the route of the provider bound to
-// the session, with the credential stored for it, or a 503 of its own while that provider is
-// disabled or updating. So the provider key never enters these
+// base URL on the proxy that names its kind and session ("/session/<kind>/<id>"); it sends the
+// proxy's credential as its API key, and the proxy decides per request where the request goes: the
+// route of the provider bound to the session, with the credential stored for it, or a 503 of its
+// own while that provider is disabled or updating. So the provider key never enters these
 // runtimes' processes. A proxy that fails to start leaves the runtimes on their provider directly,
 // key in hand, and a later start tries again.
 import { createLogger } from '../core';
@@ -17,7 +16,7 @@ import {
 import type { ResolveOutboundProxy } from '../bridges';
 import type { ProviderDispatcher } from '../providers';
 
-const PREFIX = /^\/session\/(claude-code|pi|codex)\/([^/?]+)(.*)$/;
+const PREFIX = /^\/session\/(claude-code|pi)\/([^/?]+)(.*)$/;
 
 /** Where a session's runtime sends its requests. */
 export const sessionBaseUrl = (proxyUrl: string, kind: AgentKind, sessionId: string): string =>

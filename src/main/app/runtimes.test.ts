@@ -6,12 +6,22 @@ import { Duzid } from '../maker/host';
 import { recordingLogger } from '../maker/session/test-logger';
 import { FakeAgentRuntime } from '../maker/testing/fake-runtime';
 import { MemorySessionStore } from '../maker/testing/memory-session-store';
+import type { ModelProvider } from '../providers';
 import { MissingProviderKeyError } from './provider-credentials';
 import type { ProviderRoute } from './provider-routes';
 import { createSessionMutationLock } from './runtime-host-wiring';
 import { buildRuntimes, type BuiltRuntimes } from './runtimes';
 
 const route = { providerId: 'p1', baseUrl: 'http://127.0.0.1:9/v1', model: 'fake-model' };
+const registryProvider = (id: string, upstream: string): ModelProvider =>
+  ({ id, routing: { codex: { upstream, authStrategy: 'api-key-header' } }, models: {} }) as unknown as ModelProvider;
+/** A dispatcher with nothing to decide: the proxy runs, every request falls through. */
+const NO_DECISIONS = {
+  resolveProviderDispatch: () => Promise.resolve(null),
+  resolveUserProviderDispatch: () => Promise.resolve(null),
+  routeDecisionForRequest: () => Promise.resolve(null),
+  routeDecisionForProvider: () => Promise.resolve(null),
+};
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
@@ -24,7 +34,13 @@ function build(
   mkdirSync(path.join(process.cwd(), '.test-tmp'), { recursive: true });
   const dir = mkdtempSync(path.join(process.cwd(), '.test-tmp', 'runtimes-'));
   const built = buildRuntimes({
-    routes: { routeFor: (kind) => routes[kind] },
+    routes: {
+      routeFor: (kind) => routes[kind],
+      providersWithRoute: (kind) => {
+        const known = routes[kind];
+        return known === undefined ? [] : [registryProvider(known.providerId, known.baseUrl)];
+      },
+    },
     // No key is stored: a start fails before any child process is spawned.
     credentials: {
       credentialFor: (providerId) => Promise.reject(new MissingProviderKeyError(providerId, 'not-stored')),
@@ -84,6 +100,14 @@ describe('the runtimes of the app', () => {
           if (segments.at(-1) === 'codex-home') home = dir;
           return dir;
         },
+        dispatch: NO_DECISIONS,
+        credentials: {
+          credentialFor: () => Promise.resolve({ kind: 'api-key', value: 'sk-secret-key' }),
+          storeApiKeyIfAbsent: () => false,
+        },
+        spawn: () => {
+          throw new Error('no child in this test');
+        },
       },
     );
     cleanups.push(() =>
@@ -97,8 +121,8 @@ describe('the runtimes of the app', () => {
     const config = readFileSync(path.join(home, 'config.toml'), 'utf8');
     const baseUrl = /base_url = "(http:\/\/127\.0\.0\.1:\d+)"/.exec(config)?.[1];
     expect(baseUrl).toBeDefined();
-    expect(config).toContain('env_http_headers = { "x-veltrin-proxy-token" = "VELTRIN_CODEX_PROXY_TOKEN" }');
-    expect(config).toContain('exclude = ["VELTRIN_CODEX_API_KEY", "VELTRIN_CODEX_PROXY_TOKEN"]');
+    expect(config).toContain('env_key = "VELTRIN_CODEX_API_KEY"');
+    expect(config).toContain('exclude = ["VELTRIN_CODEX_API_KEY"]');
     const answer = await fetch(`${baseUrl ?? ''}/responses`, { method: 'POST', body: '{}' });
     expect(answer.status).toBe(401);
     await built.dispose();
@@ -106,7 +130,7 @@ describe('the runtimes of the app', () => {
   });
 
   it('keeps the provider key out of the Codex child while the proxy adds it per request', async () => {
-    const envs: NodeJS.ProcessEnv[] = [];
+    const children: { args: readonly string[]; env: NodeJS.ProcessEnv }[] = [];
     const built = build(
       { codex: route },
       {
@@ -114,25 +138,23 @@ describe('the runtimes of the app', () => {
           credentialFor: () => Promise.resolve({ kind: 'api-key', value: 'sk-secret-key' }),
           storeApiKeyIfAbsent: () => false,
         },
-        dispatch: {
-          resolveProviderDispatch: () => Promise.resolve(null),
-          resolveUserProviderDispatch: () => Promise.resolve(null),
-          routeDecisionForRequest: () => Promise.resolve(null),
-          routeDecisionForProvider: () => Promise.resolve(null),
-        },
-        spawn: (_command, _args, options) => {
-          envs.push(options.env ?? {});
+        dispatch: NO_DECISIONS,
+        spawn: (_command, args, options) => {
+          children.push({ args, env: options.env ?? {} });
           throw new Error('no child in this test');
         },
       },
     );
     const start = { sessionId: 't1', sessionInstanceId: 'i1', workingDir: null, model: 'fake-model' };
     await expect(runtimeOf(built, 'codex').startSession(start)).rejects.toThrow();
-    expect(envs).toHaveLength(1);
-    const env = envs[0] ?? {};
+    expect(children).toHaveLength(1);
+    const { args, env } = children[0] ?? { args: [], env: {} };
     expect(Object.values(env)).not.toContain('sk-secret-key');
-    expect(env.VELTRIN_CODEX_API_KEY).toBe('veltrin-proxy-adds-the-key');
-    expect(env.VELTRIN_CODEX_PROXY_TOKEN).toEqual(expect.any(String));
+    expect(args.join(' ')).not.toContain('sk-secret-key');
+    // The child's key is the proxy's own credential, which the provider's route names by variable.
+    expect(env.VELTRIN_CODEX_API_KEY).toEqual(expect.any(String));
+    expect(args.join(' ')).not.toContain(env.VELTRIN_CODEX_API_KEY ?? 'none');
+    expect(args).toContain('model_providers.veltrin-route-' + (/veltrin-route-([0-9a-f]{20})\.env_key/.exec(args.join(' '))?.[1] ?? '') + '.env_key="VELTRIN_CODEX_API_KEY"');
   });
 
   it('offers Codex credential changes only with a Codex runtime, over the session host it is given', async () => {

@@ -5,7 +5,7 @@
 // state. Every runtime talks through a loopback proxy under its session's path, and the proxy
 // adds the credential of the session's provider to each request itself: the child then holds
 // only the proxy's credential, never a provider's key. Codex runs one shared app-server for all
-// tasks; each task's thread carries its own model provider (see `codex-task-routes`). Runtime
+// tasks, started with one model provider per provider route (see `codex-task-routes`). Runtime
 // state (Claude Code's config directory, the Codex home, pi's agent directories) lives in the
 // owner's directory, never in the user's own dot directories. The Codex and Claude Code adapters
 // get the engine's host callbacks; the local Codex hosts are restarted through the credential
@@ -20,6 +20,7 @@ import { atomicWriteFileSync } from '../core';
 import type { AgentRuntimeHostCallbacks, SessionMaker, WorktreeRuntimeLeases } from '../runtimes';
 import {
   CodexCredentialChanges,
+  LOCAL_HOST_KEY,
   createAgentRuntimeHostCallbacks,
   createCloseIdleLocalCodexSessions,
 } from '../runtimes';
@@ -28,7 +29,14 @@ import { CodexAgent } from '../runtimes';
 import { createStdioTransport } from '../runtimes';
 import { PiAgent, spawnPiChild } from '../runtimes';
 import type { SpawnFunction } from '../core';
-import { codexResponsesHooks, combineResponseTaps, createCodexProxy, type CodexProxy } from '../runtimes';
+import {
+  CodexThreadRoutes,
+  codexCustomProviderCliArgs,
+  codexResponsesHooks,
+  combineResponseTaps,
+  createCodexProxy,
+  type CodexProxy,
+} from '../runtimes';
 import {
   createCompatProxy,
   createEncryptedContentStripController,
@@ -46,16 +54,18 @@ import {
 import { createEnvSystemProxyResolver } from '../platform';
 import type { ProviderDispatcher } from '../providers';
 import type { ProviderCredentials } from './provider-credentials';
+import { CODEX_KEY_ENV, codexConfigToml } from './codex-provider-config';
 import {
-  CODEX_KEY_ENV,
-  CODEX_PROXY_TOKEN_ENV,
-  codexConfigToml,
-  type CodexUpstream,
-} from './codex-provider-config';
-import { createCodexTaskRoutes, routeCodexRequests } from './codex-task-routes';
+  codexHostNeedsRestart,
+  codexProxyRoutesOf,
+  createCodexTaskRoutes,
+  routeCodexRequests,
+  startedCodexRoutesOf,
+  type StartedCodexRoutes,
+} from './codex-task-routes';
 import { createRuntimeProxy, sessionBaseUrl, type RuntimeProxy } from './runtime-proxy';
 import type { SessionProviderBindings } from './session-provider-bindings';
-import type { ProviderRoute, ProviderRoutes } from './provider-routes';
+import type { ProviderRoute, ProviderRouteListing, ProviderRoutes } from './provider-routes';
 import { createSessionMutationLock, NO_PLUGINS, NO_WORKTREE_LEASES } from './runtime-host-wiring';
 
 export interface BuiltRuntimes {
@@ -67,7 +77,7 @@ export interface BuiltRuntimes {
 
 export interface RuntimeBuildDeps {
   /** The routes of the provider registry; a runtime without one at build time is not offered. */
-  readonly routes: Pick<ProviderRoutes, 'routeFor'>;
+  readonly routes: Pick<ProviderRoutes, 'routeFor'> & ProviderRouteListing;
   readonly credentials: ProviderCredentials;
   /** The owner's directory for runtime state, joined with the segments. */
   readonly stateDir: (...segments: string[]) => string;
@@ -98,8 +108,6 @@ const OFFLINE_CLAUDE_ENV = {
 
 /** The name pi knows its one provider by (the route behind it is the task's). */
 const PI_PROVIDER_ID = 'veltrin';
-/** What Codex sends as its key while the proxy adds the real one (dropped by the proxy). */
-const PROXY_INJECTS_KEY = 'veltrin-proxy-adds-the-key';
 
 function ownerOnlyDir(dir: string): string {
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -163,7 +171,7 @@ function buildCodexProxy(
   route: ProviderRoute,
   outbound: ResolveOutboundProxy,
   taps: readonly ProxyResponseTapFactory[],
-  routes: Pick<ProviderRoutes, 'routeFor'>,
+  routes: Pick<ProviderRoutes, 'routeFor'> & ProviderRouteListing,
   dispatch: ProviderDispatcher | undefined,
 ): CodexProxy {
   const logger = createLogger('runtimes:codex-proxy');
@@ -172,12 +180,15 @@ function buildCodexProxy(
     create: () =>
       createCompatProxy({
         defaultUpstream: () => parseUpstreamUrl(route.baseUrl),
+        // Codex sends the proxy's credential as its key; the proxy drops it.
+        credentialCarrier: { kind: 'api-key' },
         // A task's requests go to its own provider with that provider's credential; a provider
         // that speaks Chat Completions or Anthropic Messages is answered through its bridge.
         ...(dispatch !== undefined
           ? {
               routingTransform: routeCodexRequests({
                 dispatch,
+                routes,
                 defaultProviderId: () => routes.routeFor('codex')?.providerId ?? route.providerId,
                 fetch: createUpstreamFetch(outbound, logger),
                 logger,
@@ -205,60 +216,91 @@ function buildCodex(
   deps: RuntimeBuildDeps,
   callbacks: AgentRuntimeHostCallbacks,
   codexProxy: CodexProxy,
+  codexChanges: () => CodexCredentialChanges | null,
 ): CodexAgent {
   const codexHome = ownerOnlyDir(deps.stateDir('runtimes', 'codex-home'));
   // The home's default provider is the runtime's first one, read afresh at each host start.
   const defaultRoute = (): ProviderRoute => deps.routes.routeFor('codex') ?? route;
-  const writeConfig = (upstream: CodexUpstream): void =>
-    atomicWriteFileSync(path.join(codexHome, 'config.toml'), codexConfigToml(defaultRoute().model, upstream));
-  writeConfig({ baseUrl: route.baseUrl });
+  const writeConfig = (baseUrl: string): void =>
+    atomicWriteFileSync(path.join(codexHome, 'config.toml'), codexConfigToml(defaultRoute().model, { baseUrl }));
+  writeConfig(route.baseUrl);
   const launcher = codexLauncher();
+  const logger = createLogger('runtimes:codex');
+  const threads = new CodexThreadRoutes({
+    webSocketStateHolders: () => codexProxy.handles(),
+    logger: createLogger('runtimes:codex-threads'),
+  });
+  // The routes each host was started with, by host key.
+  const startedRoutes = new Map<string, StartedCodexRoutes>();
+  let agent: CodexAgent | null = null;
   const routes = createCodexTaskRoutes({
     routes: deps.routes,
     credentials: deps.credentials,
     proxy: codexProxy,
+    threads,
     ...(deps.dispatch !== undefined ? { dispatch: deps.dispatch } : {}),
     ...(deps.bindings !== undefined ? { bindings: deps.bindings } : {}),
+    ensureHostRoutes: async (taskRoute, current) => {
+      const host = agent?.registry.hosts.get(LOCAL_HOST_KEY);
+      if (agent === null || host === undefined || host.isRetired) return;
+      const restart = codexHostNeedsRestart({
+        started: startedRoutes.get(LOCAL_HOST_KEY),
+        current,
+        modelProviderId: taskRoute.modelProviderId,
+        hostInUse: agent.registry.activeUsers(LOCAL_HOST_KEY) > 0,
+      });
+      const changes = codexChanges();
+      if (!restart || changes === null) return;
+      logger.info('codex provider routes changed; restarting the shared app-server', { providerId: taskRoute.providerId });
+      try {
+        // Idle tasks are closed first (their next message resumes them); a task in a turn keeps its host.
+        if (await changes.restartCodexAfterAuthModeChange({ allLocalHosts: true })) await changes.finishCodexAuthModeChange();
+      } catch (error) {
+        throw new Error(
+          `Codex must restart to reach provider "${taskRoute.providerId}" and cannot while another Codex task is working: ${errorText(error)}`,
+          { cause: error },
+        );
+      }
+    },
   });
   const baseEnv = deps.env ?? process.env;
   const { onStartFailed, unregisterCodexMcpThreadContext, getMcpToolApprovalPolicy } = callbacks.codex;
-  return new CodexAgent({
+  agent = new CodexAgent({
     routes,
-    logger: createLogger('runtimes:codex'),
+    logger,
     // No tool servers run yet, so threads register no tool-call context.
     callbacks: {
       onStartFailed,
       ...(unregisterCodexMcpThreadContext !== undefined ? { unregisterCodexMcpThreadContext } : {}),
       ...(getMcpToolApprovalPolicy !== undefined ? { getMcpToolApprovalPolicy } : {}),
+      // A sub-agent thread runs on its parent's model provider; it is recorded under the parent's task.
+      registerCodexChildThreadForParent: ({ parentThreadId, childThreadId }) =>
+        void threads.inheritCodexChildThreadRoute(parentThreadId, childThreadId),
     },
-    hostOptions: async () => {
+    hostOptions: async (request) => {
       // The config names the proxy's address, so it is written before each app-server start.
-      const proxy = await codexProxy.startCodexProxy();
+      const proxy = deps.dispatch !== undefined ? await codexProxy.startCodexProxy() : null;
       const hostRoute = defaultRoute();
-      writeConfig(
-        proxy === null
-          ? { baseUrl: hostRoute.baseUrl }
-          : {
-              baseUrl: proxy.url,
-              ...(proxy.credentialCarrier.kind === 'header'
-                ? { credentialHeader: proxy.credentialCarrier.name }
-                : {}),
-            },
-      );
-      // Through the proxy the child gets a placeholder: the proxy adds each task's key per
-      // request, and a task's start checks its own provider's key. Otherwise the child holds the
-      // default provider's key, checked afresh at each app-server start (a missing key fails it).
+      writeConfig(proxy === null ? hostRoute.baseUrl : proxy.url);
+      // One model provider per provider route, on the command line. Through the proxy the child
+      // holds only the proxy's credential: the proxy adds each task's key per request, and a
+      // task's start checks its own provider's key. Otherwise the child holds the default
+      // provider's key, checked afresh at each app-server start (a missing key fails it).
+      const taskRoutes = proxy !== null ? codexProxyRoutesOf(deps.routes) : [];
+      const cli =
+        proxy !== null
+          ? codexCustomProviderCliArgs(proxy.url, 'oauth-bearer', taskRoutes, proxy.credential)
+          : { extraArgs: [], extraEnv: {} };
+      startedRoutes.set(request.key, startedCodexRoutesOf(taskRoutes));
       const childKey =
-        proxy !== null && deps.dispatch !== undefined
-          ? PROXY_INJECTS_KEY
-          : (await deps.credentials.credentialFor(hostRoute.providerId, 'codex')).value;
+        proxy !== null ? proxy.credential : (await deps.credentials.credentialFor(hostRoute.providerId, 'codex')).value;
       return {
         clientInfo: { name: 'veltrin_desktop', title: deps.productName, version: deps.version },
         capabilities: { experimentalApi: true, requestAttestation: false },
         transportFactory: () =>
           createStdioTransport({
             command: process.execPath,
-            args: [launcher, 'app-server'],
+            args: [launcher, 'app-server', ...cli.extraArgs],
             env: {
               ...Object.fromEntries(
                 Object.entries(baseEnv).filter(
@@ -267,7 +309,7 @@ function buildCodex(
               ),
               CODEX_HOME: codexHome,
               [CODEX_KEY_ENV]: childKey,
-              ...(proxy !== null ? { [CODEX_PROXY_TOKEN_ENV]: proxy.credential } : {}),
+              ...cli.extraEnv,
               RUST_LOG: 'warn',
             },
             // A shared host serves many tasks; each thread names its own working directory.
@@ -277,7 +319,10 @@ function buildCodex(
       };
     },
   });
+  return agent;
 }
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 function buildPi(route: ProviderRoute, deps: RuntimeBuildDeps, runtimeProxy: RuntimeProxy | null): AgentRuntime {
   const stateDir = ownerOnlyDir(deps.stateDir('runtimes', 'pi'));
@@ -346,10 +391,12 @@ export function buildRuntimes(deps: RuntimeBuildDeps): BuiltRuntimes {
           deps.routes,
           deps.dispatch,
         );
+  // The credential changes are built over the agent; the agent reads them only when routes change.
+  let codexChanges: CodexCredentialChanges | null = null;
   const codexAgent =
     codexRoute === undefined || codexProxy === null
       ? null
-      : attempt('codex', () => buildCodex(codexRoute, deps, callbacks, codexProxy));
+      : attempt('codex', () => buildCodex(codexRoute, deps, callbacks, codexProxy, () => codexChanges));
   // The agent first (its hosts stop sending), then the proxy it talks through.
   if (codexAgent !== null) disposers.push(() => codexAgent.dispose().then(() => codexProxy?.dispose()));
   else if (codexProxy !== null) disposers.push(() => codexProxy.dispose());
@@ -364,6 +411,7 @@ export function buildRuntimes(deps: RuntimeBuildDeps): BuiltRuntimes {
           }),
           logger: createLogger('runtimes:codex-credentials'),
         });
+  codexChanges = codexCredentialChanges;
   const piRoute = deps.routes.routeFor('pi');
   if (piRoute !== undefined) attempt('pi', () => buildPi(piRoute, deps, runtimeProxy));
   // After the runtimes' own disposers: their children stop sending first.

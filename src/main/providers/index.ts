@@ -22,7 +22,9 @@ export { cloudCapabilityFlags } from './platform/index';
 export type {
   CatalogSnapshot,
   ModelProvider,
+  ModelRoute,
   ProviderModel,
+  ProviderRoute,
   ProviderRegistry,
   ProviderRegistryState,
 } from './registry/index';

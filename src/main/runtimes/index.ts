@@ -14,9 +14,21 @@ export type {
 } from './host-callbacks/index';
 export { ClaudeCodeAgent } from './claude-code/index';
 export { CodexAgent } from './codex/codex-agent';
+export { LOCAL_HOST_KEY } from './codex/host-keys';
 export type { CodexRouteResolver, CodexSessionRoute } from './codex/codex-agent';
 export { createStdioTransport } from './codex/stdio-transport';
 export { PiAgent, spawnPiChild } from './pi/index';
-export { codexResponsesHooks, combineResponseTaps, createCodexProxy, routeCodexRequestByWireProtocol } from './codex/proxy/index';
-export type { CodexProxy } from './codex/proxy/index';
+export {
+  CODEX_ROUTE_KEY_ENV,
+  CodexThreadRoutes,
+  codexCustomProviderCliArgs,
+  codexProxyRouteOf,
+  codexResponsesHooks,
+  codexRoutingSignature,
+  combineResponseTaps,
+  createCodexProxy,
+  parseCodexProxyRoutePath,
+  routeCodexRequestByWireProtocol,
+} from './codex/proxy/index';
+export type { CodexProxy, CodexProxyRoute } from './codex/proxy/index';
 export { stripInternalWebCitations } from './codex/text-citations';

@@ -2,6 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { AgentStartupStoppedError } from '../../../shared/agent';
 import { AppServerHost } from './app-server-host';
 import { CodexAgent, CodexRouteSelectionChangedError, type CodexRouteResolver, type CodexSessionRoute } from './codex-agent';
+import type { ModelProvider, ProviderRoute } from '../../providers';
+import { codexProxyRouteOf } from './proxy/proxy-routes';
+import { CodexThreadRoutes } from './proxy/thread-routes';
 import { createScriptedApp, quietLogger, type ScriptedApp } from './test-support/scripted-host';
 
 const route: CodexSessionRoute = {
@@ -158,6 +161,41 @@ describe('CodexAgent.startSession', () => {
     expect(handle.threadId).toBe('thread-old');
     expect(apps[0]?.requests('thread/resume')[0]?.params).toMatchObject({ threadId: 'thread-old', model: 'gpt-5.1', approvalPolicy: 'on-request', sandbox: 'workspace-write' });
     await handle.close({ reason: 'done' });
+    await agent.dispose();
+  });
+
+  it('records the thread on its route; a sub-agent thread Codex starts under it inherits the route, and both go with the session', async () => {
+    const routing: ProviderRoute = { upstream: 'http://127.0.0.1:9/v1', authStrategy: 'api-key-header' };
+    const proxyRoute = codexProxyRouteOf({ id: 'p1', routing: { codex: routing }, models: {} } as unknown as ModelProvider, routing);
+    const forgotten: string[] = [];
+    const threads = new CodexThreadRoutes({
+      webSocketStateHolders: () => [{ forgetWebSocketStateForThread: (threadId) => void forgotten.push(threadId) }],
+      logger: quietLogger,
+    });
+    const app = createScriptedApp();
+    app.respond('thread/start', () => ({ thread: { id: 'thread-1' }, model: 'gpt-5.1' }));
+    const agent = new CodexAgent({
+      routes: {
+        resolveSessionRoute: () => Promise.resolve({ ...route, modelProvider: proxyRoute.modelProviderId }),
+        registerSessionThread: ({ sessionId, threadId }) => threads.registerRootThread({ sessionId, threadId, route: proxyRoute }),
+        releaseSessionThreads: (sessionId) => threads.forgetSession(sessionId),
+      },
+      callbacks: {
+        registerCodexChildThreadForParent: ({ parentThreadId, childThreadId }) =>
+          void threads.inheritCodexChildThreadRoute(parentThreadId, childThreadId),
+      },
+      logger: quietLogger,
+      hostOptions: () => ({ transportFactory: () => app.server.transport, clientInfo: { name: 't' }, capabilities: null }),
+    });
+    const handle = await agent.startSession(startOptions);
+    expect(app.requests('thread/start')[0]?.params).toMatchObject({ modelProvider: proxyRoute.modelProviderId });
+    expect(threads.ownerSessionOf('thread-1')).toBe('s1');
+    app.notify('thread/started', { thread: { id: 'child-1', parentThreadId: 'thread-1' } });
+    await vi.waitFor(() => expect(threads.routeOf('child-1')?.routeId).toBe(proxyRoute.routeId));
+    expect(threads.ownerSessionOf('child-1')).toBe('s1');
+    await handle.close({ reason: 'done' });
+    expect(forgotten).toEqual(['child-1', 'thread-1']);
+    expect(threads.ownerSessionOf('child-1')).toBeUndefined();
     await agent.dispose();
   });
 });

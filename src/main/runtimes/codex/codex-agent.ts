@@ -71,6 +71,10 @@ export interface CodexRouteResolver {
   }): Promise<CodexSessionRoute>;
   /** Called once the thread is submitted; a throw fails the start without a retry. */
   confirmSessionRoute?(route: CodexSessionRoute): void | Promise<void>;
+  /** The session's thread runs on the route now (its sub-agent threads inherit it). */
+  registerSessionThread?(input: { sessionId: string; threadId: string; route: CodexSessionRoute }): void;
+  /** The session ended: the routes of its threads are torn down. */
+  releaseSessionThreads?(sessionId: string): void;
   resolveModelSwitch?(input: { sessionId: string; providerId: string | null; model: string }): Promise<CodexModelSwitchResolution>;
 }
 
@@ -259,6 +263,14 @@ export class CodexAgent implements AgentRuntime {
     }
   }
 
+  private guarded(message: string, step: () => void): void {
+    try {
+      step();
+    } catch (error) {
+      this.log.warn(message, { error: errorMessage(error) });
+    }
+  }
+
   private closeCustomContext(state: Pick<StartState, 'customContext'>): void {
     const close = state.customContext;
     state.customContext = null;
@@ -339,6 +351,7 @@ export class CodexAgent implements AgentRuntime {
     state.stage = 'route-confirm';
     await this.deps.routes.confirmSessionRoute?.(route);
     state.stage = 'session';
+    this.guarded('registerSessionThread threw', () => this.deps.routes.registerSessionThread?.({ sessionId: options.sessionId, threadId, route }));
 
     let mcpRegistered = false;
     try {
@@ -381,6 +394,7 @@ export class CodexAgent implements AgentRuntime {
       onClosed: (reason) => {
         if (sessions.get(threadId) === handle) sessions.delete(threadId);
         lease.release();
+        this.guarded('releaseSessionThreads threw', () => this.deps.routes.releaseSessionThreads?.(options.sessionId));
         this.closeCustomContext(sessionScope);
         if (remoteHostId === null && isSingleSessionHostKind(route.hostKind)) return this.retireSingleSessionHost(key, host, generation, route.hostKind, reason);
         return undefined;

@@ -3,3 +3,16 @@ export { createCodexProxy, type CodexProxy, type CodexProxyDeps } from './codex-
 export { combineResponseTaps } from './response-taps';
 export { codexResponsesHooks, isCodexOwnService } from './responses-upstream';
 export { routeCodexRequestByWireProtocol, claudeSubscriptionCodexRefusal, CLAUDE_SUBSCRIPTION_CODEX_REFUSAL, type WireProtocolRoutingDeps } from './route-by-wire-protocol';
+export {
+  CODEX_ROUTE_KEY_ENV,
+  CODEX_ROUTE_PREFIX,
+  codexCustomProviderCliArgs,
+  codexProxyRouteOf,
+  codexRouteIdOf,
+  codexRoutingSignature,
+  parseCodexProxyRoutePath,
+  type CodexCredentialInjectionMode,
+  type CodexProxyRoute,
+  type CodexProxyRoutePath,
+} from './proxy-routes';
+export { CodexThreadRoutes, type CodexThreadRoutesDeps, type WebSocketStateHolder } from './thread-routes';
