@@ -278,6 +278,34 @@ describe.sequential('runtime requests through the loopback proxy', () => {
     }
   });
 
+  it('a sub-agent that a Codex task spawns reaches the task\'s provider, with that provider\'s key', async () => {
+    const { sessionId } = await call<CreateSessionResult>(MakerChannels.CREATE_SESSION, {
+      agentKind: 'codex',
+      workingDir: repo,
+      model: 'fake-model-b',
+    });
+    const task = 'Reply with the word child.';
+    const earlier = responsesB.requests.length;
+    const firstCalls = responses.requests.length;
+    // The task's model spawns a sub-agent; every later request, the sub-agent's included, gets text.
+    responsesB.replies = [
+      ...Array.from({ length: earlier }, () => ['earlier']),
+      { call: { name: 'spawn_agent', namespace: 'multi_agent_v1', args: { message: task } } },
+      ['Done.'],
+    ];
+    await turn(sessionId, 'spawn a helper');
+    const isSubAgentRequest = (body: Record<string, unknown>): boolean => {
+      const input = JSON.stringify(body['input'] ?? '');
+      return input.includes(task) && !input.includes('spawn a helper');
+    };
+    await expect
+      .poll(() => responsesB.requests.slice(earlier).filter((r) => isSubAgentRequest(r.body)).map((r) => r.authorization), {
+        timeout: 30_000,
+      })
+      .toContain(`Bearer ${CODEX_SECOND_KEY}`);
+    expect(responses.requests.length).toBe(firstCalls);
+  });
+
   it('a provider switched off in the access overrides is refused for a new task', async () => {
     const file = path.join(launch.userDataDir, 'owners', 'local', 'settings', 'provider-access-overrides.json');
     fs.mkdirSync(path.dirname(file), { recursive: true });
