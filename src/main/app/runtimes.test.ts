@@ -7,6 +7,7 @@ import { recordingLogger } from '../maker/session/test-logger';
 import { FakeAgentRuntime } from '../maker/testing/fake-runtime';
 import { MemorySessionStore } from '../maker/testing/memory-session-store';
 import type { ModelProvider } from '../providers';
+import { codexRouteIdOf } from '../runtimes';
 import { MissingProviderKeyError } from './provider-credentials';
 import type { ProviderRoute } from './provider-routes';
 import { createSessionMutationLock } from './runtime-host-wiring';
@@ -154,7 +155,7 @@ describe('the runtimes of the app', () => {
     // The child's key is the proxy's own credential, which the provider's route names by variable.
     expect(env.VELTRIN_CODEX_API_KEY).toEqual(expect.any(String));
     expect(args.join(' ')).not.toContain(env.VELTRIN_CODEX_API_KEY ?? 'none');
-    expect(args).toContain('model_providers.veltrin-route-' + (/veltrin-route-([0-9a-f]{20})\.env_key/.exec(args.join(' '))?.[1] ?? '') + '.env_key="VELTRIN_CODEX_API_KEY"');
+    expect(args).toContain(`model_providers.veltrin-route-${codexRouteIdOf('p1')}.env_key="VELTRIN_CODEX_API_KEY"`);
   });
 
   it('offers Codex credential changes only with a Codex runtime, over the session host it is given', async () => {

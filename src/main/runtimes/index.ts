@@ -24,6 +24,7 @@ export {
   codexCustomProviderCliArgs,
   codexProxyRouteOf,
   codexResponsesHooks,
+  codexRouteIdOf,
   codexRoutingSignature,
   combineResponseTaps,
   createCodexProxy,
