@@ -96,6 +96,8 @@ window.bench = {
 
 interface ScrollRun {
   readonly fps: number;
+  /** Vsync intervals that passed without a frame. */
+  readonly missed: number;
   readonly p95Ms: number;
   readonly heapMb: number;
   readonly nodes: number;
@@ -144,11 +146,16 @@ async function scrollOnce(browser: Browser, script: string, kind: 'rich' | 'plai
     const metric = (name: string) => metrics.find((entry) => entry.name === name)?.value ?? Number.NaN;
     const stamps = result.stamps;
     const intervals = stamps.slice(1).map((stamp, index) => stamp - (stamps[index] ?? stamp));
-    const sorted = [...intervals].sort((a, b) => a - b);
+    // A frame callback's timestamp is the start of its vsync interval, given to 0.1 ms: a frame on
+    // time reads 16.6 to 16.8 ms, one that missed a vsync about 33.3 ms. Counting whole vsync
+    // intervals per frame gives each frame its true length, so that perfect frames read 16.67 ms.
+    const vsyncs = intervals.map((interval) => Math.max(1, Math.round(interval / FRAME_MS)));
+    const sorted = vsyncs.map((count) => count * FRAME_MS).sort((a, b) => a - b);
     const p95 = sorted[Math.min(sorted.length - 1, Math.ceil(0.95 * sorted.length) - 1)] ?? Number.NaN;
     const duration = (stamps[stamps.length - 1] ?? 0) - (stamps[0] ?? 0);
     return {
       fps: (intervals.length / duration) * 1000,
+      missed: vsyncs.reduce((sum, count) => sum + count - 1, 0),
       p95Ms: p95,
       heapMb: metric('JSHeapUsedSize') / (1024 * 1024),
       nodes: metric('Nodes'),
@@ -163,11 +170,10 @@ const atLeast = (minimum: number, unit: string): Goal => ({
   text: `value >= ${minimum.toFixed(1)} ${unit}`,
   met: ({ value }) => value >= minimum,
 });
-// Frame timestamps of a 60 Hz display jitter around 16.7 ms; half a millisecond of it is not a
-// missed frame.
+// Frame times are whole vsync intervals (see above): one interval is 16.67 ms.
 const oneFrame: Goal = {
-  text: 'value <= 16.7 ms (+0.5 ms timestamp jitter)',
-  met: ({ value }) => value <= FRAME_MS + 0.5,
+  text: 'value <= 16.7 ms (one vsync interval)',
+  met: ({ value }) => value <= 16.7,
 };
 const memoryGoal: Goal = { text: 'value < 300 MB', met: ({ value }) => value < 300 };
 
@@ -185,8 +191,8 @@ export const transcriptScrollBenchmark: Benchmark = {
         const rich = await scrollOnce(browser, script, 'rich');
         runs.push({ rich, plain });
         process.stderr.write(
-          `  rich ${rich.fps.toFixed(1)} fps p95 ${rich.p95Ms.toFixed(1)} ms ${rich.heapMb.toFixed(0)} MB ${String(rich.nodes)} nodes ${String(rich.frames)} frames; ` +
-            `plain ${plain.fps.toFixed(1)} fps p95 ${plain.p95Ms.toFixed(1)} ms ${plain.heapMb.toFixed(0)} MB ${String(plain.frames)} frames\n`,
+          `  rich ${rich.fps.toFixed(1)} fps p95 ${rich.p95Ms.toFixed(1)} ms ${String(rich.missed)} missed ${rich.heapMb.toFixed(0)} MB ${String(rich.nodes)} nodes ${String(rich.frames)} frames; ` +
+            `plain ${plain.fps.toFixed(1)} fps p95 ${plain.p95Ms.toFixed(1)} ms ${String(plain.missed)} missed ${plain.heapMb.toFixed(0)} MB ${String(plain.frames)} frames\n`,
         );
         return { rich, plain };
       };
@@ -201,7 +207,7 @@ export const transcriptScrollBenchmark: Benchmark = {
       const heap = await repeated(ROUNDS, pick('heapMb'));
       const nodes = await repeated(ROUNDS, pick('nodes'));
       return [
-        { metric: 'frame rate while scrolling', unit: 'fps', better: 'higher', ...fps, goal: atLeast(60 * 0.97, 'fps (60 fps, 3% timestamp slack)') },
+        { metric: 'frame rate while scrolling', unit: 'fps', better: 'higher', ...fps, goal: atLeast(60 * 0.97, 'fps (60 fps, 3% of vsync intervals may pass without a frame)') },
         { metric: 'p95 frame interval', unit: 'ms', better: 'lower', ...p95, goal: oneFrame },
         { metric: 'renderer JS heap after the scroll', unit: 'MB', better: 'lower', ...heap, goal: memoryGoal },
         { metric: 'DOM nodes after the scroll', unit: 'nodes', better: 'lower', ...nodes },

@@ -2,15 +2,34 @@
 // grammar have loaded (both on first use).
 import type { Root } from 'hast';
 import { toJsxRuntime } from 'hast-util-to-jsx-runtime';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Fragment, jsx, jsxs } from 'react/jsx-runtime';
 import { useTranslation } from 'react-i18next';
-import { loadCodeHighlighter } from './code-highlighter';
+import { loadCodeHighlighter, loadedCodeHighlighter } from './code-highlighter';
+
+/** The elements of a highlighted tree, made once per tree: a remounted block reuses them. */
+const drawnTrees = new WeakMap<Root, ReactNode>();
+
+function drawTree(tree: Root): ReactNode {
+  let drawn = drawnTrees.get(tree);
+  if (drawn === undefined) {
+    drawn = toJsxRuntime(tree, { Fragment, jsx, jsxs });
+    drawnTrees.set(tree, drawn);
+  }
+  return drawn;
+}
+
+/** Code that can be highlighted at once shows highlighted from its first frame. */
+function heldHighlight(code: string, language: string, streaming: boolean): { readonly code: string; readonly tree: Root } | null {
+  if (streaming || language === '') return null;
+  const tree = loadedCodeHighlighter()?.highlightNow(code, language);
+  return tree ? { code, tree } : null;
+}
 
 export function CodeBlock(props: { readonly code: string; readonly language: string; readonly streaming: boolean }) {
   const { t } = useTranslation();
-  const [highlighted, setHighlighted] = useState<{ readonly code: string; readonly tree: Root } | null>(null);
   const { code, language, streaming } = props;
+  const [highlighted, setHighlighted] = useState(() => heldHighlight(code, language, streaming));
   useEffect(() => {
     // While the text streams the block grows with every delta: highlight once it has settled.
     if (streaming || language === '') return undefined;
@@ -18,7 +37,9 @@ export function CodeBlock(props: { readonly code: string; readonly language: str
     loadCodeHighlighter()
       .then((highlighter) => highlighter.highlight(code, language))
       .then((tree) => {
-        if (shown && tree !== null) setHighlighted({ code, tree });
+        // A block that showed the held tree from its first frame keeps its state.
+        if (shown && tree !== null)
+          setHighlighted((held) => (held?.tree === tree && held.code === code ? held : { code, tree }));
       })
       .catch(() => undefined);
     return () => {
@@ -38,7 +59,7 @@ export function CodeBlock(props: { readonly code: string; readonly language: str
         </button>
       </div>
       {highlighted !== null && highlighted.code === code ? (
-        toJsxRuntime(highlighted.tree, { Fragment, jsx, jsxs })
+        drawTree(highlighted.tree)
       ) : (
         <pre className="md-code-block__plain">
           <code>{code}</code>

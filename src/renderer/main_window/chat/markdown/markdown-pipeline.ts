@@ -88,17 +88,15 @@ function showRawHtmlAsText(tree: MdastRoot): void {
 
 const PHRASING_PARENTS = new Set(['paragraph', 'heading', 'emphasis', 'strong', 'delete', 'link', 'linkReference', 'tableCell']);
 
-const remarkRepairs: Plugin<[string], MdastRoot> = (source) => {
-  const relink = relinkBareUrls(source);
-  return (tree) => {
-    const repairDiagrams = (node: MdastNodes): void => {
-      if (node.type === 'code' && node.lang?.toLowerCase() === 'mermaid') node.value = repairMermaidSource(node.value);
-      if (isParent(node)) node.children.forEach((child) => repairDiagrams(child as MdastNodes));
-    };
-    repairDiagrams(tree);
-    showRawHtmlAsText(tree);
-    relink(tree);
+/** The repairs read the source of each run from its file, so that one processor serves every text. */
+const remarkRepairs: Plugin<[], MdastRoot> = () => (tree, file) => {
+  const repairDiagrams = (node: MdastNodes): void => {
+    if (node.type === 'code' && node.lang?.toLowerCase() === 'mermaid') node.value = repairMermaidSource(node.value);
+    if (isParent(node)) node.children.forEach((child) => repairDiagrams(child as MdastNodes));
   };
+  repairDiagrams(tree);
+  showRawHtmlAsText(tree);
+  relinkBareUrls(String(file.value))(tree);
 };
 
 const classNames = (element: Element): string[] => {
@@ -168,22 +166,43 @@ export interface MarkdownPipelineOptions {
   readonly math?: Plugin<[], HastRoot>;
 }
 
-/** The sanitised tree of a message text. Pure: equal input gives an equal tree. */
-export function markdownToHast(text: string, options: MarkdownPipelineOptions = {}): HastRoot {
-  const source = convertMathDelimiters(text);
+function createProcessor(math: Plugin<[], HastRoot> | undefined) {
   const processor = unified()
     .use(remarkParse)
     .use(remarkGfm)
     .use(remarkMath)
     .use(remarkCjkFriendly)
-    .use(remarkRepairs, source)
+    .use(remarkRepairs)
     .use(remarkRehype)
     .use(rehypeSanitize, MESSAGE_SANITIZE_SCHEMA)
     .use(rehypeMessageElements)
     .use(rehypeSlug, { prefix: 'user-content-' });
-  if (options.math) processor.use(options.math);
-  const mdast = processor.parse(source);
-  return processor.runSync(mdast) as HastRoot;
+  if (math) processor.use(math);
+  return processor.freeze();
+}
+
+type Processor = ReturnType<typeof createProcessor>;
+
+// Building a processor and its parser's extension tables costs about as much as parsing a short
+// message: the frozen processors are made once, one without math and one per math typesetter.
+const plainProcessor = createProcessor(undefined);
+const mathProcessors = new WeakMap<Plugin<[], HastRoot>, Processor>();
+
+function processorFor(math: Plugin<[], HastRoot> | undefined): Processor {
+  if (math === undefined) return plainProcessor;
+  let processor = mathProcessors.get(math);
+  if (processor === undefined) {
+    processor = createProcessor(math);
+    mathProcessors.set(math, processor);
+  }
+  return processor;
+}
+
+/** The sanitised tree of a message text. Pure: equal input gives an equal tree. */
+export function markdownToHast(text: string, options: MarkdownPipelineOptions = {}): HastRoot {
+  const source = convertMathDelimiters(text);
+  const processor = processorFor(options.math);
+  return processor.runSync(processor.parse(source), source) as HastRoot;
 }
 
 /** Whether a text may hold math, so the typesetter is worth loading. */

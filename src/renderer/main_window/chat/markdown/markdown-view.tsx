@@ -4,9 +4,10 @@ import type { Root, RootContent } from 'hast';
 import { toJsxRuntime, type Components } from 'hast-util-to-jsx-runtime';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { Fragment, jsx, jsxs } from 'react/jsx-runtime';
-import { fadeBlocks, plainBlocks } from './fade-blocks';
+import { fadeBlocks } from './fade-blocks';
 import { FencedBlock, InlineCode, MarkdownImage, MarkdownLink, fadeElements } from './markdown-elements';
 import { MessageContextValue, type MessageContext } from './markdown-environment';
+import { createMarkdownBlockCache } from './markdown-block-cache';
 import { CODE_BLOCK_TAG, markdownToHast, mayHoldMath } from './markdown-pipeline';
 import { loadedMathTypesetter, loadMathTypesetter } from './math-typesetter';
 import { createStreamingFadeState, type StreamingFadeState } from './streaming-fade';
@@ -23,6 +24,9 @@ export interface MarkdownViewProps {
   /** Called whenever a block is drawn (the renderer's own block reuse is measured by it). */
   readonly onBlockRender?: (signature: string) => void;
 }
+
+/** One for the page: every view of a message draws from the same parsed blocks. */
+const SETTLED_BLOCKS = createMarkdownBlockCache();
 
 const BASE_COMPONENTS = {
   a: MarkdownLink,
@@ -71,10 +75,12 @@ export function MarkdownView(props: MarkdownViewProps) {
   const fade = useRef<StreamingFadeState | null>(null);
   if (streaming && fade.current === null) fade.current = createStreamingFadeState(props.fadeKeyPrefix ?? '');
   const fadeState = streaming ? fade.current : null;
-  const tree = useMemo(() => markdownToHast(props.text, math ? { math } : {}), [props.text, math]);
   const blocks = useMemo(
-    () => (fadeState !== null ? fadeBlocks(tree, fadeState) : plainBlocks(tree)),
-    [tree, fadeState],
+    () =>
+      fadeState !== null
+        ? fadeBlocks(markdownToHast(props.text, math ? { math } : {}), fadeState)
+        : SETTLED_BLOCKS.blocksOf(props.text, math),
+    [props.text, math, fadeState],
   );
   const components = useMemo(
     () => (fadeState !== null ? { ...BASE_COMPONENTS, ...fadeElements(fadeState) } : BASE_COMPONENTS),

@@ -5,6 +5,7 @@
 import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
 import {
   memo,
+  useCallback,
   useEffect,
   useImperativeHandle,
   useLayoutEffect,
@@ -137,6 +138,11 @@ export function TranscriptList(props: TranscriptListProps) {
     [],
   );
 
+  // The virtualiser rebuilds its table of row offsets, over every row, whenever its key function
+  // changes: the two functions change only with the items, not on every render of the list.
+  const estimateSize = useCallback((index: number) => estimateRowHeight(items[index]), [items]);
+  const getItemKey = useCallback((index: number) => items[index]?.key ?? index, [items]);
+
   // The virtualiser owns the scroll position: anchored to the end, it keeps the bottom in place
   // while the last row grows (each new measurement of a row moves the offset with it), follows
   // rows appended while the reader is at the end, and keeps the row at the top of the viewport
@@ -144,8 +150,8 @@ export function TranscriptList(props: TranscriptListProps) {
   const virtualizer = useVirtualizer<HTMLDivElement, Element>({
     count: items.length,
     getScrollElement: () => list.current,
-    estimateSize: (index) => estimateRowHeight(itemsRef.current[index]),
-    getItemKey: (index) => itemsRef.current[index]?.key ?? index,
+    estimateSize,
+    getItemKey,
     overscan: 6,
     rangeExtractor,
     paddingStart: PAD_TOP,
