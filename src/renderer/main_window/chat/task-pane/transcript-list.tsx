@@ -29,7 +29,7 @@ import {
   type TranscriptProjector,
   watchScrollTopWrites,
 } from '../transcript';
-import { previousPromptAbove } from '../transcript/previous-prompt';
+import { previousPromptAbove, type PreviousPrompt } from '../transcript/previous-prompt';
 import { PrevPromptJumpButton } from './prev-prompt-jump-button';
 import { TranscriptItemRow } from './transcript-rows';
 import { useShareSelection } from './share-mode';
@@ -53,6 +53,7 @@ export interface TranscriptListProps {
 }
 
 const Row = memo(TranscriptItemRow);
+const PrevPromptButton = memo(PrevPromptJumpButton);
 
 function ownProjector(): TranscriptProjector {
   const stamp = () => NO_OWNER_STAMP;
@@ -164,7 +165,9 @@ export function TranscriptList(props: TranscriptListProps) {
   });
 
   const [highlighted, setHighlighted] = useState<string | null>(null);
-  const [firstVisible, setFirstVisible] = useState(0);
+  // The prompt above the top row, kept while it stays the same: scrolling within one turn does
+  // not draw the list again for it.
+  const [prevPrompt, setPrevPrompt] = useState<PreviousPrompt | null>(null);
   const loadOlderRef = useRef<(() => void) | undefined>(undefined);
   loadOlderRef.current = props.hasOlder === true ? props.loadOlder : undefined;
 
@@ -179,7 +182,8 @@ export function TranscriptList(props: TranscriptListProps) {
       setSeenVersion((version) => version + 1);
     }
     setNearEnd(end);
-    setFirstVisible(virtualizer.getVirtualItemForOffset(element.scrollTop)?.index ?? 0);
+    const above = previousPromptAbove(itemsRef.current, virtualizer.getVirtualItemForOffset(element.scrollTop)?.index ?? 0);
+    setPrevPrompt((shown) => (shown?.clientId === above?.clientId && shown?.preview === above?.preview ? shown : above));
     if (element.scrollTop < NEAR_TOP_PX && !end) loadOlderRef.current?.();
   };
   const measureRef = useRef(measure);
@@ -225,6 +229,13 @@ export function TranscriptList(props: TranscriptListProps) {
     return true;
   };
   useImperativeHandle(props.handle, () => ({ jumpToMessage }));
+  const jumpRef = useRef(jumpToMessage);
+  jumpRef.current = jumpToMessage;
+  const prevPromptRef = useRef(prevPrompt);
+  prevPromptRef.current = prevPrompt;
+  const jumpToPrevPrompt = useCallback(() => {
+    if (prevPromptRef.current !== null) jumpRef.current(prevPromptRef.current.clientId);
+  }, []);
 
   // The highlight of a jumped-to message fades with its animation; the mark goes afterwards.
   useEffect(() => {
@@ -233,7 +244,6 @@ export function TranscriptList(props: TranscriptListProps) {
     return () => clearTimeout(timer);
   }, [highlighted]);
 
-  const prevPrompt = previousPromptAbove(items, firstVisible);
   const rows = virtualizer.getVirtualItems();
   return (
     <div className="transcript-frame">
@@ -264,9 +274,9 @@ export function TranscriptList(props: TranscriptListProps) {
         </div>
       </div>
       {prevPrompt !== null && !nearEnd ? (
-        <PrevPromptJumpButton
+        <PrevPromptButton
           preview={prevPrompt.preview}
-          onClick={() => jumpToMessage(prevPrompt.clientId)}
+          onClick={jumpToPrevPrompt}
         />
       ) : null}
       {newBelow > 0 ? (
