@@ -1,8 +1,11 @@
 // Scrolling a 10,000-message transcript in real Chromium: the task pane's windowed list with a
 // fixture of user messages, Markdown answers with code, tool calls and finished work groups,
 // scrolled from its top to its end and back at a fixed speed. Frame times come from the page's
-// frame timestamps, renderer memory from the DevTools protocol's Performance.getMetrics after
-// the scroll. The baseline is the same list in the same run holding 10,000 plain text rows.
+// frame timestamps, counted in whole vsync intervals; renderer memory from the DevTools
+// protocol's Performance.getMetrics after the scroll. The baseline is the same list in the same
+// run holding 10,000 plain text rows. Every answer of the fixture holds the same code, so after
+// the first one its highlighting comes from the highlighter's cache; the Markdown around it
+// differs per answer and is parsed on the way down.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
