@@ -1,5 +1,6 @@
-// A fenced code block: plain at once, highlighted once the highlighter and the language's
-// grammar have loaded (both on first use).
+// A fenced code block: highlighted from its first frame when the highlighter holds its tree or can
+// make it at once, else plain until the highlighter and the language's grammar have loaded (both on
+// first use).
 import type { Root } from 'hast';
 import { toJsxRuntime } from 'hast-util-to-jsx-runtime';
 import { useEffect, useState, type ReactNode } from 'react';
