@@ -1,7 +1,7 @@
 // A fenced code block: highlighted from its first frame when the highlighter holds its tree or can
 // make it at once, else plain until the highlighter and the language's grammar have loaded (both on
 // first use).
-import type { Root } from 'hast';
+import type { ElementContent, Root } from 'hast';
 import { toJsxRuntime } from 'hast-util-to-jsx-runtime';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Fragment, jsx, jsxs } from 'react/jsx-runtime';
@@ -11,10 +11,50 @@ import { loadCodeHighlighter, loadedCodeHighlighter } from './code-highlighter';
 /** The elements of a highlighted tree, made once per tree: a remounted block reuses them. */
 const drawnTrees = new WeakMap<Root, ReactNode>();
 
+type StyleObject = Record<string, string>;
+
+/** A declaration list of the highlighter's own making (`color:#24292E;font-style:italic`). */
+function styleObject(text: string): StyleObject {
+  const style: StyleObject = {};
+  for (const declaration of text.split(';')) {
+    const colon = declaration.indexOf(':');
+    if (colon <= 0) continue;
+    const name = declaration.slice(0, colon).trim();
+    const value = declaration.slice(colon + 1).trim();
+    if (value === '') continue;
+    style[name.startsWith('--') ? name : name.toLowerCase().replace(/-([a-z])/gu, (_, letter: string) => letter.toUpperCase())] = value;
+  }
+  return style;
+}
+
+/**
+ * The tree with its style texts as objects, which the element builder takes as they are. Every
+ * token of a block carries one of a few style texts; parsing each token's own text with the
+ * builder's general CSS parser was most of the cost of drawing a block.
+ */
+function withStyleObjects(tree: Root): Root {
+  const styles = new Map<string, StyleObject>();
+  const convert = <T extends Root | ElementContent>(node: T): T => {
+    if (node.type !== 'root' && node.type !== 'element') return node;
+    const children = node.children.map((child) => convert(child as ElementContent));
+    if (node.type === 'root') return { ...node, children } as T;
+    const text = node.properties['style'];
+    if (typeof text !== 'string') return { ...node, children } as T;
+    let style = styles.get(text);
+    if (style === undefined) {
+      style = styleObject(text);
+      styles.set(text, style);
+    }
+    // The builder reads an object `style` as React's own; hast's types know only texts.
+    return { ...node, properties: { ...node.properties, style: style as unknown as string }, children } as T;
+  };
+  return convert(tree);
+}
+
 function drawTree(tree: Root): ReactNode {
   let drawn = drawnTrees.get(tree);
   if (drawn === undefined) {
-    drawn = toJsxRuntime(tree, { Fragment, jsx, jsxs });
+    drawn = toJsxRuntime(withStyleObjects(tree), { Fragment, jsx, jsxs });
     drawnTrees.set(tree, drawn);
   }
   return drawn;

@@ -1,5 +1,7 @@
 import { cleanup, render, waitFor } from '@testing-library/react';
 import type { Root } from 'hast';
+import { toJsxRuntime } from 'hast-util-to-jsx-runtime';
+import { Fragment, jsx, jsxs } from 'react/jsx-runtime';
 import { I18nextProvider } from 'react-i18next';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTextInstance } from '../../../../locales';
@@ -113,6 +115,22 @@ describe('code highlighting', () => {
     const again = render(block());
     expect(again.container.querySelector('pre.shiki')).not.toBeNull();
     expect(again.container.querySelector('.md-code-block__plain')).toBeNull();
+  });
+
+  it('draws the highlighted tree as the element builder itself would, styles included', async () => {
+    const highlighter = await loadCodeHighlighter();
+    const source = 'export function f(a: number) {\n  // note\n  return `v${a}`;\n}';
+    const tree = await highlighter.highlight(source, 'ts');
+    if (tree === null) throw new Error('no grammar for ts');
+    const drawn = render(
+      <I18nextProvider i18n={instance}>
+        <CodeBlock code={source} language="ts" streaming={false} />
+      </I18nextProvider>,
+    );
+    const reference = render(<>{toJsxRuntime(tree, { Fragment, jsx, jsxs })}</>);
+    const pre = drawn.container.querySelector('pre.shiki');
+    expect(pre?.querySelector('span[style*="font-style"], span[style*="color"]')).not.toBeNull();
+    expect(pre?.outerHTML).toBe(reference.container.querySelector('pre.shiki')?.outerHTML);
   });
 
   it('highlights short code of a loaded grammar at once, not long code or unknown languages', async () => {
