@@ -1,5 +1,6 @@
 // The client contract, run against a real worker thread and against the inline mode
 // (QEL_DB_WORKER_INLINE=true): the same table of cases must pass in both.
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { and, asc, eq } from 'drizzle-orm';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -243,6 +244,24 @@ describe.each(modes)('LocalDbClient over the $mode', ({ env }) => {
       message: 'db worker transport is closed',
       code: 'DB_WORKER_UNAVAILABLE',
     });
+  });
+
+  it('leaves no thread behind once disposed, the checkpointer included', async () => {
+    // The threads of this process, as the kernel lists them.
+    const threads = (): number => readdirSync('/proc/self/task').length;
+    const { client } = await openClient(env, 'client-threads');
+    await client.query('SELECT 1');
+    await client.dispose();
+    const before = threads();
+    const { client: second } = await openClient(env, 'client-threads-2');
+    await second.exec(insertSession, ['s1', 'x', 1, 1]);
+    for (let i = 0; i < 60; i += 1)
+      await second.exec(
+        'INSERT INTO messages (id, client_id, session_id, role, content, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        [`m${String(i)}`, `c${String(i)}`, 's1', 'user', 'text', i],
+      );
+    await second.dispose();
+    await expect.poll(threads, { timeout: 10_000 }).toBe(before);
   });
 });
 
