@@ -83,6 +83,28 @@ describe('withWorktreeResourceLock', () => {
     expect(order).toEqual(['outer', 'nested', 'outer done', 'second']);
   });
 
+  it('still sees a held lock as held when an overlapping lock on another worktree ends first', async () => {
+    const root = makeTestDir('wt-lock-overlap');
+    const [first, second] = [path.join(root, 'a'), path.join(root, 'b')];
+    for (const dir of [first, second]) mkdirSync(dir, { recursive: true });
+    const locks = new OwnerRecordLocks();
+    const withLock = createWorktreeResourceLock({
+      withOwnerRecordLock: (f, o, fn) => locks.withOwnerRecordLock(f, o, fn),
+      tmpDir: root,
+    });
+    const order: string[] = [];
+    let releaseFirst = (): void => undefined;
+    const firstDone = withLock(first, () => new Promise<void>((resolve) => (releaseFirst = resolve)));
+    await withLock(second, async () => {
+      releaseFirst();
+      await firstDone;
+      // A nested call on the worktree still held runs at once instead of waiting for itself.
+      await withLock(second, () => void order.push('nested'));
+      order.push('outer done');
+    });
+    expect(order).toEqual(['nested', 'outer done']);
+  });
+
   it('fails "worktree resource is busy" while another process holds the lock past the 10 s wait', async () => {
     const root = makeTestDir('wt-lock-busy');
     const worktree = path.join(root, 'wt');

@@ -57,6 +57,10 @@ export function worktreeResourceLockFile(
 
 export function createWorktreeResourceLock(deps: WorktreeResourceLockDeps): WithWorktreeResourceLock {
   const flows = new AsyncLocalStorage<readonly Holding[]>();
+  // A storage that has run keeps a hook on every promise of the process until it is disabled
+  // (each await then costs about three times as much), so it is switched off whenever no lock
+  // is held; the next lock switches it back on.
+  let holdings = 0;
   const canonicalize = deps.canonicalize ?? ((p: string) => defaultCanonicalizePath(p));
   return async <T>(
     worktreePath: string,
@@ -73,11 +77,14 @@ export function createWorktreeResourceLock(deps: WorktreeResourceLockDeps): With
       async (acquisition) => {
         if (!acquisition.held) throw new Error(WORKTREE_RESOURCE_BUSY);
         const holding: Holding = { lockPath, active: true };
+        holdings += 1;
         try {
           return await flows.run([...held, holding], fn);
         } finally {
           // Work that fn left running no longer holds the lock once the file is released.
           holding.active = false;
+          holdings -= 1;
+          if (holdings === 0) flows.disable();
         }
       },
     );
