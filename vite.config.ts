@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { defineConfig, type Plugin, type Rollup } from 'vite';
 
@@ -83,10 +84,22 @@ function windowEntryFiles(): Plugin {
   };
 }
 
+/**
+ * react-router's package exports name only its development build, whatever the mode; the
+ * production build, the same code without its development warnings, is picked here by path.
+ */
+const PRODUCTION_ONLY_ALIASES = [
+  {
+    find: /^react-router$/,
+    replacement: fileURLToPath(new URL('../production/index.mjs', import.meta.resolve('react-router'))),
+  },
+];
+
 // One page serves every window; the query string of its address picks the view.
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   root: 'src/renderer',
   base: './',
+  resolve: { alias: mode === 'production' ? PRODUCTION_ONLY_ALIASES : [] },
   esbuild: { jsx: 'automatic' },
   plugins: [classicStartupScript(), windowEntryFiles()],
   worker: { format: 'es' },
@@ -97,4 +110,4 @@ export default defineConfig({
     // The page is served under a strict content security policy: no inline scripts.
     modulePreload: { polyfill: false },
   },
-});
+}));
