@@ -24,7 +24,7 @@ import { createAppOpeners } from './app/index.js';
 import { createShellSwitches } from './app/index.js';
 import { registerWindowStartHandlers } from './app/index.js';
 import { loadFatalStart } from './app/index.js';
-import { loadTaskHost, type TaskHost } from './app/index.js';
+import { loadOwnerDbStart, loadTaskHost, type TaskHost } from './app/index.js';
 import {
   createChromiumWindowHost,
   createPrintingWindowHost,
@@ -152,8 +152,13 @@ async function main(): Promise<void> {
   // The task services start at once, not after the window: the browser's own start takes about
   // as long, and the main process has nothing else to do meanwhile.
   const releaseWindowCalls = shell.holdWindowCalls();
-  const taskHostModule = loadTaskHost();
-  const taskHostStart = taskHostModule.then(({ startTaskHost }) =>
+  // The database's worker thread is started first: it boots on its own thread while this one
+  // compiles the task host, which loads only once the worker has been asked for.
+  const ownerDbStart = loadOwnerDbStart().then(({ startOwnerDb }) =>
+    startOwnerDb({ userDataDir, logger: createLogger('app') }),
+  );
+  const taskHostModule = ownerDbStart.then(loadTaskHost, loadTaskHost);
+  const taskHostStart = Promise.all([taskHostModule, ownerDbStart]).then(([{ startTaskHost }, ownerDb]) =>
     startTaskHost({
       shell,
       userDataDir,
@@ -161,6 +166,7 @@ async function main(): Promise<void> {
       version: packageJson.version,
       opener: openers.opener,
       isPackaged: !devMode,
+      ownerDb,
     }),
   );
   // Settled here too, so a failure that comes before the window is open is not unhandled.

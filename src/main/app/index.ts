@@ -10,4 +10,6 @@ export const loadFatalStart = () => import('./fatal-start');
  * the provider catalog) are compiled after the window has opened, not before.
  */
 export const loadTaskHost = () => import('./start-task-host');
+/** The app session and the owner database's worker, started before the task host loads. */
+export const loadOwnerDbStart = () => import('./owner-db-start');
 export type { TaskHost } from './start-task-host';

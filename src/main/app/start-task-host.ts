@@ -1,5 +1,5 @@
-// Start-up of the main process's task services, after the desktop shell is up: the app session
-// committed to the local owner, the window services (sender check, broadcaster, general
+// Start-up of the main process's task services, after the desktop shell is up and the owner
+// database's worker started (`startOwnerDb`): the window services (sender check, broadcaster, general
 // handlers with the secret store, sync channels), the owner's database made ready and its
 // worker client installed, the session store, the agent runtimes, the task engine and the
 // window API handlers of the task calls. Disposal runs the same steps backwards.
@@ -9,9 +9,6 @@ import { setImmediate as yieldToLoop } from 'node:timers/promises';
 import { AGENT_KINDS } from '../../shared/agent';
 import {
   captureOwnerGuard,
-  commitAppSession,
-  configureAppSession,
-  createActiveModeStore,
   currentOwnerScope,
   currentOwnerStamp,
   getAppSession,
@@ -28,12 +25,9 @@ import type { AccountAuthState } from '../core';
 import { createLogger } from '../core';
 import { createReleaseGate } from '../core';
 import {
-  createLocalDbClient,
   createLocalDbReadiness,
   processLocalDbRegistry,
-  resolveMigrationsDir,
   serializeEnsureReady,
-  sqliteVecExpectedPath,
 } from '../db';
 import { findOnPath, type DesktopShell } from '../platform';
 import { closeInterruptedTurns, createSessionStore, createTaskRecords } from '../sessions';
@@ -46,6 +40,7 @@ import {
   registerWorkspaceIpc,
 } from '../workspace';
 import { registerMakerHandlers } from './maker-handlers';
+import type { OwnerDbStart } from './owner-db-start';
 import { createTaskRewind } from './task-rewind';
 import { registerTaskTagsHandler } from './task-tags-handler';
 import { registerSessionWindowHandlers } from './session-window-handlers';
@@ -93,9 +88,9 @@ export interface TaskHostOptions {
   /** The system opener for local pages (a logging one with --no-window). */
   readonly opener: ExternalOpener;
   readonly isPackaged: boolean;
+  /** The session committed and the owner database's worker started, by `startOwnerDb`. */
+  readonly ownerDb: OwnerDbStart;
 }
-
-const OWNER_DB_FILE = 'pemble-local.db';
 
 /** The owner database could not be made ready; start-up ends with a fatal error. */
 export class OwnerDatabaseNotReadyError extends Error {
@@ -115,9 +110,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   // through this thread: between the long steps below, what it asked for meanwhile is answered.
   await yieldToLoop();
 
-  // Sign-in is not built yet: the owner is the local mode, whose user is always signed in.
-  configureAppSession({ userDataDir, activeMode: createActiveModeStore(userDataDir, logger) });
-  commitAppSession('local');
+  const { dbPath, migrationsDir, client } = options.ownerDb;
   // Before any secret is read: earlier secret files move into the owner's namespace.
   const secrets = startProviderSecrets({
     userDataDir,
@@ -191,8 +184,6 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     broadcast: (channel, payload) => broadcastToWindows(channel, payload, captureOwnerGuard()),
   });
 
-  const dbPath = ownerDataDir(OWNER_DB_FILE);
-  const migrationsDir = resolveMigrationsDir(import.meta.url);
   const readiness = createLocalDbReadiness<string>({
     dbPathFor: () => dbPath,
     ownerKey: (owner) => owner,
@@ -209,18 +200,8 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       return Promise.resolve();
     },
   });
-  // The worker thread starts (and loads its code) while the main thread checks the migrations; it
-  // opens the database only at its first request, which no caller can make before the client is
-  // installed below, once the database is ready.
-  const vecPath = sqliteVecExpectedPath();
-  const client = createLocalDbClient('worker-thread', {
-    userId: LOCAL_DATA_OWNER_ID,
-    dbPath,
-    migrationsDir,
-    ...(vecPath !== undefined && vecPath !== null ? { sqliteVecExtPath: vecPath } : {}),
-    logger: createLogger('db:client'),
-    workerLogger: createLogger('db:worker'),
-  });
+  // The worker thread has been booting since before this module loaded; it loads its code while
+  // the main thread checks the migrations.
   await yieldToLoop();
   const ready = await ensureOwnerReady(LOCAL_DATA_OWNER_ID);
   await yieldToLoop();
