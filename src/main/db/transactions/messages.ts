@@ -305,19 +305,7 @@ function guardedInsert(
       connection.prepare(CLEAR_BOUNDARY_HOLDS_SQL).get(row.sessionId, expectedClearBoundaryMs) !== undefined,
   );
   if (!holds) return 0;
-  return connection
-    .prepare(INSERT_MESSAGE_ONCE_SQL)
-    .run(
-      row.id,
-      row.clientId,
-      row.sessionId,
-      row.role,
-      row.content,
-      row.toolUseId,
-      row.agentMeta,
-      row.agentKind,
-      row.createdAt,
-    ).changes;
+  return connection.prepare(INSERT_MESSAGE_ONCE_SQL).run(...insertRowValues(row)).changes;
 }
 
 const messageUpdateContentArgs = txArgs({ sessionId: txText, clientId: txText, content: txText });
