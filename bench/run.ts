@@ -12,6 +12,7 @@ import { dbWorkerBenchmark } from './db-worker.bench.js';
 import { e2eRoadBenchmark } from './e2e-road.bench.js';
 import { messageWritesBenchmark } from './message-writes.bench.js';
 import { responsesCompatBenchmark } from './responses-compat.bench.js';
+import { runtimeStartsBenchmark } from './runtime-starts.bench.js';
 import { startupBenchmark } from './startup.bench.js';
 import { transcriptProjectionBenchmark } from './transcript-projection.bench.js';
 import { transcriptScrollBenchmark } from './transcript-scroll.bench.js';
@@ -25,6 +26,7 @@ const benchmarks: readonly Benchmark[] = [
   dbWorkerBenchmark,
   messageWritesBenchmark,
   e2eRoadBenchmark,
+  runtimeStartsBenchmark,
   windowRoadBenchmark,
   compatProxyBenchmark,
   anthropicStreamBenchmark,

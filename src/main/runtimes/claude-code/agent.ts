@@ -32,6 +32,8 @@ import type { GetMcpToolApprovalPolicy } from './tool-approval';
 import { defaultToolSafety, type ToolSafety } from './tool-safety';
 import { readCapabilityRouting, type CapabilityRoute } from './capability-routes';
 import { readReviewGrants } from './review-hook';
+import { findClaudeExecutable, processExecutableLookup } from './claude-executable';
+import { createSpawnLane } from './spawn-lane';
 import type { ToolLoopReviewer } from '../../maker';
 
 /**
@@ -79,6 +81,8 @@ export interface ClaudeCodeAgentDeps {
   readonly limits?: Partial<SessionLimits>;
   /** Working directory of a session started without one. */
   readonly defaultWorkingDir?: string;
+  /** Finds the Claude Code executable, once per agent (default: in the SDK's platform package). */
+  readonly findExecutable?: () => string | undefined;
   readonly platform?: string;
   /** The reviewer the tool-loop monitors consult before a suspected loop stops a turn. */
   readonly toolLoopReviewer?: ToolLoopReviewer;
@@ -127,6 +131,8 @@ export class ClaudeCodeAgent implements AgentRuntime {
   readonly kind = 'claude-code' as const;
   readonly capabilities: AgentCapabilities;
   private sdkQuery: SdkQueryFunction | undefined;
+  private executable: { path: string | undefined } | undefined;
+  private readonly spawnLane = createSpawnLane();
 
   constructor(private readonly deps: ClaudeCodeAgentDeps) {
     this.capabilities = deps.capabilities ?? DEFAULT_CLAUDE_CODE_CAPABILITIES;
@@ -139,6 +145,13 @@ export class ClaudeCodeAgent implements AgentRuntime {
       this.sdkQuery = sdk.query as unknown as SdkQueryFunction;
     }
     return this.sdkQuery;
+  }
+
+  private executablePath(): string | undefined {
+    this.executable ??= {
+      path: (this.deps.findExecutable ?? (() => findClaudeExecutable(processExecutableLookup())))(),
+    };
+    return this.executable.path;
   }
 
   async startSession(options: StartSessionOptions): Promise<ClaudeCodeSessionHandle> {
@@ -182,9 +195,10 @@ export class ClaudeCodeAgent implements AgentRuntime {
     const claudeMdExcludes = deviceEnv === null ? [] : deviceHostedGuestClaudeMdExcludes(deviceEnv);
     const settingSources = this.deps.settingSources ?? ['user', 'project', 'local'];
     const effort = options.effort ?? null;
+    const executable = this.executablePath();
     const children = new RuntimeChildren((data) => {
       logger.debug('claude stderr', { data: data.slice(0, 2_000) });
-    }, this.deps.spawnProcess);
+    }, this.deps.spawnProcess, this.spawnLane);
 
     const createQuery = (input: QueryBuildInput): ClaudeQuery => {
       const sdkOptions: Record<string, unknown> = {
@@ -203,6 +217,7 @@ export class ClaudeCodeAgent implements AgentRuntime {
         hooks: input.hooks,
         abortController: input.abortController,
         spawnClaudeCodeProcess: children.spawn,
+        ...(executable !== undefined ? { pathToClaudeCodeExecutable: executable } : {}),
         ...(input.resume !== undefined ? { resume: input.resume } : {}),
         ...(input.resumeSessionAt !== undefined ? { resumeSessionAt: input.resumeSessionAt, forkSession: true } : {}),
         ...(effort !== null ? { effort } : {}),

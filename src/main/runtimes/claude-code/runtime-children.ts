@@ -3,6 +3,7 @@
 // polite signal while it retries a provider), and close waits until every child has gone.
 
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { createSpawnLane, type RuntimeChild, type SpawnLane } from './spawn-lane';
 
 /** Starts a process (the app puts its runtime children under its child guard here). */
 export type ChildSpawner = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
@@ -22,31 +23,35 @@ const STDERR_TAIL_CHARS = 2_000;
 const CAUSE_CHARS = 300;
 
 export class RuntimeChildren {
-  private readonly live = new Set<ChildProcess>();
+  private readonly live = new Set<RuntimeChild>();
   private stderrTail = '';
-  private readonly ending = new Map<ChildProcess, Promise<void>>();
+  private readonly ending = new Map<RuntimeChild, Promise<void>>();
 
   constructor(
     private readonly onStderr: (text: string) => void = () => undefined,
     private readonly spawnProcess: ChildSpawner = nodeSpawn,
+    /** Shared by every session of an agent, so that their starts never spawn in one turn. */
+    private readonly lane: SpawnLane = createSpawnLane(),
   ) {}
 
   get count(): number {
     return this.live.size;
   }
 
-  readonly spawn = (options: RuntimeSpawnOptions): ChildProcess => {
-    const child = this.spawnProcess(options.command, [...options.args], {
-      cwd: options.cwd,
-      env: options.env,
-      stdio: ['pipe', 'pipe', 'pipe'],
-      ...(options.signal !== undefined ? { signal: options.signal, killSignal: 'SIGTERM' as const } : {}),
-    });
+  readonly spawn = (options: RuntimeSpawnOptions): RuntimeChild => {
+    const child = this.lane.spawn(() =>
+      this.spawnProcess(options.command, [...options.args], {
+        cwd: options.cwd,
+        env: options.env,
+        stdio: ['pipe', 'pipe', 'pipe'],
+        ...(options.signal !== undefined ? { signal: options.signal, killSignal: 'SIGTERM' as const } : {}),
+      }),
+    );
     this.live.add(child);
     child.once('exit', () => this.live.delete(child));
     child.once('error', () => this.live.delete(child));
-    child.stderr?.setEncoding('utf8');
-    child.stderr?.on('data', (text: string) => {
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (text: string) => {
       this.stderrTail = (this.stderrTail + text).slice(-STDERR_TAIL_CHARS);
       this.onStderr(text);
     });

@@ -215,3 +215,30 @@ describe('ClaudeCodeAgent system prompt', () => {
     await handle.close();
   });
 });
+
+describe('ClaudeCodeAgent executable', () => {
+  it('looks the executable up once and passes it to every session it starts', async () => {
+    const seen: Record<string, unknown>[] = [];
+    let lookups = 0;
+    const agent = new ClaudeCodeAgent({
+      logger,
+      auth: { getAuthEnv: () => Promise.resolve({}) },
+      baseEnv: () => ({}),
+      findExecutable: () => {
+        lookups += 1;
+        return '/opt/claude';
+      },
+      sdkQuery: (params) => {
+        seen.push(params.options);
+        return new FakeQuery(params as never);
+      },
+    });
+    for (const sessionId of ['a', 'b']) {
+      const handle = await agent.startSession({ sessionId, sessionInstanceId: sessionId, workingDir: '/work', model: 'm' });
+      await handle.send({ type: 'user', content: 'hi' });
+      await handle.close();
+    }
+    expect(lookups).toBe(1);
+    expect(seen.map((options) => options['pathToClaudeCodeExecutable'])).toEqual(['/opt/claude', '/opt/claude']);
+  });
+});
