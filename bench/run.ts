@@ -14,6 +14,7 @@ import { messageWritesBenchmark } from './message-writes.bench.js';
 import { responsesCompatBenchmark } from './responses-compat.bench.js';
 import { runtimeStartsBenchmark } from './runtime-starts.bench.js';
 import { startupBenchmark } from './startup.bench.js';
+import { taskListBenchmark } from './task-list.bench.js';
 import { transcriptProjectionBenchmark } from './transcript-projection.bench.js';
 import { transcriptScrollBenchmark } from './transcript-scroll.bench.js';
 import { windowApiBenchmark } from './window-api.bench.js';
@@ -24,6 +25,7 @@ const benchmarks: readonly Benchmark[] = [
   cjkSegBenchmark,
   commandSafetyBenchmark,
   dbWorkerBenchmark,
+  taskListBenchmark,
   messageWritesBenchmark,
   e2eRoadBenchmark,
   runtimeStartsBenchmark,

@@ -16,6 +16,7 @@ describe('the shipped catalogue', () => {
     'sessions.renameTitles',
     'sessions.setStatus',
     'sessions.setTerminalStatus',
+    'sessions.fillListCaches',
     'session.agentSwitchFallback',
     'toolResults.compactSession',
     'im.rotateSession',

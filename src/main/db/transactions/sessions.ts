@@ -235,6 +235,28 @@ export interface CompactSessionResult {
   originalBytes: number;
 }
 
+const fillListCachesArgs = txArgs({ sessionIds: txList(txText, 'sessionId') });
+
+/**
+ * Fills the message count a message write left empty, for each named session, from its message
+ * rows (every row, hidden ones included); a count that is set is left as it is. The list then
+ * reads the count from the session row instead of counting again.
+ */
+function fillListCaches(
+  connection: DbConnection,
+  { sessionIds }: ShapeOut<typeof fillListCachesArgs.shape>,
+): { filled: number } {
+  if (sessionIds.length === 0) return { filled: 0 };
+  const result = connection
+    .prepare(
+      `UPDATE sessions
+         SET list_message_count = (SELECT COUNT(*) FROM messages m WHERE m.session_id = sessions.id)
+       WHERE id IN (SELECT value FROM json_each(?)) AND list_message_count IS NULL`,
+    )
+    .run(JSON.stringify(sessionIds));
+  return { filled: result.changes };
+}
+
 const compactSessionArgs = txArgs({ sessionId: txText, now: txNumber });
 
 function compactSession(
@@ -373,6 +395,7 @@ export function createSessionTransactions(deps: SessionTransactionDeps) {
     'sessions.setTerminalStatus': defineTx(setTerminalStatusArgs, (connection, args) =>
       setTerminalStatus(connection, args, deps),
     ),
+    'sessions.fillListCaches': defineTx(fillListCachesArgs, fillListCaches),
     'toolResults.compactSession': defineTx(compactSessionArgs, compactSession),
     'im.rotateSession': defineTx(rotateSessionArgs, rotateSession),
   });

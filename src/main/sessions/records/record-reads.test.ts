@@ -75,4 +75,34 @@ describe('record reads', () => {
     ]);
     expect(await h.store.reads.listSessions(1)).toHaveLength(1);
   });
+
+  it("counts a task's messages once after a write, then reads the count the list left on the row", async () => {
+    h = await createHarness('record-reads-counts');
+    h.insertSession('s1');
+    for (const clientId of ['c1', 'c2', 'c3'])
+      await h.store.writer.insert({ sessionId: 's1', clientId, role: 'user', content: 'hi' });
+    // A hidden row still counts: the count is of the task's rows.
+    h.connection.prepare("UPDATE messages SET rewind_at = 40 WHERE client_id = 'c2'").run();
+    const cached = () =>
+      (
+        h.connection.prepare("SELECT list_message_count AS n FROM sessions WHERE id = 's1'").get() as {
+          n: number | null;
+        }
+      ).n;
+    expect(cached()).toBeNull();
+
+    expect((await h.store.reads.listSessions(10))[0]?._count.messages).toBe(3);
+    await expect.poll(cached).toBe(3);
+    // With the count on the row, the list no longer counts rows: a row slipped in without a
+    // write (which would have emptied the cache) is not seen until the next write.
+    h.connection
+      .prepare(
+        "INSERT INTO messages (id, session_id, client_id, role, content, created_at) VALUES ('x', 's1', 'cx', 'user', 'x', 1)",
+      )
+      .run();
+    expect((await h.store.reads.listSessions(10))[0]?._count.messages).toBe(3);
+    await h.store.writer.insert({ sessionId: 's1', clientId: 'c5', role: 'user', content: 'again' });
+    expect(cached()).toBeNull();
+    expect((await h.store.reads.listSessions(10))[0]?._count.messages).toBe(5);
+  });
 });

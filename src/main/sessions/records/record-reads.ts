@@ -60,13 +60,24 @@ export function createRecordReads(
     },
 
     async listSessions(limit, status) {
-      const rows = await db().query<SessionRow & { messageCount: number }>(
+      // A message write empties the session's cached count; only those sessions are counted
+      // here, and their counts are written back so the next list reads them from the row.
+      const rows = await db().query<SessionRow & { messageCount: number; countCached: number }>(
         `SELECT ${SESSION_ROW_COLUMNS},
-            (SELECT COUNT(*) FROM messages m WHERE m.session_id = sessions.id AND m.rewind_at IS NULL) AS messageCount
+            COALESCE(list_message_count,
+              (SELECT COUNT(*) FROM messages m WHERE m.session_id = sessions.id)) AS messageCount,
+            list_message_count IS NOT NULL AS countCached
           FROM sessions WHERE status != 'deleted' AND (? IS NULL OR status = ?)
           ORDER BY updated_at DESC LIMIT ?`,
         [status ?? null, status ?? null, boundedLimit(limit)],
       );
+      const uncounted = rows.filter((row) => row.countCached === 0).map((row) => row.id);
+      if (uncounted.length > 0) {
+        // A cache: when the write-back fails, the next list counts those sessions again.
+        void db()
+          .tx('sessions.fillListCaches', { sessionIds: uncounted })
+          .catch(() => undefined);
+      }
       return rows.map((row) => sessionSummaryFromRow(row, row.messageCount));
     },
   };
