@@ -54,7 +54,9 @@ export function createHistoryLoader(deps: HistoryLoaderDeps): HistoryLoader {
     deps.store.updateSessionChatState(sessionId, (state) => applyNewestPage(state, page, pageSize));
   };
 
-  const loadOlder = async (sessionId: string, startedIn: string): Promise<void> => {
+  // `settled` is told just before the page is put into the state: the window looks at once
+  // whether it needs the next page, and that ask must not find this load still running.
+  const loadOlder = async (sessionId: string, startedIn: string, settled: () => void): Promise<void> => {
     const read = deps.readMessagePage;
     const state = deps.store.getSessionChatState(sessionId);
     const before = state.oldestMessageId;
@@ -66,10 +68,12 @@ export function createHistoryLoader(deps: HistoryLoaderDeps): HistoryLoader {
       rows = await read(sessionId, pageSize, before);
     } catch (error) {
       deps.logger.warn('Failed to load older session history:', { sessionId, error: String(error) });
+      settled();
       deps.store.updateSessionChatState(sessionId, (current) => ({ ...current, isLoadingMore: false }));
       return;
     }
     if (startedIn !== tokenOf(sessionId) || !deps.owner.isDataOwnerCurrent(stamp)) return;
+    settled();
     const page = (Array.isArray(rows) ? rows : []).flatMap((row) => {
       const stored = readStoredMessage(row);
       return stored === null ? [] : [chatMessageFromStored(stored)];
@@ -84,9 +88,10 @@ export function createHistoryLoader(deps: HistoryLoaderDeps): HistoryLoader {
     loadOlderPage(sessionId) {
       const running = olderInFlight.get(sessionId) ?? inFlight.get(sessionId);
       if (running !== undefined) return running;
-      const promise = loadOlder(sessionId, tokenOf(sessionId)).finally(() => {
+      const settle = (): void => {
         if (olderInFlight.get(sessionId) === promise) olderInFlight.delete(sessionId);
-      });
+      };
+      const promise: Promise<void> = loadOlder(sessionId, tokenOf(sessionId), settle).finally(settle);
       olderInFlight.set(sessionId, promise);
       return promise;
     },

@@ -206,6 +206,15 @@ export function TranscriptList(props: TranscriptListProps) {
     }
   });
 
+  // A page put in front does not always move the reader away from the top: when the row at the
+  // top folds into rows of the new page, no row holds the place, the position stays at zero and
+  // a wheel turned further up scrolls nothing, so no scroll event would ask for the next page.
+  // Each new page and each end of a load looks again.
+  useEffect(() => {
+    const element = list.current;
+    if (element) measureRef.current(element);
+  }, [items.length, props.hasOlder]);
+
   // Position writes by other code (restoration, the virtualiser's own corrections) move the reader too.
   useEffect(() => {
     const element = list.current;
