@@ -2,15 +2,12 @@
 // the real main process starts the Codex app-server on its provider route, the app's loopback
 // proxy offers Codex's namespace tools as flat function tools, and a call of one comes back to
 // Codex under its namespace, so Codex runs it and the turn completes.
-import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MakerChannels, type CreateSessionResult } from '../../src/shared/ipc/maker';
 import type { MessageObject } from '../../src/shared/records';
 import { startFakeResponsesServer, type FakeResponsesServer } from '../fixtures/fake-responses-server';
-import { makeTestDir } from '../helpers/temp-dir';
-import { ensureBuilt, makeGitRepo, startApp, storeProviderKey, waitForTurnEnds, writeProviders, type AppProcess } from './app-process';
-import { startProxyTrap, type ProxyTrap } from './proxy-trap';
+import { startAppOnProviders, waitForTurnEnds, type AppOnProviders } from './app-process';
 
 type Json = Record<string, unknown>;
 
@@ -37,36 +34,28 @@ function offeredNames(body: Json): string[] {
 
 describe.sequential('Codex through the app to a Responses service without namespace tools', () => {
   let fake: FakeResponsesServer;
-  let trap: ProxyTrap;
-  let app: AppProcess | null = null;
-  let repo = '';
-  const apiKey = `ns-key-${randomBytes(12).toString('hex')}`;
-  const call = <T>(channel: string, ...args: unknown[]): Promise<T> => app!.window.invoke(channel, ...args) as Promise<T>;
+  let started: AppOnProviders | null = null;
+  const call = <T>(channel: string, ...args: unknown[]): Promise<T> => started!.app.window.invoke(channel, ...args) as Promise<T>;
 
   beforeAll(async () => {
-    ensureBuilt();
-    trap = await startProxyTrap();
     fake = await startFakeResponsesServer([['unplanned']], { refuse: namespaceTool });
-    const dir = makeTestDir('e2e-codex-namespaces');
-    repo = makeGitRepo(path.join(dir, 'repo'));
-    const launch = { userDataDir: path.join(dir, 'user-data'), homeDir: path.join(dir, 'home'), proxyUrl: trap.url };
-    writeProviders(launch.userDataDir, { codex: { baseUrl: fake.baseUrl, model: 'fake-model' } });
-    app = await startApp(launch);
-    expect(await storeProviderKey(app.window, 'codex', apiKey)).toBe(true);
+    started = await startAppOnProviders('e2e-codex-namespaces', { codex: { baseUrl: fake.baseUrl, model: 'fake-model' } }, {
+      providerId: 'codex',
+      value: `ns-key-${randomBytes(12).toString('hex')}`,
+    });
   }, 60_000);
 
   afterAll(async () => {
-    await app?.stop();
+    await started?.close();
     await fake?.close();
-    await trap?.close();
   });
 
   it('offers Codex\'s namespace members flat, and Codex runs a call of one that comes back under its namespace', async () => {
     fake.replies = [{ call: { name: 'goals__get_goal', args: {}, callId: 'call_goal' } }, ['No goal yet.']];
-    const { sessionId } = await call<CreateSessionResult>(MakerChannels.CREATE_SESSION, { agentKind: 'codex', workingDir: repo, title: 'namespaces' });
-    const from = app!.window.pushes.length;
+    const { sessionId } = await call<CreateSessionResult>(MakerChannels.CREATE_SESSION, { agentKind: 'codex', workingDir: started!.repo, title: 'namespaces' });
+    const from = started!.app.window.pushes.length;
     await call(MakerChannels.SEND, { sessionId, text: 'take a nap' });
-    const [end] = await waitForTurnEnds(app!.window, sessionId, 1, from);
+    const [end] = await waitForTurnEnds(started!.app.window, sessionId, 1, from);
     expect(fake.refused).toEqual([]);
     expect(end?.type).toBe('done');
     // Codex's own namespaces went as function tools under their wire names.
@@ -77,6 +66,6 @@ describe.sequential('Codex through the app to a Responses service without namesp
     expect(history.map((item) => [item['type'], item['name']])).toEqual([['function_call', 'goals__get_goal'], ['function_call_output', undefined]]);
     expect(String(history[1]?.['output'])).toContain('"goal":null');
     await expect.poll(async () => (await call<MessageObject[]>(MakerChannels.LIST_MESSAGES, { sessionId })).filter((m) => m.role === 'assistant').map((m) => m.content).at(-1)).toBe('No goal yet.');
-    expect(trap.attempts).toEqual([]);
+    expect(started!.trap.attempts).toEqual([]);
   }, 120_000);
 });

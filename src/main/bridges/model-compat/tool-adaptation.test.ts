@@ -1,14 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { deepFreeze } from './deep-freeze.fixture';
 import { adaptToolsForUpstream, createToolCallRestore, restoreAdaptedToolCalls } from './index';
 import { namespaceToolCases, toolTypesOffered } from './namespace-tool-cases.fixture';
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const member of Object.values(value)) deepFreeze(member);
-  }
-  return value;
-}
 
 describe('namespace tools offered to an upstream of plain function tools', () => {
   it.each(namespaceToolCases)('$name', ({ body, wireNames, call }) => {
