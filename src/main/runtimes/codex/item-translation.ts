@@ -1,7 +1,7 @@
 // Turns the items and deltas a Codex turn reports into agent events, appended in order to the
 // session's event queue. Streamed answer text never shows half of a citation marker.
 import type { Logger } from '../../core';
-import { isFailedToolResult } from '../../../shared/activity';
+import { isFailedToolResult, truncateWithEllipsis } from '../../../shared/activity';
 import type { AgentEvent } from '../../../shared/agent';
 import {
   collectItemText,
@@ -219,7 +219,7 @@ export function formatCodexAgentStateLabel(state: unknown): string | undefined {
     const value = state[key];
     if (typeof value === 'string' && value.trim()) {
       const text = value.replace(/\s+/g, ' ').trim();
-      return text.length > 180 ? `${text.slice(0, 179)}…` : text;
+      return truncateWithEllipsis(text, 180);
     }
   }
   return undefined;
