@@ -54,7 +54,7 @@ describe.sequential('Codex through the app to a Responses service without namesp
     fake.replies = [{ call: { name: 'goals__get_goal', args: {}, callId: 'call_goal' } }, ['No goal yet.']];
     const { sessionId } = await call<CreateSessionResult>(MakerChannels.CREATE_SESSION, { agentKind: 'codex', workingDir: started!.repo, title: 'namespaces' });
     const from = started!.app.window.pushes.length;
-    await call(MakerChannels.SEND, { sessionId, text: 'take a nap' });
+    await call(MakerChannels.SEND, { sessionId, text: 'what is the goal?' });
     const [end] = await waitForTurnEnds(started!.app.window, sessionId, 1, from);
     expect(fake.refused).toEqual([]);
     expect(end?.type).toBe('done');
