@@ -9,7 +9,9 @@ import path from 'node:path';
 import type { AgentEvent } from '../../src/shared/agent';
 import { MainHandlerChannels } from '../../src/shared/ipc/main-handlers';
 import { MakerChannels, MakerPushes, type SessionEventPush } from '../../src/shared/ipc/maker';
+import { makeTestDir } from '../helpers/temp-dir';
 import { WindowClient } from '../helpers/ws-window-client';
+import { startProxyTrap, type ProxyTrap } from './proxy-trap';
 
 const root = process.cwd();
 
@@ -294,4 +296,40 @@ export function descendantsOf(root: number): ProcEntry[] {
 /** Those of the processes that still live (the same id with the same start time). */
 export function stillAlive(entries: readonly ProcEntry[]): number[] {
   return entries.filter((entry) => readProcEntry(entry.pid)?.start === entry.start).map((entry) => entry.pid);
+}
+
+export interface AppOnProviders {
+  readonly app: AppProcess;
+  /** A fresh git repository to start tasks in. */
+  readonly repo: string;
+  readonly trap: ProxyTrap;
+  close(): Promise<void>;
+}
+
+/**
+ * The built app started on the given `providers.json` with one provider key stored, a git
+ * repository to work in, and every proxied request caught by a trap.
+ */
+export async function startAppOnProviders(
+  name: string,
+  providers: Record<string, unknown>,
+  key: { readonly providerId: string; readonly value: string },
+): Promise<AppOnProviders> {
+  ensureBuilt();
+  const trap = await startProxyTrap();
+  const dir = makeTestDir(name);
+  const repo = makeGitRepo(path.join(dir, 'repo'));
+  const launch = { userDataDir: path.join(dir, 'user-data'), homeDir: path.join(dir, 'home'), proxyUrl: trap.url };
+  writeProviders(launch.userDataDir, providers);
+  const app = await startApp(launch);
+  if (!(await storeProviderKey(app.window, key.providerId, key.value))) throw new Error(`the key of ${key.providerId} was not stored`);
+  return {
+    app,
+    repo,
+    trap,
+    close: async () => {
+      await app.stop();
+      await trap.close();
+    },
+  };
 }

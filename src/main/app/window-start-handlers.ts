@@ -15,7 +15,7 @@ import {
 import { ShellChannels } from '../../shared/ipc/transport';
 import { assertTrustedSender, requireRecord, requireString } from '../core';
 import type { Logger } from '../core';
-import { createSettingsStore } from '../core';
+import { createDisposableStore, createSettingsStore } from '../core';
 import type { DesktopShell } from '../platform';
 import { resolveLinkPath, resolveLinkPathBatch } from './link-paths';
 
@@ -85,10 +85,7 @@ export function registerWindowStartHandlers(deps: WindowStartHandlerDeps): () =>
       return resolveLinkPathBatch(hrefs, requireString(record['workingDir'], 'workingDir'));
     }),
   ];
-  let removed = false;
-  return () => {
-    if (removed) return;
-    removed = true;
-    for (const remove of removers) remove();
-  };
+  const registered = createDisposableStore();
+  for (const remove of removers) registered.add(remove);
+  return () => registered.dispose();
 }

@@ -122,6 +122,7 @@ export type { Clock, Timers } from './clock';
 export { createKeyedLock } from './keyed-lock';
 export { createSingleFlight } from './single-flight';
 export { createEmitter, type Emitter } from './emitter';
+export { createDisposableStore, type DisposableStore, type Disposer } from './disposable-store';
 export { jsonEqual } from './settings-store';
 export { defaultCanonicalizePath } from './canonical-path';
 export { withOwnerRecordLock } from './owner-record-lock';

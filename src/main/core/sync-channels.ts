@@ -8,6 +8,7 @@ import {
   type NewMakerDraftSync,
 } from '../../shared/ipc/sync-channels';
 import { sameOwnerStamp, parseOwnerStamp, type OwnerStamp } from '../../shared/owner';
+import { createDisposableStore } from './disposable-store';
 import type { AssertTrustedSender } from './ipc-frame';
 
 /** The draft preferences handed to the task host's draft memory. */
@@ -75,8 +76,8 @@ export function readNewMakerDraft(message: unknown, current: OwnerStamp): NewMak
 
 /** Registers every sync channel; returns the function that removes them again. */
 export function registerMakerSyncChannels(deps: MakerSyncChannelDeps): () => void {
-  const removers: (() => void)[] = [];
-  removers.push(
+  const registered = createDisposableStore();
+  registered.add(
     deps.handle(MakerSyncChannels.SYNC_NEW_MAKER_DRAFT, (sender, message) => {
       deps.assertTrustedSender(sender);
       if (deps.isAccountSwitching()) return;
@@ -88,17 +89,12 @@ export function registerMakerSyncChannels(deps: MakerSyncChannelDeps): () => voi
   );
   for (const channel of Object.values(MakerSyncChannels)) {
     if (channel === MakerSyncChannels.SYNC_NEW_MAKER_DRAFT) continue;
-    removers.push(
+    registered.add(
       deps.handle(channel, (sender, payload) => {
         deps.assertTrustedSender(sender);
         deps.receivers?.[channel]?.(payload, sender);
       }),
     );
   }
-  let removed = false;
-  return () => {
-    if (removed) return;
-    removed = true;
-    for (const remove of removers) remove();
-  };
+  return () => registered.dispose();
 }

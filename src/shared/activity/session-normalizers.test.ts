@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { normalizeAgentKind, shortAgentKind } from '../agent/agent-kind';
 import { type AgentEvent, isForegroundTurnEndEvent, isTurnContinuationEvent, isTurnDoneEvent } from '../agent/events';
-import { COMPANION_IMPORT_ERROR_CODES, isIpcErrorCode } from '../ipc/errors';
+import { CompanionImportErrorCodes, isIpcErrorCode } from '../ipc/errors';
 import { type ContextWindowRegistry, sessionCatalogContextWindow, verifiedCatalogContextWindow, withRuntimeContextWindow } from './catalog-context-window';
 import {
   normalizePermissionMode,
@@ -151,7 +151,7 @@ describe('catalog context window', () => {
 });
 
 it('holds exactly the 62 companion import codes, each a window API code', () => {
-  expect(COMPANION_IMPORT_ERROR_CODES).toHaveLength(62);
-  expect(new Set(COMPANION_IMPORT_ERROR_CODES).size).toBe(62);
-  expect(COMPANION_IMPORT_ERROR_CODES.filter((code) => !isIpcErrorCode(code))).toEqual([]);
+  expect(CompanionImportErrorCodes).toHaveLength(62);
+  expect(new Set(CompanionImportErrorCodes).size).toBe(62);
+  expect(CompanionImportErrorCodes.filter((code) => !isIpcErrorCode(code))).toEqual([]);
 });

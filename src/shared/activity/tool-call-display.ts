@@ -1,5 +1,6 @@
 // One display record per tool call, whichever runtime made it; malformed input falls back to a
 // generic record and never throws.
+import { truncateWithEllipsis } from './activity-budget';
 import type { CommandIntent } from './command-actions-list';
 import { baseName } from './command-args';
 import { commandIntentOf, parseCommandActions } from './command-compound';
@@ -71,10 +72,10 @@ export function toolLabelOf(tool: string): string {
 
 function detailOf(input: JsonRecord): string | undefined {
   const text = firstTextField(input, DETAIL_FIELDS);
-  if (text !== undefined) return text.length > DETAIL_LIMIT ? `${text.slice(0, DETAIL_LIMIT - 1)}…` : text;
+  if (text !== undefined) return truncateWithEllipsis(text, DETAIL_LIMIT);
   if (Object.keys(input).length === 0) return undefined;
   const json = JSON.stringify(input);
-  return json.length > DETAIL_LIMIT ? `${json.slice(0, DETAIL_LIMIT - 1)}…` : json;
+  return truncateWithEllipsis(json, DETAIL_LIMIT);
 }
 
 function sourceCandidatesOf(input: JsonRecord): string[] {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isJsonToolResultError, isToolResultErrorText, toolContentText } from './tool-result';
+import { isFailedToolResult, isJsonToolResultError, isToolResultErrorText, toolContentText, toolResultText } from './tool-result';
 
 describe('isJsonToolResultError', () => {
   it.each([
@@ -61,5 +61,27 @@ describe('toolContentText', () => {
     [42, '42'],
   ])('%j', (content, text) => {
     expect(toolContentText(content)).toBe(text);
+  });
+});
+
+describe('tool results as the runtimes hand them', () => {
+  const image = { type: 'image', source: { type: 'base64', media_type: 'image/png', data: 'iVBORw0KGgo' } };
+  it.each([
+    ['text parts joined, media left out', [{ type: 'text', text: 'a' }, image, { type: 'document', data: 'JVBER' }, { type: 'text', text: 'b' }], 'a\nb'],
+    ['a part without text is shown as JSON', [{ type: 'tool_reference', tool_name: 'x' }], '{\n  "type": "tool_reference",\n  "tool_name": "x"\n}'],
+    ['only media gives no text', [image], ''],
+    ['a string as it is', 'plain', 'plain'],
+  ])('%s', (_name, content, text) => {
+    expect(toolResultText(content)).toBe(text);
+  });
+
+  it.each([
+    ['marked by its source', { isError: true, text: 'done' }, true],
+    ['a failure text', { isError: false, text: 'Error: no such file' }, true],
+    ['a JSON answer reporting failure', { isError: false, text: '{"ok":false,"data":{"hint":"retry"}}' }, true],
+    ['an ordinary answer', { isError: false, text: '{"ok":true}' }, false],
+    ['an empty answer', { isError: false, text: '' }, false],
+  ])('%s: %s', (_name, result, failed) => {
+    expect(isFailedToolResult(result)).toBe(failed);
   });
 });

@@ -68,3 +68,18 @@ export function isJsonToolResultError(text: string): boolean {
   if (typeof status === 'string' && ['error', 'failed', 'failure'].includes(status.toLowerCase())) return true;
   return ['error', 'errors', 'exception', 'stderr'].some((key) => Object.hasOwn(parsed, key) && reportsFailure(parsed[key]));
 }
+
+// Parts of a tool result that carry media (an image's Base64, a document's bytes) rather than
+// readable text; the runtimes hand them on as media of their own.
+const MEDIA_PART_TYPES = new Set(['image', 'audio', 'video', 'document']);
+
+/** The readable text of a tool result's content as a runtime hands it: its media parts left out. */
+export function toolResultText(content: unknown): string {
+  if (!Array.isArray(content)) return toolContentText(content);
+  return toolContentText(content.filter((part) => !(isRecord(part) && typeof part['type'] === 'string' && MEDIA_PART_TYPES.has(part['type']))));
+}
+
+/** Whether a finished tool result counts as a failure: its source marked it, or its text or JSON reads as one. */
+export function isFailedToolResult(result: { readonly isError: boolean; readonly text: string }): boolean {
+  return isToolResultErrorText({ isError: result.isError, secondaryBody: result.text }) || isJsonToolResultError(result.text);
+}

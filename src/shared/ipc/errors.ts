@@ -2,7 +2,7 @@
 // user, the error that carries one across the API, and the helpers that throw and recognise it.
 
 /** The codes of the companion import and of imported automations, which the set below includes. */
-export const COMPANION_IMPORT_ERROR_CODES = [
+export const CompanionImportErrorCodes = [
   'AUTOMATION_CANCELLED',
   'AUTOMATION_COMMAND_FAILED',
   'AUTOMATION_DATA_READ_FAILED',
@@ -66,11 +66,11 @@ export const COMPANION_IMPORT_ERROR_CODES = [
   'TARGET_AUTOMATION_CHANGED',
   'TARGET_HANDOVER_UNCERTAIN',
 ] as const;
-export type CompanionImportErrorCode = (typeof COMPANION_IMPORT_ERROR_CODES)[number];
+export type CompanionImportErrorCode = (typeof CompanionImportErrorCodes)[number];
 
 /** Every code of the set, in the set's order (the teammate-import base list first). */
 export const IPC_ERROR_CODES = [
-  ...COMPANION_IMPORT_ERROR_CODES,
+  ...CompanionImportErrorCodes,
   'INVALID_PARAMS',
   'NOT_FOUND',
   'INTERNAL',

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { namespaceToolCases, toolTypesOffered } from '../model-compat/namespace-tool-cases.fixture';
 import { createCompatProxy } from './compat-proxy';
 import { isResponsesPath, responsesBodyTransformHook } from './responses-hooks';
 import { parseUpstreamUrl } from './upstream-url';
@@ -85,6 +86,44 @@ describe('Responses hooks through the proxy', () => {
     const answer = await post(proxy.url, path, proxy.credential, request, headers);
     expect(JSON.stringify(upstream.bodies[0])).toBe(raw);
     expect(answer).toBe(placeholderStream.join(''));
+  });
+});
+
+/** An upstream that refuses any namespace tool and answers with one call named as `call` says. */
+async function startFlatToolsUpstream(call: Record<string, unknown>): Promise<{ url: string; bodies: unknown[] }> {
+  const bodies: unknown[] = [];
+  const server = http.createServer((req, res) => {
+    const parts: Buffer[] = [];
+    req.on('data', (part: Buffer) => parts.push(part));
+    req.on('end', () => {
+      const body = JSON.parse(Buffer.concat(parts).toString('utf8')) as unknown;
+      bodies.push(body);
+      if (toolTypesOffered(body).some(([type]) => type === 'namespace')) {
+        res.writeHead(400, { 'content-type': 'application/json' }).end('{"error":{"message":"unsupported tool type namespace"}}');
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.end(`data: ${JSON.stringify({ type: 'response.output_item.done', output_index: 0, item: call })}\n\n`);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  cleanups.push(() => new Promise<void>((resolve) => { server.closeAllConnections(); server.close(() => resolve()); }));
+  return { url: `http://127.0.0.1:${String((server.address() as AddressInfo).port)}/v1`, bodies };
+}
+
+describe('namespace tools through the proxy to an upstream of plain function tools', () => {
+  it.each(namespaceToolCases)('$name', async ({ body, wireNames, call }) => {
+    const upstream = await startFlatToolsUpstream(call.upstream);
+    const proxy = await createCompatProxy({
+      defaultUpstream: () => parseUpstreamUrl(upstream.url),
+      responsesHooks: { enabled: () => true, providerContextFor: () => true },
+    });
+    cleanups.push(() => proxy.dispose());
+    const answer = await post(proxy.url, '/responses', proxy.credential, { ...body(), stream: true });
+    const offered = toolTypesOffered(upstream.bodies[0]);
+    expect(offered).toEqual(wireNames.map((name) => ['function', name]));
+    const events = answer.split('\n').filter((line) => line.startsWith('data: ')).map((line) => JSON.parse(line.slice(6)) as { item?: unknown });
+    expect(events.map((event) => event.item)).toEqual([call.runtime]);
   });
 });
 

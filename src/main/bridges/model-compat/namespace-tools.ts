@@ -39,11 +39,34 @@ function usableName(value: unknown): string | undefined {
   return typeof value === 'string' && value.length > 0 ? value : undefined;
 }
 
-function namespaceMembers(tool: unknown): { namespace: string; members: unknown[] } | undefined {
-  if (!isJsonObject(tool) || tool['type'] !== 'namespace') return undefined;
+interface NamespaceGroup {
+  readonly namespace: string;
+  /** The group's own tools; a namespace nested in it is a group of its own. */
+  readonly members: unknown[];
+}
+
+function isNamespaceTool(tool: unknown): tool is JsonObject {
+  return isJsonObject(tool) && tool['type'] === 'namespace';
+}
+
+function collectGroups(tool: JsonObject, groups: NamespaceGroup[]): void {
   const namespace = usableName(tool['name']);
   const members = tool['tools'];
-  return namespace !== undefined && Array.isArray(members) ? { namespace, members } : undefined;
+  if (namespace === undefined || !Array.isArray(members)) return;
+  groups.push({ namespace, members: members.filter((member) => !isNamespaceTool(member)) });
+  for (const member of members) if (isNamespaceTool(member)) collectGroups(member, groups);
+}
+
+/**
+ * A namespace tool and the namespaces nested in it, in document order, or nothing for any other
+ * tool. A nested namespace's members belong to that namespace, the one a call of them names, so
+ * they reach the wire as `<inner>__<member>` like the members of any namespace.
+ */
+function namespaceGroups(tool: unknown): NamespaceGroup[] | undefined {
+  if (!isNamespaceTool(tool)) return undefined;
+  const groups: NamespaceGroup[] = [];
+  collectGroups(tool, groups);
+  return groups;
 }
 
 /** `tools` and the tool lists of "additional_tools" input items. */
@@ -73,9 +96,7 @@ export function buildFlatteningPlan(lists: readonly unknown[][]): NamespaceFlatt
     }
   }
   for (const list of lists) {
-    for (const tool of list) {
-      const group = namespaceMembers(tool);
-      if (!group) continue;
+    for (const group of list.flatMap((tool) => namespaceGroups(tool) ?? [])) {
       for (const member of group.members) {
         if (!isJsonObject(member)) continue;
         const name = usableName(member['name']);
@@ -102,18 +123,19 @@ export function flattenToolList(list: unknown[], plan: NamespaceFlatteningPlan, 
   const out: unknown[] = [];
   let changed = false;
   for (const tool of list) {
-    if (isJsonObject(tool) && tool['type'] === 'namespace') {
+    const groups = namespaceGroups(tool);
+    if (groups) {
       changed = true;
-      const group = namespaceMembers(tool);
-      if (!group) continue;
-      for (const member of group.members) {
-        if (!isJsonObject(member)) continue;
-        const name = usableName(member['name']);
-        const wireName = name === undefined ? undefined : plan.identities.get(identityKey(group.namespace, name));
-        if (wireName === undefined || emitted.has(wireName)) continue;
-        if (group.namespace === DEFAULT_TOOL_NAMESPACE && plan.bareWireNames.has(wireName)) continue;
-        emitted.add(wireName);
-        out.push(member['name'] === wireName ? member : { ...member, name: wireName });
+      for (const group of groups) {
+        for (const member of group.members) {
+          if (!isJsonObject(member)) continue;
+          const name = usableName(member['name']);
+          const wireName = name === undefined ? undefined : plan.identities.get(identityKey(group.namespace, name));
+          if (wireName === undefined || emitted.has(wireName)) continue;
+          if (group.namespace === DEFAULT_TOOL_NAMESPACE && plan.bareWireNames.has(wireName)) continue;
+          emitted.add(wireName);
+          out.push(member['name'] === wireName ? member : { ...member, name: wireName });
+        }
       }
       continue;
     }
@@ -190,23 +212,25 @@ export function findAmbiguousToolReferences(lists: readonly unknown[][]): Set<st
   };
   for (const list of lists) {
     for (const tool of list) {
-      const group = namespaceMembers(tool);
-      if (!group) {
+      const groups = namespaceGroups(tool);
+      if (!groups) {
         const name = isJsonObject(tool) ? usableName(tool['name']) : undefined;
         if (name !== undefined) claim(name, identityKey('', name));
         continue;
       }
-      for (const member of group.members) {
-        const name = isJsonObject(member) ? usableName(member['name']) : undefined;
-        if (name === undefined) continue;
-        if (group.namespace === DEFAULT_TOOL_NAMESPACE) {
-          claim(name, identityKey('', name));
-          continue;
+      for (const group of groups) {
+        for (const member of group.members) {
+          const name = isJsonObject(member) ? usableName(member['name']) : undefined;
+          if (name === undefined) continue;
+          if (group.namespace === DEFAULT_TOOL_NAMESPACE) {
+            claim(name, identityKey('', name));
+            continue;
+          }
+          const identity = identityKey(group.namespace, name);
+          claim(secondReferenceForm(group.namespace, name), identity);
+          claim(identity, identity);
+          claim(name, identity);
         }
-        const identity = identityKey(group.namespace, name);
-        claim(secondReferenceForm(group.namespace, name), identity);
-        claim(identity, identity);
-        claim(name, identity);
       }
     }
   }
@@ -339,8 +363,8 @@ export function offeredToolNames(body: unknown): OfferedNames {
   };
   for (const list of lists) {
     for (const tool of list) {
-      const group = namespaceMembers(tool);
-      if (group) for (const member of group.members) file(member, true);
+      const groups = namespaceGroups(tool);
+      if (groups) for (const group of groups) for (const member of group.members) file(member, true);
       else file(tool, false);
     }
   }

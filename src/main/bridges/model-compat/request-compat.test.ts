@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { deepFreeze } from './deep-freeze.fixture';
 import {
   adaptedCustomToolInput,
   adaptResponsesRequest,
@@ -35,14 +36,6 @@ import {
   unrecoverableEncryptedContentCode,
   type ToolParameterSpec,
 } from './index';
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const member of Object.values(value)) deepFreeze(member);
-  }
-  return value;
-}
 
 const fsNamespace = { type: 'namespace', name: 'fs', tools: [{ type: 'function', name: 'read', parameters: { type: 'object' } }] };
 

@@ -1,5 +1,6 @@
 import { PassThrough, Readable, Transform } from 'node:stream';
 import { describe, expect, it } from 'vitest';
+import { deepFreeze } from './deep-freeze.fixture';
 import {
   createOutputIdRepair,
   fillMissingEventFields,
@@ -14,14 +15,6 @@ import {
 } from './index';
 
 const event = (value: object) => JSON.stringify(value);
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const member of Object.values(value)) deepFreeze(member);
-  }
-  return value;
-}
 
 describe('output id repair', () => {
   it('one placeholder on items 0 and 1 gives two distinct ids, also on their item_id events', () => {

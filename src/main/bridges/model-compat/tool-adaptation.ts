@@ -164,5 +164,7 @@ export function adaptToolsForUpstream(body: unknown): { body: unknown; calls: Ad
     const alias = aliases.get(name);
     if (alias) alias.kind = 'custom';
   }
-  return { body: next === source && search.body === body ? body : next, calls: { aliases, customWireNames, toolSearchNames: search.names, echoed, specs: toolParameterSpecs(body) } };
+  // `next` is the very body when no step changed it: the search, the flattening and this step each
+  // give back their input unchanged.
+  return { body: next, calls: { aliases, customWireNames, toolSearchNames: search.names, echoed, specs: toolParameterSpecs(body) } };
 }

@@ -6,6 +6,7 @@ import { MainHandlerChannels as C } from '../../../shared/ipc/main-handlers';
 import { RendererLogChannels } from '../../../shared/ipc/window-api/channels';
 import { ShellOpenChannels } from '../../../shared/ipc/window-api/shell';
 import type { ChannelHandler, DesktopShell } from '../../platform';
+import { createDisposableStore } from '../disposable-store';
 import { requireString, type AssertTrustedSender } from '../ipc-frame';
 import { createLogger, type Logger, type LogLevel } from '../logger';
 import { createAuthInitialize, type AuthInitializeDeps } from './auth-initialize';
@@ -164,11 +165,11 @@ export function registerMainHandlers(deps: MainHandlersDeps): MainHandlers {
     handlers.push([C.STORAGE_CLEAR_CHAT_ATTACHMENTS, (sender) => storage.clearChatAttachments(sender)]);
   }
 
-  const removers: (() => void)[] = [];
+  const registered = createDisposableStore();
   try {
-    for (const [channel, handler] of handlers) removers.push(deps.handle(channel, handler));
+    for (const [channel, handler] of handlers) registered.add(deps.handle(channel, handler));
   } catch (error) {
-    for (const remove of removers.splice(0)) remove();
+    registered.dispose();
     throw error;
   }
   return {
@@ -177,8 +178,6 @@ export function registerMainHandlers(deps: MainHandlersDeps): MainHandlers {
       confirmActiveTaskCleanup: (options) => storage.confirmActiveTaskCleanup(options),
       confirmWithoutBackup: () => storage.confirmWithoutBackup(),
     },
-    dispose() {
-      for (const remove of removers.splice(0)) remove();
-    },
+    dispose: () => registered.dispose(),
   };
 }

@@ -2,6 +2,7 @@
 // final texts and tool calls, tool results, task updates, compaction, and the turn's end as
 // "done" or a terminal "error" (with usage and the provider's error texts).
 
+import { truncateWithEllipsis } from '../../../shared/activity';
 import type { AgentEvent, AgentEventMeta } from '../../../shared/agent';
 import type { Logger } from '../../core';
 import { translateClaudeStreamEvent, type ClaudeStreamState } from './stream-state';
@@ -50,8 +51,7 @@ type EventDraft = Omit<AgentEvent, 'source'>;
 const SUMMARY_LIMIT = 200;
 
 function summarize(text: string): string {
-  const first = text.trim().split('\n')[0] ?? '';
-  return first.length > SUMMARY_LIMIT ? `${first.slice(0, SUMMARY_LIMIT - 1)}…` : first;
+  return truncateWithEllipsis(text.trim().split('\n')[0] ?? '', SUMMARY_LIMIT);
 }
 
 export function translateRecord(

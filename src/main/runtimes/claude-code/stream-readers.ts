@@ -2,6 +2,7 @@
 // the model-access test, background-agent launches, task updates, control responses and MCP
 // server lists. Pure functions over the records the SDK yields.
 
+import { isFailedToolResult, toolResultText } from '../../../shared/activity';
 import type { AgentEventMeta } from '../../../shared/agent';
 import type { Logger } from '../../core';
 import type { ClaudeStreamState, UsageCounts } from './stream-state';
@@ -114,17 +115,8 @@ export function readToolResultBlock(block: unknown): ToolResultBlock | null {
   if (b === null || b['type'] !== 'tool_result') return null;
   const toolUseId = nonEmptyText(b['tool_use_id']);
   if (toolUseId === undefined) return null;
-  const content = b['content'];
-  let fullText = '';
-  if (typeof content === 'string') fullText = content;
-  else if (Array.isArray(content)) {
-    fullText = content
-      .map(asRecord)
-      .filter((part): part is Rec => part !== null && part['type'] === 'text' && typeof part['text'] === 'string')
-      .map((part) => part['text'] as string)
-      .join('\n');
-  }
-  return { toolUseId, fullText, isError: b['is_error'] === true };
+  const fullText = toolResultText(b['content']);
+  return { toolUseId, fullText, isError: isFailedToolResult({ isError: b['is_error'] === true, text: fullText }) };
 }
 
 /** The error texts a text, an error or an error-bearing record carries, in order. */

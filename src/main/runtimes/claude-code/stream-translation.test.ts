@@ -97,6 +97,15 @@ describe('records', () => {
     expect(readToolResultBlock({ type: 'tool_result', tool_use_id: '', content: 'x' })).toBeNull();
   });
 
+  it('a result that reports failure in its own JSON counts as an error; its image stays out of the text', () => {
+    const image = { type: 'image', source: { type: 'base64', media_type: 'image/png', data: 'iVBORw0KGgo' } };
+    expect(readToolResultBlock({ type: 'tool_result', tool_use_id: 't3', content: [{ type: 'text', text: '{"ok":false}' }, image] })).toEqual({
+      toolUseId: 't3',
+      fullText: '{"ok":false}',
+      isError: true,
+    });
+  });
+
   it('turns a task update with only an error into a failed task with a summary', () => {
     const state = newClaudeStreamState();
     state.subagentParentToolUseIdByTaskId.set('task-1', 'toolu_9');

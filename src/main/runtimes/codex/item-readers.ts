@@ -1,6 +1,8 @@
 // Small readers of Codex items: command text and its display form, collected output text,
 // questions of an asynchronous user-input message, MCP results and web-search details.
 
+import { toolResultText } from '../../../shared/activity';
+
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
 const nonBlank = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
@@ -136,9 +138,8 @@ const asJson = (value: unknown): string => {
 
 export function mcpToolCallResultToFullText(result: unknown): string {
   if (!isRecord(result)) return '';
-  const content = Array.isArray(result.content) ? (result.content as unknown[]) : [];
-  const texts = content.filter((part): part is Rec => isRecord(part) && part.type === 'text' && typeof part.text === 'string').map((p) => p.text as string);
-  if (texts.length > 0) return texts.join('\n');
+  const text = Array.isArray(result.content) ? toolResultText(result.content) : '';
+  if (text !== '') return text;
   if (result.structuredContent !== undefined && result.structuredContent !== null) return asJson(result.structuredContent);
   if (result.content !== undefined && result.content !== null) return asJson(result.content);
   return '';

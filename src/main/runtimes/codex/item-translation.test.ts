@@ -44,6 +44,16 @@ describe('item translation', () => {
     expect(events.every((e) => e.source === 'codex')).toBe(true);
   });
 
+  it.each([
+    ['a tool server answer whose JSON reports failure', { id: 'm', type: 'mcpToolCall', server: 's', tool: 't', status: 'completed', arguments: {}, result: { content: [{ type: 'text', text: '{"ok":false}' }, { type: 'image', data: 'iVBOR', mimeType: 'image/png' }] } }, '{"ok":false}', true],
+    ['a tool server answer', { id: 'm', type: 'mcpToolCall', server: 's', tool: 't', status: 'completed', arguments: {}, result: { content: [{ type: 'text', text: 'fine' }] } }, 'fine', false],
+    ['a dynamic tool whose text reads as a failure', { id: 'd', type: 'dynamicToolCall', tool: 'x', status: 'completed', contentItems: [{ type: 'inputText', text: 'Error: gone' }] }, 'Error: gone', true],
+  ])('%s', (_name, item, fullText, isError) => {
+    const { events, ctx } = setup();
+    translateItemNotification('completed', { item }, events, ctx);
+    expect(events.find((event) => event.type === 'tool_result_full')?.data).toMatchObject({ fullText, isError });
+  });
+
   it('reports a declined file change as an error with its summary', () => {
     const { events, ctx } = setup();
     const item = { id: 'f', type: 'fileChange', status: 'declined', changes: [{ path: 'a.ts', kind: { type: 'update' } }, { path: 'b.ts', kind: { type: 'add' } }] };

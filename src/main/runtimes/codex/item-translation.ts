@@ -1,6 +1,7 @@
 // Turns the items and deltas a Codex turn reports into agent events, appended in order to the
 // session's event queue. Streamed answer text never shows half of a citation marker.
 import type { Logger } from '../../core';
+import { isFailedToolResult, truncateWithEllipsis } from '../../../shared/activity';
 import type { AgentEvent } from '../../../shared/agent';
 import {
   collectItemText,
@@ -218,7 +219,7 @@ export function formatCodexAgentStateLabel(state: unknown): string | undefined {
     const value = state[key];
     if (typeof value === 'string' && value.trim()) {
       const text = value.replace(/\s+/g, ' ').trim();
-      return text.length > 180 ? `${text.slice(0, 179)}…` : text;
+      return truncateWithEllipsis(text, 180);
     }
   }
   return undefined;
@@ -297,15 +298,16 @@ function handleMcpToolCall(phase: ItemPhase, item: Rec, queue: CodexEventQueue, 
   emitToolUseOnce(id, `mcp__${str(item.server)}__${str(item.tool)}`, item.arguments ?? {}, queue, ctx);
   if (phase !== 'completed') return;
   const error = isRecord(item.error) ? str(item.error.message) : '';
-  const isError = failedStatus(item.status) || error !== '';
-  closeTool(id, error || mcpToolCallResultToFullText(item.result), isError, str(item.status), queue, ctx);
+  const text = error || mcpToolCallResultToFullText(item.result);
+  closeTool(id, text, isFailedToolResult({ isError: failedStatus(item.status) || error !== '', text }), str(item.status), queue, ctx);
 }
 
 function handleDynamicToolCall(phase: ItemPhase, item: Rec, queue: CodexEventQueue, ctx: TranslationContext): void {
   const id = str(item.id);
   emitToolUseOnce(id, str(item.tool) || 'tool', item.arguments ?? {}, queue, ctx);
   if (phase !== 'completed') return;
-  closeTool(id, collectItemText(item), failedStatus(item.status) || item.success === false, str(item.status), queue, ctx);
+  const text = collectItemText(item);
+  closeTool(id, text, isFailedToolResult({ isError: failedStatus(item.status) || item.success === false, text }), str(item.status), queue, ctx);
 }
 
 function handleCollabAgentToolCall(phase: ItemPhase, item: Rec, queue: CodexEventQueue, ctx: TranslationContext): void {

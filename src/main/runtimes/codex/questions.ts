@@ -1,6 +1,7 @@
 // Questions the app-server (or a tool) asks the user, normalised for the interaction request,
 // and the answer records sent back: from the user's answers, or from a permission decision
 // when a question list stands in for a permission prompt.
+import { truncateWithEllipsis } from '../../../shared/activity';
 
 export interface NormalizedQuestion {
   id: string;
@@ -27,10 +28,6 @@ type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-export function shorten(value: string, max: number): string {
-  return value.length > max ? `${value.slice(0, max - 1)}…` : value;
-}
-
 export function normalizeRequestUserInputQuestions(questions: unknown): NormalizedQuestion[] {
   const list = Array.isArray(questions) ? (questions as unknown[]) : [];
   return list.slice(0, MAX_REQUEST_USER_INPUT_QUESTIONS).map((raw, index) => {
@@ -42,14 +39,14 @@ export function normalizeRequestUserInputQuestions(questions: unknown): Normaliz
           .filter((option): option is Rec => isRecord(option) && text(option.label).trim() !== '')
           .slice(0, MAX_REQUEST_USER_INPUT_OPTIONS)
           .map((option) => ({
-            label: shorten(text(option.label), MAX_LABEL_CHARS),
-            description: shorten(text(option.description), MAX_DESCRIPTION_CHARS),
+            label: truncateWithEllipsis(text(option.label), MAX_LABEL_CHARS),
+            description: truncateWithEllipsis(text(option.description), MAX_DESCRIPTION_CHARS),
           }))
       : null;
     return {
       id: text(q.id) || `question-${n}`,
-      header: shorten(header, MAX_HEADER_CHARS),
-      question: shorten(text(q.question) || header || `Question ${n}`, MAX_QUESTION_CHARS),
+      header: truncateWithEllipsis(header, MAX_HEADER_CHARS),
+      question: truncateWithEllipsis(text(q.question) || header || `Question ${n}`, MAX_QUESTION_CHARS),
       isOther: q.isOther === true,
       isSecret: q.isSecret === true,
       options,
@@ -77,7 +74,7 @@ export function normalizeDynamicAskUserQuestions(input: unknown): NormalizedQues
 
 function answerTexts(answer: unknown): string[] {
   if (answer === undefined || answer === null || answer === '') return [];
-  if (Array.isArray(answer)) return answer.filter((entry): entry is string => typeof entry === 'string').map((entry) => shorten(entry, MAX_ANSWER_CHARS));
+  if (Array.isArray(answer)) return answer.filter((entry): entry is string => typeof entry === 'string').map((entry) => truncateWithEllipsis(entry, MAX_ANSWER_CHARS));
   const value = typeof answer === 'string' ? answer : JSON.stringify(answer);
   if (value.trim().startsWith('[')) {
     try {
@@ -87,7 +84,7 @@ function answerTexts(answer: unknown): string[] {
       // not a list after all: the text is the answer
     }
   }
-  return [shorten(value, MAX_ANSWER_CHARS)];
+  return [truncateWithEllipsis(value, MAX_ANSWER_CHARS)];
 }
 
 /** Answers keyed by question text, else header, else id. */

@@ -1,6 +1,7 @@
 // Turn control helpers of a Codex session: generation timing that leaves out tool runs, the
 // continuation prompt for a foreground exec cell left running, retry escalation per turn, and
 // the test for network or upstream-availability failures (shared with the other runtime).
+import { truncateWithEllipsis } from '../../../shared/activity';
 import type { CodexRuntimeState } from './runtime-state';
 import { collectItemText } from './item-readers';
 
@@ -120,7 +121,7 @@ export function extractSettledYieldCellIdsFromCodexItem(item: unknown): string[]
 const MAX_COMMAND_CHARS = 80;
 const shorten = (command: string): string => {
   const trimmed = command.trim().replace(/\s+/g, ' ');
-  return trimmed.length > MAX_COMMAND_CHARS ? `${trimmed.slice(0, MAX_COMMAND_CHARS - 1)}…` : trimmed;
+  return truncateWithEllipsis(trimmed, MAX_COMMAND_CHARS);
 };
 
 export function formatYieldContinuationPrompt(cells: readonly YieldCell[]): string {

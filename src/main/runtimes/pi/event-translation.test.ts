@@ -64,6 +64,20 @@ describe('PiEventTranslator', () => {
     ]);
   });
 
+  it('a tool result that reads as a failure is an error, and its image stays out of the text', () => {
+    const out = translator().translate({
+      type: 'tool_execution_end',
+      toolCallId: 'c2',
+      toolName: 'read',
+      result: { content: [{ type: 'text', text: 'ENOENT: no such file' }, { type: 'image', data: 'iVBOR', mimeType: 'image/png' }] },
+      isError: false,
+    });
+    expect(out.map((e) => [e.type, e.data])).toEqual([
+      ['tool_result_full', { toolUseId: 'c2', fullText: 'ENOENT: no such file', isError: true }],
+      ['tool_result', { summary: 'ENOENT: no such file', toolUseIds: ['c2'] }],
+    ]);
+  });
+
   it.each([
     ['error', false, 'error', { message: '500 upstream broke', isTerminal: true, reason: 'turn_failed', willRetry: false }],
     ['aborted', true, 'done', { result: '', interrupted: true, stopSource: 'user-stop' }],

@@ -1,6 +1,7 @@
 // Turns the events of pi's RPC mode into agent events with source "pi": streamed text and
 // reasoning, the final text of each assistant message, tool calls and their results, and the
 // turn's end as "done" or a terminal "error".
+import { isFailedToolResult, toolResultText, truncateWithEllipsis } from '../../../shared/activity';
 import type { AgentEvent, AgentEventMeta, AgentEventType } from '../../../shared/agent';
 import type { PiRpcRecord } from './rpc-client';
 
@@ -57,7 +58,7 @@ export function contentText(content: unknown, separator = ''): string {
 export function toolResultSummary(fullText: string, isError: boolean): string {
   const firstLine = fullText.split('\n').find((line) => line.trim() !== '')?.trim() ?? '';
   if (firstLine === '') return isError ? 'failed' : 'done';
-  return firstLine.length > TOOL_SUMMARY_MAX_CHARS ? `${firstLine.slice(0, TOOL_SUMMARY_MAX_CHARS - 1)}…` : firstLine;
+  return truncateWithEllipsis(firstLine, TOOL_SUMMARY_MAX_CHARS);
 }
 
 /** One per session: it keeps the state of the running turn between events. */
@@ -102,9 +103,9 @@ export class PiEventTranslator {
         break;
       case 'tool_execution_end': {
         const toolUseId = str(event['toolCallId']);
-        const isError = event['isError'] === true;
         const result = event['result'];
-        const fullText = isRecord(result) ? contentText(result['content'], '\n') : typeof result === 'string' ? result : '';
+        const fullText = isRecord(result) ? toolResultText(result['content'] ?? '') : typeof result === 'string' ? result : '';
+        const isError = isFailedToolResult({ isError: event['isError'] === true, text: fullText });
         emit('tool_result_full', { toolUseId, fullText, isError });
         emit('tool_result', { summary: toolResultSummary(fullText, isError), toolUseIds: [toolUseId] });
         break;

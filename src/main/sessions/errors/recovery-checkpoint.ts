@@ -1,6 +1,7 @@
 // The recovery checkpoint: when the engine resends an input whose turn failed, a bounded block
 // appended to it tells the model how far the durable transcript got, so that it neither
 // repeats finished side effects nor takes quoted output for instructions.
+import { ACTIVITY_SUMMARY_LENGTH, truncateWithEllipsis } from '../../../shared/activity';
 import { isJsonRecord, NOT_JSON, parseJsonOr } from '../records/json.js';
 
 export type RecoveryMode = 'checkpoint' | 'replay';
@@ -33,12 +34,11 @@ export interface RecoveryCheckpoint {
 }
 
 export const MAX_RECOVERY_PROGRESS_ENTRIES = 6;
-export const PROGRESS_PREVIEW_LIMIT = 160;
+export const PROGRESS_PREVIEW_LIMIT = ACTIVITY_SUMMARY_LENGTH;
 
 /** One line, at most the preview limit, an ellipsis where it was cut. */
 export function boundProgressPreview(text: string, limit = PROGRESS_PREVIEW_LIMIT): string {
-  const line = text.replace(/\s+/g, ' ').trim();
-  return line.length <= limit ? line : `${line.slice(0, limit - 1)}…`;
+  return truncateWithEllipsis(text.replace(/\s+/g, ' ').trim(), limit);
 }
 
 function toolLabel(record: Record<string, unknown>): string | null {

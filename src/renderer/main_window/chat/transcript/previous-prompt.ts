@@ -1,5 +1,6 @@
 // The previous-prompt jump: the newest user prompt that starts above the viewport's top row,
 // with a one-line preview of its text.
+import { truncateWithEllipsis } from '../../../../shared/activity';
 import type { TranscriptItem } from './transcript-item';
 
 const PREVIEW_CHARS = 80;
@@ -19,7 +20,7 @@ export function previousPromptAbove(
       continue;
     const line = item.message.content.replace(/\s+/gu, ' ').trim();
     if (line === '') continue;
-    const preview = line.length > PREVIEW_CHARS ? `${line.slice(0, PREVIEW_CHARS - 1)}…` : line;
+    const preview = truncateWithEllipsis(line, PREVIEW_CHARS);
     return { clientId: item.message.clientId, preview };
   }
   return null;

@@ -1,6 +1,6 @@
 // What the cards of a task's work read from their messages: the tool call a message carries, the
 // title of a subagent, workflow or background command card, and the rows of an ask-user answer.
-import { isRecord } from '../../../../shared/activity';
+import { isRecord, truncateWithEllipsis } from '../../../../shared/activity';
 import type { ChatMessage } from '../store/chat-state';
 
 export interface MessageToolCall {
@@ -29,8 +29,7 @@ export function toolCallOfMessage(message: Pick<ChatMessage, 'content' | 'toolNa
 
 export const TASK_CARD_TITLE_LIMIT = 120;
 
-const cut = (value: string): string =>
-  value.length > TASK_CARD_TITLE_LIMIT ? `${value.slice(0, TASK_CARD_TITLE_LIMIT - 1)}…` : value;
+const cut = (value: string): string => truncateWithEllipsis(value, TASK_CARD_TITLE_LIMIT);
 
 export function taskCardTitle(kind: string, meta: unknown, input: unknown): string {
   const m = isRecord(meta) ? meta : {};
