@@ -2,7 +2,7 @@
 // step with the JSON text of every event it emits, against `JSON.parse` of the chunk plus
 // `JSON.stringify` of one emitted event (goal: at most 3x). Through the loopback proxy: chunks
 // per second of a bridged stream from a local chat upstream that writes as fast as the socket
-// takes it, against the same stream read straight from the upstream (goal: at least 20k/s).
+// takes it, against the same stream read straight from the upstream (goal: at least 100k/s).
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createCompatProxy, createUpstreamFetch, parseUpstreamUrl, type CompatProxyHandle } from '../src/main/bridges';
@@ -14,7 +14,8 @@ import { repeated, ratioAtMost, type Benchmark, type Figure } from './harness.js
 const CONVERTER_CHUNKS = 100_000;
 const STREAM_CHUNKS = 100_000;
 const ROUNDS = 5;
-const RATE_GOAL = 20_000;
+// The bridged stream must carry what a fast provider sends: 100,000 events a second.
+const RATE_GOAL = 100_000;
 
 const chunkText = (n: number): string =>
   JSON.stringify({

@@ -8,7 +8,8 @@ if (!buildIsCurrent(fingerprint)) {
   console.log('Sources changed since the last build: building the app first.');
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
   const built = spawnSync(npm, ['run', 'build:main'], { stdio: 'inherit' });
-  const rendered = built.status === 0 ? spawnSync(npm, ['run', 'build:renderer'], { stdio: 'inherit' }) : built;
+  const rendered =
+    built.status === 0 ? spawnSync(npm, ['run', 'build:renderer'], { stdio: 'inherit' }) : built;
   if (rendered.status !== 0) process.exit(rendered.status ?? 1);
   // The stamp names the sources as read before the build, so an edit made while it ran still
   // counts as a change at the next start.

@@ -15,7 +15,8 @@ const writeStamp = writeBuildStamp as WriteStamp;
 
 function builtTree(): string {
   const root = makeTestDir('build-stamp');
-  for (const dir of ['src/main', 'scripts', 'dist/main', 'dist/renderer']) mkdirSync(path.join(root, dir), { recursive: true });
+  for (const dir of ['src/main', 'scripts', 'dist/main', 'dist/renderer'])
+    mkdirSync(path.join(root, dir), { recursive: true });
   writeFileSync(path.join(root, 'src/main/app.ts'), 'export const a = 1;\n');
   writeFileSync(path.join(root, 'src/main/app.test.ts'), 'test\n');
   writeFileSync(path.join(root, 'package.json'), '{}\n');
@@ -37,7 +38,10 @@ describe('build stamp', () => {
 
   it.each([
     ['a new source file', (root: string) => writeFileSync(path.join(root, 'src/main/new.ts'), '')],
-    ['a changed dependency list', (root: string) => writeFileSync(path.join(root, 'package.json'), '{"a":1}\n')],
+    [
+      'a changed dependency list',
+      (root: string) => writeFileSync(path.join(root, 'package.json'), '{"a":1}\n'),
+    ],
     ['a changed build script', (root: string) => writeFileSync(path.join(root, 'scripts/build.mjs'), '')],
   ])('rebuilds after %s', (_name, change) => {
     const root = builtTree();

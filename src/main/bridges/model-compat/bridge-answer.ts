@@ -18,7 +18,16 @@ export function sendBridgeError(res: http.ServerResponse, status: number, error:
 }
 
 export function writeResponsesEvents(res: http.ServerResponse, events: readonly ResponsesEvent[]): void {
-  for (const event of events) res.write(`event: ${event.type}\ndata: ${JSON.stringify(event)}\n\n`);
+  if (events.length === 0) return;
+  let text = '';
+  for (const event of events) text += `event: ${event.type}\ndata: ${JSON.stringify(event)}\n\n`;
+  res.write(text);
+}
+
+/** A sink whose writes can be held and sent together (an HTTP answer). */
+export interface CorkableSink {
+  cork(): void;
+  uncork(): void;
 }
 
 /** The provider's own message and error type, from a JSON error body or any text. */
@@ -69,9 +78,15 @@ export async function postToUpstream(
 
 /**
  * Reads an event stream frame by frame until it ends or `onFrame` answers true; the body is
- * cancelled and released however the reading ends. A read error is passed on.
+ * cancelled and released however the reading ends. A read error is passed on. What the frames of
+ * one read write to `batch` leaves as one write: a read often holds hundreds of small events,
+ * and a write each would cost a system call each.
  */
-export async function forEachSseFrame(body: ReadableStream<Uint8Array>, onFrame: (frame: string) => boolean): Promise<void> {
+export async function forEachSseFrame(
+  body: ReadableStream<Uint8Array>,
+  onFrame: (frame: string) => boolean,
+  batch?: CorkableSink,
+): Promise<void> {
   const reader = body.getReader();
   const decoder = new TextDecoder();
   const frames = new SseFrameSplitter();
@@ -79,7 +94,12 @@ export async function forEachSseFrame(body: ReadableStream<Uint8Array>, onFrame:
     for (;;) {
       const { done, value } = await reader.read();
       const texts = done ? [...frames.push(decoder.decode()), ...frames.end()] : frames.push(decoder.decode(value, { stream: true }));
-      for (const frame of texts) if (onFrame(frame)) return;
+      batch?.cork();
+      try {
+        for (const frame of texts) if (onFrame(frame)) return;
+      } finally {
+        batch?.uncork();
+      }
       if (done) return;
     }
   } finally {

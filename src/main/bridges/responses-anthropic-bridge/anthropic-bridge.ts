@@ -140,7 +140,7 @@ export function createResponsesAnthropicBridge(target: AnthropicBridgeTarget, de
           }
           writeResponsesEvents(res, stream.push(event));
           return stream.terminal;
-        });
+        }, res);
       } catch (error) {
         if (abort.aborted) return;
         writeResponsesEvents(res, stream.fail(`upstream stream error: ${errorText(error)}`));

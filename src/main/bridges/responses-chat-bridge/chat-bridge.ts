@@ -159,7 +159,7 @@ export function createResponsesChatBridge(target: ChatBridgeTarget, deps: ChatBr
             deps.logger?.warn?.('chat bridge provider error event', { reqId, status: outcome.upstreamStatus, excerpt: outcome.errorExcerpt });
           }
           return outcome.finished;
-        });
+        }, res);
       } catch (error) {
         if (abort.aborted) return;
         emit(stream.fail(`upstream stream error: ${errorText(error)}`));

@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { findClaudeExecutable, processExecutableLookup, type ExecutableLookup } from './claude-executable';
 
-function lookup(platform: string, installed: string[], musl = false): ExecutableLookup & { muslAsked: number } {
+function lookup(
+  platform: string,
+  installed: string[],
+  musl = false,
+): ExecutableLookup & { muslAsked: number } {
   const state = {
     platform,
     arch: 'x64',
@@ -24,7 +28,12 @@ const sdk = '@anthropic-ai/claude-agent-sdk';
 describe('findClaudeExecutable', () => {
   it.each([
     ['linux', [`${sdk}-linux-x64/claude`], false, `/nm/${sdk}-linux-x64/claude`],
-    ['linux', [`${sdk}-linux-x64/claude`, `${sdk}-linux-x64-musl/claude`], true, `/nm/${sdk}-linux-x64-musl/claude`],
+    [
+      'linux',
+      [`${sdk}-linux-x64/claude`, `${sdk}-linux-x64-musl/claude`],
+      true,
+      `/nm/${sdk}-linux-x64-musl/claude`,
+    ],
     ['linux', [`${sdk}-linux-x64-musl/claude`], false, `/nm/${sdk}-linux-x64-musl/claude`],
     ['darwin', [`${sdk}-darwin-x64/claude`], false, `/nm/${sdk}-darwin-x64/claude`],
     ['win32', [`${sdk}-win32-x64/claude.exe`], false, `/nm/${sdk}-win32-x64/claude.exe`],

@@ -36,7 +36,8 @@ describe('spawn lane', () => {
 
   it('hands on input written before the start, and all output before the exit', async () => {
     const lane = createSpawnLane();
-    const script = "process.stdin.on('data', (d) => { process.stdout.write(String(d).repeat(20000)); process.exit(3); });";
+    const script =
+      "process.stdin.on('data', (d) => { process.stdout.write(String(d).repeat(20000)); process.exit(3); });";
     const child = lane.spawn(() => spawn(node, ['-e', script], { stdio: ['pipe', 'pipe', 'pipe'] }));
     const output = collected(child.stdout);
     child.stdin.write('abc\n');
