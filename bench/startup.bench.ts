@@ -1,7 +1,9 @@
 // Start-up: from launching `dist/main/main.js` to its main window's page, in headless Chromium,
-// saying connected, against Chromium launching and opening a static page, in the same run. The
-// app opens its window itself, as a person starts it: its browser is the same Chromium, started
-// through a wrapper that adds headless mode and a debugging port the bench reads the page through.
+// saying connected, against Chromium launched the way the app launches it (the app's window
+// flags, its DevTools pipe, an app window) opening a static page, in the same run. The app opens
+// its window itself, as a person starts it: both browsers are the same Chromium, started through
+// a wrapper that adds headless mode and a debugging port the bench reads the page through, and
+// both pages are asked the same way whether they are there yet.
 // Beside it, with --no-window, the bench's own browser opens the printed address once the main
 // process prints it (main process and browser one after the other; no goal). Cold is the first
 // start on a fresh user-data directory (the database is created and migrated); warm is a later
@@ -14,6 +16,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { WebSocket } from 'ws';
+import { chromiumArgs } from '../src/main/platform/chromium-window-host.js';
 import { CHROMIUM_TEST_FLAGS, chromiumPath } from '../test/helpers/find-chromium.js';
 import { ratioAtMost, repeated, type Benchmark, type Figure } from './harness.js';
 
@@ -24,22 +27,6 @@ function sinceMs(start: bigint): number {
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
-async function launchChromium() {
-  return chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
-}
-
-async function staticPage(file: string): Promise<number> {
-  const start = process.hrtime.bigint();
-  const browser = await launchChromium();
-  try {
-    const page = await browser.newPage();
-    await page.goto(pathToFileURL(file).href);
-    await page.locator('#ready').waitFor();
-    return sinceMs(start);
-  } finally {
-    await browser.close();
-  }
-}
 
 const CONNECTED = '[data-boot-status="connected"]';
 
@@ -85,17 +72,15 @@ async function freePort(): Promise<number> {
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** The DevTools address of the app's page, once the browser lists it. */
-async function appPageSocket(port: number, failed: () => string | undefined): Promise<string> {
+/** The DevTools address of the page whose address starts so, once the browser lists it. */
+async function pageSocket(port: number, failed: () => string | undefined, prefix = 'http://127.0.0.1:'): Promise<string> {
   for (;;) {
     const failure = failed();
     if (failure !== undefined) throw new Error(failure);
     try {
       const answer = await fetch(`http://127.0.0.1:${port}/json/list`);
       const targets = (await answer.json()) as { type: string; url: string; webSocketDebuggerUrl: string }[];
-      const page = targets.find(
-        (target) => target.type === 'page' && target.url.startsWith('http://127.0.0.1:'),
-      );
+      const page = targets.find((target) => target.type === 'page' && target.url.startsWith(prefix));
       if (page) return page.webSocketDebuggerUrl;
     } catch {
       // the browser is not listening yet
@@ -105,10 +90,10 @@ async function appPageSocket(port: number, failed: () => string | undefined): Pr
 }
 
 /**
- * Asks the page whether it says connected until it does. A bare protocol session, so the page
+ * Asks the page whether the selector matches until it does. A bare protocol session, so the page
  * runs as it would with nobody watching (no automation attached to it or its workers).
  */
-async function waitUntilConnected(socketUrl: string, failed: () => string | undefined): Promise<void> {
+async function waitUntilShown(socketUrl: string, selector: string, failed: () => string | undefined): Promise<void> {
   const socket = new WebSocket(socketUrl);
   try {
     await new Promise<void>((resolve, reject) => {
@@ -139,7 +124,7 @@ async function waitUntilConnected(socketUrl: string, failed: () => string | unde
     for (;;) {
       const failure = failed();
       if (failure !== undefined) throw new Error(failure);
-      if ((await evaluate(`document.querySelector(${JSON.stringify(CONNECTED)}) !== null`)) === true) return;
+      if ((await evaluate(`document.querySelector(${JSON.stringify(selector)}) !== null`)) === true) return;
       await pause(5);
     }
   } finally {
@@ -147,9 +132,8 @@ async function waitUntilConnected(socketUrl: string, failed: () => string | unde
   }
 }
 
-/** Launch to the app's own window saying connected. */
-async function appWindowToConnected(root: string): Promise<number> {
-  const port = await freePort();
+/** Chromium, headless and with a debugging port the bench reads pages through. */
+function headlessWrapper(root: string, port: number): string {
   const wrapper = path.join(root, 'chromium-headless');
   mkdirSync(root, { recursive: true });
   writeFileSync(
@@ -157,6 +141,40 @@ async function appWindowToConnected(root: string): Promise<number> {
     `#!/bin/sh\nexec '${chromiumPath ?? 'chromium'}' --headless=new --remote-debugging-port=${port} ${CHROMIUM_TEST_FLAGS.join(' ')} "$@"\n`,
   );
   chmodSync(wrapper, 0o755);
+  return wrapper;
+}
+
+/**
+ * Launch to a static page shown, by the browser started as the app's window host starts it: the
+ * same wrapper, the app window's flags and a DevTools pipe (held open, never spoken on). A fresh
+ * profile directory stands for a cold start, the same one again for a warm start.
+ */
+async function staticPage(file: string, root: string): Promise<number> {
+  const port = await freePort();
+  const wrapper = headlessWrapper(root, port);
+  const args = chromiumArgs(
+    { profileDir: path.join(root, 'profile'), runningAsRoot: process.getuid?.() === 0 },
+    pathToFileURL(file).href,
+    true,
+  );
+  const start = process.hrtime.bigint();
+  const browser = spawn(wrapper, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  const exited = new Promise<void>((resolve) => browser.once('exit', () => resolve()));
+  const failed = (): string | undefined =>
+    browser.exitCode !== null ? `the browser exited early (${String(browser.exitCode)})` : undefined;
+  try {
+    await waitUntilShown(await pageSocket(port, failed, 'file://'), '#ready', failed);
+    return sinceMs(start);
+  } finally {
+    browser.kill('SIGTERM');
+    await exited;
+  }
+}
+
+/** Launch to the app's own window saying connected. */
+async function appWindowToConnected(root: string): Promise<number> {
+  const port = await freePort();
+  const wrapper = headlessWrapper(root, port);
   const start = process.hrtime.bigint();
   const app = startApp(root, [], appEnv(root, { VELTRIN_CHROMIUM_PATH: wrapper }));
   const failed = (): string | undefined =>
@@ -164,7 +182,7 @@ async function appWindowToConnected(root: string): Promise<number> {
       ? `app exited early (${String(app.child.exitCode)}): ${app.output()}`
       : undefined;
   try {
-    await waitUntilConnected(await appPageSocket(port, failed), failed);
+    await waitUntilShown(await pageSocket(port, failed), CONNECTED, failed);
     return sinceMs(start);
   } finally {
     await stopApp(app);
@@ -193,7 +211,10 @@ async function printedAddressToConnected(root: string): Promise<AppStart> {
       );
     });
     const atAddress = sinceMs(start);
-    const browser = await launchChromium();
+    const browser = await chromium.launch({
+      executablePath: chromiumPath ?? undefined,
+      args: CHROMIUM_TEST_FLAGS,
+    });
     try {
       const page = await browser.newPage();
       await page.goto(address);
@@ -209,7 +230,7 @@ async function printedAddressToConnected(root: string): Promise<AppStart> {
 
 export const startupBenchmark: Benchmark = {
   name: 'startup',
-  baselineName: 'Chromium opening a static page',
+  baselineName: "Chromium launched the app's way opening a static page",
   async run(): Promise<readonly Figure[]> {
     if (!existsSync(MAIN)) throw new Error('dist/main/main.js is missing: run npm run build first');
     const dir = path.join(tmpdir(), `startup-bench-${process.pid}`);
@@ -217,23 +238,23 @@ export const startupBenchmark: Benchmark = {
     const file = path.join(dir, 'static.html');
     writeFileSync(file, '<!doctype html><html><body><p id="ready">ready</p></body></html>');
     // One start of each before measuring: the first Chromium start of a run pays for the disk.
-    await staticPage(file);
+    await staticPage(file, path.join(dir, 'static-warm'));
     await appWindowToConnected(path.join(dir, 'warm-up'));
     await printedAddressToConnected(path.join(dir, 'warm-up-printed'));
     const cold = await repeated(REPEATS, async (round) => ({
       value: await appWindowToConnected(path.join(dir, `cold-${round}`)),
-      baseline: await staticPage(file),
+      baseline: await staticPage(file, path.join(dir, `static-cold-${round}`)),
     }));
     const warm = await repeated(REPEATS, async () => ({
       value: await appWindowToConnected(path.join(dir, 'warm-up')),
-      baseline: await staticPage(file),
+      baseline: await staticPage(file, path.join(dir, 'static-warm')),
     }));
     // The main process's share of a start (launch to its address) is kept beside each round's
     // total, so a figure shows which side a change moved.
     const printedAddress: { value: number; baseline: number }[] = [];
     const printed = await repeated(REPEATS, async (round) => {
       const app = await printedAddressToConnected(path.join(dir, `printed-${round}`));
-      const baseline = await staticPage(file);
+      const baseline = await staticPage(file, path.join(dir, `static-printed-${round}`));
       printedAddress.push({ value: app.address, baseline });
       return { value: app.connected, baseline };
     });
