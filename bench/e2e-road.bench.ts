@@ -18,7 +18,13 @@ import { ClaudeCodeAgent } from '../src/main/runtimes/claude-code';
 import { makeGitRepo, startApp, storeProviderKey, writeProviders } from '../test/e2e/app-process.js';
 import { startProxyTrap } from '../test/e2e/proxy-trap.js';
 import { makeTestDir } from '../test/helpers/temp-dir.js';
-import { percentile, type Benchmark, type Figure } from './harness.js';
+import { percentile, ratioAtLeast, type Benchmark, type Figure, type Goal } from './harness.js';
+
+/** The app may add at most this much to the runtime's own delay. */
+const addedAtMost = (ms: number): Goal => ({
+  text: `added <= ${String(ms)} ms`,
+  met: ({ value, baseline }) => value - baseline <= ms,
+});
 
 const SPACED_DELTAS = 200;
 const SPACING_MS = 5;
@@ -256,6 +262,7 @@ export const e2eRoadBenchmark: Benchmark = {
           value: percentile(app.latencies, 99),
           baseline: percentile(base.latencies, 99),
           better: 'lower',
+          goal: addedAtMost(1),
         },
         {
           metric: 'text events',
@@ -263,6 +270,7 @@ export const e2eRoadBenchmark: Benchmark = {
           value: app.eventsPerSecond,
           baseline: base.eventsPerSecond,
           better: 'higher',
+          goal: ratioAtLeast(0.8),
         },
       ];
     } finally {

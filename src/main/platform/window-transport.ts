@@ -47,6 +47,16 @@ interface Connection {
   readonly record: WindowRecord;
   readonly sender: WindowSender;
   readonly drops: DropCounts;
+  /** Frames sent in this turn of the event loop are held and leave together at its end. */
+  holding: boolean;
+}
+
+/** The stream under a WebSocket (the library keeps it as `_socket`), when it has one. */
+function streamUnder(socket: WebSocket): { cork(): void; uncork(): void } | undefined {
+  const stream = (socket as unknown as { _socket?: { cork?: unknown; uncork?: unknown } })._socket;
+  return typeof stream?.cork === 'function' && typeof stream.uncork === 'function'
+    ? (stream as { cork(): void; uncork(): void })
+    : undefined;
 }
 
 export { CLOSE_BAD_FRAMES, CLOSE_REFUSED, CLOSE_REPLACED, CLOSE_WINDOW_GONE };
@@ -139,7 +149,7 @@ export class WindowTransportServer implements WindowTransport {
       lastWarnedAt: null,
       unreported: { binary: 0, oversize: 0, malformed: 0 },
     };
-    const connection: Connection = { socket, record, sender, drops };
+    const connection: Connection = { socket, record, sender, drops, holding: false };
     this.connections.set(record.id, connection);
     socket.on('message', (data, isBinary) => this.onMessage(connection, data, isBinary));
     socket.on('close', () => {
@@ -231,6 +241,7 @@ export class WindowTransportServer implements WindowTransport {
   private sendText(connection: Connection, text: string): boolean {
     if (connection.socket.readyState !== connection.socket.OPEN) return false;
     try {
+      this.holdUntilTurnEnds(connection);
       connection.socket.send(text);
       return true;
     } catch (error) {
@@ -241,6 +252,23 @@ export class WindowTransportServer implements WindowTransport {
       );
       return false;
     }
+  }
+
+  /**
+   * A streamed answer pushes many small frames in one turn of the event loop (a batch of stored
+   * rows, a burst of deltas); sent one by one, each would be a system call of its own. The frames
+   * of one turn are held on the socket and written together once the turn's work is done.
+   */
+  private holdUntilTurnEnds(connection: Connection): void {
+    if (connection.holding) return;
+    const stream = streamUnder(connection.socket);
+    if (stream === undefined) return;
+    connection.holding = true;
+    stream.cork();
+    process.nextTick(() => {
+      connection.holding = false;
+      stream.uncork();
+    });
   }
 
   /**
