@@ -428,7 +428,7 @@ function rewindCommit(connection: DbConnection, args: ShapeOut<typeof rewindComm
   connection
     .prepare(
       `UPDATE sessions SET user_send_at = ?, updated_at = ?, context_tokens = 0, context_window = 0,
-         codex_plan_json = NULL, list_preview = NULL, list_preview_role = NULL,
+         codex_plan_json = NULL, list_preview = NULL, list_preview_role = NULL, list_message_count = NULL,
          sdk_session_id = COALESCE(?, sdk_session_id)
        WHERE id = ?`,
     )

@@ -143,7 +143,8 @@ describe('message.updateContent and message.rewindUserAfterClear', () => {
     expect(rewind('u')).toEqual({ changes: 1 });
     expect(rewind('u')).toEqual({ changes: 0 });
     expect(t.message('s1', 'u')?.rewind_at).toBe(9);
-    expect(caches()).toEqual([null, null, 7]);
+    // The hidden row leaves the count the list shows, so the cached count goes too.
+    expect(caches()).toEqual([null, null, null]);
   });
 });
 

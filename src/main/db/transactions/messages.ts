@@ -396,7 +396,8 @@ function messageRewindUserAfterClear(
        WHERE session_id = ? AND client_id = ? AND role = 'user' AND rewind_at IS NULL`,
     )
     .run(rewoundAt, sessionId, clientId).changes;
-  if (changes > 0) clearListCaches(connection, sessionId, 'preview');
+  // A hidden row leaves the list's count as well as its preview.
+  if (changes > 0) clearListCaches(connection, sessionId, 'all');
   return { changes };
 }
 

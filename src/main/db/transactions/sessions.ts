@@ -239,8 +239,8 @@ const fillListCachesArgs = txArgs({ sessionIds: txList(txText, 'sessionId') });
 
 /**
  * Fills the message count a message write left empty, for each named session, from its message
- * rows (every row, hidden ones included); a count that is set is left as it is. The list then
- * reads the count from the session row instead of counting again.
+ * rows that a rewind did not hide (the rows its transcript shows); a count that is set is left as
+ * it is. The list then reads the count from the session row instead of counting again.
  */
 function fillListCaches(
   connection: DbConnection,
@@ -250,7 +250,8 @@ function fillListCaches(
   const result = connection
     .prepare(
       `UPDATE sessions
-         SET list_message_count = (SELECT COUNT(*) FROM messages m WHERE m.session_id = sessions.id)
+         SET list_message_count = (
+           SELECT COUNT(*) FROM messages m WHERE m.session_id = sessions.id AND m.rewind_at IS NULL)
        WHERE id IN (SELECT value FROM json_each(?)) AND list_message_count IS NULL`,
     )
     .run(JSON.stringify(sessionIds));

@@ -65,7 +65,7 @@ export function createRecordReads(
       const rows = await db().query<SessionRow & { messageCount: number; countCached: number }>(
         `SELECT ${SESSION_ROW_COLUMNS},
             COALESCE(list_message_count,
-              (SELECT COUNT(*) FROM messages m WHERE m.session_id = sessions.id)) AS messageCount,
+              (SELECT COUNT(*) FROM messages m WHERE m.session_id = sessions.id AND m.rewind_at IS NULL)) AS messageCount,
             list_message_count IS NOT NULL AS countCached
           FROM sessions WHERE status != 'deleted' AND (? IS NULL OR status = ?)
           ORDER BY updated_at DESC LIMIT ?`,
