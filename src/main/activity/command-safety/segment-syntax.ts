@@ -20,7 +20,9 @@ export interface SegmentSyntax {
   readonly text: string;
 }
 
-const NULL_DEVICES = /^(?:\/dev\/null|nul|\$null)$/i;
+/** On POSIX `nul` is an ordinary file name; Windows shells know all three. */
+const POSIX_NULL_DEVICE = /^\/dev\/null$/;
+const WINDOWS_NULL_DEVICES = /^(?:\/dev\/null|nul|\$null)$/i;
 const WORD_END = /[\s;&|<>()]/;
 
 /** The end (exclusive) of the `(`...`)` group whose `(` is at `open`, or -1 when left open. */
@@ -65,7 +67,8 @@ function readTarget(text: string, start: number): { word: string; end: number } 
   return { word, end: i };
 }
 
-export function scanSegmentSyntax(segment: string): SegmentSyntax {
+export function scanSegmentSyntax(segment: string, platform?: string): SegmentSyntax {
+  const nullDevice = platform === 'win32' ? WINDOWS_NULL_DEVICES : POSIX_NULL_DEVICE;
   const substitutions: string[] = [];
   const inputs: string[] = [];
   let backquote = false;
@@ -140,7 +143,7 @@ export function scanSegmentSyntax(segment: string): SegmentSyntax {
       if (duplicate && /^(?:\d+|-)$/.test(target.word)) {
         // Moving or closing a descriptor touches no file.
       } else if (ch === '>') {
-        if (!NULL_DEVICES.test(target.word)) writes = true;
+        if (!nullDevice.test(target.word)) writes = true;
       } else {
         inputs.push(target.word);
       }
