@@ -449,3 +449,43 @@ export function classifyShellCommand(
     return 'ask';
   }
 }
+
+/**
+ * Whether a search in the command (`rg`, or `grep` run recursively) reads a folder that holds
+ * dotenv files without leaving them out: such a search prints the secrets it matches although
+ * the command never names the file.
+ */
+export function shellSearchReachesDotenv(command: string, roots: readonly string[], context: ShellAnalysisContext = {}): boolean {
+  try {
+    const segments = splitExecutableSegments(command);
+    const dirs = segmentWorkingDirs(segments, roots, context);
+    return segments.some((segment, i) => {
+      const place = placeOf(roots, segmentContext(context, dirs[i]));
+      const tokens = stripShellControlTokens(tokenize(scanSegmentSyntax(segment.text, context.platform).text));
+      const start = unwrapCommand(tokens, place.cwd ?? '', place.cwd === undefined, context.platform);
+      const inner: Place = { ...place, cwd: start.cwdUnknown ? undefined : start.cwd };
+      const program = executableName(start.tokens[0] ?? '');
+      const args = start.tokens.slice(1);
+      if (SHELL_EXECUTORS.has(program)) {
+        const payload = shellCommandPayload(start.tokens);
+        return payload !== undefined && payload !== '' && shellSearchReachesDotenv(payload, roots, segmentContext(context, inner.cwd));
+      }
+      if (program === 'rg') {
+        const globs = optionValues(args, ['--glob', '--iglob'], 'g');
+        if (globs.some((glob) => !glob.startsWith('!'))) return false;
+        const hidden = args.some((w) => /^--(?:hidden|no-ignore|unrestricted)/.test(w) || /^-[^-]*[.u]/.test(w));
+        return !recursiveSearchAvoidsSecrets(program, args, inner, globs.map((glob) => glob.slice(1)), hidden);
+      }
+      if (GREP_LIKE.has(program)) {
+        const recursive = args.some(
+          (w) => /^-[^-]*[rR]/.test(w) || w.startsWith('--recursive') || w.startsWith('--dereference-recursive') || w === '--directories=recurse',
+        );
+        if (!recursive || optionValues(args, ['--include']).length > 0) return false;
+        return !recursiveSearchAvoidsSecrets(program, args, inner, optionValues(args, ['--exclude']), true);
+      }
+      return false;
+    });
+  } catch {
+    return true;
+  }
+}

@@ -14,6 +14,8 @@ export interface SegmentSyntax {
   readonly writes: boolean;
   /** The files input redirections read. */
   readonly inputs: string[];
+  /** The files output redirections write (the null device and descriptors left out). */
+  readonly writeTargets: string[];
   /** A quote or substitution left open. */
   readonly unbalanced: boolean;
   /** The segment text with redirections blanked out. */
@@ -71,6 +73,7 @@ export function scanSegmentSyntax(segment: string, platform?: string): SegmentSy
   const nullDevice = platform === 'win32' ? WINDOWS_NULL_DEVICES : POSIX_NULL_DEVICE;
   const substitutions: string[] = [];
   const inputs: string[] = [];
+  const writeTargets: string[] = [];
   let backquote = false;
   let heredoc = false;
   let writes = false;
@@ -143,7 +146,10 @@ export function scanSegmentSyntax(segment: string, platform?: string): SegmentSy
       if (duplicate && /^(?:\d+|-)$/.test(target.word)) {
         // Moving or closing a descriptor touches no file.
       } else if (ch === '>') {
-        if (!nullDevice.test(target.word)) writes = true;
+        if (!nullDevice.test(target.word)) {
+          writes = true;
+          writeTargets.push(target.word);
+        }
       } else {
         inputs.push(target.word);
       }
@@ -154,7 +160,7 @@ export function scanSegmentSyntax(segment: string, platform?: string): SegmentSy
     out += ch;
   }
   if (quote !== '') unbalanced = true;
-  return { substitutions, backquote, heredoc, writes, inputs, unbalanced, text: out };
+  return { substitutions, backquote, heredoc, writes, inputs, writeTargets, unbalanced, text: out };
 }
 
 /** Whether a segment writes through a redirection or runs a command or process substitution. */
