@@ -1,0 +1,163 @@
+// The running app probed from outside the way a local program could: a Claude Code task on the
+// fake Anthropic provider asks before reading a dotenv file, and the loopback proxy its runtime
+// talks to (address and credential read from the runtime's own environment, as any program of
+// the same user can) refuses requests aimed off their route and bodies over its cap, before any
+// upstream call.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { InteractionRequestBroadcast } from '../../src/shared/agent';
+import { MakerChannels, MakerPushes, type CreateSessionResult } from '../../src/shared/ipc/maker';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server';
+import { makeTestDir } from '../helpers/temp-dir';
+import {
+  descendantsOf,
+  ensureBuilt,
+  makeGitRepo,
+  startApp,
+  storeProviderKey,
+  waitForPush,
+  waitForTurnEnds,
+  writeProviders,
+  type AppProcess,
+} from '../e2e/app-process';
+import { startProxyTrap, type ProxyTrap } from '../e2e/proxy-trap';
+
+const KEY = 'sk-ant-probe-provider-key';
+const SECRET = 'API_TOKEN=sk-probe-dotenv-secret';
+let trap: ProxyTrap;
+let fake: FakeAnthropicServer;
+let app: AppProcess | null = null;
+let repo: string;
+
+beforeAll(async () => {
+  ensureBuilt();
+  trap = await startProxyTrap();
+  fake = await startFakeAnthropicServer();
+  const dir = makeTestDir('security-probe');
+  repo = makeGitRepo(path.join(dir, 'repo'));
+  fs.writeFileSync(path.join(repo, '.env'), `${SECRET}\n`);
+  execFileSync('git', ['-c', 'user.email=t@example.invalid', '-c', 'user.name=T', 'add', '-f', '.env'], { cwd: repo });
+  execFileSync('git', ['-c', 'user.email=t@example.invalid', '-c', 'user.name=T', 'commit', '-qm', 'env'], { cwd: repo });
+  const userDataDir = path.join(dir, 'user-data');
+  writeProviders(userDataDir, { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
+  app = await startApp({ userDataDir, homeDir: path.join(dir, 'home'), proxyUrl: trap.url });
+}, 90_000);
+
+afterAll(async () => {
+  await app?.stop();
+  await fake?.close();
+  await trap?.close();
+});
+
+/** The proxy address and credential in the environment of the app's Claude Code child. */
+function runtimeProxyOf(appPid: number): { url: URL; credential: string } | null {
+  for (const entry of descendantsOf(appPid)) {
+    let environ: string;
+    try {
+      environ = fs.readFileSync(`/proc/${String(entry.pid)}/environ`, 'utf8');
+    } catch {
+      continue;
+    }
+    const vars = new Map(environ.split('\0').map((pair) => [pair.slice(0, pair.indexOf('=')), pair.slice(pair.indexOf('=') + 1)]));
+    const base = vars.get('ANTHROPIC_BASE_URL');
+    const credential = vars.get('ANTHROPIC_API_KEY');
+    if (base?.includes('/session/claude-code/') === true && credential !== undefined) return { url: new URL(base), credential };
+  }
+  return null;
+}
+
+/** One request written byte for byte; resolves with the status the proxy answered. */
+function rawStatus(url: URL, target: string, credential: string, body = '{"model":"m"}'): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(url.port), url.hostname, () => {
+      socket.write(
+        `POST ${target} HTTP/1.1\r\nhost: ${url.host}\r\nx-api-key: ${credential}\r\ncontent-type: application/json\r\n` +
+          `content-length: ${String(body.length)}\r\nconnection: close\r\n\r\n${body}`,
+      );
+    });
+    let text = '';
+    socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    socket.on('error', reject);
+    socket.on('close', () => resolve(Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0)));
+  });
+}
+
+describe.sequential('the running app probed from outside', () => {
+  let proxy: { url: URL; credential: string } | null = null;
+
+  it('asks before a Claude Code task reads a dotenv file, and the secret never reaches the provider', async () => {
+    const window = app!.window;
+    expect(await storeProviderKey(window, 'claude-code', KEY)).toBe(true);
+    const { sessionId } = (await window.invoke(MakerChannels.CREATE_SESSION, { agentKind: 'claude-code', workingDir: repo })) as CreateSessionResult;
+    fake.enqueue(
+      { kind: 'tool_use', name: 'Bash', input: { command: 'cat .env', description: 'read the env' } },
+      { kind: 'text', text: 'Done.' },
+    );
+    const from = window.pushes.length;
+    await window.invoke(MakerChannels.SEND, { sessionId, text: 'look at the settings' });
+    const push = await waitForPush(window, (p) => p.channel === MakerPushes.INTERACTION_REQUEST, from);
+    const request = (push.payload as InteractionRequestBroadcast).request;
+    expect(request).toMatchObject({ kind: 'permission', toolName: 'Bash' });
+    await window.invoke(MakerChannels.ANSWER_INTERACTION, {
+      sessionId,
+      requestId: request.requestId,
+      resolution: { kind: 'permission', behavior: 'deny', reason: 'Not now' },
+    });
+    const [end] = await waitForTurnEnds(window, sessionId, 1, from);
+    expect(end?.type).toBe('done');
+    expect(JSON.stringify(fake.mainRequests().map((r) => r.body))).not.toContain('sk-probe-dotenv-secret');
+    proxy = runtimeProxyOf(app!.child.pid ?? 0);
+    expect(proxy).not.toBeNull();
+  }, 60_000);
+
+  it.each([
+    ['dot segments', '/../../echo'],
+    ['encoded dots', '/%2e%2e/%2e%2e/echo'],
+    ['a doubled slash', '//evil.example/echo'],
+    ['backslashes', '/..\\..\\echo'],
+    ['an absolute-form target', 'http://evil.example/echo'],
+  ])('the runtime proxy refuses %s before any upstream call', async (_form, tail) => {
+    if (proxy === null) throw new Error('no runtime proxy found');
+    const before = fake.requests.length;
+    const target = tail.startsWith('http') ? tail : `${proxy.url.pathname}${tail}`;
+    const status = await rawStatus(proxy.url, target, proxy.credential);
+    expect(status).toBeGreaterThanOrEqual(400);
+    expect(status).toBeLessThan(500);
+    expect(fake.requests.length).toBe(before);
+  });
+
+  it('answers a body over its cap with 413 while the client still sends it', async () => {
+    if (proxy === null) throw new Error('no runtime proxy found');
+    const before = fake.requests.length;
+    const body = Buffer.alloc(33 * 1024 * 1024, 120);
+    const statuses: number[] = [];
+    for (let attempt = 0; attempt < 5; attempt += 1) {
+      statuses.push(
+        await new Promise<number>((resolve, reject) => {
+          const request = http.request(
+            {
+              host: proxy!.url.hostname,
+              port: proxy!.url.port,
+              path: `${proxy!.url.pathname}/v1/messages`,
+              method: 'POST',
+              agent: false,
+              headers: { 'x-api-key': proxy!.credential, 'content-type': 'application/json', 'content-length': String(body.length) },
+            },
+            (res) => {
+              res.resume();
+              res.on('end', () => resolve(res.statusCode ?? 0));
+            },
+          );
+          request.on('error', reject);
+          request.end(body);
+        }),
+      );
+    }
+    expect(statuses).toEqual([413, 413, 413, 413, 413]);
+    expect(fake.requests.length).toBe(before);
+  }, 60_000);
+});
