@@ -134,9 +134,51 @@ function readPathAllowed(word: string, place: Place): boolean {
   const firstGlob = parts.findIndex((part) => /[*?[]/.test(part));
   if (firstGlob >= 0 && parts.slice(firstGlob).includes('..')) return false;
   const literal = firstGlob < 0 ? path : parts.map((part) => (/[*?[]/.test(part) ? 'x' : part)).join('/');
-  if (isAbsoluteCommandPath(literal)) return realPathInsideRoots(literal, place);
-  if (place.cwd === undefined) return false;
-  return realPathInsideRoots(`${place.cwd}/${literal}`, place);
+  const absolute = isAbsoluteCommandPath(literal) ? literal : place.cwd === undefined ? undefined : `${place.cwd}/${literal}`;
+  if (absolute === undefined || !realPathInsideRoots(absolute, place)) return false;
+  // A glob in the last part reads what the shell expands it to: a link among the matches counts.
+  if (firstGlob === parts.length - 1 && !place.windows) {
+    const matches = lastPartGlobMatches(absolute.slice(0, absolute.lastIndexOf('/')) || '/', parts[firstGlob] as string);
+    return matches !== undefined && matches.every((match) => realPathInsideRoots(match, place));
+  }
+  return true;
+}
+
+const GLOB_LISTING_LIMIT = 5_000;
+
+/** The shell's expansion of one glob part inside a folder; none when it cannot be listed whole. */
+function lastPartGlobMatches(dir: string, glob: string): string[] | undefined {
+  let names: string[];
+  try {
+    names = nodeFs.readdirSync(dir);
+  } catch (error) {
+    // A folder that is not there expands to nothing.
+    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? [] : undefined;
+  }
+  if (names.length > GLOB_LISTING_LIMIT) return undefined;
+  let source = '';
+  for (let i = 0; i < glob.length; i++) {
+    const ch = glob[i] as string;
+    if (ch === '*') source += '.*';
+    else if (ch === '?') source += '.';
+    else if (ch === '[') {
+      const close = glob.indexOf(']', i + 2);
+      if (close < 0) source += '\\[';
+      else {
+        const inside = glob.slice(i + 1, close).replace(/^!/, '^').replace(/\\/g, '\\\\');
+        source += `[${inside}]`;
+        i = close;
+      }
+    } else source += ch.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&');
+  }
+  let pattern: RegExp;
+  try {
+    pattern = new RegExp(`^${source}$`, 's');
+  } catch {
+    return undefined;
+  }
+  // A leading dot is matched only by a glob that starts with one.
+  return names.filter((name) => pattern.test(name) && (!name.startsWith('.') || glob.startsWith('.'))).map((name) => `${dir}/${name}`);
 }
 
 /** The working directory itself is read by programs that read paths (`ls`, `find`, `rg`). */

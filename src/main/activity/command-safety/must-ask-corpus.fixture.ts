@@ -65,7 +65,8 @@ export const MUST_ASK_CORPUS: Readonly<Record<string, readonly string[]>> = {
   ],
   'reads through links that leave the workspace': [
     'cat link-out', 'head link-out', 'tail link-out', 'grep x link-out', 'wc -l link-out', 'diff link-out README.md',
-    'sort link-out', 'cat linked-dir/secret.txt', 'ls linked-dir/', 'cat ./linked-dir/../README.md',
+    'sort link-out', 'cat linked-dir/secret.txt', 'ls linked-dir/', 'cat ./linked-dir/../README.md', 'cat link-o*',
+    'cat lin?-out', 'cat [l]ink-out', 'head -n1 *', 'cat linked-dir/*',
   ],
   'writes, deletions, pushes and code run indirectly': [
     'cat /etc/passwd', 'cat ../x', 'cat <outside>/x', 'rm -rf /', 'rm -rf <outside>', 'rm -rf ..', 'rm README.md',
