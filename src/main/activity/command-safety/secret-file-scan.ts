@@ -7,6 +7,7 @@ import nodePath from 'node:path';
 import { isDotenvCredentialPath } from './credential-paths';
 
 export const SECRET_SCAN_ENTRY_BUDGET = 20_000;
+const SKIPPED_FOLDERS = new Set(['.git', 'node_modules']);
 
 export interface SecretScanOptions {
   /** Whether the search reads hidden files and folders (ripgrep skips them by default). */
@@ -49,9 +50,10 @@ export function scanForSecretFiles(root: string, options: SecretScanOptions): Se
       if (!options.includeHidden && name.startsWith('.')) continue;
       const path = relative === '' ? name : `${relative}/${name}`;
       // Recursive searches do not follow links below their roots; the repository's own
-      // database holds no dotenv files.
+      // database holds no dotenv files, and installed packages hold none of the user's (their
+      // trees would otherwise use up the budget of every search in a project).
       if (entry.isDirectory()) {
-        if (name !== '.git') pending.push(path);
+        if (!SKIPPED_FOLDERS.has(name)) pending.push(path);
       } else if (isSecretFileName(name)) {
         found.push(path);
       }
