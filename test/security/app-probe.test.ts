@@ -10,8 +10,10 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InteractionRequestBroadcast } from '../../src/shared/agent';
+import { CODEX_KEY_ENV } from '../../src/main/app/codex-provider-config';
 import { MakerChannels, MakerPushes, type CreateSessionResult } from '../../src/shared/ipc/maker';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server';
+import { startFakeResponsesServer, type FakeResponsesServer } from '../fixtures/fake-responses-server';
 import { makeTestDir } from '../helpers/temp-dir';
 import {
   descendantsOf,
@@ -30,6 +32,7 @@ const KEY = 'sk-ant-probe-provider-key';
 const SECRET = 'API_TOKEN=sk-probe-dotenv-secret';
 let trap: ProxyTrap;
 let fake: FakeAnthropicServer;
+let responses: FakeResponsesServer;
 let app: AppProcess | null = null;
 let repo: string;
 
@@ -37,19 +40,24 @@ beforeAll(async () => {
   ensureBuilt();
   trap = await startProxyTrap();
   fake = await startFakeAnthropicServer();
+  responses = await startFakeResponsesServer();
   const dir = makeTestDir('security-probe');
   repo = makeGitRepo(path.join(dir, 'repo'));
   fs.writeFileSync(path.join(repo, '.env'), `${SECRET}\n`);
   execFileSync('git', ['-c', 'user.email=t@example.invalid', '-c', 'user.name=T', 'add', '-f', '.env'], { cwd: repo });
   execFileSync('git', ['-c', 'user.email=t@example.invalid', '-c', 'user.name=T', 'commit', '-qm', 'env'], { cwd: repo });
   const userDataDir = path.join(dir, 'user-data');
-  writeProviders(userDataDir, { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
+  writeProviders(userDataDir, {
+    'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' },
+    codex: { baseUrl: responses.baseUrl, model: 'fake-model' },
+  });
   app = await startApp({ userDataDir, homeDir: path.join(dir, 'home'), proxyUrl: trap.url });
 }, 90_000);
 
 afterAll(async () => {
   await app?.stop();
   await fake?.close();
+  await responses?.close();
   await trap?.close();
 });
 
@@ -70,12 +78,32 @@ function runtimeProxyOf(appPid: number): { url: URL; credential: string } | null
   return null;
 }
 
+/** The Codex proxy's address (from the app-server's config) and the credential in its environment. */
+function codexProxyOf(appPid: number): { url: URL; credential: string } | null {
+  for (const entry of descendantsOf(appPid)) {
+    let environ: string;
+    try {
+      environ = fs.readFileSync(`/proc/${String(entry.pid)}/environ`, 'utf8');
+    } catch {
+      continue;
+    }
+    const vars = new Map(environ.split('\0').map((pair) => [pair.slice(0, pair.indexOf('=')), pair.slice(pair.indexOf('=') + 1)]));
+    const home = vars.get('CODEX_HOME');
+    const credential = vars.get(CODEX_KEY_ENV);
+    if (home === undefined || credential === undefined) continue;
+    const base = /^base_url\s*=\s*"([^"]+)"/m.exec(fs.readFileSync(path.join(home, 'config.toml'), 'utf8'))?.[1];
+    if (base !== undefined) return { url: new URL(base), credential };
+  }
+  return null;
+}
+
 /** One request written byte for byte; resolves with the status the proxy answered. */
 function rawStatus(url: URL, target: string, credential: string, body = '{"model":"m"}'): Promise<number> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(Number(url.port), url.hostname, () => {
       socket.write(
-        `POST ${target} HTTP/1.1\r\nhost: ${url.host}\r\nx-api-key: ${credential}\r\ncontent-type: application/json\r\n` +
+        `POST ${target} HTTP/1.1\r\nhost: ${url.host}\r\nx-api-key: ${credential}\r\nauthorization: Bearer ${credential}\r\n` +
+          'content-type: application/json\r\n' +
           `content-length: ${String(body.length)}\r\nconnection: close\r\n\r\n${body}`,
       );
     });
@@ -160,4 +188,34 @@ describe.sequential('the running app probed from outside', () => {
     expect(statuses).toEqual([413, 413, 413, 413, 413]);
     expect(fake.requests.length).toBe(before);
   }, 60_000);
+
+  it('Codex: its proxy refuses targets off its routes (each ending as a real request would) before any upstream call', async () => {
+    const window = app!.window;
+    expect(await storeProviderKey(window, 'codex', 'codex-probe-key')).toBe(true);
+    const { sessionId } = (await window.invoke(MakerChannels.CREATE_SESSION, { agentKind: 'codex', workingDir: repo })) as CreateSessionResult;
+    const from = window.pushes.length;
+    await window.invoke(MakerChannels.SEND, { sessionId, text: 'hello' });
+    const [end] = await waitForTurnEnds(window, sessionId, 1, from);
+    expect(end?.type).toBe('done');
+    const codex = codexProxyOf(app!.child.pid ?? 0);
+    if (codex === null) throw new Error('no Codex proxy found');
+    const base = codex.url.pathname.replace(/\/+$/, '');
+    const before = responses.requests.length;
+    const statuses: [string, number][] = [];
+    for (const prefix of [base, `${base}/codex-routes/${'0'.repeat(20)}`]) {
+      for (const target of [
+        `${prefix}/../../echo/responses`,
+        `${prefix}/%2e%2e/%2e%2e/echo/responses`,
+        `${prefix}//evil.example/responses`,
+        `${prefix}/..\\..\\echo/responses`,
+        `http://evil.example${prefix}/responses`,
+      ]) {
+        statuses.push([target, await rawStatus(codex.url, target, codex.credential)]);
+      }
+    }
+    expect(statuses.filter(([, status]) => status < 400 || status >= 500)).toEqual([]);
+    expect(responses.requests.length).toBe(before);
+    expect(responses.proxiedConnections).toEqual([]);
+  }, 90_000);
 });
+
