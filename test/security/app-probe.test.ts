@@ -11,6 +11,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InteractionRequestBroadcast } from '../../src/shared/agent';
 import { CODEX_KEY_ENV } from '../../src/main/app/codex-provider-config';
+import { MainHandlerChannels } from '../../src/shared/ipc/main-handlers';
 import { MakerChannels, MakerPushes, type CreateSessionResult } from '../../src/shared/ipc/maker';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server';
 import { startFakeResponsesServer, type FakeResponsesServer } from '../fixtures/fake-responses-server';
@@ -35,6 +36,8 @@ let fake: FakeAnthropicServer;
 let responses: FakeResponsesServer;
 let app: AppProcess | null = null;
 let repo: string;
+let userDataDir: string;
+let homeDir: string;
 
 beforeAll(async () => {
   ensureBuilt();
@@ -46,12 +49,13 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(repo, '.env'), `${SECRET}\n`);
   execFileSync('git', ['-c', 'user.email=t@example.invalid', '-c', 'user.name=T', 'add', '-f', '.env'], { cwd: repo });
   execFileSync('git', ['-c', 'user.email=t@example.invalid', '-c', 'user.name=T', 'commit', '-qm', 'env'], { cwd: repo });
-  const userDataDir = path.join(dir, 'user-data');
+  userDataDir = path.join(dir, 'user-data');
+  homeDir = path.join(dir, 'home');
   writeProviders(userDataDir, {
     'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' },
     codex: { baseUrl: responses.baseUrl, model: 'fake-model' },
   });
-  app = await startApp({ userDataDir, homeDir: path.join(dir, 'home'), proxyUrl: trap.url });
+  app = await startApp({ userDataDir, homeDir, proxyUrl: trap.url });
 }, 90_000);
 
 afterAll(async () => {
@@ -116,6 +120,21 @@ function rawStatus(url: URL, target: string, credential: string, body = '{"model
 
 describe.sequential('the running app probed from outside', () => {
   let proxy: { url: URL; credential: string } | null = null;
+
+  it('without a keyring keeps the secret-store key out of the user-data folder, says so in the log, and tells its windows', async () => {
+    // Storing a key makes sure the store is in use.
+    expect(await storeProviderKey(app!.window, 'claude-code', KEY)).toBe(true);
+    expect(await app!.window.invoke(MainHandlerChannels.SAFE_STORAGE_GET_STATE)).toEqual({ available: true, backend: 'file-key' });
+    const keyDir = path.join(homeDir, '.local', 'state', 'veltrin', 'keys');
+    const keyFiles = fs.readdirSync(keyDir);
+    expect(keyFiles).toEqual([expect.stringMatching(/^safe-storage-[0-9a-f]{16}\.key$/)]);
+    expect(fs.statSync(path.join(keyDir, keyFiles[0] ?? '')).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(keyDir).mode & 0o777).toBe(0o700);
+    expect(fs.existsSync(path.join(userDataDir, 'safe-storage.key'))).toBe(false);
+    const logs = path.join(userDataDir, 'logs');
+    const logText = fs.readdirSync(logs).map((name) => fs.readFileSync(path.join(logs, name), 'utf8')).join('');
+    expect(logText).toContain('stored keys are protected only by file permissions on this computer');
+  });
 
   it('asks before a Claude Code task reads a dotenv file, and the secret never reaches the provider', async () => {
     const window = app!.window;
