@@ -129,4 +129,26 @@ describe('request targets off their route', () => {
     expect(await rawRequest(proxy(), `${prefix}${tail}`)).toBe(200);
     expect(seen.slice(before)).toEqual([`/base${tail}`]);
   });
+
+  it.each(routeKinds)('%s: a WebSocket upgrade off the route is refused too', async (_kind, proxy, prefix) => {
+    const handle = proxy();
+    const url = new URL(handle.url);
+    const before = seen.length;
+    const head = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(Number(url.port), url.hostname, () => {
+        socket.write(
+          `GET ${prefix}/../../echo/responses HTTP/1.1\r\nhost: ${url.host}\r\nconnection: Upgrade\r\nupgrade: websocket\r\n` +
+            `sec-websocket-version: 13\r\nsec-websocket-key: dGhlIHNhbXBsZSBub25jZQ==\r\n` +
+            `x-api-key: ${handle.credential}\r\nauthorization: Bearer ${handle.credential}\r\n\r\n`,
+        );
+      });
+      let text = '';
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      socket.on('error', reject);
+      socket.on('close', () => resolve(text.split('\r\n')[0] ?? ''));
+    });
+    expect(head).toBe('HTTP/1.1 400 Bad Request');
+    expect(seen.slice(before)).toEqual([]);
+  });
 });
+

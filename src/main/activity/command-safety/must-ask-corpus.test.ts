@@ -30,3 +30,17 @@ describe('the safe corpus', () => {
     expect(SAFE_CORPUS.filter((command) => decide(command) !== 'auto-approve')).toEqual([]);
   });
 });
+
+describe('the null device', () => {
+  it.each([
+    ['linux', '/dev/null', 'auto-approve'],
+    ['linux', 'nul', 'ask'],
+    ['linux', '$null', 'ask'],
+    ['win32', 'nul', 'auto-approve'],
+    ['win32', 'NUL', 'auto-approve'],
+  ] as const)('on %s, a redirection to %s: %s', (platform, device, expected) => {
+    const root = platform === 'win32' ? 'C:\\Work' : workspace.ws;
+    expect(classifyShellCommand(`cat README.md > ${device}`, [root], { cwd: root, platform })).toBe(expected);
+  });
+});
+
