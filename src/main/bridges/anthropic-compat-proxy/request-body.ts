@@ -27,7 +27,11 @@ export function readRequestBody(
   }
   return new Promise<BodyReadResult>((resolve) => {
     const chunks: Buffer[] = [];
+    // With a declared length the body is copied into one buffer as it arrives, so a large body
+    // is held once, not once in chunks and again joined.
+    const whole = Number.isFinite(declared) && declared > 0 ? Buffer.allocUnsafe(declared) : undefined;
     let total = 0;
+    let inWhole = 0;
     let settled = false;
     const finish = (result: BodyReadResult): void => {
       if (settled) return;
@@ -52,17 +56,19 @@ export function readRequestBody(
         }
         reserved += extra;
       }
+      if (whole !== undefined && chunks.length === 0 && inWhole + chunk.length <= whole.length) {
+        chunk.copy(whole, inWhole);
+        inWhole += chunk.length;
+      } else chunks.push(chunk);
       total += chunk.length;
-      chunks.push(chunk);
     };
     req.on('data', onData);
-    req.once('end', () =>
-      finish({
-        ok: true,
-        body: chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks, total),
-        held: reserved,
-      }),
-    );
+    req.once('end', () => {
+      // The parser enforces a declared length, so the whole buffer is exactly full here.
+      const parts = whole !== undefined ? [whole.subarray(0, inWhole), ...chunks] : chunks;
+      const body = parts.length === 1 ? (parts[0] as Buffer) : Buffer.concat(parts, total);
+      finish({ ok: true, body, held: reserved });
+    });
     req.once('error', () => finish({ ok: false, reason: 'aborted' }));
     req.once('close', () => finish({ ok: false, reason: 'aborted' }));
   });
