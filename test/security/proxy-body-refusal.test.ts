@@ -1,6 +1,8 @@
-// A client still sending a body over the proxy's cap reads the 413, every time: the proxy runs
-// in a process of its own, as it does for the runtimes, so the client sees real socket timing.
+// A client still sending a body over the proxy's cap reads the 413, every time, and concurrent
+// large bodies hold no more memory than the proxy's in-flight bound: the proxy runs in a process
+// of its own, so the client sees real socket timing and the process's memory is its own.
 import { fork, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -53,4 +55,66 @@ describe('a body over the per-request cap', () => {
     for (let attempt = 0; attempt < 20; attempt += 1) answers.push(await post(body, declared));
     expect(answers).toEqual(Array<string>(20).fill('413'));
   });
+});
+
+describe('bodies in flight across requests', () => {
+  const MIB = 1024 * 1024;
+
+  it('keep the proxy process within its bound: eight concurrent 31 MiB bodies, three held, five refused with 503', async () => {
+    const waiting: http.ServerResponse[] = [];
+    const upstream = http.createServer((req, res) => {
+      req.resume();
+      req.on('end', () => waiting.push(res));
+    });
+    await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
+    const address = upstream.address() as { port: number };
+    const holder = fork('test/fixtures/compat-proxy-process.ts', [JSON.stringify({ upstream: `http://127.0.0.1:${String(address.port)}` })], {
+      execArgv: ['--import', 'tsx'],
+    });
+    try {
+      const started = await new Promise<typeof proxy>((resolve) => holder.once('message', (message) => resolve(message as typeof proxy)));
+      const rss = (): number => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${String(holder.pid)}/status`, 'utf8'))?.[1] ?? 0) * 1024;
+      const baseline = rss();
+      let peak = baseline;
+      const sampler = setInterval(() => (peak = Math.max(peak, rss())), 10);
+      const url = new URL(started.url);
+      const body = Buffer.alloc(31 * MIB, 120);
+      const answers = Array.from(
+        { length: 8 },
+        () =>
+          new Promise<number>((resolve) => {
+            const request = http.request(
+              {
+                host: url.hostname,
+                port: url.port,
+                path: '/responses',
+                method: 'POST',
+                agent: false,
+                headers: { 'x-veltrin-proxy-token': started.credential, 'content-type': 'application/octet-stream', 'content-length': String(body.length) },
+              },
+              (res) => {
+                res.resume();
+                resolve(res.statusCode ?? 0);
+              },
+            );
+            request.on('error', () => resolve(-1));
+            request.end(body);
+          }),
+      );
+      const statuses: number[] = [];
+      for (const answer of answers) void answer.then((status) => statuses.push(status));
+      // Five are refused while three wait at the upstream with their bodies held.
+      await expect.poll(() => [statuses.length, waiting.length]).toEqual([5, 3]);
+      clearInterval(sampler);
+      expect(statuses).toEqual([503, 503, 503, 503, 503]);
+      // The default bound is 96 MiB; the rest of the growth is the sockets' own passing buffers.
+      expect(peak - baseline).toBeLessThan((96 + 96) * MIB);
+      for (const res of waiting) res.end('{}');
+      expect((await Promise.all(answers)).filter((status) => status === 200)).toHaveLength(3);
+    } finally {
+      holder.disconnect();
+      upstream.closeAllConnections();
+      upstream.close();
+    }
+  }, 60_000);
 });
