@@ -33,6 +33,7 @@ import {
   parseCommandLine,
   requestSingleInstanceLock,
   resolveHomeDotDir,
+  resolveSafeStorageKeyDir,
   resolveUserDataDir,
   startLoopbackShell,
   windowProfileDir,
@@ -111,7 +112,10 @@ async function main(): Promise<void> {
             }),
           })
         : createPrintingWindowHost(print),
-    safeStorage: { secretToolPath: findOnPath(['secret-tool']) },
+    safeStorage: {
+      secretToolPath: findOnPath(['secret-tool']),
+      keyDir: resolveSafeStorageKeyDir({ platform: process.platform, env: process.env, homeDir }),
+    },
     notifySendPath: findOnPath(['notify-send']),
   });
 

@@ -1,6 +1,7 @@
 // The Claude Code runtime for real (the agent SDK and its Claude Code child) against the fake
 // Anthropic Messages server on 127.0.0.1.
 
+import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -297,6 +298,43 @@ describe('Claude Code runtime against a fake provider', () => {
     expect(messagesText(afterRead?.body ?? null)).toContain('hello from the readme');
     const last = fake.requests.slice(seen).filter((r) => r.mainLoop).at(-1);
     expect(messagesText(last?.body ?? null)).not.toContain('SECRET=1');
+  });
+
+  it('in a local session asks for dotenv reads of every kind and still runs plain reads unasked', async () => {
+    const h = harness(fake.url);
+    fs.writeFileSync(path.join(h.workDir, 'README.md'), 'hello from the readme\n');
+    fs.writeFileSync(path.join(h.workDir, '.env'), 'API_TOKEN=sk-local-secret\n');
+    const git = (args: string) => execSync(`git ${args}`, { cwd: h.workDir, stdio: 'ignore' });
+    git('init -q');
+    git('-c user.email=t@example.com -c user.name=t add -f README.md .env');
+    git('-c user.email=t@example.com -c user.name=t commit -qm init');
+    const bash = (command: string) => ({ kind: 'tool_use' as const, name: 'Bash', input: { command, description: command } });
+    fake.enqueue(
+      bash('cat README.md'),
+      bash('ls -la'),
+      bash('git status'),
+      bash('cat .env'),
+      bash('git show HEAD:.env'),
+      bash('grep -r API_TOKEN .'),
+      { kind: 'tool_use', name: 'Read', input: { file_path: path.join(h.workDir, '.env') } },
+      { kind: 'text', text: 'Done.' },
+    );
+    const seen = fake.requests.length;
+    const { handle, turnEnd } = await start(h);
+    await handle.send({ type: 'user', content: 'Look around' });
+    expect((await turnEnd()).type).toBe('done');
+    expect(h.requests.map((r) => (r.kind === 'permission' ? [r.toolName, r.description] : [r.kind]))).toEqual([
+      ['Bash', 'cat .env'],
+      ['Bash', 'git show HEAD:.env'],
+      ['Bash', 'grep -r API_TOKEN .'],
+      ['Read', expect.any(String)],
+    ]);
+    const later = fake.requests.slice(seen).filter((r) => r.mainLoop);
+    // The plain reads ran: their output reached the model.
+    const transcript = messagesText(later.at(-1)?.body ?? null);
+    expect(transcript).toContain('hello from the readme');
+    expect(transcript).toContain('On branch');
+    expect(messagesText(later.at(-1)?.body ?? null)).not.toContain('sk-local-secret');
   });
 
   it('keeps a review session read-only: a write is denied by the hook, a granted read runs', async () => {

@@ -3,6 +3,7 @@
 // on 127.0.0.1 back to the app's loopback listener, the token is stored only encrypted, the
 // window is told the outcome, and a pi task on that provider sends the token to the model.
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -114,6 +115,35 @@ describe.sequential('provider OAuth sign-in in the running app', () => {
     expect(
       fs.readdirSync(path.join(launch.userDataDir, 'secrets')).filter((name) => name.includes('provider-oauth.')),
     ).toEqual([expect.stringMatching(/^owner-[0-9a-f]{32}\.provider-oauth\.oauth-fake\.enc$/)]);
+  });
+
+  it('answers stray requests to its redirect listener with 400 and still signs in with the real redirect', async () => {
+    const window = app!.window;
+    const from = window.pushes.length;
+    const started = (await window.invoke(ProviderAuthChannels.START, {
+      providerId: PROVIDER,
+      method: 'browser',
+    })) as ProviderSignInStarted;
+    if (started.method !== 'browser') throw new Error('expected the browser flow');
+    const redirect = new URL(new URL(started.authorizeUrl).searchParams.get('redirect_uri') ?? '');
+    const strayStatus = (target: string, host: string): Promise<number> =>
+      new Promise((resolve, reject) => {
+        const request = http.request({ host: '127.0.0.1', port: redirect.port, path: target, headers: { host }, agent: false }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        request.on('error', reject);
+        request.end();
+      });
+    const state = new URL(started.authorizeUrl).searchParams.get('state') ?? '';
+    expect(await strayStatus(`${redirect.pathname}?code=stolen&state=forged`, redirect.host)).toBe(400);
+    expect(await strayStatus(redirect.pathname, redirect.host)).toBe(400);
+    expect(await strayStatus(`${redirect.pathname}?code=stolen&state=${state}`, 'evil.example')).toBe(400);
+    const authorize = await fetch(started.authorizeUrl, { redirect: 'manual' });
+    const page = await fetch(authorize.headers.get('location') ?? '');
+    expect(page.status).toBe(200);
+    const push = await waitForPush(window, (p) => p.channel === ProviderAuthPushes.FINISHED, from);
+    expect(push.payload as ProviderSignInFinished).toMatchObject({ flowId: started.flowId, outcome: 'signed-in' });
   });
 
   it('a pi task on the provider sends the stored token to the model', async () => {

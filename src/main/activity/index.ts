@@ -7,5 +7,9 @@ export {
   isSensitiveCredentialPath,
   normalizeSlashes,
   resolveDestructiveTargetPath,
+  scanForSecretFiles,
+  searchGlobMatches,
+  selectorCouldMatchDotenv,
+  shellCommandNeedsConsent,
 } from './command-safety/index';
 export type { ShellCommandDecision } from './command-safety/index';

@@ -13,7 +13,7 @@ import {
   type ProxyRouteDecision,
   type RoutingRequest,
 } from '../bridges';
-import type { ResolveOutboundProxy } from '../bridges';
+import type { BodyBudget, ResolveOutboundProxy } from '../bridges';
 import type { ProviderDispatcher } from '../providers';
 
 const PREFIX = /^\/session\/(claude-code|pi)\/([^/?]+)(.*)$/;
@@ -69,7 +69,11 @@ export interface RuntimeProxy {
   dispose(): Promise<void>;
 }
 
-export function createRuntimeProxy(dispatch: ProviderDispatcher, outbound: ResolveOutboundProxy): RuntimeProxy {
+export function createRuntimeProxy(
+  dispatch: ProviderDispatcher,
+  outbound: ResolveOutboundProxy,
+  bodyBudget?: BodyBudget,
+): RuntimeProxy {
   const logger = createLogger('runtimes:runtime-proxy');
   let starting: Promise<CompatProxyHandle | null> | null = null;
   let disposed = false;
@@ -84,6 +88,7 @@ export function createRuntimeProxy(dispatch: ProviderDispatcher, outbound: Resol
         routingTransform: (body, request) => routeBySessionPath(dispatch, body, request),
         resolveOutboundProxy: async (origin) => (await outbound(origin))?.url ?? null,
         credentialCarrier: { kind: 'api-key' },
+        ...(bodyBudget !== undefined ? { bodyBudget } : {}),
         logger,
       });
       if (disposed) {

@@ -44,6 +44,7 @@ import {
   createUpstreamFetch,
   parseUpstreamUrl,
   stripEncryptedContentBytes,
+  type BodyBudget,
   type ProxyResponseTapFactory,
 } from '../bridges';
 import {
@@ -96,6 +97,8 @@ export interface RuntimeBuildDeps {
   readonly dispatch?: ProviderDispatcher;
   /** Where a runtime start records its session's provider for the proxy's decisions. */
   readonly bindings?: SessionProviderBindings;
+  /** Bytes of request bodies both proxies may hold at once (the proxy's default when absent). */
+  readonly proxyBodyBudget?: BodyBudget;
 }
 
 // Keeps the runtimes off every host but their provider.
@@ -173,6 +176,7 @@ function buildCodexProxy(
   taps: readonly ProxyResponseTapFactory[],
   routes: Pick<ProviderRoutes, 'routeFor'> & ProviderRouteListing,
   dispatch: ProviderDispatcher | undefined,
+  bodyBudget: BodyBudget | undefined,
 ): CodexProxy {
   const logger = createLogger('runtimes:codex-proxy');
   return createCodexProxy({
@@ -197,6 +201,7 @@ function buildCodexProxy(
           : {}),
         resolveOutboundProxy: async (origin) => (await outbound(origin))?.url ?? null,
         responseTap: combineResponseTaps(taps),
+        ...(bodyBudget !== undefined ? { bodyBudget } : {}),
         responsesHooks: codexResponsesHooks,
         // A thread whose model changes loses the encrypted history only the earlier model can read.
         bodyTransforms: [
@@ -377,7 +382,7 @@ export function buildRuntimes(deps: RuntimeBuildDeps): BuiltRuntimes {
     logger: createLogger('bridges:outbound-proxy'),
   });
   // Claude Code and pi share one proxy; each request's path names its runtime and provider.
-  const runtimeProxy = deps.dispatch !== undefined ? createRuntimeProxy(deps.dispatch, outbound) : null;
+  const runtimeProxy = deps.dispatch !== undefined ? createRuntimeProxy(deps.dispatch, outbound, deps.proxyBodyBudget) : null;
   const claudeRoute = deps.routes.routeFor('claude-code');
   if (claudeRoute !== undefined) attempt('claude-code', () => buildClaudeCode(claudeRoute, deps, callbacks, runtimeProxy));
   const codexRoute = deps.routes.routeFor('codex');
@@ -390,6 +395,7 @@ export function buildRuntimes(deps: RuntimeBuildDeps): BuiltRuntimes {
           deps.codexResponseTaps ?? [],
           deps.routes,
           deps.dispatch,
+          deps.proxyBodyBudget,
         );
   // The credential changes are built over the agent; the agent reads them only when routes change.
   let codexChanges: CodexCredentialChanges | null = null;

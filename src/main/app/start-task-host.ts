@@ -49,6 +49,7 @@ import { startCatalogReload } from './catalog-reload-wiring';
 import { providerListOf, startProviderListPush } from './provider-list';
 import { providerRoutesOf } from './provider-routes';
 import { buildRuntimes } from './runtimes';
+import { proxyBodyBudgetFromSettings } from './proxy-limits-setting';
 import { createTaskEngine, type TaskEngine } from './task-engine';
 import { endLeftoverRuntimeChildren, startRuntimeChildGuard } from '../core';
 import { startWindowServices } from './window-services';
@@ -308,6 +309,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     credentials,
     dispatch,
     bindings,
+    proxyBodyBudget: proxyBodyBudgetFromSettings(userDataDir, createLogger('app:proxy-limits')),
     codexResponseTaps: [
       createProviderAuthFailureTap({ providers, tokens: oauthTokens, logger: createLogger('providers:auth') }),
       createProviderErrorReportTap({ agent: 'codex', providers, logger: createLogger('providers:errors') }),

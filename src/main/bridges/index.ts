@@ -12,6 +12,7 @@ export type {
 export { OutboundProxyDecisionTable, createOutboundProxyResolver } from './outbound-proxy/index';
 export type { ResolveOutboundProxy } from './outbound-proxy/index';
 export { isResponsesPath, sendProxyError } from './anthropic-compat-proxy/index';
+export { createBodyBudget, DEFAULT_MAX_INFLIGHT_BODY_BYTES, type BodyBudget } from './anthropic-compat-proxy/index';
 export type { RoutingTransform } from './anthropic-compat-proxy/index';
 export { chatWireOptionsForProvider, compatProfileForUpstream } from './model-compat/index';
 export { createEncryptedContentStripController, createThreadIdStripTransform, stripEncryptedContentBytes } from './model-compat/index';

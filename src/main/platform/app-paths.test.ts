@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { resolveHomeDotDir, resolveUserDataDir } from './app-paths.js';
+import { resolveHomeDotDir, resolveSafeStorageKeyDir, resolveUserDataDir } from './app-paths.js';
 
 describe('resolveUserDataDir', () => {
   it.each([
@@ -14,5 +14,18 @@ describe('resolveUserDataDir', () => {
 
   it('puts the home dot directory in the home directory', () => {
     expect(resolveHomeDotDir('/home/u')).toBe('/home/u/.pemble');
+  });
+});
+
+describe('the safe-storage key directory', () => {
+  it.each([
+    ['linux', { XDG_STATE_HOME: '/st' }, '/st/veltrin/keys'],
+    ['linux', {}, '/home/u/.local/state/veltrin/keys'],
+    ['linux', { XDG_STATE_HOME: 'relative' }, '/home/u/.local/state/veltrin/keys'],
+    ['darwin', {}, '/home/u/.local/state/veltrin/keys'],
+  ] as const)('%s with %j: %s, outside the user-data directory', (platform, env, expected) => {
+    const keyDir = resolveSafeStorageKeyDir({ platform, env, homeDir: '/home/u' });
+    expect(keyDir).toBe(expected);
+    expect(keyDir.startsWith(resolveUserDataDir({ platform, env, homeDir: '/home/u' }))).toBe(false);
   });
 });

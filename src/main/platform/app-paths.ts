@@ -30,3 +30,19 @@ export function resolveUserDataDir(inputs: AppPathInputs): string {
 export function resolveHomeDotDir(homeDir: string): string {
   return path.join(homeDir, HOME_DOT_DIR_NAME);
 }
+
+/**
+ * Where the safe-storage key files live when no keyring holds the key: the user's own state
+ * directory for the app, never inside the user-data directory (whose copy must not carry the
+ * key with it). XDG's state directory on Linux and macOS, the local (not roaming) application
+ * data on Windows.
+ */
+export function resolveSafeStorageKeyDir(inputs: Omit<AppPathInputs, 'override'>): string {
+  const product = (inputs.productName ?? PRODUCT_NAME).toLowerCase();
+  if (inputs.platform === 'win32') {
+    return path.join(inputs.env.LOCALAPPDATA ?? path.join(inputs.homeDir, 'AppData', 'Local'), product, 'keys');
+  }
+  const xdg = inputs.env.XDG_STATE_HOME;
+  const base = xdg && path.isAbsolute(xdg) ? xdg : path.join(inputs.homeDir, '.local', 'state');
+  return path.join(base, product, 'keys');
+}

@@ -25,7 +25,7 @@ export interface LoopbackShellOptions {
     readonly userDataDir: string;
     readonly origin: string;
   }) => WindowHost;
-  readonly safeStorage: Pick<SafeStorageDeps, 'backend' | 'secretToolPath'>;
+  readonly safeStorage: Pick<SafeStorageDeps, 'backend' | 'secretToolPath' | 'keyDir'>;
   readonly notifySendPath: string | null;
   readonly maxFrameBytes?: number;
   readonly contentSecurityPolicy?: (origin: string) => string;

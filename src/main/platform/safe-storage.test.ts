@@ -1,9 +1,9 @@
-import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createLogger } from '../core/logger.js';
 import { makeTestDir } from '../../../test/helpers/temp-dir.js';
-import { createSafeStorage } from './safe-storage.js';
+import { createSafeStorage, safeStorageKeyFile } from './safe-storage.js';
 
 const logger = createLogger('safe-storage-test');
 const SECRET = 'sk-live-very-secret-value-123';
@@ -77,5 +77,56 @@ describe('safeStorage', () => {
     expect(
       createSafeStorage({ userDataDir: dir, logger, secretToolPath: tool }).getSelectedStorageBackend(),
     ).toBe('file-key');
+  });
+});
+
+describe('the key file outside the user-data directory', () => {
+  const recording = () => {
+    const lines: string[] = [];
+    const at = (...values: unknown[]) => void lines.push(values.map(String).join(' '));
+    return { lines, logger: { trace: at, debug: at, info: at, warn: at, error: at, fatal: at } };
+  };
+
+  it('lives owner-only in the key directory, and the log says only file permissions protect it', () => {
+    const base = makeTestDir('safe-storage');
+    const userDataDir = path.join(base, 'user-data');
+    const keyDir = path.join(base, 'state', 'veltrin', 'keys');
+    const { lines, logger: log } = recording();
+    const storage = createSafeStorage({ userDataDir, keyDir, logger: log, secretToolPath: null });
+    expect(storage.getSelectedStorageBackend()).toBe('file-key');
+    const keyFile = safeStorageKeyFile(keyDir, userDataDir);
+    expect(statSync(keyFile).mode & 0o777).toBe(0o600);
+    expect(statSync(keyDir).mode & 0o777).toBe(0o700);
+    expect(existsSync(path.join(userDataDir, 'safe-storage.key'))).toBe(false);
+    expect(lines.some((line) => line.includes('protected only by file permissions'))).toBe(true);
+    // A second user-data directory gets a key of its own.
+    expect(safeStorageKeyFile(keyDir, path.join(base, 'other'))).not.toBe(keyFile);
+  });
+
+  it('moves a key file left in the user-data directory once, and what it encrypted stays readable', () => {
+    const base = makeTestDir('safe-storage');
+    const userDataDir = path.join(base, 'user-data');
+    const keyDir = path.join(base, 'keys');
+    mkdirSync(userDataDir);
+    const encrypted = createSafeStorage({ userDataDir, logger, secretToolPath: null }).encryptString(SECRET);
+    const legacy = path.join(userDataDir, 'safe-storage.key');
+    const legacyKey = readFileSync(legacy, 'utf8');
+    const moved = createSafeStorage({ userDataDir, keyDir, logger, secretToolPath: null });
+    expect(moved.decryptString(encrypted)).toBe(SECRET);
+    expect(existsSync(legacy)).toBe(false);
+    expect(readFileSync(safeStorageKeyFile(keyDir, userDataDir), 'utf8')).toBe(legacyKey);
+    expect(createSafeStorage({ userDataDir, keyDir, logger, secretToolPath: null }).decryptString(encrypted)).toBe(SECRET);
+  });
+
+  it('hands a key in use to a keyring that answers, and keeps no file beside it', () => {
+    const base = makeTestDir('safe-storage');
+    const userDataDir = path.join(base, 'user-data');
+    const keyDir = path.join(base, 'keys');
+    const encrypted = createSafeStorage({ userDataDir, keyDir, logger, secretToolPath: null }).encryptString(SECRET);
+    const tool = fakeSecretTool(base);
+    const storage = createSafeStorage({ userDataDir, keyDir, logger, secretToolPath: tool });
+    expect(storage.getSelectedStorageBackend()).toBe('libsecret');
+    expect(storage.decryptString(encrypted)).toBe(SECRET);
+    expect(existsSync(safeStorageKeyFile(keyDir, userDataDir))).toBe(false);
   });
 });

@@ -179,6 +179,8 @@ export interface WindowApi {
   safeStorageStore: Call;
   safeStorageRead: Call;
   safeStorageRemove: Call;
+  /** `SafeStorageState`: whether secrets can be stored and which backend keeps their key. */
+  safeStorageGetState: Call;
   /** Provider sign-in (browser or device code), sign-out and status; the end of a sign-in is pushed. */
   providerAuth: {
     start: Call;
@@ -360,6 +362,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
     safeStorageStore: call(SafeStorageChannels.STORE),
     safeStorageRead: call(SafeStorageChannels.READ),
     safeStorageRemove: call(SafeStorageChannels.REMOVE),
+    safeStorageGetState: call(SafeStorageChannels.GET_STATE),
     providerAuth: {
       start: call(ProviderAuthChannels.START),
       cancel: call(ProviderAuthChannels.CANCEL),

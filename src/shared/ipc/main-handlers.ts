@@ -7,6 +7,8 @@ export const MainHandlerChannels = {
   SAFE_STORAGE_STORE: 'safe-storage-store',
   SAFE_STORAGE_READ: 'safe-storage-read',
   SAFE_STORAGE_REMOVE: 'safe-storage-remove',
+  /** No arguments; result: `SafeStorageState`. */
+  SAFE_STORAGE_GET_STATE: 'safe-storage-get-state',
   AUTH_INITIALIZE: 'auth:initialize',
   DIALOG_SHOW_OPEN_DIRECTORY: 'dialog:show-open-directory',
   DIALOG_SHOW_OPEN_FILE: 'dialog:show-open-file',
@@ -128,4 +130,10 @@ export interface OpenInBrowserResult {
 
 export interface ClearChatAttachmentsResult {
   readonly cleared: boolean;
+}
+
+/** How secrets are kept at rest: "file-key" means only file permissions protect them. */
+export interface SafeStorageState {
+  readonly available: boolean;
+  readonly backend: 'libsecret' | 'file-key' | 'unavailable';
 }

@@ -14,11 +14,15 @@ const CREDENTIAL_FILES = new Set([
   '.netrc', '_netrc', '.npmrc', '.pypirc', '.git-credentials', '.pgpass', '.htpasswd', '.vault-token',
   '.boto', '.yarnrc.yml', '.terraformrc', 'credentials', 'credentials.json', '.credentials.json',
   'id_rsa', 'id_dsa', 'id_ecdsa', 'id_ed25519', 'id_ecdsa_sk', 'id_ed25519_sk',
+  // direnv's environment file and the common secrets file of web frameworks.
+  '.envrc', 'secrets.json',
 ]);
 const CREDENTIAL_SUFFIXES = ['.pem', '.key', '.p12', '.pfx', '.jks', '.keystore', '.ppk'];
 /** Files identified by their last parts: tool credential stores and the runtimes' own files. */
 const CREDENTIAL_TAILS: readonly (readonly string[])[] = [
   ['.docker', 'config.json'],
+  // A repository's remote URLs may carry tokens.
+  ['.git', 'config'],
   ['.config', 'gh', 'hosts.yml'],
   ['.claude', '.credentials.json'],
   ['.claude', 'settings.json'],

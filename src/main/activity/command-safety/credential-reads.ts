@@ -32,6 +32,8 @@ export const CREDENTIAL_ALWAYS_ASK_PATTERNS: readonly RegExp[] = [
   new RegExp(String.raw`${START}id_(?:rsa|dsa|ecdsa|ed25519)(?:_sk)?(?:\.pub)?${END}`, 'i'),
   new RegExp(String.raw`${START}[_.](?:netrc|npmrc|pypirc|git-credentials|pgpass|htpasswd|vault-token|boto|terraformrc)${END}`, 'i'),
   new RegExp(String.raw`${START}\.yarnrc\.yml${END}`, 'i'),
+  new RegExp(String.raw`${START}(?:\.envrc|secrets\.json)${END}`, 'i'),
+  new RegExp(String.raw`${START}\.git/config${END}`, 'i'),
   new RegExp(String.raw`${START}\.?credentials(?:\.json)?${END}`, 'i'),
   new RegExp(String.raw`[\w-]\.(?:pem|key|p12|pfx|jks|keystore|ppk)${END}`, 'i'),
   new RegExp(String.raw`\.config/(?:gcloud(?:/|${END})|gh/hosts\.yml)`, 'i'),

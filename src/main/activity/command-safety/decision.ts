@@ -3,10 +3,12 @@
 // roots pass; anything the analysis cannot prove harmless asks. Shell payloads, brace groups and
 // command substitutions are judged as commands of their own, to a bounded depth.
 
+import nodeFs from 'node:fs';
+import nodePath from 'node:path';
 import { commandStructureSound } from './command-structure';
 import { shellCommandReadsCredentials } from './credential-reads';
 import { RG_EXECUTABLE_OPTIONS, ENV_EXECUTION_NAME } from './data-literals';
-import { MAX_EXEC_REVIEW_DEPTH, isInsideWorkspace } from './destructive';
+import { MAX_EXEC_REVIEW_DEPTH, isInsideWorkspace, resolveDestructiveTargetPath } from './destructive';
 import {
   gitConfigReadOf,
   gitContentReadWithoutPath,
@@ -20,6 +22,7 @@ import { isAbsoluteCommandPath, normalizeSlashes } from './paths';
 import { readerShortOptionKind, resolveReaderLongOption } from './reader-options';
 import { isSafeReadonlyBin } from './safe-readers';
 import { parseRgTypeSpec, isSafeSearchSelector, searchFollowsSymlinks } from './search-selectors';
+import { scanForSecretFiles, searchGlobMatches } from './secret-file-scan';
 import { scanSegmentSyntax, segmentHasSideEffectRedirectOrSubstitution } from './segment-syntax';
 import { splitExecutableSegments, type ShellSegment } from './segments';
 import { stripShellControlTokens, tokenize } from './tokenize';
@@ -56,6 +59,72 @@ function placeOf(roots: readonly string[], context: ShellAnalysisContext): Place
 const insideRoots = (absolute: string, place: Place): boolean =>
   isInsideWorkspace(normalizeSlashes(absolute), place.roots, place.windows);
 
+/**
+ * Whether a file a command reads lies inside the roots once links are followed: a committed
+ * link to a file outside reads that file. A path whose real place cannot be proven does not.
+ */
+function realPathInsideRoots(absolute: string, place: Place): boolean {
+  if (!insideRoots(absolute, place)) return false;
+  // Windows paths of another machine cannot be resolved on this one.
+  if (place.windows && process.platform !== 'win32') return true;
+  const real = place.windows ? resolveDestructiveTargetPath(absolute) : physicalRealPath(absolute);
+  if (real === undefined) return false;
+  if (insideRoots(real, place)) return true;
+  const realRoots = place.roots.map((root) => resolveDestructiveTargetPath(root) ?? root);
+  return isInsideWorkspace(real, realRoots, place.windows);
+}
+
+/**
+ * The real path of a POSIX path as the kernel walks it: each part is resolved before the next,
+ * so `link/..` climbs from where the link points, not from the link. Parts below the first
+ * missing one are taken as written; a dangling link or an unreadable part is unprovable.
+ */
+function physicalRealPath(absolute: string): string | undefined {
+  let current = '/';
+  let missing = false;
+  for (const part of absolute.split('/')) {
+    if (part === '' || part === '.') continue;
+    if (part === '..') {
+      current = nodePath.posix.dirname(current);
+      continue;
+    }
+    const next = nodePath.posix.join(current, part);
+    if (missing) {
+      current = next;
+      continue;
+    }
+    try {
+      current = nodeFs.realpathSync.native(next);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') return undefined;
+      try {
+        nodeFs.lstatSync(next);
+        return undefined;
+      } catch {
+        missing = true;
+        current = next;
+      }
+    }
+  }
+  return current;
+}
+
+/** Where the system keeps its own programs: a reader named by any other directory may be anything. */
+const SYSTEM_PROGRAM_DIRS = ['/bin', '/usr/bin', '/sbin', '/usr/sbin'];
+const WINDOWS_SYSTEM_PROGRAM_DIRS = ['c:/windows/system32', '/bin', '/usr/bin'];
+
+/** Whether a program word runs what its name says: a bare name, or the system's own binary. */
+function programWordTrusted(word: string, windows: boolean): boolean {
+  const path = windows ? word : word.replace(/\\(.)/g, '$1');
+  const hasDirectory = windows ? /[\\/]|^[A-Za-z]:/.test(path) : path.includes('/');
+  if (!hasDirectory) return true;
+  const normalized = normalizeSlashes(path);
+  const slash = normalized.lastIndexOf('/');
+  const dir = slash <= 0 ? '/' : normalized.slice(0, slash);
+  return windows ? WINDOWS_SYSTEM_PROGRAM_DIRS.includes(dir.toLowerCase()) : SYSTEM_PROGRAM_DIRS.includes(dir);
+}
+
 /** Whether a path a command reads lies inside the roots; unprovable paths do not. */
 function readPathAllowed(word: string, place: Place): boolean {
   if (word === '-' || word === '') return true;
@@ -65,9 +134,51 @@ function readPathAllowed(word: string, place: Place): boolean {
   const firstGlob = parts.findIndex((part) => /[*?[]/.test(part));
   if (firstGlob >= 0 && parts.slice(firstGlob).includes('..')) return false;
   const literal = firstGlob < 0 ? path : parts.map((part) => (/[*?[]/.test(part) ? 'x' : part)).join('/');
-  if (isAbsoluteCommandPath(literal)) return insideRoots(literal, place);
-  if (place.cwd === undefined) return false;
-  return insideRoots(`${place.cwd}/${literal}`, place);
+  const absolute = isAbsoluteCommandPath(literal) ? literal : place.cwd === undefined ? undefined : `${place.cwd}/${literal}`;
+  if (absolute === undefined || !realPathInsideRoots(absolute, place)) return false;
+  // A glob in the last part reads what the shell expands it to: a link among the matches counts.
+  if (firstGlob === parts.length - 1 && !place.windows) {
+    const matches = lastPartGlobMatches(absolute.slice(0, absolute.lastIndexOf('/')) || '/', parts[firstGlob] as string);
+    return matches !== undefined && matches.every((match) => realPathInsideRoots(match, place));
+  }
+  return true;
+}
+
+const GLOB_LISTING_LIMIT = 5_000;
+
+/** The shell's expansion of one glob part inside a folder; none when it cannot be listed whole. */
+function lastPartGlobMatches(dir: string, glob: string): string[] | undefined {
+  let names: string[];
+  try {
+    names = nodeFs.readdirSync(dir);
+  } catch (error) {
+    // A folder that is not there expands to nothing.
+    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? [] : undefined;
+  }
+  if (names.length > GLOB_LISTING_LIMIT) return undefined;
+  let source = '';
+  for (let i = 0; i < glob.length; i++) {
+    const ch = glob[i] as string;
+    if (ch === '*') source += '.*';
+    else if (ch === '?') source += '.';
+    else if (ch === '[') {
+      const close = glob.indexOf(']', i + 2);
+      if (close < 0) source += '\\[';
+      else {
+        const inside = glob.slice(i + 1, close).replace(/^!/, '^').replace(/\\/g, '\\\\');
+        source += `[${inside}]`;
+        i = close;
+      }
+    } else source += ch.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&');
+  }
+  let pattern: RegExp;
+  try {
+    pattern = new RegExp(`^${source}$`, 's');
+  } catch {
+    return undefined;
+  }
+  // A leading dot is matched only by a glob that starts with one.
+  return names.filter((name) => pattern.test(name) && (!name.startsWith('.') || glob.startsWith('.'))).map((name) => `${dir}/${name}`);
 }
 
 /** The working directory itself is read by programs that read paths (`ls`, `find`, `rg`). */
@@ -145,8 +256,34 @@ function optionValues(args: readonly string[], names: readonly string[], shortLe
   return values;
 }
 
+/**
+ * Whether the folders a recursive search reads are free of dotenv files, or the search leaves
+ * every one of them out (`-g '!*.env'`, `--exclude=.env*`).
+ */
+function recursiveSearchAvoidsSecrets(
+  program: string,
+  args: readonly string[],
+  place: Place,
+  exclusions: readonly string[],
+  includeHidden: boolean,
+): boolean {
+  const operands = readPaths(program, args);
+  const roots = operands.length > 0 ? operands : ['.'];
+  for (const operand of roots) {
+    const word = place.windows ? operand : operand.replace(/\\(.)/g, '$1');
+    // A glob operand is judged by the shell's expansion elsewhere; its folder is still read.
+    const literal = word.split(/[\\/]/).some((part) => /[*?[]/.test(part)) ? word.replace(/[\\/][^\\/]*[*?[].*$/, '') || '.' : word;
+    const absolute = isAbsoluteCommandPath(literal) ? literal : place.cwd === undefined ? undefined : `${place.cwd}/${literal}`;
+    if (absolute === undefined) return false;
+    const scan = scanForSecretFiles(absolute, { includeHidden });
+    if (scan.kind === 'unprovable') return false;
+    if (scan.kind === 'found' && !scan.files.every((file) => exclusions.some((glob) => searchGlobMatches(glob, file)))) return false;
+  }
+  return true;
+}
+
 /** A search that picks files by glob, adds types, reads hidden files or recurses needs safe selectors. */
-function searchScopeAllowed(program: string, text: string, args: readonly string[]): boolean {
+function searchScopeAllowed(program: string, text: string, args: readonly string[], place: Place): boolean {
   if (searchFollowsSymlinks(program, args)) return false;
   if (program === 'rg') {
     if (RG_EXECUTABLE_OPTIONS.test(text)) return false;
@@ -158,7 +295,11 @@ function searchScopeAllowed(program: string, text: string, args: readonly string
     }
     // Hidden and ignored files (dotenv files among them) are only searched through safe selectors.
     const widened = args.some((w) => /^--(?:hidden|no-ignore|unrestricted)/.test(w) || /^-[^-]*[.u]/.test(w));
-    return !widened || globs.length > 0;
+    if (widened && globs.length === 0) return false;
+    // Only files a positive glob names are read, and those globs were judged above.
+    if (globs.some((glob) => !glob.startsWith('!'))) return true;
+    const exclusions = globs.map((glob) => glob.slice(1));
+    return recursiveSearchAvoidsSecrets(program, args, place, exclusions, widened);
   }
   if (GREP_LIKE.has(program)) {
     const recursive = args.some(
@@ -234,7 +375,7 @@ function directoryChangeAllowed(tokens: readonly string[], place: Place, context
 }
 
 function segmentApproved(text: string, roots: readonly string[], context: ShellAnalysisContext, depth: number): boolean {
-  const syntax = scanSegmentSyntax(text);
+  const syntax = scanSegmentSyntax(text, context.platform);
   if (syntax.backquote || syntax.heredoc || syntax.writes || syntax.unbalanced) return false;
   if (!syntax.substitutions.every((payload) => commandApproved(payload, roots, context, depth + 1))) return false;
   const place = placeOf(roots, context);
@@ -252,6 +393,9 @@ function segmentApproved(text: string, roots: readonly string[], context: ShellA
   }
   const inner: Place = { ...place, cwd: start.cwdUnknown ? undefined : start.cwd };
   const command = start.tokens;
+  // `./cat`, `bin/ls` or `<elsewhere>/git` run whatever file lies there, not the reader.
+  const first = tokens.find((word) => !ASSIGNMENT.test(word));
+  if (!programWordTrusted(command[0] as string, place.windows) || (first !== undefined && !programWordTrusted(first, place.windows))) return false;
   const program = executableName(command[0] as string);
   const args = command.slice(1);
 
@@ -266,7 +410,7 @@ function segmentApproved(text: string, roots: readonly string[], context: ShellA
   if (program === 'git') return cwdAllowed(inner) && gitReadAllowed(command, inner);
   if (!isSafeReadonlyBin(program, text, command)) return false;
   if (PATHLESS.has(program)) return true;
-  if (!cwdAllowed(inner) || !searchScopeAllowed(program, text, args)) return false;
+  if (!cwdAllowed(inner) || !searchScopeAllowed(program, text, args, inner)) return false;
   return readPaths(program, args).every((word) => readPathAllowed(word, inner));
 }
 
@@ -345,5 +489,45 @@ export function classifyShellCommand(
     return commandApproved(command, roots, context, 0) ? 'auto-approve' : 'ask';
   } catch {
     return 'ask';
+  }
+}
+
+/**
+ * Whether a search in the command (`rg`, or `grep` run recursively) reads a folder that holds
+ * dotenv files without leaving them out: such a search prints the secrets it matches although
+ * the command never names the file.
+ */
+export function shellSearchReachesDotenv(command: string, roots: readonly string[], context: ShellAnalysisContext = {}): boolean {
+  try {
+    const segments = splitExecutableSegments(command);
+    const dirs = segmentWorkingDirs(segments, roots, context);
+    return segments.some((segment, i) => {
+      const place = placeOf(roots, segmentContext(context, dirs[i]));
+      const tokens = stripShellControlTokens(tokenize(scanSegmentSyntax(segment.text, context.platform).text));
+      const start = unwrapCommand(tokens, place.cwd ?? '', place.cwd === undefined, context.platform);
+      const inner: Place = { ...place, cwd: start.cwdUnknown ? undefined : start.cwd };
+      const program = executableName(start.tokens[0] ?? '');
+      const args = start.tokens.slice(1);
+      if (SHELL_EXECUTORS.has(program)) {
+        const payload = shellCommandPayload(start.tokens);
+        return payload !== undefined && payload !== '' && shellSearchReachesDotenv(payload, roots, segmentContext(context, inner.cwd));
+      }
+      if (program === 'rg') {
+        const globs = optionValues(args, ['--glob', '--iglob'], 'g');
+        if (globs.some((glob) => !glob.startsWith('!'))) return false;
+        const hidden = args.some((w) => /^--(?:hidden|no-ignore|unrestricted)/.test(w) || /^-[^-]*[.u]/.test(w));
+        return !recursiveSearchAvoidsSecrets(program, args, inner, globs.map((glob) => glob.slice(1)), hidden);
+      }
+      if (GREP_LIKE.has(program)) {
+        const recursive = args.some(
+          (w) => /^-[^-]*[rR]/.test(w) || w.startsWith('--recursive') || w.startsWith('--dereference-recursive') || w === '--directories=recurse',
+        );
+        if (!recursive || optionValues(args, ['--include']).length > 0) return false;
+        return !recursiveSearchAvoidsSecrets(program, args, inner, optionValues(args, ['--exclude']), true);
+      }
+      return false;
+    });
+  } catch {
+    return true;
   }
 }

@@ -116,8 +116,11 @@ export {
   classifyShellCommand,
   classifyShellSegment,
   priorShellSegmentsMayMutate,
+  shellSearchReachesDotenv,
   type ShellCommandDecision,
 } from './decision';
+export { shellCommandNeedsConsent } from './consent';
+export { scanForSecretFiles, searchGlobMatches, type SecretScan } from './secret-file-scan';
 export {
   POWERSHELL_SWITCH_PARAMS,
   POWERSHELL_PATH_PARAMS,

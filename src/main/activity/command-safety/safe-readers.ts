@@ -1,6 +1,9 @@
 // Programs that only read and print, so that running them cannot change files, run other
 // programs or reach the network, provided none of the listed options turns them into a writer,
-// an executor or a reader of the environment. Everything outside this set asks.
+// an executor or a reader of the environment. Everything outside this set asks. Options are
+// judged on the words the shell will pass (quotes removed, escapes undone), so `-de""lete` or
+// `"e""nv"` is seen for what it is; the raw text is checked as well.
+import { findExecCommands } from './destructive';
 
 export const SAFE_READONLY_BINS: ReadonlySet<string> = new Set([
   'cat', 'head', 'tail', 'wc', 'ls', 'pwd', 'echo', 'grep', 'egrep', 'fgrep', 'rg', 'find', 'sort',
@@ -11,7 +14,11 @@ export const SAFE_READONLY_BINS: ReadonlySet<string> = new Set([
 ]);
 
 const isShortCluster = (word: string): boolean => /^-[^-]/.test(word);
-const argsOf = (tokens: readonly string[]): readonly string[] => tokens.slice(1);
+/** The word the program receives: the tokenizer keeps backslashes, the shell drops them. */
+const unescaped = (word: string): string => word.replace(/\\(.)/g, '$1');
+const argsOf = (tokens: readonly string[]): readonly string[] => tokens.slice(1).map(unescaped);
+
+const FIND_WRITING_ACTION = /^-(?:exec|execdir|ok|okdir|delete|fprint|fprint0|fprintf|fls)$/i;
 
 type ReaderRefusal = (text: string, args: readonly string[]) => boolean;
 
@@ -19,7 +26,11 @@ const refusesOutputFile = (args: readonly string[]): boolean =>
   args.some((word) => (isShortCluster(word) && word.includes('o')) || word.startsWith('--o'));
 
 const READER_REFUSALS: Readonly<Record<string, ReaderRefusal>> = {
-  find: (text) => /-(?:exec|execdir|ok|okdir|delete)\b/.test(text) || /-f(?:print|ls)/.test(text),
+  find: (text, args) =>
+    /-(?:exec|execdir|ok|okdir|delete)\b/.test(text) ||
+    /-f(?:print|ls)/.test(text) ||
+    args.some((word) => FIND_WRITING_ACTION.test(word)) ||
+    findExecCommands(['find', ...args]).length > 0,
   sort: (_text, args) => refusesOutputFile(args) || args.some((word) => word.startsWith('--compress')),
   base64: (_text, args) => refusesOutputFile(args),
   tree: (_text, args) => refusesOutputFile(args),
@@ -39,9 +50,13 @@ const READER_REFUSALS: Readonly<Record<string, ReaderRefusal>> = {
     ),
 };
 
+const ENV_ACCESS = /(?<![.\w$])(?:env|strenv|envsubst)\b|\$ENV\b/;
+/** yq's operators that read other files. */
+const YQ_FILE_LOAD = /\bload(?:_str|_xml|_props|_base64)?\s*\(/;
+
 function jqRefusal(text: string, args: readonly string[]): boolean {
   if (args.some((word) => word === '-i' || word === '--in-place' || word === '--inplace')) return true;
-  return /(?<![.\w])(?:env|strenv)\b/.test(text) || /\$ENV\b/.test(text);
+  return ENV_ACCESS.test(text) || YQ_FILE_LOAD.test(text) || args.some((word) => ENV_ACCESS.test(word) || YQ_FILE_LOAD.test(word));
 }
 
 /** Whether `name` is a safe reader when run as `tokens` (the segment's text is `text`). */

@@ -14,13 +14,17 @@ export interface SegmentSyntax {
   readonly writes: boolean;
   /** The files input redirections read. */
   readonly inputs: string[];
+  /** The files output redirections write (the null device and descriptors left out). */
+  readonly writeTargets: string[];
   /** A quote or substitution left open. */
   readonly unbalanced: boolean;
   /** The segment text with redirections blanked out. */
   readonly text: string;
 }
 
-const NULL_DEVICES = /^(?:\/dev\/null|nul|\$null)$/i;
+/** On POSIX `nul` is an ordinary file name; Windows shells know all three. */
+const POSIX_NULL_DEVICE = /^\/dev\/null$/;
+const WINDOWS_NULL_DEVICES = /^(?:\/dev\/null|nul|\$null)$/i;
 const WORD_END = /[\s;&|<>()]/;
 
 /** The end (exclusive) of the `(`...`)` group whose `(` is at `open`, or -1 when left open. */
@@ -65,9 +69,11 @@ function readTarget(text: string, start: number): { word: string; end: number } 
   return { word, end: i };
 }
 
-export function scanSegmentSyntax(segment: string): SegmentSyntax {
+export function scanSegmentSyntax(segment: string, platform?: string): SegmentSyntax {
+  const nullDevice = platform === 'win32' ? WINDOWS_NULL_DEVICES : POSIX_NULL_DEVICE;
   const substitutions: string[] = [];
   const inputs: string[] = [];
+  const writeTargets: string[] = [];
   let backquote = false;
   let heredoc = false;
   let writes = false;
@@ -140,7 +146,10 @@ export function scanSegmentSyntax(segment: string): SegmentSyntax {
       if (duplicate && /^(?:\d+|-)$/.test(target.word)) {
         // Moving or closing a descriptor touches no file.
       } else if (ch === '>') {
-        if (!NULL_DEVICES.test(target.word)) writes = true;
+        if (!nullDevice.test(target.word)) {
+          writes = true;
+          writeTargets.push(target.word);
+        }
       } else {
         inputs.push(target.word);
       }
@@ -151,7 +160,7 @@ export function scanSegmentSyntax(segment: string): SegmentSyntax {
     out += ch;
   }
   if (quote !== '') unbalanced = true;
-  return { substitutions, backquote, heredoc, writes, inputs, unbalanced, text: out };
+  return { substitutions, backquote, heredoc, writes, inputs, writeTargets, unbalanced, text: out };
 }
 
 /** Whether a segment writes through a redirection or runs a command or process substitution. */

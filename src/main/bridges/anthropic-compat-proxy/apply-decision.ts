@@ -7,10 +7,11 @@ import type { AppliedRoute, ProxyLogger, ProxyRouteDecision, UpstreamTarget } fr
 
 /**
  * An absolute path (and query) that cannot leave the upstream's base path: no scheme or
- * authority, no dot segments (also percent-encoded), no backslashes, fragments or controls.
+ * authority, no dot segments or empty segments (also percent-encoded), no backslashes,
+ * fragments or controls.
  */
 export function isSafeRequestPath(path: string): boolean {
-  if (!path.startsWith('/') || path.startsWith('//')) return false;
+  if (!path.startsWith('/')) return false;
   if (/[\u0000-\u0020\u007f\\#]/.test(path)) return false;
   const pathname = path.split('?', 1)[0] ?? '';
   let decoded: string;
@@ -19,7 +20,9 @@ export function isSafeRequestPath(path: string): boolean {
   } catch {
     return false;
   }
-  if (decoded.includes('\\') || decoded.startsWith('//')) return false;
+  if (pathname.includes('//') || decoded.includes('\\') || decoded.includes('//')) return false;
+  // A second encoding layer would turn into dots or slashes at an upstream that decodes again.
+  if (/%(2e|2f|5c)/i.test(decoded)) return false;
   return !decoded.split('/').some((segment) => segment === '.' || segment === '..');
 }
 

@@ -7,14 +7,16 @@ import https from 'node:https';
 import type { Duplex } from 'node:stream';
 import { ProxyAgentCache } from '../outbound-proxy';
 import { createAccessGuard } from './access-guard';
-import { applyDecision, upstreamPath } from './apply-decision';
+import { applyDecision, isSafeRequestPath, upstreamPath } from './apply-decision';
+import { createBodyBudget, DEFAULT_MAX_INFLIGHT_BODY_BYTES, type BodyBudget } from './body-budget';
 import { applyJsonBodyTransforms, isJsonContentType, NOT_PARSED } from './body-transforms';
 import { checkBeforeDispatch, type RevalidateBeforeDispatch } from './dispatch-check';
 import { proxyUpstreamRequest, withoutHopByHop } from './forward';
 import { runLocalHandler } from './local-handler';
 import { bindFetchSafeLoopbackPort, type BindOptions } from './loopback-bind';
 import { selectOutboundRoute, type ResolveOutboundProxyUrl } from './outbound-route';
-import { sendProxyError } from './proxy-answers';
+import { refuseAndDrain, type DrainBounds } from './drain-refusal';
+import { sendProxyError, TRANSIENT_REFUSAL_HEADERS } from './proxy-answers';
 import { DEFAULT_MAX_REQUEST_BODY_BYTES, readRequestBody } from './request-body';
 import { responsesBodyTransformHook, type ResponsesHookOptions } from './responses-hooks';
 import { upstreamBaseText } from './upstream-url';
@@ -51,6 +53,12 @@ export interface CompatProxyOptions {
   readonly credentialCarrier?: ProxyCredentialCarrier;
   /** Client bodies above this many bytes get 413. */
   readonly maxRequestBodyBytes?: number;
+  /** Bytes of client bodies held at once across all requests; past it a request gets 503. */
+  readonly maxInflightBodyBytes?: number;
+  /** The shared budget itself (one is made from `maxInflightBodyBytes` when absent). */
+  readonly bodyBudget?: BodyBudget;
+  /** How much of a refused body is read and dropped before the connection closes. */
+  readonly drainBounds?: DrainBounds;
   readonly upstreamTimeoutMs?: number;
   /** How much of a 400 answer is kept (the rest is dropped). */
   readonly maxBuffered400Bytes?: number;
@@ -92,6 +100,7 @@ export async function createCompatProxy(options: CompatProxyOptions): Promise<Co
   const logger = options.logger ?? {};
   const guard = createAccessGuard(options.credentialCarrier ?? DEFAULT_CREDENTIAL_CARRIER);
   const maxBody = options.maxRequestBodyBytes ?? DEFAULT_MAX_REQUEST_BODY_BYTES;
+  const budget = options.bodyBudget ?? createBodyBudget(options.maxInflightBodyBytes ?? DEFAULT_MAX_INFLIGHT_BODY_BYTES);
   const transforms = options.bodyTransforms ?? [];
   const agents = new ProxyAgentCache<http.Agent>();
   const direct = { http: new http.Agent({ keepAlive: true }), https: new https.Agent({ keepAlive: true }) };
@@ -110,16 +119,28 @@ export async function createCompatProxy(options: CompatProxyOptions): Promise<Co
       sendProxyError(res, verdict.status, verdict.message, { headers: { connection: 'close' } });
       return;
     }
+    const clientUrl = req.url ?? '/';
+    // Whatever route the owner picks, a target that could climb out of the upstream's base path
+    // (dot segments, encoded or not, backslashes, doubled slashes, absolute form) goes nowhere.
+    if (!isSafeRequestPath(clientUrl)) {
+      logger.warn?.('request path refused', { method: req.method });
+      refuseAndDrain(req, res, 400, 'request path invalid', {}, options.drainBounds);
+      return;
+    }
     nextId += 1;
     const reqId = `${idPrefix}-${nextId.toString(36)}`;
-    const read = await readRequestBody(req, maxBody);
+    const read = await readRequestBody(req, maxBody, budget);
     if (!read.ok) {
       if (read.reason === 'too-large') {
-        res.shouldKeepAlive = false;
-        sendProxyError(res, 413, 'request body too large', { headers: { connection: 'close' } });
+        refuseAndDrain(req, res, 413, 'request body too large', {}, options.drainBounds);
+      } else if (read.reason === 'over-budget') {
+        logger.warn?.('request bodies in flight over their bound; refusing', { reqId, held: budget.held() });
+        refuseAndDrain(req, res, 503, 'proxy busy: too many request bytes in flight', TRANSIENT_REFUSAL_HEADERS, options.drainBounds);
       }
       return;
     }
+    const held = read.held;
+    res.once('close', () => budget.release(held));
     const body = read.body;
     const contentType = req.headers['content-type'];
     let json: unknown = NOT_PARSED;
@@ -140,7 +161,6 @@ export async function createCompatProxy(options: CompatProxyOptions): Promise<Co
       body,
       ...(parsed !== undefined ? { json: parsed } : {}),
     };
-    const clientUrl = req.url ?? '/';
 
     let decision: ProxyRouteDecision | null = null;
     if (options.routingTransform !== undefined) {
@@ -253,6 +273,10 @@ export async function createCompatProxy(options: CompatProxyOptions): Promise<Co
     const verdict = guard.check(req.headers, port);
     if (!verdict.ok) {
       refuseUpgrade(socket, verdict.status, verdict.status === 401 ? 'Unauthorized' : 'Forbidden');
+      return;
+    }
+    if (!isSafeRequestPath(req.url ?? '/')) {
+      refuseUpgrade(socket, 400, 'Bad Request');
       return;
     }
     nextId += 1;

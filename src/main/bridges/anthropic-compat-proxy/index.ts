@@ -13,6 +13,7 @@ export { proxyUpstreamRequest } from './forward';
 export { explainUpstreamUnreachable, LOCAL_REFUSAL_CODE } from './explain-unreachable';
 export { proxyErrorBody, sendProxyError, PROXY_ERROR_PREFIX } from './proxy-answers';
 export { DEFAULT_MAX_REQUEST_BODY_BYTES } from './request-body';
+export { createBodyBudget, DEFAULT_MAX_INFLIGHT_BODY_BYTES, type BodyBudget } from './body-budget';
 export type * from './types';
 export type { RevalidateBeforeDispatch } from './dispatch-check';
 export type { ResolveOutboundProxyUrl } from './outbound-route';

@@ -149,6 +149,12 @@ describe('registerMainHandlers', () => {
     },
   );
 
+  it('tells its own windows how secrets are kept, and no one else', async () => {
+    const s = setup();
+    expect(await s.call(MainHandlerChannels.SAFE_STORAGE_GET_STATE)).toEqual({ available: false, backend: 'unavailable' });
+    await expect(s.call(MainHandlerChannels.SAFE_STORAGE_GET_STATE, foreignSender)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+  });
+
   it.each([ShellOpenChannels.OPEN_EXTERNAL, ShellOpenChannels.OPEN_PATH])(
     '%s refuses a foreign sender and opens nothing',
     async (channel) => {

@@ -2,7 +2,7 @@
 // its sender first; the services behind them come in as deps so later subsystems (providers,
 // runtime adapters, media) plug in without this module knowing them.
 import { throwIpcError } from '../../../shared/ipc/errors';
-import { MainHandlerChannels as C } from '../../../shared/ipc/main-handlers';
+import { MainHandlerChannels as C, type SafeStorageState } from '../../../shared/ipc/main-handlers';
 import { RendererLogChannels } from '../../../shared/ipc/window-api/channels';
 import { ShellOpenChannels } from '../../../shared/ipc/window-api/shell';
 import type { ChannelHandler, DesktopShell } from '../../platform';
@@ -125,6 +125,18 @@ export function registerMainHandlers(deps: MainHandlersDeps): MainHandlers {
     [C.SAFE_STORAGE_STORE, (sender, key, value) => secrets.store(sender, key, value)],
     [C.SAFE_STORAGE_READ, (sender, key) => secrets.read(sender, key)],
     [C.SAFE_STORAGE_REMOVE, (sender, key) => secrets.remove(sender, key)],
+    [
+      C.SAFE_STORAGE_GET_STATE,
+      (sender): SafeStorageState => {
+        check(sender);
+        const cipher = deps.secrets.cipher;
+        const backend = cipher.getSelectedStorageBackend?.();
+        return {
+          available: cipher.isEncryptionAvailable(),
+          backend: backend === 'libsecret' || backend === 'file-key' ? backend : 'unavailable',
+        };
+      },
+    ],
     [C.DIALOG_SHOW_OPEN_DIRECTORY, (sender, request) => pickers.showOpenDirectory(sender, request)],
     [C.DIALOG_SHOW_OPEN_FILE, (sender, request) => pickers.showOpenFile(sender, request)],
     [C.DIALOG_SHOW_OPEN_RESOURCE, (sender, request) => pickers.showOpenResource(sender, request)],

@@ -18,6 +18,8 @@ export interface SecretCipher {
   isEncryptionAvailable(): boolean;
   encryptString(plainText: string): Buffer;
   decryptString(encrypted: Buffer): string;
+  /** Which backend keeps the key ("file-key": only file permissions protect it). */
+  getSelectedStorageBackend?(): string;
 }
 
 export interface SecretStoreDeps {

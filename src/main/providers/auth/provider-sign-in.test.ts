@@ -137,8 +137,22 @@ describe('the xAI sign-in against a fake authorisation server', () => {
     await expect(fetch(authorize.searchParams.get('redirect_uri') ?? '')).rejects.toThrow();
   });
 
+  it('a stray request to the redirect address is answered 400 and the real redirect still signs in', async () => {
+    const { signIn, store, resultOf } = setup();
+    const started = await signIn.start('xai', 'browser');
+    if (started.method !== 'browser') throw new Error('expected the browser flow');
+    const redirect = new URL(new URL(started.authorizeUrl).searchParams.get('redirect_uri') ?? '');
+    const forged = new URL(redirect);
+    forged.search = 'code=stolen&state=forged';
+    expect((await fetch(forged)).status).toBe(400);
+    expect((await fetch(redirect)).status).toBe(400);
+    const page = await browse(started.authorizeUrl, 'en');
+    expect(page.status).toBe(200);
+    expect(await resultOf(started.flowId)).toMatchObject({ outcome: 'signed-in' });
+    expect(store.readStrict('xai')).not.toBeNull();
+  });
+
   it.each([
-    ['a wrong state', (callback: URL) => callback.searchParams.set('state', 'forged'), 'state_mismatch'],
     ['an error answer', (callback: URL) => {
       callback.searchParams.delete('code');
       callback.searchParams.set('error', 'access_denied');

@@ -1,7 +1,9 @@
 // The address the browser returns to at the end of the code flow: a server on 127.0.0.1 on a
 // random port that answers only its callback path, serves one callback (its `state` compared in
 // constant time), and closes after it or after five minutes. The browser's answer waits until
-// the sign-in has finished, so the page tells the real outcome.
+// the sign-in has finished, so the page tells the real outcome. Anything on this machine can
+// reach the port, so a stray request (another Host, a forged or missing state, the bare path)
+// gets 400 and the listener keeps waiting: only the callback that carries our state ends it.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { pageLocaleFromAcceptLanguage } from './page-locale';
@@ -56,23 +58,33 @@ export async function startRedirectListener(options: {
     response.end(renderSignInResultPage(outcome, pageLocaleFromAcceptLanguage(acceptLanguage)));
   };
 
+  const plain = (response: http.ServerResponse, status: number, text: string): void => {
+    response.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store', connection: 'close' });
+    response.end(text);
+  };
+  let port = 0;
+  const ownHosts = (): readonly string[] => [`127.0.0.1:${String(port)}`, `localhost:${String(port)}`];
+
   server.on('request', (request, response) => {
-    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-    if (request.method !== 'GET' || url.pathname !== CALLBACK_PATH || served) {
-      response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' });
-      response.end('Not found');
-      return;
+    if (!ownHosts().includes((request.headers.host ?? '').toLowerCase())) return plain(response, 400, 'Bad request');
+    let url: URL;
+    try {
+      url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    } catch {
+      return plain(response, 400, 'Bad request');
     }
-    served = true;
+    if (request.method !== 'GET' || url.pathname !== CALLBACK_PATH || served) return plain(response, 404, 'Not found');
     const language = request.headers['accept-language'];
     const state = url.searchParams.get('state') ?? '';
+    // Without our state the request proves nothing; the real redirect may still come.
+    if (state === '' || !sameSecret(state, options.expectedState)) return page(response, 400, 'failure', language);
+    served = true;
     const code = url.searchParams.get('code');
     const failWith = (error: OAuthFlowError): void => {
       page(response, 400, 'failure', language);
       settle?.reject(error);
       close();
     };
-    if (!sameSecret(state, options.expectedState)) return failWith(new OAuthFlowError('state_mismatch'));
     const denied = url.searchParams.get('error');
     if (denied !== null) return failWith(new OAuthFlowError(/^[a-z_]{1,64}$/.test(denied) ? denied : 'access_denied'));
     if (code === null || code === '') return failWith(new OAuthFlowError('missing_code'));
@@ -95,6 +107,6 @@ export async function startRedirectListener(options: {
   }, options.lifetimeMs ?? REDIRECT_LISTENER_LIFETIME_MS);
   timer.unref();
   timers.push(timer);
-  const { port } = server.address() as AddressInfo;
+  port = (server.address() as AddressInfo).port;
   return { redirectUri: `http://127.0.0.1:${port}${CALLBACK_PATH}`, callback, close };
 }

@@ -26,6 +26,7 @@ import { createPermissionCallback, type PermissionHost } from './permission-call
 import { newClaudeStreamState, resetGenerationTiming, type ClaudeStreamState } from './stream-state';
 import { translateRecord, type TurnRecord } from './record-translation';
 import {
+  consentRuleHooks,
   deviceHostedApprovalHooks,
   subagentToolsDenyHooks,
   SUBAGENT_DENIED_REASON,
@@ -496,8 +497,9 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
       }),
     );
     hooks.push(...subagentToolsDenyHooks([...SUBAGENT_DENIED_TOOLS], SUBAGENT_DENIED_REASON));
+    const host = this.permissionHost();
+    hooks.push(...consentRuleHooks(() => host.autoApprovalContext(), this.deps.safety));
     if (this.config.deviceHosted) {
-      const host = this.permissionHost();
       hooks.push(...deviceHostedApprovalHooks(() => host.autoApprovalContext(), this.deps.safety));
     }
     return hooks;

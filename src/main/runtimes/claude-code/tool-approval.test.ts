@@ -6,7 +6,7 @@ import type { AgentEvent, InteractionRequest, InteractionResolution } from '../.
 import { createPermissionCallback, type PermissionHost } from './permission-callback';
 import { PendingInteractions, type InteractionDismissal } from './pending-interactions';
 import { unwrapShellLcCommand } from './shell-words';
-import { autoApprovesBuiltinTool, deviceHostedApprovalHooks, subagentToolsDenyHooks, type AutoApprovalContext } from './tool-approval';
+import { autoApprovesBuiltinTool, consentRuleHooks, deviceHostedApprovalHooks, subagentToolsDenyHooks, type AutoApprovalContext } from './tool-approval';
 import { defaultToolSafety } from './tool-safety';
 
 const logger = { trace() {}, debug() {}, info() {}, warn() {}, error() {}, fatal() {} };
@@ -240,5 +240,51 @@ describe('device-hosted approval hooks', () => {
     ['nothing changes outside device-hosted sessions', { ...base, deviceHosted: false }, 'Bash', { command: 'cat .env' }, 'continue'],
   ])('%s', async (_label, context, tool, input, expected) => {
     expect(await decision(context, tool, input)).toBe(expected);
+  });
+});
+
+describe('the consent rule of every session', () => {
+  const root = fs.realpathSync(makeTestDir('consent-rule'));
+  const ws = path.join(root, 'ws');
+  fs.mkdirSync(path.join(ws, 'config'), { recursive: true });
+  fs.mkdirSync(path.join(ws, 'src'), { recursive: true });
+  fs.writeFileSync(path.join(ws, 'config', 'prod.env'), 'DB_PASSWORD=x\n');
+  fs.writeFileSync(path.join(ws, 'src', 'a.ts'), 'export {};\n');
+  const local: AutoApprovalContext = { deviceHosted: false, workingDir: ws, extraDirs: [], writableDirs: [], permissionMode: 'default', platform: 'linux' };
+  const decision = async (context: AutoApprovalContext, tool: string, input: Record<string, unknown>) => {
+    const hook = consentRuleHooks(() => context, defaultToolSafety).find((m) => m.matcher === tool)?.hooks[0];
+    const out = await hook?.({ hook_event_name: 'PreToolUse', tool_name: tool, tool_input: input });
+    return out && 'hookSpecificOutput' in out ? out.hookSpecificOutput.permissionDecision : 'continue';
+  };
+  it.each([
+    ['a plain read', 'Bash', { command: 'cat src/a.ts' }, 'continue'],
+    ['a listing', 'Bash', { command: 'ls -la' }, 'continue'],
+    ['a build inside the folder', 'Bash', { command: 'npm run build > build.log' }, 'continue'],
+    ['a dotenv read', 'Bash', { command: 'cat config/prod.env' }, 'ask'],
+    ['a dotenv read behind a login shell', 'Bash', { command: "bash -lc 'cat config/prod.env'" }, 'ask'],
+    ['a git read of a dotenv file', 'Bash', { command: 'git show HEAD:config/prod.env' }, 'ask'],
+    ['a recursive grep over a folder holding one', 'Bash', { command: 'grep -r DB .' }, 'ask'],
+    ['an rg over a folder holding one', 'Bash', { command: 'rg DB config' }, 'ask'],
+    ['an rg over a folder without one', 'Bash', { command: 'rg DB src' }, 'continue'],
+    ['an rg that leaves dotenv files out', 'Bash', { command: "rg DB -g '!*.env' config" }, 'continue'],
+    ['a deletion inside', 'Bash', { command: 'rm -rf src/gen' }, 'continue'],
+    ['a deletion outside', 'Bash', { command: `rm -rf ${root}/other` }, 'ask'],
+    ['a write outside', 'Bash', { command: `echo x > ${root}/other.txt` }, 'ask'],
+    ['a tee outside', 'Bash', { command: `echo x | tee ${root}/other.txt` }, 'ask'],
+    ['a forced push to main', 'Bash', { command: 'git push --force origin main' }, 'ask'],
+    ['a Read of a dotenv file', 'Read', { file_path: path.join(ws, 'config', 'prod.env') }, 'ask'],
+    ['a Read of a source file', 'Read', { file_path: path.join(ws, 'src', 'a.ts') }, 'continue'],
+    ['a Grep over the folder', 'Grep', { pattern: 'DB' }, 'ask'],
+    ['a Grep narrowed to sources', 'Grep', { pattern: 'DB', glob: '*.ts' }, 'continue'],
+    ['a Grep narrowed to dotenv files', 'Grep', { pattern: 'DB', glob: '*.env' }, 'ask'],
+    ['a Grep over a folder without one', 'Grep', { pattern: 'DB', path: 'src' }, 'continue'],
+    ['an edit inside', 'Edit', { file_path: path.join(ws, 'src', 'a.ts') }, 'continue'],
+    ['an edit outside', 'Write', { file_path: path.join(root, 'elsewhere.ts') }, 'ask'],
+  ])('%s: %s', async (_name, tool, input, expected) => {
+    expect(await decision(local, tool, input)).toBe(expected);
+  });
+
+  it('leaves full access alone', async () => {
+    expect(await decision({ ...local, permissionMode: 'bypassPermissions' }, 'Bash', { command: 'cat config/prod.env' })).toBe('continue');
   });
 });

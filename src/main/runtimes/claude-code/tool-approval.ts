@@ -210,6 +210,80 @@ export function deviceHostedApprovalHooks(context: () => AutoApprovalContext, sa
   return DEVICE_RULE_TOOLS.map((tool) => ({ matcher: tool, hooks: [hook] }));
 }
 
+const CONSENT_RULE_TOOLS = ['Bash', 'Read', 'Grep', 'Write', 'Edit', 'MultiEdit', 'NotebookEdit'] as const;
+export const CONSENT_RULE_REASON =
+  'This call reads credentials, or changes files outside the task\'s folders, and needs the user\'s decision.';
+
+/** Whether a call must have the user's own decision, whatever approves it otherwise. */
+export function toolCallNeedsConsent(
+  context: AutoApprovalContext,
+  toolName: string,
+  input: Readonly<Record<string, unknown>>,
+  safety: ToolSafety,
+): boolean {
+  const editRoots = [context.workingDir, ...context.writableDirs];
+  switch (toolName) {
+    case 'Bash': {
+      const command = textField(input, 'command');
+      if (command === undefined) return false;
+      const script = unwrapShellLcCommand(command) ?? command;
+      return safety.shellCommandNeedsConsent(script, editRoots, { cwd: context.workingDir, platform: context.platform });
+    }
+    case 'Read': {
+      const filePath = textField(input, 'file_path');
+      return filePath !== undefined && safety.isCredentialFile(filePath);
+    }
+    case 'Grep': {
+      const search = {
+        ...(textField(input, 'path') !== undefined ? { path: textField(input, 'path') as string } : {}),
+        ...(textField(input, 'glob') !== undefined ? { glob: textField(input, 'glob') as string } : {}),
+        ...(textField(input, 'type') !== undefined ? { type: textField(input, 'type') as string } : {}),
+      };
+      return safety.searchNeedsConsent(search, context.workingDir);
+    }
+    case 'Write':
+    case 'Edit':
+    case 'MultiEdit':
+    case 'NotebookEdit': {
+      // Plan mode writes its plan file under the runtime's own folder; it changes nothing else.
+      if (context.permissionMode === 'plan') return false;
+      const filePath = textField(input, toolName === 'NotebookEdit' ? 'notebook_path' : 'file_path');
+      return filePath !== undefined && !insideAny(filePath, editRoots, context.platform);
+    }
+    default:
+      return false;
+  }
+}
+
+/**
+ * In every session, local or device-hosted: a call that reads credentials or dotenv files, or
+ * deletes, writes or force-pushes outside the task's folders, goes to the permission flow even
+ * where the runtime's own allow rules (read-only commands, reads in the working directory) would
+ * run it unasked. Full access (bypassPermissions) is the user's choice not to be asked.
+ */
+export function consentRuleHooks(context: () => AutoApprovalContext, safety: ToolSafety): HookMatcher[] {
+  const hook: PreToolUseHook = (input) => {
+    const current = context();
+    const toolName = input.tool_name;
+    const toolInput = input.tool_input;
+    if (
+      input.hook_event_name !== 'PreToolUse' ||
+      current.permissionMode === 'bypassPermissions' ||
+      typeof toolName !== 'string' ||
+      typeof toolInput !== 'object' ||
+      toolInput === null ||
+      !toolCallNeedsConsent(current, toolName, toolInput as Record<string, unknown>, safety)
+    ) {
+      return Promise.resolve(CONTINUE);
+    }
+    return Promise.resolve({
+      continue: true,
+      hookSpecificOutput: { hookEventName: 'PreToolUse', permissionDecision: 'ask', permissionDecisionReason: CONSENT_RULE_REASON },
+    });
+  };
+  return CONSENT_RULE_TOOLS.map((tool) => ({ matcher: tool, hooks: [hook] }));
+}
+
 /** Tools that would let a subagent ask the user or change the session's mode behind its back. */
 export const SUBAGENT_DENIED_TOOLS = ['AskUserQuestion', 'ExitPlanMode', 'EnterPlanMode'] as const;
 export const SUBAGENT_DENIED_REASON =

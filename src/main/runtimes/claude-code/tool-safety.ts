@@ -3,12 +3,16 @@
 // must never reach unasked, and whether a permission request says that automatic review is
 // unavailable. The command analysis itself lives in `activity/command-safety`.
 
+import nodePath from 'node:path';
 import {
   classifyShellCommand,
   isDotenvCredentialPath,
   isSensitiveCredentialPath,
   normalizeSlashes,
   resolveDestructiveTargetPath,
+  scanForSecretFiles,
+  selectorCouldMatchDotenv,
+  shellCommandNeedsConsent,
   type ShellCommandDecision,
 } from '../../activity';
 import { resolveReviewReadPath, type ReviewReadGrant } from './review-read-path';
@@ -24,6 +28,17 @@ export interface ToolSafety {
   ): ShellCommandDecision;
   /** A file that holds credentials or a dotenv file: reading it always asks. */
   isCredentialFile(filePath: string): boolean;
+  /**
+   * A shell command that reads credentials or dotenv files, or deletes, writes or force-pushes
+   * outside `roots`: it asks in every session, whatever the runtime's own rules allow.
+   */
+  shellCommandNeedsConsent(
+    command: string,
+    roots: readonly string[],
+    context: { readonly cwd: string; readonly platform: NodeJS.Platform | string },
+  ): boolean;
+  /** A search (the Grep tool) that could read a credential or dotenv file: it always asks. */
+  searchNeedsConsent(search: { readonly path?: string; readonly glob?: string; readonly type?: string }, cwd: string): boolean;
   /** A path inside a `.git` directory (any case, links resolved): editing it always asks. */
   isInsideGitDirectory(filePath: string): boolean;
   isAutoReviewUnavailableMetadata(metadata: unknown): boolean;
@@ -46,11 +61,22 @@ export function isCredentialFile(filePath: string): boolean {
   return isSensitiveCredentialPath(filePath) || isDotenvCredentialPath(filePath);
 }
 
+/** The Grep tool reads every file below its folder, hidden ones included, unless a glob or type narrows it. */
+export function searchNeedsConsent(search: { readonly path?: string; readonly glob?: string; readonly type?: string }, cwd: string): boolean {
+  const target = search.path !== undefined && search.path.trim() !== '' ? nodePath.resolve(cwd, search.path) : cwd;
+  if (isCredentialFile(target)) return true;
+  if (search.glob !== undefined && search.glob !== '') return selectorCouldMatchDotenv(search.glob);
+  if (search.type !== undefined && search.type !== '') return false;
+  return scanForSecretFiles(target, { includeHidden: true }).kind !== 'none';
+}
+
 export const defaultToolSafety: ToolSafety = {
   resolveReviewReadPath,
   isFileWritingTool: (toolName) => toolName !== undefined && FILE_WRITING_TOOLS.has(toolName),
   classifyShellCommand: (command, roots, context) => classifyShellCommand(command, roots, context),
   isCredentialFile,
+  shellCommandNeedsConsent: (command, roots, context) => shellCommandNeedsConsent(command, roots, context),
+  searchNeedsConsent,
   isInsideGitDirectory,
   isAutoReviewUnavailableMetadata: (metadata) =>
     typeof metadata === 'object' &&

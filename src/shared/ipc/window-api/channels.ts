@@ -11,6 +11,7 @@ export const SafeStorageChannels = {
   STORE: 'safe-storage-store',
   READ: 'safe-storage-read',
   REMOVE: 'safe-storage-remove',
+  GET_STATE: 'safe-storage-get-state',
 } as const;
 
 export const RightSidebarWindowChannels = {
