@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import packageJson from '../../package.json' with { type: 'json' };
 import { ShellChannels } from '../shared/ipc/transport.js';
-import { closeLogs, configureLogging, createLogger, flushLogs } from './core/index.js';
+import { closeLogs, configureLogging, createLogger, flushLogs, getLogDir } from './core/index.js';
 import { createDeepLinks } from './core/index.js';
 import { assertTrustedSender } from './core/index.js';
 import { runStartupEnvironmentPhase } from './core/index.js';
@@ -23,7 +23,7 @@ import { APP_ORIGIN_GRANTED_PERMISSIONS, createAppWindowPolicy } from './core/in
 import { createAppOpeners } from './app/index.js';
 import { createShellSwitches } from './app/index.js';
 import { registerWindowStartHandlers } from './app/index.js';
-import { loadFatalStart } from './app/index.js';
+import { loadFatalStart, loadStartFailure } from './app/index.js';
 import { loadOwnerDbStart, loadTaskHost, type TaskHost } from './app/index.js';
 import {
   createChromiumWindowHost,
@@ -31,6 +31,7 @@ import {
   findChromium,
   findOnPath,
   parseCommandLine,
+  assertWritableFolder,
   requestSingleInstanceLock,
   resolveHomeDotDir,
   resolveUserDataDir,
@@ -40,6 +41,17 @@ import {
 } from './platform/index.js';
 
 const logger = createLogger('main');
+/** How long a failed start may take to shut down before it exits regardless. */
+const FAILED_START_EXIT_MS = 3_000;
+/** A start that failed once its folders were known, which its terminal line names. */
+class StartFailedError extends Error {
+  constructor(
+    override readonly cause: unknown,
+    readonly context: { readonly userDataDir: string; readonly logDir: string },
+  ) {
+    super(cause instanceof Error ? cause.message : String(cause));
+  }
+}
 
 function rendererRoot(): string {
   const here = path.dirname(fileURLToPath(import.meta.url));
@@ -67,158 +79,190 @@ async function main(): Promise<void> {
     override: commandLine.userDataDir,
   });
 
-  const devMode = process.env.VELTRIN_DEV === '1';
-  configureLogging({ logDir: path.join(userDataDir, 'logs'), devMode });
   // Native dialogs and menus speak the system's language until a display-language setting is stored.
   const mainLanguage = mainDisplayLanguage('system', process.env);
   installMainTranslator(
     createMainTranslator({ source: createLocaleSource(mainLanguage), appName: packageJson.productName }),
   );
-
-  const early: SecondInstanceArgs[] = [];
-  let onSecond = (args: SecondInstanceArgs): void => void early.push(args);
-  const lock = await requestSingleInstanceLock(userDataDir, { argv, cwd: process.cwd() }, (args) =>
-    onSecond(args),
-  );
-  if (!lock.primary) {
-    process.stdout.write('Veltrin is already running; the arguments went to it.\n');
-    return;
-  }
-
-  const chromium = commandLine.noWindow ? null : findChromium(process.env.VELTRIN_CHROMIUM_PATH);
-  if (!commandLine.noWindow && !chromium)
-    logger.warn('no Chromium found on PATH; printing window addresses instead');
-  const print = (line: string): void => void process.stdout.write(`${line}\n`);
-  const openers = createAppOpeners({ noWindow: commandLine.noWindow, logger: createLogger('shell/open') });
-  const shell = await startLoopbackShell({
-    userDataDir,
-    homeDotDir: resolveHomeDotDir(homeDir),
-    rendererRoot: rendererRoot(),
-    appName: packageJson.productName,
-    logger: createLogger('platform'),
-    createWindowHost: ({ origin }) =>
-      chromium
-        ? createChromiumWindowHost({
-            executable: chromium,
-            profileDir: windowProfileDir(userDataDir),
-            logger: createLogger('platform/chromium'),
-            runningAsRoot: typeof process.getuid === 'function' && process.getuid() === 0,
-            permissions: { origin, granted: APP_ORIGIN_GRANTED_PERMISSIONS },
-            pagePolicy: createAppWindowPolicy({
-              appOrigin: origin,
-              openExternal: openers.openWebAddress,
-              logger: createLogger('windows/policy'),
-            }),
-          })
-        : createPrintingWindowHost(print),
-    safeStorage: { secretToolPath: findOnPath(['secret-tool']) },
-    notifySendPath: findOnPath(['notify-send']),
-  });
-
-  shell.handle(ShellChannels.APP_GET_VERSION, () => packageJson.version);
-  registerWindowStartHandlers({
-    shell,
-    platform: process.platform,
-    appVersion: packageJson.version,
-    displayLanguage: mainLanguage,
-    userDataDir,
-    logger: createLogger('windows/start'),
-  });
-
-  let taskHost: TaskHost | null = null;
-  let quitting = false;
-  const quit = async (code: number): Promise<void> => {
-    if (quitting) return;
-    quitting = true;
-    await shell.lifecycle.quit();
-    try {
-      await taskHost?.dispose();
-    } catch (error) {
-      logger.error(
-        'task services shutdown failed: %s',
-        error instanceof Error ? error.message : String(error),
-      );
-    }
-    await shell.dispose();
-    await lock.lock.release();
-    await flushLogs().catch(() => undefined);
-    closeLogs();
-    process.exit(code);
-  };
-  process.on('SIGINT', () => void quit(0));
-  process.on('SIGTERM', () => void quit(0));
-
-  // The window opens (and its page loads) while the task services start; its calls wait for them.
-  // The task services start at once, not after the window: the browser's own start takes about
-  // as long, and the main process has nothing else to do meanwhile.
-  const releaseWindowCalls = shell.holdWindowCalls();
-  // The database's worker thread is started first: it boots on its own thread while this one
-  // compiles the task host, which loads only once the worker has been asked for.
-  const ownerDbStart = loadOwnerDbStart().then(({ startOwnerDb }) =>
-    startOwnerDb({ userDataDir, logger: createLogger('app') }),
-  );
-  const taskHostModule = ownerDbStart.then(loadTaskHost, loadTaskHost);
-  const taskHostStart = Promise.all([taskHostModule, ownerDbStart]).then(([{ startTaskHost }, ownerDb]) =>
-    startTaskHost({
-      shell,
-      userDataDir,
-      productName: packageJson.productName,
-      version: packageJson.version,
-      opener: openers.opener,
-      isPackaged: !devMode,
-      ownerDb,
-    }),
-  );
-  // Settled here too, so a failure that comes before the window is open is not unhandled.
-  taskHostStart.catch(() => undefined);
-  const mainWindow = await shell.openWindow({ kind: 'main' });
-  // Closing the main window quits until the close-behaviour setting says otherwise.
-  mainWindow.onClosed(() => void quit(0));
+  const logDir = path.join(userDataDir, 'logs');
   try {
-    taskHost = await taskHostStart;
-  } catch (error) {
-    const { OwnerDatabaseNotReadyError } = await taskHostModule;
-    // The fatal dialog is drawn by the page, which must be heard again.
-    releaseWindowCalls();
-    if (error instanceof OwnerDatabaseNotReadyError) {
-      const { showFatalStartDialog } = await loadFatalStart();
-      await showFatalStartDialog(
-        { code: error.code, detail: error.detail },
-        { shell, logger, writeTerminal: (line) => void process.stderr.write(`${line}\n`) },
-      );
-    } else {
-      logger.fatal(
-        'task services failed to start: %s',
-        error instanceof Error ? error.message : String(error),
-      );
-    }
-    await quit(1);
-    return;
-  }
-  const deepLinks = createDeepLinks({
-    handle: (channel, handler) => shell.handle(channel, handler),
-    assertTrustedSender,
-    pushToMainWindow: (channel, payload) => void shell.sendToWindow(mainWindow.id, channel, payload),
-    focusMainWindow: () => void mainWindow.show().then(() => mainWindow.focus()),
-    logger: createLogger('deep-links'),
-  });
-  if (commandLine.openFolder !== undefined)
-    deepLinks.handleOpenFolderArg(commandLine.openFolder, 'command-line');
-  releaseWindowCalls();
+    // A folder it cannot write ends the start here, with its path, before the log tries to write.
+    assertWritableFolder(userDataDir);
+    const devMode = process.env.VELTRIN_DEV === '1';
+    configureLogging({ logDir, devMode });
 
-  shell.lifecycle.onSecondInstance((args) => {
-    const next = parseCommandLine(args.argv);
-    if (next.openFolder !== undefined) deepLinks.handleOpenFolderArg(next.openFolder, 'second-instance');
-    else deepLinks.dispatch({ type: 'focus' });
-  });
-  onSecond = (args) => shell.lifecycle.emitSecondInstance(args);
-  for (const args of early.splice(0)) shell.lifecycle.emitSecondInstance(args);
+    const early: SecondInstanceArgs[] = [];
+    let onSecond = (args: SecondInstanceArgs): void => void early.push(args);
+    const lock = await requestSingleInstanceLock(userDataDir, { argv, cwd: process.cwd() }, (args) =>
+      onSecond(args),
+    );
+    if (!lock.primary) {
+      const { alreadyRunningText, notAnsweringText } = await loadStartFailure();
+      if (lock.answered) {
+        process.stdout.write(`${alreadyRunningText()}\n`);
+        return;
+      }
+      // The running instance keeps the data; this launch leaves it alone.
+      process.stderr.write(`${notAnsweringText(lock.holderPid)}\n`);
+      process.exitCode = 1;
+      return;
+    }
+
+    const chromium = commandLine.noWindow ? null : findChromium(process.env.VELTRIN_CHROMIUM_PATH);
+    if (!commandLine.noWindow && !chromium)
+      logger.warn('no Chromium found on PATH; printing window addresses instead');
+    const print = (line: string): void => void process.stdout.write(`${line}\n`);
+    const openers = createAppOpeners({ noWindow: commandLine.noWindow, logger: createLogger('shell/open') });
+    const shell = await startLoopbackShell({
+      userDataDir,
+      homeDotDir: resolveHomeDotDir(homeDir),
+      rendererRoot: rendererRoot(),
+      appName: packageJson.productName,
+      logger: createLogger('platform'),
+      createWindowHost: ({ origin }) =>
+        chromium
+          ? createChromiumWindowHost({
+              executable: chromium,
+              profileDir: windowProfileDir(userDataDir),
+              logger: createLogger('platform/chromium'),
+              runningAsRoot: typeof process.getuid === 'function' && process.getuid() === 0,
+              permissions: { origin, granted: APP_ORIGIN_GRANTED_PERMISSIONS },
+              pagePolicy: createAppWindowPolicy({
+                appOrigin: origin,
+                openExternal: openers.openWebAddress,
+                logger: createLogger('windows/policy'),
+              }),
+            })
+          : createPrintingWindowHost(print),
+      safeStorage: { secretToolPath: findOnPath(['secret-tool']) },
+      notifySendPath: findOnPath(['notify-send']),
+    });
+
+    shell.handle(ShellChannels.APP_GET_VERSION, () => packageJson.version);
+    registerWindowStartHandlers({
+      shell,
+      platform: process.platform,
+      appVersion: packageJson.version,
+      displayLanguage: mainLanguage,
+      userDataDir,
+      logger: createLogger('windows/start'),
+    });
+
+    let taskHost: TaskHost | null = null;
+    let quitting = false;
+    const quit = async (code: number): Promise<void> => {
+      if (quitting) return;
+      quitting = true;
+      // A failed start ends promptly even when a step of the shutdown hangs (a full disk).
+      if (code !== 0) setTimeout(() => process.exit(code), FAILED_START_EXIT_MS).unref();
+      await shell.lifecycle.quit();
+      try {
+        await taskHost?.dispose();
+      } catch (error) {
+        logger.error(
+          'task services shutdown failed: %s',
+          error instanceof Error ? error.message : String(error),
+        );
+      }
+      await shell.dispose();
+      await lock.lock.release();
+      await flushLogs().catch(() => undefined);
+      closeLogs();
+      process.exit(code);
+    };
+    process.on('SIGINT', () => void quit(0));
+    process.on('SIGTERM', () => void quit(0));
+
+    // The window opens (and its page loads) while the task services start; its calls wait for them.
+    // The task services start at once, not after the window: the browser's own start takes about
+    // as long, and the main process has nothing else to do meanwhile.
+    const releaseWindowCalls = shell.holdWindowCalls();
+    // The database's worker thread is started first: it boots on its own thread while this one
+    // compiles the task host, which loads only once the worker has been asked for.
+    const ownerDbStart = loadOwnerDbStart().then(({ startOwnerDb }) =>
+      startOwnerDb({ userDataDir, logger: createLogger('app') }),
+    );
+    const taskHostModule = ownerDbStart.then(loadTaskHost, loadTaskHost);
+    const taskHostStart = Promise.all([taskHostModule, ownerDbStart]).then(([{ startTaskHost }, ownerDb]) =>
+      startTaskHost({
+        shell,
+        userDataDir,
+        productName: packageJson.productName,
+        version: packageJson.version,
+        opener: openers.opener,
+        isPackaged: !devMode,
+        ownerDb,
+      }),
+    );
+    // Settled here too, so a failure that comes before the window is open is not unhandled.
+    taskHostStart.catch(() => undefined);
+    const mainWindow = await shell.openWindow({ kind: 'main' });
+    // Closing the main window quits until the close-behaviour setting says otherwise.
+    mainWindow.onClosed(() => void quit(0));
+    try {
+      taskHost = await taskHostStart;
+    } catch (error) {
+      const { OwnerDatabaseNotReadyError } = await taskHostModule;
+      const { databaseFailureLine, startFailureLine } = await loadStartFailure();
+      const writeTerminal = (line: string): void => void process.stderr.write(`${line}\n`);
+      // The fatal dialog is drawn by the page, which must be heard again.
+      releaseWindowCalls();
+      if (error instanceof OwnerDatabaseNotReadyError) {
+        const dbPath = await ownerDbStart.then((started) => started.dbPath).catch(() => undefined);
+        const line = databaseFailureLine(error, { userDataDir, logDir, ...(dbPath ? { dbPath } : {}) });
+        const { showFatalStartDialog } = await loadFatalStart();
+        await showFatalStartDialog(
+          { code: error.code, detail: error.detail, line },
+          { shell, logger, writeTerminal, interactive: chromium !== null },
+        );
+      } else {
+        logger.fatal(
+          'task services failed to start: %s',
+          error instanceof Error ? error.message : String(error),
+        );
+        writeTerminal(startFailureLine(error, { userDataDir, logDir }));
+      }
+      await quit(1);
+      return;
+    }
+    const deepLinks = createDeepLinks({
+      handle: (channel, handler) => shell.handle(channel, handler),
+      assertTrustedSender,
+      pushToMainWindow: (channel, payload) => void shell.sendToWindow(mainWindow.id, channel, payload),
+      focusMainWindow: () => void mainWindow.show().then(() => mainWindow.focus()),
+      logger: createLogger('deep-links'),
+    });
+    if (commandLine.openFolder !== undefined)
+      deepLinks.handleOpenFolderArg(commandLine.openFolder, 'command-line');
+    releaseWindowCalls();
+
+    shell.lifecycle.onSecondInstance((args) => {
+      const next = parseCommandLine(args.argv);
+      if (next.openFolder !== undefined) deepLinks.handleOpenFolderArg(next.openFolder, 'second-instance');
+      else deepLinks.dispatch({ type: 'focus' });
+    });
+    onSecond = (args) => shell.lifecycle.emitSecondInstance(args);
+    for (const args of early.splice(0)) shell.lifecycle.emitSecondInstance(args);
+  } catch (error) {
+    throw new StartFailedError(error, { userDataDir, logDir });
+  }
 }
 
-main().catch((error: unknown) => {
-  logger.fatal(
-    'start-up failed: %s',
-    error instanceof Error ? (error.stack ?? error.message) : String(error),
-  );
+main().catch(async (failure: unknown) => {
+  const error = failure instanceof StartFailedError ? failure.cause : failure;
+  // Before the log is set up a record would go to the terminal too: the line below says it.
+  if (getLogDir() !== undefined)
+    logger.fatal(
+      'start-up failed: %s',
+      error instanceof Error ? (error.stack ?? error.message) : String(error),
+    );
+  // The log may be what could not be written: the terminal always hears why.
+  try {
+    const { startFailureLine } = await loadStartFailure();
+    const context = failure instanceof StartFailedError ? failure.context : { userDataDir: process.cwd() };
+    process.stderr.write(`${startFailureLine(error, context)}\n`);
+  } catch {
+    process.stderr.write(`start-up failed: ${error instanceof Error ? error.message : String(error)}\n`);
+  }
   process.exit(1);
 });

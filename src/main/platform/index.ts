@@ -16,7 +16,7 @@ export { startLoopbackShell, windowProfileDir, type LoopbackShellOptions } from 
 export { createPrintingWindowHost, type WindowHost, type HostedWindow } from './window-host.js';
 export { createChromiumWindowHost, chromiumArgs } from './chromium-window-host.js';
 export { findChromium, findOnPath } from './find-executable.js';
-export { resolveUserDataDir, resolveHomeDotDir, PRODUCT_NAME } from './app-paths.js';
+export { assertWritableFolder, resolveUserDataDir, resolveHomeDotDir, PRODUCT_NAME } from './app-paths.js';
 export { parseCommandLine, type CommandLine } from './command-line.js';
 export { requestSingleInstanceLock, type SingleInstanceLock } from './single-instance.js';
 export type { AppLifecycle, QuitEvent, SecondInstanceArgs } from './lifecycle.js';
