@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTestDir } from '../core/test-temp';
 import { recordingLogger } from '../maker/session/test-logger';
@@ -189,9 +190,9 @@ describe('turn marks of the task engine', () => {
 
 describe('the provider a new task records', () => {
   it.each([
-    ['no model named: the runtime\'s first provider', undefined, 'codex'],
+    ["no model named: the runtime's first provider", undefined, 'codex'],
     ['a model a provider serves: that provider', 'm2', 'codex-m2-provider'],
-    ['a model no provider lists: the runtime\'s first provider', 'other', 'codex'],
+    ["a model no provider lists: the runtime's first provider", 'other', 'codex'],
   ])('%s', async (_name, model, expected) => {
     const t = await build(`engine-provider-${model ?? 'none'}`);
     const { sessionId } = await t.engine.createTask({
@@ -199,7 +200,9 @@ describe('the provider a new task records', () => {
       workingDir: makeTestDir('engine-provider-wd'),
       ...(model !== undefined ? { model } : {}),
     });
-    const row = t.harness.connection.prepare('SELECT provider_id AS providerId FROM sessions WHERE id = ?').get(sessionId);
+    const row = t.harness.connection
+      .prepare('SELECT provider_id AS providerId FROM sessions WHERE id = ?')
+      .get(sessionId);
     expect(row).toEqual({ providerId: expected });
   });
 });
@@ -236,5 +239,41 @@ describe('tasks in their own worktree', () => {
     await expect(t.engine.send({ sessionId: 'wt-1', text: 'hello' })).resolves.toMatchObject({
       decision: 'new-turn',
     });
+  });
+});
+
+describe('a task whose folder is gone', () => {
+  it('answers its next send by naming the folder, and starts no runtime there', async () => {
+    const t = await build('engine-folder-gone');
+    const workingDir = (await t.harness.store.sessionRecords.get(t.sessionId))?.workingDir;
+    expect(workingDir).toBeTruthy();
+    fs.rmSync(workingDir!, { recursive: true });
+    await t.engine.send({ sessionId: t.sessionId, text: 'are you there' });
+    await flush();
+    expect(t.runtime.started).toEqual([]);
+    const rows = t.harness.rows(t.sessionId).map((row) => ({ role: row['role'], content: row['content'] }));
+    // The message stays in the transcript, with the reason after it.
+    expect(rows[0]).toEqual({ role: 'user', content: expect.stringContaining('are you there') as string });
+    expect(JSON.stringify(rows.slice(1))).toContain(
+      `The task's folder ${workingDir!} no longer exists. Restore the folder, or start a new task in another folder.`,
+    );
+  });
+
+  it('has its worktree restored first, and then runs in it', async () => {
+    const calls: string[] = [];
+    const t = await build('engine-folder-restored', {
+      // A restore that rebuilds the folder, as the worktree services do for a cleaned-up worktree.
+      workdirReadiness: (_sessionId, workingDir) => {
+        calls.push(workingDir);
+        fs.mkdirSync(workingDir, { recursive: true });
+        return Promise.resolve('ready');
+      },
+    });
+    const workingDir = (await t.harness.store.sessionRecords.get(t.sessionId))!.workingDir!;
+    fs.rmSync(workingDir, { recursive: true });
+    await t.engine.send({ sessionId: t.sessionId, text: 'carry on' });
+    await flush();
+    expect(calls).toEqual([workingDir]);
+    expect(t.runtime.started.map((options) => options.workingDir)).toEqual([workingDir]);
   });
 });

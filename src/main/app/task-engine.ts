@@ -3,6 +3,7 @@
 // resolver, the session store as the writer of inputs, events and prompts, queue snapshots
 // that survive a restart, and pushes of events, prompts and queue changes to every window.
 
+import fs from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import type { AgentEvent, AgentKind, AgentRuntime } from '../../shared/agent';
 import { throwIpcError } from '../../shared/ipc/errors';
@@ -248,6 +249,15 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       persistQueueSnapshot: (sessionId, items) => queuePersistence.persistQueueSnapshot(sessionId, items),
     },
     send: {
+      // Before a runtime starts in it: a folder deleted since the task ran is named, not left
+      // to the runtime, which reports it as a missing binary or library.
+      workingDirExists: (dir) => {
+        try {
+          return fs.statSync(dir).isDirectory();
+        } catch {
+          return false;
+        }
+      },
       readSessionExtraDirsFromDb: async (sessionId) =>
         (await sessions.sessionRecords.get(sessionId))?.extraDirs ?? [],
       writeUserMessage: async (sessionId, item, guard) => {
@@ -324,7 +334,9 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       const providerId =
         args.model === undefined
           ? route?.providerId
-          : await deps.routes.resolveImplicitProvider(args.agentKind, args.model).catch(() => route?.providerId);
+          : await deps.routes
+              .resolveImplicitProvider(args.agentKind, args.model)
+              .catch(() => route?.providerId);
       if (model === undefined) throwIpcError('PRECONDITION_FAILED', 'The selected engine has no model.');
       // A mode the runtime does not have would only fail, or silently mean another, at the first turn.
       if (args.permissionMode !== undefined) {
