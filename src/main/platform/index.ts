@@ -47,3 +47,4 @@ export {
 export { buildContentSecurityPolicy } from './content-security-policy';
 export { createEnvSystemProxyResolver, matchesNoProxy } from './system-proxy';
 export type { SystemProxyResolver } from './system-proxy';
+export { processRunState, processStartMark, type ProcessRunState } from './process-state.js';
