@@ -277,3 +277,33 @@ describe('a task whose folder is gone', () => {
     expect(t.runtime.started.map((options) => options.workingDir)).toEqual([workingDir]);
   });
 });
+
+describe('a send the database cannot store', () => {
+  it('is refused with the reason and the next step, starts nothing, and goes through once there is room', async () => {
+    const t = await build('engine-disk-full');
+    const writer = t.harness.store.writer as { insert: typeof t.harness.store.writer.insert };
+    const insert = writer.insert.bind(writer);
+    // The volume is full: SQLite refuses every write that needs room.
+    writer.insert = () =>
+      Promise.reject(Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }));
+    const refused = t.engine.send({ sessionId: t.sessionId, text: 'keep me', clientId: 'c-1' });
+    await expect(refused).rejects.toMatchObject({ code: 'PRECONDITION_FAILED' });
+    await expect(refused).rejects.toThrow(
+      'The message could not be stored: the disk is full. Free up disk space, then send it again.',
+    );
+    await flush();
+    expect(t.runtime.started).toEqual([]);
+    expect(t.harness.rows(t.sessionId)).toEqual([]);
+    // The window sends the same input again once the disk has room.
+    writer.insert = insert;
+    await expect(
+      t.engine.send({ sessionId: t.sessionId, text: 'keep me', clientId: 'c-1' }),
+    ).resolves.toMatchObject({
+      clientId: 'c-1',
+      decision: 'new-turn',
+    });
+    await flush();
+    expect(t.runtime.started).toHaveLength(1);
+    expect(t.harness.rows(t.sessionId).filter((row) => row['role'] === 'user')).toHaveLength(1);
+  });
+});

@@ -83,6 +83,9 @@ export interface TaskEngineDeps {
   };
 }
 
+/** A write that failed for want of room (SQLite's and the system's words for it). */
+const STORAGE_FULL = /\b(SQLITE_FULL|ENOSPC|EDQUOT)\b|disk is full|no space left/i;
+
 /**
  * What a user can do when no provider serves a runtime: providers are the owner's stored rows,
  * and the one way to add one without a settings window is the providers file the app imports at
@@ -200,6 +203,24 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
   const pushToWindows = <C extends MakerPush>(channel: C, payload: MakerPushPayloads[C]): void =>
     deps.broadcast(channel, payload);
 
+  const storeUserRow = async (
+    sessionId: string,
+    item: QueuedInputItem,
+    expectedClearBoundaryMs: number | null,
+  ): Promise<boolean> => {
+    const written = await sessions.writer.insert({
+      sessionId,
+      clientId: item.clientId,
+      role: 'user',
+      content: item.persistedContent,
+      agentKind: shortAgentKind(item.createOpts.agentKind),
+      expectedClearBoundaryMs,
+    });
+    // The task list is ordered by the latest send.
+    if (written.inserted) await records.noteActivity(sessionId, written.createdAt);
+    return written.inserted;
+  };
+
   const activeItem = (sessionId: string): QueuedInputItem | undefined =>
     services?.queue.getActiveTurn(sessionId)?.item;
 
@@ -260,19 +281,8 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       },
       readSessionExtraDirsFromDb: async (sessionId) =>
         (await sessions.sessionRecords.get(sessionId))?.extraDirs ?? [],
-      writeUserMessage: async (sessionId, item, guard) => {
-        const written = await sessions.writer.insert({
-          sessionId,
-          clientId: item.clientId,
-          role: 'user',
-          content: item.persistedContent,
-          agentKind: shortAgentKind(item.createOpts.agentKind),
-          expectedClearBoundaryMs: guard.expectedClearBoundaryMs,
-        });
-        // The task list is ordered by the latest send.
-        if (written.inserted) await records.noteActivity(sessionId, written.createdAt);
-        return written.inserted;
-      },
+      writeUserMessage: (sessionId, item, guard) =>
+        storeUserRow(sessionId, item, guard.expectedClearBoundaryMs),
       // Each failed send gets its own row, even when two inputs fail alike.
       recordSendFailure: async (sessionId, item, failure) => {
         await sessions.persister.persistSessionError(
@@ -313,6 +323,23 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     if (task === null || task.status === 'deleted')
       throwIpcError('NOT_FOUND', `Session ${sessionId} not found`);
     return task;
+  };
+
+  const storedFirst = async (sessionId: string, item: QueuedInputItem): Promise<QueuedInputItem> => {
+    try {
+      await storeUserRow(sessionId, item, built.queue.getClearBoundaryMs(sessionId));
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      logger.warn('send: the input could not be stored; refused', { sessionId, error: reason });
+      throwIpcError(
+        'PRECONDITION_FAILED',
+        STORAGE_FULL.test(reason)
+          ? 'The message could not be stored: the disk is full. Free up disk space, then send it again.'
+          : `The message could not be stored (${reason}). Send it again; if this repeats, restart the app.`,
+      );
+    }
+    // Its row is written: a later discard leaves a tombstone in its place.
+    return { ...item, durableDelivery: true };
   };
 
   let disposed: Promise<void> | null = null;
@@ -401,9 +428,14 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       };
       // Inputs stored before this start go first.
       await built.queue.ensureQueueRestored(args.sessionId);
+      // An input that starts a turn now is stored before the call answers: one the database
+      // cannot take (a full disk) is refused, so the window keeps it, and none is acknowledged
+      // and then lost.
+      const startsNow = args.steer !== true && !built.queue.shouldQueueNewTurn(args.sessionId);
+      const accepted = startsNow ? await storedFirst(args.sessionId, item) : item;
       const result = await built.queue.enqueue(
         args.sessionId,
-        item,
+        accepted,
         args.steer === true ? { steer: true } : {},
       );
       return { clientId, decision: result.decision };
