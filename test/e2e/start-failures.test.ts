@@ -1,7 +1,8 @@
 // Starts of the real main process that cannot go on: each prints one line on the terminal that
 // names the cause and the next step, and exits non-zero within 5 s, with and without a window.
 // Full and read-only volumes are real small tmpfs mounts (root only); the second launch of a
-// running instance is tried against a real running app, also while it is suspended.
+// running instance is tried against a real running app: during its start, after a kill -9 and
+// while it is suspended.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -192,7 +193,7 @@ describe.skipIf(!isRoot)('starts on full and read-only volumes', () => {
   }, 90_000);
 });
 
-describe('starts that meet another instance or a broken database', () => {
+describe('second launches, and starts that meet another instance or a broken database', () => {
   it('a database held by an instance that left no lock names the other instance', async () => {
     const base = makeTestDir('start-lease');
     const userDataDir = path.join(base, 'user-data');
@@ -224,6 +225,38 @@ describe('starts that meet another instance or a broken database', () => {
           'Move the file aside or restore a backup from its folder, then start Veltrin again\\. \\(LOCAL_DB_\\w+\\)$',
       ),
     );
+  }, 90_000);
+
+  it("a launch during the first one's start hands over: one instance serves the data", async () => {
+    const base = makeTestDir('start-during-start');
+    const userDataDir = path.join(base, 'user-data');
+    const first = launch(base, userDataDir);
+    const second = launch(base, userDataDir);
+    const [ended] = await Promise.race([
+      first.exited.then(() => [first] as const),
+      second.exited.then(() => [second] as const),
+    ]);
+    expect((await ended.exited).code).toBe(0);
+    expect(ended.output().stdout).toBe('Veltrin is already running; the arguments went to it.\n');
+    const serving = ended === first ? second : first;
+    await expect.poll(() => serving.output().stdout, { timeout: 30_000 }).toMatch(/window \d+ main:/);
+    expect(serving.child.exitCode).toBeNull();
+  }, 90_000);
+
+  it('two launches after a kill -9 leave exactly one instance, which the other reaches', async () => {
+    const base = makeTestDir('start-after-kill');
+    const userDataDir = path.join(base, 'user-data');
+    const crashed = await serve(base, userDataDir, true);
+    crashed.child.kill('SIGKILL');
+    await crashed.exited;
+    const both = [launch(base, userDataDir), launch(base, userDataDir)];
+    const ended = await Promise.race(both.map((one) => one.exited.then(() => one)));
+    expect((await ended.exited).code).toBe(0);
+    expect(ended.output().stdout).toBe('Veltrin is already running; the arguments went to it.\n');
+    const serving = both.find((one) => one !== ended)!;
+    await expect.poll(() => serving.output().stdout, { timeout: 30_000 }).toMatch(/window \d+ main:/);
+    expect(serving.child.exitCode).toBeNull();
+    expect(failureLines(serving.output())).toEqual([]);
   }, 90_000);
 
   it('a suspended instance is reported as not answering, keeps its data and answers once resumed', async () => {
