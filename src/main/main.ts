@@ -197,11 +197,14 @@ async function main(): Promise<void> {
     // Settled here too, so a failure that comes before the window is open is not unhandled.
     taskHostStart.catch(() => undefined);
     const mainWindow = await shell.openWindow({ kind: 'main' });
-    // Closing the main window quits until the close-behaviour setting says otherwise.
-    mainWindow.onClosed(() => void quit(0));
+    let startFailed = false;
+    // Closing the main window quits until the close-behaviour setting says otherwise; closed
+    // instead of answering the fatal dialog, the start still ends as failed.
+    mainWindow.onClosed(() => void quit(startFailed ? 1 : 0));
     try {
       taskHost = await taskHostStart;
     } catch (error) {
+      startFailed = true;
       const { OwnerDatabaseNotReadyError } = await taskHostModule;
       const { databaseFailureLine, startFailureLine } = await loadStartFailure();
       const writeTerminal = (line: string): void => void process.stderr.write(`${line}\n`);
