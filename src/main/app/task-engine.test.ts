@@ -306,4 +306,23 @@ describe('a send the database cannot store', () => {
     expect(t.runtime.started).toHaveLength(1);
     expect(t.harness.rows(t.sessionId).filter((row) => row['role'] === 'user')).toHaveLength(1);
   });
+
+  it('refuses an input that would wait in the queue while the queue has no room to keep it', async () => {
+    let free = 0;
+    const t = await build('engine-disk-full-queued', { freeSpace: () => free });
+    // The first input starts a turn at once: stored by its row, however full the volume looks.
+    await t.engine.send({ sessionId: t.sessionId, text: 'running', clientId: 'c-1' });
+    await flush();
+    expect(t.runtime.started).toHaveLength(1);
+    await expect(t.engine.send({ sessionId: t.sessionId, text: 'next', clientId: 'c-2' })).rejects.toThrow(
+      'The message could not be stored: the disk is full. Free up disk space, then send it again.',
+    );
+    expect(t.engine.services.queue.getProjection(t.sessionId).pendingQueue).toEqual([]);
+    free = 1e12;
+    await expect(
+      t.engine.send({ sessionId: t.sessionId, text: 'next', clientId: 'c-2' }),
+    ).resolves.toMatchObject({
+      decision: 'queued',
+    });
+  });
 });

@@ -4,6 +4,7 @@
 // that survive a restart, and pushes of events, prompts and queue changes to every window.
 
 import fs from 'node:fs';
+import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { AgentEvent, AgentKind, AgentRuntime } from '../../shared/agent';
 import { throwIpcError } from '../../shared/ipc/errors';
@@ -29,6 +30,7 @@ import {
 } from '../../shared/ipc/maker';
 import { SessionPushChannels, type SessionsPatchedPayload } from '../../shared/ipc/localDb';
 import type { OwnerGuard, OwnerStamp } from '../../shared/owner';
+import { readFreeSpace } from '../db';
 import type { Logger } from '../core';
 import { InteractionService } from '../maker';
 import type { QueueControlSnapshot, QueuedInputItem } from '../maker';
@@ -68,6 +70,8 @@ export interface TaskEngineDeps {
   readonly providersImportFile?: string;
   readonly logger: Logger;
   readonly now?: () => number;
+  /** Free bytes of the volume of a folder, when known (the statfs of the folder). */
+  readonly freeSpace?: (dir: string) => number | undefined;
   readonly newId?: () => string;
   /**
    * Before a task runs: its worktree, when it runs in one that was cleaned up, is rebuilt first
@@ -83,6 +87,10 @@ export interface TaskEngineDeps {
   };
 }
 
+const STORAGE_FULL_TEXT =
+  'The message could not be stored: the disk is full. Free up disk space, then send it again.';
+/** Room a queued input's snapshot needs at least; below it the input is refused, not lost. */
+const QUEUED_INPUT_MIN_FREE_BYTES = 1024 * 1024;
 /** A write that failed for want of room (SQLite's and the system's words for it). */
 const STORAGE_FULL = /\b(SQLITE_FULL|ENOSPC|EDQUOT)\b|disk is full|no space left/i;
 
@@ -325,6 +333,15 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     return task;
   };
 
+  const refuseWithoutRoom = (dir: string): void => {
+    let probe = dir;
+    // The folder is made at the first snapshot; its volume is that of the nearest folder above.
+    while (!fs.existsSync(probe) && path.dirname(probe) !== probe) probe = path.dirname(probe);
+    const free = (deps.freeSpace ?? readFreeSpace)(probe);
+    if (free !== undefined && free < QUEUED_INPUT_MIN_FREE_BYTES)
+      throwIpcError('PRECONDITION_FAILED', STORAGE_FULL_TEXT);
+  };
+
   const storedFirst = async (sessionId: string, item: QueuedInputItem): Promise<QueuedInputItem> => {
     try {
       await storeUserRow(sessionId, item, built.queue.getClearBoundaryMs(sessionId));
@@ -334,7 +351,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       throwIpcError(
         'PRECONDITION_FAILED',
         STORAGE_FULL.test(reason)
-          ? 'The message could not be stored: the disk is full. Free up disk space, then send it again.'
+          ? STORAGE_FULL_TEXT
           : `The message could not be stored (${reason}). Send it again; if this repeats, restart the app.`,
       );
     }
@@ -431,7 +448,10 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       // An input that starts a turn now is stored before the call answers: one the database
       // cannot take (a full disk) is refused, so the window keeps it, and none is acknowledged
       // and then lost.
+      // One that waits is kept in the queue's snapshot, written after the answer: it is refused
+      // when that snapshot's volume has no room left.
       const startsNow = args.steer !== true && !built.queue.shouldQueueNewTurn(args.sessionId);
+      if (!startsNow) refuseWithoutRoom(deps.queueSnapshotDir());
       const accepted = startsNow ? await storedFirst(args.sessionId, item) : item;
       const result = await built.queue.enqueue(
         args.sessionId,
