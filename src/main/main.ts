@@ -43,14 +43,11 @@ import {
 const logger = createLogger('main');
 /** How long a failed start may take to shut down before it exits regardless. */
 const FAILED_START_EXIT_MS = 3_000;
-/** A start that failed once its folders were known, which its terminal line names. */
-class StartFailedError extends Error {
-  constructor(
-    override readonly cause: unknown,
-    readonly context: { readonly userDataDir: string; readonly logDir: string },
-  ) {
-    super(cause instanceof Error ? cause.message : String(cause));
-  }
+
+/** The folders a failed start's terminal line names, filled in once they are resolved. */
+interface StartContext {
+  userDataDir?: string;
+  logDir?: string;
 }
 
 function rendererRoot(): string {
@@ -61,7 +58,7 @@ function rendererRoot(): string {
 }
 
 // The new-task page that opens with a chosen folder is not built yet: the request is only told.
-async function main(): Promise<void> {
+async function main(context: StartContext): Promise<void> {
   const argv = process.argv.slice(2);
   // Before anything looks for a tool on PATH or the shell picks its secret store.
   const switches = createShellSwitches(argv);
@@ -85,174 +82,171 @@ async function main(): Promise<void> {
     createMainTranslator({ source: createLocaleSource(mainLanguage), appName: packageJson.productName }),
   );
   const logDir = path.join(userDataDir, 'logs');
-  try {
-    // A folder it cannot write ends the start here, with its path, before the log tries to write.
-    assertWritableFolder(userDataDir);
-    const devMode = process.env.VELTRIN_DEV === '1';
-    configureLogging({ logDir, devMode });
+  Object.assign(context, { userDataDir, logDir });
+  // A folder it cannot write ends the start here, with its path, before the log tries to write.
+  assertWritableFolder(userDataDir);
+  const devMode = process.env.VELTRIN_DEV === '1';
+  configureLogging({ logDir, devMode });
 
-    const early: SecondInstanceArgs[] = [];
-    let onSecond = (args: SecondInstanceArgs): void => void early.push(args);
-    const lock = await requestSingleInstanceLock(userDataDir, { argv, cwd: process.cwd() }, (args) =>
-      onSecond(args),
-    );
-    if (!lock.primary) {
-      const { alreadyRunningText, notAnsweringText } = await loadStartFailure();
-      if (lock.answered) {
-        process.stdout.write(`${alreadyRunningText()}\n`);
-        return;
-      }
-      // The running instance keeps the data; this launch leaves it alone.
-      process.stderr.write(`${notAnsweringText(lock.holderPid)}\n`);
-      process.exitCode = 1;
+  const early: SecondInstanceArgs[] = [];
+  let onSecond = (args: SecondInstanceArgs): void => void early.push(args);
+  const lock = await requestSingleInstanceLock(userDataDir, { argv, cwd: process.cwd() }, (args) =>
+    onSecond(args),
+  );
+  if (!lock.primary) {
+    const { alreadyRunningText, notAnsweringText } = await loadStartFailure();
+    if (lock.answered) {
+      process.stdout.write(`${alreadyRunningText()}\n`);
       return;
     }
-
-    const chromium = commandLine.noWindow ? null : findChromium(process.env.VELTRIN_CHROMIUM_PATH);
-    if (!commandLine.noWindow && !chromium)
-      logger.warn('no Chromium found on PATH; printing window addresses instead');
-    const print = (line: string): void => void process.stdout.write(`${line}\n`);
-    const openers = createAppOpeners({ noWindow: commandLine.noWindow, logger: createLogger('shell/open') });
-    const shell = await startLoopbackShell({
-      userDataDir,
-      homeDotDir: resolveHomeDotDir(homeDir),
-      rendererRoot: rendererRoot(),
-      appName: packageJson.productName,
-      logger: createLogger('platform'),
-      createWindowHost: ({ origin }) =>
-        chromium
-          ? createChromiumWindowHost({
-              executable: chromium,
-              profileDir: windowProfileDir(userDataDir),
-              logger: createLogger('platform/chromium'),
-              runningAsRoot: typeof process.getuid === 'function' && process.getuid() === 0,
-              permissions: { origin, granted: APP_ORIGIN_GRANTED_PERMISSIONS },
-              pagePolicy: createAppWindowPolicy({
-                appOrigin: origin,
-                openExternal: openers.openWebAddress,
-                logger: createLogger('windows/policy'),
-              }),
-            })
-          : createPrintingWindowHost(print),
-      safeStorage: { secretToolPath: findOnPath(['secret-tool']) },
-      notifySendPath: findOnPath(['notify-send']),
-    });
-
-    shell.handle(ShellChannels.APP_GET_VERSION, () => packageJson.version);
-    registerWindowStartHandlers({
-      shell,
-      platform: process.platform,
-      appVersion: packageJson.version,
-      displayLanguage: mainLanguage,
-      userDataDir,
-      logger: createLogger('windows/start'),
-    });
-
-    let taskHost: TaskHost | null = null;
-    let quitting = false;
-    const quit = async (code: number): Promise<void> => {
-      if (quitting) return;
-      quitting = true;
-      // A failed start ends promptly even when a step of the shutdown hangs (a full disk).
-      if (code !== 0) setTimeout(() => process.exit(code), FAILED_START_EXIT_MS).unref();
-      await shell.lifecycle.quit();
-      try {
-        await taskHost?.dispose();
-      } catch (error) {
-        logger.error(
-          'task services shutdown failed: %s',
-          error instanceof Error ? error.message : String(error),
-        );
-      }
-      await shell.dispose();
-      await lock.lock.release();
-      await flushLogs().catch(() => undefined);
-      closeLogs();
-      process.exit(code);
-    };
-    process.on('SIGINT', () => void quit(0));
-    process.on('SIGTERM', () => void quit(0));
-
-    // The window opens (and its page loads) while the task services start; its calls wait for them.
-    // The task services start at once, not after the window: the browser's own start takes about
-    // as long, and the main process has nothing else to do meanwhile.
-    const releaseWindowCalls = shell.holdWindowCalls();
-    // The database's worker thread is started first: it boots on its own thread while this one
-    // compiles the task host, which loads only once the worker has been asked for.
-    const ownerDbStart = loadOwnerDbStart().then(({ startOwnerDb }) =>
-      startOwnerDb({ userDataDir, logger: createLogger('app') }),
-    );
-    const taskHostModule = ownerDbStart.then(loadTaskHost, loadTaskHost);
-    const taskHostStart = Promise.all([taskHostModule, ownerDbStart]).then(([{ startTaskHost }, ownerDb]) =>
-      startTaskHost({
-        shell,
-        userDataDir,
-        productName: packageJson.productName,
-        version: packageJson.version,
-        opener: openers.opener,
-        isPackaged: !devMode,
-        ownerDb,
-      }),
-    );
-    // Settled here too, so a failure that comes before the window is open is not unhandled.
-    taskHostStart.catch(() => undefined);
-    const mainWindow = await shell.openWindow({ kind: 'main' });
-    let startFailed = false;
-    // Closing the main window quits until the close-behaviour setting says otherwise; closed
-    // instead of answering the fatal dialog, the start still ends as failed.
-    mainWindow.onClosed(() => void quit(startFailed ? 1 : 0));
-    try {
-      taskHost = await taskHostStart;
-    } catch (error) {
-      startFailed = true;
-      const { OwnerDatabaseNotReadyError } = await taskHostModule;
-      const { databaseFailureLine, startFailureLine } = await loadStartFailure();
-      const writeTerminal = (line: string): void => void process.stderr.write(`${line}\n`);
-      // The fatal dialog is drawn by the page, which must be heard again.
-      releaseWindowCalls();
-      if (error instanceof OwnerDatabaseNotReadyError) {
-        const dbPath = await ownerDbStart.then((started) => started.dbPath).catch(() => undefined);
-        const line = databaseFailureLine(error, { userDataDir, logDir, ...(dbPath ? { dbPath } : {}) });
-        const { showFatalStartDialog } = await loadFatalStart();
-        await showFatalStartDialog(
-          { code: error.code, detail: error.detail, line },
-          { shell, logger, writeTerminal, interactive: chromium !== null },
-        );
-      } else {
-        logger.fatal(
-          'task services failed to start: %s',
-          error instanceof Error ? error.message : String(error),
-        );
-        writeTerminal(startFailureLine(error, { userDataDir, logDir }));
-      }
-      await quit(1);
-      return;
-    }
-    const deepLinks = createDeepLinks({
-      handle: (channel, handler) => shell.handle(channel, handler),
-      assertTrustedSender,
-      pushToMainWindow: (channel, payload) => void shell.sendToWindow(mainWindow.id, channel, payload),
-      focusMainWindow: () => void mainWindow.show().then(() => mainWindow.focus()),
-      logger: createLogger('deep-links'),
-    });
-    if (commandLine.openFolder !== undefined)
-      deepLinks.handleOpenFolderArg(commandLine.openFolder, 'command-line');
-    releaseWindowCalls();
-
-    shell.lifecycle.onSecondInstance((args) => {
-      const next = parseCommandLine(args.argv);
-      if (next.openFolder !== undefined) deepLinks.handleOpenFolderArg(next.openFolder, 'second-instance');
-      else deepLinks.dispatch({ type: 'focus' });
-    });
-    onSecond = (args) => shell.lifecycle.emitSecondInstance(args);
-    for (const args of early.splice(0)) shell.lifecycle.emitSecondInstance(args);
-  } catch (error) {
-    throw new StartFailedError(error, { userDataDir, logDir });
+    // The running instance keeps the data; this launch leaves it alone.
+    process.stderr.write(`${notAnsweringText(lock.holderPid)}\n`);
+    process.exitCode = 1;
+    return;
   }
+
+  const chromium = commandLine.noWindow ? null : findChromium(process.env.VELTRIN_CHROMIUM_PATH);
+  if (!commandLine.noWindow && !chromium)
+    logger.warn('no Chromium found on PATH; printing window addresses instead');
+  const print = (line: string): void => void process.stdout.write(`${line}\n`);
+  const openers = createAppOpeners({ noWindow: commandLine.noWindow, logger: createLogger('shell/open') });
+  const shell = await startLoopbackShell({
+    userDataDir,
+    homeDotDir: resolveHomeDotDir(homeDir),
+    rendererRoot: rendererRoot(),
+    appName: packageJson.productName,
+    logger: createLogger('platform'),
+    createWindowHost: ({ origin }) =>
+      chromium
+        ? createChromiumWindowHost({
+            executable: chromium,
+            profileDir: windowProfileDir(userDataDir),
+            logger: createLogger('platform/chromium'),
+            runningAsRoot: typeof process.getuid === 'function' && process.getuid() === 0,
+            permissions: { origin, granted: APP_ORIGIN_GRANTED_PERMISSIONS },
+            pagePolicy: createAppWindowPolicy({
+              appOrigin: origin,
+              openExternal: openers.openWebAddress,
+              logger: createLogger('windows/policy'),
+            }),
+          })
+        : createPrintingWindowHost(print),
+    safeStorage: { secretToolPath: findOnPath(['secret-tool']) },
+    notifySendPath: findOnPath(['notify-send']),
+  });
+
+  shell.handle(ShellChannels.APP_GET_VERSION, () => packageJson.version);
+  registerWindowStartHandlers({
+    shell,
+    platform: process.platform,
+    appVersion: packageJson.version,
+    displayLanguage: mainLanguage,
+    userDataDir,
+    logger: createLogger('windows/start'),
+  });
+
+  let taskHost: TaskHost | null = null;
+  let quitting = false;
+  const quit = async (code: number): Promise<void> => {
+    if (quitting) return;
+    quitting = true;
+    // A failed start ends promptly even when a step of the shutdown hangs (a full disk).
+    if (code !== 0) setTimeout(() => process.exit(code), FAILED_START_EXIT_MS).unref();
+    await shell.lifecycle.quit();
+    try {
+      await taskHost?.dispose();
+    } catch (error) {
+      logger.error(
+        'task services shutdown failed: %s',
+        error instanceof Error ? error.message : String(error),
+      );
+    }
+    await shell.dispose();
+    await lock.lock.release();
+    await flushLogs().catch(() => undefined);
+    closeLogs();
+    process.exit(code);
+  };
+  process.on('SIGINT', () => void quit(0));
+  process.on('SIGTERM', () => void quit(0));
+
+  // The window opens (and its page loads) while the task services start; its calls wait for them.
+  // The task services start at once, not after the window: the browser's own start takes about
+  // as long, and the main process has nothing else to do meanwhile.
+  const releaseWindowCalls = shell.holdWindowCalls();
+  // The database's worker thread is started first: it boots on its own thread while this one
+  // compiles the task host, which loads only once the worker has been asked for.
+  const ownerDbStart = loadOwnerDbStart().then(({ startOwnerDb }) =>
+    startOwnerDb({ userDataDir, logger: createLogger('app') }),
+  );
+  const taskHostModule = ownerDbStart.then(loadTaskHost, loadTaskHost);
+  const taskHostStart = Promise.all([taskHostModule, ownerDbStart]).then(([{ startTaskHost }, ownerDb]) =>
+    startTaskHost({
+      shell,
+      userDataDir,
+      productName: packageJson.productName,
+      version: packageJson.version,
+      opener: openers.opener,
+      isPackaged: !devMode,
+      ownerDb,
+    }),
+  );
+  // Settled here too, so a failure that comes before the window is open is not unhandled.
+  taskHostStart.catch(() => undefined);
+  const mainWindow = await shell.openWindow({ kind: 'main' });
+  let startFailed = false;
+  // Closing the main window quits until the close-behaviour setting says otherwise; closed
+  // instead of answering the fatal dialog, the start still ends as failed.
+  mainWindow.onClosed(() => void quit(startFailed ? 1 : 0));
+  try {
+    taskHost = await taskHostStart;
+  } catch (error) {
+    startFailed = true;
+    const { OwnerDatabaseNotReadyError } = await taskHostModule;
+    const { databaseFailureLine, startFailureLine } = await loadStartFailure();
+    const writeTerminal = (line: string): void => void process.stderr.write(`${line}\n`);
+    // The fatal dialog is drawn by the page, which must be heard again.
+    releaseWindowCalls();
+    if (error instanceof OwnerDatabaseNotReadyError) {
+      const dbPath = await ownerDbStart.then((started) => started.dbPath).catch(() => undefined);
+      const line = databaseFailureLine(error, { userDataDir, logDir, ...(dbPath ? { dbPath } : {}) });
+      const { showFatalStartDialog } = await loadFatalStart();
+      await showFatalStartDialog(
+        { code: error.code, detail: error.detail, line },
+        { shell, logger, writeTerminal, interactive: chromium !== null },
+      );
+    } else {
+      logger.fatal(
+        'task services failed to start: %s',
+        error instanceof Error ? error.message : String(error),
+      );
+      writeTerminal(startFailureLine(error, { userDataDir, logDir }));
+    }
+    await quit(1);
+    return;
+  }
+  const deepLinks = createDeepLinks({
+    handle: (channel, handler) => shell.handle(channel, handler),
+    assertTrustedSender,
+    pushToMainWindow: (channel, payload) => void shell.sendToWindow(mainWindow.id, channel, payload),
+    focusMainWindow: () => void mainWindow.show().then(() => mainWindow.focus()),
+    logger: createLogger('deep-links'),
+  });
+  if (commandLine.openFolder !== undefined)
+    deepLinks.handleOpenFolderArg(commandLine.openFolder, 'command-line');
+  releaseWindowCalls();
+
+  shell.lifecycle.onSecondInstance((args) => {
+    const next = parseCommandLine(args.argv);
+    if (next.openFolder !== undefined) deepLinks.handleOpenFolderArg(next.openFolder, 'second-instance');
+    else deepLinks.dispatch({ type: 'focus' });
+  });
+  onSecond = (args) => shell.lifecycle.emitSecondInstance(args);
+  for (const args of early.splice(0)) shell.lifecycle.emitSecondInstance(args);
 }
 
-main().catch(async (failure: unknown) => {
-  const error = failure instanceof StartFailedError ? failure.cause : failure;
+const startContext: StartContext = {};
+main(startContext).catch(async (error: unknown) => {
   // Before the log is set up a record would go to the terminal too: the line below says it.
   if (getLogDir() !== undefined)
     logger.fatal(
@@ -262,8 +256,8 @@ main().catch(async (failure: unknown) => {
   // The log may be what could not be written: the terminal always hears why.
   try {
     const { startFailureLine } = await loadStartFailure();
-    const context = failure instanceof StartFailedError ? failure.context : { userDataDir: process.cwd() };
-    process.stderr.write(`${startFailureLine(error, context)}\n`);
+    const { userDataDir = process.cwd(), logDir } = startContext;
+    process.stderr.write(`${startFailureLine(error, { userDataDir, ...(logDir ? { logDir } : {}) })}\n`);
   } catch {
     process.stderr.write(`start-up failed: ${error instanceof Error ? error.message : String(error)}\n`);
   }
