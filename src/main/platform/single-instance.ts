@@ -32,6 +32,8 @@ const RETRY_MS = 50;
 /** The shortest socket path limit of the platforms (macOS: 104 bytes with the final NUL). */
 const SOCKET_PATH_LIMIT = 103;
 const LOCK_FILE = 'instance.lock';
+/** What a volume that cannot hard-link (FAT, some network and FUSE volumes) answers. */
+const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV']);
 
 export type SingleInstanceResult =
   | { readonly primary: true; readonly lock: SingleInstanceLock }
@@ -139,10 +141,35 @@ function tryCreateLock(lockPath: string, record: LockRecord): boolean {
     return true;
   } catch (error) {
     if (errorCode(error) === 'EEXIST') return false;
-    throw error;
+    if (!NO_HARD_LINKS.has(errorCode(error) ?? '')) throw error;
   } finally {
     unlinkSync(temp);
   }
+  // A volume without hard links: an exclusive create, which a reader may see empty for a moment
+  // (an unreadable record counts as held until it is old).
+  try {
+    writeFileSync(lockPath, JSON.stringify(record), { mode: 0o600, flag: 'wx' });
+    return true;
+  } catch (error) {
+    if (errorCode(error) === 'EEXIST') return false;
+    throw error;
+  }
+}
+
+/**
+ * Moves a record taken aside by mistake back under the lock's name, never over a lock created
+ * there meanwhile (whose holder then wins).
+ */
+function putBack(aside: string, lockPath: string): void {
+  try {
+    linkSync(aside, lockPath);
+  } catch (error) {
+    if (NO_HARD_LINKS.has(errorCode(error) ?? '') && readText(lockPath) === null) {
+      renameSync(aside, lockPath);
+      return;
+    }
+  }
+  unlinkSync(aside);
 }
 
 /**
@@ -156,17 +183,8 @@ function takeOverStaleLock(lockPath: string, staleText: string): void {
   } catch {
     return; // another launch moved it first
   }
-  try {
-    if (readText(aside) !== staleText) {
-      try {
-        linkSync(aside, lockPath);
-      } catch {
-        // A newer lock took the name; that holder wins.
-      }
-    }
-  } finally {
-    unlinkSync(aside);
-  }
+  if (readText(aside) !== staleText) putBack(aside, lockPath);
+  else unlinkSync(aside);
 }
 
 function releaseLock(lockPath: string, nonce: string): void {
@@ -176,17 +194,8 @@ function releaseLock(lockPath: string, nonce: string): void {
   } catch {
     return;
   }
-  try {
-    if (parseRecord(readText(aside) ?? '')?.nonce !== nonce) {
-      try {
-        linkSync(aside, lockPath);
-      } catch {
-        // Someone holds it now.
-      }
-    }
-  } finally {
-    unlinkSync(aside);
-  }
+  if (parseRecord(readText(aside) ?? '')?.nonce !== nonce) putBack(aside, lockPath);
+  else unlinkSync(aside);
 }
 
 type HandOverOutcome = 'taken' | 'not-listening' | 'no-answer';
