@@ -34,6 +34,30 @@ describe('single-instance lock', () => {
   });
 
   it.each([
+    ['its start time says it is another process', { startMark: '1', startedAt: Date.now() }, true],
+    ['no start time, and it never listened since long ago', { startedAt: Date.now() - 60_000 }, true],
+    ['no start time, and it took the lock just now', { startedAt: Date.now() }, false],
+  ])('a lock record naming a live process whose id was reused: %s', async (_name, fields, takenOver) => {
+    const dir = makeTestDir('single-reused');
+    // A live process that is no instance of the app holds the id the record names.
+    const other = spawn('sleep', ['60'], { stdio: 'ignore' });
+    try {
+      writeFileSync(
+        path.join(dir, 'instance.lock'),
+        JSON.stringify({ pid: other.pid, nonce: 'n-1', ...fields }),
+      );
+      const result = await requestSingleInstanceLock(dir, { argv: [], cwd: '/' }, () => undefined, {
+        handOffWaitMs: 500,
+      });
+      expect(result.primary).toBe(takenOver);
+      if (result.primary) await result.lock.release();
+      else expect(result).toEqual({ primary: false, answered: false, holderPid: other.pid });
+    } finally {
+      other.kill('SIGKILL');
+    }
+  });
+
+  it.each([
     ['a short path', '/home/u/.config/Veltrin'],
     ['a path far beyond the limit', `/home/u/${'deep-folder/'.repeat(20)}Veltrin`],
   ])('keeps the hand-off address of %s within the socket path limit', (_name, dir) => {

@@ -304,6 +304,7 @@ export async function requestSingleInstanceLock(
   };
   const deadline = now() + (options.handOffWaitMs ?? HAND_OFF_WAIT_MS);
   let holderPid: number | null = null;
+  let answeredNever = true;
   for (;;) {
     if (tryCreateLock(lockPath, record)) {
       try {
@@ -350,8 +351,21 @@ export async function requestSingleInstanceLock(
       if (remaining <= 0) break;
       // A holder still starting has not listened yet; one that accepted but is silent has
       // used up the whole wait.
-      if ((await handOver(socketPath, args, remaining, deadline)) === 'taken')
-        return { primary: false, answered: true };
+      const outcome = await handOver(socketPath, args, remaining, deadline);
+      if (outcome === 'taken') return { primary: false, answered: true };
+      if (outcome === 'no-answer') answeredNever = false;
+      // Where no start time can be read, a live id may be a later process that reused a dead
+      // holder's: a holder that has long had its lock and never listened in the whole wait is
+      // taken for gone. (A suspended holder still accepts connections; it is never taken over.)
+      if (
+        answeredNever &&
+        holder.startMark === null &&
+        now() >= deadline - RETRY_MS &&
+        now() - holder.startedAt > 2 * (options.handOffWaitMs ?? HAND_OFF_WAIT_MS)
+      ) {
+        takeOverStaleLock(lockPath, text);
+        continue;
+      }
     }
     if (now() >= deadline) break;
     await delay(RETRY_MS);
