@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import packageJson from '../../package.json' with { type: 'json' };
 import { ShellChannels } from '../shared/ipc/transport.js';
-import { closeLogs, configureLogging, createLogger, flushLogs } from './core/index.js';
+import { closeLogs, configureLogging, createLogger, flushLogs, getLogDir } from './core/index.js';
 import { createDeepLinks } from './core/index.js';
 import { assertTrustedSender } from './core/index.js';
 import { runStartupEnvironmentPhase } from './core/index.js';
@@ -23,7 +23,7 @@ import { APP_ORIGIN_GRANTED_PERMISSIONS, createAppWindowPolicy } from './core/in
 import { createAppOpeners } from './app/index.js';
 import { createShellSwitches } from './app/index.js';
 import { registerWindowStartHandlers } from './app/index.js';
-import { loadFatalStart } from './app/index.js';
+import { loadFatalStart, loadStartFailure } from './app/index.js';
 import { loadOwnerDbStart, loadTaskHost, type TaskHost } from './app/index.js';
 import {
   createChromiumWindowHost,
@@ -31,6 +31,7 @@ import {
   findChromium,
   findOnPath,
   parseCommandLine,
+  assertWritableFolder,
   requestSingleInstanceLock,
   resolveHomeDotDir,
   resolveSafeStorageKeyDir,
@@ -41,6 +42,14 @@ import {
 } from './platform/index.js';
 
 const logger = createLogger('main');
+/** How long a failed start may take to shut down before it exits regardless. */
+const FAILED_START_EXIT_MS = 3_000;
+
+/** The folders a failed start's terminal line names, filled in once they are resolved. */
+interface StartContext {
+  userDataDir?: string;
+  logDir?: string;
+}
 
 function rendererRoot(): string {
   const here = path.dirname(fileURLToPath(import.meta.url));
@@ -50,7 +59,7 @@ function rendererRoot(): string {
 }
 
 // The new-task page that opens with a chosen folder is not built yet: the request is only told.
-async function main(): Promise<void> {
+async function main(context: StartContext): Promise<void> {
   const argv = process.argv.slice(2);
   // Before anything looks for a tool on PATH or the shell picks its secret store.
   const switches = createShellSwitches(argv);
@@ -68,13 +77,17 @@ async function main(): Promise<void> {
     override: commandLine.userDataDir,
   });
 
-  const devMode = process.env.VELTRIN_DEV === '1';
-  configureLogging({ logDir: path.join(userDataDir, 'logs'), devMode });
   // Native dialogs and menus speak the system's language until a display-language setting is stored.
   const mainLanguage = mainDisplayLanguage('system', process.env);
   installMainTranslator(
     createMainTranslator({ source: createLocaleSource(mainLanguage), appName: packageJson.productName }),
   );
+  const logDir = path.join(userDataDir, 'logs');
+  Object.assign(context, { userDataDir, logDir });
+  // A folder it cannot write ends the start here, with its path, before the log tries to write.
+  assertWritableFolder(userDataDir);
+  const devMode = process.env.VELTRIN_DEV === '1';
+  configureLogging({ logDir, devMode });
 
   const early: SecondInstanceArgs[] = [];
   let onSecond = (args: SecondInstanceArgs): void => void early.push(args);
@@ -82,7 +95,14 @@ async function main(): Promise<void> {
     onSecond(args),
   );
   if (!lock.primary) {
-    process.stdout.write('Veltrin is already running; the arguments went to it.\n');
+    const { alreadyRunningText, notAnsweringText } = await loadStartFailure();
+    if (lock.answered) {
+      process.stdout.write(`${alreadyRunningText()}\n`);
+      return;
+    }
+    // The running instance keeps the data; this launch leaves it alone.
+    process.stderr.write(`${notAnsweringText(lock.holderPid)}\n`);
+    process.exitCode = 1;
     return;
   }
 
@@ -134,6 +154,8 @@ async function main(): Promise<void> {
   const quit = async (code: number): Promise<void> => {
     if (quitting) return;
     quitting = true;
+    // A failed start ends promptly even when a step of the shutdown hangs (a full disk).
+    if (code !== 0) setTimeout(() => process.exit(code), FAILED_START_EXIT_MS).unref();
     await shell.lifecycle.quit();
     try {
       await taskHost?.dispose();
@@ -176,25 +198,33 @@ async function main(): Promise<void> {
   // Settled here too, so a failure that comes before the window is open is not unhandled.
   taskHostStart.catch(() => undefined);
   const mainWindow = await shell.openWindow({ kind: 'main' });
-  // Closing the main window quits until the close-behaviour setting says otherwise.
-  mainWindow.onClosed(() => void quit(0));
+  let startFailed = false;
+  // Closing the main window quits until the close-behaviour setting says otherwise; closed
+  // instead of answering the fatal dialog, the start still ends as failed.
+  mainWindow.onClosed(() => void quit(startFailed ? 1 : 0));
   try {
     taskHost = await taskHostStart;
   } catch (error) {
+    startFailed = true;
     const { OwnerDatabaseNotReadyError } = await taskHostModule;
+    const { databaseFailureLine, startFailureLine } = await loadStartFailure();
+    const writeTerminal = (line: string): void => void process.stderr.write(`${line}\n`);
     // The fatal dialog is drawn by the page, which must be heard again.
     releaseWindowCalls();
     if (error instanceof OwnerDatabaseNotReadyError) {
+      const dbPath = await ownerDbStart.then((started) => started.dbPath).catch(() => undefined);
+      const line = databaseFailureLine(error, { userDataDir, logDir, ...(dbPath ? { dbPath } : {}) });
       const { showFatalStartDialog } = await loadFatalStart();
       await showFatalStartDialog(
-        { code: error.code, detail: error.detail },
-        { shell, logger, writeTerminal: (line) => void process.stderr.write(`${line}\n`) },
+        { code: error.code, detail: error.detail, line },
+        { shell, logger, writeTerminal, interactive: chromium !== null },
       );
     } else {
       logger.fatal(
         'task services failed to start: %s',
         error instanceof Error ? error.message : String(error),
       );
+      writeTerminal(startFailureLine(error, { userDataDir, logDir }));
     }
     await quit(1);
     return;
@@ -219,10 +249,21 @@ async function main(): Promise<void> {
   for (const args of early.splice(0)) shell.lifecycle.emitSecondInstance(args);
 }
 
-main().catch((error: unknown) => {
-  logger.fatal(
-    'start-up failed: %s',
-    error instanceof Error ? (error.stack ?? error.message) : String(error),
-  );
+const startContext: StartContext = {};
+main(startContext).catch(async (error: unknown) => {
+  // Before the log is set up a record would go to the terminal too: the line below says it.
+  if (getLogDir() !== undefined)
+    logger.fatal(
+      'start-up failed: %s',
+      error instanceof Error ? (error.stack ?? error.message) : String(error),
+    );
+  // The log may be what could not be written: the terminal always hears why.
+  try {
+    const { startFailureLine } = await loadStartFailure();
+    const { userDataDir = process.cwd(), logDir } = startContext;
+    process.stderr.write(`${startFailureLine(error, { userDataDir, ...(logDir ? { logDir } : {}) })}\n`);
+  } catch {
+    process.stderr.write(`start-up failed: ${error instanceof Error ? error.message : String(error)}\n`);
+  }
   process.exit(1);
 });

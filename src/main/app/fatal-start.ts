@@ -1,26 +1,28 @@
 // The end of a start whose owner database could not be made ready: the fatal dialog, drawn by
 // the main window's page (a window is opened for it when none exists yet), and then the caller
 // exits non-zero. The cause also goes to the log and the terminal at once, so a run without
-// anyone at the window still says why it stopped.
-import { createShellDialogHost } from '../core';
+// anyone at the window still says why it stopped; a run without a window shows no dialog, since
+// nobody could answer it.
+import { createShellDialogHost, translateMain } from '../core';
 import type { Logger } from '../core';
 import { showFatalDialog } from '../db';
 import type { DesktopShell } from '../platform';
-
-export const FATAL_START_TITLE = 'Local data could not be opened';
 
 export interface FatalStartDeps {
   readonly shell: Pick<DesktopShell, 'listWindows' | 'getWindow' | 'surfaces' | 'openWindow'>;
   readonly logger: Pick<Logger, 'fatal' | 'error'>;
   readonly writeTerminal: (line: string) => void;
+  /** False when no window can show the dialog (--no-window, no browser). */
+  readonly interactive: boolean;
 }
 
 export async function showFatalStartDialog(
-  failure: { readonly code: string; readonly detail: string },
+  failure: { readonly code: string; readonly detail: string; readonly line: string },
   deps: FatalStartDeps,
 ): Promise<void> {
   deps.logger.fatal('owner database not ready', { code: failure.code, detail: failure.detail });
-  deps.writeTerminal(`${FATAL_START_TITLE}: ${failure.detail} (${failure.code})`);
+  deps.writeTerminal(failure.line);
+  if (!deps.interactive) return;
   const dialogs = createShellDialogHost(deps.shell);
   let windowId = dialogs.mainWindowId();
   if (windowId === null) {
@@ -32,7 +34,7 @@ export async function showFatalStartDialog(
     }
   }
   const parent = windowId;
-  await showFatalDialog(FATAL_START_TITLE, failure.detail, failure.code, {
+  await showFatalDialog(translateMain('localDataError.title'), failure.detail, failure.code, {
     showMessageBox: (request) =>
       dialogs.showMessageBox(parent, {
         type: request.type,

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTestDir } from '../core/test-temp';
 import { recordingLogger } from '../maker/session/test-logger';
@@ -189,9 +190,9 @@ describe('turn marks of the task engine', () => {
 
 describe('the provider a new task records', () => {
   it.each([
-    ['no model named: the runtime\'s first provider', undefined, 'codex'],
+    ["no model named: the runtime's first provider", undefined, 'codex'],
     ['a model a provider serves: that provider', 'm2', 'codex-m2-provider'],
-    ['a model no provider lists: the runtime\'s first provider', 'other', 'codex'],
+    ["a model no provider lists: the runtime's first provider", 'other', 'codex'],
   ])('%s', async (_name, model, expected) => {
     const t = await build(`engine-provider-${model ?? 'none'}`);
     const { sessionId } = await t.engine.createTask({
@@ -199,7 +200,9 @@ describe('the provider a new task records', () => {
       workingDir: makeTestDir('engine-provider-wd'),
       ...(model !== undefined ? { model } : {}),
     });
-    const row = t.harness.connection.prepare('SELECT provider_id AS providerId FROM sessions WHERE id = ?').get(sessionId);
+    const row = t.harness.connection
+      .prepare('SELECT provider_id AS providerId FROM sessions WHERE id = ?')
+      .get(sessionId);
     expect(row).toEqual({ providerId: expected });
   });
 });
@@ -235,6 +238,91 @@ describe('tasks in their own worktree', () => {
     readiness.set('wt-1', 'ready');
     await expect(t.engine.send({ sessionId: 'wt-1', text: 'hello' })).resolves.toMatchObject({
       decision: 'new-turn',
+    });
+  });
+});
+
+describe('a task whose folder is gone', () => {
+  it('answers its next send by naming the folder, and starts no runtime there', async () => {
+    const t = await build('engine-folder-gone');
+    const workingDir = (await t.harness.store.sessionRecords.get(t.sessionId))?.workingDir;
+    expect(workingDir).toBeTruthy();
+    fs.rmSync(workingDir!, { recursive: true });
+    await t.engine.send({ sessionId: t.sessionId, text: 'are you there' });
+    await flush();
+    expect(t.runtime.started).toEqual([]);
+    const rows = t.harness.rows(t.sessionId).map((row) => ({ role: row['role'], content: row['content'] }));
+    // The message stays in the transcript, with the reason after it.
+    expect(rows[0]).toEqual({ role: 'user', content: expect.stringContaining('are you there') as string });
+    expect(JSON.stringify(rows.slice(1))).toContain(
+      `The task's folder ${workingDir!} no longer exists. Restore the folder, or start a new task in another folder.`,
+    );
+  });
+
+  it('has its worktree restored first, and then runs in it', async () => {
+    const calls: string[] = [];
+    const t = await build('engine-folder-restored', {
+      // A restore that rebuilds the folder, as the worktree services do for a cleaned-up worktree.
+      workdirReadiness: (_sessionId, workingDir) => {
+        calls.push(workingDir);
+        fs.mkdirSync(workingDir, { recursive: true });
+        return Promise.resolve('ready');
+      },
+    });
+    const workingDir = (await t.harness.store.sessionRecords.get(t.sessionId))!.workingDir!;
+    fs.rmSync(workingDir, { recursive: true });
+    await t.engine.send({ sessionId: t.sessionId, text: 'carry on' });
+    await flush();
+    expect(calls).toEqual([workingDir]);
+    expect(t.runtime.started.map((options) => options.workingDir)).toEqual([workingDir]);
+  });
+});
+
+describe('a send the database cannot store', () => {
+  it('is refused with the reason and the next step, starts nothing, and goes through once there is room', async () => {
+    const t = await build('engine-disk-full');
+    const writer = t.harness.store.writer as { insert: typeof t.harness.store.writer.insert };
+    const insert = writer.insert.bind(writer);
+    // The volume is full: SQLite refuses every write that needs room.
+    writer.insert = () =>
+      Promise.reject(Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }));
+    const refused = t.engine.send({ sessionId: t.sessionId, text: 'keep me', clientId: 'c-1' });
+    await expect(refused).rejects.toMatchObject({ code: 'PRECONDITION_FAILED' });
+    await expect(refused).rejects.toThrow(
+      'The message could not be stored: the disk is full. Free up disk space, then send it again.',
+    );
+    await flush();
+    expect(t.runtime.started).toEqual([]);
+    expect(t.harness.rows(t.sessionId)).toEqual([]);
+    // The window sends the same input again once the disk has room.
+    writer.insert = insert;
+    await expect(
+      t.engine.send({ sessionId: t.sessionId, text: 'keep me', clientId: 'c-1' }),
+    ).resolves.toMatchObject({
+      clientId: 'c-1',
+      decision: 'new-turn',
+    });
+    await flush();
+    expect(t.runtime.started).toHaveLength(1);
+    expect(t.harness.rows(t.sessionId).filter((row) => row['role'] === 'user')).toHaveLength(1);
+  });
+
+  it('refuses an input that would wait in the queue while the queue has no room to keep it', async () => {
+    let free = 0;
+    const t = await build('engine-disk-full-queued', { freeSpace: () => free });
+    // The first input starts a turn at once: stored by its row, however full the volume looks.
+    await t.engine.send({ sessionId: t.sessionId, text: 'running', clientId: 'c-1' });
+    await flush();
+    expect(t.runtime.started).toHaveLength(1);
+    await expect(t.engine.send({ sessionId: t.sessionId, text: 'next', clientId: 'c-2' })).rejects.toThrow(
+      'The message could not be stored: the disk is full. Free up disk space, then send it again.',
+    );
+    expect(t.engine.services.queue.getProjection(t.sessionId).pendingQueue).toEqual([]);
+    free = 1e12;
+    await expect(
+      t.engine.send({ sessionId: t.sessionId, text: 'next', clientId: 'c-2' }),
+    ).resolves.toMatchObject({
+      decision: 'queued',
     });
   });
 });

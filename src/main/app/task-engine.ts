@@ -3,6 +3,8 @@
 // resolver, the session store as the writer of inputs, events and prompts, queue snapshots
 // that survive a restart, and pushes of events, prompts and queue changes to every window.
 
+import fs from 'node:fs';
+import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { AgentEvent, AgentKind, AgentRuntime } from '../../shared/agent';
 import { throwIpcError } from '../../shared/ipc/errors';
@@ -28,6 +30,7 @@ import {
 } from '../../shared/ipc/maker';
 import { SessionPushChannels, type SessionsPatchedPayload } from '../../shared/ipc/localDb';
 import type { OwnerGuard, OwnerStamp } from '../../shared/owner';
+import { readFreeSpace } from '../db';
 import type { Logger } from '../core';
 import { InteractionService } from '../maker';
 import type { QueueControlSnapshot, QueuedInputItem } from '../maker';
@@ -67,6 +70,8 @@ export interface TaskEngineDeps {
   readonly providersImportFile?: string;
   readonly logger: Logger;
   readonly now?: () => number;
+  /** Free bytes of the volume of a folder, when known (the statfs of the folder). */
+  readonly freeSpace?: (dir: string) => number | undefined;
   readonly newId?: () => string;
   /**
    * Before a task runs: its worktree, when it runs in one that was cleaned up, is rebuilt first
@@ -81,6 +86,13 @@ export interface TaskEngineDeps {
     onSessionClosed(sessionId: string): Promise<void>;
   };
 }
+
+const STORAGE_FULL_TEXT =
+  'The message could not be stored: the disk is full. Free up disk space, then send it again.';
+/** Room a queued input's snapshot needs at least; below it the input is refused, not lost. */
+const QUEUED_INPUT_MIN_FREE_BYTES = 1024 * 1024;
+/** A write that failed for want of room (SQLite's and the system's words for it). */
+const STORAGE_FULL = /\b(SQLITE_FULL|ENOSPC|EDQUOT)\b|disk is full|no space left/i;
 
 /**
  * What a user can do when no provider serves a runtime: providers are the owner's stored rows,
@@ -199,6 +211,24 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
   const pushToWindows = <C extends MakerPush>(channel: C, payload: MakerPushPayloads[C]): void =>
     deps.broadcast(channel, payload);
 
+  const storeUserRow = async (
+    sessionId: string,
+    item: QueuedInputItem,
+    expectedClearBoundaryMs: number | null,
+  ): Promise<boolean> => {
+    const written = await sessions.writer.insert({
+      sessionId,
+      clientId: item.clientId,
+      role: 'user',
+      content: item.persistedContent,
+      agentKind: shortAgentKind(item.createOpts.agentKind),
+      expectedClearBoundaryMs,
+    });
+    // The task list is ordered by the latest send.
+    if (written.inserted) await records.noteActivity(sessionId, written.createdAt);
+    return written.inserted;
+  };
+
   const activeItem = (sessionId: string): QueuedInputItem | undefined =>
     services?.queue.getActiveTurn(sessionId)?.item;
 
@@ -248,21 +278,19 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       persistQueueSnapshot: (sessionId, items) => queuePersistence.persistQueueSnapshot(sessionId, items),
     },
     send: {
+      // Before a runtime starts in it: a folder deleted since the task ran is named, not left
+      // to the runtime, which reports it as a missing binary or library.
+      workingDirExists: (dir) => {
+        try {
+          return fs.statSync(dir).isDirectory();
+        } catch {
+          return false;
+        }
+      },
       readSessionExtraDirsFromDb: async (sessionId) =>
         (await sessions.sessionRecords.get(sessionId))?.extraDirs ?? [],
-      writeUserMessage: async (sessionId, item, guard) => {
-        const written = await sessions.writer.insert({
-          sessionId,
-          clientId: item.clientId,
-          role: 'user',
-          content: item.persistedContent,
-          agentKind: shortAgentKind(item.createOpts.agentKind),
-          expectedClearBoundaryMs: guard.expectedClearBoundaryMs,
-        });
-        // The task list is ordered by the latest send.
-        if (written.inserted) await records.noteActivity(sessionId, written.createdAt);
-        return written.inserted;
-      },
+      writeUserMessage: (sessionId, item, guard) =>
+        storeUserRow(sessionId, item, guard.expectedClearBoundaryMs),
       // Each failed send gets its own row, even when two inputs fail alike.
       recordSendFailure: async (sessionId, item, failure) => {
         await sessions.persister.persistSessionError(
@@ -305,6 +333,32 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     return task;
   };
 
+  const refuseWithoutRoom = (dir: string): void => {
+    let probe = dir;
+    // The folder is made at the first snapshot; its volume is that of the nearest folder above.
+    while (!fs.existsSync(probe) && path.dirname(probe) !== probe) probe = path.dirname(probe);
+    const free = (deps.freeSpace ?? readFreeSpace)(probe);
+    if (free !== undefined && free < QUEUED_INPUT_MIN_FREE_BYTES)
+      throwIpcError('PRECONDITION_FAILED', STORAGE_FULL_TEXT);
+  };
+
+  const storedFirst = async (sessionId: string, item: QueuedInputItem): Promise<QueuedInputItem> => {
+    try {
+      await storeUserRow(sessionId, item, built.queue.getClearBoundaryMs(sessionId));
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      logger.warn('send: the input could not be stored; refused', { sessionId, error: reason });
+      throwIpcError(
+        'PRECONDITION_FAILED',
+        STORAGE_FULL.test(reason)
+          ? STORAGE_FULL_TEXT
+          : `The message could not be stored (${reason}). Send it again; if this repeats, restart the app.`,
+      );
+    }
+    // Its row is written: a later discard leaves a tombstone in its place.
+    return { ...item, durableDelivery: true };
+  };
+
   let disposed: Promise<void> | null = null;
 
   return {
@@ -324,7 +378,9 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       const providerId =
         args.model === undefined
           ? route?.providerId
-          : await deps.routes.resolveImplicitProvider(args.agentKind, args.model).catch(() => route?.providerId);
+          : await deps.routes
+              .resolveImplicitProvider(args.agentKind, args.model)
+              .catch(() => route?.providerId);
       if (model === undefined) throwIpcError('PRECONDITION_FAILED', 'The selected engine has no model.');
       // A mode the runtime does not have would only fail, or silently mean another, at the first turn.
       if (args.permissionMode !== undefined) {
@@ -389,9 +445,17 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       };
       // Inputs stored before this start go first.
       await built.queue.ensureQueueRestored(args.sessionId);
+      // An input that starts a turn now is stored before the call answers: one the database
+      // cannot take (a full disk) is refused, so the window keeps it, and none is acknowledged
+      // and then lost.
+      // One that waits is kept in the queue's snapshot, written after the answer: it is refused
+      // when that snapshot's volume has no room left.
+      const startsNow = args.steer !== true && !built.queue.shouldQueueNewTurn(args.sessionId);
+      if (!startsNow) refuseWithoutRoom(deps.queueSnapshotDir());
+      const accepted = startsNow ? await storedFirst(args.sessionId, item) : item;
       const result = await built.queue.enqueue(
         args.sessionId,
-        item,
+        accepted,
         args.steer === true ? { steer: true } : {},
       );
       return { clientId, decision: result.decision };

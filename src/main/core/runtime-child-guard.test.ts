@@ -62,10 +62,9 @@ describe.skipIf(process.platform === 'win32')('runtime child guard', () => {
       .poll(() => fs.existsSync(join(dir, 'records', `${String(runtime)}.json`)), { timeout: 10_000 })
       .toBe(true);
     main.kill('SIGKILL');
-    await expect.poll(() => [alive(runtime), alive(tool)], { timeout: 5_000, interval: 100 }).toEqual([
-      false,
-      false,
-    ]);
+    await expect
+      .poll(() => [alive(runtime), alive(tool)], { timeout: 5_000, interval: 100 })
+      .toEqual([false, false]);
   });
 
   it('ends a recorded child of an earlier run only when its start identity still matches', async () => {
@@ -83,4 +82,31 @@ describe.skipIf(process.platform === 'win32')('runtime child guard', () => {
     expect(alive(reused.pid!)).toBe(true);
     expect(fs.readdirSync(dir)).toEqual([]);
   });
+
+  it.skipIf(process.platform !== 'linux')(
+    'treats a recorded child that has exited but is not reaped yet as ended, without a grace wait',
+    async () => {
+      const dir = makeTestDir('child-zombie');
+      // The shell becomes a sleep that never reaps its child: that child stays a zombie.
+      const parent = spawn('/bin/sh', ['-c', 'sleep 0.3 & echo $!; exec sleep 300'], {
+        detached: true,
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
+      started.push(parent.pid!);
+      const pid = await new Promise<number>((resolve) =>
+        parent.stdout!.once('data', (chunk: Buffer) => resolve(Number(chunk.toString('utf8').trim()))),
+      );
+      const identity = await identityOf(pid);
+      await expect
+        .poll(() => fs.readFileSync(`/proc/${String(pid)}/stat`, 'utf8').split(') ')[1]?.[0], {
+          timeout: 10_000,
+        })
+        .toBe('Z');
+      record(dir, { pid, processStartIdentity: identity });
+      // A grace far beyond the test's own time-out: waiting it out would fail the test.
+      expect(await endLeftoverRuntimeChildren({ recordsDir: dir, logger, graceMs: 600_000 })).toBe(1);
+      expect(fs.readdirSync(dir)).toEqual([]);
+    },
+    30_000,
+  );
 });

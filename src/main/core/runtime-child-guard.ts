@@ -9,6 +9,7 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { processRunState, type ProcessRunState } from '../platform';
 import type { Logger } from './logger';
 import { readProcessStartIdentity, type ProcessStartIdentityResult } from './process-identity';
 import { isValidPid } from './process-utils';
@@ -68,7 +69,9 @@ export function startRuntimeChildGuard(deps: RuntimeChildGuardDeps): RuntimeChil
       stdio: ['pipe', 'ignore', 'ignore'],
       windowsHide: true,
     });
-    started.on('error', (error) => deps.logger.warn('runtime child guard failed', { error: errorText(error) }));
+    started.on('error', (error) =>
+      deps.logger.warn('runtime child guard failed', { error: errorText(error) }),
+    );
     started.stdin?.on('error', () => undefined);
     // The guard must never keep this process alive.
     started.unref();
@@ -97,7 +100,9 @@ export function startRuntimeChildGuard(deps: RuntimeChildGuardDeps): RuntimeChil
           startedAt: now(),
         });
       })
-      .catch((error: unknown) => deps.logger.warn('runtime child record failed', { pid, error: errorText(error) }));
+      .catch((error: unknown) =>
+        deps.logger.warn('runtime child record failed', { pid, error: errorText(error) }),
+      );
     child.once('exit', () => {
       tell(`-${String(pid)}`);
       void recorded.then(() => fs.rmSync(recordFile(deps.recordsDir, pid), { force: true }));
@@ -125,6 +130,8 @@ export interface LeftoverSweepDeps {
   /** process.kill; throws with the system's code. */
   readonly kill?: (pid: number, signal: NodeJS.Signals | 0) => void;
   readonly graceMs?: number;
+  /** Whether the process runs, has exited unreaped (a zombie) or is gone. */
+  readonly runState?: (pid: number) => ProcessRunState;
 }
 
 function readRecord(file: string): RuntimeChildRecord | null {
@@ -154,7 +161,8 @@ export async function endLeftoverRuntimeChildren(deps: LeftoverSweepDeps): Promi
   } catch {
     return 0;
   }
-  const isAlive = (pid: number): boolean => {
+  const runState = deps.runState ?? processRunState;
+  const answersProbe = (pid: number): boolean => {
     try {
       kill(pid, 0);
       return true;
@@ -162,6 +170,9 @@ export async function endLeftoverRuntimeChildren(deps: LeftoverSweepDeps): Promi
       return (error as { code?: unknown }).code === 'EPERM';
     }
   };
+  // A child that has exited but is not reaped yet (its parent, the crashed main process, is
+  // gone and the reaper is slow) still answers the probe: it is ended all the same.
+  const isAlive = (pid: number): boolean => answersProbe(pid) && runState(pid) === 'running';
   // A group signal reaches the runtime's own tool processes too; a child started without its
   // own group is signalled alone.
   const signal = (pid: number, name: NodeJS.Signals): void => {
@@ -179,17 +190,21 @@ export async function endLeftoverRuntimeChildren(deps: LeftoverSweepDeps): Promi
   for (const name of names) {
     const file = path.join(deps.recordsDir, name);
     const record = readRecord(file);
-    if (record !== null && record.ownerPid !== process.pid && isAlive(record.pid)) {
+    if (record !== null && record.ownerPid !== process.pid && answersProbe(record.pid)) {
       const identity = await readIdentity(record.pid);
-      if (identity.status === 'found' && identity.identity === record.processStartIdentity) {
+      if (identity.status !== 'found' || identity.identity !== record.processStartIdentity) {
+        deps.logger.debug('runtime child record names another process now; left alone', { pid: record.pid });
+      } else if (!isAlive(record.pid)) {
+        // Exited already: only tool processes of its own that outlived it are left, ended at once.
+        signal(record.pid, 'SIGKILL');
+        ended += 1;
+      } else {
         deps.logger.info('ending runtime child of an earlier run', { pid: record.pid, label: record.label });
         signal(record.pid, 'SIGTERM');
         const deadline = Date.now() + (deps.graceMs ?? 1_000);
         while (isAlive(record.pid) && Date.now() < deadline) await delay(50);
         if (isAlive(record.pid)) signal(record.pid, 'SIGKILL');
         ended += 1;
-      } else {
-        deps.logger.debug('runtime child record names another process now; left alone', { pid: record.pid });
       }
     }
     fs.rmSync(file, { force: true });

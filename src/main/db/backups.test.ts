@@ -218,7 +218,7 @@ describe('checkMigrationDiskSpace', () => {
       level: 'warn',
     });
     expect(note).toBe(
-      `（磁盘空间不足：剩余 1000 B，备份约需 64.0 MB；已自动清理旧备份仍不足，请清理磁盘后重新启动。数据目录：${dir}）`,
+      `Not enough disk space in ${dir}: 1000 B free, 64.0 MB needed. Free up disk space there, then start Veltrin again.`,
     );
   });
 });

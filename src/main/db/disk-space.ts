@@ -2,6 +2,7 @@
 // produce a note for the user when the volume is still too full.
 import { statfsSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { APP_NAME } from '../../locales/index.js';
 import { pruneIsoBackupsToBudget } from './backups.js';
 import { dbLog, logDbEvent, type DbLogger } from './log.js';
 
@@ -32,6 +33,21 @@ export function formatBytes(bytes: number): string {
     unit += 1;
   }
   return `${unit === 0 ? value.toFixed(0) : value.toFixed(1)} ${units[unit]}`;
+}
+
+/**
+ * The line that says a volume is too full: where, how much is free, how much is needed, and
+ * what to do. The product name is the main process's.
+ */
+export function diskSpaceShortText(shortage: {
+  readonly dir: string;
+  readonly freeBytes: number;
+  readonly neededBytes: number;
+}): string {
+  return (
+    `Not enough disk space in ${shortage.dir}: ${formatBytes(shortage.freeBytes)} free, ` +
+    `${formatBytes(shortage.neededBytes)} needed. Free up disk space there, then start ${APP_NAME} again.`
+  );
 }
 
 export interface DiskSpaceDeps {
@@ -72,7 +88,7 @@ export function checkMigrationDiskSpace(dbPath: string, deps: DiskSpaceDeps = {}
     });
   }
   if (free !== undefined && free < needed) {
-    return `（磁盘空间不足：剩余 ${formatBytes(free)}，备份约需 ${formatBytes(needed)}；已自动清理旧备份仍不足，请清理磁盘后重新启动。数据目录：${dir}）`;
+    return diskSpaceShortText({ dir, freeBytes: free, neededBytes: needed });
   }
   return '';
 }

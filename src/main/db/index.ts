@@ -54,7 +54,7 @@ export {
   type RunMigrationsOptions,
   type RunMigrationsResult,
 } from './migrations.js';
-export { checkMigrationDiskSpace } from './disk-space.js';
+export { checkMigrationDiskSpace, diskSpaceShortText, readFreeSpace } from './disk-space.js';
 export { rollbackFailedMigration } from './migration-rollback.js';
 export {
   backupDb,

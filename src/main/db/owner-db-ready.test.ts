@@ -116,12 +116,25 @@ describe('createLocalDbReadiness', () => {
       generation: 1,
     });
     expect(result).toMatchObject({ ready: false, error: { code: LOCAL_DB_READY_CODES.diskLow } });
-    expect(result.error?.message).toMatch(/（磁盘空间不足：剩余 10 B，备份约需 .*数据目录：/);
+    expect(result.error?.message).toBe(
+      `Not enough disk space in ${dir}: 10 B free, 64.0 MB needed. Free up disk space there, then start Veltrin again.`,
+    );
     expect(logger.events('localDb.migrate.diskLow')).toHaveLength(1);
     expect(listIsoBackups(path)).toEqual([]);
     const db = createBetterSqliteDatabase(path, { readonly: true });
     expect(readSchemaVersion(db)).toBe(0);
     db.close();
+  });
+
+  it('creates a new database on a nearly full disk: there is nothing to back up yet', async () => {
+    const dir = makeTempDir('ready-first-full');
+    const logger = recordingLogger();
+    const result = await readiness(dir, { diskSpace: { freeSpace: () => 10 }, logger }).ensureReady({
+      id: 'fay',
+      generation: 1,
+    });
+    expect(result.ready).toBe(true);
+    expect(logger.events('localDb.migrate.diskLow')).toEqual([]);
   });
 
   it('becomes a shared passive reader of a database another instance writes, without migrating', async () => {

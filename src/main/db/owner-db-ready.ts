@@ -159,21 +159,19 @@ export function createLocalDbReadiness<TOwner>(deps: LocalDbReadinessDeps<TOwner
         runMigrations: async () => {
           const version = readSchemaVersion(connection);
           if (pendingMigrations(migrationsDir, version).length === 0) return;
-          const note = checkMigrationDiskSpace(dbPath, { ...deps.diskSpace, logger });
+          // A database this start created holds nothing to back up, so it needs no room for one.
+          const note = existedBefore ? checkMigrationDiskSpace(dbPath, { ...deps.diskSpace, logger }) : '';
           // Without room for the backup a failed migration could not be undone: do not start one.
-          if (note) {
-            throw new ReadyStepError(
-              LOCAL_DB_READY_CODES.diskLow,
-              `not enough disk space to back up the database before migrating${note}`,
-            );
-          }
+          if (note) throw new ReadyStepError(LOCAL_DB_READY_CODES.diskLow, note);
           const backup = existedBefore
             ? await backupDb(connection, dbPath, { ...(deps.now ? { now: deps.now } : {}), logger })
             : NO_DB_TO_BACKUP;
           if (backup === null) {
             throw new ReadyStepError(
               LOCAL_DB_READY_CODES.backupFailed,
-              `database backup before migration failed${note}`,
+              note === ''
+                ? 'database backup before migration failed'
+                : `database backup before migration failed. ${note}`,
             );
           }
           try {

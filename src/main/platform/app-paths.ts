@@ -1,5 +1,6 @@
 // Where the app keeps its data: the user-data directory where a desktop shell would put it on
 // each platform (XDG on Linux), unless --user-data-dir overrides it, and the home dot directory.
+import { accessSync, constants, mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 export const PRODUCT_NAME = 'Veltrin';
@@ -45,4 +46,33 @@ export function resolveSafeStorageKeyDir(inputs: Omit<AppPathInputs, 'override'>
   const xdg = inputs.env.XDG_STATE_HOME;
   const base = xdg && path.isAbsolute(xdg) ? xdg : path.join(inputs.homeDir, '.local', 'state');
   return path.join(base, product, 'keys');
+}
+
+/**
+ * Creates the folder when missing and throws the system's reason when this process cannot write
+ * it. A folder that cannot be created is reported by the nearest existing folder above it that
+ * refuses the write (a read-only volume makes mkdir say only ENOENT), with the path asked for.
+ */
+export function assertWritableFolder(folder: string): void {
+  try {
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    for (let above = path.dirname(folder); ; above = path.dirname(above)) {
+      try {
+        accessSync(above, constants.W_OK);
+        break;
+      } catch (refusal) {
+        const code = (refusal as NodeJS.ErrnoException).code;
+        if (code !== 'ENOENT' && code !== 'ENOTDIR')
+          throw Object.assign(new Error(`cannot create ${folder}: ${String(code)}`), { code, path: folder });
+      }
+      if (path.dirname(above) === above) break;
+    }
+    throw error;
+  }
+  try {
+    accessSync(folder, constants.W_OK);
+  } catch (error) {
+    throw Object.assign(error as Error, { path: folder });
+  }
 }

@@ -29,6 +29,11 @@ export interface ChromiumWindowHostDeps {
   readonly permissions?: { readonly origin: string; readonly granted: readonly string[] };
 }
 
+// The app's windows load only the app's loopback pages, and links to the web open in the
+// system's browser. The browser's own services (updates, accounts, time, model downloads,
+// secure DNS) would still reach out despite the switches that turn them off, so every host
+// name but the loopback address resolves to nothing, and no proxy from the environment is used:
+// nothing the browser asks for can leave the machine.
 const COMMON_FLAGS = [
   '--no-first-run',
   '--no-default-browser-check',
@@ -36,7 +41,14 @@ const COMMON_FLAGS = [
   '--disable-component-update',
   '--disable-sync',
   '--disable-quic',
-  '--disable-features=Translate,MediaRouter',
+  '--disable-domain-reliability',
+  '--disable-client-side-phishing-detection',
+  '--disable-default-apps',
+  '--no-pings',
+  '--dns-prefetch-disable',
+  '--disable-features=Translate,MediaRouter,OptimizationHints,OptimizationHintsFetching,OptimizationGuideModelDownloading,OptimizationTargetPrediction,DnsOverHttps,AutofillServerCommunication,CertificateTransparencyComponentUpdater',
+  '--no-proxy-server',
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
   '--password-store=basic',
 ];
 

@@ -16,7 +16,13 @@ export { startLoopbackShell, windowProfileDir, type LoopbackShellOptions } from 
 export { createPrintingWindowHost, type WindowHost, type HostedWindow } from './window-host.js';
 export { createChromiumWindowHost, chromiumArgs } from './chromium-window-host.js';
 export { findChromium, findOnPath } from './find-executable.js';
-export { resolveUserDataDir, resolveHomeDotDir, resolveSafeStorageKeyDir, PRODUCT_NAME } from './app-paths.js';
+export {
+  assertWritableFolder,
+  resolveUserDataDir,
+  resolveHomeDotDir,
+  resolveSafeStorageKeyDir,
+  PRODUCT_NAME,
+} from './app-paths.js';
 export { parseCommandLine, type CommandLine } from './command-line.js';
 export { requestSingleInstanceLock, type SingleInstanceLock } from './single-instance.js';
 export type { AppLifecycle, QuitEvent, SecondInstanceArgs } from './lifecycle.js';
@@ -47,3 +53,4 @@ export {
 export { buildContentSecurityPolicy } from './content-security-policy';
 export { createEnvSystemProxyResolver, matchesNoProxy } from './system-proxy';
 export type { SystemProxyResolver } from './system-proxy';
+export { processRunState, processStartMark, type ProcessRunState } from './process-state.js';

@@ -1,52 +1,237 @@
-// Single-instance lock: the first launch listens on a local socket in the user-data directory;
-// a second launch connects, hands over its arguments and working directory, and exits.
-import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, unlinkSync } from 'node:fs';
+// Single-instance lock. One launch per user-data directory (keyed by its real path, so a link to
+// it is the same directory) holds `instance.lock`, a record of its process, and listens on a
+// local socket; a later launch hands its arguments and working directory over that socket and
+// exits. The lock file, not the socket, decides who is first: two launches after a crash both
+// find the dead holder's files, and only the one whose rename of the stale record succeeds takes
+// over. A holder that is alive but does not answer within the wait (suspended, hung) is reported,
+// never replaced: the second launch exits without touching the data.
+import { createHash, randomUUID } from 'node:crypto';
+import {
+  chmodSync,
+  linkSync,
+  lstatSync,
+  mkdirSync,
+  readFileSync,
+  realpathSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import type { SecondInstanceArgs } from './lifecycle.js';
+import { processRunState, processStartMark } from './process-state.js';
 
 const MAX_MESSAGE_BYTES = 1024 * 1024;
+/** How long a later launch tries to reach a live holder before it reports it as not answering. */
+export const HAND_OFF_WAIT_MS = 5_000;
+/** A lock file without a valid record (its writer died mid-write) is stale after this age. */
+const UNREADABLE_LOCK_STALE_MS = 5_000;
+const RETRY_MS = 50;
+/** The shortest socket path limit of the platforms (macOS: 104 bytes with the final NUL). */
+const SOCKET_PATH_LIMIT = 103;
+const LOCK_FILE = 'instance.lock';
+/** What a volume that cannot hard-link (FAT, some network and FUSE volumes) answers. */
+const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV']);
 
 export type SingleInstanceResult =
-  { readonly primary: true; readonly lock: SingleInstanceLock } | { readonly primary: false };
+  | { readonly primary: true; readonly lock: SingleInstanceLock }
+  | { readonly primary: false; readonly answered: true }
+  /** A live instance holds the lock but did not take the hand-off within the wait. */
+  | { readonly primary: false; readonly answered: false; readonly holderPid: number | null };
 
 export interface SingleInstanceLock {
   readonly socketPath: string;
   release(): Promise<void>;
 }
 
-/** Unix socket paths are limited to about 108 bytes; long user-data paths fall back to the temp dir. */
+export interface SingleInstanceOptions {
+  readonly handOffWaitMs?: number;
+  readonly now?: () => number;
+}
+
+interface LockRecord {
+  readonly pid: number;
+  readonly nonce: string;
+  readonly startedAt: number;
+  readonly startMark: string | null;
+}
+
+const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+const errorCode = (error: unknown): string | undefined => (error as NodeJS.ErrnoException | null)?.code;
+
+function currentUid(): number {
+  return typeof process.getuid === 'function' ? process.getuid() : 0;
+}
+
+/**
+ * The hand-off address of a user-data directory (pass its real path). The socket sits in the
+ * directory itself while that path fits the platform's limit; a longer one goes to a private
+ * folder of the user under /tmp, named by a hash of the path, so that every launch finds the
+ * same address whatever its own temp folder is.
+ */
 export function instanceSocketPath(
   userDataDir: string,
   platform: NodeJS.Platform = process.platform,
+  uid: number = currentUid(),
 ): string {
-  const hash = createHash('sha256').update(path.resolve(userDataDir)).digest('hex').slice(0, 16);
+  const hash = createHash('sha256').update(path.resolve(userDataDir)).digest('hex').slice(0, 24);
   if (platform === 'win32') return `\\\\.\\pipe\\pemble-${hash}`;
   const inDir = path.join(userDataDir, 'instance.sock');
-  return Buffer.byteLength(inDir) < 100 ? inDir : path.join(os.tmpdir(), `pemble-${hash}.sock`);
+  if (Buffer.byteLength(inDir) <= SOCKET_PATH_LIMIT) return inDir;
+  return path.posix.join('/tmp', `pemble-${String(uid)}`, `${hash}.sock`);
 }
 
-function handOver(socketPath: string, args: SecondInstanceArgs): Promise<boolean> {
+/** The folder of a socket outside the user-data directory must be this user's alone. */
+function preparePrivateSocketDir(dir: string): void {
+  try {
+    mkdirSync(dir, { mode: 0o700 });
+  } catch (error) {
+    if (errorCode(error) !== 'EEXIST') throw error;
+  }
+  const stats = lstatSync(dir);
+  if (!stats.isDirectory() || stats.uid !== currentUid() || (stats.mode & 0o077) !== 0) {
+    throw new Error(`the hand-off folder ${dir} is not a private folder of this user`);
+  }
+}
+
+function parseRecord(text: string): LockRecord | null {
+  try {
+    const value = JSON.parse(text) as Partial<LockRecord> | null;
+    if (value === null || typeof value !== 'object') return null;
+    if (!Number.isSafeInteger(value.pid) || (value.pid ?? 0) <= 0) return null;
+    if (typeof value.nonce !== 'string' || value.nonce === '') return null;
+    return {
+      pid: value.pid as number,
+      nonce: value.nonce,
+      startedAt: typeof value.startedAt === 'number' ? value.startedAt : 0,
+      startMark: typeof value.startMark === 'string' ? value.startMark : null,
+    };
+  } catch {
+    return null;
+  }
+}
+
+function readText(file: string): string | null {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+/** Whether the process that wrote the record still runs (not a later process with its id). */
+function holderAlive(record: LockRecord): boolean {
+  const mark = processStartMark(record.pid);
+  // A record naming this process's id is an earlier process's, unless its start time says it
+  // is this very process (a lock taken twice in one process).
+  if (record.pid === process.pid) return mark !== null && mark === record.startMark;
+  if (processRunState(record.pid) !== 'running') return false;
+  return record.startMark === null || mark === null || mark === record.startMark;
+}
+
+/** Creates the lock with a complete record at once: a reader never sees a half-written file. */
+function tryCreateLock(lockPath: string, record: LockRecord): boolean {
+  const temp = `${lockPath}.new-${String(process.pid)}-${randomUUID()}`;
+  writeFileSync(temp, JSON.stringify(record), { mode: 0o600 });
+  try {
+    linkSync(temp, lockPath);
+    return true;
+  } catch (error) {
+    if (errorCode(error) === 'EEXIST') return false;
+    if (!NO_HARD_LINKS.has(errorCode(error) ?? '')) throw error;
+  } finally {
+    unlinkSync(temp);
+  }
+  // A volume without hard links: an exclusive create, which a reader may see empty for a moment
+  // (an unreadable record counts as held until it is old).
+  try {
+    writeFileSync(lockPath, JSON.stringify(record), { mode: 0o600, flag: 'wx' });
+    return true;
+  } catch (error) {
+    if (errorCode(error) === 'EEXIST') return false;
+    throw error;
+  }
+}
+
+/**
+ * Moves a record taken aside by mistake back under the lock's name, never over a lock created
+ * there meanwhile (whose holder then wins).
+ */
+function putBack(aside: string, lockPath: string): void {
+  try {
+    linkSync(aside, lockPath);
+  } catch (error) {
+    if (NO_HARD_LINKS.has(errorCode(error) ?? '') && readText(lockPath) === null) {
+      renameSync(aside, lockPath);
+      return;
+    }
+  }
+  unlinkSync(aside);
+}
+
+/**
+ * Removes a stale lock only when the file moved aside is still the one found stale; a record a
+ * new holder wrote in between is put back (a link, which never replaces a newer file).
+ */
+function takeOverStaleLock(lockPath: string, staleText: string): void {
+  const aside = `${lockPath}.stale-${String(process.pid)}-${randomUUID()}`;
+  try {
+    renameSync(lockPath, aside);
+  } catch {
+    return; // another launch moved it first
+  }
+  if (readText(aside) !== staleText) putBack(aside, lockPath);
+  else unlinkSync(aside);
+}
+
+function releaseLock(lockPath: string, nonce: string): void {
+  const aside = `${lockPath}.release-${String(process.pid)}-${randomUUID()}`;
+  try {
+    renameSync(lockPath, aside);
+  } catch {
+    return;
+  }
+  if (parseRecord(readText(aside) ?? '')?.nonce !== nonce) putBack(aside, lockPath);
+  else unlinkSync(aside);
+}
+
+type HandOverOutcome = 'taken' | 'not-listening' | 'no-answer';
+
+function handOver(
+  socketPath: string,
+  args: SecondInstanceArgs,
+  waitMs: number,
+  deadline: number,
+): Promise<HandOverOutcome> {
   return new Promise((resolve) => {
     const client = net.connect(socketPath);
-    let answered = false;
-    client.setTimeout(5_000, () => client.destroy());
-    client.on('connect', () => client.write(`${JSON.stringify(args)}\n`));
+    let outcome: HandOverOutcome = 'no-answer';
+    let connected = false;
+    const timer = setTimeout(() => client.destroy(), Math.max(1, waitMs));
+    client.on('connect', () => {
+      connected = true;
+      client.write(`${JSON.stringify({ argv: args.argv, cwd: args.cwd, deadline })}\n`);
+    });
     client.on('data', (data) => {
-      if (data.toString('utf8').startsWith('ok')) answered = true;
+      if (data.toString('utf8').startsWith('ok')) outcome = 'taken';
       client.end();
     });
-    client.on('error', () => resolve(false));
-    client.on('close', () => resolve(answered));
+    client.on('error', () => undefined);
+    client.on('close', () => {
+      clearTimeout(timer);
+      resolve(outcome === 'taken' ? 'taken' : connected ? 'no-answer' : 'not-listening');
+    });
   });
 }
 
 function listen(
   socketPath: string,
   onArgs: (args: SecondInstanceArgs) => void,
-): Promise<net.Server | undefined> {
+  now: () => number,
+): Promise<net.Server> {
   return new Promise((resolve, reject) => {
     const server = net.createServer((socket) => {
       let buffered = '';
@@ -58,12 +243,19 @@ function listen(
         const newline = buffered.indexOf('\n');
         if (newline === -1) return;
         try {
-          const value = JSON.parse(buffered.slice(0, newline)) as { argv?: unknown; cwd?: unknown };
+          const value = JSON.parse(buffered.slice(0, newline)) as {
+            argv?: unknown;
+            cwd?: unknown;
+            deadline?: unknown;
+          };
           if (
             Array.isArray(value.argv) &&
             value.argv.every((a) => typeof a === 'string') &&
             typeof value.cwd === 'string'
           ) {
+            // A launch that gave up waiting (this process was suspended) has already exited
+            // and told its user so: acting on its arguments now would surprise them.
+            if (typeof value.deadline === 'number' && now() > value.deadline) return socket.destroy();
             socket.end('ok\n');
             onArgs({ argv: value.argv as string[], cwd: value.cwd });
             return;
@@ -74,9 +266,7 @@ function listen(
         socket.destroy();
       });
     });
-    server.once('error', (error: NodeJS.ErrnoException) =>
-      error.code === 'EADDRINUSE' ? resolve(undefined) : reject(error),
-    );
+    server.once('error', reject);
     server.listen(socketPath, () => {
       if (process.platform !== 'win32') chmodSync(socketPath, 0o600);
       resolve(server);
@@ -84,34 +274,101 @@ function listen(
   });
 }
 
+function removeSocketFile(socketPath: string): void {
+  if (process.platform === 'win32') return;
+  try {
+    unlinkSync(socketPath);
+  } catch (error) {
+    if (errorCode(error) !== 'ENOENT') throw error;
+  }
+}
+
 export async function requestSingleInstanceLock(
   userDataDir: string,
   args: SecondInstanceArgs,
   onSecondInstance: (args: SecondInstanceArgs) => void,
+  options: SingleInstanceOptions = {},
 ): Promise<SingleInstanceResult> {
+  const now = options.now ?? Date.now;
   mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
-  const socketPath = instanceSocketPath(userDataDir);
-  for (let attempt = 0; attempt < 3; attempt += 1) {
-    const server = await listen(socketPath, onSecondInstance);
-    if (server) {
-      let released: Promise<void> | undefined;
-      return {
-        primary: true,
-        lock: {
-          socketPath,
-          release: () => (released ??= new Promise<void>((resolve) => server.close(() => resolve()))),
-        },
-      };
-    }
-    if (await handOver(socketPath, args)) return { primary: false };
-    // Nobody answers: a socket file left by a crashed instance. Remove it and try again.
-    if (process.platform !== 'win32') {
+  const realDir = realpathSync(userDataDir);
+  const socketPath = instanceSocketPath(realDir);
+  if (process.platform !== 'win32' && path.dirname(socketPath) !== realDir)
+    preparePrivateSocketDir(path.dirname(socketPath));
+  const lockPath = path.join(realDir, LOCK_FILE);
+  const record: LockRecord = {
+    pid: process.pid,
+    nonce: randomUUID(),
+    startedAt: now(),
+    startMark: processStartMark(process.pid),
+  };
+  const deadline = now() + (options.handOffWaitMs ?? HAND_OFF_WAIT_MS);
+  let holderPid: number | null = null;
+  let answeredNever = true;
+  for (;;) {
+    if (tryCreateLock(lockPath, record)) {
       try {
-        unlinkSync(socketPath);
-      } catch {
-        // another launch may have removed it first
+        // Holding the lock, any socket file here is a dead holder's.
+        removeSocketFile(socketPath);
+        const server = await listen(socketPath, onSecondInstance, now);
+        let released: Promise<void> | undefined;
+        return {
+          primary: true,
+          lock: {
+            socketPath,
+            release: () =>
+              (released ??= new Promise<void>((resolve) => server.close(() => resolve())).then(() => {
+                removeSocketFile(socketPath);
+                releaseLock(lockPath, record.nonce);
+              })),
+          },
+        };
+      } catch (error) {
+        releaseLock(lockPath, record.nonce);
+        throw error;
       }
     }
+    const text = readText(lockPath);
+    if (text === null) continue; // released meanwhile: try again at once
+    const holder = parseRecord(text);
+    if (holder === null) {
+      let modifiedAt: number;
+      try {
+        modifiedAt = statSync(lockPath).mtimeMs;
+      } catch {
+        continue;
+      }
+      if (now() - modifiedAt > UNREADABLE_LOCK_STALE_MS) {
+        takeOverStaleLock(lockPath, text);
+        continue;
+      }
+    } else if (!holderAlive(holder)) {
+      takeOverStaleLock(lockPath, text);
+      continue;
+    } else {
+      holderPid = holder.pid;
+      const remaining = deadline - now();
+      if (remaining <= 0) break;
+      // A holder still starting has not listened yet; one that accepted but is silent has
+      // used up the whole wait.
+      const outcome = await handOver(socketPath, args, remaining, deadline);
+      if (outcome === 'taken') return { primary: false, answered: true };
+      if (outcome === 'no-answer') answeredNever = false;
+      // Where no start time can be read, a live id may be a later process that reused a dead
+      // holder's: a holder that has long had its lock and never listened in the whole wait is
+      // taken for gone. (A suspended holder still accepts connections; it is never taken over.)
+      if (
+        answeredNever &&
+        holder.startMark === null &&
+        now() >= deadline - RETRY_MS &&
+        now() - holder.startedAt > 2 * (options.handOffWaitMs ?? HAND_OFF_WAIT_MS)
+      ) {
+        takeOverStaleLock(lockPath, text);
+        continue;
+      }
+    }
+    if (now() >= deadline) break;
+    await delay(RETRY_MS);
   }
-  throw new Error('could not take the single-instance lock');
+  return { primary: false, answered: false, holderPid };
 }

@@ -101,12 +101,14 @@ export function createSendService(deps: SendServiceDeps): SendService {
     if (existing !== undefined && existing.getStatus() !== 'closed' && existing.getStatus() !== 'error')
       return existing;
     const createOpts = item.createOpts as DuzidCreateOptions | undefined;
-    if (createOpts === undefined)
-      return fail('SESSION_NOT_FOUND', `Session not found: ${sessionId}`);
+    if (createOpts === undefined) return fail('SESSION_NOT_FOUND', `Session not found: ${sessionId}`);
     const workingDir = createOpts.workingDir;
     if (typeof workingDir === 'string' && workingDir !== '' && deps.workingDirExists !== undefined) {
       if (!(await deps.workingDirExists(workingDir))) {
-        return fail('WORKDIR_MISSING', `Working directory is missing: ${workingDir}`);
+        return fail(
+          'WORKDIR_MISSING',
+          `The task's folder ${workingDir} no longer exists. Restore the folder, or start a new task in another folder.`,
+        );
       }
     }
     const options: DirectoryGrantOptions & DuzidCreateOptions = {
@@ -317,11 +319,7 @@ export function createSendService(deps: SendServiceDeps): SendService {
 
   async function steerIntoActiveTurn(sessionId: string, item: QueuedInputItem): Promise<void> {
     const live = deps.host.getSession(sessionId);
-    if (
-      live === undefined ||
-      live.handle.steer === undefined ||
-      !live.capabilities.sameTurnSteer.supported
-    ) {
+    if (live === undefined || live.handle.steer === undefined || !live.capabilities.sameTurnSteer.supported) {
       throw new Error('steering is not available for this session');
     }
     // Through the live session, so the turn the runtime starts for this input once the current

@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import { databaseFailureLine, startFailureLine } from './start-failure';
+
+const context = {
+  userDataDir: '/data/Veltrin',
+  dbPath: '/data/Veltrin/owners/local/pemble-local.db',
+  freeSpace: () => 1024,
+};
+
+describe('the line of a failed start', () => {
+  it.each([
+    [
+      'a migration without room for its backup keeps the note it was given',
+      {
+        code: 'LOCAL_DB_DISK_LOW',
+        detail:
+          'Not enough disk space in /x: 1 B free, 2 B needed. Free up disk space there, then start Veltrin again.',
+      },
+      'Local data could not be opened: Not enough disk space in /x: 1 B free, 2 B needed. Free up disk space there, then start Veltrin again. (LOCAL_DB_DISK_LOW)',
+    ],
+    [
+      'SQLite finding the disk full',
+      { code: 'LOCAL_DB_MIGRATION_FAILED', detail: 'database or disk is full' },
+      'Local data could not be opened: Not enough disk space in /data/Veltrin/owners/local: 1.0 KB free, 16.0 MB needed. Free up disk space there, then start Veltrin again. (LOCAL_DB_MIGRATION_FAILED)',
+    ],
+    [
+      'a lease another instance holds',
+      { code: 'LOCAL_DB_LEASE_UNAVAILABLE', detail: 'another instance holds the database (writer-held)' },
+      'Local data could not be opened: Another Veltrin instance is using the data in /data/Veltrin. Close it, or start this one with another --user-data-dir. (LOCAL_DB_LEASE_UNAVAILABLE)',
+    ],
+    [
+      'a database on a read-only volume',
+      { code: 'LOCAL_DB_OPEN_FAILED', detail: 'attempt to write a readonly database' },
+      'Local data could not be opened: Veltrin cannot write to its data folder /data/Veltrin/owners/local. Make the folder writable, or start with --user-data-dir set to a writable folder. (LOCAL_DB_OPEN_FAILED)',
+    ],
+    [
+      'a file that is no database',
+      { code: 'LOCAL_DB_OPEN_FAILED', detail: 'file is not a database' },
+      'Local data could not be opened: The database /data/Veltrin/owners/local/pemble-local.db cannot be opened (file is not a database). Move the file aside or restore a backup from its folder, then start Veltrin again. (LOCAL_DB_OPEN_FAILED)',
+    ],
+  ])('%s', (_name, failure, line) => {
+    expect(databaseFailureLine(failure, context)).toBe(line);
+  });
+
+  const errno = (code: string, path?: string): Error =>
+    Object.assign(new Error(`${code}: failed`), { code, ...(path ? { path } : {}) });
+
+  it.each([
+    [
+      'a full disk',
+      errno('ENOSPC', '/data/Veltrin/instance.lock.new'),
+      /^Not enough disk space in \/data\/Veltrin: 1\.0 KB free, 16\.0 MB needed\./,
+    ],
+    [
+      'a folder it may not write',
+      errno('EACCES', '/data/Veltrin'),
+      /^Veltrin cannot write to its data folder \/data\/Veltrin\. /,
+    ],
+    ['a read-only volume', errno('EROFS'), /^Veltrin cannot write to its data folder \/data\/Veltrin\. /],
+    [
+      'anything else',
+      new Error('boom'),
+      /^Veltrin could not start: boom\. The log in \/data\/Veltrin\/logs has the details;/,
+    ],
+  ])('%s', (_name, error, line) => {
+    expect(startFailureLine(error, context)).toMatch(line);
+  });
+});

@@ -1,0 +1,90 @@
+// The one terminal line of a start that cannot go on: what stopped it (a full disk, another
+// instance, a folder it cannot write, a database that does not open) and what to do next. A
+// start may fail before its log exists, so the line never depends on the log.
+import path from 'node:path';
+import { APP_NAME } from '../../locales';
+import { translateMain } from '../core';
+import { diskSpaceShortText, LOCAL_DB_READY_CODES, readFreeSpace } from '../db';
+
+/** What a start needs free at least to write its settings, its log and a new database. */
+export const MIN_START_FREE_BYTES = 16 * 1024 * 1024;
+
+export interface StartFailureContext {
+  readonly userDataDir: string;
+  readonly dbPath?: string;
+  readonly logDir?: string;
+  readonly freeSpace?: (dir: string) => number | undefined;
+}
+
+/** The owner database could not be made ready; its code and the database's own detail. */
+export interface DatabaseStartFailure {
+  readonly code: string;
+  readonly detail: string;
+}
+
+const DISK_FULL = /\b(ENOSPC|EDQUOT|SQLITE_FULL)\b|disk is full|no space left/i;
+const UNWRITABLE = /\b(EACCES|EPERM|EROFS|SQLITE_READONLY)\b|read-only|readonly database|permission denied/i;
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+function diskLine(dir: string, context: StartFailureContext): string {
+  const free = (context.freeSpace ?? readFreeSpace)(dir) ?? 0;
+  return diskSpaceShortText({ dir, freeBytes: free, neededBytes: Math.max(MIN_START_FREE_BYTES, free + 1) });
+}
+
+export function unwritableFolderText(folder: string): string {
+  return (
+    `${APP_NAME} cannot write to its data folder ${folder}. Make the folder writable, ` +
+    'or start with --user-data-dir set to a writable folder.'
+  );
+}
+
+export function anotherInstanceText(dir: string): string {
+  return `Another ${APP_NAME} instance is using the data in ${dir}. Close it, or start this one with another --user-data-dir.`;
+}
+
+export function notAnsweringText(pid: number | null): string {
+  const which = pid === null ? '' : ` (process ${String(pid)})`;
+  return (
+    `${APP_NAME} is running but not answering${which}. ` +
+    'Wait until it responds and start again, or end that process first.'
+  );
+}
+
+export function alreadyRunningText(): string {
+  return `${APP_NAME} is already running; the arguments went to it.`;
+}
+
+export function databaseFailureLine(failure: DatabaseStartFailure, context: StartFailureContext): string {
+  const dbPath = context.dbPath ?? context.userDataDir;
+  const dbDir = path.dirname(dbPath);
+  let sentence: string;
+  if (failure.code === LOCAL_DB_READY_CODES.diskLow) sentence = failure.detail;
+  else if (failure.code === LOCAL_DB_READY_CODES.leaseUnavailable)
+    sentence = anotherInstanceText(context.userDataDir);
+  else if (DISK_FULL.test(failure.detail)) sentence = diskLine(dbDir, context);
+  else if (UNWRITABLE.test(failure.detail)) sentence = unwritableFolderText(dbDir);
+  else
+    sentence =
+      `The database ${dbPath} cannot be opened (${failure.detail || failure.code}). Move the file aside or ` +
+      `restore a backup from its folder, then start ${APP_NAME} again.`;
+  return `${translateMain('localDataError.title')}: ${sentence} (${failure.code})`;
+}
+
+/** The line for any other error that ended a start. */
+export function startFailureLine(error: unknown, context: StartFailureContext): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  const where = (error as NodeJS.ErrnoException | null)?.path;
+  const text = errorText(error);
+  if (code === 'ENOSPC' || code === 'EDQUOT' || DISK_FULL.test(text)) {
+    const dir = where !== undefined ? path.dirname(where) : context.userDataDir;
+    return diskLine(dir, context);
+  }
+  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS')
+    return unwritableFolderText(where ?? context.userDataDir);
+  const logDir = context.logDir ?? path.join(context.userDataDir, 'logs');
+  return (
+    `${APP_NAME} could not start: ${text}. The log in ${logDir} has the details; ` +
+    `start ${APP_NAME} again once the cause is fixed.`
+  );
+}

@@ -1,0 +1,282 @@
+// Starts of the real main process that cannot go on: each prints one line on the terminal that
+// names the cause and the next step, and exits non-zero within 5 s, with and without a window.
+// Full and read-only volumes are real small tmpfs mounts (root only); the second launch of a
+// running instance is tried against a real running app: during its start, after a kill -9 and
+// while it is suspended.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { makeTestDir } from '../helpers/temp-dir';
+import { findOnPath } from '../../src/main/platform/find-executable';
+import { ensureBuilt } from './app-process';
+
+const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+const xvfbRun = findOnPath(['xvfb-run']);
+const chromium = findOnPath(['chromium', 'chromium-browser']);
+const FAILED_START_BOUND_MS = 5_000;
+
+const mounts: string[] = [];
+const running: ChildProcess[] = [];
+afterEach(() => {
+  for (const child of running.splice(0)) {
+    child.kill('SIGCONT');
+    child.kill('SIGKILL');
+  }
+  for (const dir of mounts.splice(0)) spawnSync('umount', ['-l', dir]);
+});
+
+beforeAll(() => ensureBuilt(), 300_000);
+
+function mountTmpfs(dir: string, options: string): void {
+  fs.mkdirSync(dir, { recursive: true });
+  const result = spawnSync('mount', ['-t', 'tmpfs', '-o', options, 'tmpfs', dir]);
+  if (result.status !== 0) throw new Error(`mount failed: ${result.stderr.toString()}`);
+  mounts.push(dir);
+}
+
+/** Fills the volume of `dir` until only about `leaveBytes` stay free. */
+function fillVolume(dir: string, leaveBytes: number): void {
+  const stats = fs.statfsSync(dir);
+  const free = Number(stats.bavail) * Number(stats.bsize);
+  const filler = fs.openSync(path.join(dir, 'filler'), 'w');
+  const chunk = Buffer.alloc(1024 * 1024);
+  try {
+    for (let left = free - leaveBytes; left > 0; left -= chunk.length)
+      fs.writeSync(filler, chunk, 0, Math.min(chunk.length, left));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
+  } finally {
+    fs.closeSync(filler);
+  }
+}
+
+interface Launch {
+  readonly child: ChildProcess;
+  output(): { stdout: string; stderr: string };
+  readonly exited: Promise<{ code: number | null; elapsedMs: number }>;
+}
+
+function launch(base: string, userDataDir: string, options: { window?: boolean } = {}): Launch {
+  const home = path.join(base, 'home');
+  fs.mkdirSync(home, { recursive: true });
+  const app = [process.execPath, 'dist/main/main.js', '--user-data-dir', userDataDir];
+  const [command, ...args] = options.window
+    ? [xvfbRun!, '-a', ...app]
+    : [...app.slice(0, 2), '--no-window', ...app.slice(2)];
+  const started = Date.now();
+  const child = spawn(command!, args, {
+    cwd: process.cwd(),
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      PATH: process.env['PATH'] ?? '',
+      HOME: home,
+      XDG_CONFIG_HOME: path.join(home, '.config'),
+      LANG: 'C.UTF-8',
+      NO_PROXY: '*',
+      ...(options.window && chromium ? { VELTRIN_CHROMIUM_PATH: chromium } : {}),
+    },
+  });
+  running.push(child);
+  let stdout = '';
+  let stderr = '';
+  child.stdout?.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
+  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+  const exited = new Promise<{ code: number | null; elapsedMs: number }>((resolve) =>
+    child.once('exit', (code) => resolve({ code, elapsedMs: Date.now() - started })),
+  );
+  return { child, output: () => ({ stdout, stderr }), exited };
+}
+
+function migratedLogged(userDataDir: string): boolean {
+  const logs = path.join(userDataDir, 'logs');
+  if (!fs.existsSync(logs)) return false;
+  return fs
+    .readdirSync(logs)
+    .some((name) => fs.readFileSync(path.join(logs, name), 'utf8').includes('localDb.migrate.ok'));
+}
+
+/** A running app (no window) that serves its data, stopped again when `keep` is false. */
+async function serve(base: string, userDataDir: string, keep = false): Promise<Launch> {
+  const app = launch(base, userDataDir);
+  await expect.poll(() => app.output().stdout, { timeout: 30_000 }).toMatch(/window \d+ main:/);
+  // The window opens while the database is made ready: its first start has migrated it once logged.
+  await expect.poll(() => migratedLogged(userDataDir), { timeout: 30_000 }).toBe(true);
+  if (!keep) {
+    app.child.kill('SIGTERM');
+    expect((await app.exited).code).toBe(0);
+  }
+  return app;
+}
+
+/** The lines a failed start printed apart from the window addresses of a start that got that far. */
+function failureLines(output: { stdout: string; stderr: string }): string[] {
+  return `${output.stdout}${output.stderr}`
+    .split('\n')
+    .filter((line) => line.trim() !== '' && !/^window \d+ \w+: /.test(line));
+}
+
+async function expectFailedStart(started: Launch, line: RegExp): Promise<void> {
+  const { code, elapsedMs } = await started.exited;
+  expect(code).not.toBe(0);
+  const lines = failureLines(started.output());
+  expect(lines).toHaveLength(1);
+  expect(lines[0]).toMatch(line);
+  expect(elapsedMs).toBeLessThan(FAILED_START_BOUND_MS);
+}
+
+const dbFileOf = (userDataDir: string): string =>
+  path.join(userDataDir, 'owners', 'local', 'pemble-local.db');
+
+describe.skipIf(!isRoot)('starts on full and read-only volumes', () => {
+  const modes = [
+    ['without a window', false],
+    ...(xvfbRun && chromium ? ([['with a window', true]] as const) : []),
+  ] as const;
+
+  it.each(modes)(
+    'a read-only data folder is named, %s',
+    async (_mode, window) => {
+      const base = makeTestDir('start-readonly');
+      mountTmpfs(path.join(base, 'ro'), 'ro,size=1m');
+      const userDataDir = path.join(base, 'ro', 'user-data');
+      await expectFailedStart(
+        launch(base, userDataDir, { window }),
+        new RegExp(`^Veltrin cannot write to its data folder ${userDataDir}\\. Make the folder writable`),
+      );
+    },
+    60_000,
+  );
+
+  it.each(modes)(
+    'a full disk under existing data says so, %s',
+    async (_mode, window) => {
+      const base = makeTestDir('start-full');
+      mountTmpfs(path.join(base, 'vol'), 'size=16m');
+      const userDataDir = path.join(base, 'vol', 'user-data');
+      await serve(base, userDataDir);
+      fillVolume(path.join(base, 'vol'), 0);
+      await expectFailedStart(
+        launch(base, userDataDir, { window }),
+        /Not enough disk space in \S+: 0 B free, \S+ \w?B needed\. Free up disk space there, then start Veltrin again\./,
+      );
+    },
+    90_000,
+  );
+
+  it('a first start needs no room for a backup of a database that does not exist yet', async () => {
+    const base = makeTestDir('start-first-small');
+    mountTmpfs(path.join(base, 'vol'), 'size=40m');
+    fillVolume(path.join(base, 'vol'), 24 * 1024 * 1024);
+    await serve(base, path.join(base, 'vol', 'user-data'));
+  }, 60_000);
+
+  it('a migration without room for its backup names the free and the needed space', async () => {
+    const base = makeTestDir('start-migrate-full');
+    mountTmpfs(path.join(base, 'vol'), 'size=40m');
+    const userDataDir = path.join(base, 'vol', 'user-data');
+    await serve(base, userDataDir);
+    // The database as an earlier build left it: its last migration still to run.
+    const db = new Database(dbFileOf(userDataDir));
+    const version = Number(
+      (db.prepare("SELECT value FROM migration_meta WHERE key = 'schema_version'").get() as { value: string })
+        .value,
+    );
+    db.prepare("UPDATE migration_meta SET value = ? WHERE key = 'schema_version'").run(String(version - 1));
+    db.close();
+    fillVolume(path.join(base, 'vol'), 8 * 1024 * 1024);
+    await expectFailedStart(
+      launch(base, userDataDir),
+      /^Local data could not be opened: Not enough disk space in \S+: [\d.]+ MB free, 6\d\.\d MB needed\. Free up disk space there, then start Veltrin again\. \(LOCAL_DB_DISK_LOW\)$/,
+    );
+  }, 90_000);
+});
+
+describe('second launches, and starts that meet another instance or a broken database', () => {
+  it('a database held by an instance that left no lock names the other instance', async () => {
+    const base = makeTestDir('start-lease');
+    const userDataDir = path.join(base, 'user-data');
+    const first = await serve(base, userDataDir, true);
+    // An instance that did not take the single-instance lock (as an older build) holds the data.
+    fs.rmSync(path.join(userDataDir, 'instance.lock'));
+    fs.rmSync(path.join(userDataDir, 'instance.sock'), { force: true });
+    await expectFailedStart(
+      launch(base, userDataDir),
+      new RegExp(
+        `^Local data could not be opened: Another Veltrin instance is using the data in ${userDataDir}\\. ` +
+          'Close it, or start this one with another --user-data-dir\\. \\(LOCAL_DB_LEASE_UNAVAILABLE\\)$',
+      ),
+    );
+    expect(first.child.exitCode).toBeNull();
+  }, 90_000);
+
+  it('a database that cannot be opened is named with its path', async () => {
+    const base = makeTestDir('start-broken-db');
+    const userDataDir = path.join(base, 'user-data');
+    await serve(base, userDataDir);
+    const dbFile = dbFileOf(userDataDir);
+    fs.writeFileSync(dbFile, 'this is not a database file'.repeat(200));
+    for (const sidecar of ['-wal', '-shm']) fs.writeFileSync(`${dbFile}${sidecar}`, '');
+    await expectFailedStart(
+      launch(base, userDataDir),
+      new RegExp(
+        `^Local data could not be opened: The database ${dbFile} cannot be opened \\(.+\\)\\. ` +
+          'Move the file aside or restore a backup from its folder, then start Veltrin again\\. \\(LOCAL_DB_\\w+\\)$',
+      ),
+    );
+  }, 90_000);
+
+  it("a launch during the first one's start hands over: one instance serves the data", async () => {
+    const base = makeTestDir('start-during-start');
+    const userDataDir = path.join(base, 'user-data');
+    const first = launch(base, userDataDir);
+    const second = launch(base, userDataDir);
+    const [ended] = await Promise.race([
+      first.exited.then(() => [first] as const),
+      second.exited.then(() => [second] as const),
+    ]);
+    expect((await ended.exited).code).toBe(0);
+    expect(ended.output().stdout).toBe('Veltrin is already running; the arguments went to it.\n');
+    const serving = ended === first ? second : first;
+    await expect.poll(() => serving.output().stdout, { timeout: 30_000 }).toMatch(/window \d+ main:/);
+    expect(serving.child.exitCode).toBeNull();
+  }, 90_000);
+
+  it('two launches after a kill -9 leave exactly one instance, which the other reaches', async () => {
+    const base = makeTestDir('start-after-kill');
+    const userDataDir = path.join(base, 'user-data');
+    const crashed = await serve(base, userDataDir, true);
+    crashed.child.kill('SIGKILL');
+    await crashed.exited;
+    const both = [launch(base, userDataDir), launch(base, userDataDir)];
+    const ended = await Promise.race(both.map((one) => one.exited.then(() => one)));
+    expect((await ended.exited).code).toBe(0);
+    expect(ended.output().stdout).toBe('Veltrin is already running; the arguments went to it.\n');
+    const serving = both.find((one) => one !== ended)!;
+    await expect.poll(() => serving.output().stdout, { timeout: 30_000 }).toMatch(/window \d+ main:/);
+    expect(serving.child.exitCode).toBeNull();
+    expect(failureLines(serving.output())).toEqual([]);
+  }, 90_000);
+
+  it('a suspended instance is reported as not answering, keeps its data and answers once resumed', async () => {
+    const base = makeTestDir('start-stopped');
+    const userDataDir = path.join(base, 'user-data');
+    const first = await serve(base, userDataDir, true);
+    first.child.kill('SIGSTOP');
+    const second = launch(base, userDataDir);
+    const { code, elapsedMs } = await second.exited;
+    expect(code).toBe(1);
+    expect(failureLines(second.output())).toEqual([
+      `Veltrin is running but not answering (process ${String(first.child.pid)}). ` +
+        'Wait until it responds and start again, or end that process first.',
+    ]);
+    // A bounded wait: the hand-off's 5 s and the start of a process, far from forever.
+    expect(elapsedMs).toBeLessThan(20_000);
+    first.child.kill('SIGCONT');
+    const third = launch(base, userDataDir);
+    expect((await third.exited).code).toBe(0);
+    expect(third.output().stdout).toBe('Veltrin is already running; the arguments went to it.\n');
+    expect(first.child.exitCode).toBeNull();
+  }, 90_000);
+});
