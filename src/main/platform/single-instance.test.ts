@@ -34,10 +34,12 @@ describe('single-instance lock', () => {
   });
 
   it.each([
-    ['its start time says it is another process', { startMark: '1', startedAt: Date.now() }, true],
-    ['no start time, and it never listened since long ago', { startedAt: Date.now() - 60_000 }, true],
-    ['no start time, and it took the lock just now', { startedAt: Date.now() }, false],
-  ])('a lock record naming a live process whose id was reused: %s', async (_name, fields, takenOver) => {
+    ['its start time says it is another process', { startMark: '1' }, 0, true],
+    ['no start time, and it never listened since long ago', {}, 60_000, true],
+    ['no start time, and it took the lock just now', {}, 0, false],
+  ])('a lock record naming a live process whose id was reused: %s', async (_name, mark, agoMs, takenOver) => {
+    // The record's time is taken when the test runs, not when the table was read.
+    const fields = { ...mark, startedAt: Date.now() - agoMs };
     const dir = makeTestDir('single-reused');
     // A live process that is no instance of the app holds the id the record names.
     const other = spawn('sleep', ['60'], { stdio: 'ignore' });
