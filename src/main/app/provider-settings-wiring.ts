@@ -34,6 +34,7 @@ export interface ProviderSettingsWiringDeps {
   readonly providerSecrets: Pick<ProviderSecretStore, 'scopedFile'>;
   readonly signIn: Pick<ProviderSignIn, 'status' | 'signOut'>;
   readonly updates: Pick<ProviderUpdateState, 'runUpdate'>;
+  readonly closeSessionsOf: (providerId: string) => Promise<void>;
   /** Which backend holds the key that encrypts the stored secrets. */
   readonly storageBackend: () => 'libsecret' | 'file-key' | 'unavailable';
   readonly logger: Logger;
@@ -75,6 +76,7 @@ export function startProviderSettings(deps: ProviderSettingsWiringDeps): () => v
       signOut: (providerId) => deps.signIn.signOut(providerId),
     },
     updates: deps.updates,
+    closeSessionsOf: deps.closeSessionsOf,
     reload: () => reloadUserProviders({ registry: deps.registry, rows, config }),
     keyProtection: () => protectionOf(deps.storageBackend()),
     now: Date.now,

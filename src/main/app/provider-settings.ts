@@ -78,6 +78,11 @@ export interface ProviderSettingsDeps {
     signOut(providerId: string): void;
   };
   readonly updates: Pick<ProviderUpdateState, 'runUpdate'>;
+  /**
+   * Closes the live sessions of tasks on the provider, so each one's next turn
+   * starts afresh and fails with a clear error instead of retrying a provider that is gone.
+   */
+  readonly closeSessionsOf: (providerId: string) => Promise<void>;
   /** Reads the owner's rows and config file into the registry again; the rebuild pushes the change. */
   readonly reload: () => Promise<void>;
   readonly keyProtection: () => KeyProtection;
@@ -400,6 +405,12 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
         const order = deps.config.read().order.filter((id) => id !== provider.id);
         await deps.config.setProviderOrder(order);
         deps.logger.info('provider removed', { providerId: provider.id });
+        await deps.closeSessionsOf(provider.id).catch((error: unknown) =>
+          deps.logger.warn('sessions of the removed provider could not be closed', {
+            providerId: provider.id,
+            error: error instanceof Error ? error.message : String(error),
+          }),
+        );
       });
     },
 

@@ -305,6 +305,12 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     providerSecrets: secrets.store,
     signIn: providerAuth.signIn,
     updates: providerUpdates,
+    closeSessionsOf: async (providerId) => {
+      const duzid = engineRef?.services.duzid;
+      if (duzid === undefined) return;
+      const bound = duzid.listActiveSessions().filter((session) => bindings.providerOf(session.id) === providerId);
+      await Promise.all(bound.map((session) => duzid.closeSession(session.id, 'provider-removed')));
+    },
     storageBackend: () => shell.safeStorage.getSelectedStorageBackend(),
     logger: createLogger('providers:settings'),
   });

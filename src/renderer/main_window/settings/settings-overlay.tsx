@@ -37,7 +37,7 @@ export function SettingsOverlay(props: SettingsOverlayProps) {
   const { t, i18n } = useTranslation();
   const [tab, setTab] = useState<SettingsTabId>(props.initialTab);
   const [query, setQuery] = useState('');
-  const [target, setTarget] = useState<{ id: string; trigger: number } | null>(null);
+  const [target, setTarget] = useState<{ id: string; fallbackId?: string; trigger: number } | null>(null);
   const [overlay, setOverlay] = useState<HTMLElement | null>(null);
   const [container, setContainer] = useState<HTMLElement | null>(null);
   const { onClose } = props;
@@ -56,7 +56,7 @@ export function SettingsOverlay(props: SettingsOverlayProps) {
   const searching = query.trim() !== '';
 
   useSettingsEscape(overlay, true, onClose);
-  useSettingsHighlight(target?.id ?? null, container, target?.trigger ?? 0);
+  useSettingsHighlight(target?.id ?? null, container, target?.trigger ?? 0, target?.fallbackId);
 
   return (
     <div
@@ -103,7 +103,11 @@ export function SettingsOverlay(props: SettingsOverlayProps) {
                   type="button"
                   onClick={() => {
                     setTab(hit.entry.tab);
-                    setTarget((previous) => ({ id: hit.entry.id, trigger: (previous?.trigger ?? 0) + 1 }));
+                    setTarget((previous) => ({
+                      id: hit.entry.id,
+                      ...(hit.entry.fallbackId !== undefined ? { fallbackId: hit.entry.fallbackId } : {}),
+                      trigger: (previous?.trigger ?? 0) + 1,
+                    }));
                   }}
                 >
                   <span className="settings-overlay__hit-title">{hit.title}</span>

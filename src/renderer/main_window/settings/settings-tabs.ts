@@ -44,6 +44,8 @@ export function settingsTabOfQuery(search: string): SettingsTabId {
 export interface SettingsSearchEntry<Context = unknown> {
   /** The id of the setting's row on its page: the jump target of a hit. */
   readonly id: string;
+  /** The row to jump to while the setting's own row is not on the page (a closed form). */
+  readonly fallbackId?: string;
   readonly tab: SettingsTabId;
   readonly titleKey: string;
   readonly sectionKey: string;
@@ -74,6 +76,7 @@ export const SETTINGS_SEARCH_TABLE: readonly SettingsSearchEntry[] = [
   },
   {
     id: 'settings-providers-custom',
+    fallbackId: 'settings-providers-add',
     tab: 'providers',
     titleKey: 'settings.providers.custom.dialog.createTitle',
     sectionKey: 'settings.sections.providers',
