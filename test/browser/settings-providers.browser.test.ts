@@ -259,23 +259,26 @@ describe.skipIf(!canRun)('settings overlay and providers tab in Chromium', () =>
     const search = overlay().getByRole('searchbox', { name: 'Search settings' });
     await search.fill('zzz nothing');
     await overlay().getByText('No settings found. Try another keyword.').waitFor();
-    await search.fill('add provider');
-    const results = overlay().getByRole('list', { name: 'Settings search results' });
-    await results.getByRole('button', { name: /Add provider/ }).click();
-    const target = overlay().locator('#settings-providers-add');
-    await expect.poll(() => target.getAttribute('class')).toContain('settings-search-target-highlight');
-    const offset = await page.evaluate(() => {
+    // A short window, scrolled to the end: the hit's row lies above the fold.
+    await page.setViewportSize({ width: 1100, height: 240 });
+    await page.evaluate(() => {
       const container = document.querySelector('.settings-overlay__page') as HTMLElement;
-      const element = document.getElementById('settings-providers-add') as HTMLElement;
-      return {
-        top: element.getBoundingClientRect().top - container.getBoundingClientRect().top,
-        scrolled: container.scrollTop,
-        scrollable: container.scrollHeight > container.clientHeight,
-      };
+      container.scrollTop = container.scrollHeight;
     });
-    if (offset.scrollable && offset.scrolled > 0) expect(Math.round(offset.top)).toBe(8);
+    await search.fill('model providers');
+    const results = overlay().getByRole('list', { name: 'Settings search results' });
+    await results.getByRole('button', { name: /Model Providers/ }).click();
+    const target = overlay().locator('#settings-providers-list');
+    await expect.poll(() => target.getAttribute('class')).toContain('settings-search-target-highlight');
+    const top = await page.evaluate(() => {
+      const container = document.querySelector('.settings-overlay__page') as HTMLElement;
+      const element = document.getElementById('settings-providers-list') as HTMLElement;
+      return element.getBoundingClientRect().top - container.getBoundingClientRect().top;
+    });
+    expect(Math.round(top)).toBe(8);
     await page.screenshot({ path: path.join(shots, 'settings-search-hit.png') });
     await expect.poll(() => target.getAttribute('class'), { timeout: 5_000 }).not.toContain('settings-search-target-highlight');
+    await page.setViewportSize({ width: 1100, height: 620 });
     // The first Escape leaves the search field, the second closes the overlay.
     await search.focus();
     await page.keyboard.press('Escape');

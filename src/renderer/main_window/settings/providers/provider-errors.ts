@@ -5,9 +5,14 @@ import { ipcErrorKey } from '../../../../locales';
 
 export type Translate = (key: string, options?: Record<string, unknown>) => string;
 
-export function failureText(t: Translate, error: unknown, fieldsKey: string): string {
+export function failureText(
+  t: Translate,
+  error: unknown,
+  fieldsKey: string,
+  options?: Record<string, unknown>,
+): string {
   const code = (error as { code?: unknown } | null)?.code;
-  if (code === 'INVALID_PARAMS' || !isIpcErrorCode(code)) return t(fieldsKey);
+  if (code === 'INVALID_PARAMS' || !isIpcErrorCode(code)) return t(fieldsKey, options);
   return t(ipcErrorKey(code));
 }
 

@@ -20,6 +20,7 @@ export interface ProviderRowCalls {
   remove(providerId: string): void;
   signIn(providerId: string, method: 'browser' | 'device'): Promise<SignInView>;
   cancelSignIn(flowId: string): void;
+  signOut(providerId: string): Promise<void>;
 }
 
 export type SignInView =
@@ -69,7 +70,16 @@ export function ProviderRow(props: {
     try {
       props.onSignInChange(await calls.signIn(provider.id, method));
     } catch (error) {
-      setFailure(failureText(t, error, 'settings.providers.genericOAuth.toast.loginFailed'));
+      setFailure(failureText(t, error, 'settings.providers.genericOAuth.toast.loginFailed', { name: provider.name }));
+    }
+  };
+
+  const signOut = async (): Promise<void> => {
+    setFailure(null);
+    try {
+      await calls.signOut(provider.id);
+    } catch (error) {
+      setFailure(failureText(t, error, 'settings.providers.genericOAuth.toast.logoutFailed', { name: provider.name }));
     }
   };
 
@@ -121,7 +131,12 @@ export function ProviderRow(props: {
           {t(`settings.providers.pill.${pill}`)}
         </span>
         <div className="provider-row__actions">
-          {provider.authMethod === 'oauth' && props.signIn === null ? (
+          {provider.authMethod === 'oauth' && provider.credential === 'signed-in' ? (
+            <button type="button" onClick={() => void signOut()}>
+              {t('settings.providers.button.logout')}
+            </button>
+          ) : null}
+          {provider.authMethod === 'oauth' && provider.credential !== 'signed-in' && props.signIn === null ? (
             <>
               <button type="button" onClick={() => void startSignIn('browser')}>
                 {t('settings.providers.button.authorize')}

@@ -95,6 +95,10 @@ export function ProvidersPage(props: { readonly api: WindowApi; readonly ownerSt
       ),
     signIn: async (providerId, method) => (await api.providerAuth.start({ providerId, method })) as SignInView,
     cancelSignIn: (flowId) => void api.providerAuth.cancel({ flowId }).catch(() => undefined),
+    signOut: async (providerId) => {
+      await api.providerAuth.signOut({ providerId });
+      await state.store.refresh();
+    },
   };
 
   const addCalls: AddProviderCalls = {
