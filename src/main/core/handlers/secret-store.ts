@@ -208,18 +208,17 @@ export function createSecretStore(deps: SecretStoreDeps): SecretStore {
       }
       const file = fileFor(key);
       if (file === null) return null;
-      const providerCredential = isProviderCredentialKey(key);
-      if (!deps.cipher.isEncryptionAvailable()) {
-        if (providerCredential) throwIpcError('INTERNAL', 'custom provider credential is unavailable');
-        return null;
-      }
+      // A provider's key or token leaves the main process only towards its provider: windows may
+      // store and remove one, never read it back.
+      if (isProviderCredentialKey(key))
+        throwIpcError('PERMISSION_DENIED', 'a provider credential is never read back by a window');
+      if (!deps.cipher.isEncryptionAvailable()) return null;
       try {
         const content = readPrevious(file);
         if (content === undefined) return null;
         return deps.cipher.decryptString(Buffer.from(content.toString('utf8'), 'base64'));
       } catch (error) {
         logger.error('read failed', errorKind(error));
-        if (providerCredential) throw new IpcError('INTERNAL', 'custom provider credential is unreadable');
         return null;
       }
     },
