@@ -24,6 +24,7 @@ interface ListedProvider {
   readonly id: string;
   readonly name: string;
   readonly routing: Record<string, { disabled: boolean }>;
+  readonly models?: Record<string, { id: string }[]>;
 }
 interface PageGlobals {
   pemble?: {
@@ -219,13 +220,21 @@ describe.skipIf(!canRun)('settings overlay and providers tab in Chromium', () =>
     await page.screenshot({ path: path.join(shots, 'settings-providers-list.png') });
   });
 
-  it('switches a provider off and on again, its key kept', async () => {
+  it('switches a provider off and on again, its key kept, and one of its models', async () => {
     await row('Fake Claude').getByRole('button', { name: 'Disable provider: Fake Claude' }).click();
     await row('Fake Claude').getByTestId('provider-pill').filter({ hasText: 'Disabled' }).waitFor();
     await expect
       .poll(async () => (await listed()).find((provider) => provider.name === 'Fake Claude')?.routing)
       .toEqual({ 'claude-code': { disabled: true }, pi: { disabled: true } });
     await row('Fake Claude').getByRole('button', { name: 'Enable provider: Fake Claude' }).click();
+    await row('Fake Claude').getByTestId('provider-pill').filter({ hasText: 'Connected' }).waitFor();
+    // One model switched off is listed nowhere, then back on.
+    const modelsOf = async () =>
+      (await listed()).find((provider) => provider.name === 'Fake Claude')?.models?.['claude-code']?.map((m) => m.id);
+    await row('Fake Claude').getByRole('button', { name: 'Disable model: claude-sonnet-4-5' }).click();
+    await expect.poll(modelsOf).toEqual([]);
+    await row('Fake Claude').getByRole('button', { name: 'Enable model: claude-sonnet-4-5' }).click();
+    await expect.poll(modelsOf).toEqual(['claude-sonnet-4-5']);
     await row('Fake Claude').getByTestId('provider-pill').filter({ hasText: 'Connected' }).waitFor();
     await row('Fake Claude').getByText('A key is stored').waitFor();
     await expect

@@ -91,6 +91,14 @@ export function registerProviderSettingsHandlers(deps: {
       if (typeof fields['enabled'] !== 'boolean') throw new IpcError('INVALID_PARAMS', 'enabled must be true or false');
       return settings.setEnabled(requireString(fields['providerId'], 'providerId'), fields['enabled']);
     }),
+    on(ProviderSettingsChannels.SET_MODEL_ENABLED, (_sender, fields) => {
+      if (typeof fields['enabled'] !== 'boolean') throw new IpcError('INVALID_PARAMS', 'enabled must be true or false');
+      return settings.setModelEnabled(
+        requireString(fields['providerId'], 'providerId'),
+        requireString(fields['modelId'], 'modelId'),
+        fields['enabled'],
+      );
+    }),
     on(ProviderSettingsChannels.REMOVE, (sender, fields) =>
       settings.remove(sender, requireString(fields['providerId'], 'providerId')),
     ),

@@ -173,16 +173,30 @@ describe('provider settings', () => {
     expect(listed()).toEqual({ codex: { disabled: false }, pi: { disabled: false } });
   });
 
+  it('switches one model off and on: the windows do not list it meanwhile; an unknown model is refused', async () => {
+    await settings.addCustom(SENDER, custom);
+    const listedModels = () =>
+      withAccessOverrides(providerListOf(registry.getProviderRegistry()), readOverrides).providers[0]?.models.pi?.map(
+        (model) => model.id,
+      );
+    expect((await settings.setModelEnabled('custom-my-proxy', 'm2', false)).providers[0]?.disabledModels).toEqual(['m2']);
+    expect(listedModels()).toEqual(['m1']);
+    expect((await settings.setModelEnabled('custom-my-proxy', 'm2', true)).providers[0]?.disabledModels).toEqual([]);
+    expect(listedModels()).toEqual(['m1', 'm2']);
+    expect(await refusal(settings.setModelEnabled('custom-my-proxy', 'm9', false))).toBe('NOT_FOUND');
+  });
+
   it('removes a provider with its key, its switches and its place in the order, and closes its sessions', async () => {
     await settings.addCustom(SENDER, custom);
     await settings.addBuiltin(SENDER, { presetId: 'deepseek', apiKey: 'sk-ds' });
     await settings.reorder(['deepseek', 'custom-my-proxy']);
     expect(registry.getProviderRegistry().providers.map((provider) => provider.id)).toEqual(['deepseek', 'custom-my-proxy']);
     await settings.setEnabled('custom-my-proxy', false);
+    await settings.setModelEnabled('custom-my-proxy', 'm1', false);
     const answer = await settings.remove(SENDER, 'custom-my-proxy');
     expect(answer.providers.map((provider) => provider.id)).toEqual(['deepseek']);
     expect(stored.has('custom-my-proxy')).toBe(false);
-    expect(readOverrides().disabledProviders).toEqual({});
+    expect(readOverrides()).toEqual({ disabledProviders: {}, disabledModels: {} });
     expect(closed).toEqual(['custom-my-proxy']);
     const file = JSON.parse(fs.readFileSync(path.join(dir, 'provider-config.json'), 'utf8')) as { order: string[] };
     expect(file.order).toEqual(['deepseek']);

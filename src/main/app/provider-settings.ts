@@ -70,7 +70,10 @@ export interface ProviderSettingsDeps {
   readonly config: Pick<ProviderConfigStore, 'read' | 'setProviderOrder'>;
   readonly overrides: Pick<
     ProviderAccessOverridesStore,
-    'readProviderAccessOverrides' | 'setProviderAccessDisabled' | 'clearProviderAccessOverrides'
+    | 'readProviderAccessOverrides'
+    | 'setProviderAccessDisabled'
+    | 'disableCatalogModels'
+    | 'clearProviderAccessOverrides'
   >;
   readonly keys: ProviderKeys;
   readonly signIn: {
@@ -96,6 +99,7 @@ export interface ProviderSettings {
   addCustom(sender: unknown, args: AddCustomProviderArgs): Promise<ProviderSettingsSnapshot>;
   update(sender: unknown, args: UpdateProviderArgs): Promise<ProviderSettingsSnapshot>;
   setEnabled(providerId: string, enabled: boolean): Promise<ProviderSettingsSnapshot>;
+  setModelEnabled(providerId: string, modelId: string, enabled: boolean): Promise<ProviderSettingsSnapshot>;
   remove(sender: unknown, providerId: string): Promise<ProviderSettingsSnapshot>;
   reorder(ids: readonly string[]): Promise<ProviderSettingsSnapshot>;
 }
@@ -245,6 +249,7 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
         ...(first?.wireProtocol !== undefined ? { wireProtocol: first.wireProtocol } : {}),
         agents: [...provider.agents],
         models,
+        disabledModels: models.filter((model) => isSwitchedOff(overrides, provider.id, model)),
       };
     });
     const added = new Set(providers.map((provider) => provider.id));
@@ -382,6 +387,16 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
       const provider = requireUserProvider(providerId);
       return change(provider.id, () => {
         deps.overrides.setProviderAccessDisabled(provider.id, !enabled);
+        return Promise.resolve();
+      });
+    },
+
+    async setModelEnabled(providerId, modelId, enabled) {
+      const provider = requireUserProvider(providerId);
+      const known = provider.agents.some((kind) => (provider.models[kind] ?? []).some((model) => model.id === modelId));
+      if (!known) throw new IpcError('NOT_FOUND', `provider "${provider.id}" has no model "${modelId}"`);
+      return change(provider.id, () => {
+        deps.overrides.disableCatalogModels(provider.id, [modelId], !enabled);
         return Promise.resolve();
       });
     },

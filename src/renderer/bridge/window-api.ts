@@ -195,6 +195,7 @@ export interface WindowApi {
     addCustom: Call;
     update: Call;
     setEnabled: Call;
+    setModelEnabled: Call;
     remove: Call;
     reorder: Call;
   };
@@ -384,6 +385,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       addCustom: call(ProviderSettingsChannels.ADD_CUSTOM),
       update: call(ProviderSettingsChannels.UPDATE),
       setEnabled: call(ProviderSettingsChannels.SET_ENABLED),
+      setModelEnabled: call(ProviderSettingsChannels.SET_MODEL_ENABLED),
       remove: call(ProviderSettingsChannels.REMOVE),
       reorder: call(ProviderSettingsChannels.REORDER),
     },

@@ -10,6 +10,7 @@ export const ProviderSettingsChannels = {
   ADD_CUSTOM: 'provider-settings:add-custom',
   UPDATE: 'provider-settings:update',
   SET_ENABLED: 'provider-settings:set-enabled',
+  SET_MODEL_ENABLED: 'provider-settings:set-model-enabled',
   REMOVE: 'provider-settings:remove',
   REORDER: 'provider-settings:reorder',
 } as const;
@@ -37,6 +38,8 @@ export interface ProviderSettingsEntry {
   readonly wireProtocol?: string;
   readonly agents: readonly AgentKind[];
   readonly models: readonly string[];
+  /** The models of `models` the person switched off. */
+  readonly disabledModels: readonly string[];
 }
 
 export interface ProviderCatalogEntry {

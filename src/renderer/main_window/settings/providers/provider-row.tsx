@@ -17,6 +17,7 @@ export function pillOf(provider: ProviderSettingsEntry): PillState {
 export interface ProviderRowCalls {
   update(args: { providerId: string; baseUrl?: string; apiKey?: string }): Promise<ProviderSettingsSnapshot>;
   setEnabled(providerId: string, enabled: boolean): void;
+  setModelEnabled(providerId: string, modelId: string, enabled: boolean): void;
   remove(providerId: string): void;
   signIn(providerId: string, method: 'browser' | 'device'): Promise<SignInView>;
   cancelSignIn(flowId: string): void;
@@ -118,8 +119,24 @@ export function ProviderRow(props: {
             {provider.name}
             {provider.kind === 'custom' ? <span className="provider-row__tag">{t('settings.providers.custom.tag')}</span> : null}
           </span>
-          <span className="provider-row__meta">
-            {provider.baseUrl} · {provider.models.join(', ')}
+          <span className="provider-row__meta">{provider.baseUrl}</span>
+          <span className="provider-row__models">
+            {provider.models.map((model) => {
+              const off = provider.disabledModels.includes(model);
+              return (
+                <button
+                  key={model}
+                  type="button"
+                  className={off ? 'provider-model provider-model--off' : 'provider-model'}
+                  aria-pressed={!off}
+                  aria-label={`${t(off ? 'settings.providers.models.enableModel' : 'settings.providers.models.disableModel')}: ${model}`}
+                  title={t(off ? 'settings.providers.models.enableModel' : 'settings.providers.models.disableModel')}
+                  onClick={() => calls.setModelEnabled(provider.id, model, off)}
+                >
+                  {model}
+                </button>
+              );
+            })}
           </span>
           {provider.credential === 'stored' ? (
             <span className="provider-row__key" data-testid="key-stored">

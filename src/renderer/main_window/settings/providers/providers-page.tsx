@@ -86,6 +86,24 @@ export function ProvidersPage(props: { readonly api: WindowApi; readonly ownerSt
         () => api.providerSettings.setEnabled({ providerId, enabled }),
         'settings.providers.custom.toast.saveFailed',
       ),
+    setModelEnabled: (providerId, modelId, enabled) =>
+      mutate(
+        (current) => ({
+          ...current,
+          providers: current.providers.map((provider) =>
+            provider.id !== providerId
+              ? provider
+              : {
+                  ...provider,
+                  disabledModels: enabled
+                    ? provider.disabledModels.filter((model) => model !== modelId)
+                    : [...provider.disabledModels, modelId],
+                },
+          ),
+        }),
+        () => api.providerSettings.setModelEnabled({ providerId, modelId, enabled }),
+        'settings.providers.models.accessWriteFailed',
+      ),
     remove: (providerId) =>
       mutate(
         (current) => ({ ...current, providers: current.providers.filter((provider) => provider.id !== providerId) }),
