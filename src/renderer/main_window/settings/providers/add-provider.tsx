@@ -128,7 +128,8 @@ function BuiltinProviderForm(props: {
   };
 
   return (
-    <form className="providers-form" onSubmit={(event) => void submit(event)} aria-label={entry.name}>
+    <form className="providers-form" onSubmit={(event) => void submit(event)}
+      onChange={() => setFailure(null)} aria-label={entry.name}>
       {needsUrl ? (
         <label className="providers-form__field">
           <span>{t('settings.providers.custom.fields.baseUrl')}</span>
@@ -251,6 +252,7 @@ function CustomProviderForm(props: {
     <form
       className="providers-form"
       onSubmit={(event) => void submit(event)}
+      onChange={() => setFailure(null)}
       aria-label={t('settings.providers.custom.dialog.createTitle')}
     >
       <h4>{t('settings.providers.custom.dialog.createTitle')}</h4>

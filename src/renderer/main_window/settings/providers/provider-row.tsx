@@ -310,6 +310,7 @@ function EditProviderForm(props: {
       className="providers-form"
       aria-label={t('settings.providers.custom.dialog.editTitle')}
       onSubmit={(event) => void submit(event)}
+      onChange={() => setFailure(null)}
     >
       <h4>{t('settings.providers.custom.dialog.editTitle')}</h4>
       <label className="providers-form__field">
