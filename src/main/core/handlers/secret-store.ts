@@ -4,7 +4,7 @@
 // abandon steps, and a failed completion answered by putting the previous file back.
 import { mkdirSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { IpcError, isIpcError, throwIpcError } from '../../../shared/ipc/errors';
+import { isIpcError, throwIpcError } from '../../../shared/ipc/errors';
 import { GATEWAY_API_KEY, type SafeStorageRemoveResult } from '../../../shared/ipc/main-handlers';
 import { atomicWriteFileSync, readBoundedFileNoFollowSync } from '../atomic-files';
 import type { AssertTrustedSender } from '../ipc-frame';
