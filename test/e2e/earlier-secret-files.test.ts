@@ -53,8 +53,9 @@ describe.sequential('secret files of an earlier run', () => {
     app = await startApp(launch);
     expect(fs.readdirSync(secretsDir()).filter((name) => name.endsWith('.secret'))).toEqual([]);
     for (const [name, bytes] of before) expect(fs.readFileSync(path.join(secretsDir(), name))).toEqual(bytes);
-    expect(await app.window.invoke(MainHandlerChannels.SAFE_STORAGE_READ, 'provider-credential:fake')).toBe(
-      'sk-earlier-123',
+    // A provider's key is never read back by a window; its file moved with its bytes (above).
+    await expect(app.window.invoke(MainHandlerChannels.SAFE_STORAGE_READ, 'provider-credential:fake')).rejects.toThrow(
+      /PERMISSION_DENIED/,
     );
     expect(await app.window.invoke(MainHandlerChannels.SAFE_STORAGE_READ, 'api_key')).toBe('gw-456');
     expect(await app.window.invoke(MainHandlerChannels.SAFE_STORAGE_REMOVE, 'api_key')).toEqual({ success: true });

@@ -187,9 +187,8 @@ describe.sequential('a provider route without a stored key', () => {
     expect(rows.at(-2)).toMatchObject({ role: 'user', content: { text: 'anyone?' } });
     expect(rows.at(-1)?.content).toMatchObject({
       message:
-        'No provider serves pi. Start a new task with an engine that one of your providers serves, or add a ' +
-        `provider: write a "pi" entry (a providerId not stored yet, baseUrl and model) to ${path.join(userDataDir, 'providers.json')} ` +
-        'and restart; the app moves it into your providers at start-up.',
+        'The provider "fake-anthropic" of this task no longer serves pi: it was removed or changed. ' +
+        'Start a new task on another provider, or add the provider again in Settings → Providers.',
     });
   });
 });

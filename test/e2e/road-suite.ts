@@ -316,9 +316,10 @@ export function describeRoad(name: string, driver: RoadDriver): void {
     }, 60_000);
 
     it('keeps the provider key out of every file of the user-data directory in the clear', async () => {
-      expect(
-        await call(MainHandlerChannels.SAFE_STORAGE_READ, `provider-credential:${driver.agentKind}`),
-      ).toBe(apiKey);
+      // Windows store a provider key but never read it back.
+      await expect(
+        call(MainHandlerChannels.SAFE_STORAGE_READ, `provider-credential:${driver.agentKind}`),
+      ).rejects.toThrow(/PERMISSION_DENIED/);
       expect(filesContaining(launch.userDataDir, apiKey)).toEqual([]);
       // The providers file was moved into the provider rows; what is left of it holds no key.
       expect(fs.existsSync(path.join(launch.userDataDir, 'providers.json'))).toBe(false);

@@ -13,7 +13,7 @@ import {
   migrateLegacyProvidersFile,
   profileRowsOf,
 } from '../providers';
-import type { StoredProviderProfile } from '../providers';
+import type { ProfileRowsDb, ProviderConfigStore, StoredProviderProfile } from '../providers';
 import { createProviderRegistry, type CatalogSnapshot, type ProviderRegistry } from '../providers';
 import type { ProviderCredentials } from './provider-credentials';
 
@@ -66,6 +66,29 @@ export function builtinCatalogSnapshot(): CatalogSnapshot {
   return builtin;
 }
 
+/** The owner's provider rows as the registry builds them. */
+async function readUserProfiles(rows: ProfileRowsDb): Promise<StoredProviderProfile[]> {
+  // Local servers that need no sign-in serve every runtime from their pi address.
+  return (await createProviderProfileStore({ rows }).list()).map((profile) => ({
+    ...profile,
+    ...(localRuntimeProviderRoutes(profile) ?? profile),
+  }));
+}
+
+/**
+ * Builds the registry again from the owner's rows and config file as they are now, with the
+ * catalog in force; the rebuild tells every window to list the providers again.
+ */
+export async function reloadUserProviders(deps: {
+  readonly registry: Pick<ProviderRegistry, 'getProviderRegistry' | 'updateProviderRegistryInputs'>;
+  readonly rows: ProfileRowsDb;
+  readonly config: Pick<ProviderConfigStore, 'read'>;
+}): Promise<void> {
+  const profiles = await readUserProfiles(deps.rows);
+  const settings = deps.config.read();
+  deps.registry.updateProviderRegistryInputs(deps.registry.getProviderRegistry().snapshot, { profiles, settings }, null, [], true);
+}
+
 export async function startProviderRegistry(deps: ProviderRegistryStartDeps): Promise<ProviderRegistry> {
   const { logger } = deps;
   // Built before the first database read: on a start the worker thread is still opening the
@@ -84,11 +107,7 @@ export async function startProviderRegistry(deps: ProviderRegistryStartDeps): Pr
   }
   let profiles: StoredProviderProfile[] = [];
   try {
-    // Local servers that need no sign-in serve every runtime from their pi address.
-    profiles = (await createProviderProfileStore({ rows }).list()).map((profile) => ({
-      ...profile,
-      ...(localRuntimeProviderRoutes(profile) ?? profile),
-    }));
+    profiles = await readUserProfiles(rows);
   } catch (error) {
     logger.warn('provider profiles unreadable; no user providers', { error: String(error) });
   }

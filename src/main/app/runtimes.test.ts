@@ -158,8 +158,16 @@ describe('the runtimes of the app', () => {
     expect(args).toContain(`model_providers.veltrin-route-${codexRouteIdOf('p1')}.env_key="VELTRIN_CODEX_API_KEY"`);
   });
 
-  it('offers Codex credential changes only with a Codex runtime, over the session host it is given', async () => {
-    expect(build({ pi: { ...route, api: 'openai-completions' } }).codexCredentialChanges).toBeNull();
+  it('offers every runtime, also one no provider serves yet, and fails its start with where to add one', async () => {
+    const built = build({ pi: { ...route, api: 'openai-completions' } });
+    expect(built.runtimes.map((runtime) => runtime.kind).sort()).toEqual(['claude-code', 'codex', 'pi']);
+    expect(built.codexCredentialChanges).not.toBeNull();
+    await expect(
+      runtimeOf(built, 'claude-code').startSession({ sessionId: 's1', workDir: process.cwd(), model: 'm' } as never),
+    ).rejects.toThrow('No provider serves claude-code yet. Add one in Settings → Providers');
+  });
+
+  it('offers Codex credential changes over the session host it is given', async () => {
 
     let maker: Duzid | null = null;
     const changes = build({ codex: route }, { getMaker: () => maker }).codexCredentialChanges;

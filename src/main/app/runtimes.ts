@@ -1,5 +1,5 @@
-// The agent runtimes of this process, each built over the provider route of its agent kind: a
-// runtime without a route is not offered. A task runs on the provider it recorded (else the
+// The agent runtimes of this process, each over the provider routes of its agent kind (a kind
+// that no provider serves yet is offered too, and served once a provider is added). A task runs on the provider it recorded (else the
 // runtime's first), and the provider's credential is read from the provider secret store
 // (`resolveProviderCredentials`) each time a session starts, so it is never written into runtime
 // state. Every runtime talks through a loopback proxy under its session's path, and the proxy
@@ -14,7 +14,7 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import type { AgentRuntime } from '../../shared/agent';
+import type { AgentKind, AgentRuntime } from '../../shared/agent';
 import { createLogger } from '../core';
 import { atomicWriteFileSync } from '../core';
 import type { AgentRuntimeHostCallbacks, SessionMaker, WorktreeRuntimeLeases } from '../runtimes';
@@ -77,7 +77,7 @@ export interface BuiltRuntimes {
 }
 
 export interface RuntimeBuildDeps {
-  /** The routes of the provider registry; a runtime without one at build time is not offered. */
+  /** The routes of the provider registry, read at each start (every runtime is offered). */
   readonly routes: Pick<ProviderRoutes, 'routeFor'> & ProviderRouteListing;
   readonly credentials: ProviderCredentials;
   /** The owner's directory for runtime state, joined with the segments. */
@@ -118,7 +118,7 @@ function ownerOnlyDir(dir: string): string {
 }
 
 function buildClaudeCode(
-  route: ProviderRoute,
+  route: () => ProviderRoute | undefined,
   deps: RuntimeBuildDeps,
   callbacks: AgentRuntimeHostCallbacks,
   runtimeProxy: RuntimeProxy | null,
@@ -133,7 +133,10 @@ function buildClaudeCode(
     auth: {
       getAuthEnv: async (request) => {
         // A task runs on the provider it recorded; one that records none, on the runtime's first.
-        const providerId = request.providerId ?? route.providerId;
+        const start = route();
+        const providerId = request.providerId ?? start?.providerId;
+        if (providerId === undefined) throw new Error(noProviderText('claude-code'));
+        if (!servedBy(deps.routes, 'claude-code', providerId)) throw new Error(providerGoneText(providerId, 'claude-code'));
         // A missing key fails the start here, before any request.
         const credential = await deps.credentials.credentialFor(providerId, 'claude-code');
         const proxy = (await runtimeProxy?.start()) ?? null;
@@ -141,7 +144,7 @@ function buildClaudeCode(
         // Through the proxy the route is picked per request, so a route that changed since the
         // start is seen at once; without it the runtime goes to the route it starts with.
         if (sessionId !== undefined) deps.bindings?.bind(sessionId, providerId);
-        const direct = providerId === route.providerId ? route : deps.routes.routeFor('claude-code', providerId);
+        const direct = providerId === start?.providerId ? start : deps.routes.routeFor('claude-code', providerId);
         if (proxy === null && direct === undefined) throw new Error(`Provider "${providerId}" is not set up for claude-code.`);
         const target: Record<string, string> =
           proxy !== null && sessionId !== undefined
@@ -150,7 +153,7 @@ function buildClaudeCode(
                 ANTHROPIC_API_KEY: proxy.credential,
               }
             : {
-                ANTHROPIC_BASE_URL: direct?.baseUrl ?? route.baseUrl,
+                ANTHROPIC_BASE_URL: direct?.baseUrl ?? start?.baseUrl ?? '',
                 // An OAuth access token goes out as a bearer token, an API key as the key header.
                 ...(credential.kind === 'api-key'
                   ? { ANTHROPIC_API_KEY: credential.value }
@@ -171,7 +174,7 @@ function codexLauncher(): string {
 }
 
 function buildCodexProxy(
-  route: ProviderRoute,
+  route: () => ProviderRoute | undefined,
   outbound: ResolveOutboundProxy,
   taps: readonly ProxyResponseTapFactory[],
   routes: Pick<ProviderRoutes, 'routeFor'> & ProviderRouteListing,
@@ -183,7 +186,7 @@ function buildCodexProxy(
     logger,
     create: () =>
       createCompatProxy({
-        defaultUpstream: () => parseUpstreamUrl(route.baseUrl),
+        defaultUpstream: () => parseUpstreamUrl(requireRoute(route, 'codex').baseUrl),
         // Codex sends the proxy's credential as its key; the proxy drops it.
         credentialCarrier: { kind: 'api-key' },
         // A task's requests go to its own provider with that provider's credential; a provider
@@ -193,7 +196,7 @@ function buildCodexProxy(
               routingTransform: routeCodexRequests({
                 dispatch,
                 routes,
-                defaultProviderId: () => routes.routeFor('codex')?.providerId ?? route.providerId,
+                defaultProviderId: () => routes.routeFor('codex')?.providerId ?? route()?.providerId ?? '',
                 fetch: createUpstreamFetch(outbound, logger),
                 logger,
               }),
@@ -217,7 +220,7 @@ function buildCodexProxy(
 }
 
 function buildCodex(
-  route: ProviderRoute,
+  route: () => ProviderRoute | undefined,
   deps: RuntimeBuildDeps,
   callbacks: AgentRuntimeHostCallbacks,
   codexProxy: CodexProxy,
@@ -225,10 +228,11 @@ function buildCodex(
 ): CodexAgent {
   const codexHome = ownerOnlyDir(deps.stateDir('runtimes', 'codex-home'));
   // The home's default provider is the runtime's first one, read afresh at each host start.
-  const defaultRoute = (): ProviderRoute => deps.routes.routeFor('codex') ?? route;
+  const defaultRoute = (): ProviderRoute => deps.routes.routeFor('codex') ?? requireRoute(route, 'codex');
   const writeConfig = (baseUrl: string): void =>
     atomicWriteFileSync(path.join(codexHome, 'config.toml'), codexConfigToml(defaultRoute().model, { baseUrl }));
-  writeConfig(route.baseUrl);
+  const atStart = route();
+  if (atStart !== undefined) writeConfig(atStart.baseUrl);
   const launcher = codexLauncher();
   const logger = createLogger('runtimes:codex');
   const threads = new CodexThreadRoutes({
@@ -329,7 +333,32 @@ function buildCodex(
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-function buildPi(route: ProviderRoute, deps: RuntimeBuildDeps, runtimeProxy: RuntimeProxy | null): AgentRuntime {
+const noProviderText = (kind: AgentKind): string =>
+  `No provider serves ${kind} yet. Add one in Settings → Providers, then start the task again.`;
+
+/**
+ * A task's provider that no longer serves its runtime (removed, or its route taken away): the
+ * task fails with this, never on another provider's route or key.
+ */
+const providerGoneText = (providerId: string, kind: AgentKind): string =>
+  `The provider "${providerId}" of this task no longer serves ${kind}: it was removed or changed. ` +
+  'Start a new task on another provider, or add the provider again in Settings → Providers.';
+
+/** Whether the provider still has a route for the runtime (also while it is switched off). */
+const servedBy = (routes: ProviderRouteListing, kind: AgentKind, providerId: string): boolean =>
+  routes.providersWithRoute(kind).some((provider) => provider.id === providerId);
+
+function requireRoute(route: () => ProviderRoute | undefined, kind: AgentKind): ProviderRoute {
+  const current = route();
+  if (current === undefined) throw new Error(noProviderText(kind));
+  return current;
+}
+
+function buildPi(
+  route: () => ProviderRoute | undefined,
+  deps: RuntimeBuildDeps,
+  runtimeProxy: RuntimeProxy | null,
+): AgentRuntime {
   const stateDir = ownerOnlyDir(deps.stateDir('runtimes', 'pi'));
   const spawn = deps.spawn;
   return new PiAgent({
@@ -339,8 +368,11 @@ function buildPi(route: ProviderRoute, deps: RuntimeBuildDeps, runtimeProxy: Run
     ...(spawn !== undefined ? { spawnTransport: (options) => spawnPiChild({ ...options, spawn }) } : {}),
     // A task runs on the provider it recorded; one that records none, on pi's first provider.
     resolveRoute: async (request) => {
-      const taskRoute = deps.routes.routeFor('pi', request.providerId) ?? (request.providerId === null ? route : undefined);
-      if (taskRoute === undefined) throw new Error(`Provider "${String(request.providerId)}" is not set up for pi.`);
+      const taskRoute = deps.routes.routeFor('pi', request.providerId) ?? (request.providerId === null ? route() : undefined);
+      if (taskRoute === undefined)
+        throw new Error(
+          request.providerId === null ? noProviderText('pi') : providerGoneText(request.providerId, 'pi'),
+        );
       const credential = await deps.credentials.credentialFor(taskRoute.providerId, 'pi');
       const proxy = (await runtimeProxy?.start()) ?? null;
       if (proxy !== null) deps.bindings?.bind(request.sessionId, taskRoute.providerId);
@@ -383,29 +415,29 @@ export function buildRuntimes(deps: RuntimeBuildDeps): BuiltRuntimes {
   });
   // Claude Code and pi share one proxy; each request's path names its runtime and provider.
   const runtimeProxy = deps.dispatch !== undefined ? createRuntimeProxy(deps.dispatch, outbound, deps.proxyBodyBudget) : null;
-  const claudeRoute = deps.routes.routeFor('claude-code');
-  if (claudeRoute !== undefined) attempt('claude-code', () => buildClaudeCode(claudeRoute, deps, callbacks, runtimeProxy));
-  const codexRoute = deps.routes.routeFor('codex');
-  const codexProxy =
-    codexRoute === undefined
-      ? null
-      : buildCodexProxy(
-          codexRoute,
-          outbound,
-          deps.codexResponseTaps ?? [],
-          deps.routes,
-          deps.dispatch,
-          deps.proxyBodyBudget,
-        );
+  // Every runtime is offered, also one that no provider serves yet: a provider the person adds
+  // later serves it without a restart. A runtime keeps the first route it started with as its
+  // default; without one, the first route it has when a task starts.
+  const defaultRouteOf = (kind: AgentKind): (() => ProviderRoute | undefined) => {
+    const atStart = deps.routes.routeFor(kind);
+    return () => atStart ?? deps.routes.routeFor(kind);
+  };
+  attempt('claude-code', () => buildClaudeCode(defaultRouteOf('claude-code'), deps, callbacks, runtimeProxy));
+  const codexRoute = defaultRouteOf('codex');
+  const codexProxy = buildCodexProxy(
+    codexRoute,
+    outbound,
+    deps.codexResponseTaps ?? [],
+    deps.routes,
+    deps.dispatch,
+    deps.proxyBodyBudget,
+  );
   // The credential changes are built over the agent; the agent reads them only when routes change.
   let codexChanges: CodexCredentialChanges | null = null;
-  const codexAgent =
-    codexRoute === undefined || codexProxy === null
-      ? null
-      : attempt('codex', () => buildCodex(codexRoute, deps, callbacks, codexProxy, () => codexChanges));
+  const codexAgent = attempt('codex', () => buildCodex(codexRoute, deps, callbacks, codexProxy, () => codexChanges));
   // The agent first (its hosts stop sending), then the proxy it talks through.
-  if (codexAgent !== null) disposers.push(() => codexAgent.dispose().then(() => codexProxy?.dispose()));
-  else if (codexProxy !== null) disposers.push(() => codexProxy.dispose());
+  if (codexAgent !== null) disposers.push(() => codexAgent.dispose().then(() => codexProxy.dispose()));
+  else disposers.push(() => codexProxy.dispose());
   const codexCredentialChanges =
     codexAgent === null
       ? null
@@ -418,8 +450,7 @@ export function buildRuntimes(deps: RuntimeBuildDeps): BuiltRuntimes {
           logger: createLogger('runtimes:codex-credentials'),
         });
   codexChanges = codexCredentialChanges;
-  const piRoute = deps.routes.routeFor('pi');
-  if (piRoute !== undefined) attempt('pi', () => buildPi(piRoute, deps, runtimeProxy));
+  attempt('pi', () => buildPi(defaultRouteOf('pi'), deps, runtimeProxy));
   // After the runtimes' own disposers: their children stop sending first.
   if (runtimeProxy !== null) disposers.push(() => runtimeProxy.dispose());
   let disposed: Promise<void> | null = null;

@@ -60,6 +60,8 @@ import { createProviderCredentialResolver } from '../providers';
 import type { ProviderRegistry } from '../providers';
 import { createProviderAccessOverridesStore, createProviderUpdateState, LEGACY_PROVIDERS_FILE } from '../providers';
 import { trackProviderChanges } from './provider-update-wiring';
+import { withAccessOverrides } from './provider-list-access';
+import { startProviderSettings } from './provider-settings-wiring';
 import { createSessionProviderBindings } from './session-provider-bindings';
 import { cloudCapabilityFlags } from '../providers';
 import { createOAuthTokenAccess } from '../providers';
@@ -292,6 +294,27 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   const bindings = createSessionProviderBindings();
   const providerUpdates = createProviderUpdateState();
   const stopTrackingProviders = trackProviderChanges(registry, providerUpdates);
+  const removeProviderSettings = startProviderSettings({
+    handle: (channel, handler) => shell.handle(channel, handler),
+    assertTrustedSender,
+    registry,
+    db: () => processLocalDbRegistry.current(),
+    configFile: () => ownerDataDir('settings', 'provider-config.json'),
+    ownerScope: currentOwnerScope,
+    overrides: accessOverrides,
+    windowSecrets: windows.secrets,
+    providerSecrets: secrets.store,
+    signIn: providerAuth.signIn,
+    updates: providerUpdates,
+    closeSessionsOf: async (providerId) => {
+      const duzid = engineRef?.services.duzid;
+      if (duzid === undefined) return;
+      const bound = duzid.listActiveSessions().filter((session) => bindings.providerOf(session.id) === providerId);
+      await Promise.all(bound.map((session) => duzid.closeSession(session.id, 'provider-removed')));
+    },
+    storageBackend: () => shell.safeStorage.getSelectedStorageBackend(),
+    logger: createLogger('providers:settings'),
+  });
   const dispatch = createProviderDispatcher({
     registry,
     resolveCredentials: credentialResolver,
@@ -333,7 +356,10 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   const engine = createTaskEngine({
     runtimes: built.runtimes,
     routes,
-    providerList: () => providerListOf(registry.getProviderRegistry()),
+    providerList: () =>
+      withAccessOverrides(providerListOf(registry.getProviderRegistry()), () =>
+        accessOverrides.readProviderAccessOverrides(),
+      ),
     records,
     sessions,
     queueSnapshotDir: () => ownerDataDir('queue-snapshots'),
@@ -421,6 +447,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         removeTaskTags();
         removeSessionWindows();
         stopProviderListPush();
+        removeProviderSettings();
         stopTrackingProviders();
         await engine.dispose();
         await worktrees.dispose();

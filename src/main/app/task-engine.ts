@@ -95,16 +95,14 @@ const QUEUED_INPUT_MIN_FREE_BYTES = 1024 * 1024;
 const STORAGE_FULL = /\b(SQLITE_FULL|ENOSPC|EDQUOT)\b|disk is full|no space left/i;
 
 /**
- * What a user can do when no provider serves a runtime: providers are the owner's stored rows,
- * and the one way to add one without a settings window is the providers file the app imports at
- * start-up (an id already stored is left as it is, so the entry needs a new one).
+ * What a user can do when no provider serves a runtime: add one in Settings, or, as before, in
+ * the providers file the app imports at start-up (an id already stored is left as it is).
  */
 export function noProviderMessage(kind: AgentKind, importFile?: string): string {
   const file = importFile ?? `${LEGACY_PROVIDERS_FILE} in the user-data directory`;
   return (
     `No provider serves ${kind}. Start a new task with an engine that one of your providers serves, ` +
-    `or add a provider: write a "${kind}" entry (a providerId not stored yet, baseUrl and model) to ` +
-    `${file} and restart; the app moves it into your providers at start-up.`
+    `or add a provider in Settings → Providers (or write a "${kind}" entry to ${file} and restart).`
   );
 }
 

@@ -15,6 +15,7 @@ import {
   registerMainHandlers,
   type CredentialChanges,
   type ExternalOpener,
+  type SecretStore,
 } from '../core';
 import { assertTrustedSender } from '../core';
 import { getLogLevel, setCcDebugTailingEnabled, setLogLevel, type Logger } from '../core';
@@ -31,6 +32,8 @@ export interface WindowServices {
   readonly draftMemory: NewTaskDraftMemory;
   /** Folders the windows were granted for writing through the folder picker. */
   readonly writableGrants: WritableDirectoryGrants;
+  /** The windows' secret store, whose key changes restart the runtime hosts that hold a key. */
+  readonly secrets: SecretStore;
   /** Removes the handlers and sync channels; idempotent. */
   dispose(): void;
 }
@@ -111,6 +114,7 @@ export function startWindowServices(deps: WindowServiceDeps): WindowServices {
   return {
     draftMemory,
     writableGrants,
+    secrets: handlers.secrets,
     dispose() {
       if (disposed) return;
       disposed = true;

@@ -111,6 +111,7 @@ export type {
   MainHandlersDeps,
   RemoteImage,
   RemoteImageFetcher,
+  SecretStore,
   SlimmingDialogs,
   WritableDirectoryGrant,
 } from './handlers';

@@ -5,6 +5,9 @@ export {
   LEGACY_PROVIDERS_FILE,
   createProviderAccessOverridesStore,
   createProviderConfigStore,
+  decodeProfileRow,
+  encodeProfile,
+  normaliseProfile,
   createProviderProfileStore,
   isSwitchedOff,
   isValidProviderId,
@@ -52,4 +55,15 @@ export {
 } from './auth/index';
 export type { AuthFailureHandler, OAuthTokenAccess, ProviderSignIn, SignInResult } from './auth/index';
 export type { WireProtocol, AuthStrategy } from './registry/index';
+export { isLoopbackHttpUrl, isSafeProviderBaseUrl } from './registry/index';
+export { resolvePresetRuntimeForUrl } from './catalog/index';
+export type { ProviderPreset } from './catalog/index';
+export type {
+  ProfileModel,
+  ProfileRowsDb,
+  ProfileRuntime,
+  ProviderAccessOverridesStore,
+  ProviderConfigStore,
+  ProviderProfile,
+} from './config/index';
 export type { DispatchDecision } from './dispatch/index';

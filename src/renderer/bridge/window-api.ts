@@ -5,6 +5,7 @@
 import { MessagePageChannels, SessionAlertChannels, type SetSessionStatusArgs } from '../../shared/ipc/localDb';
 import { MakerSyncChannels } from '../../shared/ipc/sync-channels';
 import { ProviderAuthChannels, ProviderAuthPushes } from '../../shared/ipc/provider-auth';
+import { ProviderSettingsChannels } from '../../shared/ipc/provider-settings';
 import { WorkspaceChannels, WorkspacePushes } from '../../shared/ipc/window-api/workspace';
 import { DeepLinkChannels, DeepLinkPushes } from '../../shared/ipc/window-api/deep-links';
 import {
@@ -189,6 +190,17 @@ export interface WindowApi {
     status: Call;
     onFinished(listener: (result: unknown) => void): Unsubscribe;
   };
+  /** The providers page: each change answers the page's new snapshot (never a key). */
+  providerSettings: {
+    list: Call;
+    addBuiltin: Call;
+    addCustom: Call;
+    update: Call;
+    setEnabled: Call;
+    setModelEnabled: Call;
+    remove: Call;
+    reorder: Call;
+  };
   readCachedImageAsBase64: Call;
   readImageBytes: Call;
   cacheImageFromBuffer: Call;
@@ -369,6 +381,16 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       signOut: call(ProviderAuthChannels.SIGN_OUT),
       status: call(ProviderAuthChannels.STATUS),
       onFinished: (listener) => transport.subscribe(ProviderAuthPushes.FINISHED, (payload) => listener(payload)),
+    },
+    providerSettings: {
+      list: call(ProviderSettingsChannels.LIST),
+      addBuiltin: call(ProviderSettingsChannels.ADD_BUILTIN),
+      addCustom: call(ProviderSettingsChannels.ADD_CUSTOM),
+      update: call(ProviderSettingsChannels.UPDATE),
+      setEnabled: call(ProviderSettingsChannels.SET_ENABLED),
+      setModelEnabled: call(ProviderSettingsChannels.SET_MODEL_ENABLED),
+      remove: call(ProviderSettingsChannels.REMOVE),
+      reorder: call(ProviderSettingsChannels.REORDER),
     },
     readCachedImageAsBase64: call(MediaChannels.READ_CACHED_IMAGE_AS_BASE64),
     readImageBytes: call(MediaChannels.READ_IMAGE_BYTES),

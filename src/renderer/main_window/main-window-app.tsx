@@ -14,15 +14,18 @@ import './shell/sidebar/sidebar-pieces.css';
 import './shell/sidebar/session-sidebar.css';
 import './chat/task-pane/task-pane.css';
 import './chat/composer/composer-editor.css';
+import './settings/settings.css';
 
 const loadViews = () => import('./main-window-views');
 const LazyTaskView = lazy(() => loadViews().then((views) => ({ default: views.TaskView })));
 const LazyNewTaskPage = lazy(() => loadViews().then((views) => ({ default: views.NewTaskPage })));
+const LazySettings = lazy(() => import('./settings').then((settings) => ({ default: settings.SettingsRoute })));
 
 interface PageShell {
   readonly services: ShellServices;
   readonly newTask: ReactNode;
   readonly taskView: TaskViewSlot;
+  readonly settings: ReactNode;
   readonly orbs: ThinkingOrbRegistry;
 }
 
@@ -44,6 +47,11 @@ function shellOfThisPage(api: WindowApi, owner: DataOwnerState): PageShell {
         <LazyNewTaskPage api={api} />
       </Suspense>
     ),
+    settings: (
+      <Suspense fallback={null}>
+        <LazySettings api={api} ownerStamp={owner.getDataOwnerStamp} />
+      </Suspense>
+    ),
     taskView: (sessionId, title) => (
       <Suspense fallback={null}>
         <LazyTaskView api={api} owner={owner} sessionId={sessionId} title={title} />
@@ -59,7 +67,12 @@ export function MainWindowApp(props: { readonly owner: DataOwnerState }) {
   const shell = shellOfThisPage(api, props.owner);
   return (
     <ThinkingOrbProvider value={shell.orbs}>
-      <AppShell services={shell.services} newTask={shell.newTask} taskView={shell.taskView} />
+      <AppShell
+        services={shell.services}
+        newTask={shell.newTask}
+        taskView={shell.taskView}
+        settings={shell.settings}
+      />
     </ThinkingOrbProvider>
   );
 }

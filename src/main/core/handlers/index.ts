@@ -9,7 +9,7 @@ export { createProtectedRootsPolicy, isPathOutsideRoots } from './local-path-pol
 export type { LocalPathPolicy } from './local-path-policy';
 export { createSystemOpener } from './open-in-browser';
 export { isProviderCredentialKey, secretStoreKeyOf } from './secret-keys';
-export type { SecretCipher } from './secret-store';
+export type { SecretCipher, SecretStore } from './secret-store';
 export type { ExternalOpener } from './open-in-browser';
 export type { WritableDirectoryGrant } from './pickers';
 export type { SlimmingDialogs } from './storage-dialogs';

@@ -20,7 +20,7 @@ import { openLocalPageInBrowser, type ExternalOpener } from './open-in-browser';
 import { createPickers, type ResourcePicker, type WritableDirectoryGrant } from './pickers';
 import { createRendererLogReceiver } from './renderer-log';
 import { createShellOpen } from './shell-open';
-import { createSecretStore, type SecretCipher } from './secret-store';
+import { createSecretStore, type SecretCipher, type SecretStore } from './secret-store';
 import { createStorageDialogs, type SlimmingDialogs, type StorageDialogDeps } from './storage-dialogs';
 
 export type HandleFn = (channel: string, handler: ChannelHandler) => () => void;
@@ -62,6 +62,8 @@ export interface MainHandlersDeps {
 export interface MainHandlers {
   /** The slimming dialogs, for the database slimming. */
   readonly slimmingDialogs: SlimmingDialogs;
+  /** The windows' secret store, for main-side calls that store or remove a key a window gave. */
+  readonly secrets: SecretStore;
   /** Removes every registration; idempotent. */
   dispose(): void;
 }
@@ -185,6 +187,7 @@ export function registerMainHandlers(deps: MainHandlersDeps): MainHandlers {
     throw error;
   }
   return {
+    secrets,
     slimmingDialogs: {
       selectBackupDirectory: () => storage.selectBackupDirectory(),
       confirmActiveTaskCleanup: (options) => storage.confirmActiveTaskCleanup(options),

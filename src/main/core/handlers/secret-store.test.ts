@@ -165,26 +165,24 @@ describe('secret store', () => {
       success: false,
       error: 'codex_restart_failed',
     });
-    expect(await first.store.read(trustedSender(), PROVIDER_KEY)).toBe(SECRET);
+    const file = join(first.secretsDir, 'provider-credential.my-openai.enc');
+    expect(first.cipher.decryptString(Buffer.from(readFileSync(file, 'utf8'), 'base64'))).toBe(SECRET);
   });
 
-  it('an undecryptable provider credential fails with INTERNAL; another key in that state reads null', async () => {
+  it('never hands a stored provider credential back to a window, whatever its file holds', async () => {
     const { store, secretsDir } = setup();
-    mkdirSync(secretsDir, { recursive: true });
+    await store.store(trustedSender(), PROVIDER_KEY, SECRET);
+    await expect(store.read(trustedSender(), PROVIDER_KEY)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
     writeFileSync(join(secretsDir, 'provider-credential.my-openai.enc'), 'bm90IGEgc2VjcmV0');
     writeFileSync(join(secretsDir, 'api_key.enc'), 'bm90IGEgc2VjcmV0');
-    await expect(store.read(trustedSender(), PROVIDER_KEY)).rejects.toMatchObject({
-      code: 'INTERNAL',
-      message: '[INTERNAL] custom provider credential is unreadable',
-    });
+    await expect(store.read(trustedSender(), PROVIDER_KEY)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    // Another key whose file cannot be decrypted reads as none.
     expect(await store.read(trustedSender(), 'api_key')).toBeNull();
   });
 
-  it('with encryption unavailable a provider credential read fails with INTERNAL, others read null', async () => {
+  it('with encryption unavailable a provider credential read is refused all the same, others read null', async () => {
     const { store } = setup({ cipher: unavailableCipher });
-    await expect(store.read(trustedSender(), PROVIDER_KEY)).rejects.toMatchObject({
-      message: '[INTERNAL] custom provider credential is unavailable',
-    });
+    await expect(store.read(trustedSender(), PROVIDER_KEY)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
     expect(await store.read(trustedSender(), 'api_key')).toBeNull();
   });
 

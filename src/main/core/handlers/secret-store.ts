@@ -4,7 +4,7 @@
 // abandon steps, and a failed completion answered by putting the previous file back.
 import { mkdirSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { IpcError, isIpcError, throwIpcError } from '../../../shared/ipc/errors';
+import { isIpcError, throwIpcError } from '../../../shared/ipc/errors';
 import { GATEWAY_API_KEY, type SafeStorageRemoveResult } from '../../../shared/ipc/main-handlers';
 import { atomicWriteFileSync, readBoundedFileNoFollowSync } from '../atomic-files';
 import type { AssertTrustedSender } from '../ipc-frame';
@@ -210,18 +210,17 @@ export function createSecretStore(deps: SecretStoreDeps): SecretStore {
       }
       const file = fileFor(key);
       if (file === null) return null;
-      const providerCredential = isProviderCredentialKey(key);
-      if (!deps.cipher.isEncryptionAvailable()) {
-        if (providerCredential) throwIpcError('INTERNAL', 'custom provider credential is unavailable');
-        return null;
-      }
+      // A provider's key or token leaves the main process only towards its provider: windows may
+      // store and remove one, never read it back.
+      if (isProviderCredentialKey(key))
+        throwIpcError('PERMISSION_DENIED', 'a provider credential is never read back by a window');
+      if (!deps.cipher.isEncryptionAvailable()) return null;
       try {
         const content = readPrevious(file);
         if (content === undefined) return null;
         return deps.cipher.decryptString(Buffer.from(content.toString('utf8'), 'base64'));
       } catch (error) {
         logger.error('read failed', errorKind(error));
-        if (providerCredential) throw new IpcError('INTERNAL', 'custom provider credential is unreadable');
         return null;
       }
     },

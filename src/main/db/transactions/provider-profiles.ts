@@ -1,5 +1,5 @@
 // The rows of the user's providers. The rows are written as the provider layer serialises them;
-// these transactions only read, insert and update them, so the text compared by the guarded
+// these transactions read, insert, update and remove them, so the text compared by the guarded
 // update is exactly the text that was written.
 import type { DbConnection } from '../connection.js';
 import { defineTxFamily } from './dispatcher.js';
@@ -99,10 +99,16 @@ function insertNew(
   return { skipped };
 }
 
+const removeArgs = txArgs({ id: txText });
+const remove = (connection: DbConnection, { id }: ShapeOut<typeof removeArgs.shape>): { changes: number } => ({
+  changes: connection.prepare('DELETE FROM provider_profiles WHERE id = ?').run(id).changes,
+});
+
 export const providerProfileTransactions = defineTxFamily('provider profiles', {
   'providerProfile.list': defineTx(listArgs, list),
   'providerProfile.get': defineTx(getArgs, get),
   'providerProfile.update': defineTx(updateArgs, update),
   'providerProfile.updateIfUnchanged': defineTx(updateIfUnchangedArgs, updateIfUnchanged),
   'providerProfile.insertNew': defineTx(insertNewArgs, insertNew),
+  'providerProfile.remove': defineTx(removeArgs, remove),
 });

@@ -20,10 +20,19 @@ export interface ProviderConfigFile {
   readonly name: string | null;
   readonly removed: boolean | null;
   readonly providers: Readonly<Record<string, ProviderConfigRecord>>;
+  /** The person's order of the providers, by id; providers not named follow in their own order. */
+  readonly order: readonly string[];
 }
 
 const OPENAI = 'openai';
-const DEFAULTS: ProviderConfigFile = { name: null, removed: null, providers: {} };
+const MAX_ORDER = 1000;
+const DEFAULTS: ProviderConfigFile = { name: null, removed: null, providers: {}, order: [] };
+
+function normaliseOrder(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  const ids = value.filter((id): id is string => isValidProviderId(id));
+  return [...new Set(ids)].slice(0, MAX_ORDER);
+}
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -47,6 +56,7 @@ function normaliseFile(value: unknown): ProviderConfigFile {
     name: typeof record['name'] === 'string' ? record['name'] : null,
     removed: typeof record['removed'] === 'boolean' ? record['removed'] : null,
     providers,
+    order: normaliseOrder(record['order']),
   };
 }
 
@@ -61,6 +71,8 @@ export interface ProviderConfigStore {
   read(): ProviderConfigFile;
   updateProviderConfig(providerId: string, update: unknown): Promise<void>;
   retainProviderConfig(providerId: string): Promise<void>;
+  /** Replaces the order of the providers with the given ids (invalid and repeated ids dropped). */
+  setProviderOrder(ids: readonly string[]): Promise<void>;
 }
 
 export function createProviderConfigStore(deps: {
@@ -93,6 +105,12 @@ export function createProviderConfigStore(deps: {
           if (providerId === OPENAI) return normalised;
           return { providers: { ...value.providers, [providerId]: { ...value.providers[providerId], ...normalised } } };
         });
+      });
+    },
+
+    setProviderOrder(ids) {
+      return Promise.resolve().then(() => {
+        store.updateAtomic(() => ({ order: normaliseOrder(ids) }));
       });
     },
 

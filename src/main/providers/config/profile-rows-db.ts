@@ -12,5 +12,6 @@ export function profileRowsOf(db: () => Pick<LocalDbClient, 'tx'>): ProfileRowsD
     updateIfUnchanged: async (row, expectedUpdatedAt) =>
       (await db().tx('providerProfile.updateIfUnchanged', { ...row, expectedUpdatedAt })).changes,
     insertNew: async (rows) => (await db().tx('providerProfile.insertNew', { rows })).skipped,
+    remove: async (id) => (await db().tx('providerProfile.remove', { id })).changes,
   };
 }

@@ -200,6 +200,7 @@ export interface ProfileRowsDb {
   update(row: ProviderProfileRowRecord): Promise<number>;
   updateIfUnchanged(row: ProviderProfileRowRecord, expectedUpdatedAt: number): Promise<number>;
   insertNew(rows: readonly ProviderProfileRowRecord[]): Promise<string[]>;
+  remove(id: string): Promise<number>;
 }
 
 export interface ProviderProfileStore {

@@ -18,6 +18,7 @@ export type { ProviderProtocols, WireProtocolFamily } from './protocols';
 export { buildProviderRoute } from './route-builder';
 export {
   isLoopbackHttpUrl,
+  isSafeProviderBaseUrl,
   isSafeRequestPath,
   isValidModelRouteOverride,
   joinRequestPath,

@@ -76,9 +76,17 @@ describe('the provider registry', () => {
 
   it('takes the display name the user gave and leaves out a provider the user removed', () => {
     const { registry } = registryWithListener();
-    const settings = { name: null, removed: null, providers: { a: { name: 'Mine' }, b: { removed: true } } };
+    const settings = { name: null, removed: null, providers: { a: { name: 'Mine' }, b: { removed: true } }, order: [] };
     registry.updateProviderRegistryInputs(snapshot, { profiles: [profile('a'), profile('b')], settings }, null, []);
     expect(registry.getProviderRegistry().providers.map((p) => [p.id, p.name])).toEqual([['a', 'Mine']]);
+  });
+
+  it('lists the providers in the order the user gave; providers the order does not name follow in stored order', () => {
+    const { registry } = registryWithListener();
+    const settings = { name: null, removed: null, providers: {}, order: ['c', 'gone', 'a'] };
+    const profiles = [profile('a'), profile('b'), profile('c'), profile('d')];
+    registry.updateProviderRegistryInputs(snapshot, { profiles, settings }, null, []);
+    expect(registry.getProviderRegistry().providers.map((p) => p.id)).toEqual(['c', 'a', 'b', 'd']);
   });
 
   it('a pi runtime naming a table key takes its models from the Pi table; an unknown key leaves the provider out', () => {

@@ -93,6 +93,17 @@ function mergeListedModels(previous: readonly ProviderModel[], next: readonly Pr
   });
 }
 
+/** The profiles in the person's order; those it does not name keep their stored order after them. */
+function inPersonOrder(
+  profiles: readonly StoredProviderProfile[],
+  order: readonly string[],
+): readonly StoredProviderProfile[] {
+  if (order.length === 0) return profiles;
+  const rank = new Map(order.map((id, index) => [id, index]));
+  const at = (profile: StoredProviderProfile): number => rank.get(profile.id) ?? order.length;
+  return [...profiles].sort((a, b) => at(a) - at(b));
+}
+
 export function createProviderRegistry(deps: {
   /** The snapshot read until inputs arrive: the built-in catalog. */
   readonly builtinSnapshot: CatalogSnapshot;
@@ -112,7 +123,7 @@ export function createProviderRegistry(deps: {
   const listeners = createEmitter<[ProviderRegistryState]>();
 
   const buildUserProviders = ({ profiles, settings }: ProviderConfiguration): ModelProvider[] =>
-    profiles.flatMap((profile) => {
+    inPersonOrder(profiles, settings?.order ?? []).flatMap((profile) => {
       const config = settings === undefined ? undefined : providerConfigRecordOf(settings, profile.id);
       if (config?.removed === true) return [];
       try {

@@ -42,6 +42,12 @@ function parseHttpUrl(value: unknown): URL | null {
   return url;
 }
 
+/** An address a provider may be stored with: http(s), no user name or password, no fragment. */
+export function isSafeProviderBaseUrl(value: unknown): value is string {
+  const url = parseHttpUrl(value);
+  return url !== null && url.hash === '' && (value as string).length <= 2048;
+}
+
 const IPV4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
 
 function isLoopbackHost(host: string): boolean {

@@ -43,6 +43,7 @@ import { RailButton } from './rail-button';
 import { recordRouteVisit, RouteHistoryProvider, useRouteHistory } from './route-history';
 import type { ShellServices } from './shell-services';
 import { FadeInContent } from './transitions';
+import { SettingsFrameIcon } from '../../settings/settings-overlay';
 
 export const ROUTE_MEMORY_KEY = 'pemble.shell.route';
 const DEFAULT_ROUTE = '/cc-agent';
@@ -144,6 +145,16 @@ function ShellLayout() {
             renderSearch={() => (
               <RailButton icon={<SearchIcon size={18} />} label={t('sidebarNav.navigation.items.search')} />
             )}
+            footer={
+              <div className="rail-item rail-item--end">
+                <RailButton
+                  icon={<SettingsFrameIcon size={18} />}
+                  label={t('settings.title')}
+                  active={location.pathname === '/settings'}
+                  onClick={() => void navigate('/settings?tab=providers')}
+                />
+              </div>
+            }
           >
             <div className="rail-item">
               <RailButton
@@ -283,6 +294,7 @@ function TeamRouteRedirect() {
 export function shellRoutes(slots: {
   readonly newTask: ReactNode;
   readonly taskView?: TaskViewSlot;
+  readonly settings?: ReactNode;
 }): RouteObject[] {
   return [
     {
@@ -301,6 +313,7 @@ export function shellRoutes(slots: {
           element: <TaskRoute {...(slots.taskView ? { taskView: slots.taskView } : {})} />,
         },
         { path: 'bots/*', element: <EmptyArea /> },
+        { path: 'settings', element: slots.settings ?? <EmptyArea /> },
         { path: '*', element: <Navigate to={DEFAULT_ROUTE} replace /> },
       ],
     },
@@ -325,17 +338,22 @@ export function AppShell(props: {
   readonly services: ShellServices;
   readonly newTask?: ReactNode;
   readonly taskView?: TaskViewSlot;
+  readonly settings?: ReactNode;
 }) {
-  const { newTask, taskView } = props;
+  const { newTask, taskView, settings } = props;
   const router = useMemo(
     () =>
       createMemoryRouter(
-        shellRoutes({ newTask: newTask ?? <EmptyArea />, ...(taskView ? { taskView } : {}) }),
+        shellRoutes({
+          newTask: newTask ?? <EmptyArea />,
+          ...(taskView ? { taskView } : {}),
+          ...(settings !== undefined ? { settings } : {}),
+        }),
         {
           initialEntries: [rememberedRoute()],
         },
       ),
-    [newTask, taskView],
+    [newTask, taskView, settings],
   );
   // The shell is on screen: the start-up cover can go.
   useEffect(() => dismissStartupCover(), []);

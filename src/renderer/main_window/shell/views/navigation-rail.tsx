@@ -17,6 +17,8 @@ export interface NavigationRailProps {
   readonly renderSearch: (props: RailSearchProps) => ReactNode;
   readonly forceSearch?: boolean;
   readonly children?: ReactNode;
+  /** Items at the rail's bottom end (settings). */
+  readonly footer?: ReactNode;
 }
 
 export function NavigationRail(props: NavigationRailProps) {
@@ -90,6 +92,7 @@ export function NavigationRail(props: NavigationRailProps) {
           ) : null}
         </div>
       ) : null}
+      {props.footer}
     </nav>
   );
 }

@@ -190,6 +190,15 @@ export function NewTaskPage(props: NewTaskPageProps) {
         <div className="new-task-page__notice" role="status">
           <strong>{t('newChat.noProvider.title')}</strong>
           <p>{t('newChat.noProvider.description')}</p>
+          {/* The window's address holds its token in the fragment: the link is a route, not an address. */}
+          <button
+            type="button"
+            role="link"
+            className="new-task-page__connect"
+            onClick={() => void navigate('/settings?tab=providers')}
+          >
+            {t('newChat.noProvider.connect')}
+          </button>
         </div>
       ) : (
         <button

@@ -1,0 +1,110 @@
+// The window API of the providers page: each call checks its sender, then its arguments, then
+// asks the provider settings. Answers are the page's snapshot, which never holds a key.
+import { IpcError } from '../../shared/ipc/errors';
+import {
+  CUSTOM_WIRE_PROTOCOLS,
+  ProviderSettingsChannels,
+  type CustomOAuthSettings,
+  type CustomWireProtocol,
+  type ProviderSettingsSnapshot,
+} from '../../shared/ipc/provider-settings';
+import { requireRecord, requireString, type AssertTrustedSender } from '../core';
+import type { ProviderSettings } from './provider-settings';
+
+type Handle = (channel: string, handler: (sender: unknown, ...args: unknown[]) => unknown) => () => void;
+
+const optionalString = (value: unknown, label: string): string | undefined =>
+  value === undefined ? undefined : requireString(value, label);
+
+function stringList(value: unknown, label: string): string[] {
+  if (!Array.isArray(value) || !value.every((item) => typeof item === 'string'))
+    throw new IpcError('INVALID_PARAMS', `${label} must be a list of texts`);
+  return value as string[];
+}
+
+function wireProtocolOf(value: unknown): CustomWireProtocol {
+  if (!(CUSTOM_WIRE_PROTOCOLS as readonly unknown[]).includes(value))
+    throw new IpcError('INVALID_PARAMS', `wireProtocol must be one of ${CUSTOM_WIRE_PROTOCOLS.join(', ')}`);
+  return value as CustomWireProtocol;
+}
+
+function oauthOf(fields: Record<string, unknown>): CustomOAuthSettings {
+  const flow = fields['flow'];
+  if (flow !== 'authorization-code' && flow !== 'device-code')
+    throw new IpcError('INVALID_PARAMS', 'oauth.flow must be "authorization-code" or "device-code"');
+  const authorizeUrl = optionalString(fields['authorizeUrl'], 'oauth.authorizeUrl');
+  const deviceAuthorizationUrl = optionalString(fields['deviceAuthorizationUrl'], 'oauth.deviceAuthorizationUrl');
+  return {
+    flow,
+    tokenUrl: requireString(fields['tokenUrl'], 'oauth.tokenUrl'),
+    clientId: requireString(fields['clientId'], 'oauth.clientId'),
+    scopes: optionalString(fields['scopes'], 'oauth.scopes') ?? '',
+    ...(authorizeUrl !== undefined ? { authorizeUrl } : {}),
+    ...(deviceAuthorizationUrl !== undefined ? { deviceAuthorizationUrl } : {}),
+  };
+}
+
+export function registerProviderSettingsHandlers(deps: {
+  readonly handle: Handle;
+  readonly assertTrustedSender: AssertTrustedSender;
+  readonly settings: ProviderSettings;
+}): () => void {
+  const { settings } = deps;
+  const on = (channel: string, work: (sender: unknown, fields: Record<string, unknown>) => unknown) =>
+    deps.handle(channel, (sender, request) => {
+      deps.assertTrustedSender(sender);
+      return work(sender, request === undefined ? {} : requireRecord(request));
+    });
+  const removers = [
+    on(ProviderSettingsChannels.LIST, (): ProviderSettingsSnapshot => settings.snapshot()),
+    on(ProviderSettingsChannels.ADD_BUILTIN, (sender, fields) => {
+      const apiKey = optionalString(fields['apiKey'], 'apiKey');
+      const baseUrl = optionalString(fields['baseUrl'], 'baseUrl');
+      return settings.addBuiltin(sender, {
+        presetId: requireString(fields['presetId'], 'presetId'),
+        ...(apiKey !== undefined ? { apiKey } : {}),
+        ...(baseUrl !== undefined ? { baseUrl } : {}),
+      });
+    }),
+    on(ProviderSettingsChannels.ADD_CUSTOM, (sender, fields) => {
+      const apiKey = optionalString(fields['apiKey'], 'apiKey');
+      const oauth = fields['oauth'] === undefined ? undefined : oauthOf(requireRecord(fields['oauth'], 'oauth'));
+      return settings.addCustom(sender, {
+        name: requireString(fields['name'], 'name'),
+        baseUrl: requireString(fields['baseUrl'], 'baseUrl'),
+        wireProtocol: wireProtocolOf(fields['wireProtocol']),
+        models: stringList(fields['models'], 'models'),
+        ...(apiKey !== undefined ? { apiKey } : {}),
+        ...(oauth !== undefined ? { oauth } : {}),
+      });
+    }),
+    on(ProviderSettingsChannels.UPDATE, (sender, fields) => {
+      const apiKey = optionalString(fields['apiKey'], 'apiKey');
+      const baseUrl = optionalString(fields['baseUrl'], 'baseUrl');
+      return settings.update(sender, {
+        providerId: requireString(fields['providerId'], 'providerId'),
+        ...(apiKey !== undefined ? { apiKey } : {}),
+        ...(baseUrl !== undefined ? { baseUrl } : {}),
+      });
+    }),
+    on(ProviderSettingsChannels.SET_ENABLED, (_sender, fields) => {
+      if (typeof fields['enabled'] !== 'boolean') throw new IpcError('INVALID_PARAMS', 'enabled must be true or false');
+      return settings.setEnabled(requireString(fields['providerId'], 'providerId'), fields['enabled']);
+    }),
+    on(ProviderSettingsChannels.SET_MODEL_ENABLED, (_sender, fields) => {
+      if (typeof fields['enabled'] !== 'boolean') throw new IpcError('INVALID_PARAMS', 'enabled must be true or false');
+      return settings.setModelEnabled(
+        requireString(fields['providerId'], 'providerId'),
+        requireString(fields['modelId'], 'modelId'),
+        fields['enabled'],
+      );
+    }),
+    on(ProviderSettingsChannels.REMOVE, (sender, fields) =>
+      settings.remove(sender, requireString(fields['providerId'], 'providerId')),
+    ),
+    on(ProviderSettingsChannels.REORDER, (_sender, fields) => settings.reorder(stringList(fields['order'], 'order'))),
+  ];
+  return () => {
+    for (const remove of removers.splice(0)) remove();
+  };
+}

@@ -1,0 +1,90 @@
+// The providers page as the running app offers it: the provider settings over the owner's rows,
+// config file, access overrides and the windows' secret store, and their window API. A key
+// reaches the secret store through its framed change, so a host that holds the key restarts.
+import { lstatSync } from 'node:fs';
+import type { KeyProtection } from '../../shared/ipc/provider-settings';
+import type { AssertTrustedSender, Logger, SecretStore } from '../core';
+import type { LocalDbClient } from '../db';
+import {
+  createProviderConfigStore,
+  profileRowsOf,
+  providerApiKeySecretKey,
+  type ProviderAccessOverridesStore,
+  type ProviderRegistry,
+  type ProviderSecretStore,
+  type ProviderSignIn,
+  type ProviderUpdateState,
+} from '../providers';
+import { providerCredentialKey } from './provider-credentials';
+import { reloadUserProviders } from './provider-registry-wiring';
+import { createProviderSettings } from './provider-settings';
+import { registerProviderSettingsHandlers } from './provider-settings-handlers';
+
+type Handle = (channel: string, handler: (sender: unknown, ...args: unknown[]) => unknown) => () => void;
+
+export interface ProviderSettingsWiringDeps {
+  readonly handle: Handle;
+  readonly assertTrustedSender: AssertTrustedSender;
+  readonly registry: ProviderRegistry;
+  readonly db: () => Pick<LocalDbClient, 'tx'>;
+  readonly configFile: () => string;
+  readonly ownerScope: () => string;
+  readonly overrides: ProviderAccessOverridesStore;
+  readonly windowSecrets: Pick<SecretStore, 'store' | 'remove'>;
+  readonly providerSecrets: Pick<ProviderSecretStore, 'scopedFile'>;
+  readonly signIn: Pick<ProviderSignIn, 'status' | 'signOut'>;
+  readonly updates: Pick<ProviderUpdateState, 'runUpdate'>;
+  readonly closeSessionsOf: (providerId: string) => Promise<void>;
+  /** Which backend holds the key that encrypts the stored secrets. */
+  readonly storageBackend: () => 'libsecret' | 'file-key' | 'unavailable';
+  readonly logger: Logger;
+}
+
+const protectionOf = (backend: 'libsecret' | 'file-key' | 'unavailable'): KeyProtection =>
+  backend === 'libsecret' ? 'system' : backend === 'file-key' ? 'file-permissions' : 'unavailable';
+
+export function startProviderSettings(deps: ProviderSettingsWiringDeps): () => void {
+  const rows = profileRowsOf(deps.db);
+  const config = createProviderConfigStore({ filePath: deps.configFile, scopeKey: deps.ownerScope, logger: deps.logger });
+  const settings = createProviderSettings({
+    registry: deps.registry,
+    rows,
+    config,
+    overrides: deps.overrides,
+    keys: {
+      store: (sender, providerId, apiKey) => deps.windowSecrets.store(sender, providerCredentialKey(providerId), apiKey),
+      remove: async (sender, providerId) =>
+        (await deps.windowSecrets.remove(sender, providerCredentialKey(providerId))).success,
+      isStored: (providerId) => {
+        const file = deps.providerSecrets.scopedFile(providerApiKeySecretKey(providerId));
+        if (file === null) return false;
+        try {
+          return lstatSync(file).isFile();
+        } catch {
+          return false;
+        }
+      },
+    },
+    signIn: {
+      isSignedIn: (providerId) => {
+        try {
+          return deps.signIn.status(providerId).signedIn;
+        } catch {
+          return false;
+        }
+      },
+      signOut: (providerId) => deps.signIn.signOut(providerId),
+    },
+    updates: deps.updates,
+    closeSessionsOf: deps.closeSessionsOf,
+    reload: () => reloadUserProviders({ registry: deps.registry, rows, config }),
+    keyProtection: () => protectionOf(deps.storageBackend()),
+    now: Date.now,
+    logger: deps.logger,
+  });
+  return registerProviderSettingsHandlers({
+    handle: deps.handle,
+    assertTrustedSender: deps.assertTrustedSender,
+    settings,
+  });
+}

@@ -1,0 +1,204 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { IpcError } from '../../shared/ipc/errors';
+import { openLocalDbConnection, type DbConnection } from '../db/connection';
+import { createInProcessLocalDb } from '../db/local-db-client';
+import { migratedOwnerDb } from '../db/test-support/owner-db';
+import {
+  createProviderAccessOverridesStore,
+  createProviderConfigStore,
+  createProviderRegistry,
+  createProviderUpdateState,
+  profileRowsOf,
+  type ProviderRegistry,
+} from '../providers';
+import { builtinCatalogSnapshot, reloadUserProviders } from './provider-registry-wiring';
+import { providerListOf } from './provider-list';
+import { withAccessOverrides } from './provider-list-access';
+import { createProviderSettings, type ProviderSettings } from './provider-settings';
+
+const quiet = { info: () => undefined, warn: () => undefined, debug: () => undefined, error: () => undefined } as never;
+const SENDER = { id: 'window' };
+
+let connection: DbConnection;
+let dir: string;
+let registry: ProviderRegistry;
+let settings: ProviderSettings;
+let stored: Map<string, string>;
+let closed: string[];
+let readOverrides: () => ReturnType<ReturnType<typeof createProviderAccessOverridesStore>['readProviderAccessOverrides']>;
+
+beforeEach(async () => {
+  const db = await migratedOwnerDb('provider-settings');
+  dir = db.dir;
+  connection = openLocalDbConnection(db.dbPath, { sqliteVec: false });
+  const client = await createInProcessLocalDb({ connection: () => connection });
+  const rows = profileRowsOf(() => client);
+  const config = createProviderConfigStore({ filePath: () => path.join(dir, 'provider-config.json'), logger: quiet });
+  const overrides = createProviderAccessOverridesStore({
+    filePath: () => path.join(dir, 'provider-access-overrides.json'),
+    logger: quiet,
+  });
+  readOverrides = () => overrides.readProviderAccessOverrides();
+  registry = createProviderRegistry({ builtinSnapshot: builtinCatalogSnapshot() });
+  stored = new Map();
+  closed = [];
+  settings = createProviderSettings({
+    registry,
+    rows,
+    config,
+    overrides,
+    keys: {
+      store: (_sender, providerId, apiKey) => Promise.resolve(stored.set(providerId, apiKey) !== undefined),
+      remove: (_sender, providerId) => Promise.resolve(stored.delete(providerId) || true),
+      isStored: (providerId) => stored.has(providerId),
+    },
+    signIn: { isSignedIn: () => false, signOut: () => undefined },
+    updates: createProviderUpdateState(),
+    closeSessionsOf: (providerId) => Promise.resolve(void closed.push(providerId)),
+    reload: () => reloadUserProviders({ registry, rows, config }),
+    keyProtection: () => 'file-permissions',
+    now: () => 1_700_000_000_000,
+    logger: quiet,
+  });
+  await reloadUserProviders({ registry, rows, config });
+});
+afterEach(() => connection.close());
+
+const custom = {
+  name: 'My Proxy',
+  baseUrl: 'https://proxy.example.test/v1/',
+  wireProtocol: 'openai-chat' as const,
+  models: ['m1', ' m2 ', 'm1'],
+  apiKey: 'sk-secret-value',
+};
+
+async function refusal(work: Promise<unknown>): Promise<string> {
+  try {
+    await work;
+  } catch (error) {
+    if (error instanceof IpcError) return error.code;
+    throw error;
+  }
+  return 'accepted';
+}
+
+describe('provider settings', () => {
+  it('adds a custom provider: its row, its key in the key store only, its runtimes by protocol', async () => {
+    const answer = await settings.addCustom(SENDER, custom);
+    expect(answer.providers).toEqual([
+      expect.objectContaining({
+        id: 'custom-my-proxy',
+        name: 'My Proxy',
+        kind: 'custom',
+        enabled: true,
+        credential: 'stored',
+        baseUrl: 'https://proxy.example.test/v1',
+        agents: ['codex', 'pi'],
+        models: ['m1', 'm2'],
+      }),
+    ]);
+    expect(stored.get('custom-my-proxy')).toBe('sk-secret-value');
+    expect(JSON.stringify(answer)).not.toContain('sk-secret-value');
+    const row = connection.prepare('SELECT * FROM provider_profiles').all();
+    expect(JSON.stringify(row)).not.toContain('sk-secret-value');
+    // A second one of the same name gets an id of its own.
+    const again = await settings.addCustom(SENDER, custom);
+    expect(again.providers.map((provider) => provider.id)).toEqual(['custom-my-proxy', 'custom-my-proxy-2']);
+  });
+
+  it.each([
+    ['a blank name', { name: '  ' }, 'INVALID_PARAMS'],
+    ['an address that is not http(s)', { baseUrl: 'file:///etc/passwd' }, 'INVALID_PARAMS'],
+    ['an address with a user name', { baseUrl: 'https://me:pw@proxy.example.test' }, 'INVALID_PARAMS'],
+    ['an address with a fragment', { baseUrl: 'https://proxy.example.test/#x' }, 'INVALID_PARAMS'],
+    ['an address that is a template', { baseUrl: 'https://{endpoint}/v1' }, 'INVALID_PARAMS'],
+    ['no model id', { models: [' '] }, 'INVALID_PARAMS'],
+    ['a model id with blanks inside', { models: ['a b'] }, 'INVALID_PARAMS'],
+    ['an unknown protocol', { wireProtocol: 'smtp' }, 'INVALID_PARAMS'],
+    ['no key', { apiKey: '' }, 'INVALID_PARAMS'],
+    ['a key over two lines', { apiKey: 'sk-1\nsk-2' }, 'INVALID_PARAMS'],
+    ['an OAuth token endpoint in the clear off this computer', { apiKey: undefined, oauth: { flow: 'device-code', deviceAuthorizationUrl: 'https://a.test/d', tokenUrl: 'http://a.test/t', clientId: 'c', scopes: '' } }, 'INVALID_PARAMS'],
+    ['an OAuth sign-in on this computer', { apiKey: undefined, oauth: { flow: 'device-code', deviceAuthorizationUrl: 'http://127.0.0.1:9/d', tokenUrl: 'http://127.0.0.1:9/t', clientId: 'c', scopes: 'a  b' } }, 'accepted'],
+  ] as const)('a custom provider with %s: %s', async (_label, change, outcome) => {
+    expect(await refusal(settings.addCustom(SENDER, { ...custom, ...change } as never))).toBe(outcome);
+    if (outcome !== 'accepted') expect(settings.snapshot().providers).toEqual([]);
+    expect([...stored.values()].includes('sk-1\nsk-2')).toBe(false);
+  });
+
+  it.each([
+    ['the gateway', { presetId: 'qe', apiKey: 'k' }, 'PRECONDITION_FAILED'],
+    ['an unknown entry', { presetId: 'nope', apiKey: 'k' }, 'INVALID_PARAMS'],
+    ['a built-in without its key', { presetId: 'deepseek' }, 'INVALID_PARAMS'],
+    ['a built-in with its key', { presetId: 'deepseek', apiKey: 'sk-ds' }, 'accepted'],
+    ['a local server without a key', { presetId: 'lmstudio' }, 'accepted'],
+  ] as const)('adding %s: %s', async (_label, args, outcome) => {
+    expect(await refusal(settings.addBuiltin(SENDER, args))).toBe(outcome);
+  });
+
+  it('lists the gateway as unavailable and a built-in once added as added', async () => {
+    await settings.addBuiltin(SENDER, { presetId: 'deepseek', apiKey: 'sk-ds' });
+    const { catalog } = settings.snapshot();
+    expect(catalog[0]).toMatchObject({ id: 'qe', available: false, unavailableReason: 'platform-sign-in' });
+    expect(catalog.find((entry) => entry.id === 'deepseek')).toMatchObject({ available: false, unavailableReason: 'added' });
+    expect(await refusal(settings.addBuiltin(SENDER, { presetId: 'deepseek', apiKey: 'sk-2' }))).toBe('ALREADY_EXISTS');
+    expect(stored.get('deepseek')).toBe('sk-ds');
+  });
+
+  it('changes the address of every runtime and replaces the key; an unsafe address changes nothing', async () => {
+    await settings.addCustom(SENDER, custom);
+    expect(await refusal(settings.update(SENDER, { providerId: 'custom-my-proxy', baseUrl: 'javascript:alert(1)' }))).toBe(
+      'INVALID_PARAMS',
+    );
+    const answer = await settings.update(SENDER, {
+      providerId: 'custom-my-proxy',
+      baseUrl: 'http://127.0.0.1:8080/v1',
+      apiKey: 'sk-new',
+    });
+    expect(answer.providers[0]?.baseUrl).toBe('http://127.0.0.1:8080/v1');
+    const routes = registry.getProviderRegistry().providers[0]?.routing;
+    expect([routes?.codex?.upstream, routes?.pi?.upstream]).toEqual(['http://127.0.0.1:8080/v1', 'http://127.0.0.1:8080/v1']);
+    expect(stored.get('custom-my-proxy')).toBe('sk-new');
+    expect(await refusal(settings.update(SENDER, { providerId: 'someone-else', apiKey: 'k' }))).toBe('NOT_FOUND');
+  });
+
+  it('switches a provider off and on: its key stays, the windows list its routes as disabled meanwhile', async () => {
+    await settings.addCustom(SENDER, custom);
+    const listed = () => withAccessOverrides(providerListOf(registry.getProviderRegistry()), readOverrides).providers[0]?.routing;
+    expect((await settings.setEnabled('custom-my-proxy', false)).providers[0]?.enabled).toBe(false);
+    expect(listed()).toEqual({ codex: { disabled: true }, pi: { disabled: true } });
+    expect(stored.has('custom-my-proxy')).toBe(true);
+    expect((await settings.setEnabled('custom-my-proxy', true)).providers[0]?.enabled).toBe(true);
+    expect(listed()).toEqual({ codex: { disabled: false }, pi: { disabled: false } });
+  });
+
+  it('switches one model off and on: the windows do not list it meanwhile; an unknown model is refused', async () => {
+    await settings.addCustom(SENDER, custom);
+    const listedModels = () =>
+      withAccessOverrides(providerListOf(registry.getProviderRegistry()), readOverrides).providers[0]?.models.pi?.map(
+        (model) => model.id,
+      );
+    expect((await settings.setModelEnabled('custom-my-proxy', 'm2', false)).providers[0]?.disabledModels).toEqual(['m2']);
+    expect(listedModels()).toEqual(['m1']);
+    expect((await settings.setModelEnabled('custom-my-proxy', 'm2', true)).providers[0]?.disabledModels).toEqual([]);
+    expect(listedModels()).toEqual(['m1', 'm2']);
+    expect(await refusal(settings.setModelEnabled('custom-my-proxy', 'm9', false))).toBe('NOT_FOUND');
+  });
+
+  it('removes a provider with its key, its switches and its place in the order, and closes its sessions', async () => {
+    await settings.addCustom(SENDER, custom);
+    await settings.addBuiltin(SENDER, { presetId: 'deepseek', apiKey: 'sk-ds' });
+    await settings.reorder(['deepseek', 'custom-my-proxy']);
+    expect(registry.getProviderRegistry().providers.map((provider) => provider.id)).toEqual(['deepseek', 'custom-my-proxy']);
+    await settings.setEnabled('custom-my-proxy', false);
+    await settings.setModelEnabled('custom-my-proxy', 'm1', false);
+    const answer = await settings.remove(SENDER, 'custom-my-proxy');
+    expect(answer.providers.map((provider) => provider.id)).toEqual(['deepseek']);
+    expect(stored.has('custom-my-proxy')).toBe(false);
+    expect(readOverrides()).toEqual({ disabledProviders: {}, disabledModels: {} });
+    expect(closed).toEqual(['custom-my-proxy']);
+    const file = JSON.parse(fs.readFileSync(path.join(dir, 'provider-config.json'), 'utf8')) as { order: string[] };
+    expect(file.order).toEqual(['deepseek']);
+  });
+});

@@ -1,0 +1,441 @@
+// What the providers page changes: a built-in provider added with its key, a provider described
+// by hand (name, address, wire protocol, model ids) with its key, a new address or key, a
+// provider switched off or on (its key kept), removed (its key, sign-in and switches with it), and
+// the order of the list. Each change runs as the provider's update, is written to the owner's
+// provider rows, config file or access overrides, and ends with the registry rebuilt, which tells
+// every window to list the providers again. Keys go to the secret store and are never answered,
+// logged or kept anywhere else.
+
+import { AGENT_KINDS, type AgentKind } from '../../shared/agent';
+import { IpcError } from '../../shared/ipc/errors';
+import type {
+  AddBuiltinProviderArgs,
+  AddCustomProviderArgs,
+  CustomOAuthSettings,
+  CustomWireProtocol,
+  KeyProtection,
+  ProviderCatalogEntry,
+  ProviderSettingsEntry,
+  ProviderSettingsSnapshot,
+  UpdateProviderArgs,
+} from '../../shared/ipc/provider-settings';
+import type { Logger } from '../core';
+import {
+  decodeProfileRow,
+  encodeProfile,
+  isLoopbackHttpUrl,
+  isSafeProviderBaseUrl,
+  isSwitchedOff,
+  isValidProviderId,
+  normaliseProfile,
+  resolvePresetRuntimeForUrl,
+  type ModelProvider,
+  type ProfileRowsDb,
+  type ProfileRuntime,
+  type ProviderAccessOverridesStore,
+  type ProviderConfigStore,
+  type ProviderPreset,
+  type ProviderProfile,
+  type ProviderRegistry,
+  type ProviderUpdateState,
+} from '../providers';
+
+/** The product's hosted gateway: listed, but reachable only through a signed-in platform service. */
+export const GATEWAY_PROVIDER_ID = 'qe';
+/** Ids the built-in account providers own; a provider described by hand never takes them. */
+const BUILTIN_ACCOUNT_IDS: readonly string[] = [GATEWAY_PROVIDER_ID, 'anthropic', 'openai', 'xai'];
+
+const MAX_NAME = 128;
+const MAX_MODELS = 64;
+const MAX_MODEL_ID = 200;
+const MAX_KEY = 8192;
+
+/** The runtimes a provider described by hand serves, by the protocol it speaks. */
+const RUNTIMES_OF_PROTOCOL: Readonly<Record<CustomWireProtocol, readonly AgentKind[]>> = {
+  'anthropic-messages': ['claude-code', 'pi'],
+  'openai-responses': ['codex', 'pi'],
+  'openai-chat': ['codex', 'pi'],
+};
+
+export interface ProviderKeys {
+  /** Stores the key encrypted through the secret store's framed change; false when it could not. */
+  store(sender: unknown, providerId: string, apiKey: string): Promise<boolean>;
+  remove(sender: unknown, providerId: string): Promise<boolean>;
+  isStored(providerId: string): boolean;
+}
+
+export interface ProviderSettingsDeps {
+  readonly registry: Pick<ProviderRegistry, 'getProviderRegistry'>;
+  readonly rows: Pick<ProfileRowsDb, 'get' | 'insertNew' | 'remove' | 'update'>;
+  readonly config: Pick<ProviderConfigStore, 'read' | 'setProviderOrder'>;
+  readonly overrides: Pick<
+    ProviderAccessOverridesStore,
+    | 'readProviderAccessOverrides'
+    | 'setProviderAccessDisabled'
+    | 'disableCatalogModels'
+    | 'clearProviderAccessOverrides'
+  >;
+  readonly keys: ProviderKeys;
+  readonly signIn: {
+    isSignedIn(providerId: string): boolean;
+    signOut(providerId: string): void;
+  };
+  readonly updates: Pick<ProviderUpdateState, 'runUpdate'>;
+  /**
+   * Closes the live sessions of tasks on the provider, so each one's next turn
+   * starts afresh and fails with a clear error instead of retrying a provider that is gone.
+   */
+  readonly closeSessionsOf: (providerId: string) => Promise<void>;
+  /** Reads the owner's rows and config file into the registry again; the rebuild pushes the change. */
+  readonly reload: () => Promise<void>;
+  readonly keyProtection: () => KeyProtection;
+  readonly now: () => number;
+  readonly logger: Pick<Logger, 'info' | 'warn'>;
+}
+
+export interface ProviderSettings {
+  snapshot(): ProviderSettingsSnapshot;
+  addBuiltin(sender: unknown, args: AddBuiltinProviderArgs): Promise<ProviderSettingsSnapshot>;
+  addCustom(sender: unknown, args: AddCustomProviderArgs): Promise<ProviderSettingsSnapshot>;
+  update(sender: unknown, args: UpdateProviderArgs): Promise<ProviderSettingsSnapshot>;
+  setEnabled(providerId: string, enabled: boolean): Promise<ProviderSettingsSnapshot>;
+  setModelEnabled(providerId: string, modelId: string, enabled: boolean): Promise<ProviderSettingsSnapshot>;
+  remove(sender: unknown, providerId: string): Promise<ProviderSettingsSnapshot>;
+  reorder(ids: readonly string[]): Promise<ProviderSettingsSnapshot>;
+}
+
+const refuse = (message: string): never => {
+  throw new IpcError('INVALID_PARAMS', message);
+};
+
+const displayName = (preset: ProviderPreset): string => preset.nameEn ?? preset.name;
+const isTemplate = (url: string): boolean => /\{[A-Za-z][A-Za-z0-9_]*\}/.test(url);
+
+function firstRuntimeOf(preset: ProviderPreset) {
+  for (const kind of AGENT_KINDS) {
+    const runtime = preset.runtimes[kind];
+    if (runtime !== undefined) return runtime;
+  }
+  return undefined;
+}
+
+function catalogEntryOf(preset: ProviderPreset, added: ReadonlySet<string>): ProviderCatalogEntry {
+  const template = firstRuntimeOf(preset)?.baseUrl;
+  return {
+    id: preset.id,
+    name: displayName(preset),
+    available: !added.has(preset.id),
+    ...(added.has(preset.id) ? { unavailableReason: 'added' as const } : {}),
+    keyless: preset.authMethod === 'none',
+    ...(template !== undefined && isTemplate(template) ? { baseUrlTemplate: template } : {}),
+    agents: AGENT_KINDS.filter((kind) => preset.runtimes[kind] !== undefined),
+  };
+}
+
+/** The profile's runtimes of a preset, resolved against the person's address when it is a template. */
+function runtimesOfPreset(preset: ProviderPreset, baseUrl: string | undefined): ProviderProfile['runtimes'] {
+  const runtimes: Partial<Record<AgentKind, ProfileRuntime>> = {};
+  for (const kind of AGENT_KINDS) {
+    const raw = preset.runtimes[kind];
+    if (raw === undefined) continue;
+    const runtime = baseUrl !== undefined ? resolvePresetRuntimeForUrl(raw, baseUrl) : raw;
+    runtimes[kind] = {
+      baseUrl: runtime.baseUrl,
+      ...(runtime.wireProtocol !== undefined ? { wireProtocol: runtime.wireProtocol } : {}),
+      ...(runtime.requestPath !== undefined ? { requestPath: runtime.requestPath } : {}),
+      ...(runtime.modelsUrl !== undefined ? { modelsUrl: runtime.modelsUrl } : {}),
+      ...(runtime.piCatalogProviderId !== undefined ? { piCatalogProviderId: runtime.piCatalogProviderId } : {}),
+      models: (runtime.models ?? []).map((model) => ({ ...model })),
+    };
+  }
+  return runtimes;
+}
+
+function requireKey(value: unknown): string {
+  if (typeof value !== 'string' || value.trim() === '') return refuse('apiKey is required');
+  if (value.length > MAX_KEY || /[\r\n]/.test(value)) return refuse('apiKey is not a key');
+  return value.trim();
+}
+
+function requireBaseUrl(value: unknown): string {
+  if (!isSafeProviderBaseUrl(value) || isTemplate(value))
+    return refuse('baseUrl must be an http or https address without a user name, password or fragment');
+  return value.replace(/\/+$/, '');
+}
+
+function requireModels(value: unknown): string[] {
+  if (!Array.isArray(value)) return refuse('models must be a list');
+  const ids = [
+    ...new Set(
+      value
+        .filter((id): id is string => typeof id === 'string')
+        .map((id) => id.trim())
+        .filter((id) => id !== ''),
+    ),
+  ];
+  if (ids.length === 0) return refuse('models must name at least one model id');
+  if (ids.length > MAX_MODELS || ids.some((id) => id.length > MAX_MODEL_ID || /\s/.test(id)))
+    return refuse('models holds an id that is too long or has blanks');
+  return ids;
+}
+
+/** An OAuth endpoint: https, or http on the loopback interface (a sign-in service on this computer). */
+function requireEndpoint(value: unknown, label: string): string {
+  if (!isSafeProviderBaseUrl(value) || !(value.startsWith('https://') || isLoopbackHttpUrl(value)))
+    return refuse(`${label} must be an https address`);
+  return value;
+}
+
+function requireOAuthSettings(value: CustomOAuthSettings): Record<string, string> {
+  if (value.flow !== 'authorization-code' && value.flow !== 'device-code') return refuse('oauth.flow is not a flow');
+  const clientId = typeof value.clientId === 'string' ? value.clientId.trim() : '';
+  if (clientId === '' || clientId.length > 512) return refuse('oauth.clientId is required');
+  const scope = typeof value.scopes === 'string' ? value.scopes.trim().replace(/\s+/g, ' ') : '';
+  const settings: Record<string, string> = {
+    flow: value.flow,
+    clientId,
+    tokenUrl: requireEndpoint(value.tokenUrl, 'oauth.tokenUrl'),
+    ...(scope !== '' ? { scope } : {}),
+  };
+  if (value.flow === 'authorization-code')
+    settings['authorizeUrl'] = requireEndpoint(value.authorizeUrl, 'oauth.authorizeUrl');
+  if (value.flow === 'device-code' || (value.deviceAuthorizationUrl ?? '') !== '')
+    settings['deviceAuthorizationUrl'] = requireEndpoint(value.deviceAuthorizationUrl, 'oauth.deviceAuthorizationUrl');
+  return settings;
+}
+
+const slug = (name: string): string =>
+  name
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 40) || 'provider';
+
+export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSettings {
+  const registryState = () => deps.registry.getProviderRegistry();
+  const userProviders = (): readonly ModelProvider[] =>
+    registryState().providers.filter((provider) => provider.source === 'user');
+  const presetIds = (): ReadonlySet<string> => new Set(registryState().presets.map((preset) => preset.id));
+
+  const credentialOf = (provider: ModelProvider): ProviderSettingsEntry['credential'] => {
+    if (provider.auth.method === 'none') return 'not-needed';
+    if (provider.auth.method === 'oauth') return deps.signIn.isSignedIn(provider.id) ? 'signed-in' : 'missing';
+    return deps.keys.isStored(provider.id) ? 'stored' : 'missing';
+  };
+
+  const snapshot = (): ProviderSettingsSnapshot => {
+    let overrides = { disabledModels: {}, disabledProviders: {} } as ReturnType<
+      ProviderAccessOverridesStore['readProviderAccessOverrides']
+    >;
+    try {
+      overrides = deps.overrides.readProviderAccessOverrides();
+    } catch {
+      // an unreadable overrides file switches nothing off
+    }
+    const builtinIds = presetIds();
+    const providers = userProviders().map((provider): ProviderSettingsEntry => {
+      const first = provider.agents.map((kind) => provider.routing[kind]).find((route) => route !== undefined);
+      const models = [
+        ...new Set(provider.agents.flatMap((kind) => (provider.models[kind] ?? []).map((model) => model.id))),
+      ];
+      return {
+        id: provider.id,
+        name: provider.name,
+        kind: builtinIds.has(provider.id) ? 'builtin' : 'custom',
+        enabled: !isSwitchedOff(overrides, provider.id),
+        credential: credentialOf(provider),
+        authMethod: provider.auth.method,
+        baseUrl: first?.upstream ?? '',
+        ...(first?.wireProtocol !== undefined ? { wireProtocol: first.wireProtocol } : {}),
+        agents: [...provider.agents],
+        models,
+        disabledModels: models.filter((model) => isSwitchedOff(overrides, provider.id, model)),
+      };
+    });
+    const added = new Set(providers.map((provider) => provider.id));
+    const gateway: ProviderCatalogEntry = {
+      id: GATEWAY_PROVIDER_ID,
+      name: 'Gateway',
+      available: false,
+      unavailableReason: 'platform-sign-in',
+      keyless: false,
+      agents: [...AGENT_KINDS],
+    };
+    return {
+      providers,
+      catalog: [gateway, ...registryState().presets.map((preset) => catalogEntryOf(preset, added))],
+      keyProtection: deps.keyProtection(),
+    };
+  };
+
+  /** The provider's change, seen by dispatch as an update; the registry is read again after it. */
+  const change = async (providerId: string, work: () => Promise<void>): Promise<ProviderSettingsSnapshot> => {
+    await deps.updates.runUpdate(providerId, async () => {
+      await work();
+      await deps.reload();
+    });
+    return snapshot();
+  };
+
+  const requireUserProvider = (providerId: unknown): ModelProvider => {
+    if (!isValidProviderId(providerId)) return refuse('providerId is not a provider id');
+    const provider = userProviders().find((candidate) => candidate.id === providerId);
+    if (provider === undefined) throw new IpcError('NOT_FOUND', `provider "${providerId}" is not one of yours`);
+    return provider;
+  };
+
+  const storeKey = async (sender: unknown, providerId: string, apiKey: string): Promise<void> => {
+    if (!(await deps.keys.store(sender, providerId, apiKey)))
+      throw new IpcError('CREDENTIAL_STORAGE_UNAVAILABLE', 'the key could not be stored in the secret store');
+  };
+
+  const insert = async (profile: ProviderProfile): Promise<void> => {
+    const skipped = await deps.rows.insertNew([{ id: profile.id, ...encodeProfile(profile), updatedAt: deps.now() }]);
+    if (skipped.length > 0) throw new IpcError('ALREADY_EXISTS', `provider "${profile.id}" exists already`);
+  };
+
+  const freeCustomId = (name: string): string => {
+    const taken = new Set([...userProviders().map((provider) => provider.id), ...presetIds(), ...BUILTIN_ACCOUNT_IDS]);
+    const base = `custom-${slug(name)}`;
+    for (let n = 1; ; n += 1) {
+      const id = n === 1 ? base : `${base}-${String(n)}`;
+      if (!taken.has(id)) return id;
+    }
+  };
+
+  return {
+    snapshot,
+
+    async addBuiltin(sender, args) {
+      if (args.presetId === GATEWAY_PROVIDER_ID)
+        throw new IpcError('PRECONDITION_FAILED', 'the gateway needs a signed-in platform service');
+      const preset = registryState().presets.find((candidate) => candidate.id === args.presetId);
+      if (preset === undefined) return refuse('presetId is not a built-in provider');
+      if (userProviders().some((provider) => provider.id === preset.id) || (await deps.rows.get(preset.id)) !== null)
+        throw new IpcError('ALREADY_EXISTS', `provider "${preset.id}" is added already`);
+      const template = firstRuntimeOf(preset)?.baseUrl;
+      const baseUrl =
+        template !== undefined && isTemplate(template)
+          ? requireBaseUrl(args.baseUrl)
+          : args.baseUrl === undefined || args.baseUrl === ''
+            ? undefined
+            : requireBaseUrl(args.baseUrl);
+      const keyless = preset.authMethod === 'none';
+      const apiKey = keyless && (args.apiKey ?? '') === '' ? undefined : requireKey(args.apiKey);
+      const profile = normaliseProfile(preset.id, {
+        name: displayName(preset),
+        runtimes: runtimesOfPreset(preset, baseUrl),
+        auth: { method: keyless ? 'none' : 'apiKey' },
+      });
+      return change(preset.id, async () => {
+        // The key first: a provider is never listed without the key it was added with.
+        if (apiKey !== undefined) await storeKey(sender, preset.id, apiKey);
+        await insert(profile);
+        deps.logger.info('provider added', { providerId: preset.id, kind: 'builtin' });
+      });
+    },
+
+    async addCustom(sender, args) {
+      const name = typeof args.name === 'string' ? args.name.trim() : '';
+      if (name === '' || name.length > MAX_NAME) return refuse('name must hold 1 to 128 characters');
+      const baseUrl = requireBaseUrl(args.baseUrl);
+      const protocol = args.wireProtocol;
+      if (!Object.hasOwn(RUNTIMES_OF_PROTOCOL, protocol)) return refuse('wireProtocol is not a wire protocol');
+      const models = requireModels(args.models);
+      const oauth = args.oauth === undefined ? undefined : requireOAuthSettings(args.oauth);
+      const apiKey = oauth === undefined ? requireKey(args.apiKey) : undefined;
+      const id = freeCustomId(name);
+      const runtimes: Partial<Record<AgentKind, ProfileRuntime>> = {};
+      for (const kind of RUNTIMES_OF_PROTOCOL[protocol])
+        runtimes[kind] = { baseUrl, wireProtocol: protocol, models: models.map((model) => ({ id: model })) };
+      const auth = oauth === undefined ? { method: 'apiKey' } : { method: 'oauth', oauth };
+      const profile = normaliseProfile(id, { name, runtimes, auth });
+      return change(id, async () => {
+        if (apiKey !== undefined) await storeKey(sender, id, apiKey);
+        await insert(profile);
+        deps.logger.info('provider added', { providerId: id, kind: 'custom' });
+      });
+    },
+
+    async update(sender, args) {
+      const provider = requireUserProvider(args.providerId);
+      const baseUrl = args.baseUrl === undefined ? undefined : requireBaseUrl(args.baseUrl);
+      const apiKey = args.apiKey === undefined ? undefined : requireKey(args.apiKey);
+      if (apiKey !== undefined && provider.auth.method !== 'apiKey')
+        throw new IpcError('PRECONDITION_FAILED', 'this provider does not take a key');
+      return change(provider.id, async () => {
+        if (baseUrl !== undefined) {
+          const row = await deps.rows.get(provider.id);
+          if (row === null) throw new IpcError('NOT_FOUND', `provider "${provider.id}" is gone`);
+          const { updatedAt: _at, ...stored } = decodeProfileRow(row);
+          const runtimes = Object.fromEntries(
+            Object.entries(stored.runtimes).map(([kind, runtime]) => [kind, { ...runtime, baseUrl }]),
+          );
+          const next = normaliseProfile(provider.id, { ...stored, runtimes });
+          await deps.rows.update({ id: provider.id, ...encodeProfile(next), updatedAt: Math.max(deps.now(), row.updatedAt + 1) });
+        }
+        if (apiKey !== undefined) await storeKey(sender, provider.id, apiKey);
+        deps.logger.info('provider changed', {
+          providerId: provider.id,
+          address: baseUrl !== undefined,
+          key: apiKey !== undefined,
+        });
+      });
+    },
+
+    async setEnabled(providerId, enabled) {
+      const provider = requireUserProvider(providerId);
+      return change(provider.id, () => {
+        deps.overrides.setProviderAccessDisabled(provider.id, !enabled);
+        return Promise.resolve();
+      });
+    },
+
+    async setModelEnabled(providerId, modelId, enabled) {
+      const provider = requireUserProvider(providerId);
+      const known = provider.agents.some((kind) => (provider.models[kind] ?? []).some((model) => model.id === modelId));
+      if (!known) throw new IpcError('NOT_FOUND', `provider "${provider.id}" has no model "${modelId}"`);
+      return change(provider.id, () => {
+        deps.overrides.disableCatalogModels(provider.id, [modelId], !enabled);
+        return Promise.resolve();
+      });
+    },
+
+    async remove(sender, providerId) {
+      const provider = requireUserProvider(providerId);
+      return change(provider.id, async () => {
+        await deps.rows.remove(provider.id);
+        // What belonged to the provider goes with it, so a later one of the same id starts clean.
+        if (!(await deps.keys.remove(sender, provider.id)))
+          deps.logger.warn('the removed provider key could not be deleted', { providerId: provider.id });
+        try {
+          deps.signIn.signOut(provider.id);
+        } catch (error) {
+          deps.logger.warn('the removed provider sign-in could not be cleared', {
+            providerId: provider.id,
+            error: error instanceof Error ? error.message : String(error),
+          });
+        }
+        deps.overrides.clearProviderAccessOverrides(provider.id);
+        const order = deps.config.read().order.filter((id) => id !== provider.id);
+        await deps.config.setProviderOrder(order);
+        deps.logger.info('provider removed', { providerId: provider.id });
+        await deps.closeSessionsOf(provider.id).catch((error: unknown) =>
+          deps.logger.warn('sessions of the removed provider could not be closed', {
+            providerId: provider.id,
+            error: error instanceof Error ? error.message : String(error),
+          }),
+        );
+      });
+    },
+
+    async reorder(ids) {
+      if (!Array.isArray(ids) || !ids.every((id) => isValidProviderId(id))) return refuse('order must list provider ids');
+      const known = new Set(userProviders().map((provider) => provider.id));
+      const order = ids.filter((id) => known.has(id));
+      await deps.config.setProviderOrder(order);
+      await deps.reload();
+      return snapshot();
+    },
+  };
+}

@@ -1,0 +1,345 @@
+// Adding a provider: a built-in one chosen from the list (with its key, and its address when the
+// built-in address is a template), or a custom one described by hand (name, base URL, wire
+// protocol, model ids, and a key or its own OAuth sign-in). The key lives only in this form's
+// state until it is handed to the main process, and is cleared as soon as it is.
+import { useState, type FormEvent } from 'react';
+import { useTranslation } from 'react-i18next';
+import {
+  CUSTOM_WIRE_PROTOCOLS,
+  type CustomWireProtocol,
+  type ProviderCatalogEntry,
+  type ProviderSettingsSnapshot,
+} from '../../../../shared/ipc/provider-settings';
+import { failureText, isSafeBaseUrl, modelIdsOf } from './provider-errors';
+
+const PROTOCOL_LABEL_KEY: Readonly<Record<CustomWireProtocol, string>> = {
+  'anthropic-messages': 'settings.providers.custom.wireProtocol.piAnthropic',
+  'openai-responses': 'settings.providers.custom.wireProtocol.piResponses',
+  'openai-chat': 'settings.providers.custom.wireProtocol.piChat',
+};
+
+export interface AddProviderCalls {
+  addBuiltin(args: { presetId: string; apiKey?: string; baseUrl?: string }): Promise<ProviderSettingsSnapshot>;
+  addCustom(args: Record<string, unknown>): Promise<ProviderSettingsSnapshot>;
+}
+
+const CUSTOM = 'custom';
+
+export function AddProviderPanel(props: {
+  readonly catalog: readonly ProviderCatalogEntry[];
+  readonly calls: AddProviderCalls;
+  readonly onAdded: (answer: ProviderSettingsSnapshot, name: string) => void;
+  readonly onClose: () => void;
+}) {
+  const { t } = useTranslation();
+  const [choice, setChoice] = useState<string | null>(null);
+  const chosen = props.catalog.find((entry) => entry.id === choice);
+  return (
+    <div className="providers-add" id="settings-providers-add-panel">
+      <h3>{t('settings.providers.wizard.title')}</h3>
+      <p className="providers-add__hint">{t('settings.providers.wizard.stepPick')}</p>
+      <ul className="providers-add__catalog" aria-label={t('settings.providers.wizard.groupApiKey')}>
+        <li id="settings-providers-custom">
+          <label className={choice === CUSTOM ? 'providers-add__option providers-add__option--chosen' : 'providers-add__option'}>
+            <input type="radio" name="provider-choice" checked={choice === CUSTOM} onChange={() => setChoice(CUSTOM)} />
+            <span className="providers-add__name">{t('settings.providers.wizard.customTitle')}</span>
+            <span className="providers-add__meta">{t('settings.providers.wizard.customMeta')}</span>
+          </label>
+        </li>
+        {props.catalog.map((entry) => (
+          <li key={entry.id}>
+            <label
+              className={[
+                'providers-add__option',
+                choice === entry.id ? 'providers-add__option--chosen' : '',
+                entry.available ? '' : 'providers-add__option--unavailable',
+              ].join(' ')}
+            >
+              <input
+                type="radio"
+                name="provider-choice"
+                disabled={!entry.available}
+                checked={choice === entry.id}
+                onChange={() => setChoice(entry.id)}
+              />
+              <span className="providers-add__name">
+                {entry.id === 'qe' ? t('settings.providers.qe.title') : entry.name}
+              </span>
+              <span className="providers-add__meta">
+                {entry.unavailableReason === 'platform-sign-in'
+                  ? `${t('settings.providers.qeSignin.badge')} · ${t('settings.providers.qeSignin.cta')}`
+                  : entry.unavailableReason === 'added'
+                    ? t('settings.providers.pill.configured')
+                    : entry.keyless
+                      ? t('settings.providers.wizard.metaNoAuth')
+                      : t('settings.providers.wizard.metaApiKey')}
+              </span>
+            </label>
+          </li>
+        ))}
+      </ul>
+      {choice === CUSTOM ? (
+        <CustomProviderForm calls={props.calls} onAdded={props.onAdded} onCancel={props.onClose} />
+      ) : chosen !== undefined && chosen.available ? (
+        <BuiltinProviderForm key={chosen.id} entry={chosen} calls={props.calls} onAdded={props.onAdded} onCancel={props.onClose} />
+      ) : (
+        <div className="providers-form__actions">
+          <button type="button" onClick={props.onClose}>
+            {t('settings.providers.wizard.cancel')}
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}
+
+function BuiltinProviderForm(props: {
+  readonly entry: ProviderCatalogEntry;
+  readonly calls: AddProviderCalls;
+  readonly onAdded: (answer: ProviderSettingsSnapshot, name: string) => void;
+  readonly onCancel: () => void;
+}) {
+  const { t } = useTranslation();
+  const { entry } = props;
+  const [apiKey, setApiKey] = useState('');
+  const [baseUrl, setBaseUrl] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
+  const needsUrl = entry.baseUrlTemplate !== undefined;
+
+  const submit = async (event: FormEvent): Promise<void> => {
+    event.preventDefault();
+    if (needsUrl && !isSafeBaseUrl(baseUrl.trim())) return setFailure(t('settings.providers.custom.errors.baseUrlInvalid'));
+    if (!entry.keyless && apiKey.trim() === '') return setFailure(t('settings.providers.builtinApiKey.keyPlaceholder'));
+    setBusy(true);
+    setFailure(null);
+    try {
+      const answer = await props.calls.addBuiltin({
+        presetId: entry.id,
+        ...(apiKey.trim() !== '' ? { apiKey: apiKey.trim() } : {}),
+        ...(needsUrl ? { baseUrl: baseUrl.trim() } : {}),
+      });
+      setApiKey('');
+      props.onAdded(answer, entry.name);
+    } catch (error) {
+      setFailure(failureText(t, error, 'settings.providers.wizard.createFailed'));
+      setBusy(false);
+    }
+  };
+
+  return (
+    <form className="providers-form" onSubmit={(event) => void submit(event)}
+      onChange={() => setFailure(null)} aria-label={entry.name}>
+      {needsUrl ? (
+        <label className="providers-form__field">
+          <span>{t('settings.providers.custom.fields.baseUrl')}</span>
+          <input
+            value={baseUrl}
+            placeholder={entry.baseUrlTemplate}
+            onChange={(event) => setBaseUrl(event.target.value)}
+            autoComplete="off"
+          />
+        </label>
+      ) : null}
+      {entry.keyless ? (
+        <p className="providers-form__note">{t('settings.providers.wizard.noAuthNote')}</p>
+      ) : (
+        <label className="providers-form__field">
+          <span>{t('settings.providers.builtinApiKey.subtitle')}</span>
+          <input
+            type="password"
+            value={apiKey}
+            placeholder={t('settings.providers.builtinApiKey.keyPlaceholder')}
+            onChange={(event) => setApiKey(event.target.value)}
+            autoComplete="off"
+          />
+        </label>
+      )}
+      {failure !== null ? (
+        <p className="providers-form__failure" role="alert">
+          {failure}
+        </p>
+      ) : null}
+      <div className="providers-form__actions">
+        <button type="button" onClick={props.onCancel}>
+          {t('settings.providers.wizard.cancel')}
+        </button>
+        <button type="submit" className="providers-form__primary" disabled={busy}>
+          {t('settings.providers.wizard.finish')}
+        </button>
+      </div>
+    </form>
+  );
+}
+
+function CustomProviderForm(props: {
+  readonly calls: AddProviderCalls;
+  readonly onAdded: (answer: ProviderSettingsSnapshot, name: string) => void;
+  readonly onCancel: () => void;
+}) {
+  const { t } = useTranslation();
+  const [name, setName] = useState('');
+  const [baseUrl, setBaseUrl] = useState('');
+  const [protocol, setProtocol] = useState<CustomWireProtocol>('anthropic-messages');
+  const [models, setModels] = useState('');
+  const [authMode, setAuthMode] = useState<'apiKey' | 'oauth'>('apiKey');
+  const [apiKey, setApiKey] = useState('');
+  const [flow, setFlow] = useState<'authorization-code' | 'device-code'>('authorization-code');
+  const [oauth, setOauth] = useState({ authorizeUrl: '', deviceAuthorizationUrl: '', tokenUrl: '', clientId: '', scopes: '' });
+  const [busy, setBusy] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
+
+  const check = (): string | null => {
+    if (name.trim() === '') return 'settings.providers.custom.errors.nameRequired';
+    if (!isSafeBaseUrl(baseUrl.trim())) return 'settings.providers.custom.errors.baseUrlInvalid';
+    if (modelIdsOf(models).length === 0) return 'settings.providers.custom.errors.modelRequired';
+    if (authMode === 'apiKey' && apiKey.trim() === '') return 'settings.providers.builtinApiKey.keyPlaceholder';
+    if (authMode === 'oauth') {
+      const endpoints = [oauth.tokenUrl, flow === 'authorization-code' ? oauth.authorizeUrl : oauth.deviceAuthorizationUrl];
+      if (oauth.clientId.trim() === '' || endpoints.some((url) => !isSafeBaseUrl(url.trim())))
+        return 'settings.providers.custom.errors.oauthInvalid';
+    }
+    return null;
+  };
+
+  const submit = async (event: FormEvent): Promise<void> => {
+    event.preventDefault();
+    const problem = check();
+    if (problem !== null) return setFailure(t(problem));
+    setBusy(true);
+    setFailure(null);
+    try {
+      const answer = await props.calls.addCustom({
+        name: name.trim(),
+        baseUrl: baseUrl.trim(),
+        wireProtocol: protocol,
+        models: modelIdsOf(models),
+        ...(authMode === 'apiKey'
+          ? { apiKey: apiKey.trim() }
+          : {
+              oauth: {
+                flow,
+                tokenUrl: oauth.tokenUrl.trim(),
+                clientId: oauth.clientId.trim(),
+                scopes: oauth.scopes.trim(),
+                ...(flow === 'authorization-code' ? { authorizeUrl: oauth.authorizeUrl.trim() } : {}),
+                ...(oauth.deviceAuthorizationUrl.trim() !== ''
+                  ? { deviceAuthorizationUrl: oauth.deviceAuthorizationUrl.trim() }
+                  : {}),
+              },
+            }),
+      });
+      setApiKey('');
+      props.onAdded(answer, name.trim());
+    } catch (error) {
+      setFailure(failureText(t, error, 'settings.providers.custom.toast.saveFailed'));
+      setBusy(false);
+    }
+  };
+
+  const oauthField = (field: keyof typeof oauth) => (
+    <label className="providers-form__field" key={field}>
+      <span>{t(`settings.providers.custom.authMode.fields.${field}`)}</span>
+      <input
+        value={oauth[field]}
+        onChange={(event) => setOauth((current) => ({ ...current, [field]: event.target.value }))}
+        autoComplete="off"
+      />
+    </label>
+  );
+
+  return (
+    <form
+      className="providers-form"
+      onSubmit={(event) => void submit(event)}
+      onChange={() => setFailure(null)}
+      aria-label={t('settings.providers.custom.dialog.createTitle')}
+    >
+      <h4>{t('settings.providers.custom.dialog.createTitle')}</h4>
+      <p className="providers-form__note">{t('settings.providers.custom.dialog.desc')}</p>
+      <label className="providers-form__field">
+        <span>{t('settings.providers.custom.fields.name')}</span>
+        <input
+          value={name}
+          placeholder={t('settings.providers.custom.fields.namePlaceholder')}
+          onChange={(event) => setName(event.target.value)}
+        />
+      </label>
+      <label className="providers-form__field">
+        <span>{t('settings.providers.custom.fields.baseUrl')}</span>
+        <input
+          value={baseUrl}
+          placeholder={t('settings.providers.custom.fields.baseUrlPlaceholder')}
+          onChange={(event) => setBaseUrl(event.target.value)}
+          autoComplete="off"
+        />
+      </label>
+      <label className="providers-form__field">
+        <span>{t('settings.providers.custom.fields.wireProtocol')}</span>
+        <select value={protocol} onChange={(event) => setProtocol(event.target.value as CustomWireProtocol)}>
+          {CUSTOM_WIRE_PROTOCOLS.map((value) => (
+            <option key={value} value={value}>
+              {t(PROTOCOL_LABEL_KEY[value])}
+            </option>
+          ))}
+        </select>
+      </label>
+      <label className="providers-form__field">
+        <span>{t('settings.providers.custom.fields.models')}</span>
+        <input
+          value={models}
+          placeholder={t('settings.providers.custom.fields.modelIdPlaceholder')}
+          onChange={(event) => setModels(event.target.value)}
+        />
+      </label>
+      <label className="providers-form__field">
+        <span>{t('settings.providers.custom.authMode.label')}</span>
+        <select value={authMode} onChange={(event) => setAuthMode(event.target.value as 'apiKey' | 'oauth')}>
+          <option value="apiKey">{t('settings.providers.custom.authMode.apiKey')}</option>
+          <option value="oauth">{t('settings.providers.custom.authMode.oauth')}</option>
+        </select>
+      </label>
+      {authMode === 'apiKey' ? (
+        <label className="providers-form__field">
+          <span>{t('settings.providers.custom.fields.apiKey')}</span>
+          <input
+            type="password"
+            value={apiKey}
+            placeholder={t('settings.providers.custom.fields.apiKeyPlaceholder')}
+            onChange={(event) => setApiKey(event.target.value)}
+            autoComplete="off"
+          />
+        </label>
+      ) : (
+        <fieldset className="providers-form__oauth">
+          <p className="providers-form__note">{t('settings.providers.custom.authMode.oauthHelp')}</p>
+          <label className="providers-form__field">
+            <span>{t('settings.providers.custom.authMode.flowLabel')}</span>
+            <select value={flow} onChange={(event) => setFlow(event.target.value as typeof flow)}>
+              <option value="authorization-code">{t('settings.providers.custom.authMode.flow.authorization-code')}</option>
+              <option value="device-code">{t('settings.providers.custom.authMode.flow.device-code')}</option>
+            </select>
+          </label>
+          {flow === 'authorization-code' ? oauthField('authorizeUrl') : null}
+          {oauthField('deviceAuthorizationUrl')}
+          {oauthField('tokenUrl')}
+          {oauthField('clientId')}
+          {oauthField('scopes')}
+        </fieldset>
+      )}
+      {failure !== null ? (
+        <p className="providers-form__failure" role="alert">
+          {failure}
+        </p>
+      ) : null}
+      <div className="providers-form__actions">
+        <button type="button" onClick={props.onCancel}>
+          {t('settings.providers.custom.cancel')}
+        </button>
+        <button type="submit" className="providers-form__primary" disabled={busy}>
+          {t('settings.providers.custom.save')}
+        </button>
+      </div>
+    </form>
+  );
+}

@@ -1,0 +1,351 @@
+// One provider of the list: its handle (drag, or arrow keys), name, pill and address, and what a
+// person does with it: edit the address or replace the key, sign in, switch it off or on, remove.
+import { useEffect, useRef, useState, type DragEvent, type FormEvent, type KeyboardEvent } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { ProviderSettingsEntry, ProviderSettingsSnapshot } from '../../../../shared/ipc/provider-settings';
+import { DISMISS_LAYER_ATTRIBUTE } from '../escape';
+import { failureText, isSafeBaseUrl } from './provider-errors';
+
+export type PillState = 'connected' | 'suspended' | 'unconfigured';
+
+/** The pill: connected only with a usable key or sign-in, disabled while switched off. */
+export function pillOf(provider: ProviderSettingsEntry): PillState {
+  if (!provider.enabled) return 'suspended';
+  return provider.credential === 'missing' ? 'unconfigured' : 'connected';
+}
+
+export interface ProviderRowCalls {
+  update(args: { providerId: string; baseUrl?: string; apiKey?: string }): Promise<ProviderSettingsSnapshot>;
+  setEnabled(providerId: string, enabled: boolean): void;
+  setModelEnabled(providerId: string, modelId: string, enabled: boolean): void;
+  remove(providerId: string): void;
+  signIn(providerId: string, method: 'browser' | 'device'): Promise<SignInView>;
+  cancelSignIn(flowId: string): void;
+  signOut(providerId: string): Promise<void>;
+}
+
+export type SignInView =
+  | { readonly flowId: string; readonly method: 'browser'; readonly authorizeUrl: string }
+  | { readonly flowId: string; readonly method: 'device'; readonly userCode: string; readonly verificationUri: string };
+
+export function ProviderRow(props: {
+  readonly provider: ProviderSettingsEntry;
+  readonly position: number;
+  readonly total: number;
+  readonly calls: ProviderRowCalls;
+  readonly onUpdated: (answer: ProviderSettingsSnapshot) => void;
+  readonly onMove: (providerId: string, to: number) => void;
+  readonly dragging: {
+    readonly onDragStart: (providerId: string) => void;
+    readonly onDropOn: (providerId: string) => void;
+  };
+  /** The sign-in of this provider that is on its way, if any. */
+  readonly signIn: SignInView | null;
+  readonly onSignInChange: (view: SignInView | null) => void;
+}) {
+  const { t } = useTranslation();
+  const { provider, calls } = props;
+  const [mode, setMode] = useState<'view' | 'edit' | 'confirm-remove'>('view');
+  const [failure, setFailure] = useState<string | null>(null);
+  const pill = pillOf(provider);
+  const handleRef = useRef<HTMLButtonElement>(null);
+  const hadFocus = useRef(false);
+  // After a move by the keyboard the row is drawn anew; the handle keeps the focus.
+  useEffect(() => {
+    if (hadFocus.current) handleRef.current?.focus();
+    hadFocus.current = false;
+  }, [props.position]);
+
+  const onHandleKey = (event: KeyboardEvent<HTMLButtonElement>): void => {
+    const step = event.key === 'ArrowUp' ? -1 : event.key === 'ArrowDown' ? 1 : 0;
+    if (step === 0) return;
+    event.preventDefault();
+    const to = props.position - 1 + step;
+    if (to < 0 || to >= props.total) return;
+    hadFocus.current = true;
+    props.onMove(provider.id, to);
+  };
+
+  const startSignIn = async (method: 'browser' | 'device'): Promise<void> => {
+    setFailure(null);
+    try {
+      props.onSignInChange(await calls.signIn(provider.id, method));
+    } catch (error) {
+      setFailure(failureText(t, error, 'settings.providers.genericOAuth.toast.loginFailed', { name: provider.name }));
+    }
+  };
+
+  const signOut = async (): Promise<void> => {
+    setFailure(null);
+    try {
+      await calls.signOut(provider.id);
+    } catch (error) {
+      setFailure(failureText(t, error, 'settings.providers.genericOAuth.toast.logoutFailed', { name: provider.name }));
+    }
+  };
+
+  return (
+    <li
+      className={`provider-row provider-row--${pill}`}
+      data-provider-id={provider.id}
+      onDragOver={(event: DragEvent) => event.preventDefault()}
+      onDrop={(event: DragEvent) => {
+        event.preventDefault();
+        props.dragging.onDropOn(provider.id);
+      }}
+    >
+      <div className="provider-row__main">
+        <button
+          ref={handleRef}
+          type="button"
+          className="provider-row__handle"
+          draggable
+          aria-label={t('settings.providers.order.handle', {
+            provider: provider.name,
+            position: props.position,
+            total: props.total,
+          })}
+          onDragStart={(event) => {
+            event.dataTransfer.effectAllowed = 'move';
+            event.dataTransfer.setData('text/plain', provider.id);
+            props.dragging.onDragStart(provider.id);
+          }}
+          onKeyDown={onHandleKey}
+        >
+          ⠿
+        </button>
+        <div className="provider-row__text">
+          <span className="provider-row__name">
+            {provider.name}
+            {provider.kind === 'custom' ? <span className="provider-row__tag">{t('settings.providers.custom.tag')}</span> : null}
+          </span>
+          <span className="provider-row__meta">{provider.baseUrl}</span>
+          <span className="provider-row__models">
+            {provider.models.map((model) => {
+              const off = provider.disabledModels.includes(model);
+              return (
+                <button
+                  key={model}
+                  type="button"
+                  className={off ? 'provider-model provider-model--off' : 'provider-model'}
+                  aria-pressed={!off}
+                  aria-label={`${t(off ? 'settings.providers.models.enableModel' : 'settings.providers.models.disableModel')}: ${model}`}
+                  title={t(off ? 'settings.providers.models.enableModel' : 'settings.providers.models.disableModel')}
+                  onClick={() => calls.setModelEnabled(provider.id, model, off)}
+                >
+                  {model}
+                </button>
+              );
+            })}
+          </span>
+          {provider.credential === 'stored' ? (
+            <span className="provider-row__key" data-testid="key-stored">
+              {t('settings.providers.custom.fields.apiKeySaved')}
+            </span>
+          ) : null}
+        </div>
+        <span className={`provider-pill provider-pill--${pill}`} data-testid="provider-pill">
+          {t(`settings.providers.pill.${pill}`)}
+        </span>
+        <div className="provider-row__actions">
+          {provider.authMethod === 'oauth' && provider.credential === 'signed-in' ? (
+            <button type="button" onClick={() => void signOut()}>
+              {t('settings.providers.button.logout')}
+            </button>
+          ) : null}
+          {provider.authMethod === 'oauth' && provider.credential !== 'signed-in' && props.signIn === null ? (
+            <>
+              <button type="button" onClick={() => void startSignIn('browser')}>
+                {t('settings.providers.button.authorize')}
+              </button>
+              <button type="button" onClick={() => void startSignIn('device')}>
+                {t('settings.providers.wizard.authorizeWithDeviceCode')}
+              </button>
+            </>
+          ) : null}
+          <button type="button" aria-label={`${t('settings.providers.custom.editAria')}: ${provider.name}`} onClick={() => setMode('edit')}>
+            {t('settings.providers.custom.editAria')}
+          </button>
+          <button
+            type="button"
+            onClick={() => calls.setEnabled(provider.id, !provider.enabled)}
+            aria-label={`${t(provider.enabled ? 'settings.providers.menu.disableProvider' : 'settings.providers.menu.enableProvider')}: ${provider.name}`}
+          >
+            {t(provider.enabled ? 'settings.providers.menu.disableProvider' : 'settings.providers.menu.enableProvider')}
+          </button>
+          <button
+            type="button"
+            className="provider-row__remove"
+            aria-label={`${t('settings.providers.custom.deleteAria')}: ${provider.name}`}
+            onClick={() => setMode('confirm-remove')}
+          >
+            {t('settings.providers.custom.deleteAria')}
+          </button>
+        </div>
+      </div>
+      {!provider.enabled ? <p className="provider-row__banner">{t('settings.providers.detail.suspendedBanner')}</p> : null}
+      {props.signIn !== null ? (
+        <SignInPanel view={props.signIn} onCancel={() => {
+          calls.cancelSignIn(props.signIn?.flowId ?? '');
+          props.onSignInChange(null);
+        }} />
+      ) : null}
+      {failure !== null ? (
+        <p className="providers-form__failure" role="alert">
+          {failure}
+        </p>
+      ) : null}
+      {mode === 'edit' ? (
+        <EditProviderForm
+          provider={provider}
+          calls={calls}
+          onDone={(answer) => {
+            setMode('view');
+            if (answer !== null) props.onUpdated(answer);
+          }}
+        />
+      ) : null}
+      {mode === 'confirm-remove' ? (
+        <div
+          className="provider-row__confirm"
+          role="alertdialog"
+          aria-label={t('settings.providers.custom.deleteConfirm.title')}
+          {...{ [DISMISS_LAYER_ATTRIBUTE]: '' }}
+          onKeyDown={(event) => {
+            if (event.key === 'Escape') {
+              event.preventDefault();
+              setMode('view');
+            }
+          }}
+        >
+          <strong>{t('settings.providers.custom.deleteConfirm.title')}</strong>
+          <p>{t('settings.providers.custom.deleteConfirm.description', { name: provider.name })}</p>
+          <div className="providers-form__actions">
+            <button type="button" autoFocus onClick={() => setMode('view')}>
+              {t('settings.providers.custom.deleteConfirm.cancel')}
+            </button>
+            <button
+              type="button"
+              className="providers-form__danger"
+              onClick={() => {
+                setMode('view');
+                calls.remove(provider.id);
+              }}
+            >
+              {t('settings.providers.custom.deleteConfirm.confirm')}
+            </button>
+          </div>
+        </div>
+      ) : null}
+    </li>
+  );
+}
+
+function SignInPanel(props: { readonly view: SignInView; readonly onCancel: () => void }) {
+  const { t } = useTranslation();
+  const { view } = props;
+  return (
+    <div className="provider-row__signin" role="status">
+      {view.method === 'device' ? (
+        <>
+          <span>{t('settings.providers.wizard.deviceCodePrompt')}</span>
+          <code className="provider-row__code" data-testid="device-code">
+            {view.userCode}
+          </code>
+          <a href={view.verificationUri} target="_blank" rel="noreferrer">
+            {t('settings.providers.wizard.openVerificationPage')}
+          </a>
+          <span>{t('settings.providers.wizard.deviceCodeWaiting')}</span>
+        </>
+      ) : (
+        <>
+          <span>{t('settings.providers.pill.connecting')}</span>
+          <a href={view.authorizeUrl} target="_blank" rel="noreferrer" data-testid="authorize-link">
+            {t('settings.providers.genericOAuth.reopenLoginPage')}
+          </a>
+        </>
+      )}
+      <button type="button" onClick={props.onCancel}>
+        {t('settings.providers.button.cancel')}
+      </button>
+    </div>
+  );
+}
+
+function EditProviderForm(props: {
+  readonly provider: ProviderSettingsEntry;
+  readonly calls: Pick<ProviderRowCalls, 'update'>;
+  readonly onDone: (answer: ProviderSettingsSnapshot | null) => void;
+}) {
+  const { t } = useTranslation();
+  const { provider } = props;
+  const [baseUrl, setBaseUrl] = useState(provider.baseUrl);
+  const [apiKey, setApiKey] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
+  const takesKey = provider.authMethod === 'apiKey';
+
+  const submit = async (event: FormEvent): Promise<void> => {
+    event.preventDefault();
+    const url = baseUrl.trim();
+    if (!isSafeBaseUrl(url)) return setFailure(t('settings.providers.custom.errors.baseUrlInvalid'));
+    setBusy(true);
+    setFailure(null);
+    try {
+      const answer = await props.calls.update({
+        providerId: provider.id,
+        ...(url !== provider.baseUrl ? { baseUrl: url } : {}),
+        ...(takesKey && apiKey.trim() !== '' ? { apiKey: apiKey.trim() } : {}),
+      });
+      setApiKey('');
+      props.onDone(answer);
+    } catch (error) {
+      setFailure(failureText(t, error, 'settings.providers.custom.toast.saveFailed'));
+      setBusy(false);
+    }
+  };
+
+  return (
+    <form
+      className="providers-form"
+      aria-label={t('settings.providers.custom.dialog.editTitle')}
+      onSubmit={(event) => void submit(event)}
+      onChange={() => setFailure(null)}
+    >
+      <h4>{t('settings.providers.custom.dialog.editTitle')}</h4>
+      <label className="providers-form__field">
+        <span>{t('settings.providers.custom.fields.baseUrl')}</span>
+        <input value={baseUrl} onChange={(event) => setBaseUrl(event.target.value)} autoComplete="off" />
+      </label>
+      {takesKey ? (
+        <label className="providers-form__field">
+          <span>{t('settings.providers.builtinApiKey.replaceKey')}</span>
+          <input
+            type="password"
+            value={apiKey}
+            placeholder={
+              provider.credential === 'stored'
+                ? t('settings.providers.custom.fields.apiKeyEditPlaceholder')
+                : t('settings.providers.builtinApiKey.keyPlaceholder')
+            }
+            onChange={(event) => setApiKey(event.target.value)}
+            autoComplete="off"
+          />
+        </label>
+      ) : null}
+      {failure !== null ? (
+        <p className="providers-form__failure" role="alert">
+          {failure}
+        </p>
+      ) : null}
+      <div className="providers-form__actions">
+        <button type="button" onClick={() => props.onDone(null)}>
+          {t('settings.providers.custom.cancel')}
+        </button>
+        <button type="submit" className="providers-form__primary" disabled={busy}>
+          {t('settings.providers.custom.save')}
+        </button>
+      </div>
+    </form>
+  );
+}

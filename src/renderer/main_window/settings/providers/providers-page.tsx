@@ -1,0 +1,227 @@
+// The providers tab: the owner's providers in their order with what each holds, the way to add
+// one, and a plain note when stored keys are protected only by file permissions. Switching,
+// reordering and removing show at once and are undone when the main process refuses them.
+import { useCallback, useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { ProviderSettingsSnapshot } from '../../../../shared/ipc/provider-settings';
+import type { WindowApi } from '../../../bridge';
+import { AddProviderPanel, type AddProviderCalls } from './add-provider';
+import { failureText } from './provider-errors';
+import { ProviderRow, type ProviderRowCalls, type SignInView } from './provider-row';
+import { readProviderSettingsSnapshot, type ProvidersChange } from './providers-store';
+import { useProvidersState } from './use-providers-state';
+
+/** The answer of a change, checked; a malformed one counts as a failure. */
+async function snapshotOf(answer: Promise<unknown>): Promise<ProviderSettingsSnapshot> {
+  const snapshot = readProviderSettingsSnapshot(await answer);
+  if (snapshot === null) throw new Error('malformed providers answer');
+  return snapshot;
+}
+
+function moved<T>(items: readonly T[], from: number, to: number): T[] {
+  const next = [...items];
+  const [item] = next.splice(from, 1);
+  if (item !== undefined) next.splice(to, 0, item);
+  return next;
+}
+
+export function ProvidersPage(props: { readonly api: WindowApi; readonly ownerStamp: () => unknown }) {
+  const { t } = useTranslation();
+  const { api } = props;
+  const state = useProvidersState(api, props.ownerStamp);
+  const { beginMutation, completeMutation, rollbackMutation } = state;
+  const [adding, setAdding] = useState(false);
+  const [notice, setNotice] = useState<string | null>(null);
+  const [failure, setFailure] = useState<string | null>(null);
+  const [dragged, setDragged] = useState<string | null>(null);
+  const [signIns, setSignIns] = useState<Readonly<Record<string, SignInView>>>({});
+  const snapshot = state.snapshot;
+  const providers = snapshot?.providers ?? [];
+
+  /** Applies the change at once, then keeps the main process's answer or undoes it. */
+  const mutate = useCallback(
+    (change: ProvidersChange, call: () => Promise<unknown>, failedKey: string, doneText?: string): void => {
+      const id = beginMutation(change);
+      setFailure(null);
+      snapshotOf(call()).then(
+        (answer) => {
+          completeMutation(id, answer);
+          if (doneText !== undefined) setNotice(doneText);
+        },
+        (error: unknown) => {
+          rollbackMutation(id);
+          setFailure(failureText(t, error, failedKey));
+        },
+      );
+    },
+    [beginMutation, completeMutation, rollbackMutation, t],
+  );
+
+  const accept = (answer: ProviderSettingsSnapshot, text: string): void => {
+    completeMutation(beginMutation((current) => current), answer);
+    setNotice(text);
+  };
+
+  const move = (providerId: string, to: number): void => {
+    const from = providers.findIndex((provider) => provider.id === providerId);
+    if (from < 0 || from === to) return;
+    const order = moved(providers, from, to).map((provider) => provider.id);
+    const name = providers[from]?.name ?? providerId;
+    mutate(
+      (current) => ({ ...current, providers: moved(current.providers, from, to) }),
+      () => api.providerSettings.reorder({ order }),
+      'settings.providers.order.saveFailed',
+      t('settings.providers.order.moved', { provider: name, position: to + 1, total: providers.length }),
+    );
+  };
+
+  const rowCalls: ProviderRowCalls = {
+    update: (args) => snapshotOf(api.providerSettings.update(args)),
+    setEnabled: (providerId, enabled) =>
+      mutate(
+        (current) => ({
+          ...current,
+          providers: current.providers.map((provider) => (provider.id === providerId ? { ...provider, enabled } : provider)),
+        }),
+        () => api.providerSettings.setEnabled({ providerId, enabled }),
+        'settings.providers.custom.toast.saveFailed',
+      ),
+    setModelEnabled: (providerId, modelId, enabled) =>
+      mutate(
+        (current) => ({
+          ...current,
+          providers: current.providers.map((provider) =>
+            provider.id !== providerId
+              ? provider
+              : {
+                  ...provider,
+                  disabledModels: enabled
+                    ? provider.disabledModels.filter((model) => model !== modelId)
+                    : [...provider.disabledModels, modelId],
+                },
+          ),
+        }),
+        () => api.providerSettings.setModelEnabled({ providerId, modelId, enabled }),
+        'settings.providers.models.accessWriteFailed',
+      ),
+    remove: (providerId) =>
+      mutate(
+        (current) => ({ ...current, providers: current.providers.filter((provider) => provider.id !== providerId) }),
+        () => api.providerSettings.remove({ providerId }),
+        'settings.providers.custom.toast.deleteFailed',
+        t('settings.providers.custom.toast.deleted'),
+      ),
+    signIn: async (providerId, method) => (await api.providerAuth.start({ providerId, method })) as SignInView,
+    cancelSignIn: (flowId) => void api.providerAuth.cancel({ flowId }).catch(() => undefined),
+    signOut: async (providerId) => {
+      await api.providerAuth.signOut({ providerId });
+      await state.store.refresh();
+    },
+  };
+
+  const addCalls: AddProviderCalls = {
+    addBuiltin: (args) => snapshotOf(api.providerSettings.addBuiltin(args)),
+    addCustom: (args) => snapshotOf(api.providerSettings.addCustom(args)),
+  };
+
+  // A sign-in that ended (in any way) takes its panel away; the refresh shows the new state.
+  useEffect(
+    () =>
+      api.providerAuth.onFinished((result) => {
+        const providerId = (result as { providerId?: unknown } | null)?.providerId;
+        if (typeof providerId !== 'string') return;
+        setSignIns((current) => {
+          const { [providerId]: _ended, ...rest } = current;
+          return rest;
+        });
+      }),
+    [api],
+  );
+
+  return (
+    <div className="providers-page">
+      <header className="providers-page__header" id="settings-providers-list">
+        <h2>{t('settings.providers.title')}</h2>
+        <p>{t('settings.providers.subtitle')}</p>
+      </header>
+      {snapshot?.keyProtection === 'file-permissions' ? (
+        <p className="providers-page__key-notice" role="note">
+          {t('settings.providers.keyFileNotice')}
+        </p>
+      ) : null}
+      {state.status === 'failed' && snapshot === null ? (
+        <p className="providers-form__failure" role="alert">
+          {t('ipcError.INTERNAL')}
+        </p>
+      ) : null}
+      <p className="providers-page__status" role="status" aria-live="polite">
+        {notice}
+      </p>
+      {failure !== null ? (
+        <p className="providers-form__failure" role="alert">
+          {failure}
+        </p>
+      ) : null}
+      {snapshot !== null && providers.length === 0 ? (
+        <p className="providers-page__empty">{t('settings.providers.detail.emptyList')}</p>
+      ) : null}
+      {providers.length > 0 ? (
+        <>
+          <p className="providers-page__hint">{t('settings.providers.order.hint')}</p>
+          <ol className="providers-page__list" aria-label={t('settings.providers.title')}>
+            {providers.map((provider, index) => (
+              <ProviderRow
+                key={provider.id}
+                provider={provider}
+                position={index + 1}
+                total={providers.length}
+                calls={rowCalls}
+                onUpdated={(answer) => accept(answer, t('settings.providers.custom.toast.updated'))}
+                onMove={move}
+                dragging={{
+                  onDragStart: setDragged,
+                  onDropOn: (target) => {
+                    if (dragged === null || dragged === target) return;
+                    move(dragged, providers.findIndex((item) => item.id === target));
+                    setDragged(null);
+                  },
+                }}
+                signIn={signIns[provider.id] ?? null}
+                onSignInChange={(view) =>
+                  setSignIns((current) => {
+                    const { [provider.id]: _previous, ...rest } = current;
+                    return view === null ? rest : { ...rest, [provider.id]: view };
+                  })
+                }
+              />
+            ))}
+          </ol>
+        </>
+      ) : null}
+      {adding && snapshot !== null ? (
+        <AddProviderPanel
+          catalog={snapshot.catalog}
+          calls={addCalls}
+          onAdded={(answer, name) => {
+            setAdding(false);
+            accept(answer, t('settings.providers.wizard.createdToast', { name }));
+          }}
+          onClose={() => setAdding(false)}
+        />
+      ) : (
+        <button
+          type="button"
+          id="settings-providers-add"
+          className="providers-page__add"
+          disabled={snapshot === null}
+          onClick={() => {
+            setNotice(null);
+            setAdding(true);
+          }}
+        >
+          + {t('settings.providers.addProvider')}
+        </button>
+      )}
+    </div>
+  );
+}

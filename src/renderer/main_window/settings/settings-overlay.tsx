@@ -1,0 +1,142 @@
+// The settings overlay: laid over the workspace, one page per shown tab, a search over the
+// settings of those tabs whose hit opens its tab and outlines its row, and Escape or Back to
+// leave. Other views open it at `/settings?tab=<tab>`.
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useSettingsEscape } from './escape';
+import { useSettingsHighlight } from './highlight';
+import { buildSettingsSearchIndex, rankSettingsSearch, type SettingsTextLookup } from './search-index';
+import { VISIBLE_SETTINGS_TABS, type SettingsTabId } from './settings-tabs';
+
+export function SettingsFrameIcon({ size = 15, strokeWidth = 1.8 }: { size?: number; strokeWidth?: number }) {
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={strokeWidth}
+      aria-hidden="true"
+      focusable="false"
+    >
+      <rect x="4.5" y="4.5" width="15" height="15" rx="3.75" />
+      <rect x="7" y="7.2" width="10" height="3.6" rx="1.8" fill="currentColor" stroke="none" />
+    </svg>
+  );
+}
+
+export interface SettingsOverlayProps {
+  readonly initialTab: SettingsTabId;
+  readonly onClose: () => void;
+  /** The page of a tab; tabs without a page are not shown. */
+  readonly renderPage: (tab: SettingsTabId) => ReactNode;
+}
+
+export function SettingsOverlay(props: SettingsOverlayProps) {
+  const { t, i18n } = useTranslation();
+  const [tab, setTab] = useState<SettingsTabId>(props.initialTab);
+  const [query, setQuery] = useState('');
+  const [target, setTarget] = useState<{ id: string; fallbackId?: string; trigger: number } | null>(null);
+  const [overlay, setOverlay] = useState<HTMLElement | null>(null);
+  const [container, setContainer] = useState<HTMLElement | null>(null);
+  const { onClose } = props;
+
+  const language = i18n.language;
+  // The index follows the display language.
+  const lookup = useCallback<SettingsTextLookup>(
+    (key, english) =>
+      english || language === 'en'
+        ? i18n.getFixedT('en')(key, { defaultValue: '' })
+        : i18n.t(key, { defaultValue: '' }),
+    [i18n, language],
+  );
+  const index = useMemo(() => buildSettingsSearchIndex(lookup, VISIBLE_SETTINGS_TABS), [lookup]);
+  const hits = useMemo(() => rankSettingsSearch(index, query), [index, query]);
+  const searching = query.trim() !== '';
+
+  useSettingsEscape(overlay, true, onClose);
+  useSettingsHighlight(target?.id ?? null, container, target?.trigger ?? 0, target?.fallbackId);
+
+  return (
+    <div
+      className="settings-overlay"
+      role="dialog"
+      aria-modal="true"
+      aria-label={t('settings.title')}
+      ref={setOverlay}
+      data-testid="settings-overlay"
+    >
+      <aside className="settings-overlay__nav">
+        <button type="button" className="settings-overlay__back" onClick={onClose}>
+          ‹ {t('settings.back')}
+        </button>
+        <h1 className="settings-overlay__title">
+          <SettingsFrameIcon />
+          {t('settings.title')}
+        </h1>
+        <div className="settings-overlay__search">
+          <input
+            type="search"
+            aria-label={t('settings.search.ariaLabel')}
+            placeholder={t('settings.search.placeholder')}
+            value={query}
+            onChange={(event) => setQuery(event.target.value)}
+          />
+          {query !== '' ? (
+            <button
+              type="button"
+              className="settings-overlay__clear"
+              aria-label={t('settings.search.clear')}
+              onClick={() => setQuery('')}
+            >
+              ×
+            </button>
+          ) : null}
+        </div>
+        {searching ? (
+          <ul className="settings-overlay__results" aria-label={t('settings.search.resultsLabel')}>
+            {hits.length === 0 ? <li className="settings-overlay__empty">{t('settings.search.noResults')}</li> : null}
+            {hits.map((hit) => (
+              <li key={hit.entry.id}>
+                <button
+                  type="button"
+                  onClick={() => {
+                    setTab(hit.entry.tab);
+                    setTarget((previous) => ({
+                      id: hit.entry.id,
+                      ...(hit.entry.fallbackId !== undefined ? { fallbackId: hit.entry.fallbackId } : {}),
+                      trigger: (previous?.trigger ?? 0) + 1,
+                    }));
+                  }}
+                >
+                  <span className="settings-overlay__hit-title">{hit.title}</span>
+                  <span className="settings-overlay__hit-where">
+                    {hit.category} · {hit.section}
+                  </span>
+                </button>
+              </li>
+            ))}
+          </ul>
+        ) : (
+          <nav className="settings-overlay__tabs" aria-label={t('settings.title')}>
+            {VISIBLE_SETTINGS_TABS.map((id) => (
+              <button
+                key={id}
+                type="button"
+                aria-current={id === tab ? 'page' : undefined}
+                className={id === tab ? 'settings-overlay__tab settings-overlay__tab--active' : 'settings-overlay__tab'}
+                onClick={() => setTab(id)}
+              >
+                {t(`settings.tabs.${id}`)}
+              </button>
+            ))}
+          </nav>
+        )}
+      </aside>
+      <section className="settings-overlay__page" ref={setContainer} data-settings-tab={tab}>
+        {props.renderPage(tab)}
+      </section>
+    </div>
+  );
+}

@@ -1,0 +1,30 @@
+// `/settings?tab=<tab>`: the overlay on the asked tab, over the workspace; closing it goes back to
+// where the person came from (the task area when the window started on it).
+import { useCallback } from 'react';
+import { useLocation, useNavigate } from 'react-router';
+import type { WindowApi } from '../../bridge';
+import { ProvidersPage } from './providers/providers-page';
+import { SettingsOverlay } from './settings-overlay';
+import { settingsTabOfQuery, type SettingsTabId } from './settings-tabs';
+
+export function SettingsRoute(props: { readonly api: WindowApi; readonly ownerStamp: () => unknown }) {
+  const location = useLocation();
+  const navigate = useNavigate();
+  const close = useCallback(() => {
+    // The first entry of the window's history has the key "default": nothing to go back to.
+    if (location.key === 'default') void navigate('/cc-agent', { replace: true });
+    else void navigate(-1);
+  }, [location.key, navigate]);
+  const renderPage = useCallback(
+    (tab: SettingsTabId) => (tab === 'providers' ? <ProvidersPage api={props.api} ownerStamp={props.ownerStamp} /> : null),
+    [props.api, props.ownerStamp],
+  );
+  return (
+    <SettingsOverlay
+      key={location.key}
+      initialTab={settingsTabOfQuery(location.search)}
+      onClose={close}
+      renderPage={renderPage}
+    />
+  );
+}

@@ -1,0 +1,87 @@
+// The settings overlay's tabs and its table of searchable settings. Only tabs whose page exists
+// are shown; the others wait for their pages.
+
+export const SETTINGS_TAB_IDS = [
+  'skillStore',
+  'import',
+  'storage',
+  'general',
+  'personalization',
+  'apiKeys',
+  'shortcuts',
+  'agentIsland',
+  'connections',
+  'providers',
+  'quessa',
+  'remote',
+  'devices',
+  'builtinTools',
+  'piExtensions',
+  'computerUse',
+  'help',
+  'about',
+  'ghosts',
+  'pembleMake',
+] as const;
+
+export type SettingsTabId = (typeof SETTINGS_TAB_IDS)[number];
+
+/** The tabs this build has a page for, in the order the overlay lists them. */
+export const VISIBLE_SETTINGS_TABS: readonly SettingsTabId[] = ['providers'];
+
+export const DEFAULT_SETTINGS_TAB: SettingsTabId = 'providers';
+
+export function isSettingsTabId(value: unknown): value is SettingsTabId {
+  return typeof value === 'string' && (SETTINGS_TAB_IDS as readonly string[]).includes(value);
+}
+
+/** The tab a `/settings?tab=` query opens: a shown tab, else the default one. */
+export function settingsTabOfQuery(search: string): SettingsTabId {
+  const tab = new URLSearchParams(search).get('tab');
+  return isSettingsTabId(tab) && VISIBLE_SETTINGS_TABS.includes(tab) ? tab : DEFAULT_SETTINGS_TAB;
+}
+
+export interface SettingsSearchEntry<Context = unknown> {
+  /** The id of the setting's row on its page: the jump target of a hit. */
+  readonly id: string;
+  /** The row to jump to while the setting's own row is not on the page (a closed form). */
+  readonly fallbackId?: string;
+  readonly tab: SettingsTabId;
+  readonly titleKey: string;
+  readonly sectionKey: string;
+  readonly keywordKeys?: readonly string[];
+  readonly descriptionKey?: string;
+  /** Literal search words, not translated. */
+  readonly aliases?: readonly string[];
+  readonly isVisible?: (context: Context) => boolean;
+}
+
+export const SETTINGS_SEARCH_TABLE: readonly SettingsSearchEntry[] = [
+  {
+    id: 'settings-providers-list',
+    tab: 'providers',
+    titleKey: 'settings.providers.title',
+    sectionKey: 'settings.sections.providers',
+    descriptionKey: 'settings.providers.subtitle',
+    keywordKeys: ['settings.providers.pill.connected', 'settings.providers.order.hint'],
+    aliases: ['model', 'models', 'llm'],
+  },
+  {
+    id: 'settings-providers-add',
+    tab: 'providers',
+    titleKey: 'settings.providers.addProvider',
+    sectionKey: 'settings.sections.providers',
+    keywordKeys: ['settings.providers.builtinApiKey.saveKey', 'settings.providers.wizard.title'],
+    aliases: ['api key', 'key', 'connect'],
+  },
+  {
+    id: 'settings-providers-custom',
+    fallbackId: 'settings-providers-add',
+    tab: 'providers',
+    titleKey: 'settings.providers.custom.dialog.createTitle',
+    sectionKey: 'settings.sections.providers',
+    descriptionKey: 'settings.providers.custom.dialog.desc',
+    keywordKeys: ['settings.providers.custom.fields.baseUrl', 'settings.providers.custom.fields.wireProtocol'],
+    aliases: ['openai', 'anthropic', 'base url', 'endpoint', 'proxy'],
+  },
+];

@@ -1,0 +1,94 @@
+// Contract of the providers page: the list of the owner's providers as the page shows them (with
+// whether a key is stored, never the key), the built-in providers one can add, and the changes a
+// person makes there. A key travels only from the window to the main process, in an add or an
+// update; no answer or push ever carries one back.
+import type { AgentKind } from '../agent';
+
+export const ProviderSettingsChannels = {
+  LIST: 'provider-settings:list',
+  ADD_BUILTIN: 'provider-settings:add-builtin',
+  ADD_CUSTOM: 'provider-settings:add-custom',
+  UPDATE: 'provider-settings:update',
+  SET_ENABLED: 'provider-settings:set-enabled',
+  SET_MODEL_ENABLED: 'provider-settings:set-model-enabled',
+  REMOVE: 'provider-settings:remove',
+  REORDER: 'provider-settings:reorder',
+} as const;
+
+/** The wire protocols a custom provider may speak. */
+export const CUSTOM_WIRE_PROTOCOLS = ['anthropic-messages', 'openai-responses', 'openai-chat'] as const;
+export type CustomWireProtocol = (typeof CUSTOM_WIRE_PROTOCOLS)[number];
+
+/** How stored keys are protected: the system keyring, or only the owner-only key file. */
+export type KeyProtection = 'system' | 'file-permissions' | 'unavailable';
+
+/** What the provider holds to reach its upstream. */
+export type ProviderCredentialState = 'stored' | 'signed-in' | 'missing' | 'not-needed';
+
+export interface ProviderSettingsEntry {
+  readonly id: string;
+  readonly name: string;
+  /** Added from a built-in entry, or described by hand. */
+  readonly kind: 'builtin' | 'custom';
+  readonly enabled: boolean;
+  readonly credential: ProviderCredentialState;
+  readonly authMethod: 'none' | 'apiKey' | 'oauth';
+  /** The provider's own address (its first runtime's). */
+  readonly baseUrl: string;
+  readonly wireProtocol?: string;
+  readonly agents: readonly AgentKind[];
+  readonly models: readonly string[];
+  /** The models of `models` the person switched off. */
+  readonly disabledModels: readonly string[];
+}
+
+export interface ProviderCatalogEntry {
+  readonly id: string;
+  readonly name: string;
+  /** False: listed, but it cannot be added now (the reason says why). */
+  readonly available: boolean;
+  readonly unavailableReason?: 'platform-sign-in' | 'added';
+  /** The entry needs no key (a local server). */
+  readonly keyless: boolean;
+  /** A template address: the person gives the real one. */
+  readonly baseUrlTemplate?: string;
+  readonly agents: readonly AgentKind[];
+}
+
+export interface ProviderSettingsSnapshot {
+  readonly providers: readonly ProviderSettingsEntry[];
+  readonly catalog: readonly ProviderCatalogEntry[];
+  readonly keyProtection: KeyProtection;
+}
+
+export interface AddBuiltinProviderArgs {
+  readonly presetId: string;
+  readonly apiKey?: string;
+  readonly baseUrl?: string;
+}
+
+/** A custom provider's own OAuth sign-in: public-client settings only, never a secret. */
+export interface CustomOAuthSettings {
+  readonly flow: 'authorization-code' | 'device-code';
+  readonly authorizeUrl?: string;
+  readonly deviceAuthorizationUrl?: string;
+  readonly tokenUrl: string;
+  readonly clientId: string;
+  readonly scopes: string;
+}
+
+export interface AddCustomProviderArgs {
+  readonly name: string;
+  readonly baseUrl: string;
+  readonly wireProtocol: CustomWireProtocol;
+  readonly models: readonly string[];
+  /** Required unless the provider signs in with OAuth. */
+  readonly apiKey?: string;
+  readonly oauth?: CustomOAuthSettings;
+}
+
+export interface UpdateProviderArgs {
+  readonly providerId: string;
+  readonly baseUrl?: string;
+  readonly apiKey?: string;
+}
