@@ -5,6 +5,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { Duplex } from 'node:stream';
+import { credentialHeaderValues } from '../model-compat';
 import { ProxyAgentCache } from '../outbound-proxy';
 import { createAccessGuard } from './access-guard';
 import { applyDecision, upstreamPath } from './apply-decision';
@@ -210,6 +211,8 @@ export async function createCompatProxy(options: CompatProxyOptions): Promise<Co
     for (const name of route.headerDelete ?? []) delete headers[name.toLowerCase()];
     for (const [name, value] of Object.entries(route.headerOverride ?? {}))
       headers[name.toLowerCase()] = value;
+    // What an error answer must not pass back: the proxy's credential and the provider's.
+    const secrets = [guard.credential, ...credentialHeaderValues(headers)];
     if (outboundBody !== null) headers['content-type'] = contentType ?? 'application/json';
 
     proxyUpstreamRequest(
@@ -223,6 +226,7 @@ export async function createCompatProxy(options: CompatProxyOptions): Promise<Co
         headers,
         body: outboundBody ?? body,
         streaming: isStreamingRequest(req.headers, parsed),
+        secrets,
         ...(hook !== undefined ? { rewriteAnswer: hook.rewriteAnswer } : {}),
       },
       {
