@@ -341,6 +341,7 @@ function buildPi(route: ProviderRoute, deps: RuntimeBuildDeps, runtimeProxy: Run
       if (proxy !== null) deps.bindings?.bind(request.sessionId, taskRoute.providerId);
       return {
         providerId: PI_PROVIDER_ID,
+        providerLabel: taskRoute.providerId,
         baseUrl: proxy !== null ? sessionBaseUrl(proxy.url, 'pi', request.sessionId) : taskRoute.baseUrl,
         api: taskRoute.api ?? 'openai-completions',
         apiKey: proxy !== null ? proxy.credential : credential.value,

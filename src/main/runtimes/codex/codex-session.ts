@@ -42,6 +42,8 @@ import { TurnRequestGate } from './turn-request-gate';
 import { decideAutomaticRecovery, type ArmCodexHttpRecovery, type TurnStartRecord } from './turn-recovery';
 import { UpstreamIdleWatchdog, isVisibleProgress } from './upstream-idle-watchdog';
 import { createAgentEventStream } from '../../core';
+import { failedTurnError, isKeyRejectedRetry } from './provider-failures';
+import { withoutLoopbackUrls } from '../shared/provider-turn-errors';
 
 export const CRITICAL_THREAD_RPC_TIMEOUT_MS = 60_000;
 export const CAPACITY_FAILURE_MESSAGE = 'Selected model is at capacity. Please try a different model.';
@@ -224,6 +226,8 @@ export class CodexSessionHandle implements AgentSessionHandle {
   private readonly heldItems = new Map<string, Array<{ method: string; params: Rec }>>();
   private readonly knownTurns = new Set<string>();
   private readonly turnLastText = new Map<string, string>();
+  /** Turns interrupted because the provider refused the key: each ends with that error, its record. */
+  private readonly keyRejectedTurns = new Map<string, Rec>();
   private readonly turnErrors = new Map<string, Rec>();
   private readonly recoveryHandledTurns = new Set<string>();
   private readonly modelWorkTurns = new Set<string>();
@@ -653,7 +657,15 @@ export class CodexSessionHandle implements AgentSessionHandle {
   private onErrorNotification(params: Rec, turnId: string): void {
     const error = isRecord(params.error) ? params.error : {};
     if (params.willRetry === true) {
-      this.emit({ type: 'error', source: 'codex', data: { message: str(error.message), isTerminal: false, willRetry: true } });
+      // Another attempt with the same key meets the same refusal: the turn stops at the first.
+      if (turnId && isKeyRejectedRetry(error)) {
+        if (this.keyRejectedTurns.has(turnId)) return;
+        this.keyRejectedTurns.set(turnId, error);
+        this.log.warn('codex provider refused the key; interrupting the turn', { threadId: this.threadId, turnId });
+        this.interruptBestEffort(turnId, 'turn/interrupt after a refused key threw');
+        return;
+      }
+      this.emit({ type: 'error', source: 'codex', data: { message: withoutLoopbackUrls(str(error.message)), isTerminal: false, willRetry: true } });
       return;
     }
     if (!turnId) return;
@@ -722,6 +734,14 @@ export class CodexSessionHandle implements AgentSessionHandle {
     if (this.currentTurnId === turnId) this.finishTurn(turnId, null);
     else this.gate.finishedTurns.add(turnId);
     if (wasIgnored) return;
+    const refused = this.keyRejectedTurns.get(turnId);
+    if (refused !== undefined) {
+      this.keyRejectedTurns.delete(turnId);
+      this.yieldCells.forgetTurn(turnId);
+      if (record === this.send_) this.send_ = null;
+      this.emit({ type: 'error', source: 'codex', data: failedTurnError(refused, this.providerId) });
+      return;
+    }
     if (status === 'failed' && record && isCapacityFailure(error)) {
       record.deferredCapacityFailure = { deadTurnId: turnId };
       this.runDeferredCapacityFailure(record);
@@ -739,8 +759,7 @@ export class CodexSessionHandle implements AgentSessionHandle {
     this.yieldCells.forgetTurn(turnId);
     if (record === this.send_) this.send_ = null;
     if (status === 'failed') {
-      const message = str(error?.message) || 'Codex turn failed';
-      this.emit({ type: 'error', source: 'codex', data: { message, isTerminal: true, reason: 'turn_failed', ...(error?.codexErrorInfo !== undefined ? { sdkError: JSON.stringify(error.codexErrorInfo) } : {}) } });
+      this.emit({ type: 'error', source: 'codex', data: failedTurnError(error, this.providerId) });
       return;
     }
     const interrupted = status === 'interrupted' || this.gate.interruptedTurns.has(turnId);
@@ -1206,6 +1225,7 @@ export class CodexSessionHandle implements AgentSessionHandle {
     this.knownTurns.clear();
     this.turnLastText.clear();
     this.turnErrors.clear();
+    this.keyRejectedTurns.clear();
     this.recoveryHandledTurns.clear();
     this.modelWorkTurns.clear();
     this.turnStartGen.clear();
