@@ -46,7 +46,8 @@ import { registerTaskTagsHandler } from './task-tags-handler';
 import { registerSessionWindowHandlers } from './session-window-handlers';
 import { startProviderRegistry } from './provider-registry-wiring';
 import { startCatalogReload } from './catalog-reload-wiring';
-import { providerListOf, startProviderListPush } from './provider-list';
+import { createProviderConnectionCheck } from './provider-connection';
+import { providerListOf, startProviderListPush, withProviderListPushOnKeyChange } from './provider-list';
 import { providerRoutesOf } from './provider-routes';
 import { buildRuntimes } from './runtimes';
 import { createTaskEngine, type TaskEngine } from './task-engine';
@@ -55,7 +56,7 @@ import { startWindowServices } from './window-services';
 import { createProviderCredentials } from './provider-credentials';
 import { createProviderDispatcher } from '../providers';
 import { startProviderSecrets } from './provider-secrets-wiring';
-import { createProviderCredentialResolver } from '../providers';
+import { createProviderCredentialResolver, providerApiKeySecretKey } from '../providers';
 import type { ProviderRegistry } from '../providers';
 import { createProviderAccessOverridesStore, createProviderUpdateState, LEGACY_PROVIDERS_FILE } from '../providers';
 import { trackProviderChanges } from './provider-update-wiring';
@@ -124,11 +125,14 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   const windows = startWindowServices({
     accountState,
     secretStore: secrets.store,
-    credentialChanges: createCodexKeyChanges({
-      codexChanges: () => codexChangesRef,
-      codexProviderId: () => routesRef?.routeFor('codex')?.providerId,
-      logger: createLogger('runtimes:codex-key'),
-    }),
+    credentialChanges: withProviderListPushOnKeyChange(
+      createCodexKeyChanges({
+        codexChanges: () => codexChangesRef,
+        codexProviderId: () => routesRef?.routeFor('codex')?.providerId,
+        logger: createLogger('runtimes:codex-key'),
+      }),
+      (channel, payload) => broadcastToWindows(channel, payload, captureOwnerGuard()),
+    ),
     shell,
     opener: options.opener,
     isPackaged: options.isPackaged,
@@ -232,6 +236,10 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     now: Date.now,
     ownerScope: currentOwnerScope,
   });
+  const isProviderConnected = createProviderConnectionCheck({
+    apiKey: (providerId) => secrets.store.readSecret(providerApiKeySecretKey(providerId)),
+    tokenRecord: (providerId) => oauthTokens.readRecord(providerId),
+  });
   const credentialResolver = createProviderCredentialResolver({
     store: secrets.store,
     oauthAccessToken: (provider) => oauthTokens.accessToken(provider),
@@ -331,7 +339,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   const engine = createTaskEngine({
     runtimes: built.runtimes,
     routes,
-    providerList: () => providerListOf(registry.getProviderRegistry()),
+    providerList: () => providerListOf(registry.getProviderRegistry(), isProviderConnected),
     records,
     sessions,
     queueSnapshotDir: () => ownerDataDir('queue-snapshots'),
