@@ -3,9 +3,12 @@
 // the route dispatcher of the loopback proxy.
 export {
   LEGACY_PROVIDERS_FILE,
+  ReservedProviderIdError,
+  assertAssignableProviderId,
   createProviderAccessOverridesStore,
   createProviderConfigStore,
   createProviderProfileStore,
+  isReservedProviderId,
   isSwitchedOff,
   isValidProviderId,
   localRuntimeProviderRoutes,
