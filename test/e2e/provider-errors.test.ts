@@ -3,7 +3,7 @@
 // the provider and the way to the providers tab; or the provider unreachable), never with the
 // proxy's JSON, its loopback address or the key the provider echoed back.
 import http from 'node:http';
-import net from 'node:net';
+import type net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AgentEvent } from '../../src/shared/agent';
