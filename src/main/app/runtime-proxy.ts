@@ -69,7 +69,11 @@ export interface RuntimeProxy {
   dispose(): Promise<void>;
 }
 
-export function createRuntimeProxy(dispatch: ProviderDispatcher, outbound: ResolveOutboundProxy): RuntimeProxy {
+export function createRuntimeProxy(
+  dispatch: ProviderDispatcher,
+  outbound: ResolveOutboundProxy,
+  storedSecrets?: () => readonly string[],
+): RuntimeProxy {
   const logger = createLogger('runtimes:runtime-proxy');
   let starting: Promise<CompatProxyHandle | null> | null = null;
   let disposed = false;
@@ -84,6 +88,7 @@ export function createRuntimeProxy(dispatch: ProviderDispatcher, outbound: Resol
         routingTransform: (body, request) => routeBySessionPath(dispatch, body, request),
         resolveOutboundProxy: async (origin) => (await outbound(origin))?.url ?? null,
         credentialCarrier: { kind: 'api-key' },
+        ...(storedSecrets !== undefined ? { storedSecrets } : {}),
         logger,
       });
       if (disposed) {

@@ -96,6 +96,8 @@ export interface RuntimeBuildDeps {
   readonly dispatch?: ProviderDispatcher;
   /** Where a runtime start records its session's provider for the proxy's decisions. */
   readonly bindings?: SessionProviderBindings;
+  /** Every stored provider key and token, which no error answer of the proxies passes back. */
+  readonly storedSecrets?: () => readonly string[];
 }
 
 // Keeps the runtimes off every host but their provider.
@@ -173,6 +175,7 @@ function buildCodexProxy(
   taps: readonly ProxyResponseTapFactory[],
   routes: Pick<ProviderRoutes, 'routeFor'> & ProviderRouteListing,
   dispatch: ProviderDispatcher | undefined,
+  storedSecrets: (() => readonly string[]) | undefined,
 ): CodexProxy {
   const logger = createLogger('runtimes:codex-proxy');
   return createCodexProxy({
@@ -196,6 +199,7 @@ function buildCodexProxy(
             }
           : {}),
         resolveOutboundProxy: async (origin) => (await outbound(origin))?.url ?? null,
+        ...(storedSecrets !== undefined ? { storedSecrets } : {}),
         responseTap: combineResponseTaps(taps),
         responsesHooks: codexResponsesHooks,
         // A thread whose model changes loses the encrypted history only the earlier model can read.
@@ -378,7 +382,8 @@ export function buildRuntimes(deps: RuntimeBuildDeps): BuiltRuntimes {
     logger: createLogger('bridges:outbound-proxy'),
   });
   // Claude Code and pi share one proxy; each request's path names its runtime and provider.
-  const runtimeProxy = deps.dispatch !== undefined ? createRuntimeProxy(deps.dispatch, outbound) : null;
+  const runtimeProxy =
+    deps.dispatch !== undefined ? createRuntimeProxy(deps.dispatch, outbound, deps.storedSecrets) : null;
   const claudeRoute = deps.routes.routeFor('claude-code');
   if (claudeRoute !== undefined) attempt('claude-code', () => buildClaudeCode(claudeRoute, deps, callbacks, runtimeProxy));
   const codexRoute = deps.routes.routeFor('codex');
@@ -391,6 +396,7 @@ export function buildRuntimes(deps: RuntimeBuildDeps): BuiltRuntimes {
           deps.codexResponseTaps ?? [],
           deps.routes,
           deps.dispatch,
+          deps.storedSecrets,
         );
   // The credential changes are built over the agent; the agent reads them only when routes change.
   let codexChanges: CodexCredentialChanges | null = null;

@@ -47,6 +47,7 @@ import { registerSessionWindowHandlers } from './session-window-handlers';
 import { startProviderRegistry } from './provider-registry-wiring';
 import { startCatalogReload } from './catalog-reload-wiring';
 import { createProviderConnectionCheck } from './provider-connection';
+import { createStoredProviderSecrets } from './stored-provider-secrets';
 import { providerListOf, startProviderListPush, withProviderListPushOnKeyChange } from './provider-list';
 import { providerRoutesOf } from './provider-routes';
 import { buildRuntimes } from './runtimes';
@@ -320,6 +321,11 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       createProviderAuthFailureTap({ providers, tokens: oauthTokens, logger: createLogger('providers:auth') }),
       createProviderErrorReportTap({ agent: 'codex', providers, logger: createLogger('providers:errors') }),
     ],
+    storedSecrets: createStoredProviderSecrets({
+      providers,
+      store: secrets.store,
+      tokenRecord: (providerId) => oauthTokens.readRecord(providerId),
+    }),
     stateDir: (...segments) => ownerDataDir(...segments),
     productName: options.productName,
     version: options.version,

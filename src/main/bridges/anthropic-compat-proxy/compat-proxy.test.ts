@@ -480,6 +480,21 @@ describe('upstream answers and failures', () => {
       expect(upstream.seen[0]?.headers.authorization).toBe(`Bearer ${key}`);
     });
 
+    it.each<[string, () => readonly string[], string]>([
+      ['another stored key the upstream echoes', () => ['other-stored-key-0123456789'], 'saw <redacted> and <redacted>'],
+      ['a store that cannot be read still leaves out the request\'s own', () => {
+        throw new Error('locked');
+      }, 'saw other-stored-key-0123456789 and <redacted>'],
+    ])('%s', async (_name, storedSecrets, expected) => {
+      const upstream = await startUpstream(echo(403, `saw other-stored-key-0123456789 and ${key}`));
+      const { proxy } = await startProxy(upstream.url, {
+        routingTransform: () => ({ headerOverride: { 'x-api-key': key } }),
+        storedSecrets,
+      });
+      const answer = await call(proxy, '/v1/messages', { headers: JSON_HEADERS, body: '{}' });
+      expect(errorMessage(answer)).toBe(expected);
+    });
+
     it('keeps the other words of the answer and the values of headers that hold no secret', async () => {
       const upstream = await startUpstream(echo(401, `version 2023-06-01 is fine; key ${key} is not`));
       const { proxy } = await startProxy(upstream.url, {

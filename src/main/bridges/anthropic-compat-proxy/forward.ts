@@ -50,8 +50,8 @@ export interface ForwardRequest {
   readonly streaming: boolean;
   /** The line rewriter for a successful answer with these headers, if it gets one. */
   readonly rewriteAnswer?: (headers: http.IncomingHttpHeaders) => SseLineRewriter | undefined;
-  /** The keys, tokens and proxy credential the request carried, kept out of error answers. */
-  readonly secrets?: readonly string[];
+  /** The keys, tokens and credentials kept out of error answers; read only when one comes back. */
+  readonly secrets?: () => readonly string[];
 }
 
 export interface ForwardDeps {
@@ -331,7 +331,7 @@ export function proxyUpstreamRequest(request: ForwardRequest, deps: ForwardDeps)
         terminal ??= 'end';
         if (clientAborted || res.destroyed) return;
         const out = withoutHopByHop(answer.headers);
-        const whole = redactedErrorBody(Buffer.concat(chunks, kept), out, request.secrets ?? []);
+        const whole = redactedErrorBody(Buffer.concat(chunks, kept), out, request.secrets?.() ?? []);
         if (tap?.onData !== undefined) {
           const current = tap;
           guarded(() => current.onData?.(whole));
