@@ -280,6 +280,9 @@ function buildCodex(
       // A sub-agent thread runs on its parent's model provider; it is recorded under the parent's task.
       registerCodexChildThreadForParent: ({ parentThreadId, childThreadId }) =>
         void threads.inheritCodexChildThreadRoute(parentThreadId, childThreadId),
+      // A signed-in provider's token is renewed on its refusal (the proxy's auth failure tap).
+      mayRenewRefusedCredential: (providerId) =>
+        deps.routes.providersWithRoute('codex').some((p) => p.id === providerId && p.auth.method === 'oauth'),
     },
     hostOptions: async (request) => {
       // The config names the proxy's address, so it is written before each app-server start.

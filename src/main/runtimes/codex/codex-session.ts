@@ -85,6 +85,11 @@ export interface CodexModelSwitchResolution {
 
 export interface CodexSessionCallbacks {
   isCodexAccountProvider?(providerId: string): boolean;
+  /**
+   * True when a refused credential of the provider may be renewed before the next attempt (a
+   * signed-in provider's token): its first refusal is tried once more.
+   */
+  mayRenewRefusedCredential?(providerId: string | null): boolean;
   resolveCodexContextWindowInfo?(input: {
     model: string;
     config: Rec;
@@ -228,6 +233,8 @@ export class CodexSessionHandle implements AgentSessionHandle {
   private readonly turnLastText = new Map<string, string>();
   /** Turns interrupted because the provider refused the key: each ends with that error, its record. */
   private readonly keyRejectedTurns = new Map<string, Rec>();
+  /** Refusals of the key met so far per turn, while a renewed credential may still be tried. */
+  private readonly keyRefusals = new Map<string, number>();
   private readonly turnErrors = new Map<string, Rec>();
   private readonly recoveryHandledTurns = new Set<string>();
   private readonly modelWorkTurns = new Set<string>();
@@ -658,7 +665,7 @@ export class CodexSessionHandle implements AgentSessionHandle {
     const error = isRecord(params.error) ? params.error : {};
     if (params.willRetry === true) {
       // Another attempt with the same key meets the same refusal: the turn stops at the first.
-      if (turnId && isKeyRejectedRetry(error)) {
+      if (turnId && isKeyRejectedRetry(error) && !this.mayTryRenewedCredential(turnId)) {
         if (this.keyRejectedTurns.has(turnId)) return;
         this.keyRejectedTurns.set(turnId, error);
         this.log.warn('codex provider refused the key; interrupting the turn', { threadId: this.threadId, turnId });
@@ -671,6 +678,13 @@ export class CodexSessionHandle implements AgentSessionHandle {
     if (!turnId) return;
     this.turnErrors.set(turnId, error);
     this.considerRecovery(turnId, error);
+  }
+
+  /** True for the first refusal of a turn on a provider whose credential may be renewed meanwhile. */
+  private mayTryRenewedCredential(turnId: string): boolean {
+    const refusals = (this.keyRefusals.get(turnId) ?? 0) + 1;
+    this.keyRefusals.set(turnId, refusals);
+    return refusals === 1 && this.options.callbacks.mayRenewRefusedCredential?.(this.providerId) === true;
   }
 
   /** Records a pending automatic recovery for the dead turn when one is allowed; true when one is pending for it. */
@@ -734,6 +748,7 @@ export class CodexSessionHandle implements AgentSessionHandle {
     if (this.currentTurnId === turnId) this.finishTurn(turnId, null);
     else this.gate.finishedTurns.add(turnId);
     if (wasIgnored) return;
+    this.keyRefusals.delete(turnId);
     const refused = this.keyRejectedTurns.get(turnId);
     if (refused !== undefined) {
       this.keyRejectedTurns.delete(turnId);
@@ -1226,6 +1241,7 @@ export class CodexSessionHandle implements AgentSessionHandle {
     this.turnLastText.clear();
     this.turnErrors.clear();
     this.keyRejectedTurns.clear();
+    this.keyRefusals.clear();
     this.recoveryHandledTurns.clear();
     this.modelWorkTurns.clear();
     this.turnStartGen.clear();
