@@ -4,12 +4,15 @@
 
 const CREDENTIAL_HEADER = /authorization|api[-_]?key|token|secret|password|credential|signature|cookie/i;
 
-/** Every credential header value, with and without its scheme word ("Bearer ..."). */
+/**
+ * Every credential header value without its scheme word ("Bearer ..."): the word is no secret,
+ * and the blank after it would be taken out of a text that names it.
+ */
 export function credentialHeaderValues(headers: Readonly<Record<string, string | readonly string[] | undefined>>): string[] {
   const values: string[] = [];
   for (const [name, value] of Object.entries(headers)) {
     if (!CREDENTIAL_HEADER.test(name) || value === undefined) continue;
     values.push(...(typeof value === 'string' ? [value] : value));
   }
-  return values.flatMap((value) => [value, value.replace(/^\S+\s+/, '')]);
+  return values.map((value) => value.replace(/^\S+\s+(?=\S)/, ''));
 }
