@@ -132,6 +132,7 @@ export function createResponsesAnthropicBridge(target: AnthropicBridgeTarget, de
       responseId: deps.newResponseId?.() ?? `resp_${randomUUID().replace(/-/g, '')}`,
       model,
       names: converted.names,
+      redact: (text) => redactKnownSecrets(text, credentialHeaderValues(target.headers)),
     });
     res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
     if (upstream.body !== null) {

@@ -23,6 +23,24 @@ async function listen(server: http.Server): Promise<string> {
   return `http://127.0.0.1:${String((server.address() as AddressInfo).port)}`;
 }
 
+/** Asks the bridge through a real proxy; the answer holds the provider's words, not the key. */
+async function expectRedacted(upstream: string, bridge: (base: string) => LocalHandler, status: number): Promise<void> {
+  const proxy = await createCompatProxy({
+    defaultUpstream: () => parseUpstreamUrl(upstream),
+    routingTransform: () => ({ localHandler: bridge(upstream) }),
+  });
+  closers.push(() => proxy.dispose());
+  const answer = await fetch(`${proxy.url}/responses`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-veltrin-proxy-token': proxy.credential },
+    body: JSON.stringify({ model: 'm', input: 'hi', stream: true }),
+  });
+  const body = await answer.text();
+  expect(answer.status).toBe(status);
+  expect(body).toContain('invalid credential: <redacted>');
+  expect(body).not.toContain(KEY.slice(4, 20));
+}
+
 describe('protocol bridges pass back a refusal without the key it echoed', () => {
   it.each<[string, (base: string) => LocalHandler, string]>([
     [
@@ -48,20 +66,28 @@ describe('protocol bridges pass back a refusal without the key it echoed', () =>
         );
       }),
     );
-    const proxy = await createCompatProxy({
-      defaultUpstream: () => parseUpstreamUrl(upstream),
-      routingTransform: () => ({ localHandler: bridge(upstream) }),
-    });
-    closers.push(() => proxy.dispose());
-    const answer = await fetch(`${proxy.url}/responses`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-veltrin-proxy-token': proxy.credential },
-      body: JSON.stringify({ model: 'm', input: 'hi', stream: true }),
-    });
-    const body = await answer.text();
+    await expectRedacted(upstream, bridge, 401);
     expect(seen).toEqual([path]);
-    expect(answer.status).toBe(401);
-    expect(body).toContain('invalid credential: <redacted>');
-    expect(body).not.toContain(KEY.slice(4, 20));
+  });
+
+  it.each<[string, (base: string) => LocalHandler, string]>([
+    [
+      'Chat Completions',
+      (base) => createResponsesChatBridge({ upstreamBase: `${base}/v1`, headers: { authorization: `Bearer ${KEY}` }, wireOptions: {} }, { fetch }),
+      `data: ${JSON.stringify({ error: { message: `invalid credential: ${KEY}` } })}\n\n`,
+    ],
+    [
+      'Anthropic Messages',
+      (base) => createResponsesAnthropicBridge({ upstreamBase: base, headers: { 'x-api-key': KEY } }, { fetch }),
+      `event: error\ndata: ${JSON.stringify({ type: 'error', error: { type: 'authentication_error', message: `invalid credential: ${KEY}` } })}\n\n`,
+    ],
+  ])('%s: an error event inside the stream', async (_name, bridge, frame) => {
+    const upstream = await listen(
+      http.createServer((req, res) => {
+        req.resume();
+        req.on('end', () => res.writeHead(200, { 'content-type': 'text/event-stream' }).end(frame));
+      }),
+    );
+    await expectRedacted(upstream, bridge, 200);
   });
 });

@@ -149,6 +149,7 @@ export function createResponsesChatBridge(target: ChatBridgeTarget, deps: ChatBr
       responseId: deps.newResponseId?.() ?? `resp_${randomUUID().replace(/-/g, '')}`,
       model,
       toolContext: converted.names,
+      redact: (text) => redactKnownSecrets(text, credentialHeaderValues(target.headers)),
     });
     res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
     const emit = (events: ResponsesEvent[]): void => writeResponsesEvents(res, events);
@@ -159,7 +160,11 @@ export function createResponsesChatBridge(target: ChatBridgeTarget, deps: ChatBr
           if (data === undefined) return false;
           const outcome = handleChatDataFrame(stream, data, emit);
           if (outcome.upstreamStatus !== undefined) {
-            deps.logger?.warn?.('chat bridge provider error event', { reqId, status: outcome.upstreamStatus, excerpt: outcome.errorExcerpt });
+            deps.logger?.warn?.('chat bridge provider error event', {
+              reqId,
+              status: outcome.upstreamStatus,
+              excerpt: redactKnownSecrets(outcome.errorExcerpt ?? '', credentialHeaderValues(target.headers)),
+            });
           }
           return outcome.finished;
         });
