@@ -247,4 +247,26 @@ describe.skipIf(!canRun)('task pane in Chromium', () => {
       .waitFor({ timeout: 30_000 });
     await idle();
   }, 90_000);
+
+  it('a refused key shows its banner at once, naming the providers tab; the next turn that finishes clears it', async () => {
+    fake.enqueue({ kind: 'error', status: 401, errorType: 'authentication_error', message: 'invalid x-api-key' });
+    const asked = fake.mainRequests().length;
+    await composer().fill('with a wrong key');
+    await composer().press('Enter');
+    const banner = page.locator('.task-pane__error');
+    await banner.waitFor({ timeout: 30_000 });
+    expect(await banner.textContent()).toMatch(
+      /^The provider rejected the key: .* answered HTTP 401 to the stored key or token\. Replace the key in Settings, Providers, then try again\.$/,
+    );
+    await idle();
+    // One attempt only: a refused key is not tried again.
+    expect(fake.mainRequests().length - asked).toBe(1);
+    await page.screenshot({ path: path.join(shots, 'task-pane-key-rejected.png') });
+    fake.enqueue({ kind: 'text', text: 'Working again.' });
+    await composer().fill('and now?');
+    await composer().press('Enter');
+    await page.locator('.transcript-row--assistant', { hasText: 'Working again.' }).waitFor({ timeout: 30_000 });
+    await idle();
+    await expect.poll(() => banner.count()).toBe(0);
+  }, 90_000);
 });

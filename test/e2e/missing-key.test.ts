@@ -80,9 +80,9 @@ const rowsOf = async (window: AppProcess['window'], sessionId: string): Promise<
 describe.sequential('a provider route without a stored key', () => {
   it('lists the providers the older providers file became, kinds of one provider id in one', async () => {
     const { providers } = (await app!.window.invoke(MakerChannels.LIST_PROVIDERS)) as ListProvidersResult;
-    expect(providers.map((p) => [p.id, p.agents, Object.keys(p.routing)])).toEqual([
-      ['fake-anthropic', ['claude-code', 'pi'], ['claude-code', 'pi']],
-      ['fake-responses', ['codex'], ['codex']],
+    expect(providers.map((p) => [p.id, p.agents, Object.keys(p.routing), p.connected])).toEqual([
+      ['fake-anthropic', ['claude-code', 'pi'], ['claude-code', 'pi'], false],
+      ['fake-responses', ['codex'], ['codex'], false],
     ]);
     expect(providers[0]?.models.pi?.map((m) => m.id)).toEqual(['claude-sonnet-4-5']);
   });
@@ -143,8 +143,16 @@ describe.sequential('a provider route without a stored key', () => {
 
   it('reads the key when the runtime starts: once stored, the failed message sent again runs, stored once', async () => {
     const window = app!.window;
+    const stored = window.pushes.length;
     for (const providerId of ['fake-anthropic', 'fake-responses'])
       expect(await storeProviderKey(window, providerId, `key-of-${providerId}`)).toBe(true);
+    // The windows are told to list again, and the providers are connected now.
+    expect(window.pushes.slice(stored).filter((p) => p.channel === MakerPushes.PROVIDERS_CHANGED)).toHaveLength(2);
+    const { providers } = (await window.invoke(MakerChannels.LIST_PROVIDERS)) as ListProvidersResult;
+    expect(providers.map((p) => [p.id, p.connected])).toEqual([
+      ['fake-anthropic', true],
+      ['fake-responses', true],
+    ]);
     for (const [agentKind] of CASES) {
       const failed = failedIds.get(agentKind)!;
       const from = window.pushes.length;

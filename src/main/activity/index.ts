@@ -1,6 +1,6 @@
 // What other rooms use of activity analysis: redaction of sensitive text and the shell command
 // safety decision with its credential-path checks.
-export { redactSensitiveText } from './redaction';
+export { redactKnownSecrets, redactSensitiveText } from './redaction';
 export {
   classifyShellCommand,
   isDotenvCredentialPath,

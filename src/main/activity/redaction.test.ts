@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { redactSensitiveText } from './redaction';
+import { redactKnownSecrets, redactSensitiveText } from './redaction';
 
 const alnum = (n: number): string => 'aB3dE6gH9k'.repeat(Math.ceil(n / 10)).slice(0, n);
 
@@ -54,5 +54,22 @@ describe('redactSensitiveText', () => {
     const text = 'Error: ENOENT: no such file, open /tmp/task-12/file.txt (line 3)\nretrying';
     expect(redactSensitiveText(text)).toBe(text);
     expect(redactSensitiveText('')).toBe('');
+  });
+});
+
+describe('redactKnownSecrets', () => {
+  const key = 'vk1-Zq8pLmW2xN4rT6yU0aS3dF5gH7jK9'; // no known token form
+  const short = 'pw123456';
+  it.each([
+    ['the key whole', `invalid credential: ${key}`, [key], 'invalid credential: <redacted>'],
+    ['a cut key (its first 20 characters)', `bad key ${key.slice(0, 20)}...`, [key], 'bad key <redacted>...'],
+    ['a long run from the middle of the key', `key ends ${key.slice(10)}`, [key], 'key ends <redacted>'],
+    ['eleven characters of the key stay', `hint ${key.slice(0, 11)}`, [key], `hint ${key.slice(0, 11)}`],
+    ['two secrets and repeats', `${key} and ${short} and ${key}`, [key, short], '<redacted> and <redacted> and <redacted>'],
+    ['a secret shorter than 8 is not looked for', 'code abc1234 here', ['abc1234'], 'code abc1234 here'],
+    ['known token forms of other keys too', `other sk-ant-api03-${alnum(40)}`, [key], 'other <token>'],
+    ['text without secrets stays', '{"error":{"message":"nope"}}', [key], '{"error":{"message":"nope"}}'],
+  ])('%s', (_name, text, secrets, expected) => {
+    expect(redactKnownSecrets(text, secrets)).toBe(expected);
   });
 });

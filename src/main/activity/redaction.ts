@@ -89,3 +89,47 @@ export function redactSensitiveText(text: string): string {
   for (const { pattern, replacement } of tokenRedactionPatterns) out = out.replace(pattern, replacement);
   return out;
 }
+
+/** Secrets shorter than this are too common as text to be looked for. */
+const MIN_KNOWN_SECRET_CHARS = 8;
+/** A run of this many characters of a known secret counts as the secret, wherever it stands. */
+const KNOWN_SECRET_RUN_CHARS = 12;
+const REDACTED = '<redacted>';
+
+/**
+ * Replaces the given secrets (the key, token or credential a request carried) and every run of
+ * at least twelve of their characters, then every known token form. An upstream that echoes a
+ * key, whole or cut, in its error text never passes it on.
+ */
+export function redactKnownSecrets(text: string, secrets: Iterable<string>): string {
+  if (typeof text !== 'string' || text.length === 0) return redactSensitiveText(text);
+  const marked = new Uint8Array(text.length);
+  let any = false;
+  const mark = (needle: string): void => {
+    for (let at = text.indexOf(needle); at !== -1; at = text.indexOf(needle, at + 1)) {
+      marked.fill(1, at, at + needle.length);
+      any = true;
+    }
+  };
+  for (const secret of secrets) {
+    if (typeof secret !== 'string' || secret.length < MIN_KNOWN_SECRET_CHARS) continue;
+    if (secret.length <= KNOWN_SECRET_RUN_CHARS) {
+      mark(secret);
+      continue;
+    }
+    for (let start = 0; start + KNOWN_SECRET_RUN_CHARS <= secret.length; start += 1)
+      mark(secret.slice(start, start + KNOWN_SECRET_RUN_CHARS));
+  }
+  let out = text;
+  if (any) {
+    const parts: string[] = [];
+    for (let i = 0; i < text.length; ) {
+      const from = i;
+      const secret = marked[i] === 1;
+      while (i < text.length && (marked[i] === 1) === secret) i += 1;
+      parts.push(secret ? REDACTED : text.slice(from, i));
+    }
+    out = parts.join('');
+  }
+  return redactSensitiveText(out);
+}

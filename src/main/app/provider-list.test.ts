@@ -21,13 +21,13 @@ describe('the provider list windows see', () => {
     const pushes: [string, unknown][] = [];
     const stop = startProviderListPush({ registry, broadcast: (channel, payload) => pushes.push([channel, payload]) });
     registry.updateProviderRegistryInputs({ presets: [] }, { profiles: [profile] }, null, []);
-    const answer = providerListOf(registry.getProviderRegistry());
+    const answer = providerListOf(registry.getProviderRegistry(), () => false);
     expect(answer.providers).toEqual([
       expect.objectContaining({
         id: 'acme',
         name: 'Acme',
         source: 'user',
-        connected: true,
+        connected: false,
         suspended: false,
         agents: ['codex', 'pi'],
         routing: { codex: { disabled: true }, pi: { disabled: true } },

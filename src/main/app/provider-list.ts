@@ -2,8 +2,10 @@
 // state and models for each runtime it serves, never its routes' addresses, keys or header
 // values. Every rebuild of the registry tells the windows to list the providers again.
 import type { AgentKind } from '../../shared/agent';
+import { PROVIDER_CREDENTIAL_KEY_PREFIX } from '../../shared/ipc/main-handlers';
 import { MakerPushes } from '../../shared/ipc/maker';
 import type { ListProvidersResult, ProviderListEntry, ProviderListModel } from '../../shared/ipc/maker';
+import type { CredentialChanges } from '../core';
 import type { ModelProvider, ProviderModel, ProviderRegistry, ProviderRegistryState } from '../providers';
 
 function listModelOf(model: ProviderModel): ProviderListModel {
@@ -19,7 +21,7 @@ function listModelOf(model: ProviderModel): ProviderListModel {
   };
 }
 
-function listEntryOf(provider: ModelProvider): ProviderListEntry {
+function listEntryOf(provider: ModelProvider, isConnected: (provider: ModelProvider) => boolean): ProviderListEntry {
   const routing: Partial<Record<AgentKind, { disabled: boolean }>> = {};
   const models: Partial<Record<AgentKind, ProviderListModel[]>> = {};
   for (const kind of provider.agents) {
@@ -31,9 +33,9 @@ function listEntryOf(provider: ModelProvider): ProviderListEntry {
     id: provider.id,
     name: provider.name,
     source: provider.source,
-    // Whether a key is stored is known only when a runtime starts; a missing one fails that
-    // task with an error that says where the key goes.
-    connected: true,
+    // Only a stored, usable key or token (or none needed): a provider without one fails its
+    // first turn, so it is not offered as connected.
+    connected: isConnected(provider),
     suspended: false,
     routing,
     models,
@@ -43,8 +45,11 @@ function listEntryOf(provider: ModelProvider): ProviderListEntry {
   };
 }
 
-export function providerListOf(state: Pick<ProviderRegistryState, 'providers'>): ListProvidersResult {
-  return { providers: state.providers.map(listEntryOf) };
+export function providerListOf(
+  state: Pick<ProviderRegistryState, 'providers'>,
+  isConnected: (provider: ModelProvider) => boolean,
+): ListProvidersResult {
+  return { providers: state.providers.map((provider) => listEntryOf(provider, isConnected)) };
 }
 
 /** Pushes "list again" to the windows after every rebuild; the returned function stops it. */
@@ -54,4 +59,23 @@ export function startProviderListPush(deps: {
   readonly broadcast: (channel: string, payload: null) => void;
 }): () => void {
   return deps.registry.subscribe(() => deps.broadcast(MakerPushes.PROVIDERS_CHANGED, null));
+}
+
+/**
+ * The secret store's change steps with "list again" pushed once a provider's key was stored or
+ * removed: whether the provider is connected changed with it.
+ */
+export function withProviderListPushOnKeyChange(
+  changes: CredentialChanges,
+  broadcast: (channel: string, payload: null) => void,
+): CredentialChanges {
+  return {
+    prepareCredentialChange: (key) => changes.prepareCredentialChange(key),
+    async completeCredentialChange(key) {
+      const result = await changes.completeCredentialChange(key);
+      if (key.startsWith(PROVIDER_CREDENTIAL_KEY_PREFIX)) broadcast(MakerPushes.PROVIDERS_CHANGED, null);
+      return result;
+    },
+    abandonCredentialChange: (key) => changes.abandonCredentialChange(key),
+  };
 }

@@ -165,7 +165,7 @@ describe('provider settings', () => {
 
   it('switches a provider off and on: its key stays, the windows list its routes as disabled meanwhile', async () => {
     await settings.addCustom(SENDER, custom);
-    const listed = () => withAccessOverrides(providerListOf(registry.getProviderRegistry()), readOverrides).providers[0]?.routing;
+    const listed = () => withAccessOverrides(providerListOf(registry.getProviderRegistry(), () => true), readOverrides).providers[0]?.routing;
     expect((await settings.setEnabled('custom-my-proxy', false)).providers[0]?.enabled).toBe(false);
     expect(listed()).toEqual({ codex: { disabled: true }, pi: { disabled: true } });
     expect(stored.has('custom-my-proxy')).toBe(true);
@@ -176,7 +176,7 @@ describe('provider settings', () => {
   it('switches one model off and on: the windows do not list it meanwhile; an unknown model is refused', async () => {
     await settings.addCustom(SENDER, custom);
     const listedModels = () =>
-      withAccessOverrides(providerListOf(registry.getProviderRegistry()), readOverrides).providers[0]?.models.pi?.map(
+      withAccessOverrides(providerListOf(registry.getProviderRegistry(), () => true), readOverrides).providers[0]?.models.pi?.map(
         (model) => model.id,
       );
     expect((await settings.setModelEnabled('custom-my-proxy', 'm2', false)).providers[0]?.disabledModels).toEqual(['m2']);

@@ -73,6 +73,7 @@ export function createRuntimeProxy(
   dispatch: ProviderDispatcher,
   outbound: ResolveOutboundProxy,
   bodyBudget?: BodyBudget,
+  storedSecrets?: () => readonly string[],
 ): RuntimeProxy {
   const logger = createLogger('runtimes:runtime-proxy');
   let starting: Promise<CompatProxyHandle | null> | null = null;
@@ -89,6 +90,7 @@ export function createRuntimeProxy(
         resolveOutboundProxy: async (origin) => (await outbound(origin))?.url ?? null,
         credentialCarrier: { kind: 'api-key' },
         ...(bodyBudget !== undefined ? { bodyBudget } : {}),
+        ...(storedSecrets !== undefined ? { storedSecrets } : {}),
         logger,
       });
       if (disposed) {

@@ -99,6 +99,8 @@ export interface RuntimeBuildDeps {
   readonly bindings?: SessionProviderBindings;
   /** Bytes of request bodies both proxies may hold at once (the proxy's default when absent). */
   readonly proxyBodyBudget?: BodyBudget;
+  /** Every stored provider key and token, which no error answer of the proxies passes back. */
+  readonly storedSecrets?: () => readonly string[];
 }
 
 // Keeps the runtimes off every host but their provider.
@@ -180,6 +182,7 @@ function buildCodexProxy(
   routes: Pick<ProviderRoutes, 'routeFor'> & ProviderRouteListing,
   dispatch: ProviderDispatcher | undefined,
   bodyBudget: BodyBudget | undefined,
+  storedSecrets: (() => readonly string[]) | undefined,
 ): CodexProxy {
   const logger = createLogger('runtimes:codex-proxy');
   return createCodexProxy({
@@ -203,6 +206,7 @@ function buildCodexProxy(
             }
           : {}),
         resolveOutboundProxy: async (origin) => (await outbound(origin))?.url ?? null,
+        ...(storedSecrets !== undefined ? { storedSecrets } : {}),
         responseTap: combineResponseTaps(taps),
         ...(bodyBudget !== undefined ? { bodyBudget } : {}),
         responsesHooks: codexResponsesHooks,
@@ -285,6 +289,9 @@ function buildCodex(
       // A sub-agent thread runs on its parent's model provider; it is recorded under the parent's task.
       registerCodexChildThreadForParent: ({ parentThreadId, childThreadId }) =>
         void threads.inheritCodexChildThreadRoute(parentThreadId, childThreadId),
+      // A signed-in provider's token is renewed on its refusal (the proxy's auth failure tap).
+      mayRenewRefusedCredential: (providerId) =>
+        deps.routes.providersWithRoute('codex').some((p) => p.id === providerId && p.auth.method === 'oauth'),
     },
     hostOptions: async (request) => {
       // The config names the proxy's address, so it is written before each app-server start.
@@ -378,6 +385,7 @@ function buildPi(
       if (proxy !== null) deps.bindings?.bind(request.sessionId, taskRoute.providerId);
       return {
         providerId: PI_PROVIDER_ID,
+        providerLabel: taskRoute.providerId,
         baseUrl: proxy !== null ? sessionBaseUrl(proxy.url, 'pi', request.sessionId) : taskRoute.baseUrl,
         api: taskRoute.api ?? 'openai-completions',
         apiKey: proxy !== null ? proxy.credential : credential.value,
@@ -414,7 +422,7 @@ export function buildRuntimes(deps: RuntimeBuildDeps): BuiltRuntimes {
     logger: createLogger('bridges:outbound-proxy'),
   });
   // Claude Code and pi share one proxy; each request's path names its runtime and provider.
-  const runtimeProxy = deps.dispatch !== undefined ? createRuntimeProxy(deps.dispatch, outbound, deps.proxyBodyBudget) : null;
+  const runtimeProxy = deps.dispatch !== undefined ? createRuntimeProxy(deps.dispatch, outbound, deps.proxyBodyBudget, deps.storedSecrets) : null;
   // Every runtime is offered, also one that no provider serves yet: a provider the person adds
   // later serves it without a restart. A runtime keeps the first route it started with as its
   // default; without one, the first route it has when a task starts.
@@ -431,6 +439,7 @@ export function buildRuntimes(deps: RuntimeBuildDeps): BuiltRuntimes {
     deps.routes,
     deps.dispatch,
     deps.proxyBodyBudget,
+    deps.storedSecrets,
   );
   // The credential changes are built over the agent; the agent reads them only when routes change.
   let codexChanges: CodexCredentialChanges | null = null;

@@ -46,7 +46,9 @@ import { registerTaskTagsHandler } from './task-tags-handler';
 import { registerSessionWindowHandlers } from './session-window-handlers';
 import { startProviderRegistry } from './provider-registry-wiring';
 import { startCatalogReload } from './catalog-reload-wiring';
-import { providerListOf, startProviderListPush } from './provider-list';
+import { createProviderConnectionCheck } from './provider-connection';
+import { createStoredProviderSecrets } from './stored-provider-secrets';
+import { providerListOf, startProviderListPush, withProviderListPushOnKeyChange } from './provider-list';
 import { providerRoutesOf } from './provider-routes';
 import { buildRuntimes } from './runtimes';
 import { proxyBodyBudgetFromSettings } from './proxy-limits-setting';
@@ -56,7 +58,7 @@ import { startWindowServices } from './window-services';
 import { createProviderCredentials } from './provider-credentials';
 import { createProviderDispatcher } from '../providers';
 import { startProviderSecrets } from './provider-secrets-wiring';
-import { createProviderCredentialResolver } from '../providers';
+import { createProviderCredentialResolver, providerApiKeySecretKey } from '../providers';
 import type { ProviderRegistry } from '../providers';
 import { createProviderAccessOverridesStore, createProviderUpdateState, LEGACY_PROVIDERS_FILE } from '../providers';
 import { trackProviderChanges } from './provider-update-wiring';
@@ -127,11 +129,14 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   const windows = startWindowServices({
     accountState,
     secretStore: secrets.store,
-    credentialChanges: createCodexKeyChanges({
-      codexChanges: () => codexChangesRef,
-      codexProviderId: () => routesRef?.routeFor('codex')?.providerId,
-      logger: createLogger('runtimes:codex-key'),
-    }),
+    credentialChanges: withProviderListPushOnKeyChange(
+      createCodexKeyChanges({
+        codexChanges: () => codexChangesRef,
+        codexProviderId: () => routesRef?.routeFor('codex')?.providerId,
+        logger: createLogger('runtimes:codex-key'),
+      }),
+      (channel, payload) => broadcastToWindows(channel, payload, captureOwnerGuard()),
+    ),
     shell,
     opener: options.opener,
     isPackaged: options.isPackaged,
@@ -235,6 +240,10 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     now: Date.now,
     ownerScope: currentOwnerScope,
   });
+  const isProviderConnected = createProviderConnectionCheck({
+    apiKey: (providerId) => secrets.store.readSecret(providerApiKeySecretKey(providerId)),
+    tokenRecord: (providerId) => oauthTokens.readRecord(providerId),
+  });
   const credentialResolver = createProviderCredentialResolver({
     store: secrets.store,
     oauthAccessToken: (provider) => oauthTokens.accessToken(provider),
@@ -337,6 +346,11 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       createProviderAuthFailureTap({ providers, tokens: oauthTokens, logger: createLogger('providers:auth') }),
       createProviderErrorReportTap({ agent: 'codex', providers, logger: createLogger('providers:errors') }),
     ],
+    storedSecrets: createStoredProviderSecrets({
+      providers,
+      store: secrets.store,
+      tokenRecord: (providerId) => oauthTokens.readRecord(providerId),
+    }),
     stateDir: (...segments) => ownerDataDir(...segments),
     productName: options.productName,
     version: options.version,
@@ -357,7 +371,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     runtimes: built.runtimes,
     routes,
     providerList: () =>
-      withAccessOverrides(providerListOf(registry.getProviderRegistry()), () =>
+      withAccessOverrides(providerListOf(registry.getProviderRegistry(), isProviderConnected), () =>
         accessOverrides.readProviderAccessOverrides(),
       ),
     records,

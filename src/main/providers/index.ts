@@ -3,12 +3,15 @@
 // the route dispatcher of the loopback proxy.
 export {
   LEGACY_PROVIDERS_FILE,
+  ReservedProviderIdError,
+  assertAssignableProviderId,
   createProviderAccessOverridesStore,
   createProviderConfigStore,
   decodeProfileRow,
   encodeProfile,
   normaliseProfile,
   createProviderProfileStore,
+  isReservedProviderId,
   isSwitchedOff,
   isValidProviderId,
   localRuntimeProviderRoutes,

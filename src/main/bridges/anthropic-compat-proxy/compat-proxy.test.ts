@@ -1,5 +1,6 @@
 import http from 'node:http';
 import net from 'node:net';
+import zlib from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startSocks5Fixture } from '../../../../test/fixtures/socks5-server';
@@ -447,6 +448,61 @@ describe('upstream answers and failures', () => {
     expect(answer.status).toBe(400);
     expect(answer.body).toBe('e'.repeat(1000));
     expect(answer.headers['content-length']).toBe('1000');
+  });
+
+  describe('error answers pass back none of the secrets the request carried', () => {
+    const key = 'vk1-Zq8pLmW2xN4rT6yU0aS3dF5gH7jK9x';
+    const echo = (status: number, text: string, encode?: 'gzip' | 'br'): Respond => (_req, res) => {
+      const body = JSON.stringify({ error: { type: 'authentication_error', message: text } });
+      const bytes = encode === 'gzip' ? zlib.gzipSync(body) : encode === 'br' ? zlib.brotliCompressSync(body) : Buffer.from(body);
+      res.writeHead(status, { ...JSON_HEADERS, ...(encode !== undefined ? { 'content-encoding': encode } : {}) }).end(bytes);
+    };
+    it.each<[string, number, (credential: string) => string, 'gzip' | 'br' | undefined]>([
+      ['a 401 echoing the key whole', 401, () => `invalid credential: ${key}`, undefined],
+      ['a 403 echoing the bearer header', 403, () => `Authorization: Bearer ${key} refused`, undefined],
+      ['a 400 echoing a cut key', 400, () => `bad key ${key.slice(0, 16)}...`, undefined],
+      ['a 500 echoing the proxy credential', 500, (credential) => `saw ${credential}`, undefined],
+      ['a gzipped 401', 401, () => `invalid credential: ${key}`, 'gzip'],
+      ['a brotli 429', 429, () => `quota for ${key.slice(5)}`, 'br'],
+    ])('%s', async (_name, status, text, encode) => {
+      let credential = '';
+      const upstream = await startUpstream((req, res, body) => echo(status, text(credential), encode)(req, res, body));
+      const { proxy } = await startProxy(upstream.url, {
+        routingTransform: () => ({ headerOverride: { authorization: `Bearer ${key}`, 'anthropic-version': '2023-06-01' } }),
+      });
+      credential = proxy.credential;
+      const answer = await call(proxy, '/v1/messages', { headers: JSON_HEADERS, body: '{}' });
+      expect(answer.status).toBe(status);
+      expect(answer.headers['content-encoding']).toBeUndefined();
+      expect(answer.headers['content-length']).toBe(String(Buffer.byteLength(answer.body)));
+      expect(errorMessage(answer)).toMatch(/<redacted>|<token>/);
+      for (const secret of [key, key.slice(0, 16), key.slice(5), proxy.credential]) expect(answer.body).not.toContain(secret);
+      expect(upstream.seen[0]?.headers.authorization).toBe(`Bearer ${key}`);
+    });
+
+    it.each<[string, () => readonly string[], string]>([
+      ['another stored key the upstream echoes', () => ['other-stored-key-0123456789'], 'saw <redacted> and <redacted>'],
+      ['a store that cannot be read still leaves out the request\'s own', () => {
+        throw new Error('locked');
+      }, 'saw other-stored-key-0123456789 and <redacted>'],
+    ])('%s', async (_name, storedSecrets, expected) => {
+      const upstream = await startUpstream(echo(403, `saw other-stored-key-0123456789 and ${key}`));
+      const { proxy } = await startProxy(upstream.url, {
+        routingTransform: () => ({ headerOverride: { 'x-api-key': key } }),
+        storedSecrets,
+      });
+      const answer = await call(proxy, '/v1/messages', { headers: JSON_HEADERS, body: '{}' });
+      expect(errorMessage(answer)).toBe(expected);
+    });
+
+    it('keeps the other words of the answer and the values of headers that hold no secret', async () => {
+      const upstream = await startUpstream(echo(401, `version 2023-06-01 is fine; key ${key} is not`));
+      const { proxy } = await startProxy(upstream.url, {
+        routingTransform: () => ({ headerOverride: { 'x-api-key': key, 'anthropic-version': '2023-06-01' } }),
+      });
+      const answer = await call(proxy, '/v1/messages', { headers: JSON_HEADERS, body: '{}' });
+      expect(errorMessage(answer)).toBe('version 2023-06-01 is fine; key <redacted> is not');
+    });
   });
 
   it('destroys the upstream request when the client goes away and tells the tap', async () => {

@@ -5,6 +5,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { Duplex } from 'node:stream';
+import { credentialHeaderValues } from '../model-compat';
 import { ProxyAgentCache } from '../outbound-proxy';
 import { createAccessGuard } from './access-guard';
 import { applyDecision, isSafeRequestPath, upstreamPath } from './apply-decision';
@@ -63,6 +64,11 @@ export interface CompatProxyOptions {
   /** How much of a 400 answer is kept (the rest is dropped). */
   readonly maxBuffered400Bytes?: number;
   readonly bind?: BindOptions;
+  /**
+   * Every key and token the owner stores for its providers, kept out of error answers besides
+   * the request's own credentials; read only when an error answer comes back.
+   */
+  readonly storedSecrets?: () => readonly string[];
   /** Responses compatibility for requests to ".../responses" paths (none when absent). */
   readonly responsesHooks?: ResponsesHookOptions;
   /** Bounds and back-off of the WebSocket relay (defaults when absent). */
@@ -230,6 +236,18 @@ export async function createCompatProxy(options: CompatProxyOptions): Promise<Co
     for (const name of route.headerDelete ?? []) delete headers[name.toLowerCase()];
     for (const [name, value] of Object.entries(route.headerOverride ?? {}))
       headers[name.toLowerCase()] = value;
+    // What an error answer must not pass back: the proxy's credential, the provider's and every
+    // other one the owner stores (a store that cannot be read leaves the request's own).
+    const sent = credentialHeaderValues(headers);
+    const secrets = (): readonly string[] => {
+      let stored: readonly string[] = [];
+      try {
+        stored = options.storedSecrets?.() ?? [];
+      } catch (error) {
+        logger.warn?.('stored secrets unreadable for an error answer', { reqId, err: String(error) });
+      }
+      return [guard.credential, ...sent, ...stored];
+    };
     if (outboundBody !== null) headers['content-type'] = contentType ?? 'application/json';
 
     proxyUpstreamRequest(
@@ -243,6 +261,7 @@ export async function createCompatProxy(options: CompatProxyOptions): Promise<Co
         headers,
         body: outboundBody ?? body,
         streaming: isStreamingRequest(req.headers, parsed),
+        secrets,
         ...(hook !== undefined ? { rewriteAnswer: hook.rewriteAnswer } : {}),
       },
       {

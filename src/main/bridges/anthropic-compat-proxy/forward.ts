@@ -1,10 +1,13 @@
 // Forwarding one request upstream and streaming the answer back. Each request keeps its own
 // terminal reason (the first of: upstream end, client abort, request error, a failing event of
 // the answer stream), byte counters and tap; a client that goes away takes the upstream
-// request with it. Only 400 answers are held whole, and only up to a cap.
+// request with it. Only error answers are held whole, and only up to a cap: their text is
+// cleared of the request's secrets before the runtime sees it.
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
+import zlib from 'node:zlib';
+import { redactKnownSecrets } from '../../activity';
 import { SseRewriteTransform, type SseLineRewriter } from '../model-compat';
 import { explainUpstreamUnreachable } from './explain-unreachable';
 import { sendProxyError } from './proxy-answers';
@@ -47,6 +50,8 @@ export interface ForwardRequest {
   readonly streaming: boolean;
   /** The line rewriter for a successful answer with these headers, if it gets one. */
   readonly rewriteAnswer?: (headers: http.IncomingHttpHeaders) => SseLineRewriter | undefined;
+  /** The keys, tokens and credentials kept out of error answers; read only when one comes back. */
+  readonly secrets?: () => readonly string[];
 }
 
 export interface ForwardDeps {
@@ -92,6 +97,36 @@ export function invalidStreamingHead(
 function logPath(path: string): string {
   const mark = path.indexOf('?');
   return mark === -1 ? path : path.slice(0, mark);
+}
+
+/** An error answer's body as text, decoded when it came compressed; null when it cannot be read. */
+function errorBodyText(body: Buffer, encoding: string | undefined): string | null {
+  const coding = (encoding ?? '').trim().toLowerCase();
+  try {
+    if (coding === '' || coding === 'identity') return body.toString('utf8');
+    if (coding === 'gzip' || coding === 'x-gzip') return zlib.gunzipSync(body).toString('utf8');
+    if (coding === 'deflate') return zlib.inflateSync(body).toString('utf8');
+    if (coding === 'br') return zlib.brotliDecompressSync(body).toString('utf8');
+  } catch {
+    return null;
+  }
+  return null;
+}
+
+/**
+ * The error answer's body cleared of the request's secrets: an upstream that echoes the key it
+ * was sent ("invalid credential: sk-...") passes on none of it. A body that cannot be decoded is
+ * not passed on at all.
+ */
+export function redactedErrorBody(
+  body: Buffer,
+  headers: Record<string, string | string[]>,
+  secrets: readonly string[],
+): Buffer {
+  const encoding = headers['content-encoding'];
+  delete headers['content-encoding'];
+  const text = errorBodyText(body, typeof encoding === 'string' ? encoding : encoding?.[0]);
+  return Buffer.from(text === null ? '' : redactKnownSecrets(text, secrets), 'utf8');
 }
 
 function guarded(call: () => void): void {
@@ -278,7 +313,7 @@ export function proxyUpstreamRequest(request: ForwardRequest, deps: ForwardDeps)
       }
     }
 
-    if (status === 400) {
+    if (status >= 400) {
       const cap = deps.max400Bytes ?? MAX_BUFFERED_400_BYTES;
       const chunks: Buffer[] = [];
       let kept = 0;
@@ -295,7 +330,8 @@ export function proxyUpstreamRequest(request: ForwardRequest, deps: ForwardDeps)
         upstreamEnded = true;
         terminal ??= 'end';
         if (clientAborted || res.destroyed) return;
-        const whole = Buffer.concat(chunks, kept);
+        const out = withoutHopByHop(answer.headers);
+        const whole = redactedErrorBody(Buffer.concat(chunks, kept), out, request.secrets?.() ?? []);
         if (tap?.onData !== undefined) {
           const current = tap;
           guarded(() => current.onData?.(whole));
@@ -304,7 +340,6 @@ export function proxyUpstreamRequest(request: ForwardRequest, deps: ForwardDeps)
           const current = tap;
           guarded(() => current.onEnd?.());
         }
-        const out = withoutHopByHop(answer.headers);
         out['content-length'] = String(whole.length);
         res.writeHead(status, out);
         res.end(whole);

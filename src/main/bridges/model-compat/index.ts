@@ -19,6 +19,7 @@ export * from './responses-stream-rewriter';
 export * from './compat-profiles';
 export * from './collab-message';
 export * from './capped-body';
+export * from './credential-headers';
 export * from './pi-content-carrier';
 export * from './tool-wire-names';
 export * from './responses-events';

@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { LocalHandler, ProxyLogger, ProxyRequestContext } from '../anthropic-compat-proxy';
 import {
+  credentialHeaderValues,
   errorText,
   forEachSseFrame,
   isJsonObject,
@@ -14,6 +15,7 @@ import {
   type BridgeFetch,
 } from '../model-compat';
 import { parseChatErrorBody } from '../responses-chat-bridge';
+import { redactKnownSecrets } from '../../activity';
 import { UnsupportedBridgeFieldError } from './bridge-field-error';
 import { toAnthropicMessagesRequest, type AnthropicRequestOptions } from './anthropic-request';
 import { AnthropicToResponsesStream, parseSseFrame } from './anthropic-stream';
@@ -117,7 +119,11 @@ export function createResponsesAnthropicBridge(target: AnthropicBridgeTarget, de
       sendBridgeError(res, upstream.status, {
         type: recognised !== null ? 'invalid_request_error' : (error.type ?? 'upstream_error'),
         ...(recognised !== null ? { code: recognised.kind } : {}),
-        message: error.message === '' ? `upstream answered ${String(upstream.status)}` : error.message,
+        // The provider's words may echo the key it was sent.
+        message:
+          error.message === ''
+            ? `upstream answered ${String(upstream.status)}`
+            : redactKnownSecrets(error.message, credentialHeaderValues(target.headers)),
       });
       return;
     }
@@ -126,6 +132,7 @@ export function createResponsesAnthropicBridge(target: AnthropicBridgeTarget, de
       responseId: deps.newResponseId?.() ?? `resp_${randomUUID().replace(/-/g, '')}`,
       model,
       names: converted.names,
+      redact: (text) => redactKnownSecrets(text, credentialHeaderValues(target.headers)),
     });
     res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
     if (upstream.body !== null) {

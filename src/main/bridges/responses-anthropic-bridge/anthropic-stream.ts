@@ -86,6 +86,8 @@ export interface AnthropicStreamOptions {
   readonly model: string;
   readonly names: ToolWireNames;
   readonly now?: () => number;
+  /** Clears a failure's text of the request's secrets (a provider's error event may echo them). */
+  readonly redact?: (text: string) => string;
 }
 
 export class AnthropicToResponsesStream {
@@ -102,11 +104,14 @@ export class AnthropicToResponsesStream {
   private upstreamUsage: JsonObject | undefined;
   private stopReason: string | undefined;
 
+  private readonly redact: (text: string) => string;
+
   constructor(options: AnthropicStreamOptions) {
     this.responseId = options.responseId;
     this.model = options.model;
     this.names = options.names;
     this.now = options.now ?? Date.now;
+    this.redact = options.redact ?? ((text) => text);
   }
 
   get terminal(): boolean {
@@ -159,7 +164,10 @@ export class AnthropicToResponsesStream {
     if (this.isTerminal) return events;
     this.start(events);
     this.isTerminal = true;
-    events.push({ type: 'response.failed', response: this.response('failed', { error: { code: 'server_error', message } }) });
+    events.push({
+      type: 'response.failed',
+      response: this.response('failed', { error: { code: 'server_error', message: this.redact(message) } }),
+    });
     return events;
   }
 

@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { LocalHandler, ProxyLogger, ProxyRequestContext } from '../anthropic-compat-proxy';
 import {
+  credentialHeaderValues,
   errorText,
   forEachSseFrame,
   isJsonObject,
@@ -18,6 +19,7 @@ import {
   type JsonObject,
   type ProviderCompatProfile,
 } from '../model-compat';
+import { redactKnownSecrets } from '../../activity';
 import { UnsupportedChatFieldError } from './chat-parts';
 import { toChatCompletionsRequest } from './chat-request';
 import { ChatToResponsesStream, type ResponsesEvent } from './chat-stream';
@@ -137,7 +139,8 @@ export function createResponsesChatBridge(target: ChatBridgeTarget, deps: ChatBr
       sendBridgeError(res, upstream.status, {
         type: recognised?.kind === 'context_length_exceeded' ? 'invalid_request_error' : 'upstream_error',
         ...(recognised !== null ? { code: recognised.kind } : {}),
-        message: recognised?.message ?? upstreamErrorOf(text).message,
+        // The provider's words may echo the key it was sent.
+        message: redactKnownSecrets(recognised?.message ?? upstreamErrorOf(text).message, credentialHeaderValues(target.headers)),
       });
       return;
     }
@@ -146,6 +149,7 @@ export function createResponsesChatBridge(target: ChatBridgeTarget, deps: ChatBr
       responseId: deps.newResponseId?.() ?? `resp_${randomUUID().replace(/-/g, '')}`,
       model,
       toolContext: converted.names,
+      redact: (text) => redactKnownSecrets(text, credentialHeaderValues(target.headers)),
     });
     res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
     const emit = (events: ResponsesEvent[]): void => writeResponsesEvents(res, events);
@@ -156,7 +160,11 @@ export function createResponsesChatBridge(target: ChatBridgeTarget, deps: ChatBr
           if (data === undefined) return false;
           const outcome = handleChatDataFrame(stream, data, emit);
           if (outcome.upstreamStatus !== undefined) {
-            deps.logger?.warn?.('chat bridge provider error event', { reqId, status: outcome.upstreamStatus, excerpt: outcome.errorExcerpt });
+            deps.logger?.warn?.('chat bridge provider error event', {
+              reqId,
+              status: outcome.upstreamStatus,
+              excerpt: redactKnownSecrets(outcome.errorExcerpt ?? '', credentialHeaderValues(target.headers)),
+            });
           }
           return outcome.finished;
         }, res);

@@ -70,6 +70,8 @@ interface StreamOptions {
   readonly toolContext: ToolWireNames;
   /** Providers that write their reasoning inline in the content, between think markers. */
   readonly inlineReasoning?: boolean;
+  /** Clears a failure's text of the request's secrets (a provider's error event may echo them). */
+  readonly redact?: (text: string) => string;
 }
 
 export class ChatToResponsesStream {
@@ -100,11 +102,14 @@ export class ChatToResponsesStream {
   private readonly annotations: UrlCitation[] = [];
   private usage: JsonObject | undefined;
 
+  private readonly redact: (text: string) => string;
+
   constructor(options: StreamOptions) {
     this.responseId = options.responseId;
     this.model = options.model;
     this.toolContext = options.toolContext;
     this.inlineReasoning = options.inlineReasoning ?? true;
+    this.redact = options.redact ?? ((text) => text);
   }
 
   get isTerminal(): boolean {
@@ -170,7 +175,7 @@ export class ChatToResponsesStream {
     this.terminal = true;
     events.push({
       type: 'response.failed',
-      response: this.response('failed', { error: { code: 'server_error', message } }),
+      response: this.response('failed', { error: { code: 'server_error', message: this.redact(message) } }),
     });
     return events;
   }

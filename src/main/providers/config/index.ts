@@ -18,7 +18,13 @@ export type {
   StoredProviderProfile,
 } from './profiles';
 export { profileRowsOf } from './profile-rows-db';
-export { isValidProviderId, isValidProviderName } from './provider-ids';
+export {
+  assertAssignableProviderId,
+  isReservedProviderId,
+  isValidProviderId,
+  isValidProviderName,
+  ReservedProviderIdError,
+} from './provider-ids';
 export { LEGACY_PROVIDERS_FILE, migrateLegacyProvidersFile } from './legacy-providers-file';
 export type { LegacyMigrationOutcome, LegacyProvidersDeps } from './legacy-providers-file';
 export {

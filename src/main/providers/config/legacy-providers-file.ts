@@ -13,7 +13,7 @@ import { atomicWriteFileSync, readBoundedFileNoFollowSync } from '../../core';
 import type { Logger } from '../../core';
 import type { ProviderProfileRowRecord } from '../../db';
 import type { ModelApi, WireProtocol } from '../registry/types';
-import { isValidProviderId } from './provider-ids';
+import { isReservedProviderId, isValidProviderId, ReservedProviderIdError } from './provider-ids';
 import { encodeProfile, normaliseProfile, type ProfileRuntime } from './profiles';
 
 export const LEGACY_PROVIDERS_FILE = 'providers.json';
@@ -66,6 +66,9 @@ function readEntry(kind: AgentKind, value: unknown, logger: Pick<Logger, 'warn'>
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return skip('baseUrl must be http or https');
   if (providerId !== undefined && !isValidProviderId(providerId)) return skip('providerId is not a provider id');
   if (api !== undefined && (typeof api !== 'string' || API_PROTOCOLS[api] === undefined)) return skip('unknown api');
+  const id = typeof providerId === 'string' ? providerId : kind;
+  // The entry is skipped; the other entries of the file still move.
+  if (isReservedProviderId(id)) return skip(new ReservedProviderIdError(id).message);
   const wireProtocol = typeof api === 'string' ? API_PROTOCOLS[api] : undefined;
   const runtime: ProfileRuntime = {
     baseUrl: baseUrl.replace(/\/+$/, ''),
@@ -74,7 +77,7 @@ function readEntry(kind: AgentKind, value: unknown, logger: Pick<Logger, 'warn'>
   };
   return {
     kind,
-    providerId: typeof providerId === 'string' ? providerId : kind,
+    providerId: id,
     runtime,
     ...(typeof apiKey === 'string' && apiKey !== '' ? { apiKey } : {}),
   };

@@ -216,6 +216,28 @@ describe('the move of an older providers file', () => {
     expect(await rows.list()).toEqual([]);
   });
 
+  it('skips an entry under an id a built-in provider owns, naming it, and moves the others', async () => {
+    fs.writeFileSync(
+      file(),
+      JSON.stringify({
+        'claude-code': { providerId: 'qe', baseUrl: 'http://127.0.0.1:9', model: 'c', apiKey: 'sk-gateway' },
+        codex: { providerId: 'OpenAI', baseUrl: 'http://127.0.0.1:9/v1', model: 'x' },
+        pi: { providerId: 'mine', baseUrl: 'http://127.0.0.1:9', model: 'p' },
+      }),
+    );
+    const log = logger();
+    expect(await migrateLegacyProvidersFile({ userDataDir: dir, insertNew: rows.insertNew, storeApiKeyIfAbsent, logger: log })).toBe(
+      'migrated',
+    );
+    expect((await rows.list()).map((row) => row.id)).toEqual(['mine']);
+    expect(log.warnings).toEqual([
+      'providers file entry not migrated: The provider id "qe" is reserved for a built-in provider; choose another id.',
+      'providers file entry not migrated: The provider id "OpenAI" is reserved for a built-in provider; choose another id.',
+    ]);
+    // The skipped entry's key is not stored either.
+    expect([...keys.keys()]).toEqual([]);
+  });
+
   it('refuses provider ids that are not plain names, dots only among them', async () => {
     fs.writeFileSync(
       file(),

@@ -8,6 +8,7 @@ import { createEmitter } from '../../core';
 import type { ModelRegistry, ProviderPreset } from '../catalog';
 import { providerConfigRecordOf, type ProviderConfigFile } from '../config/config-store';
 import type { StoredProviderProfile } from '../config/profiles';
+import { ReservedProviderIdError } from '../config/provider-ids';
 import { restrictAnthropicToClaudeCode, validateProviderAccess } from './provider-models';
 import type { ModelProvider, ProviderModel } from './types';
 import { buildUserProvider } from './user-provider';
@@ -127,6 +128,8 @@ export function createProviderRegistry(deps: {
       const config = settings === undefined ? undefined : providerConfigRecordOf(settings, profile.id);
       if (config?.removed === true) return [];
       try {
+        // A row stored before ids were checked: the gateway's id is never reached as one's own.
+        if (profile.id.toLowerCase() === 'qe') throw new ReservedProviderIdError(profile.id);
         const built = buildUserProvider(profile, lastModelRegistry);
         const named = config?.name !== undefined && config.name.trim() !== '' ? { ...built, name: config.name } : built;
         const provider = restrictAnthropicToClaudeCode(named);

@@ -5,6 +5,7 @@
 import { truncateWithEllipsis } from '../../../shared/activity';
 import type { AgentEvent, AgentEventMeta } from '../../../shared/agent';
 import type { Logger } from '../../core';
+import { isKeyRejectedStatus, keyRejectedError } from '../shared/provider-turn-errors';
 import { translateClaudeStreamEvent, type ClaudeStreamState } from './stream-state';
 import {
   asRecord,
@@ -36,6 +37,8 @@ export interface RecordContext {
   now(): number;
   readonly logger: Logger;
   readonly interruptRequested: boolean;
+  /** The provider the task runs on, named in the texts of its errors. */
+  readonly provider?: string | null;
 }
 
 export interface RecordOutcome {
@@ -234,6 +237,18 @@ function onResult(
     const message = turn.pendingApiError?.message ?? texts[0] ?? 'Claude Code ended the turn with an error.';
     const status = errorStatusInText(message);
     const denied = [message, ...texts].some((t) => deniesModelAccess(t, status));
+    if (!denied && isKeyRejectedStatus(status)) {
+      // The provider's own words may quote what was sent; the person needs where to fix the key.
+      push({
+        type: 'error',
+        data: {
+          ...keyRejectedError(context.provider, status),
+          ...(turn.pendingApiError?.sdkError !== undefined ? { sdkError: turn.pendingApiError.sdkError } : {}),
+        },
+        agentMeta: resultMeta,
+      });
+      return;
+    }
     push({
       type: 'error',
       data: {

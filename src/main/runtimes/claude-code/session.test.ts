@@ -179,7 +179,11 @@ describe('ClaudeCodeSessionHandle', () => {
     await settle();
     const error = events.find((e) => e.type === 'error');
     expect(error?.data).toMatchObject({ isTerminal: true, sdkError: 'authentication_failed', errorStatus: 401 });
-    expect(error?.data['reason']).toBeUndefined();
+    // A refused key is reported as such, not with the provider's quote of the request.
+    expect(error?.data).toMatchObject({
+      reason: 'provider_key_rejected',
+      message: expect.stringMatching(/^The provider rejected the key: .* answered HTTP 401/) as unknown,
+    });
     expect(events.some((e) => e.type === 'text')).toBe(false);
     expect(handle.isTurnRunning()).toBe(false);
   });

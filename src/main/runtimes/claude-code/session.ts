@@ -56,6 +56,7 @@ import type { HardToolLoopVerdict, ToolLoopReviewer } from '../../maker';
 import { isTurnEndingEvent } from '../../../shared/agent';
 import { DEFAULT_WAKE_CONTRACT_GRACE_MS, WakeTasks, type WakeContract } from './wake-tasks';
 import { createAgentEventStream } from '../../core';
+import { isKeyRejectedStatus, keyRejectedError, PROVIDER_UNREACHABLE_REASON } from '../shared/provider-turn-errors';
 
 /** The part of the SDK's query object the session uses. */
 export interface ClaudeQuery extends AsyncIterable<unknown> {
@@ -586,6 +587,7 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
       now: () => this.deps.clock.now(),
       logger: this.deps.logger,
       interruptRequested: this.interruptRequested,
+      provider: this.config.providerId,
     });
     this.observeContextUsage(r);
     this.observeBackgroundTasks(r);
@@ -770,10 +772,16 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
       errorStatus: status,
       error: cause,
     });
+    // Another attempt with the same key meets the same refusal: the turn ends at the first.
+    if (isKeyRejectedStatus(status)) {
+      const { message, ...data } = keyRejectedError(this.config.providerId, status);
+      this.failTurn(String(message), { ...data, sdkError: cause });
+      return;
+    }
     if (this.turn.apiRetries > this.deps.limits.maxApiRetries) {
       this.failTurn(
         `The model provider could not be reached: ${String(this.turn.apiRetries)} attempts failed (${what}). Check the provider address and network, then try again.`,
-        { reason: 'provider_unreachable', sdkError: cause, ...(status !== undefined ? { errorStatus: status } : {}) },
+        { reason: PROVIDER_UNREACHABLE_REASON, sdkError: cause, ...(status !== undefined ? { errorStatus: status } : {}) },
       );
       return;
     }

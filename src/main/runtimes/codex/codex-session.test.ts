@@ -216,6 +216,54 @@ describe('CodexSessionHandle turn lifecycle', () => {
   });
 });
 
+describe('CodexSessionHandle when the provider refuses the key', () => {
+  const refusal = (n: number, status: number) => ({
+    threadId: 'thread-1',
+    turnId: 'turn-1',
+    willRetry: true,
+    error: {
+      message: `Reconnecting... ${String(n)}/5`,
+      codexErrorInfo: { responseStreamDisconnected: { httpStatusCode: status } },
+      additionalDetails: `unexpected status ${String(status)}: invalid key, url: http://127.0.0.1:4010/codex-routes/abc/responses`,
+    },
+  });
+  it.each([
+    ['a key provider is stopped at the first refusal', 401, false, 1, []],
+    ['a 403 the same', 403, false, 1, []],
+    ['a signed-in provider gets one more attempt with its renewed token', 401, true, 2, ['Reconnecting... 1/5']],
+  ])('%s', async (_name, status, renews, refusalsToStop, retriesShown) => {
+    const { handle, scripted, events } = await makeSession({
+      providerId: 'acme',
+      callbacks: { mayRenewRefusedCredential: (id) => renews && id === 'acme' },
+    });
+    scripted.respond('turn/start', () => ({ turn: { id: 'turn-1', status: 'inProgress' } }));
+    scripted.respond('turn/interrupt', () => ({}));
+    await handle.send({ type: 'user', content: 'go' });
+    await tick();
+    for (let n = 1; n <= refusalsToStop; n++) {
+      expect(scripted.requests('turn/interrupt')).toHaveLength(0);
+      scripted.notify('error', refusal(n, status));
+      await tick();
+    }
+    expect(scripted.requests('turn/interrupt')).toHaveLength(1);
+    // A refusal arriving before the interrupt lands adds nothing.
+    scripted.notify('error', refusal(refusalsToStop + 1, status));
+    scripted.notify('turn/completed', { threadId: 'thread-1', turn: { id: 'turn-1', status: 'interrupted' } });
+    await tick();
+    expect(events.filter((event) => event.type === 'error' && event.data.willRetry === true).map((event) => event.data.message)).toEqual(retriesShown);
+    const ends = events.filter((event) => event.type === 'done' || (event.type === 'error' && event.data.isTerminal === true));
+    expect(ends.map((event) => event.data)).toEqual([
+      expect.objectContaining({
+        message: `The provider rejected the key: "acme" answered HTTP ${String(status)} to the stored key or token. Replace the key in Settings, Providers, then try again.`,
+        reason: 'provider_key_rejected',
+        settingsPath: '/settings?tab=providers',
+      }),
+    ]);
+    expect(JSON.stringify(events)).not.toContain('127.0.0.1');
+    await handle.close({ reason: 'done' });
+  });
+});
+
 describe('CodexSessionHandle when the app-server child goes away', () => {
   const EXIT = 'app-server exited (code null, signal SIGKILL)';
 

@@ -42,6 +42,8 @@ import { TurnRequestGate } from './turn-request-gate';
 import { decideAutomaticRecovery, type ArmCodexHttpRecovery, type TurnStartRecord } from './turn-recovery';
 import { UpstreamIdleWatchdog, isVisibleProgress } from './upstream-idle-watchdog';
 import { createAgentEventStream } from '../../core';
+import { failedTurnError, isKeyRejectedRetry } from './provider-failures';
+import { withoutLoopbackUrls } from '../shared/provider-turn-errors';
 
 export const CRITICAL_THREAD_RPC_TIMEOUT_MS = 60_000;
 export const CAPACITY_FAILURE_MESSAGE = 'Selected model is at capacity. Please try a different model.';
@@ -83,6 +85,11 @@ export interface CodexModelSwitchResolution {
 
 export interface CodexSessionCallbacks {
   isCodexAccountProvider?(providerId: string): boolean;
+  /**
+   * True when a refused credential of the provider may be renewed before the next attempt (a
+   * signed-in provider's token): its first refusal is tried once more.
+   */
+  mayRenewRefusedCredential?(providerId: string | null): boolean;
   resolveCodexContextWindowInfo?(input: {
     model: string;
     config: Rec;
@@ -224,6 +231,10 @@ export class CodexSessionHandle implements AgentSessionHandle {
   private readonly heldItems = new Map<string, Array<{ method: string; params: Rec }>>();
   private readonly knownTurns = new Set<string>();
   private readonly turnLastText = new Map<string, string>();
+  /** Turns interrupted because the provider refused the key: each ends with that error, its record. */
+  private readonly keyRejectedTurns = new Map<string, Rec>();
+  /** Refusals of the key met so far per turn, while a renewed credential may still be tried. */
+  private readonly keyRefusals = new Map<string, number>();
   private readonly turnErrors = new Map<string, Rec>();
   private readonly recoveryHandledTurns = new Set<string>();
   private readonly modelWorkTurns = new Set<string>();
@@ -653,12 +664,27 @@ export class CodexSessionHandle implements AgentSessionHandle {
   private onErrorNotification(params: Rec, turnId: string): void {
     const error = isRecord(params.error) ? params.error : {};
     if (params.willRetry === true) {
-      this.emit({ type: 'error', source: 'codex', data: { message: str(error.message), isTerminal: false, willRetry: true } });
+      // Another attempt with the same key meets the same refusal: the turn stops at the first.
+      if (turnId && isKeyRejectedRetry(error) && !this.mayTryRenewedCredential(turnId)) {
+        if (this.keyRejectedTurns.has(turnId)) return;
+        this.keyRejectedTurns.set(turnId, error);
+        this.log.warn('codex provider refused the key; interrupting the turn', { threadId: this.threadId, turnId });
+        this.interruptBestEffort(turnId, 'turn/interrupt after a refused key threw');
+        return;
+      }
+      this.emit({ type: 'error', source: 'codex', data: { message: withoutLoopbackUrls(str(error.message)), isTerminal: false, willRetry: true } });
       return;
     }
     if (!turnId) return;
     this.turnErrors.set(turnId, error);
     this.considerRecovery(turnId, error);
+  }
+
+  /** True for the first refusal of a turn on a provider whose credential may be renewed meanwhile. */
+  private mayTryRenewedCredential(turnId: string): boolean {
+    const refusals = (this.keyRefusals.get(turnId) ?? 0) + 1;
+    this.keyRefusals.set(turnId, refusals);
+    return refusals === 1 && this.options.callbacks.mayRenewRefusedCredential?.(this.providerId) === true;
   }
 
   /** Records a pending automatic recovery for the dead turn when one is allowed; true when one is pending for it. */
@@ -722,6 +748,15 @@ export class CodexSessionHandle implements AgentSessionHandle {
     if (this.currentTurnId === turnId) this.finishTurn(turnId, null);
     else this.gate.finishedTurns.add(turnId);
     if (wasIgnored) return;
+    this.keyRefusals.delete(turnId);
+    const refused = this.keyRejectedTurns.get(turnId);
+    if (refused !== undefined) {
+      this.keyRejectedTurns.delete(turnId);
+      this.yieldCells.forgetTurn(turnId);
+      if (record === this.send_) this.send_ = null;
+      this.emit({ type: 'error', source: 'codex', data: failedTurnError(refused, this.providerId) });
+      return;
+    }
     if (status === 'failed' && record && isCapacityFailure(error)) {
       record.deferredCapacityFailure = { deadTurnId: turnId };
       this.runDeferredCapacityFailure(record);
@@ -739,8 +774,7 @@ export class CodexSessionHandle implements AgentSessionHandle {
     this.yieldCells.forgetTurn(turnId);
     if (record === this.send_) this.send_ = null;
     if (status === 'failed') {
-      const message = str(error?.message) || 'Codex turn failed';
-      this.emit({ type: 'error', source: 'codex', data: { message, isTerminal: true, reason: 'turn_failed', ...(error?.codexErrorInfo !== undefined ? { sdkError: JSON.stringify(error.codexErrorInfo) } : {}) } });
+      this.emit({ type: 'error', source: 'codex', data: failedTurnError(error, this.providerId) });
       return;
     }
     const interrupted = status === 'interrupted' || this.gate.interruptedTurns.has(turnId);
@@ -1206,6 +1240,8 @@ export class CodexSessionHandle implements AgentSessionHandle {
     this.knownTurns.clear();
     this.turnLastText.clear();
     this.turnErrors.clear();
+    this.keyRejectedTurns.clear();
+    this.keyRefusals.clear();
     this.recoveryHandledTurns.clear();
     this.modelWorkTurns.clear();
     this.turnStartGen.clear();

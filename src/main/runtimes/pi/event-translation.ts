@@ -4,6 +4,15 @@
 import { isFailedToolResult, toolResultText, truncateWithEllipsis } from '../../../shared/activity';
 import type { AgentEvent, AgentEventMeta, AgentEventType } from '../../../shared/agent';
 import type { PiRpcRecord } from './rpc-client';
+import {
+  isKeyRejectedStatus,
+  isProxyUnreachableAnswer,
+  keyRejectedError,
+  leadingHttpStatus,
+  PROVIDER_UNREACHABLE_REASON,
+  providerUnreachableText,
+  withoutLoopbackUrls,
+} from '../shared/provider-turn-errors';
 
 type Rec = Record<string, unknown>;
 
@@ -34,6 +43,8 @@ export interface PiTranslatorContext {
    * reuse the id of an earlier one.
    */
   readonly messageIdScope?: string;
+  /** The provider the session runs on, named in the texts of its errors. */
+  readonly provider?: string | null;
 }
 
 const emptyUsage = (): PiTurnUsage => ({
@@ -59,6 +70,25 @@ export function toolResultSummary(fullText: string, isError: boolean): string {
   const firstLine = fullText.split('\n').find((line) => line.trim() !== '')?.trim() ?? '';
   if (firstLine === '') return isError ? 'failed' : 'done';
   return truncateWithEllipsis(firstLine, TOOL_SUMMARY_MAX_CHARS);
+}
+
+/**
+ * The terminal error of a failed turn. pi quotes the provider's answer ("401 {...}"), which may
+ * be the proxy's own JSON: a refused key and an unreachable provider get the app's texts.
+ */
+export function turnFailure(errorMessage: string, provider: string | null): Rec {
+  const status = leadingHttpStatus(errorMessage);
+  if (isKeyRejectedStatus(status)) return keyRejectedError(provider, status);
+  if (isProxyUnreachableAnswer(errorMessage)) {
+    return {
+      message: providerUnreachableText(provider),
+      isTerminal: true,
+      reason: PROVIDER_UNREACHABLE_REASON,
+      willRetry: false,
+      ...(status !== undefined ? { errorStatus: status } : {}),
+    };
+  }
+  return { message: withoutLoopbackUrls(errorMessage) || 'pi turn failed', isTerminal: true, reason: 'turn_failed', willRetry: false };
 }
 
 /** One per session: it keeps the state of the running turn between events. */
@@ -114,7 +144,7 @@ export class PiEventTranslator {
         this.translateAgentEnd(emit);
         break;
       case 'auto_retry_start':
-        emit('error', { message: str(event['errorMessage']) || 'pi is retrying the request', isTerminal: false, willRetry: true });
+        emit('error', { message: withoutLoopbackUrls(str(event['errorMessage'])) || 'pi is retrying the request', isTerminal: false, willRetry: true });
         break;
       case 'compaction_end':
         if (isRecord(event['result'])) {
@@ -169,7 +199,7 @@ export class PiEventTranslator {
       usage: { ...this.usage },
     };
     if (this.lastStopReason === 'error') {
-      emit('error', { message: this.lastErrorMessage || 'pi turn failed', isTerminal: true, reason: 'turn_failed', willRetry: false }, agentMeta);
+      emit('error', turnFailure(this.lastErrorMessage, this.ctx.provider ?? null), agentMeta);
     } else if (this.lastStopReason === 'aborted') {
       emit('done', { result: '', interrupted: true, ...(this.ctx.userStopped() ? { stopSource: 'user-stop' } : {}) }, agentMeta);
     } else {

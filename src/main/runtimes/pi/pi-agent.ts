@@ -131,6 +131,7 @@ export class PiAgent implements AgentRuntime {
     const handle = new PiSessionHandle({
       transport,
       providerId: route.providerId,
+      providerLabel: route.providerLabel ?? options.providerId ?? null,
       model: options.model,
       workingDir,
       permissionMode,

@@ -24,6 +24,8 @@ export interface PiRouteModel {
 /** How the session's pi process reaches its model provider. */
 export interface PiRoute {
   readonly providerId: string;
+  /** The provider as the person knows it, named in the texts of its errors. */
+  readonly providerLabel?: string;
   readonly baseUrl: string;
   readonly api: PiRouteApi;
   readonly apiKey?: string;

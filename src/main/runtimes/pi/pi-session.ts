@@ -33,6 +33,8 @@ const DIALOG_METHODS: ReadonlySet<string> = new Set(['select', 'confirm', 'input
 export interface PiSessionOptions {
   readonly transport: PiRpcTransport & { readonly pid?: number | undefined };
   readonly providerId: string;
+  /** The provider as the person knows it, named in the texts of its errors. */
+  readonly providerLabel?: string | null;
   readonly model: string;
   readonly workingDir: string;
   readonly permissionMode: PiPermissionMode;
@@ -89,6 +91,7 @@ export class PiSessionHandle implements AgentSessionHandle {
       }),
       userStopped: () => this.stoppedByUser,
       messageIdScope: randomUUID(),
+      provider: options.providerLabel ?? null,
     });
     this.client = new PiRpcClient(options.transport, {
       onEvent: (event) => this.handleEvent(event),

@@ -287,3 +287,32 @@ describe('a stored row that reaches the window before the streamed text names it
     expect(assistants(t)).toEqual(expected);
   });
 });
+
+describe('the error banner of an earlier turn', () => {
+  const failed = {
+    type: 'error' as const,
+    source: 'pi' as const,
+    data: { message: 'The provider rejected the key: "acme" answered HTTP 401.', isTerminal: true, reason: 'provider_key_rejected' },
+  };
+  const ended = (data: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({
+    type: 'done' as const,
+    source: 'pi' as const,
+    data,
+    ...extra,
+  });
+  it.each([
+    ['a later turn that finishes clears it', ended({ result: 'ok' }), null],
+    ['a later turn the user stopped leaves it', ended({ result: '', interrupted: true }), failed.data.message],
+    ['the end of a background turn leaves it', ended({ result: 'ok' }, { turnScope: 'background' }), failed.data.message],
+    ['the end of a continuation leaves it', ended({ result: 'ok' }, { turnContinuationId: 0 }), failed.data.message],
+  ])('%s', (_name, done, shown) => {
+    const t = setUp();
+    t.ingest.ingestAgentEvent('s1', failed, 'p-err');
+    expect(t.store.getSnapshot('s1')).toMatchObject({ error: failed.data.message, errorReason: 'provider_key_rejected' });
+    t.ingest.ingestAgentEvent('s1', { type: 'status', source: 'pi', data: { isRunning: true, status: 'Working' } });
+    t.ingest.ingestAgentEvent('s1', done as Parameters<typeof t.ingest.ingestAgentEvent>[1]);
+    const state = t.store.getSnapshot('s1');
+    expect(state.error).toBe(shown);
+    if (shown === null) expect([state.errorReason, state.errorPersistId, state.recoverableError]).toEqual([null, null, null]);
+  });
+});

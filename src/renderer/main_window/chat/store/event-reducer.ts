@@ -573,6 +573,30 @@ function reduceError(
   return terminal ? endTurn(next) : next;
 }
 
+/** The state without the error banner of an earlier turn and what its recovery kept. */
+function withoutShownError(state: SessionChatState): SessionChatState {
+  if (
+    state.error === null &&
+    state.errorReason === null &&
+    state.usageLimitRecovery === null &&
+    state.toolLoop === null &&
+    state.recoverableError === null &&
+    state.errorRetryText === null &&
+    state.errorPersistId === null
+  )
+    return state;
+  return {
+    ...state,
+    error: null,
+    errorReason: null,
+    usageLimitRecovery: null,
+    toolLoop: null,
+    recoverableError: null,
+    errorRetryText: null,
+    errorPersistId: null,
+  };
+}
+
 function isContinuation(value: unknown): boolean {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 }
@@ -615,7 +639,9 @@ export function reduceAgentEvent(
       return reduceError(settled, event, ctx);
     case 'done':
       if (event.turnScope === 'background' || isContinuation(event.turnContinuationId)) return settled;
-      return endTurn(settled);
+      // A turn that finished on its own shows the earlier turn's failure is over; a stopped one
+      // (also the end a runtime reports after failing a turn) leaves it shown.
+      return endTurn(event.data['interrupted'] === true ? settled : withoutShownError(settled));
     default:
       return settled;
   }

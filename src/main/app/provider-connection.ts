@@ -1,0 +1,31 @@
+// Whether a provider is connected: a usable key or token is stored for it, or it needs none (a
+// local server without sign-in). A credential that cannot be read counts as none, since a turn
+// on it would fail the same way. Nothing of the credential leaves this check but the answer.
+import type { ModelProvider } from '../providers';
+
+export interface StoredCredentialReads {
+  /** The provider's stored API key; null when none is stored. Throws when it cannot be read. */
+  readonly apiKey: (providerId: string) => string | null;
+  /** The provider's stored sign-in record; undefined when none. Throws when it cannot be read. */
+  readonly tokenRecord: (providerId: string) => { readonly access_token: string; readonly refresh_token?: string } | undefined;
+}
+
+const readOrNone = <T>(read: () => T): T | undefined => {
+  try {
+    return read();
+  } catch {
+    return undefined;
+  }
+};
+
+export function createProviderConnectionCheck(reads: StoredCredentialReads): (provider: ModelProvider) => boolean {
+  return (provider) => {
+    const routes = Object.values(provider.routing).filter((route) => route !== undefined);
+    if (routes.some((route) => route.authStrategy === 'none' && route.disabled !== true)) return true;
+    const key = readOrNone(() => reads.apiKey(provider.id));
+    if (typeof key === 'string' && key !== '') return true;
+    const record = readOrNone(() => reads.tokenRecord(provider.id));
+    // An expired access token still counts while a refresh token can renew it.
+    return record !== undefined && (record.access_token !== '' || (record.refresh_token ?? '') !== '');
+  };
+}

@@ -1,0 +1,55 @@
+// What a failed Codex turn tells the person about its provider. The app-server quotes the
+// answer it got and the address it asked, which is the app's loopback proxy: a refused key, an
+// unreachable provider and any other failure are reported without either.
+import {
+  isKeyRejectedStatus,
+  isProxyUnreachableAnswer,
+  keyRejectedError,
+  PROVIDER_UNREACHABLE_REASON,
+  providerUnreachableText,
+  withoutLoopbackUrls,
+} from '../shared/provider-turn-errors';
+
+type Rec = Record<string, unknown>;
+
+const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The HTTP status the app-server's error kind carries (`{ <kind>: { httpStatusCode } }`), if any. */
+export function codexErrorHttpStatus(error: Rec | null | undefined): number | undefined {
+  const info = error?.['codexErrorInfo'];
+  if (!isRecord(info)) return undefined;
+  for (const detail of Object.values(info)) {
+    const status = isRecord(detail) ? detail['httpStatusCode'] : undefined;
+    if (typeof status === 'number') return status;
+  }
+  return undefined;
+}
+
+/** True when the app-server is about to try again a request the provider refused the key of. */
+export function isKeyRejectedRetry(error: Rec): boolean {
+  return isKeyRejectedStatus(codexErrorHttpStatus(error));
+}
+
+/** The terminal error data of a failed turn, from the app-server's error record. */
+export function failedTurnError(error: Rec | null, provider: string | null): Rec {
+  const status = codexErrorHttpStatus(error);
+  const sdkError = error?.['codexErrorInfo'] !== undefined ? { sdkError: JSON.stringify(error['codexErrorInfo']) } : {};
+  if (isKeyRejectedStatus(status)) return { ...keyRejectedError(provider, status), ...sdkError };
+  const raw = typeof error?.['message'] === 'string' && error['message'] !== '' ? error['message'] : 'Codex turn failed';
+  if (isProxyUnreachableAnswer(raw)) {
+    return {
+      message: providerUnreachableText(provider),
+      isTerminal: true,
+      reason: PROVIDER_UNREACHABLE_REASON,
+      ...(status !== undefined ? { errorStatus: status } : {}),
+      ...sdkError,
+    };
+  }
+  return {
+    message: withoutLoopbackUrls(raw),
+    isTerminal: true,
+    reason: 'turn_failed',
+    ...(status !== undefined ? { errorStatus: status } : {}),
+    ...sdkError,
+  };
+}

@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { failedTurnError } from '../codex/provider-failures';
+import { turnFailure } from '../pi/event-translation';
+
+const PROXY_502 =
+  '{"error":{"type":"proxy_error","message":"upstream unreachable: connect ECONNREFUSED 127.0.0.1:4011 — nothing is listening","code":"local_upstream_refused"}}';
+const REFUSED = (status: number): string =>
+  `The provider rejected the key: "acme" answered HTTP ${String(status)} to the stored key or token. ` +
+  'Replace the key in Settings, Providers, then try again.';
+const UNREACHABLE = 'The model provider "acme" could not be reached. Check the provider address and network, then try again.';
+
+describe('a failed pi turn, from the error text pi quotes', () => {
+  it.each([
+    ['a 401 with the provider body', '401 {"type":"error","error":{"type":"authentication_error"}}', REFUSED(401), 'provider_key_rejected'],
+    ['a 403', '403 Forbidden', REFUSED(403), 'provider_key_rejected'],
+    ['the proxy could not reach the provider', `502 ${PROXY_502}`, UNREACHABLE, 'provider_unreachable'],
+    ['a 500 keeps its words, without the loopback address', '500 boom at http://127.0.0.1:4011/v1/messages', '500 boom at the provider', 'turn_failed'],
+    ['a 4010 is no status', '4010 items', '4010 items', 'turn_failed'],
+    ['nothing said', '', 'pi turn failed', 'turn_failed'],
+  ])('%s', (_name, text, message, reason) => {
+    expect(turnFailure(text, 'acme')).toMatchObject({ message, reason, isTerminal: true, willRetry: false });
+  });
+});
+
+describe('a failed Codex turn, from the app-server error record', () => {
+  const url = ', url: http://127.0.0.1:4010/codex-routes/abc/responses';
+  it.each([
+    [
+      'a 401',
+      { message: `unexpected status 401 Unauthorized: nope${url}`, codexErrorInfo: { httpConnectionFailed: { httpStatusCode: 401 } } },
+      REFUSED(401),
+      'provider_key_rejected',
+    ],
+    [
+      'a 403 met while retrying',
+      { message: 'Reconnecting... 1/5', codexErrorInfo: { responseStreamDisconnected: { httpStatusCode: 403 } } },
+      REFUSED(403),
+      'provider_key_rejected',
+    ],
+    [
+      'the proxy could not reach the provider',
+      { message: `unexpected status 502 Bad Gateway: upstream unreachable: connect ECONNREFUSED 127.0.0.1:4011${url}`, codexErrorInfo: { httpConnectionFailed: { httpStatusCode: 502 } } },
+      UNREACHABLE,
+      'provider_unreachable',
+    ],
+    [
+      'a 500 keeps its words, without the proxy address',
+      { message: `unexpected status 500 Internal Server Error: boom${url}`, codexErrorInfo: { httpConnectionFailed: { httpStatusCode: 500 } } },
+      'unexpected status 500 Internal Server Error: boom',
+      'turn_failed',
+    ],
+    ['no record', null, 'Codex turn failed', 'turn_failed'],
+  ])('%s', (_name, error, message, reason) => {
+    expect(failedTurnError(error, 'acme')).toMatchObject({ message, reason, isTerminal: true });
+  });
+
+  it('names no provider when the session has none', () => {
+    expect(failedTurnError({ codexErrorInfo: { other: { httpStatusCode: 401 } } }, null)['message']).toMatch(
+      /^The provider rejected the key: it answered HTTP 401/,
+    );
+  });
+});

@@ -1,0 +1,62 @@
+// The turn errors every runtime reports the same way when its model provider refuses the key or
+// cannot be reached. A runtime's own wording carries what the proxy passed back (its JSON, its
+// loopback address, the provider's echo of a key); the person gets these texts in its place.
+
+/** The window path of the providers tab, where a key is stored or replaced. */
+export const PROVIDERS_SETTINGS_PATH = '/settings?tab=providers';
+
+/** The reason of a turn that failed because the provider refused its key or token. */
+export const KEY_REJECTED_REASON = 'provider_key_rejected';
+/** The reason of a turn that failed because the provider could not be reached. */
+export const PROVIDER_UNREACHABLE_REASON = 'provider_unreachable';
+
+const named = (provider: string | null | undefined): string =>
+  provider === null || provider === undefined || provider === '' ? 'it' : `"${provider}"`;
+
+/** True for the statuses of an answer that refuses the credential sent. */
+export const isKeyRejectedStatus = (status: unknown): status is 401 | 403 => status === 401 || status === 403;
+
+export function keyRejectedText(provider: string | null | undefined, status: 401 | 403): string {
+  return (
+    `The provider rejected the key: ${named(provider)} answered HTTP ${String(status)} to the stored key or token. ` +
+    'Replace the key in Settings, Providers, then try again.'
+  );
+}
+
+export function providerUnreachableText(provider: string | null | undefined, what?: string): string {
+  const who = provider === null || provider === undefined || provider === '' ? 'The model provider' : `The model provider "${provider}"`;
+  return `${who} could not be reached${what === undefined ? '' : ` (${what})`}. Check the provider address and network, then try again.`;
+}
+
+/** The error data of a turn the provider refused: the text, its reason and the way to the fix. */
+export function keyRejectedError(provider: string | null | undefined, status: 401 | 403): Record<string, unknown> {
+  return {
+    message: keyRejectedText(provider, status),
+    isTerminal: true,
+    willRetry: false,
+    reason: KEY_REJECTED_REASON,
+    errorStatus: status,
+    settingsPath: PROVIDERS_SETTINGS_PATH,
+  };
+}
+
+/** The leading HTTP status of a runtime's error text ("401 {...}", "API Error: 403 ..."), if any. */
+export function leadingHttpStatus(text: string): number | undefined {
+  const match = /^(?:[A-Za-z ]*API Error:\s*)?(\d{3})\b/.exec(text.trim());
+  return match?.[1] === undefined ? undefined : Number(match[1]);
+}
+
+/**
+ * Whether the text is the proxy's own failure answer for an upstream it could not reach: its
+ * JSON body as a runtime quotes it, or the message a runtime took out of it.
+ */
+export function isProxyUnreachableAnswer(text: string): boolean {
+  return /upstream unreachable: |upstream request timed out/.test(text);
+}
+
+/** A runtime's error text without the proxy's loopback address, which tells a person nothing. */
+export function withoutLoopbackUrls(text: string): string {
+  return text
+    .replace(/,?\s*url:\s*https?:\/\/(?:127\.0\.0\.1|localhost|\[::1\]):\d+\S*/gi, '')
+    .replace(/https?:\/\/(?:127\.0\.0\.1|localhost|\[::1\]):\d+\S*/gi, 'the provider');
+}
