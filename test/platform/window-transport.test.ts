@@ -306,6 +306,8 @@ describe('a window socket under pressure', () => {
     const gc = runInNewContext('gc') as () => void;
     gc();
     const before = process.memoryUsage().heapUsed;
+    // What the shell logged while it started (the secret store's backend, say) is not counted.
+    const linesAtStart = logger.lines.length;
     let sent = 0;
     let closes = 0;
     while (sent < 20_000) {
@@ -320,6 +322,6 @@ describe('a window socket under pressure', () => {
     gc();
     expect(process.memoryUsage().heapUsed - before).toBeLessThan(8 * 1024 * 1024);
     // Per socket: the first drop, the summary and the close; never a line per frame.
-    expect(logger.lines.length).toBeLessThanOrEqual(3 * closes);
+    expect(logger.lines.length - linesAtStart).toBeLessThanOrEqual(3 * closes);
   }, 60_000);
 });

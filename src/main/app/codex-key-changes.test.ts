@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { secretStoreKeyOf } from '../core/handlers/secret-keys';
 import { createSecretStore } from '../core/handlers/secret-store';
 import { recordingLogger, testSenderCheck, trustedSender } from '../core/handlers/test-support';
 import { makeTestDir } from '../core/test-temp';
@@ -31,10 +33,12 @@ function setup(options: { runtimesBuilt?: boolean } = {}) {
   });
   const root = makeTestDir('codex-key-changes');
   const logger = recordingLogger();
+  const cipher = createSafeStorage({ userDataDir: root, logger, secretToolPath: null });
+  const secretFile = (key: string) => join(root, 'secrets', `${key}.enc`);
   const store = createSecretStore({
     assertTrustedSender: testSenderCheck,
-    secretFile: (key: string) => join(root, 'secrets', `${key}.enc`),
-    cipher: createSafeStorage({ userDataDir: root, logger, secretToolPath: null }),
+    secretFile,
+    cipher,
     credentialChanges: createCodexKeyChanges({
       codexChanges: () => (options.runtimesBuilt === false ? null : codexChanges),
       codexProviderId: () => 'codex-provider',
@@ -43,7 +47,10 @@ function setup(options: { runtimesBuilt?: boolean } = {}) {
     refreshProvider: () => undefined,
     logger,
   });
-  return { adapter, codexChanges, store };
+  // Windows never read a provider key back: the test reads the stored file as the proxy would.
+  const storedKey = (key: string) =>
+    cipher.decryptString(Buffer.from(readFileSync(secretFile(secretStoreKeyOf(key) ?? key), 'utf8'), 'base64'));
+  return { adapter, codexChanges, store, storedKey };
 }
 
 describe('a stored Codex provider key restarts the local Codex hosts', () => {
@@ -80,7 +87,7 @@ describe('a stored Codex provider key restarts the local Codex hosts', () => {
       error: 'codex_restart_failed',
     });
     t.codexChanges.abandonCodexAuthModeChange();
-    await expect(t.store.read(trustedSender(), CODEX_KEY)).resolves.toBe('sk-old');
+    expect(t.storedKey(CODEX_KEY)).toBe('sk-old');
 
     // The next change's lease fails to finalise: the store answers false and keeps the old key.
     const begin = t.adapter.beginLocalHostCredentialChange.bind(t.adapter);
@@ -91,7 +98,7 @@ describe('a stored Codex provider key restarts the local Codex hosts', () => {
     };
     const next = t.store.store(trustedSender(), CODEX_KEY, 'sk-broken');
     await expect(next).resolves.toBe(false);
-    await expect(t.store.read(trustedSender(), CODEX_KEY)).resolves.toBe('sk-old');
+    expect(t.storedKey(CODEX_KEY)).toBe('sk-old');
     expect(t.codexChanges.isChangeInProgress()).toBe(false);
   });
 });

@@ -92,7 +92,8 @@ describe('provider credentials for the runtimes', () => {
     await windowStore.store({}, 'provider-credential:fake', 'sk-a');
     switchOwner('owner-b');
     expect(await reasonOf(() => credentials.credentialFor('fake', runtime))).toBe('not-stored');
-    expect(await windowStore.read({}, 'provider-credential:fake')).toBeNull();
+    // Nor can a window read it back, under either owner.
+    await expect(windowStore.read({}, 'provider-credential:fake')).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
   });
 
   it('names the provider and the key to store when there is none', async () => {

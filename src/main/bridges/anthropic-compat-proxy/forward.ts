@@ -242,6 +242,10 @@ export function proxyUpstreamRequest(request: ForwardRequest, deps: ForwardDeps)
     const status = answer.statusCode ?? 502;
     if (deps.responseTap !== undefined) {
       const factory = deps.responseTap;
+      // An error answer reaches the tap as it reaches the runtime: decoded and cleared of
+      // secrets, so its headers no longer name the encoding it came in.
+      const { 'content-encoding': _encoding, ...decodedHeaders } = answer.headers;
+      const responseHeaders = status >= 400 ? decodedHeaders : answer.headers;
       guarded(() => {
         tap =
           factory({
@@ -250,7 +254,7 @@ export function proxyUpstreamRequest(request: ForwardRequest, deps: ForwardDeps)
             upstreamBase: upstreamBaseText(target),
             requestHeaders: req.headers,
             outboundHeaders: headers,
-            responseHeaders: answer.headers,
+            responseHeaders,
             requestBody: body,
           }) ?? null;
       });
