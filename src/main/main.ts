@@ -94,6 +94,7 @@ async function main(): Promise<void> {
     userDataDir,
     homeDotDir: resolveHomeDotDir(homeDir),
     rendererRoot: rendererRoot(),
+    pageLanguage: () => mainLanguage,
     appName: packageJson.productName,
     logger: createLogger('platform'),
     createWindowHost: ({ origin }) =>
