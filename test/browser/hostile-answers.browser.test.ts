@@ -185,7 +185,7 @@ describe.skipIf(!canRun)('hostile answers in Chromium', () => {
     const text = `huge-answer-start\n\n${paragraph.repeat(Math.ceil((MEGABYTES * 1024 * 1024) / paragraph.length))}huge-answer-end`;
     fake.enqueue({ kind: 'text', text, chunkSize: 256 * 1024 });
     const row = await ask('answer at length', 'huge-answer-start');
-    const more = row.locator('.markdown-parts__more');
+    const more = row.getByRole('button', { name: 'Show more', exact: true });
     await more.waitFor();
     expect(Number(await more.getAttribute('data-chars-left'))).toBeGreaterThan(text.length - 100 * 1024);
     expect(await heapBytes()).toBeLessThan(500 * 1024 * 1024);
@@ -203,7 +203,7 @@ describe.skipIf(!canRun)('hostile answers in Chromium', () => {
     await reloadAndReconnect();
     const again = page.locator('.transcript-row--assistant', { hasText: 'huge-answer-start' });
     await again.waitFor({ timeout: 30_000 });
-    await again.locator('.markdown-parts__more').waitFor();
+    await again.getByRole('button', { name: 'Show more', exact: true }).waitFor();
     expect(await heapBytes()).toBeLessThan(500 * 1024 * 1024);
   }, 180_000);
 
@@ -213,12 +213,13 @@ describe.skipIf(!canRun)('hostile answers in Chromium', () => {
     fake.enqueue({ kind: 'text', text });
     const row = await ask('footnotes please', 'footnote-target-text');
     const before = page.url();
-    await row.locator('a[data-footnote-ref]').click();
+    await row.locator('sup a', { hasText: '1' }).click();
     await expect.poll(() => row.locator('li', { hasText: 'footnote-target-text' }).isVisible()).toBe(true);
     const target = await row.locator('li', { hasText: 'footnote-target-text' }).boundingBox();
     expect(target !== null && target.y >= 0 && target.y < 900).toBe(true);
     expect(page.url()).toBe(before);
     await row.locator('a', { hasText: 'the heading' }).click();
+    await expect.poll(async () => (await row.locator('h1', { hasText: 'Footnote heading' }).boundingBox())?.y ?? -1).toBeGreaterThanOrEqual(0);
     expect(page.url()).toBe(before);
     expect(page.url()).not.toContain('#');
     await reloadAndReconnect();
@@ -258,7 +259,7 @@ describe.skipIf(!canRun)('hostile answers in Chromium', () => {
   it('typesets math with no refusal of the style policy and the layout KaTeX gives it elsewhere', async () => {
     const formula = '\\sum_{k=1}^{n} \\frac{k^2}{\\sqrt{k+1}} = \\int_0^1 x^2\\,dx';
     consoleLines.length = 0;
-    fake.enqueue({ kind: 'text', text: `Math-marker:\n\n$$${formula}$$\n\nand inline $a^2+b^2=c^2$.` });
+    fake.enqueue({ kind: 'text', text: `Math-marker:\n\n$$\n${formula}\n$$\n\nand inline $a^2+b^2=c^2$.` });
     const row = await ask('math please', 'Math-marker');
     const display = row.locator('.katex-display .katex').first();
     await display.waitFor({ timeout: 30_000 });
@@ -269,9 +270,10 @@ describe.skipIf(!canRun)('hostile answers in Chromium', () => {
 
     // The same formula where no policy applies: KaTeX's own markup with its style sheet.
     const katex = (await import('katex')).default;
+    const fonts = path.join(root, 'node_modules/katex/dist/fonts');
     const css = readFileSync(path.join(root, 'node_modules/katex/dist/katex.min.css'), 'utf8').replace(
-      /url\(fonts\//g,
-      `url(file://${path.join(root, 'node_modules/katex/dist/fonts/')}`,
+      /url\(fonts\/([\w-]+\.woff2)\)/g,
+      (_whole, name: string) => `url(data:font/woff2;base64,${readFileSync(path.join(fonts, name)).toString('base64')})`,
     );
     const reference = await browser.newPage({ viewport: { width: 1100, height: 900 } });
     await reference.setContent(

@@ -127,10 +127,13 @@ export function MarkdownLink(props: ComponentPropsWithoutRef<'a'>) {
   const { href, children } = props;
   const kind = typeof href === 'string' ? safeHrefKind(href) : null;
   if (typeof href !== 'string' || kind === null) return <span className="md-link md-link--dropped">{children}</span>;
-  if (kind === 'anchor')
+  if (kind === 'anchor') {
+    // Footnote references and back links keep their ids and labels: the other end links to them.
+    const { children: _children, href: _href, className, ...anchorProps } = props;
     return (
       <a
-        className="md-link"
+        {...anchorProps}
+        className={className ? `md-link ${className}` : 'md-link'}
         href={href}
         onClick={(event) => {
           // The page's address is the window's, not the message's: an in-page link only scrolls.
@@ -141,6 +144,7 @@ export function MarkdownLink(props: ComponentPropsWithoutRef<'a'>) {
         {children}
       </a>
     );
+  }
   if (kind === 'local') {
     const linkKind = classifyLinkTarget(href);
     const localKind = LOCAL_KINDS[linkKind];

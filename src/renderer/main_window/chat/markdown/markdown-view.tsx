@@ -119,7 +119,7 @@ function ShowMoreButton(props: { readonly left: number; readonly onClick: () => 
   const { t } = useTranslation();
   return (
     <button type="button" className="markdown-parts__more" data-chars-left={props.left} onClick={props.onClick}>
-      {t('ccAgent.pinnedShowMore')}
+      {t('ccAgent.sidebar.pinnedShowMore')}
     </button>
   );
 }
