@@ -64,11 +64,13 @@ describe('nesting beyond the limits', () => {
     ['a fence closed by a longer fence', `\`\`\`\n${'> '.repeat(100)}\n\`\`\`\`\n\nafter`],
     ['many closed emphasis pairs', '*a* '.repeat(500)],
   ])('leaves %s as written', (_name, text) => {
-    expect(limitNesting(text)).toBe(text);
+    expect(limitNesting(text)).toEqual({ source: text, literals: [] });
   });
 
-  it('escapes the text after a fence that a longer fence closed', () => {
+  it('takes out the text after a fence that a longer fence closed', () => {
     const deep = `${'*a '.repeat(100)}x`;
-    expect(limitNesting(`\`\`\`\ncode\n\`\`\`\`\n\n${deep}`)).not.toContain(`\n${deep}`);
+    const limited = limitNesting(`\`\`\`\ncode\n\`\`\`\`\n\n${deep}`);
+    expect(limited.source).not.toContain(deep);
+    expect(limited.literals).toEqual([deep]);
   });
 });
