@@ -115,6 +115,7 @@ async function main(context: StartContext): Promise<void> {
     userDataDir,
     homeDotDir: resolveHomeDotDir(homeDir),
     rendererRoot: rendererRoot(),
+    pageLanguage: () => mainLanguage,
     appName: packageJson.productName,
     logger: createLogger('platform'),
     createWindowHost: ({ origin }) =>

@@ -78,7 +78,7 @@ describe.skipIf(!canRun)('page start-up in Chromium', () => {
     expect(await app?.stop()).toBe(0);
   });
 
-  it('the skeleton: home language, title, the classic start-up script before the module entry', async () => {
+  it('the skeleton: display language, title, the classic start-up script before the module entry', async () => {
     const page = await browser.newPage();
     await page.goto(app.address);
     const head = await page.evaluate(() =>
@@ -92,9 +92,10 @@ describe.skipIf(!canRun)('page start-up in Chromium', () => {
     expect(head[0]).toBe('SCRIPT:classic:./startup-window.js');
     expect(head[1]).toMatch(/^SCRIPT:module:\.\/assets\/index-/);
     expect(head[2]).toBe('LINK:classic:stylesheet');
-    // The page as served carries its home language; the foundation then sets the display language.
+    // The page as served already carries the display language; the cover's fixed texts keep their own.
     const served = await (await page.request.get(app.address)).text();
-    expect(served).toContain('<html lang="zh-CN">');
+    expect(served).toContain('<html lang="en">');
+    expect(served).toMatch(/<div id="startup-cover"[^>]* lang="zh-CN">/);
     expect(await page.evaluate(() => document.title)).toBe('Veltrin');
     await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('en');
     await page.close();

@@ -5,6 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
+import { WINDOW_TOKEN_FRAGMENT_KEY } from '../../shared/ipc/transport';
 import type { Logger } from '../../shared/logger';
 import type { WindowBounds } from './desktop-shell.js';
 import { DevtoolsPipe } from './devtools-pipe.js';
@@ -74,6 +75,9 @@ interface TargetInfo {
 export function createChromiumWindowHost(deps: ChromiumWindowHostDeps): WindowHost {
   let browser: { child: ChildProcess; pipe: DevtoolsPipe; policy?: BrowserPagePolicy } | undefined;
   const targets = new Map<string, TargetInfo>();
+  // A page takes its window token out of its address once it has read it: each target's first
+  // address with a token is remembered, so the window is still found by it.
+  const tokenAddresses = new Map<string, string>();
   const goneByTarget = new Map<string, () => void>();
   const waiters = new Set<(info: TargetInfo) => void>();
   const timeoutMs = deps.targetTimeoutMs ?? 20_000;
@@ -81,12 +85,14 @@ export function createChromiumWindowHost(deps: ChromiumWindowHostDeps): WindowHo
 
   const onTarget = (info: TargetInfo): void => {
     targets.set(info.targetId, info);
+    if (!tokenAddresses.has(info.targetId) && info.url.includes(`#${WINDOW_TOKEN_FRAGMENT_KEY}=`)) tokenAddresses.set(info.targetId, info.url);
     for (const waiter of [...waiters]) waiter(info);
   };
 
   const waitForTarget = (token: string): Promise<TargetInfo> =>
     new Promise((resolve, reject) => {
-      const matches = (info: TargetInfo): boolean => info.type === 'page' && info.url.includes(token);
+      const matches = (info: TargetInfo): boolean =>
+        info.type === 'page' && (info.url.includes(token) || (tokenAddresses.get(info.targetId)?.includes(token) ?? false));
       const found = [...targets.values()].find(matches);
       if (found) return resolve(found);
       const timer = setTimeout(() => {
@@ -119,6 +125,7 @@ export function createChromiumWindowHost(deps: ChromiumWindowHostDeps): WindowHo
       for (const gone of [...goneByTarget.values()]) gone();
       goneByTarget.clear();
       targets.clear();
+      tokenAddresses.clear();
     });
     pipe.onEvent((event) => {
       const info = event.params.targetInfo as TargetInfo | undefined;
@@ -126,6 +133,7 @@ export function createChromiumWindowHost(deps: ChromiumWindowHostDeps): WindowHo
         onTarget(info);
       if (event.method === 'Target.targetDestroyed' && typeof event.params.targetId === 'string') {
         targets.delete(event.params.targetId);
+        tokenAddresses.delete(event.params.targetId);
         goneByTarget.get(event.params.targetId)?.();
       }
     });

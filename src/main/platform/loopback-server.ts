@@ -31,6 +31,8 @@ export interface LoopbackServerDeps {
   readonly maxFrameBytes?: number;
   /** Replaces the default policy text; later window-security work builds it. */
   readonly contentSecurityPolicy?: (origin: string) => string;
+  /** The display language the page is declared in as it is served. */
+  readonly pageLanguage?: () => string;
 }
 
 export interface LoopbackServer {
@@ -276,7 +278,7 @@ export async function startLoopbackServer(deps: LoopbackServerDeps): Promise<Loo
         : url.pathname.startsWith(SCHEME_PATH_PREFIX)
           ? handleScheme(request, response, url)
           : request.method === 'GET' || request.method === 'HEAD'
-            ? serveStaticFile(deps.rendererRoot, url.pathname, request, response, headers)
+            ? serveStaticFile(deps.rendererRoot, url.pathname, request, response, headers, deps.pageLanguage?.())
             : Promise.resolve(refuse(response, 405, 'Method not allowed', headers));
     work.catch((error: unknown) => {
       deps.logger.error('request failed: %s', toFrameError(error).message);

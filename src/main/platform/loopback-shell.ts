@@ -29,6 +29,8 @@ export interface LoopbackShellOptions {
   readonly notifySendPath: string | null;
   readonly maxFrameBytes?: number;
   readonly contentSecurityPolicy?: (origin: string) => string;
+  /** The display language the page is declared in as it is served. */
+  readonly pageLanguage?: () => string;
 }
 
 export async function startLoopbackShell(options: LoopbackShellOptions): Promise<DesktopShell> {
@@ -39,6 +41,7 @@ export async function startLoopbackShell(options: LoopbackShellOptions): Promise
     logger: options.logger,
     ...(options.maxFrameBytes !== undefined ? { maxFrameBytes: options.maxFrameBytes } : {}),
     ...(options.contentSecurityPolicy ? { contentSecurityPolicy: options.contentSecurityPolicy } : {}),
+    ...(options.pageLanguage ? { pageLanguage: options.pageLanguage } : {}),
   });
   const { registry, transport } = server;
   const host = options.createWindowHost({ userDataDir: options.userDataDir, origin: server.origin });

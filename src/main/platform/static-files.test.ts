@@ -2,7 +2,7 @@ import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTestDir } from '../../../test/helpers/temp-dir.js';
-import { resolveStaticFile } from './static-files.js';
+import { resolveStaticFile, withPageLanguage } from './static-files.js';
 
 describe('resolveStaticFile', () => {
   const dir = makeTestDir('static');
@@ -30,5 +30,17 @@ describe('resolveStaticFile', () => {
     '/%E0%A4%A',
   ])('refuses %s', async (request) => {
     expect(await resolveStaticFile(root, request)).toBeUndefined();
+  });
+});
+
+describe('withPageLanguage', () => {
+  const page = '<!doctype html>\n<html lang="zh-CN">\n  <head></head>\n</html>\n';
+  it.each([
+    ['en', '<html lang="en">'],
+    ['zh-TW', '<html lang="zh-TW">'],
+    ['en"><script>', '<html lang="zh-CN">'],
+    ['', '<html lang="zh-CN">'],
+  ])('declares %j as %s', (language, expected) => {
+    expect(withPageLanguage(page, language)).toContain(expected);
   });
 });

@@ -48,17 +48,39 @@ export async function resolveStaticFile(root: string, pathname: string): Promise
   return stat?.isFile() ? real : undefined;
 }
 
+const LANGUAGE_TAG = /^[A-Za-z]{2,3}(?:-[A-Za-z0-9]{2,8})*$/;
+const HTML_LANG = /<html lang="[^"]*">/;
+
+/**
+ * The page declared in the display language, so that its very first frame says which language
+ * it shows (the browser would otherwise offer to translate it). Only a well-formed tag is put in.
+ */
+export function withPageLanguage(html: string, language: string): string {
+  return LANGUAGE_TAG.test(language) ? html.replace(HTML_LANG, `<html lang="${language}">`) : html;
+}
+
 export async function serveStaticFile(
   root: string,
   pathname: string,
   request: IncomingMessage,
   response: ServerResponse,
   baseHeaders: Readonly<Record<string, string>>,
+  pageLanguage?: string,
 ): Promise<void> {
   const file = await resolveStaticFile(root, pathname);
   if (file === undefined) {
     response.writeHead(404, { ...baseHeaders, 'content-type': 'text/plain; charset=utf-8' });
     response.end('Not found');
+    return;
+  }
+  if (pageLanguage !== undefined && path.basename(file) === 'index.html') {
+    const page = Buffer.from(withPageLanguage(await fs.readFile(file, 'utf8'), pageLanguage), 'utf8');
+    response.writeHead(200, {
+      ...baseHeaders,
+      'content-type': CONTENT_TYPES['.html'] ?? 'text/html; charset=utf-8',
+      'content-length': String(page.length),
+    });
+    response.end(request.method === 'HEAD' ? undefined : page);
     return;
   }
   const stat = await fs.stat(file);

@@ -1,7 +1,13 @@
 // The window API bridge of a page: created once per page load before the app's own code runs.
 // The page's globals get the window API object only; the transport under it stays in module
 // scope, so page scripts cannot send on arbitrary channels.
-import { createWindowBridge, type WindowBridge, type WindowBridgeDeps } from './window-bridge';
+import {
+  createWindowBridge,
+  type WindowBridge,
+  type WindowBridgeDeps,
+  type WindowTokenKeeper,
+} from './window-bridge';
+import { WINDOW_TOKEN_FRAGMENT_KEY } from '../../shared/ipc/transport';
 import { installSurfaceHost } from './surface-host';
 import { createWindowApi, type WindowApi } from './window-api';
 
@@ -9,6 +15,7 @@ export {
   createWindowBridge,
   readWindowToken,
   WindowApiError,
+  type WindowTokenKeeper,
   MAX_QUEUED_FRAMES,
   QUEUED_CALL_WAIT_MS,
   type WindowBridge,
@@ -41,17 +48,51 @@ declare global {
   }
 }
 
+const KEPT_TOKEN_KEY = 'pemble.windowToken';
+
+/** The tab's session storage keeps the token across reloads of this window only. */
+export function sessionTokenKeeper(win: Pick<Window, 'sessionStorage' | 'history' | 'location'>): WindowTokenKeeper {
+  return {
+    read() {
+      try {
+        return win.sessionStorage.getItem(KEPT_TOKEN_KEY);
+      } catch {
+        return null;
+      }
+    },
+    keep(token) {
+      try {
+        win.sessionStorage.setItem(KEPT_TOKEN_KEY, token);
+        return win.sessionStorage.getItem(KEPT_TOKEN_KEY) === token;
+      } catch {
+        return false;
+      }
+    },
+    dropFromAddress() {
+      const rest = new URLSearchParams(win.location.hash.replace(/^#/, ''));
+      rest.delete(WINDOW_TOKEN_FRAGMENT_KEY);
+      const fragment = rest.toString();
+      win.history.replaceState(win.history.state, '', `${win.location.pathname}${win.location.search}${fragment ? `#${fragment}` : ''}`);
+    },
+  };
+}
+
 /**
  * Creates the page's bridge, draws the main process's surfaces and exposes the window API
  * object; returns the transport to the caller's module scope only. Once per page.
  */
 export function installBridge(
   win: Window,
-  deps: Omit<WindowBridgeDeps, 'location' | 'lifecycleTarget'> = {},
+  deps: Omit<WindowBridgeDeps, 'location' | 'lifecycleTarget' | 'tokenKeeper'> = {},
 ): WindowBridge {
   if (Object.prototype.hasOwnProperty.call(win, WINDOW_API_GLOBAL))
     throw new Error('the window bridge is already installed in this page');
-  const bridge = createWindowBridge({ ...deps, location: win.location, lifecycleTarget: win });
+  const bridge = createWindowBridge({
+    ...deps,
+    location: win.location,
+    lifecycleTarget: win,
+    tokenKeeper: sessionTokenKeeper(win),
+  });
   installSurfaceHost(bridge, win.document);
   Object.defineProperty(win, WINDOW_API_GLOBAL, {
     value: createWindowApi(bridge),

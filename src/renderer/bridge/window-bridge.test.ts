@@ -298,3 +298,47 @@ describe('window bridge after a dropped socket', () => {
     expect(hidden.bridge.connectionState()).toBe('ended');
   });
 });
+
+describe('where the window token lives after start-up', () => {
+  function keeper(kept: string | null, accepts: boolean) {
+    const state = { kept, dropped: 0 };
+    return {
+      state,
+      keeper: {
+        read: () => state.kept,
+        keep: (value: string) => {
+          if (accepts) state.kept = value;
+          return accepts;
+        },
+        dropFromAddress: () => void (state.dropped += 1),
+      },
+    };
+  }
+  const socketUrlOf = (deps: { location: typeof location; tokenKeeper: ReturnType<typeof keeper>['keeper'] }): string => {
+    const urls: string[] = [];
+    const bridge = createWindowBridge({
+      ...deps,
+      createSocket: (url) => {
+        urls.push(url);
+        return new FakeSocket(url) as unknown as WebSocket;
+      },
+      tokenRefused: () => Promise.resolve(false),
+      clock: fakeClock().clock,
+    });
+    bridge.close();
+    return urls[0] ?? '';
+  };
+  const reloaded = { ...location, href: 'http://127.0.0.1:5000/?sidebarWindow=1', hash: '' };
+
+  it.each([
+    ['a fresh window keeps its token and takes it out of the address', location, null, true, token, token, 1],
+    ['a reload finds the kept token', reloaded, token, true, token, token, 0],
+    ['storage that refuses leaves the token in the address', location, null, false, token, null, 0],
+    ['a fresh address wins over an older kept token', location, 'e'.repeat(64), true, token, token, 1],
+  ] as const)('%s', (_name, at, kept, accepts, used, keptAfter, dropped) => {
+    const store = keeper(kept, accepts);
+    expect(socketUrlOf({ location: at, tokenKeeper: store.keeper })).toContain(`token=${used}`);
+    expect(store.state.kept).toBe(keptAfter);
+    expect(store.state.dropped).toBe(dropped);
+  });
+});

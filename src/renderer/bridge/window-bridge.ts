@@ -1,6 +1,9 @@
 // The page side of the window API transport: one WebSocket to the main process carrying calls
 // answered by id and pushes, synchronous reads over a blocking same-origin request, and
-// subscriptions. The window token comes from the fragment of the page's own address.
+// subscriptions. The window token comes from the fragment of the page's own address at the
+// first load; it is then kept in the page's session storage and taken out of the address, so
+// that in-page links, copied addresses and history entries never carry it, and a reload of the
+// same window finds it there.
 // A dropped socket is reopened (bridge-connection.ts); subscriptions live in the page and so
 // outlast it, calls that were on the lost socket reject with "reply was never sent", and calls
 // made while no socket is open wait in a bounded queue until one is.
@@ -71,6 +74,16 @@ export interface WindowBridgeDeps {
   readonly clock?: BridgeClock;
   /** Where to listen for the page going away (the window object). */
   readonly lifecycleTarget?: Pick<EventTarget, 'addEventListener'>;
+  /** Where the token waits for a reload once it has left the address. */
+  readonly tokenKeeper?: WindowTokenKeeper;
+}
+
+export interface WindowTokenKeeper {
+  read(): string | null;
+  /** False when the token could not be kept (storage refused): it then stays in the address. */
+  keep(token: string): boolean;
+  /** Takes the token out of the page's address without a navigation. */
+  dropFromAddress(): void;
 }
 
 /** Calls and one-way messages made while no socket is open wait for one, within these bounds. */
@@ -121,8 +134,17 @@ const END_WARNINGS: Partial<Record<ConnectionEndReason, string>> = {
   'unusable-address': 'the window API address could not be opened',
 };
 
+/** The address's token when it has one (a fresh window), else the kept one (a reload). */
+function takeWindowToken(deps: WindowBridgeDeps): string {
+  const fromAddress = readWindowToken(deps.location.hash);
+  const keeper = deps.tokenKeeper;
+  if (fromAddress === undefined) return keeper?.read() ?? '';
+  if (keeper?.keep(fromAddress)) keeper.dropFromAddress();
+  return fromAddress;
+}
+
 export function createWindowBridge(deps: WindowBridgeDeps): WindowBridge {
-  const token = readWindowToken(deps.location.hash) ?? '';
+  const token = takeWindowToken(deps);
   const pageUrl = deps.location.href.split('#')[0] ?? deps.location.href;
   const socketUrl = `${deps.location.protocol === 'https:' ? 'wss:' : 'ws:'}//${deps.location.host}${SOCKET_PATH}?token=${encodeURIComponent(token)}&page=${encodeURIComponent(pageUrl)}`;
   const clock = deps.clock ?? systemClock;

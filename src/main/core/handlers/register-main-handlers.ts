@@ -5,7 +5,7 @@ import { throwIpcError } from '../../../shared/ipc/errors';
 import { MainHandlerChannels as C, type SafeStorageState } from '../../../shared/ipc/main-handlers';
 import { RendererLogChannels } from '../../../shared/ipc/window-api/channels';
 import { ShellOpenChannels } from '../../../shared/ipc/window-api/shell';
-import type { ChannelHandler, DesktopShell } from '../../platform';
+import type { ChannelHandler, DesktopShell, WindowSender } from '../../platform';
 import { createDisposableStore } from '../disposable-store';
 import { requireString, type AssertTrustedSender } from '../ipc-frame';
 import { createLogger, type Logger, type LogLevel } from '../logger';
@@ -19,6 +19,7 @@ import { createProtectedRootsPolicy, type LocalPathPolicy } from './local-path-p
 import { openLocalPageInBrowser, type ExternalOpener } from './open-in-browser';
 import { createPickers, type ResourcePicker, type WritableDirectoryGrant } from './pickers';
 import { createRendererLogReceiver } from './renderer-log';
+import { confirmOpenInOtherProgram } from './open-path-confirm';
 import { createShellOpen } from './shell-open';
 import { createSecretStore, type SecretCipher, type SecretStore } from './secret-store';
 import { createStorageDialogs, type SlimmingDialogs, type StorageDialogDeps } from './storage-dialogs';
@@ -108,6 +109,9 @@ export function registerMainHandlers(deps: MainHandlersDeps): MainHandlers {
     pathPolicy: deps.pathPolicy,
     opener: deps.opener,
     logger: deps.logger,
+    platform,
+    confirmOpen: (sender, realPath) =>
+      confirmOpenInOtherProgram(deps.dialogs, deps.storage.translate, (sender as WindowSender).windowId, realPath),
   });
   const pageLog = createRendererLogReceiver({
     assertTrustedSender: check,

@@ -1,13 +1,16 @@
 // Opening things outside the app on a window's request: a web address in the system browser
 // (http and https only, so a page cannot launch other schemes' handlers), and a local path with
 // the system's default application (absolute, existing, and outside the app's protected
-// directories by its real path too, so a link cannot lead inside).
-import { realpath } from 'node:fs/promises';
+// directories by its real path too, so a link cannot lead inside). A path that is not plainly a
+// document, image, text, medium or folder is opened only once the person agreed (see
+// open-path-safety.ts).
+import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { throwIpcError } from '../../../shared/ipc/errors';
 import { requireString, type AssertTrustedSender } from '../ipc-frame';
 import type { Logger } from '../logger';
 import type { LocalPathPolicy } from './local-path-policy';
+import { mayOpenWithoutAsking } from './open-path-safety';
 import type { ExternalOpener } from './open-in-browser';
 
 export interface ShellOpenDeps {
@@ -15,11 +18,15 @@ export interface ShellOpenDeps {
   readonly pathPolicy: LocalPathPolicy;
   readonly opener: ExternalOpener;
   readonly logger: Pick<Logger, 'warn'>;
+  readonly platform: NodeJS.Platform;
+  /** Asks the person in the sender's window whether this path may be handed to the opener. */
+  readonly confirmOpen: (sender: unknown, realPath: string) => Promise<boolean>;
 }
 
-export interface ShellOpenResult {
-  readonly success: true;
-}
+export type ShellOpenResult =
+  | { readonly success: true }
+  /** The person chose not to open it: nothing failed, nothing was opened. */
+  | { readonly success: false; readonly error: 'declined' };
 
 export interface ShellOpen {
   openExternal(sender: unknown, url: unknown): Promise<ShellOpenResult>;
@@ -65,6 +72,10 @@ export function createShellOpen(deps: ShellOpenDeps): ShellOpen {
         throwIpcError('NOT_FOUND', 'path not found');
       }
       if (!deps.pathPolicy.isAllowed(real)) throwIpcError('PERMISSION_DENIED', 'path is not allowed');
+      const facts = await stat(real).catch(() => null);
+      if (facts === null) throwIpcError('NOT_FOUND', 'path not found');
+      const safe = mayOpenWithoutAsking(real, { isDirectory: facts.isDirectory(), mode: facts.mode }, deps.platform);
+      if (!safe && !(await deps.confirmOpen(sender, real))) return { success: false, error: 'declined' };
       try {
         await deps.opener.openPath(real);
       } catch (error) {

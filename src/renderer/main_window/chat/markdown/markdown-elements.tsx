@@ -31,6 +31,30 @@ const textOfChildren = (children: ReactNode): string => {
   return '';
 };
 
+/** Ids of a message carry the sanitiser's prefix, footnote ids twice: a link names them without it. */
+const ID_PREFIX = 'user-content-';
+
+function scrollToAnchor(link: HTMLElement, href: string): void {
+  let name: string;
+  try {
+    name = decodeURIComponent(href.slice(1));
+  } catch {
+    name = href.slice(1);
+  }
+  if (name === '') return;
+  const ids = [name, `${ID_PREFIX}${name}`];
+  // The message's own parts first: two answers may each hold a footnote 1.
+  const scopes: ParentNode[] = [link.closest('.markdown-parts') ?? link.closest('.markdown-body') ?? document, document];
+  for (const scope of scopes)
+    for (const id of ids) {
+      const target = scope.querySelector(`[id="${CSS.escape(id)}"]`);
+      if (target !== null) {
+        target.scrollIntoView({ block: 'start' });
+        return;
+      }
+    }
+}
+
 const LOCAL_KINDS: Readonly<Record<string, LocalKind>> = {
   directory: 'text',
   'image-local': 'image',
@@ -103,12 +127,24 @@ export function MarkdownLink(props: ComponentPropsWithoutRef<'a'>) {
   const { href, children } = props;
   const kind = typeof href === 'string' ? safeHrefKind(href) : null;
   if (typeof href !== 'string' || kind === null) return <span className="md-link md-link--dropped">{children}</span>;
-  if (kind === 'anchor')
+  if (kind === 'anchor') {
+    // Footnote references and back links keep their ids and labels: the other end links to them.
+    const { children: _children, href: _href, className, ...anchorProps } = props;
     return (
-      <a className="md-link" href={href}>
+      <a
+        {...anchorProps}
+        className={className ? `md-link ${className}` : 'md-link'}
+        href={href}
+        onClick={(event) => {
+          // The page's address is the window's, not the message's: an in-page link only scrolls.
+          event.preventDefault();
+          scrollToAnchor(event.currentTarget, href);
+        }}
+      >
         {children}
       </a>
     );
+  }
   if (kind === 'local') {
     const linkKind = classifyLinkTarget(href);
     const localKind = LOCAL_KINDS[linkKind];

@@ -16,6 +16,7 @@ import { APP_DEEP_LINK_SCHEMES } from '../../../../shared/app-deep-link';
 import { linkifyText } from './linkify';
 import { convertMathDelimiters } from './math-delimiters';
 import { repairMermaidSource } from './mermaid-repair';
+import { flattenDeepTree, limitNesting, restoreLiterals } from './nesting-limit';
 import { isSafeImageSource, safeHrefKind } from './safe-links';
 
 /** Tag of the element that stands for a fenced code block; the renderer draws it. */
@@ -87,6 +88,12 @@ function showRawHtmlAsText(tree: MdastRoot): void {
 }
 
 const PHRASING_PARENTS = new Set(['paragraph', 'heading', 'emphasis', 'strong', 'delete', 'link', 'linkReference', 'tableCell']);
+
+/** Runs first: every later step walks the tree by recursion. */
+const remarkTreeDepthLimit: Plugin<[], MdastRoot> = () => (tree, file) => {
+  restoreLiterals(tree, (file.data as { literals?: readonly string[] }).literals ?? []);
+  flattenDeepTree(tree);
+};
 
 /** The repairs read the source of each run from its file, so that one processor serves every text. */
 const remarkRepairs: Plugin<[], MdastRoot> = () => (tree, file) => {
@@ -172,6 +179,7 @@ function createProcessor(math: Plugin<[], HastRoot> | undefined) {
     .use(remarkGfm)
     .use(remarkMath)
     .use(remarkCjkFriendly)
+    .use(remarkTreeDepthLimit)
     .use(remarkRepairs)
     .use(remarkRehype)
     .use(rehypeSanitize, MESSAGE_SANITIZE_SCHEMA)
@@ -198,11 +206,27 @@ function processorFor(math: Plugin<[], HastRoot> | undefined): Processor {
   return processor;
 }
 
-/** The sanitised tree of a message text. Pure: equal input gives an equal tree. */
+/** The text as one paragraph of plain text: what a message shows when its Markdown cannot be drawn. */
+export function plainTextTree(text: string): HastRoot {
+  return {
+    type: 'root',
+    children: [{ type: 'element', tagName: 'p', properties: { className: ['md-plain-text'] }, children: [{ type: 'text', value: text }] }],
+  };
+}
+
+/**
+ * The sanitised tree of a message text. Pure: equal input gives an equal tree. A text the
+ * pipeline fails on (a form the nesting limits do not foresee) is shown as plain text.
+ */
 export function markdownToHast(text: string, options: MarkdownPipelineOptions = {}): HastRoot {
-  const source = convertMathDelimiters(text);
+  const { source, literals } = limitNesting(convertMathDelimiters(text));
   const processor = processorFor(options.math);
-  return processor.runSync(processor.parse(source), source) as HastRoot;
+  try {
+    return processor.runSync(processor.parse(source), { value: source, data: { literals } }) as HastRoot;
+  } catch (error) {
+    console.warn('message Markdown could not be drawn; shown as plain text', error instanceof Error ? error.message : error);
+    return plainTextTree(text);
+  }
 }
 
 /** Whether a text may hold math, so the typesetter is worth loading. */

@@ -1,8 +1,10 @@
 // A message's text rendered as Markdown. The tree is cut into top-level blocks; a block is drawn
 // again only when its signature changes, so a streaming message re-renders just its growing end.
+// A long text is drawn in parts: the first at once, each further one when the reader asks.
 import type { Root, RootContent } from 'hast';
 import { toJsxRuntime, type Components } from 'hast-util-to-jsx-runtime';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { Fragment, jsx, jsxs } from 'react/jsx-runtime';
 import { fadeBlocks } from './fade-blocks';
 import { FencedBlock, InlineCode, MarkdownImage, MarkdownLink, fadeElements } from './markdown-elements';
@@ -10,6 +12,7 @@ import { MessageContextValue, type MessageContext } from './markdown-environment
 import { createMarkdownBlockCache } from './markdown-block-cache';
 import { CODE_BLOCK_TAG, markdownToHast, mayHoldMath } from './markdown-pipeline';
 import { loadedMathTypesetter, loadMathTypesetter } from './math-typesetter';
+import { partRanges } from './message-parts';
 import { createStreamingFadeState, type StreamingFadeState } from './streaming-fade';
 import './markdown.css';
 
@@ -69,7 +72,7 @@ function useMathTypesetter(text: string): ReturnType<typeof loadedMathTypesetter
   return math;
 }
 
-export function MarkdownView(props: MarkdownViewProps) {
+function MarkdownPart(props: MarkdownViewProps) {
   const streaming = props.streaming ?? false;
   const math = useMathTypesetter(props.text);
   const fade = useRef<StreamingFadeState | null>(null);
@@ -109,5 +112,35 @@ export function MarkdownView(props: MarkdownViewProps) {
         ))}
       </div>
     </MessageContextValue.Provider>
+  );
+}
+
+function ShowMoreButton(props: { readonly left: number; readonly onClick: () => void }) {
+  const { t } = useTranslation();
+  return (
+    <button type="button" className="markdown-parts__more" data-chars-left={props.left} onClick={props.onClick}>
+      {t('ccAgent.sidebar.pinnedShowMore')}
+    </button>
+  );
+}
+
+export function MarkdownView(props: MarkdownViewProps) {
+  const [partsShown, setPartsShown] = useState(1);
+  const ranges = useMemo(() => partRanges(props.text, partsShown), [props.text, partsShown]);
+  const shownEnd = ranges[ranges.length - 1]?.[1] ?? 0;
+  if (ranges.length === 1 && shownEnd === props.text.length) return <MarkdownPart {...props} />;
+  const left = props.text.length - shownEnd;
+  return (
+    <div className="markdown-parts" data-parts-shown={ranges.length}>
+      {ranges.map(([start, end], index) => (
+        <MarkdownPart
+          key={index}
+          {...props}
+          text={props.text.slice(start, end)}
+          fadeKeyPrefix={`${props.fadeKeyPrefix ?? ''}p${String(index)}-`}
+        />
+      ))}
+      {left > 0 ? <ShowMoreButton left={left} onClick={() => setPartsShown((count) => count + 1)} /> : null}
+    </div>
   );
 }

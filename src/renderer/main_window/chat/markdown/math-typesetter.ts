@@ -10,10 +10,10 @@ export function loadedMathTypesetter(): Plugin<[], Root> | null {
 }
 
 export function loadMathTypesetter(): Promise<Plugin<[], Root>> {
-  loading ??= Promise.all([import('rehype-katex'), import('./katex-styles')])
-    .then(([{ default: rehypeKatex }]) => {
+  loading ??= Promise.all([import('./katex-hast'), import('./katex-styles')])
+    .then(([{ katexHast }]) => {
       // `trust` off: \href, \url, \includegraphics and \htmlClass render as text, never as links.
-      const plugin: Plugin<[], Root> = () => rehypeKatex({ trust: false, strict: 'ignore', maxExpand: 1000, maxSize: 50 });
+      const plugin = katexHast({ trust: false, strict: 'ignore', maxExpand: 1000, maxSize: 50 });
       loaded = plugin;
       return plugin;
     })

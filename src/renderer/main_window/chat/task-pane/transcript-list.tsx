@@ -31,6 +31,7 @@ import {
 } from '../transcript';
 import { previousPromptAbove, type PreviousPrompt } from '../transcript/previous-prompt';
 import { PrevPromptJumpButton } from './prev-prompt-jump-button';
+import { RowErrorBoundary } from './row-error-boundary';
 import { TranscriptItemRow } from './transcript-rows';
 import { useShareSelection } from './share-mode';
 
@@ -276,7 +277,9 @@ export function TranscriptList(props: TranscriptListProps) {
                 className="transcript-list__item"
                 style={{ transform: `translateY(${String(row.start)}px)` }}
               >
-                <Row item={item} />
+                <RowErrorBoundary item={item}>
+                  <Row item={item} />
+                </RowErrorBoundary>
               </div>
             );
           })}
