@@ -24,11 +24,7 @@ import { assertTrustedSender } from '../core';
 import type { AccountAuthState } from '../core';
 import { createLogger } from '../core';
 import { createReleaseGate } from '../core';
-import {
-  createLocalDbReadiness,
-  processLocalDbRegistry,
-  serializeEnsureReady,
-} from '../db';
+import { createLocalDbReadiness, processLocalDbRegistry, serializeEnsureReady } from '../db';
 import { findOnPath, type DesktopShell } from '../platform';
 import { closeInterruptedTurns, createSessionStore, createTaskRecords } from '../sessions';
 import {
@@ -44,6 +40,7 @@ import type { OwnerDbStart } from './owner-db-start';
 import { createTaskRewind } from './task-rewind';
 import { registerTaskTagsHandler } from './task-tags-handler';
 import { registerSessionWindowHandlers } from './session-window-handlers';
+import { startLocalDbWindowCalls } from './local-db-window-wiring';
 import { startProviderRegistry } from './provider-registry-wiring';
 import { startCatalogReload } from './catalog-reload-wiring';
 import { providerListOf, startProviderListPush } from './provider-list';
@@ -57,7 +54,11 @@ import { createProviderDispatcher } from '../providers';
 import { startProviderSecrets } from './provider-secrets-wiring';
 import { createProviderCredentialResolver } from '../providers';
 import type { ProviderRegistry } from '../providers';
-import { createProviderAccessOverridesStore, createProviderUpdateState, LEGACY_PROVIDERS_FILE } from '../providers';
+import {
+  createProviderAccessOverridesStore,
+  createProviderUpdateState,
+  LEGACY_PROVIDERS_FILE,
+} from '../providers';
 import { trackProviderChanges } from './provider-update-wiring';
 import { createSessionProviderBindings } from './session-provider-bindings';
 import { cloudCapabilityFlags } from '../providers';
@@ -309,7 +310,11 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     dispatch,
     bindings,
     codexResponseTaps: [
-      createProviderAuthFailureTap({ providers, tokens: oauthTokens, logger: createLogger('providers:auth') }),
+      createProviderAuthFailureTap({
+        providers,
+        tokens: oauthTokens,
+        logger: createLogger('providers:auth'),
+      }),
       createProviderErrorReportTap({ agent: 'codex', providers, logger: createLogger('providers:errors') }),
     ],
     stateDir: (...segments) => ownerDataDir(...segments),
@@ -392,6 +397,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     pushes: sessions.pushes,
     captureOwnerGuard,
   });
+  const removeLocalDbCalls = startLocalDbWindowCalls({ shell, userDataDir, dbPath, db });
   // Before any turn runs: turns an earlier run left open are closed, not left looking busy.
   await closeInterruptedTurns({
     db,
@@ -418,6 +424,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         unregister();
         removeTaskTags();
         removeSessionWindows();
+        removeLocalDbCalls();
         stopProviderListPush();
         stopTrackingProviders();
         await engine.dispose();

@@ -61,7 +61,7 @@ export function readSchema(connection: DbConnection): ExpectedSchema {
   const isShadowOrVirtual = (name: string): boolean =>
     shadows.has(name) ||
     virtualTables.some(
-      (vt) => name === vt.name || (!/USING\s+fts5/i.test(vt.sql) && name.startsWith(`${vt.name}_`)),
+      (vt) => name === vt.name || (!/USING\s+fts5/i.test(vt.sql ?? '') && name.startsWith(`${vt.name}_`)),
     );
   const schema: ExpectedSchema = new Map();
   for (const entry of entries) {

@@ -162,3 +162,12 @@ export {
 } from './query-builder.js';
 export { scanTaskDatabaseCatalog, type TaskDatabaseReference } from './task-db-catalog.js';
 export * from './transactions/index.js';
+export {
+  DEFAULT_DATABASE_SIZE_WARNING,
+  measureDatabaseBytes,
+  normalizeDatabaseSizeWarningPatch,
+  normalizeDatabaseSizeWarningSettings,
+  type DatabaseSizeWarningSettings,
+} from './size-warning.js';
+export { ACTION_SIGNAL_PATH_ENV, writeActionSignalFile } from './action-signal.js';
+export { TABLE_CATALOGUE, type CatalogueTable } from './table-catalogue.js';
