@@ -24,7 +24,12 @@ import { assertTrustedSender } from '../core';
 import type { AccountAuthState } from '../core';
 import { createLogger } from '../core';
 import { createReleaseGate } from '../core';
-import { createLocalDbReadiness, processLocalDbRegistry, serializeEnsureReady } from '../db';
+import {
+  createLocalDbReadiness,
+  processLocalDbRegistry,
+  runScheduledDbSlimming,
+  serializeEnsureReady,
+} from '../db';
 import { findOnPath, type DesktopShell } from '../platform';
 import { closeInterruptedTurns, createSessionStore, createTaskRecords } from '../sessions';
 import {
@@ -204,6 +209,13 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   // The worker thread has been booting since before this module loaded; it loads its code while
   // the main thread checks the migrations.
   await yieldToLoop();
+  // A slimming the storage settings scheduled runs now, while nothing has the database open.
+  await runScheduledDbSlimming({
+    userDataDir,
+    dbPath,
+    ownerId: LOCAL_DATA_OWNER_ID,
+    logger: createLogger('db:slimming'),
+  }).catch((error: unknown) => logger.warn('database slimming at start-up failed', { error: String(error) }));
   const ready = await ensureOwnerReady(LOCAL_DATA_OWNER_ID);
   await yieldToLoop();
   if (!ready.ready) {

@@ -171,3 +171,9 @@ export {
 } from './size-warning.js';
 export { ACTION_SIGNAL_PATH_ENV, writeActionSignalFile } from './action-signal.js';
 export { TABLE_CATALOGUE, type CatalogueTable } from './table-catalogue.js';
+export {
+  readLastSlimmingOutcome,
+  runScheduledDbSlimming,
+  type DbSlimmingOutcome,
+  type DbSlimmingRequest,
+} from './slimming/index.js';
