@@ -216,6 +216,13 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     ownerId: LOCAL_DATA_OWNER_ID,
     logger: createLogger('db:slimming'),
   }).catch((error: unknown) => logger.warn('database slimming at start-up failed', { error: String(error) }));
+  try {
+    // A copy that a crash interrupted is resolved; a database about to be created is marked new.
+    if (prepareOwnerDatabaseOrigin(dbPath) === 'ambiguous')
+      logger.warn('an interrupted database copy left files beside the database; they were left as they are');
+  } catch (error) {
+    logger.warn('database origin step failed', { error: String(error) });
+  }
   const ready = await ensureOwnerReady(LOCAL_DATA_OWNER_ID);
   await yieldToLoop();
   if (!ready.ready) {

@@ -177,3 +177,10 @@ export {
   type DbSlimmingOutcome,
   type DbSlimmingRequest,
 } from './slimming/index.js';
+export {
+  adoptLocalProfileDatabase,
+  classifyModelVisibilityOrigin,
+  prepareOwnerDatabaseOrigin,
+  type AdoptionResult,
+  type ModelVisibilityOrigin,
+} from './adoption/index.js';
