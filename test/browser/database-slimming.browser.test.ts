@@ -88,6 +88,11 @@ describe.skipIf(!canRun)('database start-up of the built app', () => {
     expect(await first.stop()).toBe(0);
     const dbPath = findDb(userData);
     expect(dbPath).not.toBeNull();
+    // The database was created by this start, and its origin says so.
+    expect(JSON.parse(readFileSync(`${String(dbPath)}.origin.json`, 'utf8'))).toEqual({
+      version: 1,
+      origin: 'new',
+    });
     const db = new Database(String(dbPath));
     const old = Date.now() - 400 * DAY;
     db.prepare(

@@ -26,6 +26,7 @@ import { createLogger } from '../core';
 import { createReleaseGate } from '../core';
 import {
   createLocalDbReadiness,
+  prepareOwnerDatabaseOrigin,
   processLocalDbRegistry,
   runScheduledDbSlimming,
   serializeEnsureReady,
