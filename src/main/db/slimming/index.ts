@@ -1,5 +1,6 @@
 // Database slimming as the app's start-up uses it: the scheduled run, through the helper process.
 import type { Logger } from '../../../shared/logger';
+import { sqliteVecExpectedPath } from '../sqlite-vec.js';
 import { runPendingDbSlimming } from './startup.js';
 import { resolveSlimmingProcessScript, runSlimmingProcess, spawnDbSlimmingProcess } from './spawn.js';
 import type { DbSlimmingOutcome } from './contract.js';
@@ -29,6 +30,7 @@ export function runScheduledDbSlimming(options: {
     userDataDir: options.userDataDir,
     databasePath: options.dbPath,
     ownerId: options.ownerId,
+    sqliteVecExtensionPath: sqliteVecExpectedPath() ?? undefined,
     log,
     runHelper: (request) => {
       const scriptPath = resolveSlimmingProcessScript();

@@ -434,6 +434,7 @@ export async function runDbSlimming(
     ports.progress('preparing', 0);
     recoverInterruptedSlimmingBackup(paths);
     source = openSlimmingSource(databasePath);
+    loadVecIfPresent(source, request, ports.log);
     checkSlimmingFreeSpace(databasePath, request, paths, ports.freeBytes);
     if (paths.backupCandidate) {
       ports.progress('backing-up', 0);

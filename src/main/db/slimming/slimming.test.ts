@@ -290,6 +290,31 @@ describe('the helper process', () => {
     expect(JSON.parse(readFileSync(join(dir, SLIMMING_DIR, 'outcome.json'), 'utf8'))).toEqual(outcome);
   });
 
+  it('takes the paths from this start, never from the request file', async () => {
+    const { dir, dbPath } = await seededDb('slim-request-paths');
+    mkdirSync(join(dir, SLIMMING_DIR));
+    const written = {
+      ...requestFor(join(dir, 'elsewhere.db'), '/elsewhere'),
+      sqliteVecExtensionPath: '/tmp/other.so',
+    };
+    writeFileSync(join(dir, SLIMMING_DIR, SLIMMING_REQUEST_FILE), JSON.stringify(written));
+    const seen: DbSlimmingRequest[] = [];
+    await runPendingDbSlimming({
+      userDataDir: dir,
+      databasePath: dbPath,
+      ownerId: 'local',
+      log: () => {},
+      runHelper: (request) => {
+        seen.push(request);
+        return Promise.resolve({ kind: 'no-outcome', detail: 'not started' });
+      },
+    });
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toMatchObject({ databasePath: dbPath, userDataDir: dir });
+    expect(seen[0]?.sqliteVecExtensionPath).toBeUndefined();
+    expect(messageIds(dbPath)).toHaveLength(120);
+  });
+
   it('repairs a run the app did not see end: the database from before comes back with every message', async () => {
     const { dir, dbPath } = await seededDb('slim-repair');
     const request = requestFor(dbPath, dir);

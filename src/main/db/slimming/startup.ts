@@ -33,6 +33,8 @@ export interface SlimmingStartupDeps {
   readonly userDataDir: string;
   readonly databasePath: string;
   readonly ownerId: string;
+  /** The sqlite-vec extension the main process resolved for itself. */
+  readonly sqliteVecExtensionPath?: string | undefined;
   readonly runHelper: (request: DbSlimmingRequest) => Promise<SlimmingProcessResult>;
   readonly log: (level: SlimmingLogLevel, message: string, fields?: Record<string, unknown>) => void;
   readonly now?: () => number;
@@ -56,13 +58,17 @@ function readRequest(path: string, deps: SlimmingStartupDeps): DbSlimmingRequest
       value.ownerId === deps.ownerId &&
       isSlimmingArchiveAge(value.archiveAgeMonths) &&
       typeof value.backupEnabled === 'boolean'
-    )
-      // The paths are this start's own, whatever the file says.
+    ) {
+      // The paths are this start's own, whatever the file says: an extension path read from a
+      // file would let that file choose code for the helper to load.
+      const { sqliteVecExtensionPath: _fromFile, ...fields } = value as DbSlimmingRequest;
       return {
-        ...(value as DbSlimmingRequest),
+        ...fields,
         databasePath: deps.databasePath,
         userDataDir: deps.userDataDir,
+        ...(deps.sqliteVecExtensionPath ? { sqliteVecExtensionPath: deps.sqliteVecExtensionPath } : {}),
       };
+    }
   } catch {
     // not JSON: dropped below
   }
