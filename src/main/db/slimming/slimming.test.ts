@@ -294,7 +294,9 @@ describe('the helper process', () => {
     const { dir, dbPath } = await seededDb('slim-request-paths');
     mkdirSync(join(dir, SLIMMING_DIR));
     const written = {
-      ...requestFor(join(dir, 'elsewhere.db'), '/elsewhere'),
+      ...requestFor(dbPath, dir),
+      databasePath: join(dir, 'elsewhere.db'),
+      userDataDir: '/elsewhere',
       sqliteVecExtensionPath: '/tmp/other.so',
     };
     writeFileSync(join(dir, SLIMMING_DIR, SLIMMING_REQUEST_FILE), JSON.stringify(written));
