@@ -26,7 +26,9 @@ import { createLogger } from '../core';
 import { createReleaseGate } from '../core';
 import {
   createLocalDbReadiness,
+  prepareOwnerDatabaseOrigin,
   processLocalDbRegistry,
+  runScheduledDbSlimming,
   serializeEnsureReady,
 } from '../db';
 import { findOnPath, type DesktopShell } from '../platform';
@@ -44,6 +46,7 @@ import type { OwnerDbStart } from './owner-db-start';
 import { createTaskRewind } from './task-rewind';
 import { registerTaskTagsHandler } from './task-tags-handler';
 import { registerSessionWindowHandlers } from './session-window-handlers';
+import { startLocalDbWindowCalls } from './local-db-window-wiring';
 import { startProviderRegistry } from './provider-registry-wiring';
 import { startCatalogReload } from './catalog-reload-wiring';
 import { createProviderConnectionCheck } from './provider-connection';
@@ -60,7 +63,11 @@ import { createProviderDispatcher } from '../providers';
 import { startProviderSecrets } from './provider-secrets-wiring';
 import { createProviderCredentialResolver, providerApiKeySecretKey } from '../providers';
 import type { ProviderRegistry } from '../providers';
-import { createProviderAccessOverridesStore, createProviderUpdateState, LEGACY_PROVIDERS_FILE } from '../providers';
+import {
+  createProviderAccessOverridesStore,
+  createProviderUpdateState,
+  LEGACY_PROVIDERS_FILE,
+} from '../providers';
 import { trackProviderChanges } from './provider-update-wiring';
 import { withAccessOverrides } from './provider-list-access';
 import { startProviderSettings } from './provider-settings-wiring';
@@ -211,6 +218,20 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   // The worker thread has been booting since before this module loaded; it loads its code while
   // the main thread checks the migrations.
   await yieldToLoop();
+  // A slimming the storage settings scheduled runs now, while nothing has the database open.
+  await runScheduledDbSlimming({
+    userDataDir,
+    dbPath,
+    ownerId: LOCAL_DATA_OWNER_ID,
+    logger: createLogger('db:slimming'),
+  }).catch((error: unknown) => logger.warn('database slimming at start-up failed', { error: String(error) }));
+  try {
+    // A copy that a crash interrupted is resolved; a database about to be created is marked new.
+    if (prepareOwnerDatabaseOrigin(dbPath) === 'ambiguous')
+      logger.warn('an interrupted database copy left files beside the database; they were left as they are');
+  } catch (error) {
+    logger.warn('database origin step failed', { error: String(error) });
+  }
   const ready = await ensureOwnerReady(LOCAL_DATA_OWNER_ID);
   await yieldToLoop();
   if (!ready.ready) {
@@ -343,7 +364,11 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     bindings,
     proxyBodyBudget: proxyBodyBudgetFromSettings(userDataDir, createLogger('app:proxy-limits')),
     codexResponseTaps: [
-      createProviderAuthFailureTap({ providers, tokens: oauthTokens, logger: createLogger('providers:auth') }),
+      createProviderAuthFailureTap({
+        providers,
+        tokens: oauthTokens,
+        logger: createLogger('providers:auth'),
+      }),
       createProviderErrorReportTap({ agent: 'codex', providers, logger: createLogger('providers:errors') }),
     ],
     storedSecrets: createStoredProviderSecrets({
@@ -434,6 +459,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     pushes: sessions.pushes,
     captureOwnerGuard,
   });
+  const removeLocalDbCalls = startLocalDbWindowCalls({ shell, userDataDir, dbPath, db });
   // Before any turn runs: turns an earlier run left open are closed, not left looking busy.
   await closeInterruptedTurns({
     db,
@@ -460,6 +486,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         unregister();
         removeTaskTags();
         removeSessionWindows();
+        removeLocalDbCalls();
         stopProviderListPush();
         removeProviderSettings();
         stopTrackingProviders();

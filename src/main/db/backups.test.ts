@@ -180,6 +180,17 @@ describe('rollbackFailedMigration', () => {
     });
     expect(values(path)).toEqual([1]);
   });
+
+  it('never puts a damaged backup in place of the database', () => {
+    const { db, path } = dbWithRows(makeTempDir('rollback-damaged'), [1]);
+    const damaged = `${path}.bak.2026-01-01T00-00-00-000Z`;
+    writeFileSync(damaged, Buffer.alloc(8192, 7));
+    const logger = recordingLogger();
+    expect(() => rollbackFailedMigration(db, path, damaged, new Error('boom'), logger)).toThrow(
+      /（原始错误：boom）$/,
+    );
+    expect(values(path)).toEqual([1]);
+  });
 });
 
 describe('checkMigrationDiskSpace', () => {

@@ -45,11 +45,24 @@ export function readSchema(connection: DbConnection): ExpectedSchema {
   const entries = connection
     .prepare("SELECT type, name, sql FROM sqlite_master WHERE type IN ('table') AND name NOT LIKE 'sqlite_%'")
     .all() as { type: string; name: string; sql: string | null }[];
-  const virtualTables = entries
-    .filter((entry) => /^CREATE VIRTUAL TABLE/i.test(entry.sql ?? ''))
-    .map((e) => e.name);
+  const virtualTables = entries.filter((entry) => /^CREATE VIRTUAL TABLE/i.test(entry.sql ?? ''));
+  // SQLite names the shadow tables of its built-in modules itself; an ordinary table that merely
+  // shares a full-text table's prefix (messages_fts_rows) is part of the schema. The shadows of an
+  // extension's tables are recognised by prefix, as the extension may not be loaded here.
+  const shadows = new Set(
+    (
+      connection
+        .prepare("SELECT name FROM pragma_table_list WHERE schema = 'main' AND type = 'shadow'")
+        .all() as {
+        name: string;
+      }[]
+    ).map((row) => row.name),
+  );
   const isShadowOrVirtual = (name: string): boolean =>
-    virtualTables.some((vt) => name === vt || name.startsWith(`${vt}_`));
+    shadows.has(name) ||
+    virtualTables.some(
+      (vt) => name === vt.name || (!/USING\s+fts5/i.test(vt.sql ?? '') && name.startsWith(`${vt.name}_`)),
+    );
   const schema: ExpectedSchema = new Map();
   for (const entry of entries) {
     if (isShadowOrVirtual(entry.name)) continue;

@@ -162,3 +162,25 @@ export {
 } from './query-builder.js';
 export { scanTaskDatabaseCatalog, type TaskDatabaseReference } from './task-db-catalog.js';
 export * from './transactions/index.js';
+export {
+  DEFAULT_DATABASE_SIZE_WARNING,
+  measureDatabaseBytes,
+  normalizeDatabaseSizeWarningPatch,
+  normalizeDatabaseSizeWarningSettings,
+  type DatabaseSizeWarningSettings,
+} from './size-warning.js';
+export { ACTION_SIGNAL_PATH_ENV, writeActionSignalFile } from './action-signal.js';
+export { TABLE_CATALOGUE, type CatalogueTable } from './table-catalogue.js';
+export {
+  readLastSlimmingOutcome,
+  runScheduledDbSlimming,
+  type DbSlimmingOutcome,
+  type DbSlimmingRequest,
+} from './slimming/index.js';
+export {
+  adoptLocalProfileDatabase,
+  classifyModelVisibilityOrigin,
+  prepareOwnerDatabaseOrigin,
+  type AdoptionResult,
+  type ModelVisibilityOrigin,
+} from './adoption/index.js';

@@ -111,6 +111,19 @@ describe('window API object', () => {
       'local-db:skelmer-workflows:list-workers-by-leads',
       'local-db:skelmer-workflows:update-worker-status',
     ]);
+    const sizeWarning = api.localDb.databaseSizeWarning;
+    const sizeAnswers = await Promise.all([
+      sizeWarning.measure(),
+      sizeWarning.getStatus(),
+      sizeWarning.setSettings({ disabled: true }),
+      sizeWarning.resetSettings(),
+    ]);
+    expect(sizeAnswers.map((answer) => (answer as { channel: string }).channel)).toEqual([
+      'local-db:database-size-warning:measure',
+      'local-db:database-size-warning:get-status',
+      'local-db:database-size-warning:set-settings',
+      'local-db:database-size-warning:reset-settings',
+    ]);
   });
 
   it('forwards calls, one-way messages and synchronous reads to their channels', async () => {

@@ -2,7 +2,11 @@
 // one call, one synchronous read, one one-way message or one subscription of the main process.
 // Raw answers are cleaned here: malformed pushes are dropped, snapshots validated and copied,
 // and an open-path call whose reply was lost becomes an ordinary failure result.
-import { MessagePageChannels, SessionAlertChannels, type SetSessionStatusArgs } from '../../shared/ipc/localDb';
+import {
+  MessagePageChannels,
+  SessionAlertChannels,
+  type SetSessionStatusArgs,
+} from '../../shared/ipc/localDb';
 import { MakerSyncChannels } from '../../shared/ipc/sync-channels';
 import { ProviderAuthChannels, ProviderAuthPushes } from '../../shared/ipc/provider-auth';
 import { ProviderSettingsChannels } from '../../shared/ipc/provider-settings';
@@ -143,6 +147,7 @@ export interface WindowApi {
       listWorkersByLeads: Call;
       updateWorkerStatus: Call;
     };
+    readonly databaseSizeWarning: { measure: Call; getStatus: Call; setSettings: Call; resetSettings: Call };
   };
   readonly dialog: { showOpenDirectory: Call; showOpenFile: Call; showOpenResource: Call };
   readonly projectAliases: {
@@ -236,7 +241,9 @@ export interface WindowApi {
   onWorktreePrefApply(listener: (worktreeEnabled: boolean) => void): Unsubscribe;
   getWorktreeBranchPref(request: { baseRepo: string }): Promise<unknown>;
   applyWorktreeBranchPref(request: { baseRepo: string; sourceBranch: string }): Promise<unknown>;
-  onWorktreeBranchPrefChanged(listener: (pref: { baseRepo: string; sourceBranch: string }) => void): Unsubscribe;
+  onWorktreeBranchPrefChanged(
+    listener: (pref: { baseRepo: string; sourceBranch: string }) => void,
+  ): Unsubscribe;
   loadSnapshot(): SidebarSettingsSnapshot;
   claimRendererLegacyOwner(): unknown;
   savePinnedOrder(request: SavePinnedOrderRequest): Promise<unknown>;
@@ -326,6 +333,12 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
         listWorkersByLeads: call(LocalDbChannels.SKELMER_LIST_WORKERS_BY_LEADS),
         updateWorkerStatus: call(LocalDbChannels.SKELMER_UPDATE_WORKER_STATUS),
       },
+      databaseSizeWarning: {
+        measure: call(LocalDbChannels.DATABASE_SIZE_MEASURE),
+        getStatus: call(LocalDbChannels.DATABASE_SIZE_GET_STATUS),
+        setSettings: call(LocalDbChannels.DATABASE_SIZE_SET_SETTINGS),
+        resetSettings: call(LocalDbChannels.DATABASE_SIZE_RESET_SETTINGS),
+      },
     },
     dialog: {
       showOpenDirectory: call(DialogChannels.SHOW_OPEN_DIRECTORY),
@@ -380,7 +393,8 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       cancel: call(ProviderAuthChannels.CANCEL),
       signOut: call(ProviderAuthChannels.SIGN_OUT),
       status: call(ProviderAuthChannels.STATUS),
-      onFinished: (listener) => transport.subscribe(ProviderAuthPushes.FINISHED, (payload) => listener(payload)),
+      onFinished: (listener) =>
+        transport.subscribe(ProviderAuthPushes.FINISHED, (payload) => listener(payload)),
     },
     providerSettings: {
       list: call(ProviderSettingsChannels.LIST),
@@ -423,7 +437,8 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
     suggestWorktreeName: (request) => transport.invoke(WorkspaceChannels.SUGGEST_NAME, request),
     listBranches: (request) => transport.invoke(WorkspaceChannels.LIST_BRANCHES, request),
     createWorktree: (request) => transport.invoke(WorkspaceChannels.CREATE_WORKTREE, request),
-    applyWorktreePref: (request) => transport.invoke(WorkspaceChannels.APPLY_NEW_MAKER_WORKTREE_PREF, request),
+    applyWorktreePref: (request) =>
+      transport.invoke(WorkspaceChannels.APPLY_NEW_MAKER_WORKTREE_PREF, request),
     onWorktreePrefApply: (listener) =>
       transport.subscribe(WorkspacePushes.WORKTREE_PREF_APPLY, (payload) => {
         const enabled = (payload as { worktreeEnabled?: unknown } | null)?.worktreeEnabled;

@@ -10,6 +10,7 @@ import { importRewindForkTransactions } from './import-rewind-fork.js';
 import { messageTransactions } from './messages.js';
 import { providerProfileTransactions } from './provider-profiles.js';
 import { sessionTransactions } from './sessions.js';
+import { skelmerQueryTransactions } from './skelmer-queries.js';
 import { taskFieldTransactions } from './task-fields.js';
 import { taskTagTransactions } from './task-tags.js';
 import { worktreeTransactions } from './worktrees.js';
@@ -24,6 +25,7 @@ export const LOCAL_DB_TX_FAMILIES = [
   providerProfileTransactions,
   taskTagTransactions,
   worktreeTransactions,
+  skelmerQueryTransactions,
 ] as const;
 
 type UnionToIntersection<U> = (U extends unknown ? (k: U) => void : never) extends (k: infer I) => void

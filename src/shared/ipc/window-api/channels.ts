@@ -44,6 +44,13 @@ export const LocalDbChannels = {
   SKELMER_LIST_WORKERS_BY_LEAD: 'local-db:skelmer-workflows:list-workers-by-lead',
   SKELMER_LIST_WORKERS_BY_LEADS: 'local-db:skelmer-workflows:list-workers-by-leads',
   SKELMER_UPDATE_WORKER_STATUS: 'local-db:skelmer-workflows:update-worker-status',
+  /** No arguments; result: `{databaseBytes}` (null when the database cannot be measured). */
+  DATABASE_SIZE_MEASURE: 'local-db:database-size-warning:measure',
+  /** No arguments; result: `{databaseBytes, settings}`. */
+  DATABASE_SIZE_GET_STATUS: 'local-db:database-size-warning:get-status',
+  /** A patch of `{thresholdGiB, disabled}`; result: the settings now in force. */
+  DATABASE_SIZE_SET_SETTINGS: 'local-db:database-size-warning:set-settings',
+  DATABASE_SIZE_RESET_SETTINGS: 'local-db:database-size-warning:reset-settings',
 } as const;
 
 export const LayoutChannels = { GET: 'layout:get', SET: 'layout:set', RESET: 'layout:reset' } as const;

@@ -1,0 +1,39 @@
+// Wires the small `localDb` window calls into the running app: the team queries over the owner
+// database and the size warning with its settings file in the user-data directory. The
+// conversation search joins these once the search itself is there.
+import path from 'node:path';
+import { assertTrustedSender, createLogger, createSettingsStore } from '../core';
+import {
+  DEFAULT_DATABASE_SIZE_WARNING,
+  normalizeDatabaseSizeWarningSettings,
+  type DatabaseSizeWarningSettings,
+  type LocalDbClient,
+} from '../db';
+import type { DesktopShell } from '../platform';
+import { registerDatabaseSizeWarningIpc, registerSkelmerWorkflowsIpc } from './local-db-window-handlers';
+
+export const DATABASE_SIZE_WARNING_FILE = 'database-size-warning.json';
+
+export function startLocalDbWindowCalls(deps: {
+  readonly shell: Pick<DesktopShell, 'handle'>;
+  readonly userDataDir: string;
+  readonly dbPath: string;
+  readonly db: () => Pick<LocalDbClient, 'tx'>;
+}): () => void {
+  const handle = (channel: string, handler: (sender: unknown, ...args: unknown[]) => unknown): (() => void) =>
+    deps.shell.handle(channel, handler);
+  const settings = createSettingsStore<DatabaseSizeWarningSettings>({
+    filePath: () => path.join(deps.userDataDir, DATABASE_SIZE_WARNING_FILE),
+    defaults: DEFAULT_DATABASE_SIZE_WARNING,
+    normalize: normalizeDatabaseSizeWarningSettings,
+    log: createLogger('settings:database-size-warning'),
+    label: 'database size warning',
+  });
+  const removers = [
+    registerSkelmerWorkflowsIpc({ handle, assertTrustedSender, db: deps.db }),
+    registerDatabaseSizeWarningIpc({ handle, assertTrustedSender, dbPath: () => deps.dbPath, settings }),
+  ];
+  return () => {
+    for (const remove of removers.splice(0)) remove();
+  };
+}

@@ -1,0 +1,2 @@
+export { adoptLocalProfileDatabase, prepareOwnerDatabaseOrigin, type AdoptionResult } from './flow.js';
+export { classifyModelVisibilityOrigin, type ModelVisibilityOrigin } from './markers.js';

@@ -1,0 +1,44 @@
+// Database slimming as the app's start-up uses it: the scheduled run, through the helper process.
+import type { Logger } from '../../../shared/logger';
+import { sqliteVecExpectedPath } from '../sqlite-vec.js';
+import { runPendingDbSlimming } from './startup.js';
+import { resolveSlimmingProcessScript, runSlimmingProcess, spawnDbSlimmingProcess } from './spawn.js';
+import type { DbSlimmingOutcome } from './contract.js';
+
+export {
+  isDbSlimmingOutcome,
+  isSlimmingProgress,
+  type DbSlimmingOutcome,
+  type DbSlimmingRequest,
+} from './contract.js';
+export { readLastSlimmingOutcome, SLIMMING_DIR, SLIMMING_REQUEST_FILE } from './startup.js';
+
+/** Before the owner's database opens: runs (or repairs) a slimming the settings scheduled. */
+export function runScheduledDbSlimming(options: {
+  readonly userDataDir: string;
+  readonly dbPath: string;
+  readonly ownerId: string;
+  readonly logger: Pick<Logger, 'info' | 'warn' | 'error'>;
+}): Promise<DbSlimmingOutcome | null> {
+  const { logger } = options;
+  const log = (
+    level: 'info' | 'warn' | 'error',
+    message: string,
+    fields: Record<string, unknown> = {},
+  ): void => logger[level](message, fields);
+  return runPendingDbSlimming({
+    userDataDir: options.userDataDir,
+    databasePath: options.dbPath,
+    ownerId: options.ownerId,
+    sqliteVecExtensionPath: sqliteVecExpectedPath() ?? undefined,
+    log,
+    runHelper: (request) => {
+      const scriptPath = resolveSlimmingProcessScript();
+      const child = spawnDbSlimmingProcess({
+        scriptPath,
+        ...(scriptPath.endsWith('.ts') ? { execArgv: process.execArgv } : {}),
+      });
+      return runSlimmingProcess(child, request, { log });
+    },
+  });
+}

@@ -1,0 +1,28 @@
+// The helper holds this lock for as long as it runs; the operating system drops it when the
+// process ends, however it ends. The main process takes it before it repairs the files of an
+// interrupted run, so it never repairs under a helper that is still at work.
+import { createBetterSqliteDatabase, type DbConnection } from '../connection.js';
+
+export const slimmingLockPath = (databasePath: string): string => `${databasePath}.slimming.lock`;
+
+export function holdSlimmingRunLock(databasePath: string, waitMs = 0): DbConnection {
+  const connection = createBetterSqliteDatabase(slimmingLockPath(databasePath));
+  try {
+    connection.pragma(`busy_timeout = ${String(Math.max(0, Math.floor(waitMs)))}`);
+    connection.exec('BEGIN IMMEDIATE');
+    return connection;
+  } catch (error) {
+    connection.close();
+    throw error;
+  }
+}
+
+/** Waits until no helper holds the lock; true when it was free within the wait. */
+export function waitForSlimmingHelperToEnd(databasePath: string, waitMs: number): boolean {
+  try {
+    holdSlimmingRunLock(databasePath, waitMs).close();
+    return true;
+  } catch {
+    return false;
+  }
+}

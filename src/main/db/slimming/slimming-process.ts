@@ -1,0 +1,80 @@
+// Entry point of the database slimming helper process: it takes one request from the main
+// process over the IPC channel, runs it, sends progress, "commit-ready" and the outcome, and
+// exits. It holds the only connection to the database while it runs.
+import {
+  SLIMMING_RUN_ID,
+  type DbSlimmingRequest,
+  type SlimmingMainMessage,
+  type SlimmingProcessMessage,
+} from './contract.js';
+import { runDbSlimming } from './run.js';
+import { holdSlimmingRunLock } from './run-lock.js';
+
+export const SLIMMING_SERVICE_NAME = 'pemble-database-cleanup';
+
+function send(message: SlimmingProcessMessage): Promise<void> {
+  return new Promise((resolve) => {
+    if (!process.send) {
+      resolve();
+      return;
+    }
+    process.send(message, undefined, undefined, () => resolve());
+  });
+}
+
+function isRequest(message: unknown): message is Extract<SlimmingMainMessage, { type: 'request' }> {
+  const record = message as { type?: unknown; request?: { id?: unknown; databasePath?: unknown } } | null;
+  return (
+    record?.type === 'request' &&
+    typeof record.request?.id === 'string' &&
+    SLIMMING_RUN_ID.test(record.request.id) &&
+    typeof record.request.databasePath === 'string'
+  );
+}
+
+function main(): void {
+  process.title = SLIMMING_SERVICE_NAME;
+  let goAhead: (() => void) | null = null;
+  let started = false;
+  process.on('message', (message: unknown) => {
+    if ((message as { type?: unknown } | null)?.type === 'commit') {
+      goAhead?.();
+      return;
+    }
+    if (started || !isRequest(message)) return;
+    started = true;
+    void run(message.request, (resolve) => (goAhead = resolve));
+  });
+  // Without a parent there is nobody to answer: the helper ends with it.
+  process.on('disconnect', () => process.exit(1));
+}
+
+async function run(request: DbSlimmingRequest, onGoAhead: (resolve: () => void) => void): Promise<void> {
+  try {
+    // Held until the process ends; never released early, so a repair waits for the last file move.
+    holdSlimmingRunLock(request.databasePath);
+    const outcome = await runDbSlimming(request, {
+      progress: (phase, progress, cancellable = false) =>
+        void send({ type: 'progress', progress: { phase, progress, cancellable } }),
+      log: (level, message, fields) =>
+        void send({ type: 'log', level, message, ...(fields ? { fields } : {}) }),
+      commitReady: () =>
+        new Promise<void>((resolve) => {
+          onGoAhead(resolve);
+          void send({ type: 'commit-ready' });
+        }),
+      now: Date.now,
+    });
+    await send({ type: 'result', outcome });
+  } catch (error) {
+    const failure = error instanceof Error ? error : new Error(String(error));
+    await send({
+      type: 'error',
+      error: { message: failure.message, ...(failure.stack ? { stack: failure.stack } : {}) },
+    });
+  }
+  process.disconnect?.();
+  process.exit(0);
+}
+
+main();

@@ -1,0 +1,345 @@
+// Slimming on real database files: the run in this process for the file moves and their failure
+// paths, and the helper process itself (bundled as the build bundles it) for the environment it
+// gets and a whole scheduled run through the start-up step.
+import { randomUUID } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  realpathSync,
+  renameSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { openLocalDbConnection } from '../connection.js';
+import { makeTempDir } from '../test-support/fixtures.js';
+import { migratedOwnerDb } from '../test-support/owner-db.js';
+import { bundleWorkerEntryForTests } from '../test-support/worker-bundle.js';
+import { isDbSlimmingOutcome, isSlimmingProgress, type DbSlimmingRequest } from './contract.js';
+import { recoverInterruptedSlimmingBackup, resolveSlimmingPaths } from './paths.js';
+import { buildCompletedOutcome, runDbSlimming, type SlimmingRunPorts } from './run.js';
+import { runSlimmingProcess, slimmingProcessEnv, spawnDbSlimmingProcess } from './spawn.js';
+import { runPendingDbSlimming, SLIMMING_DIR, SLIMMING_REQUEST_FILE } from './startup.js';
+
+const DAY = 24 * 60 * 60 * 1000;
+const NOW = Date.now();
+
+/** An owner database with an old archived task, a recent archived one and an old active one. */
+async function seededDb(name: string): Promise<{ dir: string; dbPath: string }> {
+  const { dir, dbPath } = await migratedOwnerDb(name);
+  const db = openLocalDbConnection(dbPath, { sqliteVec: false });
+  const session = db.prepare(
+    'INSERT INTO sessions (id, title, status, created_at, updated_at, sdk_session_id) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  session.run('old', 'Old', 'archived', NOW - 400 * DAY, NOW - 400 * DAY, 'sdk-old');
+  session.run('recent', 'Recent', 'archived', NOW - DAY, NOW - DAY, 'sdk-recent');
+  session.run('live', 'Live', 'active', NOW - 400 * DAY, NOW - 400 * DAY, null);
+  const message = db.prepare(
+    'INSERT INTO messages (id, client_id, session_id, role, content, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  for (const sessionId of ['old', 'recent', 'live'])
+    for (let index = 0; index < 40; index += 1)
+      message.run(
+        `${sessionId}-${String(index)}`,
+        `c-${sessionId}-${String(index)}`,
+        sessionId,
+        'user',
+        'x'.repeat(2000),
+        NOW,
+      );
+  db.close();
+  return { dir, dbPath };
+}
+
+function requestFor(dbPath: string, dir: string, extra: Partial<DbSlimmingRequest> = {}): DbSlimmingRequest {
+  return {
+    id: `slim-${randomUUID()}`,
+    ownerId: 'local',
+    databasePath: dbPath,
+    archiveAgeMonths: 3,
+    backupEnabled: true,
+    userDataDir: dir,
+    deletedTaskCount: 0,
+    archivedTaskCount: 1,
+    messageCount: 40,
+    beforeBytes: statSync(dbPath).size,
+    ...extra,
+  };
+}
+
+function ports(extra: Partial<SlimmingRunPorts> = {}): SlimmingRunPorts & { logs: string[] } {
+  const logs: string[] = [];
+  return {
+    logs,
+    progress: () => {},
+    log: (_level, message) => void logs.push(message),
+    commitReady: () => Promise.resolve(),
+    now: () => NOW,
+    ...extra,
+  };
+}
+
+const messageIds = (dbPath: string, sessionId?: string): string[] => {
+  const db = openLocalDbConnection(dbPath, { sqliteVec: false });
+  try {
+    const rows = (
+      sessionId === undefined
+        ? db.prepare('SELECT id FROM messages ORDER BY id').all()
+        : db.prepare('SELECT id FROM messages WHERE session_id = ? ORDER BY id').all(sessionId)
+    ) as { id: string }[];
+    return rows.map((row) => row.id);
+  } finally {
+    db.close();
+  }
+};
+
+describe('message checks', () => {
+  it.each([
+    [{ type: 'progress', progress: { progress: 0.5, cancellable: false, phase: 'compacting' } }, true],
+    [{ type: 'progress', progress: { progress: 0.5, cancellable: false, phase: 'zipping' } }, false],
+    [{ type: 'progress', progress: { progress: Number.NaN, cancellable: false, phase: 'copying' } }, false],
+    [{ type: 'progress', progress: { progress: 1, cancellable: 'no', phase: 'copying' } }, false],
+    [{ type: 'result', progress: { progress: 1, cancellable: false, phase: 'copying' } }, false],
+    [[], false],
+  ])('%j is progress: %s', (message, valid) => {
+    expect(isSlimmingProgress(message)).toBe(valid);
+  });
+
+  const base = { id: `slim-${randomUUID()}`, ownerId: 'local', finishedAt: 1, archiveAgeMonths: 1 };
+  const completed = {
+    ...base,
+    status: 'completed',
+    deletedTaskCount: 0,
+    archivedTaskCount: 1,
+    messageCount: 2,
+    beforeBytes: 10,
+    afterBytes: 5,
+    reclaimedBytes: 5,
+    backupCreated: false,
+  };
+  it.each([
+    [completed, true],
+    [{ ...completed, backupPath: 'relative/path' }, false],
+    [{ ...completed, id: 'slim-../../x' }, false],
+    [{ ...completed, archiveAgeMonths: 2 }, false],
+    [{ ...completed, deletedTaskCount: 0.5 }, false],
+    [{ ...base, status: 'failed', reason: 'database-in-use', originalDatabaseRestored: true }, true],
+    [{ ...base, status: 'failed', reason: 'tired', originalDatabaseRestored: true }, false],
+    [{ ...base, status: 'paused' }, false],
+  ])('%j is an outcome: %s', (value, valid) => {
+    expect(isDbSlimmingOutcome(value)).toBe(valid);
+  });
+});
+
+describe('a run in the database directory', () => {
+  it('treats a backup directory equal to the database directory as the default and renames the old file', async () => {
+    const { dir, dbPath } = await seededDb('slim-default-dir');
+    const request = requestFor(dbPath, dir, { backupDirectory: join(dir, '.', 'sub', '..') });
+    const paths = resolveSlimmingPaths(dbPath, request);
+    expect(paths.defaultDirectoryBackup).toBe(true);
+    expect(paths.backupCandidate).toBeUndefined();
+    const before = statSync(dbPath).ino;
+    const outcome = await runDbSlimming(request, ports());
+    expect(outcome).toMatchObject({ status: 'completed', backupLocation: 'database-directory' });
+    expect(statSync(`${dbPath}.slimming-backup`).ino).toBe(before);
+    expect(messageIds(`${dbPath}.slimming-backup`)).toHaveLength(120);
+    expect(messageIds(dbPath, 'old')).toEqual([]);
+    expect(messageIds(dbPath, 'recent')).toHaveLength(40);
+    expect(messageIds(dbPath, 'live')).toHaveLength(40);
+    expect(outcome.status === 'completed' && outcome.afterBytes < outcome.beforeBytes).toBe(true);
+    expect(existsSync(paths.work)).toBe(false);
+  });
+
+  it('restores the database and the previous backup when the run fails after the swap', async () => {
+    const { dir, dbPath } = await seededDb('slim-after-swap');
+    writeFileSync(`${dbPath}.slimming-backup`, 'the previous backup');
+    const request = requestFor(dbPath, dir);
+    const run = ports({
+      afterSwap: () => {
+        throw new Error('forced failure');
+      },
+    });
+    const outcome = await runDbSlimming(request, run);
+    expect(outcome).toMatchObject({ status: 'failed', reason: 'unknown', originalDatabaseRestored: true });
+    expect(messageIds(dbPath)).toHaveLength(120);
+    expect(readFileSync(`${dbPath}.slimming-backup`, 'utf8')).toBe('the previous backup');
+    expect(run.logs).toContain('database slimming replacement rolled back');
+  });
+
+  it('keeps a custom backup, removes an earlier one through the index, and reports nothing reclaimed when the file grew', async () => {
+    const { dir, dbPath } = await seededDb('slim-custom');
+    const backupDir = makeTempDir('slim-custom-backups');
+    const first = await runDbSlimming(requestFor(dbPath, dir, { backupDirectory: backupDir }), ports());
+    expect(first).toMatchObject({ status: 'completed', backupLocation: 'custom-directory' });
+    const backupPath = join(backupDir, 'pemble-owner.db.slimming-backup');
+    expect(first.status === 'completed' && first.backupPath).toBe(backupPath);
+    expect(messageIds(backupPath)).toHaveLength(120);
+    const index = JSON.parse(readFileSync(join(dir, 'db-slimming-backups.json'), 'utf8')) as unknown;
+    expect(index).toEqual({ owners: { local: { currentPath: backupPath, stalePaths: [] } } });
+    const otherDir = makeTempDir('slim-custom-backups-2');
+    const second = await runDbSlimming(requestFor(dbPath, dir, { backupDirectory: otherDir }), ports());
+    expect(second).toMatchObject({ status: 'completed' });
+    expect(existsSync(backupPath)).toBe(false);
+    expect(JSON.parse(readFileSync(join(dir, 'db-slimming-backups.json'), 'utf8'))).toEqual({
+      owners: { local: { currentPath: join(otherDir, 'pemble-owner.db.slimming-backup'), stalePaths: [] } },
+    });
+    const grown = buildCompletedOutcome(
+      requestFor(dbPath, dir, { beforeBytes: 10 }),
+      resolveSlimmingPaths(dbPath, requestFor(dbPath, dir)),
+      dbPath,
+      NOW,
+    );
+    expect(grown.reclaimedBytes).toBe(0);
+  });
+
+  it('fails before touching anything when the database volume lacks room', async () => {
+    const { dir, dbPath } = await seededDb('slim-space');
+    const outcome = await runDbSlimming(requestFor(dbPath, dir), ports({ freeBytes: () => 10 }));
+    expect(outcome).toMatchObject({
+      status: 'failed',
+      reason: 'insufficient-space',
+      originalDatabaseRestored: true,
+    });
+    expect(messageIds(dbPath)).toHaveLength(120);
+    expect(existsSync(`${dbPath}.slimming-backup`)).toBe(false);
+  });
+});
+
+describe('recoverInterruptedSlimmingBackup', () => {
+  it('moves the previous backup back when the final one is missing', () => {
+    const dir = makeTempDir('slim-recover');
+    const paths = resolveSlimmingPaths(join(makeTempDir('slim-recover-db'), 'pemble-owner.db'), {
+      id: `slim-${randomUUID()}`,
+      backupEnabled: true,
+      backupDirectory: dir,
+    });
+    writeFileSync(String(paths.backupPrevious), 'previous');
+    recoverInterruptedSlimmingBackup(paths);
+    expect(readFileSync(String(paths.backupFinal), 'utf8')).toBe('previous');
+    expect(existsSync(String(paths.backupPrevious))).toBe(false);
+  });
+});
+
+describe('the helper process', () => {
+  it('sees only the allowed environment, runs in the temporary directory and has no standard streams', async () => {
+    const script = join(makeTempDir('slim-env'), 'print-env.mjs');
+    writeFileSync(
+      script,
+      `process.send({ env: process.env, cwd: process.cwd(), stdin: process.stdin.isTTY ?? null,
+        stdout: (() => { try { return require('node:fs').fstatSync(1).isFile(); } catch { return 'none'; } })() },
+        () => process.exit(0));`,
+    );
+    const env = slimmingProcessEnv(
+      {
+        PATH: '/usr/bin:/bin',
+        LANG: 'C.UTF-8',
+        TMPDIR: tmpdir(),
+        HOME: '/home/x',
+        SECRET_TOKEN: 'hush',
+        LC_ALL: 'C',
+      },
+      '/drivers/better_sqlite3.node',
+    );
+    const child = spawnDbSlimmingProcess({ scriptPath: script, env });
+    const seen = await new Promise<{ env: Record<string, string>; cwd: string }>((resolve) =>
+      child.once('message', (message) => resolve(message as { env: Record<string, string>; cwd: string })),
+    );
+    expect(Object.keys(seen.env).sort()).toEqual(
+      ['LANG', 'LC_ALL', 'PATH', 'QEL_BETTER_SQLITE3_NATIVE_BINDING', 'TMPDIR'].sort(),
+    );
+    expect(seen.env['QEL_BETTER_SQLITE3_NATIVE_BINDING']).toBe('/drivers/better_sqlite3.node');
+    expect(realpathSync(seen.cwd)).toBe(realpathSync(tmpdir()));
+    expect(child.stdout).toBeNull();
+    expect(child.stderr).toBeNull();
+    expect(child.stdin).toBeNull();
+  });
+
+  it('runs a scheduled slimming at start-up and keeps its outcome', async () => {
+    const script = await bundleWorkerEntryForTests('src/main/db/slimming/slimming-process.ts');
+    const { dir, dbPath } = await seededDb('slim-startup');
+    const request = requestFor(dbPath, dir, { archiveAgeMonths: 0 });
+    mkdirSync(join(dir, SLIMMING_DIR));
+    writeFileSync(join(dir, SLIMMING_DIR, SLIMMING_REQUEST_FILE), JSON.stringify(request));
+    const phases: string[] = [];
+    const outcome = await runPendingDbSlimming({
+      userDataDir: dir,
+      databasePath: dbPath,
+      ownerId: 'local',
+      log: () => {},
+      runHelper: (req) =>
+        runSlimmingProcess(spawnDbSlimmingProcess({ scriptPath: script, env: slimmingProcessEnv() }), req, {
+          onProgress: (progress) => phases.push(progress.phase),
+        }),
+    });
+    expect(outcome).toMatchObject({ id: request.id, status: 'completed' });
+    expect([...new Set(phases)]).toEqual([
+      'preparing',
+      'copying',
+      'cleaning',
+      'compacting',
+      'verifying',
+      'finalizing',
+    ]);
+    // Seven days: the archived task of yesterday keeps its history.
+    expect(messageIds(dbPath, 'old')).toEqual([]);
+    expect(messageIds(dbPath, 'recent')).toHaveLength(40);
+    expect(existsSync(join(dir, SLIMMING_DIR, SLIMMING_REQUEST_FILE))).toBe(false);
+    expect(JSON.parse(readFileSync(join(dir, SLIMMING_DIR, 'outcome.json'), 'utf8'))).toEqual(outcome);
+  });
+
+  it('takes the paths from this start, never from the request file', async () => {
+    const { dir, dbPath } = await seededDb('slim-request-paths');
+    mkdirSync(join(dir, SLIMMING_DIR));
+    const written = {
+      ...requestFor(dbPath, dir),
+      databasePath: join(dir, 'elsewhere.db'),
+      userDataDir: '/elsewhere',
+      sqliteVecExtensionPath: '/tmp/other.so',
+    };
+    writeFileSync(join(dir, SLIMMING_DIR, SLIMMING_REQUEST_FILE), JSON.stringify(written));
+    const seen: DbSlimmingRequest[] = [];
+    await runPendingDbSlimming({
+      userDataDir: dir,
+      databasePath: dbPath,
+      ownerId: 'local',
+      log: () => {},
+      runHelper: (request) => {
+        seen.push(request);
+        return Promise.resolve({ kind: 'no-outcome', detail: 'not started' });
+      },
+    });
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toMatchObject({ databasePath: dbPath, userDataDir: dir });
+    expect(seen[0]?.sqliteVecExtensionPath).toBeUndefined();
+    expect(messageIds(dbPath)).toHaveLength(120);
+  });
+
+  it('repairs a run the app did not see end: the database from before comes back with every message', async () => {
+    const { dir, dbPath } = await seededDb('slim-repair');
+    const request = requestFor(dbPath, dir);
+    const paths = resolveSlimmingPaths(dbPath, request);
+    // The state a run leaves when it ends between moving the database aside and moving the copy in.
+    writeFileSync(`${dbPath}.slimming-backup`, 'the previous backup');
+    renameSync(`${dbPath}.slimming-backup`, String(paths.backupPrevious));
+    renameSync(dbPath, String(paths.backupFinal));
+    writeFileSync(paths.work, 'a half-built copy');
+    writeFileSync(`${paths.work}.swapping`, 'slimming\n');
+    mkdirSync(join(dir, SLIMMING_DIR));
+    writeFileSync(join(dir, SLIMMING_DIR, SLIMMING_REQUEST_FILE), JSON.stringify(request));
+    writeFileSync(join(dir, SLIMMING_DIR, 'running'), '');
+    const outcome = await runPendingDbSlimming({
+      userDataDir: dir,
+      databasePath: dbPath,
+      ownerId: 'local',
+      log: () => {},
+      runHelper: () => Promise.reject(new Error('a repair starts no helper')),
+    });
+    expect(outcome).toMatchObject({ status: 'failed', originalDatabaseRestored: true });
+    expect(messageIds(dbPath)).toHaveLength(120);
+    expect(readFileSync(`${dbPath}.slimming-backup`, 'utf8')).toBe('the previous backup');
+    expect(existsSync(paths.work)).toBe(false);
+  });
+});

@@ -1,0 +1,163 @@
+// The built app's database start-up in real Chromium: a slimming scheduled before a restart runs
+// in its helper process before the database opens, and the page's small database calls (size
+// warning, team queries) are answered by the running main process afterwards.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { ensureAppBuilt } from './real-app.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('database slimming browser tests');
+const DAY = 24 * 60 * 60 * 1000;
+
+interface PageGlobals {
+  pemble?: {
+    localDb: {
+      databaseSizeWarning: { getStatus(): Promise<unknown>; setSettings(patch: unknown): Promise<unknown> };
+      skelmerWorkflows: { listWorkersByLeads(ids: string[]): Promise<unknown> };
+    };
+  };
+}
+declare const window: PageGlobals;
+
+async function startApp(userData: string): Promise<{ address: string; stop: () => Promise<number | null> }> {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['dist/main/main.js', '--no-window', '--user-data-dir', userData],
+    {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  const address = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+      const match = out.match(/window \d+ main: (\S+)/);
+      if (match?.[1]) resolve(match[1]);
+    });
+    child.on('exit', (code) => reject(new Error(`app exited early (${String(code)}): ${out}`)));
+  });
+  return {
+    address,
+    stop: () => {
+      const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+      child.kill('SIGTERM');
+      return exited;
+    },
+  };
+}
+
+function findDb(dir: string): string | null {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      const found = findDb(full);
+      if (found) return found;
+    } else if (entry.name === 'pemble-local.db') return full;
+  }
+  return null;
+}
+
+describe.skipIf(!canRun)('database start-up of the built app', () => {
+  let browser: Browser;
+
+  beforeAll(async () => {
+    ensureAppBuilt();
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('runs a scheduled slimming before the database opens and answers the small database calls', async () => {
+    const userData = makeTestDir('slimming-app');
+    const first = await startApp(userData);
+    const firstPage = await browser.newPage();
+    await firstPage.goto(first.address);
+    // Held until the task services, and with them the database, are up.
+    await firstPage.evaluate(() => window.pemble?.localDb.databaseSizeWarning.getStatus());
+    await firstPage.close();
+    expect(await first.stop()).toBe(0);
+    const dbPath = findDb(userData);
+    expect(dbPath).not.toBeNull();
+    // The database was created by this start, and its origin says so.
+    expect(JSON.parse(readFileSync(`${String(dbPath)}.origin.json`, 'utf8'))).toEqual({
+      version: 1,
+      origin: 'new',
+    });
+    const db = new Database(String(dbPath));
+    const old = Date.now() - 400 * DAY;
+    db.prepare(
+      "INSERT INTO sessions (id, title, status, created_at, updated_at) VALUES ('old', 'Old', 'archived', ?, ?)",
+    ).run(old, old);
+    const insert = db.prepare(
+      "INSERT INTO messages (id, client_id, session_id, role, content, created_at) VALUES (?, ?, 'old', 'user', 'x', ?)",
+    );
+    for (let index = 0; index < 5; index += 1) insert.run(`m${String(index)}`, `c${String(index)}`, old);
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    db.close();
+    mkdirSync(path.join(userData, 'db-slimming'), { recursive: true });
+    const id = `slim-${randomUUID()}`;
+    writeFileSync(
+      path.join(userData, 'db-slimming', 'request.json'),
+      JSON.stringify({
+        id,
+        ownerId: '__local__',
+        archiveAgeMonths: 1,
+        backupEnabled: true,
+        deletedTaskCount: 0,
+        archivedTaskCount: 1,
+        messageCount: 5,
+        beforeBytes: 0,
+      }),
+    );
+
+    const second = await startApp(userData);
+    try {
+      const page = await browser.newPage();
+      await page.goto(second.address);
+      await page.locator('[data-boot-status="connected"]').waitFor();
+      const status = (await page.evaluate(() => window.pemble?.localDb.databaseSizeWarning.getStatus())) as {
+        databaseBytes: number;
+        settings: unknown;
+      };
+      expect(status.databaseBytes).toBeGreaterThan(0);
+      expect(status.settings).toEqual({ thresholdGiB: 8, disabled: false });
+      const refused = await page.evaluate(() =>
+        window.pemble?.localDb.databaseSizeWarning.setSettings({ thresholdGiB: 0.5 }).then(
+          () => 'accepted',
+          (error: Error) => error.message,
+        ),
+      );
+      expect(refused).toContain('thresholdGiB must be between 1 and 1024');
+      expect(
+        await page.evaluate(() => window.pemble?.localDb.skelmerWorkflows.listWorkersByLeads(['lead'])),
+      ).toEqual({
+        lead: [],
+      });
+      await page.close();
+    } finally {
+      expect(await second.stop()).toBe(0);
+    }
+    const outcome = JSON.parse(readFileSync(path.join(userData, 'db-slimming', 'outcome.json'), 'utf8')) as {
+      id: string;
+      status: string;
+    };
+    expect(outcome).toMatchObject({ id, status: 'completed' });
+    expect(existsSync(path.join(userData, 'db-slimming', 'request.json'))).toBe(false);
+    expect(existsSync(`${String(dbPath)}.slimming-backup`)).toBe(true);
+    const after = new Database(String(dbPath), { readonly: true });
+    expect(after.prepare("SELECT count(*) AS n FROM messages WHERE session_id = 'old'").get()).toEqual({
+      n: 0,
+    });
+    after.close();
+  }, 90_000);
+});
