@@ -227,6 +227,11 @@ export function registerMakerHandlers(deps: MakerHandlerDeps): () => void {
     register(MakerChannels.PREVIEW_REWIND, (args) => deps.rewind.preview(readRewindArgs(args[0]))),
     register(MakerChannels.REWIND, (args) => deps.rewind.rewind(readRewindArgs(args[0]))),
     register(MakerChannels.RESUME_QUEUE, (args) => engine.resumeQueue(sessionIdArg(args[0]))),
+    register(MakerChannels.SET_PLAN_MODE, (args) => {
+      const record = requireRecord(args[0]);
+      if (typeof record['enabled'] !== 'boolean') throwIpcError('INVALID_PARAMS', 'enabled must be a boolean');
+      return engine.setPlanMode(idOf(record['sessionId'], 'sessionId'), record['enabled']);
+    }),
     register(MakerChannels.STOP_BACKGROUND_TASK, (args) =>
       stopBackgroundTaskCall(
         { getLiveSession: (sessionId) => engine.services.duzid.getSession(sessionId) ?? null },

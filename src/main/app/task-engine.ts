@@ -41,6 +41,7 @@ import { createQueueSnapshotFiles } from './queue-snapshot-files';
 import { createSessionRecoveryHandoff } from './session-recovery-handoff';
 import type { TaskRecords } from '../sessions';
 import { createTurnMarks } from './turn-marks';
+import { createSessionPlanModes } from './session-plan-modes';
 import type { TaskWorktreeClaim } from '../workspace';
 
 export interface TaskEngineDeps {
@@ -112,6 +113,8 @@ export interface TaskEngine {
   stop(sessionId: string, options?: { readonly pauseQueue?: boolean }): Promise<StopResult>;
   /** Releases a paused queue; answers its projection. */
   resumeQueue(sessionId: string): Promise<QueueProjection>;
+  /** Turns the task's plan mode on or off; refused for a runtime without plan mode. */
+  setPlanMode(sessionId: string, enabled: boolean): Promise<{ enabled: boolean }>;
   listSessions(status?: 'active' | 'archived'): Promise<SessionSummaryRecord[]>;
   listMessages(sessionId: string, limit: number): Promise<MessageObject[]>;
   readMessagePage(sessionId: string, limit: number, before?: string): Promise<MessageObject[]>;
@@ -297,6 +300,10 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
   const stopTurnEvents = built.queue.subscribeTurnEvents((event) => turnMarks.onTurnEvent(event));
 
   const availableAgents = (): AgentKind[] => built.duzid.listAvailableAgents();
+  const planModes = createSessionPlanModes({
+    capabilities: (kind) => built.duzid.getCapabilities(kind),
+    liveSession: (sessionId) => built.duzid.getSession(sessionId),
+  });
 
   const requireTask = async (sessionId: string) => {
     const task = await records.readTask(sessionId);
@@ -384,6 +391,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
           workingDir: task.workingDir,
           model: task.model ?? deps.routes.routeFor(task.agentKind, task.providerId)?.model ?? '',
           permissionMode: task.permissionMode,
+          ...(planModes.of(args.sessionId) !== undefined ? { planMode: planModes.of(args.sessionId) } : {}),
           ...(task.providerId !== null ? { providerId: task.providerId } : {}),
         },
       };
@@ -420,6 +428,11 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       // The answer comes once the turn's end is written.
       await turnMarks.whenSettled();
       return { stopped: true };
+    },
+
+    async setPlanMode(sessionId, enabled) {
+      const task = await requireTask(sessionId);
+      return planModes.set(sessionId, task.agentKind, enabled);
     },
 
     async resumeQueue(sessionId) {

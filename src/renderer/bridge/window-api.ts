@@ -17,6 +17,7 @@ import {
   type ListSessionsArgs,
   type RewindArgs,
   type SendArgs,
+  type PlanModeArgs,
   type StopArgs,
 } from '../../shared/ipc/maker';
 import {
@@ -126,6 +127,8 @@ export interface WindowApi {
     rewind(args: RewindArgs): Promise<unknown>;
     /** Releases the task's paused input queue; answers the queue projection. */
     resumeQueue(args: StopArgs): Promise<unknown>;
+    /** Turns the task's plan mode on or off. */
+    setPlanMode(args: PlanModeArgs): Promise<unknown>;
   };
   readonly localDb: {
     readonly conversations: { search: Call };
@@ -296,6 +299,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       previewRewind: (args) => transport.invoke(MakerChannels.PREVIEW_REWIND, args),
       rewind: (args) => transport.invoke(MakerChannels.REWIND, args),
       resumeQueue: (args) => transport.invoke(MakerChannels.RESUME_QUEUE, args),
+      setPlanMode: (args) => transport.invoke(MakerChannels.SET_PLAN_MODE, args),
     },
     localDb: {
       conversations: { search: call(LocalDbChannels.CONVERSATIONS_SEARCH) },

@@ -42,6 +42,8 @@ export const MakerChannels = {
   REWIND: 'maker:rewind',
   /** `StopArgs`; `QueueProjection`: releases the task's paused input queue, whose head is sent next. */
   RESUME_QUEUE: 'maker:input:resume',
+  /** `PlanModeArgs`; `{enabled}`: the task's plan mode, refused (`UNSUPPORTED_CAPABILITY`) where the runtime has none. */
+  SET_PLAN_MODE: 'maker:set-plan-mode',
 } as const;
 export type MakerChannel = (typeof MakerChannels)[keyof typeof MakerChannels];
 
@@ -132,6 +134,11 @@ export interface SendArgs {
    * it the row is the payload of the bare text.
    */
   readonly payload?: string;
+}
+
+export interface PlanModeArgs {
+  readonly sessionId: string;
+  readonly enabled: boolean;
 }
 
 export interface SendResult {
@@ -305,6 +312,7 @@ export interface MakerCalls {
   readonly [MakerChannels.PREVIEW_REWIND]: { args: [RewindArgs]; result: RewindPreview };
   readonly [MakerChannels.REWIND]: { args: [RewindArgs]; result: RewindResult };
   readonly [MakerChannels.RESUME_QUEUE]: { args: [StopArgs]; result: QueueProjection };
+  readonly [MakerChannels.SET_PLAN_MODE]: { args: [PlanModeArgs]; result: { enabled: boolean } };
   /** The id of the stored error row (the same for the same error stored twice in a short while), or "". */
   readonly [MakerChannels.PERSIST_TURN_ERROR_DEFERRED]: { args: [PersistTurnErrorArgs]; result: string };
   readonly [MakerChannels.STOP_BACKGROUND_TASK]: { args: [string, string]; result: { ok: true } };

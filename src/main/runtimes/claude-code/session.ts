@@ -56,7 +56,11 @@ import { isTurnEndingEvent } from '../../../shared/agent';
 import { DEFAULT_WAKE_CONTRACT_GRACE_MS, WakeTasks, type WakeContract } from './wake-tasks';
 import { createAgentEventStream } from '../../core';
 
+/** Why the open requests of a turn the user stopped were dismissed. */
+export const TURN_STOPPED_REASON = 'turn_stopped';
+
 /** The part of the SDK's query object the session uses. */
+
 export interface ClaudeQuery extends AsyncIterable<unknown> {
   setPermissionMode(mode: string): Promise<unknown>;
   interrupt(): Promise<unknown>;
@@ -373,6 +377,9 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
   async abort(): Promise<void> {
     if (!this.turnInFlight || this.query === null) return;
     this.interruptRequested = true;
+    // A question or approval the stopped turn waits on would otherwise stay open with nobody to
+    // answer it: the runtime's interrupt does not settle its permission callback.
+    this.interactions.dismissAll(TURN_STOPPED_REASON, 'deny');
     try {
       await this.query.interrupt();
     } catch (error) {

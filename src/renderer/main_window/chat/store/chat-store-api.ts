@@ -28,6 +28,7 @@ export interface ChatStoreWindowApi {
   send?(args: SendArgs): Promise<unknown>;
   stop?(sessionId: string): Promise<unknown>;
   resolveInteraction?(sessionId: string, requestId: string, resolution: unknown): Promise<unknown>;
+  setPlanMode?(sessionId: string, on: boolean): Promise<unknown>;
   /** The session's input operations; a build without one lacks the member. */
   input?: {
     resume?(sessionId: string): Promise<unknown>;
@@ -63,6 +64,7 @@ export function chatStoreApiFromWindowApi(
     stop: (sessionId) => api.maker.stop({ sessionId }),
     resolveInteraction: (sessionId, requestId, resolution) =>
       api.maker.answerInteraction({ sessionId, requestId, resolution: resolution as never }),
+    setPlanMode: (sessionId, on) => api.maker.setPlanMode({ sessionId, enabled: on }),
     persistTurnErrorDeferred: (sessionId, error) =>
       api.maker.persistTurnErrorDeferred({ sessionId, message: errorMessageOf(error) }),
     // The task host offers no error clear call yet: the commands skip it.

@@ -142,6 +142,7 @@ export function createWindowChatStore(deps: WindowChatStoreDeps): WindowChatStor
           throw new Error('the request is no longer open');
       },
       ...(api.stop !== undefined ? { stop: api.stop.bind(api) } : {}),
+      ...(api.setPlanMode !== undefined ? { setPlanMode: api.setPlanMode.bind(api) } : {}),
       input: {
         ...(api.input?.clearError !== undefined ? { clearError: api.input.clearError.bind(api.input) } : {}),
       },

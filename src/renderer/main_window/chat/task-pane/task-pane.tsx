@@ -23,6 +23,10 @@ import { ShareMode } from './share-mode';
 import { useTaskQueue } from './task-queue';
 import { AgentStatusLine } from './agent-status-line';
 import { TranscriptList } from './transcript-list';
+import { AskUserCard } from './ask-user-card';
+import { PlanReviewCard } from './plan-review-card';
+import { OpenInteractionsProvider, type OpenInteractions } from './interaction-rows';
+import { PlanModeNote, PlanModeToggle } from './plan-mode-toggle';
 import type { OwnerStamp } from '../../../../shared/owner';
 import type { TranscriptProjector } from '../transcript';
 
@@ -77,6 +81,28 @@ export function TaskPane(props: TaskPaneProps) {
       dropRewoundMessages(current, { clientId: target.clientId, createdAt: target.createdAt }),
     );
   };
+  const openInteractions = useMemo<OpenInteractions>(
+    () => ({
+      askUserRequestId: state.pendingAskUser?.requestId ?? null,
+      planReviewRequestId: state.pendingPlanReview?.requestId ?? null,
+      running,
+    }),
+    [state.pendingAskUser, state.pendingPlanReview, running],
+  );
+  // Through the session commands when the window's store runs (every window then sees the
+  // answer); a page without it answers the request directly.
+  const answerInteraction = async (requestId: string, resolution: Record<string, unknown>): Promise<void> => {
+    const result = (await api.maker.answerInteraction({ sessionId, requestId, resolution: resolution as never })) as {
+      accepted?: unknown;
+    } | null;
+    if (result?.accepted === false) throw new Error('the request is no longer open');
+  };
+  const setPlanMode = async (on: boolean): Promise<void> => {
+    if (chat !== null) await chat.commands.setSessionPlanMode(sessionId, on);
+    else await api.maker.setPlanMode({ sessionId, enabled: on });
+  };
+  const pendingAskUser = state.pendingAskUser;
+  const pendingPlan = state.pendingPlanReview;
   const shareable = useMemo(
     () =>
       state.messages
@@ -120,6 +146,7 @@ export function TaskPane(props: TaskPaneProps) {
     >
       <header className="task-pane__header">
         <h1 className="task-view__title">{props.title}</h1>
+        <PlanModeToggle enabled={state.planModeEnabled} set={setPlanMode} />
         {!sharing && shareable.length > 0 ? (
           <button type="button" className="task-pane__share" onClick={() => setSharing(true)}>
             {t('chat.shareImage.entry')}
@@ -134,6 +161,7 @@ export function TaskPane(props: TaskPaneProps) {
         onClose={() => setSharing(false)}
       >
         <RewindActionProvider value={rewindAction}>
+          <OpenInteractionsProvider value={openInteractions}>
           <TranscriptList
             messages={state.messages}
             {...(state.taskUpdates !== undefined ? { taskUpdates: state.taskUpdates } : {})}
@@ -142,6 +170,7 @@ export function TaskPane(props: TaskPaneProps) {
             loadOlder={() => void chat?.history?.loadOlderPage(sessionId)}
             {...(props.projector !== undefined ? { projector: props.projector } : {})}
           />
+          </OpenInteractionsProvider>
         </RewindActionProvider>
       </ShareMode>
       {rewindTarget !== null ? (
@@ -165,6 +194,42 @@ export function TaskPane(props: TaskPaneProps) {
         <div className="task-pane__error" role="alert">
           {state.error}
         </div>
+      ) : null}
+      {state.planModeEnabled ? <PlanModeNote exit={() => void setPlanMode(false).catch(() => undefined)} /> : null}
+      {pendingAskUser !== null ? (
+        <AskUserCard
+          key={pendingAskUser.requestId}
+          request={pendingAskUser}
+          submit={(answers) =>
+            chat !== null
+              ? chat.commands.answerAskUser(sessionId, pendingAskUser.requestId, answers)
+              : answerInteraction(pendingAskUser.requestId, { kind: 'ask_user_question', answers })
+          }
+        />
+      ) : null}
+      {pendingPlan !== null ? (
+        <PlanReviewCard
+          key={pendingPlan.requestId}
+          request={pendingPlan}
+          edit={(plan) => chat?.commands.editPendingPlan(sessionId, pendingPlan.requestId, plan)}
+          approve={(plan) => {
+            const resolution = { approved: true, ...(plan !== null ? { plan } : {}) };
+            return chat !== null
+              ? chat.commands.resolvePlanReview(sessionId, pendingPlan.requestId, resolution, 'approved')
+              : answerInteraction(pendingPlan.requestId, { kind: 'plan_review', ...resolution });
+          }}
+          reject={(feedback) =>
+            chat !== null
+              ? chat.commands.resolvePlanReview(
+                  sessionId,
+                  pendingPlan.requestId,
+                  { approved: false, feedback },
+                  'rejected',
+                  feedback,
+                )
+              : answerInteraction(pendingPlan.requestId, { kind: 'plan_review', approved: false, feedback })
+          }
+        />
       ) : null}
       <ComposerEditor
         sessionId={sessionId}

@@ -7,6 +7,7 @@ import type { ChatMessage } from '../store';
 import { AssistantText, ToolCallCard } from './message-rendering';
 import { ShareCheckbox, useShareSelection } from './share-mode';
 import { UserMessageSourceLabels } from './message-source-labels';
+import { AskUserRow, PlanReviewRow } from './interaction-rows';
 import { useRewindAction } from './rewind-action';
 import {
   agentTaskStatus,
@@ -76,6 +77,8 @@ function MessageRow(props: { readonly message: ChatMessage }) {
     );
   }
   if (message.role === 'user') return <UserRow message={message} sharing={sharing} />;
+  if (message.role === 'ask_user') return <AskUserRow message={message} />;
+  if (message.role === 'plan_review') return <PlanReviewRow message={message} />;
   return (
     <div
       className={`transcript-row transcript-row--${message.role}`}

@@ -44,7 +44,7 @@ export interface ProjectionOptions {
 
 export type TaskUpdates = ReadonlyMap<string, AgentTaskUpdate> | undefined;
 
-const MESSAGE_ROLES = new Set(['user', 'assistant', 'thinking', 'error', 'system']);
+const MESSAGE_ROLES = new Set(['user', 'assistant', 'thinking', 'error', 'system', 'ask_user', 'plan_review']);
 const SUBAGENT_TOOLS = new Set(['Task', 'Agent']);
 
 const isShownMessage = (message: ChatMessage): boolean =>
@@ -138,6 +138,12 @@ export function buildTranscriptProjection(
   cards: CardMediaCache,
 ): TranscriptProjection {
   const results = resultsByToolUseId(messages);
+  // A question's or plan's tool call is drawn by its card; its raw call would only repeat it.
+  const carded = new Set<string>();
+  for (const message of messages) {
+    const requestId = message.askUserRequestId ?? message.planReviewRequestId;
+    if (requestId !== undefined) carded.add(requestId);
+  }
   const resultMessages = new Map<string, ChatMessage>();
   for (const message of messages) if (message.role === 'tool_result' && message.toolUseId !== undefined) resultMessages.set(message.toolUseId, message);
   const taskCalls = agentTaskCalls(messages, taskUpdates);
@@ -207,6 +213,7 @@ export function buildTranscriptProjection(
     }
     if (message.role === 'tool_result') return;
     if (message.role === 'tool_use') {
+      if (message.toolUseId !== undefined && carded.has(message.toolUseId)) return;
       const result = message.toolUseId === undefined ? undefined : results.get(message.toolUseId);
       if (result !== undefined) singleResultMap.set(message.clientId, result);
       if (plans.taken.has(index)) return;
