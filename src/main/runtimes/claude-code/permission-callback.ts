@@ -39,6 +39,8 @@ export interface PermissionHost {
   noteToolWaitStart(toolUseId: string): number | null;
   /** The call was refused (or the decision failed): it is no longer in flight. */
   noteToolWaitRefused(toolUseId: string, generation: number | null): void;
+  /** The user (or a rule on their behalf) denied the call: its result reads as denied. */
+  noteToolDenied?(toolUseId: string): void;
 }
 
 const asRecord = (value: unknown): Record<string, unknown> | null =>
@@ -182,5 +184,6 @@ async function decide(
       ...(updates !== undefined && updates.length > 0 ? { updatedPermissions: [...updates] } : {}),
     };
   }
+  if (toolUseId !== '') host.noteToolDenied?.(toolUseId);
   return { behavior: 'deny', message: refusalMessage(resolution, 'User denied') };
 }

@@ -209,6 +209,8 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
   private readonly state: ClaudeStreamState;
   private readonly watchdog: IdleWatchdog;
   private readonly inFlightToolUses = new Set<string>();
+  /** Calls the user denied, until their result arrives (bounded by the calls of a turn). */
+  private readonly deniedToolUseIds = new Set<string>();
   private readonly retiredQueries = new Set<ClaudeQuery>();
 
   private closed = false;
@@ -392,6 +394,7 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
     resetGenerationTiming(this.state);
     this.state.streamStopTokenByKey.clear();
     this.turn = newTurnState();
+    this.deniedToolUseIds.clear();
     this.interruptRequested = false;
     this.turnGeneration += 1;
     this.turnInFlight = true;
@@ -596,7 +599,8 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
     this.observeBackgroundTasks(r);
     const continuationId = this.continuationIdFor(r);
     const background = this.turn.idleCompaction && continuationId === null;
-    for (const rawEvent of out.events) {
+    for (const translated of out.events) {
+      const rawEvent = this.markDenied(translated);
       const event = continuationId === null ? rawEvent : { ...rawEvent, turnContinuationId: continuationId };
       if (this.turn.loopStopped && isTurnEndingEvent(event)) continue;
       const scope = scopeOfEvent(event);
@@ -622,6 +626,14 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
       if (appTurnWasInFlight && !this.turnInFlight) this.wake.openContract();
       if (!endedIdleCompaction) this.autoCompact('idle');
     }
+  }
+
+  /** The result of a call the user denied says so, beside its error flag. */
+  private markDenied<E extends { type: string; data: Record<string, unknown> }>(event: E): E {
+    if (event.type !== 'tool_result_full') return event;
+    const toolUseId = event.data['toolUseId'];
+    if (typeof toolUseId !== 'string' || !this.deniedToolUseIds.delete(toolUseId)) return event;
+    return { ...event, data: { ...event.data, denied: true } };
   }
 
   private observeBackgroundTasks(r: Record<string, unknown>): void {
@@ -1002,6 +1014,9 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
         this.inFlightToolUses.add(toolUseId);
         this.watchdog.stop();
         return this.turnGeneration;
+      },
+      noteToolDenied: (toolUseId) => {
+        this.deniedToolUseIds.add(toolUseId);
       },
       noteToolWaitRefused: (toolUseId, generation) => {
         if (generation === null || generation !== this.turnGeneration) return;

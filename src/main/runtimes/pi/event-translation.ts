@@ -3,6 +3,7 @@
 // turn's end as "done" or a terminal "error".
 import type { AgentEvent, AgentEventMeta, AgentEventType } from '../../../shared/agent';
 import type { PiRpcRecord } from './rpc-client';
+import { PERMISSION_GATE_REFUSAL } from './gate-protocol';
 
 type Rec = Record<string, unknown>;
 
@@ -105,7 +106,9 @@ export class PiEventTranslator {
         const isError = event['isError'] === true;
         const result = event['result'];
         const fullText = isRecord(result) ? contentText(result['content'], '\n') : typeof result === 'string' ? result : '';
-        emit('tool_result_full', { toolUseId, fullText, isError });
+        // The permission gate's refusal is the one error text pi gives a call it never ran.
+        const denied = isError && fullText.includes(PERMISSION_GATE_REFUSAL);
+        emit('tool_result_full', { toolUseId, fullText, isError, ...(denied ? { denied: true } : {}) });
         emit('tool_result', { summary: toolResultSummary(fullText, isError), toolUseIds: [toolUseId] });
         break;
       }

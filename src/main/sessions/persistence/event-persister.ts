@@ -93,6 +93,11 @@ function text(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
+/** A result row's meta with how its call ended, when it did not end well. */
+function withToolOutcome(meta: JsonRecord | null, outcome: 'failed' | 'denied' | undefined): JsonRecord | null {
+  return outcome === undefined ? meta : { ...(meta ?? {}), toolOutcome: outcome };
+}
+
 function withoutAutoReviewText(meta: JsonRecord | null): JsonRecord | null {
   if (meta === null) return null;
   const copy = { ...meta };
@@ -674,15 +679,21 @@ export class SessionEventPersister {
     const fullText = typeof event.data['fullText'] === 'string' ? event.data['fullText'] : undefined;
     if (toolUseId === undefined || fullText === undefined) return {};
     const resolved = String(redactProxyServer(fullText));
+    const outcome = event.data['denied'] === true ? 'denied' : event.data['isError'] === true ? 'failed' : undefined;
     const existing = state.resultClientIdByToolUseId.get(toolUseId);
     if (existing !== undefined) {
       if (state.resultContentByClientId.get(existing) !== resolved) {
         await this.deps.writer.updateContent(sessionId, existing, resolved);
         state.resultContentByClientId.set(existing, resolved);
       }
+      if (outcome !== undefined) await this.deps.writer.patchAgentMeta(sessionId, existing, { toolOutcome: outcome });
       return { persistId: existing, resolvedContent: resolved };
     }
-    state.pendingFullText.set(toolUseId, { text: fullText, createdAt: this.deps.now() });
+    state.pendingFullText.set(toolUseId, {
+      text: fullText,
+      createdAt: this.deps.now(),
+      ...(outcome !== undefined ? { outcome } : {}),
+    });
     return { resolvedContent: resolved };
   }
 
@@ -714,7 +725,7 @@ export class SessionEventPersister {
           role: 'tool_result',
           content: resolved,
           toolUseId,
-          agentMeta: state.turnAgentMeta,
+          agentMeta: withToolOutcome(state.turnAgentMeta, pending?.outcome),
           createdAt: this.deps.now(),
         });
       }
@@ -741,7 +752,7 @@ export class SessionEventPersister {
           role: 'tool_result',
           content: resolved,
           toolUseId,
-          agentMeta: meta,
+          agentMeta: withToolOutcome(meta, pending.outcome),
           createdAt,
         }),
       );

@@ -2,9 +2,9 @@
 // the media a segment's results carried, agent tasks, plans, and work groups that fold.
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { describeToolCall, toolActivityPhase, toolCallLine } from '../../../../shared/activity';
 import type { ChatMessage } from '../store';
-import { AssistantText, ToolCallCard } from './message-rendering';
+import { AssistantText } from './message-rendering';
+import { ActionRow } from './action-row';
 import { ShareCheckbox, useShareSelection } from './share-mode';
 import { UserMessageSourceLabels } from './message-source-labels';
 import { AskUserRow, PlanReviewRow } from './interaction-rows';
@@ -13,7 +13,6 @@ import {
   agentTaskStatus,
   formatDuration,
   modelDisplayName,
-  parseCompactedToolResult,
   taskCardTitle,
   useRelativeTime,
   type AgentPlanItem,
@@ -23,39 +22,19 @@ import {
   type WorkGroupItem,
 } from '../transcript';
 
-function ToolLine(props: { readonly message: ChatMessage }) {
-  const { t } = useTranslation();
-  const line = toolCallLine(describeToolCall(props.message.toolName ?? '', props.message.toolInput ?? null));
-  return (
-    <>
-      <span className="transcript-row__tool-label">{line.labelKey ? t(line.labelKey) : line.label}</span>
-      {line.target !== undefined ? <span className="transcript-row__tool-target">{line.target}</span> : null}
-    </>
-  );
-}
-
 function ToolSegmentRows(props: { readonly item: ToolSegmentItem }) {
   const { item } = props;
   return (
     <div className="transcript-segment" data-key={item.key}>
-      {item.toolCalls.map((call) => {
-        const done = item.resultMap.has(call.clientId) || item.settledIds.has(call.clientId);
-        const compacted = parseCompactedToolResult(item.resultMap.get(call.clientId));
-        return (
-          <div
-            key={call.clientId}
-            className="transcript-row transcript-row--tool_use"
-            data-client-id={call.clientId}
-            data-role="tool_use"
-            data-tool-status={done ? 'done' : 'running'}
-            data-compacted={compacted !== null ? 'true' : undefined}
-            data-activity-phase={toolActivityPhase(call.toolName, call.toolInput)}
-          >
-            <ToolLine message={call} />
-            <ToolCallCard call={call} />
-          </div>
-        );
-      })}
+      {item.toolCalls.map((call) => (
+        <ActionRow
+          key={call.clientId}
+          call={call}
+          result={item.resultMap.get(call.clientId)}
+          settled={item.settledIds.has(call.clientId)}
+          outcome={item.outcomeMap?.get(call.clientId)}
+        />
+      ))}
     </div>
   );
 }

@@ -21,6 +21,7 @@ import {
   type AgentPlanItem,
   type GeneratedFile,
   type TranscriptItem,
+  type ToolCallOutcome,
   type TranscriptProjection,
 } from './transcript-item';
 
@@ -123,13 +124,14 @@ function planPlacements(messages: readonly ChatMessage[], options: ProjectionOpt
 
 interface OpenSegment {
   calls: ChatMessage[];
+  outcomes: Map<string, ToolCallOutcome>;
   results: Map<string, string>;
   resultTimes: Map<string, number>;
   settled: Set<string>;
   media: ToolMediaItem[];
 }
 
-const emptySegment = (): OpenSegment => ({ calls: [], results: new Map(), resultTimes: new Map(), settled: new Set(), media: [] });
+const emptySegment = (): OpenSegment => ({ calls: [], outcomes: new Map(), results: new Map(), resultTimes: new Map(), settled: new Set(), media: [] });
 
 export function buildTranscriptProjection(
   messages: readonly ChatMessage[],
@@ -181,6 +183,7 @@ export function buildTranscriptProjection(
       resultMap: segment.results,
       resultTsMap: segment.resultTimes,
       settledIds: segment.settled,
+      ...(segment.outcomes.size > 0 ? { outcomeMap: segment.outcomes } : {}),
     });
     if (segment.media.length > 0) {
       const seen = new Set<string>();
@@ -235,8 +238,11 @@ export function buildTranscriptProjection(
       segment.calls.push(message);
       if (result !== undefined) {
         segment.results.set(message.clientId, result);
-        const at = timeOf(resultMessages.get(message.toolUseId as string)?.createdAt);
+        const resultMessage = resultMessages.get(message.toolUseId as string);
+        const at = timeOf(resultMessage?.createdAt);
         if (at !== null) segment.resultTimes.set(message.clientId, at);
+        const outcome = resultMessage?.agentMeta?.['toolOutcome'];
+        if (outcome === 'failed' || outcome === 'denied') segment.outcomes.set(message.clientId, outcome);
         segment.media.push(...extractToolMedia(result, cards));
       } else if (index <= settledBefore) segment.settled.add(message.clientId);
       return;
