@@ -42,6 +42,7 @@ import { createSessionRecoveryHandoff } from './session-recovery-handoff';
 import type { TaskRecords } from '../sessions';
 import { createTurnMarks } from './turn-marks';
 import { createSessionPlanModes } from './session-plan-modes';
+import { createTaskTitles, type AutoTitleAnswer, type TaskTitlesDeps } from './task-titles';
 import type { TaskWorktreeClaim } from '../workspace';
 
 export interface TaskEngineDeps {
@@ -81,6 +82,8 @@ export interface TaskEngineDeps {
     onSessionStarted(sessionId: string, workDir: string | null): Promise<void>;
     onSessionClosed(sessionId: string): Promise<void>;
   };
+  /** What automatic titles need of the providers; without it tasks are not titled automatically. */
+  readonly titling?: Pick<TaskTitlesDeps, 'providers' | 'credentialFor' | 'userDataDir' | 'fetch'>;
 }
 
 /**
@@ -113,6 +116,10 @@ export interface TaskEngine {
   stop(sessionId: string, options?: { readonly pauseQueue?: boolean }): Promise<StopResult>;
   /** Releases a paused queue; answers its projection. */
   resumeQueue(sessionId: string): Promise<QueueProjection>;
+  /** Names an untitled task from the person's first message, on the task's own provider. */
+  autoTitle(sessionId: string, text: string): Promise<AutoTitleAnswer>;
+  /** Sets the task's title (the person's rename); every window's list and header follow. */
+  renameTask(sessionId: string, title: string): Promise<{ title: string }>;
   /** Turns the task's plan mode on or off; refused for a runtime without plan mode. */
   setPlanMode(sessionId: string, enabled: boolean): Promise<{ enabled: boolean }>;
   listSessions(status?: 'active' | 'archived'): Promise<SessionSummaryRecord[]>;
@@ -300,6 +307,23 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
   const stopTurnEvents = built.queue.subscribeTurnEvents((event) => turnMarks.onTurnEvent(event));
 
   const availableAgents = (): AgentKind[] => built.duzid.listAvailableAgents();
+  const retitle = async (sessionId: string, title: string, expected?: string): Promise<boolean> => {
+    const updatedAt = await records.renameTask(sessionId, title, expected);
+    if (updatedAt === null) return false;
+    const patched: SessionsPatchedPayload = { sessionId, patch: { title, updatedAt } };
+    deps.broadcast(SessionPushChannels.SESSIONS_PATCHED, patched, { ownerStamp: deps.owner.currentOwnerStamp() });
+    return true;
+  };
+  const titles =
+    deps.titling === undefined
+      ? null
+      : createTaskTitles({
+          ...deps.titling,
+          readTask: (sessionId) => records.readTask(sessionId),
+          defaultProviderId: (kind) => deps.routes.routeFor(kind)?.providerId ?? null,
+          rename: (sessionId, title, expected) => retitle(sessionId, title, expected),
+          logger,
+        });
   const planModes = createSessionPlanModes({
     capabilities: (kind) => built.duzid.getCapabilities(kind),
     liveSession: (sessionId) => built.duzid.getSession(sessionId),
@@ -428,6 +452,17 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       // The answer comes once the turn's end is written.
       await turnMarks.whenSettled();
       return { stopped: true };
+    },
+
+    async autoTitle(sessionId, text) {
+      await requireTask(sessionId);
+      return titles === null ? { done: true, applied: false } : titles.autoTitle({ sessionId, text });
+    },
+
+    async renameTask(sessionId, title) {
+      await requireTask(sessionId);
+      await retitle(sessionId, title);
+      return { title };
     },
 
     async setPlanMode(sessionId, enabled) {

@@ -17,7 +17,9 @@ import {
   type ListSessionsArgs,
   type RewindArgs,
   type SendArgs,
+  type AutoTitleArgs,
   type PlanModeArgs,
+  type RenameTaskArgs,
   type StopArgs,
 } from '../../shared/ipc/maker';
 import {
@@ -129,6 +131,9 @@ export interface WindowApi {
     resumeQueue(args: StopArgs): Promise<unknown>;
     /** Turns the task's plan mode on or off. */
     setPlanMode(args: PlanModeArgs): Promise<unknown>;
+    /** Names an untitled task from its first message (`{done, applied}`). */
+    autoTitle(args: AutoTitleArgs): Promise<unknown>;
+    renameTask(args: RenameTaskArgs): Promise<unknown>;
   };
   readonly localDb: {
     readonly conversations: { search: Call };
@@ -300,6 +305,8 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       rewind: (args) => transport.invoke(MakerChannels.REWIND, args),
       resumeQueue: (args) => transport.invoke(MakerChannels.RESUME_QUEUE, args),
       setPlanMode: (args) => transport.invoke(MakerChannels.SET_PLAN_MODE, args),
+      autoTitle: (args) => transport.invoke(MakerChannels.AUTO_TITLE, args),
+      renameTask: (args) => transport.invoke(MakerChannels.RENAME_TASK, args),
     },
     localDb: {
       conversations: { search: call(LocalDbChannels.CONVERSATIONS_SEARCH) },

@@ -179,7 +179,11 @@ export class SessionEventPersister {
           await this.flushNow(sessionId);
           return undefined;
         }
-        await this.endTurn(sessionId, { completed: true, doneMeta: event.agentMeta ?? null });
+        await this.endTurn(sessionId, {
+          completed: true,
+          doneMeta: event.agentMeta ?? null,
+          stopped: event.data['interrupted'] === true,
+        });
         return undefined;
       default:
         // Permissions, questions and plan reviews reach the store through the interaction
@@ -825,7 +829,7 @@ export class SessionEventPersister {
 
   private async endTurn(
     sessionId: string,
-    end: { completed: boolean; turnId?: string | undefined; doneMeta?: JsonRecord | null },
+    end: { completed: boolean; turnId?: string | undefined; doneMeta?: JsonRecord | null; stopped?: boolean },
   ): Promise<void> {
     const state = this.state(sessionId);
     const flushed = await this.flushNow(sessionId);
@@ -843,7 +847,11 @@ export class SessionEventPersister {
       }
       const closing = flushed?.persistId ?? state.lastWrittenText?.persistId;
       if (closing !== undefined && state.turnStartedAt !== null) {
-        await this.markTurnBoundary(sessionId, closing, true, this.turnUsagePatch(end.doneMeta ?? null));
+        // A stopped turn's last answer says so: it may end mid-sentence.
+        await this.markTurnBoundary(sessionId, closing, true, {
+          ...this.turnUsagePatch(end.doneMeta ?? null),
+          ...(end.stopped === true ? { turnStopped: true } : {}),
+        });
       }
     } else {
       await this.planInterruptedNow(sessionId, end.turnId);

@@ -29,6 +29,7 @@ export interface ChatStoreWindowApi {
   stop?(sessionId: string): Promise<unknown>;
   resolveInteraction?(sessionId: string, requestId: string, resolution: unknown): Promise<unknown>;
   setPlanMode?(sessionId: string, on: boolean): Promise<unknown>;
+  autoTitle?(request: { sessionId: string; text: string; agentKind: string; isUserText: boolean }): Promise<unknown>;
   /** The session's input operations; a build without one lacks the member. */
   input?: {
     resume?(sessionId: string): Promise<unknown>;
@@ -65,6 +66,7 @@ export function chatStoreApiFromWindowApi(
     resolveInteraction: (sessionId, requestId, resolution) =>
       api.maker.answerInteraction({ sessionId, requestId, resolution: resolution as never }),
     setPlanMode: (sessionId, on) => api.maker.setPlanMode({ sessionId, enabled: on }),
+    autoTitle: (request) => api.maker.autoTitle(request),
     persistTurnErrorDeferred: (sessionId, error) =>
       api.maker.persistTurnErrorDeferred({ sessionId, message: errorMessageOf(error) }),
     // The task host offers no error clear call yet: the commands skip it.

@@ -161,7 +161,8 @@ export function applyStreamedText(
     !existing.isStreaming ||
     (meta !== undefined && meta !== existing.agentMeta)
   ) {
-    const agentMeta = meta ?? existing.agentMeta;
+    // The stored row's own marks (a stopped turn's, say) stay under what the stream adds.
+    const agentMeta = meta === undefined ? existing.agentMeta : { ...(existing.agentMeta ?? {}), ...meta };
     next = {
       ...state,
       messages: replaceAt(messages, index, {

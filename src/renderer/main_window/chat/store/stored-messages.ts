@@ -118,6 +118,12 @@ export function readStoredMessage(value: unknown): StoredMessage | null {
   };
 }
 
+/** A row rewritten only in its meta (a turn's end marks, how a call ended) is a change too. */
+function sameMeta(a: ChatMessage['agentMeta'], b: ChatMessage['agentMeta']): boolean {
+  if (a === b) return true;
+  return a !== undefined && b !== undefined && JSON.stringify(a) === JSON.stringify(b);
+}
+
 function sameStored(a: ChatMessage, b: ChatMessage): boolean {
   return (
     a.id === b.id &&
@@ -129,6 +135,7 @@ function sameStored(a: ChatMessage, b: ChatMessage): boolean {
     a.planReviewStatus === b.planReviewStatus &&
     a.planReviewPlan === b.planReviewPlan &&
     a.planReviewFeedback === b.planReviewFeedback &&
+    sameMeta(a.agentMeta, b.agentMeta) &&
     !a.isStreaming
   );
 }
@@ -140,11 +147,11 @@ export function applyStoredMessage(state: SessionChatState, stored: ChatMessage)
   if (existing === undefined) return { ...state, messages: orderMessages([...state.messages, stored]) };
   // While the text still streams, the row only lends its id; the stream has the newer text.
   const merged: ChatMessage = existing.isStreaming
-    ? { ...existing, id: stored.id }
+    ? { ...existing, id: stored.id, ...(stored.agentMeta !== undefined ? { agentMeta: stored.agentMeta } : {}) }
     : { ...existing, ...stored, isPendingPersist: false };
   if (
     existing.isStreaming
-      ? existing.id === stored.id
+      ? existing.id === stored.id && sameMeta(existing.agentMeta, stored.agentMeta)
       : sameStored(existing, stored) && existing.isPendingPersist !== true
   )
     return state;

@@ -27,6 +27,7 @@ import { AskUserCard } from './ask-user-card';
 import { PlanReviewCard } from './plan-review-card';
 import { OpenInteractionsProvider, type OpenInteractions } from './interaction-rows';
 import { PlanModeNote, PlanModeToggle } from './plan-mode-toggle';
+import { TaskTitle } from './task-title';
 import type { OwnerStamp } from '../../../../shared/owner';
 import type { TranscriptProjector } from '../transcript';
 
@@ -37,6 +38,8 @@ export interface TaskPaneProps {
   readonly shownOwner: () => OwnerStamp;
   /** The window's transcript projector (its cache is shared by every pane of the window). */
   readonly projector?: TranscriptProjector;
+  /** The title stored for the task ('' while untitled: its first answer names it). */
+  readonly storedTitle?: string;
   /** The task's working directory: pasted paths inside it become file chips. */
   readonly workingDir?: string | null;
 }
@@ -97,6 +100,19 @@ export function TaskPane(props: TaskPaneProps) {
     } | null;
     if (result?.accepted === false) throw new Error('the request is no longer open');
   };
+  // An untitled task is named once its first answer is in.
+  const titleAsked = useRef(false);
+  const untitled = props.storedTitle !== undefined && props.storedTitle.trim() === '';
+  useEffect(() => {
+    if (!untitled || titleAsked.current || running || chat === null) return;
+    const first = state.messages.find((message) => message.role === 'user');
+    const answered = state.messages.some(
+      (message) => message.role === 'assistant' && !message.isStreaming && message.content.trim() !== '',
+    );
+    if (first === undefined || !answered) return;
+    titleAsked.current = true;
+    void chat.commands.requestAutoTitle(sessionId, first.content, state.agentKind);
+  }, [untitled, running, chat, sessionId, state.messages, state.agentKind]);
   const setPlanMode = async (on: boolean): Promise<void> => {
     if (chat !== null) await chat.commands.setSessionPlanMode(sessionId, on);
     else await api.maker.setPlanMode({ sessionId, enabled: on });
@@ -145,7 +161,11 @@ export function TaskPane(props: TaskPaneProps) {
       data-running={running ? 'true' : 'false'}
     >
       <header className="task-pane__header">
-        <h1 className="task-view__title">{props.title}</h1>
+        <TaskTitle
+          title={props.title}
+          storedTitle={props.storedTitle ?? props.title}
+          rename={(title) => api.maker.renameTask({ sessionId, title })}
+        />
         <PlanModeToggle enabled={state.planModeEnabled} set={setPlanMode} />
         {!sharing && shareable.length > 0 ? (
           <button type="button" className="task-pane__share" onClick={() => setSharing(true)}>

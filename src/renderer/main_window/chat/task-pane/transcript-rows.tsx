@@ -68,7 +68,18 @@ function MessageRow(props: { readonly message: ChatMessage }) {
     >
       {sharing ? <ShareCheckbox id={message.clientId} /> : null}
       {message.role === 'assistant' ? <AssistantText message={message} /> : message.content}
+      {message.role === 'assistant' && message.agentMeta?.['turnStopped'] === true ? <StoppedMark /> : null}
     </div>
+  );
+}
+
+/** The mark of an answer whose turn the person stopped: it may end mid-sentence. */
+function StoppedMark() {
+  const { t } = useTranslation();
+  return (
+    <span className="transcript-row__stopped" role="note">
+      ■ {t('chat.agentTask.status.stopped')}
+    </span>
   );
 }
 
