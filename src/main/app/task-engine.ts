@@ -116,6 +116,8 @@ export interface TaskEngine {
   stop(sessionId: string, options?: { readonly pauseQueue?: boolean }): Promise<StopResult>;
   /** Releases a paused queue; answers its projection. */
   resumeQueue(sessionId: string): Promise<QueueProjection>;
+  /** Clears the task's queue error (the person dismissed it); answers the queue projection. */
+  clearError(sessionId: string): Promise<QueueProjection>;
   /** Names an untitled task from the person's first message, on the task's own provider. */
   autoTitle(sessionId: string, text: string): Promise<AutoTitleAnswer>;
   /** Sets the task's title (the person's rename); every window's list and header follow. */
@@ -452,6 +454,12 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       // The answer comes once the turn's end is written.
       await turnMarks.whenSettled();
       return { stopped: true };
+    },
+
+    async clearError(sessionId) {
+      await requireTask(sessionId);
+      await built.queue.ensureQueueRestored(sessionId);
+      return projectionOf(built.queue.dismissError(sessionId));
     },
 
     async autoTitle(sessionId, text) {

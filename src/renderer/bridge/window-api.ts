@@ -134,6 +134,8 @@ export interface WindowApi {
     /** Names an untitled task from its first message (`{done, applied}`). */
     autoTitle(args: AutoTitleArgs): Promise<unknown>;
     renameTask(args: RenameTaskArgs): Promise<unknown>;
+    /** Dismisses the task's error; answers the queue projection. */
+    clearError(args: StopArgs): Promise<unknown>;
   };
   readonly localDb: {
     readonly conversations: { search: Call };
@@ -307,6 +309,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       setPlanMode: (args) => transport.invoke(MakerChannels.SET_PLAN_MODE, args),
       autoTitle: (args) => transport.invoke(MakerChannels.AUTO_TITLE, args),
       renameTask: (args) => transport.invoke(MakerChannels.RENAME_TASK, args),
+      clearError: (args) => transport.invoke(MakerChannels.CLEAR_ERROR, args),
     },
     localDb: {
       conversations: { search: call(LocalDbChannels.CONVERSATIONS_SEARCH) },

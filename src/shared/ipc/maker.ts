@@ -44,6 +44,8 @@ export const MakerChannels = {
   RESUME_QUEUE: 'maker:input:resume',
   /** `PlanModeArgs`; `{enabled}`: the task's plan mode, refused (`UNSUPPORTED_CAPABILITY`) where the runtime has none. */
   SET_PLAN_MODE: 'maker:set-plan-mode',
+  /** `StopArgs`; `QueueProjection`: the person dismissed the task's error; the queue forgets it. */
+  CLEAR_ERROR: 'maker:input:clear-error',
   /** `AutoTitleArgs`; `{done, applied}`: names an untitled task from the person's first message. */
   AUTO_TITLE: 'maker:auto-title',
   /** `RenameTaskArgs`; `{title}`: the person renames the task. */
@@ -330,6 +332,7 @@ export interface MakerCalls {
   readonly [MakerChannels.REWIND]: { args: [RewindArgs]; result: RewindResult };
   readonly [MakerChannels.RESUME_QUEUE]: { args: [StopArgs]; result: QueueProjection };
   readonly [MakerChannels.SET_PLAN_MODE]: { args: [PlanModeArgs]; result: { enabled: boolean } };
+  readonly [MakerChannels.CLEAR_ERROR]: { args: [StopArgs]; result: QueueProjection };
   readonly [MakerChannels.AUTO_TITLE]: { args: [AutoTitleArgs]; result: { done: boolean; applied: boolean } };
   readonly [MakerChannels.RENAME_TASK]: { args: [RenameTaskArgs]; result: { title: string } };
   /** The id of the stored error row (the same for the same error stored twice in a short while), or "". */

@@ -69,8 +69,10 @@ export function chatStoreApiFromWindowApi(
     autoTitle: (request) => api.maker.autoTitle(request),
     persistTurnErrorDeferred: (sessionId, error) =>
       api.maker.persistTurnErrorDeferred({ sessionId, message: errorMessageOf(error) }),
-    // The task host offers no error clear call yet: the commands skip it.
-    input: { resume: (sessionId) => api.maker.resumeQueue({ sessionId }) },
+    input: {
+      resume: (sessionId) => api.maker.resumeQueue({ sessionId }),
+      clearError: (sessionId) => api.maker.clearError({ sessionId }),
+    },
     onReconnected: (listener) => api.onReconnected(listener),
     listActive: () => api.maker.listActive(),
     readMessagePage: (sessionId, limit, before) => api.readMessagePage(sessionId, limit, before),

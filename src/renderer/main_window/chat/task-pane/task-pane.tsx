@@ -212,7 +212,18 @@ export function TaskPane(props: TaskPaneProps) {
       ) : null}
       {state.error !== null ? (
         <div className="task-pane__error" role="alert">
-          {state.error}
+          <span>{state.error}</span>
+          {chat !== null ? (
+            <button
+              type="button"
+              className="task-pane__error-dismiss"
+              aria-label={t('chat.errorBanner.cancelTitle')}
+              title={t('chat.errorBanner.cancelTitle')}
+              onClick={() => void chat.commands.clearSessionError(sessionId)}
+            >
+              ×
+            </button>
+          ) : null}
         </div>
       ) : null}
       {state.planModeEnabled ? <PlanModeNote exit={() => void setPlanMode(false).catch(() => undefined)} /> : null}

@@ -2,7 +2,8 @@
 // Code runtime against the fake Anthropic provider: an untitled task is named from its first
 // message once the first answer is in (the utility text model on the task's own provider and
 // model), the person renames it in the header and in the sidebar, and an answer whose turn the
-// person stopped carries a stopped mark, also after a reload.
+// person stopped carries a stopped mark, also after a reload; an error the person dismisses
+// leaves the window and the task's queue.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -20,12 +21,15 @@ const canRun = chromiumAvailable('task title browser tests');
 interface PageGlobals {
   pemble?: {
     safeStorageStore(key: string, value: string): Promise<unknown>;
-    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+    maker: {
+      createSession(args: unknown): Promise<{ sessionId: string }>;
+      getQueue(args: { sessionId: string }): Promise<{ error: unknown }>;
+    };
   };
 }
 declare const window: PageGlobals;
 
-describe.skipIf(!canRun)('task titles and stopped answers in Chromium', () => {
+describe.skipIf(!canRun)('session commands in Chromium', () => {
   let browser: Browser;
   let fake: FakeAnthropicServer;
   let child: ChildProcess;
@@ -138,5 +142,22 @@ describe.skipIf(!canRun)('task titles and stopped answers in Chromium', () => {
     await page.reload();
     await page.locator('[data-boot-status="connected"]').waitFor();
     await page.locator('.transcript-row--assistant .transcript-row__stopped').waitFor({ timeout: 30_000 });
+  }, 90_000);
+
+  it('dismisses the error of a failed turn in the window and in the queue', async () => {
+    // Every model call of this turn is refused, retries included.
+    fake.clearScript();
+    fake.setFallback({ kind: 'error', status: 400, errorType: 'invalid_request_error', message: 'the fake refuses this one' });
+    await composer().fill('this one fails');
+    await composer().press('Enter');
+    const banner = page.locator('.task-pane__error');
+    await banner.waitFor({ timeout: 30_000 });
+    await idle();
+    fake.setFallback({ kind: 'text', text: 'ok' });
+    expect(await banner.textContent()).toContain('the fake refuses this one');
+    await banner.getByRole('button', { name: 'Dismiss this error' }).click();
+    await banner.waitFor({ state: 'detached', timeout: 15_000 });
+    const queue = await page.evaluate((id) => window.pemble!.maker.getQueue({ sessionId: id }), sessionId);
+    expect(queue.error).toBeNull();
   }, 90_000);
 });
