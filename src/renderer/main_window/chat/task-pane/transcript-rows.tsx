@@ -10,7 +10,9 @@ import { UserMessageSourceLabels } from './message-source-labels';
 import { AskUserRow, PlanReviewRow } from './interaction-rows';
 import { useRewindAction } from './rewind-action';
 import {
+  actionSummaryInput,
   agentTaskStatus,
+  summarizeAgentActions,
   formatDuration,
   modelDisplayName,
   taskCardTitle,
@@ -155,11 +157,14 @@ function PlanRows(props: { readonly item: AgentPlanItem }) {
 function WorkGroupRows(props: { readonly item: WorkGroupItem; readonly nested: boolean }) {
   const { t } = useTranslation();
   const { item } = props;
-  const label = item.isStreaming
+  const timing = item.isStreaming
     ? t('chat.workGroup.working')
     : item.durationMs !== undefined
       ? t('chat.workGroup.worked', { duration: formatDuration(item.durationMs) })
       : t('chat.workGroup.workDetails');
+  // A finished group says what it did beside how long it took.
+  const actions = item.isStreaming ? '' : summarizeAgentActions(actionSummaryInput(item.children), t);
+  const label = actions === '' ? timing : `${timing} · ${actions}`;
   return (
     <details
       className="transcript-work"
