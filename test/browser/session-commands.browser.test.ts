@@ -160,4 +160,22 @@ describe.skipIf(!canRun)('session commands in Chromium', () => {
     const queue = await page.evaluate((id) => window.pemble!.maker.getQueue({ sessionId: id }), sessionId);
     expect(queue.error).toBeNull();
   }, 90_000);
+
+  it('folds a long message of the person, opens it in full, and shows its address as a link', async () => {
+    fake.enqueue({ kind: 'text', text: 'Read all of it.' });
+    const lines = Array.from({ length: 30 }, (_, n) => `line ${String(n + 1)} of the brief`);
+    await composer().fill(`see https://example.com/brief first\n${lines.join('\n')}`);
+    await composer().press('Enter');
+    await page.locator('.transcript-row--assistant', { hasText: 'Read all of it.' }).waitFor({ timeout: 30_000 });
+    const bubble = page.locator('.transcript-row--user', { hasText: 'line 30 of the brief' });
+    const body = bubble.locator('.user-text__body');
+    await expect.poll(() => body.getAttribute('data-folded')).toBe('true');
+    expect(await bubble.getByRole('link', { name: 'https://example.com/brief' }).count()).toBe(1);
+    await bubble.screenshot({ path: path.join(shots, 'user-message-folded.png') });
+    await bubble.getByRole('button', { name: 'Show full message' }).click();
+    expect(await body.getAttribute('data-folded')).toBeNull();
+    await bubble.getByRole('button', { name: 'Show less' }).click();
+    expect(await body.getAttribute('data-folded')).toBe('true');
+    await idle();
+  }, 90_000);
 });

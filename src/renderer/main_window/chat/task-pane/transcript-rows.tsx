@@ -5,6 +5,7 @@ import { useTranslation } from 'react-i18next';
 import type { ChatMessage } from '../store';
 import { AssistantText } from './message-rendering';
 import { ActionRow } from './action-row';
+import { UserMessageText } from './user-message-text';
 import { ShareCheckbox, useShareSelection } from './share-mode';
 import { UserMessageSourceLabels } from './message-source-labels';
 import { AskUserRow, PlanReviewRow } from './interaction-rows';
@@ -107,7 +108,7 @@ function UserRow(props: { readonly message: ChatMessage; readonly sharing: boole
         data-share-message-id={props.sharing ? message.clientId : undefined}
       >
         {props.sharing ? <ShareCheckbox id={message.clientId} /> : null}
-        {message.content}
+        <UserMessageText text={message.content} clientId={message.clientId} />
       </div>
       {rewindable ? (
         <div className="transcript-row__actions" data-for-client-id={message.clientId}>
