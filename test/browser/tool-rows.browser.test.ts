@@ -1,7 +1,9 @@
 // Tool calls as action rows in real Chromium on the real main process, with the real Claude Code
 // and pi runtimes against the fake Anthropic provider: a shell call's output shows folded under
 // its row and opens in full; a call the person denied reads as denied, and one that failed shows
-// its error, live and after a reload (the stored rows keep how each call ended).
+// its error, live and after a reload (the stored rows keep how each call ended). Compacting the
+// context by hand reaches pi, and a Claude Code task refuses it with its reason; pi refuses plan
+// mode the same way.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -166,5 +168,25 @@ describe.skipIf(!canRun)('tool rows in Chromium', () => {
     await runTurn('run the pi tools', 'Done with the pi tools.', 'touch pi-denied-marker');
     await expectRows({ ok: 'seq 1 12', denied: 'touch pi-denied-marker', failed: 'ls /no-such-dir-here' }, /Bash/);
     await page.locator('.transcript-list').screenshot({ path: path.join(shots, 'tool-rows-pi.png') });
+  }, 120_000);
+
+  it('compacts the pi task by hand, and refuses it with the reason for the Claude Code task', async () => {
+    // The pi task is open from the test before, its conversation running.
+    const header = page.locator('.task-pane__header');
+    await header.getByRole('button', { name: 'Compact context' }).click();
+    await expect.poll(() => header.getByRole('status').textContent(), { timeout: 60_000 }).toBe('Context compacted');
+    const summaryCall = fake.requests.some((request) => /summar/i.test(JSON.stringify(request.body)));
+    expect(summaryCall).toBe(true);
+    // pi has no plan mode: switching it on is refused with the reason, and stays off.
+    await header.getByRole('button', { name: 'Plan mode', exact: true }).click();
+    await expect.poll(() => header.getByRole('alert').textContent(), { timeout: 15_000 }).toContain('not available for pi tasks');
+    expect(await header.getByRole('button', { name: 'Plan mode', exact: true }).getAttribute('aria-pressed')).toBe('false');
+
+    await page.getByRole('link', { name: 'Claude tools' }).click();
+    await header.getByRole('button', { name: 'Compact context' }).click();
+    const banner = page.locator('.task-pane__error');
+    await banner.waitFor({ timeout: 15_000 });
+    expect(await banner.textContent()).toContain('not available for claude-code tasks');
+    await page.screenshot({ path: path.join(shots, 'compact-refused.png') });
   }, 120_000);
 });

@@ -232,6 +232,7 @@ export function registerMakerHandlers(deps: MakerHandlerDeps): () => void {
     register(MakerChannels.REWIND, (args) => deps.rewind.rewind(readRewindArgs(args[0]))),
     register(MakerChannels.RESUME_QUEUE, (args) => engine.resumeQueue(sessionIdArg(args[0]))),
     register(MakerChannels.CLEAR_ERROR, (args) => engine.clearError(sessionIdArg(args[0]))),
+    register(MakerChannels.COMPACT, (args) => engine.compact(sessionIdArg(args[0]))),
     register(MakerChannels.AUTO_TITLE, (args) => {
       const record = requireRecord(args[0]);
       const text = typeof record['text'] === 'string' ? record['text'].slice(0, MAX_TITLE_SOURCE_CHARS) : '';

@@ -5,6 +5,7 @@
 
 import { randomUUID } from 'node:crypto';
 import type { AgentEvent, AgentKind, AgentRuntime } from '../../shared/agent';
+import { capabilitySupport } from '../../shared/agent';
 import { throwIpcError } from '../../shared/ipc/errors';
 import type {
   AnswerInteractionArgs,
@@ -116,6 +117,8 @@ export interface TaskEngine {
   stop(sessionId: string, options?: { readonly pauseQueue?: boolean }): Promise<StopResult>;
   /** Releases a paused queue; answers its projection. */
   resumeQueue(sessionId: string): Promise<QueueProjection>;
+  /** Compacts the task's conversation by hand; refused where the runtime cannot, or nothing runs yet. */
+  compact(sessionId: string): Promise<QueueProjection>;
   /** Clears the task's queue error (the person dismissed it); answers the queue projection. */
   clearError(sessionId: string): Promise<QueueProjection>;
   /** Names an untitled task from the person's first message, on the task's own provider. */
@@ -454,6 +457,21 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       // The answer comes once the turn's end is written.
       await turnMarks.whenSettled();
       return { stopped: true };
+    },
+
+    async compact(sessionId) {
+      const task = await requireTask(sessionId);
+      if (!capabilitySupport(built.duzid.getCapabilities(task.agentKind), 'manualCompact').supported)
+        throwIpcError(
+          'UNSUPPORTED_CAPABILITY',
+          `Compacting the context by hand is not available for ${task.agentKind} tasks; it compacts on its own when the context fills up`,
+        );
+      const live = built.duzid.getSession(sessionId);
+      if (live === undefined) throwIpcError('PRECONDITION_FAILED', 'Nothing to compact yet: send a message first');
+      if (live.isTurnRunning())
+        throwIpcError('PRECONDITION_FAILED', 'The task is working; compact the context once its turn has ended');
+      await live.compactSession({});
+      return projectionOf(built.queue.getProjection(sessionId));
     },
 
     async clearError(sessionId) {

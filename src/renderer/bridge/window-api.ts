@@ -136,6 +136,8 @@ export interface WindowApi {
     renameTask(args: RenameTaskArgs): Promise<unknown>;
     /** Dismisses the task's error; answers the queue projection. */
     clearError(args: StopArgs): Promise<unknown>;
+    /** Compacts the task's context by hand; answers the queue projection. */
+    compact(args: StopArgs): Promise<unknown>;
   };
   readonly localDb: {
     readonly conversations: { search: Call };
@@ -310,6 +312,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       autoTitle: (args) => transport.invoke(MakerChannels.AUTO_TITLE, args),
       renameTask: (args) => transport.invoke(MakerChannels.RENAME_TASK, args),
       clearError: (args) => transport.invoke(MakerChannels.CLEAR_ERROR, args),
+      compact: (args) => transport.invoke(MakerChannels.COMPACT, args),
     },
     localDb: {
       conversations: { search: call(LocalDbChannels.CONVERSATIONS_SEARCH) },

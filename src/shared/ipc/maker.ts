@@ -46,6 +46,8 @@ export const MakerChannels = {
   SET_PLAN_MODE: 'maker:set-plan-mode',
   /** `StopArgs`; `QueueProjection`: the person dismissed the task's error; the queue forgets it. */
   CLEAR_ERROR: 'maker:input:clear-error',
+  /** `StopArgs`; `QueueProjection`: compacts the task's context by hand (`UNSUPPORTED_CAPABILITY` where the runtime cannot). */
+  COMPACT: 'maker:input:compact',
   /** `AutoTitleArgs`; `{done, applied}`: names an untitled task from the person's first message. */
   AUTO_TITLE: 'maker:auto-title',
   /** `RenameTaskArgs`; `{title}`: the person renames the task. */
@@ -333,6 +335,7 @@ export interface MakerCalls {
   readonly [MakerChannels.RESUME_QUEUE]: { args: [StopArgs]; result: QueueProjection };
   readonly [MakerChannels.SET_PLAN_MODE]: { args: [PlanModeArgs]; result: { enabled: boolean } };
   readonly [MakerChannels.CLEAR_ERROR]: { args: [StopArgs]; result: QueueProjection };
+  readonly [MakerChannels.COMPACT]: { args: [StopArgs]; result: QueueProjection };
   readonly [MakerChannels.AUTO_TITLE]: { args: [AutoTitleArgs]; result: { done: boolean; applied: boolean } };
   readonly [MakerChannels.RENAME_TASK]: { args: [RenameTaskArgs]; result: { title: string } };
   /** The id of the stored error row (the same for the same error stored twice in a short while), or "". */

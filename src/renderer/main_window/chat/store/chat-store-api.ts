@@ -34,6 +34,7 @@ export interface ChatStoreWindowApi {
   input?: {
     resume?(sessionId: string): Promise<unknown>;
     clearError?(sessionId: string): Promise<unknown>;
+    compact?(sessionId: string): Promise<unknown>;
   };
 }
 
@@ -72,6 +73,8 @@ export function chatStoreApiFromWindowApi(
     input: {
       resume: (sessionId) => api.maker.resumeQueue({ sessionId }),
       clearError: (sessionId) => api.maker.clearError({ sessionId }),
+      // The task host builds the task's options itself; the window's are not sent.
+      compact: (sessionId) => api.maker.compact({ sessionId }),
     },
     onReconnected: (listener) => api.onReconnected(listener),
     listActive: () => api.maker.listActive(),

@@ -146,6 +146,9 @@ export function createWindowChatStore(deps: WindowChatStoreDeps): WindowChatStor
       ...(api.autoTitle !== undefined ? { autoTitle: api.autoTitle.bind(api) } : {}),
       input: {
         ...(api.input?.clearError !== undefined ? { clearError: api.input.clearError.bind(api.input) } : {}),
+        ...(api.input?.compact !== undefined
+          ? { compact: (sessionId: string) => api.input!.compact!(sessionId) }
+          : {}),
       },
     },
   });

@@ -28,6 +28,7 @@ import { PlanReviewCard } from './plan-review-card';
 import { OpenInteractionsProvider, type OpenInteractions } from './interaction-rows';
 import { PlanModeNote, PlanModeToggle } from './plan-mode-toggle';
 import { TaskTitle } from './task-title';
+import { CompactButton } from './compact-button';
 import type { OwnerStamp } from '../../../../shared/owner';
 import type { TranscriptProjector } from '../transcript';
 
@@ -166,6 +167,11 @@ export function TaskPane(props: TaskPaneProps) {
           storedTitle={props.storedTitle ?? props.title}
           rename={(title) => api.maker.renameTask({ sessionId, title })}
         />
+        {chat !== null ? (
+          <CompactButton
+            compact={() => chat.commands.compactSessionNow(sessionId, '', null, 'default', props.workingDir ?? '')}
+          />
+        ) : null}
         <PlanModeToggle enabled={state.planModeEnabled} set={setPlanMode} />
         {!sharing && shareable.length > 0 ? (
           <button type="button" className="task-pane__share" onClick={() => setSharing(true)}>
