@@ -68,6 +68,8 @@ export function useLongMessageCollapse(text: string, enabled: boolean, lineLimit
     const measure = () =>
       setShouldCollapse(measuredLines(mirror.scrollHeight, Number.parseFloat(getComputedStyle(mirror).lineHeight)) > lineLimit);
     measure();
+    // A page without resize observation (a test's DOM) measures once.
+    if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(measure);
     observer.observe(mirror);
     return () => observer.disconnect();
