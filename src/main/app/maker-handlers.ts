@@ -178,6 +178,10 @@ function readRewindArgs(value: unknown): RewindArgs {
   return { sessionId: idOf(record['sessionId'], 'sessionId'), clientId: idOf(record['clientId'], 'clientId') };
 }
 
+const MAX_TITLE_CHARS = 200;
+/** The first message a title is made from is read this far. */
+const MAX_TITLE_SOURCE_CHARS = 4_000;
+
 export interface MakerHandlerDeps {
   readonly transport: Pick<WindowTransport, 'handle'>;
   readonly assertTrustedSender: AssertTrustedSender;
@@ -227,6 +231,25 @@ export function registerMakerHandlers(deps: MakerHandlerDeps): () => void {
     register(MakerChannels.PREVIEW_REWIND, (args) => deps.rewind.preview(readRewindArgs(args[0]))),
     register(MakerChannels.REWIND, (args) => deps.rewind.rewind(readRewindArgs(args[0]))),
     register(MakerChannels.RESUME_QUEUE, (args) => engine.resumeQueue(sessionIdArg(args[0]))),
+    register(MakerChannels.CLEAR_ERROR, (args) => engine.clearError(sessionIdArg(args[0]))),
+    register(MakerChannels.COMPACT, (args) => engine.compact(sessionIdArg(args[0]))),
+    register(MakerChannels.AUTO_TITLE, (args) => {
+      const record = requireRecord(args[0]);
+      const text = typeof record['text'] === 'string' ? record['text'].slice(0, MAX_TITLE_SOURCE_CHARS) : '';
+      return engine.autoTitle(idOf(record['sessionId'], 'sessionId'), text);
+    }),
+    register(MakerChannels.RENAME_TASK, (args) => {
+      const record = requireRecord(args[0]);
+      const title = typeof record['title'] === 'string' ? record['title'].trim() : '';
+      if (title === '' || title.length > MAX_TITLE_CHARS)
+        throwIpcError('INVALID_PARAMS', `title must be a text of 1 to ${String(MAX_TITLE_CHARS)} characters`);
+      return engine.renameTask(idOf(record['sessionId'], 'sessionId'), title);
+    }),
+    register(MakerChannels.SET_PLAN_MODE, (args) => {
+      const record = requireRecord(args[0]);
+      if (typeof record['enabled'] !== 'boolean') throwIpcError('INVALID_PARAMS', 'enabled must be a boolean');
+      return engine.setPlanMode(idOf(record['sessionId'], 'sessionId'), record['enabled']);
+    }),
     register(MakerChannels.STOP_BACKGROUND_TASK, (args) =>
       stopBackgroundTaskCall(
         { getLiveSession: (sessionId) => engine.services.duzid.getSession(sessionId) ?? null },

@@ -410,6 +410,11 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     taskWorktrees: worktrees.taskClaim,
     workdirReadiness: (sessionId, workingDir) => worktrees.ensureTaskWorkdirReady(sessionId, workingDir),
     liveSessionHooks: worktrees.sessionLeases,
+    titling: {
+      providers,
+      credentialFor: (providerId, kind) => credentials.credentialFor(providerId, kind),
+      userDataDir,
+    },
   });
   engineRef = engine;
 

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { AgentEvent, AgentKind, AgentRuntime } from '../../shared/agent';
+import { capabilitySupport } from '../../shared/agent';
 import { throwIpcError } from '../../shared/ipc/errors';
 import type {
   AnswerInteractionArgs,
@@ -44,6 +45,8 @@ import { createQueueSnapshotFiles } from './queue-snapshot-files';
 import { createSessionRecoveryHandoff } from './session-recovery-handoff';
 import type { TaskRecords } from '../sessions';
 import { createTurnMarks } from './turn-marks';
+import { createSessionPlanModes } from './session-plan-modes';
+import { createTaskTitles, type AutoTitleAnswer, type TaskTitlesDeps } from './task-titles';
 import type { TaskWorktreeClaim } from '../workspace';
 
 export interface TaskEngineDeps {
@@ -85,6 +88,8 @@ export interface TaskEngineDeps {
     onSessionStarted(sessionId: string, workDir: string | null): Promise<void>;
     onSessionClosed(sessionId: string): Promise<void>;
   };
+  /** What automatic titles need of the providers; without it tasks are not titled automatically. */
+  readonly titling?: Pick<TaskTitlesDeps, 'providers' | 'credentialFor' | 'userDataDir' | 'fetch'>;
 }
 
 const STORAGE_FULL_TEXT =
@@ -122,6 +127,16 @@ export interface TaskEngine {
   stop(sessionId: string, options?: { readonly pauseQueue?: boolean }): Promise<StopResult>;
   /** Releases a paused queue; answers its projection. */
   resumeQueue(sessionId: string): Promise<QueueProjection>;
+  /** Compacts the task's conversation by hand; refused where the runtime cannot, or nothing runs yet. */
+  compact(sessionId: string): Promise<QueueProjection>;
+  /** Clears the task's queue error (the person dismissed it); answers the queue projection. */
+  clearError(sessionId: string): Promise<QueueProjection>;
+  /** Names an untitled task from the person's first message, on the task's own provider. */
+  autoTitle(sessionId: string, text: string): Promise<AutoTitleAnswer>;
+  /** Sets the task's title (the person's rename); every window's list and header follow. */
+  renameTask(sessionId: string, title: string): Promise<{ title: string }>;
+  /** Turns the task's plan mode on or off; refused for a runtime without plan mode. */
+  setPlanMode(sessionId: string, enabled: boolean): Promise<{ enabled: boolean }>;
   listSessions(status?: 'active' | 'archived'): Promise<SessionSummaryRecord[]>;
   listMessages(sessionId: string, limit: number): Promise<MessageObject[]>;
   readMessagePage(sessionId: string, limit: number, before?: string): Promise<MessageObject[]>;
@@ -323,6 +338,27 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
   const stopTurnEvents = built.queue.subscribeTurnEvents((event) => turnMarks.onTurnEvent(event));
 
   const availableAgents = (): AgentKind[] => built.duzid.listAvailableAgents();
+  const retitle = async (sessionId: string, title: string, expected?: string): Promise<boolean> => {
+    const updatedAt = await records.renameTask(sessionId, title, expected);
+    if (updatedAt === null) return false;
+    const patched: SessionsPatchedPayload = { sessionId, patch: { title, updatedAt } };
+    deps.broadcast(SessionPushChannels.SESSIONS_PATCHED, patched, { ownerStamp: deps.owner.currentOwnerStamp() });
+    return true;
+  };
+  const titles =
+    deps.titling === undefined
+      ? null
+      : createTaskTitles({
+          ...deps.titling,
+          readTask: (sessionId) => records.readTask(sessionId),
+          defaultProviderId: (kind) => deps.routes.routeFor(kind)?.providerId ?? null,
+          rename: (sessionId, title, expected) => retitle(sessionId, title, expected),
+          logger,
+        });
+  const planModes = createSessionPlanModes({
+    capabilities: (kind) => built.duzid.getCapabilities(kind),
+    liveSession: (sessionId) => built.duzid.getSession(sessionId),
+  });
 
   const requireTask = async (sessionId: string) => {
     const task = await records.readTask(sessionId);
@@ -438,6 +474,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
           workingDir: task.workingDir,
           model: task.model ?? deps.routes.routeFor(task.agentKind, task.providerId)?.model ?? '',
           permissionMode: task.permissionMode,
+          ...(planModes.of(args.sessionId) !== undefined ? { planMode: planModes.of(args.sessionId) } : {}),
           ...(task.providerId !== null ? { providerId: task.providerId } : {}),
         },
       };
@@ -482,6 +519,43 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       // The answer comes once the turn's end is written.
       await turnMarks.whenSettled();
       return { stopped: true };
+    },
+
+    async compact(sessionId) {
+      const task = await requireTask(sessionId);
+      if (!capabilitySupport(built.duzid.getCapabilities(task.agentKind), 'manualCompact').supported)
+        throwIpcError(
+          'UNSUPPORTED_CAPABILITY',
+          `Compacting the context by hand is not available for ${task.agentKind} tasks; it compacts on its own when the context fills up`,
+        );
+      const live = built.duzid.getSession(sessionId);
+      if (live === undefined) throwIpcError('PRECONDITION_FAILED', 'Nothing to compact yet: send a message first');
+      if (live.isTurnRunning())
+        throwIpcError('PRECONDITION_FAILED', 'The task is working; compact the context once its turn has ended');
+      await live.compactSession({});
+      return projectionOf(built.queue.getProjection(sessionId));
+    },
+
+    async clearError(sessionId) {
+      await requireTask(sessionId);
+      await built.queue.ensureQueueRestored(sessionId);
+      return projectionOf(built.queue.dismissError(sessionId));
+    },
+
+    async autoTitle(sessionId, text) {
+      await requireTask(sessionId);
+      return titles === null ? { done: true, applied: false } : titles.autoTitle({ sessionId, text });
+    },
+
+    async renameTask(sessionId, title) {
+      await requireTask(sessionId);
+      await retitle(sessionId, title);
+      return { title };
+    },
+
+    async setPlanMode(sessionId, enabled) {
+      const task = await requireTask(sessionId);
+      return planModes.set(sessionId, task.agentKind, enabled);
     },
 
     async resumeQueue(sessionId) {

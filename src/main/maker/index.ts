@@ -16,3 +16,5 @@ export { Duzid } from './host/index';
 export { ToolLoopDetector } from './session/tool-loop-detector';
 export { ToolLoopMonitor } from './session/tool-loop-monitor';
 export type { HardToolLoopVerdict, ToolLoopContext, ToolLoopReviewer } from './session/tool-loop-monitor';
+export { UtilityTextModel } from './utility-model/index';
+export type { UtilityProvider, UtilityTextResult } from './utility-model/index';

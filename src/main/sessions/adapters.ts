@@ -87,10 +87,11 @@ export function createTranscriptInteractionStore(deps: TranscriptInteractionStor
       persistId: string,
       request: InteractionRequest,
       resolution: InteractionResolution,
+      endedReason?: string,
     ): Promise<boolean> {
       const row = await deps.writer.readRow(sessionId, persistId);
       if (row === undefined || (row.role !== 'ask_user' && row.role !== 'plan_review')) return false;
-      const content = answeredRowContent(row.role as InteractionRowRole, request, resolution);
+      const content = answeredRowContent(row.role as InteractionRowRole, request, resolution, endedReason);
       if (content === null) return false;
       return (await deps.writer.updateContent(sessionId, persistId, content)) !== undefined;
     },

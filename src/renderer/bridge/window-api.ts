@@ -22,6 +22,9 @@ import {
   type ListSessionsArgs,
   type RewindArgs,
   type SendArgs,
+  type AutoTitleArgs,
+  type PlanModeArgs,
+  type RenameTaskArgs,
   type StopArgs,
 } from '../../shared/ipc/maker';
 import {
@@ -131,6 +134,15 @@ export interface WindowApi {
     rewind(args: RewindArgs): Promise<unknown>;
     /** Releases the task's paused input queue; answers the queue projection. */
     resumeQueue(args: StopArgs): Promise<unknown>;
+    /** Turns the task's plan mode on or off. */
+    setPlanMode(args: PlanModeArgs): Promise<unknown>;
+    /** Names an untitled task from its first message (`{done, applied}`). */
+    autoTitle(args: AutoTitleArgs): Promise<unknown>;
+    renameTask(args: RenameTaskArgs): Promise<unknown>;
+    /** Dismisses the task's error; answers the queue projection. */
+    clearError(args: StopArgs): Promise<unknown>;
+    /** Compacts the task's context by hand; answers the queue projection. */
+    compact(args: StopArgs): Promise<unknown>;
   };
   readonly localDb: {
     readonly conversations: { search: Call };
@@ -317,6 +329,11 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       previewRewind: (args) => transport.invoke(MakerChannels.PREVIEW_REWIND, args),
       rewind: (args) => transport.invoke(MakerChannels.REWIND, args),
       resumeQueue: (args) => transport.invoke(MakerChannels.RESUME_QUEUE, args),
+      setPlanMode: (args) => transport.invoke(MakerChannels.SET_PLAN_MODE, args),
+      autoTitle: (args) => transport.invoke(MakerChannels.AUTO_TITLE, args),
+      renameTask: (args) => transport.invoke(MakerChannels.RENAME_TASK, args),
+      clearError: (args) => transport.invoke(MakerChannels.CLEAR_ERROR, args),
+      compact: (args) => transport.invoke(MakerChannels.COMPACT, args),
     },
     localDb: {
       conversations: { search: call(LocalDbChannels.CONVERSATIONS_SEARCH) },

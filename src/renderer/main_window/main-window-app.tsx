@@ -13,6 +13,8 @@ import './shell/views/shell.css';
 import './shell/sidebar/sidebar-pieces.css';
 import './shell/sidebar/session-sidebar.css';
 import './chat/task-pane/task-pane.css';
+import './chat/task-pane/interaction-cards.css';
+import './chat/task-pane/action-row.css';
 import './chat/composer/composer-editor.css';
 import './settings/settings.css';
 

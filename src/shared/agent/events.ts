@@ -71,6 +71,8 @@ export interface ToolResultFullEventData {
   readonly toolUseId?: string;
   readonly fullText?: string;
   readonly isError?: boolean;
+  /** The call never ran: the user or the permission rules refused it. */
+  readonly denied?: boolean;
 }
 
 export interface ToolResultEventData {

@@ -5,7 +5,11 @@ export type InteractionKind = 'permission' | 'ask_user_question' | 'plan_review'
 
 export interface InteractionQuestion {
   readonly question: string;
-  readonly options: readonly { readonly label: string }[];
+  /** A short tag of the question, when the runtime gives one. */
+  readonly header?: string;
+  /** More than one option may be picked. */
+  readonly multiSelect?: boolean;
+  readonly options: readonly { readonly label: string; readonly description?: string }[];
 }
 
 export interface InteractionRequest {

@@ -42,6 +42,16 @@ export const MakerChannels = {
   REWIND: 'maker:rewind',
   /** `StopArgs`; `QueueProjection`: releases the task's paused input queue, whose head is sent next. */
   RESUME_QUEUE: 'maker:input:resume',
+  /** `PlanModeArgs`; `{enabled}`: the task's plan mode, refused (`UNSUPPORTED_CAPABILITY`) where the runtime has none. */
+  SET_PLAN_MODE: 'maker:set-plan-mode',
+  /** `StopArgs`; `QueueProjection`: the person dismissed the task's error; the queue forgets it. */
+  CLEAR_ERROR: 'maker:input:clear-error',
+  /** `StopArgs`; `QueueProjection`: compacts the task's context by hand (`UNSUPPORTED_CAPABILITY` where the runtime cannot). */
+  COMPACT: 'maker:input:compact',
+  /** `AutoTitleArgs`; `{done, applied}`: names an untitled task from the person's first message. */
+  AUTO_TITLE: 'maker:auto-title',
+  /** `RenameTaskArgs`; `{title}`: the person renames the task. */
+  RENAME_TASK: 'maker:rename-task',
 } as const;
 export type MakerChannel = (typeof MakerChannels)[keyof typeof MakerChannels];
 
@@ -132,6 +142,24 @@ export interface SendArgs {
    * it the row is the payload of the bare text.
    */
   readonly payload?: string;
+}
+
+export interface AutoTitleArgs {
+  readonly sessionId: string;
+  readonly text: string;
+  readonly agentKind?: string;
+  readonly isUserText?: boolean;
+}
+
+export interface RenameTaskArgs {
+  readonly sessionId: string;
+  /** Trimmed, 1 to 200 characters. */
+  readonly title: string;
+}
+
+export interface PlanModeArgs {
+  readonly sessionId: string;
+  readonly enabled: boolean;
 }
 
 export interface SendResult {
@@ -305,6 +333,11 @@ export interface MakerCalls {
   readonly [MakerChannels.PREVIEW_REWIND]: { args: [RewindArgs]; result: RewindPreview };
   readonly [MakerChannels.REWIND]: { args: [RewindArgs]; result: RewindResult };
   readonly [MakerChannels.RESUME_QUEUE]: { args: [StopArgs]; result: QueueProjection };
+  readonly [MakerChannels.SET_PLAN_MODE]: { args: [PlanModeArgs]; result: { enabled: boolean } };
+  readonly [MakerChannels.CLEAR_ERROR]: { args: [StopArgs]; result: QueueProjection };
+  readonly [MakerChannels.COMPACT]: { args: [StopArgs]; result: QueueProjection };
+  readonly [MakerChannels.AUTO_TITLE]: { args: [AutoTitleArgs]; result: { done: boolean; applied: boolean } };
+  readonly [MakerChannels.RENAME_TASK]: { args: [RenameTaskArgs]; result: { title: string } };
   /** The id of the stored error row (the same for the same error stored twice in a short while), or "". */
   readonly [MakerChannels.PERSIST_TURN_ERROR_DEFERRED]: { args: [PersistTurnErrorArgs]; result: string };
   readonly [MakerChannels.STOP_BACKGROUND_TASK]: { args: [string, string]; result: { ok: true } };

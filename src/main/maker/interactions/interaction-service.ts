@@ -429,7 +429,11 @@ export class InteractionService {
         holder.onResolved(requestId, resolution),
       );
     }
-    if (how.recordAnswer && entry.persistId !== null) this.recordAnswer(entry, entry.persistId, resolution);
+    if (entry.persistId !== null) {
+      // A question or plan nobody answered still leaves the transcript, not waiting forever.
+      if (how.recordAnswer) this.recordAnswer(entry, entry.persistId, resolution);
+      else if (how.report) this.recordAnswer(entry, entry.persistId, resolution, how.reason);
+    }
     if (how.report) {
       const owner = this.deps.ownerStamp();
       this.reportDismissal(entry, requestId, how, resolution, owner);
@@ -464,9 +468,10 @@ export class InteractionService {
     entry: PendingInteraction,
     persistId: string,
     resolution: InteractionResolution,
+    endedReason?: string,
   ): void {
     const owner = this.deps.ownerStamp();
-    this.deps.store.recordInteractionAnswer(entry.sessionId, persistId, entry.request, resolution).then(
+    this.deps.store.recordInteractionAnswer(entry.sessionId, persistId, entry.request, resolution, endedReason).then(
       (changed) => {
         if (!changed && sameOwnerStamp(owner, this.deps.ownerStamp())) {
           this.logger.warn('interaction answer row not found', { sessionId: entry.sessionId, persistId });

@@ -618,6 +618,18 @@ export class SessionInputQueue {
     return this.getProjection(sessionId);
   }
 
+  /** The user dismissed the task's error: the queue forgets it and sends what waits behind it. */
+  dismissError(sessionId: string): QueueControlSnapshot {
+    const state = this.state(sessionId);
+    const hadError = state.error !== null || state.stickyError;
+    this.clearError(state);
+    if (hadError) {
+      this.changed(sessionId);
+      if (state.pendingQueue.length > 0 && !state.queuePaused) this.scheduleDrain(sessionId, 'error-cleared');
+    }
+    return this.getProjection(sessionId);
+  }
+
   private clearError(state: QueueSessionState): void {
     state.error = null;
     state.errorReason = null;

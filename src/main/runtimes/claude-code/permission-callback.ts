@@ -3,7 +3,7 @@
 // tools, the host's MCP policy) or by asking the user.
 
 import { randomUUID } from 'node:crypto';
-import type { InteractionRequest, InteractionResolution } from '../../../shared/agent';
+import type { InteractionQuestion, InteractionRequest, InteractionResolution } from '../../../shared/agent';
 import type { Logger } from '../../core';
 import type { RequestInteractionOptions } from './pending-interactions';
 import { unwrapShellLcCommand } from './shell-words';
@@ -39,12 +39,14 @@ export interface PermissionHost {
   noteToolWaitStart(toolUseId: string): number | null;
   /** The call was refused (or the decision failed): it is no longer in flight. */
   noteToolWaitRefused(toolUseId: string, generation: number | null): void;
+  /** The user (or a rule on their behalf) denied the call: its result reads as denied. */
+  noteToolDenied?(toolUseId: string): void;
 }
 
 const asRecord = (value: unknown): Record<string, unknown> | null =>
   typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 
-function readQuestions(input: Record<string, unknown>): { question: string; options: { label: string }[] }[] {
+function readQuestions(input: Record<string, unknown>): InteractionQuestion[] {
   const list = Array.isArray(input['questions']) ? input['questions'] : [];
   return list.flatMap((entry) => {
     const q = asRecord(entry);
@@ -52,8 +54,18 @@ function readQuestions(input: Record<string, unknown>): { question: string; opti
     const options = (Array.isArray(q['options']) ? q['options'] : [])
       .map(asRecord)
       .filter((o): o is Record<string, unknown> => o !== null && typeof o['label'] === 'string')
-      .map((o) => ({ label: o['label'] as string }));
-    return [{ question: q['question'], options }];
+      .map((o) => ({
+        label: o['label'] as string,
+        ...(typeof o['description'] === 'string' && o['description'] !== '' ? { description: o['description'] } : {}),
+      }));
+    return [
+      {
+        question: q['question'],
+        ...(typeof q['header'] === 'string' && q['header'] !== '' ? { header: q['header'] } : {}),
+        ...(q['multiSelect'] === true ? { multiSelect: true } : {}),
+        options,
+      },
+    ];
   });
 }
 
@@ -123,9 +135,18 @@ async function decide(
     );
     const r = resolution as Record<string, unknown>;
     if (resolution.kind === 'plan_review' && (r['approved'] === true || r['behavior'] === 'allow')) {
-      return { behavior: 'allow', updatedInput: input };
+      // The user may have edited the plan before approving it: the agent goes on with that one.
+      const edited = typeof r['plan'] === 'string' && r['plan'].trim() !== '' ? r['plan'] : undefined;
+      return { behavior: 'allow', updatedInput: edited !== undefined ? { ...input, plan: edited } : input };
     }
-    return { behavior: 'deny', message: refusalMessage(resolution, 'The user rejected the plan.') };
+    const feedback = typeof r['feedback'] === 'string' ? r['feedback'].trim() : '';
+    return {
+      behavior: 'deny',
+      message:
+        feedback !== ''
+          ? `The user rejected the plan and asked for changes: ${feedback}`
+          : refusalMessage(resolution, 'The user rejected the plan.'),
+    };
   }
 
   let forcePrompt = false;
@@ -163,5 +184,6 @@ async function decide(
       ...(updates !== undefined && updates.length > 0 ? { updatedPermissions: [...updates] } : {}),
     };
   }
+  if (toolUseId !== '') host.noteToolDenied?.(toolUseId);
   return { behavior: 'deny', message: refusalMessage(resolution, 'User denied') };
 }

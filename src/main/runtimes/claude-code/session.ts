@@ -58,7 +58,11 @@ import { DEFAULT_WAKE_CONTRACT_GRACE_MS, WakeTasks, type WakeContract } from './
 import { createAgentEventStream } from '../../core';
 import { isKeyRejectedStatus, keyRejectedError, PROVIDER_UNREACHABLE_REASON } from '../shared/provider-turn-errors';
 
+/** Why the open requests of a turn the user stopped were dismissed. */
+export const TURN_STOPPED_REASON = 'turn_stopped';
+
 /** The part of the SDK's query object the session uses. */
+
 export interface ClaudeQuery extends AsyncIterable<unknown> {
   setPermissionMode(mode: string): Promise<unknown>;
   interrupt(): Promise<unknown>;
@@ -207,6 +211,8 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
   private readonly state: ClaudeStreamState;
   private readonly watchdog: IdleWatchdog;
   private readonly inFlightToolUses = new Set<string>();
+  /** Calls the user denied, until their result arrives (bounded by the calls of a turn). */
+  private readonly deniedToolUseIds = new Set<string>();
   private readonly retiredQueries = new Set<ClaudeQuery>();
 
   private closed = false;
@@ -375,6 +381,9 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
   async abort(): Promise<void> {
     if (!this.turnInFlight || this.query === null) return;
     this.interruptRequested = true;
+    // A question or approval the stopped turn waits on would otherwise stay open with nobody to
+    // answer it: the runtime's interrupt does not settle its permission callback.
+    this.interactions.dismissAll(TURN_STOPPED_REASON, 'deny');
     try {
       await this.query.interrupt();
     } catch (error) {
@@ -387,6 +396,7 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
     resetGenerationTiming(this.state);
     this.state.streamStopTokenByKey.clear();
     this.turn = newTurnState();
+    this.deniedToolUseIds.clear();
     this.interruptRequested = false;
     this.turnGeneration += 1;
     this.turnInFlight = true;
@@ -593,7 +603,8 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
     this.observeBackgroundTasks(r);
     const continuationId = this.continuationIdFor(r);
     const background = this.turn.idleCompaction && continuationId === null;
-    for (const rawEvent of out.events) {
+    for (const translated of out.events) {
+      const rawEvent = this.markDenied(translated);
       const event = continuationId === null ? rawEvent : { ...rawEvent, turnContinuationId: continuationId };
       if (this.turn.loopStopped && isTurnEndingEvent(event)) continue;
       const scope = scopeOfEvent(event);
@@ -619,6 +630,14 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
       if (appTurnWasInFlight && !this.turnInFlight) this.wake.openContract();
       if (!endedIdleCompaction) this.autoCompact('idle');
     }
+  }
+
+  /** The result of a call the user denied says so, beside its error flag. */
+  private markDenied<E extends { type: string; data: Record<string, unknown> }>(event: E): E {
+    if (event.type !== 'tool_result_full') return event;
+    const toolUseId = event.data['toolUseId'];
+    if (typeof toolUseId !== 'string' || !this.deniedToolUseIds.delete(toolUseId)) return event;
+    return { ...event, data: { ...event.data, denied: true } };
   }
 
   private observeBackgroundTasks(r: Record<string, unknown>): void {
@@ -1005,6 +1024,9 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
         this.inFlightToolUses.add(toolUseId);
         this.watchdog.stop();
         return this.turnGeneration;
+      },
+      noteToolDenied: (toolUseId) => {
+        this.deniedToolUseIds.add(toolUseId);
       },
       noteToolWaitRefused: (toolUseId, generation) => {
         if (generation === null || generation !== this.turnGeneration) return;

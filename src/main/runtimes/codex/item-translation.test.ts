@@ -54,11 +54,11 @@ describe('item translation', () => {
     expect(events.find((event) => event.type === 'tool_result_full')?.data).toMatchObject({ fullText, isError });
   });
 
-  it('reports a declined file change as an error with its summary', () => {
+  it('reports a declined file change as a denied error with its summary', () => {
     const { events, ctx } = setup();
     const item = { id: 'f', type: 'fileChange', status: 'declined', changes: [{ path: 'a.ts', kind: { type: 'update' } }, { path: 'b.ts', kind: { type: 'add' } }] };
     translateItemNotification('completed', { item }, events, ctx);
-    expect(events[1]?.data).toEqual({ toolUseId: 'f', fullText: 'update a.ts\nadd b.ts', isError: true });
+    expect(events[1]?.data).toEqual({ toolUseId: 'f', fullText: 'update a.ts\nadd b.ts', isError: true, denied: true });
     expect(events[2]?.data).toEqual({ summary: '2 file(s) declined', toolUseIds: ['f'] });
   });
 

@@ -158,7 +158,12 @@ export function handleFileChange(phase: ItemPhase, item: Rec, queue: CodexEventQ
     .map((change) => (isRecord(change) ? `${str(isRecord(change.kind) ? change.kind.type : change.kind)} ${str(change.path)}` : ''))
     .join('\n');
   emit(queue, 'tool_use', { toolUseId: id, toolName: 'file_change', input: { changes } });
-  emit(queue, 'tool_result_full', { toolUseId: id, fullText, isError: status === 'failed' || status === 'declined' });
+  emit(queue, 'tool_result_full', {
+    toolUseId: id,
+    fullText,
+    isError: status === 'failed' || status === 'declined',
+    ...(status === 'declined' ? { denied: true } : {}),
+  });
   emit(queue, 'tool_result', { summary: `${changes.length} file(s) ${status}`, toolUseIds: [id] });
 }
 
@@ -275,9 +280,17 @@ function emitToolUseOnce(id: string, toolName: string, input: unknown, queue: Co
   emit(queue, 'tool_use', { toolUseId: id, toolName, input });
 }
 
-function closeTool(id: string, fullText: string, isError: boolean, summary: string, queue: CodexEventQueue, ctx: TranslationContext): void {
+function closeTool(
+  id: string,
+  fullText: string,
+  isError: boolean,
+  summary: string,
+  queue: CodexEventQueue,
+  ctx: TranslationContext,
+  denied = false,
+): void {
   ctx.rt.emittedToolUse.delete(id);
-  emit(queue, 'tool_result_full', { toolUseId: id, fullText, isError });
+  emit(queue, 'tool_result_full', { toolUseId: id, fullText, isError, ...(denied ? { denied: true } : {}) });
   emit(queue, 'tool_result', { summary, toolUseIds: [id] });
 }
 
@@ -290,7 +303,7 @@ function handleCommandExecution(phase: ItemPhase, item: Rec, queue: CodexEventQu
   if (phase !== 'completed') return;
   const exitCode = typeof item.exitCode === 'number' ? item.exitCode : null;
   const isError = failedStatus(item.status) || (exitCode !== null && exitCode !== 0);
-  closeTool(id, collectItemText(item), isError, exitCode === null ? str(item.status) : `exit ${exitCode}`, queue, ctx);
+  closeTool(id, collectItemText(item), isError, exitCode === null ? str(item.status) : `exit ${exitCode}`, queue, ctx, item.status === 'declined');
 }
 
 function handleMcpToolCall(phase: ItemPhase, item: Rec, queue: CodexEventQueue, ctx: TranslationContext): void {
@@ -299,7 +312,8 @@ function handleMcpToolCall(phase: ItemPhase, item: Rec, queue: CodexEventQueue, 
   if (phase !== 'completed') return;
   const error = isRecord(item.error) ? str(item.error.message) : '';
   const text = error || mcpToolCallResultToFullText(item.result);
-  closeTool(id, text, isFailedToolResult({ isError: failedStatus(item.status) || error !== '', text }), str(item.status), queue, ctx);
+  const isError = isFailedToolResult({ isError: failedStatus(item.status) || error !== '', text });
+  closeTool(id, text, isError, str(item.status), queue, ctx, item.status === 'declined');
 }
 
 function handleDynamicToolCall(phase: ItemPhase, item: Rec, queue: CodexEventQueue, ctx: TranslationContext): void {

@@ -13,6 +13,7 @@ import {
   providerUnreachableText,
   withoutLoopbackUrls,
 } from '../shared/provider-turn-errors';
+import { PERMISSION_GATE_REFUSAL } from './gate-protocol';
 
 type Rec = Record<string, unknown>;
 
@@ -136,7 +137,9 @@ export class PiEventTranslator {
         const result = event['result'];
         const fullText = isRecord(result) ? toolResultText(result['content'] ?? '') : typeof result === 'string' ? result : '';
         const isError = isFailedToolResult({ isError: event['isError'] === true, text: fullText });
-        emit('tool_result_full', { toolUseId, fullText, isError });
+        // The permission gate's refusal is the one error text pi gives a call it never ran.
+        const denied = isError && fullText.includes(PERMISSION_GATE_REFUSAL);
+        emit('tool_result_full', { toolUseId, fullText, isError, ...(denied ? { denied: true } : {}) });
         emit('tool_result', { summary: toolResultSummary(fullText, isError), toolUseIds: [toolUseId] });
         break;
       }

@@ -83,6 +83,7 @@ export class PiAgent implements AgentRuntime {
       rewind: NOT_IMPLEMENTED,
       sameTurnSteer: SUPPORTED,
       writableDirs: SUPPORTED,
+      manualCompact: SUPPORTED,
     };
   }
 

@@ -155,6 +155,12 @@ export class PiSessionHandle implements AgentSessionHandle {
     this.resolver = resolver;
   }
 
+  /** Compacts the conversation by hand, between turns (pi's own summary of the history). */
+  async compactSession(_options: unknown): Promise<unknown> {
+    if (this.closing !== null) throw new Error('the pi session is closing');
+    return this.client.request('compact', {});
+  }
+
   async abort(): Promise<void> {
     if (this.closing !== null || !this.turnRunning) return;
     this.stoppedByUser = true;

@@ -93,6 +93,11 @@ function text(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
+/** A result row's meta with how its call ended, when it did not end well. */
+function withToolOutcome(meta: JsonRecord | null, outcome: 'failed' | 'denied' | undefined): JsonRecord | null {
+  return outcome === undefined ? meta : { ...(meta ?? {}), toolOutcome: outcome };
+}
+
 function withoutAutoReviewText(meta: JsonRecord | null): JsonRecord | null {
   if (meta === null) return null;
   const copy = { ...meta };
@@ -174,7 +179,11 @@ export class SessionEventPersister {
           await this.flushNow(sessionId);
           return undefined;
         }
-        await this.endTurn(sessionId, { completed: true, doneMeta: event.agentMeta ?? null });
+        await this.endTurn(sessionId, {
+          completed: true,
+          doneMeta: event.agentMeta ?? null,
+          stopped: event.data['interrupted'] === true,
+        });
         return undefined;
       default:
         // Permissions, questions and plan reviews reach the store through the interaction
@@ -674,15 +683,21 @@ export class SessionEventPersister {
     const fullText = typeof event.data['fullText'] === 'string' ? event.data['fullText'] : undefined;
     if (toolUseId === undefined || fullText === undefined) return {};
     const resolved = String(redactProxyServer(fullText));
+    const outcome = event.data['denied'] === true ? 'denied' : event.data['isError'] === true ? 'failed' : undefined;
     const existing = state.resultClientIdByToolUseId.get(toolUseId);
     if (existing !== undefined) {
       if (state.resultContentByClientId.get(existing) !== resolved) {
         await this.deps.writer.updateContent(sessionId, existing, resolved);
         state.resultContentByClientId.set(existing, resolved);
       }
+      if (outcome !== undefined) await this.deps.writer.patchAgentMeta(sessionId, existing, { toolOutcome: outcome });
       return { persistId: existing, resolvedContent: resolved };
     }
-    state.pendingFullText.set(toolUseId, { text: fullText, createdAt: this.deps.now() });
+    state.pendingFullText.set(toolUseId, {
+      text: fullText,
+      createdAt: this.deps.now(),
+      ...(outcome !== undefined ? { outcome } : {}),
+    });
     return { resolvedContent: resolved };
   }
 
@@ -714,7 +729,7 @@ export class SessionEventPersister {
           role: 'tool_result',
           content: resolved,
           toolUseId,
-          agentMeta: state.turnAgentMeta,
+          agentMeta: withToolOutcome(state.turnAgentMeta, pending?.outcome),
           createdAt: this.deps.now(),
         });
       }
@@ -741,7 +756,7 @@ export class SessionEventPersister {
           role: 'tool_result',
           content: resolved,
           toolUseId,
-          agentMeta: meta,
+          agentMeta: withToolOutcome(meta, pending.outcome),
           createdAt,
         }),
       );
@@ -814,7 +829,7 @@ export class SessionEventPersister {
 
   private async endTurn(
     sessionId: string,
-    end: { completed: boolean; turnId?: string | undefined; doneMeta?: JsonRecord | null },
+    end: { completed: boolean; turnId?: string | undefined; doneMeta?: JsonRecord | null; stopped?: boolean },
   ): Promise<void> {
     const state = this.state(sessionId);
     const flushed = await this.flushNow(sessionId);
@@ -832,7 +847,11 @@ export class SessionEventPersister {
       }
       const closing = flushed?.persistId ?? state.lastWrittenText?.persistId;
       if (closing !== undefined && state.turnStartedAt !== null) {
-        await this.markTurnBoundary(sessionId, closing, true, this.turnUsagePatch(end.doneMeta ?? null));
+        // A stopped turn's last answer says so: it may end mid-sentence.
+        await this.markTurnBoundary(sessionId, closing, true, {
+          ...this.turnUsagePatch(end.doneMeta ?? null),
+          ...(end.stopped === true ? { turnStopped: true } : {}),
+        });
       }
     } else {
       await this.planInterruptedNow(sessionId, end.turnId);

@@ -39,6 +39,8 @@ export interface ToolCallRecord {
 export interface PendingFullText {
   readonly text: string;
   readonly createdAt: number;
+  /** How the call ended, when not well: written to the result row's agent meta. */
+  readonly outcome?: 'failed' | 'denied';
 }
 
 export interface PendingInteraction {

@@ -36,19 +36,28 @@ export function pendingRowContent(
   };
 }
 
-/** The row content once the user answered, or null when the answer does not change the row. */
+/**
+ * The row content once the request was settled, or null when the settlement does not change the
+ * row. With `endedReason` nobody answered (a time-out, a stop, a closed session): the row says
+ * the request ended, so no window shows it as still waiting.
+ */
 export function answeredRowContent(
   role: InteractionRowRole,
   request: InteractionRequest,
   resolution: InteractionResolution,
+  endedReason?: string,
 ): Record<string, unknown> | null {
   const pending = pendingRowContent(role, request);
+  if (endedReason !== undefined) return { ...pending, status: 'dismissed', reason: endedReason };
   if (role === 'ask_user' && resolution.kind === 'ask_user_question') {
     return { ...pending, status: 'answered', answers: resolution.answers };
   }
   if (role === 'plan_review' && resolution.kind === 'plan_review') {
     const feedback = typeof resolution['feedback'] === 'string' ? resolution['feedback'] : null;
-    return { ...pending, status: resolution['approved'] === true ? 'approved' : 'rejected', feedback };
+    const approved = resolution['approved'] === true;
+    // An approved plan the user edited is the plan the agent goes on with.
+    const plan = approved && typeof resolution['plan'] === 'string' ? resolution['plan'] : pending['plan'];
+    return { ...pending, plan, status: approved ? 'approved' : 'rejected', feedback };
   }
   return null;
 }

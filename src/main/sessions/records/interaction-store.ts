@@ -9,12 +9,16 @@ export interface InteractionStore {
    * answers null for requests that get no row (permissions, input hand-offs, a plan without text).
    */
   persistInteractionRequest(sessionId: string, request: InteractionRequest): Promise<string | null>;
-  /** Rewrites the recorded row once the user answered; answers whether a row changed. */
+  /**
+   * Rewrites the recorded row once the request was settled (by the user, or ended with
+   * `endedReason` when nobody answered); answers whether a row changed.
+   */
   recordInteractionAnswer(
     sessionId: string,
     persistId: string,
     request: InteractionRequest,
     resolution: InteractionResolution,
+    endedReason?: string,
   ): Promise<boolean>;
 }
 

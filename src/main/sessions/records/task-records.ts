@@ -41,6 +41,12 @@ export interface TaskRecords {
   readMessageRole(sessionId: string, clientId: string): Promise<string | null>;
   /** Leaves the deletion's tombstone in place of the row: no content, tool id or agent meta. */
   tombstoneMessage(sessionId: string, clientId: string): Promise<void>;
+  /**
+   * Sets the task's title; with `expectedTitle` only while the title is still that one (an
+   * automatic title never overwrites a name the user gave meanwhile). Answers the new update
+   * time (ISO), or null when the title had changed.
+   */
+  renameTask(sessionId: string, title: string, expectedTitle?: string): Promise<string | null>;
 }
 
 export interface TaskRecordsDeps {
@@ -137,6 +143,18 @@ export function createTaskRecords(deps: TaskRecordsDeps): TaskRecords {
 
     async tombstoneMessage(sessionId: string, clientId: string): Promise<void> {
       await deps.db().tx('message.tombstone', { sessionId, clientId, at: clock() });
+    },
+
+    async renameTask(sessionId: string, title: string, expectedTitle?: string): Promise<string | null> {
+      try {
+        const [changed] = await deps.db().tx('sessions.renameTitles', {
+          changes: [{ sessionId, title, ...(expectedTitle !== undefined ? { expectedCurrentTitle: expectedTitle } : {}) }],
+        });
+        return changed?.updatedAt ?? null;
+      } catch (error) {
+        if (expectedTitle !== undefined && (error as { code?: unknown }).code === 'PRECONDITION_FAILED') return null;
+        throw error;
+      }
     },
   };
 }

@@ -100,13 +100,14 @@ export class SqliteInteractionStore implements InteractionStore {
     persistId: string,
     request: InteractionRequest,
     resolution: InteractionResolution,
+    endedReason?: string,
   ): Promise<boolean> {
     const row = this.db
       .prepare('SELECT role FROM messages WHERE session_id = ? AND client_id = ?')
       .get(sessionId, persistId) as { role: string } | undefined;
     if (row === undefined || (row.role !== 'ask_user' && row.role !== 'plan_review'))
       return Promise.resolve(false);
-    const content = answeredRowContent(row.role as InteractionRowRole, request, resolution);
+    const content = answeredRowContent(row.role as InteractionRowRole, request, resolution, endedReason);
     if (content === null) return Promise.resolve(false);
     const result = this.db
       .prepare('UPDATE messages SET content = ? WHERE session_id = ? AND client_id = ?')

@@ -31,7 +31,8 @@ export interface ChatMessage {
   readonly systemCardData?: Readonly<Record<string, unknown>>;
   readonly isLocalSystemCard?: boolean;
   readonly askUserRequestId?: string;
-  readonly askUserStatus?: 'pending' | 'answered';
+  /** "dismissed": the question ended without an answer (a time-out, a stop). */
+  readonly askUserStatus?: 'pending' | 'answered' | 'dismissed';
   readonly askUserReply?: string;
   readonly askUserAnswers?: Readonly<Record<string, unknown>>;
   readonly askUserQuestions?: readonly unknown[];
@@ -39,6 +40,8 @@ export interface ChatMessage {
   readonly planReviewStatus?: string;
   readonly planReviewFeedback?: string;
   readonly planReviewPlan?: string;
+  /** Why a question or plan review ended unanswered ("timeout", "session_closed", …). */
+  readonly interactionEndReason?: string;
   readonly thinkingFinishedAtMs?: number;
   readonly thinkingDurationMs?: number;
   readonly terminalPlanSnapshot?: boolean;

@@ -28,10 +28,13 @@ export interface ChatStoreWindowApi {
   send?(args: SendArgs): Promise<unknown>;
   stop?(sessionId: string): Promise<unknown>;
   resolveInteraction?(sessionId: string, requestId: string, resolution: unknown): Promise<unknown>;
+  setPlanMode?(sessionId: string, on: boolean): Promise<unknown>;
+  autoTitle?(request: { sessionId: string; text: string; agentKind: string; isUserText: boolean }): Promise<unknown>;
   /** The session's input operations; a build without one lacks the member. */
   input?: {
     resume?(sessionId: string): Promise<unknown>;
     clearError?(sessionId: string): Promise<unknown>;
+    compact?(sessionId: string): Promise<unknown>;
   };
 }
 
@@ -63,10 +66,16 @@ export function chatStoreApiFromWindowApi(
     stop: (sessionId) => api.maker.stop({ sessionId }),
     resolveInteraction: (sessionId, requestId, resolution) =>
       api.maker.answerInteraction({ sessionId, requestId, resolution: resolution as never }),
+    setPlanMode: (sessionId, on) => api.maker.setPlanMode({ sessionId, enabled: on }),
+    autoTitle: (request) => api.maker.autoTitle(request),
     persistTurnErrorDeferred: (sessionId, error) =>
       api.maker.persistTurnErrorDeferred({ sessionId, message: errorMessageOf(error) }),
-    // The task host offers no error clear call yet: the commands skip it.
-    input: { resume: (sessionId) => api.maker.resumeQueue({ sessionId }) },
+    input: {
+      resume: (sessionId) => api.maker.resumeQueue({ sessionId }),
+      clearError: (sessionId) => api.maker.clearError({ sessionId }),
+      // The task host builds the task's options itself; the window's are not sent.
+      compact: (sessionId) => api.maker.compact({ sessionId }),
+    },
     onReconnected: (listener) => api.onReconnected(listener),
     listActive: () => api.maker.listActive(),
     readMessagePage: (sessionId, limit, before) => api.readMessagePage(sessionId, limit, before),

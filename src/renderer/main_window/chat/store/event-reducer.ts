@@ -161,7 +161,8 @@ export function applyStreamedText(
     !existing.isStreaming ||
     (meta !== undefined && meta !== existing.agentMeta)
   ) {
-    const agentMeta = meta ?? existing.agentMeta;
+    // The stored row's own marks (a stopped turn's, say) stay under what the stream adds.
+    const agentMeta = meta === undefined ? existing.agentMeta : { ...(existing.agentMeta ?? {}), ...meta };
     next = {
       ...state,
       messages: replaceAt(messages, index, {
@@ -511,7 +512,24 @@ function reduceToolResult(
   );
   if (shown !== undefined && event.type === 'tool_result' && resolved === undefined && shown.content !== '')
     return state;
-  return upsertToolResult(state, clientId, content, toolUseId, ctx.now);
+  const next = upsertToolResult(state, clientId, content, toolUseId, ctx.now);
+  // How the call ended shows at once; the stored row's meta says the same after a reload.
+  const outcome =
+    event.type !== 'tool_result_full'
+      ? undefined
+      : event.data['denied'] === true
+        ? 'denied'
+        : event.data['isError'] === true
+          ? 'failed'
+          : undefined;
+  if (outcome === undefined) return next;
+  const index = next.messages.findIndex((message) => message.clientId === clientId && message.role === 'tool_result');
+  const result = next.messages[index];
+  if (result === undefined || result.agentMeta?.['toolOutcome'] === outcome) return next;
+  return {
+    ...next,
+    messages: replaceAt(next.messages, index, { ...result, agentMeta: { ...(result.agentMeta ?? {}), toolOutcome: outcome } }),
+  };
 }
 
 function taskUpdateOf(data: Data, source: unknown): AgentTaskUpdate | null {

@@ -284,7 +284,8 @@ export function createSessionCommands(deps: SessionCommandsDeps): SessionCommand
       } catch (error) {
         write(sessionId, (s) => ({
           ...s,
-          error: normalizedErrorText(error),
+          // The refusal's reason, without the call's error code.
+          error: normalizedErrorText(error).replace(/^\[[A-Z_]+\]\s*/u, ''),
           usageLimitRecovery: null,
           recoverableError: null,
           errorRetryText: null,

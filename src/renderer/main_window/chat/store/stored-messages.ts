@@ -38,6 +38,44 @@ function createdAtText(value: string | number): string {
   return value;
 }
 
+const textField = (record: Readonly<Record<string, unknown>>, key: string): string | undefined =>
+  typeof record[key] === 'string' ? record[key] : undefined;
+
+/** A question's or plan review's row: its request, its state and what was answered. */
+function interactionFields(role: string, content: unknown): Partial<ChatMessage> {
+  if (!isRecord(content)) return {};
+  const requestId = textField(content, 'requestId');
+  const status = textField(content, 'status');
+  if (role === 'ask_user') {
+    const questions = Array.isArray(content['questions']) ? (content['questions'] as unknown[]) : [];
+    const answers = content['answers'];
+    return {
+      content: questions
+        .map((entry) => (isRecord(entry) && typeof entry['question'] === 'string' ? entry['question'] : ''))
+        .filter((text) => text !== '')
+        .join('\n'),
+      ...(requestId !== undefined ? { askUserRequestId: requestId } : {}),
+      askUserStatus: status === 'answered' ? 'answered' : status === 'dismissed' ? 'dismissed' : 'pending',
+      askUserQuestions: questions,
+      ...(isRecord(answers) ? { askUserAnswers: answers } : {}),
+      ...(status === 'dismissed' ? { interactionEndReason: textField(content, 'reason') ?? 'dismissed' } : {}),
+    };
+  }
+  if (role === 'plan_review') {
+    const plan = textField(content, 'plan') ?? '';
+    const feedback = textField(content, 'feedback');
+    return {
+      content: plan,
+      ...(requestId !== undefined ? { planReviewRequestId: requestId } : {}),
+      planReviewStatus: status ?? 'pending',
+      planReviewPlan: plan,
+      ...(feedback !== undefined ? { planReviewFeedback: feedback } : {}),
+      ...(status === 'dismissed' ? { interactionEndReason: textField(content, 'reason') ?? 'dismissed' } : {}),
+    };
+  }
+  return {};
+}
+
 export function chatMessageFromStored(row: StoredMessage): ChatMessage {
   const tool = row.role === 'tool_use' && isRecord(row.content) ? row.content : null;
   const toolUseId = row.toolUseId ?? undefined;
@@ -57,6 +95,7 @@ export function chatMessageFromStored(row: StoredMessage): ChatMessage {
       : {}),
     ...(parent !== undefined ? { parentToolUseId: parent } : {}),
     ...(agentMeta !== undefined ? { agentMeta } : {}),
+    ...interactionFields(row.role, row.content),
   };
 }
 
@@ -79,12 +118,24 @@ export function readStoredMessage(value: unknown): StoredMessage | null {
   };
 }
 
+/** A row rewritten only in its meta (a turn's end marks, how a call ended) is a change too. */
+function sameMeta(a: ChatMessage['agentMeta'], b: ChatMessage['agentMeta']): boolean {
+  if (a === b) return true;
+  return a !== undefined && b !== undefined && JSON.stringify(a) === JSON.stringify(b);
+}
+
 function sameStored(a: ChatMessage, b: ChatMessage): boolean {
   return (
     a.id === b.id &&
     a.content === b.content &&
     a.role === b.role &&
     a.createdAt === b.createdAt &&
+    // A question's or plan's row changes its state, not its text, when it is answered.
+    a.askUserStatus === b.askUserStatus &&
+    a.planReviewStatus === b.planReviewStatus &&
+    a.planReviewPlan === b.planReviewPlan &&
+    a.planReviewFeedback === b.planReviewFeedback &&
+    sameMeta(a.agentMeta, b.agentMeta) &&
     !a.isStreaming
   );
 }
@@ -96,11 +147,11 @@ export function applyStoredMessage(state: SessionChatState, stored: ChatMessage)
   if (existing === undefined) return { ...state, messages: orderMessages([...state.messages, stored]) };
   // While the text still streams, the row only lends its id; the stream has the newer text.
   const merged: ChatMessage = existing.isStreaming
-    ? { ...existing, id: stored.id }
+    ? { ...existing, id: stored.id, ...(stored.agentMeta !== undefined ? { agentMeta: stored.agentMeta } : {}) }
     : { ...existing, ...stored, isPendingPersist: false };
   if (
     existing.isStreaming
-      ? existing.id === stored.id
+      ? existing.id === stored.id && sameMeta(existing.agentMeta, stored.agentMeta)
       : sameStored(existing, stored) && existing.isPendingPersist !== true
   )
     return state;

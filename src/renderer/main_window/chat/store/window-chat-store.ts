@@ -142,8 +142,13 @@ export function createWindowChatStore(deps: WindowChatStoreDeps): WindowChatStor
           throw new Error('the request is no longer open');
       },
       ...(api.stop !== undefined ? { stop: api.stop.bind(api) } : {}),
+      ...(api.setPlanMode !== undefined ? { setPlanMode: api.setPlanMode.bind(api) } : {}),
+      ...(api.autoTitle !== undefined ? { autoTitle: api.autoTitle.bind(api) } : {}),
       input: {
         ...(api.input?.clearError !== undefined ? { clearError: api.input.clearError.bind(api.input) } : {}),
+        ...(api.input?.compact !== undefined
+          ? { compact: (sessionId: string) => api.input!.compact!(sessionId) }
+          : {}),
       },
     },
   });

@@ -31,6 +31,7 @@ export function TaskPaneRoute(props: {
         shownOwner={props.shownOwner}
         projector={props.projector}
         workingDir={row?.workingDir ?? null}
+        {...(row !== undefined ? { storedTitle: row.title } : {})}
       />
     </MessageRenderingProvider>
   );

@@ -23,6 +23,12 @@ import { ShareMode } from './share-mode';
 import { useTaskQueue } from './task-queue';
 import { AgentStatusLine } from './agent-status-line';
 import { TranscriptList } from './transcript-list';
+import { AskUserCard } from './ask-user-card';
+import { PlanReviewCard } from './plan-review-card';
+import { OpenInteractionsProvider, type OpenInteractions } from './interaction-rows';
+import { PlanModeNote, PlanModeToggle } from './plan-mode-toggle';
+import { TaskTitle } from './task-title';
+import { CompactButton } from './compact-button';
 import type { OwnerStamp } from '../../../../shared/owner';
 import type { TranscriptProjector } from '../transcript';
 
@@ -33,6 +39,8 @@ export interface TaskPaneProps {
   readonly shownOwner: () => OwnerStamp;
   /** The window's transcript projector (its cache is shared by every pane of the window). */
   readonly projector?: TranscriptProjector;
+  /** The title stored for the task ('' while untitled: its first answer names it). */
+  readonly storedTitle?: string;
   /** The task's working directory: pasted paths inside it become file chips. */
   readonly workingDir?: string | null;
 }
@@ -77,6 +85,41 @@ export function TaskPane(props: TaskPaneProps) {
       dropRewoundMessages(current, { clientId: target.clientId, createdAt: target.createdAt }),
     );
   };
+  const openInteractions = useMemo<OpenInteractions>(
+    () => ({
+      askUserRequestId: state.pendingAskUser?.requestId ?? null,
+      planReviewRequestId: state.pendingPlanReview?.requestId ?? null,
+      running,
+    }),
+    [state.pendingAskUser, state.pendingPlanReview, running],
+  );
+  // Through the session commands when the window's store runs (every window then sees the
+  // answer); a page without it answers the request directly.
+  const answerInteraction = async (requestId: string, resolution: Record<string, unknown>): Promise<void> => {
+    const result = (await api.maker.answerInteraction({ sessionId, requestId, resolution: resolution as never })) as {
+      accepted?: unknown;
+    } | null;
+    if (result?.accepted === false) throw new Error('the request is no longer open');
+  };
+  // An untitled task is named once its first answer is in.
+  const titleAsked = useRef(false);
+  const untitled = props.storedTitle !== undefined && props.storedTitle.trim() === '';
+  useEffect(() => {
+    if (!untitled || titleAsked.current || running || chat === null) return;
+    const first = state.messages.find((message) => message.role === 'user');
+    const answered = state.messages.some(
+      (message) => message.role === 'assistant' && !message.isStreaming && message.content.trim() !== '',
+    );
+    if (first === undefined || !answered) return;
+    titleAsked.current = true;
+    void chat.commands.requestAutoTitle(sessionId, first.content, state.agentKind);
+  }, [untitled, running, chat, sessionId, state.messages, state.agentKind]);
+  const setPlanMode = async (on: boolean): Promise<void> => {
+    if (chat !== null) await chat.commands.setSessionPlanMode(sessionId, on);
+    else await api.maker.setPlanMode({ sessionId, enabled: on });
+  };
+  const pendingAskUser = state.pendingAskUser;
+  const pendingPlan = state.pendingPlanReview;
   const shareable = useMemo(
     () =>
       state.messages
@@ -119,7 +162,17 @@ export function TaskPane(props: TaskPaneProps) {
       data-running={running ? 'true' : 'false'}
     >
       <header className="task-pane__header">
-        <h1 className="task-view__title">{props.title}</h1>
+        <TaskTitle
+          title={props.title}
+          storedTitle={props.storedTitle ?? props.title}
+          rename={(title) => api.maker.renameTask({ sessionId, title })}
+        />
+        {chat !== null ? (
+          <CompactButton
+            compact={() => chat.commands.compactSessionNow(sessionId, '', null, 'default', props.workingDir ?? '')}
+          />
+        ) : null}
+        <PlanModeToggle enabled={state.planModeEnabled} set={setPlanMode} />
         {!sharing && shareable.length > 0 ? (
           <button type="button" className="task-pane__share" onClick={() => setSharing(true)}>
             {t('chat.shareImage.entry')}
@@ -134,6 +187,7 @@ export function TaskPane(props: TaskPaneProps) {
         onClose={() => setSharing(false)}
       >
         <RewindActionProvider value={rewindAction}>
+          <OpenInteractionsProvider value={openInteractions}>
           <TranscriptList
             messages={state.messages}
             {...(state.taskUpdates !== undefined ? { taskUpdates: state.taskUpdates } : {})}
@@ -142,6 +196,7 @@ export function TaskPane(props: TaskPaneProps) {
             loadOlder={() => void chat?.history?.loadOlderPage(sessionId)}
             {...(props.projector !== undefined ? { projector: props.projector } : {})}
           />
+          </OpenInteractionsProvider>
         </RewindActionProvider>
       </ShareMode>
       {rewindTarget !== null ? (
@@ -163,8 +218,55 @@ export function TaskPane(props: TaskPaneProps) {
       ) : null}
       {state.error !== null ? (
         <div className="task-pane__error" role="alert">
-          {state.error}
+          <span>{state.error}</span>
+          {chat !== null ? (
+            <button
+              type="button"
+              className="task-pane__error-dismiss"
+              aria-label={t('chat.errorBanner.cancelTitle')}
+              title={t('chat.errorBanner.cancelTitle')}
+              onClick={() => void chat.commands.clearSessionError(sessionId)}
+            >
+              ×
+            </button>
+          ) : null}
         </div>
+      ) : null}
+      {state.planModeEnabled ? <PlanModeNote exit={() => void setPlanMode(false).catch(() => undefined)} /> : null}
+      {pendingAskUser !== null ? (
+        <AskUserCard
+          key={pendingAskUser.requestId}
+          request={pendingAskUser}
+          submit={(answers) =>
+            chat !== null
+              ? chat.commands.answerAskUser(sessionId, pendingAskUser.requestId, answers)
+              : answerInteraction(pendingAskUser.requestId, { kind: 'ask_user_question', answers })
+          }
+        />
+      ) : null}
+      {pendingPlan !== null ? (
+        <PlanReviewCard
+          key={pendingPlan.requestId}
+          request={pendingPlan}
+          edit={(plan) => chat?.commands.editPendingPlan(sessionId, pendingPlan.requestId, plan)}
+          approve={(plan) => {
+            const resolution = { approved: true, ...(plan !== null ? { plan } : {}) };
+            return chat !== null
+              ? chat.commands.resolvePlanReview(sessionId, pendingPlan.requestId, resolution, 'approved')
+              : answerInteraction(pendingPlan.requestId, { kind: 'plan_review', ...resolution });
+          }}
+          reject={(feedback) =>
+            chat !== null
+              ? chat.commands.resolvePlanReview(
+                  sessionId,
+                  pendingPlan.requestId,
+                  { approved: false, feedback },
+                  'rejected',
+                  feedback,
+                )
+              : answerInteraction(pendingPlan.requestId, { kind: 'plan_review', approved: false, feedback })
+          }
+        />
       ) : null}
       <ComposerEditor
         sessionId={sessionId}

@@ -85,7 +85,7 @@ describe('TranscriptList over the projection', () => {
     expect(groups).toHaveLength(1);
     const summary = groups[0] as HTMLDetailsElement;
     expect(summary.open).toBe(false);
-    expect(summary.querySelector('summary')?.textContent).toBe('Worked for 6s');
+    expect(summary.querySelector('summary')?.textContent).toBe('Worked for 6s · Read a file');
     expect(summary.querySelector('[data-client-id="mid"]')?.textContent).toBe('Let me look.');
     expect(summary.querySelector('[data-role="tool_use"]')?.getAttribute('data-tool-status')).toBe('done');
     const shown = [...container.querySelectorAll('.transcript-list__item > .transcript-row')].map((row) => row.getAttribute('data-client-id'));

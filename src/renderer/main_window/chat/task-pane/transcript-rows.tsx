@@ -2,17 +2,20 @@
 // the media a segment's results carried, agent tasks, plans, and work groups that fold.
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { describeToolCall, toolActivityPhase, toolCallLine } from '../../../../shared/activity';
 import type { ChatMessage } from '../store';
-import { AssistantText, ToolCallCard } from './message-rendering';
+import { AssistantText } from './message-rendering';
+import { ActionRow } from './action-row';
+import { UserMessageText } from './user-message-text';
 import { ShareCheckbox, useShareSelection } from './share-mode';
 import { UserMessageSourceLabels } from './message-source-labels';
+import { AskUserRow, PlanReviewRow } from './interaction-rows';
 import { useRewindAction } from './rewind-action';
 import {
+  actionSummaryInput,
   agentTaskStatus,
+  summarizeAgentActions,
   formatDuration,
   modelDisplayName,
-  parseCompactedToolResult,
   taskCardTitle,
   useRelativeTime,
   type AgentPlanItem,
@@ -22,39 +25,19 @@ import {
   type WorkGroupItem,
 } from '../transcript';
 
-function ToolLine(props: { readonly message: ChatMessage }) {
-  const { t } = useTranslation();
-  const line = toolCallLine(describeToolCall(props.message.toolName ?? '', props.message.toolInput ?? null));
-  return (
-    <>
-      <span className="transcript-row__tool-label">{line.labelKey ? t(line.labelKey) : line.label}</span>
-      {line.target !== undefined ? <span className="transcript-row__tool-target">{line.target}</span> : null}
-    </>
-  );
-}
-
 function ToolSegmentRows(props: { readonly item: ToolSegmentItem }) {
   const { item } = props;
   return (
     <div className="transcript-segment" data-key={item.key}>
-      {item.toolCalls.map((call) => {
-        const done = item.resultMap.has(call.clientId) || item.settledIds.has(call.clientId);
-        const compacted = parseCompactedToolResult(item.resultMap.get(call.clientId));
-        return (
-          <div
-            key={call.clientId}
-            className="transcript-row transcript-row--tool_use"
-            data-client-id={call.clientId}
-            data-role="tool_use"
-            data-tool-status={done ? 'done' : 'running'}
-            data-compacted={compacted !== null ? 'true' : undefined}
-            data-activity-phase={toolActivityPhase(call.toolName, call.toolInput)}
-          >
-            <ToolLine message={call} />
-            <ToolCallCard call={call} />
-          </div>
-        );
-      })}
+      {item.toolCalls.map((call) => (
+        <ActionRow
+          key={call.clientId}
+          call={call}
+          result={item.resultMap.get(call.clientId)}
+          settled={item.settledIds.has(call.clientId)}
+          outcome={item.outcomeMap?.get(call.clientId)}
+        />
+      ))}
     </div>
   );
 }
@@ -76,6 +59,8 @@ function MessageRow(props: { readonly message: ChatMessage }) {
     );
   }
   if (message.role === 'user') return <UserRow message={message} sharing={sharing} />;
+  if (message.role === 'ask_user') return <AskUserRow message={message} />;
+  if (message.role === 'plan_review') return <PlanReviewRow message={message} />;
   return (
     <div
       className={`transcript-row transcript-row--${message.role}`}
@@ -86,7 +71,18 @@ function MessageRow(props: { readonly message: ChatMessage }) {
     >
       {sharing ? <ShareCheckbox id={message.clientId} /> : null}
       {message.role === 'assistant' ? <AssistantText message={message} /> : message.content}
+      {message.role === 'assistant' && message.agentMeta?.['turnStopped'] === true ? <StoppedMark /> : null}
     </div>
+  );
+}
+
+/** The mark of an answer whose turn the person stopped: it may end mid-sentence. */
+function StoppedMark() {
+  const { t } = useTranslation();
+  return (
+    <span className="transcript-row__stopped" role="note">
+      ■ {t('chat.agentTask.status.stopped')}
+    </span>
   );
 }
 
@@ -112,7 +108,7 @@ function UserRow(props: { readonly message: ChatMessage; readonly sharing: boole
         data-share-message-id={props.sharing ? message.clientId : undefined}
       >
         {props.sharing ? <ShareCheckbox id={message.clientId} /> : null}
-        {message.content}
+        <UserMessageText text={message.content} clientId={message.clientId} />
       </div>
       {rewindable ? (
         <div className="transcript-row__actions" data-for-client-id={message.clientId}>
@@ -162,11 +158,14 @@ function PlanRows(props: { readonly item: AgentPlanItem }) {
 function WorkGroupRows(props: { readonly item: WorkGroupItem; readonly nested: boolean }) {
   const { t } = useTranslation();
   const { item } = props;
-  const label = item.isStreaming
+  const timing = item.isStreaming
     ? t('chat.workGroup.working')
     : item.durationMs !== undefined
       ? t('chat.workGroup.worked', { duration: formatDuration(item.durationMs) })
       : t('chat.workGroup.workDetails');
+  // A finished group says what it did beside how long it took.
+  const actions = item.isStreaming ? '' : summarizeAgentActions(actionSummaryInput(item.children), t);
+  const label = actions === '' ? timing : `${timing} · ${actions}`;
   return (
     <details
       className="transcript-work"

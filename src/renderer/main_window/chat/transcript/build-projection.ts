@@ -21,6 +21,7 @@ import {
   type AgentPlanItem,
   type GeneratedFile,
   type TranscriptItem,
+  type ToolCallOutcome,
   type TranscriptProjection,
 } from './transcript-item';
 
@@ -44,7 +45,7 @@ export interface ProjectionOptions {
 
 export type TaskUpdates = ReadonlyMap<string, AgentTaskUpdate> | undefined;
 
-const MESSAGE_ROLES = new Set(['user', 'assistant', 'thinking', 'error', 'system']);
+const MESSAGE_ROLES = new Set(['user', 'assistant', 'thinking', 'error', 'system', 'ask_user', 'plan_review']);
 const SUBAGENT_TOOLS = new Set(['Task', 'Agent']);
 
 const isShownMessage = (message: ChatMessage): boolean =>
@@ -123,13 +124,14 @@ function planPlacements(messages: readonly ChatMessage[], options: ProjectionOpt
 
 interface OpenSegment {
   calls: ChatMessage[];
+  outcomes: Map<string, ToolCallOutcome>;
   results: Map<string, string>;
   resultTimes: Map<string, number>;
   settled: Set<string>;
   media: ToolMediaItem[];
 }
 
-const emptySegment = (): OpenSegment => ({ calls: [], results: new Map(), resultTimes: new Map(), settled: new Set(), media: [] });
+const emptySegment = (): OpenSegment => ({ calls: [], outcomes: new Map(), results: new Map(), resultTimes: new Map(), settled: new Set(), media: [] });
 
 export function buildTranscriptProjection(
   messages: readonly ChatMessage[],
@@ -138,6 +140,12 @@ export function buildTranscriptProjection(
   cards: CardMediaCache,
 ): TranscriptProjection {
   const results = resultsByToolUseId(messages);
+  // A question's or plan's tool call is drawn by its card; its raw call would only repeat it.
+  const carded = new Set<string>();
+  for (const message of messages) {
+    const requestId = message.askUserRequestId ?? message.planReviewRequestId;
+    if (requestId !== undefined) carded.add(requestId);
+  }
   const resultMessages = new Map<string, ChatMessage>();
   for (const message of messages) if (message.role === 'tool_result' && message.toolUseId !== undefined) resultMessages.set(message.toolUseId, message);
   const taskCalls = agentTaskCalls(messages, taskUpdates);
@@ -175,6 +183,7 @@ export function buildTranscriptProjection(
       resultMap: segment.results,
       resultTsMap: segment.resultTimes,
       settledIds: segment.settled,
+      ...(segment.outcomes.size > 0 ? { outcomeMap: segment.outcomes } : {}),
     });
     if (segment.media.length > 0) {
       const seen = new Set<string>();
@@ -207,6 +216,7 @@ export function buildTranscriptProjection(
     }
     if (message.role === 'tool_result') return;
     if (message.role === 'tool_use') {
+      if (message.toolUseId !== undefined && carded.has(message.toolUseId)) return;
       const result = message.toolUseId === undefined ? undefined : results.get(message.toolUseId);
       if (result !== undefined) singleResultMap.set(message.clientId, result);
       if (plans.taken.has(index)) return;
@@ -228,8 +238,11 @@ export function buildTranscriptProjection(
       segment.calls.push(message);
       if (result !== undefined) {
         segment.results.set(message.clientId, result);
-        const at = timeOf(resultMessages.get(message.toolUseId as string)?.createdAt);
+        const resultMessage = resultMessages.get(message.toolUseId as string);
+        const at = timeOf(resultMessage?.createdAt);
         if (at !== null) segment.resultTimes.set(message.clientId, at);
+        const outcome = resultMessage?.agentMeta?.['toolOutcome'];
+        if (outcome === 'failed' || outcome === 'denied') segment.outcomes.set(message.clientId, outcome);
         segment.media.push(...extractToolMedia(result, cards));
       } else if (index <= settledBefore) segment.settled.add(message.clientId);
       return;

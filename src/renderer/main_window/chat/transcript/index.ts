@@ -36,3 +36,4 @@ export { createDiffLoader, startDiffWorker, type DiffLoader } from './diff-loade
 export { editSegmentsFromInput, foldContextRows, lineDiffDetails, type DiffDetails, type DiffRow, type SkipRow } from './edit-diffs';
 export { editCardUnifiedText, unifiedTextOf, type CopyRequest } from './edit-card-copy';
 export * from './thinking-orbs';
+export * from './action-summary';

@@ -19,6 +19,8 @@ function sameSet<T>(a: ReadonlySet<T>, b: ReadonlySet<T>): boolean {
 const sameJson = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
 
 /** Whether two items with one key show the same thing (children compared by identity). */
+const EMPTY_OUTCOMES: ReadonlyMap<string, string> = new Map();
+
 export function sameTranscriptItem(a: TranscriptItem, b: TranscriptItem): boolean {
   if (a === b) return true;
   if (a.type !== b.type || a.key !== b.key) return false;
@@ -31,7 +33,8 @@ export function sameTranscriptItem(a: TranscriptItem, b: TranscriptItem): boolea
         sameList(a.toolCalls, other.toolCalls) &&
         sameMap(a.resultMap, other.resultMap) &&
         sameMap(a.resultTsMap, other.resultTsMap) &&
-        sameSet(a.settledIds, other.settledIds)
+        sameSet(a.settledIds, other.settledIds) &&
+        sameMap(a.outcomeMap ?? EMPTY_OUTCOMES, other.outcomeMap ?? EMPTY_OUTCOMES)
       );
     }
     case 'agent_task': {

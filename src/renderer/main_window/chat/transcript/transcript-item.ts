@@ -21,7 +21,12 @@ export interface ToolSegmentItem {
   readonly resultTsMap: ReadonlyMap<string, number>;
   /** Calls that count as finished although no result arrived. */
   readonly settledIds: ReadonlySet<string>;
+  /** Tool-call client id to how it ended, for calls that failed or were denied. */
+  readonly outcomeMap?: ReadonlyMap<string, ToolCallOutcome>;
 }
+
+/** How a call that did not end well ended: its result is an error, or it never ran. */
+export type ToolCallOutcome = 'failed' | 'denied';
 
 export interface ToolMediaTranscriptItem {
   readonly type: 'tool_media';

@@ -1,7 +1,7 @@
 // One task row of the sidebar, assembled from the row pieces: the runtime icon (breathing while
 // the task runs), the title, the context label, the status mark and the row's buttons. The row
 // opens its task on click or Enter and can be dragged out of the window.
-import { memo, useRef, type DragEvent, type KeyboardEvent } from 'react';
+import { memo, useRef, useState, type DragEvent, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { SidebarSession } from './grouped-sessions';
 import { RowActionButton } from './row-action-button';
@@ -36,6 +36,8 @@ export interface SessionRowProps {
   readonly onOpen: (sessionId: string) => void;
   readonly onArchive?: (sessionId: string) => void;
   readonly onRestore?: (sessionId: string) => void;
+  /** Renames the task; the row shows a field for the new title while it is edited. */
+  readonly onRename?: (sessionId: string, title: string) => void;
   readonly openIfDroppedOutside: OpenIfDroppedOutside;
   readonly dragEnabled: boolean;
   readonly tags?: readonly TaskTag[];
@@ -48,6 +50,7 @@ export const SessionRow = memo(function SessionRow(props: SessionRowProps) {
   const { session } = props;
   const row = useRef<HTMLDivElement>(null);
   const title = session.title.trim() !== '' ? session.title : t('ccAgent.common.unnamedSession');
+  const [renaming, setRenaming] = useState(false);
   const deviceId = session.deviceLinkDeviceId ?? null;
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
     if (event.target !== event.currentTarget) return;
@@ -99,7 +102,26 @@ export const SessionRow = memo(function SessionRow(props: SessionRowProps) {
           running={props.running}
           remote={Boolean(session.remoteHostId)}
         />
-        <span className="session-row__title">{title}</span>
+        {renaming ? (
+          <input
+            className="session-row__rename"
+            aria-label={t('ccAgent.sidebar.sessionMenu.rename')}
+            defaultValue={session.title}
+            autoFocus
+            onClick={(event) => event.stopPropagation()}
+            onKeyDown={(event) => {
+              event.stopPropagation();
+              if (event.key === 'Escape') setRenaming(false);
+              if (event.key !== 'Enter') return;
+              const next = event.currentTarget.value.trim();
+              setRenaming(false);
+              if (next !== '' && next !== session.title) props.onRename?.(session.id, next);
+            }}
+            onBlur={() => setRenaming(false)}
+          />
+        ) : (
+          <span className="session-row__title">{title}</span>
+        )}
         <TaskTagDots {...(props.tags ? { tags: props.tags } : {})} />
         <span className="session-row__spacer" />
         {props.label ? <span className="session-row__label">{props.label}</span> : null}
@@ -120,6 +142,11 @@ export const SessionRow = memo(function SessionRow(props: SessionRowProps) {
               <RestoreGlyph />
             </RowActionButton>
           ) : null}
+          {props.onRename && !renaming ? (
+            <RowActionButton label={t('ccAgent.sidebar.sessionMenu.rename')} onClick={() => setRenaming(true)}>
+              <RenameGlyph />
+            </RowActionButton>
+          ) : null}
           {props.onArchive ? (
             <RowActionButton
               label={t('ccAgent.sidebar.sessionMenu.archived')}
@@ -133,6 +160,14 @@ export const SessionRow = memo(function SessionRow(props: SessionRowProps) {
     </SessionHoverCard>
   );
 });
+
+function RenameGlyph() {
+  return (
+    <svg width={12} height={12} viewBox="0 0 16 16" fill="none" stroke="currentColor" strokeWidth={1.5} aria-hidden>
+      <path d="M10.5 2.5l3 3L6 13H3v-3z" />
+    </svg>
+  );
+}
 
 function RestoreGlyph() {
   return (

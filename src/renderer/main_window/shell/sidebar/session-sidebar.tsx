@@ -54,6 +54,7 @@ export interface SessionSidebarDeps {
   readonly listActive: () => Promise<readonly { sessionId: string; isTurnRunning: boolean }[]>;
   readonly openIfDroppedOutside: OpenIfDroppedOutside;
   readonly setStatus: (sessionIds: readonly string[], status: 'active' | 'archived') => Promise<unknown>;
+  readonly renameTask?: (sessionId: string, title: string) => Promise<unknown>;
   readonly projectAliases?: ProjectAliasLookup;
   /** The one way the sidebar reads and changes task tags (the shell's tag request routine). */
   readonly executeTaskTags?: (session: TaggableSession, request: TaskTagsRequest) => Promise<TaskTagsResult>;
@@ -305,6 +306,12 @@ export function SessionSidebar(props: {
     [deps, t],
   );
   const archiveRow = useCallback((id: string) => archive([id]), [archive]);
+  const renameRow = useCallback(
+    (id: string, title: string) => {
+      void deps.renameTask?.(id, title).catch(() => setNotice(t('ccAgent.sidebar.renameFailed')));
+    },
+    [deps, t],
+  );
   const restoreRow = useCallback(
     (id: string) => {
       void deps.setStatus([id], 'active').catch(() => setNotice(t('ccAgent.sidebar.unarchiveFailed')));
@@ -451,6 +458,7 @@ export function SessionSidebar(props: {
             status={rowStatus(session.id, displayRunningSessionIds, snapshot.get(session.id), interrupted, errorTail)}
             onOpen={props.onOpenSession}
             {...(session.status === 'archived' ? { onRestore: restoreRow } : { onArchive: archiveRow })}
+            {...(deps.renameTask !== undefined ? { onRename: renameRow } : {})}
             openIfDroppedOutside={deps.openIfDroppedOutside}
             dragEnabled
             {...(tagState.bySession.has(session.id) ? { tags: tagState.bySession.get(session.id)! } : {})}

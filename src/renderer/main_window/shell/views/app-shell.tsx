@@ -84,6 +84,7 @@ function useSidebarDeps(services: ShellServices): SessionSidebarDeps {
       listActive: services.listActive,
       openIfDroppedOutside: services.openIfDroppedOutside,
       setStatus: services.setStatus,
+      renameTask: services.renameTask,
       projectAliases: aliases,
       updateAlias,
       executeTaskTags: services.executeTaskTags,

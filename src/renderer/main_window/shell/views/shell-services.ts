@@ -58,6 +58,8 @@ export interface ShellServices {
   listActive(): Promise<readonly { sessionId: string; isTurnRunning: boolean }[]>;
   readonly openIfDroppedOutside: OpenIfDroppedOutside;
   setStatus(sessionIds: readonly string[], status: 'active' | 'archived'): Promise<unknown>;
+  /** Renames a task; every window's list and header follow its session patch. */
+  renameTask(sessionId: string, title: string): Promise<unknown>;
   readonly projectAliases: ProjectAliasApi;
   /** The task this window was opened for (a row dragged out of another window), or null. */
   bootSession(): Promise<BootSessionTarget | null>;
@@ -163,6 +165,7 @@ export function createShellServices(
     openIfDroppedOutside: (sessionId, deviceId, point, pageWindow) =>
       api.maker.openSessionInNewWindowIfDroppedOutside({ sessionId, deviceId, point, pageWindow }),
     setStatus: (sessionIds, status) => api.localDb.sessions.setStatus({ sessionIds, status }),
+    renameTask: (sessionId, title) => api.maker.renameTask({ sessionId, title }),
     projectAliases: {
       list: async () => readProjectAliasList(await api.projectAliases.list()),
       set: (projectKey, alias) => api.projectAliases.set({ projectKey, alias }),

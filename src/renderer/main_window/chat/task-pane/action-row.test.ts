@@ -1,0 +1,28 @@
+// How an action row stands and how much of its output it shows at first.
+import { describe, expect, it } from 'vitest';
+import { actionRowStatus, foldOutput } from './action-row';
+
+describe('actionRowStatus', () => {
+  it.each([
+    ['no result yet', undefined, false, undefined, 'running'],
+    ['no result, turn over', undefined, true, undefined, 'done'],
+    ['a result', 'ok', false, undefined, 'done'],
+    ['an error result', 'No such file', false, 'failed', 'failed'],
+    ['an error without text keeps the model (no text, no failure)', '  ', true, 'failed', 'done'],
+    ['a refusal, whatever its text', 'The user denied this action.', false, 'denied', 'denied'],
+    ['a refusal without a result', undefined, true, 'denied', 'denied'],
+  ] as const)('%s', (_name, result, settled, outcome, expected) => {
+    expect(actionRowStatus(result, settled, outcome)).toBe(expected);
+  });
+});
+
+describe('foldOutput', () => {
+  it.each([
+    ['short output stays whole', 'a\nb', { shown: 'a\nb', folded: false }],
+    ['four lines are not folded', '1\n2\n3\n4\n', { shown: '1\n2\n3\n4', folded: false }],
+    ['longer output shows its first four lines', '1\n2\n3\n4\n5', { shown: '1\n2\n3\n4', folded: true }],
+    ['trailing blank lines do not count', 'x\n\n\n\n\n', { shown: 'x', folded: false }],
+  ])('%s', (_name, text, expected) => {
+    expect(foldOutput(text)).toEqual(expected);
+  });
+});

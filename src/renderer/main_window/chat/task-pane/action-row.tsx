@@ -1,0 +1,118 @@
+// One tool call as an action row: its verb and target, how it stands (running, done, failed or
+// denied), the raw command or input on demand, and its output folded under it (the first lines,
+// the rest on demand). A failed call shows its error (or a document tool's hint); a denied one
+// shows the refusal the runtime gave.
+import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { describeToolCall, toolActivityPhase, toolCallLine } from '../../../../shared/activity';
+import type { ChatMessage } from '../store';
+import {
+  documentToolFailureHint,
+  fileChangeVerbKey,
+  parseCompactedToolResult,
+  rawToolCommandText,
+  resolveToolCallStatus,
+  type ToolCallOutcome,
+} from '../transcript';
+import { ToolCallCard } from './message-rendering';
+
+/** Output longer than this many lines shows folded. */
+export const FOLDED_OUTPUT_LINES = 4;
+
+export type ActionRowStatus = 'running' | 'done' | 'failed' | 'denied';
+
+/** How the row stands, by the status model: an error result fails the call, a refusal denies it. */
+export function actionRowStatus(result: string | undefined, settled: boolean, outcome: ToolCallOutcome | undefined): ActionRowStatus {
+  if (outcome === 'denied') return 'denied';
+  const status = resolveToolCallStatus(undefined, result ?? (settled ? ' ' : undefined), {
+    resultIsError: outcome === 'failed',
+  });
+  if (status === 'failed') return 'failed';
+  return status === 'running' && !settled ? 'running' : 'done';
+}
+
+/** The first lines of an output and whether more remain. */
+export function foldOutput(text: string, lines = FOLDED_OUTPUT_LINES): { shown: string; folded: boolean } {
+  const all = text.replace(/\s+$/u, '').split('\n');
+  return all.length > lines ? { shown: all.slice(0, lines).join('\n'), folded: true } : { shown: all.join('\n'), folded: false };
+}
+
+function RowLabel(props: { readonly call: ChatMessage }) {
+  const { t } = useTranslation();
+  const display = describeToolCall(props.call.toolName ?? '', props.call.toolInput ?? null);
+  const line = toolCallLine(display);
+  const labelKey =
+    display.kind === 'fileChange' ? fileChangeVerbKey({ changes: display.changes }) : line.labelKey;
+  return (
+    <>
+      <span className="transcript-row__tool-label">{labelKey !== undefined ? t(labelKey) : line.label}</span>
+      {line.target !== undefined ? <span className="transcript-row__tool-target">{line.target}</span> : null}
+    </>
+  );
+}
+
+const STATUS_KEY: Readonly<Record<Exclude<ActionRowStatus, 'denied'>, string>> = {
+  running: 'chat.agentActionRow.status.running',
+  done: 'chat.agentActionRow.status.done',
+  failed: 'chat.agentTask.status.failed',
+};
+
+export interface ActionRowProps {
+  readonly call: ChatMessage;
+  readonly result: string | undefined;
+  readonly settled: boolean;
+  readonly outcome: ToolCallOutcome | undefined;
+}
+
+export function ActionRow(props: ActionRowProps) {
+  const { t } = useTranslation();
+  const { call, result } = props;
+  const [showRaw, setShowRaw] = useState(false);
+  const [fullOutput, setFullOutput] = useState(false);
+  const toolName = call.toolName ?? '';
+  const status = actionRowStatus(result, props.settled, props.outcome);
+  const compacted = parseCompactedToolResult(result);
+  const hint = status === 'failed' && result !== undefined ? documentToolFailureHint(toolName, result) : null;
+  const output = compacted === null && result !== undefined && result.trim() !== '' ? (hint ?? result) : null;
+  const folded = output === null ? null : foldOutput(output);
+  const raw = rawToolCommandText(toolName, call.toolInput ?? null);
+  return (
+    <div
+      className="transcript-row transcript-row--tool_use action-row"
+      data-client-id={call.clientId}
+      data-role="tool_use"
+      data-tool-status={status}
+      data-compacted={compacted !== null ? 'true' : undefined}
+      data-activity-phase={toolActivityPhase(call.toolName, call.toolInput)}
+    >
+      <div className="action-row__head">
+        <button
+          type="button"
+          className="action-row__toggle"
+          aria-expanded={showRaw}
+          onClick={() => setShowRaw(!showRaw)}
+        >
+          <RowLabel call={call} />
+        </button>
+        <span className="action-row__status" data-status={status}>
+          {status === 'denied' ? '⊘' : t(STATUS_KEY[status])}
+        </span>
+      </div>
+      {showRaw ? <pre className="action-row__raw">{raw}</pre> : null}
+      <ToolCallCard call={call} />
+      {compacted !== null ? (
+        <p className="action-row__note">{t('chat.toolResultCompacted', { size: `${String(compacted.originalBytes)} B` })}</p>
+      ) : null}
+      {folded !== null ? (
+        <div className="action-row__output" data-outcome={status === 'failed' || status === 'denied' ? status : undefined}>
+          <pre>{fullOutput ? output : folded.shown}</pre>
+          {folded.folded ? (
+            <button type="button" className="action-row__more" onClick={() => setFullOutput(!fullOutput)}>
+              {fullOutput ? t('chat.agentTask.hideFullResult') : t('chat.agentTask.showFullResult')}
+            </button>
+          ) : null}
+        </div>
+      ) : null}
+    </div>
+  );
+}

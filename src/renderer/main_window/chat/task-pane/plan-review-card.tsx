@@ -1,0 +1,96 @@
+// The review of a plan the agent proposes, above the composer: the plan, an edit mode whose text
+// becomes the pending plan, Approve (with the edited plan when it was edited) and feedback that
+// sends the plan back for changes. A failed send keeps the card open.
+import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { PendingRequest } from '../store';
+import { AssistantText } from './message-rendering';
+
+export interface PlanReviewCardProps {
+  readonly request: PendingRequest;
+  /** The edited plan becomes the pending review's plan. */
+  readonly edit: (plan: string) => void;
+  readonly approve: (plan: string | null) => Promise<void>;
+  readonly reject: (feedback: string) => Promise<void>;
+}
+
+export function PlanReviewCard(props: PlanReviewCardProps) {
+  const { t } = useTranslation();
+  const plan = typeof props.request['plan'] === 'string' ? props.request['plan'] : '';
+  const [original] = useState(plan);
+  const [editing, setEditing] = useState(false);
+  const [feedback, setFeedback] = useState('');
+  const [state, setState] = useState<'open' | 'submitting' | 'failed'>('open');
+  const busy = state === 'submitting';
+
+  const run = async (work: () => Promise<void>): Promise<void> => {
+    setState('submitting');
+    try {
+      await work();
+    } catch {
+      setState('failed');
+    }
+  };
+
+  return (
+    <section className="plan-review-card" role="dialog" aria-label={t('newChat.planReview.title')}>
+      <header className="plan-review-card__head">
+        <h2 className="plan-review-card__title">{t('newChat.planReview.title')}</h2>
+        <button
+          type="button"
+          className="plan-review-card__tool"
+          aria-pressed={editing}
+          disabled={busy}
+          onClick={() => setEditing(!editing)}
+        >
+          {editing ? t('newChat.planReview.toolbar.exitEdit') : t('newChat.planReview.toolbar.edit')}
+        </button>
+      </header>
+      <p className="plan-review-card__hint">{t('chat.planReviewBubble.pendingHint')}</p>
+      {editing ? (
+        <>
+          <p className="plan-review-card__hint">{t('newChat.planReview.hintEditMode')}</p>
+          <textarea
+            className="plan-review-card__editor"
+            aria-label={t('newChat.planReview.toolbar.edit')}
+            value={plan}
+            disabled={busy}
+            onChange={(event) => props.edit(event.target.value)}
+          />
+        </>
+      ) : (
+        <div className="plan-review-card__plan">
+          <AssistantText message={{ clientId: `plan-${props.request.requestId}`, role: 'assistant', content: plan, createdAt: '', isStreaming: false }} />
+        </div>
+      )}
+      <div className="plan-review-card__feedback">
+        <textarea
+          value={feedback}
+          disabled={busy}
+          placeholder={t('newChat.planReview.feedbackPlaceholder')}
+          aria-label={t('newChat.planReview.feedbackPlaceholder')}
+          onChange={(event) => setFeedback(event.target.value)}
+        />
+        <button
+          type="button"
+          aria-label={t('newChat.planReview.submitFeedbackAria')}
+          disabled={busy || feedback.trim() === ''}
+          onClick={() => void run(() => props.reject(feedback.trim()))}
+        >
+          ↑
+        </button>
+      </div>
+      <div className="plan-review-card__actions">
+        <button
+          type="button"
+          className="plan-review-card__approve"
+          disabled={busy}
+          onClick={() => void run(() => props.approve(plan !== original ? plan : null))}
+        >
+          {t('newChat.planReview.approve')}
+        </button>
+      </div>
+      {state === 'failed' ? <p role="alert">{t('newChat.permissionPrompt.submissionFailed')}</p> : null}
+    </section>
+  );
+}

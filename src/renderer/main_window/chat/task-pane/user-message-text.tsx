@@ -1,0 +1,106 @@
+// A person's message text as the transcript shows it: addresses as links, the app's session and
+// project links as chips, image paths as buttons that open the image; and the fold of a long
+// message (measured on a hidden copy, so folding never changes what is measured).
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { ProjectChip, useMarkdownEnvironment } from '../markdown';
+import {
+  LONG_MESSAGE_LINES,
+  estimatedLines,
+  measuredLines,
+  splitUserText,
+} from '../transcript/user-text';
+
+export function linkifyUserText(
+  text: string,
+  keyPrefix: string,
+  open: { url(url: string): void; image(path: string): void; session(sessionId: string): void },
+  enabled = true,
+): ReactNode[] {
+  if (!enabled) return [text];
+  return splitUserText(text).map((span) => {
+    const key = `${keyPrefix}-${span.kind}-${String(span.offset)}`;
+    switch (span.kind) {
+      case 'text':
+        return <span key={key}>{span.text}</span>;
+      case 'url':
+        return (
+          <a
+            key={key}
+            href={span.text}
+            className="user-text__link"
+            onClick={(event) => {
+              event.preventDefault();
+              open.url(span.text);
+            }}
+          >
+            {span.text}
+          </a>
+        );
+      case 'session':
+        return (
+          <button key={key} type="button" className="user-text__chip" onClick={() => open.session(span.sessionId)}>
+            {span.title ?? span.sessionId}
+          </button>
+        );
+      case 'project':
+        return <ProjectChip key={key} href={span.text} />;
+      case 'image':
+        return (
+          <button key={key} type="button" className="user-text__image" onClick={() => open.image(span.text)}>
+            {span.text}
+          </button>
+        );
+    }
+  });
+}
+
+/** Whether the message folds, measured on its hidden mirror and again whenever that resizes. */
+export function useLongMessageCollapse(text: string, enabled: boolean, lineLimit = LONG_MESSAGE_LINES) {
+  const mirrorRef = useRef<HTMLDivElement | null>(null);
+  const [shouldCollapse, setShouldCollapse] = useState(() => enabled && estimatedLines(text) > lineLimit);
+  useLayoutEffect(() => {
+    const mirror = mirrorRef.current;
+    if (!enabled || mirror === null) {
+      setShouldCollapse(false);
+      return;
+    }
+    const measure = () =>
+      setShouldCollapse(measuredLines(mirror.scrollHeight, Number.parseFloat(getComputedStyle(mirror).lineHeight)) > lineLimit);
+    measure();
+    // A page without resize observation (a test's DOM) measures once.
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(mirror);
+    return () => observer.disconnect();
+  }, [text, enabled, lineLimit]);
+  return { mirrorRef, shouldCollapse };
+}
+
+export function UserMessageText(props: { readonly text: string; readonly clientId: string }) {
+  const { t } = useTranslation();
+  const environment = useMarkdownEnvironment();
+  const { mirrorRef, shouldCollapse } = useLongMessageCollapse(props.text, true);
+  const [expanded, setExpanded] = useState(false);
+  const folded = shouldCollapse && !expanded;
+  const content = linkifyUserText(props.text, props.clientId, {
+    url: (url) => environment.openExternal(url),
+    image: (path) => environment.openLocal({ kind: 'resolved-local', href: path, absPath: path, localKind: 'image' }),
+    session: (sessionId) => environment.openSessionCard({ sessionId, title: null, wake: 'already-active', lastActive: null }),
+  });
+  return (
+    <div className="user-text">
+      <div className="user-text__mirror" ref={mirrorRef} aria-hidden>
+        {props.text}
+      </div>
+      <div className="user-text__body" data-folded={folded ? 'true' : undefined}>
+        {content}
+      </div>
+      {shouldCollapse ? (
+        <button type="button" className="user-text__fold" onClick={() => setExpanded(!expanded)}>
+          {expanded ? t('chat.userMessage.collapseLongMessage') : t('chat.userMessage.expandLongMessage')}
+        </button>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,287 @@
+// An agent's questions and plan reviews answered in the window, in real Chromium on the real main
+// process with the real Claude Code runtime against the fake Anthropic provider: the person picks
+// options, types a free answer and skips a question; the runtime gets the answers and the turn goes
+// on; a second window of the task shows the answered question. A plan is sent back with feedback,
+// then edited and approved, and the agent goes on with the edited plan. A question left open when
+// the person stops the turn reads as cancelled, not as waiting.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('agent question browser tests');
+
+interface PageGlobals {
+  pemble?: {
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+  };
+}
+declare const window: PageGlobals;
+
+/** Every tool result text of a recorded request's conversation. */
+function toolResults(body: Record<string, unknown> | null): string[] {
+  const messages = Array.isArray(body?.['messages']) ? (body['messages'] as { content?: unknown }[]) : [];
+  const out: string[] = [];
+  for (const message of messages) {
+    if (!Array.isArray(message.content)) continue;
+    for (const block of message.content as { type?: string; content?: unknown }[]) {
+      if (block.type !== 'tool_result') continue;
+      out.push(typeof block.content === 'string' ? block.content : JSON.stringify(block.content));
+    }
+  }
+  return out;
+}
+
+/** The plan file the runtime's plan-mode prompt names. */
+function planFileOf(body: Record<string, unknown> | null): string {
+  const found = /\/[^\s"'`]*\/plans\/[\w.-]+\.md/u.exec(JSON.stringify(body));
+  if (found === null) throw new Error('the request names no plan file');
+  return found[0];
+}
+
+describe.skipIf(!canRun)('agent questions and plan reviews in Chromium', () => {
+  let browser: Browser;
+  let fake: FakeAnthropicServer;
+  let child: ChildProcess;
+  const windows: string[] = [];
+  let page: Page;
+  let sessionId: string;
+  const shots = path.join(root, '.test-tmp', 'screenshots');
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    fake = await startFakeAnthropicServer();
+    const dir = makeTestDir('agent-questions');
+    const repo = makeGitRepo(path.join(dir, 'repo'));
+    const userData = path.join(dir, 'user-data');
+    writeProviders(userData, { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
+    const home = path.join(dir, 'home');
+    child = spawn(process.execPath, ['dist/main/main.js', '--no-window', '--user-data-dir', userData], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { PATH: process.env['PATH'] ?? '', HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), LANG: 'C.UTF-8' },
+    });
+    const address = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout?.on('data', (chunk: Buffer) => {
+        out += chunk.toString('utf8');
+        for (const match of out.matchAll(/window (\d+) main: (\S+)/g)) {
+          const index = Number(match[1]) - 1;
+          if (windows[index] === undefined && match[2]) windows[index] = match[2];
+        }
+        if (windows[0]) resolve(windows[0]);
+      });
+      child.once('exit', (code) => reject(new Error(`app exited early (${String(code)}): ${out}`)));
+    });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await browser.newPage({ viewport: { width: 1100, height: 820 } });
+    await page.goto(address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.evaluate(
+      (key) => window.pemble!.safeStorageStore('provider-credential:claude-code', key),
+      `sk-ant-${randomBytes(8).toString('hex')}`,
+    );
+    sessionId = (
+      await page.evaluate(
+        (workingDir) =>
+          window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Question task' }),
+        repo,
+      )
+    ).sessionId;
+    await page.getByRole('link', { name: 'Question task' }).click();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    if (child && child.exitCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    await fake?.close();
+  });
+
+  const composer = () => page.getByRole('textbox', { name: 'Reply to the agent' });
+  const card = (view: Page = page) => view.getByRole('dialog', { name: 'The agent has a question' });
+  const planCard = () => page.getByRole('dialog', { name: 'Review the plan' });
+  const idle = () =>
+    expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
+  const send = async (text: string) => {
+    await composer().fill(text);
+    await composer().press('Enter');
+  };
+
+  it('takes picked options, a free answer and a skip, sends them to the runtime, and a second window shows them', async () => {
+    fake.enqueue(
+      {
+        kind: 'tool_use',
+        name: 'AskUserQuestion',
+        input: {
+          questions: [
+            {
+              question: 'Which colour should the button be?',
+              header: 'Colour',
+              multiSelect: false,
+              options: [
+                { label: 'Red', description: 'Warm and loud' },
+                { label: 'Blue', description: 'Calm' },
+              ],
+            },
+            {
+              question: 'Which sizes do you need?',
+              header: 'Sizes',
+              multiSelect: true,
+              options: [
+                { label: 'Small', description: 'For toolbars' },
+                { label: 'Large', description: 'For forms' },
+              ],
+            },
+            {
+              question: 'Any wording for the label?',
+              header: 'Label',
+              multiSelect: false,
+              options: [
+                { label: 'Save', description: 'The usual' },
+                { label: 'Keep', description: 'Softer' },
+              ],
+            },
+          ],
+        },
+      },
+      { kind: 'text', text: 'Going with red, in both sizes.' },
+    );
+    await send('make me a button');
+    await card().waitFor({ timeout: 30_000 });
+    expect(await card().textContent()).toContain('Which colour should the button be?');
+    // The raw tool call is not drawn beside the card.
+    expect(await page.locator('.transcript-row--tool_use', { hasText: 'AskUserQuestion' }).count()).toBe(0);
+    await card().getByRole('radio', { name: /Red/ }).click();
+    await card().getByRole('textbox').fill('with a thin border');
+    await page.screenshot({ path: path.join(shots, 'ask-user-card-open.png') });
+    await card().getByRole('button', { name: 'Next' }).click();
+    await card().getByRole('checkbox', { name: /Small/ }).click();
+    await card().getByRole('checkbox', { name: /Large/ }).click();
+    await card().getByRole('button', { name: 'Next' }).click();
+    await card().getByRole('button', { name: 'Back' }).click();
+    expect(await card().getByRole('checkbox', { name: /Large/ }).getAttribute('aria-checked')).toBe('true');
+    await card().getByRole('button', { name: 'Next' }).click();
+    await card().getByRole('button', { name: 'Skip' }).click();
+    await card().waitFor({ state: 'detached', timeout: 15_000 });
+
+    await page.locator('.transcript-row--assistant', { hasText: 'Going with red, in both sizes.' }).waitFor({ timeout: 30_000 });
+    const results = toolResults(fake.mainRequests().at(-1)?.body ?? null).join('\n');
+    expect(results).toContain('Red, with a thin border');
+    expect(results).toContain('Small, Large');
+    expect(results).not.toContain('Save');
+
+    const row = page.locator('.transcript-ask-user');
+    await expect.poll(() => row.getAttribute('data-ask-user-state'), { timeout: 15_000 }).toBe('answered');
+    const answers = await row.locator('.transcript-ask-user__answer').allTextContents();
+    expect(answers).toEqual([
+      'Which colour should the button be?Red, with a thin border',
+      'Which sizes do you need?Small, Large',
+      'Any wording for the label?(skipped)',
+    ]);
+    await idle();
+    await row.screenshot({ path: path.join(shots, 'ask-user-answered-skipped.png') });
+
+    // A second window of the task reads the stored rows: the same answered question.
+    const opened = windows.length;
+    await page.evaluate((id) => {
+      const source = document.querySelector(`.session-row[data-session-id="${id}"]`)!;
+      const transfer = new DataTransfer();
+      source.dispatchEvent(new DragEvent('dragstart', { bubbles: true, cancelable: true, dataTransfer: transfer }));
+      source.dispatchEvent(new DragEvent('dragend', { bubbles: true, dataTransfer: transfer, screenX: 5000, screenY: 4000 }));
+    }, sessionId);
+    await expect.poll(() => windows.length, { timeout: 30_000 }).toBe(opened + 1);
+    const other = await browser.newPage({ viewport: { width: 1100, height: 720 } });
+    await other.goto(windows[opened]!);
+    const otherRow = other.locator('.transcript-ask-user');
+    await expect.poll(() => otherRow.getAttribute('data-ask-user-state'), { timeout: 30_000 }).toBe('answered');
+    expect(await otherRow.locator('.transcript-ask-user__answer').allTextContents()).toEqual(answers);
+    expect(await card(other).count()).toBe(0);
+    await other.close();
+  }, 90_000);
+
+  it('sends a plan back with feedback, then goes on with the plan the person edited and approved', async () => {
+    const plan = '# Plan\n\n1. Add the button\n2. Wire the click';
+    // In plan mode the runtime reviews the plan file it named in its prompt: the agent writes it first.
+    const writePlan = (text: string) => ({
+      kind: 'tool_use' as const,
+      name: 'Write',
+      input: {},
+      inputFrom: (body: Record<string, unknown> | null) => ({ file_path: planFileOf(body), content: text }),
+    });
+    fake.enqueue(
+      writePlan(plan),
+      { kind: 'tool_use', name: 'ExitPlanMode', input: {} },
+      writePlan(`${plan}\n3. Test it`),
+      { kind: 'tool_use', name: 'ExitPlanMode', input: {} },
+      { kind: 'text', text: 'Building the approved plan now.' },
+    );
+    // Plan mode, switched on from the window, reaches the runtime: it offers the plan tool.
+    await page.getByRole('button', { name: 'Plan mode', exact: true }).click();
+    await expect.poll(() => page.getByRole('button', { name: 'Plan mode', exact: true }).getAttribute('aria-pressed')).toBe('true');
+    await send('plan the button');
+    await planCard().waitFor({ timeout: 30_000 });
+    expect(await planCard().textContent()).toContain('Wire the click');
+    await page.screenshot({ path: path.join(shots, 'plan-review-open.png') });
+    await planCard().getByRole('textbox', { name: 'Tell the agent what to change' }).fill('Add a test step');
+    await planCard().getByRole('button', { name: 'Send feedback on the plan' }).click();
+    // The agent's next plan replaces the first; the first reads as sent back.
+    await expect
+      .poll(async () => (await planCard().count()) > 0 && ((await planCard().textContent()) ?? '').includes('Test it'), {
+        timeout: 30_000,
+      })
+      .toBe(true);
+    expect(toolResults(fake.mainRequests().at(-1)?.body ?? null).join('\n')).toContain('Add a test step');
+    const first = page.locator('.transcript-plan-review').first();
+    await expect.poll(() => first.getAttribute('data-plan-review-state'), { timeout: 15_000 }).toBe('rejected');
+    expect(await first.textContent()).toContain('Revision requested');
+    expect(await first.textContent()).toContain('Add a test step');
+
+    await planCard().getByRole('button', { name: 'Edit' }).click();
+    const editor = planCard().getByRole('textbox', { name: 'Edit' });
+    await editor.fill(`${plan}\n3. Test it in Chromium`);
+    await planCard().getByRole('button', { name: 'Approve' }).click();
+    await planCard().waitFor({ state: 'detached', timeout: 15_000 });
+    await page.locator('.transcript-row--assistant', { hasText: 'Building the approved plan now.' }).waitFor({ timeout: 30_000 });
+    expect(toolResults(fake.mainRequests().at(-1)?.body ?? null).join('\n')).toContain('Test it in Chromium');
+    const second = page.locator('.transcript-plan-review').nth(1);
+    await expect.poll(() => second.getAttribute('data-plan-review-state'), { timeout: 15_000 }).toBe('approved');
+    expect(await second.textContent()).toContain('Test it in Chromium');
+    await idle();
+    await page.locator('.transcript-list').screenshot({ path: path.join(shots, 'plan-review-rows.png') });
+    await page.getByRole('button', { name: 'Exit plan mode' }).click();
+    await expect.poll(() => page.getByRole('button', { name: 'Plan mode', exact: true }).getAttribute('aria-pressed')).toBe('false');
+  }, 90_000);
+
+  it('reads a question left open when the turn was stopped as cancelled, in this window and after a reload', async () => {
+    fake.enqueue({
+      kind: 'tool_use',
+      name: 'AskUserQuestion',
+      input: { questions: [{ question: 'Shall I go on?', header: 'Go on', multiSelect: false, options: [{ label: 'Yes', description: 'Go' }, { label: 'No', description: 'Stop' }] }] },
+    });
+    await send('ask and wait');
+    await card().waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Stop' }).click();
+    await card().waitFor({ state: 'detached', timeout: 30_000 });
+    const row = page.locator('.transcript-ask-user', { hasText: 'Shall I go on?' });
+    await expect.poll(() => row.getAttribute('data-ask-user-state'), { timeout: 30_000 }).toBe('cancelled');
+    await idle();
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    const again = page.locator('.transcript-ask-user', { hasText: 'Shall I go on?' });
+    await expect.poll(() => again.getAttribute('data-ask-user-state'), { timeout: 30_000 }).toBe('cancelled');
+    expect(await again.textContent()).toContain('Cancelled');
+  }, 90_000);
+});

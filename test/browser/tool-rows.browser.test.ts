@@ -1,0 +1,192 @@
+// Tool calls as action rows in real Chromium on the real main process, with the real Claude Code
+// and pi runtimes against the fake Anthropic provider: a shell call's output shows folded under
+// its row and opens in full; a call the person denied reads as denied, and one that failed shows
+// its error, live and after a reload (the stored rows keep how each call ended). Compacting the
+// context by hand reaches pi, and a Claude Code task refuses it with its reason; pi refuses plan
+// mode the same way.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('tool row browser tests');
+
+interface PageGlobals {
+  pemble?: {
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+  };
+}
+declare const window: PageGlobals;
+
+describe.skipIf(!canRun)('tool rows in Chromium', () => {
+  let browser: Browser;
+  let fake: FakeAnthropicServer;
+  let child: ChildProcess;
+  let page: Page;
+  let repo: string;
+  const shots = path.join(root, '.test-tmp', 'screenshots');
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    fake = await startFakeAnthropicServer();
+    const dir = makeTestDir('tool-rows');
+    repo = makeGitRepo(path.join(dir, 'repo'));
+    const userData = path.join(dir, 'user-data');
+    writeProviders(userData, {
+      'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' },
+      pi: { baseUrl: fake.url, model: 'claude-sonnet-4-5', api: 'anthropic-messages' },
+    });
+    const home = path.join(dir, 'home');
+    child = spawn(process.execPath, ['dist/main/main.js', '--no-window', '--user-data-dir', userData], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { PATH: process.env['PATH'] ?? '', HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), LANG: 'C.UTF-8' },
+    });
+    const address = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout?.on('data', (chunk: Buffer) => {
+        out += chunk.toString('utf8');
+        const match = /window \d+ main: (\S+)/.exec(out);
+        if (match?.[1]) resolve(match[1]);
+      });
+      child.once('exit', (code) => reject(new Error(`app exited early (${String(code)}): ${out}`)));
+    });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await browser.newPage({ viewport: { width: 1100, height: 900 } });
+    await page.goto(address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    for (const kind of ['claude-code', 'pi'])
+      await page.evaluate(
+        ([key, value]) => window.pemble!.safeStorageStore(`provider-credential:${key}`, value),
+        [kind, `sk-ant-${randomBytes(8).toString('hex')}`] as const,
+      );
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    if (child && child.exitCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    await fake?.close();
+  });
+
+  const composer = () => page.getByRole('textbox', { name: 'Reply to the agent' });
+  const prompt = () => page.getByRole('dialog', { name: 'Confirm permission' });
+  const idle = () =>
+    expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 60_000 }).toBe('false');
+  const row = (command: string): Locator => page.locator('.action-row', { hasText: command });
+
+  async function openTask(agentKind: string, title: string): Promise<void> {
+    await page.evaluate(
+      ([kind, workingDir, name]) => window.pemble!.maker.createSession({ agentKind: kind, workingDir, title: name }),
+      [agentKind, repo, title] as const,
+    );
+    await page.getByRole('link', { name: title }).click();
+    await composer().waitFor();
+  }
+
+  /** Sends the message and answers the permissions the turn asks for: the `deny` command is denied, others allowed. */
+  async function runTurn(text: string, answer: string, deny: string): Promise<void> {
+    await composer().fill(text);
+    await composer().press('Enter');
+    const done = page.locator('.transcript-row--assistant', { hasText: answer });
+    const deadline = Date.now() + 60_000;
+    while ((await done.count()) === 0) {
+      if (Date.now() > deadline) {
+        await page.screenshot({ path: path.join(shots, 'debug-tool-rows.png') });
+        throw new Error(`the turn did not end with ${answer}`);
+      }
+      if ((await prompt().count()) > 0) {
+        const asked = (await prompt().textContent()) ?? '';
+        await prompt()
+          .getByRole('button', { name: asked.includes(deny) ? 'Deny' : 'Allow once', exact: true })
+          .click()
+          .catch(() => undefined);
+      }
+      await page.waitForTimeout(200);
+    }
+    await idle();
+    // The finished turn's work folds into its summary: open it.
+    for (const summary of await page.locator('details.transcript-work:not([open]) > summary').all()) await summary.click();
+  }
+
+  async function expectRows(shell: { ok: string; denied: string; failed: string }, failure: RegExp): Promise<void> {
+    const ok = row(shell.ok);
+    expect(await ok.getAttribute('data-tool-status')).toBe('done');
+    expect(await ok.locator('.action-row__output pre').textContent()).toBe('1\n2\n3\n4');
+    await ok.getByRole('button', { name: 'Show full result' }).click();
+    expect(await ok.locator('.action-row__output pre').textContent()).toContain('12');
+    await ok.getByRole('button', { name: 'Hide full result' }).click();
+    expect(await row(shell.denied).getAttribute('data-tool-status')).toBe('denied');
+    expect(await row(shell.denied).textContent()).toMatch(/denied|refused/i);
+    expect(await row(shell.failed).getAttribute('data-tool-status')).toBe('failed');
+    expect(await row(shell.failed).locator('.action-row__status').textContent()).toBe('Failed');
+    expect(await row(shell.failed).locator('.action-row__output').textContent()).toMatch(failure);
+  }
+
+  it('folds a Claude Code command output, marks the denied call and shows the failed one with its error', async () => {
+    await openTask('claude-code', 'Claude tools');
+    fake.enqueue(
+      { kind: 'tool_use', name: 'Bash', input: { command: 'seq 1 12', description: 'count' } },
+      { kind: 'tool_use', name: 'Bash', input: { command: 'touch denied-marker', description: 'make a file' } },
+      { kind: 'tool_use', name: 'Bash', input: { command: 'ls /no-such-dir-here', description: 'list' } },
+      { kind: 'text', text: 'Done with the Claude tools.' },
+    );
+    await runTurn('run the tools', 'Done with the Claude tools.', 'touch denied-marker');
+    const shell = { ok: 'seq 1 12', denied: 'touch denied-marker', failed: 'ls /no-such-dir-here' };
+    await expectRows(shell, /No such file or directory/);
+    await page.locator('.transcript-list').screenshot({ path: path.join(shots, 'tool-rows-claude.png') });
+    await row(shell.ok).getByRole('button', { name: 'Show full result' }).click();
+    await row(shell.ok).screenshot({ path: path.join(shots, 'tool-row-output-open.png') });
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.locator('.transcript-row--assistant', { hasText: 'Done with the Claude tools.' }).waitFor({ timeout: 30_000 });
+    for (const summary of await page.locator('details.transcript-work:not([open]) > summary').all()) await summary.click();
+    expect(await row(shell.denied).getAttribute('data-tool-status')).toBe('denied');
+    expect(await row(shell.failed).getAttribute('data-tool-status')).toBe('failed');
+  }, 120_000);
+
+  it('shows pi failing an unknown tool with its error and the denied command as denied', async () => {
+    await openTask('pi', 'Pi tools');
+    fake.enqueue(
+      { kind: 'tool_use', name: 'bash', input: { command: 'seq 1 12' } },
+      { kind: 'tool_use', name: 'bash', input: { command: 'touch pi-denied-marker' } },
+      { kind: 'tool_use', name: 'Bash', input: { command: 'ls /no-such-dir-here' } },
+      { kind: 'text', text: 'Done with the pi tools.' },
+    );
+    await runTurn('run the pi tools', 'Done with the pi tools.', 'touch pi-denied-marker');
+    await expectRows({ ok: 'seq 1 12', denied: 'touch pi-denied-marker', failed: 'ls /no-such-dir-here' }, /Bash/);
+    await page.locator('.transcript-list').screenshot({ path: path.join(shots, 'tool-rows-pi.png') });
+  }, 120_000);
+
+  it('compacts the pi task by hand, and refuses it with the reason for the Claude Code task', async () => {
+    // The pi task is open from the test before, its conversation running.
+    const header = page.locator('.task-pane__header');
+    await header.getByRole('button', { name: 'Compact context' }).click();
+    await expect.poll(() => header.getByRole('status').textContent(), { timeout: 60_000 }).toBe('Context compacted');
+    const summaryCall = fake.requests.some((request) => /summar/i.test(JSON.stringify(request.body)));
+    expect(summaryCall).toBe(true);
+    // pi has no plan mode: switching it on is refused with the reason, and stays off.
+    await header.getByRole('button', { name: 'Plan mode', exact: true }).click();
+    await expect.poll(() => header.getByRole('alert').textContent(), { timeout: 15_000 }).toContain('not available for pi tasks');
+    expect(await header.getByRole('button', { name: 'Plan mode', exact: true }).getAttribute('aria-pressed')).toBe('false');
+
+    await page.getByRole('link', { name: 'Claude tools' }).click();
+    await header.getByRole('button', { name: 'Compact context' }).click();
+    const banner = page.locator('.task-pane__error');
+    await banner.waitFor({ timeout: 15_000 });
+    expect(await banner.textContent()).toContain('not available for claude-code tasks');
+    await page.screenshot({ path: path.join(shots, 'compact-refused.png') });
+  }, 120_000);
+});
