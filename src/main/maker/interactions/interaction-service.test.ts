@@ -209,6 +209,20 @@ describe('interaction requests', () => {
     expect(t.service.listOpenInteractions('sess-1')).toEqual([]);
   });
 
+  it('writes a question nobody answered as ended, with the reason, when its session goes away', async () => {
+    const t = setup();
+    await t.session.send({ type: 'user', content: 'go' });
+    const answers = await ask(t.handle, question('q1'));
+    t.service.releaseSession('sess-1');
+    await flush();
+    expect(answers).toEqual([{ kind: 'ask_user_question', answers: null, reason: 'session_closed' }]);
+    expect(t.store.listRows('sess-1')[0]?.content).toMatchObject({
+      requestId: 'q1',
+      status: 'dismissed',
+      reason: 'session_closed',
+    });
+  });
+
   it('refuses a request of a past island turn with no row, push or entry', async () => {
     const island = fakeIsland({ current: false });
     const t = setup({ island });
