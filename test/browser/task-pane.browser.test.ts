@@ -255,7 +255,8 @@ describe.skipIf(!canRun)('task pane in Chromium', () => {
     await composer().press('Enter');
     const banner = page.locator('.task-pane__error');
     await banner.waitFor({ timeout: 30_000 });
-    expect(await banner.textContent()).toMatch(
+    // The banner's text, without its dismiss button.
+    expect(await banner.locator('span').first().textContent()).toMatch(
       /^The provider rejected the key: .* answered HTTP 401 to the stored key or token\. Replace the key in Settings, Providers, then try again\.$/,
     );
     await idle();

@@ -117,10 +117,13 @@ describe.skipIf(!canRun).sequential('the road of one user message through the wi
         }
         for (const element of fresh) {
           seen.add(element.getAttribute('data-client-id') ?? '');
+          // The mark of a stopped answer is the page's, not part of the stored text.
+          const copy = element.cloneNode(true) as Element;
+          for (const mark of Array.from(copy.querySelectorAll('.transcript-row__stopped'))) mark.remove();
           order.push({
             clientId: element.getAttribute('data-client-id') ?? '',
             role: element.getAttribute('data-role') ?? '',
-            text: (element.textContent ?? '').trim(),
+            text: (copy.textContent ?? '').trim(),
           });
         }
         if (list.scrollTop >= list.scrollHeight - list.clientHeight - 1) break;

@@ -1014,7 +1014,8 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
         workingDir: this.config.workingDir,
         extraDirs: this.config.extraDirs,
         writableDirs: this.config.writableDirs,
-        permissionMode: this.permissionMode,
+        // In plan mode the runtime itself allows no change but its own plan file.
+        permissionMode: this.sdkInPlanMode ? 'plan' : this.permissionMode,
         platform: this.config.platform,
       }),
       connectedMcpServers: () => this.state.connectedMcpServers,

@@ -1,6 +1,7 @@
 // A person's message text as the transcript shows it: addresses as links, the app's session and
 // project links as chips, image paths as buttons that open the image; and the fold of a long
-// message (measured on a hidden copy, so folding never changes what is measured).
+// message (measured by the text's scroll height, which folding does not change: a folded text
+// only clips what overflows).
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ProjectChip, useMarkdownEnvironment } from '../markdown';
@@ -55,32 +56,32 @@ export function linkifyUserText(
   });
 }
 
-/** Whether the message folds, measured on its hidden mirror and again whenever that resizes. */
+/** Whether the message folds, measured on the text itself and again whenever it resizes. */
 export function useLongMessageCollapse(text: string, enabled: boolean, lineLimit = LONG_MESSAGE_LINES) {
-  const mirrorRef = useRef<HTMLDivElement | null>(null);
+  const textRef = useRef<HTMLDivElement | null>(null);
   const [shouldCollapse, setShouldCollapse] = useState(() => enabled && estimatedLines(text) > lineLimit);
   useLayoutEffect(() => {
-    const mirror = mirrorRef.current;
-    if (!enabled || mirror === null) {
+    const measured = textRef.current;
+    if (!enabled || measured === null) {
       setShouldCollapse(false);
       return;
     }
     const measure = () =>
-      setShouldCollapse(measuredLines(mirror.scrollHeight, Number.parseFloat(getComputedStyle(mirror).lineHeight)) > lineLimit);
+      setShouldCollapse(measuredLines(measured.scrollHeight, Number.parseFloat(getComputedStyle(measured).lineHeight)) > lineLimit);
     measure();
     // A page without resize observation (a test's DOM) measures once.
     if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(measure);
-    observer.observe(mirror);
+    observer.observe(measured);
     return () => observer.disconnect();
   }, [text, enabled, lineLimit]);
-  return { mirrorRef, shouldCollapse };
+  return { textRef, shouldCollapse };
 }
 
 export function UserMessageText(props: { readonly text: string; readonly clientId: string }) {
   const { t } = useTranslation();
   const environment = useMarkdownEnvironment();
-  const { mirrorRef, shouldCollapse } = useLongMessageCollapse(props.text, true);
+  const { textRef, shouldCollapse } = useLongMessageCollapse(props.text, true);
   const [expanded, setExpanded] = useState(false);
   const folded = shouldCollapse && !expanded;
   const content = linkifyUserText(props.text, props.clientId, {
@@ -90,10 +91,7 @@ export function UserMessageText(props: { readonly text: string; readonly clientI
   });
   return (
     <div className="user-text">
-      <div className="user-text__mirror" ref={mirrorRef} aria-hidden>
-        {props.text}
-      </div>
-      <div className="user-text__body" data-folded={folded ? 'true' : undefined}>
+      <div className="user-text__body" ref={textRef} data-folded={folded ? 'true' : undefined}>
         {content}
       </div>
       {shouldCollapse ? (
