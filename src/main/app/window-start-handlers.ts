@@ -1,13 +1,12 @@
 // What every window reads or sends while it starts and runs its foundation: the app facts, the
 // theme snapshot, the appearance settings, the fullscreen state, link resolution and the
-// window-behaviour setting. Until the settings families that own themes, appearance and
-// shortcuts arrive, their snapshots are the built-in defaults.
+// window-behaviour setting, and the app shortcut bindings. Until the settings family that owns
+// themes arrives, its snapshot is the built-in default.
 import path from 'node:path';
 import type { ResolvePathAnswer } from '../../shared/ipc/window-api/resolve-path';
 import { ResolvePathChannels } from '../../shared/ipc/window-api/resolve-path';
 import {
   AppearanceSettingsChannels,
-  AppShortcutsChannels,
   FullscreenChannels,
   ThemePreferenceChannels,
   WindowBehaviorChannels,
@@ -16,6 +15,8 @@ import { ShellChannels } from '../../shared/ipc/transport';
 import { assertTrustedSender, requireRecord, requireString } from '../core';
 import type { Logger } from '../core';
 import { createDisposableStore, createSettingsStore } from '../core';
+import { createAppShortcutStore, createShortcutRecording, registerAppShortcutsIpc } from '../core';
+import { toShortcutPlatform } from '../../shared/app-shortcuts';
 import type { DesktopShell } from '../platform';
 import { resolveLinkPath, resolveLinkPathBatch } from './link-paths';
 
@@ -34,7 +35,7 @@ export interface WindowBehaviorSettings {
 }
 
 export interface WindowStartHandlerDeps {
-  readonly shell: Pick<DesktopShell, 'handle'>;
+  readonly shell: Pick<DesktopShell, 'handle' | 'broadcast' | 'getWindow'>;
   readonly platform: string;
   readonly appVersion: string;
   readonly displayLanguage: string;
@@ -62,7 +63,23 @@ export function registerWindowStartHandlers(deps: WindowStartHandlerDeps): () =>
     deps.shell.handle(AppearanceSettingsChannels.GET_SYNC, () => ({ ...DEFAULT_APPEARANCE_SETTINGS })),
     // Fullscreen is a macOS state; the windows here never report it.
     deps.shell.handle(FullscreenChannels.GET_STATE, () => false),
-    deps.shell.handle(AppShortcutsChannels.GET, () => ({ platform: deps.platform, overrides: {} })),
+    registerAppShortcutsIpc({
+      store: createAppShortcutStore({
+        userDataDir: deps.userDataDir,
+        platform: toShortcutPlatform(deps.platform),
+        log: deps.logger,
+      }),
+      // A window that ends while recording never leaves the app's shortcuts switched off.
+      recording: createShortcutRecording((windowId, onEnd) => {
+        const window = deps.shell.getWindow(windowId);
+        if (!window) return false;
+        window.onClosed(onEnd);
+        return true;
+      }),
+      handle: (channel, handler) => deps.shell.handle(channel, handler),
+      broadcast: (channel, payload) => void deps.shell.broadcast(channel, payload),
+      assertTrustedSender,
+    }),
     deps.shell.handle(WindowBehaviorChannels.SET_SWALLOW_ACTIVATION_CLICK, (sender, value) => {
       assertTrustedSender(sender);
       behavior.writePatch({ swallowActivationClick: value === true });

@@ -146,3 +146,6 @@ export {
 export { createDeepLinks } from './deep-links';
 export { loggerFrom } from './logger';
 export { PlatformApiError } from './platform-api-error';
+export { createAppShortcutStore, createShortcutRecording, registerAppShortcutsIpc } from './app-shortcut-store';
+export type { AppShortcutStore, ShortcutRecording } from './app-shortcut-store';
+export { installNewMakerShortcutFallback } from './new-maker-shortcut';
