@@ -73,7 +73,8 @@ export function isBindableCombo(combo: ShortcutCombo): boolean {
   return FUNCTION_KEYS.has(combo.code) || (combo.shift && NON_PRINTABLE.has(combo.code));
 }
 
-type Mods = 'meta' | 'meta+shift' | 'meta+alt' | 'meta+ctrl' | 'ctrl' | 'alt' | 'ctrl+alt' | 'meta+ctrl+shift';
+type Mods =
+  'meta' | 'meta+shift' | 'meta+alt' | 'meta+ctrl' | 'ctrl' | 'alt' | 'ctrl+alt' | 'meta+ctrl+shift';
 
 function modsOf(combo: ShortcutCombo): string {
   return (['meta', 'ctrl', 'alt', 'shift'] as const).filter((flag) => combo[flag]).join('+');
@@ -89,7 +90,21 @@ const DIGITS = Array.from({ length: 10 }, (_, i) => `Digit${i}`);
 const ARROWS = ['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight'];
 
 export const isMacReservedCombo = reserved({
-  meta: ['KeyA', 'KeyC', 'KeyV', 'KeyX', 'KeyZ', 'Comma', 'KeyQ', 'KeyH', 'KeyM', 'KeyW', 'Digit0', 'Equal', 'Minus'],
+  meta: [
+    'KeyA',
+    'KeyC',
+    'KeyV',
+    'KeyX',
+    'KeyZ',
+    'Comma',
+    'KeyQ',
+    'KeyH',
+    'KeyM',
+    'KeyW',
+    'Digit0',
+    'Equal',
+    'Minus',
+  ],
   'meta+shift': ['KeyZ', 'Equal'],
   'meta+alt': ['KeyH'],
   'meta+ctrl': ['KeyF'],
@@ -133,7 +148,9 @@ const MENU_KEYS = new Set([
 
 /** A macOS menu accelerator names a key of its own list and needs a modifier besides Shift. */
 function isMenuExpressible(combo: ShortcutCombo): boolean {
-  return MENU_KEYS.has(combo.code) && (combo.meta || combo.ctrl || combo.alt || FUNCTION_KEYS.has(combo.code));
+  return (
+    MENU_KEYS.has(combo.code) && (combo.meta || combo.ctrl || combo.alt || FUNCTION_KEYS.has(combo.code))
+  );
 }
 
 /** The reason a binding is refused, or null when it may be stored. */
@@ -150,7 +167,8 @@ export function validateShortcutOverride(
   if (!isShortcutCombo(combo)) return 'invalid-combo';
   if (!isBindableCombo(combo)) return 'not-bindable';
   if (RESERVED[platform](combo)) return 'system-reserved';
-  if (platform === 'darwin' && definition.menuBacked && !isMenuExpressible(combo)) return 'menu-inexpressible';
+  if (platform === 'darwin' && definition.menuBacked && !isMenuExpressible(combo))
+    return 'menu-inexpressible';
   const effective = effectiveShortcutCombos(overrides, platform);
   for (const other of AppShortcutCatalog) {
     if (other.id === definition.id || !scopesOverlap(other.scope, definition.scope)) continue;

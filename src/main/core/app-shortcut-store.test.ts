@@ -75,7 +75,12 @@ describe('effective combinations', () => {
 
 describe('binding validation', () => {
   it.each([
-    ['close-tab-or-window', c('KeyK', { ctrl: true }), 'win32', 'app shortcut is not rebindable: close-tab-or-window'],
+    [
+      'close-tab-or-window',
+      c('KeyK', { ctrl: true }),
+      'win32',
+      'app shortcut is not rebindable: close-tab-or-window',
+    ],
     ['zoom-in', c('KeyK', { meta: true }), 'darwin', 'app shortcut not available on this platform: zoom-in'],
     ['no-such', c('KeyK', { ctrl: true }), 'win32', 'unknown app shortcut id: no-such'],
     ['toggle-sidebar', { code: 'KeyK', ctrl: 'yes' }, 'win32', 'invalid shortcut combo'],
@@ -85,7 +90,12 @@ describe('binding validation', () => {
       'win32',
       'shortcut combo not bindable (bare keys limited to F1-F24 / Shift+non-printable)',
     ],
-    ['toggle-sidebar', c('KeyQ', { meta: true }), 'darwin', 'shortcut combo is reserved by the operating system'],
+    [
+      'toggle-sidebar',
+      c('KeyQ', { meta: true }),
+      'darwin',
+      'shortcut combo is reserved by the operating system',
+    ],
     [
       'toggle-sidebar',
       c('KeyB', { meta: true, ctrl: true, shift: true }),

@@ -14,11 +14,16 @@ import {
 import { AppShortcutsChannels } from '../../shared/ipc/window-api/channels';
 import { throwIpcError } from '../../shared/ipc/errors';
 import type { ChannelHandler, WindowSender } from '../platform';
-import { shortcutRejectionMessage, validateShortcutOverride, type ShortcutRejection } from './app-shortcut-rules';
+import {
+  shortcutRejectionMessage,
+  validateShortcutOverride,
+  type ShortcutRejection,
+} from './app-shortcut-rules';
 import type { Logger } from './logger';
 import { createSettingsStore } from './settings-store';
 
-export type ShortcutChange = { ok: true; overrides: ShortcutOverrides } | { ok: false; reason: ShortcutRejection };
+export type ShortcutChange =
+  { ok: true; overrides: ShortcutOverrides } | { ok: false; reason: ShortcutRejection };
 
 export interface AppShortcutStore {
   readonly platform: ShortcutPlatform;
@@ -48,7 +53,10 @@ export function createAppShortcutStore(deps: AppShortcutStoreDeps): AppShortcutS
     filePath: () => path.join(deps.userDataDir, APP_SHORTCUTS_FILE),
     defaults: { overrides: {} },
     normalize: (value) => ({
-      overrides: normalizeShortcutOverrides((value as Partial<StoredShortcuts> | null)?.overrides, deps.platform),
+      overrides: normalizeShortcutOverrides(
+        (value as Partial<StoredShortcuts> | null)?.overrides,
+        deps.platform,
+      ),
     }),
     log: deps.log,
     label: 'app shortcuts',
@@ -127,10 +135,17 @@ export interface AppShortcutsIpcDeps {
 /** Registers the app shortcut calls; returns the function that removes them. */
 export function registerAppShortcutsIpc(deps: AppShortcutsIpcDeps): () => void {
   const { store } = deps;
-  const reply = (change: ShortcutChange) => ({ overrides: change.ok ? change.overrides : store.getOverrides() });
-  const unsubscribe = store.onChanged((overrides) => deps.broadcast(AppShortcutsChannels.CHANGED, { overrides }));
+  const reply = (change: ShortcutChange) => ({
+    overrides: change.ok ? change.overrides : store.getOverrides(),
+  });
+  const unsubscribe = store.onChanged((overrides) =>
+    deps.broadcast(AppShortcutsChannels.CHANGED, { overrides }),
+  );
   const removers = [
-    deps.handle(AppShortcutsChannels.GET, () => ({ overrides: store.getOverrides(), platform: store.platform })),
+    deps.handle(AppShortcutsChannels.GET, () => ({
+      overrides: store.getOverrides(),
+      platform: store.platform,
+    })),
     deps.handle(AppShortcutsChannels.SET_OVERRIDE, (sender, id, combo) => {
       deps.assertTrustedSender(sender);
       const change = store.setOverride(id, combo);
