@@ -16,6 +16,8 @@ import { assertTrustedSender, requireRecord, requireString } from '../core';
 import type { Logger } from '../core';
 import { createDisposableStore, createSettingsStore } from '../core';
 import { createAppShortcutStore, createShortcutRecording, registerAppShortcutsIpc } from '../core';
+import { DEFAULT_WINDOW_BEHAVIOR_SETTINGS, normalizeWindowBehaviorSettings } from '../core';
+import type { WindowBehaviorSettings } from '../core';
 import { toShortcutPlatform } from '../../shared/app-shortcuts';
 import type { DesktopShell } from '../platform';
 import { resolveLinkPath, resolveLinkPathBatch } from './link-paths';
@@ -30,10 +32,6 @@ export const DEFAULT_APPEARANCE_SETTINGS = {
   codeSize: 13,
 } as const;
 
-export interface WindowBehaviorSettings {
-  readonly swallowActivationClick: boolean;
-}
-
 export interface WindowStartHandlerDeps {
   readonly shell: Pick<DesktopShell, 'handle' | 'broadcast' | 'getWindow'>;
   readonly platform: string;
@@ -46,10 +44,8 @@ export interface WindowStartHandlerDeps {
 export function registerWindowStartHandlers(deps: WindowStartHandlerDeps): () => void {
   const behavior = createSettingsStore<WindowBehaviorSettings>({
     filePath: () => path.join(deps.userDataDir, 'window-behavior.json'),
-    defaults: { swallowActivationClick: true },
-    normalize: (value) => ({
-      swallowActivationClick: (value as Partial<WindowBehaviorSettings>).swallowActivationClick !== false,
-    }),
+    defaults: DEFAULT_WINDOW_BEHAVIOR_SETTINGS,
+    normalize: normalizeWindowBehaviorSettings,
     log: deps.logger,
     label: 'window behaviour',
   });
