@@ -1,7 +1,8 @@
 // What every window reads or sends while it starts and runs its foundation: the app facts, the
 // theme snapshot, the appearance settings, the fullscreen state, link resolution and the
 // window-behaviour setting, and the app shortcut bindings. Until the settings family that owns
-// themes arrives, its snapshot is the built-in default.
+// themes arrives, its snapshot is the built-in default; the appearance settings are read from
+// their file, field by field made valid.
 import path from 'node:path';
 import type { ResolvePathAnswer } from '../../shared/ipc/window-api/resolve-path';
 import { ResolvePathChannels } from '../../shared/ipc/window-api/resolve-path';
@@ -17,20 +18,14 @@ import type { Logger } from '../core';
 import { createDisposableStore, createSettingsStore } from '../core';
 import { createAppShortcutStore, createShortcutRecording, registerAppShortcutsIpc } from '../core';
 import { DEFAULT_WINDOW_BEHAVIOR_SETTINGS, normalizeWindowBehaviorSettings } from '../core';
-import type { WindowBehaviorSettings } from '../core';
+import type { AppearanceSettings, WindowBehaviorSettings } from '../core';
+import { DEFAULT_APPEARANCE_SETTINGS, normalizeAppearanceSettings } from '../core';
 import { toShortcutPlatform } from '../../shared/app-shortcuts';
 import type { DesktopShell } from '../platform';
 import { resolveLinkPath, resolveLinkPathBatch } from './link-paths';
 
 /** The theme a window applies while no theme choice is stored. */
 export const BUILT_IN_LIGHT_THEME = { id: 'light', name: 'Light', type: 'light', colors: {} } as const;
-
-export const DEFAULT_APPEARANCE_SETTINGS = {
-  uiFamily: '',
-  codeFamily: '',
-  uiSize: 14,
-  codeSize: 13,
-} as const;
 
 export interface WindowStartHandlerDeps {
   readonly shell: Pick<DesktopShell, 'handle' | 'broadcast' | 'getWindow'>;
@@ -49,6 +44,14 @@ export function registerWindowStartHandlers(deps: WindowStartHandlerDeps): () =>
     log: deps.logger,
     label: 'window behaviour',
   });
+  // Read afresh on every start of a window, so an edited file shows at the next window.
+  const appearance = createSettingsStore<AppearanceSettings>({
+    filePath: () => path.join(deps.userDataDir, 'appearance-settings.json'),
+    defaults: DEFAULT_APPEARANCE_SETTINGS,
+    normalize: (value) => normalizeAppearanceSettings(value),
+    log: deps.logger,
+    label: 'appearance',
+  });
   const removers = [
     deps.shell.handle(ShellChannels.APP_GET_INFO_SYNC, () => ({
       platform: deps.platform,
@@ -56,7 +59,10 @@ export function registerWindowStartHandlers(deps: WindowStartHandlerDeps): () =>
       displayLanguage: deps.displayLanguage,
     })),
     deps.shell.handle(ThemePreferenceChannels.GET_SYNC, () => ({ theme: BUILT_IN_LIGHT_THEME })),
-    deps.shell.handle(AppearanceSettingsChannels.GET_SYNC, () => ({ ...DEFAULT_APPEARANCE_SETTINGS })),
+    deps.shell.handle(AppearanceSettingsChannels.GET_SYNC, () => {
+      appearance.invalidateIfChanged();
+      return appearance.read();
+    }),
     // Fullscreen is a macOS state; the windows here never report it.
     deps.shell.handle(FullscreenChannels.GET_STATE, () => false),
     registerAppShortcutsIpc({

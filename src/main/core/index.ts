@@ -160,3 +160,9 @@ export {
   storedCloseBehavior,
 } from './close-behavior';
 export type { CloseBehavior, WindowBehaviorSettings } from './close-behavior';
+export {
+  DEFAULT_APPEARANCE_SETTINGS,
+  normalizeAppearanceSettings,
+  readClientWallpaperReferences,
+} from './appearance-settings';
+export type { AppearanceSettings } from './appearance-settings';
