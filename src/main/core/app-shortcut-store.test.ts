@@ -143,7 +143,9 @@ describe('binding validation', () => {
 describe('the shortcut store and its calls', () => {
   it('stores, announces, clears and resets bindings, and keeps them across a restart', () => {
     const { dir, call, pushes } = harness('linux');
-    const bound = call(AppShortcutsChannels.SET_OVERRIDE, 'toggle-sidebar', c('Digit1', { ctrl: true }));
+    const bound = call(AppShortcutsChannels.SET_OVERRIDE, 'toggle-sidebar', c('Digit1', { ctrl: true })) as {
+      overrides: object;
+    };
     expect(bound).toEqual({ overrides: { 'toggle-sidebar': c('Digit1', { ctrl: true }) } });
     expect(pushes).toEqual([bound]);
     expect(JSON.parse(readFileSync(path.join(dir, APP_SHORTCUTS_FILE), 'utf8'))).toEqual(bound);

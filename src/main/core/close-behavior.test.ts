@@ -117,8 +117,10 @@ describe('the close-behaviour prompt', () => {
   });
 });
 
+type GuardCase = readonly [string, () => boolean, number | 'never asked', boolean];
+
 describe('the quit guard', () => {
-  it.each([
+  it.each<GuardCase>([
     ['no turn', () => false, 'never asked', true],
     ['a running turn, Leave', () => true, 1, true],
     ['a running turn, Cancel', () => true, 0, false],
@@ -130,7 +132,7 @@ describe('the quit guard', () => {
       0,
       false,
     ],
-  ] as const)('%s', async (_label, hasActiveTurn, button, quits) => {
+  ])('%s', async (_label, hasActiveTurn, button, quits) => {
     let asked = 0;
     let quitCalls = 0;
     const requestQuit = confirmQuitDuringActiveTurn({
