@@ -169,7 +169,7 @@ export const sameCombo = (a: ShortcutCombo, b: ShortcutCombo): boolean =>
 export const scopesOverlap = (a: ShortcutScope, b: ShortcutScope): boolean =>
   a === b || a === 'app' || b === 'app';
 
-const availableOn = (definition: AppShortcutDefinition, platform: ShortcutPlatform): boolean =>
+export const availableOn = (definition: AppShortcutDefinition, platform: ShortcutPlatform): boolean =>
   !definition.platforms || definition.platforms.includes(platform);
 
 export function toShortcutPlatform(platform: string): ShortcutPlatform {
@@ -206,7 +206,7 @@ export function effectiveShortcutCombos(
   return result;
 }
 
-const isCombo = (value: unknown): value is ShortcutCombo => {
+export const isShortcutCombo = (value: unknown): value is ShortcutCombo => {
   if (typeof value !== 'object' || value === null) return false;
   const v = value as Record<string, unknown>;
   return (
@@ -224,7 +224,7 @@ export function normalizeShortcutOverrides(raw: unknown, platform: ShortcutPlatf
     if (!availableOn(definition, platform) || !Object.hasOwn(raw, definition.id)) continue;
     const value = (raw as Record<string, unknown>)[definition.id];
     if (value === null) out[definition.id] = null;
-    else if (isCombo(value)) out[definition.id] = combo(value.code, value);
+    else if (isShortcutCombo(value)) out[definition.id] = combo(value.code, value);
   }
   return out;
 }

@@ -1,13 +1,13 @@
 // What every window reads or sends while it starts and runs its foundation: the app facts, the
 // theme snapshot, the appearance settings, the fullscreen state, link resolution and the
-// window-behaviour setting. Until the settings families that own themes, appearance and
-// shortcuts arrive, their snapshots are the built-in defaults.
+// window-behaviour setting, and the app shortcut bindings. Until the settings family that owns
+// themes arrives, its snapshot is the built-in default; the appearance settings are read from
+// their file, field by field made valid.
 import path from 'node:path';
 import type { ResolvePathAnswer } from '../../shared/ipc/window-api/resolve-path';
 import { ResolvePathChannels } from '../../shared/ipc/window-api/resolve-path';
 import {
   AppearanceSettingsChannels,
-  AppShortcutsChannels,
   FullscreenChannels,
   ThemePreferenceChannels,
   WindowBehaviorChannels,
@@ -16,25 +16,19 @@ import { ShellChannels } from '../../shared/ipc/transport';
 import { assertTrustedSender, requireRecord, requireString } from '../core';
 import type { Logger } from '../core';
 import { createDisposableStore, createSettingsStore } from '../core';
+import { createAppShortcutStore, createShortcutRecording, registerAppShortcutsIpc } from '../core';
+import { DEFAULT_WINDOW_BEHAVIOR_SETTINGS, normalizeWindowBehaviorSettings } from '../core';
+import type { AppearanceSettings, WindowBehaviorSettings } from '../core';
+import { DEFAULT_APPEARANCE_SETTINGS, normalizeAppearanceSettings } from '../core';
+import { toShortcutPlatform } from '../../shared/app-shortcuts';
 import type { DesktopShell } from '../platform';
 import { resolveLinkPath, resolveLinkPathBatch } from './link-paths';
 
 /** The theme a window applies while no theme choice is stored. */
 export const BUILT_IN_LIGHT_THEME = { id: 'light', name: 'Light', type: 'light', colors: {} } as const;
 
-export const DEFAULT_APPEARANCE_SETTINGS = {
-  uiFamily: '',
-  codeFamily: '',
-  uiSize: 14,
-  codeSize: 13,
-} as const;
-
-export interface WindowBehaviorSettings {
-  readonly swallowActivationClick: boolean;
-}
-
 export interface WindowStartHandlerDeps {
-  readonly shell: Pick<DesktopShell, 'handle'>;
+  readonly shell: Pick<DesktopShell, 'handle' | 'broadcast' | 'getWindow'>;
   readonly platform: string;
   readonly appVersion: string;
   readonly displayLanguage: string;
@@ -45,12 +39,18 @@ export interface WindowStartHandlerDeps {
 export function registerWindowStartHandlers(deps: WindowStartHandlerDeps): () => void {
   const behavior = createSettingsStore<WindowBehaviorSettings>({
     filePath: () => path.join(deps.userDataDir, 'window-behavior.json'),
-    defaults: { swallowActivationClick: true },
-    normalize: (value) => ({
-      swallowActivationClick: (value as Partial<WindowBehaviorSettings>).swallowActivationClick !== false,
-    }),
+    defaults: DEFAULT_WINDOW_BEHAVIOR_SETTINGS,
+    normalize: normalizeWindowBehaviorSettings,
     log: deps.logger,
     label: 'window behaviour',
+  });
+  // Read afresh on every start of a window, so an edited file shows at the next window.
+  const appearance = createSettingsStore<AppearanceSettings>({
+    filePath: () => path.join(deps.userDataDir, 'appearance-settings.json'),
+    defaults: DEFAULT_APPEARANCE_SETTINGS,
+    normalize: (value) => normalizeAppearanceSettings(value),
+    log: deps.logger,
+    label: 'appearance',
   });
   const removers = [
     deps.shell.handle(ShellChannels.APP_GET_INFO_SYNC, () => ({
@@ -59,10 +59,29 @@ export function registerWindowStartHandlers(deps: WindowStartHandlerDeps): () =>
       displayLanguage: deps.displayLanguage,
     })),
     deps.shell.handle(ThemePreferenceChannels.GET_SYNC, () => ({ theme: BUILT_IN_LIGHT_THEME })),
-    deps.shell.handle(AppearanceSettingsChannels.GET_SYNC, () => ({ ...DEFAULT_APPEARANCE_SETTINGS })),
+    deps.shell.handle(AppearanceSettingsChannels.GET_SYNC, () => {
+      appearance.invalidateIfChanged();
+      return appearance.read();
+    }),
     // Fullscreen is a macOS state; the windows here never report it.
     deps.shell.handle(FullscreenChannels.GET_STATE, () => false),
-    deps.shell.handle(AppShortcutsChannels.GET, () => ({ platform: deps.platform, overrides: {} })),
+    registerAppShortcutsIpc({
+      store: createAppShortcutStore({
+        userDataDir: deps.userDataDir,
+        platform: toShortcutPlatform(deps.platform),
+        log: deps.logger,
+      }),
+      // A window that ends while recording never leaves the app's shortcuts switched off.
+      recording: createShortcutRecording((windowId, onEnd) => {
+        const window = deps.shell.getWindow(windowId);
+        if (!window) return false;
+        window.onClosed(onEnd);
+        return true;
+      }),
+      handle: (channel, handler) => deps.shell.handle(channel, handler),
+      broadcast: (channel, payload) => void deps.shell.broadcast(channel, payload),
+      assertTrustedSender,
+    }),
     deps.shell.handle(WindowBehaviorChannels.SET_SWALLOW_ACTIVATION_CLICK, (sender, value) => {
       assertTrustedSender(sender);
       behavior.writePatch({ swallowActivationClick: value === true });

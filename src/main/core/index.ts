@@ -146,3 +146,23 @@ export {
 export { createDeepLinks } from './deep-links';
 export { loggerFrom } from './logger';
 export { PlatformApiError } from './platform-api-error';
+export { createAppShortcutStore, createShortcutRecording, registerAppShortcutsIpc } from './app-shortcut-store';
+export type { AppShortcutStore, ShortcutRecording } from './app-shortcut-store';
+export { installNewMakerShortcutFallback } from './new-maker-shortcut';
+export {
+  closeBehaviorPatch,
+  confirmQuitBox,
+  confirmQuitDuringActiveTurn,
+  createCloseBehaviorPrompt,
+  DEFAULT_WINDOW_BEHAVIOR_SETTINGS,
+  normalizeWindowBehaviorSettings,
+  promptCloseBehavior,
+  storedCloseBehavior,
+} from './close-behavior';
+export type { CloseBehavior, WindowBehaviorSettings } from './close-behavior';
+export {
+  DEFAULT_APPEARANCE_SETTINGS,
+  normalizeAppearanceSettings,
+  readClientWallpaperReferences,
+} from './appearance-settings';
+export type { AppearanceSettings } from './appearance-settings';

@@ -24,7 +24,7 @@ import {
   useParams,
   type RouteObject,
 } from 'react-router';
-import { createRendererLogger, dismissStartupCover, windowPlatform } from '../foundation';
+import { createRendererLogger, dismissStartupCover, useAppShortcutKeydown, windowPlatform } from '../foundation';
 import {
   BootSessionRoute,
   LegacyTeamRouteRedirect,
@@ -112,6 +112,10 @@ function ShellLayout() {
   const [firstDeepLink] = useState(createFirstDeepLink);
 
   useEffect(() => suppressNativeContextMenu(document), []);
+  useAppShortcutKeydown('new-maker', () => {
+    void navigate('/cc-agent/new');
+    return true;
+  });
   useEffect(() => {
     try {
       window.sessionStorage.setItem(ROUTE_MEMORY_KEY, location.pathname);
