@@ -1,7 +1,7 @@
 // What every window reads or sends while it starts and runs its foundation: the app facts, the
 // theme snapshot, the appearance settings, the fullscreen state, link resolution and the
-// window-behaviour setting. Until the settings families that own themes, appearance and
-// shortcuts arrive, their snapshots are the built-in defaults.
+// window-behaviour setting. Until the settings families that own appearance and shortcuts
+// arrive, their snapshots are the built-in defaults.
 import path from 'node:path';
 import type { ResolvePathAnswer } from '../../shared/ipc/window-api/resolve-path';
 import { ResolvePathChannels } from '../../shared/ipc/window-api/resolve-path';
@@ -16,11 +16,9 @@ import { ShellChannels } from '../../shared/ipc/transport';
 import { assertTrustedSender, requireRecord, requireString } from '../core';
 import type { Logger } from '../core';
 import { createDisposableStore, createSettingsStore } from '../core';
+import { createThemeChoice, createWindowThemeRecord, localThemesDir, registerLocalThemesIpc } from '../core';
 import type { DesktopShell } from '../platform';
 import { resolveLinkPath, resolveLinkPathBatch } from './link-paths';
-
-/** The theme a window applies while no theme choice is stored. */
-export const BUILT_IN_LIGHT_THEME = { id: 'light', name: 'Light', type: 'light', colors: {} } as const;
 
 export const DEFAULT_APPEARANCE_SETTINGS = {
   uiFamily: '',
@@ -34,12 +32,13 @@ export interface WindowBehaviorSettings {
 }
 
 export interface WindowStartHandlerDeps {
-  readonly shell: Pick<DesktopShell, 'handle'>;
+  readonly shell: Pick<DesktopShell, 'handle' | 'broadcast'>;
   readonly platform: string;
   readonly appVersion: string;
   readonly displayLanguage: string;
   readonly userDataDir: string;
-  readonly logger: Pick<Logger, 'warn' | 'debug'>;
+  readonly homeDotDir: string;
+  readonly logger: Pick<Logger, 'warn' | 'debug' | 'info'>;
 }
 
 export function registerWindowStartHandlers(deps: WindowStartHandlerDeps): () => void {
@@ -52,13 +51,25 @@ export function registerWindowStartHandlers(deps: WindowStartHandlerDeps): () =>
     log: deps.logger,
     label: 'window behaviour',
   });
+  const themeChoice = createThemeChoice({
+    userDataDir: deps.userDataDir,
+    themesDir: localThemesDir(deps.homeDotDir),
+    windowTheme: createWindowThemeRecord({
+      userDataDir: deps.userDataDir,
+      // The windows here are Chromium pages on Linux, where no system-wide dark setting is read.
+      systemPrefersDark: () => false,
+      logger: deps.logger,
+    }),
+    broadcast: (snapshot) => void deps.shell.broadcast(ThemePreferenceChannels.CHANGED, snapshot),
+    logger: deps.logger,
+  });
   const removers = [
+    registerLocalThemesIpc(deps.shell, themeChoice),
     deps.shell.handle(ShellChannels.APP_GET_INFO_SYNC, () => ({
       platform: deps.platform,
       appVersion: deps.appVersion,
       displayLanguage: deps.displayLanguage,
     })),
-    deps.shell.handle(ThemePreferenceChannels.GET_SYNC, () => ({ theme: BUILT_IN_LIGHT_THEME })),
     deps.shell.handle(AppearanceSettingsChannels.GET_SYNC, () => ({ ...DEFAULT_APPEARANCE_SETTINGS })),
     // Fullscreen is a macOS state; the windows here never report it.
     deps.shell.handle(FullscreenChannels.GET_STATE, () => false),

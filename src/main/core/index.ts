@@ -146,3 +146,9 @@ export {
 export { createDeepLinks } from './deep-links';
 export { loggerFrom } from './logger';
 export { PlatformApiError } from './platform-api-error';
+export {
+  createThemeChoice,
+  createWindowThemeRecord,
+  localThemesDir,
+  registerLocalThemesIpc,
+} from './themes/index';

@@ -257,6 +257,8 @@ export interface WindowApi {
   /** Synchronous snapshot of the theme choice; its `theme` is the record to apply. */
   getThemePreference(): unknown;
   onThemePreferenceChanged(listener: (snapshot: unknown) => void): Unsubscribe;
+  /** Stores the theme choice (a built-in or listed local theme id); every window gets the push. */
+  setThemePreference(themeId: string): Promise<unknown>;
   /** Synchronous read of the appearance settings (fonts among them). */
   getAppearanceSettings(): unknown;
   onAppearanceSettingsChanged(listener: (settings: unknown) => void): Unsubscribe;
@@ -493,6 +495,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
     getThemePreference: readSync(ThemePreferenceChannels.GET_SYNC),
     onThemePreferenceChanged: (listener) =>
       transport.subscribe(ThemePreferenceChannels.CHANGED, (payload) => listener(payload)),
+    setThemePreference: (themeId) => transport.invoke(ThemePreferenceChannels.SET, { themeId }),
     getAppearanceSettings: readSync(AppearanceSettingsChannels.GET_SYNC),
     onAppearanceSettingsChanged: (listener) =>
       transport.subscribe(AppearanceSettingsChannels.CHANGED, (payload) => listener(payload)),

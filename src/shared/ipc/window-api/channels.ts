@@ -55,11 +55,16 @@ export const LocalDbChannels = {
 
 export const LayoutChannels = { GET: 'layout:get', SET: 'layout:set', RESET: 'layout:reset' } as const;
 
-export const LocalThemesChannels = { LIST_SYNC: 'local-themes:list-sync' } as const;
+export const LocalThemesChannels = {
+  LIST_SYNC: 'local-themes:list-sync',
+  LIST: 'local-themes:list',
+} as const;
 
 /** The current theme choice: a synchronous snapshot whose `theme` is the record to apply. */
 export const ThemePreferenceChannels = {
   GET_SYNC: 'theme-preference:get-sync',
+  /** Request: {themeId}; stores the choice and pushes the new snapshot to every window. */
+  SET: 'theme-preference:set',
   /** Push: the snapshot after the theme choice or a local theme changed. */
   CHANGED: 'theme-preference:changed',
 } as const;
