@@ -53,36 +53,50 @@ export interface WindowThemeRecord {
   ): void;
 }
 
+/** The store holds every field (the settings store keeps only keys its defaults name). */
+interface StoredRecord {
+  readonly mode: AppearanceMode;
+  readonly resolvedIsDark: boolean | null;
+  readonly systemIsDark: boolean | null;
+  readonly familyId: string | null;
+  readonly systemModeFollowsSystem: boolean | null;
+}
+
+const STORED_DEFAULTS: StoredRecord = {
+  mode: DEFAULT_MODE,
+  resolvedIsDark: null,
+  systemIsDark: null,
+  familyId: null,
+  systemModeFollowsSystem: null,
+};
+
+const toStored = (record: WindowThemePreference): StoredRecord => ({ ...STORED_DEFAULTS, ...record });
+
 export function createWindowThemeRecord(deps: WindowThemeRecordDeps): WindowThemeRecord {
-  const store = createSettingsStore<WindowThemePreference>({
+  const store = createSettingsStore<StoredRecord>({
     filePath: () => path.join(deps.userDataDir, 'window-theme.json'),
-    defaults: { mode: DEFAULT_MODE },
-    normalize: normalizeWindowThemePreference,
+    defaults: STORED_DEFAULTS,
+    normalize: (value) => toStored(normalizeWindowThemePreference(value)),
     log: deps.logger,
     label: 'window theme',
   });
   return {
-    read: () => store.read(),
+    read: () => normalizeWindowThemePreference(store.read()),
     recordWindowThemeMode(mode, resolvedIsDark, familyId, systemModeFollowsSystem) {
       try {
-        const next: WindowThemePreference = {
-          mode,
-          resolvedIsDark,
-          systemIsDark: deps.systemPrefersDark(),
-          ...(isValidFamilyId(familyId) ? { familyId } : {}),
-          systemModeFollowsSystem,
-        };
+        const next = toStored(
+          normalizeWindowThemePreference({
+            mode,
+            resolvedIsDark,
+            systemIsDark: deps.systemPrefersDark(),
+            familyId,
+            systemModeFollowsSystem,
+          }),
+        );
         const stored = store.read();
-        const keys = [
-          'mode',
-          'resolvedIsDark',
-          'systemIsDark',
-          'familyId',
-          'systemModeFollowsSystem',
-        ] as const;
+        const keys = Object.keys(STORED_DEFAULTS) as (keyof StoredRecord)[];
         if (keys.every((key) => stored[key] === next[key])) return;
-        // Kept even where a value equals the default: a new window reads the record as a whole.
-        store.writePatch(next, { preserveDefaults: true });
+        store.writePatch(next);
       } catch (error) {
         deps.logger.warn('window theme mode write failed', {
           error: error instanceof Error ? error.message : String(error),
