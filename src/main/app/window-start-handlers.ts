@@ -15,7 +15,7 @@ import {
 import { ShellChannels } from '../../shared/ipc/transport';
 import { assertTrustedSender, requireRecord, requireString } from '../core';
 import type { Logger } from '../core';
-import { createDisposableStore, createSettingsStore } from '../core';
+import { createDisposableStore, createSettingsStore, createShellDialogHost } from '../core';
 import { createThemeChoice, createWindowThemeRecord, localThemesDir, registerLocalThemesIpc } from '../core';
 import type { DesktopShell } from '../platform';
 import { resolveLinkPath, resolveLinkPathBatch } from './link-paths';
@@ -32,7 +32,7 @@ export interface WindowBehaviorSettings {
 }
 
 export interface WindowStartHandlerDeps {
-  readonly shell: Pick<DesktopShell, 'handle' | 'broadcast'>;
+  readonly shell: Pick<DesktopShell, 'handle' | 'broadcast' | 'listWindows' | 'getWindow' | 'surfaces'>;
   readonly platform: string;
   readonly appVersion: string;
   readonly displayLanguage: string;
@@ -51,9 +51,10 @@ export function registerWindowStartHandlers(deps: WindowStartHandlerDeps): () =>
     log: deps.logger,
     label: 'window behaviour',
   });
+  const themesDir = localThemesDir(deps.homeDotDir);
   const themeChoice = createThemeChoice({
     userDataDir: deps.userDataDir,
-    themesDir: localThemesDir(deps.homeDotDir),
+    themesDir,
     windowTheme: createWindowThemeRecord({
       userDataDir: deps.userDataDir,
       // The windows here are Chromium pages on Linux, where no system-wide dark setting is read.
@@ -64,7 +65,12 @@ export function registerWindowStartHandlers(deps: WindowStartHandlerDeps): () =>
     logger: deps.logger,
   });
   const removers = [
-    registerLocalThemesIpc(deps.shell, themeChoice),
+    registerLocalThemesIpc(deps.shell, {
+      choice: themeChoice,
+      themesDir,
+      dialogs: createShellDialogHost(deps.shell),
+      logger: deps.logger,
+    }),
     deps.shell.handle(ShellChannels.APP_GET_INFO_SYNC, () => ({
       platform: deps.platform,
       appVersion: deps.appVersion,

@@ -250,6 +250,8 @@ export interface WindowApi {
   setProjectHidden(request: SetProjectHiddenRequest): Promise<unknown>;
   getLayout(): unknown;
   listLocalThemes(): unknown;
+  /** Shows the open-file dialog and imports the chosen theme file as local themes. */
+  importLocalTheme(): Promise<unknown>;
   logToMain(level: LogToMainLevel, scope: string, message: string): void;
   appVersion(): Promise<unknown>;
   resolvePath(request: ResolvePathRequest): Promise<ResolvePathAnswer>;
@@ -470,6 +472,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
     setProjectHidden: (request) => transport.invoke(SidebarSettingsChannels.SET_PROJECT_HIDDEN, request),
     getLayout: readSync(LayoutChannels.GET),
     listLocalThemes: readSync(LocalThemesChannels.LIST_SYNC),
+    importLocalTheme: () => transport.invoke(LocalThemesChannels.IMPORT),
     logToMain: (level, scope, message) =>
       transport.send(RendererLogChannels.LOG_TO_MAIN, {
         level,

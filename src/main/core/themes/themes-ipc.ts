@@ -3,14 +3,25 @@
 import { throwIpcError } from '../../../shared/ipc/errors';
 import { LocalThemesChannels, ThemePreferenceChannels } from '../../../shared/ipc/window-api/channels';
 import type { WindowTransport } from '../../platform';
+import type { DialogHost } from '../handlers/dialog-host';
+import type { Logger } from '../logger';
 import { createDisposableStore } from '../disposable-store';
 import { assertTrustedSender, requireRecord } from '../ipc-frame';
+import { importThemeFile } from './import-theme-file';
 import { isThemeIdText, type ThemeChoice } from './theme-choice';
+
+export interface LocalThemesIpcDeps {
+  readonly choice: ThemeChoice;
+  readonly themesDir: string;
+  readonly dialogs: Pick<DialogHost, 'showOpenDialog'>;
+  readonly logger: Pick<Logger, 'warn' | 'info'>;
+}
 
 export function registerLocalThemesIpc(
   transport: Pick<WindowTransport, 'handle'>,
-  choice: ThemeChoice,
+  deps: LocalThemesIpcDeps,
 ): () => void {
+  const { choice } = deps;
   const registered = createDisposableStore();
   registered.add(transport.handle(LocalThemesChannels.LIST_SYNC, () => choice.listLocalThemes()));
   registered.add(
@@ -27,6 +38,19 @@ export function registerLocalThemesIpc(
       if (!isThemeIdText(themeId)) throwIpcError('INVALID_PARAMS', 'themeId must be a theme id.');
       if (!choice.choose(themeId)) throwIpcError('NOT_FOUND', `No theme has the id '${themeId}'.`);
       return choice.snapshot();
+    }),
+  );
+  registered.add(
+    transport.handle(LocalThemesChannels.IMPORT, async (sender) => {
+      assertTrustedSender(sender);
+      if (!sender) throwIpcError('PERMISSION_DENIED', 'The import needs a window to show its dialog in.');
+      const answer = await deps.dialogs.showOpenDialog(sender.windowId, {
+        properties: ['openFile'],
+        filters: [{ name: 'Themes', extensions: ['json', 'jsonc', 'css'] }],
+      });
+      const file = answer.filePaths[0];
+      if (answer.canceled || file === undefined) return { canceled: true };
+      return { canceled: false, ...importThemeFile(file, { dir: deps.themesDir, logger: deps.logger }) };
     }),
   );
   return () => registered.dispose();
