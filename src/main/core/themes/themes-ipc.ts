@@ -6,8 +6,9 @@ import type { WindowTransport } from '../../platform';
 import type { DialogHost } from '../handlers/dialog-host';
 import type { Logger } from '../logger';
 import { createDisposableStore } from '../disposable-store';
-import { assertTrustedSender, requireRecord } from '../ipc-frame';
+import { assertTrustedSender, requireRecord, requireString } from '../ipc-frame';
 import { importThemeFile } from './import-theme-file';
+import { validateLocalTheme, writeLocalTheme } from './local-themes';
 import { isThemeIdText, type ThemeChoice } from './theme-choice';
 
 export interface LocalThemesIpcDeps {
@@ -38,6 +39,21 @@ export function registerLocalThemesIpc(
       if (!isThemeIdText(themeId)) throwIpcError('INVALID_PARAMS', 'themeId must be a theme id.');
       if (!choice.choose(themeId)) throwIpcError('NOT_FOUND', `No theme has the id '${themeId}'.`);
       return choice.snapshot();
+    }),
+  );
+  registered.add(
+    transport.handle(LocalThemesChannels.WRITE, (sender, request) => {
+      assertTrustedSender(sender);
+      const record = requireRecord(request);
+      const baseId = requireString(record['baseId'], 'baseId');
+      let theme;
+      try {
+        // The file's id is the one the writer chooses; the body is checked as a theme file would be.
+        theme = validateLocalTheme({ ...requireRecord(record['theme'], 'theme'), id: baseId || '-' });
+      } catch (error) {
+        throwIpcError('INVALID_PARAMS', error instanceof Error ? error.message : 'Invalid theme.');
+      }
+      return writeLocalTheme({ baseId, theme }, { dir: deps.themesDir, logger: deps.logger });
     }),
   );
   registered.add(

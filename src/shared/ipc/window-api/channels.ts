@@ -58,6 +58,8 @@ export const LayoutChannels = { GET: 'layout:get', SET: 'layout:set', RESET: 'la
 export const LocalThemesChannels = {
   LIST_SYNC: 'local-themes:list-sync',
   LIST: 'local-themes:list',
+  /** Request: {baseId, theme}; writes a local copy of a theme under a free id. */
+  WRITE: 'local-themes:write',
   /** Request: shows the open-file dialog and imports the chosen theme file. */
   IMPORT: 'local-themes:import',
 } as const;
