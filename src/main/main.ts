@@ -147,6 +147,7 @@ async function main(context: StartContext): Promise<void> {
     appVersion: packageJson.version,
     displayLanguage: mainLanguage,
     userDataDir,
+    homeDotDir: shell.homeDotDir,
     logger: createLogger('windows/start'),
   });
 

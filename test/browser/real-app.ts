@@ -28,8 +28,9 @@ export interface RealApp {
   stop(): Promise<number | null>;
 }
 
-export async function startRealApp(name: string): Promise<RealApp> {
-  const dir = makeTestDir(name);
+/** `dir` reuses an earlier run's directories (a restart), else a fresh one is made. */
+export async function startRealApp(name: string, options: { dir?: string } = {}): Promise<RealApp> {
+  const dir = options.dir ?? makeTestDir(name);
   const home = path.join(dir, 'home');
   mkdirSync(home, { recursive: true });
   const child: ChildProcess = spawn(

@@ -65,6 +65,7 @@ describe.skipIf(!canRun)('theme and fonts in Chromium', () => {
       appVersion: '0.0.0-test',
       displayLanguage: 'en',
       userDataDir: dir,
+      homeDotDir: shell.homeDotDir,
       logger: createLogger('test/window-start'),
     });
     const win = await shell.openWindow({ kind: 'main' });

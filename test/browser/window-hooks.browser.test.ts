@@ -57,6 +57,7 @@ describe.skipIf(!canRun)('window hooks in Chromium', () => {
       appVersion: '0.0.0-test',
       displayLanguage: 'en',
       userDataDir: dir,
+      homeDotDir: shell.homeDotDir,
       logger: createLogger('test/window-start'),
     });
     const win = await shell.openWindow({ kind: 'main' });

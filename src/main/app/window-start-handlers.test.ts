@@ -16,12 +16,15 @@ describe('the appearance read of a starting window', () => {
         handle: (channel, handler) => (handlers.set(channel, handler), () => handlers.delete(channel)),
         broadcast: () => 0,
         getWindow: () => undefined,
+        listWindows: () => [],
+        surfaces: { request: () => Promise.reject(new Error('no surfaces in this test')) } as never,
       },
       platform: 'linux',
       appVersion: '0.0.0',
       displayLanguage: 'en',
       userDataDir: dir,
-      logger: { warn: () => undefined, debug: () => undefined },
+      homeDotDir: path.join(dir, 'home-dot'),
+      logger: { warn: () => undefined, debug: () => undefined, info: () => undefined },
     });
     const read = () => handlers.get(AppearanceSettingsChannels.GET_SYNC)!(null);
     expect(read()).toEqual(DEFAULT_APPEARANCE_SETTINGS);

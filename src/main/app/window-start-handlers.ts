@@ -1,8 +1,7 @@
 // What every window reads or sends while it starts and runs its foundation: the app facts, the
-// theme snapshot, the appearance settings, the fullscreen state, link resolution and the
-// window-behaviour setting, and the app shortcut bindings. Until the settings family that owns
-// themes arrives, its snapshot is the built-in default; the appearance settings are read from
-// their file, field by field made valid.
+// theme snapshot and the local themes, the appearance settings, the fullscreen state, link
+// resolution, the window-behaviour setting and the app shortcut bindings. The appearance settings
+// are read from their file, field by field made valid.
 import path from 'node:path';
 import type { ResolvePathAnswer } from '../../shared/ipc/window-api/resolve-path';
 import { ResolvePathChannels } from '../../shared/ipc/window-api/resolve-path';
@@ -15,7 +14,8 @@ import {
 import { ShellChannels } from '../../shared/ipc/transport';
 import { assertTrustedSender, requireRecord, requireString } from '../core';
 import type { Logger } from '../core';
-import { createDisposableStore, createSettingsStore } from '../core';
+import { createDisposableStore, createSettingsStore, createShellDialogHost } from '../core';
+import { createThemeChoice, createWindowThemeRecord, localThemesDir, registerLocalThemesIpc } from '../core';
 import { createAppShortcutStore, createShortcutRecording, registerAppShortcutsIpc } from '../core';
 import { DEFAULT_WINDOW_BEHAVIOR_SETTINGS, normalizeWindowBehaviorSettings } from '../core';
 import type { AppearanceSettings, WindowBehaviorSettings } from '../core';
@@ -24,16 +24,14 @@ import { toShortcutPlatform } from '../../shared/app-shortcuts';
 import type { DesktopShell } from '../platform';
 import { resolveLinkPath, resolveLinkPathBatch } from './link-paths';
 
-/** The theme a window applies while no theme choice is stored. */
-export const BUILT_IN_LIGHT_THEME = { id: 'light', name: 'Light', type: 'light', colors: {} } as const;
-
 export interface WindowStartHandlerDeps {
-  readonly shell: Pick<DesktopShell, 'handle' | 'broadcast' | 'getWindow'>;
+  readonly shell: Pick<DesktopShell, 'handle' | 'broadcast' | 'listWindows' | 'getWindow' | 'surfaces'>;
   readonly platform: string;
   readonly appVersion: string;
   readonly displayLanguage: string;
   readonly userDataDir: string;
-  readonly logger: Pick<Logger, 'warn' | 'debug'>;
+  readonly homeDotDir: string;
+  readonly logger: Pick<Logger, 'warn' | 'debug' | 'info'>;
 }
 
 export function registerWindowStartHandlers(deps: WindowStartHandlerDeps): () => void {
@@ -52,13 +50,31 @@ export function registerWindowStartHandlers(deps: WindowStartHandlerDeps): () =>
     log: deps.logger,
     label: 'appearance',
   });
+  const themesDir = localThemesDir(deps.homeDotDir);
+  const themeChoice = createThemeChoice({
+    userDataDir: deps.userDataDir,
+    themesDir,
+    windowTheme: createWindowThemeRecord({
+      userDataDir: deps.userDataDir,
+      // The windows here are Chromium pages on Linux, where no system-wide dark setting is read.
+      systemPrefersDark: () => false,
+      logger: deps.logger,
+    }),
+    broadcast: (snapshot) => void deps.shell.broadcast(ThemePreferenceChannels.CHANGED, snapshot),
+    logger: deps.logger,
+  });
   const removers = [
+    registerLocalThemesIpc(deps.shell, {
+      choice: themeChoice,
+      themesDir,
+      dialogs: createShellDialogHost(deps.shell),
+      logger: deps.logger,
+    }),
     deps.shell.handle(ShellChannels.APP_GET_INFO_SYNC, () => ({
       platform: deps.platform,
       appVersion: deps.appVersion,
       displayLanguage: deps.displayLanguage,
     })),
-    deps.shell.handle(ThemePreferenceChannels.GET_SYNC, () => ({ theme: BUILT_IN_LIGHT_THEME })),
     deps.shell.handle(AppearanceSettingsChannels.GET_SYNC, () => {
       appearance.invalidateIfChanged();
       return appearance.read();

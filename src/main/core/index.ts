@@ -166,3 +166,9 @@ export {
   readClientWallpaperReferences,
 } from './appearance-settings';
 export type { AppearanceSettings } from './appearance-settings';
+export {
+  createThemeChoice,
+  createWindowThemeRecord,
+  localThemesDir,
+  registerLocalThemesIpc,
+} from './themes/index';

@@ -262,6 +262,8 @@ export interface WindowApi {
   setProjectHidden(request: SetProjectHiddenRequest): Promise<unknown>;
   getLayout(): unknown;
   listLocalThemes(): unknown;
+  /** Shows the open-file dialog and imports the chosen theme file as local themes. */
+  importLocalTheme(): Promise<unknown>;
   logToMain(level: LogToMainLevel, scope: string, message: string): void;
   appVersion(): Promise<unknown>;
   resolvePath(request: ResolvePathRequest): Promise<ResolvePathAnswer>;
@@ -269,6 +271,8 @@ export interface WindowApi {
   /** Synchronous snapshot of the theme choice; its `theme` is the record to apply. */
   getThemePreference(): unknown;
   onThemePreferenceChanged(listener: (snapshot: unknown) => void): Unsubscribe;
+  /** Stores the theme choice (a built-in or listed local theme id); every window gets the push. */
+  setThemePreference(themeId: string): Promise<unknown>;
   /** Synchronous read of the appearance settings (fonts among them). */
   getAppearanceSettings(): unknown;
   onAppearanceSettingsChanged(listener: (settings: unknown) => void): Unsubscribe;
@@ -485,6 +489,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
     setProjectHidden: (request) => transport.invoke(SidebarSettingsChannels.SET_PROJECT_HIDDEN, request),
     getLayout: readSync(LayoutChannels.GET),
     listLocalThemes: readSync(LocalThemesChannels.LIST_SYNC),
+    importLocalTheme: () => transport.invoke(LocalThemesChannels.IMPORT),
     logToMain: (level, scope, message) =>
       transport.send(RendererLogChannels.LOG_TO_MAIN, {
         level,
@@ -510,6 +515,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
     getThemePreference: readSync(ThemePreferenceChannels.GET_SYNC),
     onThemePreferenceChanged: (listener) =>
       transport.subscribe(ThemePreferenceChannels.CHANGED, (payload) => listener(payload)),
+    setThemePreference: (themeId) => transport.invoke(ThemePreferenceChannels.SET, { themeId }),
     getAppearanceSettings: readSync(AppearanceSettingsChannels.GET_SYNC),
     onAppearanceSettingsChanged: (listener) =>
       transport.subscribe(AppearanceSettingsChannels.CHANGED, (payload) => listener(payload)),

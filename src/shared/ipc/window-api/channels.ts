@@ -55,11 +55,20 @@ export const LocalDbChannels = {
 
 export const LayoutChannels = { GET: 'layout:get', SET: 'layout:set', RESET: 'layout:reset' } as const;
 
-export const LocalThemesChannels = { LIST_SYNC: 'local-themes:list-sync' } as const;
+export const LocalThemesChannels = {
+  LIST_SYNC: 'local-themes:list-sync',
+  LIST: 'local-themes:list',
+  /** Request: {baseId, theme}; writes a local copy of a theme under a free id. */
+  WRITE: 'local-themes:write',
+  /** Request: shows the open-file dialog and imports the chosen theme file. */
+  IMPORT: 'local-themes:import',
+} as const;
 
 /** The current theme choice: a synchronous snapshot whose `theme` is the record to apply. */
 export const ThemePreferenceChannels = {
   GET_SYNC: 'theme-preference:get-sync',
+  /** Request: {themeId}; stores the choice and pushes the new snapshot to every window. */
+  SET: 'theme-preference:set',
   /** Push: the snapshot after the theme choice or a local theme changed. */
   CHANGED: 'theme-preference:changed',
 } as const;

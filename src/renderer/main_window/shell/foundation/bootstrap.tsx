@@ -7,6 +7,7 @@ import { I18nextProvider } from 'react-i18next';
 import { applyDisplayLanguage, rendererI18n } from './i18n/window-instance';
 import { createRendererLogger } from './renderer-logger';
 import { applyCurrentFonts, applyCurrentTheme, followThemeAndFonts } from './theme/window-theme';
+import './theme/theme-roles.css';
 import { RendererErrorBoundary } from './startup/error-boundary';
 import { dismissStartupCover, stopStartupRing } from './startup/page-startup';
 import { removeStartupCover } from './startup/startup-cover';

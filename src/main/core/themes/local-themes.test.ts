@@ -1,0 +1,290 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { deflateSync } from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { makeTestDir } from '../test-temp';
+import {
+  createBrandImageReader,
+  loadLocalThemes,
+  readLocalThemeFiles,
+  validateLocalTheme,
+  visibleAlphaBounds,
+  writeImportedThemes,
+  writeLocalTheme,
+  type ThemeWriterDeps,
+} from './local-themes';
+import { createThemeChoice } from './theme-choice';
+import { createWindowThemeRecord } from './window-theme-record';
+
+const quiet = {
+  warn: (_message: string): void => undefined,
+  info: (_message: string): void => undefined,
+  debug: (_message: string): void => undefined,
+};
+
+function collectingLogger(): { warnings: string[]; logger: typeof quiet } {
+  const warnings: string[] = [];
+  return { warnings, logger: { ...quiet, warn: (message: string) => void warnings.push(message) } };
+}
+
+/** A real PNG file (RGBA, filter 0) whose alpha is given per pixel. */
+function writePng(
+  file: string,
+  width: number,
+  height: number,
+  alphaAt: (x: number, y: number) => number,
+): void {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (bytes: Buffer): number => {
+    let c = 0xffffffff;
+    for (const byte of bytes) c = (crcTable[(c ^ byte) & 0xff] as number) ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, body: Buffer): Buffer => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(body.length, 0);
+    head.write(type, 4, 'latin1');
+    const tail = Buffer.alloc(4);
+    tail.writeUInt32BE(crc(Buffer.concat([head.subarray(4), body])), 0);
+    return Buffer.concat([head, body, tail]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 6, 0, 0, 0], 8);
+  const rows: number[] = [];
+  for (let y = 0; y < height; y += 1) {
+    rows.push(0);
+    for (let x = 0; x < width; x += 1) rows.push(10, 20, 30, alphaAt(x, y));
+  }
+  fs.writeFileSync(
+    file,
+    Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      chunk('IHDR', header),
+      chunk('IDAT', deflateSync(Buffer.from(rows))),
+      chunk('IEND', Buffer.alloc(0)),
+    ]),
+  );
+}
+
+const theme = (id: string, extra: object = {}): string =>
+  JSON.stringify({ id, name: id, type: 'dark', colors: { 'surface-primary': '#000000' }, ...extra });
+
+describe('validateLocalTheme', () => {
+  it.each([
+    [[], 'Invalid theme JSON: expected object.'],
+    [{ id: '', name: 'x', type: 'dark', colors: {} }, "Invalid 'id': expected non-empty string."],
+    [{ id: 'a', type: 'dark', colors: {} }, "Invalid 'name': expected non-empty string."],
+    [{ id: 'a', name: 'x', type: 'dim', colors: {} }, "Invalid 'type': expected 'light' or 'dark'."],
+    [{ id: 'a', name: 'x', type: 'dark', colors: [] }, "Invalid 'colors': expected object."],
+    [
+      { id: 'a', name: 'x', type: 'dark', colors: { 'text-primary': 3 } },
+      "Invalid color 'text-primary': expected string value.",
+    ],
+  ])('%j is refused', (value, message) => expect(() => validateLocalTheme(value)).toThrow(message));
+
+  it('keeps a family only when it has text, trimmed', () => {
+    expect(
+      validateLocalTheme({ id: 'a', name: 'x', type: 'light', colors: {}, family: '  sea ' }).family,
+    ).toBe('sea');
+    expect(
+      validateLocalTheme({ id: 'a', name: 'x', type: 'light', colors: {}, family: '  ' }),
+    ).not.toHaveProperty('family');
+  });
+});
+
+describe('loadLocalThemes over real files', () => {
+  it('lists the first of two files with one id and reports the second, and reports broken files', () => {
+    const dir = makeTestDir('themes-load');
+    fs.writeFileSync(path.join(dir, 'a.json'), theme('ocean'));
+    fs.writeFileSync(path.join(dir, 'b.json'), theme('ocean'));
+    fs.writeFileSync(path.join(dir, 'c.json'), '{ not json');
+    const { warnings, logger } = collectingLogger();
+    const list = loadLocalThemes(readLocalThemeFiles(dir), { brandImages: createBrandImageReader(), logger });
+    expect(list.success).toBe(true);
+    expect(list.themes.map((t) => t.id)).toEqual(['ocean:local']);
+    const duplicate = `Skipped duplicate local theme 'ocean:local' from '${path.join(dir, 'b.json')}'.`;
+    expect(list.diagnostics[0]).toEqual({ file: path.join(dir, 'b.json'), error: duplicate });
+    expect(list.diagnostics[1]?.file).toBe(path.join(dir, 'c.json'));
+    expect(warnings[0]).toBe(duplicate);
+    expect(warnings[1]).toMatch(/^Failed to load local theme '.*c\.json': /);
+  });
+
+  it('gives brand images their revision, and a visible box only when the image has transparent edges', () => {
+    const dir = makeTestDir('themes-brand');
+    const opaque = path.join(dir, 'opaque.png');
+    const framed = path.join(dir, 'framed.png');
+    writePng(opaque, 4, 3, () => 255);
+    writePng(framed, 6, 5, (x, y) => (x >= 1 && x <= 3 && y >= 2 && y <= 3 ? 255 : 0));
+    fs.writeFileSync(path.join(dir, 'a.json'), theme('branded', { brand: { icon: opaque, logo: framed } }));
+    const list = loadLocalThemes(readLocalThemeFiles(dir), {
+      brandImages: createBrandImageReader(),
+      logger: quiet,
+    });
+    const listed = list.themes[0];
+    const stat = fs.statSync(opaque);
+    expect(listed?.brandRevisions?.icon).toBe(`${stat.size}:${Math.trunc(stat.mtimeMs)}`);
+    expect(listed?.brandBounds?.icon).toBeUndefined();
+    expect(listed?.brandBounds?.logo).toEqual({
+      x: 1,
+      y: 2,
+      width: 3,
+      height: 2,
+      sourceWidth: 6,
+      sourceHeight: 5,
+    });
+  });
+});
+
+describe('visibleAlphaBounds', () => {
+  it.each([
+    ['no visible pixel', new Uint8Array(16), 2, 2],
+    ['a byte length that is not width × height × 4', new Uint8Array(15), 2, 2],
+    ['a non-integer width', new Uint8Array(16), 1.5, 2],
+  ])('%s gives no box', (_, bytes, width, height) =>
+    expect(visibleAlphaBounds(bytes, width, height)).toBeUndefined(),
+  );
+});
+
+describe('writing local themes', () => {
+  const writer = (dir: string, extra: Partial<ThemeWriterDeps> = {}): ThemeWriterDeps => ({
+    dir,
+    logger: quiet,
+    ...extra,
+  });
+  const variants = [
+    { name: 'Sea Breeze', type: 'dark' as const, colors: { 'surface-primary': '#001122' } },
+    { name: 'Sea Breeze', type: 'light' as const, colors: { 'surface-primary': '#eef4ff' } },
+  ];
+
+  it('writes two variants as <base>-dark and <base>-light of the family <base>, clear of existing ids', () => {
+    const dir = makeTestDir('themes-import');
+    fs.writeFileSync(path.join(dir, 'sea-breeze-light.json'), theme('sea-breeze-light'));
+    const result = writeImportedThemes(variants, writer(dir));
+    expect(result.error).toBeUndefined();
+    expect(result.written.map((w) => w.id)).toEqual(['sea-breeze-2-dark', 'sea-breeze-2-light']);
+    for (const written of result.written) {
+      const text = fs.readFileSync(written.path, 'utf8');
+      expect(text.endsWith('}\n')).toBe(true);
+      expect(JSON.parse(text)).toMatchObject({ id: written.id, family: 'sea-breeze-2', name: 'Sea Breeze' });
+    }
+    expect(fs.readdirSync(dir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('removes the first variant when the second write fails, and lists nothing', () => {
+    const dir = makeTestDir('themes-import-fail');
+    let writes = 0;
+    const result = writeImportedThemes(
+      variants,
+      writer(dir, {
+        writeFile: (file, text) => {
+          writes += 1;
+          if (writes === 2) throw new Error('ENOSPC: no space left on device');
+          fs.writeFileSync(file, text);
+        },
+      }),
+    );
+    expect(result).toEqual({ written: [], error: 'ENOSPC: no space left on device' });
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it.each([['an id with nothing left after sanitising', '***', 'Invalid baseId after sanitization.']])(
+    'refuses %s',
+    (_, baseId, error) => {
+      const dir = makeTestDir('themes-write');
+      expect(
+        writeLocalTheme({ baseId, theme: { name: 'x', type: 'dark', colors: {} } }, writer(dir)),
+      ).toEqual({
+        success: false,
+        error,
+      });
+    },
+  );
+
+  it('numbers copies of a taken id', () => {
+    const dir = makeTestDir('themes-copy');
+    const write = () =>
+      writeLocalTheme({ baseId: 'Mine', theme: { name: 'Mine', type: 'dark', colors: {} } }, writer(dir));
+    expect([write(), write()].map((r) => (r.success ? r.finalId : r.error))).toEqual(['mine', 'mine-2']);
+  });
+});
+
+describe('theme choice and the window theme record', () => {
+  it('answers the stored choice, pushes it, and falls back when the chosen local file goes away', () => {
+    const home = makeTestDir('themes-choice');
+    const themesDir = path.join(home, '.pemble', 'themes');
+    fs.mkdirSync(themesDir, { recursive: true });
+    fs.writeFileSync(path.join(themesDir, 'night.json'), theme('night', { family: 'moon' }));
+    const pushes: string[] = [];
+    const make = () =>
+      createThemeChoice({
+        userDataDir: home,
+        themesDir,
+        windowTheme: createWindowThemeRecord({
+          userDataDir: home,
+          systemPrefersDark: () => false,
+          logger: quiet,
+        }),
+        broadcast: (snapshot) => void pushes.push(snapshot.theme.id),
+        logger: quiet,
+      });
+    const choice = make();
+    expect(choice.snapshot().theme.id).toBe('light');
+    expect(choice.choose('no-such-theme')).toBe(false);
+    expect(choice.choose('dark')).toBe(true);
+    expect(choice.choose('night:local')).toBe(true);
+    expect(pushes).toEqual(['dark', 'night:local']);
+    // A restart reads the stored choice.
+    expect(make().snapshot().theme).toMatchObject({ id: 'night:local', type: 'dark', family: 'moon' });
+    expect(JSON.parse(fs.readFileSync(path.join(home, 'window-theme.json'), 'utf8'))).toEqual({
+      mode: 'dark',
+      resolvedIsDark: true,
+      systemIsDark: false,
+      familyId: 'moon',
+      systemModeFollowsSystem: false,
+    });
+    fs.rmSync(path.join(themesDir, 'night.json'));
+    expect(make().snapshot().theme.id).toBe('light');
+  });
+
+  it('writes the same window theme state once', () => {
+    const dir = makeTestDir('themes-record');
+    const record = createWindowThemeRecord({
+      userDataDir: dir,
+      systemPrefersDark: () => true,
+      logger: quiet,
+    });
+    const file = path.join(dir, 'window-theme.json');
+    record.recordWindowThemeMode('dark', true, 'moon', false);
+    const old = new Date(2000, 0, 1);
+    fs.utimesSync(file, old, old);
+    record.recordWindowThemeMode('dark', true, 'moon', false);
+    expect(fs.statSync(file).mtimeMs).toBe(old.getTime());
+    record.recordWindowThemeMode('light', false, 'moon', false);
+    expect(
+      createWindowThemeRecord({ userDataDir: dir, systemPrefersDark: () => true, logger: quiet }).read(),
+    ).toEqual({
+      mode: 'light',
+      resolvedIsDark: false,
+      systemIsDark: true,
+      familyId: 'moon',
+      systemModeFollowsSystem: false,
+    });
+  });
+
+  it('reads a stored record that is not an object as the defaults', () => {
+    const dir = makeTestDir('themes-record-bad');
+    fs.writeFileSync(path.join(dir, 'window-theme.json'), '[1]');
+    const record = createWindowThemeRecord({
+      userDataDir: dir,
+      systemPrefersDark: () => false,
+      logger: quiet,
+    });
+    expect(record.read()).toEqual({ mode: 'light' });
+  });
+});

@@ -1,0 +1,96 @@
+import { describe, expect, it } from 'vitest';
+import { convertObsidianTheme, convertVsCodeTheme } from './theme-import';
+
+const VSCODE_WITH_COMMENTS = `\uFEFF{
+  // a line comment with "quotes"
+  "name": "Midnight // not a comment",
+  "type": "dark",
+  /* a block
+     comment */
+  "colors": {
+    "editor.background": "#101418",
+    "editor.foreground": "#d8dee9",
+    "sideBar.background": "#0b0e11",
+    "errorForeground": "#ff5555",
+    "focusBorder": "not-a-colour",
+  },
+  "tokenColors": [],
+}`;
+
+describe('convertVsCodeTheme', () => {
+  it('imports a file with comments and trailing commas, keeping semantic colours out', () => {
+    const result = convertVsCodeTheme(VSCODE_WITH_COMMENTS);
+    expect(result?.themes).toHaveLength(1);
+    const theme = result?.themes[0];
+    expect(theme).toMatchObject({ name: 'Midnight // not a comment', type: 'dark' });
+    expect(theme?.colors).toMatchObject({ 'surface-primary': '#101418', 'text-primary': '#d8dee9' });
+    expect(theme?.colors['text-danger']).toBeUndefined();
+    expect(theme?.colors['switch-track-unchecked']).toMatch(/^#[0-9a-f]{6}$/);
+    expect(result?.report).toMatchObject({
+      source: 'vscode',
+      resolvedRoles: 4,
+      unresolved: ['not-a-colour'],
+      skippedProtected: 1,
+    });
+    expect(result?.report.derivedRoles).toContain('accent-primary');
+  });
+
+  it('gives no themes and the include entry for a file that only inherits', () => {
+    expect(convertVsCodeTheme('{ "name": "Child", "include": "./base.json", "colors": {} }')).toEqual({
+      themes: [],
+      report: {
+        source: 'vscode',
+        resolvedRoles: 0,
+        derivedRoles: [],
+        unresolved: ['include:./base.json'],
+        skippedProtected: 0,
+      },
+    });
+  });
+
+  it.each(['not json', '[1, 2]', '{ "name": "x" }', '{ "colors": {} }'])('%s gives nothing', (text) =>
+    expect(convertVsCodeTheme(text)).toBeUndefined(),
+  );
+});
+
+describe('convertObsidianTheme', () => {
+  it('reads both modes with base properties and references resolved', () => {
+    const css = `
+      body { --accent-h: 210; --text-normal: #202020; }
+      .theme-dark { --background-primary: #1e1e1e; --background-secondary: #161616; --text-normal: #dcddde;
+        --interactive-accent: hsl(var(--accent-h), 80%, 60%); }
+      .theme-light { --background-primary: #ffffff; --background-secondary: #f2f3f5; --text-error: #e93147; }
+      @media (max-width: 10px) { .theme-dark { --background-primary: #ff0000; } }`;
+    const result = convertObsidianTheme(css, 'Plain');
+    expect(result?.themes.map((theme) => theme.type)).toEqual(['dark', 'light']);
+    expect(result?.themes[0]?.colors).toMatchObject({
+      'surface-primary': '#1e1e1e',
+      'text-primary': '#dcddde',
+    });
+    expect(result?.themes[0]?.colors['accent-primary']).toBe('#4799eb');
+    expect(result?.themes[1]?.colors).toMatchObject({
+      'surface-primary': '#ffffff',
+      'text-primary': '#202020',
+    });
+    expect(result?.report).toMatchObject({
+      source: 'obsidian',
+      resolvedRoles: 4,
+      unresolved: [],
+      skippedProtected: 1,
+    });
+  });
+
+  it('keeps the dark variant alone when the light one cannot keep unchecked switches visible', () => {
+    // A white window with a dark side panel: no grey reads on both.
+    const css = `
+      .theme-dark { --background-primary: #1e1e1e; --text-normal: #dcddde; }
+      .theme-light { --background-primary: #ffffff; --background-secondary: #444444; --text-normal: #111111; }`;
+    const result = convertObsidianTheme(css, 'Split');
+    expect(result?.themes.map((theme) => theme.type)).toEqual(['dark']);
+    expect(result?.report.unresolved).toEqual(['mode:light']);
+  });
+
+  it.each(['.markdown { color: red; }', '', ':root { color: red; }'])('%s gives nothing', (css) =>
+    expect(convertObsidianTheme(css, 'x')).toBeUndefined(),
+  );
+});

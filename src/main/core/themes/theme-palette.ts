@@ -1,0 +1,156 @@
+// From the colours an imported file gave for some of the app's colour roles to a full colour set:
+// missing roles approximated from the nearest colours, the unchecked-switch colour kept visible,
+// and the semantic colours left out so that they keep the app's own values.
+import {
+  contrastRatio,
+  deriveUncheckedSwitchColor,
+  formatHex,
+  parseColorText,
+  UNCHECKED_SWITCH_CONTRAST,
+  UncheckedSwitchContrastError,
+  type Rgb,
+} from './css-colors';
+
+export type ThemeKind = 'light' | 'dark';
+
+/** The roles an import can set: the window's themeable colours and the unchecked-switch track. */
+export const IMPORT_ROLES = [
+  'text-primary',
+  'text-secondary',
+  'text-tertiary',
+  'text-placeholder',
+  'text-on-card-muted',
+  'text-danger',
+  'surface-primary',
+  'surface-secondary',
+  'surface-on-card',
+  'surface-card-muted',
+  'surface-hover',
+  'border-default',
+  'accent-primary',
+  'card-status-done',
+  'card-status-completed',
+  'card-status-running',
+  'card-status-error',
+] as const;
+export type ImportRole = (typeof IMPORT_ROLES)[number];
+
+export const SWITCH_UNCHECKED_ROLE = 'switch-track-unchecked';
+
+/** Colours that say something (errors, task states): an imported theme never changes them. */
+export const PROTECTED_ROLES: ReadonlySet<string> = new Set([
+  'text-danger',
+  'card-status-done',
+  'card-status-completed',
+  'card-status-running',
+  'card-status-error',
+]);
+
+const ACCENT_DEFAULTS: Readonly<Record<ThemeKind, string>> = { light: '#5c7cfa', dark: '#7c95ff' };
+
+export type Palette = Partial<Record<ImportRole, Rgb>>;
+
+export interface ColorSet {
+  readonly colors: Record<string, string>;
+  readonly derivedRoles: readonly string[];
+  readonly skippedProtected: readonly string[];
+}
+
+const mix = (from: Rgb, to: Rgb, t: number): Rgb => ({
+  r: from.r + (to.r - from.r) * t,
+  g: from.g + (to.g - from.g) * t,
+  b: from.b + (to.b - from.b) * t,
+});
+
+const WHITE: Rgb = { r: 255, g: 255, b: 255 };
+const BLACK: Rgb = { r: 0, g: 0, b: 0 };
+
+/** The type a palette reads as: dark when its background is darker than its text. */
+export function paletteKind(palette: Palette): ThemeKind | undefined {
+  const background = palette['surface-primary'] ?? palette['surface-secondary'] ?? palette['surface-on-card'];
+  if (!background) return undefined;
+  const text = palette['text-primary'];
+  if (text) return contrastRatio(background, BLACK) < contrastRatio(text, BLACK) ? 'dark' : 'light';
+  return contrastRatio(background, WHITE) > contrastRatio(background, BLACK) ? 'dark' : 'light';
+}
+
+/** Reads role values; texts that are no colour are returned as unresolved. */
+export function paletteFrom(values: Partial<Record<ImportRole, string>>): {
+  palette: Palette;
+  unresolved: string[];
+} {
+  const palette: Palette = {};
+  const unresolved: string[] = [];
+  for (const role of IMPORT_ROLES) {
+    const text = values[role];
+    if (text === undefined) continue;
+    const color = parseColorText(text);
+    if (color) palette[role] = color;
+    else unresolved.push(text);
+  }
+  return { palette, unresolved };
+}
+
+/**
+ * An unchecked switch sits on the window background and on side panels, so its colour must read
+ * on both: each background in turn gives a candidate that is kept only if it reads on all.
+ */
+function uncheckedSwitchColor(text: Rgb, backgrounds: readonly Rgb[]): Rgb {
+  for (const background of backgrounds) {
+    let candidate: Rgb;
+    try {
+      candidate = deriveUncheckedSwitchColor(text, background);
+    } catch {
+      continue;
+    }
+    if (backgrounds.every((other) => contrastRatio(candidate, other) >= UNCHECKED_SWITCH_CONTRAST))
+      return candidate;
+  }
+  throw new UncheckedSwitchContrastError();
+}
+
+/**
+ * The full colour set of a palette that has a background; throws `UncheckedSwitchContrastError`
+ * when no unchecked-switch colour reads on the background.
+ */
+export function buildColorSet(palette: Palette, kind: ThemeKind): ColorSet {
+  const background = palette['surface-primary'] ?? palette['surface-secondary'] ?? palette['surface-on-card'];
+  if (!background) throw new Error('A theme palette needs a background colour.');
+  const derived: string[] = [];
+  const full: Palette = { ...palette };
+  const derive = (role: ImportRole, make: () => Rgb): void => {
+    if (full[role]) return;
+    full[role] = make();
+    derived.push(role);
+  };
+  derive('surface-primary', () => background);
+  const bg = full['surface-primary'] as Rgb;
+  derive('text-primary', () => (kind === 'dark' ? mix(WHITE, bg, 0.1) : mix(BLACK, bg, 0.1)));
+  const text = full['text-primary'] as Rgb;
+  derive('surface-secondary', () => mix(bg, text, 0.04));
+  derive('surface-on-card', () => (kind === 'dark' ? mix(bg, text, 0.06) : mix(bg, WHITE, 0.6)));
+  derive('surface-card-muted', () => full['surface-on-card'] as Rgb);
+  derive('surface-hover', () => mix(bg, text, 0.08));
+  derive('border-default', () => mix(bg, text, 0.15));
+  derive('text-secondary', () => mix(text, bg, 0.3));
+  derive('text-tertiary', () => mix(text, bg, 0.45));
+  derive('text-placeholder', () => mix(text, bg, 0.55));
+  derive('text-on-card-muted', () => full['text-secondary'] as Rgb);
+  derive('accent-primary', () => parseColorText(ACCENT_DEFAULTS[kind]) as Rgb);
+
+  const colors: Record<string, string> = {};
+  const skippedProtected: string[] = [];
+  for (const role of IMPORT_ROLES) {
+    const color = full[role];
+    if (!color) continue;
+    if (PROTECTED_ROLES.has(role)) {
+      skippedProtected.push(role);
+      continue;
+    }
+    colors[role] = formatHex(color);
+  }
+  colors[SWITCH_UNCHECKED_ROLE] = formatHex(
+    uncheckedSwitchColor(full['text-secondary'] as Rgb, [bg, full['surface-secondary'] as Rgb]),
+  );
+  return { colors, derivedRoles: derived, skippedProtected };
+}

@@ -1,0 +1,96 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { LocalThemesChannels, ThemePreferenceChannels } from '../../../shared/ipc/window-api/channels';
+import type { ChannelHandler, WindowSender } from '../../platform';
+import { installTrustedWindowRegistry } from '../ipc-frame';
+import { makeTestDir } from '../test-temp';
+import { createThemeChoice } from './theme-choice';
+import { registerLocalThemesIpc } from './themes-ipc';
+import { createWindowThemeRecord } from './window-theme-record';
+
+const quiet = {
+  warn: (_message: string): void => undefined,
+  info: (_message: string): void => undefined,
+  debug: (_message: string): void => undefined,
+};
+const sender: WindowSender = {
+  windowId: 1,
+  kind: 'main',
+  origin: 'http://127.0.0.1:1',
+  pageUrl: 'http://127.0.0.1:1/',
+};
+
+describe('theme window calls', () => {
+  const handlers = new Map<string, ChannelHandler>();
+  let dir: string;
+  let picked: string[] = [];
+
+  beforeAll(() => {
+    installTrustedWindowRegistry({ isAppWindow: () => true, isAppPageUrl: () => true });
+    dir = makeTestDir('themes-ipc');
+    const themesDir = path.join(dir, 'themes');
+    const choice = createThemeChoice({
+      userDataDir: dir,
+      themesDir,
+      windowTheme: createWindowThemeRecord({
+        userDataDir: dir,
+        systemPrefersDark: () => false,
+        logger: quiet,
+      }),
+      broadcast: () => undefined,
+      logger: quiet,
+    });
+    registerLocalThemesIpc(
+      { handle: (channel, handler) => (handlers.set(channel, handler), () => handlers.delete(channel)) },
+      {
+        choice,
+        themesDir,
+        // The dialog is drawn by the window's page; here the pick is given.
+        dialogs: {
+          showOpenDialog: () => Promise.resolve({ canceled: picked.length === 0, filePaths: picked }),
+        },
+        logger: quiet,
+      },
+    );
+  });
+
+  const call = (channel: string, ...args: unknown[]) =>
+    (handlers.get(channel) as ChannelHandler)(sender, ...args);
+
+  it('writes a copy, imports a picked file, lists both and switches to the copy', async () => {
+    expect(
+      call(LocalThemesChannels.WRITE, {
+        baseId: 'My Copy',
+        theme: { name: 'Mine', type: 'dark', colors: {} },
+      }),
+    ).toMatchObject({
+      success: true,
+      finalId: 'my-copy',
+    });
+    expect(() =>
+      call(LocalThemesChannels.WRITE, { baseId: 'x', theme: { name: 'Mine', type: 'dim', colors: {} } }),
+    ).toThrow(/INVALID_PARAMS/);
+    expect(await call(LocalThemesChannels.IMPORT)).toEqual({ canceled: true });
+    const file = path.join(dir, 'Harbor.json');
+    fs.writeFileSync(
+      file,
+      '{ "name": "Harbor", "colors": { "editor.background": "#fafafa", "editor.foreground": "#202020" } }',
+    );
+    picked = [file];
+    expect(await call(LocalThemesChannels.IMPORT)).toMatchObject({
+      canceled: false,
+      name: 'Harbor',
+      variants: 1,
+    });
+    const list = call(LocalThemesChannels.LIST_SYNC) as { themes: { id: string }[] };
+    expect(list.themes.map((theme) => theme.id)).toEqual(['harbor:local', 'my-copy:local']);
+    expect(call(ThemePreferenceChannels.SET, { themeId: 'my-copy:local' })).toMatchObject({
+      theme: { id: 'my-copy:local' },
+    });
+    expect(call(ThemePreferenceChannels.GET_SYNC)).toMatchObject({
+      theme: { id: 'my-copy:local', type: 'dark' },
+    });
+    expect(() => call(ThemePreferenceChannels.SET, { themeId: 42 })).toThrow(/INVALID_PARAMS/);
+  });
+});

@@ -1,0 +1,73 @@
+// The window calls of themes: the local theme list, the current theme snapshot and the call
+// that changes the theme choice (whose push repaints every open window).
+import { throwIpcError } from '../../../shared/ipc/errors';
+import { LocalThemesChannels, ThemePreferenceChannels } from '../../../shared/ipc/window-api/channels';
+import type { WindowTransport } from '../../platform';
+import type { DialogHost } from '../handlers/dialog-host';
+import type { Logger } from '../logger';
+import { createDisposableStore } from '../disposable-store';
+import { assertTrustedSender, requireRecord, requireString } from '../ipc-frame';
+import { importThemeFile } from './import-theme-file';
+import { validateLocalTheme, writeLocalTheme } from './local-themes';
+import { isThemeIdText, type ThemeChoice } from './theme-choice';
+
+export interface LocalThemesIpcDeps {
+  readonly choice: ThemeChoice;
+  readonly themesDir: string;
+  readonly dialogs: Pick<DialogHost, 'showOpenDialog'>;
+  readonly logger: Pick<Logger, 'warn' | 'info'>;
+}
+
+export function registerLocalThemesIpc(
+  transport: Pick<WindowTransport, 'handle'>,
+  deps: LocalThemesIpcDeps,
+): () => void {
+  const { choice } = deps;
+  const registered = createDisposableStore();
+  registered.add(transport.handle(LocalThemesChannels.LIST_SYNC, () => choice.listLocalThemes()));
+  registered.add(
+    transport.handle(LocalThemesChannels.LIST, (sender) => {
+      assertTrustedSender(sender);
+      return choice.listLocalThemes();
+    }),
+  );
+  registered.add(transport.handle(ThemePreferenceChannels.GET_SYNC, () => choice.snapshot()));
+  registered.add(
+    transport.handle(ThemePreferenceChannels.SET, (sender, request) => {
+      assertTrustedSender(sender);
+      const themeId = requireRecord(request)['themeId'];
+      if (!isThemeIdText(themeId)) throwIpcError('INVALID_PARAMS', 'themeId must be a theme id.');
+      if (!choice.choose(themeId)) throwIpcError('NOT_FOUND', `No theme has the id '${themeId}'.`);
+      return choice.snapshot();
+    }),
+  );
+  registered.add(
+    transport.handle(LocalThemesChannels.WRITE, (sender, request) => {
+      assertTrustedSender(sender);
+      const record = requireRecord(request);
+      const baseId = requireString(record['baseId'], 'baseId');
+      let theme;
+      try {
+        // The file's id is the one the writer chooses; the body is checked as a theme file would be.
+        theme = validateLocalTheme({ ...requireRecord(record['theme'], 'theme'), id: baseId || '-' });
+      } catch (error) {
+        throwIpcError('INVALID_PARAMS', error instanceof Error ? error.message : 'Invalid theme.');
+      }
+      return writeLocalTheme({ baseId, theme }, { dir: deps.themesDir, logger: deps.logger });
+    }),
+  );
+  registered.add(
+    transport.handle(LocalThemesChannels.IMPORT, async (sender) => {
+      assertTrustedSender(sender);
+      if (!sender) throwIpcError('PERMISSION_DENIED', 'The import needs a window to show its dialog in.');
+      const answer = await deps.dialogs.showOpenDialog(sender.windowId, {
+        properties: ['openFile'],
+        filters: [{ name: 'Themes', extensions: ['json', 'jsonc', 'css'] }],
+      });
+      const file = answer.filePaths[0];
+      if (answer.canceled || file === undefined) return { canceled: true };
+      return { canceled: false, ...importThemeFile(file, { dir: deps.themesDir, logger: deps.logger }) };
+    }),
+  );
+  return () => registered.dispose();
+}
