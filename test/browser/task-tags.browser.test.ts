@@ -176,6 +176,8 @@ describe.skipIf(!canRun)('task tags and row pieces in Chromium', () => {
       target: 'es2022',
       jsx: 'automatic',
       define: { 'process.env.NODE_ENV': '"production"' },
+      // The pieces' style sheets are left out: the test reads behaviour, not looks.
+      loader: { '.css': 'empty' },
       write: false,
       logLevel: 'silent',
     });
