@@ -182,32 +182,49 @@ const DEVICE_RULE_TOOLS = ['Bash', 'Read', 'Write', 'Edit', 'NotebookEdit'] as c
 const DEVICE_RULE_REASON = 'This call needs the user\'s decision.';
 
 /**
- * In a device-hosted session the runtime's own allow rules (read-only commands, reads in the
- * working directory) would let a call run before the approval rule is asked: a call the rule does
- * not approve is sent to the permission flow instead. Without permission checks nothing changes.
+ * Hooks on the given tools that send a call to the permission flow, with the reason, when
+ * `mustAsk` says so; a call in full access (bypassPermissions) always goes on.
  */
-export function deviceHostedApprovalHooks(context: () => AutoApprovalContext, safety: ToolSafety): HookMatcher[] {
+function askingHooks(
+  tools: readonly string[],
+  reason: string,
+  context: () => AutoApprovalContext,
+  mustAsk: (context: AutoApprovalContext, toolName: string, input: Record<string, unknown>) => boolean,
+): HookMatcher[] {
   const hook: PreToolUseHook = (input) => {
     const current = context();
     const toolName = input.tool_name;
     const toolInput = input.tool_input;
     if (
       input.hook_event_name !== 'PreToolUse' ||
-      !current.deviceHosted ||
       current.permissionMode === 'bypassPermissions' ||
       typeof toolName !== 'string' ||
       typeof toolInput !== 'object' ||
       toolInput === null ||
-      autoApprovesBuiltinTool(current, toolName, toolInput as Record<string, unknown>, safety)
+      !mustAsk(current, toolName, toolInput as Record<string, unknown>)
     ) {
       return Promise.resolve(CONTINUE);
     }
     return Promise.resolve({
       continue: true,
-      hookSpecificOutput: { hookEventName: 'PreToolUse', permissionDecision: 'ask', permissionDecisionReason: DEVICE_RULE_REASON },
+      hookSpecificOutput: { hookEventName: 'PreToolUse', permissionDecision: 'ask', permissionDecisionReason: reason },
     });
   };
-  return DEVICE_RULE_TOOLS.map((tool) => ({ matcher: tool, hooks: [hook] }));
+  return tools.map((tool) => ({ matcher: tool, hooks: [hook] }));
+}
+
+/**
+ * In a device-hosted session the runtime's own allow rules (read-only commands, reads in the
+ * working directory) would let a call run before the approval rule is asked: a call the rule does
+ * not approve is sent to the permission flow instead. Without permission checks nothing changes.
+ */
+export function deviceHostedApprovalHooks(context: () => AutoApprovalContext, safety: ToolSafety): HookMatcher[] {
+  return askingHooks(
+    DEVICE_RULE_TOOLS,
+    DEVICE_RULE_REASON,
+    context,
+    (current, toolName, input) => current.deviceHosted && !autoApprovesBuiltinTool(current, toolName, input, safety),
+  );
 }
 
 const CONSENT_RULE_TOOLS = ['Bash', 'Read', 'Grep', 'Write', 'Edit', 'MultiEdit', 'NotebookEdit'] as const;
@@ -262,26 +279,9 @@ export function toolCallNeedsConsent(
  * run it unasked. Full access (bypassPermissions) is the user's choice not to be asked.
  */
 export function consentRuleHooks(context: () => AutoApprovalContext, safety: ToolSafety): HookMatcher[] {
-  const hook: PreToolUseHook = (input) => {
-    const current = context();
-    const toolName = input.tool_name;
-    const toolInput = input.tool_input;
-    if (
-      input.hook_event_name !== 'PreToolUse' ||
-      current.permissionMode === 'bypassPermissions' ||
-      typeof toolName !== 'string' ||
-      typeof toolInput !== 'object' ||
-      toolInput === null ||
-      !toolCallNeedsConsent(current, toolName, toolInput as Record<string, unknown>, safety)
-    ) {
-      return Promise.resolve(CONTINUE);
-    }
-    return Promise.resolve({
-      continue: true,
-      hookSpecificOutput: { hookEventName: 'PreToolUse', permissionDecision: 'ask', permissionDecisionReason: CONSENT_RULE_REASON },
-    });
-  };
-  return CONSENT_RULE_TOOLS.map((tool) => ({ matcher: tool, hooks: [hook] }));
+  return askingHooks(CONSENT_RULE_TOOLS, CONSENT_RULE_REASON, context, (current, toolName, input) =>
+    toolCallNeedsConsent(current, toolName, input, safety),
+  );
 }
 
 /** Tools that would let a subagent ask the user or change the session's mode behind its back. */

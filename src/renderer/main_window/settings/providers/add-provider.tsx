@@ -155,19 +155,13 @@ function BuiltinProviderForm(props: {
           />
         </label>
       )}
-      {failure !== null ? (
-        <p className="providers-form__failure" role="alert">
-          {failure}
-        </p>
-      ) : null}
-      <div className="providers-form__actions">
-        <button type="button" onClick={props.onCancel}>
-          {t('settings.providers.wizard.cancel')}
-        </button>
-        <button type="submit" className="providers-form__primary" disabled={busy}>
-          {t('settings.providers.wizard.finish')}
-        </button>
-      </div>
+      <FormFooter
+        failure={failure}
+        busy={busy}
+        onCancel={props.onCancel}
+        cancel={t('settings.providers.wizard.cancel')}
+        submit={t('settings.providers.wizard.finish')}
+      />
     </form>
   );
 }
@@ -327,19 +321,40 @@ function CustomProviderForm(props: {
           {oauthField('scopes')}
         </fieldset>
       )}
-      {failure !== null ? (
+      <FormFooter
+        failure={failure}
+        busy={busy}
+        onCancel={props.onCancel}
+        cancel={t('settings.providers.custom.cancel')}
+        submit={t('settings.providers.custom.save')}
+      />
+    </form>
+  );
+}
+
+/** A form's failure line, if any, and its cancel and submit buttons. */
+function FormFooter(props: {
+  readonly failure: string | null;
+  readonly busy: boolean;
+  readonly onCancel: () => void;
+  readonly cancel: string;
+  readonly submit: string;
+}) {
+  return (
+    <>
+      {props.failure !== null ? (
         <p className="providers-form__failure" role="alert">
-          {failure}
+          {props.failure}
         </p>
       ) : null}
       <div className="providers-form__actions">
         <button type="button" onClick={props.onCancel}>
-          {t('settings.providers.custom.cancel')}
+          {props.cancel}
         </button>
-        <button type="submit" className="providers-form__primary" disabled={busy}>
-          {t('settings.providers.custom.save')}
+        <button type="submit" className="providers-form__primary" disabled={props.busy}>
+          {props.submit}
         </button>
       </div>
-    </form>
+    </>
   );
 }
