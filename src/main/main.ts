@@ -25,6 +25,7 @@ import { createShellSwitches } from './app/index.js';
 import { registerWindowStartHandlers } from './app/index.js';
 import { loadFatalStart, loadStartFailure } from './app/index.js';
 import { loadOwnerDbStart, loadTaskHost, type TaskHost } from './app/index.js';
+import { crashDumpsDir, startProcessDiagnostics, startSupportServices } from './app/index.js';
 import {
   createChromiumWindowHost,
   createPrintingWindowHost,
@@ -88,6 +89,7 @@ async function main(context: StartContext): Promise<void> {
   assertWritableFolder(userDataDir);
   const devMode = process.env.VELTRIN_DEV === '1';
   configureLogging({ logDir, devMode });
+  startProcessDiagnostics({ userDataDir, version: packageJson.version, logger: createLogger('diagnostics') });
 
   const early: SecondInstanceArgs[] = [];
   let onSecond = (args: SecondInstanceArgs): void => void early.push(args);
@@ -123,6 +125,7 @@ async function main(context: StartContext): Promise<void> {
         ? createChromiumWindowHost({
             executable: chromium,
             profileDir: windowProfileDir(userDataDir),
+            crashDumpsDir: crashDumpsDir(userDataDir),
             logger: createLogger('platform/chromium'),
             runningAsRoot: typeof process.getuid === 'function' && process.getuid() === 0,
             permissions: { origin, granted: APP_ORIGIN_GRANTED_PERMISSIONS },
@@ -151,6 +154,29 @@ async function main(context: StartContext): Promise<void> {
     logger: createLogger('windows/start'),
   });
 
+  const support = startSupportServices({
+    handle: (channel, handler) => shell.handle(channel, handler),
+    broadcast: (channel, payload) => void shell.broadcast(channel, payload),
+    assertTrustedSender,
+    userDataDir,
+    logDir,
+    appName: packageJson.productName,
+    appVersion: packageJson.version,
+    uiLanguage: mainLanguage,
+    logger: createLogger,
+  });
+  // A fatal error ends the process as before, after its record and the crash upload's start.
+  process.on('uncaughtException', (error) => {
+    logger.fatal(
+      'uncaught exception: %s',
+      error instanceof Error ? (error.stack ?? error.message) : String(error),
+    );
+    support.onFatalShutdown('uncaught-exception');
+    void flushLogs()
+      .catch(() => undefined)
+      .finally(() => process.exit(1));
+  });
+
   let taskHost: TaskHost | null = null;
   let quitting = false;
   const quit = async (code: number): Promise<void> => {
@@ -159,6 +185,7 @@ async function main(context: StartContext): Promise<void> {
     // A failed start ends promptly even when a step of the shutdown hangs (a full disk).
     if (code !== 0) setTimeout(() => process.exit(code), FAILED_START_EXIT_MS).unref();
     await shell.lifecycle.quit();
+    support.dispose();
     try {
       await taskHost?.dispose();
     } catch (error) {
@@ -241,6 +268,7 @@ async function main(context: StartContext): Promise<void> {
   if (commandLine.openFolder !== undefined)
     deepLinks.handleOpenFolderArg(commandLine.openFolder, 'command-line');
   releaseWindowCalls();
+  void support.backfill().catch((error: unknown) => logger.warn('crash log backfill failed', error));
 
   shell.lifecycle.onSecondInstance((args) => {
     const next = parseCommandLine(args.argv);

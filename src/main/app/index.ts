@@ -15,3 +15,4 @@ export const loadTaskHost = () => import('./start-task-host');
 /** The app session and the owner database's worker, started before the task host loads. */
 export const loadOwnerDbStart = () => import('./owner-db-start');
 export type { TaskHost } from './start-task-host';
+export { crashDumpsDir, startProcessDiagnostics, startSupportServices, type SupportServices } from './support-services';

@@ -172,3 +172,5 @@ export {
   localThemesDir,
   registerLocalThemesIpc,
 } from './themes/index';
+export * from './diagnostics/index';
+export * from './help/index';

@@ -28,6 +28,8 @@ export interface ChromiumWindowHostDeps {
    * origin and every other permission, of every origin, is refused without a prompt.
    */
   readonly permissions?: { readonly origin: string; readonly granted: readonly string[] };
+  /** Where the browser keeps its crash dumps (kept on this computer, never uploaded). */
+  readonly crashDumpsDir?: string;
 }
 
 // The app's windows load only the app's loopback pages, and links to the web open in the
@@ -54,11 +56,12 @@ const COMMON_FLAGS = [
 ];
 
 export function chromiumArgs(
-  deps: Pick<ChromiumWindowHostDeps, 'profileDir' | 'runningAsRoot'>,
+  deps: Pick<ChromiumWindowHostDeps, 'profileDir' | 'runningAsRoot' | 'crashDumpsDir'>,
   address: string,
   pipe: boolean,
 ): string[] {
   const args = [`--user-data-dir=${deps.profileDir}`, ...COMMON_FLAGS];
+  if (deps.crashDumpsDir !== undefined) args.push(`--crash-dumps-dir=${deps.crashDumpsDir}`);
   // --test-type keeps the "unsupported flag" bar away that --no-sandbox brings.
   if (deps.runningAsRoot) args.push('--no-sandbox', '--test-type');
   if (pipe) args.push('--remote-debugging-pipe');

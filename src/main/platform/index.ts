@@ -54,3 +54,4 @@ export { buildContentSecurityPolicy } from './content-security-policy';
 export { createEnvSystemProxyResolver, matchesNoProxy } from './system-proxy';
 export type { SystemProxyResolver } from './system-proxy';
 export { processRunState, processStartMark, type ProcessRunState } from './process-state.js';
+export { createInhibitorBlockers, type PowerSaveBlockers, type PowerSaveBlockerKind } from './power-save-blocker.js';

@@ -52,8 +52,25 @@ export const MakerChannels = {
   AUTO_TITLE: 'maker:auto-title',
   /** `RenameTaskArgs`; `{title}`: the person renames the task. */
   RENAME_TASK: 'maker:rename-task',
+  /** `FeedbackInput`; `FeedbackDraft`: keeps the feedback the person composed from a help answer. */
+  HELP_FEEDBACK_CREATE: 'maker:help-feedback-create',
+  /** `{planFilePath, content}`; `{success}` or `{success: false, error}`: saves an edited plan to its Markdown file. */
+  WRITE_PLAN_FILE: 'maker:write-plan-file',
 } as const;
 export type MakerChannel = (typeof MakerChannels)[keyof typeof MakerChannels];
+
+export interface FeedbackInput {
+  readonly question: string;
+  readonly answer: string;
+  readonly title: string;
+  readonly body: string;
+  readonly locale: string;
+}
+
+export interface FeedbackDraft extends FeedbackInput {
+  readonly id: string;
+  readonly createdAt: string;
+}
 
 // The session store's call that the task host registers beside the task calls; its contract is
 // the `local-db` one.
@@ -338,6 +355,11 @@ export interface MakerCalls {
   readonly [MakerChannels.COMPACT]: { args: [StopArgs]; result: QueueProjection };
   readonly [MakerChannels.AUTO_TITLE]: { args: [AutoTitleArgs]; result: { done: boolean; applied: boolean } };
   readonly [MakerChannels.RENAME_TASK]: { args: [RenameTaskArgs]; result: { title: string } };
+  readonly [MakerChannels.HELP_FEEDBACK_CREATE]: { args: [FeedbackInput]; result: FeedbackDraft };
+  readonly [MakerChannels.WRITE_PLAN_FILE]: {
+    args: [{ planFilePath: string; content: string }];
+    result: { success: true } | { success: false; error: string };
+  };
   /** The id of the stored error row (the same for the same error stored twice in a short while), or "". */
   readonly [MakerChannels.PERSIST_TURN_ERROR_DEFERRED]: { args: [PersistTurnErrorArgs]; result: string };
   readonly [MakerChannels.STOP_BACKGROUND_TASK]: { args: [string, string]; result: { ok: true } };

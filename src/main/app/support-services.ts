@@ -1,0 +1,183 @@
+// The app's care of itself, wired: start-up diagnostics (crash recorder, run markers, the crash
+// dump summary), keep-awake from its setting, the privacy choices, log upload with its fatal-
+// shutdown hook and the next start's catch-up, feedback drafts and the plan-file writer.
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { CURRENT_PEMBLE_REGION } from '../../shared/brand';
+import { MakerChannels } from '../../shared/ipc/maker';
+import { UI_LANGUAGES } from '../../locales';
+import {
+  KeepAwake,
+  atomicWriteFileSync,
+  createAnalyticsSettingsService,
+  createAnalyticsSettingsStore,
+  createCrashMarkerStore,
+  createFeedbackDrafts,
+  createLogUploadService,
+  createSettingsStore,
+  createStartupDiagnostics,
+  validateFeedbackInput,
+  writePlanFile,
+  type AssertTrustedSender,
+  type Logger,
+  type StartupDiagnostics,
+} from '../core';
+import type { ChannelHandler } from '../platform';
+import { createInhibitorBlockers, findOnPath } from '../platform';
+
+export interface ProcessDiagnosticsDeps {
+  readonly userDataDir: string;
+  readonly version: string;
+  readonly logger: Logger;
+}
+
+export function crashDumpsDir(userDataDir: string): string {
+  return path.join(userDataDir, 'crash-dumps');
+}
+
+/**
+ * Starts the diagnostics before any window opens: the main process's fatal-error reports and the
+ * windows' crash dumps (the browser is told the same directory) stay in the user-data directory.
+ */
+export function startProcessDiagnostics(deps: ProcessDiagnosticsDeps): StartupDiagnostics {
+  const dumps = crashDumpsDir(deps.userDataDir);
+  const diagnostics = createStartupDiagnostics({
+    userDataDir: deps.userDataDir,
+    version: deps.version,
+    pid: process.pid,
+    startCrashRecorder: () => {
+      mkdirSync(dumps, { recursive: true, mode: 0o700 });
+      process.report.directory = dumps;
+      process.report.reportOnFatalError = true;
+      return dumps;
+    },
+    crashDumpsDir: () => dumps,
+    onExit: (listener) => void process.on('exit', listener),
+    logger: deps.logger,
+  });
+  void diagnostics.initStartupDiagnostics();
+  return diagnostics;
+}
+
+interface DeviceSettings {
+  readonly keepAwake: boolean;
+}
+
+/** One identifier per computer and user-data directory, made once. */
+function readDeviceId(userDataDir: string): string {
+  const file = path.join(userDataDir, 'device-id');
+  try {
+    const stored = readFileSync(file, 'utf8').trim();
+    if (/^[0-9a-f-]{36}$/u.test(stored)) return stored;
+  } catch {
+    // Made below.
+  }
+  const made = randomUUID();
+  atomicWriteFileSync(file, `${made}\n`);
+  return made;
+}
+
+export interface SupportServicesDeps {
+  readonly handle: (channel: string, handler: ChannelHandler) => () => void;
+  readonly broadcast: (channel: string, payload: unknown) => void;
+  readonly assertTrustedSender: AssertTrustedSender;
+  readonly userDataDir: string;
+  readonly logDir: string;
+  readonly appName: string;
+  readonly appVersion: string;
+  readonly uiLanguage: string;
+  readonly logger: (scope: string) => Logger;
+}
+
+export interface SupportServices {
+  /** The process is ending because of a fatal error: the best-effort crash upload. */
+  onFatalShutdown(reason: string): void;
+  /** After start-up: sends what earlier crashes left, when consent allows. */
+  backfill(): Promise<void>;
+  dispose(): void;
+}
+
+export function startSupportServices(deps: SupportServicesDeps): SupportServices {
+  const analyticsStore = createAnalyticsSettingsStore(deps.userDataDir, deps.logger('analytics'));
+  const logUpload = createLogUploadService({
+    userDataDir: deps.userDataDir,
+    logDir: deps.logDir,
+    homeDir: os.homedir(),
+    markers: createCrashMarkerStore(path.join(deps.userDataDir, 'log-upload', 'crash-markers.json')),
+    privacyConsentAccepted: () => analyticsStore.read().privacyConsentAccepted,
+    refreshConsent: () => analyticsStore.invalidateIfChanged(),
+    identity: {
+      // Run records are tied to an account only once the person signs in to the platform service.
+      signedInUserId: () => null,
+      deviceId: () => readDeviceId(deps.userDataDir),
+      appVersion: deps.appVersion,
+      region: CURRENT_PEMBLE_REGION,
+      platform: process.platform,
+      arch: process.arch,
+      osVersion: os.release(),
+      uiLanguage: () => deps.uiLanguage,
+    },
+    post: { fetchImpl: fetch },
+    handle: deps.handle,
+    broadcast: deps.broadcast,
+    assertTrustedSender: deps.assertTrustedSender,
+    logger: deps.logger('log-upload'),
+  });
+  const analytics = createAnalyticsSettingsService({
+    store: analyticsStore,
+    filePath: path.join(deps.userDataDir, 'analytics-settings.json'),
+    handle: deps.handle,
+    broadcast: deps.broadcast,
+    assertTrustedSender: deps.assertTrustedSender,
+    logger: deps.logger('analytics'),
+    // Whether a manual upload is possible follows the privacy consent.
+    onChange: () => logUpload.publish(),
+  });
+
+  const blockers = createInhibitorBlockers({
+    inhibitPath: findOnPath(['systemd-inhibit']),
+    appName: deps.appName,
+    pid: process.pid,
+    logger: deps.logger('keep-awake'),
+  });
+  const keepAwake = new KeepAwake(blockers, deps.logger('keep-awake'));
+  const deviceSettings = createSettingsStore<DeviceSettings>({
+    filePath: () => path.join(deps.userDataDir, 'device-settings.json'),
+    defaults: { keepAwake: false },
+    normalize: (value) => ({
+      keepAwake: (value as Partial<DeviceSettings> | null)?.keepAwake === true,
+    }),
+    log: deps.logger('keep-awake'),
+    label: 'device',
+  });
+  keepAwake.apply(deviceSettings.read().keepAwake);
+
+  const drafts = createFeedbackDrafts({
+    filePath: path.join(deps.userDataDir, 'feedback-drafts.json'),
+    logger: deps.logger('help'),
+  });
+  const helpLogger = deps.logger('help');
+  const removers = [
+    analytics.initAnalyticsSettingsService(),
+    logUpload.register(),
+    deps.handle(MakerChannels.HELP_FEEDBACK_CREATE, (sender, input) => {
+      deps.assertTrustedSender(sender);
+      return drafts.save(validateFeedbackInput(input, UI_LANGUAGES));
+    }),
+    deps.handle(MakerChannels.WRITE_PLAN_FILE, (sender, request) => {
+      deps.assertTrustedSender(sender);
+      return writePlanFile(request, helpLogger);
+    }),
+  ];
+  return {
+    onFatalShutdown: (reason) => logUpload.uploadLogsOnFatalShutdown(reason),
+    backfill: () => logUpload.backfillCrashLogUploads(),
+    dispose() {
+      for (const remove of removers) remove();
+      keepAwake.apply(false);
+      blockers.dispose();
+    },
+  };
+}
