@@ -10,7 +10,15 @@ import { fileURLToPath } from 'node:url';
 import packageJson from '../../package.json' with { type: 'json' };
 import { ShellChannels } from '../shared/ipc/transport.js';
 import { closeLogs, configureLogging, createLogger, flushLogs, getLogDir } from './core/index.js';
-import { createDeepLinks } from './core/index.js';
+import { createDeepLinks, parseAppLink } from './core/index.js';
+import { logPowerEvents, watchWindowResponsiveness } from './core/index.js';
+import {
+  defaultShortcutEnvironment,
+  healBrandShortcuts,
+  registerExplorerContextVerbs,
+  registerProtocolDisplayName,
+} from './core/index.js';
+import { APP_DEEP_LINK_SCHEMES } from '../shared/app-deep-link.js';
 import { assertTrustedSender } from './core/index.js';
 import { runStartupEnvironmentPhase } from './core/index.js';
 import {
@@ -39,6 +47,7 @@ import {
   resolveUserDataDir,
   startLoopbackShell,
   windowProfileDir,
+  type CommandLine,
   type SecondInstanceArgs,
 } from './platform/index.js';
 
@@ -227,6 +236,18 @@ async function main(context: StartContext): Promise<void> {
   // Settled here too, so a failure that comes before the window is open is not unhandled.
   taskHostStart.catch(() => undefined);
   const mainWindow = await shell.openWindow({ kind: 'main' });
+  // Gaps in the logs are explained: sleep, screen lock, a window that stopped answering.
+  logPowerEvents({ powerMonitor: shell.platformServices, logger: createLogger('power') });
+  watchWindowResponsiveness(
+    {
+      isDestroyed: () => mainWindow.isClosed(),
+      on: (event, listener) =>
+        shell.platformServices.on(event === 'unresponsive' ? 'window-unresponsive' : 'window-responsive', (id) => {
+          if (id === mainWindow.id) listener();
+        }),
+    },
+    { label: 'main', logger: createLogger('windows') },
+  );
   let startFailed = false;
   // Closing the main window quits until the close-behaviour setting says otherwise; closed
   // instead of answering the fatal dialog, the start still ends as failed.
@@ -261,20 +282,39 @@ async function main(context: StartContext): Promise<void> {
   const deepLinks = createDeepLinks({
     handle: (channel, handler) => shell.handle(channel, handler),
     assertTrustedSender,
-    pushToMainWindow: (channel, payload) => void shell.sendToWindow(mainWindow.id, channel, payload),
+    pushToMainWindow: (channel, payload) => shell.sendToWindow(mainWindow.id, channel, payload),
     focusMainWindow: () => void mainWindow.show().then(() => mainWindow.focus()),
     logger: createLogger('deep-links'),
   });
-  if (commandLine.openFolder !== undefined)
-    deepLinks.handleOpenFolderArg(commandLine.openFolder, 'command-line');
+  const linkLogger = createLogger('deep-links');
+  // What a launch asks for: a folder to start a task in, a link of the app's schemes, a share
+  // file (whose import is not part of this build: the person is told so), or only the app.
+  const takeLaunchRequests = (next: CommandLine, source: string): void => {
+    if (next.openShareFile !== undefined) {
+      linkLogger.warn('refusing --open-share-file: opening share files is not available in this build', { source });
+      process.stderr.write('Opening share files is not available in this build; the file was not opened.\n');
+    }
+    if (next.openFolder !== undefined) deepLinks.handleOpenFolderArg(next.openFolder, source);
+    else if (next.deepLink !== undefined)
+      deepLinks.dispatch(parseAppLink(next.deepLink, { holdProviderImport: deepLinks.holdProviderImport, logger: linkLogger }));
+    else if (source === 'second-instance') deepLinks.dispatch({ type: 'focus' });
+  };
+  takeLaunchRequests(commandLine, 'command-line');
   releaseWindowCalls();
+  // The installed app's place in the Windows shell; nothing happens on other systems.
+  const shellLogger = createLogger('windows-shell');
+  void registerExplorerContextVerbs({
+    platform: process.platform,
+    isPackaged: !devMode,
+    execPath: process.execPath,
+    logger: shellLogger,
+  });
+  healBrandShortcuts(defaultShortcutEnvironment({ isPackaged: !devMode, logger: shellLogger }));
+  for (const scheme of APP_DEEP_LINK_SCHEMES)
+    void registerProtocolDisplayName(scheme, process.platform, { logger: shellLogger });
   void support.backfill().catch((error: unknown) => logger.warn('crash log backfill failed', error));
 
-  shell.lifecycle.onSecondInstance((args) => {
-    const next = parseCommandLine(args.argv);
-    if (next.openFolder !== undefined) deepLinks.handleOpenFolderArg(next.openFolder, 'second-instance');
-    else deepLinks.dispatch({ type: 'focus' });
-  });
+  shell.lifecycle.onSecondInstance((args) => takeLaunchRequests(parseCommandLine(args.argv), 'second-instance'));
   onSecond = (args) => shell.lifecycle.emitSecondInstance(args);
   for (const args of early.splice(0)) shell.lifecycle.emitSecondInstance(args);
 }

@@ -266,4 +266,28 @@ describe.skipIf(!canRun)('new-task page in Chromium', () => {
       await stopMain(opened);
     }
   });
+
+  it('a new-session link given to a second launch opens the new-task page in the running window', async () => {
+    const dir = makeTestDir('new-task-link');
+    const folder = makeGitRepo(path.join(dir, 'repo'));
+    const userDataDir = path.join(dir, 'user-data');
+    const homeDir = path.join(dir, 'home');
+    const { child: running, address } = await startMain(userDataDir, homeDir);
+    try {
+      const page = await browser.newPage();
+      await page.goto(address);
+      await page.locator('.app-shell').waitFor();
+      const second = spawn(
+        process.execPath,
+        ['dist/main/main.js', '--no-window', '--user-data-dir', userDataDir, `pemble://new-session?dir=${encodeURIComponent(folder)}`],
+        { cwd: root, stdio: 'ignore', env: { PATH: process.env['PATH'] ?? '', HOME: homeDir, LANG: 'C.UTF-8' } },
+      );
+      await new Promise((resolve) => second.once('exit', resolve));
+      await page.locator('.new-task-page').waitFor();
+      await page.getByRole('button', { name: folder }).waitFor();
+      await page.close();
+    } finally {
+      await stopMain(running);
+    }
+  });
 });

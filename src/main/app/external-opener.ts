@@ -4,7 +4,7 @@
 // logged instead, without their query and fragment, which may carry tokens. Only http and https
 // addresses ever reach the browser from a page.
 
-import { createSystemOpener, type ExternalOpener } from '../core';
+import { classifyOpenableUrl, createSystemOpener, type ExternalOpener } from '../core';
 import type { Logger } from '../core';
 
 export interface AppOpeners {
@@ -23,13 +23,10 @@ function withoutState(url: string): string {
   }
 }
 
+/** A web address with a host and no user name or password, as the browser should get it. */
 function webAddress(url: string): string | null {
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : null;
-  } catch {
-    return null;
-  }
+  const classified = classifyOpenableUrl(url);
+  return classified?.web === true ? new URL(classified.url).href : null;
 }
 
 export function createAppOpeners(deps: {

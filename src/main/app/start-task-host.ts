@@ -56,7 +56,7 @@ import { providerRoutesOf } from './provider-routes';
 import { buildRuntimes } from './runtimes';
 import { proxyBodyBudgetFromSettings } from './proxy-limits-setting';
 import { createTaskEngine, type TaskEngine } from './task-engine';
-import { endLeftoverRuntimeChildren, startRuntimeChildGuard } from '../core';
+import { endLeftoverRuntimeChildren, startAgentProcessHousekeeping, startRuntimeChildGuard } from '../core';
 import { startWindowServices } from './window-services';
 import { createProviderCredentials } from './provider-credentials';
 import { createProviderDispatcher } from '../providers';
@@ -320,6 +320,14 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     (error: unknown) => logger.warn('leftover runtime children sweep failed', { error: String(error) }),
   );
   const childGuard = startRuntimeChildGuard({ recordsDir: childRecordsDir, logger: childLogger });
+  // Every agent runtime starts through this spawn: the resource settings and priority reach it here.
+  const agentProcesses = startAgentProcessHousekeeping({
+    userDataDir,
+    spawn: childGuard.spawn,
+    handle: (channel, handler) => shell.handle(channel, handler),
+    assertTrustedSender,
+    logger: createLogger,
+  });
   // Each proxied runtime request is routed by the provider its session was started on.
   const bindings = createSessionProviderBindings();
   const providerUpdates = createProviderUpdateState();
@@ -356,7 +364,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   });
   const built = buildRuntimes({
     worktreeLeases: worktrees.sessionLeases,
-    spawn: childGuard.spawn,
+    spawn: agentProcesses.spawn,
     getMaker: () => engineRef?.services.duzid ?? null,
     routes,
     credentials,
@@ -495,6 +503,10 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         stopProviderListPush();
         removeProviderSettings();
         stopTrackingProviders();
+        // Tool processes a Codex app-server started do not end with it: they are ended while the
+        // app-servers still run and can be told apart from other processes.
+        agentProcesses.reapCodexToolTrees();
+        agentProcesses.dispose();
         await engine.dispose();
         await worktrees.dispose();
         await built.dispose();

@@ -1,18 +1,24 @@
 import { describe, expect, it } from 'vitest';
-import { DeepLinkChannels } from '../../shared/ipc/window-api/deep-links';
+import { DeepLinkChannels, type DeepLinkPayload } from '../../shared/ipc/window-api/deep-links';
+import { parseAppLink } from './app-links';
 import { createDeepLinks } from './deep-links';
 
-function setUp() {
-  const handlers = new Map<string, (sender: unknown) => unknown>();
-  const pushes: unknown[] = [];
+function setUp(options: { pageConnected?: boolean } = {}) {
+  const handlers = new Map<string, (sender: unknown, ...args: unknown[]) => unknown>();
+  const pushes: DeepLinkPayload[] = [];
   const warnings: string[] = [];
   let focused = 0;
+  let connected = options.pageConnected ?? true;
   const links = createDeepLinks({
     handle: (channel, handler) => (handlers.set(channel, handler), () => handlers.delete(channel)),
     assertTrustedSender: (sender) => {
       if (sender !== 'app') throw new Error('untrusted');
     },
-    pushToMainWindow: (_channel, payload) => void pushes.push(payload),
+    pushToMainWindow: (_channel, payload) => {
+      if (!connected) return false;
+      pushes.push(payload);
+      return true;
+    },
     focusMainWindow: () => void (focused += 1),
     logger: {
       info: () => undefined,
@@ -20,8 +26,18 @@ function setUp() {
       warn: (message: string) => void warnings.push(message),
     },
   });
-  const take = (sender: unknown = 'app') => handlers.get(DeepLinkChannels.TAKE_PENDING)!(sender);
-  return { links, pushes, warnings, take, focused: () => focused };
+  const call = (channel: string, ...args: unknown[]) => handlers.get(channel)!('app', ...args);
+  const take = () => call(DeepLinkChannels.TAKE_PENDING);
+  return {
+    links,
+    pushes,
+    warnings,
+    take,
+    call,
+    handlers,
+    focused: () => focused,
+    setConnected: (value: boolean) => void (connected = value),
+  };
 }
 
 describe('--open-folder', () => {
@@ -30,21 +46,114 @@ describe('--open-folder', () => {
     ['a relative path', 'repo', null, 'ignoring non-absolute --open-folder'],
     ['a blank value', '  ""  ', null, 'ignoring blank --open-folder after trim'],
     ['no value', '', null, 'ignoring empty --open-folder'],
-  ])('%s', (_name, value, pushed, warning) => {
+  ])('%s', (_name, value, held, warning) => {
     const t = setUp();
     t.links.handleOpenFolderArg(value, 'command-line');
-    expect(t.pushes).toEqual(pushed === null ? [] : [pushed]);
+    expect(t.take()).toEqual(held);
     expect(t.warnings).toEqual(warning === null ? [] : [warning]);
   });
+});
 
-  it('holds the payload until the page takes it, once, and checks who asks', () => {
+describe('dispatch', () => {
+  it('holds a new task while the page is loading; a later import replaces it with a warning', () => {
     const t = setUp();
-    t.links.handleOpenFolderArg('/a', 'command-line');
-    t.links.handleOpenFolderArg('/b', 'second-instance');
+    t.links.dispatch({ type: 'new-session', workingDir: '/a' });
+    const importId = t.links.holdProviderImport({ name: 'P' });
+    t.links.dispatch({ type: 'provider-import', importId });
     expect(t.warnings).toEqual(['overwriting buffered pending payload']);
-    expect(() => t.take('stranger')).toThrow('untrusted');
-    expect(t.take()).toEqual({ type: 'new-session', workingDir: '/b' });
+    expect(() => t.handlers.get(DeepLinkChannels.TAKE_PENDING)!('stranger')).toThrow('untrusted');
+    expect(t.take()).toEqual({ type: 'provider-import', importId });
     expect(t.take()).toBeNull();
-    expect(t.focused()).toBe(2);
+    expect(t.call(DeepLinkChannels.TAKE_PROVIDER_IMPORT, importId)).toEqual({ name: 'P' });
+    expect(t.call(DeepLinkChannels.TAKE_PROVIDER_IMPORT, importId)).toBeNull();
+  });
+
+  it('a second import replaces the first and discards its definition', () => {
+    const t = setUp();
+    const first = t.links.holdProviderImport({ name: 'first' });
+    const second = t.links.holdProviderImport({ name: 'second' });
+    t.links.dispatch({ type: 'provider-import', importId: first });
+    t.links.dispatch({ type: 'provider-import', importId: second });
+    expect(t.call(DeepLinkChannels.TAKE_PROVIDER_IMPORT, first)).toBeNull();
+    expect(t.take()).toEqual({ type: 'provider-import', importId: second });
+  });
+
+  it('pushes a new task at once to a ready page without holding it; a join link is pushed and held', () => {
+    const t = setUp();
+    t.take();
+    t.links.dispatch({ type: 'new-session', workingDir: '/b' });
+    expect(t.pushes).toEqual([{ type: 'new-session', workingDir: '/b' }]);
+    expect(t.take()).toBeNull();
+    const join = {
+      type: 'shared-task-join',
+      invitation: 'i'.repeat(20),
+      server: 'https://s.example',
+    } as const;
+    t.links.dispatch(join, false);
+    expect(t.pushes.at(-1)).toEqual(join);
+    expect(t.take()).toEqual(join);
+    expect(t.focused()).toBe(1);
+    // A page gone mid-reload: the push finds none and the payload waits for its next ask.
+    t.setConnected(false);
+    t.links.dispatch({ type: 'new-session', workingDir: '/c' });
+    t.setConnected(true);
+    t.links.dispatch({ type: 'new-session', workingDir: '/d' });
+    expect(t.take()).toEqual({ type: 'new-session', workingDir: '/d' });
+  });
+
+  it('queues invitations without repeats', () => {
+    const t = setUp();
+    const invite = { type: 'chat-invite', token: 'tok-0123456789abcdef' } as const;
+    t.links.dispatch(invite);
+    t.links.dispatch({ ...invite });
+    t.links.dispatch({ type: 'chat-invite-malformed' });
+    t.links.dispatch({ type: 'chat-invite-malformed' });
+    expect(t.call(DeepLinkChannels.TAKE_INVITATIONS)).toEqual([invite, { type: 'chat-invite-malformed' }]);
+    expect(t.call(DeepLinkChannels.TAKE_INVITATIONS)).toEqual([]);
+    expect(t.pushes).toEqual([]);
+  });
+});
+
+describe('app links', () => {
+  const held: unknown[] = [];
+  const deps = {
+    holdProviderImport: (definition: unknown) => (held.push(definition), 'import-1'),
+    logger: { warn: () => undefined },
+  };
+  const data = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  it.each([
+    ['pemble://new-session?dir=%2Fwork%2Frepo', { type: 'new-session', workingDir: '/work/repo' }],
+    ['pemble://new-session?dir=relative', { type: 'focus' }],
+    ['vesk://chat-invite?token=abcdefghijklmnop', { type: 'chat-invite', token: 'abcdefghijklmnop' }],
+    ['vesk://chat-invite?token=short', { type: 'chat-invite-malformed' }],
+    [
+      'pembledev://shared-task/join?invitation=abcdefghijklmnopqr&server=https%3A%2F%2Fshare.example%2Fx',
+      { type: 'shared-task-join', invitation: 'abcdefghijklmnopqr', server: 'https://share.example' },
+    ],
+    [
+      'pemble://shared-session?invitation=abcdefghijklmnopqr&server=https://s.example&extra=1',
+      { type: 'focus' },
+    ],
+    [
+      'pemble://provider-share/join?invitation=abcdefghijklmnopqr&server=http://evil.example',
+      { type: 'focus' },
+    ],
+    [
+      `pemble://provider-import?data=${data({ name: 'Lab', baseUrl: 'https://api.example', models: [{ id: 'm', efforts: ['minimal', 'high'], defaultEffort: 'minimal' }] })}`,
+      { type: 'provider-import', importId: 'import-1' },
+    ],
+    ['pemble://provider-import?data=YQ==', { type: 'focus' }],
+    ['https://example.com', { type: 'focus' }],
+  ])('%s', (link, expected) => {
+    expect(parseAppLink(link, deps)).toEqual(expected);
+  });
+
+  it('keeps only efforts the runtime accepts in an imported provider', () => {
+    expect(held.at(-1)).toEqual({
+      name: 'Lab',
+      baseUrl: 'https://api.example',
+      runtime: 'claude-code',
+      models: [{ id: 'm', efforts: ['high'] }],
+    });
   });
 });

@@ -1,6 +1,8 @@
-// Requests from outside the app (the command line, a second launch) turned into payloads for the
-// main window's page: pushed at once, and also held until the page takes them, so a page that was
-// still loading acts on them as soon as it can.
+// Requests from outside the app (links of its URL schemes, the command line, a second launch)
+// turned into payloads for the main window's page. Invitations queue without repeats; every
+// other payload is pushed when the page is ready, and held for the page to take while it is not
+// (imports and join links are always held too, since acting on them takes the page's time).
+import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import {
   DeepLinkChannels,
@@ -13,40 +15,126 @@ import type { Logger } from './logger';
 export interface DeepLinkDeps {
   readonly handle: (channel: string, handler: (sender: unknown, ...args: unknown[]) => unknown) => () => void;
   readonly assertTrustedSender: AssertTrustedSender;
-  /** Pushes to the main window's page, when one is open. */
-  readonly pushToMainWindow: (channel: string, payload: DeepLinkPayload) => void;
+  /** Pushes to the main window's page; false when no page is connected. */
+  readonly pushToMainWindow: (channel: string, payload: DeepLinkPayload) => boolean;
   readonly focusMainWindow: () => void;
+  readonly now?: () => number;
   readonly logger: Pick<Logger, 'info' | 'warn' | 'debug'>;
+}
+
+export interface PendingProviderImport {
+  readonly definition: unknown;
+  readonly expiresAt: number;
 }
 
 export interface DeepLinks {
   dispatch(payload: DeepLinkPayload, focus?: boolean): void;
   /** Checks an `--open-folder` value and opens the new-task page for it. */
   handleOpenFolderArg(value: unknown, source: string): void;
+  /** Keeps a provider definition a link brought until the page takes it; answers its id. */
+  holdProviderImport(definition: unknown): string;
   dispose(): void;
 }
 
-export function createDeepLinks(deps: DeepLinkDeps): DeepLinks {
-  let pending: DeepLinkPayload | null = null;
-  const removeHandler = deps.handle(DeepLinkChannels.TAKE_PENDING, (sender) => {
-    deps.assertTrustedSender(sender);
-    const taken = pending;
-    pending = null;
-    return taken;
-  });
+/** How long a provider definition from a link waits for the page. */
+export const PROVIDER_IMPORT_TTL_MS = 10 * 60 * 1000;
 
-  const dispatch = (payload: DeepLinkPayload, focus = true): void => {
-    if (focus) deps.focusMainWindow();
-    if (payload.type === 'focus') return;
-    if (pending !== null)
+const HELD_TYPES = new Set<DeepLinkPayload['type']>([
+  'provider-import',
+  'shared-task-join',
+  'provider-share-join',
+]);
+
+function summary(payload: DeepLinkPayload): string {
+  switch (payload.type) {
+    case 'new-session':
+      return `new-session(${path.basename(payload.workingDir)})`;
+    case 'provider-import':
+      return `provider-import(${payload.importId.slice(0, 8)})`;
+    default:
+      return payload.type;
+  }
+}
+
+export function createDeepLinks(deps: DeepLinkDeps): DeepLinks {
+  const now = deps.now ?? Date.now;
+  let pending: DeepLinkPayload | null = null;
+  const invitations: DeepLinkPayload[] = [];
+  const imports = new Map<string, PendingProviderImport>();
+  // The page is ready once it has asked for what was held; a push that finds no page (a reload)
+  // makes it not ready until it asks again.
+  let pageReady = false;
+
+  const dropImport = (payload: DeepLinkPayload | null): void => {
+    if (payload?.type === 'provider-import') imports.delete(payload.importId);
+  };
+  const focus = (wanted: boolean): void => {
+    if (wanted) deps.focusMainWindow();
+  };
+  const push = (payload: DeepLinkPayload): boolean => {
+    const delivered = deps.pushToMainWindow(DeepLinkPushes.NAVIGATE, payload);
+    if (!delivered) pageReady = false;
+    return delivered;
+  };
+  const hold = (payload: DeepLinkPayload): void => {
+    if (pending !== null) {
+      if (
+        pending.type === 'provider-import' &&
+        !(payload.type === 'provider-import' && payload.importId === pending.importId)
+      )
+        dropImport(pending);
       deps.logger.warn('overwriting buffered pending payload', {
-        previous: pending.type,
-        next: payload.type,
+        previous: summary(pending),
+        next: summary(payload),
       });
+    }
     pending = payload;
     deps.logger.debug('buffered pending deep link until renderer pull', { type: payload.type });
-    deps.pushToMainWindow(DeepLinkPushes.NAVIGATE, payload);
   };
+
+  const dispatch = (payload: DeepLinkPayload, wantFocus = true): void => {
+    if (payload.type === 'focus') {
+      focus(wantFocus);
+      return;
+    }
+    if (payload.type === 'chat-invite' || payload.type === 'chat-invite-malformed') {
+      const repeat = invitations.some((queued) =>
+        payload.type === 'chat-invite'
+          ? queued.type === 'chat-invite' && queued.token === payload.token
+          : queued.type === 'chat-invite-malformed',
+      );
+      if (!repeat) invitations.push(payload);
+      focus(wantFocus);
+      if (pageReady) push(payload);
+      return;
+    }
+    if (!pageReady || HELD_TYPES.has(payload.type)) hold(payload);
+    focus(wantFocus);
+    if (!pageReady) return;
+    // Pushed and not held: a page that is gone by now takes it from the hold once it is back.
+    if (!push(payload) && pending !== payload) hold(payload);
+  };
+
+  const removers = [
+    deps.handle(DeepLinkChannels.TAKE_PENDING, (sender) => {
+      deps.assertTrustedSender(sender);
+      pageReady = true;
+      const taken = pending;
+      pending = null;
+      return taken;
+    }),
+    deps.handle(DeepLinkChannels.TAKE_INVITATIONS, (sender) => {
+      deps.assertTrustedSender(sender);
+      return invitations.splice(0);
+    }),
+    deps.handle(DeepLinkChannels.TAKE_PROVIDER_IMPORT, (sender, importId) => {
+      deps.assertTrustedSender(sender);
+      if (typeof importId !== 'string') return null;
+      const held = imports.get(importId);
+      imports.delete(importId);
+      return held !== undefined && held.expiresAt > now() ? held.definition : null;
+    }),
+  ];
 
   return {
     dispatch,
@@ -69,8 +157,14 @@ export function createDeepLinks(deps: DeepLinkDeps): DeepLinks {
       deps.logger.info('received open-folder', { source, path: folder });
       dispatch({ type: 'new-session', workingDir: folder });
     },
+    holdProviderImport(definition) {
+      const importId = randomUUID();
+      for (const [id, held] of imports) if (held.expiresAt <= now()) imports.delete(id);
+      imports.set(importId, { definition, expiresAt: now() + PROVIDER_IMPORT_TTL_MS });
+      return importId;
+    },
     dispose() {
-      removeHandler();
+      for (const remove of removers) remove();
     },
   };
 }

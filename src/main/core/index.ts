@@ -144,6 +144,15 @@ export {
   shellBroadcastTargets,
 } from './windows/index';
 export { createDeepLinks } from './deep-links';
+export { parseAppLink } from './app-links';
+export {
+  classifyOpenableUrl,
+  decodeLinkData,
+  normalizeImportedModelEfforts,
+  readBoundedStringMap,
+  readConnectParam,
+  readMessageParam,
+} from './link-data';
 export { loggerFrom } from './logger';
 export { PlatformApiError } from './platform-api-error';
 export { createAppShortcutStore, createShortcutRecording, registerAppShortcutsIpc } from './app-shortcut-store';
@@ -174,3 +183,5 @@ export {
 } from './themes/index';
 export * from './diagnostics/index';
 export * from './help/index';
+export * from './agent-processes/index';
+export * from './windows-shell/index';

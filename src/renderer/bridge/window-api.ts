@@ -239,7 +239,8 @@ export interface WindowApi {
   onLogUploadSettingsChange(listener: (settings: LogUploadSettings) => void): Unsubscribe;
   /** The request from outside (command line, second launch) the main process held for this page. */
   takePendingDeepLink(): Promise<unknown>;
-  onDeepLinkNavigate(listener: () => void): Unsubscribe;
+  /** The payload pushed with the signal (a new task's folder), or null for one to take. */
+  onDeepLinkNavigate(listener: (payload: unknown) => void): Unsubscribe;
   /** What a working directory is: git, repository, root, worktree, branch. */
   detectCwd(request: { dir: string }): Promise<unknown>;
   /** A free name for a new task worktree of the repository. */
@@ -453,7 +454,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
         if (settings !== null) listener(settings);
       }),
     takePendingDeepLink: () => transport.invoke(DeepLinkChannels.TAKE_PENDING),
-    onDeepLinkNavigate: (listener) => transport.subscribe(DeepLinkPushes.NAVIGATE, () => listener()),
+    onDeepLinkNavigate: (listener) => transport.subscribe(DeepLinkPushes.NAVIGATE, (payload) => listener(payload)),
     detectCwd: (request) => transport.invoke(WorkspaceChannels.DETECT_CWD, request),
     suggestWorktreeName: (request) => transport.invoke(WorkspaceChannels.SUGGEST_NAME, request),
     listBranches: (request) => transport.invoke(WorkspaceChannels.LIST_BRANCHES, request),

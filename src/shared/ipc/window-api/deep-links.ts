@@ -1,10 +1,14 @@
-// Window API contract of the requests that reach the app from outside (the command line's
-// `--open-folder`, a second launch): the push that tells the main window's page, and the call by
-// which the page takes the payload the main process held until the page could act on it.
+// Window API contract of the requests that reach the app from outside (links of the app's URL
+// schemes, the command line's `--open-folder`, a second launch): the push that tells the main
+// window's page, and the calls by which the page takes what the main process held for it.
 
 export const DeepLinkChannels = {
   /** No arguments; the held `DeepLinkPayload` or null (taking it clears it). */
   TAKE_PENDING: 'deep-link:take-pending',
+  /** No arguments; the queued invitation payloads, oldest first (taking them clears the queue). */
+  TAKE_INVITATIONS: 'deep-link:take-invitations',
+  /** The import id; the provider definition a link brought, or null when unknown or expired. */
+  TAKE_PROVIDER_IMPORT: 'deep-link:take-provider-import',
 } as const;
 
 export const DeepLinkPushes = {
@@ -12,18 +16,42 @@ export const DeepLinkPushes = {
   NAVIGATE: 'deep-link:navigate',
 } as const;
 
+export interface LinkInvitation {
+  readonly invitation: string;
+  readonly server: string;
+}
+
 export type DeepLinkPayload =
-  { readonly type: 'focus' } | { readonly type: 'new-session'; readonly workingDir: string };
+  | { readonly type: 'focus' }
+  | { readonly type: 'new-session'; readonly workingDir: string }
+  | { readonly type: 'chat-invite'; readonly token: string }
+  | { readonly type: 'chat-invite-malformed' }
+  | { readonly type: 'provider-import'; readonly importId: string }
+  | ({ readonly type: 'shared-task-join' } & LinkInvitation)
+  | ({ readonly type: 'provider-share-join' } & LinkInvitation);
+
+const text = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 export function readDeepLinkPayload(value: unknown): DeepLinkPayload | null {
   if (typeof value !== 'object' || value === null) return null;
   const record = value as Record<string, unknown>;
-  if (record['type'] === 'focus') return { type: 'focus' };
-  if (
-    record['type'] === 'new-session' &&
-    typeof record['workingDir'] === 'string' &&
-    record['workingDir'] !== ''
-  )
-    return { type: 'new-session', workingDir: record['workingDir'] };
-  return null;
+  switch (record['type']) {
+    case 'focus':
+      return { type: 'focus' };
+    case 'new-session':
+      return text(record['workingDir']) ? { type: 'new-session', workingDir: record['workingDir'] } : null;
+    case 'chat-invite':
+      return text(record['token']) ? { type: 'chat-invite', token: record['token'] } : null;
+    case 'chat-invite-malformed':
+      return { type: 'chat-invite-malformed' };
+    case 'provider-import':
+      return text(record['importId']) ? { type: 'provider-import', importId: record['importId'] } : null;
+    case 'shared-task-join':
+    case 'provider-share-join':
+      return text(record['invitation']) && text(record['server'])
+        ? { type: record['type'], invitation: record['invitation'], server: record['server'] }
+        : null;
+    default:
+      return null;
+  }
 }

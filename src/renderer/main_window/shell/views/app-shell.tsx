@@ -42,6 +42,7 @@ import { RESERVED_TASK_SEGMENTS } from './navigation-state';
 import { RailButton } from './rail-button';
 import { recordRouteVisit, RouteHistoryProvider, useRouteHistory } from './route-history';
 import type { ShellServices } from './shell-services';
+import type { DeepLinkPayload } from '../../../../shared/ipc/window-api/deep-links';
 import { FadeInContent } from './transitions';
 import { SettingsFrameIcon } from '../../settings/settings-overlay';
 
@@ -207,19 +208,23 @@ function DeepLinkReceiver(props: { readonly first: FirstDeepLink }) {
   navigateRef.current = navigate;
   useEffect(() => {
     let live = true;
+    const act = (payload: DeepLinkPayload | null): boolean => {
+      const navigates = live && payload?.type === 'new-session';
+      if (navigates) void navigateRef.current('/cc-agent/new', { state: { workingDir: payload.workingDir } });
+      return navigates;
+    };
     const take = (): void => {
       services.takeDeepLink().then(
-        (payload) => {
-          const navigates = live && payload?.type === 'new-session';
-          if (navigates)
-            void navigateRef.current('/cc-agent/new', { state: { workingDir: payload.workingDir } });
-          first.settle(navigates);
-        },
+        (payload) => first.settle(act(payload)),
         () => first.settle(false),
       );
     };
     take();
-    const stop = services.onDeepLink(take);
+    // A new task's folder comes with the push; anything else the page takes from the hold.
+    const stop = services.onDeepLink((pushed) => {
+      if (pushed?.type === 'new-session') act(pushed);
+      else take();
+    });
     return () => {
       live = false;
       stop();

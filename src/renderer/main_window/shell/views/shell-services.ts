@@ -44,8 +44,8 @@ export interface ShellServices {
   executeTaskTags(session: TaggableSession, request: TaskTagsRequest): Promise<TaskTagsResult>;
   /** Takes the request from outside the main process held for the page (null when none). */
   takeDeepLink(): Promise<DeepLinkPayload | null>;
-  /** Called when the main process has a new request from outside for the page. */
-  onDeepLink(listener: () => void): () => void;
+  /** Called when the main process has a new request from outside for the page, with it when pushed whole. */
+  onDeepLink(listener: (pushed: DeepLinkPayload | null) => void): () => void;
   /** Resolves once the main process answered the page's first call (asked when the shell is built). */
   ping(): Promise<unknown>;
   /** The window's local storage, or null where it cannot be used. */
@@ -141,7 +141,7 @@ export function createShellServices(
       ),
     ping: () => firstAnswer,
     takeDeepLink: async () => readDeepLinkPayload(await api.takePendingDeepLink()),
-    onDeepLink: (listener) => api.onDeepLinkNavigate(listener),
+    onDeepLink: (listener) => api.onDeepLinkNavigate((payload) => listener(readDeepLinkPayload(payload))),
     storage: () => {
       try {
         return window.localStorage;
