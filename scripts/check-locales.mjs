@@ -164,26 +164,21 @@ function checkTree(tree, prefix, problems) {
 }
 
 /** The section of a leaf: the one whose prefix, segment-wise, is the longest start of its key. */
-function sectionOf(key, sections) {
-  let best;
-  let bestLength = -1;
-  for (const section of sections) {
-    for (const prefix of section.prefixes) {
-      if ((key === prefix || key.startsWith(`${prefix}.`)) && prefix.length > bestLength) {
-        best = section;
-        bestLength = prefix.length;
-      }
-    }
+function sectionOf(key, byPrefix) {
+  for (let end = key.length; end > 0; end = key.lastIndexOf('.', end - 1)) {
+    const section = byPrefix.get(key.slice(0, end));
+    if (section !== undefined) return section;
   }
-  return best;
+  return undefined;
 }
 
 /** Holds each section of one English table to its count and, where it has one, its fixed list. */
 function checkSections(tree, entry, root, problems, report) {
   const { mountKey, sections } = entry;
   const leavesBySection = new Map(sections.map((section) => [section.name, new Map()]));
+  const byPrefix = new Map(sections.flatMap((section) => section.prefixes.map((prefix) => [prefix, section])));
   for (const [key, text] of leafTexts(tree, '', new Map())) {
-    const section = sectionOf(key, sections);
+    const section = sectionOf(key, byPrefix);
     if (section !== undefined) leavesBySection.get(section.name).set(key, text);
   }
   const declared = sections.reduce((sum, section) => sum + section.texts, 0);
