@@ -176,14 +176,18 @@ function sectionOf(key, byPrefix) {
 function checkSections(tree, entry, root, problems, report) {
   const { mountKey, sections } = entry;
   const leavesBySection = new Map(sections.map((section) => [section.name, new Map()]));
-  const byPrefix = new Map(sections.flatMap((section) => section.prefixes.map((prefix) => [prefix, section])));
+  const byPrefix = new Map(
+    sections.flatMap((section) => section.prefixes.map((prefix) => [prefix, section])),
+  );
   for (const [key, text] of leafTexts(tree, '', new Map())) {
     const section = sectionOf(key, byPrefix);
     if (section !== undefined) leavesBySection.get(section.name).set(key, text);
   }
   const declared = sections.reduce((sum, section) => sum + section.texts, 0);
   if (declared > entry.texts)
-    problems.push(`en/${mountKey}.json: its sections name ${declared} texts, more than the ${entry.texts} of the table`);
+    problems.push(
+      `en/${mountKey}.json: its sections name ${declared} texts, more than the ${entry.texts} of the table`,
+    );
   for (const section of sections) {
     const where = `en/${mountKey}.json ${section.name}`;
     const leaves = leavesBySection.get(section.name);

@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { createTextInstance } from '../../../../locales';
 import { chosenThemeId, importFailureText, importOutcomeText, themeOptions } from './theme-options';
 
-const t = createTextInstance({ language: 'en' }).t as (key: string, options?: Record<string, unknown>) => string;
+const t = createTextInstance({ language: 'en' }).t as (
+  key: string,
+  options?: Record<string, unknown>,
+) => string;
 
 describe('the themes to choose from', () => {
   it('lists the built-in themes first, then the well-formed local ones', () => {
@@ -59,7 +62,10 @@ describe('what an import says', () => {
     ['THEME_NOT_A_FILE', 'Select a file, not a folder.'],
     ['THEME_FILE_TOO_LARGE', 'File is too large to import as a theme.'],
     ['THEME_UNSUPPORTED_FILE', 'This file is not a recognizable VSCode or Obsidian theme.'],
-    ['THEME_USES_INCLUDE', 'This VSCode theme inherits colors via "include" and cannot be imported standalone.'],
+    [
+      'THEME_USES_INCLUDE',
+      'This VSCode theme inherits colors via "include" and cannot be imported standalone.',
+    ],
     ['THEME_WRITE_ERROR', 'Could not save the theme. Check disk space and permissions.'],
     ['THEME_IMPORT_INTERNAL', 'The file could not be read or processed. Try selecting it again.'],
   ])('gives the refusal %s its own text', (code, text) => {
