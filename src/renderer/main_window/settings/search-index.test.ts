@@ -6,7 +6,8 @@ import {
   settingsSearchScore,
   type SettingsTextLookup,
 } from './search-index';
-import type { SettingsSearchEntry } from './settings-tabs';
+import { englishTable, findText } from '../../../locales';
+import { SETTINGS_SEARCH_TABLE, type SettingsSearchEntry } from './settings-tabs';
 
 // A display language other than English, so every row has two texts: "ui:" marks the UI language.
 const UI: Record<string, string> = {
@@ -169,5 +170,20 @@ describe('settings search ranking', () => {
   it('equal scores keep table order', () => {
     // All three providers rows carry the section text; none has it in the title.
     expect(rank('modellquellen')).toEqual(['providers', 'add', 'keys']);
+  });
+});
+
+describe('the static table of settings', () => {
+  it('names only keys that have an English text', () => {
+    for (const entry of SETTINGS_SEARCH_TABLE) {
+      const keys = [
+        entry.titleKey,
+        entry.sectionKey,
+        `settings.tabs.${entry.tab}`,
+        ...(entry.keywordKeys ?? []),
+      ];
+      if (entry.descriptionKey !== undefined) keys.push(entry.descriptionKey);
+      for (const key of keys) expect(findText(englishTable, key), `${entry.id}: ${key}`).toMatch(/\S/);
+    }
   });
 });
