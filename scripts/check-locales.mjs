@@ -4,8 +4,12 @@
 // A table with a file under `fixed/` is also held to it: its English leaves are exactly the keys
 // listed there, each with exactly its listed placeholders (`{{appName}}` is free everywhere; a
 // `_one` form may leave the count out), and every fixed text stands in English as written.
-// Usage: node scripts/check-locales.mjs [<language>] [--tables <mountKey>,...] [--root <dir>]
-// With --tables it also prints, per named table of that language, its leaves and checks.
+// A table written in sections (the directory names each section's key prefixes and count) is
+// held section by section: a leaf belongs to the section with the longest prefix it starts
+// with, a section marked complete holds exactly its count, and a section with a file under
+// `fixed/<mountKey>/<section>.json` is held to that list as a whole table is to its own.
+// Usage: node scripts/check-locales.mjs [<language>] [--tables <mountKey>[/<section>],...] [--root <dir>]
+// With --tables it also prints, per named table or section of that language, its leaves and checks.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -61,8 +65,7 @@ function leafTexts(tree, prefix, into) {
 }
 
 /** Holds one English table to its fixed keys, placeholders and texts; returns the fixed count. */
-function checkFixed(tree, fixed, mountKey, problems) {
-  const leaves = leafTexts(tree, '', new Map());
+function checkFixed(leaves, fixed, mountKey, problems) {
   const keys = fixed.keys ?? {};
   for (const [key, wanted] of Object.entries(keys)) {
     const text = leaves.get(key);
@@ -160,6 +163,50 @@ function checkTree(tree, prefix, problems) {
   return texts;
 }
 
+/** The section of a leaf: the one whose prefix, segment-wise, is the longest start of its key. */
+function sectionOf(key, byPrefix) {
+  for (let end = key.length; end > 0; end = key.lastIndexOf('.', end - 1)) {
+    const section = byPrefix.get(key.slice(0, end));
+    if (section !== undefined) return section;
+  }
+  return undefined;
+}
+
+/** Holds each section of one English table to its count and, where it has one, its fixed list. */
+function checkSections(tree, entry, root, problems, report) {
+  const { mountKey, sections } = entry;
+  const leavesBySection = new Map(sections.map((section) => [section.name, new Map()]));
+  const byPrefix = new Map(
+    sections.flatMap((section) => section.prefixes.map((prefix) => [prefix, section])),
+  );
+  for (const [key, text] of leafTexts(tree, '', new Map())) {
+    const section = sectionOf(key, byPrefix);
+    if (section !== undefined) leavesBySection.get(section.name).set(key, text);
+  }
+  const declared = sections.reduce((sum, section) => sum + section.texts, 0);
+  if (declared > entry.texts)
+    problems.push(
+      `en/${mountKey}.json: its sections name ${declared} texts, more than the ${entry.texts} of the table`,
+    );
+  for (const section of sections) {
+    const where = `en/${mountKey}.json ${section.name}`;
+    const leaves = leavesBySection.get(section.name);
+    const fixedPath = path.join(root, 'fixed', mountKey, `${section.name}.json`);
+    const result = { texts: leaves.size, complete: section.complete };
+    if (existsSync(fixedPath)) {
+      const before = problems.length;
+      result.fixedTexts = checkFixed(leaves, JSON.parse(readFileSync(fixedPath, 'utf8')), mountKey, problems);
+      result.fixedProblems = problems.length - before;
+    }
+    report.set(`${mountKey}/${section.name}`, result);
+    if (section.complete && leaves.size !== section.texts) {
+      problems.push(`${where}: ${leaves.size} texts, the directory names ${section.texts}`);
+    } else if (leaves.size > section.texts) {
+      problems.push(`${where}: ${leaves.size} texts, more than the ${section.texts} the directory names`);
+    }
+  }
+}
+
 export function checkLocales(root) {
   const problems = [];
   const report = new Map();
@@ -203,7 +250,8 @@ export function checkLocales(root) {
       let fixedTexts;
       if (existsSync(fixedPath)) {
         const before = problems.length;
-        fixedTexts = checkFixed(tree, JSON.parse(readFileSync(fixedPath, 'utf8')), mountKey, problems);
+        const leaves = leafTexts(tree, '', new Map());
+        fixedTexts = checkFixed(leaves, JSON.parse(readFileSync(fixedPath, 'utf8')), mountKey, problems);
         report.set(mountKey, {
           texts: count,
           complete: entry.complete,
@@ -213,6 +261,7 @@ export function checkLocales(root) {
       } else {
         report.set(mountKey, { texts: count, complete: entry.complete });
       }
+      if (entry.sections !== undefined) checkSections(tree, entry, root, problems, report);
       if (entry.complete && count !== entry.texts) {
         problems.push(`${where}: ${count} texts, the directory names ${entry.texts}`);
       } else if (count > entry.texts) {

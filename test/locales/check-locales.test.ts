@@ -117,3 +117,92 @@ describe('check-locales', () => {
     expect(runChecker(root)).toMatchObject({ status: 0 });
   });
 });
+
+/** A locales directory whose one table `big` is written in two sections, `frame` and `page`. */
+function sectionedFixture(big: unknown, pageComplete = true): string {
+  const root = makeTestDir('locales');
+  mkdirSync(path.join(root, 'en'));
+  writeFileSync(
+    path.join(root, 'directory.json'),
+    JSON.stringify([
+      {
+        mountKey: 'big',
+        texts: 6,
+        serves: 'b',
+        complete: false,
+        sections: [
+          { name: 'frame', prefixes: ['title', 'page.help'], texts: 2, complete: true, serves: 'f' },
+          { name: 'page', prefixes: ['page'], texts: 2, complete: pageComplete, serves: 'p' },
+        ],
+      },
+    ]),
+  );
+  writeFileSync(path.join(root, 'en', 'big.json'), JSON.stringify(big));
+  mkdirSync(path.join(root, 'fixed', 'big'), { recursive: true });
+  const fixed = { keys: { 'page.a': ['name'], 'page.b': [] }, texts: { 'page.b': 'Bye' } };
+  writeFileSync(path.join(root, 'fixed', 'big', 'page.json'), JSON.stringify(fixed));
+  return root;
+}
+
+describe('check-locales on a table written in sections', () => {
+  const whole = { title: 'T', page: { a: 'Hi {{name}}', b: 'Bye', help: { x: 'Help' } }, other: 'O' };
+
+  it('gives a leaf to the section of its longest prefix and reports each section', () => {
+    const { status, out } = runChecker(sectionedFixture(whole), ['en', '--tables', 'big/frame,big/page']);
+    expect(out).toContain('big/frame: 2 leaves, complete');
+    expect(out).toContain('big/page: 2 leaves, complete, 1 fixed texts verbatim');
+    expect(status).toBe(0);
+  });
+
+  it.each([
+    [
+      'a complete section short of its count',
+      { ...whole, title: undefined },
+      'frame: 1 texts, the directory names 2',
+    ],
+    [
+      'a changed fixed text',
+      { ...whole, page: { ...whole.page, b: 'Goodbye' } },
+      'big.page.b: not the fixed text "Bye"',
+    ],
+    [
+      'a key off the section list',
+      { ...whole, page: { ...whole.page, c: 'C' } },
+      'big.page.c: not a key of the table',
+    ],
+    [
+      'a missing placeholder',
+      { ...whole, page: { ...whole.page, a: 'Hi' } },
+      'big.page.a: placeholders {}, listed {name}',
+    ],
+  ])('reports %s', (_name, big, problem) => {
+    const { status, out } = runChecker(sectionedFixture(big));
+    expect(out).toContain(problem);
+    expect(status).toBe(1);
+  });
+
+  it('lets a partial section hold fewer texts but not more', () => {
+    const short = { title: 'T', page: { a: 'Hi {{name}}', help: { x: 'Help' } } };
+    const shortRoot = sectionedFixture(short, false);
+    writeFileSync(
+      path.join(shortRoot, 'fixed', 'big', 'page.json'),
+      '{"keys":{"page.a":["name"]},"texts":{}}',
+    );
+    expect(runChecker(shortRoot)).toMatchObject({ status: 0 });
+    const long = { ...whole, page: { ...whole.page, c: 'C' } };
+    const longRoot = sectionedFixture(long, false);
+    writeFileSync(path.join(longRoot, 'fixed', 'big', 'page.json'), '{"keys":{},"texts":{}}');
+    expect(runChecker(longRoot).out).toContain('page: 3 texts, more than the 2');
+  });
+
+  it('reports the shipped settings sections whole, with their fixed texts verbatim', () => {
+    const { status, out } = runChecker(undefined, [
+      'en',
+      '--tables',
+      'settings/appearance,settings/workLouder',
+    ]);
+    expect(out).toContain('settings/appearance: 152 leaves, complete, 71 fixed texts verbatim');
+    expect(out).toContain('settings/workLouder: 235 leaves, complete, 218 fixed texts verbatim');
+    expect(status).toBe(0);
+  });
+});

@@ -14,6 +14,13 @@ describe('translateMain over the shipped tables', () => {
     ['titleBar.closeConfirm.cancel', 'Cancel'],
     ['splash.databaseCleanup.finalizingHint', 'Safely replacing the database. Do not close Veltrin.'],
     ['ipcError.SHARE_PASSWORD_WRONG', 'Operation failed. Please try again later.'],
+    ['settings.about.storage.chatAttachmentsClearConfirmTitle', 'Clean up the message attachment cache?'],
+    ['settings.about.storage.dbSlimmingRestartButton', 'Restart and clean up database'],
+    [
+      'settings.about.storage.dbSlimmingConfirmDescriptionWithoutBackup',
+      'Veltrin will restart gracefully, then clean and compact the database before opening it. No backup will be created, and cleaned history cannot be recovered.',
+    ],
+    ['settings.about.openLogsDirError', 'Failed to open logs directory'],
     ['no.such.key', 'no.such.key'],
   ])('%s', (key, expected) => {
     expect(translateMain(key)).toBe(expected);

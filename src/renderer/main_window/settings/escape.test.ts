@@ -26,17 +26,33 @@ describe('Escape in the settings overlay', () => {
     ['a held Escape (repeat) does nothing', '', 'button', { repeat: true }, 'ignore'],
     ['Shift+Escape does nothing', '', 'button', { shiftKey: true }, 'ignore'],
     ['Alt, Control or Meta with Escape does nothing', '', 'field', { metaKey: true }, 'ignore'],
-    ['key code 229 (an input method composing) neither blurs nor closes', '', 'field', { keyCode: 229 }, 'ignore'],
+    [
+      'key code 229 (an input method composing) neither blurs nor closes',
+      '',
+      'field',
+      { keyCode: 229 },
+      'ignore',
+    ],
     ['Escape while a composition runs is not a field exit', '', 'field', { isComposing: true }, 'close'],
-    ['a dialog above the overlay claims the Escape', `<div ${DISMISS_LAYER_ATTRIBUTE}></div>`, 'button', {}, 'ignore'],
+    [
+      'a dialog above the overlay claims the Escape',
+      `<div ${DISMISS_LAYER_ATTRIBUTE}></div>`,
+      'button',
+      {},
+      'ignore',
+    ],
     ['an open menu claims the Escape', '<div role="menu"></div>', 'button', {}, 'ignore'],
     ['a morphing panel keeps the overlay open', '<div data-morph-side="left"></div>', 'button', {}, 'ignore'],
   ] as const)('%s', (_label, inner, target, init, expected) => {
     const overlay = overlayWith(inner);
     let action: string | undefined;
-    overlay.ownerDocument.addEventListener('keydown', (event) => (action = settingsEscapeAction(event, overlay)), {
-      once: true,
-    });
+    overlay.ownerDocument.addEventListener(
+      'keydown',
+      (event) => (action = settingsEscapeAction(event, overlay)),
+      {
+        once: true,
+      },
+    );
     escapeOn(target, init);
     expect(action).toBe(expected);
   });
@@ -45,7 +61,9 @@ describe('Escape in the settings overlay', () => {
     const overlay = overlayWith('');
     document.getElementById('button')?.addEventListener('keydown', (event) => event.preventDefault());
     let action: string | undefined;
-    document.addEventListener('keydown', (event) => (action = settingsEscapeAction(event, overlay)), { once: true });
+    document.addEventListener('keydown', (event) => (action = settingsEscapeAction(event, overlay)), {
+      once: true,
+    });
     escapeOn('button');
     expect(action).toBe('ignore');
   });

@@ -17,15 +17,25 @@ export function isTextEntryField(target: EventTarget | null): target is HTMLElem
 
 /** An open layer other than the overlay itself claims the Escape. */
 function layerClaims(overlay: HTMLElement): boolean {
-  const layers = document.querySelectorAll<HTMLElement>(`[${DISMISS_LAYER_ATTRIBUTE}], [role="menu"], [role="alertdialog"]`);
+  const layers = document.querySelectorAll<HTMLElement>(
+    `[${DISMISS_LAYER_ATTRIBUTE}], [role="menu"], [role="alertdialog"]`,
+  );
   return [...layers].some((layer) => layer !== overlay);
 }
 
 /** What an Escape key-down does to the overlay: nothing, leave the field, or close. */
-export function settingsEscapeAction(event: KeyboardEvent, overlay: HTMLElement): 'ignore' | 'blur' | 'close' {
+export function settingsEscapeAction(
+  event: KeyboardEvent,
+  overlay: HTMLElement,
+): 'ignore' | 'blur' | 'close' {
   if (event.key !== 'Escape' || event.repeat || event.keyCode === 229) return 'ignore';
   if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return 'ignore';
-  if (!event.defaultPrevented && !event.isComposing && isTextEntryField(event.target) && overlay.contains(event.target))
+  if (
+    !event.defaultPrevented &&
+    !event.isComposing &&
+    isTextEntryField(event.target) &&
+    overlay.contains(event.target)
+  )
     return 'blur';
   if (event.defaultPrevented) return 'ignore';
   if (layerClaims(overlay) || document.querySelector('[data-morph-side]') !== null) return 'ignore';

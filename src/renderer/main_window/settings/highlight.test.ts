@@ -3,7 +3,17 @@ import { HIGHLIGHT_CLASS, highlightSettingsTarget } from './highlight';
 
 // jsdom lays nothing out: each element's box is given here.
 function box(element: Element, top: number): void {
-  element.getBoundingClientRect = () => ({ top, left: 0, right: 0, bottom: top, width: 0, height: 0, x: 0, y: top, toJSON: () => ({}) });
+  element.getBoundingClientRect = () => ({
+    top,
+    left: 0,
+    right: 0,
+    bottom: top,
+    width: 0,
+    height: 0,
+    x: 0,
+    y: top,
+    toJSON: () => ({}),
+  });
 }
 
 let container: HTMLElement;
@@ -11,10 +21,12 @@ let scrolls: ScrollToOptions[];
 
 beforeEach(() => {
   vi.useFakeTimers();
-  document.body.innerHTML = '<div id="page"><div id="row-a"></div><div id="row-b"></div></div><div id="outside"></div>';
+  document.body.innerHTML =
+    '<div id="page"><div id="row-a"></div><div id="row-b"></div></div><div id="outside"></div>';
   container = document.getElementById('page') as HTMLElement;
   scrolls = [];
-  container.scrollTo = ((options: ScrollToOptions) => void scrolls.push(options)) as typeof container.scrollTo;
+  container.scrollTo = ((options: ScrollToOptions) =>
+    void scrolls.push(options)) as typeof container.scrollTo;
   box(container, 50);
   box(document.getElementById('row-a') as HTMLElement, 30);
   box(document.getElementById('row-b') as HTMLElement, 450);
@@ -25,7 +37,8 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-const classOf = (id: string): boolean => document.getElementById(id)?.classList.contains(HIGHLIGHT_CLASS) ?? false;
+const classOf = (id: string): boolean =>
+  document.getElementById(id)?.classList.contains(HIGHLIGHT_CLASS) ?? false;
 const frame = (): void => void vi.advanceTimersToNextFrame();
 
 describe('jump to a settings search hit', () => {

@@ -20,12 +20,16 @@ export function highlightSettingsTarget(
   let element: HTMLElement | null = null;
   const frame = requestAnimationFrame(() => {
     const found =
-      document.getElementById(targetId) ?? (fallbackId !== undefined ? document.getElementById(fallbackId) : null);
+      document.getElementById(targetId) ??
+      (fallbackId !== undefined ? document.getElementById(fallbackId) : null);
     if (found === null || !container.contains(found)) return;
     element = found;
     const top = Math.max(
       0,
-      found.getBoundingClientRect().top - container.getBoundingClientRect().top + container.scrollTop - SCROLL_OFFSET_PX,
+      found.getBoundingClientRect().top -
+        container.getBoundingClientRect().top +
+        container.scrollTop -
+        SCROLL_OFFSET_PX,
     );
     container.scrollTo({ top, behavior: prefersReducedMotion() ? 'auto' : 'smooth' });
     found.classList.add(HIGHLIGHT_CLASS);

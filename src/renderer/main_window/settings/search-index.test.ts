@@ -6,7 +6,8 @@ import {
   settingsSearchScore,
   type SettingsTextLookup,
 } from './search-index';
-import type { SettingsSearchEntry } from './settings-tabs';
+import { englishTable, findText } from '../../../locales';
+import { SETTINGS_SEARCH_TABLE, type SettingsSearchEntry } from './settings-tabs';
 
 // A display language other than English, so every row has two texts: "ui:" marks the UI language.
 const UI: Record<string, string> = {
@@ -46,10 +47,29 @@ interface Context {
 
 const TABLE: SettingsSearchEntry<Context>[] = [
   { id: 'providers', tab: 'providers', titleKey: 't.providers', sectionKey: 'settings.sections.providers' },
-  { id: 'add', tab: 'providers', titleKey: 't.addProvider', sectionKey: 'settings.sections.providers', descriptionKey: 'd.order' },
-  { id: 'keys', tab: 'providers', titleKey: 't.keys', sectionKey: 'settings.sections.providers', keywordKeys: ['k.byok'], aliases: ['token'] },
+  {
+    id: 'add',
+    tab: 'providers',
+    titleKey: 't.addProvider',
+    sectionKey: 'settings.sections.providers',
+    descriptionKey: 'd.order',
+  },
+  {
+    id: 'keys',
+    tab: 'providers',
+    titleKey: 't.keys',
+    sectionKey: 'settings.sections.providers',
+    keywordKeys: ['k.byok'],
+    aliases: ['token'],
+  },
   { id: 'language', tab: 'general', titleKey: 't.language', sectionKey: 'settings.sections.language' },
-  { id: 'version', tab: 'about', titleKey: 't.version', sectionKey: 'settings.sections.language', keywordKeys: ['k.missing'] },
+  {
+    id: 'version',
+    tab: 'about',
+    titleKey: 't.version',
+    sectionKey: 'settings.sections.language',
+    keywordKeys: ['k.missing'],
+  },
   {
     id: 'account',
     tab: 'providers',
@@ -59,17 +79,33 @@ const TABLE: SettingsSearchEntry<Context>[] = [
   },
 ];
 
-const ids = (documents: readonly { entry: { id: string } }[]): string[] => documents.map((document) => document.entry.id);
+const ids = (documents: readonly { entry: { id: string } }[]): string[] =>
+  documents.map((document) => document.entry.id);
 const index = (tabs: SettingsSearchEntry['tab'][], context?: Context) =>
   buildSettingsSearchIndex<Context>(lookup, tabs, context, TABLE);
 
 describe('settings search index', () => {
   it.each([
     ['only the visible tabs, in table order', ['providers'], undefined, ['providers', 'add', 'keys']],
-    ['two tabs keep table order, not tab order', ['general', 'providers'], undefined, ['providers', 'add', 'keys', 'language']],
+    [
+      'two tabs keep table order, not tab order',
+      ['general', 'providers'],
+      undefined,
+      ['providers', 'add', 'keys', 'language'],
+    ],
     ['a predicate row without a context is left out', ['providers'], undefined, ['providers', 'add', 'keys']],
-    ['a predicate row whose predicate fails is left out', ['providers'], { signedIn: false }, ['providers', 'add', 'keys']],
-    ['a predicate row whose predicate holds is in', ['providers'], { signedIn: true }, ['providers', 'add', 'keys', 'account']],
+    [
+      'a predicate row whose predicate fails is left out',
+      ['providers'],
+      { signedIn: false },
+      ['providers', 'add', 'keys'],
+    ],
+    [
+      'a predicate row whose predicate holds is in',
+      ['providers'],
+      { signedIn: true },
+      ['providers', 'add', 'keys', 'account'],
+    ],
     ['no visible tab, no documents', [], undefined, []],
   ] as const)('%s', (_label, tabs, context, expected) => {
     expect(ids(index([...tabs], context))).toEqual(expected);
@@ -94,7 +130,11 @@ describe('settings search ranking', () => {
   it.each([
     ['an empty query', '', []],
     ['a query of blanks only', '   \t ', []],
-    ['title equal first, then title start, then the tab name alone', 'anbieter', ['providers', 'add', 'keys']],
+    [
+      'title equal first, then title start, then the tab name alone',
+      'anbieter',
+      ['providers', 'add', 'keys'],
+    ],
     ['a title start beats a match found only in keywords', 'schlüssel', ['keys']],
     ['English texts match too', 'replace key', ['keys']],
     ['an alias matches as it stands', 'token', ['keys']],
@@ -116,7 +156,13 @@ describe('settings search ranking', () => {
     ['keywords only: base', 'eigener', 'keys', 100],
     ['no match', 'nothing', 'keys', null],
   ] as const)('%s', (_label, query, id, score) => {
-    const probe = { entry: TABLE[0] as SettingsSearchEntry, title: 'Modellquellen', section: 'Modellquellen', category: 'Modellquellen', searchText: 'modellquellen' };
+    const probe = {
+      entry: TABLE[0] as SettingsSearchEntry,
+      title: 'Modellquellen',
+      section: 'Modellquellen',
+      category: 'Modellquellen',
+      searchText: 'modellquellen',
+    };
     const document = id === 'probe' ? probe : all.find((candidate) => candidate.entry.id === id);
     expect(document && settingsSearchScore(document, normaliseSearchText(query))).toBe(score);
   });
@@ -127,3 +173,17 @@ describe('settings search ranking', () => {
   });
 });
 
+describe('the static table of settings', () => {
+  it('names only keys that have an English text', () => {
+    for (const entry of SETTINGS_SEARCH_TABLE) {
+      const keys = [
+        entry.titleKey,
+        entry.sectionKey,
+        `settings.tabs.${entry.tab}`,
+        ...(entry.keywordKeys ?? []),
+      ];
+      if (entry.descriptionKey !== undefined) keys.push(entry.descriptionKey);
+      for (const key of keys) expect(findText(englishTable, key), `${entry.id}: ${key}`).toMatch(/\S/);
+    }
+  });
+});

@@ -44,13 +44,26 @@ export function buildSettingsSearchIndex<Context>(
         (entry.isVisible === undefined || (context !== undefined && entry.isVisible(context))),
     )
     .map((entry) => {
-      const both = (key: string): [string, string] => [indexText(lookup, key, false), indexText(lookup, key, true)];
+      const both = (key: string): [string, string] => [
+        indexText(lookup, key, false),
+        indexText(lookup, key, true),
+      ];
       const [title, titleEn] = both(entry.titleKey);
       const [section, sectionEn] = both(entry.sectionKey);
       const [category, categoryEn] = both(categoryKeyOf(entry.tab));
       const keywords = (entry.keywordKeys ?? []).flatMap(both);
       const description = entry.descriptionKey === undefined ? [] : both(entry.descriptionKey);
-      const parts = [title, section, category, titleEn, sectionEn, categoryEn, ...keywords, ...description, ...(entry.aliases ?? [])];
+      const parts = [
+        title,
+        section,
+        category,
+        titleEn,
+        sectionEn,
+        categoryEn,
+        ...keywords,
+        ...description,
+        ...(entry.aliases ?? []),
+      ];
       return {
         entry: entry as SettingsSearchEntry,
         title,

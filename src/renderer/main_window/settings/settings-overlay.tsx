@@ -96,7 +96,9 @@ export function SettingsOverlay(props: SettingsOverlayProps) {
         </div>
         {searching ? (
           <ul className="settings-overlay__results" aria-label={t('settings.search.resultsLabel')}>
-            {hits.length === 0 ? <li className="settings-overlay__empty">{t('settings.search.noResults')}</li> : null}
+            {hits.length === 0 ? (
+              <li className="settings-overlay__empty">{t('settings.search.noResults')}</li>
+            ) : null}
             {hits.map((hit) => (
               <li key={hit.entry.id}>
                 <button
@@ -125,7 +127,9 @@ export function SettingsOverlay(props: SettingsOverlayProps) {
                 key={id}
                 type="button"
                 aria-current={id === tab ? 'page' : undefined}
-                className={id === tab ? 'settings-overlay__tab settings-overlay__tab--active' : 'settings-overlay__tab'}
+                className={
+                  id === tab ? 'settings-overlay__tab settings-overlay__tab--active' : 'settings-overlay__tab'
+                }
                 onClick={() => setTab(id)}
               >
                 {t(`settings.tabs.${id}`)}

@@ -3,6 +3,7 @@
 import { useCallback } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import type { WindowApi } from '../../bridge';
+import { GeneralPage } from './general/general-page';
 import { ProvidersPage } from './providers/providers-page';
 import { SettingsOverlay } from './settings-overlay';
 import { settingsTabOfQuery, type SettingsTabId } from './settings-tabs';
@@ -16,7 +17,10 @@ export function SettingsRoute(props: { readonly api: WindowApi; readonly ownerSt
     else void navigate(-1);
   }, [location.key, navigate]);
   const renderPage = useCallback(
-    (tab: SettingsTabId) => (tab === 'providers' ? <ProvidersPage api={props.api} ownerStamp={props.ownerStamp} /> : null),
+    (tab: SettingsTabId) => {
+      if (tab === 'general') return <GeneralPage api={props.api} />;
+      return tab === 'providers' ? <ProvidersPage api={props.api} ownerStamp={props.ownerStamp} /> : null;
+    },
     [props.api, props.ownerStamp],
   );
   return (

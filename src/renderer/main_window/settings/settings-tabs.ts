@@ -27,7 +27,7 @@ export const SETTINGS_TAB_IDS = [
 export type SettingsTabId = (typeof SETTINGS_TAB_IDS)[number];
 
 /** The tabs this build has a page for, in the order the overlay lists them. */
-export const VISIBLE_SETTINGS_TABS: readonly SettingsTabId[] = ['providers'];
+export const VISIBLE_SETTINGS_TABS: readonly SettingsTabId[] = ['general', 'providers'];
 
 export const DEFAULT_SETTINGS_TAB: SettingsTabId = 'providers';
 
@@ -58,6 +58,22 @@ export interface SettingsSearchEntry<Context = unknown> {
 
 export const SETTINGS_SEARCH_TABLE: readonly SettingsSearchEntry[] = [
   {
+    id: 'settings-general-theme',
+    tab: 'general',
+    titleKey: 'settings.appearance.themeLabel',
+    sectionKey: 'settings.sections.appearance',
+    keywordKeys: ['settings.appearance.theme.light', 'settings.appearance.theme.dark'],
+    aliases: ['dark mode', 'light mode', 'color', 'colour'],
+  },
+  {
+    id: 'settings-general-local-themes',
+    tab: 'general',
+    titleKey: 'settings.appearance.localThemes.title',
+    sectionKey: 'settings.sections.appearance',
+    keywordKeys: ['settings.appearance.localThemes.import', 'settings.appearance.localThemes.refresh'],
+    aliases: ['vscode', 'vs code', 'obsidian', 'import theme'],
+  },
+  {
     id: 'settings-providers-list',
     tab: 'providers',
     titleKey: 'settings.providers.title',
@@ -81,7 +97,10 @@ export const SETTINGS_SEARCH_TABLE: readonly SettingsSearchEntry[] = [
     titleKey: 'settings.providers.custom.dialog.createTitle',
     sectionKey: 'settings.sections.providers',
     descriptionKey: 'settings.providers.custom.dialog.desc',
-    keywordKeys: ['settings.providers.custom.fields.baseUrl', 'settings.providers.custom.fields.wireProtocol'],
+    keywordKeys: [
+      'settings.providers.custom.fields.baseUrl',
+      'settings.providers.custom.fields.wireProtocol',
+    ],
     aliases: ['openai', 'anthropic', 'base url', 'endpoint', 'proxy'],
   },
 ];

@@ -19,7 +19,11 @@ const PROTOCOL_LABEL_KEY: Readonly<Record<CustomWireProtocol, string>> = {
 };
 
 export interface AddProviderCalls {
-  addBuiltin(args: { presetId: string; apiKey?: string; baseUrl?: string }): Promise<ProviderSettingsSnapshot>;
+  addBuiltin(args: {
+    presetId: string;
+    apiKey?: string;
+    baseUrl?: string;
+  }): Promise<ProviderSettingsSnapshot>;
   addCustom(args: Record<string, unknown>): Promise<ProviderSettingsSnapshot>;
 }
 
@@ -40,8 +44,19 @@ export function AddProviderPanel(props: {
       <p className="providers-add__hint">{t('settings.providers.wizard.stepPick')}</p>
       <ul className="providers-add__catalog" aria-label={t('settings.providers.wizard.groupApiKey')}>
         <li id="settings-providers-custom">
-          <label className={choice === CUSTOM ? 'providers-add__option providers-add__option--chosen' : 'providers-add__option'}>
-            <input type="radio" name="provider-choice" checked={choice === CUSTOM} onChange={() => setChoice(CUSTOM)} />
+          <label
+            className={
+              choice === CUSTOM
+                ? 'providers-add__option providers-add__option--chosen'
+                : 'providers-add__option'
+            }
+          >
+            <input
+              type="radio"
+              name="provider-choice"
+              checked={choice === CUSTOM}
+              onChange={() => setChoice(CUSTOM)}
+            />
             <span className="providers-add__name">{t('settings.providers.wizard.customTitle')}</span>
             <span className="providers-add__meta">{t('settings.providers.wizard.customMeta')}</span>
           </label>
@@ -81,7 +96,13 @@ export function AddProviderPanel(props: {
       {choice === CUSTOM ? (
         <CustomProviderForm calls={props.calls} onAdded={props.onAdded} onCancel={props.onClose} />
       ) : chosen !== undefined && chosen.available ? (
-        <BuiltinProviderForm key={chosen.id} entry={chosen} calls={props.calls} onAdded={props.onAdded} onCancel={props.onClose} />
+        <BuiltinProviderForm
+          key={chosen.id}
+          entry={chosen}
+          calls={props.calls}
+          onAdded={props.onAdded}
+          onCancel={props.onClose}
+        />
       ) : (
         <div className="providers-form__actions">
           <button type="button" onClick={props.onClose}>
@@ -109,8 +130,10 @@ function BuiltinProviderForm(props: {
 
   const submit = async (event: FormEvent): Promise<void> => {
     event.preventDefault();
-    if (needsUrl && !isSafeBaseUrl(baseUrl.trim())) return setFailure(t('settings.providers.custom.errors.baseUrlInvalid'));
-    if (!entry.keyless && apiKey.trim() === '') return setFailure(t('settings.providers.builtinApiKey.keyPlaceholder'));
+    if (needsUrl && !isSafeBaseUrl(baseUrl.trim()))
+      return setFailure(t('settings.providers.custom.errors.baseUrlInvalid'));
+    if (!entry.keyless && apiKey.trim() === '')
+      return setFailure(t('settings.providers.builtinApiKey.keyPlaceholder'));
     setBusy(true);
     setFailure(null);
     try {
@@ -128,8 +151,12 @@ function BuiltinProviderForm(props: {
   };
 
   return (
-    <form className="providers-form" onSubmit={(event) => void submit(event)}
-      onChange={() => setFailure(null)} aria-label={entry.name}>
+    <form
+      className="providers-form"
+      onSubmit={(event) => void submit(event)}
+      onChange={() => setFailure(null)}
+      aria-label={entry.name}
+    >
       {needsUrl ? (
         <label className="providers-form__field">
           <span>{t('settings.providers.custom.fields.baseUrl')}</span>
@@ -179,7 +206,13 @@ function CustomProviderForm(props: {
   const [authMode, setAuthMode] = useState<'apiKey' | 'oauth'>('apiKey');
   const [apiKey, setApiKey] = useState('');
   const [flow, setFlow] = useState<'authorization-code' | 'device-code'>('authorization-code');
-  const [oauth, setOauth] = useState({ authorizeUrl: '', deviceAuthorizationUrl: '', tokenUrl: '', clientId: '', scopes: '' });
+  const [oauth, setOauth] = useState({
+    authorizeUrl: '',
+    deviceAuthorizationUrl: '',
+    tokenUrl: '',
+    clientId: '',
+    scopes: '',
+  });
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
 
@@ -187,9 +220,13 @@ function CustomProviderForm(props: {
     if (name.trim() === '') return 'settings.providers.custom.errors.nameRequired';
     if (!isSafeBaseUrl(baseUrl.trim())) return 'settings.providers.custom.errors.baseUrlInvalid';
     if (modelIdsOf(models).length === 0) return 'settings.providers.custom.errors.modelRequired';
-    if (authMode === 'apiKey' && apiKey.trim() === '') return 'settings.providers.builtinApiKey.keyPlaceholder';
+    if (authMode === 'apiKey' && apiKey.trim() === '')
+      return 'settings.providers.builtinApiKey.keyPlaceholder';
     if (authMode === 'oauth') {
-      const endpoints = [oauth.tokenUrl, flow === 'authorization-code' ? oauth.authorizeUrl : oauth.deviceAuthorizationUrl];
+      const endpoints = [
+        oauth.tokenUrl,
+        flow === 'authorization-code' ? oauth.authorizeUrl : oauth.deviceAuthorizationUrl,
+      ];
       if (oauth.clientId.trim() === '' || endpoints.some((url) => !isSafeBaseUrl(url.trim())))
         return 'settings.providers.custom.errors.oauthInvalid';
     }
@@ -310,7 +347,9 @@ function CustomProviderForm(props: {
           <label className="providers-form__field">
             <span>{t('settings.providers.custom.authMode.flowLabel')}</span>
             <select value={flow} onChange={(event) => setFlow(event.target.value as typeof flow)}>
-              <option value="authorization-code">{t('settings.providers.custom.authMode.flow.authorization-code')}</option>
+              <option value="authorization-code">
+                {t('settings.providers.custom.authMode.flow.authorization-code')}
+              </option>
               <option value="device-code">{t('settings.providers.custom.authMode.flow.device-code')}</option>
             </select>
           </label>

@@ -24,7 +24,9 @@ export function isSafeBaseUrl(value: string): boolean {
   } catch {
     return false;
   }
-  return (url.protocol === 'http:' || url.protocol === 'https:') && !url.username && !url.password && !url.hash;
+  return (
+    (url.protocol === 'http:' || url.protocol === 'https:') && !url.username && !url.password && !url.hash
+  );
 }
 
 /** Model ids typed as a list: split at commas, blanks and lines, each once. */

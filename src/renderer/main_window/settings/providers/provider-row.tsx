@@ -2,7 +2,10 @@
 // person does with it: edit the address or replace the key, sign in, switch it off or on, remove.
 import { useEffect, useRef, useState, type DragEvent, type FormEvent, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { ProviderSettingsEntry, ProviderSettingsSnapshot } from '../../../../shared/ipc/provider-settings';
+import type {
+  ProviderSettingsEntry,
+  ProviderSettingsSnapshot,
+} from '../../../../shared/ipc/provider-settings';
 import { DISMISS_LAYER_ATTRIBUTE } from '../escape';
 import { failureText, isSafeBaseUrl } from './provider-errors';
 
@@ -26,7 +29,12 @@ export interface ProviderRowCalls {
 
 export type SignInView =
   | { readonly flowId: string; readonly method: 'browser'; readonly authorizeUrl: string }
-  | { readonly flowId: string; readonly method: 'device'; readonly userCode: string; readonly verificationUri: string };
+  | {
+      readonly flowId: string;
+      readonly method: 'device';
+      readonly userCode: string;
+      readonly verificationUri: string;
+    };
 
 export function ProviderRow(props: {
   readonly provider: ProviderSettingsEntry;
@@ -71,7 +79,9 @@ export function ProviderRow(props: {
     try {
       props.onSignInChange(await calls.signIn(provider.id, method));
     } catch (error) {
-      setFailure(failureText(t, error, 'settings.providers.genericOAuth.toast.loginFailed', { name: provider.name }));
+      setFailure(
+        failureText(t, error, 'settings.providers.genericOAuth.toast.loginFailed', { name: provider.name }),
+      );
     }
   };
 
@@ -80,7 +90,9 @@ export function ProviderRow(props: {
     try {
       await calls.signOut(provider.id);
     } catch (error) {
-      setFailure(failureText(t, error, 'settings.providers.genericOAuth.toast.logoutFailed', { name: provider.name }));
+      setFailure(
+        failureText(t, error, 'settings.providers.genericOAuth.toast.logoutFailed', { name: provider.name }),
+      );
     }
   };
 
@@ -117,7 +129,9 @@ export function ProviderRow(props: {
         <div className="provider-row__text">
           <span className="provider-row__name">
             {provider.name}
-            {provider.kind === 'custom' ? <span className="provider-row__tag">{t('settings.providers.custom.tag')}</span> : null}
+            {provider.kind === 'custom' ? (
+              <span className="provider-row__tag">{t('settings.providers.custom.tag')}</span>
+            ) : null}
           </span>
           <span className="provider-row__meta">{provider.baseUrl}</span>
           <span className="provider-row__models">
@@ -130,7 +144,9 @@ export function ProviderRow(props: {
                   className={off ? 'provider-model provider-model--off' : 'provider-model'}
                   aria-pressed={!off}
                   aria-label={`${t(off ? 'settings.providers.models.enableModel' : 'settings.providers.models.disableModel')}: ${model}`}
-                  title={t(off ? 'settings.providers.models.enableModel' : 'settings.providers.models.disableModel')}
+                  title={t(
+                    off ? 'settings.providers.models.enableModel' : 'settings.providers.models.disableModel',
+                  )}
                   onClick={() => calls.setModelEnabled(provider.id, model, off)}
                 >
                   {model}
@@ -163,7 +179,11 @@ export function ProviderRow(props: {
               </button>
             </>
           ) : null}
-          <button type="button" aria-label={`${t('settings.providers.custom.editAria')}: ${provider.name}`} onClick={() => setMode('edit')}>
+          <button
+            type="button"
+            aria-label={`${t('settings.providers.custom.editAria')}: ${provider.name}`}
+            onClick={() => setMode('edit')}
+          >
             {t('settings.providers.custom.editAria')}
           </button>
           <button
@@ -171,7 +191,11 @@ export function ProviderRow(props: {
             onClick={() => calls.setEnabled(provider.id, !provider.enabled)}
             aria-label={`${t(provider.enabled ? 'settings.providers.menu.disableProvider' : 'settings.providers.menu.enableProvider')}: ${provider.name}`}
           >
-            {t(provider.enabled ? 'settings.providers.menu.disableProvider' : 'settings.providers.menu.enableProvider')}
+            {t(
+              provider.enabled
+                ? 'settings.providers.menu.disableProvider'
+                : 'settings.providers.menu.enableProvider',
+            )}
           </button>
           <button
             type="button"
@@ -183,12 +207,17 @@ export function ProviderRow(props: {
           </button>
         </div>
       </div>
-      {!provider.enabled ? <p className="provider-row__banner">{t('settings.providers.detail.suspendedBanner')}</p> : null}
+      {!provider.enabled ? (
+        <p className="provider-row__banner">{t('settings.providers.detail.suspendedBanner')}</p>
+      ) : null}
       {props.signIn !== null ? (
-        <SignInPanel view={props.signIn} onCancel={() => {
-          calls.cancelSignIn(props.signIn?.flowId ?? '');
-          props.onSignInChange(null);
-        }} />
+        <SignInPanel
+          view={props.signIn}
+          onCancel={() => {
+            calls.cancelSignIn(props.signIn?.flowId ?? '');
+            props.onSignInChange(null);
+          }}
+        />
       ) : null}
       {failure !== null ? (
         <p className="providers-form__failure" role="alert">

@@ -58,7 +58,10 @@ export function ProvidersPage(props: { readonly api: WindowApi; readonly ownerSt
   );
 
   const accept = (answer: ProviderSettingsSnapshot, text: string): void => {
-    completeMutation(beginMutation((current) => current), answer);
+    completeMutation(
+      beginMutation((current) => current),
+      answer,
+    );
     setNotice(text);
   };
 
@@ -81,7 +84,9 @@ export function ProvidersPage(props: { readonly api: WindowApi; readonly ownerSt
       mutate(
         (current) => ({
           ...current,
-          providers: current.providers.map((provider) => (provider.id === providerId ? { ...provider, enabled } : provider)),
+          providers: current.providers.map((provider) =>
+            provider.id === providerId ? { ...provider, enabled } : provider,
+          ),
         }),
         () => api.providerSettings.setEnabled({ providerId, enabled }),
         'settings.providers.custom.toast.saveFailed',
@@ -106,12 +111,16 @@ export function ProvidersPage(props: { readonly api: WindowApi; readonly ownerSt
       ),
     remove: (providerId) =>
       mutate(
-        (current) => ({ ...current, providers: current.providers.filter((provider) => provider.id !== providerId) }),
+        (current) => ({
+          ...current,
+          providers: current.providers.filter((provider) => provider.id !== providerId),
+        }),
         () => api.providerSettings.remove({ providerId }),
         'settings.providers.custom.toast.deleteFailed',
         t('settings.providers.custom.toast.deleted'),
       ),
-    signIn: async (providerId, method) => (await api.providerAuth.start({ providerId, method })) as SignInView,
+    signIn: async (providerId, method) =>
+      (await api.providerAuth.start({ providerId, method })) as SignInView,
     cancelSignIn: (flowId) => void api.providerAuth.cancel({ flowId }).catch(() => undefined),
     signOut: async (providerId) => {
       await api.providerAuth.signOut({ providerId });
@@ -182,7 +191,10 @@ export function ProvidersPage(props: { readonly api: WindowApi; readonly ownerSt
                   onDragStart: setDragged,
                   onDropOn: (target) => {
                     if (dragged === null || dragged === target) return;
-                    move(dragged, providers.findIndex((item) => item.id === target));
+                    move(
+                      dragged,
+                      providers.findIndex((item) => item.id === target),
+                    );
                     setDragged(null);
                   },
                 }}

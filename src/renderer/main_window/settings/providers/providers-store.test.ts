@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { ProviderSettingsEntry, ProviderSettingsSnapshot } from '../../../../shared/ipc/provider-settings';
+import type {
+  ProviderSettingsEntry,
+  ProviderSettingsSnapshot,
+} from '../../../../shared/ipc/provider-settings';
 import { createProvidersStore } from './providers-store';
 
 const entry = (id: string, enabled = true): ProviderSettingsEntry => ({
@@ -20,7 +23,8 @@ const snapshot = (...providers: ProviderSettingsEntry[]): ProviderSettingsSnapsh
   keyProtection: 'system',
 });
 const ids = (store: ReturnType<typeof createProvidersStore>): string[] =>
-  store.getState().snapshot?.providers.map((provider) => `${provider.id}${provider.enabled ? '' : ' off'}`) ?? [];
+  store.getState().snapshot?.providers.map((provider) => `${provider.id}${provider.enabled ? '' : ' off'}`) ??
+  [];
 
 function deferred<T>() {
   let resolve: (value: T) => void = () => undefined;
@@ -30,13 +34,19 @@ function deferred<T>() {
 
 describe('the providers page store', () => {
   it('lays a begun change over the snapshot; completing takes the answer, rolling back undoes it', async () => {
-    const store = createProvidersStore({ load: () => Promise.resolve(snapshot(entry('a'), entry('b'))), ownerStamp: () => 1 });
+    const store = createProvidersStore({
+      load: () => Promise.resolve(snapshot(entry('a'), entry('b'))),
+      ownerStamp: () => 1,
+    });
     await store.refresh();
     const disable = store.beginMutation((current) => ({
       ...current,
       providers: current.providers.map((p) => (p.id === 'a' ? { ...p, enabled: false } : p)),
     }));
-    const remove = store.beginMutation((current) => ({ ...current, providers: current.providers.filter((p) => p.id !== 'b') }));
+    const remove = store.beginMutation((current) => ({
+      ...current,
+      providers: current.providers.filter((p) => p.id !== 'b'),
+    }));
     expect(ids(store)).toEqual(['a off']);
     store.rollbackMutation(remove);
     expect(ids(store)).toEqual(['a off', 'b']);

@@ -30,7 +30,8 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 export function readProviderSettingsSnapshot(value: unknown): ProviderSettingsSnapshot | null {
   if (!isRecord(value) || !Array.isArray(value['providers']) || !Array.isArray(value['catalog'])) return null;
   const protection = value['keyProtection'];
-  if (protection !== 'system' && protection !== 'file-permissions' && protection !== 'unavailable') return null;
+  if (protection !== 'system' && protection !== 'file-permissions' && protection !== 'unavailable')
+    return null;
   return value as unknown as ProviderSettingsSnapshot;
 }
 
@@ -66,7 +67,8 @@ export function createProvidersStore(deps: {
       try {
         const snapshot = readProviderSettingsSnapshot(await deps.load());
         if (mine !== generation || owner !== deps.ownerStamp()) return;
-        base = snapshot === null ? { status: 'failed', snapshot: base.snapshot } : { status: 'ready', snapshot };
+        base =
+          snapshot === null ? { status: 'failed', snapshot: base.snapshot } : { status: 'ready', snapshot };
       } catch {
         if (mine !== generation || owner !== deps.ownerStamp()) return;
         base = { status: 'failed', snapshot: base.snapshot };

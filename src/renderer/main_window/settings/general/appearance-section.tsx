@@ -1,0 +1,163 @@
+// The appearance section of the general tab: the theme in use, chosen from the built-in and the
+// local themes (the choice repaints every open window), the import of a VS Code or Obsidian
+// theme file as local themes, and a refresh of the local list after its files were edited.
+import { useCallback, useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { WindowApi } from '../../../bridge';
+import {
+  chosenThemeId,
+  importFailureText,
+  importOutcomeText,
+  themeOptions,
+  type ThemeOption,
+} from './theme-options';
+
+type ThemeApi = Pick<
+  WindowApi,
+  | 'getThemePreference'
+  | 'onThemePreferenceChanged'
+  | 'setThemePreference'
+  | 'listLocalThemes'
+  | 'importLocalTheme'
+>;
+
+interface Status {
+  readonly text: string;
+  readonly failed: boolean;
+}
+
+const readSafely = <T,>(read: () => T): T | null => {
+  try {
+    return read();
+  } catch {
+    return null;
+  }
+};
+
+export function AppearanceSection(props: { readonly api: ThemeApi }) {
+  const { t } = useTranslation();
+  const { api } = props;
+  const [options, setOptions] = useState<readonly ThemeOption[]>(() =>
+    themeOptions(readSafely(() => api.listLocalThemes())),
+  );
+  const [chosen, setChosen] = useState<string | null>(() =>
+    chosenThemeId(readSafely(() => api.getThemePreference())),
+  );
+  const [status, setStatus] = useState<Status | null>(null);
+  const [importing, setImporting] = useState(false);
+
+  useEffect(() => api.onThemePreferenceChanged((snapshot) => setChosen(chosenThemeId(snapshot))), [api]);
+
+  const reloadList = useCallback((): boolean => {
+    const list = readSafely(() => api.listLocalThemes());
+    setOptions(themeOptions(list));
+    return list !== null;
+  }, [api]);
+
+  const choose = (id: string): void => {
+    const before = chosen;
+    setChosen(id);
+    setStatus(null);
+    api.setThemePreference(id).then(
+      (snapshot) => setChosen(chosenThemeId(snapshot) ?? id),
+      (error: unknown) => {
+        setChosen(before);
+        const code = (error as { code?: unknown } | null)?.code;
+        setStatus({
+          text: t(typeof code === 'string' ? `ipcError.${code}` : 'ipcError.INTERNAL'),
+          failed: true,
+        });
+      },
+    );
+  };
+
+  const importTheme = (): void => {
+    setImporting(true);
+    setStatus(null);
+    api
+      .importLocalTheme()
+      .then(
+        (answer) => {
+          const text = importOutcomeText(t, answer);
+          if (text !== null) {
+            reloadList();
+            setStatus({ text, failed: false });
+          }
+        },
+        (error: unknown) => setStatus({ text: importFailureText(t, error), failed: true }),
+      )
+      .finally(() => setImporting(false));
+  };
+
+  const refresh = (): void => {
+    const ok = reloadList();
+    setStatus(
+      ok
+        ? { text: t('settings.appearance.localThemes.refreshed'), failed: false }
+        : { text: t('ipcError.INTERNAL'), failed: true },
+    );
+  };
+
+  const labelOf = (option: ThemeOption): string =>
+    'key' in option.label ? t(option.label.key) : option.label.name;
+
+  return (
+    <section
+      className="settings-section"
+      id="settings-general-appearance"
+      aria-labelledby="settings-appearance-title"
+    >
+      <h2 id="settings-appearance-title" className="settings-section__title">
+        {t('settings.sections.appearance')}
+      </h2>
+      <div className="settings-card" id="settings-general-theme">
+        <div className="settings-card__head">
+          <span className="settings-card__label" id="settings-theme-label">
+            {t('settings.appearance.themeLabel')}
+          </span>
+        </div>
+        <div className="theme-choice" role="radiogroup" aria-label={t('settings.appearance.themeAriaLabel')}>
+          {options.map((option) => (
+            <label key={option.id} className={`theme-choice__option theme-choice__option--${option.type}`}>
+              <input
+                type="radio"
+                name="settings-theme"
+                value={option.id}
+                checked={chosen === option.id}
+                onChange={() => choose(option.id)}
+              />
+              <span className="theme-choice__swatch" aria-hidden="true" />
+              <span className="theme-choice__name">{labelOf(option)}</span>
+              {option.local ? (
+                <span className="theme-choice__badge">{t('settings.appearance.localBadge')}</span>
+              ) : null}
+            </label>
+          ))}
+        </div>
+      </div>
+      <div className="settings-card" id="settings-general-local-themes">
+        <div className="settings-card__head">
+          <span className="settings-card__label">{t('settings.appearance.localThemes.title')}</span>
+          <div className="settings-card__actions">
+            <button type="button" onClick={importTheme} disabled={importing}>
+              {t('settings.appearance.localThemes.import')}
+            </button>
+            <button type="button" onClick={refresh}>
+              {t('settings.appearance.localThemes.refresh')}
+            </button>
+          </div>
+        </div>
+        <p
+          className={
+            status?.failed === true
+              ? 'settings-card__status settings-card__status--failed'
+              : 'settings-card__status'
+          }
+          role={status?.failed === true ? 'alert' : 'status'}
+        >
+          {status?.text ?? ''}
+        </p>
+      </div>
+    </section>
+  );
+}

@@ -1,0 +1,91 @@
+// What the appearance section offers and says: the themes to choose from (the two built-in
+// ones, then the local themes the main process listed), and the text an import outcome shows.
+import { ipcErrorKey } from '../../../../locales';
+import { isIpcErrorCode } from '../../../../shared/ipc/errors';
+
+export type Translate = (key: string, options?: Record<string, unknown>) => string;
+
+/** The main process's built-in themes; their names come from the text table by id. */
+export const BUILT_IN_THEME_IDS = ['light', 'dark'] as const;
+
+export interface ThemeOption {
+  readonly id: string;
+  /** A built-in theme's text key, or a local theme's own name. */
+  readonly label: { readonly key: string } | { readonly name: string };
+  readonly type: 'light' | 'dark';
+  readonly local: boolean;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The listed local themes of a `listLocalThemes` answer; a malformed answer lists none. */
+export function localThemeOptions(list: unknown): ThemeOption[] {
+  const themes = isRecord(list) && Array.isArray(list['themes']) ? list['themes'] : [];
+  const options: ThemeOption[] = [];
+  for (const theme of themes) {
+    if (!isRecord(theme)) continue;
+    const { id, name, type } = theme;
+    if (typeof id !== 'string' || typeof name !== 'string' || (type !== 'light' && type !== 'dark')) continue;
+    options.push({ id, label: { name }, type, local: true });
+  }
+  return options;
+}
+
+export function themeOptions(list: unknown): ThemeOption[] {
+  return [
+    ...BUILT_IN_THEME_IDS.map((id) => ({
+      id,
+      label: { key: `settings.appearance.theme.${id}` },
+      type: id,
+      local: false,
+    })),
+    ...localThemeOptions(list),
+  ];
+}
+
+/** The id of the theme a theme-choice snapshot ({theme}) applies, or null. */
+export function chosenThemeId(snapshot: unknown): string | null {
+  const theme = isRecord(snapshot) ? snapshot['theme'] : undefined;
+  return isRecord(theme) && typeof theme['id'] === 'string' ? theme['id'] : null;
+}
+
+const IMPORT_FAILURE_KEYS: Readonly<Record<string, string>> = {
+  THEME_NOT_A_FILE: 'importNotAFile',
+  THEME_FILE_TOO_LARGE: 'importTooLarge',
+  THEME_UNSUPPORTED_FILE: 'importUnsupported',
+  THEME_CONTRAST_UNSUPPORTED: 'importContrastUnsupported',
+  THEME_USES_INCLUDE: 'importUsesInclude',
+  THEME_WRITE_ERROR: 'importWriteError',
+  THEME_IMPORT_INTERNAL: 'importInternalError',
+};
+
+const K = 'settings.appearance.localThemes.';
+
+/** The text of a refused import: its own text for each theme failure, else the call's failure. */
+export function importFailureText(t: Translate, error: unknown): string {
+  const code = isRecord(error) ? error['code'] : undefined;
+  const own = typeof code === 'string' ? IMPORT_FAILURE_KEYS[code] : undefined;
+  if (own !== undefined) return t(`${K}${own}`);
+  return t(`${K}importFailed`, { error: t(isIpcErrorCode(code) ? ipcErrorKey(code) : 'ipcError.INTERNAL') });
+}
+
+/**
+ * The text of an import answer: nothing when the person closed the dialog; the name and the
+ * number of variants, with the counts of what did not carry over when the import was partial.
+ */
+export function importOutcomeText(t: Translate, answer: unknown): string | null {
+  if (!isRecord(answer) || answer['canceled'] === true) return null;
+  const count = (key: string): number => (typeof answer[key] === 'number' ? answer[key] : 0);
+  const values = {
+    name: typeof answer['name'] === 'string' ? answer['name'] : '',
+    themeCount: count('variants'),
+  };
+  if (answer['partial'] !== true) return t(`${K}importSuccess`, values);
+  return t(`${K}importPartial`, {
+    ...values,
+    skipped: count('skippedProtected'),
+    unresolved: count('unresolved'),
+    derived: count('derivedRoles'),
+  });
+}

@@ -1,0 +1,134 @@
+// The appearance section of the settings overlay in real Chromium on the real main process: a
+// person opens Settings from the rail, goes to General, switches to the dark theme, imports a
+// VS Code theme file through the open-file dialog (a folder and an unknown file are refused with
+// their own texts first), picks the imported theme, and refreshes the list after a theme file
+// appeared in the themes folder; the choice repaints the window each time.
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
+
+const canRun = chromiumAvailable('settings appearance browser tests');
+
+declare const document: {
+  documentElement: { getAttribute(name: string): string | null };
+  querySelector(selector: string): unknown;
+};
+declare function getComputedStyle(element: unknown): { backgroundColor: string };
+
+const vsCodeTheme = (name: string, background: string): string =>
+  JSON.stringify({
+    name,
+    type: 'dark',
+    colors: {
+      'editor.background': background,
+      'editor.foreground': '#e0f0ff',
+      'sideBar.background': '#061a2e',
+      focusBorder: '#3fb6ff',
+    },
+  });
+
+describe.skipIf(!canRun)('settings appearance section in Chromium', () => {
+  let browser: Browser;
+  let app: RealApp | undefined;
+  let page: Page;
+  let dir: string;
+  const shots = '.test-tmp/screenshots';
+
+  const overlay = () => page.getByRole('dialog', { name: 'Settings' });
+  const themeId = () => page.evaluate(() => document.documentElement.getAttribute('data-theme'));
+  const background = () =>
+    page.evaluate(() => getComputedStyle(document.querySelector('.app-shell')).backgroundColor);
+
+  const importFile = async (file: string, shot?: string): Promise<void> => {
+    await overlay().getByRole('button', { name: 'Import VSCode / Obsidian theme' }).click();
+    const dialog = page.locator('[data-surface="openDialog"]');
+    await dialog.locator('input').fill(file);
+    if (shot !== undefined) await page.screenshot({ path: path.join(shots, shot) });
+    await dialog.getByRole('button', { name: 'OK' }).click();
+  };
+
+  beforeAll(async () => {
+    ensureAppBuilt();
+    fs.mkdirSync(shots, { recursive: true });
+    dir = makeTestDir('settings-appearance');
+    fs.mkdirSync(path.join(dir, 'files', 'a-folder'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'files', 'ocean.json'), vsCodeTheme('Deep Ocean', '#0a2540'));
+    fs.writeFileSync(path.join(dir, 'files', 'notes.json'), JSON.stringify({ hello: 'world' }));
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    app = await startRealApp('settings-appearance', { dir });
+    page = await browser.newPage({ viewport: { width: 1280, height: 820 } });
+    await page.goto(app.address);
+    await page.locator('.app-shell').waitFor();
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    await browser?.close();
+  });
+
+  it('opens General from the rail and switches between the built-in themes', async () => {
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await overlay().getByRole('button', { name: 'General' }).click();
+    await overlay().getByRole('heading', { name: 'Appearance' }).waitFor();
+    const themes = overlay().getByRole('radiogroup', { name: 'Choose a theme' });
+    expect(await themes.getByRole('radio', { name: 'Light' }).isChecked()).toBe(true);
+    await page.screenshot({ path: path.join(shots, 'settings-appearance-light.png') });
+
+    await themes.getByRole('radio', { name: 'Dark' }).check();
+    await expect.poll(themeId).toBe('dark');
+    expect(await background()).toBe('rgb(27, 27, 26)');
+    await page.screenshot({ path: path.join(shots, 'settings-appearance-dark.png') });
+  });
+
+  it('refuses a folder and an unknown file with their own texts, then imports a theme and applies it', async () => {
+    await importFile(path.join(dir, 'files', 'a-folder'), 'settings-appearance-open-dialog.png');
+    await overlay().getByRole('alert').filter({ hasText: 'Select a file, not a folder.' }).waitFor();
+
+    await importFile(path.join(dir, 'files', 'notes.json'));
+    await overlay()
+      .getByRole('alert')
+      .filter({ hasText: 'This file is not a recognizable VSCode or Obsidian theme.' })
+      .waitFor();
+    await page.screenshot({ path: path.join(shots, 'settings-appearance-refused.png') });
+
+    await importFile(path.join(dir, 'files', 'ocean.json'));
+    await overlay()
+      .getByRole('status')
+      .filter({ hasText: /^Imported Deep Ocean \(1 variant\(s\)\)\. / })
+      .waitFor();
+    const ocean = overlay().getByRole('radio', { name: 'Deep Ocean (Local)' });
+    await ocean.check();
+    await expect.poll(background).toBe('rgb(10, 37, 64)');
+    expect(await themeId()).toMatch(/:local$/);
+    await page.screenshot({ path: path.join(shots, 'settings-appearance-imported.png') });
+  });
+
+  it('lists a theme file that appeared in the themes folder after Refresh', async () => {
+    const themesDir = path.join(dir, 'home', '.pemble', 'themes');
+    fs.writeFileSync(
+      path.join(themesDir, 'sunrise.json'),
+      JSON.stringify({ id: 'sunrise', name: 'Sunrise', type: 'light', colors: {} }),
+    );
+    await overlay().getByRole('button', { name: 'Refresh' }).click();
+    await overlay().getByRole('status').filter({ hasText: 'Local themes reloaded' }).waitFor();
+    await overlay().getByRole('radio', { name: 'Sunrise (Local)' }).check();
+    await expect.poll(themeId).toBe('sunrise:local');
+    await page.screenshot({ path: path.join(shots, 'settings-appearance-refreshed.png') });
+  });
+
+  it('finds the theme setting by search and opens its tab', async () => {
+    await overlay().getByRole('button', { name: 'Providers' }).click();
+    await overlay().getByRole('searchbox', { name: 'Search settings' }).fill('dark mode');
+    await overlay()
+      .getByRole('list', { name: 'Settings search results' })
+      .getByRole('button', { name: /Theme/ })
+      .click();
+    await overlay().getByRole('radiogroup', { name: 'Choose a theme' }).waitFor();
+    await overlay().locator('[data-settings-tab="general"] .settings-search-target-highlight').waitFor();
+    await page.screenshot({ path: path.join(shots, 'settings-appearance-search.png') });
+  });
+});
