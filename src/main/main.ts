@@ -3,6 +3,7 @@
 // windows under the app's page policy) and the task services (window handlers, owner database,
 // agent runtimes, task calls), opens the main window (or prints its address with --no-window),
 // and quits cleanly on SIGINT and SIGTERM.
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,7 +25,7 @@ import { createAppOpeners } from './app/index.js';
 import { createShellSwitches } from './app/index.js';
 import { registerWindowStartHandlers } from './app/index.js';
 import { loadFatalStart, loadStartFailure } from './app/index.js';
-import { loadOwnerDbStart, loadTaskHost, type TaskHost } from './app/index.js';
+import { loadOwnerDbStart, loadTaskHost, loadUpdater, startDevInstance, type TaskHost } from './app/index.js';
 import {
   createChromiumWindowHost,
   createPrintingWindowHost,
@@ -88,6 +89,15 @@ async function main(context: StartContext): Promise<void> {
   assertWritableFolder(userDataDir);
   const devMode = process.env.VELTRIN_DEV === '1';
   configureLogging({ logDir, devMode });
+  // A development build settles its keychain name before the profile is used any further.
+  const dev = startDevInstance({
+    isPackaged: !devMode,
+    argv,
+    userDataDir,
+    appName: packageJson.productName,
+    appDir: path.dirname(fileURLToPath(import.meta.url)),
+    logger: createLogger('dev-startup'),
+  });
 
   const early: SecondInstanceArgs[] = [];
   let onSecond = (args: SecondInstanceArgs): void => void early.push(args);
@@ -116,7 +126,7 @@ async function main(context: StartContext): Promise<void> {
     homeDotDir: resolveHomeDotDir(homeDir),
     rendererRoot: rendererRoot(),
     pageLanguage: () => mainLanguage,
-    appName: packageJson.productName,
+    appName: dev.appName,
     logger: createLogger('platform'),
     createWindowHost: ({ origin }) =>
       chromium
@@ -152,6 +162,9 @@ async function main(context: StartContext): Promise<void> {
   });
 
   let taskHost: TaskHost | null = null;
+  let updates: { dispose(): void } | null = null;
+  // Set by an update's relaunch: started once this process has let go of its lock.
+  let relaunchLauncher: string | null = null;
   let quitting = false;
   const quit = async (code: number): Promise<void> => {
     if (quitting) return;
@@ -159,6 +172,7 @@ async function main(context: StartContext): Promise<void> {
     // A failed start ends promptly even when a step of the shutdown hangs (a full disk).
     if (code !== 0) setTimeout(() => process.exit(code), FAILED_START_EXIT_MS).unref();
     await shell.lifecycle.quit();
+    updates?.dispose();
     try {
       await taskHost?.dispose();
     } catch (error) {
@@ -169,6 +183,14 @@ async function main(context: StartContext): Promise<void> {
     }
     await shell.dispose();
     await lock.lock.release();
+    if (relaunchLauncher !== null) {
+      logger.info('relaunching');
+      spawn(process.execPath, [...process.execArgv, relaunchLauncher, ...argv], {
+        detached: true,
+        stdio: 'ignore',
+        env: process.env,
+      }).unref();
+    }
     await flushLogs().catch(() => undefined);
     closeLogs();
     process.exit(code);
@@ -200,6 +222,7 @@ async function main(context: StartContext): Promise<void> {
   // Settled here too, so a failure that comes before the window is open is not unhandled.
   taskHostStart.catch(() => undefined);
   const mainWindow = await shell.openWindow({ kind: 'main' });
+  dev.status.markDesktopDevWindowReady(null);
   let startFailed = false;
   // Closing the main window quits until the close-behaviour setting says otherwise; closed
   // instead of answering the fatal dialog, the start still ends as failed.
@@ -209,6 +232,9 @@ async function main(context: StartContext): Promise<void> {
   } catch (error) {
     startFailed = true;
     const { OwnerDatabaseNotReadyError } = await taskHostModule;
+    if (error instanceof OwnerDatabaseNotReadyError)
+      dev.status.recordDesktopDevLocalDbStartupResult({ ready: false, error: { code: error.code, message: error.detail } });
+    else dev.status.markDesktopDevStartupFailed('TASK_HOST_FAILED', error instanceof Error ? error.message : String(error));
     const { databaseFailureLine, startFailureLine } = await loadStartFailure();
     const writeTerminal = (line: string): void => void process.stderr.write(`${line}\n`);
     // The fatal dialog is drawn by the page, which must be heard again.
@@ -241,6 +267,27 @@ async function main(context: StartContext): Promise<void> {
   if (commandLine.openFolder !== undefined)
     deepLinks.handleOpenFolderArg(commandLine.openFolder, 'command-line');
   releaseWindowCalls();
+  dev.status.recordDesktopDevLocalDbStartupResult({ ready: true });
+  const startedHost = taskHost;
+  try {
+    const { startUpdater } = await loadUpdater();
+    updates = await startUpdater({
+      shell,
+      userDataDir,
+      version: packageJson.version,
+      isPackaged: !devMode,
+      launcherPath: process.argv[1] ?? fileURLToPath(import.meta.url),
+      engine: startedHost.engine,
+      relaunchInto: (launcher) => {
+        relaunchLauncher = launcher;
+        void quit(0);
+      },
+      env: process.env,
+      logger: createLogger('updater'),
+    });
+  } catch (error) {
+    logger.warn('updater did not start: %s', error instanceof Error ? error.message : String(error));
+  }
 
   shell.lifecycle.onSecondInstance((args) => {
     const next = parseCommandLine(args.argv);

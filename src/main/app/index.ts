@@ -15,3 +15,5 @@ export const loadTaskHost = () => import('./start-task-host');
 /** The app session and the owner database's worker, started before the task host loads. */
 export const loadOwnerDbStart = () => import('./owner-db-start');
 export type { TaskHost } from './start-task-host';
+export const loadUpdater = () => import('./updater-wiring');
+export { startDevInstance } from './dev-startup';

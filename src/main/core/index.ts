@@ -172,3 +172,21 @@ export {
   localThemesDir,
   registerLocalThemesIpc,
 } from './themes/index';
+export {
+  checkDebianManagedInstallation,
+  findLinuxUserInstallation,
+  missingLinuxUserInstallTools,
+} from './install-checks';
+export type { LinuxUserInstallation } from './install-checks';
+export {
+  createIdleSource,
+  createUserInstallInstaller,
+  startUpdateService,
+  sweepStaleUpdateTemps,
+} from './updater/index';
+export type { UpdateFetch, UpdateHttpResponse, UpdateInstaller, UpdateService } from './updater/index';
+export { desktopDevInstanceOptions, readDesktopDevFlags } from './dev-instance';
+export { createDevKeychainIo, resolveDevKeychainDecision } from './dev-keychain';
+export type { DevKeychainDecision } from './dev-keychain';
+export { createDesktopDevStartupStatus, desktopDevStatusFilePublisher } from './dev-startup-status';
+export type { DesktopDevStartupStatus } from './dev-startup-status';
