@@ -15,6 +15,8 @@ export interface StagedPatchOptions {
   readonly managedNames: readonly string[];
   /** The updater's step after copying each file (permissions, signatures). */
   readonly finishFile?: (installedPath: string) => void;
+  /** Removal of one installed entry (a file system whose removals can fail in tests). */
+  readonly remove?: (target: string) => void;
 }
 
 function patchFileNames(stagingDir: string): string[] | null {
@@ -45,7 +47,7 @@ export function applyStagedPatch(stagingDir: string, installDir: string, options
     for (const name of new Set([...options.managedNames, ...names])) {
       const target = path.join(installDir, name);
       try {
-        rmSync(target, { force: true, recursive: true });
+        (options.remove ?? ((entry: string) => rmSync(entry, { force: true, recursive: true })))(target);
       } catch {
         removalFailed = true;
       }
