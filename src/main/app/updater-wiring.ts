@@ -10,6 +10,8 @@ import {
   checkDebianManagedInstallation,
   createIdleSource,
   createUserInstallInstaller,
+  describeQueryFailure,
+  removeLegacyUpdaters,
   findLinuxUserInstallation,
   missingLinuxUserInstallTools,
   startUpdateService,
@@ -65,10 +67,11 @@ async function installerFor(deps: UpdaterWiringDeps): Promise<{ installer: Updat
   if (process.platform !== 'linux' || !deps.isPackaged) return none;
   const userInstall = findLinuxUserInstallation(deps.launcherPath);
   if (userInstall === undefined) {
-    const managed = await checkDebianManagedInstallation(realpathSync(deps.launcherPath));
+    const launcher = realpathSync(deps.launcherPath);
+    const managed = await checkDebianManagedInstallation(launcher);
     deps.logger.info('install check', {
       kind: managed.status === 'managed' ? 'debian-package' : 'other',
-      ...(managed.status === 'error' ? { error: String(managed.error) } : {}),
+      ...(managed.status === 'error' ? { query: describeQueryFailure(managed.error, '/usr/bin/dpkg-query') } : {}),
     });
     return none;
   }
@@ -84,6 +87,8 @@ async function installerFor(deps: UpdaterWiringDeps): Promise<{ installer: Updat
 
 export async function startUpdater(deps: UpdaterWiringDeps): Promise<UpdateService> {
   void sweepStaleUpdateTemps({ logger: deps.logger }).catch(() => undefined);
+  if (process.platform === 'win32' && deps.isPackaged)
+    removeLegacyUpdaters(path.dirname(process.execPath), (line) => deps.logger.warn(line));
   const { installer, relaunchTarget } = await installerFor(deps);
   const idleFile = deps.env[IDLE_STATE_FILE_ENV];
   return startUpdateService({

@@ -181,6 +181,8 @@ export type { LinuxUserInstallation } from './install-checks';
 export {
   createIdleSource,
   createUserInstallInstaller,
+  describeQueryFailure,
+  removeLegacyUpdaters,
   startUpdateService,
   sweepStaleUpdateTemps,
 } from './updater/index';

@@ -2,7 +2,7 @@
 // byte ranges, can hang a request or cut a body short, and counts what it was asked. Also a
 // fetch port over Node's own fetch, for tests that need no proxy or address guard.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { UpdateFetch } from './update-fetch';
 
 export type Route =
@@ -25,7 +25,7 @@ export async function startLoopbackUpdateServer(): Promise<LoopbackUpdateServer>
   const failures = new Map<string, number>();
   const requests: { path: string; range: string | undefined }[] = [];
   let abandoned = 0;
-  const sockets = new Set<import('node:net').Socket>();
+  const sockets = new Set<Socket>();
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     requests.push({ path, range: req.headers.range });
