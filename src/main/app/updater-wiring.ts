@@ -42,6 +42,8 @@ export interface UpdaterWiringDeps {
   readonly logger: Logger;
 }
 
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
 function approvedFetch(env: NodeJS.ProcessEnv, logger: Logger): UpdateFetch {
   const fetchApproved = createApprovedDownloadFetcher({
     resolveOutboundProxy: createOutboundProxyResolver({
@@ -51,11 +53,14 @@ function approvedFetch(env: NodeJS.ProcessEnv, logger: Logger): UpdateFetch {
     }),
   });
   return async (url, init) => {
+    const target = new URL(url);
+    // A loopback source may name only loopback files over http; any other host keeps the guard.
+    const loopback = init.allowLoopback === true && LOOPBACK_HOSTS.has(target.hostname);
     const result = await fetchApproved(
       url,
       { signal: init.signal, ...(init.headers ? { headers: { ...init.headers } } : {}) },
       undefined,
-      { targetUrl: new URL(url).href, allowHttp: init.allowLoopback === true, allowPrivateNetwork: init.allowLoopback === true },
+      { targetUrl: target.href, allowHttp: loopback, allowPrivateNetwork: loopback },
     );
     return { response: result.response as unknown as UpdateHttpResponse, release: () => result.release() };
   };
