@@ -3,6 +3,7 @@
 // windows under the app's page policy) and the task services (window handlers, owner database,
 // agent runtimes, task calls), opens the main window (or prints its address with --no-window),
 // and quits cleanly on SIGINT and SIGTERM.
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -32,7 +33,7 @@ import { createAppOpeners } from './app/index.js';
 import { createShellSwitches } from './app/index.js';
 import { registerWindowStartHandlers } from './app/index.js';
 import { loadFatalStart, loadStartFailure } from './app/index.js';
-import { loadOwnerDbStart, loadTaskHost, type TaskHost } from './app/index.js';
+import { loadOwnerDbStart, loadTaskHost, loadUpdater, startDevInstance, type TaskHost } from './app/index.js';
 import { crashDumpsDir, startProcessDiagnostics, startSupportServices } from './app/index.js';
 import {
   createChromiumWindowHost,
@@ -99,6 +100,15 @@ async function main(context: StartContext): Promise<void> {
   const devMode = process.env.VELTRIN_DEV === '1';
   configureLogging({ logDir, devMode });
   startProcessDiagnostics({ userDataDir, version: packageJson.version, logger: createLogger('diagnostics') });
+  // A development build settles its keychain name before the profile is used any further.
+  const dev = startDevInstance({
+    isPackaged: !devMode,
+    argv,
+    userDataDir,
+    appName: packageJson.productName,
+    appDir: path.dirname(fileURLToPath(import.meta.url)),
+    logger: createLogger('dev-startup'),
+  });
 
   const early: SecondInstanceArgs[] = [];
   let onSecond = (args: SecondInstanceArgs): void => void early.push(args);
@@ -127,7 +137,7 @@ async function main(context: StartContext): Promise<void> {
     homeDotDir: resolveHomeDotDir(homeDir),
     rendererRoot: rendererRoot(),
     pageLanguage: () => mainLanguage,
-    appName: packageJson.productName,
+    appName: dev.appName,
     logger: createLogger('platform'),
     createWindowHost: ({ origin }) =>
       chromium
@@ -187,6 +197,9 @@ async function main(context: StartContext): Promise<void> {
   });
 
   let taskHost: TaskHost | null = null;
+  let updates: { dispose(): void } | null = null;
+  // Set by an update's relaunch: started once this process has let go of its lock.
+  let relaunchLauncher: string | null = null;
   let quitting = false;
   const quit = async (code: number): Promise<void> => {
     if (quitting) return;
@@ -195,6 +208,7 @@ async function main(context: StartContext): Promise<void> {
     if (code !== 0) setTimeout(() => process.exit(code), FAILED_START_EXIT_MS).unref();
     await shell.lifecycle.quit();
     support.dispose();
+    updates?.dispose();
     try {
       await taskHost?.dispose();
     } catch (error) {
@@ -205,6 +219,14 @@ async function main(context: StartContext): Promise<void> {
     }
     await shell.dispose();
     await lock.lock.release();
+    if (relaunchLauncher !== null) {
+      logger.info('relaunching');
+      spawn(process.execPath, [...process.execArgv, relaunchLauncher, ...argv], {
+        detached: true,
+        stdio: 'ignore',
+        env: process.env,
+      }).unref();
+    }
     await flushLogs().catch(() => undefined);
     closeLogs();
     process.exit(code);
@@ -248,6 +270,7 @@ async function main(context: StartContext): Promise<void> {
     },
     { label: 'main', logger: createLogger('windows') },
   );
+  dev.status.markDesktopDevWindowReady(null);
   let startFailed = false;
   // Closing the main window quits until the close-behaviour setting says otherwise; closed
   // instead of answering the fatal dialog, the start still ends as failed.
@@ -257,6 +280,9 @@ async function main(context: StartContext): Promise<void> {
   } catch (error) {
     startFailed = true;
     const { OwnerDatabaseNotReadyError } = await taskHostModule;
+    if (error instanceof OwnerDatabaseNotReadyError)
+      dev.status.recordDesktopDevLocalDbStartupResult({ ready: false, error: { code: error.code, message: error.detail } });
+    else dev.status.markDesktopDevStartupFailed('TASK_HOST_FAILED', error instanceof Error ? error.message : String(error));
     const { databaseFailureLine, startFailureLine } = await loadStartFailure();
     const writeTerminal = (line: string): void => void process.stderr.write(`${line}\n`);
     // The fatal dialog is drawn by the page, which must be heard again.
@@ -301,6 +327,28 @@ async function main(context: StartContext): Promise<void> {
   };
   takeLaunchRequests(commandLine, 'command-line');
   releaseWindowCalls();
+  dev.status.recordDesktopDevLocalDbStartupResult({ ready: true });
+  const startedHost = taskHost;
+  try {
+    const { startUpdater } = await loadUpdater();
+    updates = await startUpdater({
+      shell,
+      userDataDir,
+      version: packageJson.version,
+      isPackaged: !devMode,
+      launcherPath: process.argv[1] ?? fileURLToPath(import.meta.url),
+      engine: startedHost.engine,
+      relaunchInto: (launcher) => {
+        relaunchLauncher = launcher;
+        void quit(0);
+      },
+      env: process.env,
+      logger: createLogger('updater'),
+    });
+  } catch (error) {
+    logger.warn('updater did not start: %s', error instanceof Error ? error.message : String(error));
+  }
+
   // The installed app's place in the Windows shell; nothing happens on other systems.
   const shellLogger = createLogger('windows-shell');
   void registerExplorerContextVerbs({

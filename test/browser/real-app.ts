@@ -26,16 +26,24 @@ export interface RealApp {
   withQuery(search: string): string;
   /** SIGTERM and wait; resolves with the exit code. */
   stop(): Promise<number | null>;
+  /** Resolves with the exit code once the process has ended by itself or by stop(). */
+  readonly exited: Promise<number | null>;
 }
 
-/** `dir` reuses an earlier run's directories (a restart), else a fresh one is made. */
-export async function startRealApp(name: string, options: { dir?: string } = {}): Promise<RealApp> {
+/**
+ * `dir` reuses an earlier run's directories (a restart), else a fresh one is made; `entry` runs
+ * another copy of the main script, `env` adds variables.
+ */
+export async function startRealApp(
+  name: string,
+  options: { dir?: string; entry?: string; env?: Readonly<Record<string, string>> } = {},
+): Promise<RealApp> {
   const dir = options.dir ?? makeTestDir(name);
   const home = path.join(dir, 'home');
   mkdirSync(home, { recursive: true });
   const child: ChildProcess = spawn(
     process.execPath,
-    ['dist/main/main.js', '--no-window', '--user-data-dir', path.join(dir, 'user-data')],
+    [options.entry ?? 'dist/main/main.js', '--no-window', '--user-data-dir', path.join(dir, 'user-data')],
     {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -44,6 +52,7 @@ export async function startRealApp(name: string, options: { dir?: string } = {})
         HOME: home,
         XDG_CONFIG_HOME: path.join(home, '.config'),
         LANG: 'C.UTF-8',
+        ...options.env,
       },
     },
   );
@@ -60,6 +69,7 @@ export async function startRealApp(name: string, options: { dir?: string } = {})
   });
   return {
     address,
+    exited,
     withQuery(search) {
       const url = new URL(address);
       url.search = search;

@@ -16,3 +16,5 @@ export const loadTaskHost = () => import('./start-task-host');
 export const loadOwnerDbStart = () => import('./owner-db-start');
 export type { TaskHost } from './start-task-host';
 export { crashDumpsDir, startProcessDiagnostics, startSupportServices, type SupportServices } from './support-services';
+export const loadUpdater = () => import('./updater-wiring');
+export { startDevInstance } from './dev-startup';

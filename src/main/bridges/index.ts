@@ -9,7 +9,7 @@ export type {
   ProxyRouteDecision,
   RoutingRequest,
 } from './anthropic-compat-proxy/index';
-export { OutboundProxyDecisionTable, createOutboundProxyResolver } from './outbound-proxy/index';
+export { OutboundProxyDecisionTable, createApprovedDownloadFetcher, createOutboundProxyResolver } from './outbound-proxy/index';
 export type { ResolveOutboundProxy } from './outbound-proxy/index';
 export { isResponsesPath, sendProxyError } from './anthropic-compat-proxy/index';
 export { createBodyBudget, DEFAULT_MAX_INFLIGHT_BODY_BYTES, type BodyBudget } from './anthropic-compat-proxy/index';

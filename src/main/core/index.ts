@@ -185,3 +185,23 @@ export * from './diagnostics/index';
 export * from './help/index';
 export * from './agent-processes/index';
 export * from './windows-shell/index';
+export {
+  checkDebianManagedInstallation,
+  findLinuxUserInstallation,
+  missingLinuxUserInstallTools,
+} from './install-checks';
+export type { LinuxUserInstallation } from './install-checks';
+export {
+  createIdleSource,
+  createUserInstallInstaller,
+  describeQueryFailure,
+  removeLegacyUpdaters,
+  startUpdateService,
+  sweepStaleUpdateTemps,
+} from './updater/index';
+export type { UpdateFetch, UpdateHttpResponse, UpdateInstaller, UpdateService } from './updater/index';
+export { desktopDevInstanceOptions, readDesktopDevFlags } from './dev-instance';
+export { createDevKeychainIo, resolveDevKeychainDecision } from './dev-keychain';
+export type { DevKeychainDecision } from './dev-keychain';
+export { createDesktopDevStartupStatus, desktopDevStatusFilePublisher } from './dev-startup-status';
+export type { DesktopDevStartupStatus } from './dev-startup-status';

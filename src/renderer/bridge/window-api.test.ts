@@ -75,6 +75,8 @@ describe('window API object', () => {
       'setAutoUpdateSettings',
       'resetAutoUpdateSettings',
       'checkForUpdate',
+      'getUpdateStatus',
+      'onUpdateStatus',
       'getLogUploadSettings',
       'setLogUploadCrashAuto',
       'resetLogUploadCrashAuto',

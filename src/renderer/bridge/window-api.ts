@@ -48,6 +48,7 @@ import {
   readLogUploadSettings,
   type LogUploadSettings,
 } from '../../shared/ipc/window-api/log-upload';
+import { readUpdateStatus, type UpdateStatus } from '../../shared/ipc/window-api/update-status';
 import { openPathFailure, ShellOpenChannels, type OpenPathFailure } from '../../shared/ipc/window-api/shell';
 import {
   readSidebarSettingsSnapshot,
@@ -233,6 +234,8 @@ export interface WindowApi {
   setAutoUpdateSettings: Call;
   resetAutoUpdateSettings: Call;
   checkForUpdate: Call;
+  getUpdateStatus(): Promise<UpdateStatus | null>;
+  onUpdateStatus(listener: (status: UpdateStatus) => void): Unsubscribe;
   getLogUploadSettings(): Promise<LogUploadSettings | null>;
   setLogUploadCrashAuto: Call;
   resetLogUploadCrashAuto: Call;
@@ -444,6 +447,12 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
     setAutoUpdateSettings: call(UpdateSettingsChannels.SET_AUTO),
     resetAutoUpdateSettings: call(UpdateSettingsChannels.RESET_AUTO),
     checkForUpdate: call(UpdateSettingsChannels.CHECK_FOR_UPDATE),
+    getUpdateStatus: async () => readUpdateStatus(await transport.invoke(UpdateSettingsChannels.GET_STATUS)),
+    onUpdateStatus: (listener) =>
+      transport.subscribe(UpdateSettingsChannels.STATUS_CHANGED, (payload) => {
+        const status = readUpdateStatus(payload);
+        if (status !== null) listener(status);
+      }),
     getLogUploadSettings: async () =>
       readLogUploadSettings(await transport.invoke(LogUploadChannels.GET_SETTINGS)),
     setLogUploadCrashAuto: call(LogUploadChannels.SET_CRASH_AUTO),

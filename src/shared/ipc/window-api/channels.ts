@@ -99,6 +99,9 @@ export const UpdateSettingsChannels = {
   SET_AUTO: 'auto-update-settings-set',
   RESET_AUTO: 'auto-update-settings-reset',
   CHECK_FOR_UPDATE: 'update:check',
+  GET_STATUS: 'update:get-status',
+  /** Push: the updater's status (with the download's progress while it downloads). */
+  STATUS_CHANGED: 'update:status',
 } as const;
 
 export const MediaChannels = {

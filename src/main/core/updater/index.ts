@@ -1,0 +1,31 @@
+// The updater: runtime download machinery and checks, the update channel, the relaunch rule,
+// the core that checks, downloads and installs, and its housekeeping.
+export { RuntimeDownloadError, abortableSleep, downloadWithRetry, validateDownloadRequest } from './runtime-downloads';
+export type { DownloadRequest, RetryInfo, RetrySettings } from './runtime-downloads';
+export { createResumableSha256 } from './resumable-sha256';
+export { CLAUDE_RUNTIME_MANIFEST, validateCodexPackage, verifyClaudeRuntimeAsset } from './runtime-assets';
+export { recordBinaryUpdateCheck } from './binary-update-check';
+export { reconcileManagedLink } from './managed-link';
+export { UpdateProgressEmitter } from './update-progress';
+export { probeQuitBusy } from './quit-busy';
+export type { QuitBusyProbes, QuitBusyResult } from './quit-busy';
+export { createAutoRelaunchCheck, evaluateAutoRelaunch } from './auto-relaunch';
+export type { AutoRelaunchBlock, IdleSource, UpdaterStatus } from './auto-relaunch';
+export { probeBetaChannelManifest } from './beta-probe';
+export { registerUpdateChannelIpc } from './updater-ipc';
+export type { UpdateFetch, UpdateFetchInit, UpdateHttpResponse } from './update-fetch';
+export { createUpdateSettingsStore, updateSourceOf } from './update-settings';
+export type { UpdateSettings } from './update-settings';
+export { createUpdater } from './updater';
+export type { UpdateCheckResult, UpdateInstaller, Updater } from './updater';
+export { applyStagedPatch, createStagedPatchDiscard } from './staged-patch';
+export { removeLegacyUpdaters } from './legacy-updaters';
+export { describeQueryFailure } from './query-failure';
+export { sweepStaleUpdateTemps } from './temp-sweep';
+export { handOffUpdaterToLaunchd } from './launchd-handoff';
+export { readAgentAppUpdateMarkers, removeAgentAppUpdateMarker } from './agent-update-markers';
+export { createIdleSource } from './idle-source';
+export type { WatchedIdleSource } from './idle-source';
+export { createUserInstallInstaller } from './user-install';
+export { startUpdateService } from './update-service';
+export type { UpdateService } from './update-service';

@@ -1,0 +1,169 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { IpcError } from '../../../shared/ipc/errors';
+import { UpdateSettingsChannels } from '../../../shared/ipc/window-api/channels';
+import { makeTestDir } from '../test-temp';
+import { probeBetaChannelManifest, type BetaProbeDeps } from './beta-probe';
+import { nodeFetchPort, startLoopbackUpdateServer, type LoopbackUpdateServer } from './loopback-update-server.fixture';
+import { createUpdateSettingsStore } from './update-settings';
+import { registerUpdateChannelIpc, type UpdateChannelIpcDeps } from './updater-ipc';
+
+type Handler = (sender: unknown, payload?: unknown) => unknown;
+
+function harness(patch: Partial<UpdateChannelIpcDeps> = {}) {
+  const handlers = new Map<string, Handler>();
+  const settings = createUpdateSettingsStore(makeTestDir('update-channel'), { warn: () => undefined, debug: () => undefined });
+  const updater = {
+    channelChanging: vi.fn(() => vi.fn()),
+    channelChanged: vi.fn(),
+    getStatus: vi.fn(() => ({ status: 'idle' as const })),
+    check: vi.fn(async () => 'idle' as const),
+  };
+  const broadcast = vi.fn();
+  const logger = { error: vi.fn() };
+  registerUpdateChannelIpc(
+    { handle: (channel, handler) => (handlers.set(channel, handler as Handler), () => handlers.delete(channel)) },
+    { settings, supportsBeta: true, updater, broadcast, logger, assertSender: () => undefined, ...patch },
+  );
+  const call = async (channel: string, payload?: unknown): Promise<unknown> => {
+    const handler = handlers.get(channel);
+    if (!handler) throw new Error(`no handler for ${channel}`);
+    return handler({ windowId: 1 }, payload);
+  };
+  return { call, settings, updater, broadcast, logger };
+}
+
+async function refusal(promise: Promise<unknown>): Promise<IpcError> {
+  try {
+    await promise;
+  } catch (error) {
+    if (error instanceof IpcError) return error;
+    throw error;
+  }
+  throw new Error('expected a refusal');
+}
+
+describe('update-channel-settings-set', () => {
+  it.each([
+    ['a text "true"', { enableBeta: 'true' }, 'enableBeta required (boolean)'],
+    ['no enableBeta', {}, 'enableBeta required (boolean)'],
+    ['a payload that is not an object', 'yes', 'update channel settings payload required'],
+    ['null', null, 'update channel settings payload required'],
+  ])('refuses %s with INVALID_PARAMS', async (_name, payload, message) => {
+    const { call, updater } = harness();
+    const error = await refusal(call(UpdateSettingsChannels.SET_CHANNEL, payload));
+    expect({ code: error.code, message: error.message }).toEqual({ code: 'INVALID_PARAMS', message: `[INVALID_PARAMS] ${message}` });
+    expect(updater.channelChanging).not.toHaveBeenCalled();
+  });
+
+  it('refuses every change on a build without a beta channel', async () => {
+    const { call } = harness({ supportsBeta: false });
+    const error = await refusal(call(UpdateSettingsChannels.SET_CHANNEL, { enableBeta: true }));
+    expect(error.message).toBe('[INVALID_PARAMS] This build does not support the beta update channel');
+  });
+
+  it('tells the updater before the write and the updater and windows after a change, nobody for no change', async () => {
+    const { call, settings, updater, broadcast } = harness();
+    await expect(call(UpdateSettingsChannels.SET_CHANNEL, { enableBeta: true })).resolves.toEqual({ enableBeta: true });
+    expect(updater.channelChanging).toHaveBeenCalledWith(true);
+    expect(updater.channelChanged).toHaveBeenCalledWith(true);
+    expect(broadcast).toHaveBeenCalledWith(UpdateSettingsChannels.CHANNEL_CHANGED, { enableBeta: true });
+    expect(settings.read().enableBeta).toBe(true);
+    await call(UpdateSettingsChannels.SET_CHANNEL, { enableBeta: true });
+    expect(updater.channelChanging).toHaveBeenCalledTimes(1);
+    expect(broadcast).toHaveBeenCalledTimes(1);
+    await expect(call(UpdateSettingsChannels.RESET_CHANNEL)).resolves.toEqual({ enableBeta: false });
+    expect(broadcast).toHaveBeenLastCalledWith(UpdateSettingsChannels.CHANNEL_CHANGED, { enableBeta: false });
+  });
+
+  it('takes the updater step back and fails INTERNAL when the write fails', async () => {
+    const { call, settings, updater, logger, broadcast } = harness();
+    const undo = vi.fn();
+    updater.channelChanging.mockReturnValue(undo);
+    vi.spyOn(settings, 'writePatch').mockImplementation(() => {
+      throw new Error('disk full');
+    });
+    const error = await refusal(call(UpdateSettingsChannels.SET_CHANNEL, { enableBeta: true }));
+    expect({ code: error.code, message: error.message }).toEqual({ code: 'INTERNAL', message: '[INTERNAL] failed to write update channel settings' });
+    expect(undo).toHaveBeenCalledTimes(1);
+    expect(logger.error).toHaveBeenCalledWith('writeEnableBeta failed:', expect.any(Error));
+    expect(updater.channelChanged).not.toHaveBeenCalled();
+    expect(broadcast).not.toHaveBeenCalled();
+  });
+
+  it('reads, sets and resets the automatic relaunch setting, refusing a non-boolean', async () => {
+    const { call } = harness();
+    await expect(call(UpdateSettingsChannels.GET_AUTO)).resolves.toEqual({ autoRelaunchOnIdle: true });
+    await expect(call(UpdateSettingsChannels.SET_AUTO, { autoRelaunchOnIdle: false })).resolves.toEqual({ autoRelaunchOnIdle: false });
+    await expect(call(UpdateSettingsChannels.GET_AUTO)).resolves.toEqual({ autoRelaunchOnIdle: false });
+    expect((await refusal(call(UpdateSettingsChannels.SET_AUTO, { autoRelaunchOnIdle: 1 }))).code).toBe('INVALID_PARAMS');
+    await expect(call(UpdateSettingsChannels.RESET_AUTO)).resolves.toEqual({ autoRelaunchOnIdle: true });
+  });
+});
+
+describe('probeBetaChannelManifest', () => {
+  let server: LoopbackUpdateServer;
+  beforeEach(async () => {
+    server = await startLoopbackUpdateServer();
+  });
+  afterEach(async () => {
+    await server.close();
+  });
+
+  const deps = (patch: Partial<BetaProbeDeps> = {}): BetaProbeDeps => ({
+    supportsBeta: true,
+    isDev: false,
+    baseUrl: server.baseUrl,
+    platformKey: 'linux-x64',
+    fetch: nodeFetchPort,
+    now: () => 1234,
+    ...patch,
+  });
+  const manifest = { version: '2.0.0-beta.1', url: 'r.tar', size: 10, sha256: 'b'.repeat(64) };
+
+  it.each([
+    ['a 404', undefined, false],
+    ['a valid manifest', { kind: 'json', body: manifest }, true],
+    ['a manifest of the wrong shape', { kind: 'json', body: { version: 'x' } }, false],
+    ['a body that is not JSON', { kind: 'text', body: '<html>' }, false],
+    ['a 500 with a valid body', { kind: 'json', body: manifest, status: 500 }, false],
+  ] as const)('answers %s with %s', async (_name, route, expected) => {
+    if (route) server.set('/manifest-linux-x64-beta.json', route);
+    await expect(probeBetaChannelManifest(deps())).resolves.toBe(expected);
+    expect(server.requests.map((r) => r.path)).toEqual(['/manifest-linux-x64-beta.json']);
+  });
+
+  it('gives up on a hanging server after 8000 ms and aborts the request', async () => {
+    server.set('/manifest-linux-x64-beta.json', { kind: 'hang' });
+    let fire: () => void = () => undefined;
+    const delays: number[] = [];
+    const answer = probeBetaChannelManifest(
+      deps({
+        timers: {
+          setTimeout: (run, ms) => {
+            delays.push(ms);
+            fire = run;
+            return 1;
+          },
+          clearTimeout: () => undefined,
+        },
+      }),
+    );
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    expect(delays).toEqual([8000]);
+    fire();
+    await expect(answer).resolves.toBe(false);
+    await vi.waitFor(() => expect(server.abandoned()).toBe(1));
+  });
+
+  it.each([
+    ['a build without beta support', { supportsBeta: false }, false],
+    ['a development build', { isDev: true }, true],
+  ])('answers %s without a request', async (_name, patch, expected) => {
+    await expect(probeBetaChannelManifest(deps(patch))).resolves.toBe(expected);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('answers false for a failed connection', async () => {
+    await expect(probeBetaChannelManifest(deps({ baseUrl: 'http://127.0.0.1:1' }))).resolves.toBe(false);
+  });
+});

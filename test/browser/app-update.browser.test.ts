@@ -1,0 +1,175 @@
+// The app's update from outside: a loopback update service offers a newer release; the real main
+// process, running from a user installation, finds it, downloads and verifies it while the window
+// hears the progress, and relaunches into it only once the (stand-in) idle source says the user
+// is away.
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  startLoopbackUpdateServer,
+  type LoopbackUpdateServer,
+} from '../../src/main/core/updater/loopback-update-server.fixture.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('app update browser tests');
+const haveBsdtar = (() => {
+  try {
+    execFileSync('bsdtar', ['--version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+interface Status {
+  status: string;
+  version?: string;
+  progress?: number;
+}
+declare const window: {
+  pemble: {
+    checkForUpdate(): Promise<{ result: string }>;
+    getUpdateStatus(): Promise<Status | null>;
+    onUpdateStatus(listener: (status: Status) => void): () => void;
+  };
+  seen: Status[];
+};
+
+function readLogs(userData: string): string {
+  const dir = path.join(userData, 'logs');
+  if (!existsSync(dir)) return '';
+  return readdirSync(dir)
+    .filter((name) => name.endsWith('.log'))
+    .map((name) => readFileSync(path.join(dir, name), 'utf8'))
+    .join('\n');
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe.skipIf(!canRun || !haveBsdtar)('app update from a loopback update service', () => {
+  let browser: Browser;
+  let server: LoopbackUpdateServer;
+  let app: RealApp | undefined;
+  let relaunchedPid: number | undefined;
+
+  beforeAll(async () => {
+    ensureAppBuilt();
+    server = await startLoopbackUpdateServer();
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+  });
+
+  afterAll(async () => {
+    if (relaunchedPid !== undefined && alive(relaunchedPid)) process.kill(relaunchedPid, 'SIGTERM');
+    await app?.stop();
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('downloads, verifies and installs a newer release, relaunching only when the user is idle', async () => {
+    const dir = makeTestDir('app-update');
+    // A user installation: <prefix>/releases/0.1.0 holding the built main process, `current` on it.
+    const prefix = path.join(dir, 'prefix');
+    const running = path.join(prefix, 'releases', '0.1.0');
+    mkdirSync(path.join(running, 'dist'), { recursive: true });
+    cpSync(path.join(root, 'dist', 'main'), path.join(running, 'dist', 'main'), { recursive: true });
+    symlinkSync(path.join(root, 'dist', 'renderer'), path.join(running, 'dist', 'renderer'));
+    symlinkSync(path.join(root, 'node_modules'), path.join(running, 'node_modules'));
+    symlinkSync(running, path.join(prefix, 'current'));
+
+    // The release on offer: an archive of a release directory.
+    const staging = path.join(dir, 'release-0.2.0');
+    mkdirSync(staging);
+    writeFileSync(path.join(staging, 'RELEASE'), '0.2.0\n');
+    symlinkSync(path.join(root, 'dist'), path.join(staging, 'dist'));
+    symlinkSync(path.join(root, 'node_modules'), path.join(staging, 'node_modules'));
+    const archive = path.join(dir, 'release.tar.gz');
+    execFileSync('bsdtar', ['-czf', archive, '-C', staging, '.']);
+    const data = readFileSync(archive);
+    const sha256 = createHash('sha256').update(data).digest('hex');
+    const key = `${process.platform}-${process.arch}`;
+    server.set(`/updates/manifest-${key}.json`, {
+      kind: 'json',
+      body: { version: '0.2.0', url: 'releases/0.2.0.tar.gz', size: data.length, sha256 },
+    });
+    server.set('/updates/releases/0.2.0.tar.gz', { kind: 'file', data, chunk: Math.ceil(data.length / 8) });
+
+    const userData = path.join(dir, 'user-data');
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(path.join(userData, 'update-settings.json'), JSON.stringify({ updateBaseUrl: `${server.baseUrl}/updates` }));
+    const idleFile = path.join(dir, 'idle.json');
+    writeFileSync(idleFile, JSON.stringify({ idleState: 'active', idleTimeSeconds: 0 }));
+
+    app = await startRealApp('app-update', {
+      dir,
+      entry: path.join(prefix, 'current', 'dist', 'main', 'main.js'),
+      env: { VELTRIN_IDLE_STATE_FILE: idleFile },
+    });
+    const page = await browser.newPage();
+    await page.goto(app.address);
+    await page.waitForFunction(() => typeof window.pemble?.onUpdateStatus === 'function');
+    await page.evaluate(() => {
+      window.seen = [];
+      window.pemble.onUpdateStatus((status) => window.seen.push(status));
+    });
+    const result = await page.evaluate(() => window.pemble.checkForUpdate());
+    expect(['downloading', 'ready']).toContain(result.result);
+    await page.waitForFunction(() => window.seen.some((s) => s.status === 'ready'), undefined, { timeout: 20_000 });
+    const seen = await page.evaluate(() => window.seen);
+    const progress = seen.filter((s) => s.status === 'downloading' && typeof s.progress === 'number').map((s) => s.progress);
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress.at(-1)).toBe(100);
+    expect(seen.at(-1)).toEqual({ status: 'ready', version: '0.2.0' });
+    await expect(page.evaluate(() => window.pemble.getUpdateStatus())).resolves.toEqual({ status: 'ready', version: '0.2.0' });
+
+    // The user is at the keyboard: the app stays as it is.
+    await vi.waitFor(() => expect(readLogs(userData)).toContain('user-active'), { timeout: 10_000, interval: 200 });
+    const old = JSON.parse(readFileSync(path.join(userData, 'instance.lock'), 'utf8')) as { pid: number };
+    expect(alive(old.pid)).toBe(true);
+    expect(realpathSync(path.join(prefix, 'current'))).toBe(realpathSync(running));
+
+    // The next start must not find the release again.
+    server.set(`/updates/manifest-${key}.json`, {
+      kind: 'json',
+      body: { version: '0.1.0', url: 'releases/0.2.0.tar.gz', size: data.length, sha256 },
+    });
+    writeFileSync(idleFile, JSON.stringify({ idleState: 'idle', idleTimeSeconds: 3600 }));
+    await expect(app.exited).resolves.toBe(0);
+    const installed = path.join(prefix, 'releases', '0.2.0');
+    expect(readFileSync(path.join(installed, 'RELEASE'), 'utf8')).toBe('0.2.0\n');
+    expect(realpathSync(path.join(prefix, 'current'))).toBe(realpathSync(installed));
+    expect(realpathSync(path.join(prefix, 'previous'))).toBe(realpathSync(running));
+
+    // The relaunched app holds the instance lock under a new process.
+    await vi.waitFor(
+      () => {
+        const record = JSON.parse(readFileSync(path.join(userData, 'instance.lock'), 'utf8')) as { pid: number };
+        expect(record.pid).not.toBe(old.pid);
+        expect(alive(record.pid)).toBe(true);
+        relaunchedPid = record.pid;
+      },
+      { timeout: 20_000, interval: 200 },
+    );
+  }, 90_000);
+});
