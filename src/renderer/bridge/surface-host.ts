@@ -86,7 +86,7 @@ export function installSurfaceHost(bridge: WindowBridge, doc: Document): () => v
           title.textContent = textOf(options.title);
           const input = doc.createElement('input');
           input.value = textOf(options.defaultPath);
-          const ok = button('OK', () =>
+          const ok = button(textOf(options.buttonLabel, 'OK'), () =>
             done(
               request.kind === 'openDialog'
                 ? { canceled: false, filePaths: [input.value] }
