@@ -12,6 +12,7 @@ import type {
   GitReviewWorkspaceSummary,
 } from '../../../shared/ipc/window-api/git-review';
 import type { RunGit } from '../git/git-runner';
+import type { GitDirProbe } from './live-workdir';
 import { createReviewBudget, type ReviewBudget } from './review-budget';
 import { createReviewGit, reviewGitForRepo, type ReviewGit } from './review-git';
 import { createGitReviewScopeDeps, disabledScope, resolveGitReviewScope, type GitReviewScopeDeps } from './review-scope';
@@ -25,6 +26,8 @@ export interface GitReviewServiceDeps {
   /** The path of the session's worktree record, or null. */
   readonly managedWorktreePath: (sessionId: string) => Promise<string | null>;
   readonly limits?: Partial<WorkspaceDiffLimits>;
+  /** The file-system repository probe (default: `findGitDirUpward`). */
+  readonly probeGitDir?: (directory: string) => GitDirProbe | null;
   /** Another scope record of the same shape (tests, a linked device). */
   readonly scopeDeps?: (git: ReviewGit) => GitReviewScopeDeps;
   readonly budget?: ReviewBudget;
@@ -51,9 +54,10 @@ export function createGitReviewService(deps: GitReviewServiceDeps): GitReviewSer
   // The scope's own commands (finding the top level) are reads of the directory they run in.
   const budgetedGit: ReviewGit = (args, cwd, options) =>
     budget(cwd, `git\0${args.join('\0')}`, () => plain(args, cwd, options));
-  const scopeDeps =
-    deps.scopeDeps?.(budgetedGit) ??
-    createGitReviewScopeDeps({ db: deps.db, getManagedWorktreePath: deps.managedWorktreePath, git: budgetedGit });
+  const scopeDeps = deps.scopeDeps?.(budgetedGit) ?? {
+    ...createGitReviewScopeDeps({ db: deps.db, getManagedWorktreePath: deps.managedWorktreePath, git: budgetedGit }),
+    ...(deps.probeGitDir !== undefined ? { probeGitDir: deps.probeGitDir } : {}),
+  };
 
   const resolveScope = (sessionId: string): Promise<GitReviewScope> => resolveGitReviewScope(sessionId, scopeDeps);
 

@@ -135,8 +135,22 @@ export interface GitDirProbe {
 
 const MAX_PROBE_LEVELS = 64;
 
-/** The `.git` of the directory or the nearest folder above it, read from the file system. */
-export function findGitDirUpward(directory: string): GitDirProbe | null {
+/** Git's own GIT_CEILING_DIRECTORIES: folders discovery never climbs into. */
+export function ceilingDirectoriesOf(env: NodeJS.ProcessEnv): string[] {
+  return (env['GIT_CEILING_DIRECTORIES'] ?? '')
+    .split(path.delimiter)
+    .filter((each) => each !== '' && path.isAbsolute(each))
+    .map((each) => path.resolve(each));
+}
+
+/**
+ * The `.git` of the directory or the nearest folder above it, read from the file system; like
+ * git, it does not climb into a ceiling directory.
+ */
+export function findGitDirUpward(
+  directory: string,
+  ceilings: readonly string[] = ceilingDirectoriesOf(process.env),
+): GitDirProbe | null {
   let level = path.resolve(directory);
   for (let step = 0; step < MAX_PROBE_LEVELS; step += 1) {
     const entry = path.join(level, '.git');
@@ -164,7 +178,7 @@ export function findGitDirUpward(directory: string): GitDirProbe | null {
       return { gitDir, headPath: path.join(gitDir, 'HEAD') };
     }
     const parent = path.dirname(level);
-    if (parent === level) return null;
+    if (parent === level || ceilings.includes(parent)) return null;
     level = parent;
   }
   return null;
