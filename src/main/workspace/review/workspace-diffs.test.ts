@@ -117,12 +117,15 @@ describe('the workspace diffs', () => {
     expect((await diffsOf(t, repo, { ignoreWhitespace: true })).all.map((diff) => diff.path)).toEqual(['b.py']);
   });
 
-  it('hands a side over its limits as summaries only; its single-file diff names the limit', async () => {
+  it.each([
+    ['files', { sideMaxFiles: 5 }],
+    ['changed lines', { sideMaxChangedLines: 100 }],
+  ])('hands a side over its limit of %s as summaries only; its single-file diff names the limit', async (_label, cap) => {
     const t = await openReviewFixture('review-diffs-capped', open);
     const repo = t.sandbox.makeRepo('repo');
     for (let i = 0; i < 6; i += 1) t.write(repo, `f${String(i)}.txt`, `${'line\n'.repeat(i * 10 + 1)}`);
     t.sandbox.git(['add', '.'], repo);
-    const limits = { sideMaxFiles: 5, renderMaxChangedLines: 30 };
+    const limits = { ...cap, renderMaxChangedLines: 30 };
     const { status, diffs } = await diffsOf(t, repo, {}, limits);
     expect(diffs.staged).toEqual([]);
     expect(diffs.capped.staged).toMatchObject({ totalFiles: 6, totalChangedLines: 156 });

@@ -214,29 +214,23 @@ interface SideListing {
   readonly sizes: Map<string, number>;
 }
 
-async function readSideListing(
-  deps: WorkspaceDiffDeps,
+function summariesOf(
   repo: string,
-  status: GitReviewStatus,
   side: GitReviewSide,
+  files: readonly GitReviewFile[],
+  numstat: Map<string, NumstatEntry>,
+  sizes: Map<string, number>,
   options: GitReviewDiffOptions,
-  only: readonly GitReviewFile[] | null,
-): Promise<SideListing> {
-  const limits = limitsOf(deps);
-  const files = (only ?? status.files).filter((file) => file.sources.includes(side));
-  if (files.length === 0) return { files, summaries: [], numstat: new Map(), sizes: new Map() };
-  const [numstat, sizes] = await Promise.all([
-    readSideNumstat(deps.git, repo, side, options, only),
-    readWorkspaceChangedBytes(deps.git, repo, side, files),
-  ]);
-  const summaries = await mapBounded(files, limits.concurrency, (file) => {
+  limits: WorkspaceDiffLimits,
+): GitReviewDiffSummary[] {
+  const summaries: GitReviewDiffSummary[] = [];
+  for (const file of files) {
     const entry = numstat.get(file.path);
     const fileStatus = statusOnSide(file, side);
     // Without a numstat line under -w the change was whitespace only.
-    if (options.ignoreWhitespace === true && fileStatus === 'modified' && entry === undefined && !file.isSubmodule)
-      return Promise.resolve(null);
+    if (options.ignoreWhitespace === true && fileStatus === 'modified' && entry === undefined && !file.isSubmodule) continue;
     const counted = entry === undefined && file.isUntracked ? untrackedLineCount(repo, file, sizes.get(file.path), limits) : null;
-    return Promise.resolve(
+    summaries.push(
       buildGitReviewDiffSummary({
         source: side,
         path: file.path,
@@ -249,13 +243,25 @@ async function readSideListing(
         isSubmodule: file.isSubmodule,
       }),
     );
-  });
-  return {
-    files,
-    summaries: summaries.filter((summary): summary is GitReviewDiffSummary => summary !== null).sort(byPath),
-    numstat,
-    sizes,
-  };
+  }
+  return summaries.sort(byPath);
+}
+
+async function readSideListing(
+  deps: WorkspaceDiffDeps,
+  repo: string,
+  status: GitReviewStatus,
+  side: GitReviewSide,
+  options: GitReviewDiffOptions,
+  only: readonly GitReviewFile[] | null,
+): Promise<SideListing> {
+  const files = (only ?? status.files).filter((file) => file.sources.includes(side));
+  if (files.length === 0) return { files, summaries: [], numstat: new Map(), sizes: new Map() };
+  const [numstat, sizes] = await Promise.all([
+    readSideNumstat(deps.git, repo, side, options, only),
+    readWorkspaceChangedBytes(deps.git, repo, side, files),
+  ]);
+  return { files, summaries: summariesOf(repo, side, files, numstat, sizes, options, limitsOf(deps)), numstat, sizes };
 }
 
 export async function readWorkspaceDiffSummaries(
@@ -403,67 +409,111 @@ function overSideLimits(limits: WorkspaceDiffLimits, side: GitReviewCappedSide):
   );
 }
 
-/** The full diffs of a side within its limits: tracked text files in one run, untracked one by one. */
-async function readSideDiffs(
+/** The patch run of a side's tracked text files; what is not text is excluded from it. */
+async function readSidePatches(
+  deps: WorkspaceDiffDeps,
+  repo: string,
+  side: GitReviewSide,
+  excluded: readonly GitReviewFile[],
+  options: GitReviewDiffOptions,
+): Promise<{ pieces: Map<string, FilePatchPiece> } | { failure: string }> {
+  try {
+    const { stdout } = await deps.git(
+      [
+        'diff',
+        ...whitespaceFlag(options),
+        '--no-ext-diff',
+        '--no-textconv',
+        '--patch-with-raw',
+        '-z',
+        '--no-color',
+        '--no-abbrev',
+        '-M',
+        ...(side === 'staged' ? ['--cached'] : []),
+        ...(excluded.length > 0
+          ? ['--', ...excluded.flatMap((file) => [file.path, ...(file.oldPath !== null ? [file.oldPath] : [])]).map((each) => `:(exclude,literal)${each}`)]
+          : []),
+      ],
+      repo,
+      { maxStdoutBytes: limitsOf(deps).patchMaxBytes },
+    );
+    const pieces = new Map<string, FilePatchPiece>();
+    for (const piece of splitPatchWithRaw(stdout)) if (piece.raw !== null) pieces.set(piece.raw.path, piece);
+    return { pieces };
+  } catch (error) {
+    return { failure: failureText(error) };
+  }
+}
+
+interface SideDiffs {
+  readonly diffs: GitReviewDiff[];
+  readonly capped: GitReviewCappedSide | null;
+}
+
+/**
+ * One side: sizes and attributes first (cheap), so that only text is diffed; then the numstat
+ * and the one patch run of the side's tracked text files at the same time. A side the numstat
+ * shows over the limits drops what the patch run read and becomes a listing of summaries.
+ */
+async function readSide(
   deps: WorkspaceDiffDeps,
   scope: GitReviewScope,
   repo: string,
+  status: GitReviewStatus,
   side: GitReviewSide,
-  listing: SideListing,
   options: GitReviewDiffOptions,
-): Promise<GitReviewDiff[]> {
+): Promise<SideDiffs> {
   const limits = limitsOf(deps);
-  const listed = new Set(listing.summaries.map((summary) => summary.path));
-  const files = listing.files.filter((file) => listed.has(file.path));
-  const merge = await listMergeBinaryPaths(deps.git, repo, files.map((file) => file.path));
-  const facts = (file: GitReviewFile): FileFacts => ({
-    size: listing.sizes.get(file.path) ?? null,
-    numstatBinary: listing.numstat.get(file.path)?.isBinary === true,
-    mergeBinary: merge.has(file.path),
-  });
+  const files = status.files.filter((file) => file.sources.includes(side));
+  if (files.length === 0) return { diffs: [], capped: null };
+  const [sizes, merge] = await Promise.all([
+    readWorkspaceChangedBytes(deps.git, repo, side, files),
+    listMergeBinaryPaths(deps.git, repo, files.map((file) => file.path)),
+  ]);
+  const totalBytes = [...sizes.values()].reduce((sum, size) => sum + size, 0);
+  const surelyCapped = files.length > limits.sideMaxFiles || totalBytes > limits.sideMaxChangedBytes;
   const tracked = files.filter((file) => !file.isUntracked);
   const untracked = files.filter((file) => file.isUntracked);
-  const classified = await mapBounded(tracked, limits.concurrency, (file) =>
-    Promise.resolve({ file, classification: classifyWorkspaceDiff(limits, repo, side, file, facts(file)) }),
-  );
-  const text = classified.filter((each) => each.classification.kind === 'text');
-  const excluded = tracked.filter((file) => !text.some((each) => each.file === file));
-  const diffs: GitReviewDiff[] = classified
-    .filter((each) => each.classification.kind !== 'text')
-    .map((each) => buildGitReviewDiff(side, each.file, each.classification));
-  if (text.length > 0) {
-    try {
-      const { stdout } = await deps.git(
-        [
-          'diff',
-          ...whitespaceFlag(options),
-          '--no-ext-diff',
-          '--no-textconv',
-          '--patch-with-raw',
-          '-z',
-          '--no-color',
-          '--no-abbrev',
-          '-M',
-          ...(side === 'staged' ? ['--cached'] : []),
-          // What is not text is never run through the text diff.
-          ...(excluded.length > 0 ? ['--', ...excluded.flatMap((file) => [file.path, ...(file.oldPath !== null ? [file.oldPath] : [])]).map((each) => `:(exclude,literal)${each}`)] : []),
-        ],
-        repo,
-        { maxStdoutBytes: limits.patchMaxBytes },
-      );
-      const pieces = new Map<string, FilePatchPiece>();
-      for (const piece of splitPatchWithRaw(stdout)) if (piece.raw !== null) pieces.set(piece.raw.path, piece);
-      for (const { file, classification } of text) diffs.push(pieceToDiff(pieces.get(file.path), side, file, classification.size));
-    } catch (error) {
-      const message = failureText(error);
-      for (const { file, classification } of text)
-        diffs.push(buildGitReviewDiff(side, file, { kind: 'unrenderable', size: classification.size, error: message }));
-    }
+  const provisional = tracked.map((file) => ({
+    file,
+    classification: classifyWorkspaceDiff(limits, repo, side, file, {
+      size: sizes.get(file.path) ?? null,
+      numstatBinary: false,
+      mergeBinary: merge.has(file.path),
+    }),
+  }));
+  const text = provisional.filter((each) => each.classification.kind === 'text');
+  const excluded = provisional.filter((each) => each.classification.kind !== 'text').map((each) => each.file);
+  const [numstat, patches] = await Promise.all([
+    readSideNumstat(deps.git, repo, side, options, null),
+    surelyCapped || text.length === 0 ? Promise.resolve(null) : readSidePatches(deps, repo, side, excluded, options),
+  ]);
+  const summaries = summariesOf(repo, side, files, numstat, sizes, options, limits);
+  const listing = cappedSide(summaries);
+  if (surelyCapped || overSideLimits(limits, listing)) return { diffs: [], capped: listing };
+  const listed = new Map(summaries.map((summary) => [summary.path, summary]));
+  const diffs: GitReviewDiff[] = [];
+  for (const { file, classification } of provisional) {
+    if (!listed.has(file.path)) continue;
+    // git's own binary verdict, known from the numstat now, outranks the provisional text.
+    if (numstat.get(file.path)?.isBinary === true && classification.kind === 'text')
+      diffs.push(buildGitReviewDiff(side, file, { kind: 'binary', size: classification.size, error: BINARY_ERROR }));
+    else if (classification.kind !== 'text') diffs.push(buildGitReviewDiff(side, file, classification));
+    else if (patches === null || 'failure' in patches)
+      diffs.push(buildGitReviewDiff(side, file, { kind: 'unrenderable', size: classification.size, error: patches?.failure ?? null }));
+    else diffs.push(pieceToDiff(patches.pieces.get(file.path), side, file, classification.size));
   }
-  const untrackedDiffs = await mapBounded(untracked, limits.concurrency, (file) =>
-    readWorkspaceFileDiff(deps, scope, side, file, options, facts(file)),
+  const untrackedDiffs = await mapBounded(
+    untracked.filter((file) => listed.has(file.path)),
+    limits.concurrency,
+    (file) =>
+      readWorkspaceFileDiff(deps, scope, side, file, options, {
+        size: sizes.get(file.path) ?? null,
+        numstatBinary: listed.get(file.path)?.isBinary === true,
+        mergeBinary: merge.has(file.path),
+      }),
   );
-  return [...diffs, ...untrackedDiffs].sort(byPath);
+  return { diffs: [...diffs, ...untrackedDiffs].sort(byPath), capped: null };
 }
 
 export async function readWorkspaceDiffs(
@@ -474,23 +524,11 @@ export async function readWorkspaceDiffs(
 ): Promise<GitReviewWorkspaceDiffs> {
   const repo = scope.repoRoot;
   if (repo === null) return { staged: [], unstaged: [], capped: { staged: null, unstaged: null } };
-  const limits = limitsOf(deps);
-  const [staged, unstaged] = await Promise.all(
-    (['staged', 'unstaged'] as const).map((side) => readSideListing(deps, repo, status, side, options, null)),
-  );
-  const sides = await Promise.all(
-    ([['staged', staged], ['unstaged', unstaged]] as const).map(async ([side, listing]) => {
-      if (listing === undefined) return { diffs: [], capped: null };
-      const capped = cappedSide(listing.summaries);
-      if (overSideLimits(limits, capped)) return { diffs: [], capped };
-      return { diffs: await readSideDiffs(deps, scope, repo, side, listing, options), capped: null };
-    }),
-  );
-  return {
-    staged: sides[0]?.diffs ?? [],
-    unstaged: sides[1]?.diffs ?? [],
-    capped: { staged: sides[0]?.capped ?? null, unstaged: sides[1]?.capped ?? null },
-  };
+  const [staged, unstaged] = await Promise.all([
+    readSide(deps, scope, repo, status, 'staged', options),
+    readSide(deps, scope, repo, status, 'unstaged', options),
+  ]);
+  return { staged: staged.diffs, unstaged: unstaged.diffs, capped: { staged: staged.capped, unstaged: unstaged.capped } };
 }
 
 function longestLineBytes(text: string): number {
