@@ -6,6 +6,8 @@ import type { ReviewGit } from './review-git';
 
 export const SINGLE_LOOKUP_CONCURRENCY = 8;
 const ONE_MIB = 1024 * 1024;
+const MAX_PATHSPECS = 1000;
+const WHOLE_INDEX_MAX_BYTES = 64 * ONE_MIB;
 
 function parseSize(text: string): number | null {
   const value = Number(text.trim());
@@ -48,31 +50,8 @@ export async function readBatchSizes(
   return sizes;
 }
 
-const HEX_NAME = /^[0-9a-f]{4,64}$/i;
-
-export function readObjectSizes(git: ReviewGit, repo: string, names: readonly string[]): Promise<Map<string, number>> {
-  return readBatchSizes(
-    git,
-    repo,
-    names.filter((name) => HEX_NAME.test(name)),
-  );
-}
-
 export function treeBlobName(treeish: string, filePath: string): string {
   return `${treeish}:${filePath}`;
-}
-
-/** Sizes by `<treeish>:<path>`. */
-export function readTreeBlobSizes(
-  git: ReviewGit,
-  repo: string,
-  entries: readonly { readonly treeish: string; readonly path: string }[],
-): Promise<Map<string, number>> {
-  return readBatchSizes(
-    git,
-    repo,
-    entries.filter((entry) => !entry.path.includes('\n')).map((entry) => treeBlobName(entry.treeish, entry.path)),
-  );
 }
 
 /** `git ls-files -s -z` records: path → blob id (stage 0, else the first stage listed). */
@@ -93,37 +72,19 @@ export async function readIndexBlobIds(git: ReviewGit, repo: string, paths: read
   const wanted = paths.filter((each) => each !== '' && !each.includes('\n'));
   if (wanted.length === 0) return new Map();
   try {
-    const { stdout } = await git(['--literal-pathspecs', 'ls-files', '-s', '-z', '--', ...wanted], repo, {
-      maxStdoutBytes: Math.max(ONE_MIB, 256 * wanted.length),
-    });
-    return parseLsFilesStage(stdout);
+    // A long list would not fit on a command line: then the whole index is read and filtered.
+    const whole = wanted.length > MAX_PATHSPECS;
+    const { stdout } = await git(
+      ['--literal-pathspecs', 'ls-files', '-s', '-z', ...(whole ? [] : ['--', ...wanted])],
+      repo,
+      { maxStdoutBytes: whole ? WHOLE_INDEX_MAX_BYTES : Math.max(ONE_MIB, 256 * wanted.length) },
+    );
+    const ids = parseLsFilesStage(stdout);
+    if (!whole) return ids;
+    const keep = new Set(wanted);
+    for (const filePath of ids.keys()) if (!keep.has(filePath)) ids.delete(filePath);
+    return ids;
   } catch {
     return new Map();
-  }
-}
-
-export async function readIndexBlobSizes(git: ReviewGit, repo: string, paths: readonly string[]): Promise<Map<string, number>> {
-  const ids = await readIndexBlobIds(git, repo, paths);
-  const sizes = await readObjectSizes(git, repo, [...ids.values()]);
-  const byPath = new Map<string, number>();
-  for (const [filePath, oid] of ids) {
-    const size = sizes.get(oid);
-    if (size !== undefined) byPath.set(filePath, size);
-  }
-  return byPath;
-}
-
-/** One path's index blob size, or null. */
-export async function readIndexBlobSize(git: ReviewGit, repo: string, filePath: string): Promise<number | null> {
-  try {
-    const { stdout } = await git(['--literal-pathspecs', 'ls-files', '-s', '-z', '--', filePath], repo, {
-      maxStdoutBytes: ONE_MIB,
-    });
-    const oid = [...parseLsFilesStage(stdout).values()][0];
-    if (oid === undefined) return null;
-    const answer = await git(['cat-file', '-s', '--end-of-options', oid], repo, { maxStdoutBytes: 1024 });
-    return parseSize(answer.stdout);
-  } catch {
-    return null;
   }
 }

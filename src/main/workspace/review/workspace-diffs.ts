@@ -31,7 +31,7 @@ import {
   type NumstatEntry,
 } from './diff-records';
 import { mapBounded } from './map-bounded';
-import { diffFromPiece, splitPatchWithRaw, type FilePatchPiece } from './patch-parse';
+import { diffFromPiece, parseGitFilePatch, splitPatchWithRaw, type FilePatchPiece } from './patch-parse';
 import type { ReviewGit } from './review-git';
 
 export interface WorkspaceDiffLimits {
@@ -386,7 +386,7 @@ export async function readWorkspaceFileDiff(
     if (classification.kind !== 'text') return buildGitReviewDiff(side, file, classification);
     const text = await readWorkspaceFilePatch(deps, repo, side, file, options);
     if (text.trim() === '' || !text.includes('diff --git')) return buildGitReviewDiff(side, file, { kind: 'text', size, error: null });
-    return pieceToDiff(splitPatchWithRaw(text)[0], side, file, size);
+    return parseGitFilePatch(text, hintsOf(side, file, size));
   } catch (error) {
     return buildGitReviewDiff(side, file, { kind: 'unrenderable', size, error: failureText(error) });
   }
