@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { WorktreeTestDb } from '../worktrees/test-support';
+import { listRecentToolUseMessages } from './review-scope';
 import { openReviewFixture } from './test-support';
 
 const open: WorktreeTestDb[] = [];
@@ -97,4 +98,20 @@ describe('which repository a task review shows', () => {
       expect(fs.readFileSync(t.sandbox.globalConfig, 'utf8')).not.toContain('safe');
     },
   );
+
+  it('pages tool-use rows newest first with a keyset cursor that breaks ties by row id', async () => {
+    const t = await openReviewFixture('review-scope-paging', open);
+    t.seedSession('s1', { clearedAt: 10 });
+    t.addToolUse('s1', 'Bash', { command: 'one' }, 10);
+    for (const command of ['two', 'three', 'four']) t.addToolUse('s1', 'Bash', { command }, 20);
+    t.addToolUse('s1', 'Bash', { command: 'five' }, 30);
+    t.addToolUse('s1', 'Bash', { command: 'gone' }, 40, true);
+    const commands = (rows: { content: string }[]) =>
+      rows.map((row) => (JSON.parse(row.content) as { input: { command: string } }).input.command);
+    const first = await listRecentToolUseMessages(t.db.client, 's1', { limit: 2 });
+    expect(commands(first)).toEqual(['five', 'four']);
+    const last = first[first.length - 1]!;
+    const rest = await listRecentToolUseMessages(t.db.client, 's1', { before: { createdAt: last.createdAt, rowid: last.rowid } });
+    expect(commands(rest)).toEqual(['three', 'two']);
+  });
 });
