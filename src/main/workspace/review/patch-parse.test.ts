@@ -145,4 +145,20 @@ describe('the patch parser against git and the diff package', () => {
     ]);
     expect(gitHeaderPath('a/', 'plain name.txt')).toBe('a/plain name.txt');
   });
+
+  it('reads an unmerged path\'s combined record, and its combined patch never joins the patch before it', () => {
+    const output =
+      ':100644 100644 aaaaaaa bbbbbbb M\0a.txt\0::100644 100644 100644 1111111 2222222 0000000 MM\0c.txt\0\0' +
+      'diff --git a/a.txt b/a.txt\n--- a/a.txt\n+++ b/a.txt\n@@ -1 +1 @@\n-a\n+b\n' +
+      'diff --cc c.txt\nindex 1111111,2222222..0000000\n--- a/c.txt\n+++ b/c.txt\n';
+    const pieces = splitPatchWithRaw(output);
+    expect(pieces.map((piece) => [piece.raw?.path ?? null, piece.raw?.letters ?? null])).toEqual([
+      ['a.txt', 'M'],
+      ['c.txt', 'MM'],
+      [null, null],
+    ]);
+    expect(pieces[0]?.patch).not.toContain('diff --cc');
+    expect(pieces[1]?.patch).toBe('');
+    expect(pieces[1]?.raw).toMatchObject({ oldMode: '100644', newMode: '100644', oldOid: '1111111', newOid: null });
+  });
 });

@@ -45,7 +45,15 @@ export function parseRawRecords(rawPart: string): RawDiffRecord[] {
   for (let i = 0; i < fields.length; i += 1) {
     const meta = fields[i] ?? '';
     if (!meta.startsWith(':')) continue;
-    const [oldMode, newMode, oldOid, newOid, letters = ''] = meta.slice(1).split(' ');
+    // A combined record (an unmerged path) starts with one colon per parent and lists
+    // parents + 1 modes and blob ids; the first and the last of each are the change's two ends.
+    const parents = /^:+/.exec(meta)?.[0].length ?? 1;
+    const tokens = meta.slice(parents).split(' ');
+    const oldMode = tokens[0];
+    const newMode = tokens[parents];
+    const oldOid = tokens[parents + 1];
+    const newOid = tokens[2 * parents + 1];
+    const letters = tokens[2 * parents + 2] ?? '';
     const twoPaths = letters.startsWith('R') || letters.startsWith('C');
     const first = fields[i + 1] ?? '';
     const second = twoPaths ? (fields[i + 2] ?? '') : null;
@@ -93,6 +101,8 @@ export function gitHeaderPath(prefix: string, filePath: string): string {
   return `"${quoted}"`;
 }
 
+const PATCH_START = /(?:^|\0)diff --(?:git|cc|combined) /;
+
 function expectedHeader(record: RawDiffRecord): string {
   return `diff --git ${gitHeaderPath('a/', record.oldPath ?? record.path)} ${gitHeaderPath('b/', record.path)}`;
 }
@@ -102,23 +112,15 @@ function expectedHeader(record: RawDiffRecord): string {
  * hidden by -w) gets an empty patch; patches are paired with records by their header.
  */
 export function splitPatchWithRaw(output: string): FilePatchPiece[] {
-  const start = output.startsWith('diff --git ') ? 0 : output.indexOf('\0diff --git ');
+  const first = PATCH_START.exec(output);
+  const start = first === null ? -1 : first.index + (first[0].startsWith('\0') ? 1 : 0);
   const rawPart = start < 0 ? output : output.slice(0, start);
-  const patchPart = start < 0 ? '' : output.slice(start === 0 ? 0 : start + 1);
+  const patchPart = start < 0 ? '' : output.slice(start);
   const records = parseRawRecords(rawPart);
-  const patches: string[] = [];
-  if (patchPart !== '') {
-    let from = 0;
-    for (;;) {
-      const next = patchPart.indexOf('\ndiff --git ', from);
-      if (next < 0) {
-        patches.push(patchPart.slice(from));
-        break;
-      }
-      patches.push(patchPart.slice(from, next + 1));
-      from = next + 1;
-    }
-  }
+  // A combined patch of an unmerged path ("diff --cc") ends the patch before it as well.
+  const patches = patchPart === '' ? [] : patchPart.split(/\n(?=diff --(?:git|cc|combined) )/).map((piece, index, all) =>
+    index < all.length - 1 ? `${piece}\n` : piece,
+  );
   const pieces: FilePatchPiece[] = [];
   let p = 0;
   for (const record of records) {

@@ -6,6 +6,7 @@ import { readGitReviewSnapshot } from './review-snapshot';
 import { disabledScope } from './review-scope';
 import { readGitReviewStatus } from './review-status';
 import { openReviewFixture, type ReviewFixture } from './test-support';
+import { readWorkspaceDiffs } from './workspace-diffs';
 
 const open: WorktreeTestDb[] = [];
 afterEach(() => {
@@ -69,6 +70,17 @@ describe('the status of a reviewed repository', () => {
       dirty: true,
     });
     expect(status.scope).toMatchObject({ branch: 'main', aheadBehind: { ahead: 0, behind: 0, upstream: null } });
+
+    const diffs = await readWorkspaceDiffs({ git: t.git }, status.scope, status, {});
+    expect(diffs.staged.map((diff) => [diff.path, diff.status])).toEqual([
+      ['a.txt', 'modified'],
+      ['renamed.txt', 'renamed'],
+    ]);
+    const unstaged = Object.fromEntries(diffs.unstaged.map((diff) => [diff.path, diff]));
+    expect(Object.keys(unstaged).sort()).toEqual(['b.txt', 'conflict.txt', 'new.txt', 'sub']);
+    expect(unstaged['b.txt']?.rawPatch).toMatch(/^diff --git a\/b.txt b\/b.txt\n[\s\S]*\+unstaged\n$/);
+    expect(unstaged['conflict.txt']).toMatchObject({ status: 'unmerged', rawPatch: '' });
+    expect(unstaged['sub']).toMatchObject({ kind: 'submodule' });
   });
 
   it.each([
