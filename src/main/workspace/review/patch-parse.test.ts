@@ -134,6 +134,20 @@ describe('the patch parser against git and the diff package', () => {
     ]);
   });
 
+  it('keeps the pairing after a patch no record announces', () => {
+    const output =
+      ':100644 100644 aaaaaaa bbbbbbb M\0a.txt\0:100644 100644 ccccccc ddddddd M\0b.txt\0\0' +
+      'diff --git a/a.txt b/a.txt\n@@ -1 +1 @@\n-a\n+b\n' +
+      'diff --git a/stray b/stray\n@@ -1 +1 @@\n-s\n+t\n' +
+      'diff --git a/b.txt b/b.txt\n@@ -1 +1 @@\n-c\n+d\n';
+    const pieces = splitPatchWithRaw(output);
+    expect(pieces.map((piece) => [piece.raw?.path ?? null, piece.patch.split('\n', 1)[0]])).toEqual([
+      ['a.txt', 'diff --git a/a.txt b/a.txt'],
+      ['b.txt', 'diff --git a/b.txt b/b.txt'],
+      [null, 'diff --git a/stray b/stray'],
+    ]);
+  });
+
   it('pairs patches with their raw records by header, a record without patch getting none', () => {
     const output =
       ':100644 100644 aaaaaaa bbbbbbb M\0hidden.txt\0:100644 100644 ccccccc ddddddd M\0tab\there.txt\0\0' +
@@ -155,10 +169,9 @@ describe('the patch parser against git and the diff package', () => {
     expect(pieces.map((piece) => [piece.raw?.path ?? null, piece.raw?.letters ?? null])).toEqual([
       ['a.txt', 'M'],
       ['c.txt', 'MM'],
-      [null, null],
     ]);
     expect(pieces[0]?.patch).not.toContain('diff --cc');
-    expect(pieces[1]?.patch).toBe('');
+    expect(pieces[1]?.patch.startsWith('diff --cc c.txt\n')).toBe(true);
     expect(pieces[1]?.raw).toMatchObject({ oldMode: '100644', newMode: '100644', oldOid: '1111111', newOid: null });
   });
 });

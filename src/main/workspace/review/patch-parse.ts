@@ -121,17 +121,26 @@ export function splitPatchWithRaw(output: string): FilePatchPiece[] {
   const patches = patchPart === '' ? [] : patchPart.split(/\n(?=diff --(?:git|cc|combined) )/).map((piece, index, all) =>
     index < all.length - 1 ? `${piece}\n` : piece,
   );
+  // Each record's patch starts with one of its two headers; a type change writes two patches
+  // (the old file's deletion, the new one's addition) under the same header.
+  const headersOf = (record: RawDiffRecord): string[] => [expectedHeader(record), `diff --cc ${gitHeaderPath('', record.path)}`];
+  const lastRecordOf = new Map<string, number>();
+  records.forEach((record, index) => {
+    for (const header of headersOf(record)) lastRecordOf.set(header, index);
+  });
+  const headerAt = (index: number): string => (patches[index] ?? '').split('\n', 1)[0] ?? '';
   const pieces: FilePatchPiece[] = [];
+  const orphans: string[] = [];
   let p = 0;
-  for (const record of records) {
-    const patch = patches[p];
-    if (patch !== undefined && patch.split('\n', 1)[0] === expectedHeader(record)) {
-      pieces.push({ raw: record, patch });
-      p += 1;
-    } else pieces.push({ raw: record, patch: '' });
-  }
-  // Patches no record announced (never from one diff run) are kept, unpaired.
-  for (; p < patches.length; p += 1) pieces.push({ raw: null, patch: patches[p] ?? '' });
+  records.forEach((record, index) => {
+    // A patch no record from here on announces belongs to none: it must not shift the pairing.
+    while (p < patches.length && (lastRecordOf.get(headerAt(p)) ?? -1) < index) orphans.push(patches[p++] ?? '');
+    const own = headersOf(record);
+    let patch = '';
+    while (p < patches.length && own.includes(headerAt(p))) patch += patches[p++] ?? '';
+    pieces.push({ raw: record, patch });
+  });
+  for (const orphan of [...orphans, ...patches.slice(p)]) pieces.push({ raw: null, patch: orphan });
   return pieces;
 }
 

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { WorktreeTestDb } from '../worktrees/test-support';
@@ -102,6 +103,28 @@ describe('the workspace diffs', () => {
       ['add', 2, false],
       ['add', 3, true],
     ]);
+  });
+
+  it('gives a file turned into a link both of its patches, and the files after it their own', async () => {
+    const t = await openReviewFixture('review-diffs-typechange', open);
+    const repo = t.sandbox.makeRepo('repo');
+    t.write(repo, 'a.txt', 'a\n');
+    t.write(repo, 'b.txt', 'b\n');
+    t.write(repo, 'c.txt', 'c\n');
+    t.sandbox.git(['add', '.'], repo);
+    t.sandbox.git(['commit', '-q', '-m', 'abc'], repo);
+    t.write(repo, 'a.txt', 'a2\n');
+    fs.rmSync(path.join(repo, 'b.txt'));
+    fs.symlinkSync('a.txt', path.join(repo, 'b.txt'));
+    t.write(repo, 'c.txt', 'c2\n');
+    const { diffs } = await diffsOf(t, repo);
+    expect(diffs.unstaged.map((diff) => [diff.path, diff.status, diff.additions, diff.deletions])).toEqual([
+      ['a.txt', 'modified', 1, 1],
+      ['b.txt', 'type-changed', 1, 1],
+      ['c.txt', 'modified', 1, 1],
+    ]);
+    expect(diffs.unstaged[1]?.rawPatch.match(/^diff --git /gm)).toHaveLength(2);
+    expect(diffs.unstaged[2]?.rawPatch).toContain('+c2');
   });
 
   it('drops an indentation-only change when whitespace is hidden', async () => {
