@@ -47,6 +47,7 @@ import { createTaskRewind } from './task-rewind';
 import { registerTaskTagsHandler } from './task-tags-handler';
 import { registerSessionWindowHandlers } from './session-window-handlers';
 import { startLocalDbWindowCalls } from './local-db-window-wiring';
+import { startGitReviewCalls } from './git-review-wiring';
 import { startProviderRegistry } from './provider-registry-wiring';
 import { startCatalogReload } from './catalog-reload-wiring';
 import { createProviderConnectionCheck } from './provider-connection';
@@ -170,6 +171,12 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       branchPrefs: worktrees.branchPrefs,
       broadcast: (channel, payload) => broadcastToWindows(channel, payload, captureOwnerGuard()),
     },
+  });
+  const removeGitReview = startGitReviewCalls({
+    shell,
+    runGit: worktrees.runGit,
+    store: worktrees.store,
+    db: () => processLocalDbRegistry.current(),
   });
   const removeSidebarSettings = registerSidebarSettingsIpc({
     handle: (channel, handler) => shell.handle(channel, handler),
@@ -519,6 +526,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         removeSidebarSettings();
         removeProjectAliases();
         removeWorkspace();
+        removeGitReview();
         providerAuth.dispose();
         windows.dispose();
         secrets.dispose();

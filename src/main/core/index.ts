@@ -107,6 +107,7 @@ export {
 } from './handlers';
 export type {
   CredentialChanges,
+  DialogHost,
   MainHandlers,
   MainHandlersDeps,
   RemoteImage,

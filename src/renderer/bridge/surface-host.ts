@@ -73,6 +73,15 @@ export function installSurfaceHost(bridge: WindowBridge, doc: Document): () => v
           const detail = doc.createElement('p');
           detail.textContent = textOf(options.detail);
           const buttons = Array.isArray(options.buttons) ? options.buttons.map((b) => textOf(b)) : ['OK'];
+          // A native box shows its title in the title bar; drawn in the page, it heads the box.
+          const title = textOf(options.title);
+          if (title !== '') {
+            const heading = doc.createElement('p');
+            heading.className = 'surface-title';
+            heading.textContent = title;
+            box.setAttribute('aria-label', title);
+            box.append(heading);
+          }
           box.append(
             message,
             detail,
@@ -86,7 +95,7 @@ export function installSurfaceHost(bridge: WindowBridge, doc: Document): () => v
           title.textContent = textOf(options.title);
           const input = doc.createElement('input');
           input.value = textOf(options.defaultPath);
-          const ok = button('OK', () =>
+          const ok = button(textOf(options.buttonLabel, 'OK'), () =>
             done(
               request.kind === 'openDialog'
                 ? { canceled: false, filePaths: [input.value] }

@@ -11,6 +11,7 @@ import { MakerSyncChannels } from '../../shared/ipc/sync-channels';
 import { ProviderAuthChannels, ProviderAuthPushes } from '../../shared/ipc/provider-auth';
 import { ProviderSettingsChannels } from '../../shared/ipc/provider-settings';
 import { WorkspaceChannels, WorkspacePushes } from '../../shared/ipc/window-api/workspace';
+import { GitReviewChannels } from '../../shared/ipc/window-api/git-review';
 import { DeepLinkChannels, DeepLinkPushes } from '../../shared/ipc/window-api/deep-links';
 import {
   MakerChannels,
@@ -92,6 +93,7 @@ export const WINDOW_API_NAMESPACES = [
   'providerGroup',
   'windowBehavior',
   'appShortcuts',
+  'gitReviewApi',
 ] as const;
 
 export type LogToMainLevel = 'trace' | 'debug' | 'info' | 'warn' | 'error' | 'fatal';
@@ -167,6 +169,21 @@ export interface WindowApi {
     list(): Promise<unknown>;
     set(args: SetProjectAliasArgs): Promise<unknown>;
     onChanged(listener: () => void): Unsubscribe;
+  };
+  /** This computer's git review reads (a task's repository, its status and workspace diffs). */
+  readonly gitReviewApi: {
+    snapshot(request: { sessionId: string; ignoreWhitespace?: boolean }): Promise<unknown>;
+    status(request: { sessionId: string }): Promise<unknown>;
+    summary(request: { sessionId: string }): Promise<unknown>;
+    workspaceFileDiff(request: {
+      sessionId: string;
+      side: 'staged' | 'unstaged';
+      path: string;
+      oldPath?: string | null;
+      ignoreWhitespace?: boolean;
+    }): Promise<unknown>;
+    /** Asks in this window which folder to review; null when cancelled. */
+    chooseWorkspace(request: { directory: string }): Promise<unknown>;
   };
   readonly fsBrowse: Readonly<Record<string, never>>;
   readonly platform: Readonly<Record<string, never>>;
@@ -369,6 +386,13 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       showOpenDirectory: call(DialogChannels.SHOW_OPEN_DIRECTORY),
       showOpenFile: call(DialogChannels.SHOW_OPEN_FILE),
       showOpenResource: call(DialogChannels.SHOW_OPEN_RESOURCE),
+    },
+    gitReviewApi: {
+      snapshot: (request) => transport.invoke(GitReviewChannels.SNAPSHOT, request),
+      status: (request) => transport.invoke(GitReviewChannels.STATUS, request),
+      summary: (request) => transport.invoke(GitReviewChannels.SUMMARY, request),
+      workspaceFileDiff: (request) => transport.invoke(GitReviewChannels.WORKSPACE_FILE_DIFF, request),
+      chooseWorkspace: (request) => transport.invoke(GitReviewChannels.CHOOSE_WORKSPACE, request),
     },
     projectAliases: {
       list: () => transport.invoke(ProjectAliasChannels.LIST),

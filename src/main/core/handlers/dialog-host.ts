@@ -4,6 +4,8 @@ import type { DesktopShell } from '../../platform';
 
 export interface OpenDialogOptions {
   readonly title?: string;
+  /** The label of the button that accepts the choice. */
+  readonly buttonLabel?: string;
   readonly defaultPath?: string;
   readonly properties: readonly ('openFile' | 'openDirectory' | 'createDirectory')[];
   readonly filters?: readonly { readonly name: string; readonly extensions: readonly string[] }[];

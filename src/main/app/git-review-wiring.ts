@@ -1,0 +1,33 @@
+// Wires the review panel's reads into the running app as this computer's git review calls: the
+// scope, status, workspace diffs, snapshot and the workspace question, over the worktree
+// services' one git runner and the owner database's session rows.
+import { assertTrustedSender, createShellDialogHost, translateMain } from '../core';
+import type { LocalDbClient } from '../db';
+import type { DesktopShell, WindowSender } from '../platform';
+import {
+  chooseReviewWorkspace,
+  createGitReviewService,
+  registerGitReviewIpc,
+  type RunGit,
+  type WorktreeServices,
+} from '../workspace';
+
+export function startGitReviewCalls(deps: {
+  readonly shell: Pick<DesktopShell, 'handle' | 'listWindows' | 'getWindow' | 'surfaces'>;
+  readonly runGit: RunGit;
+  readonly store: WorktreeServices['store'];
+  readonly db: () => Pick<LocalDbClient, 'query' | 'queryOne'>;
+}): () => void {
+  const dialogs = createShellDialogHost(deps.shell);
+  return registerGitReviewIpc({
+    handle: (channel, handler) => deps.shell.handle(channel, handler),
+    assertTrustedSender,
+    service: createGitReviewService({
+      runGit: deps.runGit,
+      db: deps.db,
+      managedWorktreePath: async (sessionId) => (await deps.store.get(sessionId))?.path ?? null,
+    }),
+    chooseWorkspace: (sender, directory) =>
+      chooseReviewWorkspace({ dialogs, translate: translateMain }, (sender as WindowSender).windowId, directory),
+  });
+}

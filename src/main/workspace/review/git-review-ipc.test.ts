@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest';
+import { IpcError, throwIpcError } from '../../../shared/ipc/errors';
+import { GitReviewChannels } from '../../../shared/ipc/window-api/git-review';
+import { GitExecError } from '../git/git-exec-error';
+import type { GitReviewService } from './git-review-service';
+import { registerGitReviewIpc } from './git-review-ipc';
+
+const TRUSTED = { windowId: 1 };
+
+function setUp(service: Partial<GitReviewService> = {}) {
+  const handlers = new Map<string, (sender: unknown, ...args: unknown[]) => unknown>();
+  const seen: unknown[] = [];
+  registerGitReviewIpc({
+    handle: (channel, handler) => {
+      handlers.set(channel, handler);
+      return () => handlers.delete(channel);
+    },
+    assertTrustedSender: (sender) => {
+      if (sender !== TRUSTED) throwIpcError('PERMISSION_DENIED', 'untrusted sender');
+    },
+    service: {
+      resolveScope: () => Promise.reject(new Error('unused')),
+      snapshot: (...args) => (seen.push(args), Promise.resolve('snapshot')) as never,
+      status: () => Promise.resolve('status') as never,
+      summary: () => Promise.resolve('summary') as never,
+      workspaceFileDiff: (...args) => (seen.push(args), Promise.resolve('diff')) as never,
+      ...service,
+    },
+    chooseWorkspace: (_sender, directory) => Promise.resolve(directory),
+  });
+  const call = (channel: string, sender: unknown, request: unknown) => Promise.resolve().then(() => handlers.get(channel)?.(sender, request));
+  return { call, seen };
+}
+
+describe('the git review window calls', () => {
+  it('check the sender before anything else', async () => {
+    const { call, seen } = setUp();
+    for (const channel of Object.values(GitReviewChannels))
+      await expect(call(channel, { windowId: 9 }, { sessionId: 's1' })).rejects.toThrow('[PERMISSION_DENIED]');
+    expect(seen).toEqual([]);
+  });
+
+  it.each([
+    [GitReviewChannels.SNAPSHOT, null, 'request must be an object'],
+    [GitReviewChannels.SNAPSHOT, { sessionId: '' }, 'sessionId must be a non-empty string'],
+    [GitReviewChannels.SNAPSHOT, { sessionId: 's', ignoreWhitespace: 'yes' }, 'ignoreWhitespace must be a boolean'],
+    [GitReviewChannels.WORKSPACE_FILE_DIFF, { sessionId: 's', side: 'commit', path: 'a' }, 'side must be staged or unstaged'],
+    [GitReviewChannels.WORKSPACE_FILE_DIFF, { sessionId: 's', side: 'staged', path: '/etc/passwd' }, 'path must be a path inside the repository'],
+    [GitReviewChannels.WORKSPACE_FILE_DIFF, { sessionId: 's', side: 'staged', path: 'a/../../b' }, 'path must be a path inside the repository'],
+    [GitReviewChannels.WORKSPACE_FILE_DIFF, { sessionId: 's', side: 'staged', path: 'a', oldPath: 'C:\\x' }, 'oldPath must be a path inside the repository'],
+    [GitReviewChannels.CHOOSE_WORKSPACE, { directory: 'relative' }, 'directory must be an absolute path'],
+  ])('%s refuses %j', async (channel, request, text) => {
+    const { call, seen } = setUp();
+    await expect(call(channel, TRUSTED, request)).rejects.toThrow(`[INVALID_PARAMS] ${text}`);
+    expect(seen).toEqual([]);
+  });
+
+  it('pass checked arguments on', async () => {
+    const { call, seen } = setUp();
+    expect(await call(GitReviewChannels.SNAPSHOT, TRUSTED, { sessionId: 's1', ignoreWhitespace: true })).toBe('snapshot');
+    expect(await call(GitReviewChannels.WORKSPACE_FILE_DIFF, TRUSTED, { sessionId: 's1', side: 'unstaged', path: 'dir with spaces/a.md' })).toBe('diff');
+    expect(seen).toEqual([
+      ['s1', { ignoreWhitespace: true }],
+      ['s1', 'unstaged', { path: 'dir with spaces/a.md', oldPath: null }, { ignoreWhitespace: false }],
+    ]);
+    expect(await call(GitReviewChannels.CHOOSE_WORKSPACE, TRUSTED, { directory: '/work/repo' })).toBe('/work/repo');
+  });
+
+  it("turn git's failure into a coded error naming its cause, without the raw output", async () => {
+    const failure = new GitExecError({
+      args: ['status'],
+      exitCode: 128,
+      stdout: '',
+      stderr: 'fatal: index file corrupt\nmore lines of detail\n',
+    });
+    const { call } = setUp({ status: () => Promise.reject(failure) });
+    const error = await call(GitReviewChannels.STATUS, TRUSTED, { sessionId: 's1' }).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(IpcError);
+    expect((error as Error).message).toBe(
+      '[INTERNAL] The review could not read the repository (index file corrupt). Check the repository and try again.',
+    );
+  });
+});

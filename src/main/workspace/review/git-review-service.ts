@@ -1,0 +1,132 @@
+// The review panel's reads as the running app offers them: every git command goes through the
+// one runner inside the per-path budget, the scope is resolved afresh for each call, and the
+// reads of one repository (status, snapshot, one file) run one at a time per repository.
+import type { LocalDbClient } from '../../db';
+import type {
+  GitReviewDiffOptions,
+  GitReviewFileDiffAnswer,
+  GitReviewScope,
+  GitReviewSide,
+  GitReviewSnapshot,
+  GitReviewStatus,
+  GitReviewWorkspaceSummary,
+} from '../../../shared/ipc/window-api/git-review';
+import type { RunGit } from '../git/git-runner';
+import type { GitDirProbe } from './live-workdir';
+import { createReviewBudget, type ReviewBudget } from './review-budget';
+import { createReviewGit, reviewGitForRepo, type ReviewGit } from './review-git';
+import { createGitReviewScopeDeps, disabledScope, resolveGitReviewScope, type GitReviewScopeDeps } from './review-scope';
+import { disabledSnapshot, readGitReviewSnapshot } from './review-snapshot';
+import { readGitReviewStatus, summarizeGitReviewWorkspace } from './review-status';
+import { readSingleWorkspaceDiff, readWorkspaceDiffs, type WorkspaceDiffLimits } from './workspace-diffs';
+
+export interface GitReviewServiceDeps {
+  readonly runGit: RunGit;
+  readonly db: () => Pick<LocalDbClient, 'query' | 'queryOne'>;
+  /** The path of the session's worktree record, or null. */
+  readonly managedWorktreePath: (sessionId: string) => Promise<string | null>;
+  readonly limits?: Partial<WorkspaceDiffLimits>;
+  /** The file-system repository probe (default: `findGitDirUpward`). */
+  readonly probeGitDir?: (directory: string) => GitDirProbe | null;
+  /** Another scope record of the same shape (tests, a linked device). */
+  readonly scopeDeps?: (git: ReviewGit) => GitReviewScopeDeps;
+  readonly budget?: ReviewBudget;
+}
+
+export interface GitReviewService {
+  resolveScope(sessionId: string): Promise<GitReviewScope>;
+  snapshot(sessionId: string, options: GitReviewDiffOptions): Promise<GitReviewSnapshot>;
+  status(sessionId: string): Promise<GitReviewStatus>;
+  summary(sessionId: string): Promise<GitReviewWorkspaceSummary>;
+  workspaceFileDiff(
+    sessionId: string,
+    side: GitReviewSide,
+    request: { readonly path: string; readonly oldPath: string | null },
+    options: GitReviewDiffOptions,
+  ): Promise<GitReviewFileDiffAnswer>;
+}
+
+const ISOLATION_FAILED = 'The repository configuration could not be read';
+
+export function createGitReviewService(deps: GitReviewServiceDeps): GitReviewService {
+  const budget = deps.budget ?? createReviewBudget();
+  const plain = createReviewGit(deps.runGit);
+  // The scope's own commands (finding the top level) are reads of the directory they run in.
+  const budgetedGit: ReviewGit = (args, cwd, options) =>
+    budget(cwd, `git\0${args.join('\0')}`, () => plain(args, cwd, options));
+  const scopeDeps = deps.scopeDeps?.(budgetedGit) ?? {
+    ...createGitReviewScopeDeps({ db: deps.db, getManagedWorktreePath: deps.managedWorktreePath, git: budgetedGit }),
+    ...(deps.probeGitDir !== undefined ? { probeGitDir: deps.probeGitDir } : {}),
+  };
+
+  const resolveScope = (sessionId: string): Promise<GitReviewScope> => resolveGitReviewScope(sessionId, scopeDeps);
+
+  /** The runner of one enabled scope; a directory found from tool calls runs isolated. */
+  const gitFor = (scope: GitReviewScope, repoRoot: string): Promise<ReviewGit> =>
+    reviewGitForRepo(deps.runGit, repoRoot, scope.source === 'telemetry');
+
+  const withScope = async <T>(
+    sessionId: string,
+    readKey: string,
+    disabled: (scope: GitReviewScope) => T | Promise<T>,
+    read: (git: ReviewGit, scope: GitReviewScope) => Promise<T>,
+  ): Promise<T> => {
+    const scope = await resolveScope(sessionId);
+    const repoRoot = scope.repoRoot;
+    if (scope.disabledReason !== null || repoRoot === null) return disabled(scope);
+    return budget(repoRoot, `${readKey}\0${scope.source ?? ''}`, async () => {
+      let git: ReviewGit;
+      try {
+        git = await gitFor(scope, repoRoot);
+      } catch {
+        return disabled(disabledScope('unknown', scope.source, ISOLATION_FAILED));
+      }
+      return read(git, scope);
+    });
+  };
+
+  const limits = deps.limits ?? {};
+  return {
+    resolveScope,
+    snapshot: (sessionId, options) =>
+      withScope(
+        sessionId,
+        `snapshot:${options.ignoreWhitespace === true ? 'w' : 'plain'}`,
+        (scope) => disabledSnapshot(sessionId, scope),
+        (git, scope) =>
+          readGitReviewSnapshot(sessionId, options, {
+            resolveScope: () => Promise.resolve(scope),
+            readStatus: (resolved) => readGitReviewStatus(git, resolved),
+            readDiffs: (resolved, status, diffOptions) => readWorkspaceDiffs({ git, limits }, resolved, status, diffOptions),
+          }),
+      ),
+    status: (sessionId) =>
+      withScope(
+        sessionId,
+        'status',
+        (scope) => readGitReviewStatus(plain, { ...scope, repoRoot: null }),
+        (git, scope) => readGitReviewStatus(git, scope),
+      ),
+    summary: (sessionId) =>
+      withScope(
+        sessionId,
+        'summary',
+        (scope) => summarizeGitReviewWorkspace(sessionId, scope, null),
+        async (git, scope) => {
+          const status = await readGitReviewStatus(git, scope);
+          return summarizeGitReviewWorkspace(sessionId, status.scope, status);
+        },
+      ),
+    workspaceFileDiff: (sessionId, side, request, options) =>
+      withScope(
+        sessionId,
+        `file:${side}:${request.path}:${request.oldPath ?? ''}:${options.ignoreWhitespace === true ? 'w' : 'plain'}`,
+        (scope) => ({ scope, diff: null }),
+        async (git, scope) => {
+          const status = await readGitReviewStatus(git, scope);
+          const diff = await readSingleWorkspaceDiff({ git, limits }, status.scope, status, side, request, options);
+          return { scope: status.scope, diff };
+        },
+      ),
+  };
+}

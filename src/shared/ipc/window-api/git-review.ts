@@ -1,0 +1,196 @@
+// Window API contract of the git review panel's reads: which repository a task's review shows
+// and why it may show none, its status, the workspace diffs of the staged and unstaged sides,
+// one file's diff of a side, and the question that lets a person pick the folder to review.
+
+export const GitReviewChannels = {
+  /** `{ sessionId, ignoreWhitespace? }` → `GitReviewSnapshot`. */
+  SNAPSHOT: 'git-review:snapshot',
+  /** `{ sessionId }` → `GitReviewStatus`. */
+  STATUS: 'git-review:status',
+  /** `{ sessionId }` → `GitReviewWorkspaceSummary`. */
+  SUMMARY: 'git-review:summary',
+  /**
+   * `{ sessionId, side, path, oldPath?, ignoreWhitespace? }` → `{ scope, diff }`: one file of a
+   * workspace side (a capped side's files are loaded this way); `diff` null when the file is not
+   * in the status or the review is disabled.
+   */
+  WORKSPACE_FILE_DIFF: 'git-review:workspace-file-diff',
+  /** `{ directory }` → the directory to review, or null when the person cancelled. */
+  CHOOSE_WORKSPACE: 'git-review:choose-workspace',
+} as const;
+
+export type GitReviewDisabledReason =
+  | 'no-session'
+  | 'remote-session'
+  | 'no-workdir'
+  | 'invalid-worktree'
+  | 'non-git'
+  | 'git-unavailable'
+  | 'unknown';
+
+export type GitReviewScopeSource = 'telemetry' | 'worktree' | 'workingDir' | 'remote';
+
+export interface GitReviewAheadBehind {
+  readonly ahead: number;
+  readonly behind: number;
+  readonly upstream: string | null;
+}
+
+export interface GitReviewScope {
+  readonly repoRoot: string | null;
+  readonly disabledReason: GitReviewDisabledReason | null;
+  readonly disabledMessage?: string;
+  readonly source: GitReviewScopeSource | null;
+  readonly branch: string | null;
+  readonly aheadBehind: GitReviewAheadBehind;
+}
+
+export type GitReviewSide = 'staged' | 'unstaged';
+
+export type GitReviewStatusWord =
+  | 'added'
+  | 'modified'
+  | 'deleted'
+  | 'renamed'
+  | 'copied'
+  | 'untracked'
+  | 'type-changed'
+  | 'unmerged';
+
+export interface GitReviewFile {
+  readonly path: string;
+  readonly oldPath: string | null;
+  readonly sources: readonly GitReviewSide[];
+  readonly isUntracked: boolean;
+  readonly isSubmodule: boolean;
+  readonly isUnmerged: boolean;
+  readonly stagedStatus: GitReviewStatusWord | null;
+  readonly unstagedStatus: GitReviewStatusWord | null;
+}
+
+export type GitReviewWriteDisabledReason =
+  | 'detached'
+  | 'unborn'
+  | 'unmerged'
+  | 'in-progress'
+  | 'agent-running'
+  | 'disabled'
+  | 'historical-snapshot'
+  | 'remote-device'
+  | 'remote-ssh';
+
+export interface GitReviewStatus {
+  readonly scope: GitReviewScope;
+  readonly files: readonly GitReviewFile[];
+  readonly stagedCount: number;
+  readonly unstagedCount: number;
+  readonly untrackedCount: number;
+  readonly unmergedCount: number;
+  /** Git operations in progress: merge, rebase, cherry-pick, revert, bisect, am. */
+  readonly inProgress: readonly string[];
+  readonly writeDisabledReasons: readonly GitReviewWriteDisabledReason[];
+  readonly dirty: boolean;
+}
+
+export interface GitReviewWorkspaceSummary {
+  readonly sessionId: string;
+  readonly disabledReason: GitReviewDisabledReason | null;
+  readonly disabledMessage?: string;
+  readonly totalFiles: number;
+  readonly stagedFiles: number;
+  readonly unstagedFiles: number;
+  readonly untrackedFiles: number;
+  readonly unmergedFiles: number;
+  readonly dirty: boolean;
+}
+
+export type GitReviewDiffSource = 'staged' | 'unstaged' | 'commit' | 'branch';
+export type GitReviewDiffKind = 'text' | 'binary' | 'large-text' | 'too-large' | 'submodule' | 'unrenderable';
+
+export interface GitReviewDiffLine {
+  readonly index: number;
+  readonly type: 'context' | 'add' | 'delete';
+  readonly content: string;
+  readonly oldLineNumber: number | null;
+  readonly newLineNumber: number | null;
+  readonly noTrailingNewLine: boolean;
+  readonly selectable: boolean;
+}
+
+export interface GitReviewHunk {
+  readonly index: number;
+  readonly oldStart: number;
+  readonly oldLines: number;
+  readonly newStart: number;
+  readonly newLines: number;
+  readonly section: string;
+  readonly lines: readonly GitReviewDiffLine[];
+  readonly selectableLines: readonly number[];
+}
+
+export interface GitReviewDiff {
+  readonly id: string;
+  readonly source: GitReviewDiffSource;
+  readonly path: string;
+  readonly oldPath: string | null;
+  readonly status: GitReviewStatusWord;
+  readonly kind: GitReviewDiffKind;
+  readonly size: number | null;
+  readonly additions: number;
+  readonly deletions: number;
+  readonly isBinary: boolean;
+  readonly isSubmodule: boolean;
+  readonly isTooLarge: boolean;
+  readonly mode: { readonly old: string | null; readonly new: string | null };
+  readonly index: { readonly oldOid: string | null; readonly newOid: string | null };
+  readonly rawHeader: string;
+  readonly rawPatch: string;
+  readonly hunks: readonly GitReviewHunk[];
+  readonly error: string | null;
+}
+
+export interface GitReviewDiffSummary {
+  readonly id: string;
+  readonly source: GitReviewDiffSource;
+  readonly path: string;
+  readonly oldPath: string | null;
+  readonly status: GitReviewStatusWord;
+  readonly additions: number;
+  readonly deletions: number;
+  readonly changedLines: number;
+  readonly changedBytes: number;
+  readonly isBinary: boolean;
+  readonly isSubmodule: boolean;
+}
+
+export interface GitReviewCappedSide {
+  readonly files: readonly GitReviewDiffSummary[];
+  readonly totalFiles: number;
+  readonly totalChangedLines: number;
+  readonly totalChangedBytes: number;
+}
+
+export interface GitReviewWorkspaceDiffs {
+  readonly staged: readonly GitReviewDiff[];
+  readonly unstaged: readonly GitReviewDiff[];
+  readonly capped: {
+    readonly staged: GitReviewCappedSide | null;
+    readonly unstaged: GitReviewCappedSide | null;
+  };
+}
+
+export interface GitReviewSnapshot {
+  readonly scope: GitReviewScope;
+  readonly status: GitReviewStatus | null;
+  readonly diffs: GitReviewWorkspaceDiffs;
+  readonly summary: GitReviewWorkspaceSummary;
+}
+
+export interface GitReviewDiffOptions {
+  readonly ignoreWhitespace?: boolean;
+}
+
+export interface GitReviewFileDiffAnswer {
+  readonly scope: GitReviewScope;
+  readonly diff: GitReviewDiff | null;
+}
