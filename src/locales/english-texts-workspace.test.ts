@@ -233,9 +233,9 @@ describe('personal build texts', () => {
   });
 
   it.each([
-    [0, '0 files changed', '0 rounds'],
-    [1, '1 file changed', '1 round'],
-    [2, '2 files changed', '2 rounds'],
+    [0, '0 files changed', '0 rounds of changes'],
+    [1, '1 file changed', '1 round of changes'],
+    [2, '2 files changed', '2 rounds of changes'],
   ])('counts %d changed files and editing rounds', (count, files, rounds) => {
     expect(t('personalBuild.complete.changedFiles', { count })).toBe(files);
     expect(t('personalBuild.history.rounds', { count })).toBe(rounds);
@@ -255,7 +255,7 @@ describe('personal build texts', () => {
   });
 
   it('keeps one batch text for one selected change', () => {
-    expect(t('personalBuild.history.batch.selected', { count: 1 })).toBe('1 selected');
+    expect(t('personalBuild.history.batch.selected', { count: 1 })).toBe('Make with 1 selected');
   });
 
   it('fills the dependency counts, the compared version and the missing changes of a combine', () => {
@@ -360,12 +360,12 @@ describe('skills texts', () => {
   });
 
   it.each([
-    [0, '0 minutes ago', '0 skills'],
-    [1, '1 minute ago', '1 skill'],
-    [2, '2 minutes ago', '2 skills'],
-  ])('counts %d minutes and skills', (count, minutes, skills) => {
+    [0, '0 minutes ago', '0 uses'],
+    [1, '1 minute ago', '1 use'],
+    [2, '2 minutes ago', '2 uses'],
+  ])('counts %d minutes and uses', (count, minutes, uses) => {
     expect(t('skills.marketCard.relativeTime.minutes', { count })).toBe(minutes);
-    expect(t('skills.welcome.totalCount', { count })).toBe(skills);
+    expect(t('skills.detail.usageCount', { count })).toBe(uses);
   });
 
   it('shows the scanned directories as inline code and a market skill name as emphasis', () => {
