@@ -225,29 +225,65 @@ describe('folder access, model names, routines, tags, todos and hosted sign-in t
   });
 });
 
-describe('personal build texts', () => {
+describe('personal build environment, source and build-session texts', () => {
   it('numbers the three steps of the build session in their order', () => {
     expect(['stepEnvironment', 'stepSource', 'stepUpstream'].map((key) => t(`personalBuild.${key}`))).toEqual(
       ['1 · Prepare environment', '2 · Prepare source', '3 · Check upstream'],
     );
   });
 
-  it.each([
-    [0, '0 files changed', '0 rounds of changes'],
-    [1, '1 file changed', '1 round of changes'],
-    [2, '2 files changed', '2 rounds of changes'],
-  ])('counts %d changed files and editing rounds', (count, files, rounds) => {
-    expect(t('personalBuild.complete.changedFiles', { count })).toBe(files);
-    expect(t('personalBuild.history.rounds', { count })).toBe(rounds);
+  it('names the required interpreter version and the free space of the environment check', () => {
+    expect(t('personalBuildDoctor.requirements.python', { pythonMinor: 11 })).toBe(
+      'Requires Python 3.11 or a newer Python 3.',
+    );
+    expect(t('personalBuildDoctor.requirements.storage', { freeGiB: 42 })).toMatch(/; 42 GiB available\./);
+    expect(t('personalBuildDoctor.title')).toBe('Veltrin Revu · Environment');
   });
 
-  it('reads the plain leaf beside a plural pair when no count is passed', () => {
-    for (const key of [
-      'history.rounds',
-      'history.files',
-      'summary.withChanges',
-      'contribution.dialog.files',
-    ]) {
+  it('has a check and a requirement for every item, and the per-system native requirements', () => {
+    for (const check of ['platform', 'git', 'gitLfs', 'node', 'pnpm', 'python', 'native', 'storage']) {
+      expect(has(`personalBuildDoctor.checks.${check}`), check).toBe(true);
+      expect(has(`personalBuildDoctor.requirements.${check}`), check).toBe(true);
+    }
+    for (const system of ['nativeWin', 'nativeMac', 'nativeLinux'])
+      expect(has(`personalBuildDoctor.requirements.${system}`), system).toBe(true);
+  });
+
+  it('fills the dependency counts and the compared version of the source', () => {
+    expect(t('personalBuild.source.cacheProgress', { resolved: 10, reused: 7, downloaded: 3 })).toBe(
+      'Resolved 10 · Reused 7 · Downloaded 3',
+    );
+    expect(t('personalBuild.source.details.latest.same', { target: 'v2.4.0' })).toBe(
+      'Matches v2.4.0, 0 change records behind',
+    );
+    expect(t('personalBuild.usage')).toMatch(/Your input is preserved\.$/);
+  });
+
+  it.each([
+    [0, '0 files changed'],
+    [1, '1 file changed'],
+    [2, '2 files changed'],
+  ])('counts %d changed files of a finished code task', (count, text) => {
+    expect(t('personalBuild.complete.changedFiles', { count })).toBe(text);
+  });
+
+  it('ends the build-tool guidance of each system with "then retry"', () => {
+    for (const os of ['windows', 'mac', 'linux'])
+      expect(t(`personalBuild.prepare.guidance.${os}`), os).toMatch(/then retry\.$/);
+  });
+});
+
+describe('personal versions, builds, test builds and history texts', () => {
+  it.each([
+    [0, '0 rounds of changes'],
+    [1, '1 round of changes'],
+    [2, '2 rounds of changes'],
+  ])('counts %d editing rounds', (count, text) => {
+    expect(t('personalBuild.history.rounds', { count })).toBe(text);
+  });
+
+  it('keeps a plain leaf beside three plural pairs', () => {
+    for (const key of ['history.rounds', 'history.files', 'summary.withChanges']) {
       expect(has(`personalBuild.${key}`), key).toBe(true);
       expect(has(`personalBuild.${key}_one`), key).toBe(true);
       expect(has(`personalBuild.${key}_other`), key).toBe(true);
@@ -258,19 +294,6 @@ describe('personal build texts', () => {
     expect(t('personalBuild.history.batch.selected', { count: 1 })).toBe('Make with 1 selected');
   });
 
-  it('fills the dependency counts, the compared version and the missing changes of a combine', () => {
-    expect(t('personalBuild.source.cacheProgress', { resolved: 10, reused: 7, downloaded: 3 })).toBe(
-      'Resolved 10 · Reused 7 · Downloaded 3',
-    );
-    expect(t('personalBuild.source.details.latest.same', { target: 'v2.4.0' })).toBe(
-      'Matches v2.4.0, 0 change records behind',
-    );
-    expect(t('personalBuild.sync.waiting.missing', { count: 2 })).toMatch(
-      /^Changes of yours missing from the result: 2\./,
-    );
-    expect(t('personalBuild.sync.accept.description', { count: 2 })).toMatch(/^The 2 changes missing/);
-  });
-
   it('puts a personal status in parentheses after a blank', () => {
     const status = t('personalBuild.overview.personalStatus.upToDate');
     expect(
@@ -278,10 +301,39 @@ describe('personal build texts', () => {
     ).toBe('Brackenly-personal (Up to Date)');
   });
 
-  it('names the required interpreter version and the free space of the environment check', () => {
-    expect(t('personalBuildDoctor.requirements.python', { pythonMinor: 11 })).toContain('3.11');
-    expect(t('personalBuildDoctor.requirements.storage', { freeGiB: 42 })).toMatch(/; 42 GiB available\./);
-    expect(t('personalBuildDoctor.title')).toBe('Veltrin Revu · Environment');
+  it('describes a personal version without changes of the user', () => {
+    expect(t('personalBuild.summary.noChanges', { version: 'v2.4.0' })).toBe(
+      'v2.4.0, no changes of yours yet',
+    );
+  });
+});
+
+describe('source update, GitHub storage, submission and sync texts', () => {
+  it('counts the missing changes of a combine in the waiting state and in the accept question', () => {
+    expect(t('personalBuild.sync.waiting.missing', { count: 2 })).toMatch(
+      /^Changes of yours missing from the result: 2\./,
+    );
+    expect(t('personalBuild.sync.accept.description', { count: 2 })).toMatch(/^The 2 changes missing/);
+  });
+
+  it('words a deleted repository in storage and during sync, and has an archived one in both', () => {
+    expect(t('personalBuild.storage.errors.forkMissing')).toMatch(/it may have been deleted/);
+    expect(t('personalBuild.sync.errors.forkMissing')).toMatch(/under “Saved in” below\.$/);
+    expect(t('personalBuild.storage.title')).toBe('Saved in');
+    expect(has('personalBuild.storage.errors.forkArchived')).toBe(true);
+    expect(has('personalBuild.sync.errors.forkArchived')).toBe(true);
+  });
+
+  it('refuses a submission the official code already contains', () => {
+    expect(t('personalBuild.contribution.errors.empty')).toBe(
+      'The latest official code already includes this change. There is nothing to submit.',
+    );
+  });
+
+  it('counts the files of a submission and keeps the plain leaf beside the pair', () => {
+    expect(t('personalBuild.contribution.dialog.files', { count: 1 })).toBe('Includes 1 file');
+    expect(t('personalBuild.contribution.dialog.files', { count: 4 })).toBe('Includes 4 files');
+    expect(has('personalBuild.contribution.dialog.files')).toBe(true);
   });
 });
 
@@ -351,7 +403,7 @@ describe('session export and import texts', () => {
   });
 });
 
-describe('skills texts', () => {
+describe('skills library texts', () => {
   it.each([
     [1, 'Saved, but frontmatter has 1 issue: name is missing'],
     [3, 'Saved, but frontmatter has 3 issues: name is missing'],
@@ -360,26 +412,45 @@ describe('skills texts', () => {
   });
 
   it.each([
-    [0, '0 minutes ago', '0 uses'],
-    [1, '1 minute ago', '1 use'],
-    [2, '2 minutes ago', '2 uses'],
-  ])('counts %d minutes and uses', (count, minutes, uses) => {
-    expect(t('skills.marketCard.relativeTime.minutes', { count })).toBe(minutes);
+    [0, '0 uses', '0 days'],
+    [1, '1 use', '1 day'],
+    [2, '2 uses', '2 days'],
+  ])('counts %d uses and active days', (count, uses, days) => {
     expect(t('skills.detail.usageCount', { count })).toBe(uses);
+    expect(t('skills.detail.usageDayCount', { count })).toBe(days);
   });
 
-  it('shows the scanned directories as inline code and a market skill name as emphasis', () => {
+  it('shows the scanned directories as inline code', () => {
     expect(translateRichPieces(instance, 'skills.welcome.emptyHint', { dirs: 'skills' })).toEqual([
       { tag: null, text: 'Create files under ' },
       { tag: 'code', text: '~/.claude/skills/' },
       { tag: null, text: ' to see them here' },
     ]);
-    expect(
-      translateRichPieces(instance, 'skills.sidebar.marketNotInstalled', { name: '<b>x</b>' })[0],
-    ).toEqual({
-      tag: 'strong',
-      text: '<b>x</b>',
-    });
+  });
+
+  it('names the product in the built-in note and links a skill reference to its details', () => {
+    expect(t('skills.management.builtInManaged')).toBe(
+      'This Skill is included with Veltrin and cannot be uninstalled.',
+    );
+    expect(t('skillReference.viewSkillDetails')).toBe('View skill details');
+  });
+});
+
+describe('skills market and publishing texts', () => {
+  it.each([
+    [0, '0 minutes ago', '0 hours ago'],
+    [1, '1 minute ago', '1 hour ago'],
+    [2, '2 minutes ago', '2 hours ago'],
+  ])('dates a market card %d minutes and hours back', (count, minutes, hours) => {
+    expect(t('skills.marketCard.relativeTime.minutes', { count })).toBe(minutes);
+    expect(t('skills.marketCard.relativeTime.hours', { count })).toBe(hours);
+  });
+
+  it('shows a market skill name as emphasis, a value with markup staying text', () => {
+    expect(translateRichPieces(instance, 'skills.sidebar.marketNotInstalled', { name: '<b>x</b>' })).toEqual([
+      { tag: 'strong', text: '<b>x</b>' },
+      { tag: null, text: ' is not installed locally' },
+    ]);
   });
 
   it('shows the unknown publish error with its code and an empty message for a cancel', () => {
@@ -392,6 +463,11 @@ describe('skills texts', () => {
   it('counts warnings of a local review', () => {
     expect(t('skills.reviewVerdict.warnSubtitle', { count: 1 })).toMatch(/^The 1 item below does not block/);
     expect(t('skills.reviewVerdict.warnSubtitle', { count: 2 })).toMatch(/^The 2 items below do not block/);
+  });
+
+  it('states the skill-name format and the display-name limit', () => {
+    expect(t('skills.publishDialog.skillNameFormat')).toBe('Format: [a-z0-9-]+');
+    expect(t('skills.publishDialog.displayNameLimit')).toBe('At most 64 characters');
   });
 });
 
@@ -441,7 +517,12 @@ describe('issue tracker and feedback texts', () => {
   });
 });
 
-describe('batch rename, file access and maker page texts', () => {
+describe('batch rename and file-access confirmation texts', () => {
+  it('lists a session without a title or working directory by its fallback texts', () => {
+    expect(t('batchRename.confirm.untitled')).toBe('Untitled');
+    expect(t('batchRename.confirm.noWorkingDir')).toBe('No working directory');
+  });
+
   it('counts the sessions of a batch rename without plural forms', () => {
     expect(t('batchRename.confirm.count', { count: 1 })).toBe('1 sessions');
     expect(t('batchRename.confirm.description', { count: 4 })).toBe(
@@ -467,14 +548,26 @@ describe('batch rename, file access and maker page texts', () => {
     expect(has(`pluginFileAccess.confirm.description${kind}`)).toBe(true);
   });
 
-  it('names the requester and the directory size', () => {
+  it('names the requester and the directory size, and the product in the workspace grant', () => {
     expect(t('pluginFileAccess.confirm.title', { name: 'Uploader' })).toBe(
       '“Uploader” requests access to your files',
     );
     expect(t('pluginFileAccess.confirm.dirMeta', { count: 12, size: '3 MB' })).toBe('12 files · 3 MB');
+    expect(t('pluginFileAccess.confirm.descriptionWorkspace')).toMatch(
+      /If you allow, Veltrin creates an empty session/,
+    );
+  });
+});
+
+describe('maker test page texts', () => {
+  it('counts the events of the page without plural forms', () => {
+    expect(t('makerExperimental.eventsHeading', { count: 0 })).toBe('Events (0)');
+    expect(t('makerExperimental.eventsHeading', { count: 1 })).toBe('Events (1)');
   });
 
-  it('counts the events of the maker page', () => {
-    expect(t('makerExperimental.eventsHeading', { count: 0 })).toBe('Events (0)');
+  it('has a message for each missing window API namespace and for a missing working directory', () => {
+    expect(t('makerExperimental.dialogUnavailable')).toMatch(/dialog/);
+    expect(t('makerExperimental.notReadyBody')).toMatch(/Restart the app/);
+    expect(t('makerExperimental.workingDirRequired')).toBe('Working directory is required');
   });
 });
