@@ -222,7 +222,7 @@ describe.skipIf(!canRun)('task tags and row pieces in Chromium', () => {
     });
     expect(await page.locator('#row .task-tag-dots').count()).toBe(0);
     await page.fill('.task-tag-editor__input', ' name ');
-    await page.click('.task-tag-editor__color[aria-label="white"]');
+    await page.click('.task-tag-editor__color[aria-label="White"]');
     await page.click('.task-tag-editor button[type="submit"]');
     await page.waitForFunction(() => window.pieces.seen.closed === true);
     const calls = await page.evaluate(() => window.pieces.seen.calls);

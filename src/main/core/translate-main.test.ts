@@ -34,6 +34,24 @@ describe('translateMain over the shipped tables', () => {
     }
     expect(translateMain('logSupport.close')).toBe('Close');
   });
+
+  it('names the refused folder in the folder-access message by plain substitution', () => {
+    const folder = translateMain('fileAccess.epermGuidance.folderNames.downloads');
+    expect(fillPlaceholder(translateMain('fileAccess.epermGuidance.message'), 'folder', folder)).toBe(
+      'Veltrin cannot access your Downloads folder',
+    );
+    expect(translateMain('fileAccess.epermGuidance.openSystemSettings')).toBe('Open System Settings');
+  });
+
+  it('asks before opening a file that may run, though the folder-access table has no row for it', () => {
+    const keys = ['title', 'message', 'open', 'cancel'].map(
+      (leaf) => `fileAccess.openInOtherProgram.${leaf}`,
+    );
+    const texts = keys.map((key) => translateMain(key));
+    expect(texts[0]).toBe('Open this file in another program?');
+    expect(texts[1]).toContain('{{name}}');
+    expect(texts.slice(2)).toEqual(['Open', 'Cancel']);
+  });
 });
 
 describe('the display language of the main process', () => {

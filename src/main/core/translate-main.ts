@@ -28,13 +28,21 @@ export interface MainTranslatorOptions {
 export type TranslateMain = (key: string) => string;
 
 /**
- * Keys the main process asks that no table holds: the error box of the logs folder. They read a
- * table text that says the same in the display language, else a plain English word, so that a
- * message box never shows a raw key as its title or button.
+ * Keys the main process asks that no table holds: the error box of the logs folder, and the
+ * question before a file that may run is handed to the system opener (the folder-access table
+ * holds only the macOS refusal). They read a table text that says the same in the display
+ * language where one exists, else plain English, so that a message box never shows a raw key.
  */
-const STAND_INS: Readonly<Record<string, { readonly key: string; readonly english: string }>> = {
+const STAND_INS: Readonly<Record<string, { readonly key?: string; readonly english: string }>> = {
   'logSupport.title': { key: 'credentialStore.dialog.openLogs', english: 'Open Logs Folder' },
   'logSupport.close': { key: 'titleBar.close', english: 'Close' },
+  'fileAccess.openInOtherProgram.title': { english: 'Open this file in another program?' },
+  'fileAccess.openInOtherProgram.message': {
+    english:
+      '“{{name}}” is not a document, image, text file or folder. Opening it may run it as a program or open it in another program.',
+  },
+  'fileAccess.openInOtherProgram.open': { english: 'Open' },
+  'fileAccess.openInOtherProgram.cancel': { key: 'fileAccess.epermGuidance.cancel', english: 'Cancel' },
 };
 
 export function createMainTranslator(options: MainTranslatorOptions): TranslateMain {
@@ -44,7 +52,9 @@ export function createMainTranslator(options: MainTranslatorOptions): TranslateM
     const standIn = Object.hasOwn(STAND_INS, key) ? STAND_INS[key] : undefined;
     const text =
       lookup(key) ??
-      (standIn === undefined ? undefined : (lookup(standIn.key) ?? standIn.english)) ??
+      (standIn === undefined
+        ? undefined
+        : ((standIn.key === undefined ? undefined : lookup(standIn.key)) ?? standIn.english)) ??
       resolveMissingText(key, { display: lookup, english: lookup });
     return fillPlaceholder(text, 'appName', options.appName);
   };

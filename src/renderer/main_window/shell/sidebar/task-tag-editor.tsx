@@ -32,14 +32,12 @@ interface DragRecord {
 
 export type TaskTagEditorProps = Omit<TaskTagEditorDeps, 'reorderLocked'>;
 
-function errorText(t: (key: string) => string, action: string, cause: unknown): string {
+function errorText(t: (key: string) => string, cause: unknown): string {
   const code = taskTagErrorCode(cause);
-  if (code === 'ALREADY_EXISTS') return t('tags.errors.nameTaken');
-  if (code === 'CONFLICT') return t('tags.errors.changedElsewhere');
-  if (code === 'FAVORITES_FULL' || code === 'LIMIT_EXCEEDED') return t('tags.errors.limit');
-  return t(
-    `tags.errors.${action === 'create' || action === 'update' || action === 'attach' || action === 'reorder' ? action : 'other'}`,
-  );
+  if (code === 'ALREADY_EXISTS') return t('tags.alreadyExists');
+  if (code === 'CONFLICT') return t('tags.conflict');
+  if (code === 'FAVORITES_FULL') return t('tags.favoritesFull');
+  return t('tags.failed');
 }
 
 export function TaskTagEditor(props: TaskTagEditorProps) {
@@ -165,14 +163,15 @@ export function TaskTagEditor(props: TaskTagEditorProps) {
   };
 
   const onSession = new Set(state.sessionTags.map((tag) => tag.id));
+  const attachTag = state.tags.find((tag) => tag.id === state.attachId);
   const submitLabel =
-    state.attachId !== null
-      ? t('tags.editor.attach')
+    attachTag !== undefined
+      ? t('tags.addLabel', { name: taskTagLabel(attachTag) })
       : state.selectedId !== null
-        ? t('tags.editor.save')
-        : t('tags.editor.create');
+        ? t('tags.save')
+        : t('tags.create');
   return (
-    <div className="task-tag-editor" role="dialog" aria-label={t('tags.editor.title')}>
+    <div className="task-tag-editor" role="dialog" aria-label={t('tags.title')}>
       <ul className="task-tag-editor__list" ref={listRef}>
         {state.tags.map((tag, index) => {
           const dragged = dragView?.tagId === tag.id;
@@ -194,7 +193,8 @@ export function TaskTagEditor(props: TaskTagEditorProps) {
             >
               <span
                 className="task-tag-editor__handle"
-                aria-label={t('tags.editor.dragHandle')}
+                aria-label={t('tags.reorderLabel', { name: taskTagLabel(tag) })}
+                title={t('tags.reorderHint')}
                 onPointerDown={(event) => onPointerDown(event, tag.id, index)}
                 onPointerMove={onPointerMove}
                 onPointerUp={onPointerUp}
@@ -204,6 +204,7 @@ export function TaskTagEditor(props: TaskTagEditorProps) {
               <button
                 type="button"
                 className="task-tag-editor__pick"
+                aria-current={onSession.has(tag.id) ? 'true' : undefined}
                 onClick={() => model.chooseForAttach(state.attachId === tag.id ? null : tag.id)}
               >
                 <span
@@ -214,12 +215,12 @@ export function TaskTagEditor(props: TaskTagEditorProps) {
                   }}
                 />
                 <span className="task-tag-editor__name">{taskTagLabel(tag)}</span>
-                {onSession.has(tag.id) ? <span aria-label={t('tags.editor.onTask')}>✓</span> : null}
+                {onSession.has(tag.id) ? <span aria-hidden="true">✓</span> : null}
               </button>
               <button
                 type="button"
                 className="task-tag-editor__edit"
-                aria-label={t('tags.editor.edit')}
+                aria-label={t('tags.editLabel', { name: taskTagLabel(tag) })}
                 onClick={() => model.select(tag.id)}
               >
                 ✎
@@ -231,20 +232,20 @@ export function TaskTagEditor(props: TaskTagEditorProps) {
       <form className="task-tag-editor__form" onSubmit={onSubmit}>
         <input
           className="task-tag-editor__input"
-          aria-label={t('tags.editor.name')}
-          placeholder={t('tags.editor.name')}
+          aria-label={t('tags.name')}
+          placeholder={t('tags.name')}
           value={state.name}
           maxLength={80}
           onChange={(event) => model.setName(event.target.value)}
         />
-        <div className="task-tag-editor__colors" role="radiogroup" aria-label={t('tags.editor.color')}>
+        <div className="task-tag-editor__colors" role="radiogroup" aria-label={t('tags.color')}>
           {state.supportedColors.map((color) => (
             <button
               key={color}
               type="button"
               role="radio"
               aria-checked={state.color === color}
-              aria-label={color}
+              aria-label={t(`tags.${color}`, { defaultValue: color })}
               className="task-tag-editor__color"
               style={{ background: tagFill(color) }}
               onClick={() => model.setColor(color)}
@@ -253,12 +254,12 @@ export function TaskTagEditor(props: TaskTagEditorProps) {
         </div>
         {state.error ? (
           <p className="task-tag-editor__error" role="alert">
-            {errorText(t, state.error.action, state.error.cause)}
+            {errorText(t, state.error.cause)}
           </p>
         ) : null}
         <div className="task-tag-editor__actions">
           <button type="button" onClick={props.onClose}>
-            {t('tags.editor.close')}
+            {t('tags.done')}
           </button>
           <button
             type="submit"
