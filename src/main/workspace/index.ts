@@ -14,3 +14,10 @@ export type { WorktreeRecord } from './worktrees/worktree-record';
 export type { TaskWorktreeClaim } from './worktrees/task-worktree-claim';
 export { createProjectAliases, type ProjectAliases } from './project-aliases';
 export { registerProjectAliasIpc } from './project-aliases-ipc';
+export {
+  createShadowMarkers,
+  readSnapshotIsolationOverrides,
+  type ShadowMarkerCommit,
+} from './worktrees/shadow-markers';
+export { parseStatusEntries } from './worktrees/snapshot-scan';
+export { classifySnapshotSkip } from './worktrees/snapshot-skips';
