@@ -33,6 +33,10 @@ import {
 } from '../db';
 import { findOnPath, type DesktopShell } from '../platform';
 import { closeInterruptedTurns, createSessionStore, createTaskRecords } from '../sessions';
+import { createFileRestore, createGitSavepoints } from '../sessions';
+import { createGitSafetySettingsStore } from './git-safety-settings';
+import { createKeyedLock } from '../core';
+import { createSavepointRewind } from './savepoint-rewind';
 import {
   createProjectAliases,
   createSidebarSettingsService,
@@ -407,7 +411,18 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     // Citation blocks are the Codex runtime's; its adapter's rules clean assistant text for windows.
     cleanAssistantText: stripInternalWebCitations,
   });
+  // Per-turn savepoints of the workspace and the rewind of files from them share one lock per repository.
+  const gitSafety = createGitSafetySettingsStore(userDataDir, createLogger('git-safety'));
+  const savepointLock = createKeyedLock();
+  const savepoints = createGitSavepoints({
+    runGit: worktrees.runGit,
+    settings: () => gitSafety.read(),
+    workDirOf: async (sessionId) => (await records.readTask(sessionId))?.workingDir ?? null,
+    lock: savepointLock,
+    logger: createLogger('git-snapshot'),
+  });
   const engine = createTaskEngine({
+    savepoints,
     runtimes: built.runtimes,
     routes,
     providerList: () =>
@@ -462,6 +477,16 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       now: Date.now,
       pushes: sessions.pushes,
       captureOwnerGuard,
+      savepointRewind: createSavepointRewind({
+        savepoints,
+        restore: createFileRestore({ runGit: worktrees.runGit, savepoints, lock: savepointLock, logger: createLogger('file-restore') }),
+        runtimeRewindsFiles: async (sessionId) => {
+          const task = await records.readTask(sessionId);
+          return task !== null && engine.services.duzid.getCapabilities(task.agentKind).rewind.supported;
+        },
+        autoSnapshotEnabled: () => gitSafety.read().autoSnapshotEnabled,
+        logger: createLogger('file-restore'),
+      }),
     }),
   });
   const removeTaskTags = registerTaskTagsHandler({

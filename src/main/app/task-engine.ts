@@ -43,7 +43,7 @@ import { LEGACY_PROVIDERS_FILE } from '../providers';
 import type { ProviderRoutes } from './provider-routes';
 import { createQueueSnapshotFiles } from './queue-snapshot-files';
 import { createSessionRecoveryHandoff } from './session-recovery-handoff';
-import type { TaskRecords } from '../sessions';
+import type { GitSavepoints, TaskRecords } from '../sessions';
 import { createTurnMarks } from './turn-marks';
 import { createSessionPlanModes } from './session-plan-modes';
 import { createTaskTitles, type AutoTitleAnswer, type TaskTitlesDeps } from './task-titles';
@@ -90,6 +90,8 @@ export interface TaskEngineDeps {
   };
   /** What automatic titles need of the providers; without it tasks are not titled automatically. */
   readonly titling?: Pick<TaskTitlesDeps, 'providers' | 'credentialFor' | 'userDataDir' | 'fetch'>;
+  /** Per-turn git savepoints, bracketing each turn the queue starts and ends. */
+  readonly savepoints?: Pick<GitSavepoints, 'captureTurnStart' | 'onTurnEnd'>;
 }
 
 const STORAGE_FULL_TEXT =
@@ -335,7 +337,14 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
   });
   services = built;
   // The one place the queue's turns reach their subscribers: the turn marks of the session row.
-  const stopTurnEvents = built.queue.subscribeTurnEvents((event) => turnMarks.onTurnEvent(event));
+  const stopTurnEvents = built.queue.subscribeTurnEvents((event) => {
+    // Savepoint work runs beside the turn, never in its way.
+    if (deps.savepoints !== undefined) {
+      if (event.type === 'accepted') void deps.savepoints.captureTurnStart(event.sessionId, { anchor: event.item.clientId });
+      else if (event.type === 'ended') void deps.savepoints.onTurnEnd(event.sessionId);
+    }
+    return turnMarks.onTurnEvent(event);
+  });
 
   const availableAgents = (): AgentKind[] => built.duzid.listAvailableAgents();
   const retitle = async (sessionId: string, title: string, expected?: string): Promise<boolean> => {

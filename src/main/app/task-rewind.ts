@@ -9,6 +9,7 @@ import { throwIpcError } from '../../shared/ipc/errors';
 import type { OwnerGuard } from '../../shared/owner';
 import type { RewindFilesPreview } from '../../shared/agent/runtime';
 import type { SessionPushes, SessionRewinds } from '../sessions';
+import type { SavepointRewind } from './savepoint-rewind';
 
 /** The live session of a task as far as rewinding goes. */
 export interface RewindableSession {
@@ -35,6 +36,8 @@ export interface TaskRewindDeps {
   /** The session patch push, sent under the owner the rewind began for. */
   readonly pushes?: Pick<SessionPushes, 'broadcastSessionsPatched'>;
   readonly captureOwnerGuard?: () => OwnerGuard;
+  /** Files of tasks whose runtime cannot rewind them go back from the task's git savepoints. */
+  readonly savepointRewind?: SavepointRewind;
   /** How a stopped turn is waited for: polls, at this interval. */
   readonly stopWait?: { readonly polls: number; readonly intervalMs: number };
 }
@@ -61,6 +64,8 @@ export function createTaskRewind(deps: TaskRewindDeps): TaskRewind {
       if (target === null) return { kind: 'error', code: 'commitGeneric' };
       const live = deps.liveSession(sessionId);
       if (live?.isTurnRunning() === true) return { kind: 'running' };
+      if (deps.savepointRewind !== undefined && (await deps.savepointRewind.applies(sessionId)))
+        return deps.savepointRewind.preview(sessionId, await deps.rewinds.userClientIdsFrom(sessionId, target));
       // Without a live agent that knows the message, only the conversation goes back.
       if (live === null || target.uuid === null) return { kind: 'noChanges', note: 'conversationOnly' };
       let files: RewindFilesPreview;
@@ -92,16 +97,23 @@ export function createTaskRewind(deps: TaskRewindDeps): TaskRewind {
       }
       await deps.settleEvents?.(sessionId);
       let filesRestored = false;
-      if (live !== null && target.uuid !== null) {
+      const at = deps.now();
+      if (deps.savepointRewind !== undefined && (await deps.savepointRewind.applies(sessionId))) {
+        const anchors = await deps.rewinds.userClientIdsFrom(sessionId, target);
+        filesRestored = await deps.savepointRewind.commit(sessionId, anchors, () =>
+          deps.rewinds.commit(sessionId, target, at),
+        );
+      } else if (live !== null && target.uuid !== null) {
         try {
           await live.commitRewindFiles(target.uuid, target.priorAssistantUuid, {});
           filesRestored = true;
         } catch {
           // A runtime that cannot rewind leaves its files; the conversation still goes back.
         }
+        await deps.rewinds.commit(sessionId, target, at);
+      } else {
+        await deps.rewinds.commit(sessionId, target, at);
       }
-      const at = deps.now();
-      await deps.rewinds.commit(sessionId, target, at);
       const patch: SessionRewoundPatch = {
         rewoundFrom: { clientId: target.clientId, createdAt: new Date(target.createdAt).toISOString() },
         userSendAt: new Date(at).toISOString(),

@@ -17,3 +17,10 @@ export { registerProjectAliasIpc } from './project-aliases-ipc';
 export { createGitReviewService, type GitReviewService } from './review/git-review-service';
 export { registerGitReviewIpc } from './review/git-review-ipc';
 export { chooseReviewWorkspace } from './review/workspace-choice';
+export {
+  createShadowMarkers,
+  readSnapshotIsolationOverrides,
+  type ShadowMarkerCommit,
+} from './worktrees/shadow-markers';
+export { parseStatusEntries } from './worktrees/snapshot-scan';
+export { classifySnapshotSkip } from './worktrees/snapshot-skips';

@@ -21,6 +21,8 @@ export interface SessionRewinds {
   findTarget(sessionId: string, clientId: string): Promise<RewindTarget | null>;
   /** Hides the target and every message after it. */
   commit(sessionId: string, target: RewindTarget, now: number): Promise<void>;
+  /** The client ids of the visible user messages from the target on: the turns a rewind undoes. */
+  userClientIdsFrom(sessionId: string, target: RewindTarget): Promise<string[]>;
 }
 
 const metaUuid = (meta: string | null): string | null => {
@@ -71,6 +73,14 @@ export function createSessionRewinds(source: SessionsDbSource): SessionRewinds {
         priorAssistantUuid: await priorAnswerUuid(db, sessionId, row),
         clearedAt: session?.clearedAt ?? null,
       };
+    },
+    async userClientIdsFrom(sessionId, target) {
+      const rows = await source().query<{ clientId: string }>(
+        `SELECT client_id AS clientId FROM messages
+          WHERE session_id = ? AND role = 'user' AND rewind_at IS NULL AND created_at >= ?`,
+        [sessionId, target.createdAt],
+      );
+      return rows.map((row) => row.clientId);
     },
     async commit(sessionId, target, now) {
       await source().tx('rewind.commit', {

@@ -46,6 +46,8 @@ export interface ShadowMarkerCommit {
   readonly source: 'pemble' | 'legacy-qel';
   readonly anchor?: string;
   readonly branch?: string;
+  /** The turn-start savepoint of the turn an after-turn savepoint closes. */
+  readonly baselineCommit?: string;
 }
 
 /** Field and trailer key, in the order they are written. */
@@ -291,11 +293,14 @@ export function createShadowMarkers(deps: ShadowMarkersDeps) {
       readonly sessionId: string;
       readonly label: string;
       readonly meta: Omit<MarkerFields, 'sessionId'>;
+      /** The marker's tree (a savepoint's workspace); default: the parent's tree, else the index's. */
+      readonly tree?: string;
     },
   ): Promise<string | null> => {
     const ref = shadowRefOf(marker.sessionId);
     const parent = await revParse(repo, `${ref}^{commit}`);
-    const tree = parent !== null ? await revParse(repo, `${parent}^{tree}`) : await snapshotIndexTree(repo);
+    const tree =
+      marker.tree ?? (parent !== null ? await revParse(repo, `${parent}^{tree}`) : await snapshotIndexTree(repo));
     if (tree === null) {
       deps.logger.warn('[createShadowMarker] marker tree unresolved, marker skipped', {
         sessionId: marker.sessionId,
@@ -374,6 +379,7 @@ export function createShadowMarkers(deps: ShadowMarkersDeps) {
         source: info.source,
         ...(info.anchor !== undefined ? { anchor: info.anchor } : {}),
         ...(info.branch !== undefined ? { branch: info.branch } : {}),
+        ...(info.baselineCommit !== undefined ? { baselineCommit: info.baselineCommit } : {}),
       });
     }
     return markers;

@@ -1,0 +1,329 @@
+// Rewinding a task's files from its git savepoints: the turns a rewind undoes each left a
+// baseline (the workspace as the turn started) and an after-turn savepoint; the files those turns
+// touched go back to the oldest undone turn's baseline, files they added are removed, and
+// nothing else in the workspace changes. Files are written from a private index, so the
+// person's index, HEAD and branches stay as they are. The conversation rollback runs in the same
+// hold of the repository lock; when it fails, the files are put back as they were.
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { KeyedLock, Logger } from '../../core';
+import {
+  createShadowMarkers,
+  readSnapshotIsolationOverrides,
+  type RunGit,
+  type ShadowMarkerCommit,
+} from '../../workspace';
+import type { GitSavepoints } from './git-savepoints';
+
+export class RewindPlanError extends Error {
+  constructor(
+    readonly code: 'MALFORMED_SAVEPOINT' | 'UNSUPPORTED_MERGE_COMMIT',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'RewindPlanError';
+  }
+}
+
+export function assertRewindableSavepoint(
+  savepoint: Pick<ShadowMarkerCommit, 'commit' | 'parentCount'>,
+): void {
+  if (savepoint.commit === '')
+    throw new RewindPlanError('MALFORMED_SAVEPOINT', 'Cannot rewind a savepoint without a commit hash');
+  if (!Number.isInteger(savepoint.parentCount) || savepoint.parentCount < 0)
+    throw new RewindPlanError(
+      'MALFORMED_SAVEPOINT',
+      `Savepoint ${savepoint.commit} has invalid parent metadata`,
+    );
+  if (savepoint.parentCount > 1)
+    throw new RewindPlanError('UNSUPPORTED_MERGE_COMMIT', `Savepoint ${savepoint.commit} is a merge commit`);
+}
+
+export type SavepointContext =
+  | { readonly kind: 'remote-session' }
+  | { readonly kind: 'non-git-workdir' }
+  | {
+      readonly kind: 'local-git';
+      readonly repoRoot: string;
+      readonly currentHead: string;
+      readonly currentBranch: string;
+      readonly savepointsNewestFirst: readonly ShadowMarkerCommit[];
+      readonly shadowSavepointsTruncated?: true;
+    };
+
+export interface RestoreStep {
+  readonly commit: string;
+  readonly baselineCommit: string;
+  readonly anchor?: string;
+  readonly label?: string;
+}
+
+export type RewindPlan =
+  | { readonly mode: 'conversation-only'; readonly fallbackReason: string }
+  | {
+      readonly mode: 'file-restore';
+      readonly repoRoot: string;
+      readonly currentHead: string;
+      readonly baselineCommit: string;
+      readonly restoreCommitsNewestFirst: readonly RestoreStep[];
+    };
+
+/** The undone turns' after-turn savepoints, newest first, as a plan. */
+export function planFileRestore(
+  context: SavepointContext,
+  undoneNewestFirst: readonly ShadowMarkerCommit[],
+): RewindPlan {
+  if (context.kind !== 'local-git') return { mode: 'conversation-only', fallbackReason: context.kind };
+  if (undoneNewestFirst.length === 0) return { mode: 'conversation-only', fallbackReason: 'no-savepoints' };
+  const steps: RestoreStep[] = [];
+  for (const savepoint of undoneNewestFirst) {
+    assertRewindableSavepoint(savepoint);
+    if (savepoint.baselineCommit === undefined)
+      return { mode: 'conversation-only', fallbackReason: 'missing-turn-start-baseline' };
+    steps.push({
+      commit: savepoint.commit,
+      baselineCommit: savepoint.baselineCommit,
+      ...(savepoint.anchor !== undefined ? { anchor: savepoint.anchor } : {}),
+      label: savepoint.label,
+    });
+  }
+  return {
+    mode: 'file-restore',
+    repoRoot: context.repoRoot,
+    currentHead: context.currentHead,
+    baselineCommit: steps[steps.length - 1]!.baselineCommit,
+    restoreCommitsNewestFirst: steps,
+  };
+}
+
+export interface RestorePreview {
+  readonly filesChanged: readonly string[];
+  readonly insertions: number;
+  readonly deletions: number;
+}
+
+export interface FileRestoreResult {
+  readonly repoRoot: string;
+  readonly restoredFiles: readonly string[];
+  readonly deletedFiles: readonly string[];
+  readonly preRollbackCommit: string | null;
+  readonly affectedPaths: readonly string[];
+}
+
+export interface FileRestoreDeps {
+  readonly runGit: RunGit;
+  readonly savepoints: GitSavepoints;
+  readonly lock: KeyedLock;
+  readonly logger: Pick<Logger, 'info' | 'warn' | 'debug'>;
+  readonly tmpDir?: string;
+}
+
+const NO_LOCKS = { GIT_OPTIONAL_LOCKS: '0' };
+const BATCH = 200;
+
+export function createFileRestore(deps: FileRestoreDeps) {
+  const markers = createShadowMarkers({ runGit: deps.runGit, logger: deps.logger as Logger });
+
+  const loadSavepointContext = async (
+    sessionId: string,
+    repoRoot: string | null,
+  ): Promise<SavepointContext> => {
+    if (repoRoot === null) return { kind: 'non-git-workdir' };
+    return deps.lock.run(repoRoot, async () => {
+      const savepoints = await markers.listShadowMarkerCommits(repoRoot, { sessionId, maxCount: 500 });
+      const read = async (args: string[]): Promise<string> =>
+        deps.runGit(args, repoRoot, { extraEnv: NO_LOCKS }).then(
+          ({ stdout }) => stdout.trim(),
+          () => '',
+        );
+      return {
+        kind: 'local-git',
+        repoRoot,
+        currentHead: savepoints.length === 0 ? '' : await read(['rev-parse', '--verify', '--quiet', 'HEAD']),
+        currentBranch:
+          savepoints.length === 0 ? '' : await read(['symbolic-ref', '--quiet', '--short', 'HEAD']),
+        savepointsNewestFirst: savepoints,
+        ...(savepoints.length >= 500 ? { shadowSavepointsTruncated: true as const } : {}),
+      };
+    });
+  };
+
+  /** The paths the undone turns changed, from each turn's baseline to its after-turn savepoint. */
+  const affectedPathsOf = async (repoRoot: string, plan: Extract<RewindPlan, { mode: 'file-restore' }>) => {
+    const paths = new Set<string>();
+    for (const step of plan.restoreCommitsNewestFirst) {
+      const { stdout } = await deps.runGit(
+        [
+          'diff',
+          '--name-only',
+          '-z',
+          '--no-renames',
+          '--no-ext-diff',
+          '--no-textconv',
+          step.baselineCommit,
+          step.commit,
+        ],
+        repoRoot,
+        { extraEnv: NO_LOCKS },
+      );
+      for (const name of stdout.split('\0')) if (name !== '') paths.add(name);
+    }
+    return [...paths].sort();
+  };
+
+  const pathsInTree = async (
+    repoRoot: string,
+    commit: string,
+    paths: readonly string[],
+  ): Promise<Set<string>> => {
+    const present = new Set<string>();
+    for (let i = 0; i < paths.length; i += BATCH) {
+      const { stdout } = await deps.runGit(
+        ['ls-tree', '-r', '-z', '--name-only', '--full-tree', commit, '--', ...paths.slice(i, i + BATCH)],
+        repoRoot,
+        { extraEnv: NO_LOCKS },
+      );
+      for (const name of stdout.split('\0')) if (name !== '') present.add(name);
+    }
+    return present;
+  };
+
+  const preview = async (plan: Extract<RewindPlan, { mode: 'file-restore' }>): Promise<RestorePreview> => {
+    const affected = await affectedPathsOf(plan.repoRoot, plan);
+    if (affected.length === 0) return { filesChanged: [], insertions: 0, deletions: 0 };
+    // The workspace as it is now, for those paths, as a tree beside the baseline's.
+    const current = await markers.buildMarkerTree(plan.repoRoot, affected);
+    const filesChanged: string[] = [];
+    let insertions = 0;
+    let deletions = 0;
+    for (let i = 0; i < affected.length; i += BATCH) {
+      const { stdout } = await deps.runGit(
+        [
+          'diff',
+          '--numstat',
+          '-z',
+          '--no-renames',
+          '--no-ext-diff',
+          '--no-textconv',
+          plan.baselineCommit,
+          current,
+          '--',
+          ...affected.slice(i, i + BATCH),
+        ],
+        plan.repoRoot,
+        { extraEnv: NO_LOCKS },
+      );
+      for (const record of stdout.split('\0')) {
+        const [added, deleted, name] = record.split('\t');
+        if (name === undefined || name === '') continue;
+        filesChanged.push(name);
+        // Going back undoes the turns: what they added is deleted, what they deleted comes back.
+        insertions += Number(deleted) || 0;
+        deletions += Number(added) || 0;
+      }
+    }
+    return { filesChanged, insertions, deletions };
+  };
+
+  /** A file of the repository by its git path, refused when it would leave the repository. */
+  const insideRoot = (root: string, gitPath: string): string | null => {
+    const full = path.join(root, ...gitPath.split('/'));
+    try {
+      const parent = fs.realpathSync(path.dirname(full));
+      return parent === root || parent.startsWith(`${root}${path.sep}`) ? full : null;
+    } catch {
+      return null;
+    }
+  };
+
+  /** Brings `paths` to their state in `commit`: written from it, or removed where it has none. */
+  const restorePaths = async (repoRoot: string, commit: string, paths: readonly string[]) => {
+    const root = fs.realpathSync(repoRoot);
+    const present = await pathsInTree(root, commit, paths);
+    const restoredFiles = paths.filter((name) => present.has(name));
+    const deletedFiles: string[] = [];
+    for (const name of paths) {
+      if (present.has(name)) continue;
+      const full = insideRoot(root, name);
+      const stats = full === null ? undefined : fs.lstatSync(full, { throwIfNoEntry: false });
+      if (full === null || stats === undefined || stats.isDirectory()) continue;
+      fs.rmSync(full, { force: true });
+      deletedFiles.push(name);
+    }
+    if (restoredFiles.length > 0) {
+      // The repository's own filters run no program while files are written back.
+      const isolation = await readSnapshotIsolationOverrides(deps.runGit, [], root);
+      const dir = fs.mkdtempSync(path.join(deps.tmpDir ?? os.tmpdir(), 'pemble-restore-index-'));
+      try {
+        const env = { ...NO_LOCKS, GIT_INDEX_FILE: path.join(dir, 'index') };
+        await deps.runGit([...isolation, 'read-tree', commit], root, { extraEnv: env });
+        for (let i = 0; i < restoredFiles.length; i += BATCH)
+          await deps.runGit(
+            [...isolation, 'checkout-index', '-f', '-q', '--', ...restoredFiles.slice(i, i + BATCH)],
+            root,
+            {
+              extraEnv: env,
+            },
+          );
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    }
+    return { restoredFiles, deletedFiles };
+  };
+
+  const commitFileRestore = async <T>(
+    plan: Extract<RewindPlan, { mode: 'file-restore' }>,
+    sessionId: string,
+    commitThreadRollback: (result: FileRestoreResult) => Promise<T>,
+  ): Promise<{ readonly fileRestore: FileRestoreResult; readonly threadRollback: T }> =>
+    deps.lock.run(plan.repoRoot, async () => {
+      const affected = await affectedPathsOf(plan.repoRoot, plan);
+      const before = await deps.savepoints.savepoint(plan.repoRoot, sessionId, 'Before rewind', {
+        kind: 'rewind',
+      });
+      const { restoredFiles, deletedFiles } = await restorePaths(
+        plan.repoRoot,
+        plan.baselineCommit,
+        affected,
+      );
+      const fileRestore: FileRestoreResult = {
+        repoRoot: plan.repoRoot,
+        restoredFiles,
+        deletedFiles,
+        preRollbackCommit: before.commit ?? null,
+        affectedPaths: affected,
+      };
+      try {
+        return { fileRestore, threadRollback: await commitThreadRollback(fileRestore) };
+      } catch (error) {
+        if (fileRestore.preRollbackCommit !== null && restoredFiles.length + deletedFiles.length > 0) {
+          await restorePaths(plan.repoRoot, fileRestore.preRollbackCommit, affected);
+          try {
+            await markers.createShadowMarker(plan.repoRoot, {
+              sessionId,
+              label: 'Codex rewind compensation',
+              meta: {
+                kind: 'rollback-undo',
+                rollbackId: randomUUID(),
+                rollbackTarget: fileRestore.preRollbackCommit,
+                preRollbackCommit: fileRestore.preRollbackCommit,
+              },
+            });
+          } catch (markerError) {
+            deps.logger.warn('[file-restore] compensation marker failed (files already recovered)', {
+              repoRoot: plan.repoRoot,
+              error: markerError instanceof Error ? markerError.message : String(markerError),
+            });
+          }
+        }
+        throw error;
+      }
+    });
+
+  return { loadSavepointContext, preview, commitFileRestore, affectedPathsOf };
+}
+
+export type FileRestore = ReturnType<typeof createFileRestore>;

@@ -1,0 +1,223 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createKeyedLock, loggerFrom } from '../../core';
+import { makeTestDir } from '../../core/test-temp';
+import { createGitRunner } from '../../workspace/git/git-runner';
+import { createShadowMarkers } from '../../workspace';
+import { assertRewindableSavepoint, createFileRestore, planFileRestore } from './file-restore';
+import { buildDiffSummaryPrompt, createGitSavepoints, TURN_END_LABEL } from './git-savepoints';
+
+const scratch = makeTestDir('savepoints');
+const home = path.join(scratch, 'home');
+mkdirSync(home, { recursive: true });
+writeFileSync(
+  path.join(home, '.gitconfig'),
+  '[user]\n  name = Test\n  email = test@example.com\n[init]\n  defaultBranch = main\n',
+);
+const env = {
+  PATH: process.env['PATH'] ?? '',
+  HOME: home,
+  GIT_CONFIG_GLOBAL: path.join(home, '.gitconfig'),
+  GIT_CEILING_DIRECTORIES: scratch,
+};
+const quiet = loggerFrom(() => undefined);
+const { runGit } = createGitRunner({
+  gitPath: () => 'git',
+  env: () => env,
+  mayTrustDirectory: () => false,
+  logger: quiet,
+});
+const git = (cwd: string, ...args: string[]): string =>
+  execFileSync('git', args, { cwd, env, encoding: 'utf8' }).trim();
+
+function makeRepo(name: string): string {
+  const dir = path.join(scratch, name);
+  mkdirSync(dir, { recursive: true });
+  git(dir, 'init', '-q');
+  writeFileSync(path.join(dir, 'README.md'), 'one\ntwo\n');
+  writeFileSync(path.join(dir, 'keep.txt'), 'keep\n');
+  git(dir, 'add', '.');
+  git(dir, 'commit', '-qm', 'first');
+  return dir;
+}
+
+function setUp(repo: string, settings = { autoSnapshotEnabled: true, autoInitProjectGit: false }) {
+  const lock = createKeyedLock();
+  const current = { ...settings };
+  const savepoints = createGitSavepoints({
+    runGit,
+    settings: () => current,
+    workDirOf: async () => repo,
+    lock,
+    logger: quiet,
+    tmpDir: scratch,
+  });
+  const restore = createFileRestore({ runGit, savepoints, lock, logger: quiet, tmpDir: scratch });
+  const markers = createShadowMarkers({ runGit, logger: quiet, tmpDir: scratch });
+  return { savepoints, restore, markers, current, lock };
+}
+
+/** A turn of `sessionId` that makes `edit` between its two savepoints. */
+async function turn(
+  t: ReturnType<typeof setUp>,
+  sessionId: string,
+  anchor: string,
+  edit: () => void,
+): Promise<void> {
+  await t.savepoints.captureTurnStart(sessionId, { anchor });
+  edit();
+  await t.savepoints.onTurnEnd(sessionId);
+}
+
+describe('per-turn savepoints', () => {
+  it('brackets a turn without touching the index, HEAD or branches', async () => {
+    const repo = makeRepo('bracket');
+    writeFileSync(path.join(repo, 'keep.txt'), 'staged\n');
+    git(repo, 'add', 'keep.txt');
+    const indexBefore = readFileSync(path.join(repo, '.git', 'index'));
+    const refsBefore = git(repo, 'for-each-ref', '--format=%(refname) %(objectname)', 'refs/heads');
+    const headBefore = readFileSync(path.join(repo, '.git', 'HEAD'), 'utf8');
+    const t = setUp(repo);
+    await turn(t, 's1', 'u1', () => writeFileSync(path.join(repo, 'new.txt'), 'made by the agent\n'));
+    expect(readFileSync(path.join(repo, '.git', 'index')).equals(indexBefore)).toBe(true);
+    expect(git(repo, 'for-each-ref', '--format=%(refname) %(objectname)', 'refs/heads')).toBe(refsBefore);
+    expect(readFileSync(path.join(repo, '.git', 'HEAD'), 'utf8')).toBe(headBefore);
+    const list = await t.markers.listShadowMarkerCommits(repo, { sessionId: 's1' });
+    expect(list.map((savepoint) => savepoint.label)).toEqual([TURN_END_LABEL, '本轮开始时的工作区基线']);
+    const [after, baseline] = list;
+    expect(after).toMatchObject({ anchor: 'u1', baselineCommit: baseline!.commit });
+    expect(git(repo, 'show', `${baseline!.commit}:keep.txt`)).toBe('staged');
+    expect(git(repo, 'show', `${after!.commit}:new.txt`)).toBe('made by the agent');
+  });
+
+  it('follows the setting of the turn start, and an end before the start work waits for it', async () => {
+    const repo = makeRepo('settings');
+    const t = setUp(repo, { autoSnapshotEnabled: false, autoInitProjectGit: false });
+    await t.savepoints.captureTurnStart('s1', { anchor: 'u1' });
+    t.current.autoSnapshotEnabled = true;
+    await t.savepoints.onTurnEnd('s1');
+    expect(await t.markers.listShadowMarkerCommits(repo, { sessionId: 's1' })).toEqual([]);
+    let release: (value: { anchor: string }) => void = () => undefined;
+    const started = t.savepoints.captureTurnStart('s2', new Promise((resolve) => (release = resolve)));
+    const ended = t.savepoints.onTurnEnd('s2');
+    release({ anchor: 'u2' });
+    await Promise.all([started, ended]);
+    const list = await t.markers.listShadowMarkerCommits(repo, { sessionId: 's2' });
+    expect(list).toHaveLength(2);
+    expect(list[0]!.baselineCommit).toBe(list[1]!.commit);
+  });
+
+  it('makes no savepoint outside a repository or in a linked worktree', async () => {
+    const plain = path.join(scratch, 'plain');
+    mkdirSync(plain, { recursive: true });
+    expect(await setUp(plain).savepoints.repositoryOf('s')).toBeNull();
+    const repo = makeRepo('with-worktree');
+    git(repo, 'worktree', 'add', '-q', path.join(scratch, 'linked'), '-b', 'side');
+    expect(await setUp(path.join(scratch, 'linked')).savepoints.repositoryOf('s')).toBeNull();
+    expect(await setUp(repo).savepoints.repositoryOf('s')).toBe(git(repo, 'rev-parse', '--show-toplevel'));
+  });
+
+  it('asks the summary without a request section for a blank prompt', () => {
+    const prompt = buildDiffSummaryPrompt({
+      diff: { diffText: 'x'.repeat(7000), diffStat: ' a | 1 +' },
+      userPrompt: '   ',
+    });
+    expect(prompt).not.toContain('[本轮用户请求, 仅供参考]:');
+    expect(prompt).toMatch(/\.\.\.\[truncated\]$/u);
+    expect(buildDiffSummaryPrompt({ diff: { diffText: '', diffStat: '' }, userPrompt: 'fix it' })).toContain(
+      '[本轮用户请求, 仅供参考]:\nfix it',
+    );
+  });
+});
+
+describe('rewinding files from savepoints', () => {
+  it.each([
+    [{ commit: '', parentCount: 1 }, 'Cannot rewind a savepoint without a commit hash'],
+    [{ commit: 'abc', parentCount: -1 }, 'Savepoint abc has invalid parent metadata'],
+    [{ commit: 'abc', parentCount: 2 }, 'Savepoint abc is a merge commit'],
+  ])('refuses %o', (savepoint, message) => {
+    expect(() => assertRewindableSavepoint(savepoint)).toThrow(message);
+  });
+
+  it('falls back to the conversation when an undone turn has no baseline', () => {
+    const context = {
+      kind: 'local-git' as const,
+      repoRoot: '/r',
+      currentHead: '',
+      currentBranch: '',
+      savepointsNewestFirst: [],
+    };
+    const savepoint = {
+      commit: 'c',
+      label: TURN_END_LABEL,
+      kind: 'savepoint' as const,
+      sessionId: 's',
+      time: '',
+      parentCount: 1,
+      source: 'pemble' as const,
+    };
+    expect(planFileRestore(context, [{ ...savepoint, baselineCommit: 'b' }, savepoint])).toEqual({
+      mode: 'conversation-only',
+      fallbackReason: 'missing-turn-start-baseline',
+    });
+    expect(planFileRestore({ kind: 'non-git-workdir' }, [])).toEqual({
+      mode: 'conversation-only',
+      fallbackReason: 'non-git-workdir',
+    });
+  });
+
+  it('previews and restores what the undone turns changed, and leaves the rest alone', async () => {
+    const repo = makeRepo('restore');
+    const t = setUp(repo);
+    await turn(t, 's1', 'u1', () => writeFileSync(path.join(repo, 'README.md'), 'one\ntwo\nthree\n'));
+    await turn(t, 's1', 'u2', () => {
+      writeFileSync(path.join(repo, 'README.md'), 'changed\n');
+      writeFileSync(path.join(repo, 'added.txt'), 'a\nb\n');
+    });
+    // The person's own edit, between the turns' savepoints, is not the agent's to undo.
+    writeFileSync(path.join(repo, 'keep.txt'), 'mine\n');
+    const context = await t.restore.loadSavepointContext('s1', repo);
+    if (context.kind !== 'local-git') throw new Error('expected a repository');
+    const undone = context.savepointsNewestFirst.filter(
+      (savepoint) => savepoint.label === TURN_END_LABEL && savepoint.anchor === 'u2',
+    );
+    const plan = planFileRestore(context, undone);
+    if (plan.mode !== 'file-restore') throw new Error(`expected a restore, got ${plan.fallbackReason}`);
+    expect(await t.restore.preview(plan)).toEqual({
+      filesChanged: ['README.md', 'added.txt'],
+      insertions: 3,
+      deletions: 3,
+    });
+    const { fileRestore } = await t.restore.commitFileRestore(plan, 's1', async () => 'rolled back');
+    expect(fileRestore).toMatchObject({ restoredFiles: ['README.md'], deletedFiles: ['added.txt'] });
+    expect(readFileSync(path.join(repo, 'README.md'), 'utf8')).toBe('one\ntwo\nthree\n');
+    expect(existsSync(path.join(repo, 'added.txt'))).toBe(false);
+    expect(readFileSync(path.join(repo, 'keep.txt'), 'utf8')).toBe('mine\n');
+    expect(git(repo, 'status', '--porcelain')).toBe('M README.md\n M keep.txt');
+  });
+
+  it('puts the files back and leaves a compensation marker when the conversation rollback fails', async () => {
+    const repo = makeRepo('compensate');
+    const t = setUp(repo);
+    await turn(t, 's1', 'u1', () => writeFileSync(path.join(repo, 'README.md'), 'agent\n'));
+    const context = await t.restore.loadSavepointContext('s1', repo);
+    if (context.kind !== 'local-git') throw new Error('expected a repository');
+    const plan = planFileRestore(
+      context,
+      context.savepointsNewestFirst.filter((savepoint) => savepoint.label === TURN_END_LABEL),
+    );
+    if (plan.mode !== 'file-restore') throw new Error('expected a restore');
+    await expect(
+      t.restore.commitFileRestore(plan, 's1', async () => {
+        throw new Error('database is busy');
+      }),
+    ).rejects.toThrow('database is busy');
+    expect(readFileSync(path.join(repo, 'README.md'), 'utf8')).toBe('agent\n');
+    const labels = (await t.markers.listShadowMarkerCommits(repo, { sessionId: 's1' })).map(
+      (savepoint) => savepoint.label,
+    );
+    expect(labels[0]).toBe('Codex rewind compensation');
+  });
+});

@@ -1,0 +1,166 @@
+// Rewinding a pi task's files in real Chromium on the real main process: pi has no file rewind
+// of its own, so its turns are bracketed by git savepoints; a person rewinds to the message whose
+// turn wrote the files, the dialog lists them, and after the rewind the edited file is back, the
+// added one is gone and the later messages left the transcript.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('savepoint rewind browser tests');
+
+interface PageGlobals {
+  pemble?: {
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+  };
+}
+declare const window: PageGlobals;
+
+describe.skipIf(!canRun)('rewinding a pi task with its files', () => {
+  let browser: Browser;
+  let fake: FakeAnthropicServer;
+  let child: ChildProcess;
+  let page: Page;
+  let repo: string;
+  const shots = path.join(root, '.test-tmp', 'screenshots');
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    fake = await startFakeAnthropicServer();
+    const dir = makeTestDir('savepoint-rewind');
+    repo = makeGitRepo(path.join(dir, 'repo'));
+    writeFileSync(path.join(repo, 'notes.md'), 'first draft\n');
+    const userData = path.join(dir, 'user-data');
+    writeProviders(userData, {
+      pi: { baseUrl: fake.url, model: 'claude-sonnet-4-5', api: 'anthropic-messages' },
+    });
+    const home = path.join(dir, 'home');
+    child = spawn(process.execPath, ['dist/main/main.js', '--no-window', '--user-data-dir', userData], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        PATH: process.env['PATH'] ?? '',
+        HOME: home,
+        XDG_CONFIG_HOME: path.join(home, '.config'),
+        LANG: 'C.UTF-8',
+      },
+    });
+    const address = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout?.on('data', (chunk: Buffer) => {
+        out += chunk.toString('utf8');
+        const match = /window \d+ main: (\S+)/.exec(out);
+        if (match?.[1]) resolve(match[1]);
+      });
+      child.once('exit', (code) => reject(new Error(`app exited early (${String(code)}): ${out}`)));
+    });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await browser.newPage({ viewport: { width: 1100, height: 900 } });
+    await page.goto(address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.evaluate(
+      (value) => window.pemble!.safeStorageStore('provider-credential:pi', value),
+      `sk-ant-${randomBytes(8).toString('hex')}`,
+    );
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    if (child && child.exitCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    await fake?.close();
+  });
+
+  const composer = () => page.getByRole('textbox', { name: 'Reply to the agent' });
+  const prompt = () => page.getByRole('dialog', { name: 'Confirm permission' });
+
+  async function runTurn(text: string, answer: string): Promise<void> {
+    await composer().fill(text);
+    await composer().press('Enter');
+    const done = page.locator('.transcript-row--assistant', { hasText: answer });
+    const deadline = Date.now() + 60_000;
+    while ((await done.count()) === 0) {
+      if (Date.now() > deadline) {
+        await page.screenshot({ path: path.join(shots, 'debug-savepoint-rewind.png') });
+        throw new Error(`the turn did not end with ${answer}`);
+      }
+      if ((await prompt().count()) > 0)
+        await prompt()
+          .getByRole('button', { name: 'Allow once', exact: true })
+          .click()
+          .catch(() => undefined);
+      await page.waitForTimeout(200);
+    }
+    await expect
+      .poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 60_000 })
+      .toBe('false');
+  }
+
+  it('lists the files the undone turn wrote, and puts them back', async () => {
+    await page.evaluate(
+      ([workingDir]) =>
+        window.pemble!.maker.createSession({ agentKind: 'pi', workingDir, title: 'Pi files' }),
+      [repo] as const,
+    );
+    await page.getByRole('link', { name: 'Pi files' }).click();
+    await composer().waitFor();
+    fake.enqueue({ kind: 'text', text: 'Nothing to change yet.' });
+    await runTurn('look around', 'Nothing to change yet.');
+    fake.enqueue(
+      {
+        kind: 'tool_use',
+        name: 'write',
+        input: { path: path.join(repo, 'notes.md'), content: 'rewritten by the agent\n' },
+      },
+      {
+        kind: 'tool_use',
+        name: 'write',
+        input: { path: path.join(repo, 'added.md'), content: 'a new file\n' },
+      },
+      { kind: 'text', text: 'Wrote both files.' },
+    );
+    await runTurn('rewrite the notes', 'Wrote both files.');
+    await expect
+      .poll(() => readFileSync(path.join(repo, 'notes.md'), 'utf8'))
+      .toBe('rewritten by the agent\n');
+    expect(existsSync(path.join(repo, 'added.md'))).toBe(true);
+
+    const question = page.locator('.transcript-row--user', { hasText: 'rewrite the notes' });
+    const clientId = await question.getAttribute('data-client-id');
+    await question.hover();
+    await page
+      .locator(`[data-for-client-id="${clientId}"]`)
+      .getByRole('button', { name: 'Rewind to here' })
+      .click();
+    const dialog = page.getByRole('dialog', { name: 'Rewind to this message?' });
+    await expect.poll(() => dialog.getAttribute('data-rewind-state'), { timeout: 30_000 }).toBe('files');
+    await expect.poll(() => dialog.textContent()).toContain('added.md');
+    expect(await dialog.textContent()).toContain('notes.md');
+    await page.waitForFunction(
+      () => document.querySelector('.rewind-dialog__pane')?.getAnimations().length === 0,
+    );
+    await page.screenshot({ path: path.join(shots, 'savepoint-rewind-dialog.png') });
+    await dialog.getByRole('button', { name: 'Rewind', exact: true }).click();
+    await expect.poll(() => composer().textContent()).toBe('rewrite the notes');
+    await expect.poll(() => readFileSync(path.join(repo, 'notes.md'), 'utf8')).toBe('first draft\n');
+    expect(existsSync(path.join(repo, 'added.md'))).toBe(false);
+    expect(await page.locator('.transcript-row--assistant', { hasText: 'Wrote both files.' }).count()).toBe(
+      0,
+    );
+    expect(
+      await page.locator('.transcript-row--assistant', { hasText: 'Nothing to change yet.' }).count(),
+    ).toBe(1);
+  }, 180_000);
+});
