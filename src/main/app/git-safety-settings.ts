@@ -1,7 +1,14 @@
 // The git-safety setting: when the app records hidden file recovery points (per-turn savepoints).
 // "Existing Git projects only" by default: savepoints in repositories that exist, none made.
 import path from 'node:path';
-import { createSettingsStore, type Logger, type SettingsStore } from '../core';
+import { throwIpcError } from '../../shared/ipc/errors';
+import {
+  GitSafetyChannels,
+  type GitSafetyMode,
+  type GitSafetySnapshot,
+} from '../../shared/ipc/window-api/agent-resources';
+import { createSettingsStore, type AssertTrustedSender, type Logger, type SettingsStore } from '../core';
+import type { ChannelHandler } from '../platform';
 import type { GitSafetySettings } from '../sessions';
 
 export const DEFAULT_GIT_SAFETY: GitSafetySettings = { autoSnapshotEnabled: true, autoInitProjectGit: false };
@@ -26,4 +33,38 @@ export function createGitSafetySettingsStore(
     log,
     label: 'git safety',
   });
+}
+
+export function gitSafetyModeOf(settings: GitSafetySettings): GitSafetyMode {
+  if (!settings.autoSnapshotEnabled) return 'off';
+  return settings.autoInitProjectGit ? 'allProjects' : 'existingGit';
+}
+
+/** The window calls of the setting; "allProjects" is refused until new projects can be started as repositories. */
+export function registerGitSafetyIpc(deps: {
+  readonly store: SettingsStore<GitSafetySettings>;
+  readonly handle: (channel: string, handler: ChannelHandler) => () => void;
+  readonly assertTrustedSender: AssertTrustedSender;
+}): () => void {
+  const snapshot = (): GitSafetySnapshot => {
+    deps.store.invalidateIfChanged();
+    return { mode: gitSafetyModeOf(deps.store.read()) };
+  };
+  const removers = [
+    deps.handle(GitSafetyChannels.GET, (sender) => {
+      deps.assertTrustedSender(sender);
+      return snapshot();
+    }),
+    deps.handle(GitSafetyChannels.SET, (sender, request) => {
+      deps.assertTrustedSender(sender);
+      const mode = (request as { mode?: unknown } | null)?.mode;
+      if (mode !== 'off' && mode !== 'existingGit')
+        throwIpcError('INVALID_PARAMS', 'mode must be one of off/existingGit');
+      deps.store.writePatch({ autoSnapshotEnabled: mode === 'existingGit', autoInitProjectGit: false });
+      return snapshot();
+    }),
+  ];
+  return () => {
+    for (const remove of removers) remove();
+  };
 }

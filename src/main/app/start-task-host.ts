@@ -34,7 +34,7 @@ import {
 import { findOnPath, type DesktopShell } from '../platform';
 import { closeInterruptedTurns, createSessionStore, createTaskRecords } from '../sessions';
 import { createFileRestore, createGitSavepoints } from '../sessions';
-import { createGitSafetySettingsStore } from './git-safety-settings';
+import { createGitSafetySettingsStore, registerGitSafetyIpc } from './git-safety-settings';
 import { createKeyedLock } from '../core';
 import { createSavepointRewind } from './savepoint-rewind';
 import {
@@ -413,6 +413,11 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   });
   // Per-turn savepoints of the workspace and the rewind of files from them share one lock per repository.
   const gitSafety = createGitSafetySettingsStore(userDataDir, createLogger('git-safety'));
+  const removeGitSafety = registerGitSafetyIpc({
+    store: gitSafety,
+    handle: (channel, handler) => shell.handle(channel, handler),
+    assertTrustedSender,
+  });
   const savepointLock = createKeyedLock();
   const savepoints = createGitSavepoints({
     runGit: worktrees.runGit,
@@ -539,6 +544,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         // app-servers still run and can be told apart from other processes.
         agentProcesses.reapCodexToolTrees();
         agentProcesses.dispose();
+        removeGitSafety();
         await engine.dispose();
         await worktrees.dispose();
         await built.dispose();

@@ -49,6 +49,15 @@ import {
   readLogUploadSettings,
   type LogUploadSettings,
 } from '../../shared/ipc/window-api/log-upload';
+import {
+  AgentResourceChannels,
+  GitSafetyChannels,
+  readAgentResourceSnapshot,
+  readGitSafetySnapshot,
+  type AgentResourceSnapshot,
+  type GitSafetyMode,
+  type GitSafetySnapshot,
+} from '../../shared/ipc/window-api/agent-resources';
 import { readUpdateStatus, type UpdateStatus } from '../../shared/ipc/window-api/update-status';
 import { openPathFailure, ShellOpenChannels, type OpenPathFailure } from '../../shared/ipc/window-api/shell';
 import {
@@ -252,6 +261,11 @@ export interface WindowApi {
   resetAutoUpdateSettings: Call;
   checkForUpdate: Call;
   getUpdateStatus(): Promise<UpdateStatus | null>;
+  /** The agent resource settings, or null when the answer is not one. */
+  getAgentResourceSettings(): Promise<AgentResourceSnapshot | null>;
+  setAgentResourceSetting(request: { key: string; value: unknown }): Promise<AgentResourceSnapshot | null>;
+  getGitSafety(): Promise<GitSafetySnapshot | null>;
+  setGitSafety(request: { mode: GitSafetyMode }): Promise<GitSafetySnapshot | null>;
   onUpdateStatus(listener: (status: UpdateStatus) => void): Unsubscribe;
   getLogUploadSettings(): Promise<LogUploadSettings | null>;
   setLogUploadCrashAuto: Call;
@@ -472,6 +486,12 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
     resetAutoUpdateSettings: call(UpdateSettingsChannels.RESET_AUTO),
     checkForUpdate: call(UpdateSettingsChannels.CHECK_FOR_UPDATE),
     getUpdateStatus: async () => readUpdateStatus(await transport.invoke(UpdateSettingsChannels.GET_STATUS)),
+    getAgentResourceSettings: async () =>
+      readAgentResourceSnapshot(await transport.invoke(AgentResourceChannels.GET)),
+    setAgentResourceSetting: async (request) =>
+      readAgentResourceSnapshot(await transport.invoke(AgentResourceChannels.SET, request)),
+    getGitSafety: async () => readGitSafetySnapshot(await transport.invoke(GitSafetyChannels.GET)),
+    setGitSafety: async (request) => readGitSafetySnapshot(await transport.invoke(GitSafetyChannels.SET, request)),
     onUpdateStatus: (listener) =>
       transport.subscribe(UpdateSettingsChannels.STATUS_CHANGED, (payload) => {
         const status = readUpdateStatus(payload);

@@ -6,8 +6,9 @@ import { throwIpcError } from '../../../shared/ipc/errors';
 import type { AssertTrustedSender } from '../ipc-frame';
 import type { Logger } from '../logger';
 import { createSettingsStore, type SettingsState, type SettingsStore } from '../settings-store';
+import type { ProcessPriorityTier } from '../../../shared/ipc/window-api/agent-resources';
 
-export type ProcessPriorityTier = 'normal' | 'low' | 'lowest';
+export type { ProcessPriorityTier };
 export const PROCESS_PRIORITY_TIERS: readonly ProcessPriorityTier[] = ['normal', 'low', 'lowest'];
 
 export interface AgentResourceSettings {
@@ -24,11 +25,7 @@ export const DEFAULT_AGENT_RESOURCE_SETTINGS: AgentResourceSettings = {
 
 export const MAX_CONCURRENT_COMMANDS = 16;
 
-export const AgentResourceChannels = {
-  GET: 'agent-resource-settings:get',
-  SET: 'agent-resource-settings:set',
-  RESET: 'agent-resource-settings:reset',
-} as const;
+export { AgentResourceChannels } from '../../../shared/ipc/window-api/agent-resources';
 
 const KEYS = Object.keys(DEFAULT_AGENT_RESOURCE_SETTINGS) as (keyof AgentResourceSettings)[];
 

@@ -74,6 +74,22 @@ export const SETTINGS_SEARCH_TABLE: readonly SettingsSearchEntry[] = [
     aliases: ['vscode', 'vs code', 'obsidian', 'import theme'],
   },
   {
+    id: 'settings-general-git-safety',
+    tab: 'general',
+    titleKey: 'settings.gitSafety.autoSnapshotTitle',
+    sectionKey: 'settings.sections.gitSafety',
+    descriptionKey: 'settings.gitSafety.description',
+    aliases: ['savepoint', 'snapshot', 'rewind'],
+  },
+  {
+    id: 'settings-general-agent-resource',
+    tab: 'general',
+    titleKey: 'settings.agentResource.preset',
+    sectionKey: 'settings.sections.agentResource',
+    keywordKeys: ['settings.agentResource.priority', 'settings.agentResource.capThreads'],
+    aliases: ['cpu', 'nice', 'threads'],
+  },
+  {
     id: 'settings-providers-list',
     tab: 'providers',
     titleKey: 'settings.providers.title',

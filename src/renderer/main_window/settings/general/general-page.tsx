@@ -1,12 +1,15 @@
-// The general tab. It holds the appearance section for now; the other general preferences join
-// it as their pages are built.
+// The general tab: appearance, the git-safety mode of file recovery points and the agents'
+// resource usage; the other general preferences join it as their pages are built.
 import type { WindowApi } from '../../../bridge';
+import { AgentResourceSection, GitSafetySection } from './agent-processes-section';
 import { AppearanceSection } from './appearance-section';
 
 export function GeneralPage(props: { readonly api: WindowApi }) {
   return (
     <div className="settings-page">
       <AppearanceSection api={props.api} />
+      <GitSafetySection api={props.api} />
+      <AgentResourceSection api={props.api} />
     </div>
   );
 }

@@ -1,0 +1,82 @@
+// The git-safety and agent resource sections of the settings overlay in real Chromium on the
+// real main process: a person opens Settings from the rail, goes to General, turns file recovery
+// points off and on again, and picks the background profile, then the priority by hand; each
+// choice is stored where the main process reads it, and a reopened overlay shows it.
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
+
+const canRun = chromiumAvailable('settings agent sections browser tests');
+
+describe.skipIf(!canRun)('settings git-safety and agent resource sections in Chromium', () => {
+  let browser: Browser;
+  let app: RealApp | undefined;
+  let page: Page;
+  let dir: string;
+  const shots = '.test-tmp/screenshots';
+  const overlay = () => page.getByRole('dialog', { name: 'Settings' });
+  const stored = (name: string): Record<string, unknown> => {
+    const file = fs
+      .readdirSync(dir, { recursive: true, encoding: 'utf8' })
+      .map((entry) => path.join(dir, entry))
+      .find((entry) => path.basename(entry) === name);
+    return file === undefined ? {} : (JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>);
+  };
+
+  beforeAll(async () => {
+    ensureAppBuilt();
+    fs.mkdirSync(shots, { recursive: true });
+    dir = makeTestDir('settings-agent-processes');
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    app = await startRealApp('settings-agent-processes', { dir });
+    page = await browser.newPage({ viewport: { width: 1280, height: 1000 } });
+    await page.goto(app.address);
+    await page.locator('.app-shell').waitFor();
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    await browser?.close();
+  });
+
+  it('turns file recovery points off and on, and picks resource profiles', async () => {
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await overlay().getByRole('button', { name: 'General' }).click();
+    const modes = overlay().getByRole('radiogroup', { name: 'File recovery point mode' });
+    await expect
+      .poll(() => modes.getByRole('radio', { name: 'Existing Git projects only' }).isChecked())
+      .toBe(true);
+    await modes.getByRole('radio', { name: 'Off' }).check();
+    await expect.poll(() => stored('git-safety.json')['autoSnapshotEnabled']).toBe(false);
+
+    const profiles = overlay().getByRole('radiogroup', { name: 'Profile' });
+    await expect.poll(() => profiles.getByRole('radio', { name: 'Full Speed' }).isChecked()).toBe(true);
+    await profiles.getByRole('radio', { name: 'Background' }).check();
+    await expect
+      .poll(() => stored('agent-resource-settings.json'))
+      .toEqual({ processPriority: 'lowest', capToolchainThreads: true });
+    await overlay()
+      .getByText('Lowest priority and limited toolchain parallelism keep Agent work in the background.')
+      .waitFor();
+    await overlay().locator('#settings-general-agent-resource').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(shots, 'settings-agent-processes.png') });
+    // Normal priority with the thread cap on is no profile of its own.
+    await overlay().getByRole('combobox', { name: 'Process priority' }).selectOption('normal');
+    await overlay().getByText('Custom combination. Adjust the fields below directly.').waitFor();
+    await expect.poll(() => stored('agent-resource-settings.json')).toEqual({ capToolchainThreads: true });
+
+    // Closed and opened again, the overlay reads what was stored.
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await overlay().getByRole('button', { name: 'General' }).click();
+    await expect.poll(() => modes.getByRole('radio', { name: 'Off' }).isChecked()).toBe(true);
+    await modes.getByRole('radio', { name: 'Existing Git projects only' }).check();
+    await expect.poll(() => stored('git-safety.json')['autoSnapshotEnabled'] ?? true).toBe(true);
+    expect(await overlay().getByRole('combobox', { name: 'Process priority' }).inputValue()).toBe('normal');
+    expect(await overlay().getByRole('checkbox', { name: 'Limit toolchain threads' }).isChecked()).toBe(true);
+  }, 120_000);
+});
