@@ -32,7 +32,13 @@ import {
   serializeEnsureReady,
 } from '../db';
 import { findOnPath, type DesktopShell } from '../platform';
-import { closeInterruptedTurns, createSessionStore, createTaskRecords } from '../sessions';
+import {
+  CHAT_ATTACHMENTS_DIR,
+  clearStagingDir,
+  closeInterruptedTurns,
+  createSessionStore,
+  createTaskRecords,
+} from '../sessions';
 import {
   createProjectAliases,
   createSidebarSettingsService,
@@ -47,6 +53,8 @@ import { createTaskRewind } from './task-rewind';
 import { registerTaskTagsHandler } from './task-tags-handler';
 import { registerSessionWindowHandlers } from './session-window-handlers';
 import { startLocalDbWindowCalls } from './local-db-window-wiring';
+import { startMedia } from './media-wiring';
+import { createInputImages } from './input-images';
 import { startProviderRegistry } from './provider-registry-wiring';
 import { startCatalogReload } from './catalog-reload-wiring';
 import { createProviderConnectionCheck } from './provider-connection';
@@ -148,6 +156,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     opener: options.opener,
     isPackaged: options.isPackaged,
     logger: createLogger('main-handlers'),
+    clearChatAttachmentsDir: () => clearStagingDir(ownerDataDir(CHAT_ATTACHMENTS_DIR)),
   });
   // The task engine is built later; the worktree services read it only once sessions run.
   let engineRef: TaskEngine | null = null;
@@ -392,6 +401,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     // Citation blocks are the Codex runtime's; its adapter's rules clean assistant text for windows.
     cleanAssistantText: stripInternalWebCitations,
   });
+  const media = startMedia({ shell, userDataDir, db });
   const engine = createTaskEngine({
     runtimes: built.runtimes,
     routes,
@@ -410,6 +420,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     taskWorktrees: worktrees.taskClaim,
     workdirReadiness: (sessionId, workingDir) => worktrees.ensureTaskWorkdirReady(sessionId, workingDir),
     liveSessionHooks: worktrees.sessionLeases,
+    inputImages: createInputImages(media.services),
     titling: {
       providers,
       credentialFor: (providerId, kind) => credentials.credentialFor(providerId, kind),
@@ -447,6 +458,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       now: Date.now,
       pushes: sessions.pushes,
       captureOwnerGuard,
+      releaseRewoundMedia: (sessionId) => media.services.store.releaseRewoundRefs(sessionId),
     }),
   });
   const removeTaskTags = registerTaskTagsHandler({
@@ -492,6 +504,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         removeTaskTags();
         removeSessionWindows();
         removeLocalDbCalls();
+        media.dispose();
         stopProviderListPush();
         removeProviderSettings();
         stopTrackingProviders();

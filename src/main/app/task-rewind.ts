@@ -35,6 +35,8 @@ export interface TaskRewindDeps {
   /** The session patch push, sent under the owner the rewind began for. */
   readonly pushes?: Pick<SessionPushes, 'broadcastSessionsPatched'>;
   readonly captureOwnerGuard?: () => OwnerGuard;
+  /** Releases the media references the rewound messages held (best effort). */
+  readonly releaseRewoundMedia?: (sessionId: string) => Promise<unknown>;
   /** How a stopped turn is waited for: polls, at this interval. */
   readonly stopWait?: { readonly polls: number; readonly intervalMs: number };
 }
@@ -102,6 +104,8 @@ export function createTaskRewind(deps: TaskRewindDeps): TaskRewind {
       }
       const at = deps.now();
       await deps.rewinds.commit(sessionId, target, at);
+      // The rewind stands once committed; references left behind are only storage not yet freed.
+      await deps.releaseRewoundMedia?.(sessionId).catch(() => undefined);
       const patch: SessionRewoundPatch = {
         rewoundFrom: { clientId: target.clientId, createdAt: new Date(target.createdAt).toISOString() },
         userSendAt: new Date(at).toISOString(),
