@@ -6,6 +6,7 @@ import type { ChatMessage } from '../store';
 import { AssistantText } from './message-rendering';
 import { ActionRow } from './action-row';
 import { UserMessageText } from './user-message-text';
+import { UserMessageImages } from './user-message-images';
 import { ShareCheckbox, useShareSelection } from './share-mode';
 import { UserMessageSourceLabels } from './message-source-labels';
 import { AskUserRow, PlanReviewRow } from './interaction-rows';
@@ -109,6 +110,7 @@ function UserRow(props: { readonly message: ChatMessage; readonly sharing: boole
       >
         {props.sharing ? <ShareCheckbox id={message.clientId} /> : null}
         <UserMessageText text={message.content} clientId={message.clientId} />
+        <UserMessageImages images={message.images} />
       </div>
       {rewindable ? (
         <div className="transcript-row__actions" data-for-client-id={message.clientId}>
