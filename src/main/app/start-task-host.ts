@@ -36,6 +36,8 @@ import {
   CHAT_ATTACHMENTS_DIR,
   clearStagingDir,
   closeInterruptedTurns,
+  createMessageCalls,
+  createMessageHistoryWindow,
   createSessionStore,
   createTaskRecords,
 } from '../sessions';
@@ -55,6 +57,7 @@ import { registerSessionWindowHandlers } from './session-window-handlers';
 import { startLocalDbWindowCalls } from './local-db-window-wiring';
 import { startMedia } from './media-wiring';
 import { createInputImages } from './input-images';
+import { registerMessageHandlers } from './message-handlers';
 import { startProviderRegistry } from './provider-registry-wiring';
 import { startCatalogReload } from './catalog-reload-wiring';
 import { createProviderConnectionCheck } from './provider-connection';
@@ -477,6 +480,13 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     captureOwnerGuard,
   });
   const removeLocalDbCalls = startLocalDbWindowCalls({ shell, userDataDir, dbPath, db });
+  const removeMessageCalls = registerMessageHandlers({
+    handle: (channel, handler) => shell.handle(channel, handler),
+    assertTrustedSender,
+    calls: createMessageCalls({ db, clean: stripInternalWebCitations }),
+    // The rows of the running turn are written as they stream; no message lives only in memory.
+    history: createMessageHistoryWindow({ db, liveMessages: () => [], clean: stripInternalWebCitations }),
+  });
   // Before any turn runs: turns an earlier run left open are closed, not left looking busy.
   await closeInterruptedTurns({
     db,
@@ -504,6 +514,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         removeTaskTags();
         removeSessionWindows();
         removeLocalDbCalls();
+        removeMessageCalls();
         media.dispose();
         stopProviderListPush();
         removeProviderSettings();
