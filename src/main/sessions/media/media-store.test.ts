@@ -207,7 +207,7 @@ describe('reference journal', () => {
     const dir = makeTestDir('kill-ingest');
     const first = await createMediaHarness('kill-ingest', { dir });
     first.close();
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'kill-ingest-child.ts'), dir, PNG.toString('base64')], {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'kill-ingest-child.fixture.ts'), dir, PNG.toString('base64')], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     await new Promise<void>((resolve, reject) => {
