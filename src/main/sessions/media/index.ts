@@ -39,3 +39,6 @@ export {
   safeStagedName,
   stageChatAttachment,
 } from './staged-attachments.js';
+export { scanBlobArea, type BlobAreaEntry, type BlobAreaScan } from './blob-area-scan.js';
+export { extractMarkdownImageRefs, type MarkdownImageRef } from './markdown-image-refs.js';
+export { openClientWallpaperVideo } from './wallpaper-video.js';

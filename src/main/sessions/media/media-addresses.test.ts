@@ -5,6 +5,7 @@ import { parseMediaBlobUrl } from './blob-url.js';
 import { parseByteRange, parseByteRangeStrict } from './byte-range.js';
 import { collectImageCacheUrls, parseImageCacheUrl } from './image-cache.js';
 import { sniffIsoBmffType, sniffMediaType } from './sniff.js';
+import { extractMarkdownImageRefs } from './markdown-image-refs.js';
 
 const HASH = 'ab'.repeat(32);
 
@@ -110,5 +111,22 @@ describe('byte ranges', () => {
   ])('%s of %d bytes', (header, size, strict, lenient) => {
     expect(parseByteRangeStrict(header, size)).toEqual(strict);
     expect(parseByteRange(header, size)).toEqual(lenient);
+  });
+});
+
+describe('extractMarkdownImageRefs', () => {
+  it('reads inline and reference images with their source slices', () => {
+    const text = 'a ![one](pemble-media://blobs/x.png "T") b ![two][ref]\n\n[ref]: qel-image://s/a.png\n[ref]: other.png';
+    expect(extractMarkdownImageRefs(text)).toEqual([
+      { raw: '![one](pemble-media://blobs/x.png "T")', url: 'pemble-media://blobs/x.png', alt: 'one', title: 'T', start: 2, end: 40 },
+      { raw: '![two][ref]', identifier: 'ref', url: 'qel-image://s/a.png', alt: 'two', title: null, start: 43, end: 54 },
+    ]);
+  });
+
+  it.each([
+    ['no image mark', 'just [a link](x)'],
+    ['a reference image whose definition is missing', 'see ![alt][nowhere]'],
+  ])('gives nothing for %s', (_case, text) => {
+    expect(extractMarkdownImageRefs(text)).toEqual([]);
   });
 });

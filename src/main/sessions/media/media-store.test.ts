@@ -10,6 +10,8 @@ import { makeTestDir } from '../../core/test-temp.js';
 import { createTaskRewind } from '../../app/task-rewind.js';
 import { createSessionRewinds } from '../records/rewinds.js';
 import { publishBlobFile } from './publish.js';
+import { scanBlobArea } from './blob-area-scan.js';
+import { openClientWallpaperVideo } from './wallpaper-video.js';
 import {
   REF_JOURNAL_MAX_REFS,
   captureMediaJournalOwner,
@@ -277,5 +279,43 @@ describe('staged attachments', () => {
     });
     expect([own, otherExt, outside].map((file) => fs.existsSync(file))).toEqual([false, true, true]);
     expect(warnings).toEqual([]);
+  });
+});
+
+describe('blob areas on disk', () => {
+  it('scans entries, temporary files and stray paths', async () => {
+    const h = await harness('scan');
+    const stored = await h.media.ingestSessionImage({ sessionId: 's1', bytes: PNG, mimeType: 'image/png' });
+    const root = path.join(h.userDataDir, 'owners', 'local', 'media', 'blobs');
+    fs.writeFileSync(path.join(root, PNG_HASH.slice(0, 2), '.tmp-left'), 'x');
+    fs.writeFileSync(path.join(root, PNG_HASH.slice(0, 2), 'notes.txt'), 'x');
+    fs.mkdirSync(path.join(root, 'zz'));
+    const roots = { userDataDir: h.userDataDir, areaRoot: () => root };
+    const scan = scanBlobArea(roots);
+    expect(scan.entries).toEqual([expect.objectContaining({ hash: stored.hash, ext: '.png', bytes: PNG.length })]);
+    expect(scan.tmpFiles.map((file) => path.basename(file))).toEqual(['.tmp-left']);
+    expect(scan.strayPaths.map((file) => path.basename(file)).sort()).toEqual(['notes.txt', 'zz']);
+    expect(scanBlobArea({ userDataDir: h.userDataDir, areaRoot: () => path.join(root, 'none') })).toEqual({ entries: [], strayPaths: [], tmpFiles: [] });
+  });
+
+  it('opens a wallpaper video only as the very file its URL names', async () => {
+    const userDataDir = makeTestDir('wallpaper');
+    const root = path.join(userDataDir, 'media', 'client-wallpaper');
+    const roots = { userDataDir, areaRoot: () => root };
+    const hash = 'ef'.repeat(32);
+    fs.mkdirSync(path.join(root, 'ef'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'ef', `${hash}.mp4`), 'video');
+    const opened = await openClientWallpaperVideo(roots, `pemble-media://client-wallpaper/${hash}.mp4`);
+    expect({ size: opened.totalSize, type: opened.mimeType }).toEqual({ size: 5, type: 'video/mp4' });
+    await opened.file.close();
+    await expect(openClientWallpaperVideo(roots, `pemble-media://client-wallpaper/${hash}.png`)).rejects.toThrow(
+      'pemble-media: invalid client wallpaper video url',
+    );
+    const linked = 'cd'.repeat(32);
+    fs.mkdirSync(path.join(root, 'cd'));
+    fs.symlinkSync(path.join(root, 'ef', `${hash}.mp4`), path.join(root, 'cd', `${linked}.mp4`));
+    await expect(openClientWallpaperVideo(roots, `pemble-media://client-wallpaper/${linked}.mp4`)).rejects.toThrow(
+      'pemble-media: blob destination is a symlink',
+    );
   });
 });
