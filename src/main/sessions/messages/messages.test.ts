@@ -5,7 +5,7 @@ import { createRecordReads } from '../records/record-reads.js';
 import { createHarness, type Harness } from '../test-support.js';
 import { createMessageHistoryWindow, type LiveHistoryMessage } from './history-window.js';
 import { createMessageCalls } from './message-calls.js';
-import { cutContentForRemote, importExternalMessages, referencesOutsideSlice } from './message-lookups.js';
+import { cutContentForRemote, importExternalMessages, referencesOutsideSlice, type RemoteMessage } from './message-lookups.js';
 import type { SessionsDb } from '../db.js';
 
 let open: Harness[] = [];
@@ -180,7 +180,7 @@ describe('lookups', () => {
       [{ role: 'assistant', content: 'a\nb', agentMeta: { remoteContentTruncated: true } }],
     ],
   ])('cutContentForRemote: %s', (_case, messages, limit, flag, expected) => {
-    expect(cutContentForRemote(messages, limit, flag)).toEqual(expected);
+    expect(cutContentForRemote(messages as RemoteMessage[], limit, flag)).toEqual(expected);
   });
 
   it.each([
