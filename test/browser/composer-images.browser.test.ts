@@ -202,6 +202,7 @@ describe.skipIf(!canRun)('images attached in the composer', () => {
       .poll(() => page.locator('.composer-editor__failure').textContent())
       .toMatch(/^Couldn't add the image to the composer: huge\.png \(21 MB > 20 MB\)$/);
     expect(await page.locator('.composer-images__item').count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'composer-image-too-large.png') });
     await page.close();
   });
 
