@@ -137,6 +137,19 @@ describe('the blob scheme', () => {
   });
 });
 
+describe('the image-cache scheme', () => {
+  it.each([
+    ['a traversal in the session id', '..%2F..%2Fowners/x.png', 403],
+    ['a reserved device name', 's1/con.png', 403],
+    ['a name without an image extension', 's1/notes.txt', 403],
+    ['an image not cached', 's1/missing.png', 404],
+  ])('answers %s with %d and no body', async (_case, rest, status) => {
+    const answer = await get(scheme('qel-image', rest));
+    expect(answer.status).toBe(status);
+    expect(answer.body.length).toBe(0);
+  });
+});
+
 describe('the local-file scheme', () => {
   it('loads a file inside the task folder and refuses one outside it or through a link out', async () => {
     const inside = solidPng(4, 4, [10, 200, 10]);
