@@ -11,6 +11,7 @@ import { compatProxyBenchmark } from './compat-proxy.bench.js';
 import { dbWorkerBenchmark } from './db-worker.bench.js';
 import { e2eRoadBenchmark } from './e2e-road.bench.js';
 import { gitReviewBenchmark } from './git-review.bench.js';
+import { mediaSchemeBenchmark } from './media-scheme.bench.js';
 import { messageWritesBenchmark } from './message-writes.bench.js';
 import { responsesCompatBenchmark } from './responses-compat.bench.js';
 import { runtimeStartsBenchmark } from './runtime-starts.bench.js';
@@ -28,6 +29,7 @@ const benchmarks: readonly Benchmark[] = [
   dbWorkerBenchmark,
   taskListBenchmark,
   messageWritesBenchmark,
+  mediaSchemeBenchmark,
   e2eRoadBenchmark,
   runtimeStartsBenchmark,
   windowRoadBenchmark,

@@ -32,7 +32,15 @@ import {
   serializeEnsureReady,
 } from '../db';
 import { findOnPath, type DesktopShell } from '../platform';
-import { closeInterruptedTurns, createSessionStore, createTaskRecords } from '../sessions';
+import {
+  CHAT_ATTACHMENTS_DIR,
+  clearStagingDir,
+  closeInterruptedTurns,
+  createMessageCalls,
+  createMessageHistoryWindow,
+  createSessionStore,
+  createTaskRecords,
+} from '../sessions';
 import { createFileRestore, createGitSavepoints } from '../sessions';
 import { createGitSafetySettingsStore, registerGitSafetyIpc } from './git-safety-settings';
 import { createKeyedLock } from '../core';
@@ -52,6 +60,9 @@ import { registerTaskTagsHandler } from './task-tags-handler';
 import { registerSessionWindowHandlers } from './session-window-handlers';
 import { startLocalDbWindowCalls } from './local-db-window-wiring';
 import { startGitReviewCalls } from './git-review-wiring';
+import { startMedia } from './media-wiring';
+import { createInputImages } from './input-images';
+import { registerMessageHandlers } from './message-handlers';
 import { startProviderRegistry } from './provider-registry-wiring';
 import { startCatalogReload } from './catalog-reload-wiring';
 import { createProviderConnectionCheck } from './provider-connection';
@@ -153,6 +164,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     opener: options.opener,
     isPackaged: options.isPackaged,
     logger: createLogger('main-handlers'),
+    clearChatAttachmentsDir: () => clearStagingDir(ownerDataDir(CHAT_ATTACHMENTS_DIR)),
   });
   // The task engine is built later; the worktree services read it only once sessions run.
   let engineRef: TaskEngine | null = null;
@@ -426,6 +438,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     lock: savepointLock,
     logger: createLogger('git-snapshot'),
   });
+  const media = startMedia({ shell, userDataDir, db });
   const engine = createTaskEngine({
     savepoints,
     runtimes: built.runtimes,
@@ -445,6 +458,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     taskWorktrees: worktrees.taskClaim,
     workdirReadiness: (sessionId, workingDir) => worktrees.ensureTaskWorkdirReady(sessionId, workingDir),
     liveSessionHooks: worktrees.sessionLeases,
+    inputImages: createInputImages(media.services),
     titling: {
       providers,
       credentialFor: (providerId, kind) => credentials.credentialFor(providerId, kind),
@@ -492,6 +506,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         autoSnapshotEnabled: () => gitSafety.read().autoSnapshotEnabled,
         logger: createLogger('file-restore'),
       }),
+      releaseRewoundMedia: (sessionId) => media.services.store.releaseRewoundRefs(sessionId),
     }),
   });
   const removeTaskTags = registerTaskTagsHandler({
@@ -510,6 +525,13 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     captureOwnerGuard,
   });
   const removeLocalDbCalls = startLocalDbWindowCalls({ shell, userDataDir, dbPath, db });
+  const removeMessageCalls = registerMessageHandlers({
+    handle: (channel, handler) => shell.handle(channel, handler),
+    assertTrustedSender,
+    calls: createMessageCalls({ db, clean: stripInternalWebCitations }),
+    // The rows of the running turn are written as they stream; no message lives only in memory.
+    history: createMessageHistoryWindow({ db, liveMessages: () => [], clean: stripInternalWebCitations }),
+  });
   // Before any turn runs: turns an earlier run left open are closed, not left looking busy.
   await closeInterruptedTurns({
     db,
@@ -537,6 +559,8 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         removeTaskTags();
         removeSessionWindows();
         removeLocalDbCalls();
+        removeMessageCalls();
+        media.dispose();
         stopProviderListPush();
         removeProviderSettings();
         stopTrackingProviders();

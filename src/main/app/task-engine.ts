@@ -34,7 +34,7 @@ import type { OwnerGuard, OwnerStamp } from '../../shared/owner';
 import { readFreeSpace } from '../db';
 import type { Logger } from '../core';
 import { InteractionService } from '../maker';
-import type { QueueControlSnapshot, QueuedInputItem } from '../maker';
+import type { QueueControlSnapshot, QueuedAttachment, QueuedInputItem } from '../maker';
 import { createQueuePersistence } from '../maker';
 import type { MakerServices } from '../maker';
 import { createMakerServices } from '../maker';
@@ -92,6 +92,11 @@ export interface TaskEngineDeps {
   readonly titling?: Pick<TaskTitlesDeps, 'providers' | 'credentialFor' | 'userDataDir' | 'fetch'>;
   /** Per-turn git savepoints, bracketing each turn the queue starts and ends. */
   readonly savepoints?: Pick<GitSavepoints, 'captureTurnStart' | 'onTurnEnd'>;
+  /**
+   * The stored images of a send's payload as the runtime gets them (each with its file `path`
+   * and `mimeType`); refuses an image that is not stored. Without it sends carry text only.
+   */
+  readonly inputImages?: (sessionId: string, agentKind: string, payload: string) => Promise<QueuedAttachment[]>;
 }
 
 const STORAGE_FULL_TEXT =
@@ -473,11 +478,21 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
           throwIpcError('PRECONDITION_FAILED', "the task's worktree is not ready yet; try again");
       }
       const clientId = args.clientId ?? newId();
+      const images =
+        args.payload !== undefined && deps.inputImages !== undefined
+          ? await deps.inputImages(args.sessionId, task.agentKind, args.payload)
+          : [];
       const item: QueuedInputItem = {
         clientId,
         text: args.text,
         persistedContent: args.payload ?? JSON.stringify({ text: args.text, images: [], files: [] }),
-        chatMessage: { clientId, role: 'user', content: args.text, createdAt: new Date(now()).toISOString() },
+        chatMessage: {
+          clientId,
+          role: 'user',
+          content: args.text,
+          createdAt: new Date(now()).toISOString(),
+          ...(images.length > 0 ? { images } : {}),
+        },
         createOpts: {
           agentKind: task.agentKind,
           workingDir: task.workingDir,

@@ -38,6 +38,8 @@ export interface TaskRewindDeps {
   readonly captureOwnerGuard?: () => OwnerGuard;
   /** Files of tasks whose runtime cannot rewind them go back from the task's git savepoints. */
   readonly savepointRewind?: SavepointRewind;
+  /** Releases the media references the rewound messages held (best effort). */
+  readonly releaseRewoundMedia?: (sessionId: string) => Promise<unknown>;
   /** How a stopped turn is waited for: polls, at this interval. */
   readonly stopWait?: { readonly polls: number; readonly intervalMs: number };
 }
@@ -114,6 +116,8 @@ export function createTaskRewind(deps: TaskRewindDeps): TaskRewind {
       } else {
         await deps.rewinds.commit(sessionId, target, at);
       }
+      // The rewind stands once committed; references left behind are only storage not yet freed.
+      await deps.releaseRewoundMedia?.(sessionId).catch(() => undefined);
       const patch: SessionRewoundPatch = {
         rewoundFrom: { clientId: target.clientId, createdAt: new Date(target.createdAt).toISOString() },
         userSendAt: new Date(at).toISOString(),

@@ -50,6 +50,8 @@ export interface WindowServiceDeps {
   readonly credentialChanges: CredentialChanges;
   /** Where the windows' secure-storage calls keep their files. */
   readonly secretStore: ProviderSecretStore;
+  /** Empties the current owner's chat-attachment staging directory. */
+  readonly clearChatAttachmentsDir?: () => Promise<void>;
 }
 
 export function startWindowServices(deps: WindowServiceDeps): WindowServices {
@@ -85,7 +87,12 @@ export function startWindowServices(deps: WindowServiceDeps): WindowServices {
       setLogLevel,
       setCcDebugTailingEnabled,
     },
-    storage: { translate: translateMain, captureOwnerGuard, isCurrentOwnerStamp },
+    storage: {
+      translate: translateMain,
+      captureOwnerGuard,
+      isCurrentOwnerStamp,
+      ...(deps.clearChatAttachmentsDir !== undefined ? { clearChatAttachmentsDir: deps.clearChatAttachmentsDir } : {}),
+    },
     auth: {
       // The local owner needs no sign-in: its state is ready at once, with no cold start behind it.
       initializeAuth: () => Promise.resolve(deps.accountState()),

@@ -4,6 +4,7 @@
 export { createQueuePersistence } from './queue/index';
 export type {
   QueueControlSnapshot,
+  QueuedAttachment,
   QueueSnapshotStore,
   QueueTurnEvent,
   QueuedInputItem,

@@ -29,3 +29,5 @@ export * from './adapters.js';
 export * from './session-store.js';
 export * from './records/rewinds.js';
 export * from './changes/index.js';
+export * from './media/index.js';
+export * from './messages/index.js';

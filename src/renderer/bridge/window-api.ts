@@ -2,6 +2,7 @@
 // one call, one synchronous read, one one-way message or one subscription of the main process.
 // Raw answers are cleaned here: malformed pushes are dropped, snapshots validated and copied,
 // and an open-path call whose reply was lost becomes an ordinary failure result.
+import { uploadImageInParts, type ImageUploadRequest } from './image-upload';
 import {
   MessagePageChannels,
   SessionAlertChannels,
@@ -245,6 +246,8 @@ export interface WindowApi {
     remove: Call;
     reorder: Call;
   };
+  /** The path prefix under which this window loads a media scheme's addresses. */
+  schemeBase(name: string): string | undefined;
   readCachedImageAsBase64: Call;
   readImageBytes: Call;
   cacheImageFromBuffer: Call;
@@ -469,9 +472,14 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       remove: call(ProviderSettingsChannels.REMOVE),
       reorder: call(ProviderSettingsChannels.REORDER),
     },
+    schemeBase: (name) => transport.schemeBase?.(name),
     readCachedImageAsBase64: call(MediaChannels.READ_CACHED_IMAGE_AS_BASE64),
     readImageBytes: call(MediaChannels.READ_IMAGE_BYTES),
-    cacheImageFromBuffer: call(MediaChannels.CACHE_IMAGE_FROM_BUFFER),
+    cacheImageFromBuffer: (request) =>
+      uploadImageInParts(
+        (part) => transport.invoke(MediaChannels.CACHE_IMAGE_FROM_BUFFER, part),
+        request as ImageUploadRequest,
+      ),
     cacheMediaForSession: call(MediaChannels.CACHE_MEDIA_FOR_SESSION),
     cleanupCachedImages: call(MediaChannels.CLEANUP_CACHED_IMAGES),
     saveMediaAs: call(MediaChannels.SAVE_MEDIA_AS),

@@ -10,6 +10,8 @@
 import {
   MAX_FRAME_BYTES,
   REPLY_NEVER_SENT,
+  SCHEME_PATH_PREFIX,
+  SCHEME_TOKEN_SEGMENT_PREFIX,
   SOCKET_PATH,
   SYNC_PATH,
   WINDOW_TOKEN_FRAGMENT_KEY,
@@ -62,6 +64,11 @@ export interface WindowBridge {
    * function that removes the listener.
    */
   onReconnected(listener: () => void): () => void;
+  /**
+   * The same-origin path prefix of a media scheme for this window: `/scheme/<name>/@<token>/`.
+   * Elements that load media (`<img>`, `<video>`) send no header, so the token rides in the path.
+   */
+  schemeBase?(name: string): string;
   close(): void;
 }
 
@@ -297,6 +304,7 @@ export function createWindowBridge(deps: WindowBridgeDeps): WindowBridge {
 
   return {
     connected,
+    schemeBase: (name) => `${SCHEME_PATH_PREFIX}${name}/${SCHEME_TOKEN_SEGMENT_PREFIX}${token}/`,
     isConnected: () => connection.state() === 'open',
     connectionState: () => connection.state(),
     onReconnected(listener) {

@@ -31,6 +31,57 @@ export const MessagePageChannels = {
   READ_PAGE: 'local-db:messages:read-page',
 } as const;
 
+/** The messages area's calls beside the page read. */
+export const MessageChannels = {
+  /** Argument: the session id; result: `EstimatedSessionValue`. */
+  ESTIMATED_SESSION_VALUE: 'local-db:messages:estimated-session-value',
+  /** Arguments: session id, client id, agent meta (object or null); no result. */
+  UPDATE_AGENT_META: 'local-db:messages:update-agent-meta',
+  /** Arguments: session id, client id, content; result: the updated `MessageObject`. */
+  UPDATE_CONTENT: 'local-db:messages:update-content',
+  /** Arguments: session id, row ids; result: the messages of those rows in history order. */
+  HYDRATE: 'local-db:messages:hydrate',
+  /** Arguments: session id, history ids; resolves when every id is still in the history. */
+  VALIDATE: 'local-db:messages:validate',
+  /** Arguments: session id, one history id, full-content flag; result: that message. */
+  ANCHOR: 'local-db:messages:anchor',
+} as const;
+
+export const MessagePushChannels = {
+  /** `MessagesDeletedPayload`, followed by the owner stamp when the deleter gave one. */
+  MESSAGES_DELETED: 'local-db:messages:deleted',
+} as const;
+
+export interface MessagesDeletedPayload {
+  readonly sessionId: string;
+  /** Client ids of the deleted rows, when the deleter names them. */
+  readonly clientIds?: readonly string[];
+}
+
+/** A persisted row known only by its client id (a live message of the running turn). */
+export const HISTORY_LIVE_PREFIX = 'history-live:';
+
+export interface SessionValueEntry {
+  readonly clientId: string;
+  readonly money: Money;
+  readonly costUsd?: number;
+}
+
+export interface EstimatedSessionValue {
+  readonly totalValueMoney?: Money;
+  readonly totalValueUsd?: number;
+  readonly entries: readonly SessionValueEntry[];
+}
+
+/** A money amount as the usage records keep it. */
+export interface Money {
+  readonly amount: number;
+  readonly currency: 'CNY' | 'USD';
+  readonly approximate: boolean;
+  readonly kind: 'actual-cost' | 'value-estimate';
+  readonly estimateReasons?: readonly string[];
+}
+
 export interface ReadMessagePageArgs {
   readonly sessionId: string;
   /** 1 to `MAX_MESSAGE_PAGE`. */
@@ -83,6 +134,21 @@ export interface LocalDbCalls {
   readonly [SessionAlertChannels.ERROR_TAIL_PENDING]: { args: []; result: string[] };
   readonly [SessionAlertChannels.SET_STATUS]: { args: [SetSessionStatusArgs]; result: string[] };
   readonly [MessagePageChannels.READ_PAGE]: { args: [ReadMessagePageArgs]; result: MessageObject[] };
+  readonly [MessageChannels.ESTIMATED_SESSION_VALUE]: { args: [sessionId: string]; result: EstimatedSessionValue };
+  readonly [MessageChannels.UPDATE_AGENT_META]: {
+    args: [sessionId: string, clientId: string, agentMeta: Record<string, unknown> | null];
+    result: void;
+  };
+  readonly [MessageChannels.UPDATE_CONTENT]: {
+    args: [sessionId: string, clientId: string, content: unknown];
+    result: MessageObject;
+  };
+  readonly [MessageChannels.HYDRATE]: { args: [sessionId: string, ids: readonly string[]]; result: MessageObject[] };
+  readonly [MessageChannels.VALIDATE]: { args: [sessionId: string, ids: readonly string[]]; result: void };
+  readonly [MessageChannels.ANCHOR]: {
+    args: [sessionId: string, id: string, fullContent?: boolean];
+    result: MessageObject;
+  };
 }
 
 /** Every push of the session store: its payload. */

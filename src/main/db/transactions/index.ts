@@ -7,6 +7,7 @@ import {
 } from './dispatcher.js';
 import { embeddingTransactions } from './embeddings.js';
 import { importRewindForkTransactions } from './import-rewind-fork.js';
+import { mediaTransactions } from './media.js';
 import { messageTransactions } from './messages.js';
 import { providerProfileTransactions } from './provider-profiles.js';
 import { sessionTransactions } from './sessions.js';
@@ -26,6 +27,7 @@ export const LOCAL_DB_TX_FAMILIES = [
   taskTagTransactions,
   worktreeTransactions,
   skelmerQueryTransactions,
+  mediaTransactions,
 ] as const;
 
 type UnionToIntersection<U> = (U extends unknown ? (k: U) => void : never) extends (k: infer I) => void

@@ -57,6 +57,7 @@ import { isTurnEndingEvent } from '../../../shared/agent';
 import { DEFAULT_WAKE_CONTRACT_GRACE_MS, WakeTasks, type WakeContract } from './wake-tasks';
 import { createAgentEventStream } from '../../core';
 import { isKeyRejectedStatus, keyRejectedError, PROVIDER_UNREACHABLE_REASON } from '../shared/provider-turn-errors';
+import { anthropicContentOf } from '../shared/input-images';
 
 /** Why the open requests of a turn the user stopped were dismissed. */
 export const TURN_STOPPED_REASON = 'turn_stopped';
@@ -353,7 +354,7 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
     }
     const sdkMessage: SdkUserMessage = {
       type: 'user',
-      message: { role: 'user', content: typeof message.content === 'string' ? message.content : [...message.content] },
+      message: { role: 'user', content: anthropicContentOf(message) },
       parent_tool_use_id: null,
       session_id: this.sdkSessionId ?? '',
     };

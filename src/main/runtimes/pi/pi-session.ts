@@ -19,6 +19,7 @@ import { PiEventTranslator } from './event-translation';
 import { decideToolCall, isPiPermissionMode, type PiPermissionMode } from './permission-policy';
 import { PiRpcClient, errorText, type PiRpcRecord, type PiRpcTransport, type PiUiRequest } from './rpc-client';
 import { createAgentEventStream } from '../../core';
+import { inlineImagesOf } from '../shared/input-images';
 
 /** pi's thinking levels; "off" stands for no effort. */
 export const PI_THINKING_LEVELS = ['off', 'minimal', 'low', 'medium', 'high', 'xhigh'] as const;
@@ -135,7 +136,7 @@ export class PiSessionHandle implements AgentSessionHandle {
     this.turnRunning = true;
     this.stoppedByUser = false;
     try {
-      await this.client.request('prompt', { message: messageText(message) });
+      await this.client.request('prompt', promptOf(message));
     } catch (error) {
       this.turnRunning = false;
       throw error;
@@ -144,7 +145,7 @@ export class PiSessionHandle implements AgentSessionHandle {
 
   async steer(message: AgentUserMessage): Promise<void> {
     this.assertOpen();
-    await this.client.request('steer', { message: messageText(message) });
+    await this.client.request('steer', promptOf(message));
   }
 
   isTurnRunning(): boolean {
@@ -325,6 +326,12 @@ export class PiSessionHandle implements AgentSessionHandle {
   private assertOpen(): void {
     if (this.closing !== null) throw new Error('pi session is closed');
   }
+}
+
+/** A prompt or steer command's fields: the text, and the images inline when there are any. */
+function promptOf(message: AgentUserMessage): { message: string; images?: { type: 'image'; data: string; mimeType: string }[] } {
+  const images = inlineImagesOf(message).map((image) => ({ type: 'image' as const, ...image }));
+  return { message: messageText(message), ...(images.length > 0 ? { images } : {}) };
 }
 
 /** The text pi gets for a user message: the string, or its text blocks joined by blank lines. */

@@ -1,4 +1,4 @@
-// The reads windows list: a task's visible messages and the tasks themselves, each in the one
+// The reads windows list: a task's visible messages (its current history: not rewound, after a clear) and the tasks themselves, each in the one
 // shape the window contract gives them (the same shape the pushes carry).
 import type { MessageObject, SessionRow, SessionSummaryRecord } from '../../../shared/records';
 import type { SessionsDbSource } from '../db.js';
@@ -10,6 +10,7 @@ import {
   type MessageRow,
 } from './message-row.js';
 import { SESSION_ROW_COLUMNS, sessionSummaryFromRow } from './session-row.js';
+import { CURRENT_HISTORY } from '../messages/current-history.js';
 
 const MAX_LIST = 1000;
 
@@ -36,9 +37,9 @@ export function createRecordReads(
     async listMessages(sessionId, limit) {
       // Newest first with a limit, then turned back into reading order.
       const rows = await db().query<MessageRow>(
-        `SELECT ${MESSAGE_ROW_COLUMNS} FROM messages WHERE session_id = ? AND rewind_at IS NULL
+        `SELECT ${MESSAGE_ROW_COLUMNS} FROM messages WHERE session_id = ? AND ${CURRENT_HISTORY}
           ORDER BY created_at DESC, rowid DESC LIMIT ?`,
-        [sessionId, boundedLimit(limit)],
+        [sessionId, sessionId, boundedLimit(limit)],
       );
       return rows.reverse().map(toMessage);
     },
@@ -51,10 +52,10 @@ export function createRecordReads(
       );
       if (anchor === undefined) return [];
       const rows = await db().query<MessageRow>(
-        `SELECT ${MESSAGE_ROW_COLUMNS} FROM messages WHERE session_id = ? AND rewind_at IS NULL
+        `SELECT ${MESSAGE_ROW_COLUMNS} FROM messages WHERE session_id = ? AND ${CURRENT_HISTORY}
           AND (created_at < ? OR (created_at = ? AND rowid < ?))
           ORDER BY created_at DESC, rowid DESC LIMIT ?`,
-        [sessionId, anchor.createdAt, anchor.createdAt, anchor.position, boundedLimit(limit)],
+        [sessionId, sessionId, anchor.createdAt, anchor.createdAt, anchor.position, boundedLimit(limit)],
       );
       return rows.reverse().map(toMessage);
     },

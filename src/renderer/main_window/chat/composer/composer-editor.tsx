@@ -26,11 +26,19 @@ import { PASTED_TEXT_OPEN_EVENT, type PastedTextOpenDetail } from './editor/chip
 import { expandPastedTextChip } from './editor/chip-edits';
 import { PastedTextDialog } from './pasted-text-dialog';
 import { PermissionPrompt } from './permission-prompt';
+import {
+  ComposerAttachButton,
+  ComposerImageStrip,
+  useComposerImages,
+  type StoreComposerImage,
+} from './composer-images';
 import type { SlashCommand } from './slash-command-types';
 
 export interface ComposerSend {
   readonly text: string;
   readonly document: ComposerDocument;
+  /** Stored images attached to the message, in their order. */
+  readonly images?: readonly { readonly url: string; readonly mimeType: string; readonly originalName: string }[];
 }
 
 export interface ComposerEditorProps {
@@ -45,6 +53,10 @@ export interface ComposerEditorProps {
   readonly classifyPath?: (path: string) => Promise<PathClass>;
   readonly slashCommands?: readonly SlashCommand[];
   readonly pendingPermission?: PendingRequest | null;
+  /** Stores an attached image among the session's media; without it no images can be attached. */
+  readonly storeImage?: StoreComposerImage;
+  /** Shown instead of attaching when the task's runtime takes no images. */
+  readonly imageRefusal?: string | null;
   readonly answerPermission?: (args: {
     sessionId: string;
     requestId: string;
@@ -81,6 +93,9 @@ export function ComposerEditor(props: ComposerEditorProps) {
   const savingOwn = useRef(false);
   const editorRef = useRef<Editor | null>(null);
   const placeholder = props.placeholder ?? t('newChat.chatInput.defaultPlaceholder');
+  const images = useComposerImages({ store: props.storeImage, refusal: props.imageRefusal ?? null });
+  const imagesRef = useRef(images);
+  imagesRef.current = images;
 
   const extensions = useMemo(
     () =>
@@ -145,6 +160,8 @@ export function ComposerEditor(props: ComposerEditorProps) {
   useEffect(() => {
     if (editor === null || shownSession.current === props.sessionId) return;
     shownSession.current = props.sessionId;
+    // Attached images belong to the task they were stored for.
+    imagesRef.current.take();
     setFailure(null);
     setDocument(props.drafts.getComposerDraft(props.sessionId)?.text ?? null);
   }, [editor, props.sessionId, props.drafts]);
@@ -178,8 +195,9 @@ export function ComposerEditor(props: ComposerEditorProps) {
     const current = editorRef.current;
     if (current === null) return;
     const document = current.getJSON() as ComposerDocument;
-    if (isEmptyDocument(document)) return;
+    if (isEmptyDocument(document) || imagesRef.current.uploading) return;
     const text = composerPlainText(document);
+    const attached = imagesRef.current.take();
     const sessionId = shownSession.current;
     const { drafts } = live.current;
     const ownWrite = (write: () => void): void => {
@@ -207,11 +225,17 @@ export function ComposerEditor(props: ComposerEditorProps) {
       ownWrite(() => drafts.setComposerDraft(sessionId, { ...draftOf(cleaned), focusAtEnd: true }));
       if (showing) {
         setDocument(cleaned);
-        setFailure(error instanceof Error ? error.message : String(error));
+        imagesRef.current.restore(attached);
+        setFailure((error instanceof Error ? error.message : String(error)).replace(/^(?:\[[A-Z_]+\]\s*)+/, ''));
       }
     };
+    const sentImages = attached.map((image) => ({
+      url: image.url!,
+      mimeType: image.mimeType,
+      originalName: image.name,
+    }));
     try {
-      await live.current.send({ text, document }, restore);
+      await live.current.send({ text, document, ...(sentImages.length > 0 ? { images: sentImages } : {}) }, restore);
     } catch (error) {
       restore(error);
     }
@@ -228,12 +252,14 @@ export function ComposerEditor(props: ComposerEditorProps) {
           answer={props.answerPermission}
         />
       ) : null}
-      <div className="composer-editor__box" ref={box}>
+      <div className="composer-editor__box" ref={box} onPasteCapture={images.onPaste}>
+        <ComposerImageStrip slot={images} />
         <EditorContent editor={editor} className="composer-editor__content" />
         <div className="composer-editor__actions">
-          {failure !== null ? (
+          {props.storeImage !== undefined ? <ComposerAttachButton slot={images} /> : null}
+          {(failure ?? images.failure) !== null ? (
             <span className="composer-editor__failure" role="alert">
-              {failure}
+              {failure ?? images.failure}
             </span>
           ) : null}
           {props.running ? (
@@ -244,7 +270,7 @@ export function ComposerEditor(props: ComposerEditorProps) {
           <button
             type="button"
             className="composer-editor__send"
-            disabled={empty}
+            disabled={empty || images.uploading}
             onClick={() => void submit()}
           >
             {props.running ? t('newChat.sendButton.queue') : t('newChat.sendButton.send')}

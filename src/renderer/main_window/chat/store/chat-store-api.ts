@@ -7,6 +7,7 @@ import { MakerPushes, type SendArgs } from '../../../../shared/ipc/maker';
 import { SessionPushChannels } from '../../../../shared/ipc/localDb';
 import type { OwnerStamp } from '../../../../shared/owner';
 import type { WindowApi } from '../../../bridge';
+import type { ImageMediaApi } from './image-send';
 
 /** A push: its payload and the values after it (the owner stamp, when the main process sent one). */
 export type ChatPushListener = (payload: unknown, extra: readonly unknown[]) => void;
@@ -30,6 +31,8 @@ export interface ChatStoreWindowApi {
   resolveInteraction?(sessionId: string, requestId: string, resolution: unknown): Promise<unknown>;
   setPlanMode?(sessionId: string, on: boolean): Promise<unknown>;
   autoTitle?(request: { sessionId: string; text: string; agentKind: string; isUserText: boolean }): Promise<unknown>;
+  /** The media calls the send path readies images through. */
+  media?: ImageMediaApi;
   /** The session's input operations; a build without one lacks the member. */
   input?: {
     resume?(sessionId: string): Promise<unknown>;
@@ -47,7 +50,8 @@ const errorMessageOf = (error: unknown): string =>
 
 /** The chat store's view of the page's window API; owner pushes of another owner are dropped there. */
 export function chatStoreApiFromWindowApi(
-  api: Pick<WindowApi, 'maker' | 'readMessagePage' | 'onReconnected'>,
+  api: Pick<WindowApi, 'maker' | 'readMessagePage' | 'onReconnected'> &
+    Partial<Pick<WindowApi, 'readCachedImageAsBase64' | 'readImageBytes' | 'cacheImageFromBuffer' | 'cacheMediaForSession'>>,
   shownOwner: () => OwnerStamp,
 ): ChatStoreWindowApi {
   const on =
@@ -79,5 +83,18 @@ export function chatStoreApiFromWindowApi(
     onReconnected: (listener) => api.onReconnected(listener),
     listActive: () => api.maker.listActive(),
     readMessagePage: (sessionId, limit, before) => api.readMessagePage(sessionId, limit, before),
+    ...(api.readCachedImageAsBase64 !== undefined &&
+    api.readImageBytes !== undefined &&
+    api.cacheImageFromBuffer !== undefined &&
+    api.cacheMediaForSession !== undefined
+      ? {
+          media: {
+            readCachedImageAsBase64: api.readCachedImageAsBase64,
+            readImageBytes: api.readImageBytes,
+            cacheImageFromBuffer: api.cacheImageFromBuffer,
+            cacheMediaForSession: api.cacheMediaForSession,
+          } as ImageMediaApi,
+        }
+      : {}),
   };
 }

@@ -21,7 +21,8 @@ export type QueuedInput = Readonly<Record<string, unknown>> & {
 export type RestoreComposer = (clientId: string, error: unknown) => void;
 
 export interface SendQueueEntry {
-  readonly queued: QueuedInput;
+  /** Replaced by the prepare step when it readies the input's images. */
+  queued: QueuedInput;
   accepted: boolean;
   dispatching: boolean;
   readonly dataOwner: OwnerStamp;

@@ -3,6 +3,7 @@
 import type { SessionRewoundPatch } from '../../../../shared/ipc/localDb';
 import type { ChatMessage, SessionChatState } from './chat-state';
 import { orderMessages } from './event-reducer';
+import { validateImageAttachmentRef } from './message-payload';
 
 /** The fields of a stored message the chat view reads (as listed and as pushed). */
 export interface StoredMessage {
@@ -76,6 +77,13 @@ function interactionFields(role: string, content: unknown): Partial<ChatMessage>
   return {};
 }
 
+/** The stored images of a person's message (its payload's `images` of the media schemes). */
+function storedImages(role: string, content: unknown): Partial<ChatMessage> {
+  if (role !== 'user' || !isRecord(content) || !Array.isArray(content['images'])) return {};
+  const images = content['images'].map(validateImageAttachmentRef).filter((image) => image !== null);
+  return images.length > 0 ? { images } : {};
+}
+
 export function chatMessageFromStored(row: StoredMessage): ChatMessage {
   const tool = row.role === 'tool_use' && isRecord(row.content) ? row.content : null;
   const toolUseId = row.toolUseId ?? undefined;
@@ -96,6 +104,7 @@ export function chatMessageFromStored(row: StoredMessage): ChatMessage {
     ...(parent !== undefined ? { parentToolUseId: parent } : {}),
     ...(agentMeta !== undefined ? { agentMeta } : {}),
     ...interactionFields(row.role, row.content),
+    ...storedImages(row.role, row.content),
   };
 }
 

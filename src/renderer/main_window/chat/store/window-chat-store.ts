@@ -18,6 +18,7 @@ import { applyQueueProjection, readQueueProjection } from './queue-projection';
 import { createSendQueue, type SendQueue } from './send-queue';
 import { createSessionChatStore, type SessionChatStore } from './session-chat-store';
 import { createSessionCommands, type SessionCommands, type UserSettings } from './session-commands';
+import { createImagePrepareStep } from './image-prepare';
 import { createComposerDraftStore, type ComposerDraftStore } from '../composer/composer-draft-store';
 import {
   applyStoredMessage,
@@ -125,6 +126,9 @@ export function createWindowChatStore(deps: WindowChatStoreDeps): WindowChatStor
         api.send !== undefined ? api.send(args) : Promise.reject(new Error('sending is not available')),
       ...(api.input?.resume !== undefined ? { resume: api.input.resume.bind(api.input) } : {}),
     },
+    ...(api.media !== undefined
+      ? { steps: { prepareSendStep: createImagePrepareStep({ api: api.media, owner, logger, now: () => clock.now() }) } }
+      : {}),
   });
   const commands = createSessionCommands({
     store,

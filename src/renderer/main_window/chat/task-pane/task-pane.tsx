@@ -43,6 +43,8 @@ export interface TaskPaneProps {
   readonly storedTitle?: string;
   /** The task's working directory: pasted paths inside it become file chips. */
   readonly workingDir?: string | null;
+  /** The task's runtime as the session list names it. */
+  readonly agentKind?: string;
 }
 
 export function TaskPane(props: TaskPaneProps) {
@@ -130,14 +132,26 @@ export function TaskPane(props: TaskPaneProps) {
   const actions = useMemo(
     () => ({
       // Through the window's send queue: the message shows at once and a failure gives it back.
-      send: async ({ text }: ComposerSend, restore: (error: unknown) => void) => {
+      send: async ({ text, images }: ComposerSend, restore: (error: unknown) => void) => {
+        const payload = { ...textPayload(text), images: images ?? [] };
         if (chat === null) {
-          await api.maker.send({ sessionId, text });
+          await api.maker.send({ sessionId, text, payload: JSON.stringify(payload) });
           return;
         }
-        await sendMessage(chat.sendQueue, sessionId, textPayload(text), {
+        await sendMessage(chat.sendQueue, sessionId, payload, {
           restoreComposer: (_id, error) => restore(error),
         });
+      },
+      // Attached images become blobs of this task before the message goes out.
+      storeImage: async (image: { name: string; mimeType: string; bytes: Uint8Array }) => {
+        const stored = (await api.cacheImageFromBuffer({
+          sessionId,
+          buffer: image.bytes,
+          mimeType: image.mimeType,
+          suggestedName: image.name,
+        })) as { url?: unknown; mimeType?: unknown } | null;
+        if (typeof stored?.url !== 'string') throw new Error(t('chat.media.sendToChatFailed'));
+        return { url: stored.url, mimeType: typeof stored.mimeType === 'string' ? stored.mimeType : image.mimeType };
       },
       // Whether a pasted path names a file or a folder, by the main process's stat of it.
       classifyPath: async (path: string): Promise<PathClass> => {
@@ -152,7 +166,7 @@ export function TaskPane(props: TaskPaneProps) {
         else await chat.commands.stopSession(sessionId);
       },
     }),
-    [api, chat, sessionId, props.workingDir],
+    [api, chat, sessionId, props.workingDir, t],
   );
   return (
     <section
@@ -278,6 +292,8 @@ export function TaskPane(props: TaskPaneProps) {
         classifyPath={actions.classifyPath}
         pendingPermission={state.pendingPermission}
         answerPermission={actions.answerPermission}
+        storeImage={actions.storeImage}
+        imageRefusal={(props.agentKind ?? state.agentKind) === 'pi' ? t('ipcError.PI_IMAGE_INPUT_UNSUPPORTED') : null}
       />
     </section>
   );

@@ -6,6 +6,8 @@ import type { ChatMessage } from '../store';
 import { AssistantText } from './message-rendering';
 import { ActionRow } from './action-row';
 import { UserMessageText } from './user-message-text';
+import { UserMessageImages } from './user-message-images';
+import { ToolMediaList } from './tool-media-list';
 import { ShareCheckbox, useShareSelection } from './share-mode';
 import { UserMessageSourceLabels } from './message-source-labels';
 import { AskUserRow, PlanReviewRow } from './interaction-rows';
@@ -109,6 +111,7 @@ function UserRow(props: { readonly message: ChatMessage; readonly sharing: boole
       >
         {props.sharing ? <ShareCheckbox id={message.clientId} /> : null}
         <UserMessageText text={message.content} clientId={message.clientId} />
+        <UserMessageImages images={message.images} />
       </div>
       {rewindable ? (
         <div className="transcript-row__actions" data-for-client-id={message.clientId}>
@@ -192,15 +195,7 @@ export function TranscriptItemRow(props: { readonly item: TranscriptItem; readon
     case 'tool_segment':
       return <ToolSegmentRows item={item} />;
     case 'tool_media':
-      return (
-        <ul className="transcript-media" data-key={item.key}>
-          {item.items.map((media) => (
-            <li key={media.url} data-media-type={media.type}>
-              {media.url.slice(media.url.lastIndexOf('/') + 1) || media.url}
-            </li>
-          ))}
-        </ul>
-      );
+      return <ToolMediaList itemKey={item.key} items={item.items} />;
     case 'agent_task':
       return <AgentTaskRow item={item} />;
     case 'agent_plan':

@@ -19,7 +19,7 @@ export {
   type LocalPathResolution,
   type PendingResolution,
 } from './links/resolve-local-path';
-export { resolveImageSource } from './links/image-source';
+export { resolveImageSource, schemeAddressPath } from './links/image-source';
 export { localFileAddress } from './links/local-file-address';
 export { appShortcutStore, createAppShortcutStore, type AppShortcutStore } from './hooks/app-shortcut-store';
 export { useAppShortcutKeydown } from './hooks/use-app-shortcut-keydown';

@@ -1,6 +1,7 @@
 // How the main window's routes select a task: the active target the route gives, the internal
 // session links, and the close of open tasks with the selection moving to a neighbour.
 import { matchPath } from 'react-router';
+import { parseSessionLinkTarget, sessionLinkDevice } from '../../../../shared/rich-text';
 
 export type ActiveTarget = { readonly kind: 'new' } | { readonly kind: 'session'; readonly sessionId: string };
 
@@ -40,43 +41,13 @@ export interface SessionDeepLink {
 // The link forms that count as internal links to a session: the app's scheme, or the bare path.
 const INTERNAL_PREFIXES = ['pemble://session/', 'session/'] as const;
 
-function decode(text: string): string | null {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return null;
-  }
-}
-
 export function parseSessionDeepLink(link: string): SessionDeepLink | null {
   if (typeof link !== 'string') return null;
   const prefix = INTERNAL_PREFIXES.find((candidate) => link.startsWith(candidate));
   if (prefix === undefined) return null;
-  let rest = link.slice(prefix.length);
-  const hash = rest.indexOf('#');
-  if (hash >= 0) rest = rest.slice(0, hash);
-  const question = rest.indexOf('?');
-  const idPart = (question >= 0 ? rest.slice(0, question) : rest).replace(/\/+$/, '');
-  const query = question >= 0 ? rest.slice(question + 1) : '';
-  if (idPart === '') return null;
-  const sessionId = decode(idPart);
-  if (sessionId === null || sessionId === '') return null;
-  let messageClientId: string | null = null;
-  let deviceId: string | null = null;
-  for (const part of query.split('&')) {
-    const equals = part.indexOf('=');
-    if (equals <= 0) continue;
-    const key = part.slice(0, equals);
-    if (key !== 'message' && key !== 'device') continue;
-    if ((key === 'message' ? messageClientId : deviceId) !== null) continue;
-    const raw = part.slice(equals + 1);
-    if (raw === '') continue;
-    const value = decode(raw);
-    if (value === null || value === '') continue;
-    if (key === 'message') messageClientId = value;
-    else deviceId = value;
-  }
-  return { sessionId, messageClientId, deviceId };
+  const target = link.slice(prefix.length);
+  const parsed = parseSessionLinkTarget(target);
+  return parsed === null ? null : { ...parsed, deviceId: sessionLinkDevice(target) };
 }
 
 export interface CloseSessionsConfig {

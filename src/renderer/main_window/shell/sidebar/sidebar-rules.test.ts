@@ -320,9 +320,10 @@ describe('collapse state and archive', () => {
 
 describe('routing', () => {
   it.each([
-    ['session/abc?message=&message=abc', { sessionId: 'abc', messageClientId: 'abc', deviceId: null }],
+    // The first "message" entry decides, as the shared session-link target parser reads it.
+    ['session/abc?message=&message=abc', { sessionId: 'abc', messageClientId: null, deviceId: null }],
     ['pemble://session/a%20b//?device=d1&device=d2#frag', { sessionId: 'a b', messageClientId: null, deviceId: 'd1' }],
-    ['session/x?=1&message=%E0&message=ok&device', { sessionId: 'x', messageClientId: 'ok', deviceId: null }],
+    ['session/x?=1&message=%E0&message=ok&device', { sessionId: 'x', messageClientId: null, deviceId: null }],
     ['session/%E0%A4%A', null],
     ['session///', null],
     ['https://example.com/session/x', null],

@@ -1,5 +1,7 @@
-// An image source turned into an address the page can load: outside and media addresses as
-// they are, local files through the local-file scheme, nothing when local sources are off.
+// An image source turned into an address the page can load: outside addresses as they are,
+// local files through the local-file scheme, nothing when local sources are off. The app's
+// scheme addresses are mapped here, in one place, to the same-origin paths the main process
+// serves them under (`/scheme/<name>/@<window token>/<rest>`).
 import { fallbackPathOf } from './resolve-local-path';
 import { LOCAL_FILE_SCHEME, localFileAddress } from './local-file-address';
 
@@ -29,15 +31,41 @@ function normalizeLocalFileAddress(source: string): string {
   }
 }
 
+export type SchemeBase = (name: string) => string | undefined;
+
+const pageSchemeBase: SchemeBase = (name) =>
+  typeof window === 'undefined' ? undefined : window.pemble?.schemeBase(name);
+
+/** Schemes the main process answers; others (served by no handler here) stay as they are. */
+const SERVED_SCHEMES = ['pemble-media', 'qel-image', 'qel-file', 'qel-model'] as const;
+
+/**
+ * The page-loadable path of an app scheme address, or the address unchanged when it is not one
+ * of the served schemes or the page has no window token to prove itself with.
+ */
+export function schemeAddressPath(address: string, schemeBase: SchemeBase = pageSchemeBase): string {
+  const match = /^([a-z][a-z0-9+.-]*):\/\/(.*)$/is.exec(address);
+  if (match === null) return address;
+  const name = match[1]!.toLowerCase();
+  if (!(SERVED_SCHEMES as readonly string[]).includes(name)) return address;
+  const base = schemeBase(name);
+  if (base === undefined) return address;
+  // A local-file address has an empty host: its path follows the third slash.
+  const rest = name === 'qel-file' ? match[2]!.replace(/^\/+/, '') : match[2]!;
+  return `${base}${rest}`;
+}
+
 export function resolveImageSource(
   source: string,
   workingDir: string,
   allowLocal: boolean,
+  schemeBase: SchemeBase = pageSchemeBase,
 ): string | undefined {
   if (source === '') return source;
   if (!allowLocal) return /^https?:\/\//i.test(source) ? source : undefined;
-  if (startsWithAny(source, PASS_THROUGH)) return source;
-  if (source.toLowerCase().startsWith(LOCAL_FILE_SCHEME)) return normalizeLocalFileAddress(source);
+  if (startsWithAny(source, PASS_THROUGH)) return schemeAddressPath(source, schemeBase);
+  if (source.toLowerCase().startsWith(LOCAL_FILE_SCHEME))
+    return schemeAddressPath(normalizeLocalFileAddress(source), schemeBase);
   let path = /^file:\/\//i.test(source) ? source.slice('file://'.length) : source;
   try {
     path = decodeURIComponent(path);
@@ -45,5 +73,5 @@ export function resolveImageSource(
     // a stray "%" stays as written
   }
   if (/^\/[a-z]:[\\/]/i.test(path)) path = path.slice(1);
-  return localFileAddress(fallbackPathOf(path, workingDir));
+  return schemeAddressPath(localFileAddress(fallbackPathOf(path, workingDir)), schemeBase);
 }

@@ -1,0 +1,48 @@
+// The media room started for the running app: its services over the owner's database, the
+// media calls and schemes registered on the shell, and the start-up pass over the reference
+// journals an earlier run may have left pending.
+import {
+  assertTrustedSender,
+  createLogger,
+  createProtectedRootsPolicy,
+  currentOwnerScope,
+  currentOwnerStamp,
+  isAccountSwitching,
+  ownerDataDir,
+} from '../core';
+import type { DesktopShell } from '../platform';
+import { createMediaServices, type MediaServices, type SessionsDbSource } from '../sessions';
+import { registerMediaIpc } from './media-ipc';
+
+export interface StartedMedia {
+  readonly services: MediaServices;
+  dispose(): void;
+}
+
+export function startMedia(deps: {
+  readonly shell: Pick<DesktopShell, 'handle' | 'registerScheme'>;
+  readonly userDataDir: string;
+  readonly db: SessionsDbSource;
+}): StartedMedia {
+  const logger = createLogger('media');
+  const services = createMediaServices({
+    userDataDir: deps.userDataDir,
+    ownerDataDir,
+    db: deps.db,
+    owners: {
+      currentOwnerId: () => currentOwnerStamp().dataOwnerId,
+      currentOwnerScope,
+      isAccountSwitching,
+    },
+    logger,
+  });
+  const unregister = registerMediaIpc({
+    shell: deps.shell,
+    assertTrustedSender,
+    media: services,
+    isPathAllowed: createProtectedRootsPolicy([deps.userDataDir]).isAllowed,
+    logger,
+  });
+  void services.reconcile();
+  return { services, dispose: unregister };
+}

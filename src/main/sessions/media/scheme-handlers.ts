@@ -1,0 +1,150 @@
+// The answers of the media schemes the windows load through the shell: blobs (with byte
+// ranges, for video and audio seeking), images of the per-session cache, 3D-model files and
+// local files of a task's folders. A handler never throws: a refused address answers 403 with
+// no body, a missing file 404, anything else 500 and a log line.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import type { Logger } from '../../core';
+import type { SchemeHandler, SchemeResponse } from '../../platform';
+import { BLOB_URL_PREFIX, MEDIA_EXTENSIONS } from './blob-url.js';
+import { parseByteRange } from './byte-range.js';
+import type { ImageCache } from './image-cache.js';
+import { containedMediaPath } from './ingest-containment.js';
+import type { MediaStore } from './media-store.js';
+
+export const MODEL_SCHEME = 'qel-model';
+export const LOCAL_FILE_SCHEME = 'qel-file';
+
+const FORBIDDEN = /path out of bounds|invalid url|malformed url/;
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+const codeOf = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;
+
+function failure(error: unknown, logger: Pick<Logger, 'error'>, logText: string, extra?: RegExp): SchemeResponse {
+  const message = messageOf(error);
+  if (FORBIDDEN.test(message) || extra?.test(message) === true) return { status: 403 };
+  if (codeOf(error) === 'ENOENT' || codeOf(error) === 'ENOTDIR') return { status: 404 };
+  logger.error(logText, { error: message });
+  return { status: 500 };
+}
+
+/** A file as a 200 answer, or the part a Range header asks for as 206 (416 when it cannot be met). */
+function fileAnswer(
+  absPath: string,
+  size: number,
+  mimeType: string,
+  rangeHeader: string | undefined,
+  extraHeaders: Record<string, string> = {},
+): SchemeResponse {
+  const base = { 'content-type': mimeType, 'accept-ranges': 'bytes', 'cache-control': 'no-cache', ...extraHeaders };
+  const range = parseByteRange(rangeHeader, size);
+  if (range?.kind === 'unsatisfiable')
+    return { status: 416, headers: { ...base, 'content-range': `bytes */${String(size)}` } };
+  const open = (start: number, end: number): Readable =>
+    fs.createReadStream(absPath, { start, end, fd: fs.openSync(absPath, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0)) });
+  if (range === null || size === 0)
+    return {
+      status: 200,
+      headers: { ...base, 'content-length': String(size) },
+      ...(size > 0 ? { body: open(0, size - 1) } : { body: new Uint8Array(0) }),
+    };
+  return {
+    status: 206,
+    headers: {
+      ...base,
+      'content-length': String(range.end - range.start + 1),
+      'content-range': `bytes ${String(range.start)}-${String(range.end)}/${String(size)}`,
+    },
+    body: open(range.start, range.end),
+  };
+}
+
+export function blobSchemeHandler(deps: { store: MediaStore; logger: Pick<Logger, 'error'> }): SchemeHandler {
+  return (request) => {
+    try {
+      // The address exactly as the window sent it: an encoded or query-carrying variant is refused.
+      const url = `${BLOB_URL_PREFIX}${request.path}${request.searchParams.size > 0 ? '?' : ''}`;
+      const file = deps.store.resolveBlobFile(url);
+      return fileAnswer(file.absPath, file.size, file.mimeType, request.headers['range']);
+    } catch (error) {
+      return failure(error, deps.logger, '[pemble-media] handler error:');
+    }
+  };
+}
+
+export function imageSchemeHandler(deps: { cache: ImageCache; logger: Pick<Logger, 'error'> }): SchemeHandler {
+  return (request) => {
+    try {
+      const { bytes, mimeType } = deps.cache.readImage(request.url);
+      return { status: 200, headers: { 'content-type': mimeType, 'cache-control': 'no-cache' }, body: bytes };
+    } catch (error) {
+      return failure(error, deps.logger, '[qel-image] handler error:');
+    }
+  };
+}
+
+/** 3D-model files are glTF binaries of the blob store: `qel-model://blobs/<hash>.glb`. */
+export function modelSchemeHandler(deps: { store: MediaStore; logger: Pick<Logger, 'error'> }): SchemeHandler {
+  return (request) => {
+    try {
+      const host = request.path.split('/', 1)[0];
+      if (host !== 'blobs') throw new Error('unknown host');
+      if (!request.path.endsWith('.glb')) throw new Error('invalid url');
+      const file = deps.store.resolveBlobFile(`${BLOB_URL_PREFIX}${request.path}`);
+      const bytes = fs.readFileSync(file.absPath);
+      return {
+        status: 200,
+        headers: { 'content-type': file.mimeType, 'cache-control': 'no-cache', 'content-length': String(bytes.length) },
+        body: bytes,
+      };
+    } catch (error) {
+      return failure(error, deps.logger, '[qel-model] handler error:', /unknown host/);
+    }
+  };
+}
+
+/** The absolute path a local-file address names: `qel-file:///<percent-encoded path>`. */
+export function localFilePathOf(requestPath: string): string {
+  let decoded: string;
+  try {
+    decoded = requestPath
+      .split('/')
+      .map((segment) => decodeURIComponent(segment))
+      .join('/');
+  } catch {
+    throw new Error('malformed url');
+  }
+  const trimmed = decoded.replace(/^\/+/, '');
+  if (trimmed.includes('\0')) throw new Error('malformed url');
+  // A drive path ("C:/x") stays as it is; everything else is rooted.
+  return /^[A-Za-z]:\//.test(trimmed) ? trimmed : `/${trimmed}`;
+}
+
+export function localFileSchemeHandler(deps: {
+  /** The folders whose files windows may load: the tasks' working and writable directories. */
+  roots: () => Promise<readonly string[]>;
+  /** The app's protected-directory policy, checked on the path and its real path. */
+  isAllowed: (filePath: string) => boolean;
+  logger: Pick<Logger, 'error'>;
+}): SchemeHandler {
+  return async (request) => {
+    try {
+      const filePath = localFilePathOf(request.path);
+      if (!deps.isAllowed(filePath)) throw new Error('path out of bounds');
+      const real = containedMediaPath(filePath, await deps.roots());
+      if (real === null) {
+        if (!fs.existsSync(filePath)) throw Object.assign(new Error('not found'), { code: 'ENOENT' });
+        throw new Error('path out of bounds');
+      }
+      if (!deps.isAllowed(real)) throw new Error('path out of bounds');
+      const ext = path.extname(real).toLowerCase();
+      const known = Object.prototype.hasOwnProperty.call(MEDIA_EXTENSIONS, ext) ? MEDIA_EXTENSIONS[ext] : undefined;
+      // Anything but media is handed over as a download, never as a page of the app's origin.
+      const headers: Record<string, string> = known === undefined ? { 'content-disposition': 'attachment' } : {};
+      return fileAnswer(real, fs.statSync(real).size, known ?? 'application/octet-stream', request.headers['range'], headers);
+    } catch (error) {
+      return failure(error, deps.logger, '[qel-file] handler error:');
+    }
+  };
+}

@@ -1,0 +1,177 @@
+// Images attached to the composer, pasted or chosen with the attach button: each is read in the
+// page, refused at once when it is larger than a send may carry, and otherwise stored among the
+// session's media through the main process before the message goes out. The composer shows
+// them from their stored address, so what is sent is what the person saw.
+import { useRef, useState, type ClipboardEvent } from 'react';
+import { useTranslation } from 'react-i18next';
+import { schemeAddressPath } from '../../shell/foundation';
+import { MAX_SEND_IMAGE_BYTES } from '../store/image-send';
+
+export interface ComposerImage {
+  readonly id: string;
+  readonly name: string;
+  readonly mimeType: string;
+  readonly size: number;
+  /** The stored address once the main process has it. */
+  readonly url?: string;
+}
+
+export interface StoredComposerImage {
+  readonly url: string;
+  readonly mimeType: string;
+}
+
+/** Stores image bytes among the session's media; resolves to the stored address. */
+export type StoreComposerImage = (image: {
+  readonly name: string;
+  readonly mimeType: string;
+  readonly bytes: Uint8Array;
+}) => Promise<StoredComposerImage>;
+
+export interface ComposerImageSlot {
+  readonly images: readonly ComposerImage[];
+  readonly uploading: boolean;
+  readonly failure: string | null;
+  add(files: readonly File[]): Promise<void>;
+  remove(id: string): void;
+  /** Takes the ready images out of the composer (for a send); `restore` puts them back. */
+  take(): ComposerImage[];
+  restore(images: readonly ComposerImage[]): void;
+  onPaste(event: ClipboardEvent<HTMLElement>): void;
+}
+
+const imageFiles = (files: readonly File[]): File[] => files.filter((file) => file.type.startsWith('image/'));
+
+export function useComposerImages(options: {
+  readonly store: StoreComposerImage | undefined;
+  /** A text when the task takes no images; adding one then shows it instead. */
+  readonly refusal: string | null;
+}): ComposerImageSlot {
+  const { t } = useTranslation();
+  const [images, setImages] = useState<readonly ComposerImage[]>([]);
+  const [failure, setFailure] = useState<string | null>(null);
+  const [pending, setPending] = useState(0);
+  const live = useRef(options);
+  live.current = options;
+
+  async function addOne(file: File): Promise<void> {
+    const store = live.current.store;
+    if (store === undefined) return;
+    if (file.size > MAX_SEND_IMAGE_BYTES) {
+      setFailure(
+        `${t('chat.media.sendToChatFailed')}: ${file.name} (${String(Math.ceil(file.size / (1024 * 1024)))} MB > ${String(MAX_SEND_IMAGE_BYTES / (1024 * 1024))} MB)`,
+      );
+      return;
+    }
+    const id = crypto.randomUUID();
+    const entry: ComposerImage = { id, name: file.name || 'image.png', mimeType: file.type, size: file.size };
+    setImages((current) => [...current, entry]);
+    setPending((count) => count + 1);
+    try {
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      const stored = await store({ name: entry.name, mimeType: file.type, bytes });
+      setImages((current) =>
+        current.map((image) => (image.id === id ? { ...image, url: stored.url, mimeType: stored.mimeType } : image)),
+      );
+    } catch (error) {
+      setImages((current) => current.filter((image) => image.id !== id));
+      // The main process's coded prefix ("[CODE] ") is for logs; the person reads the text after it.
+      const text = (error instanceof Error ? error.message : String(error)).replace(/^(?:\[[A-Z_]+\]\s*)+/, '');
+      setFailure(`${t('chat.media.sendToChatFailed')}: ${text}`);
+    } finally {
+      setPending((count) => count - 1);
+    }
+  }
+
+  const add = async (files: readonly File[]): Promise<void> => {
+    const chosen = imageFiles(files);
+    if (chosen.length === 0) return;
+    setFailure(null);
+    if (live.current.refusal !== null) {
+      setFailure(live.current.refusal);
+      return;
+    }
+    await Promise.all(chosen.map(addOne));
+  };
+
+  return {
+    images,
+    uploading: pending > 0,
+    failure,
+    add,
+    remove: (id) => setImages((current) => current.filter((image) => image.id !== id)),
+    take() {
+      const ready = images.filter((image) => image.url !== undefined);
+      setImages((current) => current.filter((image) => image.url === undefined));
+      setFailure(null);
+      return ready;
+    },
+    restore: (restored) => setImages((current) => [...restored, ...current]),
+    onPaste(event) {
+      const files = imageFiles([...(event.clipboardData?.files ?? [])]);
+      if (files.length === 0) return;
+      // Kept from the editor: a pasted image is an attachment, not text of the message.
+      event.preventDefault();
+      event.stopPropagation();
+      void add(files);
+    },
+  };
+}
+
+export function ComposerImageStrip(props: { readonly slot: ComposerImageSlot }) {
+  const { t } = useTranslation();
+  if (props.slot.images.length === 0) return null;
+  return (
+    <ul className="composer-images" aria-live="polite">
+      {props.slot.images.map((image) => (
+        <li
+          key={image.id}
+          className="composer-images__item"
+          data-state={image.url === undefined ? 'uploading' : 'ready'}
+          aria-label={t('chat.userMessage.attachmentAttachedAria', { name: image.name })}
+        >
+          {image.url !== undefined ? (
+            <img className="composer-images__thumb" src={schemeAddressPath(image.url)} alt={image.name} />
+          ) : (
+            <span className="composer-images__thumb composer-images__thumb--loading" />
+          )}
+          <span className="composer-images__name">{image.name}</span>
+          <button
+            type="button"
+            className="composer-images__remove"
+            onClick={() => props.slot.remove(image.id)}
+            aria-label={`${t('newChat.pendingQueue.removeAction')} ${image.name}`}
+          >
+            ×
+          </button>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+/** The attach button with its hidden file chooser. */
+export function ComposerAttachButton(props: { readonly slot: ComposerImageSlot }) {
+  const { t } = useTranslation();
+  const input = useRef<HTMLInputElement | null>(null);
+  return (
+    <>
+      <input
+        ref={input}
+        type="file"
+        accept="image/*"
+        multiple
+        hidden
+        className="composer-images__chooser"
+        onChange={(event) => {
+          const files = [...(event.currentTarget.files ?? [])];
+          event.currentTarget.value = '';
+          void props.slot.add(files);
+        }}
+      />
+      <button type="button" className="composer-editor__attach" onClick={() => input.current?.click()}>
+        {t('chat.userMessage.attachmentPrefix')}
+      </button>
+    </>
+  );
+}

@@ -1,0 +1,233 @@
+// Images in the composer, in real Chromium on the real main process with the real Claude Code
+// and Codex runtimes against the fake providers: a person attaches an image with the button or
+// pastes one, sends, and sees it in the transcript through the media scheme's path; the
+// provider receives it as an image part; after a restart the task still shows it. An image over
+// the send limit is refused in the page, and a Vel Mini task refuses images before any send.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { startFakeResponsesServer, type FakeResponsesServer } from '../fixtures/fake-responses-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { solidPng } from '../helpers/solid-png.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('composer image browser tests');
+
+interface PageGlobals {
+  pemble?: { safeStorageStore(key: string, value: string): Promise<unknown> };
+}
+declare const window: PageGlobals;
+
+async function startMain(userDataDir: string, homeDir: string): Promise<{ child: ChildProcess; address: string }> {
+  const child = spawn(process.execPath, ['dist/main/main.js', '--no-window', '--user-data-dir', userDataDir], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      PATH: process.env['PATH'] ?? '',
+      HOME: homeDir,
+      GIT_CONFIG_GLOBAL: path.join(homeDir, '.gitconfig'),
+      XDG_CONFIG_HOME: path.join(homeDir, '.config'),
+      LANG: 'C.UTF-8',
+      NO_PROXY: '127.0.0.1,localhost',
+      PI_TELEMETRY: '0',
+    },
+  });
+  const address = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+      const match = /window \d+ main: (\S+)/.exec(out);
+      if (match?.[1]) resolve(match[1]);
+    });
+    child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    child.once('exit', (code) => reject(new Error(`app exited early (${String(code)}): ${out}`)));
+  });
+  return { child, address };
+}
+
+async function stopMain(child: ChildProcess | undefined): Promise<void> {
+  if (!child || child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+describe.skipIf(!canRun)('images attached in the composer', () => {
+  let browser: Browser;
+  let anthropic: FakeAnthropicServer;
+  let responses: FakeResponsesServer;
+  let child: ChildProcess | undefined;
+  let address: string;
+  let repo: string;
+  let userData: string;
+  let home: string;
+  let png: Buffer;
+  let pngHash: string;
+  const keys = {
+    'claude-code': `sk-ant-${randomBytes(8).toString('hex')}`,
+    codex: `key-${randomBytes(8).toString('hex')}`,
+    pi: `sk-ant-${randomBytes(8).toString('hex')}`,
+  };
+  const shots = path.join(root, '.test-tmp', 'screenshots');
+  const sessions: Record<string, string> = {};
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    png = solidPng(96, 64, [220, 40, 40]);
+    pngHash = createHash('sha256').update(png).digest('hex');
+    anthropic = await startFakeAnthropicServer();
+    responses = await startFakeResponsesServer([['A red', ' square.']]);
+    const dir = makeTestDir('composer-images');
+    repo = makeGitRepo(path.join(dir, 'repo'));
+    userData = path.join(dir, 'user-data');
+    home = path.join(dir, 'home');
+    writeProviders(userData, {
+      'claude-code': { baseUrl: anthropic.url, model: 'claude-sonnet-4-5' },
+      codex: { baseUrl: responses.baseUrl, model: 'fake-model' },
+      pi: { baseUrl: anthropic.url, model: 'claude-sonnet-4-5', api: 'anthropic-messages' },
+    });
+    ({ child, address } = await startMain(userData, home));
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await stopMain(child);
+    await anthropic?.close();
+    await responses?.close();
+  });
+
+  async function openApp(): Promise<Page> {
+    const page = await browser.newPage({ viewport: { width: 1100, height: 720 } });
+    await page.goto(address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    return page;
+  }
+
+  async function startTask(page: Page, label: string, text: string): Promise<string> {
+    for (const [kind, key] of Object.entries(keys))
+      await page.evaluate(([k, v]) => window.pemble!.safeStorageStore(`provider-credential:${k}`, v), [kind, key] as const);
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await page.getByRole('button', { name: 'Choose a folder' }).click();
+    const dialog = page.locator('[data-surface="openDialog"]');
+    await dialog.locator('input').fill(repo);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label });
+    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill(text);
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.locator('.task-view').waitFor();
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
+    return (await page.locator('.task-view').getAttribute('data-session-id'))!;
+  }
+
+  const composer = (page: Page) => page.getByRole('textbox', { name: 'Reply to the agent' });
+
+  async function pasteImage(page: Page, bytes: Buffer, name: string): Promise<void> {
+    await composer(page).click();
+    await page.evaluate(
+      ([base64, fileName]) => {
+        const data = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+        const transfer = new DataTransfer();
+        transfer.items.add(new File([data], fileName, { type: 'image/png' }));
+        document
+          .querySelector('.composer-editor__field')!
+          .dispatchEvent(new ClipboardEvent('paste', { clipboardData: transfer, bubbles: true, cancelable: true }));
+      },
+      [bytes.toString('base64'), name] as const,
+    );
+  }
+
+  /** The image row of the sent message shows the stored blob through the scheme path, loaded. */
+  async function expectShownImage(page: Page, text: string): Promise<void> {
+    const image = page.locator('.transcript-row--user', { hasText: text }).locator('img.user-message-images__image');
+    await image.waitFor({ timeout: 20_000 });
+    const src = await image.getAttribute('src');
+    expect(src).toMatch(new RegExp(`^/scheme/pemble-media/@[^/]+/blobs/${pngHash}\\.png$`));
+    await expect.poll(() => image.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBe(96);
+  }
+
+  it.each([
+    ['claude-code', 'Vel Pro', 'button'],
+    ['codex', 'Vel Ultra', 'paste'],
+  ] as const)('sends an image of a %s task (%s) as an image part and shows it', async (kind, label, how) => {
+    const page = await openApp();
+    anthropic.setSideText('Image task');
+    const sessionId = await startTask(page, label, `first ${kind}`);
+    sessions[kind] = sessionId;
+    const text = `what is in this image, ${kind}?`;
+    if (how === 'button') {
+      await page.locator('.composer-images__chooser').setInputFiles({ name: 'square.png', mimeType: 'image/png', buffer: png });
+    } else {
+      await pasteImage(page, png, 'pasted.png');
+    }
+    await page.locator('.composer-images__item[data-state="ready"]').waitFor({ timeout: 20_000 });
+    await composer(page).fill(text);
+    if (kind === 'claude-code') await page.screenshot({ path: path.join(shots, 'composer-image-attached.png') });
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await expectShownImage(page, text);
+
+    // The provider got the bytes as an image part of the turn.
+    const base64 = png.toString('base64');
+    const sent = (): boolean =>
+      kind === 'codex'
+        ? responses.requests.some((r) =>
+            JSON.stringify(r.body).includes(`"type":"input_image"`) && JSON.stringify(r.body).includes(base64),
+          )
+        : anthropic.requests.some((r) => {
+            const body = JSON.stringify(r.body);
+            return body.includes('"type":"image"') && body.includes(`"data":"${base64}"`) && body.includes(text);
+          });
+    await expect.poll(sent, { timeout: 30_000 }).toBe(true);
+    expect(existsSync(path.join(userData, 'owners', 'local', 'media', 'blobs', pngHash.slice(0, 2), `${pngHash}.png`))).toBe(true);
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
+    if (kind === 'claude-code') await page.screenshot({ path: path.join(shots, 'composer-image-sent.png') });
+    await page.close();
+  });
+
+  it('refuses an image larger than a send may carry, in the page', async () => {
+    const page = await openApp();
+    await page.locator(`[data-session-id="${sessions['claude-code']!}"]`).first().click();
+    await composer(page).waitFor();
+    const big = Buffer.alloc(21 * 1024 * 1024, 0);
+    png.copy(big);
+    await page.locator('.composer-images__chooser').setInputFiles({ name: 'huge.png', mimeType: 'image/png', buffer: big });
+    await expect
+      .poll(() => page.locator('.composer-editor__failure').textContent())
+      .toMatch(/^Couldn't add the image to the composer: huge\.png \(21 MB > 20 MB\)$/);
+    expect(await page.locator('.composer-images__item').count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'composer-image-too-large.png') });
+    await page.close();
+  });
+
+  it('refuses images in a Vel Mini task before anything is sent', async () => {
+    const page = await openApp();
+    await startTask(page, 'Vel Mini', 'first pi');
+    const before = anthropic.requests.length;
+    await page.locator('.composer-images__chooser').setInputFiles({ name: 'square.png', mimeType: 'image/png', buffer: png });
+    await expect
+      .poll(() => page.locator('.composer-editor__failure').textContent())
+      .toContain('Image input is not enabled for the current Pi model.');
+    expect(await page.locator('.composer-images__item').count()).toBe(0);
+    expect(anthropic.requests.length).toBe(before);
+    await page.close();
+  });
+
+  it('shows the sent images again after a restart', async () => {
+    await stopMain(child);
+    ({ child, address } = await startMain(userData, home));
+    const page = await openApp();
+    for (const kind of ['claude-code', 'codex'] as const) {
+      await page.locator(`[data-session-id="${sessions[kind]!}"]`).first().click();
+      await expectShownImage(page, `what is in this image, ${kind}?`);
+    }
+    await page.screenshot({ path: path.join(shots, 'composer-image-after-restart.png') });
+    await page.close();
+  });
+});
