@@ -10,9 +10,12 @@ import { ShareCheckbox, useShareSelection } from './share-mode';
 import { UserMessageSourceLabels } from './message-source-labels';
 import { AskUserRow, PlanReviewRow } from './interaction-rows';
 import { useRewindAction } from './rewind-action';
+import { WorkflowTreeView } from './workflow-tree-view';
 import {
   actionSummaryInput,
   agentTaskStatus,
+  buildWorkflowTree,
+  readWorkflowEntries,
   summarizeAgentActions,
   formatDuration,
   modelDisplayName,
@@ -133,11 +136,13 @@ function AgentTaskRow(props: { readonly item: AgentTaskItem }) {
     item.update?.taskType === 'workflow' ? 'workflow' : item.toolCall?.toolName === 'Bash' ? 'bash' : 'agent';
   const title = taskCardTitle(kind, item.update, item.toolCall?.toolInput) || t('chat.agentTask.emptyTitle');
   const model = modelDisplayName(item.update?.model);
+  const workflow = kind === 'workflow' ? readWorkflowEntries((item.update as { workflowItems?: unknown } | undefined)?.workflowItems) : [];
   return (
-    <div className="transcript-task" data-key={item.key} data-task-status={status}>
+    <div className="transcript-task" data-key={item.key} data-task-status={status} data-task-kind={kind}>
       <span className="transcript-task__title">{title}</span>
       {model !== '' ? <span className="transcript-task__model">{model}</span> : null}
       <span className="transcript-task__status">{t(`chat.agentTask.status.${status}`)}</span>
+      {workflow.length > 0 ? <WorkflowTreeView tree={buildWorkflowTree(workflow, null, false)} ended={status !== 'running'} /> : null}
     </div>
   );
 }

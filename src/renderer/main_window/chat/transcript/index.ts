@@ -37,3 +37,4 @@ export { editSegmentsFromInput, foldContextRows, lineDiffDetails, type DiffDetai
 export { editCardUnifiedText, unifiedTextOf, type CopyRequest } from './edit-card-copy';
 export * from './thinking-orbs';
 export * from './action-summary';
+export * from './workflow-tree';
