@@ -47,6 +47,7 @@ import type { TaskRecords } from '../sessions';
 import { createTurnMarks } from './turn-marks';
 import { createSessionPlanModes } from './session-plan-modes';
 import { createTaskTitles, type AutoTitleAnswer, type TaskTitlesDeps } from './task-titles';
+import { createWorkingStatus } from './working-status';
 import type { TaskWorktreeClaim } from '../workspace';
 
 export interface TaskEngineDeps {
@@ -137,6 +138,8 @@ export interface TaskEngine {
   renameTask(sessionId: string, title: string): Promise<{ title: string }>;
   /** Turns the task's plan mode on or off; refused for a runtime without plan mode. */
   setPlanMode(sessionId: string, enabled: boolean): Promise<{ enabled: boolean }>;
+  /** A short sentence on what the task's running turn does; `NOT_FOUND` when none could be written. */
+  polishWorkingStatus(sessionId: string, phase: string, locale: string): Promise<{ text: string }>;
   listSessions(status?: 'active' | 'archived'): Promise<SessionSummaryRecord[]>;
   listMessages(sessionId: string, limit: number): Promise<MessageObject[]>;
   readMessagePage(sessionId: string, limit: number, before?: string): Promise<MessageObject[]>;
@@ -355,6 +358,17 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
           rename: (sessionId, title, expected) => retitle(sessionId, title, expected),
           logger,
         });
+  const workingStatus =
+    deps.titling === undefined
+      ? null
+      : createWorkingStatus({
+          ...deps.titling,
+          readTask: (sessionId) => records.readTask(sessionId),
+          defaultProviderId: (kind) => deps.routes.routeFor(kind)?.providerId ?? null,
+          isTurnRunning: (sessionId) => built.duzid.getSession(sessionId)?.isTurnRunning() === true,
+          recentMessages: (sessionId, limit) => deps.sessions.reads.listMessages(sessionId, limit),
+          logger,
+        });
   const planModes = createSessionPlanModes({
     capabilities: (kind) => built.duzid.getCapabilities(kind),
     liveSession: (sessionId) => built.duzid.getSession(sessionId),
@@ -551,6 +565,13 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       await requireTask(sessionId);
       await retitle(sessionId, title);
       return { title };
+    },
+
+    async polishWorkingStatus(sessionId, phase, locale) {
+      await requireTask(sessionId);
+      const text = workingStatus === null ? null : await workingStatus.polish({ sessionId, phase, locale });
+      if (text === null) throwIpcError('NOT_FOUND', 'No working status for this task now');
+      return { text };
     },
 
     async setPlanMode(sessionId, enabled) {

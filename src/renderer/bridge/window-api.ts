@@ -25,6 +25,7 @@ import {
   type AutoTitleArgs,
   type PlanModeArgs,
   type RenameTaskArgs,
+  type PolishWorkingStatusArgs,
   type StopArgs,
 } from '../../shared/ipc/maker';
 import {
@@ -139,6 +140,8 @@ export interface WindowApi {
     /** Names an untitled task from its first message (`{done, applied}`). */
     autoTitle(args: AutoTitleArgs): Promise<unknown>;
     renameTask(args: RenameTaskArgs): Promise<unknown>;
+    /** A short sentence on what the running turn does (`{text}`); callers ignore a refusal. */
+    polishWorkingStatus(args: PolishWorkingStatusArgs): Promise<unknown>;
     /** Dismisses the task's error; answers the queue projection. */
     clearError(args: StopArgs): Promise<unknown>;
     /** Compacts the task's context by hand; answers the queue projection. */
@@ -336,6 +339,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       setPlanMode: (args) => transport.invoke(MakerChannels.SET_PLAN_MODE, args),
       autoTitle: (args) => transport.invoke(MakerChannels.AUTO_TITLE, args),
       renameTask: (args) => transport.invoke(MakerChannels.RENAME_TASK, args),
+      polishWorkingStatus: (args) => transport.invoke(MakerChannels.POLISH_WORKING_STATUS, args),
       clearError: (args) => transport.invoke(MakerChannels.CLEAR_ERROR, args),
       compact: (args) => transport.invoke(MakerChannels.COMPACT, args),
     },

@@ -52,6 +52,8 @@ export const MakerChannels = {
   AUTO_TITLE: 'maker:auto-title',
   /** `RenameTaskArgs`; `{title}`: the person renames the task. */
   RENAME_TASK: 'maker:rename-task',
+  /** `PolishWorkingStatusArgs`; `{text}`: a short sentence on what the running turn does, in `locale`. */
+  POLISH_WORKING_STATUS: 'maker:polish-working-status',
 } as const;
 export type MakerChannel = (typeof MakerChannels)[keyof typeof MakerChannels];
 
@@ -149,6 +151,14 @@ export interface AutoTitleArgs {
   readonly text: string;
   readonly agentKind?: string;
   readonly isUserText?: boolean;
+}
+
+export interface PolishWorkingStatusArgs {
+  readonly sessionId: string;
+  /** The turn's activity phase ("reading-file", "testing", ...). */
+  readonly phase: string;
+  /** The window's language tag. */
+  readonly locale: string;
 }
 
 export interface RenameTaskArgs {
@@ -338,6 +348,8 @@ export interface MakerCalls {
   readonly [MakerChannels.COMPACT]: { args: [StopArgs]; result: QueueProjection };
   readonly [MakerChannels.AUTO_TITLE]: { args: [AutoTitleArgs]; result: { done: boolean; applied: boolean } };
   readonly [MakerChannels.RENAME_TASK]: { args: [RenameTaskArgs]; result: { title: string } };
+  /** `NOT_FOUND` when no sentence could be written (no running turn, no provider, a failed call). */
+  readonly [MakerChannels.POLISH_WORKING_STATUS]: { args: [PolishWorkingStatusArgs]; result: { text: string } };
   /** The id of the stored error row (the same for the same error stored twice in a short while), or "". */
   readonly [MakerChannels.PERSIST_TURN_ERROR_DEFERRED]: { args: [PersistTurnErrorArgs]; result: string };
   readonly [MakerChannels.STOP_BACKGROUND_TASK]: { args: [string, string]; result: { ok: true } };

@@ -15,13 +15,14 @@ import {
   useSessionChatState,
 } from '../store';
 import { documentFromSegments } from '../composer/composer-document';
-import { restoreRewindDraft } from '../transcript';
+import { liveWorkPhase, restoreRewindDraft, runningTurnLiveEntries } from '../transcript';
 import { RewindDialog } from './rewind-dialog';
 import { RewindActionProvider, type RewindAction } from './rewind-action';
 import { PausedQueue } from './paused-queue';
 import { ShareMode } from './share-mode';
 import { useTaskQueue } from './task-queue';
 import { AgentStatusLine } from './agent-status-line';
+import { usePolishedWorkingStatus } from './polished-status';
 import { TranscriptList } from './transcript-list';
 import { AskUserCard } from './ask-user-card';
 import { PlanReviewCard } from './plan-review-card';
@@ -50,6 +51,15 @@ export function TaskPane(props: TaskPaneProps) {
   const state = useSessionChatState(sessionId);
   const queue = useTaskQueue(api, sessionId, props.shownOwner);
   const running = state.agentStatus.isRunning || state.isStreaming || queue.active !== null;
+  const livePhase = useMemo(() => (running ? liveWorkPhase(runningTurnLiveEntries(state.messages)) : null), [running, state.messages]);
+  const waiting = state.pendingAskUser !== null || state.pendingPlanReview !== null || state.pendingPermission !== null;
+  const polished = usePolishedWorkingStatus({
+    api,
+    sessionId,
+    status: state.agentStatus.status,
+    phase: waiting ? (state.pendingPermission !== null ? 'waiting-approval' : 'waiting-input') : livePhase,
+    enabled: running,
+  });
   const chat = useChatActions();
   // Without the window's store (a page without the window API) drafts live as long as the pane.
   const [ownDrafts] = useState(() => createComposerDraftStore(createRendererLogger('composer-drafts', api)));
@@ -208,7 +218,7 @@ export function TaskPane(props: TaskPaneProps) {
           onRewound={() => rewound(rewindTarget)}
         />
       ) : null}
-      <AgentStatusLine status={state.agentStatus.status} running={running} />
+      <AgentStatusLine status={state.agentStatus.status} running={running} polished={polished} />
       {queue.paused && queue.pending.length > 0 ? (
         <PausedQueue
           resume={() =>

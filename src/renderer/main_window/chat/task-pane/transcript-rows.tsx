@@ -11,6 +11,7 @@ import { UserMessageSourceLabels } from './message-source-labels';
 import { AskUserRow, PlanReviewRow } from './interaction-rows';
 import { useRewindAction } from './rewind-action';
 import { WorkflowTreeView } from './workflow-tree-view';
+import { LiveWorkRows } from './live-work-rows';
 import {
   actionSummaryInput,
   agentTaskStatus,
@@ -180,9 +181,11 @@ function WorkGroupRows(props: { readonly item: WorkGroupItem; readonly nested: b
     >
       <summary className="transcript-work__summary">{label}</summary>
       <div className="transcript-work__children">
-        {item.children.map((child) => (
-          <TranscriptItemRow key={child.key} item={child} nested />
-        ))}
+        {item.isStreaming ? (
+          <LiveWorkRows groupKey={item.key} items={item.children} renderItem={(child) => <TranscriptItemRow item={child} nested />} />
+        ) : (
+          item.children.map((child) => <TranscriptItemRow key={child.key} item={child} nested />)
+        )}
       </div>
     </details>
   );

@@ -38,3 +38,4 @@ export { editCardUnifiedText, unifiedTextOf, type CopyRequest } from './edit-car
 export * from './thinking-orbs';
 export * from './action-summary';
 export * from './workflow-tree';
+export * from './live-work';
