@@ -112,7 +112,7 @@ function UserRow(props: { readonly message: ChatMessage; readonly sharing: boole
         data-share-message-id={props.sharing ? message.clientId : undefined}
       >
         {props.sharing ? <ShareCheckbox id={message.clientId} /> : null}
-        <UserMessageText text={message.content} clientId={message.clientId} />
+        <UserMessageText text={message.content} clientId={message.clientId} marks={message} />
       </div>
       {rewindable ? (
         <div className="transcript-row__actions" data-for-client-id={message.clientId}>

@@ -39,3 +39,5 @@ export * from './thinking-orbs';
 export * from './action-summary';
 export * from './workflow-tree';
 export * from './live-work';
+export * from './user-inline-parts';
+export * from './message-navigator';
