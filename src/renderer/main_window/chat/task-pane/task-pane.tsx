@@ -15,7 +15,7 @@ import {
   useSessionChatState,
 } from '../store';
 import { documentFromSegments } from '../composer/composer-document';
-import { liveWorkPhase, restoreRewindDraft, runningTurnLiveEntries } from '../transcript';
+import { liveWorkPhase, memoizeMessageEntries, restoreRewindDraft, runningTurnLiveEntries } from '../transcript';
 import { RewindDialog } from './rewind-dialog';
 import { RewindActionProvider, type RewindAction } from './rewind-action';
 import { PausedQueue } from './paused-queue';
@@ -130,13 +130,13 @@ export function TaskPane(props: TaskPaneProps) {
   };
   const pendingAskUser = state.pendingAskUser;
   const pendingPlan = state.pendingPlanReview;
-  const shareable = useMemo(
-    () =>
-      state.messages
-        .filter((message) => message.role === 'user' || message.role === 'assistant')
-        .map((message) => message.clientId),
-    [state.messages],
+  // Derived again only for the last turn while an answer streams, and the same list while its ids stay.
+  const [shareableMemo] = useState(() =>
+    memoizeMessageEntries((messages) =>
+      messages.filter((message) => message.role === 'user' || message.role === 'assistant').map((message) => message.clientId),
+    ),
   );
+  const shareable = shareableMemo(state.messages, true);
   const actions = useMemo(
     () => ({
       // Through the window's send queue: the message shows at once and a failure gives it back.

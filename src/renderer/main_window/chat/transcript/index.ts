@@ -41,3 +41,6 @@ export * from './workflow-tree';
 export * from './live-work';
 export * from './user-inline-parts';
 export * from './message-navigator';
+export * from './message-entries-memo';
+export * from './lightbox-images';
+export * from './session-summary-store';
