@@ -254,6 +254,11 @@ export function registerMakerHandlers(deps: MakerHandlerDeps): () => void {
       if (!/^[A-Za-z]{2,8}(-[A-Za-z0-9]{1,8}){0,3}$/.test(locale)) throwIpcError('INVALID_PARAMS', 'locale must be a language tag');
       return engine.polishWorkingStatus(idOf(record['sessionId'], 'sessionId'), phase, locale);
     }),
+    register(MakerChannels.SET_FAST_MODE, (args) => {
+      const record = requireRecord(args[0]);
+      if (typeof record['enabled'] !== 'boolean') throwIpcError('INVALID_PARAMS', 'enabled must be a boolean');
+      return engine.setFastMode(idOf(record['sessionId'], 'sessionId'), record['enabled']);
+    }),
     register(MakerChannels.SET_PLAN_MODE, (args) => {
       const record = requireRecord(args[0]);
       if (typeof record['enabled'] !== 'boolean') throwIpcError('INVALID_PARAMS', 'enabled must be a boolean');

@@ -138,6 +138,8 @@ export interface TaskEngine {
   renameTask(sessionId: string, title: string): Promise<{ title: string }>;
   /** Turns the task's plan mode on or off; refused for a runtime without plan mode. */
   setPlanMode(sessionId: string, enabled: boolean): Promise<{ enabled: boolean }>;
+  /** Stores the task's fast mode and applies it to its live session; refused for a runtime without one. */
+  setFastMode(sessionId: string, enabled: boolean): Promise<{ enabled: boolean }>;
   /** A short sentence on what the task's running turn does; `NOT_FOUND` when none could be written. */
   polishWorkingStatus(sessionId: string, phase: string, locale: string): Promise<{ text: string }>;
   listSessions(status?: 'active' | 'archived'): Promise<SessionSummaryRecord[]>;
@@ -489,6 +491,8 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
           model: task.model ?? deps.routes.routeFor(task.agentKind, task.providerId)?.model ?? '',
           permissionMode: task.permissionMode,
           ...(planModes.of(args.sessionId) !== undefined ? { planMode: planModes.of(args.sessionId) } : {}),
+          // Given also when off: a resumed runtime conversation may still hold the faster tier.
+          ...(built.duzid.getCapabilities(task.agentKind).hasFastMode ? { fastMode: task.fastMode } : {}),
           ...(task.providerId !== null ? { providerId: task.providerId } : {}),
         },
       };
@@ -565,6 +569,20 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       await requireTask(sessionId);
       await retitle(sessionId, title);
       return { title };
+    },
+
+    async setFastMode(sessionId, enabled) {
+      const task = await requireTask(sessionId);
+      if (!built.duzid.getCapabilities(task.agentKind).hasFastMode)
+        throwIpcError('UNSUPPORTED_CAPABILITY', `Fast mode is not available for ${task.agentKind} tasks; switch the task to an engine that has it`);
+      await records.setFastMode(sessionId, enabled);
+      // Stored first: a live session that cannot take it now starts in it next time.
+      try {
+        await built.duzid.getSession(sessionId)?.setFastMode(enabled);
+      } catch (error) {
+        logger.warn('setFastMode on the live session failed', { sessionId, error: String(error) });
+      }
+      return { enabled };
     },
 
     async polishWorkingStatus(sessionId, phase, locale) {

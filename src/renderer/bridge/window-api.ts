@@ -137,6 +137,8 @@ export interface WindowApi {
     resumeQueue(args: StopArgs): Promise<unknown>;
     /** Turns the task's plan mode on or off. */
     setPlanMode(args: PlanModeArgs): Promise<unknown>;
+    /** Turns the task's fast mode on or off (stored with the task). */
+    setFastMode(args: PlanModeArgs): Promise<unknown>;
     /** Names an untitled task from its first message (`{done, applied}`). */
     autoTitle(args: AutoTitleArgs): Promise<unknown>;
     renameTask(args: RenameTaskArgs): Promise<unknown>;
@@ -337,6 +339,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       rewind: (args) => transport.invoke(MakerChannels.REWIND, args),
       resumeQueue: (args) => transport.invoke(MakerChannels.RESUME_QUEUE, args),
       setPlanMode: (args) => transport.invoke(MakerChannels.SET_PLAN_MODE, args),
+      setFastMode: (args) => transport.invoke(MakerChannels.SET_FAST_MODE, args),
       autoTitle: (args) => transport.invoke(MakerChannels.AUTO_TITLE, args),
       renameTask: (args) => transport.invoke(MakerChannels.RENAME_TASK, args),
       polishWorkingStatus: (args) => transport.invoke(MakerChannels.POLISH_WORKING_STATUS, args),

@@ -44,6 +44,8 @@ export const MakerChannels = {
   RESUME_QUEUE: 'maker:input:resume',
   /** `PlanModeArgs`; `{enabled}`: the task's plan mode, refused (`UNSUPPORTED_CAPABILITY`) where the runtime has none. */
   SET_PLAN_MODE: 'maker:set-plan-mode',
+  /** `PlanModeArgs`; `{enabled}`: the task's stored fast mode, refused (`UNSUPPORTED_CAPABILITY`) where the runtime has none. */
+  SET_FAST_MODE: 'maker:set-fast-mode',
   /** `StopArgs`; `QueueProjection`: the person dismissed the task's error; the queue forgets it. */
   CLEAR_ERROR: 'maker:input:clear-error',
   /** `StopArgs`; `QueueProjection`: compacts the task's context by hand (`UNSUPPORTED_CAPABILITY` where the runtime cannot). */
@@ -344,6 +346,7 @@ export interface MakerCalls {
   readonly [MakerChannels.REWIND]: { args: [RewindArgs]; result: RewindResult };
   readonly [MakerChannels.RESUME_QUEUE]: { args: [StopArgs]; result: QueueProjection };
   readonly [MakerChannels.SET_PLAN_MODE]: { args: [PlanModeArgs]; result: { enabled: boolean } };
+  readonly [MakerChannels.SET_FAST_MODE]: { args: [PlanModeArgs]; result: { enabled: boolean } };
   readonly [MakerChannels.CLEAR_ERROR]: { args: [StopArgs]; result: QueueProjection };
   readonly [MakerChannels.COMPACT]: { args: [StopArgs]; result: QueueProjection };
   readonly [MakerChannels.AUTO_TITLE]: { args: [AutoTitleArgs]; result: { done: boolean; applied: boolean } };

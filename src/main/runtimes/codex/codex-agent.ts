@@ -382,6 +382,7 @@ export class CodexAgent implements AgentRuntime {
       extraDirs: options.extraDirs ?? [],
       writableDirs: options.writableDirs ?? [],
       customContextWindow: typeof options.customContextWindow === 'number' ? options.customContextWindow : null,
+      ...(options.fastMode !== undefined ? { fastMode: options.fastMode } : {}),
       accountProviderId: route.accountProviderId ?? null,
       route: { routeKey: route.routeKey, authPolicy: route.authPolicy },
       mcpThreadContextRegistered: mcpRegistered,

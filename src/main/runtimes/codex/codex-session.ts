@@ -104,6 +104,9 @@ export interface CodexSessionCallbacks {
   registerCodexChildThreadForParent?(input: { parentThreadId: string; childThreadId: string }): void;
 }
 
+/** The app-server's id of the faster service tier (the models list it as "Fast"). */
+export const FAST_SERVICE_TIER = 'priority';
+
 export interface CodexSessionOptions {
   host: AppServerHost;
   threadId: string;
@@ -121,6 +124,8 @@ export interface CodexSessionOptions {
   extraDirs: readonly string[];
   writableDirs: readonly string[];
   customContextWindow: number | null;
+  /** The person's fast mode at the start; absent: the thread's own tier. */
+  fastMode?: boolean;
   accountProviderId: string | null;
   route: { routeKey: string; authPolicy: CodexHostAuthPolicy };
   mcpThreadContextRegistered: boolean;
@@ -265,6 +270,11 @@ export class CodexSessionHandle implements AgentSessionHandle {
   private writableReapply = false;
   private decisionCache = new Map<string, unknown>();
   private serviceTier: string | null = null;
+  /**
+   * The tier the person asked for, sent with every turn start: the faster tier for fast mode, or
+   * null to end it (the thread keeps a tier once given). Undefined: never asked, nothing sent.
+   */
+  private requestedServiceTier: string | null | undefined;
   private contextWindowInfo: CodexContextWindowInfo | null = null;
   private readonly writableDirsSupported: boolean;
 
@@ -278,6 +288,7 @@ export class CodexSessionHandle implements AgentSessionHandle {
     this.confirmedModel = options.model;
     this.providerId = options.providerId;
     this.effort = options.effort;
+    this.requestedServiceTier = options.fastMode === undefined ? undefined : options.fastMode ? FAST_SERVICE_TIER : null;
     this.permissionMode = options.permissionMode;
     this.extraDirs = [...options.extraDirs];
     this.writableDirs = [...options.writableDirs];
@@ -439,6 +450,7 @@ export class CodexSessionHandle implements AgentSessionHandle {
       input: record.input,
       model: this.modelInForce,
       ...(this.effort ? { effort: this.effort } : {}),
+      ...(this.requestedServiceTier !== undefined ? { serviceTier: this.requestedServiceTier } : {}),
       ...(this.options.workingDir ? { cwd: this.options.workingDir } : {}),
       ...turnPermissionParams({
         permissionMode: this.permissionMode,
@@ -1103,6 +1115,11 @@ export class CodexSessionHandle implements AgentSessionHandle {
       this.modelTransition = before.transition;
       throw error;
     }
+  }
+
+  async setFastMode(enabled: boolean): Promise<void> {
+    this.requestedServiceTier = enabled ? FAST_SERVICE_TIER : null;
+    return Promise.resolve();
   }
 
   async setEffort(effort: string | null): Promise<void> {

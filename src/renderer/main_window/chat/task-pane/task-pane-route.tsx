@@ -31,7 +31,7 @@ export function TaskPaneRoute(props: {
         shownOwner={props.shownOwner}
         projector={props.projector}
         workingDir={row?.workingDir ?? null}
-        {...(row !== undefined ? { storedTitle: row.title } : {})}
+        {...(row !== undefined ? { storedTitle: row.title, storedFastMode: row.fastMode === true } : {})}
       />
     </MessageRenderingProvider>
   );

@@ -28,6 +28,7 @@ import { AskUserCard } from './ask-user-card';
 import { PlanReviewCard } from './plan-review-card';
 import { OpenInteractionsProvider, type OpenInteractions } from './interaction-rows';
 import { PlanModeNote, PlanModeToggle } from './plan-mode-toggle';
+import { FastModeToggle } from './fast-mode-toggle';
 import { TaskTitle } from './task-title';
 import { CompactButton } from './compact-button';
 import type { OwnerStamp } from '../../../../shared/owner';
@@ -42,6 +43,8 @@ export interface TaskPaneProps {
   readonly projector?: TranscriptProjector;
   /** The title stored for the task ('' while untitled: its first answer names it). */
   readonly storedTitle?: string;
+  /** The task's stored fast mode, which the window's state starts from. */
+  readonly storedFastMode?: boolean;
   /** The task's working directory: pasted paths inside it become file chips. */
   readonly workingDir?: string | null;
 }
@@ -124,6 +127,14 @@ export function TaskPane(props: TaskPaneProps) {
     titleAsked.current = true;
     void chat.commands.requestAutoTitle(sessionId, first.content, state.agentKind);
   }, [untitled, running, chat, sessionId, state.messages, state.agentKind]);
+  const storedFastMode = props.storedFastMode;
+  useEffect(() => {
+    if (chat !== null && storedFastMode !== undefined) chat.commands.patchSessionSettings(sessionId, { fastMode: storedFastMode });
+  }, [chat, sessionId, storedFastMode]);
+  const setFastMode = async (on: boolean): Promise<void> => {
+    if (chat !== null) await chat.commands.setSessionFastMode(sessionId, on);
+    else await api.maker.setFastMode({ sessionId, enabled: on });
+  };
   const setPlanMode = async (on: boolean): Promise<void> => {
     if (chat !== null) await chat.commands.setSessionPlanMode(sessionId, on);
     else await api.maker.setPlanMode({ sessionId, enabled: on });
@@ -183,6 +194,7 @@ export function TaskPane(props: TaskPaneProps) {
           />
         ) : null}
         <PlanModeToggle enabled={state.planModeEnabled} set={setPlanMode} />
+        <FastModeToggle enabled={state.fastMode} set={setFastMode} />
         {!sharing && shareable.length > 0 ? (
           <button type="button" className="task-pane__share" onClick={() => setSharing(true)}>
             {t('chat.shareImage.entry')}
