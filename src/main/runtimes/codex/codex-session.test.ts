@@ -146,6 +146,30 @@ describe('CodexSessionHandle fast mode', () => {
   });
 });
 
+describe('CodexSessionHandle plan mode', () => {
+  it('sends no collaboration mode until plan mode is known, then plan or default with the built-in instructions', async () => {
+    const { handle, scripted } = await makeSession();
+    const modes: unknown[] = [];
+    const seen: unknown[] = [];
+    const turn = async (index: number, send: () => Promise<void>) => {
+      void send();
+      const start = await scripted.server.nextWrite((message) => message.method === 'turn/start' && !seen.includes(message.id));
+      seen.push(start.id);
+      modes.push((start.params as Record<string, unknown>)['collaborationMode']);
+      scripted.answer(start.id, { turn: { id: `turn-${String(index)}`, status: 'inProgress' } });
+      scripted.notify('turn/completed', { threadId: 'thread-1', turn: { id: `turn-${String(index)}`, status: 'completed' } });
+      await tick();
+    };
+    await turn(0, () => handle.send({ type: 'user', content: 'a' }));
+    await handle.setPlanMode(true);
+    await turn(1, () => handle.send({ type: 'user', content: 'b' }));
+    await turn(2, () => handle.send({ type: 'user', content: 'c' }, { planMode: false }));
+    const settings = { model: handle.model, reasoning_effort: null, developer_instructions: null };
+    expect(modes).toEqual([undefined, { mode: 'plan', settings }, { mode: 'default', settings }]);
+    await handle.close({ reason: 'done' });
+  });
+});
+
 describe('CodexSessionHandle turn lifecycle', () => {
   it('holds a request of an unconfirmed turn after a failed start until the start names it', async () => {
     const { handle, scripted } = await makeSession();
