@@ -3,7 +3,7 @@
 // Codex's collaboration mode) the model asks the person through Codex's question tool and the page
 // draws the same question card as for Claude Code; the answer goes back to the model and the turn
 // goes on. A command Codex wants approved shows in the permission prompt, and a denied one reads
-// as denied.
+// as denied; compacting a Codex task by hand is refused with the reason.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -96,6 +96,8 @@ describe.skipIf(!canRun)('Codex questions and approvals in Chromium', () => {
       [repo, title] as const,
     );
     await page.getByRole('link', { name: title }).click();
+    // The pane of the task before may still be up: wait for this task's own header.
+    await page.locator('.task-pane__header', { hasText: title }).waitFor();
     await composer().waitFor();
   }
 
@@ -169,4 +171,12 @@ describe.skipIf(!canRun)('Codex questions and approvals in Chromium', () => {
     await expect.poll(() => row.getAttribute('data-tool-status'), { timeout: 15_000 }).toBe('denied');
     await row.screenshot({ path: path.join(shots, 'codex-denied-row.png') });
   }, 120_000);
+
+  it('refuses to compact a Codex task by hand, with the reason in the error banner', async () => {
+    // The approval task is open from the test before, its turn over.
+    await page.locator('.task-pane__header').getByRole('button', { name: 'Compact context' }).click();
+    const banner = page.locator('.task-pane__error');
+    await banner.waitFor({ timeout: 15_000 });
+    expect(await banner.textContent()).toContain('not available for codex tasks');
+  }, 60_000);
 });

@@ -94,6 +94,8 @@ describe.skipIf(!canRun)('fast mode in Chromium', () => {
       [agentKind, repo, title] as const,
     );
     await page.getByRole('link', { name: title }).click();
+    // The pane of the task before may still be up: wait for this task's own header.
+    await page.locator('.task-pane__header', { hasText: title }).waitFor();
     await composer().waitFor();
   }
 
