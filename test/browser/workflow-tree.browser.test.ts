@@ -1,7 +1,7 @@
 // A Claude Code workflow in real Chromium on the real main process, with the real runtime on the
 // fake Anthropic provider: the model launches a workflow of two agents in two phases; its task
 // row shows the strip of agent states and, opened, the agents by phase with their states, and
-// ends completed with every agent done.
+// ends completed with every agent done; after a reload the stored call keeps the workflow's name.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -129,5 +129,11 @@ describe.skipIf(!canRun)('workflow tree in Chromium', () => {
     expect(await researcher.locator('.workflow-tree__detail').textContent()).toContain('Agent finished its part.');
     expect(await task.locator('[data-phase-title="Write"] .workflow-tree__label').textContent()).toBe('writer');
     await task.screenshot({ path: path.join(shots, 'workflow-tree.png') });
+    // The stored call keeps its workflow's name after a reload (its live progress is gone).
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.locator('.transcript-row--user').first().waitFor({ timeout: 30_000 });
+    for (const summary of await page.locator('details.transcript-work:not([open]) > summary').all()) await summary.click();
+    await expect.poll(() => task.locator('.transcript-task__title').textContent(), { timeout: 15_000 }).toBe('probe-flow');
   }, 120_000);
 });

@@ -17,6 +17,7 @@ import {
   agentTaskStatus,
   buildWorkflowTree,
   readWorkflowEntries,
+  workflowScriptName,
   summarizeAgentActions,
   formatDuration,
   modelDisplayName,
@@ -134,8 +135,14 @@ function AgentTaskRow(props: { readonly item: AgentTaskItem }) {
   const { item } = props;
   const status = agentTaskStatus(item);
   const kind =
-    item.update?.taskType === 'workflow' ? 'workflow' : item.toolCall?.toolName === 'Bash' ? 'bash' : 'agent';
-  const title = taskCardTitle(kind, item.update, item.toolCall?.toolInput) || t('chat.agentTask.emptyTitle');
+    item.update?.taskType === 'workflow' || item.toolCall?.toolName === 'Workflow'
+      ? 'workflow'
+      : item.toolCall?.toolName === 'Bash'
+        ? 'bash'
+        : 'agent';
+  // A stored workflow call has no live update: its script's own name stands in for the runtime's.
+  const meta = kind === 'workflow' && item.update === undefined ? { workflowName: workflowScriptName(item.toolCall?.toolInput) } : item.update;
+  const title = taskCardTitle(kind, meta, item.toolCall?.toolInput) || t('chat.agentTask.emptyTitle');
   const model = modelDisplayName(item.update?.model);
   const workflow = kind === 'workflow' ? readWorkflowEntries((item.update as { workflowItems?: unknown } | undefined)?.workflowItems) : [];
   return (

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  workflowScriptName,
   buildWorkflowTree,
   readWorkflowEntries,
   workflowAgentCell,
@@ -101,5 +102,17 @@ describe('buildWorkflowTree', () => {
       { type: 'workflow_agent', index: 1, label: 'r', state: 'done', phaseIndex: 1, durationMs: 96 },
     ]);
     expect(readWorkflowEntries(undefined)).toEqual([]);
+  });
+});
+
+describe('workflowScriptName', () => {
+  it.each([
+    [{ script: "export const meta = { name: 'probe-flow', description: 'd' }\nawait agent('x')" }, 'probe-flow'],
+    [{ script: 'export const meta = {\n  description: "d",\n  name: "review"\n}' }, 'review'],
+    [{ script: "const name = 'not-meta'" }, undefined],
+    [{ name: 'saved-flow' }, undefined],
+    [null, undefined],
+  ])('%j names %j', (input, name) => {
+    expect(workflowScriptName(input)).toBe(name);
   });
 });

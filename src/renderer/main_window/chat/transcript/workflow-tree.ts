@@ -240,3 +240,11 @@ export function buildWorkflowTree(
 
 /** Every cell of a tree, phases first, in order. */
 export const workflowTreeCells = (tree: WorkflowTree): WorkflowAgentCell[] => [...tree.phases.flatMap((phase) => phase.cells), ...tree.unphased];
+
+const SCRIPT_META_NAME = /export\s+const\s+meta\s*=\s*\{[^}]*?\bname\s*:\s*(['"])([^'"\n]{1,120})\1/u;
+
+/** The name a workflow script gives itself in its `meta` literal, when the call carries a script. */
+export function workflowScriptName(input: unknown): string | undefined {
+  const script = isRecord(input) && typeof input['script'] === 'string' ? input['script'] : null;
+  return script === null ? undefined : SCRIPT_META_NAME.exec(script)?.[2];
+}
