@@ -1,7 +1,7 @@
 // Fast mode from the task header in real Chromium on the real main process: a Codex task (the
 // real app-server on the fake Responses provider) asks for the faster service tier on its turns
-// while fast mode is on, keeps the setting over a reload, and stops asking once it is off; a
-// Claude Code task, whose engine has no fast mode, refuses it with the reason.
+// while fast mode is on, keeps the setting over a reload and in a second window, and stops asking
+// once it is off; a Claude Code task, whose engine has no fast mode, refuses it with the reason.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -29,6 +29,7 @@ describe.skipIf(!canRun)('fast mode in Chromium', () => {
   let browser: Browser;
   let fake: FakeAnthropicServer;
   let responses: FakeResponsesServer;
+  const windows: string[] = [];
   let child: ChildProcess;
   let page: Page;
   let repo: string;
@@ -57,8 +58,12 @@ describe.skipIf(!canRun)('fast mode in Chromium', () => {
       let out = '';
       child.stdout?.on('data', (chunk: Buffer) => {
         out += chunk.toString('utf8');
-        const match = /window \d+ main: (\S+)/.exec(out);
-        if (match?.[1]) resolve(match[1]);
+        // Every main window the app opens prints its own address (its own window token).
+        for (const match of out.matchAll(/window (\d+) main: (\S+)/g)) {
+          const index = Number(match[1]) - 1;
+          if (windows[index] === undefined && match[2]) windows[index] = match[2];
+        }
+        if (windows[0]) resolve(windows[0]);
       });
       child.once('exit', (code) => reject(new Error(`app exited early (${String(code)}): ${out}`)));
     });
@@ -88,8 +93,8 @@ describe.skipIf(!canRun)('fast mode in Chromium', () => {
   const fast = () => page.locator('.task-pane__header').getByRole('button', { name: 'Fast', exact: true });
   const idle = () => expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 60_000 }).toBe('false');
 
-  async function openTask(agentKind: string, title: string): Promise<void> {
-    await page.evaluate(
+  async function openTask(agentKind: string, title: string): Promise<string> {
+    const { sessionId } = await page.evaluate(
       ([kind, workingDir, name]) => window.pemble!.maker.createSession({ agentKind: kind, workingDir, title: name }),
       [agentKind, repo, title] as const,
     );
@@ -97,6 +102,7 @@ describe.skipIf(!canRun)('fast mode in Chromium', () => {
     // The pane of the task before may still be up: wait for this task's own header.
     await page.locator('.task-pane__header', { hasText: title }).waitFor();
     await composer().waitFor();
+    return sessionId;
   }
 
   async function send(text: string): Promise<Record<string, unknown>> {
@@ -111,7 +117,7 @@ describe.skipIf(!canRun)('fast mode in Chromium', () => {
   }
 
   it('asks Codex for the faster tier while fast mode is on, keeps it over a reload and stops once off', async () => {
-    await openTask('codex', 'Codex fast');
+    const sessionId = await openTask('codex', 'Codex fast');
     expect(await fast().getAttribute('aria-pressed')).toBe('false');
     expect(await fast().getAttribute('title')).toBe('Fast · priority speed · uses more quota');
     expect((await send('first plain turn'))['service_tier']).toBeUndefined();
@@ -123,8 +129,24 @@ describe.skipIf(!canRun)('fast mode in Chromium', () => {
     await page.locator('[data-boot-status="connected"]').waitFor();
     await composer().waitFor();
     await expect.poll(() => fast().getAttribute('aria-pressed')).toBe('true');
+    // A second window of the task (the row dragged out of the window) follows the switch.
+    const opened = windows.length;
+    await page.evaluate((id) => {
+      const source = document.querySelector(`.session-row[data-session-id="${id}"]`)!;
+      const transfer = new DataTransfer();
+      source.dispatchEvent(new DragEvent('dragstart', { bubbles: true, cancelable: true, dataTransfer: transfer }));
+      source.dispatchEvent(new DragEvent('dragend', { bubbles: true, dataTransfer: transfer, screenX: 5000, screenY: 4000 }));
+    }, sessionId);
+    await expect.poll(() => windows.length, { timeout: 30_000 }).toBe(opened + 1);
+    const other = await browser.newPage({ viewport: { width: 1100, height: 700 } });
+    await other.goto(windows[opened]!);
+    await other.locator('[data-boot-status="connected"]').waitFor();
+    const otherFast = other.locator('.task-pane__header').getByRole('button', { name: 'Fast', exact: true });
+    await expect.poll(() => otherFast.getAttribute('aria-pressed')).toBe('true');
     await fast().click();
     await expect.poll(() => fast().getAttribute('aria-pressed')).toBe('false');
+    await expect.poll(() => otherFast.getAttribute('aria-pressed')).toBe('false');
+    await other.close();
     expect((await send('back to normal speed'))['service_tier']).toBeUndefined();
   }, 180_000);
 

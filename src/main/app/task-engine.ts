@@ -576,6 +576,9 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       if (!built.duzid.getCapabilities(task.agentKind).hasFastMode)
         throwIpcError('UNSUPPORTED_CAPABILITY', `Fast mode is not available for ${task.agentKind} tasks; switch the task to an engine that has it`);
       await records.setFastMode(sessionId, enabled);
+      // Every window's list row follows, and the panes of the task with it.
+      const patched: SessionsPatchedPayload = { sessionId, patch: { fastMode: enabled } };
+      deps.broadcast(SessionPushChannels.SESSIONS_PATCHED, patched, { ownerStamp: deps.owner.currentOwnerStamp() });
       // Stored first: a live session that cannot take it now starts in it next time.
       try {
         await built.duzid.getSession(sessionId)?.setFastMode(enabled);
