@@ -245,6 +245,20 @@ export function registerMakerHandlers(deps: MakerHandlerDeps): () => void {
         throwIpcError('INVALID_PARAMS', `title must be a text of 1 to ${String(MAX_TITLE_CHARS)} characters`);
       return engine.renameTask(idOf(record['sessionId'], 'sessionId'), title);
     }),
+    register(MakerChannels.POLISH_WORKING_STATUS, (args) => {
+      const record = requireRecord(args[0]);
+      const phase = typeof record['phase'] === 'string' ? record['phase'].trim() : '';
+      const locale = typeof record['locale'] === 'string' ? record['locale'].trim() : '';
+      // Both reach the model's prompt: a phase is a word with dashes, a locale a language tag.
+      if (!/^[a-z][a-z-]{0,39}$/.test(phase)) throwIpcError('INVALID_PARAMS', 'phase must be an activity phase');
+      if (!/^[A-Za-z]{2,8}(-[A-Za-z0-9]{1,8}){0,3}$/.test(locale)) throwIpcError('INVALID_PARAMS', 'locale must be a language tag');
+      return engine.polishWorkingStatus(idOf(record['sessionId'], 'sessionId'), phase, locale);
+    }),
+    register(MakerChannels.SET_FAST_MODE, (args) => {
+      const record = requireRecord(args[0]);
+      if (typeof record['enabled'] !== 'boolean') throwIpcError('INVALID_PARAMS', 'enabled must be a boolean');
+      return engine.setFastMode(idOf(record['sessionId'], 'sessionId'), record['enabled']);
+    }),
     register(MakerChannels.SET_PLAN_MODE, (args) => {
       const record = requireRecord(args[0]);
       if (typeof record['enabled'] !== 'boolean') throwIpcError('INVALID_PARAMS', 'enabled must be a boolean');

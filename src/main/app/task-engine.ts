@@ -47,6 +47,7 @@ import type { GitSavepoints, TaskRecords } from '../sessions';
 import { createTurnMarks } from './turn-marks';
 import { createSessionPlanModes } from './session-plan-modes';
 import { createTaskTitles, type AutoTitleAnswer, type TaskTitlesDeps } from './task-titles';
+import { createWorkingStatus } from './working-status';
 import type { TaskWorktreeClaim } from '../workspace';
 
 export interface TaskEngineDeps {
@@ -144,6 +145,10 @@ export interface TaskEngine {
   renameTask(sessionId: string, title: string): Promise<{ title: string }>;
   /** Turns the task's plan mode on or off; refused for a runtime without plan mode. */
   setPlanMode(sessionId: string, enabled: boolean): Promise<{ enabled: boolean }>;
+  /** Stores the task's fast mode and applies it to its live session; refused for a runtime without one. */
+  setFastMode(sessionId: string, enabled: boolean): Promise<{ enabled: boolean }>;
+  /** A short sentence on what the task's running turn does; `NOT_FOUND` when none could be written. */
+  polishWorkingStatus(sessionId: string, phase: string, locale: string): Promise<{ text: string }>;
   listSessions(status?: 'active' | 'archived'): Promise<SessionSummaryRecord[]>;
   listMessages(sessionId: string, limit: number): Promise<MessageObject[]>;
   readMessagePage(sessionId: string, limit: number, before?: string): Promise<MessageObject[]>;
@@ -369,6 +374,17 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
           rename: (sessionId, title, expected) => retitle(sessionId, title, expected),
           logger,
         });
+  const workingStatus =
+    deps.titling === undefined
+      ? null
+      : createWorkingStatus({
+          ...deps.titling,
+          readTask: (sessionId) => records.readTask(sessionId),
+          defaultProviderId: (kind) => deps.routes.routeFor(kind)?.providerId ?? null,
+          isTurnRunning: (sessionId) => built.duzid.getSession(sessionId)?.isTurnRunning() === true,
+          recentMessages: (sessionId, limit) => deps.sessions.reads.listMessages(sessionId, limit),
+          logger,
+        });
   const planModes = createSessionPlanModes({
     capabilities: (kind) => built.duzid.getCapabilities(kind),
     liveSession: (sessionId) => built.duzid.getSession(sessionId),
@@ -499,6 +515,8 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
           model: task.model ?? deps.routes.routeFor(task.agentKind, task.providerId)?.model ?? '',
           permissionMode: task.permissionMode,
           ...(planModes.of(args.sessionId) !== undefined ? { planMode: planModes.of(args.sessionId) } : {}),
+          // Given also when off: a resumed runtime conversation may still hold the faster tier.
+          ...(built.duzid.getCapabilities(task.agentKind).hasFastMode ? { fastMode: task.fastMode } : {}),
           ...(task.providerId !== null ? { providerId: task.providerId } : {}),
         },
       };
@@ -575,6 +593,30 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       await requireTask(sessionId);
       await retitle(sessionId, title);
       return { title };
+    },
+
+    async setFastMode(sessionId, enabled) {
+      const task = await requireTask(sessionId);
+      if (!built.duzid.getCapabilities(task.agentKind).hasFastMode)
+        throwIpcError('UNSUPPORTED_CAPABILITY', `Fast mode is not available for ${task.agentKind} tasks; switch the task to an engine that has it`);
+      await records.setFastMode(sessionId, enabled);
+      // Every window's list row follows, and the panes of the task with it.
+      const patched: SessionsPatchedPayload = { sessionId, patch: { fastMode: enabled } };
+      deps.broadcast(SessionPushChannels.SESSIONS_PATCHED, patched, { ownerStamp: deps.owner.currentOwnerStamp() });
+      // Stored first: a live session that cannot take it now starts in it next time.
+      try {
+        await built.duzid.getSession(sessionId)?.setFastMode(enabled);
+      } catch (error) {
+        logger.warn('setFastMode on the live session failed', { sessionId, error: String(error) });
+      }
+      return { enabled };
+    },
+
+    async polishWorkingStatus(sessionId, phase, locale) {
+      await requireTask(sessionId);
+      const text = workingStatus === null ? null : await workingStatus.polish({ sessionId, phase, locale });
+      if (text === null) throwIpcError('NOT_FOUND', 'No working status for this task now');
+      return { text };
     },
 
     async setPlanMode(sessionId, enabled) {

@@ -88,6 +88,60 @@ export function titlePrompt(text: string): string {
   ].join('\n');
 }
 
+/** What a call of the utility text model on a task's own provider needs. */
+export type TaskUtilityDeps = Pick<TaskTitlesDeps, 'defaultProviderId' | 'providers' | 'credentialFor' | 'userDataDir' | 'fetch'>;
+
+/**
+ * One answer of the utility text model on the task's own provider and model, with that
+ * provider's own credential (no other provider sees the text); null when the task has no
+ * provider or credential to ask.
+ */
+export async function requestTaskUtilityText(
+  deps: TaskUtilityDeps,
+  logger: Logger,
+  sessionId: string,
+  task: Pick<TitledTask, 'agentKind' | 'model' | 'providerId'>,
+  prompt: string,
+  options: { readonly maxTokens: number; readonly timeoutMs: number },
+): Promise<UtilityTextResult | null> {
+  const providerId = task.providerId ?? deps.defaultProviderId(task.agentKind);
+  const provider = providerId === null ? undefined : deps.providers().find((entry) => entry.id === providerId);
+  if (provider === undefined || providerId === null) return null;
+  let credential: RuntimeCredential;
+  try {
+    credential = await deps.credentialFor(providerId, task.agentKind);
+  } catch (error) {
+    logger.warn('no credential for the utility text model', { sessionId, error: String(error) });
+    return null;
+  }
+  const key = (id: string): string | null => (id === providerId && credential.kind === 'api-key' ? credential.value : null);
+  const token = (id: string): string | null => (id === providerId && credential.kind === 'oauth-token' ? credential.value : null);
+  const model = new UtilityTextModel({
+    settings: () => ({}),
+    env: {},
+    listProviders: () => Promise.resolve([utilityProviderOf(provider)]),
+    providerSettings: () => ({ disabledProviders: [], disabledModels: [] }),
+    accounts: {
+      isXaiConnected: () => false,
+      xaiAccessToken: () => null,
+      isNativeOAuthBoundToOwner: () => false,
+      isCodexAccountAuthenticated: () => false,
+      oauthToken: token,
+      hasApiKey: (id) => key(id) !== null,
+      apiKey: (id) => key(id),
+      isGatewaySignedIn: () => false,
+      gatewayApiKey: () => null,
+    },
+    userDataDir: deps.userDataDir,
+    ...(deps.fetch !== undefined ? { fetch: deps.fetch } : {}),
+    logger,
+  });
+  return model.requestExplicitProviderText({ providerId, ...(task.model !== null ? { model: task.model } : {}) }, prompt, {
+    ...options,
+    disableReasoning: true,
+  });
+}
+
 export function createTaskTitles(deps: TaskTitlesDeps): TaskTitles {
   const logger = deps.logger ?? createLogger('task-titles');
   // One request per task at a time; a task whose title is set needs no more.
@@ -98,43 +152,11 @@ export function createTaskTitles(deps: TaskTitlesDeps): TaskTitles {
     if (task === null || task.title.trim() !== '') return { done: true, applied: false };
     const text = request.text.trim();
     if (text === '') return { done: false, applied: false };
-    const providerId = task.providerId ?? deps.defaultProviderId(task.agentKind);
-    const provider = providerId === null ? undefined : deps.providers().find((entry) => entry.id === providerId);
-    if (provider === undefined || providerId === null) return { done: false, applied: false };
-    let credential: RuntimeCredential;
-    try {
-      credential = await deps.credentialFor(providerId, task.agentKind);
-    } catch (error) {
-      logger.warn('no credential for the automatic title', { sessionId: request.sessionId, error: String(error) });
-      return { done: false, applied: false };
-    }
-    const key = (id: string): string | null => (id === providerId && credential.kind === 'api-key' ? credential.value : null);
-    const token = (id: string): string | null => (id === providerId && credential.kind === 'oauth-token' ? credential.value : null);
-    const model = new UtilityTextModel({
-      settings: () => ({}),
-      env: {},
-      listProviders: () => Promise.resolve([utilityProviderOf(provider)]),
-      providerSettings: () => ({ disabledProviders: [], disabledModels: [] }),
-      accounts: {
-        isXaiConnected: () => false,
-        xaiAccessToken: () => null,
-        isNativeOAuthBoundToOwner: () => false,
-        isCodexAccountAuthenticated: () => false,
-        oauthToken: token,
-        hasApiKey: (id) => key(id) !== null,
-        apiKey: (id) => key(id),
-        isGatewaySignedIn: () => false,
-        gatewayApiKey: () => null,
-      },
-      userDataDir: deps.userDataDir,
-      ...(deps.fetch !== undefined ? { fetch: deps.fetch } : {}),
-      logger,
+    const result = await requestTaskUtilityText(deps, logger, request.sessionId, task, titlePrompt(text), {
+      maxTokens: 40,
+      timeoutMs: TITLE_TIMEOUT_MS,
     });
-    const result: UtilityTextResult = await model.requestExplicitProviderText(
-      { providerId, ...(task.model !== null ? { model: task.model } : {}) },
-      titlePrompt(text),
-      { maxTokens: 40, timeoutMs: TITLE_TIMEOUT_MS, disableReasoning: true },
-    );
+    if (result === null) return { done: false, applied: false };
     if (!result.ok) {
       logger.warn('automatic title failed', { sessionId: request.sessionId, reason: result.reason });
       return { done: false, applied: false };

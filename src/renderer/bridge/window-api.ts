@@ -27,6 +27,7 @@ import {
   type AutoTitleArgs,
   type PlanModeArgs,
   type RenameTaskArgs,
+  type PolishWorkingStatusArgs,
   type StopArgs,
 } from '../../shared/ipc/maker';
 import {
@@ -149,9 +150,13 @@ export interface WindowApi {
     resumeQueue(args: StopArgs): Promise<unknown>;
     /** Turns the task's plan mode on or off. */
     setPlanMode(args: PlanModeArgs): Promise<unknown>;
+    /** Turns the task's fast mode on or off (stored with the task). */
+    setFastMode(args: PlanModeArgs): Promise<unknown>;
     /** Names an untitled task from its first message (`{done, applied}`). */
     autoTitle(args: AutoTitleArgs): Promise<unknown>;
     renameTask(args: RenameTaskArgs): Promise<unknown>;
+    /** A short sentence on what the running turn does (`{text}`); callers ignore a refusal. */
+    polishWorkingStatus(args: PolishWorkingStatusArgs): Promise<unknown>;
     /** Dismisses the task's error; answers the queue projection. */
     clearError(args: StopArgs): Promise<unknown>;
     /** Compacts the task's context by hand; answers the queue projection. */
@@ -372,8 +377,10 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       rewind: (args) => transport.invoke(MakerChannels.REWIND, args),
       resumeQueue: (args) => transport.invoke(MakerChannels.RESUME_QUEUE, args),
       setPlanMode: (args) => transport.invoke(MakerChannels.SET_PLAN_MODE, args),
+      setFastMode: (args) => transport.invoke(MakerChannels.SET_FAST_MODE, args),
       autoTitle: (args) => transport.invoke(MakerChannels.AUTO_TITLE, args),
       renameTask: (args) => transport.invoke(MakerChannels.RENAME_TASK, args),
+      polishWorkingStatus: (args) => transport.invoke(MakerChannels.POLISH_WORKING_STATUS, args),
       clearError: (args) => transport.invoke(MakerChannels.CLEAR_ERROR, args),
       compact: (args) => transport.invoke(MakerChannels.COMPACT, args),
     },

@@ -59,6 +59,8 @@ export interface StartSessionOptions {
   readonly effort?: string | null;
   readonly permissionMode?: string;
   readonly planMode?: boolean;
+  /** The person's fast mode: the runtime's faster service tier, where it has one. */
+  readonly fastMode?: boolean;
   /** Absent for local work. */
   readonly remoteHostId?: string;
   /** Hosted for a linked device, with that device's environment. */
@@ -116,6 +118,8 @@ export interface AgentSessionHandle {
   setVendorOptions?(patch: Readonly<Record<string, unknown>>): Promise<void>;
   setPermissionMode?(mode: string): Promise<void>;
   setPlanMode?(enabled: boolean): Promise<void>;
+  /** Turns the faster service tier on or off from the next turn on. */
+  setFastMode?(enabled: boolean): Promise<void>;
   /** The plan mode in force in the runtime, or null while not known. */
   getExecutionPlanMode?(): boolean | null;
   /** Fails with code "CODEX_MODEL_SWITCH_REQUIRES_REBUILD" when a new handle is needed. */

@@ -44,6 +44,8 @@ export const MakerChannels = {
   RESUME_QUEUE: 'maker:input:resume',
   /** `PlanModeArgs`; `{enabled}`: the task's plan mode, refused (`UNSUPPORTED_CAPABILITY`) where the runtime has none. */
   SET_PLAN_MODE: 'maker:set-plan-mode',
+  /** `PlanModeArgs`; `{enabled}`: the task's stored fast mode, refused (`UNSUPPORTED_CAPABILITY`) where the runtime has none. */
+  SET_FAST_MODE: 'maker:set-fast-mode',
   /** `StopArgs`; `QueueProjection`: the person dismissed the task's error; the queue forgets it. */
   CLEAR_ERROR: 'maker:input:clear-error',
   /** `StopArgs`; `QueueProjection`: compacts the task's context by hand (`UNSUPPORTED_CAPABILITY` where the runtime cannot). */
@@ -56,6 +58,8 @@ export const MakerChannels = {
   HELP_FEEDBACK_CREATE: 'maker:help-feedback-create',
   /** `{planFilePath, content}`; `{success}` or `{success: false, error}`: saves an edited plan to its Markdown file. */
   WRITE_PLAN_FILE: 'maker:write-plan-file',
+  /** `PolishWorkingStatusArgs`; `{text}`: a short sentence on what the running turn does, in `locale`. */
+  POLISH_WORKING_STATUS: 'maker:polish-working-status',
 } as const;
 export type MakerChannel = (typeof MakerChannels)[keyof typeof MakerChannels];
 
@@ -166,6 +170,14 @@ export interface AutoTitleArgs {
   readonly text: string;
   readonly agentKind?: string;
   readonly isUserText?: boolean;
+}
+
+export interface PolishWorkingStatusArgs {
+  readonly sessionId: string;
+  /** The turn's activity phase ("reading-file", "testing", ...). */
+  readonly phase: string;
+  /** The window's language tag. */
+  readonly locale: string;
 }
 
 export interface RenameTaskArgs {
@@ -351,6 +363,7 @@ export interface MakerCalls {
   readonly [MakerChannels.REWIND]: { args: [RewindArgs]; result: RewindResult };
   readonly [MakerChannels.RESUME_QUEUE]: { args: [StopArgs]; result: QueueProjection };
   readonly [MakerChannels.SET_PLAN_MODE]: { args: [PlanModeArgs]; result: { enabled: boolean } };
+  readonly [MakerChannels.SET_FAST_MODE]: { args: [PlanModeArgs]; result: { enabled: boolean } };
   readonly [MakerChannels.CLEAR_ERROR]: { args: [StopArgs]; result: QueueProjection };
   readonly [MakerChannels.COMPACT]: { args: [StopArgs]; result: QueueProjection };
   readonly [MakerChannels.AUTO_TITLE]: { args: [AutoTitleArgs]; result: { done: boolean; applied: boolean } };
@@ -360,6 +373,8 @@ export interface MakerCalls {
     args: [{ planFilePath: string; content: string }];
     result: { success: true } | { success: false; error: string };
   };
+  /** `NOT_FOUND` when no sentence could be written (no running turn, no provider, a failed call). */
+  readonly [MakerChannels.POLISH_WORKING_STATUS]: { args: [PolishWorkingStatusArgs]; result: { text: string } };
   /** The id of the stored error row (the same for the same error stored twice in a short while), or "". */
   readonly [MakerChannels.PERSIST_TURN_ERROR_DEFERRED]: { args: [PersistTurnErrorArgs]; result: string };
   readonly [MakerChannels.STOP_BACKGROUND_TASK]: { args: [string, string]; result: { ok: true } };

@@ -86,6 +86,8 @@ export interface SessionSummaryRecord {
   readonly userSendAt: string | null;
   readonly updatedAt: string;
   readonly createdAt: string;
+  /** Present (true) only when the task's fast mode is on. */
+  readonly fastMode?: true;
   readonly _count: { readonly messages: number };
 }
 

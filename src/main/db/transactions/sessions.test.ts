@@ -45,6 +45,15 @@ describe('status transitions', () => {
     expect(t.snapshot()).toBe(before);
   });
 
+  it('sessions.setFastMode stores the setting and stamps the time; a deleted or missing task is refused', () => {
+    expect(t.tx('sessions.setFastMode', { sessionId: 'active', fastMode: true })).toEqual({ fastMode: true });
+    expect(t.session('active')).toMatchObject({ fast_mode: 1, updated_at: 5000 });
+    t.tx('sessions.setFastMode', { sessionId: 'active', fastMode: false });
+    expect(t.session('active')).toMatchObject({ fast_mode: 0 });
+    expect(() => t.tx('sessions.setFastMode', { sessionId: 'deleted', fastMode: true })).toThrow(expect.objectContaining({ code: 'PRECONDITION_FAILED' }));
+    expect(() => t.tx('sessions.setFastMode', { sessionId: 'missing', fastMode: true })).toThrow(expect.objectContaining({ code: 'NOT_FOUND' }));
+  });
+
   it('sessions.setStatus refuses a status outside active and archived as an invalid argument', () => {
     expect(() => t.tx('sessions.setStatus', { sessionIds: ['active'], status: 'deleted' })).toThrow(
       expect.objectContaining({ code: 'INVALID_PARAMS', message: 'invalid status: deleted' }),

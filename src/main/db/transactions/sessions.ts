@@ -55,6 +55,20 @@ function setStatusRow(connection: DbConnection, sessionId: string, status: strin
     .run(status, now, sessionId);
 }
 
+const setFastModeArgs = txArgs({
+  sessionId: txText,
+  fastMode: txFlag,
+});
+
+/** The task's fast mode setting; a deleted or missing task is refused. */
+function setFastMode(connection: DbConnection, args: ShapeOut<typeof setFastModeArgs.shape>, deps: SessionTransactionDeps): { fastMode: boolean } {
+  const head = readSessionHead(connection, args.sessionId);
+  if (!head) throw sessionMissing(args.sessionId);
+  if (head.status === 'deleted') throw new TxCodedError(PRECONDITION_FAILED, `Deleted session cannot change its settings: ${args.sessionId}`);
+  connection.prepare('UPDATE sessions SET fast_mode = ?, updated_at = ? WHERE id = ?').run(args.fastMode ? 1 : 0, deps.now(), args.sessionId);
+  return { fastMode: args.fastMode };
+}
+
 const agentSwitchFallbackArgs = txArgs({
   sessionId: txText,
   boundaryClientId: txText,
@@ -393,6 +407,7 @@ export function createSessionTransactions(deps: SessionTransactionDeps) {
       renameTitles(connection, args, deps),
     ),
     'sessions.setStatus': defineTx(setStatusArgs, (connection, args) => setStatus(connection, args, deps)),
+    'sessions.setFastMode': defineTx(setFastModeArgs, (connection, args) => setFastMode(connection, args, deps)),
     'sessions.setTerminalStatus': defineTx(setTerminalStatusArgs, (connection, args) =>
       setTerminalStatus(connection, args, deps),
     ),

@@ -198,6 +198,7 @@ export class Duzid {
       ...(options.effort !== undefined ? { effort: options.effort } : {}),
       ...(options.permissionMode !== undefined ? { permissionMode: options.permissionMode } : {}),
       ...(options.planMode !== undefined ? { planMode: options.planMode } : {}),
+      ...(options.fastMode !== undefined ? { fastMode: options.fastMode } : {}),
       ...(remoteHostId !== undefined ? { remoteHostId } : {}),
       ...(resumeSessionId !== undefined ? { resumeSessionId } : {}),
       onInvalidResume: (id: string) => this.noteInvalidResume(sessionId, id),

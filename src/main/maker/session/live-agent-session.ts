@@ -1115,6 +1115,12 @@ export class LiveAgentSession {
     return this.modes.setPlanMode(enabled);
   }
 
+  async setFastMode(enabled: boolean): Promise<void> {
+    const set = this.handle.setFastMode?.bind(this.handle);
+    if (set === undefined) throw new NotSupportedError('fastMode', NOT_IMPLEMENTED);
+    await set(enabled);
+  }
+
   stablePlanModeState(): ReturnType<LiveSessionModes['stablePlanModeState']> {
     return this.modes.stablePlanModeState();
   }

@@ -18,6 +18,7 @@ import {
   readToolResultBlock,
   resultUsageAggregate,
   taskProgressWorkflowData,
+  workflowStartedData,
   taskUpdateData,
   usageDelta,
 } from './stream-readers';
@@ -87,6 +88,9 @@ export function translateRecord(
         if (data !== null) push(withMeta({ type: 'agent_task_update', data }));
       } else if (r['subtype'] === 'task_progress') {
         const data = taskProgressWorkflowData(r);
+        if (data !== null) push(withMeta({ type: 'agent_task_update', data }));
+      } else if (r['subtype'] === 'task_started') {
+        const data = workflowStartedData(r);
         if (data !== null) push(withMeta({ type: 'agent_task_update', data }));
       }
       break;

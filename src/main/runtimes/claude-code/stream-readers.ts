@@ -261,12 +261,34 @@ export function taskProgressWorkflowData(record: unknown): Record<string, unknow
   const workflow = readWorkflowProgressItems(r?.['workflow_progress']);
   if (taskId === undefined || workflow === null) return null;
   const description = nonEmptyText(r?.['description']);
+  const toolUseId = nonEmptyText(r?.['tool_use_id']);
   return {
     provider: 'claude-code',
     taskId,
     status: 'running',
+    taskType: 'workflow',
     workflowItems: workflow,
     ...(description !== undefined ? { title: description } : {}),
+    ...(toolUseId !== undefined ? { toolUseId } : {}),
+  };
+}
+
+/** A workflow's start as "agent_task_update" data, tied to the call that launched it; null for other tasks. */
+export function workflowStartedData(record: unknown): Record<string, unknown> | null {
+  const r = asRecord(record);
+  const taskId = nonEmptyText(r?.['task_id']);
+  if (taskId === undefined || r?.['task_type'] !== 'local_workflow') return null;
+  const toolUseId = nonEmptyText(r['tool_use_id']);
+  const title = nonEmptyText(r['description']);
+  const workflowName = nonEmptyText(r['workflow_name']);
+  return {
+    provider: 'claude-code',
+    taskId,
+    status: 'running',
+    taskType: 'workflow',
+    ...(toolUseId !== undefined ? { toolUseId } : {}),
+    ...(title !== undefined ? { title } : {}),
+    ...(workflowName !== undefined ? { workflowName } : {}),
   };
 }
 
@@ -285,8 +307,14 @@ const WORKFLOW_TEXT_LIMITS: Readonly<Record<string, number>> = {
   description: 1_000,
   summary: 2_000,
   error: 2_000,
+  // An agent's own fields: its state, its phase by title, its last tool and its answer's start.
+  state: 40,
+  phaseTitle: 200,
+  lastToolName: 120,
+  lastToolSummary: 500,
+  resultPreview: 2_000,
 };
-const WORKFLOW_NUMBER_FIELDS = ['startedAt', 'endedAt', 'durationMs', 'totalTokens', 'toolUses', 'attempt', 'parentIndex'];
+const WORKFLOW_NUMBER_FIELDS = ['startedAt', 'endedAt', 'durationMs', 'totalTokens', 'toolUses', 'attempt', 'parentIndex', 'phaseIndex'];
 
 export type WorkflowProgressItem = Readonly<Record<string, string | number | boolean>>;
 

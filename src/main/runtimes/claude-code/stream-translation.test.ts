@@ -6,6 +6,7 @@ import {
   readToolResultBlock,
   readWorkflowProgressItems,
   taskProgressWorkflowData,
+  workflowStartedData,
   taskUpdateData,
   usageDelta,
 } from './stream-readers';
@@ -164,16 +165,37 @@ describe('workflow progress items', () => {
         type: 'system',
         subtype: 'task_progress',
         task_id: 't1',
+        tool_use_id: 'toolu_1',
         description: 'spec',
-        workflow_progress: [{ type: 'workflow_phase', index: 0, title: 'Draft' }],
+        workflow_progress: [
+          { type: 'workflow_phase', index: 0, title: 'Draft' },
+          { type: 'workflow_agent', index: 1, label: 'writer', agentId: 'a1', state: 'done', phaseTitle: 'Draft', phaseIndex: 0, resultPreview: 'ok', durationMs: 57, promptPreview: 'left out' },
+        ],
       }),
     ).toEqual({
       provider: 'claude-code',
       taskId: 't1',
+      toolUseId: 'toolu_1',
       status: 'running',
+      taskType: 'workflow',
       title: 'spec',
-      workflowItems: [{ type: 'workflow_phase', index: 0, title: 'Draft' }],
+      workflowItems: [
+        { type: 'workflow_phase', index: 0, title: 'Draft' },
+        { type: 'workflow_agent', index: 1, label: 'writer', agentId: 'a1', state: 'done', phaseTitle: 'Draft', phaseIndex: 0, resultPreview: 'ok', durationMs: 57 },
+      ],
     });
     expect(taskProgressWorkflowData({ type: 'system', subtype: 'task_progress', task_id: 't1' })).toBeNull();
+  });
+
+  it.each([
+    [
+      'a workflow start, tied to its call',
+      { type: 'system', subtype: 'task_started', task_id: 'w1', tool_use_id: 'toolu_1', task_type: 'local_workflow', description: 'Probe flow', workflow_name: 'probe-flow' },
+      { provider: 'claude-code', taskId: 'w1', toolUseId: 'toolu_1', status: 'running', taskType: 'workflow', title: 'Probe flow', workflowName: 'probe-flow' },
+    ],
+    ['a subagent start', { type: 'system', subtype: 'task_started', task_id: 'a1', task_type: 'local_agent' }, null],
+    ['a start without a task id', { type: 'system', subtype: 'task_started', task_type: 'local_workflow' }, null],
+  ])('%s', (_label, record, expected) => {
+    expect(workflowStartedData(record)).toEqual(expected);
   });
 });

@@ -157,6 +157,7 @@ const CAPABILITIES: AgentCapabilities = Object.freeze({
   rewind: NOT_IMPLEMENTED,
   sameTurnSteer: SUPPORTED,
   writableDirs: SUPPORTED,
+  planMode: SUPPORTED,
   asksQuestionsNatively: true,
   remoteHostRewind: { supported: false, reason: 'platform-limited', message: REMOTE_CODEX_REWIND_MESSAGE },
 });
@@ -382,6 +383,8 @@ export class CodexAgent implements AgentRuntime {
       extraDirs: options.extraDirs ?? [],
       writableDirs: options.writableDirs ?? [],
       customContextWindow: typeof options.customContextWindow === 'number' ? options.customContextWindow : null,
+      ...(options.fastMode !== undefined ? { fastMode: options.fastMode } : {}),
+      ...(options.planMode !== undefined ? { planMode: options.planMode } : {}),
       accountProviderId: route.accountProviderId ?? null,
       route: { routeKey: route.routeKey, authPolicy: route.authPolicy },
       mcpThreadContextRegistered: mcpRegistered,

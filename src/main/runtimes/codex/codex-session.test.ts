@@ -124,6 +124,52 @@ describe('CodexSessionHandle operations', () => {
   });
 });
 
+describe('CodexSessionHandle fast mode', () => {
+  it.each([
+    ['never asked: no tier', undefined, [undefined, 'priority', null]],
+    ['started in fast mode: the faster tier', true, ['priority', 'priority', null]],
+    ['started without it: the tier is ended', false, [null, 'priority', null]],
+  ])('%s, then on, then off', async (_label, fastMode, tiers) => {
+    const { handle, scripted } = await makeSession(fastMode === undefined ? {} : { fastMode });
+    const seen: unknown[] = [];
+    for (const [index, next] of [true, false, null].entries()) {
+      void handle.send({ type: 'user', content: `turn ${String(index)}` });
+      const start = await scripted.server.nextWrite((message) => message.method === 'turn/start' && !seen.includes(message.id));
+      seen.push(start.id);
+      expect((start.params as Record<string, unknown>)['serviceTier']).toBe(tiers[index]);
+      scripted.answer(start.id, { turn: { id: `turn-${String(index)}`, status: 'inProgress' } });
+      scripted.notify('turn/completed', { threadId: 'thread-1', turn: { id: `turn-${String(index)}`, status: 'completed' } });
+      await tick();
+      if (next !== null) await handle.setFastMode(next);
+    }
+    await handle.close({ reason: 'done' });
+  });
+});
+
+describe('CodexSessionHandle plan mode', () => {
+  it('sends no collaboration mode until plan mode is known, then plan or default with the built-in instructions', async () => {
+    const { handle, scripted } = await makeSession();
+    const modes: unknown[] = [];
+    const seen: unknown[] = [];
+    const turn = async (index: number, send: () => Promise<void>) => {
+      void send();
+      const start = await scripted.server.nextWrite((message) => message.method === 'turn/start' && !seen.includes(message.id));
+      seen.push(start.id);
+      modes.push((start.params as Record<string, unknown>)['collaborationMode']);
+      scripted.answer(start.id, { turn: { id: `turn-${String(index)}`, status: 'inProgress' } });
+      scripted.notify('turn/completed', { threadId: 'thread-1', turn: { id: `turn-${String(index)}`, status: 'completed' } });
+      await tick();
+    };
+    await turn(0, () => handle.send({ type: 'user', content: 'a' }));
+    await handle.setPlanMode(true);
+    await turn(1, () => handle.send({ type: 'user', content: 'b' }));
+    await turn(2, () => handle.send({ type: 'user', content: 'c' }, { planMode: false }));
+    const settings = { model: handle.model, reasoning_effort: null, developer_instructions: null };
+    expect(modes).toEqual([undefined, { mode: 'plan', settings }, { mode: 'default', settings }]);
+    await handle.close({ reason: 'done' });
+  });
+});
+
 describe('CodexSessionHandle turn lifecycle', () => {
   it('holds a request of an unconfirmed turn after a failed start until the start names it', async () => {
     const { handle, scripted } = await makeSession();

@@ -7,6 +7,7 @@ import {
   CODEX_MODEL_SWITCH_REQUIRES_REBUILD,
   type AgentEvent,
   type AgentSessionHandle,
+  type AgentSendOptions,
   type AgentUserMessage,
   type CodexContextWindowInfo,
   type InteractionResolver,
@@ -104,6 +105,9 @@ export interface CodexSessionCallbacks {
   registerCodexChildThreadForParent?(input: { parentThreadId: string; childThreadId: string }): void;
 }
 
+/** The app-server's id of the faster service tier (the models list it as "Fast"). */
+export const FAST_SERVICE_TIER = 'priority';
+
 export interface CodexSessionOptions {
   host: AppServerHost;
   threadId: string;
@@ -121,6 +125,10 @@ export interface CodexSessionOptions {
   extraDirs: readonly string[];
   writableDirs: readonly string[];
   customContextWindow: number | null;
+  /** The person's fast mode at the start; absent: the thread's own tier. */
+  fastMode?: boolean;
+  /** The task's plan mode at the start; absent: the thread's own collaboration mode. */
+  planMode?: boolean;
   accountProviderId: string | null;
   route: { routeKey: string; authPolicy: CodexHostAuthPolicy };
   mcpThreadContextRegistered: boolean;
@@ -265,6 +273,13 @@ export class CodexSessionHandle implements AgentSessionHandle {
   private writableReapply = false;
   private decisionCache = new Map<string, unknown>();
   private serviceTier: string | null = null;
+  /**
+   * The tier the person asked for, sent with every turn start: the faster tier for fast mode, or
+   * null to end it (the thread keeps a tier once given). Undefined: never asked, nothing sent.
+   */
+  private requestedServiceTier: string | null | undefined;
+  /** Plan mode as the person set it, sent as the collaboration mode of every turn start once known. */
+  private requestedPlanMode: boolean | undefined;
   private contextWindowInfo: CodexContextWindowInfo | null = null;
   private readonly writableDirsSupported: boolean;
 
@@ -278,6 +293,8 @@ export class CodexSessionHandle implements AgentSessionHandle {
     this.confirmedModel = options.model;
     this.providerId = options.providerId;
     this.effort = options.effort;
+    this.requestedServiceTier = options.fastMode === undefined ? undefined : options.fastMode ? FAST_SERVICE_TIER : null;
+    this.requestedPlanMode = options.planMode;
     this.permissionMode = options.permissionMode;
     this.extraDirs = [...options.extraDirs];
     this.writableDirs = [...options.writableDirs];
@@ -389,8 +406,9 @@ export class CodexSessionHandle implements AgentSessionHandle {
 
   // ---- sends and turns ----
 
-  async send(message: AgentUserMessage): Promise<void> {
+  async send(message: AgentUserMessage, options: AgentSendOptions = {}): Promise<void> {
     if (this.closed) throw new Error('Codex session is closed');
+    if (options.planMode !== undefined) this.requestedPlanMode = options.planMode;
     const record = newSendRecord(++this.sendGen, inputItems(message), USER_TURN_ORIGIN);
     this.send_ = record;
     this.activeContinuationId = null;
@@ -439,6 +457,8 @@ export class CodexSessionHandle implements AgentSessionHandle {
       input: record.input,
       model: this.modelInForce,
       ...(this.effort ? { effort: this.effort } : {}),
+      ...(this.requestedServiceTier !== undefined ? { serviceTier: this.requestedServiceTier } : {}),
+      ...(this.requestedPlanMode !== undefined ? { collaborationMode: this.collaborationMode(this.requestedPlanMode) } : {}),
       ...(this.options.workingDir ? { cwd: this.options.workingDir } : {}),
       ...turnPermissionParams({
         permissionMode: this.permissionMode,
@@ -455,6 +475,11 @@ export class CodexSessionHandle implements AgentSessionHandle {
     this.permissionReapply = false;
     this.writableReapply = false;
     return params;
+  }
+
+  /** The app-server's collaboration mode for plan mode on or off, with its built-in instructions. */
+  private collaborationMode(plan: boolean): Rec {
+    return { mode: plan ? 'plan' : 'default', settings: { model: this.modelInForce, reasoning_effort: this.effort ?? null, developer_instructions: null } };
   }
 
   private cancelledAt(record: SendRecord, stage: string, turnId?: string): boolean {
@@ -1103,6 +1128,16 @@ export class CodexSessionHandle implements AgentSessionHandle {
       this.modelTransition = before.transition;
       throw error;
     }
+  }
+
+  async setPlanMode(enabled: boolean): Promise<void> {
+    this.requestedPlanMode = enabled;
+    return Promise.resolve();
+  }
+
+  async setFastMode(enabled: boolean): Promise<void> {
+    this.requestedServiceTier = enabled ? FAST_SERVICE_TIER : null;
+    return Promise.resolve();
   }
 
   async setEffort(effort: string | null): Promise<void> {

@@ -87,6 +87,7 @@ export function sessionSummaryFromRow(row: SessionRow, messageCount: number): Se
     userSendAt: row.userSendAt === null ? null : new Date(row.userSendAt).toISOString(),
     updatedAt: new Date(row.updatedAt).toISOString(),
     createdAt: new Date(row.createdAt).toISOString(),
+    ...(row.fastMode === 1 ? { fastMode: true as const } : {}),
     _count: { messages: messageCount },
   };
 }

@@ -17,6 +17,8 @@ export interface TaskRow {
   readonly workingDir: string | null;
   readonly status: string;
   readonly sdkSessionId: string | null;
+  /** The person's fast mode setting of the task. */
+  readonly fastMode: boolean;
   readonly createdAt: number;
   readonly updatedAt: number;
 }
@@ -47,6 +49,8 @@ export interface TaskRecords {
    * time (ISO), or null when the title had changed.
    */
   renameTask(sessionId: string, title: string, expectedTitle?: string): Promise<string | null>;
+  /** Stores the task's fast mode setting. */
+  setFastMode(sessionId: string, fastMode: boolean): Promise<void>;
 }
 
 export interface TaskRecordsDeps {
@@ -66,12 +70,13 @@ interface SessionDbRow {
   working_dir: string | null;
   status: string;
   sdk_session_id: string | null;
+  fast_mode: number | null;
   created_at: number;
   updated_at: number;
 }
 
 const SESSION_COLUMNS =
-  'id, title, agent_kind, model, provider_id, permission_mode, working_dir, status, sdk_session_id, created_at, updated_at';
+  'id, title, agent_kind, model, provider_id, permission_mode, working_dir, status, sdk_session_id, fast_mode, created_at, updated_at';
 
 function toTaskRow(row: SessionDbRow): TaskRow {
   return {
@@ -84,6 +89,7 @@ function toTaskRow(row: SessionDbRow): TaskRow {
     workingDir: row.working_dir,
     status: row.status,
     sdkSessionId: row.sdk_session_id,
+    fastMode: row.fast_mode === 1,
     createdAt: row.created_at,
     updatedAt: row.updated_at,
   };
@@ -155,6 +161,10 @@ export function createTaskRecords(deps: TaskRecordsDeps): TaskRecords {
         if (expectedTitle !== undefined && (error as { code?: unknown }).code === 'PRECONDITION_FAILED') return null;
         throw error;
       }
+    },
+
+    async setFastMode(sessionId: string, fastMode: boolean): Promise<void> {
+      await deps.db().tx('sessions.setFastMode', { sessionId, fastMode });
     },
   };
 }

@@ -30,6 +30,7 @@ export interface ChatStoreWindowApi {
   stop?(sessionId: string): Promise<unknown>;
   resolveInteraction?(sessionId: string, requestId: string, resolution: unknown): Promise<unknown>;
   setPlanMode?(sessionId: string, on: boolean): Promise<unknown>;
+  persistSessionSettings?(sessionId: string, patch: Readonly<Record<string, unknown>>): Promise<unknown>;
   autoTitle?(request: { sessionId: string; text: string; agentKind: string; isUserText: boolean }): Promise<unknown>;
   /** The media calls the send path readies images through. */
   media?: ImageMediaApi;
@@ -71,6 +72,10 @@ export function chatStoreApiFromWindowApi(
     resolveInteraction: (sessionId, requestId, resolution) =>
       api.maker.answerInteraction({ sessionId, requestId, resolution: resolution as never }),
     setPlanMode: (sessionId, on) => api.maker.setPlanMode({ sessionId, enabled: on }),
+    // The main process stores the task's fast mode and applies it to the live session in one call,
+    // whose refusal (an engine without fast mode) leaves the window's state unchanged.
+    persistSessionSettings: (sessionId, patch) =>
+      typeof patch['fastMode'] === 'boolean' ? api.maker.setFastMode({ sessionId, enabled: patch['fastMode'] }) : Promise.resolve(),
     autoTitle: (request) => api.maker.autoTitle(request),
     persistTurnErrorDeferred: (sessionId, error) =>
       api.maker.persistTurnErrorDeferred({ sessionId, message: errorMessageOf(error) }),

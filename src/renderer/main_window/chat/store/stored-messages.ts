@@ -84,6 +84,16 @@ function storedImages(role: string, content: unknown): Partial<ChatMessage> {
   return images.length > 0 ? { images } : {};
 }
 
+/** The marks a person's stored message payload carries beside its text. */
+function userPayloadMarks(role: string, content: unknown): Partial<ChatMessage> {
+  if (role !== 'user' || !isRecord(content)) return {};
+  const marks: Record<string, unknown> = {};
+  if (content['quotesEncoded'] === true) marks['quotesEncoded'] = true;
+  for (const key of ['pastedTextRanges', 'slashCommandRanges', 'agentReferences'])
+    if (Array.isArray(content[key])) marks[key] = content[key];
+  return marks;
+}
+
 export function chatMessageFromStored(row: StoredMessage): ChatMessage {
   const tool = row.role === 'tool_use' && isRecord(row.content) ? row.content : null;
   const toolUseId = row.toolUseId ?? undefined;
@@ -105,6 +115,7 @@ export function chatMessageFromStored(row: StoredMessage): ChatMessage {
     ...(agentMeta !== undefined ? { agentMeta } : {}),
     ...interactionFields(row.role, row.content),
     ...storedImages(row.role, row.content),
+    ...userPayloadMarks(row.role, row.content),
   };
 }
 

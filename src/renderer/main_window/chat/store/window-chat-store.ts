@@ -147,6 +147,7 @@ export function createWindowChatStore(deps: WindowChatStoreDeps): WindowChatStor
       },
       ...(api.stop !== undefined ? { stop: api.stop.bind(api) } : {}),
       ...(api.setPlanMode !== undefined ? { setPlanMode: api.setPlanMode.bind(api) } : {}),
+      ...(api.persistSessionSettings !== undefined ? { persistSessionSettings: api.persistSessionSettings.bind(api) } : {}),
       ...(api.autoTitle !== undefined ? { autoTitle: api.autoTitle.bind(api) } : {}),
       input: {
         ...(api.input?.clearError !== undefined ? { clearError: api.input.clearError.bind(api.input) } : {}),

@@ -5,6 +5,7 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { PendingRequest } from '../store';
 import { AssistantText } from './message-rendering';
+import { PlanEditIcon, PlanExpandIcon, PlanLoaderArc, PlanToolbarButton } from './plan-toolbar';
 
 export interface PlanReviewCardProps {
   readonly request: PendingRequest;
@@ -19,6 +20,7 @@ export function PlanReviewCard(props: PlanReviewCardProps) {
   const plan = typeof props.request['plan'] === 'string' ? props.request['plan'] : '';
   const [original] = useState(plan);
   const [editing, setEditing] = useState(false);
+  const [expanded, setExpanded] = useState(false);
   const [feedback, setFeedback] = useState('');
   const [state, setState] = useState<'open' | 'submitting' | 'failed'>('open');
   const busy = state === 'submitting';
@@ -36,15 +38,23 @@ export function PlanReviewCard(props: PlanReviewCardProps) {
     <section className="plan-review-card" role="dialog" aria-label={t('newChat.planReview.title')}>
       <header className="plan-review-card__head">
         <h2 className="plan-review-card__title">{t('newChat.planReview.title')}</h2>
-        <button
-          type="button"
-          className="plan-review-card__tool"
-          aria-pressed={editing}
-          disabled={busy}
-          onClick={() => setEditing(!editing)}
-        >
-          {editing ? t('newChat.planReview.toolbar.exitEdit') : t('newChat.planReview.toolbar.edit')}
-        </button>
+        <div className="plan-review-card__toolbar" role="toolbar" aria-label={t('newChat.planReview.title')}>
+          {editing ? null : (
+            <PlanToolbarButton
+              icon={<PlanExpandIcon expanded={expanded} />}
+              label={expanded ? t('newChat.planReview.toolbar.collapseHalf') : t('newChat.planReview.toolbar.expand')}
+              active={expanded}
+              onClick={() => setExpanded(!expanded)}
+            />
+          )}
+          <PlanToolbarButton
+            icon={<PlanEditIcon />}
+            label={editing ? t('newChat.planReview.toolbar.exitEdit') : t('newChat.planReview.toolbar.edit')}
+            active={editing}
+            disabled={busy}
+            onClick={() => setEditing(!editing)}
+          />
+        </div>
       </header>
       <p className="plan-review-card__hint">{t('chat.planReviewBubble.pendingHint')}</p>
       {editing ? (
@@ -59,7 +69,7 @@ export function PlanReviewCard(props: PlanReviewCardProps) {
           />
         </>
       ) : (
-        <div className="plan-review-card__plan">
+        <div className="plan-review-card__plan" data-expanded={expanded ? 'true' : undefined}>
           <AssistantText message={{ clientId: `plan-${props.request.requestId}`, role: 'assistant', content: plan, createdAt: '', isStreaming: false }} />
         </div>
       )}
@@ -87,6 +97,7 @@ export function PlanReviewCard(props: PlanReviewCardProps) {
           disabled={busy}
           onClick={() => void run(() => props.approve(plan !== original ? plan : null))}
         >
+          {busy ? <PlanLoaderArc size={14} /> : null}
           {t('newChat.planReview.approve')}
         </button>
       </div>

@@ -31,7 +31,9 @@ export function TaskPaneRoute(props: {
         shownOwner={props.shownOwner}
         projector={props.projector}
         workingDir={row?.workingDir ?? null}
-        {...(row !== undefined ? { storedTitle: row.title, agentKind: row.agentKind } : {})}
+        {...(row !== undefined
+          ? { storedTitle: row.title, agentKind: row.agentKind, storedFastMode: row.fastMode === true }
+          : {})}
       />
     </MessageRenderingProvider>
   );

@@ -15,18 +15,20 @@ import {
   useSessionChatState,
 } from '../store';
 import { documentFromSegments } from '../composer/composer-document';
-import { restoreRewindDraft } from '../transcript';
+import { liveWorkPhase, memoizeMessageEntries, restoreRewindDraft, runningTurnLiveEntries } from '../transcript';
 import { RewindDialog } from './rewind-dialog';
 import { RewindActionProvider, type RewindAction } from './rewind-action';
 import { PausedQueue } from './paused-queue';
 import { ShareMode } from './share-mode';
 import { useTaskQueue } from './task-queue';
 import { AgentStatusLine } from './agent-status-line';
+import { usePolishedWorkingStatus } from './polished-status';
 import { TranscriptList } from './transcript-list';
 import { AskUserCard } from './ask-user-card';
 import { PlanReviewCard } from './plan-review-card';
 import { OpenInteractionsProvider, type OpenInteractions } from './interaction-rows';
 import { PlanModeNote, PlanModeToggle } from './plan-mode-toggle';
+import { FastModeToggle } from './fast-mode-toggle';
 import { TaskTitle } from './task-title';
 import { CompactButton } from './compact-button';
 import type { OwnerStamp } from '../../../../shared/owner';
@@ -41,6 +43,8 @@ export interface TaskPaneProps {
   readonly projector?: TranscriptProjector;
   /** The title stored for the task ('' while untitled: its first answer names it). */
   readonly storedTitle?: string;
+  /** The task's stored fast mode, which the window's state starts from. */
+  readonly storedFastMode?: boolean;
   /** The task's working directory: pasted paths inside it become file chips. */
   readonly workingDir?: string | null;
   /** The task's runtime as the session list names it. */
@@ -52,6 +56,15 @@ export function TaskPane(props: TaskPaneProps) {
   const state = useSessionChatState(sessionId);
   const queue = useTaskQueue(api, sessionId, props.shownOwner);
   const running = state.agentStatus.isRunning || state.isStreaming || queue.active !== null;
+  const livePhase = useMemo(() => (running ? liveWorkPhase(runningTurnLiveEntries(state.messages)) : null), [running, state.messages]);
+  const waiting = state.pendingAskUser !== null || state.pendingPlanReview !== null || state.pendingPermission !== null;
+  const polished = usePolishedWorkingStatus({
+    api,
+    sessionId,
+    status: state.agentStatus.status,
+    phase: waiting ? (state.pendingPermission !== null ? 'waiting-approval' : 'waiting-input') : livePhase,
+    enabled: running,
+  });
   const chat = useChatActions();
   // Without the window's store (a page without the window API) drafts live as long as the pane.
   const [ownDrafts] = useState(() => createComposerDraftStore(createRendererLogger('composer-drafts', api)));
@@ -116,19 +129,27 @@ export function TaskPane(props: TaskPaneProps) {
     titleAsked.current = true;
     void chat.commands.requestAutoTitle(sessionId, first.content, state.agentKind);
   }, [untitled, running, chat, sessionId, state.messages, state.agentKind]);
+  const storedFastMode = props.storedFastMode;
+  useEffect(() => {
+    if (chat !== null && storedFastMode !== undefined) chat.commands.patchSessionSettings(sessionId, { fastMode: storedFastMode });
+  }, [chat, sessionId, storedFastMode]);
+  const setFastMode = async (on: boolean): Promise<void> => {
+    if (chat !== null) await chat.commands.setSessionFastMode(sessionId, on);
+    else await api.maker.setFastMode({ sessionId, enabled: on });
+  };
   const setPlanMode = async (on: boolean): Promise<void> => {
     if (chat !== null) await chat.commands.setSessionPlanMode(sessionId, on);
     else await api.maker.setPlanMode({ sessionId, enabled: on });
   };
   const pendingAskUser = state.pendingAskUser;
   const pendingPlan = state.pendingPlanReview;
-  const shareable = useMemo(
-    () =>
-      state.messages
-        .filter((message) => message.role === 'user' || message.role === 'assistant')
-        .map((message) => message.clientId),
-    [state.messages],
+  // Derived again only for the last turn while an answer streams, and the same list while its ids stay.
+  const [shareableMemo] = useState(() =>
+    memoizeMessageEntries((messages) =>
+      messages.filter((message) => message.role === 'user' || message.role === 'assistant').map((message) => message.clientId),
+    ),
   );
+  const shareable = shareableMemo(state.messages, true);
   const actions = useMemo(
     () => ({
       // Through the window's send queue: the message shows at once and a failure gives it back.
@@ -187,6 +208,7 @@ export function TaskPane(props: TaskPaneProps) {
           />
         ) : null}
         <PlanModeToggle enabled={state.planModeEnabled} set={setPlanMode} />
+        <FastModeToggle enabled={state.fastMode} set={setFastMode} />
         {!sharing && shareable.length > 0 ? (
           <button type="button" className="task-pane__share" onClick={() => setSharing(true)}>
             {t('chat.shareImage.entry')}
@@ -222,7 +244,7 @@ export function TaskPane(props: TaskPaneProps) {
           onRewound={() => rewound(rewindTarget)}
         />
       ) : null}
-      <AgentStatusLine status={state.agentStatus.status} running={running} />
+      <AgentStatusLine status={state.agentStatus.status} running={running} polished={polished} />
       {queue.paused && queue.pending.length > 0 ? (
         <PausedQueue
           resume={() =>

@@ -12,9 +12,14 @@ import { ShareCheckbox, useShareSelection } from './share-mode';
 import { UserMessageSourceLabels } from './message-source-labels';
 import { AskUserRow, PlanReviewRow } from './interaction-rows';
 import { useRewindAction } from './rewind-action';
+import { WorkflowTreeView } from './workflow-tree-view';
+import { LiveWorkRows } from './live-work-rows';
 import {
   actionSummaryInput,
   agentTaskStatus,
+  buildWorkflowTree,
+  readWorkflowEntries,
+  workflowScriptName,
   summarizeAgentActions,
   formatDuration,
   modelDisplayName,
@@ -110,7 +115,7 @@ function UserRow(props: { readonly message: ChatMessage; readonly sharing: boole
         data-share-message-id={props.sharing ? message.clientId : undefined}
       >
         {props.sharing ? <ShareCheckbox id={message.clientId} /> : null}
-        <UserMessageText text={message.content} clientId={message.clientId} />
+        <UserMessageText text={message.content} clientId={message.clientId} marks={message} />
         <UserMessageImages images={message.images} />
       </div>
       {rewindable ? (
@@ -133,14 +138,22 @@ function AgentTaskRow(props: { readonly item: AgentTaskItem }) {
   const { item } = props;
   const status = agentTaskStatus(item);
   const kind =
-    item.update?.taskType === 'workflow' ? 'workflow' : item.toolCall?.toolName === 'Bash' ? 'bash' : 'agent';
-  const title = taskCardTitle(kind, item.update, item.toolCall?.toolInput) || t('chat.agentTask.emptyTitle');
+    item.update?.taskType === 'workflow' || item.toolCall?.toolName === 'Workflow'
+      ? 'workflow'
+      : item.toolCall?.toolName === 'Bash'
+        ? 'bash'
+        : 'agent';
+  // A stored workflow call has no live update: its script's own name stands in for the runtime's.
+  const meta = kind === 'workflow' && item.update === undefined ? { workflowName: workflowScriptName(item.toolCall?.toolInput) } : item.update;
+  const title = taskCardTitle(kind, meta, item.toolCall?.toolInput) || t('chat.agentTask.emptyTitle');
   const model = modelDisplayName(item.update?.model);
+  const workflow = kind === 'workflow' ? readWorkflowEntries((item.update as { workflowItems?: unknown } | undefined)?.workflowItems) : [];
   return (
-    <div className="transcript-task" data-key={item.key} data-task-status={status}>
+    <div className="transcript-task" data-key={item.key} data-task-status={status} data-task-kind={kind}>
       <span className="transcript-task__title">{title}</span>
       {model !== '' ? <span className="transcript-task__model">{model}</span> : null}
       <span className="transcript-task__status">{t(`chat.agentTask.status.${status}`)}</span>
+      {workflow.length > 0 ? <WorkflowTreeView tree={buildWorkflowTree(workflow, null, false)} ended={status !== 'running'} /> : null}
     </div>
   );
 }
@@ -178,9 +191,11 @@ function WorkGroupRows(props: { readonly item: WorkGroupItem; readonly nested: b
     >
       <summary className="transcript-work__summary">{label}</summary>
       <div className="transcript-work__children">
-        {item.children.map((child) => (
-          <TranscriptItemRow key={child.key} item={child} nested />
-        ))}
+        {item.isStreaming ? (
+          <LiveWorkRows groupKey={item.key} items={item.children} renderItem={(child) => <TranscriptItemRow item={child} nested />} />
+        ) : (
+          item.children.map((child) => <TranscriptItemRow key={child.key} item={child} nested />)
+        )}
       </div>
     </details>
   );

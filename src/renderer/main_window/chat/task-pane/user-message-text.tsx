@@ -11,6 +11,7 @@ import {
   measuredLines,
   splitUserText,
 } from '../transcript/user-text';
+import { referenceChipLabel, userInlineParts, type UserInlineMarks, type UserInlinePart } from '../transcript/user-inline-parts';
 
 export function linkifyUserText(
   text: string,
@@ -78,17 +79,53 @@ export function useLongMessageCollapse(text: string, enabled: boolean, lineLimit
   return { textRef, shouldCollapse };
 }
 
-export function UserMessageText(props: { readonly text: string; readonly clientId: string }) {
+/** A pasted stretch, a slash command or a reference as its chip; text parts go through the linker. */
+function InlinePart(props: { readonly part: Exclude<UserInlinePart, { kind: 'text' }> }) {
+  const { t } = useTranslation();
+  const { part } = props;
+  switch (part.kind) {
+    case 'pasted':
+      return (
+        <span className="user-text__chip user-text__chip--pasted" data-inline-kind="pasted" title={part.text}>
+          {part.display}
+        </span>
+      );
+    case 'slash':
+      return (
+        <span className="user-text__command" data-inline-kind={part.skill ? 'skill' : 'command'}>
+          {part.text}
+        </span>
+      );
+    case 'reference': {
+      const label = referenceChipLabel(part.reference, (key, options) => String(t(key, options as never)));
+      const kind = typeof part.reference['kind'] === 'string' ? part.reference['kind'] : 'other';
+      return (
+        <span className="user-text__chip" data-inline-kind="reference" data-reference-kind={kind} title={part.text !== '' && part.text !== label ? part.text : undefined}>
+          {label === '' ? part.text : label}
+        </span>
+      );
+    }
+  }
+}
+
+export function UserMessageText(props: { readonly text: string; readonly clientId: string; readonly marks?: UserInlineMarks }) {
   const { t } = useTranslation();
   const environment = useMarkdownEnvironment();
   const { textRef, shouldCollapse } = useLongMessageCollapse(props.text, true);
   const [expanded, setExpanded] = useState(false);
   const folded = shouldCollapse && !expanded;
-  const content = linkifyUserText(props.text, props.clientId, {
-    url: (url) => environment.openExternal(url),
-    image: (path) => environment.openLocal({ kind: 'resolved-local', href: path, absPath: path, localKind: 'image' }),
-    session: (sessionId) => environment.openSessionCard({ sessionId, title: null, wake: 'already-active', lastActive: null }),
-  });
+  const open = {
+    url: (url: string) => environment.openExternal(url),
+    image: (path: string) => environment.openLocal({ kind: 'resolved-local', href: path, absPath: path, localKind: 'image' }),
+    session: (sessionId: string) => environment.openSessionCard({ sessionId, title: null, wake: 'already-active', lastActive: null }),
+  };
+  const content = userInlineParts(props.text, props.marks ?? {}).map((part) =>
+    part.kind === 'text' ? (
+      <span key={`${props.clientId}-text-${String(part.offset)}`}>{linkifyUserText(part.text, `${props.clientId}-${String(part.offset)}`, open)}</span>
+    ) : (
+      <InlinePart key={`${props.clientId}-${part.kind}-${String(part.offset)}`} part={part} />
+    ),
+  );
   return (
     <div className="user-text">
       <div className="user-text__body" ref={textRef} data-folded={folded ? 'true' : undefined}>

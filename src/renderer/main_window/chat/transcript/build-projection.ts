@@ -46,7 +46,8 @@ export interface ProjectionOptions {
 export type TaskUpdates = ReadonlyMap<string, AgentTaskUpdate> | undefined;
 
 const MESSAGE_ROLES = new Set(['user', 'assistant', 'thinking', 'error', 'system', 'ask_user', 'plan_review']);
-const SUBAGENT_TOOLS = new Set(['Task', 'Agent']);
+// Calls that launch agent tasks (a workflow's agents among them), also once their live updates are gone.
+const SUBAGENT_TOOLS = new Set(['Task', 'Agent', 'Workflow']);
 
 const isShownMessage = (message: ChatMessage): boolean =>
   MESSAGE_ROLES.has(message.role) || message.systemCardType !== undefined;

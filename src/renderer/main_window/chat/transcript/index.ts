@@ -37,3 +37,10 @@ export { editSegmentsFromInput, foldContextRows, lineDiffDetails, type DiffDetai
 export { editCardUnifiedText, unifiedTextOf, type CopyRequest } from './edit-card-copy';
 export * from './thinking-orbs';
 export * from './action-summary';
+export * from './workflow-tree';
+export * from './live-work';
+export * from './user-inline-parts';
+export * from './message-navigator';
+export * from './message-entries-memo';
+export * from './lightbox-images';
+export * from './session-summary-store';

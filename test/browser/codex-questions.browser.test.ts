@@ -1,0 +1,182 @@
+// Codex's questions and approvals in real Chromium on the real main process, with the real Codex
+// app-server on the fake Responses provider: in plan mode (switched in the task header, sent as
+// Codex's collaboration mode) the model asks the person through Codex's question tool and the page
+// draws the same question card as for Claude Code; the answer goes back to the model and the turn
+// goes on. A command Codex wants approved shows in the permission prompt, and a denied one reads
+// as denied; compacting a Codex task by hand is refused with the reason.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { startFakeResponsesServer, type FakeResponsesServer } from '../fixtures/fake-responses-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('codex question browser tests');
+
+interface PageGlobals {
+  pemble?: {
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+  };
+}
+declare const window: PageGlobals;
+
+describe.skipIf(!canRun)('Codex questions and approvals in Chromium', () => {
+  let browser: Browser;
+  let fake: FakeAnthropicServer;
+  let responses: FakeResponsesServer;
+  let child: ChildProcess;
+  let page: Page;
+  let repo: string;
+  const shots = path.join(root, '.test-tmp', 'screenshots');
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    fake = await startFakeAnthropicServer();
+    responses = await startFakeResponsesServer([['Done', ' fast.']]);
+    const dir = makeTestDir('codex-questions');
+    repo = makeGitRepo(path.join(dir, 'repo'));
+    const userData = path.join(dir, 'user-data');
+    writeProviders(userData, {
+      'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' },
+      codex: { baseUrl: responses.baseUrl, model: 'fake-model' },
+    });
+    const home = path.join(dir, 'home');
+    child = spawn(process.execPath, ['dist/main/main.js', '--no-window', '--user-data-dir', userData], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { PATH: process.env['PATH'] ?? '', HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), LANG: 'C.UTF-8' },
+    });
+    const address = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout?.on('data', (chunk: Buffer) => {
+        out += chunk.toString('utf8');
+        const match = /window \d+ main: (\S+)/.exec(out);
+        if (match?.[1]) resolve(match[1]);
+      });
+      child.once('exit', (code) => reject(new Error(`app exited early (${String(code)}): ${out}`)));
+    });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await browser.newPage({ viewport: { width: 1100, height: 900 } });
+    await page.goto(address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    for (const kind of ['claude-code', 'codex'])
+      await page.evaluate(
+        ([key, value]) => window.pemble!.safeStorageStore(`provider-credential:${key}`, value),
+        [kind, `sk-ant-${randomBytes(8).toString('hex')}`] as const,
+      );
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    if (child && child.exitCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    await fake?.close();
+    await responses?.close();
+  });
+
+  const composer = () => page.getByRole('textbox', { name: 'Reply to the agent' });
+  const card = () => page.getByRole('dialog', { name: 'The agent has a question' });
+  const prompt = () => page.getByRole('dialog', { name: 'Confirm permission' });
+  const idle = () => expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 60_000 }).toBe('false');
+
+  async function openTask(title: string): Promise<void> {
+    await page.evaluate(
+      ([workingDir, name]) => window.pemble!.maker.createSession({ agentKind: 'codex', workingDir, title: name }),
+      [repo, title] as const,
+    );
+    await page.getByRole('link', { name: title }).click();
+    // The pane of the task before may still be up: wait for this task's own header.
+    await page.locator('.task-pane__header', { hasText: title }).waitFor();
+    await composer().waitFor();
+  }
+
+  it('draws Codex\'s question in the question card and sends the picked answer back to the model', async () => {
+    await openTask('Codex question');
+    // Codex offers its question tool only in plan mode.
+    const planMode = page.locator('.task-pane__header').getByRole('button', { name: 'Plan mode', exact: true });
+    await planMode.click();
+    await expect.poll(() => planMode.getAttribute('aria-pressed')).toBe('true');
+    responses.replies = [
+      {
+        call: {
+          name: 'message_user__request_user_input',
+          args: {
+            questions: [
+              {
+                id: 'colour',
+                header: 'Colour',
+                question: 'Which colour should the button be?',
+                options: [
+                  { label: 'Red', description: 'Warm and loud' },
+                  { label: 'Blue', description: 'Calm' },
+                ],
+              },
+            ],
+          },
+        },
+      },
+      ['Going with blue.'],
+    ];
+    await composer().fill('make me a button');
+    await composer().press('Enter');
+    await card().waitFor({ timeout: 30_000 });
+    expect(JSON.stringify(responses.requests[0]?.body)).toContain('Plan Mode');
+    expect(await card().textContent()).toContain('Which colour should the button be?');
+    await card().getByRole('radio', { name: /Blue/ }).click();
+    await page.screenshot({ path: path.join(shots, 'codex-question-card.png') });
+    const submit = card().getByRole('button', { name: 'Submit' });
+    await submit.click();
+    await card().waitFor({ state: 'detached', timeout: 15_000 });
+    await page.locator('.transcript-row--assistant', { hasText: 'Going with blue.' }).waitFor({ timeout: 30_000 });
+    const outputs = (responses.requests.at(-1)?.body['input'] as { type?: string; output?: unknown }[]).filter((item) => item.type === 'function_call_output');
+    expect(JSON.stringify(outputs)).toContain('Blue');
+    const row = page.locator('.transcript-ask-user');
+    await expect.poll(() => row.getAttribute('data-ask-user-state'), { timeout: 15_000 }).toBe('answered');
+    await idle();
+    await row.screenshot({ path: path.join(shots, 'codex-question-answered.png') });
+    await planMode.click();
+    await expect.poll(() => planMode.getAttribute('aria-pressed')).toBe('false');
+  }, 120_000);
+
+  it('asks for a command Codex wants approved in the permission prompt, and a denied one reads as denied', async () => {
+    await openTask('Codex approval');
+    // The fake answers request n with reply n: this test's replies follow those already asked for.
+    responses.replies = [
+      ...responses.replies.slice(0, responses.requests.length),
+      ...Array.from({ length: Math.max(0, responses.requests.length - responses.replies.length) }, () => ['unplanned']),
+      { exec: { cmd: 'touch codex-denied.txt', args: { sandbox_permissions: 'require_escalated', justification: 'create the file' } } },
+      ['Left the file alone.'],
+    ];
+    await composer().fill('make the file');
+    await composer().press('Enter');
+    await prompt().waitFor({ timeout: 30_000 });
+    expect(await prompt().textContent()).toContain('touch codex-denied.txt');
+    await page.screenshot({ path: path.join(shots, 'codex-approval-prompt.png') });
+    await prompt().getByRole('button', { name: 'Deny', exact: true }).click();
+    await page.locator('.transcript-row--assistant', { hasText: 'Left the file alone.' }).waitFor({ timeout: 30_000 });
+    await idle();
+    for (const summary of await page.locator('details.transcript-work:not([open]) > summary').all()) await summary.click();
+    const row = page.locator('.action-row', { hasText: 'touch codex-denied.txt' });
+    await expect.poll(() => row.getAttribute('data-tool-status'), { timeout: 15_000 }).toBe('denied');
+    await row.screenshot({ path: path.join(shots, 'codex-denied-row.png') });
+  }, 120_000);
+
+  it('refuses to compact a Codex task by hand, with the reason in the error banner', async () => {
+    // The approval task is open from the test before, its turn over.
+    await page.locator('.task-pane__header').getByRole('button', { name: 'Compact context' }).click();
+    const banner = page.locator('.task-pane__error');
+    await banner.waitFor({ timeout: 15_000 });
+    expect(await banner.textContent()).toContain('not available for codex tasks');
+  }, 60_000);
+});
