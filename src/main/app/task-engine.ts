@@ -38,7 +38,13 @@ import type { QueueControlSnapshot, QueuedInputItem } from '../maker';
 import { createQueuePersistence } from '../maker';
 import type { MakerServices } from '../maker';
 import { createMakerServices } from '../maker';
-import { shortAgentKind, type SessionStore } from '../sessions';
+import {
+  MAX_RECOVERY_PROGRESS_ENTRIES,
+  shortAgentKind,
+  summarizeProgressRow,
+  type ProgressSnapshot,
+  type SessionStore,
+} from '../sessions';
 import { LEGACY_PROVIDERS_FILE } from '../providers';
 import type { ProviderRoutes } from './provider-routes';
 import { createQueueSnapshotFiles } from './queue-snapshot-files';
@@ -153,6 +159,18 @@ export interface TaskEngine {
 }
 
 const RESTORE_TASK_LIMIT = 200;
+/** Rows read back for a recovery checkpoint; progress further back is only counted as far as this. */
+const PROGRESS_SCAN_LIMIT = 200;
+const PROGRESS_ROLES = new Set(['assistant', 'tool_use', 'thinking', 'ask_user', 'plan_review']);
+
+/** The reset time an error names (the provider parser fills `resetAtMs`), when it names one. */
+function usageLimitResetOf(info: Readonly<Record<string, unknown>>): number | null {
+  for (const key of ['resetAtMs', 'usageLimitResetAt']) {
+    const value = info[key];
+    if (typeof value === 'number' && Number.isFinite(value)) return value;
+  }
+  return null;
+}
 const LIST_TASK_LIMIT = 200;
 const DEFAULT_PERMISSION_MODE = 'default';
 
@@ -185,6 +203,7 @@ function projectionOf(snapshot: QueueControlSnapshot): QueueProjection {
     errorReason: snapshot.errorReason,
     toolLoop: snapshot.toolLoop,
     recovery: snapshot.recovery,
+    autoResumePending: snapshot.autoResumePending,
   };
 }
 
@@ -242,6 +261,21 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     return written.inserted;
   };
 
+  /** The durable progress rows after the failed input, for the resume's recovery checkpoint. */
+  const progressSnapshotOf = async (sessionId: string, failedClientId: string): Promise<ProgressSnapshot> => {
+    const rows = await sessions.reads.listMessages(sessionId, PROGRESS_SCAN_LIMIT);
+    const from = rows.findIndex((row) => row.role === 'user' && row.clientId === failedClientId);
+    const progress = (from < 0 ? [] : rows.slice(from + 1)).filter((row) => PROGRESS_ROLES.has(row.role));
+    return {
+      contextTokens: 0,
+      contextWindow: 0,
+      progressCount: progress.length,
+      recentProgress: progress
+        .slice(-MAX_RECOVERY_PROGRESS_ENTRIES)
+        .map((row) => ({ role: row.role, summary: summarizeProgressRow(row.content) })),
+    };
+  };
+
   const activeItem = (sessionId: string): QueuedInputItem | undefined =>
     services?.queue.getActiveTurn(sessionId)?.item;
 
@@ -256,11 +290,16 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
           interactions.install(session);
           void deps.liveSessionHooks?.onSessionStarted(session.id, session.workDir);
           session.onEvent((event) => {
+            // An error an automatic resume answers ends the turn without a row (the row is written
+            // only if the resume gives up), and windows see it as an error that will be retried.
+            const held = services?.autoResume.isHeld(event) === true;
+            const stored = held ? { ...event, data: { ...event.data, message: '' } } : event;
+            const shown = held ? { ...event, data: { ...event.data, willRetry: true, autoResumePending: true } } : event;
             // Windows get the event once it is persisted, with the row id the persister chose;
             // the persister runs a session's events in order, so the pushes keep that order.
-            void sessions.persister.persistAgentEvent(session.id, event).then((outcome) => {
+            void sessions.persister.persistAgentEvent(session.id, stored).then((outcome) => {
               try {
-                pushToWindows(MakerPushes.EVENT, eventPushOf(session.id, event, outcome));
+                pushToWindows(MakerPushes.EVENT, eventPushOf(session.id, shown, outcome));
               } catch (error) {
                 logger.warn('agent event broadcast failed', { sessionId: session.id, error: String(error) });
               }
@@ -320,6 +359,33 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       },
       recordDispatchOutcome: (sessionId, clientId, outcome) => {
         logger.debug('dispatch outcome', { sessionId, clientId, outcome });
+      },
+    },
+    autoResume: {
+      persistHeldError: (sessionId, detail) =>
+        sessions.persister.persistSessionError(sessionId, detail.data, detail.agentMeta ? { ...detail.agentMeta } : null),
+      surfaceHeldError: (sessionId, detail) =>
+        pushToWindows(MakerPushes.EVENT, {
+          sessionId,
+          event: {
+            type: 'error',
+            data: detail.data,
+            source: services?.duzid.getSession(sessionId)?.agentKind ?? 'claude-code',
+          },
+        }),
+      progressSnapshot: (sessionId, failedClientId) => progressSnapshotOf(sessionId, failedClientId),
+      usageLimitResetAt: (_sessionId, info) => usageLimitResetOf(info),
+      // The banner's row is written without its own push: windows get the error event instead.
+      surfaceSilentStopExhausted: async (sessionId, event) => {
+        await sessions.writer.insert({
+          sessionId,
+          clientId: newId(),
+          role: 'error',
+          content: event.data,
+          createdAt: now(),
+          shouldBroadcast: false,
+        });
+        pushToWindows(MakerPushes.EVENT, { sessionId, event });
       },
     },
     // A discarded input whose user row was already written leaves a tombstone in its place.

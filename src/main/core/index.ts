@@ -121,6 +121,7 @@ export type { CommandLineSwitches } from './startup-env';
 export { MAX_TIMER_DELAY_MS, clampDelay, keepAliveTimers, systemClock } from './clock';
 export type { Clock, Timers } from './clock';
 export { createKeyedLock } from './keyed-lock';
+export type { KeyedLock } from './keyed-lock';
 export { createSingleFlight } from './single-flight';
 export { createEmitter, type Emitter } from './emitter';
 export { createDisposableStore, type DisposableStore, type Disposer } from './disposable-store';
