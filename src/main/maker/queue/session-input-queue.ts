@@ -692,7 +692,7 @@ export class SessionInputQueue {
       this.drainScheduled.delete(sessionId);
       if (this.disposed) return;
       this.logger.trace('queue drain', { sessionId, reason });
-      this.drainNow(sessionId);
+      this.drainNow(sessionId, reason);
     });
   }
 
@@ -712,10 +712,12 @@ export class SessionInputQueue {
     return wait !== null && (wait.resumeAt === null || wait.resumeAt > this.clock.now());
   }
 
-  private drainNow(sessionId: string): void {
+  private drainNow(sessionId: string, reason = 'direct'): void {
     const state = this.state(sessionId);
     if (!this.isQueueRestored(sessionId) || state.activeTurn !== null || this.isHeld(sessionId, state))
       return;
+    // A head that waits for a credential switch is sent again by its retry timer only.
+    if (this.isHeadBlocked(state) && reason !== 'credential-switch-retry') return;
     const head = state.pendingQueue[0];
     if (head === undefined) {
       if (state.directSteeringItems.length === 0 && state.autoResumePending === null)

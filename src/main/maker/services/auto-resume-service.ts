@@ -70,6 +70,18 @@ const rootOf = (item: QueuedInputItem): string => {
 const isCheckpoint = (value: unknown): value is RecoveryCheckpoint =>
   typeof value === 'object' && value !== null && (value as { version?: unknown }).version === 1;
 
+/** Events that show a turn did something, so that its end is no empty reply. */
+const OUTPUT_EVENTS = new Set<AgentEvent['type']>([
+  'tool_use',
+  'tool_result',
+  'tool_result_full',
+  'thinking',
+  'image',
+  'compact_boundary',
+  'agent_task_update',
+  'interaction_request',
+]);
+
 const EMPTY_PROGRESS: ProgressSnapshot = { contextTokens: 0, contextWindow: 0, progressCount: 0, recentProgress: [] };
 
 export function createAutoResumeService(deps: AutoResumeServiceDeps): AutoResumeService {
@@ -208,9 +220,8 @@ export function createAutoResumeService(deps: AutoResumeServiceDeps): AutoResume
     if (event.turnScope === 'background' || typeof event.sessionTurnGeneration !== 'number') return;
     const produced =
       (event.type === 'text' && typeof event.data['text'] === 'string' && event.data['text'].trim() !== '') ||
-      event.type === 'tool_use' ||
-      event.type === 'thinking' ||
-      event.type === 'interaction_request';
+      (event.type === 'done' && typeof event.data['result'] === 'string' && event.data['result'].trim() !== '') ||
+      OUTPUT_EVENTS.has(event.type);
     if (produced) outputGeneration.set(sessionId, event.sessionTurnGeneration);
   };
 
@@ -249,7 +260,14 @@ export function createAutoResumeService(deps: AutoResumeServiceDeps): AutoResume
         const generation = event.sessionTurnGeneration;
         if (turn?.item !== undefined && typeof generation === 'number') {
           const failed = turn.item;
-          if (outputGeneration.get(sessionId) === generation || event.data['interrupted'] === true) {
+          // Inputs already waiting (or held) are the user's next word: an empty reply is not continued then.
+          const waiting = queue.getProjection(sessionId);
+          if (
+            outputGeneration.get(sessionId) === generation ||
+            event.data['interrupted'] === true ||
+            waiting.pendingQueue.length > 0 ||
+            waiting.queuePaused
+          ) {
             // A turn with an answer ends its chain: the next interruption starts a fresh count.
             silentStops.delete(sessionId);
             guard.forgetChain(sessionId, rootOf(failed));

@@ -166,6 +166,8 @@ export class SessionEventPersister {
         await this.flushThinking(sessionId);
         return this.toolEventNow(sessionId, event, event.agentMeta);
       case 'error': {
+        // A runtime's notice that it retries a request is live status, not a transcript row.
+        if (event.data['isTerminal'] !== true && event.data['willRetry'] === true) return undefined;
         await this.flushThinking(sessionId);
         const persistId = await this.sessionErrorNow(sessionId, event.data, event.agentMeta ?? null);
         if (event.data['isTerminal'] === true && event.turnScope !== 'background') {
