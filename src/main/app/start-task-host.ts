@@ -410,6 +410,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     taskWorktrees: worktrees.taskClaim,
     workdirReadiness: (sessionId, workingDir) => worktrees.ensureTaskWorkdirReady(sessionId, workingDir),
     liveSessionHooks: worktrees.sessionLeases,
+    leaseDb: db,
     titling: {
       providers,
       credentialFor: (providerId, kind) => credentials.credentialFor(providerId, kind),

@@ -37,7 +37,7 @@ import { InteractionService } from '../maker';
 import type { QueueControlSnapshot, QueuedInputItem } from '../maker';
 import { createQueuePersistence } from '../maker';
 import type { MakerServices } from '../maker';
-import { createMakerServices } from '../maker';
+import { createMakerServices, createSessionTurnLeaseStore, type LeaseTx } from '../maker';
 import {
   MAX_RECOVERY_PROGRESS_ENTRIES,
   shortAgentKind,
@@ -94,6 +94,8 @@ export interface TaskEngineDeps {
     onSessionStarted(sessionId: string, workDir: string | null): Promise<void>;
     onSessionClosed(sessionId: string): Promise<void>;
   };
+  /** The owner database's named transactions (the turn lease rows); without it no lease is kept. */
+  readonly leaseDb?: () => LeaseTx;
   /** What automatic titles need of the providers; without it tasks are not titled automatically. */
   readonly titling?: Pick<TaskTitlesDeps, 'providers' | 'credentialFor' | 'userDataDir' | 'fetch'>;
 }
@@ -402,6 +404,47 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
   services = built;
   // The one place the queue's turns reach their subscribers: the turn marks of the session row.
   const stopTurnEvents = built.queue.subscribeTurnEvents((event) => turnMarks.onTurnEvent(event));
+  const stopLeases = deps.leaseDb === undefined ? () => undefined : followTurnLeases(deps.leaseDb);
+
+  /**
+   * The task's turn lease follows the queue's turns: taken or moved when a turn is dispatched,
+   * given up when it ends. Best effort: a failed lease write is logged and the turn goes on.
+   */
+  function followTurnLeases(db: () => LeaseTx): () => void {
+    const leases = createSessionTurnLeaseStore({
+      db,
+      owner: { instanceId: newId(), processId: process.pid },
+      now,
+      newId,
+    });
+    const held = new Map<string, string>();
+    const chains = new Map<string, Promise<void>>();
+    const inOrder = (sessionId: string, step: () => Promise<void>): void => {
+      const next = (chains.get(sessionId) ?? Promise.resolve()).then(step).catch((error: unknown) =>
+        logger.warn('session turn lease write failed', { sessionId, error: String(error) }),
+      );
+      chains.set(sessionId, next);
+    };
+    return built.queue.subscribeTurnEvents((event) => {
+      const { sessionId } = event;
+      if (event.type === 'dispatched') {
+        const turnId = `${event.item.clientId}:${String(event.turnGeneration)}`;
+        inOrder(sessionId, async () => {
+          const previous = held.get(sessionId);
+          const moved = previous === undefined ? await leases.take(sessionId, turnId) : await leases.move(sessionId, previous, turnId);
+          if (moved) held.set(sessionId, turnId);
+          else logger.warn('session turn lease is held elsewhere', { sessionId, turnId });
+        });
+      } else if (event.type === 'ended') {
+        inOrder(sessionId, async () => {
+          const current = held.get(sessionId);
+          if (current === undefined || !current.startsWith(`${event.item.clientId}:`)) return;
+          held.delete(sessionId);
+          await leases.release(sessionId, current);
+        });
+      }
+    });
+  }
 
   const availableAgents = (): AgentKind[] => built.duzid.listAvailableAgents();
   const retitle = async (sessionId: string, title: string, expected?: string): Promise<boolean> => {
@@ -679,6 +722,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
         // The queue stops first so that closing live sessions does not start waiting inputs.
         await built.dispose();
         stopTurnEvents();
+        stopLeases();
         interactions.dispose();
         await turnMarks.whenSettled();
         // Closing the live sessions waited for their event rows; queue snapshots may still be in flight.
