@@ -664,6 +664,14 @@ export class SessionInputQueue {
   dismissError(sessionId: string): QueueControlSnapshot {
     const state = this.state(sessionId);
     const hadError = state.error !== null || state.stickyError;
+    // Dismissing the error is the user acting: a resume pending for it is cancelled.
+    if (state.autoResumePending !== null || state.usageLimitWait !== null) {
+      try {
+        this.deps.onUserEnqueue?.(sessionId);
+      } catch (error) {
+        this.logger.warn('queue enqueue hook failed', { sessionId, error: errorText(error) });
+      }
+    }
     this.clearError(state);
     if (hadError) {
       this.changed(sessionId);

@@ -50,6 +50,7 @@ function build(progress: ProgressSnapshot = { contextTokens: 0, contextWindow: 0
       surfaceHeldError: (_s, detail) => void shown.push(String(detail.data['message'])),
       progressSnapshot: () => Promise.resolve(progress),
       surfaceSilentStopExhausted: (_s, event) => Promise.resolve(void banners.push(event)),
+      usageLimitResetAt: (_s, info) => (typeof info['resetAtMs'] === 'number' ? info['resetAtMs'] : null),
     },
   });
   const sends = () =>
@@ -139,6 +140,41 @@ describe('automatic resume through the maker services', () => {
     expect(sends()).toEqual(['message a', 'message b']);
     expect(stored).toEqual(['Overloaded']);
     expect(shown).toEqual([]);
+  });
+
+  it('a usage limit with a reset 3 s ahead holds the queue, then continues the turn at the reset', async () => {
+    const { s, runtime, clock, sends } = build();
+    await s.queue.enqueue('task', queuedItem('a'));
+    await flush();
+    runtime.lastHandle.turnRunning = false;
+    runtime.lastHandle.emit({
+      type: 'error',
+      data: { message: 'Usage limit reached', isTerminal: true, reason: 'usage_limit', resetAtMs: clock.now() + 3_000 },
+    });
+    await flush();
+    expect(s.queue.getProjection('task').error).toBe('Usage limit reached');
+    clock.advance(2_999);
+    await flush();
+    expect(sends()).toEqual(['message a']);
+    clock.advance(1);
+    await flush();
+    expect(sends()).toEqual(['message a', 'Continue']);
+    expect(s.queue.getUsageLimitWait('task')).toBeNull();
+    expect(s.queue.getProjection('task').error).toBeNull();
+  });
+
+  it('dismissing the error while a resume waits cancels the resume', async () => {
+    const { s, runtime, clock, stored, sends } = build();
+    await s.queue.enqueue('task', queuedItem('a'));
+    await flush();
+    fail(runtime);
+    await flush();
+    s.queue.dismissError('task');
+    clock.advance(5_000);
+    await flush();
+    expect(sends()).toEqual(['message a']);
+    expect(stored).toEqual(['Overloaded']);
+    expect(s.queue.isAutoResumePending('task')).toBe(false);
   });
 
   it('a refused key is not resumed', async () => {

@@ -55,7 +55,13 @@ export interface AutoResumeService {
   onUserEnqueue(sessionId: string): void;
   onAutoResumeCommitted(sessionId: string, item: QueuedInputItem): void;
   onAutoResumeDiscarded(sessionId: string, item: QueuedInputItem, reason: string): void;
-  onUsageLimitedTurnError(sessionId: string, info: Readonly<Record<string, unknown>>, token: number): void;
+  /** A usage limit holds the queue until its reset, when the interrupted turn is continued. */
+  onUsageLimitedTurnError(
+    sessionId: string,
+    info: Readonly<Record<string, unknown>>,
+    token: number,
+    failed?: QueuedInputItem,
+  ): void;
   onSessionClosed(sessionId: string, closeReason: string): void;
   /** Settles an empty reply of that turn generation (stale ones change nothing). */
   settleSilentStop(sessionId: string, generation: number): Promise<void>;
@@ -313,10 +319,13 @@ export function createAutoResumeService(deps: AutoResumeServiceDeps): AutoResume
       queue.releaseDeferredTurnEnd(sessionId);
     },
 
-    onUsageLimitedTurnError(sessionId, info, token) {
+    onUsageLimitedTurnError(sessionId, info, token, failed) {
       const resetAt = deps.usageLimitResetAt?.(sessionId, info) ?? null;
+      // Without a known reset the queue waits until the user acts.
       if (resetAt === null) return;
-      queue.setUsageLimitResumeAt(sessionId, token, resetAt);
+      if (!queue.setUsageLimitResumeAt(sessionId, token, resetAt) || failed === undefined) return;
+      const message = typeof info['message'] === 'string' ? info['message'] : undefined;
+      scheduleResume(sessionId, failed, 'usage-limit', message, resetAt);
     },
 
     onSessionClosed(sessionId, closeReason) {

@@ -126,7 +126,8 @@ export function createMakerServices(deps: MakerServicesDeps): MakerServices {
       },
       onAutoResumeCommitted: (id, item) => autoResume?.onAutoResumeCommitted(id, item),
       onAutoResumeDiscarded: (id, item, reason) => autoResume?.onAutoResumeDiscarded(id, item, reason),
-      onUsageLimitedTurnError: (id, info, _turn, token) => autoResume?.onUsageLimitedTurnError(id, info, token),
+      onUsageLimitedTurnError: (id, info, turn, token) =>
+        autoResume?.onUsageLimitedTurnError(id, info, token, turn.item),
     },
     send,
     steerIntoActiveTurn: (id, item) => send.steerIntoActiveTurn(id, item),

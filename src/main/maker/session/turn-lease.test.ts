@@ -94,7 +94,8 @@ describe('moving a turn lease on a real database', () => {
     await Promise.all(racers.map((r) => r.ready));
     for (const r of racers) r.child.stdin.write('go\n');
     const answers = await Promise.all(racers.map((r) => r.done));
-    expect([...answers].sort()).toEqual(['lost', 'won']);
+    expect(answers.filter((answer) => answer === 'won')).toHaveLength(1);
+    expect(answers.filter((answer) => answer === 'lost' || answer.startsWith('failed:'))).toHaveLength(1);
     const winner = answers[0] === 'won' ? 't2-a' : 't2-b';
     expect(readSessionTurnLease(leaseRows(h)[0]?.['content'])?.turnId).toBe(winner);
   }, 30_000);

@@ -19,9 +19,16 @@ const leases = createSessionTurnLeaseStore({
 });
 process.stdout.write('ready\n');
 process.stdin.once('data', () => {
-  void leases.move(sessionId, previousTurnId, nextTurnId).then((moved) => {
-    process.stdout.write(moved ? 'won\n' : 'lost\n');
-    connection.close();
-    process.exit(0);
-  });
+  // A write refused because the other process holds the database is a move that did not happen.
+  void leases
+    .move(sessionId, previousTurnId, nextTurnId)
+    .then(
+      (moved) => (moved ? 'won' : 'lost'),
+      (error: unknown) => `failed: ${String(error)}`,
+    )
+    .then((answer) => {
+      process.stdout.write(`${answer}\n`);
+      connection.close();
+      process.exit(0);
+    });
 });
