@@ -256,6 +256,8 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       role: 'user',
       content: item.persistedContent,
       agentKind: shortAgentKind(item.createOpts.agentKind),
+      // The window tells the engine's own continuation from what the person wrote.
+      ...(item.autoResume === true ? { agentMeta: { autoResume: true } } : {}),
       expectedClearBoundaryMs,
     });
     // The task list is ordered by the latest send.
