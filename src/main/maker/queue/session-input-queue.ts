@@ -617,7 +617,10 @@ export class SessionInputQueue {
     if (held) state.queueInteractionLocks.add(name);
     else state.queueInteractionLocks.delete(name);
     this.changed(sessionId);
-    if (!held) this.scheduleDrain(sessionId, 'interaction-unlock');
+    if (!held) {
+      this.scheduleDrain(sessionId, 'interaction-unlock');
+      this.scheduleExternalTurnRetryIfNeeded(sessionId, 'interaction-unlock');
+    }
   }
 
   /**
@@ -657,6 +660,7 @@ export class SessionInputQueue {
     state.queuePausedByRestore = false;
     this.changed(sessionId);
     this.scheduleDrain(sessionId, 'resume');
+    this.scheduleExternalTurnRetryIfNeeded(sessionId, 'resume');
     return this.getProjection(sessionId);
   }
 
@@ -1476,6 +1480,8 @@ export class SessionInputQueue {
         instanceId: event.sessionInstanceId ?? turn.sessionInstanceId,
       });
     this.settleTurn(sessionId, state, type, message, reason, event.data['toolLoop'], suppressed);
+    // The runtime still runs a turn after its terminal error: its end has not come yet.
+    if (type === 'error' && this.deps.isTurnRunning(sessionId)) this.markPendingExternalTerminalDone(sessionId);
     if (type === 'error' && !suppressed && isUsageLimitTurnError(event.data) && turn.item !== undefined)
       this.notifyUsageLimitedTurnError(sessionId, turn, message ?? 'Usage limit reached', event.data);
   }
