@@ -367,7 +367,13 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     },
     autoResume: {
       persistHeldError: (sessionId, detail) =>
-        sessions.persister.persistSessionError(sessionId, detail.data, detail.agentMeta ? { ...detail.agentMeta } : null),
+        sessions.persister.persistSessionError(
+          sessionId,
+          detail.data,
+          detail.agentMeta ? { ...detail.agentMeta } : null,
+          undefined,
+          detail.heldAt,
+        ),
       surfaceHeldError: (sessionId, detail) =>
         pushToWindows(MakerPushes.EVENT, {
           sessionId,

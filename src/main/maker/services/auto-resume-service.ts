@@ -214,7 +214,7 @@ export function createAutoResumeService(deps: AutoResumeServiceDeps): AutoResume
     });
     scheduler.hold(sessionId, {
       attemptToken: scheduled.token,
-      detail: { data: event.data, agentMeta: event.agentMeta ?? null },
+      detail: { data: event.data, agentMeta: event.agentMeta ?? null, heldAt: clock.now() },
       deferredOwner: null,
       retryOwnerClientId: scheduled.clientId,
     });

@@ -8,6 +8,8 @@ import type { SessionClock, TimerHandle } from './clock';
 export interface HeldErrorDetail {
   readonly data: Readonly<Record<string, unknown>>;
   readonly agentMeta?: Readonly<Record<string, unknown>> | null;
+  /** When the error happened: its row keeps that place even when written later. */
+  readonly heldAt?: number;
 }
 
 export interface SuppressedError {
