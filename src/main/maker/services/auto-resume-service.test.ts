@@ -214,6 +214,32 @@ describe('automatic resume through the maker services', () => {
     expect(logger.has('silent-stop auto-resume exhausted — surfaced continue banner')).toBe(true);
   });
 
+  it('a turn the user stopped is not resumed for the error its runtime ends it with', async () => {
+    const { s, runtime, clock, sends } = build();
+    await s.queue.enqueue('task', queuedItem('a'));
+    await flush();
+    s.queue.onTurnStopped('task', 'a');
+    fail(runtime);
+    await flush();
+    clock.advance(10_000);
+    await flush();
+    expect(sends()).toEqual(['message a']);
+    expect(s.queue.isAutoResumePending('task')).toBe(false);
+  });
+
+  it('a turn the user stopped before any reply is not continued', async () => {
+    const { s, runtime, clock, banners, sends } = build();
+    await s.queue.enqueue('task', queuedItem('a'));
+    await flush();
+    s.queue.onTurnStopped('task', 'a');
+    runtime.lastHandle.finishTurn();
+    await flush();
+    clock.advance(10_000);
+    await flush();
+    expect(sends()).toEqual(['message a']);
+    expect(banners).toEqual([]);
+  });
+
   it('a silent-stop settle after a newer turn started changes nothing', async () => {
     const { s, runtime, banners, logger } = build();
     await s.queue.enqueue('task', queuedItem('a'));

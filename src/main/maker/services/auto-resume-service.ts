@@ -201,7 +201,8 @@ export function createAutoResumeService(deps: AutoResumeServiceDeps): AutoResume
   const holdTerminalError = (sessionId: string, instanceId: string, event: AgentEvent): boolean => {
     const turn = queue.getActiveTurn(sessionId);
     const failed = turn?.item;
-    if (turn === null || failed === undefined || turn.vendorTurnGeneration === null) return false;
+    // A turn the user stopped ends as they asked, whatever error its runtime reports.
+    if (turn === null || failed === undefined || turn.vendorTurnGeneration === null || turn.endPublished) return false;
     const kind = resumableTurnErrorKind(event.data);
     if (kind === null) return false;
     const message = typeof event.data['message'] === 'string' ? event.data['message'] : undefined;
@@ -271,6 +272,8 @@ export function createAutoResumeService(deps: AutoResumeServiceDeps): AutoResume
           if (
             outputGeneration.get(sessionId) === generation ||
             event.data['interrupted'] === true ||
+            // The user stopped it: its end went out with the stop.
+            turn.endPublished ||
             waiting.pendingQueue.length > 0 ||
             waiting.queuePaused
           ) {
