@@ -510,6 +510,21 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     return { ...item, durableDelivery: true };
   };
 
+  const stopNow = async (sessionId: string, options?: { readonly pauseQueue?: boolean }): Promise<StopResult> => {
+    const live = built.duzid.getSession(sessionId);
+    if (live === undefined || !live.isTurnRunning()) return { stopped: false };
+    const stopped = activeItem(sessionId)?.clientId;
+    // Held before the abort, so that the turn's end does not start the next input.
+    if (options?.pauseQueue === true && built.queue.getProjection(sessionId).pendingQueue.length > 0)
+      built.queue.pause(sessionId);
+    await live.abort();
+    // The next input may already have started its own turn meanwhile; the queue knows.
+    if (stopped !== undefined) built.queue.onTurnStopped(sessionId, stopped);
+    // The answer comes once the turn's end is written.
+    await turnMarks.whenSettled();
+    return { stopped: true };
+  };
+
   let disposed: Promise<void> | null = null;
 
   return {
@@ -624,18 +639,8 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
 
     async stop(sessionId, options) {
       await requireTask(sessionId);
-      const live = built.duzid.getSession(sessionId);
-      if (live === undefined || !live.isTurnRunning()) return { stopped: false };
-      const stopped = activeItem(sessionId)?.clientId;
-      // Held before the abort, so that the turn's end does not start the next input.
-      if (options?.pauseQueue === true && built.queue.getProjection(sessionId).pendingQueue.length > 0)
-        built.queue.pause(sessionId);
-      await live.abort();
-      // The next input may already have started its own turn meanwhile; the queue knows.
-      if (stopped !== undefined) built.queue.onTurnStopped(sessionId, stopped);
-      // The answer comes once the turn's end is written.
-      await turnMarks.whenSettled();
-      return { stopped: true };
+      // One mutation of the task at a time: a stop, a queue release, an error dismissal.
+      return built.sessionLock(sessionId, () => stopNow(sessionId, options));
     },
 
     async compact(sessionId) {
@@ -656,7 +661,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     async clearError(sessionId) {
       await requireTask(sessionId);
       await built.queue.ensureQueueRestored(sessionId);
-      return projectionOf(built.queue.dismissError(sessionId));
+      return built.sessionLock(sessionId, async () => projectionOf(built.queue.dismissError(sessionId)));
     },
 
     async autoTitle(sessionId, text) {
@@ -678,7 +683,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     async resumeQueue(sessionId) {
       await requireTask(sessionId);
       await built.queue.ensureQueueRestored(sessionId);
-      return projectionOf(built.queue.resume(sessionId));
+      return built.sessionLock(sessionId, async () => projectionOf(built.queue.resume(sessionId)));
     },
 
     listSessions: (status) => sessions.reads.listSessions(LIST_TASK_LIMIT, status),
