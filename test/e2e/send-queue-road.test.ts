@@ -176,6 +176,7 @@ describe('the send queue on the real main process', () => {
     )!;
     expect(Object.keys(waiting).sort()).toEqual(
       [
+        'autoResumePending',
         'error',
         'errorReason',
         'pendingQueue',

@@ -459,6 +459,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     workdirReadiness: (sessionId, workingDir) => worktrees.ensureTaskWorkdirReady(sessionId, workingDir),
     liveSessionHooks: worktrees.sessionLeases,
     inputImages: createInputImages(media.services),
+    leaseDb: db,
     titling: {
       providers,
       credentialFor: (providerId, kind) => credentials.credentialFor(providerId, kind),

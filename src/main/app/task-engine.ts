@@ -37,8 +37,14 @@ import { InteractionService } from '../maker';
 import type { QueueControlSnapshot, QueuedAttachment, QueuedInputItem } from '../maker';
 import { createQueuePersistence } from '../maker';
 import type { MakerServices } from '../maker';
-import { createMakerServices } from '../maker';
-import { shortAgentKind, type SessionStore } from '../sessions';
+import { createMakerServices, createSessionTurnLeaseStore, type LeaseTx } from '../maker';
+import {
+  MAX_RECOVERY_PROGRESS_ENTRIES,
+  shortAgentKind,
+  summarizeProgressRow,
+  type ProgressSnapshot,
+  type SessionStore,
+} from '../sessions';
 import { LEGACY_PROVIDERS_FILE } from '../providers';
 import type { ProviderRoutes } from './provider-routes';
 import { createQueueSnapshotFiles } from './queue-snapshot-files';
@@ -89,6 +95,8 @@ export interface TaskEngineDeps {
     onSessionStarted(sessionId: string, workDir: string | null): Promise<void>;
     onSessionClosed(sessionId: string): Promise<void>;
   };
+  /** The owner database's named transactions (the turn lease rows); without it no lease is kept. */
+  readonly leaseDb?: () => LeaseTx;
   /** What automatic titles need of the providers; without it tasks are not titled automatically. */
   readonly titling?: Pick<TaskTitlesDeps, 'providers' | 'credentialFor' | 'userDataDir' | 'fetch'>;
   /** Per-turn git savepoints, bracketing each turn the queue starts and ends. */
@@ -165,6 +173,18 @@ export interface TaskEngine {
 }
 
 const RESTORE_TASK_LIMIT = 200;
+/** Rows read back for a recovery checkpoint; progress further back is only counted as far as this. */
+const PROGRESS_SCAN_LIMIT = 200;
+const PROGRESS_ROLES = new Set(['assistant', 'tool_use', 'thinking', 'ask_user', 'plan_review']);
+
+/** The reset time an error names (the provider parser fills `resetAtMs`), when it names one. */
+function usageLimitResetOf(info: Readonly<Record<string, unknown>>): number | null {
+  for (const key of ['resetAtMs', 'usageLimitResetAt']) {
+    const value = info[key];
+    if (typeof value === 'number' && Number.isFinite(value)) return value;
+  }
+  return null;
+}
 const LIST_TASK_LIMIT = 200;
 const DEFAULT_PERMISSION_MODE = 'default';
 
@@ -197,6 +217,7 @@ function projectionOf(snapshot: QueueControlSnapshot): QueueProjection {
     errorReason: snapshot.errorReason,
     toolLoop: snapshot.toolLoop,
     recovery: snapshot.recovery,
+    autoResumePending: snapshot.autoResumePending,
   };
 }
 
@@ -247,11 +268,28 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       role: 'user',
       content: item.persistedContent,
       agentKind: shortAgentKind(item.createOpts.agentKind),
+      // The window tells the engine's own continuation from what the person wrote.
+      ...(item.autoResume === true ? { agentMeta: { autoResume: true } } : {}),
       expectedClearBoundaryMs,
     });
     // The task list is ordered by the latest send.
     if (written.inserted) await records.noteActivity(sessionId, written.createdAt);
     return written.inserted;
+  };
+
+  /** The durable progress rows after the failed input, for the resume's recovery checkpoint. */
+  const progressSnapshotOf = async (sessionId: string, failedClientId: string): Promise<ProgressSnapshot> => {
+    const rows = await sessions.reads.listMessages(sessionId, PROGRESS_SCAN_LIMIT);
+    const from = rows.findIndex((row) => row.role === 'user' && row.clientId === failedClientId);
+    const progress = (from < 0 ? [] : rows.slice(from + 1)).filter((row) => PROGRESS_ROLES.has(row.role));
+    return {
+      contextTokens: 0,
+      contextWindow: 0,
+      progressCount: progress.length,
+      recentProgress: progress
+        .slice(-MAX_RECOVERY_PROGRESS_ENTRIES)
+        .map((row) => ({ role: row.role, summary: summarizeProgressRow(row.content) })),
+    };
   };
 
   const activeItem = (sessionId: string): QueuedInputItem | undefined =>
@@ -268,11 +306,16 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
           interactions.install(session);
           void deps.liveSessionHooks?.onSessionStarted(session.id, session.workDir);
           session.onEvent((event) => {
+            // An error an automatic resume answers ends the turn without a row (the row is written
+            // only if the resume gives up), and windows see it as an error that will be retried.
+            const held = services?.autoResume.isHeld(event) === true;
+            const stored = held ? { ...event, data: { ...event.data, message: '' } } : event;
+            const shown = held ? { ...event, data: { ...event.data, willRetry: true, autoResumePending: true } } : event;
             // Windows get the event once it is persisted, with the row id the persister chose;
             // the persister runs a session's events in order, so the pushes keep that order.
-            void sessions.persister.persistAgentEvent(session.id, event).then((outcome) => {
+            void sessions.persister.persistAgentEvent(session.id, stored).then((outcome) => {
               try {
-                pushToWindows(MakerPushes.EVENT, eventPushOf(session.id, event, outcome));
+                pushToWindows(MakerPushes.EVENT, eventPushOf(session.id, shown, outcome));
               } catch (error) {
                 logger.warn('agent event broadcast failed', { sessionId: session.id, error: String(error) });
               }
@@ -334,6 +377,39 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
         logger.debug('dispatch outcome', { sessionId, clientId, outcome });
       },
     },
+    autoResume: {
+      persistHeldError: (sessionId, detail) =>
+        sessions.persister.persistSessionError(
+          sessionId,
+          detail.data,
+          detail.agentMeta ? { ...detail.agentMeta } : null,
+          undefined,
+          detail.heldAt,
+        ),
+      surfaceHeldError: (sessionId, detail) =>
+        pushToWindows(MakerPushes.EVENT, {
+          sessionId,
+          event: {
+            type: 'error',
+            data: detail.data,
+            source: services?.duzid.getSession(sessionId)?.agentKind ?? 'claude-code',
+          },
+        }),
+      progressSnapshot: (sessionId, failedClientId) => progressSnapshotOf(sessionId, failedClientId),
+      usageLimitResetAt: (_sessionId, info) => usageLimitResetOf(info),
+      // The banner's row is written without its own push: windows get the error event instead.
+      surfaceSilentStopExhausted: async (sessionId, event) => {
+        await sessions.writer.insert({
+          sessionId,
+          clientId: newId(),
+          role: 'error',
+          content: event.data,
+          createdAt: now(),
+          shouldBroadcast: false,
+        });
+        pushToWindows(MakerPushes.EVENT, { sessionId, event });
+      },
+    },
     // A discarded input whose user row was already written leaves a tombstone in its place.
     recordInputDeliveryCancellation: (sessionId, clientId) =>
       queuePersistence.recordInputDeliveryCancellation(sessionId, clientId),
@@ -355,6 +431,47 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     }
     return turnMarks.onTurnEvent(event);
   });
+  const stopLeases = deps.leaseDb === undefined ? () => undefined : followTurnLeases(deps.leaseDb);
+
+  /**
+   * The task's turn lease follows the queue's turns: taken or moved when a turn is dispatched,
+   * given up when it ends. Best effort: a failed lease write is logged and the turn goes on.
+   */
+  function followTurnLeases(db: () => LeaseTx): () => void {
+    const leases = createSessionTurnLeaseStore({
+      db,
+      owner: { instanceId: newId(), processId: process.pid },
+      now,
+      newId,
+    });
+    const held = new Map<string, string>();
+    const chains = new Map<string, Promise<void>>();
+    const inOrder = (sessionId: string, step: () => Promise<void>): void => {
+      const next = (chains.get(sessionId) ?? Promise.resolve()).then(step).catch((error: unknown) =>
+        logger.warn('session turn lease write failed', { sessionId, error: String(error) }),
+      );
+      chains.set(sessionId, next);
+    };
+    return built.queue.subscribeTurnEvents((event) => {
+      const { sessionId } = event;
+      if (event.type === 'dispatched') {
+        const turnId = `${event.item.clientId}:${String(event.turnGeneration)}`;
+        inOrder(sessionId, async () => {
+          const previous = held.get(sessionId);
+          const moved = previous === undefined ? await leases.take(sessionId, turnId) : await leases.move(sessionId, previous, turnId);
+          if (moved) held.set(sessionId, turnId);
+          else logger.warn('session turn lease is held elsewhere', { sessionId, turnId });
+        });
+      } else if (event.type === 'ended') {
+        inOrder(sessionId, async () => {
+          const current = held.get(sessionId);
+          if (current === undefined || !current.startsWith(`${event.item.clientId}:`)) return;
+          held.delete(sessionId);
+          await leases.release(sessionId, current);
+        });
+      }
+    });
+  }
 
   const availableAgents = (): AgentKind[] => built.duzid.listAvailableAgents();
   const retitle = async (sessionId: string, title: string, expected?: string): Promise<boolean> => {
@@ -421,6 +538,21 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     }
     // Its row is written: a later discard leaves a tombstone in its place.
     return { ...item, durableDelivery: true };
+  };
+
+  const stopNow = async (sessionId: string, options?: { readonly pauseQueue?: boolean }): Promise<StopResult> => {
+    const live = built.duzid.getSession(sessionId);
+    if (live === undefined || !live.isTurnRunning()) return { stopped: false };
+    const stopped = activeItem(sessionId)?.clientId;
+    // Held before the abort, so that the turn's end does not start the next input.
+    if (options?.pauseQueue === true && built.queue.getProjection(sessionId).pendingQueue.length > 0)
+      built.queue.pause(sessionId);
+    await live.abort();
+    // The next input may already have started its own turn meanwhile; the queue knows.
+    if (stopped !== undefined) built.queue.onTurnStopped(sessionId, stopped);
+    // The answer comes once the turn's end is written.
+    await turnMarks.whenSettled();
+    return { stopped: true };
   };
 
   let disposed: Promise<void> | null = null;
@@ -549,18 +681,8 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
 
     async stop(sessionId, options) {
       await requireTask(sessionId);
-      const live = built.duzid.getSession(sessionId);
-      if (live === undefined || !live.isTurnRunning()) return { stopped: false };
-      const stopped = activeItem(sessionId)?.clientId;
-      // Held before the abort, so that the turn's end does not start the next input.
-      if (options?.pauseQueue === true && built.queue.getProjection(sessionId).pendingQueue.length > 0)
-        built.queue.pause(sessionId);
-      await live.abort();
-      // The next input may already have started its own turn meanwhile; the queue knows.
-      if (stopped !== undefined) built.queue.onTurnStopped(sessionId, stopped);
-      // The answer comes once the turn's end is written.
-      await turnMarks.whenSettled();
-      return { stopped: true };
+      // One mutation of the task at a time: a stop, a queue release, an error dismissal.
+      return built.sessionLock(sessionId, () => stopNow(sessionId, options));
     },
 
     async compact(sessionId) {
@@ -581,7 +703,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     async clearError(sessionId) {
       await requireTask(sessionId);
       await built.queue.ensureQueueRestored(sessionId);
-      return projectionOf(built.queue.dismissError(sessionId));
+      return built.sessionLock(sessionId, async () => projectionOf(built.queue.dismissError(sessionId)));
     },
 
     async autoTitle(sessionId, text) {
@@ -627,7 +749,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     async resumeQueue(sessionId) {
       await requireTask(sessionId);
       await built.queue.ensureQueueRestored(sessionId);
-      return projectionOf(built.queue.resume(sessionId));
+      return built.sessionLock(sessionId, async () => projectionOf(built.queue.resume(sessionId)));
     },
 
     listSessions: (status) => sessions.reads.listSessions(LIST_TASK_LIMIT, status),
@@ -679,6 +801,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
         // The queue stops first so that closing live sessions does not start waiting inputs.
         await built.dispose();
         stopTurnEvents();
+        stopLeases();
         interactions.dispose();
         await turnMarks.whenSettled();
         // Closing the live sessions waited for their event rows; queue snapshots may still be in flight.

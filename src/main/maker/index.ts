@@ -12,7 +12,13 @@ export type {
 export { InteractionService, parseInteractionResolution } from './interactions/index';
 export { createMakerServices } from './services/index';
 export type { MakerServices } from './services/index';
-export { LiveAgentSession, stopAllBackgroundWorkCall, stopBackgroundTaskCall } from './session/index';
+export {
+  LiveAgentSession,
+  createSessionTurnLeaseStore,
+  stopAllBackgroundWorkCall,
+  stopBackgroundTaskCall,
+} from './session/index';
+export type { LeaseTx, SessionTurnLeaseStore } from './session/index';
 export { Duzid } from './host/index';
 export { ToolLoopDetector } from './session/tool-loop-detector';
 export { ToolLoopMonitor } from './session/tool-loop-monitor';

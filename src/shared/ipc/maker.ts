@@ -282,6 +282,8 @@ export interface QueueProjection {
   readonly errorReason: string | null;
   readonly toolLoop: unknown;
   readonly recovery: unknown;
+  /** The automatic resume waiting to run, shown as a reconnecting card; null when none waits. */
+  readonly autoResumePending?: Readonly<Record<string, unknown>> | null;
 }
 
 export interface QueueChangedPush {

@@ -334,6 +334,7 @@ const messageLeaseMutateArgs = txArgs({
   clientId: txText,
   id: txAny<string | undefined>(),
   content: txAny<string | undefined>(),
+  nextContent: txAny<string | undefined>(),
   agentMeta: txAny<string | null | undefined>(),
   createdAt: txAny<number | undefined>(),
 });
@@ -361,6 +362,20 @@ function messageLeaseMutate(
                VALUES (?, ?, ?, 'assistant', ?, ?, ?, ?)`,
             )
             .run(id, clientId, sessionId, content, agentMeta, createdAt, createdAt).changes;
+      break;
+    }
+    case 'move': {
+      // One conditional update: of two movers from the same content, only one changes the row.
+      const content = txText.parse(args.content, 'content');
+      const nextContent = txText.parse(args.nextContent, 'nextContent');
+      const agentMeta = txOptionalText.parse(args.agentMeta, 'agentMeta');
+      const createdAt = txNumber.parse(args.createdAt, 'createdAt');
+      changes = connection
+        .prepare(
+          `UPDATE messages SET content = ?, agent_meta = ?, created_at = ?, rewind_at = ?
+           WHERE session_id = ? AND client_id = ? AND content = ?`,
+        )
+        .run(nextContent, agentMeta, createdAt, createdAt, sessionId, clientId, content).changes;
       break;
     }
     case 'deleteByContent': {

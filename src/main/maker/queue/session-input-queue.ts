@@ -10,9 +10,12 @@ import { systemClock } from '../session';
 import { isHostSendError } from '../send/dispatch-outcome';
 import { toProjectedItem, toProjectedRecovery } from './projection';
 import { toStoredItems } from './snapshot-codec';
+import { isUnconfirmedSendError, isUsageLimitTurnError } from './turn-error-kinds';
 import type {
   AcceptedInputProvenance,
   ActiveTurnRecord,
+  AutoResumeInfo,
+  QueueTimer,
   QueueControlSnapshot,
   QueueSessionState,
   QueuedInputItem,
@@ -53,6 +56,10 @@ export interface SessionInputQueueOptions {
   readonly clock?: SessionClock;
   readonly logger?: Logger;
   readonly sessionRunningRetryMs?: number;
+  /** How long a terminal error waits for its turn's end before the queue goes on. */
+  readonly terminalDoneFallbackMs?: number;
+  /** Dispatch attempts of an automatic resume that meet a busy provider before it is dropped. */
+  readonly autoResumeDispatchBudget?: number;
 }
 
 export type EnqueueDecision = 'new-turn' | 'queued' | 'steered' | 'duplicate';
@@ -70,6 +77,30 @@ export interface SteerResult {
 
 const RECENT_CLIENT_IDS_CAP = 256;
 const DEFAULT_RETRY_MS = 1_000;
+const DEFAULT_TERMINAL_DONE_FALLBACK_MS = 5_000;
+const DEFAULT_AUTO_RESUME_DISPATCH_BUDGET = 3;
+/** Reasons of resumes that only continue the interrupted turn (no new user input of their own). */
+const CONTINUATION_ONLY_REASONS = new Set(['overload', 'stream-cut', 'silent-stop', 'usage-limit']);
+
+// Process-wide: a token names one wait, so an answer for an older one is recognised.
+let usageLimitWaitSeq = 0;
+
+interface PendingAutoResumeRecovery {
+  readonly sessionId: string;
+  readonly attemptToken: number | null;
+  readonly state: QueueSessionState;
+  readonly error: string | null;
+  readonly errorReason: string | null;
+  readonly toolLoop: unknown;
+  readonly stickyError: boolean;
+  readonly recovery: QueueSessionState['recovery'];
+  readonly autoResumeInfo: AutoResumeInfo | null;
+}
+
+const attemptTokenOf = (item: QueuedInputItem | undefined): number | null => {
+  const token = item?.autoResumeInfo?.['attemptToken'];
+  return typeof token === 'number' ? token : null;
+};
 
 function newState(generation = 0, clearBoundaryMs: number | null = null): QueueSessionState {
   return {
@@ -97,7 +128,15 @@ function newState(generation = 0, clearBoundaryMs: number | null = null): QueueS
     recovery: null,
     credentialSwitchWait: null,
     pendingExternalTerminalDone: false,
+    pendingExternalTerminalDoneTimer: null,
     sessionRunningRetryTimer: null,
+    usageLimitWait: null,
+    usageLimitTimer: null,
+    suppressedTerminalError: null,
+    autoResumePending: null,
+    autoResumeAttemptToken: null,
+    deferredTurnEnd: null,
+    notBeforeTimer: null,
   };
 }
 
@@ -117,6 +156,8 @@ export class SessionInputQueue {
   private readonly inputBoundaries = new Map<string, { generation: number; controller: AbortController }>();
   private readonly drainScheduled = new Set<string>();
   private readonly turnListeners = new Set<QueueTurnListener>();
+  private readonly autoResumeDispatchAttempts = new Map<string, number>();
+  private readonly pendingAutoResumeRecoveries = new Map<string, PendingAutoResumeRecovery>();
   private readonly deps: SessionInputQueueDeps;
   private readonly clock: SessionClock;
   private readonly logger: Logger;
@@ -355,6 +396,7 @@ export class SessionInputQueue {
       errorReason: state.errorReason,
       toolLoop: state.toolLoop,
       recovery: toProjectedRecovery(state.recovery),
+      autoResumePending: state.autoResumePending,
     };
   }
 
@@ -575,7 +617,10 @@ export class SessionInputQueue {
     if (held) state.queueInteractionLocks.add(name);
     else state.queueInteractionLocks.delete(name);
     this.changed(sessionId);
-    if (!held) this.scheduleDrain(sessionId, 'interaction-unlock');
+    if (!held) {
+      this.scheduleDrain(sessionId, 'interaction-unlock');
+      this.scheduleExternalTurnRetryIfNeeded(sessionId, 'interaction-unlock');
+    }
   }
 
   /**
@@ -615,6 +660,7 @@ export class SessionInputQueue {
     state.queuePausedByRestore = false;
     this.changed(sessionId);
     this.scheduleDrain(sessionId, 'resume');
+    this.scheduleExternalTurnRetryIfNeeded(sessionId, 'resume');
     return this.getProjection(sessionId);
   }
 
@@ -622,6 +668,14 @@ export class SessionInputQueue {
   dismissError(sessionId: string): QueueControlSnapshot {
     const state = this.state(sessionId);
     const hadError = state.error !== null || state.stickyError;
+    // Dismissing the error is the user acting: a resume pending for it is cancelled.
+    if (state.autoResumePending !== null || state.usageLimitWait !== null) {
+      try {
+        this.deps.onUserEnqueue?.(sessionId);
+      } catch (error) {
+        this.logger.warn('queue enqueue hook failed', { sessionId, error: errorText(error) });
+      }
+    }
     this.clearError(state);
     if (hadError) {
       this.changed(sessionId);
@@ -650,7 +704,7 @@ export class SessionInputQueue {
       this.drainScheduled.delete(sessionId);
       if (this.disposed) return;
       this.logger.trace('queue drain', { sessionId, reason });
-      this.drainNow(sessionId);
+      this.drainNow(sessionId, reason);
     });
   }
 
@@ -660,20 +714,38 @@ export class SessionInputQueue {
       state.queueAbortPending ||
       state.queueInteractionLocks.size > 0 ||
       state.recovery !== null ||
+      this.isUsageLimitHolding(state) ||
       this.deps.hasPendingCredentialSwitch?.(sessionId) === true
     );
   }
 
-  private drainNow(sessionId: string): void {
+  private isUsageLimitHolding(state: QueueSessionState): boolean {
+    const wait = state.usageLimitWait;
+    return wait !== null && (wait.resumeAt === null || wait.resumeAt > this.clock.now());
+  }
+
+  private drainNow(sessionId: string, reason = 'direct'): void {
     const state = this.state(sessionId);
     if (!this.isQueueRestored(sessionId) || state.activeTurn !== null || this.isHeld(sessionId, state))
       return;
+    // A head that waits for a credential switch is sent again by its retry timer only.
+    if (this.isHeadBlocked(state) && reason !== 'credential-switch-retry') return;
     const head = state.pendingQueue[0];
     if (head === undefined) {
-      if (state.directSteeringItems.length === 0) this.deps.onQueueEmptied?.(sessionId);
+      if (state.directSteeringItems.length === 0 && state.autoResumePending === null)
+        this.deps.onQueueEmptied?.(sessionId);
       return;
     }
     if (state.queueEditLocks.has(head.clientId)) return;
+    // A pending resume goes before the inputs that waited behind the interrupted turn.
+    if (state.autoResumePending !== null && head.autoResume !== true) return;
+    const notBefore = head.autoResume === true ? head.autoResumeInfo?.['notBefore'] : undefined;
+    if (typeof notBefore === 'number' && notBefore > this.clock.now()) {
+      this.armTimer(state, 'notBeforeTimer', notBefore - this.clock.now(), () =>
+        this.scheduleDrain(sessionId, 'auto-resume-due'),
+      );
+      return;
+    }
     state.pendingQueue.shift();
     if (state.credentialSwitchWait !== null && state.credentialSwitchWait.clientId !== head.clientId) {
       state.credentialSwitchWait = null;
@@ -748,6 +820,7 @@ export class SessionInputQueue {
     state.error = null;
     state.errorReason = null;
     state.toolLoop = null;
+    if (item.autoResume === true) this.commitAutoResume(sessionId, state, item);
     this.publishTurn({
       type: 'dispatched',
       sessionId,
@@ -777,6 +850,8 @@ export class SessionInputQueue {
     state.activeTurn = null;
     this.turnEnded(sessionId, turn, 'send-failed');
     if (code === 'SESSION_RUNNING' || code === 'CREDENTIAL_SWITCH_BUSY') {
+      const budgetReason = code === 'SESSION_RUNNING' ? 'session-running' : 'credential-switch-busy';
+      if (this.abandonAutoResumeAfterTransientFailure(sessionId, state, item, budgetReason)) return;
       if (!state.pendingQueue.some((i) => i.clientId === item.clientId)) state.pendingQueue.unshift(item);
       state.error = null;
       state.errorReason = null;
@@ -801,6 +876,10 @@ export class SessionInputQueue {
       }
       this.changed(sessionId);
       this.scheduleRetry(sessionId, code === 'SESSION_RUNNING' ? `send:${code}` : 'credential-switch-retry');
+      return;
+    }
+    if (item.autoResume === true) {
+      this.settlePersistedAutoResumeSendFailure(sessionId, state, item, error, turn.persisted);
       return;
     }
     const message = this.options.redact?.(errorText(error)) ?? errorText(error);
@@ -838,8 +917,529 @@ export class SessionInputQueue {
         return;
       }
       this.scheduleDrain(sessionId, reason);
+      // A credential switch is polled until the send passes, the queue empties or the wait goes.
+      if (state.credentialSwitchWait !== null) this.scheduleRetry(sessionId, reason);
     }, this.options.sessionRunningRetryMs ?? DEFAULT_RETRY_MS);
     state.sessionRunningRetryTimer = { generation, cancel: () => this.clock.clearTimeout(handle) };
+  }
+
+  // Timers of one session, each tied to the input generation it was armed for.
+
+  private armTimer(
+    state: QueueSessionState,
+    field: 'pendingExternalTerminalDoneTimer' | 'usageLimitTimer' | 'notBeforeTimer',
+    ms: number,
+    fire: () => void,
+  ): void {
+    state[field]?.cancel();
+    const generation = state.generation;
+    const handle = this.clock.setTimeout(() => {
+      if (state[field]?.generation === generation) state[field] = null;
+      if (this.disposed || state.generation !== generation) return;
+      fire();
+    }, Math.max(0, ms));
+    const timer: QueueTimer = { generation, cancel: () => this.clock.clearTimeout(handle) };
+    state[field] = timer;
+  }
+
+  private cancelTimers(state: QueueSessionState): void {
+    for (const field of [
+      'sessionRunningRetryTimer',
+      'pendingExternalTerminalDoneTimer',
+      'usageLimitTimer',
+      'notBeforeTimer',
+    ] as const) {
+      state[field]?.cancel();
+      state[field] = null;
+    }
+  }
+
+  // Holds.
+
+  /**
+   * Moves a waiting input to another place; the head taking another input ends a credential
+   * switch wait, which belonged to the input that was the head.
+   */
+  moveQueuedInput(sessionId: string, clientId: string, toIndex: number): QueueControlSnapshot {
+    const state = this.state(sessionId);
+    const from = state.pendingQueue.findIndex((i) => i.clientId === clientId);
+    if (from < 0) return this.getProjection(sessionId);
+    const [item] = state.pendingQueue.splice(from, 1);
+    const at = Math.max(0, Math.min(Math.trunc(toIndex), state.pendingQueue.length));
+    state.pendingQueue.splice(at, 0, item as QueuedInputItem);
+    const wait = state.credentialSwitchWait;
+    if (wait !== null && state.pendingQueue[0]?.clientId !== wait.clientId) {
+      state.credentialSwitchWait = null;
+      this.changed(sessionId);
+      this.scheduleDrain(sessionId, 'credential-switch-wait-displaced');
+      return this.getProjection(sessionId);
+    }
+    this.changed(sessionId);
+    this.scheduleExternalTurnRetryIfNeeded(sessionId, 'queue-move');
+    return this.getProjection(sessionId);
+  }
+
+  /** The runtime runs a turn the queue did not start: the head retries once it settles. */
+  scheduleExternalTurnRetryIfNeeded(sessionId: string, reason: string): void {
+    const state = this.states.get(sessionId);
+    if (state === undefined) return;
+    const head = state.pendingQueue[0];
+    const runnable = head !== undefined && !state.queueEditLocks.has(head.clientId);
+    if (!runnable) return;
+    if (state.activeTurn !== null) {
+      if (state.sessionRunningRetryTimer !== null) {
+        state.sessionRunningRetryTimer.cancel();
+        state.sessionRunningRetryTimer = null;
+        this.scheduleRetry(sessionId, reason);
+      }
+      return;
+    }
+    if (
+      state.recovery === null &&
+      !state.queuePaused &&
+      !state.queueAbortPending &&
+      state.queueInteractionLocks.size === 0 &&
+      state.steeringQueueClientIds.size === 0 &&
+      this.deps.isTurnRunning(sessionId)
+    ) {
+      this.scheduleRetry(sessionId, reason);
+    }
+  }
+
+  /**
+   * A terminal error was seen for a turn whose end has not come: no steer meanwhile, and the
+   * queue goes on at the fallback time even if the end never comes.
+   */
+  markPendingExternalTerminalDone(sessionId: string): void {
+    const state = this.state(sessionId);
+    state.pendingExternalTerminalDone = true;
+    if (state.pendingExternalTerminalDoneTimer !== null) return;
+    this.armTimer(
+      state,
+      'pendingExternalTerminalDoneTimer',
+      this.options.terminalDoneFallbackMs ?? DEFAULT_TERMINAL_DONE_FALLBACK_MS,
+      () => {
+        if (!state.pendingExternalTerminalDone) return;
+        state.pendingExternalTerminalDone = false;
+        this.emit(sessionId);
+        this.scheduleDrain(sessionId, 'terminal-error-done-fallback');
+      },
+    );
+  }
+
+  isPendingExternalTerminalDone(sessionId: string): boolean {
+    return this.states.get(sessionId)?.pendingExternalTerminalDone === true;
+  }
+
+  private notifyUsageLimitedTurnError(
+    sessionId: string,
+    failedTurn: ActiveTurnRecord,
+    message: string,
+    info: Readonly<Record<string, unknown>>,
+  ): void {
+    const state = this.states.get(sessionId);
+    if (state === undefined) return;
+    usageLimitWaitSeq += 1;
+    const token = usageLimitWaitSeq;
+    state.usageLimitWait = { resumeAt: null, token, recovery: state.recovery };
+    this.changed(sessionId);
+    try {
+      this.deps.onUsageLimitedTurnError?.(sessionId, { ...info, message }, failedTurn, token);
+    } catch (error) {
+      this.logger.warn('onUsageLimitedTurnError failed', { sessionId, error: errorText(error) });
+    }
+  }
+
+  /** The owner of a usage-limit wait learned the reset time; the queue drains then. */
+  setUsageLimitResumeAt(sessionId: string, token: number, resumeAt: number): boolean {
+    const state = this.states.get(sessionId);
+    const wait = state?.usageLimitWait;
+    if (state === undefined || wait === null || wait === undefined || wait.token !== token) return false;
+    wait.resumeAt = resumeAt;
+    this.armTimer(state, 'usageLimitTimer', resumeAt - this.clock.now(), () => {
+      if (state.usageLimitWait?.token !== token) return;
+      state.usageLimitWait = null;
+      this.changed(sessionId);
+      this.scheduleDrain(sessionId, 'usage-limit-reset');
+    });
+    this.changed(sessionId);
+    return true;
+  }
+
+  /** The user acted before the reset (or the wait was answered otherwise): the queue goes on. */
+  releaseUsageLimitWait(sessionId: string, token?: number): void {
+    const state = this.states.get(sessionId);
+    if (state?.usageLimitWait === null || state === undefined) return;
+    if (token !== undefined && state.usageLimitWait.token !== token) return;
+    state.usageLimitWait = null;
+    state.usageLimitTimer?.cancel();
+    state.usageLimitTimer = null;
+    this.changed(sessionId);
+    this.scheduleDrain(sessionId, 'usage-limit-released');
+  }
+
+  getUsageLimitWait(sessionId: string): Readonly<{ resumeAt: number | null; token: number }> | null {
+    return this.states.get(sessionId)?.usageLimitWait ?? null;
+  }
+
+  /** Records the terminal error an automatic resume answers, for the live session it came from. */
+  noteSuppressedTerminalError(
+    sessionId: string,
+    record: { readonly generation: unknown; readonly reason: unknown; readonly instanceId?: string },
+  ): void {
+    if (typeof record.generation !== 'number' || typeof record.reason !== 'string' || record.reason === '')
+      return;
+    const instanceId = record.instanceId ?? this.deps.getTurnSessionIdentity?.(sessionId) ?? null;
+    if (instanceId === null) return;
+    this.state(sessionId).suppressedTerminalError = {
+      instanceId,
+      generation: record.generation,
+      reason: record.reason,
+    };
+  }
+
+  isSuppressedObservedError(
+    sessionId: string,
+    observed: {
+      readonly type: string;
+      readonly generation: number | null;
+      readonly reason: string | null;
+      readonly instanceId?: string | null;
+    },
+  ): boolean {
+    const record = this.states.get(sessionId)?.suppressedTerminalError;
+    if (record === null || record === undefined || observed.type !== 'error') return false;
+    const live = this.deps.getTurnSessionIdentity?.(sessionId) ?? observed.instanceId ?? null;
+    return (
+      record.generation === observed.generation &&
+      record.reason === observed.reason &&
+      live === record.instanceId &&
+      (observed.instanceId === undefined || observed.instanceId === null || observed.instanceId === record.instanceId)
+    );
+  }
+
+  /**
+   * Whether a dispatched turn left over from an earlier live session may be taken back: only
+   * when that session is known to be gone, or its turn is known to have ended.
+   */
+  canReclaimLeftoverActiveTurn(sessionId: string): boolean {
+    const turn = this.states.get(sessionId)?.activeTurn;
+    if (turn === null || turn === undefined || turn.vendorTurnGeneration === null) return false;
+    const present = this.deps.isLiveSessionPresent?.(sessionId) ?? null;
+    if (present === false) return true;
+    if (present === null) return false;
+    const observed = this.deps.observedTerminal?.(sessionId) ?? null;
+    if (observed === null) return false;
+    const ownsTurn = observed.generation === null || observed.generation === turn.vendorTurnGeneration;
+    if (observed.type === 'error')
+      return ownsTurn && this.isSuppressedObservedError(sessionId, { ...observed, type: 'error' });
+    if (observed.type === 'done') return ownsTurn;
+    return this.deps.isTurnRunning(sessionId);
+  }
+
+  /** Takes back a leftover dispatched turn when that is safe; the next input then drains. */
+  reclaimLeftoverActiveTurn(sessionId: string): boolean {
+    const state = this.states.get(sessionId);
+    const turn = state?.activeTurn;
+    if (state === undefined || turn === null || turn === undefined) return false;
+    if (!this.canReclaimLeftoverActiveTurn(sessionId)) return false;
+    state.activeTurn = null;
+    this.turnEnded(sessionId, turn, 'session-closed');
+    this.logger.info('reclaimed leftover active turn', { sessionId, clientId: turn.item?.clientId ?? null });
+    this.changed(sessionId);
+    this.scheduleDrain(sessionId, 'leftover-turn-reclaimed');
+    return true;
+  }
+
+  /**
+   * Cancels a prepared (not yet dispatched) turn. An input whose user row is written is not
+   * queued again (it would be a second row): with `requeue` it becomes the session's recovery.
+   */
+  cancelPreSendActiveTurn(sessionId: string, requeue: boolean): boolean {
+    const state = this.states.get(sessionId);
+    const turn = state?.activeTurn;
+    if (state === undefined || turn === null || turn === undefined || turn.vendorTurnGeneration !== null)
+      return false;
+    const item = turn.item;
+    this.inputBoundaries.get(sessionId)?.controller.abort();
+    this.inputBoundaries.delete(sessionId);
+    state.generation += 1;
+    state.activeTurn = null;
+    this.turnEnded(sessionId, turn, 'not-accepted');
+    if (item !== undefined) {
+      if (turn.persisted) {
+        this.logger.info('undispatched user turn', { sessionId, clientId: item.clientId, reason: 'cancelled' });
+        if (requeue) state.recovery = { kind: 'active-turn', item };
+      } else if (!requeue) {
+        void Promise.resolve(this.deps.onDiscardedQueuedMessage?.(sessionId, item, 'cancelled')).catch(
+          (error: unknown) => this.logger.warn('discard hook failed', { sessionId, error: errorText(error) }),
+        );
+      } else {
+        if (!state.pendingQueue.some((i) => i.clientId === item.clientId)) state.pendingQueue.unshift(item);
+        state.pendingCompacts[0]?.waitForClientIds.push(item.clientId);
+      }
+    }
+    this.changed(sessionId);
+    return true;
+  }
+
+  getRecovery(sessionId: string): QueueSessionState['recovery'] {
+    return this.states.get(sessionId)?.recovery ?? null;
+  }
+
+  // Automatic resumes.
+
+  /** A resume is scheduled for the session: it runs before the inputs that wait. */
+  beginAutoResume(sessionId: string, info: AutoResumeInfo, attemptToken: number): void {
+    const state = this.state(sessionId);
+    state.autoResumePending = info;
+    state.autoResumeAttemptToken = attemptToken;
+    this.changed(sessionId);
+  }
+
+  /** Queues the resume input at the head; it waits for its `notBefore` time there. */
+  enqueueAutoResume(sessionId: string, item: QueuedInputItem): boolean {
+    const state = this.state(sessionId);
+    const token = attemptTokenOf(item);
+    if (token === null || state.autoResumeAttemptToken !== token) return false;
+    if (this.hasKnownClientId(sessionId, item.clientId)) return false;
+    this.notifyEnqueue(sessionId, item);
+    this.pendingAutoResumeRecoveries.set(item.clientId, {
+      sessionId,
+      attemptToken: token,
+      state,
+      error: state.error,
+      errorReason: state.errorReason,
+      toolLoop: state.toolLoop,
+      stickyError: state.stickyError,
+      recovery: state.recovery,
+      autoResumeInfo: state.autoResumePending,
+    });
+    state.pendingQueue.unshift(item);
+    this.changed(sessionId);
+    this.scheduleDrain(sessionId, 'auto-resume-queued');
+    return true;
+  }
+
+  getAutoResumeAttemptToken(sessionId: string): number | null {
+    return this.states.get(sessionId)?.autoResumeAttemptToken ?? null;
+  }
+
+  getAutoResumePending(sessionId: string): AutoResumeInfo | null {
+    return this.states.get(sessionId)?.autoResumePending ?? null;
+  }
+
+  isAutoResumePending(sessionId: string): boolean {
+    return this.getAutoResumePending(sessionId) !== null;
+  }
+
+  hasQueuedAutoResume(sessionId: string): boolean {
+    return this.states.get(sessionId)?.pendingQueue.some((i) => i.autoResume === true) === true;
+  }
+
+  isContinuationOnlyAutoResume(sessionId: string): boolean {
+    const state = this.states.get(sessionId);
+    if (state === undefined) return false;
+    const only = (reason: unknown): boolean => typeof reason === 'string' && CONTINUATION_ONLY_REASONS.has(reason);
+    if (only(state.autoResumePending?.reason)) return true;
+    if (state.pendingQueue.some((i) => i.autoResume === true && only(i.autoResumeInfo?.['reason']))) return true;
+    const prepared = state.activeTurn?.vendorTurnGeneration === null ? state.activeTurn.item : undefined;
+    return prepared?.autoResume === true && only(prepared.autoResumeInfo?.['reason']);
+  }
+
+  private commitAutoResume(sessionId: string, state: QueueSessionState, item: QueuedInputItem): void {
+    this.autoResumeDispatchAttempts.delete(item.clientId);
+    this.pendingAutoResumeRecoveries.delete(item.clientId);
+    if (attemptTokenOf(item) === state.autoResumeAttemptToken) {
+      state.autoResumePending = null;
+      state.autoResumeAttemptToken = null;
+    }
+    // The continuation continues the interrupted turn; that turn's end is its own now.
+    if (state.deferredTurnEnd !== null) {
+      state.deferredTurnEnd.endPublished = true;
+      state.deferredTurnEnd = null;
+    }
+    try {
+      this.deps.onAutoResumeCommitted?.(sessionId, item);
+    } catch (error) {
+      this.logger.warn('auto-resume commit hook failed', { sessionId, error: errorText(error) });
+    }
+  }
+
+  private discardAutoResumeBeforeDispatch(sessionId: string, item: QueuedInputItem, reason: string): void {
+    this.autoResumeDispatchAttempts.delete(item.clientId);
+    try {
+      this.deps.onAutoResumeDiscarded?.(sessionId, item, reason);
+    } catch (error) {
+      this.logger.warn('auto-resume discard hook failed', { sessionId, error: errorText(error) });
+    }
+  }
+
+  /** The end of the turn a resume held back goes out after all (the resume gave up). */
+  releaseDeferredTurnEnd(sessionId: string): void {
+    const state = this.states.get(sessionId);
+    const turn = state?.deferredTurnEnd;
+    if (state === undefined || turn === null || turn === undefined) return;
+    state.deferredTurnEnd = null;
+    this.turnEnded(sessionId, turn, 'error');
+  }
+
+  /**
+   * An automatic resume met a busy provider: below the budget the caller holds the head as
+   * usual; at the budget the resume is dropped and what waits behind it goes on.
+   */
+  abandonAutoResumeAfterTransientFailure(
+    sessionId: string,
+    state: QueueSessionState,
+    item: QueuedInputItem,
+    reason: string,
+  ): boolean {
+    if (item.autoResume !== true) return false;
+    const attempts = (this.autoResumeDispatchAttempts.get(item.clientId) ?? 0) + 1;
+    const budget = this.options.autoResumeDispatchBudget ?? DEFAULT_AUTO_RESUME_DISPATCH_BUDGET;
+    if (attempts < budget) {
+      this.autoResumeDispatchAttempts.set(item.clientId, attempts);
+      return false;
+    }
+    this.autoResumeDispatchAttempts.delete(item.clientId);
+    state.activeTurn = null;
+    state.pendingQueue = state.pendingQueue.filter((i) => i.clientId !== item.clientId);
+    for (const compact of state.pendingCompacts)
+      compact.waitForClientIds.splice(0, compact.waitForClientIds.length, ...compact.waitForClientIds.filter((id) => id !== item.clientId));
+    state.credentialSwitchWait = null;
+    if (attemptTokenOf(item) === state.autoResumeAttemptToken) {
+      state.autoResumePending = null;
+      state.autoResumeAttemptToken = null;
+    }
+    this.discardAutoResumeBeforeDispatch(sessionId, item, reason);
+    this.logger.warn('auto-resume dispatch budget exhausted while provider stayed busy', {
+      sessionId,
+      clientId: item.clientId,
+      attempts,
+      reason,
+    });
+    this.changed(sessionId);
+    this.deps.onQueueEmptied?.(sessionId);
+    if (state.pendingQueue.length > 0 || state.pendingCompacts.length > 0)
+      this.scheduleDrain(sessionId, 'auto-resume-budget-exhausted');
+    return true;
+  }
+
+  /**
+   * A resume whose send failed. When the input may have reached the runtime it is committed
+   * without a replay, so one continuation never reaches the runtime twice.
+   */
+  settlePersistedAutoResumeSendFailure(
+    sessionId: string,
+    state: QueueSessionState,
+    item: QueuedInputItem,
+    error: unknown,
+    persisted: boolean,
+  ): void {
+    state.activeTurn = null;
+    const current = attemptTokenOf(item) !== null && attemptTokenOf(item) === state.autoResumeAttemptToken;
+    if (persisted && isUnconfirmedSendError(error) && current) {
+      this.commitAutoResume(sessionId, state, item);
+      this.logger.info('unconfirmed turn', { sessionId, clientId: item.clientId });
+      state.error = this.options.redact?.(errorText(error)) ?? errorText(error);
+      state.errorReason = null;
+      state.toolLoop = null;
+      state.stickyError = false;
+      this.logger.warn('auto-resume send unconfirmed after persist; committed without replay', {
+        sessionId,
+        clientId: item.clientId,
+      });
+    } else {
+      if (attemptTokenOf(item) === state.autoResumeAttemptToken) {
+        state.autoResumePending = null;
+        state.autoResumeAttemptToken = null;
+      }
+      this.discardAutoResumeBeforeDispatch(sessionId, item, 'send-failed');
+    }
+    this.changed(sessionId);
+    this.deps.onQueueEmptied?.(sessionId);
+    if (state.pendingQueue.length > 0) this.scheduleDrain(sessionId, 'auto-resume-send-failed');
+  }
+
+  /** The user acted: queued resumes are dropped, and a prepared one is cancelled. */
+  cancelPreparedAutoResume(sessionId: string): boolean {
+    const state = this.states.get(sessionId);
+    if (state === undefined) return false;
+    const removed = state.pendingQueue.filter((i) => i.autoResume === true);
+    for (const [clientId, saved] of this.pendingAutoResumeRecoveries)
+      if (saved.sessionId === sessionId) this.pendingAutoResumeRecoveries.delete(clientId);
+    if (removed.length > 0) {
+      state.pendingQueue = state.pendingQueue.filter((i) => i.autoResume !== true);
+      for (const item of removed) this.discardAutoResumeBeforeDispatch(sessionId, item, 'cancelled');
+    }
+    const turn = state.activeTurn;
+    if (turn?.item?.autoResume === true && turn.vendorTurnGeneration === null) {
+      const item = turn.item;
+      this.cancelPreSendActiveTurn(sessionId, false);
+      this.discardAutoResumeBeforeDispatch(sessionId, item, 'cancelled');
+      this.scheduleDrain(sessionId, 'auto-resume-cancelled');
+      this.logger.info('cancelled prepared auto-resume', {
+        sessionId,
+        clientId: item.clientId,
+        persisted: turn.persisted,
+        removedClientIds: removed.map((i) => i.clientId),
+      });
+      return true;
+    }
+    if (removed.length > 0) this.changed(sessionId);
+    return removed.length > 0;
+  }
+
+  /** Ends the session's pending resume (a stale token changes nothing). */
+  abandonAutoResume(sessionId: string, error?: string, attemptToken?: number): void {
+    const state = this.states.get(sessionId);
+    if (state === undefined) return;
+    if (attemptToken !== undefined && attemptToken !== state.autoResumeAttemptToken) return;
+    const hadPending = state.autoResumePending !== null;
+    state.autoResumePending = null;
+    state.autoResumeAttemptToken = null;
+    const cancelled = this.cancelPreparedAutoResume(sessionId);
+    let applied = false;
+    if (error !== undefined && state.recovery !== null) {
+      state.error = error;
+      applied = true;
+    }
+    if (!cancelled && (hadPending || applied)) this.changed(sessionId);
+    this.scheduleDrain(sessionId, 'auto-resume-abandoned');
+  }
+
+  /**
+   * Gives back what a resume replaced when it is abandoned: only for the same attempt and the
+   * same state object (a clear makes a new one).
+   */
+  restoreAutoResumeRecovery(sessionId: string, clientId: string, attemptToken: number | null): boolean {
+    const saved = this.pendingAutoResumeRecoveries.get(clientId);
+    const state = this.states.get(sessionId);
+    if (saved === undefined || state === undefined || saved.sessionId !== sessionId) return false;
+    if (saved.state !== state || saved.attemptToken !== attemptToken) return false;
+    if (attemptToken !== null && state.autoResumeAttemptToken !== attemptToken) return false;
+    this.pendingAutoResumeRecoveries.delete(clientId);
+    state.error = saved.error;
+    state.errorReason = saved.errorReason;
+    state.toolLoop = saved.toolLoop;
+    state.stickyError = saved.stickyError;
+    state.recovery = saved.recovery;
+    state.autoResumePending = saved.autoResumeInfo;
+    this.changed(sessionId);
+    return true;
+  }
+
+  /** Forgets the session's queue state (a clear): every timer and hold goes, a new state begins. */
+  clearSession(sessionId: string): void {
+    const state = this.states.get(sessionId);
+    if (state === undefined) return;
+    this.cancelTimers(state);
+    this.inputBoundaries.get(sessionId)?.controller.abort();
+    this.inputBoundaries.delete(sessionId);
+    for (const [clientId, saved] of this.pendingAutoResumeRecoveries)
+      if (saved.sessionId === sessionId) this.pendingAutoResumeRecoveries.delete(clientId);
+    this.states.set(sessionId, newState(state.generation + 1, state.clearBoundaryMs));
+    this.changed(sessionId);
   }
 
   // Notifications from the engine.
@@ -871,7 +1471,19 @@ export class SessionInputQueue {
       return;
     }
     const reason = typeof event.data['reason'] === 'string' ? event.data['reason'] : null;
-    this.settleTurn(sessionId, state, type, message, reason, event.data['toolLoop']);
+    const suppressed =
+      type === 'error' &&
+      this.isSuppressedObservedError(sessionId, {
+        type,
+        generation: generation ?? turn.vendorTurnGeneration,
+        reason: reason ?? 'turn-error',
+        instanceId: event.sessionInstanceId ?? turn.sessionInstanceId,
+      });
+    this.settleTurn(sessionId, state, type, message, reason, event.data['toolLoop'], suppressed);
+    // The runtime still runs a turn after its terminal error: its end has not come yet.
+    if (type === 'error' && this.deps.isTurnRunning(sessionId)) this.markPendingExternalTerminalDone(sessionId);
+    if (type === 'error' && !suppressed && isUsageLimitTurnError(event.data) && turn.item !== undefined)
+      this.notifyUsageLimitedTurnError(sessionId, turn, message ?? 'Usage limit reached', event.data);
   }
 
   private settleTurn(
@@ -881,9 +1493,18 @@ export class SessionInputQueue {
     message: string | null,
     reason: string | null,
     toolLoop?: unknown,
+    suppressed = false,
   ): void {
     const ended = state.activeTurn;
     state.activeTurn = null;
+    if (suppressed) {
+      // The resume continues this turn: its end goes out only if the resume gives up.
+      state.suppressedTerminalError = null;
+      state.deferredTurnEnd = ended;
+      this.changed(sessionId);
+      this.scheduleDrain(sessionId, 'turn-error-suppressed');
+      return;
+    }
     if (ended !== null) this.turnEnded(sessionId, ended, type);
     if (type === 'error') {
       state.error = message ?? 'Turn ended with an error';
@@ -898,6 +1519,8 @@ export class SessionInputQueue {
     const state = this.states.get(sessionId);
     if (state === undefined) return;
     state.pendingExternalTerminalDone = false;
+    state.pendingExternalTerminalDoneTimer?.cancel();
+    state.pendingExternalTerminalDoneTimer = null;
     this.scheduleDrain(sessionId, 'external-turn-settled');
   }
 
@@ -937,10 +1560,7 @@ export class SessionInputQueue {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    for (const state of this.states.values()) {
-      state.sessionRunningRetryTimer?.cancel();
-      state.sessionRunningRetryTimer = null;
-    }
+    for (const state of this.states.values()) this.cancelTimers(state);
     for (const boundary of this.inputBoundaries.values()) boundary.controller.abort();
   }
 }

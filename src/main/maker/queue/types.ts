@@ -190,7 +190,41 @@ export interface QueueSessionState {
   recovery: QueueRecovery | null;
   credentialSwitchWait: { readonly clientId: string; readonly blockedBySessionIds: readonly string[] } | null;
   pendingExternalTerminalDone: boolean;
-  sessionRunningRetryTimer: { readonly generation: number; readonly cancel: () => void } | null;
+  pendingExternalTerminalDoneTimer: QueueTimer | null;
+  sessionRunningRetryTimer: QueueTimer | null;
+  /** A usage limit holds the queue until `resumeAt` (null until the reset time is known). */
+  usageLimitWait: { resumeAt: number | null; readonly token: number; readonly recovery: QueueRecovery | null } | null;
+  usageLimitTimer: QueueTimer | null;
+  /** A terminal error an automatic resume answers: it is not the turn's failure. */
+  suppressedTerminalError: { readonly instanceId: string; readonly generation: number; readonly reason: string } | null;
+  /** The resume information of the automatic resume waiting to run, and its attempt token. */
+  autoResumePending: AutoResumeInfo | null;
+  autoResumeAttemptToken: number | null;
+  /** The `ended` event of a turn whose terminal error a pending resume holds back. */
+  deferredTurnEnd: ActiveTurnRecord | null;
+  /** Wakes the drain when a waiting resume's time comes. */
+  notBeforeTimer: QueueTimer | null;
+}
+
+export interface QueueTimer {
+  readonly generation: number;
+  readonly cancel: () => void;
+}
+
+/** What a queued automatic resume carries in `autoResumeInfo`. */
+export interface AutoResumeInfo {
+  readonly reason: string;
+  readonly attempt: number;
+  readonly maxAttempts: number;
+  readonly sessionTotal: number;
+  readonly attemptToken?: number;
+  /** The first input of the chain the resume continues. */
+  readonly rootUserClientId?: string;
+  /** Not sent before this time (epoch ms). */
+  readonly notBefore?: number;
+  /** The error the resume answers, as windows show it. */
+  readonly error?: string;
+  readonly [key: string]: unknown;
 }
 
 /** The queue's projection of one session, as windows and tools read it. */
@@ -203,6 +237,8 @@ export interface QueueControlSnapshot {
   readonly errorReason: string | null;
   readonly toolLoop: unknown;
   readonly recovery: ProjectedQueueRecovery | null;
+  /** The automatic resume waiting to run (its reason, attempt counters, error and due time). */
+  readonly autoResumePending: AutoResumeInfo | null;
 }
 
 export interface AcceptedInputProvenance {
@@ -229,6 +265,27 @@ export interface SessionInputQueueDeps {
   onQueueEmptied?(sessionId: string): void;
   resolveSessionReferences?(references: readonly SessionReference[]): Promise<unknown>;
   onDiscardedQueuedMessage?(sessionId: string, item: QueuedInputItem, reason: string): Promise<void> | void;
+  /**
+   * A turn failed on a usage limit: the owner schedules the continuation and answers the reset
+   * through `setUsageLimitResumeAt` with the same token.
+   */
+  onUsageLimitedTurnError?(
+    sessionId: string,
+    info: { readonly message: string; readonly [key: string]: unknown },
+    failedTurn: Readonly<ActiveTurnRecord>,
+    token: number,
+  ): void;
+  /** The automatic-resume bookkeeping: a resume input reached the runtime, or was dropped before. */
+  onAutoResumeCommitted?(sessionId: string, item: QueuedInputItem): void;
+  onAutoResumeDiscarded?(sessionId: string, item: QueuedInputItem, reason: string): void;
+  /** The terminal event the live session observed for its current turn, when one was. */
+  observedTerminal?(sessionId: string): ObservedTerminal | null;
+}
+
+export interface ObservedTerminal {
+  readonly type: 'done' | 'error' | 'other';
+  readonly generation: number | null;
+  readonly reason: string | null;
 }
 
 /**

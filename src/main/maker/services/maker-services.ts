@@ -18,7 +18,9 @@ import type {
   SendServiceDeps,
 } from '../send';
 import { createRecordSessionContextSnapshot, createRehydrateSuppression, createSendService } from '../send';
-import type { SessionClock } from '../session';
+import { systemClock, type SessionClock } from '../session';
+import { createSessionLock, type SessionLock } from '../session/session-lock';
+import { createAutoResumeService, type AutoResumeService, type AutoResumeServiceDeps } from './auto-resume-service';
 
 export interface MakerServicesDeps {
   readonly host: DuzidDeps;
@@ -39,6 +41,9 @@ export interface MakerServicesDeps {
   /** Where context-size snapshots are stored and published. */
   readonly contextSnapshot?: Omit<ContextSnapshotDeps, 'log'>;
   readonly rehydrateSuppressTimeoutMs?: number;
+  /** Where automatic resumes store, show and measure what they hold back. */
+  readonly autoResume?: Omit<AutoResumeServiceDeps, 'queue' | 'clock' | 'logger' | 'sessionLock' | 'currentTurnGeneration'>;
+  readonly terminalDoneFallbackMs?: number;
 }
 
 export interface MakerServices {
@@ -52,13 +57,18 @@ export interface MakerServices {
   readonly rehydrateSuppression: RehydrateSuppression;
   /** Present when `contextSnapshot` was given. */
   readonly recordSessionContextSnapshot?: RecordSessionContextSnapshot;
+  readonly autoResume: AutoResumeService;
+  /** The per-task lock of task mutations (re-entrant within one call chain). */
+  readonly sessionLock: SessionLock;
   dispose(): Promise<void>;
 }
 
 export function createMakerServices(deps: MakerServicesDeps): MakerServices {
   const logger = deps.logger ?? createLogger('maker');
   let queue: SessionInputQueue | null = null;
+  let autoResume: AutoResumeService | null = null;
   const userHooks = deps.host.lifecycleHooks;
+  const sessionLock = createSessionLock();
 
   const duzid = new Duzid({
     ...deps.host,
@@ -66,6 +76,8 @@ export function createMakerServices(deps: MakerServicesDeps): MakerServices {
       ...userHooks,
       onSessionCreated: (session) => {
         session.onEvent((event) => {
+          // Before anyone else sees it: a held error must not count as the turn's failure.
+          autoResume?.observe(session.id, session.instanceId, event);
           try {
             deps.broadcastAgentEvent?.(session.id, event);
           } catch (error) {
@@ -74,8 +86,10 @@ export function createMakerServices(deps: MakerServicesDeps): MakerServices {
           if (isTurnEndingEvent(event)) queue?.onTurnEvent(session.id, event);
         });
         userHooks?.onSessionCreated?.(session);
+        queue?.reclaimLeftoverActiveTurn(session.id);
       },
       onSessionClosed: async (sessionId, details) => {
+        autoResume?.onSessionClosed(sessionId, details.closeReason);
         queue?.onSessionClosed(sessionId, details.session.instanceId);
         await userHooks?.onSessionClosed?.(sessionId, details);
       },
@@ -98,6 +112,7 @@ export function createMakerServices(deps: MakerServicesDeps): MakerServices {
     };
   }
 
+  const userEnqueue = queueDeps.onUserEnqueue;
   queue = new SessionInputQueue({
     deps: {
       isTurnRunning: (id) => duzid.getSession(id)?.isTurnRunning() ?? false,
@@ -105,6 +120,14 @@ export function createMakerServices(deps: MakerServicesDeps): MakerServices {
       isLiveSessionPresent: (id) => duzid.getSession(id) !== undefined,
       getTurnSessionIdentity: (id) => duzid.getSession(id)?.instanceId ?? null,
       ...queueDeps,
+      onUserEnqueue: (id) => {
+        autoResume?.onUserEnqueue(id);
+        userEnqueue?.(id);
+      },
+      onAutoResumeCommitted: (id, item) => autoResume?.onAutoResumeCommitted(id, item),
+      onAutoResumeDiscarded: (id, item, reason) => autoResume?.onAutoResumeDiscarded(id, item, reason),
+      onUsageLimitedTurnError: (id, info, turn, token) =>
+        autoResume?.onUsageLimitedTurnError(id, info, token, turn.item),
     },
     send,
     steerIntoActiveTurn: (id, item) => send.steerIntoActiveTurn(id, item),
@@ -114,9 +137,19 @@ export function createMakerServices(deps: MakerServicesDeps): MakerServices {
     ...(deps.sessionRunningRetryMs !== undefined
       ? { sessionRunningRetryMs: deps.sessionRunningRetryMs }
       : {}),
+    ...(deps.terminalDoneFallbackMs !== undefined ? { terminalDoneFallbackMs: deps.terminalDoneFallbackMs } : {}),
     logger,
   });
   const built = queue;
+  const resumes = createAutoResumeService({
+    ...deps.autoResume,
+    queue: built,
+    clock: deps.clock ?? systemClock,
+    logger,
+    sessionLock,
+    currentTurnGeneration: (id) => duzid.getSession(id)?.currentTurnGeneration ?? null,
+  });
+  autoResume = resumes;
 
   let disposed: Promise<void> | null = null;
   return {
@@ -124,6 +157,8 @@ export function createMakerServices(deps: MakerServicesDeps): MakerServices {
     queue: built,
     send,
     rehydrateSuppression,
+    autoResume: resumes,
+    sessionLock,
     ...(deps.contextSnapshot !== undefined
       ? {
           recordSessionContextSnapshot: createRecordSessionContextSnapshot({
@@ -135,6 +170,7 @@ export function createMakerServices(deps: MakerServicesDeps): MakerServices {
     dispose: () => {
       disposed ??= (async () => {
         built.dispose();
+        resumes.dispose();
         rehydrateSuppression.suppressAllForShutdown();
         await duzid.shutdown();
         rehydrateSuppression.dispose();

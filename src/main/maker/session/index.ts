@@ -43,6 +43,10 @@ export { DEFAULT_WATCHDOG_TIMINGS } from './watchdogs';
 export type { WatchdogTimings } from './watchdogs';
 export type { SessionClock, TimerHandle } from './clock';
 export { systemClock } from './clock';
+export { createSessionTurnLeaseStore, readSessionTurnLease } from './turn-lease';
+export type { LeaseTx, SessionTurnLease, SessionTurnLeaseOwner, SessionTurnLeaseStore } from './turn-lease';
+export { createSessionLock } from './session-lock';
+export type { SessionLock } from './session-lock';
 export {
   stopAllBackgroundWorkCall,
   stopBackgroundTaskCall,

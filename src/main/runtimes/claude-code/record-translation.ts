@@ -5,7 +5,7 @@
 import { truncateWithEllipsis } from '../../../shared/activity';
 import type { AgentEvent, AgentEventMeta } from '../../../shared/agent';
 import type { Logger } from '../../core';
-import { isKeyRejectedStatus, keyRejectedError } from '../shared/provider-turn-errors';
+import { isKeyRejectedStatus, keyRejectedError, withoutLoopbackUrls } from '../shared/provider-turn-errors';
 import { translateClaudeStreamEvent, type ClaudeStreamState } from './stream-state';
 import {
   asRecord,
@@ -238,7 +238,9 @@ function onResult(
       ...collectErrorTexts(r),
       ...(Array.isArray(r['errors']) ? r['errors'].filter((e): e is string => typeof e === 'string') : []),
     ].filter((t) => t !== '');
-    const message = turn.pendingApiError?.message ?? texts[0] ?? 'Claude Code ended the turn with an error.';
+    const message = withoutLoopbackUrls(
+      turn.pendingApiError?.message ?? texts[0] ?? 'Claude Code ended the turn with an error.',
+    );
     const status = errorStatusInText(message);
     const denied = [message, ...texts].some((t) => deniesModelAccess(t, status));
     if (!denied && isKeyRejectedStatus(status)) {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { failedTurnError } from '../codex/provider-failures';
 import { turnFailure } from '../pi/event-translation';
+import { withoutLoopbackUrls } from './provider-turn-errors';
 
 const PROXY_502 =
   '{"error":{"type":"proxy_error","message":"upstream unreachable: connect ECONNREFUSED 127.0.0.1:4011 — nothing is listening","code":"local_upstream_refused"}}';
@@ -58,5 +59,18 @@ describe('a failed Codex turn, from the app-server error record', () => {
     expect(failedTurnError({ codexErrorInfo: { other: { httpStatusCode: 401 } } }, null)['message']).toMatch(
       /^The provider rejected the key: it answered HTTP 401/,
     );
+  });
+});
+
+describe('withoutLoopbackUrls', () => {
+  it.each([
+    ['request to http://127.0.0.1:4000/v1/messages failed', 'request to the provider failed'],
+    [
+      'API Error: 529 Overloaded. If it persists, check your inference gateway (127.0.0.1:16284).',
+      'API Error: 529 Overloaded. If it persists, check your inference gateway.',
+    ],
+    ['upstream at example.com:443 refused', 'upstream at example.com:443 refused'],
+  ])('%s', (text, shown) => {
+    expect(withoutLoopbackUrls(text)).toBe(shown);
   });
 });

@@ -58,5 +58,7 @@ export function isProxyUnreachableAnswer(text: string): boolean {
 export function withoutLoopbackUrls(text: string): string {
   return text
     .replace(/,?\s*url:\s*https?:\/\/(?:127\.0\.0\.1|localhost|\[::1\]):\d+\S*/gi, '')
-    .replace(/https?:\/\/(?:127\.0\.0\.1|localhost|\[::1\]):\d+\S*/gi, 'the provider');
+    .replace(/https?:\/\/(?:127\.0\.0\.1|localhost|\[::1\]):\d+\S*/gi, 'the provider')
+    // A runtime's own words may name the local proxy as "(127.0.0.1:port)"; the person never uses it.
+    .replace(/\s*\((?:127\.0\.0\.1|localhost|\[::1\]):\d+\)/gi, '');
 }

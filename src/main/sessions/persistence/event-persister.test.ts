@@ -374,6 +374,26 @@ describe('session errors', () => {
     ]);
   });
 
+  it('keeps the place of an error written after a later row, at the time it happened', async () => {
+    const t = await harness('errors-held');
+    await feed(t, 's1', [ev('text', { text: 'partial', delta: true })]);
+    await t.store.persister.flushAssistantText('s1');
+    const failedAt = (t.clock.now += 100);
+    t.clock.now += 5000;
+    await t.store.writer.insert({ sessionId: 's1', clientId: 'u2', role: 'user', content: 'next', createdAt: t.clock.now });
+    await t.store.persister.persistSessionError('s1', { message: 'overloaded', isTerminal: true }, null, undefined, failedAt);
+    expect(t.rows('s1').map((r) => r['role'])).toEqual(['assistant', 'error', 'user']);
+  });
+
+  it('writes no row for a runtime\'s notice that it retries a request', async () => {
+    const t = await harness('errors-retry-notice');
+    await feed(t, 's1', [
+      ev('error', { message: 'Model request failed (HTTP 529); retrying.', isTerminal: false, willRetry: true }),
+      ev('error', { message: 'a warning of the runtime', isTerminal: false }),
+    ]);
+    expect(t.rows('s1').map((r) => JSON.parse(String(r['content'])).message)).toEqual(['a warning of the runtime']);
+  });
+
   it('uses a reserved id once', async () => {
     const t = await harness('errors-reserved');
     const reserved = t.store.persister.reserveErrorPersistId('s1');

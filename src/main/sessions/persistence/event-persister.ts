@@ -166,6 +166,8 @@ export class SessionEventPersister {
         await this.flushThinking(sessionId);
         return this.toolEventNow(sessionId, event, event.agentMeta);
       case 'error': {
+        // A runtime's notice that it retries a request is live status, not a transcript row.
+        if (event.data['isTerminal'] !== true && event.data['willRetry'] === true) return undefined;
         await this.flushThinking(sessionId);
         const persistId = await this.sessionErrorNow(sessionId, event.data, event.agentMeta ?? null);
         if (event.data['isTerminal'] === true && event.turnScope !== 'background') {
@@ -210,14 +212,16 @@ export class SessionEventPersister {
     return this.serial(sessionId, () => this.orphansNow(sessionId, turnAgentMeta ?? null));
   }
 
+  /** `orderAt`: when the error happened, for an error written later (one held back meanwhile). */
   persistSessionError(
     sessionId: string,
     data: Readonly<Record<string, unknown>>,
     agentMeta?: JsonRecord | null,
     reservedPersistId?: string,
+    orderAt?: number,
   ): Promise<string | undefined> {
     return this.serial(sessionId, () =>
-      this.sessionErrorNow(sessionId, data, agentMeta ?? null, reservedPersistId),
+      this.sessionErrorNow(sessionId, data, agentMeta ?? null, reservedPersistId, orderAt),
     );
   }
 
@@ -882,13 +886,14 @@ export class SessionEventPersister {
     data: Readonly<Record<string, unknown>>,
     agentMeta: JsonRecord | null,
     reservedPersistId?: string,
+    orderAt?: number,
   ): Promise<string | undefined> {
     const raw = data['message'];
     const message = typeof raw === 'string' ? this.redact(raw) : '';
     if (message.trim() === '') return undefined;
     const state = this.state(sessionId);
     const guard = this.deps.captureOwnerGuard?.();
-    const orderTime = this.deps.now();
+    const orderTime = Math.min(orderAt ?? Number.POSITIVE_INFINITY, this.deps.now());
     const meta = agentMeta ?? state.turnAgentMeta;
     let persistId: string;
     if (reservedPersistId !== undefined) {

@@ -288,6 +288,26 @@ describe('a stored row that reaches the window before the streamed text names it
   });
 });
 
+describe('retry notices of a runtime', () => {
+  it('show as the running turn\'s status, without an error banner; a held terminal error shows none either', () => {
+    const t = setUp();
+    t.store.updateSessionChatState('s1', running);
+    const notice = 'Model request failed (HTTP 529); retrying.';
+    t.ingest.ingestAgentEvent('s1', {
+      type: 'error',
+      source: 'claude-code',
+      data: { message: notice, isTerminal: false, willRetry: true, errorStatus: 529 },
+    });
+    expect(t.store.getSnapshot('s1')).toMatchObject({ error: null, agentStatus: { status: notice, isRunning: true } });
+    t.ingest.ingestAgentEvent('s1', {
+      type: 'error',
+      source: 'claude-code',
+      data: { message: 'Overloaded', isTerminal: true, willRetry: true, autoResumePending: true },
+    });
+    expect(t.store.getSnapshot('s1')).toMatchObject({ error: null, agentStatus: { isRunning: false } });
+  });
+});
+
 describe('the error banner of an earlier turn', () => {
   const failed = {
     type: 'error' as const,

@@ -574,6 +574,9 @@ function reduceError(
   const message = text(event.data['message']);
   const terminal = event.data['isTerminal'] === true && event.turnScope !== 'background';
   let next = state;
+  // A runtime retrying a request inside its turn says so as the turn's live status, not as an error.
+  if (message !== undefined && !terminal && event.data['willRetry'] === true && state.agentStatus.isRunning)
+    return applyStatusEvent(state, { status: message });
   if (message !== undefined && event.data['willRetry'] !== true) {
     const usage = classifyUsageLimitError(event.data, ctx.now);
     const toolLoop = event.data['toolLoop'];

@@ -1,7 +1,9 @@
 // The main process's queue projection into a session's state: its waiting inputs (with the
 // optimistic entries this window has not had accepted yet), steering ids, pause and error
-// fields. A stop the user asked for stays shown until its turn ends.
-import type { SessionChatState } from './chat-state';
+// fields. A stop the user asked for stays shown until its turn ends. An automatic resume that
+// waits to run shows as the transcript's reconnecting placeholder until the runtime takes it.
+import { AUTO_RESUME_PENDING_CLIENT_ID, type SessionChatState } from './chat-state';
+import { upsertAutoResumePendingCard } from './event-reducer';
 
 export interface ReadQueueProjection {
   readonly pendingQueue: readonly Readonly<Record<string, unknown>>[];
@@ -12,6 +14,7 @@ export interface ReadQueueProjection {
   readonly errorReason: string | null;
   readonly toolLoop: Readonly<Record<string, unknown>> | null;
   readonly recovery: unknown;
+  readonly autoResumePending: Readonly<Record<string, unknown>> | null;
 }
 
 const isRecord = (value: unknown): value is Readonly<Record<string, unknown>> =>
@@ -36,7 +39,19 @@ export function readQueueProjection(value: unknown): ReadQueueProjection | null 
     errorReason: text(value['errorReason']),
     toolLoop: isRecord(value['toolLoop']) ? value['toolLoop'] : null,
     recovery: value['recovery'] ?? null,
+    autoResumePending: isRecord(value['autoResumePending']) ? value['autoResumePending'] : null,
   };
+}
+
+/** The placeholder card follows the projection's pending resume: shown while it waits, gone once taken. */
+function withAutoResumeCard(
+  messages: SessionChatState['messages'],
+  pending: Readonly<Record<string, unknown>> | null,
+): SessionChatState['messages'] {
+  if (pending !== null) return upsertAutoResumePendingCard(messages, pending);
+  return messages.some((m) => m.clientId === AUTO_RESUME_PENDING_CLIENT_ID)
+    ? messages.filter((m) => m.clientId !== AUTO_RESUME_PENDING_CLIENT_ID)
+    : messages;
 }
 
 const sameIds = (a: readonly string[], b: readonly string[]): boolean =>
@@ -68,6 +83,7 @@ export function applyQueueProjection(
       : projection.steeringQueueClientIds,
     queuePaused: projection.queuePaused,
     queueAbortPending: state.queueAbortPending || projection.queueAbortPending,
+    messages: withAutoResumeCard(state.messages, projection.autoResumePending),
   };
   const errorFields =
     projection.error !== null && state.error === null
@@ -78,6 +94,7 @@ export function applyQueueProjection(
     next.steeringQueueClientIds === state.steeringQueueClientIds &&
     next.queuePaused === state.queuePaused &&
     next.queueAbortPending === state.queueAbortPending &&
+    next.messages === state.messages &&
     Object.keys(errorFields).length === 0
   )
     return state;

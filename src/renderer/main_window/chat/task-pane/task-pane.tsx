@@ -15,10 +15,17 @@ import {
   useSessionChatState,
 } from '../store';
 import { documentFromSegments } from '../composer/composer-document';
-import { liveWorkPhase, memoizeMessageEntries, restoreRewindDraft, runningTurnLiveEntries } from '../transcript';
+import {
+  findActiveAutoResumeCard,
+  liveWorkPhase,
+  memoizeMessageEntries,
+  restoreRewindDraft,
+  runningTurnLiveEntries,
+} from '../transcript';
 import { RewindDialog } from './rewind-dialog';
 import { RewindActionProvider, type RewindAction } from './rewind-action';
 import { PausedQueue } from './paused-queue';
+import { AutoResumeCard } from './auto-resume-card';
 import { ShareMode } from './share-mode';
 import { useTaskQueue } from './task-queue';
 import { AgentStatusLine } from './agent-status-line';
@@ -75,6 +82,18 @@ export function TaskPane(props: TaskPaneProps) {
   const store = useChatStore();
   // The message is taken when the user asks: the rewind's own patch may drop it before its answer.
   const [rewindTarget, setRewindTarget] = useState<ChatMessage | null>(null);
+  // The pending resume's placeholder shows as the card above the composer, not as a transcript row.
+  const autoResume = useMemo(
+    () => findActiveAutoResumeCard(state.messages, 'projected', null, running),
+    [state.messages, running],
+  );
+  const transcriptMessages = useMemo(
+    () =>
+      state.messages.some((m) => m.systemCardType === 'auto-resume-pending')
+        ? state.messages.filter((m) => m.systemCardType !== 'auto-resume-pending')
+        : state.messages,
+    [state.messages],
+  );
   const shownMessages = useRef(state.messages);
   useEffect(() => {
     shownMessages.current = state.messages;
@@ -225,7 +244,7 @@ export function TaskPane(props: TaskPaneProps) {
         <RewindActionProvider value={rewindAction}>
           <OpenInteractionsProvider value={openInteractions}>
           <TranscriptList
-            messages={state.messages}
+            messages={transcriptMessages}
             {...(state.taskUpdates !== undefined ? { taskUpdates: state.taskUpdates } : {})}
             streaming={state.isStreaming || state.agentStatus.isRunning}
             hasOlder={state.hasMoreMessages && !state.isLoadingMore}
@@ -245,6 +264,7 @@ export function TaskPane(props: TaskPaneProps) {
         />
       ) : null}
       <AgentStatusLine status={state.agentStatus.status} running={running} polished={polished} />
+      {autoResume !== null ? <AutoResumeCard data={autoResume} /> : null}
       {queue.paused && queue.pending.length > 0 ? (
         <PausedQueue
           resume={() =>

@@ -1,0 +1,254 @@
+import { describe, expect, it } from 'vitest';
+import { HostSendError } from '../send/dispatch-outcome';
+import { FakeClock } from '../session/fake-clock';
+import { recordingLogger } from '../session/test-logger';
+import { queuedItem } from '../testing/queue-items';
+import type { AcceptedSend, QueueSendPort } from './session-input-queue';
+import { SessionInputQueue } from './session-input-queue';
+import type { AutoResumeInfo, QueuedInputItem, SessionInputQueueDeps } from './types';
+
+const flush = async (): Promise<void> => {
+  for (let i = 0; i < 10; i += 1) await Promise.resolve();
+};
+
+function build(deps: Partial<SessionInputQueueDeps> = {}) {
+  const clock = new FakeClock();
+  const logger = recordingLogger();
+  const sends: { item: QueuedInputItem; resolve: (a: AcceptedSend) => void; reject: (e: unknown) => void }[] = [];
+  const send: QueueSendPort = {
+    sendToAgentAccepted: (_s, item) =>
+      new Promise<AcceptedSend>((resolve, reject) => sends.push({ item, resolve, reject })),
+  };
+  const discarded: { clientId: string; reason: string }[] = [];
+  const queue = new SessionInputQueue({
+    deps: {
+      isTurnRunning: () => false,
+      hasPendingInteraction: () => false,
+      onAutoResumeDiscarded: (_s, item, reason) => void discarded.push({ clientId: item.clientId, reason }),
+      ...deps,
+    },
+    send,
+    clock,
+    logger,
+    sessionRunningRetryMs: 1_000,
+    terminalDoneFallbackMs: 5_000,
+  });
+  const sentIds = () => sends.map((s) => s.item.clientId);
+  return { queue, clock, logger, sends, sentIds, discarded };
+}
+
+const resumeItem = (clientId: string, token: number, extra: Partial<AutoResumeInfo> = {}): QueuedInputItem =>
+  queuedItem(clientId, {
+    autoResume: true,
+    autoResumeInfo: { reason: 'overload', attempt: 1, maxAttempts: 3, sessionTotal: 1, attemptToken: token, ...extra },
+  });
+
+const busy = () => new HostSendError('CREDENTIAL_SWITCH_BUSY', 'switching', { busySessionIds: ['other'] });
+
+describe('queue holds', () => {
+  it('a credential-switch retry after the queue emptied clears the wait without draining', async () => {
+    const { queue, clock, sends, sentIds } = build();
+    await queue.enqueue('s', queuedItem('a'));
+    sends[0]?.reject(busy());
+    await flush();
+    expect(queue.getProjection('s').pendingQueue.map((i) => i.clientId)).toEqual(['a']);
+    clock.advance(1_000);
+    await flush();
+    // The retry's send passes; the queue is empty when the next retry fires.
+    sends[1]?.resolve({ turnGeneration: 1, sessionInstanceId: 'i' });
+    await flush();
+    clock.advance(1_000);
+    await flush();
+    expect(sentIds()).toEqual(['a', 'a']);
+    expect(clock.timerCount).toBe(0);
+    clock.advance(5_000);
+    await flush();
+    expect(sentIds()).toEqual(['a', 'a']);
+  });
+
+  it('moving another input to the head clears the wait and drains it', async () => {
+    const { queue, sends, sentIds } = build();
+    await queue.enqueue('s', queuedItem('a'));
+    sends[0]?.reject(busy());
+    await flush();
+    await queue.enqueue('s', queuedItem('b'));
+    await flush();
+    expect(sentIds()).toEqual(['a']);
+    queue.moveQueuedInput('s', 'b', 0);
+    await flush();
+    expect(sentIds()).toEqual(['a', 'b']);
+  });
+
+  it('a credential-switch wait polls until the send passes', async () => {
+    const { queue, clock, sends, sentIds } = build();
+    await queue.enqueue('s', queuedItem('a'));
+    sends[0]?.reject(busy());
+    await flush();
+    clock.advance(1_000);
+    await flush();
+    sends[1]?.reject(busy());
+    await flush();
+    clock.advance(1_000);
+    await flush();
+    expect(sentIds()).toEqual(['a', 'a', 'a']);
+  });
+
+  it('a usage-limit hold with a reset 3 s ahead holds the queue and drains at the reset', async () => {
+    const tokens: number[] = [];
+    const { queue, clock, sends, sentIds } = build({
+      onUsageLimitedTurnError: (_s, _info, _turn, token) => void tokens.push(token),
+    });
+    await queue.enqueue('s', queuedItem('a'));
+    sends[0]?.resolve({ turnGeneration: 1, sessionInstanceId: 'i' });
+    await flush();
+    await queue.enqueue('s', queuedItem('b'));
+    queue.onTurnEvent('s', {
+      type: 'error',
+      source: 'codex',
+      sessionTurnGeneration: 1,
+      data: { message: 'You have hit your usage limit', isTerminal: true, reason: 'usage_limit' },
+    });
+    await flush();
+    expect(tokens).toHaveLength(1);
+    expect(queue.setUsageLimitResumeAt('s', tokens[0]! - 1, clock.now())).toBe(false);
+    expect(queue.setUsageLimitResumeAt('s', tokens[0]!, clock.now() + 3_000)).toBe(true);
+    clock.advance(2_999);
+    await flush();
+    expect(sentIds()).toEqual(['a']);
+    clock.advance(1);
+    await flush();
+    expect(sentIds()).toEqual(['a', 'b']);
+    expect(queue.getUsageLimitWait('s')).toBeNull();
+  });
+
+  it('a terminal error without its done drains on the fallback timer', async () => {
+    const { queue, clock, sentIds } = build();
+    queue.markPendingExternalTerminalDone('s');
+    await queue.enqueue('s', queuedItem('a'));
+    expect(queue.isPendingExternalTerminalDone('s')).toBe(true);
+    clock.advance(5_000);
+    await flush();
+    expect(queue.isPendingExternalTerminalDone('s')).toBe(false);
+    expect(sentIds()).toEqual(['a']);
+  });
+
+  it.each([
+    ['persisted, requeued', true, true, { recovery: 'active-turn', queued: [] }],
+    ['not persisted, requeued', false, true, { recovery: null, queued: ['a'] }],
+    ['not persisted, dropped', false, false, { recovery: null, queued: [] }],
+  ] as const)('cancelling a prepared turn (%s)', async (_label, persisted, requeue, expected) => {
+    const dropped: string[] = [];
+    const { queue } = build({ onDiscardedQueuedMessage: (_s, item) => void dropped.push(item.clientId) });
+    await queue.enqueue('s', queuedItem('a', persisted ? { durableDelivery: true } : {}));
+    const generation = queue.getGeneration('s');
+    expect(queue.cancelPreSendActiveTurn('s', requeue)).toBe(true);
+    await flush();
+    expect(queue.getGeneration('s')).toBe(generation + 1);
+    expect(queue.getActiveTurn('s')).toBeNull();
+    expect(queue.getRecovery('s')?.kind ?? null).toBe(expected.recovery);
+    expect(queue.getProjection('s').pendingQueue.map((i) => i.clientId)).toEqual(expected.queued);
+    expect(dropped).toEqual(!persisted && !requeue ? ['a'] : []);
+  });
+
+  it.each([
+    ['absent', false, null, true],
+    ['unknown', null, null, false],
+    ['present, no terminal seen', true, null, false],
+    ['present, its done seen', true, { type: 'done', generation: 1, reason: null }, true],
+    ['present, an unsuppressed error seen', true, { type: 'error', generation: 1, reason: 'x' }, false],
+  ] as const)('a leftover dispatched turn whose live session is %s', async (_label, present, observed, reclaimed) => {
+    const { queue, sends } = build({ isLiveSessionPresent: () => present, observedTerminal: () => observed });
+    await queue.enqueue('s', queuedItem('a'));
+    sends[0]?.resolve({ turnGeneration: 1, sessionInstanceId: 'i' });
+    await flush();
+    expect(queue.canReclaimLeftoverActiveTurn('s')).toBe(reclaimed);
+    expect(queue.reclaimLeftoverActiveTurn('s')).toBe(reclaimed);
+  });
+
+  it('a suppressed error of one live session does not suppress the same error of the next', () => {
+    let identity = 'first';
+    const { queue } = build({ getTurnSessionIdentity: () => identity });
+    queue.noteSuppressedTerminalError('s', { generation: 2, reason: 'overload' });
+    const observed = { type: 'error', generation: 2, reason: 'overload' } as const;
+    expect(queue.isSuppressedObservedError('s', observed)).toBe(true);
+    identity = 'second';
+    expect(queue.isSuppressedObservedError('s', observed)).toBe(false);
+  });
+});
+
+describe('automatic-resume inputs in the queue', () => {
+  it('a resume meeting SESSION_RUNNING budget-many times is dropped and the next input drains', async () => {
+    const { queue, clock, sends, sentIds, logger, discarded } = build();
+    queue.beginAutoResume('s', { reason: 'overload', attempt: 1, maxAttempts: 3, sessionTotal: 1 }, 7);
+    queue.enqueueAutoResume('s', resumeItem('r', 7));
+    await queue.enqueue('s', queuedItem('b'));
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      await flush();
+      sends.at(-1)?.reject(new HostSendError('SESSION_RUNNING', 'busy'));
+      await flush();
+      clock.advance(1_000);
+    }
+    await flush();
+    expect(sentIds()).toEqual(['r', 'r', 'r', 'b']);
+    expect(logger.has('auto-resume dispatch budget exhausted while provider stayed busy')).toBe(true);
+    expect(discarded).toEqual([{ clientId: 'r', reason: 'session-running' }]);
+    expect(queue.isAutoResumePending('s')).toBe(false);
+  });
+
+  it('restoreAutoResumeRecovery gives the recovery back for the same attempt, and not after a clear', () => {
+    const { queue } = build();
+    queue.beginAutoResume('s', { reason: 'overload', attempt: 1, maxAttempts: 3, sessionTotal: 1 }, 3);
+    queue.enqueueAutoResume('s', resumeItem('r', 3));
+    expect(queue.restoreAutoResumeRecovery('s', 'r', 4)).toBe(false);
+    queue.clearSession('s');
+    expect(queue.restoreAutoResumeRecovery('s', 'r', 3)).toBe(false);
+
+    queue.beginAutoResume('s', { reason: 'overload', attempt: 1, maxAttempts: 3, sessionTotal: 1 }, 5);
+    queue.enqueueAutoResume('s', resumeItem('r2', 5));
+    expect(queue.restoreAutoResumeRecovery('s', 'r2', 5)).toBe(true);
+    expect(queue.getAutoResumePending('s')).toMatchObject({ reason: 'overload' });
+  });
+
+  it('abandonAutoResume with a stale token changes nothing', () => {
+    const { queue } = build();
+    queue.beginAutoResume('s', { reason: 'overload', attempt: 1, maxAttempts: 3, sessionTotal: 1 }, 9);
+    queue.enqueueAutoResume('s', resumeItem('r', 9));
+    queue.abandonAutoResume('s', undefined, 8);
+    expect(queue.hasQueuedAutoResume('s')).toBe(true);
+    queue.abandonAutoResume('s', undefined, 9);
+    expect(queue.hasQueuedAutoResume('s')).toBe(false);
+    expect(queue.isAutoResumePending('s')).toBe(false);
+  });
+
+  it('an unconfirmed send after persist is committed without replay', async () => {
+    const committed: string[] = [];
+    const { queue, clock, sends, sentIds, logger } = build({
+      onAutoResumeCommitted: (_s, item) => void committed.push(item.clientId),
+    });
+    queue.beginAutoResume('s', { reason: 'overload', attempt: 1, maxAttempts: 3, sessionTotal: 1 }, 11);
+    queue.enqueueAutoResume('s', { ...resumeItem('r', 11), durableDelivery: true });
+    await flush();
+    sends[0]?.reject(Object.assign(new Error('the runtime did not answer the send'), { outcomeUnconfirmed: true }));
+    await flush();
+    clock.advance(60_000);
+    await flush();
+    expect(sentIds()).toEqual(['r']);
+    expect(committed).toEqual(['r']);
+    expect(queue.getProjection('s').error).toBe('the runtime did not answer the send');
+    expect(logger.has('auto-resume send unconfirmed after persist; committed without replay')).toBe(true);
+  });
+
+  it('a waiting resume goes first and is sent at its time', async () => {
+    const { queue, clock, sentIds } = build();
+    queue.beginAutoResume('s', { reason: 'overload', attempt: 1, maxAttempts: 3, sessionTotal: 1 }, 13);
+    await queue.enqueue('s', queuedItem('b'));
+    await flush();
+    expect(sentIds()).toEqual([]);
+    queue.enqueueAutoResume('s', resumeItem('r', 13, { notBefore: clock.now() + 2_000 }));
+    await flush();
+    expect(sentIds()).toEqual([]);
+    clock.advance(2_000);
+    await flush();
+    expect(sentIds()).toEqual(['r']);
+  });
+});

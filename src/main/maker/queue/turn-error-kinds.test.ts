@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { isUnconfirmedSendError, isUsageLimitTurnError, resumableTurnErrorKind } from './turn-error-kinds';
+
+const terminal = (data: Record<string, unknown>) => ({ isTerminal: true, ...data });
+
+describe('which terminal errors the engine answers by itself', () => {
+  it.each([
+    ['a 529 that outlasted the runtime', terminal({ message: 'API Error: 529 Overloaded', errorStatus: 529 }), 'overload'],
+    ['a 503', terminal({ message: 'unavailable', errorStatus: 503 }), 'overload'],
+    ['pi quoting the provider', terminal({ message: '529 {"type":"error","error":{"type":"overloaded_error"}}' }), 'overload'],
+    ['a stream that broke off', terminal({ message: 'stream disconnected before completion' }), 'stream-cut'],
+    ['a reset connection', terminal({ message: 'request failed', sdkError: 'read ECONNRESET' }), 'stream-cut'],
+    ['a refused key, even with a 5xx text', terminal({ message: 'rejected 503', reason: 'provider_key_rejected' }), null],
+    ['a tool loop', terminal({ message: 'loop', reason: 'tool_use_loop_detected', errorStatus: 500 }), null],
+    ['a usage limit', terminal({ message: 'You hit your usage limit', reason: 'usage_limit' }), null],
+    ['a provider that cannot be reached', terminal({ message: 'The model provider could not be reached.' }), null],
+    ['a notice inside the turn', { isTerminal: false, willRetry: true, errorStatus: 529, message: 'retrying' }, null],
+    ['a bad request', terminal({ message: 'invalid model', errorStatus: 400 }), null],
+  ])('%s', (_label, data, kind) => {
+    expect(resumableTurnErrorKind(data)).toBe(kind);
+  });
+
+  it.each([
+    [terminal({ reason: 'usage_limit', message: 'x' }), true],
+    [terminal({ errorStatus: 429, message: 'Usage limit reached, resets at 5pm' }), true],
+    [terminal({ errorStatus: 429, message: 'Too many requests' }), false],
+    [{ isTerminal: false, reason: 'usage_limit', message: 'x' }, false],
+  ])('usage limit %#', (data, limited) => {
+    expect(isUsageLimitTurnError(data)).toBe(limited);
+  });
+
+  it('knows a send whose outcome is unconfirmed by its mark only', () => {
+    expect(isUnconfirmedSendError(Object.assign(new Error('x'), { outcomeUnconfirmed: true }))).toBe(true);
+    expect(isUnconfirmedSendError(new Error('send timed out'))).toBe(false);
+  });
+});

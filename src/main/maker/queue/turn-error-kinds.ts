@@ -1,0 +1,54 @@
+// Which terminal turn errors the engine answers on its own: a provider overload or a stream cut
+// is resumed automatically, a usage limit waits for its reset. A runtime's own retries inside a
+// turn come first; these tests only see the error a runtime ended its turn with.
+
+const RESUMABLE_STATUSES = new Set([500, 502, 503, 504, 529]);
+
+/** Reasons that name a cause no resume can cure (a refused key, a loop, a missing transcript). */
+const NEVER_RESUMED_REASONS = new Set([
+  'provider_key_rejected',
+  'tool_use_loop_detected',
+  'resume_session_not_found',
+  'wake_contract_unfulfilled',
+  'turn_interrupted',
+  'silent-stop-exhausted',
+  'usage_limit',
+]);
+
+const OVERLOAD_TEXT = /\boverload(?:ed)?\b|\b529\b|service unavailable|temporarily unavailable/i;
+const STREAM_CUT_TEXT =
+  /stream (?:was )?(?:cut|closed|ended|interrupted|disconnected)|premature close|socket hang up|ECONNRESET|connection (?:was )?(?:reset|closed)|terminated|incomplete (?:chunked )?(?:response|stream)|stream disconnected/i;
+const USAGE_LIMIT_TEXT = /usage limit|limit (?:has been )?reached|quota (?:exceeded|exhausted)/i;
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+export type ResumableKind = 'overload' | 'stream-cut';
+
+/** The kind of a terminal error the engine resumes by itself, or null. */
+export function resumableTurnErrorKind(data: Readonly<Record<string, unknown>>): ResumableKind | null {
+  if (data['isTerminal'] !== true) return null;
+  const reason = text(data['reason']);
+  if (NEVER_RESUMED_REASONS.has(reason) || isUsageLimitTurnError(data)) return null;
+  const status = data['errorStatus'];
+  if (typeof status === 'number' && RESUMABLE_STATUSES.has(status)) return 'overload';
+  const words = `${text(data['message'])} ${text(data['sdkError'])}`;
+  if (OVERLOAD_TEXT.test(words)) return 'overload';
+  if (reason === 'stream_interrupted' || STREAM_CUT_TEXT.test(words)) return 'stream-cut';
+  return null;
+}
+
+/** A turn that failed because the provider's usage limit is reached. */
+export function isUsageLimitTurnError(data: Readonly<Record<string, unknown>>): boolean {
+  if (data['isTerminal'] !== true) return false;
+  if (text(data['reason']) === 'usage_limit') return true;
+  return data['errorStatus'] === 429 && USAGE_LIMIT_TEXT.test(text(data['message']));
+}
+
+/** A send error after which the input may still have reached the runtime. */
+export function isUnconfirmedSendError(error: unknown): boolean {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    (error as { readonly outcomeUnconfirmed?: unknown }).outcomeUnconfirmed === true
+  );
+}

@@ -1,0 +1,344 @@
+// Automatic resume of interrupted turns, wired between the live sessions, the input queue and
+// the session store. A turn the runtime ended with an overload or a stream cut is continued by a
+// synthetic input after a delay, within the resume guard's budget, while its error is held
+// back; empty replies are continued a few times, then the task stops with a continue banner; a
+// usage limit holds the queue until its reset. The runtimes' own retries inside a turn stay
+// theirs: only the error a runtime ended its turn with comes here.
+
+import { randomUUID } from 'node:crypto';
+import type { AgentEvent } from '../../../shared/agent';
+import { isTurnContinuationEvent, isTurnEndingEvent } from '../../../shared/agent';
+import type { Logger } from '../../core';
+import { buildRecoveryCheckpoint, createRecoveryCheckpoint } from '../../sessions';
+import type { ProgressSnapshot, RecoveryCheckpoint } from '../../sessions';
+import type { AutoResumeInfo, QueuedInputItem, SessionInputQueue } from '../queue';
+import { resumableTurnErrorKind } from '../queue/turn-error-kinds';
+import type { SessionClock } from '../session';
+import { AutoResumeScheduler, type HeldErrorDetail } from '../session/auto-resume-scheduler';
+import { createResumeGuard, type ResumeGuardOptions } from '../session/resume-guard';
+import type { SessionLock } from '../session/session-lock';
+
+/** What the synthetic continuation says; the recovery checkpoint follows it when there is progress. */
+export const AUTO_RESUME_CONTINUE_TEXT = 'Continue';
+export const SILENT_STOP_EXHAUSTED_TEXT = '模型连续多次返回空响应,自动续跑已暂停。点击「继续」恢复任务。';
+export const SILENT_STOP_EXHAUSTED_REASON = 'silent-stop-exhausted';
+/** Empty replies continued automatically before the task stops with the continue banner. */
+export const SILENT_STOP_CONTINUATIONS = 2;
+
+export interface AutoResumeServiceDeps {
+  readonly queue: SessionInputQueue;
+  readonly clock: SessionClock;
+  readonly logger: Logger;
+  readonly sessionLock: SessionLock;
+  readonly guard?: ResumeGuardOptions;
+  readonly silentStopContinuations?: number;
+  /** Writes a held error as the session's error row. */
+  persistHeldError?(sessionId: string, detail: HeldErrorDetail): Promise<unknown>;
+  /** Shows a released error in the windows. */
+  surfaceHeldError?(sessionId: string, detail: HeldErrorDetail): void;
+  /** How far the durable transcript got after the failed input. */
+  progressSnapshot?(sessionId: string, failedClientId: string): Promise<ProgressSnapshot>;
+  /** The reset time of a usage-limited turn's error, when known. */
+  usageLimitResetAt?(sessionId: string, info: Readonly<Record<string, unknown>>): number | null;
+  /** The continue banner after repeated empty replies: its row and its push. */
+  surfaceSilentStopExhausted?(sessionId: string, event: AgentEvent): Promise<void>;
+  /** The live session's turn generation now (a silent stop of an older turn is stale). */
+  currentTurnGeneration(sessionId: string): number | null;
+  readonly newId?: () => string;
+}
+
+export interface AutoResumeService {
+  /** Called for each event of a live session before the queue sees it; true when the error is held. */
+  observe(sessionId: string, sessionInstanceId: string, event: AgentEvent): boolean;
+  /** Whether the event's error was held back (its row is not written, windows see it as retried). */
+  isHeld(event: AgentEvent): boolean;
+  onUserEnqueue(sessionId: string): void;
+  onAutoResumeCommitted(sessionId: string, item: QueuedInputItem): void;
+  onAutoResumeDiscarded(sessionId: string, item: QueuedInputItem, reason: string): void;
+  /** A usage limit holds the queue until its reset, when the interrupted turn is continued. */
+  onUsageLimitedTurnError(
+    sessionId: string,
+    info: Readonly<Record<string, unknown>>,
+    token: number,
+    failed?: QueuedInputItem,
+  ): void;
+  onSessionClosed(sessionId: string, closeReason: string): void;
+  /** Settles an empty reply of that turn generation (stale ones change nothing). */
+  settleSilentStop(sessionId: string, generation: number): Promise<void>;
+  dispose(): void;
+}
+
+const rootOf = (item: QueuedInputItem): string => {
+  const root = item.autoResumeInfo?.['rootUserClientId'];
+  return typeof root === 'string' && root !== '' ? root : item.clientId;
+};
+
+const isCheckpoint = (value: unknown): value is RecoveryCheckpoint =>
+  typeof value === 'object' && value !== null && (value as { version?: unknown }).version === 1;
+
+/** Events that show a turn did something, so that its end is no empty reply. */
+const OUTPUT_EVENTS = new Set<AgentEvent['type']>([
+  'tool_use',
+  'tool_result',
+  'tool_result_full',
+  'thinking',
+  'image',
+  'compact_boundary',
+  'agent_task_update',
+  'interaction_request',
+]);
+
+const EMPTY_PROGRESS: ProgressSnapshot = { contextTokens: 0, contextWindow: 0, progressCount: 0, recentProgress: [] };
+
+export function createAutoResumeService(deps: AutoResumeServiceDeps): AutoResumeService {
+  const { queue, clock, logger } = deps;
+  const newId = deps.newId ?? randomUUID;
+  const guard = createResumeGuard(deps.guard);
+  const held = new WeakSet<AgentEvent>();
+  /** The generation of the last turn that produced output, per session. */
+  const outputGeneration = new Map<string, number>();
+  /** Empty replies in a row per session. */
+  const silentStops = new Map<string, number>();
+  const silentLimit = deps.silentStopContinuations ?? SILENT_STOP_CONTINUATIONS;
+
+  const scheduler = new AutoResumeScheduler({
+    clock,
+    persistSuppressedError: (sessionId, detail) => {
+      void deps.persistHeldError?.(sessionId, detail).catch((error: unknown) =>
+        logger.warn('held turn error could not be stored', { sessionId, error: String(error) }),
+      );
+    },
+    surfaceSuppressedError: (sessionId, detail) => deps.surfaceHeldError?.(sessionId, detail),
+    rollbackGuardPendingResume: (sessionId, token) => guard.rollback(sessionId, token),
+    abandonTakeover: (sessionId) => queue.abandonAutoResume(sessionId),
+    onAutoResumeFailed: (sessionId) => queue.releaseDeferredTurnEnd(sessionId),
+    log: (message, fields) => logger.info(message, fields),
+  });
+
+  /** Builds the continuation (with its checkpoint) and queues it at the head for its time. */
+  const queueContinuation = async (
+    sessionId: string,
+    failed: QueuedInputItem,
+    info: AutoResumeInfo,
+    clientId: string,
+  ): Promise<void> => {
+    let snapshot = EMPTY_PROGRESS;
+    try {
+      snapshot = (await deps.progressSnapshot?.(sessionId, failed.clientId)) ?? EMPTY_PROGRESS;
+    } catch (error) {
+      logger.warn('auto-resume progress snapshot failed', { sessionId, error: String(error) });
+    }
+    const checkpoint = createRecoveryCheckpoint({
+      source: 'auto-resume',
+      failedUserClientId: failed.clientId,
+      previous: isCheckpoint(failed.recoveryCheckpoint) ? failed.recoveryCheckpoint : null,
+      snapshot,
+      minAttempt: info.attempt,
+      now: () => clock.now(),
+    });
+    const rootUserClientId = checkpoint.rootUserClientId;
+    const item: QueuedInputItem = {
+      clientId,
+      text: buildRecoveryCheckpoint(AUTO_RESUME_CONTINUE_TEXT, checkpoint),
+      persistedContent: JSON.stringify({ text: AUTO_RESUME_CONTINUE_TEXT, images: [], files: [] }),
+      chatMessage: {
+        clientId,
+        role: 'user',
+        content: AUTO_RESUME_CONTINUE_TEXT,
+        createdAt: new Date(clock.now()).toISOString(),
+      },
+      createOpts: failed.createOpts,
+      autoResume: true,
+      autoResumeInfo: { ...info, rootUserClientId },
+      recoveryCheckpoint: checkpoint,
+    };
+    if (!queue.enqueueAutoResume(sessionId, item))
+      logger.debug('auto-resume superseded before it was queued', { sessionId, clientId });
+  };
+
+  /** Reserves an attempt and schedules its continuation; null when the budget is spent. */
+  const scheduleResume = (
+    sessionId: string,
+    failed: QueuedInputItem,
+    reason: string,
+    error: string | undefined,
+    notBefore?: number,
+  ): { token: number; clientId: string } | null => {
+    const reservation = guard.reserve(sessionId, rootOf(failed));
+    if (reservation === null) {
+      logger.info('auto-resume budget spent; the error stands', { sessionId, clientId: failed.clientId, reason });
+      return null;
+    }
+    const clientId = `auto-resume:${newId()}`;
+    const due = notBefore ?? clock.now() + reservation.delayMs;
+    const info: AutoResumeInfo = {
+      reason,
+      attempt: reservation.attempt,
+      maxAttempts: reservation.maxAttempts,
+      sessionTotal: reservation.sessionTotal,
+      attemptToken: reservation.token,
+      rootUserClientId: rootOf(failed),
+      notBefore: due,
+      ...(error !== undefined ? { error } : {}),
+    };
+    queue.beginAutoResume(sessionId, info, reservation.token);
+    scheduler.beginAttempt(sessionId, reservation.token);
+    scheduler.notePendingOutcome(sessionId, clientId, reservation.token);
+    scheduler.schedule(sessionId, reservation.token, Math.max(0, due - clock.now()), () =>
+      queue.wakeSession(sessionId, 'auto-resume-due'),
+    );
+    logger.info('interrupted turn scheduled for automatic resume', {
+      sessionId,
+      clientId,
+      reason,
+      attempt: reservation.attempt,
+      sessionTotal: reservation.sessionTotal,
+    });
+    void queueContinuation(sessionId, failed, info, clientId);
+    return { token: reservation.token, clientId };
+  };
+
+  const holdTerminalError = (sessionId: string, instanceId: string, event: AgentEvent): boolean => {
+    const turn = queue.getActiveTurn(sessionId);
+    const failed = turn?.item;
+    // A turn the user stopped ends as they asked, whatever error its runtime reports.
+    if (turn === null || failed === undefined || turn.vendorTurnGeneration === null || turn.endPublished) return false;
+    const kind = resumableTurnErrorKind(event.data);
+    if (kind === null) return false;
+    const message = typeof event.data['message'] === 'string' ? event.data['message'] : undefined;
+    const scheduled = scheduleResume(sessionId, failed, kind, message);
+    if (scheduled === null) return false;
+    queue.noteSuppressedTerminalError(sessionId, {
+      generation: event.sessionTurnGeneration ?? turn.vendorTurnGeneration,
+      reason: typeof event.data['reason'] === 'string' ? event.data['reason'] : 'turn-error',
+      instanceId: event.sessionInstanceId ?? instanceId,
+    });
+    scheduler.hold(sessionId, {
+      attemptToken: scheduled.token,
+      detail: { data: event.data, agentMeta: event.agentMeta ?? null, heldAt: clock.now() },
+      deferredOwner: null,
+      retryOwnerClientId: scheduled.clientId,
+    });
+    held.add(event);
+    return true;
+  };
+
+  const noteOutput = (sessionId: string, event: AgentEvent): void => {
+    if (event.turnScope === 'background' || typeof event.sessionTurnGeneration !== 'number') return;
+    const produced =
+      (event.type === 'text' && typeof event.data['text'] === 'string' && event.data['text'].trim() !== '') ||
+      (event.type === 'done' && typeof event.data['result'] === 'string' && event.data['result'].trim() !== '') ||
+      OUTPUT_EVENTS.has(event.type);
+    if (produced) outputGeneration.set(sessionId, event.sessionTurnGeneration);
+  };
+
+  const exhaustSilentStops = async (sessionId: string): Promise<void> => {
+    silentStops.delete(sessionId);
+    const data = { message: SILENT_STOP_EXHAUSTED_TEXT, isTerminal: true, reason: SILENT_STOP_EXHAUSTED_REASON };
+    try {
+      await deps.surfaceSilentStopExhausted?.(sessionId, { type: 'error', data, source: 'claude-code' });
+    } catch (error) {
+      logger.warn('silent-stop exhausted marker persist failed', { sessionId, error: String(error) });
+    }
+    logger.warn('silent-stop auto-resume exhausted — surfaced continue banner', { sessionId });
+  };
+
+  /** One empty reply: continued while the budget lasts, else the task stops with the banner. */
+  const settleSilent = (sessionId: string, generation: number, failed: QueuedInputItem | null): Promise<void> =>
+    deps.sessionLock(sessionId, async () => {
+      if (deps.currentTurnGeneration(sessionId) !== generation) {
+        logger.debug('ignored stale silent-stop settle after a newer turn started', { sessionId });
+        return;
+      }
+      const count = (silentStops.get(sessionId) ?? 0) + 1;
+      silentStops.set(sessionId, count);
+      const continued =
+        count <= silentLimit &&
+        (failed === null || scheduleResume(sessionId, failed, 'silent-stop', undefined) !== null);
+      if (!continued) await exhaustSilentStops(sessionId);
+    });
+
+  return {
+    observe(sessionId, instanceId, event) {
+      noteOutput(sessionId, event);
+      if (event.type === 'error' && isTurnEndingEvent(event)) return holdTerminalError(sessionId, instanceId, event);
+      if (event.type === 'done' && !isTurnContinuationEvent(event) && event.turnScope !== 'background') {
+        const turn = queue.getActiveTurn(sessionId);
+        const generation = event.sessionTurnGeneration;
+        if (turn?.item !== undefined && typeof generation === 'number') {
+          const failed = turn.item;
+          // Inputs already waiting (or held) are the user's next word: an empty reply is not continued then.
+          const waiting = queue.getProjection(sessionId);
+          if (
+            outputGeneration.get(sessionId) === generation ||
+            event.data['interrupted'] === true ||
+            // The user stopped it: its end went out with the stop.
+            turn.endPublished ||
+            waiting.pendingQueue.length > 0 ||
+            waiting.queuePaused
+          ) {
+            // A turn with an answer ends its chain: the next interruption starts a fresh count.
+            silentStops.delete(sessionId);
+            guard.forgetChain(sessionId, rootOf(failed));
+          } else {
+            queueMicrotask(() => void settleSilent(sessionId, generation, failed));
+          }
+        }
+      }
+      return false;
+    },
+
+    isHeld: (event) => held.has(event),
+
+    onUserEnqueue(sessionId) {
+      // The user's own input supersedes what the engine would have sent for them.
+      silentStops.delete(sessionId);
+      if (queue.getUsageLimitWait(sessionId) !== null) queue.releaseUsageLimitWait(sessionId);
+      if (!queue.isAutoResumePending(sessionId) && scheduler.heldError(sessionId) === null) return;
+      scheduler.cancelSchedule(sessionId);
+      queue.abandonAutoResume(sessionId);
+      scheduler.releaseSuppressedError(sessionId, false);
+      scheduler.settleOutcome(sessionId, null, 'failed');
+      queue.releaseDeferredTurnEnd(sessionId);
+    },
+
+    onAutoResumeCommitted(sessionId, item) {
+      const token = item.autoResumeInfo?.['attemptToken'];
+      if (typeof token !== 'number') return;
+      guard.commit(sessionId, token);
+      scheduler.settleOutcome(sessionId, token, 'accepted');
+    },
+
+    onAutoResumeDiscarded(sessionId, item, reason) {
+      const token = item.autoResumeInfo?.['attemptToken'];
+      if (typeof token !== 'number') return;
+      queue.restoreAutoResumeRecovery(sessionId, item.clientId, token);
+      if (!scheduler.hasPendingOutcome(sessionId, item.clientId, token)) return;
+      // A user's action cancels quietly; a resume that could not be sent shows the error it answered.
+      const show = reason !== 'cancelled';
+      scheduler.settleOutcome(sessionId, token, 'failed');
+      scheduler.cancelSchedule(sessionId);
+      scheduler.releaseSuppressedErrorForRetry(sessionId, item.clientId, show ? 'surface' : 'release');
+      queue.releaseDeferredTurnEnd(sessionId);
+    },
+
+    onUsageLimitedTurnError(sessionId, info, token, failed) {
+      const resetAt = deps.usageLimitResetAt?.(sessionId, info) ?? null;
+      // Without a known reset the queue waits until the user acts.
+      if (resetAt === null) return;
+      if (!queue.setUsageLimitResumeAt(sessionId, token, resetAt) || failed === undefined) return;
+      const message = typeof info['message'] === 'string' ? info['message'] : undefined;
+      scheduleResume(sessionId, failed, 'usage-limit', message, resetAt);
+    },
+
+    onSessionClosed(sessionId, closeReason) {
+      if (!queue.isAutoResumePending(sessionId) && scheduler.heldError(sessionId) === null) return;
+      if (scheduler.keepsContinuationOnClose(sessionId, closeReason, queue, guard.pendingToken(sessionId))) return;
+      scheduler.teardown(sessionId);
+    },
+
+    settleSilentStop: (sessionId, generation) => settleSilent(sessionId, generation, null),
+
+    dispose: () => scheduler.dispose(),
+  };
+}

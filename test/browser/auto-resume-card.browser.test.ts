@@ -1,0 +1,108 @@
+// The reconnecting card in real Chromium on the real main process: Claude Code against a fake
+// provider that stays overloaded past the runtime's own retry ends its turn; while the app's
+// automatic resume waits, the task pane shows the card (no error banner), and once the runtime
+// took the continuation the card goes and the reply comes.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('automatic-resume card browser tests');
+
+interface PageGlobals {
+  pemble?: { safeStorageStore(key: string, value: string): Promise<unknown> };
+}
+declare const window: PageGlobals;
+
+describe.skipIf(!canRun)('automatic-resume card in Chromium', () => {
+  let browser: Browser;
+  let fake: FakeAnthropicServer;
+  let child: ChildProcess;
+  let repo: string;
+  let page: Page;
+  const shots = path.join(root, '.test-tmp', 'screenshots');
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    fake = await startFakeAnthropicServer();
+    const dir = makeTestDir('auto-resume-card');
+    repo = makeGitRepo(path.join(dir, 'repo'));
+    const userData = path.join(dir, 'user-data');
+    writeProviders(userData, { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
+    const home = path.join(dir, 'home');
+    child = spawn(process.execPath, ['dist/main/main.js', '--no-window', '--user-data-dir', userData], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        PATH: process.env['PATH'] ?? '',
+        HOME: home,
+        XDG_CONFIG_HOME: path.join(home, '.config'),
+        LANG: 'C.UTF-8',
+        // One retry of the runtime's own, so that the provider outlasts it quickly.
+        CLAUDE_CODE_MAX_RETRIES: '1',
+      },
+    });
+    const address = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout?.on('data', (chunk: Buffer) => {
+        out += chunk.toString('utf8');
+        const match = /window \d+ main: (\S+)/.exec(out);
+        if (match?.[1]) resolve(match[1]);
+      });
+      child.once('exit', (code) => reject(new Error(`app exited early (${String(code)}): ${out}`)));
+    });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await browser.newPage({ viewport: { width: 1100, height: 720 } });
+    await page.goto(address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.evaluate(
+      (key) => window.pemble!.safeStorageStore('provider-credential:claude-code', key),
+      `sk-ant-${randomBytes(8).toString('hex')}`,
+    );
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    if (child && child.exitCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    await fake?.close();
+  });
+
+  it('shows the card while the resume is pending and settles it when the runtime takes the continuation', async () => {
+    let answer!: () => void;
+    const continuationAnswered = new Promise<void>((resolve) => (answer = resolve));
+    const overloaded = { kind: 'error', status: 529, errorType: 'overloaded_error', message: 'Overloaded' } as const;
+    fake.enqueue(overloaded, overloaded, { kind: 'text', text: 'Back on track.', startAfter: continuationAnswered });
+
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await page.getByRole('button', { name: 'Choose a folder' }).click();
+    await page.locator('[data-surface="openDialog"] input').fill(repo);
+    await page.locator('[data-surface="openDialog"]').getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('hello');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+
+    const card = page.getByRole('status').filter({ hasText: 'Reconnecting 1/3' });
+    await card.waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.locator('.task-pane__error').count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'auto-resume-card-pending.png') });
+
+    // The runtime took the continuation (its answer is still held back): the card is gone.
+    await card.waitFor({ state: 'detached', timeout: 15_000 });
+    expect(fake.mainRequests()).toHaveLength(3);
+    answer();
+    await page.locator('.transcript-row--assistant', { hasText: 'Back on track.' }).waitFor({ timeout: 30_000 });
+    expect(await page.locator('.task-pane__error').count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'auto-resume-card-settled.png') });
+  }, 90_000);
+});
