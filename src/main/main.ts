@@ -53,6 +53,8 @@ import {
 } from './platform/index.js';
 
 const logger = createLogger('main');
+/** How long the window's calls wait for the updater's start at most. */
+const UPDATER_START_WAIT_MS = 3_000;
 /** How long a failed start may take to shut down before it exits regardless. */
 const FAILED_START_EXIT_MS = 3_000;
 
@@ -326,28 +328,34 @@ async function main(context: StartContext): Promise<void> {
     else if (source === 'second-instance') deepLinks.dispatch({ type: 'focus' });
   };
   takeLaunchRequests(commandLine, 'command-line');
-  releaseWindowCalls();
   dev.status.recordDesktopDevLocalDbStartupResult({ ready: true });
   const startedHost = taskHost;
-  try {
-    const { startUpdater } = await loadUpdater();
-    updates = await startUpdater({
-      shell,
-      userDataDir,
-      version: packageJson.version,
-      isPackaged: !devMode,
-      launcherPath: process.argv[1] ?? fileURLToPath(import.meta.url),
-      engine: startedHost.engine,
-      relaunchInto: (launcher) => {
-        relaunchLauncher = launcher;
-        void quit(0);
-      },
-      env: process.env,
-      logger: createLogger('updater'),
-    });
-  } catch (error) {
-    logger.warn('updater did not start: %s', error instanceof Error ? error.message : String(error));
-  }
+  const updaterStart = loadUpdater()
+    .then(({ startUpdater }) =>
+      startUpdater({
+        shell,
+        userDataDir,
+        version: packageJson.version,
+        isPackaged: !devMode,
+        launcherPath: process.argv[1] ?? fileURLToPath(import.meta.url),
+        engine: startedHost.engine,
+        relaunchInto: (launcher) => {
+          relaunchLauncher = launcher;
+          void quit(0);
+        },
+        env: process.env,
+        logger: createLogger('updater'),
+      }),
+    )
+    .then(
+      (started) => void (updates = started),
+      (error: unknown) =>
+        logger.warn('updater did not start: %s', error instanceof Error ? error.message : String(error)),
+    );
+  // The page's update calls are answered once the updater is up; a slow install check holds the
+  // window's calls no longer than this.
+  await Promise.race([updaterStart, new Promise((resolve) => setTimeout(resolve, UPDATER_START_WAIT_MS).unref())]);
+  releaseWindowCalls();
 
   // The installed app's place in the Windows shell; nothing happens on other systems.
   const shellLogger = createLogger('windows-shell');

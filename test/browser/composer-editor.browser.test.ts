@@ -133,6 +133,8 @@ describe.skipIf(!chromiumAvailable('composer editor'))('composer editor in Chrom
       target: 'es2022',
       jsx: 'automatic',
       define: { 'process.env.NODE_ENV': '"production"' },
+      // The pieces' style sheets are left out: the test reads behaviour, not looks.
+      loader: { '.css': 'empty' },
       write: false,
       logLevel: 'silent',
     });

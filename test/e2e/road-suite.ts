@@ -365,12 +365,15 @@ export function describeRoad(name: string, driver: RoadDriver): void {
       expect(driver.modelCalls()).toBeGreaterThan(0);
       // The trap can only catch what is sent through it: the runtime's processes (still alive
       // for the task's live session) carry it in their environment.
-      const runtimeProcesses = descendantsOf(app!.child.pid!).filter(
-        (entry) => !processText(entry.pid, 'cmdline').includes(RUNTIME_CHILD_GUARD_MARK),
-      );
+      // A short-lived helper (a git command of the turn's savepoint) may end while it is read:
+      // a process whose environment reads empty has gone and sends nothing.
+      const runtimeProcesses = descendantsOf(app!.child.pid!)
+        .filter((entry) => !processText(entry.pid, 'cmdline').includes(RUNTIME_CHILD_GUARD_MARK))
+        .map((entry) => processText(entry.pid, 'environ'))
+        .filter((environ) => environ !== '');
       expect(runtimeProcesses.length).toBeGreaterThan(0);
-      for (const entry of runtimeProcesses) {
-        const env = processText(entry.pid, 'environ').split('\0');
+      for (const environ of runtimeProcesses) {
+        const env = environ.split('\0');
         expect(env).toEqual(expect.arrayContaining([`HTTPS_PROXY=${trap.url}`, `https_proxy=${trap.url}`]));
       }
     });

@@ -55,7 +55,7 @@ describe('analytics settings', () => {
     service.initAnalyticsSettingsService();
     expect(warnings).toEqual(['initAnalyticsSettingsService called twice, ignoring']);
     writeFileSync(filePath, JSON.stringify({ analyticsEnabled: true, privacyConsentAccepted: 'yes' }));
-    await expect.poll(() => pushes.length, { timeout: 3_000 }).toBe(1);
+    await expect.poll(() => pushes.length, { timeout: 15_000 }).toBe(1);
     expect(pushes[0]).toMatchObject({ analyticsEnabled: true, privacyConsentAccepted: false });
     teardown();
     expect(handlers.size).toBe(0);

@@ -4,7 +4,7 @@
 // them from their stored address, so what is sent is what the person saw.
 import { useRef, useState, type ClipboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
-import { schemeAddressPath } from '../../shell/foundation';
+import { schemeAddressPath } from '../../shell/foundation/links/image-source';
 import { MAX_SEND_IMAGE_BYTES } from '../store/image-send';
 
 export interface ComposerImage {
