@@ -38,7 +38,7 @@ import type { QueueControlSnapshot, QueuedInputItem } from '../maker';
 import { createQueuePersistence } from '../maker';
 import type { MakerServices } from '../maker';
 import { createMakerServices } from '../maker';
-import { shortAgentKind, type SessionStore } from '../sessions';
+import { createInflightRequests, sessionListRequestKey, shortAgentKind, type SessionStore } from '../sessions';
 import { LEGACY_PROVIDERS_FILE } from '../providers';
 import type { ProviderRoutes } from './provider-routes';
 import { createQueueSnapshotFiles } from './queue-snapshot-files';
@@ -355,6 +355,8 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
           rename: (sessionId, title, expected) => retitle(sessionId, title, expected),
           logger,
         });
+  // Windows ask for the list together (start, reconnect); equal asks share one read.
+  const shareListRequest = createInflightRequests();
   const planModes = createSessionPlanModes({
     capabilities: (kind) => built.duzid.getCapabilities(kind),
     liveSession: (sessionId) => built.duzid.getSession(sessionId),
@@ -564,7 +566,17 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       return projectionOf(built.queue.resume(sessionId));
     },
 
-    listSessions: (status) => sessions.reads.listSessions(LIST_TASK_LIMIT, status),
+    listSessions: (status) => {
+      const stamp = deps.owner.currentOwnerStamp();
+      const key = sessionListRequestKey({
+        userId: stamp.dataOwnerId ?? '',
+        clientEpoch: stamp.ownerGeneration,
+        status: status ?? null,
+        cap: LIST_TASK_LIMIT,
+        includePinned: true,
+      });
+      return shareListRequest(key, () => sessions.reads.listSessions(LIST_TASK_LIMIT, status));
+    },
 
     async listMessages(sessionId, limit) {
       await requireTask(sessionId);

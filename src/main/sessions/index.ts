@@ -6,6 +6,8 @@ export * from './records/message-row.js';
 export * from './records/session-row.js';
 export * from './records/stored-records.js';
 export * from './records/record-reads.js';
+export * from './records/list-rows.js';
+export * from './records/list-requests.js';
 export * from './records/task-records.js';
 export type { SessionRecord, SessionRecordPatch, SessionRecordStore } from './records/host-records.js';
 export type { InteractionStore, StoredInteractionRow } from './records/interaction-store.js';

@@ -87,6 +87,10 @@ export interface SessionSummaryRecord {
   readonly updatedAt: string;
   readonly createdAt: string;
   readonly _count: { readonly messages: number };
+  /** The list's one-line preview of the latest message (list reads only). */
+  readonly preview?: string | null;
+  readonly previewRole?: 'user' | 'assistant' | null;
+  readonly remoteHostId?: string | null;
 }
 
 /** The changed fields of a session (and list fields such as `preview`), times as ISO text. */
