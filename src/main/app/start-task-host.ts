@@ -47,6 +47,7 @@ import { createTaskRewind } from './task-rewind';
 import { registerTaskTagsHandler } from './task-tags-handler';
 import { registerSessionWindowHandlers } from './session-window-handlers';
 import { startLocalDbWindowCalls } from './local-db-window-wiring';
+import { startProjectWiring } from './project-wiring';
 import { startProviderRegistry } from './provider-registry-wiring';
 import { startCatalogReload } from './catalog-reload-wiring';
 import { createProviderConnectionCheck } from './provider-connection';
@@ -171,31 +172,33 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       broadcast: (channel, payload) => broadcastToWindows(channel, payload, captureOwnerGuard()),
     },
   });
+  const sidebarSettings = createSidebarSettingsService({
+    userDataDir,
+    ownerSettingsDir: () => ownerDataDir('settings'),
+    currentOwnerStamp,
+    currentOwnerScope,
+    isAccountSwitching,
+    sessionMode: () => getAppSession().mode,
+    platform: process.platform,
+    logger: createLogger('sidebar-settings'),
+  });
   const removeSidebarSettings = registerSidebarSettingsIpc({
     handle: (channel, handler) => shell.handle(channel, handler),
     assertTrustedSender,
-    service: createSidebarSettingsService({
-      userDataDir,
-      ownerSettingsDir: () => ownerDataDir('settings'),
-      currentOwnerStamp,
-      currentOwnerScope,
-      isAccountSwitching,
-      sessionMode: () => getAppSession().mode,
-      platform: process.platform,
-      logger: createLogger('sidebar-settings'),
-    }),
+    service: sidebarSettings,
     broadcast: (channel, payload) => broadcastToWindows(channel, payload, captureOwnerGuard()),
+  });
+  const projectAliases = createProjectAliases({
+    ownerSettingsDir: () => ownerDataDir('settings'),
+    currentOwnerScope,
+    platform: process.platform,
+    now: Date.now,
+    logger: createLogger('project-aliases'),
   });
   const removeProjectAliases = registerProjectAliasIpc({
     handle: (channel, handler) => shell.handle(channel, handler),
     assertTrustedSender,
-    aliases: createProjectAliases({
-      ownerSettingsDir: () => ownerDataDir('settings'),
-      currentOwnerScope,
-      platform: process.platform,
-      now: Date.now,
-      logger: createLogger('project-aliases'),
-    }),
+    aliases: projectAliases,
     broadcast: (channel, payload) => broadcastToWindows(channel, payload, captureOwnerGuard()),
   });
 
@@ -392,6 +395,15 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     // Citation blocks are the Codex runtime's; its adapter's rules clean assistant text for windows.
     cleanAssistantText: stripInternalWebCitations,
   });
+  const projects = startProjectWiring({
+    handle: (channel, handler) => shell.handle(channel, handler),
+    assertTrustedSender,
+    db,
+    broadcast: broadcastToWindows,
+    platform: process.platform,
+    listAliases: () => projectAliases.list(),
+    hiddenProjectKeys: () => sidebarSettings.loadSnapshot().hiddenProjectKeys,
+  });
   const engine = createTaskEngine({
     runtimes: built.runtimes,
     routes,
@@ -410,6 +422,12 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     taskWorktrees: worktrees.taskClaim,
     workdirReadiness: (sessionId, workingDir) => worktrees.ensureTaskWorkdirReady(sessionId, workingDir),
     liveSessionHooks: worktrees.sessionLeases,
+    projects: {
+      register: async (sessionId, workingDir) => {
+        await projects.directories.registerProjectDirectory({ callerSessionId: sessionId, workingDir });
+      },
+      knowledgePointer: (workingDir) => projects.knowledgePointer(workingDir),
+    },
     titling: {
       providers,
       credentialFor: (providerId, kind) => credentials.credentialFor(providerId, kind),
@@ -492,6 +510,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         removeTaskTags();
         removeSessionWindows();
         removeLocalDbCalls();
+        projects.dispose();
         stopProviderListPush();
         removeProviderSettings();
         stopTrackingProviders();

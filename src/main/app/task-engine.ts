@@ -83,6 +83,11 @@ export interface TaskEngineDeps {
   readonly workdirReadiness?: (sessionId: string, workingDir: string) => Promise<'ready' | 'retry' | 'gone'>;
   /** Lets a new task take the id of the worktree made for it and run there. */
   readonly taskWorktrees?: TaskWorktreeClaim;
+  /** A new task's folder joins the projects; a local task's prompt gets its knowledge pointer. */
+  readonly projects?: {
+    register(sessionId: string, workingDir: string): Promise<void>;
+    knowledgePointer(workingDir: string | null | undefined): Promise<{ injected: true; content: string } | { injected: false }>;
+  };
   /** Told when a live session starts and closes (the worktree runtime leases follow them). */
   readonly liveSessionHooks?: {
     onSessionStarted(sessionId: string, workDir: string | null): Promise<void>;
@@ -304,6 +309,17 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
         (await sessions.sessionRecords.get(sessionId))?.extraDirs ?? [],
       writeUserMessage: (sessionId, item, guard) =>
         storeUserRow(sessionId, item, guard.expectedClearBoundaryMs),
+      // A local task's prompt points at its project's knowledge table of contents, when it has one.
+      ...(deps.projects !== undefined
+        ? {
+            promptAppendix: async (sessionId: string) => {
+              const task = await sessions.sessionRecords.get(sessionId);
+              if (task === null || task === undefined || (task.remoteHostId ?? null) !== null) return null;
+              const pointer = await deps.projects!.knowledgePointer(task.workingDir);
+              return pointer.injected ? pointer.content : null;
+            },
+          }
+        : {}),
       // Each failed send gets its own row, even when two inputs fail alike.
       recordSendFailure: async (sessionId, item, failure) => {
         await sessions.persister.persistSessionError(
@@ -445,6 +461,12 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       });
       if (worktree !== null) await deps.taskWorktrees?.attach(worktree);
       logger.info('task created', { sessionId: task.id, agentKind: task.agentKind });
+      // A task in a worktree registers the repository it was made from, not the worktree.
+      const projectDir = worktree?.baseRepo ?? args.workingDir;
+      if (projectDir !== undefined && projectDir !== null && deps.projects !== undefined)
+        await deps.projects.register(task.id, projectDir).catch((error: unknown) =>
+          logger.warn('project directory registration failed', { error: error instanceof Error ? error.message : String(error) }),
+        );
       // Windows learn of the new task the way they learn of every change: a session patch.
       const created: SessionsPatchedPayload = {
         sessionId: task.id,

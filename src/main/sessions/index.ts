@@ -30,3 +30,4 @@ export * from './db.js';
 export * from './adapters.js';
 export * from './session-store.js';
 export * from './records/rewinds.js';
+export * from './recent-workdirs.js';

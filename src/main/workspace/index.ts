@@ -14,3 +14,12 @@ export type { WorktreeRecord } from './worktrees/worktree-record';
 export type { TaskWorktreeClaim } from './worktrees/task-worktree-claim';
 export { createProjectAliases, type ProjectAliases } from './project-aliases';
 export { registerProjectAliasIpc } from './project-aliases-ipc';
+export {
+  checkProjectDirectory,
+  createKnowledgePointer,
+  createProjectDirectories,
+  mergeMoveDirectory,
+  validateProjectDirectory,
+  type KnowledgePointerResult,
+  type ProjectDirectories,
+} from './project-directories';

@@ -9,6 +9,7 @@ import { embeddingTransactions } from './embeddings.js';
 import { importRewindForkTransactions } from './import-rewind-fork.js';
 import { messageTransactions } from './messages.js';
 import { providerProfileTransactions } from './provider-profiles.js';
+import { recentWorkdirTransactions } from './recent-workdirs.js';
 import { sessionTransactions } from './sessions.js';
 import { skelmerQueryTransactions } from './skelmer-queries.js';
 import { taskFieldTransactions } from './task-fields.js';
@@ -26,6 +27,7 @@ export const LOCAL_DB_TX_FAMILIES = [
   taskTagTransactions,
   worktreeTransactions,
   skelmerQueryTransactions,
+  recentWorkdirTransactions,
 ] as const;
 
 type UnionToIntersection<U> = (U extends unknown ? (k: U) => void : never) extends (k: infer I) => void
