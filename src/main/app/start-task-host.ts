@@ -35,6 +35,7 @@ import { findOnPath, type DesktopShell } from '../platform';
 import { closeInterruptedTurns, createSessionStore, createTaskRecords } from '../sessions';
 import {
   createProjectAliases,
+  createProjectOrderService,
   createSidebarSettingsService,
   createWorktreeServices,
   registerProjectAliasIpc,
@@ -47,7 +48,7 @@ import { createTaskRewind } from './task-rewind';
 import { registerTaskTagsHandler } from './task-tags-handler';
 import { registerSessionWindowHandlers } from './session-window-handlers';
 import { startLocalDbWindowCalls } from './local-db-window-wiring';
-import { startProjectWiring } from './project-wiring';
+import { startProjectWiring, type ProjectWiring } from './project-wiring';
 import { startProviderRegistry } from './provider-registry-wiring';
 import { startCatalogReload } from './catalog-reload-wiring';
 import { createProviderConnectionCheck } from './provider-connection';
@@ -172,6 +173,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       broadcast: (channel, payload) => broadcastToWindows(channel, payload, captureOwnerGuard()),
     },
   });
+  let projectsRef: ProjectWiring | null = null;
   const sidebarSettings = createSidebarSettingsService({
     userDataDir,
     ownerSettingsDir: () => ownerDataDir('settings'),
@@ -186,6 +188,18 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     handle: (channel, handler) => shell.handle(channel, handler),
     assertTrustedSender,
     service: sidebarSettings,
+    projectOrder: createProjectOrderService({
+      ownerSettingsDir: () => ownerDataDir('settings'),
+      currentOwnerStamp,
+      currentOwnerScope,
+      isAccountSwitching,
+      logger: createLogger('project-order'),
+    }),
+    // The project list reads the database, which is ready only further down.
+    listProjects: (request) =>
+      projectsRef === null
+        ? Promise.reject(new Error('the project list is not ready yet'))
+        : projectsRef.directories.listProjects({ callerSessionId: '', ...request }),
     broadcast: (channel, payload) => broadcastToWindows(channel, payload, captureOwnerGuard()),
   });
   const projectAliases = createProjectAliases({
@@ -404,6 +418,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     listAliases: () => projectAliases.list(),
     hiddenProjectKeys: () => sidebarSettings.loadSnapshot().hiddenProjectKeys,
   });
+  projectsRef = projects;
   const engine = createTaskEngine({
     runtimes: built.runtimes,
     routes,

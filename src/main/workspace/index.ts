@@ -3,6 +3,7 @@
 // removal).
 export { createSidebarSettingsService, type SidebarSettingsService } from './sidebar-settings';
 export { registerSidebarSettingsIpc } from './sidebar-settings-ipc';
+export { createProjectOrderService, type ProjectOrderService } from './project-order';
 export { applyPinnedMutation, mergePinnedOrder } from './pinned-order';
 export { checkedWorkingDir, detectCwd } from './detect-cwd';
 export { registerWorkspaceIpc } from './workspace-ipc';
