@@ -496,6 +496,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     db,
     pushes: sessions.pushes,
     captureOwnerGuard,
+    listBackgroundActivity: () => engine.listBackgroundActivity(),
   });
   const removeLocalDbCalls = startLocalDbWindowCalls({ shell, userDataDir, dbPath, db });
   // Before any turn runs: turns an earlier run left open are closed, not left looking busy.

@@ -46,6 +46,7 @@ import { createSessionRecoveryHandoff } from './session-recovery-handoff';
 import type { TaskRecords } from '../sessions';
 import { createTurnMarks } from './turn-marks';
 import { createSessionPlanModes } from './session-plan-modes';
+import { createBackgroundActivity } from './background-activity';
 import { createTaskTitles, type AutoTitleAnswer, type TaskTitlesDeps } from './task-titles';
 import type { TaskWorktreeClaim } from '../workspace';
 
@@ -147,6 +148,8 @@ export interface TaskEngine {
   readMessagePage(sessionId: string, limit: number, before?: string): Promise<MessageObject[]>;
   /** One record per live session: its engine and whether a turn runs. */
   listActive(): ActiveSessionRecord[];
+  /** The live sessions whose runtime works in the background. */
+  listBackgroundActivity(): string[];
   /** The providers the runtimes can use, as the window lists them. */
   listProviders(): ListProvidersResult;
   queueView(sessionId: string): Promise<QueueView>;
@@ -250,6 +253,10 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
   const activeItem = (sessionId: string): QueuedInputItem | undefined =>
     services?.queue.getActiveTurn(sessionId)?.item;
 
+  const background = createBackgroundActivity({
+    push: (channel, payload) => pushToWindows(channel, payload),
+    logger,
+  });
   const built = createMakerServices({
     host: {
       runtimes: deps.runtimes,
@@ -269,11 +276,13 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
               } catch (error) {
                 logger.warn('agent event broadcast failed', { sessionId: session.id, error: String(error) });
               }
+              background.observe(session);
             });
           });
         },
         onSessionClosed: async (sessionId) => {
           interactions.releaseSession(sessionId);
+          if (services?.duzid.getSession(sessionId) === undefined) background.closed(sessionId);
           if (services?.duzid.getSession(sessionId) === undefined)
             await deps.liveSessionHooks?.onSessionClosed(sessionId);
           // Runs after the session's queued events: text it streamed but never closed is kept.
@@ -587,6 +596,8 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       await built.queue.ensureQueueRestored(sessionId);
       return projectionOf(built.queue.resume(sessionId));
     },
+
+    listBackgroundActivity: () => background.list(),
 
     listSessions: (status) => {
       const stamp = deps.owner.currentOwnerStamp();

@@ -8,6 +8,7 @@
 
 import {
   type AgentEvent,
+  type BackgroundTaskInfo,
   type AgentEventStream,
   type AgentSessionHandle,
   type AgentUserMessage,
@@ -674,6 +675,11 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
       },
       turnContinuationId: contract.id,
     });
+  }
+
+  /** The runtime's background tasks that still run (a backgrounded command, a background agent). */
+  listBackgroundTasks(): Promise<readonly BackgroundTaskInfo[]> {
+    return Promise.resolve(this.wake.runningWakeTaskIds().map((taskId) => ({ taskId })));
   }
 
   /** Stops one background task of the runtime; it no longer counts as a task to wake on. */
