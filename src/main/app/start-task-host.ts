@@ -36,6 +36,8 @@ import { closeInterruptedTurns, createSessionStore, createTaskRecords } from '..
 import {
   createProjectAliases,
   createProjectOrderService,
+  createRemoteWorktreeRecordStore,
+  registerRemoteWorktreeRecordIpc,
   createSidebarSettingsService,
   createWorktreeServices,
   registerProjectAliasIpc,
@@ -208,6 +210,17 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     platform: process.platform,
     now: Date.now,
     logger: createLogger('project-aliases'),
+  });
+  // No device link adds records yet; the calls answer the owner's (empty) list.
+  const removeRemoteWorktreeRecords = registerRemoteWorktreeRecordIpc({
+    handle: (channel, handler) => shell.handle(channel, handler),
+    assertTrustedSender,
+    store: createRemoteWorktreeRecordStore({
+      currentOwnerId: () => currentOwnerStamp().dataOwnerId,
+      ownerSettingsDir: () => ownerDataDir('settings'),
+      now: Date.now,
+      logger: createLogger('remote-worktree-records'),
+    }),
   });
   const removeProjectAliases = registerProjectAliasIpc({
     handle: (channel, handler) => shell.handle(channel, handler),
@@ -541,6 +554,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         readiness.dispose();
         removeSidebarSettings();
         removeProjectAliases();
+        removeRemoteWorktreeRecords();
         removeWorkspace();
         providerAuth.dispose();
         windows.dispose();

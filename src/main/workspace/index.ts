@@ -24,3 +24,4 @@ export {
   type KnowledgePointerResult,
   type ProjectDirectories,
 } from './project-directories';
+export { createRemoteWorktreeRecordStore, registerRemoteWorktreeRecordIpc } from './remote-worktree-records';
