@@ -43,6 +43,9 @@ export interface SessionRowProps {
   readonly tags?: readonly TaskTag[];
   /** Opens the row's tag editor at the pointer. */
   readonly onEditTags?: (sessionId: string, x: number, y: number) => void;
+  readonly pinned?: boolean;
+  /** Opens the row's menu (pin, unpin) below its button. */
+  readonly onMoreActions?: (sessionId: string, x: number, y: number) => void;
 }
 
 export const SessionRow = memo(function SessionRow(props: SessionRowProps) {
@@ -76,6 +79,7 @@ export const SessionRow = memo(function SessionRow(props: SessionRowProps) {
           .join(' ')}
         data-session-id={session.id}
         data-running={props.running ? 'true' : undefined}
+        data-pinned={props.pinned ? 'true' : undefined}
         data-status={props.status ?? undefined}
         draggable={props.dragEnabled}
         onClick={() => props.onOpen(session.id)}
@@ -155,11 +159,32 @@ export const SessionRow = memo(function SessionRow(props: SessionRowProps) {
               <ArchiveGlyph />
             </RowActionButton>
           ) : null}
+          {props.onMoreActions ? (
+            <RowActionButton
+              label={t('ccAgent.sidebar.sessionMenu.moreActions')}
+              onClick={(event) => {
+                const box = event.currentTarget.getBoundingClientRect();
+                props.onMoreActions?.(session.id, box.left, box.bottom + 2);
+              }}
+            >
+              <MoreGlyph />
+            </RowActionButton>
+          ) : null}
         </span>
       </div>
     </SessionHoverCard>
   );
 });
+
+function MoreGlyph() {
+  return (
+    <svg width={12} height={12} viewBox="0 0 16 16" fill="currentColor" aria-hidden>
+      <circle cx="3.5" cy="8" r="1.3" />
+      <circle cx="8" cy="8" r="1.3" />
+      <circle cx="12.5" cy="8" r="1.3" />
+    </svg>
+  );
+}
 
 function RenameGlyph() {
   return (

@@ -88,6 +88,8 @@ function useSidebarDeps(services: ShellServices): SessionSidebarDeps {
       projectAliases: aliases,
       updateAlias,
       executeTaskTags: services.executeTaskTags,
+      sidebarSettings: services.sidebarSettings,
+      listProjects: services.listProjects,
     }),
     [services, platform, aliases, updateAlias],
   );
