@@ -1,6 +1,6 @@
 // The reads windows list: a task's visible messages and the tasks themselves, each in the one
 // shape the window contract gives them (the same shape the pushes carry).
-import type { MessageObject, SessionRow, SessionSummaryRecord } from '../../../shared/records';
+import type { MessageObject, SessionSummaryRecord } from '../../../shared/records';
 import type { SessionsDbSource } from '../db.js';
 import {
   keepAssistantText,

@@ -664,11 +664,11 @@ export function SessionSidebar(props: {
           listProjects={deps.listProjects}
           hiddenKeys={hiddenKeys}
           platform={deps.platform}
-          onSetHidden={(projectKey, hidden) =>
-            deps.sidebarSettings!.setProjectHidden(projectKey, hidden).catch(() =>
+          onSetHidden={(projectKey, hidden) => {
+            deps.sidebarSettings?.setProjectHidden(projectKey, hidden).catch(() =>
               setNotice(t('ccAgent.sidebar.projectAction.removeFromSidebarFailed')),
-            )
-          }
+            );
+          }}
           onClose={() => setOrganizing(false)}
         />
       ) : null}
