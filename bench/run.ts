@@ -15,6 +15,7 @@ import { responsesCompatBenchmark } from './responses-compat.bench.js';
 import { runtimeStartsBenchmark } from './runtime-starts.bench.js';
 import { startupBenchmark } from './startup.bench.js';
 import { taskListBenchmark } from './task-list.bench.js';
+import { sessionListRowsBenchmark } from './session-list-rows.bench.js';
 import { transcriptProjectionBenchmark } from './transcript-projection.bench.js';
 import { transcriptScrollBenchmark } from './transcript-scroll.bench.js';
 import { windowApiBenchmark } from './window-api.bench.js';
@@ -26,6 +27,7 @@ const benchmarks: readonly Benchmark[] = [
   commandSafetyBenchmark,
   dbWorkerBenchmark,
   taskListBenchmark,
+  sessionListRowsBenchmark,
   messageWritesBenchmark,
   e2eRoadBenchmark,
   runtimeStartsBenchmark,

@@ -45,15 +45,22 @@ type RawListRow = SessionRow & {
   tagsJson: string | null;
 };
 
+const NO_TAGS: readonly SessionTag[] = Object.freeze([]);
+
+/**
+ * Completes the row the query gave in place: a list of 10,000 tasks is read at every start, and
+ * copying each row's fifty fields again costs more than the query itself.
+ */
 function toListRow(raw: RawListRow): SessionListRow {
-  const { tagsJson, latestMessageRole, ...row } = raw;
+  const { tagsJson } = raw;
   // A malformed list raises the parser's error to the caller: it is the database's own output.
-  const tags = normalizeSessionTagList(tagsJson === null ? [] : (JSON.parse(tagsJson) as unknown));
-  return {
-    ...row,
-    tags,
-    latestMessageRole: latestMessageRole === 'user' || latestMessageRole === 'assistant' ? latestMessageRole : null,
-  };
+  const tags = tagsJson === null || tagsJson === '[]' ? NO_TAGS : normalizeSessionTagList(JSON.parse(tagsJson) as unknown);
+  const role = raw.latestMessageRole;
+  const row = raw as RawListRow & { tags: readonly SessionTag[] };
+  row.tags = tags;
+  row.tagsJson = null;
+  row.latestMessageRole = role === 'user' || role === 'assistant' ? role : null;
+  return row as unknown as SessionListRow;
 }
 
 /** The rows of the distinct ids that exist, in the order of each id's first occurrence. */
