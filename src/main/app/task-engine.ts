@@ -267,6 +267,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
         onSessionCreated: (session) => {
           interactions.install(session);
           void deps.liveSessionHooks?.onSessionStarted(session.id, session.workDir);
+          session.onBackgroundTasksChanged(() => background.observe(session));
           session.onEvent((event) => {
             // Windows get the event once it is persisted, with the row id the persister chose;
             // the persister runs a session's events in order, so the pushes keep that order.
