@@ -200,6 +200,34 @@ describe.skipIf(!canRun)('sidebar organising in Chromium', () => {
     await menu.getByRole('menuitem', { name: /^Harness/ }).click();
     await menu.getByRole('menuitemradio', { name: 'All' }).first().click();
     await expect.poll(() => page.locator('.session-row').count()).toBeGreaterThan(1);
+
+    // Row details and styles: the last activity time shows on every row unless turned off; rows
+    // can be drawn as cards.
+    const rows = await page.locator('.session-row').count();
+    expect(await page.locator('.session-row .session-row__time').count()).toBe(rows);
+    await menu.getByRole('menuitem', { name: /^View style/ }).click();
+    await menu.getByRole('menuitemradio', { name: 'Cards' }).click();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.session-row--card .session-row__time').count()).toBe(rows);
+    await page.screenshot({ path: path.join(shots, 'sidebar-cards-with-time.png') });
+    await page.getByRole('button', { name: 'Display' }).click();
+    await menu.getByRole('menuitem', { name: /^Session information/ }).click();
+    await menu.getByRole('menuitemcheckbox', { name: 'Time' }).click();
+    await expect.poll(() => page.locator('.session-row__time').count()).toBe(0);
+    await page.close();
+  });
+
+  it('moves to the neighbouring task when the open task is archived from its row', async () => {
+    const page = await openShell();
+    await page.getByRole('link', { name: 'Leave me' }).click();
+    const view = page.locator('.task-view');
+    const leaveMe = await view.getAttribute('data-session-id');
+    const row = page.getByRole('link', { name: 'Leave me' });
+    await row.hover();
+    await row.getByRole('button', { name: 'Archive' }).click();
+    await expect.poll(() => page.getByRole('link', { name: 'Leave me' }).count()).toBe(0);
+    await expect.poll(() => view.getAttribute('data-session-id')).not.toBe(leaveMe);
+    expect(await page.locator('.session-row[aria-current="page"]').count()).toBe(1);
     await page.close();
   });
 });

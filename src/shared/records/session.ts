@@ -91,6 +91,8 @@ export interface SessionSummaryRecord {
   readonly preview?: string | null;
   readonly previewRole?: 'user' | 'assistant' | null;
   readonly remoteHostId?: string | null;
+  /** The task's worktree folder, when it runs in one (list reads only). */
+  readonly worktreePath?: string | null;
 }
 
 /** The changed fields of a session (and list fields such as `preview`), times as ISO text. */

@@ -89,5 +89,6 @@ function listSummaryFromRow(row: SessionListRow): SessionSummaryRecord {
     preview: row.listPreview ?? row.latestMessageExtract,
     previewRole: row.latestMessageRole,
     remoteHostId: row.remoteHostId,
+    worktreePath: row.worktreePath,
   };
 }

@@ -16,10 +16,9 @@ import { createProjectDecorator, groupSessionsForSidebar, type GroupingOptions, 
 import { useGroupsCollapsed, type GroupCollapseDeps } from './group-collapse';
 import type { WindowStorage } from './owner-storage';
 import type { ProjectAliasLookup } from './grouped-sessions';
+import { useBackgroundSessions, useCloseSessions, useRunningSessionSets } from './running-hooks';
 import {
-  computeRunningSets,
   reconcileRunningMarkers,
-  workersByLead,
   type BackgroundSessions,
   type OwnRunningMarkers,
   type PendingAlertMarks,
@@ -45,8 +44,9 @@ import {
   SidebarHeaderButton,
 } from './sidebar-menus';
 import { OrganizeSidebarPanel, type OrganizeProject } from './organize-sidebar';
+import { useSidebarTaskInfoFields } from './sidebar-preferences';
 import { buildSidebarSections, sectionSessions, sidebarSessionLabel, type SidebarSection } from './sidebar-order';
-import { archiveCandidates } from './sidebar-selections';
+import { archiveCandidates, collapsedGroupTone, type CollapsedGroupTone } from './sidebar-selections';
 import type { TaskTag, TaskTagsRequest, TaskTagsResult } from '../../../../shared/task-tags';
 import { MAX_TASKS_PER_TAG_REQUEST } from '../../../../shared/task-tags';
 import type { TaggableSession } from './task-tag-action';
@@ -85,6 +85,9 @@ export interface SessionSidebarDeps {
 const EMPTY_ROWS: readonly SessionListRow[] = Object.freeze([]);
 const EMPTY_RUNNING: ReadonlyMap<string, SessionRunningFlags> = new Map();
 const noSubscription = (): (() => void) => () => undefined;
+const EMPTY_IDS: ReadonlySet<string> = new Set();
+const EMPTY_KINDS: ReadonlyMap<string, string> = new Map();
+const NO_TONE: CollapsedGroupTone = { tone: null, errorSessionIds: [] };
 const NO_SIDEBAR_SETTINGS: SidebarSettingsState = {
   settings: defaultSidebarSettingsSnapshot(),
   projectOrder: defaultProjectOrderSnapshot(),
@@ -184,6 +187,8 @@ export function SessionSidebar(props: {
   readonly deps: SessionSidebarDeps;
   readonly activeSessionId: string | null;
   readonly onOpenSession: (sessionId: string) => void;
+  /** Leaves the task area's current task when no listed task is left to select. */
+  readonly onNoSession?: () => void;
   readonly onNewInDirectory: (workingDir: string) => void;
 }) {
   const { deps, activeSessionId } = props;
@@ -193,6 +198,7 @@ export function SessionSidebar(props: {
   const [display, setDisplay] = useState<SidebarDisplaySettings>(() => readDisplaySettings(deps.storage(), ownerId));
   const filter = display.status;
   const rows = useSyncExternalStore(deps.sessions.subscribe, () => deps.sessions.getList(filter) ?? EMPTY_ROWS);
+  const infoFields = useSidebarTaskInfoFields();
   const shared = useSyncExternalStore(
     deps.sidebarSettings?.subscribe ?? noSubscription,
     deps.sidebarSettings?.getSnapshot ?? noSidebarSettings,
@@ -218,7 +224,7 @@ export function SessionSidebar(props: {
     if (filter !== 'active') void deps.sessions.fetchSessionList(filter).catch(() => undefined);
   }, [deps, filter, stamp]);
   const snapshot = useRunningSnapshot();
-  const background = useSyncExternalStore(deps.background.subscribe, deps.background.getSnapshot);
+  const background = useBackgroundSessions(deps.background);
   const shownRunning = useSyncExternalStore(deps.ownRunning.subscribe, deps.ownRunning.ids);
   const interrupted = useSyncExternalStore(deps.alerts.subscribe, deps.alerts.interrupted);
   const errorTail = useSyncExternalStore(deps.alerts.subscribe, deps.alerts.errorTail);
@@ -273,9 +279,6 @@ export function SessionSidebar(props: {
   }, [deps, ownerId]);
 
   useEffect(() => {
-    deps.background.start();
-  }, [deps]);
-  useEffect(() => {
     void deps.alerts.markPendingSessionAlerts().catch(() => undefined);
   }, [deps, stamp]);
 
@@ -284,15 +287,11 @@ export function SessionSidebar(props: {
     for (const [id, flags] of snapshot) if (flags.isRunning) ids.add(id);
     return ids;
   }, [snapshot]);
-  const teams = useMemo(() => workersByLead(rows), [rows]);
   const sharedOrder = shared.projectOrder;
   const useSharedOrder = deps.sidebarSettings !== undefined && sharedOrder.dataOwnerId !== null;
   const projectOrder = useSharedOrder ? sharedOrder.projectOrder : display.projectOrder;
   const effectiveManualOrder = useSharedOrder ? sharedOrder.manualProjectOrder : manualOrder;
-  const { displayRunningSessionIds } = useMemo(
-    () => computeRunningSets(teams, running, background, shownRunning),
-    [teams, running, background, shownRunning],
-  );
+  const { displayRunningSessionIds } = useRunningSessionSets(rows, running, background, shownRunning);
   useMarkerReconciliation(deps, snapshot, running);
 
   const grouper = useMemo(() => groupSessionsForSidebar(), []);
@@ -379,7 +378,17 @@ export function SessionSidebar(props: {
     },
     [deps, t],
   );
-  const archiveRow = useCallback((id: string) => archive([id]), [archive]);
+  // Archiving the open task closes it: the selection moves to its neighbour in the list.
+  const listedIds = useMemo(() => sections.flatMap((section) => sectionSessions(section).map((session) => session.id)), [sections]);
+  const noSession = props.onNoSession;
+  const closeTasks = useCloseSessions({
+    openSessions: listedIds,
+    activeSessionId,
+    select: props.onOpenSession,
+    fallback: useCallback(() => noSession?.(), [noSession]),
+    remove: archive,
+  });
+  const archiveRow = useCallback((id: string) => void closeTasks([id]), [closeTasks]);
   const [rowMenu, setRowMenu] = useState<{ sessionId: string; x: number; y: number } | null>(null);
   const [removing, setRemoving] = useState<{ projectKey: string; name: string } | null>(null);
   const [organizing, setOrganizing] = useState(false);
@@ -477,6 +486,15 @@ export function SessionSidebar(props: {
   const renderSection = (section: SidebarSection) => {
     const sessions = sectionSessions(section);
     const collapsed = isCollapsed(section);
+    // A folded group still tells that one of its tasks failed.
+    const failed = new Set(
+      sessions
+        .filter((session) => rowStatus(session.id, displayRunningSessionIds, snapshot.get(session.id), interrupted, errorTail) === 'error')
+        .map((session) => session.id),
+    );
+    const tone = collapsed
+      ? collapsedGroupTone(sessions, displayRunningSessionIds, EMPTY_IDS, EMPTY_KINDS, EMPTY_IDS, failed)
+      : NO_TONE;
     const projectKey = section.kind === 'project' ? section.project.projectKey : null;
     const collapsedResult = collapseEntryList({
       entries: sessions,
@@ -539,6 +557,13 @@ export function SessionSidebar(props: {
           ) : (
             <span className="sidebar-section__title">{title}</span>
           )}
+          {collapsed && tone.tone !== null ? (
+            <span
+              className={`sidebar-section__tone sidebar-section__tone--${tone.tone}`}
+              title={t(tone.tone === 'error' ? 'ccAgent.sidebar.status.error' : 'ccAgent.sidebar.status.done')}
+              data-tone={tone.tone}
+            />
+          ) : null}
           <span className="sidebar-section__count">{sessions.length}</span>
         </div>
       </div>
@@ -561,6 +586,8 @@ export function SessionSidebar(props: {
             {...(tagState.bySession.has(session.id) ? { tags: tagState.bySession.get(session.id)! } : {})}
             {...(deps.executeTaskTags ? { onEditTags: openTagEditor } : {})}
             pinned={pinnedIndex.has(session.id)}
+            variant={display.viewStyle}
+            infoFields={infoFields.fields}
             {...(deps.sidebarSettings ? { onMoreActions: openRowMenu } : {})}
           />
         ))}
@@ -592,7 +619,13 @@ export function SessionSidebar(props: {
           ⋯
         </SidebarHeaderButton>
         {menuOpen ? (
-          <SidebarDisplayMenu settings={display} onChange={changeDisplay} onClose={() => setMenuOpen(false)} />
+          <SidebarDisplayMenu
+            settings={display}
+            onChange={changeDisplay}
+            onClose={() => setMenuOpen(false)}
+            infoFields={infoFields.fields}
+            onToggleInfoField={infoFields.toggleField}
+          />
         ) : null}
       </div>
       {notice ? (

@@ -13,6 +13,9 @@ export type GroupBy = 'project' | 'flat';
 /** The runtime filter ("harness"): every runtime, or one of the three. */
 export type VendorFilter = 'all' | 'cc' | 'codex' | 'pi';
 export type LastActivityFilter = '1d' | '3d' | '7d' | '30d' | 'all';
+/** How rows are drawn: one line of text (the default), cards with the latest message, or dense. */
+export type ViewStyle = 'text' | 'card' | 'listWide';
+export const VIEW_STYLES: readonly ViewStyle[] = ['text', 'card', 'listWide'];
 
 export const VENDOR_FILTERS: readonly VendorFilter[] = ['all', 'cc', 'codex', 'pi'];
 export const LAST_ACTIVITY_FILTERS: readonly LastActivityFilter[] = ['1d', '3d', '7d', '30d', 'all'];
@@ -32,6 +35,7 @@ export interface SidebarDisplaySettings {
   readonly projectOrder: ProjectOrder;
   readonly vendor: VendorFilter;
   readonly lastActivity: LastActivityFilter;
+  readonly viewStyle: ViewStyle;
 }
 
 export const DEFAULT_DISPLAY_SETTINGS: SidebarDisplaySettings = Object.freeze({
@@ -41,6 +45,7 @@ export const DEFAULT_DISPLAY_SETTINGS: SidebarDisplaySettings = Object.freeze({
   projectOrder: 'activity',
   vendor: 'all',
   lastActivity: 'all',
+  viewStyle: 'text',
 });
 
 interface FilterableSession {
@@ -88,6 +93,7 @@ export function readDisplaySettings(
       lastActivity: LAST_ACTIVITY_FILTERS.includes(record['lastActivity'] as LastActivityFilter)
         ? (record['lastActivity'] as LastActivityFilter)
         : 'all',
+      viewStyle: VIEW_STYLES.includes(record['viewStyle'] as ViewStyle) ? (record['viewStyle'] as ViewStyle) : 'text',
     };
   } catch (error) {
     warn('[useSidebarFilter] failed to read display settings:', error);

@@ -4,7 +4,8 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { stopAtButton } from './row-action-button';
-import { LAST_ACTIVITY_FILTERS, VENDOR_FILTERS, type SidebarDisplaySettings } from './sidebar-display';
+import { LAST_ACTIVITY_FILTERS, VENDOR_FILTERS, VIEW_STYLES, type SidebarDisplaySettings, type ViewStyle } from './sidebar-display';
+import type { SessionInfoField } from './sidebar-preferences';
 
 export function SidebarHeaderButton(props: {
   readonly label: string;
@@ -151,10 +152,36 @@ export function DisplayMenuSubmenu(props: {
   );
 }
 
+const VIEW_STYLE_TEXT: Readonly<Record<ViewStyle, string>> = {
+  text: 'ccAgent.sidebar.viewStyleList',
+  card: 'ccAgent.sidebar.viewStyleCard',
+  listWide: 'ccAgent.sidebar.viewStyleListWide',
+};
+
+/** The row styles, with a check on the current one. */
+export function SidebarViewStyleMenu(props: { readonly value: ViewStyle; readonly onChange: (style: ViewStyle) => void }) {
+  const { t } = useTranslation();
+  return (
+    <DisplayMenuSubmenu label={t('ccAgent.sidebar.viewStyle')} value={t(VIEW_STYLE_TEXT[props.value])}>
+      {VIEW_STYLES.map((style) => (
+        <DisplayMenuChoice key={style} label={t(VIEW_STYLE_TEXT[style])} selected={props.value === style} onSelect={() => props.onChange(style)} />
+      ))}
+    </DisplayMenuSubmenu>
+  );
+}
+
+/** The row details a person can show; a pull request status has no source in this build yet. */
+const OFFERED_INFO_FIELDS: readonly (readonly [SessionInfoField, string])[] = [
+  ['time', 'ccAgent.sidebar.taskInfo.time'],
+  ['worktree', 'ccAgent.sidebar.taskInfo.worktree'],
+];
+
 export function SidebarDisplayMenu(props: {
   readonly settings: SidebarDisplaySettings;
   readonly onChange: (next: SidebarDisplaySettings) => void;
   readonly onClose: () => void;
+  readonly infoFields?: readonly SessionInfoField[];
+  readonly onToggleInfoField?: (field: SessionInfoField) => void;
 }) {
   const { t } = useTranslation();
   const ref = useCloseOnOutside(props.onClose);
@@ -249,6 +276,26 @@ export function SidebarDisplayMenu(props: {
           />
         ))}
       </DisplayMenuSubmenu>
+      <SidebarViewStyleMenu value={settings.viewStyle} onChange={(viewStyle) => set({ viewStyle })} />
+      {props.infoFields && props.onToggleInfoField ? (
+        <DisplayMenuSubmenu
+          label={t('ccAgent.sidebar.taskInfoHeading')}
+          value={
+            OFFERED_INFO_FIELDS.filter(([field]) => props.infoFields!.includes(field))
+              .map(([, key]) => t(key))
+              .join(t('ccAgent.sidebar.taskInfoSummarySeparator')) || t('ccAgent.sidebar.taskInfoSummaryNone')
+          }
+        >
+          {OFFERED_INFO_FIELDS.map(([field, key]) => (
+            <DisplayMenuToggle
+              key={field}
+              label={t(key)}
+              on={props.infoFields!.includes(field)}
+              onToggle={() => props.onToggleInfoField!(field)}
+            />
+          ))}
+        </DisplayMenuSubmenu>
+      ) : null}
     </div>
   );
 }

@@ -177,6 +177,7 @@ function ShellLayout() {
               deps={sidebarDeps}
               activeSessionId={onTaskArea ? activeSessionId : null}
               onOpenSession={(sessionId) => void navigate(sessionRoute(sessionId))}
+              onNoSession={() => void navigate('/cc-agent')}
               onNewInDirectory={(workingDir) => void navigate('/cc-agent/new', { state: { workingDir } })}
             />
           </aside>
