@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { MakerPushes } from '../../shared/ipc/maker';
 import { recordingLogger } from '../maker/session/test-logger.js';
 import { createBackgroundActivity } from './background-activity';
 
 describe('background activity', () => {
   it('pushes a session entering and leaving the set once each, and a close takes it out', async () => {
     const pushes: unknown[] = [];
-    const activity = createBackgroundActivity({ push: (channel, payload) => pushes.push([channel, payload]), logger: recordingLogger() });
+    const activity = createBackgroundActivity({ push: (payload) => pushes.push(payload), logger: recordingLogger() });
     let tasks: unknown[] = [{ taskId: 't1' }];
     const session = { id: 's', listBackgroundTasks: () => Promise.resolve(tasks) };
     activity.observe(session);
@@ -18,8 +17,8 @@ describe('background activity', () => {
     await expect.poll(() => activity.list()).toEqual([]);
     activity.closed('s');
     expect(pushes).toEqual([
-      [MakerPushes.SESSION_BACKGROUND_ACTIVITY_CHANGED, { sessionId: 's', active: true }],
-      [MakerPushes.SESSION_BACKGROUND_ACTIVITY_CHANGED, { sessionId: 's', active: false }],
+      { sessionId: 's', active: true },
+      { sessionId: 's', active: false },
     ]);
   });
 });

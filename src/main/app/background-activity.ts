@@ -2,7 +2,7 @@
 // background agent) while no turn runs: asked of the session after each of its events, kept as
 // a set, and pushed to windows when a session enters or leaves it, so the sidebar shows such a
 // task as running after its turn ended.
-import { MakerPushes, type SessionBackgroundActivityPush } from '../../shared/ipc/maker';
+import type { SessionBackgroundActivityPush } from '../../shared/ipc/maker';
 import type { Logger } from '../core';
 
 export interface BackgroundTaskSource {
@@ -19,7 +19,8 @@ export interface BackgroundActivity {
 }
 
 export function createBackgroundActivity(deps: {
-  readonly push: (channel: string, payload: SessionBackgroundActivityPush) => void;
+  /** Sends `maker:session-background-activity-changed` to the windows. */
+  readonly push: (payload: SessionBackgroundActivityPush) => void;
   readonly logger: Logger;
 }): BackgroundActivity {
   const active = new Set<string>();
@@ -29,7 +30,7 @@ export function createBackgroundActivity(deps: {
     if (active.has(sessionId) === isActive) return;
     if (isActive) active.add(sessionId);
     else active.delete(sessionId);
-    deps.push(MakerPushes.SESSION_BACKGROUND_ACTIVITY_CHANGED, { sessionId, active: isActive });
+    deps.push({ sessionId, active: isActive });
   };
   const check = (session: BackgroundTaskSource): void => {
     const running = checking.get(session.id);

@@ -51,7 +51,7 @@ export function startProjectWiring(deps: ProjectWiringDeps): ProjectWiring {
         },
       };
     },
-    recordRecentWorkdir: (workingDir, now) => upsertRecentWorkdir(deps.db(), workingDir, now, dbLogger),
+    recordRecentWorkdir: (workingDir, now) => upsertRecentWorkdir(deps.db(), workingDir, now, dbLogger, deps.platform),
     tellWindows: (payload, stamp) => deps.broadcast(RecentWorkdirPushes.CHANGED, payload, stamp as OwnerGuard),
     listRecentWorkdirs: () => listRecentWorkdirs(deps.db(), deps.platform),
     listAliases: deps.listAliases,
@@ -68,7 +68,7 @@ export function startProjectWiring(deps: ProjectWiringDeps): ProjectWiring {
       const path = requireRecord(request, 'request')['path'];
       if (typeof path !== 'string') throwIpcError('INVALID_PARAMS', 'path must be a string');
       const guard = captureOwnerGuard();
-      const result = await removeRecentWorkdir(deps.db(), path, dbLogger);
+      const result = await removeRecentWorkdir(deps.db(), path, dbLogger, deps.platform);
       if (result.deleted) deps.broadcast(RecentWorkdirPushes.CHANGED, { path: result.normalizedPath }, guard);
       return { deleted: result.deleted };
     }),

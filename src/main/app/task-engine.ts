@@ -254,7 +254,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     services?.queue.getActiveTurn(sessionId)?.item;
 
   const background = createBackgroundActivity({
-    push: (channel, payload) => pushToWindows(channel, payload),
+    push: (payload) => pushToWindows(MakerPushes.SESSION_BACKGROUND_ACTIVITY_CHANGED, payload),
     logger,
   });
   const built = createMakerServices({

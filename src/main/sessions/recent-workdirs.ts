@@ -17,16 +17,21 @@ export function recentWorkdirPath(path: string): string | null {
   return normalized;
 }
 
+/** On Windows a drive or network path names its folder in any letter case. */
+const foldsCase = (path: string, platform: string): boolean =>
+  platform === 'win32' && (/^[A-Za-z]:\\/.test(path) || path.startsWith('\\\\'));
+
 export async function upsertRecentWorkdir(
   db: SessionsDb,
   path: string,
   now: number,
   logger: Logger,
+  platform: string,
 ): Promise<boolean> {
   const normalized = recentWorkdirPath(path);
   if (normalized === null) return false;
   try {
-    await db.tx('recentWorkdirs.upsert', { path: normalized, lastUsedAt: now });
+    await db.tx('recentWorkdirs.upsert', { path: normalized, lastUsedAt: now, foldCase: foldsCase(normalized, platform) });
     return true;
   } catch (error) {
     const cause = (error as { cause?: unknown }).cause;
@@ -76,10 +81,11 @@ export async function removeRecentWorkdir(
   db: SessionsDb,
   path: string,
   logger: Logger,
+  platform: string,
 ): Promise<{ deleted: boolean; normalizedPath: string }> {
   const normalized = normalizeProjectPath(path);
   if (normalized === null) return { deleted: false, normalizedPath: path };
-  const { deleted } = await db.tx('recentWorkdirs.remove', { path: normalized });
+  const { deleted } = await db.tx('recentWorkdirs.remove', { path: normalized, foldCase: foldsCase(normalized, platform) });
   logger.info('[localDb] recent workdir removed by user', { path: normalized, deleted });
   return { deleted, normalizedPath: normalized };
 }

@@ -423,7 +423,7 @@ export function SessionSidebar(props: {
     const project = grouped.projects.find((group) => group.projectKey === projectKey);
     if (!project) return;
     const ids = new Set(project.sessions.map((session) => session.id));
-    const selection = archiveCandidates(rows as readonly SidebarSession[], 'archive', displayRunningSessionIds, (session) =>
+    const selection = archiveCandidates(shownRows as readonly SidebarSession[], 'archive', displayRunningSessionIds, (session) =>
       ids.has(session.id),
     );
     if (selection.candidates.length === 0) {
