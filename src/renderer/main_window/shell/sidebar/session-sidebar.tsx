@@ -25,7 +25,8 @@ import {
 } from './running-sessions';
 import { NO_DRAG_SELECTOR, SORTING_CLASS, type OpenIfDroppedOutside } from './session-drag';
 import type { SessionListRow, SessionListStore } from './session-list-store';
-import { SessionRow, type RowStatus } from './session-row';
+import type { RowStatus } from './session-row';
+import { SessionListSection } from './session-list-section';
 import {
   moveInOrder,
   passesSidebarFilters,
@@ -570,27 +571,24 @@ export function SessionSidebar(props: {
     );
     return (
       <CollapsibleSection key={section.key} sectionKey={section.key} collapsed={collapsed} header={header}>
-        {collapsedResult.visibleEntries.map((session) => (
-          <SessionRow
-            key={session.id}
-            session={session}
-            label={section.kind === 'project' ? null : (labels.get(session.id) ?? null)}
-            active={session.id === activeSessionId}
-            running={displayRunningSessionIds.has(session.id)}
-            status={rowStatus(session.id, displayRunningSessionIds, snapshot.get(session.id), interrupted, errorTail)}
-            onOpen={props.onOpenSession}
-            {...(session.status === 'archived' ? { onRestore: restoreRow } : { onArchive: archiveRow })}
-            {...(deps.renameTask !== undefined ? { onRename: renameRow } : {})}
-            openIfDroppedOutside={deps.openIfDroppedOutside}
-            dragEnabled
-            {...(tagState.bySession.has(session.id) ? { tags: tagState.bySession.get(session.id)! } : {})}
-            {...(deps.executeTaskTags ? { onEditTags: openTagEditor } : {})}
-            pinned={pinnedIndex.has(session.id)}
-            variant={display.viewStyle}
-            infoFields={infoFields.fields}
-            {...(deps.sidebarSettings ? { onMoreActions: openRowMenu } : {})}
-          />
-        ))}
+        <SessionListSection
+          sessions={collapsedResult.visibleEntries}
+          activeSessionId={activeSessionId}
+          runningIds={displayRunningSessionIds}
+          statusOf={(id) => rowStatus(id, displayRunningSessionIds, snapshot.get(id), interrupted, errorTail)}
+          labelOf={(id) => (section.kind === 'project' ? null : (labels.get(id) ?? null))}
+          pinnedIds={pinnedIndex}
+          tagsOf={(id) => tagState.bySession.get(id)}
+          variant={display.viewStyle}
+          infoFields={infoFields.fields}
+          openIfDroppedOutside={deps.openIfDroppedOutside}
+          onOpen={props.onOpenSession}
+          onArchive={archiveRow}
+          onRestore={restoreRow}
+          {...(deps.renameTask !== undefined ? { onRename: renameRow } : {})}
+          {...(deps.executeTaskTags ? { onEditTags: openTagEditor } : {})}
+          {...(deps.sidebarSettings ? { onMoreActions: openRowMenu } : {})}
+        />
         {collapsedResult.isOverflowing ? (
           <button
             type="button"
