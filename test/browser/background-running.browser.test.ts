@@ -117,5 +117,14 @@ describe.skipIf(!canRun)('background work in the sidebar', () => {
     const row = page.getByRole('link', { name: 'Background work' });
     await expect.poll(() => row.getAttribute('data-running')).toBe('true');
     await page.screenshot({ path: path.join(shots, 'sidebar-background-running.png') });
+
+    // The turn's end brought the row its latest message, which the card style shows.
+    await page.getByRole('button', { name: 'Display' }).click();
+    const menu = page.getByRole('menu', { name: 'Display' });
+    await menu.getByRole('menuitem', { name: /^View style/ }).click();
+    await menu.getByRole('menuitemradio', { name: 'Cards' }).click();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => row.locator('.session-row__preview').textContent()).toBe('Started it in the background.');
+    await page.screenshot({ path: path.join(shots, 'sidebar-card-preview.png') });
   }, 150_000);
 });

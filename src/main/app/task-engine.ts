@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { AgentEvent, AgentKind, AgentRuntime } from '../../shared/agent';
-import { capabilitySupport } from '../../shared/agent';
+import { capabilitySupport, isTurnDoneEvent } from '../../shared/agent';
 import { throwIpcError } from '../../shared/ipc/errors';
 import type {
   AnswerInteractionArgs,
@@ -253,6 +253,20 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
   const activeItem = (sessionId: string): QueuedInputItem | undefined =>
     services?.queue.getActiveTurn(sessionId)?.item;
 
+  const pushListFields = async (sessionId: string): Promise<void> => {
+    const ownerStamp = deps.owner.currentOwnerStamp();
+    try {
+      const fields = await sessions.reads.readListFields(sessionId);
+      if (fields === null) return;
+      const patch: SessionsPatchedPayload = {
+        sessionId,
+        patch: { preview: fields.preview, previewRole: fields.previewRole, _count: { messages: fields.messageCount } },
+      };
+      deps.broadcast(SessionPushChannels.SESSIONS_PATCHED, patch, { ownerStamp });
+    } catch (error) {
+      logger.debug('list fields after a turn could not be read', { sessionId, error: String(error) });
+    }
+  };
   const background = createBackgroundActivity({
     push: (payload) => pushToWindows(MakerPushes.SESSION_BACKGROUND_ACTIVITY_CHANGED, payload),
     logger,
@@ -278,6 +292,8 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
                 logger.warn('agent event broadcast failed', { sessionId: session.id, error: String(error) });
               }
               background.observe(session);
+              // A turn's end changes the task's latest message: its row's preview follows.
+              if (isTurnDoneEvent(event)) void pushListFields(session.id);
             });
           });
         },

@@ -132,6 +132,8 @@ describe('the list call', () => {
       ['old', null, 0],
     ]);
     await expect.poll(() => caches('new')).toEqual({ preview: 'the question', role: 'user', count: 1 });
+    expect(await h.store.reads.readListFields('new')).toEqual({ preview: 'the question', previewRole: 'user', messageCount: 1 });
+    expect(await h.store.reads.readListFields('missing')).toBeNull();
   });
 });
 

@@ -10,7 +10,7 @@ import {
   type MessageRow,
 } from './message-row.js';
 import { sessionSummaryFromRow } from './session-row.js';
-import { backfillSessionListCaches, readSessionListRows, type SessionListRow } from './list-rows.js';
+import { backfillSessionListCaches, readSessionListRowById, readSessionListRows, type SessionListRow } from './list-rows.js';
 
 const MAX_LIST = 1000;
 
@@ -26,6 +26,8 @@ export interface RecordReads {
   readMessagePage(sessionId: string, limit: number, before?: string): Promise<MessageObject[]>;
   /** The tasks that are not deleted (of one status when asked), latest activity first. */
   listSessions(limit: number, status?: 'active' | 'archived'): Promise<SessionSummaryRecord[]>;
+  /** The list fields of one task (its preview, the preview's role, its message count), or null. */
+  readListFields(sessionId: string): Promise<{ preview: string | null; previewRole: string | null; messageCount: number } | null>;
 }
 
 export function createRecordReads(
@@ -78,6 +80,12 @@ export function createRecordReads(
       // A cache: when the write-back fails, the next list computes those sessions again.
       if (empty.length > 0) void backfillSessionListCaches(db(), empty).catch(() => undefined);
       return rows.map(listSummaryFromRow);
+    },
+
+    async readListFields(sessionId) {
+      const row = await readSessionListRowById(db(), sessionId);
+      if (row === undefined) return null;
+      return { preview: row.listPreview ?? row.latestMessageExtract, previewRole: row.latestMessageRole, messageCount: row.messageCount };
     },
   };
 }

@@ -382,11 +382,12 @@ export function SessionSidebar(props: {
   // Archiving the open task closes it: the selection moves to its neighbour in the list.
   const listedIds = useMemo(() => sections.flatMap((section) => sectionSessions(section).map((session) => session.id)), [sections]);
   const noSession = props.onNoSession;
+  const leaveTask = useCallback(() => noSession?.(), [noSession]);
   const closeTasks = useCloseSessions({
     openSessions: listedIds,
     activeSessionId,
     select: props.onOpenSession,
-    fallback: useCallback(() => noSession?.(), [noSession]),
+    fallback: leaveTask,
     remove: archive,
   });
   const archiveRow = useCallback((id: string) => void closeTasks([id]), [closeTasks]);
