@@ -619,7 +619,7 @@ export function SessionSidebar(props: {
         </SidebarHeaderButton>
         {menuOpen ? (
           <SidebarDisplayMenu
-            settings={display}
+            settings={projectOrder === display.projectOrder ? display : { ...display, projectOrder }}
             onChange={changeDisplay}
             onClose={() => setMenuOpen(false)}
             infoFields={infoFields.fields}
