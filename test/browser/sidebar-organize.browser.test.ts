@@ -16,13 +16,20 @@ const canRun = chromiumAvailable('sidebar organise browser tests');
 const shots = path.join(root, '.test-tmp', 'screenshots');
 
 interface PageGlobals {
-  pemble?: { maker: { createSession(args: unknown): Promise<{ sessionId: string }> } };
+  pemble?: {
+    maker: {
+      createSession(args: unknown): Promise<{ sessionId: string }>;
+      openSessionInNewWindowIfDroppedOutside(args: unknown): Promise<unknown>;
+    };
+  };
 }
 declare const window: PageGlobals;
 
 interface MainProcess {
   readonly child: ChildProcess;
   readonly address: string;
+  /** Every main window address printed so far, in order. */
+  readonly windows: string[];
 }
 
 async function startMain(userData: string, home: string): Promise<MainProcess> {
@@ -31,17 +38,21 @@ async function startMain(userData: string, home: string): Promise<MainProcess> {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { PATH: process.env['PATH'] ?? '', HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), LANG: 'C.UTF-8' },
   });
+  const windows: string[] = [];
   const address = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout?.on('data', (chunk: Buffer) => {
       out += chunk.toString('utf8');
-      const match = /window \d+ main: (\S+)/.exec(out);
-      if (match?.[1]) resolve(match[1]);
+      for (const match of out.matchAll(/window (\d+) main: (\S+)/g)) {
+        const index = Number(match[1]) - 1;
+        if (windows[index] === undefined && match[2]) windows[index] = match[2];
+      }
+      if (windows[0]) resolve(windows[0]);
     });
     child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
     child.once('exit', (code) => reject(new Error(`app exited early (${String(code)}): ${out}`)));
   });
-  return { child, address };
+  return { child, address, windows };
 }
 
 async function stopMain(main: MainProcess | undefined): Promise<void> {
@@ -82,9 +93,9 @@ describe.skipIf(!canRun)('sidebar organising in Chromium', () => {
     await stopMain(main);
   });
 
-  async function openShell(): Promise<Page> {
+  async function openShell(address = main!.address): Promise<Page> {
     const page = await browser.newPage({ viewport: { width: 1100, height: 720 } });
-    await page.goto(main!.address);
+    await page.goto(address);
     await page.locator('[data-boot-status="connected"]').waitFor();
     await page.locator('.session-sidebar__column').waitFor();
     return page;
@@ -215,6 +226,38 @@ describe.skipIf(!canRun)('sidebar organising in Chromium', () => {
     await menu.getByRole('menuitemcheckbox', { name: 'Time' }).click();
     await expect.poll(() => page.locator('.session-row__time').count()).toBe(0);
     await page.close();
+  });
+
+  it('shows a project order chosen in one window in the other window too', async () => {
+    const first = await openShell();
+    // A second main window: a task dropped far outside every window opens one.
+    const opened = main!.windows.length;
+    const { sessionId } = await create(first, 'claude-code', alpha, 'Second window task');
+    await first.evaluate(
+      (id) =>
+        window.pemble!.maker.openSessionInNewWindowIfDroppedOutside({
+          sessionId: id,
+          deviceId: null,
+          point: { screenX: 5000, screenY: 4000 },
+          pageWindow: { x: 0, y: 0, width: 1100, height: 720 },
+        }),
+      sessionId,
+    );
+    await expect.poll(() => main!.windows.length).toBe(opened + 1);
+    const second = await openShell(main!.windows[opened]);
+    const orderValue = (page: Page) =>
+      page.getByRole('menu', { name: 'Display' }).getByRole('menuitem', { name: /^Project order/ }).locator('.sidebar-menu__value');
+    await first.getByRole('button', { name: 'Display' }).click();
+    await first.getByRole('menu', { name: 'Display' }).getByRole('menuitem', { name: /^Project order/ }).click();
+    await first.getByRole('menuitemradio', { name: 'Manual' }).click();
+    await expect.poll(() => orderValue(first).textContent()).toBe('Manual');
+    await second.getByRole('button', { name: 'Display' }).click();
+    await expect.poll(() => orderValue(second).textContent()).toBe('Manual');
+    // Project headers can now be dragged in the other window too.
+    await expect.poll(() => second.locator('.sidebar-section__header[draggable="true"]').count()).toBeGreaterThan(0);
+    await second.screenshot({ path: path.join(shots, 'sidebar-order-second-window.png') });
+    await first.close();
+    await second.close();
   });
 
   it('moves to the neighbouring task when the open task is archived from its row', async () => {
