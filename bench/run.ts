@@ -17,6 +17,7 @@ import { responsesCompatBenchmark } from './responses-compat.bench.js';
 import { runtimeStartsBenchmark } from './runtime-starts.bench.js';
 import { startupBenchmark } from './startup.bench.js';
 import { taskListBenchmark } from './task-list.bench.js';
+import { sessionListRowsBenchmark } from './session-list-rows.bench.js';
 import { transcriptProjectionBenchmark } from './transcript-projection.bench.js';
 import { transcriptScrollBenchmark } from './transcript-scroll.bench.js';
 import { windowApiBenchmark } from './window-api.bench.js';
@@ -28,6 +29,7 @@ const benchmarks: readonly Benchmark[] = [
   commandSafetyBenchmark,
   dbWorkerBenchmark,
   taskListBenchmark,
+  sessionListRowsBenchmark,
   messageWritesBenchmark,
   mediaSchemeBenchmark,
   e2eRoadBenchmark,

@@ -1,6 +1,6 @@
 // Window API calls around the session sidebar: opening a task in a window of its own when a row
 // was dragged out of every app window, telling a window which task it was opened for, the tasks
-// with background activity, and the tasks whose interrupted turn or final error awaits the user.
+// with background activity (the engine pushes changes of it), and the tasks whose interrupted turn or final error awaits the user.
 import { throwIpcError } from '../../shared/ipc/errors';
 import { SessionAlertChannels } from '../../shared/ipc/localDb';
 import {
@@ -65,6 +65,8 @@ export interface SessionWindowHandlerDeps {
     broadcastSessionsPatched(sessionId: string, patch: Readonly<Record<string, unknown>>, guard?: OwnerGuard): void;
   };
   readonly captureOwnerGuard: () => OwnerGuard;
+  /** The live sessions whose runtime works in the background (none when not given). */
+  readonly listBackgroundActivity?: () => readonly string[];
 }
 
 const MAX_STATUS_BATCH = 200;
@@ -112,8 +114,9 @@ export function registerSessionWindowHandlers(deps: SessionWindowHandlerDeps): (
     register(MakerChannels.GET_BOOT_SESSION, (sender) =>
       sender === null ? null : (bootSessions.get(sender.windowId) ?? null),
     ),
-    // No runtime reports background work yet: the list is empty and no change is pushed.
-    register(MakerChannels.LIST_SESSION_BACKGROUND_ACTIVITY, () => ({ sessionIds: [] })),
+    register(MakerChannels.LIST_SESSION_BACKGROUND_ACTIVITY, () => ({
+      sessionIds: [...(deps.listBackgroundActivity?.() ?? [])],
+    })),
     deps.shell.handle(SessionAlertChannels.SET_STATUS, async (sender, ...args) => {
       deps.assertTrustedSender(sender);
       const { sessionIds, status } = readSetStatusArgs(args[0]);

@@ -47,6 +47,9 @@ import { createKeyedLock } from '../core';
 import { createSavepointRewind } from './savepoint-rewind';
 import {
   createProjectAliases,
+  createProjectOrderService,
+  createRemoteWorktreeRecordStore,
+  registerRemoteWorktreeRecordIpc,
   createSidebarSettingsService,
   createWorktreeServices,
   registerProjectAliasIpc,
@@ -63,6 +66,7 @@ import { startGitReviewCalls } from './git-review-wiring';
 import { startMedia } from './media-wiring';
 import { createInputImages } from './input-images';
 import { registerMessageHandlers } from './message-handlers';
+import { startProjectWiring, type ProjectWiring } from './project-wiring';
 import { startProviderRegistry } from './provider-registry-wiring';
 import { startCatalogReload } from './catalog-reload-wiring';
 import { createProviderConnectionCheck } from './provider-connection';
@@ -188,6 +192,17 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       broadcast: (channel, payload) => broadcastToWindows(channel, payload, captureOwnerGuard()),
     },
   });
+  let projectsRef: ProjectWiring | null = null;
+  const sidebarSettings = createSidebarSettingsService({
+    userDataDir,
+    ownerSettingsDir: () => ownerDataDir('settings'),
+    currentOwnerStamp,
+    currentOwnerScope,
+    isAccountSwitching,
+    sessionMode: () => getAppSession().mode,
+    platform: process.platform,
+    logger: createLogger('sidebar-settings'),
+  });
   const removeGitReview = startGitReviewCalls({
     shell,
     runGit: worktrees.runGit,
@@ -197,28 +212,43 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   const removeSidebarSettings = registerSidebarSettingsIpc({
     handle: (channel, handler) => shell.handle(channel, handler),
     assertTrustedSender,
-    service: createSidebarSettingsService({
-      userDataDir,
+    service: sidebarSettings,
+    projectOrder: createProjectOrderService({
       ownerSettingsDir: () => ownerDataDir('settings'),
       currentOwnerStamp,
       currentOwnerScope,
       isAccountSwitching,
-      sessionMode: () => getAppSession().mode,
-      platform: process.platform,
-      logger: createLogger('sidebar-settings'),
+      logger: createLogger('project-order'),
     }),
+    // The project list reads the database, which is ready only further down.
+    listProjects: (request) =>
+      projectsRef === null
+        ? Promise.reject(new Error('the project list is not ready yet'))
+        : projectsRef.directories.listProjects({ callerSessionId: '', ...request }),
     broadcast: (channel, payload) => broadcastToWindows(channel, payload, captureOwnerGuard()),
+  });
+  const projectAliases = createProjectAliases({
+    ownerSettingsDir: () => ownerDataDir('settings'),
+    currentOwnerScope,
+    platform: process.platform,
+    now: Date.now,
+    logger: createLogger('project-aliases'),
+  });
+  // No device link adds records yet; the calls answer the owner's (empty) list.
+  const removeRemoteWorktreeRecords = registerRemoteWorktreeRecordIpc({
+    handle: (channel, handler) => shell.handle(channel, handler),
+    assertTrustedSender,
+    store: createRemoteWorktreeRecordStore({
+      currentOwnerId: () => currentOwnerStamp().dataOwnerId,
+      ownerSettingsDir: () => ownerDataDir('settings'),
+      now: Date.now,
+      logger: createLogger('remote-worktree-records'),
+    }),
   });
   const removeProjectAliases = registerProjectAliasIpc({
     handle: (channel, handler) => shell.handle(channel, handler),
     assertTrustedSender,
-    aliases: createProjectAliases({
-      ownerSettingsDir: () => ownerDataDir('settings'),
-      currentOwnerScope,
-      platform: process.platform,
-      now: Date.now,
-      logger: createLogger('project-aliases'),
-    }),
+    aliases: projectAliases,
     broadcast: (channel, payload) => broadcastToWindows(channel, payload, captureOwnerGuard()),
   });
 
@@ -439,6 +469,16 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     logger: createLogger('git-snapshot'),
   });
   const media = startMedia({ shell, userDataDir, db });
+  const projects = startProjectWiring({
+    handle: (channel, handler) => shell.handle(channel, handler),
+    assertTrustedSender,
+    db,
+    broadcast: broadcastToWindows,
+    platform: process.platform,
+    listAliases: () => projectAliases.list(),
+    hiddenProjectKeys: () => sidebarSettings.loadSnapshot().hiddenProjectKeys,
+  });
+  projectsRef = projects;
   const engine = createTaskEngine({
     savepoints,
     runtimes: built.runtimes,
@@ -460,6 +500,12 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     liveSessionHooks: worktrees.sessionLeases,
     inputImages: createInputImages(media.services),
     leaseDb: db,
+    projects: {
+      register: async (sessionId, workingDir) => {
+        await projects.directories.registerProjectDirectory({ callerSessionId: sessionId, workingDir });
+      },
+      knowledgePointer: (workingDir) => projects.knowledgePointer(workingDir),
+    },
     titling: {
       providers,
       credentialFor: (providerId, kind) => credentials.credentialFor(providerId, kind),
@@ -524,6 +570,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     db,
     pushes: sessions.pushes,
     captureOwnerGuard,
+    listBackgroundActivity: () => engine.listBackgroundActivity(),
   });
   const removeLocalDbCalls = startLocalDbWindowCalls({ shell, userDataDir, dbPath, db });
   const removeMessageCalls = registerMessageHandlers({
@@ -562,6 +609,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         removeLocalDbCalls();
         removeMessageCalls();
         media.dispose();
+        projects.dispose();
         stopProviderListPush();
         removeProviderSettings();
         stopTrackingProviders();
@@ -581,6 +629,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         readiness.dispose();
         removeSidebarSettings();
         removeProjectAliases();
+        removeRemoteWorktreeRecords();
         removeWorkspace();
         removeGitReview();
         providerAuth.dispose();

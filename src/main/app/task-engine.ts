@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { AgentEvent, AgentKind, AgentRuntime } from '../../shared/agent';
-import { capabilitySupport } from '../../shared/agent';
+import { capabilitySupport, isTurnDoneEvent } from '../../shared/agent';
 import { throwIpcError } from '../../shared/ipc/errors';
 import type {
   AnswerInteractionArgs,
@@ -40,6 +40,8 @@ import type { MakerServices } from '../maker';
 import { createMakerServices, createSessionTurnLeaseStore, type LeaseTx } from '../maker';
 import {
   MAX_RECOVERY_PROGRESS_ENTRIES,
+  createInflightRequests,
+  sessionListRequestKey,
   shortAgentKind,
   summarizeProgressRow,
   type ProgressSnapshot,
@@ -52,6 +54,7 @@ import { createSessionRecoveryHandoff } from './session-recovery-handoff';
 import type { GitSavepoints, TaskRecords } from '../sessions';
 import { createTurnMarks } from './turn-marks';
 import { createSessionPlanModes } from './session-plan-modes';
+import { createBackgroundActivity } from './background-activity';
 import { createTaskTitles, type AutoTitleAnswer, type TaskTitlesDeps } from './task-titles';
 import { createWorkingStatus } from './working-status';
 import type { TaskWorktreeClaim } from '../workspace';
@@ -90,6 +93,11 @@ export interface TaskEngineDeps {
   readonly workdirReadiness?: (sessionId: string, workingDir: string) => Promise<'ready' | 'retry' | 'gone'>;
   /** Lets a new task take the id of the worktree made for it and run there. */
   readonly taskWorktrees?: TaskWorktreeClaim;
+  /** A new task's folder joins the projects; a local task's prompt gets its knowledge pointer. */
+  readonly projects?: {
+    register(sessionId: string, workingDir: string): Promise<void>;
+    knowledgePointer(workingDir: string | null | undefined): Promise<{ injected: true; content: string } | { injected: false }>;
+  };
   /** Told when a live session starts and closes (the worktree runtime leases follow them). */
   readonly liveSessionHooks?: {
     onSessionStarted(sessionId: string, workDir: string | null): Promise<void>;
@@ -162,6 +170,8 @@ export interface TaskEngine {
   readMessagePage(sessionId: string, limit: number, before?: string): Promise<MessageObject[]>;
   /** One record per live session: its engine and whether a turn runs. */
   listActive(): ActiveSessionRecord[];
+  /** The live sessions whose runtime works in the background. */
+  listBackgroundActivity(): string[];
   /** The providers the runtimes can use, as the window lists them. */
   listProviders(): ListProvidersResult;
   queueView(sessionId: string): Promise<QueueView>;
@@ -295,6 +305,24 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
   const activeItem = (sessionId: string): QueuedInputItem | undefined =>
     services?.queue.getActiveTurn(sessionId)?.item;
 
+  const pushListFields = async (sessionId: string): Promise<void> => {
+    const ownerStamp = deps.owner.currentOwnerStamp();
+    try {
+      const fields = await sessions.reads.readListFields(sessionId);
+      if (fields === null) return;
+      const patch: SessionsPatchedPayload = {
+        sessionId,
+        patch: { preview: fields.preview, previewRole: fields.previewRole, _count: { messages: fields.messageCount } },
+      };
+      deps.broadcast(SessionPushChannels.SESSIONS_PATCHED, patch, { ownerStamp });
+    } catch (error) {
+      logger.debug('list fields after a turn could not be read', { sessionId, error: String(error) });
+    }
+  };
+  const background = createBackgroundActivity({
+    push: (payload) => pushToWindows(MakerPushes.SESSION_BACKGROUND_ACTIVITY_CHANGED, payload),
+    logger,
+  });
   const built = createMakerServices({
     host: {
       runtimes: deps.runtimes,
@@ -305,6 +333,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
         onSessionCreated: (session) => {
           interactions.install(session);
           void deps.liveSessionHooks?.onSessionStarted(session.id, session.workDir);
+          session.onBackgroundTasksChanged(() => background.observe(session));
           session.onEvent((event) => {
             // An error an automatic resume answers ends the turn without a row (the row is written
             // only if the resume gives up), and windows see it as an error that will be retried.
@@ -319,11 +348,15 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
               } catch (error) {
                 logger.warn('agent event broadcast failed', { sessionId: session.id, error: String(error) });
               }
+              background.observe(session);
+              // A turn's end changes the task's latest message: its row's preview follows.
+              if (isTurnDoneEvent(event)) void pushListFields(session.id);
             });
           });
         },
         onSessionClosed: async (sessionId) => {
           interactions.releaseSession(sessionId);
+          if (services?.duzid.getSession(sessionId) === undefined) background.closed(sessionId);
           if (services?.duzid.getSession(sessionId) === undefined)
             await deps.liveSessionHooks?.onSessionClosed(sessionId);
           // Runs after the session's queued events: text it streamed but never closed is kept.
@@ -359,6 +392,17 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
         (await sessions.sessionRecords.get(sessionId))?.extraDirs ?? [],
       writeUserMessage: (sessionId, item, guard) =>
         storeUserRow(sessionId, item, guard.expectedClearBoundaryMs),
+      // A local task's prompt points at its project's knowledge table of contents, when it has one.
+      ...(deps.projects !== undefined
+        ? {
+            promptAppendix: async (sessionId: string) => {
+              const task = await sessions.sessionRecords.get(sessionId);
+              if (task === null || task === undefined || (task.remoteHostId ?? null) !== null) return null;
+              const pointer = await deps.projects!.knowledgePointer(task.workingDir);
+              return pointer.injected ? pointer.content : null;
+            },
+          }
+        : {}),
       // Each failed send gets its own row, even when two inputs fail alike.
       recordSendFailure: async (sessionId, item, failure) => {
         await sessions.persister.persistSessionError(
@@ -502,6 +546,8 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
           recentMessages: (sessionId, limit) => deps.sessions.reads.listMessages(sessionId, limit),
           logger,
         });
+  // Windows ask for the list together (start, reconnect); equal asks share one read.
+  const shareListRequest = createInflightRequests();
   const planModes = createSessionPlanModes({
     capabilities: (kind) => built.duzid.getCapabilities(kind),
     liveSession: (sessionId) => built.duzid.getSession(sessionId),
@@ -605,6 +651,12 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       });
       if (worktree !== null) await deps.taskWorktrees?.attach(worktree);
       logger.info('task created', { sessionId: task.id, agentKind: task.agentKind });
+      // A task in a worktree registers the repository it was made from, not the worktree.
+      const projectDir = worktree?.baseRepo ?? args.workingDir;
+      if (projectDir !== undefined && projectDir !== null && deps.projects !== undefined)
+        await deps.projects.register(task.id, projectDir).catch((error: unknown) =>
+          logger.warn('project directory registration failed', { error: error instanceof Error ? error.message : String(error) }),
+        );
       // Windows learn of the new task the way they learn of every change: a session patch.
       const created: SessionsPatchedPayload = {
         sessionId: task.id,
@@ -752,7 +804,19 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       return built.sessionLock(sessionId, async () => projectionOf(built.queue.resume(sessionId)));
     },
 
-    listSessions: (status) => sessions.reads.listSessions(LIST_TASK_LIMIT, status),
+    listBackgroundActivity: () => background.list(),
+
+    listSessions: (status) => {
+      const stamp = deps.owner.currentOwnerStamp();
+      const key = sessionListRequestKey({
+        userId: stamp.dataOwnerId ?? '',
+        clientEpoch: stamp.ownerGeneration,
+        status: status ?? null,
+        cap: LIST_TASK_LIMIT,
+        includePinned: true,
+      });
+      return shareListRequest(key, () => sessions.reads.listSessions(LIST_TASK_LIMIT, status));
+    },
 
     async listMessages(sessionId, limit) {
       await requireTask(sessionId);

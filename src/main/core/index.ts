@@ -50,6 +50,7 @@ export {
   BoundedFileReadUncertainError,
   readAtomicFileSync,
   readBoundedFileNoFollow,
+  isPathInside,
   readBoundedFileNoFollowSync,
   verifyStillWithinRoot,
 } from './atomic-files';

@@ -162,6 +162,7 @@ export {
 } from './query-builder.js';
 export { scanTaskDatabaseCatalog, type TaskDatabaseReference } from './task-db-catalog.js';
 export * from './transactions/index.js';
+export * from './transactions/list-cache-sql.js';
 export {
   DEFAULT_DATABASE_SIZE_WARNING,
   measureDatabaseBytes,

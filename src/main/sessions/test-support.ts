@@ -12,6 +12,7 @@ import { createLocalDbTransactions } from '../db/transactions/dispatcher.js';
 import { messageTransactions } from '../db/transactions/messages.js';
 import { createSessionTransactions } from '../db/transactions/sessions.js';
 import { taskFieldTransactions } from '../db/transactions/task-fields.js';
+import { recentWorkdirTransactions } from '../db/transactions/recent-workdirs.js';
 import { stripInternalWebCitations } from '../runtimes/codex/text-citations.js';
 import { migrateDbFile } from '../db/test-support/owner-db.js';
 import { recordingLogger } from '../maker/session/test-logger.js';
@@ -49,6 +50,7 @@ export async function createHarness(
       messageTransactions,
       createSessionTransactions({ now: () => clock.now }),
       taskFieldTransactions,
+      recentWorkdirTransactions,
     ],
   });
   const db = await createInProcessLocalDb({ connection: () => connection, transactions });

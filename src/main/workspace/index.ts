@@ -3,6 +3,7 @@
 // removal).
 export { createSidebarSettingsService, type SidebarSettingsService } from './sidebar-settings';
 export { registerSidebarSettingsIpc } from './sidebar-settings-ipc';
+export { createProjectOrderService, type ProjectOrderService } from './project-order';
 export { applyPinnedMutation, mergePinnedOrder } from './pinned-order';
 export { checkedWorkingDir, detectCwd } from './detect-cwd';
 export { registerWorkspaceIpc } from './workspace-ipc';
@@ -24,3 +25,13 @@ export {
 } from './worktrees/shadow-markers';
 export { parseStatusEntries } from './worktrees/snapshot-scan';
 export { classifySnapshotSkip } from './worktrees/snapshot-skips';
+export {
+  checkProjectDirectory,
+  createKnowledgePointer,
+  createProjectDirectories,
+  mergeMoveDirectory,
+  validateProjectDirectory,
+  type KnowledgePointerResult,
+  type ProjectDirectories,
+} from './project-directories';
+export { createRemoteWorktreeRecordStore, registerRemoteWorktreeRecordIpc } from './remote-worktree-records';

@@ -4,9 +4,12 @@ import type { AssertTrustedSender } from '../core';
 import {
   SidebarSettingsChannels,
   SidebarSettingsPushes,
+  type ProjectOrderSnapshot,
   type SidebarSettingsSnapshot,
 } from '../../shared/ipc/window-api/sidebar-settings';
 import type { SidebarSettingsService } from './sidebar-settings';
+import type { ProjectOrderService } from './project-order';
+import { throwIpcError } from '../../shared/ipc/errors';
 
 type Handle = (channel: string, handler: (sender: unknown, ...args: unknown[]) => unknown) => () => void;
 
@@ -14,7 +17,23 @@ export interface SidebarSettingsIpcDeps {
   readonly handle: Handle;
   readonly assertTrustedSender: AssertTrustedSender;
   readonly service: SidebarSettingsService;
-  readonly broadcast: (channel: string, payload: SidebarSettingsSnapshot) => void;
+  readonly broadcast: (channel: string, payload: SidebarSettingsSnapshot | ProjectOrderSnapshot) => void;
+  readonly projectOrder?: ProjectOrderService;
+  /** The organise view's project list (the recent folders with aliases and hidden flags). */
+  readonly listProjects?: (request: { includeHidden: boolean; offset: number; limit: number }) => Promise<unknown>;
+}
+
+const MAX_PROJECT_PAGE = 500;
+
+function readListProjectsRequest(value: unknown): { includeHidden: boolean; offset: number; limit: number } {
+  const record = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
+  const offset = record['offset'] ?? 0;
+  const limit = record['limit'] ?? MAX_PROJECT_PAGE;
+  if (typeof offset !== 'number' || !Number.isSafeInteger(offset) || offset < 0)
+    throwIpcError('INVALID_PARAMS', 'offset must be a whole number from 0');
+  if (typeof limit !== 'number' || !Number.isSafeInteger(limit) || limit < 1 || limit > MAX_PROJECT_PAGE)
+    throwIpcError('INVALID_PARAMS', `limit must be a whole number from 1 to ${String(MAX_PROJECT_PAGE)}`);
+  return { includeHidden: record['includeHidden'] === true, offset, limit };
 }
 
 export function registerSidebarSettingsIpc(deps: SidebarSettingsIpcDeps): () => void {
@@ -42,6 +61,27 @@ export function registerSidebarSettingsIpc(deps: SidebarSettingsIpcDeps): () => 
       return result.hidden;
     }),
   ];
+  const { projectOrder, listProjects } = deps;
+  if (projectOrder !== undefined)
+    removers.push(
+      deps.handle(SidebarSettingsChannels.LOAD_PROJECT_ORDER_SYNC, (sender) => {
+        deps.assertTrustedSender(sender);
+        return projectOrder.readProjectOrderSnapshot();
+      }),
+      deps.handle(SidebarSettingsChannels.SAVE_PROJECT_ORDER, (sender, request) => {
+        deps.assertTrustedSender(sender);
+        const result = projectOrder.saveProjectOrder(request);
+        if (result.changed) deps.broadcast(SidebarSettingsPushes.PROJECT_ORDER_CHANGED, result.snapshot);
+        return result.snapshot;
+      }),
+    );
+  if (listProjects !== undefined)
+    removers.push(
+      deps.handle(SidebarSettingsChannels.LIST_PROJECTS, (sender, request) => {
+        deps.assertTrustedSender(sender);
+        return listProjects(readListProjectsRequest(request));
+      }),
+    );
   return () => {
     for (const remove of removers.splice(0)) remove();
   };

@@ -6,6 +6,8 @@ import { uploadImageInParts, type ImageUploadRequest } from './image-upload';
 import {
   MessagePageChannels,
   SessionAlertChannels,
+  RecentWorkdirChannels,
+  RecentWorkdirPushes,
   type SetSessionStatusArgs,
 } from '../../shared/ipc/localDb';
 import { MakerSyncChannels } from '../../shared/ipc/sync-channels';
@@ -63,8 +65,12 @@ import {
 import { readUpdateStatus, type UpdateStatus } from '../../shared/ipc/window-api/update-status';
 import { openPathFailure, ShellOpenChannels, type OpenPathFailure } from '../../shared/ipc/window-api/shell';
 import {
+  readProjectOrderSnapshotValue,
   readSidebarSettingsSnapshot,
   SidebarSettingsChannels,
+  SidebarSettingsPushes,
+  type ProjectOrderSnapshot,
+  type SaveProjectOrderRequest,
   type SavePinnedOrderRequest,
   type SetProjectHiddenRequest,
   type SidebarSettingsSnapshot,
@@ -178,6 +184,11 @@ export interface WindowApi {
       updateWorkerStatus: Call;
     };
     readonly databaseSizeWarning: { measure: Call; getStatus: Call; setSettings: Call; resetSettings: Call };
+    readonly recentWorkdirs: {
+      list(): Promise<unknown>;
+      remove(args: { path: string }): Promise<unknown>;
+      onChanged(listener: () => void): Unsubscribe;
+    };
   };
   readonly dialog: { showOpenDirectory: Call; showOpenFile: Call; showOpenResource: Call };
   readonly projectAliases: {
@@ -303,6 +314,13 @@ export interface WindowApi {
   claimRendererLegacyOwner(): unknown;
   savePinnedOrder(request: SavePinnedOrderRequest): Promise<unknown>;
   setProjectHidden(request: SetProjectHiddenRequest): Promise<unknown>;
+  onSidebarSettingsChanged(listener: (snapshot: SidebarSettingsSnapshot) => void): Unsubscribe;
+  /** Synchronous: the owner's project order as the main process holds it. */
+  loadProjectOrder(): ProjectOrderSnapshot;
+  saveProjectOrder(request: SaveProjectOrderRequest): Promise<unknown>;
+  onProjectOrderChanged(listener: (snapshot: ProjectOrderSnapshot) => void): Unsubscribe;
+  /** The organise view's projects: the recent folders with aliases and hidden flags. */
+  listProjects(request: { includeHidden: boolean; offset?: number; limit?: number }): Promise<unknown>;
   getLayout(): unknown;
   listLocalThemes(): unknown;
   /** Shows the open-file dialog and imports the chosen theme file as local themes. */
@@ -404,6 +422,11 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
         getStatus: call(LocalDbChannels.DATABASE_SIZE_GET_STATUS),
         setSettings: call(LocalDbChannels.DATABASE_SIZE_SET_SETTINGS),
         resetSettings: call(LocalDbChannels.DATABASE_SIZE_RESET_SETTINGS),
+      },
+      recentWorkdirs: {
+        list: () => transport.invoke(RecentWorkdirChannels.LIST),
+        remove: (args) => transport.invoke(RecentWorkdirChannels.REMOVE, args),
+        onChanged: (listener) => transport.subscribe(RecentWorkdirPushes.CHANGED, () => listener()),
       },
     },
     dialog: {
@@ -556,6 +579,23 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
     claimRendererLegacyOwner: readSync(SidebarSettingsChannels.CLAIM_RENDERER_LEGACY_OWNER_SYNC),
     savePinnedOrder: (request) => transport.invoke(SidebarSettingsChannels.SAVE_PINNED_ORDER, request),
     setProjectHidden: (request) => transport.invoke(SidebarSettingsChannels.SET_PROJECT_HIDDEN, request),
+    onSidebarSettingsChanged: (listener) =>
+      transport.subscribe(SidebarSettingsPushes.CHANGED, (payload) => listener(readSidebarSettingsSnapshot(payload))),
+    loadProjectOrder: () => {
+      let answer: unknown;
+      try {
+        answer = transport.sendSync(SidebarSettingsChannels.LOAD_PROJECT_ORDER_SYNC);
+      } catch {
+        answer = undefined; // a failed read starts the page with the default order
+      }
+      return readProjectOrderSnapshotValue(answer);
+    },
+    saveProjectOrder: (request) => transport.invoke(SidebarSettingsChannels.SAVE_PROJECT_ORDER, request),
+    onProjectOrderChanged: (listener) =>
+      transport.subscribe(SidebarSettingsPushes.PROJECT_ORDER_CHANGED, (payload) =>
+        listener(readProjectOrderSnapshotValue(payload)),
+      ),
+    listProjects: (request) => transport.invoke(SidebarSettingsChannels.LIST_PROJECTS, request),
     getLayout: readSync(LayoutChannels.GET),
     listLocalThemes: readSync(LocalThemesChannels.LIST_SYNC),
     importLocalTheme: () => transport.invoke(LocalThemesChannels.IMPORT),

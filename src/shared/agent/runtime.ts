@@ -114,6 +114,8 @@ export interface AgentSessionHandle {
   requestGracefulStop?(): Promise<boolean>;
   resumeBackgroundTask?(taskId: string, input: unknown, options: unknown): Promise<void>;
   listBackgroundTasks?(): Promise<readonly BackgroundTaskInfo[]>;
+  /** Called when the set of background tasks may have changed (also between turns). */
+  onBackgroundTasksChanged?(listener: () => void): () => void;
   stopBackgroundTask?(taskId: string): Promise<void>;
   setVendorOptions?(patch: Readonly<Record<string, unknown>>): Promise<void>;
   setPermissionMode?(mode: string): Promise<void>;

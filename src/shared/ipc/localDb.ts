@@ -157,3 +157,40 @@ export interface SessionPushPayloads {
   readonly [SessionPushChannels.MESSAGE_UPSERTED]: MessageObject;
   readonly [SessionPushChannels.ERROR_PERSISTED]: ErrorPersistedPayload;
 }
+
+export const RecentWorkdirChannels = {
+  /** No arguments; `RecentWorkdirRecord[]`, newest first. */
+  LIST: 'local-db:recent-workdirs:list',
+  /** `{path}`; `{deleted}`. */
+  REMOVE: 'local-db:recent-workdirs:remove',
+} as const;
+
+export const RecentWorkdirPushes = {
+  /** `{path}` (normalised), stamped with the sender's owner. */
+  CHANGED: 'local-db:recent-workdirs:changed',
+} as const;
+
+/** One recent working directory as a window lists it. */
+export interface RecentWorkdirRecord {
+  readonly path: string;
+  /** ISO-8601. */
+  readonly lastUsedAt: string;
+  readonly exists: boolean;
+  /** Sorted short agent kinds of the local project tasks in the folder. */
+  readonly knownAgentKinds: readonly string[];
+}
+
+/** The records of a list answer that have the four fields of the right types. */
+export function readRecentWorkdirList(value: unknown): RecentWorkdirRecord[] {
+  if (!Array.isArray(value)) return [];
+  return (value as unknown[]).flatMap((item) => {
+    if (typeof item !== 'object' || item === null) return [];
+    const record = item as Record<string, unknown>;
+    const { path, lastUsedAt, exists, knownAgentKinds } = record;
+    if (typeof path !== 'string' || typeof lastUsedAt !== 'string' || typeof exists !== 'boolean') return [];
+    const kinds = Array.isArray(knownAgentKinds)
+      ? (knownAgentKinds as unknown[]).filter((kind): kind is string => typeof kind === 'string')
+      : [];
+    return [{ path, lastUsedAt, exists, knownAgentKinds: kinds }];
+  });
+}

@@ -89,6 +89,12 @@ export interface SessionSummaryRecord {
   /** Present (true) only when the task's fast mode is on. */
   readonly fastMode?: true;
   readonly _count: { readonly messages: number };
+  /** The list's one-line preview of the latest message (list reads only). */
+  readonly preview?: string | null;
+  readonly previewRole?: 'user' | 'assistant' | null;
+  readonly remoteHostId?: string | null;
+  /** The task's worktree folder, when it runs in one (list reads only). */
+  readonly worktreePath?: string | null;
 }
 
 /** The changed fields of a session (and list fields such as `preview`), times as ISO text. */

@@ -10,6 +10,7 @@ import { importRewindForkTransactions } from './import-rewind-fork.js';
 import { mediaTransactions } from './media.js';
 import { messageTransactions } from './messages.js';
 import { providerProfileTransactions } from './provider-profiles.js';
+import { recentWorkdirTransactions } from './recent-workdirs.js';
 import { sessionTransactions } from './sessions.js';
 import { skelmerQueryTransactions } from './skelmer-queries.js';
 import { taskFieldTransactions } from './task-fields.js';
@@ -28,6 +29,7 @@ export const LOCAL_DB_TX_FAMILIES = [
   worktreeTransactions,
   skelmerQueryTransactions,
   mediaTransactions,
+  recentWorkdirTransactions,
 ] as const;
 
 type UnionToIntersection<U> = (U extends unknown ? (k: U) => void : never) extends (k: infer I) => void

@@ -2,6 +2,7 @@
 // the allowed transitions (a deleted task never comes back, teammate tasks follow their own
 // lifecycle), compaction of the tool results of finished tasks, and the rotation of an
 // instant-messaging chat onto a fresh session.
+import { LATEST_PREVIEW_ROWID_SQL, MESSAGE_COUNT_SQL, MESSAGE_EXTRACT_SQL } from './list-cache-sql.js';
 import type { DbConnection } from '../connection.js';
 import { COMPACTED_CONTENT_SQL, isCompactedToolResultContent } from './compacted-tool-result.js';
 import { defineTxFamily } from './dispatcher.js';
@@ -252,23 +253,28 @@ export interface CompactSessionResult {
 const fillListCachesArgs = txArgs({ sessionIds: txList(txText, 'sessionId') });
 
 /**
- * Fills the message count a message write left empty, for each named session, from its message
- * rows that a rewind did not hide (the rows its transcript shows); a count that is set is left as
- * it is. The list then reads the count from the session row instead of counting again.
+ * Fills the list caches a message write left empty, for each named session, in one statement:
+ * the preview of its latest preview message with that message's role (only while the preview is
+ * empty, so a cached preview and its role are never overwritten) and the count of the message
+ * rows a rewind did not hide. The list then reads them from the session row.
  */
 function fillListCaches(
   connection: DbConnection,
   { sessionIds }: ShapeOut<typeof fillListCachesArgs.shape>,
 ): { filled: number } {
   if (sessionIds.length === 0) return { filled: 0 };
+  const latest = `(SELECT lm.rowid AS rid, lm.role AS role, ${MESSAGE_EXTRACT_SQL} AS extract
+      FROM messages lm WHERE lm.rowid = ${LATEST_PREVIEW_ROWID_SQL})`;
   const result = connection
     .prepare(
-      `UPDATE sessions
-         SET list_message_count = (
-           SELECT COUNT(*) FROM messages m WHERE m.session_id = sessions.id AND m.rewind_at IS NULL)
-       WHERE id IN (SELECT value FROM json_each(?)) AND list_message_count IS NULL`,
+      `UPDATE sessions AS s
+         SET list_preview = CASE WHEN s.list_preview IS NULL THEN (SELECT extract FROM ${latest}) ELSE s.list_preview END,
+             list_preview_role = CASE WHEN s.list_preview IS NULL THEN (SELECT role FROM ${latest}) ELSE s.list_preview_role END,
+             list_message_count = coalesce(s.list_message_count, ${MESSAGE_COUNT_SQL})
+       WHERE s.id IN (SELECT json_extract(value, '$.id') FROM json_each(?))
+         AND (s.list_preview IS NULL OR s.list_preview_role IS NULL OR s.list_message_count IS NULL)`,
     )
-    .run(JSON.stringify(sessionIds));
+    .run(JSON.stringify(sessionIds.map((id) => ({ id }))));
   return { filled: result.changes };
 }
 

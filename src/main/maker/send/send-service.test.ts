@@ -20,7 +20,12 @@ afterEach(async () => {
   services = null;
 });
 
-function build(options: { link?: (s: string, c: string, e: string) => boolean | Promise<boolean> } = {}) {
+function build(
+  options: {
+    link?: (s: string, c: string, e: string) => boolean | Promise<boolean>;
+    promptAppendix?: (sessionId: string) => Promise<string | null>;
+  } = {},
+) {
   const rows: string[] = [];
   const runtime = new FakeAgentRuntime('pi');
   runtime.newHandle = () => new FakePiHandle();
@@ -56,6 +61,7 @@ function build(options: { link?: (s: string, c: string, e: string) => boolean | 
         links.push([s, c, e]);
         return options.link?.(s, c, e) ?? true;
       },
+      ...(options.promptAppendix ? { promptAppendix: options.promptAppendix } : {}),
     },
     clock: new FakeClock(),
     logger: log,
@@ -115,6 +121,19 @@ describe('send path', () => {
       entryId: 'entry-1',
     });
     expect(s.queue.getActiveTurn('task')?.vendorTurnGeneration).toBe(1);
+  });
+
+  it.each([
+    ['a pointer', () => Promise.resolve('<pointer/>'), 'the prompt\n\n<pointer/>'],
+    ['none', () => Promise.resolve(null), 'the prompt'],
+    ['a failing lookup', () => Promise.reject(new Error('gone')), 'the prompt'],
+  ])('gives the runtime the prompt with %s after a blank line, and stores the prompt as typed', async (_name, appendix, sent) => {
+    const { services: s, runtime, rows } = build({ promptAppendix: appendix });
+    await s.queue.enqueue('task', piItem('a', { text: 'the prompt' }));
+    await flush();
+    const send = piHandle(runtime).calls.find((call) => call.op === 'send');
+    expect((send?.args[0] as { content: unknown }).content).toBe(sent);
+    expect(rows).toEqual(['user:a']);
   });
 
   it('logs an entry id the runtime could not read', async () => {

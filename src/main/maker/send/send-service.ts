@@ -51,6 +51,11 @@ export interface SendServiceDeps extends Omit<DirectoryFillDeps, 'log'> {
   readonly workingDirExists?: (dir: string) => MaybePromise<boolean>;
   readonly recordDispatchOutcome?: (sessionId: string, clientId: string, outcome: DispatchOutcome) => void;
   readonly toAgentMessage?: (item: QueuedInputItem) => AgentUserMessage;
+  /**
+   * Text the runtime gets after the user's prompt and a blank line (the stored row keeps the
+   * prompt as typed); null adds nothing. A failure adds nothing either.
+   */
+  readonly promptAppendix?: (sessionId: string) => Promise<string | null>;
   /** Writes the error row of a send that failed for good (after the input's user row). */
   readonly recordSendFailure?: (
     sessionId: string,
@@ -290,8 +295,9 @@ export function createSendService(deps: SendServiceDeps): SendService {
     try {
       let result: Awaited<ReturnType<LiveAgentSession['send']>>;
       try {
+        const appendix = (await deps.promptAppendix?.(sessionId).catch(() => null)) ?? null;
         result = await live.send(
-          toMessage(item),
+          toMessage(appendix === null ? item : { ...item, text: `${item.text}\n\n${appendix}` }),
           sendOptions.planMode !== undefined ? { planMode: sendOptions.planMode } : {},
         );
       } catch (error) {

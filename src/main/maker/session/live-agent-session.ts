@@ -1174,6 +1174,11 @@ export class LiveAgentSession {
     return list === undefined ? [] : list();
   }
 
+  /** A runtime that reports no background tasks never calls the listener. */
+  onBackgroundTasksChanged(listener: () => void): () => void {
+    return this.handle.onBackgroundTasksChanged?.(listener) ?? (() => undefined);
+  }
+
   async stopBackgroundTask(taskId: string): Promise<void> {
     const stop = this.handle.stopBackgroundTask?.bind(this.handle);
     if (stop === undefined) throw new NotSupportedError('stopBackgroundTask', NOT_IMPLEMENTED);

@@ -206,6 +206,23 @@ describe('tool-loop monitors', () => {
 describe('background wake tasks', () => {
   const started = { type: 'system', subtype: 'task_started', task_id: 'bg1', description: 'npm test', is_backgrounded: true };
 
+  it('lists its background tasks: the announced ones, then the runtime\'s own level report, telling listeners', async () => {
+    const { handle, q } = makeSession();
+    let told = 0;
+    handle.onBackgroundTasksChanged(() => (told += 1));
+    await handle.send({ type: 'user', content: 'run tests in the background' });
+    q().emit(started, result());
+    await settle();
+    expect(await handle.listBackgroundTasks()).toEqual([{ taskId: 'bg1' }]);
+    q().emit({ type: 'system', subtype: 'background_tasks_changed', tasks: [{ task_id: 'bg2', task_type: 'local_bash', description: 'x' }] });
+    await settle();
+    expect(await handle.listBackgroundTasks()).toEqual([{ taskId: 'bg2' }]);
+    q().emit({ type: 'system', subtype: 'background_tasks_changed', tasks: [] });
+    await settle();
+    expect(await handle.listBackgroundTasks()).toEqual([]);
+    expect(told).toBe(2);
+  });
+
   it('reports an unfulfilled wake contract after the grace delay', async () => {
     const { handle, events, clock, q } = makeSession();
     await handle.send({ type: 'user', content: 'run tests in the background' });

@@ -8,6 +8,7 @@
 
 import {
   type AgentEvent,
+  type BackgroundTaskInfo,
   type AgentEventStream,
   type AgentSessionHandle,
   type AgentUserMessage,
@@ -246,6 +247,9 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
   private readonly mountedMcpServers: ReadonlySet<string>;
   private routingServers: ReadonlySet<string>;
   private readonly wake: WakeTasks;
+  /** The runtime's last report of its live background tasks (null before its first one). */
+  private backgroundLevel: Set<string> | null = null;
+  private readonly backgroundListeners = new Set<() => void>();
   /** A send arrived while the runtime continued on its own: that continuation ends first. */
   private continuationBridged = false;
 
@@ -642,7 +646,19 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
   }
 
   private observeBackgroundTasks(r: Record<string, unknown>): void {
-    if (r['type'] !== 'system' || typeof r['task_id'] !== 'string') return;
+    if (r['type'] !== 'system') return;
+    if (r['subtype'] === 'background_tasks_changed' && Array.isArray(r['tasks'])) {
+      // A level signal: the whole set of live background tasks replaces the one held.
+      this.backgroundLevel = new Set(
+        (r['tasks'] as unknown[]).flatMap((task) => {
+          const id = (task as { task_id?: unknown } | null)?.task_id;
+          return typeof id === 'string' && id !== '' ? [id] : [];
+        }),
+      );
+      for (const listener of [...this.backgroundListeners]) listener();
+      return;
+    }
+    if (typeof r['task_id'] !== 'string') return;
     const taskId = r['task_id'];
     if (r['subtype'] === 'task_started') {
       if (r['is_backgrounded'] === true) this.wake.noteBackgroundTask(taskId);
@@ -675,6 +691,20 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
       },
       turnContinuationId: contract.id,
     });
+  }
+
+  /**
+   * The runtime's background tasks that still run (a backgrounded command, a background agent):
+   * its own level report when it sent one, else the backgrounded tasks it announced.
+   */
+  listBackgroundTasks(): Promise<readonly BackgroundTaskInfo[]> {
+    const ids = this.backgroundLevel ?? new Set(this.wake.runningWakeTaskIds());
+    return Promise.resolve([...ids].map((taskId) => ({ taskId })));
+  }
+
+  onBackgroundTasksChanged(listener: () => void): () => void {
+    this.backgroundListeners.add(listener);
+    return () => this.backgroundListeners.delete(listener);
   }
 
   /** Stops one background task of the runtime; it no longer counts as a task to wake on. */

@@ -1,6 +1,6 @@
 // The reads windows list: a task's visible messages (its current history: not rewound, after a clear) and the tasks themselves, each in the one
 // shape the window contract gives them (the same shape the pushes carry).
-import type { MessageObject, SessionRow, SessionSummaryRecord } from '../../../shared/records';
+import type { MessageObject, SessionSummaryRecord } from '../../../shared/records';
 import type { SessionsDbSource } from '../db.js';
 import {
   keepAssistantText,
@@ -11,6 +11,7 @@ import {
 } from './message-row.js';
 import { SESSION_ROW_COLUMNS, sessionSummaryFromRow } from './session-row.js';
 import { CURRENT_HISTORY } from '../messages/current-history.js';
+import { backfillSessionListCaches, readSessionListRowById, readSessionListRows, type SessionListRow } from './list-rows.js';
 
 const MAX_LIST = 1000;
 
@@ -26,6 +27,8 @@ export interface RecordReads {
   readMessagePage(sessionId: string, limit: number, before?: string): Promise<MessageObject[]>;
   /** The tasks that are not deleted (of one status when asked), latest activity first. */
   listSessions(limit: number, status?: 'active' | 'archived'): Promise<SessionSummaryRecord[]>;
+  /** The list fields of one task (its preview, the preview's role, its message count), or null. */
+  readListFields(sessionId: string): Promise<{ preview: string | null; previewRole: string | null; messageCount: number } | null>;
 }
 
 export function createRecordReads(
@@ -61,25 +64,40 @@ export function createRecordReads(
     },
 
     async listSessions(limit, status) {
-      // A message write empties the session's cached count; only those sessions are counted
-      // here, and their counts are written back so the next list reads them from the row.
-      const rows = await db().query<SessionRow & { messageCount: number; countCached: number }>(
-        `SELECT ${SESSION_ROW_COLUMNS},
-            COALESCE(list_message_count,
-              (SELECT COUNT(*) FROM messages m WHERE m.session_id = sessions.id AND m.rewind_at IS NULL)) AS messageCount,
-            list_message_count IS NOT NULL AS countCached
-          FROM sessions WHERE status != 'deleted' AND (? IS NULL OR status = ?)
+      // The ids newest first, then their list rows; the caches a message write emptied are
+      // computed in that read and written back, so the next list reads them from the row.
+      const picked = await db().query<{ id: string }>(
+        `SELECT id FROM sessions WHERE status != 'deleted' AND (? IS NULL OR status = ?)
           ORDER BY updated_at DESC LIMIT ?`,
         [status ?? null, status ?? null, boundedLimit(limit)],
       );
-      const uncounted = rows.filter((row) => row.countCached === 0).map((row) => row.id);
-      if (uncounted.length > 0) {
-        // A cache: when the write-back fails, the next list counts those sessions again.
-        void db()
-          .tx('sessions.fillListCaches', { sessionIds: uncounted })
-          .catch(() => undefined);
-      }
-      return rows.map((row) => sessionSummaryFromRow(row, row.messageCount));
+      const rows = await readSessionListRows(
+        db(),
+        picked.map((row) => row.id),
+      );
+      const empty = rows
+        .filter((row) => row.listPreview === null || row.listPreviewRole === null || row.listMessageCount === null)
+        .map((row) => row.id);
+      // A cache: when the write-back fails, the next list computes those sessions again.
+      if (empty.length > 0) void backfillSessionListCaches(db(), empty).catch(() => undefined);
+      return rows.map(listSummaryFromRow);
     },
+
+    async readListFields(sessionId) {
+      const row = await readSessionListRowById(db(), sessionId);
+      if (row === undefined) return null;
+      return { preview: row.listPreview ?? row.latestMessageExtract, previewRole: row.latestMessageRole, messageCount: row.messageCount };
+    },
+  };
+}
+
+/** The summary a window lists, with the row's preview, its role and remote host. */
+function listSummaryFromRow(row: SessionListRow): SessionSummaryRecord {
+  return {
+    ...sessionSummaryFromRow(row, row.messageCount),
+    preview: row.listPreview ?? row.latestMessageExtract,
+    previewRole: row.latestMessageRole,
+    remoteHostId: row.remoteHostId,
+    worktreePath: row.worktreePath,
   };
 }

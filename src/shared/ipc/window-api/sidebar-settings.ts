@@ -11,12 +11,62 @@ export const SidebarSettingsChannels = {
   SAVE_PINNED_ORDER: 'sidebar-settings:save-pinned-order',
   /** `SetProjectHiddenRequest` → the hidden project keys. */
   SET_PROJECT_HIDDEN: 'sidebar-settings:set-project-hidden',
+  /** Synchronous; no arguments; `ProjectOrderSnapshot`. */
+  LOAD_PROJECT_ORDER_SYNC: 'sidebar-settings:load-project-order-sync',
+  /** `SaveProjectOrderRequest` → the new `ProjectOrderSnapshot`. */
+  SAVE_PROJECT_ORDER: 'sidebar-settings:save-project-order',
+  /** `{includeHidden, offset, limit}` → a project list page of the recent folders. */
+  LIST_PROJECTS: 'sidebar-settings:list-projects',
 } as const;
 
 export const SidebarSettingsPushes = {
   /** `SidebarSettingsSnapshot` after the pinned order or the hidden projects changed. */
   CHANGED: 'sidebar-settings:changed',
+  /** `ProjectOrderSnapshot` after the project order changed. */
+  PROJECT_ORDER_CHANGED: 'sidebar-settings:project-order-changed',
 } as const;
+
+export type ProjectOrderMode = 'custom' | 'activity';
+
+export interface ProjectOrderSnapshot {
+  readonly dataOwnerId: string | null;
+  readonly ownerGeneration: number;
+  /** Whether the owner's order was saved once (differs from the defaults). */
+  readonly customized: boolean;
+  readonly projectOrder: ProjectOrderMode;
+  readonly manualProjectOrder: readonly string[];
+}
+
+export interface SaveProjectOrderRequest {
+  readonly dataOwnerId: string;
+  readonly ownerGeneration: number;
+  readonly projectOrder: ProjectOrderMode;
+  readonly manualProjectOrder: readonly string[];
+  /**
+   * The order a window kept itself before the main process held it: adopted only while the
+   * owner's order was never customised, as the pinned order's "migrate-legacy" is.
+   */
+  readonly migrateLegacy?: boolean;
+}
+
+export function defaultProjectOrderSnapshot(): ProjectOrderSnapshot {
+  return { dataOwnerId: null, ownerGeneration: 0, customized: false, projectOrder: 'activity', manualProjectOrder: [] };
+}
+
+/** A fresh snapshot when the value has the fields of the right types, else the default. */
+export function readProjectOrderSnapshotValue(value: unknown): ProjectOrderSnapshot {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return defaultProjectOrderSnapshot();
+  const { dataOwnerId, ownerGeneration, customized, projectOrder, manualProjectOrder } = value as Record<string, unknown>;
+  if (
+    (dataOwnerId !== null && typeof dataOwnerId !== 'string') ||
+    typeof ownerGeneration !== 'number' ||
+    typeof customized !== 'boolean' ||
+    (projectOrder !== 'custom' && projectOrder !== 'activity') ||
+    !isTextList(manualProjectOrder)
+  )
+    return defaultProjectOrderSnapshot();
+  return { dataOwnerId, ownerGeneration, customized, projectOrder, manualProjectOrder: [...manualProjectOrder] };
+}
 
 export interface SidebarSettingsSnapshot {
   readonly dataOwnerId: string | null;

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { createDataOwnerState } from './data-owner';
 import { GROUP_COLLAPSE_KEY, useGroupCollapsed, useGroupsCollapsed, type GroupCollapseDeps } from './group-collapse';
 import { ownerScopedKey, type WindowStorage } from './owner-storage';
+import { DIALOGUE_GROUP_COLLAPSED_KEY } from './sidebar-preferences';
 
 function memoryStorage(): WindowStorage & { data: Map<string, string> } {
   const data = new Map<string, string>();
@@ -53,5 +54,21 @@ describe('group collapse hooks', () => {
     act(() => owner.setDataOwnerStamp({ dataOwnerId: 'b', ownerGeneration: 2 }));
     expect(result.current.isCollapsed('bot:x')).toBe(true);
     expect(result.current.isCollapsed('project:local:/p')).toBe(false);
+  });
+
+  it.each([
+    ['"true"', 'true', true],
+    ['a list naming the chat group', JSON.stringify(['dialogue']), true],
+    ['"false"', 'false', false],
+  ])('folds the chat section by an older installation-wide value %s until the owner sets its own', (_name, raw, folded) => {
+    const { storage, deps } = setUp();
+    storage.setItem(DIALOGUE_GROUP_COLLAPSED_KEY, raw);
+    const { result } = renderHook(() => useGroupsCollapsed(deps, ['dialogue'], null));
+    expect(result.current.isCollapsed('dialogue')).toBe(folded);
+    act(() => result.current.setOne('dialogue', !folded));
+    expect(result.current.isCollapsed('dialogue')).toBe(!folded);
+    // The owner's own choice is what a fresh window reads.
+    const fresh = renderHook(() => useGroupsCollapsed(deps, ['dialogue'], null));
+    expect(fresh.result.current.isCollapsed('dialogue')).toBe(!folded);
   });
 });

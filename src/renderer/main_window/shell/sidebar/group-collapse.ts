@@ -8,6 +8,7 @@ import { projectKeyComparisonForm, projectKeyFor } from '../../../../shared/proj
 import type { OwnerStamp } from '../../../../shared/owner';
 import { ownerScopedKey, type WindowStorage } from './owner-storage';
 import type { DataOwnerState } from './data-owner';
+import { DEFAULT_DIALOGUE_GROUP, readDialogueGroupCollapsed } from './sidebar-preferences';
 
 export const GROUP_COLLAPSE_KEY = 'pemble.sidebar.groupCollapsed';
 export const LEGACY_PROJECT_COLLAPSE_KEY = 'pemble.sidebar.projectCollapsed';
@@ -88,6 +89,8 @@ export interface CollapseLookup {
   readonly map: CollapseMap;
   /** Older project map entries by comparison form; consulted for project groups only. */
   readonly legacyProjects?: ReadonlyMap<string, CollapseEntry>;
+  /** The chat section's groups an older version kept folded (installation-wide). */
+  readonly legacyDialogueCollapsed?: ReadonlySet<string>;
   readonly platform?: string;
 }
 
@@ -105,6 +108,8 @@ export function effectiveCollapsed(
   if (own) return { collapsed: own.collapsed, carried: null };
   const legacy = legacyKey === undefined ? undefined : lookup.map.get(legacyKey);
   if (legacy) return { collapsed: legacy.collapsed, carried: legacy };
+  if (groupKey === DEFAULT_DIALOGUE_GROUP && lookup.legacyDialogueCollapsed?.has(groupKey))
+    return { collapsed: true, carried: null };
   if (OPEN_BY_DEFAULT.has(groupKey)) return { collapsed: false, carried: null };
   if (groupKey.startsWith(PROJECT_GROUP_PREFIX) && lookup.legacyProjects) {
     const projectKey = groupKey.slice(PROJECT_GROUP_PREFIX.length);
@@ -145,6 +150,7 @@ export function setGroupsCollapsed(
   const lookup: CollapseLookup = {
     map,
     legacyProjects: legacyProjectLookup(readLegacyProjectCollapse(deps.storage, ownerId, platform, warn), platform),
+    legacyDialogueCollapsed: readDialogueGroupCollapsed(deps.storage, warn),
     platform,
   };
   const now = deps.now().toISOString();
@@ -192,6 +198,7 @@ function lookupFor(deps: GroupCollapseDeps, ownerId: string | null): CollapseLoo
   return {
     map: readSidebarCollapsedState(storage, ownerId),
     legacyProjects: legacyProjectLookup(readLegacyProjectCollapse(storage, ownerId, deps.platform), deps.platform),
+    legacyDialogueCollapsed: readDialogueGroupCollapsed(storage),
     platform: deps.platform,
   };
 }

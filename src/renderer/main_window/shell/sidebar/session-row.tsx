@@ -11,6 +11,16 @@ import { SessionVendorIcon, type SessionVendor } from './session-vendor-icon';
 import { SessionHoverCard } from './session-hover-card';
 import { TaskTagDots } from './task-tag-dots';
 import type { TaskTag } from '../../../../shared/task-tags';
+import type { ViewStyle } from './sidebar-display';
+import type { SessionInfoField } from './sidebar-preferences';
+
+/** The last activity as a short text: the time today, else the day. */
+function activityText(iso: string, language: string, now: number): string | null {
+  const at = Date.parse(iso);
+  if (!Number.isFinite(at)) return null;
+  const sameDay = new Date(at).toDateString() === new Date(now).toDateString();
+  return new Intl.DateTimeFormat(language, sameDay ? { hour: '2-digit', minute: '2-digit' } : { month: 'short', day: 'numeric' }).format(at);
+}
 
 export type RowStatus = 'running' | 'awaiting' | 'done' | 'error' | null;
 
@@ -43,11 +53,22 @@ export interface SessionRowProps {
   readonly tags?: readonly TaskTag[];
   /** Opens the row's tag editor at the pointer. */
   readonly onEditTags?: (sessionId: string, x: number, y: number) => void;
+  readonly pinned?: boolean;
+  /** "card" adds the latest message under the title; "listWide" draws a dense line. */
+  readonly variant?: ViewStyle;
+  /** The row details shown (last activity time, worktree). */
+  readonly infoFields?: readonly SessionInfoField[];
+  /** Opens the row's menu (pin, unpin) below its button. */
+  readonly onMoreActions?: (sessionId: string, x: number, y: number) => void;
 }
 
 export const SessionRow = memo(function SessionRow(props: SessionRowProps) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const { session } = props;
+  const variant = props.variant ?? 'text';
+  const fields = props.infoFields ?? [];
+  const time = fields.includes('time') ? activityText(session.updatedAt, i18n.language, Date.now()) : null;
+  const inWorktree = fields.includes('worktree') && Boolean(session.worktreePath);
   const row = useRef<HTMLDivElement>(null);
   const title = session.title.trim() !== '' ? session.title : t('ccAgent.common.unnamedSession');
   const [renaming, setRenaming] = useState(false);
@@ -69,6 +90,7 @@ export const SessionRow = memo(function SessionRow(props: SessionRowProps) {
         aria-current={props.active ? 'page' : undefined}
         className={[
           'session-row',
+          variant !== 'text' ? `session-row--${variant}` : '',
           props.active ? 'session-row--active' : '',
           props.status ? `session-row--${props.status}` : '',
         ]
@@ -76,6 +98,7 @@ export const SessionRow = memo(function SessionRow(props: SessionRowProps) {
           .join(' ')}
         data-session-id={session.id}
         data-running={props.running ? 'true' : undefined}
+        data-pinned={props.pinned ? 'true' : undefined}
         data-status={props.status ?? undefined}
         draggable={props.dragEnabled}
         onClick={() => props.onOpen(session.id)}
@@ -119,12 +142,23 @@ export const SessionRow = memo(function SessionRow(props: SessionRowProps) {
             }}
             onBlur={() => setRenaming(false)}
           />
+        ) : variant === 'card' ? (
+          <span className="session-row__card">
+            <span className="session-row__title">{title}</span>
+            {session.preview ? <span className="session-row__preview">{session.preview}</span> : null}
+          </span>
         ) : (
           <span className="session-row__title">{title}</span>
         )}
         <TaskTagDots {...(props.tags ? { tags: props.tags } : {})} />
         <span className="session-row__spacer" />
         {props.label ? <span className="session-row__label">{props.label}</span> : null}
+        {inWorktree ? (
+          <span className="session-row__info" title={session.worktreePath ?? undefined}>
+            {t('ccAgent.sidebar.taskInfo.worktree')}
+          </span>
+        ) : null}
+        {time !== null ? <span className="session-row__info session-row__time">{time}</span> : null}
         {props.status && props.status !== 'running' ? (
           <span
             className={`session-row__status session-row__status--${props.status}`}
@@ -155,11 +189,32 @@ export const SessionRow = memo(function SessionRow(props: SessionRowProps) {
               <ArchiveGlyph />
             </RowActionButton>
           ) : null}
+          {props.onMoreActions ? (
+            <RowActionButton
+              label={t('ccAgent.sidebar.sessionMenu.moreActions')}
+              onClick={(event) => {
+                const box = event.currentTarget.getBoundingClientRect();
+                props.onMoreActions?.(session.id, box.left, box.bottom + 2);
+              }}
+            >
+              <MoreGlyph />
+            </RowActionButton>
+          ) : null}
         </span>
       </div>
     </SessionHoverCard>
   );
 });
+
+function MoreGlyph() {
+  return (
+    <svg width={12} height={12} viewBox="0 0 16 16" fill="currentColor" aria-hidden>
+      <circle cx="3.5" cy="8" r="1.3" />
+      <circle cx="8" cy="8" r="1.3" />
+      <circle cx="12.5" cy="8" r="1.3" />
+    </svg>
+  );
+}
 
 function RenameGlyph() {
   return (

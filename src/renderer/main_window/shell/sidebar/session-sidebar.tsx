@@ -4,6 +4,7 @@
 // dragged out of the window or a project header be dragged to reorder the projects.
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type DragEvent } from 'react';
 import { useTranslation } from 'react-i18next';
+import { ipcErrorKey } from '../../../../locales';
 import type { ProjectKey } from '../../../../shared/project-keys';
 import type { OwnerStamp } from '../../../../shared/owner';
 import { useChatStore } from '../../chat/store';
@@ -15,32 +16,48 @@ import { createProjectDecorator, groupSessionsForSidebar, type GroupingOptions, 
 import { useGroupsCollapsed, type GroupCollapseDeps } from './group-collapse';
 import type { WindowStorage } from './owner-storage';
 import type { ProjectAliasLookup } from './grouped-sessions';
+import { useBackgroundSessions, useCloseSessions, useRunningSessionSets } from './running-hooks';
 import {
-  computeRunningSets,
   reconcileRunningMarkers,
-  workersByLead,
   type BackgroundSessions,
   type OwnRunningMarkers,
   type PendingAlertMarks,
 } from './running-sessions';
 import { NO_DRAG_SELECTOR, SORTING_CLASS, type OpenIfDroppedOutside } from './session-drag';
 import type { SessionListRow, SessionListStore } from './session-list-store';
-import { SessionRow, type RowStatus } from './session-row';
+import type { RowStatus } from './session-row';
+import { SessionListSection } from './session-list-section';
 import {
   moveInOrder,
+  passesSidebarFilters,
   readDisplaySettings,
   readManualProjectOrder,
   writeDisplaySettings,
   writeManualProjectOrder,
   type SidebarDisplaySettings,
 } from './sidebar-display';
-import { ProjectContextMenu, SidebarDisplayMenu, AllSessionsMenu, SidebarHeaderButton } from './sidebar-menus';
+import {
+  ProjectContextMenu,
+  RemoveProjectDialog,
+  SessionRowMenu,
+  SidebarDisplayMenu,
+  AllSessionsMenu,
+  SidebarHeaderButton,
+} from './sidebar-menus';
+import { OrganizeSidebarPanel, type OrganizeProject } from './organize-sidebar';
+import { useSidebarTaskInfoFields } from './sidebar-preferences';
 import { buildSidebarSections, sectionSessions, sidebarSessionLabel, type SidebarSection } from './sidebar-order';
-import { archiveCandidates } from './sidebar-selections';
+import { archiveCandidates, collapsedGroupTone, type CollapsedGroupTone } from './sidebar-selections';
 import type { TaskTag, TaskTagsRequest, TaskTagsResult } from '../../../../shared/task-tags';
 import { MAX_TASKS_PER_TAG_REQUEST } from '../../../../shared/task-tags';
 import type { TaggableSession } from './task-tag-action';
 import { TaskTagEditor } from './task-tag-editor';
+import type { SidebarSettingsState, SidebarSettingsStore } from './sidebar-settings-store';
+import {
+  defaultProjectOrderSnapshot,
+  defaultSidebarSettingsSnapshot,
+} from '../../../../shared/ipc/window-api/sidebar-settings';
+import { projectKeyComparisonForm } from '../../../../shared/project-keys';
 
 export interface SessionSidebarDeps {
   readonly owner: DataOwnerState;
@@ -60,11 +77,23 @@ export interface SessionSidebarDeps {
   readonly executeTaskTags?: (session: TaggableSession, request: TaskTagsRequest) => Promise<TaskTagsResult>;
   /** Sets (or, with blanks, clears) a project's alias; rejects when the main process refuses. */
   readonly updateAlias?: (projectKey: ProjectKey, alias: string) => Promise<void>;
+  /** The owner's pinned order, hidden projects and project order (main process). */
+  readonly sidebarSettings?: SidebarSettingsStore;
+  /** The organise view's projects: recent folders with their hidden flags. */
+  readonly listProjects?: () => Promise<readonly OrganizeProject[]>;
 }
 
 const EMPTY_ROWS: readonly SessionListRow[] = Object.freeze([]);
 const EMPTY_RUNNING: ReadonlyMap<string, SessionRunningFlags> = new Map();
 const noSubscription = (): (() => void) => () => undefined;
+const EMPTY_IDS: ReadonlySet<string> = new Set();
+const EMPTY_KINDS: ReadonlyMap<string, string> = new Map();
+const NO_TONE: CollapsedGroupTone = { tone: null, errorSessionIds: [] };
+const NO_SIDEBAR_SETTINGS: SidebarSettingsState = {
+  settings: defaultSidebarSettingsSnapshot(),
+  projectOrder: defaultProjectOrderSnapshot(),
+};
+const noSidebarSettings = (): SidebarSettingsState => NO_SIDEBAR_SETTINGS;
 // How long the window waits before it asks the main process again about an inconsistent marker.
 const RECHECK_DELAY_MS = 2000;
 const MIN_VISIBLE_ROWS = 5;
@@ -159,6 +188,8 @@ export function SessionSidebar(props: {
   readonly deps: SessionSidebarDeps;
   readonly activeSessionId: string | null;
   readonly onOpenSession: (sessionId: string) => void;
+  /** Leaves the task area's current task when no listed task is left to select. */
+  readonly onNoSession?: () => void;
   readonly onNewInDirectory: (workingDir: string) => void;
 }) {
   const { deps, activeSessionId } = props;
@@ -168,12 +199,33 @@ export function SessionSidebar(props: {
   const [display, setDisplay] = useState<SidebarDisplaySettings>(() => readDisplaySettings(deps.storage(), ownerId));
   const filter = display.status;
   const rows = useSyncExternalStore(deps.sessions.subscribe, () => deps.sessions.getList(filter) ?? EMPTY_ROWS);
+  const infoFields = useSidebarTaskInfoFields();
+  const shared = useSyncExternalStore(
+    deps.sidebarSettings?.subscribe ?? noSubscription,
+    deps.sidebarSettings?.getSnapshot ?? noSidebarSettings,
+  );
+  const pinnedOrder = shared.settings.pinnedOrder;
+  const pinnedIndex = useMemo(() => new Map(pinnedOrder.map((entry, index) => [entry, index])), [pinnedOrder]);
+  const hiddenKeys = useMemo(
+    () => new Set(shared.settings.hiddenProjectKeys.map((key) => projectKeyComparisonForm(key, deps.platform))),
+    [shared.settings.hiddenProjectKeys, deps.platform],
+  );
+  // The filters and the pinned marks, applied before grouping; an unpinned row keeps its object.
+  const shownRows = useMemo(() => {
+    const now = Date.now();
+    return rows.flatMap((row) => {
+      if (!passesSidebarFilters(row, display, now)) return [];
+      const pinned = pinnedIndex.has(row.id);
+      if (pinned === Boolean(row.pinnedAt)) return [row];
+      return [{ ...row, pinnedAt: pinned ? 'pinned' : null }];
+    });
+  }, [rows, display, pinnedIndex]);
   // The active list is fetched by the shell; another status filter is fetched when chosen.
   useEffect(() => {
     if (filter !== 'active') void deps.sessions.fetchSessionList(filter).catch(() => undefined);
   }, [deps, filter, stamp]);
   const snapshot = useRunningSnapshot();
-  const background = useSyncExternalStore(deps.background.subscribe, deps.background.getSnapshot);
+  const background = useBackgroundSessions(deps.background);
   const shownRunning = useSyncExternalStore(deps.ownRunning.subscribe, deps.ownRunning.ids);
   const interrupted = useSyncExternalStore(deps.alerts.subscribe, deps.alerts.interrupted);
   const errorTail = useSyncExternalStore(deps.alerts.subscribe, deps.alerts.errorTail);
@@ -228,9 +280,6 @@ export function SessionSidebar(props: {
   }, [deps, ownerId]);
 
   useEffect(() => {
-    deps.background.start();
-  }, [deps]);
-  useEffect(() => {
     void deps.alerts.markPendingSessionAlerts().catch(() => undefined);
   }, [deps, stamp]);
 
@@ -239,11 +288,11 @@ export function SessionSidebar(props: {
     for (const [id, flags] of snapshot) if (flags.isRunning) ids.add(id);
     return ids;
   }, [snapshot]);
-  const teams = useMemo(() => workersByLead(rows), [rows]);
-  const { displayRunningSessionIds } = useMemo(
-    () => computeRunningSets(teams, running, background, shownRunning),
-    [teams, running, background, shownRunning],
-  );
+  const sharedOrder = shared.projectOrder;
+  const useSharedOrder = deps.sidebarSettings !== undefined && sharedOrder.dataOwnerId !== null;
+  const projectOrder = useSharedOrder ? sharedOrder.projectOrder : display.projectOrder;
+  const effectiveManualOrder = useSharedOrder ? sharedOrder.manualProjectOrder : manualOrder;
+  const { displayRunningSessionIds } = useRunningSessionSets(rows, running, background, shownRunning);
   useMarkerReconciliation(deps, snapshot, running);
 
   const grouper = useMemo(() => groupSessionsForSidebar(), []);
@@ -255,16 +304,28 @@ export function SessionSidebar(props: {
     }),
     [deps.platform, deps.projectAliases],
   );
-  const grouped = decorate(grouper(rows as readonly SidebarSession[], options));
+  const allGrouped = decorate(grouper(shownRows as readonly SidebarSession[], options));
+  // A project taken off the sidebar leaves it; its tasks stay reachable in the chat section.
+  const grouped = useMemo(() => {
+    const hidden = allGrouped.projects.filter((project) =>
+      hiddenKeys.has(projectKeyComparisonForm(project.projectKey, deps.platform)),
+    );
+    if (hidden.length === 0) return allGrouped;
+    return {
+      ...allGrouped,
+      projects: allGrouped.projects.filter((project) => !hidden.includes(project)),
+      dialogues: [...allGrouped.dialogues, ...hidden.flatMap((project) => project.sessions)],
+    };
+  }, [allGrouped, hiddenKeys, deps.platform]);
   const scheduleIndex = useMemo(() => new Map(), []);
   const sections = useMemo(
     () =>
-      buildSidebarSections(grouped, {
+      arrangePinned(buildSidebarSections(grouped, {
         groupBy: display.groupBy,
         groupDialogue: true,
         sortBy: display.sortBy,
-        projectOrder: display.projectOrder,
-        manualProjectOrder: manualOrder,
+        projectOrder,
+        manualProjectOrder: effectiveManualOrder,
         scheduleSessionIndex: scheduleIndex,
         platform: deps.platform,
         priorityContext: {
@@ -272,12 +333,12 @@ export function SessionSidebar(props: {
           notifications: new Set(),
           runningIds: displayRunningSessionIds,
         },
-      }),
-    [grouped, display, manualOrder, scheduleIndex, deps.platform, displayRunningSessionIds],
+      }), pinnedIndex),
+    [grouped, display, projectOrder, effectiveManualOrder, scheduleIndex, deps.platform, displayRunningSessionIds, pinnedIndex],
   );
   const labels = useMemo(
-    () => sidebarSessionLabel(rows as readonly SidebarSession[], grouped.projects, t('ccAgent.sidebar.dialogues')),
-    [rows, grouped.projects, t],
+    () => sidebarSessionLabel(shownRows as readonly SidebarSession[], grouped.projects, t('ccAgent.sidebar.dialogues')),
+    [shownRows, grouped.projects, t],
   );
 
   const collapseDeps = useMemo<GroupCollapseDeps>(
@@ -291,6 +352,19 @@ export function SessionSidebar(props: {
   const changeDisplay = (next: SidebarDisplaySettings): void => {
     setDisplay(next);
     writeDisplaySettings(deps.storage(), ownerId, next);
+    const store = deps.sidebarSettings;
+    if (store !== undefined && useSharedOrder && next.groupBy === 'project') {
+      if (next.projectOrder === sharedOrder.projectOrder) return;
+      // "custom" starts from the listed local projects when no order was made yet.
+      const manual =
+        sharedOrder.manualProjectOrder.length > 0 || next.projectOrder !== 'custom'
+          ? sharedOrder.manualProjectOrder
+          : grouped.projects.map((project) => project.projectKey).filter((key) => key.startsWith('local:'));
+      store
+        .saveProjectOrder({ projectOrder: next.projectOrder, manualProjectOrder: manual })
+        .catch(() => setNotice(t(ipcErrorKey('INTERNAL'))));
+      return;
+    }
     if (next.projectOrder === 'custom' && manualOrder.length === 0) {
       const listed = grouped.projects.map((project) => project.projectKey).filter((key) => key.startsWith('local:'));
       setManualOrder(listed);
@@ -305,7 +379,35 @@ export function SessionSidebar(props: {
     },
     [deps, t],
   );
-  const archiveRow = useCallback((id: string) => archive([id]), [archive]);
+  // Archiving the open task closes it: the selection moves to its neighbour in the list.
+  const listedIds = useMemo(() => sections.flatMap((section) => sectionSessions(section).map((session) => session.id)), [sections]);
+  const noSession = props.onNoSession;
+  const leaveTask = useCallback(() => noSession?.(), [noSession]);
+  const closeTasks = useCloseSessions({
+    openSessions: listedIds,
+    activeSessionId,
+    select: props.onOpenSession,
+    fallback: leaveTask,
+    remove: archive,
+  });
+  const archiveRow = useCallback((id: string) => void closeTasks([id]), [closeTasks]);
+  const [rowMenu, setRowMenu] = useState<{ sessionId: string; x: number; y: number } | null>(null);
+  const [removing, setRemoving] = useState<{ projectKey: string; name: string } | null>(null);
+  const [organizing, setOrganizing] = useState(false);
+  const openRowMenu = useCallback((sessionId: string, x: number, y: number) => setRowMenu({ sessionId, x, y }), []);
+  const togglePin = (entryId: string): void => {
+    const store = deps.sidebarSettings;
+    if (store === undefined) return;
+    (pinnedIndex.has(entryId) ? store.unpin(entryId) : store.pin(entryId)).catch(() =>
+      setNotice(t('ccAgent.sidebar.pinFailed')),
+    );
+  };
+  const removeProject = (projectKey: string): void => {
+    setRemoving(null);
+    deps.sidebarSettings
+      ?.setProjectHidden(projectKey, true)
+      .catch(() => setNotice(t('ccAgent.sidebar.projectAction.removeFromSidebarFailed')));
+  };
   const renameRow = useCallback(
     (id: string, title: string) => {
       void deps.renameTask?.(id, title).catch(() => setNotice(t('ccAgent.sidebar.renameFailed')));
@@ -323,7 +425,7 @@ export function SessionSidebar(props: {
     const project = grouped.projects.find((group) => group.projectKey === projectKey);
     if (!project) return;
     const ids = new Set(project.sessions.map((session) => session.id));
-    const selection = archiveCandidates(rows as readonly SidebarSession[], 'archive', displayRunningSessionIds, (session) =>
+    const selection = archiveCandidates(shownRows as readonly SidebarSession[], 'archive', displayRunningSessionIds, (session) =>
       ids.has(session.id),
     );
     if (selection.candidates.length === 0) {
@@ -350,7 +452,7 @@ export function SessionSidebar(props: {
   // Reordering projects by drag, in the manual order only.
   const sortList = useRef<HTMLDivElement>(null);
   const dragged = useRef<string | null>(null);
-  const reorderable = display.projectOrder === 'custom' && display.groupBy === 'project';
+  const reorderable = projectOrder === 'custom' && display.groupBy === 'project';
   const onProjectDragStart = (event: DragEvent<HTMLElement>, projectKey: string): void => {
     const start = event.target instanceof Element ? event.target : null;
     if (!reorderable || (start !== null && start !== event.currentTarget && start.closest(NO_DRAG_SELECTOR))) {
@@ -371,15 +473,30 @@ export function SessionSidebar(props: {
     if (moved === null) return;
     event.preventDefault();
     const listed = grouped.projects.map((project) => project.projectKey);
-    const next = moveInOrder(manualOrder, listed, moved, target);
-    setManualOrder(next);
-    writeManualProjectOrder(deps.storage(), ownerId, next);
+    const next = moveInOrder(effectiveManualOrder, listed, moved, target);
+    if (useSharedOrder && deps.sidebarSettings !== undefined) {
+      deps.sidebarSettings
+        .saveProjectOrder({ projectOrder: 'custom', manualProjectOrder: next })
+        .catch(() => setNotice(t(ipcErrorKey('INTERNAL'))));
+    } else {
+      setManualOrder(next);
+      writeManualProjectOrder(deps.storage(), ownerId, next);
+    }
     endSort();
   };
 
   const renderSection = (section: SidebarSection) => {
     const sessions = sectionSessions(section);
     const collapsed = isCollapsed(section);
+    // A folded group still tells that one of its tasks failed.
+    const failed = new Set(
+      sessions
+        .filter((session) => rowStatus(session.id, displayRunningSessionIds, snapshot.get(session.id), interrupted, errorTail) === 'error')
+        .map((session) => session.id),
+    );
+    const tone = collapsed
+      ? collapsedGroupTone(sessions, displayRunningSessionIds, EMPTY_IDS, EMPTY_KINDS, EMPTY_IDS, failed)
+      : NO_TONE;
     const projectKey = section.kind === 'project' ? section.project.projectKey : null;
     const collapsedResult = collapseEntryList({
       entries: sessions,
@@ -442,29 +559,37 @@ export function SessionSidebar(props: {
           ) : (
             <span className="sidebar-section__title">{title}</span>
           )}
+          {collapsed && tone.tone !== null ? (
+            <span
+              className={`sidebar-section__tone sidebar-section__tone--${tone.tone}`}
+              title={t(tone.tone === 'error' ? 'ccAgent.sidebar.status.error' : 'ccAgent.sidebar.status.done')}
+              data-tone={tone.tone}
+            />
+          ) : null}
           <span className="sidebar-section__count">{sessions.length}</span>
         </div>
       </div>
     );
     return (
       <CollapsibleSection key={section.key} sectionKey={section.key} collapsed={collapsed} header={header}>
-        {collapsedResult.visibleEntries.map((session) => (
-          <SessionRow
-            key={session.id}
-            session={session}
-            label={section.kind === 'project' ? null : (labels.get(session.id) ?? null)}
-            active={session.id === activeSessionId}
-            running={displayRunningSessionIds.has(session.id)}
-            status={rowStatus(session.id, displayRunningSessionIds, snapshot.get(session.id), interrupted, errorTail)}
-            onOpen={props.onOpenSession}
-            {...(session.status === 'archived' ? { onRestore: restoreRow } : { onArchive: archiveRow })}
-            {...(deps.renameTask !== undefined ? { onRename: renameRow } : {})}
-            openIfDroppedOutside={deps.openIfDroppedOutside}
-            dragEnabled
-            {...(tagState.bySession.has(session.id) ? { tags: tagState.bySession.get(session.id)! } : {})}
-            {...(deps.executeTaskTags ? { onEditTags: openTagEditor } : {})}
-          />
-        ))}
+        <SessionListSection
+          sessions={collapsedResult.visibleEntries}
+          activeSessionId={activeSessionId}
+          runningIds={displayRunningSessionIds}
+          statusOf={(id) => rowStatus(id, displayRunningSessionIds, snapshot.get(id), interrupted, errorTail)}
+          labelOf={(id) => (section.kind === 'project' ? null : (labels.get(id) ?? null))}
+          pinnedIds={pinnedIndex}
+          tagsOf={(id) => tagState.bySession.get(id)}
+          variant={display.viewStyle}
+          infoFields={infoFields.fields}
+          openIfDroppedOutside={deps.openIfDroppedOutside}
+          onOpen={props.onOpenSession}
+          onArchive={archiveRow}
+          onRestore={restoreRow}
+          {...(deps.renameTask !== undefined ? { onRename: renameRow } : {})}
+          {...(deps.executeTaskTags ? { onEditTags: openTagEditor } : {})}
+          {...(deps.sidebarSettings ? { onMoreActions: openRowMenu } : {})}
+        />
         {collapsedResult.isOverflowing ? (
           <button
             type="button"
@@ -482,7 +607,7 @@ export function SessionSidebar(props: {
   return (
     <div className="session-sidebar__column">
       <div className="session-sidebar__header">
-        <AllSessionsMenu onOrganize={() => setMenuOpen(true)} />
+        <AllSessionsMenu onOrganize={() => (deps.listProjects ? setOrganizing(true) : setMenuOpen(true))} />
         <SidebarHeaderButton
           label={collapse.allCollapsed ? t('ccAgent.sidebar.foldAll.expandAll') : t('ccAgent.sidebar.foldAll.collapseGroups')}
           onClick={() => collapse.setAll(!collapse.allCollapsed)}
@@ -493,7 +618,13 @@ export function SessionSidebar(props: {
           ⋯
         </SidebarHeaderButton>
         {menuOpen ? (
-          <SidebarDisplayMenu settings={display} onChange={changeDisplay} onClose={() => setMenuOpen(false)} />
+          <SidebarDisplayMenu
+            settings={projectOrder === display.projectOrder ? display : { ...display, projectOrder }}
+            onChange={changeDisplay}
+            onClose={() => setMenuOpen(false)}
+            infoFields={infoFields.fields}
+            onToggleInfoField={infoFields.toggleField}
+          />
         ) : null}
       </div>
       {notice ? (
@@ -530,11 +661,76 @@ export function SessionSidebar(props: {
           y={contextMenu.y}
           remote={contextProject.scope === 'remote'}
           onClose={() => setContextMenu(null)}
+          pinned={pinnedIndex.has(contextProject.projectKey)}
+          listed
           onNewInDirectory={() => props.onNewInDirectory(contextProject.workingDir)}
           onArchiveAll={() => archiveProject(contextProject.projectKey)}
+          {...(deps.sidebarSettings
+            ? {
+                onTogglePin: () => togglePin(contextProject.projectKey),
+                onRemoveFromSidebar: () =>
+                  setRemoving({ projectKey: contextProject.projectKey, name: contextProject.displayName }),
+              }
+            : {})}
           {...(deps.updateAlias ? { onRename: () => setRenaming(contextProject.projectKey) } : {})}
+        />
+      ) : null}
+      {rowMenu ? (
+        <SessionRowMenu
+          x={rowMenu.x}
+          y={rowMenu.y}
+          pinned={pinnedIndex.has(rowMenu.sessionId)}
+          onClose={() => setRowMenu(null)}
+          onTogglePin={() => togglePin(rowMenu.sessionId)}
+        />
+      ) : null}
+      {removing ? (
+        <RemoveProjectDialog
+          name={removing.name}
+          onCancel={() => setRemoving(null)}
+          onConfirm={() => removeProject(removing.projectKey)}
+        />
+      ) : null}
+      {organizing && deps.listProjects && deps.sidebarSettings ? (
+        <OrganizeSidebarPanel
+          listProjects={deps.listProjects}
+          hiddenKeys={hiddenKeys}
+          platform={deps.platform}
+          onSetHidden={(projectKey, hidden) => {
+            deps.sidebarSettings?.setProjectHidden(projectKey, hidden).catch(() =>
+              setNotice(t('ccAgent.sidebar.projectAction.removeFromSidebarFailed')),
+            );
+          }}
+          onClose={() => setOrganizing(false)}
         />
       ) : null}
     </div>
   );
+}
+
+/**
+ * The pinned section in the pinned order (first pinned shown first), and pinned projects ahead
+ * of the other project sections.
+ */
+function arrangePinned(sections: readonly SidebarSection[], pinnedIndex: ReadonlyMap<string, number>): SidebarSection[] {
+  if (pinnedIndex.size === 0) return [...sections];
+  const position = (id: string): number => pinnedIndex.get(id) ?? Number.MAX_SAFE_INTEGER;
+  const out = sections.map((section) =>
+    section.kind === 'pinned'
+      ? { ...section, sessions: [...section.sessions].sort((a, b) => position(a.id) - position(b.id)) }
+      : section,
+  );
+  const isPinnedProject = (section: SidebarSection): boolean =>
+    section.kind === 'project' && pinnedIndex.has(section.project.projectKey);
+  const pinnedProjects = out
+    .filter(isPinnedProject)
+    .sort(
+      (a, b) =>
+        position(a.kind === 'project' ? a.project.projectKey : '') - position(b.kind === 'project' ? b.project.projectKey : ''),
+    );
+  if (pinnedProjects.length === 0) return out;
+  const rest = out.filter((section) => !isPinnedProject(section));
+  const firstProject = rest.findIndex((section) => section.kind === 'project');
+  const at = firstProject < 0 ? rest.length : firstProject;
+  return [...rest.slice(0, at), ...pinnedProjects, ...rest.slice(at)];
 }

@@ -10,12 +10,32 @@ import type { SessionStatusFilter } from './session-list-store';
 export const DISPLAY_SETTINGS_KEY = 'pemble.sidebar.display';
 
 export type GroupBy = 'project' | 'flat';
+/** The runtime filter ("harness"): every runtime, or one of the three. */
+export type VendorFilter = 'all' | 'cc' | 'codex' | 'pi';
+export type LastActivityFilter = '1d' | '3d' | '7d' | '30d' | 'all';
+/** How rows are drawn: one line of text (the default), cards with the latest message, or dense. */
+export type ViewStyle = 'text' | 'card' | 'listWide';
+export const VIEW_STYLES: readonly ViewStyle[] = ['text', 'card', 'listWide'];
+
+export const VENDOR_FILTERS: readonly VendorFilter[] = ['all', 'cc', 'codex', 'pi'];
+export const LAST_ACTIVITY_FILTERS: readonly LastActivityFilter[] = ['1d', '3d', '7d', '30d', 'all'];
+const DAY_MS = 24 * 60 * 60 * 1000;
+const ACTIVITY_WINDOW_DAYS: Readonly<Record<Exclude<LastActivityFilter, 'all'>, number>> = {
+  '1d': 1,
+  '3d': 3,
+  '7d': 7,
+  '30d': 30,
+};
 
 export interface SidebarDisplaySettings {
   readonly status: SessionStatusFilter;
   readonly groupBy: GroupBy;
   readonly sortBy: SortBy;
+  /** The window's own choice, used where the shared project order does not apply. */
   readonly projectOrder: ProjectOrder;
+  readonly vendor: VendorFilter;
+  readonly lastActivity: LastActivityFilter;
+  readonly viewStyle: ViewStyle;
 }
 
 export const DEFAULT_DISPLAY_SETTINGS: SidebarDisplaySettings = Object.freeze({
@@ -23,7 +43,31 @@ export const DEFAULT_DISPLAY_SETTINGS: SidebarDisplaySettings = Object.freeze({
   groupBy: 'project',
   sortBy: 'activity',
   projectOrder: 'activity',
+  vendor: 'all',
+  lastActivity: 'all',
+  viewStyle: 'text',
 });
+
+interface FilterableSession {
+  readonly agentKind: string;
+  readonly updatedAt: string;
+  readonly userSendAt?: string | null;
+}
+
+/** Whether a task passes the runtime and last-activity filters at time `now`. */
+export function passesSidebarFilters(
+  session: FilterableSession,
+  settings: Pick<SidebarDisplaySettings, 'vendor' | 'lastActivity'>,
+  now: number,
+): boolean {
+  if (settings.vendor !== 'all') {
+    const kind = session.agentKind === 'codex' || session.agentKind === 'pi' ? session.agentKind : 'cc';
+    if (kind !== settings.vendor) return false;
+  }
+  if (settings.lastActivity === 'all') return true;
+  const last = Math.max(Date.parse(session.updatedAt) || 0, Date.parse(session.userSendAt ?? '') || 0);
+  return now - last <= ACTIVITY_WINDOW_DAYS[settings.lastActivity] * DAY_MS;
+}
 
 const SORTS: readonly SortBy[] = ['priority', 'activity', 'created'];
 
@@ -45,6 +89,11 @@ export function readDisplaySettings(
       groupBy: record['groupBy'] === 'flat' ? 'flat' : 'project',
       sortBy: SORTS.includes(record['sortBy'] as SortBy) ? (record['sortBy'] as SortBy) : 'activity',
       projectOrder: record['projectOrder'] === 'custom' ? 'custom' : 'activity',
+      vendor: VENDOR_FILTERS.includes(record['vendor'] as VendorFilter) ? (record['vendor'] as VendorFilter) : 'all',
+      lastActivity: LAST_ACTIVITY_FILTERS.includes(record['lastActivity'] as LastActivityFilter)
+        ? (record['lastActivity'] as LastActivityFilter)
+        : 'all',
+      viewStyle: VIEW_STYLES.includes(record['viewStyle'] as ViewStyle) ? (record['viewStyle'] as ViewStyle) : 'text',
     };
   } catch (error) {
     warn('[useSidebarFilter] failed to read display settings:', error);

@@ -4,7 +4,8 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { stopAtButton } from './row-action-button';
-import type { SidebarDisplaySettings } from './sidebar-display';
+import { LAST_ACTIVITY_FILTERS, VENDOR_FILTERS, VIEW_STYLES, type SidebarDisplaySettings, type ViewStyle } from './sidebar-display';
+import type { SessionInfoField } from './sidebar-preferences';
 
 export function SidebarHeaderButton(props: {
   readonly label: string;
@@ -151,10 +152,36 @@ export function DisplayMenuSubmenu(props: {
   );
 }
 
+const VIEW_STYLE_TEXT: Readonly<Record<ViewStyle, string>> = {
+  text: 'ccAgent.sidebar.viewStyleList',
+  card: 'ccAgent.sidebar.viewStyleCard',
+  listWide: 'ccAgent.sidebar.viewStyleListWide',
+};
+
+/** The row styles, with a check on the current one. */
+export function SidebarViewStyleMenu(props: { readonly value: ViewStyle; readonly onChange: (style: ViewStyle) => void }) {
+  const { t } = useTranslation();
+  return (
+    <DisplayMenuSubmenu label={t('ccAgent.sidebar.viewStyle')} value={t(VIEW_STYLE_TEXT[props.value])}>
+      {VIEW_STYLES.map((style) => (
+        <DisplayMenuChoice key={style} label={t(VIEW_STYLE_TEXT[style])} selected={props.value === style} onSelect={() => props.onChange(style)} />
+      ))}
+    </DisplayMenuSubmenu>
+  );
+}
+
+/** The row details a person can show; a pull request status has no source in this build yet. */
+const OFFERED_INFO_FIELDS: readonly (readonly [SessionInfoField, string])[] = [
+  ['time', 'ccAgent.sidebar.taskInfo.time'],
+  ['worktree', 'ccAgent.sidebar.taskInfo.worktree'],
+];
+
 export function SidebarDisplayMenu(props: {
   readonly settings: SidebarDisplaySettings;
   readonly onChange: (next: SidebarDisplaySettings) => void;
   readonly onClose: () => void;
+  readonly infoFields?: readonly SessionInfoField[];
+  readonly onToggleInfoField?: (field: SessionInfoField) => void;
 }) {
   const { t } = useTranslation();
   const ref = useCloseOnOutside(props.onClose);
@@ -170,6 +197,10 @@ export function SidebarDisplayMenu(props: {
     ['archived', t('ccAgent.sidebar.filterStatus.archived')],
     ['all', t('ccAgent.sidebar.filterStatus.all')],
   ] as const;
+  const vendors = VENDOR_FILTERS.map((value) => [value, t(`ccAgent.sidebar.filterVendor.${value}`)] as const);
+  const activities = LAST_ACTIVITY_FILTERS.map(
+    (value) => [value, t(`ccAgent.sidebar.filterLastActivity.${value}`)] as const,
+  );
   const groupings = [
     ['project', t('ccAgent.sidebar.filterGroupBy.project')],
     ['flat', t('ccAgent.sidebar.filterGroupBy.flat')],
@@ -189,6 +220,29 @@ export function SidebarDisplayMenu(props: {
       >
         {statuses.map(([value, text]) => (
           <DisplayMenuChoice key={value} label={text} selected={settings.status === value} onSelect={() => set({ status: value })} />
+        ))}
+      </DisplayMenuSubmenu>
+      <DisplayMenuSubmenu
+        label={t('ccAgent.sidebar.filterAgentHeading')}
+        value={label(vendors, settings.vendor)}
+        emphasized={settings.vendor !== 'all'}
+      >
+        {vendors.map(([value, text]) => (
+          <DisplayMenuChoice key={value} label={text} selected={settings.vendor === value} onSelect={() => set({ vendor: value })} />
+        ))}
+      </DisplayMenuSubmenu>
+      <DisplayMenuSubmenu
+        label={t('ccAgent.sidebar.filterLastActivityHeading')}
+        value={label(activities, settings.lastActivity)}
+        emphasized={settings.lastActivity !== 'all'}
+      >
+        {activities.map(([value, text]) => (
+          <DisplayMenuChoice
+            key={value}
+            label={text}
+            selected={settings.lastActivity === value}
+            onSelect={() => set({ lastActivity: value })}
+          />
         ))}
       </DisplayMenuSubmenu>
       <DisplayMenuSubmenu label={t('ccAgent.sidebar.filterGroupByHeading')} value={label(groupings, settings.groupBy)}>
@@ -222,7 +276,46 @@ export function SidebarDisplayMenu(props: {
           />
         ))}
       </DisplayMenuSubmenu>
+      <SidebarViewStyleMenu value={settings.viewStyle} onChange={(viewStyle) => set({ viewStyle })} />
+      {props.infoFields && props.onToggleInfoField ? (
+        <DisplayMenuSubmenu
+          label={t('ccAgent.sidebar.taskInfoHeading')}
+          value={
+            OFFERED_INFO_FIELDS.filter(([field]) => props.infoFields!.includes(field))
+              .map(([, key]) => t(key))
+              .join(t('ccAgent.sidebar.taskInfoSummarySeparator')) || t('ccAgent.sidebar.taskInfoSummaryNone')
+          }
+        >
+          {OFFERED_INFO_FIELDS.map(([field, key]) => (
+            <DisplayMenuToggle
+              key={field}
+              label={t(key)}
+              on={props.infoFields!.includes(field)}
+              onToggle={() => props.onToggleInfoField!(field)}
+            />
+          ))}
+        </DisplayMenuSubmenu>
+      ) : null}
     </div>
+  );
+}
+
+function MenuItem(props: { readonly text: string; readonly onClose: () => void; readonly run: () => void; readonly disabled?: boolean }) {
+  return (
+    <button
+      type="button"
+      role="menuitem"
+      className="sidebar-menu__item"
+      disabled={props.disabled}
+      onClick={(event) => {
+        // A menu drawn over a row never opens the row's task.
+        event.stopPropagation();
+        props.onClose();
+        props.run();
+      }}
+    >
+      {props.text}
+    </button>
   );
 }
 
@@ -230,34 +323,96 @@ export function ProjectContextMenu(props: {
   readonly x: number;
   readonly y: number;
   readonly remote: boolean;
+  readonly pinned: boolean;
+  /** False once the project is no longer listed: pinning it then does nothing. */
+  readonly listed: boolean;
   readonly onClose: () => void;
   readonly onNewInDirectory: () => void;
   readonly onArchiveAll: () => void;
+  readonly onTogglePin?: () => void;
+  readonly onRemoveFromSidebar?: () => void;
   readonly onRename?: () => void;
 }) {
   const { t } = useTranslation();
   const ref = useCloseOnOutside(props.onClose);
   const item = (text: string, run: () => void, disabled = false) => (
-    <button
-      type="button"
-      role="menuitem"
-      className="sidebar-menu__item"
-      disabled={disabled}
-      onClick={() => {
-        props.onClose();
-        run();
-      }}
-    >
-      {text}
-    </button>
+    <MenuItem text={text} onClose={props.onClose} run={run} disabled={disabled} />
   );
   return (
     <div ref={ref} role="menu" className="sidebar-menu sidebar-context-menu" style={{ position: 'fixed', left: props.x, top: props.y }}>
+      {props.onTogglePin
+        ? item(
+            props.pinned ? t('ccAgent.sidebar.projectAction.unpin') : t('ccAgent.sidebar.projectAction.pin'),
+            props.onTogglePin,
+            !props.listed,
+          )
+        : null}
       {props.remote
         ? item(t('ccAgent.remoteSession.actionsUnavailable'), () => undefined, true)
         : item(t('ccAgent.sidebar.projectAction.newInDirectory'), props.onNewInDirectory)}
       {props.onRename ? item(t('ccAgent.sidebar.projectAction.rename'), props.onRename) : null}
       {item(t('ccAgent.sidebar.projectAction.archivedAll'), props.onArchiveAll)}
+      {!props.remote && props.onRemoveFromSidebar ? (
+        <>
+          <div role="separator" className="sidebar-menu__separator" />
+          {item(t('ccAgent.sidebar.projectAction.removeFromSidebar'), props.onRemoveFromSidebar)}
+        </>
+      ) : null}
+    </div>
+  );
+}
+
+/** The menu of a task row ("More actions"): pin or unpin the task. */
+export function SessionRowMenu(props: {
+  readonly x: number;
+  readonly y: number;
+  readonly pinned: boolean;
+  readonly onClose: () => void;
+  readonly onTogglePin: () => void;
+}) {
+  const { t } = useTranslation();
+  const ref = useCloseOnOutside(props.onClose);
+  return (
+    <div
+      ref={ref}
+      role="menu"
+      aria-label={t('ccAgent.sidebar.sessionMenu.moreActions')}
+      className="sidebar-menu sidebar-context-menu"
+      style={{ position: 'fixed', left: props.x, top: props.y }}
+    >
+      <MenuItem
+        text={props.pinned ? t('ccAgent.sidebar.sessionMenu.unpin') : t('ccAgent.sidebar.sessionMenu.pin')}
+        onClose={props.onClose}
+        run={props.onTogglePin}
+      />
+    </div>
+  );
+}
+
+/** Asks before a project leaves the sidebar; its files and tasks stay. */
+export function RemoveProjectDialog(props: {
+  readonly name: string;
+  readonly onConfirm: () => void;
+  readonly onCancel: () => void;
+}) {
+  const { t } = useTranslation();
+  const ref = useCloseOnOutside(props.onCancel);
+  return (
+    <div className="sidebar-dialog__backdrop">
+      <div ref={ref} role="alertdialog" aria-modal="true" aria-labelledby="sidebar-remove-project-title" className="sidebar-dialog">
+        <h2 id="sidebar-remove-project-title" className="sidebar-dialog__title">
+          {t('ccAgent.sidebar.projectAction.removeFromSidebarConfirmTitle', { name: props.name })}
+        </h2>
+        <p className="sidebar-dialog__text">{t('ccAgent.sidebar.projectAction.removeFromSidebarConfirmDescription')}</p>
+        <div className="sidebar-dialog__buttons">
+          <button type="button" className="sidebar-dialog__button" onClick={props.onCancel}>
+            {t('ccAgent.sidebar.confirmArchive.cancel')}
+          </button>
+          <button type="button" className="sidebar-dialog__button sidebar-dialog__button--danger" onClick={props.onConfirm}>
+            {t('ccAgent.sidebar.projectAction.removeFromSidebarConfirmAction')}
+          </button>
+        </div>
+      </div>
     </div>
   );
 }

@@ -89,6 +89,8 @@ function useSidebarDeps(services: ShellServices): SessionSidebarDeps {
       projectAliases: aliases,
       updateAlias,
       executeTaskTags: services.executeTaskTags,
+      sidebarSettings: services.sidebarSettings,
+      listProjects: services.listProjects,
     }),
     [services, platform, aliases, updateAlias],
   );
@@ -176,6 +178,7 @@ function ShellLayout() {
               deps={sidebarDeps}
               activeSessionId={onTaskArea ? activeSessionId : null}
               onOpenSession={(sessionId) => void navigate(sessionRoute(sessionId))}
+              onNoSession={() => void navigate('/cc-agent')}
               onNewInDirectory={(workingDir) => void navigate('/cc-agent/new', { state: { workingDir } })}
             />
           </aside>

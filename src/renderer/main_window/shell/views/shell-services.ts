@@ -29,6 +29,8 @@ import type { OpenIfDroppedOutside } from '../sidebar/session-drag';
 import { createWorkspaceTarget, type WorkspaceTarget } from '../sidebar/workspace-target';
 import type { ProjectAliasApi } from '../sidebar/project-aliases';
 import { readProjectAliasList } from '../../../../shared/ipc/window-api/project-aliases';
+import { createSidebarSettingsStore, type SidebarSettingsStore } from '../sidebar/sidebar-settings-store';
+import { readOrganizeProjects, type OrganizeProject } from '../sidebar/organize-sidebar';
 
 export interface BootSessionTarget {
   readonly sessionId: string;
@@ -61,6 +63,10 @@ export interface ShellServices {
   /** Renames a task; every window's list and header follow its session patch. */
   renameTask(sessionId: string, title: string): Promise<unknown>;
   readonly projectAliases: ProjectAliasApi;
+  /** The owner's pinned order, hidden projects and project order, held by the main process. */
+  readonly sidebarSettings: SidebarSettingsStore;
+  /** The organise view's projects, hidden ones included. */
+  listProjects(): Promise<readonly OrganizeProject[]>;
   /** The task this window was opened for (a row dragged out of another window), or null. */
   bootSession(): Promise<BootSessionTarget | null>;
   dispose(): void;
@@ -116,6 +122,20 @@ export function createShellServices(
       const answer = await api.maker.listSessionBackgroundActivity();
       return { sessionIds: isRecord(answer) ? stringList(answer['sessionIds']) : [] };
     },
+  });
+  const windowStorage = (): WindowStorage | null => {
+    try {
+      return window.localStorage;
+    } catch {
+      return null;
+    }
+  };
+  const sidebarSettings = createSidebarSettingsStore({
+    api,
+    owner,
+    storage: windowStorage,
+    warn: (message, error) =>
+      logger.warn(message, { error: error instanceof Error ? error.message : String(error) }),
   });
   const alerts = createPendingAlertMarks({
     interruptedPending: async () => stringList(await api.localDb.sessions.interruptedPending()),
@@ -173,6 +193,8 @@ export function createShellServices(
       warn: (message, error) =>
         logger.warn(message, { error: error instanceof Error ? error.message : String(error) }),
     },
+    sidebarSettings,
+    listProjects: async () => readOrganizeProjects(await api.listProjects({ includeHidden: true })),
     bootSession: async () => {
       const answer = await api.maker.getBootSession();
       if (!isRecord(answer) || typeof answer['sessionId'] !== 'string' || answer['sessionId'] === '')
@@ -184,6 +206,7 @@ export function createShellServices(
       unsubscribe();
       stopOwner();
       background.dispose();
+      sidebarSettings.dispose();
     },
   };
 }

@@ -5,6 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { useLocation, useNavigate } from 'react-router';
 import type { AgentKind } from '../../../../../shared/agent';
 import { readCwdDetection, type CwdDetection } from '../../../../../shared/ipc/window-api/workspace';
+import { readRecentWorkdirList, type RecentWorkdirRecord } from '../../../../../shared/ipc/localDb';
 import { isIpcErrorCode, type IpcErrorCode } from '../../../../../shared/ipc/errors';
 import { ipcErrorKey } from '../../../../../locales';
 import type { WindowApi } from '../../../../bridge';
@@ -43,6 +44,29 @@ function useOfferedRuntimes(api: WindowApi): Providers {
   return state;
 }
 
+/** The owner's recent project folders, newest first, following every window's changes. */
+function useRecentFolders(api: WindowApi): readonly RecentWorkdirRecord[] {
+  const [folders, setFolders] = useState<readonly RecentWorkdirRecord[]>([]);
+  useEffect(() => {
+    let live = true;
+    const load = (): void => {
+      api.localDb.recentWorkdirs.list().then(
+        (answer) => live && setFolders(readRecentWorkdirList(answer)),
+        () => undefined,
+      );
+    };
+    load();
+    const stop = api.localDb.recentWorkdirs.onChanged(load);
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [api]);
+  return folders;
+}
+
+const folderName = (dir: string): string => dir.split(/[\\/]/).filter((part) => part !== '').pop() ?? dir;
+
 /** A refusal of the worktree call, with the main process's text. */
 class WorktreeRefused extends Error {}
 
@@ -80,6 +104,7 @@ export function NewTaskPage(props: NewTaskPageProps) {
     if (typeof handedFolder === 'string' && handedFolder !== '') setFolder(handedFolder);
   }, [handedFolder, location.key]);
   const providers = useOfferedRuntimes(api);
+  const recentFolders = useRecentFolders(api);
   const chat = useChatActions();
   const runtimes = providers.status === 'ready' ? providers.runtimes : [];
   const chosenRuntime = runtime !== null && runtimes.includes(runtime) ? runtime : (runtimes[0] ?? null);
@@ -158,6 +183,39 @@ export function NewTaskPage(props: NewTaskPageProps) {
           {detectionLine()}
         </span>
       </div>
+      {recentFolders.length > 0 ? (
+        <section className="new-task-page__recent" aria-labelledby="new-task-recent-heading">
+          <h2 id="new-task-recent-heading" className="new-task-page__recent-heading">
+            {t('newChat.folderPicker.recent')}
+          </h2>
+          <ul className="new-task-page__recent-list">
+            {recentFolders.map((entry) => (
+              <li key={entry.path} className="new-task-page__recent-item">
+                <button
+                  type="button"
+                  className="new-task-page__recent-folder"
+                  aria-pressed={folder === entry.path}
+                  disabled={!entry.exists || busy}
+                  title={entry.exists ? entry.path : t('newChat.folderPicker.missingDir')}
+                  onClick={() => setFolder(entry.path)}
+                >
+                  <span className="new-task-page__recent-name">{folderName(entry.path)}</span>
+                  <span className="new-task-page__recent-path">{entry.path}</span>
+                </button>
+                <button
+                  type="button"
+                  className="new-task-page__recent-remove"
+                  aria-label={`${t('newChat.folderPicker.removeFromList')}: ${folderName(entry.path)}`}
+                  title={t('newChat.folderPicker.removeFromList')}
+                  onClick={() => void api.localDb.recentWorkdirs.remove({ path: entry.path }).catch(() => undefined)}
+                >
+                  ×
+                </button>
+              </li>
+            ))}
+          </ul>
+        </section>
+      ) : null}
       {worktree.available ? <WorktreeOptionRow option={worktree} disabled={busy} /> : null}
       {runtimes.length > 0 ? (
         <div className="new-task-page__row">

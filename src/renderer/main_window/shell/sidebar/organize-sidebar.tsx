@@ -1,0 +1,94 @@
+// The organise view of the sidebar: every project folder the owner worked in (the project list of
+// the main process), each with a check that shows it in the sidebar or takes it off; a project
+// taken off earlier comes back from here.
+import { useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { projectKeyComparisonForm, projectKeyFor } from '../../../../shared/project-keys';
+
+export interface OrganizeProject {
+  readonly workingDir: string;
+  readonly directoryName: string;
+  readonly alias: string | null;
+  readonly exists: boolean;
+}
+
+/** The entries of a project list page that have the fields of the right types. */
+export function readOrganizeProjects(answer: unknown): OrganizeProject[] {
+  const projects = (answer as { projects?: unknown } | null)?.projects;
+  if (!Array.isArray(projects)) return [];
+  return (projects as unknown[]).flatMap((entry) => {
+    const record = entry as Record<string, unknown> | null;
+    if (record === null || typeof record !== 'object') return [];
+    const { workingDir, directoryName, alias, exists } = record;
+    if (typeof workingDir !== 'string' || typeof directoryName !== 'string') return [];
+    return [{ workingDir, directoryName, alias: typeof alias === 'string' ? alias : null, exists: exists === true }];
+  });
+}
+
+export function OrganizeSidebarPanel(props: {
+  readonly listProjects: () => Promise<readonly OrganizeProject[]>;
+  readonly hiddenKeys: ReadonlySet<string>;
+  readonly platform: string;
+  readonly onSetHidden: (projectKey: string, hidden: boolean) => void;
+  readonly onClose: () => void;
+}) {
+  const { t } = useTranslation();
+  const [projects, setProjects] = useState<readonly OrganizeProject[] | null>(null);
+  const { listProjects, onClose } = props;
+  useEffect(() => {
+    let live = true;
+    listProjects().then(
+      (list) => live && setProjects(list),
+      () => live && setProjects([]),
+    );
+    return () => {
+      live = false;
+    };
+  }, [listProjects]);
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent): void => {
+      if (event.key === 'Escape') onClose();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [onClose]);
+  return (
+    <div className="sidebar-dialog__backdrop">
+      <div role="dialog" aria-modal="true" aria-labelledby="organize-sidebar-title" className="sidebar-dialog organize-sidebar">
+        <h2 id="organize-sidebar-title" className="sidebar-dialog__title">
+          {t('ccAgent.sidebar.organizeSidebar')}
+        </h2>
+        <h3 className="organize-sidebar__heading">{t('ccAgent.sidebar.projects')}</h3>
+        {projects === null ? (
+          <p className="sidebar-dialog__text">{t('ccAgent.common.loading')}</p>
+        ) : projects.length === 0 ? (
+          <p className="sidebar-dialog__text">{t('newChat.folderPicker.noProjects')}</p>
+        ) : (
+          <ul className="organize-sidebar__list">
+            {projects.map((project) => {
+              const key = projectKeyFor(project.workingDir) ?? `local:${project.workingDir}`;
+              const shown = !props.hiddenKeys.has(projectKeyComparisonForm(key, props.platform));
+              const name = project.alias ?? project.directoryName;
+              return (
+                <li key={project.workingDir} className="organize-sidebar__item">
+                  <label className="organize-sidebar__label" title={project.workingDir}>
+                    <input type="checkbox" checked={shown} onChange={() => props.onSetHidden(key, shown)} />
+                    <span className="organize-sidebar__name">{name}</span>
+                    <span className="organize-sidebar__path">
+                      {project.exists ? project.workingDir : t('newChat.folderPicker.missingDir')}
+                    </span>
+                  </label>
+                </li>
+              );
+            })}
+          </ul>
+        )}
+        <div className="sidebar-dialog__buttons">
+          <button type="button" className="sidebar-dialog__button" onClick={props.onClose}>
+            {t('ccAgent.sidebar.sessionBranches.close')}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,61 @@
+// The rows of one sidebar section: one session row per task with the section's shared state
+// (the active task, the running ones, their status, tags and row handlers). It renders nothing
+// when the section is hidden or has no tasks; the rows default to the text style.
+import type { TaskTag } from '../../../../shared/task-tags';
+import type { SidebarSession } from './grouped-sessions';
+import type { OpenIfDroppedOutside } from './session-drag';
+import { SessionRow, type RowStatus } from './session-row';
+import type { ViewStyle } from './sidebar-display';
+import type { SessionInfoField } from './sidebar-preferences';
+
+export interface SessionListSectionProps {
+  readonly sessions: readonly SidebarSession[];
+  readonly hidden?: boolean;
+  readonly activeSessionId: string | null;
+  readonly runningIds: ReadonlySet<string>;
+  readonly statusOf: (sessionId: string) => RowStatus;
+  readonly labelOf: (sessionId: string) => string | null;
+  readonly pinnedIds: ReadonlyMap<string, number>;
+  readonly tagsOf: (sessionId: string) => readonly TaskTag[] | undefined;
+  readonly variant?: ViewStyle;
+  readonly infoFields: readonly SessionInfoField[];
+  readonly openIfDroppedOutside: OpenIfDroppedOutside;
+  readonly onOpen: (sessionId: string) => void;
+  readonly onArchive: (sessionId: string) => void;
+  readonly onRestore: (sessionId: string) => void;
+  readonly onRename?: (sessionId: string, title: string) => void;
+  readonly onEditTags?: (sessionId: string, x: number, y: number) => void;
+  readonly onMoreActions?: (sessionId: string, x: number, y: number) => void;
+}
+
+export function SessionListSection(props: SessionListSectionProps) {
+  if (props.hidden === true || props.sessions.length === 0) return null;
+  return (
+    <>
+      {props.sessions.map((session) => {
+        const tags = props.tagsOf(session.id);
+        return (
+          <SessionRow
+            key={session.id}
+            session={session}
+            label={props.labelOf(session.id)}
+            active={session.id === props.activeSessionId}
+            running={props.runningIds.has(session.id)}
+            status={props.statusOf(session.id)}
+            onOpen={props.onOpen}
+            {...(session.status === 'archived' ? { onRestore: props.onRestore } : { onArchive: props.onArchive })}
+            {...(props.onRename ? { onRename: props.onRename } : {})}
+            openIfDroppedOutside={props.openIfDroppedOutside}
+            dragEnabled
+            {...(tags ? { tags } : {})}
+            {...(props.onEditTags ? { onEditTags: props.onEditTags } : {})}
+            pinned={props.pinnedIds.has(session.id)}
+            variant={props.variant ?? 'text'}
+            infoFields={props.infoFields}
+            {...(props.onMoreActions ? { onMoreActions: props.onMoreActions } : {})}
+          />
+        );
+      })}
+    </>
+  );
+}
