@@ -184,6 +184,21 @@ export interface WindowApi {
     }): Promise<unknown>;
     /** Asks in this window which folder to review; null when cancelled. */
     chooseWorkspace(request: { directory: string }): Promise<unknown>;
+    applyFiles(request: {
+      sessionId: string;
+      action: 'stage' | 'unstage' | 'discard';
+      files: readonly { path: string; oldPath?: string | null; side?: 'staged' | 'unstaged' }[];
+    }): Promise<unknown>;
+    applyHunk(request: { sessionId: string; action: string; diff: unknown; hunkIndex: number; ignoreWhitespace?: boolean }): Promise<unknown>;
+    applyLines(request: {
+      sessionId: string;
+      action: string;
+      diff: unknown;
+      lines: readonly { hunkIndex: number; lineIndices: readonly number[] }[];
+      ignoreWhitespace?: boolean;
+    }): Promise<unknown>;
+    commit(request: { sessionId: string; message: string; includeUnstaged?: boolean }): Promise<unknown>;
+    push(request: { sessionId: string; confirm?: { remoteRef: string; expectedOid: string } }): Promise<unknown>;
   };
   readonly fsBrowse: Readonly<Record<string, never>>;
   readonly platform: Readonly<Record<string, never>>;
@@ -393,6 +408,11 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       summary: (request) => transport.invoke(GitReviewChannels.SUMMARY, request),
       workspaceFileDiff: (request) => transport.invoke(GitReviewChannels.WORKSPACE_FILE_DIFF, request),
       chooseWorkspace: (request) => transport.invoke(GitReviewChannels.CHOOSE_WORKSPACE, request),
+      applyFiles: (request) => transport.invoke(GitReviewChannels.APPLY_FILES, request),
+      applyHunk: (request) => transport.invoke(GitReviewChannels.APPLY_HUNK, request),
+      applyLines: (request) => transport.invoke(GitReviewChannels.APPLY_LINES, request),
+      commit: (request) => transport.invoke(GitReviewChannels.COMMIT, request),
+      push: (request) => transport.invoke(GitReviewChannels.PUSH, request),
     },
     projectAliases: {
       list: () => transport.invoke(ProjectAliasChannels.LIST),

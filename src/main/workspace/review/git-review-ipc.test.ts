@@ -24,6 +24,11 @@ function setUp(service: Partial<GitReviewService> = {}) {
       status: () => Promise.resolve('status') as never,
       summary: () => Promise.resolve('summary') as never,
       workspaceFileDiff: (...args) => (seen.push(args), Promise.resolve('diff')) as never,
+      fileActions: (...args) => (seen.push(args), Promise.resolve('files')) as never,
+      lineAction: (...args) => (seen.push(args), Promise.resolve('lines')) as never,
+      hunkAction: (...args) => (seen.push(args), Promise.resolve('hunk')) as never,
+      commit: (...args) => (seen.push(args), Promise.resolve('commit')) as never,
+      push: (...args) => (seen.push(args), Promise.resolve('push')) as never,
       ...service,
     },
     chooseWorkspace: (_sender, directory) => Promise.resolve(directory),
@@ -49,6 +54,14 @@ describe('the git review window calls', () => {
     [GitReviewChannels.WORKSPACE_FILE_DIFF, { sessionId: 's', side: 'staged', path: 'a/../../b' }, 'path must be a path inside the repository'],
     [GitReviewChannels.WORKSPACE_FILE_DIFF, { sessionId: 's', side: 'staged', path: 'a', oldPath: 'C:\\x' }, 'oldPath must be a path inside the repository'],
     [GitReviewChannels.CHOOSE_WORKSPACE, { directory: 'relative' }, 'directory must be an absolute path'],
+    [GitReviewChannels.APPLY_FILES, { sessionId: 's', action: 'delete', files: [{ path: 'a' }] }, 'action must be stage, unstage or discard'],
+    [GitReviewChannels.APPLY_FILES, { sessionId: 's', action: 'stage', files: [] }, 'files must be a non-empty list'],
+    [GitReviewChannels.APPLY_FILES, { sessionId: 's', action: 'stage', files: [{ path: '../x' }] }, 'path must be a path inside the repository'],
+    [GitReviewChannels.APPLY_HUNK, { sessionId: 's', action: 'stage', diff: { source: 'x' }, hunkIndex: 0 }, 'diff.source must be staged, unstaged, commit, or branch'],
+    [GitReviewChannels.APPLY_HUNK, { sessionId: 's', action: 'stage', diff: { source: 'staged', path: 'a' }, hunkIndex: 0 }, 'diff.id is required'],
+    [GitReviewChannels.APPLY_LINES, { sessionId: 's', action: 'stage', diff: { source: 'staged', id: 'i', path: 'a' }, lines: [{ hunkIndex: 'x' }] }, 'lines entries need hunkIndex and lineIndices'],
+    [GitReviewChannels.COMMIT, { sessionId: 's', message: 3 }, 'message must be a string'],
+    [GitReviewChannels.PUSH, { sessionId: 's', confirm: { remoteRef: 'refs/heads/main', expectedOid: 'HEAD' } }, 'confirm.expectedOid must be a commit id'],
   ])('%s refuses %j', async (channel, request, text) => {
     const { call, seen } = setUp();
     await expect(call(channel, TRUSTED, request)).rejects.toThrow(`[INVALID_PARAMS] ${text}`);

@@ -19,6 +19,7 @@ import { createGitReviewScopeDeps, disabledScope, resolveGitReviewScope, type Gi
 import { disabledSnapshot, readGitReviewSnapshot } from './review-snapshot';
 import { readGitReviewStatus, summarizeGitReviewWorkspace } from './review-status';
 import { readSingleWorkspaceDiff, readWorkspaceDiffs, type WorkspaceDiffLimits } from './workspace-diffs';
+import { createGitReviewWrites, type GitReviewWrites } from './git-review-writes';
 
 export interface GitReviewServiceDeps {
   readonly runGit: RunGit;
@@ -33,7 +34,7 @@ export interface GitReviewServiceDeps {
   readonly budget?: ReviewBudget;
 }
 
-export interface GitReviewService {
+export interface GitReviewService extends GitReviewWrites {
   resolveScope(sessionId: string): Promise<GitReviewScope>;
   snapshot(sessionId: string, options: GitReviewDiffOptions): Promise<GitReviewSnapshot>;
   status(sessionId: string): Promise<GitReviewStatus>;
@@ -87,6 +88,7 @@ export function createGitReviewService(deps: GitReviewServiceDeps): GitReviewSer
 
   const limits = deps.limits ?? {};
   return {
+    ...createGitReviewWrites({ runGit: deps.runGit, budget, resolveScope, limits }),
     resolveScope,
     snapshot: (sessionId, options) =>
       withScope(
