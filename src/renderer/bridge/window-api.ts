@@ -199,6 +199,18 @@ export interface WindowApi {
     }): Promise<unknown>;
     commit(request: { sessionId: string; message: string; includeUnstaged?: boolean }): Promise<unknown>;
     push(request: { sessionId: string; confirm?: { remoteRef: string; expectedOid: string } }): Promise<unknown>;
+    commitDiff(request: { sessionId: string; oid: string; ignoreWhitespace?: boolean }): Promise<unknown>;
+    branchDiff(request: { sessionId: string; baseRef: string | null; ignoreWhitespace?: boolean }): Promise<unknown>;
+    branchCommits(request: { sessionId: string; baseRef: string | null }): Promise<unknown>;
+    fileDiff(request: {
+      sessionId: string;
+      source: 'staged' | 'unstaged' | 'commit' | 'branch';
+      path: string;
+      oldPath?: string | null;
+      commitOid?: string | null;
+      branchBaseRef?: string | null;
+      ignoreWhitespace?: boolean;
+    }): Promise<unknown>;
   };
   readonly fsBrowse: Readonly<Record<string, never>>;
   readonly platform: Readonly<Record<string, never>>;
@@ -413,6 +425,10 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       applyLines: (request) => transport.invoke(GitReviewChannels.APPLY_LINES, request),
       commit: (request) => transport.invoke(GitReviewChannels.COMMIT, request),
       push: (request) => transport.invoke(GitReviewChannels.PUSH, request),
+      commitDiff: (request) => transport.invoke(GitReviewChannels.COMMIT_DIFF, request),
+      branchDiff: (request) => transport.invoke(GitReviewChannels.BRANCH_DIFF, request),
+      branchCommits: (request) => transport.invoke(GitReviewChannels.BRANCH_COMMITS, request),
+      fileDiff: (request) => transport.invoke(GitReviewChannels.FILE_DIFF, request),
     },
     projectAliases: {
       list: () => transport.invoke(ProjectAliasChannels.LIST),

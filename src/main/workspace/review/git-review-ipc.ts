@@ -9,7 +9,19 @@ import { GitReviewChannels, type GitReviewSide } from '../../../shared/ipc/windo
 import { isGitExecError } from '../git/git-exec-error';
 import type { GitReviewService } from './git-review-service';
 import type { GitReviewLineSelection } from './partial-patch';
-import { optionalReviewPath, optionsOf, parseReviewDiffParam, record, reviewPath, sessionIdOf } from './review-params';
+import {
+  branchBaseRefOf,
+  commitOidOf,
+  diffSourceOf,
+  isValidRefName,
+  optionalReviewPath,
+  optionsOf,
+  parseReviewDiffParam,
+  record,
+  reviewPath,
+  sessionIdOf,
+} from './review-params';
+import type { FileDiffRequest } from './committed-review';
 import type { GitReviewFileTarget } from './review-file-writes';
 import { mapGitReviewError } from './review-write-errors';
 
@@ -82,6 +94,13 @@ function linesOf(value: unknown): GitReviewLineSelection[] {
   });
 }
 
+/** A base a window asks for; null is the default base, a text that is no ref name is refused. */
+function baseRefOf(value: unknown): string | null {
+  const ref = branchBaseRefOf(value);
+  if (ref !== null && !isValidRefName(ref)) throwIpcError('INVALID_PARAMS', 'invalid branch base ref');
+  return ref;
+}
+
 function confirmOf(value: unknown): { remoteRef: string; expectedOid: string } | null {
   if (value === undefined || value === null) return null;
   const confirm = record(value, 'confirm');
@@ -92,6 +111,27 @@ function confirmOf(value: unknown): { remoteRef: string; expectedOid: string } |
   if (typeof expectedOid !== 'string' || !/^[0-9a-f]{40,64}$/.test(expectedOid))
     throwIpcError('INVALID_PARAMS', 'confirm.expectedOid must be a commit id');
   return { remoteRef, expectedOid };
+}
+
+export function parseFileDiffRequest(request: unknown): { sessionId: string; request: FileDiffRequest } {
+  const args = record(request);
+  const source = diffSourceOf(args['source'], 'source must be staged, unstaged, commit, or branch');
+  const commitOid = commitOidOf(args['commitOid']);
+  const branchBaseRef = branchBaseRefOf(args['branchBaseRef']);
+  if (source === 'commit' && commitOid === null) throwIpcError('INVALID_PARAMS', 'commitOid is required for commit file diff');
+  if (source === 'branch' && branchBaseRef !== null && !isValidRefName(branchBaseRef))
+    throwIpcError('INVALID_PARAMS', 'branchBaseRef is invalid');
+  return {
+    sessionId: sessionIdOf(args),
+    request: {
+      source,
+      path: reviewPath(args['path'], 'path'),
+      oldPath: optionalReviewPath(args['oldPath'], 'oldPath'),
+      commitOid,
+      branchBaseRef,
+      options: optionsOf(args),
+    },
+  };
 }
 
 export function registerGitReviewIpc(deps: GitReviewIpcDeps): () => void {
@@ -166,6 +206,28 @@ export function registerGitReviewIpc(deps: GitReviewIpcDeps): () => void {
       check(sender);
       const args = record(request);
       return service.push(sessionIdOf(args), confirmOf(args['confirm'])).catch(mapGitReviewError);
+    }),
+    handle(GitReviewChannels.COMMIT_DIFF, (sender, request) => {
+      check(sender);
+      const args = record(request);
+      const oid = commitOidOf(args['oid']);
+      if (oid === null) throwIpcError('INVALID_PARAMS', 'oid must be a commit hash');
+      return service.commitDiff(sessionIdOf(args), oid, optionsOf(args)).catch(mapGitReviewError);
+    }),
+    handle(GitReviewChannels.BRANCH_DIFF, (sender, request) => {
+      check(sender);
+      const args = record(request);
+      return service.branchDiff(sessionIdOf(args), baseRefOf(args['baseRef']), optionsOf(args)).catch(mapGitReviewError);
+    }),
+    handle(GitReviewChannels.BRANCH_COMMITS, (sender, request) => {
+      check(sender);
+      const args = record(request);
+      return service.branchCommits(sessionIdOf(args), branchBaseRefOf(args['baseRef'])).catch(mapGitReviewError);
+    }),
+    handle(GitReviewChannels.FILE_DIFF, (sender, request) => {
+      check(sender);
+      const parsed = parseFileDiffRequest(request);
+      return service.fileDiff(parsed.sessionId, parsed.request).catch(mapGitReviewError);
     }),
   ];
   return () => {

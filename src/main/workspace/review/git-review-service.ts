@@ -20,6 +20,16 @@ import { disabledSnapshot, readGitReviewSnapshot } from './review-snapshot';
 import { readGitReviewStatus, summarizeGitReviewWorkspace } from './review-status';
 import { readSingleWorkspaceDiff, readWorkspaceDiffs, type WorkspaceDiffLimits } from './workspace-diffs';
 import { createGitReviewWrites, type GitReviewWrites } from './git-review-writes';
+import {
+  listBranchCommits,
+  readBranchDiff,
+  readCommitDiff,
+  readGitReviewFileDiff,
+  type BranchCommitList,
+  type BranchDiffAnswer,
+  type CommitDiffAnswer,
+  type FileDiffRequest,
+} from './committed-review';
 
 export interface GitReviewServiceDeps {
   readonly runGit: RunGit;
@@ -45,7 +55,13 @@ export interface GitReviewService extends GitReviewWrites {
     request: { readonly path: string; readonly oldPath: string | null },
     options: GitReviewDiffOptions,
   ): Promise<GitReviewFileDiffAnswer>;
+  commitDiff(sessionId: string, oid: string, options: GitReviewDiffOptions): Promise<CommitDiffAnswer>;
+  branchDiff(sessionId: string, baseRef: string | null, options: GitReviewDiffOptions): Promise<BranchDiffAnswer>;
+  branchCommits(sessionId: string, baseRef: string | null): Promise<BranchCommitList>;
+  fileDiff(sessionId: string, request: FileDiffRequest): Promise<GitReviewFileDiffAnswer>;
 }
+
+const ws = (options: GitReviewDiffOptions): string => (options.ignoreWhitespace === true ? 'w' : 'plain');
 
 const ISOLATION_FAILED = 'The repository configuration could not be read';
 
@@ -129,6 +145,34 @@ export function createGitReviewService(deps: GitReviewServiceDeps): GitReviewSer
           const diff = await readSingleWorkspaceDiff({ git, limits }, status.scope, status, side, request, options);
           return { scope: status.scope, diff };
         },
+      ),
+    commitDiff: (sessionId, oid, options) =>
+      withScope(
+        sessionId,
+        `commit:${oid}:${ws(options)}`,
+        (scope) => ({ scope, commit: null, files: [], diffs: [], capped: false }),
+        (git, scope) => readCommitDiff(git, scope, oid, options),
+      ),
+    branchDiff: (sessionId, baseRef, options) =>
+      withScope(
+        sessionId,
+        `branch:${baseRef ?? ''}:${ws(options)}`,
+        (scope) => ({ scope, candidates: [], comparison: null, files: [], diffs: [], capped: false, warning: null }),
+        (git, scope) => readBranchDiff(git, scope, baseRef, options),
+      ),
+    branchCommits: (sessionId, baseRef) =>
+      withScope(
+        sessionId,
+        `commits:${baseRef ?? ''}`,
+        (scope) => ({ scope, baseRef: null, baseOid: null, headOid: null, commits: [], warning: null }),
+        (git, scope) => listBranchCommits(git, scope, baseRef),
+      ),
+    fileDiff: (sessionId, request) =>
+      withScope(
+        sessionId,
+        `any-file:${JSON.stringify([request.source, request.path, request.oldPath, request.commitOid, request.branchBaseRef, ws(request.options)])}`,
+        (scope) => ({ scope, diff: null }),
+        (git, scope) => readGitReviewFileDiff({ git, limits, readStatus: () => readGitReviewStatus(git, scope) }, scope, request),
       ),
   };
 }

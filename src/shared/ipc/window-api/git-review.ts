@@ -30,6 +30,20 @@ export const GitReviewChannels = {
   COMMIT: 'git-review:commit',
   /** `{ sessionId, confirm?: { remoteRef, expectedOid } }` → `GitReviewPushResult`. */
   PUSH: 'git-review:push',
+  /** `{ sessionId, oid, ignoreWhitespace? }` → the commit against its first parent: `{ scope, commit, files, diffs, capped }`. */
+  COMMIT_DIFF: 'git-review:commit-diff',
+  /**
+   * `{ sessionId, baseRef (null: the default base), ignoreWhitespace? }` → HEAD against its merge
+   * base: `{ scope, candidates, comparison, files, diffs, capped, warning }`.
+   */
+  BRANCH_DIFF: 'git-review:branch-diff',
+  /** `{ sessionId, baseRef }` → `{ scope, baseRef, baseOid, headOid, commits, warning }` for the commit menu. */
+  BRANCH_COMMITS: 'git-review:branch-commits',
+  /**
+   * `{ sessionId, source, path, oldPath?, commitOid?, branchBaseRef?, ignoreWhitespace? }` →
+   * `{ scope, diff }`: one file of any source.
+   */
+  FILE_DIFF: 'git-review:file-diff',
 } as const;
 
 export type GitReviewAction = 'stage' | 'unstage' | 'discard';
