@@ -177,6 +177,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     runGit: worktrees.runGit,
     store: worktrees.store,
     db: () => processLocalDbRegistry.current(),
+    openPath: windows.openPath,
   });
   const removeSidebarSettings = registerSidebarSettingsIpc({
     handle: (channel, handler) => shell.handle(channel, handler),

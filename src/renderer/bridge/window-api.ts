@@ -211,6 +211,10 @@ export interface WindowApi {
       branchBaseRef?: string | null;
       ignoreWhitespace?: boolean;
     }): Promise<unknown>;
+    imagePreview(request: { sessionId: string; diff: unknown; commitOid?: string | null; branchBaseRef?: string | null }): Promise<unknown>;
+    markdownPreview(request: { sessionId: string; diff: unknown; commitOid?: string | null; branchBaseRef?: string | null }): Promise<unknown>;
+    /** Opens a changed file with its default application; a file that may run is asked about first. */
+    openFile(request: { sessionId: string; path: string }): Promise<unknown>;
   };
   readonly fsBrowse: Readonly<Record<string, never>>;
   readonly platform: Readonly<Record<string, never>>;
@@ -429,6 +433,9 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       branchDiff: (request) => transport.invoke(GitReviewChannels.BRANCH_DIFF, request),
       branchCommits: (request) => transport.invoke(GitReviewChannels.BRANCH_COMMITS, request),
       fileDiff: (request) => transport.invoke(GitReviewChannels.FILE_DIFF, request),
+      imagePreview: (request) => transport.invoke(GitReviewChannels.IMAGE_PREVIEW, request),
+      markdownPreview: (request) => transport.invoke(GitReviewChannels.MARKDOWN_PREVIEW, request),
+      openFile: (request) => transport.invoke(GitReviewChannels.OPEN_FILE, request),
     },
     projectAliases: {
       list: () => transport.invoke(ProjectAliasChannels.LIST),

@@ -33,9 +33,13 @@ function setUp(service: Partial<GitReviewService> = {}) {
       branchDiff: (...args) => (seen.push(args), Promise.resolve('branch-diff')) as never,
       branchCommits: (...args) => (seen.push(args), Promise.resolve('commits')) as never,
       fileDiff: (...args) => (seen.push(args), Promise.resolve('file')) as never,
+      imagePreview: (...args) => (seen.push(args), Promise.resolve('image')) as never,
+      markdownPreview: (...args) => (seen.push(args), Promise.resolve('markdown')) as never,
+      openTarget: (...args) => (seen.push(args), Promise.resolve('/repo/a.sh')) as never,
       ...service,
     },
     chooseWorkspace: (_sender, directory) => Promise.resolve(directory),
+    openPath: (sender, realPath) => (seen.push(['open', sender, realPath]), Promise.resolve({ success: true })),
   });
   const call = (channel: string, sender: unknown, request: unknown) => Promise.resolve().then(() => handlers.get(channel)?.(sender, request));
   return { call, seen };
@@ -72,6 +76,13 @@ describe('the git review window calls', () => {
     [GitReviewChannels.FILE_DIFF, { sessionId: 's', source: 'branch', path: '/abs' }, 'path must be a path inside the repository'],
     [GitReviewChannels.BRANCH_DIFF, { sessionId: 's', baseRef: '-x' }, 'invalid branch base ref'],
     [GitReviewChannels.COMMIT_DIFF, { sessionId: 's', oid: 'HEAD' }, 'commitOid must be a commit hash'],
+    [GitReviewChannels.IMAGE_PREVIEW, { sessionId: 's', diff: { source: 'commit', id: 'i', path: 'a.png' } }, 'commitOid is required for commit image preview'],
+    [GitReviewChannels.IMAGE_PREVIEW, { sessionId: 's', diff: { source: 'branch', id: 'i', path: 'a.png' } }, 'branchBaseRef is required for branch image preview'],
+    [GitReviewChannels.IMAGE_PREVIEW, { sessionId: 's', diff: { source: 'branch', id: 'i', path: 'a.png' }, branchBaseRef: 'a b' }, 'branchBaseRef is invalid'],
+    [GitReviewChannels.MARKDOWN_PREVIEW, { sessionId: 's', diff: { source: 'commit', id: 'i', path: 'a.md' } }, 'commitOid is required for markdown preview'],
+    [GitReviewChannels.MARKDOWN_PREVIEW, { sessionId: 's', diff: { source: 'branch', id: 'i', path: 'a.md' } }, 'branchBaseRef is required for markdown preview'],
+    [GitReviewChannels.MARKDOWN_PREVIEW, { sessionId: 's', diff: { source: 'commit', id: 'i', path: 'a.md' }, commitOid: 'not-hex' }, 'commitOid must be a commit hash'],
+    [GitReviewChannels.OPEN_FILE, { sessionId: 's', path: '../outside' }, 'path must be a path inside the repository'],
     [GitReviewChannels.PUSH, { sessionId: 's', confirm: { remoteRef: 'refs/heads/main', expectedOid: 'HEAD' } }, 'confirm.expectedOid must be a commit id'],
   ])('%s refuses %j', async (channel, request, text) => {
     const { call, seen } = setUp();

@@ -22,6 +22,7 @@ import {
   sessionIdOf,
 } from './review-params';
 import type { FileDiffRequest } from './committed-review';
+import type { PreviewRequest } from './review-previews';
 import type { GitReviewFileTarget } from './review-file-writes';
 import { mapGitReviewError } from './review-write-errors';
 
@@ -35,6 +36,8 @@ export interface GitReviewIpcDeps {
   readonly handle: Handle;
   readonly assertTrustedSender: AssertTrustedSender;
   readonly service: GitReviewService;
+  /** The shared opener (its launcher rule asks first for a file that may run). */
+  readonly openPath: (sender: unknown, realPath: string) => Promise<unknown>;
   /** The workspace question, drawn in the window that asked. */
   readonly chooseWorkspace: (sender: unknown, directory: string) => Promise<string | null>;
 }
@@ -134,6 +137,28 @@ export function parseFileDiffRequest(request: unknown): { sessionId: string; req
   };
 }
 
+function parsePreviewRequest(request: unknown, texts: { commit: string; branch: string }): { sessionId: string; request: PreviewRequest } {
+  const args = record(request);
+  const diff = parseReviewDiffParam(args['diff']);
+  const commitOid = commitOidOf(args['commitOid']);
+  const branchBaseRef = branchBaseRefOf(args['branchBaseRef']);
+  if (diff.source === 'commit' && commitOid === null) throwIpcError('INVALID_PARAMS', texts.commit);
+  if (diff.source === 'branch') {
+    if (branchBaseRef === null) throwIpcError('INVALID_PARAMS', texts.branch);
+    if (!isValidRefName(branchBaseRef)) throwIpcError('INVALID_PARAMS', 'branchBaseRef is invalid');
+  }
+  return { sessionId: sessionIdOf(args), request: { diff, commitOid, branchBaseRef } };
+}
+
+export const parseImagePreviewRequest = (request: unknown) =>
+  parsePreviewRequest(request, {
+    commit: 'commitOid is required for commit image preview',
+    branch: 'branchBaseRef is required for branch image preview',
+  });
+
+export const parseMarkdownPreviewRequest = (request: unknown) =>
+  parsePreviewRequest(request, { commit: 'commitOid is required for markdown preview', branch: 'branchBaseRef is required for markdown preview' });
+
 export function registerGitReviewIpc(deps: GitReviewIpcDeps): () => void {
   const { handle, assertTrustedSender: check, service } = deps;
   const removers = [
@@ -228,6 +253,24 @@ export function registerGitReviewIpc(deps: GitReviewIpcDeps): () => void {
       check(sender);
       const parsed = parseFileDiffRequest(request);
       return service.fileDiff(parsed.sessionId, parsed.request).catch(mapGitReviewError);
+    }),
+    handle(GitReviewChannels.IMAGE_PREVIEW, (sender, request) => {
+      check(sender);
+      const parsed = parseImagePreviewRequest(request);
+      return service.imagePreview(parsed.sessionId, parsed.request).catch(mapGitReviewError);
+    }),
+    handle(GitReviewChannels.MARKDOWN_PREVIEW, (sender, request) => {
+      check(sender);
+      const parsed = parseMarkdownPreviewRequest(request);
+      return service.markdownPreview(parsed.sessionId, parsed.request).catch(mapGitReviewError);
+    }),
+    handle(GitReviewChannels.OPEN_FILE, async (sender, request) => {
+      check(sender);
+      const args = record(request);
+      const sessionId = sessionIdOf(args);
+      const filePath = reviewPath(args['path'], 'path');
+      const real = await service.openTarget(sessionId, filePath).catch(mapGitReviewError);
+      return deps.openPath(sender, real);
     }),
   ];
   return () => {

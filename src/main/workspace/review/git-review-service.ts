@@ -20,6 +20,16 @@ import { disabledSnapshot, readGitReviewSnapshot } from './review-snapshot';
 import { readGitReviewStatus, summarizeGitReviewWorkspace } from './review-status';
 import { readSingleWorkspaceDiff, readWorkspaceDiffs, type WorkspaceDiffLimits } from './workspace-diffs';
 import { createGitReviewWrites, type GitReviewWrites } from './git-review-writes';
+import type { LocalPathPolicy } from '../../core';
+import { createGitReviewImageCache, type GitReviewImageCache } from './image-cache';
+import { resolveGitReviewOpenTarget } from './open-review-file';
+import {
+  readGitReviewImagePreview,
+  readGitReviewMarkdownPreview,
+  type GitReviewImagePreview,
+  type GitReviewMarkdownPreview,
+  type PreviewRequest,
+} from './review-previews';
 import {
   listBranchCommits,
   readBranchDiff,
@@ -32,6 +42,9 @@ import {
 } from './committed-review';
 
 export interface GitReviewServiceDeps {
+  /** The path rule of files the previews read (the app's protected directories stay closed). */
+  readonly pathPolicy?: LocalPathPolicy;
+  readonly imageCache?: GitReviewImageCache;
   readonly runGit: RunGit;
   readonly db: () => Pick<LocalDbClient, 'query' | 'queryOne'>;
   /** The path of the session's worktree record, or null. */
@@ -59,6 +72,10 @@ export interface GitReviewService extends GitReviewWrites {
   branchDiff(sessionId: string, baseRef: string | null, options: GitReviewDiffOptions): Promise<BranchDiffAnswer>;
   branchCommits(sessionId: string, baseRef: string | null): Promise<BranchCommitList>;
   fileDiff(sessionId: string, request: FileDiffRequest): Promise<GitReviewFileDiffAnswer>;
+  imagePreview(sessionId: string, request: PreviewRequest): Promise<GitReviewImagePreview>;
+  markdownPreview(sessionId: string, request: PreviewRequest): Promise<GitReviewMarkdownPreview>;
+  /** The real path of a repository file a person may open. */
+  openTarget(sessionId: string, filePath: string): Promise<string>;
 }
 
 const ws = (options: GitReviewDiffOptions): string => (options.ignoreWhitespace === true ? 'w' : 'plain');
@@ -103,6 +120,10 @@ export function createGitReviewService(deps: GitReviewServiceDeps): GitReviewSer
   };
 
   const limits = deps.limits ?? {};
+  const imageCache = deps.imageCache ?? createGitReviewImageCache();
+  const pathPolicy = deps.pathPolicy ?? { isAllowed: () => true };
+  const previewKey = (kind: string, request: PreviewRequest): string =>
+    `${kind}:${JSON.stringify([request.diff.id, request.diff.index, request.commitOid, request.branchBaseRef])}`;
   return {
     ...createGitReviewWrites({ runGit: deps.runGit, budget, resolveScope, limits }),
     resolveScope,
@@ -174,5 +195,20 @@ export function createGitReviewService(deps: GitReviewServiceDeps): GitReviewSer
         (scope) => ({ scope, diff: null }),
         (git, scope) => readGitReviewFileDiff({ git, limits, readStatus: () => readGitReviewStatus(git, scope) }, scope, request),
       ),
+    imagePreview: (sessionId, request) =>
+      withScope(
+        sessionId,
+        previewKey('image', request),
+        () => ({ diffId: request.diff.id, old: null, new: null, maxBytes: 0 }),
+        (git, scope) => readGitReviewImagePreview({ git, cache: imageCache, pathPolicy }, scope, request),
+      ),
+    markdownPreview: (sessionId, request) =>
+      withScope(
+        sessionId,
+        previewKey('markdown', request),
+        (): GitReviewMarkdownPreview => ({ diffId: request.diff.id, state: 'source-missing', baseDir: null, error: 'No git repository' }),
+        (git, scope) => readGitReviewMarkdownPreview({ git, cache: imageCache, pathPolicy }, scope, request),
+      ),
+    openTarget: async (sessionId, filePath) => resolveGitReviewOpenTarget(await resolveScope(sessionId), filePath),
   };
 }

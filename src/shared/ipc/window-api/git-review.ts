@@ -44,6 +44,18 @@ export const GitReviewChannels = {
    * `{ scope, diff }`: one file of any source.
    */
   FILE_DIFF: 'git-review:file-diff',
+  /**
+   * `{ sessionId, diff, commitOid?, branchBaseRef? }` → `{ diffId, old, new, maxBytes }`: an
+   * image file's two sides as data URLs (a side too large or unavailable says so).
+   */
+  IMAGE_PREVIEW: 'git-review:image-preview',
+  /** `{ sessionId, diff, commitOid?, branchBaseRef? }` → `{ diffId, state, baseDir, text? ... }`. */
+  MARKDOWN_PREVIEW: 'git-review:markdown-preview',
+  /**
+   * `{ sessionId, path }` → `{ success: true }`, or `{ success: false, error: 'declined' }` when
+   * the person chose not to open a file that may run.
+   */
+  OPEN_FILE: 'git-review:open-file',
 } as const;
 
 export type GitReviewAction = 'stage' | 'unstage' | 'discard';
