@@ -170,6 +170,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       creator: worktrees.creator,
       branchPrefs: worktrees.branchPrefs,
       broadcast: (channel, payload) => broadcastToWindows(channel, payload, captureOwnerGuard()),
+      listRetirements: () => worktrees.retirements.listWorktreeRetirements(),
     },
   });
   const removeGitReview = startGitReviewCalls({
