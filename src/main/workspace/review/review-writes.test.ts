@@ -62,18 +62,31 @@ describe('partial hunks', () => {
 });
 
 describe('partial patches against a real index', () => {
-  it('every one-line selection of a file makes a patch git accepts for the index', async () => {
-    const { t, repo } = await fixtureWithTask('review-partial-check');
+  it.each([
+    ['staging from the unstaged side', 'unstaged', 'forward', ['apply', '--cached', '--check', '-']],
+    ['unstaging from the staged side', 'staged', 'reverse', ['apply', '--cached', '--reverse', '--check', '-']],
+    ['reverting from the unstaged side', 'unstaged', 'reverse', ['apply', '--reverse', '--check', '-']],
+  ] as const)('every one- and two-line selection makes a patch git accepts for %s', async (_label, side, direction, check) => {
+    const { t, repo } = await fixtureWithTask(`review-partial-check-${side}-${direction}`);
     t.write(repo, 'list.txt', ['one', 'two', 'three', 'four', 'five', 'six'].join('\n'));
     t.sandbox.git(['add', 'list.txt'], repo);
     t.sandbox.git(['commit', '-q', '-m', 'list'], repo);
     t.write(repo, 'list.txt', ['one', 'TWO', 'three', 'inserted', 'four', 'six', 'seven'].join('\n'));
-    const diff = (await snapshotOf(t)).diffs.unstaged.find((each) => each.path === 'list.txt')!;
-    const selections = diff.hunks.flatMap((hunk) => hunk.selectableLines.map((index) => [{ hunkIndex: hunk.index, lineIndices: [index] }]));
-    expect(selections.length).toBeGreaterThan(4);
+    if (side === 'staged') t.sandbox.git(['add', 'list.txt'], repo);
+    const snapshot = await snapshotOf(t);
+    const diff = snapshot.diffs[side].find((each) => each.path === 'list.txt')!;
+    const lines = diff.hunks.flatMap((hunk) => hunk.selectableLines.map((index) => ({ hunkIndex: hunk.index, index })));
+    const selections = lines.flatMap((first, i) => [
+      [{ hunkIndex: first.hunkIndex, lineIndices: [first.index] }],
+      ...lines.slice(i + 1).map((second) => [
+        { hunkIndex: first.hunkIndex, lineIndices: [first.index] },
+        { hunkIndex: second.hunkIndex, lineIndices: [second.index] },
+      ]),
+    ]);
+    expect(selections.length).toBeGreaterThan(10);
     for (const selection of selections) {
-      const text = buildSelectionPatch(diff, selection, 'forward')!;
-      execFileSync('git', ['apply', '--cached', '--check', '-'], { cwd: repo, env: t.sandbox.env, input: text });
+      const text = buildSelectionPatch(diff, selection, direction)!;
+      execFileSync('git', [...check], { cwd: repo, env: t.sandbox.env, input: text });
     }
   });
 
