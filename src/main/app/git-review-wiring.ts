@@ -1,7 +1,7 @@
-// Wires the review panel's reads into the running app as this computer's git review calls: the
-// scope, status, workspace diffs, snapshot and the workspace question, over the worktree
-// services' one git runner and the owner database's session rows.
-import { assertTrustedSender, createShellDialogHost, translateMain } from '../core';
+// Wires the review panel into the running app as this computer's git review calls: the scope,
+// status, diffs of every source, writes, previews, opening files and the workspace question,
+// over the worktree services' one git runner and the owner database's session rows.
+import { assertTrustedSender, createProtectedRootsPolicy, createShellDialogHost, translateMain } from '../core';
 import type { LocalDbClient } from '../db';
 import type { DesktopShell, WindowSender } from '../platform';
 import {
@@ -13,10 +13,12 @@ import {
 } from '../workspace';
 
 export function startGitReviewCalls(deps: {
-  readonly shell: Pick<DesktopShell, 'handle' | 'listWindows' | 'getWindow' | 'surfaces'>;
+  readonly shell: Pick<DesktopShell, 'handle' | 'listWindows' | 'getWindow' | 'surfaces' | 'userDataDir'>;
   readonly runGit: RunGit;
   readonly store: WorktreeServices['store'];
   readonly db: () => Pick<LocalDbClient, 'query' | 'queryOne'>;
+  /** The shared opener of the window handlers. */
+  readonly openPath: (sender: unknown, realPath: string) => Promise<unknown>;
 }): () => void {
   const dialogs = createShellDialogHost(deps.shell);
   return registerGitReviewIpc({
@@ -26,7 +28,10 @@ export function startGitReviewCalls(deps: {
       runGit: deps.runGit,
       db: deps.db,
       managedWorktreePath: async (sessionId) => (await deps.store.get(sessionId))?.path ?? null,
+      // The previews read inside the reviewed repository only; the app's own data stays closed.
+      pathPolicy: createProtectedRootsPolicy([deps.shell.userDataDir]),
     }),
+    openPath: deps.openPath,
     chooseWorkspace: (sender, directory) =>
       chooseReviewWorkspace({ dialogs, translate: translateMain }, (sender as WindowSender).windowId, directory),
   });

@@ -190,6 +190,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       creator: worktrees.creator,
       branchPrefs: worktrees.branchPrefs,
       broadcast: (channel, payload) => broadcastToWindows(channel, payload, captureOwnerGuard()),
+      listRetirements: () => worktrees.retirements.listWorktreeRetirements(),
     },
   });
   let projectsRef: ProjectWiring | null = null;
@@ -208,6 +209,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     runGit: worktrees.runGit,
     store: worktrees.store,
     db: () => processLocalDbRegistry.current(),
+    openPath: windows.openPath,
   });
   const removeSidebarSettings = registerSidebarSettingsIpc({
     handle: (channel, handler) => shell.handle(channel, handler),

@@ -34,6 +34,8 @@ export interface WindowServices {
   readonly writableGrants: WritableDirectoryGrants;
   /** The windows' secret store, whose key changes restart the runtime hosts that hold a key. */
   readonly secrets: SecretStore;
+  /** The one opener of local paths (its launcher rule asks first for a file that may run). */
+  readonly openPath: (sender: unknown, realPath: string) => Promise<unknown>;
   /** Removes the handlers and sync channels; idempotent. */
   dispose(): void;
 }
@@ -122,6 +124,7 @@ export function startWindowServices(deps: WindowServiceDeps): WindowServices {
     draftMemory,
     writableGrants,
     secrets: handlers.secrets,
+    openPath: (sender, realPath) => handlers.shellOpen.openPath(sender, realPath),
     dispose() {
       if (disposed) return;
       disposed = true;

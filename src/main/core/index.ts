@@ -102,13 +102,16 @@ export {
   createSystemOpener,
   isPathOutsideRoots,
   mainHandlerShellDeps,
+  openLocalFileNoFollow,
   publicAddressesOnly,
+  readAt,
   registerMainHandlers,
   RemoteImageAddressError,
 } from './handlers';
 export type {
   CredentialChanges,
   DialogHost,
+  LocalPathPolicy,
   MainHandlers,
   MainHandlersDeps,
   RemoteImage,

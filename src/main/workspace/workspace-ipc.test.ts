@@ -16,6 +16,16 @@ afterEach(() => {
   for (const db of open.splice(0)) db.close();
 });
 
+const RETIREMENT_ROW = {
+  id: 'a'.repeat(64),
+  generation: 'g1',
+  name: 'task-s1',
+  path: '/repo/.pemble-worktrees/task-s1',
+  state: 'paused',
+  failures: 3,
+  reason: 'in-use',
+} as const;
+
 async function fixture(name: string) {
   const sandbox = makeGitSandbox(name);
   const repo = sandbox.makeRepo('repo');
@@ -49,6 +59,7 @@ async function fixture(name: string) {
       }),
       branchPrefs: createBranchPrefs(() => path.join(sandbox.root, 'settings', 'branch-prefs.json')),
       broadcast: (channel, payload) => void broadcasts.push([channel, payload]),
+      listRetirements: () => Promise.resolve([RETIREMENT_ROW]),
     },
   });
   const call = (channel: string, sender: unknown, request: unknown) =>
@@ -66,7 +77,7 @@ describe('the workspace window calls', () => {
     }
     expect(t.asked()).toBe(0);
     expect(t.broadcasts).toEqual([]);
-    expect(t.handlers.size).toBe(7);
+    expect(t.handlers.size).toBe(8);
     t.remove();
     expect(t.handlers.size).toBe(0);
   });
@@ -84,6 +95,11 @@ describe('the workspace window calls', () => {
       message,
     });
     expect(t.broadcasts).toEqual([]);
+  });
+
+  it('answers the worktree clean-up rows to a trusted window', async () => {
+    const t = await fixture('ipc-retirements');
+    expect(await t.call(WorkspaceChannels.LIST_RETIREMENTS, TRUSTED, undefined)).toEqual([RETIREMENT_ROW]);
   });
 
   it('broadcasts the worktree toggle to every window and stores nothing', async () => {

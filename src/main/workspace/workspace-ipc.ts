@@ -5,6 +5,7 @@ import type { AssertTrustedSender } from '../core';
 import { throwIpcError } from '../../shared/ipc/errors';
 import {
   WorkspaceChannels,
+  type WorktreeRetirementRow,
   WorkspacePushes,
   type CreateTaskWorktreeResult,
   type WorktreeBranches,
@@ -25,6 +26,8 @@ export interface WorkspaceIpcDeps {
     readonly branchPrefs: BranchPrefs;
     /** To every window, stamped with the current owner. */
     readonly broadcast: (channel: string, payload: unknown) => void;
+    /** The rows of the worktree clean-up page. */
+    readonly listRetirements?: () => Promise<readonly WorktreeRetirementRow[]>;
   };
 }
 
@@ -119,6 +122,14 @@ export function registerWorkspaceIpc(deps: WorkspaceIpcDeps): () => void {
         },
       ),
     );
+    const listRetirements = worktrees.listRetirements;
+    if (listRetirements !== undefined)
+      removers.push(
+        deps.handle(WorkspaceChannels.LIST_RETIREMENTS, (sender) => {
+          deps.assertTrustedSender(sender);
+          return listRetirements();
+        }),
+      );
   }
   return () => {
     for (const remove of removers) remove();

@@ -210,6 +210,37 @@ export interface WindowApi {
     }): Promise<unknown>;
     /** Asks in this window which folder to review; null when cancelled. */
     chooseWorkspace(request: { directory: string }): Promise<unknown>;
+    applyFiles(request: {
+      sessionId: string;
+      action: 'stage' | 'unstage' | 'discard';
+      files: readonly { path: string; oldPath?: string | null; side?: 'staged' | 'unstaged' }[];
+    }): Promise<unknown>;
+    applyHunk(request: { sessionId: string; action: string; diff: unknown; hunkIndex: number; ignoreWhitespace?: boolean }): Promise<unknown>;
+    applyLines(request: {
+      sessionId: string;
+      action: string;
+      diff: unknown;
+      lines: readonly { hunkIndex: number; lineIndices: readonly number[] }[];
+      ignoreWhitespace?: boolean;
+    }): Promise<unknown>;
+    commit(request: { sessionId: string; message: string; includeUnstaged?: boolean }): Promise<unknown>;
+    push(request: { sessionId: string; confirm?: { remoteRef: string; expectedOid: string } }): Promise<unknown>;
+    commitDiff(request: { sessionId: string; oid: string; ignoreWhitespace?: boolean }): Promise<unknown>;
+    branchDiff(request: { sessionId: string; baseRef: string | null; ignoreWhitespace?: boolean }): Promise<unknown>;
+    branchCommits(request: { sessionId: string; baseRef: string | null }): Promise<unknown>;
+    fileDiff(request: {
+      sessionId: string;
+      source: 'staged' | 'unstaged' | 'commit' | 'branch';
+      path: string;
+      oldPath?: string | null;
+      commitOid?: string | null;
+      branchBaseRef?: string | null;
+      ignoreWhitespace?: boolean;
+    }): Promise<unknown>;
+    imagePreview(request: { sessionId: string; diff: unknown; commitOid?: string | null; branchBaseRef?: string | null }): Promise<unknown>;
+    markdownPreview(request: { sessionId: string; diff: unknown; commitOid?: string | null; branchBaseRef?: string | null }): Promise<unknown>;
+    /** Opens a changed file with its default application; a file that may run is asked about first. */
+    openFile(request: { sessionId: string; path: string }): Promise<unknown>;
   };
   readonly fsBrowse: Readonly<Record<string, never>>;
   readonly platform: Readonly<Record<string, never>>;
@@ -302,6 +333,8 @@ export interface WindowApi {
   listBranches(request: { dir: string }): Promise<unknown>;
   /** Makes a task worktree; its `sessionId` is the id the new task takes. */
   createWorktree(request: { workingDir: string; name?: string; sourceBranch?: string }): Promise<unknown>;
+  /** The worktree clean-ups the settings page lists. */
+  listWorktreeRetirements(): Promise<unknown>;
   /** Tells every window's new-task form that the worktree option was turned on or off. */
   applyWorktreePref(request: { worktreeEnabled: boolean }): Promise<unknown>;
   onWorktreePrefApply(listener: (worktreeEnabled: boolean) => void): Unsubscribe;
@@ -440,6 +473,18 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       summary: (request) => transport.invoke(GitReviewChannels.SUMMARY, request),
       workspaceFileDiff: (request) => transport.invoke(GitReviewChannels.WORKSPACE_FILE_DIFF, request),
       chooseWorkspace: (request) => transport.invoke(GitReviewChannels.CHOOSE_WORKSPACE, request),
+      applyFiles: (request) => transport.invoke(GitReviewChannels.APPLY_FILES, request),
+      applyHunk: (request) => transport.invoke(GitReviewChannels.APPLY_HUNK, request),
+      applyLines: (request) => transport.invoke(GitReviewChannels.APPLY_LINES, request),
+      commit: (request) => transport.invoke(GitReviewChannels.COMMIT, request),
+      push: (request) => transport.invoke(GitReviewChannels.PUSH, request),
+      commitDiff: (request) => transport.invoke(GitReviewChannels.COMMIT_DIFF, request),
+      branchDiff: (request) => transport.invoke(GitReviewChannels.BRANCH_DIFF, request),
+      branchCommits: (request) => transport.invoke(GitReviewChannels.BRANCH_COMMITS, request),
+      fileDiff: (request) => transport.invoke(GitReviewChannels.FILE_DIFF, request),
+      imagePreview: (request) => transport.invoke(GitReviewChannels.IMAGE_PREVIEW, request),
+      markdownPreview: (request) => transport.invoke(GitReviewChannels.MARKDOWN_PREVIEW, request),
+      openFile: (request) => transport.invoke(GitReviewChannels.OPEN_FILE, request),
     },
     projectAliases: {
       list: () => transport.invoke(ProjectAliasChannels.LIST),
@@ -550,6 +595,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
     suggestWorktreeName: (request) => transport.invoke(WorkspaceChannels.SUGGEST_NAME, request),
     listBranches: (request) => transport.invoke(WorkspaceChannels.LIST_BRANCHES, request),
     createWorktree: (request) => transport.invoke(WorkspaceChannels.CREATE_WORKTREE, request),
+    listWorktreeRetirements: () => transport.invoke(WorkspaceChannels.LIST_RETIREMENTS),
     applyWorktreePref: (request) =>
       transport.invoke(WorkspaceChannels.APPLY_NEW_MAKER_WORKTREE_PREF, request),
     onWorktreePrefApply: (listener) =>

@@ -7,6 +7,7 @@ export { createShellDialogHost } from './dialog-host';
 export type { DialogHost } from './dialog-host';
 export { createProtectedRootsPolicy, isPathOutsideRoots } from './local-path-policy';
 export type { LocalPathPolicy } from './local-path-policy';
+export { openLocalFileNoFollow, readAt } from './local-file';
 export { createSystemOpener } from './open-in-browser';
 export { isProviderCredentialKey, secretStoreKeyOf } from './secret-keys';
 export type { SecretCipher, SecretStore } from './secret-store';

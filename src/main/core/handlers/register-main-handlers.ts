@@ -20,7 +20,7 @@ import { openLocalPageInBrowser, type ExternalOpener } from './open-in-browser';
 import { createPickers, type ResourcePicker, type WritableDirectoryGrant } from './pickers';
 import { createRendererLogReceiver } from './renderer-log';
 import { confirmOpenInOtherProgram } from './open-path-confirm';
-import { createShellOpen } from './shell-open';
+import { createShellOpen, type ShellOpen } from './shell-open';
 import { createSecretStore, type SecretCipher, type SecretStore } from './secret-store';
 import { createStorageDialogs, type SlimmingDialogs, type StorageDialogDeps } from './storage-dialogs';
 
@@ -65,6 +65,8 @@ export interface MainHandlers {
   readonly slimmingDialogs: SlimmingDialogs;
   /** The windows' secret store, for main-side calls that store or remove a key a window gave. */
   readonly secrets: SecretStore;
+  /** The one opener of paths and addresses, for main-side calls that open a file a window named. */
+  readonly shellOpen: ShellOpen;
   /** Removes every registration; idempotent. */
   dispose(): void;
 }
@@ -192,6 +194,7 @@ export function registerMainHandlers(deps: MainHandlersDeps): MainHandlers {
   }
   return {
     secrets,
+    shellOpen,
     slimmingDialogs: {
       selectBackupDirectory: () => storage.selectBackupDirectory(),
       confirmActiveTaskCleanup: (options) => storage.confirmActiveTaskCleanup(options),

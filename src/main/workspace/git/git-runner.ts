@@ -17,11 +17,15 @@ export interface GitRunOptions {
   readonly stdin?: string;
   /** Bound of the captured standard output; a command that prints more fails. */
   readonly maxStdoutBytes?: number;
+  /** Also answer the standard output as bytes (a blob's content is not text). */
+  readonly binary?: boolean;
 }
 
 export interface GitRunResult {
   readonly stdout: string;
   readonly stderr: string;
+  /** The standard output as git wrote it; only with `binary`. */
+  readonly stdoutBytes?: Buffer;
 }
 
 export type RunGit = (args: readonly string[], cwd: string, options?: GitRunOptions) => Promise<GitRunResult>;
@@ -48,7 +52,7 @@ const DEFAULT_TIMEOUT_MS = 120_000;
 const DEFAULT_MAX_STDOUT_BYTES = 64 * 1024 * 1024;
 const MAX_STDERR_BYTES = 1024 * 1024;
 
-function collect(limit: number): { push(chunk: Buffer): boolean; text(): string } {
+function collect(limit: number): { push(chunk: Buffer): boolean; text(): string; bytes(): Buffer } {
   const chunks: Buffer[] = [];
   let size = 0;
   return {
@@ -59,6 +63,7 @@ function collect(limit: number): { push(chunk: Buffer): boolean; text(): string 
       return true;
     },
     text: () => Buffer.concat(chunks).toString('utf8'),
+    bytes: () => Buffer.concat(chunks),
   };
 }
 
@@ -102,7 +107,7 @@ function executeGit(
       const out = stdout.text();
       const err = stderr.text();
       if (outcome.exitCode === 0 && !timedOut && overflow === null) {
-        resolve({ stdout: out, stderr: err });
+        resolve(options.binary === true ? { stdout: out, stderr: err, stdoutBytes: stdout.bytes() } : { stdout: out, stderr: err });
         return;
       }
       const cause = timedOut

@@ -3,10 +3,32 @@
 // cause, never as git's raw output or a stack.
 import path from 'node:path';
 import type { AssertTrustedSender } from '../../core';
+import type { GitReviewAction } from '../../../shared/ipc/window-api/git-review';
 import { isIpcError, throwIpcError } from '../../../shared/ipc/errors';
 import { GitReviewChannels, type GitReviewSide } from '../../../shared/ipc/window-api/git-review';
 import { isGitExecError } from '../git/git-exec-error';
 import type { GitReviewService } from './git-review-service';
+import type { GitReviewLineSelection } from './partial-patch';
+import {
+  branchBaseRefOf,
+  commitOidOf,
+  diffSourceOf,
+  isValidRefName,
+  optionalReviewPath,
+  optionsOf,
+  parseReviewDiffParam,
+  record,
+  reviewPath,
+  sessionIdOf,
+} from './review-params';
+import type { FileDiffRequest } from './committed-review';
+import type { PreviewRequest } from './review-previews';
+import type { GitReviewFileTarget } from './review-file-writes';
+import { mapGitReviewError } from './review-write-errors';
+
+const MAX_PATH = 4096;
+const MAX_TARGETS = 10_000;
+const MAX_MESSAGE = 1024 * 1024;
 
 type Handle = (channel: string, handler: (sender: unknown, ...args: unknown[]) => unknown) => () => void;
 
@@ -14,45 +36,10 @@ export interface GitReviewIpcDeps {
   readonly handle: Handle;
   readonly assertTrustedSender: AssertTrustedSender;
   readonly service: GitReviewService;
+  /** The shared opener (its launcher rule asks first for a file that may run). */
+  readonly openPath: (sender: unknown, realPath: string) => Promise<unknown>;
   /** The workspace question, drawn in the window that asked. */
   readonly chooseWorkspace: (sender: unknown, directory: string) => Promise<string | null>;
-}
-
-const MAX_ID = 256;
-const MAX_PATH = 4096;
-
-function record(request: unknown): Record<string, unknown> {
-  if (typeof request !== 'object' || request === null) throwIpcError('INVALID_PARAMS', 'request must be an object');
-  return request as Record<string, unknown>;
-}
-
-function sessionIdOf(request: Record<string, unknown>): string {
-  const value = request['sessionId'];
-  if (typeof value !== 'string' || value === '' || value.length > MAX_ID)
-    throwIpcError('INVALID_PARAMS', 'sessionId must be a non-empty string');
-  return value;
-}
-
-function optionsOf(request: Record<string, unknown>): { ignoreWhitespace: boolean } {
-  const value = request['ignoreWhitespace'];
-  if (value !== undefined && typeof value !== 'boolean')
-    throwIpcError('INVALID_PARAMS', 'ignoreWhitespace must be a boolean');
-  return { ignoreWhitespace: value === true };
-}
-
-/** A repository-relative path: it can only name a file inside the reviewed repository. */
-function reviewPath(value: unknown, field: string): string {
-  if (
-    typeof value !== 'string' ||
-    value === '' ||
-    value.length > MAX_PATH ||
-    value.includes('\0') ||
-    path.posix.isAbsolute(value) ||
-    path.win32.isAbsolute(value) ||
-    value.split(/[\\/]/).includes('..')
-  )
-    throwIpcError('INVALID_PARAMS', `${field} must be a path inside the repository`);
-  return value;
 }
 
 function sideOf(value: unknown): GitReviewSide {
@@ -77,6 +64,100 @@ function coded(error: unknown): never {
   }
   throwIpcError('INTERNAL', 'The review could not read the repository. Try again.');
 }
+
+function actionOf(value: unknown): GitReviewAction {
+  if (value !== 'stage' && value !== 'unstage' && value !== 'discard')
+    throwIpcError('INVALID_PARAMS', 'action must be stage, unstage or discard');
+  return value;
+}
+
+function targetsOf(value: unknown): GitReviewFileTarget[] {
+  if (!Array.isArray(value) || value.length === 0 || value.length > MAX_TARGETS)
+    throwIpcError('INVALID_PARAMS', 'files must be a non-empty list');
+  return value.map((each: unknown) => {
+    const target = record(each, 'file');
+    const side = target['side'] === undefined ? 'unstaged' : sideOf(target['side']);
+    return { path: reviewPath(target['path'], 'path'), oldPath: optionalReviewPath(target['oldPath'], 'oldPath'), side };
+  });
+}
+
+function linesOf(value: unknown): GitReviewLineSelection[] {
+  if (!Array.isArray(value)) throwIpcError('INVALID_PARAMS', 'lines must be a list');
+  return value.map((each: unknown) => {
+    const entry = record(each, 'lines entry');
+    const hunkIndex = entry['hunkIndex'];
+    const lineIndices = entry['lineIndices'];
+    if (
+      !Number.isSafeInteger(hunkIndex) ||
+      !Array.isArray(lineIndices) ||
+      !lineIndices.every((index: unknown) => Number.isSafeInteger(index))
+    )
+      throwIpcError('INVALID_PARAMS', 'lines entries need hunkIndex and lineIndices');
+    return { hunkIndex: hunkIndex as number, lineIndices: lineIndices as number[] };
+  });
+}
+
+/** A base a window asks for; null is the default base, a text that is no ref name is refused. */
+function baseRefOf(value: unknown): string | null {
+  const ref = branchBaseRefOf(value);
+  if (ref !== null && !isValidRefName(ref)) throwIpcError('INVALID_PARAMS', 'invalid branch base ref');
+  return ref;
+}
+
+function confirmOf(value: unknown): { remoteRef: string; expectedOid: string } | null {
+  if (value === undefined || value === null) return null;
+  const confirm = record(value, 'confirm');
+  const remoteRef = confirm['remoteRef'];
+  const expectedOid = confirm['expectedOid'];
+  if (typeof remoteRef !== 'string' || remoteRef === '' || remoteRef.length > MAX_PATH)
+    throwIpcError('INVALID_PARAMS', 'confirm.remoteRef is required');
+  if (typeof expectedOid !== 'string' || !/^[0-9a-f]{40,64}$/.test(expectedOid))
+    throwIpcError('INVALID_PARAMS', 'confirm.expectedOid must be a commit id');
+  return { remoteRef, expectedOid };
+}
+
+export function parseFileDiffRequest(request: unknown): { sessionId: string; request: FileDiffRequest } {
+  const args = record(request);
+  const source = diffSourceOf(args['source'], 'source must be staged, unstaged, commit, or branch');
+  const commitOid = commitOidOf(args['commitOid']);
+  const branchBaseRef = branchBaseRefOf(args['branchBaseRef']);
+  if (source === 'commit' && commitOid === null) throwIpcError('INVALID_PARAMS', 'commitOid is required for commit file diff');
+  if (source === 'branch' && branchBaseRef !== null && !isValidRefName(branchBaseRef))
+    throwIpcError('INVALID_PARAMS', 'branchBaseRef is invalid');
+  return {
+    sessionId: sessionIdOf(args),
+    request: {
+      source,
+      path: reviewPath(args['path'], 'path'),
+      oldPath: optionalReviewPath(args['oldPath'], 'oldPath'),
+      commitOid,
+      branchBaseRef,
+      options: optionsOf(args),
+    },
+  };
+}
+
+function parsePreviewRequest(request: unknown, texts: { commit: string; branch: string }): { sessionId: string; request: PreviewRequest } {
+  const args = record(request);
+  const diff = parseReviewDiffParam(args['diff']);
+  const commitOid = commitOidOf(args['commitOid']);
+  const branchBaseRef = branchBaseRefOf(args['branchBaseRef']);
+  if (diff.source === 'commit' && commitOid === null) throwIpcError('INVALID_PARAMS', texts.commit);
+  if (diff.source === 'branch') {
+    if (branchBaseRef === null) throwIpcError('INVALID_PARAMS', texts.branch);
+    if (!isValidRefName(branchBaseRef)) throwIpcError('INVALID_PARAMS', 'branchBaseRef is invalid');
+  }
+  return { sessionId: sessionIdOf(args), request: { diff, commitOid, branchBaseRef } };
+}
+
+export const parseImagePreviewRequest = (request: unknown) =>
+  parsePreviewRequest(request, {
+    commit: 'commitOid is required for commit image preview',
+    branch: 'branchBaseRef is required for branch image preview',
+  });
+
+export const parseMarkdownPreviewRequest = (request: unknown) =>
+  parsePreviewRequest(request, { commit: 'commitOid is required for markdown preview', branch: 'branchBaseRef is required for markdown preview' });
 
 export function registerGitReviewIpc(deps: GitReviewIpcDeps): () => void {
   const { handle, assertTrustedSender: check, service } = deps;
@@ -109,6 +190,87 @@ export function registerGitReviewIpc(deps: GitReviewIpcDeps): () => void {
       if (typeof directory !== 'string' || directory.includes('\0') || !path.isAbsolute(directory) || directory.length > MAX_PATH)
         throwIpcError('INVALID_PARAMS', 'directory must be an absolute path');
       return deps.chooseWorkspace(sender, directory);
+    }),
+    handle(GitReviewChannels.APPLY_FILES, (sender, request) => {
+      check(sender);
+      const args = record(request);
+      return service.fileActions(sessionIdOf(args), actionOf(args['action']), targetsOf(args['files'])).catch(mapGitReviewError);
+    }),
+    handle(GitReviewChannels.APPLY_HUNK, (sender, request) => {
+      check(sender);
+      const args = record(request);
+      const hunkIndex = args['hunkIndex'];
+      if (!Number.isSafeInteger(hunkIndex)) throwIpcError('INVALID_PARAMS', 'hunkIndex must be an integer');
+      return service
+        .hunkAction(sessionIdOf(args), actionOf(args['action']), parseReviewDiffParam(args['diff']), hunkIndex as number, optionsOf(args))
+        .catch(mapGitReviewError);
+    }),
+    handle(GitReviewChannels.APPLY_LINES, (sender, request) => {
+      check(sender);
+      const args = record(request);
+      return service
+        .lineAction(sessionIdOf(args), {
+          action: actionOf(args['action']),
+          diff: parseReviewDiffParam(args['diff']),
+          lines: linesOf(args['lines']),
+          options: optionsOf(args),
+        })
+        .catch(mapGitReviewError);
+    }),
+    handle(GitReviewChannels.COMMIT, (sender, request) => {
+      check(sender);
+      const args = record(request);
+      const message = args['message'];
+      if (typeof message !== 'string' || message.length > MAX_MESSAGE) throwIpcError('INVALID_PARAMS', 'message must be a string');
+      const includeUnstaged = args['includeUnstaged'];
+      if (includeUnstaged !== undefined && typeof includeUnstaged !== 'boolean')
+        throwIpcError('INVALID_PARAMS', 'includeUnstaged must be a boolean');
+      return service.commit(sessionIdOf(args), message, { includeUnstaged: includeUnstaged === true }).catch(mapGitReviewError);
+    }),
+    handle(GitReviewChannels.PUSH, (sender, request) => {
+      check(sender);
+      const args = record(request);
+      return service.push(sessionIdOf(args), confirmOf(args['confirm'])).catch(mapGitReviewError);
+    }),
+    handle(GitReviewChannels.COMMIT_DIFF, (sender, request) => {
+      check(sender);
+      const args = record(request);
+      const oid = commitOidOf(args['oid']);
+      if (oid === null) throwIpcError('INVALID_PARAMS', 'oid must be a commit hash');
+      return service.commitDiff(sessionIdOf(args), oid, optionsOf(args)).catch(mapGitReviewError);
+    }),
+    handle(GitReviewChannels.BRANCH_DIFF, (sender, request) => {
+      check(sender);
+      const args = record(request);
+      return service.branchDiff(sessionIdOf(args), baseRefOf(args['baseRef']), optionsOf(args)).catch(mapGitReviewError);
+    }),
+    handle(GitReviewChannels.BRANCH_COMMITS, (sender, request) => {
+      check(sender);
+      const args = record(request);
+      return service.branchCommits(sessionIdOf(args), branchBaseRefOf(args['baseRef'])).catch(mapGitReviewError);
+    }),
+    handle(GitReviewChannels.FILE_DIFF, (sender, request) => {
+      check(sender);
+      const parsed = parseFileDiffRequest(request);
+      return service.fileDiff(parsed.sessionId, parsed.request).catch(mapGitReviewError);
+    }),
+    handle(GitReviewChannels.IMAGE_PREVIEW, (sender, request) => {
+      check(sender);
+      const parsed = parseImagePreviewRequest(request);
+      return service.imagePreview(parsed.sessionId, parsed.request).catch(mapGitReviewError);
+    }),
+    handle(GitReviewChannels.MARKDOWN_PREVIEW, (sender, request) => {
+      check(sender);
+      const parsed = parseMarkdownPreviewRequest(request);
+      return service.markdownPreview(parsed.sessionId, parsed.request).catch(mapGitReviewError);
+    }),
+    handle(GitReviewChannels.OPEN_FILE, async (sender, request) => {
+      check(sender);
+      const args = record(request);
+      const sessionId = sessionIdOf(args);
+      const filePath = reviewPath(args['path'], 'path');
+      const real = await service.openTarget(sessionId, filePath).catch(mapGitReviewError);
+      return deps.openPath(sender, real);
     }),
   ];
   return () => {

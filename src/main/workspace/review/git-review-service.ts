@@ -19,8 +19,32 @@ import { createGitReviewScopeDeps, disabledScope, resolveGitReviewScope, type Gi
 import { disabledSnapshot, readGitReviewSnapshot } from './review-snapshot';
 import { readGitReviewStatus, summarizeGitReviewWorkspace } from './review-status';
 import { readSingleWorkspaceDiff, readWorkspaceDiffs, type WorkspaceDiffLimits } from './workspace-diffs';
+import { createGitReviewWrites, type GitReviewWrites } from './git-review-writes';
+import type { LocalPathPolicy } from '../../core';
+import { createGitReviewImageCache, type GitReviewImageCache } from './image-cache';
+import { resolveGitReviewOpenTarget } from './open-review-file';
+import {
+  readGitReviewImagePreview,
+  readGitReviewMarkdownPreview,
+  type GitReviewImagePreview,
+  type GitReviewMarkdownPreview,
+  type PreviewRequest,
+} from './review-previews';
+import {
+  listBranchCommits,
+  readBranchDiff,
+  readCommitDiff,
+  readGitReviewFileDiff,
+  type BranchCommitList,
+  type BranchDiffAnswer,
+  type CommitDiffAnswer,
+  type FileDiffRequest,
+} from './committed-review';
 
 export interface GitReviewServiceDeps {
+  /** The path rule of files the previews read (the app's protected directories stay closed). */
+  readonly pathPolicy?: LocalPathPolicy;
+  readonly imageCache?: GitReviewImageCache;
   readonly runGit: RunGit;
   readonly db: () => Pick<LocalDbClient, 'query' | 'queryOne'>;
   /** The path of the session's worktree record, or null. */
@@ -33,7 +57,7 @@ export interface GitReviewServiceDeps {
   readonly budget?: ReviewBudget;
 }
 
-export interface GitReviewService {
+export interface GitReviewService extends GitReviewWrites {
   resolveScope(sessionId: string): Promise<GitReviewScope>;
   snapshot(sessionId: string, options: GitReviewDiffOptions): Promise<GitReviewSnapshot>;
   status(sessionId: string): Promise<GitReviewStatus>;
@@ -44,7 +68,17 @@ export interface GitReviewService {
     request: { readonly path: string; readonly oldPath: string | null },
     options: GitReviewDiffOptions,
   ): Promise<GitReviewFileDiffAnswer>;
+  commitDiff(sessionId: string, oid: string, options: GitReviewDiffOptions): Promise<CommitDiffAnswer>;
+  branchDiff(sessionId: string, baseRef: string | null, options: GitReviewDiffOptions): Promise<BranchDiffAnswer>;
+  branchCommits(sessionId: string, baseRef: string | null): Promise<BranchCommitList>;
+  fileDiff(sessionId: string, request: FileDiffRequest): Promise<GitReviewFileDiffAnswer>;
+  imagePreview(sessionId: string, request: PreviewRequest): Promise<GitReviewImagePreview>;
+  markdownPreview(sessionId: string, request: PreviewRequest): Promise<GitReviewMarkdownPreview>;
+  /** The real path of a repository file a person may open. */
+  openTarget(sessionId: string, filePath: string): Promise<string>;
 }
+
+const ws = (options: GitReviewDiffOptions): string => (options.ignoreWhitespace === true ? 'w' : 'plain');
 
 const ISOLATION_FAILED = 'The repository configuration could not be read';
 
@@ -86,7 +120,12 @@ export function createGitReviewService(deps: GitReviewServiceDeps): GitReviewSer
   };
 
   const limits = deps.limits ?? {};
+  const imageCache = deps.imageCache ?? createGitReviewImageCache();
+  const pathPolicy = deps.pathPolicy ?? { isAllowed: () => true };
+  const previewKey = (kind: string, request: PreviewRequest): string =>
+    `${kind}:${JSON.stringify([request.diff.id, request.diff.index, request.commitOid, request.branchBaseRef])}`;
   return {
+    ...createGitReviewWrites({ runGit: deps.runGit, budget, resolveScope, limits }),
     resolveScope,
     snapshot: (sessionId, options) =>
       withScope(
@@ -128,5 +167,48 @@ export function createGitReviewService(deps: GitReviewServiceDeps): GitReviewSer
           return { scope: status.scope, diff };
         },
       ),
+    commitDiff: (sessionId, oid, options) =>
+      withScope(
+        sessionId,
+        `commit:${oid}:${ws(options)}`,
+        (scope) => ({ scope, commit: null, files: [], diffs: [], capped: false }),
+        (git, scope) => readCommitDiff(git, scope, oid, options),
+      ),
+    branchDiff: (sessionId, baseRef, options) =>
+      withScope(
+        sessionId,
+        `branch:${baseRef ?? ''}:${ws(options)}`,
+        (scope) => ({ scope, candidates: [], comparison: null, files: [], diffs: [], capped: false, warning: null }),
+        (git, scope) => readBranchDiff(git, scope, baseRef, options),
+      ),
+    branchCommits: (sessionId, baseRef) =>
+      withScope(
+        sessionId,
+        `commits:${baseRef ?? ''}`,
+        (scope) => ({ scope, baseRef: null, baseOid: null, headOid: null, commits: [], warning: null }),
+        (git, scope) => listBranchCommits(git, scope, baseRef),
+      ),
+    fileDiff: (sessionId, request) =>
+      withScope(
+        sessionId,
+        `any-file:${JSON.stringify([request.source, request.path, request.oldPath, request.commitOid, request.branchBaseRef, ws(request.options)])}`,
+        (scope) => ({ scope, diff: null }),
+        (git, scope) => readGitReviewFileDiff({ git, limits, readStatus: () => readGitReviewStatus(git, scope) }, scope, request),
+      ),
+    imagePreview: (sessionId, request) =>
+      withScope(
+        sessionId,
+        previewKey('image', request),
+        () => ({ diffId: request.diff.id, old: null, new: null, maxBytes: 0 }),
+        (git, scope) => readGitReviewImagePreview({ git, cache: imageCache, pathPolicy }, scope, request),
+      ),
+    markdownPreview: (sessionId, request) =>
+      withScope(
+        sessionId,
+        previewKey('markdown', request),
+        (): GitReviewMarkdownPreview => ({ diffId: request.diff.id, state: 'source-missing', baseDir: null, error: 'No git repository' }),
+        (git, scope) => readGitReviewMarkdownPreview({ git, cache: imageCache, pathPolicy }, scope, request),
+      ),
+    openTarget: async (sessionId, filePath) => resolveGitReviewOpenTarget(await resolveScope(sessionId), filePath),
   };
 }

@@ -14,6 +14,8 @@ export interface ReviewGitOptions {
   /** Exit codes that count as success besides 0 (`diff --no-index` answers 1 for a difference). */
   readonly allowedExitCodes?: readonly number[];
   readonly timeoutMs?: number;
+  /** Also answer the output as bytes. */
+  readonly binary?: boolean;
 }
 
 export type ReviewGit = (args: readonly string[], cwd: string, options?: ReviewGitOptions) => Promise<GitRunResult>;
@@ -32,6 +34,7 @@ export function createReviewGit(runGit: RunGit, configOverrides: readonly string
         maxStdoutBytes: options.maxStdoutBytes ?? REVIEW_DEFAULT_STDOUT_BYTES,
         timeoutMs: options.timeoutMs ?? REVIEW_TIMEOUT_MS,
         ...(options.stdin !== undefined ? { stdin: options.stdin } : {}),
+        ...(options.binary === true ? { binary: true } : {}),
       });
     } catch (error) {
       if (

@@ -27,7 +27,7 @@ import type { WorktreeStore } from './worktree-store';
 export const MANAGED_WORKTREE_CONTAINER = '.pemble-worktrees';
 export const WORKTREE_KEEP_FILE = '.worktree-keep';
 export const AUTO_STASH_PREFIX = 'qel-auto-stash: session';
-const DEFAULT_MAX_ARCHIVE_BYTES = 512 * 1024 * 1024;
+export const DEFAULT_MAX_ARCHIVE_BYTES = 512 * 1024 * 1024;
 
 export type RemovalStatus = 'removed' | 'preserved' | 'kept' | 'in-use' | 'failed' | 'absent';
 export interface RemovalResult {

@@ -7,6 +7,8 @@ import { openRemovalFixture } from './worktree-removal.fixture';
 import type { WorktreeTestDb } from './test-support';
 import { MANAGED_WORKTREE_CONTAINER } from './worktree-removal';
 import { createWorktreeRestore, sessionReadsOf } from './worktree-restore';
+import { createArchiveRecovery } from './archive-recovery';
+import { runRecoveryArchiveWorker } from '../recovery-archive/run-recovery-archive-worker';
 
 let scriptPath: string;
 beforeAll(async () => {
@@ -25,11 +27,19 @@ async function fixture(name: string) {
     gitCalls.push([...args]);
     return base(args, cwd, options);
   };
+  const extracts: string[] = [];
   const restore = createWorktreeRestore({
     store: t.store,
     records: t.records,
     runGit,
     removal: t.removal,
+    archive: createArchiveRecovery({
+      runArchive: (request) => (extracts.push(request.operation), runRecoveryArchiveWorker(request, { scriptPath })),
+      keyring: () => ({ wrap: (key) => `test:${key.toString('base64')}`, unwrap: (text) => Buffer.from(text.slice(5), 'base64') }),
+      archiveDir: () => path.join(t.sandbox.root, 'archives'),
+      maxArchiveBytes: 64 * 1024 * 1024,
+      logger: t.sandbox.logger,
+    }),
     ...sessionReadsOf(() => t.db.client),
     logger: t.sandbox.logger,
   });
@@ -50,7 +60,7 @@ async function fixture(name: string) {
     return record;
   };
   const worktreeAdds = () => gitCalls.filter((args) => args[0] === 'worktree' && args[1] === 'add').length;
-  return { ...t, restore, removedWorktree, worktreeAdds };
+  return { ...t, restore, removedWorktree, worktreeAdds, extracts };
 }
 
 describe('restoring a cleaned-up task worktree', () => {
@@ -148,6 +158,47 @@ describe('restoring a cleaned-up task worktree', () => {
     expect(await t.restore.ensureSessionWorktreeRestored('s2', record.path)).toBe('retry');
     expect(await t.restore.ensureSessionWorktreeRestored('s1', 'relative/path')).toBe('retry');
     expect(t.worktreeAdds()).toBe(0);
+  });
+});
+
+describe('recovery from the archive when the change snapshot is lost', () => {
+  /** The auto-stash dropped and collected, as a `git stash clear` and a gc would leave it. */
+  const loseStash = (t: Awaited<ReturnType<typeof fixture>>) => {
+    t.sandbox.git(['stash', 'clear'], t.repo);
+    t.sandbox.git(['reflog', 'expire', '--expire-unreachable=now', '--all'], t.repo);
+    t.sandbox.git(['gc', '-q', '--prune=now'], t.repo);
+  };
+
+  it('brings the uncommitted work back from the verified archive at the next restore', async () => {
+    const t = await fixture('restore-from-archive');
+    const record = await t.removedWorktree('s1');
+    const kept = t.records.read(record.path, 's1');
+    loseStash(t);
+    expect(() => t.sandbox.git(['cat-file', '-e', kept?.snapshot?.commit ?? ''], t.repo)).toThrow();
+    expect(await t.restore.ensureSessionWorktreeRestored('s1', record.path)).toBe('ready');
+    expect(readFileSync(path.join(record.path, 'README.md'), 'utf8')).toBe('# edited in the task\n');
+    expect(readFileSync(path.join(record.path, 'notes.txt'), 'utf8')).toBe('untracked work\n');
+    expect(t.sandbox.git(['rev-parse', '--abbrev-ref', 'HEAD'], record.path)).toBe('pemble/task-s1');
+    expect(t.extracts).toEqual(['extract']);
+  });
+
+  it('leaves the rebuilt worktree when the archive fails verification, reports it once and does not read it again', async () => {
+    const t = await fixture('restore-archive-broken');
+    const record = await t.removedWorktree('s1');
+    const file = t.records.read(record.path, 's1')?.archive?.['file'];
+    const archivePath = path.join(t.sandbox.root, 'archives', String(file));
+    const bytes = readFileSync(archivePath);
+    bytes[bytes.length - 20] = (bytes[bytes.length - 20] ?? 0) ^ 0xff;
+    writeFileSync(archivePath, bytes);
+    loseStash(t);
+    t.sandbox.warnings.length = 0;
+    expect(await t.restore.ensureSessionWorktreeRestored('s1', record.path)).toBe('retry');
+    expect(existsSync(path.join(record.path, 'README.md'))).toBe(true);
+    expect(existsSync(path.join(record.path, 'notes.txt'))).toBe(false);
+    expect(t.sandbox.warnings.filter((line) => line.includes('recovery archive'))).toHaveLength(1);
+    expect(await t.restore.ensureSessionWorktreeRestored('s1', record.path)).toBe('ready');
+    expect(await t.restore.ensureSessionWorktreeRestored('s1', record.path)).toBe('ready');
+    expect(t.extracts).toEqual(['extract']);
   });
 });
 

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../../core';
 import type { RunGit } from '../git/git-runner';
+import type { ArchiveRecovery } from './archive-recovery';
 import type { ResourceRecords } from './resource-records';
 import { BRANCH_PREFIX } from './task-worktree';
 import { applyWorktreeIncludeFiles, copyAgentConfig } from './worktree-files';
@@ -42,6 +43,8 @@ export interface WorktreeRestoreDeps {
   ) => Promise<{ readonly workingDir: string | null; readonly worktreePath: string | null } | null>;
   /** Resolves once a removal or transfer running on the worktree is done. */
   readonly waitForPendingOperation?: (sessionId: string, worktreePath: string) => Promise<void>;
+  /** The recovery archive, read when the change snapshot cannot be applied. */
+  readonly archive?: ArchiveRecovery;
   readonly logger: Logger;
 }
 
@@ -234,20 +237,28 @@ export function createWorktreeRestore(deps: WorktreeRestoreDeps): WorktreeRestor
       return { ok: false, reason: 'gitError', message: messageOf(error) };
     }
     await deps.store.replace(null, sessionId, record);
-    let snapshotApplied = true;
+    let snapshotApplied: boolean;
     const commit =
       resource?.snapshot?.commit ??
       (await deps.removal.findAutoStashCommit(parts.baseRepo, sessionId, worktreePath));
+    let stashFailed = false;
     if (commit !== null && /^[0-9a-f]{40,64}$/.test(commit)) {
       try {
         await deps.runGit(['stash', 'apply', commit], worktreePath);
       } catch (error) {
-        snapshotApplied = false;
+        stashFailed = true;
         deps.logger.warn(
           `[restore] applying the change snapshot to ${worktreePath} failed: ${messageOf(error)}`,
         );
       }
     }
+    if ((stashFailed || commit === null) && resource?.archive !== undefined && deps.archive !== undefined) {
+      // The stash is gone (cleared, collected): the archive written at removal still holds the work.
+      const recovered = await deps.archive.recover(resource, worktreePath);
+      if (!recovered.ok)
+        deps.logger.warn(`[restore] the recovery archive of ${worktreePath} could not be used: ${recovered.message}`);
+      snapshotApplied = recovered.ok;
+    } else snapshotApplied = !stashFailed;
     if (resource !== null) {
       try {
         deps.records.write({ ...resource, phase: 'restored' });

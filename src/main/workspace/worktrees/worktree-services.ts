@@ -14,6 +14,8 @@ import {
   resolveRecoveryArchiveWorkerScript,
   runRecoveryArchiveWorker,
 } from '../recovery-archive/run-recovery-archive-worker';
+import type { RecoveryArchiveRequest } from '../recovery-archive/archive-operations';
+import { createArchiveRecovery } from './archive-recovery';
 import {
   createResourceRecords,
   createRetirements,
@@ -25,7 +27,7 @@ import { worktreeRetryPolicy } from './retry-policy';
 import { createRuntimeLeases, type RuntimeLeases } from './runtime-leases';
 import { createSafeDirectoryCleanup, type SafeDirectoryCleanup } from './safe-directory-cleanup';
 import { createSessionWorktreeLeases, type SessionWorktreeLeases } from './session-leases';
-import { createWorktreeRemoval, type RecoveryKeyring, type WorktreeRemoval } from './worktree-removal';
+import { createWorktreeRemoval, DEFAULT_MAX_ARCHIVE_BYTES, type RecoveryKeyring, type WorktreeRemoval } from './worktree-removal';
 import { createWorktreeStore, type WorktreeStore, type WorktreeStoreDb } from './worktree-store';
 import { detectCwd } from '../detect-cwd';
 import { createBranchPrefs, type BranchPrefs } from './branch-prefs';
@@ -137,6 +139,9 @@ export function createWorktreeServices(deps: WorktreeServicesDeps): WorktreeServ
   });
   cleanupRef = safeDirectories;
   const scriptPath = resolveRecoveryArchiveWorkerScript();
+  const runArchive = (request: RecoveryArchiveRequest): Promise<unknown> => runRecoveryArchiveWorker(request, { scriptPath });
+  const keyring = (): RecoveryKeyring | null => (deps.encryption === null ? null : keyringOf(deps.encryption));
+  const archiveDir = (): string => deps.ownerDataDir('worktree-archives');
   const removal = createWorktreeRemoval({
     store,
     records,
@@ -153,9 +158,9 @@ export function createWorktreeServices(deps: WorktreeServicesDeps): WorktreeServ
       if (read === undefined) throw new Error('worktree references unavailable');
       return read.call(deps.db());
     },
-    runArchive: (request) => runRecoveryArchiveWorker(request, { scriptPath }),
-    keyring: () => (deps.encryption === null ? null : keyringOf(deps.encryption)),
-    archiveDir: () => deps.ownerDataDir('worktree-archives'),
+    runArchive,
+    keyring,
+    archiveDir,
     safeDirectories,
     ...(deps.now !== undefined ? { now: deps.now } : {}),
     logger,
@@ -194,6 +199,13 @@ export function createWorktreeServices(deps: WorktreeServicesDeps): WorktreeServ
     ...sessionReadsOf(deps.db),
     // A removal holds the worktree's lock; the restore starts after it.
     waitForPendingOperation: (_sessionId, worktreePath) => withLock(worktreePath, () => undefined),
+    archive: createArchiveRecovery({
+      runArchive,
+      keyring,
+      archiveDir,
+      maxArchiveBytes: DEFAULT_MAX_ARCHIVE_BYTES,
+      logger: deps.logger('worktree-restore'),
+    }),
     logger: deps.logger('worktree-restore'),
   });
 

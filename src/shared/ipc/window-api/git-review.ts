@@ -17,7 +17,74 @@ export const GitReviewChannels = {
   WORKSPACE_FILE_DIFF: 'git-review:workspace-file-diff',
   /** `{ directory }` → the directory to review, or null when the person cancelled. */
   CHOOSE_WORKSPACE: 'git-review:choose-workspace',
+  /**
+   * `{ sessionId, action, files: [{ path, oldPath?, side? }] }` → `GitReviewOperationResult`:
+   * stage, unstage or revert ("discard") whole files, in order.
+   */
+  APPLY_FILES: 'git-review:apply-files',
+  /** `{ sessionId, action, diff, hunkIndex, ignoreWhitespace? }` → `{ data: GitReviewSnapshot, operation }`. */
+  APPLY_HUNK: 'git-review:apply-hunk',
+  /** `{ sessionId, action, diff, lines: [{ hunkIndex, lineIndices }], ignoreWhitespace? }` → as `APPLY_HUNK`. */
+  APPLY_LINES: 'git-review:apply-lines',
+  /** `{ sessionId, message, includeUnstaged? }` → `GitReviewCommitResult`. */
+  COMMIT: 'git-review:commit',
+  /** `{ sessionId, confirm?: { remoteRef, expectedOid } }` → `GitReviewPushResult`. */
+  PUSH: 'git-review:push',
+  /** `{ sessionId, oid, ignoreWhitespace? }` → the commit against its first parent: `{ scope, commit, files, diffs, capped }`. */
+  COMMIT_DIFF: 'git-review:commit-diff',
+  /**
+   * `{ sessionId, baseRef (null: the default base), ignoreWhitespace? }` → HEAD against its merge
+   * base: `{ scope, candidates, comparison, files, diffs, capped, warning }`.
+   */
+  BRANCH_DIFF: 'git-review:branch-diff',
+  /** `{ sessionId, baseRef }` → `{ scope, baseRef, baseOid, headOid, commits, warning }` for the commit menu. */
+  BRANCH_COMMITS: 'git-review:branch-commits',
+  /**
+   * `{ sessionId, source, path, oldPath?, commitOid?, branchBaseRef?, ignoreWhitespace? }` →
+   * `{ scope, diff }`: one file of any source.
+   */
+  FILE_DIFF: 'git-review:file-diff',
+  /**
+   * `{ sessionId, diff, commitOid?, branchBaseRef? }` → `{ diffId, old, new, maxBytes }`: an
+   * image file's two sides as data URLs (a side too large or unavailable says so).
+   */
+  IMAGE_PREVIEW: 'git-review:image-preview',
+  /** `{ sessionId, diff, commitOid?, branchBaseRef? }` → `{ diffId, state, baseDir, text? ... }`. */
+  MARKDOWN_PREVIEW: 'git-review:markdown-preview',
+  /**
+   * `{ sessionId, path }` → `{ success: true }`, or `{ success: false, error: 'declined' }` when
+   * the person chose not to open a file that may run.
+   */
+  OPEN_FILE: 'git-review:open-file',
 } as const;
+
+export type GitReviewAction = 'stage' | 'unstage' | 'discard';
+
+export interface GitReviewOperationResult {
+  readonly action: GitReviewAction;
+  readonly succeeded: readonly string[];
+  readonly failed: readonly { readonly path: string; readonly error: string; readonly stderr: string }[];
+  /** A failure came after at least one success. */
+  readonly partial: boolean;
+}
+
+export interface GitReviewCommitResult {
+  readonly commitOid: string;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+export type GitReviewPushResult =
+  | { readonly kind: 'pushed'; readonly remote: string; readonly remoteRef: string; readonly stdout: string; readonly stderr: string }
+  | {
+      /** The remote branch has commits the local one lacks: the person is asked before a force push. */
+      readonly kind: 'confirm-force';
+      readonly remote: string;
+      readonly remoteRef: string;
+      readonly remoteCommits: number | null;
+      readonly expectedOid: string;
+      readonly output: string;
+    };
 
 export type GitReviewDisabledReason =
   | 'no-session'

@@ -21,7 +21,22 @@ export const WorkspaceChannels = {
   GET_NEW_MAKER_WORKTREE_BRANCH_PREF: 'maker:get-new-maker-worktree-branch-pref',
   /** `{ baseRepo, sourceBranch }` → `WorktreeBranchPref` as stored; every window hears the change. */
   APPLY_NEW_MAKER_WORKTREE_BRANCH_PREF: 'maker:apply-new-maker-worktree-branch-pref',
+  /**
+   * No argument → `WorktreeRetirementRow[]`: the worktree clean-ups waiting, retrying, paused or
+   * kept, for the settings page of worktree clean-up.
+   */
+  LIST_RETIREMENTS: 'worktree:list-retirements',
 } as const;
+
+export interface WorktreeRetirementRow {
+  readonly id: string;
+  readonly generation: string;
+  readonly name: string;
+  readonly path: string;
+  readonly state: 'retrying' | 'waiting' | 'paused' | 'kept';
+  readonly failures: number;
+  readonly reason: 'in-use' | 'changed' | 'kept' | 'integrity' | 'storage' | 'identity' | 'failed' | 'pending' | null;
+}
 
 export const WorkspacePushes = {
   /** `{ worktreeEnabled }`. */

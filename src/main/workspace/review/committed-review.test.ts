@@ -1,0 +1,136 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { WorktreeTestDb } from '../worktrees/test-support';
+import { listBaseBranchCandidates, listBranchRefs, resolveBranchBaseOid } from './branch-base';
+import { parseNameStatusZ } from './committed-diffs';
+import { openReviewFixture, type ReviewFixture } from './test-support';
+
+const open: WorktreeTestDb[] = [];
+afterEach(() => {
+  for (const db of open.splice(0)) db.close();
+});
+
+async function fixture(name: string): Promise<{ t: ReviewFixture; repo: string; commit: (file: string, text?: string) => string }> {
+  const t = await openReviewFixture(name, open);
+  const repo = t.sandbox.makeRepo('repo');
+  t.seedSession('task', { workingDir: repo });
+  const commit = (file: string, text = `${file}\n`): string => {
+    t.write(repo, file, text);
+    t.sandbox.git(['add', '-A'], repo);
+    t.sandbox.git(['commit', '-q', '-m', `change ${file}`], repo);
+    return t.sandbox.git(['rev-parse', 'HEAD'], repo);
+  };
+  return { t, repo, commit };
+}
+
+describe('name-status listings', () => {
+  it('reads plain records, renames and copies, and drops records without a path', () => {
+    expect(parseNameStatusZ('M\0a.txt\0R087\0old.txt\0new.txt\0D\0gone.txt\0A\0\0')).toEqual([
+      { path: 'a.txt', oldPath: null, status: 'modified' },
+      { path: 'new.txt', oldPath: 'old.txt', status: 'renamed' },
+      { path: 'gone.txt', oldPath: null, status: 'deleted' },
+    ]);
+  });
+});
+
+describe('base candidates and the base commit', () => {
+  it('drops refs ending in /HEAD, keeps origin/HEAD as the one remote default, and leaves out the current branch', async () => {
+    const { t, repo } = await fixture('review-base-candidates');
+    const clone = `${t.sandbox.root}/clone`;
+    t.sandbox.git(['branch', 'feature'], repo);
+    t.sandbox.git(['clone', '-q', repo, clone], t.sandbox.root);
+    t.sandbox.git(['checkout', '-q', '-b', 'work'], clone);
+    const refs = await listBranchRefs(t.git, clone);
+    expect(refs.map((ref) => ref.refName)).not.toContain('origin/HEAD');
+    expect(refs.map((ref) => ref.refName)).not.toContain('origin');
+    const candidates = await listBaseBranchCandidates(t.git, clone);
+    expect(candidates.filter((each) => each.fullRef.endsWith('/HEAD'))).toEqual([
+      expect.objectContaining({ fullRef: 'refs/remotes/origin/HEAD', refName: 'origin/main', kind: 'remote-default', isDefaultBranch: true }),
+    ]);
+    expect(candidates[0]?.kind).toBe('remote-default');
+    expect(candidates.map((each) => each.refName)).toEqual(expect.arrayContaining(['origin/main', 'origin/feature', 'main']));
+    expect(candidates.map((each) => each.refName)).not.toContain('work');
+  });
+
+  it('resolves a remote-tracking base before a local branch of that name, and checks the ref name before any lookup', async () => {
+    const { t, repo, commit } = await fixture('review-base-resolve');
+    const remoteSide = commit('remote.txt');
+    t.sandbox.git(['update-ref', 'refs/remotes/origin/main', remoteSide], repo);
+    commit('local.txt');
+    t.sandbox.git(['branch', 'origin/main', 'HEAD'], repo);
+    expect(await resolveBranchBaseOid(repo, 'origin/main', t.git)).toBe(remoteSide);
+    expect(await resolveBranchBaseOid(repo, 'main', t.git)).toBe(t.sandbox.git(['rev-parse', 'HEAD'], repo));
+    const calls: string[][] = [];
+    const counting = (args: readonly string[], cwd: string) => (calls.push([...args]), t.git(args, cwd));
+    for (const bad of ['-main', 'a..b', 'x@{1}', 'has space', 'end.lock'])
+      await expect(resolveBranchBaseOid(repo, bad, counting)).rejects.toThrow('invalid branch base ref');
+    expect(calls).toEqual([]);
+    await expect(resolveBranchBaseOid(repo, 'no-such', t.git)).rejects.toThrow('base branch is unavailable: no-such');
+  });
+});
+
+describe('commit diffs', () => {
+  it('diffs a root commit without a parent, and a later commit against its first parent, with summaries and patches', async () => {
+    const { t, repo, commit } = await fixture('review-commit-diff');
+    const service = t.service();
+    const root = t.sandbox.git(['rev-list', '--max-parents=0', 'HEAD'], repo);
+    const first = await service.commitDiff('task', root, {});
+    expect(first.commit).toEqual({ oid: root, firstParentOid: null });
+    expect(first.files.map((file) => [file.id, file.status, file.additions])).toEqual([['commit:README.md', 'added', 1]]);
+    const next = commit('src/a.ts', 'export const a = 1;\n');
+    const second = await service.commitDiff('task', next, {});
+    expect(second.commit?.firstParentOid).toBe(root);
+    expect(second.diffs.map((diff) => [diff.id, diff.kind, diff.rawPatch.includes('+export const a = 1;')])).toEqual([['commit:src/a.ts', 'text', true]]);
+    const one = await service.fileDiff('task', { source: 'commit', path: 'src/a.ts', oldPath: null, commitOid: next, branchBaseRef: null, options: {} });
+    expect(one.diff?.hunks[0]?.lines[0]).toMatchObject({ type: 'add', content: 'export const a = 1;' });
+    const rootFile = await service.fileDiff('task', { source: 'commit', path: 'README.md', oldPath: null, commitOid: root, branchBaseRef: null, options: {} });
+    expect(rootFile.diff?.status).toBe('added');
+    expect((await service.branchCommits('task', null)).commits).toEqual([]);
+  });
+});
+
+describe('branch diffs', () => {
+  it('compares the branch with its merge base, lists its commits, and falls back with base-missing for a vanished base', async () => {
+    const { t, repo, commit } = await fixture('review-branch-diff');
+    t.sandbox.git(['checkout', '-q', '-b', 'feature'], repo);
+    const mine = commit('feature.txt', 'feature\n');
+    t.sandbox.git(['checkout', '-q', 'main'], repo);
+    commit('main-only.txt');
+    t.sandbox.git(['checkout', '-q', 'feature'], repo);
+    const service = t.service();
+    const diff = await service.branchDiff('task', 'main', {});
+    expect(diff.comparison).toMatchObject({ baseRef: 'main', headOid: mine, warning: null });
+    expect(diff.files.map((file) => file.id)).toEqual(['branch:main:feature.txt']);
+    expect(diff.diffs[0]?.rawPatch).toContain('+feature');
+    const listed = await service.branchCommits('task', 'main');
+    expect(listed.commits.map((each) => [each.oid, each.subject])).toEqual([[mine, 'change feature.txt']]);
+    expect(listed.commits[0]?.committedAt).toMatch(/^\d{4}-\d\d-\d\dT/);
+    const file = await service.fileDiff('task', { source: 'branch', path: 'feature.txt', oldPath: null, commitOid: null, branchBaseRef: 'main', options: {} });
+    expect(file.diff?.id).toBe('branch:main:feature.txt');
+
+    const vanished = await service.branchDiff('task', 'deleted-branch', {});
+    expect(vanished.warning).toMatchObject({ code: 'base-missing', requestedBaseRef: 'deleted-branch' });
+    expect(vanished.comparison?.baseRef).toBe('main');
+  });
+
+  it('warns of unrelated histories with the base name, and of a branch without commits', async () => {
+    const { t, repo } = await fixture('review-branch-unrelated');
+    t.sandbox.git(['checkout', '-q', '--orphan', 'island'], repo);
+    t.sandbox.git(['rm', '-rq', '--cached', '.'], repo);
+    t.write(repo, 'island.txt', 'alone\n');
+    t.sandbox.git(['add', 'island.txt'], repo);
+    t.sandbox.git(['commit', '-q', '-m', 'island'], repo);
+    const service = t.service();
+    const unrelated = await service.branchDiff('task', 'main', {});
+    expect(unrelated.warning).toEqual({ code: 'merge-base-missing', message: 'No merge base found for main and HEAD' });
+    expect(unrelated.files).toEqual([]);
+    t.sandbox.git(['checkout', '-q', '--orphan', 'empty'], repo);
+    const unborn = await service.branchCommits('task', 'main');
+    expect(unborn.warning).toEqual({ code: 'unborn', message: 'Current branch has no commits yet' });
+  });
+
+  it('has no candidates in a repository with only its current branch', async () => {
+    const { t } = await fixture('review-branch-none');
+    const answer = await t.service().branchDiff('task', null, {});
+    expect(answer.warning).toEqual({ code: 'no-base-candidates', message: 'No base branch candidates found' });
+  });
+});

@@ -1,0 +1,126 @@
+// The review panel's writes as the running app offers them. Each write re-resolves the scope and
+// re-reads the status inside the repository's lane of the review budget, so a write never runs
+// beside a read or another write of the same repository; a write never joins another (each has
+// its own key). Staging and reverting use the scope's runner (isolated for a repository found
+// from tool calls); commit and push run with the repository's own hooks and helpers.
+import type {
+  GitReviewDiff,
+  GitReviewDiffOptions,
+  GitReviewScope,
+  GitReviewSnapshot,
+  GitReviewStatus,
+} from '../../../shared/ipc/window-api/git-review';
+import { throwIpcError } from '../../../shared/ipc/errors';
+import type { RunGit } from '../git/git-runner';
+import { mapHiddenWhitespaceSelection, type GitReviewLineSelection } from './partial-patch';
+import type { ReviewBudget } from './review-budget';
+import { commitGitReviewChanges, type GitReviewCommitResult } from './review-commit';
+import {
+  applyGitReviewFileActions,
+  applyGitReviewLineSelection,
+  assertWritable,
+  type GitReviewAction,
+  type GitReviewFileTarget,
+  type GitReviewOperationResult,
+} from './review-file-writes';
+import { createReviewGit, reviewGitForRepo, type ReviewGit } from './review-git';
+import { pushGitReviewBranch, type GitReviewPushConfirm, type GitReviewPushResult } from './review-push';
+import { disabledSnapshot, readGitReviewSnapshot } from './review-snapshot';
+import { readGitReviewStatus } from './review-status';
+import { readSingleWorkspaceDiff, readWorkspaceDiffs, type WorkspaceDiffLimits } from './workspace-diffs';
+import { GitReviewWriteError } from './review-write-errors';
+
+export interface GitReviewWritesDeps {
+  readonly runGit: RunGit;
+  readonly budget: ReviewBudget;
+  readonly resolveScope: (sessionId: string) => Promise<GitReviewScope>;
+  readonly limits: Partial<WorkspaceDiffLimits>;
+}
+
+export interface GitReviewLineRequest {
+  readonly action: GitReviewAction;
+  readonly diff: GitReviewDiff;
+  readonly lines: readonly GitReviewLineSelection[];
+  readonly options: GitReviewDiffOptions;
+}
+
+export interface GitReviewWrites {
+  fileActions(sessionId: string, action: GitReviewAction, targets: readonly GitReviewFileTarget[]): Promise<GitReviewOperationResult>;
+  lineAction(sessionId: string, request: GitReviewLineRequest): Promise<{ data: GitReviewSnapshot; operation: GitReviewOperationResult }>;
+  hunkAction(
+    sessionId: string,
+    action: GitReviewAction,
+    diff: GitReviewDiff,
+    hunkIndex: number,
+    options: GitReviewDiffOptions,
+  ): Promise<{ data: GitReviewSnapshot; operation: GitReviewOperationResult }>;
+  commit(sessionId: string, message: string, options: { includeUnstaged: boolean }): Promise<GitReviewCommitResult>;
+  push(sessionId: string, confirm: GitReviewPushConfirm | null): Promise<GitReviewPushResult>;
+}
+
+export function createGitReviewWrites(deps: GitReviewWritesDeps): GitReviewWrites {
+  let writeNumber = 0;
+  const plain = createReviewGit(deps.runGit);
+
+  /** Runs a write in the repository's lane with the scope's runner and a fresh status. */
+  const write = async <T>(
+    sessionId: string,
+    userAct: boolean,
+    run: (git: ReviewGit, status: GitReviewStatus) => Promise<T>,
+  ): Promise<T> => {
+    const scope = await deps.resolveScope(sessionId);
+    const repoRoot = scope.repoRoot;
+    if (scope.disabledReason !== null || repoRoot === null) {
+      const status = await readGitReviewStatus(plain, { ...scope, repoRoot: null });
+      return run(plain, status);
+    }
+    writeNumber += 1;
+    return deps.budget(repoRoot, `write\0${String(writeNumber)}`, async () => {
+      const git = userAct ? plain : await reviewGitForRepo(deps.runGit, repoRoot, scope.source === 'telemetry');
+      const status = await readGitReviewStatus(git, scope);
+      return run(git, status);
+    });
+  };
+
+  const freshSnapshot = (sessionId: string, git: ReviewGit, scope: GitReviewScope): Promise<GitReviewSnapshot> =>
+    scope.repoRoot === null
+      ? Promise.resolve(disabledSnapshot(sessionId, scope))
+      : readGitReviewSnapshot(sessionId, {}, {
+          resolveScope: () => Promise.resolve(scope),
+          readStatus: (resolved) => readGitReviewStatus(git, resolved),
+          readDiffs: (resolved, status, options) => readWorkspaceDiffs({ git, limits: deps.limits }, resolved, status, options),
+        });
+
+  const lineAction: GitReviewWrites['lineAction'] = (sessionId, request) =>
+    write(sessionId, false, async (git, status) => {
+      assertWritable(status);
+      let { diff, lines } = request;
+      if (request.options.ignoreWhitespace === true) {
+        // The person chose lines of a diff without whitespace changes; git applies the full one.
+        const side = diff.source === 'staged' ? 'staged' : 'unstaged';
+        const current = await readSingleWorkspaceDiff({ git, limits: deps.limits }, status.scope, status, side, diff, {});
+        if (current === null)
+          throw new GitReviewWriteError('cannot map hidden-whitespace hunk to the current diff; refresh and retry', 'stale');
+        lines = mapHiddenWhitespaceSelection(diff, current, lines);
+        diff = current;
+      }
+      await applyGitReviewLineSelection(git, status, request.action, diff, lines);
+      return {
+        data: await freshSnapshot(sessionId, git, status.scope),
+        operation: { action: request.action, succeeded: [diff.path], failed: [], partial: false },
+      };
+    });
+
+  return {
+    fileActions: (sessionId, action, targets) => write(sessionId, false, (git, status) => applyGitReviewFileActions(git, status, action, targets)),
+    lineAction,
+    hunkAction: (sessionId, action, diff, hunkIndex, options) => {
+      const hunk = diff.hunks.find((each) => each.index === hunkIndex);
+      if (hunk === undefined) return Promise.resolve().then(() => throwIpcError('INVALID_PARAMS', 'hunk not found'));
+      return lineAction(sessionId, { action, diff, lines: [{ hunkIndex, lineIndices: hunk.selectableLines }], options });
+    },
+    commit: (sessionId, message, options) => write(sessionId, true, (git, status) => commitGitReviewChanges(git, status, message, options)),
+    push: (sessionId, confirm) => write(sessionId, true, (git, status) => pushGitReviewBranch(git, status, confirm)),
+  };
+}
+

@@ -1,0 +1,27 @@
+// Which file a person opens from the review: a regular file inside the reviewed repository of
+// this computer, by its real path. The opening itself is the shared opener's, which asks first
+// for a file that may run (an execute bit, a launcher kind) and hands the path over as an
+// argument, never to a shell.
+import fs from 'node:fs/promises';
+import { throwIpcError } from '../../../shared/ipc/errors';
+import type { GitReviewScope } from '../../../shared/ipc/window-api/git-review';
+import { resolveInsideRepository } from './repo-files';
+import { GitReviewPathError } from './review-write-errors';
+
+export async function resolveGitReviewOpenTarget(scope: GitReviewScope, filePath: string): Promise<string> {
+  if (scope.source === 'remote') throwIpcError('PRECONDITION_FAILED', 'Opening files is unavailable for SSH workspace review');
+  const repoRoot = scope.repoRoot;
+  if (repoRoot === null || scope.disabledReason !== null)
+    throwIpcError('PRECONDITION_FAILED', 'No git repository is available for this session');
+  let real: string;
+  try {
+    real = await resolveInsideRepository(repoRoot, filePath);
+  } catch (error) {
+    if (error instanceof GitReviewPathError) throwIpcError('PRECONDITION_FAILED', error.message);
+    if ((error as { code?: unknown }).code === 'ENOENT') throwIpcError('PRECONDITION_FAILED', 'Path is not a file');
+    throw error;
+  }
+  const facts = await fs.stat(real).catch(() => null);
+  if (facts === null || !facts.isFile()) throwIpcError('PRECONDITION_FAILED', 'Path is not a file');
+  return real;
+}

@@ -1,0 +1,48 @@
+// Committing from the review panel: the checks that refuse before git runs, then `git commit`
+// with the person's message exactly as typed. The repository's own hooks run, as they would for
+// a commit made in a terminal: the commit is the person's explicit act.
+import type { GitReviewCommitResult, GitReviewScope, GitReviewStatus } from '../../../shared/ipc/window-api/git-review';
+import type { ReviewGit } from './review-git';
+import { GitReviewCommitError, gitFailureText } from './review-write-errors';
+
+export const COMMIT_TIMEOUT_MS = 120_000;
+const COMMIT_OUTPUT_BYTES = 1024 * 1024;
+
+export type { GitReviewCommitResult };
+
+export function reviewUnavailableMessage(scope: GitReviewScope): string | null {
+  if (scope.disabledReason === null && scope.repoRoot !== null) return null;
+  return scope.disabledMessage ?? 'git review is unavailable';
+}
+
+export function checkCommitAllowed(status: GitReviewStatus, message: string, includeUnstaged: boolean): void {
+  const unavailable = reviewUnavailableMessage(status.scope);
+  if (unavailable !== null) throw new GitReviewCommitError(unavailable);
+  if (message.trim() === '') throw new GitReviewCommitError('commit message is required');
+  if (status.writeDisabledReasons.length > 0)
+    throw new GitReviewCommitError(`git commit is disabled: ${status.writeDisabledReasons.join(', ')}`);
+  if (includeUnstaged && !status.dirty) throw new GitReviewCommitError('there are no changes to commit');
+  if (!includeUnstaged && status.stagedCount === 0) throw new GitReviewCommitError('there are no staged changes to commit');
+}
+
+export async function commitGitReviewChanges(
+  git: ReviewGit,
+  status: GitReviewStatus,
+  message: string,
+  options: { readonly includeUnstaged: boolean },
+): Promise<GitReviewCommitResult> {
+  checkCommitAllowed(status, message, options.includeUnstaged);
+  const repoRoot = status.scope.repoRoot ?? '';
+  const failed = (error: unknown): never => {
+    const text = gitFailureText(error);
+    throw new GitReviewCommitError(text.message, text.stderr);
+  };
+  if (options.includeUnstaged) await git(['add', '-A', '--', ':/'], repoRoot, { timeoutMs: COMMIT_TIMEOUT_MS }).catch(failed);
+  const done = await git(['commit', '-F', '-'], repoRoot, {
+    stdin: message,
+    timeoutMs: COMMIT_TIMEOUT_MS,
+    maxStdoutBytes: COMMIT_OUTPUT_BYTES,
+  }).catch(failed);
+  const head = await git(['rev-parse', 'HEAD'], repoRoot).catch(failed);
+  return { commitOid: head.stdout.trim(), stdout: done.stdout, stderr: done.stderr };
+}

@@ -1,0 +1,145 @@
+// Staging, unstaging and reverting in the reviewed repository: whole files by their paths, and
+// chosen lines of a file as a patch checked against the index or the working tree before it is
+// applied, so that a view that no longer matches the repository is refused as outdated instead
+// of being applied somewhere else.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type {
+  GitReviewAction,
+  GitReviewDiff,
+  GitReviewOperationResult,
+  GitReviewStatus,
+} from '../../../shared/ipc/window-api/git-review';
+import { buildSelectionPatch, type GitReviewLineSelection, type PartialDirection } from './partial-patch';
+import type { ReviewGit } from './review-git';
+import { GitReviewPathError, GitReviewWriteError, gitFailureText } from './review-write-errors';
+
+export type { GitReviewAction, GitReviewOperationResult };
+
+export interface GitReviewFileTarget {
+  readonly path: string;
+  readonly oldPath: string | null;
+  /** The side the file was acted on from; a revert of the staged side also drops it from the index. */
+  readonly side: 'staged' | 'unstaged';
+}
+
+const literal = (filePath: string): string => `:(literal)${filePath}`;
+
+/** The refusal of any write while the status names a reason writes are off. */
+export function assertWritable(status: GitReviewStatus): void {
+  if (status.scope.disabledReason !== null || status.scope.repoRoot === null)
+    throw new GitReviewWriteError(status.scope.disabledMessage ?? 'git review is unavailable');
+  if (status.writeDisabledReasons.length > 0)
+    throw new GitReviewWriteError(`git review is read-only: ${status.writeDisabledReasons.join(', ')}`);
+}
+
+function inside(root: string, candidate: string): boolean {
+  const relative = path.relative(root, candidate);
+  return relative === '' || (!relative.startsWith(`..${path.sep}`) && relative !== '..' && !path.isAbsolute(relative));
+}
+
+export async function resolveUntrackedDiscardPath(repoRoot: string, filePath: string): Promise<string> {
+  const joined = path.resolve(repoRoot, filePath);
+  const facts = await fs.lstat(joined).catch(() => null);
+  if (facts === null) throw new GitReviewWriteError(`untracked path is missing: ${filePath}`);
+  const realRoot = await fs.realpath(repoRoot);
+  const outside = new GitReviewPathError(`refusing to discard path outside repository: ${filePath}`);
+  if (facts.isSymbolicLink()) {
+    // The link itself goes; its target, wherever it points, is never touched.
+    const parent = await fs.realpath(path.dirname(joined)).catch(() => null);
+    if (parent === null || !inside(realRoot, parent)) throw outside;
+    return path.join(parent, path.basename(joined));
+  }
+  const real = await fs.realpath(joined).catch(() => null);
+  if (real === null || !inside(realRoot, real) || real === realRoot) throw outside;
+  return real;
+}
+
+async function runFileAction(
+  git: ReviewGit,
+  repoRoot: string,
+  status: GitReviewStatus,
+  action: GitReviewAction,
+  target: GitReviewFileTarget,
+): Promise<void> {
+  const paths = [target.path, ...(target.oldPath !== null && target.oldPath !== target.path ? [target.oldPath] : [])].map(literal);
+  const file = status.files.find((each) => each.path === target.path);
+  try {
+    if (action === 'stage') await git(['add', '-A', '--', ...paths], repoRoot);
+    else if (action === 'unstage') await git(['reset', '-q', 'HEAD', '--', ...paths], repoRoot);
+    else if (file?.isUntracked === true) {
+      await fs.rm(await resolveUntrackedDiscardPath(repoRoot, target.path), { recursive: true, force: false });
+    } else if (target.side === 'staged') {
+      await git(['restore', '--source=HEAD', '--staged', '--worktree', '--', ...paths], repoRoot);
+    } else {
+      await git(['restore', '--worktree', '--', ...paths], repoRoot);
+    }
+  } catch (error) {
+    if (error instanceof GitReviewWriteError || error instanceof GitReviewPathError) throw error;
+    const { message, stderr } = gitFailureText(error);
+    throw new GitReviewWriteError(message, null, stderr);
+  }
+}
+
+export async function applyGitReviewFileActions(
+  git: ReviewGit,
+  status: GitReviewStatus,
+  action: GitReviewAction,
+  targets: readonly GitReviewFileTarget[],
+): Promise<GitReviewOperationResult> {
+  assertWritable(status);
+  const repoRoot = status.scope.repoRoot ?? '';
+  const succeeded: string[] = [];
+  const failed: { path: string; error: string; stderr: string }[] = [];
+  let partial = false;
+  for (const target of targets) {
+    try {
+      await runFileAction(git, repoRoot, status, action, target);
+      succeeded.push(target.path);
+    } catch (error) {
+      const stderr = error instanceof GitReviewWriteError ? error.stderr : '';
+      failed.push({ path: target.path, error: error instanceof Error ? error.message : String(error), stderr });
+      if (succeeded.length > 0) partial = true;
+      // An outdated file leaves the others to try; any other failure ends the run.
+      if (!(error instanceof GitReviewWriteError && error.kind === 'stale')) break;
+    }
+  }
+  return { action, succeeded, failed, partial };
+}
+
+function directionOf(action: GitReviewAction): PartialDirection {
+  return action === 'stage' ? 'forward' : 'reverse';
+}
+
+function applyArgs(action: GitReviewAction): string[] {
+  if (action === 'stage') return ['apply', '--cached', '--whitespace=nowarn'];
+  if (action === 'unstage') return ['apply', '--cached', '--reverse', '--whitespace=nowarn'];
+  return ['apply', '--reverse', '--whitespace=nowarn'];
+}
+
+/** Applies chosen lines of `diff`; the patch is checked first so a stale view changes nothing. */
+export async function applyGitReviewLineSelection(
+  git: ReviewGit,
+  status: GitReviewStatus,
+  action: GitReviewAction,
+  diff: GitReviewDiff,
+  selection: readonly GitReviewLineSelection[],
+): Promise<void> {
+  assertWritable(status);
+  const repoRoot = status.scope.repoRoot ?? '';
+  const patch = buildSelectionPatch(diff, selection, directionOf(action));
+  if (patch === null) throw new GitReviewWriteError('no changed line is selected');
+  const args = applyArgs(action);
+  try {
+    await git([...args, '--check', '-'], repoRoot, { stdin: patch });
+  } catch (error) {
+    const { stderr } = gitFailureText(error);
+    throw new GitReviewWriteError('the diff no longer matches the repository; refresh and retry', 'stale', stderr);
+  }
+  try {
+    await git([...args, '-'], repoRoot, { stdin: patch });
+  } catch (error) {
+    const { message, stderr } = gitFailureText(error);
+    throw new GitReviewWriteError(message, null, stderr);
+  }
+}

@@ -1,0 +1,179 @@
+// Pushing the reviewed branch. A branch that is behind its upstream is never pushed plainly: when
+// it also has commits of its own, the answer asks the person to confirm a force push, which then
+// runs with a lease on the remote commit the person saw, so a remote that moved in between is
+// never overwritten. The repository's credential helpers and hooks run as for any push.
+import type { GitReviewStatus } from '../../../shared/ipc/window-api/git-review';
+import { reviewUnavailableMessage } from './review-commit';
+import type { ReviewGit } from './review-git';
+import { GitReviewPushError, gitFailureText } from './review-write-errors';
+
+export const PUSH_TIMEOUT_MS = 120_000;
+const PUSH_OUTPUT_BYTES = 1024 * 1024;
+const OID = /^[0-9a-f]{40,64}$/;
+const REWIND = 'local branch has no new commits to push; pushing would rewind the remote';
+
+export interface GitReviewPushed {
+  readonly kind: 'pushed';
+  readonly remote: string;
+  readonly remoteRef: string;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+export interface GitReviewPushConfirmation {
+  readonly kind: 'confirm-force';
+  readonly remote: string;
+  readonly remoteRef: string;
+  /** Commits on the remote branch that the local branch lacks (null when git only said it refused). */
+  readonly remoteCommits: number | null;
+  /** The remote commit a confirmed push may overwrite. */
+  readonly expectedOid: string;
+  readonly output: string;
+}
+
+export type GitReviewPushResult = GitReviewPushed | GitReviewPushConfirmation;
+
+export interface GitReviewPushConfirm {
+  readonly remoteRef: string;
+  readonly expectedOid: string;
+}
+
+interface PushTarget {
+  readonly branch: string;
+  readonly remote: string;
+  readonly remoteRef: string;
+  /** The remote-tracking ref of the upstream (`refs/remotes/<remote>/<name>`), null without one. */
+  readonly trackingRef: string | null;
+  readonly hasUpstream: boolean;
+}
+
+async function gitConfig(git: ReviewGit, repoRoot: string, key: string): Promise<string | null> {
+  const { stdout } = await git(['config', '--get', key], repoRoot, { allowedExitCodes: [1] });
+  const value = stdout.trim();
+  return value === '' ? null : value;
+}
+
+export async function resolvePushRemote(git: ReviewGit, repoRoot: string, branch: string): Promise<string> {
+  const remotes = (await git(['remote'], repoRoot)).stdout
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
+  const named = (await gitConfig(git, repoRoot, `branch.${branch}.pushRemote`)) ?? (await gitConfig(git, repoRoot, 'remote.pushDefault'));
+  if (named !== null) {
+    if (!remotes.includes(named)) throw new GitReviewPushError(`git remote ${named} is not configured`, 'no-remote');
+    return named;
+  }
+  if (remotes.length === 0) throw new GitReviewPushError('no git remote is configured', 'no-remote');
+  if (!remotes.includes('origin')) throw new GitReviewPushError('push remote origin is not configured', 'no-remote');
+  return 'origin';
+}
+
+export function checkPushAllowed(status: GitReviewStatus): string {
+  const unavailable = reviewUnavailableMessage(status.scope);
+  if (unavailable !== null) throw new GitReviewPushError(unavailable);
+  if (status.writeDisabledReasons.length > 0)
+    throw new GitReviewPushError(`git push is disabled: ${status.writeDisabledReasons.join(', ')}`);
+  const branch = status.scope.branch;
+  if (branch === null || branch === '') throw new GitReviewPushError('current git branch is unavailable');
+  return branch;
+}
+
+async function resolvePushTarget(git: ReviewGit, repoRoot: string, branch: string): Promise<PushTarget> {
+  const remote = await gitConfig(git, repoRoot, `branch.${branch}.remote`);
+  const merge = await gitConfig(git, repoRoot, `branch.${branch}.merge`);
+  if (remote !== null && remote !== '.' && merge !== null) {
+    const tracking = await git(['rev-parse', '--symbolic-full-name', `${branch}@{upstream}`], repoRoot).then(
+      (answer) => answer.stdout.trim() || null,
+      () => null,
+    );
+    return { branch, remote, remoteRef: merge, trackingRef: tracking, hasUpstream: true };
+  }
+  const pushRemote = await resolvePushRemote(git, repoRoot, branch);
+  return { branch, remote: pushRemote, remoteRef: `refs/heads/${branch}`, trackingRef: null, hasUpstream: false };
+}
+
+async function trackingOid(git: ReviewGit, repoRoot: string, ref: string | null): Promise<string | null> {
+  if (ref === null) return null;
+  return git(['rev-parse', '--verify', '--quiet', `${ref}^{commit}`], repoRoot, { allowedExitCodes: [1] }).then(
+    (answer) => (OID.test(answer.stdout.trim()) ? answer.stdout.trim() : null),
+    () => null,
+  );
+}
+
+const rejectedAsBehind = (output: string): boolean => /\[rejected\]\s+\((non-fast-forward|fetch first)\)/.test(output);
+const rejectedAsStale = (output: string): boolean => /\[rejected\]\s+\(stale info\)/.test(output);
+
+function pushArgs(target: PushTarget, lease: string | null): string[] {
+  return [
+    'push',
+    '--porcelain',
+    ...(lease !== null ? [`--force-with-lease=${target.remoteRef}:${lease}`] : []),
+    ...(target.hasUpstream ? [] : ['--set-upstream']),
+    target.remote,
+    `refs/heads/${target.branch}:${target.remoteRef}`,
+  ];
+}
+
+async function runPush(
+  git: ReviewGit,
+  repoRoot: string,
+  target: PushTarget,
+  lease: string | null,
+): Promise<{ ok: true; stdout: string; stderr: string } | { ok: false; output: string; stderr: string }> {
+  try {
+    const done = await git(pushArgs(target, lease), repoRoot, { timeoutMs: PUSH_TIMEOUT_MS, maxStdoutBytes: PUSH_OUTPUT_BYTES });
+    return { ok: true, stdout: done.stdout, stderr: done.stderr };
+  } catch (error) {
+    const { message, stderr } = gitFailureText(error);
+    const stdout = error !== null && typeof error === 'object' && 'stdout' in error ? String((error as { stdout: unknown }).stdout) : '';
+    return { ok: false, output: `${stdout}\n${stderr}`.trim() || message, stderr: stderr || message };
+  }
+}
+
+async function forcePushWithLease(
+  git: ReviewGit,
+  repoRoot: string,
+  target: PushTarget,
+  confirm: GitReviewPushConfirm,
+): Promise<GitReviewPushed> {
+  if (confirm.remoteRef !== target.remoteRef)
+    throw new GitReviewPushError('remote ref changed; refresh and confirm again', 'lease-expired');
+  // The remote is contacted only while the remote-tracking ref still shows what the person saw.
+  const current = await trackingOid(git, repoRoot, target.trackingRef);
+  if (current === null || current !== confirm.expectedOid)
+    throw new GitReviewPushError('remote tracking ref changed; refresh and confirm again', 'lease-expired');
+  const pushed = await runPush(git, repoRoot, target, confirm.expectedOid);
+  if (pushed.ok) return { kind: 'pushed', remote: target.remote, remoteRef: target.remoteRef, stdout: pushed.stdout, stderr: pushed.stderr };
+  if (rejectedAsStale(pushed.output))
+    throw new GitReviewPushError('remote changed after confirmation; refresh and retry', 'lease-expired', pushed.output);
+  throw new GitReviewPushError(pushed.stderr, null, pushed.stderr);
+}
+
+export async function pushGitReviewBranch(
+  git: ReviewGit,
+  status: GitReviewStatus,
+  confirm: GitReviewPushConfirm | null,
+): Promise<GitReviewPushResult> {
+  const branch = checkPushAllowed(status);
+  const repoRoot = status.scope.repoRoot ?? '';
+  const target = await resolvePushTarget(git, repoRoot, branch);
+  const { ahead, behind } = status.scope.aheadBehind;
+  if (confirm !== null) {
+    if (ahead === 0) throw new GitReviewPushError(REWIND);
+    return forcePushWithLease(git, repoRoot, target, confirm);
+  }
+  if (target.hasUpstream && behind > 0) {
+    if (ahead === 0) throw new GitReviewPushError(REWIND);
+    const expectedOid = await trackingOid(git, repoRoot, target.trackingRef);
+    if (expectedOid === null) throw new GitReviewPushError('remote tracking ref is unavailable; fetch and retry');
+    return { kind: 'confirm-force', remote: target.remote, remoteRef: target.remoteRef, remoteCommits: behind, expectedOid, output: '' };
+  }
+  const pushed = await runPush(git, repoRoot, target, null);
+  if (pushed.ok) return { kind: 'pushed', remote: target.remote, remoteRef: target.remoteRef, stdout: pushed.stdout, stderr: pushed.stderr };
+  if (rejectedAsBehind(pushed.output)) {
+    const expectedOid = await trackingOid(git, repoRoot, target.trackingRef);
+    if (expectedOid !== null)
+      return { kind: 'confirm-force', remote: target.remote, remoteRef: target.remoteRef, remoteCommits: null, expectedOid, output: pushed.output };
+  }
+  throw new GitReviewPushError(pushed.stderr, null, pushed.stderr);
+}

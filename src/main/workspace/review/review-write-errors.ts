@@ -1,0 +1,71 @@
+// The failures of the review panel's writes and the one mapping that turns any failure into the
+// window's coded error: an outdated view (STALE_DIFF), a remote that moved after the person
+// confirmed (PUSH_LEASE_EXPIRED) and a repository without remote (PUSH_NO_REMOTE) stay apart
+// from ordinary refusals (PRECONDITION_FAILED) and faults (INTERNAL).
+import { isIpcError, throwIpcError } from '../../../shared/ipc/errors';
+import { isGitExecError } from '../git/git-exec-error';
+
+abstract class GitReviewFailure extends Error {
+  /** What git said on its standard error, when git failed. */
+  readonly stderr: string;
+  constructor(message: string, stderr = '') {
+    super(message);
+    this.stderr = stderr;
+  }
+}
+
+export class GitReviewCommitError extends GitReviewFailure {
+  override readonly name = 'GitReviewCommitError';
+}
+
+export class GitReviewPushError extends GitReviewFailure {
+  override readonly name = 'GitReviewPushError';
+  readonly kind: 'no-remote' | 'lease-expired' | null;
+  constructor(message: string, kind: 'no-remote' | 'lease-expired' | null = null, stderr = '') {
+    super(message, stderr);
+    this.kind = kind;
+  }
+}
+
+export class GitReviewWriteError extends GitReviewFailure {
+  override readonly name = 'GitReviewWriteError';
+  readonly kind: 'stale' | null;
+  constructor(message: string, kind: 'stale' | null = null, stderr = '') {
+    super(message, stderr);
+    this.kind = kind;
+  }
+}
+
+export class GitReviewPathError extends Error {
+  override readonly name = 'GitReviewPathError';
+  readonly kind = 'outside';
+}
+
+/** A failed git command's own words (its standard error, else the failure's message). */
+export function gitFailureText(error: unknown): { readonly message: string; readonly stderr: string } {
+  if (isGitExecError(error)) {
+    const stderr = error.stderr.trim() !== '' ? error.stderr.trim() : error.stdout.trim();
+    if (error.timedOut) return { message: 'git did not answer in time', stderr };
+    return { message: stderr !== '' ? stderr : error.message, stderr };
+  }
+  return { message: error instanceof Error ? error.message : String(error), stderr: '' };
+}
+
+function withStderr(error: GitReviewFailure): string {
+  const stderr = error.stderr.trim();
+  return stderr === '' || error.message.includes(stderr) ? error.message : `${error.message}\n${stderr}`;
+}
+
+export function mapGitReviewError(error: unknown): never {
+  if (error instanceof GitReviewWriteError)
+    throwIpcError(error.kind === 'stale' ? 'STALE_DIFF' : 'PRECONDITION_FAILED', withStderr(error));
+  if (error instanceof GitReviewPushError)
+    throwIpcError(
+      error.kind === 'lease-expired' ? 'PUSH_LEASE_EXPIRED' : error.kind === 'no-remote' ? 'PUSH_NO_REMOTE' : 'PRECONDITION_FAILED',
+      withStderr(error),
+    );
+  if (error instanceof GitReviewCommitError) throwIpcError('PRECONDITION_FAILED', withStderr(error));
+  if (error instanceof GitReviewPathError) throwIpcError('PRECONDITION_FAILED', error.message);
+  if (isIpcError(error)) throw error;
+  throwIpcError('INTERNAL', isGitExecError(error) ? gitFailureText(error).message : error instanceof Error ? error.message : String(error));
+}

@@ -1,0 +1,328 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { IpcError } from '../../../shared/ipc/errors';
+import type { GitReviewDiff, GitReviewSnapshot, GitReviewStatus } from '../../../shared/ipc/window-api/git-review';
+import type { WorktreeTestDb } from '../worktrees/test-support';
+import { parseHunks } from './patch-parse';
+import { buildPartialHunk, buildSelectionPatch, mapHiddenWhitespaceSelection } from './partial-patch';
+import { applyGitReviewFileActions, resolveUntrackedDiscardPath } from './review-file-writes';
+import { readGitReviewStatus } from './review-status';
+import { GitReviewCommitError, GitReviewPushError, GitReviewWriteError, mapGitReviewError } from './review-write-errors';
+import { openReviewFixture, type ReviewFixture } from './test-support';
+
+const open: WorktreeTestDb[] = [];
+afterEach(() => {
+  for (const db of open.splice(0)) db.close();
+});
+
+function scopeOf(repoRoot: string) {
+  return { repoRoot, disabledReason: null, source: 'workingDir' as const, branch: null, aheadBehind: { ahead: 0, behind: 0, upstream: null } };
+}
+
+async function fixtureWithTask(name: string): Promise<{ t: ReviewFixture; repo: string }> {
+  const t = await openReviewFixture(name, open);
+  const repo = t.sandbox.makeRepo('repo');
+  t.seedSession('task', { workingDir: repo });
+  return { t, repo };
+}
+
+async function snapshotOf(t: ReviewFixture): Promise<GitReviewSnapshot> {
+  return t.service().snapshot('task', {});
+}
+
+function codeOf(run: () => unknown): string {
+  try {
+    run();
+  } catch (error) {
+    return error instanceof IpcError ? `${error.code} ${error.message}` : String(error);
+  }
+  return 'no error';
+}
+
+describe('partial hunks', () => {
+  const patch = ['@@ -1,3 +1,3 @@ section', ' keep', '-old', '+new', ' tail', '-last', '+last changed', '\\ No newline at end of file', ''].join('\n');
+  const hunk = parseHunks(patch.replace('@@ -1,3 +1,3 @@', '@@ -1,4 +1,4 @@'))[0]!;
+
+  it.each([
+    ['every change', [1, 2, 4, 5], 'forward', '@@ -1,4 +1,4 @@ section', [' keep', '-old', '+new', ' tail', '-last', '+last changed', '\\ No newline at end of file']],
+    ['one addition, forward: the deletion stays as context', [2], 'forward', '@@ -1,4 +1,5 @@ section', [' keep', ' old', '+new', ' tail', ' last']],
+    ['one addition, reverse: the deletion is left out', [2], 'reverse', '@@ -1,3 +1,4 @@ section', [' keep', '+new', ' tail', ' last changed', '\\ No newline at end of file']],
+  ] as const)('%s', (_label, selection, direction, header, lines) => {
+    expect(buildPartialHunk(hunk, selection, direction)).toEqual({ header, lines });
+  });
+
+  it.each([
+    ['nothing selected', []],
+    ['only context selected', [0, 3]],
+  ])('%s gives no hunk', (_label, selection) => {
+    expect(buildPartialHunk(hunk, selection)).toBeNull();
+  });
+});
+
+describe('partial patches against a real index', () => {
+  it.each([
+    ['staging from the unstaged side', 'unstaged', 'forward', ['apply', '--cached', '--check', '-']],
+    ['unstaging from the staged side', 'staged', 'reverse', ['apply', '--cached', '--reverse', '--check', '-']],
+    ['reverting from the unstaged side', 'unstaged', 'reverse', ['apply', '--reverse', '--check', '-']],
+  ] as const)('every one- and two-line selection makes a patch git accepts for %s', async (_label, side, direction, check) => {
+    const { t, repo } = await fixtureWithTask(`review-partial-check-${side}-${direction}`);
+    t.write(repo, 'list.txt', ['one', 'two', 'three', 'four', 'five', 'six'].join('\n'));
+    t.sandbox.git(['add', 'list.txt'], repo);
+    t.sandbox.git(['commit', '-q', '-m', 'list'], repo);
+    t.write(repo, 'list.txt', ['one', 'TWO', 'three', 'inserted', 'four', 'six', 'seven'].join('\n'));
+    if (side === 'staged') t.sandbox.git(['add', 'list.txt'], repo);
+    const snapshot = await snapshotOf(t);
+    const diff = snapshot.diffs[side].find((each) => each.path === 'list.txt')!;
+    const lines = diff.hunks.flatMap((hunk) => hunk.selectableLines.map((index) => ({ hunkIndex: hunk.index, index })));
+    const selections = lines.flatMap((first, i) => [
+      [{ hunkIndex: first.hunkIndex, lineIndices: [first.index] }],
+      ...lines.slice(i + 1).map((second) => [
+        { hunkIndex: first.hunkIndex, lineIndices: [first.index] },
+        { hunkIndex: second.hunkIndex, lineIndices: [second.index] },
+      ]),
+    ]);
+    expect(selections.length).toBeGreaterThan(10);
+    for (const selection of selections) {
+      const text = buildSelectionPatch(diff, selection, direction)!;
+      execFileSync('git', [...check], { cwd: repo, env: t.sandbox.env, input: text });
+    }
+  });
+
+  it('stages one chosen line and reverts another through the service, answering a fresh snapshot', async () => {
+    const { t, repo } = await fixtureWithTask('review-partial-apply');
+    const before = fs.readFileSync(path.join(repo, 'README.md'), 'utf8');
+    t.write(repo, 'README.md', `${before}first\nsecond\n`);
+    const service = t.service();
+    const diff = (await service.snapshot('task', {})).diffs.unstaged[0]!;
+    const first = diff.hunks[0]!.lines.find((line) => line.content === 'first')!;
+    const staged = await service.lineAction('task', { action: 'stage', diff, lines: [{ hunkIndex: 0, lineIndices: [first.index] }], options: {} });
+    expect(staged.operation).toEqual({ action: 'stage', succeeded: ['README.md'], failed: [], partial: false });
+    expect(t.sandbox.git(['diff', '--cached'], repo)).toContain('+first');
+    expect(t.sandbox.git(['diff', '--cached'], repo)).not.toContain('+second');
+    const rest = staged.data.diffs.unstaged[0]!;
+    const reverted = await service.hunkAction('task', 'discard', rest, 0, {});
+    expect(fs.readFileSync(path.join(repo, 'README.md'), 'utf8')).toBe(`${before}first\n`);
+    expect(reverted.data.diffs.unstaged).toEqual([]);
+    // The view the person acted on is outdated now: the same hunk again is refused as stale.
+    await expect(service.hunkAction('task', 'discard', rest, 0, {})).rejects.toMatchObject({ kind: 'stale' });
+    await expect(service.hunkAction('task', 'stage', rest, 7, {})).rejects.toThrow('hunk not found');
+  });
+
+  it('maps a selection made with whitespace hidden onto the full diff, or refuses it as stale', async () => {
+    const { t, repo } = await fixtureWithTask('review-partial-whitespace');
+    t.write(repo, 'code.ts', 'a();\nb();\n');
+    t.sandbox.git(['add', '.'], repo);
+    t.sandbox.git(['commit', '-q', '-m', 'code'], repo);
+    t.write(repo, 'code.ts', '  a();\nb();\nc();\n');
+    const service = t.service();
+    const hidden = (await service.snapshot('task', { ignoreWhitespace: true })).diffs.unstaged[0]!;
+    const full = (await service.snapshot('task', {})).diffs.unstaged[0]!;
+    const added = hidden.hunks[0]!.lines.find((line) => line.content === 'c();')!;
+    const mapped = mapHiddenWhitespaceSelection(hidden, full, [{ hunkIndex: 0, lineIndices: [added.index] }]);
+    expect(mapped).toEqual([{ hunkIndex: 0, lineIndices: [full.hunks[0]!.lines.findIndex((line) => line.content === 'c();')] }]);
+    const changed: GitReviewDiff = { ...full, hunks: parseHunks(full.rawPatch.replace('+c();', '+d();')) };
+    expect(() => mapHiddenWhitespaceSelection(hidden, changed, [{ hunkIndex: 0, lineIndices: [added.index] }])).toThrow(
+      'cannot map hidden-whitespace hunk to the current diff; refresh and retry',
+    );
+    await service.lineAction('task', { action: 'stage', diff: hidden, lines: [{ hunkIndex: 0, lineIndices: [added.index] }], options: { ignoreWhitespace: true } });
+    expect(t.sandbox.git(['diff', '--cached'], repo)).toContain('+c();');
+    expect(t.sandbox.git(['diff', '--cached'], repo)).not.toContain('+  a();');
+    let code = '';
+    try {
+      mapGitReviewError(new GitReviewWriteError('cannot map hidden-whitespace hunk to the current diff; refresh and retry', 'stale'));
+    } catch (error) {
+      code = (error as IpcError).code;
+    }
+    expect(code).toBe('STALE_DIFF');
+  });
+});
+
+describe('file actions', () => {
+  it('stages, unstages and reverts whole files, an untracked one included', async () => {
+    const { t, repo } = await fixtureWithTask('review-file-actions');
+    t.write(repo, 'README.md', '# changed\n');
+    t.write(repo, 'fresh.txt', 'new\n');
+    const service = t.service();
+    const both = [
+      { path: 'README.md', oldPath: null, side: 'unstaged' as const },
+      { path: 'fresh.txt', oldPath: null, side: 'unstaged' as const },
+    ];
+    expect(await service.fileActions('task', 'stage', both)).toEqual({ action: 'stage', succeeded: ['README.md', 'fresh.txt'], failed: [], partial: false });
+    expect(t.sandbox.git(['diff', '--cached', '--name-only'], repo).split('\n')).toEqual(['README.md', 'fresh.txt']);
+    await service.fileActions('task', 'unstage', both);
+    expect(t.sandbox.git(['diff', '--cached', '--name-only'], repo)).toBe('');
+    await service.fileActions('task', 'discard', both);
+    expect(t.sandbox.git(['status', '--porcelain'], repo)).toBe('');
+  });
+
+  it('stops at the first failure that is not stale and marks the run partial', async () => {
+    const { t, repo } = await fixtureWithTask('review-file-partial');
+    t.write(repo, 'a.txt', 'a\n');
+    t.write(repo, 'c.txt', 'c\n');
+    const status = await readGitReviewStatus(t.git, scopeOf(repo));
+    const result = await applyGitReviewFileActions(t.git, status, 'discard', [
+      { path: 'a.txt', oldPath: null, side: 'unstaged' },
+      { path: 'gone.txt', oldPath: null, side: 'unstaged' },
+      { path: 'c.txt', oldPath: null, side: 'unstaged' },
+    ]);
+    expect(result.succeeded).toEqual(['a.txt']);
+    expect(result.failed.map((each) => each.path)).toEqual(['gone.txt']);
+    expect(result.partial).toBe(true);
+    expect(fs.existsSync(path.join(repo, 'c.txt'))).toBe(true);
+  });
+
+  it('deletes an untracked link that points outside as a link, keeping its target; refuses a path outside', async () => {
+    const { t, repo } = await fixtureWithTask('review-file-link');
+    const outside = path.join(t.sandbox.root, 'precious.txt');
+    fs.writeFileSync(outside, 'keep me\n');
+    fs.symlinkSync(outside, path.join(repo, 'link.txt'));
+    const status = await readGitReviewStatus(t.git, scopeOf(repo));
+    const result = await applyGitReviewFileActions(t.git, status, 'discard', [{ path: 'link.txt', oldPath: null, side: 'unstaged' }]);
+    expect(result.failed).toEqual([]);
+    expect(fs.existsSync(path.join(repo, 'link.txt'))).toBe(false);
+    expect(fs.readFileSync(outside, 'utf8')).toBe('keep me\n');
+    fs.mkdirSync(path.join(t.sandbox.root, 'elsewhere'));
+    fs.writeFileSync(path.join(t.sandbox.root, 'elsewhere', 'x.txt'), 'x');
+    fs.symlinkSync(path.join(t.sandbox.root, 'elsewhere'), path.join(repo, 'dir-link'));
+    await expect(resolveUntrackedDiscardPath(repo, 'dir-link/x.txt')).rejects.toThrow(
+      'refusing to discard path outside repository: dir-link/x.txt',
+    );
+    await expect(resolveUntrackedDiscardPath(repo, 'missing.txt')).rejects.toThrow('untracked path is missing: missing.txt');
+  });
+});
+
+describe('commit', () => {
+  it.each([
+    ['only unstaged changes, nothing staged', '  keep indent', false, 'there are no staged changes to commit'],
+    ['a blank message', '   \n ', true, 'commit message is required'],
+  ])('refuses %s', async (_label, message, includeUnstaged, text) => {
+    const { t, repo } = await fixtureWithTask(`review-commit-refuse-${String(includeUnstaged)}`);
+    t.write(repo, 'README.md', '# changed\n');
+    await expect(t.service().commit('task', message, { includeUnstaged })).rejects.toThrow(text);
+    expect(t.sandbox.git(['rev-list', '--count', 'HEAD'], repo)).toBe('1');
+  });
+
+  it('commits everything with includeUnstaged, untracked files too, and keeps the message as typed', async () => {
+    const { t, repo } = await fixtureWithTask('review-commit-all');
+    t.write(repo, 'README.md', '# changed\n');
+    t.write(repo, 'deep/new.txt', 'new\n');
+    const done = await t.service().commit('task', '  keep indent\n\nbody', { includeUnstaged: true });
+    expect(done.commitOid).toBe(t.sandbox.git(['rev-parse', 'HEAD'], repo));
+    expect(t.sandbox.git(['status', '--porcelain'], repo)).toBe('');
+    expect(t.sandbox.git(['cat-file', '-p', 'HEAD'], repo)).toContain('\n\n  keep indent\n\nbody');
+  });
+
+  it('refuses to commit on a detached head', async () => {
+    const { t, repo } = await fixtureWithTask('review-commit-detached');
+    t.sandbox.git(['checkout', '-q', '--detach'], repo);
+    t.write(repo, 'README.md', '# changed\n');
+    await expect(t.service().commit('task', 'msg', { includeUnstaged: true })).rejects.toThrow('git commit is disabled: detached');
+  });
+});
+
+describe('push against a local bare remote', () => {
+  async function withRemote(name: string) {
+    const { t, repo } = await fixtureWithTask(name);
+    const bare = path.join(t.sandbox.root, 'remote.git');
+    t.sandbox.git(['init', '-q', '--bare', bare], t.sandbox.root);
+    t.sandbox.git(['remote', 'add', 'origin', bare], repo);
+    const other = path.join(t.sandbox.root, 'other');
+    const commitIn = (dir: string, file: string) => {
+      t.write(dir, file, `${file}\n`);
+      t.sandbox.git(['add', file], dir);
+      t.sandbox.git(['commit', '-q', '-m', file], dir);
+    };
+    return { t, repo, bare, other, commitIn };
+  }
+
+  it('pushes a branch without upstream with --set-upstream', async () => {
+    const { t, repo, bare } = await withRemote('review-push-first');
+    const pushed = await t.service().push('task', null);
+    expect(pushed).toMatchObject({ kind: 'pushed', remote: 'origin', remoteRef: 'refs/heads/main' });
+    expect(t.sandbox.git(['rev-parse', 'main'], bare)).toBe(t.sandbox.git(['rev-parse', 'HEAD'], repo));
+    expect(t.sandbox.git(['rev-parse', '--abbrev-ref', 'main@{upstream}'], repo)).toBe('origin/main');
+  });
+
+  it('refuses a branch that is behind and not ahead, asks to confirm one that is behind and ahead, and leases the push', async () => {
+    const { t, repo, bare, other, commitIn } = await withRemote('review-push-force');
+    const service = t.service();
+    await service.push('task', null);
+    t.sandbox.git(['clone', '-q', bare, other], t.sandbox.root);
+    commitIn(other, 'theirs.txt');
+    t.sandbox.git(['push', '-q', 'origin', 'main'], other);
+    t.sandbox.git(['fetch', '-q', 'origin'], repo);
+    const rewind = 'local branch has no new commits to push; pushing would rewind the remote';
+    await expect(service.push('task', null)).rejects.toThrow(rewind);
+    const remoteOid = t.sandbox.git(['rev-parse', 'origin/main'], repo);
+    await expect(service.push('task', { remoteRef: 'refs/heads/main', expectedOid: remoteOid })).rejects.toThrow(rewind);
+
+    commitIn(repo, 'mine.txt');
+    const ask = await service.push('task', null);
+    expect(ask).toMatchObject({ kind: 'confirm-force', remoteRef: 'refs/heads/main', remoteCommits: 1, expectedOid: remoteOid });
+    expect(t.sandbox.git(['rev-parse', 'main'], bare)).toBe(remoteOid);
+
+    // Only the remote moved: git refuses the lease.
+    commitIn(other, 'again.txt');
+    t.sandbox.git(['push', '-q', 'origin', 'main'], other);
+    const stale = service.push('task', { remoteRef: 'refs/heads/main', expectedOid: remoteOid });
+    await expect(stale).rejects.toMatchObject({ kind: 'lease-expired', message: 'remote changed after confirmation; refresh and retry' });
+    await expect(stale).rejects.toMatchObject({ stderr: expect.stringContaining('stale info') });
+
+    // The tracking ref moved too: refused before the remote is contacted.
+    t.sandbox.git(['fetch', '-q', 'origin'], repo);
+    t.sandbox.git(['remote', 'set-url', 'origin', path.join(t.sandbox.root, 'no-such-remote.git')], repo);
+    await expect(service.push('task', { remoteRef: 'refs/heads/main', expectedOid: remoteOid })).rejects.toMatchObject({
+      kind: 'lease-expired',
+      message: 'remote tracking ref changed; refresh and confirm again',
+    });
+    t.sandbox.git(['remote', 'set-url', 'origin', bare], repo);
+    const fresh = t.sandbox.git(['rev-parse', 'origin/main'], repo);
+    expect(await service.push('task', { remoteRef: 'refs/heads/main', expectedOid: fresh })).toMatchObject({ kind: 'pushed' });
+    expect(t.sandbox.git(['rev-parse', 'main'], bare)).toBe(t.sandbox.git(['rev-parse', 'HEAD'], repo));
+  });
+
+  it.each([
+    ['no remote at all', [], [], 'no git remote is configured'],
+    ['remotes without origin', [['remote', 'add', 'upstream', '/nowhere']], [], 'push remote origin is not configured'],
+    ['a pushDefault that names no remote', [['remote', 'add', 'upstream', '/nowhere']], [['config', 'remote.pushDefault', 'fork']], 'git remote fork is not configured'],
+    ['a branch pushRemote that names no remote', [['remote', 'add', 'origin', '/nowhere']], [['config', 'branch.main.pushRemote', 'mine']], 'git remote mine is not configured'],
+  ])('answers PUSH_NO_REMOTE for %s', async (_label, remotes, settings, text) => {
+    const { t, repo } = await fixtureWithTask(`review-push-remote-${text.length}`);
+    for (const args of [...remotes, ...settings]) t.sandbox.git(args, repo);
+    const failure = await t.service().push('task', null).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(GitReviewPushError);
+    expect(codeOf(() => mapGitReviewError(failure))).toBe(`PUSH_NO_REMOTE [PUSH_NO_REMOTE] ${text}`);
+  });
+
+  it('uses a pushDefault remote that exists', async () => {
+    const { t, repo, bare } = await withRemote('review-push-default');
+    t.sandbox.git(['remote', 'rename', 'origin', 'fork'], repo);
+    t.sandbox.git(['config', 'remote.pushDefault', 'fork'], repo);
+    expect(await t.service().push('task', null)).toMatchObject({ kind: 'pushed', remote: 'fork' });
+    expect(t.sandbox.git(['rev-parse', 'main'], bare)).toBe(t.sandbox.git(['rev-parse', 'HEAD'], repo));
+  });
+});
+
+describe('error mapping', () => {
+  it.each([
+    [new GitReviewWriteError('old view', 'stale'), 'STALE_DIFF'],
+    [new GitReviewPushError('moved', 'lease-expired'), 'PUSH_LEASE_EXPIRED'],
+    [new GitReviewPushError('none', 'no-remote'), 'PUSH_NO_REMOTE'],
+    [new GitReviewPushError('rejected', null, 'hook said no'), 'PRECONDITION_FAILED'],
+    [new GitReviewCommitError('nothing'), 'PRECONDITION_FAILED'],
+    [new IpcError('NOT_FOUND', 'kept'), 'NOT_FOUND'],
+    [new Error('boom'), 'INTERNAL'],
+  ])('%s → %s', (error, code) => {
+    expect(codeOf(() => mapGitReviewError(error)).split(' ')[0]).toBe(code);
+  });
+
+  it('carries git’s own words with the message', () => {
+    expect(codeOf(() => mapGitReviewError(new GitReviewPushError('push failed', null, 'remote: hook declined')))).toContain(
+      'push failed\nremote: hook declined',
+    );
+  });
+});
+
+export type { GitReviewStatus };
