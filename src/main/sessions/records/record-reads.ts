@@ -9,7 +9,7 @@ import {
   type AssistantTextCleaner,
   type MessageRow,
 } from './message-row.js';
-import { SESSION_ROW_COLUMNS, sessionSummaryFromRow } from './session-row.js';
+import { sessionSummaryFromRow } from './session-row.js';
 import { CURRENT_HISTORY } from '../messages/current-history.js';
 import { backfillSessionListCaches, readSessionListRowById, readSessionListRows, type SessionListRow } from './list-rows.js';
 
