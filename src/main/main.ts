@@ -343,7 +343,9 @@ async function main(context: StartContext): Promise<void> {
         void quit(0);
       },
       env: process.env,
+      outboundFetch: startedHost.outboundFetch,
       logger: createLogger('updater'),
+      noticeLogger: createLogger('release-notices'),
     });
   } catch (error) {
     logger.warn('updater did not start: %s', error instanceof Error ? error.message : String(error));

@@ -4,6 +4,8 @@
 // worker client installed, the session store, the agent runtimes, the task engine and the
 // window API handlers of the task calls. Disposal runs the same steps backwards.
 
+import type { OutboundFetch } from '../core';
+import { createAppOutboundFetch } from './outbound-fetch';
 import path from 'node:path';
 import { setImmediate as yieldToLoop } from 'node:timers/promises';
 import { AGENT_KINDS } from '../../shared/agent';
@@ -89,6 +91,8 @@ const RUNTIME_CHILD_RECORDS_DIR = 'runtime-children';
 
 export interface TaskHost {
   readonly engine: TaskEngine;
+  /** The one outbound fetch the services below the bridges are handed. */
+  readonly outboundFetch: OutboundFetch;
   dispose(): Promise<void>;
 }
 
@@ -494,6 +498,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   let disposed: Promise<void> | null = null;
   return {
     engine,
+    outboundFetch: createAppOutboundFetch(process.env, createLogger('outbound-fetch')),
     dispose: () => {
       disposed ??= (async () => {
         unregister();

@@ -8,6 +8,12 @@ import { realpathSync } from 'node:fs';
 import type { Logger } from '../core';
 import {
   checkDebianManagedInstallation,
+  createReleaseNotices,
+  createUpdateSettingsStore,
+  platformKey,
+  registerReleaseNoticeIpc,
+  updateSourceOf,
+  type OutboundFetch,
   createIdleSource,
   createUserInstallInstaller,
   describeQueryFailure,
@@ -39,7 +45,10 @@ export interface UpdaterWiringDeps {
   /** Quits and starts the given launcher once this process has let go of its data. */
   readonly relaunchInto: (launcherPath: string) => void;
   readonly env: NodeJS.ProcessEnv;
+  /** The app's one outbound fetch; release notices come through it. */
+  readonly outboundFetch: OutboundFetch;
   readonly logger: Logger;
+  readonly noticeLogger: Logger;
 }
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
@@ -96,7 +105,8 @@ export async function startUpdater(deps: UpdaterWiringDeps): Promise<UpdateServi
     removeLegacyUpdaters(path.dirname(process.execPath), (line) => deps.logger.warn(line));
   const { installer, relaunchTarget } = await installerFor(deps);
   const idleFile = deps.env[IDLE_STATE_FILE_ENV];
-  return startUpdateService({
+  const removeNoticeIpc = startReleaseNotices(deps);
+  const service = startUpdateService({
     transport: deps.shell,
     userDataDir: deps.userDataDir,
     currentVersion: deps.version,
@@ -118,4 +128,27 @@ export async function startUpdater(deps: UpdaterWiringDeps): Promise<UpdateServi
     onResume: (listener) => deps.shell.platformServices.on('resume', listener),
     logger: deps.logger,
   });
+  return {
+    ...service,
+    dispose() {
+      removeNoticeIpc();
+      service.dispose();
+    },
+  };
+}
+
+/** Release notices come from the update service's address, under the same address rules. */
+function startReleaseNotices(deps: UpdaterWiringDeps): () => void {
+  const settings = createUpdateSettingsStore(deps.userDataDir, deps.noticeLogger);
+  const notices = createReleaseNotices({
+    baseUrl: () => {
+      settings.invalidateIfChanged();
+      return updateSourceOf(settings.read().updateBaseUrl)?.baseUrl ?? '';
+    },
+    platformKey: platformKey(process.platform),
+    fetch: deps.outboundFetch,
+    now: Date.now,
+    logger: deps.noticeLogger,
+  });
+  return registerReleaseNoticeIpc(deps.shell, notices);
 }

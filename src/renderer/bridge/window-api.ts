@@ -49,6 +49,12 @@ import {
   type LogUploadSettings,
 } from '../../shared/ipc/window-api/log-upload';
 import { readUpdateStatus, type UpdateStatus } from '../../shared/ipc/window-api/update-status';
+import {
+  readReleaseNoticeIndex,
+  readReleaseNotes,
+  ReleaseNoticeChannels,
+  type ReleaseNotes,
+} from '../../shared/ipc/window-api/release-notices';
 import { openPathFailure, ShellOpenChannels, type OpenPathFailure } from '../../shared/ipc/window-api/shell';
 import {
   readSidebarSettingsSnapshot,
@@ -236,6 +242,10 @@ export interface WindowApi {
   checkForUpdate: Call;
   getUpdateStatus(): Promise<UpdateStatus | null>;
   onUpdateStatus(listener: (status: UpdateStatus) => void): Unsubscribe;
+  /** One version's release notes from the update service, or null when none can be had. */
+  getReleaseNotice(version: string): Promise<ReleaseNotes | null>;
+  /** The versions that have release notes, or null. */
+  getReleaseNoticeIndex(): Promise<string[] | null>;
   getLogUploadSettings(): Promise<LogUploadSettings | null>;
   setLogUploadCrashAuto: Call;
   resetLogUploadCrashAuto: Call;
@@ -453,6 +463,8 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
         const status = readUpdateStatus(payload);
         if (status !== null) listener(status);
       }),
+    getReleaseNotice: async (version) => readReleaseNotes(await transport.invoke(ReleaseNoticeChannels.GET, version)),
+    getReleaseNoticeIndex: async () => readReleaseNoticeIndex(await transport.invoke(ReleaseNoticeChannels.INDEX)),
     getLogUploadSettings: async () =>
       readLogUploadSettings(await transport.invoke(LogUploadChannels.GET_SETTINGS)),
     setLogUploadCrashAuto: call(LogUploadChannels.SET_CRASH_AUTO),

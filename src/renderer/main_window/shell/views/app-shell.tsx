@@ -45,6 +45,9 @@ import type { ShellServices } from './shell-services';
 import type { DeepLinkPayload } from '../../../../shared/ipc/window-api/deep-links';
 import { FadeInContent } from './transitions';
 import { SettingsFrameIcon } from '../../settings/settings-overlay';
+import { WhatsNewDialog } from './release-notes/whats-new-dialog';
+import { ToastRegion } from './shell-services/toasts';
+import { checkForUpdateWithToast } from './shell-services/update-check';
 
 export const ROUTE_MEMORY_KEY = 'pemble.shell.route';
 const DEFAULT_ROUTE = '/cc-agent';
@@ -101,8 +104,10 @@ function useActiveSessionId(services: ShellServices): string | null {
 
 function ShellLayout() {
   const services = useShellServices();
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const location = useLocation();
+  const [whatsNewOpen, setWhatsNewOpen] = useState(false);
+  const closeWhatsNew = useCallback(() => setWhatsNewOpen(false), []);
   const navigate = useNavigate();
   const stamp = useSyncExternalStore(services.owner.subscribe, services.owner.getDataOwnerStamp);
   const prefs = services.railPrefs.readRailPrefs(stamp.dataOwnerId);
@@ -148,6 +153,18 @@ function ShellLayout() {
         <div className="app-shell" data-boot-status={bootStatus}>
           <NavigationRail
             prefs={prefs}
+            menuActions={[
+              { id: 'whats-new', label: t('update.notice.title'), onSelect: () => setWhatsNewOpen(true) },
+              {
+                id: 'check-for-updates',
+                label: t('titleBar.menuItems.checkForUpdates'),
+                onSelect: () =>
+                  void checkForUpdateWithToast(t, {
+                    checkForUpdate: services.checkForUpdate,
+                    showToast: services.toasts.show,
+                  }),
+              },
+            ]}
             renderSearch={() => (
               <RailButton icon={<SearchIcon size={18} />} label={t('sidebarNav.navigation.items.search')} />
             )}
@@ -191,6 +208,15 @@ function ShellLayout() {
               </FadeInContent>
             </ContentHeader>
           </main>
+          {whatsNewOpen ? (
+            <WhatsNewDialog
+              source={services.releaseNotices}
+              initialVersion={services.appVersion()}
+              locale={i18n.language}
+              onClose={closeWhatsNew}
+            />
+          ) : null}
+          <ToastRegion store={services.toasts} />
         </div>
       </FirstDeepLinkContext.Provider>
     </RouteHistoryProvider>

@@ -29,6 +29,8 @@ import type { OpenIfDroppedOutside } from '../sidebar/session-drag';
 import { createWorkspaceTarget, type WorkspaceTarget } from '../sidebar/workspace-target';
 import type { ProjectAliasApi } from '../sidebar/project-aliases';
 import { readProjectAliasList } from '../../../../shared/ipc/window-api/project-aliases';
+import type { ReleaseNoticeSource } from './release-notes/whats-new-dialog';
+import { createToastStore, type ToastStore } from './shell-services/toasts';
 
 export interface BootSessionTarget {
   readonly sessionId: string;
@@ -63,6 +65,13 @@ export interface ShellServices {
   readonly projectAliases: ProjectAliasApi;
   /** The task this window was opened for (a row dragged out of another window), or null. */
   bootSession(): Promise<BootSessionTarget | null>;
+  /** Release notes of a version and the versions that have them. */
+  readonly releaseNotices: ReleaseNoticeSource;
+  /** This app's version text ("" when the main process did not say). */
+  appVersion(): string;
+  /** Runs one manual update check; answers {result}. */
+  checkForUpdate(): Promise<unknown>;
+  readonly toasts: ToastStore;
   dispose(): void;
 }
 
@@ -117,6 +126,7 @@ export function createShellServices(
       return { sessionIds: isRecord(answer) ? stringList(answer['sessionIds']) : [] };
     },
   });
+  const toasts = createToastStore();
   const alerts = createPendingAlertMarks({
     interruptedPending: async () => stringList(await api.localDb.sessions.interruptedPending()),
     errorTailPending: async () => stringList(await api.localDb.sessions.errorTailPending()),
@@ -180,7 +190,21 @@ export function createShellServices(
       const deviceId = answer['deviceId'];
       return { sessionId: answer['sessionId'], deviceId: typeof deviceId === 'string' ? deviceId : null };
     },
+    releaseNotices: {
+      notice: (version) => api.getReleaseNotice(version),
+      index: () => api.getReleaseNoticeIndex(),
+    },
+    appVersion: () => {
+      try {
+        return api.appInfo()?.appVersion ?? '';
+      } catch {
+        return '';
+      }
+    },
+    checkForUpdate: () => api.checkForUpdate(),
+    toasts,
     dispose() {
+      toasts.dispose();
       unsubscribe();
       stopOwner();
       background.dispose();
