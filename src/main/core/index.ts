@@ -210,3 +210,10 @@ export type { OutboundFetch } from './outbound-fetch';
 export { createReleaseNotices, registerReleaseNoticeIpc } from './release-notices';
 export type { ReleaseNotices } from './release-notices';
 export { createUpdateSettingsStore, platformKey, updateSourceOf } from './updater/index';
+export {
+  isOwnAppProcessCommandLine,
+  minimalChildEnv,
+  parseLockOwnerRecord,
+  readProcessCommandLine,
+} from './process-environment';
+export type { LockOwnerRecord } from './process-environment';
