@@ -244,6 +244,7 @@ async function main(context: StartContext): Promise<void> {
     startOwnerDb({ userDataDir, logger: createLogger('app') }),
   );
   const taskHostModule = ownerDbStart.then(loadTaskHost, loadTaskHost);
+  let mainWindowId: number | null = null;
   const taskHostStart = Promise.all([taskHostModule, ownerDbStart]).then(([{ startTaskHost }, ownerDb]) =>
     startTaskHost({
       shell,
@@ -253,11 +254,14 @@ async function main(context: StartContext): Promise<void> {
       opener: openers.opener,
       isPackaged: !devMode,
       ownerDb,
+      mainWindowId: () => mainWindowId,
     }),
   );
   // Settled here too, so a failure that comes before the window is open is not unhandled.
   taskHostStart.catch(() => undefined);
   const mainWindow = await shell.openWindow({ kind: 'main' });
+  mainWindowId = mainWindow.id;
+  mainWindow.onClosed(() => (mainWindowId = null));
   // Gaps in the logs are explained: sleep, screen lock, a window that stopped answering.
   logPowerEvents({ powerMonitor: shell.platformServices, logger: createLogger('power') });
   watchWindowResponsiveness(

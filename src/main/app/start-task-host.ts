@@ -62,6 +62,7 @@ import { endLeftoverRuntimeChildren, startAgentProcessHousekeeping, startRuntime
 import { startWindowServices } from './window-services';
 import { createProviderCredentials } from './provider-credentials';
 import { createProviderDispatcher } from '../providers';
+import { createModelFavoritesExchange } from '../providers';
 import { startProviderSecrets } from './provider-secrets-wiring';
 import { createProviderCredentialResolver, providerApiKeySecretKey } from '../providers';
 import type { ProviderRegistry } from '../providers';
@@ -106,6 +107,8 @@ export interface TaskHostOptions {
   readonly isPackaged: boolean;
   /** The session committed and the owner database's worker started, by `startOwnerDb`. */
   readonly ownerDb: OwnerDbStart;
+  /** The main window, which keeps the model favourites; null while it is not open. */
+  readonly mainWindowId?: () => number | null;
 }
 
 /** The owner database could not be made ready; start-up ends with a fatal error. */
@@ -495,6 +498,14 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     userDataDir: path.basename(userDataDir),
   });
 
+  const favorites = createModelFavoritesExchange({
+    transport: shell,
+    hostWindowId: options.mainWindowId ?? (() => null),
+    ownerStamp: currentOwnerStamp,
+    now: Date.now,
+    logger: createLogger('model-favorites'),
+  });
+
   let disposed: Promise<void> | null = null;
   return {
     engine,
@@ -523,6 +534,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         readiness.dispose();
         removeSidebarSettings();
         removeProjectAliases();
+        favorites.dispose();
         removeWorkspace();
         providerAuth.dispose();
         windows.dispose();

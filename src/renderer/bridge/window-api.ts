@@ -49,6 +49,7 @@ import {
   type LogUploadSettings,
 } from '../../shared/ipc/window-api/log-upload';
 import { readUpdateStatus, type UpdateStatus } from '../../shared/ipc/window-api/update-status';
+import { ModelFavoritesChannels, ModelFavoritesHostChannels } from '../../shared/ipc/window-api/model-favorites';
 import {
   readReleaseNoticeIndex,
   readReleaseNotes,
@@ -177,7 +178,18 @@ export interface WindowApi {
   readonly fsBrowse: Readonly<Record<string, never>>;
   readonly platform: Readonly<Record<string, never>>;
   readonly agentIsland: Readonly<Record<string, never>>;
-  readonly modelFavoritesHost: Readonly<Record<string, never>>;
+  /** The main window's side of the favourites exchange. */
+  readonly modelFavoritesHost: {
+    onRequest(listener: (request: unknown) => void): Unsubscribe;
+    reply(reply: unknown): void;
+    ready(): void;
+    changed(stamp: unknown): void;
+  };
+  /** Any window's favourite change, checked by the main process; answers {items}. */
+  readonly modelFavorites: {
+    mutate(operation: unknown): Promise<unknown>;
+    onChanged(listener: () => void): Unsubscribe;
+  };
   readonly rightSidebarWindow: {
     getState: Call;
     open: Call;
@@ -388,7 +400,16 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
     fsBrowse: empty(),
     platform: empty(),
     agentIsland: empty(),
-    modelFavoritesHost: empty(),
+    modelFavoritesHost: {
+      onRequest: (listener) => transport.subscribe(ModelFavoritesHostChannels.REQUEST, (payload) => listener(payload)),
+      reply: (reply) => void transport.invoke(ModelFavoritesHostChannels.REPLY, reply).catch(() => undefined),
+      ready: () => void transport.invoke(ModelFavoritesHostChannels.READY).catch(() => undefined),
+      changed: (stamp) => void transport.invoke(ModelFavoritesHostChannels.CHANGED, stamp).catch(() => undefined),
+    },
+    modelFavorites: {
+      mutate: (operation) => transport.invoke(ModelFavoritesChannels.MUTATE, operation),
+      onChanged: (listener) => transport.subscribe(ModelFavoritesChannels.CHANGED, () => listener()),
+    },
     rightSidebarWindow: {
       getState: call(RightSidebarWindowChannels.GET_STATE),
       open: call(RightSidebarWindowChannels.OPEN),

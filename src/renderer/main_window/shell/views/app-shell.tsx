@@ -48,6 +48,7 @@ import { SettingsFrameIcon } from '../../settings/settings-overlay';
 import { WhatsNewDialog } from './release-notes/whats-new-dialog';
 import { ToastRegion } from './shell-services/toasts';
 import { checkForUpdateWithToast } from './shell-services/update-check';
+import { useModelFavoritesHost } from './shell-services/model-favorites-host';
 
 export const ROUTE_MEMORY_KEY = 'pemble.shell.route';
 const DEFAULT_ROUTE = '/cc-agent';
@@ -118,6 +119,7 @@ function ShellLayout() {
   const [firstDeepLink] = useState(createFirstDeepLink);
 
   useEffect(() => suppressNativeContextMenu(document), []);
+  useModelFavoritesHost(services.favoritesHost);
   useAppShortcutKeydown('new-maker', () => {
     void navigate('/cc-agent/new');
     return true;

@@ -31,6 +31,8 @@ import type { ProjectAliasApi } from '../sidebar/project-aliases';
 import { readProjectAliasList } from '../../../../shared/ipc/window-api/project-aliases';
 import type { ReleaseNoticeSource } from './release-notes/whats-new-dialog';
 import { createToastStore, type ToastStore } from './shell-services/toasts';
+import type { FavoritesHostDeps } from './shell-services/model-favorites-host';
+import { createModelFavoritesStore } from '../../files-review-models/models/model-favorites-store';
 
 export interface BootSessionTarget {
   readonly sessionId: string;
@@ -72,6 +74,8 @@ export interface ShellServices {
   /** Runs one manual update check; answers {result}. */
   checkForUpdate(): Promise<unknown>;
   readonly toasts: ToastStore;
+  /** What the main window's favourites host works with. */
+  readonly favoritesHost: FavoritesHostDeps;
   dispose(): void;
 }
 
@@ -203,6 +207,18 @@ export function createShellServices(
     },
     checkForUpdate: () => api.checkForUpdate(),
     toasts,
+    favoritesHost: {
+      api: api.modelFavoritesHost,
+      store: createModelFavoritesStore(() => {
+        try {
+          return window.localStorage;
+        } catch {
+          return null;
+        }
+      }),
+      getDataOwnerStamp: owner.getDataOwnerStamp,
+      now: () => Date.now(),
+    },
     dispose() {
       toasts.dispose();
       unsubscribe();
