@@ -18,6 +18,7 @@ const canRun = chromiumAvailable('release notes browser tests');
 const key = `${process.platform}-${process.arch}`;
 
 declare const window: { pemble: { getUpdateStatus(): Promise<unknown> } };
+declare function getComputedStyle(element: unknown): { opacity: string };
 
 describe.skipIf(!canRun)('release notes dialog', () => {
   let browser: Browser;
@@ -134,5 +135,19 @@ describe.skipIf(!canRun)('release notes dialog', () => {
     await page.keyboard.press('Escape');
     await expect(dialog().count()).resolves.toBe(0);
 
+  });
+
+  it('runs a manual update check from the same menu and shows its result as a toast', async () => {
+    // The loopback service has no manifest for this build: the check fails and says so.
+    await page.getByRole('button', { name: 'More' }).click();
+    await page.getByRole('menuitem', { name: 'Check for Updates' }).click();
+    const toast = page.locator('.toast-item[data-visible="true"] .shell-toast');
+    await expect.poll(() => toast.textContent(), { timeout: 15_000 }).toBe('Update check failed, please check your network');
+    await expect(toast.getAttribute('data-toast-kind')).resolves.toBe('error');
+    // The fade-in has finished: the toast is fully drawn.
+    await expect
+      .poll(() => page.locator('.toast-item[data-visible="true"]').evaluate((node) => getComputedStyle(node).opacity))
+      .toBe('1');
+    await page.screenshot({ path: path.join(artifacts, 'update-check-toast.png') });
   });
 });

@@ -49,6 +49,8 @@ import { WhatsNewDialog } from './release-notes/whats-new-dialog';
 import { ToastRegion } from './shell-services/toasts';
 import { checkForUpdateWithToast } from './shell-services/update-check';
 import { useModelFavoritesHost } from './shell-services/model-favorites-host';
+import { useUpdateStatus } from './shell-services/update-status';
+import { UpdateBanner } from './shell-services/update-banner';
 
 export const ROUTE_MEMORY_KEY = 'pemble.shell.route';
 const DEFAULT_ROUTE = '/cc-agent';
@@ -107,8 +109,10 @@ function ShellLayout() {
   const services = useShellServices();
   const { t, i18n } = useTranslation();
   const location = useLocation();
-  const [whatsNewOpen, setWhatsNewOpen] = useState(false);
-  const closeWhatsNew = useCallback(() => setWhatsNewOpen(false), []);
+  // The version the dialog opens on: the app's own, or the one the update banner names.
+  const [whatsNew, setWhatsNew] = useState<string | null>(null);
+  const closeWhatsNew = useCallback(() => setWhatsNew(null), []);
+  const updateStatus = useUpdateStatus(services.updateStatusApi);
   const navigate = useNavigate();
   const stamp = useSyncExternalStore(services.owner.subscribe, services.owner.getDataOwnerStamp);
   const prefs = services.railPrefs.readRailPrefs(stamp.dataOwnerId);
@@ -156,7 +160,7 @@ function ShellLayout() {
           <NavigationRail
             prefs={prefs}
             menuActions={[
-              { id: 'whats-new', label: t('update.notice.title'), onSelect: () => setWhatsNewOpen(true) },
+              { id: 'whats-new', label: t('update.notice.title'), onSelect: () => setWhatsNew(services.appVersion()) },
               {
                 id: 'check-for-updates',
                 label: t('titleBar.menuItems.checkForUpdates'),
@@ -197,6 +201,7 @@ function ShellLayout() {
               onOpenSession={(sessionId) => void navigate(sessionRoute(sessionId))}
               onNewInDirectory={(workingDir) => void navigate('/cc-agent/new', { state: { workingDir } })}
             />
+            <UpdateBanner status={updateStatus} onViewNotes={setWhatsNew} />
           </aside>
           <main className="shell-content">
             <ContentHeader
@@ -210,10 +215,10 @@ function ShellLayout() {
               </FadeInContent>
             </ContentHeader>
           </main>
-          {whatsNewOpen ? (
+          {whatsNew !== null ? (
             <WhatsNewDialog
               source={services.releaseNotices}
-              initialVersion={services.appVersion()}
+              initialVersion={whatsNew}
               locale={i18n.language}
               onClose={closeWhatsNew}
             />

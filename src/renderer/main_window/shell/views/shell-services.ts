@@ -32,6 +32,7 @@ import { readProjectAliasList } from '../../../../shared/ipc/window-api/project-
 import type { ReleaseNoticeSource } from './release-notes/whats-new-dialog';
 import { createToastStore, type ToastStore } from './shell-services/toasts';
 import type { FavoritesHostDeps } from './shell-services/model-favorites-host';
+import type { UpdateStatusApi } from './shell-services/update-status';
 import { createModelFavoritesStore } from '../../files-review-models/models/model-favorites-store';
 
 export interface BootSessionTarget {
@@ -71,6 +72,8 @@ export interface ShellServices {
   readonly releaseNotices: ReleaseNoticeSource;
   /** This app's version text ("" when the main process did not say). */
   appVersion(): string;
+  /** The updater's status read and pushes. */
+  readonly updateStatusApi: UpdateStatusApi;
   /** Runs one manual update check; answers {result}. */
   checkForUpdate(): Promise<unknown>;
   readonly toasts: ToastStore;
@@ -206,6 +209,7 @@ export function createShellServices(
       }
     },
     checkForUpdate: () => api.checkForUpdate(),
+    updateStatusApi: { getUpdateStatus: () => api.getUpdateStatus(), onUpdateStatus: (listener) => api.onUpdateStatus(listener) },
     toasts,
     favoritesHost: {
       api: api.modelFavoritesHost,
