@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import packageJson from '../../package.json' with { type: 'json' };
 import { ShellChannels } from '../shared/ipc/transport.js';
 import { closeLogs, configureLogging, createLogger, flushLogs, getLogDir } from './core/index.js';
-import { createDeepLinks, parseAppLink } from './core/index.js';
+import { createDeepLinks, parseAppLink, registerAttentionBadgeIpc } from './core/index.js';
 import { logPowerEvents, watchWindowResponsiveness } from './core/index.js';
 import {
   defaultShortcutEnvironment,
@@ -316,6 +316,7 @@ async function main(context: StartContext): Promise<void> {
     focusMainWindow: () => void mainWindow.show().then(() => mainWindow.focus()),
     logger: createLogger('deep-links'),
   });
+  registerAttentionBadgeIpc(shell, (count) => shell.platformServices.setBadgeCount(count));
   const linkLogger = createLogger('deep-links');
   // What a launch asks for: a folder to start a task in, a link of the app's schemes, a share
   // file (whose import is not part of this build: the person is told so), or only the app.

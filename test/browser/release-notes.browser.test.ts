@@ -26,6 +26,7 @@ describe.skipIf(!canRun)('release notes dialog', () => {
   let app: RealApp;
   let page: Page;
   let current: { kind: 'json'; body: unknown };
+  const badgeCounts: unknown[] = [];
   const artifacts = path.join(root, '.test-tmp', 'screenshots');
 
   beforeAll(async () => {
@@ -68,6 +69,13 @@ describe.skipIf(!canRun)('release notes dialog', () => {
     app = await startRealApp('release-notes', { dir });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
     page = await browser.newPage({ viewport: { width: 1100, height: 760 } });
+    page.on('websocket', (socket) =>
+      socket.on('framesent', (frame) => {
+        if (typeof frame.payload !== 'string') return;
+        const parsed = JSON.parse(frame.payload) as { channel?: string; args?: unknown[] };
+        if (parsed.channel === 'app:set-attention-badge-count') badgeCounts.push(parsed.args?.[0]);
+      }),
+    );
     await page.goto(app.address);
     await page.locator('.app-shell[data-boot-status="connected"]').waitFor();
     // The updater's calls (notices among them) are registered once the task services are up.
@@ -135,6 +143,10 @@ describe.skipIf(!canRun)('release notes dialog', () => {
     await page.keyboard.press('Escape');
     await expect(dialog().count()).resolves.toBe(0);
 
+  });
+
+  it('hands the attention count of the task list to the shell\'s badge', async () => {
+    await expect.poll(() => badgeCounts).toContain(0);
   });
 
   it('runs a manual update check from the same menu and shows its result as a toast', async () => {

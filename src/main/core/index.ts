@@ -217,3 +217,4 @@ export {
   readProcessCommandLine,
 } from './process-environment';
 export type { LockOwnerRecord } from './process-environment';
+export { registerAttentionBadgeIpc } from './attention-badge';

@@ -30,6 +30,7 @@ import {
 import {
   AppearanceSettingsChannels,
   AppShortcutsChannels,
+  AttentionBadgeChannels,
   FullscreenChannels,
   ThemePreferenceChannels,
   DialogChannels,
@@ -254,6 +255,8 @@ export interface WindowApi {
   checkForUpdate: Call;
   getUpdateStatus(): Promise<UpdateStatus | null>;
   onUpdateStatus(listener: (status: UpdateStatus) => void): Unsubscribe;
+  /** Hands the count of tasks needing attention to the shell's badge. */
+  setAttentionBadgeCount(count: number): Promise<unknown>;
   /** One version's release notes from the update service, or null when none can be had. */
   getReleaseNotice(version: string): Promise<ReleaseNotes | null>;
   /** The versions that have release notes, or null. */
@@ -484,6 +487,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
         const status = readUpdateStatus(payload);
         if (status !== null) listener(status);
       }),
+    setAttentionBadgeCount: (count) => transport.invoke(AttentionBadgeChannels.SET_COUNT, count),
     getReleaseNotice: async (version) => readReleaseNotes(await transport.invoke(ReleaseNoticeChannels.GET, version)),
     getReleaseNoticeIndex: async () => readReleaseNoticeIndex(await transport.invoke(ReleaseNoticeChannels.INDEX)),
     getLogUploadSettings: async () =>

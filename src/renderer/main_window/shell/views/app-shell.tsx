@@ -51,6 +51,7 @@ import { checkForUpdateWithToast } from './shell-services/update-check';
 import { useModelFavoritesHost } from './shell-services/model-favorites-host';
 import { useUpdateStatus } from './shell-services/update-status';
 import { UpdateBanner } from './shell-services/update-banner';
+import { useAttentionBadgeCount, useAttentionBadgeReport, type AttentionKind } from './shell-services/attention-badge';
 
 export const ROUTE_MEMORY_KEY = 'pemble.shell.route';
 const DEFAULT_ROUTE = '/cc-agent';
@@ -105,6 +106,33 @@ function useActiveSessionId(services: ShellServices): string | null {
   return active?.kind === 'session' ? active.sessionId : null;
 }
 
+const NO_IDS: ReadonlySet<string> = new Set();
+const NO_SCHEDULES = new Map<string, { hasUnreadRun: boolean }>();
+
+// The tasks needing attention, from the session list and the pending alert marks (an
+// interrupted turn awaits the person, an error ending needs a look); no automations run yet,
+// so no task is an automation run or bound to a schedule.
+function AttentionBadge() {
+  const services = useShellServices();
+  const sessions = useSyncExternalStore(services.sessions.subscribe, () => services.sessions.getList('active'));
+  const interrupted = useSyncExternalStore(services.alerts.subscribe, services.alerts.interrupted);
+  const errorTail = useSyncExternalStore(services.alerts.subscribe, services.alerts.errorTail);
+  const input = useMemo(() => {
+    const attentionKinds = new Map<string, AttentionKind>();
+    for (const id of errorTail) attentionKinds.set(id, 'error');
+    for (const id of interrupted) attentionKinds.set(id, 'awaiting');
+    return {
+      sessions: sessions ?? [],
+      attentionKinds,
+      runningIds: NO_IDS,
+      automationRunIds: NO_IDS,
+      scheduleStates: NO_SCHEDULES,
+    };
+  }, [sessions, interrupted, errorTail]);
+  useAttentionBadgeReport(useAttentionBadgeCount(input), services.reportAttentionCount);
+  return null;
+}
+
 function ShellLayout() {
   const services = useShellServices();
   const { t, i18n } = useTranslation();
@@ -155,6 +183,7 @@ function ShellLayout() {
     <RouteHistoryProvider ownerKey={stamp.dataOwnerId ?? 'default'} locationKey={location.key}>
       <FirstDeepLinkContext.Provider value={firstDeepLink}>
         <RouteVisits />
+        <AttentionBadge />
         <DeepLinkReceiver first={firstDeepLink} />
         <div className="app-shell" data-boot-status={bootStatus}>
           <NavigationRail

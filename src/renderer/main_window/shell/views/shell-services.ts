@@ -72,6 +72,8 @@ export interface ShellServices {
   readonly releaseNotices: ReleaseNoticeSource;
   /** This app's version text ("" when the main process did not say). */
   appVersion(): string;
+  /** Hands the attention count to the shell's badge. */
+  reportAttentionCount(count: number): Promise<unknown>;
   /** The updater's status read and pushes. */
   readonly updateStatusApi: UpdateStatusApi;
   /** Runs one manual update check; answers {result}. */
@@ -209,6 +211,7 @@ export function createShellServices(
       }
     },
     checkForUpdate: () => api.checkForUpdate(),
+    reportAttentionCount: (count) => api.setAttentionBadgeCount(count),
     updateStatusApi: { getUpdateStatus: () => api.getUpdateStatus(), onUpdateStatus: (listener) => api.onUpdateStatus(listener) },
     toasts,
     favoritesHost: {

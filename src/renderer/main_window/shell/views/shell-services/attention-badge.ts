@@ -1,7 +1,7 @@
 // The count of tasks that need the person: awaiting an answer, failed, or done and not yet
 // looked at. Tasks of other kinds (internal, teammates' and learning tasks, tasks on a linked
 // device, automation runs) never count.
-import { useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
 
 export type AttentionKind = 'awaiting' | 'error' | 'done';
 export type AttentionStatus = 'running' | AttentionKind | null;
@@ -48,4 +48,11 @@ export function countAttentionTasks(input: AttentionInput): number {
 
 export function useAttentionBadgeCount(input: AttentionInput): number {
   return useMemo(() => countAttentionTasks(input), [input]);
+}
+
+/** Reports the count whenever it changes (a failed report is retried with the next change). */
+export function useAttentionBadgeReport(count: number, report: (count: number) => Promise<unknown>): void {
+  useEffect(() => {
+    void report(count).catch(() => undefined);
+  }, [count, report]);
 }
