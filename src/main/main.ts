@@ -331,6 +331,17 @@ async function main(context: StartContext): Promise<void> {
     else if (source === 'second-instance') deepLinks.dispatch({ type: 'focus' });
   };
   takeLaunchRequests(commandLine, 'command-line');
+  try {
+    const { startReleaseNotices } = await loadUpdater();
+    startReleaseNotices({
+      shell,
+      userDataDir,
+      outboundFetch: taskHost.outboundFetch,
+      noticeLogger: createLogger('release-notices'),
+    });
+  } catch (error) {
+    logger.warn('release notices did not start: %s', error instanceof Error ? error.message : String(error));
+  }
   releaseWindowCalls();
   dev.status.recordDesktopDevLocalDbStartupResult({ ready: true });
   const startedHost = taskHost;
@@ -348,9 +359,7 @@ async function main(context: StartContext): Promise<void> {
         void quit(0);
       },
       env: process.env,
-      outboundFetch: startedHost.outboundFetch,
       logger: createLogger('updater'),
-      noticeLogger: createLogger('release-notices'),
     });
   } catch (error) {
     logger.warn('updater did not start: %s', error instanceof Error ? error.message : String(error));

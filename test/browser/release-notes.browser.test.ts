@@ -162,4 +162,24 @@ describe.skipIf(!canRun)('release notes dialog', () => {
       .toBe('1');
     await page.screenshot({ path: path.join(artifacts, 'update-check-toast.png') });
   });
+
+  it('opens the notes of a new version by itself once after an update, and not again once closed', async () => {
+    // The last start ran 0.0.9; this one runs 0.1.0.
+    await page.evaluate(() =>
+      (window as unknown as { localStorage: Storage }).localStorage.setItem(
+        'pemble.updateNotice.v1',
+        JSON.stringify({ dismissed: false, pinnedByUser: false, lastSeenVersion: '0.0.9' }),
+      ),
+    );
+    await page.reload();
+    await page.locator('.app-shell[data-boot-status="connected"]').waitFor();
+    await expect.poll(() => dialog().getAttribute('data-load-state'), { timeout: 15_000 }).toBe('ready');
+    await expect(dialog().locator('.release-notes__pill').textContent()).resolves.toBe('v0.1.0');
+    await dialog().getByRole('button', { name: 'Got It' }).click();
+    await expect(dialog().count()).resolves.toBe(0);
+    await page.reload();
+    await page.locator('.app-shell[data-boot-status="connected"]').waitFor();
+    await page.waitForTimeout(500);
+    await expect(dialog().count()).resolves.toBe(0);
+  });
 });

@@ -45,10 +45,7 @@ export interface UpdaterWiringDeps {
   /** Quits and starts the given launcher once this process has let go of its data. */
   readonly relaunchInto: (launcherPath: string) => void;
   readonly env: NodeJS.ProcessEnv;
-  /** The app's one outbound fetch; release notices come through it. */
-  readonly outboundFetch: OutboundFetch;
   readonly logger: Logger;
-  readonly noticeLogger: Logger;
 }
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
@@ -105,7 +102,6 @@ export async function startUpdater(deps: UpdaterWiringDeps): Promise<UpdateServi
     removeLegacyUpdaters(path.dirname(process.execPath), (line) => deps.logger.warn(line));
   const { installer, relaunchTarget } = await installerFor(deps);
   const idleFile = deps.env[IDLE_STATE_FILE_ENV];
-  const removeNoticeIpc = startReleaseNotices(deps);
   const service = startUpdateService({
     transport: deps.shell,
     userDataDir: deps.userDataDir,
@@ -128,17 +124,22 @@ export async function startUpdater(deps: UpdaterWiringDeps): Promise<UpdateServi
     onResume: (listener) => deps.shell.platformServices.on('resume', listener),
     logger: deps.logger,
   });
-  return {
-    ...service,
-    dispose() {
-      removeNoticeIpc();
-      service.dispose();
-    },
-  };
+  return service;
 }
 
-/** Release notices come from the update service's address, under the same address rules. */
-function startReleaseNotices(deps: UpdaterWiringDeps): () => void {
+export interface ReleaseNoticeWiringDeps {
+  readonly shell: Pick<DesktopShell, 'handle'>;
+  readonly userDataDir: string;
+  readonly outboundFetch: OutboundFetch;
+  readonly noticeLogger: Logger;
+}
+
+/**
+ * Release notices come from the update service's address, under the same address rules. Their
+ * calls are registered before the windows' calls are let through, so a page that asks at once
+ * finds them.
+ */
+export function startReleaseNotices(deps: ReleaseNoticeWiringDeps): () => void {
   const settings = createUpdateSettingsStore(deps.userDataDir, deps.noticeLogger);
   const notices = createReleaseNotices({
     baseUrl: () => {

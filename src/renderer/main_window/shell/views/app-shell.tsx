@@ -51,6 +51,7 @@ import { checkForUpdateWithToast } from './shell-services/update-check';
 import { useModelFavoritesHost } from './shell-services/model-favorites-host';
 import { useUpdateStatus } from './shell-services/update-status';
 import { UpdateBanner } from './shell-services/update-banner';
+import { updateNoticeFor, useNoticeAutoShow, type NoticeAutoShowDeps } from './shell-services/update-notice';
 import { useAttentionBadgeCount, useAttentionBadgeReport, type AttentionKind } from './shell-services/attention-badge';
 
 export const ROUTE_MEMORY_KEY = 'pemble.shell.route';
@@ -139,7 +140,35 @@ function ShellLayout() {
   const location = useLocation();
   // The version the dialog opens on: the app's own, or the one the update banner names.
   const [whatsNew, setWhatsNew] = useState<string | null>(null);
-  const closeWhatsNew = useCallback(() => setWhatsNew(null), []);
+  // After an update, the new version's notes open by themselves once (not while a task runs).
+  const [notice] = useState(() => updateNoticeFor(services.updateNotice, services.appVersion()));
+  // Only notes that exist open by themselves: without an update service there are none.
+  const [noticeLoaded, setNoticeLoaded] = useState(false);
+  useEffect(() => {
+    if (notice === null) return undefined;
+    let live = true;
+    services.releaseNotices.notice(notice.version).then(
+      (notes) => live && setNoticeLoaded(notes !== null),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [services, notice]);
+  const autoShowDeps = useMemo<NoticeAutoShowDeps>(
+    () => ({
+      store: services.updateNotice,
+      isShowable: (candidate) => candidate !== null && noticeLoaded,
+      isBusy: async () => (await services.listActive()).some((entry) => entry.isTurnRunning),
+    }),
+    [services, noticeLoaded],
+  );
+  const autoShown = useNoticeAutoShow(autoShowDeps, notice, notice?.version ?? null);
+  const shownVersion = whatsNew ?? (autoShown && notice !== null ? notice.version : null);
+  const closeWhatsNew = useCallback(() => {
+    if (notice !== null && (whatsNew === null || whatsNew === notice.version)) services.updateNotice.dismissByUser(notice.version);
+    setWhatsNew(null);
+  }, [notice, whatsNew, services]);
   const updateStatus = useUpdateStatus(services.updateStatusApi);
   const navigate = useNavigate();
   const stamp = useSyncExternalStore(services.owner.subscribe, services.owner.getDataOwnerStamp);
@@ -244,10 +273,11 @@ function ShellLayout() {
               </FadeInContent>
             </ContentHeader>
           </main>
-          {whatsNew !== null ? (
+          {shownVersion !== null ? (
             <WhatsNewDialog
+              key={shownVersion}
               source={services.releaseNotices}
-              initialVersion={whatsNew}
+              initialVersion={shownVersion}
               locale={i18n.language}
               onClose={closeWhatsNew}
             />

@@ -33,6 +33,7 @@ import type { ReleaseNoticeSource } from './release-notes/whats-new-dialog';
 import { createToastStore, type ToastStore } from './shell-services/toasts';
 import type { FavoritesHostDeps } from './shell-services/model-favorites-host';
 import type { UpdateStatusApi } from './shell-services/update-status';
+import { createUpdateNoticeStore, type UpdateNoticeStore } from './shell-services/update-notice';
 import { createModelFavoritesStore } from '../../files-review-models/models/model-favorites-store';
 
 export interface BootSessionTarget {
@@ -72,6 +73,8 @@ export interface ShellServices {
   readonly releaseNotices: ReleaseNoticeSource;
   /** This app's version text ("" when the main process did not say). */
   appVersion(): string;
+  /** Whether the release notes of this version were shown and closed, or held back. */
+  readonly updateNotice: UpdateNoticeStore;
   /** Hands the attention count to the shell's badge. */
   reportAttentionCount(count: number): Promise<unknown>;
   /** The updater's status read and pushes. */
@@ -212,6 +215,13 @@ export function createShellServices(
     },
     checkForUpdate: () => api.checkForUpdate(),
     reportAttentionCount: (count) => api.setAttentionBadgeCount(count),
+    updateNotice: createUpdateNoticeStore(() => {
+      try {
+        return window.localStorage;
+      } catch {
+        return null;
+      }
+    }),
     updateStatusApi: { getUpdateStatus: () => api.getUpdateStatus(), onUpdateStatus: (listener) => api.onUpdateStatus(listener) },
     toasts,
     favoritesHost: {
