@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import packageJson from '../../package.json' with { type: 'json' };
 import { ShellChannels } from '../shared/ipc/transport.js';
 import { closeLogs, configureLogging, createLogger, flushLogs, getLogDir } from './core/index.js';
-import { createDeepLinks, parseAppLink } from './core/index.js';
+import { createDeepLinks, parseAppLink, registerAttentionBadgeIpc } from './core/index.js';
 import { logPowerEvents, watchWindowResponsiveness } from './core/index.js';
 import {
   defaultShortcutEnvironment,
@@ -246,6 +246,7 @@ async function main(context: StartContext): Promise<void> {
     startOwnerDb({ userDataDir, logger: createLogger('app') }),
   );
   const taskHostModule = ownerDbStart.then(loadTaskHost, loadTaskHost);
+  let mainWindowId: number | null = null;
   const taskHostStart = Promise.all([taskHostModule, ownerDbStart]).then(([{ startTaskHost }, ownerDb]) =>
     startTaskHost({
       shell,
@@ -255,11 +256,14 @@ async function main(context: StartContext): Promise<void> {
       opener: openers.opener,
       isPackaged: !devMode,
       ownerDb,
+      mainWindowId: () => mainWindowId,
     }),
   );
   // Settled here too, so a failure that comes before the window is open is not unhandled.
   taskHostStart.catch(() => undefined);
   const mainWindow = await shell.openWindow({ kind: 'main' });
+  mainWindowId = mainWindow.id;
+  mainWindow.onClosed(() => (mainWindowId = null));
   // Gaps in the logs are explained: sleep, screen lock, a window that stopped answering.
   logPowerEvents({ powerMonitor: shell.platformServices, logger: createLogger('power') });
   watchWindowResponsiveness(
@@ -314,6 +318,7 @@ async function main(context: StartContext): Promise<void> {
     focusMainWindow: () => void mainWindow.show().then(() => mainWindow.focus()),
     logger: createLogger('deep-links'),
   });
+  registerAttentionBadgeIpc(shell, (count) => shell.platformServices.setBadgeCount(count));
   const linkLogger = createLogger('deep-links');
   // What a launch asks for: a folder to start a task in, a link of the app's schemes, a share
   // file (whose import is not part of this build: the person is told so), or only the app.
@@ -328,6 +333,17 @@ async function main(context: StartContext): Promise<void> {
     else if (source === 'second-instance') deepLinks.dispatch({ type: 'focus' });
   };
   takeLaunchRequests(commandLine, 'command-line');
+  try {
+    const { startReleaseNotices } = await loadUpdater();
+    startReleaseNotices({
+      shell,
+      userDataDir,
+      outboundFetch: taskHost.outboundFetch,
+      noticeLogger: createLogger('release-notices'),
+    });
+  } catch (error) {
+    logger.warn('release notices did not start: %s', error instanceof Error ? error.message : String(error));
+  }
   dev.status.recordDesktopDevLocalDbStartupResult({ ready: true });
   const startedHost = taskHost;
   const updaterStart = loadUpdater()

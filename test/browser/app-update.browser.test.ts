@@ -142,6 +142,13 @@ describe.skipIf(!canRun || !haveBsdtar)('app update from a loopback update servi
     expect(progress.at(-1)).toBe(100);
     expect(seen.at(-1)).toEqual({ status: 'ready', version: '0.2.0' });
     await expect(page.evaluate(() => window.pemble.getUpdateStatus())).resolves.toEqual({ status: 'ready', version: '0.2.0' });
+    // The shell shows the downloaded update with a way to its release notes.
+    const banner = page.locator('.update-banner');
+    await banner.waitFor();
+    expect(await banner.textContent()).toContain('Updated to 0.2.0');
+    await expect(banner.getByRole('button', { name: 'View release notes for version 0.2.0' }).count()).resolves.toBe(1);
+    mkdirSync(path.join(root, '.test-tmp', 'screenshots'), { recursive: true });
+    await page.screenshot({ path: path.join(root, '.test-tmp', 'screenshots', 'update-banner.png') });
 
     // The user is at the keyboard: the app stays as it is.
     await vi.waitFor(() => expect(readLogs(userData)).toContain('user-active'), { timeout: 10_000, interval: 200 });

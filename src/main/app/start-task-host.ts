@@ -4,6 +4,8 @@
 // worker client installed, the session store, the agent runtimes, the task engine and the
 // window API handlers of the task calls. Disposal runs the same steps backwards.
 
+import type { OutboundFetch } from '../core';
+import { createAppOutboundFetch } from './outbound-fetch';
 import path from 'node:path';
 import { setImmediate as yieldToLoop } from 'node:timers/promises';
 import { AGENT_KINDS } from '../../shared/agent';
@@ -80,6 +82,7 @@ import { endLeftoverRuntimeChildren, startAgentProcessHousekeeping, startRuntime
 import { startWindowServices } from './window-services';
 import { createProviderCredentials } from './provider-credentials';
 import { createProviderDispatcher } from '../providers';
+import { createModelFavoritesExchange } from '../providers';
 import { startProviderSecrets } from './provider-secrets-wiring';
 import { createProviderCredentialResolver, providerApiKeySecretKey } from '../providers';
 import type { ProviderRegistry } from '../providers';
@@ -109,6 +112,8 @@ const RUNTIME_CHILD_RECORDS_DIR = 'runtime-children';
 
 export interface TaskHost {
   readonly engine: TaskEngine;
+  /** The one outbound fetch the services below the bridges are handed. */
+  readonly outboundFetch: OutboundFetch;
   dispose(): Promise<void>;
 }
 
@@ -122,6 +127,8 @@ export interface TaskHostOptions {
   readonly isPackaged: boolean;
   /** The session committed and the owner database's worker started, by `startOwnerDb`. */
   readonly ownerDb: OwnerDbStart;
+  /** The main window, which keeps the model favourites; null while it is not open. */
+  readonly mainWindowId?: () => number | null;
 }
 
 /** The owner database could not be made ready; start-up ends with a fatal error. */
@@ -600,9 +607,18 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     userDataDir: path.basename(userDataDir),
   });
 
+  const favorites = createModelFavoritesExchange({
+    transport: shell,
+    hostWindowId: options.mainWindowId ?? (() => null),
+    ownerStamp: currentOwnerStamp,
+    now: Date.now,
+    logger: createLogger('model-favorites'),
+  });
+
   let disposed: Promise<void> | null = null;
   return {
     engine,
+    outboundFetch: createAppOutboundFetch(process.env, createLogger('outbound-fetch')),
     dispose: () => {
       disposed ??= (async () => {
         unregister();
@@ -632,6 +648,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         removeSidebarSettings();
         removeProjectAliases();
         removeRemoteWorktreeRecords();
+        favorites.dispose();
         removeWorkspace();
         removeGitReview();
         providerAuth.dispose();

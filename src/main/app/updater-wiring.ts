@@ -8,6 +8,12 @@ import { realpathSync } from 'node:fs';
 import type { Logger } from '../core';
 import {
   checkDebianManagedInstallation,
+  createReleaseNotices,
+  createUpdateSettingsStore,
+  platformKey,
+  registerReleaseNoticeIpc,
+  updateSourceOf,
+  type OutboundFetch,
   createIdleSource,
   createUserInstallInstaller,
   describeQueryFailure,
@@ -96,7 +102,7 @@ export async function startUpdater(deps: UpdaterWiringDeps): Promise<UpdateServi
     removeLegacyUpdaters(path.dirname(process.execPath), (line) => deps.logger.warn(line));
   const { installer, relaunchTarget } = await installerFor(deps);
   const idleFile = deps.env[IDLE_STATE_FILE_ENV];
-  return startUpdateService({
+  const service = startUpdateService({
     transport: deps.shell,
     userDataDir: deps.userDataDir,
     currentVersion: deps.version,
@@ -118,4 +124,32 @@ export async function startUpdater(deps: UpdaterWiringDeps): Promise<UpdateServi
     onResume: (listener) => deps.shell.platformServices.on('resume', listener),
     logger: deps.logger,
   });
+  return service;
+}
+
+export interface ReleaseNoticeWiringDeps {
+  readonly shell: Pick<DesktopShell, 'handle'>;
+  readonly userDataDir: string;
+  readonly outboundFetch: OutboundFetch;
+  readonly noticeLogger: Logger;
+}
+
+/**
+ * Release notices come from the update service's address, under the same address rules. Their
+ * calls are registered before the windows' calls are let through, so a page that asks at once
+ * finds them.
+ */
+export function startReleaseNotices(deps: ReleaseNoticeWiringDeps): () => void {
+  const settings = createUpdateSettingsStore(deps.userDataDir, deps.noticeLogger);
+  const notices = createReleaseNotices({
+    baseUrl: () => {
+      settings.invalidateIfChanged();
+      return updateSourceOf(settings.read().updateBaseUrl)?.baseUrl ?? '';
+    },
+    platformKey: platformKey(process.platform),
+    fetch: deps.outboundFetch,
+    now: Date.now,
+    logger: deps.noticeLogger,
+  });
+  return registerReleaseNoticeIpc(deps.shell, notices);
 }

@@ -210,3 +210,16 @@ export { createDevKeychainIo, resolveDevKeychainDecision } from './dev-keychain'
 export type { DevKeychainDecision } from './dev-keychain';
 export { createDesktopDevStartupStatus, desktopDevStatusFilePublisher } from './dev-startup-status';
 export type { DesktopDevStartupStatus } from './dev-startup-status';
+export { fetchBoundedJson } from './outbound-fetch';
+export type { OutboundFetch } from './outbound-fetch';
+export { createReleaseNotices, registerReleaseNoticeIpc } from './release-notices';
+export type { ReleaseNotices } from './release-notices';
+export { createUpdateSettingsStore, platformKey, updateSourceOf } from './updater/index';
+export {
+  isOwnAppProcessCommandLine,
+  minimalChildEnv,
+  parseLockOwnerRecord,
+  readProcessCommandLine,
+} from './process-environment';
+export type { LockOwnerRecord } from './process-environment';
+export { registerAttentionBadgeIpc } from './attention-badge';

@@ -127,6 +127,41 @@ describe('stale inspection', () => {
   });
 });
 
+describe('stale check by command line', () => {
+  const path = () => join(dir, 'cmd.lock');
+  // A live process that is plainly not this app (the id was reused) does not hold the lock; a
+  // live process of this app does; an unreadable command line leaves the holder in place.
+  it.each<[string, string | null, boolean]>([
+    ['another program', '/usr/bin/sleep 30', true],
+    ['a helper whose name only begins with the app name', '/opt/pemble-helper --serve', true],
+    ['this app', `${process.execPath} dist/main/main.js --no-window`, false],
+    ['the app executable from a system directory', '/usr/bin/pemble --open-folder /tmp', false],
+    ['an unreadable command line', null, false],
+  ])('%s: stale %s', async (_name, commandLine, stale) => {
+    writeRecord(path(), { pid: 4242, nonce: 'n' });
+    const { locks } = makeLocks({
+      signalProbe: () => undefined,
+      isOwnerProcessAlive: () => Promise.resolve(true),
+      commandLineOf: () => commandLine,
+    });
+    expect(locks.inspectStaleRecordFile(path()) !== null).toBe(stale);
+    expect((await locks.inspectStaleOwnerRecord(path())) !== null).toBe(stale);
+  });
+
+  it('takes over a record whose live pid now runs another program, on the real system', async () => {
+    const other = spawn('sleep', ['30'], { stdio: 'ignore' });
+    try {
+      await new Promise((resolve) => other.once('spawn', resolve));
+      writeRecord(path(), { pid: other.pid, nonce: 'n' });
+      const { locks } = makeLocks();
+      const result = await locks.withOwnerRecordLock(path(), { label: 'test', waitMs: 0 }, (a) => a.held);
+      expect(result).toBe(process.platform !== 'linux' ? false : true);
+    } finally {
+      other.kill();
+    }
+  });
+});
+
 describe('takeOverStaleFile', () => {
   const path = () => join(dir, 'a.lock');
 

@@ -10,7 +10,7 @@ import { basename, dirname, join } from 'node:path';
 import { atomicWriteFileSync } from './atomic-files';
 import { createLogger, type Logger } from './logger';
 import { isOwnerProcessAlive as defaultIsOwnerProcessAlive, type OwnerProcessRecord } from './process-identity';
-import { isValidPid } from './process-utils';
+import { isOwnAppProcessCommandLine, parseLockOwnerRecord, readProcessCommandLine } from './process-environment';
 
 export interface OwnerRecord {
   pid: number;
@@ -72,6 +72,10 @@ export interface OwnerRecordLockDeps {
   /** process.kill(pid, 0). */
   signalProbe(pid: number): void;
   isOwnerProcessAlive(record: OwnerProcessRecord): Promise<boolean>;
+  /** A live process's command line where the system shows it, else null (then it counts as the holder). */
+  commandLineOf(pid: number): string | null;
+  /** This app's executable, which its processes' command lines name. */
+  ownExecutablePath: string;
   sleep(ms: number): Promise<void>;
   logger: Logger;
   /** A file modified within this age is never stale (unless its record is marked released). */
@@ -95,6 +99,8 @@ export function defaultOwnerRecordLockDeps(): OwnerRecordLockDeps {
     randomUUID: () => randomUUID(),
     signalProbe: (pid) => void process.kill(pid, 0),
     isOwnerProcessAlive: (record) => defaultIsOwnerProcessAlive(record),
+    commandLineOf: (pid) => readProcessCommandLine(pid),
+    ownExecutablePath: process.execPath,
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     logger: createLogger('owner-record-lock'),
     freshnessAgeMs: 10_000,
@@ -137,8 +143,10 @@ function parseRecordText(text: string): OwnerRecord | null {
   }
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
   const raw = value as Record<string, unknown>;
-  if (!isValidPid(raw.pid)) return null;
-  const record: OwnerRecord = { pid: raw.pid, nonce: typeof raw.nonce === 'string' && raw.nonce !== '' ? raw.nonce : null };
+  // The pid rule is the one every lock owner record follows.
+  const owner = parseLockOwnerRecord(text);
+  if (owner === null) return null;
+  const record: OwnerRecord = { pid: owner.pid, nonce: typeof raw.nonce === 'string' && raw.nonce !== '' ? raw.nonce : null };
   if (typeof raw.startedAt === 'number' && Number.isFinite(raw.startedAt)) record.startedAt = raw.startedAt;
   if (typeof raw.processStartIdentity === 'string' && raw.processStartIdentity !== '') {
     record.processStartIdentity = raw.processStartIdentity;
@@ -286,7 +294,7 @@ export class OwnerRecordLocks {
     if (record === null) return { identity, record: null };
     try {
       this.deps.signalProbe(record.pid);
-      return null;
+      return this.isSomeoneElse(record.pid) ? { identity, record } : null;
     } catch (error) {
       // EPERM and other failures mean the process exists or cannot be judged.
       return errorCode(error) === 'ESRCH' ? { identity, record } : null;
@@ -307,8 +315,16 @@ export class OwnerRecordLocks {
     if (read.kind === 'record' && read.record.state === 'released') return { kind: 'record', record: read.record, identity };
     if (this.deps.now() - stats.mtimeMs <= this.deps.freshnessAgeMs) return null;
     if (read.kind === 'malformed') return allowMalformed ? { kind: 'malformed', identity } : null;
-    if (await this.deps.isOwnerProcessAlive(read.record)) return null;
+    if ((await this.deps.isOwnerProcessAlive(read.record)) && !this.isSomeoneElse(read.record.pid)) return null;
     return { kind: 'record', record: read.record, identity };
+  }
+
+  // A live pid whose command line is plainly not this app's belongs to a process that reused
+  // the id: the record's holder is gone. Without a readable command line the holder stays.
+  private isSomeoneElse(pid: number): boolean {
+    if (pid === this.deps.pid) return false;
+    const commandLine = this.deps.commandLineOf(pid);
+    return commandLine !== null && !isOwnAppProcessCommandLine(commandLine, this.deps.ownExecutablePath);
   }
 
   /** Moves `from` back to `to` without replacing a file created there in the meantime. */

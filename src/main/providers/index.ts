@@ -70,3 +70,5 @@ export type {
   ProviderProfile,
 } from './config/index';
 export type { DispatchDecision } from './dispatch/index';
+export { createModelFavoritesExchange, validateFavoriteOperation, validateModelFavorite } from './config/index';
+export type { ModelFavoritesExchange } from './config/index';

@@ -35,6 +35,7 @@ import {
 import {
   AppearanceSettingsChannels,
   AppShortcutsChannels,
+  AttentionBadgeChannels,
   FullscreenChannels,
   ThemePreferenceChannels,
   DialogChannels,
@@ -63,6 +64,13 @@ import {
   type GitSafetySnapshot,
 } from '../../shared/ipc/window-api/agent-resources';
 import { readUpdateStatus, type UpdateStatus } from '../../shared/ipc/window-api/update-status';
+import { ModelFavoritesChannels, ModelFavoritesHostChannels } from '../../shared/ipc/window-api/model-favorites';
+import {
+  readReleaseNoticeIndex,
+  readReleaseNotes,
+  ReleaseNoticeChannels,
+  type ReleaseNotes,
+} from '../../shared/ipc/window-api/release-notices';
 import { openPathFailure, ShellOpenChannels, type OpenPathFailure } from '../../shared/ipc/window-api/shell';
 import {
   readProjectOrderSnapshotValue,
@@ -245,7 +253,18 @@ export interface WindowApi {
   readonly fsBrowse: Readonly<Record<string, never>>;
   readonly platform: Readonly<Record<string, never>>;
   readonly agentIsland: Readonly<Record<string, never>>;
-  readonly modelFavoritesHost: Readonly<Record<string, never>>;
+  /** The main window's side of the favourites exchange. */
+  readonly modelFavoritesHost: {
+    onRequest(listener: (request: unknown) => void): Unsubscribe;
+    reply(reply: unknown): void;
+    ready(): void;
+    changed(stamp: unknown): void;
+  };
+  /** Any window's favourite change, checked by the main process; answers {items}. */
+  readonly modelFavorites: {
+    mutate(operation: unknown): Promise<unknown>;
+    onChanged(listener: () => void): Unsubscribe;
+  };
   readonly rightSidebarWindow: {
     getState: Call;
     open: Call;
@@ -317,6 +336,12 @@ export interface WindowApi {
   getGitSafety(): Promise<GitSafetySnapshot | null>;
   setGitSafety(request: { mode: GitSafetyMode }): Promise<GitSafetySnapshot | null>;
   onUpdateStatus(listener: (status: UpdateStatus) => void): Unsubscribe;
+  /** Hands the count of tasks needing attention to the shell's badge. */
+  setAttentionBadgeCount(count: number): Promise<unknown>;
+  /** One version's release notes from the update service, or null when none can be had. */
+  getReleaseNotice(version: string): Promise<ReleaseNotes | null>;
+  /** The versions that have release notes, or null. */
+  getReleaseNoticeIndex(): Promise<string[] | null>;
   getLogUploadSettings(): Promise<LogUploadSettings | null>;
   setLogUploadCrashAuto: Call;
   resetLogUploadCrashAuto: Call;
@@ -494,7 +519,16 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
     fsBrowse: empty(),
     platform: empty(),
     agentIsland: empty(),
-    modelFavoritesHost: empty(),
+    modelFavoritesHost: {
+      onRequest: (listener) => transport.subscribe(ModelFavoritesHostChannels.REQUEST, (payload) => listener(payload)),
+      reply: (reply) => void transport.invoke(ModelFavoritesHostChannels.REPLY, reply).catch(() => undefined),
+      ready: () => void transport.invoke(ModelFavoritesHostChannels.READY).catch(() => undefined),
+      changed: (stamp) => void transport.invoke(ModelFavoritesHostChannels.CHANGED, stamp).catch(() => undefined),
+    },
+    modelFavorites: {
+      mutate: (operation) => transport.invoke(ModelFavoritesChannels.MUTATE, operation),
+      onChanged: (listener) => transport.subscribe(ModelFavoritesChannels.CHANGED, () => listener()),
+    },
     rightSidebarWindow: {
       getState: call(RightSidebarWindowChannels.GET_STATE),
       open: call(RightSidebarWindowChannels.OPEN),
@@ -580,6 +614,9 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
         const status = readUpdateStatus(payload);
         if (status !== null) listener(status);
       }),
+    setAttentionBadgeCount: (count) => transport.invoke(AttentionBadgeChannels.SET_COUNT, count),
+    getReleaseNotice: async (version) => readReleaseNotes(await transport.invoke(ReleaseNoticeChannels.GET, version)),
+    getReleaseNoticeIndex: async () => readReleaseNoticeIndex(await transport.invoke(ReleaseNoticeChannels.INDEX)),
     getLogUploadSettings: async () =>
       readLogUploadSettings(await transport.invoke(LogUploadChannels.GET_SETTINGS)),
     setLogUploadCrashAuto: call(LogUploadChannels.SET_CRASH_AUTO),

@@ -10,6 +10,7 @@ import type { DataOwnerState } from './shell/sidebar/data-owner';
 import { AppShell, type TaskViewSlot } from './shell/views/app-shell';
 import { createShellServices, type ShellServices } from './shell/views/shell-services';
 import './shell/views/shell.css';
+import './shell/views/release-notes/release-notes.css';
 import './shell/sidebar/sidebar-pieces.css';
 import './shell/sidebar/session-sidebar.css';
 import './chat/task-pane/task-pane.css';

@@ -15,6 +15,7 @@ export { probeBetaChannelManifest } from './beta-probe';
 export { registerUpdateChannelIpc } from './updater-ipc';
 export type { UpdateFetch, UpdateFetchInit, UpdateHttpResponse } from './update-fetch';
 export { createUpdateSettingsStore, updateSourceOf } from './update-settings';
+export { platformKey } from './update-manifest';
 export type { UpdateSettings } from './update-settings';
 export { createUpdater } from './updater';
 export type { UpdateCheckResult, UpdateInstaller, Updater } from './updater';

@@ -45,3 +45,6 @@ export {
 export type { ProviderAccessOverrides, ProviderAccessOverridesStore } from './access-overrides';
 export { localRuntimeProviderRoutes } from './local-runtime-routes';
 export { createProviderUpdateState, type ProviderUpdateState } from './provider-update-state';
+export { validateFavoriteOperation, validateModelFavorite } from './model-favorites';
+export { createModelFavoritesExchange } from './model-favorites-exchange';
+export type { ModelFavoritesExchange } from './model-favorites-exchange';

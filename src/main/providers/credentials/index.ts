@@ -52,3 +52,10 @@ export {
   type Decryptor,
   type Encryptor,
 } from './chunked-file';
+export {
+  storeMemoryAttachment,
+  writeBotEnvironmentFiles,
+  type AttachmentMediaStore,
+  type BotEnvironmentFile,
+  type MemoryAttachmentTarget,
+} from './companion-files';

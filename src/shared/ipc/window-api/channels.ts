@@ -117,3 +117,8 @@ export const RendererLogChannels = {
   /** One-way: a record of the page for the main process's log. */
   LOG_TO_MAIN: 'log:from-renderer',
 } as const;
+
+export const AttentionBadgeChannels = {
+  /** The main window's count of tasks needing attention, for the shell's badge. */
+  SET_COUNT: 'app:set-attention-badge-count',
+} as const;

@@ -45,6 +45,14 @@ import type { ShellServices } from './shell-services';
 import type { DeepLinkPayload } from '../../../../shared/ipc/window-api/deep-links';
 import { FadeInContent } from './transitions';
 import { SettingsFrameIcon } from '../../settings/settings-overlay';
+import { WhatsNewDialog } from './release-notes/whats-new-dialog';
+import { ToastRegion } from './shell-services/toasts';
+import { checkForUpdateWithToast } from './shell-services/update-check';
+import { useModelFavoritesHost } from './shell-services/model-favorites-host';
+import { useUpdateStatus } from './shell-services/update-status';
+import { UpdateBanner } from './shell-services/update-banner';
+import { updateNoticeFor, useNoticeAutoShow, type NoticeAutoShowDeps } from './shell-services/update-notice';
+import { useAttentionBadgeCount, useAttentionBadgeReport, type AttentionKind } from './shell-services/attention-badge';
 
 export const ROUTE_MEMORY_KEY = 'pemble.shell.route';
 const DEFAULT_ROUTE = '/cc-agent';
@@ -101,10 +109,69 @@ function useActiveSessionId(services: ShellServices): string | null {
   return active?.kind === 'session' ? active.sessionId : null;
 }
 
+const NO_IDS: ReadonlySet<string> = new Set();
+const NO_SCHEDULES = new Map<string, { hasUnreadRun: boolean }>();
+
+// The tasks needing attention, from the session list and the pending alert marks (an
+// interrupted turn awaits the person, an error ending needs a look); no automations run yet,
+// so no task is an automation run or bound to a schedule.
+function AttentionBadge() {
+  const services = useShellServices();
+  const sessions = useSyncExternalStore(services.sessions.subscribe, () => services.sessions.getList('active'));
+  const interrupted = useSyncExternalStore(services.alerts.subscribe, services.alerts.interrupted);
+  const errorTail = useSyncExternalStore(services.alerts.subscribe, services.alerts.errorTail);
+  const input = useMemo(() => {
+    const attentionKinds = new Map<string, AttentionKind>();
+    for (const id of errorTail) attentionKinds.set(id, 'error');
+    for (const id of interrupted) attentionKinds.set(id, 'awaiting');
+    return {
+      sessions: sessions ?? [],
+      attentionKinds,
+      runningIds: NO_IDS,
+      automationRunIds: NO_IDS,
+      scheduleStates: NO_SCHEDULES,
+    };
+  }, [sessions, interrupted, errorTail]);
+  useAttentionBadgeReport(useAttentionBadgeCount(input), services.reportAttentionCount);
+  return null;
+}
+
 function ShellLayout() {
   const services = useShellServices();
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const location = useLocation();
+  // The version the dialog opens on: the app's own, or the one the update banner names.
+  const [whatsNew, setWhatsNew] = useState<string | null>(null);
+  // After an update, the new version's notes open by themselves once (not while a task runs).
+  const [notice] = useState(() => updateNoticeFor(services.updateNotice, services.appVersion()));
+  // Only notes that exist open by themselves: without an update service there are none.
+  const [noticeLoaded, setNoticeLoaded] = useState(false);
+  useEffect(() => {
+    if (notice === null) return undefined;
+    let live = true;
+    services.releaseNotices.notice(notice.version).then(
+      (notes) => live && setNoticeLoaded(notes !== null),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [services, notice]);
+  const autoShowDeps = useMemo<NoticeAutoShowDeps>(
+    () => ({
+      store: services.updateNotice,
+      isShowable: (candidate) => candidate !== null && noticeLoaded,
+      isBusy: async () => (await services.listActive()).some((entry) => entry.isTurnRunning),
+    }),
+    [services, noticeLoaded],
+  );
+  const autoShown = useNoticeAutoShow(autoShowDeps, notice, notice?.version ?? null);
+  const shownVersion = whatsNew ?? (autoShown && notice !== null ? notice.version : null);
+  const closeWhatsNew = useCallback(() => {
+    if (notice !== null && (whatsNew === null || whatsNew === notice.version)) services.updateNotice.dismissByUser(notice.version);
+    setWhatsNew(null);
+  }, [notice, whatsNew, services]);
+  const updateStatus = useUpdateStatus(services.updateStatusApi);
   const navigate = useNavigate();
   const stamp = useSyncExternalStore(services.owner.subscribe, services.owner.getDataOwnerStamp);
   const prefs = services.railPrefs.readRailPrefs(stamp.dataOwnerId);
@@ -115,6 +182,7 @@ function ShellLayout() {
   const [firstDeepLink] = useState(createFirstDeepLink);
 
   useEffect(() => suppressNativeContextMenu(document), []);
+  useModelFavoritesHost(services.favoritesHost);
   useAppShortcutKeydown('new-maker', () => {
     void navigate('/cc-agent/new');
     return true;
@@ -146,10 +214,23 @@ function ShellLayout() {
     <RouteHistoryProvider ownerKey={stamp.dataOwnerId ?? 'default'} locationKey={location.key}>
       <FirstDeepLinkContext.Provider value={firstDeepLink}>
         <RouteVisits />
+        <AttentionBadge />
         <DeepLinkReceiver first={firstDeepLink} />
         <div className="app-shell" data-boot-status={bootStatus}>
           <NavigationRail
             prefs={prefs}
+            menuActions={[
+              { id: 'whats-new', label: t('update.notice.title'), onSelect: () => setWhatsNew(services.appVersion()) },
+              {
+                id: 'check-for-updates',
+                label: t('titleBar.menuItems.checkForUpdates'),
+                onSelect: () =>
+                  void checkForUpdateWithToast(t, {
+                    checkForUpdate: services.checkForUpdate,
+                    showToast: services.toasts.show,
+                  }),
+              },
+            ]}
             renderSearch={() => (
               <RailButton icon={<SearchIcon size={18} />} label={t('sidebarNav.navigation.items.search')} />
             )}
@@ -181,6 +262,7 @@ function ShellLayout() {
               onNoSession={() => void navigate('/cc-agent')}
               onNewInDirectory={(workingDir) => void navigate('/cc-agent/new', { state: { workingDir } })}
             />
+            <UpdateBanner status={updateStatus} onViewNotes={setWhatsNew} />
           </aside>
           <main className="shell-content">
             <ContentHeader
@@ -194,6 +276,16 @@ function ShellLayout() {
               </FadeInContent>
             </ContentHeader>
           </main>
+          {shownVersion !== null ? (
+            <WhatsNewDialog
+              key={shownVersion}
+              source={services.releaseNotices}
+              initialVersion={shownVersion}
+              locale={i18n.language}
+              onClose={closeWhatsNew}
+            />
+          ) : null}
+          <ToastRegion store={services.toasts} />
         </div>
       </FirstDeepLinkContext.Provider>
     </RouteHistoryProvider>

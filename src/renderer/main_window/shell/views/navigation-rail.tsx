@@ -19,6 +19,14 @@ export interface NavigationRailProps {
   readonly children?: ReactNode;
   /** Items at the rail's bottom end (settings). */
   readonly footer?: ReactNode;
+  /** Entries of the overflow menu after the hidden rail items (release notes, update check). */
+  readonly menuActions?: readonly RailMenuAction[];
+}
+
+export interface RailMenuAction {
+  readonly id: string;
+  readonly label: string;
+  readonly onSelect: () => void;
 }
 
 export function NavigationRail(props: NavigationRailProps) {
@@ -32,6 +40,7 @@ export function NavigationRail(props: NavigationRailProps) {
     visible.includes(id) ||
     (id === 'search' && (props.forceSearch === true || searchOpen || searchRequested));
   const hidden = order.filter((id) => !visible.includes(id));
+  const actions = props.menuActions ?? [];
 
   const item = (id: RailItemId): ReactNode => {
     if (id === 'search')
@@ -61,7 +70,7 @@ export function NavigationRail(props: NavigationRailProps) {
     <nav className="navigation-rail" aria-label={t('sidebarNav.ariaLabel')}>
       {props.children}
       {order.filter(shown).map(item)}
-      {hidden.length > 0 ? (
+      {hidden.length > 0 || actions.length > 0 ? (
         <div className="rail-item rail-overflow">
           <RailButton
             icon={<MoreIcon size={18} />}
@@ -86,6 +95,20 @@ export function NavigationRail(props: NavigationRailProps) {
                   {id === 'search'
                     ? t('sidebarNav.navigation.items.search')
                     : t('sidebarNav.navigation.items.automations')}
+                </button>
+              ))}
+              {actions.map((action) => (
+                <button
+                  key={action.id}
+                  type="button"
+                  role="menuitem"
+                  data-menu-action={action.id}
+                  onClick={() => {
+                    setMenuOpen(false);
+                    action.onSelect();
+                  }}
+                >
+                  {action.label}
                 </button>
               ))}
             </div>

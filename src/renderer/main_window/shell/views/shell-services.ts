@@ -31,6 +31,12 @@ import type { ProjectAliasApi } from '../sidebar/project-aliases';
 import { readProjectAliasList } from '../../../../shared/ipc/window-api/project-aliases';
 import { createSidebarSettingsStore, type SidebarSettingsStore } from '../sidebar/sidebar-settings-store';
 import { readOrganizeProjects, type OrganizeProject } from '../sidebar/organize-sidebar';
+import type { ReleaseNoticeSource } from './release-notes/whats-new-dialog';
+import { createToastStore, type ToastStore } from './shell-services/toasts';
+import type { FavoritesHostDeps } from './shell-services/model-favorites-host';
+import type { UpdateStatusApi } from './shell-services/update-status';
+import { createUpdateNoticeStore, type UpdateNoticeStore } from './shell-services/update-notice';
+import { createModelFavoritesStore } from '../../files-review-models/models/model-favorites-store';
 
 export interface BootSessionTarget {
   readonly sessionId: string;
@@ -69,6 +75,21 @@ export interface ShellServices {
   listProjects(): Promise<readonly OrganizeProject[]>;
   /** The task this window was opened for (a row dragged out of another window), or null. */
   bootSession(): Promise<BootSessionTarget | null>;
+  /** Release notes of a version and the versions that have them. */
+  readonly releaseNotices: ReleaseNoticeSource;
+  /** This app's version text ("" when the main process did not say). */
+  appVersion(): string;
+  /** Whether the release notes of this version were shown and closed, or held back. */
+  readonly updateNotice: UpdateNoticeStore;
+  /** Hands the attention count to the shell's badge. */
+  reportAttentionCount(count: number): Promise<unknown>;
+  /** The updater's status read and pushes. */
+  readonly updateStatusApi: UpdateStatusApi;
+  /** Runs one manual update check; answers {result}. */
+  checkForUpdate(): Promise<unknown>;
+  readonly toasts: ToastStore;
+  /** What the main window's favourites host works with. */
+  readonly favoritesHost: FavoritesHostDeps;
   dispose(): void;
 }
 
@@ -137,6 +158,7 @@ export function createShellServices(
     warn: (message, error) =>
       logger.warn(message, { error: error instanceof Error ? error.message : String(error) }),
   });
+  const toasts = createToastStore();
   const alerts = createPendingAlertMarks({
     interruptedPending: async () => stringList(await api.localDb.sessions.interruptedPending()),
     errorTailPending: async () => stringList(await api.localDb.sessions.errorTailPending()),
@@ -202,7 +224,42 @@ export function createShellServices(
       const deviceId = answer['deviceId'];
       return { sessionId: answer['sessionId'], deviceId: typeof deviceId === 'string' ? deviceId : null };
     },
+    releaseNotices: {
+      notice: (version) => api.getReleaseNotice(version),
+      index: () => api.getReleaseNoticeIndex(),
+    },
+    appVersion: () => {
+      try {
+        return api.appInfo()?.appVersion ?? '';
+      } catch {
+        return '';
+      }
+    },
+    checkForUpdate: () => api.checkForUpdate(),
+    reportAttentionCount: (count) => api.setAttentionBadgeCount(count),
+    updateNotice: createUpdateNoticeStore(() => {
+      try {
+        return window.localStorage;
+      } catch {
+        return null;
+      }
+    }),
+    updateStatusApi: { getUpdateStatus: () => api.getUpdateStatus(), onUpdateStatus: (listener) => api.onUpdateStatus(listener) },
+    toasts,
+    favoritesHost: {
+      api: api.modelFavoritesHost,
+      store: createModelFavoritesStore(() => {
+        try {
+          return window.localStorage;
+        } catch {
+          return null;
+        }
+      }),
+      getDataOwnerStamp: owner.getDataOwnerStamp,
+      now: () => Date.now(),
+    },
     dispose() {
+      toasts.dispose();
       unsubscribe();
       stopOwner();
       background.dispose();
