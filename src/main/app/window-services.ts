@@ -22,6 +22,7 @@ import { getLogLevel, setCcDebugTailingEnabled, setLogLevel, type Logger } from 
 import { registerMakerSyncChannels } from '../core';
 import { translateMain } from '../core';
 import { installShellTrustedWindows, shellBroadcastTargets } from '../core';
+import { createWorkspaceLayoutStore, registerWorkspaceLayoutIpc } from '../core';
 import type { AccountAuthState } from '../core';
 import type { DesktopShell } from '../platform';
 import { createNewTaskDraftMemory, type NewTaskDraftMemory } from './new-task-draft-memory';
@@ -95,6 +96,22 @@ export function startWindowServices(deps: WindowServiceDeps): WindowServices {
 
   const draftMemory = createNewTaskDraftMemory();
   let removeSync: () => void;
+  let removeLayout: () => void;
+  try {
+    removeLayout = registerWorkspaceLayoutIpc({
+      handle: (channel, handler) => shell.handle(channel, handler),
+      assertTrustedSender,
+      store: createWorkspaceLayoutStore({
+        userDataDir: shell.userDataDir,
+        // No plugin declares a panel yet: the default is the chat beside the right sidebar.
+        pluginPanels: () => [],
+        log: logger,
+      }),
+    });
+  } catch (error) {
+    handlers.dispose();
+    throw error;
+  }
   try {
     removeSync = registerMakerSyncChannels({
       handle: (channel, handler) => shell.handle(channel, handler),
@@ -106,6 +123,7 @@ export function startWindowServices(deps: WindowServiceDeps): WindowServices {
       applyNewMakerDraftChange: () => undefined,
     });
   } catch (error) {
+    removeLayout();
     handlers.dispose();
     throw error;
   }
@@ -119,6 +137,7 @@ export function startWindowServices(deps: WindowServiceDeps): WindowServices {
       if (disposed) return;
       disposed = true;
       removeSync();
+      removeLayout();
       handlers.dispose();
     },
   };

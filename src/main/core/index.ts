@@ -206,3 +206,10 @@ export { createDevKeychainIo, resolveDevKeychainDecision } from './dev-keychain'
 export type { DevKeychainDecision } from './dev-keychain';
 export { createDesktopDevStartupStatus, desktopDevStatusFilePublisher } from './dev-startup-status';
 export type { DesktopDevStartupStatus } from './dev-startup-status';
+export {
+  createWorkspaceLayoutStore,
+  registerWorkspaceLayoutIpc,
+  WORKSPACE_LAYOUT_FILE,
+  type LayoutSetResult,
+  type WorkspaceLayoutStore,
+} from './workspace-layout-store';

@@ -282,6 +282,8 @@ export interface WindowApi {
   savePinnedOrder(request: SavePinnedOrderRequest): Promise<unknown>;
   setProjectHidden(request: SetProjectHiddenRequest): Promise<unknown>;
   getLayout(): unknown;
+  setLayout: Call;
+  resetLayout: Call;
   listLocalThemes(): unknown;
   /** Shows the open-file dialog and imports the chosen theme file as local themes. */
   importLocalTheme(): Promise<unknown>;
@@ -522,6 +524,8 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
     savePinnedOrder: (request) => transport.invoke(SidebarSettingsChannels.SAVE_PINNED_ORDER, request),
     setProjectHidden: (request) => transport.invoke(SidebarSettingsChannels.SET_PROJECT_HIDDEN, request),
     getLayout: readSync(LayoutChannels.GET),
+    setLayout: call(LayoutChannels.SET),
+    resetLayout: call(LayoutChannels.RESET),
     listLocalThemes: readSync(LocalThemesChannels.LIST_SYNC),
     importLocalTheme: () => transport.invoke(LocalThemesChannels.IMPORT),
     logToMain: (level, scope, message) =>
