@@ -142,7 +142,11 @@ export {
   APP_ORIGIN_GRANTED_PERMISSIONS,
   createAppWindowPolicy,
   installShellTrustedWindows,
+  SessionDragRelease,
   shellBroadcastTargets,
+  snapshotNativeWindowState,
+  type DragIntent,
+  type NativeWindowSnapshot,
 } from './windows/index';
 export { createDeepLinks } from './deep-links';
 export { parseAppLink } from './app-links';

@@ -45,3 +45,9 @@ export {
   type WindowMaterialRegistry,
   type WindowsVersionFacts,
 } from './window-material';
+export {
+  SessionDragRelease,
+  snapshotNativeWindowState,
+  type DragIntent,
+  type NativeWindowSnapshot,
+} from './session-drag-release';
