@@ -22,7 +22,13 @@ import { getLogLevel, setCcDebugTailingEnabled, setLogLevel, type Logger } from 
 import { registerMakerSyncChannels } from '../core';
 import { translateMain } from '../core';
 import { installShellTrustedWindows, shellBroadcastTargets } from '../core';
-import { createWorkspaceLayoutStore, registerWorkspaceLayoutIpc } from '../core';
+import {
+  createWorkspaceLayoutStore,
+  registerWorkspaceLayoutIpc,
+  startResourceUsageWindow,
+  startRightSidebarWindow,
+} from '../core';
+import { MakerSyncChannels } from '../../shared/ipc/sync-channels';
 import type { AccountAuthState } from '../core';
 import type { DesktopShell } from '../platform';
 import { createNewTaskDraftMemory, type NewTaskDraftMemory } from './new-task-draft-memory';
@@ -112,6 +118,23 @@ export function startWindowServices(deps: WindowServiceDeps): WindowServices {
     handlers.dispose();
     throw error;
   }
+  let sidebarWindow: ReturnType<typeof startRightSidebarWindow>;
+  try {
+    sidebarWindow = startRightSidebarWindow({ shell, assertTrustedSender, logger });
+  } catch (error) {
+    removeLayout();
+    handlers.dispose();
+    throw error;
+  }
+  let usageWindow: ReturnType<typeof startResourceUsageWindow>;
+  try {
+    usageWindow = startResourceUsageWindow({ shell, assertTrustedSender, logger, platform: process.platform });
+  } catch (error) {
+    sidebarWindow.dispose();
+    removeLayout();
+    handlers.dispose();
+    throw error;
+  }
   try {
     removeSync = registerMakerSyncChannels({
       handle: (channel, handler) => shell.handle(channel, handler),
@@ -121,8 +144,13 @@ export function startWindowServices(deps: WindowServiceDeps): WindowServices {
       rememberNewMakerDraft: (draft) => draftMemory.remember(draft),
       // New tasks take their options from the create call; no draft defaults to re-apply yet.
       applyNewMakerDraftChange: () => undefined,
+      receivers: {
+        [MakerSyncChannels.RSB_WINDOW_SET_CONTEXT]: (payload, sender) => sidebarWindow.receiveContext(payload, sender),
+      },
     });
   } catch (error) {
+    usageWindow.dispose();
+    sidebarWindow.dispose();
     removeLayout();
     handlers.dispose();
     throw error;
@@ -137,6 +165,8 @@ export function startWindowServices(deps: WindowServiceDeps): WindowServices {
       if (disposed) return;
       disposed = true;
       removeSync();
+      usageWindow.dispose();
+      sidebarWindow.dispose();
       removeLayout();
       handlers.dispose();
     },

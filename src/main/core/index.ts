@@ -145,6 +145,9 @@ export {
   SessionDragRelease,
   shellBroadcastTargets,
   snapshotNativeWindowState,
+  startResourceUsageWindow,
+  startRightSidebarWindow,
+  type RightSidebarWindowService,
   type DragIntent,
   type NativeWindowSnapshot,
 } from './windows/index';

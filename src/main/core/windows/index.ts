@@ -51,3 +51,9 @@ export {
   type DragIntent,
   type NativeWindowSnapshot,
 } from './session-drag-release';
+export {
+  startRightSidebarWindow,
+  RIGHT_SIDEBAR_WINDOW_SETTINGS_FILE,
+  type RightSidebarWindowService,
+} from './right-sidebar-window-service';
+export { startResourceUsageWindow, type ResourceUsageWindowService } from './resource-usage-window-service';

@@ -423,13 +423,15 @@ export class RightSidebarWindowManager {
   // The manager forgets the window at once, so a closed event that comes later finds another
   // window (or none) cached and resets nothing; the pin and lastOpen stay as they are.
   private destroyCachedWindow(window: SidebarWindow): void {
+    this.resetWindowState(window, { keepWaiters: true, quiet: true });
     this.destroyingWindow = true;
     try {
       window.destroy();
     } catch (error) {
       this.deps.log.warn('right-sidebar window destroy failed', { error: (error as Error).message });
+    } finally {
+      this.destroyingWindow = false;
     }
-    this.resetWindowState(window, { keepWaiters: true, quiet: true });
   }
 
   /** The cached window has closed. */
@@ -581,7 +583,8 @@ export class RightSidebarWindowManager {
 
   async waitForHostSession(sessionId: string): Promise<void> {
     if (isAvailableFor(this.lastContext, sessionId)) {
-      this.adoptHostSession(sessionId);
+      // The followed context shows it already: adoption only drops a pin, synchronously.
+      void this.adoptHostSession(sessionId);
       return;
     }
     const adopted = this.adoptHostSession(sessionId);

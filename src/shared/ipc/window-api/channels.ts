@@ -21,6 +21,14 @@ export const RightSidebarWindowChannels = {
   PRESENTATION_READY: 'right-sidebar-window:presentation-ready',
 } as const;
 
+export const ResourceUsageWindowChannels = {
+  /** From the main window's page only; result: whether the window opens. */
+  OPEN: 'resource-usage-window:open',
+  PRESENTATION_READY: 'resource-usage-window:presentation-ready',
+  /** Push to the window's page: {active}, whether it samples resource use. */
+  SAMPLING: 'resource-usage-window:sampling',
+} as const;
+
 export const WindowBehaviorChannels = {
   SET_SWALLOW_ACTIVATION_CLICK: 'window-behavior:set-swallow-activation-click',
 } as const;
