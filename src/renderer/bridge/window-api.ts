@@ -39,6 +39,7 @@ import {
   LocalThemesChannels,
   MediaChannels,
   RendererLogChannels,
+  ResourceUsageWindowChannels,
   RightSidebarWindowChannels,
   SafeStorageChannels,
   UpdateSettingsChannels,
@@ -49,6 +50,7 @@ import {
   readLogUploadSettings,
   type LogUploadSettings,
 } from '../../shared/ipc/window-api/log-upload';
+import { RightSidebarWindowPushes } from '../../shared/ipc/window-api/right-sidebar-window';
 import { readUpdateStatus, type UpdateStatus } from '../../shared/ipc/window-api/update-status';
 import { openPathFailure, ShellOpenChannels, type OpenPathFailure } from '../../shared/ipc/window-api/shell';
 import {
@@ -195,6 +197,18 @@ export interface WindowApi {
     routeCommand: Call;
     markPresentationReady: Call;
     setContext(context: unknown): void;
+    /** The sidebar window's page: the host context it follows. */
+    onContext(listener: (context: unknown) => void): Unsubscribe;
+    /** A host page: one sidebar command to run. */
+    onCommand(listener: (command: unknown) => void): Unsubscribe;
+    onVisibility(listener: (visible: boolean) => void): Unsubscribe;
+    onState(listener: (state: unknown) => void): Unsubscribe;
+  };
+  /** The resource-usage window: opened from the main window only. */
+  readonly resourceUsageWindow: {
+    open: Call;
+    markPresentationReady: Call;
+    onSampling(listener: (active: boolean) => void): Unsubscribe;
   };
   readonly pembleMediaStorage: Readonly<Record<string, never>>;
   readonly providerGroup: Readonly<Record<string, never>>;
@@ -411,6 +425,21 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       routeCommand: call(RightSidebarWindowChannels.ROUTE_COMMAND),
       markPresentationReady: call(RightSidebarWindowChannels.PRESENTATION_READY),
       setContext: post(MakerSyncChannels.RSB_WINDOW_SET_CONTEXT),
+      onContext: (listener) => transport.subscribe(RightSidebarWindowPushes.CONTEXT, (payload) => listener(payload)),
+      onCommand: (listener) => transport.subscribe(RightSidebarWindowPushes.COMMAND, (payload) => listener(payload)),
+      onVisibility: (listener) =>
+        transport.subscribe(RightSidebarWindowPushes.VISIBILITY, (payload) =>
+          listener((payload as { visible?: unknown } | null)?.visible === true),
+        ),
+      onState: (listener) => transport.subscribe(RightSidebarWindowPushes.STATE, (payload) => listener(payload)),
+    },
+    resourceUsageWindow: {
+      open: call(ResourceUsageWindowChannels.OPEN),
+      markPresentationReady: call(ResourceUsageWindowChannels.PRESENTATION_READY),
+      onSampling: (listener) =>
+        transport.subscribe(ResourceUsageWindowChannels.SAMPLING, (payload) =>
+          listener((payload as { active?: unknown } | null)?.active === true),
+        ),
     },
     pembleMediaStorage: empty(),
     providerGroup: empty(),

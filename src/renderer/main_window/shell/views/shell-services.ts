@@ -29,6 +29,7 @@ import type { OpenIfDroppedOutside } from '../sidebar/session-drag';
 import { createWorkspaceTarget, type WorkspaceTarget } from '../sidebar/workspace-target';
 import type { ProjectAliasApi } from '../sidebar/project-aliases';
 import { readProjectAliasList } from '../../../../shared/ipc/window-api/project-aliases';
+import { createDetachedWindowControls, type DetachedWindowControls } from './detached-window-controls';
 
 export interface BootSessionTarget {
   readonly sessionId: string;
@@ -63,6 +64,8 @@ export interface ShellServices {
   readonly projectAliases: ProjectAliasApi;
   /** The task this window was opened for (a row dragged out of another window), or null. */
   bootSession(): Promise<BootSessionTarget | null>;
+  /** The detached right sidebar and the resource-usage window. */
+  readonly detachedWindows: DetachedWindowControls;
   dispose(): void;
 }
 
@@ -125,6 +128,7 @@ export function createShellServices(
   return {
     owner,
     sessions,
+    detachedWindows: createDetachedWindowControls(api),
     railPrefs: createRailPrefsReader(() => {
       try {
         return window.localStorage;
