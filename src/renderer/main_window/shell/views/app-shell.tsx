@@ -116,7 +116,11 @@ function ShellLayout() {
   useRouteSessionSync(services.workspace);
   const activeSessionId = useActiveSessionId(services);
   const onTaskArea = location.pathname === '/cc-agent' || location.pathname.startsWith('/cc-agent/');
-  useSidebarHostContext(services.detachedWindows, onTaskArea ? activeSessionId : null, null);
+  const hostSessionId = onTaskArea ? activeSessionId : null;
+  const hostTitle = useSyncExternalStore(services.sessions.subscribe, () =>
+    hostSessionId === null ? null : (services.sessions.findById(hostSessionId)?.title ?? null),
+  );
+  useSidebarHostContext(services.detachedWindows, hostSessionId, hostTitle);
   const [firstDeepLink] = useState(createFirstDeepLink);
 
   useEffect(() => suppressNativeContextMenu(document), []);
