@@ -67,6 +67,13 @@ describe('the stored workspace layout', () => {
     expect(again.get()).toEqual(defaultWorkspaceLayout());
   });
 
+  it('refuses a document too large to be read back', () => {
+    const { call } = setup();
+    const layout = { ...defaultWorkspaceLayout(), note: 'x'.repeat(300 * 1024) };
+    expect(() => call(LayoutChannels.SET, layout)).toThrow('[INVALID_PARAMS] invalid layout: layout larger than 262144 bytes');
+    expect(call(LayoutChannels.GET)).toEqual({ layout: defaultWorkspaceLayout() });
+  });
+
   it('refuses a sender that is not an app window', () => {
     const { handlers } = setup();
     expect(() => handlers.get(LayoutChannels.GET)?.('stranger')).toThrow('untrusted');

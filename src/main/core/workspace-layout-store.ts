@@ -18,6 +18,8 @@ import type { Logger } from './logger';
 export const WORKSPACE_LAYOUT_FILE = 'workspace-layout.json';
 const MAX_LAYOUT_BYTES = 256 * 1024;
 
+const storedText = (layout: WorkspaceLayout): string => `${JSON.stringify(layout, null, 2)}\n`;
+
 export type LayoutSetResult = { readonly ok: true; readonly layout: WorkspaceLayout } | { readonly rejection: string };
 
 export interface WorkspaceLayoutStore {
@@ -64,8 +66,7 @@ export function createWorkspaceLayoutStore(deps: WorkspaceLayoutStoreDeps): Work
     return { layout: parsed as WorkspaceLayout };
   };
 
-  const write = (layout: WorkspaceLayout): void =>
-    atomicWriteFileSync(filePath, `${JSON.stringify(layout, null, 2)}\n`);
+  const write = (layout: WorkspaceLayout): void => atomicWriteFileSync(filePath, storedText(layout));
 
   return {
     ensurePersisted() {
@@ -80,6 +81,9 @@ export function createWorkspaceLayoutStore(deps: WorkspaceLayoutStoreDeps): Work
       if (reason !== null) return { rejection: reason };
       // Stored as a fresh copy of plain JSON, so nothing of the caller's object rides along.
       const copy = JSON.parse(JSON.stringify(layout)) as WorkspaceLayout;
+      // A document larger than a stored one may be would be written but never read back.
+      if (Buffer.byteLength(storedText(copy), 'utf8') > MAX_LAYOUT_BYTES)
+        return { rejection: `layout larger than ${String(MAX_LAYOUT_BYTES)} bytes` };
       write(copy);
       return { ok: true, layout: copy };
     },

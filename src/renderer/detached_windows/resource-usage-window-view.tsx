@@ -14,7 +14,7 @@ export function ResourceUsageWindowView({
   api,
   tabId,
 }: {
-  readonly api: Pick<WindowApi, 'resourceUsageWindow'>;
+  readonly api: Pick<WindowApi, 'resourceUsageWindow' | 'onReconnected'>;
   readonly tabId: string;
 }) {
   const { t } = useTranslation();
@@ -23,12 +23,21 @@ export function ResourceUsageWindowView({
     dismissStartupCover();
     const usage = api.resourceUsageWindow;
     const remove = usage.onSampling(setSampling);
-    const stopReport = reportPresentationReady(
+    let stopReport = reportPresentationReady(
       () => usage.markPresentationReady(),
       (error) => logger.warn('presentation readiness report failed', { error: String(error) }),
     );
+    // A page whose socket came back is seen as reloaded by the main process: it reports again.
+    const stopReconnect = api.onReconnected(() => {
+      stopReport();
+      stopReport = reportPresentationReady(
+        () => usage.markPresentationReady(),
+        (error) => logger.warn('presentation readiness report failed', { error: String(error) }),
+      );
+    });
     return () => {
       stopReport();
+      stopReconnect();
       remove();
     };
   }, [api]);

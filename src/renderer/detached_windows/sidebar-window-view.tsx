@@ -36,7 +36,7 @@ function readContext(value: unknown): FollowedContext {
   };
 }
 
-export function SidebarWindowView({ api }: { readonly api: Pick<WindowApi, 'rightSidebarWindow'> }) {
+export function SidebarWindowView({ api }: { readonly api: Pick<WindowApi, 'rightSidebarWindow' | 'onReconnected'> }) {
   const { t } = useTranslation();
   const [context, setContext] = useState<FollowedContext>({ sessionId: null, title: null });
   const [tabs, setTabs] = useState<readonly TabKind[]>([]);
@@ -54,12 +54,21 @@ export function SidebarWindowView({ api }: { readonly api: Pick<WindowApi, 'righ
         setSelected(kind);
       }),
     ];
-    const stopReport = reportPresentationReady(
+    let stopReport = reportPresentationReady(
       () => sidebar.markPresentationReady(),
       (error) => logger.warn('presentation readiness report failed', { error: String(error) }),
     );
+    // A page whose socket came back is seen as reloaded by the main process: it reports again.
+    const stopReconnect = api.onReconnected(() => {
+      stopReport();
+      stopReport = reportPresentationReady(
+        () => sidebar.markPresentationReady(),
+        (error) => logger.warn('presentation readiness report failed', { error: String(error) }),
+      );
+    });
     return () => {
       stopReport();
+      stopReconnect();
       for (const remove of removers) remove();
     };
   }, [api]);

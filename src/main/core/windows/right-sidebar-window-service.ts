@@ -64,6 +64,9 @@ export function startRightSidebarWindow(deps: RightSidebarWindowServiceDeps): Ri
         log: logger,
         onClosed: (window) => manager.resetWindowState(window),
       }),
+    // The sidebar page needs no more of a task than its id to show it: a task the main window
+    // does not show can be followed at once (a command for it, automation).
+    resolveHostContext: (sessionId) => ({ available: true, sessionId }),
     isQuitting: () => quitting,
     broadcastState: (state) => shell.broadcast(RightSidebarWindowPushes.STATE, state),
     log: logger,

@@ -47,7 +47,10 @@ const turnReview = (sessionId: string, nonce: string): RightSidebarCommand => ({
 });
 const web = (sessionId: string, url = 'https://example.test/'): RightSidebarCommand => ({ type: 'open-web-browser', sessionId, url });
 
-function setup(initial = { detached: true, lastOpen: false }) {
+function setup(
+  initial = { detached: true, lastOpen: false },
+  resolveHostContext?: (sessionId: string) => { available: boolean; sessionId: string } | undefined,
+) {
   let settings = { ...initial };
   let quitting = false;
   const windows: FakeWindow[] = [];
@@ -73,6 +76,7 @@ function setup(initial = { detached: true, lastOpen: false }) {
       windows.push(window);
       return window;
     },
+    ...(resolveHostContext ? { resolveHostContext } : {}),
     isQuitting: () => quitting,
     broadcastState: () => undefined,
     log: { info: log('info'), warn: log('warn'), error: log('error'), debug: log('debug') },
@@ -213,6 +217,25 @@ describe('the detached sidebar window', () => {
     expect(t.sent.filter((s) => s.channel === 'cmd').map((s) => s.payload)).toEqual([web('s1')]);
     expect(t.manager.routeCommand({ allowOpen: false, command: web('s1', 'https://two.test/') })).toBe('routed');
     expect(t.manager.deferredSnapshot()).toEqual([]);
+  });
+
+  it('holds an open for a pinned session until its context is followed', () => {
+    const unresolved = setup();
+    unresolved.manager.setContext({ available: true, sessionId: 'shown' });
+    expect(unresolved.manager.routeCommand({ allowOpen: true, userInitiated: true, command: web('other') })).toBe('queued');
+    unresolved.ready();
+    expect(unresolved.current().shown).toBe(false);
+    unresolved.manager.setContext({ available: true, sessionId: 'other' });
+    expect(unresolved.current().shown).toBe(true);
+    expect(unresolved.sent.filter((s) => s.channel === 'cmd').map((s) => s.payload)).toEqual([web('other')]);
+
+    const resolved = setup(undefined, (sessionId) => ({ available: true, sessionId }));
+    resolved.manager.setContext({ available: true, sessionId: 'shown' });
+    resolved.manager.routeCommand({ allowOpen: true, userInitiated: true, command: web('other') });
+    resolved.ready();
+    expect(resolved.current().shown).toBe(true);
+    expect(resolved.manager.getState().hostSessionId).toBe('other');
+    expect(resolved.sent.filter((s) => s.channel === 'cmd').map((s) => s.payload)).toEqual([web('other')]);
   });
 
   it('flushes a session queue to the attached sidebar when the main window shows the session', () => {
