@@ -23,7 +23,7 @@ interface SidebarState {
 }
 interface PageGlobals {
   pemble?: {
-    rightSidebarWindow: { getState(): Promise<SidebarState> };
+    rightSidebarWindow: { getState(): Promise<SidebarState>; setContext(context: unknown): void };
     resourceUsageWindow: { open(): Promise<boolean> };
   };
 }
@@ -48,11 +48,9 @@ describe.skipIf(!canRun)('detached windows in Chromium', () => {
   };
   const sidebarState = (page: Page) => page.evaluate(() => window.pemble!.rightSidebarWindow.getState());
 
-  beforeAll(async () => {
-    ensureBuilt();
-    mkdirSync(artifacts, { recursive: true });
-    const dir = makeTestDir('detached-windows');
-    userData = path.join(dir, 'user-data');
+  let dir: string;
+  const startApp = async (): Promise<void> => {
+    out = '';
     child = spawn(process.execPath, ['dist/main/main.js', '--no-window', '--user-data-dir', userData], {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -61,16 +59,28 @@ describe.skipIf(!canRun)('detached windows in Chromium', () => {
     child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
     child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
     await waitForAddress('main', 1);
+  };
+  const stopApp = async (): Promise<void> => {
+    if (child.exitCode !== null) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+  };
+  const settingsFile = () =>
+    JSON.parse(readFileSync(path.join(userData, 'right-sidebar-window.json'), 'utf8')) as Record<string, unknown>;
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(artifacts, { recursive: true });
+    dir = makeTestDir('detached-windows');
+    userData = path.join(dir, 'user-data');
+    await startApp();
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
   });
 
   afterAll(async () => {
     await browser?.close();
-    if (child && child.exitCode === null) {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    }
+    if (child) await stopApp();
   });
 
   it('shows the detached sidebar only after its page reports its first view, and keeps it through a reload', async () => {
@@ -106,10 +116,7 @@ describe.skipIf(!canRun)('detached windows in Chromium', () => {
     await expect.poll(async () => (await sidebarState(main)).open, { timeout: 10_000 }).toBe(true);
     // The same cached window served the reload: no other sidebar window was made.
     expect(addressesOf('rightSidebar')).toHaveLength(1);
-    expect(JSON.parse(readFileSync(path.join(userData, 'right-sidebar-window.json'), 'utf8'))).toMatchObject({
-      detached: true,
-      lastOpen: true,
-    });
+    expect(settingsFile()).toMatchObject({ detached: true, lastOpen: true });
 
     // Only the main window opens the resource-usage window.
     expect(await sidebar.evaluate(() => window.pemble!.resourceUsageWindow.open())).toBe(false);
@@ -124,5 +131,36 @@ describe.skipIf(!canRun)('detached windows in Chromium', () => {
     await main.screenshot({ path: path.join(artifacts, 'main-window-detached-buttons.png') });
     expect(existsSync(path.join(artifacts, 'resource-usage-window.png'))).toBe(true);
     await Promise.all([usage.close(), sidebar.close(), main.close()]);
+  });
+
+  it('brings back a sidebar that was open at quit, and merging it back hides it for the next start', async () => {
+    // Quitting with the sidebar open keeps it open for the next start.
+    await stopApp();
+    expect(settingsFile()).toMatchObject({ detached: true, lastOpen: true });
+    await startApp();
+    const sidebarAddress = await waitForAddress('rightSidebar', 1);
+    const main = await browser.newPage({ viewport: { width: 1100, height: 700 } });
+    await main.goto(addressesOf('main')[0] as string);
+    await main.locator('.app-shell[data-boot-status="connected"]').waitFor();
+    const sidebar = await browser.newPage({ viewport: { width: 460, height: 820 } });
+    await sidebar.goto(sidebarAddress);
+    // Prepared at start, it shows again with the first task the main window shows.
+    await sidebar.getByRole('heading', { name: 'Sidebar' }).waitFor();
+    expect(await sidebarState(main)).toMatchObject({ detached: true, lastOpen: true, open: false });
+    await main.evaluate(() => window.pemble!.rightSidebarWindow.setContext({ available: true, sessionId: 'task-1', title: 'Fix the build' }));
+    await expect.poll(async () => (await sidebarState(main)).open, { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => sidebar.getByTestId('sidebar-window-session').textContent()).toBe('Fix the build');
+    await sidebar.screenshot({ path: path.join(artifacts, 'detached-sidebar-window-task.png') });
+
+    await sidebar.getByRole('button', { name: 'Merge back into the main window' }).click();
+    await expect.poll(async () => (await sidebarState(main)).open).toBe(false);
+    // The settings file keeps only what differs from the defaults (attached, not open).
+    expect(settingsFile()).toEqual({});
+    await Promise.all([sidebar.close(), main.close()]);
+    await stopApp();
+    await startApp();
+    // Merged back: nothing of the sidebar is made at start.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(addressesOf('rightSidebar')).toHaveLength(0);
   });
 });

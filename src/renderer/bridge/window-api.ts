@@ -196,6 +196,8 @@ export interface WindowApi {
     open: Call;
     routeCommand: Call;
     markPresentationReady: Call;
+    /** From the sidebar window: hide it and give the sidebar back to the main window. */
+    mergeBack: Call;
     setContext(context: unknown): void;
     /** The sidebar window's page: the host context it follows. */
     onContext(listener: (context: unknown) => void): Unsubscribe;
@@ -424,6 +426,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       open: call(RightSidebarWindowChannels.OPEN),
       routeCommand: call(RightSidebarWindowChannels.ROUTE_COMMAND),
       markPresentationReady: call(RightSidebarWindowChannels.PRESENTATION_READY),
+      mergeBack: call(RightSidebarWindowChannels.MERGE_BACK),
       setContext: post(MakerSyncChannels.RSB_WINDOW_SET_CONTEXT),
       onContext: (listener) => transport.subscribe(RightSidebarWindowPushes.CONTEXT, (payload) => listener(payload)),
       onCommand: (listener) => transport.subscribe(RightSidebarWindowPushes.COMMAND, (payload) => listener(payload)),

@@ -10,15 +10,18 @@ function fakeApi(answers: boolean[]) {
   const listeners = new Map<string, Listener>();
   let reconnect: (() => void) | undefined;
   const reports: number[] = [];
-  const on = (name: string) => (listener: Listener) => {
-    listeners.set(name, listener);
-    return () => listeners.delete(name);
-  };
+  const on =
+    (name: string) =>
+    <T,>(listener: (value: T) => void) => {
+      listeners.set(name, listener as Listener);
+      return () => void listeners.delete(name);
+    };
   const api = {
     rightSidebarWindow: {
       getState: () => Promise.resolve({}),
       open: () => Promise.resolve(true),
       routeCommand: () => Promise.resolve('queued'),
+      mergeBack: () => Promise.resolve(true),
       markPresentationReady: () => {
         reports.push(reports.length);
         return Promise.resolve(answers[reports.length - 1] ?? true);

@@ -85,6 +85,17 @@ export function SidebarWindowView({ api }: { readonly api: Pick<WindowApi, 'righ
         <span className="detached-window__subtitle" data-testid="sidebar-window-session">
           {subtitle}
         </span>
+        <button
+          type="button"
+          className="detached-window__action"
+          onClick={() =>
+            void api.rightSidebarWindow
+              .mergeBack()
+              .catch((error: unknown) => logger.warn('merge back failed', { error: String(error) }))
+          }
+        >
+          {t('rightSidebar.window.mergeBack')}
+        </button>
       </header>
       {tabs.length > 0 ? (
         <div className="detached-window__tabs" role="tablist">

@@ -29,6 +29,11 @@ export function registerRightSidebarWindowIpc(deps: RightSidebarIpcDeps): () => 
       deps.assertTrustedSender(sender);
       return manager.routeCommand(parseSidebarCommandRequest(request));
     }),
+    deps.handle(RightSidebarWindowChannels.MERGE_BACK, (sender) => {
+      deps.assertTrustedSender(sender);
+      manager.mergeBack();
+      return true;
+    }),
     deps.handle(RightSidebarWindowChannels.PRESENTATION_READY, (sender) => {
       deps.assertTrustedSender(sender);
       return sender !== null && manager.markPresentationReady(sender.windowId);

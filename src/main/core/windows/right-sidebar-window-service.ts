@@ -77,17 +77,24 @@ export function startRightSidebarWindow(deps: RightSidebarWindowServiceDeps): Ri
     assertTrustedSender: deps.assertTrustedSender,
     manager,
   });
-  // A sidebar that lives detached is prepared ahead of need, and one that was open comes back.
+  // A sidebar that lives detached is prepared ahead of need. One that was open at quit comes
+  // back with the first task the main window shows: before that it would have nothing to
+  // follow, and the main window's first report of no task would cancel its open.
   const stored = settings.read();
-  if (stored.detached && stored.lastOpen) manager.open({ userInitiated: false });
-  else if (stored.detached) manager.prewarm();
+  if (stored.detached) manager.prewarm();
+  let restoreWithFirstTask = stored.detached && stored.lastOpen;
 
   let disposed = false;
   return {
     manager,
     receiveContext(payload, sender) {
       const context = readHostContext(payload, sender);
-      if (context) manager.setContext(context);
+      if (!context) return;
+      manager.setContext(context);
+      if (restoreWithFirstTask && context.available && context.sessionId !== undefined) {
+        restoreWithFirstTask = false;
+        if (settings.read().detached) manager.open({ userInitiated: false });
+      }
     },
     dispose() {
       if (disposed) return;

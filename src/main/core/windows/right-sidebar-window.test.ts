@@ -179,6 +179,18 @@ describe('the detached sidebar window', () => {
     expect(t.settings().lastOpen).toBe(lastOpen);
   });
 
+  it('merging back hides the window, keeps it cached and gives commands to the main window', () => {
+    const t = setup();
+    t.manager.open({ userInitiated: true });
+    t.ready();
+    t.manager.mergeBack();
+    expect(t.current().shown).toBe(false);
+    expect(t.current().destroyed).toBe(false);
+    expect(t.settings()).toEqual({ detached: false, lastOpen: false });
+    expect(t.manager.routeCommand({ allowOpen: true, command: web('s1') })).toBe('attached');
+    expect(t.logs).toContainEqual({ level: 'info', message: 'right-sidebar window hidden', fields: undefined });
+  });
+
   it('hides a visible window on reload and shows it again at the next first view', () => {
     const t = setup();
     t.manager.open({ userInitiated: true });
@@ -235,6 +247,8 @@ describe('the detached sidebar window', () => {
     resolved.ready();
     expect(resolved.current().shown).toBe(true);
     expect(resolved.manager.getState().hostSessionId).toBe('other');
+    // Shown, the page hears the context it follows first, then the command.
+    expect(resolved.sent.filter((s) => s.channel !== 'vis').map((s) => s.channel)).toEqual(['ctx', 'cmd']);
     expect(resolved.sent.filter((s) => s.channel === 'cmd').map((s) => s.payload)).toEqual([web('other')]);
   });
 

@@ -252,6 +252,8 @@ export class RightSidebarWindowManager {
       window.showInactive();
     }
     this.deps.sendToWindow(window, this.deps.visibilityChannel, { visible: true });
+    // A page just shown (first, or after a reload) learns what it follows before its commands.
+    if (this.lastContext !== null) this.deps.sendToWindow(window, this.deps.contextChannel, this.lastContext);
     this.flushDeferredCommandsToDetachedHost();
     const session = availableSession(this.lastContext);
     if (session !== null) this.lastHostSessionId = session;
@@ -279,6 +281,13 @@ export class RightSidebarWindowManager {
     this.clearPin();
     this.broadcast();
     this.deps.log.info('right-sidebar window hidden');
+  }
+
+  /** The person merges the sidebar back: the window hides and commands go to the main window. */
+  mergeBack(): void {
+    this.hideWindow();
+    this.deps.settings.writePatch({ detached: false });
+    this.broadcast();
   }
 
   /** The window's own show and hide events. */

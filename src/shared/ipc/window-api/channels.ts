@@ -19,6 +19,8 @@ export const RightSidebarWindowChannels = {
   OPEN: 'right-sidebar-window:open',
   ROUTE_COMMAND: 'right-sidebar-window:route-command',
   PRESENTATION_READY: 'right-sidebar-window:presentation-ready',
+  /** The person's hide from the sidebar window: it merges back into the main window. */
+  MERGE_BACK: 'right-sidebar-window:merge-back',
 } as const;
 
 export const ResourceUsageWindowChannels = {
