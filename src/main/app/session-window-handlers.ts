@@ -14,7 +14,13 @@ import type { AssertTrustedSender } from '../core';
 import { requireRecord, SessionDragRelease } from '../core';
 import type { Logger } from '../core';
 import type { GuardMakerRequest } from '../core';
-import { droppedOutsideAppWindows, type DesktopShell, type ScreenRect, type WindowSender } from '../platform';
+import {
+  droppedOutsideAppWindows,
+  type DesktopShell,
+  type ScreenRect,
+  type ShellWindow,
+  type WindowSender,
+} from '../platform';
 import type { TurnAlerts } from '../sessions';
 import type { LocalDbClient } from '../db';
 import type { OwnerGuard } from '../../shared/owner';
@@ -87,10 +93,12 @@ export function registerSessionWindowHandlers(deps: SessionWindowHandlerDeps): (
   // Which task each window opened by a drag-out boots to, by window id.
   const bootSessions = new Map<number, BootSession>();
   const dragRelease = deps.dragRelease ?? new SessionDragRelease<number>();
-  // A window's native result goes with the window.
-  const stopWatchingWindows = deps.shell.onWindowOpened((window) =>
-    window.onClosed(() => dragRelease.dropOwner(window.id)),
-  );
+  // A window's native result goes with the window, also for the windows already open.
+  const watchWindow = (window: Pick<ShellWindow, 'id' | 'onClosed'>): void => {
+    window.onClosed(() => dragRelease.dropOwner(window.id));
+  };
+  for (const window of deps.shell.listWindows()) watchWindow(window);
+  const stopWatchingWindows = deps.shell.onWindowOpened(watchWindow);
   const openForDrag = async (sessionId: string, deviceId: string | null): Promise<true> => {
     const window = await deps.shell.openWindow({ kind: 'main' });
     bootSessions.set(window.id, { sessionId, deviceId });

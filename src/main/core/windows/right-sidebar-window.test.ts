@@ -3,6 +3,7 @@ import type { RightSidebarCommand } from '../../../shared/ipc/window-api/right-s
 import { SidebarDeferredQueue } from './right-sidebar-deferred-queue';
 import { parseSidebarCommandRequest, parseSidebarOpenOptions } from './right-sidebar-requests';
 import { RightSidebarWindowManager, type SidebarWindow } from './right-sidebar-window';
+import { readHostContext } from './right-sidebar-window-ipc';
 
 class FakeWindow implements SidebarWindow {
   destroyed = false;
@@ -340,6 +341,16 @@ describe('the window call checks', () => {
     [{ allowOpen: true }, 'command must be an object'],
   ])('refuses command request %j', (request, message) => {
     expect(() => parseSidebarCommandRequest(request)).toThrow(`[INVALID_PARAMS] ${message}`);
+  });
+
+  it.each([
+    ['a main window', { kind: 'main' }, { available: true, sessionId: 's1', title: 't' }, { available: true, sessionId: 's1', title: 't' }],
+    ['the sidebar window', { kind: 'rightSidebar' }, { available: true, sessionId: 's1' }, null],
+    ['a text flag', { kind: 'main' }, { available: 'yes' }, null],
+    ['a long session id', { kind: 'main' }, { available: true, sessionId: 'x'.repeat(129) }, null],
+    ['a list', { kind: 'main' }, [], null],
+  ])('takes a host context from %s only when well formed', (_label, sender, payload, expected) => {
+    expect(readHostContext(payload, sender)).toEqual(expected);
   });
 
   it('leaves a malformed search jump out', () => {
