@@ -5,7 +5,8 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLogger } from '../../src/main/core/logger.js';
-import { createAppWindowPolicy } from '../../src/main/core/windows/index.js';
+import { createAppWindowPolicy, startRightSidebarWindow } from '../../src/main/core/windows/index.js';
+import { RightSidebarWindowChannels } from '../../src/shared/ipc/window-api/channels.js';
 import {
   createChromiumWindowHost,
   droppedOutsideAppWindows,
@@ -99,5 +100,40 @@ describe.skipIf(!canRun)('Chromium window host', () => {
     expect(await at(450, 350)).toBe(false);
     expect(await at(1250, 780)).toBe(true);
     await placed.close();
+  }, 60_000);
+
+  it('shows the detached sidebar window once its page has reported its first drawn view', async () => {
+    const reports: number[] = [];
+    const service = startRightSidebarWindow({
+      shell: {
+        ...shell,
+        handle: (channel, handler) =>
+          shell.handle(
+            channel,
+            channel === RightSidebarWindowChannels.PRESENTATION_READY
+              ? (sender, ...args) => {
+                  reports.push(Date.now());
+                  return handler(sender, ...args);
+                }
+              : handler,
+          ),
+      },
+      assertTrustedSender: (sender) => {
+        if (sender === null) throw new Error('untrusted');
+      },
+      logger: createLogger('test-sidebar-window'),
+    });
+    try {
+      expect(service.manager.open({ userInitiated: true })).toBe(true);
+      expect(service.manager.getState().open).toBe(false);
+      await expect.poll(() => service.manager.getState().open, { timeout: 20_000 }).toBe(true);
+      expect(reports.length).toBeGreaterThanOrEqual(1);
+      expect(shell.listWindows().filter((window) => window.kind === 'rightSidebar')).toHaveLength(1);
+      service.manager.hideWindow();
+      expect(service.manager.getState()).toMatchObject({ open: false, lastOpen: false, detached: true });
+    } finally {
+      service.dispose();
+      for (const window of shell.listWindows()) if (window.kind === 'rightSidebar') await window.close();
+    }
   }, 60_000);
 });

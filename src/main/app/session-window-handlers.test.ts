@@ -8,6 +8,7 @@ import { SessionAlertChannels } from '../../shared/ipc/localDb';
 import { MakerChannels } from '../../shared/ipc/maker';
 import type { ChannelHandler, ShellWindow, WindowBounds, WindowSender } from '../platform';
 import { droppedOutsideAppWindows } from '../platform';
+import { SessionDragRelease } from '../core';
 import { registerSessionWindowHandlers } from './session-window-handlers';
 
 const sender = (windowId: number): WindowSender => ({
@@ -42,7 +43,7 @@ function fakeWindow(id: number, bounds: WindowBounds | undefined): ShellWindow {
   };
 }
 
-function setUp(windows: ShellWindow[]) {
+function setUp(windows: ShellWindow[], dragRelease?: SessionDragRelease<number>) {
   const handlers = new Map<string, ChannelHandler>();
   const opened: ShellWindow[] = [];
   const patched: unknown[] = [];
@@ -59,7 +60,9 @@ function setUp(windows: ShellWindow[]) {
         opened.push(window);
         return Promise.resolve(window);
       },
+      onWindowOpened: () => () => undefined,
     },
+    ...(dragRelease ? { dragRelease } : {}),
     assertTrustedSender: (from) => {
       if (from === null) throwIpcError('PERMISSION_DENIED', 'sender is not a trusted app window');
     },
@@ -116,6 +119,19 @@ describe('dropped outside the app windows', () => {
 });
 
 describe('the session window calls', () => {
+  it('takes a native release answer for the sender once and opens nothing more', async () => {
+    const dragRelease = new SessionDragRelease<number>();
+    const t = setUp([fakeWindow(1, { x: 0, y: 0, width: 10, height: 10 })], dragRelease);
+    dragRelease.begin('drag-1', 1, 's1');
+    expect(dragRelease.handleNativeRelease('drag-1', () => undefined, () => true)).toBe(true);
+    const channel = MakerChannels.OPEN_SESSION_IN_NEW_WINDOW_IF_DROPPED_OUTSIDE;
+    await expect(t.call(channel, sender(1), drop(5000, 5000))).resolves.toBe(true);
+    expect(t.opened).toHaveLength(0);
+    // Consumed: the next report decides by the drop point again.
+    await expect(t.call(channel, sender(1), drop(5000, 5000))).resolves.toBe(true);
+    expect(t.opened).toHaveLength(1);
+  });
+
   it('refuses an untrusted sender before anything else', async () => {
     const t = setUp([fakeWindow(1, { x: 0, y: 0, width: 10, height: 10 })]);
     for (const channel of [

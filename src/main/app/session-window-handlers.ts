@@ -11,10 +11,16 @@ import {
   type OpenIfDroppedOutsideArgs,
 } from '../../shared/ipc/maker';
 import type { AssertTrustedSender } from '../core';
-import { requireRecord } from '../core';
+import { requireRecord, SessionDragRelease } from '../core';
 import type { Logger } from '../core';
 import type { GuardMakerRequest } from '../core';
-import { droppedOutsideAppWindows, type DesktopShell, type ScreenRect, type WindowSender } from '../platform';
+import {
+  droppedOutsideAppWindows,
+  type DesktopShell,
+  type ScreenRect,
+  type ShellWindow,
+  type WindowSender,
+} from '../platform';
 import type { TurnAlerts } from '../sessions';
 import type { LocalDbClient } from '../db';
 import type { OwnerGuard } from '../../shared/owner';
@@ -55,7 +61,9 @@ export function readOpenIfDroppedOutsideArgs(value: unknown): OpenIfDroppedOutsi
 }
 
 export interface SessionWindowHandlerDeps {
-  readonly shell: Pick<DesktopShell, 'handle' | 'listWindows' | 'openWindow'>;
+  readonly shell: Pick<DesktopShell, 'handle' | 'listWindows' | 'openWindow' | 'onWindowOpened'>;
+  /** The drags under way and a native helper's releases, by the window the drag started in. */
+  readonly dragRelease?: SessionDragRelease<number>;
   readonly assertTrustedSender: AssertTrustedSender;
   readonly guard: GuardMakerRequest;
   readonly alerts: Pick<TurnAlerts, 'listPendingTurnAlerts' | 'listPendingErrorAlerts'>;
@@ -86,6 +94,20 @@ export function readSetStatusArgs(value: unknown): SetSessionStatusArgs {
 export function registerSessionWindowHandlers(deps: SessionWindowHandlerDeps): () => void {
   // Which task each window opened by a drag-out boots to, by window id.
   const bootSessions = new Map<number, BootSession>();
+  const dragRelease = deps.dragRelease ?? new SessionDragRelease<number>();
+  // A window's native result goes with the window, also for the windows already open.
+  const watchWindow = (window: Pick<ShellWindow, 'id' | 'onClosed'>): void => {
+    window.onClosed(() => dragRelease.dropOwner(window.id));
+  };
+  for (const window of deps.shell.listWindows()) watchWindow(window);
+  const stopWatchingWindows = deps.shell.onWindowOpened(watchWindow);
+  const openForDrag = async (sessionId: string, deviceId: string | null): Promise<true> => {
+    const window = await deps.shell.openWindow({ kind: 'main' });
+    bootSessions.set(window.id, { sessionId, deviceId });
+    window.onClosed(() => bootSessions.delete(window.id));
+    deps.logger.info('opened a task in a new window after a drag out of the app', { windowId: window.id });
+    return true;
+  };
   const register = <C extends MakerChannel>(
     channel: C,
     work: (sender: WindowSender | null, args: readonly unknown[]) => Promise<MakerCallResult<C>> | MakerCallResult<C>,
@@ -98,6 +120,12 @@ export function registerSessionWindowHandlers(deps: SessionWindowHandlerDeps): (
   const removers = [
     register(MakerChannels.OPEN_SESSION_IN_NEW_WINDOW_IF_DROPPED_OUTSIDE, async (sender, args) => {
       const request = readOpenIfDroppedOutsideArgs(args[0]);
+      // A native helper that saw the release first has opened the window already: its answer
+      // stands, and the page's report opens nothing more.
+      if (sender !== null) {
+        const native = dragRelease.consumeNativeResult(sender.windowId, request.sessionId, request.deviceId);
+        if (native !== null) return native;
+      }
       const outside = await droppedOutsideAppWindows({
         point: request.point,
         windows: deps.shell.listWindows(),
@@ -105,11 +133,7 @@ export function registerSessionWindowHandlers(deps: SessionWindowHandlerDeps): (
         senderPageRect: request.pageWindow ?? null,
       });
       if (!outside) return false;
-      const window = await deps.shell.openWindow({ kind: 'main' });
-      bootSessions.set(window.id, { sessionId: request.sessionId, deviceId: request.deviceId });
-      window.onClosed(() => bootSessions.delete(window.id));
-      deps.logger.info('opened a task in a new window after a drag out of the app', { windowId: window.id });
-      return true;
+      return openForDrag(request.sessionId, request.deviceId);
     }),
     register(MakerChannels.GET_BOOT_SESSION, (sender) =>
       sender === null ? null : (bootSessions.get(sender.windowId) ?? null),
@@ -136,6 +160,7 @@ export function registerSessionWindowHandlers(deps: SessionWindowHandlerDeps): (
   ];
   return () => {
     for (const remove of removers.splice(0)) remove();
+    stopWatchingWindows();
     bootSessions.clear();
   };
 }

@@ -22,6 +22,13 @@ import { getLogLevel, setCcDebugTailingEnabled, setLogLevel, type Logger } from 
 import { registerMakerSyncChannels } from '../core';
 import { translateMain } from '../core';
 import { installShellTrustedWindows, shellBroadcastTargets } from '../core';
+import {
+  createWorkspaceLayoutStore,
+  registerWorkspaceLayoutIpc,
+  startResourceUsageWindow,
+  startRightSidebarWindow,
+} from '../core';
+import { MakerSyncChannels } from '../../shared/ipc/sync-channels';
 import type { AccountAuthState } from '../core';
 import type { DesktopShell } from '../platform';
 import { createNewTaskDraftMemory, type NewTaskDraftMemory } from './new-task-draft-memory';
@@ -104,6 +111,39 @@ export function startWindowServices(deps: WindowServiceDeps): WindowServices {
 
   const draftMemory = createNewTaskDraftMemory();
   let removeSync: () => void;
+  let removeLayout: () => void;
+  try {
+    removeLayout = registerWorkspaceLayoutIpc({
+      handle: (channel, handler) => shell.handle(channel, handler),
+      assertTrustedSender,
+      store: createWorkspaceLayoutStore({
+        userDataDir: shell.userDataDir,
+        // No plugin declares a panel yet: the default is the chat beside the right sidebar.
+        pluginPanels: () => [],
+        log: logger,
+      }),
+    });
+  } catch (error) {
+    handlers.dispose();
+    throw error;
+  }
+  let sidebarWindow: ReturnType<typeof startRightSidebarWindow>;
+  try {
+    sidebarWindow = startRightSidebarWindow({ shell, assertTrustedSender, logger });
+  } catch (error) {
+    removeLayout();
+    handlers.dispose();
+    throw error;
+  }
+  let usageWindow: ReturnType<typeof startResourceUsageWindow>;
+  try {
+    usageWindow = startResourceUsageWindow({ shell, assertTrustedSender, logger, platform: process.platform });
+  } catch (error) {
+    sidebarWindow.dispose();
+    removeLayout();
+    handlers.dispose();
+    throw error;
+  }
   try {
     removeSync = registerMakerSyncChannels({
       handle: (channel, handler) => shell.handle(channel, handler),
@@ -113,8 +153,14 @@ export function startWindowServices(deps: WindowServiceDeps): WindowServices {
       rememberNewMakerDraft: (draft) => draftMemory.remember(draft),
       // New tasks take their options from the create call; no draft defaults to re-apply yet.
       applyNewMakerDraftChange: () => undefined,
+      receivers: {
+        [MakerSyncChannels.RSB_WINDOW_SET_CONTEXT]: (payload, sender) => sidebarWindow.receiveContext(payload, sender),
+      },
     });
   } catch (error) {
+    usageWindow.dispose();
+    sidebarWindow.dispose();
+    removeLayout();
     handlers.dispose();
     throw error;
   }
@@ -129,6 +175,9 @@ export function startWindowServices(deps: WindowServiceDeps): WindowServices {
       if (disposed) return;
       disposed = true;
       removeSync();
+      usageWindow.dispose();
+      sidebarWindow.dispose();
+      removeLayout();
       handlers.dispose();
     },
   };

@@ -146,7 +146,14 @@ export {
   APP_ORIGIN_GRANTED_PERMISSIONS,
   createAppWindowPolicy,
   installShellTrustedWindows,
+  SessionDragRelease,
   shellBroadcastTargets,
+  snapshotNativeWindowState,
+  startResourceUsageWindow,
+  startRightSidebarWindow,
+  type RightSidebarWindowService,
+  type DragIntent,
+  type NativeWindowSnapshot,
 } from './windows/index';
 export { createDeepLinks } from './deep-links';
 export { parseAppLink } from './app-links';
@@ -223,3 +230,10 @@ export {
 } from './process-environment';
 export type { LockOwnerRecord } from './process-environment';
 export { registerAttentionBadgeIpc } from './attention-badge';
+export {
+  createWorkspaceLayoutStore,
+  registerWorkspaceLayoutIpc,
+  WORKSPACE_LAYOUT_FILE,
+  type LayoutSetResult,
+  type WorkspaceLayoutStore,
+} from './workspace-layout-store';

@@ -103,6 +103,8 @@ export interface DesktopShell extends WindowTransport {
   listWindows(): readonly ShellWindow[];
   /** Subscribes to newly opened windows; returns the unsubscribe function. */
   onWindowOpened(listener: (window: ShellWindow) => void): () => void;
+  /** Subscribes to pages that connected (first load and every reload); returns the unsubscribe. */
+  onWindowConnected(listener: (windowId: number) => void): () => void;
   registerScheme(name: string, handler: SchemeHandler): () => void;
   readonly surfaces: SurfaceHost;
   readonly safeStorage: SafeStorage;

@@ -147,6 +147,7 @@ export async function startLoopbackShell(options: LoopbackShellOptions): Promise
       openedListeners.add(listener);
       return () => openedListeners.delete(listener);
     },
+    onWindowConnected: (listener) => transport.onConnected(listener),
     registerScheme: (name: string, handler: SchemeHandler) => server.registerScheme(name, handler),
     dispose() {
       disposed ??= (async () => {

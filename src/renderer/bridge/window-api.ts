@@ -44,6 +44,7 @@ import {
   LocalThemesChannels,
   MediaChannels,
   RendererLogChannels,
+  ResourceUsageWindowChannels,
   RightSidebarWindowChannels,
   SafeStorageChannels,
   UpdateSettingsChannels,
@@ -63,6 +64,7 @@ import {
   type GitSafetyMode,
   type GitSafetySnapshot,
 } from '../../shared/ipc/window-api/agent-resources';
+import { RightSidebarWindowPushes } from '../../shared/ipc/window-api/right-sidebar-window';
 import { readUpdateStatus, type UpdateStatus } from '../../shared/ipc/window-api/update-status';
 import { ModelFavoritesChannels, ModelFavoritesHostChannels } from '../../shared/ipc/window-api/model-favorites';
 import {
@@ -270,7 +272,21 @@ export interface WindowApi {
     open: Call;
     routeCommand: Call;
     markPresentationReady: Call;
+    /** From the sidebar window: hide it and give the sidebar back to the main window. */
+    mergeBack: Call;
     setContext(context: unknown): void;
+    /** The sidebar window's page: the host context it follows. */
+    onContext(listener: (context: unknown) => void): Unsubscribe;
+    /** A host page: one sidebar command to run. */
+    onCommand(listener: (command: unknown) => void): Unsubscribe;
+    onVisibility(listener: (visible: boolean) => void): Unsubscribe;
+    onState(listener: (state: unknown) => void): Unsubscribe;
+  };
+  /** The resource-usage window: opened from the main window only. */
+  readonly resourceUsageWindow: {
+    open: Call;
+    markPresentationReady: Call;
+    onSampling(listener: (active: boolean) => void): Unsubscribe;
   };
   readonly pembleMediaStorage: Readonly<Record<string, never>>;
   readonly providerGroup: Readonly<Record<string, never>>;
@@ -380,6 +396,8 @@ export interface WindowApi {
   /** The organise view's projects: the recent folders with aliases and hidden flags. */
   listProjects(request: { includeHidden: boolean; offset?: number; limit?: number }): Promise<unknown>;
   getLayout(): unknown;
+  setLayout: Call;
+  resetLayout: Call;
   listLocalThemes(): unknown;
   /** Shows the open-file dialog and imports the chosen theme file as local themes. */
   importLocalTheme(): Promise<unknown>;
@@ -534,7 +552,23 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       open: call(RightSidebarWindowChannels.OPEN),
       routeCommand: call(RightSidebarWindowChannels.ROUTE_COMMAND),
       markPresentationReady: call(RightSidebarWindowChannels.PRESENTATION_READY),
+      mergeBack: call(RightSidebarWindowChannels.MERGE_BACK),
       setContext: post(MakerSyncChannels.RSB_WINDOW_SET_CONTEXT),
+      onContext: (listener) => transport.subscribe(RightSidebarWindowPushes.CONTEXT, (payload) => listener(payload)),
+      onCommand: (listener) => transport.subscribe(RightSidebarWindowPushes.COMMAND, (payload) => listener(payload)),
+      onVisibility: (listener) =>
+        transport.subscribe(RightSidebarWindowPushes.VISIBILITY, (payload) =>
+          listener((payload as { visible?: unknown } | null)?.visible === true),
+        ),
+      onState: (listener) => transport.subscribe(RightSidebarWindowPushes.STATE, (payload) => listener(payload)),
+    },
+    resourceUsageWindow: {
+      open: call(ResourceUsageWindowChannels.OPEN),
+      markPresentationReady: call(ResourceUsageWindowChannels.PRESENTATION_READY),
+      onSampling: (listener) =>
+        transport.subscribe(ResourceUsageWindowChannels.SAMPLING, (payload) =>
+          listener((payload as { active?: unknown } | null)?.active === true),
+        ),
     },
     pembleMediaStorage: empty(),
     providerGroup: empty(),
@@ -680,6 +714,8 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       ),
     listProjects: (request) => transport.invoke(SidebarSettingsChannels.LIST_PROJECTS, request),
     getLayout: readSync(LayoutChannels.GET),
+    setLayout: call(LayoutChannels.SET),
+    resetLayout: call(LayoutChannels.RESET),
     listLocalThemes: readSync(LocalThemesChannels.LIST_SYNC),
     importLocalTheme: () => transport.invoke(LocalThemesChannels.IMPORT),
     logToMain: (level, scope, message) =>

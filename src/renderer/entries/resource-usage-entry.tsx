@@ -1,7 +1,7 @@
 // The resource-usage window's entry: the process list with a fixed tab context of its own, so
 // it always shows the local processes.
-import { useEffect } from 'react';
-import { bootstrapWindow, createRendererLogger } from '../main_window/shell/foundation';
+import { bootstrapWindow } from '../main_window/shell/foundation';
+import { ResourceUsageWindowView } from '../detached_windows/resource-usage-window-view';
 
 /** Stands in for the right sidebar's tab context: no task, no host, no device. */
 export const RESOURCE_USAGE_WINDOW_TAB_CONTEXT = Object.freeze({
@@ -15,18 +15,12 @@ export const RESOURCE_USAGE_WINDOW_TAB_CONTEXT = Object.freeze({
   setCloseInterceptor: (): (() => void) => () => undefined,
 });
 
-const logger = createRendererLogger('ResourceUsageWindowLayout');
+const api = window.pemble;
 
-// The resource-usage body mounts here with the context above once it exists.
-function ResourceUsageWindowLayout() {
-  useEffect(() => logger.debug('resource usage window mounted'), []);
-  return (
-    <main
-      className="window-layout"
-      data-window-layout="resource-usage"
-      data-tab-id={RESOURCE_USAGE_WINDOW_TAB_CONTEXT.tabId}
-    />
-  );
-}
-
-bootstrapWindow(<ResourceUsageWindowLayout />);
+bootstrapWindow(
+  api ? (
+    <ResourceUsageWindowView api={api} tabId={RESOURCE_USAGE_WINDOW_TAB_CONTEXT.tabId} />
+  ) : (
+    <main className="window-layout" data-window-layout="resource-usage" />
+  ),
+);

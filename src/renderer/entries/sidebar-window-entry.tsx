@@ -1,10 +1,13 @@
 // The detached right-sidebar window's entry.
 import { bootstrapWindow } from '../main_window/shell/foundation';
+import { SidebarWindowView } from '../detached_windows/sidebar-window-view';
 
-// The detached sidebar's layout and its provider join here; until then the window starts on
-// its own background.
-function SidebarWindowLayout() {
-  return <main className="window-layout" data-window-layout="sidebar-window" />;
-}
+const api = window.pemble;
 
-bootstrapWindow(<SidebarWindowLayout />);
+bootstrapWindow(
+  api ? (
+    <SidebarWindowView api={api} />
+  ) : (
+    <main className="window-layout" data-window-layout="sidebar-window" />
+  ),
+);

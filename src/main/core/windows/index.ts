@@ -45,3 +45,15 @@ export {
   type WindowMaterialRegistry,
   type WindowsVersionFacts,
 } from './window-material';
+export {
+  SessionDragRelease,
+  snapshotNativeWindowState,
+  type DragIntent,
+  type NativeWindowSnapshot,
+} from './session-drag-release';
+export {
+  startRightSidebarWindow,
+  RIGHT_SIDEBAR_WINDOW_SETTINGS_FILE,
+  type RightSidebarWindowService,
+} from './right-sidebar-window-service';
+export { startResourceUsageWindow, type ResourceUsageWindowService } from './resource-usage-window-service';

@@ -19,6 +19,16 @@ export const RightSidebarWindowChannels = {
   OPEN: 'right-sidebar-window:open',
   ROUTE_COMMAND: 'right-sidebar-window:route-command',
   PRESENTATION_READY: 'right-sidebar-window:presentation-ready',
+  /** The person's hide from the sidebar window: it merges back into the main window. */
+  MERGE_BACK: 'right-sidebar-window:merge-back',
+} as const;
+
+export const ResourceUsageWindowChannels = {
+  /** From the main window's page only; result: whether the window opens. */
+  OPEN: 'resource-usage-window:open',
+  PRESENTATION_READY: 'resource-usage-window:presentation-ready',
+  /** Push to the window's page: {active}, whether it samples resource use. */
+  SAMPLING: 'resource-usage-window:sampling',
 } as const;
 
 export const WindowBehaviorChannels = {

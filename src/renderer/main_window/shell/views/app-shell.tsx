@@ -24,7 +24,12 @@ import {
   useParams,
   type RouteObject,
 } from 'react-router';
-import { createRendererLogger, dismissStartupCover, useAppShortcutKeydown, windowPlatform } from '../foundation';
+import {
+  createRendererLogger,
+  dismissStartupCover,
+  useAppShortcutKeydown,
+  windowPlatform,
+} from '../foundation';
 import {
   BootSessionRoute,
   LegacyTeamRouteRedirect,
@@ -40,6 +45,7 @@ import { PlusIcon, SearchIcon } from './icons';
 import { NavigationRail } from './navigation-rail';
 import { RESERVED_TASK_SEGMENTS } from './navigation-state';
 import { RailButton } from './rail-button';
+import { DetachedWindowButtons, useSidebarHostContext } from './detached-window-controls';
 import { recordRouteVisit, RouteHistoryProvider, useRouteHistory } from './route-history';
 import type { ShellServices } from './shell-services';
 import type { DeepLinkPayload } from '../../../../shared/ipc/window-api/deep-links';
@@ -179,6 +185,11 @@ function ShellLayout() {
   useRouteSessionSync(services.workspace);
   const activeSessionId = useActiveSessionId(services);
   const onTaskArea = location.pathname === '/cc-agent' || location.pathname.startsWith('/cc-agent/');
+  const hostSessionId = onTaskArea ? activeSessionId : null;
+  const hostTitle = useSyncExternalStore(services.sessions.subscribe, () =>
+    hostSessionId === null ? null : (services.sessions.findById(hostSessionId)?.title ?? null),
+  );
+  useSidebarHostContext(services.detachedWindows, hostSessionId, hostTitle);
   const [firstDeepLink] = useState(createFirstDeepLink);
 
   useEffect(() => suppressNativeContextMenu(document), []);
@@ -235,14 +246,20 @@ function ShellLayout() {
               <RailButton icon={<SearchIcon size={18} />} label={t('sidebarNav.navigation.items.search')} />
             )}
             footer={
-              <div className="rail-item rail-item--end">
-                <RailButton
-                  icon={<SettingsFrameIcon size={18} />}
-                  label={t('settings.title')}
-                  active={location.pathname === '/settings'}
-                  onClick={() => void navigate('/settings?tab=providers')}
+              <>
+                <DetachedWindowButtons
+                  controls={services.detachedWindows}
+                  sessionId={onTaskArea ? activeSessionId : null}
                 />
-              </div>
+                <div className="rail-item rail-item--end">
+                  <RailButton
+                    icon={<SettingsFrameIcon size={18} />}
+                    label={t('settings.title')}
+                    active={location.pathname === '/settings'}
+                    onClick={() => void navigate('/settings?tab=providers')}
+                  />
+                </div>
+              </>
             }
           >
             <div className="rail-item">

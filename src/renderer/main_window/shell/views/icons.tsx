@@ -70,3 +70,9 @@ export const ChevronRightIcon = ({ size = 14 }: { size?: number }) => (
     <path d="m9 6 6 6-6 6" />
   </Icon>
 );
+
+export const ActivityIcon = ({ size = 18 }: { size?: number }) => (
+  <Icon size={size}>
+    <path d="M3 12h4l3-7 4 14 3-7h4" />
+  </Icon>
+);

@@ -37,6 +37,7 @@ import type { FavoritesHostDeps } from './shell-services/model-favorites-host';
 import type { UpdateStatusApi } from './shell-services/update-status';
 import { createUpdateNoticeStore, type UpdateNoticeStore } from './shell-services/update-notice';
 import { createModelFavoritesStore } from '../../files-review-models/models/model-favorites-store';
+import { createDetachedWindowControls, type DetachedWindowControls } from './detached-window-controls';
 
 export interface BootSessionTarget {
   readonly sessionId: string;
@@ -90,6 +91,8 @@ export interface ShellServices {
   readonly toasts: ToastStore;
   /** What the main window's favourites host works with. */
   readonly favoritesHost: FavoritesHostDeps;
+  /** The detached right sidebar and the resource-usage window. */
+  readonly detachedWindows: DetachedWindowControls;
   dispose(): void;
 }
 
@@ -167,6 +170,7 @@ export function createShellServices(
   return {
     owner,
     sessions,
+    detachedWindows: createDetachedWindowControls(api),
     railPrefs: createRailPrefsReader(() => {
       try {
         return window.localStorage;
