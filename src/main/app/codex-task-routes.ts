@@ -5,7 +5,7 @@
 // for that provider. Sub-agent threads inherit their parent's model provider, so they reach the
 // same provider. When the routes change, the host is restarted before a task needs the change.
 
-import type { CodexProxy, CodexProxyRoute, CodexRouteResolver, CodexSessionRoute, CodexThreadRoutes } from '../runtimes';
+import type { CodexProxy, CodexProxyRoute, CodexRouteResolver, CodexSessionRoute, CodexThreadRoutes, ProxyUsageRings } from '../runtimes';
 import { codexProxyRouteOf, codexRoutingSignature, parseCodexProxyRoutePath, routeCodexRequestByWireProtocol } from '../runtimes';
 import { sendProxyError, type BridgeFetch, type ProxyLogger, type RoutingTransform } from '../bridges';
 import type { ProviderDispatcher } from '../providers';
@@ -58,6 +58,8 @@ export interface CodexTaskRouteDeps {
   readonly dispatch?: ProviderDispatcher;
   readonly bindings?: SessionProviderBindings;
   readonly threads?: CodexThreadRoutes;
+  /** The proxy's usage rings, one per task while its thread is registered. */
+  readonly usage?: Pick<ProxyUsageRings, 'open' | 'close'>;
   /** Restarts the shared host when it was started with other routes than these (see above). */
   readonly ensureHostRoutes?: (route: CodexProxyRoute, current: StartedCodexRoutes) => Promise<void>;
 }
@@ -102,9 +104,11 @@ export function createCodexTaskRoutes(deps: CodexTaskRouteDeps): CodexRouteResol
     registerSessionThread({ sessionId, threadId, route }) {
       const proxyRoute = codexProxyRoutesOf(deps.routes).find((candidate) => candidate.modelProviderId === route.modelProvider);
       if (proxyRoute !== undefined) deps.threads?.registerRootThread({ sessionId, threadId, route: proxyRoute });
+      deps.usage?.open(sessionId);
     },
     releaseSessionThreads(sessionId) {
       deps.threads?.forgetSession(sessionId);
+      deps.usage?.close(sessionId);
     },
   };
 }

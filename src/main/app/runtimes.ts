@@ -33,8 +33,11 @@ import {
   CodexThreadRoutes,
   codexCustomProviderCliArgs,
   codexResponsesHooks,
+  codexUsageTap,
   combineResponseTaps,
   createCodexProxy,
+  ProxyUsageRings,
+  turnUsageOfRecords,
   type CodexProxy,
 } from '../runtimes';
 import {
@@ -227,9 +230,10 @@ function buildCodex(
   route: () => ProviderRoute | undefined,
   deps: RuntimeBuildDeps,
   callbacks: AgentRuntimeHostCallbacks,
-  codexProxy: CodexProxy,
+  codex: { readonly proxy: CodexProxy; readonly threads: CodexThreadRoutes; readonly usage: ProxyUsageRings },
   codexChanges: () => CodexCredentialChanges | null,
 ): CodexAgent {
+  const { proxy: codexProxy, threads } = codex;
   const codexHome = ownerOnlyDir(deps.stateDir('runtimes', 'codex-home'));
   // The home's default provider is the runtime's first one, read afresh at each host start.
   const defaultRoute = (): ProviderRoute => deps.routes.routeFor('codex') ?? requireRoute(route, 'codex');
@@ -239,10 +243,6 @@ function buildCodex(
   if (atStart !== undefined) writeConfig(atStart.baseUrl);
   const launcher = codexLauncher();
   const logger = createLogger('runtimes:codex');
-  const threads = new CodexThreadRoutes({
-    webSocketStateHolders: () => codexProxy.handles(),
-    logger: createLogger('runtimes:codex-threads'),
-  });
   // The routes each host was started with, by host key.
   const startedRoutes = new Map<string, StartedCodexRoutes>();
   let agent: CodexAgent | null = null;
@@ -251,6 +251,7 @@ function buildCodex(
     credentials: deps.credentials,
     proxy: codexProxy,
     threads,
+    usage: codex.usage,
     ...(deps.dispatch !== undefined ? { dispatch: deps.dispatch } : {}),
     ...(deps.bindings !== undefined ? { bindings: deps.bindings } : {}),
     ensureHostRoutes: async (taskRoute, current) => {
@@ -290,6 +291,7 @@ function buildCodex(
       registerCodexChildThreadForParent: ({ parentThreadId, childThreadId }) =>
         void threads.inheritCodexChildThreadRoute(parentThreadId, childThreadId),
       // A signed-in provider's token is renewed on its refusal (the proxy's auth failure tap).
+      takeCodexTurnUsage: ({ sessionId }) => turnUsageOfRecords(codex.usage.take(sessionId)),
       mayRenewRefusedCredential: (providerId) =>
         deps.routes.providersWithRoute('codex').some((p) => p.id === providerId && p.auth.method === 'oauth'),
     },
@@ -432,10 +434,16 @@ export function buildRuntimes(deps: RuntimeBuildDeps): BuiltRuntimes {
   };
   attempt('claude-code', () => buildClaudeCode(defaultRouteOf('claude-code'), deps, callbacks, runtimeProxy));
   const codexRoute = defaultRouteOf('codex');
-  const codexProxy = buildCodexProxy(
+  // A Codex task's token counts are read from the replies its threads get through the proxy.
+  const codexUsage = new ProxyUsageRings();
+  const codexThreads = new CodexThreadRoutes({
+    webSocketStateHolders: () => codexProxy.handles(),
+    logger: createLogger('runtimes:codex-threads'),
+  });
+  const codexProxy: CodexProxy = buildCodexProxy(
     codexRoute,
     outbound,
-    deps.codexResponseTaps ?? [],
+    [...(deps.codexResponseTaps ?? []), codexUsageTap({ rings: codexUsage, keyOfThread: (threadId) => codexThreads.ownerSessionOf(threadId) })],
     deps.routes,
     deps.dispatch,
     deps.proxyBodyBudget,
@@ -443,7 +451,9 @@ export function buildRuntimes(deps: RuntimeBuildDeps): BuiltRuntimes {
   );
   // The credential changes are built over the agent; the agent reads them only when routes change.
   let codexChanges: CodexCredentialChanges | null = null;
-  const codexAgent = attempt('codex', () => buildCodex(codexRoute, deps, callbacks, codexProxy, () => codexChanges));
+  const codexAgent = attempt('codex', () =>
+    buildCodex(codexRoute, deps, callbacks, { proxy: codexProxy, threads: codexThreads, usage: codexUsage }, () => codexChanges),
+  );
   // The agent first (its hosts stop sending), then the proxy it talks through.
   if (codexAgent !== null) disposers.push(() => codexAgent.dispose().then(() => codexProxy.dispose()));
   else disposers.push(() => codexProxy.dispose());

@@ -15,7 +15,7 @@ export { isResponsesPath, sendProxyError } from './anthropic-compat-proxy/index'
 export { createBodyBudget, DEFAULT_MAX_INFLIGHT_BODY_BYTES, type BodyBudget } from './anthropic-compat-proxy/index';
 export type { RoutingTransform } from './anthropic-compat-proxy/index';
 export { chatWireOptionsForProvider, compatProfileForUpstream } from './model-compat/index';
-export { createEncryptedContentStripController, createThreadIdStripTransform, stripEncryptedContentBytes } from './model-compat/index';
+export { createEncryptedContentStripController, createThreadIdStripTransform, stripEncryptedContentBytes, threadIdFromHeaders } from './model-compat/index';
 export { createResponsesChatBridge } from './responses-chat-bridge/index';
 export { createResponsesAnthropicBridge } from './responses-anthropic-bridge/index';
 export type { BridgeFetch } from './responses-chat-bridge/index';

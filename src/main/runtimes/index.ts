@@ -27,8 +27,11 @@ export {
   codexRouteIdOf,
   codexRoutingSignature,
   combineResponseTaps,
+  codexUsageTap,
   createCodexProxy,
   parseCodexProxyRoutePath,
+  ProxyUsageRings,
+  turnUsageOfRecords,
   routeCodexRequestByWireProtocol,
 } from './codex/proxy/index';
 export type { CodexProxy, CodexProxyRoute } from './codex/proxy/index';

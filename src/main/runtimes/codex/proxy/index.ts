@@ -16,3 +16,13 @@ export {
   type CodexProxyRoutePath,
 } from './proxy-routes';
 export { CodexThreadRoutes, type CodexThreadRoutesDeps, type WebSocketStateHolder } from './thread-routes';
+export {
+  MAX_USAGE_BUFFER_CHARS,
+  ProxyUsageRings,
+  USAGE_RING_SIZE,
+  captureProxyTokenUsage,
+  codexUsageTap,
+  parseProxyUsageStream,
+  turnUsageOfRecords,
+  type ProxyUsageRecord,
+} from './usage-capture';
