@@ -26,7 +26,7 @@ import {
 } from '../runtimes';
 import { ClaudeCodeAgent } from '../runtimes';
 import { CodexAgent } from '../runtimes';
-import { createStdioTransport } from '../runtimes';
+import { buildCodexEnv, createStdioTransport } from '../runtimes';
 import { PiAgent, spawnPiChild } from '../runtimes';
 import type { SpawnFunction } from '../core';
 import {
@@ -174,6 +174,12 @@ function buildClaudeCode(
   });
 }
 
+/** What every local Codex child is started with besides its credential. */
+export const codexBehaviorFlags = (codexHome: string): Record<string, string> => ({
+  CODEX_HOME: codexHome,
+  RUST_LOG: 'warn',
+});
+
 function codexLauncher(): string {
   return createRequire(import.meta.url).resolve('@openai/codex/bin/codex.js');
 }
@@ -312,6 +318,15 @@ function buildCodex(
       startedRoutes.set(request.key, startedCodexRoutesOf(taskRoutes));
       const childKey =
         proxy !== null ? proxy.credential : (await deps.credentials.credentialFor(hostRoute.providerId, 'codex')).value;
+      // The one environment builder of a Codex child: the process's own variables, the flags
+      // below, the route key (never a stored provider key while the proxy runs), plain-text
+      // output and a NO_PROXY that keeps the loopback proxy off any outbound proxy.
+      const env = await buildCodexEnv(
+        { getAuthEnv: () => ({ [CODEX_KEY_ENV]: childKey, ...cli.extraEnv }) },
+        { behaviorFlags: codexBehaviorFlags(codexHome) },
+        {},
+        { baseEnv },
+      );
       return {
         clientInfo: { name: 'veltrin_desktop', title: deps.productName, version: deps.version },
         capabilities: { experimentalApi: true, requestAttestation: false },
@@ -319,17 +334,7 @@ function buildCodex(
           createStdioTransport({
             command: process.execPath,
             args: [launcher, 'app-server', ...cli.extraArgs],
-            env: {
-              ...Object.fromEntries(
-                Object.entries(baseEnv).filter(
-                  (entry): entry is [string, string] => typeof entry[1] === 'string',
-                ),
-              ),
-              CODEX_HOME: codexHome,
-              [CODEX_KEY_ENV]: childKey,
-              ...cli.extraEnv,
-              RUST_LOG: 'warn',
-            },
+            env,
             // A shared host serves many tasks; each thread names its own working directory.
             cwd: codexHome,
             ...(deps.spawn !== undefined ? { spawn: deps.spawn } : {}),
