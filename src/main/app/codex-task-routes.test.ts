@@ -163,6 +163,17 @@ describe('the route of a Codex task\'s thread', () => {
     expect(hostChecks).toEqual([]);
   });
 
+  it('answers a switch onto another provider with that route (the thread is relinked), and the same provider with its own', async () => {
+    const { routes, resolve } = resolverWith({ proxyRuns: true, stored: ['p1', 'p2'] });
+    const route = await resolve('p1');
+    routes.registerSessionThread?.({ sessionId: 's1', threadId: 't1', route: route as CodexSessionRoute });
+    const [first, second] = codexProxyRoutesOf({ providersWithRoute: () => providers });
+    const switchTo = (providerId: string | null) => routes.resolveModelSwitch?.({ sessionId: 's1', providerId, model: 'm' });
+    expect(await switchTo('p2')).toEqual({ current: true, routeKey: second?.modelProviderId, authPolicy: 'legacy-shared' });
+    expect(await switchTo('p1')).toMatchObject({ routeKey: first?.modelProviderId });
+    expect((await switchTo('p1'))?.routeKey).toBe(route.routeKey);
+  });
+
   it('without the proxy keeps the default provider on the home\'s own model provider', async () => {
     const { resolve } = resolverWith({ proxyRuns: false, stored: [] });
     const route = await resolve('p1');

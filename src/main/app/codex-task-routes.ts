@@ -6,7 +6,7 @@
 // same provider. When the routes change, the host is restarted before a task needs the change.
 
 import type { CodexProxy, CodexProxyRoute, CodexRouteResolver, CodexSessionRoute, CodexThreadRoutes, ProxyUsageRings } from '../runtimes';
-import { codexProxyRouteOf, codexRoutingSignature, parseCodexProxyRoutePath, routeCodexRequestByWireProtocol } from '../runtimes';
+import { codexProxyRouteOf, codexRoutingSignature, codexThreadNeedsRelink, parseCodexProxyRoutePath, routeCodexRequestByWireProtocol } from '../runtimes';
 import { sendProxyError, type BridgeFetch, type ProxyLogger, type RoutingTransform } from '../bridges';
 import type { ProviderDispatcher } from '../providers';
 import { CODEX_DEFAULT_PROVIDER_ID } from './codex-provider-config';
@@ -60,6 +60,7 @@ export interface CodexTaskRouteDeps {
   readonly threads?: CodexThreadRoutes;
   /** The proxy's usage rings, one per task while its thread is registered. */
   readonly usage?: Pick<ProxyUsageRings, 'open' | 'close'>;
+  readonly logger?: Pick<ProxyLogger, 'info'>;
   /** Restarts the shared host when it was started with other routes than these (see above). */
   readonly ensureHostRoutes?: (route: CodexProxyRoute, current: StartedCodexRoutes) => Promise<void>;
 }
@@ -76,6 +77,22 @@ const sessionRoute = (model: string, providerId: string, modelProvider: string):
 });
 
 export function createCodexTaskRoutes(deps: CodexTaskRouteDeps): CodexRouteResolver {
+  // The model provider each task's thread last ran under in this process: a thread resumed or
+  // switched onto another provider's route is relinked to it (resumed under the new one).
+  const threadModelProvider = new Map<string, string>();
+  let proxyActive = false;
+  const needsRelink = (sessionId: string, providerId: string, model: string): boolean =>
+    codexThreadNeedsRelink(
+      {
+        agentKind: 'codex',
+        remoteHostId: null,
+        currentCodexProxyActive: proxyActive,
+        currentThreadModelProviderId: threadModelProvider.get(sessionId) ?? null,
+        targetProviderId: providerId,
+        targetModel: model,
+      },
+      { current: codexProxyRoutesOf(deps.routes) },
+    );
   return {
     async resolveSessionRoute(input) {
       // A task that recorded no provider runs on the runtime's first one.
@@ -83,6 +100,7 @@ export function createCodexTaskRoutes(deps: CodexTaskRouteDeps): CodexRouteResol
       const route = providerId === undefined ? undefined : deps.routes.routeFor('codex', providerId);
       if (route === undefined) throw new Error(`Provider "${String(providerId)}" is not set up for codex.`);
       const proxy = deps.dispatch !== undefined ? await deps.proxy.startCodexProxy() : null;
+      proxyActive = proxy !== null;
       if (proxy === null) {
         // Without the proxy the app-server holds the key of the home's default provider only, so
         // a task on another provider would send its requests to the wrong one.
@@ -98,13 +116,34 @@ export function createCodexTaskRoutes(deps: CodexTaskRouteDeps): CodexRouteResol
       const proxyRoute = all.find((candidate) => candidate.providerId === route.providerId);
       if (proxyRoute === undefined) throw new Error(`Provider "${route.providerId}" is not set up for codex.`);
       await deps.ensureHostRoutes?.(proxyRoute, startedCodexRoutesOf(all));
+      if (threadModelProvider.has(input.sessionId) && needsRelink(input.sessionId, route.providerId, input.model)) {
+        deps.logger?.info?.('relinking codex thread to another provider route', {
+          sessionId: input.sessionId,
+          from: threadModelProvider.get(input.sessionId),
+          to: proxyRoute.modelProviderId,
+        });
+      }
       deps.bindings?.bind(input.sessionId, route.providerId);
       return sessionRoute(input.model, route.providerId, proxyRoute.modelProviderId);
     },
     registerSessionThread({ sessionId, threadId, route }) {
+      threadModelProvider.set(sessionId, route.modelProvider ?? CODEX_DEFAULT_PROVIDER_ID);
       const proxyRoute = codexProxyRoutesOf(deps.routes).find((candidate) => candidate.modelProviderId === route.modelProvider);
       if (proxyRoute !== undefined) deps.threads?.registerRootThread({ sessionId, threadId, route: proxyRoute });
       deps.usage?.open(sessionId);
+    },
+    // A switch onto another provider's route cannot be made on the running thread: the session
+    // handle is rebuilt, which resumes the thread under the target's model provider.
+    async resolveModelSwitch({ sessionId, providerId, model }) {
+      const current = threadModelProvider.get(sessionId) ?? CODEX_DEFAULT_PROVIDER_ID;
+      const targetProvider = providerId ?? deps.routes.routeFor('codex')?.providerId ?? null;
+      const target = codexProxyRoutesOf(deps.routes).find((candidate) => candidate.providerId === targetProvider);
+      const relink = targetProvider !== null && needsRelink(sessionId, targetProvider, model);
+      return Promise.resolve({
+        current: true,
+        routeKey: relink ? (target?.modelProviderId ?? CODEX_DEFAULT_PROVIDER_ID) : current,
+        authPolicy: 'legacy-shared' as const,
+      });
     },
     releaseSessionThreads(sessionId) {
       deps.threads?.forgetSession(sessionId);

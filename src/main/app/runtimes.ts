@@ -258,6 +258,7 @@ function buildCodex(
     proxy: codexProxy,
     threads,
     usage: codex.usage,
+    logger,
     ...(deps.dispatch !== undefined ? { dispatch: deps.dispatch } : {}),
     ...(deps.bindings !== undefined ? { bindings: deps.bindings } : {}),
     ensureHostRoutes: async (taskRoute, current) => {

@@ -28,6 +28,7 @@ export {
   codexRouteIdOf,
   codexRoutingSignature,
   combineResponseTaps,
+  codexThreadNeedsRelink,
   codexUsageTap,
   createCodexProxy,
   parseCodexProxyRoutePath,

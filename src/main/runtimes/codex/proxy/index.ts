@@ -26,3 +26,4 @@ export {
   turnUsageOfRecords,
   type ProxyUsageRecord,
 } from './usage-capture';
+export { codexThreadNeedsRelink, type CodexKnownRoutes, type CodexRelinkInput } from './thread-relink';
