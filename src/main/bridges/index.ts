@@ -20,3 +20,11 @@ export { createResponsesChatBridge } from './responses-chat-bridge/index';
 export { createResponsesAnthropicBridge } from './responses-anthropic-bridge/index';
 export type { BridgeFetch } from './responses-chat-bridge/index';
 export { createUpstreamFetch } from './upstream-fetch/index';
+export {
+  keepFunctionAndWebSearchTools,
+  moveInstructionsToSystemMessage,
+  replaceToolResultImagesWithText,
+  restrictToolChoiceToTools,
+  toolChoiceFits,
+  withRemainingTools,
+} from './model-compat/index';
