@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCompatProxy, createUpstreamFetch, parseUpstreamUrl, type CompatProxyHandle } from '../bridges';
 import { createProviderDispatcher } from '../providers/dispatch';
 import type { ModelProvider, ProviderRegistry } from '../providers/registry';
-import { CodexThreadRoutes, codexRouteIdOf, type CodexSessionRoute } from '../runtimes';
+import { CodexThreadRoutes, applyCodexBodyHooks, codexBodyHooks, codexRouteIdOf, type CodexSessionRoute } from '../runtimes';
+import { CODEX_COMPACTION_NOTICE } from '../runtimes/codex/proxy/request-rewrites';
 import { startFakeChatCompletionsServer, type FakeChatCompletionsServer } from '../../../test/fixtures/fake-chat-completions-server';
 import { startFakeResponsesServer, type FakeResponsesServer } from '../../../test/fixtures/fake-responses-server';
 import { codexHostNeedsRestart, codexProxyRoutesOf, createCodexTaskRoutes, routeCodexRequests, startedCodexRoutesOf } from './codex-task-routes';
@@ -50,6 +51,11 @@ describe('Codex requests routed by the route id in their path', () => {
         routes: { providersWithRoute: () => providers },
         defaultProviderId: () => 'p1',
         fetch: createUpstreamFetch(() => Promise.resolve(null)),
+        sessions: {
+          ownerSessionOf: (threadId) => ({ 'thread-gone': 'task-gone', 'thread-p2': 'task-p2' })[threadId],
+          providerIdOfSession: (sessionId) => ({ 'task-gone': 'gone', 'task-p2': 'p2' })[sessionId],
+        },
+        prepareBody: (body, context) => applyCodexBodyHooks(codexBodyHooks({ threads: { ownerSessionOf: () => undefined, sessionTargetOf: () => undefined } }), body, context),
       }),
     });
   });
@@ -59,10 +65,10 @@ describe('Codex requests routed by the route id in their path', () => {
     await chat.close();
   });
 
-  const post = async (path: string, body: unknown): Promise<{ status: number; text: string }> => {
+  const post = async (path: string, body: unknown, headers: Record<string, string> = {}): Promise<{ status: number; text: string }> => {
     const answer = await fetch(`${proxy.url}${path}`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${proxy.credential}` },
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${proxy.credential}`, ...headers },
       body: JSON.stringify(body),
     });
     return { status: answer.status, text: await answer.text() };
@@ -77,6 +83,29 @@ describe('Codex requests routed by the route id in their path', () => {
       ['/v1/responses?trace=1', `Bearer ${KEYS['p1']}`, 'm1'],
     ]);
     expect(chat.requests.map((r) => [r.path, r.authorization])).toEqual([['/v1/chat/completions', `Bearer ${KEYS['p2']}`]]);
+  });
+
+  it("keeps a task's thread off the routes on its task's provider, and sends one whose provider is gone only to the gateway", async () => {
+    const before = [responses.requests.length, chat.requests.length];
+    const refused = await post('/responses', { model: 'm1', input: 'hi' }, { session_id: 'thread-gone' });
+    expect(refused.status).toBe(503);
+    expect(refused.text).toContain('hosted gateway needs a signed-in account');
+    expect([responses.requests.length, chat.requests.length]).toEqual(before);
+    const own = await post('/responses', { model: 'm2', input: 'hi', stream: true }, { session_id: 'thread-p2' });
+    expect(own.status).toBe(200);
+    expect(chat.requests.length).toBe(before[1]! + 1);
+  });
+
+  it("gives a bridged non-GPT request the rewritten history", async () => {
+    const answer = await post(routePath('p2'), {
+      model: 'claude-like',
+      stream: true,
+      input: [{ type: 'compaction', encrypted_content: 'gAAAA' }, { type: 'message', role: 'user', content: 'go on' }],
+    });
+    expect(answer.status).toBe(200);
+    const messages = chat.requests.at(-1)?.body['messages'] as { role: string; content: unknown }[];
+    expect(JSON.stringify(messages)).toContain(CODEX_COMPACTION_NOTICE);
+    expect(JSON.stringify(messages)).not.toContain('gAAAA');
   });
 
   it.each([

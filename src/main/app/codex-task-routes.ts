@@ -6,7 +6,18 @@
 // same provider. When the routes change, the host is restarted before a task needs the change.
 
 import type { CodexProxy, CodexProxyRoute, CodexRouteResolver, CodexSessionRoute, CodexThreadRoutes, ProxyUsageRings } from '../runtimes';
-import { codexProxyRouteOf, codexRoutingSignature, codexThreadNeedsRelink, parseCodexProxyRoutePath, routeCodexRequestByWireProtocol } from '../runtimes';
+import {
+  GATEWAY_PROVIDER_ID,
+  HIDDEN_GATEWAY_REFUSAL,
+  codexProxyRouteOf,
+  codexRoutingSignature,
+  codexThreadNeedsRelink,
+  parseCodexProxyRoutePath,
+  resolveCodexUpstreamRoute,
+  routeCodexRequestByWireProtocol,
+  type CodexUpstreamRouteDeps,
+  type WireProtocolRoutingDeps,
+} from '../runtimes';
 import { sendProxyError, type BridgeFetch, type ProxyLogger, type RoutingTransform } from '../bridges';
 import type { ProviderDispatcher } from '../providers';
 import { CODEX_DEFAULT_PROVIDER_ID } from './codex-provider-config';
@@ -129,7 +140,7 @@ export function createCodexTaskRoutes(deps: CodexTaskRouteDeps): CodexRouteResol
     registerSessionThread({ sessionId, threadId, route }) {
       threadModelProvider.set(sessionId, route.modelProvider ?? CODEX_DEFAULT_PROVIDER_ID);
       const proxyRoute = codexProxyRoutesOf(deps.routes).find((candidate) => candidate.modelProviderId === route.modelProvider);
-      if (proxyRoute !== undefined) deps.threads?.registerRootThread({ sessionId, threadId, route: proxyRoute });
+      if (proxyRoute !== undefined) deps.threads?.registerRootThread({ sessionId, threadId, route: proxyRoute, model: route.model });
       deps.usage?.open(sessionId);
     },
     // A switch onto another provider's route cannot be made on the running thread: the session
@@ -155,6 +166,10 @@ export function createCodexTaskRoutes(deps: CodexTaskRouteDeps): CodexRouteResol
 export interface CodexRequestRoutingDeps {
   readonly dispatch: ProviderDispatcher;
   readonly routes: ProviderRouteListing;
+  /** Which task a request's thread belongs to, and the provider that task runs on. */
+  readonly sessions?: Pick<CodexUpstreamRouteDeps, 'ownerSessionOf' | 'providerIdOfSession'>;
+  /** The proxy's body hooks, for requests a protocol bridge answers. */
+  readonly prepareBody?: WireProtocolRoutingDeps['prepareBody'];
   /** The provider of the home's default model provider, for a request on no route. */
   readonly defaultProviderId: () => string | null;
   readonly fetch: BridgeFetch;
@@ -170,12 +185,28 @@ export interface CodexRequestRoutingDeps {
 export function routeCodexRequests(deps: CodexRequestRoutingDeps): RoutingTransform {
   const providerOfRoute = (routeId: string): string | undefined =>
     codexProxyRoutesOf(deps.routes).find((route) => route.routeId === routeId)?.providerId;
+  const providerOfRouteId = (providerId: string): boolean => codexProxyRoutesOf(deps.routes).some((route) => route.providerId === providerId);
   const byProtocol = routeCodexRequestByWireProtocol({
     decide: async (body, request) => {
       const model = modelOfBody(body);
       const path = parseCodexProxyRoutePath(request.url);
-      if (path.kind === 'not-custom-provider-route')
-        return deps.dispatch.routeDecisionForProvider(deps.defaultProviderId(), 'codex', model);
+      if (path.kind === 'not-custom-provider-route') {
+        // A task's thread on the home's default provider stays on its task's provider while
+        // that provider still serves Codex; else it may only go to the hosted gateway.
+        const sessions = deps.sessions;
+        const upstream =
+          sessions === undefined
+            ? undefined
+            : resolveCodexUpstreamRoute(body, request, {
+                ...sessions,
+                canUseSessionRoute: (_sessionId, providerId) => providerOfRouteId(providerId),
+                currentCredentialInjectionMode: () => 'oauth-bearer',
+              });
+        if (upstream?.sessionId === undefined) return deps.dispatch.routeDecisionForProvider(deps.defaultProviderId(), 'codex', model);
+        const decision = await deps.dispatch.routeDecisionForProvider(upstream.providerId, 'codex', model);
+        const refusal = upstream.providerId === GATEWAY_PROVIDER_ID ? HIDDEN_GATEWAY_REFUSAL : 'no provider for this Codex route';
+        return decision ?? { localHandler: ({ res }) => sendProxyError(res, 503, refusal) };
+      }
       if (path.kind === 'invalid')
         return { localHandler: ({ res }) => sendProxyError(res, 404, 'not a Codex provider route') };
       const providerId = providerOfRoute(path.routeId);
@@ -187,6 +218,7 @@ export function routeCodexRequests(deps: CodexRequestRoutingDeps): RoutingTransf
     },
     fetch: deps.fetch,
     ...(deps.logger !== undefined ? { logger: deps.logger } : {}),
+    ...(deps.prepareBody !== undefined ? { prepareBody: deps.prepareBody } : {}),
   });
   return async (body, request) => {
     const decision = (await byProtocol(body, request)) ?? null;

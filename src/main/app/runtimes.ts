@@ -33,6 +33,8 @@ import {
   CodexThreadRoutes,
   codexCustomProviderCliArgs,
   codexResponsesHooks,
+  applyCodexBodyHooks,
+  codexBodyHooks,
   codexUsageTap,
   combineResponseTaps,
   createCodexProxy,
@@ -192,8 +194,13 @@ function buildCodexProxy(
   dispatch: ProviderDispatcher | undefined,
   bodyBudget: BodyBudget | undefined,
   storedSecrets: (() => readonly string[]) | undefined,
+  tasks: { readonly threads: CodexThreadRoutes; readonly bindings: SessionProviderBindings | undefined },
 ): CodexProxy {
   const logger = createLogger('runtimes:codex-proxy');
+  // Rewrites for the upstream each request goes to (Guardian reviewer, exec guidance, history
+  // of non-GPT models, xAI instructions), on forwarded and bridged requests alike.
+  const hooks = codexBodyHooks({ threads: tasks.threads, logger });
+  const bindings = tasks.bindings;
   return createCodexProxy({
     logger,
     create: () =>
@@ -211,6 +218,15 @@ function buildCodexProxy(
                 defaultProviderId: () => routes.routeFor('codex')?.providerId ?? route()?.providerId ?? '',
                 fetch: createUpstreamFetch(outbound, logger),
                 logger,
+                ...(bindings !== undefined
+                  ? {
+                      sessions: {
+                        ownerSessionOf: (threadId: string) => tasks.threads.ownerSessionOf(threadId),
+                        providerIdOfSession: (sessionId: string) => bindings.providerOf(sessionId),
+                      },
+                    }
+                  : {}),
+                prepareBody: (body, context) => applyCodexBodyHooks(hooks, body, context, logger),
               }),
             }
           : {}),
@@ -226,6 +242,7 @@ function buildCodexProxy(
             controller: createEncryptedContentStripController(),
             strip: stripEncryptedContentBytes,
           }),
+          ...hooks,
         ],
         logger,
       }),
@@ -454,6 +471,7 @@ export function buildRuntimes(deps: RuntimeBuildDeps): BuiltRuntimes {
     deps.dispatch,
     deps.proxyBodyBudget,
     deps.storedSecrets,
+    { threads: codexThreads, bindings: deps.bindings },
   );
   // The credential changes are built over the agent; the agent reads them only when routes change.
   let codexChanges: CodexCredentialChanges | null = null;

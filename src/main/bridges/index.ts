@@ -3,6 +3,7 @@
 export { createCompatProxy, parseUpstreamUrl, upstreamBaseText } from './anthropic-compat-proxy/index';
 export type {
   CompatProxyHandle,
+  LocalHandler,
   ProxyLogger,
   ProxyResponseTap,
   ProxyResponseTapFactory,

@@ -37,4 +37,20 @@ export {
   routeCodexRequestByWireProtocol,
 } from './codex/proxy/index';
 export type { CodexProxy, CodexProxyRoute } from './codex/proxy/index';
+export {
+  applyCodexBodyHooks,
+  codexBodyHooks,
+  GATEWAY_PROVIDER_ID,
+  HIDDEN_GATEWAY_REFUSAL,
+  dropUnsupportedCodexTools,
+  guardianReviewerRouteTransform,
+  proxyRefusalDecision,
+  resolveCodexUpstreamRoute,
+  rewriteNonGptCodexHistory,
+  spawnAgentExecGuidanceTransform,
+  xaiInstructionsTransform,
+  type CodexHookContext,
+  type CodexUpstreamRouteDeps,
+  type WireProtocolRoutingDeps,
+} from './codex/proxy/index';
 export { stripInternalWebCitations } from './codex/text-citations';

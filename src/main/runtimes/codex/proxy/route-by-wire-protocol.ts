@@ -10,12 +10,14 @@ import {
   isResponsesPath,
   sendProxyError,
   type BridgeFetch,
+  type LocalHandler,
   type ProxyLogger,
   type ProxyRouteDecision,
   type RoutingRequest,
   type RoutingTransform,
 } from '../../../bridges';
 import type { DispatchDecision } from '../../../providers';
+import type { CodexHookContext } from './request-rewrites';
 
 export const CLAUDE_SUBSCRIPTION_CODEX_REFUSAL = {
   status: 403,
@@ -44,6 +46,21 @@ export interface WireProtocolRoutingDeps {
   readonly decide: (body: unknown, request: RoutingRequest) => Promise<DispatchDecision | null>;
   readonly fetch: BridgeFetch;
   readonly logger?: ProxyLogger;
+  /**
+   * The proxy's body hooks, for a request a bridge answers: the proxy runs its hooks only on a
+   * request it forwards, so a bridged body gets them here, before it is converted.
+   */
+  readonly prepareBody?: (body: unknown, context: CodexHookContext) => unknown;
+}
+
+/** The bridge's handler, fed the body as the hooks rewrote it for this upstream. */
+function withPreparedBody(handler: LocalHandler, upstreamBase: string, prepare: WireProtocolRoutingDeps['prepareBody']): LocalHandler {
+  if (prepare === undefined) return handler;
+  return (context) => {
+    if (context.json === undefined) return handler(context);
+    const json = prepare(context.json, { reqId: context.reqId, method: context.req.method ?? 'POST', headers: context.req.headers, upstreamBase });
+    return handler({ ...context, json });
+  };
 }
 
 const modelOf = (body: unknown): string =>
@@ -73,14 +90,14 @@ export function routeCodexRequestByWireProtocol(deps: WireProtocolRoutingDeps): 
     if (protocol === 'anthropic-messages') {
       return {
         ...generation,
-        localHandler: createResponsesAnthropicBridge(
+        localHandler: withPreparedBody(createResponsesAnthropicBridge(
           {
             upstreamBase,
             headers: credentialHeaders(decision),
             ...(decision.pathOverride !== undefined ? { messagesPath: decision.pathOverride } : {}),
           },
           bridgeDeps,
-        ),
+        ), upstreamBase, deps.prepareBody),
       };
     }
     const model = modelOf(body);
@@ -88,7 +105,7 @@ export function routeCodexRequestByWireProtocol(deps: WireProtocolRoutingDeps): 
     const profile = compatProfileForUpstream(upstream);
     return {
       ...generation,
-      localHandler: createResponsesChatBridge(
+      localHandler: withPreparedBody(createResponsesChatBridge(
         {
           upstreamBase,
           headers: credentialHeaders(decision),
@@ -97,7 +114,7 @@ export function routeCodexRequestByWireProtocol(deps: WireProtocolRoutingDeps): 
           ...(profile !== undefined ? { profile } : {}),
         },
         bridgeDeps,
-      ),
+      ), upstreamBase, deps.prepareBody),
     };
   };
 }
