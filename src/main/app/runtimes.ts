@@ -15,7 +15,8 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { AgentKind, AgentRuntime } from '../../shared/agent';
-import { createLogger } from '../core';
+import { createLogger, getLogDir } from '../core';
+import { redactKnownSecrets, redactSensitiveText } from '../activity';
 import { atomicWriteFileSync } from '../core';
 import type { AgentRuntimeHostCallbacks, SessionMaker, WorktreeRuntimeLeases } from '../runtimes';
 import {
@@ -34,12 +35,18 @@ import {
   codexCustomProviderCliArgs,
   codexResponsesHooks,
   applyCodexBodyHooks,
+  GATEWAY_PROVIDER_ID,
+  OPENAI_ACCOUNT_PROVIDER_ID,
+  codexBodyDumpTransform,
   codexBodyHooks,
+  codexProviderRequestGuard,
   codexUsageTap,
+  createCodexBodyDumps,
   combineResponseTaps,
   createCodexProxy,
   ProxyUsageRings,
   turnUsageOfRecords,
+  type CodexCredentialInjectionMode,
   type CodexProxy,
 } from '../runtimes';
 import {
@@ -106,6 +113,8 @@ export interface RuntimeBuildDeps {
   readonly proxyBodyBudget?: BodyBudget;
   /** Every stored provider key and token, which no error answer of the proxies passes back. */
   readonly storedSecrets?: () => readonly string[];
+  /** Whether the Codex proxy dumps the bodies it sends on into the log directory (default: never). */
+  readonly codexBodyDumpsEnabled?: () => boolean;
 }
 
 // Keeps the runtimes off every host but their provider.
@@ -195,14 +204,59 @@ function buildCodexProxy(
   bodyBudget: BodyBudget | undefined,
   storedSecrets: (() => readonly string[]) | undefined,
   tasks: { readonly threads: CodexThreadRoutes; readonly bindings: SessionProviderBindings | undefined },
+  dumpsEnabled: () => boolean,
 ): CodexProxy {
   const logger = createLogger('runtimes:codex-proxy');
+  // Secrets are cleared from a dump's text before it is written: provider keys and tokens by
+  // their stored values, anything else that looks like a credential by its shape.
+  const dumps = createCodexBodyDumps({
+    logDir: getLogDir,
+    redact: (text) => redactSensitiveText(redactKnownSecrets(text, storedSecrets?.() ?? [])),
+    logger,
+  });
   // Rewrites for the upstream each request goes to (Guardian reviewer, exec guidance, history
   // of non-GPT models, xAI instructions), on forwarded and bridged requests alike.
   const hooks = codexBodyHooks({ threads: tasks.threads, logger });
   const bindings = tasks.bindings;
+  const guardedProviderOf = (mode: CodexCredentialInjectionMode): string =>
+    mode === 'env-key' ? GATEWAY_PROVIDER_ID : OPENAI_ACCOUNT_PROVIDER_ID;
   return createCodexProxy({
     logger,
+    upstream: () => route()?.baseUrl,
+    // A control-plane proxy serves one provider (the gateway's key, or the OpenAI account's
+    // token) and refuses everything else locally.
+    ...(dispatch !== undefined
+      ? {
+          createControlPlane: (mode: CodexCredentialInjectionMode) => {
+            const providerId = guardedProviderOf(mode);
+            const providerOf = () => routes.providersWithRoute('codex').find((provider) => provider.id === providerId);
+            return createCompatProxy({
+              defaultUpstream: () => {
+                const upstream = providerOf()?.routing.codex?.upstream;
+                if (upstream === undefined) throw new Error(`Provider "${providerId}" is not set up for codex.`);
+                return parseUpstreamUrl(upstream);
+              },
+              credentialCarrier: { kind: 'api-key' },
+              routingTransform: codexProviderRequestGuard(
+                providerId,
+                {
+                  offersModel: (id, model) => (providerOf()?.models.codex ?? []).some((entry) => entry.id === model && id === providerId),
+                  ownerSessionOf: (threadId) => tasks.threads.ownerSessionOf(threadId),
+                  providerIdOfSession: (sessionId) => bindings?.providerOf(sessionId),
+                  routeProviderOfSession: (sessionId) => tasks.threads.sessionTargetOf(sessionId)?.providerId ?? undefined,
+                  credentialInjection: (model) => dispatch.routeDecisionForProvider(providerId, 'codex', model),
+                  currentCredentialInjectionMode: () => mode,
+                },
+                mode,
+              ),
+              resolveOutboundProxy: async (origin) => (await outbound(origin))?.url ?? null,
+              ...(storedSecrets !== undefined ? { storedSecrets } : {}),
+              ...(bodyBudget !== undefined ? { bodyBudget } : {}),
+              logger,
+            });
+          },
+        }
+      : {}),
     create: () =>
       createCompatProxy({
         defaultUpstream: () => parseUpstreamUrl(requireRoute(route, 'codex').baseUrl),
@@ -243,6 +297,8 @@ function buildCodexProxy(
             strip: stripEncryptedContentBytes,
           }),
           ...hooks,
+          // Last: it sees the body as it goes upstream.
+          codexBodyDumpTransform(dumps, dumpsEnabled),
         ],
         logger,
       }),
@@ -472,6 +528,7 @@ export function buildRuntimes(deps: RuntimeBuildDeps): BuiltRuntimes {
     deps.proxyBodyBudget,
     deps.storedSecrets,
     { threads: codexThreads, bindings: deps.bindings },
+    deps.codexBodyDumpsEnabled ?? (() => false),
   );
   // The credential changes are built over the agent; the agent reads them only when routes change.
   let codexChanges: CodexCredentialChanges | null = null;

@@ -38,6 +38,11 @@ export {
 } from './codex/proxy/index';
 export type { CodexProxy, CodexProxyRoute } from './codex/proxy/index';
 export {
+  OPENAI_ACCOUNT_PROVIDER_ID,
+  codexProviderRequestGuard,
+  type CodexCredentialInjectionMode,
+  codexBodyDumpTransform,
+  createCodexBodyDumps,
   applyCodexBodyHooks,
   codexBodyHooks,
   GATEWAY_PROVIDER_ID,

@@ -55,3 +55,4 @@ export {
   type CodexUpstreamRouteDeps,
 } from './request-routing';
 export { applyCodexBodyHooks, codexBodyHooks, type CodexBodyHook } from './codex-hooks';
+export { CODEX_PROXY_DUMP_DIR, codexBodyDumpTransform, createCodexBodyDumps, type CodexBodyDumps } from './body-dumps';
