@@ -33,35 +33,43 @@ export function isGptModel(model: string): boolean {
   return /^(gpt-|o\d|codex-)/.test(bare);
 }
 
+const DROPPED = Symbol('dropped');
+
+/** An encrypted compaction, or an agent message with encrypted parts. */
+function needsHistoryRewrite(item: unknown): boolean {
+  if (!isObject(item)) return false;
+  const type = item['type'];
+  if (type === 'compaction' || type === 'context_compaction') return typeof item['encrypted_content'] === 'string' && item['encrypted_content'] !== '';
+  return type === 'agent_message' && Array.isArray(item['content']) && (item['content'] as unknown[]).some((part) => isObject(part) && part['type'] === 'encrypted_content');
+}
+
 /** The history of a request for a non-GPT model: encrypted compactions become a notice, encrypted agent parts go. */
 export function rewriteNonGptCodexHistory(logger?: ProxyLogger) {
   return (body: unknown, context: CodexHookContext): JsonObject | undefined => {
     if (!isObject(body) || context.upstreamBase === undefined || isCodexOwnService(context.upstreamBase)) return undefined;
     if (isGptModel(modelOf(body)) || !Array.isArray(body['input'])) return undefined;
-    let changed = false;
-    const input: unknown[] = [];
-    for (const item of body['input'] as unknown[]) {
-      if (!isObject(item)) {
-        input.push(item);
-        continue;
-      }
-      const type = item['type'];
-      if ((type === 'compaction' || type === 'context_compaction') && typeof item['encrypted_content'] === 'string' && item['encrypted_content'] !== '') {
-        changed = true;
-        input.push({ type: 'message', role: 'user', content: [{ type: 'input_text', text: CODEX_COMPACTION_NOTICE }] });
-        continue;
-      }
-      if (type === 'agent_message' && Array.isArray(item['content'])) {
+    const items = body['input'] as unknown[];
+    // Most requests hold nothing encrypted: find the first item to rewrite before copying anything.
+    const first = items.findIndex(needsHistoryRewrite);
+    if (first === -1) return undefined;
+    // One flat copy (cheaper than growing a list on a long history), rewritten where needed.
+    let input: unknown[] = items.slice();
+    let dropped = false;
+    for (let index = first; index < input.length; index += 1) {
+      const item = input[index];
+      if (!isObject(item) || !needsHistoryRewrite(item)) continue;
+      if (item['type'] === 'agent_message') {
         const parts = (item['content'] as unknown[]).filter((part) => !(isObject(part) && part['type'] === 'encrypted_content'));
-        if (parts.length !== (item['content'] as unknown[]).length) {
-          changed = true;
-          if (parts.length > 0) input.push({ ...item, content: parts });
-          continue;
+        if (parts.length > 0) input[index] = { ...item, content: parts };
+        else {
+          input[index] = DROPPED;
+          dropped = true;
         }
+        continue;
       }
-      input.push(item);
+      input[index] = { type: 'message', role: 'user', content: [{ type: 'input_text', text: CODEX_COMPACTION_NOTICE }] };
     }
-    if (!changed) return undefined;
+    if (dropped) input = input.filter((item) => item !== DROPPED);
     logger?.info?.('rewrote incompatible Codex history for non-GPT model', {
       reqId: context.reqId,
       model: modelOf(body),
