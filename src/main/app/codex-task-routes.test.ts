@@ -201,6 +201,10 @@ describe('the route of a Codex task\'s thread', () => {
     expect(await switchTo('p2')).toEqual({ current: true, routeKey: second?.modelProviderId, authPolicy: 'legacy-shared' });
     expect(await switchTo('p1')).toMatchObject({ routeKey: first?.modelProviderId });
     expect((await switchTo('p1'))?.routeKey).toBe(route.routeKey);
+    // A stored thread under another provider's model provider is forked, not resumed.
+    const onSecond = { ...route, providerId: 'p2', modelProvider: second?.modelProviderId };
+    expect(routes.threadNeedsRelink?.({ sessionId: 's1', currentThreadModelProviderId: first?.modelProviderId ?? null, route: onSecond as CodexSessionRoute })).toBe(true);
+    expect(routes.threadNeedsRelink?.({ sessionId: 's1', currentThreadModelProviderId: second?.modelProviderId ?? null, route: onSecond as CodexSessionRoute })).toBe(false);
   });
 
   it('without the proxy keeps the default provider on the home\'s own model provider', async () => {

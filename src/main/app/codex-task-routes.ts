@@ -92,13 +92,13 @@ export function createCodexTaskRoutes(deps: CodexTaskRouteDeps): CodexRouteResol
   // switched onto another provider's route is relinked to it (resumed under the new one).
   const threadModelProvider = new Map<string, string>();
   let proxyActive = false;
-  const needsRelink = (sessionId: string, providerId: string, model: string): boolean =>
+  const needsRelink = (sessionId: string, providerId: string, model: string, current?: string | null): boolean =>
     codexThreadNeedsRelink(
       {
         agentKind: 'codex',
         remoteHostId: null,
         currentCodexProxyActive: proxyActive,
-        currentThreadModelProviderId: threadModelProvider.get(sessionId) ?? null,
+        currentThreadModelProviderId: current !== undefined ? current : (threadModelProvider.get(sessionId) ?? null),
         targetProviderId: providerId,
         targetModel: model,
       },
@@ -137,6 +137,8 @@ export function createCodexTaskRoutes(deps: CodexTaskRouteDeps): CodexRouteResol
       deps.bindings?.bind(input.sessionId, route.providerId);
       return sessionRoute(input.model, route.providerId, proxyRoute.modelProviderId);
     },
+    threadNeedsRelink: ({ sessionId, currentThreadModelProviderId, route }) =>
+      route.providerId !== null && route.providerId !== undefined && needsRelink(sessionId, route.providerId, route.model, currentThreadModelProviderId),
     registerSessionThread({ sessionId, threadId, route }) {
       threadModelProvider.set(sessionId, route.modelProvider ?? CODEX_DEFAULT_PROVIDER_ID);
       const proxyRoute = codexProxyRoutesOf(deps.routes).find((candidate) => candidate.modelProviderId === route.modelProvider);
