@@ -42,6 +42,7 @@ import {
   codexProviderRequestGuard,
   codexUsageTap,
   createCodexBodyDumps,
+  logCodexServiceTier,
   combineResponseTaps,
   createCodexProxy,
   ProxyUsageRings,
@@ -522,7 +523,11 @@ export function buildRuntimes(deps: RuntimeBuildDeps): BuiltRuntimes {
   const codexProxy: CodexProxy = buildCodexProxy(
     codexRoute,
     outbound,
-    [...(deps.codexResponseTaps ?? []), codexUsageTap({ rings: codexUsage, keyOfThread: (threadId) => codexThreads.ownerSessionOf(threadId) })],
+    [
+      ...(deps.codexResponseTaps ?? []),
+      codexUsageTap({ rings: codexUsage, keyOfThread: (threadId) => codexThreads.ownerSessionOf(threadId) }),
+      logCodexServiceTier({ logger: createLogger('runtimes:codex-proxy'), ownerSessionOf: (threadId) => codexThreads.ownerSessionOf(threadId) }),
+    ],
     deps.routes,
     deps.dispatch,
     deps.proxyBodyBudget,

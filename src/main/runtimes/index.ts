@@ -38,6 +38,7 @@ export {
 } from './codex/proxy/index';
 export type { CodexProxy, CodexProxyRoute } from './codex/proxy/index';
 export {
+  logCodexServiceTier,
   OPENAI_ACCOUNT_PROVIDER_ID,
   codexProviderRequestGuard,
   type CodexCredentialInjectionMode,

@@ -56,3 +56,4 @@ export {
 } from './request-routing';
 export { applyCodexBodyHooks, codexBodyHooks, type CodexBodyHook } from './codex-hooks';
 export { CODEX_PROXY_DUMP_DIR, codexBodyDumpTransform, createCodexBodyDumps, type CodexBodyDumps } from './body-dumps';
+export { logCodexServiceTier } from './service-tier-log';
