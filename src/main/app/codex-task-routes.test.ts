@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCompatProxy, createUpstreamFetch, parseUpstreamUrl, type CompatProxyHandle } from '../bridges';
 import { createProviderDispatcher } from '../providers/dispatch';
 import type { ModelProvider, ProviderRegistry } from '../providers/registry';
-import { CodexThreadRoutes, applyCodexBodyHooks, codexBodyHooks, codexRouteIdOf, type CodexSessionRoute } from '../runtimes';
+import { CodexThreadRoutes, ProxyUsageRings, applyCodexBodyHooks, codexBodyHooks, codexBridgedUsageTap, codexRouteIdOf, type CodexSessionRoute } from '../runtimes';
 import { CODEX_COMPACTION_NOTICE } from '../runtimes/codex/proxy/request-rewrites';
 import { startFakeChatCompletionsServer, type FakeChatCompletionsServer } from '../../../test/fixtures/fake-chat-completions-server';
 import { startFakeResponsesServer, type FakeResponsesServer } from '../../../test/fixtures/fake-responses-server';
@@ -27,6 +27,8 @@ const provider = (id: string, upstream: string, wireProtocol?: string): ModelPro
 const routePath = (providerId: string, tail = '/responses'): string => `/codex-routes/${codexRouteIdOf(providerId)}${tail}`;
 
 describe('Codex requests routed by the route id in their path', () => {
+  const rings = new ProxyUsageRings();
+  rings.open('task-p2');
   let responses: FakeResponsesServer;
   let chat: FakeChatCompletionsServer;
   let proxy: CompatProxyHandle;
@@ -56,6 +58,7 @@ describe('Codex requests routed by the route id in their path', () => {
           providerIdOfSession: (sessionId) => ({ 'task-gone': 'gone', 'task-p2': 'p2' })[sessionId],
         },
         prepareBody: (body, context) => applyCodexBodyHooks(codexBodyHooks({ threads: { ownerSessionOf: () => undefined, sessionTargetOf: () => undefined } }), body, context),
+        bridgedReplyTap: codexBridgedUsageTap({ rings, keyOfThread: (threadId) => (threadId === 'thread-p2' ? 'task-p2' : undefined) }),
       }),
     });
   });
@@ -94,6 +97,8 @@ describe('Codex requests routed by the route id in their path', () => {
     const own = await post('/responses', { model: 'm2', input: 'hi', stream: true }, { session_id: 'thread-p2' });
     expect(own.status).toBe(200);
     expect(chat.requests.length).toBe(before[1]! + 1);
+    // The bridge's own answer feeds the task's usage ring like a relayed one.
+    expect(rings.take('task-p2')).toEqual([{ threadId: 'thread-p2', inputTokens: 9, outputTokens: 2, cacheReadTokens: 0, priceVariant: 'standard' }]);
   });
 
   it("gives a bridged non-GPT request the rewritten history", async () => {

@@ -172,6 +172,8 @@ export interface CodexRequestRoutingDeps {
   readonly sessions?: Pick<CodexUpstreamRouteDeps, 'ownerSessionOf' | 'providerIdOfSession'>;
   /** The proxy's body hooks, for requests a protocol bridge answers. */
   readonly prepareBody?: WireProtocolRoutingDeps['prepareBody'];
+  /** The usage capture of an answer a protocol bridge writes. */
+  readonly bridgedReplyTap?: WireProtocolRoutingDeps['bridgedReplyTap'];
   /** The provider of the home's default model provider, for a request on no route. */
   readonly defaultProviderId: () => string | null;
   readonly fetch: BridgeFetch;
@@ -221,6 +223,7 @@ export function routeCodexRequests(deps: CodexRequestRoutingDeps): RoutingTransf
     fetch: deps.fetch,
     ...(deps.logger !== undefined ? { logger: deps.logger } : {}),
     ...(deps.prepareBody !== undefined ? { prepareBody: deps.prepareBody } : {}),
+    ...(deps.bridgedReplyTap !== undefined ? { bridgedReplyTap: deps.bridgedReplyTap } : {}),
   });
   return async (body, request) => {
     const decision = (await byProtocol(body, request)) ?? null;

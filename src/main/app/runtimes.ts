@@ -204,7 +204,11 @@ function buildCodexProxy(
   dispatch: ProviderDispatcher | undefined,
   bodyBudget: BodyBudget | undefined,
   storedSecrets: (() => readonly string[]) | undefined,
-  tasks: { readonly threads: CodexThreadRoutes; readonly bindings: SessionProviderBindings | undefined },
+  tasks: {
+    readonly threads: CodexThreadRoutes;
+    readonly bindings: SessionProviderBindings | undefined;
+    readonly usage?: { readonly rings: ProxyUsageRings; readonly keyOfThread: (threadId: string) => string | undefined };
+  },
   dumpsEnabled: () => boolean,
 ): CodexProxy {
   const logger = createLogger('runtimes:codex-proxy');
@@ -282,6 +286,7 @@ function buildCodexProxy(
                     }
                   : {}),
                 prepareBody: (body, context) => applyCodexBodyHooks(hooks, body, context, logger),
+                ...(tasks.usage !== undefined ? { bridgedReplyTap: codexBridgedUsageTap(tasks.usage) } : {}),
               }),
             }
           : {}),
@@ -532,7 +537,11 @@ export function buildRuntimes(deps: RuntimeBuildDeps): BuiltRuntimes {
     deps.dispatch,
     deps.proxyBodyBudget,
     deps.storedSecrets,
-    { threads: codexThreads, bindings: deps.bindings },
+    {
+      threads: codexThreads,
+      bindings: deps.bindings,
+      usage: { rings: codexUsage, keyOfThread: (threadId) => codexThreads.ownerSessionOf(threadId) },
+    },
     deps.codexBodyDumpsEnabled ?? (() => false),
   );
   // The credential changes are built over the agent; the agent reads them only when routes change.

@@ -5,6 +5,7 @@ export type {
   CompatProxyHandle,
   LocalHandler,
   ProxyLogger,
+  ProxyRequestContext,
   ProxyResponseTap,
   ProxyResponseTapFactory,
   ProxyRouteDecision,

@@ -29,6 +29,7 @@ export {
   codexRoutingSignature,
   combineResponseTaps,
   codexThreadNeedsRelink,
+  codexBridgedUsageTap,
   codexUsageTap,
   createCodexProxy,
   parseCodexProxyRoutePath,

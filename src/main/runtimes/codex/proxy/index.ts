@@ -21,6 +21,7 @@ export {
   ProxyUsageRings,
   USAGE_RING_SIZE,
   captureProxyTokenUsage,
+  codexBridgedUsageTap,
   codexUsageTap,
   parseProxyUsageStream,
   turnUsageOfRecords,

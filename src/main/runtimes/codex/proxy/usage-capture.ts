@@ -212,3 +212,25 @@ export function turnUsageOfRecords(records: readonly ProxyUsageRecord[]): Record
   }
   return { inputTokens, outputTokens, cacheReadInputTokens };
 }
+
+/** The same capture for an answer a protocol bridge writes itself (no relayed reply to tap). */
+export function codexBridgedUsageTap(deps: CodexUsageTapDeps) {
+  return (request: { readonly headers: Readonly<Record<string, string | string[] | undefined>> }) => {
+    const threadId = threadIdFromHeaders(request.headers);
+    const key = threadId === undefined ? undefined : deps.keyOfThread(threadId);
+    if (threadId === undefined || key === undefined || deps.rings.ringOf(key) === undefined) return null;
+    const capture = captureProxyTokenUsage(deps.rings, key, deps.priceVariant ?? 'standard', threadId);
+    let parser: ReturnType<typeof parseProxyUsageStream> | null = null;
+    return {
+      // A head given to writeHead alone is not readable back: without it, the first chunk tells
+      // a JSON answer from an event stream.
+      onData(chunk: Buffer, contentType: string | undefined) {
+        parser ??= parseProxyUsageStream(contentType ?? (chunk.toString('utf8', 0, 16).trimStart().startsWith('{') ? 'application/json' : 'text/event-stream'), capture);
+        parser.onData(chunk);
+      },
+      onEnd() {
+        parser?.onEnd();
+      },
+    };
+  };
+}
