@@ -40,6 +40,7 @@ import {
   codexBodyDumpTransform,
   codexBodyHooks,
   codexProviderRequestGuard,
+  codexBridgedUsageTap,
   codexUsageTap,
   createCodexBodyDumps,
   logCodexServiceTier,
