@@ -222,8 +222,16 @@ function buildCodexProxy(
   });
   // Rewrites for the upstream each request goes to (Guardian reviewer, exec guidance, history
   // of non-GPT models, xAI instructions), on forwarded and bridged requests alike.
-  const hooks = codexBodyHooks({ threads: tasks.threads, logger });
   const bindings = tasks.bindings;
+  const hooks = codexBodyHooks({
+    threads: tasks.threads,
+    providerOfThread: (threadId) => {
+      const sessionId = tasks.threads.ownerSessionOf(threadId);
+      const providerId = sessionId === undefined ? undefined : bindings?.providerOf(sessionId);
+      return providerId === undefined ? undefined : routes.providersWithRoute('codex').find((provider) => provider.id === providerId);
+    },
+    logger,
+  });
   const guardedProviderOf = (mode: CodexCredentialInjectionMode): string =>
     mode === 'env-key' ? GATEWAY_PROVIDER_ID : OPENAI_ACCOUNT_PROVIDER_ID;
   return createCodexProxy({

@@ -1,7 +1,9 @@
 // The body hooks the shared Codex proxy runs, in order, on every request it forwards, and the
 // same hooks run on a request a protocol bridge answers (the proxy's own hooks never see it).
 import type { ProxyLogger } from '../../../bridges';
+import type { ModelProvider } from '../../../providers';
 import {
+  codexProviderModelTransform,
   guardianReviewerRouteTransform,
   rewriteNonGptCodexHistory,
   spawnAgentExecGuidanceTransform,
@@ -14,10 +16,14 @@ export type CodexBodyHook = (body: unknown, context: CodexHookContext) => unknow
 
 export function codexBodyHooks(deps: {
   readonly threads: Pick<CodexThreadRoutes, 'ownerSessionOf' | 'sessionTargetOf'>;
+  /** The registry provider of the thread's task, for its model id rewrite. */
+  readonly providerOfThread?: (threadId: string) => ModelProvider | undefined;
   readonly logger?: ProxyLogger;
 }): CodexBodyHook[] {
   const logger = deps.logger;
+  const providerOfThread = deps.providerOfThread;
   return [
+    ...(providerOfThread !== undefined ? [codexProviderModelTransform(providerOfThread)] : []),
     guardianReviewerRouteTransform({
       ownerSessionOf: (threadId) => deps.threads.ownerSessionOf(threadId),
       reviewerTargetOf: (sessionId) => deps.threads.sessionTargetOf(sessionId),

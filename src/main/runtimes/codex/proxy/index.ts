@@ -33,6 +33,7 @@ export {
   GUARDIAN_REVIEWER_MODEL,
   SPAWN_AGENT_EXEC_GUIDANCE,
   UNSUPPORTED_CODEX_TOOL_TYPES,
+  codexProviderModelTransform,
   dropUnsupportedCodexTools,
   guardianReviewerRouteTransform,
   isGptModel,

@@ -2,8 +2,10 @@ import http from 'node:http';
 import { describe, expect, it } from 'vitest';
 import type { RoutingRequest } from '../../../bridges';
 import { CODEX_ROUTE_PREFIX } from './proxy-routes';
+import type { ModelProvider } from '../../../providers';
 import {
   CODEX_COMPACTION_NOTICE,
+  codexProviderModelTransform,
   GUARDIAN_REVIEWER_MODEL,
   SPAWN_AGENT_EXEC_GUIDANCE,
   dropUnsupportedCodexTools,
@@ -200,5 +202,17 @@ describe('log summaries', () => {
       stream: false,
     });
     expect(summarizeImageRequestBody({ prompt: 'only' })).toBeUndefined();
+  });
+});
+
+describe('codexProviderModelTransform', () => {
+  const prefixed = { id: 'router', routing: { codex: { upstream: 'http://127.0.0.1:9/v1', authStrategy: 'api-key-header', modelIdRewrite: { stripPrefix: 'router/' } } }, models: {} } as unknown as ModelProvider;
+  const hook = codexProviderModelTransform((threadId) => (threadId === 'thread-1' ? prefixed : undefined));
+  it.each([
+    ["a task's provider with a prefix rewrite gets the id without it", { model: 'router/claude-sonnet-4-6', input: [] }, context(), { model: 'claude-sonnet-4-6', input: [] }],
+    ['an id without the prefix stays', { model: 'claude-sonnet-4-6' }, context(), undefined],
+    ['a thread no task owns stays', { model: 'router/x' }, context({ headers: { session_id: 'stranger' } }), undefined],
+  ])('%s', (_label, body, ctx, expected) => {
+    expect(hook(body, ctx)).toEqual(expected);
   });
 });

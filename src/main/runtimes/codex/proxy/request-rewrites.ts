@@ -8,6 +8,7 @@ import {
   toolChoiceFits,
   type ProxyLogger,
 } from '../../../bridges';
+import { stripModelIdPrefix, type ModelProvider } from '../../../providers';
 import { isCodexOwnService } from './responses-upstream';
 
 type Headers = Readonly<Record<string, string | string[] | undefined>>;
@@ -217,4 +218,18 @@ export function summarizeImageRequestBody(body: unknown): Record<string, unknown
   if (typeof body['output_compression'] === 'number' && Number.isFinite(body['output_compression'])) out['output_compression'] = body['output_compression'];
   if (typeof body['stream'] === 'boolean') out['stream'] = body['stream'];
   return Object.keys(out).length > 0 ? out : undefined;
+}
+
+/**
+ * The model as the request's provider names it: a provider whose catalog ids carry a prefix
+ * the upstream does not know gets the id without it. The provider is the one the thread's task
+ * runs on.
+ */
+export function codexProviderModelTransform(providerOfThread: (threadId: string) => ModelProvider | undefined) {
+  return (body: unknown, context: CodexHookContext): JsonObject | undefined => {
+    if (!isObject(body) || typeof body['model'] !== 'string') return undefined;
+    const threadId = threadIdFromHeaders(context.headers);
+    const provider = threadId === undefined ? undefined : providerOfThread(threadId);
+    return stripModelIdPrefix(provider, 'codex', body) ?? undefined;
+  };
 }
