@@ -18,7 +18,7 @@ const P99_GOAL_MS = 0.1;
 const RATE_GOAL = 100_000;
 const EVENT = `event: response.output_text.delta\ndata: ${JSON.stringify({ type: 'response.output_text.delta', delta: 'tok ' })}\n\n`;
 
-interface Upstream {
+export interface Upstream {
   readonly url: string;
   /** Sends the next event of the open ping stream. */
   next(): void;
@@ -26,7 +26,7 @@ interface Upstream {
 }
 
 /** Streams events: in ping mode one per `next()`, in burst mode as fast as the socket takes them. */
-async function startUpstream(): Promise<Upstream> {
+export async function startUpstream(): Promise<Upstream> {
   let current: http.ServerResponse | null = null;
   const server = http.createServer((req, res) => {
     req.resume();
@@ -110,7 +110,7 @@ function open(url: string, path: string, headers: Record<string, string>): Promi
 }
 
 /** Per-event delay: the upstream writes one event, the next goes out once the client has it. */
-async function pingLatencies(
+export async function pingLatencies(
   url: string,
   headers: Record<string, string>,
   upstream: Upstream,

@@ -59,6 +59,9 @@ describe.sequential('Codex through the chat bridge', () => {
     const [end] = await waitForTurnEnds(app!.window, sessionId, 1, from);
     expect(end?.type).toBe('done');
     await expect.poll(assistantTexts).toEqual(['Hello through chat.']);
+    // The bridge's own answer carries the chat usage into the turn's closing row.
+    const closing = (await call<MessageObject[]>(MakerChannels.LIST_MESSAGES, { sessionId })).find((m) => m.agentMeta?.['turnCompleted'] === true);
+    expect(closing?.agentMeta?.['turnUsageDetails']).toMatchObject({ inputTokens: 9, outputTokens: 3 });
     const request = fake.requests.at(-1)!;
     expect(request.path).toBe('/v1/chat/completions');
     expect(request.authorization).toBe(`Bearer ${apiKey}`);

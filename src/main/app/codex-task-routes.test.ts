@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCompatProxy, createUpstreamFetch, parseUpstreamUrl, type CompatProxyHandle } from '../bridges';
 import { createProviderDispatcher } from '../providers/dispatch';
 import type { ModelProvider, ProviderRegistry } from '../providers/registry';
-import { CodexThreadRoutes, codexRouteIdOf, type CodexSessionRoute } from '../runtimes';
+import { CodexThreadRoutes, ProxyUsageRings, applyCodexBodyHooks, codexBodyHooks, codexBridgedUsageTap, codexRouteIdOf, type CodexSessionRoute } from '../runtimes';
+import { CODEX_COMPACTION_NOTICE } from '../runtimes/codex/proxy/request-rewrites';
 import { startFakeChatCompletionsServer, type FakeChatCompletionsServer } from '../../../test/fixtures/fake-chat-completions-server';
 import { startFakeResponsesServer, type FakeResponsesServer } from '../../../test/fixtures/fake-responses-server';
 import { codexHostNeedsRestart, codexProxyRoutesOf, createCodexTaskRoutes, routeCodexRequests, startedCodexRoutesOf } from './codex-task-routes';
@@ -26,6 +27,8 @@ const provider = (id: string, upstream: string, wireProtocol?: string): ModelPro
 const routePath = (providerId: string, tail = '/responses'): string => `/codex-routes/${codexRouteIdOf(providerId)}${tail}`;
 
 describe('Codex requests routed by the route id in their path', () => {
+  const rings = new ProxyUsageRings();
+  rings.open('task-p2');
   let responses: FakeResponsesServer;
   let chat: FakeChatCompletionsServer;
   let proxy: CompatProxyHandle;
@@ -50,6 +53,12 @@ describe('Codex requests routed by the route id in their path', () => {
         routes: { providersWithRoute: () => providers },
         defaultProviderId: () => 'p1',
         fetch: createUpstreamFetch(() => Promise.resolve(null)),
+        sessions: {
+          ownerSessionOf: (threadId) => ({ 'thread-gone': 'task-gone', 'thread-p2': 'task-p2' })[threadId],
+          providerIdOfSession: (sessionId) => ({ 'task-gone': 'gone', 'task-p2': 'p2' })[sessionId],
+        },
+        prepareBody: (body, context) => applyCodexBodyHooks(codexBodyHooks({ threads: { ownerSessionOf: () => undefined, sessionTargetOf: () => undefined } }), body, context),
+        bridgedReplyTap: codexBridgedUsageTap({ rings, keyOfThread: (threadId) => (threadId === 'thread-p2' ? 'task-p2' : undefined) }),
       }),
     });
   });
@@ -59,10 +68,10 @@ describe('Codex requests routed by the route id in their path', () => {
     await chat.close();
   });
 
-  const post = async (path: string, body: unknown): Promise<{ status: number; text: string }> => {
+  const post = async (path: string, body: unknown, headers: Record<string, string> = {}): Promise<{ status: number; text: string }> => {
     const answer = await fetch(`${proxy.url}${path}`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${proxy.credential}` },
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${proxy.credential}`, ...headers },
       body: JSON.stringify(body),
     });
     return { status: answer.status, text: await answer.text() };
@@ -77,6 +86,31 @@ describe('Codex requests routed by the route id in their path', () => {
       ['/v1/responses?trace=1', `Bearer ${KEYS['p1']}`, 'm1'],
     ]);
     expect(chat.requests.map((r) => [r.path, r.authorization])).toEqual([['/v1/chat/completions', `Bearer ${KEYS['p2']}`]]);
+  });
+
+  it("keeps a task's thread off the routes on its task's provider, and sends one whose provider is gone only to the gateway", async () => {
+    const before = [responses.requests.length, chat.requests.length];
+    const refused = await post('/responses', { model: 'm1', input: 'hi' }, { session_id: 'thread-gone' });
+    expect(refused.status).toBe(503);
+    expect(refused.text).toContain('hosted gateway needs a signed-in account');
+    expect([responses.requests.length, chat.requests.length]).toEqual(before);
+    const own = await post('/responses', { model: 'm2', input: 'hi', stream: true }, { session_id: 'thread-p2' });
+    expect(own.status).toBe(200);
+    expect(chat.requests.length).toBe(before[1]! + 1);
+    // The bridge's own answer feeds the task's usage ring like a relayed one.
+    expect(rings.take('task-p2')).toEqual([{ threadId: 'thread-p2', inputTokens: 9, outputTokens: 2, cacheReadTokens: 0, priceVariant: 'standard' }]);
+  });
+
+  it("gives a bridged non-GPT request the rewritten history", async () => {
+    const answer = await post(routePath('p2'), {
+      model: 'claude-like',
+      stream: true,
+      input: [{ type: 'compaction', encrypted_content: 'gAAAA' }, { type: 'message', role: 'user', content: 'go on' }],
+    });
+    expect(answer.status).toBe(200);
+    const messages = chat.requests.at(-1)?.body['messages'] as { role: string; content: unknown }[];
+    expect(JSON.stringify(messages)).toContain(CODEX_COMPACTION_NOTICE);
+    expect(JSON.stringify(messages)).not.toContain('gAAAA');
   });
 
   it.each([
@@ -161,6 +195,21 @@ describe('the route of a Codex task\'s thread', () => {
     await expect(resolve(providerId)).rejects.toThrow(message);
     expect(bindings.providerOf('s1')).toBeUndefined();
     expect(hostChecks).toEqual([]);
+  });
+
+  it('answers a switch onto another provider with that route (the thread is relinked), and the same provider with its own', async () => {
+    const { routes, resolve } = resolverWith({ proxyRuns: true, stored: ['p1', 'p2'] });
+    const route = await resolve('p1');
+    routes.registerSessionThread?.({ sessionId: 's1', threadId: 't1', route: route as CodexSessionRoute });
+    const [first, second] = codexProxyRoutesOf({ providersWithRoute: () => providers });
+    const switchTo = (providerId: string | null) => routes.resolveModelSwitch?.({ sessionId: 's1', providerId, model: 'm' });
+    expect(await switchTo('p2')).toEqual({ current: true, routeKey: second?.modelProviderId, authPolicy: 'legacy-shared' });
+    expect(await switchTo('p1')).toMatchObject({ routeKey: first?.modelProviderId });
+    expect((await switchTo('p1'))?.routeKey).toBe(route.routeKey);
+    // A stored thread under another provider's model provider is forked, not resumed.
+    const onSecond = { ...route, providerId: 'p2', modelProvider: second?.modelProviderId };
+    expect(routes.threadNeedsRelink?.({ sessionId: 's1', currentThreadModelProviderId: first?.modelProviderId ?? null, route: onSecond as CodexSessionRoute })).toBe(true);
+    expect(routes.threadNeedsRelink?.({ sessionId: 's1', currentThreadModelProviderId: second?.modelProviderId ?? null, route: onSecond as CodexSessionRoute })).toBe(false);
   });
 
   it('without the proxy keeps the default provider on the home\'s own model provider', async () => {

@@ -5,8 +5,19 @@
 // for that provider. Sub-agent threads inherit their parent's model provider, so they reach the
 // same provider. When the routes change, the host is restarted before a task needs the change.
 
-import type { CodexProxy, CodexProxyRoute, CodexRouteResolver, CodexSessionRoute, CodexThreadRoutes } from '../runtimes';
-import { codexProxyRouteOf, codexRoutingSignature, parseCodexProxyRoutePath, routeCodexRequestByWireProtocol } from '../runtimes';
+import type { CodexProxy, CodexProxyRoute, CodexRouteResolver, CodexSessionRoute, CodexThreadRoutes, ProxyUsageRings } from '../runtimes';
+import {
+  GATEWAY_PROVIDER_ID,
+  HIDDEN_GATEWAY_REFUSAL,
+  codexProxyRouteOf,
+  codexRoutingSignature,
+  codexThreadNeedsRelink,
+  parseCodexProxyRoutePath,
+  resolveCodexUpstreamRoute,
+  routeCodexRequestByWireProtocol,
+  type CodexUpstreamRouteDeps,
+  type WireProtocolRoutingDeps,
+} from '../runtimes';
 import { sendProxyError, type BridgeFetch, type ProxyLogger, type RoutingTransform } from '../bridges';
 import type { ProviderDispatcher } from '../providers';
 import { CODEX_DEFAULT_PROVIDER_ID } from './codex-provider-config';
@@ -58,6 +69,9 @@ export interface CodexTaskRouteDeps {
   readonly dispatch?: ProviderDispatcher;
   readonly bindings?: SessionProviderBindings;
   readonly threads?: CodexThreadRoutes;
+  /** The proxy's usage rings, one per task while its thread is registered. */
+  readonly usage?: Pick<ProxyUsageRings, 'open' | 'close'>;
+  readonly logger?: Pick<ProxyLogger, 'info'>;
   /** Restarts the shared host when it was started with other routes than these (see above). */
   readonly ensureHostRoutes?: (route: CodexProxyRoute, current: StartedCodexRoutes) => Promise<void>;
 }
@@ -74,6 +88,22 @@ const sessionRoute = (model: string, providerId: string, modelProvider: string):
 });
 
 export function createCodexTaskRoutes(deps: CodexTaskRouteDeps): CodexRouteResolver {
+  // The model provider each task's thread last ran under in this process: a thread resumed or
+  // switched onto another provider's route is relinked to it (resumed under the new one).
+  const threadModelProvider = new Map<string, string>();
+  let proxyActive = false;
+  const needsRelink = (sessionId: string, providerId: string, model: string, current?: string | null): boolean =>
+    codexThreadNeedsRelink(
+      {
+        agentKind: 'codex',
+        remoteHostId: null,
+        currentCodexProxyActive: proxyActive,
+        currentThreadModelProviderId: current !== undefined ? current : (threadModelProvider.get(sessionId) ?? null),
+        targetProviderId: providerId,
+        targetModel: model,
+      },
+      { current: codexProxyRoutesOf(deps.routes) },
+    );
   return {
     async resolveSessionRoute(input) {
       // A task that recorded no provider runs on the runtime's first one.
@@ -81,6 +111,7 @@ export function createCodexTaskRoutes(deps: CodexTaskRouteDeps): CodexRouteResol
       const route = providerId === undefined ? undefined : deps.routes.routeFor('codex', providerId);
       if (route === undefined) throw new Error(`Provider "${String(providerId)}" is not set up for codex.`);
       const proxy = deps.dispatch !== undefined ? await deps.proxy.startCodexProxy() : null;
+      proxyActive = proxy !== null;
       if (proxy === null) {
         // Without the proxy the app-server holds the key of the home's default provider only, so
         // a task on another provider would send its requests to the wrong one.
@@ -96,15 +127,40 @@ export function createCodexTaskRoutes(deps: CodexTaskRouteDeps): CodexRouteResol
       const proxyRoute = all.find((candidate) => candidate.providerId === route.providerId);
       if (proxyRoute === undefined) throw new Error(`Provider "${route.providerId}" is not set up for codex.`);
       await deps.ensureHostRoutes?.(proxyRoute, startedCodexRoutesOf(all));
+      if (threadModelProvider.has(input.sessionId) && needsRelink(input.sessionId, route.providerId, input.model)) {
+        deps.logger?.info?.('relinking codex thread to another provider route', {
+          sessionId: input.sessionId,
+          from: threadModelProvider.get(input.sessionId),
+          to: proxyRoute.modelProviderId,
+        });
+      }
       deps.bindings?.bind(input.sessionId, route.providerId);
       return sessionRoute(input.model, route.providerId, proxyRoute.modelProviderId);
     },
+    threadNeedsRelink: ({ sessionId, currentThreadModelProviderId, route }) =>
+      route.providerId !== null && route.providerId !== undefined && needsRelink(sessionId, route.providerId, route.model, currentThreadModelProviderId),
     registerSessionThread({ sessionId, threadId, route }) {
+      threadModelProvider.set(sessionId, route.modelProvider ?? CODEX_DEFAULT_PROVIDER_ID);
       const proxyRoute = codexProxyRoutesOf(deps.routes).find((candidate) => candidate.modelProviderId === route.modelProvider);
-      if (proxyRoute !== undefined) deps.threads?.registerRootThread({ sessionId, threadId, route: proxyRoute });
+      if (proxyRoute !== undefined) deps.threads?.registerRootThread({ sessionId, threadId, route: proxyRoute, model: route.model });
+      deps.usage?.open(sessionId);
+    },
+    // A switch onto another provider's route cannot be made on the running thread: the session
+    // handle is rebuilt, which resumes the thread under the target's model provider.
+    async resolveModelSwitch({ sessionId, providerId, model }) {
+      const current = threadModelProvider.get(sessionId) ?? CODEX_DEFAULT_PROVIDER_ID;
+      const targetProvider = providerId ?? deps.routes.routeFor('codex')?.providerId ?? null;
+      const target = codexProxyRoutesOf(deps.routes).find((candidate) => candidate.providerId === targetProvider);
+      const relink = targetProvider !== null && needsRelink(sessionId, targetProvider, model);
+      return Promise.resolve({
+        current: true,
+        routeKey: relink ? (target?.modelProviderId ?? CODEX_DEFAULT_PROVIDER_ID) : current,
+        authPolicy: 'legacy-shared' as const,
+      });
     },
     releaseSessionThreads(sessionId) {
       deps.threads?.forgetSession(sessionId);
+      deps.usage?.close(sessionId);
     },
   };
 }
@@ -112,6 +168,12 @@ export function createCodexTaskRoutes(deps: CodexTaskRouteDeps): CodexRouteResol
 export interface CodexRequestRoutingDeps {
   readonly dispatch: ProviderDispatcher;
   readonly routes: ProviderRouteListing;
+  /** Which task a request's thread belongs to, and the provider that task runs on. */
+  readonly sessions?: Pick<CodexUpstreamRouteDeps, 'ownerSessionOf' | 'providerIdOfSession'>;
+  /** The proxy's body hooks, for requests a protocol bridge answers. */
+  readonly prepareBody?: WireProtocolRoutingDeps['prepareBody'];
+  /** The usage capture of an answer a protocol bridge writes. */
+  readonly bridgedReplyTap?: WireProtocolRoutingDeps['bridgedReplyTap'];
   /** The provider of the home's default model provider, for a request on no route. */
   readonly defaultProviderId: () => string | null;
   readonly fetch: BridgeFetch;
@@ -127,12 +189,28 @@ export interface CodexRequestRoutingDeps {
 export function routeCodexRequests(deps: CodexRequestRoutingDeps): RoutingTransform {
   const providerOfRoute = (routeId: string): string | undefined =>
     codexProxyRoutesOf(deps.routes).find((route) => route.routeId === routeId)?.providerId;
+  const providerOfRouteId = (providerId: string): boolean => codexProxyRoutesOf(deps.routes).some((route) => route.providerId === providerId);
   const byProtocol = routeCodexRequestByWireProtocol({
     decide: async (body, request) => {
       const model = modelOfBody(body);
       const path = parseCodexProxyRoutePath(request.url);
-      if (path.kind === 'not-custom-provider-route')
-        return deps.dispatch.routeDecisionForProvider(deps.defaultProviderId(), 'codex', model);
+      if (path.kind === 'not-custom-provider-route') {
+        // A task's thread on the home's default provider stays on its task's provider while
+        // that provider still serves Codex; else it may only go to the hosted gateway.
+        const sessions = deps.sessions;
+        const upstream =
+          sessions === undefined
+            ? undefined
+            : resolveCodexUpstreamRoute(body, request, {
+                ...sessions,
+                canUseSessionRoute: (_sessionId, providerId) => providerOfRouteId(providerId),
+                currentCredentialInjectionMode: () => 'oauth-bearer',
+              });
+        if (upstream?.sessionId === undefined) return deps.dispatch.routeDecisionForProvider(deps.defaultProviderId(), 'codex', model);
+        const decision = await deps.dispatch.routeDecisionForProvider(upstream.providerId, 'codex', model);
+        const refusal = upstream.providerId === GATEWAY_PROVIDER_ID ? HIDDEN_GATEWAY_REFUSAL : 'no provider for this Codex route';
+        return decision ?? { localHandler: ({ res }) => sendProxyError(res, 503, refusal) };
+      }
       if (path.kind === 'invalid')
         return { localHandler: ({ res }) => sendProxyError(res, 404, 'not a Codex provider route') };
       const providerId = providerOfRoute(path.routeId);
@@ -144,6 +222,8 @@ export function routeCodexRequests(deps: CodexRequestRoutingDeps): RoutingTransf
     },
     fetch: deps.fetch,
     ...(deps.logger !== undefined ? { logger: deps.logger } : {}),
+    ...(deps.prepareBody !== undefined ? { prepareBody: deps.prepareBody } : {}),
+    ...(deps.bridgedReplyTap !== undefined ? { bridgedReplyTap: deps.bridgedReplyTap } : {}),
   });
   return async (body, request) => {
     const decision = (await byProtocol(body, request)) ?? null;

@@ -140,6 +140,7 @@ describe('the runtimes of the app', () => {
           storeApiKeyIfAbsent: () => false,
         },
         dispatch: NO_DECISIONS,
+        env: { NO_PROXY: 'internal.corp, localhost', no_proxy: 'localhost', KEEP_ME: 'yes' },
         spawn: (_command, args, options) => {
           children.push({ args, env: options.env ?? {} });
           throw new Error('no child in this test');
@@ -156,6 +157,11 @@ describe('the runtimes of the app', () => {
     expect(env.VELTRIN_CODEX_API_KEY).toEqual(expect.any(String));
     expect(args.join(' ')).not.toContain(env.VELTRIN_CODEX_API_KEY ?? 'none');
     expect(args).toContain(`model_providers.veltrin-route-${codexRouteIdOf('p1')}.env_key="VELTRIN_CODEX_API_KEY"`);
+    // One builder made it: the process's variables, the flags, plain text and loopback off any proxy.
+    expect(env).toMatchObject({ KEEP_ME: 'yes', RUST_LOG: 'warn', NO_COLOR: '1', TERM: 'dumb', PYTHONUTF8: '1' });
+    expect(env.CODEX_HOME).toMatch(/codex-home$/);
+    expect(env.NO_PROXY).toBe('internal.corp,localhost,127.0.0.1,::1');
+    expect(env).not.toHaveProperty('no_proxy');
   });
 
   it('offers every runtime, also one no provider serves yet, and fails its start with where to add one', async () => {

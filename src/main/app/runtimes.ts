@@ -15,7 +15,8 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { AgentKind, AgentRuntime } from '../../shared/agent';
-import { createLogger } from '../core';
+import { createLogger, getLogDir } from '../core';
+import { redactKnownSecrets, redactSensitiveText } from '../activity';
 import { atomicWriteFileSync } from '../core';
 import type { AgentRuntimeHostCallbacks, SessionMaker, WorktreeRuntimeLeases } from '../runtimes';
 import {
@@ -26,15 +27,28 @@ import {
 } from '../runtimes';
 import { ClaudeCodeAgent } from '../runtimes';
 import { CodexAgent } from '../runtimes';
-import { createStdioTransport } from '../runtimes';
+import { buildCodexEnv, createStdioTransport } from '../runtimes';
 import { PiAgent, spawnPiChild } from '../runtimes';
 import type { SpawnFunction } from '../core';
 import {
   CodexThreadRoutes,
   codexCustomProviderCliArgs,
   codexResponsesHooks,
+  applyCodexBodyHooks,
+  GATEWAY_PROVIDER_ID,
+  OPENAI_ACCOUNT_PROVIDER_ID,
+  codexBodyDumpTransform,
+  codexBodyHooks,
+  codexProviderRequestGuard,
+  codexBridgedUsageTap,
+  codexUsageTap,
+  createCodexBodyDumps,
+  logCodexServiceTier,
   combineResponseTaps,
   createCodexProxy,
+  ProxyUsageRings,
+  turnUsageOfRecords,
+  type CodexCredentialInjectionMode,
   type CodexProxy,
 } from '../runtimes';
 import {
@@ -101,6 +115,8 @@ export interface RuntimeBuildDeps {
   readonly proxyBodyBudget?: BodyBudget;
   /** Every stored provider key and token, which no error answer of the proxies passes back. */
   readonly storedSecrets?: () => readonly string[];
+  /** Whether the Codex proxy dumps the bodies it sends on into the log directory (default: never). */
+  readonly codexBodyDumpsEnabled?: () => boolean;
 }
 
 // Keeps the runtimes off every host but their provider.
@@ -171,6 +187,12 @@ function buildClaudeCode(
   });
 }
 
+/** What every local Codex child is started with besides its credential. */
+export const codexBehaviorFlags = (codexHome: string): Record<string, string> => ({
+  CODEX_HOME: codexHome,
+  RUST_LOG: 'warn',
+});
+
 function codexLauncher(): string {
   return createRequire(import.meta.url).resolve('@openai/codex/bin/codex.js');
 }
@@ -183,10 +205,72 @@ function buildCodexProxy(
   dispatch: ProviderDispatcher | undefined,
   bodyBudget: BodyBudget | undefined,
   storedSecrets: (() => readonly string[]) | undefined,
+  tasks: {
+    readonly threads: CodexThreadRoutes;
+    readonly bindings: SessionProviderBindings | undefined;
+    readonly usage?: { readonly rings: ProxyUsageRings; readonly keyOfThread: (threadId: string) => string | undefined };
+  },
+  dumpsEnabled: () => boolean,
 ): CodexProxy {
   const logger = createLogger('runtimes:codex-proxy');
+  // Secrets are cleared from a dump's text before it is written: provider keys and tokens by
+  // their stored values, anything else that looks like a credential by its shape.
+  const dumps = createCodexBodyDumps({
+    logDir: getLogDir,
+    redact: (text) => redactSensitiveText(redactKnownSecrets(text, storedSecrets?.() ?? [])),
+    logger,
+  });
+  // Rewrites for the upstream each request goes to (Guardian reviewer, exec guidance, history
+  // of non-GPT models, xAI instructions), on forwarded and bridged requests alike.
+  const bindings = tasks.bindings;
+  const hooks = codexBodyHooks({
+    threads: tasks.threads,
+    providerOfThread: (threadId) => {
+      const sessionId = tasks.threads.ownerSessionOf(threadId);
+      const providerId = sessionId === undefined ? undefined : bindings?.providerOf(sessionId);
+      return providerId === undefined ? undefined : routes.providersWithRoute('codex').find((provider) => provider.id === providerId);
+    },
+    logger,
+  });
+  const guardedProviderOf = (mode: CodexCredentialInjectionMode): string =>
+    mode === 'env-key' ? GATEWAY_PROVIDER_ID : OPENAI_ACCOUNT_PROVIDER_ID;
   return createCodexProxy({
     logger,
+    upstream: () => route()?.baseUrl,
+    // A control-plane proxy serves one provider (the gateway's key, or the OpenAI account's
+    // token) and refuses everything else locally.
+    ...(dispatch !== undefined
+      ? {
+          createControlPlane: (mode: CodexCredentialInjectionMode) => {
+            const providerId = guardedProviderOf(mode);
+            const providerOf = () => routes.providersWithRoute('codex').find((provider) => provider.id === providerId);
+            return createCompatProxy({
+              defaultUpstream: () => {
+                const upstream = providerOf()?.routing.codex?.upstream;
+                if (upstream === undefined) throw new Error(`Provider "${providerId}" is not set up for codex.`);
+                return parseUpstreamUrl(upstream);
+              },
+              credentialCarrier: { kind: 'api-key' },
+              routingTransform: codexProviderRequestGuard(
+                providerId,
+                {
+                  offersModel: (id, model) => (providerOf()?.models.codex ?? []).some((entry) => entry.id === model && id === providerId),
+                  ownerSessionOf: (threadId) => tasks.threads.ownerSessionOf(threadId),
+                  providerIdOfSession: (sessionId) => bindings?.providerOf(sessionId),
+                  routeProviderOfSession: (sessionId) => tasks.threads.sessionTargetOf(sessionId)?.providerId ?? undefined,
+                  credentialInjection: (model) => dispatch.routeDecisionForProvider(providerId, 'codex', model),
+                  currentCredentialInjectionMode: () => mode,
+                },
+                mode,
+              ),
+              resolveOutboundProxy: async (origin) => (await outbound(origin))?.url ?? null,
+              ...(storedSecrets !== undefined ? { storedSecrets } : {}),
+              ...(bodyBudget !== undefined ? { bodyBudget } : {}),
+              logger,
+            });
+          },
+        }
+      : {}),
     create: () =>
       createCompatProxy({
         defaultUpstream: () => parseUpstreamUrl(requireRoute(route, 'codex').baseUrl),
@@ -202,6 +286,16 @@ function buildCodexProxy(
                 defaultProviderId: () => routes.routeFor('codex')?.providerId ?? route()?.providerId ?? '',
                 fetch: createUpstreamFetch(outbound, logger),
                 logger,
+                ...(bindings !== undefined
+                  ? {
+                      sessions: {
+                        ownerSessionOf: (threadId: string) => tasks.threads.ownerSessionOf(threadId),
+                        providerIdOfSession: (sessionId: string) => bindings.providerOf(sessionId),
+                      },
+                    }
+                  : {}),
+                prepareBody: (body, context) => applyCodexBodyHooks(hooks, body, context, logger),
+                ...(tasks.usage !== undefined ? { bridgedReplyTap: codexBridgedUsageTap(tasks.usage) } : {}),
               }),
             }
           : {}),
@@ -217,6 +311,9 @@ function buildCodexProxy(
             controller: createEncryptedContentStripController(),
             strip: stripEncryptedContentBytes,
           }),
+          ...hooks,
+          // Last: it sees the body as it goes upstream.
+          codexBodyDumpTransform(dumps, dumpsEnabled),
         ],
         logger,
       }),
@@ -227,9 +324,10 @@ function buildCodex(
   route: () => ProviderRoute | undefined,
   deps: RuntimeBuildDeps,
   callbacks: AgentRuntimeHostCallbacks,
-  codexProxy: CodexProxy,
+  codex: { readonly proxy: CodexProxy; readonly threads: CodexThreadRoutes; readonly usage: ProxyUsageRings },
   codexChanges: () => CodexCredentialChanges | null,
 ): CodexAgent {
+  const { proxy: codexProxy, threads } = codex;
   const codexHome = ownerOnlyDir(deps.stateDir('runtimes', 'codex-home'));
   // The home's default provider is the runtime's first one, read afresh at each host start.
   const defaultRoute = (): ProviderRoute => deps.routes.routeFor('codex') ?? requireRoute(route, 'codex');
@@ -239,10 +337,6 @@ function buildCodex(
   if (atStart !== undefined) writeConfig(atStart.baseUrl);
   const launcher = codexLauncher();
   const logger = createLogger('runtimes:codex');
-  const threads = new CodexThreadRoutes({
-    webSocketStateHolders: () => codexProxy.handles(),
-    logger: createLogger('runtimes:codex-threads'),
-  });
   // The routes each host was started with, by host key.
   const startedRoutes = new Map<string, StartedCodexRoutes>();
   let agent: CodexAgent | null = null;
@@ -251,6 +345,8 @@ function buildCodex(
     credentials: deps.credentials,
     proxy: codexProxy,
     threads,
+    usage: codex.usage,
+    logger,
     ...(deps.dispatch !== undefined ? { dispatch: deps.dispatch } : {}),
     ...(deps.bindings !== undefined ? { bindings: deps.bindings } : {}),
     ensureHostRoutes: async (taskRoute, current) => {
@@ -290,6 +386,7 @@ function buildCodex(
       registerCodexChildThreadForParent: ({ parentThreadId, childThreadId }) =>
         void threads.inheritCodexChildThreadRoute(parentThreadId, childThreadId),
       // A signed-in provider's token is renewed on its refusal (the proxy's auth failure tap).
+      takeCodexTurnUsage: ({ sessionId }) => turnUsageOfRecords(codex.usage.take(sessionId)),
       mayRenewRefusedCredential: (providerId) =>
         deps.routes.providersWithRoute('codex').some((p) => p.id === providerId && p.auth.method === 'oauth'),
     },
@@ -310,6 +407,15 @@ function buildCodex(
       startedRoutes.set(request.key, startedCodexRoutesOf(taskRoutes));
       const childKey =
         proxy !== null ? proxy.credential : (await deps.credentials.credentialFor(hostRoute.providerId, 'codex')).value;
+      // The one environment builder of a Codex child: the process's own variables, the flags
+      // below, the route key (never a stored provider key while the proxy runs), plain-text
+      // output and a NO_PROXY that keeps the loopback proxy off any outbound proxy.
+      const env = await buildCodexEnv(
+        { getAuthEnv: () => ({ [CODEX_KEY_ENV]: childKey, ...cli.extraEnv }) },
+        { behaviorFlags: codexBehaviorFlags(codexHome) },
+        {},
+        { baseEnv },
+      );
       return {
         clientInfo: { name: 'veltrin_desktop', title: deps.productName, version: deps.version },
         capabilities: { experimentalApi: true, requestAttestation: false },
@@ -317,17 +423,7 @@ function buildCodex(
           createStdioTransport({
             command: process.execPath,
             args: [launcher, 'app-server', ...cli.extraArgs],
-            env: {
-              ...Object.fromEntries(
-                Object.entries(baseEnv).filter(
-                  (entry): entry is [string, string] => typeof entry[1] === 'string',
-                ),
-              ),
-              CODEX_HOME: codexHome,
-              [CODEX_KEY_ENV]: childKey,
-              ...cli.extraEnv,
-              RUST_LOG: 'warn',
-            },
+            env,
             // A shared host serves many tasks; each thread names its own working directory.
             cwd: codexHome,
             ...(deps.spawn !== undefined ? { spawn: deps.spawn } : {}),
@@ -432,18 +528,36 @@ export function buildRuntimes(deps: RuntimeBuildDeps): BuiltRuntimes {
   };
   attempt('claude-code', () => buildClaudeCode(defaultRouteOf('claude-code'), deps, callbacks, runtimeProxy));
   const codexRoute = defaultRouteOf('codex');
-  const codexProxy = buildCodexProxy(
+  // A Codex task's token counts are read from the replies its threads get through the proxy.
+  const codexUsage = new ProxyUsageRings();
+  const codexThreads = new CodexThreadRoutes({
+    webSocketStateHolders: () => codexProxy.handles(),
+    logger: createLogger('runtimes:codex-threads'),
+  });
+  const codexProxy: CodexProxy = buildCodexProxy(
     codexRoute,
     outbound,
-    deps.codexResponseTaps ?? [],
+    [
+      ...(deps.codexResponseTaps ?? []),
+      codexUsageTap({ rings: codexUsage, keyOfThread: (threadId) => codexThreads.ownerSessionOf(threadId) }),
+      logCodexServiceTier({ logger: createLogger('runtimes:codex-proxy'), ownerSessionOf: (threadId) => codexThreads.ownerSessionOf(threadId) }),
+    ],
     deps.routes,
     deps.dispatch,
     deps.proxyBodyBudget,
     deps.storedSecrets,
+    {
+      threads: codexThreads,
+      bindings: deps.bindings,
+      usage: { rings: codexUsage, keyOfThread: (threadId) => codexThreads.ownerSessionOf(threadId) },
+    },
+    deps.codexBodyDumpsEnabled ?? (() => false),
   );
   // The credential changes are built over the agent; the agent reads them only when routes change.
   let codexChanges: CodexCredentialChanges | null = null;
-  const codexAgent = attempt('codex', () => buildCodex(codexRoute, deps, callbacks, codexProxy, () => codexChanges));
+  const codexAgent = attempt('codex', () =>
+    buildCodex(codexRoute, deps, callbacks, { proxy: codexProxy, threads: codexThreads, usage: codexUsage }, () => codexChanges),
+  );
   // The agent first (its hosts stop sending), then the proxy it talks through.
   if (codexAgent !== null) disposers.push(() => codexAgent.dispose().then(() => codexProxy.dispose()));
   else disposers.push(() => codexProxy.dispose());

@@ -77,6 +77,7 @@ import { providerListOf, startProviderListPush, withProviderListPushOnKeyChange 
 import { providerRoutesOf } from './provider-routes';
 import { buildRuntimes } from './runtimes';
 import { proxyBodyBudgetFromSettings } from './proxy-limits-setting';
+import { codexBodyDumpsSetting } from './codex-proxy-dump-setting';
 import { createTaskEngine, type TaskEngine } from './task-engine';
 import { endLeftoverRuntimeChildren, startAgentProcessHousekeeping, startRuntimeChildGuard } from '../core';
 import { startWindowServices } from './window-services';
@@ -433,6 +434,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     dispatch,
     bindings,
     proxyBodyBudget: proxyBodyBudgetFromSettings(userDataDir, createLogger('app:proxy-limits')),
+    codexBodyDumpsEnabled: codexBodyDumpsSetting(userDataDir, createLogger('app:codex-proxy-debug')),
     codexResponseTaps: [
       createProviderAuthFailureTap({
         providers,

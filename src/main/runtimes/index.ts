@@ -17,6 +17,7 @@ export { CodexAgent } from './codex/codex-agent';
 export { LOCAL_HOST_KEY } from './codex/host-keys';
 export type { CodexRouteResolver, CodexSessionRoute } from './codex/codex-agent';
 export { createStdioTransport } from './codex/stdio-transport';
+export { buildCodexEnv } from './codex/codex-env';
 export { PiAgent, spawnPiChild } from './pi/index';
 export {
   CODEX_ROUTE_KEY_ENV,
@@ -27,9 +28,36 @@ export {
   codexRouteIdOf,
   codexRoutingSignature,
   combineResponseTaps,
+  codexThreadNeedsRelink,
+  codexBridgedUsageTap,
+  codexUsageTap,
   createCodexProxy,
   parseCodexProxyRoutePath,
+  ProxyUsageRings,
+  turnUsageOfRecords,
   routeCodexRequestByWireProtocol,
 } from './codex/proxy/index';
 export type { CodexProxy, CodexProxyRoute } from './codex/proxy/index';
+export {
+  logCodexServiceTier,
+  OPENAI_ACCOUNT_PROVIDER_ID,
+  codexProviderRequestGuard,
+  type CodexCredentialInjectionMode,
+  codexBodyDumpTransform,
+  createCodexBodyDumps,
+  applyCodexBodyHooks,
+  codexBodyHooks,
+  GATEWAY_PROVIDER_ID,
+  HIDDEN_GATEWAY_REFUSAL,
+  dropUnsupportedCodexTools,
+  guardianReviewerRouteTransform,
+  proxyRefusalDecision,
+  resolveCodexUpstreamRoute,
+  rewriteNonGptCodexHistory,
+  spawnAgentExecGuidanceTransform,
+  xaiInstructionsTransform,
+  type CodexHookContext,
+  type CodexUpstreamRouteDeps,
+  type WireProtocolRoutingDeps,
+} from './codex/proxy/index';
 export { stripInternalWebCitations } from './codex/text-citations';

@@ -16,6 +16,7 @@ export * from './usage/money.js';
 export * from './usage/usage-summary.js';
 export * from './usage/claude-model-alias.js';
 export * from './usage/price-estimate.js';
+export * from './usage/turn-money.js';
 export * from './errors/recovery-checkpoint.js';
 export * from './errors/turn-alerts.js';
 export * from './errors/interrupted-turns.js';

@@ -27,3 +27,5 @@ export * from './upstream-url';
 export * from './flat-tools';
 export * from './sse-frames';
 export * from './bridge-answer';
+export * from './tool-restrictions';
+export * from './system-instructions';

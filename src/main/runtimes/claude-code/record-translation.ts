@@ -231,7 +231,12 @@ function onResult(
   const aggregate = resultUsageAggregate(r);
   const usage = aggregate === null ? undefined : usageDelta(state.lastResultUsageAggregate, aggregate);
   if (aggregate !== null) state.lastResultUsageAggregate = aggregate;
-  const resultMeta: AgentEventMeta = { ...meta, ...(usage !== undefined ? { usage: { ...usage } } : {}) };
+  const costUsd = turnCostDelta(state, r['total_cost_usd']);
+  const resultMeta: AgentEventMeta = {
+    ...meta,
+    ...(usage !== undefined ? { usage: { ...usage } } : {}),
+    ...(costUsd !== undefined ? { costUsd } : {}),
+  };
   const interrupted = context.interruptRequested;
   if (r['is_error'] === true && !interrupted) {
     const texts = [
@@ -271,4 +276,16 @@ function onResult(
   }
   const result = typeof r['result'] === 'string' ? r['result'] : turn.text;
   push({ type: 'done', data: { result, ...(interrupted ? { interrupted: true } : {}) }, agentMeta: resultMeta });
+}
+
+/**
+ * This turn's share of the running total a result reports. A total that went down (a new
+ * process, a cleared conversation) starts again and counts whole.
+ */
+function turnCostDelta(state: ClaudeStreamState, total: unknown): number | undefined {
+  if (typeof total !== 'number' || !Number.isFinite(total) || total < 0) return undefined;
+  const previous = state.lastResultCostUsd;
+  state.lastResultCostUsd = total;
+  const delta = previous === null || total < previous ? total : total - previous;
+  return delta > 0 ? delta : undefined;
 }

@@ -28,6 +28,8 @@ export interface ClaudeStreamState {
   readonly excludedSubagentTaskIds: Set<string>;
   lastAssistantMeta: Readonly<Record<string, unknown>> | null;
   lastResultUsageAggregate: UsageCounts | null;
+  /** The session's running cost as the last result reported it (results report the total so far). */
+  lastResultCostUsd: number | null;
   readonly streamStopTokenByKey: Map<string, string>;
   toolResultBatchSeq: number;
   usageSegmentSeq: number;
@@ -47,6 +49,7 @@ export function newClaudeStreamState(now: () => number = Date.now): ClaudeStream
     excludedSubagentTaskIds: new Set(),
     lastAssistantMeta: null,
     lastResultUsageAggregate: null,
+    lastResultCostUsd: null,
     streamStopTokenByKey: new Map(),
     toolResultBatchSeq: 0,
     usageSegmentSeq: 0,

@@ -75,6 +75,11 @@ export interface CodexRouteResolver {
   registerSessionThread?(input: { sessionId: string; threadId: string; route: CodexSessionRoute }): void;
   /** The session ended: the routes of its threads are torn down. */
   releaseSessionThreads?(sessionId: string): void;
+  /**
+   * Whether a stored thread must be relinked (forked under the route's model provider) to run on
+   * the route: Codex refuses to resume a thread under another model provider than its own.
+   */
+  threadNeedsRelink?(input: { sessionId: string; currentThreadModelProviderId: string | null; route: CodexSessionRoute }): boolean;
   resolveModelSwitch?(input: { sessionId: string; providerId: string | null; model: string }): Promise<CodexModelSwitchResolution>;
 }
 
@@ -343,8 +348,11 @@ export class CodexAgent implements AgentRuntime {
     const resumeId = typeof options.resumeSessionId === 'string' && options.resumeSessionId !== '' ? options.resumeSessionId : null;
     state.stage = 'thread-start';
     state.threadDispatched = true;
+    const relink = resumeId !== null && (await this.resumeNeedsRelink(host, options.sessionId, resumeId, route));
     const answer = resumeId
-      ? await host.request('thread/resume', { threadId: resumeId, ...threadParams, excludeTurns: true }, { timeoutMs: CRITICAL_THREAD_RPC_TIMEOUT_MS })
+      ? relink
+        ? await host.request('thread/fork', { threadId: resumeId, ...threadParams }, { timeoutMs: CRITICAL_THREAD_RPC_TIMEOUT_MS })
+        : await host.request('thread/resume', { threadId: resumeId, ...threadParams, excludeTurns: true }, { timeoutMs: CRITICAL_THREAD_RPC_TIMEOUT_MS })
       : await host.request('thread/start', threadParams, { timeoutMs: CRITICAL_THREAD_RPC_TIMEOUT_MS });
     const thread = isRecord(answer) && isRecord(answer.thread) ? answer.thread : null;
     const threadId = thread && typeof thread.id === 'string' ? thread.id : '';
@@ -411,6 +419,25 @@ export class CodexAgent implements AgentRuntime {
     sessionScope.customContext = state.customContext;
     state.customContext = null;
     return handle;
+  }
+
+  /** Whether the stored thread runs under another model provider than the route's (read from the thread itself). */
+  private async resumeNeedsRelink(host: AppServerHost, sessionId: string, threadId: string, route: CodexSessionRoute): Promise<boolean> {
+    const decide = this.deps.routes.threadNeedsRelink;
+    if (decide === undefined) return false;
+    let current: string | null;
+    try {
+      const read = await host.request('thread/read', { threadId, includeTurns: false }, { timeoutMs: CRITICAL_THREAD_RPC_TIMEOUT_MS });
+      const thread = isRecord(read) && isRecord(read.thread) ? read.thread : null;
+      current = thread !== null && typeof thread.modelProvider === 'string' ? thread.modelProvider : null;
+    } catch (error) {
+      // A thread that cannot be read is resumed as it is; the resume reports what is wrong.
+      this.log.warn('codex thread read before resume failed', { sessionId, error: errorMessage(error) });
+      return false;
+    }
+    const relink = decide({ sessionId, currentThreadModelProviderId: current, route });
+    if (relink) this.log.info('relinking codex thread under another model provider', { sessionId, threadId, from: current, to: route.modelProvider ?? null });
+    return relink;
   }
 
   private sessionMcpConfig(host: AppServerHost, options: StartSessionOptions, remoteHostId: string | null): Record<string, unknown> {

@@ -103,6 +103,8 @@ export interface CodexSessionCallbacks {
   armCodexHttpRecovery?: ArmCodexHttpRecovery;
   /** Told of each sub-agent thread linked under a thread of the session. */
   registerCodexChildThreadForParent?(input: { parentThreadId: string; childThreadId: string }): void;
+  /** The token usage the proxy saw for the session's model calls since the last turn ended. */
+  takeCodexTurnUsage?(input: { sessionId: string; threadId: string }): Readonly<Record<string, number>> | null;
 }
 
 /** The app-server's id of the faster service tier (the models list it as "Fast"). */
@@ -807,9 +809,20 @@ export class CodexSessionHandle implements AgentSessionHandle {
       type: 'done',
       source: 'codex',
       data: { result: this.turnLastText.get(turnId) ?? '', ...(interrupted ? { interrupted: true } : {}), ...(interrupted && this.userStopped ? { stopSource: 'user-stop' } : {}) },
-      agentMeta: { sdkSessionId: this.threadId, model: this.modelInForce },
+      agentMeta: { sdkSessionId: this.threadId, model: this.modelInForce, ...this.turnUsageMeta() },
     });
     this.turnLastText.delete(turnId);
+  }
+
+  /** The usage the proxy saw for this session's calls (sub-agent threads included), once. */
+  private turnUsageMeta(): { usage?: Readonly<Record<string, number>> } {
+    try {
+      const usage = this.options.callbacks.takeCodexTurnUsage?.({ sessionId: this.options.sessionId, threadId: this.threadId });
+      return usage !== null && usage !== undefined ? { usage } : {};
+    } catch (error) {
+      this.options.log.warn('codex turn usage unreadable', { error: error instanceof Error ? error.message : String(error) });
+      return {};
+    }
   }
 
   /**

@@ -92,6 +92,39 @@ describe('event persistence', () => {
     expect(t.rows('s1')).toEqual(first);
   });
 
+  it.each([
+    [
+      'a reported cost that ignored cache prices is stored corrected',
+      { model: 'claude-sonnet-4-6', costUsd: 6, usage: { inputTokens: 1_000_000, cacheReadInputTokens: 1_000_000 } },
+      { cost: 3.3, meta: { turnMoney: { currency: 'USD', approximate: true } } },
+    ],
+    [
+      "pi's own cost names and counts are read",
+      { model: 'claude-haiku-4-5', usage: { inputTokens: 10, cacheReadTokens: 20, cacheWriteTokens: 5, costUsd: 0.25 } },
+      { cost: 0.25, meta: { turnUsageDetails: { cacheReadTokens: 20, cacheCreateTokens: 5 }, turnMoney: { approximate: false } } },
+    ],
+    [
+      'a model without a price row keeps its usage and gets no money',
+      { model: 'mystery-model', usage: { inputTokens: 10, outputTokens: 5 } },
+      { cost: null, meta: { turnUsageDetails: { totalTokens: 15 } } },
+    ],
+  ])('closes a turn with its money: %s', async (_label, doneMeta, expected) => {
+    const t = await harness('persist-money');
+    await feed(t, 's1', [
+      ev('text', { text: 'Done.', isFinal: true, agentMessageId: 'm1' }),
+      ev('done', {}, { agentMeta: doneMeta }),
+    ]);
+    const closing = JSON.parse(String(t.rows('s1').at(-1)?.['agentMeta'])) as Record<string, unknown>;
+    expect(closing).toMatchObject({ turnCompleted: true, ...expected.meta });
+    if (expected.cost === null) {
+      expect(closing).not.toHaveProperty('turnCostUsd');
+      expect(closing).not.toHaveProperty('turnMoney');
+    } else {
+      expect(closing['turnCostUsd']).toBeCloseTo(expected.cost, 10);
+      expect((closing['turnMoney'] as { amount: number }).amount).toBe(closing['turnCostUsd']);
+    }
+  });
+
   it('stores streamed text while it streams, as the one row its flush completes', async () => {
     h = await createHarness('persist-stream', { persister: { streamCheckpointMs: 20 } });
     h.insertSession('s1');

@@ -14,7 +14,8 @@ import { isJsonRecord, type JsonRecord } from '../records/json.js';
 import { shortAgentKind } from '../records/session-row.js';
 import { SessionPushChannels, type ErrorPersistedPayload } from '../../../shared/ipc/localDb';
 import type { SessionPushes } from '../pushes.js';
-import { buildUsageSummary } from '../usage/usage-summary.js';
+import { turnMoneyOf } from '../usage/turn-money.js';
+import { buildUsageSummary, type UsageSummaryInput } from '../usage/usage-summary.js';
 import {
   newIngestState,
   resetTurnState,
@@ -853,7 +854,7 @@ export class SessionEventPersister {
       if (closing !== undefined && state.turnStartedAt !== null) {
         // A stopped turn's last answer says so: it may end mid-sentence.
         await this.markTurnBoundary(sessionId, closing, true, {
-          ...this.turnUsagePatch(end.doneMeta ?? null),
+          ...this.turnUsagePatch(end.doneMeta ?? null, turnModelOf(state.turnAgentMeta)),
           ...(end.stopped === true ? { turnStopped: true } : {}),
         });
       }
@@ -866,17 +867,42 @@ export class SessionEventPersister {
     resetTurnState(state);
   }
 
-  private turnUsagePatch(meta: JsonRecord | null): JsonRecord {
+  /**
+   * The closing row's usage and money. Runtimes name their counts differently (Claude Code and
+   * Codex: `cacheReadInputTokens`; pi: `cacheReadTokens`, `cacheWriteTokens`); the reported
+   * cost rides on the meta (`costUsd`) or, for pi, on its usage.
+   */
+  private turnUsagePatch(meta: JsonRecord | null, fallbackModel: string | null): JsonRecord {
     const usage = meta?.['usage'];
     if (!isJsonRecord(usage)) return {};
+    const first = (...keys: string[]): number | undefined => {
+      for (const key of keys) if (typeof usage[key] === 'number') return usage[key];
+      return undefined;
+    };
+    const model = typeof meta?.['model'] === 'string' ? meta['model'] : undefined;
     const summary = buildUsageSummary({
-      inputTokens: usage['inputTokens'] as number,
-      outputTokens: usage['outputTokens'] as number,
-      cacheReadTokens: usage['cacheReadInputTokens'] as number,
-      cacheCreateTokens: usage['cacheCreationInputTokens'] as number,
-      ...(typeof meta?.['model'] === 'string' ? { model: meta['model'] } : {}),
+      inputTokens: first('inputTokens'),
+      outputTokens: first('outputTokens'),
+      cacheReadTokens: first('cacheReadInputTokens', 'cacheReadTokens'),
+      cacheCreateTokens: first('cacheCreationInputTokens', 'cacheCreateTokens', 'cacheWriteTokens'),
+      ...(model !== undefined ? { model } : {}),
+    } as UsageSummaryInput);
+    if (summary === null) return {};
+    const money = turnMoneyOf({
+      usage: { ...summary, model: summary.model ?? null },
+      reportedCostUsd: meta?.['costUsd'] ?? usage['costUsd'],
+      fallbackModel,
     });
-    return summary === null ? {} : { turnUsageDetails: summary };
+    return {
+      turnUsageDetails: summary,
+      ...(money !== null
+        ? {
+            turnMoney: money.turnMoney,
+            turnCostUsd: money.turnCostUsd,
+            ...(money.estimated ? { turnCostIsEstimate: true } : {}),
+          }
+        : {}),
+    };
   }
 
   // Session errors.
@@ -956,3 +982,6 @@ export class SessionEventPersister {
     return at;
   }
 }
+
+const turnModelOf = (meta: JsonRecord | null | undefined): string | null =>
+  typeof meta?.['model'] === 'string' ? meta['model'] : null;

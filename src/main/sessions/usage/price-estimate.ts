@@ -24,7 +24,7 @@ export interface PricingUsage {
   readonly cacheCreateTokens?: number;
 }
 
-export type PriceFamily = 'opus' | 'sonnet' | 'haiku' | 'fable' | 'unknown';
+export type PriceFamily = 'opus' | 'sonnet' | 'haiku' | 'fable' | 'gpt-5-mini' | 'gpt-5' | 'unknown';
 
 export const PRICE_TABLE: Readonly<Record<Exclude<PriceFamily, 'unknown'>, FamilyPrices>> = {
   opus: {
@@ -51,11 +51,26 @@ export const PRICE_TABLE: Readonly<Record<Exclude<PriceFamily, 'unknown'>, Famil
   fable: {
     row: { inputUsdPerMtok: 3, outputUsdPerMtok: 15, cacheReadUsdPerMtok: 0.3, cacheCreateUsdPerMtok: 3.75 },
   },
+  // OpenAI bills no cache writes: cached input is read at a tenth of the input price.
+  'gpt-5-mini': {
+    row: { inputUsdPerMtok: 0.25, outputUsdPerMtok: 2, cacheReadUsdPerMtok: 0.025, cacheCreateUsdPerMtok: 0.25 },
+  },
+  'gpt-5': {
+    row: { inputUsdPerMtok: 1.25, outputUsdPerMtok: 10, cacheReadUsdPerMtok: 0.125, cacheCreateUsdPerMtok: 1.25 },
+  },
 };
+
+/** GPT families by the model id's own words; the smaller model is tested first. */
+const GPT_FAMILIES: readonly (readonly [RegExp, PriceFamily])[] = [
+  [/(^|[/:])gpt-5(\.\d+)?(-codex)?-mini\b/, 'gpt-5-mini'],
+  [/(^|[/:])gpt-5\b/, 'gpt-5'],
+];
 
 export function priceFamilyOf(model: string | null | undefined): PriceFamily {
   if (typeof model !== 'string') return 'unknown';
-  const canonical = normalizeClaudeModelAlias(model.toLowerCase());
+  const lower = model.trim().toLowerCase();
+  for (const [pattern, family] of GPT_FAMILIES) if (pattern.test(lower)) return family;
+  const canonical = normalizeClaudeModelAlias(lower);
   for (const family of ['opus', 'sonnet', 'haiku', 'fable'] as const) {
     if (canonical.includes(family)) return family;
   }

@@ -9,6 +9,7 @@ import {
   type Money,
 } from './money.js';
 import { correctReportedCostUsd, estimateUsageCostUsd } from './price-estimate.js';
+import { turnMoneyOf } from './turn-money.js';
 import { buildUsageSummary, decodeUsageSummary } from './usage-summary.js';
 
 const usd = (amount: number, approximate = false): Money => ({
@@ -161,5 +162,32 @@ describe('price estimates', () => {
     // The older opus row: 1M input + 1M cache reads at $15 = $30; estimate at the current row $5.50.
     const opus = { model: 'claude-opus-4-6', inputTokens: 1_000_000, cacheReadTokens: 1_000_000 };
     expect(correctReportedCostUsd(30, opus)).toBeCloseTo(5.5, 10);
+  });
+});
+
+describe('turn money', () => {
+  const cached = { model: 'claude-sonnet-4-6', inputTokens: 1_000_000, cacheReadTokens: 1_000_000 };
+  it.each([
+    // label, input, expected amount, approximate (null: no money)
+    ['a reported cost made without cache prices is replaced by the estimate', { usage: cached, reportedCostUsd: 6 }, 3.3, true],
+    ['a reported cost that counted the cache stands', { usage: cached, reportedCostUsd: 3.3 }, 3.3, false],
+    ['no reported cost: the estimate', { usage: cached }, 3.3, true],
+    ['a GPT model is priced by its own row', { usage: { model: 'gpt-5-codex', inputTokens: 1_000_000, outputTokens: 100_000 } }, 2.25, true],
+    ['a model without a family is priced by its fallback', { usage: { model: 'mystery', outputTokens: 1_000_000 }, fallbackModel: 'claude-haiku-4-5' }, 5, true],
+    ['a model without a price row gets no money', { usage: { model: 'mystery', inputTokens: 5 } }, null, null],
+    ['a reported zero cost counts as none', { usage: { model: 'mystery', inputTokens: 5 }, reportedCostUsd: 0 }, null, null],
+  ] as const)('%s', (_label, input, amount, approximate) => {
+    const money = turnMoneyOf(input);
+    if (amount === null) {
+      expect(money).toBeNull();
+      return;
+    }
+    expect(money?.turnCostUsd).toBeCloseTo(amount, 10);
+    expect(money?.turnMoney).toMatchObject({ currency: 'USD', approximate, kind: 'actual-cost' });
+    expect(money?.turnMoney.amount).toBe(money?.turnCostUsd);
+  });
+
+  it('prices the smaller GPT model at its own row', () => {
+    expect(estimateUsageCostUsd({ model: 'openai/gpt-5-mini', inputTokens: 1_000_000 })).toBe(0.25);
   });
 });

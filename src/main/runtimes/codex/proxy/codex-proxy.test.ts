@@ -22,7 +22,10 @@ function fakeHandle(
 
 function logs() {
   const lines: string[] = [];
-  return { lines, logger: { info: (m: string) => lines.push(m), warn: (m: string) => lines.push(m) } };
+  return {
+    lines,
+    logger: { info: (m: string) => lines.push(m), warn: (m: string) => lines.push(m), error: (m: string) => lines.push(m) },
+  };
 }
 
 describe('the shared Codex proxy', () => {
@@ -60,6 +63,57 @@ describe('the shared Codex proxy', () => {
     expect(await started).toBeNull();
     expect(handle.dispose).toHaveBeenCalledTimes(1);
     expect(proxy.handles()).toEqual([]);
+    // A start after the disposal starts afresh.
+    const next = fakeHandle('http://127.0.0.1:4001');
+    const again = createCodexProxy({ create: () => Promise.resolve(next) });
+    await again.dispose();
+    expect(await again.startCodexProxy()).toBe(next);
+    await again.dispose();
+  });
+
+  it('starts one control-plane proxy per credential injection mode', async () => {
+    const { lines, logger } = logs();
+    const created: string[] = [];
+    const proxy = createCodexProxy({
+      create: () => Promise.resolve(fakeHandle()),
+      createControlPlane: (mode) => {
+        created.push(mode);
+        return Promise.resolve(fakeHandle(`http://127.0.0.1:${mode === 'env-key' ? '5001' : '5002'}`));
+      },
+      logger,
+    });
+    const [a, b, c] = await Promise.all([
+      proxy.startCodexControlPlaneProxy('env-key'),
+      proxy.startCodexControlPlaneProxy('env-key'),
+      proxy.startCodexControlPlaneProxy('oauth-bearer'),
+    ]);
+    expect(a).toBe(b);
+    expect(c?.url).toBe('http://127.0.0.1:5002');
+    expect(await proxy.startCodexControlPlaneProxy('env-key')).toBe(a);
+    expect(created).toEqual(['env-key', 'oauth-bearer']);
+    expect(lines).toEqual(['codex control-plane proxy ready', 'codex control-plane proxy ready']);
+    expect(proxy.handles()).toHaveLength(2);
+    await proxy.dispose();
+    expect(proxy.handles()).toEqual([]);
+  });
+
+  it('keeps no control-plane handle after a failed start or one that raced a disposal', async () => {
+    const { lines, logger } = logs();
+    const raced = fakeHandle();
+    let finish!: (value: CompatProxyHandle) => void;
+    const proxy = createCodexProxy({
+      create: () => Promise.resolve(fakeHandle()),
+      createControlPlane: (mode) => (mode === 'env-key' ? Promise.reject(new Error('no port')) : new Promise((resolve) => (finish = resolve))),
+      logger,
+    });
+    expect(await proxy.startCodexControlPlaneProxy('env-key')).toBeNull();
+    const pending = proxy.startCodexControlPlaneProxy('oauth-bearer');
+    await proxy.dispose();
+    finish(raced);
+    expect(await pending).toBeNull();
+    expect(raced.dispose).toHaveBeenCalledTimes(1);
+    expect(proxy.handles()).toEqual([]);
+    expect(lines).toEqual(['codex control-plane proxy failed to start']);
   });
 });
 

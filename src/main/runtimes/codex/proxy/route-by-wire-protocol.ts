@@ -10,12 +10,15 @@ import {
   isResponsesPath,
   sendProxyError,
   type BridgeFetch,
+  type LocalHandler,
   type ProxyLogger,
+  type ProxyRequestContext,
   type ProxyRouteDecision,
   type RoutingRequest,
   type RoutingTransform,
 } from '../../../bridges';
 import type { DispatchDecision } from '../../../providers';
+import type { CodexHookContext } from './request-rewrites';
 
 export const CLAUDE_SUBSCRIPTION_CODEX_REFUSAL = {
   status: 403,
@@ -44,6 +47,65 @@ export interface WireProtocolRoutingDeps {
   readonly decide: (body: unknown, request: RoutingRequest) => Promise<DispatchDecision | null>;
   readonly fetch: BridgeFetch;
   readonly logger?: ProxyLogger;
+  /**
+   * The proxy's body hooks, for a request a bridge answers: the proxy runs its hooks only on a
+   * request it forwards, so a bridged body gets them here, before it is converted.
+   */
+  readonly prepareBody?: (body: unknown, context: CodexHookContext) => unknown;
+  /** Watches the Responses answer a bridge writes (the proxy's reply taps see only relayed answers). */
+  readonly bridgedReplyTap?: (request: { readonly headers: CodexHookContext['headers'] }) => BridgedReplyTap | null;
+}
+
+export interface BridgedReplyTap {
+  onData(chunk: Buffer, contentType: string | undefined): void;
+  onEnd(): void;
+}
+
+type Written = string | Uint8Array;
+
+/** The response with every written chunk shown to the tap first (the bridge writes as it always does). */
+function watchWrites(res: ProxyRequestContext['res'], tap: BridgedReplyTap): void {
+  const write = res.write.bind(res) as (chunk: Written, ...rest: unknown[]) => boolean;
+  const end = res.end.bind(res) as (...args: unknown[]) => ProxyRequestContext['res'];
+  const show = (chunk: unknown): void => {
+    if (typeof chunk !== 'string' && !(chunk instanceof Uint8Array)) return;
+    const header = res.getHeader('content-type');
+    try {
+      tap.onData(Buffer.from(chunk), typeof header === 'string' ? header : undefined);
+    } catch {
+      // Watching never costs the answer.
+    }
+  };
+  res.write = ((chunk: Written, ...rest: unknown[]) => {
+    show(chunk);
+    return write(chunk, ...rest);
+  }) as typeof res.write;
+  res.end = ((...args: unknown[]) => {
+    show(args[0]);
+    try {
+      tap.onEnd();
+    } catch {
+      // As above.
+    }
+    return end(...args);
+  }) as typeof res.end;
+}
+
+/** The bridge's handler, fed the body as the hooks rewrote it for this upstream. */
+function withPreparedBody(
+  handler: LocalHandler,
+  upstreamBase: string,
+  prepare: WireProtocolRoutingDeps['prepareBody'],
+  replyTap?: WireProtocolRoutingDeps['bridgedReplyTap'],
+): LocalHandler {
+  if (prepare === undefined && replyTap === undefined) return handler;
+  return (context) => {
+    const tap = replyTap?.({ headers: context.req.headers }) ?? null;
+    if (tap !== null) watchWrites(context.res, tap);
+    if (context.json === undefined || prepare === undefined) return handler(context);
+    const json = prepare(context.json, { reqId: context.reqId, method: context.req.method ?? 'POST', headers: context.req.headers, upstreamBase });
+    return handler({ ...context, json });
+  };
 }
 
 const modelOf = (body: unknown): string =>
@@ -73,14 +135,14 @@ export function routeCodexRequestByWireProtocol(deps: WireProtocolRoutingDeps): 
     if (protocol === 'anthropic-messages') {
       return {
         ...generation,
-        localHandler: createResponsesAnthropicBridge(
+        localHandler: withPreparedBody(createResponsesAnthropicBridge(
           {
             upstreamBase,
             headers: credentialHeaders(decision),
             ...(decision.pathOverride !== undefined ? { messagesPath: decision.pathOverride } : {}),
           },
           bridgeDeps,
-        ),
+        ), upstreamBase, deps.prepareBody, deps.bridgedReplyTap),
       };
     }
     const model = modelOf(body);
@@ -88,7 +150,7 @@ export function routeCodexRequestByWireProtocol(deps: WireProtocolRoutingDeps): 
     const profile = compatProfileForUpstream(upstream);
     return {
       ...generation,
-      localHandler: createResponsesChatBridge(
+      localHandler: withPreparedBody(createResponsesChatBridge(
         {
           upstreamBase,
           headers: credentialHeaders(decision),
@@ -97,7 +159,7 @@ export function routeCodexRequestByWireProtocol(deps: WireProtocolRoutingDeps): 
           ...(profile !== undefined ? { profile } : {}),
         },
         bridgeDeps,
-      ),
+      ), upstreamBase, deps.prepareBody, deps.bridgedReplyTap),
     };
   };
 }

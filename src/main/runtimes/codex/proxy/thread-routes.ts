@@ -20,6 +20,7 @@ export class CodexThreadRoutes {
   private readonly threadRoute = new Map<string, CodexProxyRoute>();
   private readonly childThreads = new Map<string, Set<string>>();
   private readonly rootThreads = new Map<string, Set<string>>();
+  private readonly sessionTargets = new Map<string, { readonly model: string; readonly providerId: string | null }>();
 
   constructor(private readonly deps: CodexThreadRoutesDeps) {}
 
@@ -31,8 +32,14 @@ export class CodexThreadRoutes {
     return this.threadRoute.get(threadId);
   }
 
+  /** The model and provider a session runs on (its Guardian reviewer's requests are moved onto them). */
+  sessionTargetOf(sessionId: string): { readonly model: string; readonly providerId: string | null } | undefined {
+    return this.sessionTargets.get(sessionId);
+  }
+
   /** A session's own thread now runs on the route. */
-  registerRootThread(input: { sessionId: string; threadId: string; route: CodexProxyRoute }): void {
+  registerRootThread(input: { sessionId: string; threadId: string; route: CodexProxyRoute; model?: string }): void {
+    if (input.model !== undefined) this.sessionTargets.set(input.sessionId, { model: input.model, providerId: input.route.providerId });
     this.ownerSession.set(input.threadId, input.sessionId);
     this.threadRoute.set(input.threadId, input.route);
     setOf(this.rootThreads, input.sessionId).add(input.threadId);
@@ -86,6 +93,7 @@ export class CodexThreadRoutes {
     this.forgetCodexChildThreadRoutes(sessionId);
     const roots = this.rootThreads.get(sessionId) ?? new Set<string>();
     this.rootThreads.delete(sessionId);
+    this.sessionTargets.delete(sessionId);
     for (const root of roots) if (this.ownerSession.get(root) === sessionId) this.forgetThread(root);
   }
 
