@@ -122,7 +122,7 @@ describe.skipIf(!canRun)('settings overlay and providers tab in Chromium', () =>
   async function startTask(text: string, server: FakeAnthropicServer): Promise<string> {
     await page.getByRole('button', { name: 'New task', exact: true }).click();
     await page.locator('.new-task-page').waitFor();
-    await page.getByRole('button', { name: repo }).or(page.getByRole('button', { name: 'Choose a folder' })).click();
+    await page.getByRole('button', { name: repo, exact: true }).or(page.getByRole('button', { name: 'Choose a folder' })).click();
     const dialog = page.locator('[data-surface="openDialog"]');
     await dialog.locator('input').fill(repo);
     await dialog.getByRole('button', { name: 'OK' }).click();

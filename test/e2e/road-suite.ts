@@ -346,9 +346,11 @@ export function describeRoad(name: string, driver: RoadDriver): void {
         expect(end?.type).toBe('done');
         await expect.poll(() => lastAssistant(sessionId), { timeout: 20_000 }).toBe('Fresh again.');
         // The lost id was cleared, then the fresh conversation's id stored.
-        const ids = sessionPushes(window, SessionPushChannels.SESSIONS_PATCHED, sessionId, from).map(
-          (p) => (p.payload['patch'] as { sdkSessionId?: unknown }).sdkSessionId,
-        );
+        // Other patches (the row's preview, its count) carry no conversation id: only those that do count.
+        const ids = sessionPushes(window, SessionPushChannels.SESSIONS_PATCHED, sessionId, from)
+          .map((p) => p.payload['patch'] as { sdkSessionId?: unknown })
+          .filter((patch) => 'sdkSessionId' in patch)
+          .map((patch) => patch.sdkSessionId);
         expect(ids).toContain(null);
         expect(typeof ids.at(-1)).toBe('string');
         // The fresh conversation was given the task's history with the new input.
