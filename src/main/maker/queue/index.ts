@@ -27,3 +27,5 @@ export type { RecordInputDeliveryCancellation } from './delivery-cancellation';
 export { RECOVERY_CHECKPOINT_MARKER, cutRecoveryCheckpoint, toProjectedItem } from './projection';
 export { isStorableQueuedItem, parseSnapshotPayload, stripInlineData, toStoredItems } from './snapshot-codec';
 export * from './types';
+export { QUEUED_MESSAGE_AUTHORITY_REFUSAL, buildQueueInspection, checkQueuedMessageAuthority } from './queue-inspection';
+export type { QueueInspectionEntry, QueuedMessageAuthority } from './queue-inspection';
