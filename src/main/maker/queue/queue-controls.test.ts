@@ -102,7 +102,7 @@ describe('queue controls', () => {
     const { queue } = await queueOf(['a']);
     queue.updateText('s', 'a', '   ');
     expect(queue.getProjection('s').pendingQueue[0]?.text).toBe('message a');
-    queue.enqueue('s', queuedItem('p', { persistedContent: JSON.stringify({ text: 'old', images: [] }) }));
+    await queue.enqueue('s', queuedItem('p', { persistedContent: JSON.stringify({ text: 'old', images: [] }) }));
     queue.updateText('s', 'p', 'new text');
     const edited = queue.getProjection('s').pendingQueue.find((i) => i.clientId === 'p');
     expect(edited?.text).toBe('new text');
