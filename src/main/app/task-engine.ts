@@ -47,6 +47,7 @@ import {
 } from '../sessions';
 import { LEGACY_PROVIDERS_FILE } from '../providers';
 import type { ProviderRoutes } from './provider-routes';
+import { createQueueControls, type QueueControls } from './queue-controls';
 import { createQueueSnapshotFiles } from './queue-snapshot-files';
 import { createSessionRecoveryHandoff } from './session-recovery-handoff';
 import type { GitSavepoints, TaskRecords } from '../sessions';
@@ -130,6 +131,8 @@ export function noProviderMessage(kind: AgentKind, importFile?: string): string 
 export interface TaskEngine {
   readonly services: MakerServices;
   readonly interactions: InteractionService;
+  /** The window's controls of waiting inputs and of the conversation's clear. */
+  readonly queueControls: QueueControls;
   availableAgents(): AgentKind[];
   /** The models new tasks can use: one per runtime with a route. */
   availableModels(): string[];
@@ -555,11 +558,26 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     return { stopped: true };
   };
 
+  const queueControls = createQueueControls({
+    queue: () => built.queue,
+    sessionLock: built.sessionLock,
+    requireTask,
+    projectionOf,
+    markCleared: (sessionId, clearedAt) => records.markCleared(sessionId, clearedAt),
+    announceCleared: (sessionId, clearedAt) => {
+      const patched: SessionsPatchedPayload = { sessionId, patch: { clearedAt } };
+      deps.broadcast(SessionPushChannels.SESSIONS_PATCHED, patched, { ownerStamp: deps.owner.currentOwnerStamp() });
+    },
+    ...(deps.inputImages !== undefined ? { inputImages: deps.inputImages } : {}),
+    now,
+  });
+
   let disposed: Promise<void> | null = null;
 
   return {
     services: built,
     interactions,
+    queueControls,
     availableAgents,
     availableModels: () =>
       availableAgents().flatMap((kind) => {
