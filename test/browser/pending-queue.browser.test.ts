@@ -19,7 +19,10 @@ const canRun = chromiumAvailable('pending queue browser tests');
 interface PageGlobals {
   pemble?: {
     safeStorageStore(key: string, value: string): Promise<unknown>;
-    maker: { clearSession(args: { sessionId: string }): Promise<unknown> };
+    maker: {
+      clearSession(args: { sessionId: string }): Promise<unknown>;
+      inspectQueue(args: { sessionId: string }): Promise<unknown>;
+    };
   };
 }
 declare const window: PageGlobals;
@@ -137,6 +140,18 @@ describe.skipIf(!canRun)('pending-queue panel in Chromium', () => {
     await panel.getByRole('button', { name: 'Remove queued message 3' }).click();
     await expect.poll(panelTexts).toEqual(['gamma message', 'alpha edited']);
     await page.screenshot({ path: path.join(shots, 'pending-queue-edited.png') });
+    const sessionId = (await page.locator('.task-pane').getAttribute('data-session-id')) ?? '';
+    // Tools read the same queue: the running input first, being used, then the waiting ones.
+    const inspection = (await page.evaluate((id) => window.pemble!.maker.inspectQueue({ sessionId: id }), sessionId)) as {
+      content: string;
+      consuming: boolean;
+      position: number;
+    }[];
+    expect(inspection.map((line) => [line.position, line.content, line.consuming])).toEqual([
+      [0, 'first task message', true],
+      [1, 'gamma message', false],
+      [2, 'alpha edited', false],
+    ]);
 
     // The moved message goes next, then the edited one with its new text.
     first.open();
@@ -148,8 +163,7 @@ describe.skipIf(!canRun)('pending-queue panel in Chromium', () => {
 
     await queue('delta message');
     await expect.poll(panelTexts, { timeout: 15_000 }).toEqual(['delta message']);
-    const sessionId = await page.locator('.task-pane').getAttribute('data-session-id');
-    await page.evaluate((id) => window.pemble!.maker.clearSession({ sessionId: id }), sessionId ?? '');
+    await page.evaluate((id) => window.pemble!.maker.clearSession({ sessionId: id }), sessionId);
     await expect.poll(() => page.locator('.pending-queue').count(), { timeout: 15_000 }).toBe(0);
     await page.screenshot({ path: path.join(shots, 'pending-queue-cleared.png') });
     third.open();
