@@ -29,3 +29,5 @@ export { isStorableQueuedItem, parseSnapshotPayload, stripInlineData, toStoredIt
 export * from './types';
 export { QUEUED_MESSAGE_AUTHORITY_REFUSAL, buildQueueInspection, checkQueuedMessageAuthority } from './queue-inspection';
 export type { QueueInspectionEntry, QueuedMessageAuthority } from './queue-inspection';
+export { buildSessionMessageOrigin, formatSenderAttributionLine, readMessageOrigin, withSenderNote } from './message-origin';
+export type { SenderAttribution, SessionOriginRequest } from './message-origin';
