@@ -21,7 +21,7 @@ import { MakerChannels } from '../../shared/ipc/maker';
 import type { AssertTrustedSender } from '../core';
 import { requireRecord } from '../core';
 import type { GuardMakerRequest } from '../core';
-import { parseInteractionResolution } from '../maker';
+import { parseInteractionResolution, validateSessionRefs } from '../maker';
 import { stopAllBackgroundWorkCall, stopBackgroundTaskCall } from '../maker';
 import type { WindowTransport } from '../platform';
 import { handleDismissPendingAlerts, type TurnAlerts } from '../sessions';
@@ -97,7 +97,9 @@ function readSendArgs(value: unknown): SendArgs {
     throwIpcError('INVALID_PARAMS', 'steer must be a boolean');
   const clientId = record['clientId'] === undefined ? undefined : idOf(record['clientId'], 'clientId');
   const payload = record['payload'] === undefined ? undefined : readPayload(record['payload'], text);
+  const sessionRefs = validateSessionRefs(record['sessionRefs']);
   return {
+    ...(sessionRefs !== undefined && sessionRefs.length > 0 ? { sessionRefs } : {}),
     sessionId: idOf(record['sessionId'], 'sessionId'),
     text,
     ...(clientId !== undefined ? { clientId } : {}),

@@ -177,6 +177,8 @@ export interface SendArgs {
    * it the row is the payload of the bare text.
    */
   readonly payload?: string;
+  /** Other tasks the agent is pointed at (a task, optionally one of its messages and its device). */
+  readonly sessionRefs?: readonly { readonly sessionId: string; readonly deviceId?: string; readonly messageClientId?: string }[];
 }
 
 export interface AutoTitleArgs {

@@ -31,3 +31,19 @@ export { QUEUED_MESSAGE_AUTHORITY_REFUSAL, buildQueueInspection, checkQueuedMess
 export type { QueueInspectionEntry, QueuedMessageAuthority } from './queue-inspection';
 export { buildSessionMessageOrigin, formatSenderAttributionLine, readMessageOrigin, withSenderNote } from './message-origin';
 export type { SenderAttribution, SessionOriginRequest } from './message-origin';
+export {
+  REFERENCE_BUDGET_FAILURE,
+  REFERENCE_MESSAGE_LIMIT,
+  REFERENCE_REQUEST_BUDGET,
+  SESSION_REFERENCE_LIMIT,
+  SessionReferenceError,
+  extractReferenceText,
+  fitSessionReferencesToBudget,
+  parseSessionLinks,
+  parseSessionReferenceContext,
+  readMessageVisibility,
+  renderReferencePayload,
+  rewriteSessionReferencesInContent,
+  toReferenceMessage,
+} from './session-references';
+export type { MessageVisibility, ReferenceMessage, ReferencePayloadEntry, SessionReferenceContext } from './session-references';

@@ -200,3 +200,38 @@ describe('queued message authority', () => {
     expect(answer).toEqual(ok ? { ok: true } : { ok: false, message: QUEUED_MESSAGE_AUTHORITY_REFUSAL });
   });
 });
+
+describe('reference contexts at dispatch', () => {
+  const withRefs = (extra: Partial<QueuedInputItem> = {}) =>
+    queuedItem('r', {
+      persistedContent: JSON.stringify({ text: 'look', images: [], files: [] }),
+      sessionRefs: [{ sessionId: 'other' }],
+      ...extra,
+    });
+  const context = { sessionId: 'other', range: 'recent', messageCount: 1, truncated: false };
+
+  it('resolved contexts go into the stored payload and the text the agent reads', async () => {
+    const { queue, sent } = build({ resolveSessionReferences: async () => ({ contexts: [context], payloadText: 'REFS' }) });
+    await queue.enqueue('s', withRefs());
+    await flush();
+    expect(JSON.parse(sent[0]?.persistedContent ?? '')).toMatchObject({ sessionReferences: [context] });
+    expect(sent[0]?.sessionReferencePayload).toBe('REFS');
+  });
+
+  it('a failing resolver sends the input without contexts', async () => {
+    const { queue, sent, logger } = build({ resolveSessionReferences: async () => Promise.reject(new Error('db gone')) });
+    await queue.enqueue('s', withRefs());
+    await flush();
+    expect(sent.map((item) => item.clientId)).toEqual(['r']);
+    expect(sent[0]?.sessionReferencePayload).toBeUndefined();
+    expect(logger.has('session reference enrichment skipped')).toBe(true);
+  });
+
+  it('an input that requires a remote snapshot but has none fails with the edit-and-resend message', async () => {
+    const { queue, sent } = build({ resolveSessionReferences: async () => ({ contexts: [context], payloadText: '' }) });
+    await queue.enqueue('s', withRefs({ sessionReferencesRequireTrustedSnapshot: true }));
+    await flush();
+    expect(sent).toEqual([]);
+    expect(queue.getProjection('s').error).toBe('Remote session reference snapshot is missing; edit and resend the message.');
+  });
+});

@@ -10,6 +10,7 @@ import { systemClock } from '../session';
 import { isHostSendError } from '../send/dispatch-outcome';
 import { toProjectedItem, toProjectedRecovery } from './projection';
 import { buildQueueInspection, type QueueInspectionEntry } from './queue-inspection';
+import { SessionReferenceError, rewriteSessionReferencesInContent } from './session-references';
 import { toStoredItems } from './snapshot-codec';
 import { isUnconfirmedSendError, isUsageLimitTurnError } from './turn-error-kinds';
 import type {
@@ -23,6 +24,7 @@ import type {
   QueueTurnEndReason,
   QueueTurnEvent,
   QueueTurnListener,
+  ResolvedSessionReferences,
   SessionInputQueueDeps,
   SessionReference,
 } from './types';
@@ -808,17 +810,20 @@ export class SessionInputQueue {
       return;
     }
     if (!isCurrent()) return;
-    if (item.sessionRefs !== undefined && item.sessionRefs.length > 0 && this.deps.resolveSessionReferences) {
+    let sent = item;
+    if (item.sessionRefs !== undefined && item.sessionRefs.length > 0) {
       try {
-        await this.deps.resolveSessionReferences(item.sessionRefs);
+        sent = await this.withReferenceContexts(sessionId, item);
       } catch (error) {
-        this.logger.warn('session references could not be resolved', { sessionId, error: errorText(error) });
+        // A missing remote snapshot or a payload over budget fails the input with its message.
+        if (isCurrent()) this.handleSendFailure(sessionId, state, turn, item, error);
+        return;
       }
       if (!isCurrent()) return;
     }
     let accepted: AcceptedSend;
     try {
-      accepted = await this.options.send.sendToAgentAccepted(sessionId, item, {
+      accepted = await this.options.send.sendToAgentAccepted(sessionId, sent, {
         inputGeneration,
         clearBoundaryMs: state.clearBoundaryMs,
         signal: this.getInputAbortSignal(sessionId, inputGeneration),
@@ -851,6 +856,37 @@ export class SessionInputQueue {
       return;
     }
     this.changed(sessionId);
+  }
+
+  /**
+   * The input with the contexts of the tasks it references: stored in its payload, and their
+   * messages after its text for the agent. A failing resolver sends it without them.
+   */
+  private async withReferenceContexts(sessionId: string, item: QueuedInputItem): Promise<QueuedInputItem> {
+    const refs = item.sessionRefs ?? [];
+    let resolved: ResolvedSessionReferences = { contexts: [], payloadText: '' };
+    if (item.trustedSessionReferenceContexts !== undefined) {
+      resolved = { contexts: item.trustedSessionReferenceContexts, payloadText: '' };
+    } else if (item.sessionReferencesRequireTrustedSnapshot === true) {
+      throw new Error('Remote session reference snapshot is missing; edit and resend the message.');
+    } else if (this.deps.resolveSessionReferences !== undefined) {
+      try {
+        resolved = await this.deps.resolveSessionReferences(refs);
+      } catch (error) {
+        if (error instanceof SessionReferenceError) throw error;
+        this.logger.warn('session reference enrichment skipped', {
+          sessionId,
+          referenceCount: refs.length,
+          error: errorText(error),
+        });
+      }
+    }
+    if (resolved.contexts.length === 0) return item;
+    return {
+      ...item,
+      persistedContent: rewriteSessionReferencesInContent(item.persistedContent, resolved.contexts),
+      ...(resolved.payloadText !== '' ? { sessionReferencePayload: resolved.payloadText } : {}),
+    };
   }
 
   private handleSendFailure(

@@ -79,7 +79,8 @@ export function defaultAgentMessage(item: QueuedInputItem): AgentUserMessage {
   const images = item.chatMessage.images ?? [];
   const files = item.files ?? [];
   // Input another task, a plugin or a shared-task member sent says so in its first line.
-  const text = withSenderNote(item, item.text);
+  const own = withSenderNote(item, item.text);
+  const text = item.sessionReferencePayload !== undefined ? `${own}\n\n${item.sessionReferencePayload}` : own;
   if (images.length === 0 && files.length === 0) return { type: 'user', content: text };
   const blocks: AgentInputBlock[] = [{ type: 'text', text }];
   for (const image of images) blocks.push({ ...image, type: 'image' });

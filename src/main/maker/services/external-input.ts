@@ -2,10 +2,9 @@
 // one the queue and the stored row agree on, and its session references must be few and sound.
 
 import { throwIpcError } from '../../../shared/ipc/errors';
-import type { SessionReference } from '../queue';
+import { SESSION_REFERENCE_LIMIT, type SessionReference } from '../queue';
 
-/** The most session references one input may carry. */
-export const SESSION_REFERENCE_LIMIT = 10;
+export { SESSION_REFERENCE_LIMIT };
 const MAX_REFERENCE_ID_CHARS = 256;
 
 export type ClearBoundaryExpectation = { readonly present: false } | { readonly present: true; readonly value: number | null };
