@@ -135,3 +135,20 @@ describe('remote input checks', () => {
     expect(messageOf(() => validateSessionRefs(refs))).toBe(answer);
   });
 });
+
+describe('sender notes on the way to the runtime', () => {
+  it('an input another task sent reaches the runtime with the note in front', async () => {
+    const { services: s, runtime } = build([]);
+    await s.queue.ensureQueueRestored('task');
+    await s.queue.enqueue(
+      'task',
+      queuedItem('from-task', {
+        text: 'please check the tests',
+        origin: { kind: 'session', senderSessionId: 'lead-1', senderSessionTitle: 'Release', displayText: 'please check the tests' },
+      }),
+    );
+    await flush();
+    const sent = runtime.lastHandle.calls.filter((c) => c.op === 'send').map((c) => c.args[0]);
+    expect(sent).toEqual([{ type: 'user', content: '由任务 Release (session_id: lead-1) 发送\nplease check the tests' }]);
+  });
+});
