@@ -4,8 +4,10 @@
 
 import { throwIpcError } from '../../shared/ipc/errors';
 import type { QueueInspectionLine, QueueProjection, SteerQueuedResult } from '../../shared/ipc/maker';
-import type { QueueControlSnapshot, QueuedAttachment, SessionInputQueue } from '../maker';
+import type { QueueControlSnapshot, QueuedAttachment } from '../maker';
 import type { MakerServices } from '../maker';
+
+type SessionInputQueue = MakerServices['queue'];
 
 export interface QueueControls {
   edit(sessionId: string, clientId: string, text: string): Promise<QueueProjection>;
