@@ -120,7 +120,7 @@ describe.skipIf(!canRun)('pending-queue panel in Chromium', () => {
     await queue('alpha message');
     await queue('beta message');
     await queue('gamma message');
-    const panel = page.getByRole('region', { name: 'Queued messages' });
+    const panel = page.getByRole('list', { name: 'Queued message list' });
     await expect.poll(panelTexts, { timeout: 15_000 }).toEqual(['alpha message', 'beta message', 'gamma message']);
     // Waiting messages show in the panel only, not as transcript rows.
     expect(await page.locator('.transcript-row--user', { hasText: 'beta message' }).count()).toBe(0);

@@ -66,7 +66,8 @@ export function PendingQueuePanel(props: {
   };
 
   return (
-    <section className="pending-queue" aria-label={t('newChat.pendingQueue.regionAria')}>
+    // The paused note beside it is the queue's region; the panel is its list.
+    <div className="pending-queue">
       <ol className="pending-queue__list" aria-label={t('newChat.pendingQueue.listAria')}>
         {items.map((item, index) => {
           const number = index + 1;
@@ -147,6 +148,6 @@ export function PendingQueuePanel(props: {
           );
         })}
       </ol>
-    </section>
+    </div>
   );
 }
