@@ -222,3 +222,55 @@ describe('the background work calls', () => {
     expect(closed).toEqual(['claude-task', '']);
   });
 });
+
+describe('the queue control calls', () => {
+  const projection = { pendingQueue: [], steeringQueueClientIds: [], queuePaused: false };
+  function withControls() {
+    const calls: unknown[][] = [];
+    const record =
+      (name: string) =>
+      (...args: unknown[]) => {
+        calls.push([name, ...args]);
+        return Promise.resolve(name === 'inspect' ? [] : projection);
+      };
+    const queueControls = {
+      edit: record('edit'),
+      replace: record('replace'),
+      move: record('move'),
+      remove: record('remove'),
+      steer: record('steer'),
+      clear: record('clear'),
+      inspect: record('inspect'),
+    } as unknown as TaskEngine['queueControls'];
+    return { ...setUp({ queueControls }), calls };
+  }
+  const payload = JSON.stringify({ text: 'new', images: [], files: [] });
+
+  it.each([
+    [MakerChannels.EDIT_QUEUED, { sessionId: 's', clientId: 'c', text: 'new' }, ['edit', 's', 'c', 'new']],
+    [MakerChannels.REPLACE_QUEUED, { sessionId: 's', clientId: 'c', text: 'new', payload }, ['replace', 's', 'c', 'new', payload]],
+    [MakerChannels.MOVE_QUEUED, { sessionId: 's', clientId: 'c', position: -2 }, ['move', 's', 'c', -2]],
+    [MakerChannels.REMOVE_QUEUED, { sessionId: 's', clientId: 'c' }, ['remove', 's', 'c']],
+    [MakerChannels.STEER_QUEUED, { sessionId: 's', clientId: 'c' }, ['steer', 's', 'c']],
+    [MakerChannels.CLEAR_SESSION, { sessionId: 's' }, ['clear', 's']],
+    [MakerChannels.INSPECT_QUEUE, { sessionId: 's' }, ['inspect', 's']],
+  ])('%s checks the sender first, then passes its arguments on', async (channel, args, expected) => {
+    const t = withControls();
+    const call = (sender: WindowSender | null, ...rest: unknown[]) =>
+      Promise.resolve().then(() => t.handlers.get(channel)?.(sender, ...rest));
+    expect(channel.startsWith('maker:input:')).toBe(true);
+    expect(await codeOf(call(null, 'not a record'))).toBe('PERMISSION_DENIED');
+    expect(await call(trusted, args)).toEqual(channel === MakerChannels.INSPECT_QUEUE ? [] : projection);
+    expect(t.calls).toEqual([expected]);
+  });
+
+  it.each([
+    [MakerChannels.MOVE_QUEUED, { sessionId: 's', clientId: 'c', position: 1.5 }],
+    [MakerChannels.EDIT_QUEUED, { sessionId: 's', clientId: '', text: 'x' }],
+    [MakerChannels.REPLACE_QUEUED, { sessionId: 's', clientId: 'c', text: 'new', payload: '{"text":"other","images":[],"files":[]}' }],
+  ])('%s refuses malformed arguments without calling the queue', async (channel, args) => {
+    const t = withControls();
+    expect(await codeOf(Promise.resolve().then(() => t.handlers.get(channel)?.(trusted, args)))).toBe('INVALID_PARAMS');
+    expect(t.calls).toEqual([]);
+  });
+});

@@ -21,7 +21,7 @@ import { MakerChannels } from '../../shared/ipc/maker';
 import type { AssertTrustedSender } from '../core';
 import { requireRecord } from '../core';
 import type { GuardMakerRequest } from '../core';
-import { parseInteractionResolution } from '../maker';
+import { parseInteractionResolution, validateSessionRefs } from '../maker';
 import { stopAllBackgroundWorkCall, stopBackgroundTaskCall } from '../maker';
 import type { WindowTransport } from '../platform';
 import { handleDismissPendingAlerts, type TurnAlerts } from '../sessions';
@@ -72,6 +72,18 @@ function readCreateArgs(value: unknown): CreateSessionArgs {
   };
 }
 
+function readQueuedArgs(value: unknown): { sessionId: string; clientId: string; record: Record<string, unknown> } {
+  const record = requireRecord(value);
+  return { sessionId: idOf(record['sessionId'], 'sessionId'), clientId: idOf(record['clientId'], 'clientId'), record };
+}
+
+function queuedTextOf(record: Record<string, unknown>): string {
+  const text = record['text'];
+  if (typeof text !== 'string' || text.length > MAX_TEXT_CHARS)
+    throwIpcError('INVALID_PARAMS', `text must be a text of at most ${String(MAX_TEXT_CHARS)} characters`);
+  return text;
+}
+
 function readSendArgs(value: unknown): SendArgs {
   const record = requireRecord(value);
   const text = record['text'];
@@ -85,7 +97,9 @@ function readSendArgs(value: unknown): SendArgs {
     throwIpcError('INVALID_PARAMS', 'steer must be a boolean');
   const clientId = record['clientId'] === undefined ? undefined : idOf(record['clientId'], 'clientId');
   const payload = record['payload'] === undefined ? undefined : readPayload(record['payload'], text);
+  const sessionRefs = validateSessionRefs(record['sessionRefs']);
   return {
+    ...(sessionRefs !== undefined && sessionRefs.length > 0 ? { sessionRefs } : {}),
     sessionId: idOf(record['sessionId'], 'sessionId'),
     text,
     ...(clientId !== undefined ? { clientId } : {}),
@@ -233,6 +247,32 @@ export function registerMakerHandlers(deps: MakerHandlerDeps): () => void {
     register(MakerChannels.RESUME_QUEUE, (args) => engine.resumeQueue(sessionIdArg(args[0]))),
     register(MakerChannels.CLEAR_ERROR, (args) => engine.clearError(sessionIdArg(args[0]))),
     register(MakerChannels.COMPACT, (args) => engine.compact(sessionIdArg(args[0]))),
+    register(MakerChannels.EDIT_QUEUED, (args) => {
+      const { sessionId, clientId, record } = readQueuedArgs(args[0]);
+      return engine.queueControls.edit(sessionId, clientId, queuedTextOf(record));
+    }),
+    register(MakerChannels.REPLACE_QUEUED, (args) => {
+      const { sessionId, clientId, record } = readQueuedArgs(args[0]);
+      const text = queuedTextOf(record);
+      return engine.queueControls.replace(sessionId, clientId, text, readPayload(record['payload'], text));
+    }),
+    register(MakerChannels.MOVE_QUEUED, (args) => {
+      const { sessionId, clientId, record } = readQueuedArgs(args[0]);
+      const position = record['position'];
+      if (typeof position !== 'number' || !Number.isInteger(position))
+        throwIpcError('INVALID_PARAMS', 'position must be an integer');
+      return engine.queueControls.move(sessionId, clientId, position);
+    }),
+    register(MakerChannels.REMOVE_QUEUED, (args) => {
+      const { sessionId, clientId } = readQueuedArgs(args[0]);
+      return engine.queueControls.remove(sessionId, clientId);
+    }),
+    register(MakerChannels.STEER_QUEUED, (args) => {
+      const { sessionId, clientId } = readQueuedArgs(args[0]);
+      return engine.queueControls.steer(sessionId, clientId);
+    }),
+    register(MakerChannels.CLEAR_SESSION, (args) => engine.queueControls.clear(sessionIdArg(args[0]))),
+    register(MakerChannels.INSPECT_QUEUE, (args) => engine.queueControls.inspect(sessionIdArg(args[0]))),
     register(MakerChannels.AUTO_TITLE, (args) => {
       const record = requireRecord(args[0]);
       const text = typeof record['text'] === 'string' ? record['text'].slice(0, MAX_TITLE_SOURCE_CHARS) : '';

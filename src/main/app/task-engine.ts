@@ -35,7 +35,7 @@ import { readFreeSpace } from '../db';
 import type { Logger } from '../core';
 import { InteractionService } from '../maker';
 import type { QueueControlSnapshot, QueuedAttachment, QueuedInputItem } from '../maker';
-import { createQueuePersistence } from '../maker';
+import { SESSION_REFERENCE_LIMIT, createQueuePersistence, parseSessionLinks, type SessionReference } from '../maker';
 import type { MakerServices } from '../maker';
 import { createMakerServices, createSessionTurnLeaseStore, type LeaseTx } from '../maker';
 import {
@@ -49,6 +49,8 @@ import {
 } from '../sessions';
 import { LEGACY_PROVIDERS_FILE } from '../providers';
 import type { ProviderRoutes } from './provider-routes';
+import { createQueueControls, type QueueControls } from './queue-controls';
+import { createSessionReferenceResolver } from './session-reference-resolver';
 import { createQueueSnapshotFiles } from './queue-snapshot-files';
 import { createSessionRecoveryHandoff } from './session-recovery-handoff';
 import type { GitSavepoints, TaskRecords } from '../sessions';
@@ -138,6 +140,8 @@ export function noProviderMessage(kind: AgentKind, importFile?: string): string 
 export interface TaskEngine {
   readonly services: MakerServices;
   readonly interactions: InteractionService;
+  /** The window's controls of waiting inputs and of the conversation's clear. */
+  readonly queueControls: QueueControls;
   availableAgents(): AgentKind[];
   /** The models new tasks can use: one per runtime with a route. */
   availableModels(): string[];
@@ -229,6 +233,19 @@ function projectionOf(snapshot: QueueControlSnapshot): QueueProjection {
     recovery: snapshot.recovery,
     autoResumePending: snapshot.autoResumePending,
   };
+}
+
+/** The references a send names and those its text links to, each once, at most the limit. */
+function referencesOf(args: SendArgs): SessionReference[] {
+  const seen = new Set<string>();
+  const refs: SessionReference[] = [];
+  for (const ref of [...(args.sessionRefs ?? []), ...parseSessionLinks(args.text)]) {
+    const key = JSON.stringify([ref.deviceId ?? null, ref.sessionId, ref.messageClientId ?? null]);
+    if (seen.has(key) || refs.length >= SESSION_REFERENCE_LIMIT) continue;
+    seen.add(key);
+    refs.push(ref);
+  }
+  return refs;
 }
 
 function eventPushOf(
@@ -375,6 +392,13 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       },
     },
     queue: {
+      resolveSessionReferences: createSessionReferenceResolver({
+        listMessages: (sessionId, limit) => sessions.reads.listMessages(sessionId, limit),
+        readTitle: async (sessionId) => {
+          const task = await records.readTask(sessionId);
+          return task === null || task.status === 'deleted' ? null : task.title;
+        },
+      }),
       loadQueueSnapshot: (sessionId) => queuePersistence.loadQueueSnapshot(sessionId),
       persistQueueSnapshot: (sessionId, items) => queuePersistence.persistQueueSnapshot(sessionId, items),
     },
@@ -601,11 +625,26 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     return { stopped: true };
   };
 
+  const queueControls = createQueueControls({
+    queue: () => built.queue,
+    sessionLock: built.sessionLock,
+    requireTask,
+    projectionOf,
+    markCleared: (sessionId, clearedAt) => records.markCleared(sessionId, clearedAt),
+    announceCleared: (sessionId, clearedAt) => {
+      const patched: SessionsPatchedPayload = { sessionId, patch: { clearedAt } };
+      deps.broadcast(SessionPushChannels.SESSIONS_PATCHED, patched, { ownerStamp: deps.owner.currentOwnerStamp() });
+    },
+    ...(deps.inputImages !== undefined ? { inputImages: deps.inputImages } : {}),
+    now,
+  });
+
   let disposed: Promise<void> | null = null;
 
   return {
     services: built,
     interactions,
+    queueControls,
     availableAgents,
     availableModels: () =>
       availableAgents().flatMap((kind) => {
@@ -682,9 +721,11 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
         args.payload !== undefined && deps.inputImages !== undefined
           ? await deps.inputImages(args.sessionId, task.agentKind, args.payload)
           : [];
+      const sessionRefs = referencesOf(args);
       const item: QueuedInputItem = {
         clientId,
         text: args.text,
+        ...(sessionRefs.length > 0 ? { sessionRefs } : {}),
         persistedContent: args.payload ?? JSON.stringify({ text: args.text, images: [], files: [] }),
         chatMessage: {
           clientId,
@@ -713,7 +754,8 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       // when that snapshot's volume has no room left.
       const startsNow = args.steer !== true && !built.queue.shouldQueueNewTurn(args.sessionId);
       if (!startsNow) refuseWithoutRoom(deps.queueSnapshotDir());
-      const accepted = startsNow ? await storedFirst(args.sessionId, item) : item;
+      // An input that references tasks is stored at dispatch, with the contexts it was sent with.
+      const accepted = startsNow && sessionRefs.length === 0 ? await storedFirst(args.sessionId, item) : item;
       const result = await built.queue.enqueue(
         args.sessionId,
         accepted,

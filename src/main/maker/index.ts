@@ -1,7 +1,17 @@
 // What other rooms use of the runtime-neutral engine: the session host (`Duzid`), the live
 // session and its tool-loop watch, the input queue's persistence and turn events, interactions,
 // and the engine's services.
-export { createQueuePersistence } from './queue/index';
+export {
+  REFERENCE_MESSAGE_LIMIT,
+  SESSION_REFERENCE_LIMIT,
+  createQueuePersistence,
+  fitSessionReferencesToBudget,
+  parseSessionLinks,
+  renderReferencePayload,
+  toReferenceMessage,
+} from './queue/index';
+export type { ReferencePayloadEntry, ResolvedSessionReferences, SessionReference } from './queue/index';
+export { validateSessionRefs } from './services/index';
 export type {
   QueueControlSnapshot,
   QueuedAttachment,

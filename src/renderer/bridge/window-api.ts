@@ -30,6 +30,10 @@ import {
   type PlanModeArgs,
   type RenameTaskArgs,
   type PolishWorkingStatusArgs,
+  type QueuedInputArgs,
+  type QueuedMoveArgs,
+  type QueuedReplaceArgs,
+  type QueuedTextArgs,
   type StopArgs,
 } from '../../shared/ipc/maker';
 import {
@@ -177,6 +181,15 @@ export interface WindowApi {
     clearError(args: StopArgs): Promise<unknown>;
     /** Compacts the task's context by hand; answers the queue projection. */
     compact(args: StopArgs): Promise<unknown>;
+    /** Controls of the task's waiting inputs; each answers the queue projection (steer: with it). */
+    editQueued(args: QueuedTextArgs): Promise<unknown>;
+    replaceQueued(args: QueuedReplaceArgs): Promise<unknown>;
+    moveQueued(args: QueuedMoveArgs): Promise<unknown>;
+    removeQueued(args: QueuedInputArgs): Promise<unknown>;
+    steerQueued(args: QueuedInputArgs): Promise<unknown>;
+    /** Clears the task's conversation; every waiting input is discarded. */
+    clearSession(args: StopArgs): Promise<unknown>;
+    inspectQueue(args: StopArgs): Promise<unknown>;
   };
   readonly localDb: {
     readonly conversations: { search: Call };
@@ -477,6 +490,13 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       polishWorkingStatus: (args) => transport.invoke(MakerChannels.POLISH_WORKING_STATUS, args),
       clearError: (args) => transport.invoke(MakerChannels.CLEAR_ERROR, args),
       compact: (args) => transport.invoke(MakerChannels.COMPACT, args),
+      editQueued: (args) => transport.invoke(MakerChannels.EDIT_QUEUED, args),
+      replaceQueued: (args) => transport.invoke(MakerChannels.REPLACE_QUEUED, args),
+      moveQueued: (args) => transport.invoke(MakerChannels.MOVE_QUEUED, args),
+      removeQueued: (args) => transport.invoke(MakerChannels.REMOVE_QUEUED, args),
+      steerQueued: (args) => transport.invoke(MakerChannels.STEER_QUEUED, args),
+      clearSession: (args) => transport.invoke(MakerChannels.CLEAR_SESSION, args),
+      inspectQueue: (args) => transport.invoke(MakerChannels.INSPECT_QUEUE, args),
     },
     localDb: {
       conversations: { search: call(LocalDbChannels.CONVERSATIONS_SEARCH) },

@@ -50,6 +50,20 @@ export const MakerChannels = {
   CLEAR_ERROR: 'maker:input:clear-error',
   /** `StopArgs`; `QueueProjection`: compacts the task's context by hand (`UNSUPPORTED_CAPABILITY` where the runtime cannot). */
   COMPACT: 'maker:input:compact',
+  /** `QueuedTextArgs`; `QueueProjection`: a waiting input gets a new text (blank: unchanged). */
+  EDIT_QUEUED: 'maker:input:edit',
+  /** `QueuedReplaceArgs`; `{replaced, projection}`: a waiting input is replaced by a rebuilt message. */
+  REPLACE_QUEUED: 'maker:input:replace',
+  /** `QueuedMoveArgs`; `QueueProjection`: a waiting input moves to a slot of the queue as it stood. */
+  MOVE_QUEUED: 'maker:input:move',
+  /** `QueuedInputArgs`; `QueueProjection`: a waiting input is discarded. */
+  REMOVE_QUEUED: 'maker:input:remove',
+  /** `QueuedInputArgs`; `SteerQueuedResult`: a waiting input is added to the running turn, or stays queued. */
+  STEER_QUEUED: 'maker:input:steer',
+  /** `StopArgs`; `QueueProjection`: the conversation is cleared; every waiting input is discarded. */
+  CLEAR_SESSION: 'maker:input:clear',
+  /** `StopArgs`; `QueueInspectionLine[]`: the inputs being used, then the waiting ones. */
+  INSPECT_QUEUE: 'maker:input:inspect',
   /** `AutoTitleArgs`; `{done, applied}`: names an untitled task from the person's first message. */
   AUTO_TITLE: 'maker:auto-title',
   /** `RenameTaskArgs`; `{title}`: the person renames the task. */
@@ -163,6 +177,8 @@ export interface SendArgs {
    * it the row is the payload of the bare text.
    */
   readonly payload?: string;
+  /** Other tasks the agent is pointed at (a task, optionally one of its messages and its device). */
+  readonly sessionRefs?: readonly { readonly sessionId: string; readonly deviceId?: string; readonly messageClientId?: string }[];
 }
 
 export interface AutoTitleArgs {
@@ -292,6 +308,41 @@ export interface QueueChangedPush {
   readonly projection: QueueProjection;
 }
 
+export interface QueuedInputArgs {
+  readonly sessionId: string;
+  readonly clientId: string;
+}
+
+export interface QueuedTextArgs extends QueuedInputArgs {
+  readonly text: string;
+}
+
+export interface QueuedReplaceArgs extends QueuedTextArgs {
+  /** The message payload JSON the window built (its `text` is `text`). */
+  readonly payload: string;
+}
+
+export interface QueuedMoveArgs extends QueuedInputArgs {
+  /** 0-based slot of the queue before the move; clamped to the queue. */
+  readonly position: number;
+}
+
+export interface SteerQueuedResult {
+  readonly delivery: 'steered' | 'queued';
+  readonly reason?: string;
+  readonly projection: QueueProjection;
+}
+
+export interface QueueInspectionLine {
+  readonly queuedMessageId: string;
+  readonly position: number;
+  readonly source: string;
+  readonly sourceLabel: string;
+  readonly enqueuedAtMs: number | null;
+  readonly content: string;
+  readonly consuming: boolean;
+}
+
 /** Where a session drag ended, in screen coordinates, with the page's own view of its window. */
 export interface OpenIfDroppedOutsideArgs {
   readonly sessionId: string;
@@ -368,6 +419,16 @@ export interface MakerCalls {
   readonly [MakerChannels.SET_FAST_MODE]: { args: [PlanModeArgs]; result: { enabled: boolean } };
   readonly [MakerChannels.CLEAR_ERROR]: { args: [StopArgs]; result: QueueProjection };
   readonly [MakerChannels.COMPACT]: { args: [StopArgs]; result: QueueProjection };
+  readonly [MakerChannels.EDIT_QUEUED]: { args: [QueuedTextArgs]; result: QueueProjection };
+  readonly [MakerChannels.REPLACE_QUEUED]: {
+    args: [QueuedReplaceArgs];
+    result: { replaced: boolean; projection: QueueProjection };
+  };
+  readonly [MakerChannels.MOVE_QUEUED]: { args: [QueuedMoveArgs]; result: QueueProjection };
+  readonly [MakerChannels.REMOVE_QUEUED]: { args: [QueuedInputArgs]; result: QueueProjection };
+  readonly [MakerChannels.STEER_QUEUED]: { args: [QueuedInputArgs]; result: SteerQueuedResult };
+  readonly [MakerChannels.CLEAR_SESSION]: { args: [StopArgs]; result: QueueProjection };
+  readonly [MakerChannels.INSPECT_QUEUE]: { args: [StopArgs]; result: QueueInspectionLine[] };
   readonly [MakerChannels.AUTO_TITLE]: { args: [AutoTitleArgs]; result: { done: boolean; applied: boolean } };
   readonly [MakerChannels.RENAME_TASK]: { args: [RenameTaskArgs]; result: { title: string } };
   readonly [MakerChannels.HELP_FEEDBACK_CREATE]: { args: [FeedbackInput]; result: FeedbackDraft };

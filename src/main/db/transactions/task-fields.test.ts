@@ -1,5 +1,5 @@
 // The engine's single-row writes: the agent-meta compare-and-set, runtime fields where absent
-// and null differ, turn marks that never move back, and the delivery tombstone.
+// and null differ, turn marks that never move back, the delivery tombstone and the clear boundary.
 import { afterEach, describe, expect, it } from 'vitest';
 import { createHarness, type Harness } from '../../sessions/test-support.js';
 
@@ -79,5 +79,16 @@ describe('task field transactions', () => {
       changes: 0,
     });
     expect(h.rows('s1')[0]).toMatchObject({ role: 'message_tombstone', content: 'null', rewindAt: 20 });
+  });
+
+  it('a clear hides the conversation up to its boundary, which never moves back', async () => {
+    h = await createHarness('task-fields-clear');
+    h.insertSession('s1');
+    await h.store.writer.insert({ sessionId: 's1', clientId: 'before', role: 'user', content: 'x', createdAt: 10 });
+    await h.store.writer.insert({ sessionId: 's1', clientId: 'after', role: 'user', content: 'y', createdAt: 30 });
+    expect(await h.db.tx('session.markCleared', { sessionId: 's1', clearedAt: 20 })).toEqual({ clearedAt: 20 });
+    expect(await h.db.tx('session.markCleared', { sessionId: 's1', clearedAt: 15 })).toEqual({ clearedAt: 20 });
+    expect((await h.store.reads.listMessages('s1', 10)).map((m) => m.clientId)).toEqual(['after']);
+    expect(await h.db.tx('session.markCleared', { sessionId: 'missing', clearedAt: 5 })).toEqual({ clearedAt: null });
   });
 });

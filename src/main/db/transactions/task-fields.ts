@@ -240,6 +240,26 @@ function tombstone(
   return { changes };
 }
 
+const markClearedArgs = txArgs({ sessionId: txText, clearedAt: txNumber });
+
+/**
+ * The person cleared the conversation: messages created up to the boundary are hidden. The
+ * boundary never moves back; answers it as stored (null for a missing session).
+ */
+function markCleared(
+  connection: DbConnection,
+  { sessionId, clearedAt }: ShapeOut<typeof markClearedArgs.shape>,
+): { clearedAt: number | null } {
+  const changes = connection
+    .prepare('UPDATE sessions SET cleared_at = MAX(COALESCE(cleared_at, 0), ?) WHERE id = ?')
+    .run(clearedAt, sessionId).changes;
+  if (changes > 0) clearListCaches(connection, sessionId, 'all');
+  const row = connection.prepare('SELECT cleared_at AS clearedAt FROM sessions WHERE id = ?').get(sessionId) as
+    | { clearedAt: number | null }
+    | undefined;
+  return { clearedAt: row?.clearedAt ?? null };
+}
+
 export const taskFieldTransactions = defineTxFamily('task fields', {
   'session.create': defineTx(createArgs, createSession),
   'session.noteActivity': defineTx(noteActivityArgs, noteActivity),
@@ -249,4 +269,5 @@ export const taskFieldTransactions = defineTxFamily('task fields', {
   'session.writeCodexPlan': defineTx(writeCodexPlanArgs, writeCodexPlan),
   'message.patchAgentMeta': defineTx(patchAgentMetaArgs, patchAgentMeta),
   'message.tombstone': defineTx(tombstoneArgs, tombstone),
+  'session.markCleared': defineTx(markClearedArgs, markCleared),
 });

@@ -19,6 +19,7 @@ const PRIVATE_KEYS: readonly string[] = [
   'agentOmitsTriggerPrefix',
   'trustedSessionReferenceContexts',
   'sessionReferencesRequireTrustedSnapshot',
+  'sessionReferencePayload',
   'recoveryCheckpoint',
   DESKTOP_ORIGIN_CONTEXT_KEY,
   DESKTOP_ORIGIN_MARK_KEY,

@@ -9,6 +9,8 @@ import type { SessionClock } from '../session';
 import { systemClock } from '../session';
 import { isHostSendError } from '../send/dispatch-outcome';
 import { toProjectedItem, toProjectedRecovery } from './projection';
+import { buildQueueInspection, type QueueInspectionEntry } from './queue-inspection';
+import { SessionReferenceError, rewriteSessionReferencesInContent } from './session-references';
 import { toStoredItems } from './snapshot-codec';
 import { isUnconfirmedSendError, isUsageLimitTurnError } from './turn-error-kinds';
 import type {
@@ -22,7 +24,9 @@ import type {
   QueueTurnEndReason,
   QueueTurnEvent,
   QueueTurnListener,
+  ResolvedSessionReferences,
   SessionInputQueueDeps,
+  SessionReference,
 } from './types';
 
 /** What the drain needs of the send path. */
@@ -142,6 +146,18 @@ function newState(generation = 0, clearBoundaryMs: number | null = null): QueueS
 
 /** Failed inputs kept for a retry per session; older ones can still be sent anew. */
 const FAILED_INPUTS_CAP = 20;
+
+/** The stored payload with its text replaced; a payload that is not a JSON object is the bare text's. */
+function withPayloadText(persisted: string, text: string): string {
+  try {
+    const parsed: unknown = JSON.parse(persisted);
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed))
+      return JSON.stringify({ ...(parsed as Record<string, unknown>), text });
+  } catch {
+    // Falls through to the bare text's payload.
+  }
+  return JSON.stringify({ text, images: [], files: [] });
+}
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
@@ -794,17 +810,20 @@ export class SessionInputQueue {
       return;
     }
     if (!isCurrent()) return;
-    if (item.sessionRefs !== undefined && item.sessionRefs.length > 0 && this.deps.resolveSessionReferences) {
+    let sent = item;
+    if (item.sessionRefs !== undefined && item.sessionRefs.length > 0) {
       try {
-        await this.deps.resolveSessionReferences(item.sessionRefs);
+        sent = await this.withReferenceContexts(sessionId, item);
       } catch (error) {
-        this.logger.warn('session references could not be resolved', { sessionId, error: errorText(error) });
+        // A missing remote snapshot or a payload over budget fails the input with its message.
+        if (isCurrent()) this.handleSendFailure(sessionId, state, turn, item, error);
+        return;
       }
       if (!isCurrent()) return;
     }
     let accepted: AcceptedSend;
     try {
-      accepted = await this.options.send.sendToAgentAccepted(sessionId, item, {
+      accepted = await this.options.send.sendToAgentAccepted(sessionId, sent, {
         inputGeneration,
         clearBoundaryMs: state.clearBoundaryMs,
         signal: this.getInputAbortSignal(sessionId, inputGeneration),
@@ -837,6 +856,37 @@ export class SessionInputQueue {
       return;
     }
     this.changed(sessionId);
+  }
+
+  /**
+   * The input with the contexts of the tasks it references: stored in its payload, and their
+   * messages after its text for the agent. A failing resolver sends it without them.
+   */
+  private async withReferenceContexts(sessionId: string, item: QueuedInputItem): Promise<QueuedInputItem> {
+    const refs = item.sessionRefs ?? [];
+    let resolved: ResolvedSessionReferences = { contexts: [], payloadText: '' };
+    if (item.trustedSessionReferenceContexts !== undefined) {
+      resolved = { contexts: item.trustedSessionReferenceContexts, payloadText: '' };
+    } else if (item.sessionReferencesRequireTrustedSnapshot === true) {
+      throw new Error('Remote session reference snapshot is missing; edit and resend the message.');
+    } else if (this.deps.resolveSessionReferences !== undefined) {
+      try {
+        resolved = await this.deps.resolveSessionReferences(refs);
+      } catch (error) {
+        if (error instanceof SessionReferenceError) throw error;
+        this.logger.warn('session reference enrichment skipped', {
+          sessionId,
+          referenceCount: refs.length,
+          error: errorText(error),
+        });
+      }
+    }
+    if (resolved.contexts.length === 0) return item;
+    return {
+      ...item,
+      persistedContent: rewriteSessionReferencesInContent(item.persistedContent, resolved.contexts),
+      ...(resolved.payloadText !== '' ? { sessionReferencePayload: resolved.payloadText } : {}),
+    };
   }
 
   private handleSendFailure(
@@ -957,16 +1007,20 @@ export class SessionInputQueue {
   // Holds.
 
   /**
-   * Moves a waiting input to another place; the head taking another input ends a credential
-   * switch wait, which belonged to the input that was the head.
+   * Moves a waiting input to a slot of the queue as it stood before the move (so moving the head
+   * down by one slot is position 2); the head taking another input ends a credential-switch
+   * wait, which belonged to the input that was the head. An input being steered stays.
    */
-  moveQueuedInput(sessionId: string, clientId: string, toIndex: number): QueueControlSnapshot {
+  moveQueuedInput(sessionId: string, clientId: string, position: number): QueueControlSnapshot {
     const state = this.state(sessionId);
     const from = state.pendingQueue.findIndex((i) => i.clientId === clientId);
-    if (from < 0) return this.getProjection(sessionId);
+    if (from < 0 || state.steeringQueueClientIds.has(clientId)) return this.getProjection(sessionId);
+    const slot = Number.isFinite(position) ? Math.trunc(position) : 0;
+    const clamped = Math.max(0, Math.min(slot, state.pendingQueue.length));
+    const target = clamped > from ? clamped - 1 : clamped;
+    if (target === from) return this.getProjection(sessionId);
     const [item] = state.pendingQueue.splice(from, 1);
-    const at = Math.max(0, Math.min(Math.trunc(toIndex), state.pendingQueue.length));
-    state.pendingQueue.splice(at, 0, item as QueuedInputItem);
+    state.pendingQueue.splice(target, 0, item as QueuedInputItem);
     const wait = state.credentialSwitchWait;
     if (wait !== null && state.pendingQueue[0]?.clientId !== wait.clientId) {
       state.credentialSwitchWait = null;
@@ -975,8 +1029,112 @@ export class SessionInputQueue {
       return this.getProjection(sessionId);
     }
     this.changed(sessionId);
-    this.scheduleExternalTurnRetryIfNeeded(sessionId, 'queue-move');
+    this.scheduleExternalTurnRetryIfNeeded(sessionId, 'queue-moved');
     return this.getProjection(sessionId);
+  }
+
+  /**
+   * A window edited a waiting input's text: a blank text or an input being steered changes
+   * nothing. The persisted payload follows the text, so the row written at dispatch shows it.
+   */
+  updateText(
+    sessionId: string,
+    clientId: string,
+    text: string,
+    options: {
+      readonly sessionRefs?: readonly SessionReference[];
+      readonly trustedContexts?: readonly unknown[];
+      readonly requiresTrusted?: boolean;
+      readonly rewrite?: (item: QueuedInputItem) => QueuedInputItem;
+    } = {},
+  ): QueueControlSnapshot {
+    const state = this.state(sessionId);
+    const index = state.pendingQueue.findIndex((i) => i.clientId === clientId);
+    const old = state.pendingQueue[index];
+    if (text.trim() === '' || old === undefined || state.steeringQueueClientIds.has(clientId))
+      return this.getProjection(sessionId);
+    const requiresTrusted = options.requiresTrusted === true;
+    const refs = options.sessionRefs ?? (requiresTrusted ? [] : old.sessionRefs);
+    const {
+      trustedSessionReferenceContexts: _contexts,
+      sessionReferencesRequireTrustedSnapshot: _requires,
+      ...rest
+    } = old;
+    let next: QueuedInputItem = {
+      ...(requiresTrusted ? rest : old),
+      text,
+      persistedContent: withPayloadText(old.persistedContent, text),
+      chatMessage: { ...old.chatMessage, content: text },
+      ...(refs !== undefined ? { sessionRefs: refs } : {}),
+      ...(requiresTrusted && refs !== undefined && refs.length > 0
+        ? {
+            sessionReferencesRequireTrustedSnapshot: true,
+            ...(options.trustedContexts !== undefined
+              ? { trustedSessionReferenceContexts: options.trustedContexts }
+              : {}),
+          }
+        : {}),
+    };
+    if (options.rewrite !== undefined && text !== old.text) next = options.rewrite(next);
+    this.replaceAt(state, index, old, next);
+    this.changed(sessionId);
+    return this.getProjection(sessionId);
+  }
+
+  /**
+   * Puts a whole new input in a waiting one's place (an edit that changed more than the text);
+   * refused unless the replacement and its chat message carry the same client id.
+   */
+  replaceQueuedMessage(sessionId: string, clientId: string, replacement: QueuedInputItem): boolean {
+    const state = this.state(sessionId);
+    if (replacement.clientId !== clientId || replacement.chatMessage.clientId !== clientId) return false;
+    const index = state.pendingQueue.findIndex((i) => i.clientId === clientId);
+    const old = state.pendingQueue[index];
+    if (old === undefined || state.steeringQueueClientIds.has(clientId)) return false;
+    const { hostAcceptedAtMs: _ignored, ...bare } = replacement;
+    const next: QueuedInputItem =
+      old.hostAcceptedAtMs !== undefined ? { ...bare, hostAcceptedAtMs: old.hostAcceptedAtMs } : bare;
+    this.replaceAt(state, index, old, next);
+    this.changed(sessionId);
+    return true;
+  }
+
+  private replaceAt(state: QueueSessionState, index: number, old: QueuedInputItem, next: QueuedInputItem): void {
+    state.pendingQueue[index] = next;
+    if (this.restoredQueueItems.has(old)) this.restoredQueueItems.add(next);
+  }
+
+  /** Takes one waiting input out of the queue; it is discarded as never sent. */
+  remove(sessionId: string, clientId: string): QueueControlSnapshot {
+    const state = this.state(sessionId);
+    const item = state.pendingQueue.find((i) => i.clientId === clientId);
+    if (item === undefined || state.steeringQueueClientIds.has(clientId)) return this.getProjection(sessionId);
+    state.pendingQueue = state.pendingQueue.filter((i) => i !== item);
+    state.queueEditLocks.delete(clientId);
+    this.discard(sessionId, item, 'removed');
+    if (state.credentialSwitchWait?.clientId === clientId) {
+      state.credentialSwitchWait = null;
+      this.scheduleDrain(sessionId, 'credential-switch-wait-displaced');
+    }
+    this.changed(sessionId);
+    return this.getProjection(sessionId);
+  }
+
+  /** The session's queue as tools read it: the inputs being used first, then the waiting ones. */
+  getQueueInspection(sessionId: string): QueueInspectionEntry[] {
+    const state = this.state(sessionId);
+    return buildQueueInspection({
+      queued: state.pendingQueue,
+      consumingClientIds: state.steeringQueueClientIds,
+      activeItem: state.activeTurn?.item ?? null,
+      directSteeringItems: state.directSteeringItems,
+    });
+  }
+
+  private discard(sessionId: string, item: QueuedInputItem, reason: string): void {
+    void Promise.resolve(this.deps.onDiscardedQueuedMessage?.(sessionId, item, reason)).catch((error: unknown) =>
+      this.logger.warn('discard hook failed', { sessionId, error: errorText(error) }),
+    );
   }
 
   /** The runtime runs a turn the queue did not start: the head retries once it settles. */
@@ -1429,17 +1587,38 @@ export class SessionInputQueue {
     return true;
   }
 
-  /** Forgets the session's queue state (a clear): every timer and hold goes, a new state begins. */
-  clearSession(sessionId: string): void {
-    const state = this.states.get(sessionId);
-    if (state === undefined) return;
-    this.cancelTimers(state);
-    this.inputBoundaries.get(sessionId)?.controller.abort();
-    this.inputBoundaries.delete(sessionId);
+  /**
+   * The conversation was cleared at `atMs`: every waiting input is discarded, a prepared turn
+   * is cancelled, sends and steers prepared for the old generation stop, and a new generation
+   * begins with the later of the two boundaries. A turn the runtime runs is not stopped here.
+   */
+  clearSession(sessionId: string, atMs: number = this.clock.now()): QueueControlSnapshot {
+    try {
+      this.deps.noteSessionClearBoundary?.(sessionId, atMs);
+    } catch (error) {
+      this.logger.warn('clear boundary note failed', { sessionId, error: errorText(error) });
+    }
     for (const [clientId, saved] of this.pendingAutoResumeRecoveries)
       if (saved.sessionId === sessionId) this.pendingAutoResumeRecoveries.delete(clientId);
-    this.states.set(sessionId, newState(state.generation + 1, state.clearBoundaryMs));
+    const state = this.state(sessionId);
+    const boundary = Number.isFinite(atMs) ? Math.trunc(atMs) : this.clock.now();
+    const clearBoundaryMs = state.clearBoundaryMs === null ? boundary : Math.max(state.clearBoundaryMs, boundary);
+    this.cancelTimers(state);
+    state.credentialSwitchWait = null;
+    this.inputBoundaries.get(sessionId)?.controller.abort();
+    this.inputBoundaries.delete(sessionId);
+    const discarded = [...state.pendingQueue];
+    state.pendingQueue = [];
+    for (const item of discarded) this.discard(sessionId, item, 'cleared');
+    this.cancelPreSendActiveTurn(sessionId, false);
+    const current = this.state(sessionId);
+    this.restoredQueueSessions.add(sessionId);
+    const fresh = newState(current.generation + 1, clearBoundaryMs);
+    fresh.fencedStaleTerminal = current.fencedStaleTerminal;
+    // The record of a turn the runtime still runs leaves with the old state.
+    this.states.set(sessionId, fresh);
     this.changed(sessionId);
+    return this.getProjection(sessionId);
   }
 
   // Notifications from the engine.

@@ -112,9 +112,17 @@ export interface QueuedInputItem {
   readonly agentOmitsTriggerPrefix?: unknown;
   readonly trustedSessionReferenceContexts?: readonly unknown[];
   readonly sessionReferencesRequireTrustedSnapshot?: boolean;
+  /** The referenced tasks' messages, rendered after the input's text for the agent. */
+  readonly sessionReferencePayload?: string;
   readonly recoveryCheckpoint?: unknown;
   readonly [DESKTOP_ORIGIN_CONTEXT_KEY]?: DesktopOriginContext;
   readonly [DESKTOP_ORIGIN_MARK_KEY]?: unknown;
+}
+
+/** What the referenced tasks give an input: the contexts stored in its payload and the text the agent reads. */
+export interface ResolvedSessionReferences {
+  readonly contexts: readonly unknown[];
+  readonly payloadText: string;
 }
 
 /** The item as windows and tools may see it: private fields removed. */
@@ -127,6 +135,7 @@ export type ProjectedQueuedInputItem = Omit<
   | 'agentOmitsTriggerPrefix'
   | 'trustedSessionReferenceContexts'
   | 'sessionReferencesRequireTrustedSnapshot'
+  | 'sessionReferencePayload'
   | 'recoveryCheckpoint'
   | typeof DESKTOP_ORIGIN_CONTEXT_KEY
   | typeof DESKTOP_ORIGIN_MARK_KEY
@@ -263,7 +272,8 @@ export interface SessionInputQueueDeps {
   onAutomaticEnqueue?(sessionId: string, item: QueuedInputItem): void;
   previewQueuedUserTurn?(sessionId: string, item: QueuedInputItem): void;
   onQueueEmptied?(sessionId: string): void;
-  resolveSessionReferences?(references: readonly SessionReference[]): Promise<unknown>;
+  /** The contexts of the referenced tasks; a `SessionReferenceError` fails the input, any other failure only drops them. */
+  resolveSessionReferences?(references: readonly SessionReference[]): Promise<ResolvedSessionReferences>;
   onDiscardedQueuedMessage?(sessionId: string, item: QueuedInputItem, reason: string): Promise<void> | void;
   /**
    * A turn failed on a usage limit: the owner schedules the continuation and answers the reset

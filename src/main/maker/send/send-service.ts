@@ -6,6 +6,7 @@ import { isIpcError } from '../../../shared/ipc/errors';
 import type { Logger } from '../../core';
 import type { DuzidCreateOptions } from '../host';
 import type { AcceptedSend, QueueSendContext } from '../queue/session-input-queue';
+import { withSenderNote } from '../queue/message-origin';
 import type { QueuedInputItem } from '../queue/types';
 import type { LiveAgentSession } from '../session';
 import type { DirectoryFillDeps, DirectoryGrantOptions } from './directories';
@@ -82,8 +83,11 @@ const errorText = (error: unknown): string => (error instanceof Error ? error.me
 export function defaultAgentMessage(item: QueuedInputItem): AgentUserMessage {
   const images = item.chatMessage.images ?? [];
   const files = item.files ?? [];
-  if (images.length === 0 && files.length === 0) return { type: 'user', content: item.text };
-  const blocks: AgentInputBlock[] = [{ type: 'text', text: item.text }];
+  // Input another task, a plugin or a shared-task member sent says so in its first line.
+  const own = withSenderNote(item, item.text);
+  const text = item.sessionReferencePayload !== undefined ? `${own}\n\n${item.sessionReferencePayload}` : own;
+  if (images.length === 0 && files.length === 0) return { type: 'user', content: text };
+  const blocks: AgentInputBlock[] = [{ type: 'text', text }];
   for (const image of images) blocks.push({ ...image, type: 'image' });
   for (const file of files) blocks.push({ ...file, type: 'file' });
   return { type: 'user', content: blocks };

@@ -2,3 +2,8 @@
 
 export { createMakerServices } from './maker-services';
 export type { MakerServices, MakerServicesDeps } from './maker-services';
+export { assertClearBoundaryExpectation, validateSessionRefs } from './external-input';
+export type { ClearBoundaryExpectation } from './external-input';
+export { BOT_RECOVERY_UNAVAILABLE, CancelBeforeDispatchError } from './queue-hooks';
+export type { BotMessageRecovery, QueueHooks } from './queue-hooks';
+export type { QueuedDispatchWaiter } from './queued-dispatch-waiter';

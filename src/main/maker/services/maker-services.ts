@@ -21,6 +21,8 @@ import { createRecordSessionContextSnapshot, createRehydrateSuppression, createS
 import { systemClock, type SessionClock } from '../session';
 import { createSessionLock, type SessionLock } from '../session/session-lock';
 import { createAutoResumeService, type AutoResumeService, type AutoResumeServiceDeps } from './auto-resume-service';
+import { createQueueHooks, type BotMessageRecovery, type QueueHooks } from './queue-hooks';
+import { createQueuedDispatchWaiter, type QueuedDispatchWaiter } from './queued-dispatch-waiter';
 
 export interface MakerServicesDeps {
   readonly host: DuzidDeps;
@@ -44,6 +46,8 @@ export interface MakerServicesDeps {
   /** Where automatic resumes store, show and measure what they hold back. */
   readonly autoResume?: Omit<AutoResumeServiceDeps, 'queue' | 'clock' | 'logger' | 'sessionLock' | 'currentTurnGeneration'>;
   readonly terminalDoneFallbackMs?: number;
+  /** Confirms restored direct messages of teammates; without it such an input is not accepted. */
+  readonly botRecovery?: BotMessageRecovery;
 }
 
 export interface MakerServices {
@@ -60,6 +64,9 @@ export interface MakerServices {
   readonly autoResume: AutoResumeService;
   /** The per-task lock of task mutations (re-entrant within one call chain). */
   readonly sessionLock: SessionLock;
+  /** Callers wait here until their queued input was dispatched (true) or discarded (false). */
+  readonly dispatchWaiter: QueuedDispatchWaiter;
+  readonly queueHooks: QueueHooks;
   dispose(): Promise<void>;
 }
 
@@ -103,14 +110,18 @@ export function createMakerServices(deps: MakerServicesDeps): MakerServices {
 
   const queueDeps: Partial<SessionInputQueueDeps> = { ...deps.queue };
   const record = deps.recordInputDeliveryCancellation;
-  if (record !== undefined) {
-    const cancelDurable = createDurableDeliveryDiscard(record, logger);
-    const next = deps.queue?.onDiscardedQueuedMessage;
-    queueDeps.onDiscardedQueuedMessage = async (sessionId, item, reason) => {
-      await cancelDurable(sessionId, item);
-      await next?.(sessionId, item, reason);
-    };
-  }
+  const dispatchWaiter = createQueuedDispatchWaiter();
+  const queueHooks = createQueueHooks({
+    waiter: dispatchWaiter,
+    ...(record !== undefined ? { cancelDurableDelivery: createDurableDeliveryDiscard(record, logger) } : {}),
+    ...(deps.botRecovery !== undefined ? { botRecovery: deps.botRecovery } : {}),
+    logger,
+  });
+  const next = deps.queue?.onDiscardedQueuedMessage;
+  queueDeps.onDiscardedQueuedMessage = async (sessionId, item, reason) => {
+    await queueHooks.onDiscardedQueuedMessage(sessionId, item);
+    await next?.(sessionId, item, reason);
+  };
 
   const userEnqueue = queueDeps.onUserEnqueue;
   queue = new SessionInputQueue({
@@ -141,6 +152,14 @@ export function createMakerServices(deps: MakerServicesDeps): MakerServices {
     logger,
   });
   const built = queue;
+  // Acceptance may still refuse an input (a restored teammate message no longer owed): the
+  // queue waits for this listener before it dispatches, and a throw cancels the dispatch.
+  const stopHookEvents = built.subscribeTurnEvents((event) => {
+    if (event.type === 'accepted')
+      return queueHooks.onAcceptedQueuedMessage(event.sessionId, event.item, built.isRestoredItem(event.item));
+    if (event.type === 'dispatched') queueHooks.onDispatchedUserTurn(event.sessionId, event.item);
+    return undefined;
+  });
   const resumes = createAutoResumeService({
     ...deps.autoResume,
     queue: built,
@@ -159,6 +178,8 @@ export function createMakerServices(deps: MakerServicesDeps): MakerServices {
     rehydrateSuppression,
     autoResume: resumes,
     sessionLock,
+    dispatchWaiter,
+    queueHooks,
     ...(deps.contextSnapshot !== undefined
       ? {
           recordSessionContextSnapshot: createRecordSessionContextSnapshot({
@@ -170,6 +191,7 @@ export function createMakerServices(deps: MakerServicesDeps): MakerServices {
     dispose: () => {
       disposed ??= (async () => {
         built.dispose();
+        stopHookEvents();
         resumes.dispose();
         rehydrateSuppression.suppressAllForShutdown();
         await duzid.shutdown();

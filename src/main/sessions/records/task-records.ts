@@ -41,6 +41,8 @@ export interface TaskRecords {
   /** Moves the task up the list: its latest activity becomes `at` unless it is later already. */
   noteActivity(sessionId: string, at: number): Promise<void>;
   readMessageRole(sessionId: string, clientId: string): Promise<string | null>;
+  /** Hides the conversation up to `clearedAt` (the boundary only moves forward); answers the stored boundary. */
+  markCleared(sessionId: string, clearedAt: number): Promise<number | null>;
   /** Leaves the deletion's tombstone in place of the row: no content, tool id or agent meta. */
   tombstoneMessage(sessionId: string, clientId: string): Promise<void>;
   /**
@@ -145,6 +147,10 @@ export function createTaskRecords(deps: TaskRecordsDeps): TaskRecords {
           clientId,
         ]);
       return row?.role ?? null;
+    },
+
+    async markCleared(sessionId: string, clearedAt: number): Promise<number | null> {
+      return (await deps.db().tx('session.markCleared', { sessionId, clearedAt })).clearedAt;
     },
 
     async tombstoneMessage(sessionId: string, clientId: string): Promise<void> {

@@ -239,6 +239,12 @@ export function readRewoundFrom(value: unknown): RewoundFrom | null {
  * not stored yet (a send on its way, an input waiting in the queue) were not part of the history
  * the rewind cut, and stay. A target older than the loaded messages cuts by its time.
  */
+/** A clear of the conversation: messages created up to the boundary leave the transcript. */
+export function dropClearedMessages(state: SessionChatState, clearedAt: number): SessionChatState {
+  const messages = state.messages.filter((message) => !(Date.parse(message.createdAt) <= clearedAt));
+  return messages.length === state.messages.length ? state : { ...state, messages };
+}
+
 export function dropRewoundMessages(state: SessionChatState, from: RewoundFrom): SessionChatState {
   const at = state.messages.findIndex((message) => message.clientId === from.clientId);
   const since = Date.parse(from.createdAt);

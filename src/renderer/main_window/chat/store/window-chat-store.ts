@@ -23,6 +23,7 @@ import { createComposerDraftStore, type ComposerDraftStore } from '../composer/c
 import {
   applyStoredMessage,
   chatMessageFromStored,
+  dropClearedMessages,
   dropRewoundMessages,
   readRewoundFrom,
   readStoredMessage,
@@ -242,6 +243,9 @@ export function createWindowChatStore(deps: WindowChatStoreDeps): WindowChatStor
       const rewound = readRewoundFrom(patch['rewoundFrom']);
       if (rewound !== null && store.holdsSession(sessionId))
         store.updateSessionChatState(sessionId, (state) => dropRewoundMessages(state, rewound));
+      const clearedAt = patch['clearedAt'];
+      if (typeof clearedAt === 'number' && store.holdsSession(sessionId))
+        store.updateSessionChatState(sessionId, (state) => dropClearedMessages(state, clearedAt));
     });
     if (patched !== undefined) cleanups.push(patched);
     const reconnected = api.onReconnected?.(() => {

@@ -25,6 +25,7 @@ import {
 import { RewindDialog } from './rewind-dialog';
 import { RewindActionProvider, type RewindAction } from './rewind-action';
 import { PausedQueue } from './paused-queue';
+import { PendingQueuePanel, type PendingQueueControls } from './pending-queue-panel';
 import { AutoResumeCard } from './auto-resume-card';
 import { ShareMode } from './share-mode';
 import { useTaskQueue } from './task-queue';
@@ -87,12 +88,32 @@ export function TaskPane(props: TaskPaneProps) {
     () => findActiveAutoResumeCard(state.messages, 'projected', null, running),
     [state.messages, running],
   );
+  // A waiting input shows in the queue panel until its turn starts, not as a transcript row.
+  const waitingIds = useMemo(() => new Set(queue.pending.map((item) => item.clientId)), [queue.pending]);
   const transcriptMessages = useMemo(
     () =>
-      state.messages.some((m) => m.systemCardType === 'auto-resume-pending')
-        ? state.messages.filter((m) => m.systemCardType !== 'auto-resume-pending')
+      state.messages.some((m) => m.systemCardType === 'auto-resume-pending' || waitingIds.has(m.clientId))
+        ? state.messages.filter(
+            (m) => m.systemCardType !== 'auto-resume-pending' && !(m.role === 'user' && waitingIds.has(m.clientId)),
+          )
         : state.messages,
-    [state.messages],
+    [state.messages, waitingIds],
+  );
+  const queueControls = useMemo<PendingQueueControls>(
+    () => ({
+      move: (clientId, position) => api.maker.moveQueued({ sessionId, clientId, position }),
+      edit: (clientId, text) => api.maker.editQueued({ sessionId, clientId, text }),
+      replace: (clientId, text) =>
+        api.maker.replaceQueued({
+          sessionId,
+          clientId,
+          text,
+          payload: JSON.stringify({ text, images: [], files: [] }),
+        }),
+      remove: (clientId) => api.maker.removeQueued({ sessionId, clientId }),
+      steer: (clientId) => api.maker.steerQueued({ sessionId, clientId }),
+    }),
+    [api, sessionId],
   );
   const shownMessages = useRef(state.messages);
   useEffect(() => {
@@ -265,6 +286,7 @@ export function TaskPane(props: TaskPaneProps) {
       ) : null}
       <AgentStatusLine status={state.agentStatus.status} running={running} polished={polished} />
       {autoResume !== null ? <AutoResumeCard data={autoResume} /> : null}
+      <PendingQueuePanel items={queue.pending} running={running} controls={queueControls} />
       {queue.paused && queue.pending.length > 0 ? (
         <PausedQueue
           resume={() =>

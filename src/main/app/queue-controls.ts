@@ -1,0 +1,101 @@
+// The window's controls of a task's waiting inputs: edit, replace, move, remove, steer, clear
+// the conversation, and the inspection list. Each runs under the task's lock after its queue
+// was restored, and answers the queue projection the windows also get pushed.
+
+import { throwIpcError } from '../../shared/ipc/errors';
+import type { QueueInspectionLine, QueueProjection, SteerQueuedResult } from '../../shared/ipc/maker';
+import type { QueueControlSnapshot, QueuedAttachment } from '../maker';
+import type { MakerServices } from '../maker';
+
+type SessionInputQueue = MakerServices['queue'];
+
+export interface QueueControls {
+  edit(sessionId: string, clientId: string, text: string): Promise<QueueProjection>;
+  replace(
+    sessionId: string,
+    clientId: string,
+    text: string,
+    payload: string,
+  ): Promise<{ replaced: boolean; projection: QueueProjection }>;
+  move(sessionId: string, clientId: string, position: number): Promise<QueueProjection>;
+  remove(sessionId: string, clientId: string): Promise<QueueProjection>;
+  steer(sessionId: string, clientId: string): Promise<SteerQueuedResult>;
+  /** Hides the conversation up to now and discards every waiting input. */
+  clear(sessionId: string): Promise<QueueProjection>;
+  inspect(sessionId: string): Promise<QueueInspectionLine[]>;
+}
+
+export interface QueueControlsDeps {
+  readonly queue: () => SessionInputQueue;
+  readonly sessionLock: MakerServices['sessionLock'];
+  /** Fails `NOT_FOUND` for a task that is missing or deleted; answers its runtime. */
+  readonly requireTask: (sessionId: string) => Promise<{ readonly agentKind: string }>;
+  readonly projectionOf: (snapshot: QueueControlSnapshot) => QueueProjection;
+  /** Stores the clear boundary; answers the boundary as stored. */
+  readonly markCleared: (sessionId: string, clearedAt: number) => Promise<number | null>;
+  /** Tells windows the task's conversation now starts after `clearedAt`. */
+  readonly announceCleared: (sessionId: string, clearedAt: number) => void;
+  readonly inputImages?: (sessionId: string, agentKind: string, payload: string) => Promise<QueuedAttachment[]>;
+  readonly now: () => number;
+}
+
+export function createQueueControls(deps: QueueControlsDeps): QueueControls {
+  const underLock = async <T>(sessionId: string, work: (queue: SessionInputQueue) => T | Promise<T>): Promise<T> => {
+    await deps.requireTask(sessionId);
+    const queue = deps.queue();
+    await queue.ensureQueueRestored(sessionId);
+    return deps.sessionLock(sessionId, async () => work(queue));
+  };
+  const projected = (queue: SessionInputQueue, sessionId: string): QueueProjection =>
+    deps.projectionOf(queue.getProjection(sessionId));
+
+  return {
+    edit: (sessionId, clientId, text) =>
+      underLock(sessionId, (queue) => deps.projectionOf(queue.updateText(sessionId, clientId, text))),
+
+    replace: async (sessionId, clientId, text, payload) => {
+      const task = await deps.requireTask(sessionId);
+      if (text.trim() === '') throwIpcError('INVALID_PARAMS', 'text must not be blank');
+      const images = deps.inputImages !== undefined ? await deps.inputImages(sessionId, task.agentKind, payload) : [];
+      return underLock(sessionId, (queue) => {
+        const old = queue.getProjection(sessionId).pendingQueue.find((item) => item.clientId === clientId);
+        if (old === undefined) return { replaced: false, projection: projected(queue, sessionId) };
+        // Only the message changes: who sent it and how its task runs stay as they were.
+        const { images: _oldImages, ...chatMessage } = old.chatMessage;
+        const replaced = queue.replaceQueuedMessage(sessionId, clientId, {
+          ...old,
+          text,
+          persistedContent: payload,
+          chatMessage: { ...chatMessage, content: text, ...(images.length > 0 ? { images } : {}) },
+        });
+        return { replaced, projection: projected(queue, sessionId) };
+      });
+    },
+
+    move: (sessionId, clientId, position) =>
+      underLock(sessionId, (queue) => deps.projectionOf(queue.moveQueuedInput(sessionId, clientId, position))),
+
+    remove: (sessionId, clientId) =>
+      underLock(sessionId, (queue) => deps.projectionOf(queue.remove(sessionId, clientId))),
+
+    steer: async (sessionId, clientId) => {
+      await deps.requireTask(sessionId);
+      const queue = deps.queue();
+      await queue.ensureQueueRestored(sessionId);
+      // Not under the lock: the steer waits for the runtime, and other controls must not wait with it.
+      const result = await queue.steerQueuedInput(sessionId, clientId);
+      return { ...result, projection: projected(queue, sessionId) };
+    },
+
+    clear: (sessionId) =>
+      underLock(sessionId, async (queue) => {
+        const at = deps.now();
+        const stored = (await deps.markCleared(sessionId, at)) ?? at;
+        const snapshot = queue.clearSession(sessionId, stored);
+        deps.announceCleared(sessionId, stored);
+        return deps.projectionOf(snapshot);
+      }),
+
+    inspect: (sessionId) => underLock(sessionId, (queue) => queue.getQueueInspection(sessionId)),
+  };
+}

@@ -1,0 +1,237 @@
+import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../session/fake-clock';
+import { recordingLogger } from '../session/test-logger';
+import { queuedItem } from '../testing/queue-items';
+import { createDurableDeliveryDiscard } from './delivery-cancellation';
+import { QUEUED_MESSAGE_AUTHORITY_REFUSAL, checkQueuedMessageAuthority } from './queue-inspection';
+import type { AcceptedSend, QueueSendPort } from './session-input-queue';
+import { SessionInputQueue } from './session-input-queue';
+import type { QueuedInputItem, SessionInputQueueDeps } from './types';
+
+const flush = async (): Promise<void> => {
+  for (let i = 0; i < 10; i += 1) await Promise.resolve();
+};
+
+function build(deps: Partial<SessionInputQueueDeps> = {}) {
+  const clock = new FakeClock();
+  const logger = recordingLogger();
+  const sent: QueuedInputItem[] = [];
+  const send: QueueSendPort = {
+    // Sends never settle: the first input keeps its turn and the rest wait behind it.
+    sendToAgentAccepted: (_s, item) => {
+      sent.push(item);
+      return new Promise<AcceptedSend>(() => undefined);
+    },
+  };
+  const discarded: { clientId: string; reason: string }[] = [];
+  const queue = new SessionInputQueue({
+    deps: {
+      isTurnRunning: () => false,
+      hasPendingInteraction: () => false,
+      onDiscardedQueuedMessage: (_s, item, reason) => void discarded.push({ clientId: item.clientId, reason }),
+      ...deps,
+    },
+    send,
+    clock,
+    logger,
+  });
+  return { queue, clock, logger, sent, discarded };
+}
+
+async function queueOf(ids: readonly string[], deps: Partial<SessionInputQueueDeps> = {}) {
+  const built = build(deps);
+  await built.queue.enqueue('s', queuedItem('running'));
+  for (const id of ids) await built.queue.enqueue('s', queuedItem(id));
+  await flush();
+  return built;
+}
+
+const pendingIds = (queue: SessionInputQueue): string[] =>
+  queue.getProjection('s').pendingQueue.map((item) => item.clientId);
+
+describe('queue controls', () => {
+  it.each([
+    ['a', 2, ['b', 'a', 'c']],
+    ['a', 3, ['b', 'c', 'a']],
+    ['a', 9, ['b', 'c', 'a']],
+    ['c', -4, ['c', 'a', 'b']],
+    ['c', 0, ['c', 'a', 'b']],
+    ['b', 1, ['a', 'b', 'c']],
+    ['missing', 0, ['a', 'b', 'c']],
+  ])('moving %s to position %i of [a, b, c] gives %j', async (id, position, expected) => {
+    const { queue } = await queueOf(['a', 'b', 'c']);
+    queue.moveQueuedInput('s', id, position);
+    expect(pendingIds(queue)).toEqual(expected);
+  });
+
+  it('edit, replace and move leave an input being steered alone', async () => {
+    const steerGate: { release?: () => void } = {};
+    const built = build();
+    let running = false;
+    const queue = new SessionInputQueue({
+      deps: { isTurnRunning: () => running, hasPendingInteraction: () => false },
+      send: {
+        sendToAgentAccepted: async () => {
+          running = true;
+          return { turnGeneration: 1, sessionInstanceId: 'i' };
+        },
+      },
+      steerIntoActiveTurn: () => new Promise<void>((resolve) => (steerGate.release = resolve)),
+      clock: built.clock,
+      logger: built.logger,
+    });
+    await queue.enqueue('s', queuedItem('running'));
+    await queue.enqueue('s', queuedItem('a'));
+    await queue.enqueue('s', queuedItem('b'));
+    await flush();
+    const steering = queue.steerQueuedInput('s', 'a');
+    expect(queue.getProjection('s').steeringQueueClientIds).toEqual(['a']);
+    queue.updateText('s', 'a', 'changed');
+    queue.moveQueuedInput('s', 'a', 2);
+    expect(queue.replaceQueuedMessage('s', 'a', queuedItem('a', { text: 'other' }))).toBe(false);
+    queue.remove('s', 'a');
+    expect(queue.getProjection('s').pendingQueue.map((i) => [i.clientId, i.text])).toEqual([
+      ['a', 'message a'],
+      ['b', 'message b'],
+    ]);
+    steerGate.release?.();
+    expect(await steering).toEqual({ delivery: 'steered' });
+  });
+
+  it('updateText rewrites the text and the stored payload; a blank text changes nothing', async () => {
+    const { queue } = await queueOf(['a']);
+    queue.updateText('s', 'a', '   ');
+    expect(queue.getProjection('s').pendingQueue[0]?.text).toBe('message a');
+    await queue.enqueue('s', queuedItem('p', { persistedContent: JSON.stringify({ text: 'old', images: [] }) }));
+    queue.updateText('s', 'p', 'new text');
+    const edited = queue.getProjection('s').pendingQueue.find((i) => i.clientId === 'p');
+    expect(edited?.text).toBe('new text');
+    expect(edited?.chatMessage.content).toBe('new text');
+    expect(JSON.parse(edited?.persistedContent ?? '')).toEqual({ text: 'new text', images: [] });
+  });
+
+  it.each([
+    ['another client id', queuedItem('x')],
+    ['a chat message with another client id', { ...queuedItem('a'), chatMessage: { ...queuedItem('x').chatMessage } }],
+  ])('a replacement with %s is refused', async (_case, replacement) => {
+    const { queue } = await queueOf(['a']);
+    expect(queue.replaceQueuedMessage('s', 'a', replacement)).toBe(false);
+    expect(queue.getProjection('s').pendingQueue[0]?.text).toBe('message a');
+  });
+
+  it('a replacement takes the old place and the old acceptance time', async () => {
+    const { queue } = await queueOf(['a', 'b']);
+    expect(queue.replaceQueuedMessage('s', 'a', queuedItem('a', { text: 'replaced', hostAcceptedAtMs: 5 }))).toBe(true);
+    expect(pendingIds(queue)).toEqual(['a', 'b']);
+    expect(queue.getProjection('s').pendingQueue[0]?.text).toBe('replaced');
+    expect(queue.getQueueInspection('s').find((e) => e.queuedMessageId === 'a')?.enqueuedAtMs).toBe(
+      Date.parse('2024-01-01T00:00:00.000Z'),
+    );
+  });
+
+  it('remove discards one input; the rest keep their order', async () => {
+    const { queue, discarded } = await queueOf(['a', 'b', 'c']);
+    queue.remove('s', 'b');
+    await flush();
+    expect(pendingIds(queue)).toEqual(['a', 'c']);
+    expect(discarded).toEqual([{ clientId: 'b', reason: 'removed' }]);
+  });
+
+  it('clearSession discards every queued input, keeps the later boundary and starts a new generation', async () => {
+    const notes: number[] = [];
+    const { queue, discarded } = await queueOf(['a', 'b'], {
+      noteSessionClearBoundary: (_s, at) => void notes.push(at),
+    });
+    const generation = queue.getGeneration('s');
+    queue.pause('s');
+    queue.clearSession('s', 2_000);
+    queue.clearSession('s', 1_000);
+    await flush();
+    expect(queue.getClearBoundaryMs('s')).toBe(2_000);
+    expect(notes).toEqual([2_000, 1_000]);
+    // The prepared turn that never reached the runtime goes too.
+    expect(discarded.map((d) => d.clientId)).toEqual(['a', 'b', 'running']);
+    expect(queue.getProjection('s')).toMatchObject({ pendingQueue: [], queuePaused: false, error: null });
+    expect(queue.getGeneration('s')).toBeGreaterThan(generation);
+  });
+
+  it('a clear cancels the delivery of a durable input, leaving its tombstone', async () => {
+    const logger = recordingLogger();
+    const tombstones: string[] = [];
+    const cancel = createDurableDeliveryDiscard(async (_s, clientId) => {
+      tombstones.push(clientId);
+      return true;
+    }, logger);
+    const { queue } = build({ onDiscardedQueuedMessage: (sessionId, item) => cancel(sessionId, item) });
+    await queue.enqueue('s', queuedItem('running'));
+    await queue.enqueue('s', queuedItem('durable', { durableDelivery: true }));
+    await queue.enqueue('s', queuedItem('plain'));
+    queue.clearSession('s', 10);
+    await flush();
+    expect(tombstones).toEqual(['durable']);
+  });
+
+  it('resume whose queue-head recovery no longer names the head only lifts the pause', async () => {
+    const { queue, logger } = await queueOf(['a', 'b']);
+    const state = (queue as unknown as { states: Map<string, { recovery: unknown; error: string | null }> }).states.get('s');
+    if (state === undefined) throw new Error('no state');
+    queue.pause('s');
+    state.recovery = { kind: 'queue-head', clientId: 'b' };
+    const projection = queue.resume('s');
+    expect(projection.queuePaused).toBe(false);
+    expect(projection.recovery).toEqual({ kind: 'queue-head', clientId: 'b' });
+    expect(logger.has('paused queue resume resets queue-head recovery')).toBe(false);
+  });
+});
+
+describe('queued message authority', () => {
+  const fromTask = (sender: string, extra: Partial<QueuedInputItem> = {}) =>
+    queuedItem('m', { origin: { kind: 'session', senderSessionId: sender, displayText: 'hi' }, ...extra });
+  it.each([
+    ['a task message the caller sent to another queue', fromTask('caller'), 'caller', 'other', true],
+    ['a task message in the caller\'s own queue', fromTask('third'), 'caller', 'caller', true],
+    ['a lead message in the caller\'s own queue', queuedItem('m', { origin: { kind: 'skelmer' } }), 'caller', 'caller', true],
+    ['a task message of a third session in another queue', fromTask('third'), 'caller', 'other', false],
+    ['a plugin\'s input in the caller\'s own queue', fromTask('caller', { sourcePlugin: { id: 'p' } }), 'caller', 'caller', false],
+    ['a teammate\'s message through a task', fromTask('caller', { origin: { kind: 'session', senderSessionId: 'caller', senderBotId: 'bot' } }), 'caller', 'caller', false],
+    ['a message typed in a window', queuedItem('m'), 'caller', 'caller', false],
+  ])('%s', (_case, item, caller, owner, ok) => {
+    const answer = checkQueuedMessageAuthority(item, caller, owner);
+    expect(answer).toEqual(ok ? { ok: true } : { ok: false, message: QUEUED_MESSAGE_AUTHORITY_REFUSAL });
+  });
+});
+
+describe('reference contexts at dispatch', () => {
+  const withRefs = (extra: Partial<QueuedInputItem> = {}) =>
+    queuedItem('r', {
+      persistedContent: JSON.stringify({ text: 'look', images: [], files: [] }),
+      sessionRefs: [{ sessionId: 'other' }],
+      ...extra,
+    });
+  const context = { sessionId: 'other', range: 'recent', messageCount: 1, truncated: false };
+
+  it('resolved contexts go into the stored payload and the text the agent reads', async () => {
+    const { queue, sent } = build({ resolveSessionReferences: async () => ({ contexts: [context], payloadText: 'REFS' }) });
+    await queue.enqueue('s', withRefs());
+    await flush();
+    expect(JSON.parse(sent[0]?.persistedContent ?? '')).toMatchObject({ sessionReferences: [context] });
+    expect(sent[0]?.sessionReferencePayload).toBe('REFS');
+  });
+
+  it('a failing resolver sends the input without contexts', async () => {
+    const { queue, sent, logger } = build({ resolveSessionReferences: async () => Promise.reject(new Error('db gone')) });
+    await queue.enqueue('s', withRefs());
+    await flush();
+    expect(sent.map((item) => item.clientId)).toEqual(['r']);
+    expect(sent[0]?.sessionReferencePayload).toBeUndefined();
+    expect(logger.has('session reference enrichment skipped')).toBe(true);
+  });
+
+  it('an input that requires a remote snapshot but has none fails with the edit-and-resend message', async () => {
+    const { queue, sent } = build({ resolveSessionReferences: async () => ({ contexts: [context], payloadText: '' }) });
+    await queue.enqueue('s', withRefs({ sessionReferencesRequireTrustedSnapshot: true }));
+    await flush();
+    expect(sent).toEqual([]);
+    expect(queue.getProjection('s').error).toBe('Remote session reference snapshot is missing; edit and resend the message.');
+  });
+});

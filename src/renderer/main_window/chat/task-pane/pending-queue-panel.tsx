@@ -1,0 +1,153 @@
+// The messages waiting behind the running turn, above the composer: each can be moved (the
+// handle takes the arrow keys, Home and End), edited in place (Enter saves, Esc cancels),
+// removed, or steered into the running turn. The list follows the queue's projection; a
+// control's answer only confirms what the next push shows anyway.
+import { useState, type KeyboardEvent } from 'react';
+import { useTranslation } from 'react-i18next';
+import { canApplyTextOnlyQueueEdit, isQueueEditUnchanged } from '../store/queue-edits';
+
+export interface PendingQueueItem {
+  readonly clientId: string;
+  readonly text: string;
+}
+
+export interface PendingQueueControls {
+  /** `position` is a slot of the queue as it stands before the move. */
+  move(clientId: string, position: number): Promise<unknown>;
+  /** A text-only edit. */
+  edit(clientId: string, text: string): Promise<unknown>;
+  /** An edit that rebuilds the whole message from the text. */
+  replace(clientId: string, text: string): Promise<unknown>;
+  remove(clientId: string): Promise<unknown>;
+  steer(clientId: string): Promise<unknown>;
+}
+
+/** The slot a keyboard move asks for, or null for a key that moves nothing. */
+export function keyboardMoveSlot(key: string, index: number, count: number): number | null {
+  if (key === 'ArrowUp') return index > 0 ? index - 1 : null;
+  // Slots count the queue before the move: one place down is two slots on.
+  if (key === 'ArrowDown') return index < count - 1 ? index + 2 : null;
+  if (key === 'Home') return index > 0 ? 0 : null;
+  if (key === 'End') return index < count - 1 ? count : null;
+  return null;
+}
+
+export function PendingQueuePanel(props: {
+  readonly items: readonly PendingQueueItem[];
+  readonly running: boolean;
+  readonly controls: PendingQueueControls;
+}) {
+  const { t } = useTranslation();
+  const [editing, setEditing] = useState<{ clientId: string; text: string } | null>(null);
+  const [steering, setSteering] = useState<string | null>(null);
+  const { items, controls } = props;
+  if (items.length === 0) return null;
+
+  const save = (item: PendingQueueItem): void => {
+    const draft = editing;
+    setEditing(null);
+    if (draft === null || isQueueEditUnchanged(item, { text: draft.text })) return;
+    if (draft.text.trim() === '') return;
+    const send = canApplyTextOnlyQueueEdit(item, undefined, { text: draft.text }, [])
+      ? controls.edit(item.clientId, draft.text)
+      : controls.replace(item.clientId, draft.text);
+    void send.catch(() => undefined);
+  };
+  const onHandleKey = (event: KeyboardEvent<HTMLButtonElement>, index: number, item: PendingQueueItem): void => {
+    const slot = keyboardMoveSlot(event.key, index, items.length);
+    if (slot === null) return;
+    event.preventDefault();
+    void controls.move(item.clientId, slot).catch(() => undefined);
+  };
+  const steer = (clientId: string): void => {
+    setSteering(clientId);
+    const done = () => setSteering(null);
+    void controls.steer(clientId).then(done, done);
+  };
+
+  return (
+    // The paused note beside it is the queue's region; the panel is its list.
+    <div className="pending-queue">
+      <ol className="pending-queue__list" aria-label={t('newChat.pendingQueue.listAria')}>
+        {items.map((item, index) => {
+          const number = index + 1;
+          const isEditing = editing?.clientId === item.clientId;
+          return (
+            <li key={item.clientId} className="pending-queue__row" data-client-id={item.clientId}>
+              <button
+                type="button"
+                className="pending-queue__handle"
+                aria-label={t('newChat.pendingQueue.dragAria', { index: number })}
+                onKeyDown={(event) => onHandleKey(event, index, item)}
+              >
+                ⋮⋮
+              </button>
+              {isEditing ? (
+                <textarea
+                  className="pending-queue__editor"
+                  aria-label={t('newChat.pendingQueue.editAria', { index: number })}
+                  value={editing.text}
+                  autoFocus
+                  rows={2}
+                  onChange={(event) => setEditing({ clientId: item.clientId, text: event.target.value })}
+                  onBlur={() => setEditing(null)}
+                  onKeyDown={(event) => {
+                    if (event.key === 'Escape') {
+                      event.preventDefault();
+                      setEditing(null);
+                    } else if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
+                      event.preventDefault();
+                      save(item);
+                    }
+                  }}
+                />
+              ) : (
+                <span className="pending-queue__text">
+                  {item.text.trim() === '' ? t('newChat.pendingQueue.noTextContent') : item.text}
+                </span>
+              )}
+              {!isEditing ? (
+                <span className="pending-queue__actions">
+                  {props.running ? (
+                    <button
+                      type="button"
+                      className="pending-queue__action"
+                      title={t('newChat.pendingQueue.steerRunningTip')}
+                      aria-label={
+                        steering === item.clientId
+                          ? t('newChat.pendingQueue.steeringAria', { index: number })
+                          : t('newChat.pendingQueue.steerAria', { index: number })
+                      }
+                      disabled={steering !== null}
+                      onClick={() => steer(item.clientId)}
+                    >
+                      {steering === item.clientId
+                        ? t('newChat.pendingQueue.steeringAction')
+                        : t('newChat.pendingQueue.steerAction')}
+                    </button>
+                  ) : null}
+                  <button
+                    type="button"
+                    className="pending-queue__action"
+                    aria-label={t('newChat.pendingQueue.editAria', { index: number })}
+                    onClick={() => setEditing({ clientId: item.clientId, text: item.text })}
+                  >
+                    {t('newChat.pendingQueue.editAction')}
+                  </button>
+                  <button
+                    type="button"
+                    className="pending-queue__action"
+                    aria-label={t('newChat.pendingQueue.removeAria', { index: number })}
+                    onClick={() => void controls.remove(item.clientId).catch(() => undefined)}
+                  >
+                    {t('newChat.pendingQueue.removeAction')}
+                  </button>
+                </span>
+              ) : null}
+            </li>
+          );
+        })}
+      </ol>
+    </div>
+  );
+}

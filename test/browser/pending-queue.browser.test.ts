@@ -1,0 +1,176 @@
+// The pending-queue panel in real Chromium on the real main process with the real Claude Code
+// runtime against the fake Anthropic provider: while a turn runs, a person queues three
+// messages, moves the third to the top with the keyboard, edits one, removes one, and clears
+// the conversation; the fake provider receives exactly what the panel showed, in its order.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('pending queue browser tests');
+
+interface PageGlobals {
+  pemble?: {
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+    maker: {
+      clearSession(args: { sessionId: string }): Promise<unknown>;
+      inspectQueue(args: { sessionId: string }): Promise<unknown>;
+    };
+  };
+}
+declare const window: PageGlobals;
+
+function gate(): { promise: Promise<void>; open: () => void } {
+  let open = (): void => undefined;
+  const promise = new Promise<void>((resolve) => (open = resolve));
+  return { promise, open };
+}
+
+describe.skipIf(!canRun)('pending-queue panel in Chromium', () => {
+  let browser: Browser;
+  let fake: FakeAnthropicServer;
+  let child: ChildProcess;
+  let page: Page;
+  let repo: string;
+  const shots = path.join(root, '.test-tmp', 'screenshots');
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    fake = await startFakeAnthropicServer();
+    const dir = makeTestDir('pending-queue');
+    repo = makeGitRepo(path.join(dir, 'repo'));
+    const userData = path.join(dir, 'user-data');
+    writeProviders(userData, { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
+    const home = path.join(dir, 'home');
+    child = spawn(process.execPath, ['dist/main/main.js', '--no-window', '--user-data-dir', userData], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { PATH: process.env['PATH'] ?? '', HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), LANG: 'C.UTF-8' },
+    });
+    const address = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout?.on('data', (chunk: Buffer) => {
+        out += chunk.toString('utf8');
+        const match = /window \d+ main: (\S+)/.exec(out);
+        if (match?.[1]) resolve(match[1]);
+      });
+      child.once('exit', (code) => reject(new Error(`app exited early (${String(code)}): ${out}`)));
+    });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await browser.newPage({ viewport: { width: 1100, height: 760 } });
+    await page.goto(address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.evaluate(
+      (key) => window.pemble!.safeStorageStore('provider-credential:claude-code', key),
+      `sk-ant-${randomBytes(8).toString('hex')}`,
+    );
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    if (child && child.exitCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    await fake?.close();
+  });
+
+  const composer = () => page.getByRole('textbox', { name: 'Reply to the agent' });
+  const panelTexts = () =>
+    page.locator('.pending-queue__row').evaluateAll((rows) => rows.map((row) => row.querySelector('.pending-queue__text, textarea')?.textContent ?? ''));
+  /** The newest user turn each main-loop request carried, in order. */
+  const lastUserTexts = () =>
+    fake.mainRequests().map((request) => {
+      const messages = (request.body?.['messages'] ?? []) as { role: string; content: unknown }[];
+      const users = messages.filter((m) => m.role === 'user');
+      return JSON.stringify(users.at(-1)?.content ?? '');
+    });
+  const received = (text: string) => lastUserTexts().some((content) => content.includes(text));
+  const queue = async (text: string) => {
+    await composer().fill(text);
+    await composer().press('Enter');
+  };
+
+  it('reorders, edits and removes queued messages, and a clear empties the panel', async () => {
+    const first = gate();
+    const second = gate();
+    const third = gate();
+    fake.enqueue(
+      { kind: 'text', text: 'Working on the first.', startAfter: first.promise },
+      { kind: 'text', text: 'Done with gamma.', startAfter: second.promise },
+      { kind: 'text', text: 'Done with the edit.', startAfter: third.promise },
+    );
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await page.getByRole('button', { name: 'Choose a folder' }).click();
+    await page.locator('[data-surface="openDialog"] input').fill(repo);
+    await page.locator('[data-surface="openDialog"]').getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('first task message');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await expect.poll(() => received('first task message'), { timeout: 30_000 }).toBe(true);
+
+    await queue('alpha message');
+    await queue('beta message');
+    await queue('gamma message');
+    const panel = page.getByRole('list', { name: 'Queued message list' });
+    await expect.poll(panelTexts, { timeout: 15_000 }).toEqual(['alpha message', 'beta message', 'gamma message']);
+    // Waiting messages show in the panel only, not as transcript rows.
+    expect(await page.locator('.transcript-row--user', { hasText: 'beta message' }).count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'pending-queue-three.png') });
+
+    await panel.getByRole('button', { name: 'Drag to reorder queued message 3' }).focus();
+    await page.keyboard.press('Home');
+    await expect.poll(panelTexts).toEqual(['gamma message', 'alpha message', 'beta message']);
+
+    await panel.getByRole('button', { name: 'Edit queued message 2' }).click();
+    const editor = panel.getByRole('textbox', { name: 'Edit queued message 2' });
+    await editor.fill('alpha edited');
+    await page.screenshot({ path: path.join(shots, 'pending-queue-editing.png') });
+    await editor.press('Enter');
+    await expect.poll(panelTexts).toEqual(['gamma message', 'alpha edited', 'beta message']);
+
+    await panel.getByRole('button', { name: 'Remove queued message 3' }).click();
+    await expect.poll(panelTexts).toEqual(['gamma message', 'alpha edited']);
+    await page.screenshot({ path: path.join(shots, 'pending-queue-edited.png') });
+    const sessionId = (await page.locator('.task-pane').getAttribute('data-session-id')) ?? '';
+    // Tools read the same queue: the running input first, being used, then the waiting ones.
+    const inspection = (await page.evaluate((id) => window.pemble!.maker.inspectQueue({ sessionId: id }), sessionId)) as {
+      content: string;
+      consuming: boolean;
+      position: number;
+    }[];
+    expect(inspection.map((line) => [line.position, line.content, line.consuming])).toEqual([
+      [0, 'first task message', true],
+      [1, 'gamma message', false],
+      [2, 'alpha edited', false],
+    ]);
+
+    // The moved message goes next, then the edited one with its new text.
+    first.open();
+    await expect.poll(() => received('gamma message'), { timeout: 30_000 }).toBe(true);
+    await expect.poll(panelTexts, { timeout: 15_000 }).toEqual(['alpha edited']);
+    second.open();
+    await expect.poll(() => received('alpha edited'), { timeout: 30_000 }).toBe(true);
+    await page.locator('.transcript-row--user', { hasText: 'alpha edited' }).waitFor({ timeout: 15_000 });
+
+    await queue('delta message');
+    await expect.poll(panelTexts, { timeout: 15_000 }).toEqual(['delta message']);
+    await page.evaluate((id) => window.pemble!.maker.clearSession({ sessionId: id }), sessionId);
+    await expect.poll(() => page.locator('.pending-queue').count(), { timeout: 15_000 }).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'pending-queue-cleared.png') });
+    third.open();
+    await expect
+      .poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 })
+      .toBe('false');
+    expect(lastUserTexts().some((content) => content.includes('beta message'))).toBe(false);
+    expect(lastUserTexts().some((content) => content.includes('delta message'))).toBe(false);
+  }, 150_000);
+});
