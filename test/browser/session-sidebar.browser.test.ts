@@ -304,7 +304,7 @@ describe.skipIf(!canRun)('session sidebar in Chromium', () => {
     const row = page.locator(`.session-row[data-session-id="${task.sessionId}"]`);
     await row.click({ button: 'right' });
     await page.fill('.task-tag-editor__input', ' Urgent ');
-    await page.click('.task-tag-editor__color[aria-label="red"]');
+    await page.click('.task-tag-editor__color[aria-label="Red"]');
     await page.click('.task-tag-editor button[type="submit"]');
     await expect.poll(() => row.locator('.task-tag-dots').getAttribute('aria-label')).toBe('Urgent');
     await expect.poll(() => page.locator('.task-tag-editor').count()).toBe(0);
