@@ -2,10 +2,14 @@
 // the title match) and one hybrid page of message hits over them.
 import type { DbConnection } from '../connection.js';
 import { searchMessagesHybridPage, type HybridPage } from '../workers/hybrid-search-page.js';
+import { requireTxText } from './args.js';
 import { defineTxFamily } from './dispatcher.js';
+import { assertSafeVecTableName } from './vec-tables.js';
 import {
   defineTx,
   txArgs,
+  txCustom,
+  txOptional,
   txFlag,
   txList,
   txNumber,
@@ -56,6 +60,10 @@ const pageArgs = txArgs({
   ftsPoolLimit: txNumber,
   vectorPoolLimit: txNumber,
   fusePoolLimit: txNumber,
+  queryVector: txOptional(txList(txNumber)),
+  vecTable: txOptional(
+    txCustom<string, string>((value, label) => assertSafeVecTableName(requireTxText(value, label), label)),
+  ),
 });
 
 function hybridPage(db: DbConnection, args: ShapeOut<typeof pageArgs.shape>): HybridPage {

@@ -148,7 +148,7 @@ describe('hybrid page pool', () => {
       excludeCleared: true,
       sessionActivityFromMs: null,
       skipVector: false,
-      ftsPoolLimit: 3,
+      ftsPoolLimit: 4,
       vectorPoolLimit: 4,
       fusePoolLimit: 3,
     };
@@ -159,6 +159,8 @@ describe('hybrid page pool', () => {
     expect(page.nextOffset).toBeNull();
     const first = searchMessagesHybridPage(connection, { ...args, limit: 2 });
     expect(first.nextOffset).toBe(2);
-    expect(searchMessagesHybridPage(connection, { ...args, ftsPoolLimit: 5 }).poolCapped).toBe(false);
+    expect(
+      searchMessagesHybridPage(connection, { ...args, ftsPoolLimit: 6, fusePoolLimit: 5 }).poolCapped,
+    ).toBe(false);
   });
 });

@@ -130,7 +130,7 @@ export function createConversationSearch(deps: { readonly db: SessionsDbSource }
           excludeCleared: true,
           sessionActivityFromMs: null,
           skipVector: input.semanticMode === 'off',
-          ftsPoolLimit: SEARCH_POOL_LIMIT,
+          ftsPoolLimit: SEARCH_POOL_LIMIT + 1,
           vectorPoolLimit: SEARCH_POOL_LIMIT + 1,
           fusePoolLimit: SEARCH_POOL_LIMIT,
         }),
