@@ -1,6 +1,6 @@
 // Wires the small `localDb` window calls into the running app: the team queries over the owner
-// database and the size warning with its settings file in the user-data directory. The
-// conversation search joins these once the search itself is there.
+// database, the size warning with its settings file in the user-data directory, and the task
+// history search.
 import path from 'node:path';
 import { assertTrustedSender, createLogger, createSettingsStore } from '../core';
 import {
@@ -10,7 +10,12 @@ import {
   type LocalDbClient,
 } from '../db';
 import type { DesktopShell } from '../platform';
-import { registerDatabaseSizeWarningIpc, registerSkelmerWorkflowsIpc } from './local-db-window-handlers';
+import { createConversationSearch } from '../sessions';
+import {
+  registerConversationSearchIpc,
+  registerDatabaseSizeWarningIpc,
+  registerSkelmerWorkflowsIpc,
+} from './local-db-window-handlers';
 
 export const DATABASE_SIZE_WARNING_FILE = 'database-size-warning.json';
 
@@ -18,7 +23,7 @@ export function startLocalDbWindowCalls(deps: {
   readonly shell: Pick<DesktopShell, 'handle'>;
   readonly userDataDir: string;
   readonly dbPath: string;
-  readonly db: () => Pick<LocalDbClient, 'tx'>;
+  readonly db: () => Pick<LocalDbClient, 'tx' | 'query' | 'queryOne' | 'exec'>;
 }): () => void {
   const handle = (channel: string, handler: (sender: unknown, ...args: unknown[]) => unknown): (() => void) =>
     deps.shell.handle(channel, handler);
@@ -32,6 +37,11 @@ export function startLocalDbWindowCalls(deps: {
   const removers = [
     registerSkelmerWorkflowsIpc({ handle, assertTrustedSender, db: deps.db }),
     registerDatabaseSizeWarningIpc({ handle, assertTrustedSender, dbPath: () => deps.dbPath, settings }),
+    registerConversationSearchIpc({
+      handle,
+      assertTrustedSender,
+      runConversationSearch: createConversationSearch({ db: deps.db }),
+    }),
   ];
   return () => {
     for (const remove of removers.splice(0)) remove();

@@ -141,9 +141,11 @@ describe('the running-turn list and the message page', () => {
 
 describe('the session list call', () => {
   const asked: unknown[] = [];
+  const cursors: unknown[] = [];
   const engine: Partial<TaskEngine> = {
-    listSessions: (status) => {
+    listSessions: (status, cursor) => {
       asked.push(status);
+      if (cursor) cursors.push(cursor);
       return Promise.resolve([]);
     },
   };
@@ -163,14 +165,25 @@ describe('the session list call', () => {
     expect(asked).toEqual([status]);
   });
 
-  it.each([[{ status: 'active', fresh: 'yes' }], [{ status: 'gone' }], ['all']])(
-    'refuses %j before any read',
-    async (args) => {
-      asked.length = 0;
-      expect(await codeOf(call(args))).toBe('INVALID_PARAMS');
-      expect(asked).toEqual([]);
-    },
-  );
+  it('passes a cursor on to the next page', async () => {
+    asked.length = 0;
+    cursors.length = 0;
+    await call({ status: 'active', cursor: { updatedAt: 500, id: 'b' } });
+    expect(asked).toEqual(['active']);
+    expect(cursors).toEqual([{ updatedAt: 500, id: 'b' }]);
+  });
+
+  it.each([
+    [{ status: 'active', fresh: 'yes' }],
+    [{ status: 'gone' }],
+    ['all'],
+    [{ cursor: { updatedAt: '5', id: 'b' } }],
+    [{ cursor: { updatedAt: 5, id: '' } }],
+  ])('refuses %j before any read', async (args) => {
+    asked.length = 0;
+    expect(await codeOf(call(args))).toBe('INVALID_PARAMS');
+    expect(asked).toEqual([]);
+  });
 });
 
 describe('the background work calls', () => {

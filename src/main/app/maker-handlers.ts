@@ -16,6 +16,7 @@ import type {
   MakerChannel,
   RewindArgs,
   SendArgs,
+  SessionListCursor,
 } from '../../shared/ipc/maker';
 import { MakerChannels } from '../../shared/ipc/maker';
 import type { AssertTrustedSender } from '../core';
@@ -161,6 +162,16 @@ function readListMessagesArgs(value: unknown): Required<ListMessagesArgs> {
  * process keeps no cache of listed rows), so a `fresh` read is that same read; the flag is still
  * checked so that a window sending something else learns it.
  */
+function readListCursor(value: unknown): SessionListCursor | undefined {
+  if (value === undefined || value === null) return undefined;
+  const record = requireRecord(value);
+  const updatedAt = record['updatedAt'];
+  const id = record['id'];
+  if (typeof updatedAt !== 'number' || !Number.isFinite(updatedAt) || typeof id !== 'string' || id === '')
+    throwIpcError('INVALID_PARAMS', 'cursor must be { updatedAt: number, id: string }');
+  return { updatedAt, id };
+}
+
 function readListStatus(value: unknown): 'active' | 'archived' | undefined {
   if (value === undefined) return undefined;
   const record = requireRecord(value);
@@ -224,7 +235,11 @@ export function registerMakerHandlers(deps: MakerHandlerDeps): () => void {
     register(MakerChannels.SEND, (args) => engine.send(readSendArgs(args[0]))),
     register(MakerChannels.ANSWER_INTERACTION, (args) => engine.answer(readAnswerArgs(args[0]))),
     register(MakerChannels.STOP, (args) => engine.stop(sessionIdArg(args[0]))),
-    register(MakerChannels.LIST_SESSIONS, (args) => engine.listSessions(readListStatus(args[0]))),
+    register(MakerChannels.LIST_SESSIONS, (args) => {
+      const status = readListStatus(args[0]);
+      const cursor = args[0] === undefined ? undefined : readListCursor(requireRecord(args[0])['cursor']);
+      return cursor ? engine.listSessions(status, cursor) : engine.listSessions(status);
+    }),
     register(MakerChannels.LIST_MESSAGES, (args) => {
       const { sessionId, limit } = readListMessagesArgs(args[0]);
       return engine.listMessages(sessionId, limit);

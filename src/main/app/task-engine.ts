@@ -20,6 +20,7 @@ import type {
   SendResult,
   ActiveSessionRecord,
   SessionEventPush,
+  SessionListCursor,
   StopResult,
 } from '../../shared/ipc/maker';
 import type { MessageObject, SessionSummaryRecord } from '../../shared/records';
@@ -169,7 +170,7 @@ export interface TaskEngine {
   setFastMode(sessionId: string, enabled: boolean): Promise<{ enabled: boolean }>;
   /** A short sentence on what the task's running turn does; `NOT_FOUND` when none could be written. */
   polishWorkingStatus(sessionId: string, phase: string, locale: string): Promise<{ text: string }>;
-  listSessions(status?: 'active' | 'archived'): Promise<SessionSummaryRecord[]>;
+  listSessions(status?: 'active' | 'archived', cursor?: SessionListCursor): Promise<SessionSummaryRecord[]>;
   listMessages(sessionId: string, limit: number): Promise<MessageObject[]>;
   readMessagePage(sessionId: string, limit: number, before?: string): Promise<MessageObject[]>;
   /** One record per live session: its engine and whether a turn runs. */
@@ -848,7 +849,9 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
 
     listBackgroundActivity: () => background.list(),
 
-    listSessions: (status) => {
+    listSessions: (status, cursor) => {
+      // A later page is asked for by one scrolling window; only the first page is shared.
+      if (cursor) return sessions.reads.listSessions(LIST_TASK_LIMIT, status, cursor);
       const stamp = deps.owner.currentOwnerStamp();
       const key = sessionListRequestKey({
         userId: stamp.dataOwnerId ?? '',

@@ -185,3 +185,5 @@ export {
   type AdoptionResult,
   type ModelVisibilityOrigin,
 } from './adoption/index.js';
+export type { HybridPage, HybridPageHit } from './workers/hybrid-search-page.js';
+export type { SearchCandidate } from './transactions/message-search.js';

@@ -35,3 +35,4 @@ export * from './changes/index.js';
 export * from './media/index.js';
 export * from './messages/index.js';
 export * from './recent-workdirs.js';
+export * from './search/conversation-search.js';

@@ -240,6 +240,13 @@ export interface ListSessionsArgs {
   readonly status?: SessionListStatus;
   /** Rows not served from a cache (the window's refresh after an event it could not merge). */
   readonly fresh?: boolean;
+  /** The last row of the previous page: the list continues after it. Without it, the first page. */
+  readonly cursor?: SessionListCursor;
+}
+
+export interface SessionListCursor {
+  readonly updatedAt: number;
+  readonly id: string;
 }
 
 export interface ListMessagesArgs {

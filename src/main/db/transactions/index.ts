@@ -8,6 +8,7 @@ import {
 import { embeddingTransactions } from './embeddings.js';
 import { importRewindForkTransactions } from './import-rewind-fork.js';
 import { mediaTransactions } from './media.js';
+import { messageSearchTransactions } from './message-search.js';
 import { messageTransactions } from './messages.js';
 import { providerProfileTransactions } from './provider-profiles.js';
 import { recentWorkdirTransactions } from './recent-workdirs.js';
@@ -21,6 +22,7 @@ import type { TxEntryArgs, TxEntryResult } from './tx-schema.js';
 export const LOCAL_DB_TX_FAMILIES = [
   embeddingTransactions,
   messageTransactions,
+  messageSearchTransactions,
   sessionTransactions,
   importRewindForkTransactions,
   taskFieldTransactions,

@@ -76,6 +76,25 @@ describe('record reads', () => {
     expect(await h.store.reads.listSessions(1)).toHaveLength(1);
   });
 
+  it('orders equal times by id descending and continues after a cursor between them', async () => {
+    h = await createHarness('record-reads-cursor');
+    for (const [id, updatedAt] of [
+      ['a', 500],
+      ['b', 500],
+      ['c', 500],
+      ['z', 900],
+      ['old', 100],
+    ] as const)
+      h.insertSession(id, { updated_at: updatedAt });
+    const ids = async (limit: number, cursor?: { updatedAt: number; id: string }) =>
+      (await h.store.reads.listSessions(limit, undefined, cursor)).map((s) => s.id);
+    expect(await ids(10)).toEqual(['z', 'c', 'b', 'a', 'old']);
+    expect(await ids(2)).toEqual(['z', 'c']);
+    expect(await ids(2, { updatedAt: 500, id: 'c' })).toEqual(['b', 'a']);
+    expect(await ids(10, { updatedAt: 500, id: 'a' })).toEqual(['old']);
+    expect(await ids(10, { updatedAt: 100, id: 'old' })).toEqual([]);
+  });
+
   it("counts a task's messages once after a write, then reads the count the list left on the row", async () => {
     h = await createHarness('record-reads-counts');
     h.insertSession('s1');

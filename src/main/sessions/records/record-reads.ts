@@ -1,5 +1,6 @@
 // The reads windows list: a task's visible messages (its current history: not rewound, after a clear) and the tasks themselves, each in the one
 // shape the window contract gives them (the same shape the pushes carry).
+import type { SessionListCursor } from '../../../shared/ipc/maker';
 import type { MessageObject, SessionSummaryRecord } from '../../../shared/records';
 import type { SessionsDbSource } from '../db.js';
 import {
@@ -25,8 +26,15 @@ export interface RecordReads {
    * it), in reading order; empty when there are none or `before` names no message of the session.
    */
   readMessagePage(sessionId: string, limit: number, before?: string): Promise<MessageObject[]>;
-  /** The tasks that are not deleted (of one status when asked), latest activity first. */
-  listSessions(limit: number, status?: 'active' | 'archived'): Promise<SessionSummaryRecord[]>;
+  /**
+   * The tasks that are not deleted (of one status when asked), latest activity first and equal
+   * times by id descending; with a cursor, the page after that row.
+   */
+  listSessions(
+    limit: number,
+    status?: 'active' | 'archived',
+    cursor?: SessionListCursor,
+  ): Promise<SessionSummaryRecord[]>;
   /** The list fields of one task (its preview, the preview's role, its message count), or null. */
   readListFields(sessionId: string): Promise<{ preview: string | null; previewRole: string | null; messageCount: number } | null>;
 }
@@ -63,13 +71,23 @@ export function createRecordReads(
       return rows.reverse().map(toMessage);
     },
 
-    async listSessions(limit, status) {
+    async listSessions(limit, status, cursor) {
       // The ids newest first, then their list rows; the caches a message write emptied are
-      // computed in that read and written back, so the next list reads them from the row.
+      // computed in that read and written back, so the next list reads them from the row. The id
+      // breaks ties of equal times, so a page cut between them continues without a gap or repeat.
       const picked = await db().query<{ id: string }>(
         `SELECT id FROM sessions WHERE status != 'deleted' AND (? IS NULL OR status = ?)
-          ORDER BY updated_at DESC LIMIT ?`,
-        [status ?? null, status ?? null, boundedLimit(limit)],
+          AND (? IS NULL OR updated_at < ? OR (updated_at = ? AND id < ?))
+          ORDER BY updated_at DESC, id DESC LIMIT ?`,
+        [
+          status ?? null,
+          status ?? null,
+          cursor?.updatedAt ?? null,
+          cursor?.updatedAt ?? null,
+          cursor?.updatedAt ?? null,
+          cursor?.id ?? null,
+          boundedLimit(limit),
+        ],
       );
       const rows = await readSessionListRows(
         db(),

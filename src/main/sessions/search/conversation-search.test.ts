@@ -1,0 +1,166 @@
+// The task history search end to end on a migrated database file: the named reads, the
+// segmented index with its triggers, the list-row reader and the merge.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openLocalDbConnection, type DbConnection } from '../../db/connection.js';
+import { createInProcessLocalDb } from '../../db/local-db-client.js';
+import { migratedOwnerDb } from '../../db/test-support/owner-db.js';
+import { searchMessagesHybridPage } from '../../db/workers/hybrid-search-page.js';
+import {
+  createConversationSearch,
+  messageSearchText,
+  type ConversationSearchResult,
+} from './conversation-search.js';
+
+const TEXTS: Record<string, string> = {
+  'm-zh-1': '我们需要优化数据库的查询速度',
+  'm-zh-2': '这个React组件的状态管理有问题',
+  'm-zh-3': '迁移计划表已经更新了',
+  'm-zh-4': '数据很多，库存不足',
+  'm-ja-1': '漢字の読み方を調べました',
+  'm-ja-2': 'データベースを再起動してください',
+  'm-ja-3': '旧データベースの移行',
+  'm-ko-1': '데이터베이스를 백업했습니다',
+  'm-ko-2': '서버가 다시 시작되었습니다',
+  'm-en-1': 'The react component renders twice',
+  'm-en-2': 'Plain english about deployments',
+};
+
+let connection: DbConnection;
+let search: ReturnType<typeof createConversationSearch>;
+let seq = 0;
+
+function insertSession(id: string, fields: Record<string, unknown> = {}): void {
+  const row = { id, title: `task ${id}`, status: 'active', created_at: 1, updated_at: 1, ...fields };
+  const names = Object.keys(row);
+  connection
+    .prepare(`INSERT INTO sessions (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`)
+    .run(...Object.values(row));
+}
+
+function insertMessage(sessionId: string, id: string, text: string, createdAt = 1000 + seq): void {
+  seq += 1;
+  connection
+    .prepare(
+      'INSERT INTO messages (id, client_id, session_id, role, content, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    )
+    .run(id, id, sessionId, seq % 2 === 0 ? 'user' : 'assistant', JSON.stringify(text), createdAt);
+}
+
+const hitIds = (result: ConversationSearchResult): string[] =>
+  result.results.flatMap((entry) => entry.contentHits.map((hit) => hit.messageId)).sort();
+
+beforeEach(async () => {
+  const { dbPath } = await migratedOwnerDb('conversation-search');
+  connection = openLocalDbConnection(dbPath, { sqliteVec: false });
+  const db = await createInProcessLocalDb({ connection: () => connection });
+  search = createConversationSearch({ db: () => db });
+  seq = 0;
+  for (const id of Object.keys(TEXTS)) {
+    insertSession(`s-${id}`);
+    insertMessage(`s-${id}`, id, TEXTS[id] ?? '');
+  }
+});
+
+afterEach(() => {
+  connection.close();
+});
+
+describe('recall against a substring scan', () => {
+  it.each(['数据库', '组件', '迁移计划表', '漢字', 'データベース', '데이터베이스', 'React 组件', '再起動'])(
+    '%s',
+    async (query) => {
+      const terms = query.toLowerCase().split(' ');
+      const expected = Object.entries(TEXTS)
+        .filter(([, text]) => terms.every((term) => text.toLowerCase().includes(term)))
+        .map(([id]) => id)
+        .sort();
+      expect(expected.length).toBeGreaterThan(0);
+      expect(hitIds(await search({ query, filters: {} }))).toEqual(expected);
+    },
+  );
+});
+
+describe('conversation search', () => {
+  it('answers the vector side as off with its reason', async () => {
+    const result = await search({ query: '数据库', filters: {} });
+    expect(result.vectorUsed).toBe(false);
+    expect(result.vectorSkipReason).toBe('no embedding model is installed');
+    expect(result.poolCapped).toBe(false);
+  });
+
+  it('puts a title hit first and highlights the content hit in its preview', async () => {
+    insertSession('s-title', { title: '数据库迁移', updated_at: 0 });
+    const result = await search({ query: '数据库', filters: {} });
+    expect(result.results[0]?.session.id).toBe('s-title');
+    expect(result.results[0]?.matchKind).toBe('title');
+    expect(result.results[0]?.titleMatchIndices).toEqual([0, 1, 2]);
+    const content = result.results.find((entry) => entry.session.id === 's-m-zh-1')?.contentHit;
+    expect(content?.preview).toBe(TEXTS['m-zh-1']);
+    expect(content?.highlights).toEqual([{ start: 6, end: 9 }]);
+  });
+
+  it('finds a message written after the index was filled', async () => {
+    expect(hitIds(await search({ query: '검색', filters: {} }))).toEqual([]);
+    insertMessage('s-m-ko-2', 'm-ko-new', '새로운 검색 기능');
+    expect(hitIds(await search({ query: '검색', filters: {} }))).toEqual(['m-ko-new']);
+  });
+
+  it('leaves out history before a clear, archived tasks unless asked, and rewound rows', async () => {
+    connection.prepare('UPDATE sessions SET cleared_at = 5000 WHERE id = ?').run('s-m-zh-1');
+    connection.prepare("UPDATE sessions SET status = 'archived' WHERE id = ?").run('s-m-ja-2');
+    connection.prepare('UPDATE messages SET rewind_at = 9 WHERE id = ?').run('m-ko-1');
+    expect(hitIds(await search({ query: '数据库', filters: {} }))).toEqual([]);
+    expect(hitIds(await search({ query: 'データベース', filters: {} }))).toEqual(['m-ja-3']);
+    expect(hitIds(await search({ query: 'データベース', includeArchived: true, filters: {} }))).toEqual([
+      'm-ja-2',
+      'm-ja-3',
+    ]);
+    expect(hitIds(await search({ query: '데이터베이스', filters: {} }))).toEqual([]);
+  });
+
+  it.each(['"', 'a" OR "b', 'NEAR(数据 库)', '* ^ :', 'content:react'])(
+    'passes no query syntax from %s',
+    async (query) => {
+      await expect(search({ query, filters: {} })).resolves.toBeDefined();
+    },
+  );
+
+  it('reads the stored text of a message', () => {
+    expect(messageSearchText('"quoted"')).toBe('quoted');
+    expect(messageSearchText('{"text":"body","images":[]}')).toBe('body');
+    expect(messageSearchText('plain')).toBe('plain');
+  });
+});
+
+describe('hybrid page pool', () => {
+  it('ranks the newest pool by bm25 and marks a cut pool', () => {
+    for (let index = 0; index < 5; index += 1)
+      insertMessage('s-m-en-2', `m-pool-${String(index)}`, `alpha beta ${'x '.repeat(index)}`);
+    const args = {
+      query: 'alpha',
+      sessionIds: ['s-m-en-2'],
+      agentKind: null,
+      roles: [],
+      limit: 10,
+      offset: 0,
+      sessionSources: [],
+      sessionStatuses: [],
+      excludeCleared: true,
+      sessionActivityFromMs: null,
+      skipVector: false,
+      ftsPoolLimit: 4,
+      vectorPoolLimit: 4,
+      fusePoolLimit: 3,
+    };
+    const page = searchMessagesHybridPage(connection, args);
+    expect(page.poolCapped).toBe(true);
+    // The three newest matches, the shortest (best bm25) first.
+    expect(page.hits.map((hit) => hit.messageId)).toEqual(['m-pool-2', 'm-pool-3', 'm-pool-4']);
+    expect(page.nextOffset).toBeNull();
+    const first = searchMessagesHybridPage(connection, { ...args, limit: 2 });
+    expect(first.nextOffset).toBe(2);
+    expect(
+      searchMessagesHybridPage(connection, { ...args, ftsPoolLimit: 6, fusePoolLimit: 5 }).poolCapped,
+    ).toBe(false);
+  });
+});
