@@ -8,6 +8,7 @@ import { createActiveSessionsSync, type SyncOptions } from './active-sessions';
 import { createAgentEventIngest, type AgentEventIngest, type PushedAgentEvent } from './agent-event-ingest';
 import type { ChatStoreWindowApi } from './chat-store-api';
 import { createHistoryLoader, type HistoryLoader } from './history-loader';
+import { createHistoryWindow, type HistoryMemoryLimits, type HistoryWindow } from './history-window';
 import { createLiveInteractionChannel, type LiveInteractionChannel } from './live-interactions';
 import {
   createOwnerStampedPushGate,
@@ -43,6 +44,7 @@ export interface WindowChatStoreDeps {
   readonly sharedSession?: (sessionId: string) => SharedSessionInfo | undefined;
   readonly streamFlushMs?: number;
   readonly historyPageSize?: number;
+  readonly historyMemoryLimits?: HistoryMemoryLimits;
   readonly newId?: () => string;
   readonly settings?: () => UserSettings;
 }
@@ -55,6 +57,8 @@ export interface WindowChatStore {
   readonly interactions: LiveInteractionChannel;
   readonly pushGate: OwnerStampedPushGate;
   readonly history: HistoryLoader;
+  /** The jump to a message and the memory rules over the sessions' histories. */
+  readonly historyWindow: HistoryWindow;
   readonly sendQueue: SendQueue;
   readonly commands: SessionCommands;
   /** The composers' drafts: owner data, dropped with the owner. */
@@ -85,6 +89,7 @@ export function createWindowChatStore(deps: WindowChatStoreDeps): WindowChatStor
       ? { errorPersist: { persistTurnErrorDeferred: api.persistTurnErrorDeferred.bind(api) } }
       : {}),
     loadHistory: (sessionId) => void history.loadNewestPage(sessionId),
+    onLastViewClosed: () => historyWindow.afterViewClosed(),
     start: () => start(),
   });
   const ingest = createAgentEventIngest({
@@ -104,6 +109,15 @@ export function createWindowChatStore(deps: WindowChatStoreDeps): WindowChatStor
     logger,
     ...(api.readMessagePage !== undefined ? { readMessagePage: api.readMessagePage.bind(api) } : {}),
     ...(deps.historyPageSize !== undefined ? { pageSize: deps.historyPageSize } : {}),
+  });
+  const historyWindow = createHistoryWindow({
+    store,
+    loader: history,
+    owner,
+    clock,
+    logger,
+    ...(api.readMessagesAround !== undefined ? { readMessagesAround: api.readMessagesAround.bind(api) } : {}),
+    ...(deps.historyMemoryLimits !== undefined ? { limits: deps.historyMemoryLimits } : {}),
   });
   const syncActiveSessions = createActiveSessionsSync({
     store,
@@ -261,6 +275,7 @@ export function createWindowChatStore(deps: WindowChatStoreDeps): WindowChatStor
     interactions,
     pushGate,
     history,
+    historyWindow,
     sendQueue,
     commands,
     drafts,
@@ -268,6 +283,7 @@ export function createWindowChatStore(deps: WindowChatStoreDeps): WindowChatStor
     whenSynced: () => lastSync,
     dispose() {
       sendQueue.dispose();
+      historyWindow.dispose();
       ingest.dispose();
       store.dispose();
     },
