@@ -1,6 +1,7 @@
 // A long task's history in real Chromium on the real main process: the pane opens on the newest
 // page, and a reader who keeps scrolling up gets every older page in turn, down to the task's
-// first message, whatever the tool calls between the messages fold into.
+// first message, whatever the tool calls between the messages fold into; a link to a message far
+// up loads that message with its neighbours and scrolls to it, without paging through the rest.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -78,6 +79,9 @@ function seedLongTask(dbPath: string, folder: string): void {
           insert.run(id, id, SESSION_ID, role, JSON.stringify(content), toolUseId, at + index);
         });
       }
+      const linkAt = start + TURNS * 10_000;
+      const link = `Back to [the tenth question](pemble://session/${SESSION_ID}?message=t10-0).`;
+      insert.run('link', 'link', SESSION_ID, 'assistant', JSON.stringify(link), null, linkAt);
     })();
   } finally {
     db.close();
@@ -110,19 +114,22 @@ describe.skipIf(!canRun)('a long task history in Chromium', () => {
     await stopMain(main);
   });
 
-  async function openTask(): Promise<{ page: Page; pageReads: () => number }> {
+  async function openTask(): Promise<{ page: Page; pageReads: () => number; aroundReads: () => number }> {
     const page = await browser.newPage({ viewport: { width: 1100, height: 800 } });
     let reads = 0;
+    let around = 0;
 
     page.on('websocket', (socket) =>
       socket.on('framesent', (frame) => {
-        if (typeof frame.payload === 'string' && frame.payload.includes('"local-db:messages:read-page"')) reads += 1;
+        if (typeof frame.payload !== 'string') return;
+        if (frame.payload.includes('"local-db:messages:read-page"')) reads += 1;
+        if (frame.payload.includes('"local-db:messages:around"')) around += 1;
       }),
     );
     await page.goto(main!.address);
     await page.locator(`.session-row[data-session-id="${SESSION_ID}"]`).click();
     await expect.poll(() => page.getByText(`Answer number ${String(TURNS - 1)}`).count()).toBeGreaterThan(0);
-    return { page, pageReads: () => reads };
+    return { page, pageReads: () => reads, aroundReads: () => around };
   }
 
   it('loads every older page while the reader keeps scrolling up, down to the first message', async () => {
@@ -138,6 +145,22 @@ describe.skipIf(!canRun)('a long task history in Chromium', () => {
     await expect.poll(() => first.count(), { timeout: 20_000 }).toBeGreaterThan(0);
     expect(pageReads()).toBeGreaterThanOrEqual(Math.floor((TURNS * ROWS_PER_TURN) / 100));
     await page.screenshot({ path: path.join(root, '.test-tmp', 'screenshots', 'transcript-history-first.png') });
+    await page.close();
+  }, 120_000);
+
+  it('follows a link to a message far up: loads it with its neighbours and scrolls to it', async () => {
+    const { page, pageReads, aroundReads } = await openTask();
+    const readsBefore = pageReads();
+    await page.getByRole('link', { name: 'the tenth question' }).click();
+    const target = page.locator('[data-client-id="t10-0"]');
+    await expect.poll(() => target.count(), { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect.poll(() => target.first().isVisible()).toBe(true);
+    await expect.poll(() => page.getByText('Question number 10', { exact: true }).isVisible()).toBe(true);
+    // One read around the message, no paging through the 300 turns between.
+    expect(aroundReads()).toBe(1);
+    expect(pageReads() - readsBefore).toBeLessThanOrEqual(1);
+    expect(page.url()).not.toContain('message=');
+    await page.screenshot({ path: path.join(root, '.test-tmp', 'screenshots', 'transcript-history-jump.png') });
     await page.close();
   }, 120_000);
 });
