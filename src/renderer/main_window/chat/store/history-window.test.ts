@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage, HistoryWindowIsland } from './chat-state';
 import { createHistoryLoader } from './history-loader';
-import { createHistoryWindow, DEFAULT_HISTORY_MEMORY_LIMITS, mergeHistoryIslands, type HistoryMemoryLimits } from './history-window';
+import {
+  createHistoryWindow,
+  DEFAULT_HISTORY_MEMORY_LIMITS,
+  mergeHistoryIslands,
+  PLAN_BACKFILL_DELAY_MS,
+  type HistoryMemoryLimits,
+  type PlanStatusOf,
+} from './history-window';
 import { createSessionChatStore } from './session-chat-store';
 import { fakeClock, fakeOwner, recordingLogger } from './test-support';
 
@@ -14,8 +21,15 @@ const row = (n: number) => ({
 });
 
 /** A stored history of `count` rows per session; pages newest first before a row id. */
-function setUp(count: number, limits: Partial<HistoryMemoryLimits> = {}, pageSize = 500) {
-  const rows = Array.from({ length: count }, (_, n) => row(n));
+function setUp(
+  count: number,
+  limits: Partial<HistoryMemoryLimits> = {},
+  pageSize = 500,
+  planStatus?: PlanStatusOf,
+  rowAt: (n: number) => ReturnType<typeof row> = row,
+) {
+  const rows = Array.from({ length: count }, (_, n) => rowAt(n));
+  let pageReads = 0;
   const clock = fakeClock();
   const owner = fakeOwner();
   const aroundCalls: string[] = [];
@@ -32,6 +46,7 @@ function setUp(count: number, limits: Partial<HistoryMemoryLimits> = {}, pageSiz
     logger: recordingLogger(),
     pageSize,
     readMessagePage: (_sessionId, limit, before) => {
+      pageReads += 1;
       const end = before === undefined ? rows.length : rows.findIndex((r) => r.id === before);
       return Promise.resolve(rows.slice(Math.max(0, end - limit), end).reverse());
     },
@@ -43,6 +58,7 @@ function setUp(count: number, limits: Partial<HistoryMemoryLimits> = {}, pageSiz
     clock: clock.clock,
     logger: recordingLogger(),
     limits: { ...DEFAULT_HISTORY_MEMORY_LIMITS, trimThreshold: 210, ...limits },
+    ...(planStatus !== undefined ? { planStatus } : {}),
     readMessagesAround: (_sessionId, clientId, radius) => {
       aroundCalls.push(clientId);
       const at = rows.findIndex((r) => r.clientId === clientId);
@@ -54,7 +70,7 @@ function setUp(count: number, limits: Partial<HistoryMemoryLimits> = {}, pageSiz
     await loader.whenIdle(sessionId);
   };
   const ids = (sessionId: string) => store.getSessionChatState(sessionId).messages.map((m) => m.clientId);
-  return { store, loader, history, clock, open, ids, aroundCalls };
+  return { store, loader, history, clock, open, ids, aroundCalls, pageReads: () => pageReads };
 }
 
 describe('views and trimming', () => {
@@ -171,5 +187,32 @@ describe('locateChatMessage', () => {
     expect(ids('s1')).toEqual(Array.from({ length: 200 }, (_, n) => `m-${n + 800}`));
     await loader.loadOlderPage('s1');
     expect(ids('s1')[0]).toBe('m-700');
+  });
+});
+
+describe('plan backfill', () => {
+  // A fake plan model: rows marked "plan" are the plan; "open" ones stay unsettled while older ones may be missing.
+  const planStatus: PlanStatusOf = (messages, incomplete) => {
+    const plan = messages.findLast((message) => message.content.startsWith('plan'));
+    if (plan === undefined) return { hasPlanEvent: false, isResolved: true };
+    return { hasPlanEvent: true, isResolved: !(plan.content.startsWith('plan open') && incomplete) };
+  };
+  const withText = (texts: Record<number, string>) => (n: number) => ({ ...row(n), content: texts[n] ?? `text ${String(n)}` }) as unknown as ReturnType<typeof row>;
+
+  it.each([
+    ['a plan one page further back is found with one more page', { 130: 'plan' }, 2, 'm-100'],
+    ['without any plan only one more page is read', {}, 2, 'm-100'],
+    ['a settled plan in the newest page reads nothing more', { 250: 'plan' }, 1, 'm-200'],
+    ['an unsettled plan keeps paging back to the start', { 250: 'plan open' }, 4, 'm-0'],
+  ])('%s', async (_name, texts, reads, oldest) => {
+    const { store, history, open, ids, clock, pageReads } = setUp(300, {}, 100, planStatus, withText(texts));
+    await open('s1');
+    history.backfillPlanHistory('s1');
+    clock.advance(PLAN_BACKFILL_DELAY_MS);
+    for (let turn = 0; turn < 10; turn += 1) await Promise.resolve();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(pageReads()).toBe(reads);
+    expect(ids('s1')[0]).toBe(oldest);
+    expect(store.isSessionViewed('s1')).toBe(true);
   });
 });

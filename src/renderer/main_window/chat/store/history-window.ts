@@ -14,6 +14,15 @@ import type { ChatStoreClock, ChatStoreLogger, DataOwnerHelpers } from './store-
 export const TRIMMED_MESSAGE_COUNT = 200;
 /** Messages fetched on each side of a jumped-to message. */
 export const LOCATE_RADIUS = 40;
+/** The plan backfill waits this long after the newest page, then pages at most this many pages. */
+export const PLAN_BACKFILL_DELAY_MS = 250;
+export const PLAN_BACKFILL_PAGE_LIMIT = 10;
+
+/** How the session's agent plan stands over the messages held (the transcript's plan model). */
+export type PlanStatusOf = (
+  messages: readonly ChatMessage[],
+  historyMayBeIncomplete: boolean,
+) => { readonly hasPlanEvent: boolean; readonly isResolved: boolean };
 
 export interface HistoryMemoryLimits {
   /** A session with at most this many messages is never cut. */
@@ -120,6 +129,8 @@ export interface HistoryWindowDeps {
   readonly logger: ChatStoreLogger;
   readonly readMessagesAround?: (sessionId: string, clientId: string, radius: number) => Promise<unknown>;
   readonly limits?: HistoryMemoryLimits;
+  /** Without it no plan is looked for in older pages. */
+  readonly planStatus?: PlanStatusOf;
 }
 
 export interface HistoryWindow {
@@ -131,6 +142,11 @@ export interface HistoryWindow {
   trimSessionMemory(): void;
   enforceChatMemoryBudget(): void;
   trimSessionHistory(sessionId: string): void;
+  /**
+   * Looks for the session's plan in older pages when the loaded messages hold no settled plan:
+   * one page when none is held, more while a plan held is not settled (its task history runs further back).
+   */
+  backfillPlanHistory(sessionId: string): void;
   dispose(): void;
 }
 
@@ -139,8 +155,17 @@ export function createHistoryWindow(deps: HistoryWindowDeps): HistoryWindow {
   const limits = deps.limits ?? DEFAULT_HISTORY_MEMORY_LIMITS;
   const positions = new Map<string, SavedScrollPosition>();
   const removeKeeper = store.registerRecordKeeper({
-    dropSession: (sessionId) => positions.delete(sessionId),
-    resetAll: () => positions.clear(),
+    dropSession: (sessionId) => {
+      positions.delete(sessionId);
+      const timer = backfillTimers.get(sessionId);
+      if (timer !== undefined) deps.clock.clearTimeout(timer);
+      backfillTimers.delete(sessionId);
+    },
+    resetAll: () => {
+      positions.clear();
+      for (const timer of backfillTimers.values()) deps.clock.clearTimeout(timer);
+      backfillTimers.clear();
+    },
   });
 
   const idle = (sessionId: string): boolean => !store.isSessionViewed(sessionId) && !store.isSessionBusy(sessionId);
@@ -207,7 +232,48 @@ export function createHistoryWindow(deps: HistoryWindowDeps): HistoryWindow {
     }
   };
 
+  const backfillTimers = new Map<string, unknown>();
+  const mayBackfill = (sessionId: string): boolean => {
+    const state = store.getSessionChatState(sessionId);
+    return store.isSessionViewed(sessionId) && state.historyLoaded && !state.isLoadingMore && state.hasMoreMessages;
+  };
+  const planOf = (sessionId: string) => {
+    const state = store.getSessionChatState(sessionId);
+    return deps.planStatus?.(state.messages, state.hasMoreMessages || state.historyWindowIslands.length > 0) ?? null;
+  };
+  const loadedOlder = async (sessionId: string): Promise<boolean> => {
+    const before = store.getSessionChatState(sessionId).messages.length;
+    await loader.loadOlderPage(sessionId);
+    return store.getSessionChatState(sessionId).messages.length > before;
+  };
+  const runBackfill = async (sessionId: string): Promise<boolean> => {
+    if (!mayBackfill(sessionId)) return false;
+    const first = planOf(sessionId);
+    if (first === null || (first.hasPlanEvent && first.isResolved)) return false;
+    if (!first.hasPlanEvent && !(await loadedOlder(sessionId))) return false;
+    for (let page = 0; page < PLAN_BACKFILL_PAGE_LIMIT; page += 1) {
+      if (!mayBackfill(sessionId)) break;
+      const plan = planOf(sessionId);
+      if (plan === null || !plan.hasPlanEvent || plan.isResolved) break;
+      if (!(await loadedOlder(sessionId))) break;
+    }
+    return true;
+  };
+
   return {
+    backfillPlanHistory(sessionId) {
+      if (!mayBackfill(sessionId) || backfillTimers.has(sessionId)) return;
+      const plan = planOf(sessionId);
+      if (plan === null || (plan.hasPlanEvent && plan.isResolved)) return;
+      const timer = deps.clock.setTimeout(() => {
+        if (backfillTimers.get(sessionId) !== timer) return;
+        backfillTimers.delete(sessionId);
+        runBackfill(sessionId).catch((error: unknown) =>
+          deps.logger.warn('Failed to look for the plan in older history:', { sessionId, error: String(error) }),
+        );
+      }, PLAN_BACKFILL_DELAY_MS);
+      backfillTimers.set(sessionId, timer);
+    },
     async locateChatMessage(sessionId, clientId, options) {
       const read = deps.readMessagesAround;
       const held = store.getSessionChatState(sessionId).messages.find((message) => message.clientId === clientId);
@@ -257,6 +323,8 @@ export function createHistoryWindow(deps: HistoryWindowDeps): HistoryWindow {
     dispose() {
       removeKeeper();
       positions.clear();
+      for (const timer of backfillTimers.values()) deps.clock.clearTimeout(timer);
+      backfillTimers.clear();
     },
   };
 }

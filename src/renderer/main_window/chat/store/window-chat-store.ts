@@ -8,7 +8,7 @@ import { createActiveSessionsSync, type SyncOptions } from './active-sessions';
 import { createAgentEventIngest, type AgentEventIngest, type PushedAgentEvent } from './agent-event-ingest';
 import type { ChatStoreWindowApi } from './chat-store-api';
 import { createHistoryLoader, type HistoryLoader } from './history-loader';
-import { createHistoryWindow, type HistoryMemoryLimits, type HistoryWindow } from './history-window';
+import { createHistoryWindow, type HistoryMemoryLimits, type HistoryWindow, type PlanStatusOf } from './history-window';
 import { createLiveInteractionChannel, type LiveInteractionChannel } from './live-interactions';
 import {
   createOwnerStampedPushGate,
@@ -45,6 +45,8 @@ export interface WindowChatStoreDeps {
   readonly streamFlushMs?: number;
   readonly historyPageSize?: number;
   readonly historyMemoryLimits?: HistoryMemoryLimits;
+  /** The transcript's plan model, for looking for a plan in older pages. */
+  readonly planStatus?: PlanStatusOf;
   readonly newId?: () => string;
   readonly settings?: () => UserSettings;
 }
@@ -88,7 +90,8 @@ export function createWindowChatStore(deps: WindowChatStoreDeps): WindowChatStor
     ...(api.persistTurnErrorDeferred !== undefined
       ? { errorPersist: { persistTurnErrorDeferred: api.persistTurnErrorDeferred.bind(api) } }
       : {}),
-    loadHistory: (sessionId) => void history.loadNewestPage(sessionId),
+    loadHistory: (sessionId) =>
+      void history.loadNewestPage(sessionId).then(() => historyWindow.backfillPlanHistory(sessionId)),
     onLastViewClosed: () => historyWindow.afterViewClosed(),
     start: () => start(),
   });
@@ -118,6 +121,7 @@ export function createWindowChatStore(deps: WindowChatStoreDeps): WindowChatStor
     logger,
     ...(api.readMessagesAround !== undefined ? { readMessagesAround: api.readMessagesAround.bind(api) } : {}),
     ...(deps.historyMemoryLimits !== undefined ? { limits: deps.historyMemoryLimits } : {}),
+    ...(deps.planStatus !== undefined ? { planStatus: deps.planStatus } : {}),
   });
   const syncActiveSessions = createActiveSessionsSync({
     store,
