@@ -10,6 +10,7 @@ import {
   type PlanStatusOf,
 } from './history-window';
 import { createSessionChatStore } from './session-chat-store';
+import type { WorkTimelineTransport } from './work-timeline-client';
 import { fakeClock, fakeOwner, recordingLogger } from './test-support';
 
 const row = (n: number) => ({
@@ -27,6 +28,7 @@ function setUp(
   pageSize = 500,
   planStatus?: PlanStatusOf,
   rowAt: (n: number) => ReturnType<typeof row> = row,
+  timelineTransport?: (sessionId: string) => WorkTimelineTransport | undefined,
 ) {
   const rows = Array.from({ length: count }, (_, n) => rowAt(n));
   let pageReads = 0;
@@ -38,7 +40,8 @@ function setUp(
     owner: owner.owner,
     logger: recordingLogger(),
     loadHistory: (sessionId) => void loader.loadNewestPage(sessionId),
-    onLastViewClosed: () => history.afterViewClosed(),
+    onFirstViewOpened: (sessionId) => history.viewOpened(sessionId),
+    onLastViewClosed: (sessionId) => history.afterViewClosed(sessionId),
   });
   const loader = createHistoryLoader({
     store,
@@ -59,6 +62,7 @@ function setUp(
     logger: recordingLogger(),
     limits: { ...DEFAULT_HISTORY_MEMORY_LIMITS, trimThreshold: 210, ...limits },
     ...(planStatus !== undefined ? { planStatus } : {}),
+    ...(timelineTransport !== undefined ? { timelineTransport } : {}),
     readMessagesAround: (_sessionId, clientId, radius) => {
       aroundCalls.push(clientId);
       const at = rows.findIndex((r) => r.clientId === clientId);
@@ -214,5 +218,47 @@ describe('plan backfill', () => {
     expect(pageReads()).toBe(reads);
     expect(ids('s1')[0]).toBe(oldest);
     expect(store.isSessionViewed('s1')).toBe(true);
+  });
+});
+
+describe('sessions read as a work timeline', () => {
+  function timelineSetUp(locate: WorkTimelineTransport['locate']) {
+    const located: string[] = [];
+    const transport: WorkTimelineTransport = {
+      readPage: () => Promise.resolve({ items: [], nextCursor: null, hasMore: false }),
+      readDetails: () => Promise.resolve([]),
+      expanded: () => Promise.resolve(),
+      locate: (clientId, createdAt) => (located.push(clientId), locate(clientId, createdAt)),
+    };
+    const t = setUp(1000, {}, 100, undefined, row, (sessionId) => (sessionId === 'timeline' ? transport : undefined));
+    return { ...t, located };
+  }
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('goes live with the first view and stale when the last closes; other sessions get no client', async () => {
+    const { store, history, open } = timelineSetUp(() => Promise.resolve({ key: 'w1' }));
+    await open('timeline');
+    await settle();
+    expect(history.timelineOf('timeline')?.getSnapshot().ready).toBe(true);
+    store.releaseSessionView('timeline');
+    expect(history.timelineOf('timeline')?.getSnapshot().stale).toBe(true);
+    await open('plain');
+    expect(history.timelineOf('plain')).toBeUndefined();
+  });
+
+  it('locates a message through the timeline without loading it as an island; a moved history retries once with a fresh client', async () => {
+    let failures = 1;
+    const { store, history, open, located } = timelineSetUp(() =>
+      failures-- > 0 ? Promise.reject(new Error('[NOT_FOUND] History range changed')) : Promise.resolve({ key: 'w1' }),
+    );
+    await open('timeline');
+    await settle();
+    const first = history.timelineOf('timeline');
+    const found = await history.locateChatMessage('timeline', 'm-120');
+    expect(found?.clientId).toBe('m-120');
+    expect(located).toEqual(['m-120', 'm-120']);
+    expect(history.timelineOf('timeline')).not.toBe(first);
+    expect(store.getSessionChatState('timeline').historyWindowIslands).toEqual([]);
+    expect(await history.locateChatMessage('timeline', 'm-unknown')).toBeNull();
   });
 });

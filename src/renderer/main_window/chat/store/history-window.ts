@@ -9,6 +9,12 @@ import type { HistoryLoader } from './history-loader';
 import type { SessionChatStore } from './session-chat-store';
 import { chatMessageFromStored, readStoredMessage } from './stored-messages';
 import type { ChatStoreClock, ChatStoreLogger, DataOwnerHelpers } from './store-deps';
+import {
+  createWorkTimelineClient,
+  isRetryableLocateFailure,
+  type WorkTimelineClient,
+  type WorkTimelineTransport,
+} from './work-timeline-client';
 
 /** A cut session keeps this many of its newest messages. */
 export const TRIMMED_MESSAGE_COUNT = 200;
@@ -131,14 +137,20 @@ export interface HistoryWindowDeps {
   readonly limits?: HistoryMemoryLimits;
   /** Without it no plan is looked for in older pages. */
   readonly planStatus?: PlanStatusOf;
+  /** The host's timeline reads of a session that reads as a work timeline; absent for a message list. */
+  readonly timelineTransport?: (sessionId: string) => WorkTimelineTransport | undefined;
 }
 
 export interface HistoryWindow {
   /** The message now in memory with that client id, loaded as an island when it was not; null when the history lacks it. */
   locateChatMessage(sessionId: string, clientId: string, options?: { readonly radius?: number }): Promise<ChatMessage | null>;
   saveScrollPosition(sessionId: string, position: SavedScrollPosition): void;
+  /** Runs when a session gets its first view: its work timeline, when it has one, goes live. */
+  viewOpened(sessionId: string): void;
   /** Runs after the last view of a session closed. */
-  afterViewClosed(): void;
+  afterViewClosed(sessionId?: string): void;
+  /** The session's work timeline client, when the session reads as one. */
+  timelineOf(sessionId: string): WorkTimelineClient | undefined;
   trimSessionMemory(): void;
   enforceChatMemoryBudget(): void;
   trimSessionHistory(sessionId: string): void;
@@ -154,15 +166,31 @@ export function createHistoryWindow(deps: HistoryWindowDeps): HistoryWindow {
   const { store, loader } = deps;
   const limits = deps.limits ?? DEFAULT_HISTORY_MEMORY_LIMITS;
   const positions = new Map<string, SavedScrollPosition>();
+  const timelines = new Map<string, WorkTimelineClient>();
+  const timelineOf = (sessionId: string): WorkTimelineClient | undefined => {
+    const held = timelines.get(sessionId);
+    if (held !== undefined) return held;
+    const transport = deps.timelineTransport?.(sessionId);
+    if (transport === undefined) return undefined;
+    const client = createWorkTimelineClient({ transport, clock: deps.clock });
+    timelines.set(sessionId, client);
+    return client;
+  };
+  const dropTimeline = (sessionId: string): void => {
+    timelines.get(sessionId)?.dispose();
+    timelines.delete(sessionId);
+  };
   const removeKeeper = store.registerRecordKeeper({
     dropSession: (sessionId) => {
       positions.delete(sessionId);
+      dropTimeline(sessionId);
       const timer = backfillTimers.get(sessionId);
       if (timer !== undefined) deps.clock.clearTimeout(timer);
       backfillTimers.delete(sessionId);
     },
     resetAll: () => {
       positions.clear();
+      for (const sessionId of [...timelines.keys()]) dropTimeline(sessionId);
       for (const timer of backfillTimers.values()) deps.clock.clearTimeout(timer);
       backfillTimers.clear();
     },
@@ -279,6 +307,26 @@ export function createHistoryWindow(deps: HistoryWindowDeps): HistoryWindow {
       const held = store.getSessionChatState(sessionId).messages.find((message) => message.clientId === clientId);
       if (held !== undefined) return held;
       if (read === undefined) return null;
+      // A session read as a timeline asks its host where the message sits; a host whose view of
+      // the history moved meanwhile gets one fresh client and one more try.
+      for (let attempt = 0; attempt < 2; attempt += 1) {
+        const timeline = timelines.get(sessionId);
+        if (timeline === undefined || !timeline.getSnapshot().ready) break;
+        const startedIn = loader.tokenOf(sessionId);
+        const rows = await read(sessionId, clientId, 0).catch(() => []);
+        const stored = (Array.isArray(rows) ? rows : []).map(readStoredMessage).find((row) => row?.clientId === clientId);
+        if (stored === undefined || stored === null) return null;
+        try {
+          const place = await timeline.locate(clientId, new Date(stored.createdAt).toISOString());
+          return place === null ? null : chatMessageFromStored(stored);
+        } catch (error) {
+          if (!isRetryableLocateFailure(error)) throw error;
+          if (timelines.get(sessionId) !== timeline || loader.tokenOf(sessionId) !== startedIn) return null;
+          dropTimeline(sessionId);
+          timelineOf(sessionId)?.setActive(store.isSessionViewed(sessionId));
+          await timelines.get(sessionId)?.refresh();
+        }
+      }
       const startedIn = loader.tokenOf(sessionId);
       const stamp = deps.owner.getDataOwnerStamp();
       let rows: unknown;
@@ -313,10 +361,15 @@ export function createHistoryWindow(deps: HistoryWindowDeps): HistoryWindow {
     saveScrollPosition(sessionId, position) {
       positions.set(sessionId, position);
     },
-    afterViewClosed() {
+    viewOpened(sessionId) {
+      timelineOf(sessionId)?.setActive(true);
+    },
+    afterViewClosed(sessionId) {
+      if (sessionId !== undefined) timelines.get(sessionId)?.setActive(false);
       trimSessionMemory();
       enforceChatMemoryBudget();
     },
+    timelineOf,
     trimSessionMemory,
     enforceChatMemoryBudget,
     trimSessionHistory,
@@ -325,6 +378,7 @@ export function createHistoryWindow(deps: HistoryWindowDeps): HistoryWindow {
       positions.clear();
       for (const timer of backfillTimers.values()) deps.clock.clearTimeout(timer);
       backfillTimers.clear();
+      for (const sessionId of [...timelines.keys()]) dropTimeline(sessionId);
     },
   };
 }

@@ -69,6 +69,14 @@ export {
   type SavedScrollPosition,
 } from './history-window';
 export {
+  createWorkTimelineClient,
+  mergeOlderPage,
+  type TimelineItem,
+  type WorkTimelineClient,
+  type WorkTimelineSnapshot,
+  type WorkTimelineTransport,
+} from './work-timeline-client';
+export {
   applyNewestPage,
   applyStoredMessage,
   chatMessageFromStored,

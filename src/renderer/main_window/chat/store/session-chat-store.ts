@@ -45,6 +45,8 @@ export interface SessionChatStoreDeps {
   /** Told when an issue-confirmation request left the state. */
   readonly onIssueConfirmSettled?: (sessionId: string, requestId: string) => void;
   readonly taskWakeExpiryMs?: number;
+  /** Told when a session gets its first view. */
+  readonly onFirstViewOpened?: (sessionId: string) => void;
   /** Told after the last view of a session closed (the memory rules run then). */
   readonly onLastViewClosed?: (sessionId: string) => void;
 }
@@ -328,6 +330,7 @@ export function createSessionChatStore(deps: SessionChatStoreDeps): SessionChatS
       const count = viewCounts.get(sessionId) ?? 0;
       viewCounts.set(sessionId, count + 1);
       if (count === 0 && !getState(sessionId).historyLoaded) deps.loadHistory?.(sessionId);
+      if (count === 0) deps.onFirstViewOpened?.(sessionId);
     },
 
     releaseSessionView(sessionId) {

@@ -8,6 +8,7 @@ import { createActiveSessionsSync, type SyncOptions } from './active-sessions';
 import { createAgentEventIngest, type AgentEventIngest, type PushedAgentEvent } from './agent-event-ingest';
 import type { ChatStoreWindowApi } from './chat-store-api';
 import { createHistoryLoader, type HistoryLoader } from './history-loader';
+import type { WorkTimelineTransport } from './work-timeline-client';
 import { createHistoryWindow, type HistoryMemoryLimits, type HistoryWindow, type PlanStatusOf } from './history-window';
 import { createLiveInteractionChannel, type LiveInteractionChannel } from './live-interactions';
 import {
@@ -47,6 +48,8 @@ export interface WindowChatStoreDeps {
   readonly historyMemoryLimits?: HistoryMemoryLimits;
   /** The transcript's plan model, for looking for a plan in older pages. */
   readonly planStatus?: PlanStatusOf;
+  /** The host's timeline reads of the sessions that read as a work timeline. */
+  readonly timelineTransport?: (sessionId: string) => WorkTimelineTransport | undefined;
   readonly newId?: () => string;
   readonly settings?: () => UserSettings;
 }
@@ -92,7 +95,8 @@ export function createWindowChatStore(deps: WindowChatStoreDeps): WindowChatStor
       : {}),
     loadHistory: (sessionId) =>
       void history.loadNewestPage(sessionId).then(() => historyWindow.backfillPlanHistory(sessionId)),
-    onLastViewClosed: () => historyWindow.afterViewClosed(),
+    onFirstViewOpened: (sessionId) => historyWindow.viewOpened(sessionId),
+    onLastViewClosed: (sessionId) => historyWindow.afterViewClosed(sessionId),
     start: () => start(),
   });
   const ingest = createAgentEventIngest({
@@ -122,6 +126,7 @@ export function createWindowChatStore(deps: WindowChatStoreDeps): WindowChatStor
     ...(api.readMessagesAround !== undefined ? { readMessagesAround: api.readMessagesAround.bind(api) } : {}),
     ...(deps.historyMemoryLimits !== undefined ? { limits: deps.historyMemoryLimits } : {}),
     ...(deps.planStatus !== undefined ? { planStatus: deps.planStatus } : {}),
+    ...(deps.timelineTransport !== undefined ? { timelineTransport: deps.timelineTransport } : {}),
   });
   const syncActiveSessions = createActiveSessionsSync({
     store,
