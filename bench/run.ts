@@ -11,6 +11,7 @@ import { compatProxyBenchmark } from './compat-proxy.bench.js';
 import { dbWorkerBenchmark } from './db-worker.bench.js';
 import { e2eRoadBenchmark } from './e2e-road.bench.js';
 import { gitReviewBenchmark } from './git-review.bench.js';
+import { historyMemoryBenchmark } from './history-memory.bench.js';
 import { mediaSchemeBenchmark } from './media-scheme.bench.js';
 import { messageWritesBenchmark } from './message-writes.bench.js';
 import { responsesCompatBenchmark } from './responses-compat.bench.js';
@@ -40,6 +41,7 @@ const benchmarks: readonly Benchmark[] = [
   chatIngestBenchmark,
   transcriptProjectionBenchmark,
   transcriptScrollBenchmark,
+  historyMemoryBenchmark,
   startupBenchmark,
   gitReviewBenchmark,
 ];
