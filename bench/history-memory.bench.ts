@@ -84,7 +84,8 @@ window.bench = {
       }
       await frame();
     }
-    return chat.store.heldSessionIds().reduce((sum, id) => sum + chat.store.getSessionChatState(id).messages.length, 0);
+    const held = chat.store.heldSessionIds().flatMap((id) => chat.store.getSessionChatState(id).messages);
+    return { messages: held.length, chars: held.reduce((sum, message) => sum + message.content.length, 0) };
   },
 };
 `;
@@ -109,6 +110,7 @@ async function pageScript(): Promise<string> {
 interface Walk {
   readonly heapMb: number;
   readonly messagesHeld: number;
+  readonly charsHeld: number;
 }
 
 async function walkOnce(browser: Browser, script: string, trimming: boolean): Promise<Walk> {
@@ -116,16 +118,15 @@ async function walkOnce(browser: Browser, script: string, trimming: boolean): Pr
   try {
     await page.setContent('<!doctype html><body style="margin:0;font:14px sans-serif"><div id="host"></div></body>');
     await page.addScriptTag({ content: script });
-    const messagesHeld = await page.evaluate(
-      (on) => (window as unknown as { bench: { walk(t: boolean): Promise<number> } }).bench.walk(on),
+    const held = await page.evaluate(
+      (on) => (window as unknown as { bench: { walk(t: boolean): Promise<{ messages: number; chars: number }> } }).bench.walk(on),
       trimming,
     );
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage');
-    await cdp.send('Performance.enable');
-    const { metrics } = await cdp.send('Performance.getMetrics');
-    const heap = metrics.find((entry) => entry.name === 'JSHeapUsedSize')?.value ?? Number.NaN;
-    return { heapMb: heap / (1024 * 1024), messagesHeld };
+    // The isolate's own count after the collection (the performance metrics sample lags behind it).
+    const { usedSize: heap } = await cdp.send('Runtime.getHeapUsage');
+    return { heapMb: heap / (1024 * 1024), messagesHeld: held.messages, charsHeld: held.chars };
   } finally {
     await page.close();
   }
@@ -145,7 +146,7 @@ export const historyMemoryBenchmark: Benchmark = {
         const on = await walkOnce(browser, script, true);
         runs.push({ on, off });
         process.stderr.write(
-          `  trimming on ${on.heapMb.toFixed(1)} MB, ${String(on.messagesHeld)} messages held; off ${off.heapMb.toFixed(1)} MB, ${String(off.messagesHeld)} messages held\n`,
+          `  trimming on ${on.heapMb.toFixed(1)} MB, ${String(on.messagesHeld)} messages (${String(on.charsHeld)} characters) held; off ${off.heapMb.toFixed(1)} MB, ${String(off.messagesHeld)} messages (${String(off.charsHeld)} characters) held\n`,
         );
       }
       const pick = (field: keyof Walk) => (round: number) => {
