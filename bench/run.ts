@@ -12,6 +12,7 @@ import { codexProxyBenchmark } from './codex-proxy.bench.js';
 import { dbWorkerBenchmark } from './db-worker.bench.js';
 import { e2eRoadBenchmark } from './e2e-road.bench.js';
 import { gitReviewBenchmark } from './git-review.bench.js';
+import { historyMemoryBenchmark } from './history-memory.bench.js';
 import { mediaSchemeBenchmark } from './media-scheme.bench.js';
 import { messageWritesBenchmark } from './message-writes.bench.js';
 import { responsesCompatBenchmark } from './responses-compat.bench.js';
@@ -44,6 +45,7 @@ const benchmarks: readonly Benchmark[] = [
   chatIngestBenchmark,
   transcriptProjectionBenchmark,
   transcriptScrollBenchmark,
+  historyMemoryBenchmark,
   startupBenchmark,
   gitReviewBenchmark,
 ];

@@ -19,6 +19,7 @@ function setUp() {
     },
     calls: { estimatedSessionValue: record('value'), updateAgentMeta: record('meta'), updateContent: record('content') } as MessageCalls,
     history: { hydrate: record('hydrate'), validate: record('validate'), anchor: record('anchor') } as MessageHistoryWindow,
+    around: record('around'),
   });
   const call = (channel: string, sender: unknown, ...args: unknown[]) =>
     Promise.resolve().then(() => handlers.get(channel)!(sender as never, ...args));
@@ -38,6 +39,9 @@ describe('messages window calls', () => {
     [MessageChannels.UPDATE_AGENT_META, ['s1', 'c1', [1]], 'agentMeta 必须是对象或 null'],
     [MessageChannels.HYDRATE, ['s1', 'm1'], 'ids must be a list of at most 2000 ids'],
     [MessageChannels.ANCHOR, ['s1', 'm1', 'yes'], 'fullContent must be a boolean'],
+    [MessageChannels.AROUND, ['s1', 'c1', -1], 'radius must be a whole number from 0 to 250'],
+    [MessageChannels.AROUND, ['s1', 'c1', 251], 'radius must be a whole number from 0 to 250'],
+    [MessageChannels.AROUND, ['s1', '', 3], 'clientId must be a non-empty string'],
   ])('%s refuses %o', async (channel, args, text) => {
     const { call, seen } = setUp();
     await expect(call(channel, TRUSTED, ...args)).rejects.toMatchObject({ code: 'INVALID_PARAMS', message: `[INVALID_PARAMS] ${text}` });

@@ -1,10 +1,11 @@
 // The messages area of the `local-db` window calls: a session's estimated value, the two edits
-// of a stored row and the history window's hydrate, validate and anchor. Each checks its
+// of a stored row, the history window's hydrate, validate and anchor, and the messages around
+// one message (the jump to a message). Each checks its
 // sender first, then its arguments, then works.
 import { throwIpcError } from '../../shared/ipc/errors';
-import { MessageChannels, type LocalDbCalls } from '../../shared/ipc/localDb';
+import { MAX_AROUND_RADIUS, MessageChannels, type LocalDbCalls } from '../../shared/ipc/localDb';
 import type { ChannelHandler } from '../platform';
-import type { MessageCalls, MessageHistoryWindow } from '../sessions';
+import type { MessageCalls, MessageHistoryWindow, RecordReads } from '../sessions';
 
 const MAX_HISTORY_IDS = 2000;
 const MAX_ID_CHARS = 512;
@@ -28,6 +29,7 @@ export function registerMessageHandlers(deps: {
   readonly assertTrustedSender: (sender: unknown) => void;
   readonly calls: MessageCalls;
   readonly history: MessageHistoryWindow;
+  readonly around: RecordReads['readMessagesAround'];
 }): () => void {
   const { calls, history } = deps;
   const handlers: [string, ChannelHandler][] = [
@@ -80,6 +82,17 @@ export function registerMessageHandlers(deps: {
         if (fullContent !== undefined && typeof fullContent !== 'boolean')
           throwIpcError('INVALID_PARAMS', 'fullContent must be a boolean');
         return history.anchor(text(sessionId, 'sessionId'), text(id, 'id'), fullContent === true);
+      },
+    ],
+    [
+      MessageChannels.AROUND,
+      (sender, sessionId, clientId, radius): Result<typeof MessageChannels.AROUND> => {
+        deps.assertTrustedSender(sender);
+        const session = text(sessionId, 'sessionId');
+        const client = text(clientId, 'clientId');
+        if (typeof radius !== 'number' || !Number.isInteger(radius) || radius < 0 || radius > MAX_AROUND_RADIUS)
+          throwIpcError('INVALID_PARAMS', `radius must be a whole number from 0 to ${String(MAX_AROUND_RADIUS)}`);
+        return deps.around(session, client, radius);
       },
     ],
   ];

@@ -590,6 +590,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     calls: createMessageCalls({ db, clean: stripInternalWebCitations }),
     // The rows of the running turn are written as they stream; no message lives only in memory.
     history: createMessageHistoryWindow({ db, liveMessages: () => [], clean: stripInternalWebCitations }),
+    around: (sessionId, clientId, radius) => sessions.reads.readMessagesAround(sessionId, clientId, radius),
   });
   // Before any turn runs: turns an earlier run left open are closed, not left looking busy.
   await closeInterruptedTurns({

@@ -4,6 +4,7 @@
 // and an open-path call whose reply was lost becomes an ordinary failure result.
 import { uploadImageInParts, type ImageUploadRequest } from './image-upload';
 import {
+  MessageChannels,
   MessagePageChannels,
   SessionAlertChannels,
   RecentWorkdirChannels,
@@ -432,6 +433,8 @@ export interface WindowApi {
   appInfo(): AppInfo | null;
   /** Stored messages of a session older than `before` (a message id), or its newest page. */
   readMessagePage(sessionId: string, limit: number, before?: string): Promise<unknown>;
+  /** The stored messages around the one with that client id; empty when the history lacks it. */
+  readMessagesAround(sessionId: string, clientId: string, radius: number): Promise<unknown>;
   /** Called each time the connection opens again after it dropped: pushes of the gap are lost. */
   onReconnected(listener: () => void): Unsubscribe;
 }
@@ -750,6 +753,8 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
         MessagePageChannels.READ_PAGE,
         before === undefined ? { sessionId, limit } : { sessionId, limit, before },
       ),
+    readMessagesAround: (sessionId, clientId, radius) =>
+      transport.invoke(MessageChannels.AROUND, sessionId, clientId, radius),
     onReconnected: (listener) => transport.onReconnected(listener),
     resolvePath: async (request) =>
       readResolvePathAnswer(await transport.invoke(ResolvePathChannels.RESOLVE, request)),

@@ -3,6 +3,7 @@
 // so that it hears the main process's task pushes from the first moment; the window hooks are
 // installed for the window's lifetime.
 import { ChatActionsProvider, ChatStoreProvider, startWindowChatStore } from '../main_window/chat/store';
+import { planInsertionState } from '../main_window/chat/transcript';
 import { createDataOwnerState } from '../main_window/shell/sidebar/data-owner';
 import { bootstrapWindow, createRendererLogger, windowPlatform } from '../main_window/shell/foundation';
 import { installActivationClickSwallow } from '../main_window/shell/foundation/hooks/activation-click-swallow';
@@ -16,7 +17,12 @@ const snapshot = api?.loadSnapshot();
 const owner = createDataOwnerState(
   snapshot && { dataOwnerId: snapshot.dataOwnerId, ownerGeneration: snapshot.ownerGeneration },
 );
-const chat = api === undefined ? null : startWindowChatStore(api, owner, createRendererLogger('chat-store'));
+const chat =
+  api === undefined
+    ? null
+    : startWindowChatStore(api, owner, createRendererLogger('chat-store'), (messages, incomplete) =>
+        planInsertionState(messages, { taskHistoryMayBeIncomplete: incomplete }),
+      );
 
 bootstrapWindow(
   <ChatStoreProvider store={chat?.store ?? null}>

@@ -45,7 +45,12 @@ export const MessageChannels = {
   VALIDATE: 'local-db:messages:validate',
   /** Arguments: session id, one history id, full-content flag; result: that message. */
   ANCHOR: 'local-db:messages:anchor',
+  /** Arguments: session id, client id, radius (0 to `MAX_AROUND_RADIUS`); result: the messages around it in history order, empty when unknown. */
+  AROUND: 'local-db:messages:around',
 } as const;
+
+/** Largest radius a window may ask for around a message. */
+export const MAX_AROUND_RADIUS = 250;
 
 export const MessagePushChannels = {
   /** `MessagesDeletedPayload`, followed by the owner stamp when the deleter gave one. */
@@ -148,6 +153,10 @@ export interface LocalDbCalls {
   readonly [MessageChannels.ANCHOR]: {
     args: [sessionId: string, id: string, fullContent?: boolean];
     result: MessageObject;
+  };
+  readonly [MessageChannels.AROUND]: {
+    args: [sessionId: string, clientId: string, radius: number];
+    result: MessageObject[];
   };
 }
 

@@ -124,4 +124,23 @@ describe('record reads', () => {
     expect(cached()).toBeNull();
     expect((await h.store.reads.listSessions(10))[0]?._count.messages).toBe(4);
   });
+
+  it('reads the messages around a client id, equal times in row order, rewound rows and other sessions left out', async () => {
+    h = await createHarness('record-reads-around');
+    h.insertSession('s1');
+    h.insertSession('s2');
+    const times = [10, 20, 20, 20, 30, 40, 50];
+    for (const [index, createdAt] of times.entries())
+      await h.store.writer.insert({ sessionId: 's1', clientId: `c${String(index)}`, role: 'assistant', content: 'x', createdAt });
+    await h.store.writer.insert({ sessionId: 's2', clientId: 'c9', role: 'assistant', content: 'x', createdAt: 20 });
+    h.connection.prepare("UPDATE messages SET rewind_at = 60 WHERE client_id = 'c4'").run();
+    const around = async (clientId: string, radius: number) =>
+      (await h.store.reads.readMessagesAround('s1', clientId, radius)).map((m) => m.clientId);
+
+    expect(await around('c2', 2)).toEqual(['c0', 'c1', 'c2', 'c3', 'c5']);
+    expect(await around('c0', 2)).toEqual(['c0', 'c1', 'c2']);
+    expect(await around('c3', 0)).toEqual(['c3']);
+    expect(await around('c4', 3)).toEqual([]);
+    expect(await around('c9', 3)).toEqual([]);
+  });
 });

@@ -27,6 +27,11 @@ export interface RecordReads {
    */
   readMessagePage(sessionId: string, limit: number, before?: string): Promise<MessageObject[]>;
   /**
+   * The visible messages around the one with that client id, up to `radius` on each side, in
+   * reading order; empty when the session's current history has no such message.
+   */
+  readMessagesAround(sessionId: string, clientId: string, radius: number): Promise<MessageObject[]>;
+  /**
    * The tasks that are not deleted (of one status when asked), latest activity first and equal
    * times by id descending; with a cursor, the page after that row.
    */
@@ -69,6 +74,31 @@ export function createRecordReads(
         [sessionId, sessionId, anchor.createdAt, anchor.createdAt, anchor.position, boundedLimit(limit)],
       );
       return rows.reverse().map(toMessage);
+    },
+
+    async readMessagesAround(sessionId, clientId, radius) {
+      const anchor = await db().queryOne<MessageRow & { position: number }>(
+        `SELECT ${MESSAGE_ROW_COLUMNS}, rowid AS position FROM messages
+          WHERE session_id = ? AND client_id = ? AND ${CURRENT_HISTORY}`,
+        [sessionId, clientId, sessionId],
+      );
+      if (anchor === undefined) return [];
+      const side = Math.min(Math.max(0, Math.floor(radius)), MAX_LIST);
+      if (side === 0) return [toMessage(anchor)];
+      // Same order as the pages: creation time, then the row's insertion order.
+      const before = await db().query<MessageRow>(
+        `SELECT ${MESSAGE_ROW_COLUMNS} FROM messages WHERE session_id = ? AND ${CURRENT_HISTORY}
+          AND (created_at < ? OR (created_at = ? AND rowid < ?))
+          ORDER BY created_at DESC, rowid DESC LIMIT ?`,
+        [sessionId, sessionId, anchor.createdAt, anchor.createdAt, anchor.position, side],
+      );
+      const after = await db().query<MessageRow>(
+        `SELECT ${MESSAGE_ROW_COLUMNS} FROM messages WHERE session_id = ? AND ${CURRENT_HISTORY}
+          AND (created_at > ? OR (created_at = ? AND rowid > ?))
+          ORDER BY created_at ASC, rowid ASC LIMIT ?`,
+        [sessionId, sessionId, anchor.createdAt, anchor.createdAt, anchor.position, side],
+      );
+      return [...before.reverse(), anchor, ...after].map(toMessage);
     },
 
     async listSessions(limit, status, cursor) {

@@ -2,6 +2,7 @@
 // card, local file), inline code that names a file, code, diagram and diff blocks, and the
 // fading words and list items of a streaming message.
 import { useCallback, useEffect, useRef, useState, type ComponentPropsWithoutRef, type ReactNode } from 'react';
+import { internalLinkTarget, parseSessionLinkTarget } from '../../../../shared/rich-text';
 import { classifyLinkTarget } from '../../shell/foundation/links/classify-link-target';
 import { resolveImageSource } from '../../shell/foundation/links/image-source';
 import { ProjectChip, VideoUnavailable } from './chips';
@@ -158,6 +159,23 @@ export function MarkdownLink(props: ComponentPropsWithoutRef<'a'>) {
   if (kind === 'deep-link' && /^[a-z]+:\/\/project[/?]/i.test(href))
     return <ProjectChip href={href} label={textOfChildren(children)} />;
   if (kind === 'deep-link' && /^[a-z]+:\/\/session-card\//i.test(href)) return <SessionCard href={href}>{children}</SessionCard>;
+  const sessionTarget = kind === 'deep-link' ? internalLinkTarget(href, 'session') : null;
+  const sessionLink = sessionTarget === null ? null : parseSessionLinkTarget(sessionTarget);
+  const openSessionLink = env.openSessionLink;
+  if (sessionLink !== null && openSessionLink !== undefined)
+    return (
+      <a
+        className="md-link md-link--session"
+        href={href}
+        data-session-link={sessionLink.sessionId}
+        onClick={(event) => {
+          event.preventDefault();
+          openSessionLink(sessionLink);
+        }}
+      >
+        {children}
+      </a>
+    );
   return (
     <a
       className="md-link"

@@ -3,6 +3,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { LinkResolutionCache } from './link-resolution-cache';
 import type { LinkTarget } from './link-targets';
+import type { SessionLinkTarget } from '../../../../shared/rich-text';
 import type { SessionCardLink } from './session-card-link';
 
 export interface MarkdownEnvironment {
@@ -12,6 +13,8 @@ export interface MarkdownEnvironment {
   /** A local file that was found. */
   openLocal(target: Extract<LinkTarget, { kind: 'resolved-local' }>): void;
   openSessionCard(card: SessionCardLink): void;
+  /** An internal link to a task, or to one message of it. */
+  readonly openSessionLink?: (target: SessionLinkTarget) => void;
   /** Absent where a project chip has no action (a chat shown inside the sidebar). */
   readonly openProject?: (workingDir: string) => void;
 }

@@ -3,6 +3,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { ComposerDraftStore } from '../composer/composer-draft-store';
 import type { HistoryLoader } from './history-loader';
+import type { HistoryWindow } from './history-window';
 import type { SendQueue } from './send-queue';
 import type { SessionCommands } from './session-commands';
 
@@ -13,6 +14,8 @@ export interface ChatActions {
   readonly drafts?: ComposerDraftStore;
   /** The window's reads of stored history: scrolling to the top asks for older pages. */
   readonly history?: Pick<HistoryLoader, 'loadOlderPage'>;
+  /** The jump to a message outside the loaded pages, and where the reader left each transcript. */
+  readonly historyWindow?: Pick<HistoryWindow, 'locateChatMessage' | 'saveScrollPosition'>;
 }
 
 const ChatActionsContext = createContext<ChatActions | null>(null);

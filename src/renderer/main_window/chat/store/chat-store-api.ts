@@ -23,6 +23,7 @@ export interface ChatStoreWindowApi {
   onReconnected?(listener: () => void): () => void;
   listActive?(): Promise<unknown>;
   readMessagePage?(sessionId: string, limit: number, before?: string): Promise<unknown>;
+  readMessagesAround?(sessionId: string, clientId: string, radius: number): Promise<unknown>;
   persistTurnErrorDeferred?(sessionId: string, error: unknown, extra: unknown): Promise<unknown>;
   /** The session input queue's projection after a change. */
   onQueueChanged?(listener: ChatPushListener): () => void;
@@ -52,6 +53,7 @@ const errorMessageOf = (error: unknown): string =>
 /** The chat store's view of the page's window API; owner pushes of another owner are dropped there. */
 export function chatStoreApiFromWindowApi(
   api: Pick<WindowApi, 'maker' | 'readMessagePage' | 'onReconnected'> &
+    Partial<Pick<WindowApi, 'readMessagesAround'>> &
     Partial<Pick<WindowApi, 'readCachedImageAsBase64' | 'readImageBytes' | 'cacheImageFromBuffer' | 'cacheMediaForSession'>>,
   shownOwner: () => OwnerStamp,
 ): ChatStoreWindowApi {
@@ -88,6 +90,7 @@ export function chatStoreApiFromWindowApi(
     onReconnected: (listener) => api.onReconnected(listener),
     listActive: () => api.maker.listActive(),
     readMessagePage: (sessionId, limit, before) => api.readMessagePage(sessionId, limit, before),
+    ...(api.readMessagesAround !== undefined ? { readMessagesAround: api.readMessagesAround.bind(api) } : {}),
     ...(api.readCachedImageAsBase64 !== undefined &&
     api.readImageBytes !== undefined &&
     api.cacheImageFromBuffer !== undefined &&

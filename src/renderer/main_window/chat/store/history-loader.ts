@@ -19,6 +19,10 @@ export interface HistoryLoader {
   loadNewestPage(sessionId: string): Promise<void>;
   /** The page before the oldest stored message held, put in front; nothing while one loads or none is left. */
   loadOlderPage(sessionId: string): Promise<void>;
+  /** Moves when the session's loads are forgotten: work started under another token drops its result. */
+  tokenOf(sessionId: string): string;
+  /** Settles once no page load of the session runs. */
+  whenIdle(sessionId: string): Promise<void>;
   /** Forgets the session's load in flight: its result is dropped. */
   forget(sessionId: string): void;
   /** Forgets loads in flight: their results are dropped. */
@@ -59,7 +63,8 @@ export function createHistoryLoader(deps: HistoryLoaderDeps): HistoryLoader {
   const loadOlder = async (sessionId: string, startedIn: string, settled: () => void): Promise<void> => {
     const read = deps.readMessagePage;
     const state = deps.store.getSessionChatState(sessionId);
-    const before = state.oldestMessageId;
+    // A cut history names no oldest row: paging goes on from the oldest stored message held.
+    const before = state.oldestMessageId ?? state.messages.find((message) => message.id !== undefined)?.id ?? null;
     if (read === undefined || !state.hasMoreMessages || before === null) return;
     const stamp = deps.owner.getDataOwnerStamp();
     deps.store.updateSessionChatState(sessionId, (current) => ({ ...current, isLoadingMore: true }));
@@ -79,12 +84,20 @@ export function createHistoryLoader(deps: HistoryLoaderDeps): HistoryLoader {
       return stored === null ? [] : [chatMessageFromStored(stored)];
     });
     deps.store.updateSessionChatState(sessionId, (current) =>
-      current.oldestMessageId === before ? applyOlderPage(current, page, pageSize) : { ...current, isLoadingMore: false },
+      (current.oldestMessageId ?? before) === before ? applyOlderPage(current, page, pageSize) : { ...current, isLoadingMore: false },
     );
   };
   const olderInFlight = new Map<string, Promise<void>>();
 
   return {
+    tokenOf,
+    async whenIdle(sessionId) {
+      for (;;) {
+        const running = olderInFlight.get(sessionId) ?? inFlight.get(sessionId);
+        if (running === undefined) return;
+        await running.catch(() => undefined);
+      }
+    },
     loadOlderPage(sessionId) {
       const running = olderInFlight.get(sessionId) ?? inFlight.get(sessionId);
       if (running !== undefined) return running;

@@ -59,6 +59,24 @@ export {
 export { createActiveSessionsSync, isActiveSessionEntry, type ActiveSessionEntry } from './active-sessions';
 export { createHistoryLoader, HISTORY_PAGE_SIZE, type HistoryLoader } from './history-loader';
 export {
+  createHistoryWindow,
+  DEFAULT_HISTORY_MEMORY_LIMITS,
+  mergeHistoryIslands,
+  TRIMMED_MESSAGE_COUNT,
+  type HistoryMemoryLimits,
+  type HistoryWindow,
+  type PlanStatusOf,
+  type SavedScrollPosition,
+} from './history-window';
+export {
+  createWorkTimelineClient,
+  mergeOlderPage,
+  type TimelineItem,
+  type WorkTimelineClient,
+  type WorkTimelineSnapshot,
+  type WorkTimelineTransport,
+} from './work-timeline-client';
+export {
   applyNewestPage,
   applyStoredMessage,
   chatMessageFromStored,

@@ -3,17 +3,20 @@
 import type { WindowApi } from '../../../bridge';
 import { chatStoreApiFromWindowApi } from './chat-store-api';
 import type { ChatStoreLogger, DataOwnerHelpers } from './store-deps';
+import type { PlanStatusOf } from './history-window';
 import { createWindowChatStore, type WindowChatStore } from './window-chat-store';
 
 export function startWindowChatStore(
   api: WindowApi,
   owner: DataOwnerHelpers,
   logger: ChatStoreLogger,
+  planStatus?: PlanStatusOf,
 ): WindowChatStore {
   const chat = createWindowChatStore({
     api: chatStoreApiFromWindowApi(api, () => owner.getDataOwnerStamp()),
     owner,
     logger,
+    ...(planStatus !== undefined ? { planStatus } : {}),
   });
   chat.store.ensureStarted();
   return chat;

@@ -45,6 +45,10 @@ export interface SessionChatStoreDeps {
   /** Told when an issue-confirmation request left the state. */
   readonly onIssueConfirmSettled?: (sessionId: string, requestId: string) => void;
   readonly taskWakeExpiryMs?: number;
+  /** Told when a session gets its first view. */
+  readonly onFirstViewOpened?: (sessionId: string) => void;
+  /** Told after the last view of a session closed (the memory rules run then). */
+  readonly onLastViewClosed?: (sessionId: string) => void;
 }
 
 export const TASK_WAKE_EXPIRY_MS = 120_000;
@@ -72,6 +76,11 @@ export interface SessionChatStore {
   releaseSessionView(sessionId: string): void;
   isSessionViewed(sessionId: string): boolean;
   viewedSessionIds(): readonly string[];
+  /** Sessions whose last view closed, the latest first; of equal times, the one recorded later first. */
+  lastViewOrder(): readonly string[];
+  lastViewedAt(sessionId: string): number | undefined;
+  /** The sessions the store holds a state for. */
+  heldSessionIds(): readonly string[];
   scheduleTaskWakeExpiry(sessionId: string): void;
   registerRecordKeeper(keeper: SessionRecordKeeper): () => void;
   /** Starts the store (its subscriptions) if it has not started since the last reset. */
@@ -321,6 +330,7 @@ export function createSessionChatStore(deps: SessionChatStoreDeps): SessionChatS
       const count = viewCounts.get(sessionId) ?? 0;
       viewCounts.set(sessionId, count + 1);
       if (count === 0 && !getState(sessionId).historyLoaded) deps.loadHistory?.(sessionId);
+      if (count === 0) deps.onFirstViewOpened?.(sessionId);
     },
 
     releaseSessionView(sessionId) {
@@ -331,12 +341,22 @@ export function createSessionChatStore(deps: SessionChatStoreDeps): SessionChatS
         return;
       }
       viewCounts.delete(sessionId);
+      // Re-inserted so that the map's order is the order the times were recorded in.
+      lastViewedAt.delete(sessionId);
       lastViewedAt.set(sessionId, clock.now());
       if (deferredErrorClears.delete(sessionId)) update(sessionId, clearShownError);
+      deps.onLastViewClosed?.(sessionId);
     },
 
     isSessionViewed: (sessionId) => (viewCounts.get(sessionId) ?? 0) > 0,
     viewedSessionIds: () => [...viewCounts.keys()],
+    lastViewOrder: () =>
+      [...lastViewedAt.entries()]
+        .map(([sessionId, at], recorded) => ({ sessionId, at, recorded }))
+        .sort((a, b) => b.at - a.at || b.recorded - a.recorded)
+        .map((entry) => entry.sessionId),
+    lastViewedAt: (sessionId) => lastViewedAt.get(sessionId),
+    heldSessionIds: () => [...states.keys()],
 
     scheduleTaskWakeExpiry(sessionId) {
       const state = states.get(sessionId);

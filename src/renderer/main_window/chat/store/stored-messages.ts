@@ -214,7 +214,29 @@ export function applyOlderPage(
 ): SessionChatState {
   const held = new Set(state.messages.map((message) => message.clientId));
   const older = orderMessages(page.filter((message) => !held.has(message.clientId)));
-  const oldest = older.find((message) => message.id !== undefined)?.id ?? state.oldestMessageId;
+  let oldest = older.find((message) => message.id !== undefined)?.id ?? state.oldestMessageId;
+  const islands = state.historyWindowIslands;
+  if (islands.length > 0) {
+    // The page runs back from the newest window without a gap: reaching an island, it holds the
+    // island's newest message, and the island becomes part of the window.
+    const pageIds = new Set(page.map((message) => message.clientId));
+    const joined = islands.filter((island) => pageIds.has(island.newestClientId));
+    const messages = older.length === 0 ? state.messages : orderMessages([...state.messages, ...older]);
+    const first = joined[0];
+    if (first !== undefined) {
+      // The window now starts at the older of the page's start and the island's.
+      const starts = new Set([first.oldestClientId, ...older.map((message) => message.clientId)]);
+      oldest = messages.find((message) => starts.has(message.clientId) && message.id !== undefined)?.id ?? oldest;
+    }
+    return {
+      ...state,
+      messages,
+      hasMoreMessages: page.length >= pageSize,
+      oldestMessageId: oldest,
+      isLoadingMore: false,
+      historyWindowIslands: joined.length === 0 ? islands : islands.filter((island) => !joined.includes(island)),
+    };
+  }
   return {
     ...state,
     messages: older.length === 0 ? state.messages : [...older, ...state.messages],

@@ -8,6 +8,8 @@ import { createActiveSessionsSync, type SyncOptions } from './active-sessions';
 import { createAgentEventIngest, type AgentEventIngest, type PushedAgentEvent } from './agent-event-ingest';
 import type { ChatStoreWindowApi } from './chat-store-api';
 import { createHistoryLoader, type HistoryLoader } from './history-loader';
+import type { WorkTimelineTransport } from './work-timeline-client';
+import { createHistoryWindow, type HistoryMemoryLimits, type HistoryWindow, type PlanStatusOf } from './history-window';
 import { createLiveInteractionChannel, type LiveInteractionChannel } from './live-interactions';
 import {
   createOwnerStampedPushGate,
@@ -44,6 +46,11 @@ export interface WindowChatStoreDeps {
   readonly sharedSession?: (sessionId: string) => SharedSessionInfo | undefined;
   readonly streamFlushMs?: number;
   readonly historyPageSize?: number;
+  readonly historyMemoryLimits?: HistoryMemoryLimits;
+  /** The transcript's plan model, for looking for a plan in older pages. */
+  readonly planStatus?: PlanStatusOf;
+  /** The host's timeline reads of the sessions that read as a work timeline. */
+  readonly timelineTransport?: (sessionId: string) => WorkTimelineTransport | undefined;
   readonly newId?: () => string;
   readonly settings?: () => UserSettings;
 }
@@ -56,6 +63,8 @@ export interface WindowChatStore {
   readonly interactions: LiveInteractionChannel;
   readonly pushGate: OwnerStampedPushGate;
   readonly history: HistoryLoader;
+  /** The jump to a message and the memory rules over the sessions' histories. */
+  readonly historyWindow: HistoryWindow;
   readonly sendQueue: SendQueue;
   readonly commands: SessionCommands;
   /** The composers' drafts: owner data, dropped with the owner. */
@@ -85,7 +94,10 @@ export function createWindowChatStore(deps: WindowChatStoreDeps): WindowChatStor
     ...(api.persistTurnErrorDeferred !== undefined
       ? { errorPersist: { persistTurnErrorDeferred: api.persistTurnErrorDeferred.bind(api) } }
       : {}),
-    loadHistory: (sessionId) => void history.loadNewestPage(sessionId),
+    loadHistory: (sessionId) =>
+      void history.loadNewestPage(sessionId).then(() => historyWindow.backfillPlanHistory(sessionId)),
+    onFirstViewOpened: (sessionId) => historyWindow.viewOpened(sessionId),
+    onLastViewClosed: (sessionId) => historyWindow.afterViewClosed(sessionId),
     start: () => start(),
   });
   const ingest = createAgentEventIngest({
@@ -105,6 +117,17 @@ export function createWindowChatStore(deps: WindowChatStoreDeps): WindowChatStor
     logger,
     ...(api.readMessagePage !== undefined ? { readMessagePage: api.readMessagePage.bind(api) } : {}),
     ...(deps.historyPageSize !== undefined ? { pageSize: deps.historyPageSize } : {}),
+  });
+  const historyWindow = createHistoryWindow({
+    store,
+    loader: history,
+    owner,
+    clock,
+    logger,
+    ...(api.readMessagesAround !== undefined ? { readMessagesAround: api.readMessagesAround.bind(api) } : {}),
+    ...(deps.historyMemoryLimits !== undefined ? { limits: deps.historyMemoryLimits } : {}),
+    ...(deps.planStatus !== undefined ? { planStatus: deps.planStatus } : {}),
+    ...(deps.timelineTransport !== undefined ? { timelineTransport: deps.timelineTransport } : {}),
   });
   const syncActiveSessions = createActiveSessionsSync({
     store,
@@ -265,6 +288,7 @@ export function createWindowChatStore(deps: WindowChatStoreDeps): WindowChatStor
     interactions,
     pushGate,
     history,
+    historyWindow,
     sendQueue,
     commands,
     drafts,
@@ -272,6 +296,7 @@ export function createWindowChatStore(deps: WindowChatStoreDeps): WindowChatStor
     whenSynced: () => lastSync,
     dispose() {
       sendQueue.dispose();
+      historyWindow.dispose();
       ingest.dispose();
       store.dispose();
     },

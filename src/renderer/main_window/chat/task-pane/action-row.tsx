@@ -1,7 +1,7 @@
 // One tool call as an action row: its verb and target, how it stands (running, done, failed or
 // denied), the raw command or input on demand, and its output folded under it (the first lines,
 // the rest on demand). A failed call shows its error (or a document tool's hint); a denied one
-// shows the refusal the runtime gave.
+// shows the refusal the runtime gave; a call that handed input to the owner says how that ended.
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { describeToolCall, toolActivityPhase, toolCallLine } from '../../../../shared/activity';
@@ -9,9 +9,11 @@ import type { ChatMessage } from '../store';
 import {
   documentToolFailureHint,
   fileChangeVerbKey,
+  handoffRecordOfResult,
   parseCompactedToolResult,
   rawToolCommandText,
   resolveToolCallStatus,
+  toolResultMessageKey,
   type ToolCallOutcome,
 } from '../transcript';
 import { ToolCallCard } from './message-rendering';
@@ -76,6 +78,8 @@ export function ActionRow(props: ActionRowProps) {
   const output = compacted === null && result !== undefined && result.trim() !== '' ? (hint ?? result) : null;
   const folded = output === null ? null : foldOutput(output);
   const raw = rawToolCommandText(toolName, call.toolInput ?? null);
+  const handoff = handoffRecordOfResult(result);
+  const handoffKey = handoff === null ? null : toolResultMessageKey(handoff);
   return (
     <div
       className="transcript-row transcript-row--tool_use action-row"
@@ -100,6 +104,11 @@ export function ActionRow(props: ActionRowProps) {
       </div>
       {showRaw ? <pre className="action-row__raw">{raw}</pre> : null}
       <ToolCallCard call={call} />
+      {handoffKey !== null ? (
+        <p className="action-row__note" data-handoff-record={handoffKey.key}>
+          {t(`inputHandoff.record.${handoffKey.key}`, handoffKey.params ?? {})}
+        </p>
+      ) : null}
       {compacted !== null ? (
         <p className="action-row__note">{t('chat.toolResultCompacted', { size: `${String(compacted.originalBytes)} B` })}</p>
       ) : null}

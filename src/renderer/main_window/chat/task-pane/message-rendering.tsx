@@ -57,6 +57,14 @@ export function MessageRenderingProvider(props: {
       openExternal: (url) => void api.openExternal(url).catch(() => undefined),
       openLocal: (target) => void api.openPath(target.absPath),
       openSessionCard: (card) => void navigate(`/cc-agent/${encodeURIComponent(card.sessionId)}`),
+      // A link to one message opens its task there: the pane jumps to it, loading it when it lies
+      // outside the loaded pages.
+      openSessionLink: (target) =>
+        void navigate(
+          `/cc-agent/${encodeURIComponent(target.sessionId)}${
+            target.messageClientId === null ? '' : `?message=${encodeURIComponent(target.messageClientId)}`
+          }`,
+        ),
       // No new-task project selection exists in this window yet: the chip opens the tasks view.
       openProject: () => {
         if (needsTasksView(pathname)) void navigate('/cc-agent');

@@ -1,6 +1,7 @@
 // The task pane as the shell's task route draws it: with the task's working directory and device
-// from the session list, and the page's message rendering around it.
+// from the session list, the page's message rendering around it, and the message a link asked for.
 import { useSyncExternalStore } from 'react';
+import { useLocation, useNavigate } from 'react-router';
 import type { WindowApi } from '../../../bridge';
 import type { OwnerStamp } from '../../../../shared/owner';
 import { useShellServices } from '../../shell/views/app-shell';
@@ -18,6 +19,10 @@ export function TaskPaneRoute(props: {
 }) {
   const { sessions } = useShellServices();
   const row = useSyncExternalStore(sessions.subscribe, () => sessions.findById(props.sessionId));
+  // A link to one message of the task names it in the address; the pane jumps there once.
+  const { pathname, search } = useLocation();
+  const navigate = useNavigate();
+  const jumpTo = new URLSearchParams(search).get('message');
   return (
     <MessageRenderingProvider
       api={props.api}
@@ -31,6 +36,8 @@ export function TaskPaneRoute(props: {
         shownOwner={props.shownOwner}
         projector={props.projector}
         workingDir={row?.workingDir ?? null}
+        jumpToMessage={jumpTo === '' ? null : jumpTo}
+        onJumped={() => void navigate(pathname, { replace: true })}
         {...(row !== undefined
           ? { storedTitle: row.title, agentKind: row.agentKind, storedFastMode: row.fastMode === true }
           : {})}

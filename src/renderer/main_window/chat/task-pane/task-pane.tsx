@@ -31,7 +31,8 @@ import { ShareMode } from './share-mode';
 import { useTaskQueue } from './task-queue';
 import { AgentStatusLine } from './agent-status-line';
 import { usePolishedWorkingStatus } from './polished-status';
-import { TranscriptList } from './transcript-list';
+import { TranscriptList, type TranscriptListHandle } from './transcript-list';
+import { useMessageJump } from './message-jump';
 import { AskUserCard } from './ask-user-card';
 import { PlanReviewCard } from './plan-review-card';
 import { OpenInteractionsProvider, type OpenInteractions } from './interaction-rows';
@@ -57,6 +58,9 @@ export interface TaskPaneProps {
   readonly workingDir?: string | null;
   /** The task's runtime as the session list names it. */
   readonly agentKind?: string;
+  /** A message a link asked to be shown (its client id), and the end of that jump. */
+  readonly jumpToMessage?: string | null;
+  readonly onJumped?: () => void;
 }
 
 export function TaskPane(props: TaskPaneProps) {
@@ -81,6 +85,16 @@ export function TaskPane(props: TaskPaneProps) {
   const [sharing, setSharing] = useState(false);
   const pane = useRef<HTMLElement | null>(null);
   const store = useChatStore();
+  const listHandle = useRef<TranscriptListHandle | null>(null);
+  useMessageJump({
+    sessionId,
+    target: props.jumpToMessage ?? null,
+    historyLoaded: state.historyLoaded,
+    messages: state.messages,
+    chat,
+    list: listHandle,
+    ...(props.onJumped !== undefined ? { onDone: props.onJumped } : {}),
+  });
   // The message is taken when the user asks: the rewind's own patch may drop it before its answer.
   const [rewindTarget, setRewindTarget] = useState<ChatMessage | null>(null);
   // The pending resume's placeholder shows as the card above the composer, not as a transcript row.
@@ -270,6 +284,8 @@ export function TaskPane(props: TaskPaneProps) {
             streaming={state.isStreaming || state.agentStatus.isRunning}
             hasOlder={state.hasMoreMessages && !state.isLoadingMore}
             loadOlder={() => void chat?.history?.loadOlderPage(sessionId)}
+            handle={listHandle}
+            onScrollPosition={(position) => chat?.historyWindow?.saveScrollPosition(sessionId, position)}
             {...(props.projector !== undefined ? { projector: props.projector } : {})}
           />
           </OpenInteractionsProvider>

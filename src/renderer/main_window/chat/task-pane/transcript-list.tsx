@@ -51,6 +51,8 @@ export interface TranscriptListProps {
   readonly hasOlder?: boolean;
   readonly loadOlder?: () => void;
   readonly handle?: Ref<TranscriptListHandle>;
+  /** Where the reader is: the window keeps a session left scrolled up whole for a while. */
+  readonly onScrollPosition?: (position: { readonly isNearBottom: boolean; readonly messageClientId: string | null }) => void;
 }
 
 const Row = memo(TranscriptItemRow);
@@ -76,6 +78,13 @@ function estimateRowHeight(item: TranscriptItem | undefined): number {
   if (item.type === 'tool_segment') return 28 * item.toolCalls.length + 10;
   if (item.type === 'work_group') return 36;
   return 60;
+}
+
+/** The message a row starts with, for keeping the reader's place. */
+function firstClientIdOf(item: TranscriptItem): string | null {
+  if (item.type === 'message') return item.message.clientId;
+  if (item.type === 'tool_segment') return item.toolCalls[0]?.clientId ?? null;
+  return null;
 }
 
 /** Opens the closed work groups around an element, so that a message inside one can be shown. */
@@ -183,7 +192,10 @@ export function TranscriptList(props: TranscriptListProps) {
       setSeenVersion((version) => version + 1);
     }
     setNearEnd(end);
-    const above = previousPromptAbove(itemsRef.current, virtualizer.getVirtualItemForOffset(element.scrollTop)?.index ?? 0);
+    const topIndex = virtualizer.getVirtualItemForOffset(element.scrollTop)?.index ?? 0;
+    const above = previousPromptAbove(itemsRef.current, topIndex);
+    const top = itemsRef.current[topIndex];
+    props.onScrollPosition?.({ isNearBottom: end, messageClientId: top === undefined ? null : firstClientIdOf(top) });
     setPrevPrompt((shown) => (shown?.clientId === above?.clientId && shown?.preview === above?.preview ? shown : above));
     if (element.scrollTop < NEAR_TOP_PX && !end) loadOlderRef.current?.();
   };

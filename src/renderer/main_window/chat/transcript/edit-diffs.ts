@@ -64,30 +64,36 @@ export interface EditSegments {
   readonly truncated: boolean;
 }
 
-/** Input in the common form: `edits` of `oldText`/`newText`, and optionally a top-level pair. */
-export function editSegmentsFromInput(input: unknown): EditSegments {
-  const fields = record(input) ?? {};
-  const segments: EditSegment[] = [];
-  let truncated = false;
-  const edits = Array.isArray(fields['edits']) ? fields['edits'] : [];
-  for (const [index, entry] of edits.entries()) {
-    if (index >= EDIT_LIMIT) {
-      truncated = true;
-      break;
-    }
+export interface ToolEdit {
+  readonly oldText: string;
+  readonly newText: string;
+}
+
+/** The edits of an input in the common form: each `edits` entry, then a top-level pair when both sides are text. */
+export function editsFromToolInput(input: unknown): ToolEdit[] {
+  const fields = record(input);
+  if (fields === null) return [];
+  const edits: ToolEdit[] = [];
+  for (const entry of Array.isArray(fields['edits']) ? fields['edits'] : []) {
     const edit = record(entry);
     const oldText = text(edit?.['oldText']);
     const newText = text(edit?.['newText']);
     if (oldText === undefined && newText === undefined) continue;
-    segments.push({ key: `edit:${segments.length}`, oldString: oldText ?? '', newString: newText ?? '' });
+    edits.push({ oldText: oldText ?? '', newText: newText ?? '' });
   }
   const oldText = text(fields['oldText']);
   const newText = text(fields['newText']);
-  if (oldText !== undefined && newText !== undefined) {
-    if (segments.length >= EDIT_LIMIT || truncated) truncated = true;
-    else segments.push({ key: `edit:${segments.length}`, oldString: oldText, newString: newText });
-  }
-  return { segments, truncated };
+  if (oldText !== undefined && newText !== undefined) edits.push({ oldText, newText });
+  return edits;
+}
+
+/** The edits of an input as diff segments, at most `EDIT_LIMIT` of them. */
+export function editSegmentsFromInput(input: unknown): EditSegments {
+  const edits = editsFromToolInput(input);
+  const segments = edits
+    .slice(0, EDIT_LIMIT)
+    .map((edit, index) => ({ key: `edit:${String(index)}`, oldString: edit.oldText, newString: edit.newText }));
+  return { segments, truncated: edits.length > EDIT_LIMIT };
 }
 
 /** The edit tools' inputs in the common form (Claude Code's snake-case fields, pi's own). */

@@ -1,0 +1,167 @@
+// The window's memory over a long walk in real Chromium: the chat store and the task pane's
+// transcript list open 50 tasks of 2,000 messages one after another (each read to its first
+// message, then left at the bottom) and return to the first; the renderer's JS heap is read
+// through the DevTools protocol after a collection. The baseline is the same walk in the same run
+// with the history's trimming and eviction off. The stored history is made on demand by the
+// page's fake message reads, so that it does not count in the heap; its answers are about 1.5 KB.
+// Budgets: the window's defaults (a session left at the bottom keeps its newest 200 messages).
+import { build } from 'esbuild';
+import { chromium, type Browser } from 'playwright-core';
+import { CHROMIUM_TEST_FLAGS, chromiumPath } from '../test/helpers/find-chromium.js';
+import { repeated, ratioAtMost, type Benchmark, type Figure } from './harness.js';
+
+const TASKS = 50;
+const MESSAGES = 2_000;
+const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 1);
+
+const ENTRY = `
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { flushSync } from 'react-dom';
+import { I18nextProvider } from 'react-i18next';
+import { createTextInstance } from './src/locales';
+import { ChatStoreProvider, createWindowChatStore, useSessionChatState } from './src/renderer/main_window/chat/store';
+import { TranscriptList } from './src/renderer/main_window/chat/task-pane/transcript-list';
+
+const i18n = createTextInstance({ language: 'en' });
+const at = (n) => new Date(Date.UTC(2026, 0, 1) + n * 1000).toISOString();
+// Answers of about 1.5 KB, as an answer with a short code block or a tool's output runs.
+const PARAGRAPH = ' The parser now keeps the line numbers of every token it reads; the tests cover the new cases, and the old ones still pass without change.';
+const answer = (sessionId, n) => 'Answer ' + n + ' in ' + sessionId + ':' + Array.from({ length: 11 }, (_, k) => PARAGRAPH + ' (' + k + '.' + n + ')').join('');
+const row = (sessionId, n) => ({
+  id: sessionId + '-' + String(n).padStart(5, '0'),
+  clientId: sessionId + '-c' + n,
+  role: n % 2 === 0 ? 'user' : 'assistant',
+  content: n % 2 === 0 ? JSON.stringify({ text: 'Question ' + n + ' about the parser in ' + sessionId }) : JSON.stringify(answer(sessionId, n)),
+  createdAt: at(n),
+});
+const api = {
+  onAgentEvent: () => () => undefined,
+  onInteractionRequest: () => () => undefined,
+  onInteractionDismissed: () => () => undefined,
+  onMessageUpserted: () => () => undefined,
+  onErrorPersisted: () => () => undefined,
+  readMessagePage(sessionId, limit, before) {
+    const end = before === undefined ? ${MESSAGES} : Number(before.slice(before.lastIndexOf('-') + 1));
+    const rows = [];
+    for (let n = Math.max(0, end - limit); n < end; n += 1) rows.push(row(sessionId, n));
+    return Promise.resolve(rows);
+  },
+};
+const OFF = { trimThreshold: Infinity, keepLimit: 0, keepCeiling: Infinity, keptCharBudget: 0, messageBudget: Infinity, charBudget: Infinity, expiryMs: Infinity };
+const owner = { getDataOwnerStamp: () => ({ dataOwnerId: 'local', ownerGeneration: 1 }), isDataOwnerCurrent: () => true };
+const logger = { debug() {}, info() {}, warn() {}, error() {} };
+const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
+function View({ chat, sessionId }) {
+  const state = useSessionChatState(sessionId);
+  if (state.hasMoreMessages || !state.historyLoaded) return null;
+  return createElement(TranscriptList, {
+    messages: state.messages,
+    onScrollPosition: (position) => chat.historyWindow.saveScrollPosition(sessionId, position),
+  });
+}
+
+window.bench = {
+  async walk(trimming) {
+    const chat = createWindowChatStore({ api, owner, logger, historyPageSize: 100, ...(trimming ? {} : { historyMemoryLimits: OFF }) });
+    const root = createRoot(document.getElementById('host'));
+    const show = (sessionId) =>
+      flushSync(() => root.render(createElement(I18nextProvider, { i18n },
+        createElement(ChatStoreProvider, { store: chat.store },
+          createElement('div', { className: 'task-pane', style: { height: '720px', width: '900px' } },
+            createElement(View, { key: sessionId, chat, sessionId }))))));
+    const ids = Array.from({ length: ${TASKS} }, (_, i) => 'task' + i);
+    for (const sessionId of [...ids, ids[0]]) {
+      show(sessionId);
+      await chat.history.whenIdle(sessionId);
+      while (chat.store.getSessionChatState(sessionId).hasMoreMessages) await chat.history.loadOlderPage(sessionId);
+      await frame();
+      const list = document.querySelector('.transcript-list');
+      if (list) {
+        list.scrollTop = list.scrollHeight;
+        list.dispatchEvent(new Event('scroll'));
+      }
+      await frame();
+    }
+    const held = chat.store.heldSessionIds().flatMap((id) => chat.store.getSessionChatState(id).messages);
+    return { messages: held.length, chars: held.reduce((sum, message) => sum + message.content.length, 0) };
+  },
+};
+`;
+
+async function pageScript(): Promise<string> {
+  const bundle = await build({
+    stdin: { contents: ENTRY, resolveDir: process.cwd(), loader: 'tsx', sourcefile: 'history-memory-entry.tsx' },
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    jsx: 'automatic',
+    minify: true,
+    define: { 'process.env.NODE_ENV': '"production"' },
+    loader: { '.css': 'empty', '.svg': 'dataurl', '.woff2': 'empty' },
+    write: false,
+    logLevel: 'silent',
+  });
+  return bundle.outputFiles[0]!.text;
+}
+
+interface Walk {
+  readonly heapMb: number;
+  readonly messagesHeld: number;
+  readonly charsHeld: number;
+}
+
+async function walkOnce(browser: Browser, script: string, trimming: boolean): Promise<Walk> {
+  const page = await browser.newPage({ viewport: { width: 1000, height: 800 } });
+  try {
+    await page.setContent('<!doctype html><body style="margin:0;font:14px sans-serif"><div id="host"></div></body>');
+    await page.addScriptTag({ content: script });
+    const held = await page.evaluate(
+      (on) => (window as unknown as { bench: { walk(t: boolean): Promise<{ messages: number; chars: number }> } }).bench.walk(on),
+      trimming,
+    );
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    // The isolate's own count after the collection (the performance metrics sample lags behind it).
+    const { usedSize: heap } = await cdp.send('Runtime.getHeapUsage');
+    return { heapMb: heap / (1024 * 1024), messagesHeld: held.messages, charsHeld: held.chars };
+  } finally {
+    await page.close();
+  }
+}
+
+export const historyMemoryBenchmark: Benchmark = {
+  name: 'history memory over 50 long tasks (Chromium)',
+  baselineName: 'the same walk with trimming and eviction off',
+  async run(): Promise<readonly Figure[]> {
+    if (chromiumPath === null) throw new Error('history memory benchmark: no Chromium found on PATH');
+    const script = await pageScript();
+    const browser = await chromium.launch({ executablePath: chromiumPath, args: CHROMIUM_TEST_FLAGS });
+    const runs: { on: Walk; off: Walk }[] = [];
+    try {
+      for (let round = 0; round < ROUNDS; round += 1) {
+        const off = await walkOnce(browser, script, false);
+        const on = await walkOnce(browser, script, true);
+        runs.push({ on, off });
+        process.stderr.write(
+          `  trimming on ${on.heapMb.toFixed(1)} MB, ${String(on.messagesHeld)} messages (${String(on.charsHeld)} characters) held; off ${off.heapMb.toFixed(1)} MB, ${String(off.messagesHeld)} messages (${String(off.charsHeld)} characters) held\n`,
+        );
+      }
+      const pick = (field: keyof Walk) => (round: number) => {
+        const run = runs[round];
+        if (run === undefined) throw new Error('no walk measured for this round');
+        return { value: run.on[field], baseline: run.off[field] };
+      };
+      const heap = await repeated(ROUNDS, pick('heapMb'));
+      const held = await repeated(ROUNDS, pick('messagesHeld'));
+      return [
+        { metric: 'renderer JS heap after the walk', unit: 'MB', better: 'lower', ...heap, goal: ratioAtMost(0.5) },
+        { metric: 'messages held after the walk', unit: 'messages', better: 'lower', ...held },
+      ];
+    } finally {
+      await browser.close();
+    }
+  },
+};
