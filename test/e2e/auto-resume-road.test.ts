@@ -170,6 +170,8 @@ describe.sequential('automatic resume on the real runtimes', () => {
     async (kind) => {
       scriptPastRetries(kind, 'overload', 'Continued reply.');
       const { sessionId, rows, from } = await turnUntilReply(kind, 'Continued reply.');
+      // The reply's row may be stored a moment before its turn's end reaches the window.
+      await expect.poll(() => turnEnds(sessionId, from).at(-1)?.type, { timeout: 20_000 }).toBe('done');
       const ends = turnEnds(sessionId, from);
       // The runtime gave up on its turn; windows saw the error as one the app retries.
       expect(ends[0]).toMatchObject({ type: 'error', data: { isTerminal: true, willRetry: true, autoResumePending: true } });
