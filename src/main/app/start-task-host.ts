@@ -54,6 +54,7 @@ import {
   registerWorkspaceIpc,
 } from '../workspace';
 import { registerMakerHandlers } from './maker-handlers';
+import { createDesktopCommandRegistry, registerSlashCommandHandlers } from './slash-commands';
 import type { OwnerDbStart } from './owner-db-start';
 import { createTaskRewind } from './task-rewind';
 import { registerTaskTagsHandler } from './task-tags-handler';
@@ -509,6 +510,19 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       releaseRewoundMedia: (sessionId) => media.services.store.releaseRewoundRefs(sessionId),
     }),
   });
+  const removeSlashCommands = registerSlashCommandHandlers({
+    transport: shell,
+    assertTrustedSender,
+    guard,
+    list: {
+      readTask: (sessionId) => records.readTask(sessionId),
+      listAgentSkills: (kind, options) => engine.services.duzid.listAgentSkills(kind, options),
+      listCustomizations: (options) => engine.services.duzid.listCustomizations(options),
+      // No command of the app's own is registered yet; the list and the run call stand ready.
+      desktopCommands: createDesktopCommandRegistry([]),
+      logger: createLogger('slash-commands'),
+    },
+  });
   const removeTaskTags = registerTaskTagsHandler({
     handle: (channel, handler) => shell.handle(channel, handler),
     assertTrustedSender,
@@ -556,6 +570,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     dispose: () => {
       disposed ??= (async () => {
         unregister();
+        removeSlashCommands();
         removeTaskTags();
         removeSessionWindows();
         removeLocalDbCalls();

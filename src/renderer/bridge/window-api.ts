@@ -28,6 +28,7 @@ import {
   type PlanModeArgs,
   type RenameTaskArgs,
   type PolishWorkingStatusArgs,
+  type ExecuteDesktopCommandArgs,
   type StopArgs,
 } from '../../shared/ipc/maker';
 import {
@@ -161,6 +162,10 @@ export interface WindowApi {
     clearError(args: StopArgs): Promise<unknown>;
     /** Compacts the task's context by hand; answers the queue projection. */
     compact(args: StopArgs): Promise<unknown>;
+    /** The task's slash command list (`ListSlashCommandsResult`). */
+    listSlashCommands(args: StopArgs): Promise<unknown>;
+    /** Runs a desktop slash command; rejects for a command the registry does not hold. */
+    executeDesktopCommand(args: ExecuteDesktopCommandArgs): Promise<unknown>;
   };
   readonly localDb: {
     readonly conversations: { search: Call };
@@ -383,6 +388,8 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       polishWorkingStatus: (args) => transport.invoke(MakerChannels.POLISH_WORKING_STATUS, args),
       clearError: (args) => transport.invoke(MakerChannels.CLEAR_ERROR, args),
       compact: (args) => transport.invoke(MakerChannels.COMPACT, args),
+      listSlashCommands: (args) => transport.invoke(MakerChannels.LIST_SLASH_COMMANDS, args),
+      executeDesktopCommand: (args) => transport.invoke(MakerChannels.EXECUTE_DESKTOP_COMMAND, args),
     },
     localDb: {
       conversations: { search: call(LocalDbChannels.CONVERSATIONS_SEARCH) },

@@ -1,6 +1,8 @@
 // The task pane as the shell's task route draws it: with the task's working directory and device
 // from the session list, and the page's message rendering around it.
-import { useSyncExternalStore } from 'react';
+import { useMemo, useSyncExternalStore } from 'react';
+import { useTranslation } from 'react-i18next';
+import { mentionCandidatesFromSessions } from '../composer';
 import type { WindowApi } from '../../../bridge';
 import type { OwnerStamp } from '../../../../shared/owner';
 import { useShellServices } from '../../shell/views/app-shell';
@@ -17,7 +19,27 @@ export function TaskPaneRoute(props: {
   readonly projector: TranscriptProjector;
 }) {
   const { sessions } = useShellServices();
+  const { t } = useTranslation();
   const row = useSyncExternalStore(sessions.subscribe, () => sessions.findById(props.sessionId));
+  const listed = useSyncExternalStore(sessions.subscribe, () => sessions.getList('active'));
+  // "@" offers the other tasks the person has talked to.
+  const mentionCandidates = useMemo(
+    () =>
+      mentionCandidatesFromSessions(
+        (listed ?? []).map((task) => ({
+          id: task.id,
+          status: task.status,
+          title: task.title,
+          workingDir: task.workingDir,
+          userSendAt: task.userSendAt === null ? null : Date.parse(task.userSendAt),
+          messageCount: task._count.messages,
+        })),
+        props.sessionId,
+        null,
+        t('ccAgent.unnamedSession'),
+      ),
+    [listed, props.sessionId, t],
+  );
   return (
     <MessageRenderingProvider
       api={props.api}
@@ -31,6 +53,7 @@ export function TaskPaneRoute(props: {
         shownOwner={props.shownOwner}
         projector={props.projector}
         workingDir={row?.workingDir ?? null}
+        mentionCandidates={mentionCandidates}
         {...(row !== undefined
           ? { storedTitle: row.title, agentKind: row.agentKind, storedFastMode: row.fastMode === true }
           : {})}

@@ -4,7 +4,14 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { WindowApi } from '../../../bridge';
 import { createRendererLogger } from '../../shell/foundation';
-import { ComposerEditor, createComposerDraftStore, type ComposerSend, type PathClass } from '../composer';
+import {
+  ComposerEditor,
+  createComposerDraftStore,
+  type ComposerSend,
+  type MentionCandidate,
+  type PathClass,
+} from '../composer';
+import { useTaskSlashCommands } from './task-slash-commands';
 import {
   dropRewoundMessages,
   type ChatMessage,
@@ -49,6 +56,8 @@ export interface TaskPaneProps {
   readonly workingDir?: string | null;
   /** The task's runtime as the session list names it. */
   readonly agentKind?: string;
+  /** What "@" in the composer offers. */
+  readonly mentionCandidates?: readonly MentionCandidate[];
 }
 
 export function TaskPane(props: TaskPaneProps) {
@@ -66,6 +75,7 @@ export function TaskPane(props: TaskPaneProps) {
     enabled: running,
   });
   const chat = useChatActions();
+  const slash = useTaskSlashCommands(api, sessionId, props.agentKind ?? state.agentKind ?? null);
   // Without the window's store (a page without the window API) drafts live as long as the pane.
   const [ownDrafts] = useState(() => createComposerDraftStore(createRendererLogger('composer-drafts', api)));
   const drafts = chat?.drafts ?? ownDrafts;
@@ -153,8 +163,14 @@ export function TaskPane(props: TaskPaneProps) {
   const actions = useMemo(
     () => ({
       // Through the window's send queue: the message shows at once and a failure gives it back.
-      send: async ({ text, images }: ComposerSend, restore: (error: unknown) => void) => {
-        const payload = { ...textPayload(text), images: images ?? [] };
+      send: async ({ text, images, sessionReferences }: ComposerSend, restore: (error: unknown) => void) => {
+        const payload = {
+          ...textPayload(text),
+          images: images ?? [],
+          ...(sessionReferences !== undefined
+            ? { sessionReferences: sessionReferences.map((reference) => ({ ...reference })) }
+            : {}),
+        };
         if (chat === null) {
           await api.maker.send({ sessionId, text, payload: JSON.stringify(payload) });
           return;
@@ -312,6 +328,9 @@ export function TaskPane(props: TaskPaneProps) {
         drafts={drafts}
         workingDir={props.workingDir ?? null}
         classifyPath={actions.classifyPath}
+        slashCommands={slash.commands}
+        desktopCommands={slash.desktopCommands}
+        {...(props.mentionCandidates !== undefined ? { mentionCandidates: props.mentionCandidates } : {})}
         pendingPermission={state.pendingPermission}
         answerPermission={actions.answerPermission}
         storeImage={actions.storeImage}
