@@ -58,6 +58,8 @@ export interface ComposerEditorProps {
   readonly workingDir?: string | null;
   readonly classifyPath?: (path: string) => Promise<PathClass>;
   readonly slashCommands?: readonly SlashCommand[];
+  /** False while the host cannot take a message yet (the new-task page without a folder). */
+  readonly canSend?: boolean;
   /** What "@" offers (the tasks the message can refer to). */
   readonly mentionCandidates?: readonly MentionCandidate[];
   /** Runs a desktop command; a message that starts with one is handled by the app, not sent. */
@@ -235,7 +237,7 @@ export function ComposerEditor(props: ComposerEditorProps) {
     const current = editorRef.current;
     if (current === null) return;
     const document = current.getJSON() as ComposerDocument;
-    if (isEmptyDocument(document) || imagesRef.current.uploading) return;
+    if (isEmptyDocument(document) || imagesRef.current.uploading || live.current.canSend === false) return;
     const text = composerPlainText(document);
     const desktop = desktopCommandOf(text);
     const desktopCommands = live.current.desktopCommands;
@@ -334,7 +336,7 @@ export function ComposerEditor(props: ComposerEditorProps) {
           <button
             type="button"
             className="composer-editor__send"
-            disabled={empty || images.uploading}
+            disabled={empty || images.uploading || props.canSend === false}
             onClick={() => void submit()}
           >
             {props.running ? t('newChat.sendButton.queue') : t('newChat.sendButton.send')}

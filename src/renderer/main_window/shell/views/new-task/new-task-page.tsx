@@ -1,6 +1,6 @@
 // The new-task page: choose a folder, an engine and a first message, and start. The task is made
 // with the create call and its first message sent with the send call; the page then goes to it.
-import { useCallback, useEffect, useState, type FormEvent } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useLocation, useNavigate } from 'react-router';
 import type { AgentKind } from '../../../../../shared/agent';
@@ -8,11 +8,16 @@ import { readCwdDetection, type CwdDetection } from '../../../../../shared/ipc/w
 import { isIpcErrorCode, type IpcErrorCode } from '../../../../../shared/ipc/errors';
 import { ipcErrorKey } from '../../../../../locales';
 import type { WindowApi } from '../../../../bridge';
+import { ComposerEditor, createComposerDraftStore, type ComposerSend } from '../../../chat/composer';
 import { sendFirstMessage, textPayload, useChatActions } from '../../../chat/store';
+import { createRendererLogger } from '../../foundation';
 import { BrandMark } from './brand-mark';
 import { useDetectCwd } from './lookups';
 import { offeredRuntimes, runtimeLabelKey } from './offered-runtimes';
 import { useWorktreeOption, WorktreeOptionRow, type WorktreeChoice } from './worktree-option';
+
+/** The draft key of the page's composer (and the media of its images until the task exists). */
+const NEW_TASK_DRAFT_KEY = 'new-task';
 
 export interface NewTaskPageProps {
   readonly api: WindowApi;
@@ -69,9 +74,9 @@ export function NewTaskPage(props: NewTaskPageProps) {
   const navigate = useNavigate();
   const [folder, setFolder] = useState<string | null>(props.initialFolder ?? null);
   const [runtime, setRuntime] = useState<AgentKind | null>(null);
-  const [text, setText] = useState('');
   const [busy, setBusy] = useState(false);
-  const [failure, setFailure] = useState<string | null>(null);
+  // The page's own draft: kept while the page is open, gone with it.
+  const [drafts] = useState(() => createComposerDraftStore(createRendererLogger('new-task-draft', api)));
   const [creatingWorktree, setCreatingWorktree] = useState(false);
   const location = useLocation();
   // A folder handed over from outside (the command line, a second launch) replaces the choice.
@@ -103,11 +108,25 @@ export function NewTaskPage(props: NewTaskPageProps) {
     if (typeof answer?.path === 'string' && answer.path !== '') setFolder(answer.path);
   };
 
-  const start = async (event: FormEvent): Promise<void> => {
-    event.preventDefault();
-    if (folder === null || chosenRuntime === null || text.trim() === '' || busy || worktreeMissing) return;
+  // Images pasted or attached before the task exists are stored under the page's draft key; the
+  // first message carries their addresses like any later one.
+  const storeImage = async (image: { name: string; mimeType: string; bytes: Uint8Array }) => {
+    const stored = (await api.cacheImageFromBuffer({
+      sessionId: NEW_TASK_DRAFT_KEY,
+      buffer: image.bytes,
+      mimeType: image.mimeType,
+      suggestedName: image.name,
+    })) as { url?: unknown; mimeType?: unknown } | null;
+    if (typeof stored?.url !== 'string') throw new Error(t('chat.media.sendToChatFailed'));
+    return { url: stored.url, mimeType: typeof stored.mimeType === 'string' ? stored.mimeType : image.mimeType };
+  };
+
+  const start = async ({ text, images }: ComposerSend, restore: (error: unknown) => void): Promise<void> => {
+    if (folder === null || chosenRuntime === null || busy || worktreeMissing) {
+      restore(new Error(t('newChat.folderPicker.selectFolder')));
+      return;
+    }
     setBusy(true);
-    setFailure(null);
     try {
       let target: { sessionId?: string; workingDir: string } = { workingDir: folder };
       if (worktree.enabled && worktree.choice !== null) {
@@ -121,14 +140,19 @@ export function NewTaskPage(props: NewTaskPageProps) {
       const created = (await api.maker.createSession({ agentKind: chosenRuntime, ...target })) as {
         sessionId: string;
       };
-      if (chat === null) await api.maker.send({ sessionId: created.sessionId, text });
-      else await sendFirstMessage(chat.sendQueue, created.sessionId, textPayload(text));
+      const payload = { ...textPayload(text), images: images ?? [] };
+      if (chat === null)
+        await api.maker.send({ sessionId: created.sessionId, text, payload: JSON.stringify(payload) });
+      else await sendFirstMessage(chat.sendQueue, created.sessionId, payload);
       void navigate(`/cc-agent/${encodeURIComponent(created.sessionId)}`);
     } catch (error) {
-      setFailure(
-        error instanceof WorktreeRefused
-          ? `${t('ccAgent.layout.worktreeFailed')}: ${error.message}`
-          : t(ipcErrorKey(errorCode(error))),
+      // The message comes back into the composer with the reason beside it.
+      restore(
+        new Error(
+          error instanceof WorktreeRefused
+            ? `${t('ccAgent.layout.worktreeFailed')}: ${error.message}`
+            : t(ipcErrorKey(errorCode(error))),
+        ),
       );
       setBusy(false);
     }
@@ -148,7 +172,7 @@ export function NewTaskPage(props: NewTaskPageProps) {
   const noRuntime = providers.status === 'ready' && runtimes.length === 0;
 
   return (
-    <form className="new-task-page" onSubmit={(event) => void start(event)}>
+    <div className="new-task-page">
       <BrandMark testId="new-task-brand" />
       <div className="new-task-page__row">
         <button type="button" className="new-task-page__folder" onClick={() => void chooseFolder()}>
@@ -175,17 +199,6 @@ export function NewTaskPage(props: NewTaskPageProps) {
           </select>
         </div>
       ) : null}
-      <textarea
-        className="new-task-page__message"
-        aria-label={t('newChat.chatInput.createAgentPlaceholder')}
-        placeholder={t('newChat.chatInput.createAgentPlaceholder')}
-        value={text}
-        rows={5}
-        onChange={(event) => setText(event.target.value)}
-        onKeyDown={(event) => {
-          if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) void start(event);
-        }}
-      />
       {noRuntime ? (
         <div className="new-task-page__notice" role="status">
           <strong>{t('newChat.noProvider.title')}</strong>
@@ -201,26 +214,24 @@ export function NewTaskPage(props: NewTaskPageProps) {
           </button>
         </div>
       ) : (
-        <button
-          type="submit"
-          className="new-task-page__start"
-          disabled={
-            folder === null || chosenRuntime === null || text.trim() === '' || busy || worktreeMissing
-          }
-        >
-          {t('newChat.sendButton.send')}
-        </button>
+        <ComposerEditor
+          sessionId={NEW_TASK_DRAFT_KEY}
+          running={false}
+          send={start}
+          stop={() => Promise.resolve()}
+          drafts={drafts}
+          placeholder={t('newChat.chatInput.createAgentPlaceholder')}
+          workingDir={folder}
+          canSend={folder !== null && chosenRuntime !== null && !busy && !worktreeMissing}
+          storeImage={storeImage}
+          imageRefusal={chosenRuntime === 'pi' ? t('ipcError.PI_IMAGE_INPUT_UNSUPPORTED') : null}
+        />
       )}
       {creatingWorktree ? (
         <p className="new-task-page__progress" role="status">
           {t('ccAgent.layout.worktreeCreating')}
         </p>
       ) : null}
-      {failure !== null ? (
-        <p className="new-task-page__failure" role="alert">
-          {failure}
-        </p>
-      ) : null}
-    </form>
+    </div>
   );
 }
