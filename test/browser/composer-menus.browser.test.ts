@@ -1,7 +1,9 @@
 // The composer's "/" and "@" menus in real Chromium on the real main process, with the pi runtime
 // against the fake Anthropic provider: "/" lists what the task's command-list call answers (a
 // project skill of pi's) and a chosen skill goes out as the message's text; "@" lists the other
-// tasks, and a chosen one becomes a chip whose message carries the task's reference.
+// tasks, and a chosen one becomes a chip whose message carries the task's reference. Dropped
+// folders and files (their local paths injected, as a plain Chromium page has none) become
+// references in the message; a dropped image takes the attach path.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -148,6 +150,79 @@ describe.skipIf(!canRun)('the composer menus', () => {
         JSON.stringify(await page.evaluate((id) => window.pemble!.readMessagePage(id, 50), current)),
       )
       .toMatch(new RegExp(`sessionReferences[^\\]]*${referenced}`));
+    await idle(page);
+    await page.close();
+  });
+
+  /** Drops files on an element; `path` is what the desktop shell would give, `directory` a folder entry. */
+  async function dropOn(
+    page: Page,
+    selector: string,
+    entries: readonly { name: string; type: string; path?: string; directory?: boolean; base64?: string }[],
+  ): Promise<void> {
+    await page.evaluate(
+      ([target, list]) => {
+        const transfer = new DataTransfer();
+        list.forEach((entry) => {
+          const bytes = entry.base64
+            ? Uint8Array.from(atob(entry.base64), (c) => c.charCodeAt(0))
+            : new Uint8Array([1]);
+          const file = new File([bytes], entry.name, { type: entry.type });
+          if (entry.path !== undefined) Object.defineProperty(file, 'path', { value: entry.path });
+          transfer.items.add(file);
+        });
+        // What the file manager's drop tells of each entry; a script's transfer has no entries.
+        const folders = new Set(list.filter((entry) => entry.directory === true).map((entry) => entry.name));
+        Object.defineProperty(DataTransferItem.prototype, 'webkitGetAsEntry', {
+          configurable: true,
+          value(this: DataTransferItem) {
+            const directory = folders.has(this.getAsFile()?.name ?? '');
+            return { isDirectory: directory, isFile: !directory };
+          },
+        });
+        document
+          .querySelector(target)!
+          .dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }));
+      },
+      [selector, entries] as const,
+    );
+  }
+
+  it('turns a dropped outside folder and a dropped file into references of the next message', async () => {
+    const page = await openApp();
+    anthropic.setSideText('Drop task');
+    await startTask(page, 'drops next');
+    const outside = path.dirname(repo);
+    await composer(page).click();
+    await dropOn(page, '.composer-editor__field', [
+      { name: 'repo', type: '', path: repo, directory: true },
+      { name: 'elsewhere', type: '', path: outside, directory: true },
+      { name: 'README.md', type: 'text/markdown', path: path.join(repo, 'README.md') },
+    ]);
+    const chips = page.locator('.composer-editor__field .composer-chip');
+    // The working directory itself is the agent's already: only the outside folder and the file.
+    await expect.poll(() => chips.count()).toBe(2);
+    expect(await chips.evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-kind')))).toEqual([
+      'dir',
+      'file',
+    ]);
+    await page.screenshot({ path: path.join(shots, 'composer-dropped-items.png') });
+    const before = anthropic.requests.length;
+    await page.keyboard.type('look at these');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(
+        () =>
+          anthropic.requests
+            .slice(before)
+            .some(
+              (r) =>
+                JSON.stringify(r.body).includes(`@${outside}/`) &&
+                JSON.stringify(r.body).includes('@README.md'),
+            ),
+        { timeout: 30_000 },
+      )
+      .toBe(true);
     await idle(page);
     await page.close();
   });

@@ -1,7 +1,7 @@
 // The new-task page's composer in real Chromium on the real main process with the Claude Code
 // runtime against the fake Anthropic provider: the first message is written in the same rich
 // composer as a task's (lists, pasted images), and the task's first request carries both.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -114,4 +114,60 @@ describe.skipIf(!canRun)("the new-task page's composer", () => {
       .toBe('false');
     await page.close();
   });
+
+  it('attaches files dropped on the page, not folders, and sends them with the first message', async () => {
+    const page = await openNewTask();
+    await page.getByTestId('new-task-detection').filter({ hasText: 'master' }).waitFor();
+    writeFileSync(path.join(repo, 'notes.txt'), 'notes\n');
+    await page.evaluate(
+      ([base64, notes, folder]) => {
+        const transfer = new DataTransfer();
+        const image = new File([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], 'drop.png', {
+          type: 'image/png',
+        });
+        const text = new File(['notes'], 'notes.txt', { type: 'text/plain' });
+        Object.defineProperty(text, 'path', { value: notes });
+        const dir = new File([], 'repo', { type: '' });
+        Object.defineProperty(dir, 'path', { value: folder });
+        [image, text, dir].forEach((file) => transfer.items.add(file));
+        // The file manager marks the folder as one; a script's transfer has no entries of its own.
+        Object.defineProperty(DataTransferItem.prototype, 'webkitGetAsEntry', {
+          configurable: true,
+          value(this: DataTransferItem) {
+            const isFolder = this.getAsFile()?.name === 'repo';
+            return { isDirectory: isFolder, isFile: !isFolder };
+          },
+        });
+        document
+          .querySelector('[data-testid="new-task-brand"]')!
+          .dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }));
+      },
+      [png.toString('base64'), path.join(repo, 'notes.txt'), repo] as const,
+    );
+    await page.locator('.composer-images__item[data-state="ready"]').waitFor({ timeout: 20_000 });
+    const chips = page.locator('.composer-editor__field .composer-chip');
+    await expect.poll(() => chips.count()).toBe(1);
+    expect(await chips.getAttribute('data-kind')).toBe('file');
+    // Named as the agent sees it: relative to the task's folder.
+    expect(await chips.getAttribute('title')).toBe('notes.txt');
+    await composer(page).click();
+    await page.keyboard.press('End');
+    await page.keyboard.type('read the notes');
+    await page.screenshot({ path: path.join(shots, 'new-task-dropped-files.png') });
+    const before = anthropic.requests.length;
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.locator('.task-view').waitFor();
+    const base64 = png.toString('base64');
+    await expect
+      .poll(
+        () =>
+          anthropic.requests.slice(before).some((r) => {
+            const body = JSON.stringify(r.body);
+            return body.includes('@notes.txt read the notes') && body.includes(`"data":"${base64}"`);
+          }),
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    await page.close();
+  }, 90_000);
 });

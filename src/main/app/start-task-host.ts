@@ -52,6 +52,7 @@ import {
   registerProjectAliasIpc,
   registerSidebarSettingsIpc,
   registerWorkspaceIpc,
+  registerFsBrowseIpc,
 } from '../workspace';
 import { registerMakerHandlers } from './maker-handlers';
 import { createDesktopCommandRegistry, registerSlashCommandHandlers } from './slash-commands';
@@ -179,6 +180,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       engineRef?.services.duzid.listActiveSessions().map((session) => session.workDir) ?? [],
     logger: createLogger,
   });
+  const removeFsBrowse = registerFsBrowseIpc({ handle: (channel, handler) => shell.handle(channel, handler), assertTrustedSender });
   const removeWorkspace = registerWorkspaceIpc({
     handle: (channel, handler) => shell.handle(channel, handler),
     assertTrustedSender,
@@ -263,6 +265,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     readiness.dispose();
     removeSidebarSettings();
     removeWorkspace();
+    removeFsBrowse();
     windows.dispose();
     secrets.dispose();
     throw new OwnerDatabaseNotReadyError(ready.error?.code ?? 'UNKNOWN', ready.error?.message ?? '');
@@ -596,6 +599,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         removeSidebarSettings();
         removeProjectAliases();
         removeWorkspace();
+    removeFsBrowse();
         removeGitReview();
         providerAuth.dispose();
         windows.dispose();

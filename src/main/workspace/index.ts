@@ -24,3 +24,4 @@ export {
 } from './worktrees/shadow-markers';
 export { parseStatusEntries } from './worktrees/snapshot-scan';
 export { classifySnapshotSkip } from './worktrees/snapshot-skips';
+export { registerFsBrowseIpc, statBrowsePath } from './files/stat-browse-path';

@@ -31,6 +31,7 @@ import {
   type ExecuteDesktopCommandArgs,
   type StopArgs,
 } from '../../shared/ipc/maker';
+import { FsBrowseChannels } from '../../shared/ipc/window-api/fs-browse';
 import {
   AppearanceSettingsChannels,
   AppShortcutsChannels,
@@ -205,7 +206,10 @@ export interface WindowApi {
     /** Asks in this window which folder to review; null when cancelled. */
     chooseWorkspace(request: { directory: string }): Promise<unknown>;
   };
-  readonly fsBrowse: Readonly<Record<string, never>>;
+  readonly fsBrowse: {
+    /** What a path is (`BrowseStat`); an unreadable one fails `FS_BROWSE_FAILED`. */
+    statPath(path: string): Promise<unknown>;
+  };
   readonly platform: Readonly<Record<string, never>>;
   readonly agentIsland: Readonly<Record<string, never>>;
   readonly modelFavoritesHost: Readonly<Record<string, never>>;
@@ -430,7 +434,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       set: (args) => transport.invoke(ProjectAliasChannels.SET, args),
       onChanged: (listener) => transport.subscribe(ProjectAliasPushes.CHANGED, () => listener()),
     },
-    fsBrowse: empty(),
+    fsBrowse: { statPath: (path) => transport.invoke(FsBrowseChannels.STAT_PATH, { path }) },
     platform: empty(),
     agentIsland: empty(),
     modelFavoritesHost: empty(),

@@ -37,6 +37,8 @@ import type { MentionCandidate } from './mentions';
 import { parseSessionReference, type SessionReference } from './session-reference';
 import { runSlashCommand, type ExecuteDesktopCommand, type SlashLogger } from './slash-commands';
 import { useTriggerMenu } from './trigger-menu';
+import { attachToComposer, carriesFiles, dropOnComposer, type ComposerDropTarget } from './composer-drop';
+import { insertMentionChip } from './mentions';
 
 export interface ComposerSend {
   readonly text: string;
@@ -58,6 +60,12 @@ export interface ComposerEditorProps {
   readonly workingDir?: string | null;
   readonly classifyPath?: (path: string) => Promise<PathClass>;
   readonly slashCommands?: readonly SlashCommand[];
+  /** Dropped files: the local path of one ("" when the page has none) and what a path is. */
+  readonly getFilePath?: (file: File) => string;
+  readonly statPath?: (path: string) => Promise<{ readonly kind: string }>;
+  readonly platform?: string;
+  /** Set to the composer's attach action, for drops its host takes (the page around it). */
+  readonly attachRef?: { current: ((items: readonly (File | string)[]) => void) | null };
   /** False while the host cannot take a message yet (the new-task page without a folder). */
   readonly canSend?: boolean;
   /** What "@" offers (the tasks the message can refer to). */
@@ -225,6 +233,30 @@ export function ComposerEditor(props: ComposerEditorProps) {
     return () => element.removeEventListener(PASTED_TEXT_OPEN_EVENT, open);
   }, []);
 
+  function dropTarget(): ComposerDropTarget {
+    return {
+      workingDir: live.current.workingDir ?? null,
+      platform: live.current.platform ?? 'linux',
+      getFilePath: live.current.getFilePath ?? (() => ''),
+      statPath: live.current.statPath ?? (() => Promise.resolve({ kind: 'missing' })),
+      addImages: (files) => void imagesRef.current.add(files),
+      addChip: (chip) => {
+        const current = editorRef.current;
+        if (current !== null && !current.isDestroyed) insertMentionChip(current, chip);
+      },
+    };
+  }
+
+  useEffect(() => {
+    const slot = props.attachRef;
+    if (slot === undefined) return undefined;
+    slot.current = (items) => attachToComposer(items, dropTarget());
+    return () => {
+      slot.current = null;
+    };
+    // dropTarget reads the latest props through `live`.
+  }, [props.attachRef]);
+
   /** A message that is a desktop command ("/name" and its arguments) names it here. */
   function desktopCommandOf(text: string): { command: SlashCommand; args: string } | null {
     const match = /^\s*\/(\S+)(?:\s+([\s\S]*))?$/u.exec(text);
@@ -318,7 +350,21 @@ export function ComposerEditor(props: ComposerEditorProps) {
         />
       ) : null}
       {menu.view}
-      <div className="composer-editor__box" ref={box} onPasteCapture={images.onPaste}>
+      <div
+        className="composer-editor__box"
+        ref={box}
+        onPasteCapture={images.onPaste}
+        onDragOver={(event) => {
+          if (carriesFiles(event.dataTransfer)) event.preventDefault();
+        }}
+        onDropCapture={(event) => {
+          // Ahead of the editor: dropped files are attachments and chips, not text at the drop point.
+          if (!carriesFiles(event.dataTransfer)) return;
+          event.preventDefault();
+          event.stopPropagation();
+          void dropOnComposer(event.dataTransfer, dropTarget());
+        }}
+      >
         <ComposerImageStrip slot={images} />
         <EditorContent editor={editor} className="composer-editor__content" />
         <div className="composer-editor__actions">

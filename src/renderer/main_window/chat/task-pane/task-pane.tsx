@@ -3,7 +3,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { WindowApi } from '../../../bridge';
-import { createRendererLogger } from '../../shell/foundation';
+import { createRendererLogger, windowPlatform } from '../../shell/foundation';
 import {
   ComposerEditor,
   createComposerDraftStore,
@@ -329,6 +329,9 @@ export function TaskPane(props: TaskPaneProps) {
         workingDir={props.workingDir ?? null}
         classifyPath={actions.classifyPath}
         slashCommands={slash.commands}
+        getFilePath={(file) => api.getFilePath(file)}
+        statPath={(path) => api.fsBrowse.statPath(path) as Promise<{ kind: string }>}
+        platform={windowPlatform(api) ?? 'linux'}
         desktopCommands={slash.desktopCommands}
         {...(props.mentionCandidates !== undefined ? { mentionCandidates: props.mentionCandidates } : {})}
         pendingPermission={state.pendingPermission}

@@ -1,6 +1,6 @@
 // The new-task page: choose a folder, an engine and a first message, and start. The task is made
 // with the create call and its first message sent with the send call; the page then goes to it.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useLocation, useNavigate } from 'react-router';
 import type { AgentKind } from '../../../../../shared/agent';
@@ -10,8 +10,9 @@ import { ipcErrorKey } from '../../../../../locales';
 import type { WindowApi } from '../../../../bridge';
 import { ComposerEditor, createComposerDraftStore, type ComposerSend } from '../../../chat/composer';
 import { sendFirstMessage, textPayload, useChatActions } from '../../../chat/store';
-import { createRendererLogger } from '../../foundation';
+import { createRendererLogger, windowPlatform } from '../../foundation';
 import { BrandMark } from './brand-mark';
+import { handlePageDrop, splitDroppedItems } from './page-drop';
 import { useDetectCwd } from './lookups';
 import { offeredRuntimes, runtimeLabelKey } from './offered-runtimes';
 import { useWorktreeOption, WorktreeOptionRow, type WorktreeChoice } from './worktree-option';
@@ -75,6 +76,8 @@ export function NewTaskPage(props: NewTaskPageProps) {
   const [folder, setFolder] = useState<string | null>(props.initialFolder ?? null);
   const [runtime, setRuntime] = useState<AgentKind | null>(null);
   const [busy, setBusy] = useState(false);
+  const attach = useRef<((items: readonly (File | string)[]) => void) | null>(null);
+  const [dragging, setDragging] = useState(0);
   // The page's own draft: kept while the page is open, gone with it.
   const [drafts] = useState(() => createComposerDraftStore(createRendererLogger('new-task-draft', api)));
   const [creatingWorktree, setCreatingWorktree] = useState(false);
@@ -172,7 +175,30 @@ export function NewTaskPage(props: NewTaskPageProps) {
   const noRuntime = providers.status === 'ready' && runtimes.length === 0;
 
   return (
-    <div className="new-task-page">
+    <div
+      className="new-task-page"
+      data-dragging={dragging > 0 ? 'true' : 'false'}
+      onDragEnter={(event) => {
+        if (Array.from(event.dataTransfer.types).includes('Files')) setDragging((count) => count + 1);
+      }}
+      onDragLeave={() => setDragging((count) => Math.max(0, count - 1))}
+      onDragOver={(event) => {
+        if (Array.from(event.dataTransfer.types).includes('Files')) event.preventDefault();
+      }}
+      onDrop={(event) => {
+        // A file dropped anywhere on the page is never opened by the browser in its place.
+        if (Array.from(event.dataTransfer.types).includes('Files')) event.preventDefault();
+        void handlePageDrop(event.nativeEvent, {
+          // The app's own drags (chips, sessions, text) carry no files.
+          isDragFromApp: (drag) => !Array.from(drag.dataTransfer?.types ?? []).includes('Files'),
+          splitDroppedItems,
+          getFilePath: (entry) => (entry.path ?? (entry.file !== undefined ? api.getFilePath(entry.file) : '')),
+          statPath: (path) => api.fsBrowse.statPath(path) as Promise<{ kind: 'dir' | 'file' | 'missing' }>,
+          addFiles: (items) => attach.current?.(items),
+          resetDragState: () => setDragging(0),
+        });
+      }}
+    >
       <BrandMark testId="new-task-brand" />
       <div className="new-task-page__row">
         <button type="button" className="new-task-page__folder" onClick={() => void chooseFolder()}>
@@ -224,6 +250,10 @@ export function NewTaskPage(props: NewTaskPageProps) {
           workingDir={folder}
           canSend={folder !== null && chosenRuntime !== null && !busy && !worktreeMissing}
           storeImage={storeImage}
+          attachRef={attach}
+          getFilePath={(file) => api.getFilePath(file)}
+          statPath={(path) => api.fsBrowse.statPath(path) as Promise<{ kind: string }>}
+          platform={windowPlatform(api) ?? 'linux'}
           imageRefusal={chosenRuntime === 'pi' ? t('ipcError.PI_IMAGE_INPUT_UNSUPPORTED') : null}
         />
       )}
