@@ -170,4 +170,24 @@ describe.skipIf(!canRun)("the new-task page's composer", () => {
       .toBe(true);
     await page.close();
   }, 90_000);
+
+  it('offers four suggestion cards of four categories, other ones on the next visit, and a card fills the composer', async () => {
+    const page = await openNewTask();
+    const cards = page.locator('.home-suggestions__card');
+    await expect.poll(() => cards.count()).toBe(4);
+    const first = await cards.evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-card-id')));
+    await page.screenshot({ path: path.join(shots, 'new-task-suggestions.png') });
+    await cards.first().click();
+    await expect.poll(() => composer(page).innerText()).not.toBe('');
+    const prompt = await composer(page).innerText();
+    expect(prompt.length).toBeGreaterThan(20);
+    // Another visit of the page in this window shows none of the cards just shown.
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await expect.poll(() => cards.count()).toBe(4);
+    const second = await cards.evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-card-id')));
+    expect(second.filter((id) => first.includes(id))).toEqual([]);
+    await page.close();
+  });
 });

@@ -10,6 +10,7 @@ import { useTranslation } from 'react-i18next';
 import type { InteractionResolution } from '../../../../shared/agent';
 import type { PendingRequest } from '../store';
 import {
+  documentFromSegments,
   documentOf,
   insertDocumentBlocks,
   readDocumentBlocks,
@@ -66,6 +67,8 @@ export interface ComposerEditorProps {
   readonly platform?: string;
   /** Set to the composer's attach action, for drops its host takes (the page around it). */
   readonly attachRef?: { current: ((items: readonly (File | string)[]) => void) | null };
+  /** Set to the action that replaces the composer's text (a chosen suggestion). */
+  readonly fillRef?: { current: ((text: string) => void) | null };
   /** False while the host cannot take a message yet (the new-task page without a folder). */
   readonly canSend?: boolean;
   /** What "@" offers (the tasks the message can refer to). */
@@ -256,6 +259,19 @@ export function ComposerEditor(props: ComposerEditorProps) {
     };
     // dropTarget reads the latest props through `live`.
   }, [props.attachRef]);
+
+  useEffect(() => {
+    const slot = props.fillRef;
+    if (slot === undefined) return undefined;
+    slot.current = (text) => {
+      setDocument(documentFromSegments([{ kind: 'text', text }]));
+      editorRef.current?.commands.focus('end');
+    };
+    return () => {
+      slot.current = null;
+    };
+    // setDocument works on the editor of the moment through its ref.
+  }, [props.fillRef]);
 
   /** A message that is a desktop command ("/name" and its arguments) names it here. */
   function desktopCommandOf(text: string): { command: SlashCommand; args: string } | null {

@@ -13,9 +13,11 @@ import { sendFirstMessage, textPayload, useChatActions } from '../../../chat/sto
 import { createRendererLogger, windowPlatform } from '../../foundation';
 import { BrandMark } from './brand-mark';
 import { handlePageDrop, splitDroppedItems } from './page-drop';
+import { HomeSuggestions } from './home-suggestions';
+import { createSessionWorktree, type CreateWorktreeAnswer, type WorktreeProgress } from './session-worktree';
 import { useDetectCwd } from './lookups';
 import { offeredRuntimes, runtimeLabelKey } from './offered-runtimes';
-import { useWorktreeOption, WorktreeOptionRow, type WorktreeChoice } from './worktree-option';
+import { useWorktreeOption, WorktreeOptionRow } from './worktree-option';
 
 /** The draft key of the page's composer (and the media of its images until the task exists). */
 const NEW_TASK_DRAFT_KEY = 'new-task';
@@ -52,16 +54,17 @@ function useOfferedRuntimes(api: WindowApi): Providers {
 /** A refusal of the worktree call, with the main process's text. */
 class WorktreeRefused extends Error {}
 
-/** Makes the task's worktree; resolves to the id the task takes and the folder it runs in. */
+/** The worktree call's answer in the form the worktree helper reads. */
 async function createTaskWorktree(
   api: WindowApi,
   folder: string,
-  choice: WorktreeChoice,
-): Promise<{ sessionId: string; workingDir: string }> {
+  choice: { name: string; sourceBranch: string },
+): Promise<CreateWorktreeAnswer> {
   const answer = (await api.createWorktree({ workingDir: folder, ...choice })) as
-    { ok: true; sessionId: string; meta: { path: string } } | { ok: false; message: string };
-  if (!answer.ok) throw new WorktreeRefused(answer.message);
-  return { sessionId: answer.sessionId, workingDir: answer.meta.path };
+    | { ok: true; sessionId: string; meta: { path: string; branch: string } }
+    | { ok: false; message?: string };
+  if (answer.ok) return { ok: true, sessionId: answer.sessionId, meta: answer.meta };
+  throw new WorktreeRefused(answer.message !== undefined && answer.message !== '' ? answer.message : 'refused');
 }
 
 function errorCode(error: unknown): IpcErrorCode {
@@ -77,10 +80,11 @@ export function NewTaskPage(props: NewTaskPageProps) {
   const [runtime, setRuntime] = useState<AgentKind | null>(null);
   const [busy, setBusy] = useState(false);
   const attach = useRef<((items: readonly (File | string)[]) => void) | null>(null);
+  const fill = useRef<((text: string) => void) | null>(null);
   const [dragging, setDragging] = useState(0);
   // The page's own draft: kept while the page is open, gone with it.
   const [drafts] = useState(() => createComposerDraftStore(createRendererLogger('new-task-draft', api)));
-  const [creatingWorktree, setCreatingWorktree] = useState(false);
+  const [worktreeProgress, setWorktreeProgress] = useState<WorktreeProgress | null>(null);
   const location = useLocation();
   // A folder handed over from outside (the command line, a second launch) replaces the choice.
   const handedFolder = (location.state as { workingDir?: unknown } | null)?.workingDir;
@@ -131,18 +135,25 @@ export function NewTaskPage(props: NewTaskPageProps) {
     }
     setBusy(true);
     try {
-      let target: { sessionId?: string; workingDir: string } = { workingDir: folder };
-      if (worktree.enabled && worktree.choice !== null) {
-        setCreatingWorktree(true);
-        try {
-          target = await createTaskWorktree(api, folder, worktree.choice);
-        } finally {
-          setCreatingWorktree(false);
-        }
-      }
-      const created = (await api.maker.createSession({ agentKind: chosenRuntime, ...target })) as {
-        sessionId: string;
-      };
+      const createTask = async (target: { sessionId?: string; workingDir: string }) =>
+        (await api.maker.createSession({ agentKind: chosenRuntime, ...target })) as { sessionId: string };
+      const choice = worktree.enabled ? worktree.choice : null;
+      // The worktree first, then the task that claims it: no task points at a missing worktree.
+      const created =
+        choice === null
+          ? await createTask({ workingDir: folder })
+          : (
+              await createSessionWorktree({
+                baseRepo: folder,
+                name: choice.name,
+                sourceBranch: choice.sourceBranch,
+                initialBranchName: choice.name,
+                createWorktree: (request) => createTaskWorktree(api, request.baseRepo, request),
+                createTask: (sessionId, workingDir) => createTask({ sessionId, workingDir }),
+                setProgress: setWorktreeProgress,
+                clearProgress: () => setWorktreeProgress(null),
+              })
+            ).task;
       const payload = { ...textPayload(text), images: images ?? [] };
       if (chat === null)
         await api.maker.send({ sessionId: created.sessionId, text, payload: JSON.stringify(payload) });
@@ -251,13 +262,15 @@ export function NewTaskPage(props: NewTaskPageProps) {
           canSend={folder !== null && chosenRuntime !== null && !busy && !worktreeMissing}
           storeImage={storeImage}
           attachRef={attach}
+          fillRef={fill}
           getFilePath={(file) => api.getFilePath(file)}
           statPath={(path) => api.fsBrowse.statPath(path) as Promise<{ kind: string }>}
           platform={windowPlatform(api) ?? 'linux'}
           imageRefusal={chosenRuntime === 'pi' ? t('ipcError.PI_IMAGE_INPUT_UNSUPPORTED') : null}
         />
       )}
-      {creatingWorktree ? (
+      {noRuntime ? null : <HomeSuggestions disabled={busy} onChoose={(prompt) => fill.current?.(prompt)} />}
+      {worktreeProgress?.status === 'creating' ? (
         <p className="new-task-page__progress" role="status">
           {t('ccAgent.layout.worktreeCreating')}
         </p>
