@@ -57,8 +57,10 @@ import {
   registerProjectAliasIpc,
   registerSidebarSettingsIpc,
   registerWorkspaceIpc,
+  registerFsBrowseIpc,
 } from '../workspace';
 import { registerMakerHandlers } from './maker-handlers';
+import { createDesktopCommandRegistry, registerSlashCommandHandlers } from './slash-commands';
 import type { OwnerDbStart } from './owner-db-start';
 import { createTaskRewind } from './task-rewind';
 import { registerTaskTagsHandler } from './task-tags-handler';
@@ -190,6 +192,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       engineRef?.services.duzid.listActiveSessions().map((session) => session.workDir) ?? [],
     logger: createLogger,
   });
+  const removeFsBrowse = registerFsBrowseIpc({ handle: (channel, handler) => shell.handle(channel, handler), assertTrustedSender });
   const removeWorkspace = registerWorkspaceIpc({
     handle: (channel, handler) => shell.handle(channel, handler),
     assertTrustedSender,
@@ -302,6 +305,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     readiness.dispose();
     removeSidebarSettings();
     removeWorkspace();
+    removeFsBrowse();
     windows.dispose();
     secrets.dispose();
     throw new OwnerDatabaseNotReadyError(ready.error?.code ?? 'UNKNOWN', ready.error?.message ?? '');
@@ -567,6 +571,19 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       releaseRewoundMedia: (sessionId) => media.services.store.releaseRewoundRefs(sessionId),
     }),
   });
+  const removeSlashCommands = registerSlashCommandHandlers({
+    transport: shell,
+    assertTrustedSender,
+    guard,
+    list: {
+      readTask: (sessionId) => records.readTask(sessionId),
+      listAgentSkills: (kind, options) => engine.services.duzid.listAgentSkills(kind, options),
+      listCustomizations: (options) => engine.services.duzid.listCustomizations(options),
+      // No command of the app's own is registered yet; the list and the run call stand ready.
+      desktopCommands: createDesktopCommandRegistry([]),
+      logger: createLogger('slash-commands'),
+    },
+  });
   const removeTaskTags = registerTaskTagsHandler({
     handle: (channel, handler) => shell.handle(channel, handler),
     assertTrustedSender,
@@ -625,6 +642,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     dispose: () => {
       disposed ??= (async () => {
         unregister();
+        removeSlashCommands();
         removeTaskTags();
         removeSessionWindows();
         removeLocalDbCalls();
@@ -653,6 +671,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         removeRemoteWorktreeRecords();
         favorites.dispose();
         removeWorkspace();
+    removeFsBrowse();
         removeGitReview();
         providerAuth.dispose();
         windows.dispose();

@@ -35,3 +35,4 @@ export {
   type ProjectDirectories,
 } from './project-directories';
 export { createRemoteWorktreeRecordStore, registerRemoteWorktreeRecordIpc } from './remote-worktree-records';
+export { registerFsBrowseIpc, statBrowsePath } from './files/stat-browse-path';

@@ -35,8 +35,10 @@ import {
   type QueuedMoveArgs,
   type QueuedReplaceArgs,
   type QueuedTextArgs,
+  type ExecuteDesktopCommandArgs,
   type StopArgs,
 } from '../../shared/ipc/maker';
+import { FsBrowseChannels } from '../../shared/ipc/window-api/fs-browse';
 import {
   AppearanceSettingsChannels,
   AppShortcutsChannels,
@@ -191,6 +193,10 @@ export interface WindowApi {
     /** Clears the task's conversation; every waiting input is discarded. */
     clearSession(args: StopArgs): Promise<unknown>;
     inspectQueue(args: StopArgs): Promise<unknown>;
+    /** The task's slash command list (`ListSlashCommandsResult`). */
+    listSlashCommands(args: StopArgs): Promise<unknown>;
+    /** Runs a desktop slash command; rejects for a command the registry does not hold. */
+    executeDesktopCommand(args: ExecuteDesktopCommandArgs): Promise<unknown>;
   };
   readonly localDb: {
     readonly conversations: { search: Call };
@@ -266,7 +272,10 @@ export interface WindowApi {
     /** Opens a changed file with its default application; a file that may run is asked about first. */
     openFile(request: { sessionId: string; path: string }): Promise<unknown>;
   };
-  readonly fsBrowse: Readonly<Record<string, never>>;
+  readonly fsBrowse: {
+    /** What a path is (`BrowseStat`); an unreadable one fails `FS_BROWSE_FAILED`. */
+    statPath(path: string): Promise<unknown>;
+  };
   readonly platform: Readonly<Record<string, never>>;
   readonly agentIsland: Readonly<Record<string, never>>;
   /** The main window's side of the favourites exchange. */
@@ -500,6 +509,8 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       steerQueued: (args) => transport.invoke(MakerChannels.STEER_QUEUED, args),
       clearSession: (args) => transport.invoke(MakerChannels.CLEAR_SESSION, args),
       inspectQueue: (args) => transport.invoke(MakerChannels.INSPECT_QUEUE, args),
+      listSlashCommands: (args) => transport.invoke(MakerChannels.LIST_SLASH_COMMANDS, args),
+      executeDesktopCommand: (args) => transport.invoke(MakerChannels.EXECUTE_DESKTOP_COMMAND, args),
     },
     localDb: {
       conversations: { search: call(LocalDbChannels.CONVERSATIONS_SEARCH) },
@@ -557,7 +568,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       set: (args) => transport.invoke(ProjectAliasChannels.SET, args),
       onChanged: (listener) => transport.subscribe(ProjectAliasPushes.CHANGED, () => listener()),
     },
-    fsBrowse: empty(),
+    fsBrowse: { statPath: (path) => transport.invoke(FsBrowseChannels.STAT_PATH, { path }) },
     platform: empty(),
     agentIsland: empty(),
     modelFavoritesHost: {

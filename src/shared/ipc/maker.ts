@@ -74,6 +74,10 @@ export const MakerChannels = {
   WRITE_PLAN_FILE: 'maker:write-plan-file',
   /** `PolishWorkingStatusArgs`; `{text}`: a short sentence on what the running turn does, in `locale`. */
   POLISH_WORKING_STATUS: 'maker:polish-working-status',
+  /** `StopArgs`; `ListSlashCommandsResult`: the task runtime's skills and commands and the desktop commands. */
+  LIST_SLASH_COMMANDS: 'maker:list-slash-commands',
+  /** `ExecuteDesktopCommandArgs`; `{ok}`: runs a command of the desktop command registry. */
+  EXECUTE_DESKTOP_COMMAND: 'maker:execute-desktop-command',
 } as const;
 export type MakerChannel = (typeof MakerChannels)[keyof typeof MakerChannels];
 
@@ -402,6 +406,33 @@ export interface RewindResult {
   readonly filesRestored: boolean;
 }
 
+/** One entry of a task's slash command list. */
+export interface AgentSkillEntry {
+  /** `desktop`: run by the app itself; `agent-skill`: a runtime skill or user command, sent as text. */
+  readonly kind: 'desktop' | 'agent-skill';
+  readonly name: string;
+  readonly description: string;
+  readonly label?: string;
+  readonly source?: string;
+  readonly path?: string;
+  readonly scope?: string;
+  readonly enabled?: boolean;
+  readonly runtimeCommandName?: string;
+}
+
+export interface ListSlashCommandsResult {
+  readonly commands: readonly AgentSkillEntry[];
+}
+
+export interface ExecuteDesktopCommandArgs {
+  readonly name: string;
+  readonly sessionId?: string;
+  readonly workingDir?: string;
+  readonly args?: string;
+  readonly deviceId?: string;
+  readonly remoteHostId?: string;
+}
+
 /** Every task call: its arguments (as the window passes them) and its result. */
 export interface MakerCalls {
   readonly [MakerChannels.CREATE_SESSION]: { args: [CreateSessionArgs]; result: CreateSessionResult };
@@ -458,6 +489,8 @@ export interface MakerCalls {
     result: { sessionIds: string[] };
   };
   readonly [MakerChannels.GET_BOOT_SESSION]: { args: []; result: BootSession | null };
+  readonly [MakerChannels.LIST_SLASH_COMMANDS]: { args: [StopArgs]; result: ListSlashCommandsResult };
+  readonly [MakerChannels.EXECUTE_DESKTOP_COMMAND]: { args: [ExecuteDesktopCommandArgs]; result: { ok: true } };
 }
 export type MakerCallArgs<C extends MakerChannel> = MakerCalls[C]['args'];
 export type MakerCallResult<C extends MakerChannel> = MakerCalls[C]['result'];

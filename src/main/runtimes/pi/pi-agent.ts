@@ -19,6 +19,7 @@ import {
   type StartSessionOptions,
 } from '../../../shared/agent';
 import { withoutDisabledSkills } from '../shared/disabled-skills';
+import { listPiProjectSkills } from './pi-skills';
 import { spawnPiChild, realTimers, type PiChildTransport, type PiTimers } from './child-transport';
 import { findGateExtension } from './gate-extension-path';
 import { PI_PERMISSION_MODES, isPiPermissionMode } from './permission-policy';
@@ -151,8 +152,10 @@ export class PiAgent implements AgentRuntime {
     return handle;
   }
 
-  listAgentSkills(_options: ListAgentSkillsOptions): Promise<ListAgentSkillsResult> {
-    return Promise.resolve({ skills: [] });
+  async listAgentSkills(options: ListAgentSkillsOptions): Promise<ListAgentSkillsResult> {
+    // A task on another computer has its skills there.
+    if (options.remoteHostId !== undefined && options.remoteHostId !== '') return { skills: [] };
+    return { skills: await listPiProjectSkills(options.workingDir) };
   }
 
   filterActiveSkillCommands(

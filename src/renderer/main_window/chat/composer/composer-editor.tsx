@@ -10,6 +10,7 @@ import { useTranslation } from 'react-i18next';
 import type { InteractionResolution } from '../../../../shared/agent';
 import type { PendingRequest } from '../store';
 import {
+  documentFromSegments,
   documentOf,
   insertDocumentBlocks,
   readDocumentBlocks,
@@ -33,12 +34,20 @@ import {
   type StoreComposerImage,
 } from './composer-images';
 import type { SlashCommand } from './slash-command-types';
+import type { MentionCandidate } from './mentions';
+import { parseSessionReference, type SessionReference } from './session-reference';
+import { runSlashCommand, type ExecuteDesktopCommand, type SlashLogger } from './slash-commands';
+import { useTriggerMenu } from './trigger-menu';
+import { attachToComposer, carriesFiles, dropOnComposer, type ComposerDropTarget } from './composer-drop';
+import { insertMentionChip } from './mentions';
 
 export interface ComposerSend {
   readonly text: string;
   readonly document: ComposerDocument;
   /** Stored images attached to the message, in their order. */
   readonly images?: readonly { readonly url: string; readonly mimeType: string; readonly originalName: string }[];
+  /** The tasks the message refers to by their chips, in their order. */
+  readonly sessionReferences?: readonly SessionReference[];
 }
 
 export interface ComposerEditorProps {
@@ -52,6 +61,20 @@ export interface ComposerEditorProps {
   readonly workingDir?: string | null;
   readonly classifyPath?: (path: string) => Promise<PathClass>;
   readonly slashCommands?: readonly SlashCommand[];
+  /** Dropped files: the local path of one ("" when the page has none) and what a path is. */
+  readonly getFilePath?: (file: File) => string;
+  readonly statPath?: (path: string) => Promise<{ readonly kind: string }>;
+  readonly platform?: string;
+  /** Set to the composer's attach action, for drops its host takes (the page around it). */
+  readonly attachRef?: { current: ((items: readonly (File | string)[]) => void) | null };
+  /** Set to the action that replaces the composer's text (a chosen suggestion). */
+  readonly fillRef?: { current: ((text: string) => void) | null };
+  /** False while the host cannot take a message yet (the new-task page without a folder). */
+  readonly canSend?: boolean;
+  /** What "@" offers (the tasks the message can refer to). */
+  readonly mentionCandidates?: readonly MentionCandidate[];
+  /** Runs a desktop command; a message that starts with one is handled by the app, not sent. */
+  readonly desktopCommands?: { readonly execute: ExecuteDesktopCommand; readonly logger: SlashLogger };
   readonly pendingPermission?: PendingRequest | null;
   /** Stores an attached image among the session's media; without it no images can be attached. */
   readonly storeImage?: StoreComposerImage;
@@ -63,6 +86,18 @@ export interface ComposerEditorProps {
     resolution: InteractionResolution;
   }) => Promise<unknown>;
 }
+
+const sessionReferencesOf = (nodes: readonly ComposerNode[]): SessionReference[] =>
+  nodes.flatMap((node) => {
+    if (node.type === 'mentionChip' && node.attrs?.['kind'] === 'session') {
+      const reference = parseSessionReference(node.attrs['path'] as string | undefined);
+      return reference === null ? [] : [reference];
+    }
+    return sessionReferencesOf(node.content ?? []);
+  });
+
+const NO_COMMANDS: readonly SlashCommand[] = [];
+const NO_MENTIONS: readonly MentionCandidate[] = [];
 
 const holdsChip = (node: ComposerNode): boolean =>
   CHIP_NODE_NAMES.has(node.type) || (node.content ?? []).some(holdsChip);
@@ -96,6 +131,12 @@ export function ComposerEditor(props: ComposerEditorProps) {
   const images = useComposerImages({ store: props.storeImage, refusal: props.imageRefusal ?? null });
   const imagesRef = useRef(images);
   imagesRef.current = images;
+  const menu = useTriggerMenu(() => editorRef.current, {
+    slashCommands: props.slashCommands ?? NO_COMMANDS,
+    mentions: props.mentionCandidates ?? NO_MENTIONS,
+  });
+  const menuRef = useRef(menu);
+  menuRef.current = menu;
 
   const extensions = useMemo(
     () =>
@@ -126,8 +167,12 @@ export function ComposerEditor(props: ComposerEditorProps) {
         'aria-label': placeholder,
         class: 'composer-editor__field',
       },
+      // Before the editor's own keys: an open menu takes Enter, Tab and the arrows.
+      handleKeyDown: (_view, event) => menuRef.current.onKeyDown(event),
     },
+    onSelectionUpdate: () => menuRef.current.refresh(),
     onUpdate: ({ editor: current }) => {
+      menuRef.current.refresh();
       const json = current.getJSON() as ComposerDocument;
       const blank = isEmptyDocument(json);
       setEmpty(blank);
@@ -191,12 +236,72 @@ export function ComposerEditor(props: ComposerEditorProps) {
     return () => element.removeEventListener(PASTED_TEXT_OPEN_EVENT, open);
   }, []);
 
+  function dropTarget(): ComposerDropTarget {
+    return {
+      workingDir: live.current.workingDir ?? null,
+      platform: live.current.platform ?? 'linux',
+      getFilePath: live.current.getFilePath ?? (() => ''),
+      statPath: live.current.statPath ?? (() => Promise.resolve({ kind: 'missing' })),
+      addImages: (files) => void imagesRef.current.add(files),
+      addChip: (chip) => {
+        const current = editorRef.current;
+        if (current !== null && !current.isDestroyed) insertMentionChip(current, chip);
+      },
+    };
+  }
+
+  useEffect(() => {
+    const slot = props.attachRef;
+    if (slot === undefined) return undefined;
+    slot.current = (items) => attachToComposer(items, dropTarget());
+    return () => {
+      slot.current = null;
+    };
+    // dropTarget reads the latest props through `live`.
+  }, [props.attachRef]);
+
+  useEffect(() => {
+    const slot = props.fillRef;
+    if (slot === undefined) return undefined;
+    slot.current = (text) => {
+      setDocument(documentFromSegments([{ kind: 'text', text }]));
+      editorRef.current?.commands.focus('end');
+    };
+    return () => {
+      slot.current = null;
+    };
+    // setDocument works on the editor of the moment through its ref.
+  }, [props.fillRef]);
+
+  /** A message that is a desktop command ("/name" and its arguments) names it here. */
+  function desktopCommandOf(text: string): { command: SlashCommand; args: string } | null {
+    const match = /^\s*\/(\S+)(?:\s+([\s\S]*))?$/u.exec(text);
+    if (match === null) return null;
+    const command = (live.current.slashCommands ?? []).find((entry) => entry.kind === 'desktop' && entry.name === match[1]);
+    return command === undefined ? null : { command, args: (match[2] ?? '').trim() };
+  }
+
   async function submit(): Promise<void> {
     const current = editorRef.current;
     if (current === null) return;
     const document = current.getJSON() as ComposerDocument;
-    if (isEmptyDocument(document) || imagesRef.current.uploading) return;
+    if (isEmptyDocument(document) || imagesRef.current.uploading || live.current.canSend === false) return;
     const text = composerPlainText(document);
+    const desktop = desktopCommandOf(text);
+    const desktopCommands = live.current.desktopCommands;
+    if (desktop !== null && desktopCommands !== undefined) {
+      const outcome = await runSlashCommand(
+        desktop.command,
+        { sessionId: shownSession.current, workingDir: live.current.workingDir ?? '', args: desktop.args },
+        { executeDesktopCommand: desktopCommands.execute, logger: desktopCommands.logger },
+      );
+      if (outcome === 'handled-locally') {
+        live.current.drafts.removeComposerDraft(shownSession.current);
+        setDocument(null);
+        return;
+      }
+    }
+    const references = sessionReferencesOf(readDocumentBlocks(document));
     const attached = imagesRef.current.take();
     const sessionId = shownSession.current;
     const { drafts } = live.current;
@@ -235,7 +340,15 @@ export function ComposerEditor(props: ComposerEditorProps) {
       originalName: image.name,
     }));
     try {
-      await live.current.send({ text, document, ...(sentImages.length > 0 ? { images: sentImages } : {}) }, restore);
+      await live.current.send(
+        {
+          text,
+          document,
+          ...(sentImages.length > 0 ? { images: sentImages } : {}),
+          ...(references.length > 0 ? { sessionReferences: references } : {}),
+        },
+        restore,
+      );
     } catch (error) {
       restore(error);
     }
@@ -252,7 +365,22 @@ export function ComposerEditor(props: ComposerEditorProps) {
           answer={props.answerPermission}
         />
       ) : null}
-      <div className="composer-editor__box" ref={box} onPasteCapture={images.onPaste}>
+      {menu.view}
+      <div
+        className="composer-editor__box"
+        ref={box}
+        onPasteCapture={images.onPaste}
+        onDragOver={(event) => {
+          if (carriesFiles(event.dataTransfer)) event.preventDefault();
+        }}
+        onDropCapture={(event) => {
+          // Ahead of the editor: dropped files are attachments and chips, not text at the drop point.
+          if (!carriesFiles(event.dataTransfer)) return;
+          event.preventDefault();
+          event.stopPropagation();
+          void dropOnComposer(event.dataTransfer, dropTarget());
+        }}
+      >
         <ComposerImageStrip slot={images} />
         <EditorContent editor={editor} className="composer-editor__content" />
         <div className="composer-editor__actions">
@@ -270,7 +398,7 @@ export function ComposerEditor(props: ComposerEditorProps) {
           <button
             type="button"
             className="composer-editor__send"
-            disabled={empty || images.uploading}
+            disabled={empty || images.uploading || props.canSend === false}
             onClick={() => void submit()}
           >
             {props.running ? t('newChat.sendButton.queue') : t('newChat.sendButton.send')}

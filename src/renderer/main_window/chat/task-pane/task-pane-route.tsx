@@ -1,7 +1,9 @@
 // The task pane as the shell's task route draws it: with the task's working directory and device
 // from the session list, the page's message rendering around it, and the message a link asked for.
-import { useSyncExternalStore } from 'react';
+import { useMemo, useSyncExternalStore } from 'react';
 import { useLocation, useNavigate } from 'react-router';
+import { useTranslation } from 'react-i18next';
+import { mentionCandidatesFromSessions } from '../composer';
 import type { WindowApi } from '../../../bridge';
 import type { OwnerStamp } from '../../../../shared/owner';
 import { useShellServices } from '../../shell/views/app-shell';
@@ -18,11 +20,31 @@ export function TaskPaneRoute(props: {
   readonly projector: TranscriptProjector;
 }) {
   const { sessions } = useShellServices();
+  const { t } = useTranslation();
   const row = useSyncExternalStore(sessions.subscribe, () => sessions.findById(props.sessionId));
   // A link to one message of the task names it in the address; the pane jumps there once.
   const { pathname, search } = useLocation();
   const navigate = useNavigate();
   const jumpTo = new URLSearchParams(search).get('message');
+  const listed = useSyncExternalStore(sessions.subscribe, () => sessions.getList('active'));
+  // "@" offers the other tasks the person has talked to.
+  const mentionCandidates = useMemo(
+    () =>
+      mentionCandidatesFromSessions(
+        (listed ?? []).map((task) => ({
+          id: task.id,
+          status: task.status,
+          title: task.title,
+          workingDir: task.workingDir,
+          userSendAt: task.userSendAt === null ? null : Date.parse(task.userSendAt),
+          messageCount: task._count.messages,
+        })),
+        props.sessionId,
+        null,
+        t('ccAgent.unnamedSession'),
+      ),
+    [listed, props.sessionId, t],
+  );
   return (
     <MessageRenderingProvider
       api={props.api}
@@ -38,6 +60,7 @@ export function TaskPaneRoute(props: {
         workingDir={row?.workingDir ?? null}
         jumpToMessage={jumpTo === '' ? null : jumpTo}
         onJumped={() => void navigate(pathname, { replace: true })}
+        mentionCandidates={mentionCandidates}
         {...(row !== undefined
           ? { storedTitle: row.title, agentKind: row.agentKind, storedFastMode: row.fastMode === true }
           : {})}

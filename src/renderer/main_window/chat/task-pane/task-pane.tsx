@@ -3,8 +3,15 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { WindowApi } from '../../../bridge';
-import { createRendererLogger } from '../../shell/foundation';
-import { ComposerEditor, createComposerDraftStore, type ComposerSend, type PathClass } from '../composer';
+import { createRendererLogger, windowPlatform } from '../../shell/foundation';
+import {
+  ComposerEditor,
+  createComposerDraftStore,
+  type ComposerSend,
+  type MentionCandidate,
+  type PathClass,
+} from '../composer';
+import { useTaskSlashCommands } from './task-slash-commands';
 import {
   dropRewoundMessages,
   type ChatMessage,
@@ -61,6 +68,8 @@ export interface TaskPaneProps {
   /** A message a link asked to be shown (its client id), and the end of that jump. */
   readonly jumpToMessage?: string | null;
   readonly onJumped?: () => void;
+  /** What "@" in the composer offers. */
+  readonly mentionCandidates?: readonly MentionCandidate[];
 }
 
 export function TaskPane(props: TaskPaneProps) {
@@ -78,6 +87,7 @@ export function TaskPane(props: TaskPaneProps) {
     enabled: running,
   });
   const chat = useChatActions();
+  const slash = useTaskSlashCommands(api, sessionId, props.agentKind ?? state.agentKind ?? null);
   // Without the window's store (a page without the window API) drafts live as long as the pane.
   const [ownDrafts] = useState(() => createComposerDraftStore(createRendererLogger('composer-drafts', api)));
   const drafts = chat?.drafts ?? ownDrafts;
@@ -207,8 +217,14 @@ export function TaskPane(props: TaskPaneProps) {
   const actions = useMemo(
     () => ({
       // Through the window's send queue: the message shows at once and a failure gives it back.
-      send: async ({ text, images }: ComposerSend, restore: (error: unknown) => void) => {
-        const payload = { ...textPayload(text), images: images ?? [] };
+      send: async ({ text, images, sessionReferences }: ComposerSend, restore: (error: unknown) => void) => {
+        const payload = {
+          ...textPayload(text),
+          images: images ?? [],
+          ...(sessionReferences !== undefined
+            ? { sessionReferences: sessionReferences.map((reference) => ({ ...reference })) }
+            : {}),
+        };
         if (chat === null) {
           await api.maker.send({ sessionId, text, payload: JSON.stringify(payload) });
           return;
@@ -370,6 +386,12 @@ export function TaskPane(props: TaskPaneProps) {
         drafts={drafts}
         workingDir={props.workingDir ?? null}
         classifyPath={actions.classifyPath}
+        slashCommands={slash.commands}
+        getFilePath={(file) => api.getFilePath(file)}
+        statPath={(path) => api.fsBrowse.statPath(path) as Promise<{ kind: string }>}
+        platform={windowPlatform(api) ?? 'linux'}
+        desktopCommands={slash.desktopCommands}
+        {...(props.mentionCandidates !== undefined ? { mentionCandidates: props.mentionCandidates } : {})}
         pendingPermission={state.pendingPermission}
         answerPermission={actions.answerPermission}
         storeImage={actions.storeImage}

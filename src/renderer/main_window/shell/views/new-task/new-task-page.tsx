@@ -1,6 +1,6 @@
 // The new-task page: choose a folder, an engine and a first message, and start. The task is made
 // with the create call and its first message sent with the send call; the page then goes to it.
-import { useCallback, useEffect, useState, type FormEvent } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useLocation, useNavigate } from 'react-router';
 import type { AgentKind } from '../../../../../shared/agent';
@@ -9,11 +9,19 @@ import { readRecentWorkdirList, type RecentWorkdirRecord } from '../../../../../
 import { isIpcErrorCode, type IpcErrorCode } from '../../../../../shared/ipc/errors';
 import { ipcErrorKey } from '../../../../../locales';
 import type { WindowApi } from '../../../../bridge';
+import { ComposerEditor, createComposerDraftStore, type ComposerSend } from '../../../chat/composer';
 import { sendFirstMessage, textPayload, useChatActions } from '../../../chat/store';
+import { createRendererLogger, windowPlatform } from '../../foundation';
 import { BrandMark } from './brand-mark';
+import { handlePageDrop, splitDroppedItems } from './page-drop';
+import { HomeSuggestions } from './home-suggestions';
+import { createSessionWorktree, type CreateWorktreeAnswer, type WorktreeProgress } from './session-worktree';
 import { useDetectCwd } from './lookups';
 import { offeredRuntimes, runtimeLabelKey } from './offered-runtimes';
-import { useWorktreeOption, WorktreeOptionRow, type WorktreeChoice } from './worktree-option';
+import { useWorktreeOption, WorktreeOptionRow } from './worktree-option';
+
+/** The draft key of the page's composer (and the media of its images until the task exists). */
+const NEW_TASK_DRAFT_KEY = 'new-task';
 
 export interface NewTaskPageProps {
   readonly api: WindowApi;
@@ -70,16 +78,17 @@ const folderName = (dir: string): string => dir.split(/[\\/]/).filter((part) => 
 /** A refusal of the worktree call, with the main process's text. */
 class WorktreeRefused extends Error {}
 
-/** Makes the task's worktree; resolves to the id the task takes and the folder it runs in. */
+/** The worktree call's answer in the form the worktree helper reads. */
 async function createTaskWorktree(
   api: WindowApi,
   folder: string,
-  choice: WorktreeChoice,
-): Promise<{ sessionId: string; workingDir: string }> {
+  choice: { name: string; sourceBranch: string },
+): Promise<CreateWorktreeAnswer> {
   const answer = (await api.createWorktree({ workingDir: folder, ...choice })) as
-    { ok: true; sessionId: string; meta: { path: string } } | { ok: false; message: string };
-  if (!answer.ok) throw new WorktreeRefused(answer.message);
-  return { sessionId: answer.sessionId, workingDir: answer.meta.path };
+    | { ok: true; sessionId: string; meta: { path: string; branch: string } }
+    | { ok: false; message?: string };
+  if (answer.ok) return { ok: true, sessionId: answer.sessionId, meta: answer.meta };
+  throw new WorktreeRefused(answer.message !== undefined && answer.message !== '' ? answer.message : 'refused');
 }
 
 function errorCode(error: unknown): IpcErrorCode {
@@ -93,10 +102,13 @@ export function NewTaskPage(props: NewTaskPageProps) {
   const navigate = useNavigate();
   const [folder, setFolder] = useState<string | null>(props.initialFolder ?? null);
   const [runtime, setRuntime] = useState<AgentKind | null>(null);
-  const [text, setText] = useState('');
   const [busy, setBusy] = useState(false);
-  const [failure, setFailure] = useState<string | null>(null);
-  const [creatingWorktree, setCreatingWorktree] = useState(false);
+  const attach = useRef<((items: readonly (File | string)[]) => void) | null>(null);
+  const fill = useRef<((text: string) => void) | null>(null);
+  const [dragging, setDragging] = useState(0);
+  // The page's own draft: kept while the page is open, gone with it.
+  const [drafts] = useState(() => createComposerDraftStore(createRendererLogger('new-task-draft', api)));
+  const [worktreeProgress, setWorktreeProgress] = useState<WorktreeProgress | null>(null);
   const location = useLocation();
   // A folder handed over from outside (the command line, a second launch) replaces the choice.
   const handedFolder = (location.state as { workingDir?: unknown } | null)?.workingDir;
@@ -128,32 +140,58 @@ export function NewTaskPage(props: NewTaskPageProps) {
     if (typeof answer?.path === 'string' && answer.path !== '') setFolder(answer.path);
   };
 
-  const start = async (event: FormEvent): Promise<void> => {
-    event.preventDefault();
-    if (folder === null || chosenRuntime === null || text.trim() === '' || busy || worktreeMissing) return;
+  // Images pasted or attached before the task exists are stored under the page's draft key; the
+  // first message carries their addresses like any later one.
+  const storeImage = async (image: { name: string; mimeType: string; bytes: Uint8Array }) => {
+    const stored = (await api.cacheImageFromBuffer({
+      sessionId: NEW_TASK_DRAFT_KEY,
+      buffer: image.bytes,
+      mimeType: image.mimeType,
+      suggestedName: image.name,
+    })) as { url?: unknown; mimeType?: unknown } | null;
+    if (typeof stored?.url !== 'string') throw new Error(t('chat.media.sendToChatFailed'));
+    return { url: stored.url, mimeType: typeof stored.mimeType === 'string' ? stored.mimeType : image.mimeType };
+  };
+
+  const start = async ({ text, images }: ComposerSend, restore: (error: unknown) => void): Promise<void> => {
+    if (folder === null || chosenRuntime === null || busy || worktreeMissing) {
+      restore(new Error(t('newChat.folderPicker.selectFolder')));
+      return;
+    }
     setBusy(true);
-    setFailure(null);
     try {
-      let target: { sessionId?: string; workingDir: string } = { workingDir: folder };
-      if (worktree.enabled && worktree.choice !== null) {
-        setCreatingWorktree(true);
-        try {
-          target = await createTaskWorktree(api, folder, worktree.choice);
-        } finally {
-          setCreatingWorktree(false);
-        }
-      }
-      const created = (await api.maker.createSession({ agentKind: chosenRuntime, ...target })) as {
-        sessionId: string;
-      };
-      if (chat === null) await api.maker.send({ sessionId: created.sessionId, text });
-      else await sendFirstMessage(chat.sendQueue, created.sessionId, textPayload(text));
+      const createTask = async (target: { sessionId?: string; workingDir: string }) =>
+        (await api.maker.createSession({ agentKind: chosenRuntime, ...target })) as { sessionId: string };
+      const choice = worktree.enabled ? worktree.choice : null;
+      // The worktree first, then the task that claims it: no task points at a missing worktree.
+      const created =
+        choice === null
+          ? await createTask({ workingDir: folder })
+          : (
+              await createSessionWorktree({
+                baseRepo: folder,
+                name: choice.name,
+                sourceBranch: choice.sourceBranch,
+                initialBranchName: choice.name,
+                createWorktree: (request) => createTaskWorktree(api, request.baseRepo, request),
+                createTask: (sessionId, workingDir) => createTask({ sessionId, workingDir }),
+                setProgress: setWorktreeProgress,
+                clearProgress: () => setWorktreeProgress(null),
+              })
+            ).task;
+      const payload = { ...textPayload(text), images: images ?? [] };
+      if (chat === null)
+        await api.maker.send({ sessionId: created.sessionId, text, payload: JSON.stringify(payload) });
+      else await sendFirstMessage(chat.sendQueue, created.sessionId, payload);
       void navigate(`/cc-agent/${encodeURIComponent(created.sessionId)}`);
     } catch (error) {
-      setFailure(
-        error instanceof WorktreeRefused
-          ? `${t('ccAgent.layout.worktreeFailed')}: ${error.message}`
-          : t(ipcErrorKey(errorCode(error))),
+      // The message comes back into the composer with the reason beside it.
+      restore(
+        new Error(
+          error instanceof WorktreeRefused
+            ? `${t('ccAgent.layout.worktreeFailed')}: ${error.message}`
+            : t(ipcErrorKey(errorCode(error))),
+        ),
       );
       setBusy(false);
     }
@@ -173,7 +211,30 @@ export function NewTaskPage(props: NewTaskPageProps) {
   const noRuntime = providers.status === 'ready' && runtimes.length === 0;
 
   return (
-    <form className="new-task-page" onSubmit={(event) => void start(event)}>
+    <div
+      className="new-task-page"
+      data-dragging={dragging > 0 ? 'true' : 'false'}
+      onDragEnter={(event) => {
+        if (Array.from(event.dataTransfer.types).includes('Files')) setDragging((count) => count + 1);
+      }}
+      onDragLeave={() => setDragging((count) => Math.max(0, count - 1))}
+      onDragOver={(event) => {
+        if (Array.from(event.dataTransfer.types).includes('Files')) event.preventDefault();
+      }}
+      onDrop={(event) => {
+        // A file dropped anywhere on the page is never opened by the browser in its place.
+        if (Array.from(event.dataTransfer.types).includes('Files')) event.preventDefault();
+        void handlePageDrop(event.nativeEvent, {
+          // The app's own drags (chips, sessions, text) carry no files.
+          isDragFromApp: (drag) => !Array.from(drag.dataTransfer?.types ?? []).includes('Files'),
+          splitDroppedItems,
+          getFilePath: (entry) => (entry.path ?? (entry.file !== undefined ? api.getFilePath(entry.file) : '')),
+          statPath: (path) => api.fsBrowse.statPath(path) as Promise<{ kind: 'dir' | 'file' | 'missing' }>,
+          addFiles: (items) => attach.current?.(items),
+          resetDragState: () => setDragging(0),
+        });
+      }}
+    >
       <BrandMark testId="new-task-brand" />
       <div className="new-task-page__row">
         <button type="button" className="new-task-page__folder" onClick={() => void chooseFolder()}>
@@ -233,17 +294,6 @@ export function NewTaskPage(props: NewTaskPageProps) {
           </select>
         </div>
       ) : null}
-      <textarea
-        className="new-task-page__message"
-        aria-label={t('newChat.chatInput.createAgentPlaceholder')}
-        placeholder={t('newChat.chatInput.createAgentPlaceholder')}
-        value={text}
-        rows={5}
-        onChange={(event) => setText(event.target.value)}
-        onKeyDown={(event) => {
-          if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) void start(event);
-        }}
-      />
       {noRuntime ? (
         <div className="new-task-page__notice" role="status">
           <strong>{t('newChat.noProvider.title')}</strong>
@@ -259,26 +309,30 @@ export function NewTaskPage(props: NewTaskPageProps) {
           </button>
         </div>
       ) : (
-        <button
-          type="submit"
-          className="new-task-page__start"
-          disabled={
-            folder === null || chosenRuntime === null || text.trim() === '' || busy || worktreeMissing
-          }
-        >
-          {t('newChat.sendButton.send')}
-        </button>
+        <ComposerEditor
+          sessionId={NEW_TASK_DRAFT_KEY}
+          running={false}
+          send={start}
+          stop={() => Promise.resolve()}
+          drafts={drafts}
+          placeholder={t('newChat.chatInput.createAgentPlaceholder')}
+          workingDir={folder}
+          canSend={folder !== null && chosenRuntime !== null && !busy && !worktreeMissing}
+          storeImage={storeImage}
+          attachRef={attach}
+          fillRef={fill}
+          getFilePath={(file) => api.getFilePath(file)}
+          statPath={(path) => api.fsBrowse.statPath(path) as Promise<{ kind: string }>}
+          platform={windowPlatform(api) ?? 'linux'}
+          imageRefusal={chosenRuntime === 'pi' ? t('ipcError.PI_IMAGE_INPUT_UNSUPPORTED') : null}
+        />
       )}
-      {creatingWorktree ? (
+      {noRuntime ? null : <HomeSuggestions disabled={busy} onChoose={(prompt) => fill.current?.(prompt)} />}
+      {worktreeProgress?.status === 'creating' ? (
         <p className="new-task-page__progress" role="status">
           {t('ccAgent.layout.worktreeCreating')}
         </p>
       ) : null}
-      {failure !== null ? (
-        <p className="new-task-page__failure" role="alert">
-          {failure}
-        </p>
-      ) : null}
-    </form>
+    </div>
   );
 }

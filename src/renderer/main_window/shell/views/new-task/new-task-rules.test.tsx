@@ -71,20 +71,18 @@ describe('lookups of the chosen folder', () => {
   });
 });
 
-function worktreeOptions(over: Partial<SessionWorktreeOptions> = {}) {
+function worktreeOptions(over: Partial<SessionWorktreeOptions<string>> = {}) {
   const progress: unknown[] = [];
   const calls: string[] = [];
-  const options: SessionWorktreeOptions = {
-    sessionId: 's1',
+  const options: SessionWorktreeOptions<string> = {
     baseRepo: '/repo',
     name: 'n',
     sourceBranch: 'main',
     initialBranchName: 'pemble/n',
-    createWorktree: () => Promise.resolve({ ok: true, meta: { path: '/wt/n', branch: 'pemble/n-2' } }),
-    updateWorkingDir: () => (calls.push('update'), Promise.resolve()),
-    patchWorkingDir: () => void calls.push('patch'),
-    rollbackSession: () => (calls.push('rollback'), Promise.resolve()),
-    patchDeleted: () => void calls.push('deleted'),
+    createWorktree: () =>
+      Promise.resolve({ ok: true, sessionId: 's1', meta: { path: '/wt/n', branch: 'pemble/n-2' } }),
+    createTask: (sessionId, workingDir) => (calls.push(`task ${sessionId} ${workingDir}`), Promise.resolve(sessionId)),
+    removeWorktree: (meta) => (calls.push(`remove ${meta.path}`), Promise.resolve()),
     setProgress: (p) => void progress.push(p),
     clearProgress: () => void progress.push('cleared'),
     ...over,
@@ -93,37 +91,40 @@ function worktreeOptions(over: Partial<SessionWorktreeOptions> = {}) {
 }
 
 describe('a new task worktree', () => {
-  it('moves the task into the worktree and clears the progress', async () => {
+  it('creates the task in the worktree under its id and clears the progress', async () => {
     const t = worktreeOptions();
-    await expect(createSessionWorktree(t.options)).resolves.toEqual({ path: '/wt/n', branch: 'pemble/n-2' });
-    expect(t.calls).toEqual(['update', 'patch']);
+    await expect(createSessionWorktree(t.options)).resolves.toEqual({
+      meta: { path: '/wt/n', branch: 'pemble/n-2' },
+      task: 's1',
+    });
+    expect(t.calls).toEqual(['task s1 /wt/n']);
     expect(t.progress).toEqual([{ status: 'creating', name: 'pemble/n' }, 'cleared']);
   });
 
-  it('fails a refusal without message with its kind and deletes the task', async () => {
+  it('fails a refusal without message with its kind, and makes no task', async () => {
     const t = worktreeOptions({
       createWorktree: () => Promise.resolve({ ok: false, error: { kind: 'branch-exists' } }),
     });
     await expect(createSessionWorktree(t.options)).rejects.toThrow('branch-exists');
-    expect(t.calls).toEqual(['rollback', 'deleted']);
+    expect(t.progress).toContainEqual({ status: 'failed', name: 'pemble/n', error: 'branch-exists' });
+    expect(t.calls).toEqual([]);
   });
 
-  it('reports the worktree branch when moving the task failed, and removes the made worktree', async () => {
-    const removed: string[] = [];
-    const t = worktreeOptions({
-      updateWorkingDir: () => Promise.reject(new Error('refused')),
-      removeWorktree: (meta) => (removed.push(meta.path), Promise.resolve()),
-    });
+  it('reports the worktree branch when the task could not be created, and removes the worktree', async () => {
+    const t = worktreeOptions({ createTask: () => Promise.reject(new Error('refused')) });
     await expect(createSessionWorktree(t.options)).rejects.toThrow('refused');
-    expect(t.progress).toContainEqual({ status: 'failed', name: 'pemble/n-2', error: 'refused' });
-    expect(t.calls).toEqual(['rollback', 'deleted']);
-    expect(removed).toEqual(['/wt/n']);
+    expect(t.progress).toEqual([
+      { status: 'creating', name: 'pemble/n' },
+      { status: 'failed', name: 'pemble/n-2', error: 'refused' },
+      'cleared',
+    ]);
+    expect(t.calls).toEqual(['remove /wt/n']);
   });
 
-  it('gives both causes when the rollback fails too, and leaves the progress failed', async () => {
+  it('gives both causes when the removal fails too, and leaves the progress failed', async () => {
     const t = worktreeOptions({
-      createWorktree: () => Promise.reject(new Error('first')),
-      rollbackSession: () => Promise.reject(new Error('second')),
+      createTask: () => Promise.reject(new Error('first')),
+      removeWorktree: () => Promise.reject(new Error('second')),
     });
     const error = await createSessionWorktree(t.options).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(WorktreeRollbackError);

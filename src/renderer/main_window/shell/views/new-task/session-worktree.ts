@@ -1,6 +1,7 @@
-// A new task's own worktree: made after the task record exists, the task's working directory
-// moved to it, and the task rolled back (deleted) when any step fails, so no task is left pointing
-// at a worktree that does not exist.
+// A new task's own worktree, made before the task: the worktree call answers the id the task
+// then claims, so no task ever points at a worktree that does not exist. When creating the task
+// fails after the worktree was made, the worktree is removed again; a removal that fails too
+// reports both failures.
 
 export interface WorktreeMeta {
   readonly path: string;
@@ -8,7 +9,7 @@ export interface WorktreeMeta {
 }
 
 export type CreateWorktreeAnswer =
-  | { readonly ok: true; readonly meta: WorktreeMeta }
+  | { readonly ok: true; readonly sessionId: string; readonly meta: WorktreeMeta }
   | { readonly ok: false; readonly error: { readonly kind: string; readonly message?: string } };
 
 export type WorktreeProgress =
@@ -20,7 +21,7 @@ export class WorktreeRollbackError extends Error {
     readonly failure: unknown,
     readonly rollbackFailure: unknown,
   ) {
-    super(`${messageOf(failure)}; rolling the task back failed too: ${messageOf(rollbackFailure)}`);
+    super(`${messageOf(failure)}; removing the worktree failed too: ${messageOf(rollbackFailure)}`);
     this.name = 'WorktreeRollbackError';
   }
 }
@@ -29,35 +30,32 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export interface SessionWorktreeOptions {
-  readonly sessionId: string;
+export interface SessionWorktreeOptions<Task> {
   readonly baseRepo: string;
   readonly name: string;
   readonly sourceBranch: string;
   readonly initialBranchName: string;
   readonly createWorktree: (request: {
-    sessionId: string;
     baseRepo: string;
     name: string;
     sourceBranch: string;
   }) => Promise<CreateWorktreeAnswer>;
-  readonly updateWorkingDir: (sessionId: string, path: string) => Promise<void>;
-  readonly patchWorkingDir: (sessionId: string, path: string) => void;
-  readonly rollbackSession: (sessionId: string) => Promise<void>;
-  /** Asks the main process to remove a worktree made before the failure (when it can). */
+  /** Creates the task in the worktree under the id the worktree call gave. */
+  readonly createTask: (sessionId: string, workingDir: string) => Promise<Task>;
+  /** Removes a worktree whose task could not be created; without it the worktree stays. */
   readonly removeWorktree?: (meta: WorktreeMeta) => Promise<void>;
-  readonly patchDeleted: (sessionId: string) => void;
   readonly setProgress: (progress: WorktreeProgress) => void;
   readonly clearProgress: () => void;
 }
 
-export async function createSessionWorktree(options: SessionWorktreeOptions): Promise<WorktreeMeta> {
+export async function createSessionWorktree<Task>(
+  options: SessionWorktreeOptions<Task>,
+): Promise<{ readonly meta: WorktreeMeta; readonly task: Task }> {
   let branch = options.initialBranchName;
   let made: WorktreeMeta | null = null;
   options.setProgress({ status: 'creating', name: branch });
   try {
     const answer = await options.createWorktree({
-      sessionId: options.sessionId,
       baseRepo: options.baseRepo,
       name: options.name,
       sourceBranch: options.sourceBranch,
@@ -65,33 +63,19 @@ export async function createSessionWorktree(options: SessionWorktreeOptions): Pr
     if (!answer.ok) throw new Error(answer.error.message ?? answer.error.kind);
     made = answer.meta;
     branch = answer.meta.branch;
-    await options.updateWorkingDir(options.sessionId, answer.meta.path);
-    options.patchWorkingDir(options.sessionId, answer.meta.path);
+    const task = await options.createTask(answer.sessionId, answer.meta.path);
     options.clearProgress();
-    return answer.meta;
+    return { meta: answer.meta, task };
   } catch (failure) {
     options.setProgress({ status: 'failed', name: branch, error: messageOf(failure) });
-    const rollbackFailures: unknown[] = [];
-    try {
-      await options.rollbackSession(options.sessionId);
-      options.patchDeleted(options.sessionId);
-    } catch (error) {
-      rollbackFailures.push(error);
-    }
-    if (made !== null && options.removeWorktree) {
+    if (made !== null && options.removeWorktree !== undefined) {
       try {
         await options.removeWorktree(made);
-      } catch (error) {
-        rollbackFailures.push(error);
+      } catch (rollbackFailure) {
+        // The progress stays at "failed": the worktree is still there.
+        throw new WorktreeRollbackError(failure, rollbackFailure);
       }
     }
-    if (rollbackFailures.length > 0)
-      throw new WorktreeRollbackError(
-        failure,
-        rollbackFailures.length === 1
-          ? rollbackFailures[0]
-          : new AggregateError(rollbackFailures, rollbackFailures.map(messageOf).join('; ')),
-      );
     options.clearProgress();
     throw failure;
   }

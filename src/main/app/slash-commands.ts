@@ -1,0 +1,184 @@
+// The slash command list of a task and the desktop commands behind it: the task runtime's skills
+// (less the ones switched off for the task) and its customizations that are commands, through
+// the session host, plus the commands the desktop app runs itself. Choosing a desktop command
+// runs it here; everything else reaches the agent as the message's text.
+import type { AgentKind, ListAgentSkillsResult, ListCustomizationsResult } from '../../shared/agent';
+import { AGENT_KINDS } from '../../shared/agent';
+import { throwIpcError } from '../../shared/ipc/errors';
+import type {
+  AgentSkillEntry,
+  ExecuteDesktopCommandArgs,
+  ListSlashCommandsResult,
+  MakerCallResult,
+  MakerChannel,
+} from '../../shared/ipc/maker';
+import { MakerChannels } from '../../shared/ipc/maker';
+import type { Logger } from '../../shared/logger';
+import type { AssertTrustedSender, GuardMakerRequest } from '../core';
+import { requireRecord } from '../core';
+import type { WindowTransport } from '../platform';
+
+export interface DesktopCommand {
+  readonly name: string;
+  readonly description: string;
+  readonly label?: string;
+  run(options: Omit<ExecuteDesktopCommandArgs, 'name'>): Promise<void>;
+}
+
+export interface DesktopCommandRegistry {
+  list(): readonly DesktopCommand[];
+  execute(args: ExecuteDesktopCommandArgs): Promise<void>;
+}
+
+export function createDesktopCommandRegistry(commands: readonly DesktopCommand[]): DesktopCommandRegistry {
+  const byName = new Map(commands.map((command) => [command.name, command]));
+  return {
+    list: () => [...byName.values()],
+    async execute({ name, ...options }) {
+      const command = byName.get(name);
+      if (command === undefined) throw new Error(`DesktopCommandRegistry: unknown command /${name}`);
+      await command.run(options);
+    },
+  };
+}
+
+export interface SlashCommandListDeps {
+  readonly readTask: (
+    sessionId: string,
+  ) => Promise<{
+    readonly agentKind: string;
+    readonly workingDir: string | null;
+    readonly status?: string;
+  } | null>;
+  readonly listAgentSkills: (
+    kind: AgentKind,
+    options: { readonly sessionId: string; readonly workingDir: string | null },
+  ) => Promise<ListAgentSkillsResult>;
+  readonly listCustomizations: (options: {
+    readonly agentKind: AgentKind;
+    readonly workingDir: string | null;
+  }) => Promise<ListCustomizationsResult>;
+  readonly desktopCommands: DesktopCommandRegistry;
+  readonly logger: Logger;
+}
+
+const text = (value: unknown): string | undefined =>
+  typeof value === 'string' && value !== '' ? value : undefined;
+
+/** A customization that is a command (a user or project command file) becomes an entry. */
+function customizationEntry(item: Readonly<Record<string, unknown>>): AgentSkillEntry | null {
+  const name = text(item['name']);
+  if (name === undefined || (item['type'] !== 'command' && item['kind'] !== 'command')) return null;
+  const path = text(item['path']);
+  const scope = text(item['scope']);
+  return {
+    kind: 'agent-skill',
+    name,
+    description: text(item['description']) ?? '',
+    source: 'user',
+    ...(path !== undefined ? { path } : {}),
+    ...(scope !== undefined ? { scope } : {}),
+    enabled: item['enabled'] !== false,
+  };
+}
+
+export async function listSlashCommands(
+  deps: SlashCommandListDeps,
+  sessionId: string,
+): Promise<ListSlashCommandsResult> {
+  const task = await deps.readTask(sessionId);
+  if (task === null || task.status === 'deleted')
+    throwIpcError('NOT_FOUND', `Session ${sessionId} not found`);
+  const desktop: AgentSkillEntry[] = deps.desktopCommands.list().map((command) => ({
+    kind: 'desktop',
+    name: command.name,
+    description: command.description,
+    ...(command.label !== undefined ? { label: command.label } : {}),
+  }));
+  if (!AGENT_KINDS.includes(task.agentKind as AgentKind)) return { commands: desktop };
+  const kind = task.agentKind as AgentKind;
+  // One source failing leaves the others listed: the menu is a help, not a gate.
+  const [skills, customizations] = await Promise.allSettled([
+    deps.listAgentSkills(kind, { sessionId, workingDir: task.workingDir }),
+    deps.listCustomizations({ agentKind: kind, workingDir: task.workingDir }),
+  ]);
+  const runtime: AgentSkillEntry[] = [];
+  if (skills.status === 'fulfilled') {
+    for (const skill of skills.value.skills) {
+      if (!skill.enabled) continue;
+      runtime.push({
+        kind: 'agent-skill',
+        name: skill.name,
+        description: skill.description,
+        source: skill.source,
+        path: skill.path,
+        scope: skill.scope,
+        enabled: true,
+      });
+    }
+  } else deps.logger.warn('listAgentSkills failed', { sessionId, error: String(skills.reason) });
+  if (customizations.status === 'fulfilled') {
+    for (const item of customizations.value.items) {
+      const entry = customizationEntry(item);
+      if (entry !== null && entry.enabled !== false) runtime.push(entry);
+    }
+  } else deps.logger.warn('listCustomizations failed', { sessionId, error: String(customizations.reason) });
+  return { commands: [...desktop, ...runtime] };
+}
+
+const MAX_NAME_CHARS = 200;
+const MAX_OPTION_CHARS = 4_000;
+
+function readExecuteArgs(value: unknown): ExecuteDesktopCommandArgs {
+  const record = requireRecord(value);
+  const name = record['name'];
+  if (typeof name !== 'string' || name === '' || name.length > MAX_NAME_CHARS)
+    throwIpcError('INVALID_PARAMS', `name must be a text of 1 to ${String(MAX_NAME_CHARS)} characters`);
+  const out: Record<string, string> = { name };
+  for (const key of ['sessionId', 'workingDir', 'args', 'deviceId', 'remoteHostId'] as const) {
+    const option = record[key];
+    if (option === undefined) continue;
+    if (typeof option !== 'string' || option.length > MAX_OPTION_CHARS)
+      throwIpcError(
+        'INVALID_PARAMS',
+        `${key} must be a text of at most ${String(MAX_OPTION_CHARS)} characters`,
+      );
+    out[key] = option;
+  }
+  return out as unknown as ExecuteDesktopCommandArgs;
+}
+
+export interface SlashCommandHandlerDeps {
+  readonly transport: Pick<WindowTransport, 'handle'>;
+  readonly assertTrustedSender: AssertTrustedSender;
+  readonly guard: GuardMakerRequest;
+  readonly list: SlashCommandListDeps;
+}
+
+/** Registers the list and run calls; the returned function removes them. */
+export function registerSlashCommandHandlers(deps: SlashCommandHandlerDeps): () => void {
+  const register = <C extends MakerChannel>(
+    channel: C,
+    work: (args: readonly unknown[]) => Promise<MakerCallResult<C>>,
+  ): (() => void) =>
+    deps.transport.handle(channel, (sender, ...args) => {
+      deps.assertTrustedSender(sender);
+      deps.guard(channel, args);
+      return work(args);
+    });
+  const removers = [
+    register(MakerChannels.LIST_SLASH_COMMANDS, (args) => {
+      const sessionId = requireRecord(args[0])['sessionId'];
+      if (typeof sessionId !== 'string' || sessionId === '' || sessionId.length > 256)
+        throwIpcError('INVALID_PARAMS', 'sessionId must be a text of 1 to 256 characters');
+      return listSlashCommands(deps.list, sessionId);
+    }),
+    register(MakerChannels.EXECUTE_DESKTOP_COMMAND, async (args) => {
+      await deps.list.desktopCommands.execute(readExecuteArgs(args[0]));
+      return { ok: true as const };
+    }),
+  ];
+  return () => {
+    for (const remove of removers.splice(0)) remove();
+  };
+}

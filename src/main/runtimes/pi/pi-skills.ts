@@ -1,0 +1,60 @@
+// The project skills pi finds in a task's working directory: every folder with a SKILL.md under
+// `.pi/skills` or `.agents/skills`. pi runs a skill as "/skill:<name>", so that is the name the
+// slash list offers. Frontmatter is read leniently, as pi does: a missing name falls back to the
+// folder's name.
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { AgentSkill } from '../../../shared/agent';
+
+const SKILL_ROOTS = ['.pi/skills', '.agents/skills'] as const;
+/** A skill file is read this far: the frontmatter sits at its top. */
+const MAX_HEAD_CHARS = 8_000;
+const MAX_SKILLS = 200;
+
+function frontmatterField(head: string, field: string): string | undefined {
+  const block = /^---\r?\n([\s\S]*?)\r?\n---/.exec(head)?.[1];
+  if (block === undefined) return undefined;
+  const line = new RegExp(`^${field}:\\s*(.*)$`, 'm').exec(block)?.[1]?.trim();
+  if (line === undefined || line === '') return undefined;
+  return line.replace(/^(["'])(.*)\1$/, '$2');
+}
+
+export async function listPiProjectSkills(workingDir: string | null): Promise<AgentSkill[]> {
+  if (workingDir === null || workingDir === '') return [];
+  const skills: AgentSkill[] = [];
+  const seen = new Set<string>();
+  for (const root of SKILL_ROOTS) {
+    const dir = path.join(workingDir, root);
+    let entries: string[];
+    try {
+      entries = (await readdir(dir, { withFileTypes: true }))
+        .filter((entry) => entry.isDirectory())
+        .map((entry) => entry.name);
+    } catch {
+      continue;
+    }
+    for (const folder of entries.sort()) {
+      if (skills.length >= MAX_SKILLS) return skills;
+      const file = path.join(dir, folder, 'SKILL.md');
+      let head: string;
+      try {
+        head = (await readFile(file, 'utf8')).slice(0, MAX_HEAD_CHARS);
+      } catch {
+        continue;
+      }
+      const name = frontmatterField(head, 'name') ?? folder;
+      if (seen.has(name)) continue;
+      seen.add(name);
+      skills.push({
+        kind: 'agent-skill',
+        name: `skill:${name}`,
+        description: frontmatterField(head, 'description') ?? '',
+        source: 'skill',
+        path: file,
+        scope: 'project',
+        enabled: true,
+      });
+    }
+  }
+  return skills;
+}

@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+import type { MentionChipAttrs } from './editor/chip-nodes';
+import { attachToComposer, dropOnComposer, type ComposerDropTarget } from './composer-drop';
+
+const file = (name: string, type: string, path = ''): File =>
+  Object.assign(new File(['x'], name, { type }), { path });
+
+function target(overrides: Partial<ComposerDropTarget> = {}) {
+  const chips: MentionChipAttrs[] = [];
+  const images: string[] = [];
+  const made: ComposerDropTarget = {
+    workingDir: '/work/repo',
+    platform: 'linux',
+    getFilePath: (dropped) => (dropped as File & { path: string }).path,
+    statPath: (path) => Promise.resolve({ kind: path.endsWith('.txt') ? 'file' : 'dir' }),
+    addImages: (files) => images.push(...files.map((dropped) => dropped.name)),
+    addChip: (chip) => chips.push(chip),
+    ...overrides,
+  };
+  return { made, chips, images };
+}
+
+/** A transfer as the file manager gives it: entries marked as folders or files. */
+const transfer = (entries: readonly { file: File; folder?: boolean }[]) => ({
+  files: entries.map((entry) => entry.file) as unknown as FileList,
+  items: entries.map((entry) => ({
+    kind: 'file',
+    getAsFile: () => entry.file,
+    webkitGetAsEntry: () => ({ isDirectory: entry.folder === true }),
+  })) as unknown as DataTransferItemList,
+});
+
+describe('a drop on the composer', () => {
+  it('skips folders inside the working directory, chips the others and the files, and attaches images', async () => {
+    const t = target();
+    await dropOnComposer(
+      transfer([
+        { file: file('repo', '', '/work/repo'), folder: true },
+        { file: file('src', '', '/work/repo/src'), folder: true },
+        { file: file('other', '', '/work/other/'), folder: true },
+        { file: file('a.txt', 'text/plain', '/work/repo/docs/a.txt') },
+        { file: file('b.txt', 'text/plain', '/elsewhere/b.txt') },
+        { file: file('shot.png', 'image/png') },
+        { file: file('nopath.txt', 'text/plain') },
+      ]),
+      t.made,
+    );
+    expect(t.chips).toEqual([
+      { kind: 'dir', path: '/work/other', label: 'other' },
+      { kind: 'file', path: 'docs/a.txt', label: 'a.txt' },
+      { kind: 'file', path: '/elsewhere/b.txt', label: 'b.txt' },
+    ]);
+    expect(t.images).toEqual(['shot.png']);
+  });
+
+  it('classifies by path a transfer whose items give no kinds', async () => {
+    const t = target();
+    await dropOnComposer(
+      {
+        files: [
+          file('x', '', '/work/x'),
+          file('n.txt', 'text/plain', '/work/repo/n.txt'),
+        ] as unknown as FileList,
+        items: [] as unknown as DataTransferItemList,
+      },
+      t.made,
+    );
+    expect(t.chips.map((chip) => `${chip.kind} ${chip.path}`)).toEqual(['dir /work/x', 'file n.txt']);
+  });
+
+  it('attaches what the page around it hands over the same way', () => {
+    const t = target();
+    attachToComposer(
+      [file('p.png', 'image/png'), '/work/repo/notes.txt', file('q.md', 'text/markdown', '/tmp/q.md')],
+      t.made,
+    );
+    expect(t.images).toEqual(['p.png']);
+    expect(t.chips.map((chip) => chip.path)).toEqual(['notes.txt', '/tmp/q.md']);
+  });
+});

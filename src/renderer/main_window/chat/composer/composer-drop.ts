@@ -1,0 +1,81 @@
+// Files and folders dropped on the composer: images take the attach path (stored among the media
+// and sent as image parts), other files with a local path become file chips, folders outside the
+// working directory folder chips (a folder inside it is already the agent's to read). A drag
+// that carries no files (text, the app's own chips) is left to the editor.
+import { classifyDroppedItems, classifyUnclassifiedFiles } from './dropped-items';
+import { isPathInside, normalizeDirPath, samePath } from './extra-dirs';
+import type { MentionChipAttrs } from './editor/chip-nodes';
+
+export interface ComposerDropTarget {
+  readonly workingDir: string | null;
+  readonly platform: string;
+  readonly getFilePath: (file: File) => string;
+  readonly statPath: (path: string) => Promise<{ readonly kind: string }>;
+  readonly addImages: (files: readonly File[]) => void;
+  readonly addChip: (chip: MentionChipAttrs) => void;
+}
+
+export const carriesFiles = (transfer: Pick<DataTransfer, 'types'> | null): boolean =>
+  transfer !== null && Array.from(transfer.types).includes('Files');
+
+const pathOf = (file: File, target: ComposerDropTarget): string => {
+  try {
+    return target.getFilePath(file);
+  } catch {
+    return '';
+  }
+};
+
+/** A path inside the working directory is named relative to it, as the agent sees it. */
+function chipPath(path: string, target: ComposerDropTarget): string {
+  const root = target.workingDir === null ? '' : normalizeDirPath(target.workingDir, target.platform);
+  const own = normalizeDirPath(path, target.platform);
+  if (root === '' || !isPathInside(own, root, target.platform)) return path;
+  return own.slice(root.length).replace(/^\/+/, '');
+}
+
+const baseName = (path: string): string => path.split(/[\\/]/).filter(Boolean).pop() ?? path;
+
+export async function dropOnComposer(
+  transfer: Pick<DataTransfer, 'items' | 'files'>,
+  target: ComposerDropTarget,
+): Promise<void> {
+  const dropped = classifyDroppedItems(transfer);
+  const byPath = await classifyUnclassifiedFiles(dropped.unclassified, {
+    getFilePath: (file) => pathOf(file, target),
+    classifyPath: target.statPath,
+  });
+  const root = target.workingDir === null ? '' : normalizeDirPath(target.workingDir, target.platform);
+  for (const directory of [...dropped.directories, ...byPath.directories]) {
+    const raw = pathOf(directory, target);
+    if (raw === '') continue;
+    const path = normalizeDirPath(raw, target.platform);
+    if (root !== '' && (samePath(path, root, target.platform) || isPathInside(path, root, target.platform)))
+      continue;
+    target.addChip({ kind: 'dir', path, label: baseName(path) });
+  }
+  const files = [...dropped.files, ...byPath.files];
+  const images = files.filter((file) => file.type.startsWith('image/'));
+  if (images.length > 0) target.addImages(images);
+  for (const file of files) {
+    if (file.type.startsWith('image/')) continue;
+    const path = pathOf(file, target);
+    if (path !== '')
+      target.addChip({ kind: 'file', path: chipPath(path, target), label: file.name || baseName(path) });
+  }
+}
+
+/** Files handed over from outside the composer (a drop on the page around it): the same paths. */
+export function attachToComposer(items: readonly (File | string)[], target: ComposerDropTarget): void {
+  const images = items.filter(
+    (item): item is File => typeof item !== 'string' && item.type.startsWith('image/'),
+  );
+  if (images.length > 0) target.addImages(images);
+  for (const item of items) {
+    if (typeof item !== 'string' && item.type.startsWith('image/')) continue;
+    const path = typeof item === 'string' ? item : pathOf(item, target);
+    if (path === '') continue;
+    const label = typeof item === 'string' ? baseName(path) : item.name || baseName(path);
+    target.addChip({ kind: 'file', path: chipPath(path, target), label });
+  }
+}

@@ -1,0 +1,196 @@
+// The menus that typing opens in the composer: "/" lists the task's slash commands (ranked, 25 at
+// most), "@" the tasks the message can refer to. The open menu takes the arrow keys, Enter and
+// Tab before the editor does, so choosing never sends; Escape closes it until the trigger is
+// typed again. A chosen command stays plain text ("/name "), a chosen task becomes a chip.
+import type { Editor } from '@tiptap/core';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { textblockText } from './editor/chip-text';
+import { insertMentionChip, readMentionQuery, type MentionCandidate } from './mentions';
+import { rankSlashCommands } from './slash-commands';
+import type { SlashCommand } from './slash-command-types';
+
+const MENTION_LIMIT = 25;
+
+interface Trigger {
+  readonly sigil: '/' | '@';
+  /** Where the sigil stands. */
+  readonly at: number;
+  readonly caret: number;
+  readonly query: string;
+}
+
+type MenuItem =
+  | { readonly kind: 'command'; readonly key: string; readonly command: SlashCommand }
+  | { readonly kind: 'mention'; readonly key: string; readonly candidate: MentionCandidate };
+
+/** The trigger the caret stands after: a sigil at a line start or after a blank, then no blank. */
+export function findTrigger(editor: Editor): Trigger | null {
+  const { selection } = editor.state;
+  if (!selection.empty) return null;
+  const $caret = selection.$from;
+  if (!$caret.parent.isTextblock) return null;
+  const before = textblockText($caret.parent, 0, $caret.parentOffset);
+  const match = /(?:^|\s)([/@])(\S*)$/u.exec(before);
+  if (match === null) return null;
+  const query = match[2]!;
+  const caret = selection.from;
+  const at = caret - query.length - 1;
+  if (readMentionQuery(editor, at + 1, caret) !== query) return null;
+  return { sigil: match[1] as '/' | '@', at, caret, query };
+}
+
+export function mentionMatches(candidates: readonly MentionCandidate[], query: string): MentionCandidate[] {
+  const wanted = query.toLowerCase();
+  return candidates
+    .filter(
+      (candidate) =>
+        wanted === '' || candidate._nameLower.includes(wanted) || candidate._relPathLower.includes(wanted),
+    )
+    .slice(0, MENTION_LIMIT);
+}
+
+export interface TriggerMenuSources {
+  readonly slashCommands: readonly SlashCommand[];
+  readonly mentions: readonly MentionCandidate[];
+}
+
+export interface TriggerMenu {
+  /** The editor's key handler: true when the open menu took the key. */
+  readonly onKeyDown: (event: KeyboardEvent) => boolean;
+  /** Called on every editor update and selection change. */
+  readonly refresh: () => void;
+  readonly view: React.ReactNode;
+}
+
+export function useTriggerMenu(editor: () => Editor | null, sources: TriggerMenuSources): TriggerMenu {
+  const { t } = useTranslation();
+  const [trigger, setTrigger] = useState<Trigger | null>(null);
+  const [active, setActive] = useState(0);
+  const dismissedAt = useRef<number | null>(null);
+  const sourcesRef = useRef(sources);
+  sourcesRef.current = sources;
+
+  const itemsOf = (open: Trigger | null, from: TriggerMenuSources): MenuItem[] => {
+    if (open === null) return [];
+    if (open.sigil === '/')
+      return rankSlashCommands(from.slashCommands, open.query).map((command) => ({
+        kind: 'command',
+        key: `${command.kind}:${command.name}`,
+        command,
+      }));
+    return mentionMatches(from.mentions, open.query).map((candidate) => ({
+      kind: 'mention',
+      key: candidate.relPath,
+      candidate,
+    }));
+  };
+  const items = itemsOf(trigger, sources);
+  const stateRef = useRef({ trigger, items, active });
+  stateRef.current = { trigger, items, active };
+
+  const refresh = useCallback(() => {
+    const current = editor();
+    const found = current === null || current.isDestroyed ? null : findTrigger(current);
+    if (found === null) dismissedAt.current = null;
+    const shown = found !== null && found.at === dismissedAt.current ? null : found;
+    setTrigger((previous) => {
+      if (previous?.at !== shown?.at || previous?.query !== shown?.query) setActive(0);
+      return shown;
+    });
+  }, [editor]);
+
+  const choose = useCallback(
+    (item: MenuItem) => {
+      const current = editor();
+      const open = stateRef.current.trigger;
+      if (current === null || open === null) return;
+      if (item.kind === 'command') {
+        current
+          .chain()
+          .focus()
+          .insertContentAt({ from: open.at, to: open.caret }, `/${item.command.name} `)
+          .run();
+      } else {
+        current.chain().focus().deleteRange({ from: open.at, to: open.caret }).run();
+        insertMentionChip(
+          current,
+          { kind: 'session', path: item.candidate.relPath, label: item.candidate.name },
+          { at: open.at },
+        );
+      }
+      setTrigger(null);
+    },
+    [editor],
+  );
+
+  const onKeyDown = useCallback(
+    (event: KeyboardEvent): boolean => {
+      const { trigger: open, items: shown, active: index } = stateRef.current;
+      if (open === null || shown.length === 0 || event.isComposing) return false;
+      if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+        const step = event.key === 'ArrowDown' ? 1 : -1;
+        setActive((index + step + shown.length) % shown.length);
+        return true;
+      }
+      if ((event.key === 'Enter' && !event.shiftKey) || event.key === 'Tab') {
+        choose(shown[Math.min(index, shown.length - 1)]!);
+        return true;
+      }
+      if (event.key === 'Escape') {
+        dismissedAt.current = open.at;
+        setTrigger(null);
+        return true;
+      }
+      return false;
+    },
+    [choose],
+  );
+
+  useEffect(() => {
+    if (trigger === null) return;
+    // A list that changed under the open menu (a refreshed command list) keeps the choice in range.
+    if (active >= items.length && items.length > 0) setActive(items.length - 1);
+  }, [trigger, items.length, active]);
+
+  const view =
+    trigger === null ? null : (
+      <div className="composer-menu" data-menu={trigger.sigil === '/' ? 'slash' : 'mention'}>
+        {trigger.sigil === '@' ? (
+          <div className="composer-menu__group">{t('newChat.atMention.task')}</div>
+        ) : null}
+        {items.length === 0 ? (
+          <div className="composer-menu__empty">{t('newChat.atMention.noMatch')}</div>
+        ) : (
+          <ul role="listbox" aria-label={trigger.sigil === '@' ? t('newChat.atMention.add') : '/'}>
+            {items.map((item, index) => (
+              <li
+                key={item.key}
+                role="option"
+                aria-selected={index === active}
+                className="composer-menu__item"
+                onMouseDown={(event) => {
+                  // Keeps the editor's caret where the trigger is.
+                  event.preventDefault();
+                  choose(item);
+                }}
+                onMouseEnter={() => setActive(index)}
+              >
+                <span className="composer-menu__name">
+                  {item.kind === 'command'
+                    ? `/${item.command.label ?? item.command.name}`
+                    : item.candidate.name}
+                </span>
+                {(item.kind === 'command' ? item.command.description : item.candidate.description) ? (
+                  <span className="composer-menu__description">
+                    {item.kind === 'command' ? item.command.description : item.candidate.description}
+                  </span>
+                ) : null}
+              </li>
+            ))}
+          </ul>
+        )}
+      </div>
+    );
+  return { onKeyDown, refresh, view };
+}

@@ -1,0 +1,229 @@
+// The composer's "/" and "@" menus in real Chromium on the real main process, with the pi runtime
+// against the fake Anthropic provider: "/" lists what the task's command-list call answers (a
+// project skill of pi's) and a chosen skill goes out as the message's text; "@" lists the other
+// tasks, and a chosen one becomes a chip whose message carries the task's reference. Dropped
+// folders and files (their local paths injected, as a plain Chromium page has none) become
+// references in the message; a dropped image takes the attach path.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { startRealApp, type RealApp } from './real-app.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('composer menu browser tests');
+
+interface PageGlobals {
+  pemble?: {
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+    readMessagePage(sessionId: string, limit: number): Promise<unknown>;
+  };
+}
+declare const window: PageGlobals;
+
+describe.skipIf(!canRun)('the composer menus', () => {
+  let browser: Browser;
+  let anthropic: FakeAnthropicServer;
+  let app: RealApp;
+  let repo: string;
+  const key = `sk-ant-${'1'.repeat(16)}`;
+  const shots = path.join(root, '.test-tmp', 'screenshots');
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    anthropic = await startFakeAnthropicServer();
+    const dir = makeTestDir('composer-menus');
+    repo = makeGitRepo(path.join(dir, 'repo'));
+    mkdirSync(path.join(repo, '.pi', 'skills', 'tidy-imports'), { recursive: true });
+    writeFileSync(
+      path.join(repo, '.pi', 'skills', 'tidy-imports', 'SKILL.md'),
+      '---\nname: tidy-imports\ndescription: Sort and group the imports of a file\n---\nSKILL-MARKER: sort the imports.\n',
+    );
+    writeProviders(path.join(dir, 'user-data'), {
+      pi: { baseUrl: anthropic.url, model: 'claude-sonnet-4-5', api: 'anthropic-messages' },
+    });
+    app = await startRealApp('composer-menus', {
+      dir,
+      env: { NO_PROXY: '127.0.0.1,localhost', PI_TELEMETRY: '0' },
+    });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await anthropic?.close();
+  });
+
+  async function openApp(): Promise<Page> {
+    const page = await browser.newPage({ viewport: { width: 1100, height: 720 } });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.evaluate((value) => window.pemble!.safeStorageStore('provider-credential:pi', value), key);
+    return page;
+  }
+
+  async function startTask(page: Page, text: string): Promise<string> {
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await page.getByRole('button', { name: 'Choose a folder' }).click();
+    const dialog = page.locator('[data-surface="openDialog"]');
+    await dialog.locator('input').fill(repo);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Mini' });
+    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill(text);
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.locator('.task-view').waitFor();
+    await expect
+      .poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 })
+      .toBe('false');
+    return (await page.locator('.task-view').getAttribute('data-session-id'))!;
+  }
+
+  const composer = (page: Page) => page.getByRole('textbox', { name: 'Reply to the agent' });
+  const idle = (page: Page) =>
+    expect
+      .poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 })
+      .toBe('false');
+
+  it('lists the task runtime skill under "/" and sends a chosen one as text', async () => {
+    const page = await openApp();
+    anthropic.setSideText('Skill task');
+    await startTask(page, 'first message');
+    await composer(page).click();
+    await page.keyboard.type('/ti');
+    const menu = page.locator('.composer-menu[data-menu="slash"]');
+    await menu.getByRole('option', { name: /\/skill:tidy-imports/ }).waitFor();
+    expect(await menu.getByRole('option').count()).toBe(1);
+    await page.screenshot({ path: path.join(shots, 'composer-slash-list.png') });
+    await page.keyboard.press('Enter');
+    // Choosing fills the command in and sends nothing yet.
+    await expect.poll(() => menu.count()).toBe(0);
+    await page.keyboard.type('src/app.ts');
+    expect(await composer(page).textContent()).toBe('/skill:tidy-imports src/app.ts');
+    const before = anthropic.requests.length;
+    await page.keyboard.press('Enter');
+    await page.locator('.transcript-row--user', { hasText: '/skill:tidy-imports src/app.ts' }).waitFor();
+    await expect
+      .poll(
+        () =>
+          anthropic.requests
+            .slice(before)
+            .some(
+              (r) =>
+                /skill:tidy-imports|SKILL-MARKER/.test(JSON.stringify(r.body)) &&
+                JSON.stringify(r.body).includes('src/app.ts'),
+            ),
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    await idle(page);
+    await page.close();
+  });
+
+  it('offers the other tasks under "@" and sends the chosen one as a reference', async () => {
+    const page = await openApp();
+    anthropic.setSideText('Referenced work');
+    const referenced = await startTask(page, 'the work to refer to');
+    await expect
+      .poll(() => page.locator(`[data-session-id="${referenced}"]`).first().textContent())
+      .toContain('Referenced work');
+    anthropic.setSideText('Second task');
+    const current = await startTask(page, 'a second task');
+    await composer(page).click();
+    await page.keyboard.type('see @Refer');
+    const menu = page.locator('.composer-menu[data-menu="mention"]');
+    const option = menu.getByRole('option', { name: /Referenced work/ });
+    await option.waitFor();
+    await page.screenshot({ path: path.join(shots, 'composer-mention-menu.png') });
+    await option.click();
+    await page.locator('.composer-editor__field .composer-chip[data-kind="session"]').first().waitFor();
+    await page.keyboard.type('and go on');
+    await page.keyboard.press('Enter');
+    await page.locator('.transcript-row--user', { hasText: 'and go on' }).waitFor();
+    await expect
+      .poll(async () =>
+        JSON.stringify(await page.evaluate((id) => window.pemble!.readMessagePage(id, 50), current)),
+      )
+      .toMatch(new RegExp(`sessionReferences[^\\]]*${referenced}`));
+    await idle(page);
+    await page.close();
+  });
+
+  /** Drops files on an element; `path` is what the desktop shell would give, `directory` a folder entry. */
+  async function dropOn(
+    page: Page,
+    selector: string,
+    entries: readonly { name: string; type: string; path?: string; directory?: boolean; base64?: string }[],
+  ): Promise<void> {
+    await page.evaluate(
+      ([target, list]) => {
+        const transfer = new DataTransfer();
+        list.forEach((entry) => {
+          const bytes = entry.base64
+            ? Uint8Array.from(atob(entry.base64), (c) => c.charCodeAt(0))
+            : new Uint8Array([1]);
+          const file = new File([bytes], entry.name, { type: entry.type });
+          if (entry.path !== undefined) Object.defineProperty(file, 'path', { value: entry.path });
+          transfer.items.add(file);
+        });
+        // What the file manager's drop tells of each entry; a script's transfer has no entries.
+        const folders = new Set(list.filter((entry) => entry.directory === true).map((entry) => entry.name));
+        Object.defineProperty(DataTransferItem.prototype, 'webkitGetAsEntry', {
+          configurable: true,
+          value(this: DataTransferItem) {
+            const directory = folders.has(this.getAsFile()?.name ?? '');
+            return { isDirectory: directory, isFile: !directory };
+          },
+        });
+        document
+          .querySelector(target)!
+          .dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }));
+      },
+      [selector, entries] as const,
+    );
+  }
+
+  it('turns a dropped outside folder and a dropped file into references of the next message', async () => {
+    const page = await openApp();
+    anthropic.setSideText('Drop task');
+    await startTask(page, 'drops next');
+    const outside = path.dirname(repo);
+    await composer(page).click();
+    await dropOn(page, '.composer-editor__field', [
+      { name: 'repo', type: '', path: repo, directory: true },
+      { name: 'elsewhere', type: '', path: outside, directory: true },
+      { name: 'README.md', type: 'text/markdown', path: path.join(repo, 'README.md') },
+    ]);
+    const chips = page.locator('.composer-editor__field .composer-chip');
+    // The working directory itself is the agent's already: only the outside folder and the file.
+    await expect.poll(() => chips.count()).toBe(2);
+    expect(await chips.evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-kind')))).toEqual([
+      'dir',
+      'file',
+    ]);
+    await page.screenshot({ path: path.join(shots, 'composer-dropped-items.png') });
+    const before = anthropic.requests.length;
+    await page.keyboard.type('look at these');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(
+        () =>
+          anthropic.requests
+            .slice(before)
+            .some(
+              (r) =>
+                JSON.stringify(r.body).includes(`@${outside}/`) &&
+                JSON.stringify(r.body).includes('@README.md'),
+            ),
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    await idle(page);
+    await page.close();
+  });
+});
