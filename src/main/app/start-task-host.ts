@@ -63,6 +63,8 @@ import type { OwnerDbStart } from './owner-db-start';
 import { createTaskRewind } from './task-rewind';
 import { registerTaskTagsHandler } from './task-tags-handler';
 import { registerSessionWindowHandlers } from './session-window-handlers';
+import { createTasksInFront } from './tasks-in-front';
+import { startTurnEndNotices } from './turn-end-notice-wiring';
 import { startLocalDbWindowCalls } from './local-db-window-wiring';
 import { startGitReviewCalls } from './git-review-wiring';
 import { startMedia } from './media-wiring';
@@ -524,6 +526,15 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     },
   });
   engineRef = engine;
+  const tasksInFront = createTasksInFront();
+  const stopTurnEndNotices = startTurnEndNotices({
+    engine,
+    tasksInFront,
+    recentMessages: (sessionId, limit) => sessions.reads.listMessages(sessionId, limit),
+    taskTitle: async (sessionId) => (await records.readTask(sessionId))?.title ?? null,
+    rowsSettled: (sessionId) => sessions.persister.flushAssistantText(sessionId),
+    notify: (notice) => shell.surfaces.notify(notice),
+  });
 
   const guard = createReleaseGate({
     engines: {
@@ -582,6 +593,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     pushes: sessions.pushes,
     captureOwnerGuard,
     listBackgroundActivity: () => engine.listBackgroundActivity(),
+    tasksInFront,
   });
   const removeLocalDbCalls = startLocalDbWindowCalls({ shell, userDataDir, dbPath, db });
   const removeMessageCalls = registerMessageHandlers({
@@ -626,6 +638,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         unregister();
         removeTaskTags();
         removeSessionWindows();
+        stopTurnEndNotices();
         removeLocalDbCalls();
         removeMessageCalls();
         media.dispose();

@@ -31,6 +31,7 @@ import {
   type RenameTaskArgs,
   type PolishWorkingStatusArgs,
   type StopArgs,
+  type TaskInFrontArgs,
 } from '../../shared/ipc/maker';
 import {
   AppearanceSettingsChannels,
@@ -156,6 +157,8 @@ export interface WindowApi {
     openSessionInNewWindowIfDroppedOutside(args: OpenIfDroppedOutsideArgs): Promise<unknown>;
     /** The task this window was opened for, or null. */
     getBootSession(): Promise<unknown>;
+    /** Tells the main process which task this window shows and whether it is in front. */
+    reportTaskInFront(args: TaskInFrontArgs): Promise<unknown>;
     listSessionBackgroundActivity(): Promise<unknown>;
     onSessionBackgroundActivityChanged(listener: (payload: unknown) => void): Unsubscribe;
     /** What rewinding the task to that user message would undo (`RewindPreview`). */
@@ -464,6 +467,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       openSessionInNewWindowIfDroppedOutside: (args) =>
         transport.invoke(MakerChannels.OPEN_SESSION_IN_NEW_WINDOW_IF_DROPPED_OUTSIDE, args),
       getBootSession: () => transport.invoke(MakerChannels.GET_BOOT_SESSION),
+      reportTaskInFront: (args) => transport.invoke(MakerChannels.REPORT_TASK_IN_FRONT, args),
       listSessionBackgroundActivity: () => transport.invoke(MakerChannels.LIST_SESSION_BACKGROUND_ACTIVITY),
       onSessionBackgroundActivityChanged: (listener) =>
         transport.subscribe(MakerPushes.SESSION_BACKGROUND_ACTIVITY_CHANGED, (payload) => listener(payload)),

@@ -36,6 +36,8 @@ export const MakerChannels = {
   LIST_SESSION_BACKGROUND_ACTIVITY: 'maker:list-session-background-activity',
   /** No arguments; the task the calling window was opened for (`BootSession`), or null. */
   GET_BOOT_SESSION: 'maker:get-boot-session',
+  /** `TaskInFrontArgs`; no result: the task this window shows and whether the window is in front. */
+  REPORT_TASK_IN_FRONT: 'maker:report-task-in-front',
   /** `RewindArgs`; `RewindPreview`: what rewinding the task to that user message would undo. */
   PREVIEW_REWIND: 'maker:preview-rewind',
   /** `RewindArgs`; `RewindResult`: stops a running turn, restores files where it can, hides the messages from the target on. */
@@ -306,6 +308,13 @@ export interface BootSession {
   readonly deviceId: string | null;
 }
 
+export interface TaskInFrontArgs {
+  /** The task the window shows, or null when it shows none. */
+  readonly sessionId: string | null;
+  /** Whether the window is visible and focused. */
+  readonly inFront: boolean;
+}
+
 export interface SessionBackgroundActivityPush {
   readonly sessionId: string;
   readonly active: boolean;
@@ -390,6 +399,7 @@ export interface MakerCalls {
     result: { sessionIds: string[] };
   };
   readonly [MakerChannels.GET_BOOT_SESSION]: { args: []; result: BootSession | null };
+  readonly [MakerChannels.REPORT_TASK_IN_FRONT]: { args: [TaskInFrontArgs]; result: null };
 }
 export type MakerCallArgs<C extends MakerChannel> = MakerCalls[C]['args'];
 export type MakerCallResult<C extends MakerChannel> = MakerCalls[C]['result'];
