@@ -175,7 +175,7 @@ export const FULL_PERMISSIONS: SubagentRunPermissions = {
 
 /** The stored permissions; any flag but a true one reads as false. */
 export function parseRunPermissions(stored: string | null | undefined): SubagentRunPermissions {
-  let parsed: unknown = null;
+  let parsed: unknown;
   try {
     parsed = typeof stored === 'string' ? JSON.parse(stored) : null;
   } catch {
