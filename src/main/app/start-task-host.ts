@@ -65,6 +65,7 @@ import { registerTaskTagsHandler } from './task-tags-handler';
 import { registerSessionWindowHandlers } from './session-window-handlers';
 import { createTasksInFront } from './tasks-in-front';
 import { startTurnEndNotices } from './turn-end-notice-wiring';
+import { startSubagentRuns } from './subagent-run-wiring';
 import { startLocalDbWindowCalls } from './local-db-window-wiring';
 import { startGitReviewCalls } from './git-review-wiring';
 import { startMedia } from './media-wiring';
@@ -492,7 +493,14 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     hiddenProjectKeys: () => sidebarSettings.loadSnapshot().hiddenProjectKeys,
   });
   projectsRef = projects;
+  const subagentRuns = startSubagentRuns({
+    shell,
+    db,
+    captureOwnerGuard,
+    runtimeOf: async (sessionId) => (await records.readTask(sessionId))?.agentKind ?? null,
+  });
   const engine = createTaskEngine({
+    onAgentEvent: (sessionId, event) => subagentRuns.onAgentEvent(sessionId, event),
     savepoints,
     runtimes: built.runtimes,
     routes,
@@ -639,6 +647,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         removeTaskTags();
         removeSessionWindows();
         stopTurnEndNotices();
+        subagentRuns.dispose();
         removeLocalDbCalls();
         removeMessageCalls();
         media.dispose();

@@ -97,6 +97,8 @@ export const MakerPushes = {
   PROVIDERS_CHANGED: 'maker:providers-changed',
   /** {sessionId, active}: a task's runtime started or stopped working in the background. */
   SESSION_BACKGROUND_ACTIVITY_CHANGED: 'maker:session-background-activity-changed',
+  /** {sessionId}: the task's subagent runs changed; windows read them again. */
+  SUBAGENT_RUNS_CHANGED: 'maker:subagent-runs-changed',
 } as const;
 export type MakerPush = (typeof MakerPushes)[keyof typeof MakerPushes];
 
@@ -413,4 +415,5 @@ export interface MakerPushPayloads {
   readonly [MakerPushes.SKELMER_WORKER_CHANGED]: SkelmerWorkerChangedPush;
   readonly [MakerPushes.PROVIDERS_CHANGED]: null;
   readonly [MakerPushes.SESSION_BACKGROUND_ACTIVITY_CHANGED]: SessionBackgroundActivityPush;
+  readonly [MakerPushes.SUBAGENT_RUNS_CHANGED]: { readonly sessionId: string };
 }
