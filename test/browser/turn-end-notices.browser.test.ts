@@ -1,7 +1,8 @@
 // Turn-end notices in real Chromium on the real main process, with the real Claude Code runtime
 // on the fake Anthropic provider: a turn that ends while the window shows another task raises
 // one notification carrying the final reply (drawn inside the window, as on a desktop without
-// notify-send); a turn that ends in front of the person raises none.
+// notify-send); a turn that ends in front of the person raises none. The same app answers
+// through the window API that a Claude Code task has no subagent runs.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
@@ -22,6 +23,7 @@ interface PageGlobals {
   pemble?: {
     safeStorageStore(key: string, value: string): Promise<unknown>;
     maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+    subagentRuns: { list(args: unknown): Promise<unknown>; detail(args: unknown): Promise<unknown> };
   };
 }
 declare const window: PageGlobals;
@@ -32,6 +34,7 @@ describe.skipIf(!canRun)('turn-end notices in Chromium', () => {
   let child: ChildProcess;
   let page: Page;
   let repo: string;
+  const sessionIds: string[] = [];
   const shots = path.join(root, '.test-tmp', 'screenshots');
 
   beforeAll(async () => {
@@ -67,10 +70,10 @@ describe.skipIf(!canRun)('turn-end notices in Chromium', () => {
       [`sk-ant-${randomBytes(8).toString('hex')}`] as const,
     );
     for (const title of ['Notice task', 'Other task'])
-      await page.evaluate(
+      sessionIds.push((await page.evaluate(
         ([workingDir, name]) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: name }),
         [repo, title] as const,
-      );
+      )).sessionId);
   });
 
   afterAll(async () => {
@@ -104,6 +107,20 @@ describe.skipIf(!canRun)('turn-end notices in Chromium', () => {
     expect(await toasts().count()).toBe(1);
     await page.screenshot({ path: path.join(shots, 'turn-end-notice.png') });
   }, 90_000);
+
+  it('answers through the window API that a Claude Code task has no subagent runs', async () => {
+    const sessionId = sessionIds[0]!;
+    expect(await page.evaluate(([id]) => window.pemble!.subagentRuns.list({ sessionId: id }), [sessionId] as const)).toEqual({
+      supported: false,
+      runs: [],
+    });
+    expect(
+      await page.evaluate(
+        ([id]) => window.pemble!.subagentRuns.detail({ sessionId: id, provider: 'codex', runIdOrAlias: 'any' }),
+        [sessionId] as const,
+      ),
+    ).toEqual({ supported: false, run: null });
+  });
 
   it('raises no notification for a turn that ends in front of the person', async () => {
     await page.getByRole('link', { name: 'Notice task' }).click();

@@ -5,6 +5,7 @@
 import { uploadImageInParts, type ImageUploadRequest } from './image-upload';
 import {
   MessagePageChannels,
+  SubagentRunChannels,
   SessionAlertChannels,
   RecentWorkdirChannels,
   RecentWorkdirPushes,
@@ -422,6 +423,12 @@ export interface WindowApi {
   appInfo(): AppInfo | null;
   /** Stored messages of a session older than `before` (a message id), or its newest page. */
   readMessagePage(sessionId: string, limit: number, before?: string): Promise<unknown>;
+  /** The subagent runs of a task: a page (`{supported, runs, nextCursor?}`), one run, and their change push. */
+  readonly subagentRuns: {
+    list(args: { sessionId: string; cursor?: string; limit?: number }): Promise<unknown>;
+    detail(args: { sessionId: string; provider: 'codex'; runIdOrAlias: string }): Promise<unknown>;
+    onChanged(listener: (payload: unknown) => void): Unsubscribe;
+  };
   /** Called each time the connection opens again after it dropped: pushes of the gap are lost. */
   onReconnected(listener: () => void): Unsubscribe;
 }
@@ -734,6 +741,11 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
         MessagePageChannels.READ_PAGE,
         before === undefined ? { sessionId, limit } : { sessionId, limit, before },
       ),
+    subagentRuns: {
+      list: (args) => transport.invoke(SubagentRunChannels.LIST, args),
+      detail: (args) => transport.invoke(SubagentRunChannels.DETAIL, args),
+      onChanged: (listener) => transport.subscribe(MakerPushes.SUBAGENT_RUNS_CHANGED, (payload) => listener(payload)),
+    },
     onReconnected: (listener) => transport.onReconnected(listener),
     resolvePath: async (request) =>
       readResolvePathAnswer(await transport.invoke(ResolvePathChannels.RESOLVE, request)),
