@@ -10,6 +10,7 @@ import type { ChannelHandler, ShellWindow, WindowBounds, WindowSender } from '..
 import { droppedOutsideAppWindows } from '../platform';
 import { SessionDragRelease } from '../core';
 import { registerSessionWindowHandlers } from './session-window-handlers';
+import { createTasksInFront, type TasksInFront } from './tasks-in-front';
 
 const sender = (windowId: number): WindowSender => ({
   windowId,
@@ -43,7 +44,7 @@ function fakeWindow(id: number, bounds: WindowBounds | undefined): ShellWindow {
   };
 }
 
-function setUp(windows: ShellWindow[], dragRelease?: SessionDragRelease<number>) {
+function setUp(windows: ShellWindow[], dragRelease?: SessionDragRelease<number>, tasksInFront?: TasksInFront) {
   const handlers = new Map<string, ChannelHandler>();
   const opened: ShellWindow[] = [];
   const patched: unknown[] = [];
@@ -80,6 +81,7 @@ function setUp(windows: ShellWindow[], dragRelease?: SessionDragRelease<number>)
     }),
     pushes: { broadcastSessionsPatched: (sessionId, patch) => patched.push({ sessionId, patch }) },
     captureOwnerGuard: () => ({ ownerStamp: { dataOwnerId: 'local', ownerGeneration: 1 } }),
+    ...(tasksInFront ? { tasksInFront } : {}),
   });
   const call = (channel: string, from: WindowSender | null, ...args: unknown[]) =>
     Promise.resolve().then(() => handlers.get(channel)!(from, ...args));
@@ -168,6 +170,24 @@ describe('the session window calls', () => {
     expect(await t.call(MakerChannels.GET_BOOT_SESSION, sender(1))).toBeNull();
     await t.opened[0]!.close();
     expect(await t.call(MakerChannels.GET_BOOT_SESSION, sender(openedId))).toBeNull();
+  });
+
+  it('keeps which task each window shows in front, per sender, until the window closes', async () => {
+    const front = createTasksInFront();
+    const first = fakeWindow(1, undefined);
+    const t = setUp([first, fakeWindow(2, undefined)], undefined, front);
+    const report = MakerChannels.REPORT_TASK_IN_FRONT;
+    await t.call(report, sender(1), { sessionId: 's1', inFront: true });
+    await t.call(report, sender(2), { sessionId: 's2', inFront: false });
+    expect([front.isInFront('s1'), front.isInFront('s2')]).toEqual([true, false]);
+    await t.call(report, sender(2), { sessionId: null, inFront: true });
+    expect(front.isInFront('s2')).toBe(false);
+    await first.close();
+    expect(front.isInFront('s1')).toBe(false);
+    for (const bad of [{ sessionId: 's1', inFront: 'yes' }, { sessionId: '', inFront: true }, 's1'])
+      await expect(t.call(report, sender(1), bad)).rejects.toMatchObject({ code: 'INVALID_PARAMS' });
+    await expect(t.call(report, null, { sessionId: 's1', inFront: true })).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    expect(front.isInFront('s1')).toBe(false);
   });
 
   it('archives through one transaction and pushes a patch per task; lists alerts once per task', async () => {

@@ -22,6 +22,7 @@ import {
   type WindowSender,
 } from '../platform';
 import type { TurnAlerts } from '../sessions';
+import type { TasksInFront } from './tasks-in-front';
 import type { LocalDbClient } from '../db';
 import type { OwnerGuard } from '../../shared/owner';
 import type { SetSessionStatusArgs } from '../../shared/ipc/localDb';
@@ -75,6 +76,8 @@ export interface SessionWindowHandlerDeps {
   readonly captureOwnerGuard: () => OwnerGuard;
   /** The live sessions whose runtime works in the background (none when not given). */
   readonly listBackgroundActivity?: () => readonly string[];
+  /** Keeps which task each window shows in front (the turn-end notices read it). */
+  readonly tasksInFront?: Pick<TasksInFront, 'report' | 'forget'>;
 }
 
 const MAX_STATUS_BATCH = 200;
@@ -97,7 +100,10 @@ export function registerSessionWindowHandlers(deps: SessionWindowHandlerDeps): (
   const dragRelease = deps.dragRelease ?? new SessionDragRelease<number>();
   // A window's native result goes with the window, also for the windows already open.
   const watchWindow = (window: Pick<ShellWindow, 'id' | 'onClosed'>): void => {
-    window.onClosed(() => dragRelease.dropOwner(window.id));
+    window.onClosed(() => {
+      dragRelease.dropOwner(window.id);
+      deps.tasksInFront?.forget(window.id);
+    });
   };
   for (const window of deps.shell.listWindows()) watchWindow(window);
   const stopWatchingWindows = deps.shell.onWindowOpened(watchWindow);
@@ -138,6 +144,13 @@ export function registerSessionWindowHandlers(deps: SessionWindowHandlerDeps): (
     register(MakerChannels.GET_BOOT_SESSION, (sender) =>
       sender === null ? null : (bootSessions.get(sender.windowId) ?? null),
     ),
+    register(MakerChannels.REPORT_TASK_IN_FRONT, (sender, args) => {
+      const record = requireRecord(args[0]);
+      const sessionId = record['sessionId'] === null ? null : idOf(record['sessionId'], 'sessionId');
+      if (typeof record['inFront'] !== 'boolean') throwIpcError('INVALID_PARAMS', 'inFront must be true or false');
+      if (sender !== null) deps.tasksInFront?.report(sender.windowId, { sessionId, inFront: record['inFront'] });
+      return null;
+    }),
     register(MakerChannels.LIST_SESSION_BACKGROUND_ACTIVITY, () => ({
       sessionIds: [...(deps.listBackgroundActivity?.() ?? [])],
     })),

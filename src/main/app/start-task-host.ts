@@ -65,6 +65,9 @@ import type { OwnerDbStart } from './owner-db-start';
 import { createTaskRewind } from './task-rewind';
 import { registerTaskTagsHandler } from './task-tags-handler';
 import { registerSessionWindowHandlers } from './session-window-handlers';
+import { createTasksInFront } from './tasks-in-front';
+import { startTurnEndNotices } from './turn-end-notice-wiring';
+import { startSubagentRuns } from './subagent-run-wiring';
 import { startLocalDbWindowCalls } from './local-db-window-wiring';
 import { startGitReviewCalls } from './git-review-wiring';
 import { startMedia } from './media-wiring';
@@ -494,7 +497,14 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     hiddenProjectKeys: () => sidebarSettings.loadSnapshot().hiddenProjectKeys,
   });
   projectsRef = projects;
+  const subagentRuns = startSubagentRuns({
+    shell,
+    db,
+    captureOwnerGuard,
+    runtimeOf: async (sessionId) => (await records.readTask(sessionId))?.agentKind ?? null,
+  });
   const engine = createTaskEngine({
+    onAgentEvent: (sessionId, event) => subagentRuns.onAgentEvent(sessionId, event),
     savepoints,
     runtimes: built.runtimes,
     routes,
@@ -528,6 +538,15 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     },
   });
   engineRef = engine;
+  const tasksInFront = createTasksInFront();
+  const stopTurnEndNotices = startTurnEndNotices({
+    engine,
+    tasksInFront,
+    recentMessages: (sessionId, limit) => sessions.reads.listMessages(sessionId, limit),
+    taskTitle: async (sessionId) => (await records.readTask(sessionId))?.title ?? null,
+    rowsSettled: (sessionId) => sessions.persister.flushAssistantText(sessionId),
+    notify: (notice) => shell.surfaces.notify(notice),
+  });
 
   const guard = createReleaseGate({
     engines: {
@@ -599,6 +618,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     pushes: sessions.pushes,
     captureOwnerGuard,
     listBackgroundActivity: () => engine.listBackgroundActivity(),
+    tasksInFront,
   });
   const removeLocalDbCalls = startLocalDbWindowCalls({ shell, userDataDir, dbPath, db });
   const removeMessageCalls = registerMessageHandlers({
@@ -645,6 +665,8 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         removeSlashCommands();
         removeTaskTags();
         removeSessionWindows();
+        stopTurnEndNotices();
+        subagentRuns.dispose();
         removeLocalDbCalls();
         removeMessageCalls();
         media.dispose();

@@ -117,6 +117,8 @@ export interface TaskEngineDeps {
    * and `mimeType`); refuses an image that is not stored. Without it sends carry text only.
    */
   readonly inputImages?: (sessionId: string, agentKind: string, payload: string) => Promise<QueuedAttachment[]>;
+  /** Each agent event of a live session, as it arrives (the subagent runs follow theirs). */
+  readonly onAgentEvent?: (sessionId: string, event: AgentEvent) => void;
 }
 
 const STORAGE_FULL_TEXT =
@@ -353,6 +355,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
           void deps.liveSessionHooks?.onSessionStarted(session.id, session.workDir);
           session.onBackgroundTasksChanged(() => background.observe(session));
           session.onEvent((event) => {
+            deps.onAgentEvent?.(session.id, event);
             // An error an automatic resume answers ends the turn without a row (the row is written
             // only if the resume gives up), and windows see it as an error that will be retried.
             const held = services?.autoResume.isHeld(event) === true;

@@ -25,10 +25,11 @@ export type { MakerServices } from './services/index';
 export {
   LiveAgentSession,
   createSessionTurnLeaseStore,
+  createTurnEndNotifier,
   stopAllBackgroundWorkCall,
   stopBackgroundTaskCall,
 } from './session/index';
-export type { LeaseTx, SessionTurnLeaseStore } from './session/index';
+export type { LeaseTx, SessionTurnLeaseStore, TurnEndNotifier } from './session/index';
 export { Duzid } from './host/index';
 export { ToolLoopDetector } from './session/tool-loop-detector';
 export { ToolLoopMonitor } from './session/tool-loop-monitor';

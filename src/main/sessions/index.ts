@@ -12,6 +12,7 @@ export * from './records/task-records.js';
 export type { SessionRecord, SessionRecordPatch, SessionRecordStore } from './records/host-records.js';
 export type { InteractionStore, StoredInteractionRow } from './records/interaction-store.js';
 export * from './records/interaction-rows.js';
+export * from './subagent-runs/run-recorder.js';
 export * from './usage/money.js';
 export * from './usage/usage-summary.js';
 export * from './usage/claude-model-alias.js';

@@ -6,6 +6,7 @@ import { uploadImageInParts, type ImageUploadRequest } from './image-upload';
 import {
   MessageChannels,
   MessagePageChannels,
+  SubagentRunChannels,
   SessionAlertChannels,
   RecentWorkdirChannels,
   RecentWorkdirPushes,
@@ -37,6 +38,7 @@ import {
   type QueuedTextArgs,
   type ExecuteDesktopCommandArgs,
   type StopArgs,
+  type TaskInFrontArgs,
 } from '../../shared/ipc/maker';
 import { FsBrowseChannels } from '../../shared/ipc/window-api/fs-browse';
 import {
@@ -163,6 +165,8 @@ export interface WindowApi {
     openSessionInNewWindowIfDroppedOutside(args: OpenIfDroppedOutsideArgs): Promise<unknown>;
     /** The task this window was opened for, or null. */
     getBootSession(): Promise<unknown>;
+    /** Tells the main process which task this window shows and whether it is in front. */
+    reportTaskInFront(args: TaskInFrontArgs): Promise<unknown>;
     listSessionBackgroundActivity(): Promise<unknown>;
     onSessionBackgroundActivityChanged(listener: (payload: unknown) => void): Unsubscribe;
     /** What rewinding the task to that user message would undo (`RewindPreview`). */
@@ -444,6 +448,12 @@ export interface WindowApi {
   readMessagePage(sessionId: string, limit: number, before?: string): Promise<unknown>;
   /** The stored messages around the one with that client id; empty when the history lacks it. */
   readMessagesAround(sessionId: string, clientId: string, radius: number): Promise<unknown>;
+  /** The subagent runs of a task: a page (`{supported, runs, nextCursor?}`), one run, and their change push. */
+  readonly subagentRuns: {
+    list(args: { sessionId: string; cursor?: string; limit?: number }): Promise<unknown>;
+    detail(args: { sessionId: string; provider: 'codex'; runIdOrAlias: string }): Promise<unknown>;
+    onChanged(listener: (payload: unknown) => void): Unsubscribe;
+  };
   /** Called each time the connection opens again after it dropped: pushes of the gap are lost. */
   onReconnected(listener: () => void): Unsubscribe;
 }
@@ -489,6 +499,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       openSessionInNewWindowIfDroppedOutside: (args) =>
         transport.invoke(MakerChannels.OPEN_SESSION_IN_NEW_WINDOW_IF_DROPPED_OUTSIDE, args),
       getBootSession: () => transport.invoke(MakerChannels.GET_BOOT_SESSION),
+      reportTaskInFront: (args) => transport.invoke(MakerChannels.REPORT_TASK_IN_FRONT, args),
       listSessionBackgroundActivity: () => transport.invoke(MakerChannels.LIST_SESSION_BACKGROUND_ACTIVITY),
       onSessionBackgroundActivityChanged: (listener) =>
         transport.subscribe(MakerPushes.SESSION_BACKGROUND_ACTIVITY_CHANGED, (payload) => listener(payload)),
@@ -766,6 +777,11 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       ),
     readMessagesAround: (sessionId, clientId, radius) =>
       transport.invoke(MessageChannels.AROUND, sessionId, clientId, radius),
+    subagentRuns: {
+      list: (args) => transport.invoke(SubagentRunChannels.LIST, args),
+      detail: (args) => transport.invoke(SubagentRunChannels.DETAIL, args),
+      onChanged: (listener) => transport.subscribe(MakerPushes.SUBAGENT_RUNS_CHANGED, (payload) => listener(payload)),
+    },
     onReconnected: (listener) => transport.onReconnected(listener),
     resolvePath: async (request) =>
       readResolvePathAnswer(await transport.invoke(ResolvePathChannels.RESOLVE, request)),

@@ -51,6 +51,13 @@ export const MessageChannels = {
 
 /** Largest radius a window may ask for around a message. */
 export const MAX_AROUND_RADIUS = 250;
+/** The subagent runs of a task (only Codex tasks have them; others answer `supported` false). */
+export const SubagentRunChannels = {
+  /** `{sessionId, cursor?, limit?}`; result: `{supported, runs, nextCursor?}`, newest first. */
+  LIST: 'local-db:subagent-runs:list',
+  /** `{sessionId, provider: "codex", runIdOrAlias}`; result: `{supported, run}` (run or null). */
+  DETAIL: 'local-db:subagent-runs:detail',
+} as const;
 
 export const MessagePushChannels = {
   /** `MessagesDeletedPayload`, followed by the owner stamp when the deleter gave one. */

@@ -36,6 +36,8 @@ export const MakerChannels = {
   LIST_SESSION_BACKGROUND_ACTIVITY: 'maker:list-session-background-activity',
   /** No arguments; the task the calling window was opened for (`BootSession`), or null. */
   GET_BOOT_SESSION: 'maker:get-boot-session',
+  /** `TaskInFrontArgs`; no result: the task this window shows and whether the window is in front. */
+  REPORT_TASK_IN_FRONT: 'maker:report-task-in-front',
   /** `RewindArgs`; `RewindPreview`: what rewinding the task to that user message would undo. */
   PREVIEW_REWIND: 'maker:preview-rewind',
   /** `RewindArgs`; `RewindResult`: stops a running turn, restores files where it can, hides the messages from the target on. */
@@ -113,6 +115,8 @@ export const MakerPushes = {
   PROVIDERS_CHANGED: 'maker:providers-changed',
   /** {sessionId, active}: a task's runtime started or stopped working in the background. */
   SESSION_BACKGROUND_ACTIVITY_CHANGED: 'maker:session-background-activity-changed',
+  /** {sessionId}: the task's subagent runs changed; windows read them again. */
+  SUBAGENT_RUNS_CHANGED: 'maker:subagent-runs-changed',
 } as const;
 export type MakerPush = (typeof MakerPushes)[keyof typeof MakerPushes];
 
@@ -368,6 +372,13 @@ export interface BootSession {
   readonly deviceId: string | null;
 }
 
+export interface TaskInFrontArgs {
+  /** The task the window shows, or null when it shows none. */
+  readonly sessionId: string | null;
+  /** Whether the window is visible and focused. */
+  readonly inFront: boolean;
+}
+
 export interface SessionBackgroundActivityPush {
   readonly sessionId: string;
   readonly active: boolean;
@@ -491,6 +502,7 @@ export interface MakerCalls {
   readonly [MakerChannels.GET_BOOT_SESSION]: { args: []; result: BootSession | null };
   readonly [MakerChannels.LIST_SLASH_COMMANDS]: { args: [StopArgs]; result: ListSlashCommandsResult };
   readonly [MakerChannels.EXECUTE_DESKTOP_COMMAND]: { args: [ExecuteDesktopCommandArgs]; result: { ok: true } };
+  readonly [MakerChannels.REPORT_TASK_IN_FRONT]: { args: [TaskInFrontArgs]; result: null };
 }
 export type MakerCallArgs<C extends MakerChannel> = MakerCalls[C]['args'];
 export type MakerCallResult<C extends MakerChannel> = MakerCalls[C]['result'];
@@ -504,4 +516,5 @@ export interface MakerPushPayloads {
   readonly [MakerPushes.SKELMER_WORKER_CHANGED]: SkelmerWorkerChangedPush;
   readonly [MakerPushes.PROVIDERS_CHANGED]: null;
   readonly [MakerPushes.SESSION_BACKGROUND_ACTIVITY_CHANGED]: SessionBackgroundActivityPush;
+  readonly [MakerPushes.SUBAGENT_RUNS_CHANGED]: { readonly sessionId: string };
 }

@@ -13,6 +13,7 @@ import { messageTransactions } from './messages.js';
 import { providerProfileTransactions } from './provider-profiles.js';
 import { recentWorkdirTransactions } from './recent-workdirs.js';
 import { sessionTransactions } from './sessions.js';
+import { subagentRunTransactions } from './subagent-runs.js';
 import { skelmerQueryTransactions } from './skelmer-queries.js';
 import { taskFieldTransactions } from './task-fields.js';
 import { taskTagTransactions } from './task-tags.js';
@@ -32,6 +33,7 @@ export const LOCAL_DB_TX_FAMILIES = [
   skelmerQueryTransactions,
   mediaTransactions,
   recentWorkdirTransactions,
+  subagentRunTransactions,
 ] as const;
 
 type UnionToIntersection<U> = (U extends unknown ? (k: U) => void : never) extends (k: infer I) => void

@@ -47,6 +47,8 @@ export { createSessionTurnLeaseStore, readSessionTurnLease } from './turn-lease'
 export type { LeaseTx, SessionTurnLease, SessionTurnLeaseOwner, SessionTurnLeaseStore } from './turn-lease';
 export { createSessionLock } from './session-lock';
 export type { SessionLock } from './session-lock';
+export { createTurnEndNotifier } from './turn-end-notices';
+export type { TurnEndNotifier, TurnEndNotifierDeps } from './turn-end-notices';
 export {
   stopAllBackgroundWorkCall,
   stopBackgroundTaskCall,

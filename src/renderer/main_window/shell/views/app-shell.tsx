@@ -59,6 +59,7 @@ import { useUpdateStatus } from './shell-services/update-status';
 import { UpdateBanner } from './shell-services/update-banner';
 import { updateNoticeFor, useNoticeAutoShow, type NoticeAutoShowDeps } from './shell-services/update-notice';
 import { useAttentionBadgeCount, useAttentionBadgeReport, type AttentionKind } from './shell-services/attention-badge';
+import { useTaskInFrontReport } from './shell-services/task-in-front';
 
 export const ROUTE_MEMORY_KEY = 'pemble.shell.route';
 const DEFAULT_ROUTE = '/cc-agent';
@@ -190,6 +191,7 @@ function ShellLayout() {
     hostSessionId === null ? null : (services.sessions.findById(hostSessionId)?.title ?? null),
   );
   useSidebarHostContext(services.detachedWindows, hostSessionId, hostTitle);
+  useTaskInFrontReport(hostSessionId, services.reportTaskInFront);
   const [firstDeepLink] = useState(createFirstDeepLink);
 
   useEffect(() => suppressNativeContextMenu(document), []);

@@ -84,6 +84,8 @@ export interface ShellServices {
   readonly updateNotice: UpdateNoticeStore;
   /** Hands the attention count to the shell's badge. */
   reportAttentionCount(count: number): Promise<unknown>;
+  /** Tells the main process which task this window shows in front (turn-end notices skip it). */
+  reportTaskInFront(sessionId: string | null, inFront: boolean): Promise<unknown>;
   /** The updater's status read and pushes. */
   readonly updateStatusApi: UpdateStatusApi;
   /** Runs one manual update check; answers {result}. */
@@ -241,6 +243,7 @@ export function createShellServices(
     },
     checkForUpdate: () => api.checkForUpdate(),
     reportAttentionCount: (count) => api.setAttentionBadgeCount(count),
+    reportTaskInFront: (sessionId, inFront) => api.maker.reportTaskInFront({ sessionId, inFront }),
     updateNotice: createUpdateNoticeStore(() => {
       try {
         return window.localStorage;

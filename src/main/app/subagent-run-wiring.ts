@@ -1,0 +1,49 @@
+// Wires the subagent runs: the runtimes' sub-agent task updates are recorded as runs of the task,
+// windows hear that a task's runs changed, and the window calls read them.
+
+import { randomUUID } from 'node:crypto';
+import type { AgentEvent } from '../../shared/agent';
+import { MakerPushes } from '../../shared/ipc/maker';
+import { assertTrustedSender, broadcastToWindows, createLogger } from '../core';
+import type { OwnerGuard } from '../../shared/owner';
+import type { DesktopShell } from '../platform';
+import { createSubagentRunRecorder, type SessionsDbSource } from '../sessions';
+import { registerSubagentRunHandlers } from './subagent-run-handlers';
+
+export interface SubagentRunWiringDeps {
+  readonly shell: Pick<DesktopShell, 'handle'>;
+  readonly db: SessionsDbSource;
+  readonly captureOwnerGuard: () => OwnerGuard;
+  readonly runtimeOf: (sessionId: string) => Promise<string | null>;
+}
+
+export interface SubagentRunWiring {
+  /** Each agent event of a live session; only sub-agent task updates are kept. */
+  onAgentEvent(sessionId: string, event: AgentEvent): void;
+  dispose(): void;
+}
+
+export function startSubagentRuns(deps: SubagentRunWiringDeps): SubagentRunWiring {
+  const logger = createLogger('sessions:subagent-runs');
+  const runs = createSubagentRunRecorder({
+    db: deps.db,
+    now: Date.now,
+    newId: randomUUID,
+    onChanged: (sessionId) => broadcastToWindows(MakerPushes.SUBAGENT_RUNS_CHANGED, { sessionId }, deps.captureOwnerGuard()),
+  });
+  const removeHandlers = registerSubagentRunHandlers({
+    handle: (channel, handler) => deps.shell.handle(channel, handler),
+    assertTrustedSender,
+    runs,
+    runtimeOf: deps.runtimeOf,
+  });
+  return {
+    onAgentEvent(sessionId, event) {
+      if (event.type !== 'agent_task_update') return;
+      runs.record(sessionId, event.data).catch((error: unknown) =>
+        logger.warn('subagent run update failed (swallowed)', { sessionId, error: String(error) }),
+      );
+    },
+    dispose: removeHandlers,
+  };
+}

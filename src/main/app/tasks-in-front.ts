@@ -1,0 +1,30 @@
+// Which task each window shows in front of the person, as the windows report it: a turn that
+// ends while its task is in front needs no notice. A closed window forgets its report.
+
+export interface TaskInFrontReport {
+  readonly sessionId: string | null;
+  readonly inFront: boolean;
+}
+
+export interface TasksInFront {
+  report(windowId: number, report: TaskInFrontReport): void;
+  forget(windowId: number): void;
+  /** Whether some window shows the task and is in front. */
+  isInFront(sessionId: string): boolean;
+}
+
+export function createTasksInFront(): TasksInFront {
+  const shown = new Map<number, TaskInFrontReport>();
+  return {
+    report(windowId, report) {
+      shown.set(windowId, report);
+    },
+    forget(windowId) {
+      shown.delete(windowId);
+    },
+    isInFront(sessionId) {
+      for (const report of shown.values()) if (report.inFront && report.sessionId === sessionId) return true;
+      return false;
+    },
+  };
+}

@@ -1,0 +1,136 @@
+// Turn-end notices in real Chromium on the real main process, with the real Claude Code runtime
+// on the fake Anthropic provider: a turn that ends while the window shows another task raises
+// one notification carrying the final reply (drawn inside the window, as on a desktop without
+// notify-send); a turn that ends in front of the person raises none. The same app answers
+// through the window API that a Claude Code task has no subagent runs.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+
+const root = process.cwd();
+// With notify-send the notice goes to the desktop, out of the page's sight.
+const hasNotifySend = (process.env['PATH'] ?? '').split(path.delimiter).some((dir) => dir !== '' && existsSync(path.join(dir, 'notify-send')));
+const canRun = chromiumAvailable('turn-end notice browser tests') && !hasNotifySend;
+
+interface PageGlobals {
+  pemble?: {
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+    subagentRuns: { list(args: unknown): Promise<unknown>; detail(args: unknown): Promise<unknown> };
+  };
+}
+declare const window: PageGlobals;
+
+describe.skipIf(!canRun)('turn-end notices in Chromium', () => {
+  let browser: Browser;
+  let fake: FakeAnthropicServer;
+  let child: ChildProcess;
+  let page: Page;
+  let repo: string;
+  const sessionIds: string[] = [];
+  const shots = path.join(root, '.test-tmp', 'screenshots');
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    fake = await startFakeAnthropicServer();
+    const dir = makeTestDir('turn-end-notices');
+    repo = makeGitRepo(path.join(dir, 'repo'));
+    const userData = path.join(dir, 'user-data');
+    writeProviders(userData, { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
+    const home = path.join(dir, 'home');
+    // Without notify-send the notice is drawn in the window, where the test can see it.
+    child = spawn(process.execPath, ['dist/main/main.js', '--no-window', '--user-data-dir', userData], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { PATH: process.env['PATH'] ?? '', HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), LANG: 'C.UTF-8' },
+    });
+    const address = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout?.on('data', (chunk: Buffer) => {
+        out += chunk.toString('utf8');
+        const match = /window \d+ main: (\S+)/.exec(out);
+        if (match?.[1]) resolve(match[1]);
+      });
+      child.once('exit', (code) => reject(new Error(`app exited early (${String(code)}): ${out}`)));
+    });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await browser.newPage({ viewport: { width: 1100, height: 800 } });
+    await page.goto(address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.evaluate(
+      ([value]) => window.pemble!.safeStorageStore('provider-credential:claude-code', value),
+      [`sk-ant-${randomBytes(8).toString('hex')}`] as const,
+    );
+    for (const title of ['Notice task', 'Other task'])
+      sessionIds.push((await page.evaluate(
+        ([workingDir, name]) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: name }),
+        [repo, title] as const,
+      )).sessionId);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    if (child && child.exitCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    await fake?.close();
+  });
+
+  const composer = () => page.getByRole('textbox', { name: 'Reply to the agent' });
+  const toasts = () => page.locator('.surface-toast');
+
+  it('notifies with the final reply when the turn ends while another task is shown', async () => {
+    await page.getByRole('link', { name: 'Notice task' }).click();
+    await composer().waitFor();
+    let release = (): void => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    fake.enqueue({ kind: 'text', text: 'The fix is in place and the tests pass.', startAfter: gate });
+    await composer().fill('fix the login');
+    await composer().press('Enter');
+    await page.locator('.transcript-row--user', { hasText: 'fix the login' }).waitFor();
+    await page.getByRole('link', { name: 'Other task' }).click();
+    await composer().waitFor();
+    release();
+    const notice = toasts().filter({ hasText: 'The fix is in place' });
+    await notice.waitFor({ timeout: 30_000 });
+    expect(await notice.textContent()).toBe('Veltrin · Notice task — The fix is in place and the tests pass.');
+    expect(await toasts().count()).toBe(1);
+    await page.screenshot({ path: path.join(shots, 'turn-end-notice.png') });
+  }, 90_000);
+
+  it('answers through the window API that a Claude Code task has no subagent runs', async () => {
+    const sessionId = sessionIds[0]!;
+    expect(await page.evaluate(([id]) => window.pemble!.subagentRuns.list({ sessionId: id }), [sessionId] as const)).toEqual({
+      supported: false,
+      runs: [],
+    });
+    expect(
+      await page.evaluate(
+        ([id]) => window.pemble!.subagentRuns.detail({ sessionId: id, provider: 'codex', runIdOrAlias: 'any' }),
+        [sessionId] as const,
+      ),
+    ).toEqual({ supported: false, run: null });
+  });
+
+  it('raises no notification for a turn that ends in front of the person', async () => {
+    await page.getByRole('link', { name: 'Notice task' }).click();
+    await composer().waitFor();
+    fake.enqueue({ kind: 'text', text: 'Seen right here.' });
+    await composer().fill('one more thing');
+    await composer().press('Enter');
+    await page.locator('.transcript-row--assistant', { hasText: 'Seen right here.' }).waitFor({ timeout: 30_000 });
+    // The notice, had there been one, follows the reply's row within the same turn end.
+    await page.waitForTimeout(1_500);
+    expect(await toasts().filter({ hasText: 'Seen right here.' }).count()).toBe(0);
+  }, 90_000);
+});
