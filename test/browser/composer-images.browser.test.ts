@@ -209,13 +209,14 @@ describe.skipIf(!canRun)('images attached in the composer', () => {
   it('refuses images in a Vel Mini task before anything is sent', async () => {
     const page = await openApp();
     await startTask(page, 'Vel Mini', 'first pi');
-    const before = anthropic.requests.length;
+    // Counted are the agent's own model calls: a task's automatic title asks the provider beside them.
+    const before = anthropic.mainRequests().length;
     await page.locator('.composer-images__chooser').setInputFiles({ name: 'square.png', mimeType: 'image/png', buffer: png });
     await expect
       .poll(() => page.locator('.composer-editor__failure').textContent())
       .toContain('Image input is not enabled for the current Pi model.');
     expect(await page.locator('.composer-images__item').count()).toBe(0);
-    expect(anthropic.requests.length).toBe(before);
+    expect(anthropic.mainRequests().length).toBe(before);
     await page.close();
   });
 

@@ -116,7 +116,8 @@ describe.skipIf(!canRun)('hostile answers in Chromium', () => {
   async function ask(prompt: string, marker: string) {
     await composer().fill(prompt);
     await composer().press('Enter');
-    const row = page.locator('.transcript-row--assistant', { hasText: marker });
+    // The finished answer: its stored row, not the stream that drew it as it came.
+    const row = page.locator('.transcript-row--assistant:not([data-streaming="true"])', { hasText: marker });
     await row.waitFor({ timeout: 60_000 });
     await idle();
     return row;

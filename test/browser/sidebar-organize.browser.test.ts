@@ -270,7 +270,7 @@ describe.skipIf(!canRun)('sidebar organising in Chromium', () => {
     await row.getByRole('button', { name: 'Archive' }).click();
     await expect.poll(() => page.getByRole('link', { name: 'Leave me' }).count()).toBe(0);
     await expect.poll(() => view.getAttribute('data-session-id')).not.toBe(leaveMe);
-    expect(await page.locator('.session-row[aria-current="page"]').count()).toBe(1);
+    await expect.poll(() => page.locator('.session-row[aria-current="page"]').count()).toBe(1);
     await page.close();
   });
 });
