@@ -11,22 +11,11 @@ import type {
   RightSidebarWindowState,
 } from '../../../shared/ipc/window-api/right-sidebar-window';
 import type { Logger } from '../logger';
+import type { CachedShellWindow } from './cached-shell-window';
 import { DEFAULT_DEFERRED_LIMITS, SidebarDeferredQueue, type DeferredQueueLimits } from './right-sidebar-deferred-queue';
 
 /** The cached window as the manager drives it; the wiring adapts the shell's window to it. */
-export interface SidebarWindow {
-  readonly id: number;
-  isDestroyed(): boolean;
-  isVisible(): boolean;
-  isMinimized(): boolean;
-  restore(): void;
-  show(): void;
-  showInactive(): void;
-  focus(): void;
-  hide(): void;
-  destroy(): void;
-  setBackgroundThrottling(allowed: boolean): void;
-}
+export type SidebarWindow = Omit<CachedShellWindow, 'backgroundThrottling'>;
 
 /** A window that can host the sidebar's commands (the main window). */
 export interface HostWindow {
