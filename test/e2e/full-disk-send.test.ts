@@ -52,14 +52,18 @@ describe.skipIf(!isRoot)('a send while the disk is full', () => {
 
     const filler = path.join(volume, 'filler');
     spawnSync('sh', ['-c', `cat /dev/zero > '${filler}'`]);
-    const refused = app.window.invoke(MakerChannels.SEND, {
-      sessionId,
-      text: 'sent while full',
-      clientId: 'while-full',
-    });
-    await expect(refused).rejects.toThrow(
-      'The message could not be stored: the disk is full. Free up disk space, then send it again.',
-    );
+    // The database may still hold write-ahead space from earlier writes and take the row there:
+    // then the send is stored and acknowledged, and must survive; otherwise it is refused.
+    const refused = await app.window
+      .invoke(MakerChannels.SEND, { sessionId, text: 'sent while full', clientId: 'while-full' })
+      .then(
+        () => null,
+        (error: unknown) => error,
+      );
+    if (refused !== null)
+      expect(refused instanceof Error ? refused.message : String(refused)).toContain(
+        'The message could not be stored: the disk is full. Free up disk space, then send it again.',
+      );
 
     fs.rmSync(filler);
     app.child.kill('SIGKILL');
@@ -67,7 +71,7 @@ describe.skipIf(!isRoot)('a send while the disk is full', () => {
     app = await startApp(launch);
     const messages = (await app.window.invoke(MakerChannels.LIST_MESSAGES, { sessionId })) as MessageObject[];
     const users = messages.filter((message) => message.role === 'user').map((message) => message.clientId);
-    expect(users).toEqual(['before']);
+    expect(users).toEqual(refused === null ? ['before', 'while-full'] : ['before']);
     await app.stop();
   }, 120_000);
 });
