@@ -110,6 +110,7 @@ import {
   type ProviderAuth,
 } from './provider-auth-wiring';
 import { createCodexKeyChanges } from './codex-key-changes';
+import { registerCrossAgentIpc } from './cross-agent-ipc';
 import type { CodexCredentialChanges } from '../runtimes';
 import { stripInternalWebCitations } from '../runtimes';
 
@@ -487,6 +488,15 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     logger: createLogger('git-snapshot'),
   });
   const media = startMedia({ shell, userDataDir, db });
+  const outboundFetch = createAppOutboundFetch(process.env, createLogger('outbound-fetch'));
+  const removeCrossAgentCalls = registerCrossAgentIpc({
+    shell,
+    assertTrustedSender,
+    broadcast: (channel, payload) => broadcastToWindows(channel, payload, captureOwnerGuard()),
+    userDataDir,
+    outboundFetch,
+    logger: createLogger('cross-agent'),
+  });
   const projects = startProjectWiring({
     handle: (channel, handler) => shell.handle(channel, handler),
     assertTrustedSender,
@@ -658,7 +668,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   let disposed: Promise<void> | null = null;
   return {
     engine,
-    outboundFetch: createAppOutboundFetch(process.env, createLogger('outbound-fetch')),
+    outboundFetch,
     dispose: () => {
       disposed ??= (async () => {
         unregister();
@@ -670,6 +680,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         removeLocalDbCalls();
         removeMessageCalls();
         media.dispose();
+        removeCrossAgentCalls();
         projects.dispose();
         stopProviderListPush();
         removeProviderSettings();

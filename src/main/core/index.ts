@@ -221,6 +221,7 @@ export { fetchBoundedJson } from './outbound-fetch';
 export type { OutboundFetch } from './outbound-fetch';
 export { createReleaseNotices, registerReleaseNoticeIpc } from './release-notices';
 export type { ReleaseNotices } from './release-notices';
+export { createAgentReleaseLookup, type AgentReleaseInfo } from './agent-releases';
 export { createUpdateSettingsStore, platformKey, updateSourceOf } from './updater/index';
 export {
   isOwnAppProcessCommandLine,

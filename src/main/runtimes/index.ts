@@ -61,3 +61,5 @@ export {
   type WireProtocolRoutingDeps,
 } from './codex/proxy/index';
 export { stripInternalWebCitations } from './codex/text-citations';
+export { detectCrossAgentItems, runCrossAgentConversion } from './shared/cross-agent/index';
+export { createAgentBinaryVersions, type AgentBinary, type AgentBinaryVersions } from './shared/agent-binary-version';

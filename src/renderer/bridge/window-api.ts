@@ -3,6 +3,7 @@
 // Raw answers are cleaned here: malformed pushes are dropped, snapshots validated and copied,
 // and an open-path call whose reply was lost becomes an ordinary failure result.
 import { uploadImageInParts, type ImageUploadRequest } from './image-upload';
+import { AgentVersionChannels, CrossAgentChannels } from '../../shared/ipc/window-api/cross-agent';
 import {
   MessageChannels,
   MessagePageChannels,
@@ -52,6 +53,7 @@ import {
   LocalDbChannels,
   LocalThemesChannels,
   MediaChannels,
+  MediaStorageChannels,
   RendererLogChannels,
   ResourceUsageWindowChannels,
   RightSidebarWindowChannels,
@@ -157,6 +159,13 @@ export interface WindowApi {
     answerInteraction(args: AnswerInteractionArgs): Promise<unknown>;
     /** Stores a turn error the window shows as the session's error row; resolves its id. */
     persistTurnErrorDeferred(args: PersistTurnErrorArgs): Promise<unknown>;
+    /** What a folder holds for the other runtime that this one lacks (`{items}`). */
+    detectCrossAgentConversion(args: { workingDirectory: string; agentKind: string }): Promise<unknown>;
+    /** Converts the named items of a fresh detection of the folder; answers the run's summary. */
+    convertCrossAgent(args: { workingDirectory: string; agentKind: string; items: readonly unknown[] }): Promise<unknown>;
+    onCrossAgentProgress(listener: (progress: unknown) => void): Unsubscribe;
+    /** The installed Codex command-line version, and the latest one when asked. */
+    getAgentBinaryVersion(args: { agentKind: string; options?: { checkLatest?: boolean } }): Promise<unknown>;
     /** Subscribes to an owner-data push; pushes stamped for another owner than `shownOwner()` are dropped. */
     onOwnerPush(channel: string, shownOwner: () => OwnerStamp, listener: PushListener): Unsubscribe;
     /** The live sessions: `sessionId`, `agentKind`, `isTurnRunning` each. */
@@ -315,7 +324,7 @@ export interface WindowApi {
     markPresentationReady: Call;
     onSampling(listener: (active: boolean) => void): Unsubscribe;
   };
-  readonly pembleMediaStorage: Readonly<Record<string, never>>;
+  readonly pembleMediaStorage: { stats: Call; scan: Call; cleanup: Call; check: Call };
   readonly providerGroup: Readonly<Record<string, never>>;
   readonly windowBehavior: { setSwallowActivationClick: Call };
   readonly appShortcuts: {
@@ -491,6 +500,10 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       getQueue: (args) => transport.invoke(MakerChannels.GET_QUEUE, args),
       answerInteraction: (args) => transport.invoke(MakerChannels.ANSWER_INTERACTION, args),
       persistTurnErrorDeferred: (args) => transport.invoke(MakerChannels.PERSIST_TURN_ERROR_DEFERRED, args),
+      detectCrossAgentConversion: (args) => transport.invoke(CrossAgentChannels.DETECT, args),
+      convertCrossAgent: (args) => transport.invoke(CrossAgentChannels.CONVERT, args),
+      onCrossAgentProgress: (listener) => transport.subscribe(CrossAgentChannels.PROGRESS, (payload) => listener(payload)),
+      getAgentBinaryVersion: (args) => transport.invoke(AgentVersionChannels.BINARY_VERSION, args),
       onOwnerPush: (channel, shownOwner, listener) =>
         transport.subscribe(channel, (payload, ...extra) => {
           if (takesStampedPush(extra, shownOwner())) listener(payload, ...extra);
@@ -615,7 +628,12 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
           listener((payload as { active?: unknown } | null)?.active === true),
         ),
     },
-    pembleMediaStorage: empty(),
+    pembleMediaStorage: {
+      stats: call(MediaStorageChannels.STATS),
+      scan: call(MediaStorageChannels.SCAN),
+      cleanup: call(MediaStorageChannels.CLEANUP),
+      check: call(MediaStorageChannels.CHECK),
+    },
     providerGroup: empty(),
     windowBehavior: { setSwallowActivationClick: call(WindowBehaviorChannels.SET_SWALLOW_ACTIVATION_CLICK) },
     appShortcuts: {
