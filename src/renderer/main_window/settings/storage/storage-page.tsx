@@ -260,7 +260,7 @@ export function StoragePage(props: { readonly api: StorageApi }) {
           {t('settings.about.storage.databaseSectionTitle')}
         </h2>
         <div className="settings-card">
-          <span className="settings-card__value" data-testid="storage-database-usage">
+          <span className="settings-card__label" data-testid="storage-database-usage">
             {databaseBytes !== null
               ? t('settings.about.storage.databaseUsage', { size: formatBytes(databaseBytes) })
               : figures.loading
