@@ -113,13 +113,15 @@ function convertMcpToClaude(item: CrossAgentConversionItem): ItemResult {
   }
   const servers = isRecord(source['mcp_servers']) ? source['mcp_servers'] : null;
   if (servers === null || Object.keys(servers).length === 0) return { status: 'skipped', detail: '源无 [mcp_servers]' };
-  let target: Record<string, unknown> = {};
+  // A target that is not readable JSON is the user's file all the same: it is never replaced.
+  let target: Record<string, unknown>;
   try {
     const text = readTextIfPresent(item.target);
     const parsed: unknown = text === null ? {} : JSON.parse(text);
-    target = isRecord(parsed) ? parsed : {};
-  } catch {
-    target = {};
+    if (!isRecord(parsed)) return { status: 'failed', detail: '目标 JSON 解析失败: not an object' };
+    target = parsed;
+  } catch (error) {
+    return { status: 'failed', detail: `目标 JSON 解析失败: ${messageOf(error)}` };
   }
   const existing = isRecord(target['mcpServers']) ? target['mcpServers'] : {};
   const merged: Record<string, unknown> = { ...existing };

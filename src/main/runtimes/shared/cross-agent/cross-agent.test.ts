@@ -120,6 +120,13 @@ describe('conversion', () => {
     });
   });
 
+  it('never replaces a .mcp.json that is not readable JSON', () => {
+    const dir = workspace({ '.codex/config.toml': '[mcp_servers.local]\ncommand = "srv"\n', '.mcp.json': '{ broken' });
+    const { progress } = run(dir, 'claude-code');
+    expect(progress.at(-1)).toMatchObject({ itemId: 'mcp:0', status: 'failed' });
+    expect(fs.readFileSync(path.join(dir, '.mcp.json'), 'utf8')).toBe('{ broken');
+  });
+
   it('copies hook scripts and the event table where the target has none', () => {
     const dir = workspace({
       '.claude/settings.json': JSON.stringify({ hooks: { Stop: [{ hooks: [{ type: 'command', command: 'x.sh' }] }] } }),
