@@ -104,13 +104,14 @@ import { createSessionProviderBindings } from './session-provider-bindings';
 import { cloudCapabilityFlags } from '../providers';
 import { createOAuthTokenAccess } from '../providers';
 import {
-  createProviderAuthFailureTap,
+  createProviderAuthRecovery,
   createProviderErrorReportTap,
   startProviderAuth,
   type ProviderAuth,
 } from './provider-auth-wiring';
 import { createCodexKeyChanges } from './codex-key-changes';
 import { registerCrossAgentIpc } from './cross-agent-ipc';
+import { startUsageSnapshots } from './usage-wiring';
 import type { CodexCredentialChanges } from '../runtimes';
 import { stripInternalWebCitations } from '../runtimes';
 
@@ -433,6 +434,27 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     sessionProviderId: (sessionId) => bindings.providerOf(sessionId),
     readHeaderSecrets: (providerId, runtime) => secrets.store.readProviderHeaderSecrets(providerId, runtime),
   });
+  const outboundFetch = createAppOutboundFetch(process.env, createLogger('outbound-fetch'));
+  const authRecovery = createProviderAuthRecovery({
+    providers,
+    tokens: oauthTokens,
+    logger: createLogger('providers:auth'),
+  });
+  const usage = startUsageSnapshots({
+    shell,
+    userDataDir,
+    db: () => {
+      try {
+        return processLocalDbRegistry.current();
+      } catch {
+        return null;
+      }
+    },
+    providers,
+    tokens: oauthTokens,
+    outboundFetch,
+    logger: createLogger('usage'),
+  });
   const built = buildRuntimes({
     worktreeLeases: worktrees.sessionLeases,
     spawn: agentProcesses.spawn,
@@ -444,12 +466,14 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     proxyBodyBudget: proxyBodyBudgetFromSettings(userDataDir, createLogger('app:proxy-limits')),
     codexBodyDumpsEnabled: codexBodyDumpsSetting(userDataDir, createLogger('app:codex-proxy-debug')),
     codexResponseTaps: [
-      createProviderAuthFailureTap({
-        providers,
-        tokens: oauthTokens,
-        logger: createLogger('providers:auth'),
-      }),
+      authRecovery.tap,
       createProviderErrorReportTap({ agent: 'codex', providers, logger: createLogger('providers:errors') }),
+    ],
+    // An expired token of a Claude Code or pi provider is renewed once and the request sent again.
+    renewRefusedCredential: (refusal) => authRecovery.renew(refusal),
+    runtimeResponseTaps: [
+      usage.rateLimitTap,
+      createProviderErrorReportTap({ agent: 'claude-code', providers, logger: createLogger('providers:errors') }),
     ],
     storedSecrets: createStoredProviderSecrets({
       providers,
@@ -488,7 +512,6 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     logger: createLogger('git-snapshot'),
   });
   const media = startMedia({ shell, userDataDir, db });
-  const outboundFetch = createAppOutboundFetch(process.env, createLogger('outbound-fetch'));
   const removeCrossAgentCalls = registerCrossAgentIpc({
     shell,
     assertTrustedSender,
@@ -680,6 +703,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         removeLocalDbCalls();
         removeMessageCalls();
         media.dispose();
+        usage.dispose();
         removeCrossAgentCalls();
         projects.dispose();
         stopProviderListPush();
