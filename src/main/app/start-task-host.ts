@@ -6,15 +6,20 @@
 
 import type { OutboundFetch } from '../core';
 import { createAppOutboundFetch } from './outbound-fetch';
+import { startAccountSignIn, type AccountSignIn } from './account-sign-in-wiring';
+import { createOwnerSwitch } from './owner-switch';
+import { openOwnerDbClient } from './owner-db-start';
 import path from 'node:path';
 import { setImmediate as yieldToLoop } from 'node:timers/promises';
 import { AGENT_KINDS } from '../../shared/agent';
 import {
   captureOwnerGuard,
   currentOwnerScope,
+  commitAppSession,
   currentOwnerStamp,
   getAppSession,
   isAccountSwitching,
+  setAccountSwitching,
   isCurrentOwnerStamp,
   LOCAL_DATA_OWNER_ID,
   ownerDataDir,
@@ -24,6 +29,7 @@ import { broadcastToWindows } from '../core';
 import type { ExternalOpener } from '../core';
 import { assertTrustedSender } from '../core';
 import type { AccountAuthState } from '../core';
+import { AccountChannels } from '../../shared/ipc/account';
 import { createLogger } from '../core';
 import { createReleaseGate } from '../core';
 import {
@@ -162,7 +168,10 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     cipher: shell.safeStorage,
     logger: createLogger('providers:credentials'),
   });
-  const accountState = (): AccountAuthState => ({ isAuthenticated: true, user: { id: LOCAL_DATA_OWNER_ID } });
+  // The account sign-in starts once the task services are up; the window's calls wait for them.
+  let accountRef: AccountSignIn | null = null;
+  const accountState = (): AccountAuthState => accountRef?.authState() ?? { isAuthenticated: false, user: null };
+  const outboundFetch = createAppOutboundFetch(process.env, createLogger('outbound-fetch'));
   // The runtimes are built after the windows' handlers; a key stored before then restarts nothing.
   let codexChangesRef: CodexCredentialChanges | null = null;
   let routesRef: ReturnType<typeof providerRoutesOf> | null = null;
@@ -268,8 +277,10 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     broadcast: (channel, payload) => broadcastToWindows(channel, payload, captureOwnerGuard()),
   });
 
+  // The database file of each owner this process opened; the local owner's is the start-up one.
+  const dbPaths = new Map<string, string>([[LOCAL_DATA_OWNER_ID, dbPath]]);
   const readiness = createLocalDbReadiness<string>({
-    dbPathFor: () => dbPath,
+    dbPathFor: (owner) => dbPaths.get(owner) ?? dbPath,
     ownerKey: (owner) => owner,
     isOwnerCurrent: (owner) => currentOwnerStamp().dataOwnerId === owner,
     migrationsDir,
@@ -318,6 +329,8 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     .install(LOCAL_DATA_OWNER_ID, client)
     ?.dispose()
     .catch(() => undefined);
+  // The client of the current owner; a sign-in replaces it.
+  let ownerClient = client;
 
   const owner = { currentOwnerStamp, currentOwnerScope };
 
@@ -558,6 +571,54 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       listAvailableModels: () => engine.availableModels(),
     },
   });
+  const ownerSwitch = createOwnerSwitch({
+    getAppSession,
+    commitAppSession: (mode, ownerId) => commitAppSession(mode, ownerId),
+    setAccountSwitching,
+    currentOwnerStamp,
+    closeLiveSessions: async () => {
+      const duzid = engine.services.duzid;
+      await Promise.all(duzid.listActiveSessions().map((session) => duzid.closeSession(session.id, 'account-switch')));
+    },
+    database: {
+      release: () => processLocalDbRegistry.release(ownerClient) ?? null,
+      disposeClient: (released) => released.dispose(),
+      discardReady: (ownerId) => readiness.discardReadyOwner(ownerId),
+      open: (ownerId) => {
+        const opened = openOwnerDbClient(ownerId);
+        dbPaths.set(ownerId, opened.dbPath);
+        try {
+          if (prepareOwnerDatabaseOrigin(opened.dbPath) === 'ambiguous')
+            logger.warn('an interrupted database copy left files beside the database; they were left as they are');
+        } catch (error) {
+          logger.warn('database origin step failed', { error: String(error) });
+        }
+        return opened.client;
+      },
+      ensureReady: (ownerId) => ensureOwnerReady(ownerId),
+      install: (ownerId, installed) => {
+        ownerClient = installed;
+        processLocalDbRegistry.install(ownerId, installed)?.dispose().catch(() => undefined);
+      },
+    },
+    announceOwner: (stamp) => broadcastToWindows(AccountChannels.OWNER_CHANGED, stamp),
+    logger: createLogger('app-session'),
+  });
+  const account = startAccountSignIn({
+    handle: (channel, handler) => shell.handle(channel, handler),
+    assertTrustedSender,
+    env: process.env,
+    userDataDir,
+    cipher: shell.safeStorage,
+    fetch: outboundFetch,
+    switchOwner: (user) => ownerSwitch.switchToAccount(user),
+    dataOwnerId: () => getAppSession().dataOwnerId,
+    localOwnerId: LOCAL_DATA_OWNER_ID,
+    broadcast: (channel, payload) => broadcastToWindows(channel, payload),
+    openExternal: (url) => options.opener.openExternal(url),
+    logger: createLogger('account'),
+  });
+  accountRef = account;
   const stopProviderListPush = startProviderListPush({
     registry,
     broadcast: (channel, payload) => broadcastToWindows(channel, payload, captureOwnerGuard()),
@@ -658,9 +719,10 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   let disposed: Promise<void> | null = null;
   return {
     engine,
-    outboundFetch: createAppOutboundFetch(process.env, createLogger('outbound-fetch')),
+    outboundFetch,
     dispose: () => {
       disposed ??= (async () => {
+        await account.dispose();
         unregister();
         removeSlashCommands();
         removeTaskTags();
@@ -683,10 +745,11 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         await worktrees.dispose();
         await built.dispose();
         childGuard.dispose();
-        processLocalDbRegistry.release(client);
-        await client.dispose();
+        processLocalDbRegistry.release(ownerClient);
+        await ownerClient.dispose();
         setReadyDataOwnerId(null);
-        await readiness.discardReadyOwner(LOCAL_DATA_OWNER_ID).catch(() => undefined);
+        const lastOwner = getAppSession().dataOwnerId ?? LOCAL_DATA_OWNER_ID;
+        await readiness.discardReadyOwner(lastOwner).catch(() => undefined);
         readiness.dispose();
         removeSidebarSettings();
         removeProjectAliases();

@@ -12,8 +12,17 @@ export const AccountChannels = {
   TWO_FACTOR: 'account:two-factor',
   /** `{ revision, accepted }`; result: `AccountAuthState`. */
   SET_AGREEMENT: 'account:set-agreement',
+  /** No arguments; leaves the two-step wait; result: `AccountAuthState`. */
+  CANCEL: 'account:cancel',
   /** No arguments; asks the service again after it was unavailable; result: `AccountAuthState`. */
   RECONNECT: 'account:reconnect',
+  /**
+   * No arguments; opens the service's security check in the system browser and resolves
+   * `SecurityCheckAnswer` once its page navigated to the callback address (or it was cancelled).
+   */
+  SECURITY_CHECK: 'account:security-check',
+  /** No arguments; ends a security check under way (its answer carries no address). */
+  SECURITY_CHECK_CANCEL: 'account:security-check-cancel',
   /** Push: `AccountAuthState` after every change. */
   STATE_CHANGED: 'account:state-changed',
   /** Push: `OwnerStamp` once a new data owner is committed (sent to every window, unstamped). */
@@ -105,3 +114,10 @@ export interface AccountLoginRequest {
 }
 
 export type AccountOwnerChange = OwnerStamp;
+
+export interface SecurityCheckAnswer {
+  /** The address the check's page reported, or null when there is none (cancelled, timed out). */
+  readonly navigated: string | null;
+  /** The callback address the check was given. */
+  readonly callback: string;
+}

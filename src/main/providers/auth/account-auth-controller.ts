@@ -207,6 +207,12 @@ export class AccountAuthController {
     return this.getState();
   }
 
+  /** Leaves the two-step wait (the page's way back to the e-mail and password). */
+  cancelSignIn(): AccountAuthState {
+    if (!this.disposed && this.state.phase === 'awaiting_2fa') this.resetSignIn();
+    return this.getState();
+  }
+
   /** Ends the sign-in with an issue; the agreement decision and the bootstrap stay. */
   fail(issue: AccountIssue | null, phase: AccountPhase = 'signed_out'): void {
     if (this.disposed) return;
