@@ -139,6 +139,11 @@ export interface TaskHostOptions {
   readonly isPackaged: boolean;
   /** The session committed and the owner database's worker started, by `startOwnerDb`. */
   readonly ownerDb: OwnerDbStart;
+  /**
+   * Opens the sign-in's security check page; with --no-window its address is printed, like the
+   * windows' (the system opener otherwise).
+   */
+  readonly openSecurityCheck?: (url: string) => Promise<void>;
   /** The main window, which keeps the model favourites; null while it is not open. */
   readonly mainWindowId?: () => number | null;
 }
@@ -615,7 +620,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     dataOwnerId: () => getAppSession().dataOwnerId,
     localOwnerId: LOCAL_DATA_OWNER_ID,
     broadcast: (channel, payload) => broadcastToWindows(channel, payload),
-    openExternal: (url) => options.opener.openExternal(url),
+    openExternal: options.openSecurityCheck ?? ((url) => options.opener.openExternal(url)),
     logger: createLogger('account'),
   });
   accountRef = account;

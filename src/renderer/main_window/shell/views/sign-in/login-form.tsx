@@ -23,7 +23,6 @@ export function LoginForm(props: LoginFormProps) {
   const { api, store, state } = props;
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [showPassword, setShowPassword] = useState(false);
   const [code, setCode] = useState('');
   const [localIssue, setLocalIssue] = useState<AccountIssue | null>(null);
   const [captchaOpen, setCaptchaOpen] = useState(false);
@@ -115,22 +114,13 @@ export function LoginForm(props: LoginFormProps) {
           </label>
           <label className="sign-in__field">
             <span>{t('platformClient.password')}</span>
-            <span className="sign-in__password">
-              <input
-                name="password"
-                type={showPassword ? 'text' : 'password'}
-                autoComplete="current-password"
-                value={password}
-                onChange={(event) => setPassword(event.target.value)}
-              />
-              <button
-                type="button"
-                className="sign-in__reveal"
-                onClick={() => setShowPassword((shown) => !shown)}
-              >
-                {showPassword ? t('settings.apiKey.hideKey') : t('settings.apiKey.showKey')}
-              </button>
-            </span>
+            <input
+              name="password"
+              type="password"
+              autoComplete="current-password"
+              value={password}
+              onChange={(event) => setPassword(event.target.value)}
+            />
           </label>
         </>
       )}
