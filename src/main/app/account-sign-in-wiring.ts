@@ -45,6 +45,8 @@ export interface AccountSignIn {
   readonly controller: AccountAuthController;
   /** False when no platform service is configured: the local mode, always signed in. */
   readonly serviceConfigured: boolean;
+  /** The service's client API root, or null when none is configured. */
+  readonly serviceRoot: string | null;
   /** What the release gate asks. */
   authState(): AccountAuthState;
   dispose(): Promise<void>;
@@ -172,6 +174,7 @@ export function startAccountSignIn(deps: AccountSignInWiringDeps): AccountSignIn
   return {
     controller,
     serviceConfigured: root !== null,
+    serviceRoot: root,
     authState: () => {
       if (root === null) return { isAuthenticated: true, user: { id: deps.localOwnerId } };
       const state = controller.getState();

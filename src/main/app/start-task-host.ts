@@ -108,6 +108,14 @@ import { withAccessOverrides } from './provider-list-access';
 import { startProviderSettings } from './provider-settings-wiring';
 import { createSessionProviderBindings } from './session-provider-bindings';
 import { cloudCapabilityFlags } from '../providers';
+import {
+  createPlatformKeysFetch,
+  createPlatformProviderService,
+  PlatformCatalogStore,
+  withPlatformProviders,
+  type PlatformProviderService,
+} from '../providers';
+import { MakerPushes } from '../../shared/ipc/maker';
 import { createOAuthTokenAccess } from '../providers';
 import {
   createProviderAuthFailureTap,
@@ -175,6 +183,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   });
   // The account sign-in starts once the task services are up; the window's calls wait for them.
   let accountRef: AccountSignIn | null = null;
+  let platformRef: PlatformProviderService | null = null;
   const accountState = (): AccountAuthState => accountRef?.authState() ?? { isAuthenticated: false, user: null };
   const outboundFetch = createAppOutboundFetch(process.env, createLogger('outbound-fetch'));
   // The runtimes are built after the windows' handlers; a key stored before then restarts nothing.
@@ -527,8 +536,11 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     runtimes: built.runtimes,
     routes,
     providerList: () =>
-      withAccessOverrides(providerListOf(registry.getProviderRegistry(), isProviderConnected), () =>
-        accessOverrides.readProviderAccessOverrides(),
+      withPlatformProviders(
+        withAccessOverrides(providerListOf(registry.getProviderRegistry(), isProviderConnected), () =>
+          accessOverrides.readProviderAccessOverrides(),
+        ),
+        platformRef?.currentProviders() ?? [],
       ),
     records,
     sessions,
@@ -624,6 +636,26 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     logger: createLogger('account'),
   });
   accountRef = account;
+  // The signed-in account's platform model keys; their providers join the provider list.
+  const platformCatalog = new PlatformCatalogStore({
+    fetchKeys: createPlatformKeysFetch({
+      root: account.serviceRoot,
+      fetch: outboundFetch,
+      accessToken: () => account.controller.accessTokenForTrustedAPI(),
+    }),
+    getAppSession,
+    ownerScope: currentOwnerScope,
+    now: Date.now,
+  });
+  platformRef = createPlatformProviderService(platformCatalog);
+  const stopPlatformPush = platformCatalog.subscribe((state) => {
+    if (state.status === 'ready' || state.status === 'idle')
+      broadcastToWindows(MakerPushes.PROVIDERS_CHANGED, null, captureOwnerGuard());
+  });
+  const stopPlatformRefresh = account.controller.subscribe((state) => {
+    if (state.phase === 'signed_in') void platformCatalog.refresh();
+  });
+  if (account.controller.getState().phase === 'signed_in') void platformCatalog.refresh();
   const stopProviderListPush = startProviderListPush({
     registry,
     broadcast: (channel, payload) => broadcastToWindows(channel, payload, captureOwnerGuard()),
@@ -727,6 +759,9 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     outboundFetch,
     dispose: () => {
       disposed ??= (async () => {
+        stopPlatformRefresh();
+        stopPlatformPush();
+        platformCatalog.dispose();
         await account.dispose();
         unregister();
         removeSlashCommands();

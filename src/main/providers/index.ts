@@ -80,3 +80,11 @@ export {
   validateLoginCodeRecord,
 } from './auth/index';
 export type { AccountService, AccountVault, LoginCodeRecord } from './auth/index';
+export {
+  createPlatformKeysFetch,
+  createPlatformProviderService,
+  createPlatformSessionRoutes,
+  PlatformCatalogStore,
+  withPlatformProviders,
+} from './platform/index';
+export type { PlatformProviderService, PlatformSessionRoutes } from './platform/index';
