@@ -18,7 +18,10 @@ const canRun = chromiumAvailable('account sign-in browser tests');
 const shots = path.join(root, '.test-tmp', 'screenshots');
 
 interface PageGlobals {
-  pemble?: { maker: { createSession(args: unknown): Promise<unknown> } };
+  pemble?: {
+    maker: { createSession(args: unknown): Promise<unknown>; listProviders(): Promise<unknown> };
+    loadSnapshot(): { dataOwnerId: string | null; ownerGeneration: number };
+  };
 }
 declare const window: PageGlobals;
 
@@ -123,7 +126,17 @@ describe.skipIf(!canRun)('account sign-in in Chromium', () => {
   const logins = (fake: FakePlatformServer) => fake.requests.filter((r) => r.path.endsWith('/auth/login'));
 
   it('signs in with the agreements, the password and the two-step code; a restart keeps the session', async () => {
-    const fake = await fakeWith({ agreement: { enabled: true, revision: 'r3', documents: DOCS } });
+    const fake = await fakeWith({
+      agreement: { enabled: true, revision: 'r3', documents: DOCS },
+      keys: [
+        {
+          id: 'key-1',
+          provider_id: 'platform:1',
+          name: 'Team key',
+          models: [{ family: 'claude', engine: 'claude-code', model_ref: 'claude-team', name: 'Claude (team)' }],
+        },
+      ],
+    });
     const dir = makeTestDir('account-sign-in');
     const main = await app(dir, fake);
     const page = await open(main);
@@ -168,6 +181,15 @@ describe.skipIf(!canRun)('account sign-in in Chromium', () => {
     await page.locator('.sign-in-panel').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'New task', exact: true }).click();
     await page.locator('.new-task-page').waitFor();
+    // The window follows the new owner, and the platform's providers are listed.
+    expect(await page.evaluate(() => window.pemble!.loadSnapshot())).toMatchObject({ dataOwnerId: USER.id });
+    await expect
+      .poll(async () =>
+        ((await page.evaluate(() => window.pemble!.maker.listProviders())) as { providers: { id: string }[] }).providers.map(
+          (provider) => provider.id,
+        ),
+      )
+      .toContain('platform:1');
     // The account is the data owner now: its own directory holds its database.
     await expect
       .poll(() => readdirSync(path.join(dir, 'user-data', 'owners')).sort())
