@@ -42,6 +42,7 @@ export interface AccountSignInWiringDeps {
 }
 
 export interface AccountSignIn {
+  /** Examined by the first window's call, or by `initialize()` once the task services are up. */
   readonly controller: AccountAuthController;
   /** False when no platform service is configured: the local mode, always signed in. */
   readonly serviceConfigured: boolean;
@@ -107,7 +108,6 @@ export function startAccountSignIn(deps: AccountSignInWiringDeps): AccountSignIn
     invalidateSession: (_user, issue) => deps.logger.info('account session ended', { issue }),
   });
   const stopPush = controller.subscribe((state: AccountView) => deps.broadcast(AccountChannels.STATE_CHANGED, state));
-  void controller.initialize();
 
   // One security check at a time; a new one ends the previous.
   let check: SecurityCheckListener | null = null;

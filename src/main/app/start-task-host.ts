@@ -740,6 +740,8 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   });
   // In the background: worktrees of tasks that are gone are retired, their work preserved first.
   void worktrees.runStartupCleanup();
+  // Only now, with the local owner's start-up work done: a stored sign-in may switch the owner.
+  void account.controller.initialize();
   logger.info('task host ready', {
     agents: engine.availableAgents(),
     userDataDir: path.basename(userDataDir),
