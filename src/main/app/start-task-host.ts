@@ -80,7 +80,7 @@ import { startMedia } from './media-wiring';
 import { createInputImages } from './input-images';
 import { registerMessageHandlers } from './message-handlers';
 import { startProjectWiring, type ProjectWiring } from './project-wiring';
-import { startProviderRegistry } from './provider-registry-wiring';
+import { reloadUserProviders, startProviderRegistry } from './provider-registry-wiring';
 import { startCatalogReload } from './catalog-reload-wiring';
 import { createProviderConnectionCheck } from './provider-connection';
 import { createStoredProviderSecrets } from './stored-provider-secrets';
@@ -108,6 +108,7 @@ import { withAccessOverrides } from './provider-list-access';
 import { startProviderSettings } from './provider-settings-wiring';
 import { createSessionProviderBindings } from './session-provider-bindings';
 import { cloudCapabilityFlags } from '../providers';
+import { createProviderConfigStore, profileRowsOf } from '../providers';
 import {
   createPlatformKeysFetch,
   createPlatformProviderService,
@@ -618,7 +619,19 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         processLocalDbRegistry.install(ownerId, installed)?.dispose().catch(() => undefined);
       },
     },
-    announceOwner: (stamp) => broadcastToWindows(AccountChannels.OWNER_CHANGED, stamp),
+    announceOwner: (stamp) => {
+      broadcastToWindows(AccountChannels.OWNER_CHANGED, stamp);
+      // The registry takes the new owner's providers (its rows and config file).
+      void reloadUserProviders({
+        registry,
+        rows: profileRowsOf(db),
+        config: createProviderConfigStore({
+          filePath: () => ownerDataDir('settings', 'provider-config.json'),
+          scopeKey: currentOwnerScope,
+          logger: createLogger('providers'),
+        }),
+      }).catch((error: unknown) => logger.warn('provider reload after the owner change failed', { error: String(error) }));
+    },
     logger: createLogger('app-session'),
   });
   const account = startAccountSignIn({
