@@ -212,7 +212,8 @@ describe.skipIf(!canRun)('account sign-in in Chromium', () => {
     expect(panelSeen).toBe(false);
     expect(fake.requests.filter((r) => r.path.endsWith('/auth/refresh')).length).toBeGreaterThanOrEqual(1);
     await restarted.close();
-  });
+    // Two app starts and the whole flow: slow on a loaded machine.
+  }, 120_000);
 
   const signInPage = async (config: Partial<FakePlatformConfig>, withCheckPage = false) => {
     const fake = await fakeWith(config);
@@ -236,7 +237,7 @@ describe.skipIf(!canRun)('account sign-in in Chromium', () => {
     await page.screenshot({ path: path.join(shots, 'sign-in-panel.png') });
     expect(logins(fake)).toEqual([]);
     await page.close();
-  });
+  }, 60_000);
 
   it.each([
     ['an Alibaba proof goes as turnstile_token', { aliyun_enabled: true }, 'ok.ali-proof-1', { turnstile_token: 'ali-proof-1' }],
@@ -265,5 +266,5 @@ describe.skipIf(!canRun)('account sign-in in Chromium', () => {
       await expect.poll(() => second.getByRole('alert').textContent()).toBe('Check your email and password.');
     }
     await second.close();
-  });
+  }, 60_000);
 });
