@@ -6,15 +6,20 @@
 
 import type { OutboundFetch } from '../core';
 import { createAppOutboundFetch } from './outbound-fetch';
+import { startAccountSignIn, type AccountSignIn } from './account-sign-in-wiring';
+import { createOwnerSwitch } from './owner-switch';
+import { openOwnerDbClient } from './owner-db-start';
 import path from 'node:path';
 import { setImmediate as yieldToLoop } from 'node:timers/promises';
 import { AGENT_KINDS } from '../../shared/agent';
 import {
   captureOwnerGuard,
   currentOwnerScope,
+  commitAppSession,
   currentOwnerStamp,
   getAppSession,
   isAccountSwitching,
+  setAccountSwitching,
   isCurrentOwnerStamp,
   LOCAL_DATA_OWNER_ID,
   ownerDataDir,
@@ -24,6 +29,7 @@ import { broadcastToWindows } from '../core';
 import type { ExternalOpener } from '../core';
 import { assertTrustedSender } from '../core';
 import type { AccountAuthState } from '../core';
+import { AccountChannels } from '../../shared/ipc/account';
 import { createLogger } from '../core';
 import { createReleaseGate } from '../core';
 import {
@@ -74,7 +80,7 @@ import { startMedia } from './media-wiring';
 import { createInputImages } from './input-images';
 import { registerMessageHandlers } from './message-handlers';
 import { startProjectWiring, type ProjectWiring } from './project-wiring';
-import { startProviderRegistry } from './provider-registry-wiring';
+import { reloadUserProviders, startProviderRegistry } from './provider-registry-wiring';
 import { startCatalogReload } from './catalog-reload-wiring';
 import { createProviderConnectionCheck } from './provider-connection';
 import { createStoredProviderSecrets } from './stored-provider-secrets';
@@ -102,6 +108,15 @@ import { withAccessOverrides } from './provider-list-access';
 import { startProviderSettings } from './provider-settings-wiring';
 import { createSessionProviderBindings } from './session-provider-bindings';
 import { cloudCapabilityFlags } from '../providers';
+import { createProviderConfigStore, profileRowsOf } from '../providers';
+import {
+  createPlatformKeysFetch,
+  createPlatformProviderService,
+  PlatformCatalogStore,
+  withPlatformProviders,
+  type PlatformProviderService,
+} from '../providers';
+import { MakerPushes } from '../../shared/ipc/maker';
 import { createOAuthTokenAccess } from '../providers';
 import {
   createProviderAuthRecovery,
@@ -135,6 +150,11 @@ export interface TaskHostOptions {
   readonly isPackaged: boolean;
   /** The session committed and the owner database's worker started, by `startOwnerDb`. */
   readonly ownerDb: OwnerDbStart;
+  /**
+   * Opens the sign-in's security check page; with --no-window its address is printed, like the
+   * windows' (the system opener otherwise).
+   */
+  readonly openSecurityCheck?: (url: string) => Promise<void>;
   /** The main window, which keeps the model favourites; null while it is not open. */
   readonly mainWindowId?: () => number | null;
 }
@@ -164,7 +184,11 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     cipher: shell.safeStorage,
     logger: createLogger('providers:credentials'),
   });
-  const accountState = (): AccountAuthState => ({ isAuthenticated: true, user: { id: LOCAL_DATA_OWNER_ID } });
+  // The account sign-in starts once the task services are up; the window's calls wait for them.
+  let accountRef: AccountSignIn | null = null;
+  let platformRef: PlatformProviderService | null = null;
+  const accountState = (): AccountAuthState => accountRef?.authState() ?? { isAuthenticated: false, user: null };
+  const outboundFetch = createAppOutboundFetch(process.env, createLogger('outbound-fetch'));
   // The runtimes are built after the windows' handlers; a key stored before then restarts nothing.
   let codexChangesRef: CodexCredentialChanges | null = null;
   let routesRef: ReturnType<typeof providerRoutesOf> | null = null;
@@ -270,8 +294,10 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     broadcast: (channel, payload) => broadcastToWindows(channel, payload, captureOwnerGuard()),
   });
 
+  // The database file of each owner this process opened; the local owner's is the start-up one.
+  const dbPaths = new Map<string, string>([[LOCAL_DATA_OWNER_ID, dbPath]]);
   const readiness = createLocalDbReadiness<string>({
-    dbPathFor: () => dbPath,
+    dbPathFor: (owner) => dbPaths.get(owner) ?? dbPath,
     ownerKey: (owner) => owner,
     isOwnerCurrent: (owner) => currentOwnerStamp().dataOwnerId === owner,
     migrationsDir,
@@ -320,6 +346,8 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     .install(LOCAL_DATA_OWNER_ID, client)
     ?.dispose()
     .catch(() => undefined);
+  // The client of the current owner; a sign-in replaces it.
+  let ownerClient = client;
 
   const owner = { currentOwnerStamp, currentOwnerScope };
 
@@ -542,8 +570,11 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     runtimes: built.runtimes,
     routes,
     providerList: () =>
-      withAccessOverrides(providerListOf(registry.getProviderRegistry(), isProviderConnected), () =>
-        accessOverrides.readProviderAccessOverrides(),
+      withPlatformProviders(
+        withAccessOverrides(providerListOf(registry.getProviderRegistry(), isProviderConnected), () =>
+          accessOverrides.readProviderAccessOverrides(),
+        ),
+        platformRef?.currentProviders() ?? [],
       ),
     records,
     sessions,
@@ -591,6 +622,86 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       listAvailableModels: () => engine.availableModels(),
     },
   });
+  const ownerSwitch = createOwnerSwitch({
+    getAppSession,
+    commitAppSession: (mode, ownerId) => commitAppSession(mode, ownerId),
+    setAccountSwitching,
+    currentOwnerStamp,
+    closeLiveSessions: async () => {
+      const duzid = engine.services.duzid;
+      await Promise.all(duzid.listActiveSessions().map((session) => duzid.closeSession(session.id, 'account-switch')));
+    },
+    database: {
+      release: () => processLocalDbRegistry.release(ownerClient) ?? null,
+      disposeClient: (released) => released.dispose(),
+      discardReady: (ownerId) => readiness.discardReadyOwner(ownerId),
+      open: (ownerId) => {
+        const opened = openOwnerDbClient(ownerId);
+        dbPaths.set(ownerId, opened.dbPath);
+        try {
+          if (prepareOwnerDatabaseOrigin(opened.dbPath) === 'ambiguous')
+            logger.warn('an interrupted database copy left files beside the database; they were left as they are');
+        } catch (error) {
+          logger.warn('database origin step failed', { error: String(error) });
+        }
+        return opened.client;
+      },
+      ensureReady: (ownerId) => ensureOwnerReady(ownerId),
+      install: (ownerId, installed) => {
+        ownerClient = installed;
+        processLocalDbRegistry.install(ownerId, installed)?.dispose().catch(() => undefined);
+      },
+    },
+    announceOwner: (stamp) => {
+      broadcastToWindows(AccountChannels.OWNER_CHANGED, stamp);
+      // The registry takes the new owner's providers (its rows and config file).
+      void reloadUserProviders({
+        registry,
+        rows: profileRowsOf(db),
+        config: createProviderConfigStore({
+          filePath: () => ownerDataDir('settings', 'provider-config.json'),
+          scopeKey: currentOwnerScope,
+          logger: createLogger('providers'),
+        }),
+      }).catch((error: unknown) => logger.warn('provider reload after the owner change failed', { error: String(error) }));
+    },
+    logger: createLogger('app-session'),
+  });
+  const account = startAccountSignIn({
+    handle: (channel, handler) => shell.handle(channel, handler),
+    assertTrustedSender,
+    env: process.env,
+    userDataDir,
+    cipher: shell.safeStorage,
+    fetch: outboundFetch,
+    switchOwner: (user) => ownerSwitch.switchToAccount(user),
+    dataOwnerId: () => getAppSession().dataOwnerId,
+    localOwnerId: LOCAL_DATA_OWNER_ID,
+    broadcast: (channel, payload) => broadcastToWindows(channel, payload),
+    openExternal: options.openSecurityCheck ?? ((url) => options.opener.openExternal(url)),
+    logger: createLogger('account'),
+  });
+  accountRef = account;
+  // The signed-in account's platform model keys; their providers join the provider list.
+  const platformCatalog = new PlatformCatalogStore({
+    fetchKeys: createPlatformKeysFetch({
+      root: account.serviceRoot,
+      fetch: outboundFetch,
+      accessToken: () => account.controller.accessTokenForTrustedAPI(),
+    }),
+    getAppSession,
+    ownerScope: currentOwnerScope,
+    now: Date.now,
+  });
+  platformRef = createPlatformProviderService(platformCatalog);
+  const stopPlatformPush = platformCatalog.subscribe((state) => {
+    if (state.status === 'ready' || state.status === 'idle')
+      broadcastToWindows(MakerPushes.PROVIDERS_CHANGED, null, captureOwnerGuard());
+  });
+  const stopPlatformRefresh = account.controller.subscribe((state) => {
+    if (state.phase === 'signed_in') void platformCatalog.refresh();
+  });
+  if (account.controller.getState().phase === 'signed_in') void platformCatalog.refresh();
   const stopProviderListPush = startProviderListPush({
     registry,
     broadcast: (channel, payload) => broadcastToWindows(channel, payload, captureOwnerGuard()),
@@ -675,6 +786,8 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   });
   // In the background: worktrees of tasks that are gone are retired, their work preserved first.
   void worktrees.runStartupCleanup();
+  // Only now, with the local owner's start-up work done: a stored sign-in may switch the owner.
+  void account.controller.initialize();
   logger.info('task host ready', {
     agents: engine.availableAgents(),
     userDataDir: path.basename(userDataDir),
@@ -694,6 +807,10 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     outboundFetch,
     dispose: () => {
       disposed ??= (async () => {
+        stopPlatformRefresh();
+        stopPlatformPush();
+        platformCatalog.dispose();
+        await account.dispose();
         unregister();
         removeSlashCommands();
         removeTaskTags();
@@ -718,10 +835,11 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         await worktrees.dispose();
         await built.dispose();
         childGuard.dispose();
-        processLocalDbRegistry.release(client);
-        await client.dispose();
+        processLocalDbRegistry.release(ownerClient);
+        await ownerClient.dispose();
         setReadyDataOwnerId(null);
-        await readiness.discardReadyOwner(LOCAL_DATA_OWNER_ID).catch(() => undefined);
+        const lastOwner = getAppSession().dataOwnerId ?? LOCAL_DATA_OWNER_ID;
+        await readiness.discardReadyOwner(lastOwner).catch(() => undefined);
         readiness.dispose();
         removeSidebarSettings();
         removeProjectAliases();

@@ -166,7 +166,8 @@ export {
   readMessageParam,
 } from './link-data';
 export { loggerFrom } from './logger';
-export { PlatformApiError } from './platform-api-error';
+export { isPlatformApiError, PlatformApiError } from './platform-api-error';
+export { apiRoot } from './api-root';
 export { createAppShortcutStore, createShortcutRecording, registerAppShortcutsIpc } from './app-shortcut-store';
 export type { AppShortcutStore, ShortcutRecording } from './app-shortcut-store';
 export { installNewMakerShortcutFallback } from './new-maker-shortcut';

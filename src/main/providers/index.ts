@@ -72,3 +72,19 @@ export type {
 export type { DispatchDecision } from './dispatch/index';
 export { createModelFavoritesExchange, validateFavoriteOperation, validateModelFavorite } from './config/index';
 export type { ModelFavoritesExchange } from './config/index';
+export {
+  AccountAuthController,
+  createAccountServiceClient,
+  createAccountVault,
+  startSecurityCheckListener,
+  validateLoginCodeRecord,
+} from './auth/index';
+export type { AccountService, AccountVault, LoginCodeRecord } from './auth/index';
+export {
+  createPlatformKeysFetch,
+  createPlatformProviderService,
+  createPlatformSessionRoutes,
+  PlatformCatalogStore,
+  withPlatformProviders,
+} from './platform/index';
+export type { PlatformProviderService, PlatformSessionRoutes } from './platform/index';

@@ -113,6 +113,8 @@ import {
 import type { OwnerStamp } from '../../shared/owner';
 import type { TaskTagsRequest } from '../../shared/task-tags';
 import type { PushListener, WindowBridge } from './window-bridge';
+import { AccountChannels, type AccountLoginRequest } from '../../shared/ipc/account';
+import { parseOwnerStamp } from '../../shared/owner';
 
 type Call = (...args: unknown[]) => Promise<unknown>;
 type Unsubscribe = () => void;
@@ -458,6 +460,20 @@ export interface WindowApi {
   /** The stored messages around the one with that client id; empty when the history lacks it. */
   readMessagesAround(sessionId: string, clientId: string, radius: number): Promise<unknown>;
   /** The subagent runs of a task: a page (`{supported, runs, nextCursor?}`), one run, and their change push. */
+  /** The account sign-in to the platform service (the sign-in page). */
+  readonly account: {
+    getState(): Promise<unknown>;
+    login(request: AccountLoginRequest): Promise<unknown>;
+    twoFactor(code: string): Promise<unknown>;
+    setAgreement(revision: string | null, accepted: boolean): Promise<unknown>;
+    reconnect(): Promise<unknown>;
+    cancel(): Promise<unknown>;
+    securityCheck(): Promise<unknown>;
+    cancelSecurityCheck(): Promise<unknown>;
+    onStateChanged(listener: (state: unknown) => void): Unsubscribe;
+    /** The main process committed another data owner; every window hears it. */
+    onOwnerChanged(listener: (stamp: OwnerStamp) => void): Unsubscribe;
+  };
   readonly subagentRuns: {
     list(args: { sessionId: string; cursor?: string; limit?: number }): Promise<unknown>;
     detail(args: { sessionId: string; provider: 'codex'; runIdOrAlias: string }): Promise<unknown>;
@@ -795,6 +811,22 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       ),
     readMessagesAround: (sessionId, clientId, radius) =>
       transport.invoke(MessageChannels.AROUND, sessionId, clientId, radius),
+    account: {
+      getState: () => transport.invoke(AccountChannels.GET_STATE),
+      login: (request) => transport.invoke(AccountChannels.LOGIN, request),
+      twoFactor: (code) => transport.invoke(AccountChannels.TWO_FACTOR, { code }),
+      setAgreement: (revision, accepted) => transport.invoke(AccountChannels.SET_AGREEMENT, { revision, accepted }),
+      reconnect: () => transport.invoke(AccountChannels.RECONNECT),
+      cancel: () => transport.invoke(AccountChannels.CANCEL),
+      securityCheck: () => transport.invoke(AccountChannels.SECURITY_CHECK),
+      cancelSecurityCheck: () => transport.invoke(AccountChannels.SECURITY_CHECK_CANCEL),
+      onStateChanged: (listener) => transport.subscribe(AccountChannels.STATE_CHANGED, (payload) => listener(payload)),
+      onOwnerChanged: (listener) =>
+        transport.subscribe(AccountChannels.OWNER_CHANGED, (payload) => {
+          const stamp = parseOwnerStamp(payload);
+          if (stamp !== null) listener(stamp);
+        }),
+    },
     subagentRuns: {
       list: (args) => transport.invoke(SubagentRunChannels.LIST, args),
       detail: (args) => transport.invoke(SubagentRunChannels.DETAIL, args),
