@@ -462,7 +462,6 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     sessionProviderId: (sessionId) => bindings.providerOf(sessionId),
     readHeaderSecrets: (providerId, runtime) => secrets.store.readProviderHeaderSecrets(providerId, runtime),
   });
-  const outboundFetch = createAppOutboundFetch(process.env, createLogger('outbound-fetch'));
   const authRecovery = createProviderAuthRecovery({
     providers,
     tokens: oauthTokens,

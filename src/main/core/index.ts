@@ -61,7 +61,7 @@ export type {
   SettingsWriteOptions,
 } from './settings-store';
 export { createSettingsStore } from './settings-store';
-export type { ActiveModeStore, AppSession, AppSessionChangeListener, AppSessionDeps } from './app-session';
+export type { ActiveModeStore, AppSession, AppSessionChangeListener, AppSessionDeps, AppSessionMode } from './app-session';
 export {
   ACCOUNT_CHANGED_TEXT,
   ACCOUNT_CHANGING_TEXT,

@@ -79,7 +79,7 @@ export {
   startSecurityCheckListener,
   validateLoginCodeRecord,
 } from './auth/index';
-export type { AccountService, AccountVault, LoginCodeRecord } from './auth/index';
+export type { AccountService, AccountVault, LoginCodeRecord, SecurityCheckListener } from './auth/index';
 export {
   createPlatformKeysFetch,
   createPlatformProviderService,

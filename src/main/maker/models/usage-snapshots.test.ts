@@ -38,7 +38,7 @@ describe('Claude snapshots', () => {
   ] as const)('%s', (_label, next, expected) => {
     const merged = mergeClaudeUsageSnapshot(full, next as ClaudeUsageSnapshot);
     expect(merged).toMatchObject(expected);
-    if (next.accountFingerprint === 'acct-b') expect(merged.sevenDay).toBeUndefined();
+    if ('accountFingerprint' in next) expect(merged.sevenDay).toBeUndefined();
   });
 
   it('adds a full window for a refused account and reads the rate-limit headers', () => {

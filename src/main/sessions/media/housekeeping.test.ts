@@ -26,7 +26,7 @@ async function setUp(name: string) {
   const housekeeping = createMediaHousekeeping({
     roots: { userDataDir: h.userDataDir, areaRoot: (area) => path.join(h.userDataDir, 'owners', 'local', 'media', area) },
     db: () => h.db,
-    logger: { warn: (message) => void h.warnings.push(message), info: () => undefined },
+    logger: { warn: (message) => void h.warnings.push(String(message)), info: () => undefined },
     now: () => NOW,
   });
   let seq = 0;
@@ -174,7 +174,7 @@ describe('legacy directories', () => {
     makeLegacy(root, 'owners', LEGACY_DIR_IDLE_MS + HOUR);
     const logged: string[] = [];
     const result = removeLegacyDeadDirs(['image-cache', 'thumbnails', 'owners', '../image-cache', 'media-cache'], root, {
-      logger: { info: (message) => void logged.push(message), warn: (message) => void logged.push(message) },
+      logger: { info: (message) => void logged.push(String(message)), warn: (message) => void logged.push(String(message)) },
     });
     expect(result).toEqual({
       removed: ['image-cache'],

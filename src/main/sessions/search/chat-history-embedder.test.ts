@@ -39,7 +39,7 @@ async function setUp(cutoff: string | null) {
   const logs: string[] = [];
   const embedder = createChatHistoryEmbedder({
     db: () => db,
-    logger: { info: (line) => void logs.push(line), warn: (line) => void logs.push(line) },
+    logger: { info: (line) => void logs.push(String(line)), warn: (line) => void logs.push(String(line)) },
     now: () => 5,
   });
   const jobs = () =>
