@@ -44,7 +44,7 @@ import {
   type CapabilityRouting,
 } from './capability-routes';
 import { ContextUsageMonitor, DEFAULT_AUTO_COMPACT_PERCENT } from './context-usage-monitor';
-import { resolveReviewReadPath, type ReviewReadGrant } from './review-read-path';
+import { resolveReviewReadPath, type ReviewReadGrant } from '../../activity';
 import { reviewReadOnlyHooks } from './review-hook';
 import {
   DEFAULT_TOOL_LOOP_REVIEW_BUDGET,
