@@ -36,3 +36,4 @@ export { ToolLoopMonitor } from './session/tool-loop-monitor';
 export type { HardToolLoopVerdict, ToolLoopContext, ToolLoopReviewer } from './session/tool-loop-monitor';
 export { UtilityTextModel } from './utility-model/index';
 export type { UtilityProvider, UtilityTextResult } from './utility-model/index';
+export { readUtilityModelConfig, type Environment } from './utility-model/index';

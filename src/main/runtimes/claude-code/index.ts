@@ -5,6 +5,7 @@ export {
   CLAUDE_CODE_PERMISSION_MODES,
   DEFAULT_CLAUDE_CODE_CAPABILITIES,
   type ClaudeCodeAgentDeps,
+  type AutoReviewTask,
   type ClaudeCodeAuth,
   type InteractionRequestsService,
   type SdkQueryFunction,

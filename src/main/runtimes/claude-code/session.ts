@@ -44,7 +44,18 @@ import {
   type CapabilityRouting,
 } from './capability-routes';
 import { ContextUsageMonitor, DEFAULT_AUTO_COMPACT_PERCENT } from './context-usage-monitor';
-import { resolveReviewReadPath, type ReviewReadGrant } from '../../activity';
+import {
+  appendAutoReviewUserIntent,
+  createAutoReviewer,
+  EMPTY_USER_INTENT,
+  REVIEW_UNAVAILABLE_REASON,
+  resolveReviewReadPath,
+  type AutoReviewer,
+  type AutoReviewTextClient,
+  type AutoReviewVerdict,
+  type ReviewReadGrant,
+} from '../../activity';
+import { unwrapShellLcCommand } from './shell-words';
 import { reviewReadOnlyHooks } from './review-hook';
 import {
   DEFAULT_TOOL_LOOP_REVIEW_BUDGET,
@@ -155,6 +166,8 @@ export interface ClaudeCodeSessionDeps {
   readonly contextWindowFor?: (model: string) => number | null;
   /** Told when a capability route denied a call. */
   readonly onCapabilityRouteDenied?: (toolName: string, route: CapabilityRoute) => void;
+  /** The reviewer model's text port for the Auto-review mode (absent: such actions ask the user). */
+  readonly autoReviewClient?: AutoReviewTextClient;
 }
 
 export const INVALID_RESUME_FALLBACK_MESSAGE =
@@ -169,8 +182,10 @@ export function sdkPermissionMode(mode: string): string {
     case 'bypassPermissions':
     case 'plan':
     case 'dontAsk':
-    case 'auto':
       return mode;
+    // The app reviews each action itself: the runtime asks it as in its default mode.
+    case 'auto':
+      return 'default';
     default:
       return 'default';
   }
@@ -216,6 +231,8 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
   /** Calls the user denied, until their result arrives (bounded by the calls of a turn). */
   private readonly deniedToolUseIds = new Set<string>();
   private readonly retiredQueries = new Set<ClaudeQuery>();
+  /** The reviewer of the Auto-review mode, with its memory of blocked actions. */
+  private autoReviewer: AutoReviewer | null = null;
 
   private closed = false;
   private turnInFlight = false;
@@ -1064,7 +1081,35 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
         if (generation === null || generation !== this.turnGeneration) return;
         if (this.inFlightToolUses.delete(toolUseId)) this.updateWatchdog();
       },
+      autoReview: (toolName, input) => this.autoReview(toolName, input),
     };
+  }
+
+  /**
+   * In the Auto-review mode: a command the safety decision approves runs unreviewed; any other
+   * action goes to the reviewer (without a reviewer it is handed to the user marked unavailable).
+   */
+  private autoReview(toolName: string, input: Record<string, unknown>): Promise<AutoReviewVerdict> | null {
+    if (this.permissionMode !== 'auto' || this.sdkInPlanMode || this.config.reviewSession) return null;
+    const roots = [this.config.workingDir, ...this.config.extraDirs, ...this.config.writableDirs];
+    const context = { cwd: this.config.workingDir, platform: this.config.platform };
+    const command = toolName === 'Bash' && typeof input['command'] === 'string' ? input['command'] : undefined;
+    if (command !== undefined) {
+      const script = unwrapShellLcCommand(command) ?? command;
+      if (this.deps.safety.classifyShellCommand(script, roots, context) === 'auto-approve') {
+        return Promise.resolve({ verdict: 'allow' });
+      }
+    }
+    const client = this.deps.autoReviewClient;
+    if (client === undefined) {
+      return Promise.resolve({ verdict: 'ask', unavailable: true, reason: REVIEW_UNAVAILABLE_REASON });
+    }
+    this.autoReviewer ??= createAutoReviewer({ client });
+    const userIntent = this.turn.input.reduce(
+      (intent, message) => appendAutoReviewUserIntent(intent, message.message.content),
+      EMPTY_USER_INTENT,
+    ).text;
+    return this.autoReviewer.review({ toolName, input, ...context, roots, userIntent });
   }
 
   // ---- lifetime ----
