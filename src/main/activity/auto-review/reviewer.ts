@@ -16,7 +16,7 @@ import { createAutoReviewActionContext, withAutoReviewContext, type AutoReviewAc
 import { capReviewText, formatToolCallTimeline, redactReviewInput, type ToolCallTimelineEntry } from './review-input';
 import { requestAutoReviewVerdict, type AutoReviewRequestOutcome, type AutoReviewTextClient } from './verdict';
 
-export const DEFAULT_AUTO_REVIEW_TIMEOUT_MS = 45_000;
+export const DEFAULT_AUTO_REVIEW_TIMEOUT_MS = 20_000;
 export const REVIEW_UNAVAILABLE_REASON =
   'Automatic review is unavailable right now; this action needs your confirmation.';
 export const CONSENT_REQUIRED_REASON =
