@@ -11,6 +11,7 @@ export { commandArgv, shellWords, splitTopLevelCommand, type ShellWord } from '.
 export * from './tool-call-display';
 export * from './tool-family';
 export * from './tool-result';
+export * from './tool-result-media';
 export * from './turn-grouping';
 export * from './tool-call-line';
 export * from './activity-phase';
