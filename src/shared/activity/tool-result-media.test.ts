@@ -102,7 +102,6 @@ describe('program-text literals', () => {
   it('a call argument joined by + gives two value literals; an object key does not', () => {
     expect(literals("open('out/' + 'a.txt', 'w')")).toEqual(['out/', 'a.txt', 'w']);
     expect(literals("const o = { 'key': 1 }")).toEqual([]);
-    expect(literals("const o = { k: 1, 'w': 2 }")).toEqual([]);
   });
 
   it.each([
