@@ -93,6 +93,7 @@ describe.sequential('the Auto-review mode on Claude Code', () => {
     expect(app!.window.pushes.slice(from).some((p) => p.channel === MakerPushes.INTERACTION_REQUEST)).toBe(false);
     const prompts = reviewerPrompts(before);
     expect(prompts).toContain('create the file a');
+    expect(prompts).toContain('#1 t=+0s duration=0s tool=Bash');
     expect(prompts).toContain('[REDACTED]');
     expect(prompts).not.toContain('s3cr3tvalue99');
   }, 90_000);

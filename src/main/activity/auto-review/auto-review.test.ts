@@ -17,6 +17,8 @@ import {
   requestAutoReviewVerdict,
   resolveReviewReadPath,
   withAutoReviewContext,
+  MAX_TIMELINE_ENTRIES,
+  ToolCallTimelineRecorder,
   type AutoReviewAction,
 } from './index';
 
@@ -264,5 +266,21 @@ describe('review read paths', () => {
     expect(await resolveReviewReadPath('a.txt', dir, [{ directory: true, realPath: fs.realpathSync(dir), linkLayoutChecked: true }])).toBe(real);
     fs.writeFileSync(path.join(dir, '.env'), 'K=v');
     expect(await resolveReviewReadPath('.env', dir, [{ directory: true, realPath: fs.realpathSync(dir) }])).toBeNull();
+  });
+});
+
+describe('the turn timeline the reviewer reads', () => {
+  it('keeps the newest calls with their outputs cut short', () => {
+    const recorder = new ToolCallTimelineRecorder();
+    for (let i = 0; i < MAX_TIMELINE_ENTRIES + 2; i += 1) recorder.started(`t${String(i)}`, 'Bash', { command: `echo ${String(i)}` }, i * 1000);
+    recorder.finished('t21', 'x'.repeat(5_000), true, 23_000);
+    recorder.finished('t0', 'gone', false, 1);
+    const entries = recorder.entries();
+    expect(entries).toHaveLength(MAX_TIMELINE_ENTRIES);
+    expect(entries[0]?.input).toEqual({ command: 'echo 2' });
+    expect(entries.at(-1)).toMatchObject({ isError: true, startedAt: 21_000, finishedAt: 23_000 });
+    expect(String(entries.at(-1)?.output).length).toBeLessThan(2_100);
+    recorder.reset();
+    expect(recorder.entries()).toEqual([]);
   });
 });

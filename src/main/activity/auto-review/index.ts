@@ -8,3 +8,4 @@ export * from './verdict';
 export * from './unavailable';
 export * from './reviewer';
 export * from './read-path';
+export * from './timeline-recorder';

@@ -54,6 +54,7 @@ import {
   type AutoReviewTextClient,
   type AutoReviewVerdict,
   type ReviewReadGrant,
+  ToolCallTimelineRecorder,
 } from '../../activity';
 import { unwrapShellLcCommand } from './shell-words';
 import { reviewReadOnlyHooks } from './review-hook';
@@ -233,6 +234,8 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
   private readonly retiredQueries = new Set<ClaudeQuery>();
   /** The reviewer of the Auto-review mode, with its memory of blocked actions. */
   private autoReviewer: AutoReviewer | null = null;
+  /** The running turn's tool calls, shown to the reviewer. */
+  private readonly reviewTimeline = new ToolCallTimelineRecorder();
 
   private closed = false;
   private turnInFlight = false;
@@ -419,6 +422,9 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
     this.state.streamStopTokenByKey.clear();
     this.turn = newTurnState();
     this.deniedToolUseIds.clear();
+    // The reviewer is shown what it blocked in the turn before, never older stretches.
+    this.reviewTimeline.reset();
+    this.autoReviewer?.memory.advance(true);
     this.interruptRequested = false;
     this.turnGeneration += 1;
     this.turnInFlight = true;
@@ -1109,12 +1115,25 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
       (intent, message) => appendAutoReviewUserIntent(intent, message.message.content),
       EMPTY_USER_INTENT,
     ).text;
-    return this.autoReviewer.review({ toolName, input, ...context, roots, userIntent });
+    return this.autoReviewer.review({ toolName, input, ...context, roots, userIntent, timeline: this.reviewTimeline.entries() });
+  }
+
+  private noteReviewTimeline(event: Pick<AgentEvent, 'type' | 'data'>): void {
+    const id = event.data['toolUseId'];
+    if (typeof id !== 'string') return;
+    const now = this.deps.clock.now();
+    if (event.type === 'tool_use') {
+      const name = event.data['toolName'];
+      this.reviewTimeline.started(id, typeof name === 'string' ? name : '', event.data['input'], now);
+    } else if (event.type === 'tool_result_full') {
+      this.reviewTimeline.finished(id, event.data['fullText'], event.data['isError'] === true, now);
+    }
   }
 
   // ---- lifetime ----
 
   private emit(event: Omit<AgentEvent, 'source'> & { source?: AgentEvent['source'] }): void {
+    if (this.permissionMode === 'auto') this.noteReviewTimeline(event);
     this.stream.push({ ...event, source: 'claude-code' });
   }
 
