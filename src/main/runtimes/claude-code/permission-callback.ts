@@ -170,8 +170,15 @@ async function decide(
   }
 
   // MCP tools keep the host's policy; built-in tools in the Auto-review mode go to the reviewer.
-  const review = toolName.startsWith('mcp__') ? null : (host.autoReview?.(toolName, input) ?? null);
-  const verdict = review === null ? null : await review;
+  let verdict: AutoReviewVerdict | null;
+  try {
+    const review = toolName.startsWith('mcp__') ? null : (host.autoReview?.(toolName, input) ?? null);
+    verdict = review === null ? null : await review;
+  } catch (error) {
+    // A review that broke never lets the action run: the person decides, told the review failed.
+    host.logger.warn('automatic review failed', { toolName, error: error instanceof Error ? error.message : String(error) });
+    verdict = { verdict: 'ask', unavailable: true };
+  }
   if (verdict?.verdict === 'allow') return { behavior: 'allow', updatedInput: input };
   if (verdict?.verdict === 'block') {
     if (toolUseId !== '') host.noteToolDenied?.(toolUseId);
