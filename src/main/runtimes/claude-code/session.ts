@@ -52,6 +52,7 @@ import {
   resolveReviewReadPath,
   type AutoReviewer,
   type AutoReviewTextClient,
+  type AutoReviewUserIntent,
   type AutoReviewVerdict,
   type ReviewReadGrant,
   ToolCallTimelineRecorder,
@@ -234,6 +235,8 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
   private readonly retiredQueries = new Set<ClaudeQuery>();
   /** The reviewer of the Auto-review mode, with its memory of blocked actions. */
   private autoReviewer: AutoReviewer | null = null;
+  /** The user's intent so far, as the reviewer reads it. */
+  private reviewIntent: AutoReviewUserIntent = EMPTY_USER_INTENT;
   /** The running turn's tool calls, shown to the reviewer. */
   private readonly reviewTimeline = new ToolCallTimelineRecorder();
 
@@ -376,6 +379,7 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
     if (options.planMode !== undefined && options.planMode !== this.desiredPlanMode) {
       this.desiredPlanMode = options.planMode;
     }
+    this.reviewIntent = appendAutoReviewUserIntent(this.reviewIntent, message.content, options.autoReview ?? {});
     const sdkMessage: SdkUserMessage = {
       type: 'user',
       message: { role: 'user', content: anthropicContentOf(message) },
@@ -1111,11 +1115,14 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
       return Promise.resolve({ verdict: 'ask', unavailable: true, reason: REVIEW_UNAVAILABLE_REASON });
     }
     this.autoReviewer ??= createAutoReviewer({ client });
-    const userIntent = this.turn.input.reduce(
-      (intent, message) => appendAutoReviewUserIntent(intent, message.message.content),
-      EMPTY_USER_INTENT,
-    ).text;
-    return this.autoReviewer.review({ toolName, input, ...context, roots, userIntent, timeline: this.reviewTimeline.entries() });
+    return this.autoReviewer.review({
+      toolName,
+      input,
+      ...context,
+      roots,
+      userIntent: this.reviewIntent.text,
+      timeline: this.reviewTimeline.entries(),
+    });
   }
 
   private noteReviewTimeline(event: Pick<AgentEvent, 'type' | 'data'>): void {
