@@ -7,6 +7,7 @@ import { chatBridgeBenchmark } from './chat-bridge.bench.js';
 import { chatIngestBenchmark } from './chat-ingest.bench.js';
 import { cjkSegBenchmark } from './cjk-seg.bench.js';
 import { commandSafetyBenchmark } from './command-safety.bench.js';
+import { redactionBenchmark } from './redaction.bench.js';
 import { compatProxyBenchmark } from './compat-proxy.bench.js';
 import { conversationSearchBenchmark } from './conversation-search.bench.js';
 import { codexProxyBenchmark } from './codex-proxy.bench.js';
@@ -30,6 +31,7 @@ const benchmarks: readonly Benchmark[] = [
   windowApiBenchmark,
   cjkSegBenchmark,
   commandSafetyBenchmark,
+  redactionBenchmark,
   dbWorkerBenchmark,
   taskListBenchmark,
   sessionListRowsBenchmark,

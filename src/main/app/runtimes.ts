@@ -25,7 +25,7 @@ import {
   createAgentRuntimeHostCallbacks,
   createCloseIdleLocalCodexSessions,
 } from '../runtimes';
-import { ClaudeCodeAgent } from '../runtimes';
+import { ClaudeCodeAgent, type ClaudeCodeAgentDeps } from '../runtimes';
 import { CodexAgent } from '../runtimes';
 import { buildCodexEnv, createStdioTransport } from '../runtimes';
 import { PiAgent, spawnPiChild } from '../runtimes';
@@ -122,6 +122,8 @@ export interface RuntimeBuildDeps {
   readonly storedSecrets?: () => readonly string[];
   /** Whether the Codex proxy dumps the bodies it sends on into the log directory (default: never). */
   readonly codexBodyDumpsEnabled?: () => boolean;
+  /** The reviewer model of the Auto-review mode for one Claude Code task. */
+  readonly autoReviewText?: ClaudeCodeAgentDeps['autoReviewText'];
 }
 
 // Keeps the runtimes off every host but their provider.
@@ -151,6 +153,7 @@ function buildClaudeCode(
     ...callbacks.claudeCode,
     logger: createLogger('runtimes:claude-code'),
     settingSources: [],
+    ...(deps.autoReviewText !== undefined ? { autoReviewText: deps.autoReviewText } : {}),
     ...(deps.spawn !== undefined ? { spawnProcess: deps.spawn } : {}),
     ...(deps.env !== undefined ? { baseEnv: () => deps.env ?? {} } : {}),
     auth: {

@@ -87,6 +87,7 @@ import { createStoredProviderSecrets } from './stored-provider-secrets';
 import { providerListOf, startProviderListPush, withProviderListPushOnKeyChange } from './provider-list';
 import { providerRoutesOf } from './provider-routes';
 import { buildRuntimes } from './runtimes';
+import { createAutoReviewText } from './auto-review-text';
 import { proxyBodyBudgetFromSettings } from './proxy-limits-setting';
 import { codexBodyDumpsSetting } from './codex-proxy-dump-setting';
 import { createTaskEngine, type TaskEngine } from './task-engine';
@@ -508,6 +509,13 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       tokenRecord: (providerId) => oauthTokens.readRecord(providerId),
     }),
     stateDir: (...segments) => ownerDataDir(...segments),
+    autoReviewText: createAutoReviewText({
+      env: process.env,
+      providers,
+      credentialFor: (providerId, kind) => credentials.credentialFor(providerId, kind),
+      defaultProviderId: (kind) => routes.routeFor(kind)?.providerId ?? null,
+      userDataDir,
+    }),
     productName: options.productName,
     version: options.version,
   });

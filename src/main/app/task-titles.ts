@@ -58,7 +58,10 @@ export function utilityProviderOf(provider: ModelProvider): UtilityProvider {
       routes[kind] = {
         authStrategy: route.authStrategy,
         upstreamUrl: route.upstream,
-        ...(route.wireProtocol !== undefined ? { wireProtocol: route.wireProtocol } : {}),
+        // The registry's name of the Chat Completions protocol is shorter than the utility model's.
+        ...(route.wireProtocol !== undefined
+          ? { wireProtocol: route.wireProtocol === 'openai-chat' ? 'openai-chat-completions' : route.wireProtocol }
+          : {}),
         ...(route.requestPath !== undefined ? { requestPath: route.requestPath } : {}),
         ...(route.headerOverride !== undefined ? { headerOverrides: route.headerOverride } : {}),
         ...(route.disabled === true ? { disabled: true } : {}),
@@ -102,7 +105,7 @@ export async function requestTaskUtilityText(
   sessionId: string,
   task: Pick<TitledTask, 'agentKind' | 'model' | 'providerId'>,
   prompt: string,
-  options: { readonly maxTokens: number; readonly timeoutMs: number },
+  options: { readonly maxTokens: number; readonly timeoutMs: number; readonly signal?: AbortSignal },
 ): Promise<UtilityTextResult | null> {
   const providerId = task.providerId ?? deps.defaultProviderId(task.agentKind);
   const provider = providerId === null ? undefined : deps.providers().find((entry) => entry.id === providerId);

@@ -40,3 +40,4 @@ export { claudeSnapshotFromHeaders } from './models/claude-rate-limit-headers';
 export { createUsageStore, type UsageStore, type UsageStoreDb } from './models/usage-store';
 export { createXaiUsageRefresher, type XaiRefreshOutcome } from './models/xai-usage-refresher';
 export type { ClaudeUsageSnapshot, UsageWindowSummary } from './models/usage-snapshots';
+export { readUtilityModelConfig, type Environment } from './utility-model/index';

@@ -13,6 +13,7 @@ export type {
   WorktreeRuntimeLeases,
 } from './host-callbacks/index';
 export { ClaudeCodeAgent } from './claude-code/index';
+export type { AutoReviewTask, ClaudeCodeAgentDeps } from './claude-code/index';
 export { CodexAgent } from './codex/codex-agent';
 export { LOCAL_HOST_KEY } from './codex/host-keys';
 export type { CodexRouteResolver, CodexSessionRoute } from './codex/codex-agent';

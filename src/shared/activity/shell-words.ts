@@ -194,3 +194,47 @@ export function commandArgv(words: readonly ShellWord[]): string[] | undefined {
   }
   return argv;
 }
+
+/** A word of a command text with its character span (end exclusive) in the whole command. */
+export interface CommandWord {
+  readonly value: string;
+  readonly start: number;
+  readonly end: number;
+}
+
+const COMMAND_WORD = /'([^'\r\n]*)'|"([^"\r\n]*)"|(\S+)/g;
+
+/**
+ * The words of a text with their offsets (the text's own offset in the command added): quoted
+ * runs without their quotes, else runs of non-blank characters; an unquoted word ending in an
+ * odd number of backslashes joins the next unquoted word across the blanks between them
+ * (`my\ file.txt` is one word).
+ */
+export function splitCommandWords(text: string, offset = 0): CommandWord[] {
+  const raw: { value: string; start: number; end: number; quoted: boolean }[] = [];
+  for (const match of text.matchAll(COMMAND_WORD)) {
+    const at = match.index;
+    if (match[3] !== undefined) raw.push({ value: match[3], start: at + offset, end: at + match[0].length + offset, quoted: false });
+    else {
+      const inner = match[1] ?? match[2] ?? '';
+      raw.push({ value: inner, start: at + 1 + offset, end: at + 1 + inner.length + offset, quoted: true });
+    }
+  }
+  const words: CommandWord[] = [];
+  let current = raw[0];
+  for (let index = 1; index <= raw.length; index += 1) {
+    const next = raw[index];
+    if (current === undefined) break;
+    if (next !== undefined && !current.quoted && !next.quoted) {
+      const trailing = /\\+$/.exec(current.value)?.[0].length ?? 0;
+      const between = text.slice(current.end - offset, next.start - offset);
+      if (trailing % 2 === 1 && /^[ \t]+$/.test(between)) {
+        current = { value: `${current.value.slice(0, -1)}${between[0] as string}${next.value}`, start: current.start, end: next.end, quoted: false };
+        continue;
+      }
+    }
+    words.push({ value: current.value, start: current.start, end: current.end });
+    current = next;
+  }
+  return words;
+}

@@ -34,6 +34,8 @@ export interface InteractionRequest {
   readonly terminal?: boolean;
   /** "async": a question that does not hold the turn. */
   readonly delivery?: 'async';
+  /** Marks of the host about the request (an automatic review that was unavailable). */
+  readonly metadata?: Readonly<Record<string, unknown>>;
 }
 
 export type InputHandoffAction = 'done' | 'cancel' | 'stay' | 'refresh' | 'claim' | 'picture';

@@ -18,6 +18,8 @@ export interface AgentUserMessage {
 
 export interface AgentSendOptions {
   readonly planMode?: boolean;
+  /** The send-option entries the Auto-review mode reads for the user's intent (absent: the message content). */
+  readonly autoReview?: Readonly<Record<string, unknown>>;
 }
 
 export interface AgentCloseOptions {

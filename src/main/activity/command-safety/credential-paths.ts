@@ -9,7 +9,8 @@ import { braceExpansionCouldMatch } from './braces';
 import { selectorOnlyMatchesSourceFiles } from './search-selectors';
 import { shellSelectorGlobsIntersect } from './selector-globs';
 
-const CREDENTIAL_DIRS = new Set(['.ssh', '.aws', '.gnupg', '.azure', '.password-store', '.kube']);
+// Docker's directory holds registry logins beside `config.json` (contexts, machine certificates).
+const CREDENTIAL_DIRS = new Set(['.ssh', '.aws', '.gnupg', '.azure', '.password-store', '.kube', '.docker']);
 const CREDENTIAL_FILES = new Set([
   '.netrc', '_netrc', '.npmrc', '.pypirc', '.git-credentials', '.pgpass', '.htpasswd', '.vault-token',
   '.boto', '.yarnrc.yml', '.terraformrc', 'credentials', 'credentials.json', '.credentials.json',

@@ -3,6 +3,7 @@ import { queuedItem } from '../testing/queue-items';
 import { DESKTOP_ORIGIN_CONTEXT_KEY } from '../queue/types';
 import { toProjectedItem } from '../queue/projection';
 import {
+  autoReviewSendOptions,
   buildQueuedSendOptions,
   hasAttachmentContent,
   isPlainDesktopText,
@@ -126,5 +127,15 @@ describe('buildQueuedSendOptions', () => {
       role: 'user',
       origin: { kind: 'skelmer' },
     });
+  });
+});
+
+describe('autoReviewSendOptions', () => {
+  it.each([
+    ['authored desktop text is the intent source', queuedItem('a', { text: 'make a file', persistedContent: payload({ text: 'make a file' }) }), { autoReviewSourceContent: 'make a file' }],
+    ['an automatic resume adds nothing', queuedItem('b', { text: 'Continue', autoResume: true }), { autoReviewSourceContent: '' }],
+    ['a delegated continuation keeps the intent so far', queuedItem('c', { text: 'go on', autoReviewUserText: { kind: 'delegated-continuation' } }), { autoReviewDelegatedContinuation: true }],
+  ])('%s', (_name, item, expected) => {
+    expect(autoReviewSendOptions(buildQueuedSendOptions(item))).toEqual(expected);
   });
 });

@@ -9,6 +9,7 @@ import type {
   QueuedInputItem,
 } from '../queue/types';
 import { DESKTOP_ORIGIN_CONTEXT_KEY } from '../queue/types';
+import { AUTO_REVIEW_DELEGATED_CONTINUATION, AUTO_REVIEW_SOURCE_CONTENT } from '../../activity';
 
 /** The origin of a plain desktop text, carrying its context under a private key. */
 export interface DesktopSendOrigin extends MessageOrigin {
@@ -250,4 +251,14 @@ export function buildQueuedSendOptions(item: QueuedInputItem, persistUserMessage
     options.origin = origin;
   }
   return options;
+}
+
+/**
+ * The send-option entries the Auto-review mode takes the user's intent from: the authored text,
+ * or the flag of a delegated continuation. Input the user did not author (an automatic resume,
+ * another origin) adds nothing to the intent.
+ */
+export function autoReviewSendOptions(options: QueuedSendOptions): Record<string, unknown> {
+  if (options.autoReviewDelegatedContinuation === true) return { [AUTO_REVIEW_DELEGATED_CONTINUATION]: true };
+  return { [AUTO_REVIEW_SOURCE_CONTENT]: options.autoReviewUserText ?? '' };
 }

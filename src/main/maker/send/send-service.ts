@@ -14,7 +14,7 @@ import { fillSessionDirsFromDb } from './directories';
 import type { DispatchOutcome, HostSendFailureCode } from './dispatch-outcome';
 import { HostSendError, hostSendOutcome, isHostSendError } from './dispatch-outcome';
 import type { QueuedSendOptions } from './queued-send-options';
-import { buildQueuedSendOptions } from './queued-send-options';
+import { autoReviewSendOptions, buildQueuedSendOptions } from './queued-send-options';
 import type { RehydrateSuppression } from './rehydrate-suppression';
 
 type MaybePromise<T> = T | Promise<T>;
@@ -302,7 +302,10 @@ export function createSendService(deps: SendServiceDeps): SendService {
         const appendix = (await deps.promptAppendix?.(sessionId).catch(() => null)) ?? null;
         result = await live.send(
           toMessage(appendix === null ? item : { ...item, text: `${item.text}\n\n${appendix}` }),
-          sendOptions.planMode !== undefined ? { planMode: sendOptions.planMode } : {},
+          {
+            ...(sendOptions.planMode !== undefined ? { planMode: sendOptions.planMode } : {}),
+            autoReview: autoReviewSendOptions(sendOptions),
+          },
         );
       } catch (error) {
         if (isIpcError(error) && error.code === 'SESSION_RUNNING') {

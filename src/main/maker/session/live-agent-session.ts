@@ -7,6 +7,7 @@ import type {
   AgentCapabilities,
   AgentEvent,
   AgentKind,
+  AgentSendOptions,
   AgentSessionHandle,
   AgentUserMessage,
   GracefulStopResult,
@@ -127,6 +128,7 @@ export const DISABLED_SKILL_PATHS_KEY = 'disabledSkillPaths';
 
 export interface SendOptions {
   readonly planMode?: boolean;
+  readonly autoReview?: AgentSendOptions['autoReview'];
   readonly throwOnStartFailure?: boolean;
   readonly onAccepted?: () => void;
 }
@@ -446,7 +448,10 @@ export class LiveAgentSession {
       void this.requestGracefulStop();
     }
     try {
-      await this.handle.send(bridged, options.planMode !== undefined ? { planMode: options.planMode } : {});
+      await this.handle.send(bridged, {
+        ...(options.planMode !== undefined ? { planMode: options.planMode } : {}),
+        ...(options.autoReview !== undefined ? { autoReview: options.autoReview } : {}),
+      });
     } catch (error) {
       this.logger.warn('live session send failed to start', { sessionId: this.id, error: String(error) });
       if (this.turnGeneration === generation) this.markTurnEnded(generation);

@@ -2,6 +2,7 @@
 // Claude agent SDK, which runs the Claude Code executable as a child process, and wires each
 // session's system prompt, permission callback, hooks and environment.
 
+import type { AutoReviewTextClient } from '../../activity';
 import {
   NOT_IMPLEMENTED,
   SUPPORTED,
@@ -88,6 +89,14 @@ export interface ClaudeCodeAgentDeps {
   readonly toolLoopReviewer?: ToolLoopReviewer;
   /** Told when a capability route kept a task away from a downstream source it did not select. */
   readonly onCapabilityRouteDenied?: (sessionId: string, toolName: string, route: CapabilityRoute) => void;
+  /** The reviewer model of the Auto-review mode for one task (the app's utility text model). */
+  readonly autoReviewText?: (task: AutoReviewTask) => AutoReviewTextClient;
+}
+
+export interface AutoReviewTask {
+  readonly sessionId: string;
+  readonly providerId: string | null;
+  readonly model: string;
 }
 
 export const CLAUDE_CODE_PERMISSION_MODES = ['default', 'acceptEdits', 'plan', 'auto', 'bypassPermissions'] as const;
@@ -272,6 +281,15 @@ export class ClaudeCodeAgent implements AgentRuntime {
           ? { onCapabilityRouteDenied: (toolName: string, route: CapabilityRoute) => onRouteDenied(options.sessionId, toolName, route) }
           : {}),
         contextWindowFor: (model: string) => models.find((entry) => entry.id === model)?.contextWindow ?? null,
+        ...(this.deps.autoReviewText !== undefined
+          ? {
+              autoReviewClient: this.deps.autoReviewText({
+                sessionId: options.sessionId,
+                providerId: options.providerId ?? null,
+                model: options.model,
+              }),
+            }
+          : {}),
         defaultResolver:
           interactions === undefined ? null : (request) => interactions.requestInteraction(options.sessionId, request),
       },

@@ -5,6 +5,7 @@ export {
   CLAUDE_CODE_PERMISSION_MODES,
   DEFAULT_CLAUDE_CODE_CAPABILITIES,
   type ClaudeCodeAgentDeps,
+  type AutoReviewTask,
   type ClaudeCodeAuth,
   type InteractionRequestsService,
   type SdkQueryFunction,
@@ -19,7 +20,7 @@ export {
 export * from './device-hosted';
 export { unwrapShellLcCommand, readPosixShellWord, readWindowsShellWord } from './shell-words';
 export { defaultToolSafety, type ToolSafety, type ShellCommandDecision } from './tool-safety';
-export { resolveReviewReadPath, isCredentialPath, type ReviewReadGrant } from './review-read-path';
+export { resolveReviewReadPath, type ReviewReadGrant } from '../../activity';
 export { reviewReadOnlyHooks, REVIEW_READ_ONLY_DENIAL } from './review-hook';
 export {
   capabilityRoutes,

@@ -70,7 +70,7 @@ export class PendingInteractions {
         turnPolicyForcePrompt: options.turnPolicyForcePrompt === true,
         directorySensitive: options.directorySensitive === true,
         unavailableHandoff:
-          request.kind === 'permission' && this.deps.isAutoReviewUnavailableMetadata(request.input),
+          request.kind === 'permission' && this.deps.isAutoReviewUnavailableMetadata(request.metadata),
         settle: (resolution) => {
           if (entry.settled) return;
           entry.settled = true;

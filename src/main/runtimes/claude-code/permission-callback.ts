@@ -4,6 +4,7 @@
 
 import { randomUUID } from 'node:crypto';
 import type { InteractionQuestion, InteractionRequest, InteractionResolution } from '../../../shared/agent';
+import { autoReviewUnavailableMetadata, type AutoReviewVerdict } from '../../activity';
 import type { Logger } from '../../core';
 import type { RequestInteractionOptions } from './pending-interactions';
 import { unwrapShellLcCommand } from './shell-words';
@@ -41,7 +42,11 @@ export interface PermissionHost {
   noteToolWaitRefused(toolUseId: string, generation: number | null): void;
   /** The user (or a rule on their behalf) denied the call: its result reads as denied. */
   noteToolDenied?(toolUseId: string): void;
+  /** The automatic reviewer's verdict in the Auto-review mode; null in every other mode. */
+  autoReview?(toolName: string, input: Record<string, unknown>): Promise<AutoReviewVerdict> | null;
 }
+
+export const AUTO_REVIEW_BLOCKED_PREFIX = 'Automatic review blocked this action';
 
 const asRecord = (value: unknown): Record<string, unknown> | null =>
   typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
@@ -164,6 +169,25 @@ async function decide(
     return { behavior: 'allow', updatedInput: input };
   }
 
+  // MCP tools keep the host's policy; built-in tools in the Auto-review mode go to the reviewer.
+  let verdict: AutoReviewVerdict | null;
+  try {
+    const review = toolName.startsWith('mcp__') ? null : (host.autoReview?.(toolName, input) ?? null);
+    verdict = review === null ? null : await review;
+  } catch (error) {
+    // A review that broke never lets the action run: the person decides, told the review failed.
+    host.logger.warn('automatic review failed', { toolName, error: error instanceof Error ? error.message : String(error) });
+    verdict = { verdict: 'ask', unavailable: true };
+  }
+  if (verdict?.verdict === 'allow') return { behavior: 'allow', updatedInput: input };
+  if (verdict?.verdict === 'block') {
+    if (toolUseId !== '') host.noteToolDenied?.(toolUseId);
+    return {
+      behavior: 'deny',
+      message: verdict.reason !== undefined ? `${AUTO_REVIEW_BLOCKED_PREFIX}: ${verdict.reason}` : `${AUTO_REVIEW_BLOCKED_PREFIX}.`,
+    };
+  }
+
   const description = displayDescription(toolName, input) ?? options.decisionReason;
   // An approval asked for every time offers nothing to remember for the session.
   const suggestions = forcePrompt ? undefined : options.suggestions;
@@ -173,6 +197,8 @@ async function decide(
       kind: 'permission',
       ...(description !== undefined ? { description } : {}),
       ...(suggestions !== undefined && suggestions.length > 0 ? { suggestions } : {}),
+      ...(verdict?.reason !== undefined ? { title: verdict.reason } : {}),
+      ...(verdict?.unavailable === true ? { metadata: autoReviewUnavailableMetadata(verdict.reason) } : {}),
     },
     { turnPolicyForcePrompt: forcePrompt, directorySensitive: options.blockedPath !== undefined },
   );

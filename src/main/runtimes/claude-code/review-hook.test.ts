@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REVIEW_READ_ONLY_DENIAL, readReviewGrants, reviewReadOnlyHooks } from './review-hook';
-import { resolveReviewReadPath, type ReviewReadGrant } from './review-read-path';
+import { resolveReviewReadPath, type ReviewReadGrant } from '../../activity/auto-review/read-path';
 
 let root: string;
 let task: string;

@@ -2,7 +2,7 @@
 // path rewritten to the real path the review's grants allow; every other call is denied.
 
 import path from 'node:path';
-import type { ReviewReadGrant } from './review-read-path';
+import type { ReviewReadGrant } from '../../activity';
 import type { HookMatcher, HookOutput, PreToolUseHook } from './tool-approval';
 
 export const REVIEW_READ_ONLY_DENIAL =

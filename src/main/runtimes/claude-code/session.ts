@@ -44,7 +44,20 @@ import {
   type CapabilityRouting,
 } from './capability-routes';
 import { ContextUsageMonitor, DEFAULT_AUTO_COMPACT_PERCENT } from './context-usage-monitor';
-import { resolveReviewReadPath, type ReviewReadGrant } from './review-read-path';
+import {
+  appendAutoReviewUserIntent,
+  createAutoReviewer,
+  EMPTY_USER_INTENT,
+  REVIEW_UNAVAILABLE_REASON,
+  resolveReviewReadPath,
+  type AutoReviewer,
+  type AutoReviewTextClient,
+  type AutoReviewUserIntent,
+  type AutoReviewVerdict,
+  type ReviewReadGrant,
+  ToolCallTimelineRecorder,
+} from '../../activity';
+import { unwrapShellLcCommand } from './shell-words';
 import { reviewReadOnlyHooks } from './review-hook';
 import {
   DEFAULT_TOOL_LOOP_REVIEW_BUDGET,
@@ -155,6 +168,8 @@ export interface ClaudeCodeSessionDeps {
   readonly contextWindowFor?: (model: string) => number | null;
   /** Told when a capability route denied a call. */
   readonly onCapabilityRouteDenied?: (toolName: string, route: CapabilityRoute) => void;
+  /** The reviewer model's text port for the Auto-review mode (absent: such actions ask the user). */
+  readonly autoReviewClient?: AutoReviewTextClient;
 }
 
 export const INVALID_RESUME_FALLBACK_MESSAGE =
@@ -169,8 +184,10 @@ export function sdkPermissionMode(mode: string): string {
     case 'bypassPermissions':
     case 'plan':
     case 'dontAsk':
-    case 'auto':
       return mode;
+    // The app reviews each action itself: the runtime asks it as in its default mode.
+    case 'auto':
+      return 'default';
     default:
       return 'default';
   }
@@ -216,6 +233,12 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
   /** Calls the user denied, until their result arrives (bounded by the calls of a turn). */
   private readonly deniedToolUseIds = new Set<string>();
   private readonly retiredQueries = new Set<ClaudeQuery>();
+  /** The reviewer of the Auto-review mode, with its memory of blocked actions. */
+  private autoReviewer: AutoReviewer | null = null;
+  /** The user's intent so far, as the reviewer reads it. */
+  private reviewIntent: AutoReviewUserIntent = EMPTY_USER_INTENT;
+  /** The running turn's tool calls, shown to the reviewer. */
+  private readonly reviewTimeline = new ToolCallTimelineRecorder();
 
   private closed = false;
   private turnInFlight = false;
@@ -356,6 +379,7 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
     if (options.planMode !== undefined && options.planMode !== this.desiredPlanMode) {
       this.desiredPlanMode = options.planMode;
     }
+    this.reviewIntent = appendAutoReviewUserIntent(this.reviewIntent, message.content, options.autoReview ?? {});
     const sdkMessage: SdkUserMessage = {
       type: 'user',
       message: { role: 'user', content: anthropicContentOf(message) },
@@ -402,6 +426,9 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
     this.state.streamStopTokenByKey.clear();
     this.turn = newTurnState();
     this.deniedToolUseIds.clear();
+    // The reviewer is shown what it blocked in the turn before, never older stretches.
+    this.reviewTimeline.reset();
+    this.autoReviewer?.memory.advance(true);
     this.interruptRequested = false;
     this.turnGeneration += 1;
     this.turnInFlight = true;
@@ -1064,12 +1091,56 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
         if (generation === null || generation !== this.turnGeneration) return;
         if (this.inFlightToolUses.delete(toolUseId)) this.updateWatchdog();
       },
+      autoReview: (toolName, input) => this.autoReview(toolName, input),
     };
+  }
+
+  /**
+   * In the Auto-review mode: a command the safety decision approves runs unreviewed; any other
+   * action goes to the reviewer (without a reviewer it is handed to the user marked unavailable).
+   */
+  private autoReview(toolName: string, input: Record<string, unknown>): Promise<AutoReviewVerdict> | null {
+    if (this.permissionMode !== 'auto' || this.sdkInPlanMode || this.config.reviewSession) return null;
+    const roots = [this.config.workingDir, ...this.config.extraDirs, ...this.config.writableDirs];
+    const context = { cwd: this.config.workingDir, platform: this.config.platform };
+    const command = toolName === 'Bash' && typeof input['command'] === 'string' ? input['command'] : undefined;
+    if (command !== undefined) {
+      const script = unwrapShellLcCommand(command) ?? command;
+      if (this.deps.safety.classifyShellCommand(script, roots, context) === 'auto-approve') {
+        return Promise.resolve({ verdict: 'allow' });
+      }
+    }
+    const client = this.deps.autoReviewClient;
+    if (client === undefined) {
+      return Promise.resolve({ verdict: 'ask', unavailable: true, reason: REVIEW_UNAVAILABLE_REASON });
+    }
+    this.autoReviewer ??= createAutoReviewer({ client });
+    return this.autoReviewer.review({
+      toolName,
+      input,
+      ...context,
+      roots,
+      userIntent: this.reviewIntent.text,
+      timeline: this.reviewTimeline.entries(),
+    });
+  }
+
+  private noteReviewTimeline(event: Pick<AgentEvent, 'type' | 'data'>): void {
+    const id = event.data['toolUseId'];
+    if (typeof id !== 'string') return;
+    const now = this.deps.clock.now();
+    if (event.type === 'tool_use') {
+      const name = event.data['toolName'];
+      this.reviewTimeline.started(id, typeof name === 'string' ? name : '', event.data['input'], now);
+    } else if (event.type === 'tool_result_full') {
+      this.reviewTimeline.finished(id, event.data['fullText'], event.data['isError'] === true, now);
+    }
   }
 
   // ---- lifetime ----
 
   private emit(event: Omit<AgentEvent, 'source'> & { source?: AgentEvent['source'] }): void {
+    if (this.permissionMode === 'auto') this.noteReviewTimeline(event);
     this.stream.push({ ...event, source: 'claude-code' });
   }
 

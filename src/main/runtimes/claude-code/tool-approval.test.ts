@@ -8,6 +8,7 @@ import { PendingInteractions, type InteractionDismissal } from './pending-intera
 import { unwrapShellLcCommand } from './shell-words';
 import { autoApprovesBuiltinTool, consentRuleHooks, deviceHostedApprovalHooks, subagentToolsDenyHooks, type AutoApprovalContext } from './tool-approval';
 import { defaultToolSafety } from './tool-safety';
+import type { AutoReviewVerdict } from '../../activity';
 
 const logger = { trace() {}, debug() {}, info() {}, warn() {}, error() {}, fatal() {} };
 
@@ -286,5 +287,45 @@ describe('the consent rule of every session', () => {
 
   it('leaves full access alone', async () => {
     expect(await decision({ ...local, permissionMode: 'bypassPermissions' }, 'Bash', { command: 'cat config/prod.env' })).toBe('continue');
+  });
+});
+
+describe('the permission callback in the Auto-review mode', () => {
+  function host(review: () => Promise<AutoReviewVerdict>) {
+    const asked: InteractionRequest[] = [];
+    const h: PermissionHost = {
+      logger,
+      safety: defaultToolSafety,
+      autoApprovalContext: () => ({ deviceHosted: false, workingDir: '/ws', extraDirs: [], writableDirs: [], permissionMode: 'auto', platform: 'linux' }),
+      connectedMcpServers: () => new Set(),
+      requestInteraction: (request) => {
+        asked.push(request);
+        return Promise.resolve({ kind: 'permission', behavior: 'deny', reason: 'No' });
+      },
+      noteToolWaitStart: () => 1,
+      noteToolWaitRefused: () => undefined,
+      autoReview: () => review(),
+    };
+    return { callback: createPermissionCallback(h), asked };
+  }
+
+  it.each<[string, () => Promise<AutoReviewVerdict>, string, number]>([
+    ['an allow runs unasked', () => Promise.resolve({ verdict: 'allow' }), 'allow', 0],
+    ['a block refuses with the reason', () => Promise.resolve({ verdict: 'block', reason: 'too broad' }), 'deny', 0],
+    ['an ask goes to the person', () => Promise.resolve({ verdict: 'ask', reason: 'unclear' }), 'deny', 1],
+    ['a broken review goes to the person marked unavailable', () => Promise.reject(new Error('boom')), 'deny', 1],
+  ])('%s', async (_name, review, behavior, asks) => {
+    const { callback, asked } = host(review);
+    const out = await callback('Bash', { command: 'touch x' }, { toolUseID: 't1' });
+    expect(out.behavior).toBe(behavior);
+    expect(asked).toHaveLength(asks);
+    if (out.behavior === 'deny' && asks === 0) expect(out.message).toBe('Automatic review blocked this action: too broad');
+  });
+
+  it('marks a hand-over after an unavailable review, with its reason as the title', async () => {
+    const { callback, asked } = host(() => Promise.resolve({ verdict: 'ask', unavailable: true, reason: 'Reviewer down' }));
+    await callback('Bash', { command: 'touch x' }, { toolUseID: 't1' });
+    expect(asked[0]).toMatchObject({ title: 'Reviewer down', metadata: { autoReviewUnavailable: true } });
+    expect(defaultToolSafety.isAutoReviewUnavailableMetadata(asked[0]?.metadata)).toBe(true);
   });
 });

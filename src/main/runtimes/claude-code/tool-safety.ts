@@ -6,6 +6,7 @@
 import nodePath from 'node:path';
 import {
   classifyShellCommand,
+  isAutoReviewUnavailableMetadata,
   isDotenvCredentialPath,
   isSensitiveCredentialPath,
   normalizeSlashes,
@@ -15,7 +16,7 @@ import {
   shellCommandNeedsConsent,
   type ShellCommandDecision,
 } from '../../activity';
-import { resolveReviewReadPath, type ReviewReadGrant } from './review-read-path';
+import { resolveReviewReadPath, type ReviewReadGrant } from '../../activity';
 
 export type { ShellCommandDecision };
 
@@ -78,8 +79,5 @@ export const defaultToolSafety: ToolSafety = {
   shellCommandNeedsConsent: (command, roots, context) => shellCommandNeedsConsent(command, roots, context),
   searchNeedsConsent,
   isInsideGitDirectory,
-  isAutoReviewUnavailableMetadata: (metadata) =>
-    typeof metadata === 'object' &&
-    metadata !== null &&
-    (metadata as Record<string, unknown>)['autoReviewUnavailable'] === true,
+  isAutoReviewUnavailableMetadata,
 };

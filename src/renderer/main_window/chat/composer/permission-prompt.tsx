@@ -65,6 +65,12 @@ export function PermissionPrompt(props: PermissionPromptProps) {
           : t('island.native.permissionPromptTitle')}
       </h2>
       {summary !== null ? <pre className="permission-prompt__input">{summary}</pre> : null}
+      {/* Why the host asks: the automatic reviewer's reason, or that the review was unavailable. */}
+      {typeof props.request.title === 'string' && props.request.title !== '' ? (
+        <p className="permission-prompt__reason" data-review-unavailable={(props.request['metadata'] as { autoReviewUnavailable?: unknown } | undefined)?.autoReviewUnavailable === true}>
+          {props.request.title}
+        </p>
+      ) : null}
       <div className="permission-prompt__actions">
         <button
           type="button"

@@ -25,6 +25,7 @@ import {
   memoizeProjection,
   projectionDependencies,
   transcriptItemContains,
+  turnHistoryArtifacts,
   type TranscriptItem,
   type TranscriptProjector,
   watchScrollTopWrites,
@@ -106,13 +107,15 @@ export function TranscriptList(props: TranscriptListProps) {
   const projectionMemo = useMemo(memoizeProjection, []);
   const groupingMemo = useMemo(() => memoizeGrouping(), []);
   const streaming = props.streaming ?? false;
+  const historyArtifacts = useMemo(() => turnHistoryArtifacts(props.messages), [props.messages]);
   const items: readonly TranscriptItem[] = useMemo(() => {
-    const dependencies = projectionDependencies(props.messages, props.taskUpdates, {}).slice(1);
+    const options = { historyArtifacts };
+    const dependencies = projectionDependencies(props.messages, props.taskUpdates, options).slice(1);
     const projection = projectionMemo(props.messages, dependencies, () =>
-      projector.projectTranscript(props.messages, props.taskUpdates),
+      projector.projectTranscript(props.messages, props.taskUpdates, options),
     );
     return groupingMemo(projection.items, streaming);
-  }, [props.messages, props.taskUpdates, streaming, projector, projectionMemo, groupingMemo]);
+  }, [props.messages, props.taskUpdates, historyArtifacts, streaming, projector, projectionMemo, groupingMemo]);
   // Once per message list, not per scroll: a long transcript re-renders on every scroll event.
   useMemo(() => {
     for (const message of props.messages) {

@@ -14,6 +14,7 @@ import {
   resultsByToolUseId,
 } from './plan-model';
 import { extractToolMedia, type CardMediaCache, type ToolMediaItem } from './tool-media';
+import type { HistoryArtifactTurn } from './history-artifacts';
 import { resolveStatusByAliases, type SubagentStatusEntry } from './tool-status';
 import {
   messageItemKey,
@@ -40,7 +41,8 @@ export interface ProjectionOptions {
   readonly workingDir?: string;
   readonly botSessionId?: string;
   readonly subagentRunStatuses?: readonly SubagentStatusEntry[];
-  readonly historyArtifacts?: unknown;
+  /** Files each turn's commands and results named as produced (`turnHistoryArtifacts`). */
+  readonly historyArtifacts?: readonly HistoryArtifactTurn[];
 }
 
 export type TaskUpdates = ReadonlyMap<string, AgentTaskUpdate> | undefined;
@@ -155,6 +157,7 @@ export function buildTranscriptProjection(
   const durable = resolveStatusByAliases(options.subagentRunStatuses ?? []);
   const plans = planPlacements(messages, options, results);
   const changeSets = new Map((options.turnChangeSets ?? []).map((set) => [set.anchorClientId, set]));
+  const artifacts = new Map((options.historyArtifacts ?? []).map((turn) => [turn.anchorClientId, turn]));
   // A call without a result is finished once its turn is over: a later turn started, or a
   // message from it on carries the marks of a completed turn.
   let settledBefore = -1;
@@ -251,14 +254,19 @@ export function buildTranscriptProjection(
     if (!isShownMessage(message)) return;
     emit({ type: 'message', key: messageItemKey(message.clientId), message });
     const changeSet = changeSets.get(message.clientId);
-    if (changeSet !== undefined && changeSet.files.length > 0) {
+    const artifact = artifacts.get(message.clientId);
+    // The turn's recorded changes first, then the files its commands and results named.
+    const files = [...(changeSet?.files ?? [])];
+    for (const file of artifact?.files ?? []) if (!files.some((known) => known.path === file.path)) files.push(file);
+    const turn = changeSet ?? artifact;
+    if (turn !== undefined && files.length > 0) {
       emit({
         type: 'generated_files',
         key: `files-${message.clientId}`,
-        files: changeSet.files,
-        turnStartMs: changeSet.turnStartMs,
-        turnEndMs: changeSet.turnEndMs,
-        turnSealed: changeSet.turnSealed,
+        files,
+        turnStartMs: turn.turnStartMs,
+        turnEndMs: turn.turnEndMs,
+        turnSealed: turn.turnSealed,
       });
     }
   });

@@ -19,6 +19,7 @@ export * from './projection-cache';
 export { reuseItems, reuseUnchangedItems, sameTranscriptItem } from './item-identity';
 export * from './work-grouping';
 export * from './generated-files';
+export * from './history-artifacts';
 export * from './relative-time';
 export * from './new-messages-below';
 export * from './auto-resume-card';

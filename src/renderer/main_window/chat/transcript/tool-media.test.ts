@@ -111,3 +111,17 @@ describe('card media', () => {
     expect(extractToolMedia(undefined, cache)).toEqual([]);
   });
 });
+
+describe('cards and media read through the shared tool-result rules', () => {
+  const cards = () => createCardMediaCache(() => ({ dataOwnerId: 'o', ownerGeneration: 1 }));
+  const blob = `pemble-media://blobs/${'b'.repeat(64)}.png`;
+
+  it('a plain result text naming a stored image shows that image', () => {
+    expect(extractToolMedia(`Saved ${blob} for you`, cards())).toEqual([{ type: 'image', url: blob }]);
+  });
+
+  it('a card inside its ok/result envelope shows, without the image it asks not to render', () => {
+    const text = JSON.stringify({ ok: true, result: { qel_card_id: 'c1', qel_image_url: blob, _qel_render_image: false } });
+    expect(extractToolMedia(text, cards())).toEqual([{ type: 'card', url: 'card:c1', cardId: 'c1', anchorId: null }]);
+  });
+});

@@ -1,7 +1,13 @@
 // Media that tool results carry, shown under their tool segment: 3-D models, audio tracks with
 // covers and lyrics, and the images, videos and cards a result text names. Card texts are parsed
 // through a window-wide cache, bounded by entries and characters and emptied for another owner.
-import { isRecord, type JsonRecord } from '../../../../shared/activity';
+import {
+  isRecord,
+  mediaUrlsInText,
+  parseToolResultCard,
+  toolResultCardIds,
+  type JsonRecord,
+} from '../../../../shared/activity';
 import { sameOwnerStamp, type OwnerStamp } from '../../../../shared/owner';
 // Not the store's index: it carries React context, which the Node benchmarks cannot compile.
 import { STORED_MEDIA_SCHEMES } from '../store/message-payload';
@@ -109,22 +115,30 @@ function cardMediaOf(text: string, record: JsonRecord, cardId: string | null, an
   return media;
 }
 
+/** Images and videos of the app's own schemes that a plain (not JSON) result text names. */
+function plainTextMedia(text: string): CardRecord {
+  const media = mediaUrlsInText(text).flatMap(({ url, kind }): VisualMediaItem[] =>
+    kind === 'image' || kind === 'video' ? [{ type: kind, url }] : [],
+  );
+  return media.length === 0 ? EMPTY_CARD_RECORD : { cardId: null, anchorId: null, media };
+}
+
 function readCard(text: string): CardRecord {
-  if (!CARD_FIELDS.some((field) => text.includes(field))) return EMPTY_CARD_RECORD;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return EMPTY_CARD_RECORD;
-  }
-  if (!isRecord(parsed)) return EMPTY_CARD_RECORD;
+  const mentionsMedia = text.includes('qel-') || text.includes('pemble-media://');
+  if (!CARD_FIELDS.some((field) => text.includes(field))) return mentionsMedia ? plainTextMedia(text) : EMPTY_CARD_RECORD;
+  // A result's card may sit inside its `ok`/`result` envelope.
+  const parsed = parseToolResultCard(text);
+  if (parsed === null) return mentionsMedia ? plainTextMedia(text) : EMPTY_CARD_RECORD;
+  const ids = toolResultCardIds(text);
   const idOf = (field: string): string | null => {
     const value = parsed[field];
-    return text.includes(field) && typeof value === 'string' && value !== '' ? value : null;
+    return typeof value === 'string' && ids.includes(value) ? value : null;
   };
   const cardId = idOf('qel_card_id');
   const anchorId = idOf('qel_anchor_card_id');
-  const media = cardMediaOf(text, parsed, cardId, anchorId);
+  const all = cardMediaOf(text, parsed, cardId, anchorId);
+  // A card that asks not to render its image shows no image.
+  const media = parsed['_qel_render_image'] === false ? all.filter((item) => item.type !== 'image') : all;
   if (cardId === null && anchorId === null && media.length === 0) return EMPTY_CARD_RECORD;
   return { cardId, anchorId, media };
 }

@@ -1,7 +1,7 @@
 // The transcript's rules for the shared turn-grouping engine: work between user messages folds
 // into groups ("Working…" while the turn runs), and a completed turn reads as the user's message,
 // one work summary and the answer. `memoizeGrouping` makes a streamed token one replacement.
-import { groupTurnActivity, type GroupingCallbacks } from '../../../../shared/activity';
+import { groupTurnActivity, toolResultCarriesMedia, type GroupingCallbacks } from '../../../../shared/activity';
 import { isSubagentMessage } from './plan-model';
 import { reuseItems } from './item-identity';
 import { timeOf, isStreamingUpdate, type MessageItem, type TranscriptItem, type WorkGroupItem } from './transcript-item';
@@ -38,10 +38,18 @@ function isActivity(item: TranscriptItem): boolean {
   }
 }
 
-/** What may fold into a summary: work and answers; cards, errors, steered input, plans and running tasks stay. */
+/** Tool work whose results carry media or cards stays in view after its turn. */
+const segmentCarriesMedia = (item: TranscriptItem): boolean =>
+  item.type === 'tool_segment' && [...item.resultMap.values()].some(toolResultCarriesMedia);
+
+/**
+ * What may fold into a summary: work and answers; cards, errors, steered input, plans, running
+ * tasks and tool work that shows media stay.
+ */
 function isArchivable(item: TranscriptItem): boolean {
   if (item.type === 'agent_task') return !isRunningAgentTask(item);
-  if (item.type === 'tool_segment' || item.type === 'tool_media') return true;
+  if (item.type === 'tool_media') return false;
+  if (item.type === 'tool_segment') return !segmentCarriesMedia(item);
   if (item.type === 'work_group') return true;
   if (!isMessage(item)) return false;
   return item.message.role === 'thinking' || isAnswer(item);

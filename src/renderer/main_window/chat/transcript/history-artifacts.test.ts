@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import { buildTranscriptProjection } from './build-projection';
+import { createCardMediaCache } from './tool-media';
+import { turnHistoryArtifacts } from './history-artifacts';
+import { groupTranscript } from './work-grouping';
+import { answer, call, ms, result, sealed, user } from './test-support/messages';
+
+
+describe('files a turn produced', () => {
+  const messages = [
+    user('u1', 0),
+    call('t1', 1, 'Bash', { command: 'echo hi > notes.txt && cp -t out a.txt' }),
+    result('t1', 2),
+    call('t2', 3, 'Read', { file_path: '/w/in.txt' }),
+    result('t2', 4, 'see qel-file:///w/report%20final.pdf'),
+    sealed('a1', 5),
+    user('u2', 6),
+    call('t3', 7, 'Bash', { command: 'cat notes.txt' }),
+    result('t3', 8),
+    answer('a2', 9),
+  ];
+
+  it('takes output spans, copy targets and linked files, anchored to the turn answer', () => {
+    expect(turnHistoryArtifacts(messages)).toEqual([
+      {
+        anchorClientId: 'a1',
+        files: [
+          { path: 'notes.txt', action: 'write' },
+          { path: 'out/a.txt', action: 'write' },
+          { path: '/w/report final.pdf', action: 'write' },
+        ],
+        turnStartMs: ms(0),
+        turnEndMs: ms(5),
+        turnSealed: true,
+      },
+    ]);
+  });
+
+  it('the projection lists them as the turn generated files, after the recorded changes', () => {
+    const projection = buildTranscriptProjection(
+      messages,
+      undefined,
+      {
+        historyArtifacts: turnHistoryArtifacts(messages),
+        turnChangeSets: [{ anchorClientId: 'a1', files: [{ path: 'notes.txt' }, { path: 'x.md' }], turnStartMs: ms(0), turnEndMs: ms(5), turnSealed: true }],
+      },
+      createCardMediaCache(() => ({ dataOwnerId: 'o', ownerGeneration: 1 })),
+    );
+    const files = projection.items.find((item) => item.type === 'generated_files');
+    expect(files?.type === 'generated_files' && files.files.map((file) => file.path)).toEqual([
+      'notes.txt',
+      'x.md',
+      'out/a.txt',
+      '/w/report final.pdf',
+    ]);
+  });
+});
+
+describe('tool work that shows media after its turn', () => {
+  const image = `pemble-media://blobs/${'c'.repeat(64)}.png`;
+  const project = (content: string) =>
+    groupTranscript(
+      buildTranscriptProjection(
+        [user('u1', 0), call('t1', 1, 'Bash', { command: 'make-chart' }), result('t1', 2, content), sealed('a1', 3)],
+        undefined,
+        {},
+        createCardMediaCache(() => ({ dataOwnerId: 'o', ownerGeneration: 1 })),
+      ).items,
+      false,
+    ).map((item) => item.type);
+
+  it.each([
+    [`Saved ${image}`, ['message', 'tool_segment', 'tool_media', 'message']],
+    ['{"qel_card_id":"c1"}', ['message', 'tool_segment', 'tool_media', 'message']],
+    ['plain output', ['message', 'work_group', 'message']],
+  ])('a result %s', (content, types) => {
+    expect(project(content)).toEqual(types);
+  });
+});

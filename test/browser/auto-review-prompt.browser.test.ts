@@ -1,0 +1,115 @@
+// The Auto-review mode as a person sees it, in real Chromium on the real main process with the
+// real Claude Code against the fake Anthropic provider: a command a consent rule flags (reading
+// a dotenv file) is put to the person with the reason, and runs only once they allow it.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('auto-review prompt browser tests');
+
+interface PageGlobals {
+  pemble?: {
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+  };
+}
+declare const window: PageGlobals;
+
+describe.skipIf(!canRun)('the Auto-review mode in Chromium', () => {
+  let browser: Browser;
+  let fake: FakeAnthropicServer;
+  let child: ChildProcess;
+  let page: Page;
+  let repo: string;
+  let userData: string;
+  const shots = path.join(root, '.test-tmp', 'screenshots');
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    fake = await startFakeAnthropicServer();
+    const dir = makeTestDir('auto-review-prompt');
+    repo = makeGitRepo(path.join(dir, 'repo'));
+    userData = path.join(dir, 'user-data');
+    writeProviders(userData, {
+      'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' },
+    });
+    const home = path.join(dir, 'home');
+    child = spawn(process.execPath, ['dist/main/main.js', '--no-window', '--user-data-dir', userData], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { PATH: process.env['PATH'] ?? '', HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), LANG: 'C.UTF-8' },
+    });
+    const address = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout?.on('data', (chunk: Buffer) => {
+        out += chunk.toString('utf8');
+        const match = /window \d+ main: (\S+)/.exec(out);
+        if (match?.[1]) resolve(match[1]);
+      });
+      child.once('exit', (code) => reject(new Error(`app exited early (${String(code)}): ${out}`)));
+    });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await browser.newPage({ viewport: { width: 1100, height: 900 } });
+    await page.goto(address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    for (const kind of ['claude-code'])
+      await page.evaluate(
+        ([key, value]) => window.pemble!.safeStorageStore(`provider-credential:${key}`, value),
+        [kind, `sk-ant-${randomBytes(8).toString('hex')}`] as const,
+      );
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    if (child && child.exitCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    await fake?.close();
+  });
+
+  const composer = () => page.getByRole('textbox', { name: 'Reply to the agent' });
+  const prompt = () => page.getByRole('dialog', { name: 'Confirm permission' });
+  const idle = () =>
+    expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 60_000 }).toBe('false');
+  const row = (command: string): Locator => page.locator('.action-row', { hasText: command });
+
+  async function openTask(agentKind: string, title: string): Promise<void> {
+    await page.evaluate(
+      ([kind, workingDir, name]) => window.pemble!.maker.createSession({ agentKind: kind, workingDir, title: name, permissionMode: 'auto' }),
+      [agentKind, repo, title] as const,
+    );
+    await page.getByRole('link', { name: title }).click();
+    await composer().waitFor();
+  }
+
+  /** Sends the message and answers the permissions the turn asks for: the `deny` command is denied, others allowed. */
+  it('asks the person to read a dotenv file, with the reason, and runs it once allowed', async () => {
+    writeFileSync(path.join(repo, '.env'), 'GREETING=hello\n');
+    await openTask('claude-code', 'Review task');
+    fake.enqueue(
+      { kind: 'tool_use', name: 'Bash', input: { command: 'cat .env', description: 'read the settings' } },
+      { kind: 'text', text: 'Read the settings.' },
+    );
+    await composer().fill('show me the settings');
+    await composer().press('Enter');
+    await prompt().waitFor({ timeout: 60_000 });
+    expect(await prompt().locator('.permission-prompt__reason').textContent()).toContain('needs your confirmation');
+    await prompt().screenshot({ path: path.join(shots, 'auto-review-prompt.png') });
+    await prompt().getByRole('button', { name: 'Allow once', exact: true }).click();
+    await page.locator('.transcript-row--assistant', { hasText: 'Read the settings.' }).waitFor({ timeout: 60_000 });
+    await idle();
+    for (const summary of await page.locator('details.transcript-work:not([open]) > summary').all()) await summary.click();
+    expect(await row('cat .env').locator('.action-row__output').textContent()).toContain('GREETING=hello');
+  }, 120_000);
+});
