@@ -60,7 +60,10 @@ import {
   registerFsBrowseIpc,
 } from '../workspace';
 import { registerMakerHandlers } from './maker-handlers';
-import { createDesktopCommandRegistry, registerSlashCommandHandlers } from './slash-commands';
+import { registerSlashCommandHandlers } from './slash-commands';
+import { DesktopCommandRegistry } from '../maker';
+import { createAppUtilityTextModel } from './utility-text-model-wiring';
+import { startGoals } from './goal-wiring';
 import type { OwnerDbStart } from './owner-db-start';
 import { createTaskRewind } from './task-rewind';
 import { registerTaskTagsHandler } from './task-tags-handler';
@@ -503,6 +506,16 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     captureOwnerGuard,
     runtimeOf: async (sessionId) => (await records.readTask(sessionId))?.agentKind ?? null,
   });
+  // The app's one utility text model: titles, progress labels and goal verdicts.
+  const utilityText = createAppUtilityTextModel({
+    providers,
+    readSecret: (key) => secrets.store.readSecret(key),
+    oauthAccessToken: (providerId) => oauthTokens.readRecord(providerId)?.access_token,
+    userDataDir,
+    env: process.env,
+    ownerStamp: currentOwnerStamp,
+    logger: createLogger('utility-model'),
+  });
   const engine = createTaskEngine({
     onAgentEvent: (sessionId, event) => subagentRuns.onAgentEvent(sessionId, event),
     savepoints,
@@ -531,11 +544,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       },
       knowledgePointer: (workingDir) => projects.knowledgePointer(workingDir),
     },
-    titling: {
-      providers,
-      credentialFor: (providerId, kind) => credentials.credentialFor(providerId, kind),
-      userDataDir,
-    },
+    utility: utilityText,
   });
   engineRef = engine;
   const tasksInFront = createTasksInFront();
@@ -562,11 +571,29 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     registry,
     broadcast: (channel, payload) => broadcastToWindows(channel, payload, captureOwnerGuard()),
   });
+  const goals = startGoals({
+    engine,
+    readTask: async (sessionId) => {
+      const task = await records.readTask(sessionId);
+      return task === null || task.status === 'deleted' ? null : task;
+    },
+    utility: utilityText,
+    defaultProviderId: (kind) => routes.routeFor(kind)?.providerId ?? null,
+    goalsDir: () => ownerDataDir('goals'),
+    broadcast: broadcastToWindows,
+    ownerStamp: currentOwnerStamp,
+    logger: createLogger('goals'),
+  });
+  // The slash commands the app runs itself.
+  const desktopCommands = new DesktopCommandRegistry();
+  desktopCommands.register(goals.command);
+  const removeGoalCalls = goals.registerHandlers({ transport: shell, assertTrustedSender, guard });
   const unregister = registerMakerHandlers({
     transport: shell,
     assertTrustedSender,
     guard,
     engine,
+    stopGoal: (sessionId) => goals.stopGoal(sessionId),
     alerts: sessions.alerts,
     rewind: createTaskRewind({
       rewinds: sessions.rewinds,
@@ -598,8 +625,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       readTask: (sessionId) => records.readTask(sessionId),
       listAgentSkills: (kind, options) => engine.services.duzid.listAgentSkills(kind, options),
       listCustomizations: (options) => engine.services.duzid.listCustomizations(options),
-      // No command of the app's own is registered yet; the list and the run call stand ready.
-      desktopCommands: createDesktopCommandRegistry([]),
+      desktopCommands,
       logger: createLogger('slash-commands'),
     },
   });
@@ -663,6 +689,8 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       disposed ??= (async () => {
         unregister();
         removeSlashCommands();
+        removeGoalCalls();
+        await goals.dispose();
         removeTaskTags();
         removeSessionWindows();
         stopTurnEndNotices();

@@ -36,3 +36,15 @@ export { ToolLoopMonitor } from './session/tool-loop-monitor';
 export type { HardToolLoopVerdict, ToolLoopContext, ToolLoopReviewer } from './session/tool-loop-monitor';
 export { UtilityTextModel } from './utility-model/index';
 export type { UtilityProvider, UtilityTextResult } from './utility-model/index';
+export type { Environment, RequestTextOptions } from './utility-model/index';
+export * from './short-texts/index';
+export * from './commands/index';
+export {
+  DEFAULT_GOAL_LIMITS,
+  GOAL_STATUSES,
+  GoalRunner,
+  VERDICT_STATUSES,
+  applyGoalUpdate,
+  normalizeGoalLimit,
+} from './session/index';
+export type { GoalLimits, GoalRecord, GoalStatus, GoalStatusPayload, GoalStorage, GoalUpdate } from './session/index';

@@ -1,27 +1,13 @@
 // A task's goal as it is stored and sent to windows, its updates, and the verdict on one goal
 // turn as the judging model answers it.
 import type { AgentKind } from '../../../shared/agent';
+import type { GoalRecord as SharedGoalRecord } from '../../../shared/ipc/maker';
 
-export const GOAL_STATUSES = ['active', 'paused', 'blocked', 'complete', 'budgetLimited', 'usageLimited', 'capacityLimited'] as const;
-export type GoalStatus = (typeof GOAL_STATUSES)[number];
+export type GoalStatus = SharedGoalRecord['status'];
+export const GOAL_STATUSES: readonly GoalStatus[] = ['active', 'paused', 'blocked', 'complete', 'budgetLimited', 'usageLimited', 'capacityLimited'];
 
 /** Field order is the stored and sent order. */
-export interface GoalRecord {
-  readonly sessionId: string;
-  readonly objective: string;
-  readonly status: GoalStatus;
-  readonly budgetTokens: number | null;
-  readonly maxTurns: number | null;
-  readonly noProgressLimit: number | null;
-  readonly turnsUsed: number;
-  readonly tokensUsed: number;
-  readonly noProgressStreak: number;
-  readonly usageResetAt: number | null;
-  readonly lastReason: string;
-  readonly agentKind: AgentKind;
-  readonly startedAt: number;
-  readonly updatedAt: number;
-}
+export type GoalRecord = SharedGoalRecord;
 
 export interface GoalLimits {
   readonly maxTurns?: unknown;

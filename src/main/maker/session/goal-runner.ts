@@ -137,6 +137,12 @@ export class GoalRunner {
     return goal;
   }
 
+  /** Whether the runner drives a goal of the task now. */
+  isTracking(sessionId: string): boolean {
+    const boundary = this.turns.get(sessionId);
+    return boundary !== undefined && !boundary.cancelled;
+  }
+
   attachListener(sessionId: string): void {
     if (this.disposing || this.disposed) return;
     const session = this.deps.getSession(sessionId);
