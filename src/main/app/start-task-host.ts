@@ -64,6 +64,7 @@ import { registerSlashCommandHandlers } from './slash-commands';
 import { DesktopCommandRegistry } from '../maker';
 import { createAppUtilityTextModel } from './utility-text-model-wiring';
 import { startGoals } from './goal-wiring';
+import { createAttachmentRelocation } from './input-attachments';
 import type { OwnerDbStart } from './owner-db-start';
 import { createTaskRewind } from './task-rewind';
 import { registerTaskTagsHandler } from './task-tags-handler';
@@ -537,6 +538,14 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     workdirReadiness: (sessionId, workingDir) => worktrees.ensureTaskWorkdirReady(sessionId, workingDir),
     liveSessionHooks: worktrees.sessionLeases,
     inputImages: createInputImages(media.services),
+    relocateAttachments: createAttachmentRelocation({
+      media: media.services,
+      taskDirs: async (sessionId) => {
+        const task = await records.readTask(sessionId);
+        const writable = (await sessions.sessionRecords.get(sessionId))?.writableDirs ?? [];
+        return [...(task?.workingDir != null ? [task.workingDir] : []), ...writable];
+      },
+    }),
     leaseDb: db,
     projects: {
       register: async (sessionId, workingDir) => {

@@ -121,6 +121,8 @@ export interface TaskEngineDeps {
    * and `mimeType`); refuses an image that is not stored. Without it sends carry text only.
    */
   readonly inputImages?: (sessionId: string, agentKind: string, payload: string) => Promise<QueuedAttachment[]>;
+  /** The send's payload with images named by a local path taken into the media store first. */
+  readonly relocateAttachments?: (sessionId: string, payload: string) => Promise<string>;
   /** Each agent event of a live session, as it arrives (the subagent runs follow theirs). */
   readonly onAgentEvent?: (sessionId: string, event: AgentEvent) => void;
 }
@@ -727,16 +729,20 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
           throwIpcError('PRECONDITION_FAILED', "the task's worktree is not ready yet; try again");
       }
       const clientId = args.clientId ?? newId();
+      const payload =
+        args.payload !== undefined && deps.relocateAttachments !== undefined
+          ? await deps.relocateAttachments(args.sessionId, args.payload)
+          : args.payload;
       const images =
-        args.payload !== undefined && deps.inputImages !== undefined
-          ? await deps.inputImages(args.sessionId, task.agentKind, args.payload)
+        payload !== undefined && deps.inputImages !== undefined
+          ? await deps.inputImages(args.sessionId, task.agentKind, payload)
           : [];
       const sessionRefs = referencesOf(args);
       const item: QueuedInputItem = {
         clientId,
         text: args.text,
         ...(sessionRefs.length > 0 ? { sessionRefs } : {}),
-        persistedContent: args.payload ?? JSON.stringify({ text: args.text, images: [], files: [] }),
+        persistedContent: payload ?? JSON.stringify({ text: args.text, images: [], files: [] }),
         chatMessage: {
           clientId,
           role: 'user',

@@ -207,6 +207,8 @@ export interface WindowApi {
     resumeGoal(args: StopArgs): Promise<unknown>;
     /** `GoalStatusPush`: a task's goal changed. */
     onGoalStatus(listener: (payload: unknown) => void): Unsubscribe;
+    /** Stops the task's goal and closes its live session. */
+    stopAllBackgroundWork(sessionId: string): Promise<unknown>;
   };
   readonly localDb: {
     readonly conversations: { search: Call };
@@ -532,6 +534,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       clearGoal: (args) => transport.invoke(MakerChannels.CLEAR_GOAL, args),
       resumeGoal: (args) => transport.invoke(MakerChannels.RESUME_GOAL, args),
       onGoalStatus: (listener) => transport.subscribe(MakerPushes.GOAL_STATUS, (payload) => listener(payload)),
+      stopAllBackgroundWork: (sessionId) => transport.invoke(MakerChannels.STOP_ALL_BACKGROUND_WORK, sessionId),
     },
     localDb: {
       conversations: { search: call(LocalDbChannels.CONVERSATIONS_SEARCH) },
