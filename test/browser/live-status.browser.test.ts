@@ -108,6 +108,8 @@ describe.skipIf(!canRun)('live status in Chromium', () => {
       if ((await prompt().count()) > 0) await prompt().getByRole('button', { name: 'Allow once', exact: true }).click().catch(() => undefined);
       await page.waitForTimeout(100);
     }
+    // A test run asks for consent first.
+    await prompt().getByRole('button', { name: 'Allow once', exact: true }).click({ timeout: 10_000 }).catch(() => undefined);
     expect(await live.locator('.action-row').getAttribute('data-tool-status')).toBe('running');
     const status = page.locator('.task-pane__status');
     await expect.poll(() => status.getAttribute('data-polished'), { timeout: 15_000 }).toBe('true');
