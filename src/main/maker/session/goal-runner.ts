@@ -225,12 +225,17 @@ export class GoalRunner {
     this.cancelUsageResume(sessionId);
     const boundary = this.cancelBoundary(sessionId);
     await Promise.allSettled([boundary.pendingPersistence, boundary.pendingCompletion]);
-    const goal = await this.deps.storage.read(sessionId);
-    if (goal === null || !['active', 'usageLimited', 'capacityLimited'].includes(goal.status)) return;
-    if (this.turns.get(sessionId) !== boundary) return;
-    const paused: GoalRecord = { ...goal, status: 'paused', usageResetAt: null, lastReason: 'Stopped with the background work.', updatedAt: this.now() };
-    await this.deps.storage.update(paused);
-    if (this.turns.get(sessionId) === boundary) this.deps.emitStatus({ sessionId, goal: paused });
+    try {
+      const goal = await this.deps.storage.read(sessionId);
+      if (goal === null || !['active', 'usageLimited', 'capacityLimited'].includes(goal.status)) return;
+      if (this.turns.get(sessionId) !== boundary) return;
+      const paused: GoalRecord = { ...goal, status: 'paused', usageResetAt: null, lastReason: 'Stopped with the background work.', updatedAt: this.now() };
+      await this.deps.storage.update(paused);
+      if (this.turns.get(sessionId) === boundary) this.deps.emitStatus({ sessionId, goal: paused });
+    } finally {
+      // Nothing is left to guard once the goal is stored as stopped.
+      if (this.turns.get(sessionId) === boundary) this.turns.delete(sessionId);
+    }
   }
 
   scheduleContinuation(sessionId: string): void {
