@@ -150,7 +150,8 @@ export function startGoals(deps: GoalWiringDeps): StartedGoals {
     clock: deps.clock ?? systemClock,
   });
   const stopTurnEvents = engine.services.queue.subscribeTurnEvents((event) => {
-    if (event.type === 'dispatched') runner.attachListener(event.sessionId);
+    // The live session of a goal turn exists once the turn is dispatched.
+    if (event.type === 'dispatched' && runner.isTracking(event.sessionId)) runner.attachListener(event.sessionId);
     else if (event.type === 'ended') {
       runner.handleTurnEnded(event.sessionId, event.item.clientId, event.reason);
       runner.onIdle(event.sessionId);
