@@ -1,10 +1,11 @@
 // The running turn's live status in real Chromium on the real main process, with the real Claude
 // Code runtime on the fake Anthropic provider: a command still at work shows as live activity in
-// the open work group, and once the turn has held its phase for a moment the status line shows
-// the sentence the utility model wrote for it (in the window's language, from the turn's steps).
+// the open work group, and once the turn has held a labelled phase (a test run) for a moment the
+// status line shows the label the utility model wrote for it (in the window's language, from the
+// turn's steps).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -38,6 +39,8 @@ describe.skipIf(!canRun)('live status in Chromium', () => {
     fake = await startFakeAnthropicServer();
     const dir = makeTestDir('live-status');
     repo = makeGitRepo(path.join(dir, 'repo'));
+    // A test run that takes a while: the turn holds the "testing" phase long enough to be labelled.
+    writeFileSync(path.join(repo, 'package.json'), JSON.stringify({ name: 'sample', private: true, scripts: { test: 'sleep 8 && echo tested' } }));
     const userData = path.join(dir, 'user-data');
     writeProviders(userData, {
       'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' },
@@ -88,14 +91,14 @@ describe.skipIf(!canRun)('live status in Chromium', () => {
     );
     await page.getByRole('link', { name: 'Live status' }).click();
     await composer().waitFor();
-    fake.setSideText('Waiting for the slow command to finish');
+    fake.setSideText('Running the slow test suite');
     fake.enqueue(
-      { kind: 'tool_use', name: 'Bash', input: { command: 'sleep 8 && echo slept', description: 'wait a while' } },
+      { kind: 'tool_use', name: 'Bash', input: { command: 'npm test', description: 'wait a while' } },
       { kind: 'text', text: 'The wait is over.' },
     );
     await composer().fill('wait a while');
     await composer().press('Enter');
-    const live = page.locator('[data-live-work-activity="tool"]', { hasText: 'sleep 8' });
+    const live = page.locator('[data-live-work-activity="tool"]', { hasText: 'npm test' });
     const deadline = Date.now() + 30_000;
     while ((await live.count()) === 0) {
       if (Date.now() > deadline) {
@@ -105,14 +108,16 @@ describe.skipIf(!canRun)('live status in Chromium', () => {
       if ((await prompt().count()) > 0) await prompt().getByRole('button', { name: 'Allow once', exact: true }).click().catch(() => undefined);
       await page.waitForTimeout(100);
     }
+    // A test run asks for consent first.
+    await prompt().getByRole('button', { name: 'Allow once', exact: true }).click({ timeout: 10_000 }).catch(() => undefined);
     expect(await live.locator('.action-row').getAttribute('data-tool-status')).toBe('running');
     const status = page.locator('.task-pane__status');
     await expect.poll(() => status.getAttribute('data-polished'), { timeout: 15_000 }).toBe('true');
-    expect(await status.textContent()).toBe('Waiting for the slow command to finish');
+    expect(await status.textContent()).toBe('Running the slow test suite');
     const asked = fake.requests.filter((request) => !request.mainLoop).map((request) => JSON.stringify(request.body));
-    const polish = asked.find((body) => body.includes('Current phase: processing'));
+    const polish = asked.find((body) => body.includes('Current phase: testing'));
     expect(polish).toBeDefined();
-    expect(polish).toContain('sleep 8');
+    expect(polish).toContain('npm test');
     expect(polish).toContain('\\"en\\"');
     await page.screenshot({ path: path.join(shots, 'live-status.png') });
     await page.locator('.transcript-row--assistant', { hasText: 'The wait is over.' }).waitFor({ timeout: 30_000 });

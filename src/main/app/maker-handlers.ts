@@ -23,7 +23,7 @@ import type { AssertTrustedSender } from '../core';
 import { requireRecord } from '../core';
 import type { GuardMakerRequest } from '../core';
 import { parseInteractionResolution, validateSessionRefs } from '../maker';
-import { stopAllBackgroundWorkCall, stopBackgroundTaskCall } from '../maker';
+import { stopAllBackgroundWorkCall, stopBackgroundTaskCall, validateAutoTitleRequest } from '../maker';
 import type { WindowTransport } from '../platform';
 import { handleDismissPendingAlerts, type TurnAlerts } from '../sessions';
 import { checkedWorkingDir } from '../workspace';
@@ -204,8 +204,6 @@ function readRewindArgs(value: unknown): RewindArgs {
 }
 
 const MAX_TITLE_CHARS = 200;
-/** The first message a title is made from is read this far. */
-const MAX_TITLE_SOURCE_CHARS = 4_000;
 
 export interface MakerHandlerDeps {
   readonly transport: Pick<WindowTransport, 'handle'>;
@@ -214,6 +212,8 @@ export interface MakerHandlerDeps {
   readonly engine: TaskEngine;
   readonly alerts: TurnAlerts;
   readonly rewind: TaskRewind;
+  /** The goal runner's stop of a task's goal (stop-all-background-work ends it too). */
+  readonly stopGoal?: (sessionId: string) => Promise<void>;
 }
 
 /** Registers the task calls; the returned function removes them. */
@@ -288,11 +288,7 @@ export function registerMakerHandlers(deps: MakerHandlerDeps): () => void {
     }),
     register(MakerChannels.CLEAR_SESSION, (args) => engine.queueControls.clear(sessionIdArg(args[0]))),
     register(MakerChannels.INSPECT_QUEUE, (args) => engine.queueControls.inspect(sessionIdArg(args[0]))),
-    register(MakerChannels.AUTO_TITLE, (args) => {
-      const record = requireRecord(args[0]);
-      const text = typeof record['text'] === 'string' ? record['text'].slice(0, MAX_TITLE_SOURCE_CHARS) : '';
-      return engine.autoTitle(idOf(record['sessionId'], 'sessionId'), text);
-    }),
+    register(MakerChannels.AUTO_TITLE, (args) => engine.autoTitle(validateAutoTitleRequest(args[0]))),
     register(MakerChannels.RENAME_TASK, (args) => {
       const record = requireRecord(args[0]);
       const title = typeof record['title'] === 'string' ? record['title'].trim() : '';
@@ -329,10 +325,10 @@ export function registerMakerHandlers(deps: MakerHandlerDeps): () => void {
     register(MakerChannels.STOP_ALL_BACKGROUND_WORK, (args) =>
       stopAllBackgroundWorkCall(
         {
-          // Neither goals nor a per-session background-activity record exist yet: closing the
-          // live session is the whole of a task's background work here.
+          // No per-session background-activity record exists yet: the goal and the live
+          // session are the whole of a task's background work here.
           noteSessionReset: () => undefined,
-          stopGoal: () => Promise.resolve(),
+          stopGoal: (sessionId) => deps.stopGoal?.(sessionId) ?? Promise.resolve(),
           closeSession: (sessionId) => engine.services.duzid.closeSession(sessionId, 'requested'),
           clearBackgroundActivity: () => undefined,
         },

@@ -8,10 +8,16 @@ import type { ChannelHandler, WindowSender } from '../platform';
 import { listPiProjectSkills } from '../runtimes/pi/pi-skills';
 import { makeTestDir } from '../../../test/helpers/temp-dir';
 import {
-  createDesktopCommandRegistry,
   registerSlashCommandHandlers,
   type SlashCommandListDeps,
 } from './slash-commands';
+import { DesktopCommandRegistry, type DesktopCommand } from '../maker';
+
+const registryOf = (...commands: DesktopCommand[]): DesktopCommandRegistry => {
+  const registry = new DesktopCommandRegistry();
+  for (const command of commands) registry.register(command);
+  return registry;
+};
 
 const trusted: WindowSender = { windowId: 1, kind: 'main', origin: 'http://127.0.0.1:1', pageUrl: '/' };
 const skill = (name: string, enabled = true): AgentSkill => ({
@@ -46,14 +52,11 @@ function setUp(overrides: Partial<SlashCommandListDeps> = {}) {
         ],
         errors: [],
       }),
-    desktopCommands: createDesktopCommandRegistry([
-      {
-        name: 'clear',
-        description: 'Clear the view',
-        label: 'Clear',
-        run: (options) => Promise.resolve(void ran.push(options)),
-      },
-    ]),
+    desktopCommands: registryOf({
+      name: 'clear',
+      description: 'Clear the view',
+      execute: (options) => Promise.resolve(void ran.push(options)),
+    }),
     logger: {
       trace: () => undefined,
       debug: () => undefined,
@@ -140,7 +143,7 @@ describe('the slash command list call', () => {
     ).toEqual({ ok: true });
     expect(t.ran).toEqual([{ sessionId: 's1', args: 'all' }]);
     expect(await failureOf(t.call(MakerChannels.EXECUTE_DESKTOP_COMMAND, trusted, { name: 'nope' }))).toBe(
-      'DesktopCommandRegistry: unknown command /nope',
+      'DesktopCommandRegistry: unknown command "/nope"',
     );
     expect(await failureOf(t.call(MakerChannels.EXECUTE_DESKTOP_COMMAND, null, { name: 'clear' }))).toBe(
       'PERMISSION_DENIED',

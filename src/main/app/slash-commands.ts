@@ -15,32 +15,9 @@ import type {
 import { MakerChannels } from '../../shared/ipc/maker';
 import type { Logger } from '../../shared/logger';
 import type { AssertTrustedSender, GuardMakerRequest } from '../core';
+import type { DesktopCommandContext, DesktopCommandRegistry } from '../maker';
 import { requireRecord } from '../core';
 import type { WindowTransport } from '../platform';
-
-export interface DesktopCommand {
-  readonly name: string;
-  readonly description: string;
-  readonly label?: string;
-  run(options: Omit<ExecuteDesktopCommandArgs, 'name'>): Promise<void>;
-}
-
-export interface DesktopCommandRegistry {
-  list(): readonly DesktopCommand[];
-  execute(args: ExecuteDesktopCommandArgs): Promise<void>;
-}
-
-export function createDesktopCommandRegistry(commands: readonly DesktopCommand[]): DesktopCommandRegistry {
-  const byName = new Map(commands.map((command) => [command.name, command]));
-  return {
-    list: () => [...byName.values()],
-    async execute({ name, ...options }) {
-      const command = byName.get(name);
-      if (command === undefined) throw new Error(`DesktopCommandRegistry: unknown command /${name}`);
-      await command.run(options);
-    },
-  };
-}
 
 export interface SlashCommandListDeps {
   readonly readTask: (
@@ -89,12 +66,8 @@ export async function listSlashCommands(
   const task = await deps.readTask(sessionId);
   if (task === null || task.status === 'deleted')
     throwIpcError('NOT_FOUND', `Session ${sessionId} not found`);
-  const desktop: AgentSkillEntry[] = deps.desktopCommands.list().map((command) => ({
-    kind: 'desktop',
-    name: command.name,
-    description: command.description,
-    ...(command.label !== undefined ? { label: command.label } : {}),
-  }));
+  const context: DesktopCommandContext = { sessionId, ...(task.workingDir !== null ? { workingDir: task.workingDir } : {}) };
+  const desktop: AgentSkillEntry[] = deps.desktopCommands.list(context);
   if (!AGENT_KINDS.includes(task.agentKind as AgentKind)) return { commands: desktop };
   const kind = task.agentKind as AgentKind;
   // One source failing leaves the others listed: the menu is a help, not a gate.
@@ -174,7 +147,8 @@ export function registerSlashCommandHandlers(deps: SlashCommandHandlerDeps): () 
       return listSlashCommands(deps.list, sessionId);
     }),
     register(MakerChannels.EXECUTE_DESKTOP_COMMAND, async (args) => {
-      await deps.list.desktopCommands.execute(readExecuteArgs(args[0]));
+      const { name, ...context } = readExecuteArgs(args[0]);
+      await deps.list.desktopCommands.execute(name, context);
       return { ok: true as const };
     }),
   ];

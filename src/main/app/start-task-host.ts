@@ -66,7 +66,11 @@ import {
   registerFsBrowseIpc,
 } from '../workspace';
 import { registerMakerHandlers } from './maker-handlers';
-import { createDesktopCommandRegistry, registerSlashCommandHandlers } from './slash-commands';
+import { registerSlashCommandHandlers } from './slash-commands';
+import { DesktopCommandRegistry } from '../maker';
+import { createAppUtilityTextModel } from './utility-text-model-wiring';
+import { startGoals } from './goal-wiring';
+import { createAttachmentRelocation } from './input-attachments';
 import type { OwnerDbStart } from './owner-db-start';
 import { createTaskRewind } from './task-rewind';
 import { registerTaskTagsHandler } from './task-tags-handler';
@@ -483,6 +487,17 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     outboundFetch,
     logger: createLogger('usage'),
   });
+  // The app's one utility text model: titles, progress labels, goal verdicts and
+  // the Auto-review mode's reviewer.
+  const utilityText = createAppUtilityTextModel({
+    providers,
+    readSecret: (key) => secrets.store.readSecret(key),
+    oauthAccessToken: (providerId) => oauthTokens.readRecord(providerId)?.access_token,
+    userDataDir,
+    env: process.env,
+    ownerStamp: currentOwnerStamp,
+    logger: createLogger('utility-model'),
+  });
   const built = buildRuntimes({
     worktreeLeases: worktrees.sessionLeases,
     spawn: agentProcesses.spawn,
@@ -510,11 +525,8 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     }),
     stateDir: (...segments) => ownerDataDir(...segments),
     autoReviewText: createAutoReviewText({
-      env: process.env,
-      providers,
-      credentialFor: (providerId, kind) => credentials.credentialFor(providerId, kind),
+      utility: utilityText,
       defaultProviderId: (kind) => routes.routeFor(kind)?.providerId ?? null,
-      userDataDir,
     }),
     productName: options.productName,
     version: options.version,
@@ -595,6 +607,14 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     workdirReadiness: (sessionId, workingDir) => worktrees.ensureTaskWorkdirReady(sessionId, workingDir),
     liveSessionHooks: worktrees.sessionLeases,
     inputImages: createInputImages(media.services),
+    relocateAttachments: createAttachmentRelocation({
+      media: media.services,
+      taskDirs: async (sessionId) => {
+        const task = await records.readTask(sessionId);
+        const writable = (await sessions.sessionRecords.get(sessionId))?.writableDirs ?? [];
+        return [...(task?.workingDir != null ? [task.workingDir] : []), ...writable];
+      },
+    }),
     leaseDb: db,
     projects: {
       register: async (sessionId, workingDir) => {
@@ -602,11 +622,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       },
       knowledgePointer: (workingDir) => projects.knowledgePointer(workingDir),
     },
-    titling: {
-      providers,
-      credentialFor: (providerId, kind) => credentials.credentialFor(providerId, kind),
-      userDataDir,
-    },
+    utility: utilityText,
   });
   engineRef = engine;
   const tasksInFront = createTasksInFront();
@@ -713,11 +729,29 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     registry,
     broadcast: (channel, payload) => broadcastToWindows(channel, payload, captureOwnerGuard()),
   });
+  const goals = startGoals({
+    engine,
+    readTask: async (sessionId) => {
+      const task = await records.readTask(sessionId);
+      return task === null || task.status === 'deleted' ? null : task;
+    },
+    utility: utilityText,
+    defaultProviderId: (kind) => routes.routeFor(kind)?.providerId ?? null,
+    goalsDir: () => ownerDataDir('goals'),
+    broadcast: broadcastToWindows,
+    ownerStamp: currentOwnerStamp,
+    logger: createLogger('goals'),
+  });
+  // The slash commands the app runs itself.
+  const desktopCommands = new DesktopCommandRegistry();
+  desktopCommands.register(goals.command);
+  const removeGoalCalls = goals.registerHandlers({ transport: shell, assertTrustedSender, guard });
   const unregister = registerMakerHandlers({
     transport: shell,
     assertTrustedSender,
     guard,
     engine,
+    stopGoal: (sessionId) => goals.stopGoal(sessionId),
     alerts: sessions.alerts,
     rewind: createTaskRewind({
       rewinds: sessions.rewinds,
@@ -749,8 +783,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       readTask: (sessionId) => records.readTask(sessionId),
       listAgentSkills: (kind, options) => engine.services.duzid.listAgentSkills(kind, options),
       listCustomizations: (options) => engine.services.duzid.listCustomizations(options),
-      // No command of the app's own is registered yet; the list and the run call stand ready.
-      desktopCommands: createDesktopCommandRegistry([]),
+      desktopCommands,
       logger: createLogger('slash-commands'),
     },
   });
@@ -820,6 +853,8 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         await account.dispose();
         unregister();
         removeSlashCommands();
+        removeGoalCalls();
+        await goals.dispose();
         removeTaskTags();
         removeSessionWindows();
         stopTurnEndNotices();

@@ -59,6 +59,7 @@ import { createTurnMarks } from './turn-marks';
 import { createSessionPlanModes } from './session-plan-modes';
 import { createBackgroundActivity } from './background-activity';
 import { createTaskTitles, type AutoTitleAnswer, type TaskTitlesDeps } from './task-titles';
+import type { AutoTitleRequest } from '../maker';
 import { createWorkingStatus } from './working-status';
 import type { TaskWorktreeClaim } from '../workspace';
 
@@ -108,8 +109,11 @@ export interface TaskEngineDeps {
   };
   /** The owner database's named transactions (the turn lease rows); without it no lease is kept. */
   readonly leaseDb?: () => LeaseTx;
-  /** What automatic titles need of the providers; without it tasks are not titled automatically. */
-  readonly titling?: Pick<TaskTitlesDeps, 'providers' | 'credentialFor' | 'userDataDir' | 'fetch'>;
+  /**
+   * The app's utility text model (automatic titles and progress labels); without it tasks are
+   * not titled automatically.
+   */
+  readonly utility?: TaskTitlesDeps['utility'];
   /** Per-turn git savepoints, bracketing each turn the queue starts and ends. */
   readonly savepoints?: Pick<GitSavepoints, 'captureTurnStart' | 'onTurnEnd'>;
   /**
@@ -117,6 +121,8 @@ export interface TaskEngineDeps {
    * and `mimeType`); refuses an image that is not stored. Without it sends carry text only.
    */
   readonly inputImages?: (sessionId: string, agentKind: string, payload: string) => Promise<QueuedAttachment[]>;
+  /** The send's payload with images named by a local path taken into the media store first. */
+  readonly relocateAttachments?: (sessionId: string, payload: string) => Promise<string>;
   /** Each agent event of a live session, as it arrives (the subagent runs follow theirs). */
   readonly onAgentEvent?: (sessionId: string, event: AgentEvent) => void;
 }
@@ -163,7 +169,7 @@ export interface TaskEngine {
   /** Clears the task's queue error (the person dismissed it); answers the queue projection. */
   clearError(sessionId: string): Promise<QueueProjection>;
   /** Names an untitled task from the person's first message, on the task's own provider. */
-  autoTitle(sessionId: string, text: string): Promise<AutoTitleAnswer>;
+  autoTitle(request: AutoTitleRequest): Promise<AutoTitleAnswer>;
   /** Sets the task's title (the person's rename); every window's list and header follow. */
   renameTask(sessionId: string, title: string): Promise<{ title: string }>;
   /** Turns the task's plan mode on or off; refused for a runtime without plan mode. */
@@ -501,6 +507,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       if (event.type === 'accepted') void deps.savepoints.captureTurnStart(event.sessionId, { anchor: event.item.clientId });
       else if (event.type === 'ended') void deps.savepoints.onTurnEnd(event.sessionId);
     }
+    if (event.type === 'ended') workingStatus?.forget(event.sessionId);
     return turnMarks.onTurnEvent(event);
   });
   const stopLeases = deps.leaseDb === undefined ? () => undefined : followTurnLeases(deps.leaseDb);
@@ -554,20 +561,21 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     return true;
   };
   const titles =
-    deps.titling === undefined
+    deps.utility === undefined
       ? null
       : createTaskTitles({
-          ...deps.titling,
+          utility: deps.utility,
           readTask: (sessionId) => records.readTask(sessionId),
+          recentMessages: (sessionId, limit) => deps.sessions.reads.listMessages(sessionId, limit),
           defaultProviderId: (kind) => deps.routes.routeFor(kind)?.providerId ?? null,
           rename: (sessionId, title, expected) => retitle(sessionId, title, expected),
           logger,
         });
   const workingStatus =
-    deps.titling === undefined
+    deps.utility === undefined
       ? null
       : createWorkingStatus({
-          ...deps.titling,
+          utility: deps.utility,
           readTask: (sessionId) => records.readTask(sessionId),
           defaultProviderId: (kind) => deps.routes.routeFor(kind)?.providerId ?? null,
           isTurnRunning: (sessionId) => built.duzid.getSession(sessionId)?.isTurnRunning() === true,
@@ -721,16 +729,20 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
           throwIpcError('PRECONDITION_FAILED', "the task's worktree is not ready yet; try again");
       }
       const clientId = args.clientId ?? newId();
+      const payload =
+        args.payload !== undefined && deps.relocateAttachments !== undefined
+          ? await deps.relocateAttachments(args.sessionId, args.payload)
+          : args.payload;
       const images =
-        args.payload !== undefined && deps.inputImages !== undefined
-          ? await deps.inputImages(args.sessionId, task.agentKind, args.payload)
+        payload !== undefined && deps.inputImages !== undefined
+          ? await deps.inputImages(args.sessionId, task.agentKind, payload)
           : [];
       const sessionRefs = referencesOf(args);
       const item: QueuedInputItem = {
         clientId,
         text: args.text,
         ...(sessionRefs.length > 0 ? { sessionRefs } : {}),
-        persistedContent: args.payload ?? JSON.stringify({ text: args.text, images: [], files: [] }),
+        persistedContent: payload ?? JSON.stringify({ text: args.text, images: [], files: [] }),
         chatMessage: {
           clientId,
           role: 'user',
@@ -804,9 +816,9 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       return built.sessionLock(sessionId, async () => projectionOf(built.queue.dismissError(sessionId)));
     },
 
-    async autoTitle(sessionId, text) {
-      await requireTask(sessionId);
-      return titles === null ? { done: true, applied: false } : titles.autoTitle({ sessionId, text });
+    async autoTitle(request) {
+      await requireTask(request.sessionId);
+      return titles === null ? { done: true, applied: false } : titles.autoTitle(request);
     },
 
     async renameTask(sessionId, title) {

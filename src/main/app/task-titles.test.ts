@@ -1,93 +1,101 @@
-// Automatic task titles: the model's answer made a title, and the one request per task that
-// never overwrites a title given meanwhile; the model itself answers from a local fake server.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ModelProvider } from '../providers';
-import { createTaskTitles, titleFromReply, type TitledTask } from './task-titles';
+// Automatic task titles: the model's answer through the title rules, the excerpt of the first
+// exchange it reads, the fall-back to the task's own provider, and the one request per task
+// that never overwrites a title given meanwhile.
+import { describe, expect, it } from 'vitest';
+import type { MessageObject } from '../../shared/records';
+import type { UtilityTextResult } from '../maker';
+import { createTaskTitles, titleFromReply, type TitledTask, type UtilityTextPort } from './task-titles';
 
 describe('titleFromReply', () => {
   it.each([
     ['Red button survey', 'Red button survey'],
     ['"Red button survey."', 'Red button survey'],
-    ['Title: Fix the login flow\nBecause the user asked', 'Fix the login flow'],
     ['  **Checkout colours**  ', 'Checkout colours'],
-    ['', ''],
-    ['x'.repeat(80), `${'x'.repeat(59)}…`],
+    ['Title: Fix the login flow', 'Fix the login flow'],
+    ['Fix the login flow\nBecause the user asked', null],
+    ['## Fix the login flow', null],
+    ['Fix bug #12 in checkout', 'Fix bug #12 in checkout'],
+    ['', null],
+    ['x'.repeat(61), null],
   ])('%j reads %j', (reply, title) => {
     expect(titleFromReply(reply)).toBe(title);
   });
 });
 
-describe('createTaskTitles', () => {
-  let server: http.Server;
-  let url = '';
-  const bodies: Record<string, unknown>[] = [];
-  let reply = 'Named by the model';
+const message = (role: string, content: unknown): MessageObject => ({
+  id: `m-${role}`,
+  clientId: 'c',
+  sessionId: 's1',
+  role,
+  content,
+  toolUseId: null,
+  agentMeta: null,
+  agentKind: 'claude-code',
+  createdAt: new Date(0).toISOString(),
+});
 
-  beforeAll(async () => {
-    server = http.createServer((req, res) => {
-      let raw = '';
-      req.on('data', (chunk: Buffer) => (raw += chunk.toString('utf8')));
-      req.on('end', () => {
-        bodies.push({ ...(JSON.parse(raw) as Record<string, unknown>), key: req.headers['x-api-key'] });
-        res.writeHead(200, { 'content-type': 'application/json' });
-        res.end(JSON.stringify({ type: 'message', content: [{ type: 'text', text: reply }] }));
-      });
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    url = `http://127.0.0.1:${String((server.address() as AddressInfo).port)}`;
+function setup(task: TitledTask, answers: { general: UtilityTextResult; explicit?: UtilityTextResult }, stored: MessageObject[] = []) {
+  const asked: { kind: string; prompt: string; route?: unknown }[] = [];
+  const utility: UtilityTextPort = {
+    requestText: (prompt) => {
+      asked.push({ kind: 'utility', prompt });
+      return Promise.resolve(answers.general);
+    },
+    requestExplicitProviderText: (route, prompt) => {
+      asked.push({ kind: 'explicit', prompt, route });
+      return Promise.resolve(answers.explicit ?? { ok: false, reason: 'no_candidate', attempts: [] });
+    },
+  };
+  const renames: [string, string, string][] = [];
+  const titles = createTaskTitles({
+    readTask: () => Promise.resolve(task),
+    recentMessages: () => Promise.resolve(stored),
+    defaultProviderId: () => 'p1',
+    utility,
+    rename: (sessionId, title, expected) => {
+      renames.push([sessionId, title, expected]);
+      return Promise.resolve(true);
+    },
+    logger: { trace: () => undefined, debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined, fatal: () => undefined },
   });
-  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  return { titles, renames, asked };
+}
 
-  const provider = (): ModelProvider =>
-    ({
-      id: 'p1',
-      name: 'P1',
-      source: 'user',
-      agents: ['claude-code'],
-      routing: { 'claude-code': { upstream: url, authStrategy: 'api-key-header' } },
-      models: { 'claude-code': [{ id: 'model-a' }] },
-      auth: { method: 'apiKey' },
-    }) as unknown as ModelProvider;
+const ok = (text: string): UtilityTextResult => ({ ok: true, text, providerId: 'u', model: 'm', transport: 'chat-completions' });
+const untitled: TitledTask = { title: '', agentKind: 'claude-code', model: 'model-a', providerId: null };
+const request = { sessionId: 's1', text: 'make the button red', agentKind: 'claude-code' as const };
 
-  function setup(task: TitledTask) {
-    const renames: [string, string, string][] = [];
-    const titles = createTaskTitles({
-      readTask: () => Promise.resolve(task),
-      defaultProviderId: () => 'p1',
-      providers: () => [provider()],
-      credentialFor: () => Promise.resolve({ kind: 'api-key', value: 'sk-test' }),
-      rename: (sessionId, title, expected) => {
-        renames.push([sessionId, title, expected]);
-        return Promise.resolve(true);
-      },
-      userDataDir: '/nonexistent',
-    });
-    return { titles, renames };
-  }
+describe('createTaskTitles', () => {
+  it('titles from the stored first exchange through the utility model and sets the title over the empty one', async () => {
+    const stored = [message('user', { text: 'please make the submit button red', images: [] }), message('assistant', 'Done, it is red now.')];
+    const { titles, renames, asked } = setup(untitled, { general: ok('"Red submit button."') }, stored);
+    expect(await titles.autoTitle(request)).toEqual({ done: true, applied: true });
+    expect(renames).toEqual([['s1', 'Red submit button', '']]);
+    expect(asked).toHaveLength(1);
+    expect(asked[0]?.prompt).toContain('User: please make the submit button red\nAssistant: Done, it is red now.');
+  });
 
-  it("asks the task's own provider and model with its key, and sets the title over the empty one", async () => {
-    const { titles, renames } = setup({ title: '', agentKind: 'claude-code', model: 'model-a', providerId: 'p1' });
-    expect(await titles.autoTitle({ sessionId: 's1', text: 'make the button red' })).toEqual({ done: true, applied: true });
-    expect(renames).toEqual([['s1', 'Named by the model', '']]);
-    expect(bodies.at(-1)).toMatchObject({ model: 'model-a', key: 'sk-test' });
-    expect(JSON.stringify(bodies.at(-1))).toContain('make the button red');
+  it("asks the task's own provider and model when no utility provider can be asked, and takes the window's text without stored rows", async () => {
+    const { titles, asked } = setup(untitled, { general: { ok: false, reason: 'no_candidate', attempts: [] }, explicit: ok('Button colour') });
+    expect(await titles.autoTitle(request)).toEqual({ done: true, applied: true });
+    expect(asked.map((entry) => entry.kind)).toEqual(['utility', 'explicit']);
+    expect(asked[1]?.route).toEqual({ providerId: 'p1', model: 'model-a' });
+    expect(asked[1]?.prompt).toContain('User: make the button red');
+  });
+
+  it.each([
+    ['a refused answer', { general: ok('Here is a title:\nButton') }],
+    ['a failed request', { general: { ok: false, reason: 'http_error', attempts: [] } as UtilityTextResult }],
+  ])('answers not done for %s and sets nothing', async (_label, answers) => {
+    const { titles, renames } = setup(untitled, answers);
+    expect(await titles.autoTitle(request)).toEqual({ done: false, applied: false });
+    expect(renames).toEqual([]);
   });
 
   it('leaves a task that has a title alone and asks nothing', async () => {
-    const before = bodies.length;
-    const { titles, renames } = setup({ title: 'Mine', agentKind: 'claude-code', model: null, providerId: null });
-    expect(await titles.autoTitle({ sessionId: 's2', text: 'anything' })).toEqual({ done: true, applied: false });
+    const { titles, renames, asked } = setup({ ...untitled, title: 'Mine' }, { general: ok('Other') });
+    expect(await titles.autoTitle(request)).toEqual({ done: true, applied: false });
     expect(renames).toEqual([]);
-    expect(bodies.length).toBe(before);
-  });
-
-  it('answers not done when the model gives no usable title', async () => {
-    reply = '   ';
-    const { titles, renames } = setup({ title: '', agentKind: 'claude-code', model: 'model-a', providerId: 'p1' });
-    expect(await titles.autoTitle({ sessionId: 's3', text: 'hello' })).toEqual({ done: false, applied: false });
-    expect(renames).toEqual([]);
-    reply = 'Named by the model';
+    expect(asked).toEqual([]);
   });
 });

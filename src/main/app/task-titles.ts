@@ -1,21 +1,27 @@
-// Automatic task titles: once a task's first answer is in, the utility text model names the task
-// from the person's first message, on the task's own provider and model (no other provider sees
-// the text). A title the person gave meanwhile is never overwritten.
+// Automatic task titles: once a task's first answer is in, the app's utility text model names
+// the task from an excerpt of its first exchange (the task's own provider and model when no
+// utility provider is set up). The answer passes the title rules before it is stored, and a
+// title the person gave meanwhile is never overwritten.
 import type { AgentKind } from '../../shared/agent';
+import type { MessageObject } from '../../shared/records';
 import { createLogger, type Logger } from '../core';
-import { UtilityTextModel, type UtilityProvider, type UtilityTextResult } from '../maker';
+import {
+  buildTitleTranscriptExcerpt,
+  sanitizeShortTextCandidate,
+  stripDecorations,
+  type AutoTitleRequest,
+  type ExcerptMessage,
+  type RequestTextOptions,
+  type UtilityProvider,
+  type UtilityTextModel,
+  type UtilityTextResult,
+} from '../maker';
 import type { ModelProvider } from '../providers';
-import type { RuntimeCredential } from './provider-credentials';
 
 export const MAX_TITLE_CHARS = 60;
-/** The person's text the model reads, at most. */
-const MAX_PROMPT_TEXT = 2_000;
+/** Latest stored messages read for the title's excerpt. */
+const TITLE_MESSAGES_READ = 12;
 const TITLE_TIMEOUT_MS = 20_000;
-
-export interface AutoTitleRequest {
-  readonly sessionId: string;
-  readonly text: string;
-}
 
 export interface AutoTitleAnswer {
   /** No further titling is needed for the task. */
@@ -31,16 +37,17 @@ export interface TitledTask {
   readonly providerId: string | null;
 }
 
+/** The app's utility text model as titles, labels and verdicts use it. */
+export type UtilityTextPort = Pick<UtilityTextModel, 'requestText' | 'requestExplicitProviderText'>;
+
 export interface TaskTitlesDeps {
   readonly readTask: (sessionId: string) => Promise<TitledTask | null>;
+  readonly recentMessages: (sessionId: string, limit: number) => Promise<readonly MessageObject[]>;
   /** The provider the task runs on when its row names none. */
   readonly defaultProviderId: (agentKind: AgentKind) => string | null;
-  readonly providers: () => readonly ModelProvider[];
-  readonly credentialFor: (providerId: string, agentKind: AgentKind) => Promise<RuntimeCredential>;
+  readonly utility: UtilityTextPort;
   /** Sets the title while it is still `expected`; true when it was set. */
   readonly rename: (sessionId: string, title: string, expected: string) => Promise<boolean>;
-  readonly userDataDir: string;
-  readonly fetch?: typeof fetch;
   readonly logger?: Logger;
 }
 
@@ -58,10 +65,7 @@ export function utilityProviderOf(provider: ModelProvider): UtilityProvider {
       routes[kind] = {
         authStrategy: route.authStrategy,
         upstreamUrl: route.upstream,
-        // The registry's name of the Chat Completions protocol is shorter than the utility model's.
-        ...(route.wireProtocol !== undefined
-          ? { wireProtocol: route.wireProtocol === 'openai-chat' ? 'openai-chat-completions' : route.wireProtocol }
-          : {}),
+        ...(route.wireProtocol !== undefined ? { wireProtocol: route.wireProtocol } : {}),
         ...(route.requestPath !== undefined ? { requestPath: route.requestPath } : {}),
         ...(route.headerOverride !== undefined ? { headerOverrides: route.headerOverride } : {}),
         ...(route.disabled === true ? { disabled: true } : {}),
@@ -71,78 +75,48 @@ export function utilityProviderOf(provider: ModelProvider): UtilityProvider {
   return { id: provider.id, builtin: false, runtimes: [...provider.agents], routes, models };
 }
 
-/** The model's answer as a title: its first line, without quotes or a closing full stop. */
-export function titleFromReply(reply: string): string {
-  const line = reply.trim().split('\n')[0]?.trim() ?? '';
-  const bare = line
-    .replace(/^(title|task)\s*:\s*/iu, '')
-    .replace(/^["'“”‘’`*]+|["'“”‘’`*]+$/gu, '')
-    .replace(/[.。]$/u, '')
-    .trim();
-  return bare.length > MAX_TITLE_CHARS ? `${bare.slice(0, MAX_TITLE_CHARS - 1).trimEnd()}…` : bare;
-}
-
-export function titlePrompt(text: string): string {
+export function titlePrompt(excerpt: string): string {
   return [
-    'Name the task that begins with the request below in a short title of at most six words,',
-    'in the language of the request. Answer with the title only.',
+    'Name the task that begins with the conversation below in a short title of at most six words,',
+    "in the language of the user's request. Answer with the title only, on one line, without quotes.",
     '',
-    text.slice(0, MAX_PROMPT_TEXT),
+    excerpt,
   ].join('\n');
 }
 
-/** What a call of the utility text model on a task's own provider needs. */
-export type TaskUtilityDeps = Pick<TaskTitlesDeps, 'defaultProviderId' | 'providers' | 'credentialFor' | 'userDataDir' | 'fetch'>;
-
 /**
- * One answer of the utility text model on the task's own provider and model, with that
- * provider's own credential (no other provider sees the text); null when the task has no
- * provider or credential to ask.
+ * One answer of the app's utility text model for a task: the configured utility provider, and
+ * the task's own provider and model when no utility provider can be asked.
  */
-export async function requestTaskUtilityText(
-  deps: TaskUtilityDeps,
-  logger: Logger,
-  sessionId: string,
+export async function requestUtilityTextForTask(
+  deps: { readonly utility: UtilityTextPort; readonly defaultProviderId: (agentKind: AgentKind) => string | null },
   task: Pick<TitledTask, 'agentKind' | 'model' | 'providerId'>,
   prompt: string,
-  options: { readonly maxTokens: number; readonly timeoutMs: number; readonly signal?: AbortSignal },
-): Promise<UtilityTextResult | null> {
+  options: RequestTextOptions,
+): Promise<UtilityTextResult> {
+  const result = await deps.utility.requestText(prompt, options);
+  if (result.ok || result.reason !== 'no_candidate') return result;
   const providerId = task.providerId ?? deps.defaultProviderId(task.agentKind);
-  const provider = providerId === null ? undefined : deps.providers().find((entry) => entry.id === providerId);
-  if (provider === undefined || providerId === null) return null;
-  let credential: RuntimeCredential;
-  try {
-    credential = await deps.credentialFor(providerId, task.agentKind);
-  } catch (error) {
-    logger.warn('no credential for the utility text model', { sessionId, error: String(error) });
-    return null;
-  }
-  const key = (id: string): string | null => (id === providerId && credential.kind === 'api-key' ? credential.value : null);
-  const token = (id: string): string | null => (id === providerId && credential.kind === 'oauth-token' ? credential.value : null);
-  const model = new UtilityTextModel({
-    settings: () => ({}),
-    env: {},
-    listProviders: () => Promise.resolve([utilityProviderOf(provider)]),
-    providerSettings: () => ({ disabledProviders: [], disabledModels: [] }),
-    accounts: {
-      isXaiConnected: () => false,
-      xaiAccessToken: () => null,
-      isNativeOAuthBoundToOwner: () => false,
-      isCodexAccountAuthenticated: () => false,
-      oauthToken: token,
-      hasApiKey: (id) => key(id) !== null,
-      apiKey: (id) => key(id),
-      isGatewaySignedIn: () => false,
-      gatewayApiKey: () => null,
-    },
-    userDataDir: deps.userDataDir,
-    ...(deps.fetch !== undefined ? { fetch: deps.fetch } : {}),
-    logger,
-  });
-  return model.requestExplicitProviderText({ providerId, ...(task.model !== null ? { model: task.model } : {}) }, prompt, {
-    ...options,
-    disableReasoning: true,
-  });
+  if (providerId === null) return result;
+  return deps.utility.requestExplicitProviderText(
+    { providerId, ...(task.model !== null ? { model: task.model } : {}) },
+    prompt,
+    options,
+  );
+}
+
+/** A stored message's text: the text itself, or the `text` of its payload. */
+export function messageText(content: unknown): string {
+  if (typeof content === 'string') return content;
+  if (typeof content === 'object' && content !== null && typeof (content as { text?: unknown }).text === 'string')
+    return (content as { text: string }).text;
+  return '';
+}
+
+/** The model's answer as a title, or null when the title rules refuse it. */
+export function titleFromReply(reply: string): string | null {
+  const bare = stripDecorations(reply.trim().replace(/^(?:title|task)\s*[:：]\s*/iu, ''));
+  return sanitizeShortTextCandidate(bare, MAX_TITLE_CHARS);
 }
 
 export function createTaskTitles(deps: TaskTitlesDeps): TaskTitles {
@@ -150,22 +124,34 @@ export function createTaskTitles(deps: TaskTitlesDeps): TaskTitles {
   // One request per task at a time; a task whose title is set needs no more.
   const inFlight = new Map<string, Promise<AutoTitleAnswer>>();
 
+  const excerptOf = async (request: AutoTitleRequest): Promise<string> => {
+    const stored = await deps.recentMessages(request.sessionId, TITLE_MESSAGES_READ).catch(() => []);
+    const messages: ExcerptMessage[] = stored
+      .filter((message) => message.role === 'user' || message.role === 'assistant')
+      .map((message) => ({ role: message.role, content: messageText(message.content) }));
+    // The window's text leads when no stored message of the person's is there yet.
+    if (!messages.some((message) => message.role === 'user') && request.text.trim() !== '')
+      messages.unshift({ role: request.isUserText === false ? 'assistant' : 'user', content: request.text });
+    return buildTitleTranscriptExcerpt(messages);
+  };
+
   const run = async (request: AutoTitleRequest): Promise<AutoTitleAnswer> => {
     const task = await deps.readTask(request.sessionId);
     if (task === null || task.title.trim() !== '') return { done: true, applied: false };
-    const text = request.text.trim();
-    if (text === '') return { done: false, applied: false };
-    const result = await requestTaskUtilityText(deps, logger, request.sessionId, task, titlePrompt(text), {
-      maxTokens: 40,
-      timeoutMs: TITLE_TIMEOUT_MS,
-    });
-    if (result === null) return { done: false, applied: false };
+    const excerpt = await excerptOf(request);
+    if (excerpt === '') return { done: false, applied: false };
+    const prompt = titlePrompt(excerpt);
+    const options = { maxTokens: 40, timeoutMs: TITLE_TIMEOUT_MS, disableReasoning: true };
+    const result = await requestUtilityTextForTask(deps, task, prompt, options);
     if (!result.ok) {
       logger.warn('automatic title failed', { sessionId: request.sessionId, reason: result.reason });
       return { done: false, applied: false };
     }
     const title = titleFromReply(result.text);
-    if (title === '') return { done: false, applied: false };
+    if (title === null) {
+      logger.info('automatic title refused by the title rules', { sessionId: request.sessionId, chars: result.text.length });
+      return { done: false, applied: false };
+    }
     const applied = await deps.rename(request.sessionId, title, task.title);
     return { done: true, applied };
   };

@@ -1,11 +1,9 @@
-// The polished working status: the turn's steps read from its stored messages, the model's answer
-// made one line, and one model call per task and step; the model answers from a local fake server.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// The polished working status: the turn's steps read from its stored messages, the label rules
+// over the model's answer, and one model call per task and phase.
+import { describe, expect, it } from 'vitest';
 import type { MessageObject } from '../../shared/records';
-import type { ModelProvider } from '../providers';
-import { createWorkingStatus, statusFromReply, turnSteps } from './working-status';
+import type { UtilityTextResult } from '../maker';
+import { createWorkingStatus, turnSteps } from './working-status';
 
 const message = (role: string, content: unknown): MessageObject => ({
   id: `m-${Math.random()}`,
@@ -49,81 +47,54 @@ describe('turnSteps', () => {
   });
 });
 
-describe('statusFromReply', () => {
-  it.each([
-    ['"Reading the login form."', 'Reading the login form.'],
-    ['Running the tests\nand more', 'Running the tests'],
-    ['', ''],
-  ])('%j reads %j', (reply, text) => {
-    expect(statusFromReply(reply)).toBe(text);
-  });
-});
+const ok = (text: string): UtilityTextResult => ({ ok: true, text, providerId: 'u', model: 'm', transport: 'chat-completions' });
 
 describe('createWorkingStatus', () => {
-  let server: http.Server;
-  let url = '';
-  const bodies: string[] = [];
-  let reply = 'Reading the checkout code';
-
-  beforeAll(async () => {
-    server = http.createServer((req, res) => {
-      let raw = '';
-      req.on('data', (chunk: Buffer) => (raw += chunk.toString('utf8')));
-      req.on('end', () => {
-        bodies.push(raw);
-        res.writeHead(200, { 'content-type': 'application/json' });
-        res.end(JSON.stringify({ type: 'message', content: [{ type: 'text', text: reply }] }));
-      });
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    url = `http://127.0.0.1:${String((server.address() as AddressInfo).port)}`;
-  });
-  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
-
-  const provider = (): ModelProvider =>
-    ({
-      id: 'p1',
-      name: 'P1',
-      source: 'user',
-      agents: ['claude-code'],
-      routing: { 'claude-code': { upstream: url, authStrategy: 'api-key-header' } },
-      models: { 'claude-code': [{ id: 'model-a' }] },
-      auth: { method: 'apiKey' },
-    }) as unknown as ModelProvider;
-
-  function setup(running: boolean, messages: MessageObject[]) {
-    return createWorkingStatus({
+  function setup(running: boolean, messages: MessageObject[], reply: (prompt: string) => string) {
+    const prompts: string[] = [];
+    const status = createWorkingStatus({
+      utility: {
+        requestText: (prompt) => {
+          prompts.push(prompt);
+          return Promise.resolve(ok(reply(prompt)));
+        },
+        requestExplicitProviderText: () => Promise.resolve({ ok: false, reason: 'no_candidate', attempts: [] }),
+      },
       readTask: () => Promise.resolve({ agentKind: 'claude-code', model: 'model-a', providerId: 'p1' }),
       defaultProviderId: () => 'p1',
-      providers: () => [provider()],
-      credentialFor: () => Promise.resolve({ kind: 'api-key', value: 'sk-test' }),
       isTurnRunning: () => running,
       recentMessages: () => Promise.resolve(messages),
-      userDataDir: '/nonexistent',
     });
+    return { status, prompts };
   }
 
-  it("asks the task's provider with the phase, the language and the steps, once per step", async () => {
-    const status = setup(true, [message('tool_use', { toolName: 'Read', input: { file_path: 'checkout.ts' } })]);
-    const before = bodies.length;
+  it('asks with the phase, the language and the steps, once per phase, and hands on the previous label', async () => {
+    const { status, prompts } = setup(true, [message('tool_use', { toolName: 'Read', input: { file_path: 'checkout.ts' } })], (prompt) =>
+      prompt.includes('testing') ? 'Running the checkout tests' : 'Reading the checkout code',
+    );
     expect(await status.polish({ sessionId: 's1', phase: 'reading-file', locale: 'de' })).toBe('Reading the checkout code');
-    expect(bodies).toHaveLength(before + 1);
-    const asked = bodies.at(-1) ?? '';
-    expect(asked).toContain('reading-file');
-    expect(asked).toContain('\\"de\\"');
-    expect(asked).toContain('checkout.ts');
+    expect(prompts).toHaveLength(1);
+    expect(prompts[0]).toContain('reading-file');
+    expect(prompts[0]).toContain('"de"');
+    expect(prompts[0]).toContain('checkout.ts');
     expect(await status.polish({ sessionId: 's1', phase: 'reading-file', locale: 'de' })).toBe('Reading the checkout code');
-    expect(bodies).toHaveLength(before + 1);
+    expect(prompts).toHaveLength(1);
+    expect(await status.polish({ sessionId: 's1', phase: 'testing', locale: 'de' })).toBe('Running the checkout tests');
+    expect(prompts[1]).toContain('"Reading the checkout code"');
+    status.forget('s1');
     await status.polish({ sessionId: 's1', phase: 'testing', locale: 'de' });
-    expect(bodies).toHaveLength(before + 2);
+    expect(prompts).toHaveLength(3);
   });
 
-  it('writes nothing for a task whose turn is not running, and nothing from an empty answer', async () => {
-    const before = bodies.length;
-    expect(await setup(false, []).polish({ sessionId: 's1', phase: 'testing', locale: 'en' })).toBeNull();
-    expect(bodies).toHaveLength(before);
-    reply = '   ';
-    expect(await setup(true, []).polish({ sessionId: 's1', phase: 'testing', locale: 'en' })).toBeNull();
-    reply = 'Reading the checkout code';
+  it.each([
+    ['a turn that is not running', false, 'testing', 'Running the tests', 0],
+    ['a generic phase', true, 'thinking', 'Thinking hard', 0],
+    ['an answer with a digit', true, 'testing', 'Running 3 test suites', 1],
+    ['an answer that claims success', true, 'testing', 'Tests finished', 1],
+    ['an empty answer', true, 'testing', '   ', 1],
+  ])('writes nothing for %s', async (_label, running, phase, reply, calls) => {
+    const { status, prompts } = setup(running, [], () => reply);
+    expect(await status.polish({ sessionId: 's1', phase, locale: 'en' })).toBeNull();
+    expect(prompts).toHaveLength(calls);
   });
 });

@@ -1,13 +1,14 @@
-// The polished working status: a short sentence in the person's language that says what the
-// running turn is doing, written by the utility text model on the task's own provider from the
-// turn's phase and its latest tool calls. Answers are kept per task and step, so a status line
-// that asks again for the same step costs no new model call.
+// The polished working status: a short progress label in the person's language that says what
+// the running turn is doing in its activity phase, written by the app's utility text model (the
+// task's own provider when no utility provider is set up) from the phase and the turn's latest
+// tool calls. Labels pass the label rules, come once per task and phase (a status line that asks
+// again costs no new model call), and a phase the turn has left answers nothing.
 import type { AgentKind } from '../../shared/agent';
 import type { MessageObject } from '../../shared/records';
 import { createLogger, type Logger } from '../core';
-import { requestTaskUtilityText, type TaskUtilityDeps, type TitledTask } from './task-titles';
+import { GENERIC_PHASES, ProgressLabelCache, stripDecorations, validateProgressLabel } from '../maker';
+import { requestUtilityTextForTask, type TitledTask, type UtilityTextPort } from './task-titles';
 
-export const MAX_STATUS_CHARS = 80;
 /** Latest stored messages read for the turn's steps. */
 const RECENT_MESSAGES = 12;
 const STEPS_SHOWN = 3;
@@ -22,7 +23,10 @@ export interface WorkingStatusRequest {
   readonly locale: string;
 }
 
-export interface WorkingStatusDeps extends TaskUtilityDeps {
+export interface WorkingStatusDeps {
+  readonly utility: UtilityTextPort;
+  /** The provider the task runs on when its row names none. */
+  readonly defaultProviderId: (agentKind: AgentKind) => string | null;
   readonly readTask: (sessionId: string) => Promise<Pick<TitledTask, 'agentKind' | 'model' | 'providerId'> | null>;
   readonly isTurnRunning: (sessionId: string) => boolean;
   readonly recentMessages: (sessionId: string, limit: number) => Promise<readonly MessageObject[]>;
@@ -30,8 +34,13 @@ export interface WorkingStatusDeps extends TaskUtilityDeps {
 }
 
 export interface WorkingStatus {
-  /** The sentence, or null when none could be written (no running turn, no provider, a failed call). */
+  /**
+   * The label, or null when none could be written (no running turn, a generic phase, a failed
+   * call, an answer the label rules refuse, a phase that ended before its answer came).
+   */
   polish(request: WorkingStatusRequest): Promise<string | null>;
+  /** Drops the task's labels (its turn ended). */
+  forget(sessionId: string): void;
 }
 
 function toolStep(message: MessageObject): string | null {
@@ -56,59 +65,67 @@ export function turnSteps(messages: readonly MessageObject[]): string[] {
   return steps;
 }
 
-export function workingStatusPrompt(phase: string, locale: string, steps: readonly string[]): string {
+export function workingStatusPrompt(phase: string, locale: string, steps: readonly string[], previous: string | null = null): string {
   return [
-    `In the language with the tag "${locale}", say in one short sentence of at most eight words what a coding agent is doing right now.`,
-    'Answer with the sentence only, without quotes.',
+    `In the language with the tag "${locale}", say in a short phrase of at most eight words what a coding agent is doing right now.`,
+    'Describe ongoing work: no numbers, file paths, links, tool names or claims that something is finished.',
+    'Answer with the phrase only, on one line, without quotes.',
+    ...(previous !== null ? [`Say it differently from the last phrase: "${previous}".`] : []),
     '',
     `Current phase: ${phase}`,
     ...(steps.length > 0 ? ['Latest steps:', ...steps.map((step) => `- ${step}`)] : []),
   ].join('\n');
 }
 
-/** The model's answer as one line of status. */
-export function statusFromReply(reply: string): string {
-  const line = reply.trim().split('\n')[0]?.trim() ?? '';
-  const bare = line.replace(/^["'“”‘’`*]+|["'“”‘’`*]+$/gu, '').trim();
-  return bare.length > MAX_STATUS_CHARS ? `${bare.slice(0, MAX_STATUS_CHARS - 1).trimEnd()}…` : bare;
-}
-
 export function createWorkingStatus(deps: WorkingStatusDeps): WorkingStatus {
   const logger = deps.logger ?? createLogger('working-status');
-  const answers = new Map<string, { readonly key: string; readonly text: Promise<string | null> }>();
+  // One label cache per running task and language; the oldest goes past the cap.
+  const caches = new Map<string, { readonly locale: string; readonly cache: ProgressLabelCache }>();
 
-  const write = async (sessionId: string, kind: AgentKind, task: Pick<TitledTask, 'agentKind' | 'model' | 'providerId'>, prompt: string) => {
-    const result = await requestTaskUtilityText(deps, logger, sessionId, { ...task, agentKind: kind }, prompt, {
-      maxTokens: 40,
-      timeoutMs: STATUS_TIMEOUT_MS,
-    });
-    if (result === null) return null;
+  const generate = async (sessionId: string, locale: string, phase: string, previous: string | null, signal: AbortSignal) => {
+    const task = await deps.readTask(sessionId);
+    if (task === null || signal.aborted) return null;
+    const steps = turnSteps(await deps.recentMessages(sessionId, RECENT_MESSAGES));
+    const prompt = workingStatusPrompt(phase, locale, steps, previous);
+    const options = { maxTokens: 40, timeoutMs: STATUS_TIMEOUT_MS, disableReasoning: true, signal };
+    const result = await requestUtilityTextForTask(deps, task, prompt, options);
     if (!result.ok) {
       logger.warn('working status failed', { sessionId, reason: result.reason });
       return null;
     }
-    const text = statusFromReply(result.text);
-    return text === '' ? null : text;
+    const label = validateProgressLabel(stripDecorations(result.text), phase);
+    if (label === null) logger.info('working status refused by the label rules', { sessionId, phase, chars: result.text.length });
+    return label;
+  };
+
+  const cacheFor = (sessionId: string, locale: string): ProgressLabelCache => {
+    const known = caches.get(sessionId);
+    if (known !== undefined && known.locale === locale) return known.cache;
+    known?.cache.dispose();
+    const cache = new ProgressLabelCache((phase, previous, signal) => generate(sessionId, locale, phase, previous, signal));
+    caches.delete(sessionId);
+    caches.set(sessionId, { locale, cache });
+    while (caches.size > REMEMBERED_TASKS) {
+      const [oldest, entry] = caches.entries().next().value as [string, { cache: ProgressLabelCache }];
+      entry.cache.dispose();
+      caches.delete(oldest);
+    }
+    return cache;
   };
 
   return {
     async polish(request) {
       if (!deps.isTurnRunning(request.sessionId)) return null;
-      const task = await deps.readTask(request.sessionId);
-      if (task === null) return null;
-      const steps = turnSteps(await deps.recentMessages(request.sessionId, RECENT_MESSAGES));
-      const prompt = workingStatusPrompt(request.phase, request.locale, steps);
-      const remembered = answers.get(request.sessionId);
-      if (remembered !== undefined && remembered.key === prompt) return remembered.text;
-      const text = write(request.sessionId, task.agentKind, task, prompt);
-      answers.delete(request.sessionId);
-      answers.set(request.sessionId, { key: prompt, text });
-      while (answers.size > REMEMBERED_TASKS) answers.delete(answers.keys().next().value as string);
-      // A failed answer is not kept: the next ask tries again.
-      void text.then((value) => {
-        if (value === null && answers.get(request.sessionId)?.text === text) answers.delete(request.sessionId);
-      });
-      return text;
+      // The generic phases show their fixed texts.
+      if (GENERIC_PHASES.has(request.phase)) {
+        caches.get(request.sessionId)?.cache.observe(request.phase);
+        return null;
+      }
+      return cacheFor(request.sessionId, request.locale).request(request.phase);
+    },
+    forget(sessionId) {
+      caches.get(sessionId)?.cache.dispose();
+      caches.delete(sessionId);
     },
   };
 }

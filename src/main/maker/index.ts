@@ -40,4 +40,16 @@ export { claudeSnapshotFromHeaders } from './models/claude-rate-limit-headers';
 export { createUsageStore, type UsageStore, type UsageStoreDb } from './models/usage-store';
 export { createXaiUsageRefresher, type XaiRefreshOutcome } from './models/xai-usage-refresher';
 export type { ClaudeUsageSnapshot, UsageWindowSummary } from './models/usage-snapshots';
-export { readUtilityModelConfig, type Environment } from './utility-model/index';
+export { readUtilityModelConfig } from './utility-model/index';
+export type { Environment, RequestTextOptions } from './utility-model/index';
+export * from './short-texts/index';
+export * from './commands/index';
+export {
+  DEFAULT_GOAL_LIMITS,
+  GOAL_STATUSES,
+  GoalRunner,
+  VERDICT_STATUSES,
+  applyGoalUpdate,
+  normalizeGoalLimit,
+} from './session/index';
+export type { GoalLimits, GoalRecord, GoalStatus, GoalStatusPayload, GoalStorage, GoalUpdate } from './session/index';

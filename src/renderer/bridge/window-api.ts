@@ -212,6 +212,14 @@ export interface WindowApi {
     listSlashCommands(args: StopArgs): Promise<unknown>;
     /** Runs a desktop slash command; rejects for a command the registry does not hold. */
     executeDesktopCommand(args: ExecuteDesktopCommandArgs): Promise<unknown>;
+    /** The task's goal (`GoalRecord`), or null. */
+    getGoal(args: StopArgs): Promise<unknown>;
+    clearGoal(args: StopArgs): Promise<unknown>;
+    resumeGoal(args: StopArgs): Promise<unknown>;
+    /** `GoalStatusPush`: a task's goal changed. */
+    onGoalStatus(listener: (payload: unknown) => void): Unsubscribe;
+    /** Stops the task's goal and closes its live session. */
+    stopAllBackgroundWork(sessionId: string): Promise<unknown>;
   };
   readonly localDb: {
     readonly conversations: { search: Call };
@@ -551,6 +559,11 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       inspectQueue: (args) => transport.invoke(MakerChannels.INSPECT_QUEUE, args),
       listSlashCommands: (args) => transport.invoke(MakerChannels.LIST_SLASH_COMMANDS, args),
       executeDesktopCommand: (args) => transport.invoke(MakerChannels.EXECUTE_DESKTOP_COMMAND, args),
+      getGoal: (args) => transport.invoke(MakerChannels.GET_GOAL, args),
+      clearGoal: (args) => transport.invoke(MakerChannels.CLEAR_GOAL, args),
+      resumeGoal: (args) => transport.invoke(MakerChannels.RESUME_GOAL, args),
+      onGoalStatus: (listener) => transport.subscribe(MakerPushes.GOAL_STATUS, (payload) => listener(payload)),
+      stopAllBackgroundWork: (sessionId) => transport.invoke(MakerChannels.STOP_ALL_BACKGROUND_WORK, sessionId),
     },
     localDb: {
       conversations: { search: call(LocalDbChannels.CONVERSATIONS_SEARCH) },

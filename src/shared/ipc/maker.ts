@@ -80,6 +80,12 @@ export const MakerChannels = {
   LIST_SLASH_COMMANDS: 'maker:list-slash-commands',
   /** `ExecuteDesktopCommandArgs`; `{ok}`: runs a command of the desktop command registry. */
   EXECUTE_DESKTOP_COMMAND: 'maker:execute-desktop-command',
+  /** `StopArgs`; `GoalRecord | null`: the task's goal. */
+  GET_GOAL: 'maker:goal:get',
+  /** `StopArgs`; `{ok}`: the task's goal is stopped and removed. */
+  CLEAR_GOAL: 'maker:goal:clear',
+  /** `StopArgs`; `GoalRecord | null`: a paused, blocked or limited goal works on again. */
+  RESUME_GOAL: 'maker:goal:resume',
 } as const;
 export type MakerChannel = (typeof MakerChannels)[keyof typeof MakerChannels];
 
@@ -117,6 +123,8 @@ export const MakerPushes = {
   SESSION_BACKGROUND_ACTIVITY_CHANGED: 'maker:session-background-activity-changed',
   /** {sessionId}: the task's subagent runs changed; windows read them again. */
   SUBAGENT_RUNS_CHANGED: 'maker:subagent-runs-changed',
+  /** `GoalStatusPush`: the task's goal changed (null: it was cleared). */
+  GOAL_STATUS: 'maker:goal-status',
 } as const;
 export type MakerPush = (typeof MakerPushes)[keyof typeof MakerPushes];
 
@@ -503,6 +511,9 @@ export interface MakerCalls {
   readonly [MakerChannels.LIST_SLASH_COMMANDS]: { args: [StopArgs]; result: ListSlashCommandsResult };
   readonly [MakerChannels.EXECUTE_DESKTOP_COMMAND]: { args: [ExecuteDesktopCommandArgs]; result: { ok: true } };
   readonly [MakerChannels.REPORT_TASK_IN_FRONT]: { args: [TaskInFrontArgs]; result: null };
+  readonly [MakerChannels.GET_GOAL]: { args: [StopArgs]; result: GoalRecord | null };
+  readonly [MakerChannels.CLEAR_GOAL]: { args: [StopArgs]; result: { ok: true } };
+  readonly [MakerChannels.RESUME_GOAL]: { args: [StopArgs]; result: GoalRecord | null };
 }
 export type MakerCallArgs<C extends MakerChannel> = MakerCalls[C]['args'];
 export type MakerCallResult<C extends MakerChannel> = MakerCalls[C]['result'];
@@ -517,4 +528,28 @@ export interface MakerPushPayloads {
   readonly [MakerPushes.PROVIDERS_CHANGED]: null;
   readonly [MakerPushes.SESSION_BACKGROUND_ACTIVITY_CHANGED]: SessionBackgroundActivityPush;
   readonly [MakerPushes.SUBAGENT_RUNS_CHANGED]: { readonly sessionId: string };
+  readonly [MakerPushes.GOAL_STATUS]: GoalStatusPush;
+}
+
+/** A task's goal as windows see it (the stored record, in its field order). */
+export interface GoalRecord {
+  readonly sessionId: string;
+  readonly objective: string;
+  readonly status: 'active' | 'paused' | 'blocked' | 'complete' | 'budgetLimited' | 'usageLimited' | 'capacityLimited';
+  readonly budgetTokens: number | null;
+  readonly maxTurns: number | null;
+  readonly noProgressLimit: number | null;
+  readonly turnsUsed: number;
+  readonly tokensUsed: number;
+  readonly noProgressStreak: number;
+  readonly usageResetAt: number | null;
+  readonly lastReason: string;
+  readonly agentKind: AgentKind;
+  readonly startedAt: number;
+  readonly updatedAt: number;
+}
+
+export interface GoalStatusPush {
+  readonly sessionId: string;
+  readonly goal: GoalRecord | null;
 }

@@ -54,3 +54,16 @@ export {
   stopBackgroundTaskCall,
   toStopBackgroundTaskError,
 } from './background-work-calls';
+export { GoalRunner, GOAL_CAPACITY_RETRY_MS, GOAL_DEBOUNCE_MS, goalTurnPrompt } from './goal-runner';
+export type { GoalLiveSession, GoalRunnerDeps, GoalStatusPayload, GoalStorage } from './goal-runner';
+export {
+  DEFAULT_GOAL_LIMITS,
+  GOAL_STATUSES,
+  OBJECTIVE_EMPTY_MESSAGE,
+  VERDICT_STATUSES,
+  applyGoalUpdate,
+  newGoalRecord,
+  normalizeGoalLimit,
+  parseTurnVerdict,
+} from './goal-record';
+export type { GoalLimits, GoalRecord, GoalStatus, GoalUpdate, TurnVerdict, VerdictStatus } from './goal-record';

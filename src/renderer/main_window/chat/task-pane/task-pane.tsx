@@ -32,6 +32,7 @@ import {
 import { RewindDialog } from './rewind-dialog';
 import { RewindActionProvider, type RewindAction } from './rewind-action';
 import { PausedQueue } from './paused-queue';
+import { GoalBar, useTaskGoal } from './goal-bar';
 import { PendingQueuePanel, type PendingQueueControls } from './pending-queue-panel';
 import { AutoResumeCard } from './auto-resume-card';
 import { ShareMode } from './share-mode';
@@ -180,6 +181,7 @@ export function TaskPane(props: TaskPaneProps) {
     } | null;
     if (result?.accepted === false) throw new Error('the request is no longer open');
   };
+  const goal = useTaskGoal(api.maker, sessionId);
   // An untitled task is named once its first answer is in.
   const titleAsked = useRef(false);
   const untitled = props.storedTitle !== undefined && props.storedTitle.trim() === '';
@@ -317,6 +319,7 @@ export function TaskPane(props: TaskPaneProps) {
         />
       ) : null}
       <AgentStatusLine status={state.agentStatus.status} running={running} polished={polished} />
+      {goal !== null ? <GoalBar goal={goal} calls={api.maker} /> : null}
       {autoResume !== null ? <AutoResumeCard data={autoResume} /> : null}
       <PendingQueuePanel items={queue.pending} running={running} controls={queueControls} />
       {queue.paused && queue.pending.length > 0 ? (

@@ -1,0 +1,30 @@
+// Goal records kept as one file per task in the owner's directory.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { makeTestDir } from '../../../test/helpers/temp-dir';
+import { newGoalRecord } from '../maker/session/goal-record';
+import { createGoalFileStorage, verdictPrompt } from './goal-wiring';
+
+const dir = makeTestDir('goal-files');
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+describe('createGoalFileStorage', () => {
+  it('writes, reads and clears a goal per task, under a file name no task id can steer', async () => {
+    const storage = createGoalFileStorage(() => path.join(dir, 'goals'));
+    const goal = newGoalRecord({ sessionId: '../../escape', objective: 'ship', agentKind: 'codex', now: 1 });
+    expect(await storage.read('../../escape')).toBeNull();
+    await storage.update(goal);
+    expect(fs.readdirSync(path.join(dir, 'goals'))).toEqual([expect.stringMatching(/^[0-9a-f]{64}\.json$/u)]);
+    expect(await storage.read('../../escape')).toEqual(goal);
+    expect(await storage.read('other')).toBeNull();
+    await storage.clear('../../escape');
+    expect(await storage.read('../../escape')).toBeNull();
+  });
+
+  it('asks the judge for the verdict statuses with the goal and the latest reply', () => {
+    const prompt = verdictPrompt(newGoalRecord({ sessionId: 's', objective: 'green build', agentKind: 'pi', now: 1 }), 'All tests pass.');
+    for (const part of ['Goal: green build', 'All tests pass.', '"complete"', '"progress"', '"no_progress"', '"blocked"', 'refined_objective'])
+      expect(prompt).toContain(part);
+  });
+});

@@ -1,0 +1,226 @@
+// Goals of tasks in the running app: the `/goal` desktop command, the goal runner over the task
+// engine (goal turns go through the task's input queue, so its holds apply), verdicts from the
+// app's utility text model, the goal records stored per task in the owner's directory, the goal
+// calls of the window and the goal-status push.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { GoalRecord, GoalStatusPush, MakerCallResult, MakerChannel } from '../../shared/ipc/maker';
+import { MakerChannels, MakerPushes } from '../../shared/ipc/maker';
+import { throwIpcError } from '../../shared/ipc/errors';
+import type { OwnerStamp } from '../../shared/owner';
+import {
+  atomicWriteFileSync,
+  readBoundedFileNoFollowSync,
+  requireRecord,
+  systemClock,
+  type AssertTrustedSender,
+  type Clock,
+  type GuardMakerRequest,
+  type Logger,
+} from '../core';
+import { GoalRunner, type DesktopCommand, type GoalStorage } from '../maker';
+import type { WindowTransport } from '../platform';
+import { messageText, requestUtilityTextForTask, type TitledTask, type UtilityTextPort } from './task-titles';
+import type { TaskEngine } from './task-engine';
+
+const MAX_GOAL_FILE_BYTES = 64 * 1024;
+const VERDICT_TIMEOUT_MS = 30_000;
+const REPLY_CHARS = 3_000;
+
+export const GOAL_USAGE_TEXT = 'Usage: /goal <condition>';
+export const GOAL_NO_SESSION_TEXT = 'Open or start a session first to set a goal';
+
+/** Goal records as JSON files of the owner, one per task, named by the task id's digest. */
+export function createGoalFileStorage(dir: () => string): GoalStorage {
+  const file = (sessionId: string): string =>
+    path.join(dir(), `${createHash('sha256').update(sessionId).digest('hex')}.json`);
+  return {
+    read(sessionId) {
+      let bytes: Buffer | null;
+      try {
+        bytes = readBoundedFileNoFollowSync(file(sessionId), MAX_GOAL_FILE_BYTES);
+      } catch (error) {
+        if ((error as { code?: unknown }).code === 'ENOENT') return Promise.resolve(null);
+        throw error;
+      }
+      if (bytes === null) return Promise.resolve(null);
+      const parsed = JSON.parse(bytes.toString('utf8')) as GoalRecord;
+      return Promise.resolve(parsed.sessionId === sessionId ? parsed : null);
+    },
+    update(goal) {
+      fs.mkdirSync(dir(), { recursive: true, mode: 0o700 });
+      atomicWriteFileSync(file(goal.sessionId), `${JSON.stringify(goal)}\n`);
+      return Promise.resolve();
+    },
+    clear(sessionId) {
+      fs.rmSync(file(sessionId), { force: true });
+      return Promise.resolve();
+    },
+  };
+}
+
+export function verdictPrompt(goal: GoalRecord, reply: string): string {
+  return [
+    "You judge an agent's progress toward a goal after one of its turns.",
+    `Goal: ${goal.objective}`,
+    `Turns so far: ${String(goal.turnsUsed)}`,
+    '',
+    "The agent's latest reply:",
+    reply === '' ? '(no reply)' : reply,
+    '',
+    'Answer with one JSON object and nothing else:',
+    '{"goal_status": "complete" | "progress" | "no_progress" | "blocked", "reason": "<one short sentence>", "refined_objective": "<a sharper goal, or empty>"}',
+    '"complete": the goal is met. "progress": the turn moved it forward. "no_progress": it did not. "blocked": the agent cannot go on without the user.',
+  ].join('\n');
+}
+
+export interface GoalWiringDeps {
+  readonly engine: TaskEngine;
+  /** The task's runtime and route; null for an unknown or deleted task. */
+  readonly readTask: (sessionId: string) => Promise<Pick<TitledTask, 'agentKind' | 'model' | 'providerId'> | null>;
+  readonly utility: UtilityTextPort;
+  readonly defaultProviderId: (agentKind: GoalRecord['agentKind']) => string | null;
+  readonly goalsDir: () => string;
+  readonly broadcast: (channel: string, payload: unknown, options: { readonly ownerStamp: OwnerStamp }) => void;
+  readonly ownerStamp: () => OwnerStamp;
+  readonly logger: Logger;
+  readonly clock?: Clock;
+}
+
+export interface StartedGoals {
+  readonly runner: GoalRunner;
+  /** The `/goal` command of the desktop command registry. */
+  readonly command: DesktopCommand;
+  stopGoal(sessionId: string): Promise<void>;
+  registerHandlers(deps: {
+    readonly transport: Pick<WindowTransport, 'handle'>;
+    readonly assertTrustedSender: AssertTrustedSender;
+    readonly guard: GuardMakerRequest;
+  }): () => void;
+  dispose(): Promise<void>;
+}
+
+export function startGoals(deps: GoalWiringDeps): StartedGoals {
+  const { engine } = deps;
+  const storage = createGoalFileStorage(deps.goalsDir);
+  const latestReply = async (sessionId: string): Promise<string> => {
+    const messages = await engine.listMessages(sessionId, 20);
+    for (let index = messages.length - 1; index >= 0; index -= 1) {
+      const message = messages[index];
+      if (message?.role === 'user') break;
+      if (message?.role === 'assistant') {
+        const text = messageText(message.content).trim();
+        if (text !== '') return text.length > REPLY_CHARS ? `… ${text.slice(text.length - REPLY_CHARS)}` : text;
+      }
+    }
+    return '';
+  };
+  const runner = new GoalRunner({
+    getSession: (sessionId) => engine.services.duzid.getSession(sessionId),
+    storage,
+    emitStatus: (payload: GoalStatusPush) =>
+      deps.broadcast(MakerPushes.GOAL_STATUS, payload, { ownerStamp: deps.ownerStamp() }),
+    stopActiveGoalTurn: async (sessionId) => {
+      await engine.stop(sessionId);
+    },
+    dispatchGoalTurn: async (sessionId, text) => {
+      const sent = await engine.send({ sessionId, text });
+      return { clientId: sent.clientId };
+    },
+    judgeTurn: async (goal, signal) => {
+      const task = await deps.readTask(goal.sessionId);
+      if (task === null) return null;
+      const result = await requestUtilityTextForTask(
+        { utility: deps.utility, defaultProviderId: deps.defaultProviderId },
+        task,
+        verdictPrompt(goal, await latestReply(goal.sessionId)),
+        { maxTokens: 300, timeoutMs: VERDICT_TIMEOUT_MS, disableReasoning: true, signal },
+      );
+      if (!result.ok) {
+        deps.logger.warn('goal verdict failed', { sessionId: goal.sessionId, reason: result.reason });
+        return null;
+      }
+      return result.text;
+    },
+    isBusy: (sessionId) =>
+      engine.services.duzid.getSession(sessionId)?.isTurnRunning() === true ||
+      engine.services.queue.getProjection(sessionId).pendingQueue.length > 0,
+    logger: deps.logger,
+    clock: deps.clock ?? systemClock,
+  });
+  const stopTurnEvents = engine.services.queue.subscribeTurnEvents((event) => {
+    // The live session of a goal turn exists once the turn is dispatched.
+    if (event.type === 'dispatched' && runner.isTracking(event.sessionId)) runner.attachListener(event.sessionId);
+    else if (event.type === 'ended') {
+      runner.handleTurnEnded(event.sessionId, event.item.clientId, event.reason);
+      runner.onIdle(event.sessionId);
+    }
+  });
+
+  const command: DesktopCommand = {
+    name: 'goal',
+    description: 'Keep the agent working toward a goal across turns',
+    // A task on another computer keeps its goals there.
+    isVisible: (context) => context.remoteHostId === undefined && context.deviceId === undefined,
+    async execute(context) {
+      const objective = (context.args ?? '').trim();
+      if (objective === '') throw new Error(GOAL_USAGE_TEXT);
+      if (context.sessionId === undefined || context.sessionId === '') throw new Error(GOAL_NO_SESSION_TEXT);
+      const task = await deps.readTask(context.sessionId);
+      if (task === null) throw new Error(GOAL_NO_SESSION_TEXT);
+      return runner.startGoal({ sessionId: context.sessionId, objective, agentKind: task.agentKind });
+    },
+  };
+
+  const readGoal = async (sessionId: string): Promise<GoalRecord | null> => {
+    const goal = await storage.read(sessionId);
+    // A goal left active by an earlier run has nothing driving it now.
+    if (goal !== null && goal.status === 'active' && !runner.isTracking(sessionId)) {
+      const paused: GoalRecord = { ...goal, status: 'paused', lastReason: 'The app was restarted.', updatedAt: Date.now() };
+      await storage.update(paused);
+      return paused;
+    }
+    return goal;
+  };
+
+  return {
+    runner,
+    command,
+    stopGoal: (sessionId) => runner.stopGoal(sessionId),
+    registerHandlers(handlerDeps) {
+      const register = <C extends MakerChannel>(
+        channel: C,
+        work: (sessionId: string) => Promise<MakerCallResult<C>>,
+      ): (() => void) =>
+        handlerDeps.transport.handle(channel, (sender, ...args) => {
+          handlerDeps.assertTrustedSender(sender);
+          handlerDeps.guard(channel, args);
+          const sessionId = requireRecord(args[0])['sessionId'];
+          if (typeof sessionId !== 'string' || sessionId === '' || sessionId.length > 256)
+            throwIpcError('INVALID_PARAMS', 'sessionId must be a text of 1 to 256 characters');
+          return work(sessionId);
+        });
+      const removers = [
+        register(MakerChannels.GET_GOAL, (sessionId) => readGoal(sessionId)),
+        register(MakerChannels.CLEAR_GOAL, async (sessionId) => {
+          await runner.clearGoal(sessionId);
+          // A goal no run drives (an earlier run's) goes too.
+          if ((await storage.read(sessionId)) !== null) {
+            await storage.clear(sessionId);
+            deps.broadcast(MakerPushes.GOAL_STATUS, { sessionId, goal: null }, { ownerStamp: deps.ownerStamp() });
+          }
+          return { ok: true as const };
+        }),
+        register(MakerChannels.RESUME_GOAL, (sessionId) => runner.resumeGoal(sessionId)),
+      ];
+      return () => {
+        for (const remove of removers.splice(0)) remove();
+      };
+    },
+    async dispose() {
+      stopTurnEvents();
+      await runner.dispose();
+    },
+  };
+}

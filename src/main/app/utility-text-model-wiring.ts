@@ -1,0 +1,80 @@
+// The app's one utility text model: short texts outside any task (automatic titles, progress
+// labels, goal verdicts) from the provider the utility settings and switches name, over the
+// provider registry and the stored credentials. Callers take it as a port (`requestText`, and
+// `requestExplicitProviderText` for a task's own provider); none builds another instance.
+import type { AgentKind } from '../../shared/agent';
+import type { OwnerStamp } from '../../shared/owner';
+import type { Logger } from '../core';
+import { UtilityTextModel, type Environment, type UtilityProvider } from '../maker';
+import { providerApiKeySecretKey, type ModelProvider } from '../providers';
+import { utilityProviderOf } from './task-titles';
+
+export interface AppUtilityTextModelDeps {
+  readonly providers: () => readonly ModelProvider[];
+  /** The decrypted secret of a key, null when none; may throw when unreadable. */
+  readonly readSecret: (key: string) => string | null;
+  /** The provider's stored OAuth access token; undefined when none. */
+  readonly oauthAccessToken: (providerId: string) => string | undefined;
+  readonly userDataDir: string;
+  readonly env: Environment;
+  readonly ownerStamp: () => OwnerStamp;
+  readonly fetch?: typeof fetch;
+  readonly logger: Logger;
+}
+
+/** The registry's route protocol names as the utility model spells them. */
+const WIRE_NAMES: Readonly<Record<string, string>> = { 'openai-chat': 'openai-chat-completions' };
+
+export function appUtilityProviderOf(provider: ModelProvider): UtilityProvider {
+  const base = utilityProviderOf(provider);
+  const routes: UtilityProvider['routes'] = Object.fromEntries(
+    Object.entries(base.routes).map(([kind, route]) => [
+      kind,
+      route?.wireProtocol !== undefined && WIRE_NAMES[route.wireProtocol] !== undefined
+        ? { ...route, wireProtocol: WIRE_NAMES[route.wireProtocol] }
+        : route,
+    ]),
+  );
+  return { ...base, routes, builtin: provider.source === 'builtin', nativeAuth: provider.auth.native ?? null };
+}
+
+export function createAppUtilityTextModel(deps: AppUtilityTextModelDeps): UtilityTextModel {
+  const secret = (key: string): string | null => {
+    try {
+      const value = deps.readSecret(key);
+      return value === null || value.trim() === '' ? null : value;
+    } catch {
+      return null;
+    }
+  };
+  const apiKey = (providerId: string, _kind?: AgentKind): string | null => secret(providerApiKeySecretKey(providerId));
+  const token = (providerId: string): string | null => {
+    try {
+      return deps.oauthAccessToken(providerId) ?? null;
+    } catch {
+      return null;
+    }
+  };
+  return new UtilityTextModel({
+    // No settings page offers the utility model yet; its switches come from the environment.
+    settings: () => ({}),
+    env: deps.env,
+    listProviders: () => Promise.resolve(deps.providers().map(appUtilityProviderOf)),
+    providerSettings: () => ({ disabledProviders: [], disabledModels: [] }),
+    accounts: {
+      isXaiConnected: () => false,
+      xaiAccessToken: () => null,
+      isNativeOAuthBoundToOwner: () => false,
+      isCodexAccountAuthenticated: () => false,
+      oauthToken: token,
+      hasApiKey: (providerId) => apiKey(providerId) !== null,
+      apiKey,
+      isGatewaySignedIn: () => false,
+      gatewayApiKey: () => null,
+    },
+    userDataDir: deps.userDataDir,
+    ownerStamp: deps.ownerStamp,
+    ...(deps.fetch !== undefined ? { fetch: deps.fetch } : {}),
+    logger: deps.logger,
+  });
+}

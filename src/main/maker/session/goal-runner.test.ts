@@ -1,0 +1,232 @@
+import { describe, expect, it } from 'vitest';
+import type { AgentEvent } from '../../../shared/agent';
+import { FakeClock } from './fake-clock';
+import { applyGoalUpdate, newGoalRecord, parseTurnVerdict, type GoalRecord } from './goal-record';
+import { GoalRunner, type GoalRunnerDeps, type GoalStatusPayload } from './goal-runner';
+
+const flush = async (): Promise<void> => {
+  for (let index = 0; index < 30; index += 1) await Promise.resolve();
+};
+
+function harness(options: { dispatch?: GoalRunnerDeps['dispatchGoalTurn']; verdicts?: (string | null)[]; failUpdate?: boolean } = {}) {
+  const clock = new FakeClock();
+  const stored = new Map<string, GoalRecord>();
+  const statuses: GoalStatusPayload[] = [];
+  const dispatched: string[] = [];
+  const listeners = new Set<(event: AgentEvent) => void>();
+  let subscriptions = 0;
+  const session = {
+    onEvent(listener: (event: AgentEvent) => void) {
+      subscriptions += 1;
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+  let currentSession: typeof session | undefined = session;
+  const verdicts = [...(options.verdicts ?? [])];
+  const runner = new GoalRunner({
+    getSession: () => currentSession,
+    storage: {
+      read: (sessionId) => Promise.resolve(stored.get(sessionId) ?? null),
+      update: (goal) => {
+        if (options.failUpdate === true && goal.status === 'blocked') return Promise.reject(new Error('disk full'));
+        stored.set(goal.sessionId, goal);
+        return Promise.resolve();
+      },
+      clear: (sessionId) => {
+        stored.delete(sessionId);
+        return Promise.resolve();
+      },
+    },
+    emitStatus: (payload) => statuses.push(payload),
+    stopActiveGoalTurn: () => Promise.resolve(),
+    dispatchGoalTurn:
+      options.dispatch ??
+      ((_sessionId, text) => {
+        dispatched.push(text);
+        return Promise.resolve({ clientId: `turn-${String(dispatched.length)}` });
+      }),
+    judgeTurn: () => Promise.resolve(verdicts.shift() ?? null),
+    isBusy: () => false,
+    logger: { info: () => undefined, warn: () => undefined },
+    clock,
+    debounceMs: 1_000,
+  });
+  const emit = (event: AgentEvent): void => {
+    for (const listener of listeners) listener(event);
+  };
+  return {
+    clock,
+    stored,
+    statuses,
+    dispatched,
+    runner,
+    emit,
+    session,
+    subscriptions: () => subscriptions,
+    listenerCount: () => listeners.size,
+    setSession: (next: typeof session | undefined) => (currentSession = next),
+  };
+}
+
+describe('goal records and verdicts', () => {
+  const goal = newGoalRecord({ sessionId: 's1', objective: ' ship it ', agentKind: 'claude-code', now: 5 });
+
+  it('refuses a blank objective, keeps the objective of an update without one, and normalises limits', () => {
+    expect(() => newGoalRecord({ sessionId: 's1', objective: '   ', agentKind: 'codex', now: 1 })).toThrow('objective must not be empty');
+    expect(() => applyGoalUpdate(goal, { objective: '   ' }, 9)).toThrow('objective must not be empty');
+    expect(goal.objective).toBe('ship it');
+    const updated = applyGoalUpdate(goal, { maxTurns: 0, budgetTokens: 2500.7, noProgressLimit: -1 }, 9);
+    expect(updated).toMatchObject({ objective: 'ship it', maxTurns: null, budgetTokens: 2500, noProgressLimit: null, updatedAt: 9 });
+    expect(Object.keys(goal)).toEqual([
+      'sessionId', 'objective', 'status', 'budgetTokens', 'maxTurns', 'noProgressLimit', 'turnsUsed', 'tokensUsed',
+      'noProgressStreak', 'usageResetAt', 'lastReason', 'agentKind', 'startedAt', 'updatedAt',
+    ]);
+  });
+
+  it.each([
+    ['{"goal_status":"complete","reason":" all green "}', { status: 'complete', reason: 'all green' }],
+    ['{"goal_status":"progress","refined_objective":"  "}', { status: 'progress', reason: '' }],
+    ['{"goal_status":"progress","refined_objective":" ship v2 "}', { status: 'progress', reason: '', refinedObjective: 'ship v2' }],
+    ['```json\n{"goal_status":"blocked","reason":"needs a key"}\n```', { status: 'blocked', reason: 'needs a key' }],
+    ['{"goal_status":"finished"}', null],
+    ['["complete"]', null],
+    ['the goal is complete', null],
+  ])('%s -> %j', (text, expected) => {
+    expect(parseTurnVerdict(text)).toEqual(expected);
+  });
+});
+
+describe('GoalRunner', () => {
+  it('runs goal turns until the verdict says the goal is met, counting turns and tokens', async () => {
+    const h = harness({ verdicts: ['{"goal_status":"progress","reason":"half"}', '{"goal_status":"complete","reason":"done it"}'] });
+    await h.runner.startGoal({ sessionId: 's1', objective: 'make tests pass', agentKind: 'claude-code' });
+    expect(h.statuses.at(-1)?.goal?.status).toBe('active');
+    h.clock.advance(1_000);
+    await flush();
+    expect(h.dispatched).toHaveLength(1);
+    expect(h.dispatched[0]).toContain('make tests pass');
+    h.emit({ type: 'text', data: { text: 'x' }, source: 'claude-code', agentMeta: { uuid: 'm1', usage: { input_tokens: 100, output_tokens: 20 } } });
+    h.emit({ type: 'text', data: { text: 'x' }, source: 'claude-code', agentMeta: { uuid: 'm1', usage: { input_tokens: 100, output_tokens: 30 } } });
+    h.runner.handleTurnEnded('s1', 'turn-1', 'done');
+    await flush();
+    expect(h.stored.get('s1')).toMatchObject({ status: 'active', turnsUsed: 1, tokensUsed: 130, lastReason: 'half' });
+    h.clock.advance(1_000);
+    await flush();
+    h.runner.handleTurnEnded('s1', 'turn-2', 'done');
+    await flush();
+    expect(h.stored.get('s1')).toMatchObject({ status: 'complete', turnsUsed: 2, lastReason: 'done it' });
+    h.clock.advance(10_000);
+    await flush();
+    expect(h.dispatched).toHaveLength(2);
+    expect(h.statuses.map((entry) => entry.goal?.status)).toEqual(['active', 'active', 'complete']);
+    await h.runner.dispose();
+  });
+
+  it.each([
+    [{ maxTurns: 1 }, ['{"goal_status":"progress"}'], 'budgetLimited'],
+    [{ noProgressLimit: 2 }, ['{"goal_status":"no_progress"}', null], 'blocked'],
+    [{}, ['{"goal_status":"blocked","reason":"needs the password"}'], 'blocked'],
+  ])('stops at its limits: %j', async (limits, verdicts, status) => {
+    const h = harness({ verdicts });
+    await h.runner.startGoal({ sessionId: 's1', objective: 'o', agentKind: 'codex', limits });
+    for (let turn = 1; turn <= verdicts.length; turn += 1) {
+      h.clock.advance(1_000);
+      await flush();
+      h.runner.handleTurnEnded('s1', `turn-${String(turn)}`, 'done');
+      await flush();
+    }
+    expect(h.stored.get('s1')?.status).toBe(status);
+    h.clock.advance(5_000);
+    await flush();
+    expect(h.dispatched).toHaveLength(verdicts.length);
+  });
+
+  it('a turn the runtime ended on a usage limit waits for the reset, at most the longest timer delay', async () => {
+    const delays: number[] = [];
+    const h = harness();
+    const setTimeout = h.clock.setTimeout.bind(h.clock);
+    h.clock.setTimeout = (callback, ms) => {
+      delays.push(ms);
+      return setTimeout(callback, ms);
+    };
+    await h.runner.startGoal({ sessionId: 's1', objective: 'o', agentKind: 'codex' });
+    h.clock.advance(1_000);
+    await flush();
+    const resetAt = h.clock.now() + 40 * 24 * 3_600_000;
+    h.emit({ type: 'error', data: { message: 'usage limit reached', isTerminal: true, reason: 'usage_limit', resetAtMs: resetAt }, source: 'codex' });
+    h.runner.handleTurnEnded('s1', 'turn-1', 'error');
+    await flush();
+    expect(h.stored.get('s1')).toMatchObject({ status: 'usageLimited', usageResetAt: resetAt });
+    expect(delays.at(-1)).toBe(2_147_483_647);
+    h.clock.advance(2_147_483_647);
+    await flush();
+    expect(h.stored.get('s1')?.status).toBe('usageLimited');
+    h.clock.advance(resetAt - h.clock.now());
+    await flush();
+    expect(h.stored.get('s1')?.status).toBe('active');
+    h.clock.advance(1_000);
+    await flush();
+    expect(h.dispatched).toHaveLength(2);
+  });
+
+  it('subscribes once per live session object, and again for a new one', async () => {
+    const h = harness();
+    h.runner.attachListener('s1');
+    h.runner.attachListener('s1');
+    expect(h.subscriptions()).toBe(1);
+    h.setSession({ onEvent: h.session.onEvent });
+    h.runner.attachListener('s1');
+    expect(h.subscriptions()).toBe(2);
+    expect(h.listenerCount()).toBe(1);
+    h.setSession(undefined);
+    h.runner.stopSession('s1');
+    h.runner.attachListener('s1');
+    expect(h.listenerCount()).toBe(0);
+  });
+
+  it('a dispatch refused every time stores "blocked" with its reason', async () => {
+    const h = harness({ dispatch: () => Promise.reject(new Error('HOST_NOT_READY: the runtime is not installed')) });
+    await h.runner.startGoal({ sessionId: 's1', objective: 'o', agentKind: 'pi' });
+    for (let step = 0; step < 4; step += 1) {
+      h.clock.advance(10_000);
+      await flush();
+    }
+    expect(h.stored.get('s1')).toMatchObject({ status: 'blocked', lastReason: 'HOST_NOT_READY: the runtime is not installed' });
+    expect(h.statuses.at(-1)?.goal?.status).toBe('blocked');
+    expect(h.clock.timerCount).toBe(0);
+  });
+
+  it('a blocked state that cannot be stored answers false and stops the goal work', async () => {
+    const h = harness({ failUpdate: true });
+    await h.runner.startGoal({ sessionId: 's1', objective: 'o', agentKind: 'pi' });
+    const boundary = (h.runner as unknown as { turns: Map<string, unknown> }).turns.get('s1') as never;
+    expect(await h.runner.blockDispatchFailure('s1', boundary, 'no host', () => true)).toBe(false);
+    expect(h.stored.get('s1')?.status).toBe('active');
+    h.clock.advance(5_000);
+    await flush();
+    expect(h.dispatched).toHaveLength(0);
+    expect(await h.runner.blockDispatchFailure('s1', boundary, 'late', () => false)).toBe(true);
+  });
+
+  it('stopping the background work pauses the goal and fires nothing more; clearing removes it', async () => {
+    const h = harness({ verdicts: ['{"goal_status":"progress"}'] });
+    await h.runner.startGoal({ sessionId: 's1', objective: 'o', agentKind: 'claude-code' });
+    h.clock.advance(1_000);
+    await flush();
+    await h.runner.stopGoal('s1');
+    h.runner.handleTurnEnded('s1', 'turn-1', 'stopped');
+    await flush();
+    expect(h.stored.get('s1')).toMatchObject({ status: 'paused', lastReason: 'Stopped with the background work.' });
+    h.clock.advance(10_000);
+    await flush();
+    expect(h.dispatched).toHaveLength(1);
+    expect(h.listenerCount()).toBe(0);
+    await h.runner.resumeGoal('s1');
+    expect(h.stored.get('s1')?.status).toBe('active');
+    await h.runner.clearGoal('s1');
+    expect(h.stored.has('s1')).toBe(false);
+    expect(h.statuses.at(-1)).toEqual({ sessionId: 's1', goal: null });
+    expect(h.clock.timerCount).toBe(0);
+  });
+});

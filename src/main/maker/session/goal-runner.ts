@@ -1,0 +1,543 @@
+// The goal runner: keeps a task working toward its goal across turns. It starts the next goal
+// turn a moment after the last one ended, has each turn judged, stops at the goal's limits,
+// waits out usage limits and busy services, blocks the goal when a turn cannot be dispatched,
+// and defers a manual resume until the task is idle. Every asynchronous step checks the task's
+// boundary after each wait, so a cleared or restarted goal is never overwritten by a late step.
+import type { AgentEvent } from '../../../shared/agent';
+import type { Logger } from '../../../shared/logger';
+import type { QueueTurnEndReason } from '../queue/types';
+import { isUsageLimitTurnError, resumableTurnErrorKind } from '../queue/turn-error-kinds';
+import type { SessionClock, TimerHandle } from './clock';
+import { MAX_TIMER_DELAY_MS } from './clock';
+import { newGoalRecord, parseTurnVerdict, type GoalLimits, type GoalRecord, type GoalStatus } from './goal-record';
+
+export interface GoalLiveSession {
+  onEvent(listener: (event: AgentEvent) => void): () => void;
+}
+
+export interface GoalStorage {
+  read(sessionId: string): Promise<GoalRecord | null>;
+  update(goal: GoalRecord): Promise<void>;
+  clear(sessionId: string): Promise<void>;
+}
+
+export interface GoalStatusPayload {
+  readonly sessionId: string;
+  readonly goal: GoalRecord | null;
+}
+
+export interface GoalRunnerDeps {
+  readonly getSession: (sessionId: string) => GoalLiveSession | undefined;
+  readonly storage: GoalStorage;
+  readonly emitStatus: (payload: GoalStatusPayload) => void;
+  /** Stops the task's running turn when it is a goal turn. */
+  readonly stopActiveGoalTurn: (sessionId: string) => Promise<void>;
+  /** Puts a goal turn into the task's input queue (its holds apply); answers its client id. */
+  readonly dispatchGoalTurn: (sessionId: string, text: string, signal: AbortSignal) => Promise<{ readonly clientId: string }>;
+  /** The judging model's raw answer on the goal after a turn, or null when none came. */
+  readonly judgeTurn: (goal: GoalRecord, signal: AbortSignal) => Promise<string | null>;
+  /** Whether a turn of the task runs or is about to start. */
+  readonly isBusy: (sessionId: string) => boolean;
+  readonly logger: Pick<Logger, 'info' | 'warn'>;
+  readonly clock: SessionClock;
+  readonly debounceMs?: number;
+}
+
+/** Pause between one goal turn's end and the next. */
+export const GOAL_DEBOUNCE_MS = 1_500;
+/** How long a goal waits after the model service was busy. */
+export const GOAL_CAPACITY_RETRY_MS = 60_000;
+/** A usage limit whose reset is not known is tried again after this long. */
+export const GOAL_UNKNOWN_RESET_MS = 30 * 60_000;
+const MAX_DISPATCH_REJECTIONS = 3;
+
+interface Boundary {
+  cancelled: boolean;
+  pendingPersistence: Promise<unknown> | null;
+  pendingCompletion: Promise<unknown> | null;
+}
+
+interface GoalTurn {
+  readonly clientId: string;
+  /** Tokens per runtime message id: a restated message replaces its count. */
+  readonly tokens: Map<string, number>;
+}
+
+const tokenCount = (usage: Readonly<Record<string, unknown>> | undefined): number => {
+  if (usage === undefined) return 0;
+  let total = 0;
+  for (const key of ['input_tokens', 'output_tokens', 'inputTokens', 'outputTokens'])
+    if (typeof usage[key] === 'number' && Number.isFinite(usage[key])) total += usage[key];
+  return total;
+};
+
+export function goalTurnPrompt(goal: GoalRecord): string {
+  return [
+    `Keep working toward this goal: ${goal.objective}`,
+    '',
+    goal.turnsUsed === 0
+      ? 'Start with the first step. When the goal is met, say so plainly.'
+      : 'Take the next step from where you left off. When the goal is met, say so plainly.',
+  ].join('\n');
+}
+
+export class GoalRunner {
+  private readonly turns = new Map<string, Boundary>();
+  private readonly timers = new Map<string, TimerHandle>();
+  private readonly unsubscribers = new Map<string, () => void>();
+  private readonly listenerSessions = new Map<string, GoalLiveSession>();
+  private readonly goalDispatchAbortControllers = new Map<string, AbortController>();
+  private readonly firing = new Set<string>();
+  private readonly goalTurnsInFlight = new Map<string, GoalTurn>();
+  private readonly dispatchRejectionRetries = new Map<string, { count: number; retryNotBefore: number }>();
+  private readonly unpersistedDispatchFailures = new Map<string, { boundary: Boundary; lastReason: string }>();
+  private readonly usageResumeTimers = new Map<string, TimerHandle>();
+  private readonly deferredManualResumes = new Set<string>();
+  private readonly deferredManualResumeContexts = new Map<string, { boundary: Boundary; usageResetAt: number | null }>();
+  private readonly deferredManualResumeTimers = new Map<string, TimerHandle>();
+  private readonly lastTerminalErrors = new Map<string, Readonly<Record<string, unknown>>>();
+  private disposed = false;
+  private disposing = false;
+  private disposePromise: Promise<void> | null = null;
+  private readonly debounceMs: number;
+
+  constructor(private readonly deps: GoalRunnerDeps) {
+    this.debounceMs = deps.debounceMs ?? GOAL_DEBOUNCE_MS;
+  }
+
+  private now(): number {
+    return this.deps.clock.now();
+  }
+
+  private isCurrent(sessionId: string, boundary: Boundary): boolean {
+    return !this.disposed && this.turns.get(sessionId) === boundary && !boundary.cancelled;
+  }
+
+  private async store(sessionId: string, boundary: Boundary, goal: GoalRecord): Promise<boolean> {
+    const write = this.deps.storage.update(goal);
+    boundary.pendingPersistence = write.catch(() => undefined);
+    await write;
+    if (!this.isCurrent(sessionId, boundary)) return false;
+    this.deps.emitStatus({ sessionId, goal });
+    return true;
+  }
+
+  /** Starts a new goal for the task; its first turn follows after the pause. */
+  async startGoal(args: { sessionId: string; objective: unknown; agentKind: GoalRecord['agentKind']; limits?: GoalLimits }): Promise<GoalRecord> {
+    if (this.disposing) throw new Error('goal runner is shut down');
+    const goal = newGoalRecord({ ...args, now: this.now() });
+    this.cancelDeferredManualResume(args.sessionId, { restoreUsageResume: false });
+    this.cancelUsageResume(args.sessionId);
+    this.stopSession(args.sessionId);
+    const boundary: Boundary = { cancelled: false, pendingPersistence: null, pendingCompletion: null };
+    this.turns.set(args.sessionId, boundary);
+    await this.store(args.sessionId, boundary, goal);
+    this.attachListener(args.sessionId);
+    this.scheduleContinuation(args.sessionId);
+    return goal;
+  }
+
+  /** Whether the runner drives a goal of the task now. */
+  isTracking(sessionId: string): boolean {
+    const boundary = this.turns.get(sessionId);
+    return boundary !== undefined && !boundary.cancelled;
+  }
+
+  attachListener(sessionId: string): void {
+    if (this.disposing || this.disposed) return;
+    const session = this.deps.getSession(sessionId);
+    if (session === undefined) return;
+    if (this.listenerSessions.get(sessionId) === session) return;
+    this.unsubscribers.get(sessionId)?.();
+    const unsubscribe = session.onEvent((event) => {
+      try {
+        this.onEvent(sessionId, event);
+      } catch (error) {
+        this.deps.logger.warn('[goal] event handler threw', { sessionId, error: String(error) });
+      }
+    });
+    this.unsubscribers.set(sessionId, unsubscribe);
+    this.listenerSessions.set(sessionId, session);
+  }
+
+  private onEvent(sessionId: string, event: AgentEvent): void {
+    if (event.turnScope === 'background') return;
+    if (event.type === 'error' && event.data['isTerminal'] === true) this.lastTerminalErrors.set(sessionId, event.data);
+    const turn = this.goalTurnsInFlight.get(sessionId);
+    const tokens = tokenCount(event.agentMeta?.usage);
+    if (turn !== undefined && tokens > 0) turn.tokens.set(event.agentMeta?.uuid ?? `${event.type}:${String(turn.tokens.size)}`, tokens);
+  }
+
+  stopSession(sessionId: string): void {
+    this.unsubscribers.get(sessionId)?.();
+    this.unsubscribers.delete(sessionId);
+    this.listenerSessions.delete(sessionId);
+    const timer = this.timers.get(sessionId);
+    if (timer !== undefined) this.deps.clock.clearTimeout(timer);
+    this.timers.delete(sessionId);
+    this.goalDispatchAbortControllers.get(sessionId)?.abort();
+    this.goalDispatchAbortControllers.delete(sessionId);
+    this.firing.delete(sessionId);
+    this.goalTurnsInFlight.delete(sessionId);
+    this.dispatchRejectionRetries.delete(sessionId);
+    this.unpersistedDispatchFailures.delete(sessionId);
+    this.lastTerminalErrors.delete(sessionId);
+    this.turns.delete(sessionId);
+  }
+
+  /** Replaces the task's boundary by a cancelled copy and stops its goal work. */
+  private cancelBoundary(sessionId: string): Boundary {
+    const old = this.turns.get(sessionId);
+    const cancelled: Boundary = {
+      cancelled: true,
+      pendingPersistence: old?.pendingPersistence ?? null,
+      pendingCompletion: old?.pendingCompletion ?? null,
+    };
+    this.stopSession(sessionId);
+    this.turns.set(sessionId, cancelled);
+    return cancelled;
+  }
+
+  async clearGoal(sessionId: string): Promise<void> {
+    if (this.disposing || this.disposed) return;
+    this.cancelDeferredManualResume(sessionId, { restoreUsageResume: false });
+    this.cancelUsageResume(sessionId);
+    const turnInFlight = this.goalTurnsInFlight.has(sessionId);
+    const boundary = this.cancelBoundary(sessionId);
+    if (turnInFlight)
+      await this.deps.stopActiveGoalTurn(sessionId).catch((error: unknown) =>
+        this.deps.logger.warn('[goal] failed to stop active turn while clearing goal', { sessionId, error: String(error) }),
+      );
+    await Promise.allSettled([boundary.pendingPersistence, boundary.pendingCompletion]);
+    if (this.turns.get(sessionId) !== boundary) return;
+    await this.deps.storage.clear(sessionId);
+    if (this.turns.get(sessionId) !== boundary) return;
+    this.deps.emitStatus({ sessionId, goal: null });
+    this.turns.delete(sessionId);
+  }
+
+  /**
+   * Stop-all-background-work: the goal's work ends and an unfinished goal is kept as paused, so
+   * the window shows that it no longer advances.
+   */
+  async stopGoal(sessionId: string): Promise<void> {
+    this.cancelDeferredManualResume(sessionId, { restoreUsageResume: false });
+    this.cancelUsageResume(sessionId);
+    const boundary = this.cancelBoundary(sessionId);
+    await Promise.allSettled([boundary.pendingPersistence, boundary.pendingCompletion]);
+    try {
+      const goal = await this.deps.storage.read(sessionId);
+      if (goal === null || !['active', 'usageLimited', 'capacityLimited'].includes(goal.status)) return;
+      if (this.turns.get(sessionId) !== boundary) return;
+      const paused: GoalRecord = { ...goal, status: 'paused', usageResetAt: null, lastReason: 'Stopped with the background work.', updatedAt: this.now() };
+      await this.deps.storage.update(paused);
+      if (this.turns.get(sessionId) === boundary) this.deps.emitStatus({ sessionId, goal: paused });
+    } finally {
+      // Nothing is left to guard once the goal is stored as stopped.
+      if (this.turns.get(sessionId) === boundary) this.turns.delete(sessionId);
+    }
+  }
+
+  scheduleContinuation(sessionId: string): void {
+    if (this.disposed || this.disposing) return;
+    const existing = this.timers.get(sessionId);
+    if (existing !== undefined) this.deps.clock.clearTimeout(existing);
+    const rejection = this.dispatchRejectionRetries.get(sessionId);
+    const delay = rejection === undefined ? this.debounceMs : Math.max(this.debounceMs, rejection.retryNotBefore - this.now());
+    this.timers.set(
+      sessionId,
+      this.deps.clock.setTimeout(() => {
+        this.timers.delete(sessionId);
+        this.fire(sessionId).catch((error: unknown) =>
+          this.deps.logger.warn('[goal] detached continuation fire failed', { sessionId, error: String(error) }),
+        );
+      }, delay),
+    );
+  }
+
+  private async fire(sessionId: string): Promise<void> {
+    const boundary = this.turns.get(sessionId);
+    if (boundary === undefined || !this.isCurrent(sessionId, boundary)) return;
+    if (this.firing.has(sessionId) || this.goalTurnsInFlight.has(sessionId)) return;
+    // A turn of the person's runs first; its end schedules the goal again.
+    if (this.deps.isBusy(sessionId)) return;
+    this.firing.add(sessionId);
+    const controller = new AbortController();
+    this.goalDispatchAbortControllers.set(sessionId, controller);
+    try {
+      const goal = await this.deps.storage.read(sessionId);
+      if (!this.isCurrent(sessionId, boundary) || goal === null || goal.status !== 'active') return;
+      const limited = this.limitReached(goal);
+      if (limited !== null) {
+        await this.store(sessionId, boundary, { ...goal, ...limited, updatedAt: this.now() });
+        return;
+      }
+      let clientId: string;
+      try {
+        ({ clientId } = await this.deps.dispatchGoalTurn(sessionId, goalTurnPrompt(goal), controller.signal));
+      } catch (error) {
+        if (controller.signal.aborted || !this.isCurrent(sessionId, boundary)) return;
+        await this.onDispatchRejected(sessionId, boundary, error instanceof Error ? error.message : String(error));
+        return;
+      }
+      if (!this.isCurrent(sessionId, boundary)) return;
+      this.dispatchRejectionRetries.delete(sessionId);
+      this.goalTurnsInFlight.set(sessionId, { clientId, tokens: new Map() });
+      this.attachListener(sessionId);
+    } finally {
+      this.firing.delete(sessionId);
+      if (this.goalDispatchAbortControllers.get(sessionId) === controller) this.goalDispatchAbortControllers.delete(sessionId);
+    }
+  }
+
+  /** A refused dispatch is retried a few times with growing waits, then blocks the goal. */
+  private async onDispatchRejected(sessionId: string, boundary: Boundary, reason: string): Promise<void> {
+    const previous = this.dispatchRejectionRetries.get(sessionId)?.count ?? 0;
+    if (previous + 1 < MAX_DISPATCH_REJECTIONS) {
+      this.dispatchRejectionRetries.set(sessionId, { count: previous + 1, retryNotBefore: this.now() + this.debounceMs * 2 ** (previous + 1) });
+      this.deps.logger.warn('[goal] goal turn dispatch refused; retrying', { sessionId, reason });
+      this.scheduleContinuation(sessionId);
+      return;
+    }
+    await this.blockDispatchFailure(sessionId, boundary, reason, () => this.isCurrent(sessionId, boundary));
+  }
+
+  async blockDispatchFailure(sessionId: string, boundary: Boundary, reason: string, isCurrent: () => boolean): Promise<boolean> {
+    if (!isCurrent()) return true;
+    const goal = await this.deps.storage.read(sessionId).catch(() => null);
+    if (!isCurrent()) return true;
+    if (goal === null) return true;
+    const blocked: GoalRecord = { ...goal, status: 'blocked', lastReason: reason, updatedAt: this.now() };
+    try {
+      await this.deps.storage.update(blocked);
+    } catch (error) {
+      this.deps.logger.warn('[goal] failed to persist dispatch failure', { sessionId, error: String(error) });
+      if (!isCurrent()) return false;
+      const cancelled = this.cancelBoundary(sessionId);
+      this.unpersistedDispatchFailures.set(sessionId, { boundary: cancelled, lastReason: reason });
+      return false;
+    }
+    if (isCurrent()) {
+      this.deps.emitStatus({ sessionId, goal: blocked });
+      this.cancelBoundary(sessionId);
+    }
+    return true;
+  }
+
+  /** The queue ended a turn of the task: a goal turn is judged, another one lets the goal go on. */
+  handleTurnEnded(sessionId: string, clientId: string, reason: QueueTurnEndReason): void {
+    const boundary = this.turns.get(sessionId);
+    if (boundary === undefined || !this.isCurrent(sessionId, boundary)) return;
+    const turn = this.goalTurnsInFlight.get(sessionId);
+    if (turn === undefined || turn.clientId !== clientId) {
+      if (turn === undefined && !this.firing.has(sessionId)) this.scheduleContinuation(sessionId);
+      return;
+    }
+    this.goalTurnsInFlight.delete(sessionId);
+    const work = this.settleGoalTurn(sessionId, boundary, turn, reason).catch((error: unknown) =>
+      this.deps.logger.warn('[goal] goal turn settlement failed', { sessionId, error: String(error) }),
+    );
+    boundary.pendingCompletion = work;
+  }
+
+  private limitReached(goal: GoalRecord): Pick<GoalRecord, 'status' | 'lastReason'> | null {
+    if (goal.maxTurns !== null && goal.turnsUsed >= goal.maxTurns)
+      return { status: 'budgetLimited', lastReason: `The goal used its ${String(goal.maxTurns)} turns.` };
+    if (goal.budgetTokens !== null && goal.tokensUsed >= goal.budgetTokens)
+      return { status: 'budgetLimited', lastReason: `The goal used its budget of ${String(goal.budgetTokens)} tokens.` };
+    if (goal.noProgressLimit !== null && goal.noProgressStreak >= goal.noProgressLimit)
+      return { status: 'blocked', lastReason: `No progress in ${String(goal.noProgressStreak)} turns in a row.` };
+    return null;
+  }
+
+  private async settleGoalTurn(sessionId: string, boundary: Boundary, turn: GoalTurn, reason: QueueTurnEndReason): Promise<void> {
+    const goal = await this.deps.storage.read(sessionId);
+    if (!this.isCurrent(sessionId, boundary) || goal === null || goal.status !== 'active') return;
+    let tokens = 0;
+    for (const count of turn.tokens.values()) tokens += count;
+    const counted: GoalRecord = { ...goal, turnsUsed: goal.turnsUsed + 1, tokensUsed: goal.tokensUsed + tokens, updatedAt: this.now() };
+    const error = this.lastTerminalErrors.get(sessionId);
+    this.lastTerminalErrors.delete(sessionId);
+    if (reason === 'stopped' || reason === 'session-closed') {
+      await this.store(sessionId, boundary, { ...counted, status: 'paused', lastReason: 'The goal turn was stopped.' });
+      return;
+    }
+    if (reason !== 'done') {
+      const message = typeof error?.['message'] === 'string' && error['message'] !== '' ? error['message'] : 'The goal turn failed.';
+      if (error !== undefined && isUsageLimitTurnError(error)) {
+        const resetAt = this.resetOf(error) ?? this.now() + GOAL_UNKNOWN_RESET_MS;
+        await this.waitFor(sessionId, boundary, { ...counted, status: 'usageLimited', usageResetAt: resetAt, lastReason: message });
+      } else if (error !== undefined && resumableTurnErrorKind(error) === 'overload') {
+        await this.waitFor(sessionId, boundary, {
+          ...counted,
+          status: 'capacityLimited',
+          usageResetAt: this.now() + GOAL_CAPACITY_RETRY_MS,
+          lastReason: message,
+        });
+      } else await this.store(sessionId, boundary, { ...counted, status: 'blocked', lastReason: message });
+      return;
+    }
+    const controller = new AbortController();
+    let answer: string | null = null;
+    try {
+      answer = await this.deps.judgeTurn(counted, controller.signal);
+    } catch (failure) {
+      this.deps.logger.warn('[goal] goal turn could not be judged', { sessionId, error: String(failure) });
+    }
+    if (!this.isCurrent(sessionId, boundary)) return;
+    const verdict = answer === null ? null : parseTurnVerdict(answer);
+    let next: GoalRecord;
+    if (verdict === null) next = { ...counted, noProgressStreak: counted.noProgressStreak + 1, lastReason: 'The turn could not be judged.' };
+    else {
+      const status: GoalStatus = verdict.status === 'complete' ? 'complete' : verdict.status === 'blocked' ? 'blocked' : 'active';
+      next = {
+        ...counted,
+        status,
+        noProgressStreak: verdict.status === 'progress' || verdict.status === 'complete' ? 0 : counted.noProgressStreak + 1,
+        lastReason: verdict.reason,
+        ...(verdict.refinedObjective !== undefined ? { objective: verdict.refinedObjective } : {}),
+      };
+    }
+    if (next.status === 'active') {
+      const limited = this.limitReached(next);
+      if (limited !== null) next = { ...next, ...limited };
+    }
+    this.deps.logger.info('goal turn judged', { sessionId, status: next.status, turnsUsed: next.turnsUsed });
+    if (!(await this.store(sessionId, boundary, next))) return;
+    if (next.status === 'active') this.scheduleContinuation(sessionId);
+  }
+
+  private resetOf(error: Readonly<Record<string, unknown>>): number | null {
+    for (const key of ['resetAtMs', 'usageLimitResetAt']) {
+      const value = error[key];
+      if (typeof value === 'number' && Number.isFinite(value)) return value;
+    }
+    return null;
+  }
+
+  private async waitFor(sessionId: string, boundary: Boundary, goal: GoalRecord): Promise<void> {
+    if (await this.store(sessionId, boundary, goal)) this.scheduleUsageResume(sessionId, goal.usageResetAt);
+  }
+
+  private cancelUsageResume(sessionId: string): void {
+    const timer = this.usageResumeTimers.get(sessionId);
+    if (timer !== undefined) this.deps.clock.clearTimeout(timer);
+    this.usageResumeTimers.delete(sessionId);
+  }
+
+  scheduleUsageResume(sessionId: string, resetAt: number | null): void {
+    this.cancelUsageResume(sessionId);
+    if (this.disposed || this.disposing || resetAt === null) return;
+    const wait = Math.min(Math.max(resetAt - this.now(), 0), MAX_TIMER_DELAY_MS);
+    this.usageResumeTimers.set(
+      sessionId,
+      this.deps.clock.setTimeout(() => {
+        this.usageResumeTimers.delete(sessionId);
+        this.resumeFromWait(sessionId).catch((error: unknown) =>
+          this.deps.logger.warn('[goal] detached usage resume failed', { sessionId, error: String(error) }),
+        );
+      }, wait),
+    );
+  }
+
+  private async resumeFromWait(sessionId: string): Promise<void> {
+    const goal = await this.deps.storage.read(sessionId);
+    if (goal === null || (goal.status !== 'usageLimited' && goal.status !== 'capacityLimited')) return;
+    // A reset time the timer could not reach yet (beyond the longest delay) waits once more.
+    if (goal.usageResetAt !== null && goal.usageResetAt > this.now()) {
+      this.scheduleUsageResume(sessionId, goal.usageResetAt);
+      return;
+    }
+    await this.resume(sessionId, goal);
+  }
+
+  /** Sets a waiting, paused or limited goal going again. */
+  async resumeGoal(sessionId: string): Promise<GoalRecord | null> {
+    const goal = await this.deps.storage.read(sessionId);
+    if (goal === null || goal.status === 'complete') return goal;
+    const boundary = this.turns.get(sessionId) ?? { cancelled: true, pendingPersistence: null, pendingCompletion: null };
+    if (this.deps.isBusy(sessionId)) {
+      this.turns.set(sessionId, boundary);
+      this.deferManualResumeUntilIdle(sessionId, boundary, goal);
+      return goal;
+    }
+    return this.resume(sessionId, goal);
+  }
+
+  private async resume(sessionId: string, goal: GoalRecord): Promise<GoalRecord> {
+    this.cancelDeferredManualResume(sessionId, { restoreUsageResume: false });
+    this.stopSession(sessionId);
+    const boundary: Boundary = { cancelled: false, pendingPersistence: null, pendingCompletion: null };
+    this.turns.set(sessionId, boundary);
+    const active: GoalRecord = { ...goal, status: 'active', usageResetAt: null, noProgressStreak: 0, lastReason: '', updatedAt: this.now() };
+    await this.store(sessionId, boundary, active);
+    this.attachListener(sessionId);
+    this.scheduleContinuation(sessionId);
+    return active;
+  }
+
+  deferManualResumeUntilIdle(sessionId: string, boundary: Boundary, goal: GoalRecord): void {
+    if (this.turns.get(sessionId) !== boundary) return;
+    const kept = boundary.cancelled ? boundary : this.cancelBoundary(sessionId);
+    this.deferredManualResumes.add(sessionId);
+    this.deferredManualResumeContexts.set(sessionId, { boundary: kept, usageResetAt: goal.status === 'usageLimited' ? goal.usageResetAt : null });
+    if (!this.deps.isBusy(sessionId)) this.scheduleDeferredManualResume(sessionId);
+  }
+
+  /** Called when the task went idle: a deferred resume goes ahead. */
+  onIdle(sessionId: string): void {
+    if (this.deferredManualResumes.has(sessionId)) this.scheduleDeferredManualResume(sessionId);
+  }
+
+  scheduleDeferredManualResume(sessionId: string): void {
+    if (this.disposed || this.disposing || !this.deferredManualResumes.has(sessionId)) return;
+    const existing = this.deferredManualResumeTimers.get(sessionId);
+    if (existing !== undefined) this.deps.clock.clearTimeout(existing);
+    this.deferredManualResumeTimers.set(
+      sessionId,
+      this.deps.clock.setTimeout(() => {
+        this.deferredManualResumeTimers.delete(sessionId);
+        if (!this.deferredManualResumes.has(sessionId)) return;
+        this.deferredManualResumes.delete(sessionId);
+        void this.deps.storage
+          .read(sessionId)
+          .then((goal) => (goal === null ? null : this.resume(sessionId, goal)))
+          .catch((error: unknown) => this.deps.logger.warn('[goal] deferred manual resume failed', { sessionId, error: String(error) }));
+      }, this.debounceMs),
+    );
+  }
+
+  cancelDeferredManualResume(sessionId: string, options: { readonly restoreUsageResume: boolean }): void {
+    const timer = this.deferredManualResumeTimers.get(sessionId);
+    if (timer !== undefined) this.deps.clock.clearTimeout(timer);
+    this.deferredManualResumeTimers.delete(sessionId);
+    this.deferredManualResumes.delete(sessionId);
+    const context = this.deferredManualResumeContexts.get(sessionId);
+    this.deferredManualResumeContexts.delete(sessionId);
+    if (!options.restoreUsageResume || context === undefined) return;
+    if (this.turns.get(sessionId) === context.boundary) this.turns.delete(sessionId);
+    if (context.usageResetAt !== null && !this.usageResumeTimers.has(sessionId)) this.scheduleUsageResume(sessionId, context.usageResetAt);
+  }
+
+  dispose(): Promise<void> {
+    if (this.disposePromise !== null) return this.disposePromise;
+    this.disposing = true;
+    const pending: Promise<unknown>[] = [];
+    for (const boundary of this.turns.values()) {
+      if (boundary.pendingPersistence !== null) pending.push(boundary.pendingPersistence);
+      if (boundary.pendingCompletion !== null) pending.push(boundary.pendingCompletion);
+    }
+    for (const sessionId of [...this.turns.keys(), ...this.unsubscribers.keys()]) this.stopSession(sessionId);
+    for (const sessionId of [...this.usageResumeTimers.keys()]) this.cancelUsageResume(sessionId);
+    for (const sessionId of [...this.deferredManualResumeTimers.keys(), ...this.deferredManualResumes])
+      this.cancelDeferredManualResume(sessionId, { restoreUsageResume: false });
+    this.deferredManualResumes.clear();
+    this.unpersistedDispatchFailures.clear();
+    this.dispatchRejectionRetries.clear();
+    this.disposePromise = Promise.allSettled(pending).then(() => {
+      this.disposed = true;
+      this.turns.clear();
+    });
+    return this.disposePromise;
+  }
+}

@@ -1,0 +1,84 @@
+// The goal bar above the composer: the task's goal, its state and turns, and the controls to
+// resume or clear it. It follows the goal-status push of the main process.
+import { useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { GoalRecord, GoalStatusPush } from '../../../../shared/ipc/maker';
+
+export interface GoalCalls {
+  getGoal(args: { sessionId: string }): Promise<unknown>;
+  clearGoal(args: { sessionId: string }): Promise<unknown>;
+  resumeGoal(args: { sessionId: string }): Promise<unknown>;
+  onGoalStatus(listener: (payload: unknown) => void): () => void;
+}
+
+const isGoal = (value: unknown): value is GoalRecord =>
+  typeof value === 'object' && value !== null && typeof (value as GoalRecord).objective === 'string' && typeof (value as GoalRecord).status === 'string';
+
+export function useTaskGoal(calls: GoalCalls, sessionId: string): GoalRecord | null {
+  const [goal, setGoal] = useState<GoalRecord | null>(null);
+  useEffect(() => {
+    let current = true;
+    let pushed = false;
+    setGoal(null);
+    // A window without the goal calls (a page of another build) shows no bar.
+    if (typeof calls.getGoal !== 'function' || typeof calls.onGoalStatus !== 'function') return;
+    const stop = calls.onGoalStatus((payload) => {
+      const push = payload as GoalStatusPush | null;
+      if (!current || push?.sessionId !== sessionId) return;
+      pushed = true;
+      setGoal(isGoal(push.goal) ? push.goal : null);
+    });
+    calls.getGoal({ sessionId }).then(
+      (value) => {
+        // A push that came meanwhile is newer than this read.
+        if (current && !pushed) setGoal(isGoal(value) ? value : null);
+      },
+      () => undefined,
+    );
+    return () => {
+      current = false;
+      stop();
+    };
+  }, [calls, sessionId]);
+  return goal;
+}
+
+const RESUMABLE: ReadonlySet<GoalRecord['status']> = new Set(['paused', 'blocked', 'budgetLimited']);
+
+export function GoalBar(props: { readonly goal: GoalRecord; readonly calls: GoalCalls }) {
+  const { t, i18n } = useTranslation();
+  const [busy, setBusy] = useState(false);
+  const { goal } = props;
+  const act = (work: () => Promise<unknown>) => {
+    setBusy(true);
+    const done = () => setBusy(false);
+    void work().then(done, done);
+  };
+  const time = (at: number | null) =>
+    at === null ? '' : new Intl.DateTimeFormat(i18n.language, { hour: '2-digit', minute: '2-digit' }).format(new Date(at));
+  const turns =
+    goal.maxTurns === null
+      ? t('goal.turns', { used: goal.turnsUsed })
+      : t('goal.turnsWithMax', { used: goal.turnsUsed, max: goal.maxTurns });
+  return (
+    <section className="goal-bar" aria-label={t('goal.objectiveBadge')} data-goal-status={goal.status}>
+      <span className="goal-bar__badge">{t('goal.objectiveBadge')}</span>
+      <span className="goal-bar__objective" title={goal.objective}>
+        {goal.objective}
+      </span>
+      <span className="goal-bar__status">{t(`goal.status.${goal.status}`)}</span>
+      {goal.status === 'usageLimited' ? <span className="goal-bar__when">{t('goal.usageLimitedUntil', { time: time(goal.usageResetAt) })}</span> : null}
+      {goal.status === 'capacityLimited' ? <span className="goal-bar__when">{t('goal.capacityRetryAt', { time: time(goal.usageResetAt) })}</span> : null}
+      <span className="goal-bar__turns">{turns}</span>
+      {goal.status === 'blocked' && goal.lastReason !== '' ? <span className="goal-bar__reason">{goal.lastReason}</span> : null}
+      {RESUMABLE.has(goal.status) ? (
+        <button type="button" className="goal-bar__action" disabled={busy} onClick={() => act(() => props.calls.resumeGoal({ sessionId: goal.sessionId }))}>
+          {t('goal.resume')}
+        </button>
+      ) : null}
+      <button type="button" className="goal-bar__action" disabled={busy} onClick={() => act(() => props.calls.clearGoal({ sessionId: goal.sessionId }))}>
+        {t('goal.clear')}
+      </button>
+    </section>
+  );
+}

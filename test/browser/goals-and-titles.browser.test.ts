@@ -1,0 +1,185 @@
+// Goals, automatic titles and images attached by path, in real Chromium on the real main process
+// with the real Claude Code runtime on the fake Anthropic provider, and the app's utility text
+// model on the fake Chat Completions provider (named by the utility provider switch): a new
+// task's first exchange names it in the sidebar without a reload; "/goal <objective>" typed in the
+// composer runs goal turns until the utility model's verdict says the goal is met, its state in
+// the goal bar; stopping all background work ends a goal; an image named by a path inside the
+// task's folder is stored as a blob and reaches the runtime, one outside it is refused.
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { startFakeChatCompletionsServer, type FakeChatCompletionsServer } from '../fixtures/fake-chat-completions-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { solidPng } from '../helpers/solid-png.js';
+import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('goal and title browser tests');
+
+interface PageGlobals {
+  pemble?: {
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+    maker: {
+      createSession(args: unknown): Promise<{ sessionId: string }>;
+      send(args: unknown): Promise<unknown>;
+      stopAllBackgroundWork(sessionId: string): Promise<unknown>;
+    };
+  };
+}
+declare const window: PageGlobals;
+
+const promptOf = (body: Record<string, unknown>): string => JSON.stringify(body['messages'] ?? '');
+
+describe.skipIf(!canRun)('goals, titles and attachments in Chromium', () => {
+  let browser: Browser;
+  let anthropic: FakeAnthropicServer;
+  let utility: FakeChatCompletionsServer;
+  let app: RealApp;
+  let page: Page;
+  let repo: string;
+  let outside: string;
+  let sessionId = '';
+  const verdicts: string[] = [];
+  const shots = path.join(root, '.test-tmp', 'screenshots');
+
+  beforeAll(async () => {
+    ensureAppBuilt();
+    mkdirSync(shots, { recursive: true });
+    anthropic = await startFakeAnthropicServer();
+    anthropic.setSideText('ok');
+    utility = await startFakeChatCompletionsServer([['fallback']]);
+    utility.respond = (body) => {
+      const prompt = promptOf(body);
+      if (prompt.includes('Name the task')) return ['"Red submit button."'];
+      if (prompt.includes('You judge an agent')) return [verdicts.shift() ?? '{"goal_status":"progress","reason":"still going"}'];
+      return undefined;
+    };
+    const dir = makeTestDir('goals-titles');
+    repo = makeGitRepo(path.join(dir, 'repo'));
+    outside = path.join(dir, 'outside');
+    mkdirSync(outside, { recursive: true });
+    const userData = path.join(dir, 'user-data');
+    writeProviders(userData, {
+      'claude-code': { baseUrl: anthropic.url, model: 'claude-sonnet-4-5' },
+      pi: { baseUrl: utility.baseUrl, model: 'utility-small', api: 'openai-completions', providerId: 'utility-chat' },
+    });
+    app = await startRealApp('goals-titles', { dir, env: { QEL_UTILITY_MODEL_PROVIDER: 'utility-chat', NO_PROXY: '127.0.0.1,localhost' } });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await browser.newPage({ viewport: { width: 1200, height: 760 } });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    for (const [id, key] of [
+      ['claude-code', `sk-ant-${randomBytes(8).toString('hex')}`],
+      ['utility-chat', `sk-utility-${randomBytes(8).toString('hex')}`],
+    ] as const)
+      await page.evaluate(([k, v]) => window.pemble!.safeStorageStore(`provider-credential:${k}`, v), [id, key] as const);
+    sessionId = (
+      await page.evaluate((workingDir) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir }), repo)
+    ).sessionId;
+    await page.getByRole('link', { name: 'Untitled task' }).click();
+  }, 90_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await anthropic?.close();
+    await utility?.close();
+  });
+
+  const composer = () => page.getByRole('textbox', { name: 'Reply to the agent' });
+  const sidebarTitle = () => page.locator(`.session-row[data-session-id="${sessionId}"] .session-row__title`);
+  const goalBar = () => page.locator('.goal-bar');
+  const idle = () => expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
+
+  it("names a new task from its first exchange through the utility model, and the sidebar row shows it without a reload", async () => {
+    anthropic.enqueue({ kind: 'text', text: 'I made the submit button red.' });
+    await composer().fill('please make the submit button red');
+    await composer().press('Enter');
+    await page.locator('.transcript-row--assistant', { hasText: 'I made the submit button red.' }).waitFor({ timeout: 30_000 });
+    await expect.poll(() => sidebarTitle().textContent(), { timeout: 30_000 }).toBe('Red submit button');
+    const asked = utility.requests.find((request) => promptOf(request.body).includes('Name the task'));
+    expect(promptOf(asked!.body)).toContain('User: please make the submit button red');
+    expect(promptOf(asked!.body)).toContain('Assistant: I made the submit button red.');
+    expect(asked?.body['model']).toBe('utility-small');
+    await idle();
+  }, 90_000);
+
+  it('runs "/goal" turns until the verdict says the goal is met, and shows the goal state', async () => {
+    verdicts.push('{"goal_status":"progress","reason":"the form is half done"}', '{"goal_status":"complete","reason":"the form works"}');
+    anthropic.enqueue({ kind: 'text', text: 'Goal step one: the form has its fields.' }, { kind: 'text', text: 'Goal step two: the form submits.' });
+    await composer().fill('/goal the signup form works end to end');
+    await composer().press('Enter');
+    await goalBar().waitFor({ timeout: 15_000 });
+    expect(await goalBar().locator('.goal-bar__objective').textContent()).toBe('the signup form works end to end');
+    await page.locator('.transcript-row--assistant', { hasText: 'Goal step two: the form submits.' }).waitFor({ timeout: 60_000 });
+    await expect.poll(() => goalBar().getAttribute('data-goal-status'), { timeout: 30_000 }).toBe('complete');
+    expect(await goalBar().locator('.goal-bar__status').textContent()).toBe('Completed');
+    expect(await goalBar().locator('.goal-bar__turns').textContent()).toBe('2 / 20 turns');
+    const turnsAsked = anthropic.mainRequests().filter((request) => JSON.stringify(request.body).includes('Keep working toward this goal: the signup form works end to end'));
+    expect(turnsAsked.length).toBeGreaterThanOrEqual(2);
+    expect(utility.requests.filter((request) => promptOf(request.body).includes('You judge an agent'))).toHaveLength(2);
+    await page.screenshot({ path: path.join(shots, 'goal-complete.png') });
+    await idle();
+  }, 120_000);
+
+  it('stopping all background work ends a running goal', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    anthropic.enqueue({ kind: 'text', text: 'Working on the endless goal for a long while now.', chunkSize: 8, delayMs: 20, holdAt: { piece: 2, until: held } });
+    await composer().fill('/goal polish every page forever');
+    await composer().press('Enter');
+    await expect.poll(() => goalBar().getAttribute('data-goal-status'), { timeout: 15_000 }).toBe('active');
+    expect(await goalBar().locator('.goal-bar__status').textContent()).toBe('Advancing goal');
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('true');
+    await page.evaluate((id) => window.pemble!.maker.stopAllBackgroundWork(id), sessionId);
+    release();
+    await expect.poll(() => goalBar().getAttribute('data-goal-status'), { timeout: 30_000 }).toBe('paused');
+    await idle();
+    const before = anthropic.mainRequests().length;
+    await page.waitForTimeout(3_000);
+    expect(anthropic.mainRequests().length).toBe(before);
+    await page.screenshot({ path: path.join(shots, 'goal-stopped.png') });
+    await goalBar().getByRole('button', { name: 'Clear goal' }).click();
+    await expect.poll(() => goalBar().count(), { timeout: 15_000 }).toBe(0);
+  }, 120_000);
+
+  it('stores an image named by a path inside the task folder and sends it to the runtime; refuses one outside', async () => {
+    const png = solidPng(32, 24, [30, 160, 60]);
+    const inside = path.join(repo, 'shot.png');
+    const elsewhere = path.join(outside, 'secret.png');
+    writeFileSync(inside, png);
+    writeFileSync(elsewhere, png);
+    const payload = (file: string, text: string) => JSON.stringify({ text, images: [{ url: file, mimeType: 'image/png', originalName: path.basename(file) }], files: [] });
+    const refused = await page.evaluate(
+      async ([id, body]) => {
+        try {
+          await window.pemble!.maker.send({ sessionId: id, text: 'look at this', payload: body });
+          return 'sent';
+        } catch (error) {
+          return error instanceof Error ? error.message : String(error);
+        }
+      },
+      [sessionId, payload(elsewhere, 'look at this')] as const,
+    );
+    expect(refused).toContain("lies outside the task's working and writable folders");
+    anthropic.enqueue({ kind: 'text', text: 'A green rectangle.' });
+    await page.evaluate(([id, body]) => window.pemble!.maker.send({ sessionId: id, text: 'what is in the shot?', payload: body }), [
+      sessionId,
+      payload(inside, 'what is in the shot?'),
+    ] as const);
+    await page.locator('.transcript-row--assistant', { hasText: 'A green rectangle.' }).waitFor({ timeout: 30_000 });
+    const base64 = png.toString('base64');
+    expect(anthropic.mainRequests().some((request) => JSON.stringify(request.body).includes(`"data":"${base64}"`))).toBe(true);
+    // The person's row shows the stored blob, not the path it came from.
+    const hash = createHash('sha256').update(png).digest('hex');
+    await expect
+      .poll(() => page.locator('img').evaluateAll((images, digest) => images.some((image) => (image as HTMLImageElement).src.includes(`${digest}.png`)), hash), { timeout: 15_000 })
+      .toBe(true);
+    await page.screenshot({ path: path.join(shots, 'image-by-path.png') });
+  }, 90_000);
+});
