@@ -37,3 +37,4 @@ export * from './media/index.js';
 export * from './messages/index.js';
 export * from './recent-workdirs.js';
 export * from './search/conversation-search.js';
+export * from './pull-request-refs/pull-request-refs.js';

@@ -8,7 +8,7 @@ import type { SessionRecordStore } from './records/host-records.js';
 import type { InteractionStore } from './records/interaction-store.js';
 import { createSessionRecordStore, createTranscriptInteractionStore } from './adapters.js';
 import type { SessionsDbSource } from './db.js';
-import type { AssistantTextCleaner } from './records/message-row.js';
+import type { AssistantTextCleaner, MessageRow } from './records/message-row.js';
 import { createRecordReads, type RecordReads } from './records/record-reads.js';
 import { createSessionRewinds, type SessionRewinds } from './records/rewinds.js';
 import { TurnAlerts, type TurnAlertDeps } from './errors/turn-alerts.js';
@@ -42,6 +42,8 @@ export interface SessionStoreDeps {
     >
   >;
   readonly alerts?: Partial<Pick<TurnAlertDeps, 'turnEndAckEnabled' | 'currentOwnerScope' | 'alertCutoffMs'>>;
+  /** Told of every message row written or rewritten (the pull-request references read them). */
+  readonly afterMessageWrite?: (row: MessageRow) => void;
 }
 
 export interface SessionStore {
@@ -74,6 +76,9 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
     now,
     newId,
     ...(clean !== undefined ? { cleanAssistantText: clean } : {}),
+    ...(deps.afterMessageWrite !== undefined
+      ? { afterInsert: deps.afterMessageWrite, afterContentUpdate: deps.afterMessageWrite }
+      : {}),
   });
   const persister = new SessionEventPersister({
     ...deps.persister,
