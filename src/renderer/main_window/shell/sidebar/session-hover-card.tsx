@@ -11,6 +11,8 @@ import {
 /** The popover lists at most this many pull requests. */
 export const MAX_LISTED_PULL_REQUESTS = 5;
 
+const KNOWN_STATES = new Set(['open', 'draft', 'merged', 'closed']);
+
 function HoverCard(props: {
   readonly open?: boolean;
   readonly onOpenChange?: (open: boolean) => void;
@@ -53,6 +55,7 @@ export function PullRequestPopover(props: {
   readonly open?: boolean;
   readonly children: ReactNode;
 }) {
+  const { t } = useTranslation();
   const { statuses, fetchStatusesForSession } = usePullRequestStatuses(props.sessionId);
   const controlled = props.open !== undefined;
   const wasOpen = useRef(false);
@@ -71,9 +74,22 @@ export function PullRequestPopover(props: {
         <ul className="pull-request-list">
           {props.pullRequests.slice(0, MAX_LISTED_PULL_REQUESTS).map((reference) => {
             const status = statuses.get(pullRequestStatusKey(reference));
+            const known = status !== undefined && KNOWN_STATES.has(status.state);
+            const unresolved = status?.unresolvedCount;
             return (
               <li key={reference.id} data-status={status?.state ?? 'unknown'}>
-                {status?.title ?? pullRequestStatusKey(reference)}
+                <span className="pull-request-list__title">
+                  {reference.number !== undefined ? `#${String(reference.number)} ` : ''}
+                  {status?.title ?? pullRequestStatusKey(reference)}
+                </span>
+                {known ? (
+                  <span className="pull-request-list__state">{t(`ccAgent.gitContext.pr.status.${status.state}`)}</span>
+                ) : null}
+                {typeof unresolved === 'number' ? (
+                  <span className="pull-request-list__unresolved">
+                    {t('ccAgent.gitContext.pr.unresolved', { count: unresolved })}
+                  </span>
+                ) : null}
               </li>
             );
           })}
