@@ -62,7 +62,8 @@ function safeBase(value: unknown, fallback: string): string {
   }
 }
 
-function approvedDownloads(env: NodeJS.ProcessEnv, logger: Logger): DownloadFetcher {
+/** The approved download fetcher of the outbound proxy, in the shape the `gh` installer takes. */
+export function createGhDownloadFetcher(env: NodeJS.ProcessEnv, logger: Logger): DownloadFetcher {
   const fetchApproved = createApprovedDownloadFetcher({
     resolveOutboundProxy: createOutboundProxyResolver({
       system: createEnvSystemProxyResolver(env),
@@ -124,7 +125,7 @@ export function startGithubWiring(deps: {
     locate,
     runGh,
     spawnGh: (file, args) => spawnGh(file, args),
-    download: approvedDownloads(deps.env, logger),
+    download: createGhDownloadFetcher(deps.env, logger),
     artifact: () => ghCliArtifactFor(process.platform, process.arch, { releaseBaseUrl: current().releaseBaseUrl }),
     hostname,
     onConnected: () => {
