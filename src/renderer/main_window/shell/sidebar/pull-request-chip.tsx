@@ -59,7 +59,13 @@ export function PullRequestChip(props: { readonly sessionId: string; readonly re
         onKeyDown={(event) => event.stopPropagation()}
       >
         <span className="pull-request-chip__number">#{number}</span>
-        {state !== null ? <span className="pull-request-chip__state"> · {t(`ccAgent.gitContext.pr.status.${state}`)}</span> : null}
+        {state !== null ? (
+          // A row is narrow: the state shows as a coloured mark, its word is read out and in the card.
+          <span className="pull-request-chip__state">
+            <span className="pull-request-chip__dot" />
+            <span className="visually-hidden"> · {t(`ccAgent.gitContext.pr.status.${state}`)}</span>
+          </span>
+        ) : null}
         {typeof unresolved === 'number' && unresolved > 0 ? (
           <span className="pull-request-chip__unresolved" title={t('ccAgent.gitContext.pr.unresolved', { count: unresolved })}>
             {unresolved}

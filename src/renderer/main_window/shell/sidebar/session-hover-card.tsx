@@ -1,6 +1,6 @@
 // The card a session row shows on hover: its pull requests when it has any, else the automation
 // card for a task an automation made, else its source, else no card at all.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   pullRequestStatusKey,
@@ -21,9 +21,18 @@ function HoverCard(props: {
   readonly children: ReactNode;
 }) {
   const [hovered, setHovered] = useState(false);
+  const anchor = useRef<HTMLDivElement>(null);
+  const [place, setPlace] = useState<{ left: number; top: number } | null>(null);
   const open = props.open ?? hovered;
+  // The card is placed by the window, beside the row: the sidebar's scrolling list would clip it.
+  useLayoutEffect(() => {
+    if (!open || anchor.current === null) return;
+    const box = anchor.current.getBoundingClientRect();
+    setPlace({ left: box.right + 8, top: box.top });
+  }, [open]);
   return (
     <div
+      ref={anchor}
       className="session-hover-card-anchor"
       style={{ position: 'relative' }}
       onMouseEnter={() => {
@@ -40,7 +49,7 @@ function HoverCard(props: {
         <div
           className={['session-hover-card', props.className].filter(Boolean).join(' ')}
           role="tooltip"
-          style={{ position: 'absolute', left: 'calc(100% + 8px)', top: 0 }}
+          style={place !== null ? { position: 'fixed', left: place.left, top: place.top } : { position: 'absolute', left: 'calc(100% + 8px)', top: 0 }}
         >
           {props.card}
         </div>
