@@ -52,6 +52,8 @@ async function startFakeGithub(): Promise<{ url: string; requests: GithubRequest
             head: { ref: 'fix-login' },
           }),
         );
+      } else if (request.url === '/user') {
+        response.end(JSON.stringify({ login: 'octo-cat' }));
       } else if (request.url === '/graphql') {
         const nodes = [{ isResolved: false }, { isResolved: true }, { isResolved: false }];
         response.end(JSON.stringify({ data: { repository: { pullRequest: { reviewThreads: { nodes } } } } }));
@@ -92,10 +94,23 @@ describe.skipIf(!canRun)('pull-request status in the sidebar', () => {
     const userData = path.join(dir, 'user-data');
     writeProviders(userData, { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
     writeFileSync(path.join(userData, 'github-settings.json'), JSON.stringify({ apiBaseUrl: github.url }));
-    // The user's own gh sign-in: a program on PATH that prints the token.
+    // The user's own gh: signed out at first; its device sign-in prints a code, waits for Enter
+    // and a moment, then is signed in and prints the token.
     const bin = path.join(dir, 'bin');
     mkdirSync(bin, { recursive: true });
-    writeFileSync(path.join(bin, 'gh'), `#!/bin/sh\nif [ "$1 $2" = "auth token" ]; then echo ${TOKEN}; exit 0; fi\nexit 1\n`);
+    const flag = path.join(dir, 'gh-signed-in');
+    writeFileSync(
+      path.join(bin, 'gh'),
+      `#!/bin/sh
+case "$1 $2" in
+  "--version ") echo "gh version 2.79.0 (2025-01-01)" ;;
+  "auth status") [ -f '${flag}' ] ;;
+  "auth token") [ -f '${flag}' ] && echo ${TOKEN} ;;
+  "auth login") echo "! First copy your one-time code: ABCD-1234" >&2; read line; sleep 2; touch '${flag}' ;;
+  *) exit 1 ;;
+esac
+`,
+    );
     chmodSync(path.join(bin, 'gh'), 0o755);
     const home = path.join(dir, 'home');
     child = spawn(process.execPath, ['dist/main/main.js', '--no-window', '--user-data-dir', userData], {
@@ -142,7 +157,7 @@ describe.skipIf(!canRun)('pull-request status in the sidebar', () => {
     await github?.close();
   });
 
-  it('shows the linked pull request open with two unresolved threads in the row and its hover card', async () => {
+  it('leads a signed-out gh into the GitHub set-up, which signs in with a device code and connects', async () => {
     await page.getByRole('link', { name: 'Login fix' }).click();
     const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
     await composer.waitFor();
@@ -151,6 +166,28 @@ describe.skipIf(!canRun)('pull-request status in the sidebar', () => {
     await composer.press('Enter');
     await page.locator('.transcript-row--assistant', { hasText: 'Opened the pull request' }).waitFor({ timeout: 60_000 });
 
+    const chip = page.locator('.session-row', { hasText: 'Login fix' }).locator('.pull-request-chip');
+    await chip.and(page.locator('[data-state="unavailable"]')).waitFor({ timeout: 30_000 });
+    expect(await chip.getAttribute('title')).toBe('Connect GitHub to see PR status');
+    await chip.click();
+    const dialog = page.getByRole('dialog', { name: 'Connect GitHub' });
+    await dialog.waitFor();
+    await dialog.getByText('GitHub is not connected').waitFor();
+    await dialog.getByRole('button', { name: 'Connect' }).click();
+    const signIn = page.getByRole('dialog', { name: 'Sign in to GitHub' });
+    await signIn.waitFor({ timeout: 20_000 });
+    expect(await signIn.locator('.github-setup__code-value').textContent()).toBe('ABCD-1234');
+    await page.screenshot({ path: path.join(shots, 'github-setup-device-code.png') });
+    const connected = page.getByRole('dialog', { name: 'GitHub connected' });
+    await connected.waitFor({ timeout: 20_000 });
+    await connected.getByText('Connected · @octo-cat').waitFor();
+    await connected.getByText('Using this computer’s GitHub login').waitFor();
+    await page.screenshot({ path: path.join(shots, 'github-setup-connected.png') });
+    await connected.getByRole('button', { name: 'Done' }).click();
+    await connected.waitFor({ state: 'detached' });
+  }, 120_000);
+
+  it('shows the linked pull request open with two unresolved threads in the row and its hover card', async () => {
     const row = page.locator('.session-row', { hasText: 'Login fix' });
     const chip = row.locator('.pull-request-chip');
     await chip.and(page.locator('[data-state="open"]')).waitFor({ timeout: 30_000 });

@@ -38,7 +38,11 @@ export async function checkGithubConnection(deps: GithubConnectionDeps): Promise
     const base = (deps.baseUrl ?? DEFAULT_GITHUB_API_BASE_URL).replace(/\/+$/, '');
     const response = await deps.fetch(`${base}/user`, {
       method: 'GET',
-      headers: { Authorization: `Bearer ${token}`, Accept: 'application/vnd.github+json' },
+      headers: {
+        Authorization: `Bearer ${token}`,
+        Accept: 'application/vnd.github+json',
+        'X-GitHub-Api-Version': '2022-11-28',
+      },
       redirect: 'manual',
       signal: abort.signal,
     });

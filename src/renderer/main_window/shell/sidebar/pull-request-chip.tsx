@@ -13,7 +13,8 @@ export function PullRequestChip(props: { readonly sessionId: string; readonly re
   const { t } = useTranslation();
   const setup = useContext(GithubSetupContext);
   const { statuses, fetchStatusesForSession } = usePullRequestStatuses(props.sessionId);
-  const [setupOpen, setSetupOpen] = useState(false);
+  // The dialog stays until it is closed, also once the chip's status is read after the sign-in.
+  const [setupOpen, setSetupOpen] = useState<'install' | 'login' | null>(null);
   const hasReferences = props.references.length > 0;
   useEffect(() => {
     if (hasReferences) fetchStatusesForSession(props.sessionId);
@@ -40,7 +41,7 @@ export function PullRequestChip(props: { readonly sessionId: string; readonly re
   const onClick = (event: MouseEvent<HTMLButtonElement>): void => {
     event.stopPropagation();
     if (guidance !== null && setup !== null) {
-      setSetupOpen(true);
+      setSetupOpen(guidance);
       return;
     }
     const url = status?.url ?? reference.url;
@@ -72,9 +73,7 @@ export function PullRequestChip(props: { readonly sessionId: string; readonly re
           </span>
         ) : null}
       </button>
-      {setupOpen && guidance !== null ? (
-        <GithubSetupDialog start={guidance} onClose={() => setSetupOpen(false)} />
-      ) : null}
+      {setupOpen !== null ? <GithubSetupDialog start={setupOpen} onClose={() => setSetupOpen(null)} /> : null}
     </>
   );
 }
