@@ -156,6 +156,7 @@ export function startGithubWiring(deps: {
         baseUrl: current().apiBaseUrl,
         logger,
       }),
+    logger,
   });
   return {
     tokenSource,

@@ -53,15 +53,42 @@ const MAX_ARCHIVE_BYTES = 200 * 1024 * 1024;
 const isLoopback = (hostname: string): boolean =>
   hostname === 'localhost' || hostname === '[::1]' || /^127(?:\.\d{1,3}){3}$/.test(hostname);
 
+const MAX_REDIRECTS = 5;
+const isRedirect = (status: number): boolean => [301, 302, 303, 307, 308].includes(status);
+
+/**
+ * Fetches the release through the approved fetcher, one approved address per hop: GitHub hands
+ * release files out through a redirect to its download host. A hop may only go to https (plain
+ * http and private addresses only on the loopback host of a local release server); the digest
+ * check after the download is what vouches for the bytes, wherever they came from.
+ */
+async function openDownload(deps: GhInstallDeps): ReturnType<DownloadFetcher> {
+  const first = new URL(deps.artifact.url);
+  let url = first;
+  for (let hop = 0; hop <= MAX_REDIRECTS; hop += 1) {
+    const local = isLoopback(url.hostname) && isLoopback(first.hostname);
+    if (url.protocol !== 'https:' && !(local && url.protocol === 'http:'))
+      throw new GhInstallError('download redirected to an address that is not https');
+    const opened = await deps.download(
+      url.href,
+      { ...(deps.signal !== undefined ? { signal: deps.signal } : {}) },
+      { targetUrl: url.href, ...(local ? { allowHttp: true, allowPrivateNetwork: true } : {}) },
+    );
+    const location = opened.response.headers.get('location');
+    if (!isRedirect(opened.response.status) || location === null) return opened;
+    await opened.response.body?.cancel().catch(() => undefined);
+    await opened.release();
+    try {
+      url = new URL(location, url);
+    } catch {
+      throw new GhInstallError('download redirected to an invalid address');
+    }
+  }
+  throw new GhInstallError('download redirected too often');
+}
+
 async function downloadTo(deps: GhInstallDeps, file: string): Promise<string> {
-  const url = new URL(deps.artifact.url);
-  // Plain http and a private address are allowed for a loopback release host only (tests, mirrors on this machine).
-  const local = isLoopback(url.hostname);
-  const { response, release } = await deps.download(
-    url.href,
-    { ...(deps.signal !== undefined ? { signal: deps.signal } : {}) },
-    { targetUrl: url.href, ...(local ? { allowHttp: true, allowPrivateNetwork: true } : {}) },
-  );
+  const { response, release } = await openDownload(deps);
   try {
     if (response.status !== 200 || response.body === null)
       throw new GhInstallError(`download answered ${String(response.status)}`);

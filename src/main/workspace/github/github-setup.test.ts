@@ -174,7 +174,7 @@ case "$1" in
     case "$2" in
       status) exit 1 ;;
       token) echo gho_fake ;;
-      login) echo "! First copy your one-time code: ABCD-1234" >&2; read line; exit 0 ;;
+      login) echo "! First copy your one-time code: ABCD-1234" >&2; read line; sleep 1; exit 0 ;;
     esac ;;
 esac
 `;
@@ -193,7 +193,10 @@ describe('installing gh from a release server', () => {
     const dir = makeTestDir('gh-install');
     const archive = makeArchive(dir, options.version ?? '2.79.0');
     const release = await serve((url, response) => {
-      if (!url.endsWith('/gh_2.79.0_linux_amd64.tar.gz')) return void (response.writeHead(404), response.end());
+      // As GitHub does, the release address redirects to the download host's address.
+      if (url.endsWith('/gh_2.79.0_linux_amd64.tar.gz'))
+        return void (response.writeHead(302, { location: '/objects/gh-archive' }), response.end());
+      if (url !== '/objects/gh-archive') return void (response.writeHead(404), response.end());
       response.writeHead(200, { 'content-length': String(archive.length) });
       // A stalled download sends its first bytes and then waits.
       if (options.stall) response.write(archive.subarray(0, 100));
@@ -258,7 +261,7 @@ describe('installing gh from a release server', () => {
     flow.start();
     await flow.settled();
     expect(flow.snapshot()).toEqual({ phase: 'error', error: 'install' });
-    expect(release.hits).toHaveLength(1);
+    expect(release.hits).toEqual(['/cli/cli/releases/download/v2.79.0/gh_2.79.0_linux_amd64.tar.gz', '/objects/gh-archive']);
     expect(placed(managedToolsDir)).toEqual([]);
     expect(connected()).toBe(0);
   });

@@ -13,6 +13,7 @@ import {
 } from '../../../shared/ipc/git-context';
 import { GithubApiError, type PullRequestStatus } from './github-client';
 import type { GhCliTokenSource } from './gh-token-source';
+import type { Logger } from '../../../shared/logger';
 
 type Handle = (channel: string, handler: (sender: unknown, ...args: unknown[]) => unknown) => () => void;
 
@@ -26,6 +27,7 @@ export interface PullRequestStatusIpcDeps {
     token: string,
     target: { owner: string; repo: string; prNumber: number },
   ) => Promise<PullRequestStatus>;
+  readonly logger?: Pick<Logger, 'debug'>;
 }
 
 const failureOf = (error: unknown): PullRequestStatusFailure => {
@@ -37,7 +39,7 @@ const failureOf = (error: unknown): PullRequestStatusFailure => {
 };
 
 export async function readSessionPullRequestStatuses(
-  deps: Pick<PullRequestStatusIpcDeps, 'listRefs' | 'tokenSource' | 'readStatus'>,
+  deps: Pick<PullRequestStatusIpcDeps, 'listRefs' | 'tokenSource' | 'readStatus' | 'logger'>,
   sessionId: string,
 ): Promise<PullRequestStatusAnswer> {
   const refs = await deps.listRefs(sessionId);
@@ -64,7 +66,16 @@ export async function readSessionPullRequestStatuses(
           },
         };
       } catch (error) {
-        return { ref, status: null, failure: failureOf(error) };
+        const failure = failureOf(error);
+        // A refused token is read from gh again next time (the user may have signed in again).
+        if (failure === 'gh-not-logged-in') deps.tokenSource.invalidate();
+        // The message names the method, path and status only; never the token.
+        deps.logger?.debug('pull request status read failed', {
+          pr: `${ref.owner}/${ref.repo}#${String(ref.prNumber)}`,
+          failure,
+          error: error instanceof Error ? error.message : String(error),
+        });
+        return { ref, status: null, failure };
       }
     }),
   );
