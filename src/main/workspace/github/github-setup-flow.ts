@@ -84,14 +84,19 @@ export function createGithubSetupFlow(deps: GithubSetupFlowDeps): GithubSetupFlo
       };
       child.stdout?.on('data', onData);
       child.stderr?.on('data', onData);
-      child.once('error', () => undefined);
-      child.once('close', (code) => {
+      let settled = false;
+      const finish = (code: number | null): void => {
+        if (settled) return;
+        settled = true;
         clearTimeout(timer);
         signal.removeEventListener('abort', onAbort);
         if (signal.aborted) reject(new Cancelled());
         else if (timedOut || /expired/i.test(output)) resolve('timeout');
         else resolve(code === 0 ? 'ok' : 'login');
-      });
+      };
+      // A program that cannot be started reports an error and may never close.
+      child.once('error', () => finish(null));
+      child.once('close', (code) => finish(code));
     });
 
   const run = async (signal: AbortSignal): Promise<void> => {
