@@ -151,6 +151,13 @@ describe('answers', () => {
     expect([failure.message, failure.status, failure.body]).toEqual(['GitHub GET /repos/a/b failed: 404', 404, '{"message":"Not Found"}']);
   });
 
+  it('leaves a search query out of the failure text', async () => {
+    const fake = await fakeServer((_request, response) => json(response, 422, { message: 'Validation Failed' }));
+    const client = new GithubClient({ baseUrl: fake.url, token: 't' });
+    await expect(client.searchIssuesAndPRs({ q: 'secret words', per_page: 5 })).rejects.toThrow(/^GitHub GET \/search\/issues failed: 422$/);
+    expect(fake.seen[0]?.url).toBe('/search/issues?q=secret+words&per_page=5');
+  });
+
   it('fails a GraphQL answer that carries errors even at 200, and one without data', async () => {
     let answer: unknown = { errors: [{ message: 'first' }, { message: 'second' }], data: null };
     const fake = await fakeServer((_request, response) => json(response, 200, answer));

@@ -52,6 +52,9 @@ export function urlForLog(url: string): string {
   }
 }
 
+// Error texts end up in logs: a search path's query (what the user searched for) is left out.
+const pathForMessage = (path: string): string => path.split('?')[0] ?? path;
+
 function normalizeBaseUrl(url: string): string {
   return url.trim().replace(/\/+$/, '');
 }
@@ -188,7 +191,7 @@ export class GithubClient {
     );
     if (response.status < 200 || response.status > 299) {
       const text = await readBodyText(response);
-      throw new GithubApiError(`GitHub ${method.toUpperCase()} ${path} failed: ${String(response.status)}`, response.status, text);
+      throw new GithubApiError(`GitHub ${method.toUpperCase()} ${pathForMessage(path)} failed: ${String(response.status)}`, response.status, text);
     }
     if (response.status === 204 || response.status === 205 || response.headers.get('content-length') === '0') {
       await discardBody(response);
@@ -211,7 +214,7 @@ export class GithubClient {
     }
     if (response.status < 200 || response.status > 299) {
       const text = await readBodyText(response);
-      throw new GithubApiError(`GitHub ${method.toUpperCase()} ${path} failed: ${String(response.status)}`, response.status, text);
+      throw new GithubApiError(`GitHub ${method.toUpperCase()} ${pathForMessage(path)} failed: ${String(response.status)}`, response.status, text);
     }
     await discardBody(response);
     return null;
