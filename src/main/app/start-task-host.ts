@@ -47,6 +47,7 @@ import {
   createMessageCalls,
   createMessageHistoryWindow,
   createSessionStore,
+  createPullRequestRefs,
   createTaskRecords,
 } from '../sessions';
 import { createFileRestore, createGitSavepoints } from '../sessions';
@@ -80,6 +81,8 @@ import { startTurnEndNotices } from './turn-end-notice-wiring';
 import { startSubagentRuns } from './subagent-run-wiring';
 import { startLocalDbWindowCalls } from './local-db-window-wiring';
 import { startGitReviewCalls } from './git-review-wiring';
+import { startGithubWiring } from './github-wiring';
+import { GitContextPushes } from '../../shared/ipc/git-context';
 import { startMedia } from './media-wiring';
 import { createInputImages } from './input-images';
 import { registerMessageHandlers } from './message-handlers';
@@ -534,8 +537,23 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   codexChangesRef = built.codexCredentialChanges;
   const db = () => processLocalDbRegistry.current();
   const records = createTaskRecords({ db });
+  // The pull requests a task's messages mention are recorded as the rows are written.
+  const pullRequestRefs = createPullRequestRefs({
+    db,
+    now: Date.now,
+    logger: createLogger('pull-request-refs'),
+    onChanged: (sessionId, refs) =>
+      broadcastToWindows(GitContextPushes.PULL_REQUEST_REFS_CHANGED, { sessionId, refs }, captureOwnerGuard()),
+  });
   const sessions = createSessionStore({
     db,
+    afterMessageWrite: (row) =>
+      void pullRequestRefs.recordPullRequestRefs({
+        sessionId: row.sessionId,
+        role: row.role,
+        content: row.content,
+        createdAt: row.createdAt,
+      }),
     broadcast: broadcastToWindows,
     captureOwnerGuard,
     isCurrentOwnerStamp,
@@ -833,6 +851,14 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     userDataDir: path.basename(userDataDir),
   });
 
+  const github = startGithubWiring({
+    shell,
+    outboundFetch: createAppOutboundFetch(process.env, createLogger('outbound-fetch')),
+    refs: pullRequestRefs,
+    env: process.env,
+    logger: createLogger('github'),
+  });
+
   const favorites = createModelFavoritesExchange({
     transport: shell,
     hostWindowId: options.mainWindowId ?? (() => null),
@@ -887,6 +913,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         removeProjectAliases();
         removeRemoteWorktreeRecords();
         favorites.dispose();
+        github.dispose();
         removeWorkspace();
     removeFsBrowse();
         removeGitReview();

@@ -74,6 +74,7 @@ export const TABLE_CATALOGUE: readonly CatalogueTable[] = [
   persistent('media_blobs', 'media blobs by content hash'),
   persistent('subagent_runs', 'sub-agent runs of a task', 'session_id'),
   persistent('subagent_run_aliases', 'the aliases a sub-agent run is opened by', 'session_id'),
+  persistent('session_pull_request_refs', 'the GitHub pull requests a task mentioned', 'session_id'),
   persistent('embedding_meta', 'key and value state of the chat embedder'),
   persistent('account_usage_snapshots', 'latest subscription usage snapshot per agent kind'),
   persistent('schedules', 'schedules'),

@@ -45,3 +45,4 @@ export {
   readLatestText,
   shortenTitle,
 } from './records/session-texts.js';
+export * from './pull-request-refs/pull-request-refs.js';

@@ -8,7 +8,7 @@ import type { SessionRecordStore } from './records/host-records.js';
 import type { InteractionStore } from './records/interaction-store.js';
 import { createSessionRecordStore, createTranscriptInteractionStore } from './adapters.js';
 import type { SessionsDbSource } from './db.js';
-import type { AssistantTextCleaner } from './records/message-row.js';
+import type { AssistantTextCleaner, MessageRow } from './records/message-row.js';
 import { createRecordReads, type RecordReads } from './records/record-reads.js';
 import { createSessionRewinds, type SessionRewinds } from './records/rewinds.js';
 import { TurnAlerts, type TurnAlertDeps } from './errors/turn-alerts.js';
@@ -18,7 +18,6 @@ import { SessionEventPersister, type EventPersisterDeps } from './persistence/ev
 import { createMessageWriter, type MessageWriter } from './persistence/message-writer.js';
 import { createPreviewPatcher } from './records/preview-patch.js';
 import { createChatHistoryEmbedder } from './search/chat-history-embedder.js';
-import type { MessageRow } from './records/message-row.js';
 import { createSessionPushes, type SessionPushes, type WindowBroadcastFn } from './pushes.js';
 
 export interface SessionStoreDeps {
@@ -45,8 +44,8 @@ export interface SessionStoreDeps {
     >
   >;
   readonly alerts?: Partial<Pick<TurnAlertDeps, 'turnEndAckEnabled' | 'currentOwnerScope' | 'alertCutoffMs'>>;
-  /** Further hand-offs of a stored new message, after the list preview and the chat embedding. */
-  readonly afterInsert?: (row: MessageRow) => void;
+  /** Told of every message row written or rewritten (the pull-request references read them). */
+  readonly afterMessageWrite?: (row: MessageRow) => void;
 }
 
 export interface SessionStore {
@@ -90,8 +89,9 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
     afterInsert: (row) => {
       void patchPreview(row);
       void embedder.onMessageCreated(row);
-      deps.afterInsert?.(row);
+      deps.afterMessageWrite?.(row);
     },
+    ...(deps.afterMessageWrite !== undefined ? { afterContentUpdate: deps.afterMessageWrite } : {}),
   });
   const persister = new SessionEventPersister({
     ...deps.persister,

@@ -36,3 +36,4 @@ export {
 } from './project-directories';
 export { createRemoteWorktreeRecordStore, registerRemoteWorktreeRecordIpc } from './remote-worktree-records';
 export { registerFsBrowseIpc, statBrowsePath } from './files/stat-browse-path';
+export * from './github/index';

@@ -18,6 +18,20 @@ import { ProviderAuthChannels, ProviderAuthPushes } from '../../shared/ipc/provi
 import { ProviderSettingsChannels } from '../../shared/ipc/provider-settings';
 import { WorkspaceChannels, WorkspacePushes } from '../../shared/ipc/window-api/workspace';
 import { GitReviewChannels } from '../../shared/ipc/window-api/git-review';
+import {
+  GithubSetupChannels,
+  GitContextPushes,
+  PullRequestChannels,
+  readGithubConnection,
+  readGithubSetupSnapshot,
+  readPullRequestRefs,
+  readPullRequestRefsBySession,
+  readPullRequestStatusAnswer,
+  type GithubConnectionRecord,
+  type GithubSetupSnapshot,
+  type PullRequestRefRecord,
+  type PullRequestStatusAnswer,
+} from '../../shared/ipc/git-context';
 import { DeepLinkChannels, DeepLinkPushes } from '../../shared/ipc/window-api/deep-links';
 import {
   MakerChannels,
@@ -134,6 +148,7 @@ export const WINDOW_API_NAMESPACES = [
   'windowBehavior',
   'appShortcuts',
   'gitReviewApi',
+  'gitContext',
 ] as const;
 
 export type LogToMainLevel = 'trace' | 'debug' | 'info' | 'warn' | 'error' | 'fatal';
@@ -248,6 +263,17 @@ export interface WindowApi {
     list(): Promise<unknown>;
     set(args: SetProjectAliasArgs): Promise<unknown>;
     onChanged(listener: () => void): Unsubscribe;
+  };
+  /** A task's git context: the GitHub set-up and the pull requests its messages mention. */
+  readonly gitContext: {
+    githubConnection(): Promise<GithubConnectionRecord | null>;
+    githubSetupStatus(): Promise<GithubSetupSnapshot | null>;
+    startGithubSetup(): Promise<GithubSetupSnapshot | null>;
+    cancelGithubSetup(): Promise<GithubSetupSnapshot | null>;
+    onGithubConnected(listener: () => void): Unsubscribe;
+    listPullRequestRefs(): Promise<Record<string, PullRequestRefRecord[]>>;
+    readPullRequestStatus(request: { sessionId: string }): Promise<PullRequestStatusAnswer | null>;
+    onPullRequestRefsChanged(listener: (sessionId: string, refs: PullRequestRefRecord[]) => void): Unsubscribe;
   };
   /** This computer's git review reads (a task's repository, its status and workspace diffs). */
   readonly gitReviewApi: {
@@ -596,6 +622,22 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       showOpenDirectory: call(DialogChannels.SHOW_OPEN_DIRECTORY),
       showOpenFile: call(DialogChannels.SHOW_OPEN_FILE),
       showOpenResource: call(DialogChannels.SHOW_OPEN_RESOURCE),
+    },
+    gitContext: {
+      githubConnection: async () => readGithubConnection(await transport.invoke(GithubSetupChannels.CONNECTION)),
+      githubSetupStatus: async () => readGithubSetupSnapshot(await transport.invoke(GithubSetupChannels.STATUS)),
+      startGithubSetup: async () => readGithubSetupSnapshot(await transport.invoke(GithubSetupChannels.START)),
+      cancelGithubSetup: async () => readGithubSetupSnapshot(await transport.invoke(GithubSetupChannels.CANCEL)),
+      onGithubConnected: (listener) => transport.subscribe(GitContextPushes.GITHUB_CONNECTED, () => listener()),
+      listPullRequestRefs: async () => readPullRequestRefsBySession(await transport.invoke(PullRequestChannels.LIST_REFS)),
+      readPullRequestStatus: async (request) =>
+        readPullRequestStatusAnswer(await transport.invoke(PullRequestChannels.READ_STATUS, request)),
+      onPullRequestRefsChanged: (listener) =>
+        transport.subscribe(GitContextPushes.PULL_REQUEST_REFS_CHANGED, (payload) => {
+          if (typeof payload !== 'object' || payload === null) return;
+          const { sessionId, refs } = payload as { sessionId?: unknown; refs?: unknown };
+          if (typeof sessionId === 'string') listener(sessionId, readPullRequestRefs(refs));
+        }),
     },
     gitReviewApi: {
       snapshot: (request) => transport.invoke(GitReviewChannels.SNAPSHOT, request),

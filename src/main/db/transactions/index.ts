@@ -14,6 +14,7 @@ import { providerProfileTransactions } from './provider-profiles.js';
 import { recentWorkdirTransactions } from './recent-workdirs.js';
 import { sessionTransactions } from './sessions.js';
 import { subagentRunTransactions } from './subagent-runs.js';
+import { pullRequestRefTransactions } from './pull-request-refs.js';
 import { skelmerQueryTransactions } from './skelmer-queries.js';
 import { taskFieldTransactions } from './task-fields.js';
 import { taskTagTransactions } from './task-tags.js';
@@ -36,6 +37,7 @@ export const LOCAL_DB_TX_FAMILIES = [
   recentWorkdirTransactions,
   subagentRunTransactions,
   usageSnapshotTransactions,
+  pullRequestRefTransactions,
 ] as const;
 
 type UnionToIntersection<U> = (U extends unknown ? (k: U) => void : never) extends (k: infer I) => void

@@ -46,6 +46,8 @@ export interface MessageWriterDeps {
   readonly cleanAssistantText?: AssistantTextCleaner;
   /** Hand-offs after an effective insert (chat embedding, pull-request references). */
   readonly afterInsert?: (row: MessageRow) => void;
+  /** Hand-offs after a row's content was rewritten (a streamed reply's final text). */
+  readonly afterContentUpdate?: (row: MessageRow) => void;
 }
 
 export interface MessageWriter {
@@ -143,6 +145,7 @@ export function createMessageWriter(deps: MessageWriterDeps): MessageWriter {
         .tx('message.updateContent', { sessionId, clientId, content: serializeContent(content) });
       if (changesOf(result) === 0) return undefined;
       const row = await readRow(sessionId, clientId);
+      if (row !== undefined) deps.afterContentUpdate?.(row);
       if (row !== undefined && options.broadcast !== false) broadcastRow(row, options.guard);
       return row;
     },

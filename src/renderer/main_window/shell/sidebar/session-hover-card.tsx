@@ -1,6 +1,6 @@
 // The card a session row shows on hover: its pull requests when it has any, else the automation
 // card for a task an automation made, else its source, else no card at all.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   pullRequestStatusKey,
@@ -11,6 +11,8 @@ import {
 /** The popover lists at most this many pull requests. */
 export const MAX_LISTED_PULL_REQUESTS = 5;
 
+const KNOWN_STATES = new Set(['open', 'draft', 'merged', 'closed']);
+
 function HoverCard(props: {
   readonly open?: boolean;
   readonly onOpenChange?: (open: boolean) => void;
@@ -19,9 +21,18 @@ function HoverCard(props: {
   readonly children: ReactNode;
 }) {
   const [hovered, setHovered] = useState(false);
+  const anchor = useRef<HTMLDivElement>(null);
+  const [place, setPlace] = useState<{ left: number; top: number } | null>(null);
   const open = props.open ?? hovered;
+  // The card is placed by the window, beside the row: the sidebar's scrolling list would clip it.
+  useLayoutEffect(() => {
+    if (!open || anchor.current === null) return;
+    const box = anchor.current.getBoundingClientRect();
+    setPlace({ left: box.right + 8, top: box.top });
+  }, [open]);
   return (
     <div
+      ref={anchor}
       className="session-hover-card-anchor"
       style={{ position: 'relative' }}
       onMouseEnter={() => {
@@ -38,7 +49,7 @@ function HoverCard(props: {
         <div
           className={['session-hover-card', props.className].filter(Boolean).join(' ')}
           role="tooltip"
-          style={{ position: 'absolute', left: 'calc(100% + 8px)', top: 0 }}
+          style={place !== null ? { position: 'fixed', left: place.left, top: place.top } : { position: 'absolute', left: 'calc(100% + 8px)', top: 0 }}
         >
           {props.card}
         </div>
@@ -53,6 +64,7 @@ export function PullRequestPopover(props: {
   readonly open?: boolean;
   readonly children: ReactNode;
 }) {
+  const { t } = useTranslation();
   const { statuses, fetchStatusesForSession } = usePullRequestStatuses(props.sessionId);
   const controlled = props.open !== undefined;
   const wasOpen = useRef(false);
@@ -71,9 +83,22 @@ export function PullRequestPopover(props: {
         <ul className="pull-request-list">
           {props.pullRequests.slice(0, MAX_LISTED_PULL_REQUESTS).map((reference) => {
             const status = statuses.get(pullRequestStatusKey(reference));
+            const known = status !== undefined && KNOWN_STATES.has(status.state);
+            const unresolved = status?.unresolvedCount;
             return (
               <li key={reference.id} data-status={status?.state ?? 'unknown'}>
-                {status?.title ?? pullRequestStatusKey(reference)}
+                <span className="pull-request-list__title">
+                  {reference.number !== undefined ? `#${String(reference.number)} ` : ''}
+                  {status?.title ?? pullRequestStatusKey(reference)}
+                </span>
+                {known ? (
+                  <span className="pull-request-list__state">{t(`ccAgent.gitContext.pr.status.${status.state}`)}</span>
+                ) : null}
+                {typeof unresolved === 'number' ? (
+                  <span className="pull-request-list__unresolved">
+                    {t('ccAgent.gitContext.pr.unresolved', { count: unresolved })}
+                  </span>
+                ) : null}
               </li>
             );
           })}

@@ -9,6 +9,8 @@ import { ScheduleBindingButton } from './schedule-binding-button';
 import { endSessionDrag, startSessionDrag, type OpenIfDroppedOutside } from './session-drag';
 import { SessionVendorIcon, type SessionVendor } from './session-vendor-icon';
 import { SessionHoverCard } from './session-hover-card';
+import { PullRequestChip } from './pull-request-chip';
+import { usePullRequestReferences } from './pull-request-status-store';
 import { TaskTagDots } from './task-tag-dots';
 import type { TaskTag } from '../../../../shared/task-tags';
 import type { ViewStyle } from './sidebar-display';
@@ -73,6 +75,7 @@ export const SessionRow = memo(function SessionRow(props: SessionRowProps) {
   const title = session.title.trim() !== '' ? session.title : t('ccAgent.common.unnamedSession');
   const [renaming, setRenaming] = useState(false);
   const deviceId = session.deviceLinkDeviceId ?? null;
+  const pullRequests = usePullRequestReferences(session.id);
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
     if (event.target !== event.currentTarget) return;
     if (event.key === 'Enter' || event.key === ' ') {
@@ -81,7 +84,7 @@ export const SessionRow = memo(function SessionRow(props: SessionRowProps) {
     }
   };
   return (
-    <SessionHoverCard sessionId={session.id} automation={session.source === 'scheduler'}>
+    <SessionHoverCard sessionId={session.id} automation={session.source === 'scheduler'} pullRequests={pullRequests}>
       <div
         ref={row}
         role="link"
@@ -152,6 +155,7 @@ export const SessionRow = memo(function SessionRow(props: SessionRowProps) {
         )}
         <TaskTagDots {...(props.tags ? { tags: props.tags } : {})} />
         <span className="session-row__spacer" />
+        <PullRequestChip sessionId={session.id} references={pullRequests} />
         {props.label ? <span className="session-row__label">{props.label}</span> : null}
         {inWorktree ? (
           <span className="session-row__info" title={session.worktreePath ?? undefined}>

@@ -48,6 +48,8 @@ import { RailButton } from './rail-button';
 import { DetachedWindowButtons, useSidebarHostContext } from './detached-window-controls';
 import { recordRouteVisit, RouteHistoryProvider, useRouteHistory } from './route-history';
 import type { ShellServices } from './shell-services';
+import { PullRequestStatusContext } from '../sidebar/pull-request-status-store';
+import { GithubSetupContext } from '../sidebar/github-setup-dialog';
 import type { DeepLinkPayload } from '../../../../shared/ipc/window-api/deep-links';
 import { FadeInContent } from './transitions';
 import { SettingsFrameIcon } from '../../settings/settings-overlay';
@@ -484,7 +486,11 @@ export function AppShell(props: {
   useEffect(() => () => router.dispose(), [router]);
   return (
     <ServicesContext.Provider value={props.services}>
-      <RouterProvider router={router} />
+      <PullRequestStatusContext.Provider value={props.services.pullRequests}>
+        <GithubSetupContext.Provider value={props.services.githubSetup}>
+          <RouterProvider router={router} />
+        </GithubSetupContext.Provider>
+      </PullRequestStatusContext.Provider>
     </ServicesContext.Provider>
   );
 }

@@ -38,6 +38,8 @@ import type { UpdateStatusApi } from './shell-services/update-status';
 import { createUpdateNoticeStore, type UpdateNoticeStore } from './shell-services/update-notice';
 import { createModelFavoritesStore } from '../../files-review-models/models/model-favorites-store';
 import { createDetachedWindowControls, type DetachedWindowControls } from './detached-window-controls';
+import { createPullRequestStatusStore, type PullRequestStatusStore } from '../sidebar/pull-request-status-store';
+import type { GithubSetupApi } from '../sidebar/github-setup-dialog';
 
 export interface BootSessionTarget {
   readonly sessionId: string;
@@ -95,6 +97,9 @@ export interface ShellServices {
   readonly favoritesHost: FavoritesHostDeps;
   /** The detached right sidebar and the resource-usage window. */
   readonly detachedWindows: DetachedWindowControls;
+  /** The pull requests of the owner's tasks and their statuses, and the GitHub set-up calls. */
+  readonly pullRequests: PullRequestStatusStore;
+  readonly githubSetup: GithubSetupApi;
   dispose(): void;
 }
 
@@ -164,6 +169,11 @@ export function createShellServices(
       logger.warn(message, { error: error instanceof Error ? error.message : String(error) }),
   });
   const toasts = createToastStore();
+  const pullRequests = createPullRequestStatusStore({
+    api: api.gitContext,
+    now: () => Date.now(),
+    onOwnerChanged: (listener) => owner.subscribe(listener),
+  });
   const alerts = createPendingAlertMarks({
     interruptedPending: async () => stringList(await api.localDb.sessions.interruptedPending()),
     errorTailPending: async () => stringList(await api.localDb.sessions.errorTailPending()),
@@ -265,7 +275,10 @@ export function createShellServices(
       getDataOwnerStamp: owner.getDataOwnerStamp,
       now: () => Date.now(),
     },
+    pullRequests,
+    githubSetup: { ...api.gitContext, openExternal: (url) => api.openExternal(url) },
     dispose() {
+      pullRequests.dispose();
       toasts.dispose();
       unsubscribe();
       stopOwner();
