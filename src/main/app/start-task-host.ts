@@ -86,6 +86,8 @@ import { codexBodyDumpsSetting } from './codex-proxy-dump-setting';
 import { createTaskEngine, type TaskEngine } from './task-engine';
 import { endLeftoverRuntimeChildren, startAgentProcessHousekeeping, startRuntimeChildGuard } from '../core';
 import { startWindowServices } from './window-services';
+import { createSessionWritableDirs, registerWritableDirsHandler } from './session-writable-dirs';
+import { capabilitySupport } from '../../shared/agent/capabilities';
 import { createProviderCredentials } from './provider-credentials';
 import { createProviderDispatcher } from '../providers';
 import { createModelFavoritesExchange } from '../providers';
@@ -503,7 +505,18 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     captureOwnerGuard,
     runtimeOf: async (sessionId) => (await records.readTask(sessionId))?.agentKind ?? null,
   });
+  let engineForDirs: TaskEngine | null = null;
+  const writableDirs = createSessionWritableDirs({
+    grants: windows.writableGrants,
+    ownerKey: () => currentOwnerStamp().dataOwnerId,
+    readTask: (sessionId) => records.readTask(sessionId),
+    supportsWritableDirs: (kind) =>
+      engineForDirs !== null && capabilitySupport(engineForDirs.services.duzid.getCapabilities(kind), 'writableDirs').supported,
+    liveSession: (sessionId) => engineForDirs?.services.duzid.getSession(sessionId),
+    logger: createLogger('maker:writable-dirs'),
+  });
   const engine = createTaskEngine({
+    writableDirs: (sessionId) => writableDirs.read(sessionId),
     onAgentEvent: (sessionId, event) => subagentRuns.onAgentEvent(sessionId, event),
     savepoints,
     runtimes: built.runtimes,
@@ -590,6 +603,13 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       releaseRewoundMedia: (sessionId) => media.services.store.releaseRewoundRefs(sessionId),
     }),
   });
+  engineForDirs = engine;
+  const removeWritableDirs = registerWritableDirsHandler({
+    transport: shell,
+    assertTrustedSender,
+    guard,
+    dirs: writableDirs,
+  });
   const removeSlashCommands = registerSlashCommandHandlers({
     transport: shell,
     assertTrustedSender,
@@ -663,6 +683,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       disposed ??= (async () => {
         unregister();
         removeSlashCommands();
+        removeWritableDirs();
         removeTaskTags();
         removeSessionWindows();
         stopTurnEndNotices();

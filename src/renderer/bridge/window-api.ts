@@ -37,6 +37,7 @@ import {
   type QueuedReplaceArgs,
   type QueuedTextArgs,
   type ExecuteDesktopCommandArgs,
+  type SetWritableDirsArgs,
   type StopArgs,
   type TaskInFrontArgs,
 } from '../../shared/ipc/maker';
@@ -201,6 +202,8 @@ export interface WindowApi {
     listSlashCommands(args: StopArgs): Promise<unknown>;
     /** Runs a desktop slash command; rejects for a command the registry does not hold. */
     executeDesktopCommand(args: ExecuteDesktopCommandArgs): Promise<unknown>;
+    /** Replaces the task's writable folders (`{writableDirs}`); a new one must come from the folder dialog. */
+    setWritableDirs(args: SetWritableDirsArgs): Promise<unknown>;
   };
   readonly localDb: {
     readonly conversations: { search: Call };
@@ -360,6 +363,8 @@ export interface WindowApi {
   readCachedImageAsBase64: Call;
   readImageBytes: Call;
   cacheImageFromBuffer: Call;
+  /** Stages a dropped file the page has no path for (`{sessionId, buffer, mimeType, suggestedName}`); answers `{path, name}`. */
+  stageDroppedFile: Call;
   cacheMediaForSession: Call;
   cleanupCachedImages: Call;
   saveMediaAs: Call;
@@ -522,6 +527,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       inspectQueue: (args) => transport.invoke(MakerChannels.INSPECT_QUEUE, args),
       listSlashCommands: (args) => transport.invoke(MakerChannels.LIST_SLASH_COMMANDS, args),
       executeDesktopCommand: (args) => transport.invoke(MakerChannels.EXECUTE_DESKTOP_COMMAND, args),
+      setWritableDirs: (args) => transport.invoke(MakerChannels.SET_WRITABLE_DIRS, args),
     },
     localDb: {
       conversations: { search: call(LocalDbChannels.CONVERSATIONS_SEARCH) },
@@ -669,6 +675,11 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
         request as ImageUploadRequest,
       ),
     cacheMediaForSession: call(MediaChannels.CACHE_MEDIA_FOR_SESSION),
+    stageDroppedFile: (request) =>
+      uploadImageInParts(
+        (part) => transport.invoke(MediaChannels.STAGE_DROPPED_FILE, part),
+        request as ImageUploadRequest,
+      ),
     cleanupCachedImages: call(MediaChannels.CLEANUP_CACHED_IMAGES),
     saveMediaAs: call(MediaChannels.SAVE_MEDIA_AS),
     getUpdateChannelSettings: call(UpdateSettingsChannels.GET_CHANNEL),

@@ -80,8 +80,16 @@ export const MakerChannels = {
   LIST_SLASH_COMMANDS: 'maker:list-slash-commands',
   /** `ExecuteDesktopCommandArgs`; `{ok}`: runs a command of the desktop command registry. */
   EXECUTE_DESKTOP_COMMAND: 'maker:execute-desktop-command',
+  /** `SetWritableDirsArgs`; `{writableDirs}`: the folders the task's runtime may write besides its working directory, from the next turn on. */
+  SET_WRITABLE_DIRS: 'maker:set-writable-dirs',
 } as const;
 export type MakerChannel = (typeof MakerChannels)[keyof typeof MakerChannels];
+
+/** The full list of a task's writable folders; a folder not listed before must have been picked in the folder dialog for this task. */
+export interface SetWritableDirsArgs {
+  readonly sessionId: string;
+  readonly dirs: readonly string[];
+}
 
 export interface FeedbackInput {
   readonly question: string;
@@ -503,6 +511,7 @@ export interface MakerCalls {
   readonly [MakerChannels.LIST_SLASH_COMMANDS]: { args: [StopArgs]; result: ListSlashCommandsResult };
   readonly [MakerChannels.EXECUTE_DESKTOP_COMMAND]: { args: [ExecuteDesktopCommandArgs]; result: { ok: true } };
   readonly [MakerChannels.REPORT_TASK_IN_FRONT]: { args: [TaskInFrontArgs]; result: null };
+  readonly [MakerChannels.SET_WRITABLE_DIRS]: { args: [SetWritableDirsArgs]; result: { writableDirs: string[] } };
 }
 export type MakerCallArgs<C extends MakerChannel> = MakerCalls[C]['args'];
 export type MakerCallResult<C extends MakerChannel> = MakerCalls[C]['result'];

@@ -65,6 +65,10 @@ export interface ComposerEditorProps {
   readonly getFilePath?: (file: File) => string;
   readonly statPath?: (path: string) => Promise<{ readonly kind: string }>;
   readonly platform?: string;
+  /** An outside folder dropped on the composer (the task's writable folders); without it, a folder chip. */
+  readonly onDropFolder?: (path: string) => void;
+  /** Stores a dropped file the page has no local path for; it is then referred to by the stored copy. */
+  readonly stageFile?: ComposerDropTarget['stageFile'];
   /** Set to the composer's attach action, for drops its host takes (the page around it). */
   readonly attachRef?: { current: ((items: readonly (File | string)[]) => void) | null };
   /** Set to the action that replaces the composer's text (a chosen suggestion). */
@@ -243,6 +247,8 @@ export function ComposerEditor(props: ComposerEditorProps) {
       getFilePath: live.current.getFilePath ?? (() => ''),
       statPath: live.current.statPath ?? (() => Promise.resolve({ kind: 'missing' })),
       addImages: (files) => void imagesRef.current.add(files),
+      ...(live.current.onDropFolder !== undefined ? { addFolder: live.current.onDropFolder } : {}),
+      ...(live.current.stageFile !== undefined ? { stageFile: live.current.stageFile } : {}),
       addChip: (chip) => {
         const current = editorRef.current;
         if (current !== null && !current.isDestroyed) insertMentionChip(current, chip);
@@ -253,7 +259,7 @@ export function ComposerEditor(props: ComposerEditorProps) {
   useEffect(() => {
     const slot = props.attachRef;
     if (slot === undefined) return undefined;
-    slot.current = (items) => attachToComposer(items, dropTarget());
+    slot.current = (items) => void attachToComposer(items, dropTarget());
     return () => {
       slot.current = null;
     };

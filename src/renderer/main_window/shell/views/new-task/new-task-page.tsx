@@ -153,6 +153,18 @@ export function NewTaskPage(props: NewTaskPageProps) {
     return { url: stored.url, mimeType: typeof stored.mimeType === 'string' ? stored.mimeType : image.mimeType };
   };
 
+  // A dropped file the page holds no path for is stored among the chat attachments first.
+  const stageFile = async (file: File) => {
+    const staged = (await api.stageDroppedFile({
+      sessionId: NEW_TASK_DRAFT_KEY,
+      buffer: new Uint8Array(await file.arrayBuffer()),
+      mimeType: file.type || 'application/octet-stream',
+      suggestedName: file.name,
+    })) as { path?: unknown; name?: unknown } | null;
+    if (typeof staged?.path !== 'string') return null;
+    return { path: staged.path, name: typeof staged.name === 'string' ? staged.name : file.name };
+  };
+
   const start = async ({ text, images }: ComposerSend, restore: (error: unknown) => void): Promise<void> => {
     if (folder === null || chosenRuntime === null || busy || worktreeMissing) {
       restore(new Error(t('newChat.folderPicker.selectFolder')));
@@ -325,6 +337,7 @@ export function NewTaskPage(props: NewTaskPageProps) {
           statPath={(path) => api.fsBrowse.statPath(path) as Promise<{ kind: string }>}
           platform={windowPlatform(api) ?? 'linux'}
           imageRefusal={chosenRuntime === 'pi' ? t('ipcError.PI_IMAGE_INPUT_UNSUPPORTED') : null}
+          stageFile={stageFile}
         />
       )}
       {noRuntime ? null : <HomeSuggestions disabled={busy} onChoose={(prompt) => fill.current?.(prompt)} />}
