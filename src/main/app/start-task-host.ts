@@ -207,6 +207,11 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       branchPrefs: worktrees.branchPrefs,
       broadcast: (channel, payload) => broadcastToWindows(channel, payload, captureOwnerGuard()),
       listRetirements: () => worktrees.retirements.listWorktreeRetirements(),
+      // Only the worktree of a task that does not exist: a created task keeps its worktree.
+      removeUnclaimed: (sessionId, worktreePath) =>
+        worktrees.removal.releaseSessionWorktree(sessionId, { path: worktreePath }, {
+          canRemove: async () => (await records.readTask(sessionId)) === null,
+        }),
     },
   });
   let projectsRef: ProjectWiring | null = null;

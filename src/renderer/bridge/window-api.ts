@@ -406,6 +406,8 @@ export interface WindowApi {
   listBranches(request: { dir: string }): Promise<unknown>;
   /** Makes a task worktree; its `sessionId` is the id the new task takes. */
   createWorktree(request: { workingDir: string; name?: string; sourceBranch?: string }): Promise<unknown>;
+  /** Removes the worktree made for a task that was never created (`{status}`). */
+  removeUnclaimedWorktree(request: { sessionId: string; path: string }): Promise<unknown>;
   /** The worktree clean-ups the settings page lists. */
   listWorktreeRetirements(): Promise<unknown>;
   /** Tells every window's new-task form that the worktree option was turned on or off. */
@@ -722,6 +724,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
     suggestWorktreeName: (request) => transport.invoke(WorkspaceChannels.SUGGEST_NAME, request),
     listBranches: (request) => transport.invoke(WorkspaceChannels.LIST_BRANCHES, request),
     createWorktree: (request) => transport.invoke(WorkspaceChannels.CREATE_WORKTREE, request),
+    removeUnclaimedWorktree: (request) => transport.invoke(WorkspaceChannels.REMOVE_UNCLAIMED_WORKTREE, request),
     listWorktreeRetirements: () => transport.invoke(WorkspaceChannels.LIST_RETIREMENTS),
     applyWorktreePref: (request) =>
       transport.invoke(WorkspaceChannels.APPLY_NEW_MAKER_WORKTREE_PREF, request),

@@ -15,7 +15,12 @@ import { createRendererLogger, windowPlatform } from '../../foundation';
 import { BrandMark } from './brand-mark';
 import { handlePageDrop, splitDroppedItems } from './page-drop';
 import { HomeSuggestions } from './home-suggestions';
-import { createSessionWorktree, type CreateWorktreeAnswer, type WorktreeProgress } from './session-worktree';
+import {
+  createSessionWorktree,
+  WorktreeRollbackError,
+  type CreateWorktreeAnswer,
+  type WorktreeProgress,
+} from './session-worktree';
 import { useDetectCwd } from './lookups';
 import { offeredRuntimes, runtimeLabelKey } from './offered-runtimes';
 import { useWorktreeOption, WorktreeOptionRow } from './worktree-option';
@@ -75,9 +80,6 @@ function useRecentFolders(api: WindowApi): readonly RecentWorkdirRecord[] {
 
 const folderName = (dir: string): string => dir.split(/[\\/]/).filter((part) => part !== '').pop() ?? dir;
 
-/** A refusal of the worktree call, with the main process's text. */
-class WorktreeRefused extends Error {}
-
 /** The worktree call's answer in the form the worktree helper reads. */
 async function createTaskWorktree(
   api: WindowApi,
@@ -86,9 +88,18 @@ async function createTaskWorktree(
 ): Promise<CreateWorktreeAnswer> {
   const answer = (await api.createWorktree({ workingDir: folder, ...choice })) as
     | { ok: true; sessionId: string; meta: { path: string; branch: string } }
-    | { ok: false; message?: string };
+    | { ok: false; kind?: unknown; message?: unknown };
   if (answer.ok) return { ok: true, sessionId: answer.sessionId, meta: answer.meta };
-  throw new WorktreeRefused(answer.message !== undefined && answer.message !== '' ? answer.message : 'refused');
+  const kind = typeof answer.kind === 'string' && answer.kind !== '' ? answer.kind : 'refused';
+  const message = typeof answer.message === 'string' && answer.message !== '' ? answer.message : undefined;
+  return { ok: false, error: { kind, ...(message !== undefined ? { message } : {}) } };
+}
+
+/** Removes the worktree made for a task whose creation failed; a worktree that stays is a failure. */
+async function removeUnclaimedWorktree(api: WindowApi, sessionId: string, worktreePath: string): Promise<void> {
+  const answer = (await api.removeUnclaimedWorktree({ sessionId, path: worktreePath })) as { status?: unknown } | null;
+  const status = typeof answer?.status === 'string' ? answer.status : 'failed';
+  if (status !== 'removed' && status !== 'absent') throw new Error(`the worktree ${worktreePath} was kept (${status})`);
 }
 
 function errorCode(error: unknown): IpcErrorCode {
@@ -171,6 +182,9 @@ export function NewTaskPage(props: NewTaskPageProps) {
       return;
     }
     setBusy(true);
+    // The worktree's failure as the progress reported it, for the message put back.
+    let worktreeFailure: string | null = null;
+    setWorktreeProgress(null);
     try {
       const createTask = async (target: { sessionId?: string; workingDir: string }) =>
         (await api.maker.createSession({ agentKind: chosenRuntime, ...target })) as { sessionId: string };
@@ -187,8 +201,13 @@ export function NewTaskPage(props: NewTaskPageProps) {
                 initialBranchName: choice.name,
                 createWorktree: (request) => createTaskWorktree(api, request.baseRepo, request),
                 createTask: (sessionId, workingDir) => createTask({ sessionId, workingDir }),
-                setProgress: setWorktreeProgress,
-                clearProgress: () => setWorktreeProgress(null),
+                removeWorktree: (sessionId, meta) => removeUnclaimedWorktree(api, sessionId, meta.path),
+                setProgress: (progress) => {
+                  if (progress.status === 'failed') worktreeFailure = progress.error;
+                  setWorktreeProgress(progress);
+                },
+                // A failure stays on the page until the next start; success clears the line.
+                clearProgress: () => setWorktreeProgress((current) => (current?.status === 'failed' ? current : null)),
               })
             ).task;
       const payload = { ...textPayload(text), images: images ?? [] };
@@ -200,8 +219,8 @@ export function NewTaskPage(props: NewTaskPageProps) {
       // The message comes back into the composer with the reason beside it.
       restore(
         new Error(
-          error instanceof WorktreeRefused
-            ? `${t('ccAgent.layout.worktreeFailed')}: ${error.message}`
+          worktreeFailure !== null
+            ? `${t('ccAgent.layout.worktreeFailed')}: ${error instanceof WorktreeRollbackError ? error.message : worktreeFailure}`
             : t(ipcErrorKey(errorCode(error))),
         ),
       );
@@ -290,6 +309,13 @@ export function NewTaskPage(props: NewTaskPageProps) {
         </section>
       ) : null}
       {worktree.available ? <WorktreeOptionRow option={worktree} disabled={busy} /> : null}
+      {worktreeProgress !== null ? (
+        <p className="new-task-page__progress" role="status" data-status={worktreeProgress.status}>
+          {worktreeProgress.status === 'creating'
+            ? t('ccAgent.layout.worktreeCreating')
+            : `${t('ccAgent.layout.worktreeFailed')} · ${worktreeProgress.name}`}
+        </p>
+      ) : null}
       {runtimes.length > 0 ? (
         <div className="new-task-page__row">
           <select
@@ -341,11 +367,6 @@ export function NewTaskPage(props: NewTaskPageProps) {
         />
       )}
       {noRuntime ? null : <HomeSuggestions disabled={busy} onChoose={(prompt) => fill.current?.(prompt)} />}
-      {worktreeProgress?.status === 'creating' ? (
-        <p className="new-task-page__progress" role="status">
-          {t('ccAgent.layout.worktreeCreating')}
-        </p>
-      ) : null}
     </div>
   );
 }

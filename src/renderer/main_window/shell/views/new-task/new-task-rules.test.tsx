@@ -82,7 +82,7 @@ function worktreeOptions(over: Partial<SessionWorktreeOptions<string>> = {}) {
     createWorktree: () =>
       Promise.resolve({ ok: true, sessionId: 's1', meta: { path: '/wt/n', branch: 'pemble/n-2' } }),
     createTask: (sessionId, workingDir) => (calls.push(`task ${sessionId} ${workingDir}`), Promise.resolve(sessionId)),
-    removeWorktree: (meta) => (calls.push(`remove ${meta.path}`), Promise.resolve()),
+    removeWorktree: (sessionId, meta) => (calls.push(`remove ${sessionId} ${meta.path}`), Promise.resolve()),
     setProgress: (p) => void progress.push(p),
     clearProgress: () => void progress.push('cleared'),
     ...over,
@@ -118,7 +118,7 @@ describe('a new task worktree', () => {
       { status: 'failed', name: 'pemble/n-2', error: 'refused' },
       'cleared',
     ]);
-    expect(t.calls).toEqual(['remove /wt/n']);
+    expect(t.calls).toEqual(['remove s1 /wt/n']);
   });
 
   it('gives both causes when the removal fails too, and leaves the progress failed', async () => {
