@@ -517,7 +517,11 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     readTask: (sessionId) => records.readTask(sessionId),
     supportsWritableDirs: (kind) =>
       engineForDirs !== null && capabilitySupport(engineForDirs.services.duzid.getCapabilities(kind), 'writableDirs').supported,
-    liveSession: (sessionId) => engineForDirs?.services.duzid.getSession(sessionId),
+    // A closed or failed session is made again at the next send, with the stored list.
+    liveSession: (sessionId) => {
+      const live = engineForDirs?.services.duzid.getSession(sessionId);
+      return live === undefined || live.getStatus() === 'closed' || live.getStatus() === 'error' ? undefined : live;
+    },
     logger: createLogger('maker:writable-dirs'),
   });
   const engine = createTaskEngine({

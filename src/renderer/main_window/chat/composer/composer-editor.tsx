@@ -45,7 +45,13 @@ export interface ComposerSend {
   readonly text: string;
   readonly document: ComposerDocument;
   /** Stored images attached to the message, in their order. */
-  readonly images?: readonly { readonly url: string; readonly mimeType: string; readonly originalName: string }[];
+  readonly images?: readonly {
+    readonly url: string;
+    readonly mimeType: string;
+    readonly originalName: string;
+    /** Pasted from the clipboard: its name says nothing of the message. */
+    readonly fromClipboard?: boolean;
+  }[];
   /** The tasks the message refers to by their chips, in their order. */
   readonly sessionReferences?: readonly SessionReference[];
 }
@@ -344,6 +350,7 @@ export function ComposerEditor(props: ComposerEditorProps) {
       url: image.url!,
       mimeType: image.mimeType,
       originalName: image.name,
+      ...(image.fromClipboard === true ? { fromClipboard: true } : {}),
     }));
     try {
       await live.current.send(

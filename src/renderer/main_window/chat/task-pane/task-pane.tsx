@@ -228,7 +228,7 @@ export function TaskPane(props: TaskPaneProps) {
       send: async ({ text, images, sessionReferences }: ComposerSend, restore: (error: unknown) => void) => {
         const payload = {
           ...textPayload(text),
-          images: images ?? [],
+          images: (images ?? []).map(({ url, mimeType, originalName }) => ({ url, mimeType, originalName })),
           ...(sessionReferences !== undefined
             ? { sessionReferences: sessionReferences.map((reference) => ({ ...reference })) }
             : {}),

@@ -1,6 +1,6 @@
 // The new-task page: choose a folder, an engine and a first message, and start. The task is made
 // with the create call and its first message sent with the send call; the page then goes to it.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useLocation, useNavigate } from 'react-router';
 import type { AgentKind } from '../../../../../shared/agent';
@@ -9,7 +9,15 @@ import { readRecentWorkdirList, type RecentWorkdirRecord } from '../../../../../
 import { isIpcErrorCode, type IpcErrorCode } from '../../../../../shared/ipc/errors';
 import { ipcErrorKey } from '../../../../../locales';
 import type { WindowApi } from '../../../../bridge';
-import { ComposerEditor, createComposerDraftStore, type ComposerSend } from '../../../chat/composer';
+import {
+  ComposerEditor,
+  createComposerDraftStore,
+  mentionCandidatesFromSessions,
+  type ComposerSend,
+} from '../../../chat/composer';
+import { useShellServices } from '../app-shell';
+import { outgoingMessagePreview } from './message-preview';
+import { StepStatusIcon } from './brand-mark';
 import { sendFirstMessage, textPayload, useChatActions } from '../../../chat/store';
 import { createRendererLogger, windowPlatform } from '../../foundation';
 import { BrandMark } from './brand-mark';
@@ -129,6 +137,26 @@ export function NewTaskPage(props: NewTaskPageProps) {
   const providers = useOfferedRuntimes(api);
   const recentFolders = useRecentFolders(api);
   const chat = useChatActions();
+  const { sessions } = useShellServices();
+  const listed = useSyncExternalStore(sessions.subscribe, () => sessions.getList('active'));
+  // "@" offers the tasks the person has talked to, as in a task's composer.
+  const mentionCandidates = useMemo(
+    () =>
+      mentionCandidatesFromSessions(
+        (listed ?? []).map((task) => ({
+          id: task.id,
+          status: task.status,
+          title: task.title,
+          workingDir: task.workingDir,
+          userSendAt: task.userSendAt === null ? null : Date.parse(task.userSendAt),
+          messageCount: task._count.messages,
+        })),
+        '',
+        null,
+        t('ccAgent.unnamedSession'),
+      ),
+    [listed, t],
+  );
   const runtimes = providers.status === 'ready' ? providers.runtimes : [];
   const chosenRuntime = runtime !== null && runtimes.includes(runtime) ? runtime : (runtimes[0] ?? null);
 
@@ -176,7 +204,10 @@ export function NewTaskPage(props: NewTaskPageProps) {
     return { path: staged.path, name: typeof staged.name === 'string' ? staged.name : file.name };
   };
 
-  const start = async ({ text, images }: ComposerSend, restore: (error: unknown) => void): Promise<void> => {
+  const start = async (
+    { text, images, sessionReferences }: ComposerSend,
+    restore: (error: unknown) => void,
+  ): Promise<void> => {
     if (folder === null || chosenRuntime === null || busy || worktreeMissing) {
       restore(new Error(t('newChat.folderPicker.selectFolder')));
       return;
@@ -210,7 +241,26 @@ export function NewTaskPage(props: NewTaskPageProps) {
                 clearProgress: () => setWorktreeProgress((current) => (current?.status === 'failed' ? current : null)),
               })
             ).task;
-      const payload = { ...textPayload(text), images: images ?? [] };
+      const payload = {
+        ...textPayload(text),
+        images: (images ?? []).map(({ url, mimeType, originalName }) => ({ url, mimeType, originalName })),
+        ...(sessionReferences !== undefined && sessionReferences.length > 0
+          ? { sessionReferences: sessionReferences.map((reference) => ({ ...reference })) }
+          : {}),
+      };
+      // Until the first answer names the task, its row previews what was sent.
+      const preview = outgoingMessagePreview(
+        text,
+        (images ?? []).map((image) => ({
+          originalName: image.originalName,
+          isImage: true,
+          ...(image.fromClipboard === true ? { path: `clipboard://${image.originalName}` } : {}),
+        })),
+        sessionReferences ?? [],
+        {},
+        { image: t('ccAgent.autoTitle.image'), file: t('ccAgent.autoTitle.file') },
+      );
+      if (preview !== null) sessions.recordPatch(created.sessionId, { preview });
       if (chat === null)
         await api.maker.send({ sessionId: created.sessionId, text, payload: JSON.stringify(payload) });
       else await sendFirstMessage(chat.sendQueue, created.sessionId, payload);
@@ -311,6 +361,7 @@ export function NewTaskPage(props: NewTaskPageProps) {
       {worktree.available ? <WorktreeOptionRow option={worktree} disabled={busy} /> : null}
       {worktreeProgress !== null ? (
         <p className="new-task-page__progress" role="status" data-status={worktreeProgress.status}>
+          <StepStatusIcon status={worktreeProgress.status === 'creating' ? 'running' : 'failed'} />
           {worktreeProgress.status === 'creating'
             ? t('ccAgent.layout.worktreeCreating')
             : `${t('ccAgent.layout.worktreeFailed')} · ${worktreeProgress.name}`}
@@ -364,6 +415,7 @@ export function NewTaskPage(props: NewTaskPageProps) {
           platform={windowPlatform(api) ?? 'linux'}
           imageRefusal={chosenRuntime === 'pi' ? t('ipcError.PI_IMAGE_INPUT_UNSUPPORTED') : null}
           stageFile={stageFile}
+          mentionCandidates={mentionCandidates}
         />
       )}
       {noRuntime ? null : <HomeSuggestions disabled={busy} onChoose={(prompt) => fill.current?.(prompt)} />}
