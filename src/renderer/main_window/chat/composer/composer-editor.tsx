@@ -5,7 +5,7 @@
 // waiting permission request is answered above the editor.
 import { EditorContent, useEditor } from '@tiptap/react';
 import type { Editor, JSONContent } from '@tiptap/core';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { InteractionResolution } from '../../../../shared/agent';
 import type { PendingRequest } from '../store';
@@ -71,6 +71,8 @@ export interface ComposerEditorProps {
   readonly getFilePath?: (file: File) => string;
   readonly statPath?: (path: string) => Promise<{ readonly kind: string }>;
   readonly platform?: string;
+  /** Shown beside the attach action (the task's writable folders). */
+  readonly actionsSlot?: ReactNode;
   /** An outside folder dropped on the composer (the task's writable folders); without it, a folder chip. */
   readonly onDropFolder?: (path: string) => void;
   /** Stores a dropped file the page has no local path for; it is then referred to by the stored copy. */
@@ -398,6 +400,7 @@ export function ComposerEditor(props: ComposerEditorProps) {
         <EditorContent editor={editor} className="composer-editor__content" />
         <div className="composer-editor__actions">
           {props.storeImage !== undefined ? <ComposerAttachButton slot={images} /> : null}
+          {props.actionsSlot}
           {(failure ?? images.failure) !== null ? (
             <span className="composer-editor__failure" role="alert">
               {failure ?? images.failure}

@@ -397,7 +397,6 @@ export function TaskPane(props: TaskPaneProps) {
           }
         />
       ) : null}
-      {writableDirs.view}
       <ComposerEditor
         sessionId={sessionId}
         running={running}
@@ -412,6 +411,7 @@ export function TaskPane(props: TaskPaneProps) {
         platform={windowPlatform(api) ?? 'linux'}
         desktopCommands={slash.desktopCommands}
         onDropFolder={(path) => void writableDirs.add(path)}
+        actionsSlot={writableDirs.view}
         stageFile={actions.stageFile}
         {...(props.mentionCandidates !== undefined ? { mentionCandidates: props.mentionCandidates } : {})}
         pendingPermission={state.pendingPermission}

@@ -17,10 +17,9 @@ import {
 } from '../../../chat/composer';
 import { useShellServices } from '../app-shell';
 import { outgoingMessagePreview } from './message-preview';
-import { StepStatusIcon } from './brand-mark';
 import { sendFirstMessage, textPayload, useChatActions } from '../../../chat/store';
 import { createRendererLogger, windowPlatform } from '../../foundation';
-import { BrandMark } from './brand-mark';
+import { BrandMark, StepStatusIcon } from './brand-mark';
 import { handlePageDrop, splitDroppedItems } from './page-drop';
 import { HomeSuggestions } from './home-suggestions';
 import {
@@ -213,8 +212,10 @@ export function NewTaskPage(props: NewTaskPageProps) {
       return;
     }
     setBusy(true);
-    // The worktree's failure as the progress reported it, for the message put back.
+    // The worktree's refusal as the progress reported it, for the message put back; once the
+    // worktree is made, a failure is the task's own.
     let worktreeFailure: string | null = null;
+    let worktreeMade = false;
     setWorktreeProgress(null);
     try {
       const createTask = async (target: { sessionId?: string; workingDir: string }) =>
@@ -231,7 +232,10 @@ export function NewTaskPage(props: NewTaskPageProps) {
                 sourceBranch: choice.sourceBranch,
                 initialBranchName: choice.name,
                 createWorktree: (request) => createTaskWorktree(api, request.baseRepo, request),
-                createTask: (sessionId, workingDir) => createTask({ sessionId, workingDir }),
+                createTask: (sessionId, workingDir) => {
+                  worktreeMade = true;
+                  return createTask({ sessionId, workingDir });
+                },
                 removeWorktree: (sessionId, meta) => removeUnclaimedWorktree(api, sessionId, meta.path),
                 setProgress: (progress) => {
                   if (progress.status === 'failed') worktreeFailure = progress.error;
@@ -269,9 +273,11 @@ export function NewTaskPage(props: NewTaskPageProps) {
       // The message comes back into the composer with the reason beside it.
       restore(
         new Error(
-          worktreeFailure !== null
-            ? `${t('ccAgent.layout.worktreeFailed')}: ${error instanceof WorktreeRollbackError ? error.message : worktreeFailure}`
-            : t(ipcErrorKey(errorCode(error))),
+          error instanceof WorktreeRollbackError
+            ? `${t('ccAgent.layout.worktreeFailed')}: ${error.message}`
+            : worktreeFailure !== null && !worktreeMade
+              ? `${t('ccAgent.layout.worktreeFailed')}: ${worktreeFailure}`
+              : t(ipcErrorKey(errorCode(error))),
         ),
       );
       setBusy(false);
