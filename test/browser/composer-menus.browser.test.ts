@@ -21,6 +21,7 @@ interface PageGlobals {
   pemble?: {
     safeStorageStore(key: string, value: string): Promise<unknown>;
     readMessagePage(sessionId: string, limit: number): Promise<unknown>;
+    maker: { setWritableDirs(args: { sessionId: string; dirs: string[] }): Promise<unknown> };
   };
 }
 declare const window: PageGlobals;
@@ -46,6 +47,7 @@ describe.skipIf(!canRun)('the composer menus', () => {
     );
     writeProviders(path.join(dir, 'user-data'), {
       pi: { baseUrl: anthropic.url, model: 'claude-sonnet-4-5', api: 'anthropic-messages' },
+      'claude-code': { baseUrl: anthropic.url, model: 'claude-sonnet-4-5' },
     });
     app = await startRealApp('composer-menus', {
       dir,
@@ -65,16 +67,17 @@ describe.skipIf(!canRun)('the composer menus', () => {
     await page.goto(app.address);
     await page.locator('[data-boot-status="connected"]').waitFor();
     await page.evaluate((value) => window.pemble!.safeStorageStore('provider-credential:pi', value), key);
+    await page.evaluate((value) => window.pemble!.safeStorageStore('provider-credential:claude-code', value), key);
     return page;
   }
 
-  async function startTask(page: Page, text: string): Promise<string> {
+  async function startTask(page: Page, text: string, engine = 'Vel Mini'): Promise<string> {
     await page.getByRole('button', { name: 'New task', exact: true }).click();
     await page.getByRole('button', { name: 'Choose a folder' }).click();
     const dialog = page.locator('[data-surface="openDialog"]');
     await dialog.locator('input').fill(repo);
     await dialog.getByRole('button', { name: 'OK' }).click();
-    await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Mini' });
+    await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: engine });
     await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill(text);
     await page.getByRole('button', { name: 'Send', exact: true }).click();
     await page.locator('.task-view').waitFor();
@@ -188,42 +191,76 @@ describe.skipIf(!canRun)('the composer menus', () => {
     );
   }
 
-  it('turns a dropped outside folder and a dropped file into references of the next message', async () => {
+  it('offers a dropped outside folder to the runtime from the next turn, and refers to dropped files', async () => {
     const page = await openApp();
     anthropic.setSideText('Drop task');
-    await startTask(page, 'drops next');
+    await startTask(page, 'drops next', 'Vel Pro');
+    // The parent of the working directory: the person confirms it in the folder dialog, then
+    // agrees to give write access to a folder that holds the working directory.
     const outside = path.dirname(repo);
     await composer(page).click();
     await dropOn(page, '.composer-editor__field', [
       { name: 'repo', type: '', path: repo, directory: true },
       { name: 'elsewhere', type: '', path: outside, directory: true },
       { name: 'README.md', type: 'text/markdown', path: path.join(repo, 'README.md') },
+      { name: 'pasted-notes.txt', type: 'text/plain', base64: Buffer.from('NOTES-MARKER').toString('base64') },
     ]);
+    const dialog = page.locator('[data-surface="openDialog"]');
+    await dialog.waitFor();
+    expect(await dialog.locator('input').inputValue()).toBe(outside);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    const consent = page.getByRole('alertdialog', { name: 'Allow read-write access to a parent directory?' });
+    await consent.waitFor();
+    await page.screenshot({ path: path.join(shots, 'composer-parent-folder-consent.png') });
+    await consent.getByRole('button', { name: 'Add anyway' }).click();
+    const folders = page.locator('.task-dirs__item');
+    await expect.poll(() => folders.count()).toBe(1);
+    expect(await folders.getAttribute('title')).toBe(outside);
     const chips = page.locator('.composer-editor__field .composer-chip');
-    // The working directory itself is the agent's already: only the outside folder and the file.
+    // The working directory itself is the agent's already; the files are references.
     await expect.poll(() => chips.count()).toBe(2);
     expect(await chips.evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-kind')))).toEqual([
-      'dir',
+      'file',
       'file',
     ]);
     await page.screenshot({ path: path.join(shots, 'composer-dropped-items.png') });
     const before = anthropic.requests.length;
-    await page.keyboard.type('look at these');
+    // The dialogs took the focus.
+    await composer(page).click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' look at these');
     await page.keyboard.press('Enter');
     await expect
       .poll(
         () =>
-          anthropic.requests
-            .slice(before)
-            .some(
-              (r) =>
-                JSON.stringify(r.body).includes(`@${outside}/`) &&
-                JSON.stringify(r.body).includes('@README.md'),
-            ),
+          anthropic.requests.slice(before).some((r) => {
+            const body = JSON.stringify(r.body);
+            return (
+              body.includes('@README.md') &&
+              /chat-attachments[^"]*pasted-notes\.txt/.test(body) &&
+              new RegExp(`Additional working directories[^"]*${outside}`).test(body)
+            );
+          }),
         { timeout: 30_000 },
       )
       .toBe(true);
     await idle(page);
+    await page.close();
+  });
+
+  it('refuses a writable folder that was not picked in the folder dialog', async () => {
+    const page = await openApp();
+    anthropic.setSideText('Refused folder');
+    const sessionId = await startTask(page, 'no grant here', 'Vel Pro');
+    const failure = await page.evaluate(
+      ([id, dir]) =>
+        window.pemble!.maker.setWritableDirs({ sessionId: id, dirs: [dir] }).then(
+          () => 'accepted',
+          (error: Error) => error.message,
+        ),
+      [sessionId, path.dirname(repo)] as const,
+    );
+    expect(failure).toMatch(/PERMISSION_DENIED.*not authorized by the system picker/);
     await page.close();
   });
 });

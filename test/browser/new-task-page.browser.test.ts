@@ -228,6 +228,36 @@ describe.skipIf(!canRun)('new-task page in Chromium', () => {
     await again.close();
   }, 120_000);
 
+  it('shows the failed progress when git refuses the worktree, and starts no task', async () => {
+    const dir = makeTestDir('new-task-worktree-refused');
+    const folder = makeGitRepo(path.join(dir, 'repo'));
+    const gitEnv = { ...process.env, HOME: dir, GIT_CONFIG_GLOBAL: path.join(dir, 'gitconfig') };
+    // A branch named like the worktree branches' folder: git cannot make "pemble/<name>" beside it.
+    execFileSync('git', ['branch', 'pemble'], { cwd: folder, env: gitEnv });
+    const page = await openNewTask();
+    const rowsBefore = await page.locator('.session-sidebar [data-session-id]').count();
+    await page.getByRole('button', { name: 'Choose a folder' }).click();
+    const dialog = page.locator('[data-surface="openDialog"]');
+    await dialog.locator('input').fill(folder);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => page.getByTestId('new-task-detection').textContent()).toMatch(/^(master|main)$/);
+    await page.getByRole('checkbox', { name: 'Start in an isolated worktree' }).check();
+    await page.getByRole('textbox', { name: 'Worktree', exact: true }).fill('refused-try');
+    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('never starts');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    const progress = page.locator('.new-task-page__progress[data-status="failed"]');
+    await progress.waitFor();
+    expect(await progress.textContent()).toContain("Couldn't create the worktree");
+    expect(await page.getByRole('alert').textContent()).toMatch(/^Couldn't create the worktree: .+/);
+    await page.screenshot({ path: path.join(shots, 'new-task-worktree-refused.png') });
+    expect(await page.locator('.task-view').count()).toBe(0);
+    expect(await page.locator('.session-sidebar [data-session-id]').count()).toBe(rowsBefore);
+    expect(existsSync(path.join(folder, '.pemble-worktrees', 'refused-try'))).toBe(false);
+    // The message is kept for another try.
+    expect(await page.getByRole('textbox', { name: 'Describe what the agent should do' }).textContent()).toBe('never starts');
+    await page.close();
+  });
+
   it('offers only runtimes with a usable provider, and a notice in place of the start button when none is', async () => {
     const dir = makeTestDir('new-task-none');
     const { child: bare, address: bareAddress } = await startMain(

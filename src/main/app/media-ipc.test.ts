@@ -1,6 +1,8 @@
 // The media window calls over a real media store: every call checks its sender before its
 // arguments, large images arrive in parts and are stored once whole, and the readers refuse
 // what they must not open.
+import { readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { IpcError } from '../../shared/ipc/errors';
 import { MediaChannels } from '../../shared/ipc/window-api/channels';
@@ -87,6 +89,22 @@ describe('media window calls', () => {
     const { call, h } = await setUp('media-ipc-refused');
     await expect(call(MediaChannels.CACHE_IMAGE_FROM_BUFFER, TRUSTED, request)).rejects.toMatchObject({ code });
     expect(h.refs()).toEqual([]);
+    h.close();
+  });
+
+  it('stages a dropped file of any type among the chat attachments, owner-only, under its base name', async () => {
+    const { call, h } = await setUp('media-ipc-stage');
+    const bytes = Buffer.from('# notes\n');
+    const answer = (await call(MediaChannels.STAGE_DROPPED_FILE, TRUSTED, {
+      sessionId: 'new-task',
+      mimeType: 'text/markdown',
+      suggestedName: '../../etc/notes.md',
+      base64: bytes.toString('base64'),
+    })) as { path: string; name: string };
+    expect(answer.name).toBe('notes.md');
+    expect(path.dirname(answer.path)).toBe(h.media.stagingDir());
+    expect(readFileSync(answer.path, 'utf8')).toBe('# notes\n');
+    expect(statSync(answer.path).mode & 0o777).toBe(0o600);
     h.close();
   });
 

@@ -23,6 +23,7 @@ import {
   parseMediaBlobUrl,
   readMediaAsBase64,
   sniffMediaType,
+  stageChatAttachment,
   type MediaServices,
 } from '../sessions';
 
@@ -205,6 +206,31 @@ export function registerMediaIpc(deps: MediaIpcDeps): () => void {
         } catch (error) {
           logger.warn('storing an image failed', { sessionId, error: String(error) });
           throw new IpcError('INTERNAL', 'The image could not be stored. Check the free disk space and try again.');
+        }
+      },
+    ],
+    [
+      // A dropped file the page holds no local path for: its bytes are staged among the owner's
+      // chat attachments, and the message refers to the staged copy.
+      MediaChannels.STAGE_DROPPED_FILE,
+      async (sender, request) => {
+        deps.assertTrustedSender(sender);
+        if (!isRecord(request)) throwIpcError('INVALID_PARAMS', 'request must be an object');
+        requireText(request['sessionId'], 'sessionId', 200);
+        const suggestedName = typeof request['suggestedName'] === 'string' ? request['suggestedName'].slice(0, 200) : '';
+        const bytes = imageBytesOf(request);
+        if (bytes === null) return { pending: true };
+        try {
+          const staged = await stageChatAttachment({
+            stagingDir: media.stagingDir(),
+            suggestedName,
+            expectedSize: bytes.length,
+            copyTo: (tempPath) => fs.promises.writeFile(tempPath, bytes, { mode: 0o600 }),
+          });
+          return { path: staged, name: suggestedName !== '' ? path.basename(suggestedName) : path.basename(staged) };
+        } catch (error) {
+          logger.warn('staging a dropped file failed', { error: String(error) });
+          throw new IpcError('INTERNAL', 'The file could not be stored. Check the free disk space and try again.');
         }
       },
     ],

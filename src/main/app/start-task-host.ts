@@ -100,6 +100,8 @@ import { codexBodyDumpsSetting } from './codex-proxy-dump-setting';
 import { createTaskEngine, type TaskEngine } from './task-engine';
 import { endLeftoverRuntimeChildren, startAgentProcessHousekeeping, startRuntimeChildGuard } from '../core';
 import { startWindowServices } from './window-services';
+import { createSessionWritableDirs, registerWritableDirsHandler } from './session-writable-dirs';
+import { capabilitySupport } from '../../shared/agent/capabilities';
 import { createProviderCredentials } from './provider-credentials';
 import { createProviderDispatcher } from '../providers';
 import { createModelFavoritesExchange } from '../providers';
@@ -239,6 +241,11 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       branchPrefs: worktrees.branchPrefs,
       broadcast: (channel, payload) => broadcastToWindows(channel, payload, captureOwnerGuard()),
       listRetirements: () => worktrees.retirements.listWorktreeRetirements(),
+      // Only the worktree of a task that does not exist: a created task keeps its worktree.
+      removeUnclaimed: (sessionId, worktreePath) =>
+        worktrees.removal.releaseSessionWorktree(sessionId, { path: worktreePath }, {
+          canRemove: async () => (await records.readTask(sessionId)) === null,
+        }),
     },
   });
   let projectsRef: ProjectWiring | null = null;
@@ -601,7 +608,22 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     captureOwnerGuard,
     runtimeOf: async (sessionId) => (await records.readTask(sessionId))?.agentKind ?? null,
   });
+  let engineForDirs: TaskEngine | null = null;
+  const writableDirs = createSessionWritableDirs({
+    grants: windows.writableGrants,
+    ownerKey: () => currentOwnerStamp().dataOwnerId,
+    readTask: (sessionId) => records.readTask(sessionId),
+    supportsWritableDirs: (kind) =>
+      engineForDirs !== null && capabilitySupport(engineForDirs.services.duzid.getCapabilities(kind), 'writableDirs').supported,
+    // A closed or failed session is made again at the next send, with the stored list.
+    liveSession: (sessionId) => {
+      const live = engineForDirs?.services.duzid.getSession(sessionId);
+      return live === undefined || live.getStatus() === 'closed' || live.getStatus() === 'error' ? undefined : live;
+    },
+    logger: createLogger('maker:writable-dirs'),
+  });
   const engine = createTaskEngine({
+    writableDirs: (sessionId) => writableDirs.read(sessionId),
     onAgentEvent: (sessionId, event) => subagentRuns.onAgentEvent(sessionId, event),
     savepoints,
     runtimes: built.runtimes,
@@ -793,6 +815,13 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       releaseRewoundMedia: (sessionId) => media.services.store.releaseRewoundRefs(sessionId),
     }),
   });
+  engineForDirs = engine;
+  const removeWritableDirs = registerWritableDirsHandler({
+    transport: shell,
+    assertTrustedSender,
+    guard,
+    dirs: writableDirs,
+  });
   const removeSlashCommands = registerSlashCommandHandlers({
     transport: shell,
     assertTrustedSender,
@@ -881,6 +910,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         removeSlashCommands();
         removeGoalCalls();
         await goals.dispose();
+        removeWritableDirs();
         removeTaskTags();
         removeSessionWindows();
         stopTurnEndNotices();

@@ -123,6 +123,8 @@ export interface TaskEngineDeps {
   readonly inputImages?: (sessionId: string, agentKind: string, payload: string) => Promise<QueuedAttachment[]>;
   /** The send's payload with images named by a local path taken into the media store first. */
   readonly relocateAttachments?: (sessionId: string, payload: string) => Promise<string>;
+  /** The task's granted writable folders, given to its runtime when the send path starts one. */
+  readonly writableDirs?: (sessionId: string) => readonly string[];
   /** Each agent event of a live session, as it arrives (the subagent runs follow theirs). */
   readonly onAgentEvent?: (sessionId: string, event: AgentEvent) => void;
 }
@@ -424,6 +426,9 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       },
       readSessionExtraDirsFromDb: async (sessionId) =>
         (await sessions.sessionRecords.get(sessionId))?.extraDirs ?? [],
+      ...(deps.writableDirs !== undefined
+        ? { readSessionWritableDirsFromDb: (sessionId: string) => deps.writableDirs!(sessionId) }
+        : {}),
       writeUserMessage: (sessionId, item, guard) =>
         storeUserRow(sessionId, item, guard.expectedClearBoundaryMs),
       // A local task's prompt points at its project's knowledge table of contents, when it has one.

@@ -77,7 +77,7 @@ describe('the workspace window calls', () => {
     }
     expect(t.asked()).toBe(0);
     expect(t.broadcasts).toEqual([]);
-    expect(t.handlers.size).toBe(8);
+    expect(t.handlers.size).toBe(9);
     t.remove();
     expect(t.handlers.size).toBe(0);
   });
@@ -160,6 +160,45 @@ describe('the workspace window calls', () => {
       t.call(WorkspaceChannels.CREATE_WORKTREE, TRUSTED, { workingDir: 'rel' }),
     ).rejects.toMatchObject({
       code: 'INVALID_PARAMS',
+    });
+  });
+});
+
+describe('removing a worktree no task claimed', () => {
+  function register(removeUnclaimed?: (sessionId: string, path: string) => Promise<{ status: string }>) {
+    const handlers = new Map<string, (sender: unknown, ...args: unknown[]) => unknown>();
+    registerWorkspaceIpc({
+      handle: (channel, handler) => (handlers.set(channel, handler), () => handlers.delete(channel)),
+      assertTrustedSender: (sender) => {
+        if (sender !== TRUSTED) throwIpcError('PERMISSION_DENIED', 'sender is not a trusted app window');
+      },
+      detect: { gitPath: () => 'git', runGit: () => Promise.reject(new Error('unused')) },
+      worktrees: {
+        creator: {} as never,
+        branchPrefs: {} as never,
+        broadcast: () => undefined,
+        ...(removeUnclaimed !== undefined ? { removeUnclaimed } : {}),
+      },
+    });
+    return (sender: unknown, request: unknown) =>
+      Promise.resolve().then(() => handlers.get(WorkspaceChannels.REMOVE_UNCLAIMED_WORKTREE)!(sender, request));
+  }
+
+  it('checks the sender, then the arguments, and answers the removal status', async () => {
+    const asked: string[] = [];
+    const call = register(async (sessionId, target) => (asked.push(`${sessionId} ${target}`), { status: 'removed' }));
+    await expect(call({ window: 'other' }, { sessionId: 's1', path: '/r/w' })).rejects.toMatchObject({
+      code: 'PERMISSION_DENIED',
+    });
+    for (const request of [{ sessionId: '', path: '/r/w' }, { sessionId: 's1', path: 'rel' }, { sessionId: 's1', path: '/a\0' }])
+      await expect(call(TRUSTED, request)).rejects.toMatchObject({ code: 'INVALID_PARAMS' });
+    await expect(call(TRUSTED, { sessionId: 's1', path: '/r/./w/' })).resolves.toEqual({ status: 'removed' });
+    expect(asked).toEqual(['s1 /r/w']);
+  });
+
+  it('refuses where the app offers no removal', async () => {
+    await expect(register()(TRUSTED, { sessionId: 's1', path: '/r/w' })).rejects.toMatchObject({
+      code: 'UNSUPPORTED_CAPABILITY',
     });
   });
 });

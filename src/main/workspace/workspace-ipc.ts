@@ -28,6 +28,8 @@ export interface WorkspaceIpcDeps {
     readonly broadcast: (channel: string, payload: unknown) => void;
     /** The rows of the worktree clean-up page. */
     readonly listRetirements?: () => Promise<readonly WorktreeRetirementRow[]>;
+    /** Removes the worktree at `path` made for `sessionId`, unless a task claims it; answers the removal's status. */
+    readonly removeUnclaimed?: (sessionId: string, path: string) => Promise<{ readonly status: string }>;
   };
 }
 
@@ -94,6 +96,19 @@ export function registerWorkspaceIpc(deps: WorkspaceIpcDeps): () => void {
           }
         },
       ),
+      deps.handle(WorkspaceChannels.REMOVE_UNCLAIMED_WORKTREE, async (sender, request) => {
+        deps.assertTrustedSender(sender);
+        const sessionId = field(request, 'sessionId');
+        if (typeof sessionId !== 'string' || sessionId === '' || sessionId.length > 256)
+          throwIpcError('INVALID_PARAMS', 'sessionId must be a text of 1 to 256 characters');
+        const target = field(request, 'path');
+        if (typeof target !== 'string' || target.length > 4096 || target.includes('\0') || !path.isAbsolute(target))
+          throwIpcError('INVALID_PARAMS', 'path must be an absolute path');
+        if (worktrees.removeUnclaimed === undefined)
+          throwIpcError('UNSUPPORTED_CAPABILITY', 'Worktree removal is not available');
+        const { status } = await worktrees.removeUnclaimed(sessionId, path.resolve(target));
+        return { status };
+      }),
       deps.handle(WorkspaceChannels.APPLY_NEW_MAKER_WORKTREE_PREF, (sender, request) => {
         deps.assertTrustedSender(sender);
         if (typeof request !== 'object' || request === null) throwIpcError('INVALID_PARAMS', 'pref required');

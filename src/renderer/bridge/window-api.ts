@@ -52,6 +52,7 @@ import {
   type QueuedReplaceArgs,
   type QueuedTextArgs,
   type ExecuteDesktopCommandArgs,
+  type SetWritableDirsArgs,
   type StopArgs,
   type TaskInFrontArgs,
 } from '../../shared/ipc/maker';
@@ -235,6 +236,8 @@ export interface WindowApi {
     onGoalStatus(listener: (payload: unknown) => void): Unsubscribe;
     /** Stops the task's goal and closes its live session. */
     stopAllBackgroundWork(sessionId: string): Promise<unknown>;
+    /** Replaces the task's writable folders (`{writableDirs}`); a new one must come from the folder dialog. */
+    setWritableDirs(args: SetWritableDirsArgs): Promise<unknown>;
   };
   readonly localDb: {
     readonly conversations: { search: Call };
@@ -405,6 +408,8 @@ export interface WindowApi {
   readCachedImageAsBase64: Call;
   readImageBytes: Call;
   cacheImageFromBuffer: Call;
+  /** Stages a dropped file the page has no path for (`{sessionId, buffer, mimeType, suggestedName}`); answers `{path, name}`. */
+  stageDroppedFile: Call;
   cacheMediaForSession: Call;
   cleanupCachedImages: Call;
   saveMediaAs: Call;
@@ -446,6 +451,8 @@ export interface WindowApi {
   listBranches(request: { dir: string }): Promise<unknown>;
   /** Makes a task worktree; its `sessionId` is the id the new task takes. */
   createWorktree(request: { workingDir: string; name?: string; sourceBranch?: string }): Promise<unknown>;
+  /** Removes the worktree made for a task that was never created (`{status}`). */
+  removeUnclaimedWorktree(request: { sessionId: string; path: string }): Promise<unknown>;
   /** The worktree clean-ups the settings page lists. */
   listWorktreeRetirements(): Promise<unknown>;
   /** Tells every window's new-task form that the worktree option was turned on or off. */
@@ -590,6 +597,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       resumeGoal: (args) => transport.invoke(MakerChannels.RESUME_GOAL, args),
       onGoalStatus: (listener) => transport.subscribe(MakerPushes.GOAL_STATUS, (payload) => listener(payload)),
       stopAllBackgroundWork: (sessionId) => transport.invoke(MakerChannels.STOP_ALL_BACKGROUND_WORK, sessionId),
+      setWritableDirs: (args) => transport.invoke(MakerChannels.SET_WRITABLE_DIRS, args),
     },
     localDb: {
       conversations: { search: call(LocalDbChannels.CONVERSATIONS_SEARCH) },
@@ -758,6 +766,11 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
         request as ImageUploadRequest,
       ),
     cacheMediaForSession: call(MediaChannels.CACHE_MEDIA_FOR_SESSION),
+    stageDroppedFile: (request) =>
+      uploadImageInParts(
+        (part) => transport.invoke(MediaChannels.STAGE_DROPPED_FILE, part),
+        request as ImageUploadRequest,
+      ),
     cleanupCachedImages: call(MediaChannels.CLEANUP_CACHED_IMAGES),
     saveMediaAs: call(MediaChannels.SAVE_MEDIA_AS),
     getUpdateChannelSettings: call(UpdateSettingsChannels.GET_CHANNEL),
@@ -800,6 +813,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
     suggestWorktreeName: (request) => transport.invoke(WorkspaceChannels.SUGGEST_NAME, request),
     listBranches: (request) => transport.invoke(WorkspaceChannels.LIST_BRANCHES, request),
     createWorktree: (request) => transport.invoke(WorkspaceChannels.CREATE_WORKTREE, request),
+    removeUnclaimedWorktree: (request) => transport.invoke(WorkspaceChannels.REMOVE_UNCLAIMED_WORKTREE, request),
     listWorktreeRetirements: () => transport.invoke(WorkspaceChannels.LIST_RETIREMENTS),
     applyWorktreePref: (request) =>
       transport.invoke(WorkspaceChannels.APPLY_NEW_MAKER_WORKTREE_PREF, request),

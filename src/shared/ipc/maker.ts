@@ -86,8 +86,16 @@ export const MakerChannels = {
   CLEAR_GOAL: 'maker:goal:clear',
   /** `StopArgs`; `GoalRecord | null`: a paused, blocked or limited goal works on again. */
   RESUME_GOAL: 'maker:goal:resume',
+  /** `SetWritableDirsArgs`; `{writableDirs}`: the folders the task's runtime may write besides its working directory, from the next turn on. */
+  SET_WRITABLE_DIRS: 'maker:set-writable-dirs',
 } as const;
 export type MakerChannel = (typeof MakerChannels)[keyof typeof MakerChannels];
+
+/** The full list of a task's writable folders; a folder not listed before must have been picked in the folder dialog for this task. */
+export interface SetWritableDirsArgs {
+  readonly sessionId: string;
+  readonly dirs: readonly string[];
+}
 
 export interface FeedbackInput {
   readonly question: string;
@@ -514,6 +522,7 @@ export interface MakerCalls {
   readonly [MakerChannels.GET_GOAL]: { args: [StopArgs]; result: GoalRecord | null };
   readonly [MakerChannels.CLEAR_GOAL]: { args: [StopArgs]; result: { ok: true } };
   readonly [MakerChannels.RESUME_GOAL]: { args: [StopArgs]; result: GoalRecord | null };
+  readonly [MakerChannels.SET_WRITABLE_DIRS]: { args: [SetWritableDirsArgs]; result: { writableDirs: string[] } };
 }
 export type MakerCallArgs<C extends MakerChannel> = MakerCalls[C]['args'];
 export type MakerCallResult<C extends MakerChannel> = MakerCalls[C]['result'];

@@ -110,6 +110,7 @@ export const DEFAULT_CLAUDE_CODE_CAPABILITIES: AgentCapabilities = {
   rewind: SUPPORTED,
   sameTurnSteer: NOT_IMPLEMENTED,
   planMode: SUPPORTED,
+  writableDirs: SUPPORTED,
   monitorsOwnToolLoops: true,
 };
 
@@ -221,7 +222,7 @@ export class ClaudeCodeAgent implements AgentRuntime {
         // Only a session that starts without permission checks asks for them to be skippable: the
         // runtime refuses that flag outright when it runs as root.
         ...(input.permissionMode === 'bypassPermissions' ? { allowDangerouslySkipPermissions: true } : {}),
-        additionalDirectories: [...new Set([...extraDirs, ...writableDirs])],
+        additionalDirectories: [...new Set([...extraDirs, ...input.writableDirs])],
         canUseTool: input.canUseTool,
         hooks: input.hooks,
         abortController: input.abortController,

@@ -100,6 +100,26 @@ describe('ClaudeCodeSessionHandle', () => {
     expect(handle.getExecutionPlanMode()).toBe(true);
   });
 
+  it('starts the next turn on a resumed query that has the changed writable folders', async () => {
+    const { handle, queries } = makeSession();
+    await handle.send({ type: 'user', content: 'go' });
+    const first = queries[0] as FakeQuery;
+    await handle.setWritableDirs(['/shared/out']);
+    // The running turn keeps its query.
+    expect(first.closeCalls).toBe(0);
+    first.emit({ type: 'system', subtype: 'init', session_id: 'sdk-1' }, result);
+    await settle();
+    await handle.send({ type: 'user', content: 'next' });
+    expect(first.closeCalls).toBe(1);
+    expect(queries).toHaveLength(2);
+    expect(queries[1]!.build).toMatchObject({ resume: 'sdk-1', writableDirs: ['/shared/out'] });
+    // An unchanged list keeps the query across turns.
+    (queries[1] as FakeQuery).emit(result);
+    await settle();
+    await handle.send({ type: 'user', content: 'again' });
+    expect(queries).toHaveLength(2);
+  });
+
   it('close settles waiting requests once, ends the stream and does nothing the second time', async () => {
     const { handle, q, decision, events } = await withWaitingPermission();
     await handle.close();

@@ -96,6 +96,8 @@ export interface QueryBuildInput {
   readonly permissionMode: string;
   readonly canUseTool: ReturnType<typeof createPermissionCallback>;
   readonly hooks: Record<string, unknown>;
+  /** The writable folders the query starts with (the session's current list). */
+  readonly writableDirs: readonly string[];
 }
 
 export type CreateQuery = (input: QueryBuildInput) => ClaudeQuery;
@@ -262,6 +264,9 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
   private resumeId: string | undefined;
   private invalidResumeRecoveryUsed = false;
   private pendingRewindTo: string | undefined;
+  private writableDirs: readonly string[];
+  /** The writable folders changed since the query started: the next turn starts a new one. */
+  private writableDirsChanged = false;
 
   private readonly toolLoops: ToolLoopMonitors;
   private readonly modelByScope = new Map<string, string>();
@@ -284,6 +289,7 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
     this.desiredPlanMode = config.planMode;
     this.effort = config.effort;
     this.currentModel = config.model;
+    this.writableDirs = config.writableDirs;
     this.resumeId = config.resumeSessionId;
     this.sdkSessionId = config.resumeSessionId;
     this.state = newClaudeStreamState(() => deps.clock.now());
@@ -393,8 +399,11 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
       this.ensureQuery().push(sdkMessage);
       return;
     }
-    const input = this.ensureQuery();
     const continuing = this.wake.current?.state === 'active';
+    // The runtime takes its folders when its query starts: a changed list starts the next turn
+    // on a resumed query, unless the runtime is still busy with its own continuation.
+    if (this.writableDirsChanged && !continuing && this.query !== null) this.retireQuery();
+    const input = this.ensureQuery();
     this.startTurn({ keepContract: continuing });
     if (continuing) {
       // The runtime's own continuation is still running; its end must not end this turn.
@@ -507,7 +516,9 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
       permissionMode: this.desiredPlanMode ? 'plan' : sdkPermissionMode(this.permissionMode),
       canUseTool: createPermissionCallback(this.permissionHost()),
       hooks: { PreToolUse: this.preToolUseHooks() },
+      writableDirs: this.writableDirs,
     });
+    this.writableDirsChanged = false;
     this.sdkInPlanMode = this.desiredPlanMode;
     this.query = query;
     this.inputQueue = inputQueue;
@@ -971,6 +982,14 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
     }
   }
 
+  /** Tool approvals follow the new list at once; the runtime itself from its next turn on. */
+  async setWritableDirs(dirs: readonly string[]): Promise<void> {
+    if (this.config.reviewSession || this.closed) return;
+    this.writableDirs = [...dirs];
+    this.writableDirsChanged = true;
+    this.deps.logger.info('setWritableDirs', { count: dirs.length });
+  }
+
   async setPlanMode(enabled: boolean): Promise<void> {
     if (this.config.reviewSession || enabled === this.desiredPlanMode) return;
     this.desiredPlanMode = enabled;
@@ -1071,7 +1090,7 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
         deviceHosted: this.config.deviceHosted,
         workingDir: this.config.workingDir,
         extraDirs: this.config.extraDirs,
-        writableDirs: this.config.writableDirs,
+        writableDirs: this.writableDirs,
         // In plan mode the runtime itself allows no change but its own plan file.
         permissionMode: this.sdkInPlanMode ? 'plan' : this.permissionMode,
         platform: this.config.platform,

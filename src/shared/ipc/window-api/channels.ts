@@ -121,6 +121,8 @@ export const MediaChannels = {
   CACHE_MEDIA_FOR_SESSION: 'media:cache-media-for-session',
   CLEANUP_CACHED_IMAGES: 'media:cleanup-cached-images',
   SAVE_MEDIA_AS: 'media:save-media-as',
+  /** `{sessionId, suggestedName, base64 | part}`; `{path, name}`: a dropped file without a local path, staged for the message. */
+  STAGE_DROPPED_FILE: 'media:stage-dropped-file',
 } as const;
 
 /** The storage page's media figures, scan, cleanup and ledger check. */

@@ -15,6 +15,11 @@ export const WorkspaceChannels = {
    * worktree and the id of the task that is to run in it (`maker:create-session` takes that id).
    */
   CREATE_WORKTREE: 'worktree:create',
+  /**
+   * `{ sessionId, path }` → `{ status }`: removes the worktree made for a task that was then never
+   * created (the new-task page's rollback); a worktree a task claims stays ("preserved").
+   */
+  REMOVE_UNCLAIMED_WORKTREE: 'worktree:remove-unclaimed',
   /** `{ worktreeEnabled }` → nothing; every window hears `WORKTREE_PREF_APPLY`. */
   APPLY_NEW_MAKER_WORKTREE_PREF: 'maker:apply-new-maker-worktree-pref',
   /** `{ baseRepo }` → the stored source branch of that repository, or null. */

@@ -68,9 +68,36 @@ describe('a drop on the composer', () => {
     expect(t.chips.map((chip) => `${chip.kind} ${chip.path}`)).toEqual(['dir /work/x', 'file n.txt']);
   });
 
-  it('attaches what the page around it hands over the same way', () => {
+  it('offers outside folders to the host, and stages files without a path (a failed staging adds nothing)', async () => {
+    const folders: string[] = [];
+    const staged: string[] = [];
+    const t = target({
+      addFolder: (path) => folders.push(path),
+      stageFile: async (dropped) => {
+        staged.push(dropped.name);
+        if (dropped.name === 'broken.txt') throw new Error('disk full');
+        return { path: `/staging/1-${dropped.name}.bin`, name: dropped.name };
+      },
+    });
+    await dropOnComposer(
+      transfer([
+        { file: file('src', '', '/work/repo/src'), folder: true },
+        { file: file('other', '', '/work/other'), folder: true },
+        { file: file('nopath.txt', 'text/plain') },
+        { file: file('broken.txt', 'text/plain') },
+        { file: file('shot.png', 'image/png') },
+      ]),
+      t.made,
+    );
+    expect(folders).toEqual(['/work/other']);
+    expect(staged).toEqual(['nopath.txt', 'broken.txt']);
+    expect(t.chips).toEqual([{ kind: 'file', path: '/staging/1-nopath.txt.bin', label: 'nopath.txt' }]);
+    expect(t.images).toEqual(['shot.png']);
+  });
+
+  it('attaches what the page around it hands over the same way', async () => {
     const t = target();
-    attachToComposer(
+    await attachToComposer(
       [file('p.png', 'image/png'), '/work/repo/notes.txt', file('q.md', 'text/markdown', '/tmp/q.md')],
       t.made,
     );

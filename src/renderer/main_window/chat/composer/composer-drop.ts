@@ -1,7 +1,9 @@
 // Files and folders dropped on the composer: images take the attach path (stored among the media
-// and sent as image parts), other files with a local path become file chips, folders outside the
-// working directory folder chips (a folder inside it is already the agent's to read). A drag
-// that carries no files (text, the app's own chips) is left to the editor.
+// and sent as image parts), other files with a local path become file chips, and a file the page
+// has no path for is staged first and becomes a chip of the staged copy. A folder outside the
+// working directory is offered to the task as a writable folder where the host can (else it is a
+// folder chip); a folder inside it is already the agent's. A drag that carries no files (text,
+// the app's own chips) is left to the editor.
 import { classifyDroppedItems, classifyUnclassifiedFiles } from './dropped-items';
 import { isPathInside, normalizeDirPath, samePath } from './extra-dirs';
 import type { MentionChipAttrs } from './editor/chip-nodes';
@@ -13,6 +15,10 @@ export interface ComposerDropTarget {
   readonly statPath: (path: string) => Promise<{ readonly kind: string }>;
   readonly addImages: (files: readonly File[]) => void;
   readonly addChip: (chip: MentionChipAttrs) => void;
+  /** Offers an outside folder to the task (its writable folders); without it the folder is a chip. */
+  readonly addFolder?: (path: string) => void;
+  /** Stores a file the page has no local path for; answers the stored copy, or null. */
+  readonly stageFile?: (file: File) => Promise<{ readonly path: string; readonly name: string } | null>;
 }
 
 export const carriesFiles = (transfer: Pick<DataTransfer, 'types'> | null): boolean =>
@@ -52,30 +58,44 @@ export async function dropOnComposer(
     const path = normalizeDirPath(raw, target.platform);
     if (root !== '' && (samePath(path, root, target.platform) || isPathInside(path, root, target.platform)))
       continue;
-    target.addChip({ kind: 'dir', path, label: baseName(path) });
+    if (target.addFolder !== undefined) target.addFolder(path);
+    else target.addChip({ kind: 'dir', path, label: baseName(path) });
   }
   const files = [...dropped.files, ...byPath.files];
+  await attachFiles(files, target);
+}
+
+async function attachFiles(files: readonly File[], target: ComposerDropTarget): Promise<void> {
   const images = files.filter((file) => file.type.startsWith('image/'));
   if (images.length > 0) target.addImages(images);
   for (const file of files) {
     if (file.type.startsWith('image/')) continue;
     const path = pathOf(file, target);
-    if (path !== '')
+    if (path !== '') {
       target.addChip({ kind: 'file', path: chipPath(path, target), label: file.name || baseName(path) });
+      continue;
+    }
+    const staged = await stage(file, target);
+    if (staged !== null) target.addChip({ kind: 'file', path: staged.path, label: staged.name });
+  }
+}
+
+async function stage(file: File, target: ComposerDropTarget): Promise<{ path: string; name: string } | null> {
+  if (target.stageFile === undefined) return null;
+  try {
+    return await target.stageFile(file);
+  } catch {
+    return null;
   }
 }
 
 /** Files handed over from outside the composer (a drop on the page around it): the same paths. */
-export function attachToComposer(items: readonly (File | string)[], target: ComposerDropTarget): void {
-  const images = items.filter(
-    (item): item is File => typeof item !== 'string' && item.type.startsWith('image/'),
+export async function attachToComposer(items: readonly (File | string)[], target: ComposerDropTarget): Promise<void> {
+  for (const item of items)
+    if (typeof item === 'string' && item !== '')
+      target.addChip({ kind: 'file', path: chipPath(item, target), label: baseName(item) });
+  await attachFiles(
+    items.filter((item): item is File => typeof item !== 'string'),
+    target,
   );
-  if (images.length > 0) target.addImages(images);
-  for (const item of items) {
-    if (typeof item !== 'string' && item.type.startsWith('image/')) continue;
-    const path = typeof item === 'string' ? item : pathOf(item, target);
-    if (path === '') continue;
-    const label = typeof item === 'string' ? baseName(path) : item.name || baseName(path);
-    target.addChip({ kind: 'file', path: chipPath(path, target), label });
-  }
 }

@@ -5,7 +5,7 @@
 // waiting permission request is answered above the editor.
 import { EditorContent, useEditor } from '@tiptap/react';
 import type { Editor, JSONContent } from '@tiptap/core';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { InteractionResolution } from '../../../../shared/agent';
 import type { PendingRequest } from '../store';
@@ -45,7 +45,13 @@ export interface ComposerSend {
   readonly text: string;
   readonly document: ComposerDocument;
   /** Stored images attached to the message, in their order. */
-  readonly images?: readonly { readonly url: string; readonly mimeType: string; readonly originalName: string }[];
+  readonly images?: readonly {
+    readonly url: string;
+    readonly mimeType: string;
+    readonly originalName: string;
+    /** Pasted from the clipboard: its name says nothing of the message. */
+    readonly fromClipboard?: boolean;
+  }[];
   /** The tasks the message refers to by their chips, in their order. */
   readonly sessionReferences?: readonly SessionReference[];
 }
@@ -65,6 +71,12 @@ export interface ComposerEditorProps {
   readonly getFilePath?: (file: File) => string;
   readonly statPath?: (path: string) => Promise<{ readonly kind: string }>;
   readonly platform?: string;
+  /** Shown beside the attach action (the task's writable folders). */
+  readonly actionsSlot?: ReactNode;
+  /** An outside folder dropped on the composer (the task's writable folders); without it, a folder chip. */
+  readonly onDropFolder?: (path: string) => void;
+  /** Stores a dropped file the page has no local path for; it is then referred to by the stored copy. */
+  readonly stageFile?: ComposerDropTarget['stageFile'];
   /** Set to the composer's attach action, for drops its host takes (the page around it). */
   readonly attachRef?: { current: ((items: readonly (File | string)[]) => void) | null };
   /** Set to the action that replaces the composer's text (a chosen suggestion). */
@@ -243,6 +255,8 @@ export function ComposerEditor(props: ComposerEditorProps) {
       getFilePath: live.current.getFilePath ?? (() => ''),
       statPath: live.current.statPath ?? (() => Promise.resolve({ kind: 'missing' })),
       addImages: (files) => void imagesRef.current.add(files),
+      ...(live.current.onDropFolder !== undefined ? { addFolder: live.current.onDropFolder } : {}),
+      ...(live.current.stageFile !== undefined ? { stageFile: live.current.stageFile } : {}),
       addChip: (chip) => {
         const current = editorRef.current;
         if (current !== null && !current.isDestroyed) insertMentionChip(current, chip);
@@ -253,7 +267,7 @@ export function ComposerEditor(props: ComposerEditorProps) {
   useEffect(() => {
     const slot = props.attachRef;
     if (slot === undefined) return undefined;
-    slot.current = (items) => attachToComposer(items, dropTarget());
+    slot.current = (items) => void attachToComposer(items, dropTarget());
     return () => {
       slot.current = null;
     };
@@ -338,6 +352,7 @@ export function ComposerEditor(props: ComposerEditorProps) {
       url: image.url!,
       mimeType: image.mimeType,
       originalName: image.name,
+      ...(image.fromClipboard === true ? { fromClipboard: true } : {}),
     }));
     try {
       await live.current.send(
@@ -385,6 +400,7 @@ export function ComposerEditor(props: ComposerEditorProps) {
         <EditorContent editor={editor} className="composer-editor__content" />
         <div className="composer-editor__actions">
           {props.storeImage !== undefined ? <ComposerAttachButton slot={images} /> : null}
+          {props.actionsSlot}
           {(failure ?? images.failure) !== null ? (
             <span className="composer-editor__failure" role="alert">
               {failure ?? images.failure}

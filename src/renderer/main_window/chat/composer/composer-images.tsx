@@ -14,6 +14,8 @@ export interface ComposerImage {
   readonly size: number;
   /** The stored address once the main process has it. */
   readonly url?: string;
+  /** Pasted from the clipboard (its name is the browser's, not the person's). */
+  readonly fromClipboard?: boolean;
 }
 
 export interface StoredComposerImage {
@@ -32,7 +34,7 @@ export interface ComposerImageSlot {
   readonly images: readonly ComposerImage[];
   readonly uploading: boolean;
   readonly failure: string | null;
-  add(files: readonly File[]): Promise<void>;
+  add(files: readonly File[], options?: { readonly fromClipboard?: boolean }): Promise<void>;
   remove(id: string): void;
   /** Takes the ready images out of the composer (for a send); `restore` puts them back. */
   take(): ComposerImage[];
@@ -54,7 +56,7 @@ export function useComposerImages(options: {
   const live = useRef(options);
   live.current = options;
 
-  async function addOne(file: File): Promise<void> {
+  async function addOne(file: File, fromClipboard: boolean): Promise<void> {
     const store = live.current.store;
     if (store === undefined) return;
     if (file.size > MAX_SEND_IMAGE_BYTES) {
@@ -64,7 +66,13 @@ export function useComposerImages(options: {
       return;
     }
     const id = crypto.randomUUID();
-    const entry: ComposerImage = { id, name: file.name || 'image.png', mimeType: file.type, size: file.size };
+    const entry: ComposerImage = {
+      id,
+      name: file.name || 'image.png',
+      mimeType: file.type,
+      size: file.size,
+      ...(fromClipboard ? { fromClipboard: true } : {}),
+    };
     setImages((current) => [...current, entry]);
     setPending((count) => count + 1);
     try {
@@ -83,7 +91,7 @@ export function useComposerImages(options: {
     }
   }
 
-  const add = async (files: readonly File[]): Promise<void> => {
+  const add = async (files: readonly File[], options: { readonly fromClipboard?: boolean } = {}): Promise<void> => {
     const chosen = imageFiles(files);
     if (chosen.length === 0) return;
     setFailure(null);
@@ -91,7 +99,7 @@ export function useComposerImages(options: {
       setFailure(live.current.refusal);
       return;
     }
-    await Promise.all(chosen.map(addOne));
+    await Promise.all(chosen.map((file) => addOne(file, options.fromClipboard === true)));
   };
 
   return {
@@ -113,7 +121,7 @@ export function useComposerImages(options: {
       // Kept from the editor: a pasted image is an attachment, not text of the message.
       event.preventDefault();
       event.stopPropagation();
-      void add(files);
+      void add(files, { fromClipboard: true });
     },
   };
 }

@@ -19,7 +19,7 @@ export interface ParentConfirmTexts {
 }
 
 export interface AddExtraDirDeps {
-  readonly showOpenDirectory: (options: { writableGrantScope?: string }) => Promise<unknown>;
+  readonly showOpenDirectory: (options: { defaultPath?: string; writableGrantScope?: string }) => Promise<unknown>;
   readonly confirm: (request: {
     title: string;
     description: string;
@@ -38,6 +38,8 @@ export interface AddExtraDirRequest {
   readonly otherDirs: readonly string[];
   readonly workingDir: string;
   readonly grantScope?: string;
+  /** The folder the dialog opens on (a dropped folder, which the person then confirms). */
+  readonly defaultPath?: string;
   readonly confirmTexts: ParentConfirmTexts;
 }
 
@@ -73,9 +75,10 @@ export async function addExtraWorkingDir(
   if (request.extraDirs.length + request.otherDirs.length >= EXTRA_DIRS_CAP) return null;
   let answer: unknown;
   try {
-    answer = await deps.showOpenDirectory(
-      request.grantScope !== undefined ? { writableGrantScope: request.grantScope } : {},
-    );
+    answer = await deps.showOpenDirectory({
+      ...(request.defaultPath !== undefined ? { defaultPath: request.defaultPath } : {}),
+      ...(request.grantScope !== undefined ? { writableGrantScope: request.grantScope } : {}),
+    });
   } catch (error) {
     deps.logger.warn('showOpenDirectory failed', { error: String(error) });
     return null;

@@ -12,6 +12,7 @@ import {
   type PathClass,
 } from '../composer';
 import { useTaskSlashCommands } from './task-slash-commands';
+import { useTaskWritableDirs } from './task-writable-dirs';
 import {
   dropRewoundMessages,
   type ChatMessage,
@@ -89,6 +90,13 @@ export function TaskPane(props: TaskPaneProps) {
   });
   const chat = useChatActions();
   const slash = useTaskSlashCommands(api, sessionId, props.agentKind ?? state.agentKind ?? null);
+  const writableDirs = useTaskWritableDirs({
+    api,
+    sessionId,
+    workingDir: props.workingDir ?? null,
+    platform: windowPlatform(api) ?? 'linux',
+    shownOwner: props.shownOwner,
+  });
   // Without the window's store (a page without the window API) drafts live as long as the pane.
   const [ownDrafts] = useState(() => createComposerDraftStore(createRendererLogger('composer-drafts', api)));
   const drafts = chat?.drafts ?? ownDrafts;
@@ -222,7 +230,7 @@ export function TaskPane(props: TaskPaneProps) {
       send: async ({ text, images, sessionReferences }: ComposerSend, restore: (error: unknown) => void) => {
         const payload = {
           ...textPayload(text),
-          images: images ?? [],
+          images: (images ?? []).map(({ url, mimeType, originalName }) => ({ url, mimeType, originalName })),
           ...(sessionReferences !== undefined
             ? { sessionReferences: sessionReferences.map((reference) => ({ ...reference })) }
             : {}),
@@ -245,6 +253,17 @@ export function TaskPane(props: TaskPaneProps) {
         })) as { url?: unknown; mimeType?: unknown } | null;
         if (typeof stored?.url !== 'string') throw new Error(t('chat.media.sendToChatFailed'));
         return { url: stored.url, mimeType: typeof stored.mimeType === 'string' ? stored.mimeType : image.mimeType };
+      },
+      // A dropped file the page holds no path for is stored first; the message names the copy.
+      stageFile: async (file: File) => {
+        const staged = (await api.stageDroppedFile({
+          sessionId,
+          buffer: new Uint8Array(await file.arrayBuffer()),
+          mimeType: file.type || 'application/octet-stream',
+          suggestedName: file.name,
+        })) as { path?: unknown; name?: unknown } | null;
+        if (typeof staged?.path !== 'string') return null;
+        return { path: staged.path, name: typeof staged.name === 'string' ? staged.name : file.name };
       },
       // Whether a pasted path names a file or a folder, by the main process's stat of it.
       classifyPath: async (path: string): Promise<PathClass> => {
@@ -394,6 +413,9 @@ export function TaskPane(props: TaskPaneProps) {
         statPath={(path) => api.fsBrowse.statPath(path) as Promise<{ kind: string }>}
         platform={windowPlatform(api) ?? 'linux'}
         desktopCommands={slash.desktopCommands}
+        onDropFolder={(path) => void writableDirs.add(path)}
+        actionsSlot={writableDirs.view}
+        stageFile={actions.stageFile}
         {...(props.mentionCandidates !== undefined ? { mentionCandidates: props.mentionCandidates } : {})}
         pendingPermission={state.pendingPermission}
         answerPermission={actions.answerPermission}

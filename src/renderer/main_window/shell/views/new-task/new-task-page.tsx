@@ -1,6 +1,6 @@
 // The new-task page: choose a folder, an engine and a first message, and start. The task is made
 // with the create call and its first message sent with the send call; the page then goes to it.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useLocation, useNavigate } from 'react-router';
 import type { AgentKind } from '../../../../../shared/agent';
@@ -9,14 +9,26 @@ import { readRecentWorkdirList, type RecentWorkdirRecord } from '../../../../../
 import { isIpcErrorCode, type IpcErrorCode } from '../../../../../shared/ipc/errors';
 import { ipcErrorKey } from '../../../../../locales';
 import type { WindowApi } from '../../../../bridge';
-import { ComposerEditor, createComposerDraftStore, type ComposerSend } from '../../../chat/composer';
+import {
+  ComposerEditor,
+  createComposerDraftStore,
+  mentionCandidatesFromSessions,
+  type ComposerSend,
+} from '../../../chat/composer';
+import { useShellServices } from '../app-shell';
+import { outgoingMessagePreview } from './message-preview';
 import { sendFirstMessage, textPayload, useChatActions } from '../../../chat/store';
 import { createRendererLogger, windowPlatform } from '../../foundation';
-import { BrandMark } from './brand-mark';
+import { BrandMark, StepStatusIcon } from './brand-mark';
 import { CrossAgentOffer } from './cross-agent-offer';
 import { handlePageDrop, splitDroppedItems } from './page-drop';
 import { HomeSuggestions } from './home-suggestions';
-import { createSessionWorktree, type CreateWorktreeAnswer, type WorktreeProgress } from './session-worktree';
+import {
+  createSessionWorktree,
+  WorktreeRollbackError,
+  type CreateWorktreeAnswer,
+  type WorktreeProgress,
+} from './session-worktree';
 import { useDetectCwd } from './lookups';
 import { offeredRuntimes, runtimeLabelKey } from './offered-runtimes';
 import { useWorktreeOption, WorktreeOptionRow } from './worktree-option';
@@ -76,9 +88,6 @@ function useRecentFolders(api: WindowApi): readonly RecentWorkdirRecord[] {
 
 const folderName = (dir: string): string => dir.split(/[\\/]/).filter((part) => part !== '').pop() ?? dir;
 
-/** A refusal of the worktree call, with the main process's text. */
-class WorktreeRefused extends Error {}
-
 /** The worktree call's answer in the form the worktree helper reads. */
 async function createTaskWorktree(
   api: WindowApi,
@@ -87,9 +96,18 @@ async function createTaskWorktree(
 ): Promise<CreateWorktreeAnswer> {
   const answer = (await api.createWorktree({ workingDir: folder, ...choice })) as
     | { ok: true; sessionId: string; meta: { path: string; branch: string } }
-    | { ok: false; message?: string };
+    | { ok: false; kind?: unknown; message?: unknown };
   if (answer.ok) return { ok: true, sessionId: answer.sessionId, meta: answer.meta };
-  throw new WorktreeRefused(answer.message !== undefined && answer.message !== '' ? answer.message : 'refused');
+  const kind = typeof answer.kind === 'string' && answer.kind !== '' ? answer.kind : 'refused';
+  const message = typeof answer.message === 'string' && answer.message !== '' ? answer.message : undefined;
+  return { ok: false, error: { kind, ...(message !== undefined ? { message } : {}) } };
+}
+
+/** Removes the worktree made for a task whose creation failed; a worktree that stays is a failure. */
+async function removeUnclaimedWorktree(api: WindowApi, sessionId: string, worktreePath: string): Promise<void> {
+  const answer = (await api.removeUnclaimedWorktree({ sessionId, path: worktreePath })) as { status?: unknown } | null;
+  const status = typeof answer?.status === 'string' ? answer.status : 'failed';
+  if (status !== 'removed' && status !== 'absent') throw new Error(`the worktree ${worktreePath} was kept (${status})`);
 }
 
 function errorCode(error: unknown): IpcErrorCode {
@@ -119,6 +137,26 @@ export function NewTaskPage(props: NewTaskPageProps) {
   const providers = useOfferedRuntimes(api);
   const recentFolders = useRecentFolders(api);
   const chat = useChatActions();
+  const { sessions } = useShellServices();
+  const listed = useSyncExternalStore(sessions.subscribe, () => sessions.getList('active'));
+  // "@" offers the tasks the person has talked to, as in a task's composer.
+  const mentionCandidates = useMemo(
+    () =>
+      mentionCandidatesFromSessions(
+        (listed ?? []).map((task) => ({
+          id: task.id,
+          status: task.status,
+          title: task.title,
+          workingDir: task.workingDir,
+          userSendAt: task.userSendAt === null ? null : Date.parse(task.userSendAt),
+          messageCount: task._count.messages,
+        })),
+        '',
+        null,
+        t('ccAgent.unnamedSession'),
+      ),
+    [listed, t],
+  );
   const runtimes = providers.status === 'ready' ? providers.runtimes : [];
   const chosenRuntime = runtime !== null && runtimes.includes(runtime) ? runtime : (runtimes[0] ?? null);
 
@@ -154,12 +192,32 @@ export function NewTaskPage(props: NewTaskPageProps) {
     return { url: stored.url, mimeType: typeof stored.mimeType === 'string' ? stored.mimeType : image.mimeType };
   };
 
-  const start = async ({ text, images }: ComposerSend, restore: (error: unknown) => void): Promise<void> => {
+  // A dropped file the page holds no path for is stored among the chat attachments first.
+  const stageFile = async (file: File) => {
+    const staged = (await api.stageDroppedFile({
+      sessionId: NEW_TASK_DRAFT_KEY,
+      buffer: new Uint8Array(await file.arrayBuffer()),
+      mimeType: file.type || 'application/octet-stream',
+      suggestedName: file.name,
+    })) as { path?: unknown; name?: unknown } | null;
+    if (typeof staged?.path !== 'string') return null;
+    return { path: staged.path, name: typeof staged.name === 'string' ? staged.name : file.name };
+  };
+
+  const start = async (
+    { text, images, sessionReferences }: ComposerSend,
+    restore: (error: unknown) => void,
+  ): Promise<void> => {
     if (folder === null || chosenRuntime === null || busy || worktreeMissing) {
       restore(new Error(t('newChat.folderPicker.selectFolder')));
       return;
     }
     setBusy(true);
+    // The worktree's refusal as the progress reported it, for the message put back; once the
+    // worktree is made, a failure is the task's own.
+    let worktreeFailure: string | null = null;
+    let worktreeMade = false;
+    setWorktreeProgress(null);
     try {
       const createTask = async (target: { sessionId?: string; workingDir: string }) =>
         (await api.maker.createSession({ agentKind: chosenRuntime, ...target })) as { sessionId: string };
@@ -175,12 +233,39 @@ export function NewTaskPage(props: NewTaskPageProps) {
                 sourceBranch: choice.sourceBranch,
                 initialBranchName: choice.name,
                 createWorktree: (request) => createTaskWorktree(api, request.baseRepo, request),
-                createTask: (sessionId, workingDir) => createTask({ sessionId, workingDir }),
-                setProgress: setWorktreeProgress,
-                clearProgress: () => setWorktreeProgress(null),
+                createTask: (sessionId, workingDir) => {
+                  worktreeMade = true;
+                  return createTask({ sessionId, workingDir });
+                },
+                removeWorktree: (sessionId, meta) => removeUnclaimedWorktree(api, sessionId, meta.path),
+                setProgress: (progress) => {
+                  if (progress.status === 'failed') worktreeFailure = progress.error;
+                  setWorktreeProgress(progress);
+                },
+                // A failure stays on the page until the next start; success clears the line.
+                clearProgress: () => setWorktreeProgress((current) => (current?.status === 'failed' ? current : null)),
               })
             ).task;
-      const payload = { ...textPayload(text), images: images ?? [] };
+      const payload = {
+        ...textPayload(text),
+        images: (images ?? []).map(({ url, mimeType, originalName }) => ({ url, mimeType, originalName })),
+        ...(sessionReferences !== undefined && sessionReferences.length > 0
+          ? { sessionReferences: sessionReferences.map((reference) => ({ ...reference })) }
+          : {}),
+      };
+      // Until the first answer names the task, its row previews what was sent.
+      const preview = outgoingMessagePreview(
+        text,
+        (images ?? []).map((image) => ({
+          originalName: image.originalName,
+          isImage: true,
+          ...(image.fromClipboard === true ? { path: `clipboard://${image.originalName}` } : {}),
+        })),
+        sessionReferences ?? [],
+        {},
+        { image: t('ccAgent.autoTitle.image'), file: t('ccAgent.autoTitle.file') },
+      );
+      if (preview !== null) sessions.recordPatch(created.sessionId, { preview });
       if (chat === null)
         await api.maker.send({ sessionId: created.sessionId, text, payload: JSON.stringify(payload) });
       else await sendFirstMessage(chat.sendQueue, created.sessionId, payload);
@@ -189,9 +274,11 @@ export function NewTaskPage(props: NewTaskPageProps) {
       // The message comes back into the composer with the reason beside it.
       restore(
         new Error(
-          error instanceof WorktreeRefused
+          error instanceof WorktreeRollbackError
             ? `${t('ccAgent.layout.worktreeFailed')}: ${error.message}`
-            : t(ipcErrorKey(errorCode(error))),
+            : worktreeFailure !== null && !worktreeMade
+              ? `${t('ccAgent.layout.worktreeFailed')}: ${worktreeFailure}`
+              : t(ipcErrorKey(errorCode(error))),
         ),
       );
       setBusy(false);
@@ -280,6 +367,14 @@ export function NewTaskPage(props: NewTaskPageProps) {
         </section>
       ) : null}
       {worktree.available ? <WorktreeOptionRow option={worktree} disabled={busy} /> : null}
+      {worktreeProgress !== null ? (
+        <p className="new-task-page__progress" role="status" data-status={worktreeProgress.status}>
+          <StepStatusIcon status={worktreeProgress.status === 'creating' ? 'running' : 'failed'} />
+          {worktreeProgress.status === 'creating'
+            ? t('ccAgent.layout.worktreeCreating')
+            : `${t('ccAgent.layout.worktreeFailed')} · ${worktreeProgress.name}`}
+        </p>
+      ) : null}
       {runtimes.length > 0 ? (
         <div className="new-task-page__row">
           <select
@@ -327,14 +422,11 @@ export function NewTaskPage(props: NewTaskPageProps) {
           statPath={(path) => api.fsBrowse.statPath(path) as Promise<{ kind: string }>}
           platform={windowPlatform(api) ?? 'linux'}
           imageRefusal={chosenRuntime === 'pi' ? t('ipcError.PI_IMAGE_INPUT_UNSUPPORTED') : null}
+          stageFile={stageFile}
+          mentionCandidates={mentionCandidates}
         />
       )}
       {noRuntime ? null : <HomeSuggestions disabled={busy} onChoose={(prompt) => fill.current?.(prompt)} />}
-      {worktreeProgress?.status === 'creating' ? (
-        <p className="new-task-page__progress" role="status">
-          {t('ccAgent.layout.worktreeCreating')}
-        </p>
-      ) : null}
     </div>
   );
 }

@@ -1,6 +1,7 @@
-import { act, renderHook } from '@testing-library/react';
+import { act, cleanup, render, renderHook } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { CwdDetection } from '../../../../../shared/ipc/window-api/workspace';
+import { FittedImage, StepStatusIcon } from './brand-mark';
 import { buildCollaboration, setNewSessionCollaboration } from './collaboration';
 import { useDetectCwd, useSuggestName } from './lookups';
 import { outgoingMessagePreview } from './message-preview';
@@ -82,7 +83,7 @@ function worktreeOptions(over: Partial<SessionWorktreeOptions<string>> = {}) {
     createWorktree: () =>
       Promise.resolve({ ok: true, sessionId: 's1', meta: { path: '/wt/n', branch: 'pemble/n-2' } }),
     createTask: (sessionId, workingDir) => (calls.push(`task ${sessionId} ${workingDir}`), Promise.resolve(sessionId)),
-    removeWorktree: (meta) => (calls.push(`remove ${meta.path}`), Promise.resolve()),
+    removeWorktree: (sessionId, meta) => (calls.push(`remove ${sessionId} ${meta.path}`), Promise.resolve()),
     setProgress: (p) => void progress.push(p),
     clearProgress: () => void progress.push('cleared'),
     ...over,
@@ -118,7 +119,7 @@ describe('a new task worktree', () => {
       { status: 'failed', name: 'pemble/n-2', error: 'refused' },
       'cleared',
     ]);
-    expect(t.calls).toEqual(['remove /wt/n']);
+    expect(t.calls).toEqual(['remove s1 /wt/n']);
   });
 
   it('gives both causes when the removal fails too, and leaves the progress failed', async () => {
@@ -242,5 +243,48 @@ describe('collaboration set-up and offered runtimes', () => {
     expect(offeredRuntimes({ providers: [provider({})] })).toEqual(['claude-code']);
     expect(offeredRuntimes({ providers: [provider({ connected: false })] })).toEqual([]);
     expect(offeredRuntimes(null)).toEqual([]);
+  });
+});
+
+describe('fitted image and step status', () => {
+  const bounds = { x: 10, y: 20, width: 40, height: 20, sourceWidth: 100, sourceHeight: 80 };
+
+  it.each([
+    // cover: max(50/40, 50/20) = 2.5; contain: min(...) = 1.25.
+    ['cover', { width: '250px', height: '200px', left: '-50px', top: '-50px' }],
+    ['contain', { width: '125px', height: '100px', left: '-12.5px', top: '-12.5px' }],
+  ] as const)('centres the visible part with fit %s', (fit, placed) => {
+    const { container } = render(
+      <FittedImage asset={{ src: 'x.png', visibleBounds: bounds }} boxWidth={50} boxHeight={50} fit={fit} alt="" />,
+    );
+    const image = container.querySelector('img')!;
+    expect({
+      width: image.style.width,
+      height: image.style.height,
+      left: image.style.left,
+      top: image.style.top,
+    }).toEqual(placed);
+    expect(image.style.maxWidth).toBe('none');
+    expect(image.getAttribute('draggable')).toBe('false');
+    cleanup();
+  });
+
+  it('fills the box with the object fit when the asset has no visible bounds', () => {
+    const { container } = render(<FittedImage asset={{ src: 'x.png' }} boxWidth={50} boxHeight={50} fit="contain" alt="" />);
+    expect(container.querySelector('img')!.style.objectFit).toBe('contain');
+    cleanup();
+  });
+
+  it.each([
+    ['pending', 'step-status--pending'],
+    ['running', 'step-status--running'],
+    ['success', 'step-status--success'],
+    ['skipped', 'step-status--skipped'],
+    ['failed', 'step-status--failed'],
+    ['unknown', null],
+  ])('shows %s as %s', (status, className) => {
+    const { container } = render(<StepStatusIcon status={status} />);
+    expect(container.querySelector('svg')?.getAttribute('class')?.split(' ')[1] ?? null).toBe(className);
+    cleanup();
   });
 });

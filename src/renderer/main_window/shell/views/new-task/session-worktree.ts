@@ -42,8 +42,8 @@ export interface SessionWorktreeOptions<Task> {
   }) => Promise<CreateWorktreeAnswer>;
   /** Creates the task in the worktree under the id the worktree call gave. */
   readonly createTask: (sessionId: string, workingDir: string) => Promise<Task>;
-  /** Removes a worktree whose task could not be created; without it the worktree stays. */
-  readonly removeWorktree?: (meta: WorktreeMeta) => Promise<void>;
+  /** Removes the worktree made for `sessionId` when its task could not be created. */
+  readonly removeWorktree: (sessionId: string, meta: WorktreeMeta) => Promise<void>;
   readonly setProgress: (progress: WorktreeProgress) => void;
   readonly clearProgress: () => void;
 }
@@ -52,7 +52,7 @@ export async function createSessionWorktree<Task>(
   options: SessionWorktreeOptions<Task>,
 ): Promise<{ readonly meta: WorktreeMeta; readonly task: Task }> {
   let branch = options.initialBranchName;
-  let made: WorktreeMeta | null = null;
+  let made: { readonly sessionId: string; readonly meta: WorktreeMeta } | null = null;
   options.setProgress({ status: 'creating', name: branch });
   try {
     const answer = await options.createWorktree({
@@ -61,16 +61,16 @@ export async function createSessionWorktree<Task>(
       sourceBranch: options.sourceBranch,
     });
     if (!answer.ok) throw new Error(answer.error.message ?? answer.error.kind);
-    made = answer.meta;
+    made = { sessionId: answer.sessionId, meta: answer.meta };
     branch = answer.meta.branch;
     const task = await options.createTask(answer.sessionId, answer.meta.path);
     options.clearProgress();
     return { meta: answer.meta, task };
   } catch (failure) {
     options.setProgress({ status: 'failed', name: branch, error: messageOf(failure) });
-    if (made !== null && options.removeWorktree !== undefined) {
+    if (made !== null) {
       try {
-        await options.removeWorktree(made);
+        await options.removeWorktree(made.sessionId, made.meta);
       } catch (rollbackFailure) {
         // The progress stays at "failed": the worktree is still there.
         throw new WorktreeRollbackError(failure, rollbackFailure);

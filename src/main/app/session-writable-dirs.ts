@@ -1,0 +1,131 @@
+// The folders a task's runtime may write besides its working directory. A window replaces the
+// whole list; a folder that was not on it before must have been picked for this task in the
+// folder dialog (its one-time grant is used up here), so a window can never hand the runtime a
+// folder the person did not choose. The list is kept per data owner for as long as the app runs;
+// the send path reads it when it starts a runtime, and a live runtime gets it at once.
+import path from 'node:path';
+import type { AgentKind } from '../../shared/agent';
+import { IpcError, throwIpcError } from '../../shared/ipc/errors';
+import { MakerChannels, type MakerCallResult } from '../../shared/ipc/maker';
+import type { Logger } from '../../shared/logger';
+import type { AssertTrustedSender, GuardMakerRequest } from '../core';
+import { requireRecord } from '../core';
+import type { WindowTransport } from '../platform';
+import type { WritableDirectoryGrants } from './writable-directory-grants';
+
+/** More folders than a person adds one by one; a longer list is a malformed request. */
+export const MAX_WRITABLE_DIRS = 32;
+const MAX_PATH_CHARS = 4096;
+
+export interface SessionWritableDirsDeps {
+  readonly grants: Pick<WritableDirectoryGrants, 'authorize'>;
+  readonly ownerKey: () => string | null;
+  readonly readTask: (sessionId: string) => Promise<{ readonly agentKind: AgentKind; readonly status: string } | null>;
+  readonly supportsWritableDirs: (agentKind: AgentKind) => boolean;
+  readonly liveSession: (sessionId: string) => { setWritableDirs(dirs: readonly string[]): Promise<void> } | undefined;
+  readonly logger: Pick<Logger, 'info' | 'warn'>;
+}
+
+export interface SessionWritableDirs {
+  /** The task's granted writable folders (empty when none). */
+  read(sessionId: string): readonly string[];
+  set(request: { readonly sessionId: string; readonly senderId: number; readonly dirs: readonly string[] }): Promise<string[]>;
+}
+
+function readDirs(value: unknown): string[] {
+  if (!Array.isArray(value)) throwIpcError('INVALID_PARAMS', 'dirs must be an array');
+  if (value.length > MAX_WRITABLE_DIRS)
+    throwIpcError('INVALID_PARAMS', `dirs exceeds limit ${String(MAX_WRITABLE_DIRS)}`);
+  const out: string[] = [];
+  value.forEach((entry: unknown, index) => {
+    if (
+      typeof entry !== 'string' ||
+      entry.length === 0 ||
+      entry.length > MAX_PATH_CHARS ||
+      entry.includes('\0') ||
+      !path.isAbsolute(entry)
+    )
+      throwIpcError('INVALID_PARAMS', `dirs[${String(index)}] must be an absolute path`);
+    const resolved = path.resolve(entry);
+    if (!out.includes(resolved)) out.push(resolved);
+  });
+  return out;
+}
+
+export function createSessionWritableDirs(deps: SessionWritableDirsDeps): SessionWritableDirs {
+  const byOwner = new Map<string, Map<string, readonly string[]>>();
+  const listsOf = (owner: string): Map<string, readonly string[]> => {
+    let lists = byOwner.get(owner);
+    if (lists === undefined) byOwner.set(owner, (lists = new Map()));
+    return lists;
+  };
+
+  return {
+    read(sessionId) {
+      const owner = deps.ownerKey();
+      return owner === null ? [] : (byOwner.get(owner)?.get(sessionId) ?? []);
+    },
+
+    async set({ sessionId, senderId, dirs }) {
+      const owner = deps.ownerKey();
+      if (owner === null) throwIpcError('PRECONDITION_FAILED', 'No account is active');
+      const task = await deps.readTask(sessionId);
+      if (task === null || task.status === 'deleted') throwIpcError('NOT_FOUND', `Session ${sessionId} not found`);
+      if (!deps.supportsWritableDirs(task.agentKind))
+        throwIpcError('UNSUPPORTED_CAPABILITY', 'This engine cannot be given writable folders');
+      const previous = listsOf(owner).get(sessionId) ?? [];
+      const added = dirs.filter((dir) => !previous.includes(dir));
+      try {
+        await deps.grants.authorize({ scopeId: sessionId, senderId, directories: added });
+      } catch (error) {
+        throwIpcError('PERMISSION_DENIED', error instanceof Error ? error.message : String(error));
+      }
+      if (deps.ownerKey() !== owner) throwIpcError('PRECONDITION_FAILED', 'Account changed');
+      const next = [...dirs];
+      listsOf(owner).set(sessionId, next);
+      deps.logger.info('setWritableDirs', { sessionId, count: next.length });
+      const live = deps.liveSession(sessionId);
+      if (live !== undefined) {
+        try {
+          await live.setWritableDirs(next);
+        } catch (error) {
+          // The runtime still works with the old list: so does the task.
+          if (deps.ownerKey() === owner) listsOf(owner).set(sessionId, previous);
+          deps.logger.warn('applying writable folders to the live session failed', {
+            sessionId,
+            error: error instanceof Error ? error.message : String(error),
+          });
+          if (error instanceof IpcError) throw error;
+          throwIpcError('INTERNAL', 'The running agent could not be given the folders; try again after its turn');
+        }
+      }
+      return next;
+    },
+  };
+}
+
+export interface WritableDirsHandlerDeps {
+  readonly transport: Pick<WindowTransport, 'handle'>;
+  readonly assertTrustedSender: AssertTrustedSender;
+  readonly guard: GuardMakerRequest;
+  readonly dirs: SessionWritableDirs;
+}
+
+/** Registers `maker:set-writable-dirs`; the returned function removes it. */
+export function registerWritableDirsHandler(deps: WritableDirsHandlerDeps): () => void {
+  return deps.transport.handle(
+    MakerChannels.SET_WRITABLE_DIRS,
+    async (sender, ...args): Promise<MakerCallResult<typeof MakerChannels.SET_WRITABLE_DIRS>> => {
+      deps.assertTrustedSender(sender);
+      deps.guard(MakerChannels.SET_WRITABLE_DIRS, args);
+      const record = requireRecord(args[0]);
+      const sessionId = record['sessionId'];
+      if (typeof sessionId !== 'string' || sessionId === '' || sessionId.length > 256)
+        throwIpcError('INVALID_PARAMS', 'sessionId must be a text of 1 to 256 characters');
+      const dirs = readDirs(record['dirs']);
+      if (sender === null) throwIpcError('PERMISSION_DENIED', 'unknown window');
+      const writableDirs = await deps.dirs.set({ sessionId, senderId: sender.windowId, dirs });
+      return { writableDirs };
+    },
+  );
+}

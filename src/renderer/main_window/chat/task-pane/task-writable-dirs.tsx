@@ -1,0 +1,148 @@
+// The task's writable folders above its composer: the folders the agent may change besides its
+// working directory, each removable, and "Add directory…", which picks one in the folder dialog
+// for this task (the main process accepts a new folder only from that dialog). A folder dropped
+// on the composer takes the same way, the dialog opening on it. The runtime gets the list from
+// its next turn on.
+import { useCallback, useMemo, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { OwnerStamp } from '../../../../shared/owner';
+import type { WindowApi } from '../../../bridge';
+import { createRendererLogger } from '../../shell/foundation';
+import {
+  addExtraWorkingDir,
+  ExtraWorkingDirsPicker,
+  type AddExtraDirDeps,
+  type ParentConfirmTexts,
+} from '../composer';
+import { useConfirmDialog } from '../composer/confirm-dialog';
+
+// The main process answers the whole list on each change; a pane opened again starts from the
+// last answer this window saw (per owner, for the window's lifetime).
+const knownLists = new Map<string, readonly string[]>();
+const listKey = (owner: OwnerStamp, sessionId: string): string => `${owner.dataOwnerId ?? ''}\u0000${sessionId}`;
+
+const baseName = (path: string): string => path.split(/[\\/]/).filter(Boolean).pop() ?? path;
+
+export interface TaskWritableDirs {
+  readonly dirs: readonly string[];
+  /** Adds one folder through the folder dialog, opened on `defaultPath` when given. */
+  readonly add: (defaultPath?: string) => Promise<void>;
+  readonly view: React.ReactNode;
+}
+
+export function useTaskWritableDirs(args: {
+  readonly api: WindowApi;
+  readonly sessionId: string;
+  readonly workingDir: string | null;
+  readonly platform: string;
+  readonly shownOwner: () => OwnerStamp;
+}): TaskWritableDirs {
+  const { api, sessionId, workingDir, platform, shownOwner } = args;
+  const { t } = useTranslation();
+  const key = listKey(shownOwner(), sessionId);
+  const [lists, setLists] = useState<ReadonlyMap<string, readonly string[]>>(() => new Map(knownLists));
+  const dirs = lists.get(key) ?? knownLists.get(key) ?? [];
+  const [failure, setFailure] = useState<string | null>(null);
+  const { confirm, view: confirmView } = useConfirmDialog();
+  const logger = useMemo(() => createRendererLogger('extra-dirs', api), [api]);
+  const texts = useMemo<ParentConfirmTexts>(
+    () => ({
+      title: t('extraDirs.writableParentConfirmTitle'),
+      description: (path) => t('extraDirs.writableParentConfirmDescription', { path }),
+      confirmText: t('extraDirs.parentConfirmAccept'),
+      cancelText: t('extraDirs.parentConfirmCancel'),
+    }),
+    [t],
+  );
+  const deps = useMemo<Omit<AddExtraDirDeps, 'confirm'>>(
+    () => ({
+      showOpenDirectory: (options) => api.dialog.showOpenDirectory(options),
+      platform,
+      logger: {
+        debug: (message, fields) => logger.debug(message, fields),
+        warn: (message, fields) => logger.warn(message, fields),
+      },
+    }),
+    [api, platform, logger],
+  );
+
+  const save = useCallback(
+    async (next: readonly string[]): Promise<void> => {
+      const owner = shownOwner();
+      setFailure(null);
+      try {
+        const answer = (await api.maker.setWritableDirs({ sessionId, dirs: next })) as { writableDirs?: unknown } | null;
+        const saved = Array.isArray(answer?.writableDirs)
+          ? answer.writableDirs.filter((dir): dir is string => typeof dir === 'string')
+          : [...next];
+        // An answer for another owner's task is not this window's any more.
+        if (shownOwner().dataOwnerId !== owner.dataOwnerId) return;
+        const savedKey = listKey(owner, sessionId);
+        knownLists.set(savedKey, saved);
+        setLists((current) => new Map(current).set(savedKey, saved));
+      } catch (error) {
+        logger.warn('setWritableDirs failed', { error: error instanceof Error ? error.message : String(error) });
+        if (shownOwner().dataOwnerId === owner.dataOwnerId) setFailure(t('ccAgent.layout.extraDirsSaveFailed'));
+      }
+    },
+    [api, sessionId, shownOwner, logger, t],
+  );
+
+  const add = useCallback(
+    async (defaultPath?: string): Promise<void> => {
+      if (workingDir === null) return;
+      const next = await addExtraWorkingDir(
+        {
+          extraDirs: dirs,
+          otherDirs: [],
+          workingDir,
+          grantScope: sessionId,
+          ...(defaultPath !== undefined ? { defaultPath } : {}),
+          confirmTexts: texts,
+        },
+        { ...deps, confirm },
+      );
+      if (next !== null) await save(next);
+    },
+    [dirs, workingDir, sessionId, texts, deps, confirm, save],
+  );
+
+  const view =
+    workingDir === null ? null : (
+      <section className="task-dirs" aria-label={t('extraDirs.sectionTitle')}>
+        <span className="task-dirs__title">{t('extraDirs.sectionTitle')}</span>
+        <ul className="task-dirs__list">
+          {dirs.map((dir) => (
+            <li key={dir} className="task-dirs__item" title={dir}>
+              <span className="task-dirs__name">{baseName(dir)}</span>
+              <button
+                type="button"
+                className="task-dirs__remove"
+                aria-label={t('extraDirs.remove', { name: baseName(dir) })}
+                onClick={() => void save(dirs.filter((other) => other !== dir))}
+              >
+                ×
+              </button>
+            </li>
+          ))}
+        </ul>
+        <ExtraWorkingDirsPicker
+          extraDirs={dirs}
+          otherDirs={[]}
+          workingDir={workingDir}
+          grantScope={sessionId}
+          onChange={save}
+          confirm={confirm}
+          confirmTexts={texts}
+          deps={deps}
+        />
+        {failure !== null ? (
+          <span className="task-dirs__failure" role="alert">
+            {failure}
+          </span>
+        ) : null}
+        {confirmView}
+      </section>
+    );
+  return { dirs, add, view };
+}
