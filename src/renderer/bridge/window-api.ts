@@ -74,6 +74,7 @@ import {
   type GitSafetySnapshot,
 } from '../../shared/ipc/window-api/agent-resources';
 import { RightSidebarWindowPushes } from '../../shared/ipc/window-api/right-sidebar-window';
+import { RightSidebarTabChannels } from '../../shared/ipc/window-api/right-sidebar-tabs';
 import { readUpdateStatus, type UpdateStatus } from '../../shared/ipc/window-api/update-status';
 import { ModelFavoritesChannels, ModelFavoritesHostChannels } from '../../shared/ipc/window-api/model-favorites';
 import {
@@ -204,6 +205,8 @@ export interface WindowApi {
   };
   readonly localDb: {
     readonly conversations: { search: Call };
+    /** A task's right-sidebar tabs (`right-sidebar-tabs` contract). */
+    readonly rightSidebarTabs: { list: Call; upsert: Call; setActive: Call; reorder: Call };
     readonly taskTags: { execute(request: TaskTagsRequest): Promise<unknown> };
     readonly sessions: {
       interruptedPending(): Promise<unknown>;
@@ -525,6 +528,12 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
     },
     localDb: {
       conversations: { search: call(LocalDbChannels.CONVERSATIONS_SEARCH) },
+      rightSidebarTabs: {
+        list: call(RightSidebarTabChannels.LIST),
+        upsert: call(RightSidebarTabChannels.UPSERT),
+        setActive: call(RightSidebarTabChannels.SET_ACTIVE),
+        reorder: call(RightSidebarTabChannels.REORDER),
+      },
       taskTags: { execute: call(LocalDbChannels.TASK_TAGS_EXECUTE) },
       sessions: {
         interruptedPending: () => transport.invoke(SessionAlertChannels.INTERRUPTED_PENDING),

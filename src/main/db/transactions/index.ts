@@ -12,6 +12,7 @@ import { messageSearchTransactions } from './message-search.js';
 import { messageTransactions } from './messages.js';
 import { providerProfileTransactions } from './provider-profiles.js';
 import { recentWorkdirTransactions } from './recent-workdirs.js';
+import { rightSidebarTabTransactions } from './right-sidebar-tabs.js';
 import { sessionTransactions } from './sessions.js';
 import { subagentRunTransactions } from './subagent-runs.js';
 import { skelmerQueryTransactions } from './skelmer-queries.js';
@@ -34,6 +35,7 @@ export const LOCAL_DB_TX_FAMILIES = [
   mediaTransactions,
   recentWorkdirTransactions,
   subagentRunTransactions,
+  rightSidebarTabTransactions,
 ] as const;
 
 type UnionToIntersection<U> = (U extends unknown ? (k: U) => void : never) extends (k: infer I) => void
