@@ -85,6 +85,12 @@ import { proxyBodyBudgetFromSettings } from './proxy-limits-setting';
 import { codexBodyDumpsSetting } from './codex-proxy-dump-setting';
 import { createTaskEngine, type TaskEngine } from './task-engine';
 import { endLeftoverRuntimeChildren, startAgentProcessHousekeeping, startRuntimeChildGuard } from '../core';
+import {
+  createResourceUsageSampler,
+  readProcessStartIdentity,
+  registerResourceUsageCalls,
+  snapshotAllProcesses,
+} from '../core';
 import { startWindowServices } from './window-services';
 import { createProviderCredentials } from './provider-credentials';
 import { createProviderDispatcher } from '../providers';
@@ -390,6 +396,18 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     (error: unknown) => logger.warn('leftover runtime children sweep failed', { error: String(error) }),
   );
   const childGuard = startRuntimeChildGuard({ recordsDir: childRecordsDir, logger: childLogger });
+  // The resource usage view: the app's and the runtime children's processes, sampled while watched.
+  const usageSampler = createResourceUsageSampler({
+    recordsDir: childRecordsDir,
+    snapshot: () => snapshotAllProcesses(),
+    readIdentity: (pid) => readProcessStartIdentity(pid),
+    kill: (pid, signal) => void process.kill(pid, signal),
+    send: (windowId, channel, payload) => {
+      if (!shell.sendToWindow(windowId, channel, payload)) usageSampler.forget(windowId);
+    },
+    logger: createLogger('resource-usage'),
+  });
+  const removeUsageCalls = registerResourceUsageCalls({ shell, assertTrustedSender, sampler: usageSampler });
   // Every agent runtime starts through this spawn: the resource settings and priority reach it here.
   const agentProcesses = startAgentProcessHousekeeping({
     userDataDir,
@@ -682,6 +700,8 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         await engine.dispose();
         await worktrees.dispose();
         await built.dispose();
+        removeUsageCalls();
+        usageSampler.dispose();
         childGuard.dispose();
         processLocalDbRegistry.release(client);
         await client.dispose();

@@ -75,6 +75,12 @@ import {
 } from '../../shared/ipc/window-api/agent-resources';
 import { RightSidebarWindowPushes } from '../../shared/ipc/window-api/right-sidebar-window';
 import { RightSidebarTabChannels } from '../../shared/ipc/window-api/right-sidebar-tabs';
+import {
+  readResourceUsageSample,
+  ResourceUsageChannels,
+  ResourceUsagePushes,
+  type ResourceUsageSample,
+} from '../../shared/ipc/window-api/resource-usage';
 import { readUpdateStatus, type UpdateStatus } from '../../shared/ipc/window-api/update-status';
 import { ModelFavoritesChannels, ModelFavoritesHostChannels } from '../../shared/ipc/window-api/model-favorites';
 import {
@@ -317,6 +323,12 @@ export interface WindowApi {
     open: Call;
     markPresentationReady: Call;
     onSampling(listener: (active: boolean) => void): Unsubscribe;
+  };
+  /** The resource usage view's samples while this window watches, and the stop of an agent process. */
+  readonly resourceUsage: {
+    watch(args: { active: boolean }): Promise<unknown>;
+    stop(args: { pid: number }): Promise<unknown>;
+    onSample(listener: (sample: ResourceUsageSample) => void): Unsubscribe;
   };
   readonly pembleMediaStorage: Readonly<Record<string, never>>;
   readonly providerGroup: Readonly<Record<string, never>>;
@@ -623,6 +635,15 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
         transport.subscribe(ResourceUsageWindowChannels.SAMPLING, (payload) =>
           listener((payload as { active?: unknown } | null)?.active === true),
         ),
+    },
+    resourceUsage: {
+      watch: (args) => transport.invoke(ResourceUsageChannels.WATCH, args),
+      stop: (args) => transport.invoke(ResourceUsageChannels.STOP, args),
+      onSample: (listener) =>
+        transport.subscribe(ResourceUsagePushes.SAMPLE, (payload) => {
+          const sample = readResourceUsageSample(payload);
+          if (sample) listener(sample);
+        }),
     },
     pembleMediaStorage: empty(),
     providerGroup: empty(),

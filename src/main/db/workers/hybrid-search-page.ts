@@ -30,6 +30,8 @@ export interface HybridPageArgs {
 export interface HybridPageHit {
   readonly sessionId: string;
   readonly messageId: string;
+  /** The message's client id, by which a window jumps to it. */
+  readonly clientId: string;
   readonly role: string;
   readonly content: string;
   readonly createdAt: number;
@@ -52,6 +54,7 @@ export const VECTOR_NO_TABLE = 'the chat embeddings table does not exist';
 
 interface PoolRow {
   message_id: string;
+  client_id: string;
   session_id: string;
   role: string;
   content: string;
@@ -86,7 +89,7 @@ function ftsPool(db: DbConnection, match: string, args: HybridPageArgs): PoolRow
   const { where, params } = sharedFilters(args);
   return db
     .prepare(
-      `SELECT m.id AS message_id, m.session_id, m.role, m.content, m.created_at, bm25(messages_fts) AS rank
+      `SELECT m.id AS message_id, m.client_id, m.session_id, m.role, m.content, m.created_at, bm25(messages_fts) AS rank
        FROM messages_fts f
        JOIN messages m ON m.id = f.message_id
        JOIN sessions s ON s.id = m.session_id
@@ -106,7 +109,7 @@ function vectorPool(
   const { where, params } = sharedFilters(args);
   const rows = db
     .prepare(
-      `SELECT m.id AS message_id, m.session_id, m.role, m.content, m.created_at, v.distance AS rank
+      `SELECT m.id AS message_id, m.client_id, m.session_id, m.role, m.content, m.created_at, v.distance AS rank
        FROM (SELECT rowid, distance FROM ${quoteVecTable(vecTable)} WHERE embedding MATCH ? AND k = ?) v
        JOIN embedding_jobs j ON j.id = v.rowid
        JOIN messages m ON m.id = j.source_id
@@ -158,6 +161,7 @@ export function searchMessagesHybridPage(db: DbConnection, args: HybridPageArgs)
       {
         sessionId: row.session_id,
         messageId: row.message_id,
+        clientId: row.client_id,
         role: row.role,
         content: row.content,
         createdAt: row.created_at,

@@ -60,6 +60,9 @@ import { UpdateBanner } from './shell-services/update-banner';
 import { updateNoticeFor, useNoticeAutoShow, type NoticeAutoShowDeps } from './shell-services/update-notice';
 import { useAttentionBadgeCount, useAttentionBadgeReport, type AttentionKind } from './shell-services/attention-badge';
 import { useTaskInFrontReport } from './shell-services/task-in-front';
+import { WorkspaceContent } from './workspace/workspace-content';
+import { RightSidebarSlot } from './workspace/right-sidebar-slot';
+import { isPaneCollapsed } from './workspace/layout-ops';
 
 export const ROUTE_MEMORY_KEY = 'pemble.shell.route';
 const DEFAULT_ROUTE = '/cc-agent';
@@ -143,6 +146,14 @@ function AttentionBadge() {
   return null;
 }
 
+/** Whether this window shows a right sidebar for its task (not while it lives in its own window). */
+function useRightSidebarPresence(services: ShellServices, hostSessionId: string | null) {
+  const { panels } = services;
+  const detached = useSyncExternalStore(panels.subscribeSidebarState, panels.isSidebarDetached);
+  const collapsed = useSyncExternalStore(panels.layout.subscribe, () => isPaneCollapsed(panels.layout.getLayout(), 'right-tabs'));
+  return { available: hostSessionId !== null && !detached, collapsed };
+}
+
 function ShellLayout() {
   const services = useShellServices();
   const { t, i18n } = useTranslation();
@@ -191,6 +202,7 @@ function ShellLayout() {
     hostSessionId === null ? null : (services.sessions.findById(hostSessionId)?.title ?? null),
   );
   useSidebarHostContext(services.detachedWindows, hostSessionId, hostTitle);
+  const rightSidebar = useRightSidebarPresence(services, hostSessionId);
   useTaskInFrontReport(hostSessionId, services.reportTaskInFront);
   const [firstDeepLink] = useState(createFirstDeepLink);
 
@@ -288,11 +300,23 @@ function ShellLayout() {
               sidebarVisible
               showCollapsedActions={false}
               isSidebarRail={false}
-              rightSidebarAvailable={false}
+              rightSidebarAvailable={rightSidebar.available}
+              rightSidebarCollapsed={rightSidebar.collapsed}
+              onToggleRightSidebar={() => services.panels.setRightTabsCollapsed(!rightSidebar.collapsed)}
             >
-              <FadeInContent>
-                <Outlet />
-              </FadeInContent>
+              <WorkspaceContent
+                store={services.panels.layout}
+                chat={
+                  <FadeInContent>
+                    <Outlet />
+                  </FadeInContent>
+                }
+                rightTabs={
+                  rightSidebar.available && hostSessionId !== null
+                    ? (drag) => <RightSidebarSlot services={services} sessionId={hostSessionId} drag={drag} />
+                    : null
+                }
+              />
             </ContentHeader>
           </main>
           {shownVersion !== null ? (

@@ -38,6 +38,7 @@ import type { UpdateStatusApi } from './shell-services/update-status';
 import { createUpdateNoticeStore, type UpdateNoticeStore } from './shell-services/update-notice';
 import { createModelFavoritesStore } from '../../files-review-models/models/model-favorites-store';
 import { createDetachedWindowControls, type DetachedWindowControls } from './detached-window-controls';
+import { createWorkspacePanels, type WorkspacePanels } from './workspace/workspace-panels';
 
 export interface BootSessionTarget {
   readonly sessionId: string;
@@ -95,6 +96,8 @@ export interface ShellServices {
   readonly favoritesHost: FavoritesHostDeps;
   /** The detached right sidebar and the resource-usage window. */
   readonly detachedWindows: DetachedWindowControls;
+  /** The stored layout of the window's panels and the right sidebar's tabs. */
+  readonly panels: WorkspacePanels;
   dispose(): void;
 }
 
@@ -164,6 +167,7 @@ export function createShellServices(
       logger.warn(message, { error: error instanceof Error ? error.message : String(error) }),
   });
   const toasts = createToastStore();
+  const panels = createWorkspacePanels(api, owner);
   const alerts = createPendingAlertMarks({
     interruptedPending: async () => stringList(await api.localDb.sessions.interruptedPending()),
     errorTailPending: async () => stringList(await api.localDb.sessions.errorTailPending()),
@@ -173,6 +177,7 @@ export function createShellServices(
     owner,
     sessions,
     detachedWindows: createDetachedWindowControls(api),
+    panels,
     railPrefs: createRailPrefsReader(() => {
       try {
         return window.localStorage;
@@ -271,6 +276,7 @@ export function createShellServices(
       stopOwner();
       background.dispose();
       sidebarSettings.dispose();
+      panels.dispose();
     },
   };
 }
