@@ -85,12 +85,7 @@ import { proxyBodyBudgetFromSettings } from './proxy-limits-setting';
 import { codexBodyDumpsSetting } from './codex-proxy-dump-setting';
 import { createTaskEngine, type TaskEngine } from './task-engine';
 import { endLeftoverRuntimeChildren, startAgentProcessHousekeeping, startRuntimeChildGuard } from '../core';
-import {
-  createResourceUsageSampler,
-  readProcessStartIdentity,
-  registerResourceUsageCalls,
-  snapshotAllProcesses,
-} from '../core';
+import { createResourceUsageSampler, registerResourceUsageCalls } from '../core';
 import { startWindowServices } from './window-services';
 import { createProviderCredentials } from './provider-credentials';
 import { createProviderDispatcher } from '../providers';
@@ -399,9 +394,6 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   // The resource usage view: the app's and the runtime children's processes, sampled while watched.
   const usageSampler = createResourceUsageSampler({
     recordsDir: childRecordsDir,
-    snapshot: () => snapshotAllProcesses(),
-    readIdentity: (pid) => readProcessStartIdentity(pid),
-    kill: (pid, signal) => void process.kill(pid, signal),
     send: (windowId, channel, payload) => {
       if (!shell.sendToWindow(windowId, channel, payload)) usageSampler.forget(windowId);
     },

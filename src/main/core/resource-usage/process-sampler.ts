@@ -6,9 +6,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ResourceUsagePushes, type ResourceUsageRow, type ResourceUsageSample } from '../../../shared/ipc/window-api/resource-usage';
-import type { FullSnapshot, ProcessRow } from '../agent-processes';
+import { snapshotAllProcesses, type FullSnapshot, type ProcessRow } from '../agent-processes';
 import type { Logger } from '../logger';
-import type { ProcessStartIdentityResult } from '../process-identity';
+import { readProcessStartIdentity, type ProcessStartIdentityResult } from '../process-identity';
 import { isValidPid } from '../process-utils';
 
 export const SAMPLE_INTERVAL_MS = 2_000;
@@ -22,10 +22,10 @@ interface ChildRecord {
 
 export interface ResourceUsageSamplerDeps {
   readonly recordsDir: string;
-  readonly snapshot: () => FullSnapshot;
-  readonly readIdentity: (pid: number) => Promise<ProcessStartIdentityResult>;
+  readonly snapshot?: () => FullSnapshot;
+  readonly readIdentity?: (pid: number) => Promise<ProcessStartIdentityResult>;
   /** process.kill; throws with the system's code. */
-  readonly kill: (pid: number, signal: NodeJS.Signals) => void;
+  readonly kill?: (pid: number, signal: NodeJS.Signals) => void;
   readonly send: (windowId: number, channel: string, payload: unknown) => void;
   readonly logger: Pick<Logger, 'info' | 'warn'>;
   readonly ownPid?: number;
@@ -112,6 +112,9 @@ export function createResourceUsageSampler(deps: ResourceUsageSamplerDeps): Reso
   const ownPid = deps.ownPid ?? process.pid;
   const posix = (deps.platform ?? process.platform) !== 'win32';
   const now = deps.now ?? Date.now;
+  const snapshotOf = deps.snapshot ?? (() => snapshotAllProcesses());
+  const readIdentity = deps.readIdentity ?? ((pid: number) => readProcessStartIdentity(pid));
+  const kill = deps.kill ?? ((pid: number, signal: NodeJS.Signals) => void process.kill(pid, signal));
   const watchers = new Set<number>();
   let timer: ReturnType<typeof setInterval> | null = null;
   let latest: { sample: ResourceUsageSample; records: Map<number, ChildRecord> } | null = null;
@@ -120,7 +123,7 @@ export function createResourceUsageSampler(deps: ResourceUsageSamplerDeps): Reso
   const take = (): ResourceUsageSample => {
     let snapshot: FullSnapshot;
     try {
-      snapshot = deps.snapshot();
+      snapshot = snapshotOf();
     } catch (error) {
       deps.logger.warn('process sample failed', { error: (error as Error).message });
       snapshot = { rows: [], childrenByParent: new Map() };
@@ -180,10 +183,10 @@ export function createResourceUsageSampler(deps: ResourceUsageSamplerDeps): Reso
 
   const signal = (pid: number): void => {
     try {
-      deps.kill(posix ? -pid : pid, 'SIGKILL');
+      kill(posix ? -pid : pid, 'SIGKILL');
     } catch {
       try {
-        deps.kill(pid, 'SIGKILL');
+        kill(pid, 'SIGKILL');
       } catch {
         // Gone meanwhile.
       }
@@ -208,7 +211,7 @@ export function createResourceUsageSampler(deps: ResourceUsageSamplerDeps): Reso
       const shown = latest?.sample.rows.find((row) => row.pid === pid && row.stoppable);
       const record = latest?.records.get(pid);
       if (!latest || !shown || !record) return false;
-      const identity = await deps.readIdentity(pid);
+      const identity = await readIdentity(pid);
       if (identity.status !== 'found' || identity.identity !== record.processStartIdentity) {
         deps.logger.warn('stop refused: the process is no longer the recorded agent child', { pid });
         return false;

@@ -13,8 +13,9 @@ export interface OpenIntentDeps {
   requestRightSidebarOpen(sessionId: string, options: { userInitiated: boolean }): void;
 }
 
+// A command held until the detached window is ready ("queued") is that window's as well.
 const routeOf = (answer: unknown): RouteResult =>
-  answer === 'routed' || answer === 'attached' ? answer : 'ignored';
+  answer === 'routed' || answer === 'queued' ? 'routed' : answer === 'attached' ? 'attached' : 'ignored';
 
 const nextNonce = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value + 1 : 1);
 

@@ -64,7 +64,8 @@ export function createWorkspacePanels(
   };
   const intents = createOpenIntents({
     store: tabs,
-    routeRightSidebarIntent: (command, options) => api.rightSidebarWindow.routeCommand(command, options),
+    routeRightSidebarIntent: (command, options) =>
+      api.rightSidebarWindow.routeCommand({ allowOpen: true, userInitiated: options.userInitiated, command }),
     requestRightSidebarOpen: (sessionId, options) => {
       if (detached) void api.rightSidebarWindow.open({ ...options, sessionId }).catch(() => undefined);
       else setRightTabsCollapsed(false);
