@@ -41,7 +41,7 @@ import { SessionSidebar, type SessionSidebarDeps } from '../sidebar/session-side
 import { useProjectAliases } from '../sidebar/project-aliases';
 import { suppressNativeContextMenu } from './context-menu-guard';
 import { ContentHeader } from './content-header';
-import { PlusIcon, SearchIcon } from './icons';
+import { PlusIcon } from './icons';
 import { NavigationRail } from './navigation-rail';
 import { RESERVED_TASK_SEGMENTS } from './navigation-state';
 import { RailButton } from './rail-button';
@@ -61,6 +61,7 @@ import { updateNoticeFor, useNoticeAutoShow, type NoticeAutoShowDeps } from './s
 import { useAttentionBadgeCount, useAttentionBadgeReport, type AttentionKind } from './shell-services/attention-badge';
 import { useTaskInFrontReport } from './shell-services/task-in-front';
 import { WorkspaceContent } from './workspace/workspace-content';
+import { RailSearch } from './search/search-popover';
 import { RightSidebarSlot } from './workspace/right-sidebar-slot';
 import { isPaneCollapsed } from './workspace/layout-ops';
 
@@ -256,8 +257,18 @@ function ShellLayout() {
                   }),
               },
             ]}
-            renderSearch={() => (
-              <RailButton icon={<SearchIcon size={18} />} label={t('sidebarNav.navigation.items.search')} />
+            renderSearch={(search) => (
+              <RailSearch
+                {...search}
+                deps={services.panels.search}
+                onOpen={(target) =>
+                  void navigate(
+                    target.messageClientId
+                      ? `${sessionRoute(target.sessionId)}?message=${encodeURIComponent(target.messageClientId)}`
+                      : sessionRoute(target.sessionId),
+                  )
+                }
+              />
             )}
             footer={
               <>

@@ -1,6 +1,7 @@
 // What the main window's panels work with, built once per page from the window API: the stored
-// layout, the task's right-sidebar tabs with their open intents, the resource usage calls and the
-// tab kinds the right sidebar offers (the background tasks and the resource usage view).
+// layout, the task's right-sidebar tabs with their open intents, the resource usage calls, the
+// task history search behind the rail's popover, and the tab kinds the right sidebar offers (the
+// background tasks and the resource usage view).
 import type { WindowApi } from '../../../../bridge';
 import type { ChatStateSource } from '../../sidebar/right-sidebar/background-task-snapshot';
 import { BackgroundTasksBody } from '../../sidebar/right-sidebar/background-tasks-body';
@@ -12,6 +13,7 @@ import type { DataOwnerState } from '../../sidebar/data-owner';
 import { createRendererLogger } from '../../foundation';
 import { ResourceUsageBody, type ResourceUsageApi } from '../resource-usage/resource-usage-body';
 import { createWorkspaceLayoutStore, type WorkspaceLayoutStore } from './layout-store';
+import type { ConversationSearchDeps } from '../search/conversation-search';
 import { isPaneCollapsed, setPaneCollapsed } from './layout-ops';
 
 export interface WorkspacePanels {
@@ -19,6 +21,7 @@ export interface WorkspacePanels {
   readonly tabs: RightSidebarTabStore;
   readonly intents: OpenIntents;
   readonly resourceUsage: ResourceUsageApi;
+  readonly search: ConversationSearchDeps;
   /** Whether the right sidebar lives in its own window now, and its changes. */
   isSidebarDetached(): boolean;
   subscribeSidebarState(listener: () => void): () => void;
@@ -83,6 +86,11 @@ export function createWorkspacePanels(
     tabs,
     intents,
     resourceUsage: api.resourceUsage,
+    search: {
+      search: (request) => api.localDb.conversations.search(request),
+      getDataOwnerStamp: () => owner.getDataOwnerStamp(),
+      isDataOwnerCurrent: (checked) => owner.isDataOwnerCurrent(checked),
+    },
     isSidebarDetached: () => detached,
     subscribeSidebarState(listener) {
       stateListeners.add(listener);
