@@ -62,6 +62,7 @@ import { useAttentionBadgeCount, useAttentionBadgeReport, type AttentionKind } f
 import { useTaskInFrontReport } from './shell-services/task-in-front';
 import { WorkspaceContent } from './workspace/workspace-content';
 import { RailSearch } from './search/search-popover';
+import { FindBar } from './search/find-bar';
 import { RightSidebarSlot } from './workspace/right-sidebar-slot';
 import { isPaneCollapsed } from './workspace/layout-ops';
 
@@ -340,6 +341,7 @@ function ShellLayout() {
             />
           ) : null}
           <ToastRegion store={services.toasts} />
+          <FindBar />
         </div>
       </FirstDeepLinkContext.Provider>
     </RouteHistoryProvider>
