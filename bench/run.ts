@@ -24,6 +24,7 @@ import { transcriptProjectionBenchmark } from './transcript-projection.bench.js'
 import { transcriptScrollBenchmark } from './transcript-scroll.bench.js';
 import { windowApiBenchmark } from './window-api.bench.js';
 import { windowRoadBenchmark } from './window-road.bench.js';
+import { findInPageBenchmark } from './find-in-page.bench.js';
 
 const benchmarks: readonly Benchmark[] = [
   windowApiBenchmark,
@@ -48,6 +49,7 @@ const benchmarks: readonly Benchmark[] = [
   historyMemoryBenchmark,
   startupBenchmark,
   gitReviewBenchmark,
+  findInPageBenchmark,
 ];
 
 const wanted = process.argv.slice(2);

@@ -144,11 +144,17 @@ export function foldQuery(query: string, collapse: boolean): string {
 }
 
 /** The matches of a query in one text node's text, as offsets in that text. */
+const ASCII = /^[\u0000-\u007f]*$/u;
+
 export function matchTextNode(text: string, query: string, whiteSpace: string): { start: number; end: number }[] {
   const collapse = COLLAPSING.has(whiteSpace);
   const needle = foldQuery(query, collapse);
   if (needle === '') return [];
-  const hay = folded(composed(displayedText(text, collapse)));
+  const displayed = displayedText(text, collapse);
+  // ASCII text composes to itself and folds unit for unit.
+  const hay = ASCII.test(displayed.text)
+    ? { ...displayed, text: displayed.text.toLowerCase() }
+    : folded(composed(displayed));
   const matches: { start: number; end: number }[] = [];
   for (let from = hay.text.indexOf(needle); from >= 0; from = hay.text.indexOf(needle, from + needle.length))
     matches.push({ start: hay.starts[from] as number, end: hay.ends[from + needle.length - 1] as number });
@@ -193,25 +199,42 @@ export function findTextRanges(query: string, excluded?: Element | null, root: D
     const box = select as HTMLSelectElement;
     return !box.multiple && box.size <= 1 && !(option as HTMLOptionElement).selected;
   };
-  const skipped = (node: Text): boolean => {
-    let child: Element | null = null;
-    for (let element = node.parentElement; element !== null; child = element, element = element.parentElement) {
-      if (element === excluded) return true;
-      if (SKIPPED_TAGS.has(element.tagName)) return true;
-      if (element.tagName === 'OPTION' && closedOption(element)) return true;
-      if (element.tagName === 'DETAILS' && !element.hasAttribute('open')) {
-        const summary = [...element.children].find((candidate) => candidate.tagName === 'SUMMARY');
-        if (child === null || child !== summary) return true;
-      }
-      if (hiddenByItself(element)) return true;
-    }
-    return false;
+  const ownSkip = (element: Element): boolean =>
+    element === excluded ||
+    SKIPPED_TAGS.has(element.tagName) ||
+    (element.tagName === 'OPTION' && closedOption(element)) ||
+    hiddenByItself(element);
+  const isClosedDetails = (element: Element | null): element is Element =>
+    element !== null && element.tagName === 'DETAILS' && !element.hasAttribute('open');
+  const summaryOf = (details: Element): Element | undefined =>
+    [...details.children].find((candidate) => candidate.tagName === 'SUMMARY');
+  // Whether text inside this element (below any closed details of its own) is hidden; the walk
+  // up from an element is the same for all its text, so each element's answer is kept.
+  const chainHidden = new Map<Element, boolean>();
+  const hiddenChain = (element: Element): boolean => {
+    const known = chainHidden.get(element);
+    if (known !== undefined) return known;
+    const parent = element.parentElement;
+    const hidden =
+      ownSkip(element) ||
+      (isClosedDetails(parent) && element !== summaryOf(parent)) ||
+      (parent !== null && hiddenChain(parent));
+    chainHidden.set(element, hidden);
+    return hidden;
   };
+  // Text right inside a closed details (outside its summary) is hidden too.
+  const skipped = (node: Text): boolean => {
+    const parent = node.parentElement;
+    return parent === null || isClosedDetails(parent) || hiddenChain(parent);
+  };
+  const foldedQuery = foldQuery(query, true);
+  // A query of plain letters and digits can only match text whose plain lower case holds it.
+  const plainNeedle = /^[a-z0-9]+$/u.test(foldedQuery) ? foldedQuery : null;
   const matches: FindMatch[] = [];
   const walker = root.createTreeWalker(root.body, NodeFilter.SHOW_TEXT);
   for (let node = walker.nextNode() as Text | null; node !== null; node = walker.nextNode() as Text | null) {
     const text = node.data;
-    if (text === '' || skipped(node)) continue;
+    if (text === '' || (plainNeedle !== null && !text.toLowerCase().includes(plainNeedle)) || skipped(node)) continue;
     const parent = node.parentElement;
     const whiteSpace = (parent ? styleOf(parent)?.whiteSpace : undefined) || 'normal';
     for (const match of matchTextNode(text, query, whiteSpace)) {
