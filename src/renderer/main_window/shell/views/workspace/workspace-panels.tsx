@@ -13,6 +13,7 @@ import type { DataOwnerState } from '../../sidebar/data-owner';
 import { createRendererLogger } from '../../foundation';
 import { ResourceUsageBody, type ResourceUsageApi } from '../resource-usage/resource-usage-body';
 import { createWorkspaceLayoutStore, type WorkspaceLayoutStore } from './layout-store';
+import { createRightSidebarStateReader } from '../shell-services/right-sidebar-state';
 import type { ConversationSearchDeps } from '../search/conversation-search';
 import { isPaneCollapsed, setPaneCollapsed } from './layout-ops';
 
@@ -56,7 +57,11 @@ export function createWorkspacePanels(
     detached = next;
     for (const listener of [...stateListeners]) listener();
   };
-  void api.rightSidebarWindow.getState().then(setDetached, () => undefined);
+  void createRightSidebarStateReader({
+    mayHost: true,
+    getState: () => api.rightSidebarWindow.getState(),
+    setStore: setDetached,
+  })();
   const stopState = api.rightSidebarWindow.onState(setDetached);
   const setRightTabsCollapsed = (collapsed: boolean): void => {
     const current = layout.getLayout();
