@@ -1,7 +1,7 @@
 // The right-hand tabs pane of the main window: the task's tabs from the tab store, the choice of
 // new ones, the empty sidebar's choices, reordering by dragging a tab, the panel's grip (dragged
 // to the other side of the chat) and the button that moves the sidebar into its own window.
-import { useEffect, useState, useSyncExternalStore, type DragEvent, type PointerEvent } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type DragEvent, type PointerEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { createRendererLogger } from '../../foundation';
 import { PanelIcon, PlusIcon } from '../../views/icons';
@@ -33,6 +33,24 @@ export function RightTabsPane(props: {
   const snapshot = useSyncExternalStore(store.subscribe, () => store.getSnapshot(sessionId));
   const [menuOpen, setMenuOpen] = useState(false);
   const [dragged, setDragged] = useState<string | null>(null);
+  const addRef = useRef<HTMLDivElement | null>(null);
+
+  // The menu of new tabs closes on a press outside it or on Escape.
+  useEffect(() => {
+    if (!menuOpen) return undefined;
+    const outside = (event: globalThis.PointerEvent): void => {
+      if (addRef.current && !addRef.current.contains(event.target as Node)) setMenuOpen(false);
+    };
+    const escape = (event: KeyboardEvent): void => {
+      if (event.key === 'Escape') setMenuOpen(false);
+    };
+    document.addEventListener('pointerdown', outside, true);
+    document.addEventListener('keydown', escape);
+    return () => {
+      document.removeEventListener('pointerdown', outside, true);
+      document.removeEventListener('keydown', escape);
+    };
+  }, [menuOpen]);
 
   useEffect(() => {
     void store.hydrateRightSidebarTabs(sessionId).catch((error: unknown) =>
@@ -105,7 +123,7 @@ export function RightTabsPane(props: {
             );
           })}
         </div>
-        <div className="right-tabs__add">
+        <div ref={addRef} className="right-tabs__add">
           <button
             type="button"
             className="panel-button panel-button--chip"

@@ -10,6 +10,7 @@ import { RailButton } from '../rail-button';
 import type { RailSearchProps } from '../navigation-rail';
 import {
   highlightMatchRanges,
+  mergeSearchResults,
   rangePositions,
   requestConversationSearch,
   type ConversationSearchDeps,
@@ -17,6 +18,7 @@ import {
   type ConversationSearchResult,
   type SearchContentHit,
 } from './conversation-search';
+import { activeFilterCount, DEFAULT_SEARCH_CHOICES, SearchFilters, type SearchChoices } from './search-filters';
 import './search.css';
 
 const DEBOUNCE_MS = 200;
@@ -135,6 +137,8 @@ export function SearchPopover(props: {
   const [query, setQuery] = useState('');
   const [state, setState] = useState<SearchState>({ kind: 'idle' });
   const [active, setActive] = useState(0);
+  const [choices, setChoices] = useState<SearchChoices>(DEFAULT_SEARCH_CHOICES);
+  const [filtersOpen, setFiltersOpen] = useState(false);
   const latest = useRef(0);
   const root = useRef<HTMLDivElement | null>(null);
 
@@ -146,17 +150,25 @@ export function SearchPopover(props: {
     }
     setState({ kind: 'searching' });
     const timer = setTimeout(() => {
-      requestConversationSearch(props.deps, { query, limit: RESULT_LIMIT, sortBy: 'relevance', unnamedLabel: t('ccAgent.common.unnamedSession') }).then(
+      requestConversationSearch(props.deps, {
+        query,
+        limit: RESULT_LIMIT,
+        sortBy: 'relevance',
+        includeArchived: choices.filters.status !== 'active',
+        filters: choices.filters,
+        unnamedLabel: t('ccAgent.common.unnamedSession'),
+      }).then(
         (response) => {
           if (latest.current !== asked) return;
           setActive(0);
-          setState({ kind: 'done', response });
+          // The main process ranks by relevance; the activity orders are the window's.
+          setState({ kind: 'done', response: choices.sort === 'relevance' ? response : mergeSearchResults([response], RESULT_LIMIT, choices.sort) });
         },
         () => latest.current === asked && setState({ kind: 'failed' }),
       );
     }, DEBOUNCE_MS);
     return () => clearTimeout(timer);
-  }, [query, props.deps, t]);
+  }, [query, props.deps, t, choices]);
 
   useEffect(() => {
     const outside = (event: PointerEvent): void => {
@@ -212,7 +224,19 @@ export function SearchPopover(props: {
             ×
           </button>
         ) : null}
+        <button
+          type="button"
+          className="search-popover__filters"
+          aria-expanded={filtersOpen}
+          data-active={activeFilterCount(choices) > 0 ? 'true' : undefined}
+          onClick={() => setFiltersOpen((shown) => !shown)}
+        >
+          {activeFilterCount(choices) > 0
+            ? t('ccAgent.search.filter.active', { count: activeFilterCount(choices) })
+            : t('ccAgent.search.filter.label')}
+        </button>
       </div>
+      {filtersOpen ? <SearchFilters choices={choices} onChange={setChoices} /> : null}
       <div className="search-popover__body" aria-live="polite">
         {state.kind === 'idle' ? <p className="search-popover__note">{t('ccAgent.search.empty')}</p> : null}
         {state.kind === 'searching' ? <p className="search-popover__note">{t('ccAgent.search.searching')}</p> : null}
