@@ -76,6 +76,20 @@ describe.skipIf(!canRun)('search popover and find bar', () => {
     await expect.poll(() => page.getByText('Remember to buy a ripe kiwi for the smoothie').count()).toBeGreaterThan(0);
     await expect.poll(() => page.getByRole('link', { name: 'Fruit notes' }).getAttribute('aria-current')).toBe('page');
 
+    // The status filter leaves out the active task; the filter button counts it.
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    await popover.getByRole('searchbox').fill('kiwi');
+    await popover.locator('.search-hit').waitFor();
+    await popover.getByRole('button', { name: 'Filters' }).click();
+    await popover.getByRole('button', { name: /^Status/ }).click();
+    await popover.getByRole('menuitemradio', { name: 'Archived' }).click();
+    await expect.poll(() => popover.getByText('No matching sessions').count()).toBe(1);
+    await expect.poll(() => popover.getByRole('button', { name: '1 filters on' }).count()).toBe(1);
+    await page.screenshot({ path: path.join(shots, 'search-popover-filters.png') });
+    await popover.getByRole('button', { name: 'Reset' }).click();
+    await popover.locator('.search-hit').waitFor();
+    await page.keyboard.press('Escape');
+
     // A query nothing matches says so.
     await page.getByRole('button', { name: 'Search', exact: true }).click();
     await popover.getByRole('searchbox').fill('zebra');

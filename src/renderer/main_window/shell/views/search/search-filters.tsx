@@ -14,7 +14,8 @@ export function SearchFilterSubmenuRow(props: { readonly label: string; readonly
         className="search-filter-row__button"
         aria-haspopup="menu"
         aria-expanded={open}
-        onClick={() => setOpen((shown) => !shown)}
+        // A hover opens the submenu already: a press keeps it open rather than closing it again.
+        onClick={() => setOpen(true)}
         onMouseEnter={() => setOpen(true)}
       >
         <span className="search-filter-row__label">{props.label}</span>
