@@ -64,7 +64,7 @@ describe.skipIf(process.platform === 'win32')('resource usage sampler', () => {
     await record(dir, child.pid as number);
     await record(dir, stranger.pid as number, '1@ps:Thu Jan  1 00:00:01 1970');
     const sampler = createResourceUsageSampler({ recordsDir: dir, send: () => undefined, logger });
-    const sample = sampler.sampleNow();
+    const sample = await sampler.sampleNow();
     const main = sample.rows.find((row) => row.kind === 'main');
     expect(main).toMatchObject({ pid: process.pid, stoppable: false });
     const rows = sample.rows.filter((row) => row.stoppable);

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ResourceUsagePushes, type ResourceUsageRow, type ResourceUsageSample } from '../../../shared/ipc/window-api/resource-usage';
-import { snapshotAllProcesses, type FullSnapshot, type ProcessRow } from '../agent-processes';
+import { snapshotAllProcessesAsync, type FullSnapshot, type ProcessRow } from '../agent-processes';
 import type { Logger } from '../logger';
 import { readProcessStartIdentity, type ProcessStartIdentityResult } from '../process-identity';
 import { isValidPid } from '../process-utils';
@@ -22,7 +22,7 @@ interface ChildRecord {
 
 export interface ResourceUsageSamplerDeps {
   readonly recordsDir: string;
-  readonly snapshot?: () => FullSnapshot;
+  readonly snapshot?: () => Promise<FullSnapshot>;
   readonly readIdentity?: (pid: number) => Promise<ProcessStartIdentityResult>;
   /** process.kill; throws with the system's code. */
   readonly kill?: (pid: number, signal: NodeJS.Signals) => void;
@@ -39,7 +39,7 @@ export interface ResourceUsageSampler {
   /** A window went away: it watches no more. */
   forget(windowId: number): void;
   /** Samples once now (also without watchers); answers the sample. */
-  sampleNow(): ResourceUsageSample;
+  sampleNow(): Promise<ResourceUsageSample>;
   stop(pid: number): Promise<boolean>;
   readonly isSampling: boolean;
   dispose(): void;
@@ -112,7 +112,7 @@ export function createResourceUsageSampler(deps: ResourceUsageSamplerDeps): Reso
   const ownPid = deps.ownPid ?? process.pid;
   const posix = (deps.platform ?? process.platform) !== 'win32';
   const now = deps.now ?? Date.now;
-  const snapshotOf = deps.snapshot ?? (() => snapshotAllProcesses());
+  const snapshotOf = deps.snapshot ?? (() => snapshotAllProcessesAsync());
   const readIdentity = deps.readIdentity ?? ((pid: number) => readProcessStartIdentity(pid));
   const kill = deps.kill ?? ((pid: number, signal: NodeJS.Signals) => void process.kill(pid, signal));
   const watchers = new Set<number>();
@@ -120,10 +120,10 @@ export function createResourceUsageSampler(deps: ResourceUsageSamplerDeps): Reso
   let latest: { sample: ResourceUsageSample; records: Map<number, ChildRecord> } | null = null;
   let disposed = false;
 
-  const take = (): ResourceUsageSample => {
+  const take = async (): Promise<ResourceUsageSample> => {
     let snapshot: FullSnapshot;
     try {
-      snapshot = snapshotOf();
+      snapshot = await snapshotOf();
     } catch (error) {
       deps.logger.warn('process sample failed', { error: (error as Error).message });
       snapshot = { rows: [], childrenByParent: new Map() };
@@ -163,10 +163,18 @@ export function createResourceUsageSampler(deps: ResourceUsageSamplerDeps): Reso
     return sample;
   };
 
+  // One sample at a time: a slow listing skips the ticks that come while it runs.
+  let sampling = false;
   const tick = (): void => {
-    if (watchers.size === 0) return;
-    const sample = take();
-    for (const windowId of watchers) deps.send(windowId, ResourceUsagePushes.SAMPLE, sample);
+    if (watchers.size === 0 || sampling) return;
+    sampling = true;
+    void take()
+      .then((sample) => {
+        for (const windowId of watchers) deps.send(windowId, ResourceUsagePushes.SAMPLE, sample);
+      })
+      .finally(() => {
+        sampling = false;
+      });
   };
 
   const reschedule = (): void => {
