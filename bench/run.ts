@@ -26,6 +26,7 @@ import { transcriptProjectionBenchmark } from './transcript-projection.bench.js'
 import { transcriptScrollBenchmark } from './transcript-scroll.bench.js';
 import { windowApiBenchmark } from './window-api.bench.js';
 import { windowRoadBenchmark } from './window-road.bench.js';
+import { findInPageBenchmark } from './find-in-page.bench.js';
 
 const benchmarks: readonly Benchmark[] = [
   windowApiBenchmark,
@@ -52,6 +53,7 @@ const benchmarks: readonly Benchmark[] = [
   startupBenchmark,
   gitReviewBenchmark,
   conversationSearchBenchmark,
+  findInPageBenchmark,
 ];
 
 const wanted = process.argv.slice(2);

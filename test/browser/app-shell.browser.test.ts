@@ -114,12 +114,13 @@ describe.skipIf(!canRun)('app shell in Chromium', () => {
     expect(await page.locator('.task-view__title').textContent()).toBe('Shell task');
     expect(listCalls).toContainEqual(expect.objectContaining({ fresh: false }));
     expect(listCalls).toContainEqual(expect.objectContaining({ fresh: true }));
-    // The header is hidden beside the shown sidebar: views reserve no height for it.
+    // A task has a right sidebar: the header holds its toggle, and views reserve its height.
     expect(
       await page
         .locator('.content-header-scope')
         .evaluate((element) => getComputedStyle(element).getPropertyValue('--content-header-h')),
-    ).toBe('0px');
+    ).toBe('46px');
+    expect(await page.locator('.content-header').getByRole('button', { name: 'Close panel' }).count()).toBe(1);
     await page.screenshot({ path: path.join(artifacts, 'app-shell-task.png') });
 
     // A reload comes back to the same task.

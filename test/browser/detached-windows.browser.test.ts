@@ -127,6 +127,14 @@ describe.skipIf(!canRun)('detached windows in Chromium', () => {
     await usage.goto(usageAddress);
     await usage.getByRole('heading', { name: 'Activity Monitor' }).waitFor();
     await usage.locator('[data-sampling="on"]').waitFor();
+    // The window shows the resource usage view of this computer, never the remote notice.
+    const usageTable = usage.getByRole('table', { name: 'Activity' });
+    await usageTable.locator('[data-kind="main"]').waitFor();
+    expect(await usage.getByText('Activity Monitor unavailable').count()).toBe(0);
+    expect(await usageTable.getByRole('columnheader', { name: 'Sort by Memory' }).getAttribute('aria-sort')).toBe('descending');
+    await usageTable.getByRole('button', { name: 'Sort by PID' }).click();
+    expect(await usageTable.getByRole('columnheader', { name: 'Sort by PID' }).getAttribute('aria-sort')).toBe('ascending');
+    expect(await usageTable.getByRole('columnheader', { name: 'Sort by Memory' }).getAttribute('aria-sort')).toBe('none');
     await usage.screenshot({ path: path.join(artifacts, 'resource-usage-window.png') });
     await main.screenshot({ path: path.join(artifacts, 'main-window-detached-buttons.png') });
     expect(existsSync(path.join(artifacts, 'resource-usage-window.png'))).toBe(true);

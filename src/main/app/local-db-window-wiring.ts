@@ -8,6 +8,7 @@ import {
   normalizeDatabaseSizeWarningSettings,
   type DatabaseSizeWarningSettings,
   type LocalDbClient,
+  registerRightSidebarTabCalls,
 } from '../db';
 import type { DesktopShell } from '../platform';
 import { createConversationSearch } from '../sessions';
@@ -37,6 +38,7 @@ export function startLocalDbWindowCalls(deps: {
   const removers = [
     registerSkelmerWorkflowsIpc({ handle, assertTrustedSender, db: deps.db }),
     registerDatabaseSizeWarningIpc({ handle, assertTrustedSender, dbPath: () => deps.dbPath, settings }),
+    registerRightSidebarTabCalls({ handle, assertTrustedSender, db: deps.db }),
     registerConversationSearchIpc({
       handle,
       assertTrustedSender,

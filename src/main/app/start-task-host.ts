@@ -99,6 +99,7 @@ import { proxyBodyBudgetFromSettings } from './proxy-limits-setting';
 import { codexBodyDumpsSetting } from './codex-proxy-dump-setting';
 import { createTaskEngine, type TaskEngine } from './task-engine';
 import { endLeftoverRuntimeChildren, startAgentProcessHousekeeping, startRuntimeChildGuard } from '../core';
+import { createResourceUsageSampler, registerResourceUsageCalls } from '../core';
 import { startWindowServices } from './window-services';
 import { createSessionWritableDirs, registerWritableDirsHandler } from './session-writable-dirs';
 import { capabilitySupport } from '../../shared/agent/capabilities';
@@ -435,6 +436,15 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     (error: unknown) => logger.warn('leftover runtime children sweep failed', { error: String(error) }),
   );
   const childGuard = startRuntimeChildGuard({ recordsDir: childRecordsDir, logger: childLogger });
+  // The resource usage view: the app's and the runtime children's processes, sampled while watched.
+  const usageSampler = createResourceUsageSampler({
+    recordsDir: childRecordsDir,
+    send: (windowId, channel, payload) => {
+      if (!shell.sendToWindow(windowId, channel, payload)) usageSampler.forget(windowId);
+    },
+    logger: createLogger('resource-usage'),
+  });
+  const removeUsageCalls = registerResourceUsageCalls({ shell, assertTrustedSender, sampler: usageSampler });
   // Every agent runtime starts through this spawn: the resource settings and priority reach it here.
   const agentProcesses = startAgentProcessHousekeeping({
     userDataDir,
@@ -932,6 +942,8 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         await engine.dispose();
         await worktrees.dispose();
         await built.dispose();
+        removeUsageCalls();
+        usageSampler.dispose();
         childGuard.dispose();
         processLocalDbRegistry.release(ownerClient);
         await ownerClient.dispose();

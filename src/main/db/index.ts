@@ -187,3 +187,4 @@ export {
 } from './adoption/index.js';
 export type { HybridPage, HybridPageHit } from './workers/hybrid-search-page.js';
 export type { SearchCandidate } from './transactions/message-search.js';
+export { registerRightSidebarTabCalls } from './right-sidebar-tab-calls.js';

@@ -82,6 +82,8 @@ export const TABLE_CATALOGUE: readonly CatalogueTable[] = [
   persistent('bot_direct_messages', 'direct messages between teammates'),
   persistent('provider_profiles', "the user's model provider rows"),
   persistent('worktrees', 'the git worktree of each task that has one'),
+  persistent('right_sidebar_tabs', "the tabs of a task's right sidebar with their state", 'session_id'),
+  persistent('right_sidebar_active_tabs', "the tab in front in a task's right sidebar", 'session_id'),
 ];
 
 export function persistentCatalogueTables(): CatalogueTable[] {

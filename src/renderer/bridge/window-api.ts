@@ -91,6 +91,13 @@ import {
   type GitSafetySnapshot,
 } from '../../shared/ipc/window-api/agent-resources';
 import { RightSidebarWindowPushes } from '../../shared/ipc/window-api/right-sidebar-window';
+import { RightSidebarTabChannels } from '../../shared/ipc/window-api/right-sidebar-tabs';
+import {
+  readResourceUsageSample,
+  ResourceUsageChannels,
+  ResourceUsagePushes,
+  type ResourceUsageSample,
+} from '../../shared/ipc/window-api/resource-usage';
 import { readUpdateStatus, type UpdateStatus } from '../../shared/ipc/window-api/update-status';
 import { ModelFavoritesChannels, ModelFavoritesHostChannels } from '../../shared/ipc/window-api/model-favorites';
 import {
@@ -241,6 +248,8 @@ export interface WindowApi {
   };
   readonly localDb: {
     readonly conversations: { search: Call };
+    /** A task's right-sidebar tabs (`right-sidebar-tabs` contract). */
+    readonly rightSidebarTabs: { list: Call; upsert: Call; setActive: Call; reorder: Call };
     readonly taskTags: { execute(request: TaskTagsRequest): Promise<unknown> };
     readonly sessions: {
       interruptedPending(): Promise<unknown>;
@@ -362,6 +371,12 @@ export interface WindowApi {
     open: Call;
     markPresentationReady: Call;
     onSampling(listener: (active: boolean) => void): Unsubscribe;
+  };
+  /** The resource usage view's samples while this window watches, and the stop of an agent process. */
+  readonly resourceUsage: {
+    watch(args: { active: boolean }): Promise<unknown>;
+    stop(args: { pid: number }): Promise<unknown>;
+    onSample(listener: (sample: ResourceUsageSample) => void): Unsubscribe;
   };
   readonly pembleMediaStorage: { stats: Call; scan: Call; cleanup: Call; check: Call };
   readonly providerGroup: Readonly<Record<string, never>>;
@@ -601,6 +616,12 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
     },
     localDb: {
       conversations: { search: call(LocalDbChannels.CONVERSATIONS_SEARCH) },
+      rightSidebarTabs: {
+        list: call(RightSidebarTabChannels.LIST),
+        upsert: call(RightSidebarTabChannels.UPSERT),
+        setActive: call(RightSidebarTabChannels.SET_ACTIVE),
+        reorder: call(RightSidebarTabChannels.REORDER),
+      },
       taskTags: { execute: call(LocalDbChannels.TASK_TAGS_EXECUTE) },
       sessions: {
         interruptedPending: () => transport.invoke(SessionAlertChannels.INTERRUPTED_PENDING),
@@ -706,6 +727,15 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
         transport.subscribe(ResourceUsageWindowChannels.SAMPLING, (payload) =>
           listener((payload as { active?: unknown } | null)?.active === true),
         ),
+    },
+    resourceUsage: {
+      watch: (args) => transport.invoke(ResourceUsageChannels.WATCH, args),
+      stop: (args) => transport.invoke(ResourceUsageChannels.STOP, args),
+      onSample: (listener) =>
+        transport.subscribe(ResourceUsagePushes.SAMPLE, (payload) => {
+          const sample = readResourceUsageSample(payload);
+          if (sample) listener(sample);
+        }),
     },
     pembleMediaStorage: {
       stats: call(MediaStorageChannels.STATS),

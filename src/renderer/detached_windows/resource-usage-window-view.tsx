@@ -1,11 +1,13 @@
-// The resource-usage window's page: the title and the sampling state the main process switches
-// with the window's visibility; the process table joins with the resource usage view. It reports
-// its first drawn view so the main process shows it.
+// The resource-usage window's page: the title and the resource usage view, which watches the
+// processes while the main process says the window samples (it switches that with the window's
+// visibility). It reports its first drawn view so the main process shows it.
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { WindowApi } from '../bridge';
 import { createRendererLogger, dismissStartupCover } from '../main_window/shell/foundation';
 import { reportPresentationReady } from './presentation-ready';
+import { ResourceUsageBody, type ResourceUsageTabContext } from '../main_window/shell/views/resource-usage/resource-usage-body';
+import { createToastStore, ToastRegion } from '../main_window/shell/views/shell-services/toasts';
 import './detached-windows.css';
 
 const logger = createRendererLogger('renderer/resource-usage-window');
@@ -13,12 +15,16 @@ const logger = createRendererLogger('renderer/resource-usage-window');
 export function ResourceUsageWindowView({
   api,
   tabId,
+  ctx,
 }: {
-  readonly api: Pick<WindowApi, 'resourceUsageWindow' | 'onReconnected'>;
+  readonly api: Pick<WindowApi, 'resourceUsageWindow' | 'resourceUsage' | 'onReconnected'>;
   readonly tabId: string;
+  readonly ctx: ResourceUsageTabContext;
 }) {
   const { t } = useTranslation();
   const [sampling, setSampling] = useState(false);
+  const [toasts] = useState(() => createToastStore());
+  useEffect(() => () => toasts.dispose(), [toasts]);
   useEffect(() => {
     dismissStartupCover();
     const usage = api.resourceUsageWindow;
@@ -46,9 +52,10 @@ export function ResourceUsageWindowView({
       <header className="detached-window__header">
         <h1 className="detached-window__title">{t('titleBar.menuItems.resourceUsage')}</h1>
       </header>
-      <section className="detached-window__body" data-sampling={sampling ? 'on' : 'off'}>
-        <p className="detached-window__hint">{sampling ? t('rightSidebar.resourceUsage.loading') : null}</p>
+      <section className="detached-window__body detached-window__body--fill" data-sampling={sampling ? 'on' : 'off'}>
+        <ResourceUsageBody ctx={ctx} api={api.resourceUsage} active={sampling} showToast={toasts.show} />
       </section>
+      <ToastRegion store={toasts} />
     </main>
   );
 }

@@ -19,7 +19,11 @@ const api = window.pemble;
 
 bootstrapWindow(
   api ? (
-    <ResourceUsageWindowView api={api} tabId={RESOURCE_USAGE_WINDOW_TAB_CONTEXT.tabId} />
+    <ResourceUsageWindowView
+      api={api}
+      tabId={RESOURCE_USAGE_WINDOW_TAB_CONTEXT.tabId}
+      ctx={RESOURCE_USAGE_WINDOW_TAB_CONTEXT}
+    />
   ) : (
     <main className="window-layout" data-window-layout="resource-usage" />
   ),

@@ -2,7 +2,7 @@
 // tool-tree reap, process snapshots and the power and responsiveness log lines.
 export { startAgentProcessHousekeeping, type AgentProcessHousekeeping } from './housekeeping';
 export { logPowerEvents, watchWindowResponsiveness } from './power-events';
-export { snapshotAllProcesses, type FullSnapshot, type ProcessRow } from './process-table';
+export { snapshotAllProcesses, snapshotAllProcessesAsync, type FullSnapshot, type ProcessRow } from './process-table';
 export { detectStoreAgentApps } from './windows-scans';
 export {
   AgentResourceChannels,

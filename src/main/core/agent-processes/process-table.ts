@@ -169,6 +169,25 @@ export function snapshotAllProcesses(
   return { rows, childrenByParent: childrenMapOf(rows) };
 }
 
+/**
+ * The same rows as `snapshotAllProcesses`, read without blocking the event loop where `ps`
+ * serves (a view that samples every few seconds must not stall the main process each time).
+ */
+export async function snapshotAllProcessesAsync(platform: NodeJS.Platform = process.platform): Promise<FullSnapshot> {
+  if (platform === 'win32') return snapshotAllProcesses(platform);
+  const { execFile } = await import('node:child_process');
+  const output = await new Promise<string>((resolve, reject) =>
+    execFile(
+      'ps',
+      PS_ROW_ARGS,
+      { encoding: 'utf8', timeout: 5_000, maxBuffer: SNAPSHOT_MAX_BYTES, windowsHide: true, env: { ...process.env, LC_ALL: 'C', LANG: 'C' } },
+      (error, stdout) => (error ? reject(error) : resolve(stdout)),
+    ),
+  );
+  const rows = parsePsRows(output);
+  return { rows, childrenByParent: childrenMapOf(rows) };
+}
+
 export interface AgentProcess {
   readonly pid: number;
   readonly kind: AgentProcessKind;

@@ -12,6 +12,7 @@ import { messageSearchTransactions } from './message-search.js';
 import { messageTransactions } from './messages.js';
 import { providerProfileTransactions } from './provider-profiles.js';
 import { recentWorkdirTransactions } from './recent-workdirs.js';
+import { rightSidebarTabTransactions } from './right-sidebar-tabs.js';
 import { sessionTransactions } from './sessions.js';
 import { subagentRunTransactions } from './subagent-runs.js';
 import { pullRequestRefTransactions } from './pull-request-refs.js';
@@ -38,6 +39,7 @@ export const LOCAL_DB_TX_FAMILIES = [
   subagentRunTransactions,
   usageSnapshotTransactions,
   pullRequestRefTransactions,
+  rightSidebarTabTransactions,
 ] as const;
 
 type UnionToIntersection<U> = (U extends unknown ? (k: U) => void : never) extends (k: infer I) => void

@@ -30,6 +30,8 @@ export interface HybridPageArgs {
 export interface HybridPageHit {
   readonly sessionId: string;
   readonly messageId: string;
+  /** The message's client id, by which a window jumps to it. */
+  readonly clientId: string;
   readonly role: string;
   readonly content: string;
   readonly createdAt: number;
@@ -52,6 +54,7 @@ export const VECTOR_NO_TABLE = 'the chat embeddings table does not exist';
 
 interface PoolRow {
   message_id: string;
+  client_id: string;
   session_id: string;
   role: string;
   content: string;
@@ -98,7 +101,7 @@ function ftsPool(db: DbConnection, match: string, args: HybridPageArgs): PoolRow
   const { where, params } = sharedFilters(args);
   const rows = db
     .prepare(
-      `SELECT m.id AS message_id, m.session_id, m.role, m.content, m.created_at,
+      `SELECT m.id AS message_id, m.client_id, m.session_id, m.role, m.content, m.created_at,
          highlight(messages_fts, 3, char(1), '') AS marked
        FROM messages_fts f
        JOIN messages m ON m.id = f.message_id
@@ -119,6 +122,7 @@ function ftsPool(db: DbConnection, match: string, args: HybridPageArgs): PoolRow
     const score = (hits * (BM25_K1 + 1)) / (hits + BM25_K1 * (1 - BM25_B + (BM25_B * length) / average));
     return {
       message_id: row.message_id,
+      client_id: row.client_id,
       session_id: row.session_id,
       role: row.role,
       content: row.content,
@@ -138,7 +142,7 @@ function vectorPool(
   const { where, params } = sharedFilters(args);
   const rows = db
     .prepare(
-      `SELECT m.id AS message_id, m.session_id, m.role, m.content, m.created_at, v.distance AS rank
+      `SELECT m.id AS message_id, m.client_id, m.session_id, m.role, m.content, m.created_at, v.distance AS rank
        FROM (SELECT rowid, distance FROM ${quoteVecTable(vecTable)} WHERE embedding MATCH ? AND k = ?) v
        JOIN embedding_jobs j ON j.id = v.rowid
        JOIN messages m ON m.id = j.source_id
@@ -190,6 +194,7 @@ export function searchMessagesHybridPage(db: DbConnection, args: HybridPageArgs)
       {
         sessionId: row.session_id,
         messageId: row.message_id,
+        clientId: row.client_id,
         role: row.role,
         content: row.content,
         createdAt: row.created_at,

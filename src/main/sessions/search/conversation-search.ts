@@ -31,6 +31,7 @@ export interface ConversationSearchInput {
 
 export interface ContentHit {
   readonly messageId: string;
+  readonly clientId: string;
   readonly role: string;
   readonly createdAt: number;
   readonly score: number;
@@ -82,6 +83,7 @@ function contentHitOf(hit: HybridPageHit, query: string): ContentHit {
   const preview = text.slice(from, from + PREVIEW_LENGTH);
   return {
     messageId: hit.messageId,
+    clientId: hit.clientId,
     role: hit.role,
     createdAt: hit.createdAt,
     score: hit.score,

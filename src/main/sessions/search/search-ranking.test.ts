@@ -135,6 +135,7 @@ describe('collectSearchPages', () => {
   const hit = (sessionId: string) => ({
     sessionId,
     messageId: sessionId,
+    clientId: `c-${sessionId}`,
     role: 'user',
     content: '',
     createdAt: 0,

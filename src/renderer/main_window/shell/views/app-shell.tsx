@@ -41,7 +41,7 @@ import { SessionSidebar, type SessionSidebarDeps } from '../sidebar/session-side
 import { useProjectAliases } from '../sidebar/project-aliases';
 import { suppressNativeContextMenu } from './context-menu-guard';
 import { ContentHeader } from './content-header';
-import { PlusIcon, SearchIcon } from './icons';
+import { PlusIcon } from './icons';
 import { NavigationRail } from './navigation-rail';
 import { RESERVED_TASK_SEGMENTS } from './navigation-state';
 import { RailButton } from './rail-button';
@@ -62,6 +62,11 @@ import { UpdateBanner } from './shell-services/update-banner';
 import { updateNoticeFor, useNoticeAutoShow, type NoticeAutoShowDeps } from './shell-services/update-notice';
 import { useAttentionBadgeCount, useAttentionBadgeReport, type AttentionKind } from './shell-services/attention-badge';
 import { useTaskInFrontReport } from './shell-services/task-in-front';
+import { WorkspaceContent } from './workspace/workspace-content';
+import { RailSearch } from './search/search-popover';
+import { FindBar } from './search/find-bar';
+import { RightSidebarSlot } from './workspace/right-sidebar-slot';
+import { isPaneCollapsed } from './workspace/layout-ops';
 
 export const ROUTE_MEMORY_KEY = 'pemble.shell.route';
 const DEFAULT_ROUTE = '/cc-agent';
@@ -145,6 +150,14 @@ function AttentionBadge() {
   return null;
 }
 
+/** Whether this window shows a right sidebar for its task (not while it lives in its own window). */
+function useRightSidebarPresence(services: ShellServices, hostSessionId: string | null) {
+  const { panels } = services;
+  const detached = useSyncExternalStore(panels.subscribeSidebarState, panels.isSidebarDetached);
+  const collapsed = useSyncExternalStore(panels.layout.subscribe, () => isPaneCollapsed(panels.layout.getLayout(), 'right-tabs'));
+  return { available: hostSessionId !== null && !detached, collapsed };
+}
+
 function ShellLayout() {
   const services = useShellServices();
   const { t, i18n } = useTranslation();
@@ -193,6 +206,7 @@ function ShellLayout() {
     hostSessionId === null ? null : (services.sessions.findById(hostSessionId)?.title ?? null),
   );
   useSidebarHostContext(services.detachedWindows, hostSessionId, hostTitle);
+  const rightSidebar = useRightSidebarPresence(services, hostSessionId);
   useTaskInFrontReport(hostSessionId, services.reportTaskInFront);
   const [firstDeepLink] = useState(createFirstDeepLink);
 
@@ -246,8 +260,18 @@ function ShellLayout() {
                   }),
               },
             ]}
-            renderSearch={() => (
-              <RailButton icon={<SearchIcon size={18} />} label={t('sidebarNav.navigation.items.search')} />
+            renderSearch={(search) => (
+              <RailSearch
+                {...search}
+                deps={services.panels.search}
+                onOpen={(target) =>
+                  void navigate(
+                    target.messageClientId
+                      ? `${sessionRoute(target.sessionId)}?message=${encodeURIComponent(target.messageClientId)}`
+                      : sessionRoute(target.sessionId),
+                  )
+                }
+              />
             )}
             footer={
               <>
@@ -290,11 +314,23 @@ function ShellLayout() {
               sidebarVisible
               showCollapsedActions={false}
               isSidebarRail={false}
-              rightSidebarAvailable={false}
+              rightSidebarAvailable={rightSidebar.available}
+              rightSidebarCollapsed={rightSidebar.collapsed}
+              onToggleRightSidebar={() => services.panels.setRightTabsCollapsed(!rightSidebar.collapsed)}
             >
-              <FadeInContent>
-                <Outlet />
-              </FadeInContent>
+              <WorkspaceContent
+                store={services.panels.layout}
+                chat={
+                  <FadeInContent>
+                    <Outlet />
+                  </FadeInContent>
+                }
+                rightTabs={
+                  rightSidebar.available && hostSessionId !== null
+                    ? (drag) => <RightSidebarSlot services={services} sessionId={hostSessionId} drag={drag} />
+                    : null
+                }
+              />
             </ContentHeader>
           </main>
           {shownVersion !== null ? (
@@ -307,6 +343,7 @@ function ShellLayout() {
             />
           ) : null}
           <ToastRegion store={services.toasts} />
+          <FindBar />
         </div>
       </FirstDeepLinkContext.Provider>
     </RouteHistoryProvider>

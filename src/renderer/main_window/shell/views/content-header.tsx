@@ -10,6 +10,9 @@ export interface ContentHeaderProps {
   readonly isSidebarRail: boolean;
   readonly rightSidebarAvailable: boolean;
   readonly onToggleSidebar?: () => void;
+  /** The right sidebar's toggle, shown while a right sidebar is available. */
+  readonly rightSidebarCollapsed?: boolean;
+  readonly onToggleRightSidebar?: () => void;
   readonly children?: ReactNode;
 }
 
@@ -49,6 +52,16 @@ function ContentHeaderBar(props: ContentHeaderProps & { readonly hidden: boolean
           onToggle={props.onToggleSidebar}
           label={t('contentHeader.expandSidebar')}
         />
+      ) : null}
+      {props.rightSidebarAvailable && props.onToggleRightSidebar ? (
+        <span className="content-header__end">
+          <PanelCollapseButton
+            collapsed={props.rightSidebarCollapsed === true}
+            side="right"
+            onToggle={props.onToggleRightSidebar}
+            label={props.rightSidebarCollapsed === true ? t('rightSidebar.tabs.controls.showAria') : t('rightSidebar.tabs.controls.closeAria')}
+          />
+        </span>
       ) : null}
     </header>
   );

@@ -40,6 +40,7 @@ import { createModelFavoritesStore } from '../../files-review-models/models/mode
 import { createDetachedWindowControls, type DetachedWindowControls } from './detached-window-controls';
 import { createPullRequestStatusStore, type PullRequestStatusStore } from '../sidebar/pull-request-status-store';
 import type { GithubSetupApi } from '../sidebar/github-setup-dialog';
+import { createWorkspacePanels, type WorkspacePanels } from './workspace/workspace-panels';
 
 export interface BootSessionTarget {
   readonly sessionId: string;
@@ -100,6 +101,8 @@ export interface ShellServices {
   /** The pull requests of the owner's tasks and their statuses, and the GitHub set-up calls. */
   readonly pullRequests: PullRequestStatusStore;
   readonly githubSetup: GithubSetupApi;
+  /** The stored layout of the window's panels and the right sidebar's tabs. */
+  readonly panels: WorkspacePanels;
   dispose(): void;
 }
 
@@ -174,6 +177,7 @@ export function createShellServices(
     now: () => Date.now(),
     onOwnerChanged: (listener) => owner.subscribe(listener),
   });
+  const panels = createWorkspacePanels(api, owner);
   const alerts = createPendingAlertMarks({
     interruptedPending: async () => stringList(await api.localDb.sessions.interruptedPending()),
     errorTailPending: async () => stringList(await api.localDb.sessions.errorTailPending()),
@@ -183,6 +187,7 @@ export function createShellServices(
     owner,
     sessions,
     detachedWindows: createDetachedWindowControls(api),
+    panels,
     railPrefs: createRailPrefsReader(() => {
       try {
         return window.localStorage;
@@ -284,6 +289,7 @@ export function createShellServices(
       stopOwner();
       background.dispose();
       sidebarSettings.dispose();
+      panels.dispose();
     },
   };
 }

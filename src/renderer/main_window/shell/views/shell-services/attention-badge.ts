@@ -24,7 +24,13 @@ export interface AttentionInput {
   readonly scheduleStates: ReadonlyMap<string, { readonly hasUnreadRun: boolean }>;
 }
 
-const INTERNAL_SOURCES = new Set(['internal', 'system', 'utility', 'bot', 'learn']);
+export const INTERNAL_SOURCES: ReadonlySet<string> = new Set(['internal', 'system', 'utility', 'bot', 'learn']);
+
+/** The tasks the person's own views leave out: internal kinds and tasks on a linked device. */
+export function isSessionExcluded(task: Pick<AttentionTask, 'source' | 'deviceLinkDeviceId'>): boolean {
+  if (task.source !== undefined && task.source !== null && INTERNAL_SOURCES.has(task.source)) return true;
+  return task.deviceLinkDeviceId !== undefined && task.deviceLinkDeviceId !== null;
+}
 
 // The sidebar's status of a task for the badge: running first, then its attention notification.
 function statusOf(task: AttentionTask, input: AttentionInput): AttentionStatus {
@@ -36,8 +42,7 @@ export function countAttentionTasks(input: AttentionInput): number {
   const counted = new Set<string>();
   for (const task of input.sessions) {
     if (task.status !== 'active') continue;
-    if (task.source !== undefined && task.source !== null && INTERNAL_SOURCES.has(task.source)) continue;
-    if (task.deviceLinkDeviceId !== undefined && task.deviceLinkDeviceId !== null) continue;
+    if (isSessionExcluded(task)) continue;
     if (input.automationRunIds.has(task.id)) continue;
     const status = statusOf(task, input);
     const unreadRun = input.scheduleStates.get(task.id)?.hasUnreadRun === true;

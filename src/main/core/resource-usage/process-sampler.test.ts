@@ -1,0 +1,123 @@
+// The process sampler over real child processes: a recorded child of this process is listed with
+// its tree, a record that names another process is not, sampling runs only while a window
+// watches, and a stop ends only a listed child whose start identity still matches its record.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ResourceUsagePushes, type ResourceUsageSample } from '../../../shared/ipc/window-api/resource-usage';
+import { readProcessStartIdentity } from '../process-identity';
+import { makeTestDir } from '../test-temp';
+import { agentKindOf, chromiumKindOf, createResourceUsageSampler } from './process-sampler';
+
+const logger = { info: () => undefined, warn: () => undefined };
+const started: ChildProcess[] = [];
+afterEach(() => {
+  for (const child of started.splice(0)) {
+    try {
+      process.kill(-(child.pid as number), 'SIGKILL');
+    } catch {
+      // Gone.
+    }
+  }
+});
+
+const alive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** A child in a group of its own that starts a tool process of its own, like a runtime does. */
+function runtimeLike(): ChildProcess {
+  const child = spawn('sh', ['-c', 'sleep 300 & wait'], { detached: true, stdio: 'ignore' });
+  started.push(child);
+  return child;
+}
+
+async function record(dir: string, pid: number, identity?: string): Promise<void> {
+  const found = await readProcessStartIdentity(pid);
+  if (found.status !== 'found') throw new Error('no identity');
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(
+    join(dir, `${String(pid)}.json`),
+    JSON.stringify({ pid, processStartIdentity: identity ?? found.identity, ownerPid: process.pid, label: 'sh', startedAt: 0 }),
+  );
+}
+
+const waitFor = async (check: () => boolean): Promise<void> => {
+  for (let waited = 0; !check(); waited += 50) {
+    if (waited > 5_000) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+};
+
+describe.skipIf(process.platform === 'win32')('resource usage sampler', () => {
+  it('lists a recorded child with its tree and stops it only while its identity matches', async () => {
+    const dir = makeTestDir('usage-sampler');
+    const child = runtimeLike();
+    const stranger = runtimeLike();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await record(dir, child.pid as number);
+    await record(dir, stranger.pid as number, '1@ps:Thu Jan  1 00:00:01 1970');
+    const sampler = createResourceUsageSampler({ recordsDir: dir, send: () => undefined, logger });
+    const sample = await sampler.sampleNow();
+    const main = sample.rows.find((row) => row.kind === 'main');
+    expect(main).toMatchObject({ pid: process.pid, stoppable: false });
+    const rows = sample.rows.filter((row) => row.stoppable);
+    expect(rows.map((row) => row.pid).sort()).toEqual([child.pid, stranger.pid].sort());
+    expect(rows.find((row) => row.pid === child.pid)?.processCount).toBe(2);
+
+    // A pid the sample did not list, and a record whose start identity is another process's.
+    expect(await sampler.stop(process.pid)).toBe(false);
+    expect(await sampler.stop(stranger.pid as number)).toBe(false);
+    expect(alive(stranger.pid as number)).toBe(true);
+
+    expect(await sampler.stop(child.pid as number)).toBe(true);
+    await waitFor(() => child.exitCode !== null || child.signalCode !== null);
+    expect(child.signalCode).toBe('SIGKILL');
+    sampler.dispose();
+  });
+
+  it('samples only while a window watches, and forgets a window that went', async () => {
+    const send = vi.fn<(windowId: number, channel: string, payload: unknown) => void>();
+    const sampler = createResourceUsageSampler({ recordsDir: makeTestDir('usage-watch'), send, logger, intervalMs: 20 });
+    expect(sampler.isSampling).toBe(false);
+    sampler.watch(7, true);
+    expect(sampler.isSampling).toBe(true);
+    await waitFor(() => send.mock.calls.length >= 2);
+    const [windowId, channel, payload] = send.mock.calls[0]!;
+    expect([windowId, channel]).toEqual([7, ResourceUsagePushes.SAMPLE]);
+    expect((payload as ResourceUsageSample).rows[0]?.kind).toBe('main');
+    sampler.forget(7);
+    expect(sampler.isSampling).toBe(false);
+    const calls = send.mock.calls.length;
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    expect(send.mock.calls.length).toBe(calls);
+    sampler.dispose();
+  });
+});
+
+describe('row kinds from command lines', () => {
+  it.each<[string, ReturnType<typeof chromiumKindOf>]>([
+    ['/usr/lib/chromium/chromium --type=renderer --lang=en', { kind: 'renderer' }],
+    ['chromium --type=gpu-process', { kind: 'gpu' }],
+    ['chromium --type=utility --utility-sub-type=network.mojom.networkservice', { kind: 'utility', label: 'network' }],
+    ['chromium --type=utility --utility-sub-type=printing.mojom.printingservice', { kind: 'utility', label: 'printing.mojom.printingservice' }],
+    ['/usr/bin/git status', null],
+  ])('%s', (command, kind) => {
+    expect(chromiumKindOf(command)).toEqual(kind);
+  });
+
+  it.each<[string, string, ReturnType<typeof agentKindOf>]>([
+    ['/x/node_modules/@openai/codex/bin/codex app-server', 'codex', { kind: 'agent-codex', agentRole: 'task-host' }],
+    ['node /x/@anthropic-ai/claude-agent-sdk/cli.js', 'node', { kind: 'agent-claude-code' }],
+    ['node /x/@mariozechner/pi-coding-agent/dist/cli.js', 'node', { kind: 'agent-pi' }],
+    ['/opt/tool --serve', 'tool', { kind: 'agent-tool' }],
+  ])('%s', (command, label, kind) => {
+    expect(agentKindOf(command, label)).toEqual(kind);
+  });
+});

@@ -1,0 +1,239 @@
+// The processes the resource usage view lists: this main process, the app's Chromium helper
+// processes, and each agent runtime child with its process tree summed. It samples only while a
+// window watches, and stops an agent process only in the safe form: a pid of the latest sample's
+// agent task rows whose runtime-child record still names the same process (its start identity
+// read again now), ending that process's whole tree.
+import fs from 'node:fs';
+import path from 'node:path';
+import { ResourceUsagePushes, type ResourceUsageRow, type ResourceUsageSample } from '../../../shared/ipc/window-api/resource-usage';
+import { snapshotAllProcessesAsync, type FullSnapshot, type ProcessRow } from '../agent-processes';
+import type { Logger } from '../logger';
+import { readProcessStartIdentity, type ProcessStartIdentityResult } from '../process-identity';
+import { isValidPid } from '../process-utils';
+
+export const SAMPLE_INTERVAL_MS = 2_000;
+
+interface ChildRecord {
+  readonly pid: number;
+  readonly processStartIdentity: string;
+  readonly ownerPid: number;
+  readonly label: string;
+}
+
+export interface ResourceUsageSamplerDeps {
+  readonly recordsDir: string;
+  readonly snapshot?: () => Promise<FullSnapshot>;
+  readonly readIdentity?: (pid: number) => Promise<ProcessStartIdentityResult>;
+  /** process.kill; throws with the system's code. */
+  readonly kill?: (pid: number, signal: NodeJS.Signals) => void;
+  readonly send: (windowId: number, channel: string, payload: unknown) => void;
+  readonly logger: Pick<Logger, 'info' | 'warn'>;
+  readonly ownPid?: number;
+  readonly platform?: NodeJS.Platform;
+  readonly now?: () => number;
+  readonly intervalMs?: number;
+}
+
+export interface ResourceUsageSampler {
+  watch(windowId: number, active: boolean): void;
+  /** A window went away: it watches no more. */
+  forget(windowId: number): void;
+  /** Samples once now (also without watchers); answers the sample. */
+  sampleNow(): Promise<ResourceUsageSample>;
+  stop(pid: number): Promise<boolean>;
+  readonly isSampling: boolean;
+  dispose(): void;
+}
+
+function readRecords(dir: string, ownPid: number): Map<number, ChildRecord> {
+  const records = new Map<number, ChildRecord>();
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir).filter((name) => name.endsWith('.json'));
+  } catch {
+    return records;
+  }
+  for (const name of names) {
+    try {
+      const parsed = JSON.parse(fs.readFileSync(path.join(dir, name), 'utf8')) as Partial<ChildRecord>;
+      if (typeof parsed.pid !== 'number' || !isValidPid(parsed.pid) || parsed.ownerPid !== ownPid) continue;
+      if (typeof parsed.processStartIdentity !== 'string' || parsed.processStartIdentity === '') continue;
+      records.set(parsed.pid, { pid: parsed.pid, processStartIdentity: parsed.processStartIdentity, ownerPid: ownPid, label: String(parsed.label ?? '') });
+    } catch {
+      // A record being written or removed right now: the next sample reads it.
+    }
+  }
+  return records;
+}
+
+/** The runtime an agent child runs, from its command line. */
+export function agentKindOf(cmdLineLower: string, label: string): { kind: string; agentRole?: 'task-host' } {
+  if (cmdLineLower.includes('codex')) return { kind: 'agent-codex', ...(cmdLineLower.includes('app-server') ? { agentRole: 'task-host' } : {}) };
+  if (cmdLineLower.includes('claude')) return { kind: 'agent-claude-code' };
+  if (cmdLineLower.includes('pi-coding-agent')) return { kind: 'agent-pi' };
+  return { kind: `agent-${label.toLowerCase().replace(/[^a-z0-9-]/gu, '') || 'runtime'}` };
+}
+
+const UTILITY_SERVICES: readonly [string, string][] = [
+  ['networkservice', 'network'],
+  ['storageservice', 'storage'],
+  ['audioservice', 'audio'],
+  ['videocaptureservice', 'video-capture'],
+];
+
+/** A Chromium helper's row kind and service label from its command line, or null for another process. */
+export function chromiumKindOf(cmdLineLower: string): { kind: string; label?: string } | null {
+  const type = /--type=([a-z-]+)/u.exec(cmdLineLower)?.[1];
+  if (type === 'renderer') return { kind: 'renderer' };
+  if (type === 'gpu-process') return { kind: 'gpu' };
+  if (type === 'utility') {
+    const sub = /--utility-sub-type=([\w.]+)/u.exec(cmdLineLower)?.[1] ?? '';
+    const service = UTILITY_SERVICES.find(([marker]) => sub.includes(marker))?.[1];
+    return { kind: 'utility', ...(service ? { label: service } : sub ? { label: sub } : {}) };
+  }
+  return null;
+}
+
+function treeOf(root: number, snapshot: FullSnapshot): number[] {
+  const seen = new Set<number>([root]);
+  const queue = [root];
+  while (queue.length > 0) {
+    const pid = queue.shift() as number;
+    for (const child of snapshot.childrenByParent.get(pid) ?? []) {
+      if (seen.has(child)) continue;
+      seen.add(child);
+      queue.push(child);
+    }
+  }
+  return [...seen];
+}
+
+export function createResourceUsageSampler(deps: ResourceUsageSamplerDeps): ResourceUsageSampler {
+  const ownPid = deps.ownPid ?? process.pid;
+  const posix = (deps.platform ?? process.platform) !== 'win32';
+  const now = deps.now ?? Date.now;
+  const snapshotOf = deps.snapshot ?? (() => snapshotAllProcessesAsync());
+  const readIdentity = deps.readIdentity ?? ((pid: number) => readProcessStartIdentity(pid));
+  const kill = deps.kill ?? ((pid: number, signal: NodeJS.Signals) => void process.kill(pid, signal));
+  const watchers = new Set<number>();
+  let timer: ReturnType<typeof setInterval> | null = null;
+  let latest: { sample: ResourceUsageSample; records: Map<number, ChildRecord> } | null = null;
+  let disposed = false;
+
+  const take = async (): Promise<ResourceUsageSample> => {
+    let snapshot: FullSnapshot;
+    try {
+      snapshot = await snapshotOf();
+    } catch (error) {
+      deps.logger.warn('process sample failed', { error: (error as Error).message });
+      snapshot = { rows: [], childrenByParent: new Map() };
+    }
+    const byPid = new Map<number, ProcessRow>(snapshot.rows.map((row) => [row.pid, row]));
+    const records = readRecords(deps.recordsDir, ownPid);
+    const rows: ResourceUsageRow[] = [];
+    const own = byPid.get(ownPid);
+    rows.push({ kind: 'main', cpuPercent: own?.cpuPercent ?? null, memoryBytes: (own?.memoryKb ?? 0) * 1024, pid: ownPid, stoppable: false });
+    for (const pid of treeOf(ownPid, snapshot)) {
+      const row = byPid.get(pid);
+      if (pid === ownPid || row === undefined) continue;
+      const record = records.get(pid);
+      // A recorded child of this process: a pid reused by a stranger has another parent.
+      if (record !== undefined && row.ppid === ownPid) {
+        const tree = treeOf(pid, snapshot);
+        const members = tree.map((member) => byPid.get(member)).filter((member): member is ProcessRow => member !== undefined);
+        const cpu = members.every((member) => member.cpuPercent === null)
+          ? null
+          : members.reduce((sum, member) => sum + (member.cpuPercent ?? 0), 0);
+        const agent = agentKindOf(row.cmdLineLower, record.label);
+        rows.push({
+          ...agent,
+          processCount: members.length,
+          cpuPercent: cpu,
+          memoryBytes: members.reduce((sum, member) => sum + member.memoryKb * 1024, 0),
+          pid,
+          stoppable: true,
+        });
+        continue;
+      }
+      const chromium = chromiumKindOf(row.cmdLineLower);
+      if (chromium) rows.push({ ...chromium, cpuPercent: row.cpuPercent, memoryBytes: row.memoryKb * 1024, pid, stoppable: false });
+    }
+    const sample: ResourceUsageSample = { takenAt: now(), rows };
+    latest = { sample, records };
+    return sample;
+  };
+
+  // One sample at a time: a slow listing skips the ticks that come while it runs.
+  let sampling = false;
+  const tick = (): void => {
+    if (watchers.size === 0 || sampling) return;
+    sampling = true;
+    void take()
+      .then((sample) => {
+        for (const windowId of watchers) deps.send(windowId, ResourceUsagePushes.SAMPLE, sample);
+      })
+      .finally(() => {
+        sampling = false;
+      });
+  };
+
+  const reschedule = (): void => {
+    if (watchers.size > 0 && timer === null && !disposed) {
+      timer = setInterval(tick, deps.intervalMs ?? SAMPLE_INTERVAL_MS);
+      timer.unref?.();
+      // The first sample goes out at once, so the view does not wait a whole interval.
+      queueMicrotask(tick);
+    } else if (watchers.size === 0 && timer !== null) {
+      clearInterval(timer);
+      timer = null;
+    }
+  };
+
+  const signal = (pid: number): void => {
+    try {
+      kill(posix ? -pid : pid, 'SIGKILL');
+    } catch {
+      try {
+        kill(pid, 'SIGKILL');
+      } catch {
+        // Gone meanwhile.
+      }
+    }
+  };
+
+  return {
+    watch(windowId, active) {
+      if (active) watchers.add(windowId);
+      else watchers.delete(windowId);
+      reschedule();
+    },
+    forget(windowId) {
+      watchers.delete(windowId);
+      reschedule();
+    },
+    sampleNow: take,
+    get isSampling() {
+      return timer !== null;
+    },
+    async stop(pid) {
+      const shown = latest?.sample.rows.find((row) => row.pid === pid && row.stoppable);
+      const record = latest?.records.get(pid);
+      if (!latest || !shown || !record) return false;
+      const identity = await readIdentity(pid);
+      if (identity.status !== 'found' || identity.identity !== record.processStartIdentity) {
+        deps.logger.warn('stop refused: the process is no longer the recorded agent child', { pid });
+        return false;
+      }
+      deps.logger.info('stopping agent process tree', { pid, kind: shown.kind });
+      // The group holds the runtime with its tool processes.
+      signal(pid);
+      return true;
+    },
+    dispose() {
+      disposed = true;
+      watchers.clear();
+      if (timer !== null) clearInterval(timer);
+      timer = null;
+    },
+  };
+}

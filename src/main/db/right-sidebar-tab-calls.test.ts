@@ -1,0 +1,84 @@
+// The right-sidebar tab calls over a migrated owner database file: the tabs of a stored task in
+// order with the tab in front, a task that is not stored, and the refusals of the argument checks.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RightSidebarTabChannels } from '../../shared/ipc/window-api/right-sidebar-tabs';
+import { RIGHT_SIDEBAR_TAB_STATE_MAX_BYTES } from '../../shared/right-sidebar-tab-state';
+import type { DbConnection } from './connection.js';
+import { openLocalDbConnection } from './connection.js';
+import { registerRightSidebarTabCalls } from './right-sidebar-tab-calls.js';
+import { migratedOwnerDb } from './test-support/owner-db.js';
+import { createLocalDbTransactions } from './transactions/dispatcher.js';
+import { rightSidebarTabTransactions } from './transactions/right-sidebar-tabs.js';
+
+let db: DbConnection;
+let call: (channel: string, payload: unknown) => Promise<unknown>;
+const assertTrustedSender = vi.fn();
+
+beforeEach(async () => {
+  const { dbPath } = await migratedOwnerDb('right-sidebar-tabs');
+  db = openLocalDbConnection(dbPath, { sqliteVec: false });
+  const transactions = createLocalDbTransactions({ families: [rightSidebarTabTransactions] });
+  const handlers = new Map<string, (sender: unknown, ...args: unknown[]) => unknown>();
+  registerRightSidebarTabCalls({
+    handle: (channel, handler) => {
+      handlers.set(channel, handler);
+      return () => handlers.delete(channel);
+    },
+    assertTrustedSender,
+    db: () => ({ tx: async (name: string, args: unknown) => transactions.run(db, { name, args }) }) as never,
+    now: () => 1000,
+  });
+  call = async (channel, payload) => handlers.get(channel)!({ windowId: 1 }, payload);
+  db.prepare("INSERT INTO sessions (id, title, created_at, updated_at) VALUES ('s1', 't', 1, 1)").run();
+});
+afterEach(() => db.close());
+
+const write = (id: string, position: number, state: unknown = {}, kind = 'background-tasks', sessionId = 's1') =>
+  call(RightSidebarTabChannels.UPSERT, { id, sessionId, kind, position, state });
+
+describe('right sidebar tab calls', () => {
+  it('keeps a stored task’s tabs in order with the tab in front, and a new order', async () => {
+    await write('a', 0, { focusTaskId: null });
+    await write('b', 1, {}, 'resource-usage');
+    await call(RightSidebarTabChannels.SET_ACTIVE, { sessionId: 's1', id: 'b' });
+    expect(await call(RightSidebarTabChannels.LIST, { sessionId: 's1' })).toEqual({
+      persistable: true,
+      tabs: [
+        { id: 'a', kind: 'background-tasks', state: { focusTaskId: null } },
+        { id: 'b', kind: 'resource-usage', state: {} },
+      ],
+      activeTabId: 'b',
+    });
+    await call(RightSidebarTabChannels.REORDER, { sessionId: 's1', orderedIds: ['b', 'a'] });
+    const listed = (await call(RightSidebarTabChannels.LIST, { sessionId: 's1' })) as { tabs: { id: string }[] };
+    expect(listed.tabs.map((tab) => tab.id)).toEqual(['b', 'a']);
+    expect(assertTrustedSender).toHaveBeenCalledWith({ windowId: 1 });
+  });
+
+  it('answers a task it does not store as not persistable and refuses its writes with that code', async () => {
+    expect(await call(RightSidebarTabChannels.LIST, { sessionId: 'remote-1' })).toEqual({ persistable: false, tabs: [], activeTabId: null });
+    await expect(write('a', 0, {}, 'background-tasks', 'remote-1')).rejects.toThrow(
+      '[NOT_FOUND] right sidebar tabs are not stored for this session',
+    );
+  });
+
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['an unknown kind', () => write('a', 0, {}, 'terminal-x'), '[RIGHT_SIDEBAR_UNKNOWN_KIND] unknown tab kind: terminal-x'],
+    ['a negative position', () => write('a', -1), '[INVALID_PARAMS] position must be an integer of 0 or more'],
+    [
+      'a state over the limit',
+      () => write('a', 0, { text: 'x'.repeat(RIGHT_SIDEBAR_TAB_STATE_MAX_BYTES) }),
+      `[RIGHT_SIDEBAR_STATE_TOO_LARGE] tab state JSON too large: ${String(RIGHT_SIDEBAR_TAB_STATE_MAX_BYTES + 11)} bytes (limit ${String(RIGHT_SIDEBAR_TAB_STATE_MAX_BYTES)})`,
+    ],
+    ['an active tab the task lacks', () => call(RightSidebarTabChannels.SET_ACTIVE, { sessionId: 's1', id: 'zz' }), '[NOT_FOUND] tab not found'],
+    ['an empty session id', () => call(RightSidebarTabChannels.LIST, { sessionId: '' }), '[INVALID_PARAMS] sessionId must be 1 to 200 characters'],
+  ])('refuses %s', async (_name, run, message) => {
+    await expect(run()).rejects.toThrow(message);
+  });
+
+  it('refuses a tab past the cap of a task', async () => {
+    for (let index = 0; index < 32; index += 1) await write(`t${String(index)}`, index);
+    await expect(write('one-more', 32)).rejects.toThrow('[RIGHT_SIDEBAR_TOO_MANY_TABS]');
+    await expect(write('t0', 0, { again: true })).resolves.toEqual({ ok: true });
+  });
+});

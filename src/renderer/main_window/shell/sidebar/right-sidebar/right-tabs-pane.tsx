@@ -1,0 +1,189 @@
+// The right-hand tabs pane of the main window: the task's tabs from the tab store, the choice of
+// new ones, the empty sidebar's choices, reordering by dragging a tab, the panel's grip (dragged
+// to the other side of the chat) and the button that moves the sidebar into its own window.
+import { useEffect, useRef, useState, useSyncExternalStore, type DragEvent, type PointerEvent } from 'react';
+import { useTranslation } from 'react-i18next';
+import { createRendererLogger } from '../../foundation';
+import { PanelIcon, PlusIcon } from '../../views/icons';
+import type { OpenIntents } from './open-intents';
+import { descriptorOf, type RightSidebarTabDescriptor } from './tab-kinds';
+import type { RightSidebarTabStore } from './tab-store';
+
+const logger = createRendererLogger('renderer/right-sidebar');
+
+export interface RightTabsTask {
+  readonly sessionId: string;
+  readonly workdir: string;
+  readonly remoteHostId: string | null;
+  readonly deviceLinkDeviceId: string | null;
+}
+
+export function RightTabsPane(props: {
+  readonly task: RightTabsTask;
+  readonly store: RightSidebarTabStore;
+  readonly kinds: readonly RightSidebarTabDescriptor[];
+  readonly intents: OpenIntents;
+  readonly onDetach: () => void;
+  readonly onGripPointerDown: (event: PointerEvent<HTMLElement>) => void;
+  readonly onError: (text: string) => void;
+}) {
+  const { t } = useTranslation();
+  const { store, task, kinds } = props;
+  const { sessionId } = task;
+  const snapshot = useSyncExternalStore(store.subscribe, () => store.getSnapshot(sessionId));
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [dragged, setDragged] = useState<string | null>(null);
+  const addRef = useRef<HTMLDivElement | null>(null);
+
+  // The menu of new tabs closes on a press outside it or on Escape.
+  useEffect(() => {
+    if (!menuOpen) return undefined;
+    const outside = (event: globalThis.PointerEvent): void => {
+      if (addRef.current && !addRef.current.contains(event.target as Node)) setMenuOpen(false);
+    };
+    const escape = (event: KeyboardEvent): void => {
+      if (event.key === 'Escape') setMenuOpen(false);
+    };
+    document.addEventListener('pointerdown', outside, true);
+    document.addEventListener('keydown', escape);
+    return () => {
+      document.removeEventListener('pointerdown', outside, true);
+      document.removeEventListener('keydown', escape);
+    };
+  }, [menuOpen]);
+
+  useEffect(() => {
+    void store.hydrateRightSidebarTabs(sessionId).catch((error: unknown) =>
+      logger.warn('right sidebar tabs did not load', { sessionId, error: String(error) }),
+    );
+  }, [store, sessionId]);
+
+  // Only kinds with a body are shown; tabs of other kinds wait in the store for theirs.
+  const tabs = snapshot.tabs.filter((tab) => descriptorOf(kinds, tab.kind) !== undefined);
+  const active = tabs.find((tab) => tab.id === snapshot.activeTabId) ?? null;
+  const failed = (error: unknown): void => {
+    logger.warn('right sidebar change failed', { sessionId, error: String(error) });
+    props.onError(t('rightSidebar.tabs.addFailed'));
+  };
+
+  const open = (descriptor: RightSidebarTabDescriptor): void => {
+    setMenuOpen(false);
+    if (descriptor.kind === 'background-tasks') {
+      void props.intents.openBackgroundTasksTab(sessionId).catch(failed);
+      return;
+    }
+    const existing = descriptor.singleton ? snapshot.tabs.find((tab) => tab.kind === descriptor.kind) : undefined;
+    const work = existing
+      ? store.setActiveRightSidebarTab(sessionId, existing.id)
+      : store.addRightSidebarTab(sessionId, descriptor.kind, descriptor.initialState());
+    void Promise.resolve(work).catch(failed);
+  };
+
+  const drop = (event: DragEvent<HTMLElement>, targetId: string): void => {
+    event.preventDefault();
+    if (dragged === null || dragged === targetId) return;
+    const ids = snapshot.tabs.map((tab) => tab.id).filter((id) => id !== dragged);
+    ids.splice(ids.indexOf(targetId), 0, dragged);
+    setDragged(null);
+    void store.reorderRightSidebarTabs(sessionId, ids).catch(failed);
+  };
+
+  return (
+    <aside className="right-tabs" aria-label={t('rightSidebar.ariaLabel')} data-session-id={sessionId}>
+      <div className="right-tabs__bar">
+        <button
+          type="button"
+          className="right-tabs__grip"
+          aria-label={t('rightSidebar.ariaLabel')}
+          onPointerDown={props.onGripPointerDown}
+        >
+          <svg width={10} height={14} viewBox="0 0 10 14" aria-hidden="true">
+            {[2, 7, 12].flatMap((y) => [<circle key={`a${String(y)}`} cx={3} cy={y} r={1.2} />, <circle key={`b${String(y)}`} cx={7} cy={y} r={1.2} />])}
+          </svg>
+        </button>
+        <div role="tablist" className="right-tabs__tabs">
+          {tabs.map((tab) => {
+            const descriptor = descriptorOf(kinds, tab.kind) as RightSidebarTabDescriptor;
+            return (
+              <button
+                key={tab.id}
+                type="button"
+                role="tab"
+                className="right-tabs__tab"
+                aria-selected={tab.id === active?.id}
+                data-kind={tab.kind}
+                draggable
+                onDragStart={() => setDragged(tab.id)}
+                onDragOver={(event) => event.preventDefault()}
+                onDrop={(event) => drop(event, tab.id)}
+                onClick={() => void store.setActiveRightSidebarTab(sessionId, tab.id).catch(failed)}
+              >
+                {t(descriptor.labelKey)}
+              </button>
+            );
+          })}
+        </div>
+        <div ref={addRef} className="right-tabs__add">
+          <button
+            type="button"
+            className="panel-button panel-button--chip"
+            aria-label={t('rightSidebar.tabs.addAria')}
+            aria-expanded={menuOpen}
+            onClick={() => setMenuOpen((shown) => !shown)}
+          >
+            <PlusIcon size={14} />
+          </button>
+          {menuOpen ? (
+            <div className="right-tabs__menu" role="menu" aria-label={t('rightSidebar.tabs.menu.addLabel')}>
+              {kinds.map((descriptor) => {
+                const isOpen = descriptor.singleton && snapshot.tabs.some((tab) => tab.kind === descriptor.kind);
+                return (
+                  <button key={descriptor.kind} type="button" role="menuitem" className="right-tabs__menu-item" onClick={() => open(descriptor)}>
+                    <span>{t(descriptor.labelKey)}</span>
+                    {isOpen ? <span className="right-tabs__menu-note">{t('rightSidebar.tabs.menu.alreadyOpen')}</span> : null}
+                  </button>
+                );
+              })}
+            </div>
+          ) : null}
+        </div>
+        <button
+          type="button"
+          className="panel-button panel-button--chip"
+          aria-label={t('rightSidebar.tabs.controls.detachAria')}
+          onClick={props.onDetach}
+        >
+          <PanelIcon size={14} side="right" />
+        </button>
+      </div>
+      <div className="right-tabs__body" role={active ? 'tabpanel' : undefined}>
+        {!snapshot.hydrated ? null : active ? (
+          (descriptorOf(kinds, active.kind) as RightSidebarTabDescriptor).render({
+            tabId: active.id,
+            sessionId,
+            workdir: task.workdir,
+            remoteHostId: task.remoteHostId,
+            deviceLinkDeviceId: task.deviceLinkDeviceId,
+            active: true,
+            state: active.state,
+            patchState: (update) => void store.updateRightSidebarTabState(sessionId, active.id, update).catch(failed),
+          })
+        ) : (
+          <div className="right-tabs__empty">
+            <p className="right-tabs__eyebrow">{t('rightSidebar.tabs.empty.eyebrow')}</p>
+            <h2 className="right-tabs__empty-title">{t('rightSidebar.tabs.empty.title')}</h2>
+            <p className="right-tabs__empty-desc">{t('rightSidebar.tabs.empty.desc')}</p>
+            <div className="right-tabs__choices">
+              {kinds.map((descriptor) => (
+                <button key={descriptor.kind} type="button" className="right-tabs__choice" onClick={() => open(descriptor)}>
+                  <span className="right-tabs__choice-title">{t(descriptor.labelKey)}</span>
+                  {descriptor.subtitleKey ? <span className="right-tabs__choice-sub">{t(descriptor.subtitleKey)}</span> : null}
+                </button>
+              ))}
+            </div>
+          </div>
+        )}
+      </div>
+    </aside>
+  );
+}

@@ -1,0 +1,92 @@
+// The search popover's filters and sort: a row per filter that opens a submenu of its values,
+// and the sort modes of the list.
+import { useState, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { ChevronRightIcon } from '../icons';
+import type { ConversationSearchFilters, LastActivityFilter, SearchSortMode } from './conversation-search';
+
+export function SearchFilterSubmenuRow(props: { readonly label: string; readonly value: string; readonly children: ReactNode }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <div className="search-filter-row" onMouseLeave={() => setOpen(false)}>
+      <button
+        type="button"
+        className="search-filter-row__button"
+        aria-haspopup="menu"
+        aria-expanded={open}
+        // A hover opens the submenu already: a press keeps it open rather than closing it again.
+        onClick={() => setOpen(true)}
+        onMouseEnter={() => setOpen(true)}
+      >
+        <span className="search-filter-row__label">{props.label}</span>
+        <span className="search-filter-row__value">{props.value}</span>
+        <ChevronRightIcon size={12} />
+      </button>
+      {open ? (
+        <div className="search-filter-row__submenu" role="menu" aria-label={props.label}>
+          {props.children}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+export interface SearchChoices {
+  readonly filters: Required<Pick<ConversationSearchFilters, 'status' | 'lastActivity'>> & { readonly agentKind: string };
+  readonly sort: SearchSortMode;
+}
+
+export const DEFAULT_SEARCH_CHOICES: SearchChoices = { filters: { status: 'all', agentKind: 'all', lastActivity: 'all' }, sort: 'relevance' };
+
+const STATUSES = ['all', 'active', 'archived'] as const;
+const LAST_ACTIVITY: readonly LastActivityFilter[] = ['all', '1d', '3d', '7d', '30d'];
+/** The harness filter's values: the text key and the agent kind each stands for. */
+const AGENTS: readonly [string, string][] = [
+  ['all', 'all'],
+  ['cc', 'claude-code'],
+  ['codex', 'codex'],
+  ['pi', 'pi'],
+];
+const SORTS: readonly SearchSortMode[] = ['relevance', 'activityDesc', 'activityAsc'];
+
+export const activeFilterCount = (choices: SearchChoices): number =>
+  Object.values(choices.filters).filter((value) => value !== 'all').length;
+
+export function SearchFilters(props: { readonly choices: SearchChoices; readonly onChange: (choices: SearchChoices) => void }) {
+  const { t } = useTranslation();
+  const { choices, onChange } = props;
+  const set = (patch: Partial<SearchChoices['filters']>): void => onChange({ ...choices, filters: { ...choices.filters, ...patch } });
+  const option = (label: string, selected: boolean, choose: () => void) => (
+    <button key={label} type="button" role="menuitemradio" aria-checked={selected} className="search-filter-option" onClick={choose}>
+      {label}
+    </button>
+  );
+  const agentKey = AGENTS.find(([, kind]) => kind === choices.filters.agentKind)?.[0] ?? 'all';
+  const count = activeFilterCount(choices);
+  return (
+    <div className="search-filters" role="group" aria-label={t('ccAgent.search.filter.label')}>
+      <SearchFilterSubmenuRow label={t('ccAgent.sidebar.filterStatusHeading')} value={t(`ccAgent.sidebar.filterStatus.${choices.filters.status}`)}>
+        {STATUSES.map((status) => option(t(`ccAgent.sidebar.filterStatus.${status}`), choices.filters.status === status, () => set({ status })))}
+      </SearchFilterSubmenuRow>
+      <SearchFilterSubmenuRow label={t('ccAgent.sidebar.filterAgentHeading')} value={t(`ccAgent.sidebar.filterVendor.${agentKey}`)}>
+        {AGENTS.map(([key, kind]) => option(t(`ccAgent.sidebar.filterVendor.${key}`), agentKey === key, () => set({ agentKind: kind })))}
+      </SearchFilterSubmenuRow>
+      <SearchFilterSubmenuRow
+        label={t('ccAgent.sidebar.filterLastActivityHeading')}
+        value={t(`ccAgent.sidebar.filterLastActivity.${choices.filters.lastActivity}`)}
+      >
+        {LAST_ACTIVITY.map((value) =>
+          option(t(`ccAgent.sidebar.filterLastActivity.${value}`), choices.filters.lastActivity === value, () => set({ lastActivity: value })),
+        )}
+      </SearchFilterSubmenuRow>
+      <SearchFilterSubmenuRow label={t('ccAgent.sidebar.filterSortByHeading')} value={t(`ccAgent.search.sort.${choices.sort}`)}>
+        {SORTS.map((sort) => option(t(`ccAgent.search.sort.${sort}`), choices.sort === sort, () => onChange({ ...choices, sort })))}
+      </SearchFilterSubmenuRow>
+      {count > 0 || choices.sort !== 'relevance' ? (
+        <button type="button" className="search-filters__reset" onClick={() => onChange(DEFAULT_SEARCH_CHOICES)}>
+          {t('ccAgent.search.filter.reset')}
+        </button>
+      ) : null}
+    </div>
+  );
+}

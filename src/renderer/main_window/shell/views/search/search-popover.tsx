@@ -1,0 +1,295 @@
+// The rail's search: a popover that sends the typed query to the task history search, lists the
+// tasks found with their message hits (the query's words marked), and opens a task, or the task
+// at a hit's message, on a click or Enter.
+import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { useTranslation } from 'react-i18next';
+import { HighlightedText } from '../../sidebar/highlighted-text';
+import { ShortcutHint } from '../../sidebar/shortcut-hint';
+import { SearchIcon } from '../icons';
+import { RailButton } from '../rail-button';
+import type { RailSearchProps } from '../navigation-rail';
+import {
+  highlightMatchRanges,
+  mergeSearchResults,
+  rangePositions,
+  requestConversationSearch,
+  type ConversationSearchDeps,
+  type ConversationSearchResponse,
+  type ConversationSearchResult,
+  type SearchContentHit,
+} from './conversation-search';
+import { activeFilterCount, DEFAULT_SEARCH_CHOICES, SearchFilters, type SearchChoices } from './search-filters';
+import './search.css';
+
+const DEBOUNCE_MS = 200;
+const RESULT_LIMIT = 30;
+const HITS_SHOWN = 3;
+
+export interface SearchTarget {
+  readonly sessionId: string;
+  /** The client id of the message to open the task at, when a message hit was chosen. */
+  readonly messageClientId?: string;
+}
+
+type SearchState =
+  | { readonly kind: 'idle' }
+  | { readonly kind: 'searching' }
+  | { readonly kind: 'failed' }
+  | { readonly kind: 'done'; readonly response: ConversationSearchResponse };
+
+function relativeTime(value: number | string, language: string, now: number): string {
+  const at = typeof value === 'number' ? value : Date.parse(value);
+  const seconds = Math.round((at - now) / 1000);
+  const format = new Intl.RelativeTimeFormat(language, { numeric: 'auto' });
+  const steps: [Intl.RelativeTimeFormatUnit, number][] = [
+    ['year', 31_536_000],
+    ['month', 2_592_000],
+    ['week', 604_800],
+    ['day', 86_400],
+    ['hour', 3_600],
+    ['minute', 60],
+  ];
+  for (const [unit, size] of steps) if (Math.abs(seconds) >= size) return format.format(Math.round(seconds / size), unit);
+  return format.format(seconds, 'second');
+}
+
+export function SearchHitRow(props: {
+  readonly hit: SearchContentHit;
+  readonly query: string;
+  readonly label: string;
+  readonly active?: boolean;
+  readonly onSelect: () => void;
+}) {
+  const { i18n } = useTranslation();
+  const snippet = props.hit.snippet !== undefined && props.hit.snippet.trim() !== '' ? props.hit.snippet : props.hit.preview;
+  return (
+    <button
+      type="button"
+      className="search-hit"
+      data-active={props.active === true ? 'true' : undefined}
+      onClick={(event) => {
+        event.stopPropagation();
+        props.onSelect();
+      }}
+    >
+      <span className="search-hit__text">
+        <HighlightedText text={snippet} positions={rangePositions(highlightMatchRanges(snippet, props.query))} />
+      </span>
+      <span className="search-hit__meta">
+        {relativeTime(props.hit.createdAt, i18n.language, Date.now())} · {props.label}
+      </span>
+      {props.active === true ? <ShortcutHint label="↵" /> : null}
+    </button>
+  );
+}
+
+function ResultEntry(props: {
+  readonly result: ConversationSearchResult;
+  readonly query: string;
+  readonly activeKey: string | null;
+  readonly onOpen: (target: SearchTarget) => void;
+}) {
+  const { t } = useTranslation();
+  const { result, query } = props;
+  const title = result.session.title?.trim() ? result.session.title : t('ccAgent.common.unnamedSession');
+  const titlePositions =
+    result.titleMatchIndices && result.titleMatchIndices.length > 0
+      ? result.titleMatchIndices
+      : rangePositions(highlightMatchRanges(title, query));
+  const hits = result.contentHits.slice(0, HITS_SHOWN);
+  const more = result.contentHits.length - hits.length;
+  return (
+    <li className="search-result" data-session-id={result.session.id}>
+      <button
+        type="button"
+        className="search-result__title"
+        data-active={props.activeKey === result.session.id ? 'true' : undefined}
+        onClick={() => props.onOpen({ sessionId: result.session.id })}
+      >
+        <span className="search-result__name">
+          <HighlightedText text={title} positions={titlePositions} />
+        </span>
+        <span className="search-result__kind">{t(`ccAgent.search.kind.${result.matchKind}`)}</span>
+      </button>
+      {hits.map((hit) => (
+        <SearchHitRow
+          key={hit.messageId}
+          hit={hit}
+          query={query}
+          label={t('ccAgent.search.source.content')}
+          active={props.activeKey === `${result.session.id}:${hit.messageId}`}
+          onSelect={() =>
+            props.onOpen({ sessionId: result.session.id, ...(hit.clientId ? { messageClientId: hit.clientId } : {}) })
+          }
+        />
+      ))}
+      {more > 0 ? <p className="search-result__more">{t('ccAgent.search.moreHits', { count: more })}</p> : null}
+    </li>
+  );
+}
+
+export function SearchPopover(props: {
+  readonly deps: ConversationSearchDeps;
+  readonly onOpen: (target: SearchTarget) => void;
+  readonly onClose: () => void;
+}) {
+  const { t } = useTranslation();
+  const [query, setQuery] = useState('');
+  const [state, setState] = useState<SearchState>({ kind: 'idle' });
+  const [active, setActive] = useState(0);
+  const [choices, setChoices] = useState<SearchChoices>(DEFAULT_SEARCH_CHOICES);
+  const [filtersOpen, setFiltersOpen] = useState(false);
+  const latest = useRef(0);
+  const root = useRef<HTMLDivElement | null>(null);
+
+  useEffect(() => {
+    const asked = ++latest.current;
+    if (query.trim() === '') {
+      setState({ kind: 'idle' });
+      return undefined;
+    }
+    setState({ kind: 'searching' });
+    const timer = setTimeout(() => {
+      requestConversationSearch(props.deps, {
+        query,
+        limit: RESULT_LIMIT,
+        sortBy: 'relevance',
+        includeArchived: choices.filters.status !== 'active',
+        filters: choices.filters,
+        unnamedLabel: t('ccAgent.common.unnamedSession'),
+      }).then(
+        (response) => {
+          if (latest.current !== asked) return;
+          setActive(0);
+          // The main process ranks by relevance; the activity orders are the window's.
+          setState({ kind: 'done', response: choices.sort === 'relevance' ? response : mergeSearchResults([response], RESULT_LIMIT, choices.sort) });
+        },
+        () => latest.current === asked && setState({ kind: 'failed' }),
+      );
+    }, DEBOUNCE_MS);
+    return () => clearTimeout(timer);
+  }, [query, props.deps, t, choices]);
+
+  useEffect(() => {
+    const outside = (event: PointerEvent): void => {
+      if (root.current && !root.current.contains(event.target as Node)) props.onClose();
+    };
+    document.addEventListener('pointerdown', outside, true);
+    return () => document.removeEventListener('pointerdown', outside, true);
+  }, [props]);
+
+  // Keyboard order: each task, then its hits.
+  const targets = useMemo(() => {
+    if (state.kind !== 'done') return [];
+    return state.response.results.flatMap((result) => [
+      { key: result.session.id, target: { sessionId: result.session.id } as SearchTarget },
+      ...result.contentHits.slice(0, HITS_SHOWN).map((hit) => ({
+        key: `${result.session.id}:${hit.messageId}`,
+        target: { sessionId: result.session.id, ...(hit.clientId ? { messageClientId: hit.clientId } : {}) } as SearchTarget,
+      })),
+    ]);
+  }, [state]);
+
+  const onKeyDown = (event: KeyboardEvent): void => {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      props.onClose();
+    } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+      event.preventDefault();
+      if (targets.length > 0) setActive((at) => (at + (event.key === 'ArrowDown' ? 1 : targets.length - 1)) % targets.length);
+    } else if (event.key === 'Enter') {
+      const chosen = targets[active];
+      if (chosen) {
+        event.preventDefault();
+        props.onOpen(chosen.target);
+      }
+    }
+  };
+
+  return (
+    <div ref={root} className="search-popover" role="dialog" aria-label={t('ccAgent.search.open')} onKeyDown={onKeyDown}>
+      <div className="search-popover__field">
+        <SearchIcon size={15} />
+        <input
+          autoFocus
+          type="search"
+          className="search-popover__input"
+          placeholder={t('ccAgent.search.placeholder')}
+          aria-label={t('ccAgent.search.placeholder')}
+          value={query}
+          onChange={(event) => setQuery(event.target.value)}
+        />
+        {query !== '' ? (
+          <button type="button" className="search-popover__clear" aria-label={t('ccAgent.search.clear')} onClick={() => setQuery('')}>
+            ×
+          </button>
+        ) : null}
+        <button
+          type="button"
+          className="search-popover__filters"
+          aria-expanded={filtersOpen}
+          data-active={activeFilterCount(choices) > 0 ? 'true' : undefined}
+          onClick={() => setFiltersOpen((shown) => !shown)}
+        >
+          {activeFilterCount(choices) > 0
+            ? t('ccAgent.search.filter.active', { count: activeFilterCount(choices) })
+            : t('ccAgent.search.filter.label')}
+        </button>
+      </div>
+      {filtersOpen ? <SearchFilters choices={choices} onChange={setChoices} /> : null}
+      <div className="search-popover__body" aria-live="polite">
+        {state.kind === 'idle' ? <p className="search-popover__note">{t('ccAgent.search.empty')}</p> : null}
+        {state.kind === 'searching' ? <p className="search-popover__note">{t('ccAgent.search.searching')}</p> : null}
+        {state.kind === 'failed' ? <p className="search-popover__note" role="alert">{t('ccAgent.search.failed')}</p> : null}
+        {state.kind === 'done' && state.response.results.length === 0 ? (
+          <p className="search-popover__note">{t('ccAgent.search.noResults')}</p>
+        ) : null}
+        {state.kind === 'done' && state.response.results.length > 0 ? (
+          <ul className="search-popover__results">
+            {state.response.results.map((result) => (
+              <ResultEntry
+                key={result.session.id}
+                result={result}
+                query={state.response.query}
+                activeKey={targets[active]?.key ?? null}
+                onOpen={props.onOpen}
+              />
+            ))}
+          </ul>
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
+/** The rail's Search button with its popover. */
+export function RailSearch(props: RailSearchProps & { readonly deps: ConversationSearchDeps; readonly onOpen: (target: SearchTarget) => void }) {
+  const { t } = useTranslation();
+  const [open, setOpen] = useState(props.defaultOpen);
+  const { onOpenChange } = props;
+  const change = (next: boolean): void => {
+    setOpen(next);
+    onOpenChange(next);
+  };
+  return (
+    <div className="rail-search">
+      <RailButton
+        icon={<SearchIcon size={18} />}
+        label={t('sidebarNav.navigation.items.search')}
+        active={open}
+        aria-expanded={open}
+        onClick={() => change(!open)}
+      />
+      {open ? (
+        <SearchPopover
+          deps={props.deps}
+          onClose={() => change(false)}
+          onOpen={(target) => {
+            change(false);
+            props.onOpen(target);
+          }}
+        />
+      ) : null}
+    </div>
+  );
+}

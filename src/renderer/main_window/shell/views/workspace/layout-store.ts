@@ -1,0 +1,63 @@
+// The window's copy of the stored workspace layout: read synchronously when the shell starts,
+// changed by the window's operations, stored through `layout:set`. A change the main process
+// refuses puts back what it last confirmed.
+import { validateWorkspaceLayout, defaultWorkspaceLayout, type WorkspaceLayout } from '../../../../../shared/workspace-layout';
+
+export interface LayoutCalls {
+  getLayout(): unknown;
+  setLayout(layout: WorkspaceLayout): Promise<unknown>;
+}
+
+export interface WorkspaceLayoutStore {
+  getLayout(): WorkspaceLayout;
+  subscribe(listener: () => void): () => void;
+  /** Shows a layout at once and stores it; resolves once the main process took it. */
+  commit(layout: WorkspaceLayout): Promise<void>;
+  /** Shows a layout without storing it (a rebalance for this window's width). */
+  show(layout: WorkspaceLayout): void;
+}
+
+function readLayoutAnswer(answer: unknown): WorkspaceLayout | null {
+  const layout = (answer as { layout?: unknown } | null)?.layout;
+  return validateWorkspaceLayout(layout) === null ? (layout as WorkspaceLayout) : null;
+}
+
+export function createWorkspaceLayoutStore(
+  calls: LayoutCalls | null,
+  log: { warn(message: string, fields?: Record<string, unknown>): void },
+): WorkspaceLayoutStore {
+  let read: WorkspaceLayout | null = null;
+  try {
+    read = calls ? readLayoutAnswer(calls.getLayout()) : null;
+  } catch (error) {
+    log.warn('layout read failed; using the default', { error: String(error) });
+  }
+  let confirmed = read ?? defaultWorkspaceLayout();
+  let current = confirmed;
+  const listeners = new Set<() => void>();
+  const publish = (layout: WorkspaceLayout): void => {
+    if (layout === current) return;
+    current = layout;
+    for (const listener of [...listeners]) listener();
+  };
+  return {
+    getLayout: () => current,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    show: publish,
+    async commit(layout) {
+      publish(layout);
+      if (!calls) return;
+      try {
+        const stored = readLayoutAnswer(await calls.setLayout(layout));
+        confirmed = stored ?? layout;
+      } catch (error) {
+        log.warn('layout store failed; putting back the stored layout', { error: String(error) });
+        if (current === layout) publish(confirmed);
+        throw error;
+      }
+    },
+  };
+}

@@ -1,0 +1,229 @@
+// The main window's content laid out by the stored workspace layout: the chat and the right-hand
+// tabs side by side in the layout's order, with a draggable divider between them, widths that
+// follow the fractions and minimum widths (rebalanced when the window's width changes), and drop
+// zones while the right-hand panel is dragged by its grip to the other side of the chat.
+import { useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { LayoutSplitChild, WorkspaceLayout } from '../../../../../shared/workspace-layout';
+import { createRendererLogger } from '../../foundation';
+import {
+  CHAT_MAIN_MIN_WIDTH,
+  isPaneCollapsed,
+  layoutDropZones,
+  nodeMinWidth,
+  paneWidthCss,
+  rebalanceChatMainWidths,
+  setSplitChildFraction,
+  swapRootSplitChildrenByKind,
+  transferSplitFraction,
+  type DropZoneKind,
+  type LayoutRect,
+} from './layout-ops';
+import type { WorkspaceLayoutStore } from './layout-store';
+import './workspace.css';
+
+const logger = createRendererLogger('renderer/workspace-layout');
+const KEY_STEP = 0.02;
+const SIDE_KIND = 'right-tabs';
+
+export interface PanelDragHandle {
+  readonly onPointerDown: (event: PointerEvent<HTMLElement>) => void;
+}
+
+const rectOf = (element: Element): LayoutRect => {
+  const box = element.getBoundingClientRect();
+  return { top: box.top, left: box.left, width: box.width, height: box.height };
+};
+
+const paneKind = (child: LayoutSplitChild): string | null => (child.node.type === 'pane' ? child.node.panelKind : null);
+
+function rootChildren(layout: WorkspaceLayout): readonly LayoutSplitChild[] | null {
+  const root = layout.content;
+  return root.type === 'split' && root.direction === 'row' ? root.children : null;
+}
+
+export function WorkspaceContent(props: {
+  readonly store: WorkspaceLayoutStore;
+  readonly chat: ReactNode;
+  /** The right-hand tabs, given the handle that drags the panel; null while none are shown. */
+  readonly rightTabs: ((drag: PanelDragHandle) => ReactNode) | null;
+}) {
+  const { t } = useTranslation();
+  const { store } = props;
+  const layout = useSyncExternalStore(store.subscribe, store.getLayout);
+  const rootRef = useRef<HTMLDivElement | null>(null);
+  const [liveShare, setLiveShare] = useState<number | null>(null);
+  const [dragZone, setDragZone] = useState<{ zones: Record<'root-before' | 'root-after', LayoutRect>; over: DropZoneKind | null } | null>(null);
+  const children = rootChildren(layout);
+  const sideShown = props.rightTabs !== null && !isPaneCollapsed(layout, SIDE_KIND);
+  const visible = (kind: string): boolean => kind === 'chat-main' || (kind === SIDE_KIND && sideShown);
+
+  // A window too narrow for a side panel's minimum takes the width from the chat, for this window only.
+  useEffect(() => {
+    const root = rootRef.current;
+    if (!root || typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(() => {
+      const width = root.clientWidth;
+      const rebalanced = rebalanceChatMainWidths(store.getLayout(), width, visible);
+      if (rebalanced) store.show(rebalanced);
+    });
+    observer.observe(root);
+    return () => observer.disconnect();
+    // The visibility test changes with the side panel only.
+  }, [store, sideShown]);
+
+  if (children === null) return <div className="workspace-content">{props.chat}</div>;
+  const sideIndex = children.findIndex((child) => paneKind(child) === SIDE_KIND);
+  const sideChild = children[sideIndex];
+  const chatIndex = children.findIndex((child) => paneKind(child) === 'chat-main');
+  const chatNode = children[chatIndex]?.node;
+  const chatMin = chatNode ? nodeMinWidth(chatNode) : CHAT_MAIN_MIN_WIDTH;
+  const widths = paneWidthCss(layout, liveShare !== null && sideChild ? { [sideChild.node.id]: liveShare } : undefined);
+  const sideAfterChat = sideIndex > chatIndex;
+  const rootSplitId = layout.content.id;
+
+  const commit = (next: WorkspaceLayout): void =>
+    void store.commit(next).catch((error: unknown) => logger.warn('layout change refused', { error: String(error) }));
+
+  const startDividerDrag = (event: PointerEvent<HTMLDivElement>): void => {
+    const root = rootRef.current;
+    if (!root || !sideChild) return;
+    event.preventDefault();
+    const handle = event.currentTarget;
+    handle.setPointerCapture(event.pointerId);
+    const width = root.clientWidth;
+    const startX = event.clientX;
+    const sideEl = root.querySelector<HTMLElement>('[data-panel-kind="right-tabs"]');
+    const startWidth = sideEl?.getBoundingClientRect().width ?? (sideChild.fraction * width);
+    const minShare = nodeMinWidth(sideChild.node) / width;
+    const maxShare = Math.max(minShare, (width - chatMin) / width);
+    let share = startWidth / width;
+    const move = (moveEvent: globalThis.PointerEvent): void => {
+      const dx = moveEvent.clientX - startX;
+      share = Math.min(maxShare, Math.max(minShare, (startWidth + (sideAfterChat ? -dx : dx)) / width));
+      setLiveShare(share);
+    };
+    const end = (): void => {
+      handle.removeEventListener('pointermove', move);
+      handle.removeEventListener('pointerup', end);
+      handle.removeEventListener('pointercancel', end);
+      setLiveShare(null);
+      const fraction = Math.min(0.95, Math.max(0.05, share));
+      const result = setSplitChildFraction(store.getLayout(), rootSplitId, sideIndex, fraction);
+      if (result.applied) commit(result.layout);
+      else logger.warn('divider change refused', { reason: result.reason });
+    };
+    handle.addEventListener('pointermove', move);
+    handle.addEventListener('pointerup', end);
+    handle.addEventListener('pointercancel', end);
+  };
+
+  const keyResize = (event: KeyboardEvent<HTMLDivElement>): void => {
+    if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
+    event.preventDefault();
+    // Left grows a panel on the right of the chat and shrinks one on its left.
+    const grow = (event.key === 'ArrowLeft') === sideAfterChat;
+    const result = transferSplitFraction(store.getLayout(), rootSplitId, chatIndex, sideIndex, grow ? KEY_STEP : -KEY_STEP);
+    if (result.applied) commit(result.layout);
+  };
+
+  const drag: PanelDragHandle = {
+    onPointerDown: (event) => {
+      const root = rootRef.current;
+      const chatEl = root?.querySelector('[data-panel-kind="chat-main"]');
+      if (!root || !chatEl || event.button !== 0) return;
+      event.preventDefault();
+      const handle = event.currentTarget;
+      handle.setPointerCapture(event.pointerId);
+      const rootRect = rectOf(root);
+      const zones = {
+        'root-before': layoutDropZones('root-before', rectOf(chatEl), rootRect),
+        'root-after': layoutDropZones('root-after', rectOf(chatEl), rootRect),
+      };
+      const zoneAt = (x: number): DropZoneKind => (x < rootRect.left + rootRect.width / 2 ? 'root-before' : 'root-after');
+      setDragZone({ zones, over: null });
+      const move = (moveEvent: globalThis.PointerEvent): void => setDragZone({ zones, over: zoneAt(moveEvent.clientX) });
+      const end = (endEvent: globalThis.PointerEvent): void => {
+        handle.removeEventListener('pointermove', move);
+        handle.removeEventListener('pointerup', end);
+        handle.removeEventListener('pointercancel', cancel);
+        setDragZone(null);
+        const wantsAfter = zoneAt(endEvent.clientX) === 'root-after';
+        if (wantsAfter === sideAfterChat || Math.abs(endEvent.clientX - event.clientX) < 8) return;
+        const result = swapRootSplitChildrenByKind(store.getLayout(), 'chat-main', SIDE_KIND);
+        if (result.applied) commit(result.layout);
+        else logger.warn('panel move refused', { reason: result.reason });
+      };
+      const cancel = (): void => {
+        handle.removeEventListener('pointermove', move);
+        handle.removeEventListener('pointerup', end);
+        handle.removeEventListener('pointercancel', cancel);
+        setDragZone(null);
+      };
+      handle.addEventListener('pointermove', move);
+      handle.addEventListener('pointerup', end);
+      handle.addEventListener('pointercancel', cancel);
+    },
+  };
+
+  const rootRect = rootRef.current ? rectOf(rootRef.current) : null;
+  const parts: ReactNode[] = [];
+  children.forEach((child, index) => {
+    const kind = paneKind(child);
+    if (kind === 'chat-main') {
+      parts.push(
+        <div key={child.node.id} className="workspace-pane workspace-pane--chat" data-panel-kind="chat-main" style={{ minWidth: 0 }}>
+          {props.chat}
+        </div>,
+      );
+    } else if (kind === SIDE_KIND && sideShown && props.rightTabs) {
+      const divider = (
+        <div
+          key={`${child.node.id}-divider`}
+          className="workspace-divider"
+          role="separator"
+          aria-orientation="vertical"
+          aria-label={t('sidePanel.shell.resizeHandleAria')}
+          aria-valuenow={Math.round((liveShare ?? child.fraction) * 100)}
+          tabIndex={0}
+          data-dragging={liveShare !== null ? 'true' : undefined}
+          onPointerDown={startDividerDrag}
+          onKeyDown={keyResize}
+        />
+      );
+      const pane = (
+        <div
+          key={child.node.id}
+          className="workspace-pane workspace-pane--side"
+          data-panel-kind={SIDE_KIND}
+          style={{ width: widths.panelWidths[SIDE_KIND], flex: '0 0 auto' }}
+        >
+          {props.rightTabs(drag)}
+        </div>
+      );
+      if (index > chatIndex) parts.push(divider, pane);
+      else parts.push(pane, divider);
+    }
+  });
+
+  return (
+    <div ref={rootRef} className="workspace-content" data-dragging-panel={dragZone ? 'true' : undefined}>
+      {parts}
+      {dragZone && rootRect
+        ? (['root-before', 'root-after'] as const).map((kind) => {
+            const zone = dragZone.zones[kind];
+            return (
+              <div
+                key={kind}
+                className="workspace-drop-zone"
+                data-zone={kind}
+                data-over={dragZone.over === kind ? 'true' : undefined}
+                style={{ top: zone.top - rootRect.top, left: zone.left - rootRect.left, width: zone.width, height: zone.height }}
+              />
+            );
+          })
+        : null}
+    </div>
+  );
+}
+

@@ -1,0 +1,154 @@
+// What the main window's panels work with, built once per page from the window API: the stored
+// layout, the task's right-sidebar tabs with their open intents, the resource usage calls, the
+// task history search behind the rail's popover, and the tab kinds the right sidebar offers (the
+// background tasks and the resource usage view).
+import type { WindowApi } from '../../../../bridge';
+import type { ChatStateSource } from '../../sidebar/right-sidebar/background-task-snapshot';
+import { BackgroundTasksBody } from '../../sidebar/right-sidebar/background-tasks-body';
+import { createOpenIntents, type OpenIntents } from '../../sidebar/right-sidebar/open-intents';
+import { FileBrowserTabDefinition } from '../../sidebar/right-sidebar/tab-definitions';
+import type { RightSidebarTabDescriptor } from '../../sidebar/right-sidebar/tab-kinds';
+import { createRightSidebarTabStore, type RightSidebarTabStore } from '../../sidebar/right-sidebar/tab-store';
+import type { DataOwnerState } from '../../sidebar/data-owner';
+import { createRendererLogger } from '../../foundation';
+import { ResourceUsageBody, type ResourceUsageApi } from '../resource-usage/resource-usage-body';
+import { createWorkspaceLayoutStore, type WorkspaceLayoutStore } from './layout-store';
+import { createRightSidebarStateReader } from '../shell-services/right-sidebar-state';
+import type { ConversationSearchDeps } from '../search/conversation-search';
+import { isPaneCollapsed, setPaneCollapsed } from './layout-ops';
+
+export interface WorkspacePanels {
+  readonly layout: WorkspaceLayoutStore;
+  readonly tabs: RightSidebarTabStore;
+  readonly intents: OpenIntents;
+  readonly resourceUsage: ResourceUsageApi;
+  readonly search: ConversationSearchDeps;
+  /** Whether the right sidebar lives in its own window now, and its changes. */
+  isSidebarDetached(): boolean;
+  subscribeSidebarState(listener: () => void): () => void;
+  /** Shows or hides this window's right-hand tabs (stored with the layout). */
+  setRightTabsCollapsed(collapsed: boolean): void;
+  dispose(): void;
+}
+
+const newTabId = (): string =>
+  typeof crypto !== 'undefined' && 'randomUUID' in crypto ? crypto.randomUUID() : `tab-${String(Date.now())}-${String(Math.random()).slice(2)}`;
+
+export function createWorkspacePanels(
+  api: Pick<WindowApi, 'getLayout' | 'setLayout' | 'localDb' | 'rightSidebarWindow' | 'resourceUsage'>,
+  owner: DataOwnerState,
+): WorkspacePanels {
+  const logger = createRendererLogger('renderer/workspace-panels');
+  const layout = createWorkspaceLayoutStore(
+    { getLayout: () => api.getLayout(), setLayout: (next) => api.setLayout(next) },
+    logger,
+  );
+  const tabs = createRightSidebarTabStore({
+    calls: api.localDb.rightSidebarTabs,
+    log: logger,
+    newId: newTabId,
+    hydrateState: (kind, state) => (kind === FileBrowserTabDefinition.kind ? FileBrowserTabDefinition.hydrate(state) : state),
+  });
+  let detached = false;
+  const stateListeners = new Set<() => void>();
+  const setDetached = (value: unknown): void => {
+    const next = (value as { detached?: unknown } | null)?.detached === true;
+    if (next === detached) return;
+    detached = next;
+    for (const listener of [...stateListeners]) listener();
+  };
+  void createRightSidebarStateReader({
+    mayHost: true,
+    getState: () => api.rightSidebarWindow.getState(),
+    setStore: setDetached,
+  })();
+  const stopState = api.rightSidebarWindow.onState(setDetached);
+  const setRightTabsCollapsed = (collapsed: boolean): void => {
+    const current = layout.getLayout();
+    if (isPaneCollapsed(current, 'right-tabs') === collapsed) return;
+    const result = setPaneCollapsed(current, 'right-tabs', collapsed);
+    if (result.applied)
+      void layout.commit(result.layout).catch((error: unknown) => logger.warn('layout change refused', { error: String(error) }));
+  };
+  const intents = createOpenIntents({
+    store: tabs,
+    routeRightSidebarIntent: (command, options) =>
+      api.rightSidebarWindow.routeCommand({ allowOpen: true, userInitiated: options.userInitiated, command }),
+    requestRightSidebarOpen: (sessionId, options) => {
+      if (detached) void api.rightSidebarWindow.open({ ...options, sessionId }).catch(() => undefined);
+      else setRightTabsCollapsed(false);
+    },
+  });
+  let stamp = owner.getDataOwnerStamp();
+  const stopOwner = owner.subscribe(() => {
+    const next = owner.getDataOwnerStamp();
+    if (next.dataOwnerId === stamp.dataOwnerId && next.ownerGeneration === stamp.ownerGeneration) return;
+    stamp = next;
+    tabs.reset();
+  });
+  return {
+    layout,
+    tabs,
+    intents,
+    resourceUsage: api.resourceUsage,
+    search: {
+      search: (request) => api.localDb.conversations.search(request),
+      getDataOwnerStamp: () => owner.getDataOwnerStamp(),
+      isDataOwnerCurrent: (checked) => owner.isDataOwnerCurrent(checked),
+    },
+    isSidebarDetached: () => detached,
+    subscribeSidebarState(listener) {
+      stateListeners.add(listener);
+      return () => stateListeners.delete(listener);
+    },
+    setRightTabsCollapsed,
+    dispose() {
+      stopState();
+      stopOwner();
+    },
+  };
+}
+
+function focusTaskIdOf(state: unknown): string | null {
+  const focus = (state as { focusTaskId?: unknown } | null)?.focusTaskId;
+  return typeof focus === 'string' ? focus : null;
+}
+
+/** The tab kinds this window's right sidebar offers, with their bodies. */
+export function rightSidebarTabKinds(deps: {
+  readonly chat: ChatStateSource | null;
+  readonly resourceUsage: ResourceUsageApi;
+  readonly showToast: (kind: 'success' | 'error', text: string) => void;
+}): readonly RightSidebarTabDescriptor[] {
+  return [
+    {
+      kind: 'background-tasks',
+      labelKey: 'rightSidebar.tabs.kinds.backgroundTasks',
+      subtitleKey: 'rightSidebar.tabs.empty.backgroundTasksSub',
+      singleton: true,
+      initialState: () => ({ focusTaskId: null }),
+      render: (props) => (
+        <BackgroundTasksBody
+          source={deps.chat}
+          sessionId={props.sessionId}
+          active={props.active}
+          focusTaskId={focusTaskIdOf(props.state)}
+        />
+      ),
+    },
+    {
+      kind: 'resource-usage',
+      labelKey: 'rightSidebar.tabs.kinds.resourceUsage',
+      singleton: true,
+      initialState: () => ({}),
+      render: (props) => (
+        <ResourceUsageBody
+          ctx={{ remoteHostId: props.remoteHostId, deviceLinkDeviceId: props.deviceLinkDeviceId }}
+          api={deps.resourceUsage}
+          active={props.active}
+          showToast={deps.showToast}
+        />
+      ),
+    },
+  ];
+}

@@ -1,0 +1,114 @@
+// The rail's Search and the find bar on the real main process in real Chromium: a message with
+// "kiwi" is found by the popover, its word marked, and the hit opens its task at the message;
+// Ctrl+F then finds the word in the window.
+import path from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { startRealApp, type RealApp } from './real-app.js';
+
+const canRun = chromiumAvailable('search popover browser tests');
+const shots = path.join(process.cwd(), '.test-tmp', 'screenshots');
+
+declare const window: {
+  pemble: {
+    maker: { createSession(args: unknown): Promise<{ sessionId: string }>; send(args: unknown): Promise<unknown> };
+    localDb: { conversations: { search(args: unknown): Promise<{ results: unknown[] }> } };
+  };
+};
+
+describe.skipIf(!canRun)('search popover and find bar', () => {
+  let browser: Browser;
+  let app: RealApp;
+  let page: Page;
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    const dir = makeTestDir('search-popover');
+    const repo = makeGitRepo(path.join(dir, 'repo'));
+    // A provider nobody answers on: the typed message is stored whatever the turn does after.
+    writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: 'http://127.0.0.1:9', model: 'fake-model' } });
+    app = await startRealApp('search-popover', { dir });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await browser.newPage({ viewport: { width: 1200, height: 760 } });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    for (const [title, text] of [
+      ['Fruit notes', 'Remember to buy a ripe kiwi for the smoothie'],
+      ['Other work', 'Nothing about fruit here'],
+    ] as const) {
+      const { sessionId } = await page.evaluate(
+        ([workingDir, name]) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir, title: name }),
+        [repo, title] as const,
+      );
+      await page.evaluate(([id, body]) => window.pemble.maker.send({ sessionId: id, text: body }).catch(() => null), [sessionId, text] as const);
+    }
+    // The typed message is stored by the send path shortly after the call returns.
+    for (let waited = 0; waited < 20_000; waited += 200) {
+      const found = await page.evaluate(() => window.pemble.localDb.conversations.search({ query: 'kiwi' }).then((a) => a.results.length));
+      if (found > 0) break;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }, 90_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  it('finds the message, marks the word and opens the task at it', async () => {
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    const popover = page.getByRole('dialog', { name: 'Search sessions' });
+    await expect.poll(() => popover.getByText('Type to search session titles and content').count()).toBe(1);
+    await popover.getByRole('searchbox', { name: 'Search sessions…' }).fill('KIWI');
+    const hit = popover.locator('.search-hit', { hasText: 'ripe kiwi' });
+    await hit.waitFor();
+    expect(await hit.locator('mark').allTextContents()).toEqual(['kiwi']);
+    expect(await popover.locator('.search-result').count()).toBe(1);
+    await page.screenshot({ path: path.join(shots, 'search-popover.png') });
+    await hit.click();
+    await expect.poll(() => popover.count()).toBe(0);
+    await expect.poll(() => page.locator('.task-view').getAttribute('data-session-id')).not.toBeNull();
+    await expect.poll(() => page.getByText('Remember to buy a ripe kiwi for the smoothie').count()).toBeGreaterThan(0);
+    await expect.poll(() => page.getByRole('link', { name: 'Fruit notes' }).getAttribute('aria-current')).toBe('page');
+
+    // The status filter leaves out the active task; the filter button counts it.
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    await popover.getByRole('searchbox').fill('kiwi');
+    await popover.locator('.search-hit').waitFor();
+    await popover.getByRole('button', { name: 'Filters' }).click();
+    await popover.getByRole('button', { name: /^Status/ }).click();
+    await popover.getByRole('menuitemradio', { name: 'Archived' }).click();
+    await expect.poll(() => popover.getByText('No matching sessions').count()).toBe(1);
+    await expect.poll(() => popover.getByRole('button', { name: '1 filters on' }).count()).toBe(1);
+    await page.screenshot({ path: path.join(shots, 'search-popover-filters.png') });
+    await popover.getByRole('button', { name: 'Reset' }).click();
+    await popover.locator('.search-hit').waitFor();
+    await page.keyboard.press('Escape');
+
+    // A query nothing matches says so.
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    await popover.getByRole('searchbox').fill('zebra');
+    await expect.poll(() => popover.getByText('No matching sessions').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => popover.count()).toBe(0);
+  }, 60_000);
+
+  it('opens the find bar on Ctrl+F and counts the visible matches', async () => {
+    await page.locator('.task-view').click({ position: { x: 20, y: 200 } });
+    await page.keyboard.press('Control+f');
+    const bar = page.getByRole('dialog', { name: 'Find in page' });
+    await bar.waitFor();
+    await bar.getByRole('textbox', { name: 'Find…' }).fill('ripe kiwi');
+    await expect.poll(() => bar.locator('.find-bar__count').textContent()).toMatch(/^1\/\d+$/);
+    await page.screenshot({ path: path.join(shots, 'find-bar.png') });
+    await bar.getByRole('textbox', { name: 'Find…' }).fill('no such words anywhere');
+    await expect.poll(() => bar.locator('.find-bar__count').textContent()).toBe('0/0');
+    await bar.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => bar.count()).toBe(0);
+  }, 30_000);
+});

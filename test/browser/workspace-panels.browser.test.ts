@@ -1,0 +1,194 @@
+// The main window's panels on the real main process in real Chromium: the chat and the right-hand
+// tabs from the stored layout (the divider's drag is stored and survives a restart, the toggle
+// hides the sidebar, the grip drags it to the other side), the right-hand tabs kept by the main
+// process, and the resource usage view listing a running Claude Code child, which Stop ends.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { startRealApp, type RealApp } from './real-app.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('workspace panels browser tests');
+const shots = path.join(root, '.test-tmp', 'screenshots');
+
+declare const window: {
+  pemble: {
+    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+    localDb: { rightSidebarTabs: { list(args: unknown): Promise<{ tabs: { kind: string }[]; activeTabId: string | null }> } };
+    resourceUsage: { watch(args: unknown): Promise<{ sampling: boolean }> };
+    getLayout(): { layout: { content: { children: { fraction: number; node: { panelKind: string } }[] } } };
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+  };
+};
+
+describe.skipIf(!canRun)('workspace panels', () => {
+  let browser: Browser;
+  let fake: FakeAnthropicServer;
+  let app: RealApp;
+  let page: Page;
+  let dir: string;
+  let repo: string;
+  let sessionId: string;
+
+  const open = async (): Promise<void> => {
+    page = await browser.newPage({ viewport: { width: 1280, height: 760 } });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+  };
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    fake = await startFakeAnthropicServer();
+    dir = makeTestDir('workspace-panels');
+    repo = makeGitRepo(path.join(dir, 'repo'));
+    writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
+    app = await startRealApp('workspace-panels', { dir });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    await open();
+    await page.evaluate(
+      (value) => window.pemble.safeStorageStore('provider-credential:claude-code', value),
+      `sk-ant-${randomBytes(8).toString('hex')}`,
+    );
+    ({ sessionId } = await page.evaluate(
+      (workingDir) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Panels task' }),
+      repo,
+    ));
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await fake?.close();
+  });
+
+  it('lays out the chat and the right-hand tabs, stores the divider and the side, and hides the sidebar', async () => {
+    await page.getByRole('link', { name: 'Panels task' }).click();
+    const sidebar = page.getByRole('complementary', { name: 'Right sidebar' });
+    await sidebar.waitFor();
+    await expect.poll(() => sidebar.getByRole('heading', { name: 'Start with a panel' }).count()).toBe(1);
+    await page.screenshot({ path: path.join(shots, 'workspace-right-sidebar-empty.png') });
+
+    // The divider moves the share between the chat and the sidebar; the new fraction is stored.
+    const divider = page.getByRole('separator', { name: 'Resize panel width' });
+    const box = (await divider.boundingBox())!;
+    const before = (await sidebar.boundingBox())!.width;
+    await page.mouse.move(box.x + 2, box.y + 200);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 120, box.y + 200, { steps: 6 });
+    await page.mouse.up();
+    await expect.poll(async () => Math.round((await sidebar.boundingBox())!.width)).toBeLessThan(before - 60);
+    await expect
+      .poll(() => page.evaluate(() => window.pemble.getLayout().layout.content.children[1]!.fraction))
+      .toBeLessThan(0.45);
+
+    // The grip drags the sidebar to the other side of the chat; the zones show while dragging.
+    const grip = sidebar.getByRole('button', { name: 'Right sidebar' });
+    const gripBox = (await grip.boundingBox())!;
+    await page.mouse.move(gripBox.x + 5, gripBox.y + 5);
+    await page.mouse.down();
+    await page.mouse.move(400, 300, { steps: 8 });
+    await expect.poll(() => page.locator('.workspace-drop-zone').count()).toBe(2);
+    await expect.poll(() => page.locator('.workspace-drop-zone[data-over="true"]').getAttribute('data-zone')).toBe('root-before');
+    await page.screenshot({ path: path.join(shots, 'workspace-drop-zones.png') });
+    await page.mouse.up();
+    await expect
+      .poll(() => page.evaluate(() => window.pemble.getLayout().layout.content.children.map((child) => child.node.panelKind)))
+      .toEqual(['right-tabs', 'chat-main']);
+    await expect.poll(async () => (await sidebar.boundingBox())!.x).toBeLessThan(600);
+
+    // The header's toggle hides and shows the sidebar.
+    await page.getByRole('button', { name: 'Close panel' }).click();
+    await expect.poll(() => sidebar.count()).toBe(0);
+    await page.getByRole('button', { name: 'Show panel' }).click();
+    await expect.poll(() => sidebar.count()).toBe(1);
+
+    // The layout survives a restart of the app.
+    await page.close();
+    await app.stop();
+    app = await startRealApp('workspace-panels', { dir });
+    await open();
+    await page.getByRole('link', { name: 'Panels task' }).click();
+    const again = page.getByRole('complementary', { name: 'Right sidebar' });
+    await again.waitFor();
+    await expect.poll(async () => (await again.boundingBox())!.x).toBeLessThan(600);
+    expect(await page.evaluate(() => window.pemble.getLayout().layout.content.children[0]!.fraction)).toBeLessThan(0.45);
+  }, 90_000);
+
+  it('keeps the tabs a person opens and lists the running Claude Code child, which Stop ends', async () => {
+    await page.getByRole('link', { name: 'Panels task' }).click();
+    const sidebar = page.getByRole('complementary', { name: 'Right sidebar' });
+    // No view, no sampling.
+    expect(await page.evaluate(() => window.pemble.resourceUsage.watch({ active: false }))).toEqual({ sampling: false });
+
+    await sidebar.getByRole('button', { name: /Background tasks/ }).click();
+    await expect.poll(() => sidebar.getByRole('tab', { name: 'Background tasks' }).getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => sidebar.getByText('No background tasks').count()).toBe(1);
+    await sidebar.getByRole('button', { name: 'Add tab' }).click();
+    await page.getByRole('menuitem', { name: 'Activity Monitor' }).click();
+    const table = sidebar.getByRole('table', { name: 'Activity' });
+    await table.waitFor();
+    await expect.poll(() => table.locator('[data-kind="main"]').count()).toBe(1);
+    await expect
+      .poll(() => page.evaluate((id) => window.pemble.localDb.rightSidebarTabs.list({ sessionId: id }), sessionId))
+      .toMatchObject({ tabs: [{ kind: 'background-tasks' }, { kind: 'resource-usage' }] });
+
+    // A turn that runs a slow tool keeps Claude Code running with a child of its own.
+    fake.enqueue(
+      { kind: 'tool_use', name: 'Bash', input: { command: 'sleep 60', description: 'wait a while' } },
+      { kind: 'text', text: 'Waited.' },
+    );
+    fake.setFallback({ kind: 'text', text: 'Fresh runtime here.' });
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill('Wait for a minute');
+    await composer.press('Enter');
+    const prompt = page.getByRole('dialog', { name: 'Confirm permission' });
+    const agentRow = table.locator('[data-kind="agent-claude-code"]');
+    const deadline = Date.now() + 60_000;
+    while ((await agentRow.count()) === 0 || !((await agentRow.textContent()) ?? '').includes('Process tree')) {
+      if (Date.now() > deadline) throw new Error('no Claude Code row with a process tree');
+      if ((await prompt.count()) > 0)
+        await prompt.getByRole('button', { name: 'Allow once', exact: true }).click().catch(() => undefined);
+      await page.waitForTimeout(300);
+    }
+    await page.screenshot({ path: path.join(shots, 'resource-usage-tab.png') });
+
+    // Narrower than 360 px the PID column goes and the id stands in the details.
+    const pidHeader = table.getByRole('columnheader', { name: 'Sort by PID' });
+    await page.setViewportSize({ width: 1400, height: 760 });
+    await expect.poll(() => pidHeader.count()).toBe(1);
+    expect(await pidHeader.getAttribute('aria-sort')).toBe('none');
+    await page.setViewportSize({ width: 900, height: 760 });
+    await expect.poll(() => pidHeader.count()).toBe(0);
+    await expect.poll(() => agentRow.textContent()).toMatch(/PID \d+/);
+
+    const pidOf = async (): Promise<number> =>
+      Number(/PID (\d+)/.exec((await agentRow.first().locator('.resource-usage__detail').textContent().catch(() => '')) ?? '')?.[1] ?? 0);
+    const stoppedPid = await pidOf();
+    fake.clearScript();
+    await agentRow.click();
+    await sidebar.getByRole('button', { name: 'Stop Process' }).click();
+    const confirm = page.getByRole('alertdialog', { name: 'Stop Claude Code process?' });
+    await confirm.waitFor();
+    await page.screenshot({ path: path.join(shots, 'resource-usage-confirm.png') });
+    await confirm.getByRole('button', { name: 'Stop Process' }).click();
+    await expect.poll(() => page.getByText('Stopped the Claude Code process').count()).toBe(1);
+    expect(() => process.kill(stoppedPid, 0)).toThrow();
+
+    // The turn ended with its runtime; the task goes on with a new one (the engine's automatic
+    // resume, or the next message), a process of another id.
+    await composer.fill('Are you there?');
+    await composer.press('Enter');
+    await expect
+      .poll(() => page.locator('.transcript-row--assistant', { hasText: 'Fresh runtime here.' }).count(), { timeout: 90_000 })
+      .toBeGreaterThan(0);
+    await expect.poll(async () => [0, stoppedPid].includes(await pidOf()), { timeout: 20_000 }).toBe(false);
+    await page.screenshot({ path: path.join(shots, 'resource-usage-after-stop.png') });
+  }, 150_000);
+});
