@@ -177,7 +177,7 @@ export function nodeMinWidth(node: LayoutNode): number {
   return node.direction === 'row' ? widths.reduce((sum, width) => sum + width, 0) : Math.max(0, ...widths);
 }
 
-const isChatPane = (node: LayoutNode): node is LayoutPane => node.type === 'pane' && node.panelKind === 'chat-main';
+const isChatPane = (node: LayoutNode): boolean => node.type === 'pane' && node.panelKind === 'chat-main';
 
 export function rebalanceChatMainWidths(
   layout: WorkspaceLayout,
