@@ -117,6 +117,8 @@ export interface RuntimeBuildDeps {
   readonly storedSecrets?: () => readonly string[];
   /** Whether the Codex proxy dumps the bodies it sends on into the log directory (default: never). */
   readonly codexBodyDumpsEnabled?: () => boolean;
+  /** The context window a route is given (the catalog's, lowered by the person's limit), or null. */
+  readonly contextWindowFor?: (kind: AgentKind, providerId: string | null, model: string) => number | null;
 }
 
 // Keeps the runtimes off every host but their provider.
@@ -142,9 +144,13 @@ function buildClaudeCode(
   runtimeProxy: RuntimeProxy | null,
 ): AgentRuntime {
   const configDir = ownerOnlyDir(deps.stateDir('runtimes', 'claude-code'));
+  const contextWindowFor = deps.contextWindowFor;
   return new ClaudeCodeAgent({
     ...callbacks.claudeCode,
     logger: createLogger('runtimes:claude-code'),
+    ...(contextWindowFor !== undefined
+      ? { contextWindowFor: (providerId: string | null, model: string) => contextWindowFor('claude-code', providerId, model) }
+      : {}),
     settingSources: [],
     ...(deps.spawn !== undefined ? { spawnProcess: deps.spawn } : {}),
     ...(deps.env !== undefined ? { baseEnv: () => deps.env ?? {} } : {}),

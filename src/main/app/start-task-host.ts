@@ -84,10 +84,11 @@ import { buildRuntimes } from './runtimes';
 import { proxyBodyBudgetFromSettings } from './proxy-limits-setting';
 import { codexBodyDumpsSetting } from './codex-proxy-dump-setting';
 import { createTaskEngine, type TaskEngine } from './task-engine';
+import { startContextWindows } from './context-window-wiring';
 import { endLeftoverRuntimeChildren, startAgentProcessHousekeeping, startRuntimeChildGuard } from '../core';
 import { startWindowServices } from './window-services';
 import { createProviderCredentials } from './provider-credentials';
-import { createProviderDispatcher } from '../providers';
+import { createProviderDispatcher, pendingProviderSwitchResponder } from '../providers';
 import { createModelFavoritesExchange } from '../providers';
 import { startProviderSecrets } from './provider-secrets-wiring';
 import { createProviderCredentialResolver, providerApiKeySecretKey } from '../providers';
@@ -382,6 +383,16 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     logger: createLogger('providers:access-overrides'),
   });
   const routes = providerRoutesOf(registry, () => accessOverrides.readProviderAccessOverrides());
+  const providerListNow = () =>
+    withAccessOverrides(providerListOf(registry.getProviderRegistry(), isProviderConnected), () =>
+      accessOverrides.readProviderAccessOverrides(),
+    );
+  const contextWindows = startContextWindows({
+    ownerDataDir,
+    ownerScope: currentOwnerScope,
+    providerList: providerListNow,
+    logger: createLogger('maker:context-limits'),
+  });
   routesRef = routes;
   // Children of an earlier run that outlived it are ended before new ones start.
   const childRecordsDir = path.join(userDataDir, RUNTIME_CHILD_RECORDS_DIR);
@@ -430,6 +441,11 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     // No platform service publishes feature flags to this build, so the gateway stays hidden.
     canUsePembleGateway: () => cloudCapabilityFlags(getAppSession().mode).canUsePembleGateway,
     sessionProviderId: (sessionId) => bindings.providerOf(sessionId),
+    // A task whose provider switch waits for its turn's end is answered "retry after" meanwhile.
+    pendingProviderSwitchDecision: (sessionId) => {
+      const pending = engineRef?.runtime.pendingSwitchFor(sessionId);
+      return pending === undefined ? undefined : pendingProviderSwitchResponder(bindings.providerOf(sessionId));
+    },
     readHeaderSecrets: (providerId, runtime) => secrets.store.readProviderHeaderSecrets(providerId, runtime),
   });
   const built = buildRuntimes({
@@ -442,6 +458,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     bindings,
     proxyBodyBudget: proxyBodyBudgetFromSettings(userDataDir, createLogger('app:proxy-limits')),
     codexBodyDumpsEnabled: codexBodyDumpsSetting(userDataDir, createLogger('app:codex-proxy-debug')),
+    contextWindowFor: (kind, providerId, model) => contextWindows.contextWindow(kind, providerId, model),
     codexResponseTaps: [
       createProviderAuthFailureTap({
         providers,
@@ -508,10 +525,9 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     savepoints,
     runtimes: built.runtimes,
     routes,
-    providerList: () =>
-      withAccessOverrides(providerListOf(registry.getProviderRegistry(), isProviderConnected), () =>
-        accessOverrides.readProviderAccessOverrides(),
-      ),
+    providerList: providerListNow,
+    contextWindow: (kind, providerId, model) => contextWindows.contextWindow(kind, providerId, model),
+    contextLimits: contextWindows.limits,
     records,
     sessions,
     queueSnapshotDir: () => ownerDataDir('queue-snapshots'),

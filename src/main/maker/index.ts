@@ -36,3 +36,30 @@ export { ToolLoopMonitor } from './session/tool-loop-monitor';
 export type { HardToolLoopVerdict, ToolLoopContext, ToolLoopReviewer } from './session/tool-loop-monitor';
 export { UtilityTextModel } from './utility-model/index';
 export type { UtilityProvider, UtilityTextResult } from './utility-model/index';
+export {
+  CONTEXT_LIMIT_DEFAULTS,
+  CONTEXT_LIMIT_PREFS_FILE,
+  PendingCredentialSwitchRegistry,
+  contextWindowForRoute,
+  createContextLimitPreferences,
+  createRuntimeChanges,
+  eligibleProvidersForAgent,
+  normalizeContextLimitPrefs,
+  readModelConfigurationTargets,
+  refreshPlatformModels,
+  resolveProviderForModel,
+  checkDisabledModelPolicy,
+  checkExclusiveXaiModel,
+  describeModelUnavailability,
+  listModelsForRoute,
+  resolveRequestedModelProvider,
+} from './models/index';
+export type {
+  ContextLimitPreferences,
+  ContextLimitPrefs,
+  ModelConfigurationTarget,
+  PlatformModelRefreshes,
+  RuntimeChanges,
+  RuntimeTask,
+  SelectableProvider,
+} from './models/index';

@@ -44,7 +44,7 @@ export {
 } from './credentials/index';
 export type { ProviderSecretStore, ResolveProviderCredentials, SecretCipher } from './credentials/index';
 export { BUILTIN_MODEL_REGISTRY, PROVIDER_PRESETS, buildProviderPresets } from './catalog/index';
-export { createProviderDispatcher, stripModelIdPrefix } from './dispatch/index';
+export { createProviderDispatcher, pendingProviderSwitchResponder, stripModelIdPrefix } from './dispatch/index';
 export type { ProviderDispatcher } from './dispatch/index';
 export {
   DEFAULT_XAI_SIGN_IN,
@@ -72,3 +72,5 @@ export type {
 export type { DispatchDecision } from './dispatch/index';
 export { createModelFavoritesExchange, validateFavoriteOperation, validateModelFavorite } from './config/index';
 export type { ModelFavoritesExchange } from './config/index';
+export { ContextOverflowRecovery, handoffText, rebuildTranscriptForSwitch } from './limits/index';
+export type { RebuildMessage, TranscriptRebuildPlan } from './limits/index';

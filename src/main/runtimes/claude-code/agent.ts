@@ -88,6 +88,8 @@ export interface ClaudeCodeAgentDeps {
   readonly toolLoopReviewer?: ToolLoopReviewer;
   /** Told when a capability route kept a task away from a downstream source it did not select. */
   readonly onCapabilityRouteDenied?: (sessionId: string, toolName: string, route: CapabilityRoute) => void;
+  /** The context window of the task's route (provider, model), or null when unknown. */
+  readonly contextWindowFor?: (providerId: string | null, model: string) => number | null;
 }
 
 export const CLAUDE_CODE_PERMISSION_MODES = ['default', 'acceptEdits', 'plan', 'auto', 'bypassPermissions'] as const;
@@ -204,7 +206,7 @@ export class ClaudeCodeAgent implements AgentRuntime {
       const sdkOptions: Record<string, unknown> = {
         cwd: workingDir,
         env,
-        model: options.model,
+        model: input.model,
         systemPrompt,
         settingSources: [...settingSources],
         includePartialMessages: true,
@@ -271,7 +273,10 @@ export class ClaudeCodeAgent implements AgentRuntime {
         ...(onRouteDenied !== undefined
           ? { onCapabilityRouteDenied: (toolName: string, route: CapabilityRoute) => onRouteDenied(options.sessionId, toolName, route) }
           : {}),
-        contextWindowFor: (model: string) => models.find((entry) => entry.id === model)?.contextWindow ?? null,
+        contextWindowFor: (model: string) =>
+          this.deps.contextWindowFor !== undefined
+            ? this.deps.contextWindowFor(options.providerId ?? null, model)
+            : (models.find((entry) => entry.id === model)?.contextWindow ?? null),
         defaultResolver:
           interactions === undefined ? null : (request) => interactions.requestInteraction(options.sessionId, request),
       },
