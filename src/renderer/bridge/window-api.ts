@@ -30,6 +30,9 @@ import {
   type SendArgs,
   type AutoTitleArgs,
   type PlanModeArgs,
+  type SetEffortArgs,
+  type SetModelArgs,
+  type SetPermissionModeArgs,
   type RenameTaskArgs,
   type PolishWorkingStatusArgs,
   type QueuedInputArgs,
@@ -179,6 +182,12 @@ export interface WindowApi {
     setPlanMode(args: PlanModeArgs): Promise<unknown>;
     /** Turns the task's fast mode on or off (stored with the task). */
     setFastMode(args: PlanModeArgs): Promise<unknown>;
+    /** The task's model (and provider), effort and permission mode, changed while it lives (`RuntimeChangeResult`). */
+    setModel(args: SetModelArgs): Promise<unknown>;
+    setEffort(args: SetEffortArgs): Promise<unknown>;
+    setPermissionMode(args: SetPermissionModeArgs): Promise<unknown>;
+    /** The task's route and modes and what it may change to (`SessionRuntimeDetails`). */
+    getSessionRuntime(args: StopArgs): Promise<unknown>;
     /** Names an untitled task from its first message (`{done, applied}`). */
     autoTitle(args: AutoTitleArgs): Promise<unknown>;
     renameTask(args: RenameTaskArgs): Promise<unknown>;
@@ -508,6 +517,10 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       resumeQueue: (args) => transport.invoke(MakerChannels.RESUME_QUEUE, args),
       setPlanMode: (args) => transport.invoke(MakerChannels.SET_PLAN_MODE, args),
       setFastMode: (args) => transport.invoke(MakerChannels.SET_FAST_MODE, args),
+      setModel: (args) => transport.invoke(MakerChannels.SET_MODEL, args),
+      setEffort: (args) => transport.invoke(MakerChannels.SET_EFFORT, args),
+      setPermissionMode: (args) => transport.invoke(MakerChannels.SET_PERMISSION_MODE, args),
+      getSessionRuntime: (args) => transport.invoke(MakerChannels.GET_SESSION_RUNTIME, args),
       autoTitle: (args) => transport.invoke(MakerChannels.AUTO_TITLE, args),
       renameTask: (args) => transport.invoke(MakerChannels.RENAME_TASK, args),
       polishWorkingStatus: (args) => transport.invoke(MakerChannels.POLISH_WORKING_STATUS, args),
