@@ -29,6 +29,8 @@ interface PageGlobals {
       listSessions(args?: unknown): Promise<{ id: string }[]>;
       listProviders(): Promise<{ providers: { id: string; name: string }[] }>;
       setContextLimit(args: unknown): Promise<unknown>;
+      setModel(args: unknown): Promise<{ status: string }>;
+      getSessionRuntime(args: unknown): Promise<{ switchPending: boolean; turnRunning: boolean; providerId: string | null }>;
     };
     providerSettings: { addCustom(args: unknown): Promise<unknown> };
   };
@@ -197,6 +199,35 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
     expect(existsSync(file)).toBe(true);
     expect(readFileSync(file, 'utf8')).toBe('written without asking\n');
     expect(await page.getByRole('button', { name: 'Allow', exact: true }).count()).toBe(0);
+  }, 240_000);
+
+  it('holds a provider switch asked during a turn until the turn ends, then runs on the new provider', async () => {
+    const sessionId = await openTask({ agentKind: 'claude-code', providerId: customId, model: 'claude-alpha-1' }, 'Provider switch');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    anthropic.enqueue({ kind: 'text', text: 'A long answer in pieces.', chunkSize: 4, delayMs: 20, holdAt: { piece: 2, until: held } });
+    await composer().fill('turn before the switch');
+    await composer().press('Enter');
+    await expect.poll(() => mainRequestWith('turn before the switch') !== undefined, { timeout: 90_000 }).toBe(true);
+    await expect
+      .poll(async () => (await page.evaluate((id) => window.pemble!.maker.getSessionRuntime({ sessionId: id }), sessionId)).turnRunning)
+      .toBe(true);
+    const answer = await page.evaluate(
+      (id) => window.pemble!.maker.setModel({ sessionId: id, model: 'claude-sonnet-4-5', providerId: 'claude-code' }),
+      sessionId,
+    );
+    expect(answer.status).toBe('deferred');
+    expect((await page.evaluate((id) => window.pemble!.maker.getSessionRuntime({ sessionId: id }), sessionId)).switchPending).toBe(true);
+    release();
+    await idle();
+    await expect
+      .poll(async () => (await page.evaluate((id) => window.pemble!.maker.getSessionRuntime({ sessionId: id }), sessionId)).switchPending)
+      .toBe(false);
+    anthropic.enqueue({ kind: 'text', text: 'On the other provider.' });
+    await send('turn after the switch');
+    const after = mainRequestWith('turn after the switch');
+    expect(after?.body?.['model']).toBe('claude-sonnet-4-5');
+    expect(JSON.stringify(after?.body?.['messages'])).toContain('turn before the switch');
   }, 240_000);
 
   it('rebuilds a conversation a lowered context limit no longer fits, on Claude Code and pi', async () => {

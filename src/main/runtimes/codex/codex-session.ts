@@ -291,7 +291,7 @@ export class CodexSessionHandle implements AgentSessionHandle {
   private readonly takeHandoff: () => string | null;
 
   constructor(private readonly options: CodexSessionOptions) {
-    this.takeHandoff = firstSendHandoff(false, options.takeResumeHandoff);
+    this.takeHandoff = firstSendHandoff(options.takeResumeHandoff);
     this.host = options.host;
     this.log = options.log;
     this.timers = options.timers;

@@ -82,7 +82,7 @@ export class PiSessionHandle implements AgentSessionHandle {
   private readonly takeHandoff: () => string | null;
 
   constructor(options: PiSessionOptions) {
-    this.takeHandoff = firstSendHandoff(false, options.takeResumeHandoff);
+    this.takeHandoff = firstSendHandoff(options.takeResumeHandoff);
     this.transport = options.transport;
     this.log = options.log;
     this.modelInForce = options.model;

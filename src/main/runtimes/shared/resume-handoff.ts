@@ -12,12 +12,9 @@ export function withResumeHandoffText(message: AgentUserMessage, handoff: string
     : { type: 'user', content: [{ type: 'text', text: note }, ...message.content] };
 }
 
-/** Takes the hand-off on the first call only, and only for a session that resumed nothing. */
-export function firstSendHandoff(
-  resumed: boolean,
-  take: (() => string | null) | undefined,
-): () => string | null {
-  let pending = !resumed && take !== undefined;
+/** Takes the hand-off on the first call only (a handle that resumed a conversation is given none). */
+export function firstSendHandoff(take: (() => string | null) | undefined): () => string | null {
+  let pending = take !== undefined;
   return () => {
     if (!pending) return null;
     pending = false;
