@@ -257,6 +257,23 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
     }
   }, 300_000);
 
+  it('rebuilds a Codex conversation a lowered context limit no longer fits', async () => {
+    const sessionId = await openTask({ agentKind: 'codex' }, 'Limit codex');
+    const long = `codex opening ${'lorem ipsum dolor sit amet '.repeat(200)}`;
+    await send(long);
+    await page.evaluate(() =>
+      window.pemble!.maker.setContextLimit({ target: { providerId: 'codex', modelId: 'gpt-6.3-astra', agent: 'codex' }, limit: 1024 }),
+    );
+    await expect.poll(() => hiddenRebuildRows(sessionId).map((row) => row.reason)).toEqual(['model-window-switch']);
+    await send('codex after the limit');
+    const after = JSON.stringify(responses.requests.filter((request) => JSON.stringify(request.body).includes('codex after the limit')).at(-1)?.body['input']);
+    expect(after).toContain(HANDOFF_INTRO);
+    expect(after).not.toContain(long);
+    await page.evaluate(() =>
+      window.pemble!.maker.setContextLimit({ target: { providerId: 'codex', modelId: 'gpt-6.3-astra', agent: 'codex' }, limit: null }),
+    );
+  }, 240_000);
+
   it('takes a Codex effort at once when idle and from the turn end while a turn runs', async () => {
     await openTask({ agentKind: 'codex' }, 'Codex effort');
     await send('codex first');
