@@ -40,8 +40,9 @@ export function RuntimeControls(props: {
     try {
       const answer = await calls.getSessionRuntime({ sessionId });
       if (isDetails(answer)) setDetails(answer);
-    } catch (error) {
-      setRefusal(refusalText(error));
+    } catch {
+      // Without the task's runtime details (a task just deleted) there is nothing to change.
+      setDetails(null);
     }
   }, [calls, sessionId]);
 
