@@ -114,6 +114,8 @@ export function createRuntimeChanges(deps: RuntimeChangesDeps): RuntimeChanges {
   const states = new RuntimeAxisStates();
   /** Sessions whose conversation must be rebuilt once their running turn ends. */
   const rebuildAfterTurn = new Map<string, number | null>();
+  /** Efforts asked for during a turn, taken at its end. */
+  const effortAfterTurn = new Map<string, string | null>();
 
   const requireTask = async (sessionId: string): Promise<RuntimeTask> => {
     const task = await deps.readTask(sessionId);
@@ -250,7 +252,10 @@ export function createRuntimeChanges(deps: RuntimeChangesDeps): RuntimeChanges {
           },
         });
         if (live === undefined) return { status: 'applied' };
-        if (inTurn) return { status: 'deferred' };
+        if (inTurn) {
+          effortAfterTurn.set(sessionId, effort);
+          return { status: 'deferred' };
+        }
         const status = await updateRuntimeEffort({
           applyRuntime: () => live.handle.setEffort(effort),
           terminateSession: () => deps.closeSession(sessionId, 'effort-update-timeout'),
@@ -306,19 +311,21 @@ export function createRuntimeChanges(deps: RuntimeChangesDeps): RuntimeChanges {
     async onTurnEnded(sessionId) {
       await deps.sessionLock(sessionId, async () => {
         const live = deps.liveSession(sessionId);
-        const pending = states.takePending(sessionId);
+        // Another turn began meanwhile: its own end applies what waits.
         if (live !== undefined && live.isTurnRunning()) return;
+        const pending = states.takePending(sessionId);
+        const effort = effortAfterTurn.get(sessionId);
+        effortAfterTurn.delete(sessionId);
         if (rebuildAfterTurn.has(sessionId)) {
           // A provider switch waiting in the registry is applied by the rebuild's fresh start.
           if (deps.switches.has(sessionId)) deps.switches.clear(sessionId);
           await rebuildNow(sessionId, rebuildAfterTurn.get(sessionId) ?? null);
           return;
         }
-        if (pending !== null && live !== undefined && !deps.switches.has(sessionId)) {
-          if (pending.profile.model !== live.handle.model)
-            await applyModelToLive(live, pending.profile.model, pending.profile.providerId, false);
-          await live.handle.setEffort(pending.profile.effort);
-        }
+        if (live === undefined || deps.switches.has(sessionId)) return;
+        if (pending !== null && pending.profile.model !== live.handle.model)
+          await applyModelToLive(live, pending.profile.model, pending.profile.providerId, false);
+        if (effort !== undefined) await live.handle.setEffort(effort);
       }).catch((error: unknown) => deps.logger.warn('deferred runtime change failed', { sessionId, error: String(error) }));
       await deps.switches.scheduleRetry(sessionId);
     },
@@ -331,6 +338,7 @@ export function createRuntimeChanges(deps: RuntimeChangesDeps): RuntimeChanges {
       if (deps.liveSession(sessionId) !== undefined) return;
       states.forget(sessionId);
       rebuildAfterTurn.delete(sessionId);
+      effortAfterTurn.delete(sessionId);
       deps.switches.onSessionClosed(sessionId);
     },
 
