@@ -159,6 +159,19 @@ describe('model changes of a live task', () => {
   });
 });
 
+describe('changes waiting for a turn', () => {
+  it('wait through a turn end that another turn follows at once', async () => {
+    const busy = setup({ running: true });
+    await busy.changes.setEffort('s', 'high');
+    // The end of a turn is reported while the next one already runs.
+    await busy.changes.onTurnEnded('s');
+    expect(busy.handle.setEffort).not.toHaveBeenCalled();
+    busy.endTurn();
+    await busy.changes.onTurnEnded('s');
+    expect(busy.handle.setEffort).toHaveBeenCalledWith('high');
+  });
+});
+
 describe('permission-mode changes of a live task', () => {
   it('refuses a mode the runtime lacks with the available ones, before writing', async () => {
     const { changes, persist } = setup();
