@@ -287,3 +287,55 @@ describe('the queue control calls', () => {
     expect(t.calls).toEqual([]);
   });
 });
+
+describe('the runtime-change calls', () => {
+  const seen: unknown[] = [];
+  const record = (name: string) => (...args: unknown[]) => {
+    seen.push([name, ...args]);
+    return Promise.resolve({ status: 'applied' });
+  };
+  const engine = {
+    runtime: {
+      setModel: record('setModel'),
+      setEffort: record('setEffort'),
+      setPermissionMode: record('setPermissionMode'),
+      details: record('details'),
+      setContextLimit: record('setContextLimit'),
+      contextWindowInfo: record('contextWindowInfo'),
+      refreshPlatformModels: record('refreshPlatformModels'),
+      pendingSwitchFor: () => undefined,
+    },
+  } as unknown as Partial<TaskEngine>;
+  const target = { providerId: 'p', modelId: 'm', agent: 'codex' };
+
+  it.each([
+    [MakerChannels.SET_MODEL, { sessionId: 's', model: '' }],
+    [MakerChannels.SET_MODEL, { sessionId: 's', model: 'm', providerId: 7 }],
+    [MakerChannels.SET_EFFORT, { sessionId: 's', effort: 3 }],
+    [MakerChannels.SET_PERMISSION_MODE, { sessionId: '', mode: 'acceptEdits' }],
+    [MakerChannels.SET_CONTEXT_LIMIT, { target, limit: -1 }],
+    [MakerChannels.SET_CONTEXT_LIMIT, { target, relatedTargets: [{ ...target, agent: 'pi' }, { ...target, agent: 'pi' }], limit: 1000 }],
+    [MakerChannels.GET_CONTEXT_WINDOW_INFO, { target: { ...target, agent: 'nope' } }],
+    [MakerChannels.REFRESH_PLATFORM_MODELS, { providerId: '' }],
+  ])('%s checks the sender first, then refuses %o with INVALID_PARAMS', async (channel, args) => {
+    const t = setUp(engine);
+    const call = (sender: WindowSender | null) => Promise.resolve().then(() => t.handlers.get(channel)?.(sender, args));
+    seen.length = 0;
+    expect(await codeOf(call(null))).toBe('PERMISSION_DENIED');
+    expect(await codeOf(call(trusted))).toBe('INVALID_PARAMS');
+    expect(seen).toEqual([]);
+  });
+
+  it('hands valid calls to the engine', async () => {
+    const t = setUp(engine);
+    seen.length = 0;
+    await t.handlers.get(MakerChannels.SET_MODEL)?.(trusted, { sessionId: 's', model: 'm', providerId: 'p' });
+    await t.handlers.get(MakerChannels.SET_EFFORT)?.(trusted, { sessionId: 's', effort: null });
+    await t.handlers.get(MakerChannels.SET_CONTEXT_LIMIT)?.(trusted, { target, relatedTargets: [{ ...target, agent: 'pi' }], limit: null });
+    expect(seen).toEqual([
+      ['setModel', { sessionId: 's', model: 'm', providerId: 'p' }],
+      ['setEffort', { sessionId: 's', effort: null }],
+      ['setContextLimit', [target, { ...target, agent: 'pi' }], null],
+    ]);
+  });
+});

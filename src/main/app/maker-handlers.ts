@@ -22,7 +22,7 @@ import { MakerChannels } from '../../shared/ipc/maker';
 import type { AssertTrustedSender } from '../core';
 import { requireRecord } from '../core';
 import type { GuardMakerRequest } from '../core';
-import { parseInteractionResolution, validateSessionRefs } from '../maker';
+import { parseInteractionResolution, readModelConfigurationTargets, validateSessionRefs } from '../maker';
 import { stopAllBackgroundWorkCall, stopBackgroundTaskCall, validateAutoTitleRequest } from '../maker';
 import type { WindowTransport } from '../platform';
 import { handleDismissPendingAlerts, type TurnAlerts } from '../sessions';
@@ -63,8 +63,10 @@ function readCreateArgs(value: unknown): CreateSessionArgs {
   const title = optionalText(record['title'], 'title');
   const permissionMode = optionalText(record['permissionMode'], 'permissionMode');
   const sessionId = record['sessionId'] === undefined ? undefined : idOf(record['sessionId'], 'sessionId');
+  const providerId = record['providerId'] === undefined ? undefined : idOf(record['providerId'], 'providerId');
   return {
     agentKind: agentKind as AgentKind,
+    ...(providerId !== undefined ? { providerId } : {}),
     workingDir,
     ...(sessionId !== undefined ? { sessionId } : {}),
     ...(model !== undefined && model !== '' ? { model } : {}),
@@ -203,6 +205,20 @@ function readRewindArgs(value: unknown): RewindArgs {
   return { sessionId: idOf(record['sessionId'], 'sessionId'), clientId: idOf(record['clientId'], 'clientId') };
 }
 
+/** A model id, effort or mode name: a short text without control characters. */
+function nameOf(value: unknown, label: string): string {
+  if (typeof value !== 'string' || value.trim() === '' || value.length > MAX_ID_CHARS || /[\u0000-\u001f]/.test(value))
+    throwIpcError('INVALID_PARAMS', `${label} must be a text of 1 to ${String(MAX_ID_CHARS)} characters`);
+  return value;
+}
+
+function readContextLimit(value: unknown): number | null {
+  if (value === null) return null;
+  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0)
+    throwIpcError('INVALID_PARAMS', 'limit must be a positive number of tokens or null');
+  return value;
+}
+
 const MAX_TITLE_CHARS = 200;
 
 export interface MakerHandlerDeps {
@@ -334,6 +350,42 @@ export function registerMakerHandlers(deps: MakerHandlerDeps): () => void {
         },
         args[0],
       ),
+    ),
+    register(MakerChannels.SET_MODEL, (args) => {
+      const record = requireRecord(args[0]);
+      const providerId = record['providerId'] === undefined ? undefined : idOf(record['providerId'], 'providerId');
+      return engine.runtime.setModel({
+        sessionId: idOf(record['sessionId'], 'sessionId'),
+        model: nameOf(record['model'], 'model'),
+        ...(providerId !== undefined ? { providerId } : {}),
+      });
+    }),
+    register(MakerChannels.SET_EFFORT, (args) => {
+      const record = requireRecord(args[0]);
+      const effort = record['effort'] === null ? null : nameOf(record['effort'], 'effort');
+      return engine.runtime.setEffort({ sessionId: idOf(record['sessionId'], 'sessionId'), effort });
+    }),
+    register(MakerChannels.SET_PERMISSION_MODE, (args) => {
+      const record = requireRecord(args[0]);
+      return engine.runtime.setPermissionMode({
+        sessionId: idOf(record['sessionId'], 'sessionId'),
+        mode: nameOf(record['mode'], 'mode'),
+      });
+    }),
+    register(MakerChannels.GET_SESSION_RUNTIME, (args) => engine.runtime.details(sessionIdArg(args[0]))),
+    register(MakerChannels.SET_CONTEXT_LIMIT, (args) => {
+      const record = requireRecord(args[0]);
+      const targets = readModelConfigurationTargets(record['target'], record['relatedTargets']);
+      return engine.runtime.setContextLimit(targets, readContextLimit(record['limit']));
+    }),
+    register(MakerChannels.GET_CONTEXT_WINDOW_INFO, (args) => {
+      const record = requireRecord(args[0]);
+      const [target] = readModelConfigurationTargets(record['target'], undefined);
+      const sessionId = record['sessionId'] === undefined ? undefined : idOf(record['sessionId'], 'sessionId');
+      return engine.runtime.contextWindowInfo(target!, sessionId);
+    }),
+    register(MakerChannels.REFRESH_PLATFORM_MODELS, (args) =>
+      engine.runtime.refreshPlatformModels(idOf(requireRecord(args[0])['providerId'], 'providerId')),
     ),
     deps.transport.handle(
       MessagePageChannels.READ_PAGE,

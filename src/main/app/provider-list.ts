@@ -18,6 +18,9 @@ function listModelOf(model: ProviderModel): ProviderListModel {
     ...(model.supportsImageInput !== undefined ? { supportsImageInput: model.supportsImageInput } : {}),
     efforts: [...model.efforts],
     defaultEffort: model.defaultEffort,
+    ...(model.contextWindowMax !== undefined ? { contextWindowMax: model.contextWindowMax } : {}),
+    ...(model.supportsFastMode !== undefined ? { supportsFastMode: model.supportsFastMode } : {}),
+    ...(model.sortOrder !== undefined ? { sortOrder: model.sortOrder } : {}),
   };
 }
 

@@ -124,6 +124,8 @@ export interface RuntimeBuildDeps {
   readonly codexBodyDumpsEnabled?: () => boolean;
   /** The reviewer model of the Auto-review mode for one Claude Code task. */
   readonly autoReviewText?: ClaudeCodeAgentDeps['autoReviewText'];
+  /** The context window a route is given (the catalog's, lowered by the person's limit), or null. */
+  readonly contextWindowFor?: (kind: AgentKind, providerId: string | null, model: string) => number | null;
 }
 
 // Keeps the runtimes off every host but their provider.
@@ -149,9 +151,13 @@ function buildClaudeCode(
   runtimeProxy: RuntimeProxy | null,
 ): AgentRuntime {
   const configDir = ownerOnlyDir(deps.stateDir('runtimes', 'claude-code'));
+  const contextWindowFor = deps.contextWindowFor;
   return new ClaudeCodeAgent({
     ...callbacks.claudeCode,
     logger: createLogger('runtimes:claude-code'),
+    ...(contextWindowFor !== undefined
+      ? { contextWindowFor: (providerId: string | null, model: string) => contextWindowFor('claude-code', providerId, model) }
+      : {}),
     settingSources: [],
     ...(deps.autoReviewText !== undefined ? { autoReviewText: deps.autoReviewText } : {}),
     ...(deps.spawn !== undefined ? { spawnProcess: deps.spawn } : {}),

@@ -98,13 +98,14 @@ import { createAutoReviewText } from './auto-review-text';
 import { proxyBodyBudgetFromSettings } from './proxy-limits-setting';
 import { codexBodyDumpsSetting } from './codex-proxy-dump-setting';
 import { createTaskEngine, type TaskEngine } from './task-engine';
+import { startContextWindows } from './context-window-wiring';
 import { endLeftoverRuntimeChildren, startAgentProcessHousekeeping, startRuntimeChildGuard } from '../core';
 import { createResourceUsageSampler, registerResourceUsageCalls } from '../core';
 import { startWindowServices } from './window-services';
 import { createSessionWritableDirs, registerWritableDirsHandler } from './session-writable-dirs';
 import { capabilitySupport } from '../../shared/agent/capabilities';
 import { createProviderCredentials } from './provider-credentials';
-import { createProviderDispatcher } from '../providers';
+import { createProviderDispatcher, pendingProviderSwitchResponder } from '../providers';
 import { createModelFavoritesExchange } from '../providers';
 import { startProviderSecrets } from './provider-secrets-wiring';
 import { createProviderCredentialResolver, providerApiKeySecretKey } from '../providers';
@@ -428,6 +429,21 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     logger: createLogger('providers:access-overrides'),
   });
   const routes = providerRoutesOf(registry, () => accessOverrides.readProviderAccessOverrides());
+  // The providers windows and tasks choose from: the registry's with the access overrides, and
+  // the signed-in account's platform providers.
+  const providerListNow = () =>
+    withPlatformProviders(
+      withAccessOverrides(providerListOf(registry.getProviderRegistry(), isProviderConnected), () =>
+        accessOverrides.readProviderAccessOverrides(),
+      ),
+      platformRef?.currentProviders() ?? [],
+    );
+  const contextWindows = startContextWindows({
+    ownerDataDir,
+    ownerScope: currentOwnerScope,
+    providerList: providerListNow,
+    logger: createLogger('maker:context-limits'),
+  });
   routesRef = routes;
   // Children of an earlier run that outlived it are ended before new ones start.
   const childRecordsDir = path.join(userDataDir, RUNTIME_CHILD_RECORDS_DIR);
@@ -485,6 +501,11 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     // No platform service publishes feature flags to this build, so the gateway stays hidden.
     canUsePembleGateway: () => cloudCapabilityFlags(getAppSession().mode).canUsePembleGateway,
     sessionProviderId: (sessionId) => bindings.providerOf(sessionId),
+    // A task whose provider switch waits for its turn's end is answered "retry after" meanwhile.
+    pendingProviderSwitchDecision: (sessionId) => {
+      const pending = engineRef?.runtime.pendingSwitchFor(sessionId);
+      return pending === undefined ? undefined : pendingProviderSwitchResponder(bindings.providerOf(sessionId));
+    },
     readHeaderSecrets: (providerId, runtime) => secrets.store.readProviderHeaderSecrets(providerId, runtime),
   });
   const authRecovery = createProviderAuthRecovery({
@@ -528,6 +549,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     bindings,
     proxyBodyBudget: proxyBodyBudgetFromSettings(userDataDir, createLogger('app:proxy-limits')),
     codexBodyDumpsEnabled: codexBodyDumpsSetting(userDataDir, createLogger('app:codex-proxy-debug')),
+    contextWindowFor: (kind, providerId, model) => contextWindows.contextWindow(kind, providerId, model),
     codexResponseTaps: [
       authRecovery.tap,
       createProviderErrorReportTap({ agent: 'codex', providers, logger: createLogger('providers:errors') }),
@@ -638,13 +660,9 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     savepoints,
     runtimes: built.runtimes,
     routes,
-    providerList: () =>
-      withPlatformProviders(
-        withAccessOverrides(providerListOf(registry.getProviderRegistry(), isProviderConnected), () =>
-          accessOverrides.readProviderAccessOverrides(),
-        ),
-        platformRef?.currentProviders() ?? [],
-      ),
+    providerList: providerListNow,
+    contextWindow: (kind, providerId, model) => contextWindows.contextWindow(kind, providerId, model),
+    contextLimits: contextWindows.limits,
     records,
     sessions,
     queueSnapshotDir: () => ownerDataDir('queue-snapshots'),

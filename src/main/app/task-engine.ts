@@ -61,6 +61,10 @@ import { createBackgroundActivity } from './background-activity';
 import { createTaskTitles, type AutoTitleAnswer, type TaskTitlesDeps } from './task-titles';
 import type { AutoTitleRequest } from '../maker';
 import { createWorkingStatus } from './working-status';
+import { createRuntimeChangeWiring, type RuntimeChangeWiring } from './runtime-change-wiring';
+import { createTaskRuntimeCalls, type TaskRuntimeCalls } from './task-runtime-calls';
+import { resolveCreateRoute } from './create-route';
+import type { ContextLimitPreferences, PlatformModelRefreshes } from '../maker';
 import type { TaskWorktreeClaim } from '../workspace';
 
 export interface TaskEngineDeps {
@@ -127,6 +131,11 @@ export interface TaskEngineDeps {
   readonly writableDirs?: (sessionId: string) => readonly string[];
   /** Each agent event of a live session, as it arrives (the subagent runs follow theirs). */
   readonly onAgentEvent?: (sessionId: string, event: AgentEvent) => void;
+  /** The context window of a route (the catalog's, lowered by the person's limit), or null. */
+  readonly contextWindow?: (kind: AgentKind, providerId: string | null, model: string) => number | null;
+  /** The person's context limits; without them the limit call is refused. */
+  readonly contextLimits?: ContextLimitPreferences;
+  readonly platformRefreshes?: PlatformModelRefreshes;
 }
 
 const STORAGE_FULL_TEXT =
@@ -153,6 +162,8 @@ export interface TaskEngine {
   readonly interactions: InteractionService;
   /** The window's controls of waiting inputs and of the conversation's clear. */
   readonly queueControls: QueueControls;
+  /** Model, effort, permission-mode and context-limit changes of tasks. */
+  readonly runtime: TaskRuntimeCalls;
   availableAgents(): AgentKind[];
   /** The models new tasks can use: one per runtime with a route. */
   availableModels(): string[];
@@ -277,6 +288,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
   const newId = deps.newId ?? randomUUID;
   const { records, sessions, logger } = deps;
   let services: MakerServices | null = null;
+  let runtimeWiring: RuntimeChangeWiring | null = null;
 
   const interactions = new InteractionService({
     store: sessions.interactions,
@@ -364,6 +376,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
           session.onBackgroundTasksChanged(() => background.observe(session));
           session.onEvent((event) => {
             deps.onAgentEvent?.(session.id, event);
+            runtimeWiring?.noteEvent(session.id, event);
             // An error an automatic resume answers ends the turn without a row (the row is written
             // only if the resume gives up), and windows see it as an error that will be retried.
             const held = services?.autoResume.isHeld(event) === true;
@@ -385,6 +398,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
         },
         onSessionClosed: async (sessionId) => {
           interactions.releaseSession(sessionId);
+          runtimeWiring?.changes.onSessionClosed(sessionId);
           if (services?.duzid.getSession(sessionId) === undefined) background.closed(sessionId);
           if (services?.duzid.getSession(sessionId) === undefined)
             await deps.liveSessionHooks?.onSessionClosed(sessionId);
@@ -412,6 +426,8 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
         },
       }),
       loadQueueSnapshot: (sessionId) => queuePersistence.loadQueueSnapshot(sessionId),
+      // A provider switch asked during a turn holds the task's next input until it is applied.
+      hasPendingCredentialSwitch: (sessionId) => runtimeWiring?.switches.has(sessionId) === true,
       persistQueueSnapshot: (sessionId, items) => queuePersistence.persistQueueSnapshot(sessionId, items),
     },
     send: {
@@ -505,6 +521,42 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     logger,
   });
   services = built;
+  const contextWindowOf = (kind: AgentKind, providerId: string | null, model: string): number | null =>
+    deps.contextWindow?.(kind, providerId, model) ?? null;
+  const wiring = createRuntimeChangeWiring({
+    readTask: (sessionId) => records.readTask(sessionId),
+    setRuntimeAxis: (sessionId, patch) => records.setRuntimeAxis(sessionId, patch),
+    listMessages: (sessionId, limit) => sessions.reads.listMessages(sessionId, limit),
+    rebuildSessionContext: (sessionId, handoff, options) => sessions.markers.rebuildSessionContext(sessionId, handoff, options),
+    duzid: () => built.duzid,
+    sessionLock: () => built.sessionLock,
+    providers: () => deps.providerList().providers,
+    contextWindow: contextWindowOf,
+    wakeQueue: (sessionId) => built.queue.scheduleDrain(sessionId, 'credential-switch-applied'),
+    announce: (sessionId, patch) => {
+      const patched: SessionsPatchedPayload = { sessionId, patch };
+      deps.broadcast(SessionPushChannels.SESSIONS_PATCHED, patched, { ownerStamp: deps.owner.currentOwnerStamp() });
+    },
+    now,
+    logger,
+  });
+  runtimeWiring = wiring;
+  const runtimeCalls = createTaskRuntimeCalls({
+    changes: wiring.changes,
+    readTask: (sessionId) => records.readTask(sessionId),
+    providerList: () => deps.providerList(),
+    capabilities: (kind) => built.duzid.getCapabilities(kind),
+    liveSession: (sessionId) => built.duzid.getSession(sessionId),
+    contextWindow: contextWindowOf,
+    ...(deps.contextLimits !== undefined ? { contextLimits: deps.contextLimits } : {}),
+    ...(deps.platformRefreshes !== undefined ? { refreshes: deps.platformRefreshes } : {}),
+    ownerStamp: () => deps.owner.currentOwnerStamp(),
+    logger,
+  });
+  // A turn's end applies the changes that waited for it.
+  const stopRuntimeChanges = built.queue.subscribeTurnEvents((event) => {
+    if (event.type === 'ended') void wiring.changes.onTurnEnded(event.sessionId);
+  });
   // The one place the queue's turns reach their subscribers: the turn marks of the session row.
   const stopTurnEvents = built.queue.subscribeTurnEvents((event) => {
     // Savepoint work runs beside the turn, never in its way.
@@ -662,6 +714,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     services: built,
     interactions,
     queueControls,
+    runtime: runtimeCalls,
     availableAgents,
     availableModels: () =>
       availableAgents().flatMap((kind) => {
@@ -670,15 +723,16 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       }),
 
     async createTask(args) {
-      const route = deps.routes.routeFor(args.agentKind);
-      const model = args.model ?? route?.model;
-      // A named model goes to the provider that serves it; else the runtime's first provider.
-      const providerId =
-        args.model === undefined
-          ? route?.providerId
-          : await deps.routes
-              .resolveImplicitProvider(args.agentKind, args.model)
-              .catch(() => route?.providerId);
+      // A named provider must exist and be on: refused here, before any row is written.
+      const { model, providerId } = await resolveCreateRoute(
+        {
+          agentKind: args.agentKind,
+          ...(args.model !== undefined ? { model: args.model } : {}),
+          ...(args.providerId !== undefined ? { providerId: args.providerId } : {}),
+        },
+        deps.routes,
+        () => deps.providerList(),
+      );
       if (model === undefined) throwIpcError('PRECONDITION_FAILED', 'The selected engine has no model.');
       // A mode the runtime does not have would only fail, or silently mean another, at the first turn.
       if (args.permissionMode !== undefined) {
@@ -760,6 +814,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
           workingDir: task.workingDir,
           model: task.model ?? deps.routes.routeFor(task.agentKind, task.providerId)?.model ?? '',
           permissionMode: task.permissionMode,
+          ...(task.effort !== null ? { effort: task.effort } : {}),
           ...(planModes.of(args.sessionId) !== undefined ? { planMode: planModes.of(args.sessionId) } : {}),
           // Given also when off: a resumed runtime conversation may still hold the faster tier.
           ...(built.duzid.getCapabilities(task.agentKind).hasFastMode ? { fastMode: task.fastMode } : {}),
@@ -930,6 +985,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
         // The queue stops first so that closing live sessions does not start waiting inputs.
         await built.dispose();
         stopTurnEvents();
+        stopRuntimeChanges();
         stopLeases();
         interactions.dispose();
         await turnMarks.whenSettled();

@@ -53,3 +53,30 @@ export {
   normalizeGoalLimit,
 } from './session/index';
 export type { GoalLimits, GoalRecord, GoalStatus, GoalStatusPayload, GoalStorage, GoalUpdate } from './session/index';
+export {
+  CONTEXT_LIMIT_DEFAULTS,
+  CONTEXT_LIMIT_PREFS_FILE,
+  PendingCredentialSwitchRegistry,
+  contextWindowForRoute,
+  createContextLimitPreferences,
+  createRuntimeChanges,
+  eligibleProvidersForAgent,
+  normalizeContextLimitPrefs,
+  readModelConfigurationTargets,
+  refreshPlatformModels,
+  resolveProviderForModel,
+  checkDisabledModelPolicy,
+  checkExclusiveXaiModel,
+  describeModelUnavailability,
+  listModelsForRoute,
+  resolveRequestedModelProvider,
+} from './models/index';
+export type {
+  ContextLimitPreferences,
+  ContextLimitPrefs,
+  ModelConfigurationTarget,
+  PlatformModelRefreshes,
+  RuntimeChanges,
+  RuntimeTask,
+  SelectableProvider,
+} from './models/index';

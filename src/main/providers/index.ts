@@ -44,7 +44,7 @@ export {
 } from './credentials/index';
 export type { ProviderSecretStore, ResolveProviderCredentials, SecretCipher } from './credentials/index';
 export { BUILTIN_MODEL_REGISTRY, PROVIDER_PRESETS, buildProviderPresets } from './catalog/index';
-export { createProviderDispatcher, stripModelIdPrefix } from './dispatch/index';
+export { createProviderDispatcher, pendingProviderSwitchResponder, stripModelIdPrefix } from './dispatch/index';
 export type { ProviderDispatcher } from './dispatch/index';
 export {
   DEFAULT_XAI_SIGN_IN,
@@ -88,3 +88,5 @@ export {
   withPlatformProviders,
 } from './platform/index';
 export type { PlatformProviderService, PlatformSessionRoutes } from './platform/index';
+export { ContextOverflowRecovery, handoffText, rebuildTranscriptForSwitch } from './limits/index';
+export type { RebuildMessage, TranscriptRebuildPlan } from './limits/index';

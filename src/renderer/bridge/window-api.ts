@@ -45,6 +45,11 @@ import {
   type SendArgs,
   type AutoTitleArgs,
   type PlanModeArgs,
+  type ContextWindowInfoArgs,
+  type SetContextLimitArgs,
+  type SetEffortArgs,
+  type SetModelArgs,
+  type SetPermissionModeArgs,
   type RenameTaskArgs,
   type PolishWorkingStatusArgs,
   type QueuedInputArgs,
@@ -213,6 +218,17 @@ export interface WindowApi {
     setPlanMode(args: PlanModeArgs): Promise<unknown>;
     /** Turns the task's fast mode on or off (stored with the task). */
     setFastMode(args: PlanModeArgs): Promise<unknown>;
+    /** The task's model (and provider), effort and permission mode, changed while it lives (`RuntimeChangeResult`). */
+    setModel(args: SetModelArgs): Promise<unknown>;
+    setEffort(args: SetEffortArgs): Promise<unknown>;
+    setPermissionMode(args: SetPermissionModeArgs): Promise<unknown>;
+    /** The task's route and modes and what it may change to (`SessionRuntimeDetails`). */
+    getSessionRuntime(args: StopArgs): Promise<unknown>;
+    /** The person's context limit for a model (null removes it), applied to its running tasks. */
+    setContextLimit(args: SetContextLimitArgs): Promise<unknown>;
+    /** The window a model, or a task on it, is given (`ContextWindowInfo`). */
+    getContextWindowInfo(args: ContextWindowInfoArgs): Promise<unknown>;
+    refreshPlatformModels(args: { providerId: string }): Promise<unknown>;
     /** Names an untitled task from its first message (`{done, applied}`). */
     autoTitle(args: AutoTitleArgs): Promise<unknown>;
     renameTask(args: RenameTaskArgs): Promise<unknown>;
@@ -593,6 +609,13 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       resumeQueue: (args) => transport.invoke(MakerChannels.RESUME_QUEUE, args),
       setPlanMode: (args) => transport.invoke(MakerChannels.SET_PLAN_MODE, args),
       setFastMode: (args) => transport.invoke(MakerChannels.SET_FAST_MODE, args),
+      setModel: (args) => transport.invoke(MakerChannels.SET_MODEL, args),
+      setEffort: (args) => transport.invoke(MakerChannels.SET_EFFORT, args),
+      setPermissionMode: (args) => transport.invoke(MakerChannels.SET_PERMISSION_MODE, args),
+      getSessionRuntime: (args) => transport.invoke(MakerChannels.GET_SESSION_RUNTIME, args),
+      setContextLimit: (args) => transport.invoke(MakerChannels.SET_CONTEXT_LIMIT, args),
+      getContextWindowInfo: (args) => transport.invoke(MakerChannels.GET_CONTEXT_WINDOW_INFO, args),
+      refreshPlatformModels: (args) => transport.invoke(MakerChannels.REFRESH_PLATFORM_MODELS, args),
       autoTitle: (args) => transport.invoke(MakerChannels.AUTO_TITLE, args),
       renameTask: (args) => transport.invoke(MakerChannels.RENAME_TASK, args),
       polishWorkingStatus: (args) => transport.invoke(MakerChannels.POLISH_WORKING_STATUS, args),

@@ -18,4 +18,5 @@ export * from './tool-call-line';
 export * from './activity-phase';
 export * from './session-normalizers';
 export * from './catalog-context-window';
+export * from './context-usage-level';
 export { asRecord, isRecord, textField, type JsonRecord } from './input-fields';

@@ -88,6 +88,20 @@ export const MakerChannels = {
   RESUME_GOAL: 'maker:goal:resume',
   /** `SetWritableDirsArgs`; `{writableDirs}`: the folders the task's runtime may write besides its working directory, from the next turn on. */
   SET_WRITABLE_DIRS: 'maker:set-writable-dirs',
+  /** `SetModelArgs`; `RuntimeChangeResult`: the task's model (and provider) from now or from its turn's end on. */
+  SET_MODEL: 'maker:set-model',
+  /** `SetEffortArgs`; `RuntimeChangeResult`: the task's effort from now or from its turn's end on. */
+  SET_EFFORT: 'maker:set-effort',
+  /** `SetPermissionModeArgs`; `{mode}`: the task's permission mode, also while its runtime runs. */
+  SET_PERMISSION_MODE: 'maker:set-permission-mode',
+  /** `StopArgs`; `SessionRuntimeDetails`: the task's route and modes and what it may change to. */
+  GET_SESSION_RUNTIME: 'maker:get-session-runtime',
+  /** `SetContextLimitArgs`; `{ok}`: the person's context limit for a model, applied to its running tasks. */
+  SET_CONTEXT_LIMIT: 'maker:set-context-limit',
+  /** `ContextWindowInfoArgs`; `ContextWindowInfo`: the window a model (or a task on it) is given. */
+  GET_CONTEXT_WINDOW_INFO: 'maker:get-context-window-info',
+  /** `{providerId}`; `{ok}`: refreshes a platform provider's model list. */
+  REFRESH_PLATFORM_MODELS: 'maker:refresh-platform-models',
 } as const;
 export type MakerChannel = (typeof MakerChannels)[keyof typeof MakerChannels];
 
@@ -163,6 +177,10 @@ export interface ProviderListModel {
   readonly supportsImageInput?: boolean;
   readonly efforts?: readonly string[];
   readonly defaultEffort?: string | null;
+  /** The largest window the model can be given. */
+  readonly contextWindowMax?: number;
+  readonly supportsFastMode?: boolean;
+  readonly sortOrder?: number;
 }
 
 export interface ListProvidersResult {
@@ -177,6 +195,11 @@ export interface CreateSessionArgs {
   readonly model?: string;
   readonly title?: string;
   readonly permissionMode?: string;
+  /**
+   * The provider the person chose; the task runs on it. An unknown or switched-off provider is
+   * refused before the task is made. Absent: the provider that serves `model`, else the runtime's first.
+   */
+  readonly providerId?: string;
   /**
    * The session id of a task worktree made by `worktree:create` for this task: the task takes
    * that id and runs in the worktree (`workingDir` must lie inside it).
@@ -460,6 +483,81 @@ export interface ExecuteDesktopCommandArgs {
   readonly remoteHostId?: string;
 }
 
+export interface SetModelArgs {
+  readonly sessionId: string;
+  readonly model: string;
+  /** Absent: the task's provider when it serves the model, else the one that does. */
+  readonly providerId?: string;
+}
+
+export interface SetEffortArgs {
+  readonly sessionId: string;
+  /** Null: the runtime's own default. */
+  readonly effort: string | null;
+}
+
+export interface SetPermissionModeArgs {
+  readonly sessionId: string;
+  readonly mode: string;
+}
+
+/** `applied`: in force now; `deferred`: from the running turn's end on; `session-terminated`: from the next turn's fresh runtime on. */
+export interface RuntimeChangeResult {
+  readonly status: 'applied' | 'deferred' | 'session-terminated';
+  readonly providerId?: string;
+}
+
+export interface SessionRuntimeModelOption {
+  readonly id: string;
+  readonly name: string;
+  readonly providerId: string;
+  readonly providerName: string;
+}
+
+export interface SessionRuntimeDetails {
+  readonly agentKind: AgentKind;
+  readonly model: string | null;
+  readonly providerId: string | null;
+  readonly effort: string | null;
+  readonly permissionMode: string;
+  /** The models the task may switch to (one per model and provider, for its runtime). */
+  readonly models: readonly SessionRuntimeModelOption[];
+  /** The efforts of the task's model; empty when it has none. */
+  readonly efforts: readonly string[];
+  readonly permissionModes: readonly string[];
+  /** Whether the permission mode may change while the runtime runs. */
+  readonly permissionModeLive: boolean;
+  readonly contextWindow: number | null;
+  readonly turnRunning: boolean;
+  /** A provider switch waits for the running turn to end. */
+  readonly switchPending: boolean;
+}
+
+export interface ModelConfigurationTargetArgs {
+  readonly providerId: string;
+  readonly modelId: string;
+  readonly agent: AgentKind;
+}
+
+export interface SetContextLimitArgs {
+  readonly target: ModelConfigurationTargetArgs;
+  /** Up to 2 more runtimes of the same provider and model. */
+  readonly relatedTargets?: readonly ModelConfigurationTargetArgs[];
+  /** Tokens; null removes the limit. */
+  readonly limit: number | null;
+}
+
+export interface ContextWindowInfoArgs {
+  readonly target: ModelConfigurationTargetArgs;
+  readonly sessionId?: string;
+}
+
+export interface ContextWindowInfo {
+  readonly contextWindow: number | null;
+  /** The task takes it when its runtime starts next. */
+  readonly pendingApply?: true;
+}
+
 /** Every task call: its arguments (as the window passes them) and its result. */
 export interface MakerCalls {
   readonly [MakerChannels.CREATE_SESSION]: { args: [CreateSessionArgs]; result: CreateSessionResult };
@@ -523,6 +621,13 @@ export interface MakerCalls {
   readonly [MakerChannels.CLEAR_GOAL]: { args: [StopArgs]; result: { ok: true } };
   readonly [MakerChannels.RESUME_GOAL]: { args: [StopArgs]; result: GoalRecord | null };
   readonly [MakerChannels.SET_WRITABLE_DIRS]: { args: [SetWritableDirsArgs]; result: { writableDirs: string[] } };
+  readonly [MakerChannels.SET_MODEL]: { args: [SetModelArgs]; result: RuntimeChangeResult };
+  readonly [MakerChannels.SET_EFFORT]: { args: [SetEffortArgs]; result: RuntimeChangeResult };
+  readonly [MakerChannels.SET_PERMISSION_MODE]: { args: [SetPermissionModeArgs]; result: { mode: string } };
+  readonly [MakerChannels.GET_SESSION_RUNTIME]: { args: [StopArgs]; result: SessionRuntimeDetails };
+  readonly [MakerChannels.SET_CONTEXT_LIMIT]: { args: [SetContextLimitArgs]; result: { ok: true } };
+  readonly [MakerChannels.GET_CONTEXT_WINDOW_INFO]: { args: [ContextWindowInfoArgs]; result: ContextWindowInfo };
+  readonly [MakerChannels.REFRESH_PLATFORM_MODELS]: { args: [{ providerId: string }]; result: { ok: true } };
 }
 export type MakerCallArgs<C extends MakerChannel> = MakerCalls[C]['args'];
 export type MakerCallResult<C extends MakerChannel> = MakerCalls[C]['result'];

@@ -16,6 +16,7 @@ import {
   txFlag,
   txList,
   txNumber,
+  txOptional,
   txOptionalText,
   txRecord,
   txText,
@@ -68,6 +69,42 @@ function setFastMode(connection: DbConnection, args: ShapeOut<typeof setFastMode
   if (head.status === 'deleted') throw new TxCodedError(PRECONDITION_FAILED, `Deleted session cannot change its settings: ${args.sessionId}`);
   connection.prepare('UPDATE sessions SET fast_mode = ?, updated_at = ? WHERE id = ?').run(args.fastMode ? 1 : 0, deps.now(), args.sessionId);
   return { fastMode: args.fastMode };
+}
+
+const setRuntimeAxisArgs = txArgs({
+  sessionId: txText,
+  /** Each absent field stays as stored; a null provider is the implicit one, a null effort none. */
+  model: txOptional(txText),
+  providerId: txOptional(txOptionalText),
+  effort: txOptional(txOptionalText),
+  permissionMode: txOptional(txText),
+});
+
+/** A task's model, provider, effort or permission mode as the person changed it; refused for a deleted task. */
+function setRuntimeAxis(
+  connection: DbConnection,
+  args: ShapeOut<typeof setRuntimeAxisArgs.shape>,
+  deps: SessionTransactionDeps,
+): { changed: boolean } {
+  const head = readSessionHead(connection, args.sessionId);
+  if (!head) throw sessionMissing(args.sessionId);
+  if (head.status === 'deleted') throw new TxCodedError(PRECONDITION_FAILED, `Deleted session cannot change its settings: ${args.sessionId}`);
+  const sets: string[] = [];
+  const values: unknown[] = [];
+  const columns = [
+    ['model', args.model],
+    ['provider_id', args.providerId],
+    ['effort', args.effort],
+    ['permission_mode', args.permissionMode],
+  ] as const;
+  for (const [column, value] of columns) {
+    if (value === undefined) continue;
+    sets.push(`${column} = ?`);
+    values.push(value);
+  }
+  if (sets.length === 0) return { changed: false };
+  connection.prepare(`UPDATE sessions SET ${sets.join(', ')}, updated_at = ? WHERE id = ?`).run(...values, deps.now(), args.sessionId);
+  return { changed: true };
 }
 
 const agentSwitchFallbackArgs = txArgs({
@@ -414,6 +451,7 @@ export function createSessionTransactions(deps: SessionTransactionDeps) {
     ),
     'sessions.setStatus': defineTx(setStatusArgs, (connection, args) => setStatus(connection, args, deps)),
     'sessions.setFastMode': defineTx(setFastModeArgs, (connection, args) => setFastMode(connection, args, deps)),
+    'sessions.setRuntimeAxis': defineTx(setRuntimeAxisArgs, (connection, args) => setRuntimeAxis(connection, args, deps)),
     'sessions.setTerminalStatus': defineTx(setTerminalStatusArgs, (connection, args) =>
       setTerminalStatus(connection, args, deps),
     ),

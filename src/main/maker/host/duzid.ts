@@ -110,6 +110,15 @@ export class Duzid {
     return this.activeSessions.get(sessionId);
   }
 
+  /**
+   * The recap the task's next fresh runtime session starts from (a context rebuild dropped its
+   * runtime conversation); taken once, through the start's `takeResumeHandoff`.
+   */
+  stageResumeHandoff(sessionId: string, handoff: string): void {
+    if (handoff === '') this.resumeHandoffs.delete(sessionId);
+    else this.resumeHandoffs.set(sessionId, handoff);
+  }
+
   listActiveSessions(): LiveAgentSession[] {
     return [...this.activeSessions.values()];
   }

@@ -89,6 +89,8 @@ export interface ClaudeCodeAgentDeps {
   readonly toolLoopReviewer?: ToolLoopReviewer;
   /** Told when a capability route kept a task away from a downstream source it did not select. */
   readonly onCapabilityRouteDenied?: (sessionId: string, toolName: string, route: CapabilityRoute) => void;
+  /** The context window of the task's route (provider, model), or null when unknown. */
+  readonly contextWindowFor?: (providerId: string | null, model: string) => number | null;
   /** The reviewer model of the Auto-review mode for one task (the app's utility text model). */
   readonly autoReviewText?: (task: AutoReviewTask) => AutoReviewTextClient;
 }
@@ -214,7 +216,7 @@ export class ClaudeCodeAgent implements AgentRuntime {
       const sdkOptions: Record<string, unknown> = {
         cwd: workingDir,
         env,
-        model: options.model,
+        model: input.model,
         systemPrompt,
         settingSources: [...settingSources],
         includePartialMessages: true,
@@ -281,7 +283,10 @@ export class ClaudeCodeAgent implements AgentRuntime {
         ...(onRouteDenied !== undefined
           ? { onCapabilityRouteDenied: (toolName: string, route: CapabilityRoute) => onRouteDenied(options.sessionId, toolName, route) }
           : {}),
-        contextWindowFor: (model: string) => models.find((entry) => entry.id === model)?.contextWindow ?? null,
+        contextWindowFor: (model: string) =>
+          this.deps.contextWindowFor !== undefined
+            ? this.deps.contextWindowFor(options.providerId ?? null, model)
+            : (models.find((entry) => entry.id === model)?.contextWindow ?? null),
         ...(this.deps.autoReviewText !== undefined
           ? {
               autoReviewClient: this.deps.autoReviewText({

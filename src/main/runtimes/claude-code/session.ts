@@ -84,6 +84,7 @@ export interface ClaudeQuery extends AsyncIterable<unknown> {
   close(): void;
   rewindFiles?(userMessageId: string, options: { dryRun: boolean }): Promise<unknown>;
   applyFlagSettings?(settings: Record<string, unknown>): Promise<unknown>;
+  setModel?(model?: string): Promise<unknown>;
   stopTask?(taskId: string): Promise<unknown>;
   mcpServerStatus?(): Promise<unknown>;
 }
@@ -94,6 +95,8 @@ export interface QueryBuildInput {
   readonly resume: string | undefined;
   readonly resumeSessionAt: string | undefined;
   readonly permissionMode: string;
+  /** The model in force: a query built after a model change starts on it. */
+  readonly model: string;
   readonly canUseTool: ReturnType<typeof createPermissionCallback>;
   readonly hooks: Record<string, unknown>;
   /** The writable folders the query starts with (the session's current list). */
@@ -259,6 +262,8 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
   private sdkInPlanMode = false;
   private effort: string | null;
   private currentModel: string;
+  /** A session that starts without a runtime conversation to resume takes the staged hand-off once. */
+  private freshStartHandoffPending: boolean;
 
   private sdkSessionId: string | undefined;
   private resumeId: string | undefined;
@@ -291,6 +296,7 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
     this.currentModel = config.model;
     this.writableDirs = config.writableDirs;
     this.resumeId = config.resumeSessionId;
+    this.freshStartHandoffPending = config.resumeSessionId === undefined;
     this.sdkSessionId = config.resumeSessionId;
     this.state = newClaudeStreamState(() => deps.clock.now());
     this.interactions = new PendingInteractions({
@@ -386,12 +392,17 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
       this.desiredPlanMode = options.planMode;
     }
     this.reviewIntent = appendAutoReviewUserIntent(this.reviewIntent, message.content, options.autoReview ?? {});
-    const sdkMessage: SdkUserMessage = {
+    const plain: SdkUserMessage = {
       type: 'user',
       message: { role: 'user', content: anthropicContentOf(message) },
       parent_tool_use_id: null,
       session_id: this.sdkSessionId ?? '',
     };
+    // A fresh runtime conversation of a task that already talked (its context was rebuilt)
+    // starts from the recap the host staged for it, taken once.
+    const handoff = this.freshStartHandoffPending ? (this.config.takeResumeHandoff?.() ?? null) : null;
+    this.freshStartHandoffPending = false;
+    const [sdkMessage = plain] = withResumeHandoff([plain], handoff, REBUILD_HANDOFF_INTRO);
     if (this.turnInFlight) {
       // Input while a turn runs joins it; its extra result must not end the app's turn early.
       this.queuedBridgeTurns += 1;
@@ -514,6 +525,7 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
       resume: this.resumeId,
       resumeSessionAt: rewindTo,
       permissionMode: this.desiredPlanMode ? 'plan' : sdkPermissionMode(this.permissionMode),
+      model: this.currentModel,
       canUseTool: createPermissionCallback(this.permissionHost()),
       hooks: { PreToolUse: this.preToolUseHooks() },
       writableDirs: this.writableDirs,
@@ -1022,10 +1034,13 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
     }
   }
 
-  setModel(model: string): Promise<void> {
+  async setModel(model: string): Promise<void> {
+    if (this.config.reviewSession) return;
+    const changed = model !== this.currentModel;
     this.currentModel = model;
     this.contextUsage.setContextWindow(this.deps.contextWindowFor?.(model) ?? null);
-    return Promise.resolve();
+    // The runtime's own conversation goes on: its next request names the new model.
+    if (changed && this.query?.setModel !== undefined && !this.controlRequestsBlocked()) await this.query.setModel(model);
   }
 
   // ---- rewind ----
@@ -1258,10 +1273,14 @@ function withChildCause(message: string, cause: string): string {
  * The fresh conversation that replaces a lost one starts from the task's transcript: the recap
  * goes before the first resent input, in the same message, so it opens no turn of its own.
  */
-export function withResumeHandoff(input: SdkUserMessage[], handoff: string | null): SdkUserMessage[] {
+export function withResumeHandoff(
+  input: SdkUserMessage[],
+  handoff: string | null,
+  intro: string = RESUME_HANDOFF_INTRO,
+): SdkUserMessage[] {
   const [first, ...rest] = input;
   if (first === undefined || handoff === null || handoff === '') return input;
-  const note = `${RESUME_HANDOFF_INTRO}\n${handoff}`;
+  const note = `${intro}\n${handoff}`;
   const content = first.message.content;
   const merged =
     typeof content === 'string'
@@ -1269,6 +1288,9 @@ export function withResumeHandoff(input: SdkUserMessage[], handoff: string | nul
       : [{ type: 'text', text: note }, ...(Array.isArray(content) ? (content as unknown[]) : [])];
   return [{ ...first, message: { ...first.message, content: merged } }, ...rest];
 }
+
+export const REBUILD_HANDOFF_INTRO =
+  'This task continues in a fresh conversation; this is how it went so far:';
 
 export const RESUME_HANDOFF_INTRO =
   'The earlier conversation of this task could not be resumed; this is how it went so far:';

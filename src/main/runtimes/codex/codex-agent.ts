@@ -376,6 +376,7 @@ export class CodexAgent implements AgentRuntime {
     const resolveModelSwitch = this.deps.routes.resolveModelSwitch;
     const handle = new CodexSessionHandle({
       host,
+      ...(resumeId === null && options.takeResumeHandoff !== undefined ? { takeResumeHandoff: options.takeResumeHandoff } : {}),
       threadId,
       userAgent: typeof init.userAgent === 'string' ? init.userAgent : null,
       sessionId: options.sessionId,

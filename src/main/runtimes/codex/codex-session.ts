@@ -2,6 +2,7 @@
 // thread; the turn's notifications become agent events; the app-server's approvals and
 // questions go to the interaction resolver; the handle's operations change model, permission
 // mode and directories between (and during) turns; close tears everything down exactly once.
+import { firstSendHandoff, withResumeHandoffText } from '../shared/resume-handoff';
 import { randomUUID } from 'node:crypto';
 import {
   CODEX_MODEL_SWITCH_REQUIRES_REBUILD,
@@ -112,6 +113,8 @@ export const FAST_SERVICE_TIER = 'priority';
 
 export interface CodexSessionOptions {
   host: AppServerHost;
+  /** Set for a thread that started fresh: the staged recap of the task's earlier conversation. */
+  takeResumeHandoff?: () => string | null;
   threadId: string;
   userAgent: string | null;
   sessionId: string;
@@ -285,7 +288,10 @@ export class CodexSessionHandle implements AgentSessionHandle {
   private contextWindowInfo: CodexContextWindowInfo | null = null;
   private readonly writableDirsSupported: boolean;
 
+  private readonly takeHandoff: () => string | null;
+
   constructor(private readonly options: CodexSessionOptions) {
+    this.takeHandoff = firstSendHandoff(options.takeResumeHandoff);
     this.host = options.host;
     this.log = options.log;
     this.timers = options.timers;
@@ -411,7 +417,8 @@ export class CodexSessionHandle implements AgentSessionHandle {
   async send(message: AgentUserMessage, options: AgentSendOptions = {}): Promise<void> {
     if (this.closed) throw new Error('Codex session is closed');
     if (options.planMode !== undefined) this.requestedPlanMode = options.planMode;
-    const record = newSendRecord(++this.sendGen, inputItems(message), USER_TURN_ORIGIN);
+    const input = withResumeHandoffText(message, this.takeHandoff());
+    const record = newSendRecord(++this.sendGen, inputItems(input), USER_TURN_ORIGIN);
     this.send_ = record;
     this.activeContinuationId = null;
     this.userStopped = false;

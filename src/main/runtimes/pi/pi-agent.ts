@@ -130,8 +130,10 @@ export class PiAgent implements AgentRuntime {
       ...(this.deps.timers !== undefined ? { timers: this.deps.timers } : {}),
     });
     const permissionMode = isPiPermissionMode(options.permissionMode) ? options.permissionMode : 'default';
+    const resumed = resume !== undefined && resume !== '' && RESUME_ID.test(resume);
     const handle = new PiSessionHandle({
       transport,
+      ...(!resumed && options.takeResumeHandoff !== undefined ? { takeResumeHandoff: options.takeResumeHandoff } : {}),
       providerId: route.providerId,
       providerLabel: route.providerLabel ?? options.providerId ?? null,
       model: options.model,

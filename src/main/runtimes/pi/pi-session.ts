@@ -1,6 +1,7 @@
 // One pi session as the task engine drives it: a pi process in RPC mode, its events translated
 // onto the handle's stream, and its tool calls gated by the task's permission mode and, where
 // the mode asks for it, by the user through the live session's interaction resolver.
+import { firstSendHandoff, withResumeHandoffText } from '../shared/resume-handoff';
 import { randomUUID } from 'node:crypto';
 import type { Logger } from '../../core';
 import {
@@ -33,6 +34,8 @@ const DIALOG_METHODS: ReadonlySet<string> = new Set(['select', 'confirm', 'input
 
 export interface PiSessionOptions {
   readonly transport: PiRpcTransport & { readonly pid?: number | undefined };
+  /** Set for a session that started fresh: the staged recap of the task's earlier conversation. */
+  readonly takeResumeHandoff?: () => string | null;
   readonly providerId: string;
   /** The provider as the person knows it, named in the texts of its errors. */
   readonly providerLabel?: string | null;
@@ -76,7 +79,10 @@ export class PiSessionHandle implements AgentSessionHandle {
   private closing: Promise<void> | null = null;
   private readonly transport: PiSessionOptions['transport'];
 
+  private readonly takeHandoff: () => string | null;
+
   constructor(options: PiSessionOptions) {
+    this.takeHandoff = firstSendHandoff(options.takeResumeHandoff);
     this.transport = options.transport;
     this.log = options.log;
     this.modelInForce = options.model;
@@ -136,7 +142,7 @@ export class PiSessionHandle implements AgentSessionHandle {
     this.turnRunning = true;
     this.stoppedByUser = false;
     try {
-      await this.client.request('prompt', promptOf(message));
+      await this.client.request('prompt', promptOf(withResumeHandoffText(message, this.takeHandoff())));
     } catch (error) {
       this.turnRunning = false;
       throw error;

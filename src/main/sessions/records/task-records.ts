@@ -19,6 +19,9 @@ export interface TaskRow {
   readonly sdkSessionId: string | null;
   /** The person's fast mode setting of the task. */
   readonly fastMode: boolean;
+  readonly effort: string | null;
+  readonly remoteHostId: string | null;
+  readonly clearedAt: number | null;
   readonly createdAt: number;
   readonly updatedAt: number;
 }
@@ -53,6 +56,15 @@ export interface TaskRecords {
   renameTask(sessionId: string, title: string, expectedTitle?: string): Promise<string | null>;
   /** Stores the task's fast mode setting. */
   setFastMode(sessionId: string, fastMode: boolean): Promise<void>;
+  /** Stores the given fields of the task's route and mode; absent fields stay. */
+  setRuntimeAxis(sessionId: string, patch: RuntimeAxisFields): Promise<void>;
+}
+
+export interface RuntimeAxisFields {
+  readonly model?: string;
+  readonly providerId?: string | null;
+  readonly effort?: string | null;
+  readonly permissionMode?: string;
 }
 
 export interface TaskRecordsDeps {
@@ -73,12 +85,15 @@ interface SessionDbRow {
   status: string;
   sdk_session_id: string | null;
   fast_mode: number | null;
+  effort: string | null;
+  remote_host_id: string | null;
+  cleared_at: number | null;
   created_at: number;
   updated_at: number;
 }
 
 const SESSION_COLUMNS =
-  'id, title, agent_kind, model, provider_id, permission_mode, working_dir, status, sdk_session_id, fast_mode, created_at, updated_at';
+  'id, title, agent_kind, model, provider_id, permission_mode, working_dir, status, sdk_session_id, fast_mode, effort, remote_host_id, cleared_at, created_at, updated_at';
 
 function toTaskRow(row: SessionDbRow): TaskRow {
   return {
@@ -92,6 +107,9 @@ function toTaskRow(row: SessionDbRow): TaskRow {
     status: row.status,
     sdkSessionId: row.sdk_session_id,
     fastMode: row.fast_mode === 1,
+    effort: row.effort,
+    remoteHostId: row.remote_host_id,
+    clearedAt: row.cleared_at,
     createdAt: row.created_at,
     updatedAt: row.updated_at,
   };
@@ -171,6 +189,10 @@ export function createTaskRecords(deps: TaskRecordsDeps): TaskRecords {
 
     async setFastMode(sessionId: string, fastMode: boolean): Promise<void> {
       await deps.db().tx('sessions.setFastMode', { sessionId, fastMode });
+    },
+
+    async setRuntimeAxis(sessionId: string, patch: RuntimeAxisFields): Promise<void> {
+      await deps.db().tx('sessions.setRuntimeAxis', { sessionId, ...patch });
     },
   };
 }

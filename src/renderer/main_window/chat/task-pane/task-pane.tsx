@@ -47,6 +47,7 @@ import { PlanReviewCard } from './plan-review-card';
 import { OpenInteractionsProvider, type OpenInteractions } from './interaction-rows';
 import { PlanModeNote, PlanModeToggle } from './plan-mode-toggle';
 import { FastModeToggle } from './fast-mode-toggle';
+import { RuntimeControls } from './runtime-controls';
 import { TaskTitle } from './task-title';
 import { CompactButton } from './compact-button';
 import type { OwnerStamp } from '../../../../shared/owner';
@@ -300,6 +301,7 @@ export function TaskPane(props: TaskPaneProps) {
         ) : null}
         <PlanModeToggle enabled={state.planModeEnabled} set={setPlanMode} />
         <FastModeToggle enabled={state.fastMode} set={setFastMode} />
+        <RuntimeControls calls={api.maker} sessionId={sessionId} running={running} />
         {!sharing && shareable.length > 0 ? (
           <button type="button" className="task-pane__share" onClick={() => setSharing(true)}>
             {t('chat.shareImage.entry')}

@@ -5,7 +5,6 @@
 import {
   validateWorkspaceLayout,
   type LayoutNode,
-  type LayoutPane,
   type LayoutSplit,
   type LayoutSplitChild,
   type WorkspaceLayout,

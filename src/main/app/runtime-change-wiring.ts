@@ -1,0 +1,145 @@
+// The task engine's changes of a running task's model, provider, effort, permission mode and
+// context limit, wired to the live sessions, the task rows, the provider list and the context
+// rebuild: every fresh runtime session that continues a conversation starts from the hand-off
+// that `rebuildSessionContext` recorded and `takeResumeHandoff` gives the runtime.
+
+import type { AgentCapabilities, AgentEvent, AgentKind } from '../../shared/agent';
+import { shortAgentKind } from '../../shared/agent';
+import type { MessageObject } from '../../shared/records/message';
+import type { Logger } from '../core';
+import {
+  PendingCredentialSwitchRegistry,
+  createRuntimeChanges,
+  type RuntimeChanges,
+  type SelectableProvider,
+} from '../maker';
+import type { LiveAgentSession } from '../maker';
+import { ContextOverflowRecovery, handoffText, rebuildTranscriptForSwitch, type RebuildMessage } from '../providers';
+import type { RebuildOptions } from '../sessions';
+import type { RuntimeAxisFields, TaskRow } from '../sessions';
+
+/** Rows a rebuild's hand-off and a context estimate read. */
+const REBUILD_ROWS = 200;
+/** A rough count: four characters a token, as the runtimes' own estimates go. */
+const CHARS_PER_TOKEN = 4;
+
+export interface RuntimeChangeWiringDeps {
+  readonly readTask: (sessionId: string) => Promise<TaskRow | null>;
+  readonly setRuntimeAxis: (sessionId: string, patch: RuntimeAxisFields) => Promise<void>;
+  readonly listMessages: (sessionId: string, limit: number) => Promise<MessageObject[]>;
+  readonly rebuildSessionContext: (sessionId: string, handoff: unknown, options: RebuildOptions) => Promise<unknown>;
+  readonly duzid: () => {
+    getSession(sessionId: string): LiveAgentSession | undefined;
+    listActiveSessions(): LiveAgentSession[];
+    closeSession(sessionId: string, reason: string): Promise<void>;
+    getCapabilities(kind: AgentKind): AgentCapabilities;
+    stageResumeHandoff(sessionId: string, handoff: string): void;
+  };
+  readonly sessionLock: () => <T>(sessionId: string, work: () => Promise<T>) => Promise<T>;
+  readonly providers: () => readonly SelectableProvider[];
+  readonly contextWindow: (kind: AgentKind, providerId: string | null, model: string) => number | null;
+  /** Wakes the task's input queue once a held switch is gone. */
+  readonly wakeQueue: (sessionId: string) => void;
+  /** Tells windows the task's row changed (its model, effort or mode). */
+  readonly announce: (sessionId: string, patch: Readonly<Record<string, unknown>>) => void;
+  readonly now: () => number;
+  readonly logger: Logger;
+}
+
+export interface RuntimeChangeWiring {
+  readonly changes: RuntimeChanges;
+  readonly switches: PendingCredentialSwitchRegistry;
+  /** Each agent event of a live session: its reported context size is kept. */
+  noteEvent(sessionId: string, event: AgentEvent): void;
+}
+
+const asRebuildMessage = (row: MessageObject): RebuildMessage => ({
+  role: row.role,
+  clientId: row.clientId,
+  content: row.content,
+  agentMeta: row.agentMeta,
+});
+
+export function createRuntimeChangeWiring(deps: RuntimeChangeWiringDeps): RuntimeChangeWiring {
+  const reportedTokens = new Map<string, number>();
+  /** When the task's runtime conversation was last rebuilt in this run: older rows are not in it. */
+  const rebuiltAt = new Map<string, { at: number; handoffChars: number }>();
+  const recovery = new ContextOverflowRecovery({
+    log: deps.logger,
+    withCloseSuppressed: (_sessionId, work) => work(),
+  });
+
+  const estimateTokens = async (sessionId: string): Promise<number | null> => {
+    const reported = reportedTokens.get(sessionId);
+    if (reported !== undefined) return reported;
+    const rows = await deps.listMessages(sessionId, REBUILD_ROWS);
+    const since = rebuiltAt.get(sessionId);
+    const counted = since === undefined ? rows : rows.filter((row) => Date.parse(row.createdAt) > since.at);
+    const chars =
+      (since?.handoffChars ?? 0) +
+      counted.reduce((total, row) => total + handoffText([asRebuildMessage(row)], Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER).length, 0);
+    return chars === 0 ? null : Math.ceil(chars / CHARS_PER_TOKEN);
+  };
+
+  const rebuild = async (sessionId: string, reason: string, targetWindow: number | null): Promise<void> => {
+    const task = await deps.readTask(sessionId);
+    if (task === null) return;
+    const answer = await recovery.prepareModelWindowSwitch(sessionId, { contextWindow: targetWindow }, async () => {
+      const rows = (await deps.listMessages(sessionId, REBUILD_ROWS)).map(asRebuildMessage);
+      // Between turns nothing is replayed: the whole conversation becomes the hand-off.
+      const plan = rebuildTranscriptForSwitch(rows, null, true);
+      const handoff = handoffText(plan.action === 'rebuild' ? plan.handoffMessages : rows);
+      await deps.rebuildSessionContext(sessionId, handoff, {
+        reason,
+        sourceUserClientId: plan.action === 'rebuild' ? plan.sourceUserClientId : null,
+        sourceAgentKind: shortAgentKind(task.agentKind),
+        ...(task.model !== null ? { sourceModel: task.model } : {}),
+        ...(task.providerId !== null ? { sourceProviderId: task.providerId } : {}),
+        expectedClearedAt: task.clearedAt,
+      });
+      reportedTokens.delete(sessionId);
+      rebuiltAt.set(sessionId, { at: deps.now(), handoffChars: handoff.length });
+      deps.duzid().stageResumeHandoff(sessionId, handoff);
+      await deps.duzid().closeSession(sessionId, 'context-rebuild');
+    });
+    if (answer === 'in-flight') deps.logger.info('context rebuild already in flight', { sessionId });
+  };
+
+  let changes: RuntimeChanges | null = null;
+  const switches = new PendingCredentialSwitchRegistry({
+    now: deps.now,
+    isIdle: (sessionId) => deps.duzid().getSession(sessionId)?.isTurnRunning() !== true,
+    apply: (sessionId, entry) => changes?.applyCredentialSwitch(sessionId, entry) ?? Promise.resolve(true),
+    wake: (sessionId) => deps.wakeQueue(sessionId),
+    logger: deps.logger,
+  });
+  changes = createRuntimeChanges({
+    readTask: async (sessionId) => {
+      const task = await deps.readTask(sessionId);
+      return task === null || task.status === 'deleted' ? null : task;
+    },
+    persist: async (sessionId, patch) => {
+      await deps.setRuntimeAxis(sessionId, patch);
+      deps.announce(sessionId, { ...patch });
+    },
+    liveSession: (sessionId) => deps.duzid().getSession(sessionId),
+    liveSessions: () => deps.duzid().listActiveSessions(),
+    closeSession: (sessionId, reason) => deps.duzid().closeSession(sessionId, reason),
+    sessionLock: (sessionId, work) => deps.sessionLock()(sessionId, work),
+    capabilities: (kind) => deps.duzid().getCapabilities(kind),
+    providers: deps.providers,
+    contextWindow: deps.contextWindow,
+    contextTokens: estimateTokens,
+    rebuild,
+    switches,
+    logger: deps.logger,
+  });
+  return {
+    changes,
+    switches,
+    noteEvent(sessionId, event) {
+      const tokens = (event.data as { contextTokens?: unknown } | undefined)?.contextTokens;
+      if (typeof tokens === 'number' && Number.isFinite(tokens) && tokens > 0) reportedTokens.set(sessionId, tokens);
+    },
+  };
+}

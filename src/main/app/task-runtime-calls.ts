@@ -1,0 +1,187 @@
+// The task calls that change a running task's model, effort and permission mode, read what it
+// may change to, set the person's context limits and refresh platform model lists. Runtime
+// refusals reach the window as coded errors naming what is missing.
+
+import type { AgentCapabilities, AgentKind } from '../../shared/agent';
+import { NotSupportedError } from '../../shared/agent';
+import { IpcError, throwIpcError } from '../../shared/ipc/errors';
+import type {
+  ContextWindowInfo,
+  ListProvidersResult,
+  RuntimeChangeResult,
+  SessionRuntimeDetails,
+  SetEffortArgs,
+  SetModelArgs,
+  SetPermissionModeArgs,
+} from '../../shared/ipc/maker';
+import type { OwnerStamp } from '../../shared/owner';
+import type { Logger } from '../core';
+import {
+  listModelsForRoute,
+  refreshPlatformModels,
+  type ContextLimitPreferences,
+  type ModelConfigurationTarget,
+  type PlatformModelRefreshes,
+  type RuntimeChanges,
+} from '../maker';
+import type { TaskRow } from '../sessions';
+
+export interface TaskRuntimeCallsDeps {
+  readonly changes: RuntimeChanges;
+  readonly readTask: (sessionId: string) => Promise<TaskRow | null>;
+  readonly providerList: () => ListProvidersResult;
+  readonly capabilities: (kind: AgentKind) => AgentCapabilities;
+  readonly liveSession: (sessionId: string) =>
+    | { isTurnRunning(): boolean; readonly capabilities: AgentCapabilities; readonly handle: { getCodexContextWindowInfo?(): { contextWindow: number } | null } }
+    | undefined;
+  readonly contextWindow: (kind: AgentKind, providerId: string | null, model: string) => number | null;
+  readonly contextLimits?: ContextLimitPreferences;
+  readonly refreshes?: PlatformModelRefreshes;
+  readonly ownerStamp: () => OwnerStamp;
+  readonly logger: Pick<Logger, 'warn'>;
+}
+
+export interface TaskRuntimeCalls {
+  setModel(args: SetModelArgs): Promise<RuntimeChangeResult>;
+  setEffort(args: SetEffortArgs): Promise<RuntimeChangeResult>;
+  setPermissionMode(args: SetPermissionModeArgs): Promise<{ mode: string }>;
+  details(sessionId: string): Promise<SessionRuntimeDetails>;
+  setContextLimit(targets: readonly ModelConfigurationTarget[], limit: number | null): Promise<{ ok: true }>;
+  contextWindowInfo(target: ModelConfigurationTarget, sessionId?: string): Promise<ContextWindowInfo>;
+  refreshPlatformModels(providerId: string): Promise<{ ok: true }>;
+  /**
+   * The provider switch that waits for the task, while no turn of it runs: requests the task's
+   * runtime makes meanwhile are answered "retry after". A running turn finishes on its route.
+   */
+  pendingSwitchFor(sessionId: string): { readonly providerId: string | null } | undefined;
+}
+
+/** A runtime's refusal as the window's coded error; any other failure passes as it is. */
+async function coded<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof NotSupportedError) throw new IpcError('UNSUPPORTED_CAPABILITY', error.message);
+    throw error;
+  }
+}
+
+const CONTEXT_CHANGED_TEXT = 'Account changed during context configuration';
+
+export function createTaskRuntimeCalls(deps: TaskRuntimeCallsDeps): TaskRuntimeCalls {
+  // Context configurations run one after the other; a failed one does not stop the next.
+  let chain: Promise<unknown> = Promise.resolve();
+  const inOrder = <T>(work: () => Promise<T>): Promise<T> => {
+    const next = chain.then(work);
+    chain = next.catch(() => undefined);
+    return next;
+  };
+
+  const requireTask = async (sessionId: string): Promise<TaskRow> => {
+    const task = await deps.readTask(sessionId);
+    if (task === null || task.status === 'deleted') throwIpcError('NOT_FOUND', `Session ${sessionId} not found`);
+    return task;
+  };
+
+  return {
+    setModel: (args) =>
+      coded(async () => {
+        await requireTask(args.sessionId);
+        return deps.changes.setModel(args.sessionId, args.model, args.providerId ?? null);
+      }),
+    setEffort: (args) =>
+      coded(async () => {
+        await requireTask(args.sessionId);
+        return deps.changes.setEffort(args.sessionId, args.effort);
+      }),
+    setPermissionMode: (args) =>
+      coded(async () => {
+        await requireTask(args.sessionId);
+        return deps.changes.setPermissionMode(args.sessionId, args.mode);
+      }),
+
+    async details(sessionId) {
+      const task = await requireTask(sessionId);
+      const { providers } = deps.providerList();
+      const names = new Map(providers.map((provider) => [provider.id, provider.name]));
+      const models = listModelsForRoute(providers, task.agentKind).flatMap((entry) =>
+        entry.providerIds.map((providerId) => ({
+          id: entry.id,
+          name: (providers.find((p) => p.id === providerId)?.models[task.agentKind] ?? []).find((m) => m.id === entry.id)?.name ?? entry.id,
+          providerId,
+          providerName: names.get(providerId) ?? providerId,
+        })),
+      );
+      const own = providers.find((provider) => provider.id === task.providerId)?.models[task.agentKind]?.find((m) => m.id === task.model);
+      const live = deps.liveSession(sessionId);
+      const capabilities = live?.capabilities ?? deps.capabilities(task.agentKind);
+      return {
+        agentKind: task.agentKind,
+        model: task.model,
+        providerId: task.providerId,
+        effort: task.effort,
+        permissionMode: task.permissionMode,
+        models,
+        efforts: own?.efforts !== undefined && own.efforts.length > 0 ? [...own.efforts] : [...capabilities.effortLevels],
+        permissionModes: capabilities.permissionModes.map((mode) => mode.id),
+        permissionModeLive: capabilities.setPermissionModeMidSession.supported,
+        contextWindow: task.model === null ? null : deps.contextWindow(task.agentKind, task.providerId, task.model),
+        turnRunning: live?.isTurnRunning() === true,
+        switchPending: deps.changes.hasPendingSwitch(sessionId),
+      };
+    },
+
+    setContextLimit(targets, limit) {
+      const prefs = deps.contextLimits;
+      if (prefs === undefined) throwIpcError('PRECONDITION_FAILED', 'Context limits are not available in this build');
+      return inOrder(async () => {
+        const generation = deps.ownerStamp().ownerGeneration;
+        const current = (): void => {
+          if (deps.ownerStamp().ownerGeneration !== generation) throw new Error(CONTEXT_CHANGED_TEXT);
+        };
+        try {
+          await prefs.set(targets, limit, async () => {
+            current();
+            await deps.changes.applyContextLimit(targets);
+            current();
+          });
+        } catch (error) {
+          const message = error instanceof Error ? error.message : String(error);
+          if (message === 'invalid context limit' || message === 'invalid context target')
+            throwIpcError('INVALID_PARAMS', message);
+          if (message === 'context limit capacity exceeded') throwIpcError('PRECONDITION_FAILED', message);
+          throw error;
+        }
+        return { ok: true as const };
+      });
+    },
+
+    async contextWindowInfo(target, sessionId) {
+      if (sessionId !== undefined) {
+        const live = deps.liveSession(sessionId);
+        if (live !== undefined) {
+          const codex = live.handle.getCodexContextWindowInfo?.() ?? null;
+          if (codex !== null) return { contextWindow: codex.contextWindow };
+        }
+      }
+      const contextWindow = deps.contextWindow(target.agent, target.providerId, target.modelId);
+      return sessionId !== undefined && deps.liveSession(sessionId) === undefined
+        ? { contextWindow, pendingApply: true }
+        : { contextWindow };
+    },
+
+    pendingSwitchFor(sessionId) {
+      if (!deps.changes.hasPendingSwitch(sessionId) || deps.liveSession(sessionId)?.isTurnRunning() === true) return undefined;
+      return { providerId: deps.changes.pendingSwitch(sessionId)?.providerId ?? null };
+    },
+
+    async refreshPlatformModels(providerId) {
+      try {
+        await refreshPlatformModels(providerId, deps.refreshes ?? {});
+      } catch (error) {
+        throwIpcError('PRECONDITION_FAILED', error instanceof Error ? error.message : String(error));
+      }
+      return { ok: true };
+    },
+  };
+}

@@ -1,0 +1,211 @@
+import { describe, expect, it, vi } from 'vitest';
+import { NOT_IMPLEMENTED, SUPPORTED, type AgentCapabilities } from '../../../shared/agent';
+import { createSessionLock } from '../session/session-lock';
+import { PendingCredentialSwitchRegistry } from './pending-credential-switches';
+import { createRuntimeChanges, type LiveRuntimeView, type RuntimeTask } from './runtime-changes';
+import type { SelectableProvider } from './model-selection';
+
+const capabilities = (patch: Partial<AgentCapabilities> = {}): AgentCapabilities => ({
+  availableModels: [],
+  hasFastMode: false,
+  effortLevels: ['low', 'medium', 'high'],
+  permissionModes: [{ id: 'default' }, { id: 'acceptEdits' }],
+  setPermissionModeMidSession: SUPPORTED,
+  rewind: SUPPORTED,
+  sameTurnSteer: NOT_IMPLEMENTED,
+  ...patch,
+});
+
+const providers: SelectableProvider[] = [
+  {
+    id: 'a',
+    source: 'user',
+    agents: ['codex'],
+    routing: { codex: {} },
+    models: {
+      codex: [
+        { id: 'big', contextWindow: 200_000, contextWindowVerified: true, efforts: ['low', 'high'] },
+        { id: 'small', contextWindow: 10_000, contextWindowVerified: true },
+      ],
+    },
+  },
+  { id: 'b', source: 'user', agents: ['codex'], routing: { codex: {} }, models: { codex: [{ id: 'big' }] } },
+];
+
+function setup(options: { running?: boolean; tokens?: number | null; caps?: AgentCapabilities; live?: boolean } = {}) {
+  let task: RuntimeTask = {
+    agentKind: 'codex',
+    model: 'big',
+    providerId: 'a',
+    effort: null,
+    fastMode: false,
+    permissionMode: 'default',
+    remoteHostId: null,
+  };
+  let running = options.running ?? false;
+  const handle = {
+    model: 'big',
+    setModel: vi.fn(async (model: string) => {
+      handle.model = model;
+    }),
+    setEffort: vi.fn(() => Promise.resolve()),
+  };
+  const live: LiveRuntimeView = {
+    id: 's',
+    agentKind: 'codex',
+    capabilities: options.caps ?? capabilities(),
+    isTurnRunning: () => running,
+    handle,
+    setPermissionMode: vi.fn(() => Promise.resolve()),
+  };
+  const present = options.live ?? true;
+  const persist = vi.fn(async (_id: string, patch: Partial<RuntimeTask>) => {
+    task = { ...task, ...patch };
+  });
+  const rebuild = vi.fn(() => Promise.resolve());
+  const closeSession = vi.fn(() => Promise.resolve());
+  const logger = { info: vi.fn(), warn: vi.fn(), debug: vi.fn() };
+  let changesRef: ReturnType<typeof createRuntimeChanges> | null = null;
+  const switches = new PendingCredentialSwitchRegistry({
+    now: () => 1000,
+    isIdle: () => !running,
+    apply: (sessionId, entry) => changesRef!.applyCredentialSwitch(sessionId, entry),
+    logger,
+  });
+  const changes = createRuntimeChanges({
+    readTask: () => Promise.resolve(task),
+    persist,
+    liveSession: () => (present ? live : undefined),
+    liveSessions: () => (present ? [live] : []),
+    closeSession,
+    sessionLock: createSessionLock(),
+    capabilities: () => options.caps ?? capabilities(),
+    providers: () => providers,
+    contextWindow: (_kind, providerId, model) =>
+      providers.find((p) => p.id === providerId)?.models.codex?.find((m) => m.id === model)?.contextWindow ?? null,
+    contextTokens: () => Promise.resolve(options.tokens ?? null),
+    rebuild,
+    switches,
+    logger,
+  });
+  changesRef = changes;
+  return { changes, handle, live, persist, rebuild, closeSession, switches, task: () => task, endTurn: () => (running = false) };
+}
+
+describe('model changes of a live task', () => {
+  it('applies a model at once, also in a turn when the conversation fits its window', async () => {
+    const idle = setup();
+    await expect(idle.changes.setModel('s', 'small')).resolves.toEqual({ status: 'applied', providerId: 'a' });
+    expect(idle.handle.setModel).toHaveBeenCalledWith('small', { providerId: 'a' });
+    const busy = setup({ running: true, tokens: 1_000 });
+    await expect(busy.changes.setModel('s', 'small')).resolves.toEqual({ status: 'applied', providerId: 'a' });
+  });
+
+  it('defers a shrink the running conversation no longer fits and rebuilds at the turn end', async () => {
+    const busy = setup({ running: true, tokens: 9_500 });
+    await expect(busy.changes.setModel('s', 'small')).resolves.toEqual({ status: 'deferred', providerId: 'a' });
+    expect(busy.persist).toHaveBeenCalledWith('s', { model: 'small', providerId: 'a' });
+    expect(busy.rebuild).not.toHaveBeenCalled();
+    busy.endTurn();
+    await busy.changes.onTurnEnded('s');
+    expect(busy.rebuild).toHaveBeenCalledWith('s', 'model-window-switch', 10_000);
+  });
+
+  it('rebuilds the conversation into a window it no longer fits', async () => {
+    const { changes, rebuild, handle } = setup({ tokens: 9_500 });
+    await changes.setModel('s', 'small');
+    expect(rebuild).toHaveBeenCalledWith('s', 'model-window-switch', 10_000);
+    expect(handle.setModel).not.toHaveBeenCalled();
+  });
+
+  it('holds a provider switch asked during a turn in the registry until the turn ends', async () => {
+    const { changes, switches, endTurn, handle } = setup({ running: true });
+    await changes.setModel('s', 'big', 'b');
+    expect(switches.get('s')).toMatchObject({ model: 'big', providerId: 'b', requestedAt: 1000, previousRoute: { providerId: 'a' } });
+    expect(changes.hasPendingSwitch('s')).toBe(true);
+    endTurn();
+    await changes.onTurnEnded('s');
+    expect(handle.setModel).toHaveBeenCalledWith('big', { providerId: 'b' });
+    expect(changes.hasPendingSwitch('s')).toBe(false);
+  });
+
+  it('refuses a provider that does not serve the model before writing', async () => {
+    const { changes, persist } = setup();
+    await expect(changes.setModel('s', 'small', 'b')).rejects.toThrow(
+      'provider "b" is unavailable; select an available provider before sending',
+    );
+    expect(persist).not.toHaveBeenCalled();
+  });
+
+  it('leaves memory as it was when the row cannot be written', async () => {
+    const { changes, persist, handle } = setup();
+    persist.mockRejectedValueOnce(new Error('disk full'));
+    await expect(changes.setModel('s', 'small')).rejects.toThrow('disk full');
+    expect(handle.setModel).not.toHaveBeenCalled();
+  });
+
+  it('applies an effort at once when idle and after the turn when one runs; refuses one the model lacks', async () => {
+    const idle = setup();
+    await expect(idle.changes.setEffort('s', 'high')).resolves.toEqual({ status: 'applied' });
+    expect(idle.handle.setEffort).toHaveBeenCalledWith('high');
+    await expect(idle.changes.setEffort('s', 'medium')).rejects.toThrow('effort "medium" is not offered by model "big"');
+
+    const busy = setup({ running: true });
+    await expect(busy.changes.setEffort('s', 'low')).resolves.toEqual({ status: 'deferred' });
+    expect(busy.handle.setEffort).not.toHaveBeenCalled();
+    busy.endTurn();
+    await busy.changes.onTurnEnded('s');
+    expect(busy.handle.setEffort).toHaveBeenCalledWith('low');
+  });
+});
+
+describe('changes waiting for a turn', () => {
+  it('wait through a turn end that another turn follows at once', async () => {
+    const busy = setup({ running: true });
+    await busy.changes.setEffort('s', 'high');
+    // The end of a turn is reported while the next one already runs.
+    await busy.changes.onTurnEnded('s');
+    expect(busy.handle.setEffort).not.toHaveBeenCalled();
+    busy.endTurn();
+    await busy.changes.onTurnEnded('s');
+    expect(busy.handle.setEffort).toHaveBeenCalledWith('high');
+  });
+});
+
+describe('permission-mode changes of a live task', () => {
+  it('refuses a mode the runtime lacks with the available ones, before writing', async () => {
+    const { changes, persist } = setup();
+    await expect(changes.setPermissionMode('s', 'plan')).rejects.toThrow(expect.objectContaining({ name: 'NotSupportedError', message: expect.stringContaining('Available: default, acceptEdits') }));
+    expect(persist).not.toHaveBeenCalled();
+  });
+
+  it("answers a runtime's refusal of mid-session changes with its own record", async () => {
+    const record = { supported: false, reason: 'sdk-missing', message: 'restart the task to change it' } as const;
+    const { changes } = setup({ caps: capabilities({ setPermissionModeMidSession: record }) });
+    await expect(changes.setPermissionMode('s', 'acceptEdits')).rejects.toMatchObject({ capability: 'setPermissionModeMidSession', support: record });
+  });
+
+  it('stores the mode and hands it to the live session', async () => {
+    const { changes, persist, live } = setup();
+    await expect(changes.setPermissionMode('s', 'acceptEdits')).resolves.toEqual({ mode: 'acceptEdits' });
+    expect(persist).toHaveBeenCalledWith('s', { permissionMode: 'acceptEdits' });
+    expect(live.setPermissionMode).toHaveBeenCalledWith('acceptEdits');
+  });
+});
+
+describe('context limits on live tasks', () => {
+  it('rebuilds a concerned task whose context is above danger, after its turn when one runs', async () => {
+    const busy = setup({ running: true, tokens: 190_000 });
+    await busy.changes.applyContextLimit([{ agent: 'codex', providerId: 'a', modelId: 'big' }]);
+    expect(busy.rebuild).not.toHaveBeenCalled();
+    busy.endTurn();
+    await busy.changes.onTurnEnded('s');
+    expect(busy.rebuild).toHaveBeenCalledWith('s', 'model-window-switch', 200_000);
+  });
+
+  it('leaves tasks of other models alone', async () => {
+    const { changes, rebuild } = setup({ tokens: 190_000 });
+    await changes.applyContextLimit([{ agent: 'codex', providerId: 'a', modelId: 'small' }]);
+    expect(rebuild).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,356 @@
+// A task's model, provider, effort and permission mode changed while it lives, and a lowered
+// context limit applied to the tasks it concerns. Each change is stored first and then taken by
+// the live session: at once when it is idle, at the end of its turn when one runs (a provider
+// change waits in the credential switch registry, which holds the task's queue meanwhile). A
+// change into a window the conversation no longer fits goes through a context rebuild.
+
+import type { AgentCapabilities, AgentKind } from '../../../shared/agent';
+import { NotSupportedError } from '../../../shared/agent';
+import { contextUsageLevel } from '../../../shared/activity';
+import { throwIpcError } from '../../../shared/ipc/errors';
+import type { Logger } from '../../core';
+import {
+  describeModelUnavailability,
+  resolveRequestedModelProvider,
+  type SelectableModel,
+  type SelectableProvider,
+} from './model-selection';
+import type { PendingCredentialSwitch, PendingCredentialSwitchRegistry } from './pending-credential-switches';
+import {
+  RuntimeAxisStates,
+  commitRuntimeAxisChange,
+  decideModelSelectionOutcome,
+  updateRuntimeEffort,
+  type RuntimeProfile,
+  type Timers,
+} from './runtime-axis';
+import type { ModelConfigurationTarget } from './context-limits';
+
+export interface RuntimeTask {
+  readonly agentKind: AgentKind;
+  readonly model: string | null;
+  readonly providerId: string | null;
+  readonly effort: string | null;
+  readonly fastMode: boolean;
+  readonly permissionMode: string;
+  readonly remoteHostId: string | null;
+}
+
+export interface RuntimeAxisPatch {
+  readonly model?: string;
+  readonly providerId?: string | null;
+  readonly effort?: string | null;
+  readonly permissionMode?: string;
+}
+
+/** What the changes need of a live session. */
+export interface LiveRuntimeView {
+  readonly id: string;
+  readonly agentKind: AgentKind;
+  readonly capabilities: AgentCapabilities;
+  isTurnRunning(): boolean;
+  readonly handle: {
+    readonly model: string;
+    setModel(model: string, options: { readonly providerId?: string | null }): Promise<void>;
+    setEffort(effort: string | null): Promise<void>;
+  };
+  setPermissionMode(mode: string): Promise<void>;
+}
+
+export interface RuntimeChangesDeps {
+  readonly readTask: (sessionId: string) => Promise<RuntimeTask | null>;
+  /** Stores the change on the task's row; the next runtime start reads it from there. */
+  readonly persist: (sessionId: string, patch: RuntimeAxisPatch) => Promise<void>;
+  readonly liveSession: (sessionId: string) => LiveRuntimeView | undefined;
+  readonly liveSessions: () => readonly LiveRuntimeView[];
+  readonly closeSession: (sessionId: string, reason: string) => Promise<void>;
+  readonly sessionLock: <T>(sessionId: string, work: () => Promise<T>) => Promise<T>;
+  readonly capabilities: (kind: AgentKind) => AgentCapabilities;
+  readonly providers: () => readonly SelectableProvider[];
+  readonly contextWindow: (kind: AgentKind, providerId: string | null, model: string) => number | null;
+  /** The task's current context size in tokens, or null when unknown. */
+  readonly contextTokens: (sessionId: string) => Promise<number | null>;
+  /** Carries the conversation into a fresh runtime session (marker row, staged hand-off, close). */
+  readonly rebuild: (sessionId: string, reason: string, targetWindow: number | null) => Promise<void>;
+  readonly switches: PendingCredentialSwitchRegistry;
+  readonly autoCompactThresholdPct?: number;
+  readonly timers?: Timers;
+  readonly logger: Pick<Logger, 'info' | 'warn' | 'debug'>;
+}
+
+export type ChangeStatus = 'applied' | 'deferred' | 'session-terminated';
+
+export interface RuntimeChanges {
+  setModel(sessionId: string, model: string, providerId?: string | null): Promise<{ status: ChangeStatus; providerId: string }>;
+  setEffort(sessionId: string, effort: string | null): Promise<{ status: ChangeStatus }>;
+  setPermissionMode(sessionId: string, mode: string): Promise<{ mode: string }>;
+  /** Applies a lowered (or raised) context limit to the live tasks of the targets. */
+  applyContextLimit(targets: readonly ModelConfigurationTarget[]): Promise<void>;
+  /** The end of a task's turn: its deferred changes are applied now. */
+  onTurnEnded(sessionId: string): Promise<void>;
+  /** A provider switch of the task waits in the registry (the proxy answers retry-after for it). */
+  hasPendingSwitch(sessionId: string): boolean;
+  pendingSwitch(sessionId: string): PendingCredentialSwitch | undefined;
+  onSessionClosed(sessionId: string): void;
+  /** Applies a registry entry (the registry calls it once the task is idle). */
+  applyCredentialSwitch(sessionId: string, entry: PendingCredentialSwitch): Promise<boolean>;
+}
+
+const REBUILD_REQUIRED = 'CODEX_MODEL_SWITCH_REQUIRES_REBUILD';
+
+const needsRebuild = (error: unknown): boolean => (error as { code?: unknown } | null)?.code === REBUILD_REQUIRED;
+
+function modelEntry(
+  providers: readonly SelectableProvider[],
+  kind: AgentKind,
+  providerId: string | null,
+  model: string,
+): SelectableModel | undefined {
+  const provider = providers.find((candidate) => candidate.id === providerId);
+  return provider?.models[kind]?.find((entry) => entry.id === model);
+}
+
+export function createRuntimeChanges(deps: RuntimeChangesDeps): RuntimeChanges {
+  const states = new RuntimeAxisStates();
+  /** Sessions whose conversation must be rebuilt once their running turn ends. */
+  const rebuildAfterTurn = new Map<string, number | null>();
+  /** Efforts asked for during a turn, taken at its end. */
+  const effortAfterTurn = new Map<string, string | null>();
+
+  const requireTask = async (sessionId: string): Promise<RuntimeTask> => {
+    const task = await deps.readTask(sessionId);
+    if (task === null) throwIpcError('NOT_FOUND', `Session ${sessionId} not found`);
+    return task;
+  };
+
+  const profileOf = (task: RuntimeTask): RuntimeProfile => ({
+    agentKind: task.agentKind,
+    model: task.model ?? '',
+    providerId: task.providerId,
+    effort: task.effort,
+    fastMode: task.fastMode,
+  });
+
+  /** The live session takes the model; a runtime that cannot switch in place starts afresh next turn. */
+  const applyModelToLive = async (
+    live: LiveRuntimeView,
+    model: string,
+    providerId: string | null,
+    providerChanged: boolean,
+  ): Promise<void> => {
+    // Claude Code's route (its address and key) is fixed when its runtime starts.
+    if (providerChanged && live.agentKind === 'claude-code') {
+      await deps.closeSession(live.id, 'model-switch');
+      return;
+    }
+    try {
+      await live.handle.setModel(model, { providerId });
+    } catch (error) {
+      if (!needsRebuild(error)) throw error;
+      await deps.closeSession(live.id, 'model-switch');
+    }
+  };
+
+  const rebuildNow = async (sessionId: string, window: number | null): Promise<void> => {
+    rebuildAfterTurn.delete(sessionId);
+    await deps.rebuild(sessionId, 'model-window-switch', window);
+  };
+
+  const changes: RuntimeChanges = {
+    async setModel(sessionId, model, requestedProviderId) {
+      return deps.sessionLock(sessionId, async () => {
+        const task = await requireTask(sessionId);
+        const providers = deps.providers();
+        const route = resolveRequestedModelProvider(
+          providers,
+          { agentKind: task.agentKind, model: task.model },
+          task.providerId,
+          model,
+          requestedProviderId ?? null,
+        );
+        if (route === null) {
+          const reason = requestedProviderId != null ? 'explicit-source-unavailable' : 'not-served';
+          throwIpcError('PRECONDITION_FAILED', describeModelUnavailability(reason, model, requestedProviderId ?? null));
+        }
+        const live = deps.liveSession(sessionId);
+        const inTurn = live?.isTurnRunning() === true;
+        const providerChanged = route.providerId !== task.providerId;
+        const targetWindow = deps.contextWindow(task.agentKind, route.providerId, route.model);
+        const currentWindow = task.model === null ? null : deps.contextWindow(task.agentKind, task.providerId, task.model);
+        const tokens = live === undefined ? null : await deps.contextTokens(sessionId);
+        const previous = profileOf(task);
+        const decision = decideModelSelectionOutcome(
+          task.agentKind,
+          route.model,
+          route.providerId,
+          task.fastMode,
+          { effort: task.effort, fastMode: task.fastMode },
+          {
+            remote: task.remoteHostId !== null,
+            inTurn,
+            agentKind: task.agentKind,
+            routeChanged: route.model !== task.model || providerChanged,
+            targetWindow,
+            currentWindow,
+            contextTokensKnown: tokens !== null,
+            contextTokens: tokens,
+            ...(deps.autoCompactThresholdPct !== undefined ? { autoCompactThresholdPct: deps.autoCompactThresholdPct } : {}),
+          },
+        );
+        if (decision.outcome === 'reject')
+          throwIpcError(
+            'PRECONDITION_FAILED',
+            `The conversation does not fit the smaller context window of "${route.model}" and this task runs on another computer; compact it first, or pick a model with a larger window.`,
+          );
+        const deferred = live !== undefined && decision.outcome === 'defer';
+        await commitRuntimeAxisChange({
+          persist: () => deps.persist(sessionId, { model: route.model, providerId: route.providerId }),
+          commit: () => {
+            states.setRuntimeProfile(sessionId, 'user', decision.pendingProfile, deferred, previous);
+          },
+        });
+        if (live === undefined) return { status: 'applied', providerId: route.providerId };
+        if (providerChanged && inTurn) {
+          // Another provider's route is taken only between turns; the queue holds the task meanwhile.
+          if (!decision.skipRebuild) rebuildAfterTurn.set(sessionId, targetWindow);
+          deps.switches.register(sessionId, {
+            model: route.model,
+            providerId: route.providerId,
+            selectionSource: 'user',
+            agentKind: task.agentKind,
+            previousRoute: { model: previous.model, providerId: previous.providerId, effort: previous.effort, fastMode: previous.fastMode },
+            ...(decision.skipRebuild ? {} : { forceSessionRebuild: true as const }),
+          });
+          return { status: 'deferred', providerId: route.providerId };
+        }
+        if (deferred) {
+          if (!decision.skipRebuild) rebuildAfterTurn.set(sessionId, targetWindow);
+          return { status: 'deferred', providerId: route.providerId };
+        }
+        if (!decision.skipRebuild) await rebuildNow(sessionId, targetWindow);
+        else await applyModelToLive(live, route.model, route.providerId, providerChanged);
+        return { status: 'applied', providerId: route.providerId };
+      });
+    },
+
+    async setEffort(sessionId, effort) {
+      return deps.sessionLock(sessionId, async () => {
+        const task = await requireTask(sessionId);
+        const entry = task.model === null ? undefined : modelEntry(deps.providers(), task.agentKind, task.providerId, task.model);
+        const offered = entry?.efforts !== undefined && entry.efforts.length > 0 ? entry.efforts : deps.capabilities(task.agentKind).effortLevels;
+        if (effort !== null && !offered.includes(effort))
+          throwIpcError('INVALID_PARAMS', `effort "${effort}" is not offered by model "${task.model ?? ''}"; choose one of: ${offered.join(', ')}`);
+        const live = deps.liveSession(sessionId);
+        const inTurn = live?.isTurnRunning() === true;
+        await commitRuntimeAxisChange({
+          persist: () => deps.persist(sessionId, { effort }),
+          commit: () => {
+            if (live === undefined) return;
+            const effective = states.get(sessionId).effectiveOverride ?? profileOf(task);
+            if (inTurn) states.stagePendingRuntimePatch(sessionId, 'user', effective, { effort });
+            else states.setRuntimeProfile(sessionId, 'user', { ...effective, effort }, false);
+          },
+        });
+        if (live === undefined) return { status: 'applied' };
+        if (inTurn) {
+          effortAfterTurn.set(sessionId, effort);
+          return { status: 'deferred' };
+        }
+        const status = await updateRuntimeEffort({
+          applyRuntime: () => live.handle.setEffort(effort),
+          terminateSession: () => deps.closeSession(sessionId, 'effort-update-timeout'),
+          ...(deps.timers !== undefined ? { timers: deps.timers } : {}),
+        });
+        return { status };
+      });
+    },
+
+    async setPermissionMode(sessionId, mode) {
+      const task = await requireTask(sessionId);
+      const live = deps.liveSession(sessionId);
+      const capabilities = live?.capabilities ?? deps.capabilities(task.agentKind);
+      const ids = capabilities.permissionModes.map((entry) => entry.id);
+      // The live session checks these again; without one the stored mode is what the next start takes.
+      if (!ids.includes(mode))
+        throw new NotSupportedError(`permissionMode='${mode}'`, { supported: false, reason: 'sdk-missing', message: `Available: ${ids.join(', ')}` });
+      if (live !== undefined && !capabilities.setPermissionModeMidSession.supported)
+        throw new NotSupportedError('setPermissionModeMidSession', capabilities.setPermissionModeMidSession);
+      await deps.persist(sessionId, { permissionMode: mode });
+      if (live !== undefined) await live.setPermissionMode(mode);
+      return { mode };
+    },
+
+    async applyContextLimit(targets) {
+      for (const live of deps.liveSessions()) {
+        const task = await deps.readTask(live.id).catch(() => null);
+        if (task === null || task.model === null) continue;
+        const concerned = targets.some(
+          (target) => target.agent === task.agentKind && target.providerId === task.providerId && target.modelId === task.model,
+        );
+        if (!concerned) continue;
+        const window = deps.contextWindow(task.agentKind, task.providerId, task.model);
+        const tokens = await deps.contextTokens(live.id);
+        const { level } = contextUsageLevel({
+          contextTokens: tokens,
+          targetContextWindow: window,
+          autoCompactThresholdPct: deps.autoCompactThresholdPct ?? null,
+        });
+        await deps.sessionLock(live.id, async () => {
+          if (level === 'danger' || level === 'overflow') {
+            if (live.isTurnRunning()) rebuildAfterTurn.set(live.id, window);
+            else await rebuildNow(live.id, window);
+            return;
+          }
+          // The same model again: the runtime reads its (new) window from the route.
+          if (live.agentKind === 'claude-code' && !live.isTurnRunning())
+            await live.handle.setModel(task.model ?? live.handle.model, { providerId: task.providerId });
+        });
+      }
+    },
+
+    async onTurnEnded(sessionId) {
+      await deps.sessionLock(sessionId, async () => {
+        const live = deps.liveSession(sessionId);
+        // Another turn began meanwhile: its own end applies what waits.
+        if (live !== undefined && live.isTurnRunning()) return;
+        const pending = states.takePending(sessionId);
+        const effort = effortAfterTurn.get(sessionId);
+        effortAfterTurn.delete(sessionId);
+        if (rebuildAfterTurn.has(sessionId)) {
+          // A provider switch waiting in the registry is applied by the rebuild's fresh start.
+          if (deps.switches.has(sessionId)) deps.switches.clear(sessionId);
+          await rebuildNow(sessionId, rebuildAfterTurn.get(sessionId) ?? null);
+          return;
+        }
+        if (live === undefined || deps.switches.has(sessionId)) return;
+        if (pending !== null && pending.profile.model !== live.handle.model)
+          await applyModelToLive(live, pending.profile.model, pending.profile.providerId, false);
+        if (effort !== undefined) await live.handle.setEffort(effort);
+      }).catch((error: unknown) => deps.logger.warn('deferred runtime change failed', { sessionId, error: String(error) }));
+      await deps.switches.scheduleRetry(sessionId);
+    },
+
+    hasPendingSwitch: (sessionId) => deps.switches.has(sessionId),
+    pendingSwitch: (sessionId) => deps.switches.get(sessionId),
+
+    onSessionClosed(sessionId) {
+      // A closed session has no turn to wait for: the stored route is what its next start takes.
+      if (deps.liveSession(sessionId) !== undefined) return;
+      states.forget(sessionId);
+      rebuildAfterTurn.delete(sessionId);
+      effortAfterTurn.delete(sessionId);
+      deps.switches.onSessionClosed(sessionId);
+    },
+
+    async applyCredentialSwitch(sessionId, entry) {
+      const live = deps.liveSession(sessionId);
+      if (live === undefined) return true;
+      if (live.isTurnRunning()) return false;
+      if (entry.forceSessionRebuild === true) await rebuildNow(sessionId, null);
+      else await applyModelToLive(live, entry.model, entry.providerId, true);
+      deps.logger.info('pending credential switch applied', { sessionId, model: entry.model, providerId: entry.providerId });
+      return true;
+    },
+  };
+  return changes;
+}

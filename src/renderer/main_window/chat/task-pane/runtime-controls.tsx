@@ -1,0 +1,164 @@
+// The task's model, reasoning effort and permission mode in the pane's header, changed while the
+// task lives: the main process applies a change at once when the task is idle and from the end
+// of its turn when one runs (the pane then shows what the next message gets). A refusal says why
+// under the controls.
+import { useCallback, useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { SessionRuntimeDetails } from '../../../../shared/ipc/maker';
+import { refusalText } from './plan-mode-toggle';
+
+export interface RuntimeControlCalls {
+  getSessionRuntime(args: { sessionId: string }): Promise<unknown>;
+  setModel(args: { sessionId: string; model: string; providerId?: string }): Promise<unknown>;
+  setEffort(args: { sessionId: string; effort: string | null }): Promise<unknown>;
+  setPermissionMode(args: { sessionId: string; mode: string }): Promise<unknown>;
+}
+
+const isDetails = (value: unknown): value is SessionRuntimeDetails =>
+  typeof value === 'object' && value !== null && Array.isArray((value as { models?: unknown }).models);
+
+const optionKey = (model: string, providerId: string | null): string => JSON.stringify([model, providerId]);
+
+/** The permission selector's own texts name Claude Code's "default" mode "ask". */
+const modeLabelKey = (agentKind: string, mode: string): string =>
+  `newChat.permissionSelector.modes.${agentKind}.${mode === 'default' ? 'ask' : mode}.label`;
+
+export function RuntimeControls(props: {
+  readonly calls: RuntimeControlCalls;
+  readonly sessionId: string;
+  /** Read again when the task's turn starts or ends. */
+  readonly running: boolean;
+}) {
+  const { t, i18n } = useTranslation();
+  const { calls, sessionId } = props;
+  const [details, setDetails] = useState<SessionRuntimeDetails | null>(null);
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const [next, setNext] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+
+  const reload = useCallback(async () => {
+    try {
+      const answer = await calls.getSessionRuntime({ sessionId });
+      if (isDetails(answer)) setDetails(answer);
+    } catch {
+      // Without the task's runtime details (a task just deleted) there is nothing to change.
+      setDetails(null);
+    }
+  }, [calls, sessionId]);
+
+  useEffect(() => {
+    void reload();
+  }, [reload, props.running]);
+  useEffect(() => {
+    if (!props.running) setNext(null);
+  }, [props.running]);
+
+  if (details === null) return null;
+
+  const change = async (work: () => Promise<unknown>, label: string): Promise<void> => {
+    setRefusal(null);
+    setBusy(true);
+    try {
+      const answer = (await work()) as { status?: unknown } | null;
+      if (answer?.status === 'deferred') setNext(label);
+      await reload();
+    } catch (error) {
+      setRefusal(refusalText(error));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const modeLabel = (mode: string): string => {
+    const key = modeLabelKey(details.agentKind, mode);
+    return i18n.exists(key) ? t(key) : mode;
+  };
+  const effortLabel = (effort: string): string => (i18n.exists(`reasoningEffort.${effort}`) ? t(`reasoningEffort.${effort}`) : effort);
+  const current = optionKey(details.model ?? '', details.providerId);
+  const models = details.models.some((option) => optionKey(option.id, option.providerId) === current)
+    ? details.models
+    : [
+        ...(details.model !== null
+          ? [{ id: details.model, name: details.model, providerId: details.providerId ?? '', providerName: details.providerId ?? '' }]
+          : []),
+        ...details.models,
+      ];
+
+  return (
+    <span className="runtime-controls">
+      <label className="runtime-controls__field">
+        <span className="runtime-controls__label">{t('chat.systemCard.status.model')}</span>
+        <select
+          aria-label={t('chat.systemCard.status.model')}
+          value={current}
+          disabled={busy}
+          onChange={(event) => {
+            const option = models.find((entry) => optionKey(entry.id, entry.providerId) === event.target.value);
+            if (option === undefined) return;
+            void change(
+              () => calls.setModel({ sessionId, model: option.id, ...(option.providerId !== '' ? { providerId: option.providerId } : {}) }),
+              option.name,
+            );
+          }}
+        >
+          {models.map((option) => (
+            <option key={optionKey(option.id, option.providerId)} value={optionKey(option.id, option.providerId)}>
+              {`${option.name} · ${t('newChat.modelSelector.source.viaSource', { source: option.providerName })}`}
+            </option>
+          ))}
+        </select>
+      </label>
+      {details.efforts.length > 0 ? (
+        <label className="runtime-controls__field">
+          <span className="runtime-controls__label">{t('chat.systemCard.status.effort')}</span>
+          <select
+            aria-label={t('chat.systemCard.status.effort')}
+            value={details.effort ?? ''}
+            disabled={busy}
+            onChange={(event) => {
+              const effort = event.target.value === '' ? null : event.target.value;
+              void change(() => calls.setEffort({ sessionId, effort }), effort === null ? t('reasoningEffort.off') : effortLabel(effort));
+            }}
+          >
+            {details.effort === null ? <option value="">{t('reasoningEffort.off')}</option> : null}
+            {details.efforts.map((effort) => (
+              <option key={effort} value={effort}>
+                {effortLabel(effort)}
+              </option>
+            ))}
+          </select>
+        </label>
+      ) : null}
+      {details.permissionModes.length > 0 ? (
+        <label className="runtime-controls__field">
+          <span className="runtime-controls__label">{t('chat.systemCard.status.permissionMode')}</span>
+          <select
+            aria-label={t('chat.systemCard.status.permissionMode')}
+            value={details.permissionMode}
+            disabled={busy}
+            onChange={(event) => {
+              const mode = event.target.value;
+              void change(() => calls.setPermissionMode({ sessionId, mode }), modeLabel(mode));
+            }}
+          >
+            {details.permissionModes.map((mode) => (
+              <option key={mode} value={mode}>
+                {modeLabel(mode)}
+              </option>
+            ))}
+          </select>
+        </label>
+      ) : null}
+      {next !== null ? (
+        <span className="runtime-controls__next" role="status">
+          {t('newChat.modelSelector.trigger.currentAndNext', { current: '', next }).replace(/^[^\n]*\n/u, '')}
+        </span>
+      ) : null}
+      {refusal !== null ? (
+        <span className="runtime-controls__refusal" role="alert">
+          {refusal}
+        </span>
+      ) : null}
+    </span>
+  );
+}

@@ -1,0 +1,300 @@
+// A running task's model, effort, permission mode and context limit changed in real Chromium on
+// the real main process, with Claude Code, Codex and pi against the fake providers: a task made on
+// the provider the person chose, the next request naming the model picked in the header with the
+// history, a file written without a prompt after "Auto accept edits", an effort taken at once when
+// idle and from the turn's end while one runs, and a context limit below the conversation
+// rebuilding it into a fresh runtime conversation that starts from the hand-off.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { startFakeResponsesServer, type FakeResponsesServer } from '../fixtures/fake-responses-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('runtime change browser tests');
+const HANDOFF_INTRO = 'This task continues in a fresh conversation; this is how it went so far:';
+
+interface PageGlobals {
+  pemble?: {
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+    maker: {
+      createSession(args: unknown): Promise<{ sessionId: string }>;
+      listSessions(args?: unknown): Promise<{ id: string }[]>;
+      listProviders(): Promise<{ providers: { id: string; name: string }[] }>;
+      setContextLimit(args: unknown): Promise<unknown>;
+      setModel(args: unknown): Promise<{ status: string }>;
+      getSessionRuntime(args: unknown): Promise<{ switchPending: boolean; turnRunning: boolean; providerId: string | null }>;
+    };
+    providerSettings: { addCustom(args: unknown): Promise<unknown> };
+  };
+}
+declare const window: PageGlobals;
+
+describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
+  let browser: Browser;
+  let anthropic: FakeAnthropicServer;
+  let responses: FakeResponsesServer;
+  let child: ChildProcess;
+  let page: Page;
+  let repo: string;
+  let userData: string;
+  let customId = '';
+  const shots = path.join(root, '.test-tmp', 'screenshots');
+  const apiKey = `sk-ant-${randomBytes(8).toString('hex')}`;
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    anthropic = await startFakeAnthropicServer();
+    responses = await startFakeResponsesServer([['Done.']]);
+    const dir = makeTestDir('runtime-changes');
+    repo = makeGitRepo(path.join(dir, 'repo'));
+    userData = path.join(dir, 'user-data');
+    writeProviders(userData, {
+      'claude-code': { baseUrl: anthropic.url, model: 'claude-sonnet-4-5' },
+      codex: { baseUrl: responses.baseUrl, model: 'gpt-6.3-astra' },
+    });
+    const home = path.join(dir, 'home');
+    child = spawn(process.execPath, ['dist/main/main.js', '--no-window', '--user-data-dir', userData], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { PATH: process.env['PATH'] ?? '', HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), LANG: 'C.UTF-8' },
+    });
+    const address = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout?.on('data', (chunk: Buffer) => {
+        out += chunk.toString('utf8');
+        const match = /window \d+ main: (\S+)/.exec(out);
+        if (match?.[1]) resolve(match[1]);
+      });
+      child.once('exit', (code) => reject(new Error(`app exited early (${String(code)}): ${out}`)));
+    });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await browser.newPage({ viewport: { width: 1300, height: 900 } });
+    await page.goto(address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    for (const kind of ['claude-code', 'codex'])
+      await page.evaluate(([key, value]) => window.pemble!.safeStorageStore(`provider-credential:${key}`, value), [kind, apiKey] as const);
+    // A provider of the person's own with two models, for Claude Code and pi.
+    await page.evaluate(
+      ([url, key]) =>
+        window.pemble!.providerSettings.addCustom({
+          name: 'Local Claude',
+          baseUrl: url,
+          wireProtocol: 'anthropic-messages',
+          models: ['claude-alpha-1', 'claude-beta-2'],
+          apiKey: key,
+        }),
+      [anthropic.url, apiKey] as const,
+    );
+    for (let tries = 0; customId === '' && tries < 50; tries += 1) {
+      const { providers } = await page.evaluate(() => window.pemble!.maker.listProviders());
+      customId = providers.find((provider) => provider.name === 'Local Claude')?.id ?? '';
+      if (customId === '') await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    if (customId === '') throw new Error('the added provider was never listed');
+  }, 240_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    if (child && child.exitCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    await anthropic?.close();
+    await responses?.close();
+  });
+
+  const composer = () => page.getByRole('textbox', { name: 'Reply to the agent' });
+  const header = () => page.locator('.task-pane__header');
+  const idle = () => expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 90_000 }).toBe('false');
+
+  async function openTask(args: Record<string, unknown>, title: string): Promise<string> {
+    const { sessionId } = await page.evaluate((create) => window.pemble!.maker.createSession(create), {
+      workingDir: repo,
+      title,
+      ...args,
+    });
+    await page.getByRole('link', { name: title }).click();
+    await page.locator('.task-pane__header', { hasText: title }).waitFor();
+    await composer().waitFor();
+    return sessionId;
+  }
+
+  async function send(text: string): Promise<void> {
+    await composer().fill(text);
+    await composer().press('Enter');
+    // The turn has begun once a provider was asked with the text.
+    const asked = (): boolean =>
+      anthropic.requests.some((request) => JSON.stringify(request.body).includes(text)) ||
+      responses.requests.some((request) => JSON.stringify(request.body).includes(text));
+    await expect.poll(asked, { timeout: 90_000 }).toBe(true);
+    await idle();
+  }
+
+  const mainRequestWith = (text: string) =>
+    anthropic
+      .mainRequests()
+      .filter((request) => JSON.stringify(request.body).includes(text))
+      .at(-1);
+
+  const hiddenRebuildRows = (sessionId: string): { reason: string }[] => {
+    const db = new Database(path.join(userData, 'owners', 'local', 'pemble-local.db'), { readonly: true, fileMustExist: true });
+    try {
+      const rows = db
+        .prepare("SELECT content FROM messages WHERE session_id = ? AND client_id LIKE 'context-rebuild:%' AND rewind_at IS NOT NULL")
+        .all(sessionId) as { content: string }[];
+      return rows.map((row) => JSON.parse(row.content) as { reason: string });
+    } finally {
+      db.close();
+    }
+  };
+
+  it('refuses a task on an unknown provider before any task is made', async () => {
+    const before = (await page.evaluate(() => window.pemble!.maker.listSessions())).length;
+    const refusal = await page.evaluate((dir) =>
+      window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir: dir, providerId: 'nobody' }).then(
+        () => 'created',
+        (error: unknown) => String(error),
+      ),
+    repo);
+    expect(refusal).toContain('provider "nobody" is unavailable');
+    expect((await page.evaluate(() => window.pemble!.maker.listSessions())).length).toBe(before);
+  });
+
+  it('runs a Claude Code task on the chosen provider and takes another model and a permission mode mid-conversation', async () => {
+    await openTask({ agentKind: 'claude-code', providerId: customId, model: 'claude-alpha-1' }, 'Claude switch');
+    anthropic.enqueue({ kind: 'text', text: 'First answer.' });
+    await send('Remember the word heliotrope.');
+    expect(mainRequestWith('Remember the word heliotrope.')?.body?.['model']).toBe('claude-alpha-1');
+
+    const model = header().getByRole('combobox', { name: 'Model' });
+    await expect.poll(() => model.locator('option').allTextContents()).toContain('claude-beta-2 · via Local Claude');
+    await model.selectOption({ label: 'claude-beta-2 · via Local Claude' });
+    await expect.poll(() => model.inputValue()).toBe(JSON.stringify(['claude-beta-2', customId]));
+    anthropic.enqueue({ kind: 'text', text: 'Second answer.' });
+    await send('Which word did I ask you to remember?');
+    const second = mainRequestWith('Which word did I ask you to remember?');
+    expect(second?.body?.['model']).toBe('claude-beta-2');
+    // The same runtime conversation goes on: the earlier turn travels with the request.
+    expect(JSON.stringify(second?.body?.['messages'])).toContain('heliotrope');
+
+    await header().getByRole('combobox', { name: 'Permission mode' }).selectOption({ label: 'Auto accept edits' });
+    await expect.poll(() => header().getByRole('combobox', { name: 'Permission mode' }).inputValue()).toBe('acceptEdits');
+    await page.screenshot({ path: path.join(shots, 'runtime-controls.png') });
+    const file = path.join(repo, 'accepted.txt');
+    anthropic.enqueue(
+      { kind: 'tool_use', name: 'Write', input: { file_path: file, content: 'written without asking\n' } },
+      { kind: 'text', text: 'Wrote it.' },
+    );
+    await send('Write accepted.txt please.');
+    expect(existsSync(file)).toBe(true);
+    expect(readFileSync(file, 'utf8')).toBe('written without asking\n');
+    expect(await page.getByRole('button', { name: 'Allow', exact: true }).count()).toBe(0);
+  }, 240_000);
+
+  it('holds a provider switch asked during a turn until the turn ends, then runs on the new provider', async () => {
+    const sessionId = await openTask({ agentKind: 'claude-code', providerId: customId, model: 'claude-alpha-1' }, 'Provider switch');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    anthropic.enqueue({ kind: 'text', text: 'A long answer in pieces.', chunkSize: 4, delayMs: 20, holdAt: { piece: 2, until: held } });
+    await composer().fill('turn before the switch');
+    await composer().press('Enter');
+    await expect.poll(() => mainRequestWith('turn before the switch') !== undefined, { timeout: 90_000 }).toBe(true);
+    await expect
+      .poll(async () => (await page.evaluate((id) => window.pemble!.maker.getSessionRuntime({ sessionId: id }), sessionId)).turnRunning)
+      .toBe(true);
+    const answer = await page.evaluate(
+      (id) => window.pemble!.maker.setModel({ sessionId: id, model: 'claude-sonnet-4-5', providerId: 'claude-code' }),
+      sessionId,
+    );
+    expect(answer.status).toBe('deferred');
+    expect((await page.evaluate((id) => window.pemble!.maker.getSessionRuntime({ sessionId: id }), sessionId)).switchPending).toBe(true);
+    release();
+    await idle();
+    await expect
+      .poll(async () => (await page.evaluate((id) => window.pemble!.maker.getSessionRuntime({ sessionId: id }), sessionId)).switchPending)
+      .toBe(false);
+    anthropic.enqueue({ kind: 'text', text: 'On the other provider.' });
+    await send('turn after the switch');
+    const after = mainRequestWith('turn after the switch');
+    expect(after?.body?.['model']).toBe('claude-sonnet-4-5');
+    expect(JSON.stringify(after?.body?.['messages'])).toContain('turn before the switch');
+  }, 240_000);
+
+  it('rebuilds a conversation a lowered context limit no longer fits, on Claude Code and pi', async () => {
+    for (const agentKind of ['claude-code', 'pi'] as const) {
+      const title = `Limit ${agentKind}`;
+      const sessionId = await openTask({ agentKind, providerId: customId, model: 'claude-alpha-1' }, title);
+      const long = `${agentKind} opening ${'lorem ipsum dolor sit amet '.repeat(200)}`;
+      anthropic.enqueue({ kind: 'text', text: 'Noted.' });
+      await send(long);
+      await page.evaluate(
+        ([provider, agent]) =>
+          window.pemble!.maker.setContextLimit({ target: { providerId: provider, modelId: 'claude-alpha-1', agent }, limit: 1024 }),
+        [customId, agentKind] as const,
+      );
+      await expect.poll(() => hiddenRebuildRows(sessionId).map((row) => row.reason)).toEqual(['model-window-switch']);
+      anthropic.enqueue({ kind: 'text', text: 'Fresh.' });
+      await send(`${agentKind} after the limit`);
+      const after = JSON.stringify(mainRequestWith(`${agentKind} after the limit`)?.body?.['messages']);
+      expect(after).toContain(HANDOFF_INTRO);
+      // The hand-off, not the whole history: the long opening is cut short in it.
+      expect(after).not.toContain(long);
+      expect(after).toContain(`${agentKind} opening lorem`);
+      await page.evaluate(
+        ([provider, agent]) => window.pemble!.maker.setContextLimit({ target: { providerId: provider, modelId: 'claude-alpha-1', agent }, limit: null }),
+        [customId, agentKind] as const,
+      );
+    }
+  }, 300_000);
+
+  it('rebuilds a Codex conversation a lowered context limit no longer fits', async () => {
+    const sessionId = await openTask({ agentKind: 'codex' }, 'Limit codex');
+    const long = `codex opening ${'lorem ipsum dolor sit amet '.repeat(200)}`;
+    await send(long);
+    await page.evaluate(() =>
+      window.pemble!.maker.setContextLimit({ target: { providerId: 'codex', modelId: 'gpt-6.3-astra', agent: 'codex' }, limit: 1024 }),
+    );
+    await expect.poll(() => hiddenRebuildRows(sessionId).map((row) => row.reason)).toEqual(['model-window-switch']);
+    await send('codex after the limit');
+    const after = JSON.stringify(responses.requests.filter((request) => JSON.stringify(request.body).includes('codex after the limit')).at(-1)?.body['input']);
+    expect(after).toContain(HANDOFF_INTRO);
+    expect(after).not.toContain(long);
+    await page.evaluate(() =>
+      window.pemble!.maker.setContextLimit({ target: { providerId: 'codex', modelId: 'gpt-6.3-astra', agent: 'codex' }, limit: null }),
+    );
+  }, 240_000);
+
+  it('takes a Codex effort at once when idle and from the turn end while a turn runs', async () => {
+    await openTask({ agentKind: 'codex' }, 'Codex effort');
+    await send('codex first');
+    const effort = header().getByRole('combobox', { name: 'Reasoning effort' });
+    await effort.selectOption('high');
+    await expect.poll(() => effort.inputValue()).toBe('high');
+    await send('codex idle change');
+    const idleRequest = responses.requests.filter((request) => JSON.stringify(request.body).includes('codex idle change')).at(-1);
+    expect((idleRequest?.body as { reasoning?: { effort?: string } } | undefined)?.reasoning?.effort).toBe('high');
+
+    await composer().fill('codex long turn');
+    // Every request answers slowly until the turn is over (the last reply is reused).
+    responses.replies.splice(0, responses.replies.length, { slow: { parts: ['Working', ' slowly', ' on', ' it.'], delayMs: 1500 } });
+    await composer().press('Enter');
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('true');
+    await effort.selectOption('low');
+    await expect.poll(() => header().getByRole('status').textContent()).toContain('Next message:');
+    await idle();
+    responses.replies.splice(0, responses.replies.length, ['Done.']);
+    await send('codex after the turn');
+    const later = responses.requests.filter((request) => JSON.stringify(request.body).includes('codex after the turn')).at(-1);
+    expect((later?.body as { reasoning?: { effort?: string } } | undefined)?.reasoning?.effort).toBe('low');
+  }, 240_000);
+});
