@@ -40,6 +40,8 @@ export interface ProviderAuthDeps {
   readonly broadcast: (channel: string, payload: SignInResult) => void;
   readonly env: NodeJS.ProcessEnv;
   readonly logger: Logger;
+  /** Told after each sign-in that stored a token. */
+  readonly onSignedIn?: (providerId: string) => void;
 }
 
 export interface ProviderAuth {
@@ -63,7 +65,10 @@ export function startProviderAuth(deps: ProviderAuthDeps): ProviderAuth {
     now: Date.now,
     sleep: (ms, signal) => sleep(ms, undefined, { signal, ref: false }),
     openExternal: deps.openExternal,
-    onFinished: (result) => deps.broadcast(ProviderAuthPushes.FINISHED, result),
+    onFinished: (result) => {
+      deps.broadcast(ProviderAuthPushes.FINISHED, result);
+      if (result.outcome === 'signed-in') deps.onSignedIn?.(result.providerId);
+    },
     logger: deps.logger,
   });
   const remove = registerProviderAuthHandlers({

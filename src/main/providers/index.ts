@@ -72,3 +72,13 @@ export type {
 export type { DispatchDecision } from './dispatch/index';
 export { createModelFavoritesExchange, validateFavoriteOperation, validateModelFavorite } from './config/index';
 export type { ModelFavoritesExchange } from './config/index';
+export { createModelOverridesStore } from './config/index';
+export type { ModelOverridesStore } from './config/index';
+export {
+  createClaudeAuthStatusReader,
+  readCodexChatgptAuthState,
+  runClaudeStatusCommand,
+} from './auth/index';
+export type { ClaudeAuthStatus, ClaudeAuthStatusReader, CodexAuthState } from './auth/index';
+export { createAccountModelDiscovery, refreshProviderModelsAtStartup } from './discovery/index';
+export type { AccountModelDiscovery } from './discovery/index';

@@ -61,3 +61,4 @@ export {
   type WireProtocolRoutingDeps,
 } from './codex/proxy/index';
 export { stripInternalWebCitations } from './codex/text-citations';
+export { findClaudeExecutable, processExecutableLookup } from './claude-code/claude-executable';

@@ -52,3 +52,22 @@ export {
   XAI_TOKEN_UNAVAILABLE_TEXT,
   type XaiOAuthTokenSource,
 } from './xai-token-source';
+export {
+  readCodexAuthIdentity,
+  readCodexChatgptAuthState,
+  type CodexAccountIdentity,
+  type CodexAccountStateDeps,
+  type CodexAuthErrorReason,
+  type CodexAuthState,
+} from './codex-account-state';
+export {
+  CLAUDE_SUBSCRIPTION_AUTH_METHOD,
+  createClaudeAuthStatusReader,
+  parseClaudeAuthStatus,
+  runClaudeStatusCommand,
+  type ClaudeAuthStatus,
+  type ClaudeAuthStatusReader,
+  type ClaudeAuthStatusReaderDeps,
+  type ClaudeStatusCommand,
+  type ClaudeStatusRun,
+} from './claude-auth-status';

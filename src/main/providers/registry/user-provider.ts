@@ -3,9 +3,20 @@
 // (the catalog's, then what discovery said, then the user's own settings).
 
 import { AGENT_KINDS, type AgentKind } from '../../../shared/agent';
-import { applyModelMetadata, resolveModelMetadata, type ModelCapabilities, type ModelRegistry } from '../catalog';
+import {
+  applyModelMetadata,
+  createModelMetadataLookup,
+  modelOverrideKey,
+  overlayCapabilities,
+  parseModelOverridePatch,
+  resolveModelMetadata,
+  type ModelCapabilities,
+  type ModelOverrides,
+  type ModelRegistry,
+} from '../catalog';
 import { modelsFromPiCatalog } from '../catalog/pi-lookups';
 import type { ProfileModel, StoredProviderProfile } from '../config/profiles';
+import { catalogProviderId } from './provider-models';
 import { buildProviderRoute } from './route-builder';
 import type { ModelProvider, ProviderModel, ProviderRoute } from './types';
 
@@ -20,11 +31,17 @@ function userMetadataOf(model: ProfileModel): ModelCapabilities {
   };
 }
 
+function patchBaseOf(overrides: ModelOverrides, providerId: string, modelId: string): { patchBase?: ModelCapabilities } {
+  const base = parseModelOverridePatch(overrides.patches?.[modelOverrideKey(providerId, modelId)])?.base;
+  return base === undefined ? {} : { patchBase: base };
+}
+
 function providerModelOf(
-  providerId: string,
+  catalogId: string,
   kind: AgentKind,
   model: ProfileModel,
   registry: ModelRegistry | undefined,
+  overridesOf: (modelId: string) => { readonly baseModel: ModelCapabilities; readonly patchBase?: ModelCapabilities },
 ): ProviderModel {
   const base: ProviderModel = {
     id: model.id,
@@ -45,12 +62,15 @@ function providerModelOf(
       ? { discoveredMetadata: model.discoveredMetadata as ModelCapabilities }
       : {}),
   };
+  // The user's metadata: the override of the model's base model, the model's own settings, then
+  // the base part of the model's override patch (the lookup gives the first and the last).
+  const { baseModel, patchBase } = overridesOf(model.id);
   const metadata = resolveModelMetadata(
     registry,
-    providerId,
+    catalogId,
     model.id,
     model.discoveredMetadata as ModelCapabilities | undefined,
-    userMetadataOf(model),
+    overlayCapabilities(baseModel, userMetadataOf(model), patchBase),
     kind,
   );
   const resolved = applyModelMetadata(base, metadata);
@@ -58,8 +78,13 @@ function providerModelOf(
   return { ...resolved, id: model.id, name: resolved.name || base.name };
 }
 
-export function buildUserProvider(profile: StoredProviderProfile, registry: ModelRegistry | undefined): ModelProvider {
+export function buildUserProvider(
+  profile: StoredProviderProfile,
+  registry: ModelRegistry | undefined,
+  overrides?: ModelOverrides,
+): ModelProvider {
   const auth = profile.auth ?? { method: 'apiKey' as const };
+  const catalogId = catalogProviderId({ id: profile.id, auth });
   const agents = AGENT_KINDS.filter((kind) => profile.runtimes[kind] !== undefined);
   const routing: Partial<Record<AgentKind, ProviderRoute>> = {};
   const models: Partial<Record<AgentKind, readonly ProviderModel[]>> = {};
@@ -81,7 +106,24 @@ export function buildUserProvider(profile: StoredProviderProfile, registry: Mode
     models[kind] =
       kind === 'pi' && runtime.models.length === 0 && runtime.piCatalogProviderId !== undefined
         ? modelsFromPiCatalog(runtime.piCatalogProviderId)
-        : runtime.models.map((model) => providerModelOf(profile.id, kind, model, registry));
+        : runtime.models.map((model) =>
+            providerModelOf(catalogId, kind, model, registry, (modelId) =>
+              overrides === undefined
+                ? { baseModel: {} }
+                : {
+                    // Without the patch: the lookup then gives the base model's override alone.
+                    baseModel: createModelMetadataLookup({
+                      registry,
+                      overrides: { ...overrides, patches: {} },
+                      providerId: profile.id,
+                      catalogProviderId: catalogId,
+                      userProvider: true,
+                      runtime: kind,
+                    })(modelId),
+                    ...patchBaseOf(overrides, profile.id, modelId),
+                  },
+            ),
+          );
   }
   return {
     id: profile.id,
