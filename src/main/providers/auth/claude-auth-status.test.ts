@@ -35,7 +35,7 @@ describe('parseClaudeAuthStatus', () => {
 });
 
 function readerWith(runs: (() => Promise<ClaudeStatusRun>)[], clock = { t: 0 }) {
-  const warnings: [string, unknown][] = [];
+  const warnings: unknown[][] = [];
   let calls = 0;
   const reader = createClaudeAuthStatusReader({
     run: () => {
@@ -45,7 +45,7 @@ function readerWith(runs: (() => Promise<ClaudeStatusRun>)[], clock = { t: 0 }) 
     },
     now: () => clock.t,
     failureBackoffMs: 1000,
-    logger: { warn: (message, fields) => warnings.push([message, fields]) },
+    logger: { warn: (...values: unknown[]) => warnings.push(values) },
   });
   return { reader, warnings, calls: () => calls, clock };
 }
@@ -128,7 +128,7 @@ describe('runClaudeStatusCommand', () => {
     const reader = createClaudeAuthStatusReader({
       run: () => runClaudeStatusCommand({ executable, env: { PATH: process.env['PATH'], HOME: home }, extraEnv: { CLAUDE_CONFIG_DIR: home } }),
       now: Date.now,
-      logger: { warn: (message) => expect.fail(message) },
+      logger: { warn: (message: unknown) => expect.fail(String(message)) },
     });
     expect(await reader.readClaudeCliAuthStatus()).toEqual({ loggedIn: false });
   }, 20_000);
