@@ -7,13 +7,11 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openLocalDbConnection } from '../../src/main/db/connection';
-import { createInProcessLocalDb } from '../../src/main/db/local-db-client';
-import { encodeProfile, normaliseProfile, profileRowsOf } from '../../src/main/providers/config';
 import { MakerChannels, MakerPushes, type ListProvidersResult, type ProviderListEntry } from '../../src/shared/ipc/maker';
 import { ProviderAuthChannels, ProviderAuthPushes, type ProviderSignInStarted } from '../../src/shared/ipc/provider-auth';
 import { startFakeOAuthServer, type FakeOAuthServer } from '../fixtures/fake-oauth-server';
 import { startFakeXaiModelsServer, type FakeXaiModelsServer } from '../fixtures/fake-xai-models-server';
+import { addProvidersThroughStore } from '../helpers/provider-store';
 import { makeTestDir } from '../helpers/temp-dir';
 import { ensureBuilt, filesContaining, startApp, waitForPush, type AppLaunch, type AppProcess } from './app-process';
 import { startProxyTrap, type ProxyTrap } from './proxy-trap';
@@ -28,21 +26,8 @@ let launch: AppLaunch;
 
 const ownerDir = (): string => path.join(launch.userDataDir, 'owners', 'local');
 
-/** Adds providers through the configuration store's row transactions, on the stopped app's database. */
-async function addProviders(profiles: { id: string; value: unknown }[]): Promise<void> {
-  const connection = openLocalDbConnection(path.join(ownerDir(), 'pemble-local.db'), { sqliteVec: false });
-  try {
-    const client = await createInProcessLocalDb({ connection: () => connection });
-    const rows = profileRowsOf(() => client);
-    const skipped = await rows.insertNew(
-      profiles.map(({ id, value }) => ({ id, ...encodeProfile(normaliseProfile(id, value)), updatedAt: Date.now() })),
-    );
-    if (skipped.length > 0) throw new Error(`providers exist already: ${skipped.join(', ')}`);
-    await client.dispose();
-  } finally {
-    connection.close();
-  }
-}
+const addProviders = (profiles: { id: string; value: unknown }[]): Promise<void> =>
+  addProvidersThroughStore(launch.userDataDir, profiles);
 
 const jwt = (claims: unknown): string => `h.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.s`;
 

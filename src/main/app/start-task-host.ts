@@ -502,6 +502,12 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     },
     storageBackend: () => shell.safeStorage.getSelectedStorageBackend(),
     logger: createLogger('providers:settings'),
+    accountSignedIn: (providerId) => {
+      const native = providers().find((provider) => provider.id === providerId)?.auth.native;
+      if (native === 'codex') return accounts.codexState(providerId).authenticated;
+      if (native === 'claude') return accounts.claudeSubscription();
+      return undefined;
+    },
   });
   const dispatch = createProviderDispatcher({
     registry,
