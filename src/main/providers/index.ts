@@ -60,6 +60,7 @@ export type { AuthFailureHandler, OAuthTokenAccess, ProviderSignIn, SignInResult
 export type { WireProtocol, AuthStrategy } from './registry/index';
 export { isLoopbackHttpUrl, isSafeProviderBaseUrl } from './registry/index';
 export { resolvePresetRuntimeForUrl } from './catalog/index';
+export { piApiCandidates } from './catalog/index';
 export type { ProviderPreset } from './catalog/index';
 export type {
   ProfileModel,

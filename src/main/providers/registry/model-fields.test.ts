@@ -145,6 +145,43 @@ describe('the model fields of the registry build', () => {
   });
 });
 
+describe('pi models and the Pi table in the build', () => {
+  it('a listed row gives its stated window and api; a newer model on the same upstream inherits an older row\'s window, unverified', () => {
+    const deepseek = profile('ds', {
+      runtimes: {
+        pi: {
+          baseUrl: 'https://api.deepseek.com',
+          wireProtocol: 'openai-chat',
+          piCatalogProviderId: 'deepseek',
+          models: [{ id: 'deepseek-v4-pro' }, { id: 'deepseek-v5-pro' }, { id: 'unrelated-model' }],
+        },
+      },
+    });
+    const { provider } = registryOf([deepseek]);
+    expect(
+      provider('ds').models.pi?.map((entry) => [entry.id, entry.contextWindow, entry.contextWindowVerified, entry.piApi, entry.maxOutput]),
+    ).toEqual([
+      ['deepseek-v4-pro', 1_000_000, true, 'openai-completions', 384_000],
+      ['deepseek-v5-pro', 1_000_000, false, 'openai-completions', 384_000],
+      ['unrelated-model', 200_000, false, undefined, undefined],
+    ]);
+  });
+
+  it('a window the user stated wins over the table, verified', () => {
+    const deepseek = profile('ds', {
+      runtimes: {
+        pi: {
+          baseUrl: 'https://api.deepseek.com',
+          wireProtocol: 'openai-chat',
+          models: [{ id: 'deepseek-v5-pro', contextWindow: 64_000 }],
+        },
+      },
+    });
+    const [only] = registryOf([deepseek]).provider('ds').models.pi ?? [];
+    expect([only?.contextWindow, only?.contextWindowVerified]).toEqual([64_000, true]);
+  });
+});
+
 describe('applyOpenAiCatalogDefaults', () => {
   it('merges discovered ids without the vendor prefix and takes defaultEnabled false from the catalog, also for "chatgpt/"', () => {
     const list = applyOpenAiCatalogDefaults(

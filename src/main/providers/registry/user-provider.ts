@@ -14,11 +14,12 @@ import {
   type ModelOverrides,
   type ModelRegistry,
 } from '../catalog';
-import { modelsFromPiCatalog } from '../catalog/pi-lookups';
-import type { ProfileModel, StoredProviderProfile } from '../config/profiles';
+import { PI_MODEL_TABLE } from '../catalog/data/pi-model-table';
+import { inheritPiRow, modelsFromPiCatalog, piModelDefaults } from '../catalog/pi-lookups';
+import type { ProfileModel, ProfileRuntime, StoredProviderProfile } from '../config/profiles';
 import { catalogProviderId } from './provider-models';
 import { buildProviderRoute } from './route-builder';
-import type { ModelProvider, ProviderModel, ProviderRoute } from './types';
+import type { ModelApi, ModelProvider, ProviderModel, ProviderRoute } from './types';
 
 /** The window a model gets when nothing states one; it counts as unverified. */
 export const DEFAULT_CONTEXT_WINDOW = 200_000;
@@ -28,6 +29,34 @@ function userMetadataOf(model: ProfileModel): ModelCapabilities {
     ...(model.nameExplicit === true && model.name !== undefined ? { name: model.name } : {}),
     ...(model.contextWindow !== undefined ? { contextWindow: model.contextWindow } : {}),
     ...(model.supportsImageInput !== undefined ? { supportsImageInput: model.supportsImageInput } : {}),
+  };
+}
+
+/** What the Pi table says of a pi model: its own row under the runtime's table key, else a row it inherits. */
+interface PiTableFacts {
+  readonly api: ModelApi;
+  /** The row's own values (its window stated, so verified). */
+  readonly metadata: ModelCapabilities;
+  /** An inherited row's window: an estimate, never verified. */
+  readonly estimatedWindow?: number;
+}
+
+function piTableFactsOf(runtime: ProfileRuntime, modelId: string): PiTableFacts | undefined {
+  const key = runtime.piCatalogProviderId;
+  const row = key === undefined ? undefined : PI_MODEL_TABLE.providers[key]?.find((candidate) => candidate.id === modelId);
+  const listed = key === undefined ? undefined : piModelDefaults(key, modelId);
+  if (row !== undefined && listed !== undefined) return { api: row.execution.pi.api, metadata: listed };
+  const inherited = inheritPiRow(modelId, runtime.baseUrl, runtime.wireProtocol, key);
+  if (inherited === undefined) return undefined;
+  return {
+    api: inherited.execution.pi.api,
+    metadata: {
+      ...(inherited.maxOutput > 0 ? { maxOutputTokens: inherited.maxOutput } : {}),
+      efforts: inherited.efforts,
+      defaultEffort: inherited.defaultEffort,
+      supportsImageInput: inherited.supportsImageInput,
+    },
+    ...(inherited.contextWindow > 0 ? { estimatedWindow: inherited.contextWindow } : {}),
   };
 }
 
@@ -42,18 +71,20 @@ function providerModelOf(
   model: ProfileModel,
   registry: ModelRegistry | undefined,
   overridesOf: (modelId: string) => { readonly baseModel: ModelCapabilities; readonly patchBase?: ModelCapabilities },
+  piTable?: PiTableFacts,
 ): ProviderModel {
+  const piApi = model.piApi ?? piTable?.api;
   const base: ProviderModel = {
     id: model.id,
     name: model.name ?? model.id,
-    contextWindow: model.contextWindow ?? DEFAULT_CONTEXT_WINDOW,
+    contextWindow: model.contextWindow ?? piTable?.estimatedWindow ?? DEFAULT_CONTEXT_WINDOW,
     contextWindowVerified: model.contextWindow !== undefined,
     efforts: model.reasoningEfforts ?? [],
     defaultEffort: model.reasoningDefaultEffort ?? null,
     sourceAgent: kind,
     ...(model.nameExplicit !== undefined ? { nameExplicit: model.nameExplicit } : {}),
     ...(model.api !== undefined ? { api: model.api } : {}),
-    ...(model.piApi !== undefined ? { piApi: model.piApi } : {}),
+    ...(piApi !== undefined ? { piApi } : {}),
     ...(model.route !== undefined ? { route: model.route } : {}),
     ...(model.reasoning !== undefined ? { reasoning: model.reasoning } : {}),
     ...(model.reasoningEfforts !== undefined ? { reasoningEfforts: model.reasoningEfforts } : {}),
@@ -65,11 +96,12 @@ function providerModelOf(
   // The user's metadata: the override of the model's base model, the model's own settings, then
   // the base part of the model's override patch (the lookup gives the first and the last).
   const { baseModel, patchBase } = overridesOf(model.id);
+  const discovered = model.discoveredMetadata as ModelCapabilities | undefined;
   const metadata = resolveModelMetadata(
     registry,
     catalogId,
     model.id,
-    model.discoveredMetadata as ModelCapabilities | undefined,
+    piTable === undefined ? discovered : overlayCapabilities(piTable.metadata, discovered),
     overlayCapabilities(baseModel, userMetadataOf(model), patchBase),
     kind,
   );
@@ -122,6 +154,7 @@ export function buildUserProvider(
                     })(modelId),
                     ...patchBaseOf(overrides, profile.id, modelId),
                   },
+              kind === 'pi' ? piTableFactsOf(runtime, model.id) : undefined,
             ),
           );
   }
