@@ -119,7 +119,9 @@ describe.sequential('account providers in the running app', () => {
     // The token went in the header only, and is stored nowhere in the clear.
     expect(lists.requests.map((request) => request.authorization)).toEqual([`Bearer ${token}`, `Bearer ${token}`]);
     expect(lists.requests.map((request) => request.path).join(' ')).not.toContain(token);
+    // The cache is written just after the list is applied.
     const cache = path.join(ownerDir(), 'model-discovery', `${GROK}.json`);
+    await expect.poll(() => fs.existsSync(cache)).toBe(true);
     expect(fs.statSync(cache).mode & 0o777).toBe(0o600);
     expect(filesContaining(launch.userDataDir, token)).toEqual([]);
     expect(app!.output()).not.toContain(token);
@@ -141,4 +143,12 @@ describe.sequential('account providers in the running app', () => {
     expect(grok?.imageModels).toHaveLength(2);
     expect(trap.attempts).toEqual([]);
   }, 60_000);
+
+  it('takes the discovered models away when the account signs out, its cache file with them', async () => {
+    await app!.window.invoke(ProviderAuthChannels.SIGN_OUT, { providerId: GROK });
+    const grok = (await listProviders())[GROK];
+    expect(grok).toMatchObject({ connected: false, models: { pi: [] } });
+    expect(grok?.imageModels).toBeUndefined();
+    await expect.poll(() => fs.existsSync(path.join(ownerDir(), 'model-discovery', `${GROK}.json`))).toBe(false);
+  });
 });

@@ -42,6 +42,8 @@ export interface ProviderAuthDeps {
   readonly logger: Logger;
   /** Told after each sign-in that stored a token. */
   readonly onSignedIn?: (providerId: string) => void;
+  /** Told after a provider's sign-in was removed. */
+  readonly onSignedOut?: (providerId: string) => void;
 }
 
 export interface ProviderAuth {
@@ -54,7 +56,7 @@ const XAI_ISSUER_ENV = 'VELTRIN_XAI_OAUTH_ISSUER';
 
 export function startProviderAuth(deps: ProviderAuthDeps): ProviderAuth {
   const xai = { ...DEFAULT_XAI_SIGN_IN, issuer: deps.env[XAI_ISSUER_ENV] ?? DEFAULT_XAI_SIGN_IN.issuer };
-  const signIn = createProviderSignIn({
+  const service = createProviderSignIn({
     providers: deps.providers,
     settingsFor: (provider) => signInSettingsFor(provider, { xai, fetch }),
     store: deps.store,
@@ -71,6 +73,13 @@ export function startProviderAuth(deps: ProviderAuthDeps): ProviderAuth {
     },
     logger: deps.logger,
   });
+  const signIn: ProviderSignIn = {
+    ...service,
+    signOut(providerId) {
+      service.signOut(providerId);
+      deps.onSignedOut?.(providerId);
+    },
+  };
   const remove = registerProviderAuthHandlers({
     handle: deps.handle,
     assertTrustedSender: deps.assertTrustedSender,

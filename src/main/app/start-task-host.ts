@@ -454,6 +454,14 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         }),
       );
     },
+    onSignedOut: (providerId) => {
+      discoveryRef?.forget(providerId).catch((error: unknown) =>
+        discoveryLogger.warn('discovered models of a signed-out account could not be forgotten', {
+          providerId,
+          error: error instanceof Error ? error.message : String(error),
+        }),
+      );
+    },
   });
   providerAuthRef = providerAuth;
   const accessOverrides = createProviderAccessOverridesStore({

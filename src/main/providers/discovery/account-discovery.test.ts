@@ -110,6 +110,11 @@ describe('xAI account model discovery', () => {
     const third = start(dir, [grok], { token: undefined, scope: 'owner-a' });
     await third.discovery.restoreXaiLists();
     expect(third.provider('my-grok')?.imageModels).toBeUndefined();
+
+    // Forgotten (signed out in the app): the list leaves the registry and the cache file goes.
+    await second.discovery.forget('my-grok');
+    expect(second.provider('my-grok')?.imageModels).toBeUndefined();
+    expect(fs.existsSync(cache)).toBe(false);
   });
 
   it('a list fetched while the owner changes lands nowhere', async () => {

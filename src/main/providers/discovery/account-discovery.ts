@@ -3,6 +3,7 @@
 // the image models of an OpenAI key provider. Each list ends in the registry as the provider's
 // discovered models; xAI lists are cached per account so they are back at the next start before
 // any request. Tokens and keys travel only in request headers.
+import fs from 'node:fs/promises';
 import type { Logger, OutboundFetch } from '../../core';
 import type { ModelProvider, ProviderModel } from '../registry/types';
 import { readOpenAiImageModelListBody } from './capped-read';
@@ -26,8 +27,8 @@ export interface AccountModelDiscoveryDeps {
   readonly isOpenAiApi: (upstream: string) => boolean;
   readonly cacheFilePath: (providerId: string) => string;
   readonly ownerScope: () => string;
-  /** Puts a provider's discovered list into the registry. */
-  readonly apply: (providerId: string, models: readonly ProviderModel[]) => void;
+  /** Puts a provider's discovered list into the registry; null takes it away. */
+  readonly apply: (providerId: string, models: readonly ProviderModel[] | null) => void;
   /** The Claude subscription's refresh (its account state). */
   readonly refreshAnthropic?: () => Promise<unknown>;
   readonly logger: Pick<Logger, 'info' | 'warn'>;
@@ -39,6 +40,8 @@ export interface AccountModelDiscovery {
   /** Discovers one xAI account's models now (after its sign-in). */
   discoverXai(providerId: string): Promise<void>;
   refreshProviderModels(reason: string, providerIds: readonly string[]): Promise<void>;
+  /** The account signed out or was removed: its list leaves the registry and its cache file goes. */
+  forget(providerId: string): Promise<void>;
 }
 
 const OPENAI_TIMEOUT_MS = 15_000;
@@ -140,6 +143,11 @@ export function createAccountModelDiscovery(deps: AccountModelDiscoveryDeps): Ac
       await Promise.all(xaiAccounts().map((provider) => restoreModelDiscoverySnapshot(contextOf(provider.id))));
     },
     discoverXai,
+    async forget(providerId) {
+      contexts.delete(providerId);
+      deps.apply(providerId, null);
+      await fs.rm(deps.cacheFilePath(providerId), { force: true });
+    },
     async refreshProviderModels(_reason, providerIds) {
       const work: (() => Promise<void>)[] = [];
       if (providerIds.includes('xai')) for (const provider of xaiAccounts()) work.push(() => discoverXai(provider.id));
