@@ -134,6 +134,10 @@ describe('discoverXaiAccountModels', () => {
       urls.push(req.url ?? '');
       if (req.url === '/ok') return void res.end(JSON.stringify({ models: [] }));
       if (req.url === '/bad') return void res.end('not json');
+      if (req.url === '/echo') {
+        res.writeHead(401);
+        return void res.end(`{"error":"rejected","got":"${req.headers.authorization ?? ''}"}`);
+      }
       res.writeHead(403);
       res.end('{"error":"forbidden for this team"}');
     });
@@ -151,7 +155,11 @@ describe('discoverXaiAccountModels', () => {
     await expect(
       discoverXaiAccountModels({ fetchImpl: () => Promise.reject(new Error('ECONNREFUSED')) }, '语言', `${url}/ok`, headers),
     ).rejects.toThrow('xAI account model discovery 语言 request failed');
-    expect(seen.map((h) => h.authorization)).toEqual(['Bearer tok-secret', 'Bearer tok-secret', 'Bearer tok-secret']);
+    // An answer that echoes the token never carries it into the error (and so into a log).
+    const echoed = discoverXaiAccountModels(context, '语言', `${url}/echo`, { authorization: 'Bearer xai-AbCdEf0123456789AbCdEf0123456789' });
+    await expect(echoed).rejects.toMatchObject({ status: 401 });
+    await expect(echoed).rejects.not.toThrow('AbCdEf0123456789');
+    expect(seen.slice(0, 3).map((h) => h.authorization)).toEqual(['Bearer tok-secret', 'Bearer tok-secret', 'Bearer tok-secret']);
     expect(urls.join(' ')).not.toContain('tok-secret');
   });
 });

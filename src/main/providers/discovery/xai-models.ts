@@ -1,6 +1,7 @@
 // The models of a signed-in xAI account: one GET per list (language models, image models) with
 // the account's token in the headers only, the answer read within a cap, and the parse of a list
 // into discovered models of one kind ("xai/<id>", display name from the id).
+import { redactSensitiveText } from '../../activity';
 import type { ProviderModel } from '../registry/types';
 import { readXaiModelListBody, type ReadGuard } from './capped-read';
 import type { ModelDiscoveryContext } from './discovery-cache';
@@ -41,7 +42,9 @@ export async function discoverXaiAccountModels(
     throw new Error(`xAI account model discovery ${label} request failed`, { cause: error });
   }
   const body = await readXaiModelListBody(response, label, guard);
-  if (!response.ok) throw new DiscoveryHttpError(label, response.status, body.slice(0, EXCERPT_CHARS).replace(/\s+/g, ' ').trim());
+  // The excerpt goes into logs: whatever looks like a secret in it is masked first.
+  if (!response.ok)
+    throw new DiscoveryHttpError(label, response.status, redactSensitiveText(body.slice(0, EXCERPT_CHARS).replace(/\s+/g, ' ').trim()));
   try {
     return JSON.parse(body) as unknown;
   } catch {
