@@ -8,6 +8,7 @@ import { chatIngestBenchmark } from './chat-ingest.bench.js';
 import { cjkSegBenchmark } from './cjk-seg.bench.js';
 import { commandSafetyBenchmark } from './command-safety.bench.js';
 import { compatProxyBenchmark } from './compat-proxy.bench.js';
+import { conversationSearchBenchmark } from './conversation-search.bench.js';
 import { codexProxyBenchmark } from './codex-proxy.bench.js';
 import { dbWorkerBenchmark } from './db-worker.bench.js';
 import { e2eRoadBenchmark } from './e2e-road.bench.js';
@@ -48,6 +49,7 @@ const benchmarks: readonly Benchmark[] = [
   historyMemoryBenchmark,
   startupBenchmark,
   gitReviewBenchmark,
+  conversationSearchBenchmark,
 ];
 
 const wanted = process.argv.slice(2);

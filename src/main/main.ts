@@ -257,6 +257,9 @@ async function main(context: StartContext): Promise<void> {
       isPackaged: !devMode,
       ownerDb,
       mainWindowId: () => mainWindowId,
+      ...(commandLine.noWindow
+        ? { openSecurityCheck: (url: string) => Promise.resolve(print(`security check: ${url}`)) }
+        : {}),
     }),
   );
   // Settled here too, so a failure that comes before the window is open is not unhandled.

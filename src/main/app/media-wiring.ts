@@ -1,6 +1,6 @@
 // The media room started for the running app: its services over the owner's database, the
 // media calls and schemes registered on the shell, and the start-up pass over the reference
-// journals an earlier run may have left pending.
+// journals an earlier run may have left pending; the storage page's media calls over it.
 import {
   assertTrustedSender,
   createLogger,
@@ -13,6 +13,7 @@ import {
 import type { DesktopShell } from '../platform';
 import { createMediaServices, type MediaServices, type SessionsDbSource } from '../sessions';
 import { registerMediaIpc } from './media-ipc';
+import { registerMediaStorageIpc } from './media-storage-ipc';
 
 export interface StartedMedia {
   readonly services: MediaServices;
@@ -43,6 +44,18 @@ export function startMedia(deps: {
     isPathAllowed: createProtectedRootsPolicy([deps.userDataDir]).isAllowed,
     logger,
   });
+  const unregisterStorage = registerMediaStorageIpc({
+    shell: deps.shell,
+    assertTrustedSender,
+    storage: () => services.storage,
+    logger,
+  });
   void services.reconcile();
-  return { services, dispose: unregister };
+  return {
+    services,
+    dispose: () => {
+      unregister();
+      unregisterStorage();
+    },
+  };
 }

@@ -27,16 +27,24 @@ export function startOwnerDb(options: {
   readonly logger: Logger;
 }): OwnerDbStart {
   const { userDataDir, logger } = options;
-  // Sign-in is not built yet: the owner is the local mode, whose user is always signed in.
+  // The window starts on the local owner; a sign-in to the platform service switches it later.
   configureAppSession({ userDataDir, activeMode: createActiveModeStore(userDataDir, logger) });
   commitAppSession('local');
+  return openOwnerDbClient(LOCAL_DATA_OWNER_ID);
+}
+
+/**
+ * The database client of the current data owner (`owners/<owner>/pemble-local.db`); used at
+ * start-up for the restored owner and again for the owner a sign-in commits.
+ */
+export function openOwnerDbClient(ownerId: string): OwnerDbStart {
   const dbPath = ownerDataDir(OWNER_DB_FILE);
   const migrationsDir = resolveMigrationsDir(import.meta.url);
   // The worker opens the database only at its first request, which no caller can make before the
   // client is installed, once the database is ready.
   const vecPath = sqliteVecExpectedPath();
   const client = createLocalDbClient('worker-thread', {
-    userId: LOCAL_DATA_OWNER_ID,
+    userId: ownerId,
     dbPath,
     migrationsDir,
     ...(vecPath !== undefined && vecPath !== null ? { sqliteVecExtPath: vecPath } : {}),

@@ -5,7 +5,7 @@
 
 import { setTimeout as sleep } from 'node:timers/promises';
 import { ProviderAuthPushes } from '../../shared/ipc/provider-auth';
-import type { ProxyResponseTapFactory } from '../bridges';
+import type { ProxyResponseTapFactory, RefusedCredential } from '../bridges';
 import { parseUpstreamUrl, upstreamBaseText } from '../bridges';
 import { redactSensitiveText } from '../activity';
 import type { AssertTrustedSender } from '../core';
@@ -105,6 +105,13 @@ const baseOf = (upstream: string): string | undefined => {
   }
 };
 
+/** The provider whose route answers from that upstream base. */
+export function providerAtUpstreamBase(providers: readonly ModelProvider[], base: string): ModelProvider | undefined {
+  return providers.find((provider) =>
+    Object.values(provider.routing).some((route) => route !== undefined && baseOf(route.upstream) === base),
+  );
+}
+
 /** The OAuth provider whose route answers from that upstream base. */
 function oauthProviderAt(providers: readonly ModelProvider[], base: string): ModelProvider | undefined {
   return providers.find(
@@ -114,12 +121,26 @@ function oauthProviderAt(providers: readonly ModelProvider[], base: string): Mod
   );
 }
 
-/** Renews the provider's token when an upstream refused the one it was sent. */
-export function createProviderAuthFailureTap(deps: {
+/** The bearer token a request carried, from its outbound headers. */
+function bearerOf(headers: Readonly<Record<string, string | string[]>>): string {
+  const value = headers['authorization'];
+  const text = Array.isArray(value) ? value[0] : value;
+  return /^Bearer\s+(.+)$/i.exec(text ?? '')?.[1] ?? '';
+}
+
+export interface ProviderAuthRecovery {
+  /** The proxy tap that hands refusals to the recovery (the Codex proxy). */
+  readonly tap: ProxyResponseTapFactory;
+  /** Renews the refused token and answers whether the request may be sent again (the runtime proxy). */
+  renew(refusal: RefusedCredential): Promise<boolean>;
+}
+
+/** Renews the provider's token when an upstream refused the one it was sent, once per refused token. */
+export function createProviderAuthRecovery(deps: {
   readonly providers: () => readonly ModelProvider[];
   readonly tokens: OAuthTokenAccess;
   readonly logger: Logger;
-}): ProxyResponseTapFactory {
+}): ProviderAuthRecovery {
   const recoveries = new Map<string, AuthFailureHandler>();
   const recoveryOf = (provider: ModelProvider): AuthFailureHandler => {
     let recovery = recoveries.get(provider.id);
@@ -146,10 +167,23 @@ export function createProviderAuthFailureTap(deps: {
     }
     return recovery;
   };
-  return (context) => {
-    const provider = oauthProviderAt(deps.providers(), context.upstreamBase);
-    if (provider === undefined) return null;
-    return createAuthFailureTap(recoveryOf(provider), { knownUpstreamBases: () => [context.upstreamBase] })(context);
+  return {
+    tap: (context) => {
+      const provider = oauthProviderAt(deps.providers(), context.upstreamBase);
+      if (provider === undefined) return null;
+      return createAuthFailureTap(recoveryOf(provider), { knownUpstreamBases: () => [context.upstreamBase] })(context);
+    },
+    async renew(refusal) {
+      const provider = oauthProviderAt(deps.providers(), refusal.upstreamBase);
+      if (provider === undefined) return false;
+      const outcome = await recoveryOf(provider)({
+        status: refusal.status,
+        body: refusal.body.toString('utf8'),
+        failedAccessToken: bearerOf(refusal.sentHeaders),
+      });
+      // Superseded: another flow already put a new token in place.
+      return outcome === 'recovered' || outcome === 'superseded';
+    },
   };
 }
 
@@ -164,9 +198,7 @@ export function createProviderErrorReportTap(deps: {
   const limiter = createProviderErrorRateLimiter();
   return (context) => {
     if (context.status < 400) return null;
-    const provider = deps
-      .providers()
-      .find((candidate) => Object.values(candidate.routing).some((route) => route !== undefined && baseOf(route.upstream) === context.upstreamBase));
+    const provider = providerAtUpstreamBase(deps.providers(), context.upstreamBase);
     const kept: Buffer[] = [];
     let size = 0;
     return {

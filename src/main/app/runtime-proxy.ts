@@ -13,7 +13,8 @@ import {
   type ProxyRouteDecision,
   type RoutingRequest,
 } from '../bridges';
-import type { BodyBudget, ResolveOutboundProxy } from '../bridges';
+import type { BodyBudget, ProxyResponseTapFactory, RefusedCredential, ResolveOutboundProxy } from '../bridges';
+import { combineResponseTaps } from '../runtimes';
 import type { ProviderDispatcher } from '../providers';
 
 const PREFIX = /^\/session\/(claude-code|pi)\/([^/?]+)(.*)$/;
@@ -74,6 +75,10 @@ export function createRuntimeProxy(
   outbound: ResolveOutboundProxy,
   bodyBudget?: BodyBudget,
   storedSecrets?: () => readonly string[],
+  /** Observers of the providers' answers: the rate-limit reader, error reports. */
+  responseTaps: readonly ProxyResponseTapFactory[] = [],
+  /** Renews a refused OAuth token; the request is then sent once more, so the turn goes on. */
+  renewRefusedCredential?: (refusal: RefusedCredential) => Promise<boolean>,
 ): RuntimeProxy {
   const logger = createLogger('runtimes:runtime-proxy');
   let starting: Promise<CompatProxyHandle | null> | null = null;
@@ -91,6 +96,8 @@ export function createRuntimeProxy(
         credentialCarrier: { kind: 'api-key' },
         ...(bodyBudget !== undefined ? { bodyBudget } : {}),
         ...(storedSecrets !== undefined ? { storedSecrets } : {}),
+        ...(responseTaps.length > 0 ? { responseTap: combineResponseTaps(responseTaps) } : {}),
+        ...(renewRefusedCredential !== undefined ? { renewRefusedCredential } : {}),
         logger,
       });
       if (disposed) {

@@ -60,6 +60,7 @@ import {
   stripEncryptedContentBytes,
   type BodyBudget,
   type ProxyResponseTapFactory,
+  type RefusedCredential,
 } from '../bridges';
 import {
   createOutboundProxyResolver,
@@ -107,6 +108,10 @@ export interface RuntimeBuildDeps {
   readonly worktreeLeases?: WorktreeRuntimeLeases;
   /** Taps on the answers the Codex proxy relays (token renewal, error reports). */
   readonly codexResponseTaps?: readonly ProxyResponseTapFactory[];
+  /** Observers of the answers Claude Code's and pi's providers give through the runtime proxy. */
+  readonly runtimeResponseTaps?: readonly ProxyResponseTapFactory[];
+  /** Renews an OAuth token a provider of Claude Code or pi refused, before the runtime sees the refusal. */
+  readonly renewRefusedCredential?: (refusal: RefusedCredential) => Promise<boolean>;
   /** Routes each proxied request and adds its credential; without it the child carries the key. */
   readonly dispatch?: ProviderDispatcher;
   /** Where a runtime start records its session's provider for the proxy's decisions. */
@@ -518,7 +523,15 @@ export function buildRuntimes(deps: RuntimeBuildDeps): BuiltRuntimes {
     logger: createLogger('bridges:outbound-proxy'),
   });
   // Claude Code and pi share one proxy; each request's path names its runtime and provider.
-  const runtimeProxy = deps.dispatch !== undefined ? createRuntimeProxy(deps.dispatch, outbound, deps.proxyBodyBudget, deps.storedSecrets) : null;
+  const runtimeProxy = deps.dispatch !== undefined ? createRuntimeProxy(
+          deps.dispatch,
+          outbound,
+          deps.proxyBodyBudget,
+          deps.storedSecrets,
+          deps.runtimeResponseTaps,
+          deps.renewRefusedCredential,
+        )
+      : null;
   // Every runtime is offered, also one that no provider serves yet: a provider the person adds
   // later serves it without a restart. A runtime keeps the first route it started with as its
   // default; without one, the first route it has when a task starts.

@@ -6,15 +6,20 @@
 
 import type { OutboundFetch } from '../core';
 import { createAppOutboundFetch } from './outbound-fetch';
+import { startAccountSignIn, type AccountSignIn } from './account-sign-in-wiring';
+import { createOwnerSwitch } from './owner-switch';
+import { openOwnerDbClient } from './owner-db-start';
 import path from 'node:path';
 import { setImmediate as yieldToLoop } from 'node:timers/promises';
 import { AGENT_KINDS } from '../../shared/agent';
 import {
   captureOwnerGuard,
   currentOwnerScope,
+  commitAppSession,
   currentOwnerStamp,
   getAppSession,
   isAccountSwitching,
+  setAccountSwitching,
   isCurrentOwnerStamp,
   LOCAL_DATA_OWNER_ID,
   ownerDataDir,
@@ -24,6 +29,7 @@ import { broadcastToWindows } from '../core';
 import type { ExternalOpener } from '../core';
 import { assertTrustedSender } from '../core';
 import type { AccountAuthState } from '../core';
+import { AccountChannels } from '../../shared/ipc/account';
 import { createLogger } from '../core';
 import { createReleaseGate } from '../core';
 import {
@@ -74,11 +80,10 @@ import { startMedia } from './media-wiring';
 import { createInputImages } from './input-images';
 import { registerMessageHandlers } from './message-handlers';
 import { startProjectWiring, type ProjectWiring } from './project-wiring';
-import { startProviderRegistry } from './provider-registry-wiring';
+import { reloadUserProviders, startProviderRegistry } from './provider-registry-wiring';
 import { startCatalogReload } from './catalog-reload-wiring';
 import { createProviderConnectionCheck } from './provider-connection';
 import { createAccountState } from './account-state-wiring';
-import { MakerPushes } from '../../shared/ipc/maker';
 import { createAccountModelDiscovery, createModelOverridesStore, type AccountModelDiscovery } from '../providers';
 import { findClaudeExecutable, processExecutableLookup } from '../runtimes';
 import { createStoredProviderSecrets } from './stored-provider-secrets';
@@ -106,14 +111,25 @@ import { withAccessOverrides } from './provider-list-access';
 import { startProviderSettings } from './provider-settings-wiring';
 import { createSessionProviderBindings } from './session-provider-bindings';
 import { cloudCapabilityFlags } from '../providers';
+import { createProviderConfigStore, profileRowsOf } from '../providers';
+import {
+  createPlatformKeysFetch,
+  createPlatformProviderService,
+  PlatformCatalogStore,
+  withPlatformProviders,
+  type PlatformProviderService,
+} from '../providers';
+import { MakerPushes } from '../../shared/ipc/maker';
 import { createOAuthTokenAccess } from '../providers';
 import {
-  createProviderAuthFailureTap,
+  createProviderAuthRecovery,
   createProviderErrorReportTap,
   startProviderAuth,
   type ProviderAuth,
 } from './provider-auth-wiring';
 import { createCodexKeyChanges } from './codex-key-changes';
+import { registerCrossAgentIpc } from './cross-agent-ipc';
+import { startUsageSnapshots } from './usage-wiring';
 import type { CodexCredentialChanges } from '../runtimes';
 import { stripInternalWebCitations } from '../runtimes';
 
@@ -146,6 +162,11 @@ export interface TaskHostOptions {
   readonly isPackaged: boolean;
   /** The session committed and the owner database's worker started, by `startOwnerDb`. */
   readonly ownerDb: OwnerDbStart;
+  /**
+   * Opens the sign-in's security check page; with --no-window its address is printed, like the
+   * windows' (the system opener otherwise).
+   */
+  readonly openSecurityCheck?: (url: string) => Promise<void>;
   /** The main window, which keeps the model favourites; null while it is not open. */
   readonly mainWindowId?: () => number | null;
 }
@@ -175,7 +196,11 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     cipher: shell.safeStorage,
     logger: createLogger('providers:credentials'),
   });
-  const accountState = (): AccountAuthState => ({ isAuthenticated: true, user: { id: LOCAL_DATA_OWNER_ID } });
+  // The account sign-in starts once the task services are up; the window's calls wait for them.
+  let accountRef: AccountSignIn | null = null;
+  let platformRef: PlatformProviderService | null = null;
+  const accountState = (): AccountAuthState => accountRef?.authState() ?? { isAuthenticated: false, user: null };
+  const outboundFetch = createAppOutboundFetch(process.env, createLogger('outbound-fetch'));
   // The runtimes are built after the windows' handlers; a key stored before then restarts nothing.
   let codexChangesRef: CodexCredentialChanges | null = null;
   let routesRef: ReturnType<typeof providerRoutesOf> | null = null;
@@ -281,8 +306,10 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     broadcast: (channel, payload) => broadcastToWindows(channel, payload, captureOwnerGuard()),
   });
 
+  // The database file of each owner this process opened; the local owner's is the start-up one.
+  const dbPaths = new Map<string, string>([[LOCAL_DATA_OWNER_ID, dbPath]]);
   const readiness = createLocalDbReadiness<string>({
-    dbPathFor: () => dbPath,
+    dbPathFor: (owner) => dbPaths.get(owner) ?? dbPath,
     ownerKey: (owner) => owner,
     isOwnerCurrent: (owner) => currentOwnerStamp().dataOwnerId === owner,
     migrationsDir,
@@ -331,10 +358,10 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     .install(LOCAL_DATA_OWNER_ID, client)
     ?.dispose()
     .catch(() => undefined);
+  // The client of the current owner; a sign-in replaces it.
+  let ownerClient = client;
 
   const owner = { currentOwnerStamp, currentOwnerScope };
-  // The one outbound fetch of the services below: model discovery and release notices use it.
-  const outboundFetch = createAppOutboundFetch(process.env, createLogger('outbound-fetch'));
 
   // The runtimes read credentials of the registry's providers, which is built below.
   let registryRef: ProviderRegistry | null = null;
@@ -526,6 +553,26 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     sessionProviderId: (sessionId) => bindings.providerOf(sessionId),
     readHeaderSecrets: (providerId, runtime) => secrets.store.readProviderHeaderSecrets(providerId, runtime),
   });
+  const authRecovery = createProviderAuthRecovery({
+    providers,
+    tokens: oauthTokens,
+    logger: createLogger('providers:auth'),
+  });
+  const usage = startUsageSnapshots({
+    shell,
+    userDataDir,
+    db: () => {
+      try {
+        return processLocalDbRegistry.current();
+      } catch {
+        return null;
+      }
+    },
+    providers,
+    tokens: oauthTokens,
+    outboundFetch,
+    logger: createLogger('usage'),
+  });
   const built = buildRuntimes({
     worktreeLeases: worktrees.sessionLeases,
     spawn: agentProcesses.spawn,
@@ -537,12 +584,14 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     proxyBodyBudget: proxyBodyBudgetFromSettings(userDataDir, createLogger('app:proxy-limits')),
     codexBodyDumpsEnabled: codexBodyDumpsSetting(userDataDir, createLogger('app:codex-proxy-debug')),
     codexResponseTaps: [
-      createProviderAuthFailureTap({
-        providers,
-        tokens: oauthTokens,
-        logger: createLogger('providers:auth'),
-      }),
+      authRecovery.tap,
       createProviderErrorReportTap({ agent: 'codex', providers, logger: createLogger('providers:errors') }),
+    ],
+    // An expired token of a Claude Code or pi provider is renewed once and the request sent again.
+    renewRefusedCredential: (refusal) => authRecovery.renew(refusal),
+    runtimeResponseTaps: [
+      usage.rateLimitTap,
+      createProviderErrorReportTap({ agent: 'claude-code', providers, logger: createLogger('providers:errors') }),
     ],
     storedSecrets: createStoredProviderSecrets({
       providers,
@@ -581,6 +630,14 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     logger: createLogger('git-snapshot'),
   });
   const media = startMedia({ shell, userDataDir, db });
+  const removeCrossAgentCalls = registerCrossAgentIpc({
+    shell,
+    assertTrustedSender,
+    broadcast: (channel, payload) => broadcastToWindows(channel, payload, captureOwnerGuard()),
+    userDataDir,
+    outboundFetch,
+    logger: createLogger('cross-agent'),
+  });
   const projects = startProjectWiring({
     handle: (channel, handler) => shell.handle(channel, handler),
     assertTrustedSender,
@@ -603,8 +660,11 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     runtimes: built.runtimes,
     routes,
     providerList: () =>
-      withAccessOverrides(providerListOf(registry.getProviderRegistry(), isProviderConnected), () =>
-        accessOverrides.readProviderAccessOverrides(),
+      withPlatformProviders(
+        withAccessOverrides(providerListOf(registry.getProviderRegistry(), isProviderConnected), () =>
+          accessOverrides.readProviderAccessOverrides(),
+        ),
+        platformRef?.currentProviders() ?? [],
       ),
     records,
     sessions,
@@ -652,6 +712,86 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       listAvailableModels: () => engine.availableModels(),
     },
   });
+  const ownerSwitch = createOwnerSwitch({
+    getAppSession,
+    commitAppSession: (mode, ownerId) => commitAppSession(mode, ownerId),
+    setAccountSwitching,
+    currentOwnerStamp,
+    closeLiveSessions: async () => {
+      const duzid = engine.services.duzid;
+      await Promise.all(duzid.listActiveSessions().map((session) => duzid.closeSession(session.id, 'account-switch')));
+    },
+    database: {
+      release: () => processLocalDbRegistry.release(ownerClient) ?? null,
+      disposeClient: (released) => released.dispose(),
+      discardReady: (ownerId) => readiness.discardReadyOwner(ownerId),
+      open: (ownerId) => {
+        const opened = openOwnerDbClient(ownerId);
+        dbPaths.set(ownerId, opened.dbPath);
+        try {
+          if (prepareOwnerDatabaseOrigin(opened.dbPath) === 'ambiguous')
+            logger.warn('an interrupted database copy left files beside the database; they were left as they are');
+        } catch (error) {
+          logger.warn('database origin step failed', { error: String(error) });
+        }
+        return opened.client;
+      },
+      ensureReady: (ownerId) => ensureOwnerReady(ownerId),
+      install: (ownerId, installed) => {
+        ownerClient = installed;
+        processLocalDbRegistry.install(ownerId, installed)?.dispose().catch(() => undefined);
+      },
+    },
+    announceOwner: (stamp) => {
+      broadcastToWindows(AccountChannels.OWNER_CHANGED, stamp);
+      // The registry takes the new owner's providers (its rows and config file).
+      void reloadUserProviders({
+        registry,
+        rows: profileRowsOf(db),
+        config: createProviderConfigStore({
+          filePath: () => ownerDataDir('settings', 'provider-config.json'),
+          scopeKey: currentOwnerScope,
+          logger: createLogger('providers'),
+        }),
+      }).catch((error: unknown) => logger.warn('provider reload after the owner change failed', { error: String(error) }));
+    },
+    logger: createLogger('app-session'),
+  });
+  const account = startAccountSignIn({
+    handle: (channel, handler) => shell.handle(channel, handler),
+    assertTrustedSender,
+    env: process.env,
+    userDataDir,
+    cipher: shell.safeStorage,
+    fetch: outboundFetch,
+    switchOwner: (user) => ownerSwitch.switchToAccount(user),
+    dataOwnerId: () => getAppSession().dataOwnerId,
+    localOwnerId: LOCAL_DATA_OWNER_ID,
+    broadcast: (channel, payload) => broadcastToWindows(channel, payload),
+    openExternal: options.openSecurityCheck ?? ((url) => options.opener.openExternal(url)),
+    logger: createLogger('account'),
+  });
+  accountRef = account;
+  // The signed-in account's platform model keys; their providers join the provider list.
+  const platformCatalog = new PlatformCatalogStore({
+    fetchKeys: createPlatformKeysFetch({
+      root: account.serviceRoot,
+      fetch: outboundFetch,
+      accessToken: () => account.controller.accessTokenForTrustedAPI(),
+    }),
+    getAppSession,
+    ownerScope: currentOwnerScope,
+    now: Date.now,
+  });
+  platformRef = createPlatformProviderService(platformCatalog);
+  const stopPlatformPush = platformCatalog.subscribe((state) => {
+    if (state.status === 'ready' || state.status === 'idle')
+      broadcastToWindows(MakerPushes.PROVIDERS_CHANGED, null, captureOwnerGuard());
+  });
+  const stopPlatformRefresh = account.controller.subscribe((state) => {
+    if (state.phase === 'signed_in') void platformCatalog.refresh();
+  });
+  if (account.controller.getState().phase === 'signed_in') void platformCatalog.refresh();
   const stopProviderListPush = startProviderListPush({
     registry,
     broadcast: (channel, payload) => broadcastToWindows(channel, payload, captureOwnerGuard()),
@@ -736,6 +876,8 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   });
   // In the background: worktrees of tasks that are gone are retired, their work preserved first.
   void worktrees.runStartupCleanup();
+  // Only now, with the local owner's start-up work done: a stored sign-in may switch the owner.
+  void account.controller.initialize();
   logger.info('task host ready', {
     agents: engine.availableAgents(),
     userDataDir: path.basename(userDataDir),
@@ -755,6 +897,10 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     outboundFetch,
     dispose: () => {
       disposed ??= (async () => {
+        stopPlatformRefresh();
+        stopPlatformPush();
+        platformCatalog.dispose();
+        await account.dispose();
         unregister();
         removeSlashCommands();
         removeTaskTags();
@@ -764,6 +910,8 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         removeLocalDbCalls();
         removeMessageCalls();
         media.dispose();
+        usage.dispose();
+        removeCrossAgentCalls();
         projects.dispose();
         stopProviderListPush();
         removeProviderSettings();
@@ -777,10 +925,11 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         await worktrees.dispose();
         await built.dispose();
         childGuard.dispose();
-        processLocalDbRegistry.release(client);
-        await client.dispose();
+        processLocalDbRegistry.release(ownerClient);
+        await ownerClient.dispose();
         setReadyDataOwnerId(null);
-        await readiness.discardReadyOwner(LOCAL_DATA_OWNER_ID).catch(() => undefined);
+        const lastOwner = getAppSession().dataOwnerId ?? LOCAL_DATA_OWNER_ID;
+        await readiness.discardReadyOwner(lastOwner).catch(() => undefined);
         readiness.dispose();
         removeSidebarSettings();
         removeProjectAliases();

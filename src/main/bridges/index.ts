@@ -9,6 +9,7 @@ export type {
   ProxyResponseTap,
   ProxyResponseTapFactory,
   ProxyRouteDecision,
+  RefusedCredential,
   RoutingRequest,
 } from './anthropic-compat-proxy/index';
 export { OutboundProxyDecisionTable, createApprovedDownloadFetcher, createOutboundProxyResolver } from './outbound-proxy/index';

@@ -61,7 +61,7 @@ export type {
   SettingsWriteOptions,
 } from './settings-store';
 export { createSettingsStore } from './settings-store';
-export type { ActiveModeStore, AppSession, AppSessionChangeListener, AppSessionDeps } from './app-session';
+export type { ActiveModeStore, AppSession, AppSessionChangeListener, AppSessionDeps, AppSessionMode } from './app-session';
 export {
   ACCOUNT_CHANGED_TEXT,
   ACCOUNT_CHANGING_TEXT,
@@ -166,7 +166,8 @@ export {
   readMessageParam,
 } from './link-data';
 export { loggerFrom } from './logger';
-export { PlatformApiError } from './platform-api-error';
+export { isPlatformApiError, PlatformApiError } from './platform-api-error';
+export { apiRoot } from './api-root';
 export { createAppShortcutStore, createShortcutRecording, registerAppShortcutsIpc } from './app-shortcut-store';
 export type { AppShortcutStore, ShortcutRecording } from './app-shortcut-store';
 export { installNewMakerShortcutFallback } from './new-maker-shortcut';
@@ -221,6 +222,7 @@ export { fetchBoundedJson } from './outbound-fetch';
 export type { OutboundFetch } from './outbound-fetch';
 export { createReleaseNotices, registerReleaseNoticeIpc } from './release-notices';
 export type { ReleaseNotices } from './release-notices';
+export { createAgentReleaseLookup, type AgentReleaseInfo } from './agent-releases';
 export { createUpdateSettingsStore, platformKey, updateSourceOf } from './updater/index';
 export {
   isOwnAppProcessCommandLine,

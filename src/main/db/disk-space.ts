@@ -3,7 +3,10 @@
 import { statfsSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { APP_NAME } from '../../locales/index.js';
+import { formatBytes } from '../../shared/format-bytes.js';
 import { pruneIsoBackupsToBudget } from './backups.js';
+
+export { formatBytes };
 import { dbLog, logDbEvent, type DbLogger } from './log.js';
 
 export const MAX_BACKUP_COUNT = 5;
@@ -22,17 +25,6 @@ export function readFreeSpace(dir: string): number | undefined {
   } catch {
     return undefined;
   }
-}
-
-export function formatBytes(bytes: number): string {
-  const units = ['B', 'KB', 'MB', 'GB', 'TB'];
-  let value = Math.max(0, bytes);
-  let unit = 0;
-  while (value >= 1024 && unit < units.length - 1) {
-    value /= 1024;
-    unit += 1;
-  }
-  return `${unit === 0 ? value.toFixed(0) : value.toFixed(1)} ${units[unit]}`;
 }
 
 /**

@@ -54,6 +54,32 @@ describe('scanTaskDatabaseCatalog', () => {
     ]);
   });
 
+  it('walks every owner directory of the per-owner layout', async () => {
+    const owners = join(makeTempDir('catalog-owners'), 'owners');
+    const localDb = join(owners, 'local', 'pemble-local.db');
+    const cloudDb = join(owners, 'cloud-acct-7', 'pemble-local.db');
+    for (const file of [localDb, cloudDb]) {
+      mkdirSync(join(file, '..'), { recursive: true });
+      await migrateDbFile(file);
+    }
+    const cloud = new Database(cloudDb);
+    cloud
+      .prepare("INSERT INTO sessions (id, working_dir, worktree_path, created_at, updated_at) VALUES ('c1', '/w/c', '/w/c/t', 1, 1)")
+      .run();
+    cloud.close();
+    db = openLocalDbConnection(localDb, { sqliteVec: false });
+    db.prepare("INSERT INTO sessions (id, working_dir, created_at, updated_at) VALUES ('l1', '/w/l', 1, 1)").run();
+    // A stray file beside the owner directories is not an owner.
+    writeFileSync(join(owners, 'notes.txt'), 'x');
+    const listed = scanTaskDatabaseCatalog(db).map((ref) => [ref.id, ref.worktreePath, ref.currentDatabase]);
+    expect(listed).toEqual([
+      ['c1', '/w/c/t', false],
+      ['l1', null, true],
+    ]);
+    symlinkSync(join(owners, 'local'), join(owners, 'linked'));
+    expect(() => scanTaskDatabaseCatalog(db!)).toThrow('owner directory is a symbolic link');
+  });
+
   it('reads status as null from a sessions table without remote_host_id', async () => {
     const { dir, connection } = await served();
     const old = new Database(join(dir, 'pemble-old.db'));

@@ -1,4 +1,4 @@
-// The list of every session of every task database in the owner's data directory, used to decide
+// The list of every session of every task database of every data owner, used to decide
 // whether a worktree still belongs to some task before it is removed. The scan fails as a whole
 // rather than answering a partial list: a missing row could get a live worktree deleted.
 import { existsSync, lstatSync, readdirSync } from 'node:fs';
@@ -6,6 +6,9 @@ import { basename, dirname, isAbsolute, join } from 'node:path';
 import type { CreateDatabaseOptions, DbConnection } from './connection.js';
 import { createBetterSqliteDatabase } from './connection.js';
 import { isOwnerDbFileName } from './paths.js';
+
+/** The directory of the per-owner layout under the user-data directory. */
+const OWNERS_DIR_NAME = 'owners';
 
 export interface TaskDatabaseReference {
   id: string;
@@ -60,6 +63,26 @@ function readSessions(connection: DbConnection, current: boolean): TaskDatabaseR
   return read.deferred();
 }
 
+// The directories whose task databases the scan reads: with the per-owner layout
+// (`owners/<owner>/pemble-local.db`) every owner's directory, so that another owner's worktree
+// references are never invisible; otherwise the current database's own directory.
+function ownerDirectories(directory: string): string[] {
+  const parent = dirname(directory);
+  if (basename(parent) !== OWNERS_DIR_NAME) return [directory];
+  const dirs: string[] = [];
+  for (const name of readdirSync(parent).sort()) {
+    const path = join(parent, name);
+    const stat = lstatSync(path);
+    if (stat.isSymbolicLink()) throw new Error('owner directory is a symbolic link');
+    if (stat.isDirectory()) dirs.push(path);
+  }
+  return dirs;
+}
+
+function listAll(directories: readonly string[]): string[] {
+  return directories.flatMap((dir) => listTaskDatabases(dir).map((name) => join(dir, name)));
+}
+
 export function scanTaskDatabaseCatalog(
   connection: DbConnection,
   openDatabase: OpenTaskDatabase = createBetterSqliteDatabase,
@@ -67,18 +90,19 @@ export function scanTaskDatabaseCatalog(
 ): TaskDatabaseReference[] {
   const currentFile = mainDatabaseFile(connection);
   const directory = dirname(currentFile);
-  const profiles = join(directory, 'profiles');
-  if (existsSync(profiles) && lstatSync(profiles).isDirectory() && readdirSync(profiles).length > 0) {
-    throw new Error('profile database catalog requires a compatible reader');
+  if (!listTaskDatabases(directory).includes(basename(currentFile))) throw new Error('unknown task database layout');
+  const directories = ownerDirectories(directory);
+  for (const dir of directories) {
+    const profiles = join(dir, 'profiles');
+    if (existsSync(profiles) && lstatSync(profiles).isDirectory() && readdirSync(profiles).length > 0) {
+      throw new Error('profile database catalog requires a compatible reader');
+    }
   }
-  const names = listTaskDatabases(directory);
-  const currentName = basename(currentFile);
-  if (!names.includes(currentName)) throw new Error('unknown task database layout');
+  const paths = listAll(directories);
   const references: TaskDatabaseReference[] = [];
-  for (const name of names) {
-    const path = join(directory, name);
+  for (const path of paths) {
     if (!lstatSync(path).isFile()) throw new Error('task database is not a regular file');
-    if (name === currentName) {
+    if (path === currentFile) {
       references.push(...readSessions(connection, true));
       continue;
     }
@@ -93,8 +117,8 @@ export function scanTaskDatabaseCatalog(
       other.close();
     }
   }
-  const after = listTaskDatabases(directory);
-  if (after.length !== names.length || after.some((name, index) => name !== names[index])) {
+  const after = listAll(ownerDirectories(directory));
+  if (after.length !== paths.length || after.some((path, index) => path !== paths[index])) {
     throw new Error('task database catalog changed during scan');
   }
   return references;

@@ -36,3 +36,7 @@ export { ToolLoopMonitor } from './session/tool-loop-monitor';
 export type { HardToolLoopVerdict, ToolLoopContext, ToolLoopReviewer } from './session/tool-loop-monitor';
 export { UtilityTextModel } from './utility-model/index';
 export type { UtilityProvider, UtilityTextResult } from './utility-model/index';
+export { claudeSnapshotFromHeaders } from './models/claude-rate-limit-headers';
+export { createUsageStore, type UsageStore, type UsageStoreDb } from './models/usage-store';
+export { createXaiUsageRefresher, type XaiRefreshOutcome } from './models/xai-usage-refresher';
+export type { ClaudeUsageSnapshot, UsageWindowSummary } from './models/usage-snapshots';

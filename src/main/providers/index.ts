@@ -83,3 +83,19 @@ export {
 export type { ClaudeAuthStatus, ClaudeAuthStatusReader, CodexAuthState } from './auth/index';
 export { createAccountModelDiscovery, refreshProviderModelsAtStartup } from './discovery/index';
 export type { AccountModelDiscovery } from './discovery/index';
+export {
+  AccountAuthController,
+  createAccountServiceClient,
+  createAccountVault,
+  startSecurityCheckListener,
+  validateLoginCodeRecord,
+} from './auth/index';
+export type { AccountService, AccountVault, LoginCodeRecord, SecurityCheckListener } from './auth/index';
+export {
+  createPlatformKeysFetch,
+  createPlatformProviderService,
+  createPlatformSessionRoutes,
+  PlatformCatalogStore,
+  withPlatformProviders,
+} from './platform/index';
+export type { PlatformProviderService, PlatformSessionRoutes } from './platform/index';

@@ -37,3 +37,11 @@ export * from './media/index.js';
 export * from './messages/index.js';
 export * from './recent-workdirs.js';
 export * from './search/conversation-search.js';
+export {
+  messageExtract,
+  messageText,
+  readLatestListableRow,
+  readLatestNonEmptyText,
+  readLatestText,
+  shortenTitle,
+} from './records/session-texts.js';

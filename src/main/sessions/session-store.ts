@@ -16,6 +16,9 @@ import { ContextMarkers } from './markers/context-markers.js';
 import { createCodexPlanStore, type CodexPlanStore } from './markers/codex-plan-state.js';
 import { SessionEventPersister, type EventPersisterDeps } from './persistence/event-persister.js';
 import { createMessageWriter, type MessageWriter } from './persistence/message-writer.js';
+import { createPreviewPatcher } from './records/preview-patch.js';
+import { createChatHistoryEmbedder } from './search/chat-history-embedder.js';
+import type { MessageRow } from './records/message-row.js';
 import { createSessionPushes, type SessionPushes, type WindowBroadcastFn } from './pushes.js';
 
 export interface SessionStoreDeps {
@@ -42,6 +45,8 @@ export interface SessionStoreDeps {
     >
   >;
   readonly alerts?: Partial<Pick<TurnAlertDeps, 'turnEndAckEnabled' | 'currentOwnerScope' | 'alertCutoffMs'>>;
+  /** Further hand-offs of a stored new message, after the list preview and the chat embedding. */
+  readonly afterInsert?: (row: MessageRow) => void;
 }
 
 export interface SessionStore {
@@ -68,12 +73,25 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
     logger: deps.logger,
   });
   const clean = deps.cleanAssistantText;
+  const patchPreview = createPreviewPatcher({
+    db: deps.db,
+    pushes,
+    captureOwnerGuard: deps.captureOwnerGuard,
+    isCurrentOwnerStamp: deps.isCurrentOwnerStamp,
+    logger: deps.logger,
+  });
+  const embedder = createChatHistoryEmbedder({ db: deps.db, logger: deps.logger, now });
   const writer = createMessageWriter({
     db: deps.db,
     pushes,
     now,
     newId,
     ...(clean !== undefined ? { cleanAssistantText: clean } : {}),
+    afterInsert: (row) => {
+      void patchPreview(row);
+      void embedder.onMessageCreated(row);
+      deps.afterInsert?.(row);
+    },
   });
   const persister = new SessionEventPersister({
     ...deps.persister,

@@ -3,6 +3,7 @@
 // Raw answers are cleaned here: malformed pushes are dropped, snapshots validated and copied,
 // and an open-path call whose reply was lost becomes an ordinary failure result.
 import { uploadImageInParts, type ImageUploadRequest } from './image-upload';
+import { AgentVersionChannels, CrossAgentChannels } from '../../shared/ipc/window-api/cross-agent';
 import {
   MessageChannels,
   MessagePageChannels,
@@ -52,6 +53,7 @@ import {
   LocalDbChannels,
   LocalThemesChannels,
   MediaChannels,
+  MediaStorageChannels,
   RendererLogChannels,
   ResourceUsageWindowChannels,
   RightSidebarWindowChannels,
@@ -111,6 +113,8 @@ import {
 import type { OwnerStamp } from '../../shared/owner';
 import type { TaskTagsRequest } from '../../shared/task-tags';
 import type { PushListener, WindowBridge } from './window-bridge';
+import { AccountChannels, type AccountLoginRequest } from '../../shared/ipc/account';
+import { parseOwnerStamp } from '../../shared/owner';
 
 type Call = (...args: unknown[]) => Promise<unknown>;
 type Unsubscribe = () => void;
@@ -157,6 +161,13 @@ export interface WindowApi {
     answerInteraction(args: AnswerInteractionArgs): Promise<unknown>;
     /** Stores a turn error the window shows as the session's error row; resolves its id. */
     persistTurnErrorDeferred(args: PersistTurnErrorArgs): Promise<unknown>;
+    /** What a folder holds for the other runtime that this one lacks (`{items}`). */
+    detectCrossAgentConversion(args: { workingDirectory: string; agentKind: string }): Promise<unknown>;
+    /** Converts the named items of a fresh detection of the folder; answers the run's summary. */
+    convertCrossAgent(args: { workingDirectory: string; agentKind: string; items: readonly unknown[] }): Promise<unknown>;
+    onCrossAgentProgress(listener: (progress: unknown) => void): Unsubscribe;
+    /** The installed Codex command-line version, and the latest one when asked. */
+    getAgentBinaryVersion(args: { agentKind: string; options?: { checkLatest?: boolean } }): Promise<unknown>;
     /** Subscribes to an owner-data push; pushes stamped for another owner than `shownOwner()` are dropped. */
     onOwnerPush(channel: string, shownOwner: () => OwnerStamp, listener: PushListener): Unsubscribe;
     /** The live sessions: `sessionId`, `agentKind`, `isTurnRunning` each. */
@@ -315,7 +326,7 @@ export interface WindowApi {
     markPresentationReady: Call;
     onSampling(listener: (active: boolean) => void): Unsubscribe;
   };
-  readonly pembleMediaStorage: Readonly<Record<string, never>>;
+  readonly pembleMediaStorage: { stats: Call; scan: Call; cleanup: Call; check: Call };
   readonly providerGroup: Readonly<Record<string, never>>;
   readonly windowBehavior: { setSwallowActivationClick: Call };
   readonly appShortcuts: {
@@ -449,6 +460,20 @@ export interface WindowApi {
   /** The stored messages around the one with that client id; empty when the history lacks it. */
   readMessagesAround(sessionId: string, clientId: string, radius: number): Promise<unknown>;
   /** The subagent runs of a task: a page (`{supported, runs, nextCursor?}`), one run, and their change push. */
+  /** The account sign-in to the platform service (the sign-in page). */
+  readonly account: {
+    getState(): Promise<unknown>;
+    login(request: AccountLoginRequest): Promise<unknown>;
+    twoFactor(code: string): Promise<unknown>;
+    setAgreement(revision: string | null, accepted: boolean): Promise<unknown>;
+    reconnect(): Promise<unknown>;
+    cancel(): Promise<unknown>;
+    securityCheck(): Promise<unknown>;
+    cancelSecurityCheck(): Promise<unknown>;
+    onStateChanged(listener: (state: unknown) => void): Unsubscribe;
+    /** The main process committed another data owner; every window hears it. */
+    onOwnerChanged(listener: (stamp: OwnerStamp) => void): Unsubscribe;
+  };
   readonly subagentRuns: {
     list(args: { sessionId: string; cursor?: string; limit?: number }): Promise<unknown>;
     detail(args: { sessionId: string; provider: 'codex'; runIdOrAlias: string }): Promise<unknown>;
@@ -491,6 +516,10 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       getQueue: (args) => transport.invoke(MakerChannels.GET_QUEUE, args),
       answerInteraction: (args) => transport.invoke(MakerChannels.ANSWER_INTERACTION, args),
       persistTurnErrorDeferred: (args) => transport.invoke(MakerChannels.PERSIST_TURN_ERROR_DEFERRED, args),
+      detectCrossAgentConversion: (args) => transport.invoke(CrossAgentChannels.DETECT, args),
+      convertCrossAgent: (args) => transport.invoke(CrossAgentChannels.CONVERT, args),
+      onCrossAgentProgress: (listener) => transport.subscribe(CrossAgentChannels.PROGRESS, (payload) => listener(payload)),
+      getAgentBinaryVersion: (args) => transport.invoke(AgentVersionChannels.BINARY_VERSION, args),
       onOwnerPush: (channel, shownOwner, listener) =>
         transport.subscribe(channel, (payload, ...extra) => {
           if (takesStampedPush(extra, shownOwner())) listener(payload, ...extra);
@@ -615,7 +644,12 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
           listener((payload as { active?: unknown } | null)?.active === true),
         ),
     },
-    pembleMediaStorage: empty(),
+    pembleMediaStorage: {
+      stats: call(MediaStorageChannels.STATS),
+      scan: call(MediaStorageChannels.SCAN),
+      cleanup: call(MediaStorageChannels.CLEANUP),
+      check: call(MediaStorageChannels.CHECK),
+    },
     providerGroup: empty(),
     windowBehavior: { setSwallowActivationClick: call(WindowBehaviorChannels.SET_SWALLOW_ACTIVATION_CLICK) },
     appShortcuts: {
@@ -777,6 +811,22 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       ),
     readMessagesAround: (sessionId, clientId, radius) =>
       transport.invoke(MessageChannels.AROUND, sessionId, clientId, radius),
+    account: {
+      getState: () => transport.invoke(AccountChannels.GET_STATE),
+      login: (request) => transport.invoke(AccountChannels.LOGIN, request),
+      twoFactor: (code) => transport.invoke(AccountChannels.TWO_FACTOR, { code }),
+      setAgreement: (revision, accepted) => transport.invoke(AccountChannels.SET_AGREEMENT, { revision, accepted }),
+      reconnect: () => transport.invoke(AccountChannels.RECONNECT),
+      cancel: () => transport.invoke(AccountChannels.CANCEL),
+      securityCheck: () => transport.invoke(AccountChannels.SECURITY_CHECK),
+      cancelSecurityCheck: () => transport.invoke(AccountChannels.SECURITY_CHECK_CANCEL),
+      onStateChanged: (listener) => transport.subscribe(AccountChannels.STATE_CHANGED, (payload) => listener(payload)),
+      onOwnerChanged: (listener) =>
+        transport.subscribe(AccountChannels.OWNER_CHANGED, (payload) => {
+          const stamp = parseOwnerStamp(payload);
+          if (stamp !== null) listener(stamp);
+        }),
+    },
     subagentRuns: {
       list: (args) => transport.invoke(SubagentRunChannels.LIST, args),
       detail: (args) => transport.invoke(SubagentRunChannels.DETAIL, args),

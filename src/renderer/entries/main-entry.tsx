@@ -5,6 +5,7 @@
 import { ChatActionsProvider, ChatStoreProvider, startWindowChatStore } from '../main_window/chat/store';
 import { planInsertionState } from '../main_window/chat/transcript';
 import { createDataOwnerState } from '../main_window/shell/sidebar/data-owner';
+import { applyOwnerChange } from '../main_window/shell/sidebar/owner-change';
 import { bootstrapWindow, createRendererLogger, windowPlatform } from '../main_window/shell/foundation';
 import { installActivationClickSwallow } from '../main_window/shell/foundation/hooks/activation-click-swallow';
 import { installForegroundRecoveryCleanup } from '../main_window/shell/foundation/hooks/foreground-recovery-cleanup';
@@ -23,6 +24,22 @@ const chat =
     : startWindowChatStore(api, owner, createRendererLogger('chat-store'), (messages, incomplete) =>
         planInsertionState(messages, { taskHistoryMayBeIncomplete: incomplete }),
       );
+
+// A sign-in commits another data owner: the window drops what it shows of the previous one.
+const ownerChangeLogger = createRendererLogger('owner-change');
+api?.account.onOwnerChanged((stamp) =>
+  applyOwnerChange(
+    {
+      owner,
+      resetChatStores: () => chat?.store.resetChatStoresForOwner(),
+      startChatStores: () => chat?.store.ensureStarted(),
+      storage: () => window.localStorage,
+      claim: () => api.claimRendererLegacyOwner(),
+      warn: (message, error) => ownerChangeLogger.warn(message, { error: String(error) }),
+    },
+    stamp,
+  ),
+);
 
 bootstrapWindow(
   <ChatStoreProvider store={chat?.store ?? null}>

@@ -9,6 +9,8 @@ import { createThinkingOrbRegistry, type ThinkingOrbRegistry } from './chat/tran
 import type { DataOwnerState } from './shell/sidebar/data-owner';
 import { AppShell, type TaskViewSlot } from './shell/views/app-shell';
 import { createShellServices, type ShellServices } from './shell/views/shell-services';
+import { createAccountStateStore, type AccountStateStore } from './shell/views/sign-in/account-state';
+import { AccountGate } from './shell/views/sign-in/workbench-native-login';
 import './shell/views/shell.css';
 import './shell/views/release-notes/release-notes.css';
 import './shell/sidebar/sidebar-pieces.css';
@@ -30,6 +32,7 @@ interface PageShell {
   readonly taskView: TaskViewSlot;
   readonly settings: ReactNode;
   readonly orbs: ThinkingOrbRegistry;
+  readonly account: AccountStateStore;
 }
 
 // One shell per page, for the page's whole life (a render may run twice).
@@ -45,6 +48,7 @@ function shellOfThisPage(api: WindowApi, owner: DataOwnerState): PageShell {
       pixelRatio: () => window.devicePixelRatio,
     }),
     services: createShellServices(api, owner, performance.now()),
+    account: createAccountStateStore(api.account),
     newTask: (
       <Suspense fallback={null}>
         <LazyNewTaskPage api={api} />
@@ -76,6 +80,7 @@ export function MainWindowApp(props: { readonly owner: DataOwnerState }) {
         taskView={shell.taskView}
         settings={shell.settings}
       />
+      <AccountGate api={api} store={shell.account} />
     </ThinkingOrbProvider>
   );
 }

@@ -658,3 +658,46 @@ describe('binding the loopback port', () => {
     ).rejects.toThrow(/^anthropic-compat-proxy: failed to bind Fetch-safe loopback port after 3 attempts$/);
   });
 });
+
+describe('a refused credential renewed by the app', () => {
+  const setUp = async (renewal: (token: string) => string | null) => {
+    let token = 'expired';
+    const upstream = await startUpstream((req, res) => {
+      const fresh = req.headers.authorization === 'Bearer fresh';
+      res.writeHead(fresh ? 200 : 401, { 'content-type': 'application/json' });
+      res.end(fresh ? '{"ok":true}' : '{"error":{"type":"authentication_error","message":"token expired"}}');
+    });
+    const renewals: { status: number; sent: unknown }[] = [];
+    const { proxy } = await startProxy(upstream.url, {
+      routingTransform: () => ({ headerOverride: { authorization: `Bearer ${token}` } }),
+      renewRefusedCredential: (refusal) => {
+        renewals.push({ status: refusal.status, sent: refusal.sentHeaders['authorization'] });
+        const next = renewal(token);
+        if (next === null) return Promise.resolve(false);
+        token = next;
+        return Promise.resolve(true);
+      },
+    });
+    return { proxy, upstream, renewals };
+  };
+
+  it('sends the request again once with the renewed credential', async () => {
+    const { proxy, upstream, renewals } = await setUp(() => 'fresh');
+    const answer = await call(proxy, '/messages', { body: '{"stream":false}', headers: { 'content-type': 'application/json' } });
+    expect(answer).toMatchObject({ status: 200, body: '{"ok":true}' });
+    expect(upstream.seen.map((seen) => seen.headers.authorization)).toEqual(['Bearer expired', 'Bearer fresh']);
+    expect(upstream.seen[1]?.body.toString()).toBe('{"stream":false}');
+    expect(renewals).toEqual([{ status: 401, sent: 'Bearer expired' }]);
+  });
+
+  it.each([
+    ['no renewal', () => null, 1],
+    ['a renewal that is refused too', () => 'still-bad', 2],
+  ])('passes the refusal on after %s, retrying at most once', async (_label, renewal, requests) => {
+    const { proxy, upstream } = await setUp(renewal);
+    const answer = await call(proxy, '/messages', { body: '{}', headers: { 'content-type': 'application/json' } });
+    expect(answer.status).toBe(401);
+    expect(answer.body).toContain('token expired');
+    expect(upstream.seen).toHaveLength(requests);
+  });
+});

@@ -73,6 +73,20 @@ export interface CompatProxyOptions {
   readonly responsesHooks?: ResponsesHookOptions;
   /** Bounds and back-off of the WebSocket relay (defaults when absent). */
   readonly websocketLimits?: Partial<WebSocketRelayLimits>;
+  /**
+   * Renews the credential an upstream refused (401 or 403); true when a new one is in place, and
+   * the request is then routed and sent once more. Absent: refusals reach the runtime as they are.
+   */
+  readonly renewRefusedCredential?: (refusal: RefusedCredential) => Promise<boolean>;
+}
+
+export interface RefusedCredential {
+  readonly upstreamBase: string;
+  readonly status: number;
+  /** The refusal's body, decoded and cleared of secrets. */
+  readonly body: Buffer;
+  /** The headers the refused request carried (its credential among them). */
+  readonly sentHeaders: Readonly<Record<string, string | string[]>>;
 }
 
 function isStreamingRequest(headers: http.IncomingHttpHeaders, json: unknown): boolean {
@@ -117,6 +131,7 @@ export async function createCompatProxy(options: CompatProxyOptions): Promise<Co
   const idPrefix = Math.random().toString(36).slice(2, 8);
   const relay = createWebSocketRelay(logger, { ...DEFAULT_RELAY_LIMITS, ...options.websocketLimits });
 
+  const renew = options.renewRefusedCredential;
   const handle = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
     const verdict = guard.check(req.headers, port);
     if (!verdict.ok) {
@@ -168,111 +183,129 @@ export async function createCompatProxy(options: CompatProxyOptions): Promise<Co
       ...(parsed !== undefined ? { json: parsed } : {}),
     };
 
-    let decision: ProxyRouteDecision | null = null;
-    if (options.routingTransform !== undefined) {
-      decision =
-        (await options.routingTransform(parsed, {
-          url: clientUrl,
-          method: req.method ?? 'GET',
-          headers: req.headers,
-        })) ?? null;
-    }
-    decision = await checkBeforeDispatch(decision, reqId, context, {
-      ...(options.revalidateBeforeDispatch !== undefined
-        ? { revalidate: options.revalidateBeforeDispatch }
-        : {}),
-      logger,
-    });
-    if (decision?.localHandler !== undefined) {
-      await runLocalHandler(decision.localHandler, context, logger, reqId);
-      return;
-    }
-    const applied = applyDecision(decision, reqId, res, options.defaultUpstream, logger);
-    if (!applied.ok) return;
-    const { route } = applied;
-
-    const transformContext = {
-      headers: req.headers,
-      method: req.method ?? 'GET',
-      reqId,
-      upstreamBase: upstreamBaseText(route.target),
-    };
-    // The hook sees the path sent upstream: a runtime under a session prefix asks for the same.
-    const hook = responsesHookFor(options.responsesHooks, {
-      method: req.method,
-      headers: req.headers,
-      url: route.pathOverride ?? clientUrl,
-    });
-    const [transformed, outbound] = await Promise.all([
-      applyJsonBodyTransforms(
-        body,
-        contentType,
-        unparseable ? [] : hook !== undefined ? [...transforms, hook.transform] : transforms,
-        transformContext,
-        logger,
-        json,
-      ).then(
-        (value) => ({ ok: true as const, value }),
-        (error: unknown) => ({ ok: false as const, error }),
-      ),
-      selectOutboundRoute(route.target, reqId, {
-        ...(options.resolveOutboundProxy !== undefined ? { resolve: options.resolveOutboundProxy } : {}),
-        agents,
-        logger,
-      }),
-    ]);
-    if (!transformed.ok) {
-      const message =
-        transformed.error instanceof Error ? transformed.error.message : String(transformed.error);
-      logger.warn?.('request transform rejected the request', { reqId, err: message });
-      sendProxyError(res, 400, `request rejected: ${message}`);
-      return;
-    }
-    const outboundBody = transformed.value;
-    if (res.destroyed) return;
-
-    const headers = withoutHopByHop(req.headers);
-    guard.strip(headers);
-    for (const name of route.headerDelete ?? []) delete headers[name.toLowerCase()];
-    for (const [name, value] of Object.entries(route.headerOverride ?? {}))
-      headers[name.toLowerCase()] = value;
-    // What an error answer must not pass back: the proxy's credential, the provider's and every
-    // other one the owner stores (a store that cannot be read leaves the request's own).
-    const sent = credentialHeaderValues(headers);
-    const secrets = (): readonly string[] => {
-      let stored: readonly string[] = [];
-      try {
-        stored = options.storedSecrets?.() ?? [];
-      } catch (error) {
-        logger.warn?.('stored secrets unreadable for an error answer', { reqId, err: String(error) });
+    // Routing and sending; a refused credential that gets renewed goes through it once more.
+    const dispatch = async (mayRetry: boolean): Promise<void> => {
+      let decision: ProxyRouteDecision | null = null;
+      if (options.routingTransform !== undefined) {
+        decision =
+          (await options.routingTransform(parsed, {
+            url: clientUrl,
+            method: req.method ?? 'GET',
+            headers: req.headers,
+          })) ?? null;
       }
-      return [guard.credential, ...sent, ...stored];
-    };
-    if (outboundBody !== null) headers['content-type'] = contentType ?? 'application/json';
-
-    proxyUpstreamRequest(
-      {
-        reqId,
-        req,
-        res,
-        route,
-        outbound,
-        path: upstreamPath(route.target, route.pathOverride ?? clientUrl),
-        headers,
-        body: outboundBody ?? body,
-        streaming: isStreamingRequest(req.headers, parsed),
-        secrets,
-        ...(hook !== undefined ? { rewriteAnswer: hook.rewriteAnswer } : {}),
-      },
-      {
-        agents: direct,
-        ...(options.responseTap !== undefined ? { responseTap: options.responseTap } : {}),
+      decision = await checkBeforeDispatch(decision, reqId, context, {
+        ...(options.revalidateBeforeDispatch !== undefined
+          ? { revalidate: options.revalidateBeforeDispatch }
+          : {}),
         logger,
-        ...(options.upstreamTimeoutMs !== undefined ? { timeoutMs: options.upstreamTimeoutMs } : {}),
-        ...(options.maxBuffered400Bytes !== undefined ? { max400Bytes: options.maxBuffered400Bytes } : {}),
-        inflight,
-      },
-    );
+      });
+      if (decision?.localHandler !== undefined) {
+        await runLocalHandler(decision.localHandler, context, logger, reqId);
+        return;
+      }
+      const applied = applyDecision(decision, reqId, res, options.defaultUpstream, logger);
+      if (!applied.ok) return;
+      const { route } = applied;
+
+      const transformContext = {
+        headers: req.headers,
+        method: req.method ?? 'GET',
+        reqId,
+        upstreamBase: upstreamBaseText(route.target),
+      };
+      // The hook sees the path sent upstream: a runtime under a session prefix asks for the same.
+      const hook = responsesHookFor(options.responsesHooks, {
+        method: req.method,
+        headers: req.headers,
+        url: route.pathOverride ?? clientUrl,
+      });
+      const [transformed, outbound] = await Promise.all([
+        applyJsonBodyTransforms(
+          body,
+          contentType,
+          unparseable ? [] : hook !== undefined ? [...transforms, hook.transform] : transforms,
+          transformContext,
+          logger,
+          json,
+        ).then(
+          (value) => ({ ok: true as const, value }),
+          (error: unknown) => ({ ok: false as const, error }),
+        ),
+        selectOutboundRoute(route.target, reqId, {
+          ...(options.resolveOutboundProxy !== undefined ? { resolve: options.resolveOutboundProxy } : {}),
+          agents,
+          logger,
+        }),
+      ]);
+      if (!transformed.ok) {
+        const message =
+          transformed.error instanceof Error ? transformed.error.message : String(transformed.error);
+        logger.warn?.('request transform rejected the request', { reqId, err: message });
+        sendProxyError(res, 400, `request rejected: ${message}`);
+        return;
+      }
+      const outboundBody = transformed.value;
+      if (res.destroyed) return;
+
+      const headers = withoutHopByHop(req.headers);
+      guard.strip(headers);
+      for (const name of route.headerDelete ?? []) delete headers[name.toLowerCase()];
+      for (const [name, value] of Object.entries(route.headerOverride ?? {}))
+        headers[name.toLowerCase()] = value;
+      // What an error answer must not pass back: the proxy's credential, the provider's and every
+      // other one the owner stores (a store that cannot be read leaves the request's own).
+      const sent = credentialHeaderValues(headers);
+      const secrets = (): readonly string[] => {
+        let stored: readonly string[] = [];
+        try {
+          stored = options.storedSecrets?.() ?? [];
+        } catch (error) {
+          logger.warn?.('stored secrets unreadable for an error answer', { reqId, err: String(error) });
+        }
+        return [guard.credential, ...sent, ...stored];
+      };
+      if (outboundBody !== null) headers['content-type'] = contentType ?? 'application/json';
+
+      proxyUpstreamRequest(
+        {
+          reqId,
+          req,
+          res,
+          route,
+          outbound,
+          path: upstreamPath(route.target, route.pathOverride ?? clientUrl),
+          headers,
+          body: outboundBody ?? body,
+          streaming: isStreamingRequest(req.headers, parsed),
+          secrets,
+          ...(hook !== undefined ? { rewriteAnswer: hook.rewriteAnswer } : {}),
+          ...(mayRetry && renew !== undefined
+            ? {
+                retryRefused: {
+                  decide: (status: number, answer: Buffer) =>
+                    renew({ upstreamBase: upstreamBaseText(route.target), status, body: answer, sentHeaders: headers }),
+                  reissue: () => {
+                    dispatch(false).catch((error: unknown) => {
+                      logger.error?.('request handling failed', { reqId, err: error instanceof Error ? error.message : String(error) });
+                      sendProxyError(res, 502, 'proxy request failed');
+                    });
+                  },
+                },
+              }
+            : {}),
+        },
+        {
+          agents: direct,
+          ...(options.responseTap !== undefined ? { responseTap: options.responseTap } : {}),
+          logger,
+          ...(options.upstreamTimeoutMs !== undefined ? { timeoutMs: options.upstreamTimeoutMs } : {}),
+          ...(options.maxBuffered400Bytes !== undefined ? { max400Bytes: options.maxBuffered400Bytes } : {}),
+          inflight,
+        },
+      );
+    };
+    await dispatch(true);
   };
 
   const server = http.createServer({ noDelay: true }, (req, res) => {

@@ -52,6 +52,14 @@ export interface ForwardRequest {
   readonly rewriteAnswer?: (headers: http.IncomingHttpHeaders) => SseLineRewriter | undefined;
   /** The keys, tokens and credentials kept out of error answers; read only when one comes back. */
   readonly secrets?: () => readonly string[];
+  /**
+   * A refused credential (401 or 403) that may be renewed: `decide` answers whether it was, and
+   * then the request is sent again once (`reissue`) instead of the refusal reaching the runtime.
+   */
+  readonly retryRefused?: {
+    decide(status: number, body: Buffer): Promise<boolean>;
+    reissue(): void;
+  };
 }
 
 export interface ForwardDeps {
@@ -344,9 +352,27 @@ export function proxyUpstreamRequest(request: ForwardRequest, deps: ForwardDeps)
           const current = tap;
           guarded(() => current.onEnd?.());
         }
-        out['content-length'] = String(whole.length);
-        res.writeHead(status, out);
-        res.end(whole);
+        const send = (): void => {
+          if (clientAborted || res.destroyed) return;
+          out['content-length'] = String(whole.length);
+          res.writeHead(status, out);
+          res.end(whole);
+        };
+        const retry = request.retryRefused;
+        if (retry === undefined || (status !== 401 && status !== 403)) {
+          send();
+          return;
+        }
+        retry.decide(status, whole).then(
+          (renewed) => {
+            if (!renewed || clientAborted || res.destroyed) send();
+            else {
+              logger.info?.('credential renewed after a refusal; sending the request again', { reqId, status });
+              retry.reissue();
+            }
+          },
+          () => send(),
+        );
       });
       answer.once('close', () => {
         if (!upstreamEnded) streamFailed('close', undefined, true);

@@ -4,6 +4,7 @@ export {
   DEFAULT_CREDENTIAL_CARRIER,
   LOOPBACK_HOST,
   type CompatProxyOptions,
+  type RefusedCredential,
 } from './compat-proxy';
 export { parseUpstreamUrl, upstreamBaseText } from './upstream-url';
 export { listenOnLoopback, bindFetchSafeLoopbackPort, FETCH_BAD_PORTS } from './loopback-bind';

@@ -17,6 +17,7 @@ import { subagentRunTransactions } from './subagent-runs.js';
 import { skelmerQueryTransactions } from './skelmer-queries.js';
 import { taskFieldTransactions } from './task-fields.js';
 import { taskTagTransactions } from './task-tags.js';
+import { usageSnapshotTransactions } from './usage-snapshots.js';
 import { worktreeTransactions } from './worktrees.js';
 import type { TxEntryArgs, TxEntryResult } from './tx-schema.js';
 
@@ -34,6 +35,7 @@ export const LOCAL_DB_TX_FAMILIES = [
   mediaTransactions,
   recentWorkdirTransactions,
   subagentRunTransactions,
+  usageSnapshotTransactions,
 ] as const;
 
 type UnionToIntersection<U> = (U extends unknown ? (k: U) => void : never) extends (k: infer I) => void

@@ -169,10 +169,54 @@ function releaseRewound(db: DbConnection, args: ShapeOut<typeof releaseRewoundAr
   return { deleted: messages + attachments };
 }
 
+
+// Housekeeping removes a blob row only in one guarded step: a zero-reference row must still
+// have no reference and be older than the cut-off, a cache row must still be a cache blob
+// nothing references. The caller deletes the file only after the row is gone.
+const removeBlobArgs = txArgs({ hash: hashCheck, cutoff: txNumber });
+
+interface RemovedBlob {
+  readonly deleted: boolean;
+  readonly ext: string | null;
+  readonly bytes: number;
+}
+
+function removedOf(row: { ext: string; bytes: number } | undefined): RemovedBlob {
+  return row === undefined ? { deleted: false, ext: null, bytes: 0 } : { deleted: true, ext: row.ext, bytes: row.bytes };
+}
+
+function deleteZeroRefBlob(db: DbConnection, args: ShapeOut<typeof removeBlobArgs.shape>): RemovedBlob {
+  return removedOf(
+    db
+      .prepare(
+        `DELETE FROM media_blobs WHERE hash = ? AND created_at < ?
+          AND NOT EXISTS (SELECT 1 FROM media_refs r WHERE r.hash = media_blobs.hash)
+          RETURNING ext, bytes`,
+      )
+      .get(args.hash, args.cutoff) as { ext: string; bytes: number } | undefined,
+  );
+}
+
+const evictBlobArgs = txArgs({ hash: hashCheck });
+
+function evictCacheBlob(db: DbConnection, args: ShapeOut<typeof evictBlobArgs.shape>): RemovedBlob {
+  return removedOf(
+    db
+      .prepare(
+        `DELETE FROM media_blobs WHERE hash = ? AND is_cache = 1
+          AND NOT EXISTS (SELECT 1 FROM media_refs r WHERE r.hash = media_blobs.hash)
+          RETURNING ext, bytes`,
+      )
+      .get(args.hash) as { ext: string; bytes: number } | undefined,
+  );
+}
+
 export const mediaTransactions = defineTxFamily('media', {
   'media.ingest': defineTx(ingestArgs, ingest),
   'media.deleteRefs': defineTx(deleteRefsArgs, deleteRefs),
   'media.commitSessionAttachment': defineTx(commitAttachmentArgs, commitAttachment),
   'media.releaseSessionAttachment': defineTx(releaseAttachmentArgs, releaseAttachment),
   'media.releaseRewound': defineTx(releaseRewoundArgs, releaseRewound),
+  'media.deleteZeroRefBlob': defineTx(removeBlobArgs, deleteZeroRefBlob),
+  'media.evictCacheBlob': defineTx(evictBlobArgs, evictCacheBlob),
 });

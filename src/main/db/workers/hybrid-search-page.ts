@@ -1,5 +1,5 @@
 // One page of the message search. The full-text side takes the newest (pool + 1) matches in index
-// order and ranks only those by bm25, so a common word in a large history costs one bounded scan;
+// order and ranks only those by BM25 inside the pool, so a common word in a large history costs one bounded scan;
 // the vector side takes the nearest chat embeddings of the query vector when the caller has one.
 // Both lists are fused by reciprocal rank; a pool that held more than the fusion keeps says so.
 import type { DbConnection } from '../connection.js';
@@ -82,18 +82,50 @@ function sharedFilters(args: HybridPageArgs): { where: string[]; params: unknown
   return { where, params };
 }
 
+// BM25 parameters, as FTS5's own `bm25()` uses them.
+const BM25_K1 = 1.2;
+const BM25_B = 0.75;
+const MARK = '\u0001';
+
+/**
+ * The newest (pool) matches in index order, ranked by BM25 inside the pool. FTS5's `bm25()` would
+ * count every match of a phrase in the whole index for its document frequency, which costs a scan
+ * of all of them for a common word; inside the pool every row matches every term, so the inverse
+ * document frequency is one factor for all rows and the order comes from each row's term count
+ * (phrase instances marked by `highlight()`) against its length. Lower ranks are better.
+ */
 function ftsPool(db: DbConnection, match: string, args: HybridPageArgs): PoolRow[] {
   const { where, params } = sharedFilters(args);
-  return db
+  const rows = db
     .prepare(
-      `SELECT m.id AS message_id, m.session_id, m.role, m.content, m.created_at, bm25(messages_fts) AS rank
+      `SELECT m.id AS message_id, m.session_id, m.role, m.content, m.created_at,
+         highlight(messages_fts, 3, char(1), '') AS marked
        FROM messages_fts f
        JOIN messages m ON m.id = f.message_id
        JOIN sessions s ON s.id = m.session_id
        WHERE messages_fts MATCH ? AND ${where.join(' AND ')}
        ORDER BY f.rowid DESC LIMIT ?`,
     )
-    .all(match, ...params, args.ftsPoolLimit) as PoolRow[];
+    .all(match, ...params, args.ftsPoolLimit) as (Omit<PoolRow, 'rank'> & { marked: string | null })[];
+  const measured = rows.map((row) => {
+    const text = row.marked ?? '';
+    let hits = 0;
+    for (let at = text.indexOf(MARK); at !== -1; at = text.indexOf(MARK, at + 1)) hits += 1;
+    const length = text.split(/\s+/).filter((token) => token !== '').length;
+    return { row, hits, length };
+  });
+  const average = measured.reduce((sum, entry) => sum + entry.length, 0) / Math.max(1, measured.length) || 1;
+  return measured.map(({ row, hits, length }) => {
+    const score = (hits * (BM25_K1 + 1)) / (hits + BM25_K1 * (1 - BM25_B + (BM25_B * length) / average));
+    return {
+      message_id: row.message_id,
+      session_id: row.session_id,
+      role: row.role,
+      content: row.content,
+      created_at: row.created_at,
+      rank: -score,
+    };
+  });
 }
 
 /** The nearest messages of the query vector, nearest first, one entry per message. */

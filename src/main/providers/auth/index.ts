@@ -71,3 +71,15 @@ export {
   type ClaudeStatusCommand,
   type ClaudeStatusRun,
 } from './claude-auth-status';
+export {
+  AccountAuthController,
+  type AccountAuthControllerDeps,
+  type AccountLoginAnswer,
+  type AccountService,
+  type AccountTokenGrant,
+  type AccountVault,
+} from './account-auth-controller';
+export { createAccountServiceClient, parseBootstrap } from './account-service-client';
+export { createAccountVault } from './account-vault';
+export { validateLoginCodeRecord, type LoginCodeRecord } from './login-code-record';
+export { startSecurityCheckListener, type SecurityCheckListener } from './security-check-listener';

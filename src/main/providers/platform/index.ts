@@ -20,3 +20,17 @@ export {
   SESSION_EXPIRED_TEXT,
   type DeviceLinkMediaDeps,
 } from './device-link-media';
+export {
+  PlatformCatalogStore,
+  type PlatformCatalogState,
+  type PlatformCatalogStoreDeps,
+  type PlatformKey,
+  type PlatformModel,
+} from './platform-catalog-store';
+export {
+  createPlatformKeysFetch,
+  createPlatformProviderService,
+  parsePlatformKeys,
+  withPlatformProviders,
+  type PlatformProviderService,
+} from './platform-provider-service';

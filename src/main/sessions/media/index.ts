@@ -42,3 +42,13 @@ export {
 export { scanBlobArea, type BlobAreaEntry, type BlobAreaScan } from './blob-area-scan.js';
 export { extractMarkdownImageRefs, type MarkdownImageRef } from './markdown-image-refs.js';
 export { openClientWallpaperVideo } from './wallpaper-video.js';
+export {
+  DEFAULT_CACHE_LIMIT_BYTES,
+  ORPHAN_GRACE_MS,
+  ZERO_REF_GRACE_MS,
+  createMediaHousekeeping,
+  liveHashesOf,
+  type MediaHousekeeping,
+} from './housekeeping.js';
+export { LEGACY_DEAD_DIR_NAMES, measureDirectory, removeLegacyDeadDirs } from './legacy-dirs.js';
+export type { MediaStorage, MediaStorageCleanupRequest } from './media-storage.js';

@@ -7,6 +7,8 @@ import type { Logger } from '../../core';
 import type { SessionsDbSource } from '../db.js';
 import type { BlobArea } from './blob-url.js';
 import { createImageCache, type ImageCache } from './image-cache.js';
+import { createMediaHousekeeping } from './housekeeping.js';
+import { createMediaStorage, type MediaStorage } from './media-storage.js';
 import { createMediaStore, type MediaStore, type StoredBlob } from './media-store.js';
 import { reconcileMediaRefCompensation, type CompensationResult } from './ref-compensation.js';
 import { captureMediaJournalOwner, type OwnerSource } from './ref-journal.js';
@@ -26,6 +28,8 @@ export interface MediaServicesDeps {
 
 export interface MediaServices {
   readonly store: MediaStore;
+  /** The storage page's figures, scan, cleanup and check. */
+  readonly storage: MediaStorage;
   readonly imageCache: ImageCache;
   imageCacheRoot(): string;
   /** The current owner's attachment staging directory. */
@@ -42,8 +46,9 @@ export interface MediaServices {
 export function createMediaServices(deps: MediaServicesDeps): MediaServices {
   const areaRoot = (area: BlobArea): string => deps.ownerDataDir('media', area);
   const journalRoot = (): string => path.join(deps.userDataDir, 'media-ref-journals');
+  const roots = { userDataDir: deps.userDataDir, areaRoot };
   const store = createMediaStore({
-    roots: { userDataDir: deps.userDataDir, areaRoot },
+    roots,
     db: deps.db,
     logger: deps.logger,
     ...(deps.now !== undefined ? { now: deps.now } : {}),
@@ -51,8 +56,22 @@ export function createMediaServices(deps: MediaServicesDeps): MediaServices {
   // Ingests wait for the start-up pass: it must never take a journal of this run for a dead one.
   let reconciled: Promise<unknown> = Promise.resolve();
   const imageCache = createImageCache(() => deps.ownerDataDir('image-cache'));
+  const housekeeping = createMediaHousekeeping({
+    roots,
+    db: deps.db,
+    logger: deps.logger,
+    ...(deps.now !== undefined ? { now: deps.now } : {}),
+  });
+  const storage = createMediaStorage({
+    store,
+    housekeeping,
+    legacyRoot: deps.userDataDir,
+    logger: deps.logger,
+    ...(deps.now !== undefined ? { now: deps.now } : {}),
+  });
   return {
     store,
+    storage,
     imageCache,
     imageCacheRoot: () => deps.ownerDataDir('image-cache'),
     stagingDir: () => deps.ownerDataDir(CHAT_ATTACHMENTS_DIR),

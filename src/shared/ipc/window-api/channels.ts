@@ -123,6 +123,16 @@ export const MediaChannels = {
   SAVE_MEDIA_AS: 'media:save-media-as',
 } as const;
 
+/** The storage page's media figures, scan, cleanup and ledger check. */
+export const MediaStorageChannels = {
+  STATS: 'media-storage:stats',
+  /** `{draftUrls}`. */
+  SCAN: 'media-storage:scan',
+  /** `{draftUrls, zeroRefHashes, evictCacheHashes, deadDirNames, cleanTmpFiles}`. */
+  CLEANUP: 'media-storage:cleanup',
+  CHECK: 'media-storage:check',
+} as const;
+
 export const RendererLogChannels = {
   /** One-way: a record of the page for the main process's log. */
   LOG_TO_MAIN: 'log:from-renderer',

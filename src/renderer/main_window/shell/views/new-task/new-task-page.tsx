@@ -13,6 +13,7 @@ import { ComposerEditor, createComposerDraftStore, type ComposerSend } from '../
 import { sendFirstMessage, textPayload, useChatActions } from '../../../chat/store';
 import { createRendererLogger, windowPlatform } from '../../foundation';
 import { BrandMark } from './brand-mark';
+import { CrossAgentOffer } from './cross-agent-offer';
 import { handlePageDrop, splitDroppedItems } from './page-drop';
 import { HomeSuggestions } from './home-suggestions';
 import { createSessionWorktree, type CreateWorktreeAnswer, type WorktreeProgress } from './session-worktree';
@@ -236,6 +237,7 @@ export function NewTaskPage(props: NewTaskPageProps) {
       }}
     >
       <BrandMark testId="new-task-brand" />
+      <CrossAgentOffer api={api} folder={folder} agentKind={chosenRuntime} />
       <div className="new-task-page__row">
         <button type="button" className="new-task-page__folder" onClick={() => void chooseFolder()}>
           {folder ?? t('newChat.folderPicker.selectFolder')}

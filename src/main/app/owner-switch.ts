@@ -1,0 +1,82 @@
+// The main process's half of an owner change: a sign-in makes the account the data owner. While
+// the switch runs the app session says so (`isAccountSwitching`); the previous owner's live
+// tasks are closed and its database client released, the new owner is committed (a new
+// generation), its database made ready and installed, and every window is told the new owner
+// stamp so that it drops what it shows of the previous owner.
+import type { AccountUser } from '../../shared/ipc/account';
+import type { OwnerStamp } from '../../shared/owner';
+import type { AppSession, AppSessionMode, Logger } from '../core';
+
+/** What the switch needs of the database; the app hands the real registry and readiness. */
+export interface OwnerDatabase<Client> {
+  /** The installed client, released for the switch (null when none). */
+  release(): Client | null;
+  disposeClient(client: Client): Promise<void>;
+  discardReady(ownerId: string): Promise<void>;
+  /** A client for the current owner's database file. */
+  open(ownerId: string): Client;
+  ensureReady(ownerId: string): Promise<{ readonly ready: boolean; readonly error?: { readonly code: string; readonly message: string } }>;
+  install(ownerId: string, client: Client): void;
+}
+
+export interface OwnerSwitchDeps<Client> {
+  readonly getAppSession: () => AppSession;
+  readonly commitAppSession: (mode: AppSessionMode, ownerId?: string | null) => AppSession;
+  readonly setAccountSwitching: (switching: boolean) => void;
+  readonly currentOwnerStamp: () => OwnerStamp;
+  /** Ends the previous owner's running tasks before its database goes. */
+  readonly closeLiveSessions: () => Promise<void>;
+  readonly database: OwnerDatabase<Client>;
+  /** Tells every window the committed owner. */
+  readonly announceOwner: (stamp: OwnerStamp) => void;
+  readonly logger: Pick<Logger, 'info' | 'warn'>;
+}
+
+export class OwnerSwitchError extends Error {
+  constructor(readonly code: string, detail: string) {
+    super(`owner switch failed: ${code}: ${detail}`);
+    this.name = 'OwnerSwitchError';
+  }
+}
+
+export interface OwnerSwitch {
+  /** Makes the signed-in account the data owner; nothing happens when it already is. */
+  switchToAccount(user: AccountUser): Promise<void>;
+}
+
+export function createOwnerSwitch<Client>(deps: OwnerSwitchDeps<Client>): OwnerSwitch {
+  // Switches run one at a time: a second sign-in waits for the first to settle.
+  let tail: Promise<unknown> = Promise.resolve();
+  const run = async (user: AccountUser): Promise<void> => {
+    const session = deps.getAppSession();
+    if (session.mode === 'cloud' && session.dataOwnerId === user.id) return;
+    deps.setAccountSwitching(true);
+    try {
+      await deps.closeLiveSessions();
+      const previousOwner = session.dataOwnerId;
+      const previous = deps.database.release();
+      if (previous !== null) await deps.database.disposeClient(previous);
+      if (previousOwner !== null) await deps.database.discardReady(previousOwner).catch(() => undefined);
+      deps.commitAppSession('cloud', user.id);
+      const client = deps.database.open(user.id);
+      const ready = await deps.database.ensureReady(user.id);
+      if (!ready.ready) {
+        await deps.database.disposeClient(client).catch(() => undefined);
+        throw new OwnerSwitchError(ready.error?.code ?? 'UNKNOWN', ready.error?.message ?? '');
+      }
+      deps.database.install(user.id, client);
+      const stamp = deps.currentOwnerStamp();
+      deps.logger.info('data owner switched to the signed-in account', { ownerGeneration: stamp.ownerGeneration });
+      deps.announceOwner(stamp);
+    } finally {
+      deps.setAccountSwitching(false);
+    }
+  };
+  return {
+    switchToAccount: (user) => {
+      const next = tail.then(() => run(user));
+      tail = next.catch(() => undefined);
+      return next;
+    },
+  };
+}

@@ -1,0 +1,132 @@
+// The latest usage snapshot of each subscription account kind, per data owner: in memory and in
+// the owner's database. Stored snapshots are read once per owner (concurrent callers share the
+// read); an owner change drops what memory holds, and a read begun under the previous owner is
+// discarded. The snapshot in memory is the newest known state: for Claude it is merged over the
+// stored one, for xAI the stored one replaces it only when it is newer.
+import type { Logger } from '../../core';
+import {
+  claudeUsageWindows,
+  mergeClaudeUsageSnapshot,
+  type BillingSnapshot,
+  type ClaudeUsageSnapshot,
+  type UsageWindowSummary,
+} from './usage-snapshots';
+
+export const CLAUDE_USAGE_KIND = 'claude-code';
+export const XAI_USAGE_KIND = 'xai';
+
+export interface UsageStoreDb {
+  queryOne<T>(sql: string, params?: readonly unknown[]): Promise<T | undefined>;
+  tx(name: 'usageSnapshots.save', args: { agentKind: string; snapshot: string }): Promise<unknown>;
+}
+
+export interface UsageStoreDeps {
+  /** The current owner's database, or null while none is ready. */
+  readonly db: () => UsageStoreDb | null;
+  readonly currentOwnerId: () => string | null;
+  readonly logger: Pick<Logger, 'warn'>;
+  readonly now?: () => number;
+}
+
+type XaiSnapshot = BillingSnapshot | (Record<string, unknown> & { updatedAt?: number });
+
+interface OwnerState {
+  readonly ownerId: string | null;
+  claude: ClaudeUsageSnapshot | null;
+  xai: XaiSnapshot | null;
+  loaded: { claude: boolean; xai: boolean };
+  loading: { claude: Promise<void> | null; xai: Promise<void> | null };
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export function createUsageStore(deps: UsageStoreDeps) {
+  const now = deps.now ?? Date.now;
+  let state: OwnerState = fresh(deps.currentOwnerId());
+
+  function fresh(ownerId: string | null): OwnerState {
+    return { ownerId, claude: null, xai: null, loaded: { claude: false, xai: false }, loading: { claude: null, xai: null } };
+  }
+
+  function current(): OwnerState {
+    const ownerId = deps.currentOwnerId();
+    if (ownerId !== state.ownerId) state = fresh(ownerId);
+    return state;
+  }
+
+  async function load(kind: 'claude' | 'xai'): Promise<void> {
+    const owner = current();
+    if (owner.loaded[kind]) return;
+    owner.loading[kind] ??= (async () => {
+      const db = deps.db();
+      if (db === null) return;
+      const label = kind === 'claude' ? 'readClaudeSubscriptionUsageSnapshot' : 'readXaiSubscriptionUsageSnapshot';
+      try {
+        const row = await db.queryOne<{ snapshot: string }>('SELECT snapshot FROM account_usage_snapshots WHERE agent_kind = ?', [
+          kind === 'claude' ? CLAUDE_USAGE_KIND : XAI_USAGE_KIND,
+        ]);
+        if (current() !== owner) return;
+        owner.loaded[kind] = true;
+        if (row === undefined) return;
+        const stored: unknown = JSON.parse(row.snapshot);
+        if (!isRecord(stored)) return;
+        if (kind === 'claude') {
+          owner.claude =
+            owner.claude === null ? (stored as ClaudeUsageSnapshot) : mergeClaudeUsageSnapshot(stored as ClaudeUsageSnapshot, owner.claude);
+        } else {
+          const storedAt = typeof stored['updatedAt'] === 'number' ? stored['updatedAt'] : 0;
+          const memoryAt = typeof owner.xai?.updatedAt === 'number' ? owner.xai.updatedAt : 0;
+          if (owner.xai === null || storedAt > memoryAt) owner.xai = stored as XaiSnapshot;
+        }
+      } catch (error) {
+        deps.logger.warn(`${label} failed:`, { error: error instanceof Error ? error.message : String(error) });
+      } finally {
+        owner.loading[kind] = null;
+      }
+    })();
+    await owner.loading[kind];
+  }
+
+  async function persist(kind: string, snapshot: unknown, owner: OwnerState): Promise<void> {
+    const db = deps.db();
+    if (db === null || current() !== owner) return;
+    try {
+      await db.tx('usageSnapshots.save', { agentKind: kind, snapshot: JSON.stringify(snapshot) });
+    } catch (error) {
+      deps.logger.warn('usage snapshot could not be stored', { kind, error: error instanceof Error ? error.message : String(error) });
+    }
+  }
+
+  return {
+    readClaudeSubscriptionUsageSnapshot: async (): Promise<ClaudeUsageSnapshot | null> => {
+      await load('claude');
+      return current().claude;
+    },
+    readXaiSubscriptionUsageSnapshot: async (): Promise<XaiSnapshot | null> => {
+      await load('xai');
+      return current().xai;
+    },
+    /** A report of the Claude account: merged into the snapshot, then stored. */
+    async recordClaude(report: ClaudeUsageSnapshot): Promise<void> {
+      await load('claude');
+      const owner = current();
+      owner.claude = mergeClaudeUsageSnapshot(owner.claude, report);
+      await persist(CLAUDE_USAGE_KIND, owner.claude, owner);
+    },
+    async recordXai(snapshot: XaiSnapshot, forOwner: string | null): Promise<void> {
+      const owner = current();
+      if (forOwner !== owner.ownerId) return;
+      owner.xai = snapshot;
+      await persist(XAI_USAGE_KIND, snapshot, owner);
+    },
+    /** What the windows and the provider groups read: the Claude windows and the xAI credits. */
+    async usageWindows(scope?: string): Promise<{ claude: UsageWindowSummary | null; xai: XaiSnapshot | null }> {
+      await Promise.all([load('claude'), load('xai')]);
+      const owner = current();
+      return { claude: claudeUsageWindows(owner.claude, scope, now()), xai: owner.xai };
+    },
+  };
+}
+
+export type UsageStore = ReturnType<typeof createUsageStore>;

@@ -1,0 +1,201 @@
+// Converting a workspace's configuration for the other runtime, one item after the other. Files
+// are only ever added: an instruction file is created where none exists, hooks are copied where
+// the target has none, and tool servers are added to the target's list while every server
+// entry it holds stays as it was. Each item ends with a status; one failure never stops a run.
+import fs from 'node:fs';
+import path from 'node:path';
+import { parse as parseToml, stringify as stringifyToml } from 'smol-toml';
+import type {
+  CrossAgentConversionItem,
+  CrossAgentProgress,
+  CrossAgentStatus,
+  CrossAgentSummary,
+} from '../../../../shared/ipc/window-api/cross-agent';
+import { copyMissingDirectoryFiles, createExclusive, readTextIfPresent, replaceAtomically } from './files.js';
+import { replaceTermsPreservingCase } from './terms.js';
+import { workspaceFiles } from './detect.js';
+
+export interface ItemResult {
+  readonly status: CrossAgentStatus;
+  readonly detail?: string;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** The instruction text with the other runtime's names replaced. */
+export function convertInstructionText(text: string, direction: CrossAgentConversionItem['direction']): string {
+  if (direction === 'to-claude') {
+    const files = replaceTermsPreservingCase(text, ['AGENTS.md'], 'CLAUDE.md');
+    return replaceTermsPreservingCase(files, ['codex cli', 'codex'], 'claude');
+  }
+  const files = replaceTermsPreservingCase(text, ['CLAUDE.md'], 'AGENTS.md');
+  return replaceTermsPreservingCase(files, ['claude code', 'claude'], 'codex');
+}
+
+function convertAgentsMd(item: CrossAgentConversionItem): ItemResult {
+  if (fs.existsSync(item.target)) return { status: 'skipped', detail: '目标已存在' };
+  let text: string;
+  try {
+    text = fs.readFileSync(item.source, 'utf8');
+  } catch (error) {
+    return { status: 'failed', detail: `读取源失败: ${messageOf(error)}` };
+  }
+  try {
+    return createExclusive(item.target, convertInstructionText(text, item.direction))
+      ? { status: 'success' }
+      : { status: 'skipped', detail: '目标已存在' };
+  } catch (error) {
+    return { status: 'failed', detail: `写入失败: ${messageOf(error)}` };
+  }
+}
+
+/** A server of `.mcp.json` as a `mcp_servers` entry of Codex's TOML. */
+function toCodexServer(server: Record<string, unknown>): Record<string, unknown> {
+  const entry: Record<string, unknown> = {};
+  for (const key of ['command', 'args', 'env', 'url', 'cwd'] as const)
+    if (server[key] !== undefined) entry[key] = server[key];
+  if (isRecord(server['headers'])) entry['http_headers'] = server['headers'];
+  return entry;
+}
+
+/** A `mcp_servers` entry of Codex's TOML as a server of `.mcp.json`. */
+function toClaudeServer(server: Record<string, unknown>): Record<string, unknown> {
+  const entry: Record<string, unknown> = {};
+  if (typeof server['url'] === 'string') entry['type'] = 'http';
+  for (const key of ['command', 'args', 'env', 'url', 'cwd'] as const)
+    if (server[key] !== undefined) entry[key] = server[key];
+  if (isRecord(server['http_headers'])) entry['headers'] = server['http_headers'];
+  return entry;
+}
+
+const isDisabledServer = (server: unknown): boolean =>
+  isRecord(server) && (server['disabled'] === true || server['enabled'] === false);
+
+function convertMcpToCodex(item: CrossAgentConversionItem): ItemResult {
+  const sourceText = readTextIfPresent(item.source);
+  if (sourceText === null) return { status: 'skipped', detail: '源 .mcp.json 不存在' };
+  const parsed: unknown = JSON.parse(sourceText);
+  const servers = isRecord(parsed) && isRecord(parsed['mcpServers']) ? parsed['mcpServers'] : null;
+  if (servers === null || Object.keys(servers).length === 0) return { status: 'skipped', detail: '源无 mcpServers' };
+  let document: Record<string, unknown>;
+  try {
+    const targetText = readTextIfPresent(item.target);
+    document = targetText === null ? {} : (parseToml(targetText) as Record<string, unknown>);
+  } catch (error) {
+    return { status: 'failed', detail: `目标 TOML 解析失败: ${messageOf(error)}` };
+  }
+  const existing = isRecord(document['mcp_servers']) ? document['mcp_servers'] : {};
+  const merged: Record<string, unknown> = { ...existing };
+  let disabled = 0;
+  let added = 0;
+  for (const [name, server] of Object.entries(servers)) {
+    if (isDisabledServer(server)) {
+      disabled += 1;
+      continue;
+    }
+    if (Object.prototype.hasOwnProperty.call(merged, name) || !isRecord(server)) continue;
+    merged[name] = toCodexServer(server);
+    added += 1;
+  }
+  if (added === 0) return { status: 'skipped', detail: disabled > 0 ? `已存在或 disabled (${String(disabled)})` : '已存在' };
+  replaceAtomically(item.target, stringifyToml({ ...document, mcp_servers: merged }) + '\n');
+  return { status: 'success', detail: `新增 ${String(added)} 个 server` };
+}
+
+function convertMcpToClaude(item: CrossAgentConversionItem): ItemResult {
+  let source: Record<string, unknown>;
+  try {
+    source = parseToml(fs.readFileSync(item.source, 'utf8')) as Record<string, unknown>;
+  } catch (error) {
+    return { status: 'failed', detail: `源 TOML 解析失败: ${messageOf(error)}` };
+  }
+  const servers = isRecord(source['mcp_servers']) ? source['mcp_servers'] : null;
+  if (servers === null || Object.keys(servers).length === 0) return { status: 'skipped', detail: '源无 [mcp_servers]' };
+  // A target that is not readable JSON is the user's file all the same: it is never replaced.
+  let target: Record<string, unknown>;
+  try {
+    const text = readTextIfPresent(item.target);
+    const parsed: unknown = text === null ? {} : JSON.parse(text);
+    if (!isRecord(parsed)) return { status: 'failed', detail: '目标 JSON 解析失败: not an object' };
+    target = parsed;
+  } catch (error) {
+    return { status: 'failed', detail: `目标 JSON 解析失败: ${messageOf(error)}` };
+  }
+  const existing = isRecord(target['mcpServers']) ? target['mcpServers'] : {};
+  const merged: Record<string, unknown> = { ...existing };
+  let added = 0;
+  for (const [name, server] of Object.entries(servers)) {
+    if (Object.prototype.hasOwnProperty.call(merged, name) || !isRecord(server)) continue;
+    merged[name] = toClaudeServer(server);
+    added += 1;
+  }
+  if (added === 0) return { status: 'skipped', detail: '已存在' };
+  replaceAtomically(item.target, `${JSON.stringify({ ...target, mcpServers: merged }, null, 2)}\n`);
+  return { status: 'success', detail: `新增 ${String(added)} 个 server` };
+}
+
+function readJsonRecord(file: string): Record<string, unknown> | null {
+  const text = readTextIfPresent(file);
+  if (text === null) return null;
+  const parsed: unknown = JSON.parse(text);
+  return isRecord(parsed) ? parsed : null;
+}
+
+/** Hooks keep their event table; scripts in the hooks directory are copied where missing. */
+function convertHooks(item: CrossAgentConversionItem): ItemResult {
+  // Both targets lie one directory below the workspace (`.claude/settings.json`, `.codex/hooks.json`).
+  const workspace = path.dirname(path.dirname(item.target));
+  const f = workspaceFiles(workspace);
+  const [fromDir, toDir] =
+    item.direction === 'to-claude' ? [f.codexHooksDir, f.claudeHooksDir] : [f.claudeHooksDir, f.codexHooksDir];
+  const copied = copyMissingDirectoryFiles(fromDir, toDir);
+  let wroteTable = false;
+  if (item.direction === 'to-claude') {
+    const codex = readJsonRecord(f.codexHooksJson);
+    const table = codex === null ? null : isRecord(codex['hooks']) ? codex['hooks'] : codex;
+    const settings = readJsonRecord(f.claudeSettings) ?? {};
+    if (table !== null && Object.keys(table).length > 0 && settings['hooks'] === undefined) {
+      replaceAtomically(f.claudeSettings, `${JSON.stringify({ ...settings, hooks: table }, null, 2)}\n`);
+      wroteTable = true;
+    }
+  } else {
+    const settings = readJsonRecord(f.claudeSettings);
+    const table = settings !== null && isRecord(settings['hooks']) ? settings['hooks'] : null;
+    if (table !== null && !fs.existsSync(f.codexHooksJson))
+      wroteTable = createExclusive(f.codexHooksJson, `${JSON.stringify({ hooks: table }, null, 2)}\n`);
+  }
+  if (!wroteTable && copied.copied === 0) return { status: 'skipped', detail: '目标已存在' };
+  return { status: 'success' };
+}
+
+export function convertItem(item: CrossAgentConversionItem): ItemResult {
+  switch (item.kind) {
+    case 'agents-md':
+      return convertAgentsMd(item);
+    case 'mcp':
+      return item.direction === 'to-codex' ? convertMcpToCodex(item) : convertMcpToClaude(item);
+    case 'hooks':
+      return convertHooks(item);
+  }
+}
+
+export function runCrossAgentConversion(
+  items: readonly CrossAgentConversionItem[],
+  onProgress: (progress: CrossAgentProgress) => void,
+): CrossAgentSummary {
+  const counts = { success: 0, skipped: 0, failed: 0 };
+  for (const item of items) {
+    onProgress({ itemId: item.id, status: 'running' });
+    let result: ItemResult;
+    try {
+      result = convertItem(item);
+    } catch (error) {
+      result = { status: 'failed', detail: messageOf(error) };
+    }
+    counts[result.status] += 1;
+    onProgress({ itemId: item.id, status: result.status, ...(result.detail !== undefined ? { detail: result.detail } : {}) });
+  }
+  return { total: items.length, successCount: counts.success, skippedCount: counts.skipped, failedCount: counts.failed };
+}

@@ -1,0 +1,208 @@
+// Housekeeping of the blob area: which blobs nothing references any more, which cache blobs
+// lie above the cache budget, and their removal. A row is removed first, in one guarded step,
+// and its file only when no new row for the same bytes appeared meanwhile, so a failure in
+// between leaves at worst an orphan file that the consistency check reports.
+import fs from 'node:fs';
+import type { Logger } from '../../core';
+import type { SessionsDbSource } from '../db.js';
+import { scanBlobArea } from './blob-area-scan.js';
+import { assertBlobPathSafe, resolveBlobLocation, type BlobRoots } from './blob-location.js';
+import { parseMediaBlobUrl } from './blob-url.js';
+
+/** A blob younger than this is never taken for unreferenced: its references may be on their way. */
+export const ZERO_REF_GRACE_MS = 10 * 60_000;
+/** A file without a row younger than this may belong to an ingest in flight. */
+export const ORPHAN_GRACE_MS = 10 * 60_000;
+export const DEFAULT_CACHE_LIMIT_BYTES = 512 * 1024 * 1024;
+
+export interface HousekeepingDeps {
+  readonly roots: BlobRoots;
+  readonly db: SessionsDbSource;
+  readonly logger: Pick<Logger, 'warn' | 'info'>;
+  readonly now?: () => number;
+}
+
+export interface DeletionResult {
+  readonly deleted: number;
+  readonly freedBytes: number;
+  readonly skipped: number;
+}
+
+export interface EvictableBlob {
+  readonly hash: string;
+  readonly ext: string;
+  readonly bytes: number;
+}
+
+export interface EvictionPlan {
+  readonly totalBytes: number;
+  readonly count: number;
+  readonly limitBytes: number;
+  readonly excessBytes: number;
+  readonly evictable: EvictableBlob[];
+}
+
+export interface ConsistencyReport {
+  readonly orphanFiles: { absPath: string; bytes: number }[];
+  readonly missingFiles: { hash: string; ext: string }[];
+  readonly strayPaths: string[];
+  readonly tmpFileCount: number;
+}
+
+export interface ZeroRefCandidates {
+  readonly hashes: string[];
+  readonly bytes: number;
+  /** Unreferenced blobs kept because a draft or queued message holds them. */
+  readonly protectedCount: number;
+}
+
+/** The hashes a window's drafts still hold; anything else in the list is ignored. */
+export function liveHashesOf(draftUrls: unknown): Set<string> {
+  const live = new Set<string>();
+  if (!Array.isArray(draftUrls)) return live;
+  for (const url of draftUrls) {
+    const parsed = parseMediaBlobUrl(url);
+    if (parsed !== null) live.add(parsed.hash);
+  }
+  return live;
+}
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+export function createMediaHousekeeping(deps: HousekeepingDeps) {
+  const now = deps.now ?? Date.now;
+
+  async function removeRows(
+    hashes: readonly string[],
+    live: ReadonlySet<string>,
+    removeRow: (hash: string) => Promise<{ deleted: boolean; ext: string | null; bytes: number }>,
+    failureText: string,
+  ): Promise<DeletionResult> {
+    let deleted = 0;
+    let freedBytes = 0;
+    let skipped = 0;
+    for (const hash of hashes) {
+      if (live.has(hash)) {
+        skipped += 1;
+        continue;
+      }
+      try {
+        const removed = await removeRow(hash);
+        if (!removed.deleted || removed.ext === null) {
+          skipped += 1;
+          continue;
+        }
+        const again = await deps.db().queryOne<{ found: number }>('SELECT 1 AS found FROM media_blobs WHERE hash = ?', [hash]);
+        if (again !== undefined) {
+          // The same bytes were stored again meanwhile: the file is theirs now.
+          skipped += 1;
+          continue;
+        }
+        const location = resolveBlobLocation(deps.roots, hash, removed.ext);
+        assertBlobPathSafe(deps.roots, location.absPath);
+        fs.rmSync(location.absPath, { force: true });
+        deleted += 1;
+        freedBytes += removed.bytes;
+      } catch (error) {
+        skipped += 1;
+        deps.logger.warn(failureText, { hash, error: messageOf(error) });
+      }
+    }
+    return { deleted, freedBytes, skipped };
+  }
+
+  return {
+    /** Non-cache blobs without references and older than the grace period. */
+    async listZeroRefCandidates(live: ReadonlySet<string>, bufferMs = ZERO_REF_GRACE_MS): Promise<ZeroRefCandidates> {
+      const rows = await deps.db().query<{ hash: string; bytes: number }>(
+        `SELECT hash, bytes FROM media_blobs b WHERE b.is_cache = 0 AND b.created_at < ?
+          AND NOT EXISTS (SELECT 1 FROM media_refs r WHERE r.hash = b.hash) ORDER BY b.created_at, b.hash`,
+        [now() - bufferMs],
+      );
+      const hashes: string[] = [];
+      let bytes = 0;
+      let protectedCount = 0;
+      for (const row of rows) {
+        if (live.has(row.hash)) {
+          protectedCount += 1;
+          continue;
+        }
+        hashes.push(row.hash);
+        bytes += row.bytes;
+      }
+      return { hashes, bytes, protectedCount };
+    },
+
+    deleteZeroRefBlobs(args: { hashes: readonly string[]; live: ReadonlySet<string>; bufferMs?: number }) {
+      const cutoff = now() - (args.bufferMs ?? ZERO_REF_GRACE_MS);
+      return removeRows(
+        args.hashes,
+        args.live,
+        (hash) => deps.db().tx('media.deleteZeroRefBlob', { hash, cutoff }),
+        'zero-ref delete failed for one blob',
+      );
+    },
+
+    /** Cache blobs least recently used first, taken until the excess over the budget is covered. */
+    async planCacheEviction(args: { live: ReadonlySet<string>; limitBytes?: number }): Promise<EvictionPlan> {
+      const limitBytes = args.limitBytes ?? DEFAULT_CACHE_LIMIT_BYTES;
+      const rows = await deps.db().query<EvictableBlob>(
+        'SELECT hash, ext, bytes FROM media_blobs WHERE is_cache = 1 ORDER BY last_access_at, hash',
+      );
+      const totalBytes = rows.reduce((sum, row) => sum + row.bytes, 0);
+      const excessBytes = totalBytes - limitBytes;
+      const evictable: EvictableBlob[] = [];
+      let chosen = 0;
+      if (excessBytes > 0)
+        for (const row of rows) {
+          if (chosen >= excessBytes) break;
+          if (args.live.has(row.hash)) continue;
+          evictable.push({ hash: row.hash, ext: row.ext, bytes: row.bytes });
+          chosen += row.bytes;
+        }
+      return { totalBytes, count: rows.length, limitBytes, excessBytes, evictable };
+    },
+
+    evictCacheBlobs(args: { hashes: readonly string[]; live: ReadonlySet<string> }) {
+      return removeRows(
+        args.hashes,
+        args.live,
+        (hash) => deps.db().tx('media.evictCacheBlob', { hash }),
+        'cache evict failed for one blob',
+      );
+    },
+
+    async checkBlobConsistency(): Promise<ConsistencyReport> {
+      const [scan, rows] = await Promise.all([
+        Promise.resolve().then(() => scanBlobArea(deps.roots)),
+        deps.db().query<{ hash: string; ext: string }>('SELECT hash, ext FROM media_blobs'),
+      ]);
+      const key = (hash: string, ext: string): string => `${hash}${ext}`;
+      const onDisk = new Set(scan.entries.map((entry) => key(entry.hash, entry.ext)));
+      const inRows = new Set(rows.map((row) => key(row.hash, row.ext)));
+      const cutoff = now() - ORPHAN_GRACE_MS;
+      return {
+        orphanFiles: scan.entries
+          .filter((entry) => !inRows.has(key(entry.hash, entry.ext)) && entry.mtimeMs < cutoff)
+          .map((entry) => ({ absPath: entry.absPath, bytes: entry.bytes })),
+        missingFiles: rows.filter((row) => !onDisk.has(key(row.hash, row.ext))),
+        strayPaths: scan.strayPaths,
+        tmpFileCount: scan.tmpFiles.length,
+      };
+    },
+
+    /** Temporary files of publishes that ended long ago (a fresh one may be a write in flight). */
+    staleTmpFiles(): string[] {
+      const cutoff = now() - ORPHAN_GRACE_MS;
+      return scanBlobArea(deps.roots).tmpFiles.filter((file) => {
+        try {
+          return fs.lstatSync(file).mtimeMs < cutoff;
+        } catch {
+          return false;
+        }
+      });
+    },
+  };
+}
+
+export type MediaHousekeeping = ReturnType<typeof createMediaHousekeeping>;

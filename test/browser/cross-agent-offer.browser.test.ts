@@ -1,0 +1,95 @@
+// The new-task page's conversion offer in real Chromium on the real main process: a folder that
+// holds Codex's AGENTS.md, chosen for a Claude Code task, brings up the offer; "Convert" makes
+// CLAUDE.md with the progress shown, "No thanks" leaves a folder as it was, and a Codex task in
+// the same kind of folder is offered nothing.
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeProviders } from '../e2e/app-process.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
+
+const canRun = chromiumAvailable('cross-agent offer browser tests');
+
+interface PageGlobals {
+  pemble?: { safeStorageStore(key: string, value: string): Promise<unknown> };
+}
+declare const window: PageGlobals;
+
+describe.skipIf(!canRun)('the conversion offer on the new-task page', () => {
+  let browser: Browser;
+  let app: RealApp | undefined;
+  let dir: string;
+  const shots = '.test-tmp/screenshots';
+
+  const folderWithAgentsMd = (name: string): string => {
+    const folder = path.join(dir, name);
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, 'AGENTS.md'), 'Codex keeps the tests green.\n');
+    return folder;
+  };
+
+  async function choose(folder: string, engine: string): Promise<Page> {
+    const page = await browser.newPage({ viewport: { width: 1100, height: 720 } });
+    await page.goto(app!.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    // A provider counts as ready once its key is stored.
+    for (const kind of ['claude-code', 'codex'])
+      await page.evaluate((k) => window.pemble!.safeStorageStore(`provider-credential:${k}`, 'test-key'), kind);
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await page.locator('.new-task-page').waitFor();
+    await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: engine });
+    await page.getByRole('button', { name: 'Choose a folder' }).click();
+    const dialog = page.locator('[data-surface="openDialog"]');
+    await dialog.locator('input').fill(folder);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    return page;
+  }
+
+  beforeAll(async () => {
+    ensureAppBuilt();
+    fs.mkdirSync(shots, { recursive: true });
+    dir = makeTestDir('cross-agent-offer');
+    writeProviders(path.join(dir, 'user-data'), {
+      'claude-code': { baseUrl: 'http://127.0.0.1:9', model: 'claude-sonnet-4-5' },
+      codex: { baseUrl: 'http://127.0.0.1:9', model: 'fake-model' },
+    });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    app = await startRealApp('cross-agent-offer', { dir });
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    await browser?.close();
+  });
+
+  it('converts AGENTS.md into CLAUDE.md when the person agrees', async () => {
+    const folder = folderWithAgentsMd('converts');
+    const page = await choose(folder, 'Vel Pro');
+    const offer = page.getByRole('alertdialog', { name: 'Convertible workspace config detected' });
+    await offer.waitFor();
+    expect(await offer.getByRole('listitem').allTextContents()).toEqual(['AGENTS.md → CLAUDE.md']);
+    await page.screenshot({ path: path.join(shots, 'cross-agent-offer.png') });
+    await offer.getByRole('button', { name: 'Convert' }).click();
+    await offer.waitFor({ state: 'detached' });
+    expect(fs.readFileSync(path.join(folder, 'CLAUDE.md'), 'utf8')).toBe('Claude keeps the tests green.\n');
+    await page.close();
+  });
+
+  it('changes nothing after "No thanks", and asks nothing for a Codex task', async () => {
+    const declined = folderWithAgentsMd('declined');
+    const page = await choose(declined, 'Vel Pro');
+    const offer = page.getByRole('alertdialog', { name: 'Convertible workspace config detected' });
+    await offer.getByRole('button', { name: 'No thanks' }).click();
+    await offer.waitFor({ state: 'detached' });
+    expect(fs.readdirSync(declined)).toEqual(['AGENTS.md']);
+    await page.close();
+
+    const codexPage = await choose(folderWithAgentsMd('codex-task'), 'Vel Ultra');
+    await expect.poll(() => codexPage.getByTestId('new-task-detection').textContent()).not.toBe('');
+    expect(await codexPage.getByTestId('cross-agent-offer').count()).toBe(0);
+    await codexPage.close();
+  });
+});

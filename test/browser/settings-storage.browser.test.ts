@@ -1,0 +1,126 @@
+// The storage tab of the settings in real Chromium on the real main process: the media figures,
+// a scan that finds unreferenced blobs and a legacy folder of an older release, the cleanup a
+// person confirms, and the ledger check. Through the window API, a blob a composer draft holds
+// survives a cleanup that names it.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
+
+const canRun = chromiumAvailable('settings storage browser tests');
+
+interface PageGlobals {
+  pemble: {
+    pembleMediaStorage: { cleanup(request: unknown): Promise<unknown>; stats(): Promise<unknown> };
+  };
+}
+declare const window: PageGlobals;
+
+const PNG_HEAD = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+
+/** A stored blob nothing references, made long ago. */
+function seedBlob(userData: string, db: Database.Database, fill: number): { hash: string; file: string; url: string } {
+  const bytes = Buffer.concat([PNG_HEAD, Buffer.alloc(2000, fill)]);
+  const hash = createHash('sha256').update(bytes).digest('hex');
+  const file = path.join(userData, 'owners', 'local', 'media', 'blobs', hash.slice(0, 2), `${hash}.png`);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, bytes);
+  db.prepare(
+    `INSERT INTO media_blobs (hash, ext, mime_type, bytes, is_cache, created_at, last_access_at)
+      VALUES (?, '.png', 'image/png', ?, 0, 1000, 1000)`,
+  ).run(hash, bytes.length);
+  return { hash, file, url: `pemble-media://blobs/${hash}.png` };
+}
+
+describe.skipIf(!canRun)('the storage tab in Chromium', () => {
+  let browser: Browser;
+  let app: RealApp | undefined;
+  let page: Page;
+  let dir: string;
+  let userData: string;
+  let kept: { hash: string; file: string; url: string };
+  let unused: { hash: string; file: string; url: string };
+  const shots = '.test-tmp/screenshots';
+  const overlay = () => page.getByRole('dialog', { name: 'Settings' });
+
+  beforeAll(async () => {
+    ensureAppBuilt();
+    fs.mkdirSync(shots, { recursive: true });
+    dir = makeTestDir('settings-storage');
+    userData = path.join(dir, 'user-data');
+    // A first run makes the owner's database; the seeds go in while the app is down.
+    const first = await startRealApp('settings-storage', { dir });
+    const dbPath = path.join(userData, 'owners', 'local', 'pemble-local.db');
+    for (let waited = 0; !fs.existsSync(dbPath) && waited < 30_000; waited += 100)
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    await first.stop();
+    const db = new Database(dbPath);
+    unused = seedBlob(userData, db, 1);
+    kept = seedBlob(userData, db, 2);
+    db.close();
+    const legacy = path.join(userData, 'image-cache', 'old');
+    fs.mkdirSync(legacy, { recursive: true });
+    fs.writeFileSync(path.join(legacy, 'a.jpg'), Buffer.alloc(3000));
+    const longAgo = (Date.now() - 90 * 24 * 60 * 60_000) / 1000;
+    for (const target of [path.join(legacy, 'a.jpg'), legacy, path.dirname(legacy)]) fs.utimesSync(target, longAgo, longAgo);
+
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    app = await startRealApp('settings-storage', { dir });
+    page = await browser.newPage({ viewport: { width: 1280, height: 820 } });
+    await page.goto(app.address);
+    await page.locator('.app-shell').waitFor();
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    await browser?.close();
+  });
+
+  it('keeps a blob a draft holds even when a cleanup names it', async () => {
+    const answer = await page.evaluate(
+      ({ url, hash }) => window.pemble.pembleMediaStorage.cleanup({ draftUrls: [url], zeroRefHashes: [hash] }),
+      kept,
+    );
+    expect(answer).toMatchObject({ success: true, freedBytes: 0, skipped: 1 });
+    expect(fs.existsSync(kept.file)).toBe(true);
+  });
+
+  it('shows the figures, scans, and cleans up what the person confirms', async () => {
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await overlay().getByRole('button', { name: 'Storage' }).click();
+    const usage = overlay().getByTestId('storage-media-usage');
+    await expect.poll(() => usage.textContent()).toMatch(/^3\.9 KB \(2 files, 0 B cache\)$/);
+    await expect.poll(() => overlay().getByTestId('storage-database-usage').textContent()).toMatch(/^Using \d/);
+
+    await overlay().getByRole('button', { name: 'Scan', exact: true }).click();
+    const report = overlay().getByTestId('storage-scan-report');
+    await report.waitFor();
+    const lines = await report.locator('li').allTextContents();
+    expect(lines).toEqual([
+      '2 unreferenced files (3.9 KB)',
+      'Obsolete folders 2.9 KB (legacy leftovers untouched for 30+ days)',
+    ]);
+    await page.screenshot({ path: path.join(shots, 'settings-storage-scan.png') });
+
+    await overlay().getByRole('button', { name: 'Clean up 6.9 KB' }).click();
+    await overlay().getByTestId('storage-cleanup-result').waitFor();
+    expect(await overlay().getByTestId('storage-cleanup-result').textContent()).toBe(
+      'Cleanup finished, freed 6.9 KB; 0 items were safely skipped because their state changed',
+    );
+    expect(fs.existsSync(unused.file)).toBe(false);
+    expect(fs.existsSync(kept.file)).toBe(false);
+    expect(fs.existsSync(path.join(userData, 'image-cache'))).toBe(false);
+    await expect.poll(() => usage.textContent()).toBe('0 B (0 files, 0 B cache)');
+
+    await overlay().getByRole('button', { name: 'Check', exact: true }).click();
+    await expect
+      .poll(() => overlay().getByTestId('storage-check-result').textContent())
+      .toBe('Ledger and disk match. No issues found.');
+    await page.screenshot({ path: path.join(shots, 'settings-storage-done.png') });
+  });
+});
