@@ -40,6 +40,10 @@ export interface ProviderAuthDeps {
   readonly broadcast: (channel: string, payload: SignInResult) => void;
   readonly env: NodeJS.ProcessEnv;
   readonly logger: Logger;
+  /** Told after each sign-in that stored a token. */
+  readonly onSignedIn?: (providerId: string) => void;
+  /** Told after a provider's sign-in was removed. */
+  readonly onSignedOut?: (providerId: string) => void;
 }
 
 export interface ProviderAuth {
@@ -52,7 +56,7 @@ const XAI_ISSUER_ENV = 'VELTRIN_XAI_OAUTH_ISSUER';
 
 export function startProviderAuth(deps: ProviderAuthDeps): ProviderAuth {
   const xai = { ...DEFAULT_XAI_SIGN_IN, issuer: deps.env[XAI_ISSUER_ENV] ?? DEFAULT_XAI_SIGN_IN.issuer };
-  const signIn = createProviderSignIn({
+  const service = createProviderSignIn({
     providers: deps.providers,
     settingsFor: (provider) => signInSettingsFor(provider, { xai, fetch }),
     store: deps.store,
@@ -63,9 +67,19 @@ export function startProviderAuth(deps: ProviderAuthDeps): ProviderAuth {
     now: Date.now,
     sleep: (ms, signal) => sleep(ms, undefined, { signal, ref: false }),
     openExternal: deps.openExternal,
-    onFinished: (result) => deps.broadcast(ProviderAuthPushes.FINISHED, result),
+    onFinished: (result) => {
+      deps.broadcast(ProviderAuthPushes.FINISHED, result);
+      if (result.outcome === 'signed-in') deps.onSignedIn?.(result.providerId);
+    },
     logger: deps.logger,
   });
+  const signIn: ProviderSignIn = {
+    ...service,
+    signOut(providerId) {
+      service.signOut(providerId);
+      deps.onSignedOut?.(providerId);
+    },
+  };
   const remove = registerProviderAuthHandlers({
     handle: deps.handle,
     assertTrustedSender: deps.assertTrustedSender,

@@ -1,5 +1,6 @@
 // Whether a provider is connected: a usable key or token is stored for it, or it needs none (a
-// local server without sign-in). A credential that cannot be read counts as none, since a turn
+// local server without sign-in); a native Codex account or a Claude subscription is connected
+// when that account is signed in. A credential that cannot be read counts as none, since a turn
 // on it would fail the same way. Nothing of the credential leaves this check but the answer.
 import type { ModelProvider } from '../providers';
 
@@ -18,8 +19,21 @@ const readOrNone = <T>(read: () => T): T | undefined => {
   }
 };
 
-export function createProviderConnectionCheck(reads: StoredCredentialReads): (provider: ModelProvider) => boolean {
+/** The accounts whose sign-in lives outside the secret store. */
+export interface AccountConnectionReads {
+  /** A native Codex account: signed in exactly when its Codex home says so. */
+  readonly codexAuthenticated: (providerId: string) => boolean;
+  /** A Claude subscription: the Claude tool signed in with one. */
+  readonly claudeSubscription: () => boolean;
+}
+
+export function createProviderConnectionCheck(
+  reads: StoredCredentialReads,
+  accounts?: AccountConnectionReads,
+): (provider: ModelProvider) => boolean {
   return (provider) => {
+    if (accounts !== undefined && provider.auth.native === 'codex') return accounts.codexAuthenticated(provider.id);
+    if (accounts !== undefined && provider.auth.native === 'claude') return accounts.claudeSubscription();
     const routes = Object.values(provider.routing).filter((route) => route !== undefined);
     if (routes.some((route) => route.authStrategy === 'none' && route.disabled !== true)) return true;
     const key = readOrNone(() => reads.apiKey(provider.id));

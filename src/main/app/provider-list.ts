@@ -45,6 +45,9 @@ function listEntryOf(provider: ModelProvider, isConnected: (provider: ModelProvi
     agents: [...provider.agents],
     auth: { method: provider.auth.method },
     ...(provider.updatedAt !== undefined ? { updatedAt: provider.updatedAt } : {}),
+    ...(provider.imageModels !== undefined && provider.imageModels.length > 0
+      ? { imageModels: provider.imageModels.filter((model) => model.status !== 'retired').map(listModelOf) }
+      : {}),
   };
 }
 

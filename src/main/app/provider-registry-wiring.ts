@@ -1,6 +1,8 @@
 // The provider registry as the main process starts it: an older providers file moved into the
-// owner's provider rows first, then the first build from the built-in catalog and the stored
-// providers. A failure of either step is logged; the registry then starts with what it has.
+// owner's provider rows first, then the first build from the built-in catalog, the stored
+// providers and the user's catalog overrides, then the start-up refresh of the model lists (the
+// cached account lists at once, the network in the background). A failure of any step is
+// logged; the registry then starts with what it has.
 
 import { readFileSync } from 'node:fs';
 import type { LocalDbClient } from '../db';
@@ -15,6 +17,8 @@ import {
 } from '../providers';
 import type { ProfileRowsDb, ProviderConfigStore, StoredProviderProfile } from '../providers';
 import { createProviderRegistry, type CatalogSnapshot, type ProviderRegistry } from '../providers';
+import { refreshProviderModelsAtStartup, type AccountModelDiscovery } from '../providers';
+import type { ModelOverridesStore } from '../providers';
 import type { ProviderCredentials } from './provider-credentials';
 
 export interface ProviderRegistryStartDeps {
@@ -26,6 +30,12 @@ export interface ProviderRegistryStartDeps {
   /** The current owner scope: another owner's config file is read afresh. */
   readonly ownerScope: () => string;
   readonly logger: Logger;
+  /** The user's catalog overrides, applied in every build. */
+  readonly modelOverrides?: Pick<ModelOverridesStore, 'read'>;
+  /** The model discovery of the user's accounts, made once the registry exists. */
+  readonly discovery?: (registry: ProviderRegistry) => Pick<AccountModelDiscovery, 'restoreXaiLists' | 'refreshProviderModels'>;
+  /** False once the owner the start-up refresh began for is no longer current. */
+  readonly stillCurrent?: () => boolean;
 }
 
 let builtin: CatalogSnapshot | undefined;
@@ -115,6 +125,8 @@ export async function startProviderRegistry(deps: ProviderRegistryStartDeps): Pr
     builtinSnapshot,
     onBuildError: (providerId, error) =>
       logger.warn('provider left out of the registry', { providerId, error: String(error) }),
+    ...(deps.modelOverrides !== undefined ? { modelOverrides: () => deps.modelOverrides?.read() } : {}),
+    onOverrideIssue: (issue) => logger.warn('model override not applied', { ...issue }),
   });
   const settings = createProviderConfigStore({
     filePath: deps.configFile,
@@ -122,5 +134,19 @@ export async function startProviderRegistry(deps: ProviderRegistryStartDeps): Pr
     logger,
   }).read();
   registry.updateProviderRegistryInputs(builtinSnapshot, { profiles, settings }, null, []);
+  if (deps.discovery !== undefined) {
+    const discovery = deps.discovery(registry);
+    const scope = deps.ownerScope();
+    // The cached lists are applied before this returns (their restore reads synchronously); the
+    // network refresh goes on in the background.
+    void refreshProviderModelsAtStartup(
+      {
+        loadXaiLkg: () => discovery.restoreXaiLists(),
+        refreshProviderModels: (reason, ids) => discovery.refreshProviderModels(reason, ids),
+        log: logger,
+      },
+      deps.stillCurrent ?? (() => deps.ownerScope() === scope),
+    );
+  }
   return registry;
 }

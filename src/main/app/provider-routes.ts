@@ -6,7 +6,7 @@
 
 import type { AgentKind } from '../../shared/agent';
 import { isSwitchedOff, type ProviderAccessOverrides } from '../providers';
-import { apiOfWireProtocol, type ModelProvider, type ProviderRegistry } from '../providers';
+import { apiOfWireProtocol, piApiCandidates, type ModelProvider, type ProviderRegistry, type ProviderRegistryState } from '../providers';
 
 /** The wire protocol a pi route speaks (the other runtimes speak their own). */
 export type ProviderApi = 'anthropic-messages' | 'openai-responses' | 'openai-completions';
@@ -43,12 +43,26 @@ const isProviderApi = (value: unknown): value is ProviderApi =>
 
 const NOTHING_SWITCHED_OFF: ProviderAccessOverrides = { disabledModels: {}, disabledProviders: {} };
 
-function routeOf(provider: ModelProvider, kind: AgentKind, overrides: ProviderAccessOverrides): ProviderRoute | undefined {
+/** A pi model's api: the provider's model (with the Pi table's), then its preset's, then the route's protocol. */
+function piApiOf(state: Pick<ProviderRegistryState, 'providers' | 'presets'> | undefined, provider: ModelProvider, modelId: string): string | undefined {
+  const route = provider.routing.pi;
+  // A reader may hand a state without presets (nothing to look up there then).
+  const candidates =
+    state === undefined ? [] : piApiCandidates({ providers: state.providers, presets: state.presets ?? [] }, provider.id, modelId);
+  return candidates.map((candidate) => candidate.api).find(isProviderApi) ?? (route?.wireProtocol ? apiOfWireProtocol(route.wireProtocol) : undefined);
+}
+
+function routeOf(
+  provider: ModelProvider,
+  kind: AgentKind,
+  overrides: ProviderAccessOverrides,
+  state?: Pick<ProviderRegistryState, 'providers' | 'presets'>,
+): ProviderRoute | undefined {
   if (isSwitchedOff(overrides, provider.id)) return undefined;
   const route = provider.routing[kind];
   const model = provider.models[kind]?.find((candidate) => !isSwitchedOff(overrides, provider.id, candidate.id));
   if (route === undefined || route.disabled === true || model === undefined) return undefined;
-  const api = kind === 'pi' ? (model.piApi ?? (route.wireProtocol ? apiOfWireProtocol(route.wireProtocol) : undefined)) : undefined;
+  const api = kind === 'pi' ? (model.piApi ?? piApiOf(state, provider, model.id)) : undefined;
   return {
     providerId: provider.id,
     baseUrl: route.upstream,
@@ -72,14 +86,15 @@ export function providerRoutesOf(
 ): ProviderRoutes & ProviderRouteListing {
   return {
     routeFor(kind, providerId) {
-      const { providers } = registry.getProviderRegistry();
+      const state = registry.getProviderRegistry();
+      const { providers } = state;
       const overrides = readOverrides(accessOverrides);
       if (providerId !== undefined && providerId !== null) {
         const named = providers.find((provider) => provider.id === providerId);
-        return named === undefined ? undefined : routeOf(named, kind, overrides);
+        return named === undefined ? undefined : routeOf(named, kind, overrides, state);
       }
       for (const provider of providers) {
-        const route = routeOf(provider, kind, overrides);
+        const route = routeOf(provider, kind, overrides, state);
         if (route !== undefined) return route;
       }
       return undefined;

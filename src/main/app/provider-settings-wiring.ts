@@ -38,6 +38,8 @@ export interface ProviderSettingsWiringDeps {
   /** Which backend holds the key that encrypts the stored secrets. */
   readonly storageBackend: () => 'libsecret' | 'file-key' | 'unavailable';
   readonly logger: Logger;
+  /** A native account's sign-in (a Codex home, the Claude tool); undefined for other providers. */
+  readonly accountSignedIn?: (providerId: string) => boolean | undefined;
 }
 
 const protectionOf = (backend: 'libsecret' | 'file-key' | 'unavailable'): KeyProtection =>
@@ -67,6 +69,8 @@ export function startProviderSettings(deps: ProviderSettingsWiringDeps): () => v
     },
     signIn: {
       isSignedIn: (providerId) => {
+        const account = deps.accountSignedIn?.(providerId);
+        if (account !== undefined) return account;
         try {
           return deps.signIn.status(providerId).signedIn;
         } catch {

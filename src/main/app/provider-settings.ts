@@ -250,6 +250,7 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
         agents: [...provider.agents],
         models,
         disabledModels: models.filter((model) => isSwitchedOff(overrides, provider.id, model)),
+        ...(provider.auth.native === 'codex' || provider.auth.native === 'claude' ? { account: provider.auth.native } : {}),
       };
     });
     const added = new Set(providers.map((provider) => provider.id));

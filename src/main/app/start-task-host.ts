@@ -90,6 +90,9 @@ import { startProjectWiring, type ProjectWiring } from './project-wiring';
 import { reloadUserProviders, startProviderRegistry } from './provider-registry-wiring';
 import { startCatalogReload } from './catalog-reload-wiring';
 import { createProviderConnectionCheck } from './provider-connection';
+import { createAccountState } from './account-state-wiring';
+import { createAccountModelDiscovery, createModelOverridesStore, type AccountModelDiscovery } from '../providers';
+import { findClaudeExecutable, processExecutableLookup } from '../runtimes';
 import { createStoredProviderSecrets } from './stored-provider-secrets';
 import { providerListOf, startProviderListPush, withProviderListPushOnKeyChange } from './provider-list';
 import { providerRoutesOf } from './provider-routes';
@@ -141,6 +144,15 @@ import { registerCrossAgentIpc } from './cross-agent-ipc';
 import { startUsageSnapshots } from './usage-wiring';
 import type { CodexCredentialChanges } from '../runtimes';
 import { stripInternalWebCitations } from '../runtimes';
+
+/** The OpenAI API's host: a key provider there has its image models listed. */
+const isOpenAiApiUpstream = (upstream: string): boolean => {
+  try {
+    return new URL(upstream).hostname.toLowerCase() === 'api.openai.com';
+  } catch {
+    return false;
+  }
+};
 
 /** Where the records of running runtime children are kept, in the user-data directory. */
 const RUNTIME_CHILD_RECORDS_DIR = 'runtime-children';
@@ -378,10 +390,35 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     now: Date.now,
     ownerScope: currentOwnerScope,
   });
-  const isProviderConnected = createProviderConnectionCheck({
-    apiKey: (providerId) => secrets.store.readSecret(providerApiKeySecretKey(providerId)),
-    tokenRecord: (providerId) => oauthTokens.readRecord(providerId),
+  let claudeExecutable: { readonly path: string | undefined } | undefined;
+  const accounts = createAccountState({
+    providers: () => registryRef?.getProviderRegistry().providers ?? [],
+    ownerDataDir,
+    claudeExecutable: () => (claudeExecutable ??= { path: findClaudeExecutable(processExecutableLookup()) }).path,
+    env: process.env,
+    onChange: () => broadcastToWindows(MakerPushes.PROVIDERS_CHANGED, null, captureOwnerGuard()),
+    now: Date.now,
+    logger: createLogger('providers:accounts'),
   });
+  const isProviderConnected = createProviderConnectionCheck(
+    {
+      apiKey: (providerId) => secrets.store.readSecret(providerApiKeySecretKey(providerId)),
+      tokenRecord: (providerId) => oauthTokens.readRecord(providerId),
+    },
+    {
+      codexAuthenticated: (providerId) => accounts.codexState(providerId).authenticated,
+      claudeSubscription: () => accounts.claudeSubscription(),
+    },
+  );
+  const peekAccessToken = (providerId: string): string | undefined => {
+    try {
+      return oauthTokens.readRecord(providerId)?.access_token;
+    } catch {
+      return undefined;
+    }
+  };
+  let discoveryRef: AccountModelDiscovery | null = null;
+  const discoveryLogger = createLogger('providers:discovery');
   const credentialResolver = createProviderCredentialResolver({
     store: secrets.store,
     oauthAccessToken: (provider) => oauthTokens.accessToken(provider),
@@ -399,6 +436,36 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     configFile: () => ownerDataDir('settings', 'provider-config.json'),
     ownerScope: currentOwnerScope,
     logger: createLogger('providers'),
+    modelOverrides: createModelOverridesStore({
+      filePath: () => ownerDataDir('settings', 'model-overrides.json'),
+      scopeKey: currentOwnerScope,
+      logger: createLogger('providers:model-overrides'),
+    }),
+    discovery: (built) => {
+      const providersNow = () => built.getProviderRegistry().providers;
+      discoveryRef = createAccountModelDiscovery({
+        providers: providersNow,
+        fetch: outboundFetch,
+        accessTokenOf: peekAccessToken,
+        apiKeyOf: (providerId) => {
+          try {
+            return secrets.store.readSecret(providerApiKeySecretKey(providerId)) ?? undefined;
+          } catch {
+            return undefined;
+          }
+        },
+        isOpenAiApi: isOpenAiApiUpstream,
+        cacheFilePath: (providerId) => ownerDataDir('model-discovery', `${providerId}.json`),
+        ownerScope: currentOwnerScope,
+        apply: (providerId, models) => built.setProviderDiscoveredModels(providerId, models),
+        // The Claude tool runs only when a Claude subscription provider is there to ask about.
+        refreshAnthropic: async () => {
+          if (providersNow().some((provider) => provider.auth.native === 'claude')) await accounts.refreshClaude();
+        },
+        logger: discoveryLogger,
+      });
+      return discoveryRef;
+    },
   });
   registryRef = registry;
   // A newer published catalog, when the app is given an address, replaces the built-in one.
@@ -421,6 +488,24 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     broadcast: (channel, payload) => broadcastToWindows(channel, payload, captureOwnerGuard()),
     env: process.env,
     logger: createLogger('providers:auth'),
+    // An xAI account's models are learnt right after its sign-in.
+    onSignedIn: (providerId) => {
+      if (!providers().some((provider) => provider.id === providerId && provider.auth.native === 'xai')) return;
+      discoveryRef?.discoverXai(providerId).catch((error: unknown) =>
+        discoveryLogger.warn('xAI account model discovery failed', {
+          providerId,
+          error: error instanceof Error ? error.message : String(error),
+        }),
+      );
+    },
+    onSignedOut: (providerId) => {
+      discoveryRef?.forget(providerId).catch((error: unknown) =>
+        discoveryLogger.warn('discovered models of a signed-out account could not be forgotten', {
+          providerId,
+          error: error instanceof Error ? error.message : String(error),
+        }),
+      );
+    },
   });
   providerAuthRef = providerAuth;
   const accessOverrides = createProviderAccessOverridesStore({
@@ -493,6 +578,12 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     },
     storageBackend: () => shell.safeStorage.getSelectedStorageBackend(),
     logger: createLogger('providers:settings'),
+    accountSignedIn: (providerId) => {
+      const native = providers().find((provider) => provider.id === providerId)?.auth.native;
+      if (native === 'codex') return accounts.codexState(providerId).authenticated;
+      if (native === 'claude') return accounts.claudeSubscription();
+      return undefined;
+    },
   });
   const dispatch = createProviderDispatcher({
     registry,

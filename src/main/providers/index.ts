@@ -60,6 +60,7 @@ export type { AuthFailureHandler, OAuthTokenAccess, ProviderSignIn, SignInResult
 export type { WireProtocol, AuthStrategy } from './registry/index';
 export { isLoopbackHttpUrl, isSafeProviderBaseUrl } from './registry/index';
 export { resolvePresetRuntimeForUrl } from './catalog/index';
+export { piApiCandidates } from './catalog/index';
 export type { ProviderPreset } from './catalog/index';
 export type {
   ProfileModel,
@@ -72,6 +73,16 @@ export type {
 export type { DispatchDecision } from './dispatch/index';
 export { createModelFavoritesExchange, validateFavoriteOperation, validateModelFavorite } from './config/index';
 export type { ModelFavoritesExchange } from './config/index';
+export { createModelOverridesStore } from './config/index';
+export type { ModelOverridesStore } from './config/index';
+export {
+  createClaudeAuthStatusReader,
+  readCodexChatgptAuthState,
+  runClaudeStatusCommand,
+} from './auth/index';
+export type { ClaudeAuthStatus, ClaudeAuthStatusReader, CodexAuthState } from './auth/index';
+export { createAccountModelDiscovery, refreshProviderModelsAtStartup } from './discovery/index';
+export type { AccountModelDiscovery } from './discovery/index';
 export {
   AccountAuthController,
   createAccountServiceClient,

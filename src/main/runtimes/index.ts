@@ -62,5 +62,6 @@ export {
   type WireProtocolRoutingDeps,
 } from './codex/proxy/index';
 export { stripInternalWebCitations } from './codex/text-citations';
+export { findClaudeExecutable, processExecutableLookup } from './claude-code/claude-executable';
 export { detectCrossAgentItems, runCrossAgentConversion } from './shared/cross-agent/index';
 export { createAgentBinaryVersions, type AgentBinary, type AgentBinaryVersions } from './shared/agent-binary-version';

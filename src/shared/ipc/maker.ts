@@ -163,6 +163,8 @@ export interface ProviderListEntry {
   readonly agents?: readonly AgentKind[];
   readonly auth?: { readonly method: 'none' | 'apiKey' | 'oauth' };
   readonly updatedAt?: string;
+  /** The provider's image models (no runtime), in display order; absent when it has none. */
+  readonly imageModels?: readonly ProviderListModel[];
 }
 
 /** One model of a provider for one runtime, as windows see it, in display order. */

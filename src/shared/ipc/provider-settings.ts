@@ -40,6 +40,8 @@ export interface ProviderSettingsEntry {
   readonly models: readonly string[];
   /** The models of `models` the person switched off. */
   readonly disabledModels: readonly string[];
+  /** A local account (Codex, Claude Code) whose sign-in is that tool's own, not the app's. */
+  readonly account?: 'codex' | 'claude';
 }
 
 export interface ProviderCatalogEntry {

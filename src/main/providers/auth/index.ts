@@ -53,6 +53,25 @@ export {
   type XaiOAuthTokenSource,
 } from './xai-token-source';
 export {
+  readCodexAuthIdentity,
+  readCodexChatgptAuthState,
+  type CodexAccountIdentity,
+  type CodexAccountStateDeps,
+  type CodexAuthErrorReason,
+  type CodexAuthState,
+} from './codex-account-state';
+export {
+  CLAUDE_SUBSCRIPTION_AUTH_METHOD,
+  createClaudeAuthStatusReader,
+  parseClaudeAuthStatus,
+  runClaudeStatusCommand,
+  type ClaudeAuthStatus,
+  type ClaudeAuthStatusReader,
+  type ClaudeAuthStatusReaderDeps,
+  type ClaudeStatusCommand,
+  type ClaudeStatusRun,
+} from './claude-auth-status';
+export {
   AccountAuthController,
   type AccountAuthControllerDeps,
   type AccountLoginAnswer,

@@ -3,6 +3,7 @@ import {
   baseDefaultsFromPiRow,
   inheritPiRow,
   modelsFromPiCatalog,
+  PI_MODEL_TABLE,
   piApiCandidates,
   piCatalogProjection,
   piProviderKeyForRow,
@@ -140,5 +141,14 @@ describe('other lookups', () => {
     expect(resolveGatewayModelApi('acme/chat', undefined, projection)).toEqual({ api: 'openai-completions', compat: { supportsStore: false } });
     expect(resolveGatewayModelApi('acme/pic', undefined, projection)).toBeUndefined();
     expect(resolveGatewayModelApi('nokey', undefined, projection)).toBeUndefined();
+  });
+});
+
+describe('the built-in Pi table through the lookups', () => {
+  it('"openai/" before the ids of the openai key: "openai/gpt-5.4" with its position as sortOrder', () => {
+    const position = PI_MODEL_TABLE.providers['openai']?.findIndex((row) => row.id === 'gpt-5.4') ?? -1;
+    expect(position).toBeGreaterThanOrEqual(0);
+    const model = modelsFromPiCatalog('openai', { idPrefix: 'openai/' }).find((entry) => entry.id === 'openai/gpt-5.4');
+    expect(model).toMatchObject({ id: 'openai/gpt-5.4', sortOrder: position, status: 'active', contextWindowVerified: true });
   });
 });

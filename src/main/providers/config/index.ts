@@ -48,3 +48,4 @@ export { createProviderUpdateState, type ProviderUpdateState } from './provider-
 export { validateFavoriteOperation, validateModelFavorite } from './model-favorites';
 export { createModelFavoritesExchange } from './model-favorites-exchange';
 export type { ModelFavoritesExchange } from './model-favorites-exchange';
+export { createModelOverridesStore, normaliseModelOverrides, type ModelOverridesStore } from './model-overrides-store';

@@ -52,3 +52,5 @@ export {
 export { buildUserProvider, DEFAULT_CONTEXT_WINDOW } from './user-provider';
 export { createCatalogReloader } from './catalog-reload';
 export type { CatalogReloader, CatalogReloadDeps, CatalogReloadSource } from './catalog-reload';
+export { applyModelFields, applyOpenAiCatalogDefaults, shareXaiImageModels, XAI_API_KEY_PROVIDER_ID } from './model-fields';
+export type { ModelFieldInputs } from './model-fields';

@@ -109,5 +109,19 @@ export function validateProviderAccess(provider: ModelProvider): void {
     throw new Error(`provider '${provider.id}' subscription access.product missing`);
 }
 
-/** The id under which the catalog knows a provider: its own. */
-export const catalogProviderId = (provider: Pick<ModelProvider, 'id'>): string => provider.id;
+/**
+ * The id under which the catalog knows a provider: its own, except for a provider bound to a
+ * native account, which stands for that account's vendor.
+ */
+export function catalogProviderId(provider: Pick<ModelProvider, 'id'> & { readonly auth?: ModelProvider['auth'] }): string {
+  switch (provider.auth?.native) {
+    case 'codex':
+      return 'openai';
+    case 'claude':
+      return 'anthropic';
+    case 'xai':
+      return 'xai';
+    default:
+      return provider.id;
+  }
+}

@@ -5,10 +5,11 @@
 
 import { isDeepStrictEqual } from 'node:util';
 import { createEmitter } from '../../core';
-import type { ModelRegistry, ProviderPreset } from '../catalog';
+import type { ModelOverrideIssue, ModelOverrides, ModelRegistry, ProviderPreset } from '../catalog';
 import { providerConfigRecordOf, type ProviderConfigFile } from '../config/config-store';
 import type { StoredProviderProfile } from '../config/profiles';
 import { ReservedProviderIdError } from '../config/provider-ids';
+import { applyModelFields, shareXaiImageModels } from './model-fields';
 import { restrictAnthropicToClaudeCode, validateProviderAccess } from './provider-models';
 import type { ModelProvider, ProviderModel } from './types';
 import { buildUserProvider } from './user-provider';
@@ -54,6 +55,10 @@ export interface ProviderRegistry {
   /** A newer catalog in place of the one in force; the other inputs stay. */
   applyCatalogSnapshot(snapshot: CatalogSnapshot): void;
   setDiscoveredProviderModels(models: readonly ProviderModel[], options?: DiscoveredModelsOptions): void;
+  /** One provider's own discovered list (an account's models, media models by their mode); null forgets it. */
+  setProviderDiscoveredModels(providerId: string, models: readonly ProviderModel[] | null): void;
+  /** The user's catalog overrides changed: the providers are built again. */
+  reloadModelOverrides(): void;
   /** The listener is told after every rebuild; the returned function removes it. */
   subscribe(listener: (state: ProviderRegistryState) => void): () => void;
 }
@@ -109,11 +114,25 @@ export function createProviderRegistry(deps: {
   /** The snapshot read until inputs arrive: the built-in catalog. */
   readonly builtinSnapshot: CatalogSnapshot;
   readonly onBuildError?: (providerId: string, error: unknown) => void;
+  /** The user's catalog overrides (empty when none). */
+  readonly modelOverrides?: () => ModelOverrides | undefined;
+  readonly onOverrideIssue?: (issue: ModelOverrideIssue) => void;
 }): ProviderRegistry {
   let inputs: Inputs | null = null;
   let snapshotInForce = deps.builtinSnapshot;
   let lastModelRegistry = deps.builtinSnapshot.modelRegistry;
   let discovered: readonly ProviderModel[] = [];
+  const discoveredByProvider = new Map<string, readonly ProviderModel[]>();
+  let overrides: ModelOverrides | undefined;
+  const readOverrides = (): void => {
+    try {
+      overrides = deps.modelOverrides?.();
+    } catch (error) {
+      overrides = undefined;
+      deps.onBuildError?.('model-overrides', error);
+    }
+  };
+  readOverrides();
   let userProviders: readonly ModelProvider[] = [];
   let state: ProviderRegistryState = {
     providers: [],
@@ -130,7 +149,7 @@ export function createProviderRegistry(deps: {
       try {
         // A row stored before ids were checked: the gateway's id is never reached as one's own.
         if (profile.id.toLowerCase() === 'qe') throw new ReservedProviderIdError(profile.id);
-        const built = buildUserProvider(profile, lastModelRegistry);
+        const built = buildUserProvider(profile, lastModelRegistry, overrides);
         const named = config?.name !== undefined && config.name.trim() !== '' ? { ...built, name: config.name } : built;
         const provider = restrictAnthropicToClaudeCode(named);
         validateProviderAccess(provider);
@@ -142,9 +161,31 @@ export function createProviderRegistry(deps: {
       }
     });
 
+  /** The declared providers with their model fields; one provider's failure leaves it out. */
+  const withModelFields = (): readonly ModelProvider[] =>
+    shareXaiImageModels(
+      userProviders.flatMap((provider) => {
+        try {
+          const finished = restrictAnthropicToClaudeCode(
+            applyModelFields(provider, {
+              registry: lastModelRegistry,
+              codexListed: discovered,
+              discoveredByProvider,
+              overrides,
+              ...(deps.onOverrideIssue !== undefined ? { onIssue: deps.onOverrideIssue } : {}),
+            }),
+          );
+          return [finished];
+        } catch (error) {
+          deps.onBuildError?.(provider.id, error);
+          return [];
+        }
+      }),
+    );
+
   const rebuild = (): void => {
     state = {
-      providers: [...userProviders],
+      providers: [...withModelFields()],
       presets: snapshotInForce.presets,
       snapshot: snapshotInForce,
       discoveredModels: discovered,
@@ -191,6 +232,18 @@ export function createProviderRegistry(deps: {
 
     setDiscoveredProviderModels(models, options = {}) {
       discovered = options.source === 'list' ? mergeListedModels(discovered, models) : [...models];
+      rebuild();
+    },
+
+    setProviderDiscoveredModels(providerId, models) {
+      if (models === null) discoveredByProvider.delete(providerId);
+      else discoveredByProvider.set(providerId, [...models]);
+      rebuild();
+    },
+
+    reloadModelOverrides() {
+      readOverrides();
+      if (inputs !== null) userProviders = buildUserProviders(inputs.configuration);
       rebuild();
     },
 

@@ -3,11 +3,23 @@
 // (the catalog's, then what discovery said, then the user's own settings).
 
 import { AGENT_KINDS, type AgentKind } from '../../../shared/agent';
-import { applyModelMetadata, resolveModelMetadata, type ModelCapabilities, type ModelRegistry } from '../catalog';
-import { modelsFromPiCatalog } from '../catalog/pi-lookups';
-import type { ProfileModel, StoredProviderProfile } from '../config/profiles';
+import {
+  applyModelMetadata,
+  createModelMetadataLookup,
+  modelOverrideKey,
+  overlayCapabilities,
+  parseModelOverridePatch,
+  resolveModelMetadata,
+  type ModelCapabilities,
+  type ModelOverrides,
+  type ModelRegistry,
+} from '../catalog';
+import { PI_MODEL_TABLE } from '../catalog/data/pi-model-table';
+import { inheritPiRow, modelsFromPiCatalog, piModelDefaults } from '../catalog/pi-lookups';
+import type { ProfileModel, ProfileRuntime, StoredProviderProfile } from '../config/profiles';
+import { catalogProviderId } from './provider-models';
 import { buildProviderRoute } from './route-builder';
-import type { ModelProvider, ProviderModel, ProviderRoute } from './types';
+import type { ModelApi, ModelProvider, ProviderModel, ProviderRoute } from './types';
 
 /** The window a model gets when nothing states one; it counts as unverified. */
 export const DEFAULT_CONTEXT_WINDOW = 200_000;
@@ -20,23 +32,59 @@ function userMetadataOf(model: ProfileModel): ModelCapabilities {
   };
 }
 
+/** What the Pi table says of a pi model: its own row under the runtime's table key, else a row it inherits. */
+interface PiTableFacts {
+  readonly api: ModelApi;
+  /** The row's own values (its window stated, so verified). */
+  readonly metadata: ModelCapabilities;
+  /** An inherited row's window: an estimate, never verified. */
+  readonly estimatedWindow?: number;
+}
+
+function piTableFactsOf(runtime: ProfileRuntime, modelId: string): PiTableFacts | undefined {
+  const key = runtime.piCatalogProviderId;
+  const row = key === undefined ? undefined : PI_MODEL_TABLE.providers[key]?.find((candidate) => candidate.id === modelId);
+  const listed = key === undefined ? undefined : piModelDefaults(key, modelId);
+  if (row !== undefined && listed !== undefined) return { api: row.execution.pi.api, metadata: listed };
+  const inherited = inheritPiRow(modelId, runtime.baseUrl, runtime.wireProtocol, key);
+  if (inherited === undefined) return undefined;
+  return {
+    api: inherited.execution.pi.api,
+    metadata: {
+      ...(inherited.maxOutput > 0 ? { maxOutputTokens: inherited.maxOutput } : {}),
+      efforts: inherited.efforts,
+      defaultEffort: inherited.defaultEffort,
+      supportsImageInput: inherited.supportsImageInput,
+    },
+    ...(inherited.contextWindow > 0 ? { estimatedWindow: inherited.contextWindow } : {}),
+  };
+}
+
+function patchBaseOf(overrides: ModelOverrides, providerId: string, modelId: string): { patchBase?: ModelCapabilities } {
+  const base = parseModelOverridePatch(overrides.patches?.[modelOverrideKey(providerId, modelId)])?.base;
+  return base === undefined ? {} : { patchBase: base };
+}
+
 function providerModelOf(
-  providerId: string,
+  catalogId: string,
   kind: AgentKind,
   model: ProfileModel,
   registry: ModelRegistry | undefined,
+  overridesOf: (modelId: string) => { readonly baseModel: ModelCapabilities; readonly patchBase?: ModelCapabilities },
+  piTable?: PiTableFacts,
 ): ProviderModel {
+  const piApi = model.piApi ?? piTable?.api;
   const base: ProviderModel = {
     id: model.id,
     name: model.name ?? model.id,
-    contextWindow: model.contextWindow ?? DEFAULT_CONTEXT_WINDOW,
+    contextWindow: model.contextWindow ?? piTable?.estimatedWindow ?? DEFAULT_CONTEXT_WINDOW,
     contextWindowVerified: model.contextWindow !== undefined,
     efforts: model.reasoningEfforts ?? [],
     defaultEffort: model.reasoningDefaultEffort ?? null,
     sourceAgent: kind,
     ...(model.nameExplicit !== undefined ? { nameExplicit: model.nameExplicit } : {}),
     ...(model.api !== undefined ? { api: model.api } : {}),
-    ...(model.piApi !== undefined ? { piApi: model.piApi } : {}),
+    ...(piApi !== undefined ? { piApi } : {}),
     ...(model.route !== undefined ? { route: model.route } : {}),
     ...(model.reasoning !== undefined ? { reasoning: model.reasoning } : {}),
     ...(model.reasoningEfforts !== undefined ? { reasoningEfforts: model.reasoningEfforts } : {}),
@@ -45,12 +93,16 @@ function providerModelOf(
       ? { discoveredMetadata: model.discoveredMetadata as ModelCapabilities }
       : {}),
   };
+  // The user's metadata: the override of the model's base model, the model's own settings, then
+  // the base part of the model's override patch (the lookup gives the first and the last).
+  const { baseModel, patchBase } = overridesOf(model.id);
+  const discovered = model.discoveredMetadata as ModelCapabilities | undefined;
   const metadata = resolveModelMetadata(
     registry,
-    providerId,
+    catalogId,
     model.id,
-    model.discoveredMetadata as ModelCapabilities | undefined,
-    userMetadataOf(model),
+    piTable === undefined ? discovered : overlayCapabilities(piTable.metadata, discovered),
+    overlayCapabilities(baseModel, userMetadataOf(model), patchBase),
     kind,
   );
   const resolved = applyModelMetadata(base, metadata);
@@ -58,8 +110,13 @@ function providerModelOf(
   return { ...resolved, id: model.id, name: resolved.name || base.name };
 }
 
-export function buildUserProvider(profile: StoredProviderProfile, registry: ModelRegistry | undefined): ModelProvider {
+export function buildUserProvider(
+  profile: StoredProviderProfile,
+  registry: ModelRegistry | undefined,
+  overrides?: ModelOverrides,
+): ModelProvider {
   const auth = profile.auth ?? { method: 'apiKey' as const };
+  const catalogId = catalogProviderId({ id: profile.id, auth });
   const agents = AGENT_KINDS.filter((kind) => profile.runtimes[kind] !== undefined);
   const routing: Partial<Record<AgentKind, ProviderRoute>> = {};
   const models: Partial<Record<AgentKind, readonly ProviderModel[]>> = {};
@@ -81,7 +138,25 @@ export function buildUserProvider(profile: StoredProviderProfile, registry: Mode
     models[kind] =
       kind === 'pi' && runtime.models.length === 0 && runtime.piCatalogProviderId !== undefined
         ? modelsFromPiCatalog(runtime.piCatalogProviderId)
-        : runtime.models.map((model) => providerModelOf(profile.id, kind, model, registry));
+        : runtime.models.map((model) =>
+            providerModelOf(catalogId, kind, model, registry, (modelId) =>
+              overrides === undefined
+                ? { baseModel: {} }
+                : {
+                    // Without the patch: the lookup then gives the base model's override alone.
+                    baseModel: createModelMetadataLookup({
+                      registry,
+                      overrides: { ...overrides, patches: {} },
+                      providerId: profile.id,
+                      catalogProviderId: catalogId,
+                      userProvider: true,
+                      runtime: kind,
+                    })(modelId),
+                    ...patchBaseOf(overrides, profile.id, modelId),
+                  },
+              kind === 'pi' ? piTableFactsOf(runtime, model.id) : undefined,
+            ),
+          );
   }
   return {
     id: profile.id,

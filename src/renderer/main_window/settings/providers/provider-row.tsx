@@ -159,17 +159,27 @@ export function ProviderRow(props: {
               {t('settings.providers.custom.fields.apiKeySaved')}
             </span>
           ) : null}
+          {provider.account !== undefined && provider.credential === 'signed-in' ? (
+            <span
+              className="provider-row__key"
+              data-testid="account-signed-in"
+              title={t('settings.providers.detect.hintLoggedIn', { cli: provider.account === 'codex' ? 'Codex' : 'Claude Code' })}
+            >
+              {t('settings.providers.detect.hintLoggedIn', { cli: provider.account === 'codex' ? 'Codex' : 'Claude Code' })}
+            </span>
+          ) : null}
         </div>
         <span className={`provider-pill provider-pill--${pill}`} data-testid="provider-pill">
           {t(`settings.providers.pill.${pill}`)}
         </span>
         <div className="provider-row__actions">
-          {provider.authMethod === 'oauth' && provider.credential === 'signed-in' ? (
+          {/* A local account signs in and out in its own tool; the app only reads its state. */}
+          {provider.authMethod === 'oauth' && provider.account === undefined && provider.credential === 'signed-in' ? (
             <button type="button" onClick={() => void signOut()}>
               {t('settings.providers.button.logout')}
             </button>
           ) : null}
-          {provider.authMethod === 'oauth' && provider.credential !== 'signed-in' && props.signIn === null ? (
+          {provider.authMethod === 'oauth' && provider.account === undefined && provider.credential !== 'signed-in' && props.signIn === null ? (
             <>
               <button type="button" onClick={() => void startSignIn('browser')}>
                 {t('settings.providers.button.authorize')}

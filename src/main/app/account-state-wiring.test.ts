@@ -1,0 +1,99 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { makeTestDir } from '../core/test-temp';
+import { createProviderRegistry } from '../providers/registry';
+import type { StoredProviderProfile } from '../providers';
+import { codexAccountHome, createAccountState } from './account-state-wiring';
+import { createProviderConnectionCheck } from './provider-connection';
+import { providerListOf } from './provider-list';
+
+const jwt = (claims: unknown): string => `h.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.s`;
+const account = (id: string, native: 'codex' | 'claude', kind: 'codex' | 'claude-code'): StoredProviderProfile => ({
+  id,
+  name: id,
+  runtimes: { [kind]: { baseUrl: 'https://account.test/v1', models: [{ id: 'm1' }] } },
+  auth: { method: 'oauth', native },
+  updatedAt: 0,
+});
+
+/** Signs the Codex home of a provider in, as a sign-in would leave it. */
+function signInCodexHome(ownerDir: string, providerId: string): string {
+  const home = codexAccountHome(ownerDir, providerId);
+  fs.mkdirSync(home, { recursive: true });
+  fs.writeFileSync(path.join(home, 'auth.json'), JSON.stringify({ tokens: { access_token: jwt({ sub: 'u1', email: 'me@x.test' }), account_id: 'acct' } }));
+  const principal = createHash('sha256').update('u1\u0000acct').digest('hex');
+  fs.writeFileSync(path.join(home, 'account.json'), JSON.stringify({ principal }));
+  return home;
+}
+
+function setup(claudeScript: string) {
+  const dir = makeTestDir('account-state');
+  const ownerDir = path.join(dir, 'owner');
+  const executable = path.join(dir, 'claude');
+  fs.writeFileSync(executable, `#!/bin/sh\n${claudeScript}\n`, { mode: 0o755 });
+  const registry = createProviderRegistry({ builtinSnapshot: { presets: [] } });
+  registry.updateProviderRegistryInputs(
+    { presets: [] },
+    { profiles: [account('chatgpt', 'codex', 'codex'), account('claude-max', 'claude', 'claude-code')] },
+    null,
+    [],
+  );
+  const changes: number[] = [];
+  const clock = { t: 0 };
+  const accounts = createAccountState({
+    providers: () => registry.getProviderRegistry().providers,
+    ownerDataDir: (...segments) => path.join(ownerDir, ...segments),
+    claudeExecutable: () => executable,
+    env: { PATH: process.env['PATH'], ANTHROPIC_API_KEY: 'sk-never' },
+    onChange: () => changes.push(clock.t),
+    now: () => clock.t,
+    logger: { warn: () => undefined },
+  });
+  const check = createProviderConnectionCheck(
+    { apiKey: () => 'sk-stored', tokenRecord: () => ({ access_token: 'at' }) },
+    {
+      codexAuthenticated: (id) => accounts.codexState(id).authenticated,
+      claudeSubscription: () => accounts.claudeSubscription(),
+    },
+  );
+  const connected = () =>
+    Object.fromEntries(providerListOf(registry.getProviderRegistry(), check).providers.map((p) => [p.id, p.connected]));
+  return { ownerDir, accounts, connected, changes, clock };
+}
+
+describe('account providers are connected only when their account is signed in', () => {
+  it('a Codex account follows its own Codex home, whatever key or token is stored', () => {
+    const { ownerDir, connected } = setup('exit 1');
+    expect(connected()['chatgpt']).toBe(false);
+    const home = signInCodexHome(ownerDir, 'chatgpt');
+    expect(connected()['chatgpt']).toBe(true);
+    fs.writeFileSync(path.join(home, 'disconnected'), '');
+    expect(connected()['chatgpt']).toBe(false);
+  });
+
+  it('a Claude subscription follows the Claude tool, read in the background; a change pushes "list again"', async () => {
+    const { accounts, connected, changes, clock } = setup(
+      'echo \'{"loggedIn":true,"authMethod":"claude.ai","apiProvider":"firstParty"}\'; exit 0',
+    );
+    expect(connected()['claude-max']).toBe(false);
+    await accounts.refreshClaude();
+    expect(changes).toEqual([0]);
+    expect(connected()['claude-max']).toBe(true);
+    // Fresh: listing again runs nothing and pushes nothing.
+    clock.t = 1000;
+    connected();
+    await accounts.refreshClaude();
+    expect(changes).toEqual([0]);
+  });
+
+  it('an API key the tool would use never reaches it: the app\'s environment stays out', async () => {
+    const { accounts, connected } = setup(
+      'if [ -n "$ANTHROPIC_API_KEY" ]; then echo \'{"loggedIn":true,"authMethod":"claude.ai","apiKeySource":"ANTHROPIC_API_KEY"}\'; else echo \'{"loggedIn":false}\'; fi',
+    );
+    await accounts.refreshClaude();
+    expect(accounts.claude.cached()).toEqual({ loggedIn: false });
+    expect(connected()['claude-max']).toBe(false);
+  });
+});

@@ -1,0 +1,93 @@
+// The state of the user's own accounts as the app reads it: a native Codex account's sign-in from
+// that provider's own Codex home, and the Claude subscription from the Claude Code command-line
+// tool installed with the agent SDK. The Claude status is read in the background (the tool takes
+// a few hundred milliseconds) and a change tells the windows to list the providers again.
+import path from 'node:path';
+import type { Logger } from '../core';
+import {
+  createClaudeAuthStatusReader,
+  readCodexChatgptAuthState,
+  runClaudeStatusCommand,
+  type ClaudeAuthStatusReader,
+  type CodexAuthState,
+  type ModelProvider,
+} from '../providers';
+
+/** The folder, in the owner's directory, that holds one Codex home per native Codex account provider. */
+export const CODEX_ACCOUNT_HOMES_DIR = 'codex-homes';
+/** A Claude status older than this is read again when a window lists the providers. */
+const CLAUDE_STATUS_FRESH_MS = 30_000;
+
+export interface AccountStateDeps {
+  readonly providers: () => readonly ModelProvider[];
+  readonly ownerDataDir: (...segments: string[]) => string;
+  /** The Claude Code executable of the agent SDK; undefined where none is installed. */
+  readonly claudeExecutable: () => string | undefined;
+  readonly env: NodeJS.ProcessEnv;
+  /** Tells the windows to list the providers again. */
+  readonly onChange: () => void;
+  readonly now: () => number;
+  readonly logger: Pick<Logger, 'warn'>;
+}
+
+export interface AccountState {
+  codexState(providerId: string): CodexAuthState;
+  /** Whether the Claude tool is signed in with a subscription, as last read; starts a read when stale. */
+  claudeSubscription(): boolean;
+  /** Reads the Claude status now (at start-up and on demand). */
+  refreshClaude(): Promise<void>;
+  readonly claude: ClaudeAuthStatusReader;
+}
+
+export function createAccountState(deps: AccountStateDeps): AccountState {
+  const claude = createClaudeAuthStatusReader({
+    run: () => {
+      const executable = deps.claudeExecutable();
+      if (executable === undefined) return undefined;
+      const configDir = deps.env['CLAUDE_CONFIG_DIR'];
+      return runClaudeStatusCommand({
+        executable,
+        env: deps.env,
+        ...(configDir !== undefined && configDir !== '' ? { extraEnv: { CLAUDE_CONFIG_DIR: configDir } } : {}),
+      });
+    },
+    now: deps.now,
+    logger: deps.logger,
+  });
+  let readAt: number | null = null;
+  let reading: Promise<void> | null = null;
+
+  const refreshClaude = (): Promise<void> => {
+    reading ??= (async () => {
+      const before = claude.cached().loggedIn;
+      try {
+        await claude.readClaudeCliAuthStatus();
+      } finally {
+        readAt = deps.now();
+        reading = null;
+      }
+      if (claude.cached().loggedIn !== before) deps.onChange();
+    })();
+    return reading;
+  };
+
+  return {
+    codexState: (providerId) =>
+      readCodexChatgptAuthState(providerId, {
+        codexHomeOf: (id) =>
+          deps.providers().some((provider) => provider.id === id && provider.auth.native === 'codex')
+            ? deps.ownerDataDir(CODEX_ACCOUNT_HOMES_DIR, id)
+            : undefined,
+      }),
+    claudeSubscription() {
+      if (readAt === null || deps.now() - readAt >= CLAUDE_STATUS_FRESH_MS) void refreshClaude().catch(() => undefined);
+      return claude.cached().loggedIn;
+    },
+    refreshClaude,
+    claude,
+  };
+}
+
+/** The Codex home of a native Codex account provider under an owner directory (for tools and tests). */
+export const codexAccountHome = (ownerDir: string, providerId: string): string =>
+  path.join(ownerDir, CODEX_ACCOUNT_HOMES_DIR, providerId);
