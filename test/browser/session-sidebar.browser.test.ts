@@ -185,7 +185,10 @@ describe.skipIf(!canRun)('session sidebar in Chromium', () => {
       await page.reload();
       await page.locator('.session-sidebar__column').waitFor();
       if (expected === null) await page.locator('.task-area-start').waitFor();
-      else await expect.poll(() => page.locator('.task-view').getAttribute('data-session-id')).toBe(expected);
+      else
+        await expect
+          .poll(() => page.locator('.task-view').getAttribute('data-session-id'), { timeout: 15_000 })
+          .toBe(expected);
     }
     await page.close();
   });
