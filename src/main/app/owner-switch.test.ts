@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppSessionState } from '../core/app-session';
 import type { OwnerStamp } from '../../shared/owner';
 import { createOwnerSwitch, OwnerSwitchError } from './owner-switch';
@@ -57,7 +57,7 @@ function setup(options: { ready?: boolean; startOwnerWork?: (ownerId: string) =>
     },
     announceOwner: (stamp) => announced.push(stamp),
     startOwnerWork: options.startOwnerWork ?? (() => Promise.resolve()),
-    logger: { info: () => undefined, warn: (message) => warnings.push(message) },
+    logger: { info: () => undefined, warn: (message) => { warnings.push(String(message)); } },
   });
   return { session, ownerSwitch, log, announced, switchingSeen, warnings, installed: () => installed };
 }
@@ -154,23 +154,21 @@ describe("the new owner's start-up work after a switch", () => {
     harness = await createHarness('owner-switch-start-work');
     const t = harness;
     t.insertSession('cut', { active_turn_started_at: t.clock.now - 500, agent_kind: 'cc' });
-    let closed: Promise<number> | null = null;
+    const closed: number[] = [];
     const h = setup({
       startOwnerWork: async () => {
-        closed = closeInterruptedTurns({
+        const count = await closeInterruptedTurns({
           db: () => t.db,
           writer: t.store.writer,
           alerts: t.store.alerts,
           now: () => t.clock.now,
           logger: { info: () => undefined, warn: () => undefined },
         });
-        await closed;
+        closed.push(count);
       },
     });
     await h.ownerSwitch.switchToAccount(USER);
-    await new Promise((done) => setTimeout(done, 0));
-    expect(closed).not.toBeNull();
-    expect(await closed).toBe(1);
+    await vi.waitFor(() => expect(closed).toEqual([1]));
     expect(t.rows('cut').map((row) => row['content'])).toContainEqual(
       JSON.stringify({ message: INTERRUPTED_TURN_TEXT, isTerminal: true, reason: 'turn_interrupted' }),
     );
