@@ -2,7 +2,9 @@
 // the switch runs the app session says so (`isAccountSwitching`); the previous owner's live
 // tasks are closed and its database client released, the new owner is committed (a new
 // generation), its database made ready and installed, and every window is told the new owner
-// stamp so that it drops what it shows of the previous owner.
+// stamp so that it drops what it shows of the previous owner. The start-up work the task host
+// does for an owner (closing turns an earlier run left open, restoring queues) then runs for the
+// new owner once, after the switch has answered.
 import type { AccountUser } from '../../shared/ipc/account';
 import type { OwnerStamp } from '../../shared/owner';
 import type { AppSession, AppSessionMode, Logger } from '../core';
@@ -29,6 +31,11 @@ export interface OwnerSwitchDeps<Client> {
   readonly database: OwnerDatabase<Client>;
   /** Tells every window the committed owner. */
   readonly announceOwner: (stamp: OwnerStamp) => void;
+  /**
+   * The task host's start-up steps for an owner, run once for each committed owner after the
+   * switch answered; a failure is logged. The next switch waits for them.
+   */
+  readonly startOwnerWork: (ownerId: string) => Promise<void>;
   readonly logger: Pick<Logger, 'info' | 'warn'>;
 }
 
@@ -47,9 +54,10 @@ export interface OwnerSwitch {
 export function createOwnerSwitch<Client>(deps: OwnerSwitchDeps<Client>): OwnerSwitch {
   // Switches run one at a time: a second sign-in waits for the first to settle.
   let tail: Promise<unknown> = Promise.resolve();
-  const run = async (user: AccountUser): Promise<void> => {
+  // The owner committed and installed, or null when the account already was the owner.
+  const run = async (user: AccountUser): Promise<string | null> => {
     const session = deps.getAppSession();
-    if (session.mode === 'cloud' && session.dataOwnerId === user.id) return;
+    if (session.mode === 'cloud' && session.dataOwnerId === user.id) return null;
     deps.setAccountSwitching(true);
     try {
       await deps.closeLiveSessions();
@@ -68,15 +76,24 @@ export function createOwnerSwitch<Client>(deps: OwnerSwitchDeps<Client>): OwnerS
       const stamp = deps.currentOwnerStamp();
       deps.logger.info('data owner switched to the signed-in account', { ownerGeneration: stamp.ownerGeneration });
       deps.announceOwner(stamp);
+      return user.id;
     } finally {
       deps.setAccountSwitching(false);
+    }
+  };
+  const startWork = async (ownerId: string | null): Promise<void> => {
+    if (ownerId === null) return;
+    try {
+      await deps.startOwnerWork(ownerId);
+    } catch (error) {
+      deps.logger.warn('start-up work for the new data owner failed', { error: String(error) });
     }
   };
   return {
     switchToAccount: (user) => {
       const next = tail.then(() => run(user));
-      tail = next.catch(() => undefined);
-      return next;
+      tail = next.then(startWork).catch(() => undefined);
+      return next.then(() => undefined);
     },
   };
 }

@@ -804,6 +804,20 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       listAvailableModels: () => engine.availableModels(),
     },
   });
+  // The start-up steps of the current owner's tasks: at start for the local owner, and again
+  // after a sign-in committed the account as the owner.
+  const runOwnerStartSteps = async (): Promise<void> => {
+    await closeInterruptedTurns({
+      db,
+      writer: sessions.writer,
+      alerts: sessions.alerts,
+      now: Date.now,
+      logger,
+    }).catch((error: unknown) => logger.warn('closing interrupted turns failed', { error: String(error) }));
+    await engine.restoreQueues().catch((error: unknown) => {
+      logger.warn('queue restore at start-up failed', { error: String(error) });
+    });
+  };
   const ownerSwitch = createOwnerSwitch({
     getAppSession,
     commitAppSession: (mode, ownerId) => commitAppSession(mode, ownerId),
@@ -847,6 +861,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         }),
       }).catch((error: unknown) => logger.warn('provider reload after the owner change failed', { error: String(error) }));
     },
+    startOwnerWork: () => runOwnerStartSteps(),
     logger: createLogger('app-session'),
   });
   const account = startAccountSignIn({
@@ -980,16 +995,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     around: (sessionId, clientId, radius) => sessions.reads.readMessagesAround(sessionId, clientId, radius),
   });
   // Before any turn runs: turns an earlier run left open are closed, not left looking busy.
-  await closeInterruptedTurns({
-    db,
-    writer: sessions.writer,
-    alerts: sessions.alerts,
-    now: Date.now,
-    logger,
-  }).catch((error: unknown) => logger.warn('closing interrupted turns failed', { error: String(error) }));
-  await engine.restoreQueues().catch((error: unknown) => {
-    logger.warn('queue restore at start-up failed', { error: String(error) });
-  });
+  await runOwnerStartSteps();
   // In the background: worktrees of tasks that are gone are retired, their work preserved first.
   void worktrees.runStartupCleanup();
   // Only now, with the local owner's start-up work done: a stored sign-in may switch the owner.

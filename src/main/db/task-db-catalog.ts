@@ -3,12 +3,10 @@
 // rather than answering a partial list: a missing row could get a live worktree deleted.
 import { existsSync, lstatSync, readdirSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join } from 'node:path';
+import { ownerDirectoriesBeside } from './owner-directories.js';
 import type { CreateDatabaseOptions, DbConnection } from './connection.js';
 import { createBetterSqliteDatabase } from './connection.js';
 import { isOwnerDbFileName } from './paths.js';
-
-/** The directory of the per-owner layout under the user-data directory. */
-const OWNERS_DIR_NAME = 'owners';
 
 export interface TaskDatabaseReference {
   id: string;
@@ -63,22 +61,6 @@ function readSessions(connection: DbConnection, current: boolean): TaskDatabaseR
   return read.deferred();
 }
 
-// The directories whose task databases the scan reads: with the per-owner layout
-// (`owners/<owner>/pemble-local.db`) every owner's directory, so that another owner's worktree
-// references are never invisible; otherwise the current database's own directory.
-function ownerDirectories(directory: string): string[] {
-  const parent = dirname(directory);
-  if (basename(parent) !== OWNERS_DIR_NAME) return [directory];
-  const dirs: string[] = [];
-  for (const name of readdirSync(parent).sort()) {
-    const path = join(parent, name);
-    const stat = lstatSync(path);
-    if (stat.isSymbolicLink()) throw new Error('owner directory is a symbolic link');
-    if (stat.isDirectory()) dirs.push(path);
-  }
-  return dirs;
-}
-
 function listAll(directories: readonly string[]): string[] {
   return directories.flatMap((dir) => listTaskDatabases(dir).map((name) => join(dir, name)));
 }
@@ -91,7 +73,9 @@ export function scanTaskDatabaseCatalog(
   const currentFile = mainDatabaseFile(connection);
   const directory = dirname(currentFile);
   if (!listTaskDatabases(directory).includes(basename(currentFile))) throw new Error('unknown task database layout');
-  const directories = ownerDirectories(directory);
+  // With the per-owner layout every owner's directory, so that another owner's worktree
+  // references are never invisible; otherwise the current database's own directory.
+  const directories = ownerDirectoriesBeside(directory);
   for (const dir of directories) {
     const profiles = join(dir, 'profiles');
     if (existsSync(profiles) && lstatSync(profiles).isDirectory() && readdirSync(profiles).length > 0) {
@@ -117,7 +101,7 @@ export function scanTaskDatabaseCatalog(
       other.close();
     }
   }
-  const after = listAll(ownerDirectories(directory));
+  const after = listAll(ownerDirectoriesBeside(directory));
   if (after.length !== paths.length || after.some((path, index) => path !== paths[index])) {
     throw new Error('task database catalog changed during scan');
   }

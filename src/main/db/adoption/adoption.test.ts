@@ -2,7 +2,7 @@
 // never replaces, the recovery of an interrupted publication by phase, and the origin markers,
 // claimed by two processes at once.
 import { fork } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -273,5 +273,86 @@ describe('adoptLocalProfileDatabase', () => {
     });
     expect(existsSync(pendingMarkerPath(target))).toBe(false);
     expect(await adoptLocalProfileDatabase(options)).toBe('already-adopted');
+  });
+});
+
+describe('adoptLocalProfileDatabase with the per-owner layout', () => {
+  const DB = 'pemble-local.db';
+  function layout(name: string) {
+    const dir = makeTempDir(name);
+    const owners = join(dir, 'owners');
+    const ownerDb = (owner: string): string => {
+      mkdirSync(join(owners, owner), { recursive: true });
+      return join(owners, owner, DB);
+    };
+    const source = sourceDb(dir, 4);
+    const location = {
+      migrationLockPath: join(dir, 'migration.lock'),
+      migrationMarkerPath: join(dir, 'migrated.json'),
+    };
+    const target = ownerDb('cloud-a');
+    return { owners, ownerDb, source, target, options: { sourcePath: source, targetPath: target, location } };
+  }
+  const plainDb = (path: string): void => {
+    createBetterSqliteDatabase(path).close();
+  };
+
+  it.each([
+    ['no other owner', () => undefined, 'adopted'],
+    ['another owner with a database of its own', (ownerDb: (o: string) => string) => plainDb(ownerDb('local')), 'adopted'],
+    [
+      'another owner that already adopted the profile, its migration marker lost',
+      (ownerDb: (o: string) => string) => {
+        plainDb(ownerDb('local'));
+        recordModelVisibilityAdoption(ownerDb('local'));
+      },
+      'already-adopted',
+    ],
+    [
+      'another owner whose adoption marker was cut mid-write',
+      (ownerDb: (o: string) => string) => {
+        plainDb(ownerDb('local'));
+        writeFileSync(adoptionMarkerPath(ownerDb('local')), '{"version":1,');
+      },
+      'already-adopted',
+    ],
+    [
+      'another owner whose claim a crash cut, its file in place',
+      (ownerDb: (o: string) => string) => {
+        plainDb(ownerDb('local'));
+        writePendingDatabaseCopyMarker(pendingMarkerPath(ownerDb('local')), { version: 1, attemptId: 'a', phase: 'claiming' });
+      },
+      'ambiguous',
+    ],
+  ] as const)('%s: %s', async (_name, arrange, expected) => {
+    const h = layout('adopt-owners');
+    arrange(h.ownerDb);
+    expect(await adoptLocalProfileDatabase(h.options)).toBe(expected);
+    expect(existsSync(h.target)).toBe(expected === 'adopted');
+    if (expected === 'adopted') expect(rowsOf(h.target)).toBe(4);
+  });
+
+  it("settles another owner's copy a crash cut, then adopts", async () => {
+    const h = layout('adopt-owners-cut');
+    const cut = h.ownerDb('cloud-b');
+    plainDb(cut);
+    recordModelVisibilityAdoption(cut);
+    writePendingDatabaseCopyMarker(pendingMarkerPath(cut), { version: 1, attemptId: 'b', phase: 'copying' });
+    expect(await adoptLocalProfileDatabase(h.options)).toBe('adopted');
+    expect(existsSync(cut)).toBe(false);
+    expect(existsSync(pendingMarkerPath(cut))).toBe(false);
+    expect(readModelVisibilityAdoption(h.target)).toBe('adopted');
+  });
+
+  it('the source inside an owner directory does not count as taken, and a linked owner directory is refused', async () => {
+    const h = layout('adopt-owners-source');
+    const local = h.ownerDb('local');
+    writeFileSync(local, readFileSync(h.source));
+    recordModelVisibilityAdoption(local);
+    expect(await adoptLocalProfileDatabase({ ...h.options, sourcePath: local })).toBe('adopted');
+    const h2 = layout('adopt-owners-link');
+    symlinkSync(makeTempDir('elsewhere'), join(h2.owners, 'linked'));
+    await expect(adoptLocalProfileDatabase(h2.options)).rejects.toThrow('owner directory is a symbolic link');
+    expect(existsSync(h2.target)).toBe(false);
   });
 });

@@ -1,12 +1,18 @@
 // Adoption of the local profile's database as an owner's database, and the start-up step that
 // every owner database goes through before it is made ready: an interrupted publication is
-// cleaned up, and a database about to be created is marked as new.
+// cleaned up, and a database about to be created is marked as new. The local profile is adopted
+// into one owner only: with the per-owner layout the adoption looks at every owner's database.
 import { existsSync, writeFileSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { createBetterSqliteDatabase } from '../connection.js';
 import { fsyncDirectory, fsyncPath } from './fs-durable.js';
 import { acquireLocalProfileMigrationLock, type ProfileLocation } from './lock.js';
-import { claimNewDatabaseOrigin, recoverPendingLocalProfileMigrationMarker } from './markers.js';
+import {
+  claimNewDatabaseOrigin,
+  readModelVisibilityAdoption,
+  recoverPendingLocalProfileMigrationMarker,
+} from './markers.js';
+import { ownerDirectoriesBeside } from '../owner-directories.js';
 import {
   copyDatabaseAtomically,
   DB_COPY_PENDING_VERSION,
@@ -16,7 +22,7 @@ import {
   writePendingDatabaseCopyMarker,
   type CopyContext,
 } from './publication.js';
-import { dirname } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 
 export type AdoptionResult = 'adopted' | 'already-adopted' | 'target-exists' | 'no-source' | 'ambiguous';
 
@@ -47,6 +53,19 @@ function publishMigrationMarker(finalPath: string, content: object): void {
   recoverPendingLocalProfileMigrationMarker(finalPath);
 }
 
+/**
+ * The database paths of the other owners beside the target (the target's file name in every other
+ * owner directory), without the source; none outside the per-owner layout.
+ */
+function otherOwnerDatabases(target: string, source: string): string[] {
+  const directory = dirname(resolve(target));
+  if (!existsSync(dirname(directory))) return [];
+  return ownerDirectoriesBeside(directory)
+    .filter((dir) => dir !== directory)
+    .map((dir) => join(dir, basename(target)))
+    .filter((path) => path !== resolve(source));
+}
+
 export async function adoptLocalProfileDatabase(options: AdoptionOptions): Promise<AdoptionResult> {
   const context = options.context ?? nodeCopyContext(backupDatabaseFile);
   const target = options.targetPath;
@@ -54,7 +73,13 @@ export async function adoptLocalProfileDatabase(options: AdoptionOptions): Promi
   try {
     recoverPendingLocalProfileMigrationMarker(options.location.migrationMarkerPath);
     if (recoverIncompleteDatabasePublication(context, target) === 'ambiguous') return 'ambiguous';
+    // An adoption into another owner that a crash interrupted is settled first (the lock is held,
+    // so no live adoption is writing there); one that stands, or may, means the profile is taken.
+    const others = otherOwnerDatabases(target, options.sourcePath);
+    for (const other of others)
+      if (recoverIncompleteDatabasePublication(context, other) === 'ambiguous') return 'ambiguous';
     if (existsSync(options.location.migrationMarkerPath)) return 'already-adopted';
+    if (others.some((other) => readModelVisibilityAdoption(other) !== 'absent')) return 'already-adopted';
     if (existsSync(target)) return 'target-exists';
     if (!existsSync(options.sourcePath)) return 'no-source';
     const marker = pendingMarkerPath(target);
