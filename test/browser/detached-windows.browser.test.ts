@@ -104,7 +104,8 @@ describe.skipIf(!canRun)('detached windows in Chromium', () => {
     );
     await sidebar.goto(sidebarAddress);
     await expect.poll(async () => (await sidebarState(main)).open, { timeout: 10_000 }).toBe(true);
-    expect(reports.length).toBeGreaterThanOrEqual(1);
+    // The page's report reaches this test's frame listener a little after the main process has it.
+    await expect.poll(() => reports.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
     await sidebar.getByRole('heading', { name: 'Sidebar' }).waitFor();
     await expect.poll(() => sidebar.getByTestId('sidebar-window-session').textContent()).toBe(
       "The sidebar follows the main window's current session",

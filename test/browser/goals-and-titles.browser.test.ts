@@ -167,7 +167,9 @@ describe.skipIf(!canRun)('goals, titles and attachments in Chromium', () => {
       [sessionId, payload(elsewhere, 'look at this')] as const,
     );
     expect(refused).toContain("lies outside the task's working and writable folders");
-    anthropic.enqueue({ kind: 'text', text: 'A green rectangle.' });
+    // Any main call from now on answers this (a late call of the stopped goal's task may come first).
+    anthropic.clearScript();
+    anthropic.setFallback({ kind: 'text', text: 'A green rectangle.' });
     await page.evaluate(([id, body]) => window.pemble!.maker.send({ sessionId: id, text: 'what is in the shot?', payload: body }), [
       sessionId,
       payload(inside, 'what is in the shot?'),
