@@ -321,6 +321,8 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       // The window tells the engine's own continuation from what the person wrote.
       ...(item.autoResume === true ? { agentMeta: { autoResume: true } } : {}),
       expectedClearBoundaryMs,
+      // The send is acknowledged as stored: only once the row's commit is on disk.
+      awaitCommit: true,
     });
     // The task list is ordered by the latest send.
     if (written.inserted) await records.noteActivity(sessionId, written.createdAt);

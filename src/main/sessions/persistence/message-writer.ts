@@ -27,6 +27,8 @@ export interface MessageInsert {
   readonly expectedClearBoundaryMs?: number | null;
   readonly shouldBroadcast?: boolean;
   readonly guard?: OwnerGuard;
+  /** Answer only once the row's commit is on disk; a failed commit fails the insert. */
+  readonly awaitCommit?: boolean;
 }
 
 export interface WrittenMessage {
@@ -135,6 +137,7 @@ export function createMessageWriter(deps: MessageWriterDeps): MessageWriter {
         };
         // A lost commit (the worker died or the disk refused it) means the row is not stored: say nothing.
         void grouped.committed.then(announce, () => undefined);
+        if (input.awaitCommit === true) await grouped.committed;
       }
       return { id, clientId: row.clientId, createdAt, inserted };
     },
