@@ -40,6 +40,7 @@ import { ShareMode } from './share-mode';
 import { useTaskQueue } from './task-queue';
 import { AgentStatusLine } from './agent-status-line';
 import { usePolishedWorkingStatus } from './polished-status';
+import { useSubagentRunStatuses } from './subagent-run-statuses';
 import { TranscriptList, type TranscriptListHandle } from './transcript-list';
 import { useMessageJump } from './message-jump';
 import { AskUserCard } from './ask-user-card';
@@ -105,6 +106,7 @@ export function TaskPane(props: TaskPaneProps) {
   const [sharing, setSharing] = useState(false);
   const pane = useRef<HTMLElement | null>(null);
   const store = useChatStore();
+  const subagentRunStatuses = useSubagentRunStatuses({ api, sessionId, shownOwner: props.shownOwner });
   const listHandle = useRef<TranscriptListHandle | null>(null);
   useMessageJump({
     sessionId,
@@ -326,6 +328,7 @@ export function TaskPane(props: TaskPaneProps) {
             handle={listHandle}
             onScrollPosition={(position) => chat?.historyWindow?.saveScrollPosition(sessionId, position)}
             {...(props.projector !== undefined ? { projector: props.projector } : {})}
+            subagentRunStatuses={subagentRunStatuses}
           />
           </OpenInteractionsProvider>
         </RewindActionProvider>
