@@ -67,6 +67,20 @@ import { resolveCreateRoute } from './create-route';
 import type { ContextLimitPreferences, PlatformModelRefreshes } from '../maker';
 import type { TaskWorktreeClaim } from '../workspace';
 
+
+/** How long a turn waits for its turn-start baseline before it goes on without waiting. */
+const BASELINE_WAIT_MS = 10_000;
+
+/** Resolves once the work settles or the time is up, whichever comes first; never rejects. */
+function settledWithin(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeUp = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+    timer.unref();
+  });
+  return Promise.race([work.then(() => undefined, () => undefined), timeUp]).finally(() => clearTimeout(timer));
+}
+
 export interface TaskEngineDeps {
   readonly runtimes: readonly AgentRuntime[];
   readonly routes: ProviderRoutes;
@@ -561,13 +575,18 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
   });
   // The one place the queue's turns reach their subscribers: the turn marks of the session row.
   const stopTurnEvents = built.queue.subscribeTurnEvents((event) => {
-    // Savepoint work runs beside the turn, never in its way.
+    // The turn-start baseline is made before the runtime gets the turn: one made beside it could
+    // hold the turn's first edits, which a rewind would then never undo. A slow repository holds
+    // the turn at most BASELINE_WAIT_MS; the baseline then finishes beside it. It never fails a turn.
+    let baseline: Promise<void> | undefined;
     if (deps.savepoints !== undefined) {
-      if (event.type === 'accepted') void deps.savepoints.captureTurnStart(event.sessionId, { anchor: event.item.clientId });
+      if (event.type === 'accepted')
+        baseline = settledWithin(deps.savepoints.captureTurnStart(event.sessionId, { anchor: event.item.clientId }), BASELINE_WAIT_MS);
       else if (event.type === 'ended') void deps.savepoints.onTurnEnd(event.sessionId);
     }
     if (event.type === 'ended') workingStatus?.forget(event.sessionId);
-    return turnMarks.onTurnEvent(event);
+    const marks = turnMarks.onTurnEvent(event);
+    return baseline === undefined ? marks : Promise.all([marks, baseline]).then(() => undefined);
   });
   const stopLeases = deps.leaseDb === undefined ? () => undefined : followTurnLeases(deps.leaseDb);
 
