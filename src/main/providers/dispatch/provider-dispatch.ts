@@ -199,6 +199,44 @@ export function createProviderDispatcher(deps: ProviderDispatcherDeps): Provider
     return { providerId: id, routing: route, decision: await decide(provider, route, runtime, modelId) };
   };
 
+  const soleOAuthHeaderDecision = async (runtime: AgentKind): Promise<DispatchDecision | null> => {
+    const candidates = deps.registry.getProviderRegistry().providers.filter((provider) => {
+      if (updates.isUpdating(provider.id) || !provider.agents.includes(runtime)) return false;
+      const route = provider.routing[runtime];
+      return (
+        route !== undefined &&
+        route.authStrategy === 'provider-oauth-header' &&
+        (route.wireProtocol === undefined || route.wireProtocol === 'openai-responses')
+      );
+    });
+    const [provider] = candidates;
+    const route = provider?.routing[runtime];
+    if (candidates.length !== 1 || provider === undefined || route === undefined) return null;
+    const apiKey = customRouted(provider) ? (await deps.resolveCredentials(provider, route, runtime)).apiKey : undefined;
+    const token =
+      deps.providerOAuthHeader === undefined
+        ? undefined
+        : await deps.providerOAuthHeader(provider.id, runtime).catch(() => undefined);
+    const built = buildProxyRouteDecision(route, runtime, apiKey, token);
+    return built === null ? null : { ...built, ...protocolOf(route) };
+  };
+
+  const compatRoute = async (modelId: string, runtime: AgentKind): Promise<CompatRouteResolution> => {
+    const bare = withoutLongContextMark(modelId);
+    if (bare.trim() === '' || deps.lookupModelProvider === undefined) return { kind: 'none' };
+    const lookup = await deps.lookupModelProvider(runtime, bare);
+    if (lookup.kind !== 'provider' || typeof lookup['providerId'] !== 'string') return lookup;
+    const providerId = lookup['providerId'];
+    const provider = providerOf(providerId);
+    // The route is the one of the full id: a long-context variant may have its own.
+    const route = provider === undefined ? null : resolveProviderRoute(provider, runtime, modelId);
+    if (route === null) return { kind: 'none' };
+    const protocol = route.wireProtocol ?? (runtime === 'claude-code' ? 'anthropic-messages' : 'openai-responses');
+    if (!COMPAT_PROTOCOLS.has(protocol)) return { kind: 'none' };
+    const dispatch = await explicitDispatch(providerId, runtime, modelId);
+    return dispatch?.decision ? { kind: 'route', route: dispatch.decision } : { kind: 'none' };
+  };
+
   return {
     resolveProviderDispatch: explicitDispatch,
 
@@ -243,8 +281,14 @@ export function createProviderDispatcher(deps: ProviderDispatcherDeps): Provider
     async routeDecisionForRequest(sessionId, runtime, modelId) {
       const providerId = deps.sessionProviderId?.(sessionId);
       const pending = deps.pendingProviderSwitchDecision?.(sessionId, modelId);
-      if (providerId === undefined) return pending ?? null;
-      return decideForProvider(providerId, runtime, modelId, pending);
+      if (providerId !== undefined) return decideForProvider(providerId, runtime, modelId, pending);
+      if (pending !== undefined) return pending;
+      // A session bound to no provider: the one provider that signs in by its OAuth header, else
+      // the compatibility route of a long-context model.
+      const sole = await soleOAuthHeaderDecision(runtime);
+      if (sole !== null || modelId?.endsWith('[1m]') !== true) return sole;
+      const compat = await compatRoute(modelId, runtime);
+      return compat.kind === 'route' && 'route' in compat ? (compat.route as DispatchDecision) : null;
     },
 
     routeDecisionForProvider(providerId, runtime, modelId) {
@@ -252,42 +296,7 @@ export function createProviderDispatcher(deps: ProviderDispatcherDeps): Provider
       return decideForProvider(providerId, runtime, modelId, undefined);
     },
 
-    async resolveSoleOAuthHeaderRouteDecision(runtime) {
-      const candidates = deps.registry.getProviderRegistry().providers.filter((provider) => {
-        if (updates.isUpdating(provider.id) || !provider.agents.includes(runtime)) return false;
-        const route = provider.routing[runtime];
-        return (
-          route !== undefined &&
-          route.authStrategy === 'provider-oauth-header' &&
-          (route.wireProtocol === undefined || route.wireProtocol === 'openai-responses')
-        );
-      });
-      const [provider] = candidates;
-      const route = provider?.routing[runtime];
-      if (candidates.length !== 1 || provider === undefined || route === undefined) return null;
-      const apiKey = customRouted(provider) ? (await deps.resolveCredentials(provider, route, runtime)).apiKey : undefined;
-      const token =
-        deps.providerOAuthHeader === undefined
-          ? undefined
-          : await deps.providerOAuthHeader(provider.id, runtime).catch(() => undefined);
-      const built = buildProxyRouteDecision(route, runtime, apiKey, token);
-      return built === null ? null : { ...built, ...protocolOf(route) };
-    },
-
-    async resolveCompatRouteForModel(modelId, runtime) {
-      const bare = withoutLongContextMark(modelId);
-      if (bare.trim() === '' || deps.lookupModelProvider === undefined) return { kind: 'none' };
-      const lookup = await deps.lookupModelProvider(runtime, bare);
-      if (lookup.kind !== 'provider' || typeof lookup['providerId'] !== 'string') return lookup;
-      const providerId = lookup['providerId'];
-      const provider = providerOf(providerId);
-      // The route is the one of the full id: a long-context variant may have its own.
-      const route = provider === undefined ? null : resolveProviderRoute(provider, runtime, modelId);
-      if (route === null) return { kind: 'none' };
-      const protocol = route.wireProtocol ?? (runtime === 'claude-code' ? 'anthropic-messages' : 'openai-responses');
-      if (!COMPAT_PROTOCOLS.has(protocol)) return { kind: 'none' };
-      const dispatch = await explicitDispatch(providerId, runtime, modelId);
-      return dispatch?.decision ? { kind: 'route', route: dispatch.decision } : { kind: 'none' };
-    },
+    resolveSoleOAuthHeaderRouteDecision: soleOAuthHeaderDecision,
+    resolveCompatRouteForModel: compatRoute,
   };
 }

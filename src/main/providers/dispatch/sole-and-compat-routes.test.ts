@@ -107,3 +107,20 @@ describe('the compatibility route of a model', () => {
     expect(await dispatcher.resolveCompatRouteForModel(model, 'codex')).toEqual(expected);
   });
 });
+
+describe('a session bound to no provider', () => {
+  it('takes the sole OAuth header route, and a bound session never does', async () => {
+    const bound = new Map([['bound', 'keyed']]);
+    const dispatcher = createProviderDispatcher({
+      registry: registryOf([
+        provider('oauth', 'codex', headerRoute('http://127.0.0.1:1/oauth')),
+        provider('keyed', 'codex', { upstream: '', authStrategy: 'api-key-header' } as ProviderRoute),
+      ]),
+      resolveCredentials: credentials,
+      sessionProviderId: (sessionId) => bound.get(sessionId),
+    });
+    expect((await dispatcher.routeDecisionForRequest('free', 'codex'))?.upstreamOverride).toBe('http://127.0.0.1:1/oauth');
+    // The bound provider's route is unusable: no decision, and no other provider's route either.
+    expect(await dispatcher.routeDecisionForRequest('bound', 'codex')).toBeNull();
+  });
+});
