@@ -61,7 +61,7 @@ describe.sequential('provider groups on the running app', () => {
     const list = await command<ProviderGroupListSnapshot>({ action: 'list' });
     expect(list.groups).toHaveLength(1);
     expect(list.groups[0]).toMatchObject({ providerId: PROVIDER, strategy: 'round', autoSwitch: true });
-    expect(list.groups[0]?.members.map((member) => [member.kind, member.status, member.label])).toEqual([
+    expect(list.groups[0]?.members.map((member) => [member.kind, member.status, member.displayLabel])).toEqual([
       ['local', 'idle', 'Desktop'],
       // No device link on this machine: the other computer cannot be reached from here.
       ['device', 'unreachable', 'laptop-1'],

@@ -48,6 +48,8 @@ export type ProviderGroupMemberStatus =
   | 'unavailable';
 
 export interface ProviderGroupMemberView extends ProviderGroupMember {
+  /** The member's label, else its computer's name as far as it is known. */
+  readonly displayLabel: string;
   readonly status: ProviderGroupMemberStatus;
   /** Tasks running on the member now; null while it cannot be told. */
   readonly running: number | null;

@@ -251,7 +251,7 @@ export function createProviderGroupRouter(deps: ProviderGroupRouterDeps): Provid
       const resolved = await resolveAll(providerId, group, false);
       return resolved.map((entry) => ({
         ...entry.member,
-        label: entry.label,
+        displayLabel: entry.label,
         status: entry.status,
         running: entry.candidate.running,
         ...(entry.status === 'cooling' ? { coolingUntil: entry.coolingUntil } : {}),
