@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { AgentKind } from '../../../shared/agent';
 import type { ResolveProviderCredentials } from '../credentials';
 import type { ModelProvider, ProviderRegistry, ProviderRoute } from '../registry';
-import { createProviderDispatcher, type ModelProviderLookup } from '.';
+import { createProviderDispatcher, type DispatchDecision, type ModelProviderLookup } from '.';
 
 function provider(id: string, runtime: AgentKind, route: ProviderRoute, models: object[] = [], source = 'user'): ModelProvider {
   return {
@@ -87,9 +87,9 @@ describe('the compatibility route of a model', () => {
     const result = await dispatcher.resolveCompatRouteForModel('glm-5[1m]', 'codex');
     expect(asked).toEqual(['glm-5']);
     expect(result.kind).toBe('route');
-    expect(result.kind === 'route' ? result.route.upstreamOverride : null).toBe('http://127.0.0.1:1/long');
+    expect(result.kind === 'route' ? (result.route as DispatchDecision).upstreamOverride : null).toBe('http://127.0.0.1:1/long');
     const plain = await dispatcher.resolveCompatRouteForModel('glm-5', 'codex');
-    expect(plain.kind === 'route' ? plain.route.upstreamOverride : null).toBe('http://127.0.0.1:1/v1');
+    expect(plain.kind === 'route' ? (plain.route as DispatchDecision).upstreamOverride : null).toBe('http://127.0.0.1:1/v1');
   });
 
   it('removes only one trailing mark', async () => {

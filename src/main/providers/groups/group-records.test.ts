@@ -106,13 +106,13 @@ describe('reading groups', () => {
 
 function storeIn(dir = makeTestDir('provider-groups')) {
   let next = 0;
-  const logged: unknown[] = [];
+  const logged: [string, unknown][] = [];
   const files = createGroupFiles(dir);
   const store = createProviderGroupStore({
     files,
     newId: () => `00000000-0000-4000-8000-${String(++next).padStart(12, '0')}`,
     now: () => 1_000,
-    log: { info: (message, fields) => void logged.push([message, fields]) },
+    log: { info: (message: string, fields?: unknown) => void logged.push([message, fields]) },
   });
   const json = (name: string): unknown => JSON.parse(readFileSync(join(dir, name), 'utf8'));
   const bindingsIn = (name: string): object => {
