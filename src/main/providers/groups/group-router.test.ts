@@ -126,7 +126,10 @@ function fakeRemote(states: Record<string, Partial<ProviderGroupMemberState>>, d
   };
 }
 
-function routerFor(group: ProviderGroup, options: { remote?: ProviderGroupRemoteAccess; now?: () => number; connected?: boolean } = {}) {
+function routerFor(
+  group: ProviderGroup,
+  options: { remote?: ProviderGroupRemoteAccess; now?: () => number; connected?: boolean; remoteAllowed?: boolean } = {},
+) {
   const files = createGroupFiles(makeTestDir('group-router'));
   const cooling = createCoolingStore({ files, ownerScope: () => 'owner', builtFor: 'owner', now: options.now ?? (() => 1_000) });
   return createProviderGroupRouter({
@@ -143,6 +146,7 @@ function routerFor(group: ProviderGroup, options: { remote?: ProviderGroupRemote
     cooling,
     now: options.now ?? (() => 1_000),
     random: () => 0,
+    isRemoteAccessAllowed: () => options.remoteAllowed ?? false,
     ...(options.remote !== undefined ? { remote: options.remote } : {}),
   });
 }
@@ -190,6 +194,16 @@ describe('the router', () => {
     expect((await router.describe('grp', group))[0]).toMatchObject({ status: 'cooling', coolingUntil: 5_000 });
     now = 5_000;
     expect((await router.pick({ providerId: 'grp', agentKind: 'codex', model: 'm', localTask: true })).kind).toBe('member');
+  });
+
+  it.each([
+    [true, false, 'member'],
+    [false, false, 'no-member'],
+    [false, true, 'member'],
+  ] as const)('a local task %s with remote use allowed %s: %s', async (localTask, remoteAllowed, kind) => {
+    const group = parseProviderGroupConfig({ members: [{ kind: 'local' }] }, 'grp') as ProviderGroup;
+    const router = routerFor(group, { remoteAllowed });
+    expect((await router.pick({ providerId: 'grp', agentKind: 'codex', model: 'm', localTask })).kind).toBe(kind);
   });
 
   it('does not pick this computer while its provider is disconnected', async () => {

@@ -96,6 +96,8 @@ export interface ProviderGroupRouterDeps {
   readonly cooling: CoolingStore;
   readonly now: () => number;
   readonly random: () => number;
+  /** Providers of this computer that other devices may use ("Allow remote use"). */
+  readonly isRemoteAccessAllowed: (providerId: string) => boolean;
   /** Absent until the device link exists: members on other computers are then unreachable. */
   readonly remote?: ProviderGroupRemoteAccess;
 }
@@ -166,6 +168,7 @@ export function createProviderGroupRouter(deps: ProviderGroupRouterDeps): Provid
     member: ProviderGroupMember,
     localCounts: ReadonlyMap<string, number> | null,
     fresh: boolean,
+    localTask: boolean,
   ): Promise<ResolvedMember> => {
     const now = deps.now();
     const coolingUntil = deps.cooling.coolingUntil(providerId, member.key, now);
@@ -180,6 +183,10 @@ export function createProviderGroupRouter(deps: ProviderGroupRouterDeps): Provid
       if (!deps.directory.isLocalProviderConnected(member.providerId)) {
         reason = 'unavailable';
         unavailable = 'disconnected';
+      } else if (!localTask && !deps.isRemoteAccessAllowed(member.providerId)) {
+        // A task of another computer runs here only on a provider allowed for remote use.
+        reason = 'unavailable';
+        unavailable = 'provider-off';
       }
       label ??= deps.directory.deviceName;
     } else {
@@ -214,11 +221,16 @@ export function createProviderGroupRouter(deps: ProviderGroupRouterDeps): Provid
     };
   };
 
-  const resolveAll = async (providerId: string, group: ProviderGroup, fresh: boolean): Promise<ResolvedMember[]> => {
+  const resolveAll = async (
+    providerId: string,
+    group: ProviderGroup,
+    fresh: boolean,
+    localTask = true,
+  ): Promise<ResolvedMember[]> => {
     const localCounts = group.members.some((member) => member.kind === 'local')
       ? await deps.directory.runningByProvider().catch(() => null)
       : null;
-    return Promise.all(group.members.map((member) => resolveMember(providerId, member, localCounts, fresh)));
+    return Promise.all(group.members.map((member) => resolveMember(providerId, member, localCounts, fresh, localTask)));
   };
 
   return {
@@ -227,7 +239,12 @@ export function createProviderGroupRouter(deps: ProviderGroupRouterDeps): Provid
         const group = deps.readGroup(request.providerId);
         if (group === null) return { kind: 'no-group' } as const;
         const exclude = request.exclude ?? new Set<string>();
-        const resolved = await resolveAll(request.providerId, group, request.fresh === true || exclude.size > 0);
+        const resolved = await resolveAll(
+          request.providerId,
+          group,
+          request.fresh === true || exclude.size > 0,
+          request.localTask,
+        );
         const key = pickProviderGroupMember(
           resolved.map((entry) => entry.candidate),
           group.strategy,

@@ -55,6 +55,7 @@ function buildService(deps: ProviderGroupServiceDeps, owner: string): ProviderGr
     cooling,
     now: deps.now,
     random: deps.random ?? Math.random,
+    isRemoteAccessAllowed: (providerId) => store.isRemoteAccessAllowed(providerId),
     ...(remote !== undefined ? { remote } : {}),
   });
   return {
