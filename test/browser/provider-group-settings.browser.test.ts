@@ -2,12 +2,14 @@
 // person opens "Remote & Sharing" from a provider's row, sees no group and an add dialog that
 // can list no other computer on this machine; with a group stored they change the strategy,
 // a member's task limit and its assignments, remove a member and delete the group, each change
-// stored in the owner's groups file.
+// stored in the owner's groups file. A task started on the new-task page with the group's
+// provider runs on its local member.
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writeProviders } from '../e2e/app-process.js';
+import { makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
@@ -16,7 +18,10 @@ const canRun = chromiumAvailable('provider group settings browser tests');
 const PROVIDER = 'fake-anthropic';
 
 interface PageGlobals {
-  pemble: { providerGroup: { command(command: unknown): Promise<unknown> } };
+  pemble: {
+    providerGroup: { command(command: unknown): Promise<unknown> };
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+  };
 }
 declare const window: PageGlobals;
 
@@ -25,6 +30,8 @@ describe.skipIf(!canRun)('the provider group page in Chromium', () => {
   let app: RealApp | undefined;
   let page: Page;
   let groupsFile: string;
+  let fake: FakeAnthropicServer;
+  let repo: string;
   const shots = '.test-tmp/screenshots';
   const overlay = () => page.getByRole('dialog', { name: 'Settings' });
   const section = () => overlay().getByRole('region', { name: `${PROVIDER} Remote & Sharing` });
@@ -37,8 +44,10 @@ describe.skipIf(!canRun)('the provider group page in Chromium', () => {
     ensureAppBuilt();
     fs.mkdirSync(shots, { recursive: true });
     const dir = makeTestDir('provider-group-settings');
+    fake = await startFakeAnthropicServer();
+    repo = makeGitRepo(path.join(dir, 'repo'));
     writeProviders(path.join(dir, 'user-data'), {
-      'claude-code': { providerId: PROVIDER, baseUrl: 'http://127.0.0.1:9/unused', model: 'claude-sonnet-4-5' },
+      'claude-code': { providerId: PROVIDER, baseUrl: fake.url, model: 'claude-sonnet-4-5' },
     });
     groupsFile = path.join(dir, 'user-data', 'owners', 'local', 'provider-groups', 'groups.json');
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
@@ -51,6 +60,7 @@ describe.skipIf(!canRun)('the provider group page in Chromium', () => {
   afterAll(async () => {
     await app?.stop();
     await browser?.close();
+    await fake?.close();
   });
 
   it('opens the page from the provider row; without a group the add dialog says where computers come from', async () => {
@@ -106,4 +116,28 @@ describe.skipIf(!canRun)('the provider group page in Chromium', () => {
     expect(stored()).toBeUndefined();
     expect(await command({ action: 'get', providerId: PROVIDER })).toBeNull();
   });
+
+  it('runs a task started on the new-task page with the group provider on its local member', async () => {
+    await page.evaluate((key) => window.pemble.safeStorageStore(`provider-credential:${key}`, 'sk-group-browser-0123456789'), PROVIDER);
+    await command({ action: 'save', providerId: PROVIDER, config: { strategy: 'order', members: [{ kind: 'local' }] } });
+    await overlay().getByRole('button', { name: /Back/ }).click();
+    await overlay().waitFor({ state: 'detached' });
+    fake.enqueue({ kind: 'text', text: 'Ran on this computer.' });
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await page.locator('.new-task-page').waitFor();
+    await page.getByRole('button', { name: 'Choose a folder' }).click();
+    const dialog = page.locator('[data-surface="openDialog"]');
+    await dialog.locator('input').fill(repo);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Pro' });
+    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('group task');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.locator('.task-view').waitFor();
+    await expect
+      .poll(() => fake.mainRequests().some((request) => JSON.stringify(request.body).includes('group task')), { timeout: 60_000 })
+      .toBe(true);
+    const sessionId = (await page.locator('.task-view').getAttribute('data-session-id')) ?? '';
+    expect(await command({ action: 'session-group', sessionId })).toMatchObject({ providerId: PROVIDER, memberKey: `~/${PROVIDER}` });
+    await page.getByText('Ran on this computer.').waitFor({ timeout: 60_000 });
+  }, 120_000);
 });
