@@ -88,6 +88,8 @@ describe.skipIf(!canRun)('the provider group page in Chromium', () => {
     const members = section().locator('.provider-group__member');
     await expect.poll(() => members.count(), { timeout: 30_000 }).toBe(2);
     await expect.poll(() => members.nth(0).textContent()).toContain('This computer');
+    // This computer's row names the app version it runs.
+    expect(await members.nth(0).textContent()).toMatch(/\d+\.\d+\.\d+/);
     expect(await members.nth(0).getByTestId('member-status').textContent()).toBe('Idle');
     expect(await members.nth(1).getByTestId('member-status').textContent()).toBe('Can’t reach it from this computer');
 

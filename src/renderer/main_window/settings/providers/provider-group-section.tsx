@@ -21,7 +21,10 @@ const STRATEGIES: readonly Exclude<ProviderGroupStrategy, 'usage'>[] = ['least',
 const LIMITS = Array.from({ length: 10 }, (_, index) => index + 1);
 const WEIGHTS = Array.from({ length: 10 }, (_, index) => index + 1);
 
-type Load = { readonly kind: 'loading' } | { readonly kind: 'failed' } | { readonly kind: 'ready'; readonly group: ProviderGroupView | null };
+type Load =
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'failed' }
+  | { readonly kind: 'ready'; readonly group: ProviderGroupView | null; readonly appVersion?: string | null };
 
 function readList(answer: unknown): ProviderGroupListSnapshot | null {
   const groups = (answer as { groups?: unknown } | null)?.groups;
@@ -61,7 +64,11 @@ export function ProviderGroupSection(props: {
     try {
       const list = readList(await command({ action: 'list' }));
       if (list === null) throw new Error('malformed group list');
-      setLoad({ kind: 'ready', group: list.groups.find((group) => group.providerId === providerId) ?? null });
+      setLoad({
+        kind: 'ready',
+        group: list.groups.find((group) => group.providerId === providerId) ?? null,
+        appVersion: list.appVersion,
+      });
     } catch {
       setLoad({ kind: 'failed' });
     }
@@ -89,7 +96,7 @@ export function ProviderGroupSection(props: {
     patch: Partial<Pick<ProviderGroupView, 'strategy' | 'autoSwitch'>>,
     members: readonly ProviderGroupMemberView[] = group.members,
   ) => {
-    setLoad({ kind: 'ready', group: { ...group, ...patch, members } });
+    setLoad((current) => ({ ...current, kind: 'ready', group: { ...group, ...patch, members } }));
     return change(() => command({ action: 'save', providerId, config: configOf({ ...group, ...patch }, members) }));
   };
 
@@ -97,6 +104,7 @@ export function ProviderGroupSection(props: {
     member.kind === 'local' ? t('providerGroups.member.local') : member.displayLabel;
 
   const group = load.kind === 'ready' ? load.group : null;
+  const appVersion = load.kind === 'ready' ? (load.appVersion ?? null) : null;
   return (
     <section className="provider-group" aria-label={t('providerGroups.page.title', { provider: providerName })}>
       <h4 className="provider-group__title">{t('providerGroups.page.title', { provider: providerName })}</h4>
@@ -155,6 +163,7 @@ export function ProviderGroupSection(props: {
                 key={member.key}
                 member={member}
                 name={nameOf(member)}
+                version={member.kind === 'local' ? appVersion : null}
                 showWeight={group.strategy === 'weight'}
                 onChange={(next) =>
                   void save(
@@ -257,6 +266,8 @@ export function ProviderGroupSection(props: {
 function MemberRow(props: {
   readonly member: ProviderGroupMemberView;
   readonly name: string;
+  /** This computer's app version; the device link tells those of the others. */
+  readonly version: string | null;
   readonly showWeight: boolean;
   readonly onChange: (member: ProviderGroupMemberView) => void;
   readonly onRemove: () => void;
@@ -284,6 +295,9 @@ function MemberRow(props: {
         <span className="provider-group__status" data-testid="member-status">
           {status}
         </span>
+        {props.version !== null ? (
+          <span className="provider-group__hint">{t('providerGroups.member.version.current', { version: props.version })}</span>
+        ) : null}
         {member.running !== null ? (
           <span className="provider-group__hint">{t('providerGroups.member.runningCount', { count: member.running })}</span>
         ) : null}
