@@ -71,6 +71,11 @@ describe.skipIf(!canRun)('the provider group page in Chromium', () => {
     await section().getByRole('button', { name: 'Add Computer' }).click();
     const add = section().getByRole('dialog', { name: `Add Computers to ${PROVIDER}` });
     await expect.poll(() => add.textContent()).toContain('No computers to add.');
+    // Escape closes the dialog and leaves the settings open.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => add.count()).toBe(0);
+    expect(await overlay().count()).toBe(1);
+    await section().getByRole('button', { name: 'Add Computer' }).click();
     await add.getByRole('button', { name: 'Cancel' }).click();
     expect(await add.count()).toBe(0);
   });

@@ -179,7 +179,18 @@ export function ProviderGroupSection(props: {
         </>
       ) : null}
       {adding ? (
-        <div className="provider-row__confirm" role="dialog" aria-label={t('providerGroups.add.title', { provider: providerName })} {...{ [DISMISS_LAYER_ATTRIBUTE]: '' }}>
+        <div
+          className="provider-row__confirm"
+          role="dialog"
+          aria-label={t('providerGroups.add.title', { provider: providerName })}
+          {...{ [DISMISS_LAYER_ATTRIBUTE]: '' }}
+          onKeyDown={(event) => {
+            if (event.key === 'Escape') {
+              event.preventDefault();
+              setAdding(false);
+            }
+          }}
+        >
           <strong>{t('providerGroups.add.title', { provider: providerName })}</strong>
           <p>{t('providerGroups.add.availableDescription')}</p>
           {/* The computers come from the device link; without it none can be listed here. */}
