@@ -12,6 +12,7 @@ import { openOwnerDbClient } from './owner-db-start';
 import path from 'node:path';
 import { setImmediate as yieldToLoop } from 'node:timers/promises';
 import { AGENT_KINDS } from '../../shared/agent';
+import { startProviderGroups } from './provider-group-wiring';
 import {
   captureOwnerGuard,
   currentOwnerScope,
@@ -598,6 +599,11 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       return pending === undefined ? undefined : pendingProviderSwitchResponder(bindings.providerOf(sessionId));
     },
     readHeaderSecrets: (providerId, runtime) => secrets.store.readProviderHeaderSecrets(providerId, runtime),
+    lookupModelProvider: (runtime, modelId) =>
+      routes.resolveImplicitProvider(runtime, modelId).then(
+        (providerId) => ({ kind: 'provider', providerId }) as const,
+        () => ({ kind: 'none' }) as const,
+      ),
   });
   const authRecovery = createProviderAuthRecovery({
     providers,
@@ -745,7 +751,27 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     },
     logger: createLogger('maker:writable-dirs'),
   });
+  // Provider groups: the member a new task of a group's provider runs on, and the window's group command.
+  const providerGroups = startProviderGroups({
+    handle: (channel, handler) => shell.handle(channel, handler),
+    assertTrustedSender,
+    ownerScope: currentOwnerScope,
+    ownerDir: () => ownerDataDir('provider-groups'),
+    isProviderOn: (providerId) => AGENT_KINDS.some((kind) => routes.routeFor(kind, providerId) !== undefined),
+    appVersion: options.version,
+    liveSessions: () => engineRef?.listActive() ?? [],
+    readSessionRoute: async (sessionId) => {
+      const task = await records.readTask(sessionId);
+      return task === null
+        ? null
+        : { agentKind: task.agentKind, model: task.model, providerId: task.providerId, agentDeviceId: null, remoteHostId: task.remoteHostId };
+    },
+    resolveImplicitProvider: (kind, model) => routes.resolveImplicitProvider(kind, model),
+    bindSessionProvider: (sessionId, providerId) => bindings.bind(sessionId, providerId),
+    logger: createLogger('providers:groups'),
+  });
   const engine = createTaskEngine({
+    assignProviderGroupMember: (task) => providerGroups.assignOnCreate(task),
     writableDirs: (sessionId) => writableDirs.read(sessionId),
     onAgentEvent: (sessionId, event) => subagentRuns.onAgentEvent(sessionId, event),
     savepoints,
@@ -1054,6 +1080,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         agentProcesses.reapCodexToolTrees();
         agentProcesses.dispose();
         removeGitSafety();
+        providerGroups.dispose();
         await engine.dispose();
         await worktrees.dispose();
         await built.dispose();

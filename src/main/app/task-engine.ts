@@ -150,6 +150,13 @@ export interface TaskEngineDeps {
   /** The person's context limits; without them the limit call is refused. */
   readonly contextLimits?: ContextLimitPreferences;
   readonly platformRefreshes?: PlatformModelRefreshes;
+  /** A new task of a provider group's provider gets its member (the group's router picks it). */
+  readonly assignProviderGroupMember?: (task: {
+    readonly sessionId: string;
+    readonly agentKind: AgentKind;
+    readonly model: string;
+    readonly providerId: string;
+  }) => Promise<void>;
 }
 
 const STORAGE_FULL_TEXT =
@@ -782,6 +789,15 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       });
       if (worktree !== null) await deps.taskWorktrees?.attach(worktree);
       logger.info('task created', { sessionId: task.id, agentKind: task.agentKind });
+      if (providerId !== undefined && deps.assignProviderGroupMember !== undefined)
+        await deps
+          .assignProviderGroupMember({ sessionId: task.id, agentKind: args.agentKind, model, providerId })
+          .catch((error: unknown) =>
+            logger.warn('provider group: the member of a new task could not be written', {
+              sessionId: task.id,
+              error: error instanceof Error ? error.message : String(error),
+            }),
+          );
       // A task in a worktree registers the repository it was made from, not the worktree.
       const projectDir = worktree?.baseRepo ?? args.workingDir;
       if (projectDir !== undefined && projectDir !== null && deps.projects !== undefined)

@@ -141,6 +141,7 @@ import type { OwnerStamp } from '../../shared/owner';
 import type { TaskTagsRequest } from '../../shared/task-tags';
 import type { PushListener, WindowBridge } from './window-bridge';
 import { AccountChannels, type AccountLoginRequest } from '../../shared/ipc/account';
+import { ProviderGroupChannels, type ProviderGroupCommand } from '../../shared/ipc/provider-group';
 import { parseOwnerStamp } from '../../shared/owner';
 
 type Call = (...args: unknown[]) => Promise<unknown>;
@@ -395,7 +396,8 @@ export interface WindowApi {
     onSample(listener: (sample: ResourceUsageSample) => void): Unsubscribe;
   };
   readonly pembleMediaStorage: { stats: Call; scan: Call; cleanup: Call; check: Call };
-  readonly providerGroup: Readonly<Record<string, never>>;
+  /** One call: a provider group command (`list`, `session-group`, `get`, `delete`, `save`). */
+  readonly providerGroup: { command(command: ProviderGroupCommand): Promise<unknown> };
   readonly windowBehavior: { setSwallowActivationClick: Call };
   readonly appShortcuts: {
     /** Synchronous: {platform, overrides} as the main process holds them. */
@@ -766,7 +768,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       cleanup: call(MediaStorageChannels.CLEANUP),
       check: call(MediaStorageChannels.CHECK),
     },
-    providerGroup: empty(),
+    providerGroup: { command: (command) => transport.invoke(ProviderGroupChannels.COMMAND, command) },
     windowBehavior: { setSwallowActivationClick: call(WindowBehaviorChannels.SET_SWALLOW_ACTIVATION_CLICK) },
     appShortcuts: {
       getState: readSync(AppShortcutsChannels.GET),
