@@ -2,6 +2,7 @@
 // routes each host's server requests to the session that owns the thread, and starts
 // sessions: resolve the route, claim a host, start or resume the thread and hand back a
 // `CodexSessionHandle`, retrying while the route changes before the thread was submitted.
+import os from 'node:os';
 import {
   AgentStartupStoppedError,
   NOT_IMPLEMENTED,
@@ -29,6 +30,13 @@ import {
   type LocalHostCredentialChangeOptions,
 } from './credential-change-lease';
 import { CodexHostRegistry, type HostCreateRequest, type HostLease } from './host-registry';
+import {
+  CodexControlOperations,
+  type CodexControlDeps,
+  type CodexMemoryStatus,
+  type LocalModelRefreshOptions,
+  type LocalModelRefreshResult,
+} from './control-operations';
 import { mapPermissionToCodex, nativeAutoReviewContinuationConfig } from './permissions';
 import { SERVER_REQUEST_METHODS, refusedServerRequestAnswer } from './session-interactions';
 import { defaultTimers, type Timers } from './timers';
@@ -99,6 +107,10 @@ export interface CodexAgentCallbacks extends CodexSessionCallbacks {
   registerCodexMcpThreadContext?(input: { threadId: string; sessionId: string; sessionInstanceId: string }): void;
   /** Always called with every field of `CodexStartFailure`; typed loosely so older callers still fit. */
   onStartFailed?(input: Pick<CodexStartFailure, 'sessionId' | 'error'> & Partial<CodexStartFailure>): void;
+  /** Mounts the owner's managed skills into the Codex home before its skills are listed. */
+  prepareCodexSkills?(codexHome: string): Promise<void>;
+  /** Stores the models a local host listed. */
+  onCodexLocalModelsListed?(models: unknown, providerId?: string | null): Promise<void>;
 }
 
 export type CodexHostFactoryOptions = Pick<AppServerHostOptions, 'transportFactory' | 'clientInfo' | 'capabilities'> &
@@ -129,6 +141,8 @@ export interface CodexAgentDeps {
   hostOptions(request: HostCreateRequest): CodexHostFactoryOptions | Promise<CodexHostFactoryOptions>;
   auth?: CodexAuthCallbacks;
   callbacks?: CodexAgentCallbacks;
+  /** What the skill, model and memory questions need besides the hosts. */
+  control?: Partial<Pick<CodexControlDeps, 'isAuthenticated' | 'isCodexAccountProvider' | 'homeDir'>>;
   timers?: Timers;
   logger?: Logger;
 }
@@ -173,6 +187,7 @@ export class CodexAgent implements AgentRuntime {
   readonly kind = 'codex' as const;
   readonly capabilities: AgentCapabilities = CAPABILITIES;
   readonly registry: CodexHostRegistry;
+  readonly control: CodexControlOperations;
   private routeResolutionAbort = new AbortController();
   private readonly sessionsByHost = new WeakMap<AppServerHost, Map<string, CodexSessionHandle>>();
   private readonly timers: Timers;
@@ -186,6 +201,23 @@ export class CodexAgent implements AgentRuntime {
       createHost: (request) => this.createHost(request),
       log: this.log,
       ...(deps.auth ? { auth: deps.auth } : {}),
+    });
+    const callbacks = deps.callbacks;
+    const control = deps.control ?? {};
+    this.control = new CodexControlOperations({
+      registry: this.registry,
+      timers: this.timers,
+      log: this.log,
+      homeDir: control.homeDir ?? (() => os.homedir()),
+      onCodexHome: (home) => {
+        this.codexHome = home;
+      },
+      ...(callbacks?.prepareCodexSkills ? { prepareCodexSkills: (home: string) => callbacks.prepareCodexSkills!(home) } : {}),
+      ...(callbacks?.onCodexLocalModelsListed
+        ? { onCodexLocalModelsListed: (models: unknown, providerId?: string | null) => callbacks.onCodexLocalModelsListed!(models, providerId) }
+        : {}),
+      ...(control.isAuthenticated ? { isAuthenticated: control.isAuthenticated } : {}),
+      ...(control.isCodexAccountProvider ? { isCodexAccountProvider: control.isCodexAccountProvider } : {}),
     });
   }
 
@@ -489,9 +521,20 @@ export class CodexAgent implements AgentRuntime {
     }
   }
 
-  listAgentSkills(_options: ListAgentSkillsOptions): Promise<ListAgentSkillsResult> {
-    // The skill catalog of the app-server is read by later work.
-    return Promise.resolve({ skills: [] });
+  listAgentSkills(options: ListAgentSkillsOptions): Promise<ListAgentSkillsResult> {
+    return this.control.listAgentSkills(options);
+  }
+
+  listRemoteModels(remoteHostId: string | null | undefined): Promise<unknown[]> {
+    return this.control.listRemoteModels(remoteHostId);
+  }
+
+  refreshLocalModels(options?: LocalModelRefreshOptions): Promise<LocalModelRefreshResult> {
+    return this.control.refreshLocalModels(options);
+  }
+
+  getMemoryStatus(): Promise<CodexMemoryStatus> {
+    return this.control.getMemoryStatus();
   }
 
   filterActiveSkillCommands(result: ListAgentSkillsResult, _remoteHostId?: string | null, disabledSkillPaths?: readonly string[] | null): ListAgentSkillsResult {
