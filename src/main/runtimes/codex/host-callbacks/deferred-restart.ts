@@ -94,7 +94,9 @@ export class DeferredCodexRestartCoordinator {
       const settled = new Promise<CoordinatedRestartOutcome>((resolve) => (settle = resolve));
       this.waiting = { restart, held: new Set(this.deps.localCodexSessionIds()), settle, rechecks: 0, timer: undefined };
       this.deps.logger.info('codex host restart waits for busy sessions', { reason: error.message });
-      return { status: 'deferred', busyText: error.message, busySessionIds: error.sessionIds, settled };
+      // The window-facing code in front of the message is not part of what a person reads.
+      const busyText = error.message.replace(/^\[[A-Z_]+\] /, '');
+      return { status: 'deferred', busyText, busySessionIds: error.sessionIds, settled };
     }
     await this.finalize(restart);
     return { status: 'restarted' };
