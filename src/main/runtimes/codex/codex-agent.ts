@@ -39,6 +39,17 @@ import {
 } from './control-operations';
 import { mapPermissionToCodex, nativeAutoReviewContinuationConfig } from './permissions';
 import { SERVER_REQUEST_METHODS, refusedServerRequestAnswer } from './session-interactions';
+import {
+  buildCodexCapabilitySkillConfigOverrides,
+  isDisablingSkillSourceDirective,
+  mergeCodexSkillConfigOverrides,
+  type CapabilitySelection,
+} from './skill-overrides';
+import { listSkillsForHost } from './skills';
+
+/** Vendor options of a task: the skill paths switched off for it, and its capability selection. */
+const DISABLED_SKILL_PATHS_KEY = 'disabledSkillPaths';
+const CAPABILITY_SELECTION_KEY = 'capabilitySelection';
 import { defaultTimers, type Timers } from './timers';
 
 export { CodexRouteSelectionChangedError } from './codex-session';
@@ -367,7 +378,11 @@ export class CodexAgent implements AgentRuntime {
     const reviewMode = options.reviewMode === true;
     const nativeReviewer = this.deps.nativeAutoReviewer === true && !reviewMode;
     const policy = reviewMode ? { approvalPolicy: 'never', sandbox: 'read-only' } : mapPermissionToCodex(permissionMode, true, nativeReviewer);
-    const baseConfig = { ...this.sessionMcpConfig(host, options, remoteHostId), ...route.config, ...scopeConfig };
+    const baseConfig = await this.withSkillOverrides(
+      host,
+      options,
+      { ...this.sessionMcpConfig(host, options, remoteHostId), ...route.config, ...scopeConfig },
+    );
     const config = nativeReviewer ? { ...baseConfig, ...nativeAutoReviewContinuationConfig(init.userAgent, baseConfig) } : baseConfig;
     const threadParams: Record<string, unknown> = {
       model: route.model,
@@ -452,6 +467,27 @@ export class CodexAgent implements AgentRuntime {
     sessionScope.customContext = state.customContext;
     state.customContext = null;
     return handle;
+  }
+
+  /**
+   * The thread's configuration with the task's switched-off skills: the paths it lists itself,
+   * and the skills of a plugin distribution its capability selection switches off.
+   */
+  private async withSkillOverrides(host: AppServerHost, options: StartSessionOptions, config: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const vendor = isRecord(options.vendorOptions) ? options.vendorOptions : {};
+    const listed = Array.isArray(vendor[DISABLED_SKILL_PATHS_KEY]) ? (vendor[DISABLED_SKILL_PATHS_KEY] as unknown[]) : [];
+    const disabled = listed.filter((path): path is string => typeof path === 'string' && path.trim() !== '');
+    let merged = mergeCodexSkillConfigOverrides(
+      config,
+      disabled.length > 0 ? { 'skills.config': disabled.map((path) => ({ path, enabled: false })) } : {},
+    );
+    const selection = isRecord(vendor[CAPABILITY_SELECTION_KEY]) ? (vendor[CAPABILITY_SELECTION_KEY] as CapabilitySelection) : null;
+    if (selection !== null && (selection.overrides ?? []).some(isDisablingSkillSourceDirective)) {
+      const directory = options.workingDir ?? os.homedir();
+      const { skills } = await listSkillsForHost((m, p, o) => host.request(m, p, o), directory, false, CRITICAL_THREAD_RPC_TIMEOUT_MS);
+      merged = mergeCodexSkillConfigOverrides(merged, buildCodexCapabilitySkillConfigOverrides(selection, skills));
+    }
+    return merged;
   }
 
   /** Whether the stored thread runs under another model provider than the route's (read from the thread itself). */
