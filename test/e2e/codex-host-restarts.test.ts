@@ -2,8 +2,10 @@
 // app-server on fake Responses providers: a provider address edited through the providers
 // page's call while the Codex task is idle restarts the host at once and the next turn goes to
 // the new address; edited during a turn, the restart waits for that turn (the log names the
-// busy task), the turn runs to its end uncut, and the host restarts then. The app's Codex skills
-// reach the task's slash list, and the memory setting answers through the window API.
+// busy task), the turn runs to its end uncut, another Codex task's message waits meanwhile, and
+// the host restarts then. The Codex home's, the
+// project's and the owner's managed skills reach the task's slash list, and the memory setting
+// answers through the window API.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -71,6 +73,8 @@ beforeAll(async () => {
   // A skill in the app's own Codex home, one in the project.
   writeSkill(path.join(userDataDir, 'owners', 'local', 'runtimes', 'codex-home', 'skills', 'home-notes'), 'home-notes', 'Notes kept in the Codex home.');
   writeSkill(path.join(repo, '.agents', 'skills', 'project-check'), 'project-check', 'Checks this project.');
+  // A package of the owner's skill market, which the app mounts into the Codex home itself.
+  writeSkill(path.join(userDataDir, 'owners', 'local', 'skill-market', 'packages', 'market-tool'), 'market-tool', 'From the skill market.');
   app = await startApp({ userDataDir, homeDir: path.join(dir, 'home'), proxyUrl: trap.url });
   if (!(await storeProviderKey(app.window, PROVIDER, KEY))) throw new Error('key not stored');
 }, 120_000);
@@ -119,6 +123,7 @@ describe.sequential('the shared Codex host on new settings', () => {
       expect.arrayContaining([
         ['home-notes', 'Notes kept in the Codex home.'],
         ['project-check', 'Checks this project.'],
+        ['market-tool', 'From the skill market.'],
       ]),
     );
     // Codex's own system skills stay out of the list.
@@ -141,7 +146,17 @@ describe.sequential('the shared Codex host on new settings', () => {
     await expect.poll(async () => JSON.stringify(await lastAnswer()), { timeout: 30_000 }).toContain('From the second address.');
   }, 120_000);
 
-  it('edited during a turn, waits for the turn to end uncut and restarts then', async () => {
+  it('edited during a turn, waits for the turn to end uncut, holds the other Codex task and restarts then', async () => {
+    // Another Codex task, idle on the same host.
+    const { sessionId: otherTask } = await call<CreateSessionResult>(MakerChannels.CREATE_SESSION, {
+      agentKind: 'codex',
+      workingDir: repo,
+      model: 'gpt-5-codex',
+    });
+    const otherFrom = app.window.pushes.length;
+    await call(MakerChannels.SEND, { sessionId: otherTask, text: 'the other task' });
+    await waitForTurnEnds(app.window, otherTask, 1, otherFrom);
+
     const parts = Array.from({ length: 30 }, (_, i) => `part${String(i)} `);
     second.replies = [{ slow: { parts, delayMs: 150 } }];
     const from = app.window.pushes.length;
@@ -156,13 +171,19 @@ describe.sequential('the shared Codex host on new settings', () => {
     expect(logText().slice(logText().indexOf(waitLine)).slice(0, 400)).toContain(`are busy: ${taskId}`);
     // The running turn keeps its host.
     expect(during.every((pid) => appServers().includes(pid))).toBe(true);
+    // The other task's next message waits for the restart instead of starting on the old host.
+    first.replies = [['Back on the first address.']];
+    const heldFrom = app.window.pushes.length;
+    await call(MakerChannels.SEND, { sessionId: otherTask, text: 'held behind the restart' });
 
     const [end] = await waitForTurnEnds(app.window, taskId, 1, from);
     expect(end?.type).toBe('done');
+    expect(mainRequestsWith(first, 'held behind the restart') + mainRequestsWith(second, 'held behind the restart')).toBe(0);
+    await waitForTurnEnds(app.window, otherTask, 1, heldFrom);
+    expect(mainRequestsWith(first, 'held behind the restart')).toBeGreaterThan(0);
     await expect.poll(async () => JSON.stringify(await lastAnswer()), { timeout: 30_000 }).toContain('part29');
     // Once the turn ended, the host restarts on the new address.
     await expect.poll(() => during.filter((pid) => appServers().includes(pid)), { timeout: 30_000 }).toEqual([]);
-    first.replies = [['Back on the first address.']];
     expect(await turn('after the wait')).toBe('done');
     expect(mainRequestsWith(first, 'after the wait')).toBeGreaterThan(0);
   }, 180_000);
