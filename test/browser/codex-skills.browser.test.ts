@@ -79,6 +79,7 @@ describe.skipIf(!canRun)('Codex skills and provider edits in the window', () => 
     await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('first message');
     await page.getByRole('button', { name: 'Send', exact: true }).click();
     await page.locator('.task-view').waitFor();
+    await page.locator('.transcript-row', { hasText: 'Answered by the first address.' }).waitFor({ timeout: 60_000 });
     await idle();
     expect(asked(first, 'first message')).toBe(true);
 
