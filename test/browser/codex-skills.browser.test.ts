@@ -17,7 +17,10 @@ const canRun = chromiumAvailable('Codex skills browser tests');
 const PROVIDER = 'fake-codex';
 
 interface PageGlobals {
-  pemble?: { safeStorageStore(key: string, value: string): Promise<unknown> };
+  pemble?: {
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+    maker: { getEngineMemory(engine: string): Promise<unknown> };
+  };
 }
 declare const window: PageGlobals;
 
@@ -93,6 +96,8 @@ describe.skipIf(!canRun)('Codex skills and provider edits in the window', () => 
     await page.screenshot({ path: path.join(shots, 'codex-slash-skills.png') });
     await page.keyboard.press('Escape');
     await composer().fill('');
+    // The page reads Codex's memory setting through its window API.
+    expect(await page.evaluate(() => window.pemble!.maker.getEngineMemory('codex'))).toEqual({ enabled: false, source: 'user-config' });
   }, 120_000);
 
   it('restarts the idle Codex host when the provider address is edited; the next turn goes there', async () => {
