@@ -9,7 +9,7 @@
 // state (Claude Code's config directory, the Codex home, pi's agent directories) lives in the
 // owner's directory, never in the user's own dot directories. The Codex and Claude Code adapters
 // get the engine's host callbacks; the local Codex hosts are restarted through the credential
-// changes, which close the idle Codex sessions first.
+// changes, which close the idle Codex sessions first and wait for the busy ones (`codex-host-restarts`).
 
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -19,7 +19,7 @@ import { createLogger, getLogDir } from '../core';
 import { redactKnownSecrets, redactSensitiveText } from '../activity';
 import { atomicWriteFileSync } from '../core';
 import type { AgentRuntimeHostCallbacks, SessionMaker, WorktreeRuntimeLeases } from '../runtimes';
-import type { CodexModelsRegistry, ManagedSkillsNeighbours } from '../runtimes';
+import type { ManagedSkillsNeighbours } from '../runtimes';
 import {
   CodexCredentialChanges,
   LOCAL_HOST_KEY,
@@ -133,8 +133,6 @@ export interface RuntimeBuildDeps {
   readonly wakeSessionQueue?: (sessionId: string, reason: string) => void;
   /** The owner's managed skills, mounted into the Codex home before its skills are listed. */
   readonly managedSkills?: ManagedSkillsNeighbours;
-  /** Where the model lists a Codex host reports are stored. */
-  readonly codexModels?: CodexModelsRegistry;
 }
 
 // Keeps the runtimes off every host but their provider.
@@ -528,7 +526,6 @@ export function buildRuntimes(deps: RuntimeBuildDeps): BuiltRuntimes {
     plugins: NO_PLUGINS,
     worktreeLeases: deps.worktreeLeases ?? NO_WORKTREE_LEASES,
     ...(deps.managedSkills !== undefined ? { managedSkills: deps.managedSkills } : {}),
-    ...(deps.codexModels !== undefined ? { codexModels: deps.codexModels } : {}),
     logger: createLogger('runtimes:host-callbacks'),
   });
   const outbound = createOutboundProxyResolver({
