@@ -141,9 +141,11 @@ import {
   type ProviderAuth,
 } from './provider-auth-wiring';
 import { createCodexKeyChanges } from './codex-key-changes';
+import { createManagedSkills } from './managed-skills';
+import { registerEngineMemoryCalls } from './engine-memory-calls';
 import { registerCrossAgentIpc } from './cross-agent-ipc';
 import { startUsageSnapshots } from './usage-wiring';
-import type { CodexCredentialChanges } from '../runtimes';
+import type { CodexHostRestarts } from './codex-host-restarts';
 import { stripInternalWebCitations } from '../runtimes';
 
 /** The OpenAI API's host: a key provider there has its image models listed. */
@@ -215,14 +217,14 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   const accountState = (): AccountAuthState => accountRef?.authState() ?? { isAuthenticated: false, user: null };
   const outboundFetch = createAppOutboundFetch(process.env, createLogger('outbound-fetch'));
   // The runtimes are built after the windows' handlers; a key stored before then restarts nothing.
-  let codexChangesRef: CodexCredentialChanges | null = null;
+  let codexRestartsRef: CodexHostRestarts | null = null;
   let routesRef: ReturnType<typeof providerRoutesOf> | null = null;
   const windows = startWindowServices({
     accountState,
     secretStore: secrets.store,
     credentialChanges: withProviderListPushOnKeyChange(
       createCodexKeyChanges({
-        codexChanges: () => codexChangesRef,
+        restarts: () => codexRestartsRef,
         codexProviderId: () => routesRef?.routeFor('codex')?.providerId,
         logger: createLogger('runtimes:codex-key'),
       }),
@@ -640,6 +642,17 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     worktreeLeases: worktrees.sessionLeases,
     spawn: agentProcesses.spawn,
     getMaker: () => engineRef?.services.duzid ?? null,
+    // A Codex host restart that held a task's inputs wakes its queue when it ends.
+    wakeSessionQueue: (sessionId, reason) => engineRef?.services.queue.scheduleDrain(sessionId, reason),
+    managedSkills: createManagedSkills({
+      currentOwner: () => {
+        const stamp = currentOwnerStamp();
+        return stamp.dataOwnerId === null
+          ? null
+          : { ownerId: stamp.dataOwnerId, generation: stamp.ownerGeneration, dataDir: ownerDataDir() };
+      },
+      isAccountSwitching,
+    }),
     routes,
     credentials,
     dispatch,
@@ -670,7 +683,18 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     productName: options.productName,
     version: options.version,
   });
-  codexChangesRef = built.codexCredentialChanges;
+  // A change of the providers' Codex routes restarts the shared Codex host (now, or after the busy turns).
+  const codexRestarts = built.codexHostRestarts;
+  codexRestartsRef = codexRestarts;
+  const codexRestartLogger = createLogger('runtimes:codex-restarts');
+  const stopCodexRouteWatch =
+    codexRestarts === null
+      ? () => undefined
+      : registry.subscribe(() => {
+          codexRestarts.routesChanged().catch((error: unknown) =>
+            codexRestartLogger.warn('codex host restart after a route change failed', { error: String(error) }),
+          );
+        });
   const db = () => processLocalDbRegistry.current();
   const records = createTaskRecords({ db });
   // The pull requests a task's messages mention are recorded as the rows are written.
@@ -772,6 +796,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   });
   const engine = createTaskEngine({
     assignProviderGroupMember: (task) => providerGroups.assignOnCreate(task),
+    ...(codexRestarts !== null ? { hostRestartHold: codexRestarts } : {}),
     writableDirs: (sessionId) => writableDirs.read(sessionId),
     onAgentEvent: (sessionId, event) => subagentRuns.onAgentEvent(sessionId, event),
     savepoints,
@@ -994,6 +1019,12 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       logger: createLogger('slash-commands'),
     },
   });
+  const removeEngineMemoryCalls = registerEngineMemoryCalls({
+    transport: shell,
+    assertTrustedSender,
+    guard,
+    duzid: () => engine.services.duzid,
+  });
   const removeTaskTags = registerTaskTagsHandler({
     handle: (channel, handler) => shell.handle(channel, handler),
     assertTrustedSender,
@@ -1059,6 +1090,8 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         await account.dispose();
         unregister();
         removeSlashCommands();
+        removeEngineMemoryCalls();
+        stopCodexRouteWatch();
         removeGoalCalls();
         await goals.dispose();
         removeWritableDirs();

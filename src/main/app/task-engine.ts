@@ -157,6 +157,11 @@ export interface TaskEngineDeps {
     readonly model: string;
     readonly providerId: string;
   }) => Promise<void>;
+  /** A restart of the shared Codex host waiting for busy turns: it holds tasks' inputs and is told when a turn ends. */
+  readonly hostRestartHold?: {
+    isHeld(sessionId: string): boolean;
+    sessionSettled(sessionId: string): void;
+  };
 }
 
 const STORAGE_FULL_TEXT =
@@ -422,6 +427,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
         onSessionClosed: async (sessionId) => {
           interactions.releaseSession(sessionId);
           runtimeWiring?.changes.onSessionClosed(sessionId);
+          deps.hostRestartHold?.sessionSettled(sessionId);
           if (services?.duzid.getSession(sessionId) === undefined) background.closed(sessionId);
           if (services?.duzid.getSession(sessionId) === undefined)
             await deps.liveSessionHooks?.onSessionClosed(sessionId);
@@ -450,7 +456,8 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       }),
       loadQueueSnapshot: (sessionId) => queuePersistence.loadQueueSnapshot(sessionId),
       // A provider switch asked during a turn holds the task's next input until it is applied.
-      hasPendingCredentialSwitch: (sessionId) => runtimeWiring?.switches.has(sessionId) === true,
+      hasPendingCredentialSwitch: (sessionId) =>
+        runtimeWiring?.switches.has(sessionId) === true || deps.hostRestartHold?.isHeld(sessionId) === true,
       persistQueueSnapshot: (sessionId, items) => queuePersistence.persistQueueSnapshot(sessionId, items),
     },
     send: {
@@ -579,6 +586,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
   // A turn's end applies the changes that waited for it.
   const stopRuntimeChanges = built.queue.subscribeTurnEvents((event) => {
     if (event.type === 'ended') void wiring.changes.onTurnEnded(event.sessionId);
+    if (event.type === 'ended') deps.hostRestartHold?.sessionSettled(event.sessionId);
   });
   // The one place the queue's turns reach their subscribers: the turn marks of the session row.
   const stopTurnEvents = built.queue.subscribeTurnEvents((event) => {

@@ -250,6 +250,8 @@ export interface WindowApi {
     inspectQueue(args: StopArgs): Promise<unknown>;
     /** The task's slash command list (`ListSlashCommandsResult`). */
     listSlashCommands(args: StopArgs): Promise<unknown>;
+    /** An engine's own memory setting (`AgentMemoryStatus`), or null where it has none. */
+    getEngineMemory(engine: string): Promise<unknown>;
     /** Runs a desktop slash command; rejects for a command the registry does not hold. */
     executeDesktopCommand(args: ExecuteDesktopCommandArgs): Promise<unknown>;
     /** The task's goal (`GoalRecord`), or null. */
@@ -631,6 +633,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       clearSession: (args) => transport.invoke(MakerChannels.CLEAR_SESSION, args),
       inspectQueue: (args) => transport.invoke(MakerChannels.INSPECT_QUEUE, args),
       listSlashCommands: (args) => transport.invoke(MakerChannels.LIST_SLASH_COMMANDS, args),
+      getEngineMemory: (engine) => transport.invoke(MakerChannels.GET_ENGINE_MEMORY, engine),
       executeDesktopCommand: (args) => transport.invoke(MakerChannels.EXECUTE_DESKTOP_COMMAND, args),
       getGoal: (args) => transport.invoke(MakerChannels.GET_GOAL, args),
       clearGoal: (args) => transport.invoke(MakerChannels.CLEAR_GOAL, args),
