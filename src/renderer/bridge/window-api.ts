@@ -142,6 +142,7 @@ import type { TaskTagsRequest } from '../../shared/task-tags';
 import type { PushListener, WindowBridge } from './window-bridge';
 import { AccountChannels, type AccountLoginRequest } from '../../shared/ipc/account';
 import { parseOwnerStamp } from '../../shared/owner';
+import { WorkTimelineChannels } from '../../shared/ipc/workTimeline';
 
 type Call = (...args: unknown[]) => Promise<unknown>;
 type Unsubscribe = () => void;
@@ -531,6 +532,12 @@ export interface WindowApi {
   readMessagePage(sessionId: string, limit: number, before?: string): Promise<unknown>;
   /** The stored messages around the one with that client id; empty when the history lacks it. */
   readMessagesAround(sessionId: string, clientId: string, radius: number): Promise<unknown>;
+  /** A session's work timeline: pages from the newest end, a work item's members, the item that holds a message. */
+  readonly workTimeline: {
+    readPage(sessionId: string, cursor: string | null): Promise<unknown>;
+    readDetails(sessionId: string, key: string): Promise<unknown>;
+    locate(sessionId: string, clientId: string): Promise<unknown>;
+  };
   /** The subagent runs of a task: a page (`{supported, runs, nextCursor?}`), one run, and their change push. */
   /** The account sign-in to the platform service (the sign-in page). */
   readonly account: {
@@ -933,6 +940,11 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       ),
     readMessagesAround: (sessionId, clientId, radius) =>
       transport.invoke(MessageChannels.AROUND, sessionId, clientId, radius),
+    workTimeline: {
+      readPage: (sessionId, cursor) => transport.invoke(WorkTimelineChannels.PAGE, { sessionId, cursor }),
+      readDetails: (sessionId, key) => transport.invoke(WorkTimelineChannels.DETAILS, { sessionId, key }),
+      locate: (sessionId, clientId) => transport.invoke(WorkTimelineChannels.LOCATE, { sessionId, clientId }),
+    },
     account: {
       getState: () => transport.invoke(AccountChannels.GET_STATE),
       login: (request) => transport.invoke(AccountChannels.LOGIN, request),

@@ -238,12 +238,15 @@ describe('sessions read as a work timeline', () => {
   it('goes live with the first view and stale when the last closes; other sessions get no client', async () => {
     const { store, history, open } = timelineSetUp(() => Promise.resolve({ key: 'w1' }));
     await open('timeline');
+    history.openTimeline('timeline');
     await settle();
     expect(history.timelineOf('timeline')?.getSnapshot().ready).toBe(true);
     store.releaseSessionView('timeline');
     expect(history.timelineOf('timeline')?.getSnapshot().stale).toBe(true);
+    store.retainSessionView('timeline');
+    expect(history.timelineOf('timeline')?.isActive()).toBe(true);
     await open('plain');
-    expect(history.timelineOf('plain')).toBeUndefined();
+    expect(history.openTimeline('plain')).toBeUndefined();
   });
 
   it('locates a message through the timeline without loading it as an island; a moved history retries once with a fresh client', async () => {
@@ -252,6 +255,7 @@ describe('sessions read as a work timeline', () => {
       failures-- > 0 ? Promise.reject(new Error('[NOT_FOUND] History range changed')) : Promise.resolve({ key: 'w1' }),
     );
     await open('timeline');
+    history.openTimeline('timeline');
     await settle();
     const first = history.timelineOf('timeline');
     const found = await history.locateChatMessage('timeline', 'm-120');

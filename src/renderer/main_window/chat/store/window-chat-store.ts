@@ -229,6 +229,7 @@ export function createWindowChatStore(deps: WindowChatStoreDeps): WindowChatStor
         store.updateSessionChatState(sessionId, (state) =>
           applyStoredMessage(state, chatMessageFromStored(stored)),
         );
+        historyWindow.timelineOf(sessionId)?.invalidate();
       }),
       api.onErrorPersisted((payload, extra) => {
         const sessionId = admitted(payload, extra);
