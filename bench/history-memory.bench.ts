@@ -6,12 +6,14 @@
 // answer and parsed as the bridge parses it, so that every message holds strings of its own; the
 // answers are about 1.5 KB.
 // Figures, each after a full collection: the V8 heap of the renderer, and the renderer processes'
-// private memory, read from the system, at the end and less what the loaded page held before the
-// walk. The goal is on the last: Blink moves strings it was handed out of the V8 heap into its
-// own memory (the untrimmed walk's V8 heap holds fewer bytes than the characters its messages
-// hold), so the V8 heap misses most of what an untrimmed window keeps; and the page's own cost
-// (code, fonts, the compositor) is the same in both walks and no history rule can lower it. Each
-// walk runs in a browser of its own, so that no other page shares its renderer.
+// private memory, read from the system: at the end, less what the loaded page held before the
+// walk, and less what the same page holds once its chat store and view are gone (what the
+// window's histories held). The goal is on the last: Blink moves strings it was handed out of the
+// V8 heap into its own memory (the untrimmed walk's V8 heap holds fewer bytes than the characters
+// its messages hold), so the V8 heap misses most of what an untrimmed window keeps; and what
+// showing 50 transcripts costs besides their messages (code compiled on first use, text layout
+// and raster caches) is the same in both walks and no history rule can lower it. Each walk runs
+// in a browser of its own, so that no other page shares its renderer.
 // Budgets: the window's defaults (a session left at the bottom keeps its newest 200 messages).
 import { readFile } from 'node:fs/promises';
 import { build } from 'esbuild';
@@ -97,9 +99,18 @@ window.bench = {
       await frame();
     }
     const held = chat.store.heldSessionIds().flatMap((id) => chat.store.getSessionChatState(id).messages);
+    release = () => {
+      root.unmount();
+      chat.dispose();
+    };
     return { messages: held.length, chars: held.reduce((sum, message) => sum + message.content.length, 0) };
   },
+  release() {
+    release();
+    release = () => undefined;
+  },
 };
+let release = () => undefined;
 `;
 
 async function pageScript(): Promise<string> {
@@ -124,6 +135,8 @@ interface Walk {
   readonly privateMb: number;
   /** What the walk added to the renderer's private memory: the end less the loaded page before it. */
   readonly addedMb: number;
+  /** What the window's histories held: the end less the same page once its chat store and view are gone. */
+  readonly historiesMb: number;
   readonly messagesHeld: number;
   readonly charsHeld: number;
 }
@@ -164,7 +177,10 @@ async function walkOnce(script: string, trimming: boolean): Promise<Walk> {
       trimming,
     );
     const after = await measure();
+    await page.evaluate(() => (window as unknown as { bench: { release(): void } }).bench.release());
+    const released = await measure();
     return {
+      historiesMb: after.renderers - released.renderers,
       heapMb: after.heap,
       privateMb: after.renderers,
       addedMb: after.renderers - before.renderers,
@@ -188,7 +204,7 @@ export const historyMemoryBenchmark: Benchmark = {
       const on = await walkOnce(script, true);
       runs.push({ on, off });
       const line = (walk: Walk) =>
-        `${walk.privateMb.toFixed(1)} MB private (${walk.addedMb.toFixed(1)} MB added by the walk), ${walk.heapMb.toFixed(1)} MB V8 heap, ${String(walk.messagesHeld)} messages (${String(walk.charsHeld)} characters) held`;
+        `${walk.privateMb.toFixed(1)} MB private (${walk.addedMb.toFixed(1)} MB added by the walk, ${walk.historiesMb.toFixed(1)} MB by the histories held), ${walk.heapMb.toFixed(1)} MB V8 heap, ${String(walk.messagesHeld)} messages (${String(walk.charsHeld)} characters) held`;
       process.stderr.write(`  trimming on ${line(on)}; off ${line(off)}\n`);
     }
     const pick = (field: keyof Walk) => (round: number) => {
@@ -196,12 +212,14 @@ export const historyMemoryBenchmark: Benchmark = {
       if (run === undefined) throw new Error('no walk measured for this round');
       return { value: run.on[field], baseline: run.off[field] };
     };
+    const histories = await repeated(ROUNDS, pick('historiesMb'));
     const added = await repeated(ROUNDS, pick('addedMb'));
     const memory = await repeated(ROUNDS, pick('privateMb'));
     const heap = await repeated(ROUNDS, pick('heapMb'));
     const held = await repeated(ROUNDS, pick('messagesHeld'));
     return [
-      { metric: 'renderer private memory the walk added', unit: 'MB', better: 'lower', ...added, goal: ratioAtMost(0.5) },
+      { metric: 'renderer private memory the histories held', unit: 'MB', better: 'lower', ...histories, goal: ratioAtMost(0.5) },
+      { metric: 'renderer private memory the walk added', unit: 'MB', better: 'lower', ...added },
       { metric: 'renderer private memory after the walk', unit: 'MB', better: 'lower', ...memory },
       { metric: 'renderer V8 heap after the walk', unit: 'MB', better: 'lower', ...heap },
       { metric: 'messages held after the walk', unit: 'messages', better: 'lower', ...held },
