@@ -153,6 +153,8 @@ export interface HistoryWindow {
   timelineOf(sessionId: string): WorkTimelineClient | undefined;
   /** The session's work timeline client, made on first use (none without a timeline transport); live while viewed. */
   openTimeline(sessionId: string): WorkTimelineClient | undefined;
+  /** The window's socket was down: rows written meanwhile were not heard, so live timelines read again. */
+  timelinesReconnected(): void;
   trimSessionMemory(): void;
   enforceChatMemoryBudget(): void;
   trimSessionHistory(sessionId: string): void;
@@ -376,6 +378,12 @@ export function createHistoryWindow(deps: HistoryWindowDeps): HistoryWindow {
     },
     timelineOf,
     openTimeline,
+    timelinesReconnected() {
+      for (const client of timelines.values()) {
+        client.setNetworkAvailable(false);
+        client.setNetworkAvailable(true);
+      }
+    },
     trimSessionMemory,
     enforceChatMemoryBudget,
     trimSessionHistory,

@@ -273,6 +273,7 @@ export function createWindowChatStore(deps: WindowChatStoreDeps): WindowChatStor
     });
     if (patched !== undefined) cleanups.push(patched);
     const reconnected = api.onReconnected?.(() => {
+      historyWindow.timelinesReconnected();
       const shown = store.viewedSessionIds();
       void runSync({ endMissedTurns: true }).then(() =>
         Promise.all(shown.map((id) => history.loadNewestPage(id))),
