@@ -1,11 +1,14 @@
 // The work timeline view's failures: a page the host could not read says so and reads again on
-// Retry; a work item whose steps could not be read says so inside it and reads them again.
+// Retry; a work item whose steps could not be read says so inside it and reads them again; a jump
+// to a message not shown yet pages older until it shows.
+import { createRef } from 'react';
 import { cleanup, fireEvent, render, waitFor } from '@testing-library/react';
 import { I18nextProvider } from 'react-i18next';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTextInstance } from '../../../../locales';
 import { createWorkTimelineClient, systemChatStoreClock, type TimelineItem, type WorkTimelineTransport } from '../store';
 import { WorkTimelineView } from './work-timeline-view';
+import type { TranscriptListHandle } from './transcript-list';
 
 const instance = createTextInstance({ language: 'en' });
 afterEach(cleanup);
@@ -68,5 +71,36 @@ describe('WorkTimelineView', () => {
     fireEvent.click(await view.findByRole('button', { name: 'Retry' }));
     await view.findByText('Checking the files');
     expect(reads).toEqual(['page:null', 'details:work:w1', 'details:work:w1']);
+  });
+
+  it('pages older items for a jump to a message not shown yet, then scrolls to it', async () => {
+    const question = { ...answer, id: 'q0', clientId: 'q0', role: 'user', content: { text: 'First question' } };
+    const reads: string[] = [];
+    const transport: WorkTimelineTransport = {
+      readPage: (cursor) => {
+        reads.push(`page:${String(cursor)}`);
+        return Promise.resolve(
+          cursor === null
+            ? { items, nextCursor: 'work:w1', hasMore: true }
+            : { items: [{ type: 'message', key: 'msg:q0', messages: [question] }, items[0]!], nextCursor: null, hasMore: false },
+        );
+      },
+      readDetails: () => Promise.resolve([]),
+      expanded: () => Promise.resolve(),
+      locate: () => Promise.resolve(null),
+    };
+    const client = createWorkTimelineClient({ transport, clock: systemChatStoreClock });
+    client.setActive(true);
+    const handle = createRef<TranscriptListHandle>();
+    const view = render(
+      <I18nextProvider i18n={instance}>
+        <WorkTimelineView client={client} handle={handle} />
+      </I18nextProvider>,
+    );
+    await view.findByText('All done');
+    Element.prototype.scrollIntoView = () => undefined;
+    await waitFor(() => expect(handle.current?.jumpToMessage('q0')).toBe(true));
+    expect(view.getByText('First question')).toBeTruthy();
+    expect(reads).toEqual(['page:null', 'page:work:w1']);
   });
 });

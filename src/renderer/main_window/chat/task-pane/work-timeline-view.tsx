@@ -142,14 +142,23 @@ export function WorkTimelineView(props: {
   useImperativeHandle(
     props.handle,
     () => ({
+      // A message not shown yet is looked for in older pages, one page a try; with none left the
+      // jump ends where it is (the message sits inside a folded work item).
       jumpToMessage(clientId) {
-        const element = list.current?.querySelector(`[data-client-id="${CSS.escape(clientId)}"]`);
-        if (element === null || element === undefined) return false;
-        element.scrollIntoView({ block: 'center' });
-        return true;
+        const rows = list.current?.querySelectorAll('[data-client-id]') ?? [];
+        const element = [...rows].find((row) => row.getAttribute('data-client-id') === clientId);
+        if (element !== undefined) {
+          element.scrollIntoView({ block: 'center' });
+          return true;
+        }
+        const current = client.getSnapshot();
+        if (!current.ready || current.error !== null) return false;
+        if (!current.hasMore) return true;
+        if (!current.loading) void client.refresh(true);
+        return false;
       },
     }),
-    [],
+    [client],
   );
 
   return (
