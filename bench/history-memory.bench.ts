@@ -7,13 +7,13 @@
 // answers are about 1.5 KB.
 // Figures, each after a full collection: the V8 heap of the renderer, and the renderer processes'
 // private memory, read from the system: at the end, less what the loaded page held before the
-// walk, and less what the same page holds once its chat store and view are gone (what the
-// window's histories held). The goal is on the last: Blink moves strings it was handed out of the
-// V8 heap into its own memory (the untrimmed walk's V8 heap holds fewer bytes than the characters
-// its messages hold), so the V8 heap misses most of what an untrimmed window keeps; and what
-// showing 50 transcripts costs besides their messages (code compiled on first use, text layout
-// and raster caches) is the same in both walks and no history rule can lower it. Each walk runs
-// in a browser of its own, so that no other page shares its renderer.
+// walk, and what letting the chat store go frees once the view is gone (what the window's
+// histories held). The goal is on the last: Blink moves strings it was handed out of the V8 heap
+// into its own memory (the untrimmed walk's V8 heap holds fewer bytes than the characters its
+// messages hold), so the V8 heap misses most of what an untrimmed window keeps; and the rest of
+// the page (code compiled on first use, layout and raster caches, the mounted transcript of the
+// first task, whole in both walks) costs the same in both walks and no history rule can lower
+// it. Each walk runs in a browser of its own, so that no other page shares its renderer.
 // Budgets: the window's defaults (a session left at the bottom keeps its newest 200 messages).
 import { readFile } from 'node:fs/promises';
 import { build } from 'esbuild';
@@ -99,17 +99,20 @@ window.bench = {
       await frame();
     }
     const held = chat.store.heldSessionIds().flatMap((id) => chat.store.getSessionChatState(id).messages);
-    release = () => {
-      root.unmount();
-      chat.dispose();
-    };
+    unmount = () => root.unmount();
+    release = () => chat.dispose();
     return { messages: held.length, chars: held.reduce((sum, message) => sum + message.content.length, 0) };
+  },
+  unmount() {
+    unmount();
+    unmount = () => undefined;
   },
   release() {
     release();
     release = () => undefined;
   },
 };
+let unmount = () => undefined;
 let release = () => undefined;
 `;
 
@@ -135,7 +138,7 @@ interface Walk {
   readonly privateMb: number;
   /** What the walk added to the renderer's private memory: the end less the loaded page before it. */
   readonly addedMb: number;
-  /** What the window's histories held: the end less the same page once its chat store and view are gone. */
+  /** What the window's histories held: the page with its view gone, less the same once its chat store is gone too. */
   readonly historiesMb: number;
   readonly messagesHeld: number;
   readonly charsHeld: number;
@@ -177,10 +180,13 @@ async function walkOnce(script: string, trimming: boolean): Promise<Walk> {
       trimming,
     );
     const after = await measure();
+    // The view goes first: what it costs is the same in both walks (it shows the first task whole).
+    await page.evaluate(() => (window as unknown as { bench: { unmount(): void } }).bench.unmount());
+    const unmounted = await measure();
     await page.evaluate(() => (window as unknown as { bench: { release(): void } }).bench.release());
     const released = await measure();
     return {
-      historiesMb: after.renderers - released.renderers,
+      historiesMb: unmounted.renderers - released.renderers,
       heapMb: after.heap,
       privateMb: after.renderers,
       addedMb: after.renderers - before.renderers,
