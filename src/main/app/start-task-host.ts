@@ -47,6 +47,7 @@ import {
   closeInterruptedTurns,
   createMessageCalls,
   createMessageHistoryWindow,
+  createWorkTimelineReads,
   createSessionStore,
   createPullRequestRefs,
   createTaskRecords,
@@ -87,6 +88,7 @@ import { GitContextPushes } from '../../shared/ipc/git-context';
 import { startMedia } from './media-wiring';
 import { createInputImages } from './input-images';
 import { registerMessageHandlers } from './message-handlers';
+import { registerWorkTimelineHandlers } from './work-timeline-handlers';
 import { startProjectWiring, type ProjectWiring } from './project-wiring';
 import { reloadUserProviders, startProviderRegistry } from './provider-registry-wiring';
 import { startCatalogReload } from './catalog-reload-wiring';
@@ -1043,13 +1045,19 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     tasksInFront,
   });
   const removeLocalDbCalls = startLocalDbWindowCalls({ shell, userDataDir, dbPath, db });
+  // The rows of the running turn are written as they stream; no message lives only in memory.
+  const messageHistory = createMessageHistoryWindow({ db, liveMessages: () => [], clean: stripInternalWebCitations });
   const removeMessageCalls = registerMessageHandlers({
     handle: (channel, handler) => shell.handle(channel, handler),
     assertTrustedSender,
     calls: createMessageCalls({ db, clean: stripInternalWebCitations }),
-    // The rows of the running turn are written as they stream; no message lives only in memory.
-    history: createMessageHistoryWindow({ db, liveMessages: () => [], clean: stripInternalWebCitations }),
+    history: messageHistory,
     around: (sessionId, clientId, radius) => sessions.reads.readMessagesAround(sessionId, clientId, radius),
+  });
+  const removeWorkTimelineCalls = registerWorkTimelineHandlers({
+    handle: (channel, handler) => shell.handle(channel, handler),
+    assertTrustedSender,
+    reads: createWorkTimelineReads({ db, history: messageHistory }),
   });
   // Before any turn runs: turns an earlier run left open are closed, not left looking busy.
   await runOwnerStartSteps();
@@ -1101,6 +1109,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         subagentRuns.dispose();
         removeLocalDbCalls();
         removeMessageCalls();
+        removeWorkTimelineCalls();
         media.dispose();
         usage.dispose();
         removeCrossAgentCalls();

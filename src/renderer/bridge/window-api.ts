@@ -143,6 +143,7 @@ import type { PushListener, WindowBridge } from './window-bridge';
 import { AccountChannels, type AccountLoginRequest } from '../../shared/ipc/account';
 import { ProviderGroupChannels, type ProviderGroupCommand } from '../../shared/ipc/provider-group';
 import { parseOwnerStamp } from '../../shared/owner';
+import { WorkTimelineChannels } from '../../shared/ipc/workTimeline';
 
 type Call = (...args: unknown[]) => Promise<unknown>;
 type Unsubscribe = () => void;
@@ -535,6 +536,12 @@ export interface WindowApi {
   readMessagePage(sessionId: string, limit: number, before?: string): Promise<unknown>;
   /** The stored messages around the one with that client id; empty when the history lacks it. */
   readMessagesAround(sessionId: string, clientId: string, radius: number): Promise<unknown>;
+  /** A session's work timeline: pages from the newest end, a work item's members, the item that holds a message. */
+  readonly workTimeline: {
+    readPage(sessionId: string, cursor: string | null): Promise<unknown>;
+    readDetails(sessionId: string, key: string): Promise<unknown>;
+    locate(sessionId: string, clientId: string): Promise<unknown>;
+  };
   /** The subagent runs of a task: a page (`{supported, runs, nextCursor?}`), one run, and their change push. */
   /** The account sign-in to the platform service (the sign-in page). */
   readonly account: {
@@ -938,6 +945,11 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       ),
     readMessagesAround: (sessionId, clientId, radius) =>
       transport.invoke(MessageChannels.AROUND, sessionId, clientId, radius),
+    workTimeline: {
+      readPage: (sessionId, cursor) => transport.invoke(WorkTimelineChannels.PAGE, { sessionId, cursor }),
+      readDetails: (sessionId, key) => transport.invoke(WorkTimelineChannels.DETAILS, { sessionId, key }),
+      locate: (sessionId, clientId) => transport.invoke(WorkTimelineChannels.LOCATE, { sessionId, clientId }),
+    },
     account: {
       getState: () => transport.invoke(AccountChannels.GET_STATE),
       login: (request) => transport.invoke(AccountChannels.LOGIN, request),
