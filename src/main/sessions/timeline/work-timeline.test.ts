@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { registerWorkTimelineHandlers } from '../../app/work-timeline-handlers';
-import type { ChannelHandler } from '../../platform';
+import type { ChannelHandler, WindowSender } from '../../platform';
 import type { TimelineItemRecord } from '../../../shared/ipc/workTimeline';
 import { createMessageHistoryWindow } from '../messages/history-window.js';
 import { createHarness, type Harness } from '../test-support.js';
@@ -109,18 +109,20 @@ describe('work timeline reads', () => {
   it('checks the sender before the arguments and before reading', async () => {
     const reads = await setUp();
     const handlers = new Map<string, ChannelHandler>();
+    const app: WindowSender = { windowId: 1, kind: 'main', origin: 'http://127.0.0.1:1', pageUrl: '/' };
+    const stranger: WindowSender = { ...app, origin: 'http://127.0.0.1:2' };
     registerWorkTimelineHandlers({
       handle: (channel, handler) => (handlers.set(channel, handler), () => handlers.delete(channel)),
       assertTrustedSender: (sender) => {
-        if (sender !== 'app') throw new Error('untrusted sender');
+        if (sender !== app) throw new Error('untrusted sender');
       },
       reads,
     });
     const page = handlers.get('local-db:timeline:page')!;
-    await expect(async () => page('stranger', { sessionId: 'auto' })).rejects.toThrow('untrusted sender');
-    await expect(async () => page('stranger', 'not an object')).rejects.toThrow('untrusted sender');
-    await expect(async () => page('app', { sessionId: '' })).rejects.toThrow('INVALID_PARAMS');
-    const answer = (await page('app', { sessionId: 'auto', cursor: null })) as { items: unknown[] };
+    await expect(async () => page(stranger, { sessionId: 'auto' })).rejects.toThrow('untrusted sender');
+    await expect(async () => page(stranger, 'not an object')).rejects.toThrow('untrusted sender');
+    await expect(async () => page(app, { sessionId: '' })).rejects.toThrow('INVALID_PARAMS');
+    const answer = (await page(app, { sessionId: 'auto', cursor: null })) as { items: unknown[] };
     expect(answer.items).toHaveLength(21);
   });
 });
