@@ -54,6 +54,7 @@ import { createFileRestore, createGitSavepoints } from '../sessions';
 import { createGitSafetySettingsStore, registerGitSafetyIpc } from './git-safety-settings';
 import { createKeyedLock } from '../core';
 import { createSavepointRewind } from './savepoint-rewind';
+import { startTurnChangeSets, type TurnChangeSetWiring } from './turn-change-set-wiring';
 import {
   createProjectAliases,
   createProjectOrderService,
@@ -630,7 +631,10 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     ownerStamp: currentOwnerStamp,
     logger: createLogger('utility-model'),
   });
+  // The turn change sets are made below (they read task rows); the runtimes' edit hooks reach them late.
+  let turnChangesRef: TurnChangeSetWiring | null = null;
   const built = buildRuntimes({
+    beforeFileEdit: (sessionId, absolutePath) => turnChangesRef?.beforeFileEdit(sessionId, absolutePath) ?? Promise.resolve(),
     worktreeLeases: worktrees.sessionLeases,
     spawn: agentProcesses.spawn,
     getMaker: () => engineRef?.services.duzid ?? null,
@@ -745,10 +749,27 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     },
     logger: createLogger('maker:writable-dirs'),
   });
+  let engineForChanges: TaskEngine | null = null;
+  const turnChanges = startTurnChangeSets({
+    handle: (channel, handler) => shell.handle(channel, handler),
+    assertTrustedSender,
+    root: () => ownerDataDir('turn-change-sets'),
+    runGit: worktrees.runGit,
+    rewinds: sessions.rewinds,
+    readTask: (sessionId) => records.readTask(sessionId),
+    isTurnRunning: (sessionId) => engineForChanges?.services.duzid.getSession(sessionId)?.isTurnRunning() === true,
+    captureOwnerGuard,
+    logger: createLogger('turn-changes'),
+  });
+  turnChangesRef = turnChanges;
   const engine = createTaskEngine({
     writableDirs: (sessionId) => writableDirs.read(sessionId),
-    onAgentEvent: (sessionId, event) => subagentRuns.onAgentEvent(sessionId, event),
+    onAgentEvent: (sessionId, event) => {
+      subagentRuns.onAgentEvent(sessionId, event);
+      turnChanges.onAgentEvent(sessionId, event);
+    },
     savepoints,
+    turnChanges,
     runtimes: built.runtimes,
     routes,
     providerList: providerListNow,
@@ -784,6 +805,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     utility: utilityText,
   });
   engineRef = engine;
+  engineForChanges = engine;
   const tasksInFront = createTasksInFront();
   const stopTurnEndNotices = startTurnEndNotices({
     engine,
@@ -1040,6 +1062,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         removeSessionWindows();
         stopTurnEndNotices();
         subagentRuns.dispose();
+        turnChanges.dispose();
         removeLocalDbCalls();
         removeMessageCalls();
         media.dispose();

@@ -14,6 +14,8 @@ export type AgentInputBlock =
 export interface AgentUserMessage {
   readonly type: 'user';
   readonly content: string | readonly AgentInputBlock[];
+  /** The message's id in the runtime's own transcript, where the runtime takes one (Claude Code). */
+  readonly uuid?: string;
 }
 
 export interface AgentSendOptions {

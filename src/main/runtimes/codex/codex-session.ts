@@ -2,6 +2,7 @@
 // thread; the turn's notifications become agent events; the app-server's approvals and
 // questions go to the interaction resolver; the handle's operations change model, permission
 // mode and directories between (and during) turns; close tears everything down exactly once.
+import { assembleTurnDiff } from './turn-diff-hunks';
 import { firstSendHandoff, withResumeHandoffText } from '../shared/resume-handoff';
 import { randomUUID } from 'node:crypto';
 import {
@@ -626,6 +627,8 @@ export class CodexSessionHandle implements AgentSessionHandle {
         return this.onServerRequestResolved(params);
       case 'thread/settings/updated':
         return this.onThreadSettingsUpdated(params);
+      case 'turn/diff/updated':
+        return this.onTurnDiff(params, turnId);
       case 'item/autoApprovalReview/completed':
         if (readAutoReviewNotice(params, this.seenReviews, { provider: this.providerId, model: this.modelInForce, log: this.log }) === 'reviewer-unavailable' && this.nativeReviewerInUse) {
           this.nativeReviewerInUse = false;
@@ -635,6 +638,19 @@ export class CodexSessionHandle implements AgentSessionHandle {
       default:
         return;
     }
+  }
+
+  /** The app-server's whole diff of the turn so far, put together one block per file. */
+  private onTurnDiff(params: Rec, turnId: string): void {
+    const diff = typeof params.diff === 'string' ? params.diff : null;
+    if (!turnId || diff === null || !this.options.workingDir || this.gate.isIgnored(turnId)) return;
+    const blocks = diff.split(/(?=^diff --git )/m).filter((block) => block.startsWith('diff --git '));
+    const assembled = blocks.length === 0 ? { diff, complete: true } : assembleTurnDiff(blocks);
+    this.emit({
+      type: 'turn_diff',
+      source: 'codex',
+      data: { turnId, diff: assembled.diff, cwd: this.options.workingDir, isComplete: assembled.complete },
+    });
   }
 
   private noteProgress(): void {

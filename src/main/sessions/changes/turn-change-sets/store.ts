@@ -42,8 +42,8 @@ export interface BeginTurnChangeSet {
 }
 
 export interface TurnChangeSetStoreDeps {
-  /** The folder that holds one folder per task. */
-  readonly root: string;
+  /** The folder that holds one folder per task (the current owner's). */
+  readonly root: () => string;
   readonly runGit: RunGit;
   readonly now: () => number;
   readonly newId: () => string;
@@ -185,7 +185,7 @@ export function createTurnChangeSetStore(deps: TurnChangeSetStoreDeps): TurnChan
 
   const dirOf = (sessionId: string): string => {
     if (!SAFE_ID.test(sessionId)) throw new TurnChangeSetError('not-found', 'The owning task was not found.');
-    return path.join(deps.root, sessionId);
+    return path.join(deps.root(), sessionId);
   };
   const readIndex = (sessionId: string): TurnChangeSetSummary[] => {
     const text = readOptional(path.join(dirOf(sessionId), INDEX_FILE));

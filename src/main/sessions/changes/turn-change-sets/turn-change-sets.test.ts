@@ -37,7 +37,7 @@ function makeRepo(): string {
 function storeFor(cwd: string, gitPath = 'git') {
   let id = 0;
   return createTurnChangeSetStore({
-    root: path.join(scratch, `sets-${counter}`),
+    root: () => path.join(scratch, `sets-${counter}`),
     runGit: runGitWith(gitPath),
     now: () => 1_000 + id,
     newId: () => `cs-${(id += 1)}`,
@@ -125,7 +125,7 @@ describe('a turn captured from the texts before the edits', () => {
       message: 'The workspace changed before the patch could be applied.',
     });
     const noGit = createTurnChangeSetStore({
-      root: path.join(scratch, `sets-${counter}`),
+      root: () => path.join(scratch, `sets-${counter}`),
       runGit: runGitWith(path.join(scratch, 'no-such-git')),
       now: () => 1,
       newId: () => 'x',
