@@ -55,6 +55,8 @@ import { createGitSafetySettingsStore, registerGitSafetyIpc } from './git-safety
 import { createKeyedLock } from '../core';
 import { createSavepointRewind } from './savepoint-rewind';
 import { startTurnChangeSets, type TurnChangeSetWiring } from './turn-change-set-wiring';
+import { createStatusChangeCleanUp } from './session-lifecycle-wiring';
+import { createSessionLifecycle } from '../sessions';
 import {
   createProjectAliases,
   createProjectOrderService,
@@ -995,6 +997,19 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     assertTrustedSender,
     db,
   });
+  const sessionLifecycle = createSessionLifecycle({
+    db,
+    userDataDir,
+    now: Date.now,
+    logger: createLogger('sessions:lifecycle'),
+    removeChangeSets: (sessionId) => turnChanges.store.removeSession(sessionId),
+  });
+  const statusCleanUp = createStatusChangeCleanUp({
+    lifecycle: sessionLifecycle,
+    readTask: (sessionId) => records.readTask(sessionId),
+    syncCodexThreadArchive: built.syncCodexThreadArchive,
+    logger: createLogger('sessions:lifecycle'),
+  });
   const removeSessionWindows = registerSessionWindowHandlers({
     shell,
     assertTrustedSender,
@@ -1006,6 +1021,8 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     captureOwnerGuard,
     listBackgroundActivity: () => engine.listBackgroundActivity(),
     tasksInFront,
+    onStatusChanged: (sessionIds, status) => void statusCleanUp(sessionIds, status),
+    resolveReferences: (sessionIds) => sessionLifecycle.resolveReferences(sessionIds),
   });
   const removeLocalDbCalls = startLocalDbWindowCalls({ shell, userDataDir, dbPath, db });
   const removeMessageCalls = registerMessageHandlers({

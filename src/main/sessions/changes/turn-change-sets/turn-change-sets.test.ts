@@ -18,7 +18,6 @@ const env = { PATH: process.env['PATH'] ?? '', HOME: home, GIT_CONFIG_GLOBAL: pa
 const quiet = loggerFrom(() => undefined);
 const runGitWith = (gitPath: string) =>
   createGitRunner({ gitPath: () => gitPath, env: () => env, mayTrustDirectory: () => false, logger: quiet }).runGit;
-const runGit = runGitWith('git');
 const git = (cwd: string, ...args: string[]): string => execFileSync('git', args, { cwd, env, encoding: 'utf8' }).trim();
 
 let counter = 0;
