@@ -40,6 +40,7 @@ import { ShareMode } from './share-mode';
 import { useTaskQueue } from './task-queue';
 import { AgentStatusLine } from './agent-status-line';
 import { usePolishedWorkingStatus } from './polished-status';
+import { TurnChangeActionsProvider, turnChangeActions, useTurnChangeSets } from './turn-change-sets';
 import { TranscriptList, type TranscriptListHandle } from './transcript-list';
 import { useMessageJump } from './message-jump';
 import { AskUserCard } from './ask-user-card';
@@ -117,6 +118,10 @@ export function TaskPane(props: TaskPaneProps) {
   });
   // The message is taken when the user asks: the rewind's own patch may drop it before its answer.
   const [rewindTarget, setRewindTarget] = useState<ChatMessage | null>(null);
+  // A rewind takes user messages away, and with them the change sets of their turns.
+  const userMessageCount = useMemo(() => state.messages.filter((m) => m.role === 'user').length, [state.messages]);
+  const turnChangeSets = useTurnChangeSets(api.maker, sessionId, userMessageCount);
+  const changeActions = useMemo(() => turnChangeActions(api.maker, sessionId), [api.maker, sessionId]);
   // The pending resume's placeholder shows as the card above the composer, not as a transcript row.
   const autoResume = useMemo(
     () => findActiveAutoResumeCard(state.messages, 'projected', null, running),
@@ -317,8 +322,10 @@ export function TaskPane(props: TaskPaneProps) {
       >
         <RewindActionProvider value={rewindAction}>
           <OpenInteractionsProvider value={openInteractions}>
+          <TurnChangeActionsProvider value={changeActions}>
           <TranscriptList
             messages={transcriptMessages}
+            turnChangeSets={turnChangeSets}
             {...(state.taskUpdates !== undefined ? { taskUpdates: state.taskUpdates } : {})}
             streaming={state.isStreaming || state.agentStatus.isRunning}
             hasOlder={state.hasMoreMessages && !state.isLoadingMore}
@@ -327,6 +334,7 @@ export function TaskPane(props: TaskPaneProps) {
             onScrollPosition={(position) => chat?.historyWindow?.saveScrollPosition(sessionId, position)}
             {...(props.projector !== undefined ? { projector: props.projector } : {})}
           />
+          </TurnChangeActionsProvider>
           </OpenInteractionsProvider>
         </RewindActionProvider>
       </ShareMode>

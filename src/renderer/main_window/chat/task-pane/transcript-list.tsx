@@ -29,6 +29,7 @@ import {
   type TranscriptItem,
   type TranscriptProjector,
   watchScrollTopWrites,
+  type TurnChangeSetView,
 } from '../transcript';
 import { previousPromptAbove, type PreviousPrompt } from '../transcript/previous-prompt';
 import { PrevPromptJumpButton } from './prev-prompt-jump-button';
@@ -54,6 +55,8 @@ export interface TranscriptListProps {
   readonly handle?: Ref<TranscriptListHandle>;
   /** Where the reader is: the window keeps a session left scrolled up whole for a while. */
   readonly onScrollPosition?: (position: { readonly isNearBottom: boolean; readonly messageClientId: string | null }) => void;
+  /** The task's recorded turn change sets, drawn under the messages that started their turns. */
+  readonly turnChangeSets?: readonly TurnChangeSetView[];
 }
 
 const Row = memo(TranscriptItemRow);
@@ -109,13 +112,13 @@ export function TranscriptList(props: TranscriptListProps) {
   const streaming = props.streaming ?? false;
   const historyArtifacts = useMemo(() => turnHistoryArtifacts(props.messages), [props.messages]);
   const items: readonly TranscriptItem[] = useMemo(() => {
-    const options = { historyArtifacts };
+    const options = { historyArtifacts, ...(props.turnChangeSets !== undefined ? { turnChangeSets: props.turnChangeSets } : {}) };
     const dependencies = projectionDependencies(props.messages, props.taskUpdates, options).slice(1);
     const projection = projectionMemo(props.messages, dependencies, () =>
       projector.projectTranscript(props.messages, props.taskUpdates, options),
     );
     return groupingMemo(projection.items, streaming);
-  }, [props.messages, props.taskUpdates, historyArtifacts, streaming, projector, projectionMemo, groupingMemo]);
+  }, [props.messages, props.taskUpdates, props.turnChangeSets, historyArtifacts, streaming, projector, projectionMemo, groupingMemo]);
   // Once per message list, not per scroll: a long transcript re-renders on every scroll event.
   useMemo(() => {
     for (const message of props.messages) {
