@@ -186,5 +186,18 @@ describe.skipIf(!canRun)('turn change sets in Chromium', () => {
     await expect.poll(() => readFileSync(path.join(repo, 'notes.md'), 'utf8'), { timeout: 30_000 }).toBe('rewritten by codex\n');
     await undoAndRedo(repo, 'turn-change-set-codex');
     expect(existsSync(path.join(repo, 'notes.md'))).toBe(true);
+
+    // Codex has no file rewind of its own: the rewind restores the files from the turn's savepoints.
+    const question = page.locator('.transcript-row--user', { hasText: 'patch the notes' });
+    const clientId = await question.getAttribute('data-client-id');
+    await question.hover();
+    await page.locator(`[data-for-client-id="${clientId}"]`).getByRole('button', { name: 'Rewind to here' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Rewind to this message?' });
+    await expect.poll(() => dialog.getAttribute('data-rewind-state'), { timeout: 30_000 }).toBe('files');
+    expect(await dialog.textContent()).toContain('notes.md');
+    await dialog.getByRole('button', { name: 'Rewind', exact: true }).click();
+    await expect.poll(() => composer().textContent()).toBe('patch the notes');
+    await expect.poll(() => readFileSync(path.join(repo, 'notes.md'), 'utf8')).toBe('first draft\n');
+    expect(await page.locator('.transcript-row--assistant', { hasText: 'Codex patched the notes.' }).count()).toBe(0);
   }, 240_000);
 });

@@ -706,7 +706,8 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   });
   const savepointLock = createKeyedLock();
   const savepoints = createGitSavepoints({
-    runGit: worktrees.runGit,
+    // Savepoints run beside the turn: their git yields the CPU to the runtime's own processes.
+    runGit: (args, cwd, gitOptions) => worktrees.runGit(args, cwd, { ...gitOptions, background: true }),
     settings: () => gitSafety.read(),
     workDirOf: async (sessionId) => (await records.readTask(sessionId))?.workingDir ?? null,
     lock: savepointLock,
