@@ -5,7 +5,7 @@
 // files the turn wrote and the file is back afterwards.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -22,6 +22,7 @@ interface PageGlobals {
   pemble?: {
     safeStorageStore(key: string, value: string): Promise<unknown>;
     maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+    localDb: { sessions: { setStatus(args: unknown): Promise<unknown> } };
   };
 }
 declare const window: PageGlobals;
@@ -87,13 +88,14 @@ describe.skipIf(!canRun)('turn change sets in Chromium', () => {
   const composer = () => page.getByRole('textbox', { name: 'Reply to the agent' });
   const prompt = () => page.getByRole('dialog', { name: 'Confirm permission' });
 
+  let lastSessionId = '';
   async function openTask(agentKind: string, title: string, name: string): Promise<string> {
     const repo = makeGitRepo(path.join(dir, name));
     writeFileSync(path.join(repo, 'notes.md'), 'first draft\n');
-    await page.evaluate(
+    ({ sessionId: lastSessionId } = await page.evaluate(
       ([kind, workingDir, label]) => window.pemble!.maker.createSession({ agentKind: kind, workingDir, title: label }),
       [agentKind, repo, title] as const,
-    );
+    ));
     await page.getByRole('link', { name: title }).click();
     await page.locator('.task-pane__header', { hasText: title }).waitFor();
     await composer().waitFor();
@@ -199,5 +201,25 @@ describe.skipIf(!canRun)('turn change sets in Chromium', () => {
     await expect.poll(() => composer().textContent()).toBe('patch the notes');
     await expect.poll(() => readFileSync(path.join(repo, 'notes.md'), 'utf8')).toBe('first draft\n');
     expect(await page.locator('.transcript-row--assistant', { hasText: 'Codex patched the notes.' }).count()).toBe(0);
+
+    // Archiving the task archives its thread in the app-server's history; restoring it unarchives it.
+    const codexHome = path.join(dir, 'user-data', 'owners', 'local', 'runtimes', 'codex-home');
+    const rolloutsUnder = (folder: string): string[] => {
+      const found: string[] = [];
+      const walk = (at: string): void => {
+        if (!existsSync(at)) return;
+        for (const entry of readdirSync(at, { withFileTypes: true }))
+          if (entry.isDirectory()) walk(path.join(at, entry.name));
+          else if (entry.name.startsWith('rollout-')) found.push(entry.name);
+      };
+      walk(path.join(codexHome, folder));
+      return found;
+    };
+    const sessionId = lastSessionId;
+    await page.evaluate((id) => window.pemble!.localDb.sessions.setStatus({ sessionIds: [id], status: 'archived' }), sessionId);
+    await expect.poll(() => rolloutsUnder('archived_sessions').length, { timeout: 30_000 }).toBe(1);
+    expect(rolloutsUnder('sessions')).toEqual([]);
+    await page.evaluate((id) => window.pemble!.localDb.sessions.setStatus({ sessionIds: [id], status: 'active' }), sessionId);
+    await expect.poll(() => rolloutsUnder('sessions').length, { timeout: 30_000 }).toBe(1);
   }, 240_000);
 });
