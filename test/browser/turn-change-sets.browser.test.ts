@@ -201,6 +201,12 @@ describe.skipIf(!canRun)('turn change sets in Chromium', () => {
     await expect.poll(() => composer().textContent()).toBe('patch the notes');
     await expect.poll(() => readFileSync(path.join(repo, 'notes.md'), 'utf8')).toBe('first draft\n');
     expect(await page.locator('.transcript-row--assistant', { hasText: 'Codex patched the notes.' }).count()).toBe(0);
+    // The thread went back too: the next turn's request no longer carries the undone turn.
+    responses.replies = [['Fresh start.']];
+    await runTurn('start over', 'Fresh start.', 'codex-after-rewind');
+    const lastBody = JSON.stringify(responses.requests.at(-1)?.body);
+    expect(lastBody).toContain('start over');
+    expect(lastBody).not.toContain('Codex patched the notes.');
 
     // Archiving the task archives its thread in the app-server's history; restoring it unarchives it.
     const codexHome = path.join(dir, 'user-data', 'owners', 'local', 'runtimes', 'codex-home');
@@ -217,9 +223,10 @@ describe.skipIf(!canRun)('turn change sets in Chromium', () => {
     };
     const sessionId = lastSessionId;
     await page.evaluate((id) => window.pemble!.localDb.sessions.setStatus({ sessionIds: [id], status: 'archived' }), sessionId);
-    await expect.poll(() => rolloutsUnder('archived_sessions').length, { timeout: 30_000 }).toBe(1);
-    expect(rolloutsUnder('sessions')).toEqual([]);
+    // (The rewind's thread revert may have left the history in more than one rollout file.)
+    const placed = () => ({ archived: rolloutsUnder('archived_sessions').length > 0, active: rolloutsUnder('sessions').length > 0 });
+    await expect.poll(placed, { timeout: 30_000 }).toEqual({ archived: true, active: false });
     await page.evaluate((id) => window.pemble!.localDb.sessions.setStatus({ sessionIds: [id], status: 'active' }), sessionId);
-    await expect.poll(() => rolloutsUnder('sessions').length, { timeout: 30_000 }).toBe(1);
+    await expect.poll(placed, { timeout: 30_000 }).toEqual({ archived: false, active: true });
   }, 240_000);
 });

@@ -144,6 +144,11 @@ export interface AgentSessionHandle {
     priorAssistantUuid: string | null,
     options: unknown,
   ): Promise<unknown>;
+  /**
+   * Drops the runtime's own conversation from the turn of that user message on (Codex's thread);
+   * false when the runtime does not know the message (it was sent before this handle started).
+   */
+  revertConversation?(userMessageUuid: string): Promise<boolean>;
   /** Codex only. */
   getCodexContextWindowInfo?(): CodexContextWindowInfo | null;
 }
