@@ -121,7 +121,8 @@ describe.skipIf(!canRun)('rewinding a task in Chromium', () => {
     await expect.poll(() => dialog.getAttribute('data-rewind-state'), { timeout: 30_000 }).not.toBe('calculating');
     const states = await page.evaluate(() => (window as unknown as { rewindStates: string[] }).rewindStates);
     expect(states).toEqual(['calculating', 'noChanges']);
-    expect(await dialog.textContent()).toContain('Continuing will remove the chat after this message');
+    // Claude Code keeps file checkpoints per message: it answers that the turn changed no file.
+    expect(await dialog.textContent()).toContain('No file changes to roll back');
     await page.waitForFunction(() => document.querySelector('.rewind-dialog__pane')?.getAnimations().length === 0);
     await page.screenshot({ path: path.join(shots, 'task-rewind-dialog.png') });
     await dialog.getByRole('button', { name: 'Rewind', exact: true }).click();

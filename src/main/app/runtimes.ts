@@ -91,6 +91,8 @@ export interface BuiltRuntimes {
   readonly codexCredentialChanges: CodexCredentialChanges | null;
   /** The restarts of the shared Codex host that wait for busy tasks; null without a Codex runtime. */
   readonly codexHostRestarts: CodexHostRestarts | null;
+  /** Makes a Codex thread's archived state the task's; null without a Codex runtime. */
+  readonly syncCodexThreadArchive: ((threadId: string, archived: boolean) => Promise<void>) | null;
   dispose(): Promise<void>;
 }
 
@@ -101,6 +103,8 @@ export interface RuntimeBuildDeps {
   /** The owner's directory for runtime state, joined with the segments. */
   readonly stateDir: (...segments: string[]) => string;
   readonly productName: string;
+  /** Before an agent's edit tool writes a file: the turn's change set records its text. */
+  readonly beforeFileEdit?: (sessionId: string, absolutePath: string) => Promise<void>;
   readonly version: string;
   readonly env?: NodeJS.ProcessEnv;
   /** The session host; the runtimes are built before it, so it is read at each use. */
@@ -166,6 +170,7 @@ function buildClaudeCode(
       ? { contextWindowFor: (providerId: string | null, model: string) => contextWindowFor('claude-code', providerId, model) }
       : {}),
     settingSources: [],
+    ...(deps.beforeFileEdit !== undefined ? { beforeFileEdit: deps.beforeFileEdit } : {}),
     ...(deps.autoReviewText !== undefined ? { autoReviewText: deps.autoReviewText } : {}),
     ...(deps.spawn !== undefined ? { spawnProcess: deps.spawn } : {}),
     ...(deps.env !== undefined ? { baseEnv: () => deps.env ?? {} } : {}),
@@ -482,6 +487,7 @@ function buildPi(
   return new PiAgent({
     stateDir,
     logger: createLogger('runtimes:pi'),
+    ...(deps.beforeFileEdit !== undefined ? { beforeFileEdit: deps.beforeFileEdit } : {}),
     ...(deps.env !== undefined ? { baseEnv: deps.env } : {}),
     ...(spawn !== undefined ? { spawnTransport: (options) => spawnPiChild({ ...options, spawn }) } : {}),
     // A task runs on the provider it recorded; one that records none, on pi's first provider.
@@ -619,6 +625,8 @@ export function buildRuntimes(deps: RuntimeBuildDeps): BuiltRuntimes {
     runtimes,
     codexCredentialChanges,
     codexHostRestarts: codexRestarts,
+    syncCodexThreadArchive:
+      codexAgent === null ? null : (threadId, archived) => codexAgent.syncThreadArchiveState(threadId, archived),
     dispose: () => {
       disposed ??= Promise.allSettled(disposers.map((dispose) => dispose())).then(() => undefined);
       return disposed;

@@ -46,6 +46,7 @@ function fakeWindow(id: number, bounds: WindowBounds | undefined): ShellWindow {
 
 function setUp(windows: ShellWindow[], dragRelease?: SessionDragRelease<number>, tasksInFront?: TasksInFront) {
   const handlers = new Map<string, ChannelHandler>();
+  const statusChanges: unknown[] = [];
   const opened: ShellWindow[] = [];
   const patched: unknown[] = [];
   const txCalls: unknown[] = [];
@@ -82,10 +83,12 @@ function setUp(windows: ShellWindow[], dragRelease?: SessionDragRelease<number>,
     pushes: { broadcastSessionsPatched: (sessionId, patch) => patched.push({ sessionId, patch }) },
     captureOwnerGuard: () => ({ ownerStamp: { dataOwnerId: 'local', ownerGeneration: 1 } }),
     ...(tasksInFront ? { tasksInFront } : {}),
+    onStatusChanged: (sessionIds, status) => void statusChanges.push({ sessionIds, status }),
+    resolveReferences: (sessionIds) => Promise.resolve(sessionIds.map((sessionId) => ({ sessionId, state: 'missing' as const }))),
   });
   const call = (channel: string, from: WindowSender | null, ...args: unknown[]) =>
     Promise.resolve().then(() => handlers.get(channel)!(from, ...args));
-  return { call, opened, patched, txCalls, remove, handlers };
+  return { call, opened, patched, txCalls, remove, handlers, statusChanges };
 }
 
 const drop = (screenX: number, screenY: number, pageWindow?: object) => ({
@@ -121,6 +124,22 @@ describe('dropped outside the app windows', () => {
 });
 
 describe('the session window calls', () => {
+  it.each<[string, unknown, string | null]>([
+    ['200 ids', Array.from({ length: 200 }, (_, i) => `s${String(i)}`), null],
+    ['201 ids', Array.from({ length: 201 }, (_, i) => `s${String(i)}`), 'sessionIds exceeds limit 200'],
+    ['no list', 's1', 'sessionIds must be an array'],
+    ['a number among the ids', ['s1', 2], 'sessionIds[1] must be a string'],
+  ])('resolving references with %s', async (_name, ids, message) => {
+    const t = setUp([]);
+    const answer = t.call(SessionAlertChannels.RESOLVE_REFERENCES, sender(1), ids);
+    if (message === null) expect(await answer).toHaveLength(200);
+    else {
+      await expect(answer).rejects.toMatchObject({ code: 'INVALID_PARAMS' });
+      await expect(answer).rejects.toThrow(message);
+    }
+    await expect(t.call(SessionAlertChannels.RESOLVE_REFERENCES, null, ['s1'])).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+  });
+
   it('takes a native release answer for the sender once and opens nothing more', async () => {
     const dragRelease = new SessionDragRelease<number>();
     const t = setUp([fakeWindow(1, { x: 0, y: 0, width: 10, height: 10 })], dragRelease);
@@ -198,6 +217,8 @@ describe('the session window calls', () => {
       { sessionId: 'a', patch: { status: 'archived' } },
       { sessionId: 'b', patch: { status: 'archived' } },
     ]);
+    // The archive's clean-up hears the tasks whose status changed.
+    expect(t.statusChanges).toEqual([{ sessionIds: ['a', 'b'], status: 'archived' }]);
     await expect(t.call(SessionAlertChannels.SET_STATUS, sender(1), { sessionIds: ['a'], status: 'deleted' })).rejects.toMatchObject({
       code: 'INVALID_PARAMS',
     });

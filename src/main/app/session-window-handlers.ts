@@ -25,7 +25,7 @@ import type { TurnAlerts } from '../sessions';
 import type { TasksInFront } from './tasks-in-front';
 import type { LocalDbClient } from '../db';
 import type { OwnerGuard } from '../../shared/owner';
-import type { SetSessionStatusArgs } from '../../shared/ipc/localDb';
+import type { SessionReferenceResult, SetSessionStatusArgs } from '../../shared/ipc/localDb';
 
 const MAX_ID_CHARS = 256;
 
@@ -33,6 +33,19 @@ function idOf(value: unknown, label: string): string {
   if (typeof value !== 'string' || value === '' || value.length > MAX_ID_CHARS)
     throwIpcError('INVALID_PARAMS', `${label} must be a non-empty text of at most ${String(MAX_ID_CHARS)} characters`);
   return value;
+}
+
+const REFERENCE_LIMIT = 200;
+
+/** The ids of a resolve-references call: a list of at most 200 texts. */
+export function readReferenceIds(value: unknown): string[] {
+  if (!Array.isArray(value)) throwIpcError('INVALID_PARAMS', 'sessionIds must be an array');
+  if (value.length > REFERENCE_LIMIT)
+    throwIpcError('INVALID_PARAMS', `sessionIds exceeds limit ${String(REFERENCE_LIMIT)}`);
+  value.forEach((entry, index) => {
+    if (typeof entry !== 'string') throwIpcError('INVALID_PARAMS', `sessionIds[${String(index)}] must be a string`);
+  });
+  return value as string[];
 }
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
@@ -76,6 +89,10 @@ export interface SessionWindowHandlerDeps {
   readonly captureOwnerGuard: () => OwnerGuard;
   /** The live sessions whose runtime works in the background (none when not given). */
   readonly listBackgroundActivity?: () => readonly string[];
+  /** Told of the tasks whose status a window changed (the archive and delete clean-ups). */
+  readonly onStatusChanged?: (sessionIds: readonly string[], status: string) => void;
+  /** The state of the tasks a composer's references name. */
+  readonly resolveReferences?: (sessionIds: readonly string[]) => Promise<SessionReferenceResult[]>;
   /** Keeps which task each window shows in front (the turn-end notices read it). */
   readonly tasksInFront?: Pick<TasksInFront, 'report' | 'forget'>;
 }
@@ -160,7 +177,14 @@ export function registerSessionWindowHandlers(deps: SessionWindowHandlerDeps): (
       const guard = deps.captureOwnerGuard();
       const results = await deps.db().tx('sessions.setStatus', { sessionIds, status, closeSharedTasks: true });
       for (const result of results) deps.pushes.broadcastSessionsPatched(result.sessionId, { status }, guard);
-      return results.map((result) => result.sessionId);
+      const changed = results.map((result) => result.sessionId);
+      if (changed.length > 0) deps.onStatusChanged?.(changed, status);
+      return changed;
+    }),
+    deps.shell.handle(SessionAlertChannels.RESOLVE_REFERENCES, async (sender, ...args) => {
+      deps.assertTrustedSender(sender);
+      const sessionIds = readReferenceIds(args[0]);
+      return deps.resolveReferences === undefined ? [] : deps.resolveReferences(sessionIds);
     }),
     deps.shell.handle(SessionAlertChannels.INTERRUPTED_PENDING, async (sender) => {
       deps.assertTrustedSender(sender);

@@ -56,6 +56,9 @@ import { createFileRestore, createGitSavepoints } from '../sessions';
 import { createGitSafetySettingsStore, registerGitSafetyIpc } from './git-safety-settings';
 import { createKeyedLock } from '../core';
 import { createSavepointRewind } from './savepoint-rewind';
+import { startTurnChangeSets, type TurnChangeSetWiring } from './turn-change-set-wiring';
+import { createStatusChangeCleanUp } from './session-lifecycle-wiring';
+import { createSessionLifecycle } from '../sessions';
 import {
   createProjectAliases,
   createProjectOrderService,
@@ -640,7 +643,10 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     ownerStamp: currentOwnerStamp,
     logger: createLogger('utility-model'),
   });
+  // The turn change sets are made below (they read task rows); the runtimes' edit hooks reach them late.
+  let turnChangesRef: TurnChangeSetWiring | null = null;
   const built = buildRuntimes({
+    beforeFileEdit: (sessionId, absolutePath) => turnChangesRef?.beforeFileEdit(sessionId, absolutePath) ?? Promise.resolve(),
     worktreeLeases: worktrees.sessionLeases,
     spawn: agentProcesses.spawn,
     getMaker: () => engineRef?.services.duzid ?? null,
@@ -732,7 +738,8 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   });
   const savepointLock = createKeyedLock();
   const savepoints = createGitSavepoints({
-    runGit: worktrees.runGit,
+    // Savepoints run beside the turn: their git yields the CPU to the runtime's own processes.
+    runGit: (args, cwd, gitOptions) => worktrees.runGit(args, cwd, { ...gitOptions, background: true }),
     settings: () => gitSafety.read(),
     workDirOf: async (sessionId) => (await records.readTask(sessionId))?.workingDir ?? null,
     lock: savepointLock,
@@ -796,12 +803,29 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     bindSessionProvider: (sessionId, providerId) => bindings.bind(sessionId, providerId),
     logger: createLogger('providers:groups'),
   });
+  let engineForChanges: TaskEngine | null = null;
+  const turnChanges = startTurnChangeSets({
+    handle: (channel, handler) => shell.handle(channel, handler),
+    assertTrustedSender,
+    root: () => ownerDataDir('turn-change-sets'),
+    runGit: worktrees.runGit,
+    rewinds: sessions.rewinds,
+    readTask: (sessionId) => records.readTask(sessionId),
+    isTurnRunning: (sessionId) => engineForChanges?.services.duzid.getSession(sessionId)?.isTurnRunning() === true,
+    captureOwnerGuard,
+    logger: createLogger('turn-changes'),
+  });
+  turnChangesRef = turnChanges;
   const engine = createTaskEngine({
     assignProviderGroupMember: (task) => providerGroups.assignOnCreate(task),
     ...(codexRestarts !== null ? { hostRestartHold: codexRestarts } : {}),
     writableDirs: (sessionId) => writableDirs.read(sessionId),
-    onAgentEvent: (sessionId, event) => subagentRuns.onAgentEvent(sessionId, event),
+    onAgentEvent: (sessionId, event) => {
+      subagentRuns.onAgentEvent(sessionId, event);
+      turnChanges.onAgentEvent(sessionId, event);
+    },
     savepoints,
+    turnChanges,
     runtimes: built.runtimes,
     routes,
     providerList: providerListNow,
@@ -837,6 +861,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     utility: utilityText,
   });
   engineRef = engine;
+  engineForChanges = engine;
   const tasksInFront = createTasksInFront();
   const stopTurnEndNotices = startTurnEndNotices({
     engine,
@@ -1032,6 +1057,19 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     assertTrustedSender,
     db,
   });
+  const sessionLifecycle = createSessionLifecycle({
+    db,
+    userDataDir,
+    now: Date.now,
+    logger: createLogger('sessions:lifecycle'),
+    removeChangeSets: (sessionId) => turnChanges.store.removeSession(sessionId),
+  });
+  const statusCleanUp = createStatusChangeCleanUp({
+    lifecycle: sessionLifecycle,
+    readTask: (sessionId) => records.readTask(sessionId),
+    syncCodexThreadArchive: built.syncCodexThreadArchive,
+    logger: createLogger('sessions:lifecycle'),
+  });
   const removeSessionWindows = registerSessionWindowHandlers({
     shell,
     assertTrustedSender,
@@ -1043,6 +1081,8 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     captureOwnerGuard,
     listBackgroundActivity: () => engine.listBackgroundActivity(),
     tasksInFront,
+    onStatusChanged: (sessionIds, status) => void statusCleanUp(sessionIds, status),
+    resolveReferences: (sessionIds) => sessionLifecycle.resolveReferences(sessionIds),
   });
   const removeLocalDbCalls = startLocalDbWindowCalls({ shell, userDataDir, dbPath, db });
   // The rows of the running turn are written as they stream; no message lives only in memory.
@@ -1107,6 +1147,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         removeSessionWindows();
         stopTurnEndNotices();
         subagentRuns.dispose();
+        turnChanges.dispose();
         removeLocalDbCalls();
         removeMessageCalls();
         removeWorkTimelineCalls();

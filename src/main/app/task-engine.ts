@@ -34,7 +34,7 @@ import { SessionPushChannels, type SessionsPatchedPayload } from '../../shared/i
 import type { OwnerGuard, OwnerStamp } from '../../shared/owner';
 import { readFreeSpace } from '../db';
 import type { Logger } from '../core';
-import { InteractionService } from '../maker';
+import { InteractionService, runtimeUserMessageUuid } from '../maker';
 import type { QueueControlSnapshot, QueuedAttachment, QueuedInputItem } from '../maker';
 import { SESSION_REFERENCE_LIMIT, createQueuePersistence, parseSessionLinks, type SessionReference } from '../maker';
 import type { MakerServices } from '../maker';
@@ -55,6 +55,7 @@ import { createSessionReferenceResolver } from './session-reference-resolver';
 import { createQueueSnapshotFiles } from './queue-snapshot-files';
 import { createSessionRecoveryHandoff } from './session-recovery-handoff';
 import type { GitSavepoints, TaskRecords } from '../sessions';
+import type { TurnChangeSetWiring } from './turn-change-set-wiring';
 import { createTurnMarks } from './turn-marks';
 import { createSessionPlanModes } from './session-plan-modes';
 import { createBackgroundActivity } from './background-activity';
@@ -134,6 +135,8 @@ export interface TaskEngineDeps {
   readonly utility?: TaskTitlesDeps['utility'];
   /** Per-turn git savepoints, bracketing each turn the queue starts and ends. */
   readonly savepoints?: Pick<GitSavepoints, 'captureTurnStart' | 'onTurnEnd'>;
+  /** The turn change sets: a capture from each turn's start to its end. */
+  readonly turnChanges?: Pick<TurnChangeSetWiring, 'onTurnStarted' | 'onTurnEnded'>;
   /**
    * The stored images of a send's payload as the runtime gets them (each with its file `path`
    * and `mimeType`); refuses an image that is not stored. Without it sends carry text only.
@@ -333,6 +336,13 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
   const pushToWindows = <C extends MakerPush>(channel: C, payload: MakerPushPayloads[C]): void =>
     deps.broadcast(channel, payload);
 
+  const userRowMeta = (sessionId: string, item: QueuedInputItem): { agentMeta?: Record<string, unknown> } => {
+    const meta: Record<string, unknown> = {
+      ...(item.autoResume === true ? { autoResume: true } : {}),
+      ...(item.createOpts.agentKind === 'claude-code' ? { uuid: runtimeUserMessageUuid(sessionId, item.clientId) } : {}),
+    };
+    return Object.keys(meta).length > 0 ? { agentMeta: meta } : {};
+  };
   const storeUserRow = async (
     sessionId: string,
     item: QueuedInputItem,
@@ -344,8 +354,9 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       role: 'user',
       content: item.persistedContent,
       agentKind: shortAgentKind(item.createOpts.agentKind),
-      // The window tells the engine's own continuation from what the person wrote.
-      ...(item.autoResume === true ? { agentMeta: { autoResume: true } } : {}),
+      // The window tells the engine's own continuation from what the person wrote; a Claude Code
+      // row keeps the id the runtime files the message's checkpoint under (its file rewind).
+      ...userRowMeta(sessionId, item),
       expectedClearBoundaryMs,
       // The send is acknowledged as stored: only once the row's commit is on disk.
       awaitCommit: true,
@@ -404,6 +415,8 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
           session.onBackgroundTasksChanged(() => background.observe(session));
           session.onEvent((event) => {
             deps.onAgentEvent?.(session.id, event);
+            // A runtime's turn diff feeds the turn's change set; it is no row and no window's news.
+            if (event.type === 'turn_diff') return;
             runtimeWiring?.noteEvent(session.id, event);
             // An error an automatic resume answers ends the turn without a row (the row is written
             // only if the resume gives up), and windows see it as an error that will be retried.
@@ -599,6 +612,15 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
         baseline = settledWithin(deps.savepoints.captureTurnStart(event.sessionId, { anchor: event.item.clientId }), BASELINE_WAIT_MS);
       else if (event.type === 'ended') void deps.savepoints.onTurnEnd(event.sessionId);
     }
+    if (event.type === 'accepted')
+      deps.turnChanges?.onTurnStarted({
+        sessionId: event.sessionId,
+        anchorClientId: event.item.clientId,
+        agentKind: event.item.createOpts.agentKind,
+        workingDir: event.item.createOpts.workingDir,
+        remoteHostId: event.item.createOpts.remoteHostId,
+      });
+    else if (event.type === 'ended') deps.turnChanges?.onTurnEnded(event.sessionId);
     if (event.type === 'ended') workingStatus?.forget(event.sessionId);
     const marks = turnMarks.onTurnEvent(event);
     return baseline === undefined ? marks : Promise.all([marks, baseline]).then(() => undefined);

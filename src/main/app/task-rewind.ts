@@ -10,6 +10,7 @@ import type { OwnerGuard } from '../../shared/owner';
 import type { RewindFilesPreview } from '../../shared/agent/runtime';
 import type { SessionPushes, SessionRewinds } from '../sessions';
 import type { SavepointRewind } from './savepoint-rewind';
+import { runtimeUserMessageUuid } from '../maker';
 
 /** The live session of a task as far as rewinding goes. */
 export interface RewindableSession {
@@ -21,6 +22,8 @@ export interface RewindableSession {
     priorAssistantUuid: string | null,
     options: unknown,
   ): Promise<unknown>;
+  /** Drops the runtime's own conversation from that user message's turn on (Codex's thread). */
+  revertConversation?(userMessageUuid: string): Promise<boolean>;
 }
 
 export interface TaskRewindDeps {
@@ -102,9 +105,13 @@ export function createTaskRewind(deps: TaskRewindDeps): TaskRewind {
       const at = deps.now();
       if (deps.savepointRewind !== undefined && (await deps.savepointRewind.applies(sessionId))) {
         const anchors = await deps.rewinds.userClientIdsFrom(sessionId, target);
-        filesRestored = await deps.savepointRewind.commit(sessionId, anchors, () =>
-          deps.rewinds.commit(sessionId, target, at),
-        );
+        // The conversation goes back in the runtime's own thread first, then in the stored rows; a
+        // failure of either puts the files back.
+        const runtimeUuid = target.uuid ?? runtimeUserMessageUuid(sessionId, target.clientId);
+        filesRestored = await deps.savepointRewind.commit(sessionId, anchors, async () => {
+          await live?.revertConversation?.(runtimeUuid);
+          await deps.rewinds.commit(sessionId, target, at);
+        });
       } else if (live !== null && target.uuid !== null) {
         try {
           await live.commitRewindFiles(target.uuid, target.priorAssistantUuid, {});

@@ -80,3 +80,4 @@ export type {
   RuntimeTask,
   SelectableProvider,
 } from './models/index';
+export { runtimeUserMessageUuid } from './send/runtime-message-uuid';

@@ -47,3 +47,4 @@ export {
 } from './records/session-texts.js';
 export * from './pull-request-refs/pull-request-refs.js';
 export * from './timeline/work-timeline.js';
+export { createSessionLifecycle, type SessionLifecycle } from './lifecycle/session-lifecycle.js';

@@ -42,6 +42,8 @@ import {
   type CreateSessionArgs,
   type ListSessionsArgs,
   type RewindArgs,
+  type TurnChangeActionArgs,
+  type TurnChangeDryRunArgs,
   type SendArgs,
   type AutoTitleArgs,
   type PlanModeArgs,
@@ -214,6 +216,16 @@ export interface WindowApi {
     previewRewind(args: RewindArgs): Promise<unknown>;
     /** Rewinds the task to that user message, stopping a running turn first (`RewindResult`). */
     rewind(args: RewindArgs): Promise<unknown>;
+    /** The task's recorded turn change sets (`TurnChangeSetSummary[]`). */
+    listTurnChangeSets(args: { readonly sessionId: string }): Promise<unknown>;
+    /** Undoes one turn's recorded file changes (`TurnChangeActionResult`). */
+    undoTurnChangeSet(args: TurnChangeActionArgs): Promise<unknown>;
+    /** Applies one turn's undone file changes again (`TurnChangeActionResult`). */
+    redoTurnChangeSet(args: TurnChangeActionArgs): Promise<unknown>;
+    /** Whether undo or redo would apply to the workspace as it is (`{canApply}`). */
+    dryRunTurnChangeSet(args: TurnChangeDryRunArgs): Promise<unknown>;
+    /** {sessionId}: a task's change sets changed. */
+    onTurnChangeSetsChanged(listener: (payload: unknown) => void): Unsubscribe;
     /** Releases the task's paused input queue; answers the queue projection. */
     resumeQueue(args: StopArgs): Promise<unknown>;
     /** Turns the task's plan mode on or off. */
@@ -617,6 +629,12 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
         transport.subscribe(MakerPushes.SESSION_BACKGROUND_ACTIVITY_CHANGED, (payload) => listener(payload)),
       previewRewind: (args) => transport.invoke(MakerChannels.PREVIEW_REWIND, args),
       rewind: (args) => transport.invoke(MakerChannels.REWIND, args),
+      listTurnChangeSets: (args) => transport.invoke(MakerChannels.LIST_TURN_CHANGE_SETS, args),
+      undoTurnChangeSet: (args) => transport.invoke(MakerChannels.UNDO_TURN_CHANGE_SET, args),
+      redoTurnChangeSet: (args) => transport.invoke(MakerChannels.REDO_TURN_CHANGE_SET, args),
+      dryRunTurnChangeSet: (args) => transport.invoke(MakerChannels.DRY_RUN_TURN_CHANGE_SET, args),
+      onTurnChangeSetsChanged: (listener) =>
+        transport.subscribe(MakerPushes.TURN_CHANGE_SETS_CHANGED, (payload) => listener(payload)),
       resumeQueue: (args) => transport.invoke(MakerChannels.RESUME_QUEUE, args),
       setPlanMode: (args) => transport.invoke(MakerChannels.SET_PLAN_MODE, args),
       setFastMode: (args) => transport.invoke(MakerChannels.SET_FAST_MODE, args),

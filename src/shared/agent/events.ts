@@ -16,7 +16,8 @@ export type AgentEventType =
   | 'done'
   | 'error'
   | 'interaction_dismissed'
-  | 'interaction_request';
+  | 'interaction_request'
+  | 'turn_diff';
 
 /** The runtime's message metadata carried on an event (a fragment of a message's agent meta). */
 export interface AgentEventMeta {
@@ -93,6 +94,15 @@ export interface StatusEventData {
 
 export interface DoneEventData {
   readonly result?: string;
+}
+
+/** Data of a "turn_diff" event: the runtime's whole diff of the turn so far (Codex). */
+export interface TurnDiffEventData {
+  readonly turnId: string;
+  readonly diff: string;
+  readonly cwd: string;
+  /** False when the runtime's pieces could not be put together exactly. */
+  readonly isComplete: boolean;
 }
 
 export interface InteractionDismissedEventData {

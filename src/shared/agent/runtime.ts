@@ -14,6 +14,8 @@ export type AgentInputBlock =
 export interface AgentUserMessage {
   readonly type: 'user';
   readonly content: string | readonly AgentInputBlock[];
+  /** The message's id in the runtime's own transcript, where the runtime takes one (Claude Code). */
+  readonly uuid?: string;
 }
 
 export interface AgentSendOptions {
@@ -142,6 +144,11 @@ export interface AgentSessionHandle {
     priorAssistantUuid: string | null,
     options: unknown,
   ): Promise<unknown>;
+  /**
+   * Drops the runtime's own conversation from the turn of that user message on (Codex's thread);
+   * false when the runtime does not know the message (it was sent before this handle started).
+   */
+  revertConversation?(userMessageUuid: string): Promise<boolean>;
   /** Codex only. */
   getCodexContextWindowInfo?(): CodexContextWindowInfo | null;
 }

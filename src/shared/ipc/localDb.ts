@@ -13,6 +13,8 @@ export const SessionAlertChannels = {
   ERROR_TAIL_PENDING: 'local-db:sessions:error-tail-pending',
   /** `SetSessionStatusArgs`: archives or restores tasks; result: the ids whose status changed. */
   SET_STATUS: 'local-db:sessions:set-status',
+  /** A list of at most 200 session ids; `SessionReferenceResult[]` in request order, repeats once. */
+  RESOLVE_REFERENCES: 'local-db:sessions:resolve-references',
 } as const;
 export type SessionAlertChannel = (typeof SessionAlertChannels)[keyof typeof SessionAlertChannels];
 
@@ -136,6 +138,16 @@ export interface DismissPendingAlertsResult {
   readonly failed: readonly string[];
 }
 
+/** The state of a task a message refers to. */
+export interface SessionReferenceResult {
+  readonly sessionId: string;
+  readonly state: 'available' | 'deleted' | 'missing';
+  readonly status?: string;
+  readonly title?: string;
+  /** The short form ("cc", "codex", "pi"). */
+  readonly agentKind?: string;
+}
+
 /** Every call of the session store: its arguments and its result. */
 export interface LocalDbCalls {
   readonly [SessionAlertChannels.DISMISS_PENDING_ALERTS]: {
@@ -145,6 +157,7 @@ export interface LocalDbCalls {
   readonly [SessionAlertChannels.INTERRUPTED_PENDING]: { args: []; result: string[] };
   readonly [SessionAlertChannels.ERROR_TAIL_PENDING]: { args: []; result: string[] };
   readonly [SessionAlertChannels.SET_STATUS]: { args: [SetSessionStatusArgs]; result: string[] };
+  readonly [SessionAlertChannels.RESOLVE_REFERENCES]: { args: [sessionIds: readonly string[]]; result: SessionReferenceResult[] };
   readonly [MessagePageChannels.READ_PAGE]: { args: [ReadMessagePageArgs]; result: MessageObject[] };
   readonly [MessageChannels.ESTIMATED_SESSION_VALUE]: { args: [sessionId: string]; result: EstimatedSessionValue };
   readonly [MessageChannels.UPDATE_AGENT_META]: {

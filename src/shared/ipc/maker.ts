@@ -43,6 +43,14 @@ export const MakerChannels = {
   PREVIEW_REWIND: 'maker:preview-rewind',
   /** `RewindArgs`; `RewindResult`: stops a running turn, restores files where it can, hides the messages from the target on. */
   REWIND: 'maker:rewind',
+  /** `StopArgs`; `TurnChangeSetSummary[]`: the recorded file changes of the task's turns still shown, oldest first. */
+  LIST_TURN_CHANGE_SETS: 'maker:turn-change-sets:list',
+  /** `TurnChangeActionArgs`; `TurnChangeActionResult`: undoes one turn's recorded file changes. */
+  UNDO_TURN_CHANGE_SET: 'maker:turn-change-sets:undo',
+  /** `TurnChangeActionArgs`; `TurnChangeActionResult`: applies one turn's undone file changes again. */
+  REDO_TURN_CHANGE_SET: 'maker:turn-change-sets:redo',
+  /** `TurnChangeDryRunArgs`; `{canApply}`: whether undo or redo would apply to the workspace as it is. */
+  DRY_RUN_TURN_CHANGE_SET: 'maker:turn-change-sets:dry-run',
   /** `StopArgs`; `QueueProjection`: releases the task's paused input queue, whose head is sent next. */
   RESUME_QUEUE: 'maker:input:resume',
   /** `PlanModeArgs`; `{enabled}`: the task's plan mode, refused (`UNSUPPORTED_CAPABILITY`) where the runtime has none. */
@@ -148,6 +156,8 @@ export const MakerPushes = {
   SESSION_BACKGROUND_ACTIVITY_CHANGED: 'maker:session-background-activity-changed',
   /** {sessionId}: the task's subagent runs changed; windows read them again. */
   SUBAGENT_RUNS_CHANGED: 'maker:subagent-runs-changed',
+  /** {sessionId}: a turn's change set was recorded, undone or re-applied; windows list them again. */
+  TURN_CHANGE_SETS_CHANGED: 'maker:turn-change-sets-changed',
   /** `GoalStatusPush`: the task's goal changed (null: it was cleared). */
   GOAL_STATUS: 'maker:goal-status',
 } as const;
@@ -454,6 +464,51 @@ export type RewindPreview =
   /** `code` names a text under `chat.rewind.errors`; `message` is the runtime's own error text. */
   | { readonly kind: 'error'; readonly code?: string; readonly message?: string };
 
+export type TurnChangeWorkspaceState = 'applied' | 'reverted';
+
+/** One file of a turn's recorded change. */
+export interface TurnChangeFile {
+  readonly path: string;
+  readonly oldPath?: string;
+  readonly status: 'added' | 'deleted' | 'modified' | 'renamed';
+  readonly additions: number;
+  readonly deletions: number;
+}
+
+/** A turn's recorded change to the task's files, shown at the user message that started it. */
+export interface TurnChangeSetSummary {
+  readonly id: string;
+  readonly sessionId: string;
+  readonly anchorClientId: string;
+  readonly provider: string;
+  readonly providerTurnId: string | null;
+  readonly cwd: string;
+  readonly state: 'complete' | 'incomplete';
+  readonly workspaceState: TurnChangeWorkspaceState;
+  readonly isReversible: boolean;
+  readonly incompleteReasons: readonly string[];
+  readonly createdAt: number;
+  readonly completedAt: number;
+  /** The first files only; `fileCount` counts all. */
+  readonly files: readonly TurnChangeFile[];
+  readonly fileCount: number;
+  readonly additions: number;
+  readonly deletions: number;
+}
+
+export interface TurnChangeActionArgs {
+  readonly sessionId: string;
+  readonly changeSetId: string;
+}
+
+export interface TurnChangeDryRunArgs extends TurnChangeActionArgs {
+  readonly direction: 'undo' | 'redo';
+}
+
+export interface TurnChangeActionResult {
+  readonly workspaceState: TurnChangeWorkspaceState;
+}
+
 export interface RewindResult {
   /** A running turn was stopped first. */
   readonly stopped: boolean;
@@ -582,6 +637,10 @@ export interface MakerCalls {
   readonly [MakerChannels.LIST_PROVIDERS]: { args: []; result: ListProvidersResult };
   readonly [MakerChannels.PREVIEW_REWIND]: { args: [RewindArgs]; result: RewindPreview };
   readonly [MakerChannels.REWIND]: { args: [RewindArgs]; result: RewindResult };
+  readonly [MakerChannels.LIST_TURN_CHANGE_SETS]: { args: [StopArgs]; result: TurnChangeSetSummary[] };
+  readonly [MakerChannels.UNDO_TURN_CHANGE_SET]: { args: [TurnChangeActionArgs]; result: TurnChangeActionResult };
+  readonly [MakerChannels.REDO_TURN_CHANGE_SET]: { args: [TurnChangeActionArgs]; result: TurnChangeActionResult };
+  readonly [MakerChannels.DRY_RUN_TURN_CHANGE_SET]: { args: [TurnChangeDryRunArgs]; result: { canApply: boolean } };
   readonly [MakerChannels.RESUME_QUEUE]: { args: [StopArgs]; result: QueueProjection };
   readonly [MakerChannels.SET_PLAN_MODE]: { args: [PlanModeArgs]; result: { enabled: boolean } };
   readonly [MakerChannels.SET_FAST_MODE]: { args: [PlanModeArgs]; result: { enabled: boolean } };
@@ -648,6 +707,7 @@ export interface MakerPushPayloads {
   readonly [MakerPushes.PROVIDERS_CHANGED]: null;
   readonly [MakerPushes.SESSION_BACKGROUND_ACTIVITY_CHANGED]: SessionBackgroundActivityPush;
   readonly [MakerPushes.SUBAGENT_RUNS_CHANGED]: { readonly sessionId: string };
+  readonly [MakerPushes.TURN_CHANGE_SETS_CHANGED]: { readonly sessionId: string };
   readonly [MakerPushes.GOAL_STATUS]: GoalStatusPush;
 }
 

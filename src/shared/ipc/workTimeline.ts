@@ -14,7 +14,8 @@ export const WorkTimelineChannels = {
   LOCATE: 'local-db:timeline:locate',
 } as const;
 
-export interface TimelineWorkSummary {
+// A type, not an interface: the window's client reads it as an open record of fields.
+export type TimelineWorkSummary = {
   /** Id of the work's first stored row; the item's key is made from it. */
   readonly firstMessageId: string;
   readonly lastMessageId: string;
@@ -26,7 +27,7 @@ export interface TimelineWorkSummary {
   /** Tool calls and thinking rows the work holds. */
   readonly toolCalls: number;
   readonly thinking: number;
-}
+};
 
 export type TimelineItemRecord =
   | {

@@ -47,3 +47,4 @@ export {
   watchFireAndForgetSend,
 } from './dispatch-outcome';
 export type { DispatchOutcome, FireAndForgetMeta, HostSendFailureCode } from './dispatch-outcome';
+export { runtimeUserMessageUuid } from './runtime-message-uuid';

@@ -16,6 +16,7 @@ import { HostSendError, hostSendOutcome, isHostSendError } from './dispatch-outc
 import type { QueuedSendOptions } from './queued-send-options';
 import { autoReviewSendOptions, buildQueuedSendOptions } from './queued-send-options';
 import type { RehydrateSuppression } from './rehydrate-suppression';
+import { runtimeUserMessageUuid } from './runtime-message-uuid';
 
 type MaybePromise<T> = T | Promise<T>;
 
@@ -301,7 +302,10 @@ export function createSendService(deps: SendServiceDeps): SendService {
       try {
         const appendix = (await deps.promptAppendix?.(sessionId).catch(() => null)) ?? null;
         result = await live.send(
-          toMessage(appendix === null ? item : { ...item, text: `${item.text}\n\n${appendix}` }),
+          {
+            ...toMessage(appendix === null ? item : { ...item, text: `${item.text}\n\n${appendix}` }),
+            uuid: runtimeUserMessageUuid(sessionId, item.clientId),
+          },
           {
             ...(sendOptions.planMode !== undefined ? { planMode: sendOptions.planMode } : {}),
             autoReview: autoReviewSendOptions(sendOptions),
@@ -337,7 +341,7 @@ export function createSendService(deps: SendServiceDeps): SendService {
     }
     // Through the live session, so the turn the runtime starts for this input once the current
     // one ends is taken as expected rather than as one the provider began on its own.
-    await live.steer(toMessage(item));
+    await live.steer({ ...toMessage(item), uuid: runtimeUserMessageUuid(sessionId, item.clientId) });
   }
 
   return { sendToAgentAccepted, steerIntoActiveTurn };

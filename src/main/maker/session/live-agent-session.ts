@@ -1166,6 +1166,12 @@ export class LiveAgentSession {
     return this.modes.commitRewindFiles(userMessageUuid, priorAssistantUuid, options);
   }
 
+  /** Drops the runtime's own conversation from that user message's turn on; false where it cannot. */
+  async revertConversation(userMessageUuid: string): Promise<boolean> {
+    const revert = this.handle.revertConversation?.bind(this.handle);
+    return revert === undefined ? false : revert(userMessageUuid);
+  }
+
   async resumeBackgroundTask(taskId: string, input: unknown, options: unknown): Promise<void> {
     const resume = this.handle.resumeBackgroundTask?.bind(this.handle);
     if (this.status === 'closed' || this.status === 'error' || resume === undefined) {

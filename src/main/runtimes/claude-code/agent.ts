@@ -89,6 +89,8 @@ export interface ClaudeCodeAgentDeps {
   readonly toolLoopReviewer?: ToolLoopReviewer;
   /** Told when a capability route kept a task away from a downstream source it did not select. */
   readonly onCapabilityRouteDenied?: (sessionId: string, toolName: string, route: CapabilityRoute) => void;
+  /** Called with a file's absolute path before the agent's edit tool writes it; the tool waits for it. */
+  readonly beforeFileEdit?: (sessionId: string, absolutePath: string) => Promise<void>;
   /** The context window of the task's route (provider, model), or null when unknown. */
   readonly contextWindowFor?: (providerId: string | null, model: string) => number | null;
   /** The reviewer model of the Auto-review mode for one task (the app's utility text model). */
@@ -220,6 +222,8 @@ export class ClaudeCodeAgent implements AgentRuntime {
         systemPrompt,
         settingSources: [...settingSources],
         includePartialMessages: true,
+        // Files the runtime's tools write are backed up per user message, so a rewind restores them.
+        enableFileCheckpointing: true,
         permissionMode: input.permissionMode,
         // Only a session that starts without permission checks asks for them to be skippable: the
         // runtime refuses that flag outright when it runs as root.
@@ -282,6 +286,9 @@ export class ClaudeCodeAgent implements AgentRuntime {
         ...(this.deps.toolLoopReviewer !== undefined ? { toolLoopReviewer: this.deps.toolLoopReviewer } : {}),
         ...(onRouteDenied !== undefined
           ? { onCapabilityRouteDenied: (toolName: string, route: CapabilityRoute) => onRouteDenied(options.sessionId, toolName, route) }
+          : {}),
+        ...(this.deps.beforeFileEdit !== undefined
+          ? { beforeFileEdit: (absolutePath: string) => this.deps.beforeFileEdit!(options.sessionId, absolutePath) }
           : {}),
         contextWindowFor: (model: string) =>
           this.deps.contextWindowFor !== undefined

@@ -6,6 +6,7 @@ export interface SdkUserMessage {
   readonly message: { readonly role: 'user'; readonly content: unknown };
   readonly parent_tool_use_id: null;
   readonly session_id: string;
+  readonly uuid?: string;
 }
 
 /** Inputs waiting for the SDK above this end the query's input with an error. */

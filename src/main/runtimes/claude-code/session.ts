@@ -30,6 +30,7 @@ import {
   consentRuleHooks,
   deviceHostedApprovalHooks,
   subagentToolsDenyHooks,
+  fileEditHooks,
   SUBAGENT_DENIED_REASON,
   SUBAGENT_DENIED_TOOLS,
   type AutoApprovalContext,
@@ -173,6 +174,8 @@ export interface ClaudeCodeSessionDeps {
   readonly contextWindowFor?: (model: string) => number | null;
   /** Told when a capability route denied a call. */
   readonly onCapabilityRouteDenied?: (toolName: string, route: CapabilityRoute) => void;
+  /** Called before an edit tool writes a file (its absolute path); the tool waits for it. */
+  readonly beforeFileEdit?: (absolutePath: string) => Promise<void>;
   /** The reviewer model's text port for the Auto-review mode (absent: such actions ask the user). */
   readonly autoReviewClient?: AutoReviewTextClient;
 }
@@ -397,6 +400,8 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
       message: { role: 'user', content: anthropicContentOf(message) },
       parent_tool_use_id: null,
       session_id: this.sdkSessionId ?? '',
+      // The file checkpoint of this message is kept under it: a rewind names it.
+      ...(message.uuid !== undefined ? { uuid: message.uuid } : {}),
     };
     // A fresh runtime conversation of a task that already talked (its context was rebuilt)
     // starts from the recap the host staged for it, taken once.
@@ -563,6 +568,8 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
       }),
     );
     hooks.push(...subagentToolsDenyHooks([...SUBAGENT_DENIED_TOOLS], SUBAGENT_DENIED_REASON));
+    const beforeFileEdit = this.deps.beforeFileEdit;
+    if (beforeFileEdit !== undefined) hooks.push(...fileEditHooks(this.config.workingDir, beforeFileEdit, this.deps.logger));
     const host = this.permissionHost();
     hooks.push(...consentRuleHooks(() => host.autoApprovalContext(), this.deps.safety));
     if (this.config.deviceHosted) {

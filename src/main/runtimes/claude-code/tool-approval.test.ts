@@ -6,7 +6,7 @@ import type { AgentEvent, InteractionRequest, InteractionResolution } from '../.
 import { createPermissionCallback, type PermissionHost } from './permission-callback';
 import { PendingInteractions, type InteractionDismissal } from './pending-interactions';
 import { unwrapShellLcCommand } from './shell-words';
-import { autoApprovesBuiltinTool, consentRuleHooks, deviceHostedApprovalHooks, subagentToolsDenyHooks, type AutoApprovalContext } from './tool-approval';
+import { autoApprovesBuiltinTool, consentRuleHooks, deviceHostedApprovalHooks, subagentToolsDenyHooks, fileEditHooks, type AutoApprovalContext } from './tool-approval';
 import { defaultToolSafety } from './tool-safety';
 import type { AutoReviewVerdict } from '../../activity';
 
@@ -327,5 +327,25 @@ describe('the permission callback in the Auto-review mode', () => {
     await callback('Bash', { command: 'touch x' }, { toolUseID: 't1' });
     expect(asked[0]).toMatchObject({ title: 'Reviewer down', metadata: { autoReviewUnavailable: true } });
     expect(defaultToolSafety.isAutoReviewUnavailableMetadata(asked[0]?.metadata)).toBe(true);
+  });
+});
+
+describe('file edit hooks', () => {
+  it.each([
+    ['Write', { file_path: 'src/a.ts', content: 'x' }, ['/w/src/a.ts']],
+    ['Edit', { file_path: '/elsewhere/b.ts', old_string: 'a', new_string: 'b' }, ['/elsewhere/b.ts']],
+    ['NotebookEdit', { notebook_path: 'n.ipynb' }, ['/w/n.ipynb']],
+    ['Write', { content: 'no path' }, []],
+  ])('%s hands over %j', async (tool, input, expected) => {
+    const seen: string[] = [];
+    const hooks = fileEditHooks('/w', (absolutePath) => Promise.resolve(void seen.push(absolutePath)), { warn: () => undefined });
+    const hook = hooks.find((matcher) => matcher.matcher === tool)?.hooks[0];
+    expect(await hook?.({ hook_event_name: 'PreToolUse', tool_name: tool, tool_input: input })).toEqual({ continue: true });
+    expect(seen).toEqual(expected);
+  });
+
+  it('lets the edit go on when the capture fails', async () => {
+    const hook = fileEditHooks('/w', () => Promise.reject(new Error('disk gone')), { warn: () => undefined })[0]?.hooks[0];
+    expect(await hook?.({ hook_event_name: 'PreToolUse', tool_name: 'Write', tool_input: { file_path: 'a' } })).toEqual({ continue: true });
   });
 });

@@ -1,6 +1,7 @@
 // Which tool calls a Claude Code session approves without asking: the device-hosted rule for
 // built-in tools, the host's policy for MCP tools, and the hooks that deny tools to subagents.
 
+import { resolve as pathResolve } from 'node:path';
 import type { Logger } from '../../core';
 import { isInsideDeviceHostedRoot } from './device-hosted';
 import { unwrapShellLcCommand } from './shell-words';
@@ -288,3 +289,30 @@ export function consentRuleHooks(context: () => AutoApprovalContext, safety: Too
 export const SUBAGENT_DENIED_TOOLS = ['AskUserQuestion', 'ExitPlanMode', 'EnterPlanMode'] as const;
 export const SUBAGENT_DENIED_REASON =
   'Subagents cannot ask the user questions or change plan mode; return your findings to the main agent instead.';
+
+const FILE_EDIT_TOOLS = ['Write', 'Edit', 'MultiEdit', 'NotebookEdit'] as const;
+
+/**
+ * Hooks that hand the file an edit tool is about to write to `beforeEdit` (the turn's change set
+ * records its text first); the call always goes on, also when `beforeEdit` fails.
+ */
+export function fileEditHooks(
+  workingDir: string,
+  beforeEdit: (absolutePath: string) => Promise<void>,
+  logger: Pick<Logger, 'warn'>,
+): HookMatcher[] {
+  const hook: PreToolUseHook = async (input) => {
+    const toolInput = input.tool_input;
+    if (input.hook_event_name !== 'PreToolUse' || typeof toolInput !== 'object' || toolInput === null) return CONTINUE;
+    const record = toolInput as Record<string, unknown>;
+    const target = record['file_path'] ?? record['notebook_path'];
+    if (typeof target !== 'string' || target === '') return CONTINUE;
+    try {
+      await beforeEdit(pathResolve(workingDir, target));
+    } catch (error) {
+      logger.warn('file edit capture failed (the edit goes on)', { error: error instanceof Error ? error.message : String(error) });
+    }
+    return CONTINUE;
+  };
+  return FILE_EDIT_TOOLS.map((tool) => ({ matcher: tool, hooks: [hook] }));
+}

@@ -3,6 +3,7 @@
 // sessions: resolve the route, claim a host, start or resume the thread and hand back a
 // `CodexSessionHandle`, retrying while the route changes before the thread was submitted.
 import os from 'node:os';
+import { syncCodexArchiveState } from './archive-sync';
 import {
   AgentStartupStoppedError,
   NOT_IMPLEMENTED,
@@ -631,6 +632,25 @@ export class CodexAgent implements AgentRuntime {
       },
       ...(progress ? { progress } : {}),
     });
+  }
+
+  /**
+   * Makes the thread's archived state in the app-server's history equal the task's (an archived
+   * task's thread is archived, a restored one's unarchived), through the utility host.
+   */
+  syncThreadArchiveState(threadId: string, archived: boolean): Promise<void> {
+    return this.registry.withHostOperation(
+      () => this.registry.getUtilityHost(),
+      async (host) => {
+        await host.ensureStarted();
+        await syncCodexArchiveState(
+          (method, params, options) => host.request(method, params, { timeoutMs: options?.timeoutMs ?? CRITICAL_THREAD_RPC_TIMEOUT_MS }),
+          threadId,
+          archived,
+          () => undefined,
+        );
+      },
+    );
   }
 
   /** Stops starts in progress and retires every host. */

@@ -354,3 +354,44 @@ describe('CodexSessionHandle when the app-server child goes away', () => {
     expect(scripted.requests('turn/start')).toHaveLength(startPending ? 1 : 0);
   });
 });
+
+describe('CodexSessionHandle turn diffs and conversation rollback', () => {
+  const completeTurn = (scripted: Awaited<ReturnType<typeof makeSession>>['scripted'], turnId: string): void =>
+    scripted.notify('turn/completed', { threadId: 'thread-1', turn: { id: turnId, status: 'completed' } });
+
+  it('reports the turn diff of its own turns with the working directory, one block per file', async () => {
+    const { handle, scripted, events } = await makeSession();
+    const sent = handle.send({ type: 'user', content: 'edit' });
+    const start = await scripted.server.nextWrite((message) => message.method === 'turn/start');
+    scripted.answer(start.id, { turn: { id: 'turn-1', status: 'inProgress' } });
+    await sent;
+    const block = 'diff --git a/x b/x\n--- a/x\n+++ b/x\n@@ -1 +1 @@\n-a\n+b\n';
+    scripted.notify('turn/diff/updated', { threadId: 'thread-1', turnId: 'turn-1', diff: block });
+    await tick();
+    expect(events.filter((event) => event.type === 'turn_diff').map((event) => event.data)).toEqual([
+      { turnId: 'turn-1', diff: block, cwd: '/w', isComplete: true },
+    ]);
+    await handle.close({ reason: 'done' });
+  });
+
+  it('reverts the thread before the turn a remembered message started, and knows no other message', async () => {
+    const { handle, scripted } = await makeSession();
+    for (const [uuid, turnId] of [['u1', 'turn-1'], ['u2', 'turn-2']] as const) {
+      const sent = handle.send({ type: 'user', content: uuid, uuid });
+      const start = await scripted.server.nextWrite((message) => message.method === 'turn/start' && (message.params as { input?: unknown[] }).input !== undefined && JSON.stringify(message.params).includes(`"${uuid}"`));
+      scripted.answer(start.id, { turn: { id: turnId, status: 'inProgress' } });
+      await sent;
+      completeTurn(scripted, turnId);
+      await tick();
+    }
+    expect(await handle.revertConversation('unknown')).toBe(false);
+    const reverting = handle.revertConversation('u1');
+    const revert = await scripted.server.nextWrite((message) => message.method === 'thread/revert');
+    expect(revert.params).toEqual({ threadId: 'thread-1', beforeTurnId: 'turn-1' });
+    scripted.answer(revert.id, { thread: { id: 'thread-1' } });
+    expect(await reverting).toBe(true);
+    // Both turns left the thread: neither message is known any longer.
+    expect(await handle.revertConversation('u2')).toBe(false);
+    await handle.close({ reason: 'done' });
+  });
+});

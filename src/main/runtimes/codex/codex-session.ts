@@ -2,6 +2,7 @@
 // thread; the turn's notifications become agent events; the app-server's approvals and
 // questions go to the interaction resolver; the handle's operations change model, permission
 // mode and directories between (and during) turns; close tears everything down exactly once.
+import { assembleTurnDiff } from './turn-diff-hunks';
 import { firstSendHandoff, withResumeHandoffText } from '../shared/resume-handoff';
 import { randomUUID } from 'node:crypto';
 import {
@@ -59,6 +60,9 @@ const isRecord = (value: unknown): value is Rec => typeof value === 'object' && 
 const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** The model switch needs a new handle; the engine rebuilds the session. */
+/** User messages whose Codex turn a handle remembers for a rewind. */
+const MAX_REMEMBERED_TURNS = 500;
+
 export class CodexModelSwitchRequiresRebuildError extends Error {
   readonly code = CODEX_MODEL_SWITCH_REQUIRES_REBUILD;
   constructor() {
@@ -261,6 +265,7 @@ export class CodexSessionHandle implements AgentSessionHandle {
   private sendGen = 0;
   private send_: SendRecord | null = null;
   private currentTurnId: string | null = null;
+  private readonly turnOfMessage = new Map<string, string>();
   private userStopped = false;
 
   readonly threadId: string;
@@ -428,6 +433,33 @@ export class CodexSessionHandle implements AgentSessionHandle {
     } finally {
       record.callerAwaitsStart = false;
     }
+    if (message.uuid !== undefined && this.currentTurnId) this.rememberTurnOf(message.uuid, this.currentTurnId);
+  }
+
+  /** The turn each user message started, newest last, for a rewind's rollback of the thread. */
+  private rememberTurnOf(userMessageUuid: string, turnId: string): void {
+    this.turnOfMessage.delete(userMessageUuid);
+    this.turnOfMessage.set(userMessageUuid, turnId);
+    while (this.turnOfMessage.size > MAX_REMEMBERED_TURNS) {
+      const oldest = this.turnOfMessage.keys().next().value;
+      if (oldest === undefined) break;
+      this.turnOfMessage.delete(oldest);
+    }
+  }
+
+  async revertConversation(userMessageUuid: string): Promise<boolean> {
+    const turnId = this.turnOfMessage.get(userMessageUuid);
+    if (turnId === undefined || this.closed) return false;
+    if (this.isTurnRunning()) throw new Error('A Codex turn is running; stop it before rewinding');
+    await this.host.request('thread/revert', { threadId: this.threadId, beforeTurnId: turnId }, this.criticalOptions());
+    // That turn and every later one left the thread.
+    let dropping = false;
+    for (const [uuid, turn] of [...this.turnOfMessage]) {
+      if (turn === turnId) dropping = true;
+      if (dropping) this.turnOfMessage.delete(uuid);
+    }
+    this.log.info('codex thread reverted for a rewind', { threadId: this.threadId, beforeTurnId: turnId });
+    return true;
   }
 
   /** A late answer reaches the agent: steered into a running turn, else as a continuation turn of its own. */
@@ -626,6 +658,8 @@ export class CodexSessionHandle implements AgentSessionHandle {
         return this.onServerRequestResolved(params);
       case 'thread/settings/updated':
         return this.onThreadSettingsUpdated(params);
+      case 'turn/diff/updated':
+        return this.onTurnDiff(params, turnId);
       case 'item/autoApprovalReview/completed':
         if (readAutoReviewNotice(params, this.seenReviews, { provider: this.providerId, model: this.modelInForce, log: this.log }) === 'reviewer-unavailable' && this.nativeReviewerInUse) {
           this.nativeReviewerInUse = false;
@@ -635,6 +669,19 @@ export class CodexSessionHandle implements AgentSessionHandle {
       default:
         return;
     }
+  }
+
+  /** The app-server's whole diff of the turn so far, put together one block per file. */
+  private onTurnDiff(params: Rec, turnId: string): void {
+    const diff = typeof params.diff === 'string' ? params.diff : null;
+    if (!turnId || diff === null || !this.options.workingDir || this.gate.isIgnored(turnId)) return;
+    const blocks = diff.split(/(?=^diff --git )/m).filter((block) => block.startsWith('diff --git '));
+    const assembled = blocks.length === 0 ? { diff, complete: true } : assembleTurnDiff(blocks);
+    this.emit({
+      type: 'turn_diff',
+      source: 'codex',
+      data: { turnId, diff: assembled.diff, cwd: this.options.workingDir, isComplete: assembled.complete },
+    });
   }
 
   private noteProgress(): void {

@@ -48,6 +48,8 @@ export interface PiAgentDeps {
   readonly killGraceMs?: number;
   readonly timers?: PiTimers;
   readonly logger?: Logger;
+  /** Called with a file's absolute path before a session's edit or write tool changes it. */
+  readonly beforeFileEdit?: (sessionId: string, absolutePath: string) => Promise<void>;
   /** Replaces the child process (tests). */
   readonly spawnTransport?: (options: Parameters<typeof spawnPiChild>[0]) => PiChildTransport;
 }
@@ -142,6 +144,9 @@ export class PiAgent implements AgentRuntime {
       planMode: options.planMode === true,
       writableDirs: options.writableDirs ?? [],
       log: this.log,
+      ...(this.deps.beforeFileEdit !== undefined
+        ? { beforeFileEdit: (absolutePath: string) => this.deps.beforeFileEdit!(options.sessionId, absolutePath) }
+        : {}),
     });
     try {
       await this.withStartupTimeout(handle.start());

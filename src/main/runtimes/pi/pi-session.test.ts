@@ -7,7 +7,7 @@ import { createScriptedTransport } from './test-support/scripted-transport';
 const quiet = { trace() {}, debug() {}, info() {}, warn() {}, error() {}, fatal() {} };
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function setup(permissionMode: 'default' | 'plan' = 'default') {
+function setup(permissionMode: 'default' | 'plan' = 'default', beforeFileEdit?: (absolutePath: string) => Promise<void>) {
   const transport = createScriptedTransport();
   const handle = new PiSessionHandle({
     transport,
@@ -18,6 +18,7 @@ function setup(permissionMode: 'default' | 'plan' = 'default') {
     planMode: false,
     writableDirs: [],
     log: quiet,
+    ...(beforeFileEdit !== undefined ? { beforeFileEdit } : {}),
   });
   const events: AgentEvent[] = [];
   void (async () => {
@@ -117,5 +118,28 @@ describe('PiSessionHandle lifecycle', () => {
   it('a model of another provider needs a new session', async () => {
     const { handle } = setup();
     await expect(handle.setModel('m2', { providerId: 'other' })).rejects.toMatchObject({ code: 'CODEX_MODEL_SWITCH_REQUIRES_REBUILD' });
+  });
+});
+
+describe('PiSessionHandle before an edit', () => {
+  it('hands over the file an allowed edit or write is about to change before pi gets the answer', async () => {
+    const seen: string[] = [];
+    let release: () => void = () => undefined;
+    const { handle, gate, answers } = setup('default', (absolutePath) => {
+      seen.push(absolutePath);
+      return new Promise<void>((resolve) => (release = resolve));
+    });
+    handle.setInteractionResolver(() => Promise.resolve({ kind: 'permission', behavior: 'allow' }));
+    gate('d1', 'write', { path: 'notes.md', content: 'x' });
+    await tick();
+    expect(seen).toEqual(['/work/notes.md']);
+    // pi waits until the text is recorded.
+    expect(answers()).toEqual([]);
+    release();
+    await tick();
+    expect(answers()).toEqual([{ type: 'extension_ui_response', id: 'd1', confirmed: true }]);
+    gate('d2', 'read', { path: 'other.md' });
+    await tick();
+    expect(seen).toEqual(['/work/notes.md']);
   });
 });

@@ -3,6 +3,7 @@
 // the mode asks for it, by the user through the live session's interaction resolver.
 import { firstSendHandoff, withResumeHandoffText } from '../shared/resume-handoff';
 import { randomUUID } from 'node:crypto';
+import path from 'node:path';
 import type { Logger } from '../../core';
 import {
   CODEX_MODEL_SWITCH_REQUIRES_REBUILD,
@@ -45,7 +46,12 @@ export interface PiSessionOptions {
   readonly planMode: boolean;
   readonly writableDirs: readonly string[];
   readonly log: Logger;
+  /** Called with a file's absolute path before pi's edit or write tool changes it; the tool waits. */
+  readonly beforeFileEdit?: (absolutePath: string) => Promise<void>;
 }
+
+/** pi's tools that change one file, named by their `path` input. */
+const FILE_EDIT_TOOLS = new Set(['edit', 'write']);
 
 interface PendingPermission {
   readonly request: InteractionRequest;
@@ -67,6 +73,7 @@ export class PiSessionHandle implements AgentSessionHandle {
   private readonly pending = new Map<string, PendingPermission>();
   private readonly log: Logger;
   private resolver: InteractionResolver | null = null;
+  private readonly beforeFileEdit: ((absolutePath: string) => Promise<void>) | undefined;
   private modelInForce: string;
   private readonly providerId: string;
   private permissionMode: PiPermissionMode;
@@ -91,6 +98,7 @@ export class PiSessionHandle implements AgentSessionHandle {
     this.planMode = options.planMode;
     this.writableDirs = options.writableDirs;
     this.workingDir = options.workingDir;
+    this.beforeFileEdit = options.beforeFileEdit;
     this.translator = new PiEventTranslator({
       meta: () => ({
         ...(this.runtimeSessionId !== undefined ? { sdkSessionId: this.runtimeSessionId } : {}),
@@ -271,6 +279,7 @@ export class PiSessionHandle implements AgentSessionHandle {
       writableDirs: this.writableDirs,
     });
     if (decision !== 'ask') {
+      if (decision === 'allow') await this.noteFileEdit(payload);
       await this.client.respondUi({ id: dialogId, confirmed: decision === 'allow' });
       return;
     }
@@ -288,7 +297,9 @@ export class PiSessionHandle implements AgentSessionHandle {
       if (settled) return;
       settled = true;
       this.pending.delete(dialogId);
-      void this.client.respondUi({ id: dialogId, confirmed: allowed });
+      void (allowed ? this.noteFileEdit(payload) : Promise.resolve()).then(() =>
+        this.client.respondUi({ id: dialogId, confirmed: allowed }),
+      );
     };
     this.pending.set(dialogId, { request, settle });
     const resolver = this.resolver;
@@ -304,6 +315,19 @@ export class PiSessionHandle implements AgentSessionHandle {
     } catch (error) {
       this.log.warn('interaction resolver threw', 'permission', dialogId, errorText(error));
       settle(false);
+    }
+  }
+
+  /** The turn's change set records the text of a file the allowed call is about to change. */
+  private async noteFileEdit(payload: PermissionGatePayload): Promise<void> {
+    const input = payload.input;
+    if (this.beforeFileEdit === undefined || !FILE_EDIT_TOOLS.has(payload.toolName)) return;
+    const target = typeof input === 'object' && input !== null ? (input as Record<string, unknown>)['path'] : undefined;
+    if (typeof target !== 'string' || target === '') return;
+    try {
+      await this.beforeFileEdit(path.resolve(this.workingDir, target));
+    } catch (error) {
+      this.log.warn('file edit capture failed (the edit goes on)', errorText(error));
     }
   }
 

@@ -16,3 +16,12 @@ export {
   type RewindPlan,
 } from './file-restore';
 export { readRepositoryFacts } from './repository';
+export {
+  createTurnChangeSetStore,
+  isTurnChangeSetError,
+  TurnChangeSetError,
+  type ApplyDirection,
+  type ChangeSetProvider,
+  type CodexTurnDiff,
+  type TurnChangeSetStore,
+} from './turn-change-sets';

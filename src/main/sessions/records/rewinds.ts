@@ -23,6 +23,8 @@ export interface SessionRewinds {
   commit(sessionId: string, target: RewindTarget, now: number): Promise<void>;
   /** The client ids of the visible user messages from the target on: the turns a rewind undoes. */
   userClientIdsFrom(sessionId: string, target: RewindTarget): Promise<string[]>;
+  /** Of the given client ids, those still naming a user message of the session that is not rewound. */
+  liveAnchorClientIds(sessionId: string, clientIds: readonly string[]): Promise<Set<string>>;
 }
 
 const metaUuid = (meta: string | null): string | null => {
@@ -81,6 +83,21 @@ export function createSessionRewinds(source: SessionsDbSource): SessionRewinds {
         [sessionId, target.createdAt],
       );
       return rows.map((row) => row.clientId);
+    },
+    async liveAnchorClientIds(sessionId, clientIds) {
+      const live = new Set<string>();
+      // Bounded batches keep each statement under SQLite's parameter limit.
+      for (let start = 0; start < clientIds.length; start += 500) {
+        const batch = clientIds.slice(start, start + 500);
+        const rows = await source().query<{ clientId: string }>(
+          `SELECT client_id AS clientId FROM messages
+            WHERE session_id = ? AND role = 'user' AND rewind_at IS NULL
+              AND client_id IN (${batch.map(() => '?').join(', ')})`,
+          [sessionId, ...batch],
+        );
+        for (const row of rows) live.add(row.clientId);
+      }
+      return live;
     },
     async commit(sessionId, target, now) {
       await source().tx('rewind.commit', {

@@ -19,6 +19,8 @@ export interface GitRunOptions {
   readonly maxStdoutBytes?: number;
   /** Also answer the standard output as bytes (a blob's content is not text). */
   readonly binary?: boolean;
+  /** Background work (the per-turn savepoints): git runs at the lowest CPU priority, so a turn's own processes come first. */
+  readonly background?: boolean;
 }
 
 export interface GitRunResult {
@@ -93,6 +95,13 @@ function executeGit(
       windowsHide: true,
       shell: false,
     });
+    if (options.background === true && child.pid !== undefined) {
+      try {
+        os.setPriority(child.pid, 19);
+      } catch {
+        // A platform that refuses leaves git at normal priority.
+      }
+    }
     // The limit settles at once: a grandchild holding the pipes must not keep the caller waiting.
     const timer = setTimeout(() => {
       timedOut = true;

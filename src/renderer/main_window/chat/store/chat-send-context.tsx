@@ -15,7 +15,7 @@ export interface ChatActions {
   /** The window's reads of stored history: scrolling to the top asks for older pages. */
   readonly history?: Pick<HistoryLoader, 'loadOlderPage'>;
   /** The jump to a message outside the loaded pages, and where the reader left each transcript. */
-  readonly historyWindow?: Pick<HistoryWindow, 'locateChatMessage' | 'saveScrollPosition'>;
+  readonly historyWindow?: Pick<HistoryWindow, 'locateChatMessage' | 'saveScrollPosition' | 'openTimeline'>;
 }
 
 const ChatActionsContext = createContext<ChatActions | null>(null);

@@ -43,6 +43,7 @@ import { useTaskQueue } from './task-queue';
 import { AgentStatusLine } from './agent-status-line';
 import { usePolishedWorkingStatus } from './polished-status';
 import { useSubagentRunStatuses } from './subagent-run-statuses';
+import { TurnChangeActionsProvider, turnChangeActions, useTurnChangeSets } from './turn-change-sets';
 import { TranscriptList, type TranscriptListHandle } from './transcript-list';
 import { WorkTimelineView } from './work-timeline-view';
 import { useMessageJump } from './message-jump';
@@ -144,6 +145,10 @@ export function TaskPane(props: TaskPaneProps) {
   });
   // The message is taken when the user asks: the rewind's own patch may drop it before its answer.
   const [rewindTarget, setRewindTarget] = useState<ChatMessage | null>(null);
+  // A rewind takes user messages away, and with them the change sets of their turns.
+  const userMessageCount = useMemo(() => state.messages.filter((m) => m.role === 'user').length, [state.messages]);
+  const turnChangeSets = useTurnChangeSets(api.maker, sessionId, userMessageCount);
+  const changeActions = useMemo(() => turnChangeActions(api.maker, sessionId), [api.maker, sessionId]);
   // The pending resume's placeholder shows as the card above the composer, not as a transcript row.
   const autoResume = useMemo(
     () => findActiveAutoResumeCard(state.messages, 'projected', null, running),
@@ -344,6 +349,7 @@ export function TaskPane(props: TaskPaneProps) {
       >
         <RewindActionProvider value={rewindAction}>
           <OpenInteractionsProvider value={openInteractions}>
+          <TurnChangeActionsProvider value={changeActions}>
           {timeline !== undefined ? (
             <WorkTimelineView
               client={timeline}
@@ -352,6 +358,7 @@ export function TaskPane(props: TaskPaneProps) {
           ) : (
           <TranscriptList
             messages={transcriptMessages}
+            turnChangeSets={turnChangeSets}
             {...(state.taskUpdates !== undefined ? { taskUpdates: state.taskUpdates } : {})}
             streaming={state.isStreaming || state.agentStatus.isRunning}
             hasOlder={state.hasMoreMessages && !state.isLoadingMore}
@@ -362,6 +369,7 @@ export function TaskPane(props: TaskPaneProps) {
             subagentRunStatuses={subagentRunStatuses}
           />
           )}
+          </TurnChangeActionsProvider>
           </OpenInteractionsProvider>
         </RewindActionProvider>
       </ShareMode>

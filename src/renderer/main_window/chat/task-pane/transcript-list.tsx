@@ -29,6 +29,7 @@ import {
   type TranscriptItem,
   type TranscriptProjector,
   watchScrollTopWrites,
+  type TurnChangeSetView,
 } from '../transcript';
 import { previousPromptAbove, type PreviousPrompt } from '../transcript/previous-prompt';
 import type { SubagentStatusEntry } from '../transcript/tool-status';
@@ -57,6 +58,8 @@ export interface TranscriptListProps {
   readonly onScrollPosition?: (position: { readonly isNearBottom: boolean; readonly messageClientId: string | null }) => void;
   /** The stored statuses of the task's subagent runs, for agent task rows without a live update. */
   readonly subagentRunStatuses?: readonly SubagentStatusEntry[];
+  /** The task's recorded turn change sets, drawn under the messages that started their turns. */
+  readonly turnChangeSets?: readonly TurnChangeSetView[];
 }
 
 const Row = memo(TranscriptItemRow);
@@ -115,13 +118,24 @@ export function TranscriptList(props: TranscriptListProps) {
     const options = {
       historyArtifacts,
       ...(props.subagentRunStatuses !== undefined ? { subagentRunStatuses: props.subagentRunStatuses } : {}),
+      ...(props.turnChangeSets !== undefined ? { turnChangeSets: props.turnChangeSets } : {}),
     };
     const dependencies = projectionDependencies(props.messages, props.taskUpdates, options).slice(1);
     const projection = projectionMemo(props.messages, dependencies, () =>
       projector.projectTranscript(props.messages, props.taskUpdates, options),
     );
     return groupingMemo(projection.items, streaming);
-  }, [props.messages, props.taskUpdates, props.subagentRunStatuses, historyArtifacts, streaming, projector, projectionMemo, groupingMemo]);
+  }, [
+    props.messages,
+    props.taskUpdates,
+    props.subagentRunStatuses,
+    props.turnChangeSets,
+    historyArtifacts,
+    streaming,
+    projector,
+    projectionMemo,
+    groupingMemo,
+  ]);
   // Once per message list, not per scroll: a long transcript re-renders on every scroll event.
   useMemo(() => {
     for (const message of props.messages) {

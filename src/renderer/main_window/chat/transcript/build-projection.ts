@@ -21,6 +21,7 @@ import {
   timeOf,
   type AgentPlanItem,
   type GeneratedFile,
+  type TurnChangeSetRef,
   type TranscriptItem,
   type ToolCallOutcome,
   type TranscriptProjection,
@@ -29,6 +30,7 @@ import {
 /** The files one turn produced, anchored to the message that closes the turn. */
 export interface TurnChangeSetView {
   readonly anchorClientId: string;
+  readonly changeSet?: TurnChangeSetRef;
   readonly files: readonly GeneratedFile[];
   readonly turnStartMs: number;
   readonly turnEndMs: number | null;
@@ -264,6 +266,7 @@ export function buildTranscriptProjection(
         type: 'generated_files',
         key: `files-${message.clientId}`,
         files,
+        ...(changeSet?.changeSet !== undefined ? { changeSet: changeSet.changeSet } : {}),
         turnStartMs: turn.turnStartMs,
         turnEndMs: turn.turnEndMs,
         turnSealed: turn.turnSealed,

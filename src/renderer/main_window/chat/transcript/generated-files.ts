@@ -48,7 +48,7 @@ export function planGeneratedFilesVisibility(input: GeneratedFilesPlanInput): Ge
 export type GeneratedFilesMemory = Map<string, GeneratedFilesItem>;
 
 const signatureOf = (item: GeneratedFilesItem): string =>
-  JSON.stringify([item.files.map((file) => [file.path, file.action ?? null]), item.turnStartMs, item.turnEndMs, item.turnSealed]);
+  JSON.stringify([item.files.map((file) => [file.path, file.action ?? null]), item.turnStartMs, item.turnEndMs, item.turnSealed, item.changeSet ?? null]);
 
 export function stabilizeGeneratedFiles(items: readonly TranscriptItem[], memory: GeneratedFilesMemory): readonly TranscriptItem[] {
   let replaced = false;

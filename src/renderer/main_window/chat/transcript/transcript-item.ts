@@ -73,10 +73,21 @@ export interface GeneratedFile {
   readonly action?: string;
 }
 
+/** The recorded change set behind a turn's file list, which the row can undo or re-apply. */
+export interface TurnChangeSetRef {
+  readonly id: string;
+  readonly workspaceState: 'applied' | 'reverted';
+  readonly isReversible: boolean;
+  /** Some changes could not be recorded exactly. */
+  readonly partial: boolean;
+  readonly fileCount: number;
+}
+
 export interface GeneratedFilesItem {
   readonly type: 'generated_files';
   readonly key: string;
   readonly files: readonly GeneratedFile[];
+  readonly changeSet?: TurnChangeSetRef;
   readonly turnStartMs: number;
   readonly turnEndMs: number | null;
   readonly turnSealed: boolean;

@@ -1,0 +1,37 @@
+// What happens after windows archive, restore or delete tasks: an archived or deleted task's tool
+// results are compacted and its files removed, and a Codex task's thread follows its task into
+// (or out of) the app-server's archive. All of it runs in the background and only logs failures.
+import type { Logger } from '../core';
+import type { SessionLifecycle } from '../sessions';
+
+export interface SessionLifecycleWiringDeps {
+  readonly lifecycle: Pick<SessionLifecycle, 'compactSessionToolResults' | 'cleanUpSessionFiles'>;
+  readonly readTask: (sessionId: string) => Promise<{ readonly agentKind: string; readonly sdkSessionId: string | null } | null>;
+  /** Null without a Codex runtime. */
+  readonly syncCodexThreadArchive: ((threadId: string, archived: boolean) => Promise<void>) | null;
+  readonly logger: Pick<Logger, 'warn'>;
+}
+
+export function createStatusChangeCleanUp(deps: SessionLifecycleWiringDeps): (sessionIds: readonly string[], status: string) => Promise<void> {
+  const syncThread = async (sessionId: string, archived: boolean): Promise<void> => {
+    if (deps.syncCodexThreadArchive === null) return;
+    const task = await deps.readTask(sessionId);
+    if (task?.agentKind !== 'codex' || task.sdkSessionId === null || task.sdkSessionId === '') return;
+    await deps.syncCodexThreadArchive(task.sdkSessionId, archived);
+  };
+  return async (sessionIds, status) => {
+    await Promise.all(
+      sessionIds.map(async (sessionId) => {
+        if (status === 'archived' || status === 'deleted') {
+          deps.lifecycle.cleanUpSessionFiles(sessionId, status);
+          await deps.lifecycle.compactSessionToolResults(sessionId);
+        }
+        if (status === 'archived' || status === 'active') {
+          await syncThread(sessionId, status === 'archived').catch((error: unknown) =>
+            deps.logger.warn('codex thread archive sync failed', { sessionId, error: error instanceof Error ? error.message : String(error) }),
+          );
+        }
+      }),
+    );
+  };
+}

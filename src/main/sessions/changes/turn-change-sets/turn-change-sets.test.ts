@@ -1,0 +1,254 @@
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loggerFrom } from '../../../core';
+import { makeTestDir } from '../../../core/test-temp';
+import { createGitRunner } from '../../../workspace/git/git-runner';
+import { filterRuntimeDiff, newCapture, noteRuntimeDiff } from './capture';
+import { validatePatchPaths } from './patch-apply';
+import { createTurnChangeSetStore } from './store';
+import type { IncompleteReason, TurnChangeSet } from './types';
+
+const scratch = makeTestDir('turn-change-sets');
+const home = path.join(scratch, 'home');
+mkdirSync(home, { recursive: true });
+writeFileSync(path.join(home, '.gitconfig'), '[user]\n  name = Test\n  email = test@example.com\n[init]\n  defaultBranch = main\n');
+const env = { PATH: process.env['PATH'] ?? '', HOME: home, GIT_CONFIG_GLOBAL: path.join(home, '.gitconfig'), GIT_CEILING_DIRECTORIES: scratch };
+const quiet = loggerFrom(() => undefined);
+const runGitWith = (gitPath: string) =>
+  createGitRunner({ gitPath: () => gitPath, env: () => env, mayTrustDirectory: () => false, logger: quiet }).runGit;
+const git = (cwd: string, ...args: string[]): string => execFileSync('git', args, { cwd, env, encoding: 'utf8' }).trim();
+
+let counter = 0;
+function makeRepo(): string {
+  counter += 1;
+  const dir = path.join(scratch, `repo-${counter}`);
+  mkdirSync(dir, { recursive: true });
+  git(dir, 'init', '-q');
+  writeFileSync(path.join(dir, 'a.txt'), 'one\ntwo\nthree\n');
+  writeFileSync(path.join(dir, 'gone.txt'), 'bye\n');
+  git(dir, 'add', '.');
+  git(dir, 'commit', '-qm', 'first');
+  return dir;
+}
+
+function storeFor(cwd: string, gitPath = 'git') {
+  let id = 0;
+  return createTurnChangeSetStore({
+    root: () => path.join(scratch, `sets-${counter}`),
+    runGit: runGitWith(gitPath),
+    now: () => 1_000 + id,
+    newId: () => `cs-${(id += 1)}`,
+    logger: quiet,
+    taskOf: async (sessionId) => (sessionId === 'missing' ? null : { workingDir: cwd, remote: false }),
+  });
+}
+
+describe('a turn captured from the texts before the edits', () => {
+  it('records edits, creations and deletions, and undo and redo put them back and forth', async () => {
+    const repo = makeRepo();
+    const store = storeFor(repo);
+    store.begin({ sessionId: 's1', anchorClientId: 'u1', provider: 'claude-code', cwd: repo, remote: false });
+    for (const name of ['a.txt', 'new.txt', 'gone.txt', 'same.txt']) await store.noteFileBefore('s1', path.join(repo, name));
+    writeFileSync(path.join(repo, 'a.txt'), 'one\nTWO\nthree\n');
+    writeFileSync(path.join(repo, 'new.txt'), 'fresh\n');
+    unlinkSync(path.join(repo, 'gone.txt'));
+    const summary = await store.finish('s1');
+    expect(summary).toMatchObject({ anchorClientId: 'u1', state: 'complete', fileCount: 3, additions: 2, deletions: 2, isReversible: true });
+    expect(summary?.files.map((file) => [file.path, file.status])).toEqual([
+      ['a.txt', 'modified'],
+      ['new.txt', 'added'],
+      ['gone.txt', 'deleted'],
+    ]);
+    const stored = (await store.read('s1', summary!.id)) as TurnChangeSet;
+    expect(stored.unifiedDiff).toContain('deleted file mode 100644\n--- a/gone.txt\n+++ /dev/null');
+    expect(stored.unifiedDiff).toContain('new file mode 100644\n--- /dev/null\n+++ b/new.txt');
+    expect(stored.reversibleFormat).toBe('exact-text-v1');
+
+    expect(await store.canApply('s1', summary!.id, 'undo')).toBe(true);
+    expect(await store.apply('s1', summary!.id, 'undo')).toBe('reverted');
+    expect(readFileSync(path.join(repo, 'a.txt'), 'utf8')).toBe('one\ntwo\nthree\n');
+    expect(existsSync(path.join(repo, 'new.txt'))).toBe(false);
+    expect(readFileSync(path.join(repo, 'gone.txt'), 'utf8')).toBe('bye\n');
+    expect((await store.list('s1'))[0]?.workspaceState).toBe('reverted');
+    // The person's index is not touched by the patch.
+    expect(git(repo, 'status', '--porcelain')).toBe('');
+
+    expect(await store.apply('s1', summary!.id, 'redo')).toBe('applied');
+    expect(readFileSync(path.join(repo, 'new.txt'), 'utf8')).toBe('fresh\n');
+    expect(existsSync(path.join(repo, 'gone.txt'))).toBe(false);
+  });
+
+  it('stores nothing for a turn that left every text as it was, and keeps the first text of a file edited twice', async () => {
+    const repo = makeRepo();
+    const store = storeFor(repo);
+    store.begin({ sessionId: 's1', anchorClientId: 'u1', provider: 'pi', cwd: repo, remote: false });
+    await store.noteFileBefore('s1', path.join(repo, 'a.txt'));
+    writeFileSync(path.join(repo, 'a.txt'), 'one\ntwo\nthree\n');
+    expect(await store.finish('s1')).toBeNull();
+
+    store.begin({ sessionId: 's1', anchorClientId: 'u2', provider: 'pi', cwd: repo, remote: false });
+    await store.noteFileBefore('s1', path.join(repo, 'a.txt'));
+    writeFileSync(path.join(repo, 'a.txt'), 'x\n');
+    await store.noteFileBefore('s1', path.join(repo, 'a.txt'));
+    writeFileSync(path.join(repo, 'a.txt'), 'y\n');
+    const summary = await store.finish('s1');
+    expect(summary).toMatchObject({ additions: 1, deletions: 3 });
+  });
+
+  it.each<[string, (repo: string) => string, IncompleteReason]>([
+    ['a file outside the folder', () => path.join(scratch, 'elsewhere.txt'), 'outside-workspace'],
+    ['a credential file', (repo) => path.join(repo, '.env'), 'sensitive-file'],
+    ['a file that is not text', (repo) => (writeFileSync(path.join(repo, 'bin.dat'), Buffer.from([0xff, 0xfe, 0x00])), path.join(repo, 'bin.dat')), 'binary-file'],
+  ])('leaves out %s and says so', async (_name, target, reason) => {
+    const repo = makeRepo();
+    const store = storeFor(repo);
+    store.begin({ sessionId: 's1', anchorClientId: 'u1', provider: 'claude-code', cwd: repo, remote: false });
+    await store.noteFileBefore('s1', target(repo));
+    const summary = await store.finish('s1');
+    expect(summary).toMatchObject({ state: 'incomplete', incompleteReasons: [reason], fileCount: 0, isReversible: false });
+  });
+
+  it('refuses undo when the workspace changed since the turn, and names a missing git', async () => {
+    const repo = makeRepo();
+    const store = storeFor(repo);
+    store.begin({ sessionId: 's1', anchorClientId: 'u1', provider: 'claude-code', cwd: repo, remote: false });
+    await store.noteFileBefore('s1', path.join(repo, 'a.txt'));
+    writeFileSync(path.join(repo, 'a.txt'), 'one\nTWO\nthree\n');
+    const summary = (await store.finish('s1'))!;
+    writeFileSync(path.join(repo, 'a.txt'), 'rewritten by hand\n');
+    expect(await store.canApply('s1', summary.id, 'undo')).toBe(false);
+    await expect(store.apply('s1', summary.id, 'undo')).rejects.toMatchObject({
+      code: 'conflict',
+      message: 'The workspace changed before the patch could be applied.',
+    });
+    const noGit = createTurnChangeSetStore({
+      root: () => path.join(scratch, `sets-${counter}`),
+      runGit: runGitWith(path.join(scratch, 'no-such-git')),
+      now: () => 1,
+      newId: () => 'x',
+      logger: quiet,
+      taskOf: async () => ({ workingDir: repo, remote: false }),
+    });
+    await expect(noGit.canApply('s1', summary.id, 'undo')).rejects.toMatchObject({
+      code: 'git-missing',
+      message: 'Git is not installed or is not available on PATH.',
+    });
+    await expect(store.apply('missing', summary.id, 'undo')).rejects.toMatchObject({ code: 'not-found' });
+  });
+
+  it('works in a folder below the repository top and in a folder that is no repository', async () => {
+    const repo = makeRepo();
+    const sub = path.join(repo, 'pkg');
+    mkdirSync(sub);
+    writeFileSync(path.join(sub, 'b.txt'), 'b\n');
+    const plain = path.join(scratch, `plain-${counter}`);
+    mkdirSync(plain);
+    writeFileSync(path.join(plain, 'b.txt'), 'b\n');
+    for (const cwd of [sub, plain]) {
+      const store = storeFor(cwd);
+      store.begin({ sessionId: 's1', anchorClientId: 'u1', provider: 'claude-code', cwd, remote: false });
+      await store.noteFileBefore('s1', path.join(cwd, 'b.txt'));
+      writeFileSync(path.join(cwd, 'b.txt'), 'c\n');
+      const summary = (await store.finish('s1'))!;
+      await store.apply('s1', summary.id, 'undo');
+      expect(readFileSync(path.join(cwd, 'b.txt'), 'utf8')).toBe('b\n');
+    }
+  });
+
+  it('removes a task folder with its change sets', async () => {
+    const repo = makeRepo();
+    const store = storeFor(repo);
+    store.begin({ sessionId: 's1', anchorClientId: 'u1', provider: 'claude-code', cwd: repo, remote: false });
+    await store.noteFileBefore('s1', path.join(repo, 'a.txt'));
+    writeFileSync(path.join(repo, 'a.txt'), 'z\n');
+    await store.finish('s1');
+    expect(await store.list('s1')).toHaveLength(1);
+    store.removeSession('s1');
+    expect(await store.list('s1')).toEqual([]);
+  });
+});
+
+describe('the Codex turn diff', () => {
+  const section = (file: string, from = `a/${file}`) =>
+    `diff --git ${from} b/${file}\n--- ${from}\n+++ b/${file}\n@@ -1 +1 @@\n-a\n+b\n`;
+
+  it('ignores a diff of another turn and takes each newer diff of its own', () => {
+    const capture = newCapture({ id: 'c', sessionId: 's', provider: 'codex', cwd: '/w', createdAt: 0 });
+    expect(noteRuntimeDiff(capture, { turnId: 't1', diff: section('x.txt'), cwd: '/w' })).toBe(true);
+    expect(noteRuntimeDiff(capture, { turnId: 't2', diff: section('y.txt'), cwd: '/w' })).toBe(false);
+    expect(capture.nativeDiff).toBe(section('x.txt'));
+    noteRuntimeDiff(capture, { turnId: 't1', diff: section('z.txt'), cwd: '/w', isComplete: false });
+    expect(capture.nativeDiff).toBe(section('z.txt'));
+    expect([...capture.reasons]).toEqual(['provider-diff-conflict']);
+  });
+
+  it.each<[string, string, string[]]>([
+    ['a rename from outside the folder', 'diff --git a/../out.txt b/in.txt\nsimilarity index 100%\nrename from ../out.txt\nrename to in.txt\n', ['outside-workspace']],
+    ['a credential file', section('.env'), ['sensitive-file']],
+    ['an ordinary file', section('src/app.ts'), []],
+  ])('filters %s', (_name, diff, reasons) => {
+    const found = new Set<IncompleteReason>();
+    const kept = filterRuntimeDiff(diff, '/w', found);
+    expect([...found]).toEqual(reasons);
+    expect(kept).toBe(reasons.length === 0 ? diff : '');
+  });
+
+  it('stores the runtime diff at the turn end', async () => {
+    const repo = makeRepo();
+    const store = storeFor(repo);
+    store.begin({ sessionId: 's1', anchorClientId: 'u1', provider: 'codex', cwd: repo, remote: false });
+    writeFileSync(path.join(repo, 'a.txt'), 'one\nTWO\nthree\n');
+    store.noteCodexTurnDiff('s1', { turnId: 't1', diff: git(repo, 'diff') + '\n', cwd: repo });
+    const summary = await store.finish('s1');
+    expect(summary).toMatchObject({ provider: 'codex', providerTurnId: 't1', fileCount: 1, additions: 1, deletions: 1 });
+    await store.apply('s1', summary!.id, 'undo');
+    expect(readFileSync(path.join(repo, 'a.txt'), 'utf8')).toBe('one\ntwo\nthree\n');
+  });
+});
+
+describe('the recorded patch before it is applied', () => {
+  const base = (diff: string, files: number): TurnChangeSet => ({
+    version: 1,
+    id: 'c',
+    sessionId: 's',
+    anchorClientId: 'u',
+    provider: 'codex',
+    providerTurnId: null,
+    cwd: '/w',
+    state: 'complete',
+    incompleteReasons: [],
+    createdAt: 0,
+    completedAt: 0,
+    unifiedDiff: diff,
+    files: Array.from({ length: files }, () => ({ path: 'x', status: 'modified' as const, additions: 1, deletions: 1 })),
+  });
+  const one = 'diff --git a/x b/x\n--- a/x\n+++ b/x\n@@ -1 +1 @@\n-a\n+b\n';
+
+  it.each<[string, TurnChangeSet, NodeJS.Platform, string | null]>([
+    ['one section short', base(one, 2), 'linux', 'The recorded patch is incomplete.'],
+    ['a path out of the folder', base(one.replaceAll(' a/x', ' a/../x').replaceAll(' b/x', ' b/../x'), 1), 'linux', 'The recorded patch contains an unsafe path.'],
+    ['two entries of one path', base(one + one, 2), 'linux', 'The recorded patch contains overlapping paths.'],
+    ['paths differing in case on Windows', base(one + one.replaceAll('/x', '/X'), 2), 'win32', 'The recorded patch contains overlapping paths.'],
+    ['paths differing in case elsewhere', base(one + one.replaceAll('/x', '/X'), 2), 'linux', null],
+  ])('%s', (_name, changeSet, platform, message) => {
+    const check = () => validatePatchPaths(changeSet, scratch, platform);
+    if (message === null) expect(check).not.toThrow();
+    else expect(check).toThrow(message);
+  });
+});
+
+describe('file modes', () => {
+  it('records a changed mode', async () => {
+    const repo = makeRepo();
+    const store = storeFor(repo);
+    store.begin({ sessionId: 's1', anchorClientId: 'u1', provider: 'claude-code', cwd: repo, remote: false });
+    await store.noteFileBefore('s1', path.join(repo, 'a.txt'));
+    chmodSync(path.join(repo, 'a.txt'), 0o755);
+    writeFileSync(path.join(repo, 'a.txt'), 'one\n');
+    const summary = (await store.finish('s1'))!;
+    expect((await store.read('s1', summary.id))?.unifiedDiff).toContain('old mode 100644\nnew mode 100755\n');
+    rmSync(path.join(repo, 'a.txt'));
+  });
+});

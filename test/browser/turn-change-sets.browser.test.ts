@@ -1,0 +1,232 @@
+// A turn's recorded file changes in real Chromium on the real main process, with real pi, Claude
+// Code and Codex on the fake providers: the transcript draws the change set under the message
+// that started the turn, Undo puts the files back and Reapply writes the turn's changes again;
+// rewinding a Claude Code task goes through its own file checkpoints, so the dialog lists the
+// files the turn wrote and the file is back afterwards.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { startFakeResponsesServer, type FakeResponsesServer } from '../fixtures/fake-responses-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('turn change set browser tests');
+
+interface PageGlobals {
+  pemble?: {
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+    localDb: { sessions: { setStatus(args: unknown): Promise<unknown> } };
+  };
+}
+declare const window: PageGlobals;
+
+describe.skipIf(!canRun)('turn change sets in Chromium', () => {
+  let browser: Browser;
+  let fake: FakeAnthropicServer;
+  let responses: FakeResponsesServer;
+  let child: ChildProcess;
+  let page: Page;
+  let dir: string;
+  const shots = path.join(root, '.test-tmp', 'screenshots');
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    fake = await startFakeAnthropicServer();
+    responses = await startFakeResponsesServer([['Done.']]);
+    dir = makeTestDir('turn-change-sets');
+    const userData = path.join(dir, 'user-data');
+    writeProviders(userData, {
+      'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' },
+      pi: { baseUrl: fake.url, model: 'claude-sonnet-4-5', api: 'anthropic-messages' },
+      codex: { baseUrl: responses.baseUrl, model: 'fake-model' },
+    });
+    const home = path.join(dir, 'home');
+    child = spawn(process.execPath, ['dist/main/main.js', '--no-window', '--user-data-dir', userData], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { PATH: process.env['PATH'] ?? '', HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), LANG: 'C.UTF-8' },
+    });
+    const address = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout?.on('data', (chunk: Buffer) => {
+        out += chunk.toString('utf8');
+        const match = /window \d+ main: (\S+)/.exec(out);
+        if (match?.[1]) resolve(match[1]);
+      });
+      child.once('exit', (code) => reject(new Error(`app exited early (${String(code)}): ${out}`)));
+    });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await browser.newPage({ viewport: { width: 1100, height: 900 } });
+    await page.goto(address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    for (const kind of ['claude-code', 'pi', 'codex'])
+      await page.evaluate(
+        ([key, value]) => window.pemble!.safeStorageStore(`provider-credential:${key}`, value),
+        [kind, `sk-ant-${randomBytes(8).toString('hex')}`] as const,
+      );
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    if (child && child.exitCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    await fake?.close();
+    await responses?.close();
+  });
+
+  const composer = () => page.getByRole('textbox', { name: 'Reply to the agent' });
+  const prompt = () => page.getByRole('dialog', { name: 'Confirm permission' });
+
+  let lastSessionId = '';
+  async function openTask(agentKind: string, title: string, name: string): Promise<string> {
+    const repo = makeGitRepo(path.join(dir, name));
+    writeFileSync(path.join(repo, 'notes.md'), 'first draft\n');
+    ({ sessionId: lastSessionId } = await page.evaluate(
+      ([kind, workingDir, label]) => window.pemble!.maker.createSession({ agentKind: kind, workingDir, title: label }),
+      [agentKind, repo, title] as const,
+    ));
+    await page.getByRole('link', { name: title }).click();
+    await page.locator('.task-pane__header', { hasText: title }).waitFor();
+    await composer().waitFor();
+    return repo;
+  }
+
+  async function runTurn(text: string, answer: string, shot: string): Promise<void> {
+    await composer().fill(text);
+    await composer().press('Enter');
+    const done = page.locator('.transcript-row--assistant', { hasText: answer });
+    const deadline = Date.now() + 90_000;
+    while ((await done.count()) === 0) {
+      if (Date.now() > deadline) {
+        await page.screenshot({ path: path.join(shots, `debug-${shot}.png`) });
+        throw new Error(`the turn did not end with ${answer}`);
+      }
+      if ((await prompt().count()) > 0)
+        await prompt()
+          .getByRole('button', { name: 'Allow once', exact: true })
+          .click()
+          .catch(() => undefined);
+      await page.waitForTimeout(200);
+    }
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 60_000 }).toBe('false');
+  }
+
+  async function undoAndRedo(repo: string, shot: string): Promise<void> {
+    const card = page.locator('.turn-change-card');
+    await card.waitFor({ timeout: 30_000 });
+    await expect.poll(() => card.textContent(), { timeout: 30_000 }).toContain('notes.md');
+    await page.screenshot({ path: path.join(shots, `${shot}.png`) });
+    await card.getByRole('button', { name: 'Undo the file changes of this turn' }).click();
+    await expect.poll(() => readFileSync(path.join(repo, 'notes.md'), 'utf8')).toBe('first draft\n');
+    await expect.poll(() => card.getAttribute('data-workspace-state')).toBe('reverted');
+    expect(await card.getByRole('status').textContent()).toBe('Changes undone');
+    await card.getByRole('button', { name: 'Reapply the file changes of this turn' }).click();
+    await expect.poll(() => card.getAttribute('data-workspace-state')).toBe('applied');
+    expect(readFileSync(path.join(repo, 'notes.md'), 'utf8')).not.toBe('first draft\n');
+  }
+
+  it('draws a pi turn\'s change set and undoes and re-applies it', async () => {
+    const repo = await openTask('pi', 'Pi changes', 'pi-repo');
+    fake.enqueue(
+      { kind: 'tool_use', name: 'write', input: { path: path.join(repo, 'notes.md'), content: 'rewritten by pi\n' } },
+      { kind: 'tool_use', name: 'write', input: { path: path.join(repo, 'added.md'), content: 'a new file\n' } },
+      { kind: 'text', text: 'Pi wrote both files.' },
+    );
+    await runTurn('rewrite the notes', 'Pi wrote both files.', 'pi-changes');
+    const card = page.locator('.turn-change-card');
+    await expect.poll(() => card.textContent(), { timeout: 30_000 }).toContain('Changed 2 files');
+    expect(await card.textContent()).toContain('added.md');
+    await undoAndRedo(repo, 'turn-change-set-pi');
+    expect(readFileSync(path.join(repo, 'added.md'), 'utf8')).toBe('a new file\n');
+  }, 240_000);
+
+  it('draws a Claude Code turn\'s change set, and its rewind restores the file through the runtime\'s own checkpoints', async () => {
+    const repo = await openTask('claude-code', 'Claude changes', 'cc-repo');
+    // Claude Code writes over a file only after reading it.
+    fake.enqueue(
+      { kind: 'tool_use', name: 'Read', input: { file_path: path.join(repo, 'notes.md') } },
+      { kind: 'tool_use', name: 'Write', input: { file_path: path.join(repo, 'notes.md'), content: 'rewritten by claude\n' } },
+      { kind: 'text', text: 'Claude rewrote the notes.' },
+    );
+    await runTurn('rewrite the notes', 'Claude rewrote the notes.', 'cc-changes');
+    await expect.poll(() => readFileSync(path.join(repo, 'notes.md'), 'utf8')).toBe('rewritten by claude\n');
+    await undoAndRedo(repo, 'turn-change-set-claude-code');
+    expect(readFileSync(path.join(repo, 'notes.md'), 'utf8')).toBe('rewritten by claude\n');
+
+    const question = page.locator('.transcript-row--user', { hasText: 'rewrite the notes' });
+    const clientId = await question.getAttribute('data-client-id');
+    await question.hover();
+    await page.locator(`[data-for-client-id="${clientId}"]`).getByRole('button', { name: 'Rewind to here' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Rewind to this message?' });
+    await expect.poll(() => dialog.getAttribute('data-rewind-state'), { timeout: 30_000 }).toBe('files');
+    expect(await dialog.textContent()).toContain('notes.md');
+    await page.screenshot({ path: path.join(shots, 'claude-code-rewind-dialog.png') });
+    await dialog.getByRole('button', { name: 'Rewind', exact: true }).click();
+    await expect.poll(() => composer().textContent()).toBe('rewrite the notes');
+    await expect.poll(() => readFileSync(path.join(repo, 'notes.md'), 'utf8')).toBe('first draft\n');
+    expect(await page.locator('.transcript-row--assistant', { hasText: 'Claude rewrote the notes.' }).count()).toBe(0);
+    // The rewound turn's change set is no longer drawn.
+    await expect.poll(() => page.locator('.turn-change-card').count()).toBe(0);
+  }, 240_000);
+
+  it('records a Codex turn\'s change set from the app-server\'s turn diff', async () => {
+    const repo = await openTask('codex', 'Codex changes', 'codex-repo');
+    const patch = ['*** Begin Patch', '*** Update File: notes.md', '@@', '-first draft', '+rewritten by codex', '*** End Patch'].join('\n');
+    responses.replies = [{ call: { name: 'exec_command', args: { cmd: `apply_patch <<'EOF'\n${patch}\nEOF\n` } } }, ['Codex patched the notes.']];
+    await runTurn('patch the notes', 'Codex patched the notes.', 'codex-changes');
+    await expect.poll(() => readFileSync(path.join(repo, 'notes.md'), 'utf8'), { timeout: 30_000 }).toBe('rewritten by codex\n');
+    await undoAndRedo(repo, 'turn-change-set-codex');
+    expect(existsSync(path.join(repo, 'notes.md'))).toBe(true);
+
+    // Codex has no file rewind of its own: the rewind restores the files from the turn's savepoints.
+    const question = page.locator('.transcript-row--user', { hasText: 'patch the notes' });
+    const clientId = await question.getAttribute('data-client-id');
+    await question.hover();
+    await page.locator(`[data-for-client-id="${clientId}"]`).getByRole('button', { name: 'Rewind to here' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Rewind to this message?' });
+    await expect.poll(() => dialog.getAttribute('data-rewind-state'), { timeout: 30_000 }).toBe('files');
+    expect(await dialog.textContent()).toContain('notes.md');
+    await dialog.getByRole('button', { name: 'Rewind', exact: true }).click();
+    await expect.poll(() => composer().textContent()).toBe('patch the notes');
+    await expect.poll(() => readFileSync(path.join(repo, 'notes.md'), 'utf8')).toBe('first draft\n');
+    expect(await page.locator('.transcript-row--assistant', { hasText: 'Codex patched the notes.' }).count()).toBe(0);
+    // The thread went back too: the next turn's request no longer carries the undone turn.
+    responses.replies = [['Fresh start.']];
+    await runTurn('start over', 'Fresh start.', 'codex-after-rewind');
+    const lastBody = JSON.stringify(responses.requests.at(-1)?.body);
+    expect(lastBody).toContain('start over');
+    expect(lastBody).not.toContain('Codex patched the notes.');
+
+    // Archiving the task archives its thread in the app-server's history; restoring it unarchives it.
+    const codexHome = path.join(dir, 'user-data', 'owners', 'local', 'runtimes', 'codex-home');
+    const rolloutsUnder = (folder: string): string[] => {
+      const found: string[] = [];
+      const walk = (at: string): void => {
+        if (!existsSync(at)) return;
+        for (const entry of readdirSync(at, { withFileTypes: true }))
+          if (entry.isDirectory()) walk(path.join(at, entry.name));
+          else if (entry.name.startsWith('rollout-')) found.push(entry.name);
+      };
+      walk(path.join(codexHome, folder));
+      return found;
+    };
+    const sessionId = lastSessionId;
+    await page.evaluate((id) => window.pemble!.localDb.sessions.setStatus({ sessionIds: [id], status: 'archived' }), sessionId);
+    // (The rewind's thread revert may have left the history in more than one rollout file.)
+    const placed = () => ({ archived: rolloutsUnder('archived_sessions').length > 0, active: rolloutsUnder('sessions').length > 0 });
+    await expect.poll(placed, { timeout: 30_000 }).toEqual({ archived: true, active: false });
+    await page.evaluate((id) => window.pemble!.localDb.sessions.setStatus({ sessionIds: [id], status: 'active' }), sessionId);
+    await expect.poll(placed, { timeout: 30_000 }).toEqual({ archived: false, active: true });
+  }, 240_000);
+});
