@@ -80,3 +80,24 @@ export type {
   RuntimeTask,
   SelectableProvider,
 } from './models/index';
+export {
+  AGENT_SWITCH_PENDING_TEXT,
+  AgentSwitchIntents,
+  ModelAccessOverrides,
+  ScheduledModelSelectionHold,
+  createAgentSwitching,
+  createCallerReader,
+  parseDraftRoute,
+  rememberedSelection,
+  rememberedTuning,
+  selectTaskModel,
+  validateSubagentModelSettingsPatch,
+} from './models/index';
+export type {
+  AgentSwitchRequest,
+  AgentSwitchSessionRow,
+  AgentSwitching,
+  DraftMemoryRecord,
+  RememberedSelection,
+  TaskModelSelection,
+} from './models/index';
