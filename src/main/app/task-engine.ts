@@ -415,6 +415,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
           rebuildSessionContext: (sessionId, handoff, options) =>
             sessions.markers.rebuildSessionContext(sessionId, handoff, options),
           activeInputClientId: (sessionId) => activeItem(sessionId)?.clientId ?? null,
+          readClearedAt: async (sessionId) => (await records.readTask(sessionId))?.clearedAt ?? null,
           logger,
         }),
       },
