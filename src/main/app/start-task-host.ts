@@ -105,6 +105,7 @@ import { startContextWindows } from './context-window-wiring';
 import { endLeftoverRuntimeChildren, startAgentProcessHousekeeping, startRuntimeChildGuard } from '../core';
 import { createResourceUsageSampler, registerResourceUsageCalls } from '../core';
 import { startWindowServices } from './window-services';
+import { createModelVisibility } from './model-visibility';
 import { createSessionWritableDirs, registerWritableDirsHandler } from './session-writable-dirs';
 import { capabilitySupport } from '../../shared/agent/capabilities';
 import { createProviderCredentials } from './provider-credentials';
@@ -745,6 +746,12 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     },
     logger: createLogger('maker:writable-dirs'),
   });
+  const modelVisibility = createModelVisibility({
+    ownerScope: currentOwnerScope,
+    currentOwnerStamp,
+    isAccountSwitching,
+    broadcastProvidersChanged: () => broadcastToWindows(MakerPushes.PROVIDERS_CHANGED, null, captureOwnerGuard()),
+  });
   const engine = createTaskEngine({
     writableDirs: (sessionId) => writableDirs.read(sessionId),
     onAgentEvent: (sessionId, event) => subagentRuns.onAgentEvent(sessionId, event),
@@ -782,6 +789,8 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       knowledgePointer: (workingDir) => projects.knowledgePointer(workingDir),
     },
     utility: utilityText,
+    draftDefaults: windows.draftMemory,
+    listedProviders: (list) => modelVisibility.filter(list),
   });
   engineRef = engine;
   const tasksInFront = createTasksInFront();
@@ -926,6 +935,8 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     guard,
     engine,
     stopGoal: (sessionId) => goals.stopGoal(sessionId),
+    modelVisibility,
+    owner: { currentOwnerStamp, isAccountSwitching },
     alerts: sessions.alerts,
     rewind: createTaskRewind({
       rewinds: sessions.rewinds,
@@ -933,6 +944,8 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       // Inputs waiting behind the stopped turn are not sent until the user resumes the queue.
       stop: (sessionId) => engine.stop(sessionId, { pauseQueue: true }),
       settleEvents: (sessionId) => sessions.persister.flushAssistantText(sessionId),
+      assertSingleEngineHistory: async (sessionId, targetCreatedAt) =>
+        sessions.switchHistory.assertNoAgentSwitchBefore(sessionId, (await records.readTask(sessionId))?.clearedAt ?? null, targetCreatedAt),
       now: Date.now,
       pushes: sessions.pushes,
       captureOwnerGuard,

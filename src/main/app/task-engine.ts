@@ -64,6 +64,8 @@ import { createWorkingStatus } from './working-status';
 import { createRuntimeChangeWiring, type RuntimeChangeWiring } from './runtime-change-wiring';
 import { createTaskRuntimeCalls, type TaskRuntimeCalls } from './task-runtime-calls';
 import { resolveCreateRoute } from './create-route';
+import { createAgentSwitchWiring, type AgentSwitchWiring } from './agent-switch-wiring';
+import { createCallerReader, selectTaskModel, type TaskModelSelection } from '../maker';
 import type { ContextLimitPreferences, PlatformModelRefreshes } from '../maker';
 import type { TaskWorktreeClaim } from '../workspace';
 
@@ -76,7 +78,7 @@ export interface TaskEngineDeps {
   /** Writes message rows and session fields (turn marks included), and pushes them to windows. */
   readonly sessions: Pick<
     SessionStore,
-    'persister' | 'writer' | 'reads' | 'sessionRecords' | 'interactions' | 'alerts' | 'markers'
+    'persister' | 'writer' | 'reads' | 'sessionRecords' | 'interactions' | 'alerts' | 'markers' | 'switchHistory'
   >;
   /** The current owner's directory of queue snapshots. */
   readonly queueSnapshotDir: () => string;
@@ -136,6 +138,13 @@ export interface TaskEngineDeps {
   /** The person's context limits; without them the limit call is refused. */
   readonly contextLimits?: ContextLimitPreferences;
   readonly platformRefreshes?: PlatformModelRefreshes;
+  /**
+   * The owner's remembered new-task route per runtime (the windows' mirrored draft): a task made
+   * without a model takes it.
+   */
+  readonly draftDefaults?: { readDefault(agentKind: AgentKind | null): TaskModelSelection | null };
+  /** Leaves the models the windows hide out of the list windows read. */
+  readonly listedProviders?: (list: ListProvidersResult) => ListProvidersResult;
 }
 
 const STORAGE_FULL_TEXT =
@@ -164,6 +173,8 @@ export interface TaskEngine {
   readonly queueControls: QueueControls;
   /** Model, effort, permission-mode and context-limit changes of tasks. */
   readonly runtime: TaskRuntimeCalls;
+  /** A task's move to another runtime, and its pending switches. */
+  readonly agentSwitch: AgentSwitchWiring;
   availableAgents(): AgentKind[];
   /** The models new tasks can use: one per runtime with a route. */
   availableModels(): string[];
@@ -553,8 +564,49 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     contextWindow: contextWindowOf,
     ...(deps.contextLimits !== undefined ? { contextLimits: deps.contextLimits } : {}),
     ...(deps.platformRefreshes !== undefined ? { refreshes: deps.platformRefreshes } : {}),
+    availableAgents: () => availableAgents(),
+    agentSwitchPending: (sessionId) => agentSwitch.intents.get(sessionId)?.agentKind ?? null,
     ownerStamp: () => deps.owner.currentOwnerStamp(),
     logger,
+  });
+  const announceRoute = (sessionId: string, patch: Readonly<Record<string, unknown>>): void => {
+    const patched: SessionsPatchedPayload = { sessionId, patch };
+    deps.broadcast(SessionPushChannels.SESSIONS_PATCHED, patched, { ownerStamp: deps.owner.currentOwnerStamp() });
+  };
+  const agentSwitch = createAgentSwitchWiring({
+    history: sessions.switchHistory,
+    markers: sessions.markers,
+    readTask: (sessionId) => records.readTask(sessionId),
+    listMessages: (sessionId, limit) => sessions.reads.listMessages(sessionId, limit),
+    duzid: () => built.duzid,
+    sessionLock: () => built.sessionLock,
+    providers: () => deps.providerList().providers,
+    routeFor: (kind, providerId) => deps.routes.routeFor(kind, providerId),
+    setModel: (sessionId, model, providerId) => wiring.changes.setModel(sessionId, model, providerId),
+    announce: announceRoute,
+    logger,
+  });
+  const selectNewTaskModel = selectTaskModel({
+    captureOwner: () => {
+      const stamp = deps.owner.currentOwnerStamp();
+      return () => {
+        const current = deps.owner.currentOwnerStamp();
+        if (current.dataOwnerId !== stamp.dataOwnerId || current.ownerGeneration !== stamp.ownerGeneration)
+          throw new Error('账号已变化，请重新查询');
+      };
+    },
+    readCaller: createCallerReader({
+      readLocalTask: (sessionId) => records.readTask(sessionId),
+      hasPendingRouteChange: (sessionId) => wiring.changes.hasPendingSwitch(sessionId) || agentSwitch.intents.has(sessionId),
+    }),
+    readDefault: (kind) => deps.draftDefaults?.readDefault(kind) ?? null,
+    readProviderRouting: () => deps.providerList().providers,
+    availableAgents: () => availableAgents(),
+    availableModels: (kind) => {
+      const model = deps.routes.routeFor(kind)?.model;
+      return model === undefined ? [] : [model];
+    },
+    hasPembleAiApiKey: () => false,
   });
   // A turn's end applies the changes that waited for it.
   const stopRuntimeChanges = built.queue.subscribeTurnEvents((event) => {
@@ -718,6 +770,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     interactions,
     queueControls,
     runtime: runtimeCalls,
+    agentSwitch,
     availableAgents,
     availableModels: () =>
       availableAgents().flatMap((kind) => {
@@ -726,12 +779,26 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       }),
 
     async createTask(args) {
+      // Naming neither model nor provider, the task takes the route the owner's windows remember
+      // for the runtime, when they remember one.
+      let requested: { model?: string; providerId?: string; effort?: string | null } = {
+        ...(args.model !== undefined ? { model: args.model } : {}),
+        ...(args.providerId !== undefined ? { providerId: args.providerId } : {}),
+      };
+      if (args.model === undefined && args.providerId === undefined && deps.draftDefaults?.readDefault(args.agentKind)?.model !== undefined) {
+        const picked = await selectNewTaskModel({ agentKind: args.agentKind });
+        requested = {
+          model: picked.model,
+          ...(picked.providerId !== null ? { providerId: picked.providerId } : {}),
+          effort: picked.effort,
+        };
+      }
       // A named provider must exist and be on: refused here, before any row is written.
       const { model, providerId } = await resolveCreateRoute(
         {
           agentKind: args.agentKind,
-          ...(args.model !== undefined ? { model: args.model } : {}),
-          ...(args.providerId !== undefined ? { providerId: args.providerId } : {}),
+          ...(requested.model !== undefined ? { model: requested.model } : {}),
+          ...(requested.providerId !== undefined ? { providerId: requested.providerId } : {}),
         },
         deps.routes,
         () => deps.providerList(),
@@ -763,6 +830,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
         permissionMode: args.permissionMode ?? DEFAULT_PERMISSION_MODE,
       });
       if (worktree !== null) await deps.taskWorktrees?.attach(worktree);
+      if (requested.effort != null) await records.setRuntimeAxis(task.id, { effort: requested.effort });
       logger.info('task created', { sessionId: task.id, agentKind: task.agentKind });
       // A task in a worktree registers the repository it was made from, not the worktree.
       const projectDir = worktree?.baseRepo ?? args.workingDir;
@@ -782,6 +850,8 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     },
 
     async send(args) {
+      // A switch of runtime that waits lands first; the input then goes to the new runtime.
+      await agentSwitch.applyPendingAgentSwitch(args.sessionId);
       const task = await requireTask(args.sessionId);
       if (task.workingDir !== null && deps.workdirReadiness !== undefined) {
         const readiness = await deps.workdirReadiness(args.sessionId, task.workingDir);
@@ -951,7 +1021,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       return sessions.reads.readMessagePage(sessionId, limit, before);
     },
 
-    listProviders: () => deps.providerList(),
+    listProviders: () => deps.listedProviders?.(deps.providerList()) ?? deps.providerList(),
     listActive: () =>
       built.duzid.listActiveSessions().map((session) => ({
         sessionId: session.id,

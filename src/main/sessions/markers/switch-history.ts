@@ -1,6 +1,7 @@
 // History queries that keep rewind and fork inside one native runtime thread: the user turns a
 // thread holds (agent switches and context rebuilds move or clear the thread while walking back)
 // and the guard that refuses to copy a history mixing engines into one native session.
+import { normalizeAgentKind, type AgentKind } from '../../../shared/agent';
 import type { SessionsDbSource } from '../db.js';
 import { parseAgentSwitchMarker } from './agent-switch-markers.js';
 
@@ -21,7 +22,23 @@ export interface HistoryStart {
   readonly rowId: number | null;
 }
 
+/** The session fields an agent switch reads. */
+export interface AgentSwitchRowFields {
+  readonly id: string;
+  readonly agentKind: AgentKind;
+  readonly model: string | null;
+  readonly providerId: string | null;
+  readonly status: string;
+  readonly remoteHostId: string | null;
+  readonly skelmerRole: string | null;
+  readonly skelmerRemoteLead: string | null;
+  readonly sdkSessionId: string | null;
+  readonly source: string;
+  readonly agentDeviceId: string | null;
+}
+
 export interface SwitchHistory {
+  readAgentSwitchRow(sessionId: string): Promise<AgentSwitchRowFields | null>;
   countThreadUserTurns(
     sessionId: string,
     startThreadId: string | null,
@@ -34,6 +51,17 @@ export interface SwitchHistory {
 
 export function createSwitchHistory(db: SessionsDbSource): SwitchHistory {
   return {
+    async readAgentSwitchRow(sessionId) {
+      const row = await db().queryOne<Omit<AgentSwitchRowFields, 'agentKind'> & { agentKind: string }>(
+        `SELECT id, agent_kind AS agentKind, model, provider_id AS providerId, status, remote_host_id AS remoteHostId,
+                skelmer_role AS skelmerRole, skelmer_remote_lead AS skelmerRemoteLead, sdk_session_id AS sdkSessionId,
+                source, agent_device_id AS agentDeviceId
+           FROM sessions WHERE id = ?`,
+        [sessionId],
+      );
+      return row === undefined ? null : { ...row, agentKind: normalizeAgentKind(row.agentKind) };
+    },
+
     async countThreadUserTurns(sessionId, startThreadId, targetThreadId, lowerBound, start) {
       const where = [
         'session_id = ?',
