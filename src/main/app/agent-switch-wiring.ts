@@ -85,7 +85,7 @@ export function createAgentSwitchWiring(deps: AgentSwitchWiringDeps): AgentSwitc
     onUserRouteSelectionLanded: async (sessionId, request) => {
       const task = await deps.readTask(sessionId);
       if (task === null) throw new Error(`Session ${sessionId} not found`);
-      deps.announce(sessionId, { agentKind: request.agentKind, model: task.model, providerId: task.providerId, effort: task.effort });
+      deps.announce(sessionId, { agentKind: shortAgentKind(request.agentKind), model: task.model, providerId: task.providerId, effort: task.effort });
     },
     resolveRoute,
     isTurnRunning: (sessionId) => deps.duzid().getSession(sessionId)?.isTurnRunning() === true,

@@ -187,7 +187,8 @@ export function createAgentSwitching(deps: AgentSwitchDeps): AgentSwitching {
     // thread that was left only once the rebuild has cleared the new one.
     await deps.recordHandoff(sessionId, handoff, row);
     deps.stageHandoff(sessionId, handoff);
-    deps.announce(sessionId, { agentKind: request.agentKind, model: route.model, providerId: route.providerId });
+    // Task lists name the engine in its short form.
+    deps.announce(sessionId, { agentKind: shortAgentKind(request.agentKind), model: route.model, providerId: route.providerId });
     deps.intents.delete(sessionId);
     try {
       await recordLandedUserRouteSelection(deps, sessionId, request);

@@ -34,6 +34,8 @@ export function RuntimeControls(props: {
   readonly sessionId: string;
   /** Read again when the task's turn starts or ends. */
   readonly running: boolean;
+  /** The task's engine as the task list knows it: read again when another window moves it. */
+  readonly agentKind?: string;
 }) {
   const { t, i18n } = useTranslation();
   const { calls, sessionId } = props;
@@ -54,7 +56,7 @@ export function RuntimeControls(props: {
 
   useEffect(() => {
     void reload();
-  }, [reload, props.running]);
+  }, [reload, props.running, props.agentKind]);
   useEffect(() => {
     if (!props.running) setNext(null);
   }, [props.running]);
