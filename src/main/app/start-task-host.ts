@@ -69,6 +69,7 @@ import {
 import { registerMakerHandlers } from './maker-handlers';
 import { registerSlashCommandHandlers } from './slash-commands';
 import { DesktopCommandRegistry } from '../maker';
+import { eligibleProvidersForAgent, isAgentDefaultRouteBlocked } from '../maker';
 import { createAppUtilityTextModel } from './utility-text-model-wiring';
 import { startGoals } from './goal-wiring';
 import { createAttachmentRelocation } from './input-attachments';
@@ -746,6 +747,15 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     },
     logger: createLogger('maker:writable-dirs'),
   });
+  /** A platform provider's model list is refreshed by the account discovery, when the provider is there. */
+  const platformModelRefreshes = () => {
+    const refresh = (providerId: string) => async (): Promise<boolean> => {
+      if (discoveryRef === null || !registry.getProviderRegistry().providers.some((provider) => provider.id === providerId)) return false;
+      await discoveryRef.refreshProviderModels('platform-refresh', [providerId]);
+      return true;
+    };
+    return { refreshAnthropic: refresh('anthropic'), refreshOpenAi: refresh('openai'), refreshXai: refresh('xai') };
+  };
   const modelVisibility = createModelVisibility({
     ownerScope: currentOwnerScope,
     currentOwnerStamp,
@@ -790,6 +800,18 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     },
     utility: utilityText,
     draftDefaults: windows.draftMemory,
+    platformRefreshes: platformModelRefreshes(),
+    defaultRouteBlocked: (kind) =>
+      isAgentDefaultRouteBlocked(
+        {
+          listProviders: () => providerListNow().providers,
+          readSettings: () => accessOverrides.readProviderAccessOverrides(),
+          defaultSources: (agent) => eligibleProvidersForAgent(providerListNow().providers, agent).map((provider) => provider.id),
+          builtInDefaultModel: (agent) => routes.routeFor(agent)?.model ?? null,
+        },
+        kind,
+        null,
+      ),
     listedProviders: (list) => modelVisibility.filter(list),
   });
   engineRef = engine;

@@ -143,6 +143,8 @@ export interface TaskEngineDeps {
    * without a model takes it.
    */
   readonly draftDefaults?: { readDefault(agentKind: AgentKind | null): TaskModelSelection | null };
+  /** Whether new tasks of the runtime cannot use its default route (settings, a suspended provider). */
+  readonly defaultRouteBlocked?: (kind: AgentKind) => boolean;
   /** Leaves the models the windows hide out of the list windows read. */
   readonly listedProviders?: (list: ListProvidersResult) => ListProvidersResult;
 }
@@ -793,6 +795,11 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
           effort: picked.effort,
         };
       }
+      if (requested.model === undefined && requested.providerId === undefined && deps.defaultRouteBlocked?.(args.agentKind) === true)
+        throwIpcError(
+          'PRECONDITION_FAILED',
+          `The default model of ${args.agentKind} is switched off in settings or its provider is suspended; choose a model and provider for the task`,
+        );
       // A named provider must exist and be on: refused here, before any row is written.
       const { model, providerId } = await resolveCreateRoute(
         {

@@ -86,6 +86,7 @@ export {
   ModelAccessOverrides,
   ScheduledModelSelectionHold,
   createAgentSwitching,
+  isAgentDefaultRouteBlocked,
   createCallerReader,
   parseDraftRoute,
   rememberedSelection,
