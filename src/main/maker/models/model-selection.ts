@@ -516,7 +516,7 @@ export interface DefaultRouteBlockDeps {
 
 /** Whether new tasks of the runtime cannot use their default route (policy, or a suspended default provider). */
 export function isAgentDefaultRouteBlocked(deps: DefaultRouteBlockDeps, kind: AgentKind, modelId: string | null): boolean {
-  let providers: readonly SelectableProvider[] | null = null;
+  let providers: readonly SelectableProvider[] | null;
   try {
     providers = deps.listProviders();
   } catch {
