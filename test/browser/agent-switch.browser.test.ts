@@ -206,6 +206,32 @@ describe.skipIf(!canRun)('switching a task between engines in Chromium', () => {
     expect(refusal).toContain('REWIND_UNSUPPORTED_HISTORY');
   }, 300_000);
 
+  it('keeps a switch asked during a turn pending and lands it when the turn ends', async () => {
+    const sessionId = await openTask({ agentKind: 'claude-code', providerId: customId, model: 'claude-alpha-1' }, 'Switch mid-turn');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    anthropic.enqueue({ kind: 'text', text: 'A long answer in pieces.', chunkSize: 4, delayMs: 20, holdAt: { piece: 2, until: held } });
+    await composer().fill('turn before the switch');
+    await composer().press('Enter');
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 90_000 }).toBe('true');
+    const answer = await page.evaluate((id) => window.pemble!.maker.switchAgent({ sessionId: id, agentKind: 'codex' }), sessionId);
+    expect(answer).toEqual({ status: 'deferred', agentKind: 'codex' });
+    expect(await page.evaluate((id) => window.pemble!.maker.getAgentSwitchIntent({ sessionId: id }), sessionId)).toMatchObject({
+      pending: true,
+      agentKind: 'codex',
+    });
+    release();
+    await idle();
+    await expect
+      .poll(async () => (await page.evaluate((id) => window.pemble!.maker.getAgentSwitchIntent({ sessionId: id }), sessionId)).pending, {
+        timeout: 60_000,
+      })
+      .toBe(false);
+    expect(dbRows<{ agentKind: string }>('SELECT agent_kind AS agentKind FROM sessions WHERE id = ?', sessionId)).toEqual([{ agentKind: 'codex' }]);
+    await send('codex after the held turn');
+    expect(lastRequestWith('codex after the held turn')).toContain('turn before the switch');
+  }, 240_000);
+
   it("mirrors the new-task page's model choice, so a task made without a model takes it", async () => {
     await page.getByRole('button', { name: 'New task', exact: true }).click();
     await page.getByRole('combobox', { name: 'Engine' }).selectOption('claude-code');

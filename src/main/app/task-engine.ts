@@ -612,7 +612,14 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
   });
   // A turn's end applies the changes that waited for it.
   const stopRuntimeChanges = built.queue.subscribeTurnEvents((event) => {
-    if (event.type === 'ended') void wiring.changes.onTurnEnded(event.sessionId);
+    if (event.type !== 'ended') return;
+    void wiring.changes.onTurnEnded(event.sessionId);
+    // A switch of runtime asked during the turn lands now, unless inputs wait behind the turn:
+    // those go on under the route in force, and the switch lands before the next send.
+    if (agentSwitch.intents.has(event.sessionId) && built.queue.getProjection(event.sessionId).pendingQueue.length === 0)
+      void agentSwitch.applyPendingAgentSwitch(event.sessionId).catch((error: unknown) =>
+        logger.warn('pending agent switch at turn end failed', { sessionId: event.sessionId, error: String(error) }),
+      );
   });
   // The one place the queue's turns reach their subscribers: the turn marks of the session row.
   const stopTurnEvents = built.queue.subscribeTurnEvents((event) => {
