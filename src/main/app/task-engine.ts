@@ -808,15 +808,25 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
           `The default model of ${args.agentKind} is switched off in settings or its provider is suspended; choose a model and provider for the task`,
         );
       // A named provider must exist and be on: refused here, before any row is written.
-      const { model, providerId } = await resolveCreateRoute(
-        {
-          agentKind: args.agentKind,
-          ...(requested.model !== undefined ? { model: requested.model } : {}),
-          ...(requested.providerId !== undefined ? { providerId: requested.providerId } : {}),
-        },
-        deps.routes,
-        () => deps.providerList(),
-      );
+      const routeOf = (wanted: { model?: string; providerId?: string }) =>
+        resolveCreateRoute(
+          {
+            agentKind: args.agentKind,
+            ...(wanted.model !== undefined ? { model: wanted.model } : {}),
+            ...(wanted.providerId !== undefined ? { providerId: wanted.providerId } : {}),
+          },
+          deps.routes,
+          () => deps.providerList(),
+        );
+      const remembered = requested.model !== undefined && args.model === undefined;
+      // A remembered route whose provider went away since gives way to the runtime's default.
+      const { model, providerId } = remembered
+        ? await routeOf(requested).catch((error: unknown) => {
+            logger.info('remembered new-task route unavailable; the default is taken', { error: String(error) });
+            requested = {};
+            return routeOf({});
+          })
+        : await routeOf(requested);
       if (model === undefined) throwIpcError('PRECONDITION_FAILED', 'The selected engine has no model.');
       // A mode the runtime does not have would only fail, or silently mean another, at the first turn.
       if (args.permissionMode !== undefined) {
