@@ -5,12 +5,12 @@ import { MessagePageChannels } from '../../shared/ipc/localDb';
 import { MakerChannels, SessionAlertChannels } from '../../shared/ipc/maker';
 import type { ChannelHandler, WindowSender } from '../platform';
 import { TurnAlerts, type SessionsDb } from '../sessions';
-import { registerMakerHandlers } from './maker-handlers';
+import { registerMakerHandlers, type MakerHandlerDeps } from './maker-handlers';
 import type { TaskEngine } from './task-engine';
 
 const trusted: WindowSender = { windowId: 1, kind: 'main', origin: 'http://127.0.0.1:1', pageUrl: '/' };
 
-function setUp(engine: Partial<TaskEngine> = {}) {
+function setUp(engine: Partial<TaskEngine> = {}, extra: Partial<MakerHandlerDeps> = {}) {
   const handlers = new Map<string, ChannelHandler>();
   const reads: string[] = [];
   const db = {
@@ -33,6 +33,7 @@ function setUp(engine: Partial<TaskEngine> = {}) {
     engine: engine as TaskEngine,
     alerts: new TurnAlerts({ db: () => db, now: () => 1, logger: { warn: () => undefined } }),
     rewind: { preview: () => Promise.reject(new Error('unused')), rewind: () => Promise.reject(new Error('unused')) },
+    ...extra,
   });
   const dismiss = (sender: WindowSender | null, ...args: unknown[]): Promise<unknown> =>
     Promise.resolve().then(() =>
@@ -337,5 +338,57 @@ describe('the runtime-change calls', () => {
       ['setEffort', { sessionId: 's', effort: null }],
       ['setContextLimit', [target, { ...target, agent: 'pi' }], null],
     ]);
+  });
+});
+
+describe('the agent switch and visibility calls', () => {
+  const stamp = { dataOwnerId: 'owner-a', ownerGeneration: 3 };
+  const switches: unknown[][] = [];
+  const received: unknown[] = [];
+  let switching = false;
+  const t = setUp(
+    {
+      agentSwitch: {
+        switchAgent: (...args: unknown[]) => {
+          switches.push(args);
+          return Promise.resolve({ status: 'deferred', agentKind: 'codex' });
+        },
+        intentView: () => ({ pending: false }),
+      } as unknown as TaskEngine['agentSwitch'],
+    },
+    {
+      owner: { currentOwnerStamp: () => stamp, isAccountSwitching: () => switching },
+      modelVisibility: {
+        receive: (args) => {
+          received.push(args);
+          return true;
+        },
+        isVisible: () => true,
+        filter: (list) => list,
+      },
+    },
+  );
+  const call = (channel: string, arg: unknown) => Promise.resolve().then(() => t.handlers.get(channel)?.(trusted, arg));
+
+  it.each<[string, string, unknown, string]>([
+    ['an intent read without a session', MakerChannels.GET_AGENT_SWITCH_INTENT, { sessionId: '' }, 'INVALID_PARAMS'],
+    ['a switch to an unknown engine', MakerChannels.SWITCH_AGENT, { sessionId: 's1', agentKind: 'gemini' }, 'INVALID_PARAMS'],
+    ['a switch of another owner', MakerChannels.SWITCH_AGENT, { sessionId: 's1', agentKind: 'codex', ownerStamp: { ...stamp, ownerGeneration: 2 } }, 'PRECONDITION_FAILED'],
+    ['a visibility sync without a map', MakerChannels.SET_MODEL_ACCESS_OVERRIDES, { dataOwnerId: 'owner-a', ownerGeneration: 3 }, 'INVALID_PARAMS'],
+  ])('refuses %s', async (_name, channel, arg, code) => {
+    expect(await codeOf(call(channel, arg))).toBe(code);
+    expect(switches).toEqual([]);
+  });
+
+  it('passes a switch with only its known options, and refuses one during an account switch', async () => {
+    await call(MakerChannels.SWITCH_AGENT, { sessionId: 's1', agentKind: 'pi', ownerStamp: stamp, options: { confirmedContextWindow: 1000, other: 1 } });
+    expect(switches).toEqual([
+      ['s1', { agentKind: 'pi', model: null, providerId: null, effort: null, fastMode: false, stagedConfiguration: false, runtimeSource: 'user', confirmedContextWindow: 1000 }],
+    ]);
+    switching = true;
+    expect(await codeOf(call(MakerChannels.GET_AGENT_SWITCH_INTENT, { sessionId: 's1' }))).toBe('PRECONDITION_FAILED');
+    switching = false;
+    expect(await call(MakerChannels.SET_MODEL_ACCESS_OVERRIDES, { dataOwnerId: 'owner-a', ownerGeneration: 3, overrides: { k: false }, options: { fallback: false, followCatalogKeys: ['a', 1] } })).toEqual({ changed: true });
+    expect(received).toEqual([{ dataOwnerId: 'owner-a', ownerGeneration: 3, overrides: { k: false }, options: { fallback: false, followCatalogKeys: ['a'] } }]);
   });
 });

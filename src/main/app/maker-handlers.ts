@@ -12,6 +12,8 @@ import type {
   AnswerInteractionArgs,
   CreateSessionArgs,
   ListMessagesArgs,
+  SetModelAccessOverridesArgs,
+  SwitchAgentArgs,
   MakerCallResult,
   MakerChannel,
   RewindArgs,
@@ -29,6 +31,8 @@ import { handleDismissPendingAlerts, type TurnAlerts } from '../sessions';
 import { checkedWorkingDir } from '../workspace';
 import type { TaskEngine } from './task-engine';
 import type { TaskRewind } from './task-rewind';
+import type { ModelVisibility } from './model-visibility';
+import { parseOwnerStamp, sameOwnerStamp, type OwnerStamp } from '../../shared/owner';
 
 const MAX_ID_CHARS = 256;
 const MAX_TEXT_CHARS = 1_000_000;
@@ -230,6 +234,74 @@ export interface MakerHandlerDeps {
   readonly rewind: TaskRewind;
   /** The goal runner's stop of a task's goal (stop-all-background-work ends it too). */
   readonly stopGoal?: (sessionId: string) => Promise<void>;
+  /** The windows' visible models; without it the visibility call changes nothing. */
+  readonly modelVisibility?: ModelVisibility;
+  /** The owner the calls act for, checked by the switch, intent and visibility calls. */
+  readonly owner?: { currentOwnerStamp(): OwnerStamp; isAccountSwitching(): boolean };
+}
+
+const OWNER_CHANGED_TEXT = 'The account changed while this window was open; reload the task and try again';
+
+/** A switch or intent call of another owner, or one during an account switch, is refused. */
+function checkOwner(deps: MakerHandlerDeps, stamp: unknown): void {
+  if (deps.owner === undefined) return;
+  if (deps.owner.isAccountSwitching()) throwIpcError('PRECONDITION_FAILED', OWNER_CHANGED_TEXT);
+  if (stamp === undefined) return;
+  const given = parseOwnerStamp(stamp);
+  if (given === null) throwIpcError('INVALID_PARAMS', 'ownerStamp must be an owner stamp');
+  if (!sameOwnerStamp(given, deps.owner.currentOwnerStamp())) throwIpcError('PRECONDITION_FAILED', OWNER_CHANGED_TEXT);
+}
+
+function readSwitchAgentArgs(value: unknown): SwitchAgentArgs {
+  const record = requireRecord(value);
+  const agentKind = record['agentKind'];
+  if (!AGENT_KINDS.includes(agentKind as AgentKind)) throwIpcError('INVALID_PARAMS', 'agentKind is not an agent kind');
+  const model = optionalText(record['model'], 'model');
+  const providerId = record['providerId'] === undefined || record['providerId'] === null ? undefined : idOf(record['providerId'], 'providerId');
+  const effort = record['effort'] === null ? null : optionalText(record['effort'], 'effort');
+  const fastMode = record['fastMode'];
+  if (fastMode !== undefined && typeof fastMode !== 'boolean') throwIpcError('INVALID_PARAMS', 'fastMode must be a boolean');
+  // Only the two known options are read; any other shape of the options is ignored.
+  const rawOptions = record['options'];
+  const options = typeof rawOptions === 'object' && rawOptions !== null && !Array.isArray(rawOptions) ? (rawOptions as Record<string, unknown>) : {};
+  const window = options['confirmedContextWindow'];
+  const device = options['agentDeviceId'];
+  return {
+    sessionId: idOf(record['sessionId'], 'sessionId'),
+    agentKind: agentKind as AgentKind,
+    ...(model !== undefined && model !== '' ? { model } : {}),
+    ...(providerId !== undefined ? { providerId } : {}),
+    ...(effort !== undefined ? { effort } : {}),
+    ...(fastMode !== undefined ? { fastMode } : {}),
+    options: {
+      ...(typeof window === 'number' && Number.isInteger(window) && window > 0 ? { confirmedContextWindow: window } : {}),
+      ...(typeof device === 'string' && device !== '' ? { agentDeviceId: device } : {}),
+    },
+  };
+}
+
+function readModelAccessArgs(value: unknown): SetModelAccessOverridesArgs {
+  const record = requireRecord(value);
+  const owner = record['dataOwnerId'];
+  const generation = record['ownerGeneration'];
+  if (owner !== null && typeof owner !== 'string') throwIpcError('INVALID_PARAMS', 'dataOwnerId must be a text or null');
+  if (typeof generation !== 'number' || !Number.isInteger(generation)) throwIpcError('INVALID_PARAMS', 'ownerGeneration must be an integer');
+  const overrides = record['overrides'];
+  if (typeof overrides !== 'object' || overrides === null || Array.isArray(overrides))
+    throwIpcError('INVALID_PARAMS', 'overrides must be an object');
+  const rawOptions = record['options'];
+  const options = typeof rawOptions === 'object' && rawOptions !== null && !Array.isArray(rawOptions) ? (rawOptions as Record<string, unknown>) : {};
+  const follow = options['followCatalogKeys'];
+  return {
+    dataOwnerId: owner,
+    ownerGeneration: generation,
+    overrides: overrides as Record<string, boolean>,
+    options: {
+      ...(options['pending'] === true ? { pending: true } : {}),
+      ...(typeof options['fallback'] === 'boolean' ? { fallback: options['fallback'] } : {}),
+      ...(Array.isArray(follow) ? { followCatalogKeys: follow.filter((key): key is string => typeof key === 'string') } : {}),
+    },
+  };
 }
 
 /** Registers the task calls; the returned function removes them. */
@@ -384,6 +456,31 @@ export function registerMakerHandlers(deps: MakerHandlerDeps): () => void {
       const sessionId = record['sessionId'] === undefined ? undefined : idOf(record['sessionId'], 'sessionId');
       return engine.runtime.contextWindowInfo(target!, sessionId);
     }),
+    register(MakerChannels.SWITCH_AGENT, (args) => {
+      checkOwner(deps, (args[0] as { ownerStamp?: unknown } | undefined)?.ownerStamp);
+      const request = readSwitchAgentArgs(args[0]);
+      return engine.agentSwitch.switchAgent(request.sessionId, {
+        agentKind: request.agentKind,
+        model: request.model ?? null,
+        providerId: request.providerId ?? null,
+        effort: request.effort ?? null,
+        fastMode: request.fastMode === true,
+        stagedConfiguration: false,
+        runtimeSource: 'user',
+        ...(request.options?.confirmedContextWindow !== undefined ? { confirmedContextWindow: request.options.confirmedContextWindow } : {}),
+        ...(request.options?.agentDeviceId !== undefined ? { agentDeviceId: request.options.agentDeviceId } : {}),
+      });
+    }),
+    register(MakerChannels.GET_AGENT_SWITCH_INTENT, (args) => {
+      const record = requireRecord(args[0]);
+      checkOwner(deps, record['ownerStamp']);
+      const sessionId = record['sessionId'];
+      if (typeof sessionId !== 'string' || sessionId === '') throwIpcError('INVALID_PARAMS', 'sessionId required');
+      return engine.agentSwitch.intentView(sessionId);
+    }),
+    register(MakerChannels.SET_MODEL_ACCESS_OVERRIDES, (args) => ({
+      changed: deps.modelVisibility?.receive(readModelAccessArgs(args[0])) ?? false,
+    })),
     register(MakerChannels.REFRESH_PLATFORM_MODELS, (args) =>
       engine.runtime.refreshPlatformModels(idOf(requireRecord(args[0])['providerId'], 'providerId')),
     ),

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { MessageObject } from '../../shared/records/message';
-import { transcriptRecap } from './session-recovery-handoff';
+import { createHarness } from '../sessions/test-support';
+import { createSessionRecoveryHandoff, transcriptRecap } from './session-recovery-handoff';
 
 const row = (role: string, content: unknown): MessageObject => ({
   id: `${role}-${String(Math.random())}`,
@@ -32,5 +33,32 @@ describe('transcriptRecap', () => {
     expect(recap.length).toBeLessThanOrEqual(8_000 + 40);
     expect(recap.split('\n').at(-1)).toMatch(/^assistant: 39 x+…$/);
     expect(recap).not.toContain('assistant: 0 ');
+  });
+});
+
+describe('the recovery hand-off on a real database', () => {
+  it.each([
+    ['a task never cleared', null],
+    ['a task whose conversation was cleared', 1_699_999_999_500],
+  ])('records its marker for %s', async (_name, clearedAt) => {
+    const t = await createHarness('recovery-handoff');
+    try {
+      t.insertSession('s1', { sdk_session_id: 'gone', cleared_at: clearedAt });
+      await t.store.writer.insert({ sessionId: 's1', clientId: 'u1', role: 'user', content: JSON.stringify({ text: 'hello' }) });
+      const warnings: unknown[] = [];
+      const recover = createSessionRecoveryHandoff({
+        listMessages: (sessionId, limit) => t.store.reads.listMessages(sessionId, limit),
+        rebuildSessionContext: (sessionId, handoff, options) => t.store.markers.rebuildSessionContext(sessionId, handoff, options),
+        activeInputClientId: () => 'u1',
+        readClearedAt: async (sessionId) =>
+          (t.connection.prepare('SELECT cleared_at AS clearedAt FROM sessions WHERE id = ?').get(sessionId) as { clearedAt: number | null }).clearedAt,
+        logger: { warn: (...args: unknown[]) => void warnings.push(args) },
+      });
+      expect(await recover('s1')).toBe('user: hello');
+      expect(warnings).toEqual([]);
+      expect(await t.store.markers.readLatestContextRebuild('s1')).toMatchObject({ reason: 'native-session-recovery', sourceUserClientId: 'u1' });
+    } finally {
+      t.close();
+    }
   });
 });

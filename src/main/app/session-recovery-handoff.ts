@@ -19,6 +19,8 @@ export interface SessionRecoveryHandoffDeps {
   ) => Promise<unknown>;
   /** The client id of the input whose turn found the conversation gone, when known. */
   readonly activeInputClientId: (sessionId: string) => string | null;
+  /** The task's stored clear boundary: the rebuild holds only while it is still the same. */
+  readonly readClearedAt: (sessionId: string) => Promise<number | null>;
   readonly logger: Pick<Logger, 'warn'>;
 }
 
@@ -51,11 +53,13 @@ export function createSessionRecoveryHandoff(deps: SessionRecoveryHandoffDeps) {
   return async (sessionId: string): Promise<string> => {
     let handoff = '';
     try {
+      const expectedClearedAt = await deps.readClearedAt(sessionId);
       handoff = transcriptRecap(await deps.listMessages(sessionId, RECAP_ROWS));
       await deps.rebuildSessionContext(sessionId, handoff, {
         reason: 'native-session-recovery',
         sourceUserClientId: deps.activeInputClientId(sessionId),
         sourceAgentKind: 'cc',
+        expectedClearedAt,
       });
     } catch (error) {
       deps.logger.warn('native session recovery marker could not be written', {

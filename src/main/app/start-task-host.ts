@@ -74,6 +74,7 @@ import {
 import { registerMakerHandlers } from './maker-handlers';
 import { registerSlashCommandHandlers } from './slash-commands';
 import { DesktopCommandRegistry } from '../maker';
+import { eligibleProvidersForAgent, isAgentDefaultRouteBlocked } from '../maker';
 import { createAppUtilityTextModel } from './utility-text-model-wiring';
 import { startGoals } from './goal-wiring';
 import { createAttachmentRelocation } from './input-attachments';
@@ -111,6 +112,7 @@ import { startContextWindows } from './context-window-wiring';
 import { endLeftoverRuntimeChildren, startAgentProcessHousekeeping, startRuntimeChildGuard } from '../core';
 import { createResourceUsageSampler, registerResourceUsageCalls } from '../core';
 import { startWindowServices } from './window-services';
+import { createModelVisibility } from './model-visibility';
 import { createSessionWritableDirs, registerWritableDirsHandler } from './session-writable-dirs';
 import { capabilitySupport } from '../../shared/agent/capabilities';
 import { createProviderCredentials } from './provider-credentials';
@@ -816,6 +818,21 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     logger: createLogger('turn-changes'),
   });
   turnChangesRef = turnChanges;
+  /** A platform provider's model list is refreshed by the account discovery, when the provider is there. */
+  const platformModelRefreshes = () => {
+    const refresh = (providerId: string) => async (): Promise<boolean> => {
+      if (discoveryRef === null || !registry.getProviderRegistry().providers.some((provider) => provider.id === providerId)) return false;
+      await discoveryRef.refreshProviderModels('platform-refresh', [providerId]);
+      return true;
+    };
+    return { refreshAnthropic: refresh('anthropic'), refreshOpenAi: refresh('openai'), refreshXai: refresh('xai') };
+  };
+  const modelVisibility = createModelVisibility({
+    ownerScope: currentOwnerScope,
+    currentOwnerStamp,
+    isAccountSwitching,
+    broadcastProvidersChanged: () => broadcastToWindows(MakerPushes.PROVIDERS_CHANGED, null, captureOwnerGuard()),
+  });
   const engine = createTaskEngine({
     assignProviderGroupMember: (task) => providerGroups.assignOnCreate(task),
     ...(codexRestarts !== null ? { hostRestartHold: codexRestarts } : {}),
@@ -859,6 +876,20 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       knowledgePointer: (workingDir) => projects.knowledgePointer(workingDir),
     },
     utility: utilityText,
+    draftDefaults: windows.draftMemory,
+    platformRefreshes: platformModelRefreshes(),
+    defaultRouteBlocked: (kind) =>
+      isAgentDefaultRouteBlocked(
+        {
+          listProviders: () => providerListNow().providers,
+          readSettings: () => accessOverrides.readProviderAccessOverrides(),
+          defaultSources: (agent) => eligibleProvidersForAgent(providerListNow().providers, agent).map((provider) => provider.id),
+          builtInDefaultModel: (agent) => routes.routeFor(agent)?.model ?? null,
+        },
+        kind,
+        null,
+      ),
+    listedProviders: (list) => modelVisibility.filter(list),
   });
   engineRef = engine;
   engineForChanges = engine;
@@ -1004,6 +1035,8 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     guard,
     engine,
     stopGoal: (sessionId) => goals.stopGoal(sessionId),
+    modelVisibility,
+    owner: { currentOwnerStamp, isAccountSwitching },
     alerts: sessions.alerts,
     rewind: createTaskRewind({
       rewinds: sessions.rewinds,
@@ -1011,6 +1044,8 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       // Inputs waiting behind the stopped turn are not sent until the user resumes the queue.
       stop: (sessionId) => engine.stop(sessionId, { pauseQueue: true }),
       settleEvents: (sessionId) => sessions.persister.flushAssistantText(sessionId),
+      assertSingleEngineHistory: async (sessionId, targetCreatedAt) =>
+        sessions.switchHistory.assertNoAgentSwitchBefore(sessionId, (await records.readTask(sessionId))?.clearedAt ?? null, targetCreatedAt),
       now: Date.now,
       pushes: sessions.pushes,
       captureOwnerGuard,

@@ -207,6 +207,30 @@ describe('the provider a new task records', () => {
   });
 });
 
+describe('the route of a task made without a model', () => {
+  it.each<[string, Record<string, unknown> | null, boolean, { model: string; providerId: string } | string]>([
+    ['the remembered model of the runtime', { agentKind: 'codex', model: 'm2' }, false, { model: 'm2', providerId: 'codex-m2-provider' }],
+    ['the default when the remembered provider went away', { agentKind: 'codex', model: 'm9', providerId: 'gone' }, false, { model: 'm1', providerId: 'codex' }],
+    ['the default without a memory', null, false, { model: 'm1', providerId: 'codex' }],
+    ['a refusal when the default route is blocked', null, true, 'switched off in settings or its provider is suspended'],
+  ])('takes %s', async (_name, remembered, blocked, expected) => {
+    // The build makes a first task of its own, before any memory or block.
+    let ready = false;
+    const t = await build(`engine-remembered-${String(blocked)}-${remembered === null ? 'none' : String(remembered['model'])}`, {
+      draftDefaults: { readDefault: (kind) => (ready && kind === 'codex' ? remembered : null) },
+      defaultRouteBlocked: () => ready && blocked,
+    });
+    ready = true;
+    const created = t.engine.createTask({ agentKind: 'codex', workingDir: makeTestDir('engine-remembered-wd') });
+    if (typeof expected === 'string') {
+      await expect(created).rejects.toThrow(expected);
+      return;
+    }
+    const { sessionId } = await created;
+    expect(t.harness.connection.prepare('SELECT model, provider_id AS providerId FROM sessions WHERE id = ?').get(sessionId)).toEqual(expected);
+  });
+});
+
 describe('tasks in their own worktree', () => {
   it('takes the worktree id the claim accepts, and no task runs where the worktree is gone', async () => {
     const attached: string[] = [];

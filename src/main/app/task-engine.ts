@@ -65,6 +65,8 @@ import { createWorkingStatus } from './working-status';
 import { createRuntimeChangeWiring, type RuntimeChangeWiring } from './runtime-change-wiring';
 import { createTaskRuntimeCalls, type TaskRuntimeCalls } from './task-runtime-calls';
 import { resolveCreateRoute } from './create-route';
+import { createAgentSwitchWiring, type AgentSwitchWiring } from './agent-switch-wiring';
+import { createCallerReader, selectTaskModel, type TaskModelSelection } from '../maker';
 import type { ContextLimitPreferences, PlatformModelRefreshes } from '../maker';
 import type { TaskWorktreeClaim } from '../workspace';
 
@@ -91,7 +93,7 @@ export interface TaskEngineDeps {
   /** Writes message rows and session fields (turn marks included), and pushes them to windows. */
   readonly sessions: Pick<
     SessionStore,
-    'persister' | 'writer' | 'reads' | 'sessionRecords' | 'interactions' | 'alerts' | 'markers'
+    'persister' | 'writer' | 'reads' | 'sessionRecords' | 'interactions' | 'alerts' | 'markers' | 'switchHistory'
   >;
   /** The current owner's directory of queue snapshots. */
   readonly queueSnapshotDir: () => string;
@@ -165,6 +167,15 @@ export interface TaskEngineDeps {
     isHeld(sessionId: string): boolean;
     sessionSettled(sessionId: string): void;
   };
+  /**
+   * The owner's remembered new-task route per runtime (the windows' mirrored draft): a task made
+   * without a model takes it.
+   */
+  readonly draftDefaults?: { readDefault(agentKind: AgentKind | null): TaskModelSelection | null };
+  /** Whether new tasks of the runtime cannot use its default route (settings, a suspended provider). */
+  readonly defaultRouteBlocked?: (kind: AgentKind) => boolean;
+  /** Leaves the models the windows hide out of the list windows read. */
+  readonly listedProviders?: (list: ListProvidersResult) => ListProvidersResult;
 }
 
 const STORAGE_FULL_TEXT =
@@ -193,6 +204,8 @@ export interface TaskEngine {
   readonly queueControls: QueueControls;
   /** Model, effort, permission-mode and context-limit changes of tasks. */
   readonly runtime: TaskRuntimeCalls;
+  /** A task's move to another runtime, and its pending switches. */
+  readonly agentSwitch: AgentSwitchWiring;
   availableAgents(): AgentKind[];
   /** The models new tasks can use: one per runtime with a route. */
   availableModels(): string[];
@@ -455,6 +468,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
           rebuildSessionContext: (sessionId, handoff, options) =>
             sessions.markers.rebuildSessionContext(sessionId, handoff, options),
           activeInputClientId: (sessionId) => activeItem(sessionId)?.clientId ?? null,
+          readClearedAt: async (sessionId) => (await records.readTask(sessionId))?.clearedAt ?? null,
           logger,
         }),
       },
@@ -593,13 +607,61 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     contextWindow: contextWindowOf,
     ...(deps.contextLimits !== undefined ? { contextLimits: deps.contextLimits } : {}),
     ...(deps.platformRefreshes !== undefined ? { refreshes: deps.platformRefreshes } : {}),
+    availableAgents: () => availableAgents(),
+    agentSwitchPending: (sessionId) => agentSwitch.intents.get(sessionId)?.agentKind ?? null,
     ownerStamp: () => deps.owner.currentOwnerStamp(),
     logger,
   });
+  const announceRoute = (sessionId: string, patch: Readonly<Record<string, unknown>>): void => {
+    const patched: SessionsPatchedPayload = { sessionId, patch };
+    deps.broadcast(SessionPushChannels.SESSIONS_PATCHED, patched, { ownerStamp: deps.owner.currentOwnerStamp() });
+  };
+  const agentSwitch = createAgentSwitchWiring({
+    history: sessions.switchHistory,
+    markers: sessions.markers,
+    readTask: (sessionId) => records.readTask(sessionId),
+    listMessages: (sessionId, limit) => sessions.reads.listMessages(sessionId, limit),
+    duzid: () => built.duzid,
+    sessionLock: () => built.sessionLock,
+    providers: () => deps.providerList().providers,
+    routeFor: (kind, providerId) => deps.routes.routeFor(kind, providerId),
+    setModel: (sessionId, model, providerId) => wiring.changes.setModel(sessionId, model, providerId),
+    announce: announceRoute,
+    logger,
+  });
+  const selectNewTaskModel = selectTaskModel({
+    captureOwner: () => {
+      const stamp = deps.owner.currentOwnerStamp();
+      return () => {
+        const current = deps.owner.currentOwnerStamp();
+        if (current.dataOwnerId !== stamp.dataOwnerId || current.ownerGeneration !== stamp.ownerGeneration)
+          throw new Error('账号已变化，请重新查询');
+      };
+    },
+    readCaller: createCallerReader({
+      readLocalTask: (sessionId) => records.readTask(sessionId),
+      hasPendingRouteChange: (sessionId) => wiring.changes.hasPendingSwitch(sessionId) || agentSwitch.intents.has(sessionId),
+    }),
+    readDefault: (kind) => deps.draftDefaults?.readDefault(kind) ?? null,
+    readProviderRouting: () => deps.providerList().providers,
+    availableAgents: () => availableAgents(),
+    availableModels: (kind) => {
+      const model = deps.routes.routeFor(kind)?.model;
+      return model === undefined ? [] : [model];
+    },
+    hasPembleAiApiKey: () => false,
+  });
   // A turn's end applies the changes that waited for it.
   const stopRuntimeChanges = built.queue.subscribeTurnEvents((event) => {
-    if (event.type === 'ended') void wiring.changes.onTurnEnded(event.sessionId);
-    if (event.type === 'ended') deps.hostRestartHold?.sessionSettled(event.sessionId);
+    if (event.type !== 'ended') return;
+    void wiring.changes.onTurnEnded(event.sessionId);
+    deps.hostRestartHold?.sessionSettled(event.sessionId);
+    // A switch of runtime asked during the turn lands now, unless inputs wait behind the turn:
+    // those go on under the route in force, and the switch lands before the next send.
+    if (agentSwitch.intents.has(event.sessionId) && built.queue.getProjection(event.sessionId).pendingQueue.length === 0)
+      void agentSwitch.applyPendingAgentSwitch(event.sessionId).catch((error: unknown) =>
+        logger.warn('pending agent switch at turn end failed', { sessionId: event.sessionId, error: String(error) }),
+      );
   });
   // The one place the queue's turns reach their subscribers: the turn marks of the session row.
   const stopTurnEvents = built.queue.subscribeTurnEvents((event) => {
@@ -773,6 +835,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     interactions,
     queueControls,
     runtime: runtimeCalls,
+    agentSwitch,
     availableAgents,
     availableModels: () =>
       availableAgents().flatMap((kind) => {
@@ -781,16 +844,45 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       }),
 
     async createTask(args) {
+      // Naming neither model nor provider, the task takes the route the owner's windows remember
+      // for the runtime, when they remember one.
+      let requested: { model?: string; providerId?: string; effort?: string | null } = {
+        ...(args.model !== undefined ? { model: args.model } : {}),
+        ...(args.providerId !== undefined ? { providerId: args.providerId } : {}),
+      };
+      if (args.model === undefined && args.providerId === undefined && deps.draftDefaults?.readDefault(args.agentKind)?.model !== undefined) {
+        const picked = await selectNewTaskModel({ agentKind: args.agentKind });
+        requested = {
+          model: picked.model,
+          ...(picked.providerId !== null ? { providerId: picked.providerId } : {}),
+          effort: picked.effort,
+        };
+      }
+      if (requested.model === undefined && requested.providerId === undefined && deps.defaultRouteBlocked?.(args.agentKind) === true)
+        throwIpcError(
+          'PRECONDITION_FAILED',
+          `The default model of ${args.agentKind} is switched off in settings or its provider is suspended; choose a model and provider for the task`,
+        );
       // A named provider must exist and be on: refused here, before any row is written.
-      const { model, providerId } = await resolveCreateRoute(
-        {
-          agentKind: args.agentKind,
-          ...(args.model !== undefined ? { model: args.model } : {}),
-          ...(args.providerId !== undefined ? { providerId: args.providerId } : {}),
-        },
-        deps.routes,
-        () => deps.providerList(),
-      );
+      const routeOf = (wanted: { model?: string; providerId?: string }) =>
+        resolveCreateRoute(
+          {
+            agentKind: args.agentKind,
+            ...(wanted.model !== undefined ? { model: wanted.model } : {}),
+            ...(wanted.providerId !== undefined ? { providerId: wanted.providerId } : {}),
+          },
+          deps.routes,
+          () => deps.providerList(),
+        );
+      const remembered = requested.model !== undefined && args.model === undefined;
+      // A remembered route whose provider went away since gives way to the runtime's default.
+      const { model, providerId } = remembered
+        ? await routeOf(requested).catch((error: unknown) => {
+            logger.info('remembered new-task route unavailable; the default is taken', { error: String(error) });
+            requested = {};
+            return routeOf({});
+          })
+        : await routeOf(requested);
       if (model === undefined) throwIpcError('PRECONDITION_FAILED', 'The selected engine has no model.');
       // A mode the runtime does not have would only fail, or silently mean another, at the first turn.
       if (args.permissionMode !== undefined) {
@@ -818,6 +910,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
         permissionMode: args.permissionMode ?? DEFAULT_PERMISSION_MODE,
       });
       if (worktree !== null) await deps.taskWorktrees?.attach(worktree);
+      if (requested.effort != null) await records.setRuntimeAxis(task.id, { effort: requested.effort });
       logger.info('task created', { sessionId: task.id, agentKind: task.agentKind });
       if (providerId !== undefined && deps.assignProviderGroupMember !== undefined)
         await deps
@@ -846,6 +939,8 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     },
 
     async send(args) {
+      // A switch of runtime that waits lands first; the input then goes to the new runtime.
+      await agentSwitch.applyPendingAgentSwitch(args.sessionId);
       const task = await requireTask(args.sessionId);
       if (task.workingDir !== null && deps.workdirReadiness !== undefined) {
         const readiness = await deps.workdirReadiness(args.sessionId, task.workingDir);
@@ -1015,7 +1110,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       return sessions.reads.readMessagePage(sessionId, limit, before);
     },
 
-    listProviders: () => deps.providerList(),
+    listProviders: () => deps.listedProviders?.(deps.providerList()) ?? deps.providerList(),
     listActive: () =>
       built.duzid.listActiveSessions().map((session) => ({
         sessionId: session.id,

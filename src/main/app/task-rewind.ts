@@ -43,6 +43,11 @@ export interface TaskRewindDeps {
   readonly savepointRewind?: SavepointRewind;
   /** Releases the media references the rewound messages held (best effort). */
   readonly releaseRewoundMedia?: (sessionId: string) => Promise<unknown>;
+  /**
+   * Refuses a target whose history crosses an agent switch (it fails with the code
+   * "UNSUPPORTED_HISTORY"): one native runtime session cannot hold a history of two engines.
+   */
+  readonly assertSingleEngineHistory?: (sessionId: string, targetCreatedAt: number) => Promise<void>;
   /** How a stopped turn is waited for: polls, at this interval. */
   readonly stopWait?: { readonly polls: number; readonly intervalMs: number };
 }
@@ -53,6 +58,9 @@ export interface TaskRewind {
 }
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const isUnsupportedHistory = (error: unknown): error is Error =>
+  error instanceof Error && (error as { code?: unknown }).code === 'UNSUPPORTED_HISTORY';
 
 export function createTaskRewind(deps: TaskRewindDeps): TaskRewind {
   const wait = deps.stopWait ?? { polls: 50, intervalMs: 100 };
@@ -94,6 +102,12 @@ export function createTaskRewind(deps: TaskRewindDeps): TaskRewind {
       const guard = deps.captureOwnerGuard?.();
       const target = await deps.rewinds.findTarget(sessionId, clientId);
       if (target === null) throwIpcError('NOT_FOUND', 'no such user message in the task');
+      try {
+        await deps.assertSingleEngineHistory?.(sessionId, target.createdAt);
+      } catch (error) {
+        if (isUnsupportedHistory(error)) throwIpcError('REWIND_UNSUPPORTED_HISTORY', error.message);
+        throw error;
+      }
       const live = deps.liveSession(sessionId);
       let stopped = false;
       if (live?.isTurnRunning() === true) {

@@ -35,6 +35,8 @@ function setup(patch: Partial<TaskRuntimeCallsDeps> = {}, running = false) {
     contextWindow: () => 64_000,
     contextLimits: { get: () => null, set },
     ownerStamp: () => ({ dataOwnerId: null, ownerGeneration: generation }),
+    availableAgents: () => ['claude-code'],
+    agentSwitchPending: () => null,
     logger: { warn: vi.fn() },
     ...patch,
   });

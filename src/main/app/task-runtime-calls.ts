@@ -38,6 +38,10 @@ export interface TaskRuntimeCallsDeps {
   readonly contextLimits?: ContextLimitPreferences;
   readonly refreshes?: PlatformModelRefreshes;
   readonly ownerStamp: () => OwnerStamp;
+  /** The runtimes a task may move to. */
+  readonly availableAgents: () => readonly AgentKind[];
+  /** The runtime a task's pending switch moves it to, or null. */
+  readonly agentSwitchPending: (sessionId: string) => AgentKind | null;
   readonly logger: Pick<Logger, 'warn'>;
 }
 
@@ -128,6 +132,8 @@ export function createTaskRuntimeCalls(deps: TaskRuntimeCallsDeps): TaskRuntimeC
         contextWindow: task.model === null ? null : deps.contextWindow(task.agentKind, task.providerId, task.model),
         turnRunning: live?.isTurnRunning() === true,
         switchPending: deps.changes.hasPendingSwitch(sessionId),
+        agents: [...deps.availableAgents()],
+        agentSwitchPending: deps.agentSwitchPending(sessionId),
       };
     },
 

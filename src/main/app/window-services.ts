@@ -5,6 +5,7 @@
 
 import {
   captureOwnerGuard,
+  currentOwnerScope,
   currentOwnerStamp,
   isAccountSwitching,
   isCurrentOwnerStamp,
@@ -109,7 +110,7 @@ export function startWindowServices(deps: WindowServiceDeps): WindowServices {
     },
   });
 
-  const draftMemory = createNewTaskDraftMemory();
+  const draftMemory = createNewTaskDraftMemory({ ownerScope: currentOwnerScope });
   let removeSync: () => void;
   let removeLayout: () => void;
   try {
@@ -151,8 +152,8 @@ export function startWindowServices(deps: WindowServiceDeps): WindowServices {
       isAccountSwitching,
       currentOwnerStamp,
       rememberNewMakerDraft: (draft) => draftMemory.remember(draft),
-      // New tasks take their options from the create call; no draft defaults to re-apply yet.
-      applyNewMakerDraftChange: () => undefined,
+      // The accepted draft becomes the defaults of tasks made without a model.
+      applyNewMakerDraftChange: () => draftMemory.apply(),
       receivers: {
         [MakerSyncChannels.RSB_WINDOW_SET_CONTEXT]: (payload, sender) => sidebarWindow.receiveContext(payload, sender),
       },

@@ -81,3 +81,25 @@ export type {
   SelectableProvider,
 } from './models/index';
 export { runtimeUserMessageUuid } from './send/runtime-message-uuid';
+export {
+  AGENT_SWITCH_PENDING_TEXT,
+  AgentSwitchIntents,
+  ModelAccessOverrides,
+  ScheduledModelSelectionHold,
+  createAgentSwitching,
+  isAgentDefaultRouteBlocked,
+  createCallerReader,
+  parseDraftRoute,
+  rememberedSelection,
+  rememberedTuning,
+  selectTaskModel,
+  validateSubagentModelSettingsPatch,
+} from './models/index';
+export type {
+  AgentSwitchRequest,
+  AgentSwitchSessionRow,
+  AgentSwitching,
+  DraftMemoryRecord,
+  RememberedSelection,
+  TaskModelSelection,
+} from './models/index';

@@ -23,6 +23,8 @@ export * from './errors/turn-alerts.js';
 export * from './errors/interrupted-turns.js';
 export * from './markers/codex-plan-state.js';
 export * from './markers/context-markers.js';
+export * from './markers/agent-switch-markers.js';
+export * from './markers/switch-history.js';
 export * from './persistence/event-persister.js';
 export * from './persistence/message-writer.js';
 export * from './persistence/tool-content.js';

@@ -13,6 +13,7 @@ import { createRecordReads, type RecordReads } from './records/record-reads.js';
 import { createSessionRewinds, type SessionRewinds } from './records/rewinds.js';
 import { TurnAlerts, type TurnAlertDeps } from './errors/turn-alerts.js';
 import { ContextMarkers } from './markers/context-markers.js';
+import { createSwitchHistory, type SwitchHistory } from './markers/switch-history.js';
 import { createCodexPlanStore, type CodexPlanStore } from './markers/codex-plan-state.js';
 import { SessionEventPersister, type EventPersisterDeps } from './persistence/event-persister.js';
 import { createMessageWriter, type MessageWriter } from './persistence/message-writer.js';
@@ -58,6 +59,8 @@ export interface SessionStore {
   readonly persister: SessionEventPersister;
   readonly alerts: TurnAlerts;
   readonly markers: ContextMarkers;
+  /** The history queries that keep rewind and fork inside one native runtime thread. */
+  readonly switchHistory: SwitchHistory;
   readonly codexPlans: CodexPlanStore;
   readonly sessionRecords: SessionRecordStore;
   readonly interactions: InteractionStore;
@@ -120,6 +123,7 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
       captureOwnerGuard: deps.captureOwnerGuard,
       logger: deps.logger,
     }),
+    switchHistory: createSwitchHistory(deps.db),
     codexPlans: createCodexPlanStore(deps.db),
     sessionRecords: createSessionRecordStore({
       db: deps.db,

@@ -49,6 +49,8 @@ import {
   type PlanModeArgs,
   type ContextWindowInfoArgs,
   type SetContextLimitArgs,
+  type SetModelAccessOverridesArgs,
+  type SwitchAgentArgs,
   type SetEffortArgs,
   type SetModelArgs,
   type SetPermissionModeArgs,
@@ -243,6 +245,12 @@ export interface WindowApi {
     /** The window a model, or a task on it, is given (`ContextWindowInfo`). */
     getContextWindowInfo(args: ContextWindowInfoArgs): Promise<unknown>;
     refreshPlatformModels(args: { providerId: string }): Promise<unknown>;
+    /** Moves the task to another runtime, keeping its conversation (`SwitchAgentResult`). */
+    switchAgent(args: SwitchAgentArgs): Promise<unknown>;
+    /** The task's switch of runtime that has not landed yet (`AgentSwitchIntentView`). */
+    getAgentSwitchIntent(args: StopArgs): Promise<unknown>;
+    /** Mirrors the window's visible models into the main process (`{changed}`). */
+    setModelAccessOverrides(args: SetModelAccessOverridesArgs): Promise<unknown>;
     /** Names an untitled task from its first message (`{done, applied}`). */
     autoTitle(args: AutoTitleArgs): Promise<unknown>;
     renameTask(args: RenameTaskArgs): Promise<unknown>;
@@ -645,6 +653,9 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       setContextLimit: (args) => transport.invoke(MakerChannels.SET_CONTEXT_LIMIT, args),
       getContextWindowInfo: (args) => transport.invoke(MakerChannels.GET_CONTEXT_WINDOW_INFO, args),
       refreshPlatformModels: (args) => transport.invoke(MakerChannels.REFRESH_PLATFORM_MODELS, args),
+      switchAgent: (args) => transport.invoke(MakerChannels.SWITCH_AGENT, args),
+      getAgentSwitchIntent: (args) => transport.invoke(MakerChannels.GET_AGENT_SWITCH_INTENT, args),
+      setModelAccessOverrides: (args) => transport.invoke(MakerChannels.SET_MODEL_ACCESS_OVERRIDES, args),
       autoTitle: (args) => transport.invoke(MakerChannels.AUTO_TITLE, args),
       renameTask: (args) => transport.invoke(MakerChannels.RENAME_TASK, args),
       polishWorkingStatus: (args) => transport.invoke(MakerChannels.POLISH_WORKING_STATUS, args),

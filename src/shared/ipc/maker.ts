@@ -12,6 +12,7 @@ import type {
   InteractionResolution,
 } from '../agent';
 import type { MessageObject, SessionSummaryRecord } from '../records';
+import type { OwnerStamp } from '../owner';
 
 export const MakerChannels = {
   CREATE_SESSION: 'maker:create-session',
@@ -113,6 +114,12 @@ export const MakerChannels = {
   GET_CONTEXT_WINDOW_INFO: 'maker:get-context-window-info',
   /** `{providerId}`; `{ok}`: refreshes a platform provider's model list. */
   REFRESH_PLATFORM_MODELS: 'maker:refresh-platform-models',
+  /** `SwitchAgentArgs`; `SwitchAgentResult`: moves the task to another runtime, keeping its conversation. */
+  SWITCH_AGENT: 'maker:switch-agent',
+  /** `StopArgs`; `AgentSwitchIntentView`: the task's switch of runtime that has not landed yet. */
+  GET_AGENT_SWITCH_INTENT: 'maker:get-agent-switch-intent',
+  /** `SetModelAccessOverridesArgs`; `{changed}`: the window's visible models, mirrored for tasks made without a window. */
+  SET_MODEL_ACCESS_OVERRIDES: 'maker:set-model-access-overrides',
 } as const;
 export type MakerChannel = (typeof MakerChannels)[keyof typeof MakerChannels];
 
@@ -591,6 +598,43 @@ export interface SessionRuntimeDetails {
   readonly turnRunning: boolean;
   /** A provider switch waits for the running turn to end. */
   readonly switchPending: boolean;
+  /** The runtimes the task may move to (its own included). */
+  readonly agents: readonly AgentKind[];
+  /** A move to another runtime waits (for the running turn, or to be retried). */
+  readonly agentSwitchPending: AgentKind | null;
+}
+
+export interface SwitchAgentArgs {
+  readonly sessionId: string;
+  readonly agentKind: AgentKind;
+  /** Absent: the runtime's default model. */
+  readonly model?: string;
+  readonly providerId?: string;
+  readonly effort?: string | null;
+  readonly fastMode?: boolean;
+  readonly options?: { readonly confirmedContextWindow?: number; readonly agentDeviceId?: string };
+  /** The owner the window acts for; a call of another owner or generation is refused. */
+  readonly ownerStamp?: OwnerStamp;
+}
+
+export type SwitchAgentResult =
+  | { readonly status: 'applied'; readonly agentKind: AgentKind; readonly model: string; readonly providerId: string | null }
+  | { readonly status: 'deferred'; readonly agentKind: AgentKind }
+  | { readonly status: 'same-agent'; readonly result: unknown };
+
+export interface AgentSwitchIntentView {
+  readonly pending: boolean;
+  readonly agentKind?: AgentKind;
+  readonly model?: string | null;
+  readonly providerId?: string | null;
+}
+
+export interface SetModelAccessOverridesArgs {
+  readonly dataOwnerId: string | null;
+  readonly ownerGeneration: number;
+  /** Model key ("<agent kind>:<provider id>:<model id>") to visible. */
+  readonly overrides: Readonly<Record<string, boolean>>;
+  readonly options?: { readonly pending?: boolean; readonly fallback?: boolean; readonly followCatalogKeys?: readonly string[] };
 }
 
 export interface ModelConfigurationTargetArgs {
@@ -693,6 +737,9 @@ export interface MakerCalls {
   readonly [MakerChannels.SET_CONTEXT_LIMIT]: { args: [SetContextLimitArgs]; result: { ok: true } };
   readonly [MakerChannels.GET_CONTEXT_WINDOW_INFO]: { args: [ContextWindowInfoArgs]; result: ContextWindowInfo };
   readonly [MakerChannels.REFRESH_PLATFORM_MODELS]: { args: [{ providerId: string }]; result: { ok: true } };
+  readonly [MakerChannels.SWITCH_AGENT]: { args: [SwitchAgentArgs]; result: SwitchAgentResult };
+  readonly [MakerChannels.GET_AGENT_SWITCH_INTENT]: { args: [StopArgs]; result: AgentSwitchIntentView };
+  readonly [MakerChannels.SET_MODEL_ACCESS_OVERRIDES]: { args: [SetModelAccessOverridesArgs]; result: { changed: boolean } };
 }
 export type MakerCallArgs<C extends MakerChannel> = MakerCalls[C]['args'];
 export type MakerCallResult<C extends MakerChannel> = MakerCalls[C]['result'];

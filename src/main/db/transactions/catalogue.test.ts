@@ -19,6 +19,7 @@ describe('the shipped catalogue', () => {
     'sessions.setTerminalStatus',
     'sessions.fillListCaches',
     'session.agentSwitchFallback',
+    'session.switchAgent',
     'toolResults.compactSession',
     'im.rotateSession',
     'codex.importMessages',

@@ -133,6 +133,53 @@ function agentSwitchFallback(
   }
 }
 
+const switchAgentArgs = txArgs({
+  sessionId: txText,
+  /** The runtime the switch leaves: the row must still run on it. */
+  expectedAgentKind: txText,
+  agentKind: txText,
+  model: txText,
+  providerId: txOptionalText,
+  /** Null: none. */
+  effort: txOptionalText,
+  fastMode: txFlag,
+  boundaryId: txText,
+  boundaryClientId: txText,
+  boundaryContent: txText,
+  boundaryCreatedAt: txNumber,
+  updatedAt: txNumber,
+});
+
+/**
+ * A task moves to another runtime: its route changes, its runtime session is dropped and the
+ * "agent_switch" boundary row is written, together, or nothing when the row moved meanwhile.
+ */
+function switchAgent(connection: DbConnection, args: ShapeOut<typeof switchAgentArgs.shape>): void {
+  const changed = connection
+    .prepare(
+      `UPDATE sessions SET agent_kind = ?, model = ?, provider_id = ?, effort = ?, fast_mode = ?,
+         sdk_session_id = NULL, context_tokens = 0, list_message_count = NULL, updated_at = ?
+       WHERE id = ? AND agent_kind = ? AND status <> 'deleted'`,
+    )
+    .run(
+      args.agentKind,
+      args.model,
+      args.providerId,
+      args.effort,
+      args.fastMode ? 1 : 0,
+      args.updatedAt,
+      args.sessionId,
+      args.expectedAgentKind,
+    ).changes;
+  if (changed !== 1) throw new TxCodedError(PRECONDITION_FAILED, `Session missing or its agent changed: ${args.sessionId}`);
+  connection
+    .prepare(
+      `INSERT INTO messages (id, client_id, session_id, role, content, agent_kind, created_at)
+       VALUES (?, ?, ?, 'agent_switch', ?, ?, ?)`,
+    )
+    .run(args.boundaryId, args.boundaryClientId, args.sessionId, args.boundaryContent, args.agentKind, args.boundaryCreatedAt);
+}
+
 export interface RenamedTitle {
   sessionId: string;
   currentTitle: string;
@@ -446,6 +493,7 @@ function rotateSession(
 export function createSessionTransactions(deps: SessionTransactionDeps) {
   return defineTxFamily('sessions', {
     'session.agentSwitchFallback': defineTx(agentSwitchFallbackArgs, agentSwitchFallback),
+    'session.switchAgent': defineTx(switchAgentArgs, switchAgent),
     'sessions.renameTitles': defineTx(renameTitlesArgs, (connection, args) =>
       renameTitles(connection, args, deps),
     ),

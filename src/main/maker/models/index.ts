@@ -5,3 +5,7 @@ export * from './runtime-axis';
 export * from './pending-credential-switches';
 export * from './context-limits';
 export * from './runtime-changes';
+export * from './agent-switch';
+export * from './model-access';
+export * from './draft-memory';
+export * from './task-models';

@@ -4,9 +4,11 @@ import {
   checkExclusiveXaiModel,
   contextWindowForRoute,
   describeModelUnavailability,
+  isAgentDefaultRouteBlocked,
   listModelsForRoute,
   resolveDraftModelSelection,
   resolveEffortForModel,
+  type DefaultRouteBlockDeps,
   type SelectableModel,
   type SelectableProvider,
 } from './model-selection';
@@ -131,5 +133,38 @@ describe('model selection', () => {
         throw new Error('unreadable');
       }, ['qe'], 'm', null),
     ).toEqual({ kind: 'pass' });
+  });
+});
+
+describe('isAgentDefaultRouteBlocked', () => {
+  const provider = (patch: Partial<SelectableProvider>): SelectableProvider => ({
+    id: 'p1',
+    source: 'builtin',
+    connected: true,
+    routing: { codex: {} },
+    models: { codex: [{ id: 'gpt-x' }] },
+    ...patch,
+  });
+  const fails = (): never => {
+    throw new Error('unreadable');
+  };
+  const deps = (patch: Partial<DefaultRouteBlockDeps>): DefaultRouteBlockDeps => ({
+    listProviders: () => [provider({})],
+    readSettings: () => ({ disabledProviders: {}, disabledModels: {} }),
+    defaultSources: () => ['p1'],
+    builtInDefaultModel: () => 'gpt-x',
+    ...patch,
+  });
+  it.each<[string, Partial<DefaultRouteBlockDeps>, string | null, boolean]>([
+    ['an open default route', {}, null, false],
+    ['the default model switched off', { readSettings: () => ({ disabledProviders: {}, disabledModels: { 'p2:gpt-x': true } }) }, null, true],
+    ['a named model switched off', { readSettings: () => ({ disabledProviders: {}, disabledModels: { 'p1:gpt-y': true } }) }, 'gpt-y', true],
+    ['an xAI-only model without xAI', {}, 'grok-5', true],
+    ['a suspended implicit provider', { listProviders: () => [provider({ suspended: true })] }, null, true],
+    ['no provider at all', { listProviders: () => [] }, null, false],
+    ['an unreadable list with a default source off', { listProviders: fails, readSettings: () => ({ disabledProviders: { p1: true }, disabledModels: {} }), builtInDefaultModel: () => null }, null, true],
+    ['nothing readable', { listProviders: fails, readSettings: fails }, null, false],
+  ])('%s', (_name, patch, model, blocked) => {
+    expect(isAgentDefaultRouteBlocked(deps(patch), 'codex', model)).toBe(blocked);
   });
 });

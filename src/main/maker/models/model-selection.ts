@@ -502,3 +502,46 @@ export function contextWindowForRoute(
   }
   return positive(limit) ? limit : null;
 }
+
+export interface DefaultRouteBlockDeps {
+  /** The provider list; may fail. */
+  readonly listProviders: () => readonly SelectableProvider[];
+  /** The provider settings; may fail. */
+  readonly readSettings: () => ProviderSettingsView;
+  /** The providers a default route of the runtime would use. */
+  readonly defaultSources: (kind: AgentKind) => readonly string[];
+  /** The runtime's built-in default model, when it has one. */
+  readonly builtInDefaultModel: (kind: AgentKind) => string | null;
+}
+
+/** Whether new tasks of the runtime cannot use their default route (policy, or a suspended default provider). */
+export function isAgentDefaultRouteBlocked(deps: DefaultRouteBlockDeps, kind: AgentKind, modelId: string | null): boolean {
+  let providers: readonly SelectableProvider[] | null;
+  try {
+    providers = deps.listProviders();
+  } catch {
+    providers = null;
+  }
+  const subject = trimmed(modelId) ?? deps.builtInDefaultModel(kind);
+  if (subject !== null) {
+    if (checkDisabledModelPolicy(deps.readSettings, deps.defaultSources(kind), subject, null).kind !== 'pass') return true;
+    if (providers !== null && checkExclusiveXaiModel(providers, kind, subject, null).kind === 'reject') return true;
+  }
+  if (providers === null) {
+    try {
+      const settings = deps.readSettings();
+      return deps.defaultSources(kind).some((id) => settings.disabledProviders[id] === true);
+    } catch {
+      return false;
+    }
+  }
+  // The implicit default: the first connected provider offering the runtime.
+  const implicit = providers.find(
+    (provider) =>
+      provider.connected !== false &&
+      (provider.agents === undefined || provider.agents.includes(kind)) &&
+      routeOpen(provider, kind) &&
+      modelsOf(provider, kind).length > 0,
+  );
+  return implicit?.suspended === true;
+}

@@ -36,6 +36,19 @@ export interface LatestContextRebuild {
 }
 
 export const CONTEXT_REBUILD_CLIENT_PREFIX = 'context-rebuild:';
+export const AGENT_SWITCH_CLIENT_PREFIX = 'agent-switch:';
+
+export interface AgentSwitchWrite {
+  /** Short runtime kinds, as rows store them. */
+  readonly expectedAgentKind: 'cc' | 'codex' | 'pi';
+  readonly agentKind: 'cc' | 'codex' | 'pi';
+  readonly model: string;
+  readonly providerId: string | null;
+  readonly effort: string | null;
+  readonly fastMode: boolean;
+  /** The boundary record (`AgentSwitchMarker`). */
+  readonly boundary: JsonRecord;
+}
 export const AGENT_SWITCH_NOT_SERIALIZABLE_TEXT = 'agent switch boundary content must be JSON serializable';
 
 export interface ContextMarkerDeps {
@@ -81,6 +94,27 @@ export class ContextMarkers {
       ...(options.replacementRoute ? { replacementRoute: { ...options.replacementRoute } } : {}),
     });
     return { updatedAt: at };
+  }
+
+  /** Moves the task to another runtime and writes its boundary row; answers the row's client id. */
+  async switchAgent(sessionId: string, write: AgentSwitchWrite): Promise<{ boundaryClientId: string; at: number }> {
+    const at = this.deps.now();
+    const boundaryClientId = `${AGENT_SWITCH_CLIENT_PREFIX}${this.deps.newId()}`;
+    await this.deps.db().tx('session.switchAgent', {
+      sessionId,
+      expectedAgentKind: write.expectedAgentKind,
+      agentKind: write.agentKind,
+      model: write.model,
+      providerId: write.providerId,
+      effort: write.effort,
+      fastMode: write.fastMode,
+      boundaryId: this.deps.newId(),
+      boundaryClientId,
+      boundaryContent: JSON.stringify(write.boundary),
+      boundaryCreatedAt: at,
+      updatedAt: at,
+    });
+    return { boundaryClientId, at };
   }
 
   async readLatestContextRebuild(sessionId: string): Promise<LatestContextRebuild | null> {

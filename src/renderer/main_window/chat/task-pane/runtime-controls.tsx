@@ -4,6 +4,7 @@
 // under the controls.
 import { useCallback, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import type { AgentKind } from '../../../../shared/agent';
 import type { SessionRuntimeDetails } from '../../../../shared/ipc/maker';
 import { refusalText } from './plan-mode-toggle';
 
@@ -12,7 +13,12 @@ export interface RuntimeControlCalls {
   setModel(args: { sessionId: string; model: string; providerId?: string }): Promise<unknown>;
   setEffort(args: { sessionId: string; effort: string | null }): Promise<unknown>;
   setPermissionMode(args: { sessionId: string; mode: string }): Promise<unknown>;
+  switchAgent(args: { sessionId: string; agentKind: AgentKind }): Promise<unknown>;
 }
+
+/** The engine's name as the texts call the vendor tiers. */
+const engineLabelKey = (kind: AgentKind): string =>
+  `ccAgent.sidebar.filterVendor.${kind === 'claude-code' ? 'cc' : kind}`;
 
 const isDetails = (value: unknown): value is SessionRuntimeDetails =>
   typeof value === 'object' && value !== null && Array.isArray((value as { models?: unknown }).models);
@@ -28,6 +34,8 @@ export function RuntimeControls(props: {
   readonly sessionId: string;
   /** Read again when the task's turn starts or ends. */
   readonly running: boolean;
+  /** The task's engine as the task list knows it: read again when another window moves it. */
+  readonly agentKind?: string;
 }) {
   const { t, i18n } = useTranslation();
   const { calls, sessionId } = props;
@@ -48,7 +56,7 @@ export function RuntimeControls(props: {
 
   useEffect(() => {
     void reload();
-  }, [reload, props.running]);
+  }, [reload, props.running, props.agentKind]);
   useEffect(() => {
     if (!props.running) setNext(null);
   }, [props.running]);
@@ -84,8 +92,30 @@ export function RuntimeControls(props: {
         ...details.models,
       ];
 
+  const engines = details.agents.includes(details.agentKind) ? details.agents : [details.agentKind, ...details.agents];
+
   return (
     <span className="runtime-controls">
+      {engines.length > 1 ? (
+        <label className="runtime-controls__field">
+          <span className="runtime-controls__label">{t('newChat.agentSelect.label')}</span>
+          <select
+            aria-label={t('newChat.agentSelect.label')}
+            value={details.agentSwitchPending ?? details.agentKind}
+            disabled={busy}
+            onChange={(event) => {
+              const agentKind = event.target.value as AgentKind;
+              void change(() => calls.switchAgent({ sessionId, agentKind }), t(engineLabelKey(agentKind)));
+            }}
+          >
+            {engines.map((kind) => (
+              <option key={kind} value={kind}>
+                {t(engineLabelKey(kind))}
+              </option>
+            ))}
+          </select>
+        </label>
+      ) : null}
       <label className="runtime-controls__field">
         <span className="runtime-controls__label">{t('chat.systemCard.status.model')}</span>
         <select

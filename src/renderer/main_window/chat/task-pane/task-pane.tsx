@@ -333,7 +333,12 @@ export function TaskPane(props: TaskPaneProps) {
         ) : null}
         <PlanModeToggle enabled={state.planModeEnabled} set={setPlanMode} />
         <FastModeToggle enabled={state.fastMode} set={setFastMode} />
-        <RuntimeControls calls={api.maker} sessionId={sessionId} running={running} />
+        <RuntimeControls
+          calls={api.maker}
+          sessionId={sessionId}
+          running={running}
+          {...(props.agentKind !== undefined ? { agentKind: props.agentKind } : {})}
+        />
         {!sharing && shareable.length > 0 ? (
           <button type="button" className="task-pane__share" onClick={() => setSharing(true)}>
             {t('chat.shareImage.entry')}

@@ -30,7 +30,8 @@ import {
   type WorktreeProgress,
 } from './session-worktree';
 import { useDetectCwd } from './lookups';
-import { offeredRuntimes, runtimeLabelKey } from './offered-runtimes';
+import { offeredModels, offeredRuntimes, runtimeLabelKey, type OfferedModel } from './offered-runtimes';
+import { draftSyncOf } from './draft-sync';
 import { useWorktreeOption, WorktreeOptionRow } from './worktree-option';
 
 /** The draft key of the page's composer (and the media of its images until the task exists). */
@@ -43,7 +44,8 @@ export interface NewTaskPageProps {
 }
 
 type Providers =
-  { readonly status: 'loading' } | { readonly status: 'ready'; readonly runtimes: readonly AgentKind[] };
+  | { readonly status: 'loading' }
+  | { readonly status: 'ready'; readonly runtimes: readonly AgentKind[]; readonly answer: unknown };
 
 function useOfferedRuntimes(api: WindowApi): Providers {
   const [state, setState] = useState<Providers>({ status: 'loading' });
@@ -51,8 +53,8 @@ function useOfferedRuntimes(api: WindowApi): Providers {
     let live = true;
     const load = (): void => {
       api.maker.listProviders().then(
-        (answer: unknown) => live && setState({ status: 'ready', runtimes: offeredRuntimes(answer) }),
-        () => live && setState({ status: 'ready', runtimes: [] }),
+        (answer: unknown) => live && setState({ status: 'ready', runtimes: offeredRuntimes(answer), answer }),
+        () => live && setState({ status: 'ready', runtimes: [], answer: null }),
       );
     };
     load();
@@ -137,7 +139,7 @@ export function NewTaskPage(props: NewTaskPageProps) {
   const providers = useOfferedRuntimes(api);
   const recentFolders = useRecentFolders(api);
   const chat = useChatActions();
-  const { sessions } = useShellServices();
+  const { sessions, owner } = useShellServices();
   const listed = useSyncExternalStore(sessions.subscribe, () => sessions.getList('active'));
   // "@" offers the tasks the person has talked to, as in a task's composer.
   const mentionCandidates = useMemo(
@@ -159,6 +161,11 @@ export function NewTaskPage(props: NewTaskPageProps) {
   );
   const runtimes = providers.status === 'ready' ? providers.runtimes : [];
   const chosenRuntime = runtime !== null && runtimes.includes(runtime) ? runtime : (runtimes[0] ?? null);
+  const models: readonly OfferedModel[] =
+    providers.status === 'ready' && chosenRuntime !== null ? offeredModels(providers.answer, chosenRuntime) : [];
+  const [modelChoice, setModelChoice] = useState<OfferedModel | null>(null);
+  const chosenModel =
+    modelChoice !== null && models.some((entry) => entry.key === modelChoice.key) ? modelChoice : null;
 
   const detect = useCallback(
     async (cwd: string): Promise<CwdDetection> => {
@@ -171,6 +178,11 @@ export function NewTaskPage(props: NewTaskPageProps) {
   const detection = useDetectCwd(detect, folder);
   const worktree = useWorktreeOption(api, detection.loading ? null : detection.data);
   const worktreeMissing = worktree.enabled && worktree.choice === null;
+  // The main process follows the page's choice: a task made without a window takes it.
+  useEffect(() => {
+    if (chosenRuntime === null) return;
+    api.maker.syncNewMakerDraft(draftSyncOf(owner.getDataOwnerStamp(), chosenRuntime, chosenModel, worktree.enabled));
+  }, [api, owner, chosenRuntime, chosenModel, worktree.enabled]);
 
   const chooseFolder = async (): Promise<void> => {
     const answer = (await api.dialog.showOpenDirectory(folder ? { defaultPath: folder } : {})) as {
@@ -220,7 +232,11 @@ export function NewTaskPage(props: NewTaskPageProps) {
     setWorktreeProgress(null);
     try {
       const createTask = async (target: { sessionId?: string; workingDir: string }) =>
-        (await api.maker.createSession({ agentKind: chosenRuntime, ...target })) as { sessionId: string };
+        (await api.maker.createSession({
+          agentKind: chosenRuntime,
+          ...(chosenModel !== null ? { model: chosenModel.model, providerId: chosenModel.providerId } : {}),
+          ...target,
+        })) as { sessionId: string };
       const choice = worktree.enabled ? worktree.choice : null;
       // The worktree first, then the task that claims it: no task points at a missing worktree.
       const created =
@@ -389,6 +405,21 @@ export function NewTaskPage(props: NewTaskPageProps) {
               </option>
             ))}
           </select>
+          {models.length > 0 ? (
+            <select
+              aria-label={t('chat.systemCard.status.model')}
+              value={chosenModel?.key ?? ''}
+              disabled={busy}
+              onChange={(event) => setModelChoice(models.find((entry) => entry.key === event.target.value) ?? null)}
+            >
+              <option value="">{t('newChat.modelSelector.trigger.placeholder')}</option>
+              {models.map((entry) => (
+                <option key={entry.key} value={entry.key}>
+                  {`${entry.model} · ${t('newChat.modelSelector.source.viaSource', { source: entry.providerName })}`}
+                </option>
+              ))}
+            </select>
+          ) : null}
         </div>
       ) : null}
       {noRuntime ? (

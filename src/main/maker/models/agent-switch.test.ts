@@ -1,0 +1,175 @@
+import { describe, expect, it, vi } from 'vitest';
+import {
+  AGENT_SWITCH_PENDING_TEXT,
+  AgentSwitchIntents,
+  AgentSwitchLandingError,
+  createAgentSwitching,
+  recordLandedUserRouteSelection,
+  type AgentSwitchDeps,
+  type AgentSwitchRequest,
+  type AgentSwitchSessionRow,
+} from './agent-switch';
+
+const request = (patch: Partial<AgentSwitchRequest> = {}): AgentSwitchRequest => ({
+  agentKind: 'codex',
+  model: null,
+  providerId: null,
+  effort: null,
+  fastMode: false,
+  stagedConfiguration: false,
+  runtimeSource: 'user',
+  ...patch,
+});
+
+const row = (patch: Partial<AgentSwitchSessionRow> = {}): AgentSwitchSessionRow => ({
+  id: 's1',
+  agentKind: 'claude-code',
+  model: 'claude-x',
+  providerId: 'claude-code',
+  status: 'active',
+  remoteHostId: null,
+  skelmerRole: null,
+  skelmerRemoteLead: null,
+  sdkSessionId: 'cc-thread',
+  source: 'desktop',
+  agentDeviceId: null,
+  ...patch,
+});
+
+function setup(patch: Partial<AgentSwitchDeps> = {}, current: AgentSwitchSessionRow = row()) {
+  let stored = current;
+  const steps: string[] = [];
+  const intents = new AgentSwitchIntents();
+  const deps: AgentSwitchDeps = {
+    getSessionRow: () => Promise.resolve(stored),
+    selectSameAgentModel: vi.fn(() => Promise.resolve('model-changed')),
+    intents,
+    withSessionLock: (_id, work) => work(),
+    logger: { info: vi.fn(), warn: vi.fn() },
+    onUserRouteSelectionLanded: vi.fn(() => Promise.resolve()),
+    resolveRoute: () => ({ model: 'gpt-x', providerId: 'codex' }),
+    isTurnRunning: () => false,
+    closeSession: async () => void steps.push('close'),
+    handoffFor: async () => 'user: hello',
+    writeSwitch: async (_id, write) => {
+      steps.push(`switch:${JSON.stringify(write.boundary)}`);
+      stored = { ...stored, agentKind: write.agentKind === 'cc' ? 'claude-code' : write.agentKind, sdkSessionId: null };
+      return { boundaryClientId: 'agent-switch:1' };
+    },
+    recordHandoff: async () => void steps.push('rebuild'),
+    stageHandoff: (_id, handoff) => void steps.push(`stage:${handoff}`),
+    applyAgentSwitchFallback: vi.fn(() => Promise.resolve()),
+    announce: () => undefined,
+    ...patch,
+  };
+  return { switching: createAgentSwitching(deps), deps, steps, intents };
+}
+
+describe('agent switching', () => {
+  it('closes the old runtime, writes the boundary before the rebuild, stages the hand-off and forgets the intent', async () => {
+    const { switching, steps, intents } = setup();
+    expect(await switching.switchAgent('s1', request())).toEqual({ status: 'applied', agentKind: 'codex', model: 'gpt-x', providerId: 'codex' });
+    expect(steps).toEqual([
+      'close',
+      `switch:${JSON.stringify({
+        fromAgentKind: 'cc',
+        toAgentKind: 'codex',
+        fromModel: 'claude-x',
+        fromProviderId: 'claude-code',
+        toProviderId: 'codex',
+        fromSdkSessionId: 'cc-thread',
+        handoff: 'user: hello',
+      })}`,
+      'rebuild',
+      'stage:user: hello',
+    ]);
+    expect(intents.has('s1')).toBe(false);
+    expect(switching.intentView('s1')).toEqual({ pending: false });
+  });
+
+  it('keeps a switch asked during a turn and lands it before the next send', async () => {
+    let running = true;
+    const { switching, steps } = setup({ isTurnRunning: () => running });
+    expect(await switching.switchAgent('s1', request({ agentKind: 'pi' }))).toEqual({ status: 'deferred', agentKind: 'pi' });
+    expect(switching.intentView('s1')).toMatchObject({ pending: true, agentKind: 'pi' });
+    expect(steps).toEqual([]);
+    running = false;
+    await switching.applyPendingAgentSwitch('s1');
+    expect(steps[0]).toBe('close');
+    expect(switching.intentView('s1')).toEqual({ pending: false });
+  });
+
+  it('changes the model of the same runtime instead of switching', async () => {
+    const { switching, deps, steps } = setup();
+    expect(await switching.switchAgent('s1', request({ agentKind: 'claude-code', model: 'claude-y' }))).toEqual({
+      status: 'same-agent',
+      result: 'model-changed',
+    });
+    expect(deps.selectSameAgentModel).toHaveBeenCalledOnce();
+    expect(steps).toEqual([]);
+  });
+
+  it('keeps the intent and falls the boundary back when recording the landed selection fails', async () => {
+    const failure = new Error('store down');
+    const { switching, deps, intents } = setup({ onUserRouteSelectionLanded: () => Promise.reject(failure) });
+    await expect(switching.switchAgent('s1', request())).rejects.toBeInstanceOf(AgentSwitchLandingError);
+    expect(intents.has('s1')).toBe(true);
+    expect(deps.applyAgentSwitchFallback).toHaveBeenCalledWith('s1', 'agent-switch:1', expect.objectContaining({ fallback: true, toAgentKind: 'codex' }));
+    expect(deps.logger.warn).toHaveBeenCalledWith('failed to record landed user route selection', expect.objectContaining({ sessionId: 's1' }));
+  });
+
+  it.each([
+    ['a teammate', { skelmerRole: 'worker' }, AGENT_SWITCH_PENDING_TEXT],
+    ['a remote lead', { skelmerRemoteLead: 'lead-1' }, AGENT_SWITCH_PENDING_TEXT],
+    ['a plain task', {}, null],
+  ])('a send of %s with a pending switch that cannot land', async (_name, fields, refusal) => {
+    const { switching, intents } = setup(
+      { onUserRouteSelectionLanded: () => Promise.reject(new Error('down')) },
+      row({ ...fields, agentKind: 'codex' }),
+    );
+    intents.set('s1', request());
+    const sent = switching.applyPendingAgentSwitch('s1');
+    if (refusal === null) await expect(sent).resolves.toBeUndefined();
+    else await expect(sent).rejects.toMatchObject({ code: 'PRECONDITION_FAILED', message: expect.stringContaining(refusal) });
+    expect(intents.has('s1')).toBe(true);
+  });
+
+  it('refuses before keeping anything when no provider serves the target', async () => {
+    const { switching, intents } = setup({
+      resolveRoute: () => {
+        throw new Error('No provider serves pi');
+      },
+    });
+    await expect(switching.switchAgent('s1', request({ agentKind: 'pi' }))).rejects.toThrow('No provider serves pi');
+    expect(intents.has('s1')).toBe(false);
+  });
+});
+
+describe('recordLandedUserRouteSelection', () => {
+  it.each([
+    ['a staged configuration', { stagedConfiguration: true }],
+    ["a runtime's own switch", { runtimeSource: 'agent' }],
+  ])('records nothing for %s', async (_name, patch) => {
+    const landed = vi.fn(() => Promise.resolve());
+    await recordLandedUserRouteSelection(
+      { onUserRouteSelectionLanded: landed, intents: new AgentSwitchIntents(), logger: { info: vi.fn(), warn: vi.fn() } },
+      's1',
+      request(patch),
+    );
+    expect(landed).not.toHaveBeenCalled();
+  });
+
+  it('leaves a newer intent in place when putting a failed one back', async () => {
+    const intents = new AgentSwitchIntents();
+    const newer = request({ agentKind: 'pi' });
+    intents.set('s1', newer);
+    await expect(
+      recordLandedUserRouteSelection(
+        { onUserRouteSelectionLanded: () => Promise.reject(new Error('x')), intents, logger: { info: vi.fn(), warn: vi.fn() } },
+        's1',
+        request(),
+      ),
+    ).rejects.toBeInstanceOf(AgentSwitchLandingError);
+    expect(intents.get('s1')).toBe(newer);
+  });
+});
