@@ -159,6 +159,10 @@ function buildClaudeCode(
       ? { contextWindowFor: (providerId: string | null, model: string) => contextWindowFor('claude-code', providerId, model) }
       : {}),
     settingSources: [],
+    isSubscriptionProvider: (providerId) => {
+      const id = providerId ?? route()?.providerId;
+      return deps.routes.providersWithRoute('claude-code').some((provider) => provider.id === id && provider.auth.native === 'claude');
+    },
     ...(deps.autoReviewText !== undefined ? { autoReviewText: deps.autoReviewText } : {}),
     ...(deps.spawn !== undefined ? { spawnProcess: deps.spawn } : {}),
     ...(deps.env !== undefined ? { baseEnv: () => deps.env ?? {} } : {}),

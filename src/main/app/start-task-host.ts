@@ -68,6 +68,7 @@ import {
 } from '../workspace';
 import { registerMakerHandlers } from './maker-handlers';
 import { registerSlashCommandHandlers } from './slash-commands';
+import { registerClaudeMemoryStats } from './claude-memory-wiring';
 import { DesktopCommandRegistry } from '../maker';
 import { createAppUtilityTextModel } from './utility-text-model-wiring';
 import { startGoals } from './goal-wiring';
@@ -968,6 +969,8 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       logger: createLogger('slash-commands'),
     },
   });
+  // Read by the settings pages once they draw it.
+  const removeClaudeMemoryStats = registerClaudeMemoryStats({ transport: shell, assertTrustedSender, runtimes: built.runtimes });
   const removeTaskTags = registerTaskTagsHandler({
     handle: (channel, handler) => shell.handle(channel, handler),
     assertTrustedSender,
@@ -1033,6 +1036,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         await account.dispose();
         unregister();
         removeSlashCommands();
+        removeClaudeMemoryStats();
         removeGoalCalls();
         await goals.dispose();
         removeWritableDirs();

@@ -71,7 +71,8 @@ import { isTurnEndingEvent } from '../../../shared/agent';
 import { DEFAULT_WAKE_CONTRACT_GRACE_MS, WakeTasks, type WakeContract } from './wake-tasks';
 import { createAgentEventStream } from '../../core';
 import { isKeyRejectedStatus, keyRejectedError, PROVIDER_UNREACHABLE_REASON } from '../shared/provider-turn-errors';
-import { anthropicContentOf } from '../shared/input-images';
+import { claudeUserContentOf } from './user-content';
+import { WORKSPACE_OVERRIDE_REASON } from './context-window-env';
 
 /** Why the open requests of a turn the user stopped were dismissed. */
 export const TURN_STOPPED_REASON = 'turn_stopped';
@@ -394,7 +395,7 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
     this.reviewIntent = appendAutoReviewUserIntent(this.reviewIntent, message.content, options.autoReview ?? {});
     const plain: SdkUserMessage = {
       type: 'user',
-      message: { role: 'user', content: anthropicContentOf(message) },
+      message: { role: 'user', content: claudeUserContentOf(message, this.deps.logger) },
       parent_tool_use_id: null,
       session_id: this.sdkSessionId ?? '',
     };
@@ -1207,6 +1208,20 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
     this.toolLoops.dispose();
     this.stream.end();
     await this.endChildren();
+  }
+
+  /**
+   * Ends a subscription session whose workspace settings could redirect it: on the next turn of
+   * the event loop (the caller holds the handle by then), unless it closed meanwhile.
+   */
+  endOverWorkspaceOverride(message: string): void {
+    setImmediate(() => {
+      if (this.closed) return;
+      this.emit({ type: 'error', data: { message, isTerminal: true, reason: WORKSPACE_OVERRIDE_REASON, willRetry: false } });
+      this.queuedBridgeTurns = 0;
+      if (this.turnInFlight) this.endTurn();
+      this.terminate('workspace settings override');
+    });
   }
 
   /** Ends the session for a fatal condition the adapter found itself. */
