@@ -127,8 +127,10 @@ export function restoreClaudeTranscript(request: RestoreRequest): RestoreResult 
   const targetDir = path.join(root, key);
   const target = path.join(targetDir, name);
   if (source.file === target) return 'in-place';
+  // An empty target holds no conversation: the runtime would fail the resume, so it is replaced
+  // whatever its time.
   const existing = lstatOrNull(target);
-  if (existing !== null && existing.isFile() && source.mtimeMs <= existing.mtimeMs) return 'in-place';
+  if (existing !== null && existing.isFile() && existing.size > 0 && source.mtimeMs <= existing.mtimeMs) return 'in-place';
   fs.mkdirSync(targetDir, { recursive: true, mode: 0o700 });
   if (!fs.lstatSync(targetDir).isDirectory()) throw new Error(`Claude project directory is not a directory: ${targetDir}`);
   const temp = path.join(targetDir, `.${name}.${String(process.pid)}.${String(Date.now())}.tmp`);
