@@ -82,11 +82,11 @@ function harness(extra: Partial<ClaudeCodeAgentDeps> = {}) {
 
 function collect(handle: ClaudeCodeSessionHandle) {
   const events: AgentEvent[] = [];
-  let wake: (() => void) | null = null;
+  const waiter: { wake: (() => void) | null } = { wake: null };
   void (async () => {
     for await (const event of handle.events) {
       events.push(event);
-      wake?.();
+      waiter.wake?.();
     }
   })();
   const turnEnd = async (from = 0): Promise<AgentEvent> => {
@@ -95,7 +95,9 @@ function collect(handle: ClaudeCodeSessionHandle) {
         .slice(from)
         .find((e) => e.type === 'done' || (e.type === 'error' && e.data['isTerminal'] === true));
       if (found !== undefined) return found;
-      await new Promise<void>((resolve) => (wake = resolve));
+      await new Promise<void>((resolve) => {
+        waiter.wake = resolve;
+      });
     }
   };
   return { events, turnEnd };
