@@ -158,7 +158,9 @@ function buildClaudeCode(
     ...(contextWindowFor !== undefined
       ? { contextWindowFor: (providerId: string | null, model: string) => contextWindowFor('claude-code', providerId, model) }
       : {}),
-    settingSources: [],
+    // The project's own settings, commands, skills and agents, as the palette lists them; the
+    // user-level settings stay out (the runtime's config directory is the owner's, not the user's).
+    settingSources: ['project', 'local'],
     isSubscriptionProvider: (providerId) => {
       const id = providerId ?? route()?.providerId;
       return deps.routes.providersWithRoute('claude-code').some((provider) => provider.id === id && provider.auth.native === 'claude');
