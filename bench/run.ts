@@ -27,6 +27,7 @@ import { transcriptScrollBenchmark } from './transcript-scroll.bench.js';
 import { windowApiBenchmark } from './window-api.bench.js';
 import { windowRoadBenchmark } from './window-road.bench.js';
 import { findInPageBenchmark } from './find-in-page.bench.js';
+import { claudeWorkspaceScanBenchmark } from './claude-workspace-scan.bench.js';
 
 const benchmarks: readonly Benchmark[] = [
   windowApiBenchmark,
@@ -54,6 +55,7 @@ const benchmarks: readonly Benchmark[] = [
   gitReviewBenchmark,
   conversationSearchBenchmark,
   findInPageBenchmark,
+  claudeWorkspaceScanBenchmark,
 ];
 
 const wanted = process.argv.slice(2);

@@ -243,7 +243,12 @@ export class ClaudeCodeAgent implements AgentRuntime {
         logger.warn('claude transcript restore failed', { error: error instanceof Error ? error.message : String(error) });
       }
     }
-    if (deviceEnv === null) this.applySubagentScan(workingDir, env, options, logger);
+    if (deviceEnv === null) {
+      // Only a configured default subagent model needs the scan before the child starts (it goes
+      // into its environment); otherwise the diagnostics are told once the start is under way.
+      if (textOption(options, 'defaultSubagentModel') !== undefined) this.applySubagentScan(workingDir, env, options, logger);
+      else setImmediate(() => this.applySubagentScan(workingDir, env, options, logger));
+    }
     const promptInputs: SystemPromptInputs = {
       ...pick(options, [
         'makerMemoryRules',

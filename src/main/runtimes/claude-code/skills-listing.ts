@@ -23,27 +23,27 @@ export interface SlashCommandEntry {
 const DESCRIPTION_HEAD_BYTES = 64 * 1024;
 const SKILL_FILES = ['SKILL.md', 'skill.md'] as const;
 
+/**
+ * The head of a regular file (links followed), or null when it is none or cannot be read. A
+ * small file is read in one call (the listing reads hundreds); anything but a regular file
+ * (a pipe would block) is never opened.
+ */
 function readHead(file: string, limit = DESCRIPTION_HEAD_BYTES): string | null {
-  let fd: number;
+  const stat = fs.statSync(file, { throwIfNoEntry: false });
+  if (stat === undefined || !stat.isFile()) return null;
   try {
-    fd = fs.openSync(file, fs.constants.O_RDONLY);
+    if (stat.size <= limit) return fs.readFileSync(file, 'utf8');
+    const fd = fs.openSync(file, fs.constants.O_RDONLY);
+    try {
+      const buffer = Buffer.allocUnsafe(limit);
+      const read = fs.readSync(fd, buffer, 0, limit, 0);
+      return buffer.subarray(0, read).toString('utf8');
+    } finally {
+      fs.closeSync(fd);
+    }
   } catch {
     return null;
   }
-  try {
-    const buffer = Buffer.alloc(limit);
-    const read = fs.readSync(fd, buffer, 0, limit, 0);
-    return buffer.subarray(0, read).toString('utf8');
-  } catch {
-    return null;
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-
-function localDescription(file: string): string | undefined {
-  const head = readHead(file);
-  return head === null ? undefined : extractDescriptionFromFrontmatter(head);
 }
 
 function sortedEntries(dir: string): fs.Dirent[] {
@@ -66,10 +66,11 @@ const isRegularFile = (file: string): boolean => {
 export function scanClaudeCommandFiles(dir: string, scope: SkillScope): SlashCommandEntry[] {
   const out: SlashCommandEntry[] = [];
   for (const entry of sortedEntries(dir)) {
-    if (!entry.name.endsWith('.md')) continue;
+    if (!entry.name.endsWith('.md') || entry.isDirectory()) continue;
     const file = path.join(dir, entry.name);
-    if (!isRegularFile(file)) continue;
-    const description = localDescription(file);
+    const head = readHead(file);
+    if (head === null) continue;
+    const description = extractDescriptionFromFrontmatter(head);
     out.push({ name: entry.name.slice(0, -3), source: 'user', path: file, scope, ...(description !== undefined ? { description } : {}) });
   }
   return out;
@@ -81,9 +82,17 @@ export function scanClaudeSkillDirs(dir: string, scope: SkillScope): SlashComman
   for (const entry of sortedEntries(dir)) {
     if (entry.name.startsWith('.') || !(entry.isDirectory() || entry.isSymbolicLink())) continue;
     const folder = path.join(dir, entry.name);
-    const file = SKILL_FILES.map((name) => path.join(folder, name)).find(isRegularFile);
-    if (file === undefined) continue;
-    const description = localDescription(file);
+    let file: string | undefined;
+    let head: string | null = null;
+    for (const name of SKILL_FILES) {
+      head = readHead(path.join(folder, name));
+      if (head !== null) {
+        file = path.join(folder, name);
+        break;
+      }
+    }
+    if (file === undefined || head === null) continue;
+    const description = extractDescriptionFromFrontmatter(head);
     out.push({ name: entry.name, source: 'skill', path: file, scope, ...(description !== undefined ? { description } : {}) });
   }
   return out;

@@ -140,8 +140,9 @@ function readFrontmatterHead(file: string): string | null {
     return null;
   }
   try {
-    const buffer = Buffer.alloc(FRONTMATTER_BYTE_LIMIT);
-    const read = fs.readSync(fd, buffer, 0, FRONTMATTER_BYTE_LIMIT, 0);
+    const size = Math.min(fs.fstatSync(fd).size, FRONTMATTER_BYTE_LIMIT);
+    const buffer = Buffer.allocUnsafe(size);
+    const read = size === 0 ? 0 : fs.readSync(fd, buffer, 0, size, 0);
     return buffer.subarray(0, read).toString('utf8');
   } catch {
     return null;

@@ -52,15 +52,13 @@ describe('transcript location and restore', () => {
     expect(fs.readFileSync(expected, 'utf8')).toBe('mine\n');
   });
 
-  it.each([
-    ['no copy anywhere', () => undefined, 'missing'],
-    ['a path the runtime would shorten', () => undefined, 'target-key-inexact'],
-  ] as const)('answers for %s', (_label, _prepare, expected) => {
+  it('answers "missing" without any copy, and "target-key-inexact" for a path the runtime would shorten', () => {
     const t = setup();
-    const workingDir = expected === 'target-key-inexact' ? path.join(t.work, 'x'.repeat(220)) : t.work;
-    fs.mkdirSync(workingDir, { recursive: true });
-    if (expected === 'target-key-inexact') t.write('-elsewhere', 'data\n', 1_000);
-    expect(restoreClaudeTranscript({ sdkSessionId: SID, workingDir, projectsRoot: t.root })).toBe(expected);
+    expect(restoreClaudeTranscript({ sdkSessionId: SID, workingDir: t.work, projectsRoot: t.root })).toBe('missing');
+    const long = path.join(t.work, 'x'.repeat(220));
+    fs.mkdirSync(long);
+    t.write('-elsewhere', 'data\n', 1_000);
+    expect(restoreClaudeTranscript({ sdkSessionId: SID, workingDir: long, projectsRoot: t.root })).toBe('target-key-inexact');
   });
 
   it('never takes a project directory or transcript that is a link out of the root', () => {
