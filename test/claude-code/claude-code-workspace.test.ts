@@ -188,7 +188,9 @@ describe('Claude Code sessions and their workspace', () => {
     const s = await start(h.agent, dir);
     await s.handle.send({ type: 'user', content: 'hello' });
     expect((await s.turnEnd()).type).toBe('done');
-    const stopped = h.logs.find((line) => line.message === 'subagent definition scan stopped');
-    expect(stopped?.data).toEqual({ limit: expect.stringMatching(/^(dirs>2000|elapsed>250ms)$/) as unknown });
+    // The scan runs beside the start and stops at its budget.
+    await expect
+      .poll(() => h.logs.find((line) => line.message === 'subagent definition scan stopped')?.data, { timeout: 30_000 })
+      .toEqual({ limit: expect.stringMatching(/^(dirs>2000|elapsed>250ms)$/) as unknown });
   });
 });
