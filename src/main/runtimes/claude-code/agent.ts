@@ -477,6 +477,35 @@ export class ClaudeCodeAgent implements AgentRuntime {
     };
   }
 
+  /** What the runtime itself would offer: the customizations of the working directory, global ones from its config directory. */
+  async listRuntimeSkills(options: ListAgentSkillsOptions & { readonly runtimeConfigDir?: string }): Promise<ListAgentSkillsResult> {
+    if (options.remoteHostId !== undefined && options.remoteHostId !== '') return this.listAgentSkills(options);
+    if (options.workingDir === null) return { skills: [] };
+    let scanned: ReturnType<typeof listClaudeCustomizations>;
+    try {
+      scanned = listClaudeCustomizations(
+        { workingDirs: [options.workingDir], kinds: ['skill', 'command'] },
+        options.runtimeConfigDir ?? path.join(this.homeDir(), '.claude'),
+      );
+    } catch (error) {
+      return { skills: [], errors: [{ path: options.workingDir, message: error instanceof Error ? error.message : String(error) }] };
+    }
+    const managed = await this.managedSkillCommands(new Set(scanned.items.map((item) => item.name)));
+    const skills: AgentSkill[] = [
+      ...managed,
+      ...scanned.items.map((item) => ({
+        kind: 'agent-skill' as const,
+        name: item.name,
+        description: item.description,
+        source: item.kind === 'skill' ? 'skill' : 'user',
+        path: item.mdPath,
+        scope: item.scope === 'project' ? 'project' : 'global',
+        enabled: true,
+      })),
+    ];
+    return scanned.errors.length > 0 ? { skills, errors: scanned.errors } : { skills };
+  }
+
   /** The runtime's project memory statistics, in the configuration directory of the first model's credential scope. */
   async collectClaudeMemoryStats(): Promise<ClaudeMemoryStats> {
     const model = this.capabilities.availableModels[0]?.id ?? '';

@@ -161,6 +161,20 @@ describe('the Claude Code agent listings', () => {
     expect(commands.items.some((i) => i['scope'] === 'user')).toBe(false);
   });
 
+  it('lists what the runtime itself offers from its own config directory', async () => {
+    const t = tree();
+    const config = path.join(t.base, 'runtime-config');
+    write(path.join(config, 'commands', 'owned.md'), '---\ndescription: from the runtime config\n---\n');
+    const claude = agent(t.home);
+    const { skills } = await claude.listRuntimeSkills({ workingDir: t.work, runtimeConfigDir: config });
+    expect(skills.map((s) => `${s.scope}:${s.source}:${s.name}`)).toEqual([
+      'user:skill:veltrin-market:lint',
+      'project:user:review',
+      'global:user:owned',
+    ]);
+    expect(await claude.listRuntimeSkills({ workingDir: null })).toEqual({ skills: [] });
+  });
+
   it("keeps a skill the task switched off out of the session host's listing", async () => {
     const t = tree();
     const duzid = new Duzid({
