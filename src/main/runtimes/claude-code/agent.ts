@@ -243,11 +243,13 @@ export class ClaudeCodeAgent implements AgentRuntime {
         logger.warn('claude transcript restore failed', { error: error instanceof Error ? error.message : String(error) });
       }
     }
+    // Only a configured default subagent model needs the scan before the child starts (it goes
+    // into its environment); otherwise it runs once the first child is on its way, so it never
+    // holds the spawn up.
+    let deferredScan: (() => void) | null = null;
     if (deviceEnv === null) {
-      // Only a configured default subagent model needs the scan before the child starts (it goes
-      // into its environment); otherwise the diagnostics are told once the start is under way.
       if (textOption(options, 'defaultSubagentModel') !== undefined) this.applySubagentScan(workingDir, env, options, logger);
-      else setImmediate(() => this.applySubagentScan(workingDir, env, options, logger));
+      else deferredScan = () => this.applySubagentScan(workingDir, env, options, logger);
     }
     const promptInputs: SystemPromptInputs = {
       ...pick(options, [
@@ -311,7 +313,13 @@ export class ClaudeCodeAgent implements AgentRuntime {
         ...(effort !== null ? { effort } : {}),
         ...(claudeMdExcludes.length > 0 ? { settings: { claudeMdExcludes } } : {}),
       };
-      return query({ prompt: input.prompt, options: sdkOptions });
+      const started = query({ prompt: input.prompt, options: sdkOptions });
+      if (deferredScan !== null) {
+        // Queued after the spawn lane's turn, which the query's start has just asked for.
+        setImmediate(deferredScan);
+        deferredScan = null;
+      }
+      return started;
     };
 
     const interactions = this.deps.interactions;
