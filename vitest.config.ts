@@ -1,4 +1,12 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
+
+const APP_TESTS = [
+  'test/browser/**/*.test.ts',
+  'test/e2e/**/*.test.ts',
+  'test/pi/**/*.test.ts',
+  'test/claude-code/**/*.test.ts',
+  'test/codex/**/*.test.ts',
+];
 
 // Main-process and shared code run under node, renderer code under jsdom. Browser tests
 // (real Chromium through playwright-core) live under test/browser and run in node too.
@@ -25,7 +33,14 @@ export default defineConfig({
             'src/locales/**/*.test.ts',
             'test/**/*.test.ts',
           ],
+          exclude: [...configDefaults.exclude, ...APP_TESTS],
         },
+      },
+      {
+        // Tests that start the app, an agent runtime or Chromium: the test command runs them in a
+        // pass of their own with fewer workers (scripts/run-tests.mjs).
+        extends: true,
+        test: { name: 'app', environment: 'node', include: APP_TESTS },
       },
       {
         extends: true,

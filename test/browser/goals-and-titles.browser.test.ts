@@ -174,7 +174,8 @@ describe.skipIf(!canRun)('goals, titles and attachments in Chromium', () => {
       sessionId,
       payload(inside, 'what is in the shot?'),
     ] as const);
-    await page.locator('.transcript-row--assistant', { hasText: 'A green rectangle.' }).waitFor({ timeout: 30_000 });
+    // The stopped goal's late turn, answered by the same fallback, may show the same text first.
+    await page.locator('.transcript-row--assistant', { hasText: 'A green rectangle.' }).last().waitFor({ timeout: 30_000 });
     const base64 = png.toString('base64');
     expect(anthropic.mainRequests().some((request) => JSON.stringify(request.body).includes(`"data":"${base64}"`))).toBe(true);
     // The person's row shows the stored blob, not the path it came from.

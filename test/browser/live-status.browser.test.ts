@@ -122,6 +122,6 @@ describe.skipIf(!canRun)('live status in Chromium', () => {
     await page.screenshot({ path: path.join(shots, 'live-status.png') });
     await page.locator('.transcript-row--assistant', { hasText: 'The wait is over.' }).waitFor({ timeout: 30_000 });
     await expect.poll(() => page.locator('[data-live-work-activity="tool"]').count()).toBe(0);
-    expect(await status.count()).toBe(0);
+    await expect.poll(() => status.count()).toBe(0);
   }, 120_000);
 });

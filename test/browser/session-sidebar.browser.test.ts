@@ -26,7 +26,9 @@ interface PageGlobals {
     };
   };
 }
-declare const window: PageGlobals & { sessionStorage: { setItem(k: string, v: string): void } };
+declare const window: PageGlobals & {
+  sessionStorage: { setItem(k: string, v: string): void; getItem(k: string): string | null };
+};
 declare const document: {
   querySelector(selector: string): {
     dispatchEvent(event: unknown): boolean;
@@ -177,10 +179,16 @@ describe.skipIf(!canRun)('session sidebar in Chromium', () => {
   it('redirects the older team route to the task, and an unknown task to the task area', async () => {
     const page = await openShell();
     const task = await create(page, repoA, 'Team lead');
+    // The window remembers each route it settles on; a route stored before the window settled
+    // would be overwritten by the one it settles on.
+    const remembered = () => page.evaluate(() => window.sessionStorage.getItem('pemble.shell.route'));
+    let settledOn = '/cc-agent';
     for (const [stored, expected] of [
       [`/cc-agent/skelmer/${task.sessionId}`, task.sessionId],
       ['/cc-agent/skelmer/no-such-task', null],
     ] as const) {
+      await expect.poll(remembered, { timeout: 15_000 }).toBe(settledOn);
+      settledOn = expected === null ? '/cc-agent' : `/cc-agent/${expected}`;
       await page.evaluate((route) => window.sessionStorage.setItem('pemble.shell.route', route), stored);
       await page.reload();
       await page.locator('.session-sidebar__column').waitFor();

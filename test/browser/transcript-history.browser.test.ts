@@ -1,7 +1,9 @@
 // A long task's history in real Chromium on the real main process: the pane opens on the newest
 // page, and a reader who keeps scrolling up gets every older page in turn, down to the task's
 // first message, whatever the tool calls between the messages fold into; a link to a message far
-// up loads that message with its neighbours and scrolls to it, without paging through the rest.
+// up loads that message with its neighbours and scrolls to it, without paging through the rest;
+// an automation run reads as a work timeline that pages work items and opens one to its steps,
+// and a run whose host refuses the timeline stays on its message list.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -18,6 +20,8 @@ const TURNS = 334;
 const ROWS_PER_TURN = 6;
 const SESSION_ID = 'long-task';
 const PLAN_SESSION_ID = 'plan-task';
+const TIMELINE_SESSION_ID = 'automation-run';
+const REFUSED_SESSION_ID = 'remote-run';
 
 interface MainProcess {
   readonly child: ChildProcess;
@@ -53,6 +57,25 @@ async function stopMain(main: MainProcess | undefined): Promise<void> {
  * Six rows a turn: the question, two shell calls with their results, the answer (2,004 rows in
  * all), so that pages of 100 rows end inside turns, between a call and its result.
  */
+function seedTurns(insert: Database.Statement, sessionId: string, prefix: string, start: number, turns: number): void {
+  for (let turn = 0; turn < turns; turn += 1) {
+    const at = start + turn * 10_000;
+    const call = `${prefix}call-${String(turn)}`;
+    const rows: [string, unknown, string | null][] = [
+      ['user', { text: `Question number ${String(turn)}` }, null],
+      ['tool_use', { toolUseId: call, toolName: 'Bash', input: { command: `ls step-${String(turn)}` } }, call],
+      ['tool_result', { content: `step-${String(turn)}.txt`, isError: false }, call],
+      ['tool_use', { toolUseId: `${call}b`, toolName: 'Bash', input: { command: `cat step-${String(turn)}.txt` } }, `${call}b`],
+      ['tool_result', { content: 'done', isError: false }, `${call}b`],
+      ['assistant', `Answer number ${String(turn)}`, null],
+    ];
+    rows.forEach(([role, content, toolUseId], index) => {
+      const id = `${prefix}${String(turn)}-${String(index)}`;
+      insert.run(id, id, sessionId, role, JSON.stringify(content), toolUseId, at + index);
+    });
+  }
+}
+
 function seedLongTask(dbPath: string, folder: string): void {
   const db = new Database(dbPath);
   try {
@@ -64,22 +87,15 @@ function seedLongTask(dbPath: string, folder: string): void {
       'INSERT INTO messages (id, client_id, session_id, role, content, tool_use_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
     db.transaction(() => {
-      for (let turn = 0; turn < TURNS; turn += 1) {
-        const at = start + turn * 10_000;
-        const call = `call-${String(turn)}`;
-        const rows: [string, unknown, string | null][] = [
-          ['user', { text: `Question number ${String(turn)}` }, null],
-          ['tool_use', { toolUseId: call, toolName: 'Bash', input: { command: `ls step-${String(turn)}` } }, call],
-          ['tool_result', { content: `step-${String(turn)}.txt`, isError: false }, call],
-          ['tool_use', { toolUseId: `${call}b`, toolName: 'Bash', input: { command: `cat step-${String(turn)}.txt` } }, `${call}b`],
-          ['tool_result', { content: 'done', isError: false }, `${call}b`],
-          ['assistant', `Answer number ${String(turn)}`, null],
-        ];
-        rows.forEach(([role, content, toolUseId], index) => {
-          const id = `t${String(turn)}-${String(index)}`;
-          insert.run(id, id, SESSION_ID, role, JSON.stringify(content), toolUseId, at + index);
-        });
-      }
+      seedTurns(insert, SESSION_ID, 't', start, TURNS);
+      // Two automation runs: one read as a work timeline, one whose host (another computer) refuses it.
+      const run = db.prepare(
+        "INSERT INTO sessions (id, title, working_dir, agent_kind, source, remote_host_id, created_at, updated_at) VALUES (?, ?, ?, 'cc', 'scheduler', ?, ?, ?)",
+      );
+      run.run(TIMELINE_SESSION_ID, 'Nightly run', folder, null, start, start + 2);
+      seedTurns(insert, TIMELINE_SESSION_ID, 'a', start, TURNS);
+      run.run(REFUSED_SESSION_ID, 'Remote run', folder, 'host-2', start, start + 3);
+      seedTurns(insert, REFUSED_SESSION_ID, 'r', start, 3);
       // A second task whose plan lies before its newest page.
       db.prepare(
         "INSERT INTO sessions (id, title, working_dir, agent_kind, created_at, updated_at) VALUES (?, 'Plan task', ?, 'cc', ?, ?)",
@@ -208,6 +224,68 @@ describe.skipIf(!canRun)('a long task history in Chromium', () => {
     // Everything was loaded by then: scrolling read nothing more.
     expect(reads).toBe(2);
     await page.screenshot({ path: path.join(root, '.test-tmp', 'screenshots', 'transcript-history-plan.png') });
+    await page.close();
+  }, 120_000);
+
+  it('reads an automation run as a work timeline: pages its work items as the reader scrolls up, and opens one to its steps', async () => {
+    const page = await browser.newPage({ viewport: { width: 1100, height: 800 } });
+    let pages = 0;
+    let details = 0;
+    page.on('websocket', (socket) =>
+      socket.on('framesent', (frame) => {
+        if (typeof frame.payload !== 'string') return;
+        if (frame.payload.includes('"local-db:timeline:page"')) pages += 1;
+        if (frame.payload.includes('"local-db:timeline:details"')) details += 1;
+      }),
+    );
+    await page.goto(main!.address);
+    // An automation's runs sit in its own folded section.
+    await page.getByRole('button', { name: /Nightly run/ }).click();
+    await page.locator(`.session-row[data-session-id="${TIMELINE_SESSION_ID}"]`).click();
+    const timeline = page.getByTestId('work-timeline');
+    await expect.poll(() => timeline.getByText(`Answer number ${String(TURNS - 1)}`).count(), { timeout: 20_000 }).toBeGreaterThan(0);
+    const works = timeline.locator('.work-timeline__work');
+    const firstPage = await works.count();
+    // A page is cut where a turn starts: every turn shows its question, one work item and its answer.
+    expect(firstPage).toBeGreaterThan(10);
+    expect(firstPage).toBeLessThan(TURNS);
+    // The reader at the top: the older page goes in front, and the row that was there stays in place.
+    const offsetOf = (key: string) =>
+      timeline.evaluate((element, wanted) => {
+        const row = element.querySelector(`[data-key="${wanted}"]`);
+        return row === null ? null : row.getBoundingClientRect().top - element.getBoundingClientRect().top;
+      }, key);
+    const anchor = await timeline.evaluate((element) => {
+      element.scrollTop = 0;
+      element.dispatchEvent(new Event('scroll'));
+      return element.querySelector('.work-timeline__work')?.getAttribute('data-key') ?? '';
+    });
+    const anchorTop = await offsetOf(anchor);
+    await expect.poll(() => works.count(), { timeout: 20_000 }).toBeGreaterThan(firstPage);
+    expect(pages).toBeGreaterThanOrEqual(2);
+    const movedBy = Math.abs(((await offsetOf(anchor)) ?? Infinity) - (anchorTop ?? 0));
+    expect(movedBy).toBeLessThan(40);
+
+    const last = works.last();
+    await last.scrollIntoViewIfNeeded();
+    await expect.poll(() => last.textContent()).toContain('Worked for');
+    await last.locator('summary').click();
+    await expect.poll(() => last.getByText(`ls step-${String(TURNS - 1)}`).count(), { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect.poll(() => last.getByText(`cat step-${String(TURNS - 1)}.txt`).count()).toBeGreaterThan(0);
+    expect(details).toBe(1);
+    await page.screenshot({ path: path.join(root, '.test-tmp', 'screenshots', 'work-timeline.png') });
+    // The message list is not what this run shows.
+    expect(await page.locator('.transcript-list').count()).toBe(0);
+    await page.close();
+  }, 120_000);
+
+  it('keeps a run on its message list when its host refuses the timeline', async () => {
+    const page = await browser.newPage({ viewport: { width: 1100, height: 800 } });
+    await page.goto(main!.address);
+    await page.getByRole('button', { name: /Remote run/ }).click();
+    await page.locator(`.session-row[data-session-id="${REFUSED_SESSION_ID}"]`).click();
+    await expect.poll(() => page.locator('.transcript-list').getByText('Answer number 2').count(), { timeout: 20_000 }).toBeGreaterThan(0);
+    expect(await page.getByTestId('work-timeline').count()).toBe(0);
     await page.close();
   }, 120_000);
 });

@@ -170,6 +170,7 @@ describe.skipIf(!canRun)('workspace panels', () => {
 
     const pidOf = async (): Promise<number> =>
       Number(/PID (\d+)/.exec((await agentRow.first().locator('.resource-usage__detail').textContent().catch(() => '')) ?? '')?.[1] ?? 0);
+    await expect.poll(pidOf).toBeGreaterThan(0);
     const stoppedPid = await pidOf();
     fake.clearScript();
     await agentRow.click();
@@ -179,7 +180,16 @@ describe.skipIf(!canRun)('workspace panels', () => {
     await page.screenshot({ path: path.join(shots, 'resource-usage-confirm.png') });
     await confirm.getByRole('button', { name: 'Stop Process' }).click();
     await expect.poll(() => page.getByText('Stopped the Claude Code process').count()).toBe(1);
-    expect(() => process.kill(stoppedPid, 0)).toThrow();
+    // The stop is reported once the signal went out; the process is gone a moment later.
+    const alive = (): boolean => {
+      try {
+        process.kill(stoppedPid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    await expect.poll(alive).toBe(false);
 
     // The turn ended with its runtime; the task goes on with a new one (the engine's automatic
     // resume, or the next message), a process of another id.

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SubagentRunChannels } from '../../src/shared/ipc/localDb';
 import { MakerChannels, type CreateSessionResult } from '../../src/shared/ipc/maker';
 import type { MessageObject } from '../../src/shared/records';
 import { RUNTIME_CHILD_GUARD_MARK } from '../../src/main/core/runtime-child-guard-script';
@@ -278,7 +279,7 @@ describe.sequential('runtime requests through the loopback proxy', () => {
     }
   });
 
-  it('a sub-agent that a Codex task spawns reaches the task\'s provider, with that provider\'s key', async () => {
+  it('a sub-agent that a Codex task spawns reaches the task\'s provider with its key, and is recorded as a run of the task until it ends', async () => {
     const { sessionId } = await call<CreateSessionResult>(MakerChannels.CREATE_SESSION, {
       agentKind: 'codex',
       workingDir: repo,
@@ -304,7 +305,24 @@ describe.sequential('runtime requests through the loopback proxy', () => {
       })
       .toContain(`Bearer ${CODEX_SECOND_KEY}`);
     expect(responses.requests.length).toBe(firstCalls);
-  });
+    // The sub-agent is recorded as a run of the task, listed and found through the window calls.
+    type RunPage = { supported: boolean; runs: { id: string; status: string; aliases: string[]; activity: { kind: string }[] }[] };
+    await expect
+      .poll(async () => (await call<RunPage>(SubagentRunChannels.LIST, { sessionId })).runs.map((run) => run.status), {
+        timeout: 30_000,
+      })
+      .toEqual(['completed']);
+    const [run] = (await call<RunPage>(SubagentRunChannels.LIST, { sessionId })).runs;
+    expect(run!.activity.map((event) => event.kind)).toEqual(expect.arrayContaining(['started', 'completed']));
+    const found = await call<{ supported: boolean; run: { id: string } | null }>(SubagentRunChannels.DETAIL, {
+      sessionId,
+      provider: 'codex',
+      runIdOrAlias: run!.aliases[0] ?? run!.id,
+    });
+    expect(found).toEqual({ supported: true, run: expect.objectContaining({ id: run!.id }) });
+    const claude = await call<CreateSessionResult>(MakerChannels.CREATE_SESSION, { agentKind: 'claude-code', workingDir: repo });
+    expect(await call(SubagentRunChannels.LIST, { sessionId: claude.sessionId })).toEqual({ supported: false, runs: [] });
+  }, 120_000);
 
   it('a provider switched off in the access overrides is refused for a new task', async () => {
     const file = path.join(launch.userDataDir, 'owners', 'local', 'settings', 'provider-access-overrides.json');

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { secretStoreKeyOf } from '../core/handlers/secret-keys';
 import { createSecretStore } from '../core/handlers/secret-store';
 import { recordingLogger, testSenderCheck, trustedSender } from '../core/handlers/test-support';
@@ -8,14 +8,15 @@ import { makeTestDir } from '../core/test-temp';
 import { createSafeStorage } from '../platform/safe-storage';
 import { createCloseIdleLocalCodexSessions } from '../runtimes/codex/host-callbacks/close-idle-codex-sessions';
 import {
+  AUTH_MODE_CHANGE_REASON,
   CodexCredentialChanges,
-  CUSTOM_ROUTE_CHANGE_REASON,
 } from '../runtimes/codex/host-callbacks/codex-credential-changes';
 import {
   buildHost,
   FakeCodexChangeRuntime,
   recordingMutationLock,
 } from '../runtimes/host-callbacks/test-support/fixtures';
+import { createCodexHostRestarts } from './codex-host-restarts';
 import { createCodexKeyChanges } from './codex-key-changes';
 
 const CODEX_KEY = 'provider-credential:codex-provider';
@@ -33,6 +34,15 @@ function setup(options: { runtimesBuilt?: boolean } = {}) {
   });
   const root = makeTestDir('codex-key-changes');
   const logger = recordingLogger();
+  const noRoutes = { signature: '', modelProviderIds: new Set<string>() };
+  const restarts = createCodexHostRestarts({
+    changes: () => codexChanges,
+    maker: () => host.duzid,
+    currentRoutes: () => noRoutes,
+    startedRoutes: () => noRoutes,
+    wake: () => undefined,
+    logger,
+  });
   const cipher = createSafeStorage({ userDataDir: root, logger, secretToolPath: null });
   const secretFile = (key: string) => join(root, 'secrets', `${key}.enc`);
   const store = createSecretStore({
@@ -40,7 +50,7 @@ function setup(options: { runtimesBuilt?: boolean } = {}) {
     secretFile,
     cipher,
     credentialChanges: createCodexKeyChanges({
-      codexChanges: () => (options.runtimesBuilt === false ? null : codexChanges),
+      restarts: () => (options.runtimesBuilt === false ? null : restarts),
       codexProviderId: () => 'codex-provider',
       logger,
     }),
@@ -50,21 +60,39 @@ function setup(options: { runtimesBuilt?: boolean } = {}) {
   // Windows never read a provider key back: the test reads the stored file as the proxy would.
   const storedKey = (key: string) =>
     cipher.decryptString(Buffer.from(readFileSync(secretFile(secretStoreKeyOf(key) ?? key), 'utf8'), 'base64'));
-  return { adapter, codexChanges, store, storedKey };
+  return { ...host, adapter, codexChanges, restarts, store, storedKey };
 }
 
 describe('a stored Codex provider key restarts the local Codex hosts', () => {
   it.each([
     ['store', (t: ReturnType<typeof setup>) => t.store.store(trustedSender(), CODEX_KEY, 'sk-new'), true],
     ['remove', (t: ReturnType<typeof setup>) => t.store.remove(trustedSender(), CODEX_KEY), { success: true }],
-  ])('%s retires every local host and finalises the change', async (_name, act, answer) => {
+  ])('%s closes the idle Codex tasks, retires every local host and finalises the change', async (_name, act, answer) => {
     const t = setup();
+    await t.start('idle-task');
     await expect(act(t)).resolves.toEqual(answer);
     const lease = t.adapter.lastLease;
-    expect(lease.reason).toBe(CUSTOM_ROUTE_CHANGE_REASON);
-    expect(lease.options).toMatchObject({ allLocalHosts: true, forceRetire: true });
+    expect(lease.reason).toBe(AUTH_MODE_CHANGE_REASON);
+    expect(lease.options).toMatchObject({ allLocalHosts: true });
     expect([lease.retired, lease.finalized]).toEqual([1, 1]);
+    expect(t.closed.map((c) => c.taskId)).toEqual(['idle-task']);
     expect(t.codexChanges.isChangeInProgress()).toBe(false);
+    await t.duzid.shutdown();
+  });
+
+  it('stores the key during a Codex turn and restarts once the turn has ended, never cutting it', async () => {
+    const t = setup();
+    await t.start('busy-task');
+    t.codex.lastHandle.turnRunning = true;
+    await expect(t.store.store(trustedSender(), CODEX_KEY, 'sk-during-turn')).resolves.toBe(true);
+    expect(t.storedKey(CODEX_KEY)).toBe('sk-during-turn');
+    expect(t.closed).toEqual([]);
+    expect(t.restarts.isHeld('busy-task')).toBe(true);
+    t.codex.lastHandle.turnRunning = false;
+    t.restarts.sessionSettled('busy-task');
+    await vi.waitFor(() => expect(t.closed.map((c) => c.taskId)).toEqual(['busy-task']));
+    expect(t.restarts.isHeld('busy-task')).toBe(false);
+    await t.duzid.shutdown();
   });
 
   it('leaves the hosts alone for a key the Codex route does not use, and before the runtimes exist', async () => {
@@ -77,7 +105,7 @@ describe('a stored Codex provider key restarts the local Codex hosts', () => {
     expect(early.adapter.leases).toEqual([]);
   });
 
-  it('refuses the write while another host change is in progress, and puts the old key back when the restart fails', async () => {
+  it('puts the old key back when the restart cannot happen: another host change in progress, a host that would not stop', async () => {
     const t = setup();
     await expect(t.store.store(trustedSender(), CODEX_KEY, 'sk-old')).resolves.toBe(true);
     await t.codexChanges.beginCustomRouteChange();

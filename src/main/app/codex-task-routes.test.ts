@@ -6,7 +6,7 @@ import { CodexThreadRoutes, ProxyUsageRings, applyCodexBodyHooks, codexBodyHooks
 import { CODEX_COMPACTION_NOTICE } from '../runtimes/codex/proxy/request-rewrites';
 import { startFakeChatCompletionsServer, type FakeChatCompletionsServer } from '../../../test/fixtures/fake-chat-completions-server';
 import { startFakeResponsesServer, type FakeResponsesServer } from '../../../test/fixtures/fake-responses-server';
-import { codexHostNeedsRestart, codexProxyRoutesOf, createCodexTaskRoutes, routeCodexRequests, startedCodexRoutesOf } from './codex-task-routes';
+import { codexProxyRoutesOf, createCodexTaskRoutes, routeCodexRequests } from './codex-task-routes';
 import { MissingProviderKeyError } from './provider-credentials';
 import type { ProviderRoute } from './provider-routes';
 import { createSessionProviderBindings } from './session-provider-bindings';
@@ -217,22 +217,5 @@ describe('the route of a Codex task\'s thread', () => {
     const route = await resolve('p1');
     expect(route).toMatchObject({ providerId: 'p1', modelProvider: 'veltrin' });
     expect(route.config).toBeUndefined();
-  });
-});
-
-describe('whether the shared host restarts for a task', () => {
-  const routes = codexProxyRoutesOf({ providersWithRoute: () => [provider('p1', 'http://a'), provider('p2', 'http://b')] });
-  const [first, second] = routes;
-  const before = startedCodexRoutesOf(first === undefined ? [] : [first]);
-  const now = startedCodexRoutesOf(routes);
-
-  it.each([
-    ['a host not started yet', undefined, first, true, false],
-    ['a host started with the same routes', now, second, true, false],
-    ['a busy host that lacks the task\'s route', before, second, true, true],
-    ['a busy host that still serves the task\'s route', before, first, true, false],
-    ['an idle host started with other routes', before, first, false, true],
-  ])('%s', (_name, started, route, hostInUse, restart) => {
-    expect(codexHostNeedsRestart({ started, current: now, modelProviderId: route?.modelProviderId ?? '', hostInUse })).toBe(restart);
   });
 });

@@ -3,7 +3,7 @@
 // local proxy under that provider's route id. A task's thread runs on its provider's model
 // provider, and the proxy routes each request by the route id in its path, adding the key stored
 // for that provider. Sub-agent threads inherit their parent's model provider, so they reach the
-// same provider. When the routes change, the host is restarted before a task needs the change.
+// same provider. When the routes change, the host restarts (`codex-host-restarts`).
 
 import type { CodexProxy, CodexProxyRoute, CodexRouteResolver, CodexSessionRoute, CodexThreadRoutes, ProxyUsageRings } from '../runtimes';
 import {
@@ -45,22 +45,6 @@ export const startedCodexRoutesOf = (routes: readonly CodexProxyRoute[]): Starte
   modelProviderIds: new Set(routes.map((route) => route.modelProviderId)),
 });
 
-/**
- * Whether the shared host must restart before a task on the route starts: only when it was
- * started with other routes, and then at once when it lacks the task's route, else once no
- * task uses it (a running task keeps its host while its own route still works).
- */
-export function codexHostNeedsRestart(input: {
-  readonly started: StartedCodexRoutes | undefined;
-  readonly current: StartedCodexRoutes;
-  readonly modelProviderId: string;
-  readonly hostInUse: boolean;
-}): boolean {
-  const { started } = input;
-  if (started === undefined || started.signature === input.current.signature) return false;
-  return !started.modelProviderIds.has(input.modelProviderId) || !input.hostInUse;
-}
-
 export interface CodexTaskRouteDeps {
   readonly routes: Pick<ProviderRoutes, 'routeFor'> & ProviderRouteListing;
   readonly credentials: Pick<ProviderCredentials, 'credentialFor'>;
@@ -72,7 +56,7 @@ export interface CodexTaskRouteDeps {
   /** The proxy's usage rings, one per task while its thread is registered. */
   readonly usage?: Pick<ProxyUsageRings, 'open' | 'close'>;
   readonly logger?: Pick<ProxyLogger, 'info'>;
-  /** Restarts the shared host when it was started with other routes than these (see above). */
+  /** Restarts the shared host first when it was started without the task's route (`codex-host-restarts`). */
   readonly ensureHostRoutes?: (route: CodexProxyRoute, current: StartedCodexRoutes) => Promise<void>;
 }
 

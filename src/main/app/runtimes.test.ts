@@ -22,6 +22,8 @@ const NO_DECISIONS = {
   resolveUserProviderDispatch: () => Promise.resolve(null),
   routeDecisionForRequest: () => Promise.resolve(null),
   routeDecisionForProvider: () => Promise.resolve(null),
+  resolveSoleOAuthHeaderRouteDecision: () => Promise.resolve(null),
+  resolveCompatRouteForModel: () => Promise.resolve({ kind: 'none' }),
 };
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

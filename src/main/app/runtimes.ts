@@ -9,7 +9,7 @@
 // state (Claude Code's config directory, the Codex home, pi's agent directories) lives in the
 // owner's directory, never in the user's own dot directories. The Codex and Claude Code adapters
 // get the engine's host callbacks; the local Codex hosts are restarted through the credential
-// changes, which close the idle Codex sessions first.
+// changes, which close the idle Codex sessions first and wait for the busy ones (`codex-host-restarts`).
 
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -19,6 +19,7 @@ import { createLogger, getLogDir } from '../core';
 import { redactKnownSecrets, redactSensitiveText } from '../activity';
 import { atomicWriteFileSync } from '../core';
 import type { AgentRuntimeHostCallbacks, SessionMaker, WorktreeRuntimeLeases } from '../runtimes';
+import type { ManagedSkillsNeighbours } from '../runtimes';
 import {
   CodexCredentialChanges,
   LOCAL_HOST_KEY,
@@ -71,8 +72,8 @@ import { createEnvSystemProxyResolver } from '../platform';
 import type { ProviderDispatcher } from '../providers';
 import type { ProviderCredentials } from './provider-credentials';
 import { CODEX_KEY_ENV, codexConfigToml } from './codex-provider-config';
+import { createCodexHostRestarts, type CodexHostRestarts } from './codex-host-restarts';
 import {
-  codexHostNeedsRestart,
   codexProxyRoutesOf,
   createCodexTaskRoutes,
   routeCodexRequests,
@@ -88,6 +89,8 @@ export interface BuiltRuntimes {
   readonly runtimes: readonly AgentRuntime[];
   /** Restarts of the local Codex hosts on a credential change; null without a Codex runtime. */
   readonly codexCredentialChanges: CodexCredentialChanges | null;
+  /** The restarts of the shared Codex host that wait for busy tasks; null without a Codex runtime. */
+  readonly codexHostRestarts: CodexHostRestarts | null;
   dispose(): Promise<void>;
 }
 
@@ -126,6 +129,10 @@ export interface RuntimeBuildDeps {
   readonly autoReviewText?: ClaudeCodeAgentDeps['autoReviewText'];
   /** The context window a route is given (the catalog's, lowered by the person's limit), or null. */
   readonly contextWindowFor?: (kind: AgentKind, providerId: string | null, model: string) => number | null;
+  /** Wakes a task's input queue (a restart that held it has ended); read at each use. */
+  readonly wakeSessionQueue?: (sessionId: string, reason: string) => void;
+  /** The owner's managed skills, mounted into the Codex home before its skills are listed. */
+  readonly managedSkills?: ManagedSkillsNeighbours;
 }
 
 // Keeps the runtimes off every host but their provider.
@@ -345,8 +352,8 @@ function buildCodex(
   deps: RuntimeBuildDeps,
   callbacks: AgentRuntimeHostCallbacks,
   codex: { readonly proxy: CodexProxy; readonly threads: CodexThreadRoutes; readonly usage: ProxyUsageRings },
-  codexChanges: () => CodexCredentialChanges | null,
-): CodexAgent {
+  restarts: () => CodexHostRestarts | null,
+): { readonly agent: CodexAgent; readonly startedLocalRoutes: () => StartedCodexRoutes | undefined } {
   const { proxy: codexProxy, threads } = codex;
   const codexHome = ownerOnlyDir(deps.stateDir('runtimes', 'codex-home'));
   // The home's default provider is the runtime's first one, read afresh at each host start.
@@ -360,6 +367,11 @@ function buildCodex(
   // The routes each host was started with, by host key.
   const startedRoutes = new Map<string, StartedCodexRoutes>();
   let agent: CodexAgent | null = null;
+  // The routes of the running shared host; none while no host runs.
+  const startedLocalRoutes = (): StartedCodexRoutes | undefined => {
+    const host = agent?.registry.hosts.get(LOCAL_HOST_KEY);
+    return host === undefined || host.isRetired ? undefined : startedRoutes.get(LOCAL_HOST_KEY);
+  };
   const routes = createCodexTaskRoutes({
     routes: deps.routes,
     credentials: deps.credentials,
@@ -369,39 +381,30 @@ function buildCodex(
     logger,
     ...(deps.dispatch !== undefined ? { dispatch: deps.dispatch } : {}),
     ...(deps.bindings !== undefined ? { bindings: deps.bindings } : {}),
-    ensureHostRoutes: async (taskRoute, current) => {
-      const host = agent?.registry.hosts.get(LOCAL_HOST_KEY);
-      if (agent === null || host === undefined || host.isRetired) return;
-      const restart = codexHostNeedsRestart({
-        started: startedRoutes.get(LOCAL_HOST_KEY),
-        current,
-        modelProviderId: taskRoute.modelProviderId,
-        hostInUse: agent.registry.activeUsers(LOCAL_HOST_KEY) > 0,
-      });
-      const changes = codexChanges();
-      if (!restart || changes === null) return;
-      logger.info('codex provider routes changed; restarting the shared app-server', { providerId: taskRoute.providerId });
-      try {
-        // Idle tasks are closed first (their next message resumes them); a task in a turn keeps its host.
-        if (await changes.restartCodexAfterAuthModeChange({ allLocalHosts: true })) await changes.finishCodexAuthModeChange();
-      } catch (error) {
-        throw new Error(
-          `Codex must restart to reach provider "${taskRoute.providerId}" and cannot while another Codex task is working: ${errorText(error)}`,
-          { cause: error },
-        );
-      }
+    // A task on a route the running host was not started with needs the host restarted first.
+    ensureHostRoutes: async (taskRoute) => {
+      if (startedLocalRoutes() === undefined) return;
+      await restarts()?.ensureRouteServed(taskRoute.modelProviderId, taskRoute.providerId);
     },
   });
   const baseEnv = deps.env ?? process.env;
-  const { onStartFailed, unregisterCodexMcpThreadContext, getMcpToolApprovalPolicy } = callbacks.codex;
+  const { onStartFailed, unregisterCodexMcpThreadContext, getMcpToolApprovalPolicy, prepareCodexSkills, onCodexLocalModelsListed } =
+    callbacks.codex;
   agent = new CodexAgent({
     routes,
     logger,
+    // Without a provider that serves Codex there is nothing to sign in with: no skills, the default memory answer.
+    control: {
+      isAuthenticated: () => deps.routes.routeFor('codex') !== undefined,
+      ...(deps.env?.['HOME'] !== undefined ? { homeDir: () => deps.env?.['HOME'] ?? '' } : {}),
+    },
     // No tool servers run yet, so threads register no tool-call context.
     callbacks: {
       onStartFailed,
       ...(unregisterCodexMcpThreadContext !== undefined ? { unregisterCodexMcpThreadContext } : {}),
       ...(getMcpToolApprovalPolicy !== undefined ? { getMcpToolApprovalPolicy } : {}),
+      ...(prepareCodexSkills !== undefined ? { prepareCodexSkills } : {}),
+      ...(onCodexLocalModelsListed !== undefined ? { onCodexLocalModelsListed } : {}),
       // A sub-agent thread runs on its parent's model provider; it is recorded under the parent's task.
       registerCodexChildThreadForParent: ({ parentThreadId, childThreadId }) =>
         void threads.inheritCodexChildThreadRoute(parentThreadId, childThreadId),
@@ -451,10 +454,8 @@ function buildCodex(
       };
     },
   });
-  return agent;
+  return { agent, startedLocalRoutes };
 }
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 const noProviderText = (kind: AgentKind): string =>
   `No provider serves ${kind} yet. Add one in Settings → Providers, then start the task again.`;
@@ -530,6 +531,7 @@ export function buildRuntimes(deps: RuntimeBuildDeps): BuiltRuntimes {
     getMaker,
     plugins: NO_PLUGINS,
     worktreeLeases: deps.worktreeLeases ?? NO_WORKTREE_LEASES,
+    ...(deps.managedSkills !== undefined ? { managedSkills: deps.managedSkills } : {}),
     logger: createLogger('runtimes:host-callbacks'),
   });
   const outbound = createOutboundProxyResolver({
@@ -581,11 +583,14 @@ export function buildRuntimes(deps: RuntimeBuildDeps): BuiltRuntimes {
     },
     deps.codexBodyDumpsEnabled ?? (() => false),
   );
-  // The credential changes are built over the agent; the agent reads them only when routes change.
-  let codexChanges: CodexCredentialChanges | null = null;
-  const codexAgent = attempt('codex', () =>
-    buildCodex(codexRoute, deps, callbacks, { proxy: codexProxy, threads: codexThreads, usage: codexUsage }, () => codexChanges),
-  );
+  // The restarts are built over the agent; the agent reads them only when a task needs a route its host lacks.
+  let codexRestarts: CodexHostRestarts | null = null;
+  let startedLocalRoutes: () => StartedCodexRoutes | undefined = () => undefined;
+  const codexAgent = attempt('codex', () => {
+    const built = buildCodex(codexRoute, deps, callbacks, { proxy: codexProxy, threads: codexThreads, usage: codexUsage }, () => codexRestarts);
+    startedLocalRoutes = built.startedLocalRoutes;
+    return built.agent;
+  });
   // The agent first (its hosts stop sending), then the proxy it talks through.
   if (codexAgent !== null) disposers.push(() => codexAgent.dispose().then(() => codexProxy.dispose()));
   else disposers.push(() => codexProxy.dispose());
@@ -600,7 +605,18 @@ export function buildRuntimes(deps: RuntimeBuildDeps): BuiltRuntimes {
           }),
           logger: createLogger('runtimes:codex-credentials'),
         });
-  codexChanges = codexCredentialChanges;
+  if (codexCredentialChanges !== null) {
+    codexRestarts = createCodexHostRestarts({
+      changes: () => codexCredentialChanges,
+      maker: getMaker,
+      currentRoutes: () => startedCodexRoutesOf(codexProxyRoutesOf(deps.routes)),
+      startedRoutes: () => startedLocalRoutes(),
+      wake: (sessionId, reason) => deps.wakeSessionQueue?.(sessionId, reason),
+      logger: createLogger('runtimes:codex-restarts'),
+    });
+    const restarts = codexRestarts;
+    disposers.unshift(() => Promise.resolve(restarts.dispose()));
+  }
   attempt('pi', () => buildPi(defaultRouteOf('pi'), deps, runtimeProxy));
   // After the runtimes' own disposers: their children stop sending first.
   if (runtimeProxy !== null) disposers.push(() => runtimeProxy.dispose());
@@ -608,6 +624,7 @@ export function buildRuntimes(deps: RuntimeBuildDeps): BuiltRuntimes {
   return {
     runtimes,
     codexCredentialChanges,
+    codexHostRestarts: codexRestarts,
     dispose: () => {
       disposed ??= Promise.allSettled(disposers.map((dispose) => dispose())).then(() => undefined);
       return disposed;

@@ -12,6 +12,7 @@ import { openOwnerDbClient } from './owner-db-start';
 import path from 'node:path';
 import { setImmediate as yieldToLoop } from 'node:timers/promises';
 import { AGENT_KINDS } from '../../shared/agent';
+import { startProviderGroups } from './provider-group-wiring';
 import {
   captureOwnerGuard,
   currentOwnerScope,
@@ -46,6 +47,7 @@ import {
   closeInterruptedTurns,
   createMessageCalls,
   createMessageHistoryWindow,
+  createWorkTimelineReads,
   createSessionStore,
   createPullRequestRefs,
   createTaskRecords,
@@ -87,6 +89,7 @@ import { GitContextPushes } from '../../shared/ipc/git-context';
 import { startMedia } from './media-wiring';
 import { createInputImages } from './input-images';
 import { registerMessageHandlers } from './message-handlers';
+import { registerWorkTimelineHandlers } from './work-timeline-handlers';
 import { startProjectWiring, type ProjectWiring } from './project-wiring';
 import { reloadUserProviders, startProviderRegistry } from './provider-registry-wiring';
 import { startCatalogReload } from './catalog-reload-wiring';
@@ -141,9 +144,11 @@ import {
   type ProviderAuth,
 } from './provider-auth-wiring';
 import { createCodexKeyChanges } from './codex-key-changes';
+import { createManagedSkills } from './managed-skills';
+import { registerEngineMemoryCalls } from './engine-memory-calls';
 import { registerCrossAgentIpc } from './cross-agent-ipc';
 import { startUsageSnapshots } from './usage-wiring';
-import type { CodexCredentialChanges } from '../runtimes';
+import type { CodexHostRestarts } from './codex-host-restarts';
 import { stripInternalWebCitations } from '../runtimes';
 
 /** The OpenAI API's host: a key provider there has its image models listed. */
@@ -215,14 +220,14 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   const accountState = (): AccountAuthState => accountRef?.authState() ?? { isAuthenticated: false, user: null };
   const outboundFetch = createAppOutboundFetch(process.env, createLogger('outbound-fetch'));
   // The runtimes are built after the windows' handlers; a key stored before then restarts nothing.
-  let codexChangesRef: CodexCredentialChanges | null = null;
+  let codexRestartsRef: CodexHostRestarts | null = null;
   let routesRef: ReturnType<typeof providerRoutesOf> | null = null;
   const windows = startWindowServices({
     accountState,
     secretStore: secrets.store,
     credentialChanges: withProviderListPushOnKeyChange(
       createCodexKeyChanges({
-        codexChanges: () => codexChangesRef,
+        restarts: () => codexRestartsRef,
         codexProviderId: () => routesRef?.routeFor('codex')?.providerId,
         logger: createLogger('runtimes:codex-key'),
       }),
@@ -599,6 +604,11 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       return pending === undefined ? undefined : pendingProviderSwitchResponder(bindings.providerOf(sessionId));
     },
     readHeaderSecrets: (providerId, runtime) => secrets.store.readProviderHeaderSecrets(providerId, runtime),
+    lookupModelProvider: (runtime, modelId) =>
+      routes.resolveImplicitProvider(runtime, modelId).then(
+        (providerId) => ({ kind: 'provider', providerId }) as const,
+        () => ({ kind: 'none' }) as const,
+      ),
   });
   const authRecovery = createProviderAuthRecovery({
     providers,
@@ -635,6 +645,17 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     worktreeLeases: worktrees.sessionLeases,
     spawn: agentProcesses.spawn,
     getMaker: () => engineRef?.services.duzid ?? null,
+    // A Codex host restart that held a task's inputs wakes its queue when it ends.
+    wakeSessionQueue: (sessionId, reason) => engineRef?.services.queue.scheduleDrain(sessionId, reason),
+    managedSkills: createManagedSkills({
+      currentOwner: () => {
+        const stamp = currentOwnerStamp();
+        return stamp.dataOwnerId === null
+          ? null
+          : { ownerId: stamp.dataOwnerId, generation: stamp.ownerGeneration, dataDir: ownerDataDir() };
+      },
+      isAccountSwitching,
+    }),
     routes,
     credentials,
     dispatch,
@@ -665,7 +686,18 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     productName: options.productName,
     version: options.version,
   });
-  codexChangesRef = built.codexCredentialChanges;
+  // A change of the providers' Codex routes restarts the shared Codex host (now, or after the busy turns).
+  const codexRestarts = built.codexHostRestarts;
+  codexRestartsRef = codexRestarts;
+  const codexRestartLogger = createLogger('runtimes:codex-restarts');
+  const stopCodexRouteWatch =
+    codexRestarts === null
+      ? () => undefined
+      : registry.subscribe(() => {
+          codexRestarts.routesChanged().catch((error: unknown) =>
+            codexRestartLogger.warn('codex host restart after a route change failed', { error: String(error) }),
+          );
+        });
   const db = () => processLocalDbRegistry.current();
   const records = createTaskRecords({ db });
   // The pull requests a task's messages mention are recorded as the rows are written.
@@ -746,7 +778,28 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     },
     logger: createLogger('maker:writable-dirs'),
   });
+  // Provider groups: the member a new task of a group's provider runs on, and the window's group command.
+  const providerGroups = startProviderGroups({
+    handle: (channel, handler) => shell.handle(channel, handler),
+    assertTrustedSender,
+    ownerScope: currentOwnerScope,
+    ownerDir: () => ownerDataDir('provider-groups'),
+    isProviderOn: (providerId) => AGENT_KINDS.some((kind) => routes.routeFor(kind, providerId) !== undefined),
+    appVersion: options.version,
+    liveSessions: () => engineRef?.listActive() ?? [],
+    readSessionRoute: async (sessionId) => {
+      const task = await records.readTask(sessionId);
+      return task === null
+        ? null
+        : { agentKind: task.agentKind, model: task.model, providerId: task.providerId, agentDeviceId: null, remoteHostId: task.remoteHostId };
+    },
+    resolveImplicitProvider: (kind, model) => routes.resolveImplicitProvider(kind, model),
+    bindSessionProvider: (sessionId, providerId) => bindings.bind(sessionId, providerId),
+    logger: createLogger('providers:groups'),
+  });
   const engine = createTaskEngine({
+    assignProviderGroupMember: (task) => providerGroups.assignOnCreate(task),
+    ...(codexRestarts !== null ? { hostRestartHold: codexRestarts } : {}),
     writableDirs: (sessionId) => writableDirs.read(sessionId),
     onAgentEvent: (sessionId, event) => subagentRuns.onAgentEvent(sessionId, event),
     savepoints,
@@ -971,6 +1024,12 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   });
   // Read by the settings pages once they draw it.
   const removeClaudeMemoryStats = registerClaudeMemoryStats({ transport: shell, assertTrustedSender, runtimes: built.runtimes });
+  const removeEngineMemoryCalls = registerEngineMemoryCalls({
+    transport: shell,
+    assertTrustedSender,
+    guard,
+    duzid: () => engine.services.duzid,
+  });
   const removeTaskTags = registerTaskTagsHandler({
     handle: (channel, handler) => shell.handle(channel, handler),
     assertTrustedSender,
@@ -989,13 +1048,19 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     tasksInFront,
   });
   const removeLocalDbCalls = startLocalDbWindowCalls({ shell, userDataDir, dbPath, db });
+  // The rows of the running turn are written as they stream; no message lives only in memory.
+  const messageHistory = createMessageHistoryWindow({ db, liveMessages: () => [], clean: stripInternalWebCitations });
   const removeMessageCalls = registerMessageHandlers({
     handle: (channel, handler) => shell.handle(channel, handler),
     assertTrustedSender,
     calls: createMessageCalls({ db, clean: stripInternalWebCitations }),
-    // The rows of the running turn are written as they stream; no message lives only in memory.
-    history: createMessageHistoryWindow({ db, liveMessages: () => [], clean: stripInternalWebCitations }),
+    history: messageHistory,
     around: (sessionId, clientId, radius) => sessions.reads.readMessagesAround(sessionId, clientId, radius),
+  });
+  const removeWorkTimelineCalls = registerWorkTimelineHandlers({
+    handle: (channel, handler) => shell.handle(channel, handler),
+    assertTrustedSender,
+    reads: createWorkTimelineReads({ db, history: messageHistory }),
   });
   // Before any turn runs: turns an earlier run left open are closed, not left looking busy.
   await runOwnerStartSteps();
@@ -1037,6 +1102,8 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         unregister();
         removeSlashCommands();
         removeClaudeMemoryStats();
+        removeEngineMemoryCalls();
+        stopCodexRouteWatch();
         removeGoalCalls();
         await goals.dispose();
         removeWritableDirs();
@@ -1046,6 +1113,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         subagentRuns.dispose();
         removeLocalDbCalls();
         removeMessageCalls();
+        removeWorkTimelineCalls();
         media.dispose();
         usage.dispose();
         removeCrossAgentCalls();
@@ -1058,6 +1126,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         agentProcesses.reapCodexToolTrees();
         agentProcesses.dispose();
         removeGitSafety();
+        providerGroups.dispose();
         await engine.dispose();
         await worktrees.dispose();
         await built.dispose();

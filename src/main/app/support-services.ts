@@ -127,7 +127,6 @@ export function startSupportServices(deps: SupportServicesDeps): SupportServices
   });
   const analytics = createAnalyticsSettingsService({
     store: analyticsStore,
-    filePath: path.join(deps.userDataDir, 'analytics-settings.json'),
     handle: deps.handle,
     broadcast: deps.broadcast,
     assertTrustedSender: deps.assertTrustedSender,

@@ -67,6 +67,20 @@ import { resolveCreateRoute } from './create-route';
 import type { ContextLimitPreferences, PlatformModelRefreshes } from '../maker';
 import type { TaskWorktreeClaim } from '../workspace';
 
+
+/** How long a turn waits for its turn-start baseline before it goes on without waiting. */
+const BASELINE_WAIT_MS = 10_000;
+
+/** Resolves once the work settles or the time is up, whichever comes first; never rejects. */
+function settledWithin(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeUp = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+    timer.unref();
+  });
+  return Promise.race([work.then(() => undefined, () => undefined), timeUp]).finally(() => clearTimeout(timer));
+}
+
 export interface TaskEngineDeps {
   readonly runtimes: readonly AgentRuntime[];
   readonly routes: ProviderRoutes;
@@ -136,6 +150,18 @@ export interface TaskEngineDeps {
   /** The person's context limits; without them the limit call is refused. */
   readonly contextLimits?: ContextLimitPreferences;
   readonly platformRefreshes?: PlatformModelRefreshes;
+  /** A new task of a provider group's provider gets its member (the group's router picks it). */
+  readonly assignProviderGroupMember?: (task: {
+    readonly sessionId: string;
+    readonly agentKind: AgentKind;
+    readonly model: string;
+    readonly providerId: string;
+  }) => Promise<void>;
+  /** A restart of the shared Codex host waiting for busy turns: it holds tasks' inputs and is told when a turn ends. */
+  readonly hostRestartHold?: {
+    isHeld(sessionId: string): boolean;
+    sessionSettled(sessionId: string): void;
+  };
 }
 
 const STORAGE_FULL_TEXT =
@@ -401,6 +427,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
         onSessionClosed: async (sessionId) => {
           interactions.releaseSession(sessionId);
           runtimeWiring?.changes.onSessionClosed(sessionId);
+          deps.hostRestartHold?.sessionSettled(sessionId);
           if (services?.duzid.getSession(sessionId) === undefined) background.closed(sessionId);
           if (services?.duzid.getSession(sessionId) === undefined)
             await deps.liveSessionHooks?.onSessionClosed(sessionId);
@@ -429,7 +456,8 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       }),
       loadQueueSnapshot: (sessionId) => queuePersistence.loadQueueSnapshot(sessionId),
       // A provider switch asked during a turn holds the task's next input until it is applied.
-      hasPendingCredentialSwitch: (sessionId) => runtimeWiring?.switches.has(sessionId) === true,
+      hasPendingCredentialSwitch: (sessionId) =>
+        runtimeWiring?.switches.has(sessionId) === true || deps.hostRestartHold?.isHeld(sessionId) === true,
       persistQueueSnapshot: (sessionId, items) => queuePersistence.persistQueueSnapshot(sessionId, items),
     },
     send: {
@@ -558,16 +586,22 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
   // A turn's end applies the changes that waited for it.
   const stopRuntimeChanges = built.queue.subscribeTurnEvents((event) => {
     if (event.type === 'ended') void wiring.changes.onTurnEnded(event.sessionId);
+    if (event.type === 'ended') deps.hostRestartHold?.sessionSettled(event.sessionId);
   });
   // The one place the queue's turns reach their subscribers: the turn marks of the session row.
   const stopTurnEvents = built.queue.subscribeTurnEvents((event) => {
-    // Savepoint work runs beside the turn, never in its way.
+    // The turn-start baseline is made before the runtime gets the turn: one made beside it could
+    // hold the turn's first edits, which a rewind would then never undo. A slow repository holds
+    // the turn at most BASELINE_WAIT_MS; the baseline then finishes beside it. It never fails a turn.
+    let baseline: Promise<void> | undefined;
     if (deps.savepoints !== undefined) {
-      if (event.type === 'accepted') void deps.savepoints.captureTurnStart(event.sessionId, { anchor: event.item.clientId });
+      if (event.type === 'accepted')
+        baseline = settledWithin(deps.savepoints.captureTurnStart(event.sessionId, { anchor: event.item.clientId }), BASELINE_WAIT_MS);
       else if (event.type === 'ended') void deps.savepoints.onTurnEnd(event.sessionId);
     }
     if (event.type === 'ended') workingStatus?.forget(event.sessionId);
-    return turnMarks.onTurnEvent(event);
+    const marks = turnMarks.onTurnEvent(event);
+    return baseline === undefined ? marks : Promise.all([marks, baseline]).then(() => undefined);
   });
   const stopLeases = deps.leaseDb === undefined ? () => undefined : followTurnLeases(deps.leaseDb);
 
@@ -763,6 +797,15 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       });
       if (worktree !== null) await deps.taskWorktrees?.attach(worktree);
       logger.info('task created', { sessionId: task.id, agentKind: task.agentKind });
+      if (providerId !== undefined && deps.assignProviderGroupMember !== undefined)
+        await deps
+          .assignProviderGroupMember({ sessionId: task.id, agentKind: args.agentKind, model, providerId })
+          .catch((error: unknown) =>
+            logger.warn('provider group: the member of a new task could not be written', {
+              sessionId: task.id,
+              error: error instanceof Error ? error.message : String(error),
+            }),
+          );
       // A task in a worktree registers the repository it was made from, not the worktree.
       const projectDir = worktree?.baseRepo ?? args.workingDir;
       if (projectDir !== undefined && projectDir !== null && deps.projects !== undefined)

@@ -101,3 +101,15 @@ export {
 export type { PlatformProviderService, PlatformSessionRoutes } from './platform/index';
 export { ContextOverflowRecovery, handoffText, rebuildTranscriptForSwitch } from './limits/index';
 export type { RebuildMessage, TranscriptRebuildPlan } from './limits/index';
+export {
+  countRunningTurnsByProvider,
+  createProviderGroupServiceHolder,
+  memberKeyOf,
+  validateLocalProviderGroupCommand,
+} from './groups/index';
+export type {
+  ProviderGroupDirectory,
+  ProviderGroupRemoteAccess,
+  ProviderGroupService,
+  RunningSessionRoute,
+} from './groups/index';

@@ -5,7 +5,17 @@ export {
   createAgentRuntimeHostCallbacks,
   createCloseIdleLocalCodexSessions,
 } from './host-callbacks/index';
+export {
+  DeferredCodexRestartCoordinator,
+  isCodexCredentialModeSwitchBusyError,
+  refreshCodexMcpByHostRestart,
+  scheduleDeferredCodexRestart,
+  type CoordinatedRestartResult,
+} from './host-callbacks/index';
+export type { CodexMemoryStatus } from './codex/control-operations';
 export type {
+  CodexModelsRegistry,
+  ManagedSkillsNeighbours,
   AgentRuntimeHostCallbacks,
   PluginCallbackDeps,
   SessionMaker,

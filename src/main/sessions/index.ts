@@ -46,3 +46,4 @@ export {
   shortenTitle,
 } from './records/session-texts.js';
 export * from './pull-request-refs/pull-request-refs.js';
+export * from './timeline/work-timeline.js';

@@ -141,7 +141,9 @@ import type { OwnerStamp } from '../../shared/owner';
 import type { TaskTagsRequest } from '../../shared/task-tags';
 import type { PushListener, WindowBridge } from './window-bridge';
 import { AccountChannels, type AccountLoginRequest } from '../../shared/ipc/account';
+import { ProviderGroupChannels, type ProviderGroupCommand } from '../../shared/ipc/provider-group';
 import { parseOwnerStamp } from '../../shared/owner';
+import { WorkTimelineChannels } from '../../shared/ipc/workTimeline';
 
 type Call = (...args: unknown[]) => Promise<unknown>;
 type Unsubscribe = () => void;
@@ -249,6 +251,8 @@ export interface WindowApi {
     inspectQueue(args: StopArgs): Promise<unknown>;
     /** The task's slash command list (`ListSlashCommandsResult`). */
     listSlashCommands(args: StopArgs): Promise<unknown>;
+    /** An engine's own memory setting (`AgentMemoryStatus`), or null where it has none. */
+    getEngineMemory(engine: string): Promise<unknown>;
     /** Runs a desktop slash command; rejects for a command the registry does not hold. */
     executeDesktopCommand(args: ExecuteDesktopCommandArgs): Promise<unknown>;
     /** The task's goal (`GoalRecord`), or null. */
@@ -395,7 +399,8 @@ export interface WindowApi {
     onSample(listener: (sample: ResourceUsageSample) => void): Unsubscribe;
   };
   readonly pembleMediaStorage: { stats: Call; scan: Call; cleanup: Call; check: Call };
-  readonly providerGroup: Readonly<Record<string, never>>;
+  /** One call: a provider group command (`list`, `session-group`, `get`, `delete`, `save`). */
+  readonly providerGroup: { command(command: ProviderGroupCommand): Promise<unknown> };
   readonly windowBehavior: { setSwallowActivationClick: Call };
   readonly appShortcuts: {
     /** Synchronous: {platform, overrides} as the main process holds them. */
@@ -531,6 +536,12 @@ export interface WindowApi {
   readMessagePage(sessionId: string, limit: number, before?: string): Promise<unknown>;
   /** The stored messages around the one with that client id; empty when the history lacks it. */
   readMessagesAround(sessionId: string, clientId: string, radius: number): Promise<unknown>;
+  /** A session's work timeline: pages from the newest end, a work item's members, the item that holds a message. */
+  readonly workTimeline: {
+    readPage(sessionId: string, cursor: string | null): Promise<unknown>;
+    readDetails(sessionId: string, key: string): Promise<unknown>;
+    locate(sessionId: string, clientId: string): Promise<unknown>;
+  };
   /** The subagent runs of a task: a page (`{supported, runs, nextCursor?}`), one run, and their change push. */
   /** The account sign-in to the platform service (the sign-in page). */
   readonly account: {
@@ -629,6 +640,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       clearSession: (args) => transport.invoke(MakerChannels.CLEAR_SESSION, args),
       inspectQueue: (args) => transport.invoke(MakerChannels.INSPECT_QUEUE, args),
       listSlashCommands: (args) => transport.invoke(MakerChannels.LIST_SLASH_COMMANDS, args),
+      getEngineMemory: (engine) => transport.invoke(MakerChannels.GET_ENGINE_MEMORY, engine),
       executeDesktopCommand: (args) => transport.invoke(MakerChannels.EXECUTE_DESKTOP_COMMAND, args),
       getGoal: (args) => transport.invoke(MakerChannels.GET_GOAL, args),
       clearGoal: (args) => transport.invoke(MakerChannels.CLEAR_GOAL, args),
@@ -766,7 +778,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       cleanup: call(MediaStorageChannels.CLEANUP),
       check: call(MediaStorageChannels.CHECK),
     },
-    providerGroup: empty(),
+    providerGroup: { command: (command) => transport.invoke(ProviderGroupChannels.COMMAND, command) },
     windowBehavior: { setSwallowActivationClick: call(WindowBehaviorChannels.SET_SWALLOW_ACTIVATION_CLICK) },
     appShortcuts: {
       getState: readSync(AppShortcutsChannels.GET),
@@ -933,6 +945,11 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       ),
     readMessagesAround: (sessionId, clientId, radius) =>
       transport.invoke(MessageChannels.AROUND, sessionId, clientId, radius),
+    workTimeline: {
+      readPage: (sessionId, cursor) => transport.invoke(WorkTimelineChannels.PAGE, { sessionId, cursor }),
+      readDetails: (sessionId, key) => transport.invoke(WorkTimelineChannels.DETAILS, { sessionId, key }),
+      locate: (sessionId, clientId) => transport.invoke(WorkTimelineChannels.LOCATE, { sessionId, clientId }),
+    },
     account: {
       getState: () => transport.invoke(AccountChannels.GET_STATE),
       login: (request) => transport.invoke(AccountChannels.LOGIN, request),

@@ -190,4 +190,12 @@ export interface AgentRuntime {
     disabledSkillPaths?: readonly string[] | null,
   ): ListAgentSkillsResult;
   listCustomizations(options: ListCustomizationsOptions): Promise<ListCustomizationsResult>;
+  /** Whether the runtime's own memory feature is on, and what decides it; absent where it has none. */
+  getMemoryStatus?(): Promise<AgentMemoryStatus>;
+}
+
+export interface AgentMemoryStatus {
+  readonly enabled: boolean;
+  /** "user-config": the person's runtime configuration; "host-runtime": the app's override; "agent-default": neither could be read. */
+  readonly source: 'user-config' | 'host-runtime' | 'agent-default';
 }

@@ -6,6 +6,7 @@
 import type {
   AgentEvent,
   AgentKind,
+  AgentMemoryStatus,
   InteractionDismissedBroadcast,
   InteractionRequestBroadcast,
   InteractionResolution,
@@ -78,6 +79,8 @@ export const MakerChannels = {
   POLISH_WORKING_STATUS: 'maker:polish-working-status',
   /** `StopArgs`; `ListSlashCommandsResult`: the task runtime's skills and commands and the desktop commands. */
   LIST_SLASH_COMMANDS: 'maker:list-slash-commands',
+  /** An engine (agent kind); `AgentMemoryStatus | null`: whether the engine's own memory feature is on, null where it has none. */
+  GET_ENGINE_MEMORY: 'maker:memory:get',
   /** `ExecuteDesktopCommandArgs`; `{ok}`: runs a command of the desktop command registry. */
   EXECUTE_DESKTOP_COMMAND: 'maker:execute-desktop-command',
   /** `StopArgs`; `GoalRecord | null`: the task's goal. */
@@ -617,6 +620,7 @@ export interface MakerCalls {
   };
   readonly [MakerChannels.GET_BOOT_SESSION]: { args: []; result: BootSession | null };
   readonly [MakerChannels.LIST_SLASH_COMMANDS]: { args: [StopArgs]; result: ListSlashCommandsResult };
+  readonly [MakerChannels.GET_ENGINE_MEMORY]: { args: [string]; result: AgentMemoryStatus | null };
   readonly [MakerChannels.EXECUTE_DESKTOP_COMMAND]: { args: [ExecuteDesktopCommandArgs]; result: { ok: true } };
   readonly [MakerChannels.REPORT_TASK_IN_FRONT]: { args: [TaskInFrontArgs]; result: null };
   readonly [MakerChannels.GET_GOAL]: { args: [StopArgs]; result: GoalRecord | null };

@@ -17,7 +17,6 @@ function setUp() {
   );
   const service = createAnalyticsSettingsService({
     store,
-    filePath,
     handle: (channel, handler) => (handlers.set(channel, handler), () => handlers.delete(channel)),
     broadcast: (_channel, payload) => pushes.push(payload),
     assertTrustedSender: (sender) => {

@@ -1,7 +1,6 @@
 // The user's privacy choices: whether the privacy policy was accepted and whether usage
 // statistics are sent. Windows read and change them through four calls; every change, from a
 // window or from the file edited outside, is pushed to the windows as the new snapshot.
-import { unwatchFile, watchFile } from 'node:fs';
 import path from 'node:path';
 import type { AssertTrustedSender } from '../ipc-frame';
 import type { Logger } from '../logger';
@@ -58,7 +57,6 @@ type Handle = (channel: string, handler: (sender: unknown, ...args: unknown[]) =
 
 export interface AnalyticsServiceDeps {
   readonly store: SettingsStore<AnalyticsSettings>;
-  readonly filePath: string;
   readonly handle: Handle;
   readonly broadcast: (channel: string, payload: unknown) => void;
   readonly assertTrustedSender: AssertTrustedSender;
@@ -130,10 +128,13 @@ export function createAnalyticsSettingsService(deps: AnalyticsServiceDeps): Anal
         deps.store.invalidateIfChanged();
         if (JSON.stringify(deps.store.read()) !== last) publish();
       };
-      watchFile(deps.filePath, { interval: deps.watchIntervalMs ?? 2_000, persistent: false }, onFileChange);
+      // A plain poll against the store's file signature: a watcher's first stat races a write
+      // made right after start-up and would take that write for the file's starting state.
+      const poll = setInterval(onFileChange, deps.watchIntervalMs ?? 2_000);
+      poll.unref();
       return () => {
         for (const remove of removers) remove();
-        unwatchFile(deps.filePath, onFileChange);
+        clearInterval(poll);
         registered = false;
       };
     },

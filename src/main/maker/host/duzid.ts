@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import type {
   AgentCapabilities,
   AgentKind,
+  AgentMemoryStatus,
   AgentRuntime,
   AgentSessionHandle,
   ListAgentSkillsResult,
@@ -453,6 +454,12 @@ export class Duzid {
     // The task's own switched-off skills; a listing for another runtime or no task has none.
     const disabled = live !== undefined && live.agentKind === kind ? live.getDisabledSkillPaths() : null;
     return runtime.filterActiveSkillCommands(result, remoteHostId ?? null, disabled);
+  }
+
+  /** The runtime's memory setting; null where the runtime has no memory feature of its own. */
+  async getMemoryStatus(kind: AgentKind): Promise<AgentMemoryStatus | null> {
+    const runtime = this.requireAgent(kind);
+    return runtime.getMemoryStatus === undefined ? null : runtime.getMemoryStatus();
   }
 
   async listCustomizations(

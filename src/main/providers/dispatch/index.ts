@@ -2,6 +2,8 @@
 export {
   createProviderDispatcher,
   GATEWAY_PROVIDER_ID,
+  type CompatRouteResolution,
+  type ModelProviderLookup,
   type ProviderDispatch,
   type ProviderDispatcher,
   type ProviderDispatcherDeps,

@@ -45,7 +45,27 @@ export interface ProviderDispatcherDeps {
   readonly readHeaderSecrets?: (providerId: string, runtime: AgentKind) => unknown;
   /** The header value the provider's OAuth sign-in produces on demand. */
   readonly providerOAuthHeader?: (providerId: string, runtime: AgentKind) => Promise<string>;
+  /** The provider that serves a model for a runtime (the implicit provider of a task). */
+  readonly lookupModelProvider?: (runtime: AgentKind, modelId: string) => Promise<ModelProviderLookup>;
 }
+
+/** The provider that serves a model for a runtime, as the registry lookup answers it. */
+export type ModelProviderLookup =
+  | { readonly kind: 'provider'; readonly providerId: string }
+  | { readonly kind: 'none' }
+  | { readonly kind: string; readonly [field: string]: unknown };
+
+export type CompatRouteResolution =
+  | { readonly kind: 'none' }
+  | { readonly kind: 'route'; readonly route: DispatchDecision }
+  | ModelProviderLookup;
+
+/** Protocols a runtime reaches only through the proxy's bridges or a route of their own. */
+const COMPAT_PROTOCOLS: ReadonlySet<string> = new Set(['openai-chat', 'anthropic-messages', 'google-generative-ai']);
+
+/** Removes one trailing long-context mark. */
+const withoutLongContextMark = (modelId: string): string =>
+  modelId.endsWith('[1m]') ? modelId.slice(0, -'[1m]'.length) : modelId;
 
 export interface ProviderDispatcher {
   /** The route and credential of a named provider; null leaves the request to the default upstream. */
@@ -77,6 +97,14 @@ export interface ProviderDispatcher {
     runtime: AgentKind,
     modelId?: string,
   ): Promise<DispatchDecision | null>;
+  /**
+   * For a request that names no provider: the one provider whose route for the runtime signs in
+   * with its provider OAuth header (speaking Responses or the runtime's own protocol); null
+   * unless there is exactly one.
+   */
+  resolveSoleOAuthHeaderRouteDecision(runtime: AgentKind): Promise<DispatchDecision | null>;
+  /** The route of the provider that serves a model the runtime reaches through a bridge. */
+  resolveCompatRouteForModel(modelId: string, runtime: AgentKind): Promise<CompatRouteResolution>;
 }
 
 /** What the upstream speaks and how it signs in, for a runtime the proxy must bridge to it. */
@@ -158,15 +186,59 @@ export function createProviderDispatcher(deps: ProviderDispatcherDeps): Provider
     return decide(provider, route, runtime, modelId);
   };
 
+  const explicitDispatch = async (
+    rawId: string,
+    runtime: AgentKind,
+    modelId?: string,
+  ): Promise<ProviderDispatch | null> => {
+    const id = rawId.trim();
+    if (id === '' || updates.isUpdating(id) || gatewayHidden(id)) return null;
+    const provider = providerOf(id);
+    const route = provider === undefined ? null : resolveProviderRoute(provider, runtime, modelId);
+    if (provider === undefined || route === null || !isRouteUsableForModel(route)) return null;
+    return { providerId: id, routing: route, decision: await decide(provider, route, runtime, modelId) };
+  };
+
+  const soleOAuthHeaderDecision = async (runtime: AgentKind): Promise<DispatchDecision | null> => {
+    const candidates = deps.registry.getProviderRegistry().providers.filter((provider) => {
+      if (updates.isUpdating(provider.id) || !provider.agents.includes(runtime)) return false;
+      const route = provider.routing[runtime];
+      return (
+        route !== undefined &&
+        route.authStrategy === 'provider-oauth-header' &&
+        (route.wireProtocol === undefined || route.wireProtocol === 'openai-responses')
+      );
+    });
+    const [provider] = candidates;
+    const route = provider?.routing[runtime];
+    if (candidates.length !== 1 || provider === undefined || route === undefined) return null;
+    const apiKey = customRouted(provider) ? (await deps.resolveCredentials(provider, route, runtime)).apiKey : undefined;
+    const token =
+      deps.providerOAuthHeader === undefined
+        ? undefined
+        : await deps.providerOAuthHeader(provider.id, runtime).catch(() => undefined);
+    const built = buildProxyRouteDecision(route, runtime, apiKey, token);
+    return built === null ? null : { ...built, ...protocolOf(route) };
+  };
+
+  const compatRoute = async (modelId: string, runtime: AgentKind): Promise<CompatRouteResolution> => {
+    const bare = withoutLongContextMark(modelId);
+    if (bare.trim() === '' || deps.lookupModelProvider === undefined) return { kind: 'none' };
+    const lookup = await deps.lookupModelProvider(runtime, bare);
+    if (lookup.kind !== 'provider' || typeof lookup['providerId'] !== 'string') return lookup;
+    const providerId = lookup['providerId'];
+    const provider = providerOf(providerId);
+    // The route is the one of the full id: a long-context variant may have its own.
+    const route = provider === undefined ? null : resolveProviderRoute(provider, runtime, modelId);
+    if (route === null) return { kind: 'none' };
+    const protocol = route.wireProtocol ?? (runtime === 'claude-code' ? 'anthropic-messages' : 'openai-responses');
+    if (!COMPAT_PROTOCOLS.has(protocol)) return { kind: 'none' };
+    const dispatch = await explicitDispatch(providerId, runtime, modelId);
+    return dispatch?.decision ? { kind: 'route', route: dispatch.decision } : { kind: 'none' };
+  };
+
   return {
-    async resolveProviderDispatch(rawId, runtime, modelId) {
-      const id = rawId.trim();
-      if (id === '' || updates.isUpdating(id) || gatewayHidden(id)) return null;
-      const provider = providerOf(id);
-      const route = provider === undefined ? null : resolveProviderRoute(provider, runtime, modelId);
-      if (provider === undefined || route === null || !isRouteUsableForModel(route)) return null;
-      return { providerId: id, routing: route, decision: await decide(provider, route, runtime, modelId) };
-    },
+    resolveProviderDispatch: explicitDispatch,
 
     async resolveUserProviderDispatch(rawId, route, expectedGeneration, runtime) {
       const id = rawId.trim();
@@ -209,13 +281,22 @@ export function createProviderDispatcher(deps: ProviderDispatcherDeps): Provider
     async routeDecisionForRequest(sessionId, runtime, modelId) {
       const providerId = deps.sessionProviderId?.(sessionId);
       const pending = deps.pendingProviderSwitchDecision?.(sessionId, modelId);
-      if (providerId === undefined) return pending ?? null;
-      return decideForProvider(providerId, runtime, modelId, pending);
+      if (providerId !== undefined) return decideForProvider(providerId, runtime, modelId, pending);
+      if (pending !== undefined) return pending;
+      // A session bound to no provider: the one provider that signs in by its OAuth header, else
+      // the compatibility route of a long-context model.
+      const sole = await soleOAuthHeaderDecision(runtime);
+      if (sole !== null || modelId?.endsWith('[1m]') !== true) return sole;
+      const compat = await compatRoute(modelId, runtime);
+      return compat.kind === 'route' && 'route' in compat ? (compat.route as DispatchDecision) : null;
     },
 
     routeDecisionForProvider(providerId, runtime, modelId) {
       if (providerId === null) return Promise.resolve(null);
       return decideForProvider(providerId, runtime, modelId, undefined);
     },
+
+    resolveSoleOAuthHeaderRouteDecision: soleOAuthHeaderDecision,
+    resolveCompatRouteForModel: compatRoute,
   };
 }

@@ -199,3 +199,27 @@ describe('CodexAgent.startSession', () => {
     await agent.dispose();
   });
 });
+
+describe('the skills a Codex task switched off', () => {
+  it('start the thread with those skills off, and the skills of a plugin the selection switches off', async () => {
+    const { agent, apps } = agentWith({ resolveSessionRoute: () => Promise.resolve(route) });
+    const pluginSkill = '/h/plugins/cache/market/linter/1.0.0/skills/lint/SKILL.md';
+    const pending = agent.startSession({
+      ...startOptions,
+      vendorOptions: {
+        disabledSkillPaths: ['/w/.agents/skills/old/SKILL.md', ''],
+        capabilitySelection: { overrides: [{ kind: 'skill-source', enabled: false, source: { surface: 'plugin', id: 'linter@market' } }] },
+      },
+    });
+    await vi.waitFor(() => expect(apps[0]?.requests('skills/list')).toHaveLength(1));
+    const list = apps[0]?.requests('skills/list')[0];
+    apps[0]?.answer(list?.['id'], { data: [{ cwd: '/w', skills: [{ name: 'lint', path: pluginSkill, scope: 'user', enabled: true }], errors: [] }] });
+    await pending;
+    const params = apps[0]?.requests('thread/start')[0]?.['params'] as { config?: Record<string, unknown> };
+    expect(params.config?.['skills.config']).toEqual([
+      { path: pluginSkill, enabled: false },
+      { path: '/w/.agents/skills/old/SKILL.md', enabled: false },
+    ]);
+    await agent.dispose();
+  });
+});

@@ -2,6 +2,7 @@
 // routes each host's server requests to the session that owns the thread, and starts
 // sessions: resolve the route, claim a host, start or resume the thread and hand back a
 // `CodexSessionHandle`, retrying while the route changes before the thread was submitted.
+import os from 'node:os';
 import {
   AgentStartupStoppedError,
   NOT_IMPLEMENTED,
@@ -29,8 +30,26 @@ import {
   type LocalHostCredentialChangeOptions,
 } from './credential-change-lease';
 import { CodexHostRegistry, type HostCreateRequest, type HostLease } from './host-registry';
+import {
+  CodexControlOperations,
+  type CodexControlDeps,
+  type CodexMemoryStatus,
+  type LocalModelRefreshOptions,
+  type LocalModelRefreshResult,
+} from './control-operations';
 import { mapPermissionToCodex, nativeAutoReviewContinuationConfig } from './permissions';
 import { SERVER_REQUEST_METHODS, refusedServerRequestAnswer } from './session-interactions';
+import {
+  buildCodexCapabilitySkillConfigOverrides,
+  isDisablingSkillSourceDirective,
+  mergeCodexSkillConfigOverrides,
+  type CapabilitySelection,
+} from './skill-overrides';
+import { listSkillsForHost } from './skills';
+
+/** Vendor options of a task: the skill paths switched off for it, and its capability selection. */
+const DISABLED_SKILL_PATHS_KEY = 'disabledSkillPaths';
+const CAPABILITY_SELECTION_KEY = 'capabilitySelection';
 import { defaultTimers, type Timers } from './timers';
 
 export { CodexRouteSelectionChangedError } from './codex-session';
@@ -99,6 +118,10 @@ export interface CodexAgentCallbacks extends CodexSessionCallbacks {
   registerCodexMcpThreadContext?(input: { threadId: string; sessionId: string; sessionInstanceId: string }): void;
   /** Always called with every field of `CodexStartFailure`; typed loosely so older callers still fit. */
   onStartFailed?(input: Pick<CodexStartFailure, 'sessionId' | 'error'> & Partial<CodexStartFailure>): void;
+  /** Mounts the owner's managed skills into the Codex home before its skills are listed. */
+  prepareCodexSkills?(codexHome: string): Promise<void>;
+  /** Stores the models a local host listed. */
+  onCodexLocalModelsListed?(models: unknown, providerId?: string | null): Promise<void>;
 }
 
 export type CodexHostFactoryOptions = Pick<AppServerHostOptions, 'transportFactory' | 'clientInfo' | 'capabilities'> &
@@ -129,6 +152,8 @@ export interface CodexAgentDeps {
   hostOptions(request: HostCreateRequest): CodexHostFactoryOptions | Promise<CodexHostFactoryOptions>;
   auth?: CodexAuthCallbacks;
   callbacks?: CodexAgentCallbacks;
+  /** What the skill, model and memory questions need besides the hosts. */
+  control?: Partial<Pick<CodexControlDeps, 'isAuthenticated' | 'isCodexAccountProvider' | 'homeDir'>>;
   timers?: Timers;
   logger?: Logger;
 }
@@ -173,6 +198,7 @@ export class CodexAgent implements AgentRuntime {
   readonly kind = 'codex' as const;
   readonly capabilities: AgentCapabilities = CAPABILITIES;
   readonly registry: CodexHostRegistry;
+  readonly control: CodexControlOperations;
   private routeResolutionAbort = new AbortController();
   private readonly sessionsByHost = new WeakMap<AppServerHost, Map<string, CodexSessionHandle>>();
   private readonly timers: Timers;
@@ -186,6 +212,23 @@ export class CodexAgent implements AgentRuntime {
       createHost: (request) => this.createHost(request),
       log: this.log,
       ...(deps.auth ? { auth: deps.auth } : {}),
+    });
+    const callbacks = deps.callbacks;
+    const control = deps.control ?? {};
+    this.control = new CodexControlOperations({
+      registry: this.registry,
+      timers: this.timers,
+      log: this.log,
+      homeDir: control.homeDir ?? (() => os.homedir()),
+      onCodexHome: (home) => {
+        this.codexHome = home;
+      },
+      ...(callbacks?.prepareCodexSkills ? { prepareCodexSkills: (home: string) => callbacks.prepareCodexSkills!(home) } : {}),
+      ...(callbacks?.onCodexLocalModelsListed
+        ? { onCodexLocalModelsListed: (models: unknown, providerId?: string | null) => callbacks.onCodexLocalModelsListed!(models, providerId) }
+        : {}),
+      ...(control.isAuthenticated ? { isAuthenticated: control.isAuthenticated } : {}),
+      ...(control.isCodexAccountProvider ? { isCodexAccountProvider: control.isCodexAccountProvider } : {}),
     });
   }
 
@@ -335,7 +378,11 @@ export class CodexAgent implements AgentRuntime {
     const reviewMode = options.reviewMode === true;
     const nativeReviewer = this.deps.nativeAutoReviewer === true && !reviewMode;
     const policy = reviewMode ? { approvalPolicy: 'never', sandbox: 'read-only' } : mapPermissionToCodex(permissionMode, true, nativeReviewer);
-    const baseConfig = { ...this.sessionMcpConfig(host, options, remoteHostId), ...route.config, ...scopeConfig };
+    const baseConfig = await this.withSkillOverrides(
+      host,
+      options,
+      { ...this.sessionMcpConfig(host, options, remoteHostId), ...route.config, ...scopeConfig },
+    );
     const config = nativeReviewer ? { ...baseConfig, ...nativeAutoReviewContinuationConfig(init.userAgent, baseConfig) } : baseConfig;
     const threadParams: Record<string, unknown> = {
       model: route.model,
@@ -422,6 +469,27 @@ export class CodexAgent implements AgentRuntime {
     return handle;
   }
 
+  /**
+   * The thread's configuration with the task's switched-off skills: the paths it lists itself,
+   * and the skills of a plugin distribution its capability selection switches off.
+   */
+  private async withSkillOverrides(host: AppServerHost, options: StartSessionOptions, config: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const vendor = isRecord(options.vendorOptions) ? options.vendorOptions : {};
+    const listed = Array.isArray(vendor[DISABLED_SKILL_PATHS_KEY]) ? (vendor[DISABLED_SKILL_PATHS_KEY] as unknown[]) : [];
+    const disabled = listed.filter((path): path is string => typeof path === 'string' && path.trim() !== '');
+    let merged = mergeCodexSkillConfigOverrides(
+      config,
+      disabled.length > 0 ? { 'skills.config': disabled.map((path) => ({ path, enabled: false })) } : {},
+    );
+    const selection = isRecord(vendor[CAPABILITY_SELECTION_KEY]) ? (vendor[CAPABILITY_SELECTION_KEY] as CapabilitySelection) : null;
+    if (selection !== null && (selection.overrides ?? []).some(isDisablingSkillSourceDirective)) {
+      const directory = options.workingDir ?? os.homedir();
+      const { skills } = await listSkillsForHost((m, p, o) => host.request(m, p, o), directory, false, CRITICAL_THREAD_RPC_TIMEOUT_MS);
+      merged = mergeCodexSkillConfigOverrides(merged, buildCodexCapabilitySkillConfigOverrides(selection, skills));
+    }
+    return merged;
+  }
+
   /** Whether the stored thread runs under another model provider than the route's (read from the thread itself). */
   private async resumeNeedsRelink(host: AppServerHost, sessionId: string, threadId: string, route: CodexSessionRoute): Promise<boolean> {
     const decide = this.deps.routes.threadNeedsRelink;
@@ -489,9 +557,20 @@ export class CodexAgent implements AgentRuntime {
     }
   }
 
-  listAgentSkills(_options: ListAgentSkillsOptions): Promise<ListAgentSkillsResult> {
-    // The skill catalog of the app-server is read by later work.
-    return Promise.resolve({ skills: [] });
+  listAgentSkills(options: ListAgentSkillsOptions): Promise<ListAgentSkillsResult> {
+    return this.control.listAgentSkills(options);
+  }
+
+  listRemoteModels(remoteHostId: string | null | undefined): Promise<unknown[]> {
+    return this.control.listRemoteModels(remoteHostId);
+  }
+
+  refreshLocalModels(options?: LocalModelRefreshOptions): Promise<LocalModelRefreshResult> {
+    return this.control.refreshLocalModels(options);
+  }
+
+  getMemoryStatus(): Promise<CodexMemoryStatus> {
+    return this.control.getMemoryStatus();
   }
 
   filterActiveSkillCommands(result: ListAgentSkillsResult, _remoteHostId?: string | null, disabledSkillPaths?: readonly string[] | null): ListAgentSkillsResult {

@@ -54,6 +54,27 @@ describe('Codex sub-agent threads and task events', () => {
     await rig.handle.close({ reason: 'done' });
   });
 
+  it('takes the lineage of a spawned thread nobody announced from the call, and follows its turns', async () => {
+    const rig = await makeSession();
+    rig.scripted.respond('turn/start', () => ({ turn: { id: 'turn-1', status: 'inProgress' } }));
+    await rig.handle.send({ type: 'user', content: 'delegate' });
+    rig.scripted.notify('item/started', { threadId: 'thread-1', turnId: 'turn-1', item: { ...spawn('inProgress'), receiverThreadIds: [] } });
+    // The child's notifications come before anything links it to this session.
+    rig.scripted.notify('turn/started', { threadId: 'child-1', turn: { id: 'c-1', status: 'inProgress' } });
+    rig.scripted.notify('item/completed', { threadId: 'thread-1', turnId: 'turn-1', item: spawn('completed', { 'child-1': { status: 'pendingInit', message: null } }) });
+    rig.scripted.notify('turn/completed', { threadId: 'child-1', turn: { id: 'c-1', status: 'completed' } });
+    await tick();
+    const statuses = () => rig.events.filter((event) => event.type === 'agent_task_update').map((event) => event.data['status']);
+    expect(rig.handle.subagents.childToParent.get('child-1')).toBe('thread-1');
+    expect(statuses()).toEqual(['running', 'completed']);
+    // A later message to the sub-agent runs it again; an interrupted turn stops it.
+    rig.scripted.notify('turn/started', { threadId: 'child-1', turn: { id: 'c-2', status: 'inProgress' } });
+    rig.scripted.notify('turn/completed', { threadId: 'child-1', turn: { id: 'c-2', status: 'interrupted' } });
+    await tick();
+    expect(statuses()).toEqual(['running', 'completed', 'running', 'stopped']);
+    await rig.handle.close({ reason: 'done' });
+  });
+
   it('gives every task still running a last update when the session closes', async () => {
     const rig = await makeSession();
     rig.scripted.respond('turn/start', () => ({ turn: { id: 'turn-1', status: 'inProgress' } }));

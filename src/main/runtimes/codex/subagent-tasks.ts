@@ -129,6 +129,15 @@ export class SubagentTasks {
     if (task.status !== 'running') task.endedAt ??= this.deps.now();
     const event = taskUpdateEvent(task, this.deps.now());
     if (task.status !== 'running') this.forget(task);
+    // The app-server may announce a spawned thread to nobody: once the call has completed it
+    // names the thread, so its lineage is committed from here, after this update has gone out,
+    // and the notifications held for it follow.
+    const sender = str(item.senderThreadId) || this.deps.mainThreadId;
+    const unlinked = phase === 'completed' ? receivers.filter((id) => id !== sender && !this.childToParent.has(id)) : [];
+    if (unlinked.length > 0)
+      queueMicrotask(() => {
+        for (const id of unlinked) if (!this.childToParent.has(id)) this.link(id, sender, this.threadModels.get(id) ?? (str(item.model) || null));
+      });
     return event;
   }
 
@@ -147,6 +156,16 @@ export class SubagentTasks {
         return taskUpdateEvent(task, this.deps.now());
       }
       return null;
+    }
+    // A sub-agent's own thread ending its turn has done what it was asked (a later message to it
+    // starts another turn); the spawn call alone never says so when the parent does not wait.
+    if ((method === 'turn/started' || method === 'turn/completed') && task && this.threadToTask.get(child) === task.taskId) {
+      const turn = isRecord(rec.turn) ? rec.turn : {};
+      const next = method === 'turn/started' ? 'running' : childTurnEndStatus(str(turn.status));
+      if (next === task.status) return null;
+      task.status = next;
+      task.endedAt = next === 'running' ? null : this.deps.now();
+      return taskUpdateEvent(task, this.deps.now());
     }
     if (method === 'thread/tokenUsage/updated' && task) {
       const usage = isRecord(rec.tokenUsage) && isRecord(rec.tokenUsage.total) ? rec.tokenUsage.total : null;
@@ -188,6 +207,12 @@ export class SubagentTasks {
     this.tasks.delete(task.taskId);
     for (const id of task.threadIds) if (this.threadToTask.get(id) === task.taskId) this.threadToTask.delete(id);
   }
+}
+
+function childTurnEndStatus(status: string): SubagentTaskStatus {
+  if (status === 'failed') return 'failed';
+  if (status === 'interrupted') return 'stopped';
+  return 'completed';
 }
 
 export function taskUpdateEvent(task: SubagentTask, now: number): AgentEvent {

@@ -39,6 +39,14 @@ export type {
   CodexCredentialChangesDeps,
   PrepareMcpEnvironment,
 } from '../codex/host-callbacks/codex-credential-changes';
+export {
+  DEFERRED_RESTART_APPLIED_REASON,
+  DEFERRED_RESTART_SUPERSEDED_REASON,
+  DeferredCodexRestartCoordinator,
+  scheduleDeferredCodexRestart,
+} from '../codex/host-callbacks/deferred-restart';
+export type { CoordinatedRestartResult } from '../codex/host-callbacks/deferred-restart';
+export { refreshCodexMcpByHostRestart } from '../codex/host-callbacks/mcp-refresh';
 export { getLiveSessionGrantState } from './grant-state';
 export type { LiveSessionGrantState } from './grant-state';
 export { memoryReviewText } from './memory-review';

@@ -224,26 +224,45 @@ describe('plan backfill', () => {
 describe('sessions read as a work timeline', () => {
   function timelineSetUp(locate: WorkTimelineTransport['locate']) {
     const located: string[] = [];
+    let pageReads = 0;
     const transport: WorkTimelineTransport = {
-      readPage: () => Promise.resolve({ items: [], nextCursor: null, hasMore: false }),
+      readPage: () => ((pageReads += 1), Promise.resolve({ items: [], nextCursor: null, hasMore: false })),
       readDetails: () => Promise.resolve([]),
       expanded: () => Promise.resolve(),
       locate: (clientId, createdAt) => (located.push(clientId), locate(clientId, createdAt)),
     };
     const t = setUp(1000, {}, 100, undefined, row, (sessionId) => (sessionId === 'timeline' ? transport : undefined));
-    return { ...t, located };
+    return { ...t, located, pageReads: () => pageReads };
   }
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
   it('goes live with the first view and stale when the last closes; other sessions get no client', async () => {
     const { store, history, open } = timelineSetUp(() => Promise.resolve({ key: 'w1' }));
     await open('timeline');
+    history.openTimeline('timeline');
     await settle();
     expect(history.timelineOf('timeline')?.getSnapshot().ready).toBe(true);
     store.releaseSessionView('timeline');
     expect(history.timelineOf('timeline')?.getSnapshot().stale).toBe(true);
+    store.retainSessionView('timeline');
+    expect(history.timelineOf('timeline')?.isActive()).toBe(true);
     await open('plain');
-    expect(history.timelineOf('plain')).toBeUndefined();
+    expect(history.openTimeline('plain')).toBeUndefined();
+  });
+
+  it('reads a live timeline again once after the socket came back, an inactive one not at all', async () => {
+    const { store, history, open, pageReads } = timelineSetUp(() => Promise.resolve(null));
+    await open('timeline');
+    history.openTimeline('timeline');
+    await settle();
+    const before = pageReads();
+    history.timelinesReconnected();
+    await settle();
+    expect(pageReads()).toBe(before + 1);
+    store.releaseSessionView('timeline');
+    history.timelinesReconnected();
+    await settle();
+    expect(pageReads()).toBe(before + 1);
   });
 
   it('locates a message through the timeline without loading it as an island; a moved history retries once with a fresh client', async () => {
@@ -252,6 +271,7 @@ describe('sessions read as a work timeline', () => {
       failures-- > 0 ? Promise.reject(new Error('[NOT_FOUND] History range changed')) : Promise.resolve({ key: 'w1' }),
     );
     await open('timeline');
+    history.openTimeline('timeline');
     await settle();
     const first = history.timelineOf('timeline');
     const found = await history.locateChatMessage('timeline', 'm-120');

@@ -145,12 +145,16 @@ export interface HistoryWindow {
   /** The message now in memory with that client id, loaded as an island when it was not; null when the history lacks it. */
   locateChatMessage(sessionId: string, clientId: string, options?: { readonly radius?: number }): Promise<ChatMessage | null>;
   saveScrollPosition(sessionId: string, position: SavedScrollPosition): void;
-  /** Runs when a session gets its first view: its work timeline, when it has one, goes live. */
+  /** Runs when a session gets its first view: its work timeline, when it has one, goes live again. */
   viewOpened(sessionId: string): void;
   /** Runs after the last view of a session closed. */
   afterViewClosed(sessionId?: string): void;
-  /** The session's work timeline client, when the session reads as one. */
+  /** The session's work timeline client, when a view reads the session as one. */
   timelineOf(sessionId: string): WorkTimelineClient | undefined;
+  /** The session's work timeline client, made on first use (none without a timeline transport); live while viewed. */
+  openTimeline(sessionId: string): WorkTimelineClient | undefined;
+  /** The window's socket was down: rows written meanwhile were not heard, so live timelines read again. */
+  timelinesReconnected(): void;
   trimSessionMemory(): void;
   enforceChatMemoryBudget(): void;
   trimSessionHistory(sessionId: string): void;
@@ -167,13 +171,17 @@ export function createHistoryWindow(deps: HistoryWindowDeps): HistoryWindow {
   const limits = deps.limits ?? DEFAULT_HISTORY_MEMORY_LIMITS;
   const positions = new Map<string, SavedScrollPosition>();
   const timelines = new Map<string, WorkTimelineClient>();
-  const timelineOf = (sessionId: string): WorkTimelineClient | undefined => {
+  const timelineOf = (sessionId: string): WorkTimelineClient | undefined => timelines.get(sessionId);
+  // A client lives from the first time a view reads the session as a timeline until the session
+  // is dropped; it is live while the session is viewed.
+  const openTimeline = (sessionId: string): WorkTimelineClient | undefined => {
     const held = timelines.get(sessionId);
     if (held !== undefined) return held;
     const transport = deps.timelineTransport?.(sessionId);
     if (transport === undefined) return undefined;
     const client = createWorkTimelineClient({ transport, clock: deps.clock });
     timelines.set(sessionId, client);
+    if (store.isSessionViewed(sessionId)) client.setActive(true);
     return client;
   };
   const dropTimeline = (sessionId: string): void => {
@@ -323,8 +331,7 @@ export function createHistoryWindow(deps: HistoryWindowDeps): HistoryWindow {
           if (!isRetryableLocateFailure(error)) throw error;
           if (timelines.get(sessionId) !== timeline || loader.tokenOf(sessionId) !== startedIn) return null;
           dropTimeline(sessionId);
-          timelineOf(sessionId)?.setActive(store.isSessionViewed(sessionId));
-          await timelines.get(sessionId)?.refresh();
+          await openTimeline(sessionId)?.refresh();
         }
       }
       const startedIn = loader.tokenOf(sessionId);
@@ -362,7 +369,7 @@ export function createHistoryWindow(deps: HistoryWindowDeps): HistoryWindow {
       positions.set(sessionId, position);
     },
     viewOpened(sessionId) {
-      timelineOf(sessionId)?.setActive(true);
+      timelines.get(sessionId)?.setActive(true);
     },
     afterViewClosed(sessionId) {
       if (sessionId !== undefined) timelines.get(sessionId)?.setActive(false);
@@ -370,6 +377,13 @@ export function createHistoryWindow(deps: HistoryWindowDeps): HistoryWindow {
       enforceChatMemoryBudget();
     },
     timelineOf,
+    openTimeline,
+    timelinesReconnected() {
+      for (const client of timelines.values()) {
+        client.setNetworkAvailable(false);
+        client.setNetworkAvailable(true);
+      }
+    },
     trimSessionMemory,
     enforceChatMemoryBudget,
     trimSessionHistory,

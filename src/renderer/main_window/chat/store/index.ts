@@ -71,6 +71,7 @@ export {
 export {
   createWorkTimelineClient,
   mergeOlderPage,
+  UNSUPPORTED_CAPABILITY,
   type TimelineItem,
   type WorkTimelineClient,
   type WorkTimelineSnapshot,

@@ -5,6 +5,7 @@ import { chatStoreApiFromWindowApi } from './chat-store-api';
 import type { ChatStoreLogger, DataOwnerHelpers } from './store-deps';
 import type { PlanStatusOf } from './history-window';
 import { createWindowChatStore, type WindowChatStore } from './window-chat-store';
+import { createWorkTimelineTransport } from './work-timeline-transport';
 
 export function startWindowChatStore(
   api: WindowApi,
@@ -17,6 +18,8 @@ export function startWindowChatStore(
     owner,
     logger,
     ...(planStatus !== undefined ? { planStatus } : {}),
+    // Every session may be read as a timeline; the pane decides, and the host may refuse.
+    timelineTransport: (sessionId) => createWorkTimelineTransport(api.workTimeline, sessionId),
   });
   chat.store.ensureStarted();
   return chat;

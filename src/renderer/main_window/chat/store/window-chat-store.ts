@@ -229,6 +229,7 @@ export function createWindowChatStore(deps: WindowChatStoreDeps): WindowChatStor
         store.updateSessionChatState(sessionId, (state) =>
           applyStoredMessage(state, chatMessageFromStored(stored)),
         );
+        historyWindow.timelineOf(sessionId)?.invalidate();
       }),
       api.onErrorPersisted((payload, extra) => {
         const sessionId = admitted(payload, extra);
@@ -272,6 +273,7 @@ export function createWindowChatStore(deps: WindowChatStoreDeps): WindowChatStor
     });
     if (patched !== undefined) cleanups.push(patched);
     const reconnected = api.onReconnected?.(() => {
+      historyWindow.timelinesReconnected();
       const shown = store.viewedSessionIds();
       void runSync({ endMissedTurns: true }).then(() =>
         Promise.all(shown.map((id) => history.loadNewestPage(id))),

@@ -85,7 +85,27 @@ describe('work timeline client', () => {
     await settleAll();
     await newer;
     expect(pageCalls()).toEqual(['page:null', 'page:c1', 'page:null']);
-    expect(client.getSnapshot().items.map((item) => item.key)).toEqual(['w2', 'u3']);
+    // The reload of the newest page keeps the older item paged in before it.
+    expect(client.getSnapshot().items.map((item) => item.key)).toEqual(['w1', 'w2', 'u3']);
+  });
+
+  it('reloads the newest page shortly after the history changed, once for changes close together, keeping older items', async () => {
+    const { client, clock, settleAll, pageCalls } = await ready();
+    const older = client.refresh(true);
+    await settleAll();
+    await older;
+    expect(client.getSnapshot().items.map((item) => item.key)).toEqual(['w1', 'w2', 'u3']);
+    client.invalidate();
+    client.invalidate();
+    clock.advance(TIMELINE_RELOAD_DELAY_MS);
+    await settleAll();
+    expect(pageCalls()).toEqual(['page:null', 'page:c1', 'page:null']);
+    expect(client.getSnapshot().items.map((item) => item.key)).toEqual(['w1', 'w2', 'u3']);
+    // An inactive client reads nothing.
+    client.setActive(false);
+    client.invalidate();
+    clock.advance(TIMELINE_RELOAD_DELAY_MS);
+    expect(pageCalls()).toHaveLength(3);
   });
 
   it('puts an older page in front from the current first item on', async () => {

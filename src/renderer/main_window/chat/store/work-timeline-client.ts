@@ -69,8 +69,8 @@ export interface IntentQueue {
 }
 
 export const UNSUPPORTED_CAPABILITY = 'UNSUPPORTED_CAPABILITY';
-/** Invalidations close together reload once. */
-export const TIMELINE_RELOAD_DELAY_MS = 50;
+/** Invalidations close together (rows written one after another while a turn runs) reload once. */
+export const TIMELINE_RELOAD_DELAY_MS = 300;
 
 /** A locate that failed because the host's view of the history moved: reset the client and retry. */
 export const isRetryableLocateFailure = (error: unknown): boolean =>
@@ -116,6 +116,8 @@ export interface WorkTimelineClient {
   isLoadingOlder(): boolean;
   refresh(older?: boolean, force?: boolean): Promise<void>;
   applyWorkPatch(patch: WorkPatch): void;
+  /** The host's history changed: the newest page is read again shortly (changes close together read it once). */
+  invalidate(): void;
   setExpanded(key: string, open: boolean): void;
   sendIntent(): void;
   setActive(active: boolean): void;
@@ -194,10 +196,13 @@ export function createWorkTimelineClient(deps: {
       publish({ ...mergeOlderPage(snapshot, page), loading: false, ready: true, error: null });
       return;
     }
+    // A reload keeps the older items already paged in, up to where the new page begins.
+    const first = page.items[0];
+    const at = first === undefined || !snapshot.ready ? -1 : snapshot.items.findIndex((item) => item.key === first.key);
     publish({
-      items: page.items,
-      nextCursor: page.nextCursor,
-      hasMore: page.hasMore,
+      ...(at > 0
+        ? { items: [...snapshot.items.slice(0, at), ...page.items] }
+        : { items: page.items, nextCursor: page.nextCursor, hasMore: page.hasMore }),
       loading: false,
       ready: true,
       error: null,
@@ -260,6 +265,9 @@ export function createWorkTimelineClient(deps: {
     isActive: live,
     isLoadingOlder: () => snapshot.loading && pagePromise !== null && pageOlder,
     refresh,
+    invalidate() {
+      if (live() && !unsupported()) invalidate();
+    },
     applyWorkPatch({ item, baseRevision }) {
       if (!live()) return;
       const at = snapshot.items.findIndex((candidate) => candidate.key === item.key);

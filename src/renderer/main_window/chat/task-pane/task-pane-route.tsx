@@ -61,6 +61,8 @@ export function TaskPaneRoute(props: {
         jumpToMessage={jumpTo === '' ? null : jumpTo}
         onJumped={() => void navigate(pathname, { replace: true })}
         mentionCandidates={mentionCandidates}
+        // Automation runs read as a work timeline: what the run did, summed up per turn.
+        readsAsTimeline={row?.source === 'scheduler'}
         {...(row !== undefined
           ? { storedTitle: row.title, agentKind: row.agentKind, storedFastMode: row.fastMode === true }
           : {})}

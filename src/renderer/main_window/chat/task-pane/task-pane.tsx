@@ -1,6 +1,6 @@
 // The pane of one task at "/cc-agent/<session id>": its title, the transcript, the error banner,
 // the permission prompt and the composer, over the window's chat store.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { WindowApi } from '../../../bridge';
 import { createRendererLogger, windowPlatform } from '../../shell/foundation';
@@ -18,7 +18,9 @@ import {
   type ChatMessage,
   sendMessage,
   textPayload,
+  UNSUPPORTED_CAPABILITY,
   useChatActions,
+  type WorkTimelineClient,
   useChatStore,
   useSessionChatState,
 } from '../store';
@@ -40,7 +42,9 @@ import { ShareMode } from './share-mode';
 import { useTaskQueue } from './task-queue';
 import { AgentStatusLine } from './agent-status-line';
 import { usePolishedWorkingStatus } from './polished-status';
+import { useSubagentRunStatuses } from './subagent-run-statuses';
 import { TranscriptList, type TranscriptListHandle } from './transcript-list';
+import { WorkTimelineView } from './work-timeline-view';
 import { useMessageJump } from './message-jump';
 import { AskUserCard } from './ask-user-card';
 import { PlanReviewCard } from './plan-review-card';
@@ -73,6 +77,27 @@ export interface TaskPaneProps {
   readonly onJumped?: () => void;
   /** What "@" in the composer offers. */
   readonly mentionCandidates?: readonly MentionCandidate[];
+  /** The task reads as a work timeline (the host may still refuse: it then shows its message list). */
+  readonly readsAsTimeline?: boolean;
+}
+
+const noSubscription = (): (() => void) => () => undefined;
+
+/** The session's work timeline client while it reads as one and its host has not refused. */
+function useWorkTimeline(
+  chat: ReturnType<typeof useChatActions>,
+  sessionId: string,
+  enabled: boolean,
+): WorkTimelineClient | undefined {
+  const [client, setClient] = useState<WorkTimelineClient | undefined>(undefined);
+  // After the view is counted (the state hook's effect runs first), so that the client goes live at once.
+  useEffect(() => {
+    setClient(enabled ? chat?.historyWindow?.openTimeline(sessionId) : undefined);
+  }, [chat, sessionId, enabled]);
+  const refused = useSyncExternalStore(client?.subscribe ?? noSubscription, () =>
+    client?.getSnapshot().error?.includes(UNSUPPORTED_CAPABILITY) === true,
+  );
+  return client !== undefined && !refused ? client : undefined;
 }
 
 export function TaskPane(props: TaskPaneProps) {
@@ -105,7 +130,9 @@ export function TaskPane(props: TaskPaneProps) {
   const [sharing, setSharing] = useState(false);
   const pane = useRef<HTMLElement | null>(null);
   const store = useChatStore();
+  const subagentRunStatuses = useSubagentRunStatuses({ api, sessionId, shownOwner: props.shownOwner });
   const listHandle = useRef<TranscriptListHandle | null>(null);
+  const timeline = useWorkTimeline(chat, sessionId, props.readsAsTimeline === true);
   useMessageJump({
     sessionId,
     target: props.jumpToMessage ?? null,
@@ -317,6 +344,12 @@ export function TaskPane(props: TaskPaneProps) {
       >
         <RewindActionProvider value={rewindAction}>
           <OpenInteractionsProvider value={openInteractions}>
+          {timeline !== undefined ? (
+            <WorkTimelineView
+              client={timeline}
+              handle={listHandle}
+            />
+          ) : (
           <TranscriptList
             messages={transcriptMessages}
             {...(state.taskUpdates !== undefined ? { taskUpdates: state.taskUpdates } : {})}
@@ -326,7 +359,9 @@ export function TaskPane(props: TaskPaneProps) {
             handle={listHandle}
             onScrollPosition={(position) => chat?.historyWindow?.saveScrollPosition(sessionId, position)}
             {...(props.projector !== undefined ? { projector: props.projector } : {})}
+            subagentRunStatuses={subagentRunStatuses}
           />
+          )}
           </OpenInteractionsProvider>
         </RewindActionProvider>
       </ShareMode>

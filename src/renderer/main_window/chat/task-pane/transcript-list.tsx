@@ -31,6 +31,7 @@ import {
   watchScrollTopWrites,
 } from '../transcript';
 import { previousPromptAbove, type PreviousPrompt } from '../transcript/previous-prompt';
+import type { SubagentStatusEntry } from '../transcript/tool-status';
 import { PrevPromptJumpButton } from './prev-prompt-jump-button';
 import { RowErrorBoundary } from './row-error-boundary';
 import { TranscriptItemRow } from './transcript-rows';
@@ -54,6 +55,8 @@ export interface TranscriptListProps {
   readonly handle?: Ref<TranscriptListHandle>;
   /** Where the reader is: the window keeps a session left scrolled up whole for a while. */
   readonly onScrollPosition?: (position: { readonly isNearBottom: boolean; readonly messageClientId: string | null }) => void;
+  /** The stored statuses of the task's subagent runs, for agent task rows without a live update. */
+  readonly subagentRunStatuses?: readonly SubagentStatusEntry[];
 }
 
 const Row = memo(TranscriptItemRow);
@@ -109,13 +112,16 @@ export function TranscriptList(props: TranscriptListProps) {
   const streaming = props.streaming ?? false;
   const historyArtifacts = useMemo(() => turnHistoryArtifacts(props.messages), [props.messages]);
   const items: readonly TranscriptItem[] = useMemo(() => {
-    const options = { historyArtifacts };
+    const options = {
+      historyArtifacts,
+      ...(props.subagentRunStatuses !== undefined ? { subagentRunStatuses: props.subagentRunStatuses } : {}),
+    };
     const dependencies = projectionDependencies(props.messages, props.taskUpdates, options).slice(1);
     const projection = projectionMemo(props.messages, dependencies, () =>
       projector.projectTranscript(props.messages, props.taskUpdates, options),
     );
     return groupingMemo(projection.items, streaming);
-  }, [props.messages, props.taskUpdates, historyArtifacts, streaming, projector, projectionMemo, groupingMemo]);
+  }, [props.messages, props.taskUpdates, props.subagentRunStatuses, historyArtifacts, streaming, projector, projectionMemo, groupingMemo]);
   // Once per message list, not per scroll: a long transcript re-renders on every scroll event.
   useMemo(() => {
     for (const message of props.messages) {

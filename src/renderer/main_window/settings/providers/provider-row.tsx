@@ -8,6 +8,7 @@ import type {
 } from '../../../../shared/ipc/provider-settings';
 import { DISMISS_LAYER_ATTRIBUTE } from '../escape';
 import { failureText, isSafeBaseUrl } from './provider-errors';
+import { ProviderGroupSection, type ProviderGroupCall } from './provider-group-section';
 
 export type PillState = 'connected' | 'suspended' | 'unconfigured';
 
@@ -50,11 +51,14 @@ export function ProviderRow(props: {
   /** The sign-in of this provider that is on its way, if any. */
   readonly signIn: SignInView | null;
   readonly onSignInChange: (view: SignInView | null) => void;
+  /** The provider group command; without it the row offers no "Remote & Sharing" page. */
+  readonly groupCommand?: ProviderGroupCall;
 }) {
   const { t } = useTranslation();
   const { provider, calls } = props;
   const [mode, setMode] = useState<'view' | 'edit' | 'confirm-remove'>('view');
   const [failure, setFailure] = useState<string | null>(null);
+  const [sharing, setSharing] = useState(false);
   const pill = pillOf(provider);
   const handleRef = useRef<HTMLButtonElement>(null);
   const hadFocus = useRef(false);
@@ -189,6 +193,16 @@ export function ProviderRow(props: {
               </button>
             </>
           ) : null}
+          {props.groupCommand !== undefined ? (
+            <button
+              type="button"
+              aria-expanded={sharing}
+              aria-label={`${t('providerShare.entry.label')}: ${provider.name}`}
+              onClick={() => setSharing((open) => !open)}
+            >
+              {t('providerShare.entry.label')}
+            </button>
+          ) : null}
           <button
             type="button"
             aria-label={`${t('settings.providers.custom.editAria')}: ${provider.name}`}
@@ -217,6 +231,9 @@ export function ProviderRow(props: {
           </button>
         </div>
       </div>
+      {sharing && props.groupCommand !== undefined ? (
+        <ProviderGroupSection providerId={provider.id} providerName={provider.name} command={props.groupCommand} />
+      ) : null}
       {!provider.enabled ? (
         <p className="provider-row__banner">{t('settings.providers.detail.suspendedBanner')}</p>
       ) : null}

@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ProviderSettingsSnapshot } from '../../../../shared/ipc/provider-settings';
+import type { ProviderGroupCommand } from '../../../../shared/ipc/provider-group';
 import type { WindowApi } from '../../../bridge';
 import { AddProviderPanel, type AddProviderCalls } from './add-provider';
 import { failureText } from './provider-errors';
@@ -35,6 +36,7 @@ export function ProvidersPage(props: { readonly api: WindowApi; readonly ownerSt
   const [failure, setFailure] = useState<string | null>(null);
   const [dragged, setDragged] = useState<string | null>(null);
   const [signIns, setSignIns] = useState<Readonly<Record<string, SignInView>>>({});
+  const groupCommand = useCallback((command: ProviderGroupCommand) => api.providerGroup.command(command), [api]);
   const snapshot = state.snapshot;
   const providers = snapshot?.providers ?? [];
 
@@ -185,6 +187,7 @@ export function ProvidersPage(props: { readonly api: WindowApi; readonly ownerSt
                 position={index + 1}
                 total={providers.length}
                 calls={rowCalls}
+                groupCommand={groupCommand}
                 onUpdated={(answer) => accept(answer, t('settings.providers.custom.toast.updated'))}
                 onMove={move}
                 dragging={{

@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { recordingLogger } from '../maker/session/test-logger';
+import { CodexCredentialChanges, createCloseIdleLocalCodexSessions } from '../runtimes';
+import { buildHost, FakeCodexChangeRuntime } from '../runtimes/host-callbacks/test-support/fixtures';
+import { createCodexHostRestarts } from './codex-host-restarts';
+import type { StartedCodexRoutes } from './codex-task-routes';
+
+const routes = (signature: string, ...ids: string[]): StartedCodexRoutes => ({ signature, modelProviderIds: new Set(ids) });
+
+function build(started: StartedCodexRoutes | undefined, current: StartedCodexRoutes) {
+  const host = buildHost();
+  const adapter = new FakeCodexChangeRuntime();
+  const logger = recordingLogger();
+  const changes = new CodexCredentialChanges({
+    getMaker: () => host.duzid,
+    getCodexRuntime: () => adapter,
+    closeIdleLocalCodexSessions: createCloseIdleLocalCodexSessions({ withSessionMutationLock: (_id, work) => work() }),
+    logger,
+  });
+  const wakes: string[] = [];
+  const restarts = createCodexHostRestarts({
+    changes: () => changes,
+    maker: () => host.duzid,
+    currentRoutes: () => current,
+    startedRoutes: () => started,
+    wake: (sessionId) => void wakes.push(sessionId),
+    logger,
+  });
+  return { ...host, adapter, restarts, logger, wakes };
+}
+
+describe('restarts of the shared Codex host on a registry change', () => {
+  it.each([
+    ['no host runs', undefined, false, null],
+    ['the host runs on the same routes', routes('same', 'r1'), false, null],
+    ['the host runs on other routes and every task is idle', routes('old', 'r1'), false, 'restarted'],
+    ['the host runs on other routes and a task is in a turn', routes('old', 'r1'), true, 'deferred'],
+  ])('%s', async (_label, started, busy, status) => {
+    const t = build(started, routes('same', 'r1'));
+    await t.start('task');
+    t.codex.lastHandle.turnRunning = busy;
+    const result = await t.restarts.routesChanged();
+    expect(result?.status ?? null).toBe(status);
+    expect(t.closed.map((c) => c.closeReason)).toEqual(status === 'restarted' ? ['runtime-refresh'] : []);
+    expect(t.restarts.isHeld('task')).toBe(status === 'deferred');
+    if (status === 'deferred') expect(t.logger.has('Codex MCP refresh deferred because the shared host could not restart')).toBe(true);
+    t.codex.lastHandle.turnRunning = false;
+    t.restarts.dispose();
+    await t.duzid.shutdown();
+  });
+
+  it('a task on a route the busy host lacks is refused with the busy task named; one the host serves starts', async () => {
+    const t = build(routes('old', 'r1'), routes('new', 'r1', 'r2'));
+    await t.start('busy-task');
+    t.codex.lastHandle.turnRunning = true;
+    await expect(t.restarts.ensureRouteServed('r1', 'p1')).resolves.toBeUndefined();
+    expect(t.adapter.leases).toHaveLength(0);
+    await expect(t.restarts.ensureRouteServed('r2', 'p2')).rejects.toThrow(
+      /Codex must restart to reach provider "p2" and cannot while another Codex task is working: Cannot switch Codex credential mode while local Codex session\(s\) are busy: busy-task/,
+    );
+    expect(t.restarts.isHeld('busy-task')).toBe(true);
+    // Dropping the waiting restart frees the held task.
+    t.codex.lastHandle.turnRunning = false;
+    t.restarts.dispose();
+    expect(t.restarts.isHeld('busy-task')).toBe(false);
+    expect(t.wakes).toContain('busy-task');
+    await t.duzid.shutdown();
+  });
+});

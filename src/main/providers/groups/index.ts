@@ -1,0 +1,33 @@
+// Provider groups: a provider made of computers, the member each task runs on, and members that rest.
+export {
+  cleanLabel,
+  isValidMemberKey,
+  memberKeyOf,
+  parseProviderGroupBinding,
+  parseProviderGroupConfig,
+  parseProviderGroupCooling,
+  parseProviderGroupMember,
+  parseProviderGroupRelease,
+  parseProviderGroupsFile,
+  shareKeyOf,
+  type ProviderGroup,
+  type ProviderGroupBinding,
+  type ProviderGroupCooling,
+  type ProviderGroupMember,
+  type ProviderGroupRelease,
+  type ProviderGroupsFile,
+} from './group-records';
+export { validateLocalProviderGroupCommand } from './local-command';
+export { pickProviderGroupMember, type PickOptions, type ProviderGroupCandidate } from './pick-member';
+export { countRunningTurnsByProvider, type RunningSessionRoute, type RunningTurnsDeps } from './running-turns';
+export type {
+  ExternalGroupLoad,
+  ProviderGroupDirectory,
+  ProviderGroupMemberState,
+  ProviderGroupRemoteAccess,
+  ProviderGroupRouter,
+  RouterPickAnswer,
+  RouterPickRequest,
+} from './group-router';
+export { createProviderGroupServiceHolder, type ProviderGroupService, type ProviderGroupServiceDeps } from './group-service';
+export type { ProviderGroupStore } from './group-store';

@@ -1,0 +1,150 @@
+// A provider's group page in the settings overlay, in real Chromium on the real main process: a
+// person opens "Remote & Sharing" from a provider's row, sees no group and an add dialog that
+// can list no other computer on this machine; with a group stored they change the strategy,
+// a member's task limit and its assignments, remove a member and delete the group, each change
+// stored in the owner's groups file. A task started on the new-task page with the group's
+// provider runs on its local member.
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
+
+const canRun = chromiumAvailable('provider group settings browser tests');
+const PROVIDER = 'fake-anthropic';
+
+interface PageGlobals {
+  pemble: {
+    providerGroup: { command(command: unknown): Promise<unknown> };
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+  };
+}
+declare const window: PageGlobals;
+
+describe.skipIf(!canRun)('the provider group page in Chromium', () => {
+  let browser: Browser;
+  let app: RealApp | undefined;
+  let page: Page;
+  let groupsFile: string;
+  let fake: FakeAnthropicServer;
+  let repo: string;
+  const shots = '.test-tmp/screenshots';
+  const overlay = () => page.getByRole('dialog', { name: 'Settings' });
+  const section = () => overlay().getByRole('region', { name: `${PROVIDER} Remote & Sharing` });
+  const stored = () =>
+    (JSON.parse(fs.readFileSync(groupsFile, 'utf8')) as { groups: Record<string, { strategy: string; members: { kind: string; limit: number; paused: boolean }[] }> })
+      .groups[PROVIDER];
+  const command = (record: unknown) => page.evaluate((value) => window.pemble.providerGroup.command(value), record);
+
+  beforeAll(async () => {
+    ensureAppBuilt();
+    fs.mkdirSync(shots, { recursive: true });
+    const dir = makeTestDir('provider-group-settings');
+    fake = await startFakeAnthropicServer();
+    repo = makeGitRepo(path.join(dir, 'repo'));
+    writeProviders(path.join(dir, 'user-data'), {
+      'claude-code': { providerId: PROVIDER, baseUrl: fake.url, model: 'claude-sonnet-4-5' },
+    });
+    groupsFile = path.join(dir, 'user-data', 'owners', 'local', 'provider-groups', 'groups.json');
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    app = await startRealApp('provider-group-settings', { dir });
+    page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    await page.goto(app.address);
+    await page.locator('.app-shell').waitFor();
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    await browser?.close();
+    await fake?.close();
+  });
+
+  it('opens the page from the provider row; without a group the add dialog says where computers come from', async () => {
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await overlay().getByRole('button', { name: 'Providers' }).click();
+    await overlay().getByRole('button', { name: `Remote & Sharing: ${PROVIDER}` }).click();
+    await expect.poll(() => section().textContent(), { timeout: 30_000 }).toContain('Add fake-anthropic from your other computers');
+    await section().getByRole('button', { name: 'Add Computer' }).click();
+    const add = section().getByRole('dialog', { name: `Add Computers to ${PROVIDER}` });
+    await expect.poll(() => add.textContent()).toContain('No computers to add.');
+    // Escape closes the dialog and leaves the settings open.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => add.count()).toBe(0);
+    expect(await overlay().count()).toBe(1);
+    await section().getByRole('button', { name: 'Add Computer' }).click();
+    await add.getByRole('button', { name: 'Cancel' }).click();
+    expect(await add.count()).toBe(0);
+  });
+
+  it('changes the strategy, a limit and assignments, removes a member and deletes the group', async () => {
+    await command({
+      action: 'save',
+      providerId: PROVIDER,
+      config: { members: [{ kind: 'local' }, { kind: 'device', agentDeviceId: 'laptop-1', providerId: PROVIDER }] },
+    });
+    // Closing and opening the page reads the group again.
+    const entry = overlay().getByRole('button', { name: `Remote & Sharing: ${PROVIDER}` });
+    await entry.click();
+    await entry.click();
+    const members = section().locator('.provider-group__member');
+    await expect.poll(() => members.count(), { timeout: 30_000 }).toBe(2);
+    await expect.poll(() => members.nth(0).textContent()).toContain('This computer');
+    // This computer's row names the app version it runs.
+    expect(await members.nth(0).textContent()).toMatch(/\d+\.\d+\.\d+/);
+    expect(await members.nth(0).getByTestId('member-status').textContent()).toBe('Idle');
+    expect(await members.nth(1).getByTestId('member-status').textContent()).toBe('Can’t reach it from this computer');
+
+    await section().getByRole('combobox').first().selectOption({ label: 'By Weight' });
+    await expect.poll(() => stored()?.strategy).toBe('weight');
+    await expect.poll(() => section().getByRole('combobox', { name: 'Weight of laptop-1' }).count()).toBe(1);
+    await section().getByRole('combobox', { name: 'Task limit of This computer' }).selectOption({ label: 'Max 3' });
+    await expect.poll(() => stored()?.members[0]?.limit).toBe(3);
+    await section().getByRole('checkbox', { name: 'Assign new tasks to laptop-1' }).uncheck();
+    await expect.poll(() => stored()?.members[1]?.paused).toBe(true);
+    await expect.poll(() => members.nth(1).getByTestId('member-status').textContent()).toBe('Assignments paused');
+    await page.screenshot({ path: path.join(shots, 'provider-group-section.png') });
+
+    await section().getByRole('button', { name: 'Remove from Group: laptop-1' }).click();
+    const removeConfirm = section().getByRole('alertdialog', { name: 'Remove laptop-1 from the group?' });
+    await removeConfirm.getByRole('button', { name: 'Remove' }).click();
+    await expect.poll(() => section().textContent()).toContain('Removed laptop-1 from the group');
+    await expect.poll(() => stored()?.members.map((member) => member.kind)).toEqual(['local']);
+
+    await section().getByRole('button', { name: 'Delete Group' }).click();
+    await section()
+      .getByRole('alertdialog', { name: `Delete the ${PROVIDER} provider group?` })
+      .getByRole('button', { name: 'Delete Group' })
+      .click();
+    await expect.poll(() => section().textContent()).toContain(`Deleted the ${PROVIDER} provider group`);
+    expect(stored()).toBeUndefined();
+    expect(await command({ action: 'get', providerId: PROVIDER })).toBeNull();
+  });
+
+  it('runs a task started on the new-task page with the group provider on its local member', async () => {
+    await page.evaluate((key) => window.pemble.safeStorageStore(`provider-credential:${key}`, 'sk-group-browser-0123456789'), PROVIDER);
+    await command({ action: 'save', providerId: PROVIDER, config: { strategy: 'order', members: [{ kind: 'local' }] } });
+    await overlay().getByRole('button', { name: /Back/ }).click();
+    await overlay().waitFor({ state: 'detached' });
+    fake.enqueue({ kind: 'text', text: 'Ran on this computer.' });
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await page.locator('.new-task-page').waitFor();
+    await page.getByRole('button', { name: 'Choose a folder' }).click();
+    const dialog = page.locator('[data-surface="openDialog"]');
+    await dialog.locator('input').fill(repo);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Pro' });
+    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('group task');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.locator('.task-view').waitFor();
+    await expect
+      .poll(() => fake.mainRequests().some((request) => JSON.stringify(request.body).includes('group task')), { timeout: 60_000 })
+      .toBe(true);
+    const sessionId = (await page.locator('.task-view').getAttribute('data-session-id')) ?? '';
+    expect(await command({ action: 'session-group', sessionId })).toMatchObject({ providerId: PROVIDER, memberKey: `~/${PROVIDER}` });
+    await page.getByText('Ran on this computer.').waitFor({ timeout: 60_000 });
+  }, 120_000);
+});
