@@ -112,7 +112,8 @@ describe.skipIf(!canRun)("a Claude Code task's slash menu", () => {
         { timeout: 60_000 },
       )
       .toBe(true);
-    expect(runtimeTranscriptsText()).toContain('/review');
+    // The runtime writes its transcript line a moment after it asked.
+    await expect.poll(() => runtimeTranscriptsText().includes('/review'), { timeout: 30_000 }).toBe(true);
     await idle(page);
     await page.close();
   }, 240_000);
