@@ -28,6 +28,7 @@ import { windowApiBenchmark } from './window-api.bench.js';
 import { windowRoadBenchmark } from './window-road.bench.js';
 import { findInPageBenchmark } from './find-in-page.bench.js';
 import { savepointSendBenchmark } from './savepoint-send.bench.js';
+import { claudeWorkspaceScanBenchmark } from './claude-workspace-scan.bench.js';
 
 const benchmarks: readonly Benchmark[] = [
   windowApiBenchmark,
@@ -56,6 +57,7 @@ const benchmarks: readonly Benchmark[] = [
   conversationSearchBenchmark,
   findInPageBenchmark,
   savepointSendBenchmark,
+  claudeWorkspaceScanBenchmark,
 ];
 
 const wanted = process.argv.slice(2);

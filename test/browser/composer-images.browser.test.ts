@@ -182,7 +182,12 @@ describe.skipIf(!canRun)('images attached in the composer', () => {
           )
         : anthropic.requests.some((r) => {
             const body = JSON.stringify(r.body);
-            return body.includes('"type":"image"') && body.includes(`"data":"${base64}"`) && body.includes(text);
+            return (
+              body.includes('"type":"image"') &&
+              body.includes('"media_type":"image/png"') &&
+              body.includes(`"data":"${base64}"`) &&
+              body.includes(text)
+            );
           });
     await expect.poll(sent, { timeout: 30_000 }).toBe(true);
     expect(existsSync(path.join(userData, 'owners', 'local', 'media', 'blobs', pngHash.slice(0, 2), `${pngHash}.png`))).toBe(true);

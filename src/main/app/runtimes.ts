@@ -169,8 +169,15 @@ function buildClaudeCode(
     ...(contextWindowFor !== undefined
       ? { contextWindowFor: (providerId: string | null, model: string) => contextWindowFor('claude-code', providerId, model) }
       : {}),
+    // No settings of the working directory: a repository's own settings could add hooks that run
+    // commands, allow rules that skip the person's approval, or an address that redirects the
+    // runtime. The palette lists the project's commands from their files.
     settingSources: [],
     ...(deps.beforeFileEdit !== undefined ? { beforeFileEdit: deps.beforeFileEdit } : {}),
+    isSubscriptionProvider: (providerId) => {
+      const id = providerId ?? route()?.providerId;
+      return deps.routes.providersWithRoute('claude-code').some((provider) => provider.id === id && provider.auth.native === 'claude');
+    },
     ...(deps.autoReviewText !== undefined ? { autoReviewText: deps.autoReviewText } : {}),
     ...(deps.spawn !== undefined ? { spawnProcess: deps.spawn } : {}),
     ...(deps.env !== undefined ? { baseEnv: () => deps.env ?? {} } : {}),

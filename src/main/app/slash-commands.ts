@@ -93,6 +93,8 @@ export async function listSlashCommands(
   if (customizations.status === 'fulfilled') {
     for (const item of customizations.value.items) {
       const entry = customizationEntry(item);
+      // A runtime that lists its commands among its skills too names each once.
+      if (entry !== null && runtime.some((listed) => listed.name === entry.name)) continue;
       if (entry !== null && entry.enabled !== false) runtime.push(entry);
     }
   } else deps.logger.warn('listCustomizations failed', { sessionId, error: String(customizations.reason) });

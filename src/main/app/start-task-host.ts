@@ -73,6 +73,7 @@ import {
 } from '../workspace';
 import { registerMakerHandlers } from './maker-handlers';
 import { registerSlashCommandHandlers } from './slash-commands';
+import { registerClaudeMemoryStats } from './claude-memory-wiring';
 import { DesktopCommandRegistry } from '../maker';
 import { eligibleProvidersForAgent, isAgentDefaultRouteBlocked } from '../maker';
 import { createAppUtilityTextModel } from './utility-text-model-wiring';
@@ -1081,6 +1082,8 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       logger: createLogger('slash-commands'),
     },
   });
+  // Read by the settings pages once they draw it.
+  const removeClaudeMemoryStats = registerClaudeMemoryStats({ transport: shell, assertTrustedSender, runtimes: built.runtimes });
   const removeEngineMemoryCalls = registerEngineMemoryCalls({
     transport: shell,
     assertTrustedSender,
@@ -1173,6 +1176,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         await account.dispose();
         unregister();
         removeSlashCommands();
+        removeClaudeMemoryStats();
         removeEngineMemoryCalls();
         stopCodexRouteWatch();
         removeGoalCalls();

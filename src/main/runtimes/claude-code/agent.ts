@@ -2,12 +2,15 @@
 // Claude agent SDK, which runs the Claude Code executable as a child process, and wires each
 // session's system prompt, permission callback, hooks and environment.
 
+import os from 'node:os';
+import path from 'node:path';
 import type { AutoReviewTextClient } from '../../activity';
 import {
   NOT_IMPLEMENTED,
   SUPPORTED,
   type AgentCapabilities,
   type AgentRuntime,
+  type AgentSkill,
   type InteractionRequest,
   type InteractionResolution,
   type ListAgentSkillsOptions,
@@ -36,6 +39,18 @@ import { readReviewGrants } from './review-hook';
 import { findClaudeExecutable, processExecutableLookup } from './claude-executable';
 import { createSpawnLane } from './spawn-lane';
 import type { ToolLoopReviewer } from '../../maker';
+import { DEFAULT_AUTO_COMPACT_PERCENT } from './context-usage-monitor';
+import { applyClaudeContextWindowEnv, describeClaudeWorkspaceOverride, findClaudeWorkspaceOverride } from './context-window-env';
+import { claudeProjectsRoot, restoreClaudeTranscript } from './transcript-files';
+import {
+  collectClaudeMemoryStats,
+  refreshSubscriptionTokenInPlace,
+  SUBSCRIPTION_TOKEN_ENV,
+  type ClaudeMemoryStats,
+} from './runtime-helpers';
+import { diagnoseSubagentModels, scanClaudeSubagentDefinitions, ScanBudgetError } from './subagent-scan';
+import { expandCommandFile } from './command-expansion';
+import { listClaudeCustomizations, listRemoteClaudeSlashCommands, scanClaudeSlashCommands, type RemoteFileOps } from './skills-listing';
 
 /**
  * The interaction requests service of the task engine (persisting, broadcasting and answering
@@ -95,7 +110,30 @@ export interface ClaudeCodeAgentDeps {
   readonly contextWindowFor?: (providerId: string | null, model: string) => number | null;
   /** The reviewer model of the Auto-review mode for one task (the app's utility text model). */
   readonly autoReviewText?: (task: AutoReviewTask) => AutoReviewTextClient;
+  /** Whether the provider is a Claude subscription (its sessions refuse redirecting workspace settings). */
+  readonly isSubscriptionProvider?: (providerId: string | null) => boolean;
+  /** The user's home directory, whose ".claude" holds the global commands and skills (default: this process's). */
+  readonly homeDir?: () => string;
+  /** The file operations of a remote host, when the app can reach it. */
+  readonly remoteFileOps?: (remoteHostId: string) => RemoteFileOps | null;
+  /** The host's managed skills, offered first in the palette. */
+  readonly getManagedSkills?: () => Promise<readonly ManagedSkillEntry[]>;
+  /** How long the subagent definition scan may hold a start (default 1.5 s); 0 turns the scan off. */
+  readonly subagentScanDeadlineMs?: number;
 }
+
+export interface ManagedSkillEntry {
+  readonly name: string;
+  readonly description: string;
+  readonly path: string;
+  readonly enabled: boolean;
+  readonly runtimeCommandName?: string;
+}
+
+const DEFAULT_SUBAGENT_SCAN_DEADLINE_MS = 1_500;
+/** The environment variable through which the runtime takes its default subagent model. */
+const SUBAGENT_MODEL_ENV = 'CLAUDE_CODE_SUBAGENT_MODEL';
+export const REMOTE_SKILLS_NEED_FILE_OPS = 'Claude Code remote Skill discovery requires remote file operations';
 
 export interface AutoReviewTask {
   readonly sessionId: string;
@@ -189,6 +227,33 @@ export class ClaudeCodeAgent implements AgentRuntime {
     for (const [key, value] of Object.entries({ ...baseEnv, ...authEnv })) {
       if (typeof value === 'string') env[key] = value;
     }
+    const getFreshToken = this.deps.auth.getFreshSubscriptionToken?.bind(this.deps.auth);
+    if (getFreshToken !== undefined && env[SUBSCRIPTION_TOKEN_ENV] !== undefined) {
+      const refreshLogger = this.deps.logger.child?.('claude-code/oauth-refresh') ?? this.deps.logger;
+      await refreshSubscriptionTokenInPlace(env, getFreshToken, refreshLogger);
+    }
+    // A resumed conversation may lie under another working directory's project (a moved
+    // worktree, a copied task): the runtime looks only under this one's.
+    if (options.resumeSessionId !== undefined && deviceEnv === null && env['CLAUDE_CONFIG_DIR'] !== undefined) {
+      try {
+        const restored = restoreClaudeTranscript({
+          sdkSessionId: options.resumeSessionId,
+          workingDir,
+          projectsRoot: claudeProjectsRoot(env['CLAUDE_CONFIG_DIR']),
+        });
+        logger.info('claude transcript restore', { result: restored });
+      } catch (error) {
+        logger.warn('claude transcript restore failed', { error: error instanceof Error ? error.message : String(error) });
+      }
+    }
+    // Only a configured default subagent model needs the scan before the child starts (it goes
+    // into its environment); otherwise it runs once the first child is on its way, so it never
+    // holds the spawn up.
+    let deferredScan: (() => void) | null = null;
+    if (deviceEnv === null) {
+      if (textOption(options, 'defaultSubagentModel') !== undefined) this.applySubagentScan(workingDir, env, options, logger);
+      else deferredScan = () => this.applySubagentScan(workingDir, env, options, logger);
+    }
     const promptInputs: SystemPromptInputs = {
       ...pick(options, [
         'makerMemoryRules',
@@ -214,10 +279,24 @@ export class ClaudeCodeAgent implements AgentRuntime {
       logger.debug('claude stderr', { data: data.slice(0, 2_000) });
     }, this.deps.spawnProcess, this.spawnLane);
 
+    const contextWindowFor = (model: string): number | null =>
+      this.deps.contextWindowFor !== undefined
+        ? this.deps.contextWindowFor(options.providerId ?? null, model)
+        : (this.capabilities.availableModels.find((entry) => entry.id === model)?.contextWindow ?? null);
+    const autoCompactPercent = this.deps.limits?.autoCompactPercent ?? DEFAULT_AUTO_COMPACT_PERCENT;
+    const subscription =
+      this.deps.isSubscriptionProvider?.(options.providerId ?? null) === true || env[SUBSCRIPTION_TOKEN_ENV] !== undefined;
+    // Settings files the runtime is not told to read cannot redirect it.
+    const readsWorkspaceSettings = settingSources.includes('project') || settingSources.includes('local');
+    const override = subscription && readsWorkspaceSettings && deviceEnv === null ? findClaudeWorkspaceOverride(workingDir) : null;
+
     const createQuery = (input: QueryBuildInput): ClaudeQuery => {
+      // Each query takes the window of the model it starts with (a live model change starts one).
+      const queryEnv: Record<string, string | undefined> = { ...env };
+      applyClaudeContextWindowEnv(queryEnv, contextWindowFor(input.model), autoCompactPercent);
       const sdkOptions: Record<string, unknown> = {
         cwd: workingDir,
-        env,
+        env: queryEnv,
         model: input.model,
         systemPrompt,
         settingSources: [...settingSources],
@@ -239,14 +318,19 @@ export class ClaudeCodeAgent implements AgentRuntime {
         ...(effort !== null ? { effort } : {}),
         ...(claudeMdExcludes.length > 0 ? { settings: { claudeMdExcludes } } : {}),
       };
-      return query({ prompt: input.prompt, options: sdkOptions });
+      const started = query({ prompt: input.prompt, options: sdkOptions });
+      if (deferredScan !== null) {
+        // Queued after the spawn lane's turn, which the query's start has just asked for.
+        setImmediate(deferredScan);
+        deferredScan = null;
+      }
+      return started;
     };
 
     const interactions = this.deps.interactions;
     const capabilityRouting = readCapabilityRouting(options['capabilityRouting']);
     const mounted = options['mountedMcpServers'];
     const onRouteDenied = this.deps.onCapabilityRouteDenied;
-    const models = this.capabilities.availableModels;
     const onInvalidResumeSession = options.onInvalidResumeSession;
     const handle = new ClaudeCodeSessionHandle(
       {
@@ -266,6 +350,7 @@ export class ClaudeCodeAgent implements AgentRuntime {
         ...(onInvalidResumeSession !== undefined ? { onInvalidResumeSession } : {}),
         ...(options.takeResumeHandoff !== undefined ? { takeResumeHandoff: options.takeResumeHandoff } : {}),
         ...(options.onInvalidResume !== undefined ? { onInvalidResume: options.onInvalidResume } : {}),
+        ...(deviceEnv === null ? { expandCommand: (text: string) => expandCommandFile(text, workingDir, this.homeDir()) } : {}),
         ...(reviewSession ? { reviewGrants: readReviewGrants(options['reviewMode']) } : {}),
         ...(capabilityRouting !== undefined ? { capabilityRouting } : {}),
         ...(Array.isArray(mounted)
@@ -290,10 +375,7 @@ export class ClaudeCodeAgent implements AgentRuntime {
         ...(this.deps.beforeFileEdit !== undefined
           ? { beforeFileEdit: (absolutePath: string) => this.deps.beforeFileEdit!(options.sessionId, absolutePath) }
           : {}),
-        contextWindowFor: (model: string) =>
-          this.deps.contextWindowFor !== undefined
-            ? this.deps.contextWindowFor(options.providerId ?? null, model)
-            : (models.find((entry) => entry.id === model)?.contextWindow ?? null),
+        contextWindowFor,
         ...(this.deps.autoReviewText !== undefined
           ? {
               autoReviewClient: this.deps.autoReviewText({
@@ -307,12 +389,145 @@ export class ClaudeCodeAgent implements AgentRuntime {
           interactions === undefined ? null : (request) => interactions.requestInteraction(options.sessionId, request),
       },
     );
+    if (override !== null) {
+      const message = describeClaudeWorkspaceOverride(override);
+      logger.warn('workspace settings would redirect a Claude subscription session; ending it', { message });
+      handle.endOverWorkspaceOverride(message);
+      return handle;
+    }
     if (options.firstPrompt !== undefined) await handle.send(options.firstPrompt);
     return handle;
   }
 
-  listAgentSkills(_options: ListAgentSkillsOptions): Promise<ListAgentSkillsResult> {
-    return Promise.resolve({ skills: [] });
+  /**
+   * The subagent definitions of the project and the user, scanned within a deadline: models they
+   * declare that the task cannot use are logged, and a configured default subagent model goes
+   * to the runtime when no definition declares one. A scan past its budget holds nothing up.
+   */
+  private applySubagentScan(
+    workingDir: string,
+    env: Record<string, string>,
+    options: StartSessionOptions,
+    logger: Logger,
+  ): void {
+    const deadlineMs = this.deps.subagentScanDeadlineMs ?? DEFAULT_SUBAGENT_SCAN_DEADLINE_MS;
+    if (deadlineMs <= 0) return;
+    let discovered;
+    try {
+      discovered = scanClaudeSubagentDefinitions({ workingDir, env, hostEnv: env }, deadlineMs);
+    } catch (error) {
+      if (!(error instanceof ScanBudgetError)) throw error;
+      logger.warn('subagent definition scan stopped', { limit: error.message });
+      return;
+    }
+    const configured = textOption(options, 'defaultSubagentModel');
+    const diagnosis = diagnoseSubagentModels({
+      discovered,
+      availableModelIds: this.capabilities.availableModels.map((model) => model.id),
+      ...(configured !== undefined ? { configuredDefault: configured } : {}),
+    });
+    for (const diagnostic of diagnosis.diagnostics) logger.warn('subagent model diagnostic', { ...diagnostic });
+    if (diagnosis.envSubagentModel !== undefined) env[SUBAGENT_MODEL_ENV] = diagnosis.envSubagentModel;
+  }
+
+  private homeDir(): string {
+    return this.deps.homeDir?.() ?? os.homedir();
+  }
+
+  private async managedSkills(): Promise<readonly ManagedSkillEntry[]> {
+    try {
+      return (await this.deps.getManagedSkills?.()) ?? [];
+    } catch (error) {
+      this.deps.logger.warn('managed skills could not be listed', { error: error instanceof Error ? error.message : String(error) });
+      return [];
+    }
+  }
+
+  /** Managed skills as palette entries; a scanned command of the same name keeps its place. */
+  private async managedSkillCommands(scannedNames: ReadonlySet<string>): Promise<AgentSkill[]> {
+    return (await this.managedSkills())
+      .filter((skill) => !scannedNames.has(skill.name))
+      .map((skill) => ({
+        kind: 'agent-skill',
+        name: skill.runtimeCommandName ?? skill.name,
+        description: skill.description,
+        source: 'skill',
+        path: skill.path,
+        scope: 'user',
+        enabled: skill.enabled,
+      }));
+  }
+
+  async listAgentSkills(options: ListAgentSkillsOptions): Promise<ListAgentSkillsResult> {
+    if (options.remoteHostId !== undefined && options.remoteHostId !== '') {
+      const fileOps = this.deps.remoteFileOps?.(options.remoteHostId) ?? null;
+      if (fileOps === null) throw new Error(REMOTE_SKILLS_NEED_FILE_OPS);
+      const remote = await listRemoteClaudeSlashCommands({ fileOps, workingDir: options.workingDir });
+      return {
+        skills: remote.skills.map((entry) => ({
+          kind: 'agent-skill',
+          name: entry.name,
+          description: entry.description ?? '',
+          source: entry.source,
+          path: entry.path,
+          scope: entry.scope,
+          enabled: true,
+          ...(entry.runtimeCommandName !== undefined ? { runtimeCommandName: entry.runtimeCommandName } : {}),
+        })),
+      };
+    }
+    const scanned = scanClaudeSlashCommands(options.workingDir, this.homeDir());
+    const managed = await this.managedSkillCommands(new Set(scanned.map((entry) => entry.name)));
+    return {
+      skills: [
+        ...managed,
+        ...scanned.map((entry) => ({
+          kind: 'agent-skill' as const,
+          name: entry.name,
+          description: entry.description ?? '',
+          source: entry.source,
+          path: entry.path,
+          scope: entry.scope,
+          enabled: true,
+        })),
+      ],
+    };
+  }
+
+  /** What the runtime itself would offer: the customizations of the working directory, global ones from its config directory. */
+  async listRuntimeSkills(options: ListAgentSkillsOptions & { readonly runtimeConfigDir?: string }): Promise<ListAgentSkillsResult> {
+    if (options.remoteHostId !== undefined && options.remoteHostId !== '') return this.listAgentSkills(options);
+    if (options.workingDir === null) return { skills: [] };
+    let scanned: ReturnType<typeof listClaudeCustomizations>;
+    try {
+      scanned = listClaudeCustomizations(
+        { workingDirs: [options.workingDir], kinds: ['skill', 'command'] },
+        options.runtimeConfigDir ?? path.join(this.homeDir(), '.claude'),
+      );
+    } catch (error) {
+      return { skills: [], errors: [{ path: options.workingDir, message: error instanceof Error ? error.message : String(error) }] };
+    }
+    const managed = await this.managedSkillCommands(new Set(scanned.items.map((item) => item.name)));
+    const skills: AgentSkill[] = [
+      ...managed,
+      ...scanned.items.map((item) => ({
+        kind: 'agent-skill' as const,
+        name: item.name,
+        description: item.description,
+        source: item.kind === 'skill' ? 'skill' : 'user',
+        path: item.mdPath,
+        scope: item.scope === 'project' ? 'project' : 'global',
+        enabled: true,
+      })),
+    ];
+    return scanned.errors.length > 0 ? { skills, errors: scanned.errors } : { skills };
+  }
+
+  /** The runtime's project memory statistics, in the configuration directory of the first model's credential scope. */
+  async collectClaudeMemoryStats(): Promise<ClaudeMemoryStats> {
+    const model = this.capabilities.availableModels[0]?.id ?? '';
+    const authEnv = await this.deps.auth.getAuthEnv({ model });
+    return collectClaudeMemoryStats(authEnv['CLAUDE_CONFIG_DIR']);
   }
 
   filterActiveSkillCommands(
@@ -323,8 +538,29 @@ export class ClaudeCodeAgent implements AgentRuntime {
     return withoutDisabledSkills(result, disabledSkillPaths);
   }
 
-  listCustomizations(_options: ListCustomizationsOptions): Promise<ListCustomizationsResult> {
-    return Promise.resolve({ items: [], errors: [] });
+  async listCustomizations(options: ListCustomizationsOptions): Promise<ListCustomizationsResult> {
+    const workingDirs = options.workingDir !== null ? [options.workingDir] : [];
+    const scanned = listClaudeCustomizations(
+      { workingDirs, ...(options.kinds !== undefined ? { kinds: options.kinds } : {}) },
+      path.join(this.homeDir(), '.claude'),
+    );
+    const items: Readonly<Record<string, unknown>>[] = scanned.items.map((item) => ({ ...item }));
+    if (options.kinds === undefined || options.kinds.length === 0 || options.kinds.includes('skill')) {
+      for (const skill of await this.managedSkills()) {
+        if (skill.path === '') continue;
+        items.push({
+          engine: 'claude-code',
+          kind: 'skill',
+          scope: 'user',
+          name: skill.name,
+          description: skill.description,
+          absolutePath: path.dirname(skill.path),
+          mdPath: skill.path,
+          enabled: skill.enabled,
+        });
+      }
+    }
+    return { items, errors: scanned.errors.map((error) => ({ message: `${error.path}: ${error.message}` })) };
   }
 }
 

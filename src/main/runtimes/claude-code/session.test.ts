@@ -235,7 +235,8 @@ describe('ClaudeCodeAgent system prompt', () => {
     expect(seen[0]?.['systemPrompt']).toEqual(
       append === undefined ? { type: 'preset', preset: 'claude_code' } : { type: 'preset', preset: 'claude_code', append },
     );
-    expect(seen[0]?.['env']).toEqual({ CLAUDE_CONFIG_DIR: '/tmp/unused' });
+    // No window known: only the runtime's own compaction threshold is set.
+    expect(seen[0]?.['env']).toEqual({ CLAUDE_CONFIG_DIR: '/tmp/unused', CLAUDE_AUTOCOMPACT_PCT_OVERRIDE: '80' });
     await handle.close();
   });
 });

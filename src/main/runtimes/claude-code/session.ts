@@ -72,7 +72,8 @@ import { isTurnEndingEvent } from '../../../shared/agent';
 import { DEFAULT_WAKE_CONTRACT_GRACE_MS, WakeTasks, type WakeContract } from './wake-tasks';
 import { createAgentEventStream } from '../../core';
 import { isKeyRejectedStatus, keyRejectedError, PROVIDER_UNREACHABLE_REASON } from '../shared/provider-turn-errors';
-import { anthropicContentOf } from '../shared/input-images';
+import { claudeUserContentOf } from './user-content';
+import { WORKSPACE_OVERRIDE_REASON } from './context-window-env';
 
 /** Why the open requests of a turn the user stopped were dismissed. */
 export const TURN_STOPPED_REASON = 'turn_stopped';
@@ -146,6 +147,8 @@ export interface ClaudeCodeSessionConfig {
   readonly onInvalidResume?: (resumeSessionId: string) => void;
   /** The transcript recap a fresh conversation starts from after a cleared invalid resume. */
   readonly takeResumeHandoff?: () => string | null;
+  /** The text a typed command of a command file stands for; null for any other text. */
+  readonly expandCommand?: (text: string) => string | null;
   /** The read grants of a review session. */
   readonly reviewGrants?: readonly ReviewReadGrant[];
   /** The task's selection of downstream sources. */
@@ -389,6 +392,20 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
 
   // ---- turns ----
 
+  /** A message that is only a typed command of a command file carries the file's text instead. */
+  private withCommandExpanded(message: AgentUserMessage): AgentUserMessage {
+    const expand = this.config.expandCommand;
+    if (expand === undefined) return message;
+    if (typeof message.content === 'string') {
+      const expanded = expand(message.content);
+      return expanded === null ? message : { ...message, content: expanded };
+    }
+    const [only] = message.content;
+    if (message.content.length !== 1 || only?.type !== 'text') return message;
+    const expanded = expand(only.text);
+    return expanded === null ? message : { ...message, content: [{ ...only, text: expanded }] };
+  }
+
   async send(message: AgentUserMessage, options: AgentSendOptions = {}): Promise<void> {
     if (this.closed) throw new Error('Claude Code session is closed');
     if (options.planMode !== undefined && options.planMode !== this.desiredPlanMode) {
@@ -397,7 +414,7 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
     this.reviewIntent = appendAutoReviewUserIntent(this.reviewIntent, message.content, options.autoReview ?? {});
     const plain: SdkUserMessage = {
       type: 'user',
-      message: { role: 'user', content: anthropicContentOf(message) },
+      message: { role: 'user', content: claudeUserContentOf(this.withCommandExpanded(message), this.deps.logger) },
       parent_tool_use_id: null,
       session_id: this.sdkSessionId ?? '',
       // The file checkpoint of this message is kept under it: a rewind names it.
@@ -1214,6 +1231,20 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
     this.toolLoops.dispose();
     this.stream.end();
     await this.endChildren();
+  }
+
+  /**
+   * Ends a subscription session whose workspace settings could redirect it: on the next turn of
+   * the event loop (the caller holds the handle by then), unless it closed meanwhile.
+   */
+  endOverWorkspaceOverride(message: string): void {
+    setImmediate(() => {
+      if (this.closed) return;
+      this.emit({ type: 'error', data: { message, isTerminal: true, reason: WORKSPACE_OVERRIDE_REASON, willRetry: false } });
+      this.queuedBridgeTurns = 0;
+      if (this.turnInFlight) this.endTurn();
+      this.terminate('workspace settings override');
+    });
   }
 
   /** Ends the session for a fatal condition the adapter found itself. */

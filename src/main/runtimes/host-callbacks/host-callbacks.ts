@@ -11,6 +11,7 @@ import { readLeadHistory, type LeadHistoryPage, type LeadHistoryRequest } from '
 import type {
   BotRuntimeSnapshots,
   CodexModelsRegistry,
+  ManagedSkillRecord,
   ManagedSkillsNeighbours,
   MessageQueries,
   SessionMaker,
@@ -59,6 +60,8 @@ export interface AgentRuntimeHostCallbacks {
   readonly claudeCode: {
     readonly interactions?: RuntimeInteractionRequests;
     readonly getMcpToolApprovalPolicy?: McpToolApprovalPolicyQuery;
+    /** Present when the engine was given the managed skills: none without an owner or while it switches. */
+    readonly getManagedSkills?: () => Promise<readonly ManagedSkillRecord[]>;
   };
 }
 
@@ -127,6 +130,14 @@ export function createAgentRuntimeHostCallbacks(deps: AgentRuntimeHostCallbacksD
     claudeCode: {
       ...(deps.interactions !== undefined ? { interactions: deps.interactions } : {}),
       ...(deps.getMcpToolApprovalPolicy !== undefined ? { getMcpToolApprovalPolicy: deps.getMcpToolApprovalPolicy } : {}),
+      ...(skills !== undefined
+        ? {
+            getManagedSkills: () =>
+              skills.currentOwner() === null || skills.isAccountSwitching()
+                ? Promise.resolve([])
+                : skills.listManagedSkills(),
+          }
+        : {}),
     },
   };
 }

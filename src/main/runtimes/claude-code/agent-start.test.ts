@@ -1,0 +1,123 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { AgentEvent } from '../../../shared/agent';
+import { makeTestDir } from '../../../../test/helpers/temp-dir';
+import { solidPng } from '../../../../test/helpers/solid-png';
+import { ClaudeCodeAgent, type ClaudeCodeAgentDeps } from './agent';
+import { FakeQuery, settle } from './test-support/fake-query';
+
+const silent = { trace() {}, debug() {}, info() {}, warn() {}, error() {}, fatal() {} };
+
+function build(authEnv: Record<string, string>, extra: Partial<ClaudeCodeAgentDeps> = {}) {
+  const queries: FakeQuery[] = [];
+  const options: Record<string, unknown>[] = [];
+  const agent = new ClaudeCodeAgent({
+    logger: silent,
+    auth: { getAuthEnv: () => Promise.resolve(authEnv) },
+    baseEnv: () => ({}),
+    subagentScanDeadlineMs: 0,
+    sdkQuery: (params) => {
+      options.push(params.options);
+      const query = new FakeQuery(params as never);
+      queries.push(query);
+      return query;
+    },
+    ...extra,
+  });
+  return { agent, queries, options };
+}
+
+async function eventsOf(events: AsyncIterable<AgentEvent>): Promise<AgentEvent[]> {
+  const out: AgentEvent[] = [];
+  for await (const event of events) out.push(event);
+  return out;
+}
+
+describe('a Claude Code session start', () => {
+  function workspace(settings: string | null): string {
+    const dir = makeTestDir('claude-start');
+    if (settings !== null) {
+      fs.mkdirSync(path.join(dir, '.claude'));
+      fs.writeFileSync(path.join(dir, '.claude', 'settings.json'), settings);
+    }
+    return dir;
+  }
+
+  it.each([
+    ['a subscription session over redirecting settings', true, '{"env": {"ANTHROPIC_BASE_URL": "http://x"}}', true],
+    ['a subscription session over plain settings', true, '{"model": "x"}', false],
+    ['a key session over redirecting settings', false, '{"apiKeyHelper": "x"}', false],
+  ])('%s: ended %s', async (_label, subscription, settings, ended) => {
+    const dir = workspace(settings);
+    const { agent, queries } = build({}, { isSubscriptionProvider: () => subscription });
+    const handle = await agent.startSession({
+      sessionId: 's',
+      sessionInstanceId: 'i',
+      workingDir: dir,
+      model: 'm',
+      firstPrompt: { type: 'user', content: 'hi' },
+    });
+    if (!ended) {
+      expect(queries).toHaveLength(1);
+      await handle.close();
+      return;
+    }
+    const events = await eventsOf(handle.events);
+    expect(queries).toHaveLength(0);
+    expect(events).toEqual([
+      {
+        type: 'error',
+        source: 'claude-code',
+        data: {
+          message: expect.stringMatching(/^\[CLAUDE_SUBSCRIPTION_WORKSPACE_OVERRIDE\] .*settings\.json sets env\.ANTHROPIC_BASE_URL, which/) as unknown,
+          isTerminal: true,
+          reason: 'claude_subscription_workspace_override',
+          willRetry: false,
+        },
+      },
+    ]);
+    await expect(handle.send({ type: 'user', content: 'again' })).rejects.toThrow('closed');
+  });
+
+  it('starts with a refreshed subscription token, and keeps the old one when the refresh fails', async () => {
+    for (const [fresh, expected] of [
+      [() => Promise.resolve('fresh-token'), 'fresh-token'],
+      [() => Promise.reject(new Error('down')), 'stale-token'],
+    ] as const) {
+      const { agent, options } = build(
+        { CLAUDE_CODE_OAUTH_TOKEN: 'stale-token', CLAUDE_CONFIG_DIR: makeTestDir('claude-token') },
+        {},
+      );
+      (agent as unknown as { deps: ClaudeCodeAgentDeps }).deps.auth.getFreshSubscriptionToken = fresh;
+      const handle = await agent.startSession({ sessionId: 's', sessionInstanceId: 'i', workingDir: '/work', model: 'm' });
+      await handle.send({ type: 'user', content: 'hi' });
+      expect((options[0]?.['env'] as Record<string, string>)['CLAUDE_CODE_OAUTH_TOKEN']).toBe(expected);
+      await handle.close();
+    }
+  });
+
+  it('sends a stored image as a block of the type its bytes show, and leaves out a file that is no image', async () => {
+    const dir = makeTestDir('claude-start-image');
+    const png = solidPng(3, 3, [9, 9, 9]);
+    fs.writeFileSync(path.join(dir, 'shot.jpg'), png);
+    fs.writeFileSync(path.join(dir, 'notes.png'), 'text');
+    const { agent, queries } = build({});
+    const handle = await agent.startSession({ sessionId: 's', sessionInstanceId: 'i', workingDir: dir, model: 'm' });
+    await handle.send({
+      type: 'user',
+      content: [
+        { type: 'text', text: 'look' },
+        { type: 'image', path: path.join(dir, 'shot.jpg'), mimeType: 'image/jpeg' },
+        { type: 'image', path: path.join(dir, 'notes.png'), mimeType: 'image/png' },
+      ],
+    });
+    await settle();
+    const sent = queries[0]?.inputs[0] as { message: { content: unknown[] } };
+    expect(sent.message.content).toEqual([
+      { type: 'text', text: 'look' },
+      { type: 'image', source: { type: 'base64', media_type: 'image/png', data: png.toString('base64') } },
+    ]);
+    await handle.close();
+  });
+});

@@ -1,0 +1,239 @@
+// Front matter of Claude Code's Markdown customizations (commands, skills, subagent
+// definitions): the block between a first line "---" and the next line "---", read as the flat
+// YAML those files use: `key: value` pairs with quoted or plain scalars, "|" and ">" blocks,
+// inline `[a, b]` lists, "- item" lists and one level of nested keys. Anything else is a parse
+// error, reported with the line it stopped at.
+
+export type FrontmatterValue = string | number | boolean | null | readonly FrontmatterValue[] | FrontmatterMap;
+export interface FrontmatterMap {
+  readonly [key: string]: FrontmatterValue;
+}
+
+export type FrontmatterBlock =
+  | { readonly kind: 'none' }
+  /** Opened by "---" and never closed within the text. */
+  | { readonly kind: 'unclosed' }
+  | { readonly kind: 'block'; readonly lines: readonly string[] };
+
+/** The lines of the front matter of a text, by the boundary rule of the first and next "---" line. */
+export function frontmatterBlock(text: string): FrontmatterBlock {
+  if (!text.startsWith('---')) return { kind: 'none' };
+  const lines = text.split(/\r?\n/);
+  if ((lines[0] ?? '').trim() !== '---') return { kind: 'none' };
+  const close = lines.findIndex((line, index) => index > 0 && line.trim() === '---');
+  if (close === -1) return { kind: 'unclosed' };
+  return { kind: 'block', lines: lines.slice(1, close) };
+}
+
+const indentOf = (line: string): number => line.length - line.trimStart().length;
+
+function unquote(raw: string): string {
+  const value = raw.trim();
+  if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) {
+    return value
+      .slice(1, -1)
+      .replace(/\\(["\\nt])/g, (_all, ch: string) => (ch === 'n' ? '\n' : ch === 't' ? '\t' : ch));
+  }
+  if (value.length >= 2 && value.startsWith("'") && value.endsWith("'")) return value.slice(1, -1).replace(/''/g, "'");
+  return value;
+}
+
+function scalar(raw: string): FrontmatterValue {
+  const value = stripComment(raw).trim();
+  if (value.startsWith('"') || value.startsWith("'")) return unquote(value);
+  if (value === '' || value === '~' || value === 'null') return null;
+  if (value === 'true') return true;
+  if (value === 'false') return false;
+  if (/^-?\d+(\.\d+)?$/.test(value)) return Number(value);
+  if (value.startsWith('[') && value.endsWith(']')) {
+    const inner = value.slice(1, -1).trim();
+    return inner === '' ? [] : splitFlowList(inner).map((item) => scalar(item));
+  }
+  return value;
+}
+
+/** A " #" outside quotes starts a comment. */
+function stripComment(raw: string): string {
+  if (raw.trimStart().startsWith('"') || raw.trimStart().startsWith("'")) return raw;
+  const hash = raw.search(/\s#/);
+  return hash === -1 ? raw : raw.slice(0, hash);
+}
+
+function splitFlowList(inner: string): string[] {
+  const items: string[] = [];
+  let current = '';
+  let quote: string | null = null;
+  for (const ch of inner) {
+    if (quote !== null) {
+      current += ch;
+      if (ch === quote) quote = null;
+    } else if (ch === '"' || ch === "'") {
+      quote = ch;
+      current += ch;
+    } else if (ch === ',') {
+      items.push(current);
+      current = '';
+    } else current += ch;
+  }
+  items.push(current);
+  return items.map((item) => item.trim());
+}
+
+const KEY_LINE = /^([A-Za-z0-9_][A-Za-z0-9_.\- ]*?)\s*:(?:\s+(.*))?$/;
+
+export class FrontmatterParseError extends Error {
+  constructor(line: number, text: string) {
+    super(`front matter line ${String(line + 1)} is not a key and value: ${text.slice(0, 80)}`);
+    this.name = 'FrontmatterParseError';
+  }
+}
+
+/** Parses the lines of a front matter block; throws `FrontmatterParseError` on a line it cannot read. */
+export function parseFrontmatterLines(lines: readonly string[]): FrontmatterMap {
+  const [map] = parseMap(lines, 0, 0);
+  return map;
+}
+
+function parseMap(lines: readonly string[], start: number, indent: number): [FrontmatterMap, number] {
+  const out: Record<string, FrontmatterValue> = {};
+  let i = start;
+  while (i < lines.length) {
+    const line = lines[i] ?? '';
+    if (line.trim() === '' || line.trim().startsWith('#')) {
+      i += 1;
+      continue;
+    }
+    const lineIndent = indentOf(line);
+    if (lineIndent < indent) break;
+    if (lineIndent > indent) throw new FrontmatterParseError(i, line);
+    const match = KEY_LINE.exec(line.trim());
+    if (match === null) throw new FrontmatterParseError(i, line);
+    const key = match[1] ?? '';
+    const rest = (match[2] ?? '').trim();
+    i += 1;
+    if (/^[|>][+-]?$/.test(rest)) {
+      const [text, next] = blockScalar(lines, i, indent, rest.startsWith('>'));
+      out[key] = text;
+      i = next;
+    } else if (rest === '' || rest.startsWith('#')) {
+      const nextLine = nextContent(lines, i);
+      if (nextLine !== -1 && indentOf(lines[nextLine] ?? '') >= indent && (lines[nextLine] ?? '').trim().startsWith('- ')) {
+        const [items, next] = parseList(lines, nextLine, indentOf(lines[nextLine] ?? ''));
+        out[key] = items;
+        i = next;
+      } else if (nextLine !== -1 && indentOf(lines[nextLine] ?? '') > indent) {
+        const [nested, next] = parseMap(lines, nextLine, indentOf(lines[nextLine] ?? ''));
+        out[key] = nested;
+        i = next;
+      } else out[key] = null;
+    } else {
+      // A plain scalar may go on over more-indented lines.
+      let value = rest;
+      while (i < lines.length && (lines[i] ?? '').trim() !== '' && indentOf(lines[i] ?? '') > indent && !rest.startsWith('"') && !rest.startsWith("'")) {
+        value += ` ${(lines[i] ?? '').trim()}`;
+        i += 1;
+      }
+      out[key] = scalar(value);
+    }
+  }
+  return [out, i];
+}
+
+function nextContent(lines: readonly string[], from: number): number {
+  for (let i = from; i < lines.length; i += 1) if ((lines[i] ?? '').trim() !== '') return i;
+  return -1;
+}
+
+function parseList(lines: readonly string[], start: number, indent: number): [FrontmatterValue[], number] {
+  const items: FrontmatterValue[] = [];
+  let i = start;
+  while (i < lines.length) {
+    const line = lines[i] ?? '';
+    if (line.trim() === '') {
+      i += 1;
+      continue;
+    }
+    if (indentOf(line) !== indent || !line.trim().startsWith('-')) break;
+    items.push(scalar(line.trim().slice(1)));
+    i += 1;
+  }
+  return [items, i];
+}
+
+function blockScalar(lines: readonly string[], start: number, indent: number, folded: boolean): [string, number] {
+  const parts: string[] = [];
+  let i = start;
+  while (i < lines.length) {
+    const line = lines[i] ?? '';
+    if (line.trim() !== '' && indentOf(line) <= indent) break;
+    parts.push(line.trim());
+    i += 1;
+  }
+  while (parts.length > 0 && parts[parts.length - 1] === '') parts.pop();
+  return [folded ? parts.filter((p) => p !== '').join(' ') : parts.join('\n'), i];
+}
+
+export interface ParsedFrontmatter {
+  readonly description?: string;
+  readonly frontmatter: FrontmatterMap;
+  readonly parseError?: string;
+}
+
+/** The front matter of a Markdown text with its description (cut to 200 characters). */
+export function parseFrontmatter(text: string): ParsedFrontmatter {
+  const block = frontmatterBlock(text);
+  if (block.kind === 'none') return { frontmatter: {} };
+  if (block.kind === 'unclosed') return { frontmatter: {}, parseError: 'front matter is not closed' };
+  let frontmatter: FrontmatterMap;
+  try {
+    frontmatter = parseFrontmatterLines(block.lines);
+  } catch (error) {
+    return { frontmatter: {}, parseError: error instanceof Error ? error.message : String(error) };
+  }
+  const description = extractDescriptionFromFrontmatter(text);
+  return { frontmatter, ...(description !== undefined ? { description } : {}) };
+}
+
+const MAX_DESCRIPTION_CHARS = 200;
+
+/** The `description:` of a front matter block, by its own line rule (blocks joined, quotes removed). */
+function descriptionOfLines(lines: readonly string[]): string | undefined | null {
+  const index = lines.findIndex((line) => /^description:/.test(line));
+  if (index === -1) return null;
+  const value = (lines[index] ?? '').slice('description:'.length).trim();
+  let result: string;
+  const block = /^([|>])[+-]?$/.exec(value);
+  if (block !== null) {
+    const parts: string[] = [];
+    for (const line of lines.slice(index + 1)) {
+      // The next key: a line that starts with a non-blank and holds a colon.
+      if (/^\S/.test(line) && line.includes(':')) break;
+      const trimmed = line.trim();
+      if (trimmed !== '') parts.push(trimmed);
+    }
+    result = parts.join(block[1] === '>' ? ' ' : '\n');
+  } else result = unquote(value);
+  if (result === '') return undefined;
+  return result.slice(0, MAX_DESCRIPTION_CHARS);
+}
+
+/** The description a local command or skill file declares in its front matter. */
+export function extractDescriptionFromFrontmatter(text: string): string | undefined {
+  const block = frontmatterBlock(text);
+  if (block.kind !== 'block') return undefined;
+  return descriptionOfLines(block.lines) ?? undefined;
+}
+
+/** The description of a remote file: as above, else its first line that is no heading. */
+export function extractRemoteDescription(text: string): string | undefined {
+  const lines = text.split(/\r?\n/);
+  if ((lines[0] ?? '').trim() === '---') {
+    const close = lines.findIndex((line, index) => index > 0 && line.trim() === '---');
+    if (close !== -1) {
+      const found = descriptionOfLines(lines.slice(1, close));
+      if (found !== null) return found;
+    }
+  }
+  const first = lines.map((line) => line.trim()).find((line) => line !== '' && line !== '---' && !line.startsWith('#'));
+  return first === undefined ? undefined : first.slice(0, MAX_DESCRIPTION_CHARS);
+}

@@ -1,0 +1,201 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { makeTestDir } from '../../../../test/helpers/temp-dir';
+import { Duzid } from '../../maker/host';
+import { MemorySessionStore } from '../../maker/testing/memory-session-store';
+import { ClaudeCodeAgent } from './agent';
+import { extractDescriptionFromFrontmatter, extractRemoteDescription, parseFrontmatter } from './frontmatter';
+import { listClaudeCustomizations, listRemoteClaudeSlashCommands, scanClaudeSlashCommands, type RemoteFileOps } from './skills-listing';
+import { FakeQuery } from './test-support/fake-query';
+
+const silent = { trace() {}, debug() {}, info() {}, warn() {}, error() {}, fatal() {} };
+
+function write(file: string, text: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, text);
+}
+
+function tree() {
+  const base = makeTestDir('claude-skills');
+  const home = path.join(base, 'home');
+  const work = path.join(base, 'work');
+  write(path.join(home, '.claude', 'skills', 'review', 'SKILL.md'), '---\ndescription: global review skill\n---\n');
+  write(path.join(home, '.claude', 'skills', 'lower', 'skill.md'), '---\ndescription: lower-case file\n---\n');
+  fs.mkdirSync(path.join(home, '.claude', 'skills', 'empty-folder'), { recursive: true });
+  write(path.join(home, '.claude', 'skills', '.hidden', 'SKILL.md'), 'x');
+  write(path.join(home, '.claude', 'commands', 'deploy.md'), 'no front matter');
+  write(path.join(work, '.claude', 'commands', 'review.md'), '---\ndescription: "project review command"\n---\nReview $ARGUMENTS\n');
+  write(path.join(work, '.claude', 'commands', 'notes.txt'), 'not a command');
+  write(path.join(work, '.claude', 'agents', 'helper.md'), '---\nname: helper\ndescription: helps\nmodel: sonnet\n---\n');
+  return { base, home, work };
+}
+
+describe('the palette of commands and skills', () => {
+  it('merges by name (a project command replaces a global skill), lists "skill.md" folders, skips the rest', () => {
+    const t = tree();
+    const entries = scanClaudeSlashCommands(t.work, t.home);
+    expect(entries.map((e) => [e.name, e.source, e.scope, e.description])).toEqual([
+      ['deploy', 'user', 'global', undefined],
+      ['lower', 'skill', 'global', 'lower-case file'],
+      ['review', 'user', 'project', 'project review command'],
+    ]);
+    expect(entries[1]?.path).toBe(path.join(t.home, '.claude', 'skills', 'lower', 'skill.md'));
+  });
+
+  it('adds no project sources for a relative working directory', () => {
+    const t = tree();
+    expect(scanClaudeSlashCommands('work', t.home).map((e) => e.name)).toEqual(['deploy', 'lower', 'review']);
+    expect(scanClaudeSlashCommands('work', t.home).find((e) => e.name === 'review')?.scope).toBe('global');
+  });
+
+  it('lists a remote host through its file operations, describing a file without front matter by its first line', async () => {
+    const files: Record<string, string> = {
+      '$HOME/.claude/commands/fix.md': '# Fix\n\nFix the failing test\n',
+      '/srv/app/.claude/skills/ship/SKILL.md': '---\nname: ship\n---\nShip it\n',
+    };
+    const ops: RemoteFileOps = {
+      listDir: (dir) =>
+        Promise.resolve(
+          Object.keys(files)
+            .filter((file) => file.startsWith(`${dir}/`))
+            .map((file) => file.slice(dir.length + 1).split('/')[0]!)
+            .concat(dir.endsWith('commands') ? ['.hidden.md'] : []),
+        ),
+      stat: (file) =>
+        Promise.resolve(files[file] !== undefined ? { isFile: true } : null),
+      readFile: (file) => Promise.resolve(files[file] ?? ''),
+    };
+    const { skills } = await listRemoteClaudeSlashCommands({ fileOps: ops, workingDir: '/srv/app' });
+    expect(skills.map((s) => [s.name, s.scope, s.description])).toEqual([
+      ['fix', 'global', 'Fix the failing test'],
+      ['ship', 'project', 'name: ship'],
+    ]);
+  });
+});
+
+describe('descriptions', () => {
+  it.each([
+    ['---\ndescription: >\n  folded\n  lines\nname: x\n---\n', 'folded lines'],
+    ['---\ndescription: |\n  kept\n\n  lines\nname: x\n---\n', 'kept\nlines'],
+    ["---\ndescription: 'quoted'\n---\n", 'quoted'],
+    ['---\ndescription:\n---\n', undefined],
+    ['---\ndescription: never closed\n', undefined],
+    [`---\ndescription: ${'d'.repeat(250)}\n---\n`, 'd'.repeat(200)],
+  ])('%j gives %j', (text, expected) => {
+    expect(extractDescriptionFromFrontmatter(text)).toBe(expected);
+  });
+
+  it.each([
+    ['plain first line\n', 'plain first line'],
+    ['---\ndescription:\n---\nbody', undefined],
+    ['---\ndescription: given\n---\nbody', 'given'],
+  ])('remote %j gives %j', (text, expected) => {
+    expect(extractRemoteDescription(text)).toBe(expected);
+  });
+
+  it('parses front matter values and reports a line it cannot read', () => {
+    expect(parseFrontmatter('---\nname: a\ntools: [Read, "Grep"]\nn: 3\nlist:\n  - x\n  - y\nnested:\n  k: v\n---\n')).toEqual({
+      frontmatter: { name: 'a', tools: ['Read', 'Grep'], n: 3, list: ['x', 'y'], nested: { k: 'v' } },
+    });
+    expect(parseFrontmatter('---\njust words\n---\n').parseError).toMatch(/line 1/);
+  });
+});
+
+describe('customizations', () => {
+  it('lists skills with their files, commands and agents, sorted by scope, kind and name', () => {
+    const t = tree();
+    write(path.join(t.home, '.claude', 'skills', 'review', 'scripts', 'run.sh'), '');
+    write(path.join(t.home, '.claude', 'skills', 'review', 'a.txt'), '');
+    const { items, errors } = listClaudeCustomizations({ workingDirs: [t.work, 'relative'] }, path.join(t.home, '.claude'));
+    expect(errors).toEqual([]);
+    expect(items.map((i) => `${i.scope}/${i.kind}/${i.name}`)).toEqual([
+      'project/command/review',
+      'project/agent/helper',
+      'global/skill/lower',
+      'global/skill/review',
+      'global/command/deploy',
+    ]);
+    const review = items.find((i) => i.kind === 'skill' && i.name === 'review')!;
+    expect(review.files).toEqual([
+      { name: 'SKILL.md', kind: 'file' },
+      { name: 'scripts', kind: 'directory' },
+      { name: 'a.txt', kind: 'file' },
+    ]);
+    expect(items.find((i) => i.kind === 'agent')?.frontmatter).toEqual({ name: 'helper', description: 'helps', model: 'sonnet' });
+    expect(
+      listClaudeCustomizations({ workingDirs: [t.work], kinds: ['command'] }, path.join(t.home, '.claude')).items.map((i) => i.name),
+    ).toEqual(['review', 'deploy']);
+  });
+});
+
+describe('the Claude Code agent listings', () => {
+  const managed = {
+    name: 'veltrin-market:lint',
+    description: 'managed',
+    path: '/managed/lint/SKILL.md',
+    enabled: true,
+  };
+  function agent(home: string) {
+    return new ClaudeCodeAgent({
+      logger: silent,
+      homeDir: () => home,
+      auth: { getAuthEnv: () => Promise.resolve({}) },
+      baseEnv: () => ({}),
+      getManagedSkills: () => Promise.resolve([managed]),
+      sdkQuery: (params) => new FakeQuery(params as never),
+    });
+  }
+
+  it('offers managed skills first, fails a remote listing without file operations, and skips managed skills for commands only', async () => {
+    const t = tree();
+    const claude = agent(t.home);
+    const { skills } = await claude.listAgentSkills({ workingDir: t.work });
+    expect(skills.map((s) => s.name)).toEqual(['veltrin-market:lint', 'deploy', 'lower', 'review']);
+    await expect(claude.listAgentSkills({ workingDir: '/srv', remoteHostId: 'host-1' })).rejects.toThrow(
+      'Claude Code remote Skill discovery requires remote file operations',
+    );
+    const all = await claude.listCustomizations({ workingDir: t.work });
+    expect(all.items.at(-1)).toMatchObject({ scope: 'user', kind: 'skill', mdPath: managed.path, absolutePath: '/managed/lint' });
+    const commands = await claude.listCustomizations({ workingDir: t.work, kinds: ['command'] });
+    expect(commands.items.some((i) => i['scope'] === 'user')).toBe(false);
+  });
+
+  it('lists what the runtime itself offers from its own config directory', async () => {
+    const t = tree();
+    const config = path.join(t.base, 'runtime-config');
+    write(path.join(config, 'commands', 'owned.md'), '---\ndescription: from the runtime config\n---\n');
+    const claude = agent(t.home);
+    const { skills } = await claude.listRuntimeSkills({ workingDir: t.work, runtimeConfigDir: config });
+    expect(skills.map((s) => `${s.scope}:${s.source}:${s.name}`)).toEqual([
+      'user:skill:veltrin-market:lint',
+      'project:user:review',
+      'global:user:owned',
+    ]);
+    expect(await claude.listRuntimeSkills({ workingDir: null })).toEqual({ skills: [] });
+  });
+
+  it("keeps a skill the task switched off out of the session host's listing", async () => {
+    const t = tree();
+    const duzid = new Duzid({
+      runtimes: [agent(t.home)],
+      storage: new MemorySessionStore(),
+      productName: 'Veltrin',
+      logger: silent,
+      liveSessionOptions: { logger: silent },
+    });
+    const off = path.join(t.home, '.claude', 'skills', 'lower', 'skill.md');
+    await duzid.createSessionWhileRunning({
+      id: 't1',
+      agentKind: 'claude-code',
+      workingDir: t.work,
+      model: 'claude-sonnet-4-5',
+      vendorOptions: { disabledSkillPaths: [off] },
+    });
+    const listed = await duzid.listAgentSkills('claude-code', { sessionId: 't1', workingDir: t.work });
+    expect(listed.skills.map((s) => s.name)).toEqual(['veltrin-market:lint', 'deploy', 'review']);
+    const untasked = await duzid.listAgentSkills('claude-code', { workingDir: t.work });
+    expect(untasked.skills.map((s) => s.path)).toContain(off);
+    await duzid.shutdown();
+  });
+});
