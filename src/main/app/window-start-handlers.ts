@@ -17,9 +17,11 @@ import type { Logger } from '../core';
 import { createDisposableStore, createSettingsStore, createShellDialogHost } from '../core';
 import { createThemeChoice, createWindowThemeRecord, localThemesDir, registerLocalThemesIpc } from '../core';
 import { createAppShortcutStore, createShortcutRecording, registerAppShortcutsIpc } from '../core';
-import { DEFAULT_WINDOW_BEHAVIOR_SETTINGS, normalizeWindowBehaviorSettings } from '../core';
-import type { AppearanceSettings, WindowBehaviorSettings } from '../core';
+import type { AppearanceSettings } from '../core';
 import { DEFAULT_APPEARANCE_SETTINGS, normalizeAppearanceSettings } from '../core';
+import { DEFAULT_ZOOM_STEPS, zoomMenuItem, type ZoomRole } from '../core';
+import { throwIpcError } from '../../shared/ipc/errors';
+import { createWindowBehaviorStore, type WindowBehaviorStore } from './main-window-close';
 import { toShortcutPlatform } from '../../shared/app-shortcuts';
 import type { DesktopShell } from '../platform';
 import { resolveLinkPath, resolveLinkPathBatch } from './link-paths';
@@ -32,16 +34,18 @@ export interface WindowStartHandlerDeps {
   readonly userDataDir: string;
   readonly homeDotDir: string;
   readonly logger: Pick<Logger, 'warn' | 'debug' | 'info'>;
+  /** The window-behaviour store the close handling shares; made here when not given. */
+  readonly behavior?: WindowBehaviorStore;
+  /** Whether the window host can hold a close of the main window (a Chromium app window can). */
+  readonly holdsWindowClose?: boolean;
+  /** The logger of the application menu's zoom items. */
+  readonly menuLogger?: Pick<Logger, 'error'>;
 }
 
+const ZOOM_ROLES: readonly ZoomRole[] = ['zoomIn', 'zoomOut', 'resetZoom'];
+
 export function registerWindowStartHandlers(deps: WindowStartHandlerDeps): () => void {
-  const behavior = createSettingsStore<WindowBehaviorSettings>({
-    filePath: () => path.join(deps.userDataDir, 'window-behavior.json'),
-    defaults: DEFAULT_WINDOW_BEHAVIOR_SETTINGS,
-    normalize: normalizeWindowBehaviorSettings,
-    log: deps.logger,
-    label: 'window behaviour',
-  });
+  const behavior = deps.behavior ?? createWindowBehaviorStore(deps.userDataDir, deps.logger);
   // Read afresh on every start of a window, so an edited file shows at the next window.
   const appearance = createSettingsStore<AppearanceSettings>({
     filePath: () => path.join(deps.userDataDir, 'appearance-settings.json'),
@@ -50,6 +54,14 @@ export function registerWindowStartHandlers(deps: WindowStartHandlerDeps): () =>
     log: deps.logger,
     label: 'appearance',
   });
+  // Every window follows the stored record: fonts and zoom apply at once wherever they show.
+  const writeAppearance = (patch: Readonly<Record<string, unknown>>): AppearanceSettings => {
+    appearance.invalidateIfChanged();
+    const next = normalizeAppearanceSettings({ ...appearance.read(), ...patch });
+    const stored = appearance.writePatch(next);
+    void deps.shell.broadcast(AppearanceSettingsChannels.CHANGED, stored);
+    return stored;
+  };
   const themesDir = localThemesDir(deps.homeDotDir);
   const themeChoice = createThemeChoice({
     userDataDir: deps.userDataDir,
@@ -79,6 +91,22 @@ export function registerWindowStartHandlers(deps: WindowStartHandlerDeps): () =>
       appearance.invalidateIfChanged();
       return appearance.read();
     }),
+    deps.shell.handle(AppearanceSettingsChannels.SET, (sender, patch) => {
+      assertTrustedSender(sender);
+      return writeAppearance(requireRecord(patch));
+    }),
+    deps.shell.handle(AppearanceSettingsChannels.ZOOM, (sender, request) => {
+      assertTrustedSender(sender);
+      const role = requireRecord(request)['role'];
+      const known = ZOOM_ROLES.find((candidate) => candidate === role);
+      if (known === undefined) throwIpcError('INVALID_PARAMS', 'role must be zoomIn, zoomOut or resetZoom');
+      zoomMenuItem(known, DEFAULT_ZOOM_STEPS[known], true, {
+        readZoom: () => appearance.read().windowZoom,
+        writeZoom: (windowZoom) => void writeAppearance({ windowZoom }),
+        logger: deps.menuLogger ?? { error: (message, fields) => deps.logger.warn(message, fields) },
+      }).click();
+      return appearance.read();
+    }),
     // Fullscreen is a macOS state; the windows here never report it.
     deps.shell.handle(FullscreenChannels.GET_STATE, () => false),
     registerAppShortcutsIpc({
@@ -100,9 +128,17 @@ export function registerWindowStartHandlers(deps: WindowStartHandlerDeps): () =>
     }),
     deps.shell.handle(WindowBehaviorChannels.SET_SWALLOW_ACTIVATION_CLICK, (sender, value) => {
       assertTrustedSender(sender);
-      behavior.writePatch({ swallowActivationClick: value === true });
+      void deps.shell.broadcast(
+        WindowBehaviorChannels.CHANGED,
+        behavior.writePatch({ swallowActivationClick: value === true }),
+      );
       return null;
     }),
+    deps.shell.handle(WindowBehaviorChannels.GET_SYNC, () => ({
+      settings: behavior.read(),
+      platform: deps.platform,
+      holdsClose: deps.holdsWindowClose === true,
+    })),
     deps.shell.handle(ResolvePathChannels.RESOLVE, (sender, request): Promise<ResolvePathAnswer> => {
       assertTrustedSender(sender);
       const record = requireRecord(request);

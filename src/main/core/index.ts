@@ -182,7 +182,7 @@ export {
   promptCloseBehavior,
   storedCloseBehavior,
 } from './close-behavior';
-export type { CloseBehavior, WindowBehaviorSettings } from './close-behavior';
+export type { CloseBehavior, ShowQuestionBox, Translate, WindowBehaviorSettings } from './close-behavior';
 export {
   DEFAULT_APPEARANCE_SETTINGS,
   normalizeAppearanceSettings,
@@ -240,3 +240,8 @@ export {
   type LayoutSetResult,
   type WorkspaceLayoutStore,
 } from './workspace-layout-store';
+export { DEFAULT_ZOOM_STEPS, zoomMenuItem } from './zoom-menu';
+export type { ZoomRole } from './zoom-menu';
+export { createTrayController } from './tray';
+export { buildEditMenu, buildSelectionMenu } from './context-menus';
+export type { EditFlags, MenuItem as ContextMenuItem } from './context-menus';

@@ -40,6 +40,8 @@ import {
 import { SessionSidebar, type SessionSidebarDeps } from '../sidebar/session-sidebar';
 import { useProjectAliases } from '../sidebar/project-aliases';
 import { suppressNativeContextMenu } from './context-menu-guard';
+import { ClosePrompt, useCloseGuard } from './close-prompt';
+import { useZoomItems } from './zoom-items';
 import { ContentHeader } from './content-header';
 import { PlusIcon } from './icons';
 import { NavigationRail } from './navigation-rail';
@@ -210,7 +212,9 @@ function ShellLayout() {
   useTaskInFrontReport(hostSessionId, services.reportTaskInFront);
   const [firstDeepLink] = useState(createFirstDeepLink);
 
-  useEffect(() => suppressNativeContextMenu(document), []);
+  useEffect(() => suppressNativeContextMenu(document, window.pemble), []);
+  useCloseGuard(window.pemble?.windowBehavior);
+  const zoomItems = useZoomItems(window.pemble);
   useModelFavoritesHost(services.favoritesHost);
   useAppShortcutKeydown('new-maker', () => {
     void navigate('/cc-agent/new');
@@ -259,6 +263,7 @@ function ShellLayout() {
                     showToast: services.toasts.show,
                   }),
               },
+              ...zoomItems,
             ]}
             renderSearch={(search) => (
               <RailSearch
@@ -344,6 +349,7 @@ function ShellLayout() {
           ) : null}
           <ToastRegion store={services.toasts} />
           <FindBar />
+          <ClosePrompt api={window.pemble?.windowBehavior} />
         </div>
       </FirstDeepLinkContext.Provider>
     </RouteHistoryProvider>
