@@ -312,6 +312,7 @@ async function main(context: StartContext): Promise<void> {
     shell,
     mainWindow,
     behavior: windowBehavior,
+    assertTrustedSender,
     platform: process.platform,
     t: translateMain,
     hasActiveTurn: () =>

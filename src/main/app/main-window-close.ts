@@ -5,7 +5,6 @@
 import path from 'node:path';
 import { WindowBehaviorChannels } from '../../shared/ipc/window-api/channels';
 import {
-  assertTrustedSender,
   closeBehaviorPatch,
   confirmQuitBox,
   confirmQuitDuringActiveTurn,
@@ -16,6 +15,7 @@ import {
   promptCloseBehavior,
   requireRecord,
   storedCloseBehavior,
+  type AssertTrustedSender,
   type CloseBehavior,
   type Logger,
   type SettingsStore,
@@ -35,6 +35,16 @@ export function createWindowBehaviorStore(
     filePath: () => path.join(userDataDir, 'window-behavior.json'),
     defaults: DEFAULT_WINDOW_BEHAVIOR_SETTINGS,
     normalize: normalizeWindowBehaviorSettings,
+    // The close behaviours have no default (not chosen yet): the store keeps only fields that
+    // differ from the defaults, so a chosen behaviour is kept here on every write, or it would
+    // never reach the file.
+    mergeOverrides: ({ next, defaults }) => ({
+      ...(next.swallowActivationClick !== defaults.swallowActivationClick
+        ? { swallowActivationClick: next.swallowActivationClick }
+        : {}),
+      ...(next.windowsCloseBehavior !== undefined ? { windowsCloseBehavior: next.windowsCloseBehavior } : {}),
+      ...(next.linuxCloseBehavior !== undefined ? { linuxCloseBehavior: next.linuxCloseBehavior } : {}),
+    }),
     log,
     label: 'window behaviour',
   });
@@ -47,6 +57,7 @@ export interface MainWindowCloseDeps {
   readonly shell: Pick<DesktopShell, 'handle' | 'broadcast' | 'sendToWindow' | 'surfaces'>;
   readonly mainWindow: ShellWindow;
   readonly behavior: WindowBehaviorStore;
+  readonly assertTrustedSender: AssertTrustedSender;
   readonly platform: string;
   readonly t: Translate;
   /** Whether any task has a turn in progress; a throw counts as one. */
@@ -77,7 +88,7 @@ function fromMessageBox(answer: unknown, cancelId: number): number {
 }
 
 export function startMainWindowClose(deps: MainWindowCloseDeps): MainWindowClose {
-  const { shell, mainWindow, behavior } = deps;
+  const { shell, mainWindow, behavior, assertTrustedSender } = deps;
   // macOS keeps an app running without windows; closing there only hides the window.
   const asking = deps.platform === 'win32' || deps.platform === 'linux' ? deps.platform : null;
   const showBox: ShowQuestionBox = async (box) =>
