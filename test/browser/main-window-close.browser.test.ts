@@ -85,10 +85,12 @@ describe.skipIf(!canRun)('closing the main app window', () => {
 
   // A person's close: the page's unload runs, as when the window's close button is pressed.
   const asked: string[] = [];
+  const listened = new WeakSet<Page>();
   const closeWindow = async (page: Page): Promise<void> => {
     // The browser's "leave?" question is the app's to answer (the window host says stay): a
     // listener that leaves it alone keeps the test's own client from answering it.
-    if (page.listenerCount('dialog') === 0) page.on('dialog', (dialog) => void asked.push(dialog.type()));
+    if (!listened.has(page)) page.on('dialog', (dialog) => void asked.push(dialog.type()));
+    listened.add(page);
     // The browser asks about leaving only a page the person has used.
     await page.mouse.click(600, 600);
     await page.close({ runBeforeUnload: true });

@@ -17,6 +17,8 @@ import type { Logger } from '../core';
 import { createDisposableStore, createSettingsStore, createShellDialogHost } from '../core';
 import { createThemeChoice, createWindowThemeRecord, localThemesDir, registerLocalThemesIpc } from '../core';
 import { createAppShortcutStore, createShortcutRecording, registerAppShortcutsIpc } from '../core';
+import type { ShortcutRecording } from '../core';
+import { startNewTaskKeyHook, type NewTaskKeyHook } from './new-task-key-hook';
 import type { AppearanceSettings } from '../core';
 import { DEFAULT_APPEARANCE_SETTINGS, normalizeAppearanceSettings } from '../core';
 import { DEFAULT_ZOOM_STEPS, zoomMenuItem, type ZoomRole } from '../core';
@@ -27,7 +29,10 @@ import type { DesktopShell } from '../platform';
 import { resolveLinkPath, resolveLinkPathBatch } from './link-paths';
 
 export interface WindowStartHandlerDeps {
-  readonly shell: Pick<DesktopShell, 'handle' | 'broadcast' | 'listWindows' | 'getWindow' | 'surfaces'>;
+  readonly shell: Pick<
+    DesktopShell,
+    'handle' | 'broadcast' | 'listWindows' | 'getWindow' | 'surfaces' | 'sendToWindow' | 'onWindowOpened' | 'onWindowConnected'
+  >;
   readonly platform: string;
   readonly appVersion: string;
   readonly displayLanguage: string;
@@ -75,7 +80,33 @@ export function registerWindowStartHandlers(deps: WindowStartHandlerDeps): () =>
     broadcast: (snapshot) => void deps.shell.broadcast(ThemePreferenceChannels.CHANGED, snapshot),
     logger: deps.logger,
   });
+  const shortcuts = createAppShortcutStore({
+    userDataDir: deps.userDataDir,
+    platform: toShortcutPlatform(deps.platform),
+    log: deps.logger,
+  });
+  // A window that ends while recording never leaves the app's shortcuts switched off.
+  const recordingFlag = createShortcutRecording((windowId, onEnd) => {
+    const window = deps.shell.getWindow(windowId);
+    if (!window) return false;
+    window.onClosed(() => {
+      onEnd();
+      keyHook?.refresh();
+    });
+    return true;
+  });
+  // Every change of the flag tells the hooked windows whether to withhold the new-task keys.
+  const recording: ShortcutRecording = {
+    isRecording: () => recordingFlag.isRecording(),
+    set(flag, windowId) {
+      recordingFlag.set(flag, windowId);
+      keyHook?.refresh();
+    },
+  };
+  let keyHook: NewTaskKeyHook | undefined;
+  keyHook = startNewTaskKeyHook({ shell: deps.shell, store: shortcuts, recording, assertTrustedSender });
   const removers = [
+    () => keyHook?.dispose(),
     registerLocalThemesIpc(deps.shell, {
       choice: themeChoice,
       themesDir,
@@ -110,18 +141,8 @@ export function registerWindowStartHandlers(deps: WindowStartHandlerDeps): () =>
     // Fullscreen is a macOS state; the windows here never report it.
     deps.shell.handle(FullscreenChannels.GET_STATE, () => false),
     registerAppShortcutsIpc({
-      store: createAppShortcutStore({
-        userDataDir: deps.userDataDir,
-        platform: toShortcutPlatform(deps.platform),
-        log: deps.logger,
-      }),
-      // A window that ends while recording never leaves the app's shortcuts switched off.
-      recording: createShortcutRecording((windowId, onEnd) => {
-        const window = deps.shell.getWindow(windowId);
-        if (!window) return false;
-        window.onClosed(onEnd);
-        return true;
-      }),
+      store: shortcuts,
+      recording,
       handle: (channel, handler) => deps.shell.handle(channel, handler),
       broadcast: (channel, payload) => void deps.shell.broadcast(channel, payload),
       assertTrustedSender,

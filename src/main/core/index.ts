@@ -172,6 +172,7 @@ export { apiRoot } from './api-root';
 export { createAppShortcutStore, createShortcutRecording, registerAppShortcutsIpc } from './app-shortcut-store';
 export type { AppShortcutStore, ShortcutRecording } from './app-shortcut-store';
 export { installNewMakerShortcutFallback } from './new-maker-shortcut';
+export type { KeyInput } from './new-maker-shortcut';
 export {
   closeBehaviorPatch,
   confirmQuitBox,

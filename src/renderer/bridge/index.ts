@@ -8,6 +8,7 @@ import {
   type WindowTokenKeeper,
 } from './window-bridge';
 import { WINDOW_TOKEN_FRAGMENT_KEY } from '../../shared/ipc/transport';
+import { installKeyHook } from './key-hook';
 import { installSurfaceHost } from './surface-host';
 import { createWindowApi, type WindowApi } from './window-api';
 
@@ -94,6 +95,7 @@ export function installBridge(
     tokenKeeper: sessionTokenKeeper(win),
   });
   installSurfaceHost(bridge, win.document);
+  installKeyHook(bridge, win);
   Object.defineProperty(win, WINDOW_API_GLOBAL, {
     value: createWindowApi(bridge),
     writable: false,

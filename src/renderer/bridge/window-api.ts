@@ -64,6 +64,7 @@ import {
 import { FsBrowseChannels } from '../../shared/ipc/window-api/fs-browse';
 import {
   AppearanceSettingsChannels,
+  AppMenuChannels,
   AppShortcutsChannels,
   AttentionBadgeChannels,
   ContextMenuChannels,
@@ -539,6 +540,8 @@ export interface WindowApi {
   setAppearanceSettings(patch: Readonly<Record<string, unknown>>): Promise<unknown>;
   /** One of the application menu's zoom items: "zoomIn", "zoomOut" or "resetZoom". */
   zoomWindow(role: string): Promise<unknown>;
+  /** Commands of the application menu ("new-maker-shortcut": the new-task keys were pressed). */
+  onAppMenuCommand(listener: (command: string) => void): Unsubscribe;
   /** Asks for the context menu of a text field or selection; answers the chosen item's id or null. */
   showContextMenu(params: Readonly<Record<string, unknown>>): Promise<unknown>;
   getFullscreenState(): Promise<boolean>;
@@ -1002,6 +1005,10 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
     setAppearanceSettings: (patch) => transport.invoke(AppearanceSettingsChannels.SET, patch),
     zoomWindow: (role) => transport.invoke(AppearanceSettingsChannels.ZOOM, { role }),
     showContextMenu: (params) => transport.invoke(ContextMenuChannels.SHOW, params),
+    onAppMenuCommand: (listener) =>
+      transport.subscribe(AppMenuChannels.COMMAND, (payload) => {
+        if (typeof payload === 'string') listener(payload);
+      }),
     getFullscreenState: async () => (await transport.invoke(FullscreenChannels.GET_STATE)) === true,
     onFullscreenChange: (listener) =>
       transport.subscribe(FullscreenChannels.CHANGED, (payload) => {

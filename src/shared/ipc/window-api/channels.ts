@@ -55,6 +55,18 @@ export const AppShortcutsChannels = {
   CLEAR_OVERRIDE: 'app-shortcuts:clear-override',
   RESET_ALL: 'app-shortcuts:reset-all',
   SET_RECORDING: 'app-shortcuts:set-recording',
+  /**
+   * Push to a window with the key hook: {combos, recording}. Its bridge withholds a key-down that
+   * matches these combinations from the page and reports it on KEY_INPUT instead.
+   */
+  KEY_FILTER: 'app-shortcuts:key-filter',
+  /** Bridge to main, one-way: a withheld key, {type, code, control, alt, shift, meta, isAutoRepeat}. */
+  KEY_INPUT: 'app-shortcuts:key-input',
+} as const;
+
+export const AppMenuChannels = {
+  /** Push: a command of the application menu, a text ("new-maker-shortcut"). */
+  COMMAND: 'app-menu:command',
 } as const;
 
 export const LocalDbChannels = {

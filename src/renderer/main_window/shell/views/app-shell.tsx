@@ -220,6 +220,14 @@ function ShellLayout() {
     void navigate('/cc-agent/new');
     return true;
   });
+  // Where the shell catches the new-task keys before the page, they arrive as a menu command.
+  useEffect(
+    () =>
+      window.pemble?.onAppMenuCommand((command) => {
+        if (command === 'new-maker-shortcut') void navigate('/cc-agent/new');
+      }),
+    [navigate],
+  );
   useEffect(() => {
     try {
       window.sessionStorage.setItem(ROUTE_MEMORY_KEY, location.pathname);
