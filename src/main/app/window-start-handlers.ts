@@ -91,7 +91,7 @@ export function registerWindowStartHandlers(deps: WindowStartHandlerDeps): () =>
     if (!window) return false;
     window.onClosed(() => {
       onEnd();
-      keyHook?.refresh();
+      keyHook.refresh();
     });
     return true;
   });
@@ -100,13 +100,12 @@ export function registerWindowStartHandlers(deps: WindowStartHandlerDeps): () =>
     isRecording: () => recordingFlag.isRecording(),
     set(flag, windowId) {
       recordingFlag.set(flag, windowId);
-      keyHook?.refresh();
+      keyHook.refresh();
     },
   };
-  let keyHook: NewTaskKeyHook | undefined;
-  keyHook = startNewTaskKeyHook({ shell: deps.shell, store: shortcuts, recording, assertTrustedSender });
+  const keyHook: NewTaskKeyHook = startNewTaskKeyHook({ shell: deps.shell, store: shortcuts, recording, assertTrustedSender });
   const removers = [
-    () => keyHook?.dispose(),
+    () => keyHook.dispose(),
     registerLocalThemesIpc(deps.shell, {
       choice: themeChoice,
       themesDir,
