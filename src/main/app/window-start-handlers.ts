@@ -21,7 +21,7 @@ import type { ShortcutRecording } from '../core';
 import { startNewTaskKeyHook, type NewTaskKeyHook } from './new-task-key-hook';
 import type { AppearanceSettings } from '../core';
 import { DEFAULT_APPEARANCE_SETTINGS, normalizeAppearanceSettings } from '../core';
-import { DEFAULT_ZOOM_STEPS, zoomMenuItem, type ZoomRole } from '../core';
+import { DEFAULT_ZOOM_STEPS, WALLPAPER_CATALOG, zoomMenuItem, type ZoomRole } from '../core';
 import { throwIpcError } from '../../shared/ipc/errors';
 import { createWindowBehaviorStore, type WindowBehaviorStore } from './main-window-close';
 import { toShortcutPlatform } from '../../shared/app-shortcuts';
@@ -125,6 +125,17 @@ export function registerWindowStartHandlers(deps: WindowStartHandlerDeps): () =>
       assertTrustedSender(sender);
       return writeAppearance(requireRecord(patch));
     }),
+    // The catalog holds no wallpaper delivered on demand yet: every id is answered as unknown.
+    ...[AppearanceSettingsChannels.ENSURE_WALLPAPER_IMAGE, AppearanceSettingsChannels.ENSURE_WALLPAPER_VIDEO].map(
+      (channel) =>
+        deps.shell.handle(channel, (sender, request) => {
+          assertTrustedSender(sender);
+          const wallpaperId = requireString(requireRecord(request)['wallpaperId'], 'wallpaperId');
+          const entry = WALLPAPER_CATALOG.find((candidate) => candidate.id === wallpaperId);
+          if (entry?.delivery !== 'cdn') throwIpcError('NOT_FOUND', `no downloadable wallpaper: ${wallpaperId}`);
+          throwIpcError('NOT_FOUND', `wallpaper media not available: ${wallpaperId}`);
+        }),
+    ),
     deps.shell.handle(AppearanceSettingsChannels.ZOOM, (sender, request) => {
       assertTrustedSender(sender);
       const role = requireRecord(request)['role'];

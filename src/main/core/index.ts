@@ -188,6 +188,7 @@ export {
   DEFAULT_APPEARANCE_SETTINGS,
   normalizeAppearanceSettings,
   readClientWallpaperReferences,
+  WALLPAPER_CATALOG,
 } from './appearance-settings';
 export type { AppearanceSettings } from './appearance-settings';
 export {
