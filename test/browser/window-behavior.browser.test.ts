@@ -13,7 +13,7 @@ const canRun = chromiumAvailable('window behaviour browser tests');
 const screenshots = path.join(process.cwd(), '.test-tmp', 'screenshots');
 
 interface PageGlobals {
-  pemble?: { windowBehavior: { requestClose(): void } };
+  pemble?: { windowBehavior: { requestClose(): void }; getFullscreenState(): Promise<boolean> };
 }
 declare const window: PageGlobals & Window;
 
@@ -178,4 +178,13 @@ describe.skipIf(!canRun)('window behaviour in the window', () => {
     await page.keyboard.press('Control+Digit0');
     await expect.poll(zoom, { timeout: 20_000 }).toBe('');
   }, 120_000);
+
+  it('tells the page when its window enters and leaves full screen', async () => {
+    const state = () => page.evaluate(() => window.pemble!.getFullscreenState());
+    expect(await state()).toBe(false);
+    await page.evaluate(() => document.documentElement.requestFullscreen());
+    await expect.poll(state, { timeout: 20_000 }).toBe(true);
+    await page.evaluate(() => document.exitFullscreen());
+    await expect.poll(state, { timeout: 20_000 }).toBe(false);
+  }, 60_000);
 });

@@ -7,7 +7,6 @@ import type { ResolvePathAnswer } from '../../shared/ipc/window-api/resolve-path
 import { ResolvePathChannels } from '../../shared/ipc/window-api/resolve-path';
 import {
   AppearanceSettingsChannels,
-  FullscreenChannels,
   ThemePreferenceChannels,
   WindowBehaviorChannels,
 } from '../../shared/ipc/window-api/channels';
@@ -19,6 +18,7 @@ import { createThemeChoice, createWindowThemeRecord, localThemesDir, registerLoc
 import { createAppShortcutStore, createShortcutRecording, registerAppShortcutsIpc } from '../core';
 import type { ShortcutRecording } from '../core';
 import { startNewTaskKeyHook, type NewTaskKeyHook } from './new-task-key-hook';
+import { startFullscreenTracking } from './fullscreen-wiring';
 import type { AppearanceSettings } from '../core';
 import { DEFAULT_APPEARANCE_SETTINGS, normalizeAppearanceSettings } from '../core';
 import { DEFAULT_ZOOM_STEPS, WALLPAPER_CATALOG, zoomMenuItem, type ZoomRole } from '../core';
@@ -148,8 +148,8 @@ export function registerWindowStartHandlers(deps: WindowStartHandlerDeps): () =>
       }).click();
       return appearance.read();
     }),
-    // Fullscreen is a macOS state; the windows here never report it.
-    deps.shell.handle(FullscreenChannels.GET_STATE, () => false),
+    // The windows' bridges report their geometry; the read answers what each page was told.
+    startFullscreenTracking({ shell: deps.shell, assertTrustedSender }),
     registerAppShortcutsIpc({
       store: shortcuts,
       recording,

@@ -247,3 +247,5 @@ export type { ZoomRole } from './zoom-menu';
 export { createTrayController } from './tray';
 export { buildEditMenu, buildSelectionMenu } from './context-menus';
 export type { EditFlags, MenuItem as ContextMenuItem } from './context-menus';
+export { trackFullscreenChanges } from './fullscreen-tracking';
+export type { FullscreenWindow } from './fullscreen-tracking';

@@ -9,6 +9,7 @@ import {
 } from './window-bridge';
 import { WINDOW_TOKEN_FRAGMENT_KEY } from '../../shared/ipc/transport';
 import { installKeyHook } from './key-hook';
+import { reportWindowGeometry } from './window-geometry';
 import { installSurfaceHost } from './surface-host';
 import { createWindowApi, type WindowApi } from './window-api';
 
@@ -96,6 +97,7 @@ export function installBridge(
   });
   installSurfaceHost(bridge, win.document);
   installKeyHook(bridge, win);
+  reportWindowGeometry(bridge, win);
   Object.defineProperty(win, WINDOW_API_GLOBAL, {
     value: createWindowApi(bridge),
     writable: false,

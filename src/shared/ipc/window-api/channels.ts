@@ -111,6 +111,11 @@ export const FullscreenChannels = {
   GET_STATE: 'window:get-fullscreen-state',
   /** Push: the window entered or left fullscreen (boolean). */
   CHANGED: 'fullscreen-change',
+  /**
+   * Bridge to main, one-way: the window's geometry after a resize or a full-screen change,
+   * {fullscreen, width, height, screenWidth, screenHeight} (the shell's window events).
+   */
+  GEOMETRY: 'window:geometry',
 } as const;
 
 export const AppearanceSettingsChannels = {
