@@ -136,6 +136,7 @@ describe('closing the main window', () => {
     ['a close request from another window', WindowBehaviorChannels.CLOSE_REQUESTED, OTHER, [], 'PERMISSION_DENIED'],
     ["a choice of the other platform's kind", WindowBehaviorChannels.SET_CLOSE_BEHAVIOR, MAIN, [{ behavior: 'tray' }], 'INVALID_PARAMS'],
     ['a choice without a sender', WindowBehaviorChannels.SET_CLOSE_BEHAVIOR, null, [{ behavior: 'quit' }], 'PERMISSION_DENIED'],
+    ['another window carrying a choice out', WindowBehaviorChannels.SET_CLOSE_BEHAVIOR, OTHER, [{ behavior: 'quit', apply: true }], 'PERMISSION_DENIED'],
   ])('refuses %s', (_label, channel, sender, args, code) => {
     const h = harness();
     expect(() => h.call(channel, sender, ...args)).toThrow(expect.objectContaining({ code }));

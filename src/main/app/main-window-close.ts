@@ -174,6 +174,8 @@ export function startMainWindowClose(deps: MainWindowCloseDeps): MainWindowClose
       if (asking === null || !isBehaviorOf(asking, record['behavior']))
         throwIpcError('INVALID_PARAMS', 'behavior must be a close behaviour of this platform');
       const choice = record['behavior'] as CloseBehavior;
+      // Carrying the choice out closes the main window: only its own prompt may ask for that.
+      if (record['apply'] === true) fromMain(sender);
       write(choice);
       if (record['apply'] === true) {
         prompt?.acknowledge();
