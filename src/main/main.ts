@@ -315,8 +315,14 @@ async function main(context: StartContext): Promise<void> {
     assertTrustedSender,
     platform: process.platform,
     t: translateMain,
-    hasActiveTurn: () =>
-      taskHost?.engine.services.duzid.listActiveSessions().some((session) => session.isTurnRunning()) ?? false,
+    // A turn runs while its runtime works on it or the input queue holds it as the active turn.
+    hasActiveTurn: () => {
+      const services = taskHost?.engine.services;
+      if (!services) return false;
+      return services.duzid
+        .listActiveSessions()
+        .some((session) => session.isTurnRunning() || services.queue.getActiveTurn(session.id) !== null);
+    },
     ensureTray: () => tray.ensure(),
     quit: () => void quit(0),
     logger: createLogger('windows/close'),

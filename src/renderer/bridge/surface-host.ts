@@ -108,18 +108,18 @@ export function installSurfaceHost(bridge: WindowBridge, doc: Document): () => v
           const buttons = Array.isArray(options.buttons) ? options.buttons.map((b) => textOf(b)) : ['OK'];
           // A native box shows its title in the title bar; drawn in the page, it heads the box.
           const title = textOf(options.title);
-          if (title !== '') {
+          if (title !== '') box.setAttribute('aria-label', title);
+          // A box whose message repeats its title shows the words once.
+          if (title !== '' && title !== textOf(options.message)) {
             const heading = doc.createElement('p');
             heading.className = 'surface-title';
             heading.textContent = title;
-            box.setAttribute('aria-label', title);
             box.append(heading);
-          }
-          box.append(
-            message,
-            detail,
-            ...buttons.map((label, index) => button(label, () => done({ response: index }))),
-          );
+          } else message.className = 'surface-title';
+          const row = doc.createElement('div');
+          row.className = 'surface-buttons';
+          row.append(...buttons.map((label, index) => button(label, () => done({ response: index }))));
+          box.append(message, detail, row);
         });
       case 'openDialog':
       case 'saveDialog':
