@@ -8,6 +8,19 @@ function unload(): { held: boolean } {
   return { held: event.defaultPrevented };
 }
 
+const click = (html: string, takenByPage = false): void => {
+  const holder = document.createElement('div');
+  holder.innerHTML = html;
+  document.body.append(holder);
+  const target = holder.querySelector('span') ?? holder.firstElementChild!;
+  const event = new MouseEvent('click', { bubbles: true, cancelable: true });
+  if (takenByPage) target.addEventListener('click', (e) => e.preventDefault());
+  // jsdom would follow the link itself: its default is stopped at the window, after the guard.
+  window.addEventListener('click', (e) => e.preventDefault(), { once: true });
+  target.dispatchEvent(event);
+  holder.remove();
+};
+
 const key = (init: KeyboardEventInit, takenByPage = false): void => {
   const event = new KeyboardEvent('keydown', { cancelable: true, ...init });
   if (takenByPage) event.preventDefault();
@@ -23,6 +36,9 @@ describe('the main window close guard', () => {
     ['a close long after a reload key', () => key({ key: 'F5', code: 'F5' }), 5_000, true],
     ['Ctrl+R the page took for itself', () => key({ key: 'r', code: 'KeyR', ctrlKey: true }, true), 100, true],
     ['Alt+Ctrl+R', () => key({ key: 'r', code: 'KeyR', ctrlKey: true, altKey: true }), 100, true],
+    ['a followed link', () => click('<a href="#next"><span>next</span></a>'), 100, false],
+    ['a link the page took for itself', () => click('<a href="#next"><span>next</span></a>', true), 100, true],
+    ['a link to a new window', () => click('<a href="#next" target="_blank">next</a>'), 100, true],
   ])('%s', (_label, before, later, held) => {
     let clock = 1_000;
     const requests: number[] = [];
