@@ -324,7 +324,8 @@ async function main(context: StartContext): Promise<void> {
         .some((session) => session.isTurnRunning() || services.queue.getActiveTurn(session.id) !== null);
     },
     ensureTray: () => tray.ensure(),
-    quit: () => void quit(0),
+    quit: () => void quit(startFailed ? 1 : 0),
+    closeEndsApp: () => startFailed,
     logger: createLogger('windows/close'),
   });
   try {

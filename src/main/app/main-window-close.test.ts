@@ -20,6 +20,7 @@ interface Options {
   readonly answers?: number[];
   readonly running?: () => boolean;
   readonly tray?: boolean;
+  readonly closeEndsApp?: boolean;
 }
 
 function harness(options: Options = {}) {
@@ -55,6 +56,7 @@ function harness(options: Options = {}) {
     hasActiveTurn: options.running ?? (() => false),
     ensureTray: () => options.tray ?? false,
     quit: () => void events.push('quit'),
+    closeEndsApp: () => options.closeEndsApp === true,
     logger: quiet,
     schedule: (run) => timers.push(run),
     cancel: () => undefined,
@@ -109,6 +111,14 @@ describe('closing the main window', () => {
     expect(h.pushes.filter((p) => p.channel === WindowBehaviorChannels.CLOSE_PROMPT)).toEqual([]);
     expect(h.events).toEqual(events);
     expect(h.boxes.map((box) => box.title)).toEqual(titles);
+  });
+
+  it('ends a failed start at once, whatever is stored and whatever runs', async () => {
+    const h = harness({ stored: { linuxCloseBehavior: 'minimize' }, running: () => true, closeEndsApp: true });
+    h.call(WindowBehaviorChannels.CLOSE_REQUESTED, MAIN);
+    await h.settle();
+    expect(h.events).toEqual(['quit']);
+    expect(h.boxes).toEqual([]);
   });
 
   it.each([

@@ -65,6 +65,8 @@ export interface MainWindowCloseDeps {
   /** Makes the tray icon when needed; false when none can be made (no tray on this desktop). */
   readonly ensureTray: () => boolean;
   readonly quit: () => void;
+  /** While true a close ends the app at once, unasked (a start that failed shows its reason). */
+  readonly closeEndsApp?: () => boolean;
   readonly logger: Pick<Logger, 'info' | 'warn'>;
   readonly schedule?: (run: () => void, delayMs: number) => unknown;
   readonly cancel?: (handle: unknown) => void;
@@ -146,6 +148,7 @@ export function startMainWindowClose(deps: MainWindowCloseDeps): MainWindowClose
         });
 
   const requestClose = (): void => {
+    if (deps.closeEndsApp?.() === true) return deps.quit();
     if (asking === null) return apply('minimize');
     const stored = storedCloseBehavior(behavior.read(), asking);
     if (stored === undefined) return prompt?.request();
