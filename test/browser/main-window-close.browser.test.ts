@@ -62,18 +62,20 @@ describe.skipIf(!canRun)('closing the main app window', () => {
       )
       .toBe(true);
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    // The window's page is found once it has connected; a page read mid-start is looked up again.
     let page: Page | undefined;
-    await expect
-      .poll(
-        () => {
-          page = browser.contexts().flatMap((context) => context.pages()).find((p) => p.url().includes('kind=main') || p.url().includes('127.0.0.1'));
-          return page !== undefined;
-        },
-        { timeout: 60_000, interval: 200 },
-      )
-      .toBe(true);
-    await page!.waitForSelector('.app-shell[data-boot-status="connected"]', { timeout: 60_000 });
-    return { child, exited, browser, page: page! };
+    const deadline = Date.now() + 60_000;
+    while (page === undefined) {
+      if (Date.now() > deadline) throw new Error('the app window did not connect');
+      const candidate = browser.contexts().flatMap((context) => context.pages()).find((p) => p.url().includes('127.0.0.1'));
+      if (candidate) {
+        const connected = await candidate
+          .waitForSelector('.app-shell[data-boot-status="connected"]', { timeout: 5_000 })
+          .then(() => true, () => false);
+        if (connected) page = candidate;
+      } else await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    return { child, exited, browser, page };
   };
 
   const stop = async (app: RunningApp | undefined): Promise<void> => {
