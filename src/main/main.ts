@@ -30,6 +30,8 @@ import {
 } from './core/index.js';
 import { APP_ORIGIN_GRANTED_PERMISSIONS, createAppWindowPolicy } from './core/index.js';
 import { createAppOpeners } from './app/index.js';
+import { createWindowBehaviorStore, registerContextMenus, startMainWindowClose } from './app/index.js';
+import { createTrayController, translateMain } from './core/index.js';
 import { createShellSwitches } from './app/index.js';
 import { registerWindowStartHandlers } from './app/index.js';
 import { loadFatalStart, loadStartFailure } from './app/index.js';
@@ -165,7 +167,12 @@ async function main(context: StartContext): Promise<void> {
   });
 
   shell.handle(ShellChannels.APP_GET_VERSION, () => packageJson.version);
+  const windowBehavior = createWindowBehaviorStore(userDataDir, createLogger('windows/behavior'));
   registerWindowStartHandlers({
+    behavior: windowBehavior,
+    // A Chromium app window keeps its page when its close is held; a printed address does not.
+    holdsWindowClose: chromium !== null,
+    menuLogger: createLogger('appearance-settings-menu'),
     shell,
     platform: process.platform,
     appVersion: packageJson.version,
@@ -173,6 +180,13 @@ async function main(context: StartContext): Promise<void> {
     userDataDir,
     homeDotDir: shell.homeDotDir,
     logger: createLogger('windows/start'),
+  });
+
+  registerContextMenus({
+    shell,
+    platform: process.platform,
+    language: mainLanguage,
+    openWebAddress: openers.openWebAddress,
   });
 
   const support = startSupportServices({
@@ -281,9 +295,39 @@ async function main(context: StartContext): Promise<void> {
   );
   dev.status.markDesktopDevWindowReady(null);
   let startFailed = false;
-  // Closing the main window quits until the close-behaviour setting says otherwise; closed
-  // instead of answering the fatal dialog, the start still ends as failed.
+  // A close the page held goes through the close behaviour; a window that is gone all the same
+  // ends the app. Closed instead of answering the fatal dialog, the start still ends as failed.
   mainWindow.onClosed(() => void quit(startFailed ? 1 : 0));
+  // This desktop shell has no system tray: closing to the tray is refused with its error texts.
+  const tray = createTrayController({
+    makeTray: () => {
+      throw new Error('this desktop shell has no system tray');
+    },
+    buildMenu: () => ({ popup: (onClosed) => onClosed() }),
+    showWindow: () => void mainWindow.show(),
+    reportError: (error) =>
+      logger.error('failed to create tray icon', { error: error instanceof Error ? error.message : String(error) }),
+  });
+  startMainWindowClose({
+    shell,
+    mainWindow,
+    behavior: windowBehavior,
+    assertTrustedSender,
+    platform: process.platform,
+    t: translateMain,
+    // A turn runs while its runtime works on it or the input queue holds it as the active turn.
+    hasActiveTurn: () => {
+      const services = taskHost?.engine.services;
+      if (!services) return false;
+      return services.duzid
+        .listActiveSessions()
+        .some((session) => session.isTurnRunning() || services.queue.getActiveTurn(session.id) !== null);
+    },
+    ensureTray: () => tray.ensure(),
+    quit: () => void quit(startFailed ? 1 : 0),
+    closeEndsApp: () => startFailed,
+    logger: createLogger('windows/close'),
+  });
   try {
     taskHost = await taskHostStart;
   } catch (error) {

@@ -131,7 +131,7 @@ describe.skipIf(!canRun)('app shell in Chromium', () => {
     await page.close();
   });
 
-  it('keeps the platform context menu on text fields and selected text only', async () => {
+  it("takes the context menu from the browser: the app's own on text fields, none elsewhere", async () => {
     const page = await openShell();
     const prevented = (selector: string) =>
       page.evaluate((target) => {
@@ -150,8 +150,12 @@ describe.skipIf(!canRun)('app shell in Chromium', () => {
       input.id = 'probe-input';
       document.body.append(input);
     });
-    expect(await prevented('#probe-input')).toBe(false);
+    const menu = page.locator('.surface-backdrop[data-surface="contextMenu"]');
     expect(await prevented('.navigation-rail')).toBe(true);
+    await page.waitForTimeout(300);
+    expect(await menu.count()).toBe(0);
+    expect(await prevented('#probe-input')).toBe(true);
+    await menu.getByRole('menuitem', { name: 'Select All' }).waitFor();
     await page.close();
   });
 });

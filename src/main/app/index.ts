@@ -18,3 +18,5 @@ export type { TaskHost } from './start-task-host';
 export { crashDumpsDir, startProcessDiagnostics, startSupportServices, type SupportServices } from './support-services';
 export const loadUpdater = () => import('./updater-wiring');
 export { startDevInstance } from './dev-startup';
+export { createWindowBehaviorStore, startMainWindowClose } from './main-window-close';
+export { registerContextMenus } from './context-menu-wiring';

@@ -1,8 +1,8 @@
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { AppearanceSettingsChannels } from '../../shared/ipc/window-api/channels';
-import { DEFAULT_APPEARANCE_SETTINGS } from '../core';
+import { DEFAULT_APPEARANCE_SETTINGS, installTrustedWindowRegistry } from '../core';
 import { makeTestDir } from '../core/test-temp';
 import type { ChannelHandler } from '../platform';
 import { registerWindowStartHandlers } from './window-start-handlers';
@@ -18,6 +18,9 @@ describe('the appearance read of a starting window', () => {
         getWindow: () => undefined,
         listWindows: () => [],
         surfaces: { request: () => Promise.reject(new Error('no surfaces in this test')) } as never,
+        sendToWindow: () => false,
+        onWindowOpened: () => () => undefined,
+        onWindowConnected: () => () => undefined,
       },
       platform: 'linux',
       appVersion: '0.0.0',
@@ -33,5 +36,60 @@ describe('the appearance read of a starting window', () => {
       JSON.stringify({ uiSize: 18, wallpaperMotion: 'Dynamic' }),
     );
     expect(read()).toEqual({ ...DEFAULT_APPEARANCE_SETTINGS, uiSize: 18 });
+  });
+});
+
+describe('the appearance writes of the settings page and the menu', () => {
+  // One registry per test process: every window of these tests is the app's own.
+  beforeAll(() => installTrustedWindowRegistry({ isAppWindow: () => true, isAppPageUrl: () => true }));
+  const start = () => {
+    const dir = makeTestDir('appearance-write');
+    const handlers = new Map<string, ChannelHandler>();
+    const pushed: unknown[] = [];
+    registerWindowStartHandlers({
+      shell: {
+        handle: (channel, handler) => (handlers.set(channel, handler), () => handlers.delete(channel)),
+        broadcast: (channel, payload) => (channel === AppearanceSettingsChannels.CHANGED && pushed.push(payload), 1),
+        getWindow: () => undefined,
+        listWindows: () => [],
+        surfaces: { request: () => Promise.reject(new Error('no surfaces in this test')) } as never,
+        sendToWindow: () => false,
+        onWindowOpened: () => () => undefined,
+        onWindowConnected: () => () => undefined,
+      },
+      platform: 'linux',
+      appVersion: '0.0.0',
+      displayLanguage: 'en',
+      userDataDir: dir,
+      homeDotDir: path.join(dir, 'home-dot'),
+      logger: { warn: () => undefined, debug: () => undefined, info: () => undefined },
+    });
+    const sender = { windowId: 1, kind: 'main', origin: 'http://127.0.0.1:1', pageUrl: 'http://127.0.0.1:1/' };
+    const call = (channel: string, ...args: unknown[]) => handlers.get(channel)!(sender as never, ...args);
+    const file = () => JSON.parse(readFileSync(path.join(dir, 'appearance-settings.json'), 'utf8')) as unknown;
+    return { call, pushed, file };
+  };
+
+  it('stores a patch made valid, pushes it, and steps the zoom within its range', () => {
+    const h = start();
+    expect(h.call(AppearanceSettingsChannels.SET, { uiSize: 18, wallpaperMotion: 'Dynamic', extra: 1 })).toEqual({
+      ...DEFAULT_APPEARANCE_SETTINGS,
+      uiSize: 18,
+    });
+    expect(h.pushed).toEqual([{ ...DEFAULT_APPEARANCE_SETTINGS, uiSize: 18 }]);
+    expect(h.file()).toMatchObject({ uiSize: 18 });
+    const zoom = (role: string) => (h.call(AppearanceSettingsChannels.ZOOM, { role }) as { windowZoom: number }).windowZoom;
+    expect([zoom('zoomIn'), zoom('zoomIn'), zoom('zoomOut'), zoom('resetZoom')]).toEqual([1.1, 1.2, 1.1, 1]);
+    h.call(AppearanceSettingsChannels.SET, { windowZoom: 1.95 });
+    expect(zoom('zoomIn')).toBe(2);
+  });
+
+  it.each([
+    ['an unknown zoom role', AppearanceSettingsChannels.ZOOM, { role: 'zoomAll' }, 'INVALID_PARAMS'],
+    ['a patch that is no record', AppearanceSettingsChannels.SET, 'big', 'INVALID_PARAMS'],
+    ['a wallpaper the catalog does not deliver', AppearanceSettingsChannels.ENSURE_WALLPAPER_VIDEO, { wallpaperId: 'none' }, 'NOT_FOUND'],
+  ])('refuses %s', (_label, channel, request, code) => {
+    const h = start();
+    expect(() => h.call(channel, request)).toThrow(expect.objectContaining({ code }));
   });
 });

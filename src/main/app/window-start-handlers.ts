@@ -7,7 +7,6 @@ import type { ResolvePathAnswer } from '../../shared/ipc/window-api/resolve-path
 import { ResolvePathChannels } from '../../shared/ipc/window-api/resolve-path';
 import {
   AppearanceSettingsChannels,
-  FullscreenChannels,
   ThemePreferenceChannels,
   WindowBehaviorChannels,
 } from '../../shared/ipc/window-api/channels';
@@ -17,31 +16,41 @@ import type { Logger } from '../core';
 import { createDisposableStore, createSettingsStore, createShellDialogHost } from '../core';
 import { createThemeChoice, createWindowThemeRecord, localThemesDir, registerLocalThemesIpc } from '../core';
 import { createAppShortcutStore, createShortcutRecording, registerAppShortcutsIpc } from '../core';
-import { DEFAULT_WINDOW_BEHAVIOR_SETTINGS, normalizeWindowBehaviorSettings } from '../core';
-import type { AppearanceSettings, WindowBehaviorSettings } from '../core';
+import type { ShortcutRecording } from '../core';
+import { startNewTaskKeyHook, type NewTaskKeyHook } from './new-task-key-hook';
+import { startFullscreenTracking } from './fullscreen-wiring';
+import type { AppearanceSettings } from '../core';
 import { DEFAULT_APPEARANCE_SETTINGS, normalizeAppearanceSettings } from '../core';
+import { DEFAULT_ZOOM_STEPS, WALLPAPER_CATALOG, zoomMenuItem, type ZoomRole } from '../core';
+import { throwIpcError } from '../../shared/ipc/errors';
+import { createWindowBehaviorStore, type WindowBehaviorStore } from './main-window-close';
 import { toShortcutPlatform } from '../../shared/app-shortcuts';
 import type { DesktopShell } from '../platform';
 import { resolveLinkPath, resolveLinkPathBatch } from './link-paths';
 
 export interface WindowStartHandlerDeps {
-  readonly shell: Pick<DesktopShell, 'handle' | 'broadcast' | 'listWindows' | 'getWindow' | 'surfaces'>;
+  readonly shell: Pick<
+    DesktopShell,
+    'handle' | 'broadcast' | 'listWindows' | 'getWindow' | 'surfaces' | 'sendToWindow' | 'onWindowOpened' | 'onWindowConnected'
+  >;
   readonly platform: string;
   readonly appVersion: string;
   readonly displayLanguage: string;
   readonly userDataDir: string;
   readonly homeDotDir: string;
   readonly logger: Pick<Logger, 'warn' | 'debug' | 'info'>;
+  /** The window-behaviour store the close handling shares; made here when not given. */
+  readonly behavior?: WindowBehaviorStore;
+  /** Whether the window host can hold a close of the main window (a Chromium app window can). */
+  readonly holdsWindowClose?: boolean;
+  /** The logger of the application menu's zoom items. */
+  readonly menuLogger?: Pick<Logger, 'error'>;
 }
 
+const ZOOM_ROLES: readonly ZoomRole[] = ['zoomIn', 'zoomOut', 'resetZoom'];
+
 export function registerWindowStartHandlers(deps: WindowStartHandlerDeps): () => void {
-  const behavior = createSettingsStore<WindowBehaviorSettings>({
-    filePath: () => path.join(deps.userDataDir, 'window-behavior.json'),
-    defaults: DEFAULT_WINDOW_BEHAVIOR_SETTINGS,
-    normalize: normalizeWindowBehaviorSettings,
-    log: deps.logger,
-    label: 'window behaviour',
-  });
+  const behavior = deps.behavior ?? createWindowBehaviorStore(deps.userDataDir, deps.logger);
   // Read afresh on every start of a window, so an edited file shows at the next window.
   const appearance = createSettingsStore<AppearanceSettings>({
     filePath: () => path.join(deps.userDataDir, 'appearance-settings.json'),
@@ -50,6 +59,14 @@ export function registerWindowStartHandlers(deps: WindowStartHandlerDeps): () =>
     log: deps.logger,
     label: 'appearance',
   });
+  // Every window follows the stored record: fonts and zoom apply at once wherever they show.
+  const writeAppearance = (patch: Readonly<Record<string, unknown>>): AppearanceSettings => {
+    appearance.invalidateIfChanged();
+    const next = normalizeAppearanceSettings({ ...appearance.read(), ...patch });
+    const stored = appearance.writePatch(next);
+    void deps.shell.broadcast(AppearanceSettingsChannels.CHANGED, stored);
+    return stored;
+  };
   const themesDir = localThemesDir(deps.homeDotDir);
   const themeChoice = createThemeChoice({
     userDataDir: deps.userDataDir,
@@ -63,7 +80,32 @@ export function registerWindowStartHandlers(deps: WindowStartHandlerDeps): () =>
     broadcast: (snapshot) => void deps.shell.broadcast(ThemePreferenceChannels.CHANGED, snapshot),
     logger: deps.logger,
   });
+  const shortcuts = createAppShortcutStore({
+    userDataDir: deps.userDataDir,
+    platform: toShortcutPlatform(deps.platform),
+    log: deps.logger,
+  });
+  // A window that ends while recording never leaves the app's shortcuts switched off.
+  const recordingFlag = createShortcutRecording((windowId, onEnd) => {
+    const window = deps.shell.getWindow(windowId);
+    if (!window) return false;
+    window.onClosed(() => {
+      onEnd();
+      keyHook.refresh();
+    });
+    return true;
+  });
+  // Every change of the flag tells the hooked windows whether to withhold the new-task keys.
+  const recording: ShortcutRecording = {
+    isRecording: () => recordingFlag.isRecording(),
+    set(flag, windowId) {
+      recordingFlag.set(flag, windowId);
+      keyHook.refresh();
+    },
+  };
+  const keyHook: NewTaskKeyHook = startNewTaskKeyHook({ shell: deps.shell, store: shortcuts, recording, assertTrustedSender });
   const removers = [
+    () => keyHook.dispose(),
     registerLocalThemesIpc(deps.shell, {
       choice: themeChoice,
       themesDir,
@@ -79,30 +121,55 @@ export function registerWindowStartHandlers(deps: WindowStartHandlerDeps): () =>
       appearance.invalidateIfChanged();
       return appearance.read();
     }),
-    // Fullscreen is a macOS state; the windows here never report it.
-    deps.shell.handle(FullscreenChannels.GET_STATE, () => false),
+    deps.shell.handle(AppearanceSettingsChannels.SET, (sender, patch) => {
+      assertTrustedSender(sender);
+      return writeAppearance(requireRecord(patch));
+    }),
+    // The catalog holds no wallpaper delivered on demand yet: every id is answered as unknown.
+    ...[AppearanceSettingsChannels.ENSURE_WALLPAPER_IMAGE, AppearanceSettingsChannels.ENSURE_WALLPAPER_VIDEO].map(
+      (channel) =>
+        deps.shell.handle(channel, (sender, request) => {
+          assertTrustedSender(sender);
+          const wallpaperId = requireString(requireRecord(request)['wallpaperId'], 'wallpaperId');
+          const entry = WALLPAPER_CATALOG.find((candidate) => candidate.id === wallpaperId);
+          if (entry?.delivery !== 'cdn') throwIpcError('NOT_FOUND', `no downloadable wallpaper: ${wallpaperId}`);
+          throwIpcError('NOT_FOUND', `wallpaper media not available: ${wallpaperId}`);
+        }),
+    ),
+    deps.shell.handle(AppearanceSettingsChannels.ZOOM, (sender, request) => {
+      assertTrustedSender(sender);
+      const role = requireRecord(request)['role'];
+      const known = ZOOM_ROLES.find((candidate) => candidate === role);
+      if (known === undefined) throwIpcError('INVALID_PARAMS', 'role must be zoomIn, zoomOut or resetZoom');
+      zoomMenuItem(known, DEFAULT_ZOOM_STEPS[known], true, {
+        readZoom: () => appearance.read().windowZoom,
+        writeZoom: (windowZoom) => void writeAppearance({ windowZoom }),
+        logger: deps.menuLogger ?? { error: (message, fields) => deps.logger.warn(message, fields) },
+      }).click();
+      return appearance.read();
+    }),
+    // The windows' bridges report their geometry; the read answers what each page was told.
+    startFullscreenTracking({ shell: deps.shell, assertTrustedSender }),
     registerAppShortcutsIpc({
-      store: createAppShortcutStore({
-        userDataDir: deps.userDataDir,
-        platform: toShortcutPlatform(deps.platform),
-        log: deps.logger,
-      }),
-      // A window that ends while recording never leaves the app's shortcuts switched off.
-      recording: createShortcutRecording((windowId, onEnd) => {
-        const window = deps.shell.getWindow(windowId);
-        if (!window) return false;
-        window.onClosed(onEnd);
-        return true;
-      }),
+      store: shortcuts,
+      recording,
       handle: (channel, handler) => deps.shell.handle(channel, handler),
       broadcast: (channel, payload) => void deps.shell.broadcast(channel, payload),
       assertTrustedSender,
     }),
     deps.shell.handle(WindowBehaviorChannels.SET_SWALLOW_ACTIVATION_CLICK, (sender, value) => {
       assertTrustedSender(sender);
-      behavior.writePatch({ swallowActivationClick: value === true });
+      void deps.shell.broadcast(
+        WindowBehaviorChannels.CHANGED,
+        behavior.writePatch({ swallowActivationClick: value === true }),
+      );
       return null;
     }),
+    deps.shell.handle(WindowBehaviorChannels.GET_SYNC, () => ({
+      settings: behavior.read(),
+      platform: deps.platform,
+      holdsClose: deps.holdsWindowClose === true,
+    })),
     deps.shell.handle(ResolvePathChannels.RESOLVE, (sender, request): Promise<ResolvePathAnswer> => {
       assertTrustedSender(sender);
       const record = requireRecord(request);

@@ -164,6 +164,8 @@ export function validateShortcutOverride(
   if (!definition) return 'unknown-id';
   if (!definition.rebindable) return 'not-rebindable';
   if (!availableOn(definition, platform)) return 'platform-unavailable';
+  // Null removes the binding: the shortcut is left without keys, which nothing can refuse.
+  if (combo === null) return null;
   if (!isShortcutCombo(combo)) return 'invalid-combo';
   if (!isBindableCombo(combo)) return 'not-bindable';
   if (RESERVED[platform](combo)) return 'system-reserved';

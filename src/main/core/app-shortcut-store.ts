@@ -76,6 +76,7 @@ export function createAppShortcutStore(deps: AppShortcutStoreDeps): AppShortcutS
       const current = settings.read().overrides;
       const reason = validateShortcutOverride(id, combo, current, deps.platform);
       if (reason !== null) return { ok: false, reason };
+      if (combo === null) return store({ ...current, [id as AppShortcutId]: null });
       const { code, ctrl, alt, shift, meta } = combo as ShortcutCombo;
       return store({ ...current, [id as AppShortcutId]: { code, ctrl, alt, shift, meta } });
     },

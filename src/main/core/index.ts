@@ -172,6 +172,7 @@ export { apiRoot } from './api-root';
 export { createAppShortcutStore, createShortcutRecording, registerAppShortcutsIpc } from './app-shortcut-store';
 export type { AppShortcutStore, ShortcutRecording } from './app-shortcut-store';
 export { installNewMakerShortcutFallback } from './new-maker-shortcut';
+export type { KeyInput } from './new-maker-shortcut';
 export {
   closeBehaviorPatch,
   confirmQuitBox,
@@ -182,11 +183,12 @@ export {
   promptCloseBehavior,
   storedCloseBehavior,
 } from './close-behavior';
-export type { CloseBehavior, WindowBehaviorSettings } from './close-behavior';
+export type { CloseBehavior, ShowQuestionBox, Translate, WindowBehaviorSettings } from './close-behavior';
 export {
   DEFAULT_APPEARANCE_SETTINGS,
   normalizeAppearanceSettings,
   readClientWallpaperReferences,
+  WALLPAPER_CATALOG,
 } from './appearance-settings';
 export type { AppearanceSettings } from './appearance-settings';
 export {
@@ -240,3 +242,10 @@ export {
   type LayoutSetResult,
   type WorkspaceLayoutStore,
 } from './workspace-layout-store';
+export { DEFAULT_ZOOM_STEPS, zoomMenuItem } from './zoom-menu';
+export type { ZoomRole } from './zoom-menu';
+export { createTrayController } from './tray';
+export { buildEditMenu, buildSelectionMenu } from './context-menus';
+export type { EditFlags, MenuItem as ContextMenuItem } from './context-menus';
+export { trackFullscreenChanges } from './fullscreen-tracking';
+export type { FullscreenWindow } from './fullscreen-tracking';

@@ -76,6 +76,8 @@ interface TargetInfo {
 }
 
 export function createChromiumWindowHost(deps: ChromiumWindowHostDeps): WindowHost {
+  // Once the host shuts the browser down, no page may hold its close any longer.
+  let disposing = false;
   let browser: { child: ChildProcess; pipe: DevtoolsPipe; policy?: BrowserPagePolicy } | undefined;
   const targets = new Map<string, TargetInfo>();
   // A page takes its window token out of its address once it has read it: each target's first
@@ -212,6 +214,21 @@ export function createChromiumWindowHost(deps: ChromiumWindowHostDeps): WindowHo
           .sessionId as string;
         return sessionId;
       };
+      // A page that holds its close (an unload guard) makes the browser ask "Leave site?": a
+      // person's close is answered "stay" and the page tells the main process what it wants;
+      // a close the main process makes itself leaves.
+      let closing = false;
+      const stopDialogs = pipe.onEvent((event) => {
+        if (event.method !== 'Page.javascriptDialogOpening' || event.sessionId !== sessionId) return;
+        if (event.params.type !== 'beforeunload') return;
+        void pipe
+          .send('Page.handleJavaScriptDialog', { accept: closing || disposing }, sessionId)
+          .catch((e: Error) => deps.logger.warn('unload question: %s', e.message));
+      });
+      goneListeners.push(stopDialogs);
+      await session()
+        .then((id) => pipe.send('Page.enable', {}, id))
+        .catch((e: Error) => deps.logger.warn('window page events: %s', e.message));
       const hosted: HostedWindow = {
         show: () => setState('normal'),
         // Without a window manager a minimised window may stay visible; nothing here depends on it.
@@ -236,6 +253,7 @@ export function createChromiumWindowHost(deps: ChromiumWindowHostDeps): WindowHo
         },
         close: async () => {
           if (gone) return;
+          closing = true;
           await pipe.send('Target.closeTarget', { targetId: target.targetId }).catch(() => undefined);
           goneByTarget.get(target.targetId)?.();
         },
@@ -251,6 +269,7 @@ export function createChromiumWindowHost(deps: ChromiumWindowHostDeps): WindowHo
       return hosted;
     },
     async dispose() {
+      disposing = true;
       const current = browser;
       if (!current) return;
       await current.pipe.send('Browser.close').catch(() => undefined);

@@ -8,6 +8,8 @@ import {
   type WindowTokenKeeper,
 } from './window-bridge';
 import { WINDOW_TOKEN_FRAGMENT_KEY } from '../../shared/ipc/transport';
+import { installKeyHook } from './key-hook';
+import { reportWindowGeometry } from './window-geometry';
 import { installSurfaceHost } from './surface-host';
 import { createWindowApi, type WindowApi } from './window-api';
 
@@ -94,6 +96,8 @@ export function installBridge(
     tokenKeeper: sessionTokenKeeper(win),
   });
   installSurfaceHost(bridge, win.document);
+  installKeyHook(bridge, win);
+  reportWindowGeometry(bridge, win);
   Object.defineProperty(win, WINDOW_API_GLOBAL, {
     value: createWindowApi(bridge),
     writable: false,

@@ -3,11 +3,9 @@
 import { ShellChannels, parseSurfaceRequest, type SurfaceRequest } from '../../shared/ipc/transport';
 import type { WindowBridge } from './window-bridge';
 
-interface MenuItem {
-  readonly id: string;
-  readonly label: string;
-  readonly enabled?: boolean;
-}
+type MenuItem =
+  | { readonly type: 'separator' }
+  | { readonly type?: undefined; readonly id: string; readonly label: string; readonly enabled?: boolean };
 
 function textOf(value: unknown, fallback = ''): string {
   return typeof value === 'string' ? value : fallback;
@@ -16,11 +14,21 @@ function textOf(value: unknown, fallback = ''): string {
 function menuItems(options: unknown): MenuItem[] {
   const items = (options as { items?: unknown } | null)?.items;
   if (!Array.isArray(items)) return [];
-  return items.flatMap((item: unknown) => {
-    const record = item as { id?: unknown; label?: unknown; enabled?: unknown } | null;
+  return items.flatMap((item: unknown): MenuItem[] => {
+    const record = item as { type?: unknown; id?: unknown; label?: unknown; enabled?: unknown } | null;
+    if (record?.type === 'separator') return [{ type: 'separator' as const }];
     if (!record || typeof record.id !== 'string' || typeof record.label !== 'string') return [];
     return [{ id: record.id, label: record.label, enabled: record.enabled !== false }];
   });
+}
+
+/** Moves a box placed at the pointer back inside the window where it would overflow. */
+function keepInView(box: HTMLElement): void {
+  const view = box.ownerDocument.defaultView;
+  if (!view) return;
+  const rect = box.getBoundingClientRect();
+  if (rect.right > view.innerWidth) box.style.left = `${Math.max(0, view.innerWidth - rect.width - 4)}px`;
+  if (rect.bottom > view.innerHeight) box.style.top = `${Math.max(0, view.innerHeight - rect.height - 4)}px`;
 }
 
 export function installSurfaceHost(bridge: WindowBridge, doc: Document): () => void {
@@ -48,11 +56,36 @@ export function installSurfaceHost(bridge: WindowBridge, doc: Document): () => v
     const done = (result: unknown): void => {
       if (finished) return;
       finished = true;
+      doc.removeEventListener('keydown', onKeydown, true);
       backdrop.remove();
       answer(request, result);
     };
+    // Escape answers as a native box's cancel button or a dismissed menu does.
+    const onKeydown = (event: KeyboardEvent): void => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      event.stopPropagation();
+      done(dismissed(request));
+    };
+    doc.addEventListener('keydown', onKeydown, true);
     build(box, done);
     doc.body.append(backdrop);
+    if (box.classList.contains('surface-box--at-pointer')) keepInView(box);
+    box.querySelector<HTMLButtonElement>('button:not(:disabled)')?.focus();
+  };
+
+  const dismissed = (request: SurfaceRequest): unknown => {
+    const options = (request.options ?? {}) as Record<string, unknown>;
+    switch (request.kind) {
+      case 'messageBox':
+        return { response: typeof options.cancelId === 'number' ? options.cancelId : 0 };
+      case 'openDialog':
+        return { canceled: true, filePaths: [] };
+      case 'saveDialog':
+        return { canceled: true };
+      default:
+        return { id: null };
+    }
   };
 
   const button = (label: string, onClick: () => void): HTMLButtonElement => {
@@ -75,18 +108,18 @@ export function installSurfaceHost(bridge: WindowBridge, doc: Document): () => v
           const buttons = Array.isArray(options.buttons) ? options.buttons.map((b) => textOf(b)) : ['OK'];
           // A native box shows its title in the title bar; drawn in the page, it heads the box.
           const title = textOf(options.title);
-          if (title !== '') {
+          if (title !== '') box.setAttribute('aria-label', title);
+          // A box whose message repeats its title shows the words once.
+          if (title !== '' && title !== textOf(options.message)) {
             const heading = doc.createElement('p');
             heading.className = 'surface-title';
             heading.textContent = title;
-            box.setAttribute('aria-label', title);
             box.append(heading);
-          }
-          box.append(
-            message,
-            detail,
-            ...buttons.map((label, index) => button(label, () => done({ response: index }))),
-          );
+          } else message.className = 'surface-title';
+          const row = doc.createElement('div');
+          row.className = 'surface-buttons';
+          row.append(...buttons.map((label, index) => button(label, () => done({ response: index }))));
+          box.append(message, detail, row);
         });
       case 'openDialog':
       case 'saveDialog':
@@ -111,12 +144,28 @@ export function installSurfaceHost(bridge: WindowBridge, doc: Document): () => v
       case 'contextMenu':
         return layer(request, (box, done) => {
           for (const item of menuItems(options)) {
+            if (item.type === 'separator') {
+              const line = doc.createElement('hr');
+              line.setAttribute('role', 'separator');
+              box.append(line);
+              continue;
+            }
             const entry = button(item.label, () => done({ id: item.id }));
             entry.disabled = item.enabled === false;
             entry.setAttribute('role', 'menuitem');
             box.append(entry);
           }
-          box.append(button('Close', () => done({ id: null })));
+          // A context menu opens where the pointer was; a click beside it dismisses it.
+          if (request.kind === 'contextMenu' && typeof options.x === 'number' && typeof options.y === 'number') {
+            box.classList.add('surface-box--at-pointer');
+            box.style.left = `${options.x}px`;
+            box.style.top = `${options.y}px`;
+            box.parentElement?.addEventListener('mousedown', (event) => {
+              if (event.target === box.parentElement) done({ id: null });
+            });
+          } else {
+            box.append(button('Close', () => done({ id: null })));
+          }
         });
       case 'notification': {
         const toast = doc.createElement('div');

@@ -68,8 +68,10 @@ import {
 import { FsBrowseChannels } from '../../shared/ipc/window-api/fs-browse';
 import {
   AppearanceSettingsChannels,
+  AppMenuChannels,
   AppShortcutsChannels,
   AttentionBadgeChannels,
+  ContextMenuChannels,
   FullscreenChannels,
   ThemePreferenceChannels,
   DialogChannels,
@@ -421,7 +423,18 @@ export interface WindowApi {
   readonly pembleMediaStorage: { stats: Call; scan: Call; cleanup: Call; check: Call };
   /** One call: a provider group command (`list`, `session-group`, `get`, `delete`, `save`). */
   readonly providerGroup: { command(command: ProviderGroupCommand): Promise<unknown> };
-  readonly windowBehavior: { setSwallowActivationClick: Call };
+  readonly windowBehavior: {
+    setSwallowActivationClick: Call;
+    /** Synchronous: {settings, platform, holdsClose}. */
+    getState(): unknown;
+    onChanged(listener: (settings: unknown) => void): Unsubscribe;
+    /** Stores the close behaviour ("tray", "minimize" or "quit"); `apply` carries it out at once. */
+    setCloseBehavior(behavior: string, apply: boolean): Promise<unknown>;
+    /** The person asked to close the main window (sent from its page's unload guard). */
+    requestClose(): void;
+    onClosePrompt(listener: (request: unknown) => void): Unsubscribe;
+    closePromptShown(): void;
+  };
   readonly appShortcuts: {
     /** Synchronous: {platform, overrides} as the main process holds them. */
     getState(): unknown;
@@ -548,6 +561,14 @@ export interface WindowApi {
   /** Synchronous read of the appearance settings (fonts among them). */
   getAppearanceSettings(): unknown;
   onAppearanceSettingsChanged(listener: (settings: unknown) => void): Unsubscribe;
+  /** Stores a patch of the appearance settings; every window gets the new record. */
+  setAppearanceSettings(patch: Readonly<Record<string, unknown>>): Promise<unknown>;
+  /** One of the application menu's zoom items: "zoomIn", "zoomOut" or "resetZoom". */
+  zoomWindow(role: string): Promise<unknown>;
+  /** Commands of the application menu ("new-maker-shortcut": the new-task keys were pressed). */
+  onAppMenuCommand(listener: (command: string) => void): Unsubscribe;
+  /** Asks for the context menu of a text field or selection; answers the chosen item's id or null. */
+  showContextMenu(params: Readonly<Record<string, unknown>>): Promise<unknown>;
   getFullscreenState(): Promise<boolean>;
   onFullscreenChange(listener: (fullscreen: boolean) => void): Unsubscribe;
   /** The platform, version and display language, read synchronously once; null when the read failed. */
@@ -808,7 +829,17 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       check: call(MediaStorageChannels.CHECK),
     },
     providerGroup: { command: (command) => transport.invoke(ProviderGroupChannels.COMMAND, command) },
-    windowBehavior: { setSwallowActivationClick: call(WindowBehaviorChannels.SET_SWALLOW_ACTIVATION_CLICK) },
+    windowBehavior: {
+      setSwallowActivationClick: call(WindowBehaviorChannels.SET_SWALLOW_ACTIVATION_CLICK),
+      getState: readSync(WindowBehaviorChannels.GET_SYNC),
+      onChanged: (listener) => transport.subscribe(WindowBehaviorChannels.CHANGED, (payload) => listener(payload)),
+      setCloseBehavior: (behavior, apply) =>
+        transport.invoke(WindowBehaviorChannels.SET_CLOSE_BEHAVIOR, { behavior, apply }),
+      requestClose: () => transport.send(WindowBehaviorChannels.CLOSE_REQUESTED),
+      onClosePrompt: (listener) =>
+        transport.subscribe(WindowBehaviorChannels.CLOSE_PROMPT, (payload) => listener(payload)),
+      closePromptShown: () => transport.send(WindowBehaviorChannels.CLOSE_PROMPT_SHOWN),
+    },
     appShortcuts: {
       getState: readSync(AppShortcutsChannels.GET),
       onChanged: (listener) =>
@@ -1017,6 +1048,13 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
     getAppearanceSettings: readSync(AppearanceSettingsChannels.GET_SYNC),
     onAppearanceSettingsChanged: (listener) =>
       transport.subscribe(AppearanceSettingsChannels.CHANGED, (payload) => listener(payload)),
+    setAppearanceSettings: (patch) => transport.invoke(AppearanceSettingsChannels.SET, patch),
+    zoomWindow: (role) => transport.invoke(AppearanceSettingsChannels.ZOOM, { role }),
+    showContextMenu: (params) => transport.invoke(ContextMenuChannels.SHOW, params),
+    onAppMenuCommand: (listener) =>
+      transport.subscribe(AppMenuChannels.COMMAND, (payload) => {
+        if (typeof payload === 'string') listener(payload);
+      }),
     getFullscreenState: async () => (await transport.invoke(FullscreenChannels.GET_STATE)) === true,
     onFullscreenChange: (listener) =>
       transport.subscribe(FullscreenChannels.CHANGED, (payload) => {

@@ -7,6 +7,7 @@ import { GeneralPage } from './general/general-page';
 import { ProvidersPage } from './providers/providers-page';
 import { SettingsOverlay } from './settings-overlay';
 import { settingsTabOfQuery, type SettingsTabId } from './settings-tabs';
+import { ShortcutsPage } from './shortcuts/shortcuts-page';
 import { StoragePage } from './storage/storage-page';
 
 export function SettingsRoute(props: { readonly api: WindowApi; readonly ownerStamp: () => unknown }) {
@@ -21,6 +22,7 @@ export function SettingsRoute(props: { readonly api: WindowApi; readonly ownerSt
     (tab: SettingsTabId) => {
       if (tab === 'general') return <GeneralPage api={props.api} />;
       if (tab === 'storage') return <StoragePage api={props.api} />;
+      if (tab === 'shortcuts') return <ShortcutsPage api={props.api} />;
       return tab === 'providers' ? <ProvidersPage api={props.api} ownerStamp={props.ownerStamp} /> : null;
     },
     [props.api, props.ownerStamp],

@@ -27,7 +27,7 @@ export const SETTINGS_TAB_IDS = [
 export type SettingsTabId = (typeof SETTINGS_TAB_IDS)[number];
 
 /** The tabs this build has a page for, in the order the overlay lists them. */
-export const VISIBLE_SETTINGS_TABS: readonly SettingsTabId[] = ['general', 'providers', 'storage'];
+export const VISIBLE_SETTINGS_TABS: readonly SettingsTabId[] = ['general', 'shortcuts', 'providers', 'storage'];
 
 export const DEFAULT_SETTINGS_TAB: SettingsTabId = 'providers';
 
@@ -88,6 +88,30 @@ export const SETTINGS_SEARCH_TABLE: readonly SettingsSearchEntry[] = [
     sectionKey: 'settings.sections.agentResource',
     keywordKeys: ['settings.agentResource.priority', 'settings.agentResource.capThreads'],
     aliases: ['cpu', 'nice', 'threads'],
+  },
+  {
+    id: 'settings-general-font-sizes',
+    tab: 'general',
+    titleKey: 'settings.appearance.font.uiSize.label',
+    sectionKey: 'settings.sections.appearance',
+    keywordKeys: ['settings.appearance.font.codeSize.label'],
+    aliases: ['font', 'text size', 'zoom'],
+  },
+  {
+    id: 'settings-general-close-behavior',
+    tab: 'general',
+    titleKey: 'settings.windowBehavior.closePrompt.message',
+    sectionKey: 'settings.sections.windowBehavior',
+    keywordKeys: ['settings.windowBehavior.closeBehavior.minimize', 'settings.windowBehavior.closeBehavior.tray'],
+    aliases: ['close', 'quit', 'tray', 'minimize'],
+  },
+  {
+    id: 'settings-shortcuts',
+    tab: 'shortcuts',
+    titleKey: 'settings.shortcuts.title',
+    sectionKey: 'settings.sections.shortcuts',
+    keywordKeys: ['settings.shortcuts.items.new-maker.label', 'settings.shortcuts.items.toggle-sidebar.label'],
+    aliases: ['keyboard', 'hotkey', 'keys', 'keybinding'],
   },
   {
     id: 'settings-providers-list',

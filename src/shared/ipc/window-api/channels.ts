@@ -33,6 +33,18 @@ export const ResourceUsageWindowChannels = {
 
 export const WindowBehaviorChannels = {
   SET_SWALLOW_ACTIVATION_CLICK: 'window-behavior:set-swallow-activation-click',
+  /** Synchronous: {settings, platform, holdsClose} (whether the window host can hold a close). */
+  GET_SYNC: 'window-behavior:get-sync',
+  /** {behavior, apply}: stores what closing the main window does; `apply` carries it out now. */
+  SET_CLOSE_BEHAVIOR: 'window-behavior:set-close-behavior',
+  /** Push: the window-behaviour settings after a change. */
+  CHANGED: 'window-behavior:changed',
+  /** Page to main, one-way: the person asked to close the main window. */
+  CLOSE_REQUESTED: 'window-behavior:close-requested',
+  /** Push to the main window: {platform}, show the page's close-behaviour prompt. */
+  CLOSE_PROMPT: 'window-behavior:close-prompt',
+  /** Page to main, one-way: the page shows its prompt, so no fallback box is needed. */
+  CLOSE_PROMPT_SHOWN: 'window-behavior:close-prompt-shown',
 } as const;
 
 export const AppShortcutsChannels = {
@@ -43,6 +55,18 @@ export const AppShortcutsChannels = {
   CLEAR_OVERRIDE: 'app-shortcuts:clear-override',
   RESET_ALL: 'app-shortcuts:reset-all',
   SET_RECORDING: 'app-shortcuts:set-recording',
+  /**
+   * Push to a window with the key hook: {combos, recording}. Its bridge withholds a key-down that
+   * matches these combinations from the page and reports it on KEY_INPUT instead.
+   */
+  KEY_FILTER: 'app-shortcuts:key-filter',
+  /** Bridge to main, one-way: a withheld key, {type, code, control, alt, shift, meta, isAutoRepeat}. */
+  KEY_INPUT: 'app-shortcuts:key-input',
+} as const;
+
+export const AppMenuChannels = {
+  /** Push: a command of the application menu, a text ("new-maker-shortcut"). */
+  COMMAND: 'app-menu:command',
 } as const;
 
 export const LocalDbChannels = {
@@ -87,6 +111,11 @@ export const FullscreenChannels = {
   GET_STATE: 'window:get-fullscreen-state',
   /** Push: the window entered or left fullscreen (boolean). */
   CHANGED: 'fullscreen-change',
+  /**
+   * Bridge to main, one-way: the window's geometry after a resize or a full-screen change,
+   * {fullscreen, width, height, screenWidth, screenHeight} (the shell's window events).
+   */
+  GEOMETRY: 'window:geometry',
 } as const;
 
 export const AppearanceSettingsChannels = {
@@ -96,6 +125,15 @@ export const AppearanceSettingsChannels = {
   ENSURE_WALLPAPER_VIDEO: 'appearance-settings:ensure-wallpaper-video',
   /** Push: progress of a wallpaper download. */
   WALLPAPER_DOWNLOAD_PROGRESS: 'appearance-settings:wallpaper-download-progress',
+  /** A patch of the appearance settings from the settings page; answers the stored record. */
+  SET: 'appearance-settings:set',
+  /** {role}: one of the application menu's zoom items ("zoomIn", "zoomOut", "resetZoom"). */
+  ZOOM: 'appearance-settings:zoom',
+} as const;
+
+export const ContextMenuChannels = {
+  /** The page's context-menu parameters; answers the chosen item's id or null. */
+  SHOW: 'context-menu:show',
 } as const;
 
 export const UpdateSettingsChannels = {

@@ -11,6 +11,7 @@ import {
   themeOptions,
   type ThemeOption,
 } from './theme-options';
+import { FontSizeCard } from './font-size-card';
 
 type ThemeApi = Pick<
   WindowApi,
@@ -19,6 +20,9 @@ type ThemeApi = Pick<
   | 'setThemePreference'
   | 'listLocalThemes'
   | 'importLocalTheme'
+  | 'getAppearanceSettings'
+  | 'onAppearanceSettingsChanged'
+  | 'setAppearanceSettings'
 >;
 
 interface Status {
@@ -135,6 +139,7 @@ export function AppearanceSection(props: { readonly api: ThemeApi }) {
           ))}
         </div>
       </div>
+      <FontSizeCard api={api} />
       <div className="settings-card" id="settings-general-local-themes">
         <div className="settings-card__head">
           <span className="settings-card__label">{t('settings.appearance.localThemes.title')}</span>

@@ -3,11 +3,13 @@
 import type { WindowApi } from '../../../bridge';
 import { AgentResourceSection, GitSafetySection } from './agent-processes-section';
 import { AppearanceSection } from './appearance-section';
+import { WindowBehaviorSection } from './window-behavior-section';
 
 export function GeneralPage(props: { readonly api: WindowApi }) {
   return (
     <div className="settings-page">
       <AppearanceSection api={props.api} />
+      <WindowBehaviorSection api={props.api.windowBehavior} />
       <GitSafetySection api={props.api} />
       <AgentResourceSection api={props.api} />
     </div>

@@ -40,6 +40,8 @@ import {
 import { SessionSidebar, type SessionSidebarDeps } from '../sidebar/session-sidebar';
 import { useProjectAliases } from '../sidebar/project-aliases';
 import { suppressNativeContextMenu } from './context-menu-guard';
+import { ClosePrompt, useCloseGuard } from './close-prompt';
+import { useZoomItems } from './zoom-items';
 import { ContentHeader } from './content-header';
 import { PlusIcon } from './icons';
 import { NavigationRail } from './navigation-rail';
@@ -210,12 +212,22 @@ function ShellLayout() {
   useTaskInFrontReport(hostSessionId, services.reportTaskInFront);
   const [firstDeepLink] = useState(createFirstDeepLink);
 
-  useEffect(() => suppressNativeContextMenu(document), []);
+  useEffect(() => suppressNativeContextMenu(document, window.pemble), []);
+  useCloseGuard(window.pemble?.windowBehavior);
+  const zoomItems = useZoomItems(window.pemble);
   useModelFavoritesHost(services.favoritesHost);
   useAppShortcutKeydown('new-maker', () => {
     void navigate('/cc-agent/new');
     return true;
   });
+  // Where the shell catches the new-task keys before the page, they arrive as a menu command.
+  useEffect(
+    () =>
+      window.pemble?.onAppMenuCommand((command) => {
+        if (command === 'new-maker-shortcut') void navigate('/cc-agent/new');
+      }),
+    [navigate],
+  );
   useEffect(() => {
     try {
       window.sessionStorage.setItem(ROUTE_MEMORY_KEY, location.pathname);
@@ -259,6 +271,7 @@ function ShellLayout() {
                     showToast: services.toasts.show,
                   }),
               },
+              ...zoomItems,
             ]}
             renderSearch={(search) => (
               <RailSearch
@@ -344,6 +357,7 @@ function ShellLayout() {
           ) : null}
           <ToastRegion store={services.toasts} />
           <FindBar />
+          <ClosePrompt api={window.pemble?.windowBehavior} />
         </div>
       </FirstDeepLinkContext.Provider>
     </RouteHistoryProvider>

@@ -1,11 +1,22 @@
-// Keeps the platform's context menu to the places where it helps: text fields, editable content
-// and the current text selection. Everywhere else the app's own surfaces decide.
+// The context menu of text fields, editable content and the current text selection: the page
+// reports what was right-clicked, the main process picks the items and the shell draws them,
+// and the edit command chosen runs here on the field. Everywhere else the browser's own menu
+// stays away: the app's own surfaces decide.
+import type { WindowApi } from '../../../bridge';
 
-function isEditableTarget(target: EventTarget | null): boolean {
-  if (!(target instanceof Element)) return false;
-  if (target.closest('input, textarea, select')) return true;
-  return target.closest('[contenteditable="true"]') !== null;
+type ContextMenuApi = Pick<WindowApi, 'showContextMenu'>;
+type TextField = HTMLInputElement | HTMLTextAreaElement;
+
+function editableTarget(target: EventTarget | null): HTMLElement | null {
+  if (!(target instanceof Element)) return null;
+  const field = target.closest('input, textarea');
+  if (field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) return field;
+  const editable = target.closest('[contenteditable="true"], [contenteditable=""]');
+  return editable instanceof HTMLElement ? editable : null;
 }
+
+const isTextField = (element: HTMLElement): element is TextField =>
+  element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement;
 
 function pointerOverSelection(doc: Document, x: number, y: number): boolean {
   const selection = doc.getSelection();
@@ -18,12 +29,100 @@ function pointerOverSelection(doc: Document, x: number, y: number): boolean {
   return false;
 }
 
-/** Installs the guard on the document; the returned function removes it. */
-export function suppressNativeContextMenu(doc: Document): () => void {
+function commandEnabled(doc: Document, command: string): boolean {
+  try {
+    return doc.queryCommandEnabled(command);
+  } catch {
+    return false;
+  }
+}
+
+interface FieldState {
+  readonly selection: string;
+  restore(): void;
+}
+
+function fieldState(doc: Document, element: HTMLElement): FieldState {
+  if (isTextField(element)) {
+    const start = element.selectionStart ?? 0;
+    const end = element.selectionEnd ?? 0;
+    return {
+      selection: element.value.slice(start, end),
+      restore: () => {
+        element.focus();
+        element.setSelectionRange(start, end);
+      },
+    };
+  }
+  const selection = doc.getSelection();
+  const range = selection && selection.rangeCount > 0 ? selection.getRangeAt(0).cloneRange() : null;
+  return {
+    selection: selection?.toString() ?? '',
+    restore: () => {
+      element.focus();
+      if (range) {
+        selection?.removeAllRanges();
+        selection?.addRange(range);
+      }
+    },
+  };
+}
+
+/** Runs a chosen edit item on the field, its selection put back first. */
+async function runEditCommand(doc: Document, element: HTMLElement | null, state: FieldState, id: string): Promise<void> {
+  if (element) state.restore();
+  const clipboard = doc.defaultView?.navigator.clipboard;
+  switch (id) {
+    case 'copy':
+      await clipboard?.writeText(state.selection);
+      return;
+    case 'cut':
+      await clipboard?.writeText(state.selection);
+      doc.execCommand('delete');
+      return;
+    case 'undo':
+    case 'redo':
+      doc.execCommand(id);
+      return;
+    case 'selectAll':
+      if (element && isTextField(element)) element.select();
+      else doc.execCommand('selectAll');
+      return;
+  }
+}
+
+/** Installs the menu on the document; the returned function removes it. */
+export function suppressNativeContextMenu(doc: Document, api?: ContextMenuApi): () => void {
   const onContextMenu = (event: MouseEvent): void => {
-    if (isEditableTarget(event.target)) return;
-    if (pointerOverSelection(doc, event.clientX, event.clientY)) return;
+    const element = editableTarget(event.target);
+    const overSelection = element === null && pointerOverSelection(doc, event.clientX, event.clientY);
+    // Without the main process to draw it, the field keeps the browser's own menu.
+    if (!api && (element !== null || overSelection)) return;
     event.preventDefault();
+    if (!api || (element === null && !overSelection)) return;
+    const state = element ? fieldState(doc, element) : fieldState(doc, doc.body);
+    const writable = element !== null && !(isTextField(element) && element.readOnly);
+    const hasSelection = state.selection !== '';
+    const params = {
+      x: event.clientX,
+      y: event.clientY,
+      isEditable: element !== null,
+      isRichText: element !== null && !isTextField(element),
+      selectionText: state.selection,
+      editFlags: {
+        canUndo: writable && commandEnabled(doc, 'undo'),
+        canRedo: writable && commandEnabled(doc, 'redo'),
+        canCut: writable && hasSelection,
+        canCopy: hasSelection,
+        // A page cannot read the clipboard; pasting stays with the keyboard.
+        canPaste: false,
+        canSelectAll: element === null || !isTextField(element) || element.value !== '',
+      },
+    };
+    void api
+      .showContextMenu(params)
+      .then((id) => (typeof id === 'string' ? runEditCommand(doc, element, state, id) : undefined))
+      .catch(() => undefined);
   };
   doc.addEventListener('contextmenu', onContextMenu);
   return () => doc.removeEventListener('contextmenu', onContextMenu);

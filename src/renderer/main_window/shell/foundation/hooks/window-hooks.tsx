@@ -102,7 +102,7 @@ export function readSwallowActivationClick(storage: Pick<Storage, 'getItem'> | u
 }
 
 export function useSwallowActivationClick(
-  api: Pick<WindowApi, 'windowBehavior'> | undefined = window.pemble,
+  api: { readonly windowBehavior: Pick<WindowApi['windowBehavior'], 'setSwallowActivationClick'> } | undefined = window.pemble,
 ): { enabled: boolean; setEnabled: (value: boolean) => void } {
   const [enabled, setState] = useState(() => readSwallowActivationClick(window.localStorage));
   useEffect(() => {

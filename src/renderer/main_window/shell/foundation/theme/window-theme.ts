@@ -9,6 +9,7 @@ import { applyFontSettings } from './fonts';
 import { normalizeTheme } from './normalize-theme';
 import { readFontSettings, readThemeSnapshot } from './read-theme';
 import { createThemeService } from './theme-service';
+import { applyWindowZoom } from './window-zoom';
 
 export const colorRegistry = createColorRegistry();
 registerAppColors(colorRegistry);
@@ -40,7 +41,10 @@ export function applyCurrentTheme(api: ThemeApi | undefined = window.pemble): vo
 }
 
 export function applyCurrentFonts(api: ThemeApi | undefined = window.pemble): void {
-  if (api) applyFontSettings(readFontSettings(readSafely(() => api.getAppearanceSettings())));
+  if (!api) return;
+  const settings = readSafely(() => api.getAppearanceSettings());
+  applyFontSettings(readFontSettings(settings));
+  applyWindowZoom(settings);
 }
 
 /** Later theme and appearance changes are applied by the same calls; returns the remover. */
@@ -50,9 +54,10 @@ export function followThemeAndFonts(
 ): () => void {
   if (!api) return () => undefined;
   const stopTheme = api.onThemePreferenceChanged(applyThemeSnapshot);
-  const stopFonts = api.onAppearanceSettingsChanged((settings) =>
-    applyFontSettings(readFontSettings(settings)),
-  );
+  const stopFonts = api.onAppearanceSettingsChanged((settings) => {
+    applyFontSettings(readFontSettings(settings));
+    applyWindowZoom(settings);
+  });
   return () => {
     stopTheme();
     stopFonts();

@@ -1,0 +1,87 @@
+// The context menus of text fields and selected text: the page reports what was right-clicked,
+// the menu is built here in the interface language and drawn by the shell in that window, and
+// the chosen item is carried out (a web search here, the edit commands by the page).
+import { ContextMenuChannels } from '../../shared/ipc/window-api/channels';
+import {
+  assertTrustedSender,
+  buildEditMenu,
+  buildSelectionMenu,
+  requireRecord,
+  type ContextMenuItem,
+  type EditFlags,
+} from '../core';
+import type { DesktopShell } from '../platform';
+
+/** A selection longer than this is cut for the menu; the search takes the cut text too. */
+const SELECTION_MAX = 10_000;
+
+export interface ContextMenuWiringDeps {
+  readonly shell: Pick<DesktopShell, 'handle' | 'surfaces'>;
+  readonly platform: string;
+  readonly language: string;
+  readonly openWebAddress: (url: string) => void;
+}
+
+export function webSearchAddress(text: string): string {
+  return `https://www.google.com/search?q=${encodeURIComponent(text)}`;
+}
+
+const flag = (record: Record<string, unknown>, key: string): boolean => record[key] === true;
+const coordinate = (value: unknown): number =>
+  typeof value === 'number' && Number.isFinite(value) ? Math.max(0, Math.round(value)) : 0;
+
+/** The menu for the page's context-menu parameters, or null when none is shown. */
+export function contextMenuFor(
+  params: Record<string, unknown>,
+  platform: string,
+  language: string,
+): ContextMenuItem[] | null {
+  const selection = typeof params['selectionText'] === 'string' ? params['selectionText'].slice(0, SELECTION_MAX) : '';
+  // Look Up is the macOS dictionary; every other desktop gets the web search.
+  const menuPlatform = platform === 'darwin' ? 'darwin' : 'win32';
+  if (flag(params, 'isEditable')) {
+    const edit = (params['editFlags'] ?? {}) as Record<string, unknown>;
+    const flags: EditFlags = {
+      canUndo: flag(edit, 'canUndo'),
+      canRedo: flag(edit, 'canRedo'),
+      canCut: flag(edit, 'canCut'),
+      canCopy: flag(edit, 'canCopy'),
+      canPaste: flag(edit, 'canPaste'),
+      canSelectAll: flag(edit, 'canSelectAll'),
+    };
+    return buildEditMenu({ platform: menuPlatform, language, selection, richText: flag(params, 'isRichText'), flags });
+  }
+  if (selection.trim() === '') return null;
+  return buildSelectionMenu({
+    platform: menuPlatform,
+    language,
+    selection: selection.trim(),
+    canCopy: true,
+    // No view of this build takes a selection into the chat yet.
+    canAddToChat: false,
+  });
+}
+
+export function registerContextMenus(deps: ContextMenuWiringDeps): () => void {
+  return deps.shell.handle(ContextMenuChannels.SHOW, async (sender, params) => {
+    assertTrustedSender(sender);
+    const record = requireRecord(params);
+    const items = contextMenuFor(record, deps.platform, deps.language);
+    if (items === null || sender === null) return null;
+    const answer = await deps.shell.surfaces.request(sender.windowId, 'contextMenu', {
+      x: coordinate(record['x']),
+      y: coordinate(record['y']),
+      items: items.map((item) =>
+        item.type === 'separator' ? { type: 'separator' } : { id: item.id, label: item.label, enabled: item.enabled },
+      ),
+    });
+    const id = (answer as { id?: unknown } | null)?.id;
+    const chosen = items.find((item) => item.type === 'item' && item.id === id);
+    if (chosen === undefined || chosen.type !== 'item') return null;
+    if (chosen.id === 'searchWeb' || chosen.id === 'lookUp') {
+      deps.openWebAddress(webSearchAddress(chosen.text ?? ''));
+      return null;
+    }
+    return chosen.id;
+  });
+}

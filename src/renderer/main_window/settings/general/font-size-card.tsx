@@ -1,0 +1,78 @@
+// The interface and code font sizes of the appearance settings: a change is stored by the main
+// process and applied by every open window at once.
+import { useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { WindowApi } from '../../../bridge';
+
+type AppearanceApi = Pick<WindowApi, 'getAppearanceSettings' | 'onAppearanceSettingsChanged' | 'setAppearanceSettings'>;
+
+const SIZES = {
+  uiSize: { min: 12, max: 20, fallback: 14, texts: 'settings.appearance.font.uiSize' },
+  codeSize: { min: 10, max: 20, fallback: 13, texts: 'settings.appearance.font.codeSize' },
+} as const;
+type SizeField = keyof typeof SIZES;
+
+function readSizes(settings: unknown): Record<SizeField, number> {
+  const record = (settings ?? {}) as Record<string, unknown>;
+  const read = (field: SizeField): number => {
+    const value = record[field];
+    return typeof value === 'number' && Number.isFinite(value) ? value : SIZES[field].fallback;
+  };
+  return { uiSize: read('uiSize'), codeSize: read('codeSize') };
+}
+
+export function FontSizeCard(props: { readonly api: AppearanceApi }) {
+  const { t } = useTranslation();
+  const { api } = props;
+  const [sizes, setSizes] = useState(() => {
+    try {
+      return readSizes(api.getAppearanceSettings());
+    } catch {
+      return readSizes(null);
+    }
+  });
+  const [failed, setFailed] = useState(false);
+  useEffect(() => api.onAppearanceSettingsChanged((settings) => setSizes(readSizes(settings))), [api]);
+
+  const change = (field: SizeField, value: number): void => {
+    setSizes((current) => ({ ...current, [field]: value }));
+    setFailed(false);
+    api.setAppearanceSettings({ [field]: value }).then(
+      (stored) => setSizes(readSizes(stored)),
+      () => setFailed(true),
+    );
+  };
+
+  return (
+    <div className="settings-card" id="settings-general-font-sizes">
+      {(Object.keys(SIZES) as SizeField[]).map((field) => {
+        const size = SIZES[field];
+        return (
+          <div key={field} className="settings-card__head font-size-row">
+            <div>
+              <span className="settings-card__label">{t(`${size.texts}.label`)}</span>
+              <p className="settings-card__hint">{t(`${size.texts}.description`)}</p>
+            </div>
+            <div className="settings-card__actions">
+              <input
+                type="range"
+                min={size.min}
+                max={size.max}
+                step={1}
+                value={sizes[field]}
+                aria-label={t(`${size.texts}.aria`)}
+                onChange={(event) => change(field, Number(event.target.value))}
+              />
+              <span className="settings-card__value">{sizes[field]}</span>
+            </div>
+          </div>
+        );
+      })}
+      {failed ? (
+        <p className="settings-card__status settings-card__status--failed" role="alert">
+          {t('ipcError.INTERNAL')}
+        </p>
+      ) : null}
+    </div>
+  );
+}

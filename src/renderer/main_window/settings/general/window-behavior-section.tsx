@@ -1,0 +1,84 @@
+// The app-behaviour section of the general tab: what closing the main window does on Windows
+// (hide to the tray or quit) and Linux (minimise or quit). Until a choice is stored the first
+// close asks; the choice can be changed here at any time.
+import { useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { WindowApi } from '../../../bridge';
+
+type BehaviorApi = WindowApi['windowBehavior'];
+
+interface BehaviorState {
+  readonly platform: string;
+  readonly choice: string | undefined;
+}
+
+function readState(answer: unknown, platform?: string): BehaviorState {
+  const record = (answer ?? {}) as { platform?: unknown; settings?: unknown };
+  const settings = (record.settings ?? answer ?? {}) as Record<string, unknown>;
+  const on = typeof record.platform === 'string' ? record.platform : (platform ?? '');
+  const choice = on === 'win32' ? settings['windowsCloseBehavior'] : settings['linuxCloseBehavior'];
+  return { platform: on, choice: typeof choice === 'string' ? choice : undefined };
+}
+
+export function WindowBehaviorSection(props: { readonly api: BehaviorApi }) {
+  const { t } = useTranslation();
+  const { api } = props;
+  const [state, setState] = useState<BehaviorState>(() => {
+    try {
+      return readState(api.getState());
+    } catch {
+      return { platform: '', choice: undefined };
+    }
+  });
+  const [failed, setFailed] = useState(false);
+  useEffect(() => api.onChanged((settings) => setState((current) => readState(settings, current.platform))), [api]);
+
+  if (state.platform !== 'win32' && state.platform !== 'linux') return null;
+  const choices = state.platform === 'win32' ? ['tray', 'quit'] : ['minimize', 'quit'];
+  const choose = (choice: string): void => {
+    const before = state.choice;
+    setState({ ...state, choice });
+    setFailed(false);
+    api.setCloseBehavior(choice, false).then(
+      (settings) => setState((current) => readState(settings, current.platform)),
+      () => {
+        setState((current) => ({ ...current, choice: before }));
+        setFailed(true);
+      },
+    );
+  };
+
+  return (
+    <section className="settings-section" id="settings-general-window-behavior" aria-labelledby="settings-window-behavior-title">
+      <h2 id="settings-window-behavior-title" className="settings-section__title">
+        {t('settings.sections.windowBehavior')}
+      </h2>
+      <div className="settings-card" id="settings-general-close-behavior">
+        <div className="settings-card__head">
+          <span className="settings-card__label" id="settings-close-behavior-label">
+            {t('settings.windowBehavior.closePrompt.message')}
+          </span>
+        </div>
+        <div className="theme-choice" role="radiogroup" aria-labelledby="settings-close-behavior-label">
+          {choices.map((choice) => (
+            <label key={choice} className="theme-choice__option">
+              <input
+                type="radio"
+                name="settings-close-behavior"
+                value={choice}
+                checked={state.choice === choice}
+                onChange={() => choose(choice)}
+              />
+              <span className="theme-choice__name">{t(`settings.windowBehavior.closeBehavior.${choice}`)}</span>
+            </label>
+          ))}
+        </div>
+        {failed ? (
+          <p className="settings-card__status settings-card__status--failed" role="alert">
+            {t('ipcError.INTERNAL')}
+          </p>
+        ) : null}
+      </div>
+    </section>
+  );
+}

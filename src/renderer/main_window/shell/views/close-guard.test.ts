@@ -1,0 +1,53 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import { installCloseGuard } from './close-guard';
+
+function unload(): { held: boolean } {
+  const event = new Event('beforeunload', { cancelable: true });
+  window.dispatchEvent(event);
+  return { held: event.defaultPrevented };
+}
+
+const click = (html: string, takenByPage = false): void => {
+  const holder = document.createElement('div');
+  holder.innerHTML = html;
+  document.body.append(holder);
+  const target = holder.querySelector('span') ?? holder.firstElementChild!;
+  const event = new MouseEvent('click', { bubbles: true, cancelable: true });
+  if (takenByPage) target.addEventListener('click', (e) => e.preventDefault());
+  // jsdom would follow the link itself: its default is stopped at the window, after the guard.
+  window.addEventListener('click', (e) => e.preventDefault(), { once: true });
+  target.dispatchEvent(event);
+  holder.remove();
+};
+
+const key = (init: KeyboardEventInit, takenByPage = false): void => {
+  const event = new KeyboardEvent('keydown', { cancelable: true, ...init });
+  if (takenByPage) event.preventDefault();
+  window.dispatchEvent(event);
+};
+
+describe('the main window close guard', () => {
+  it.each([
+    ['a close with no key before it', () => undefined, 0, true],
+    ['a reload by F5', () => key({ key: 'F5', code: 'F5' }), 100, false],
+    ['a reload by Ctrl+R', () => key({ key: 'r', code: 'KeyR', ctrlKey: true }), 100, false],
+    ['a reload by Ctrl+Shift+R', () => key({ key: 'R', code: 'KeyR', ctrlKey: true, shiftKey: true }), 100, false],
+    ['a close long after a reload key', () => key({ key: 'F5', code: 'F5' }), 5_000, true],
+    ['Ctrl+R the page took for itself', () => key({ key: 'r', code: 'KeyR', ctrlKey: true }, true), 100, true],
+    ['Alt+Ctrl+R', () => key({ key: 'r', code: 'KeyR', ctrlKey: true, altKey: true }), 100, true],
+    ['a followed link', () => click('<a href="#next"><span>next</span></a>'), 100, false],
+    ['a link the page took for itself', () => click('<a href="#next"><span>next</span></a>', true), 100, true],
+    ['a link to a new window', () => click('<a href="#next" target="_blank">next</a>'), 100, true],
+  ])('%s', (_label, before, later, held) => {
+    let clock = 1_000;
+    const requests: number[] = [];
+    const remove = installCloseGuard(window, () => requests.push(clock), () => clock);
+    before();
+    clock += later;
+    expect(unload().held).toBe(held);
+    expect(requests).toHaveLength(held ? 1 : 0);
+    remove();
+    expect(unload().held).toBe(false);
+  });
+});

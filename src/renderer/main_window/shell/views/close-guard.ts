@@ -1,0 +1,43 @@
+// Holds a person's close of the main window so that the main process can carry out the close
+// behaviour (minimise, tray, quit, or ask first). The window host answers the browser's unload
+// question with "stay"; a reload from the keyboard and a followed link pass, since they are no
+// close (the window's navigation rules decide what a link may load).
+
+/** How long after a reload key or a link click the page's unload still counts as that. */
+const RELOAD_KEY_WINDOW_MS = 1_500;
+
+const isReloadKey = (event: KeyboardEvent): boolean =>
+  event.key === 'F5' || ((event.ctrlKey || event.metaKey) && !event.altKey && event.code === 'KeyR');
+
+export function installCloseGuard(
+  win: Window,
+  requestClose: () => void,
+  now: () => number = () => win.performance.now(),
+): () => void {
+  let reloadKeyAt = Number.NEGATIVE_INFINITY;
+  const onClick = (event: MouseEvent): void => {
+    if (event.defaultPrevented || !(event.target instanceof Element)) return;
+    const link = event.target.closest('a[href]');
+    if (link && !link.hasAttribute('download') && (link.getAttribute('target') ?? '_self') === '_self')
+      reloadKeyAt = now();
+  };
+  // Seen after the page's own handlers: a key the page took for itself reloads nothing.
+  const onKeydown = (event: KeyboardEvent): void => {
+    if (!event.defaultPrevented && isReloadKey(event)) reloadKeyAt = now();
+  };
+  const onBeforeUnload = (event: BeforeUnloadEvent): void => {
+    if (now() - reloadKeyAt < RELOAD_KEY_WINDOW_MS) return;
+    event.preventDefault();
+    // Older engines ask only when a return value is set.
+    event.returnValue = '';
+    requestClose();
+  };
+  win.addEventListener('keydown', onKeydown);
+  win.addEventListener('click', onClick);
+  win.addEventListener('beforeunload', onBeforeUnload);
+  return () => {
+    win.removeEventListener('keydown', onKeydown);
+    win.removeEventListener('click', onClick);
+    win.removeEventListener('beforeunload', onBeforeUnload);
+  };
+}

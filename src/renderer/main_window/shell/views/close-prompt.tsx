@@ -1,0 +1,109 @@
+// The main window's own close-behaviour question, asked the first time the window is closed on
+// Windows (hide to the tray or quit) and Linux (minimise or quit). The answer is stored and
+// carried out at once; Escape gives the first answer, so leaving the question never quits.
+import { useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { WindowApi } from '../../../bridge';
+import { installCloseGuard } from './close-guard';
+
+type BehaviorApi = WindowApi['windowBehavior'];
+type AskingPlatform = 'win32' | 'linux';
+
+const platformOf = (request: unknown): AskingPlatform | null => {
+  const platform = (request as { platform?: unknown } | null)?.platform;
+  return platform === 'win32' || platform === 'linux' ? platform : null;
+};
+
+/** Holds the window's close when the window host can; the main process decides what follows. */
+export function useCloseGuard(api: BehaviorApi | undefined): void {
+  useEffect(() => {
+    if (!api) return;
+    let holds: boolean;
+    try {
+      holds = (api.getState() as { holdsClose?: unknown } | null)?.holdsClose === true;
+    } catch {
+      holds = false;
+    }
+    return holds ? installCloseGuard(window, () => api.requestClose()) : undefined;
+  }, [api]);
+}
+
+export function ClosePrompt(props: { readonly api: BehaviorApi | undefined }) {
+  const { t } = useTranslation();
+  const { api } = props;
+  const [platform, setPlatform] = useState<AskingPlatform | null>(null);
+  const [failed, setFailed] = useState(false);
+
+  useEffect(() => {
+    if (!api) return;
+    return api.onClosePrompt((request) => {
+      const asked = platformOf(request);
+      if (asked === null) return;
+      setFailed(false);
+      setPlatform(asked);
+      api.closePromptShown();
+    });
+  }, [api]);
+
+  const keep = platform === 'win32' ? 'tray' : 'minimize';
+  const choose = (behavior: string): void => {
+    if (!api) return;
+    api.setCloseBehavior(behavior, true).then(
+      () => setPlatform(null),
+      () => setFailed(true),
+    );
+  };
+
+  useEffect(() => {
+    if (platform === null) return;
+    const onKeydown = (event: KeyboardEvent): void => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      event.stopPropagation();
+      choose(keep);
+    };
+    window.addEventListener('keydown', onKeydown, true);
+    return () => window.removeEventListener('keydown', onKeydown, true);
+  });
+
+  if (platform === null) return null;
+  return (
+    <div className="sidebar-dialog__backdrop">
+      <div
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby="close-prompt-title"
+        aria-describedby="close-prompt-message"
+        className="sidebar-dialog"
+        data-testid="close-prompt"
+      >
+        <h2 id="close-prompt-title" className="sidebar-dialog__title">
+          {t('settings.windowBehavior.closePrompt.title')}
+        </h2>
+        <p id="close-prompt-message" className="sidebar-dialog__text">
+          {t('settings.windowBehavior.closePrompt.message')}
+        </p>
+        <p className="sidebar-dialog__text">
+          {t(
+            platform === 'win32'
+              ? 'settings.windowBehavior.closePrompt.detail'
+              : 'settings.windowBehavior.closePrompt.linuxDetail',
+          )}
+        </p>
+        {failed ? (
+          <p className="sidebar-dialog__text" role="alert">
+            {t('ipcError.INTERNAL')}
+          </p>
+        ) : null}
+        <div className="sidebar-dialog__buttons">
+          <button type="button" className="sidebar-dialog__button" autoFocus onClick={() => choose(keep)}>
+            {t(`settings.windowBehavior.closeBehavior.${keep}`)}
+          </button>
+          <button type="button" className="sidebar-dialog__button" onClick={() => choose('quit')}>
+            {t('settings.windowBehavior.closeBehavior.quit')}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,38 @@
+// The zoom items of the application menu (the rail's menu in this window) and the zoom
+// shortcuts: each moves the stored window zoom, which every window then applies.
+import { useMemo } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { WindowApi } from '../../../bridge';
+import { useAppShortcutKeydown } from '../foundation';
+import type { RailMenuAction } from './navigation-rail';
+
+type ZoomApi = Pick<WindowApi, 'zoomWindow'>;
+
+const ITEMS = [
+  { role: 'zoomIn', shortcut: 'zoom-in' },
+  { role: 'zoomOut', shortcut: 'zoom-out' },
+  { role: 'resetZoom', shortcut: 'zoom-reset' },
+] as const;
+
+export function useZoomItems(api: ZoomApi | undefined): readonly RailMenuAction[] {
+  const { t } = useTranslation();
+  const zoom = (role: string): boolean => {
+    if (!api) return false;
+    void api.zoomWindow(role).catch(() => undefined);
+    return true;
+  };
+  useAppShortcutKeydown('zoom-in', () => zoom('zoomIn'));
+  useAppShortcutKeydown('zoom-out', () => zoom('zoomOut'));
+  useAppShortcutKeydown('zoom-reset', () => zoom('resetZoom'));
+  return useMemo(
+    () =>
+      api
+        ? ITEMS.map((item) => ({
+            id: `zoom-${item.role}`,
+            label: t(`settings.shortcuts.items.${item.shortcut}.label`),
+            onSelect: () => void api.zoomWindow(item.role).catch(() => undefined),
+          }))
+        : [],
+    [api, t],
+  );
+}

@@ -1,0 +1,151 @@
+// Closing the real app window: the real main process opens its main window as a Chromium app
+// window on a private Xvfb display, and the test closes that window as a person would (the
+// page's unload runs). The first close asks, the answer is kept across a restart, and a window
+// whose stored answer is "quit" ends the app.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findOnPath } from '../../src/main/platform/index.js';
+import { chromiumAvailable, chromiumPath, chromiumRequired } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { ensureAppBuilt } from './real-app.js';
+
+const xvfb = findOnPath(['Xvfb']);
+const canRun = chromiumAvailable('main window close tests') && (xvfb !== null || chromiumRequired);
+if (!xvfb && !chromiumRequired) console.warn('SKIPPED main window close tests: no Xvfb found on PATH');
+const screenshots = path.join(process.cwd(), '.test-tmp', 'screenshots');
+
+interface RunningApp {
+  readonly child: ChildProcess;
+  readonly exited: Promise<number | null>;
+  readonly browser: Browser;
+  readonly page: Page;
+}
+
+describe.skipIf(!canRun)('closing the main app window', () => {
+  let display: ChildProcess;
+  const dir = makeTestDir('main-window-close');
+  const userDataDir = path.join(dir, 'user-data');
+  const home = path.join(dir, 'home');
+  const displayNumber = 190 + (process.pid % 100);
+  // The app's own browser, with a debugging port as well, so the test can reach its window.
+  const wrapper = path.join(dir, 'chromium-with-port.sh');
+  let running: RunningApp | undefined;
+
+  const start = async (): Promise<RunningApp> => {
+    const portFile = path.join(userDataDir, 'window-profile', 'DevToolsActivePort');
+    if (existsSync(portFile)) writeFileSync(portFile, '');
+    const child = spawn(process.execPath, ['dist/main/main.js', '--user-data-dir', userDataDir], {
+      cwd: process.cwd(),
+      stdio: ['ignore', 'ignore', 'pipe'],
+      env: {
+        PATH: process.env['PATH'] ?? '',
+        HOME: home,
+        XDG_CONFIG_HOME: path.join(home, '.config'),
+        LANG: 'C.UTF-8',
+        DISPLAY: `:${displayNumber}`,
+        VELTRIN_CHROMIUM_PATH: wrapper,
+      },
+    });
+    child.stderr?.on('data', () => undefined);
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    let port = '';
+    await expect
+      .poll(
+        () => {
+          port = existsSync(portFile) ? (readFileSync(portFile, 'utf8').split('\n')[0] ?? '') : '';
+          return port !== '';
+        },
+        { timeout: 60_000, interval: 200 },
+      )
+      .toBe(true);
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    // The window's page is found once it has connected; a page read mid-start is looked up again.
+    let page: Page | undefined;
+    const deadline = Date.now() + 60_000;
+    while (page === undefined) {
+      if (Date.now() > deadline) throw new Error('the app window did not connect');
+      const candidate = browser.contexts().flatMap((context) => context.pages()).find((p) => p.url().includes('127.0.0.1'));
+      if (candidate) {
+        const connected = await candidate
+          .waitForSelector('.app-shell[data-boot-status="connected"]', { timeout: 5_000 })
+          .then(() => true, () => false);
+        if (connected) page = candidate;
+      } else await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    return { child, exited, browser, page };
+  };
+
+  const stop = async (app: RunningApp | undefined): Promise<void> => {
+    if (!app) return;
+    await app.browser.close().catch(() => undefined);
+    if (app.child.exitCode === null) app.child.kill('SIGTERM');
+    await app.exited;
+  };
+
+  // A person's close: the page's unload runs, as when the window's close button is pressed.
+  const asked: string[] = [];
+  const listened = new WeakSet<Page>();
+  const closeWindow = async (page: Page): Promise<void> => {
+    // The browser's "leave?" question is the app's to answer (the window host says stay): a
+    // listener that leaves it alone keeps the test's own client from answering it.
+    if (!listened.has(page)) page.on('dialog', (dialog) => void asked.push(dialog.type()));
+    listened.add(page);
+    // The browser asks about leaving only a page the person has used.
+    await page.mouse.click(600, 600);
+    await page.close({ runBeforeUnload: true });
+  };
+
+  const storedBehavior = (): unknown => {
+    const file = path.join(userDataDir, 'window-behavior.json');
+    return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as unknown) : {};
+  };
+
+  beforeAll(async () => {
+    if (!xvfb) throw new Error('REQUIRE_CHROMIUM=1 but no Xvfb found on PATH');
+    ensureAppBuilt();
+    writeFileSync(wrapper, `#!/bin/sh\nexec "${chromiumPath ?? 'chromium'}" --remote-debugging-port=0 "$@"\n`);
+    chmodSync(wrapper, 0o755);
+    display = spawn(xvfb, [`:${displayNumber}`, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
+      stdio: 'ignore',
+    });
+    for (let i = 0; i < 200 && !existsSync(`/tmp/.X11-unix/X${displayNumber}`); i += 1)
+      await new Promise((resolve) => setTimeout(resolve, 50));
+  }, 60_000);
+
+  afterAll(async () => {
+    await stop(running);
+    display?.kill();
+  });
+
+  it('asks on the first close and keeps the window, keeps the answer across a restart, and quits once told to', async () => {
+    running = await start();
+    await closeWindow(running.page);
+    const prompt = running.page.getByTestId('close-prompt');
+    await prompt.waitFor({ timeout: 30_000 });
+    await running.page.screenshot({ path: path.join(screenshots, 'close-prompt-app-window.png') });
+    expect(asked).toEqual(['beforeunload']);
+    await prompt.getByRole('button', { name: 'Minimize window' }).click();
+    await expect.poll(storedBehavior, { timeout: 20_000 }).toEqual({ linuxCloseBehavior: 'minimize' });
+    expect(running.child.exitCode).toBeNull();
+
+    await stop(running);
+    running = await start();
+    // Told before, the window is only minimised: no question, the app keeps running.
+    await closeWindow(running.page);
+    await running.page.waitForTimeout(1_000);
+    expect(await running.page.getByTestId('close-prompt').count()).toBe(0);
+    expect(running.child.exitCode).toBeNull();
+    expect(running.page.isClosed()).toBe(false);
+
+    // The choice changed on the settings page: the next close ends the app (no turn runs).
+    await running.page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await running.page.getByRole('dialog', { name: 'Settings' }).getByRole('button', { name: 'General', exact: true }).click();
+    await running.page.getByRole('radio', { name: 'Quit Veltrin' }).check();
+    await expect.poll(storedBehavior, { timeout: 20_000 }).toEqual({ linuxCloseBehavior: 'quit' });
+    await closeWindow(running.page);
+    expect(await running.exited).toBe(0);
+  }, 240_000);
+});
