@@ -81,6 +81,7 @@ import { startTurnEndNotices } from './turn-end-notice-wiring';
 import { startSubagentRuns } from './subagent-run-wiring';
 import { startLocalDbWindowCalls } from './local-db-window-wiring';
 import { startGitReviewCalls } from './git-review-wiring';
+import { startWorkdirFilesCalls } from './workdir-files-wiring';
 import { startGithubWiring } from './github-wiring';
 import { GitContextPushes } from '../../shared/ipc/git-context';
 import { startMedia } from './media-wiring';
@@ -280,6 +281,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     db: () => processLocalDbRegistry.current(),
     openPath: windows.openPath,
   });
+  const removeWorkdirFiles = startWorkdirFilesCalls({ shell });
   const removeSidebarSettings = registerSidebarSettingsIpc({
     handle: (channel, handler) => shell.handle(channel, handler),
     assertTrustedSender,
@@ -1074,6 +1076,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         removeWorkspace();
     removeFsBrowse();
         removeGitReview();
+        removeWorkdirFiles();
         providerAuth.dispose();
         windows.dispose();
         secrets.dispose();
