@@ -20,7 +20,7 @@ if (found === '') {
   process.exit(process.argv.includes('--optional') ? 0 : 1);
 }
 mkdirSync(targetDir, { recursive: true });
-let current = null;
+let current;
 try {
   current = readlinkSync(target);
 } catch {
