@@ -41,12 +41,12 @@ export function FileBrowserNoWorkdir() {
 }
 
 function useTreeStore(tree: WorkdirTree, workdir: string, remoteHostId: string | null, deviceId: string | null): WorkdirTreeStore {
-  const store = useMemo(
-    () => tree.storeOf({ workdir, remoteHostId, deviceId, hideMetaFiles: false, docMode: false }),
-    [tree, workdir, remoteHostId, deviceId],
-  );
+  const [store, setStore] = useState(() => tree.storeOf({ workdir, remoteHostId, deviceId, hideMetaFiles: false, docMode: false }));
+  // The store shown is the one held: a remount may release the previous holder's store (and
+  // drop it from the registry) after this view first rendered.
   useEffect(() => {
     const held = tree.acquire({ workdir, remoteHostId, deviceId, hideMetaFiles: false, docMode: false });
+    setStore(held);
     return () => tree.release(held);
   }, [tree, workdir, remoteHostId, deviceId]);
   return store;

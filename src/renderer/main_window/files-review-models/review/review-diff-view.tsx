@@ -1,7 +1,7 @@
 // One file's diff in the review tab: its rows in unified or split form, coloured by the
 // highlighting worker (only while the rows it was made for are shown), the changed words marked,
 // and the hunk actions on each hunk's anchor line.
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { Fragment, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { GitReviewDiff, GitReviewDiffLine, GitReviewHunk } from '../../../../shared/ipc/window-api/git-review';
 import { collectHighlightItems, lineMarkup } from './diff-line-markup';
@@ -86,14 +86,18 @@ export function ReviewDiffView(props: {
   const highlights = useHighlights(props.highlighter, diff, rows, !large);
   const marks = useMemo(() => (props.wordDiff ? buildInlineDiffMap(diff.hunks) : new Map<string, readonly CharRange[]>()), [diff.hunks, props.wordDiff]);
 
-  const actions = (hunk: GitReviewHunk) => (
-    <span className="review-hunk-actions">
+  // The hunk's bar stands above its anchor line: its range, its section and its actions.
+  const bar = (hunk: GitReviewHunk) => (
+    <div className="review-hunk-bar" role="row">
+      <span className="review-hunk-bar__range">
+        @@ -{hunk.oldStart},{hunk.oldLines} +{hunk.newStart},{hunk.newLines} @@ {hunk.section}
+      </span>
       {props.hunkActions.map((each) => (
         <button key={each.action} type="button" className="review-small-button" disabled={props.actionsDisabled} onClick={() => props.onHunkAction(each.action, hunk)}>
           {t(each.labelKey)}
         </button>
       ))}
-    </span>
+    </div>
   );
 
   return (
@@ -108,27 +112,31 @@ export function ReviewDiffView(props: {
         if (row.type === 'line') {
           const type = row.line.type;
           return (
-            <div key={row.key} className="review-line" data-type={type} role="row">
-              <span className="review-line__no">{row.line.oldLineNumber ?? ''}</span>
-              <span className="review-line__no">{row.line.newLineNumber ?? ''}</span>
-              <span className="review-line__sign">{SIGN[type]}</span>
-              <span className="review-line__body">
-                <Content hunk={row.hunk} line={row.line} highlights={highlights} marks={marks} />
-              </span>
-              {row.hunkActionAnchor && actions(row.hunkActionAnchor.hunk)}
-            </div>
+            <Fragment key={row.key}>
+              {row.hunkActionAnchor && bar(row.hunkActionAnchor.hunk)}
+              <div className="review-line" data-type={type} role="row">
+                <span className="review-line__no">{row.line.oldLineNumber ?? ''}</span>
+                <span className="review-line__no">{row.line.newLineNumber ?? ''}</span>
+                <span className="review-line__sign">{SIGN[type]}</span>
+                <span className="review-line__body">
+                  <Content hunk={row.hunk} line={row.line} highlights={highlights} marks={marks} />
+                </span>
+              </div>
+            </Fragment>
           );
         }
         return (
-          <div key={row.key} className="review-split-row" role="row">
-            {[row.left, row.right].map((cell, side) => (
-              <div key={side} className="review-split-half" data-type={cell?.line.type ?? 'empty'}>
-                <span className="review-line__no">{cell ? (side === 0 ? cell.line.oldLineNumber : cell.line.newLineNumber) ?? '' : ''}</span>
-                <span className="review-line__body">{cell && <Content hunk={row.hunk} line={cell.line} highlights={highlights} marks={marks} />}</span>
-              </div>
-            ))}
-            {row.hunkActionAnchor && actions(row.hunkActionAnchor.hunk)}
-          </div>
+          <Fragment key={row.key}>
+            {row.hunkActionAnchor && bar(row.hunkActionAnchor.hunk)}
+            <div className="review-split-row" role="row">
+              {[row.left, row.right].map((cell, side) => (
+                <div key={side} className="review-split-half" data-type={cell?.line.type ?? 'empty'}>
+                  <span className="review-line__no">{cell ? ((side === 0 ? cell.line.oldLineNumber : cell.line.newLineNumber) ?? '') : ''}</span>
+                  <span className="review-line__body">{cell && <Content hunk={row.hunk} line={cell.line} highlights={highlights} marks={marks} />}</span>
+                </div>
+              ))}
+            </div>
+          </Fragment>
         );
       })}
     </div>

@@ -40,10 +40,9 @@ export function gapBefore(hunks: readonly GitReviewHunk[], position: number): nu
   return Math.max(0, hunk.oldStart - after);
 }
 
-/** The line carrying the hunk's actions: its first changed line, else its first line. */
+/** The line carrying the hunk's actions: its first line, so they stand at the hunk's top. */
 export function anchorLineIndex(hunk: GitReviewHunk): number | null {
-  const changed = hunk.lines.find((line) => line.type !== 'context');
-  return (changed ?? hunk.lines[0])?.index ?? null;
+  return hunk.lines[0]?.index ?? null;
 }
 
 interface ChangeRun {
