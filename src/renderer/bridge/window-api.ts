@@ -365,6 +365,7 @@ export interface WindowApi {
     search(request: { workdir: string; query: string; matchCase: boolean }): Promise<unknown>;
     cancelSearch(request: { searchId: string }): Promise<unknown>;
     onSearchEvent(listener: (event: unknown) => void): Unsubscribe;
+    resolveReferences(request: { root: string; references: readonly string[] }): Promise<unknown>;
   };
   readonly platform: Readonly<Record<string, never>>;
   readonly agentIsland: Readonly<Record<string, never>>;
@@ -739,6 +740,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       search: (request) => transport.invoke(WorkdirFilesChannels.SEARCH, request),
       cancelSearch: (request) => transport.invoke(WorkdirFilesChannels.SEARCH_CANCEL, request),
       onSearchEvent: (listener) => transport.subscribe(WorkdirFilesChannels.SEARCH_EVENT, (payload) => listener(payload)),
+      resolveReferences: (request) => transport.invoke(WorkdirFilesChannels.RESOLVE_REFERENCES, request),
     },
     platform: empty(),
     agentIsland: empty(),

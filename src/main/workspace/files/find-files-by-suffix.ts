@@ -3,6 +3,7 @@
 // batch resolution of several names with a small expiring cache.
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { parseOpenFileTarget } from './open-file-target';
 
 export const DEFAULT_IGNORED_DIRECTORIES: ReadonlySet<string> = new Set([
   '.git', 'node_modules', 'dist', 'build', 'out', 'target', '.next', '.cache', 'vendor', '__pycache__', '.venv', 'venv', 'coverage',
@@ -66,6 +67,15 @@ const NONE: FileReferenceResult = Object.freeze({ status: 'none', candidates: []
 async function resolveOne(reference: string, root: string, options: FindBySuffixOptions): Promise<FileReferenceResult> {
   const trimmed = reference.trim();
   if (trimmed === '' || trimmed.includes('\0')) return NONE;
+  // An absolute path or a file address names one file: it is that file when it exists.
+  const target = parseOpenFileTarget(trimmed);
+  if (target !== null) {
+    try {
+      return (await stat(target.filePath)).isFile() ? { status: 'exact', candidates: [target.filePath] } : NONE;
+    } catch {
+      return NONE;
+    }
+  }
   if (!path.isAbsolute(trimmed)) {
     const direct = path.resolve(root, trimmed);
     const rel = path.relative(root, direct);

@@ -14,8 +14,10 @@ import type { WorkdirLister } from './list-workdir-dir';
 import { MAX_SEARCH_QUERY, createWindowSearchers } from './ripgrep-searcher';
 import { RipgrepMissingError } from './ripgrep-locate';
 import type { WatcherHostClient } from './watcher-host-client';
+import { createFileReferenceCache, resolveFileReferences } from './find-files-by-suffix';
 
 const MAX_PATH = 4_096;
+const MAX_REFERENCES = 200;
 
 export interface WorkdirFilesIpcDeps {
   readonly handle: (channel: string, handler: ChannelHandler) => () => void;
@@ -85,7 +87,17 @@ export function registerWorkdirFilesIpc(deps: WorkdirFilesIpcDeps): () => void {
     for (const workdir of held ?? []) deps.watcher.release(workdir);
   };
 
+  const references = createFileReferenceCache();
   const removers = [
+    handle(WorkdirFilesChannels.RESOLVE_REFERENCES, async (sender, request) => {
+      check(sender);
+      const args = record(request);
+      const root = workdirOf({ workdir: args['root'] });
+      const list = args['references'];
+      if (!Array.isArray(list) || list.length > MAX_REFERENCES || !list.every((each) => typeof each === 'string' && each.length <= MAX_PATH))
+        throwIpcError('INVALID_PARAMS', `references must be a list of at most ${String(MAX_REFERENCES)} paths`);
+      return Object.fromEntries(await resolveFileReferences(list as string[], root, { cache: references, now: Date.now }));
+    }),
     handle(WorkdirFilesChannels.LIST_DIR, (sender, request) => {
       check(sender);
       const args = record(request);

@@ -154,6 +154,14 @@ describe('suffix lookup and references', () => {
       'app.ts': { status: 'unique', candidates: [path.join(dir, 'src', 'app.ts')] },
       'nothing.ts': { status: 'none', candidates: [] },
     });
+    const byAddress = await resolveFileReferences([`file://${path.join(dir, 'src', 'app.ts')}`, path.join(dir, 'gone.ts')], dir, {
+      cache: createFileReferenceCache(),
+      now: () => 0,
+    });
+    expect([...byAddress.values()]).toEqual([
+      { status: 'exact', candidates: [path.join(dir, 'src', 'app.ts')] },
+      { status: 'none', candidates: [] },
+    ]);
     expect(cache.entries.size).toBe(2);
     expect([...cache.entries.keys()].map((key) => key.split('\0')[1])).toEqual(['app.ts', 'nothing.ts']);
     writeFileSync(path.join(dir, 'nothing.ts'), '');

@@ -20,6 +20,11 @@ export const WorkdirFilesChannels = {
   SEARCH_CANCEL: 'workdir-files:search-cancel',
   /** Push: `WorkdirSearchEvent`, to the window that searched. */
   SEARCH_EVENT: 'workdir-files:search-event',
+  /**
+   * `{ root, references }` → `{ [reference]: { status, candidates } }`: the files short names in
+   * chat stand for ("exact", "unique", "ambiguous" or "none"; candidates are absolute paths).
+   */
+  RESOLVE_REFERENCES: 'workdir-files:resolve-references',
 } as const;
 
 export interface WorkdirEntry {

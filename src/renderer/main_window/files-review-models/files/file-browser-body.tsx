@@ -5,6 +5,7 @@ import { useTranslation } from 'react-i18next';
 import type { WorkdirFileRead } from '../../../../shared/ipc/window-api/workdir-files';
 import { confirmSwitchAwayFromDirtyEditor, createActiveEditorSlot, type ThreeWayAnswer, type ThreeWayRequest } from './dirty-editor-guard';
 import type { WorkdirFileCalls } from './local-device-file-api';
+import { useDeferredDialogClose } from './deferred-dialog-close';
 import { FileSearchPanel } from './file-search-panel';
 import { flattenWorkdirTree, type WorkdirTree, type WorkdirTreeLoadError, type WorkdirTreeStore } from './workdir-tree-store';
 import './file-browser.css';
@@ -53,18 +54,22 @@ function useTreeStore(tree: WorkdirTree, workdir: string, remoteHostId: string |
 }
 
 function ThreeWayDialog(props: { readonly request: ThreeWayRequest; readonly answer: (answer: ThreeWayAnswer) => void }) {
+  // The answer is given once the dialog closed and the focus went back where it was.
+  const { open, close } = useDeferredDialogClose();
+  if (!open) return null;
+  const answer = (value: ThreeWayAnswer) => close(() => props.answer(value));
   return (
     <div className="confirm-dialog" role="alertdialog" aria-modal="true" aria-label={props.request.title}>
       <p className="confirm-dialog__title">{props.request.title}</p>
       <p className="confirm-dialog__description">{props.request.description}</p>
       <div className="confirm-dialog__actions">
-        <button type="button" onClick={() => props.answer('cancel')}>
+        <button type="button" onClick={() => answer('cancel')}>
           {props.request.cancelText}
         </button>
-        <button type="button" onClick={() => props.answer('tertiary')}>
+        <button type="button" onClick={() => answer('tertiary')}>
           {props.request.tertiaryText}
         </button>
-        <button type="button" className="confirm-dialog__accept" onClick={() => props.answer('confirm')}>
+        <button type="button" className="confirm-dialog__accept" onClick={() => answer('confirm')}>
           {props.request.confirmText}
         </button>
       </div>

@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { I18nextProvider } from 'react-i18next';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTextInstance } from '../../../../locales';
 import { FileBrowserLoadError } from './file-browser-body';
+import { useDeferredDialogClose } from './deferred-dialog-close';
 import { confirmSwitchAwayFromDirtyEditor, type ThreeWayAnswer, type ThreeWayRequest } from './dirty-editor-guard';
 import { byteOffsetsToPositions, splitMatchSegments, SearchMatchLine } from './search-match-line';
 
@@ -102,5 +103,42 @@ describe('the tree failing to load', () => {
       fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
       expect(retried).toBe(1);
     }
+  });
+});
+
+describe('closing a dialog before its action', () => {
+  function Dialog(props: { readonly onAction: () => void; readonly seen: (open: boolean) => void }) {
+    const { open, close } = useDeferredDialogClose();
+    props.seen(open);
+    return open ? (
+      <div role="dialog">
+        <button type="button" onClick={() => close(props.onAction)}>
+          done
+        </button>
+        <button type="button" onClick={() => close(() => props.onAction())}>
+          again
+        </button>
+      </div>
+    ) : null;
+  }
+
+  it('gives the focus back to where it was, then runs the first action once', () => {
+    const actions: string[] = [];
+    function Host() {
+      return <button type="button">opener</button>;
+    }
+    const host = render(<Host />);
+    const opener = screen.getByRole('button', { name: 'opener' });
+    opener.focus();
+    const states: boolean[] = [];
+    render(<Dialog onAction={() => actions.push(document.activeElement === opener ? 'focused' : 'elsewhere')} seen={(open) => states.push(open)} />);
+    screen.getByRole('button', { name: 'done' }).focus();
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: 'done' }));
+    });
+    expect(actions).toEqual(['focused']);
+    expect(states.at(-1)).toBe(false);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    host.unmount();
   });
 });
