@@ -27,6 +27,8 @@ import { transcriptScrollBenchmark } from './transcript-scroll.bench.js';
 import { windowApiBenchmark } from './window-api.bench.js';
 import { windowRoadBenchmark } from './window-road.bench.js';
 import { findInPageBenchmark } from './find-in-page.bench.js';
+import { reviewDiffBenchmark } from './review-diff.bench.js';
+import { workdirWatchBenchmark } from './workdir-watch.bench.js';
 
 const benchmarks: readonly Benchmark[] = [
   windowApiBenchmark,
@@ -54,6 +56,8 @@ const benchmarks: readonly Benchmark[] = [
   gitReviewBenchmark,
   conversationSearchBenchmark,
   findInPageBenchmark,
+  reviewDiffBenchmark,
+  workdirWatchBenchmark,
 ];
 
 const wanted = process.argv.slice(2);
