@@ -78,8 +78,8 @@ export const reviewDiffBenchmark: Benchmark = {
       await page.setContent('<!doctype html><html><body></body></html>');
       await page.evaluate((code) => {
         window.workerUrl = URL.createObjectURL(new Blob([code], { type: 'text/javascript' }));
-      }, worker.outputFiles[0]!.text);
-      await page.addScriptTag({ content: page_.outputFiles[0]!.text });
+      }, worker.outputFiles![0]!.text);
+      await page.addScriptTag({ content: page_.outputFiles![0]!.text });
       const cdp = await page.context().newCDPSession(page);
       const heap = async (): Promise<number> => {
         await cdp.send('HeapProfiler.collectGarbage');
