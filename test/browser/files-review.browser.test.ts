@@ -188,5 +188,12 @@ describe.skipIf(!canRun)('file browser and review tabs', () => {
     expect(await line.locator('mark').allTextContents()).toEqual(['madeByAgent']);
     expect(await line.getAttribute('title')).toBe('Line 1');
     await page.screenshot({ path: path.join(shots, 'file-browser-search.png') });
+
+    // Back on the review, a change on disk shows without Refresh.
+    await sidebar().getByRole('tab', { name: 'Review' }).click();
+    await sidebar().getByRole('combobox', { name: 'Choose which changes to review' }).selectOption('unstaged');
+    await sidebar().getByRole('region', { name: 'src/made-by-agent.ts' }).waitFor({ timeout: 30_000 });
+    writeFileSync(path.join(repo, 'notes.md'), '# Notes\n');
+    await sidebar().getByRole('region', { name: 'notes.md' }).waitFor({ timeout: 30_000 });
   }, 180_000);
 });
