@@ -59,7 +59,9 @@ function windowIdOf(sender: unknown): number {
 function coded(error: unknown): never {
   if (isIpcError(error)) throw error;
   if (error instanceof WorkdirPathError) throwIpcError('INVALID_PARAMS', error.message);
-  if (error instanceof WorkdirFileError) throwIpcError(error.code === 'BINARY_FILE' ? 'BINARY_FILE' : 'INVALID_PARAMS', error.message);
+  // The window API's codes are a closed set: a binary file is an unsupported request there, with
+  // the engine's text ("binary file: <path>").
+  if (error instanceof WorkdirFileError) throwIpcError(error.code === 'BINARY_FILE' ? 'INVALID_REQUEST' : 'INVALID_PARAMS', error.message);
   const code = (error as NodeJS.ErrnoException | null)?.code;
   if (code === 'ENOENT' || code === 'ENOTDIR') throwIpcError('NOT_FOUND', 'The file or folder no longer exists. Refresh the file list.');
   if (code === 'EACCES' || code === 'EPERM') throwIpcError('PERMISSION_DENIED', 'The app may not read this file or folder. Check its permissions.');

@@ -10,7 +10,7 @@ export const WorkdirFilesChannels = {
   STOP_WATCH: 'workdir-files:stop-watch',
   /** Push: `WorkdirWatchEvent`, to the windows watching the directory. */
   WATCH_EVENT: 'workdir-files:watch-event',
-  /** `{ workdir, relPath }` → `WorkdirFileRead`; a binary file fails `BINARY_FILE`. */
+  /** `{ workdir, relPath }` → `WorkdirFileRead`; a binary file fails `INVALID_REQUEST` "binary file: <path>". */
   READ_FILE: 'workdir-files:read-file',
   /** `{ workdir, from, to }` → `WorkdirRenameResult`. */
   RENAME: 'workdir-files:rename',
