@@ -1,7 +1,9 @@
 // Wires the file browser's calls into the running app: directory listings with the directories'
 // ignore rules, the file-watcher host (started on the first watch, ended when the app quits),
 // bounded reads, renames and each window's content searcher over the app's own ripgrep.
+import { execFile } from 'node:child_process';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { assertTrustedSender, createLogger, minimalChildEnv } from '../core';
 import type { DesktopShell } from '../platform';
 import {
@@ -9,6 +11,7 @@ import {
   createWatcherHostClient,
   createWatcherHostFork,
   createWorkdirLister,
+  listLogicalDrives,
   registerWorkdirFilesIpc,
   resolveWatcherHostScript,
 } from '../workspace';
@@ -40,4 +43,13 @@ export function startWorkdirFilesCalls(deps: {
     remove();
     watcher.dispose();
   };
+}
+
+/** The folder browser's drive list: PowerShell's answer on Windows, none elsewhere. */
+export function windowsDriveLister(platform: NodeJS.Platform = process.platform): () => Promise<string[]> {
+  if (platform !== 'win32') return () => Promise.resolve([]);
+  const run = promisify(execFile);
+  const logger = createLogger('fs-browse');
+  return () =>
+    listLogicalDrives((file, args, options) => run(file, [...args], { ...options, env: minimalChildEnv() }), { env: process.env, logger });
 }

@@ -42,3 +42,4 @@ export { registerWorkdirFilesIpc } from './files/workdir-files-ipc';
 export { createWatcherHostClient, type WatcherHostClient } from './files/watcher-host-client';
 export { createWatcherHostFork, resolveWatcherHostScript } from './files/fork-watcher-host';
 export { createRipgrepLocator } from './files/ripgrep-locate';
+export { listLogicalDrives } from './files/logical-drives';

@@ -353,6 +353,8 @@ export interface WindowApi {
   readonly fsBrowse: {
     /** What a path is (`BrowseStat`); an unreadable one fails `FS_BROWSE_FAILED`. */
     statPath(path: string): Promise<unknown>;
+    /** The drive roots for the drive switch; empty where there are none to switch. */
+    listDrives(): Promise<unknown>;
   };
   /** This computer's working-directory files: listings, the live watch, reads, renames, search. */
   readonly workdirFiles: {
@@ -729,7 +731,10 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       set: (args) => transport.invoke(ProjectAliasChannels.SET, args),
       onChanged: (listener) => transport.subscribe(ProjectAliasPushes.CHANGED, () => listener()),
     },
-    fsBrowse: { statPath: (path) => transport.invoke(FsBrowseChannels.STAT_PATH, { path }) },
+    fsBrowse: {
+      statPath: (path) => transport.invoke(FsBrowseChannels.STAT_PATH, { path }),
+      listDrives: () => transport.invoke(FsBrowseChannels.LIST_DRIVES, {}),
+    },
     workdirFiles: {
       listDir: (request) => transport.invoke(WorkdirFilesChannels.LIST_DIR, request),
       startWatch: (request) => transport.invoke(WorkdirFilesChannels.START_WATCH, request),

@@ -28,7 +28,7 @@ function setUp() {
     dispose: () => undefined,
   };
   registerWorkdirFilesIpc({
-    handle: (channel, handler) => (handlers.set(channel, handler), () => handlers.delete(channel)),
+    handle: (channel, handler) => (handlers.set(channel, handler as (sender: unknown, ...args: unknown[]) => unknown), () => handlers.delete(channel)),
     assertTrustedSender: (sender) => {
       if ((sender as { windowId?: number } | null)?.windowId === undefined) throwIpcError('PERMISSION_DENIED', 'untrusted sender');
     },

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { makeTestDir } from '../../../../test/helpers/temp-dir';
 import { createFileReferenceCache, findFilesBySuffix, resolveFileReferences } from './find-files-by-suffix';
 import { createWorkdirLister } from './list-workdir-dir';
+import { listLogicalDrives } from './logical-drives';
 import { parseOpenFileTarget, resolveRundllPath } from './open-file-target';
 import { findRipgrepDirectory, RipgrepMissingError } from './ripgrep-locate';
 import { readWorkdirFile, renameWorkdirFile, WORKDIR_READ_CAP } from './workdir-file-ops';
@@ -236,5 +237,23 @@ describe('locating ripgrep', () => {
     expect(findRipgrepDirectory({ appRoot: '/opt/app', platform: 'linux', arch: 'x64', exists: (file) => file.includes('ripgrep-bin') })).toBe(
       '/opt/app/apps/ripgrep-bin/linux-x64',
     );
+  });
+});
+
+describe('the drive list', () => {
+  it('runs PowerShell from the system root with a limit and reads the drive roots; a failure hides the switch', async () => {
+    const runs: [string, readonly string[], unknown][] = [];
+    const drives = await listLogicalDrives(
+      (file, args, options) => (runs.push([file, args, options]), Promise.resolve({ stdout: 'C:\\\r\nd:\\\r\nnot a drive\r\n\r\nC:\\\r\n' })),
+      { env: { SystemRoot: 'D:\\Win' } },
+    );
+    expect(drives).toEqual(['C:\\', 'D:\\']);
+    expect(runs[0]?.[0]).toBe('D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
+    expect(runs[0]?.[1]).toEqual(['-NoLogo', '-NoProfile', '-NonInteractive', '-Command', '[System.IO.Directory]::GetLogicalDrives()']);
+    expect(runs[0]?.[2]).toMatchObject({ maxBuffer: 16_384, windowsHide: true });
+    const warnings: string[] = [];
+    const logger = { warn: (message: string) => warnings.push(message) } as unknown as Parameters<typeof listLogicalDrives>[1]['logger'];
+    expect(await listLogicalDrives(() => Promise.reject(new Error('no powershell')), { env: {}, logger })).toEqual([]);
+    expect(warnings).toEqual(['list logical drives failed; drive switching hidden']);
   });
 });
