@@ -193,7 +193,14 @@ describe.skipIf(!canRun)('file browser and review tabs', () => {
     await sidebar().getByRole('tab', { name: 'Review' }).click();
     await sidebar().getByRole('combobox', { name: 'Choose which changes to review' }).selectOption('unstaged');
     await sidebar().getByRole('region', { name: 'src/made-by-agent.ts' }).waitFor({ timeout: 30_000 });
-    writeFileSync(path.join(repo, 'notes.md'), '# Notes\n');
-    await sidebar().getByRole('region', { name: 'notes.md' }).waitFor({ timeout: 30_000 });
+    writeFileSync(path.join(repo, 'notes.md'), '# Notes\n\nA **bold** plan.\n');
+    const notes = sidebar().getByRole('region', { name: 'notes.md' });
+    await notes.waitFor({ timeout: 30_000 });
+    // The rich preview draws the Markdown file as rendered text.
+    await sidebar().getByRole('button', { name: 'Show rich preview' }).click();
+    await expect.poll(() => notes.locator('strong').textContent(), { timeout: 30_000 }).toBe('bold');
+    await page.screenshot({ path: path.join(shots, 'review-rich-preview.png') });
+    await sidebar().getByRole('button', { name: 'Show plain diff' }).click();
+    await expect.poll(() => notes.locator('.review-line').count()).toBeGreaterThan(0);
   }, 180_000);
 });

@@ -14,7 +14,18 @@ import type {
 import type { WindowApi } from '../../../bridge';
 import type { ReviewTabTarget } from '../../shell/sidebar/right-sidebar/tab-definitions';
 import type { HighlightWorkerClient } from './highlight-worker-client';
-import { branchWarningText, buildReviewFileTree, childrenOf, diffFromSummary, pushButtonState, type BranchWarning, type ReviewFileTreeNode } from './review-models';
+import {
+  branchWarningText,
+  buildReviewFileTree,
+  childrenOf,
+  diffFromSummary,
+  isMarkdownPath,
+  pushButtonState,
+  richPreviewAvailability,
+  type BranchWarning,
+  type ReviewFileTreeNode,
+} from './review-models';
+import { ReviewRichPreview, RichPreviewNotice } from './review-rich-preview';
 import { ReviewDiffView, type HunkAction } from './review-diff-view';
 import {
   FILE_DIFFS_AT_A_TIME,
@@ -130,6 +141,7 @@ export function ReviewTabBody(props: {
   const [wordDiff, setWordDiff] = useState(true);
   const [wordWrap, setWordWrap] = useState(false);
   const [showTree, setShowTree] = useState(false);
+  const [richPreview, setRichPreview] = useState(false);
   const [snapshot, setSnapshot] = useState<GitReviewSnapshot | null>(null);
   const [snapshotError, setSnapshotError] = useState<string | null>(null);
   const [refreshing, setRefreshing] = useState(false);
@@ -426,6 +438,19 @@ export function ReviewTabBody(props: {
               <span className="review-file__stats">
                 <span className="review-add">+{diff.additions}</span> <span className="review-del">-{diff.deletions}</span>
               </span>
+              {diff.status !== 'deleted' && (
+                <button
+                  type="button"
+                  className="review-small-button"
+                  title={t('rightSidebar.review.openFile')}
+                  aria-label={t('rightSidebar.review.openFile')}
+                  onClick={() =>
+                    void api.openFile({ sessionId, path: diff.path }).catch((error: unknown) => services.showToast('error', t('rightSidebar.review.openFileFailed', { error: messageOf(error) })))
+                  }
+                >
+                  ↗
+                </button>
+              )}
               {source === 'unstaged' && (
                 <>
                   <button type="button" className="review-small-button" disabled={busy || writeBlocked} onClick={() => onFileAction('stage', diff)}>
@@ -442,22 +467,44 @@ export function ReviewTabBody(props: {
                 </button>
               )}
             </header>
-            {diff.kind !== 'text' ? (
-              <p className="review-notice">{t(`rightSidebar.review.kindNotice.${diff.kind}`)}</p>
-            ) : diff.hunks.length === 0 ? (
-              <p className="review-notice">{shown.capped.length > 0 && batch.loading ? t('rightSidebar.review.capped.fileLoading') : t('rightSidebar.review.noRenderableDiff')}</p>
-            ) : (
-              <ReviewDiffView
-                diff={diff}
-                mode={props.viewMode}
-                wordDiff={wordDiff}
-                wordWrap={wordWrap}
-                highlighter={services.highlighter}
-                hunkActions={hunkActions}
-                actionsDisabled={busy || writeBlocked}
-                onHunkAction={(action, hunk) => onHunkAction(action, diff, hunk)}
-              />
-            )}
+            {(() => {
+              const plain = () =>
+                diff.kind !== 'text' ? (
+                  <p className="review-notice">{t(`rightSidebar.review.kindNotice.${diff.kind}`)}</p>
+                ) : diff.hunks.length === 0 ? (
+                  <p className="review-notice">{shown.capped.length > 0 && batch.loading ? t('rightSidebar.review.capped.fileLoading') : t('rightSidebar.review.noRenderableDiff')}</p>
+                ) : (
+                  <ReviewDiffView
+                    diff={diff}
+                    mode={props.viewMode}
+                    wordDiff={wordDiff}
+                    wordWrap={wordWrap}
+                    highlighter={services.highlighter}
+                    hunkActions={hunkActions}
+                    actionsDisabled={busy || writeBlocked}
+                    onHunkAction={(action, hunk) => onHunkAction(action, diff, hunk)}
+                  />
+                );
+              if (!richPreview || !isMarkdownPath(diff.path)) return plain();
+              const availability = richPreviewAvailability(diff, richPreview);
+              if (!availability.canPreview)
+                return (
+                  <>
+                    <RichPreviewNotice reason={availability.reason === 'too-large' ? 'too-large' : (availability.reason ?? 'unsupported-kind')} />
+                    {plain()}
+                  </>
+                );
+              return (
+                <ReviewRichPreview
+                  api={api}
+                  sessionId={sessionId}
+                  diff={diff}
+                  commitOid={source === 'commit' ? commitOid : null}
+                  branchBaseRef={source === 'branch' ? (branch.data?.comparison?.baseRef ?? baseRef) : null}
+                  fallback={plain}
+                />
+              );
+            })()}
           </section>
         ))}
       </div>
@@ -514,6 +561,16 @@ export function ReviewTabBody(props: {
           onClick={refresh}
         >
           ⟳
+        </button>
+        <button
+          type="button"
+          className="review-small-button"
+          aria-pressed={richPreview}
+          title={richPreview ? t('rightSidebar.review.moreMenu.richPreviewDisable') : t('rightSidebar.review.moreMenu.richPreviewEnable')}
+          aria-label={richPreview ? t('rightSidebar.review.moreMenu.richPreviewDisable') : t('rightSidebar.review.moreMenu.richPreviewEnable')}
+          onClick={() => setRichPreview((value) => !value)}
+        >
+          ¶
         </button>
         <details className="review-more">
           <summary className="review-small-button" aria-label={t('rightSidebar.review.moreMenu.aria')}>
