@@ -5,6 +5,7 @@ import { makeTestDir } from '../../../../test/helpers/temp-dir';
 import { createFileReferenceCache, findFilesBySuffix, resolveFileReferences } from './find-files-by-suffix';
 import { createWorkdirLister } from './list-workdir-dir';
 import { listLogicalDrives } from './logical-drives';
+import type { Logger } from '../../../shared/logger';
 import { parseOpenFileTarget, resolveRundllPath } from './open-file-target';
 import { findRipgrepDirectory, RipgrepMissingError } from './ripgrep-locate';
 import { readWorkdirFile, renameWorkdirFile, WORKDIR_READ_CAP } from './workdir-file-ops';
@@ -252,7 +253,7 @@ describe('the drive list', () => {
     expect(runs[0]?.[1]).toEqual(['-NoLogo', '-NoProfile', '-NonInteractive', '-Command', '[System.IO.Directory]::GetLogicalDrives()']);
     expect(runs[0]?.[2]).toMatchObject({ maxBuffer: 16_384, windowsHide: true });
     const warnings: string[] = [];
-    const logger = { warn: (message: string) => warnings.push(message) } as unknown as Parameters<typeof listLogicalDrives>[1]['logger'];
+    const logger = { warn: (message: string) => warnings.push(message) } as unknown as Logger;
     expect(await listLogicalDrives(() => Promise.reject(new Error('no powershell')), { env: {}, logger })).toEqual([]);
     expect(warnings).toEqual(['list logical drives failed; drive switching hidden']);
   });
