@@ -346,6 +346,16 @@ export function ReviewTabBody(props: {
   };
 
   if (sessionId === '') return <State title={t('rightSidebar.review.noSessionTitle')} description={t('rightSidebar.review.noSessionDesc')} />;
+  // A turn's recorded changes are drawn by the turn review; until one is open here, the tab offers
+  // the repository's own changes instead of showing them under the turn's name.
+  if (props.target?.kind === 'turn-set' || props.target?.kind === 'last-turn')
+    return (
+      <State
+        title={t('rightSidebar.review.turn.title')}
+        description={t('rightSidebar.review.lastTurnEmpty.desc')}
+        action={{ label: t('rightSidebar.review.lastTurnEmpty.action'), onClick: () => props.onTarget({ kind: 'unstaged' }) }}
+      />
+    );
   const disabledReason = scope?.disabledReason ?? null;
   if (disabledReason !== null) {
     const known = ['remote-session', 'no-session', 'no-workdir', 'non-git', 'git-unavailable', 'invalid-worktree', 'unknown'].includes(disabledReason) ? disabledReason : 'default';
