@@ -29,6 +29,8 @@ import { windowRoadBenchmark } from './window-road.bench.js';
 import { findInPageBenchmark } from './find-in-page.bench.js';
 import { savepointSendBenchmark } from './savepoint-send.bench.js';
 import { claudeWorkspaceScanBenchmark } from './claude-workspace-scan.bench.js';
+import { reviewDiffBenchmark } from './review-diff.bench.js';
+import { workdirWatchBenchmark } from './workdir-watch.bench.js';
 
 const benchmarks: readonly Benchmark[] = [
   windowApiBenchmark,
@@ -58,6 +60,8 @@ const benchmarks: readonly Benchmark[] = [
   findInPageBenchmark,
   savepointSendBenchmark,
   claudeWorkspaceScanBenchmark,
+  reviewDiffBenchmark,
+  workdirWatchBenchmark,
 ];
 
 const wanted = process.argv.slice(2);

@@ -88,6 +88,7 @@ import { startTurnEndNotices } from './turn-end-notice-wiring';
 import { startSubagentRuns } from './subagent-run-wiring';
 import { startLocalDbWindowCalls } from './local-db-window-wiring';
 import { startGitReviewCalls } from './git-review-wiring';
+import { startWorkdirFilesCalls, windowsDriveLister } from './workdir-files-wiring';
 import { startGithubWiring } from './github-wiring';
 import { GitContextPushes } from '../../shared/ipc/git-context';
 import { startMedia } from './media-wiring';
@@ -256,7 +257,11 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       engineRef?.services.duzid.listActiveSessions().map((session) => session.workDir) ?? [],
     logger: createLogger,
   });
-  const removeFsBrowse = registerFsBrowseIpc({ handle: (channel, handler) => shell.handle(channel, handler), assertTrustedSender });
+  const removeFsBrowse = registerFsBrowseIpc({
+    handle: (channel, handler) => shell.handle(channel, handler),
+    assertTrustedSender,
+    listDrives: windowsDriveLister(),
+  });
   const removeWorkspace = registerWorkspaceIpc({
     handle: (channel, handler) => shell.handle(channel, handler),
     assertTrustedSender,
@@ -291,6 +296,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     db: () => processLocalDbRegistry.current(),
     openPath: windows.openPath,
   });
+  const removeWorkdirFiles = startWorkdirFilesCalls({ shell });
   const removeSidebarSettings = registerSidebarSettingsIpc({
     handle: (channel, handler) => shell.handle(channel, handler),
     assertTrustedSender,
@@ -1223,6 +1229,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         removeWorkspace();
     removeFsBrowse();
         removeGitReview();
+        removeWorkdirFiles();
         providerAuth.dispose();
         windows.dispose();
         secrets.dispose();

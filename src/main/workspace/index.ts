@@ -37,3 +37,9 @@ export {
 export { createRemoteWorktreeRecordStore, registerRemoteWorktreeRecordIpc } from './remote-worktree-records';
 export { registerFsBrowseIpc, statBrowsePath } from './files/stat-browse-path';
 export * from './github/index';
+export { createWorkdirLister } from './files/list-workdir-dir';
+export { registerWorkdirFilesIpc } from './files/workdir-files-ipc';
+export { createWatcherHostClient, type WatcherHostClient } from './files/watcher-host-client';
+export { createWatcherHostFork, resolveWatcherHostScript } from './files/fork-watcher-host';
+export { createRipgrepLocator } from './files/ripgrep-locate';
+export { listLogicalDrives } from './files/logical-drives';

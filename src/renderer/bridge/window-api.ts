@@ -18,6 +18,7 @@ import { ProviderAuthChannels, ProviderAuthPushes } from '../../shared/ipc/provi
 import { ProviderSettingsChannels } from '../../shared/ipc/provider-settings';
 import { WorkspaceChannels, WorkspacePushes } from '../../shared/ipc/window-api/workspace';
 import { GitReviewChannels } from '../../shared/ipc/window-api/git-review';
+import { WorkdirFilesChannels } from '../../shared/ipc/window-api/workdir-files';
 import {
   GithubSetupChannels,
   GitContextPushes,
@@ -378,6 +379,21 @@ export interface WindowApi {
   readonly fsBrowse: {
     /** What a path is (`BrowseStat`); an unreadable one fails `FS_BROWSE_FAILED`. */
     statPath(path: string): Promise<unknown>;
+    /** The drive roots for the drive switch; empty where there are none to switch. */
+    listDrives(): Promise<unknown>;
+  };
+  /** This computer's working-directory files: listings, the live watch, reads, renames, search. */
+  readonly workdirFiles: {
+    listDir(request: { workdir: string; remoteHostId: string | null; relPath: string; hideMetaFiles: boolean; docMode: boolean }): Promise<unknown>;
+    startWatch(request: { workdir: string; remoteHostId: string | null; hideMetaFiles: boolean }): Promise<unknown>;
+    stopWatch(request: { workdir: string }): Promise<unknown>;
+    onWatchEvent(listener: (event: unknown) => void): Unsubscribe;
+    readFile(request: { workdir: string; relPath: string }): Promise<unknown>;
+    rename(request: { workdir: string; from: string; to: string }): Promise<unknown>;
+    search(request: { workdir: string; query: string; matchCase: boolean }): Promise<unknown>;
+    cancelSearch(request: { searchId: string }): Promise<unknown>;
+    onSearchEvent(listener: (event: unknown) => void): Unsubscribe;
+    resolveReferences(request: { root: string; references: readonly string[] }): Promise<unknown>;
   };
   readonly platform: Readonly<Record<string, never>>;
   readonly agentIsland: Readonly<Record<string, never>>;
@@ -777,7 +793,22 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       set: (args) => transport.invoke(ProjectAliasChannels.SET, args),
       onChanged: (listener) => transport.subscribe(ProjectAliasPushes.CHANGED, () => listener()),
     },
-    fsBrowse: { statPath: (path) => transport.invoke(FsBrowseChannels.STAT_PATH, { path }) },
+    fsBrowse: {
+      statPath: (path) => transport.invoke(FsBrowseChannels.STAT_PATH, { path }),
+      listDrives: () => transport.invoke(FsBrowseChannels.LIST_DRIVES, {}),
+    },
+    workdirFiles: {
+      listDir: (request) => transport.invoke(WorkdirFilesChannels.LIST_DIR, request),
+      startWatch: (request) => transport.invoke(WorkdirFilesChannels.START_WATCH, request),
+      stopWatch: (request) => transport.invoke(WorkdirFilesChannels.STOP_WATCH, request),
+      onWatchEvent: (listener) => transport.subscribe(WorkdirFilesChannels.WATCH_EVENT, (payload) => listener(payload)),
+      readFile: (request) => transport.invoke(WorkdirFilesChannels.READ_FILE, request),
+      rename: (request) => transport.invoke(WorkdirFilesChannels.RENAME, request),
+      search: (request) => transport.invoke(WorkdirFilesChannels.SEARCH, request),
+      cancelSearch: (request) => transport.invoke(WorkdirFilesChannels.SEARCH_CANCEL, request),
+      onSearchEvent: (listener) => transport.subscribe(WorkdirFilesChannels.SEARCH_EVENT, (payload) => listener(payload)),
+      resolveReferences: (request) => transport.invoke(WorkdirFilesChannels.RESOLVE_REFERENCES, request),
+    },
     platform: empty(),
     agentIsland: empty(),
     modelFavoritesHost: {

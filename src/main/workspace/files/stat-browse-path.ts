@@ -37,11 +37,21 @@ export async function statBrowsePath(value: unknown): Promise<BrowseStat> {
 export function registerFsBrowseIpc(deps: {
   readonly handle: (channel: string, handler: ChannelHandler) => () => void;
   readonly assertTrustedSender: AssertTrustedSender;
+  /** The drive roots of this computer (Windows only; elsewhere none). */
+  readonly listDrives?: () => Promise<string[]>;
 }): () => void {
-  return deps.handle(FsBrowseChannels.STAT_PATH, (sender, request) => {
+  const removeStat = deps.handle(FsBrowseChannels.STAT_PATH, (sender, request) => {
     deps.assertTrustedSender(sender);
     const record =
       typeof request === 'object' && request !== null ? (request as Record<string, unknown>) : {};
     return statBrowsePath(record['path']);
   });
+  const removeDrives = deps.handle(FsBrowseChannels.LIST_DRIVES, (sender) => {
+    deps.assertTrustedSender(sender);
+    return deps.listDrives?.() ?? Promise.resolve([]);
+  });
+  return () => {
+    removeStat();
+    removeDrives();
+  };
 }

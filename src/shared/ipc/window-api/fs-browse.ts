@@ -4,6 +4,8 @@
 export const FsBrowseChannels = {
   /** `{ path }` → `BrowseStat`; an unreadable path fails `FS_BROWSE_FAILED`. */
   STAT_PATH: 'fs-browse:stat-path',
+  /** `{}` → the drive roots ("C:\\") for the folder browser's drive switch; empty off Windows or when they cannot be read. */
+  LIST_DRIVES: 'fs-browse:list-drives',
 } as const;
 
 export type BrowseStat =

@@ -1,6 +1,6 @@
 // The tab kinds the right sidebar shows, each with its label, its initial state and its body.
-// Kinds without a body here (the file browser and the review of changes) are kept by the store
-// and the main process but not offered or shown until their bodies join this list.
+// Kinds without a body in a window's list are kept by the store and the main process but not
+// offered or shown there.
 import type { ReactNode } from 'react';
 
 export interface RightSidebarTabBodyProps {

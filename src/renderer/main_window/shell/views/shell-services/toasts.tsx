@@ -24,10 +24,13 @@ const SHOWN_MS = 4000;
 const FADE_MS = 300;
 const MAX_TOASTS = 3;
 
-export function createToastStore(timers: { set: typeof setTimeout; clear: typeof clearTimeout } = {
-  set: setTimeout,
-  clear: clearTimeout,
-}): ToastStore {
+export function createToastStore(
+  timers: { set: (run: () => void, ms: number) => ReturnType<typeof setTimeout>; clear: (timer: ReturnType<typeof setTimeout>) => void } = {
+    // Called as methods of this object, the page's own timer functions throw "Illegal invocation".
+    set: (run, ms) => setTimeout(run, ms),
+    clear: (timer) => clearTimeout(timer),
+  },
+): ToastStore {
   let toasts: readonly Toast[] = [];
   let next = 0;
   const listeners = new Set<() => void>();

@@ -19,6 +19,7 @@ export function RightSidebarSlot(props: {
       rightSidebarTabKinds({
         chat,
         resourceUsage: services.panels.resourceUsage,
+        filesReview: services.panels.filesReview,
         showToast: (kind, text) => services.toasts.show(kind, text),
       }),
     [chat, services],

@@ -16,6 +16,11 @@ import { createWorkspaceLayoutStore, type WorkspaceLayoutStore } from './layout-
 import { createRightSidebarStateReader } from '../shell-services/right-sidebar-state';
 import type { ConversationSearchDeps } from '../search/conversation-search';
 import { isPaneCollapsed, setPaneCollapsed } from './layout-ops';
+import { createFilesReviewServices, type FilesReviewServices } from '../../../files-review-models/files-review-services';
+import { FileBrowserBody } from '../../../files-review-models/files/file-browser-body';
+import { ReviewTabBody } from '../../../files-review-models/review/review-tab-body';
+import type { ReviewViewMode } from '../../../files-review-models/review/review-rows';
+import { parseReviewTabTarget, type FileBrowserTabState } from '../../sidebar/right-sidebar/tab-definitions';
 
 export interface WorkspacePanels {
   readonly layout: WorkspaceLayoutStore;
@@ -23,6 +28,8 @@ export interface WorkspacePanels {
   readonly intents: OpenIntents;
   readonly resourceUsage: ResourceUsageApi;
   readonly search: ConversationSearchDeps;
+  /** The file browser's tree and the review tab's requests and highlighter. */
+  readonly filesReview: FilesReviewServices;
   /** Whether the right sidebar lives in its own window now, and its changes. */
   isSidebarDetached(): boolean;
   subscribeSidebarState(listener: () => void): () => void;
@@ -35,7 +42,7 @@ const newTabId = (): string =>
   typeof crypto !== 'undefined' && 'randomUUID' in crypto ? crypto.randomUUID() : `tab-${String(Date.now())}-${String(Math.random()).slice(2)}`;
 
 export function createWorkspacePanels(
-  api: Pick<WindowApi, 'getLayout' | 'setLayout' | 'localDb' | 'rightSidebarWindow' | 'resourceUsage'>,
+  api: Pick<WindowApi, 'getLayout' | 'setLayout' | 'localDb' | 'rightSidebarWindow' | 'resourceUsage' | 'workdirFiles' | 'gitReviewApi'>,
   owner: DataOwnerState,
 ): WorkspacePanels {
   const logger = createRendererLogger('renderer/workspace-panels');
@@ -91,6 +98,7 @@ export function createWorkspacePanels(
     tabs,
     intents,
     resourceUsage: api.resourceUsage,
+    filesReview: createFilesReviewServices(api, (message, detail) => logger.warn(message, detail)),
     search: {
       search: (request) => api.localDb.conversations.search(request),
       getDataOwnerStamp: () => owner.getDataOwnerStamp(),
@@ -114,13 +122,71 @@ function focusTaskIdOf(state: unknown): string | null {
   return typeof focus === 'string' ? focus : null;
 }
 
+const recordOf = (state: unknown): Record<string, unknown> =>
+  typeof state === 'object' && state !== null ? (state as Record<string, unknown>) : {};
+
 /** The tab kinds this window's right sidebar offers, with their bodies. */
 export function rightSidebarTabKinds(deps: {
   readonly chat: ChatStateSource | null;
   readonly resourceUsage: ResourceUsageApi;
+  readonly filesReview?: FilesReviewServices;
   readonly showToast: (kind: 'success' | 'error', text: string) => void;
 }): readonly RightSidebarTabDescriptor[] {
+  const filesReview = deps.filesReview;
+  const fileAndReviewKinds: RightSidebarTabDescriptor[] =
+    filesReview === undefined
+      ? []
+      : [
+          {
+            kind: FileBrowserTabDefinition.kind,
+            labelKey: 'rightSidebar.tabs.kinds.fileBrowser',
+            subtitleKey: 'rightSidebar.tabs.empty.fileSub',
+            singleton: true,
+            initialState: () => ({ selectedFilePath: null }),
+            hydrate: (state) => FileBrowserTabDefinition.hydrate(state),
+            render: (props) => {
+              const state = FileBrowserTabDefinition.hydrate(props.state);
+              return (
+                <FileBrowserBody
+                  services={filesReview.fileBrowser}
+                  workdir={props.remoteHostId === null ? props.workdir : ''}
+                  remoteHostId={props.remoteHostId}
+                  deviceId={props.deviceLinkDeviceId}
+                  selectedFilePath={state.selectedFilePath}
+                  {...(state.revealFilePath === undefined ? {} : { revealFilePath: state.revealFilePath })}
+                  {...(state.revealFileNonce === undefined ? {} : { revealFileNonce: state.revealFileNonce })}
+                  onSelect={(path) => props.patchState((current) => ({ ...(current as FileBrowserTabState), selectedFilePath: path }))}
+                />
+              );
+            },
+          },
+          {
+            kind: 'review',
+            labelKey: 'rightSidebar.tabs.kinds.review',
+            subtitleKey: 'rightSidebar.tabs.empty.reviewSub',
+            singleton: true,
+            initialState: () => ({ descriptor: { kind: 'unstaged' }, viewMode: 'unified' }),
+            render: (props) => {
+              const state = recordOf(props.state);
+              const viewMode: ReviewViewMode = state['viewMode'] === 'split' ? 'split' : 'unified';
+              return (
+                <ReviewTabBody
+                  services={{ ...filesReview.review, showToast: deps.showToast }}
+                  sessionId={props.sessionId}
+                  workdir={props.workdir}
+                  remoteHostId={props.remoteHostId}
+                  active={props.active}
+                  target={parseReviewTabTarget(state['descriptor'])}
+                  viewMode={viewMode}
+                  onTarget={(descriptor) => props.patchState((current) => ({ ...recordOf(current), descriptor }))}
+                  onViewMode={(mode) => props.patchState((current) => ({ ...recordOf(current), viewMode: mode }))}
+                />
+              );
+            },
+          },
+        ];
   return [
+    ...fileAndReviewKinds,
     {
       kind: 'background-tasks',
       labelKey: 'rightSidebar.tabs.kinds.backgroundTasks',

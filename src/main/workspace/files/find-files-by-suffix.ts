@@ -1,0 +1,124 @@
+// Finds the files a short name in chat stands for: a breadth-first walk that matches whole path
+// segments only, bounded in results and depth and skipping dependency and build folders; and the
+// batch resolution of several names with a small expiring cache.
+import { readdir, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { parseOpenFileTarget } from './open-file-target';
+
+export const DEFAULT_IGNORED_DIRECTORIES: ReadonlySet<string> = new Set([
+  '.git', 'node_modules', 'dist', 'build', 'out', 'target', '.next', '.cache', 'vendor', '__pycache__', '.venv', 'venv', 'coverage',
+]);
+
+export interface FindBySuffixOptions {
+  readonly limit?: number;
+  readonly maxDepth?: number;
+  readonly ignoredDirectories?: ReadonlySet<string>;
+  readonly allow?: (absolutePath: string) => boolean;
+}
+
+export async function findFilesBySuffix(root: string, suffix: string, options: FindBySuffixOptions = {}): Promise<string[]> {
+  const limit = options.limit ?? 10;
+  const maxDepth = options.maxDepth ?? 8;
+  const ignored = options.ignoredDirectories ?? DEFAULT_IGNORED_DIRECTORIES;
+  const allow = options.allow ?? (() => true);
+  const wanted = `/${suffix.replace(/\\/gu, '/').replace(/^\/+/u, '')}`;
+  const found: string[] = [];
+  const queue: { dir: string; depth: number }[] = [{ dir: root, depth: 0 }];
+  while (queue.length > 0 && found.length < limit) {
+    const next = queue.shift()!;
+    let entries;
+    try {
+      entries = await readdir(next.dir, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const entry of entries) {
+      if (found.length >= limit) break;
+      const full = path.join(next.dir, entry.name);
+      if (entry.isDirectory()) {
+        if (next.depth < maxDepth && !ignored.has(entry.name)) queue.push({ dir: full, depth: next.depth + 1 });
+      } else if (entry.isFile() && full.split(path.sep).join('/').endsWith(wanted) && allow(full)) {
+        found.push(full);
+      }
+    }
+  }
+  return found;
+}
+
+export type FileReferenceStatus = 'exact' | 'unique' | 'ambiguous' | 'none';
+
+export interface FileReferenceResult {
+  readonly status: FileReferenceStatus;
+  readonly candidates: readonly string[];
+}
+
+export interface FileReferenceCache {
+  readonly entries: Map<string, { result: FileReferenceResult; expiresAt: number }>;
+  readonly capacity: number;
+  readonly lifetimeMs: number;
+}
+
+export function createFileReferenceCache(capacity = 500, lifetimeMs = 30_000): FileReferenceCache {
+  return { entries: new Map(), capacity, lifetimeMs };
+}
+
+const NONE: FileReferenceResult = Object.freeze({ status: 'none', candidates: [] });
+
+async function resolveOne(reference: string, root: string, options: FindBySuffixOptions): Promise<FileReferenceResult> {
+  const trimmed = reference.trim();
+  if (trimmed === '' || trimmed.includes('\0')) return NONE;
+  // An absolute path or a file address names one file: it is that file when it exists.
+  const target = parseOpenFileTarget(trimmed);
+  if (target !== null) {
+    try {
+      return (await stat(target.filePath)).isFile() ? { status: 'exact', candidates: [target.filePath] } : NONE;
+    } catch {
+      return NONE;
+    }
+  }
+  if (!path.isAbsolute(trimmed)) {
+    const direct = path.resolve(root, trimmed);
+    const rel = path.relative(root, direct);
+    if (!rel.startsWith('..')) {
+      try {
+        if ((await stat(direct)).isFile()) return { status: 'exact', candidates: [direct] };
+      } catch {
+        // Not at that place: looked up by its suffix below.
+      }
+    }
+  }
+  const candidates = await findFilesBySuffix(root, trimmed, options);
+  if (candidates.length === 0) return NONE;
+  return { status: candidates.length === 1 ? 'unique' : 'ambiguous', candidates };
+}
+
+export async function resolveFileReferences(
+  references: readonly string[],
+  root: string,
+  options: { readonly cache: FileReferenceCache; readonly now: () => number; readonly find?: FindBySuffixOptions },
+): Promise<Map<string, FileReferenceResult>> {
+  const now = options.now();
+  const { cache } = options;
+  const out = new Map<string, FileReferenceResult>();
+  const pending: string[] = [];
+  for (const reference of new Set(references)) {
+    const key = `${root}\0${reference}`;
+    const hit = cache.entries.get(key);
+    if (hit && hit.expiresAt > now) out.set(reference, hit.result);
+    else {
+      if (hit) cache.entries.delete(key);
+      pending.push(reference);
+    }
+  }
+  const results = await Promise.all(pending.map((reference) => resolveOne(reference, root, options.find ?? {}).catch(() => NONE)));
+  pending.forEach((reference, index) => {
+    const result = results[index] ?? NONE;
+    out.set(reference, result);
+    if (cache.entries.size >= cache.capacity) {
+      const oldest = cache.entries.keys().next();
+      if (!oldest.done) cache.entries.delete(oldest.value);
+    }
+    cache.entries.set(`${root}\0${reference}`, { result, expiresAt: now + cache.lifetimeMs });
+  });
+  return out;
+}

@@ -1,0 +1,49 @@
+// Starts the file-watcher host: the bundled helper beside the main entry (or, from source, its
+// TypeScript file through tsx), with a small environment of its own plus the location of the
+// native watching module, so the host never sees the main process's secrets.
+import { fork } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import type { Logger } from '../../../shared/logger';
+import type { WatcherHostChild } from './watcher-host-client';
+import { WATCHER_HOST_SCRIPT, WATCHER_MODULE_ENV } from './watcher-host-protocol';
+
+/** The host's script beside the main entry; from source, the TypeScript entry next to this file. */
+export function resolveWatcherHostScript(mainScriptPath = process.argv[1] ?? ''): { script: string; execArgv: string[] } {
+  const besideMain = path.join(path.dirname(mainScriptPath), WATCHER_HOST_SCRIPT);
+  if (existsSync(besideMain)) return { script: besideMain, execArgv: [] };
+  const fromSource = path.join(path.dirname(mainScriptPath), 'workspace', 'files', 'watcher-host-process.ts');
+  if (existsSync(fromSource)) return { script: fromSource, execArgv: ['--import', 'tsx'] };
+  return { script: besideMain, execArgv: [] };
+}
+
+export function resolveWatcherModule(logger: Logger, moduleUrl: string = import.meta.url): string | null {
+  try {
+    return createRequire(moduleUrl).resolve('@parcel/watcher');
+  } catch (error) {
+    logger.warn('the file-watching module could not be resolved; the watcher host loads it by itself', {
+      error: error instanceof Error ? error.message : String(error),
+    });
+    return null;
+  }
+}
+
+export function createWatcherHostFork(deps: {
+  readonly script: { script: string; execArgv: string[] };
+  readonly env: (extra: Record<string, string>) => Record<string, string>;
+  readonly logger: Logger;
+}): () => WatcherHostChild {
+  return () => {
+    const location = resolveWatcherModule(deps.logger);
+    const child = fork(deps.script.script, ['--service=qel-watcher-host'], {
+      env: deps.env(location === null ? {} : { [WATCHER_MODULE_ENV]: location }),
+      execArgv: deps.script.execArgv,
+      stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+      serialization: 'json',
+    });
+    child.stderr?.on('data', (chunk: Buffer) => deps.logger.warn('watcher host said', { text: chunk.toString('utf8').slice(0, 500) }));
+    deps.logger.info(`watcher host forked: ${deps.script.script}`);
+    return child as unknown as WatcherHostChild;
+  };
+}

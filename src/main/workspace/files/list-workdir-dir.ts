@@ -1,0 +1,106 @@
+// One directory of a working directory for the file browser: its entries, folders first, with
+// the directory's ignore rules applied (reloaded when an ignore file changed). In document mode
+// only documents are listed, and a folder only when some document lies below it.
+import { lstat, readdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { Logger } from '../../../shared/logger';
+import type { WorkdirEntry } from '../../../shared/ipc/window-api/workdir-files';
+import { isIgnoreRulesFresh, loadWorkdirIgnoreRules, type WorkdirIgnoreRules } from './workdir-ignore-rules';
+import { guardWorkdirRelativePath } from './workdir-path-guard';
+
+export const MAX_DIR_ENTRIES = 5_000;
+const DOCUMENT = /\.(?:md|mdx|markdown|txt)$/iu;
+
+/** The listing's file-name test: every file outside document mode, documents inside it. */
+export const isListableFileName = (name: string, docMode: boolean): boolean => !docMode || DOCUMENT.test(name);
+
+export interface ListDirRequest {
+  readonly workdir: string;
+  readonly relPath: string;
+  readonly hideMetaFiles: boolean;
+  readonly docMode: boolean;
+}
+
+export async function containsListableFile(
+  directory: string,
+  relativePath: string,
+  rules: WorkdirIgnoreRules,
+  stop: { found: boolean },
+  docMode = true,
+): Promise<boolean> {
+  if (stop.found) return true;
+  let entries;
+  try {
+    entries = await readdir(path.join(directory, relativePath), { withFileTypes: true });
+  } catch {
+    return false;
+  }
+  const subdirectories: string[] = [];
+  for (const entry of entries) {
+    const rel = relativePath === '' ? entry.name : `${relativePath}/${entry.name}`;
+    if (entry.isSymbolicLink() || rules.matcher.ignores(rel, entry.isDirectory())) continue;
+    if (entry.isDirectory()) subdirectories.push(rel);
+    else if (entry.isFile() && isListableFileName(entry.name, docMode)) {
+      stop.found = true;
+      return true;
+    }
+  }
+  const answers = await Promise.all(subdirectories.map((sub) => containsListableFile(directory, sub, rules, stop, docMode)));
+  return answers.some(Boolean);
+}
+
+export function createWorkdirLister(logger?: Logger) {
+  const rulesCache = new Map<string, WorkdirIgnoreRules>();
+
+  async function rulesFor(workdir: string, hideMetaFiles: boolean): Promise<WorkdirIgnoreRules> {
+    const key = `${hideMetaFiles ? 1 : 0}:${workdir}`;
+    const cached = rulesCache.get(key);
+    if (cached && (await isIgnoreRulesFresh(workdir, cached))) return cached;
+    const rules = await loadWorkdirIgnoreRules(workdir, hideMetaFiles, true, logger);
+    rulesCache.delete(key);
+    rulesCache.set(key, rules);
+    // A small bound: one entry per working directory a window shows.
+    if (rulesCache.size > 64) rulesCache.delete(rulesCache.keys().next().value!);
+    return rules;
+  }
+
+  return {
+    rulesFor,
+    async listDir(request: ListDirRequest): Promise<WorkdirEntry[]> {
+      const relPath = guardWorkdirRelativePath(request.workdir, request.relPath);
+      const rules = await rulesFor(request.workdir, request.hideMetaFiles);
+      const directory = path.join(request.workdir, relPath);
+      const dirents = await readdir(directory, { withFileTypes: true });
+      const out: WorkdirEntry[] = [];
+      for (const dirent of dirents.slice(0, MAX_DIR_ENTRIES)) {
+        const rel = relPath === '' ? dirent.name : `${relPath}/${dirent.name}`;
+        const isDirectory = dirent.isDirectory();
+        if (rules.matcher.ignores(rel, isDirectory)) continue;
+        let info;
+        try {
+          info = await lstat(path.join(directory, dirent.name));
+        } catch {
+          continue;
+        }
+        if (request.docMode) {
+          if (isDirectory) {
+            if (!(await containsListableFile(request.workdir, rel, rules, { found: false }))) continue;
+          } else if (!isListableFileName(dirent.name, true)) continue;
+        }
+        out.push({
+          relPath: rel,
+          name: dirent.name,
+          type: isDirectory ? 'directory' : dirent.isSymbolicLink() ? 'symlink' : 'file',
+          size: isDirectory ? 0 : info.size,
+          mtimeMs: info.mtimeMs,
+        });
+      }
+      out.sort((a, b) =>
+        a.type === 'directory' && b.type !== 'directory' ? -1 : b.type === 'directory' && a.type !== 'directory' ? 1 : a.name.localeCompare(b.name),
+      );
+      return out;
+    },
+  };
+}
+
+export type WorkdirLister = ReturnType<typeof createWorkdirLister>;

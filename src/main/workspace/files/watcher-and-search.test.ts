@@ -1,0 +1,146 @@
+import { fork } from 'node:child_process';
+import { mkdirSync, realpathSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { WorkdirSearchEvent } from '../../../shared/ipc/window-api/workdir-files';
+import type { Logger } from '../../../shared/logger';
+import { makeTestDir } from '../../../../test/helpers/temp-dir';
+import { minimalChildEnv } from '../../core';
+import { createRipgrepSearcher, createWindowSearchers } from './ripgrep-searcher';
+import { createWatcherHostClient, MAX_RESTARTS, WATCH_REPLY_TIMEOUT_MS, type WatcherHostChild, type WatcherHostClient } from './watcher-host-client';
+import { WATCHER_MODULE_ENV } from './watcher-host-protocol';
+import { resolveWatcherModule } from './fork-watcher-host';
+
+const quiet: Logger = { trace() {}, debug() {}, info() {}, warn() {}, error() {}, fatal() {}, child: () => quiet } as unknown as Logger;
+const RG = '/usr/bin/rg';
+
+async function until(check: () => boolean, what: string, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+describe('the ripgrep searcher', () => {
+  const dir = makeTestDir('rg-search');
+  mkdirSync(path.join(dir, 'src'));
+  writeFileSync(path.join(dir, 'src', 'a.ts'), 'const Needle = 1;\n    needle();\nnothing here\n');
+  writeFileSync(path.join(dir, 'b.txt'), 'héllo needle\n');
+
+  it('reports each matching line with its byte offsets, then one done event', async () => {
+    const events: WorkdirSearchEvent[] = [];
+    const searcher = createRipgrepSearcher({ programPath: RG, env: minimalChildEnv(), logger: quiet, onEvent: (event) => events.push(event) });
+    searcher.search('s1', { workdir: dir, query: 'needle', matchCase: false });
+    await until(() => events.some((event) => event.type === 'done'), 'the search to end');
+    const matches = events.flatMap((event) => (event.type === 'match' ? [[event.relPath, event.match.lineNumber, event.match.submatches]] : []));
+    expect(matches.sort()).toEqual([
+      ['b.txt', 1, [{ start: 7, end: 13 }]],
+      ['src/a.ts', 1, [{ start: 6, end: 12 }]],
+      ['src/a.ts', 2, [{ start: 4, end: 10 }]],
+    ]);
+    expect(events.at(-1)).toEqual({ type: 'done', searchId: 's1', matchCount: 3, fileCount: 2, truncated: false });
+    expect(searcher.running).toBe(0);
+  });
+
+  it('ends a window searches when the window closes, and a non-match event clears the active search', async () => {
+    const sent: [number, WorkdirSearchEvent][] = [];
+    const closers = new Map<number, () => void>();
+    const searchers = createWindowSearchers({
+      programPath: () => RG,
+      env: () => minimalChildEnv(),
+      logger: quiet,
+      send: (windowId, event) => sent.push([windowId, event]),
+      onWindowClosed: (windowId, listener) => {
+        closers.set(windowId, listener);
+        return () => closers.delete(windowId);
+      },
+    });
+    const entry = searchers.get(7);
+    expect(searchers.get(7)).toBe(entry);
+    entry.activeId = 'a';
+    entry.searcher.search('a', { workdir: dir, query: 'needle', matchCase: true });
+    await until(() => entry.activeId === null, 'the active search to end');
+    expect(sent.filter(([, event]) => event.type === 'match')).toHaveLength(2);
+    // A search that never finishes on its own (a query read from a pipe that stays open is not
+    // possible here, so a long one is cancelled at once by the close).
+    entry.searcher.search('b', { workdir: dir, query: 'zzz-not-there', matchCase: false });
+    expect(entry.searcher.running).toBe(1);
+    closers.get(7)!();
+    expect(entry.searcher.running).toBe(0);
+    expect(searchers.has(7)).toBe(false);
+    expect(sent.at(-1)).toEqual([7, { type: 'cancelled', searchId: 'b' }]);
+  });
+});
+
+describe('the watcher host client', () => {
+  let client: WatcherHostClient | null = null;
+  afterEach(() => {
+    client?.dispose();
+    client = null;
+  });
+
+  it('forks the real host with a small environment and reports a created file', async () => {
+    const dir = realpathSync(makeTestDir('watcher-host'));
+    const children: ReturnType<typeof fork>[] = [];
+    client = createWatcherHostClient({
+      logger: quiet,
+      fork: () => {
+        const location = resolveWatcherModule(quiet);
+        const child = fork(path.join(import.meta.dirname, 'watcher-host-process.ts'), [], {
+          env: minimalChildEnv(location === null ? {} : { [WATCHER_MODULE_ENV]: location }),
+          execArgv: ['--import', 'tsx'],
+          stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+        });
+        children.push(child);
+        return child as unknown as WatcherHostChild;
+      },
+    });
+    const events: [string, string][] = [];
+    client.onEvent((workdir, relPath) => events.push([workdir, relPath]));
+    await client.watch(dir);
+    await client.watch(dir);
+    writeFileSync(path.join(dir, 'created.txt'), 'new');
+    await until(() => events.some(([, relPath]) => relPath === 'created.txt'), 'the watch event');
+    expect(events[0]?.[0]).toBe(dir);
+    client.dispose();
+    await until(() => children.every((child) => child.exitCode !== null || child.signalCode !== null), 'the host to end');
+  }, 40_000);
+
+  it('restarts a host that died and re-sends its watches, giving up after the allowed restarts', async () => {
+    type Listener = (value: never) => void;
+    const hosts: { sent: unknown[]; listeners: Map<string, Listener> }[] = [];
+    const timers: (() => void)[] = [];
+    client = createWatcherHostClient({
+      logger: quiet,
+      now: () => 0,
+      // Only the restart pauses are kept; the answer time limits never fire here.
+      setTimer: (fn, ms) => (ms === WATCH_REPLY_TIMEOUT_MS ? 0 : timers.push(fn)),
+      clearTimer: () => undefined,
+      fork: () => {
+        const host = { sent: [] as unknown[], listeners: new Map<string, Listener>() };
+        hosts.push(host);
+        return {
+          send: (message) => {
+            host.sent.push(message);
+            if ((message as { type: string }).type === 'watch')
+              queueMicrotask(() => host.listeners.get('message')?.({ type: 'watch-result', id: (message as { id: number }).id, ok: true } as never));
+            return true;
+          },
+          on: (event: string, listener: Listener) => host.listeners.set(event, listener),
+          kill: () => true,
+        } as WatcherHostChild;
+      },
+    });
+    await client.watch('/w');
+    for (let restart = 1; restart <= MAX_RESTARTS; restart += 1) {
+      hosts.at(-1)!.listeners.get('exit')!(1 as never);
+      timers.shift()!();
+      await until(() => hosts.length === restart + 1, 'a restarted host');
+      expect(hosts.at(-1)!.sent).toMatchObject([{ type: 'watch', workdir: '/w' }]);
+    }
+    hosts.at(-1)!.listeners.get('exit')!(1 as never);
+    expect(timers).toHaveLength(0);
+    await expect(client.watch('/w')).rejects.toThrow('the file watcher is not available');
+  });
+});

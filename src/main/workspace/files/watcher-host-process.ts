@@ -1,0 +1,91 @@
+// The file-watcher host: a helper process that watches working directories and tells the main
+// process which paths changed, so that watching many trees never blocks the main event loop.
+// It uses the native watcher whose location the main process hands over, else loads it itself,
+// and falls back to Node's recursive fs.watch when the native one cannot load.
+import { watch as fsWatch, type FSWatcher } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { WATCHER_MODULE_ENV, type WatcherHostReply, type WatcherHostRequest } from './watcher-host-protocol';
+
+if (typeof process.send !== 'function') throw new Error('watcher-host-process must run as a forked helper process');
+
+interface ParcelWatcher {
+  subscribe(
+    dir: string,
+    callback: (error: Error | null, events: { path: string; type: string }[]) => void,
+    options?: { ignore?: string[] },
+  ): Promise<{ unsubscribe(): Promise<void> }>;
+}
+
+type Subscription = { unsubscribe(): Promise<void> | void };
+
+const send = (reply: WatcherHostReply): void => void process.send?.(reply);
+
+async function loadParcel(): Promise<ParcelWatcher | null> {
+  const location = process.env[WATCHER_MODULE_ENV];
+  try {
+    const loaded = (await import(location ? pathToFileURL(location).href : '@parcel/watcher')) as ParcelWatcher & { default?: ParcelWatcher };
+    return typeof loaded.subscribe === 'function' ? loaded : (loaded.default ?? null);
+  } catch {
+    return null;
+  }
+}
+
+const parcel = await loadParcel();
+const subscriptions = new Map<string, Subscription>();
+
+function relOf(workdir: string, changed: string): string | null {
+  const rel = path.relative(workdir, changed);
+  if (rel === '' || rel.startsWith('..') || path.isAbsolute(rel)) return null;
+  return rel.split(path.sep).join('/');
+}
+
+function isIgnored(rel: string, ignore: readonly string[]): boolean {
+  const first = rel.split('/')[0] ?? '';
+  return ignore.includes(first);
+}
+
+async function watchOne(workdir: string, ignore: readonly string[]): Promise<Subscription> {
+  const deliver = (paths: string[]): void => {
+    const rels = paths.map((each) => relOf(workdir, each)).filter((each): each is string => each !== null && !isIgnored(each, ignore));
+    if (rels.length > 0) send({ type: 'events', workdir, paths: rels });
+  };
+  if (parcel) {
+    return parcel.subscribe(
+      workdir,
+      (error, events) => {
+        if (!error) deliver(events.map((event) => event.path));
+      },
+      { ignore: ignore.map((name) => path.join(workdir, name)) },
+    );
+  }
+  const watcher: FSWatcher = fsWatch(workdir, { recursive: true }, (_event, name) => {
+    if (typeof name === 'string') deliver([path.join(workdir, name)]);
+  });
+  return { unsubscribe: () => watcher.close() };
+}
+
+process.on('message', (message: WatcherHostRequest) => {
+  if (message.type === 'ping') send({ type: 'pong', id: message.id });
+  else if (message.type === 'unwatch') {
+    const subscription = subscriptions.get(message.workdir);
+    subscriptions.delete(message.workdir);
+    void subscription?.unsubscribe();
+  } else if (message.type === 'watch') {
+    if (subscriptions.has(message.workdir)) {
+      send({ type: 'watch-result', id: message.id, ok: true });
+      return;
+    }
+    watchOne(message.workdir, message.ignore).then(
+      (subscription) => {
+        subscriptions.set(message.workdir, subscription);
+        send({ type: 'watch-result', id: message.id, ok: true });
+      },
+      (error: unknown) => send({ type: 'watch-result', id: message.id, ok: false, message: error instanceof Error ? error.message : String(error) }),
+    );
+  }
+});
+
+// The host ends with its parent: a closed channel means the main process is gone.
+process.on('disconnect', () => process.exit(0));
+send({ type: 'ready', backend: parcel ? 'parcel' : 'fs-watch' });

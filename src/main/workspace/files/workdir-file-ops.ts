@@ -1,0 +1,107 @@
+// Bounded reads and renames of files inside a working directory. Every path is guarded first,
+// the real path (links resolved) must stay inside the directory, and reads stop at the cap so a
+// large file costs no more than the cap.
+import { lstat, open, realpath, rename, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { guardWorkdirRelativePath, isInside, WorkdirPathError } from './workdir-path-guard';
+
+export const WORKDIR_READ_CAP = 2 * 1024 * 1024;
+const SNIFF_BYTES = 4096;
+
+export class WorkdirFileError extends Error {
+  constructor(
+    message: string,
+    readonly code: 'BINARY_FILE' | 'IS_DIRECTORY' | 'TARGET_EXISTS' | 'OUTSIDE_WORKDIR' | 'ROOT',
+  ) {
+    super(message);
+    this.name = 'WorkdirFileError';
+  }
+}
+
+export interface WorkdirFileRead {
+  readonly relPath: string;
+  readonly content: string;
+  readonly size: number;
+  readonly mtimeMs: number;
+  readonly truncated: boolean;
+}
+
+export interface WorkdirRenameResult {
+  readonly relPath: string;
+  readonly type: 'directory' | 'file';
+  readonly size: number;
+  readonly mtimeMs: number;
+}
+
+const BINARY_EXTENSIONS = new Set([
+  'png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp', 'ico', 'pdf', 'zip', 'gz', 'tgz', 'xz', '7z', 'rar', 'jar',
+  'exe', 'dll', 'so', 'dylib', 'class', 'o', 'a', 'wasm', 'mp3', 'mp4', 'mov', 'wav', 'ogg', 'woff', 'woff2', 'ttf', 'otf', 'sqlite', 'db',
+]);
+
+/** Binary when the name says so or the first bytes hold a NUL (text encodings never do). */
+export function looksBinary(fileName: string, head: Uint8Array): boolean {
+  const ext = path.extname(fileName).slice(1).toLowerCase();
+  if (BINARY_EXTENSIONS.has(ext)) return true;
+  return head.subarray(0, SNIFF_BYTES).includes(0);
+}
+
+async function realInside(workdir: string, target: string): Promise<string> {
+  const root = await realpath(workdir);
+  const real = await realpath(target);
+  if (!isInside(root, real)) throw new WorkdirPathError(`path escapes workdir: ${path.relative(workdir, target)}`);
+  return real;
+}
+
+export async function readWorkdirFile(workdir: string, relativePath: string, cap = WORKDIR_READ_CAP): Promise<WorkdirFileRead> {
+  const relPath = guardWorkdirRelativePath(workdir, relativePath);
+  if (relPath === '') throw new WorkdirFileError('cannot read workdir root as file', 'ROOT');
+  const real = await realInside(workdir, path.join(workdir, relPath));
+  const info = await stat(real);
+  if (info.isDirectory()) throw new WorkdirFileError(`is a directory: ${relPath}`, 'IS_DIRECTORY');
+  const handle = await open(real, 'r');
+  try {
+    const buffer = Buffer.alloc(Math.min(cap, info.size));
+    let filled = 0;
+    while (filled < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    const bytes = buffer.subarray(0, filled);
+    if (looksBinary(relPath, bytes)) throw new WorkdirFileError(`binary file: ${relPath}`, 'BINARY_FILE');
+    return { relPath, content: bytes.toString('utf8'), size: info.size, mtimeMs: info.mtimeMs, truncated: info.size > cap };
+  } finally {
+    await handle.close();
+  }
+}
+
+async function resultOf(workdir: string, relPath: string): Promise<WorkdirRenameResult> {
+  const info = await lstat(path.join(workdir, relPath));
+  const directory = info.isDirectory();
+  return { relPath, type: directory ? 'directory' : 'file', size: directory ? 0 : info.size, mtimeMs: info.mtimeMs };
+}
+
+export async function renameWorkdirFile(workdir: string, from: string, to: string): Promise<WorkdirRenameResult> {
+  const source = guardWorkdirRelativePath(workdir, from);
+  const target = guardWorkdirRelativePath(workdir, to);
+  if (source === '') throw new WorkdirFileError('cannot rename workdir root', 'ROOT');
+  if (target === '') throw new WorkdirFileError('cannot rename to workdir root', 'ROOT');
+  if (source === target) return resultOf(workdir, source);
+  const root = await realpath(workdir);
+  // The source itself may be a link: its own place is checked, not where it leads.
+  const sourceParent = await realpath(path.dirname(path.join(workdir, source)));
+  if (!isInside(root, sourceParent)) throw new WorkdirPathError(`path escapes workdir: ${from}`);
+  const targetParent = await realpath(path.dirname(path.join(workdir, target)));
+  if (!isInside(root, targetParent)) throw new WorkdirPathError(`path escapes workdir: ${to}`);
+  const caseOnly = source.toLowerCase() === target.toLowerCase();
+  if (!caseOnly) {
+    try {
+      await lstat(path.join(targetParent, path.basename(target)));
+      throw new WorkdirFileError(`目标已存在: ${to}`, 'TARGET_EXISTS');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+  await rename(path.join(sourceParent, path.basename(source)), path.join(targetParent, path.basename(target)));
+  return resultOf(workdir, target);
+}

@@ -1,0 +1,95 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { isIpcError, throwIpcError } from '../../../shared/ipc/errors';
+import { WorkdirFilesChannels } from '../../../shared/ipc/window-api/workdir-files';
+import type { Logger } from '../../../shared/logger';
+import { makeTestDir } from '../../../../test/helpers/temp-dir';
+import { createWorkdirLister } from './list-workdir-dir';
+import type { WatcherHostClient } from './watcher-host-client';
+import { registerWorkdirFilesIpc } from './workdir-files-ipc';
+
+const quiet = { trace() {}, debug() {}, info() {}, warn() {}, error() {}, fatal() {} } as unknown as Logger;
+
+function setUp() {
+  const dir = makeTestDir('workdir-ipc');
+  mkdirSync(path.join(dir, 'src'));
+  writeFileSync(path.join(dir, 'src', 'a.ts'), 'export {};\n');
+  writeFileSync(path.join(dir, 'logo.png'), Buffer.from([0x89, 0x50]));
+  const handlers = new Map<string, (sender: unknown, ...args: unknown[]) => unknown>();
+  const sent: [number, string, unknown][] = [];
+  const closers = new Map<number, (() => void)[]>();
+  const holds: string[] = [];
+  let emit: (workdir: string, relPath: string) => void = () => undefined;
+  const watcher: WatcherHostClient = {
+    watch: (workdir) => (holds.push(`+${workdir}`), Promise.resolve()),
+    release: (workdir) => void holds.push(`-${workdir}`),
+    onEvent: (listener) => ((emit = listener), () => undefined),
+    dispose: () => undefined,
+  };
+  registerWorkdirFilesIpc({
+    handle: (channel, handler) => (handlers.set(channel, handler as (sender: unknown, ...args: unknown[]) => unknown), () => handlers.delete(channel)),
+    assertTrustedSender: (sender) => {
+      if ((sender as { windowId?: number } | null)?.windowId === undefined) throwIpcError('PERMISSION_DENIED', 'untrusted sender');
+    },
+    sendToWindow: (windowId, channel, payload) => (sent.push([windowId, channel, payload]), true),
+    onWindowClosed: (windowId, listener) => {
+      closers.set(windowId, [...(closers.get(windowId) ?? []), listener]);
+      return () => undefined;
+    },
+    lister: createWorkdirLister(),
+    watcher,
+    ripgrepPath: () => '/usr/bin',
+    childEnv: () => ({}),
+    logger: quiet,
+  });
+  const call = async (channel: string, sender: unknown, request: unknown): Promise<unknown> => {
+    try {
+      return await handlers.get(channel)!(sender, request);
+    } catch (error) {
+      return isIpcError(error) ? `${error.code}: ${error.message.replace(/^\[[A-Z_]+\] /u, '')}` : `raw: ${String(error)}`;
+    }
+  };
+  return { dir, call, sent, closers, holds, emit: (workdir: string, relPath: string) => emit(workdir, relPath) };
+}
+
+describe('the file browser window calls', () => {
+  it.each([
+    [WorkdirFilesChannels.LIST_DIR, null, { workdir: '/w' }, 'PERMISSION_DENIED: untrusted sender'],
+    [WorkdirFilesChannels.LIST_DIR, { windowId: 1 }, { workdir: 'relative' }, 'INVALID_PARAMS: workdir must be an absolute path'],
+    [WorkdirFilesChannels.LIST_DIR, { windowId: 1 }, { workdir: '/w', remoteHostId: 'h1' }, 'REMOTE_FS_UNAVAILABLE: Files of a remote host cannot be browsed from this computer yet.'],
+    [WorkdirFilesChannels.SEARCH, { windowId: 1 }, { workdir: '/w', query: '' }, 'INVALID_PARAMS: query must be a non-empty text'],
+    [WorkdirFilesChannels.RESOLVE_REFERENCES, { windowId: 1 }, { root: '/w', references: [1] }, 'INVALID_PARAMS: references must be a list of at most 200 paths'],
+  ])('%s refuses a bad call before any work', async (channel, sender, request, answer) => {
+    expect(await setUp().call(channel, sender, request)).toBe(answer);
+  });
+
+  it('lists, reads and refuses with the cause, never a raw error', async () => {
+    const { dir, call } = setUp();
+    const win = { windowId: 1 };
+    expect(await call(WorkdirFilesChannels.LIST_DIR, win, { workdir: dir, relPath: '' })).toMatchObject([{ name: 'src', type: 'directory' }, { name: 'logo.png' }]);
+    expect(await call(WorkdirFilesChannels.READ_FILE, win, { workdir: dir, relPath: 'src/a.ts' })).toMatchObject({ content: 'export {};\n' });
+    expect(await call(WorkdirFilesChannels.READ_FILE, win, { workdir: dir, relPath: 'logo.png' })).toBe('INVALID_REQUEST: binary file: logo.png');
+    expect(await call(WorkdirFilesChannels.READ_FILE, win, { workdir: dir, relPath: '../etc' })).toBe('INVALID_PARAMS: path escapes workdir: ../etc');
+    expect(await call(WorkdirFilesChannels.READ_FILE, win, { workdir: dir, relPath: 'gone.txt' })).toBe('NOT_FOUND: The file or folder no longer exists. Refresh the file list.');
+  });
+
+  it('sends watch events only to the windows watching the folder, and lets go of a window watches when it closes', async () => {
+    const { dir, call, sent, closers, holds, emit } = setUp();
+    await call(WorkdirFilesChannels.START_WATCH, { windowId: 1 }, { workdir: dir });
+    await call(WorkdirFilesChannels.START_WATCH, { windowId: 1 }, { workdir: dir });
+    await call(WorkdirFilesChannels.START_WATCH, { windowId: 2 }, { workdir: dir });
+    emit(dir, 'src/new.ts');
+    emit('/elsewhere', 'x.ts');
+    expect(sent).toEqual([
+      [1, WorkdirFilesChannels.WATCH_EVENT, { workdir: dir, relPath: 'src/new.ts' }],
+      [2, WorkdirFilesChannels.WATCH_EVENT, { workdir: dir, relPath: 'src/new.ts' }],
+    ]);
+    for (const close of closers.get(1) ?? []) close();
+    emit(dir, 'src/later.ts');
+    expect(sent.at(-1)).toEqual([2, WorkdirFilesChannels.WATCH_EVENT, { workdir: dir, relPath: 'src/later.ts' }]);
+    expect(sent).toHaveLength(3);
+    expect(await call(WorkdirFilesChannels.STOP_WATCH, { windowId: 2 }, { workdir: dir })).toEqual({ released: true });
+    expect(holds).toEqual([`+${dir}`, `+${dir}`, `-${dir}`, `-${dir}`]);
+  });
+});

@@ -1,0 +1,187 @@
+// Window API of the file browser: the sender check, then the argument checks, then the work. A
+// watch is held per window and let go when the window closes; watch events go only to the
+// windows that watch the directory; each window has its own content searcher.
+import { randomUUID } from 'node:crypto';
+import path from 'node:path';
+import { isIpcError, throwIpcError } from '../../../shared/ipc/errors';
+import { WorkdirFilesChannels, type WorkdirSearchEvent } from '../../../shared/ipc/window-api/workdir-files';
+import type { Logger } from '../../../shared/logger';
+import type { AssertTrustedSender } from '../../core';
+import type { ChannelHandler } from '../../platform';
+import { readWorkdirFile, renameWorkdirFile, WorkdirFileError } from './workdir-file-ops';
+import { WorkdirPathError } from './workdir-path-guard';
+import type { WorkdirLister } from './list-workdir-dir';
+import { MAX_SEARCH_QUERY, createWindowSearchers } from './ripgrep-searcher';
+import { RipgrepMissingError } from './ripgrep-locate';
+import type { WatcherHostClient } from './watcher-host-client';
+import { createFileReferenceCache, resolveFileReferences } from './find-files-by-suffix';
+
+const MAX_PATH = 4_096;
+const MAX_REFERENCES = 200;
+
+export interface WorkdirFilesIpcDeps {
+  readonly handle: (channel: string, handler: ChannelHandler) => () => void;
+  readonly assertTrustedSender: AssertTrustedSender;
+  readonly sendToWindow: (windowId: number, channel: string, payload: unknown) => boolean;
+  readonly onWindowClosed: (windowId: number, listener: () => void) => (() => void) | null;
+  readonly lister: WorkdirLister;
+  readonly watcher: WatcherHostClient;
+  readonly ripgrepPath: () => string;
+  readonly childEnv: () => Record<string, string>;
+  readonly logger: Logger;
+}
+
+const record = (value: unknown): Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : throwIpcError('INVALID_PARAMS', 'request must be an object');
+
+function workdirOf(args: Record<string, unknown>): string {
+  const workdir = args['workdir'];
+  if (typeof workdir !== 'string' || workdir === '' || workdir.length > MAX_PATH || workdir.includes('\0') || !path.isAbsolute(workdir))
+    throwIpcError('INVALID_PARAMS', 'workdir must be an absolute path');
+  if (args['remoteHostId'] !== undefined && args['remoteHostId'] !== null)
+    throwIpcError('REMOTE_FS_UNAVAILABLE', 'Files of a remote host cannot be browsed from this computer yet.');
+  return path.resolve(workdir);
+}
+
+function relOf(value: unknown, label: string): string {
+  if (typeof value !== 'string' || value.length > MAX_PATH || value.includes('\0')) throwIpcError('INVALID_PARAMS', `${label} must be a relative path`);
+  return value;
+}
+
+const flag = (value: unknown): boolean => value === true;
+
+function windowIdOf(sender: unknown): number {
+  const id = (sender as { windowId?: unknown } | null)?.windowId;
+  return typeof id === 'number' ? id : -1;
+}
+
+/** The window's text for a file operation that failed: its cause, never a stack. */
+function coded(error: unknown): never {
+  if (isIpcError(error)) throw error;
+  if (error instanceof WorkdirPathError) throwIpcError('INVALID_PARAMS', error.message);
+  // The window API's codes are a closed set: a binary file is an unsupported request there, with
+  // the engine's text ("binary file: <path>").
+  if (error instanceof WorkdirFileError) throwIpcError(error.code === 'BINARY_FILE' ? 'INVALID_REQUEST' : 'INVALID_PARAMS', error.message);
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code === 'ENOENT' || code === 'ENOTDIR') throwIpcError('NOT_FOUND', 'The file or folder no longer exists. Refresh the file list.');
+  if (code === 'EACCES' || code === 'EPERM') throwIpcError('PERMISSION_DENIED', 'The app may not read this file or folder. Check its permissions.');
+  throwIpcError('INTERNAL', 'The file operation failed. Try again.');
+}
+
+export function registerWorkdirFilesIpc(deps: WorkdirFilesIpcDeps): () => void {
+  const { handle, assertTrustedSender: check } = deps;
+  /** Per window: the working directories it holds a watch of. */
+  const watches = new Map<number, Set<string>>();
+  const searchers = createWindowSearchers({
+    programPath: () => path.join(deps.ripgrepPath(), process.platform === 'win32' ? 'rg.exe' : 'rg'),
+    env: deps.childEnv,
+    logger: deps.logger,
+    send: (windowId, event: WorkdirSearchEvent) => void deps.sendToWindow(windowId, WorkdirFilesChannels.SEARCH_EVENT, event),
+    onWindowClosed: deps.onWindowClosed,
+  });
+  const stopEvents = deps.watcher.onEvent((workdir, relPath) => {
+    for (const [windowId, held] of watches)
+      if (held.has(workdir)) deps.sendToWindow(windowId, WorkdirFilesChannels.WATCH_EVENT, { workdir, relPath });
+  });
+  const releaseWindow = (windowId: number): void => {
+    const held = watches.get(windowId);
+    watches.delete(windowId);
+    for (const workdir of held ?? []) deps.watcher.release(workdir);
+  };
+
+  const references = createFileReferenceCache();
+  const removers = [
+    handle(WorkdirFilesChannels.RESOLVE_REFERENCES, async (sender, request) => {
+      check(sender);
+      const args = record(request);
+      const root = workdirOf({ workdir: args['root'] });
+      const list = args['references'];
+      if (!Array.isArray(list) || list.length > MAX_REFERENCES || !list.every((each) => typeof each === 'string' && each.length <= MAX_PATH))
+        throwIpcError('INVALID_PARAMS', `references must be a list of at most ${String(MAX_REFERENCES)} paths`);
+      return Object.fromEntries(await resolveFileReferences(list as string[], root, { cache: references, now: Date.now }));
+    }),
+    handle(WorkdirFilesChannels.LIST_DIR, (sender, request) => {
+      check(sender);
+      const args = record(request);
+      const workdir = workdirOf(args);
+      return deps.lister
+        .listDir({ workdir, relPath: relOf(args['relPath'] ?? '', 'relPath'), hideMetaFiles: flag(args['hideMetaFiles']), docMode: flag(args['docMode']) })
+        .catch(coded);
+    }),
+    handle(WorkdirFilesChannels.START_WATCH, async (sender, request) => {
+      check(sender);
+      const workdir = workdirOf(record(request));
+      const windowId = windowIdOf(sender);
+      let held = watches.get(windowId);
+      if (!held) {
+        held = new Set();
+        watches.set(windowId, held);
+        deps.onWindowClosed(windowId, () => releaseWindow(windowId));
+      }
+      if (!held.has(workdir)) {
+        held.add(workdir);
+        try {
+          await deps.watcher.watch(workdir);
+        } catch (error) {
+          deps.logger.warn('watch start failed', { error: error instanceof Error ? error.message : String(error) });
+          throwIpcError('INTERNAL', 'Live file updates could not start; the file list still works. Refresh to see changes.');
+        }
+      }
+      return { watching: true };
+    }),
+    handle(WorkdirFilesChannels.STOP_WATCH, (sender, request) => {
+      check(sender);
+      const workdir = workdirOf(record(request));
+      const held = watches.get(windowIdOf(sender));
+      const released = held?.delete(workdir) === true;
+      if (released) deps.watcher.release(workdir);
+      return { released };
+    }),
+    handle(WorkdirFilesChannels.READ_FILE, (sender, request) => {
+      check(sender);
+      const args = record(request);
+      return readWorkdirFile(workdirOf(args), relOf(args['relPath'], 'relPath')).catch(coded);
+    }),
+    handle(WorkdirFilesChannels.RENAME, (sender, request) => {
+      check(sender);
+      const args = record(request);
+      return renameWorkdirFile(workdirOf(args), relOf(args['from'], 'from'), relOf(args['to'], 'to')).catch(coded);
+    }),
+    handle(WorkdirFilesChannels.SEARCH, (sender, request) => {
+      check(sender);
+      const args = record(request);
+      const workdir = workdirOf(args);
+      const query = args['query'];
+      if (typeof query !== 'string' || query === '' || query.length > MAX_SEARCH_QUERY) throwIpcError('INVALID_PARAMS', 'query must be a non-empty text');
+      let entry;
+      try {
+        entry = searchers.get(windowIdOf(sender));
+      } catch (error) {
+        if (error instanceof RipgrepMissingError) throwIpcError('UNSUPPORTED_CAPABILITY', error.message);
+        throw error;
+      }
+      if (entry.activeId !== null) entry.searcher.cancel(entry.activeId);
+      const searchId = randomUUID();
+      entry.activeId = searchId;
+      entry.searcher.search(searchId, { workdir, query, matchCase: flag(args['matchCase']) });
+      return { searchId };
+    }),
+    handle(WorkdirFilesChannels.SEARCH_CANCEL, (sender, request) => {
+      check(sender);
+      const searchId = record(request)['searchId'];
+      if (typeof searchId !== 'string') throwIpcError('INVALID_PARAMS', 'searchId must be a text');
+      const windowId = windowIdOf(sender);
+      if (!searchers.has(windowId)) return { cancelled: false };
+      const entry = searchers.get(windowId);
+      const running = entry.activeId === searchId;
+      entry.searcher.cancel(searchId);
+      return { cancelled: running };
+    }),
+  ];
+  return () => {
+    for (const remove of removers) remove();
+    stopEvents();
+    searchers.disposeAll();
+    for (const windowId of [...watches.keys()]) releaseWindow(windowId);
+  };
+}

@@ -1,0 +1,62 @@
+// The file browser's and the review tab's services of one window, built once from the window API:
+// the shared tree registry over this computer's file calls, the review's request cache and the
+// one highlighting worker of the page.
+import type { WindowApi } from '../../bridge';
+import { createLocalDeviceFileApi, createWorkdirFileCalls } from './files/local-device-file-api';
+import type { FileBrowserServices } from './files/file-browser-body';
+import { createWorkdirTree } from './files/workdir-tree-store';
+import { HighlightWorkerClient, canRunWorkers, startHighlightWorker } from './review/highlight-worker-client';
+import { createReviewRequestCache } from './review/review-requests';
+import type { ReviewServices } from './review/review-tab-body';
+
+const EXPANDED_PREFIX = 'file-browser-expanded:';
+const MAX_REMEMBERED = 200;
+
+function expandedMemory(storage: Storage | null) {
+  return {
+    read(workdir: string): readonly string[] {
+      try {
+        const parsed: unknown = JSON.parse(storage?.getItem(EXPANDED_PREFIX + workdir) ?? '[]');
+        return Array.isArray(parsed) ? parsed.filter((each): each is string => typeof each === 'string').slice(0, MAX_REMEMBERED) : [];
+      } catch {
+        return [];
+      }
+    },
+    write(workdir: string, expanded: readonly string[]): void {
+      try {
+        storage?.setItem(EXPANDED_PREFIX + workdir, JSON.stringify(expanded.slice(0, MAX_REMEMBERED)));
+      } catch {
+        // A full or closed storage only forgets the folders.
+      }
+    },
+  };
+}
+
+export interface FilesReviewServices {
+  readonly fileBrowser: FileBrowserServices;
+  readonly review: Omit<ReviewServices, 'showToast'>;
+}
+
+export function createFilesReviewServices(
+  api: Pick<WindowApi, 'workdirFiles' | 'gitReviewApi'>,
+  warn: (message: string, detail?: Record<string, unknown>) => void,
+): FilesReviewServices {
+  const device = createLocalDeviceFileApi(api);
+  const storage = typeof localStorage === 'undefined' ? null : localStorage;
+  const tree = createWorkdirTree({ device, memory: expandedMemory(storage), warn });
+  return {
+    fileBrowser: { tree, files: createWorkdirFileCalls(api) },
+    review: {
+      api: api.gitReviewApi,
+      cache: createReviewRequestCache(),
+      highlighter: canRunWorkers() ? new HighlightWorkerClient(startHighlightWorker) : null,
+      watchWorkdir(workdir, onChange) {
+        device.startWatch({ workdir, remoteHostId: null, hideMetaFiles: false }).catch((error: unknown) => warn('startWatch failed', { error: String(error) }));
+        return device.subscribeWatchEvents((event) => {
+          if (event.workdir === workdir && !event.relPath.startsWith('.git/')) onChange();
+        });
+      },
+      warn,
+    },
+  };
+}

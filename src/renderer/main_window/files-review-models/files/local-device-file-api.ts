@@ -1,0 +1,89 @@
+// The file calls of this computer for the tree, over the window API, with the answers checked
+// into the shapes the tree trusts. A linked device's calls would come through the device link.
+import type { WindowApi } from '../../../bridge';
+import type { SearchMatch, WorkdirFileRead, WorkdirSearchEvent } from '../../../../shared/ipc/window-api/workdir-files';
+import type { DeviceFileApi, WorkdirEntry } from './workdir-tree-store';
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
+
+function entryOf(value: unknown): WorkdirEntry | null {
+  if (!isRecord(value)) return null;
+  const { relPath, name, type, size, mtimeMs } = value;
+  if (typeof relPath !== 'string' || typeof name !== 'string') return null;
+  if (type !== 'directory' && type !== 'file' && type !== 'symlink') return null;
+  return { relPath, name, type, size: typeof size === 'number' ? size : 0, mtimeMs: typeof mtimeMs === 'number' ? mtimeMs : 0 };
+}
+
+/** A linked device whose app predates remote browsing answers with this code. */
+export const isDeviceTooOldError = (error: unknown): boolean => isRecord(error) && error['code'] === 'DEVICE_LINK_VERSION_MISMATCH';
+
+export function createLocalDeviceFileApi(api: Pick<WindowApi, 'workdirFiles'>): DeviceFileApi {
+  return {
+    async listDir(request) {
+      const answer = await api.workdirFiles.listDir(request);
+      return Array.isArray(answer) ? answer.map(entryOf).filter((entry): entry is WorkdirEntry => entry !== null) : [];
+    },
+    startWatch: (request) => api.workdirFiles.startWatch(request),
+    subscribeWatchEvents: (listener) =>
+      api.workdirFiles.onWatchEvent((event) => {
+        if (isRecord(event) && typeof event['workdir'] === 'string' && typeof event['relPath'] === 'string')
+          listener({ workdir: event['workdir'], relPath: event['relPath'] });
+      }),
+    isDeviceTooOldError,
+  };
+}
+
+export interface WorkdirFileCalls {
+  readFile(workdir: string, relPath: string): Promise<WorkdirFileRead>;
+  search(workdir: string, query: string, matchCase: boolean): Promise<string>;
+  cancelSearch(searchId: string): void;
+  onSearchEvent(listener: (event: WorkdirSearchEvent) => void): () => void;
+}
+
+function matchOf(value: unknown): SearchMatch | null {
+  if (!isRecord(value) || typeof value['lineText'] !== 'string' || typeof value['lineNumber'] !== 'number') return null;
+  const submatches = Array.isArray(value['submatches'])
+    ? (value['submatches'] as unknown[]).filter(
+        (each): each is { start: number; end: number } => isRecord(each) && typeof each['start'] === 'number' && typeof each['end'] === 'number',
+      )
+    : [];
+  return { lineNumber: value['lineNumber'], lineText: value['lineText'], submatches };
+}
+
+export function createWorkdirFileCalls(api: Pick<WindowApi, 'workdirFiles'>): WorkdirFileCalls {
+  return {
+    async readFile(workdir, relPath) {
+      const answer = (await api.workdirFiles.readFile({ workdir, relPath })) as Partial<WorkdirFileRead> | null;
+      return {
+        relPath: typeof answer?.relPath === 'string' ? answer.relPath : relPath,
+        content: typeof answer?.content === 'string' ? answer.content : '',
+        size: typeof answer?.size === 'number' ? answer.size : 0,
+        mtimeMs: typeof answer?.mtimeMs === 'number' ? answer.mtimeMs : 0,
+        truncated: answer?.truncated === true,
+      };
+    },
+    async search(workdir, query, matchCase) {
+      const answer = (await api.workdirFiles.search({ workdir, query, matchCase })) as { searchId?: unknown } | null;
+      return typeof answer?.searchId === 'string' ? answer.searchId : '';
+    },
+    cancelSearch: (searchId) => void api.workdirFiles.cancelSearch({ searchId }).catch(() => undefined),
+    onSearchEvent: (listener) =>
+      api.workdirFiles.onSearchEvent((event) => {
+        if (!isRecord(event) || typeof event['searchId'] !== 'string') return;
+        const searchId = event['searchId'];
+        if (event['type'] === 'match') {
+          const match = matchOf(event['match']);
+          if (match && typeof event['relPath'] === 'string') listener({ type: 'match', searchId, relPath: event['relPath'], match });
+        } else if (event['type'] === 'done')
+          listener({
+            type: 'done',
+            searchId,
+            matchCount: Number(event['matchCount']) || 0,
+            fileCount: Number(event['fileCount']) || 0,
+            truncated: event['truncated'] === true,
+          });
+        else if (event['type'] === 'error') listener({ type: 'error', searchId, message: String(event['message'] ?? '') });
+        else if (event['type'] === 'cancelled') listener({ type: 'cancelled', searchId });
+      }),
+  };
+}

@@ -1,0 +1,215 @@
+import { describe, expect, it } from 'vitest';
+import {
+  createWorkdirTree,
+  flattenWorkdirTree,
+  type DeviceFileApi,
+  type WorkdirEntry,
+  type WorkdirTreeStore,
+} from './workdir-tree-store';
+
+const dir = (relPath: string): WorkdirEntry => ({ relPath, name: relPath.split('/').pop()!, type: 'directory', size: 0, mtimeMs: 0 });
+const file = (relPath: string, mtimeMs = 0): WorkdirEntry => ({ relPath, name: relPath.split('/').pop()!, type: 'file', size: 1, mtimeMs });
+
+/** A device whose listings answer when the test says so, as a linked device or this computer would. */
+function fakeDevice(tree: Record<string, WorkdirEntry[]>) {
+  const calls: string[] = [];
+  const waiting: { relPath: string; answer: () => void; fail: (error: unknown) => void }[] = [];
+  const listeners = new Set<(event: { workdir: string; relPath: string }) => void>();
+  let hold = false;
+  let failWith: ((relPath: string) => unknown) | null = null;
+  const device: DeviceFileApi = {
+    listDir: ({ relPath }) => {
+      calls.push(relPath);
+      return new Promise((resolve, reject) => {
+        const answer = () => {
+          const failure = failWith?.(relPath);
+          if (failure !== undefined) reject(failure);
+          else resolve(tree[relPath] ?? []);
+        };
+        if (hold) waiting.push({ relPath, answer, fail: reject });
+        else answer();
+      });
+    },
+    startWatch: () => Promise.resolve(),
+    subscribeWatchEvents: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    isDeviceTooOldError: (error) => (error as { code?: string }).code === 'DEVICE_LINK_VERSION_MISMATCH',
+  };
+  return {
+    device,
+    calls,
+    waiting,
+    holdAnswers: (value: boolean) => (hold = value),
+    failWith: (fn: ((relPath: string) => unknown) | null) => (failWith = fn),
+    emit: (relPath: string, workdir = '/w') => listeners.forEach((listener) => listener({ workdir, relPath })),
+    listeners,
+  };
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function setup(tree: Record<string, WorkdirEntry[]>, remembered: string[] = []) {
+  const fake = fakeDevice(tree);
+  const timers: (() => void)[] = [];
+  const memory = new Map<string, readonly string[]>([['/w', remembered]]);
+  const warnings: string[] = [];
+  const registry = createWorkdirTree({
+    device: fake.device,
+    memory: { read: (workdir) => memory.get(workdir) ?? [], write: (workdir, expanded) => memory.set(workdir, expanded) },
+    warn: (message) => warnings.push(message),
+    setTimer: (fn) => timers.push(fn),
+    clearTimer: () => undefined,
+  });
+  const runTimers = () => timers.splice(0).forEach((fn) => fn());
+  return { fake, registry, timers, runTimers, memory, warnings };
+}
+
+const options = { workdir: '/w', hideMetaFiles: false, docMode: false };
+const started = async (store: WorkdirTreeStore) => {
+  while (store.snapshot.initialLoading) await flush();
+};
+
+describe('the working-directory tree', () => {
+  const tree = { '': [dir('a'), dir('b'), file('top.txt')], a: [dir('a/b'), file('a/x.txt'), file('a/y.txt')], 'a/b': [file('a/b/c.txt')], b: [file('b/z.txt')] };
+
+  it('lists the root and the remembered folders at start, and one listing per directory for a burst of events', async () => {
+    const { fake, registry, runTimers } = setup(tree, ['a']);
+    const store = registry.acquire(options);
+    await started(store);
+    expect(fake.calls.sort()).toEqual(['', 'a']);
+    expect([...store.snapshot.expanded]).toEqual(['', 'a']);
+    fake.calls.length = 0;
+    fake.emit('a/x.txt');
+    fake.emit('a/y.txt');
+    fake.emit('b/z.txt'); // b was never opened: no listing
+    fake.emit('a/x.txt', '/other'); // another working directory
+    runTimers();
+    await flush();
+    expect(fake.calls).toEqual(['a']);
+  });
+
+  it('joins a request to the running listing and runs exactly one more after it', async () => {
+    const { fake, registry } = setup(tree);
+    const store = registry.acquire(options);
+    await started(store);
+    fake.calls.length = 0;
+    fake.holdAnswers(true);
+    const first = registry.requestDirLoad(store, 'a');
+    const second = registry.requestDirLoad(store, 'a');
+    expect(second).toBe(first);
+    expect(store.snapshot.loadingPaths.has('a')).toBe(true);
+    fake.waiting.shift()!.answer();
+    await flush();
+    // The trailing re-run is under way; a third request during it adds nothing.
+    expect(fake.calls).toEqual(['a', 'a']);
+    void registry.requestDirLoad(store, 'a');
+    fake.waiting.shift()!.answer();
+    await first;
+    expect(fake.calls).toEqual(['a', 'a']);
+    expect(store.snapshot.loadingPaths.has('a')).toBe(false);
+    expect(store.snapshot.entries.get('a')).toEqual(tree.a);
+  });
+
+  it('drops an answer that a newer listing of the same directory overtook', async () => {
+    const { fake, registry } = setup(tree);
+    const store = registry.acquire(options);
+    await started(store);
+    const before = store.snapshot;
+    fake.holdAnswers(true);
+    void registry.requestDirLoad(store, '');
+    // A newer listing number for the root (issued elsewhere) makes the pending answer stale.
+    store.tokens.set('', (store.tokens.get('') ?? 0) + 1);
+    fake.waiting.shift()!.answer();
+    await flush();
+    await flush();
+    expect(store.snapshot.entries).toBe(before.entries);
+  });
+
+  it('reveals a nested path by expanding and listing its ancestors, and ignores a top-level one', async () => {
+    const { fake, registry, memory } = setup(tree);
+    const store = registry.acquire(options);
+    await started(store);
+    const before = store.snapshot;
+    await registry.revealWorkdirPath(store, 'top.txt');
+    expect(store.snapshot).toBe(before);
+    fake.calls.length = 0;
+    await registry.revealWorkdirPath(store, 'a/b/c.txt');
+    expect([...store.snapshot.expanded]).toEqual(['', 'a', 'a/b']);
+    expect(memory.get('/w')).toEqual(['a', 'a/b']);
+    expect(fake.calls.sort()).toEqual(['a', 'a/b']);
+    expect(flattenWorkdirTree(store.snapshot.entries, store.snapshot.expanded, null).map((row) => (row.kind === 'entry' ? `${row.depth}:${row.entry.relPath}` : 'pending'))).toEqual([
+      '0:a',
+      '1:a/b',
+      '2:a/b/c.txt',
+      '1:a/x.txt',
+      '1:a/y.txt',
+      '0:b',
+      '0:top.txt',
+    ]);
+  });
+
+  it.each([
+    [{ code: 'DEVICE_LINK_VERSION_MISMATCH' }, 'device-too-old'],
+    [new Error('socket closed'), 'load-failed'],
+  ])('a failing root listing sets its error (%o gives %s); a failing folder keeps its list', async (error, kind) => {
+    const { fake, registry, warnings } = setup(tree, ['a']);
+    const store = registry.acquire(options);
+    await started(store);
+    const folder = store.snapshot.entries.get('a');
+    fake.failWith(() => error);
+    await registry.requestDirLoad(store, 'a');
+    expect(store.snapshot.entries.get('a')).toBe(folder);
+    expect(store.snapshot.loadError).toBeNull();
+    await registry.requestDirLoad(store, '');
+    expect(store.snapshot.loadError).toBe(kind);
+    expect(warnings).toEqual(['listDir failed for a', 'listDir failed for ']);
+    fake.failWith(null);
+    await registry.requestDirLoad(store, 'b');
+    expect(store.snapshot.loadError).toBeNull();
+  });
+
+  it('drops queued events once the last view let go, ending its subscription', async () => {
+    const { fake, registry, runTimers } = setup(tree);
+    const store = registry.acquire(options);
+    await started(store);
+    fake.calls.length = 0;
+    fake.emit('top.txt');
+    registry.release(store);
+    runTimers();
+    await flush();
+    expect(fake.calls).toEqual([]);
+    expect(fake.listeners.size).toBe(0);
+    expect(registry.size()).toBe(0);
+  });
+
+  it('keeps the snapshot when a listing answers what it already holds', async () => {
+    const { registry } = setup(tree);
+    const store = registry.acquire(options);
+    await started(store);
+    const entries = store.snapshot.entries;
+    await registry.requestDirLoad(store, '');
+    expect(store.snapshot.entries).toBe(entries);
+  });
+});
+
+describe('the tree rows', () => {
+  const entries = new Map<string, WorkdirEntry[]>([
+    ['', [dir('a'), dir('c'), file('z.txt')]],
+    ['a', [file('a/one.txt')]],
+  ]);
+  const rows = (expanded: string[], pending: { parentRel: string; kind: 'file' | 'directory' } | null) =>
+    flattenWorkdirTree(entries, new Set(expanded), pending).map((row) => `${row.depth}:${row.kind === 'entry' ? row.entry.relPath : `(new in ${row.pending.parentRel || 'root'})`}`);
+
+  it.each([
+    ['collapsed folders', [''], null, ['0:a', '0:c', '0:z.txt']],
+    ['an expanded folder', ['', 'a'], null, ['0:a', '1:a/one.txt', '0:c', '0:z.txt']],
+    ['an expanded folder not listed yet', ['', 'c'], null, ['0:a', '0:c', '0:z.txt']],
+    ['a new item at the root', [''], { parentRel: '', kind: 'file' as const }, ['0:(new in root)', '0:a', '0:c', '0:z.txt']],
+    ['a new item in a collapsed folder', [''], { parentRel: 'a', kind: 'file' as const }, ['0:a', '1:(new in a)', '0:c', '0:z.txt']],
+    ['a new item in an expanded folder', ['', 'a'], { parentRel: 'a', kind: 'directory' as const }, ['0:a', '1:(new in a)', '1:a/one.txt', '0:c', '0:z.txt']],
+  ])('%s', (_name, expanded, pending, expected) => {
+    expect(rows(expanded, pending)).toEqual(expected);
+  });
+});

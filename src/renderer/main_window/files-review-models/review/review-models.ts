@@ -1,0 +1,180 @@
+// Small models of the review tab: its caches, the tree of changed files, the placeholder of a
+// file not loaded yet, whether the rich preview can show, the push button's state, the text of a
+// branch comparison's warning and the highlighting language of a path.
+import type { GitReviewDiff, GitReviewDiffSummary } from '../../../../shared/ipc/window-api/git-review';
+
+export class LruMap<K, V> {
+  private readonly map = new Map<K, V>();
+  constructor(readonly capacity: number) {}
+  get(key: K): V | undefined {
+    if (!this.map.has(key)) return undefined;
+    const value = this.map.get(key) as V;
+    this.map.delete(key);
+    this.map.set(key, value);
+    return value;
+  }
+  set(key: K, value: V): void {
+    this.map.delete(key);
+    this.map.set(key, value);
+    while (this.map.size > this.capacity) this.map.delete(this.map.keys().next().value as K);
+  }
+  has(key: K): boolean {
+    return this.map.has(key);
+  }
+  delete(key: K): boolean {
+    return this.map.delete(key);
+  }
+  keys(): IterableIterator<K> {
+    return this.map.keys();
+  }
+  get size(): number {
+    return this.map.size;
+  }
+}
+
+export interface ReviewFileNode {
+  readonly type: 'file';
+  readonly id: string;
+  readonly path: string;
+  readonly name: string;
+  readonly diff: GitReviewDiff;
+}
+
+export interface ReviewDirNode {
+  readonly type: 'directory';
+  readonly path: string;
+  readonly name: string;
+  readonly directories: Map<string, ReviewDirNode>;
+  readonly files: ReviewFileNode[];
+}
+
+export type ReviewFileTreeNode = ReviewDirNode | ReviewFileNode;
+
+/** The changed files as a tree; the list shown is the root's children, folders before files. */
+export function buildReviewFileTree(diffs: readonly GitReviewDiff[]): ReviewFileTreeNode[] {
+  const root: ReviewDirNode = { type: 'directory', path: '', name: '', directories: new Map(), files: [] };
+  for (const diff of [...diffs].sort((a, b) => a.path.localeCompare(b.path))) {
+    const segments = diff.path.split('/').filter((segment) => segment !== '');
+    let dir = root;
+    segments.slice(0, -1).forEach((segment, index) => {
+      let next = dir.directories.get(segment);
+      if (!next) {
+        next = { type: 'directory', path: segments.slice(0, index + 1).join('/'), name: segment, directories: new Map(), files: [] };
+        dir.directories.set(segment, next);
+      }
+      dir = next;
+    });
+    dir.files.push({ type: 'file', id: diff.id, path: diff.path, name: segments[segments.length - 1] ?? diff.path, diff });
+  }
+  return childrenOf(root);
+}
+
+export const childrenOf = (dir: ReviewDirNode): ReviewFileTreeNode[] => [...dir.directories.values(), ...dir.files];
+
+export function diffFromSummary(summary: GitReviewDiffSummary): GitReviewDiff {
+  return {
+    id: summary.id,
+    source: summary.source,
+    path: summary.path,
+    oldPath: summary.oldPath,
+    status: summary.status,
+    kind: summary.isBinary ? 'binary' : 'text',
+    size: summary.changedBytes,
+    additions: summary.additions,
+    deletions: summary.deletions,
+    isBinary: summary.isBinary,
+    isSubmodule: summary.isSubmodule,
+    isTooLarge: false,
+    mode: { old: null, new: null },
+    index: { oldOid: null, newOid: null },
+    rawHeader: '',
+    rawPatch: '',
+    hunks: [],
+    error: null,
+  };
+}
+
+export type RichPreviewReason = 'disabled' | 'not-markdown' | 'deleted' | 'too-large' | 'unsupported-kind';
+
+export const isMarkdownPath = (path: string): boolean => /\.(?:md|mdx|markdown)$/iu.test(path);
+
+export function richPreviewAvailability(diff: GitReviewDiff, enabled: boolean): { canPreview: boolean; reason: RichPreviewReason | null } {
+  const no = (reason: RichPreviewReason) => ({ canPreview: false, reason });
+  if (!enabled) return no('disabled');
+  if (!isMarkdownPath(diff.path)) return no('not-markdown');
+  if (diff.status === 'deleted') return no('deleted');
+  if (diff.kind === 'large-text' || diff.kind === 'too-large' || diff.isTooLarge) return no('too-large');
+  if (diff.kind !== 'text' || diff.isBinary) return no('unsupported-kind');
+  return { canPreview: true, reason: null };
+}
+
+export type Translate = (key: string, values?: Record<string, unknown>) => string;
+
+export interface PushButtonInput {
+  readonly branch: string | null;
+  readonly ahead: number;
+  readonly behind: number;
+  readonly upstream: string | null;
+  readonly canWrite: boolean;
+  readonly writeDisabledText: string | null;
+  readonly pending: boolean;
+}
+
+export function pushButtonState(input: PushButtonInput, t: Translate): { disabled: boolean; disabledReason: string | null; tooltip: string } {
+  const hasUpstream = input.upstream !== null;
+  const synced = hasUpstream && input.ahead === 0 && input.behind === 0;
+  const behindOnly = hasUpstream && input.ahead === 0 && input.behind > 0;
+  let reason: string | null = null;
+  if (input.branch === null) reason = t('rightSidebar.review.push.disabledNoBranch');
+  else if (!input.canWrite && !input.pending) reason = input.writeDisabledText ?? t('rightSidebar.review.push.disabledWriteGate');
+  else if (synced) reason = t('rightSidebar.review.push.synced');
+  else if (behindOnly) reason = t('rightSidebar.review.push.disabledBehindOnly', { count: input.behind });
+  const tooltip =
+    reason ??
+    (hasUpstream && input.behind > 0
+      ? t('rightSidebar.review.push.readyForceCandidate', { count: input.behind })
+      : hasUpstream
+        ? t('rightSidebar.review.push.ready', { count: input.ahead })
+        : t('rightSidebar.review.push.readyNoUpstream'));
+  return { disabled: reason !== null || input.pending, disabledReason: reason, tooltip };
+}
+
+export interface BranchWarning {
+  readonly code: string;
+  readonly message?: string;
+  readonly base?: string | null;
+  readonly count?: number | null;
+  readonly limit?: number | null;
+}
+
+export function branchWarningText(warning: BranchWarning, t: Translate): string {
+  switch (warning.code) {
+    case 'base-missing':
+      return t('rightSidebar.review.branch.baseMissing', { base: warning.base ?? '' });
+    case 'merge-base-missing':
+      return t('rightSidebar.review.branch.mergeBaseMissing');
+    case 'too-many-files':
+      return t('rightSidebar.review.branch.tooManyFiles', { count: warning.count ?? 0, limit: warning.limit ?? 0 });
+    case 'unborn':
+      return t('rightSidebar.review.branch.unborn');
+    case 'no-base-candidates':
+      return t('rightSidebar.review.branch.noCandidatesDesc');
+    default:
+      return warning.message ?? '';
+  }
+}
+
+const LANGUAGES: Readonly<Record<string, string>> = {
+  cjs: 'javascript', js: 'javascript', jsx: 'javascript', mjs: 'javascript',
+  css: 'css', less: 'css', go: 'go', h: 'cpp', hpp: 'cpp',
+  html: 'xml', vue: 'xml', xml: 'xml', java: 'java', kt: 'kotlin', kts: 'kotlin',
+  m: 'objectivec', mm: 'objectivec', md: 'markdown', mdx: 'markdown', py: 'python',
+  rb: 'ruby', json: 'json', rs: 'rust', scss: 'scss', sh: 'bash', sql: 'sql',
+  swift: 'swift', ts: 'typescript', tsx: 'typescript', yaml: 'yaml', yml: 'yaml',
+};
+
+export function highlightLanguage(path: string): string {
+  const dot = path.lastIndexOf('.');
+  const ext = (dot < 0 ? path : path.slice(dot + 1)).toLowerCase();
+  return LANGUAGES[ext] ?? ext;
+}

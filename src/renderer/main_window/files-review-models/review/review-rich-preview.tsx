@@ -1,0 +1,66 @@
+// A changed Markdown file drawn as its rendered text instead of its diff, when the rich preview is
+// on and the file can be previewed; otherwise the notice says why the plain diff shows.
+import { useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { GitReviewDiff } from '../../../../shared/ipc/window-api/git-review';
+import type { WindowApi } from '../../../bridge';
+import { LazyMarkdownView } from '../../chat/markdown';
+
+interface PreviewAnswer {
+  readonly state: string;
+  readonly text?: string;
+  readonly baseDir?: string | null;
+}
+
+const REASONS = new Set(['not-markdown', 'deleted', 'unsupported-kind', 'missing', 'unsafe-path', 'source-missing', 'read-error']);
+
+export function RichPreviewNotice(props: { readonly reason: string }) {
+  const { t } = useTranslation();
+  const reason = REASONS.has(props.reason)
+    ? t(`rightSidebar.review.richPreview.reason.${props.reason}`)
+    : props.reason === 'too-large'
+      ? t('rightSidebar.review.kindNotice.too-large')
+      : t('rightSidebar.review.richPreview.loadFailed');
+  return (
+    <p className="review-notice" role="note">
+      {t('rightSidebar.review.richPreview.fallbackTitle')} {reason}
+    </p>
+  );
+}
+
+export function ReviewRichPreview(props: {
+  readonly api: WindowApi['gitReviewApi'];
+  readonly sessionId: string;
+  readonly diff: GitReviewDiff;
+  readonly commitOid: string | null;
+  readonly branchBaseRef: string | null;
+  readonly fallback: () => React.ReactNode;
+}) {
+  const { t } = useTranslation();
+  const [answer, setAnswer] = useState<PreviewAnswer | 'loading' | 'failed'>('loading');
+  const { api, sessionId, diff, commitOid, branchBaseRef } = props;
+  useEffect(() => {
+    let current = true;
+    setAnswer('loading');
+    api.markdownPreview({ sessionId, diff, commitOid, branchBaseRef }).then(
+      (value) => current && setAnswer(value as PreviewAnswer),
+      () => current && setAnswer('failed'),
+    );
+    return () => {
+      current = false;
+    };
+  }, [api, sessionId, diff, commitOid, branchBaseRef]);
+  if (answer === 'loading') return <p className="review-notice">{t('rightSidebar.review.richPreview.loading')}</p>;
+  if (answer === 'failed' || answer.state !== 'ready' || typeof answer.text !== 'string')
+    return (
+      <>
+        <RichPreviewNotice reason={answer === 'failed' ? 'read-error' : answer.state} />
+        {props.fallback()}
+      </>
+    );
+  return (
+    <div className="review-rich-preview">
+      <LazyMarkdownView text={answer.text} sessionId={sessionId} {...(answer.baseDir ? { workingDir: answer.baseDir } : {})} />
+    </div>
+  );
+}

@@ -1,0 +1,657 @@
+// The review tab of the right sidebar: the task repository's unstaged or staged changes, its
+// branch against a base or one commit, drawn unified or split, with stage, unstage and revert of
+// files and hunks, a commit box and push. Changes on disk refresh it through the file watcher.
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import type {
+  GitReviewDiff,
+  GitReviewDiffSummary,
+  GitReviewHunk,
+  GitReviewPushResult,
+  GitReviewScope,
+  GitReviewSnapshot,
+} from '../../../../shared/ipc/window-api/git-review';
+import type { WindowApi } from '../../../bridge';
+import type { ReviewTabTarget } from '../../shell/sidebar/right-sidebar/tab-definitions';
+import type { HighlightWorkerClient } from './highlight-worker-client';
+import {
+  branchWarningText,
+  buildReviewFileTree,
+  childrenOf,
+  diffFromSummary,
+  isMarkdownPath,
+  pushButtonState,
+  richPreviewAvailability,
+  type BranchWarning,
+  type ReviewFileTreeNode,
+} from './review-models';
+import { ReviewRichPreview, RichPreviewNotice } from './review-rich-preview';
+import { ReviewDiffView, type HunkAction } from './review-diff-view';
+import {
+  FILE_DIFFS_AT_A_TIME,
+  branchDiffCacheKey,
+  commitDiffCacheKey,
+  fileBatchCacheKey,
+  mapBounded,
+  normaliseFileRequests,
+  reviewScopeKey,
+  useCachedReviewRequest,
+  type FileDiffRequest,
+  type ReviewRequestCache,
+} from './review-requests';
+import type { ReviewViewMode } from './review-rows';
+import './review.css';
+
+export interface ReviewServices {
+  readonly api: WindowApi['gitReviewApi'];
+  readonly cache: ReviewRequestCache;
+  readonly highlighter: HighlightWorkerClient | null;
+  /** Changes under a working directory (the file watcher), for refreshing the view. */
+  readonly watchWorkdir: (workdir: string, onChange: () => void) => () => void;
+  readonly warn: (message: string, detail?: Record<string, unknown>) => void;
+  readonly showToast: (kind: 'success' | 'error', text: string) => void;
+}
+
+type Source = 'unstaged' | 'staged' | 'branch' | 'commit';
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+function sourceOf(target: ReviewTabTarget | null): Source {
+  if (target?.kind === 'staged' || target?.kind === 'branch' || target?.kind === 'commit') return target.kind;
+  return 'unstaged';
+}
+
+function State(props: { readonly title: string; readonly description?: string; readonly action?: { label: string; onClick: () => void } | null; readonly alert?: boolean }) {
+  return (
+    <div className="review-state" role={props.alert ? 'alert' : undefined}>
+      <span className="review-state__icon" aria-hidden="true">
+        ±
+      </span>
+      <p className="review-state__title">{props.title}</p>
+      {props.description && <p className="review-state__desc">{props.description}</p>}
+      {props.action && (
+        <button type="button" className="review-small-button" onClick={props.action.onClick}>
+          {props.action.label}
+        </button>
+      )}
+    </div>
+  );
+}
+
+interface BranchAnswer {
+  scope: GitReviewScope;
+  files: GitReviewDiffSummary[];
+  diffs: GitReviewDiff[];
+  capped: boolean;
+  warning: BranchWarning | null;
+  comparison: { baseRef: string } | null;
+}
+
+interface CommitAnswer {
+  scope: GitReviewScope;
+  files: GitReviewDiffSummary[];
+  diffs: GitReviewDiff[];
+  capped: boolean;
+}
+
+interface CommitListAnswer {
+  commits: { oid: string; subject: string; committedAt: string }[];
+}
+
+function FileTree(props: { readonly nodes: readonly ReviewFileTreeNode[]; readonly onPick: (id: string) => void; readonly depth?: number }) {
+  const depth = props.depth ?? 0;
+  return (
+    <ul className="review-tree" role={depth === 0 ? 'tree' : 'group'}>
+      {props.nodes.map((node) =>
+        node.type === 'file' ? (
+          <li key={node.id} role="treeitem">
+            <button type="button" className="review-tree__file" style={{ paddingLeft: 6 + depth * 12 }} onClick={() => props.onPick(node.id)}>
+              {node.name}
+            </button>
+          </li>
+        ) : (
+          <li key={`dir:${node.path}`} role="treeitem" aria-expanded="true">
+            <span className="review-tree__dir" style={{ paddingLeft: 6 + depth * 12 }}>
+              {node.name}/
+            </span>
+            <FileTree nodes={childrenOf(node)} onPick={props.onPick} depth={depth + 1} />
+          </li>
+        ),
+      )}
+    </ul>
+  );
+}
+
+export function ReviewTabBody(props: {
+  readonly services: ReviewServices;
+  readonly sessionId: string;
+  readonly workdir: string;
+  readonly remoteHostId: string | null;
+  readonly active: boolean;
+  readonly target: ReviewTabTarget | null;
+  readonly viewMode: ReviewViewMode;
+  readonly onTarget: (target: ReviewTabTarget) => void;
+  readonly onViewMode: (mode: ReviewViewMode) => void;
+}) {
+  const { t } = useTranslation();
+  const { services, sessionId } = props;
+  const { api } = services;
+  const source = sourceOf(props.target);
+  const [hideWhitespace, setHideWhitespace] = useState(false);
+  const [wordDiff, setWordDiff] = useState(true);
+  const [wordWrap, setWordWrap] = useState(false);
+  const [showTree, setShowTree] = useState(false);
+  const [richPreview, setRichPreview] = useState(false);
+  const [snapshot, setSnapshot] = useState<GitReviewSnapshot | null>(null);
+  const [snapshotError, setSnapshotError] = useState<string | null>(null);
+  const [refreshing, setRefreshing] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [pushing, setPushing] = useState(false);
+  const [message, setMessage] = useState('');
+  const [includeUnstaged, setIncludeUnstaged] = useState(false);
+  const [question, setQuestion] = useState<{ title: string; description: string; confirm: string; cancel: string; answer: (ok: boolean) => void } | null>(null);
+  const ticket = useRef(0);
+  const scopeKey = reviewScopeKey(props.remoteHostId, sessionId);
+
+  const ask = (title: string, description: string, confirm: string, cancel: string): Promise<boolean> =>
+    new Promise((resolve) => setQuestion({ title, description, confirm, cancel, answer: (ok) => (setQuestion(null), resolve(ok)) }));
+
+  const loadSnapshot = useCallback(async () => {
+    const mine = ++ticket.current;
+    setRefreshing(true);
+    try {
+      const next = (await api.snapshot({ sessionId, ignoreWhitespace: hideWhitespace })) as GitReviewSnapshot;
+      if (mine === ticket.current) {
+        setSnapshot(next);
+        setSnapshotError(null);
+      }
+    } catch (error) {
+      services.warn('git review snapshot failed', { error: messageOf(error) });
+      if (mine === ticket.current) setSnapshotError(messageOf(error));
+    } finally {
+      if (mine === ticket.current) setRefreshing(false);
+    }
+  }, [api, sessionId, hideWhitespace, services]);
+
+  const refresh = useCallback(() => {
+    services.cache.invalidateScope(scopeKey);
+    void loadSnapshot();
+  }, [services.cache, scopeKey, loadSnapshot]);
+
+  useEffect(() => {
+    if (props.active) void loadSnapshot();
+  }, [props.active, loadSnapshot]);
+
+  // Files the agent (or anyone) changes refresh the view, a little after the last change.
+  useEffect(() => {
+    if (!props.active || props.workdir === '') return;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const stop = services.watchWorkdir(props.workdir, () => {
+      if (timer !== null) clearTimeout(timer);
+      timer = setTimeout(refresh, 400);
+    });
+    return () => {
+      if (timer !== null) clearTimeout(timer);
+      stop();
+    };
+  }, [props.active, props.workdir, services, refresh]);
+
+  const baseRef = props.target?.kind === 'branch' ? props.target.baseRef : null;
+  const commitOid = props.target?.kind === 'commit' ? props.target.commitOid : null;
+  const branch = useCachedReviewRequest<BranchAnswer>(
+    services.cache,
+    source === 'branch' && props.active ? sessionId : null,
+    async () => (await api.branchDiff({ sessionId, baseRef, ignoreWhitespace: hideWhitespace })) as BranchAnswer,
+    'git review branch diff failed',
+    { cacheKey: branchDiffCacheKey(props.remoteHostId, sessionId, baseRef, hideWhitespace), scopeKey, preserveWhenDisabled: true },
+    services.warn,
+  );
+  const commit = useCachedReviewRequest<CommitAnswer>(
+    services.cache,
+    source === 'commit' && commitOid !== null && props.active ? sessionId : null,
+    async () => {
+      if (commitOid === null) throw new Error('commit oid is required');
+      return (await api.commitDiff({ sessionId, oid: commitOid, ignoreWhitespace: hideWhitespace })) as CommitAnswer;
+    },
+    'git review commit diff failed',
+    { cacheKey: commitDiffCacheKey(props.remoteHostId, sessionId, commitOid ?? '', hideWhitespace), scopeKey, preserveWhenDisabled: true },
+    services.warn,
+  );
+  const commitList = useCachedReviewRequest<CommitListAnswer>(
+    services.cache,
+    source === 'commit' && props.active ? sessionId : null,
+    async () => (await api.branchCommits({ sessionId, baseRef: null })) as CommitListAnswer,
+    'git review commit list failed',
+    { cacheKey: `${props.remoteHostId ?? 'local'}:commits:${sessionId}`, scopeKey, preserveWhenDisabled: true },
+    services.warn,
+  );
+
+  // The shown source's diffs, and its capped files (loaded one by one).
+  const shown = useMemo((): { diffs: readonly GitReviewDiff[]; capped: readonly GitReviewDiffSummary[]; error: string | null; loading: boolean } => {
+    if (source === 'unstaged' || source === 'staged') {
+      const side = snapshot?.diffs.capped[source] ?? null;
+      return { diffs: snapshot?.diffs[source] ?? [], capped: side?.files ?? [], error: snapshotError, loading: snapshot === null && snapshotError === null };
+    }
+    const answer = source === 'branch' ? branch : commit;
+    return {
+      diffs: answer.data?.diffs ?? [],
+      capped: answer.data?.capped ? answer.data.files : [],
+      error: answer.error,
+      loading: answer.loading,
+    };
+  }, [source, snapshot, snapshotError, branch, commit]);
+
+  const fileRequests = useMemo(
+    (): FileDiffRequest[] =>
+      shown.capped.map((file) => ({ source, path: file.path, oldPath: file.oldPath, commitOid, branchBaseRef: source === 'branch' ? (branch.data?.comparison?.baseRef ?? baseRef) : null, ignoreWhitespace: hideWhitespace })),
+    [shown.capped, source, commitOid, branch.data, baseRef, hideWhitespace],
+  );
+  const batch = useCachedReviewRequest<(GitReviewDiff | null)[]>(
+    services.cache,
+    fileRequests.length > 0 && props.active ? sessionId : null,
+    () =>
+      mapBounded(normaliseFileRequests(fileRequests), FILE_DIFFS_AT_A_TIME, async (request) => {
+        const answer = (await api.fileDiff({ sessionId, ...request })) as { diff: GitReviewDiff | null };
+        return answer.diff;
+      }),
+    'git review file diff batch failed',
+    { cacheKey: fileBatchCacheKey(props.remoteHostId, sessionId, fileRequests), scopeKey, preserveWhenDisabled: false },
+    services.warn,
+  );
+  const diffs = useMemo(() => {
+    if (shown.capped.length === 0) return shown.diffs;
+    return shown.capped.map((summary, index) => batch.data?.[index] ?? diffFromSummary(summary));
+  }, [shown, batch.data]);
+
+  const status = snapshot?.status ?? null;
+  const scope = snapshot?.scope ?? null;
+  const writeBlocked = (status?.writeDisabledReasons.length ?? 0) > 0;
+  const reasonsText = status?.writeDisabledReasons.map((reason) => t(`rightSidebar.review.writeDisabledReasons.${reason}`)).join(', ') ?? '';
+
+  const runWrite = async (work: () => Promise<unknown>): Promise<void> => {
+    setBusy(true);
+    try {
+      await work();
+    } catch (error) {
+      services.showToast('error', messageOf(error));
+    } finally {
+      setBusy(false);
+      refresh();
+    }
+  };
+
+  const onHunkAction = (action: HunkAction['action'], diff: GitReviewDiff, hunk: GitReviewHunk): void => {
+    void (async () => {
+      if (action === 'discard') {
+        const ok = await ask(
+          t('rightSidebar.review.discard.confirm.hunk.title'),
+          t(diff.status === 'untracked' ? 'rightSidebar.review.discard.confirm.hunk.descWithUntracked' : 'rightSidebar.review.discard.confirm.hunk.desc'),
+          t('rightSidebar.review.discard.confirm.confirm'),
+          t('rightSidebar.review.discard.confirm.cancel'),
+        );
+        if (!ok) return;
+      }
+      await runWrite(() => api.applyHunk({ sessionId, action, diff, hunkIndex: hunk.index, ignoreWhitespace: hideWhitespace }));
+    })();
+  };
+
+  const onFileAction = (action: HunkAction['action'], diff: GitReviewDiff): void => {
+    void (async () => {
+      if (action === 'discard') {
+        const ok = await ask(
+          t('rightSidebar.review.discard.confirm.file.title'),
+          t(diff.status === 'untracked' ? 'rightSidebar.review.discard.confirm.file.descWithUntracked' : 'rightSidebar.review.discard.confirm.file.desc'),
+          t('rightSidebar.review.discard.confirm.confirm'),
+          t('rightSidebar.review.discard.confirm.cancel'),
+        );
+        if (!ok) return;
+      }
+      await runWrite(async () => {
+        const result = (await api.applyFiles({ sessionId, action, files: [{ path: diff.path, oldPath: diff.oldPath, side: source === 'staged' ? 'staged' : 'unstaged' }] })) as {
+          failed: { error: string }[];
+        };
+        if (result.failed.length > 0) throw new Error(result.failed[0]!.error);
+      });
+    })();
+  };
+
+  const push = async (confirm?: { remoteRef: string; expectedOid: string }): Promise<void> => {
+    setPushing(true);
+    try {
+      const result = (await api.push(confirm ? { sessionId, confirm } : { sessionId })) as GitReviewPushResult;
+      if (result.kind === 'confirm-force') {
+        const ok = await ask(
+          t('rightSidebar.review.push.forceTitle'),
+          t('rightSidebar.review.push.forceDesc', { remoteRef: result.remoteRef, count: result.remoteCommits ?? 0 }),
+          t('rightSidebar.review.push.forceConfirm'),
+          t('rightSidebar.review.push.forceCancel'),
+        );
+        if (ok) await push({ remoteRef: result.remoteRef, expectedOid: result.expectedOid });
+        return;
+      }
+      services.showToast('success', t('rightSidebar.review.push.successToast'));
+    } catch (error) {
+      services.showToast('error', `${t('rightSidebar.review.push.failedTitle')}: ${messageOf(error)}`);
+    } finally {
+      setPushing(false);
+      refresh();
+    }
+  };
+
+  const commitNow = (): void => {
+    void runWrite(async () => {
+      await api.commit({ sessionId, message, includeUnstaged });
+      setMessage('');
+    });
+  };
+
+  if (sessionId === '') return <State title={t('rightSidebar.review.noSessionTitle')} description={t('rightSidebar.review.noSessionDesc')} />;
+  // A turn's recorded changes are drawn by the turn review; until one is open here, the tab offers
+  // the repository's own changes instead of showing them under the turn's name.
+  if (props.target?.kind === 'turn-set' || props.target?.kind === 'last-turn')
+    return (
+      <State
+        title={t('rightSidebar.review.turn.title')}
+        description={t('rightSidebar.review.lastTurnEmpty.desc')}
+        action={{ label: t('rightSidebar.review.lastTurnEmpty.action'), onClick: () => props.onTarget({ kind: 'unstaged' }) }}
+      />
+    );
+  const disabledReason = scope?.disabledReason ?? null;
+  if (disabledReason !== null) {
+    const known = ['remote-session', 'no-session', 'no-workdir', 'non-git', 'git-unavailable', 'invalid-worktree', 'unknown'].includes(disabledReason) ? disabledReason : 'default';
+    return <State title={t(`rightSidebar.review.disabled.${known}.title`)} description={t(`rightSidebar.review.disabled.${known}.desc`)} />;
+  }
+
+  const ahead = scope?.aheadBehind.ahead ?? 0;
+  const behind = scope?.aheadBehind.behind ?? 0;
+  const upstream = scope?.aheadBehind.upstream ?? null;
+  const pushState = pushButtonState(
+    {
+      branch: scope?.branch ?? null,
+      ahead,
+      behind,
+      upstream,
+      canWrite: !writeBlocked,
+      writeDisabledText: writeBlocked ? t('rightSidebar.review.push.disabledWriteGateWithReasons', { reasons: reasonsText }) : null,
+      pending: pushing,
+    },
+    (key, values) => t(key, values),
+  );
+  const hunkActions: HunkAction[] =
+    source === 'unstaged'
+      ? [
+          { action: 'stage', labelKey: 'rightSidebar.review.actions.stageHunk' },
+          { action: 'discard', labelKey: 'rightSidebar.review.actions.discardHunk' },
+        ]
+      : source === 'staged'
+        ? [{ action: 'unstage', labelKey: 'rightSidebar.review.actions.unstageHunk' }]
+        : [];
+  const commitDisabled =
+    busy || writeBlocked
+      ? t('rightSidebar.review.topAction.disabledWriteGate')
+      : message.trim() === ''
+        ? t('rightSidebar.review.commit.disabledNoMessage')
+        : !includeUnstaged && (status?.stagedCount ?? 0) === 0
+          ? t('rightSidebar.review.commit.disabledNoStaged')
+          : null;
+
+  let body: ReactNode;
+  const warning = source === 'branch' ? (branch.data?.warning ?? null) : null;
+  if (shown.error !== null)
+    body = <State alert title={t(source === 'commit' ? 'rightSidebar.review.commitDiffErrorTitle' : source === 'branch' ? 'rightSidebar.review.branch.errorTitle' : 'rightSidebar.review.errorTitle')} description={shown.error} action={{ label: t('rightSidebar.review.refresh'), onClick: refresh }} />;
+  else if (source === 'commit' && commitOid === null)
+    body =
+      (commitList.data?.commits.length ?? 0) === 0 ? (
+        <State title={commitList.loading ? t('rightSidebar.review.commitMenu.loading') : t('rightSidebar.review.noCommitsTitle')} description={t('rightSidebar.review.noCommitsDesc')} />
+      ) : (
+        <ul className="review-commits" aria-label={t('rightSidebar.review.source.commit')}>
+          {commitList.data!.commits.map((each) => (
+            <li key={each.oid}>
+              <button type="button" className="review-commits__item" onClick={() => props.onTarget({ kind: 'commit', commitOid: each.oid })}>
+                <code>{each.oid.slice(0, 7)}</code> {each.subject || t('rightSidebar.review.untitledCommit')}
+              </button>
+            </li>
+          ))}
+        </ul>
+      );
+  else if (shown.loading && diffs.length === 0)
+    body = <State title={source === 'branch' ? t('rightSidebar.review.branch.loadingTitle') : t('rightSidebar.review.loadingTitle')} />;
+  else if (warning !== null && diffs.length === 0) body = <State alert title={t('rightSidebar.review.branch.warningTitle')} description={branchWarningText(warning, (key, values) => t(key, values))} />;
+  else if (diffs.length === 0)
+    body =
+      source === 'staged' ? (
+        <State title={t('rightSidebar.review.stagedEmptyTitle')} description={t('rightSidebar.review.stagedEmptyDesc')} />
+      ) : source === 'branch' ? (
+        <State title={t('rightSidebar.review.branch.emptyTitle')} description={t('rightSidebar.review.branch.emptyDesc')} />
+      ) : source === 'commit' ? (
+        <State title={t('rightSidebar.review.commitDiffEmptyTitle')} description={t('rightSidebar.review.commitDiffEmptyDesc')} />
+      ) : (
+        <State title={t('rightSidebar.review.emptyTitle')} description={t('rightSidebar.review.emptyDescGit')} />
+      );
+  else
+    body = (
+      <div className="review-files">
+        {warning !== null && (
+          <div className="review-warning" role="alert">
+            <strong>{t('rightSidebar.review.branch.warningTitle')}</strong> {branchWarningText(warning, (key, values) => t(key, values))}
+          </div>
+        )}
+        {shown.capped.length > 0 && (
+          <p className="review-notice">{t('rightSidebar.review.capped.notice', { count: shown.capped.length, lines: shown.capped.reduce((sum, file) => sum + file.changedLines, 0) })}</p>
+        )}
+        {diffs.map((diff) => (
+          <section key={diff.id} className="review-file" id={`review-file-${diff.id}`} aria-label={diff.path}>
+            <header className="review-file__head">
+              <span className="review-file__path" title={diff.path}>
+                {diff.path}
+              </span>
+              <span className="review-file__stats">
+                <span className="review-add">+{diff.additions}</span> <span className="review-del">-{diff.deletions}</span>
+              </span>
+              {diff.status !== 'deleted' && (
+                <button
+                  type="button"
+                  className="review-small-button"
+                  title={t('rightSidebar.review.openFile')}
+                  aria-label={t('rightSidebar.review.openFile')}
+                  onClick={() =>
+                    void api.openFile({ sessionId, path: diff.path }).catch((error: unknown) => services.showToast('error', t('rightSidebar.review.openFileFailed', { error: messageOf(error) })))
+                  }
+                >
+                  ↗
+                </button>
+              )}
+              {source === 'unstaged' && (
+                <>
+                  <button type="button" className="review-small-button" disabled={busy || writeBlocked} onClick={() => onFileAction('stage', diff)}>
+                    {t('rightSidebar.review.actions.stage')}
+                  </button>
+                  <button type="button" className="review-small-button" disabled={busy || writeBlocked} onClick={() => onFileAction('discard', diff)}>
+                    {t('rightSidebar.review.actions.discard')}
+                  </button>
+                </>
+              )}
+              {source === 'staged' && (
+                <button type="button" className="review-small-button" disabled={busy || writeBlocked} onClick={() => onFileAction('unstage', diff)}>
+                  {t('rightSidebar.review.actions.unstage')}
+                </button>
+              )}
+            </header>
+            {(() => {
+              const plain = () =>
+                diff.kind !== 'text' ? (
+                  <p className="review-notice">{t(`rightSidebar.review.kindNotice.${diff.kind}`)}</p>
+                ) : diff.hunks.length === 0 ? (
+                  <p className="review-notice">{shown.capped.length > 0 && batch.loading ? t('rightSidebar.review.capped.fileLoading') : t('rightSidebar.review.noRenderableDiff')}</p>
+                ) : (
+                  <ReviewDiffView
+                    diff={diff}
+                    mode={props.viewMode}
+                    wordDiff={wordDiff}
+                    wordWrap={wordWrap}
+                    highlighter={services.highlighter}
+                    hunkActions={hunkActions}
+                    actionsDisabled={busy || writeBlocked}
+                    onHunkAction={(action, hunk) => onHunkAction(action, diff, hunk)}
+                  />
+                );
+              if (!richPreview || !isMarkdownPath(diff.path)) return plain();
+              const availability = richPreviewAvailability(diff, richPreview);
+              if (!availability.canPreview)
+                return (
+                  <>
+                    <RichPreviewNotice reason={availability.reason === 'too-large' ? 'too-large' : (availability.reason ?? 'unsupported-kind')} />
+                    {plain()}
+                  </>
+                );
+              return (
+                <ReviewRichPreview
+                  api={api}
+                  sessionId={sessionId}
+                  diff={diff}
+                  commitOid={source === 'commit' ? commitOid : null}
+                  branchBaseRef={source === 'branch' ? (branch.data?.comparison?.baseRef ?? baseRef) : null}
+                  fallback={plain}
+                />
+              );
+            })()}
+          </section>
+        ))}
+      </div>
+    );
+
+  const counts = { unstaged: status?.unstagedCount ?? 0, staged: status?.stagedCount ?? 0 };
+  const selectSource = (next: Source): void => {
+    if (next === 'commit') props.onTarget({ kind: 'commit', commitOid: null });
+    else if (next === 'branch') props.onTarget({ kind: 'branch', baseRef: null });
+    else props.onTarget({ kind: next });
+  };
+
+  return (
+    <div className="review-tab">
+      <div className="review-toolbar">
+        <select
+          className="review-select"
+          aria-label={t('rightSidebar.review.sourceDropdownAria')}
+          value={source}
+          onChange={(event) => selectSource(event.target.value as Source)}
+        >
+          <option value="unstaged">
+            {t('rightSidebar.review.source.unstaged')} · {t('rightSidebar.review.fileCount', { count: counts.unstaged + (status?.untrackedCount ?? 0) })}
+          </option>
+          <option value="staged">
+            {t('rightSidebar.review.source.staged')} · {t('rightSidebar.review.fileCount', { count: counts.staged })}
+          </option>
+          <option value="branch">{t('rightSidebar.review.source.branch')}</option>
+          <option value="commit">{t('rightSidebar.review.source.commit')}</option>
+        </select>
+        <div className="review-segmented" role="radiogroup" aria-label={t('rightSidebar.review.viewMode.aria')}>
+          {(['unified', 'split'] as const).map((mode) => (
+            <button key={mode} type="button" role="radio" aria-checked={props.viewMode === mode} className="review-small-button" onClick={() => props.onViewMode(mode)}>
+              {t(`rightSidebar.review.viewMode.${mode}`)}
+            </button>
+          ))}
+        </div>
+        <button
+          type="button"
+          className="review-small-button"
+          aria-pressed={showTree}
+          title={showTree ? t('rightSidebar.review.fileTree.hide') : t('rightSidebar.review.fileTree.show')}
+          aria-label={showTree ? t('rightSidebar.review.fileTree.hide') : t('rightSidebar.review.fileTree.show')}
+          onClick={() => setShowTree((value) => !value)}
+        >
+          ☰
+        </button>
+        <button
+          type="button"
+          className="review-small-button"
+          data-spinning={refreshing}
+          title={t('rightSidebar.review.refreshGitData')}
+          aria-label={t('rightSidebar.review.refreshGitData')}
+          onClick={refresh}
+        >
+          ⟳
+        </button>
+        <button
+          type="button"
+          className="review-small-button"
+          aria-pressed={richPreview}
+          title={richPreview ? t('rightSidebar.review.moreMenu.richPreviewDisable') : t('rightSidebar.review.moreMenu.richPreviewEnable')}
+          aria-label={richPreview ? t('rightSidebar.review.moreMenu.richPreviewDisable') : t('rightSidebar.review.moreMenu.richPreviewEnable')}
+          onClick={() => setRichPreview((value) => !value)}
+        >
+          ¶
+        </button>
+        <details className="review-more">
+          <summary className="review-small-button" aria-label={t('rightSidebar.review.moreMenu.aria')}>
+            ⋯
+          </summary>
+          <div className="review-more__menu">
+            <button type="button" onClick={() => setWordWrap((value) => !value)}>
+              {wordWrap ? t('rightSidebar.review.moreMenu.wordWrapDisable') : t('rightSidebar.review.moreMenu.wordWrapEnable')}
+            </button>
+            <button type="button" onClick={() => setWordDiff((value) => !value)}>
+              {wordDiff ? t('rightSidebar.review.moreMenu.wordDiffDisable') : t('rightSidebar.review.moreMenu.wordDiffEnable')}
+            </button>
+            <button type="button" onClick={() => setHideWhitespace((value) => !value)}>
+              {hideWhitespace ? t('rightSidebar.review.moreMenu.showWhitespace') : t('rightSidebar.review.moreMenu.hideWhitespace')}
+            </button>
+          </div>
+        </details>
+        <span className="review-toolbar__spacer" />
+        {upstream !== null && (
+          <span className="review-chip" title={t('rightSidebar.review.aheadBehindTooltip', { ahead, behind, upstream })} aria-label={t('rightSidebar.review.aheadBehindTooltip', { ahead, behind, upstream })}>
+            ↑{ahead} ↓{behind}
+          </span>
+        )}
+        <button type="button" className="review-small-button" disabled={pushState.disabled} title={pushState.tooltip} onClick={() => void push()}>
+          {t('rightSidebar.review.push.submit')}
+        </button>
+      </div>
+      {writeBlocked && <p className="review-notice">{t('rightSidebar.review.writeDisabledNotice', { reasons: reasonsText })}</p>}
+      {(source === 'unstaged' || source === 'staged') && (
+        <div className="review-commit">
+          <textarea
+            className="review-commit__message"
+            aria-label={t('rightSidebar.review.commit.placeholder')}
+            placeholder={t('rightSidebar.review.commit.placeholder')}
+            rows={2}
+            value={message}
+            onChange={(event) => setMessage(event.target.value)}
+          />
+          <div className="review-commit__row">
+            <label className="review-commit__include">
+              <input type="checkbox" checked={includeUnstaged} onChange={(event) => setIncludeUnstaged(event.target.checked)} />
+              {t('rightSidebar.review.commit.includeUnstaged')}
+            </label>
+            <button type="button" className="review-small-button review-primary" disabled={commitDisabled !== null} title={commitDisabled ?? undefined} onClick={commitNow}>
+              {t('rightSidebar.review.commit.submit')}
+            </button>
+          </div>
+        </div>
+      )}
+      <div className="review-main">
+        {showTree && diffs.length > 0 && (
+          <nav className="review-tree-pane" aria-label={t('rightSidebar.review.fileTree.aria')}>
+            <FileTree nodes={buildReviewFileTree(diffs)} onPick={(id) => document.getElementById(`review-file-${id}`)?.scrollIntoView({ block: 'start' })} />
+          </nav>
+        )}
+        <div className="review-scroll">{body}</div>
+      </div>
+      {question && (
+        <div className="confirm-dialog" role="alertdialog" aria-modal="true" aria-label={question.title}>
+          <p className="confirm-dialog__title">{question.title}</p>
+          <p className="confirm-dialog__description">{question.description}</p>
+          <div className="confirm-dialog__actions">
+            <button type="button" onClick={() => question.answer(false)}>
+              {question.cancel}
+            </button>
+            <button type="button" className="confirm-dialog__accept" onClick={() => question.answer(true)}>
+              {question.confirm}
+            </button>
+          </div>
+        </div>
+      )}
+    </div>
+  );
+}
