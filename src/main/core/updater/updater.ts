@@ -155,6 +155,10 @@ export function createUpdater(deps: UpdaterDeps): Updater {
           if (!resumed) have = 0;
           const hash = createResumableSha256(resumed ? partial : null, signal);
           const out = createWriteStream(partial, { flags: resumed ? 'a' : 'w', mode: 0o600 });
+          // A write still under way when the transfer breaks fails once the stream is destroyed;
+          // unheard, that error would end the process.
+          let writeError: unknown;
+          out.on('error', (error) => (writeError ??= error));
           let loaded = have;
           try {
             await writeBody(response, out, hash, (n) => {
@@ -163,9 +167,15 @@ export function createUpdater(deps: UpdaterDeps): Updater {
               progress.handle({ percent: manifest.size > 0 ? (loaded / manifest.size) * 100 : null, loaded });
             });
           } catch (error) {
-            out.destroy();
+            // The next attempt reads the partial file's size: this stream must be closed first.
+            if (!out.closed) {
+              const closed = new Promise<void>((resolve) => out.once('close', () => resolve()));
+              out.destroy();
+              await closed;
+            }
             throw error;
           }
+          if (writeError !== undefined) throw writeError;
           return hash.digest();
         } finally {
           await release().catch(() => undefined);

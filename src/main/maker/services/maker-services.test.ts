@@ -52,7 +52,8 @@ describe('maker services end to end', () => {
     expect(runtime.started).toHaveLength(1);
     const handle = runtime.lastHandle;
     expect(handle.calls.filter((c) => c.op === 'send').map((c) => c.args[0])).toEqual([
-      { type: 'user', content: 'message a' },
+      // Each input carries the uuid its runtime keeps a file checkpoint under.
+      { type: 'user', content: 'message a', uuid: expect.any(String) },
     ]);
     expect(s.queue.getActiveTurn('task')?.vendorTurnGeneration).toBe(1);
 

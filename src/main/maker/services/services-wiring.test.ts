@@ -149,6 +149,8 @@ describe('sender notes on the way to the runtime', () => {
     );
     await flush();
     const sent = runtime.lastHandle.calls.filter((c) => c.op === 'send').map((c) => c.args[0]);
-    expect(sent).toEqual([{ type: 'user', content: '由任务 Release (session_id: lead-1) 发送\nplease check the tests' }]);
+    expect(sent).toEqual([
+      { type: 'user', content: '由任务 Release (session_id: lead-1) 发送\nplease check the tests', uuid: expect.any(String) },
+    ]);
   });
 });
