@@ -35,6 +35,8 @@ export interface AgentSwitchWiringDeps {
     listAvailableAgents(): AgentKind[];
   };
   readonly sessionLock: () => <T>(sessionId: string, work: () => Promise<T>) => Promise<T>;
+  /** Whether the input queue holds a turn of the task (one accepted but not yet with the runtime too). */
+  readonly queueTurnActive?: (sessionId: string) => boolean;
   readonly providers: () => readonly SelectableProvider[];
   /** The runtime's route on a provider (its first provider when none is named). */
   readonly routeFor: (kind: AgentKind, providerId?: string) => { readonly model: string; readonly providerId: string } | undefined;
@@ -88,7 +90,8 @@ export function createAgentSwitchWiring(deps: AgentSwitchWiringDeps): AgentSwitc
       deps.announce(sessionId, { agentKind: shortAgentKind(request.agentKind), model: task.model, providerId: task.providerId, effort: task.effort });
     },
     resolveRoute,
-    isTurnRunning: (sessionId) => deps.duzid().getSession(sessionId)?.isTurnRunning() === true,
+    isTurnRunning: (sessionId) =>
+      deps.duzid().getSession(sessionId)?.isTurnRunning() === true || deps.queueTurnActive?.(sessionId) === true,
     closeSession: (sessionId, reason) => deps.duzid().closeSession(sessionId, reason),
     handoffFor: async (sessionId) =>
       handoffText(

@@ -71,19 +71,6 @@ import type { ContextLimitPreferences, PlatformModelRefreshes } from '../maker';
 import type { TaskWorktreeClaim } from '../workspace';
 
 
-/** How long a turn waits for its turn-start baseline before it goes on without waiting. */
-const BASELINE_WAIT_MS = 10_000;
-
-/** Resolves once the work settles or the time is up, whichever comes first; never rejects. */
-function settledWithin(work: Promise<unknown>, ms: number): Promise<void> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeUp = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, ms);
-    timer.unref();
-  });
-  return Promise.race([work.then(() => undefined, () => undefined), timeUp]).finally(() => clearTimeout(timer));
-}
-
 export interface TaskEngineDeps {
   readonly runtimes: readonly AgentRuntime[];
   readonly routes: ProviderRoutes;
@@ -623,6 +610,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     listMessages: (sessionId, limit) => sessions.reads.listMessages(sessionId, limit),
     duzid: () => built.duzid,
     sessionLock: () => built.sessionLock,
+    queueTurnActive: (sessionId) => built.queue.getActiveTurn(sessionId) !== null,
     providers: () => deps.providerList().providers,
     routeFor: (kind, providerId) => deps.routes.routeFor(kind, providerId),
     setModel: (sessionId, model, providerId) => wiring.changes.setModel(sessionId, model, providerId),
@@ -665,13 +653,9 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
   });
   // The one place the queue's turns reach their subscribers: the turn marks of the session row.
   const stopTurnEvents = built.queue.subscribeTurnEvents((event) => {
-    // The turn-start baseline is made before the runtime gets the turn: one made beside it could
-    // hold the turn's first edits, which a rewind would then never undo. A slow repository holds
-    // the turn at most BASELINE_WAIT_MS; the baseline then finishes beside it. It never fails a turn.
-    let baseline: Promise<void> | undefined;
+    // Savepoint work runs beside the turn, never in its way.
     if (deps.savepoints !== undefined) {
-      if (event.type === 'accepted')
-        baseline = settledWithin(deps.savepoints.captureTurnStart(event.sessionId, { anchor: event.item.clientId }), BASELINE_WAIT_MS);
+      if (event.type === 'accepted') void deps.savepoints.captureTurnStart(event.sessionId, { anchor: event.item.clientId });
       else if (event.type === 'ended') void deps.savepoints.onTurnEnd(event.sessionId);
     }
     if (event.type === 'accepted')
@@ -684,8 +668,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       });
     else if (event.type === 'ended') deps.turnChanges?.onTurnEnded(event.sessionId);
     if (event.type === 'ended') workingStatus?.forget(event.sessionId);
-    const marks = turnMarks.onTurnEvent(event);
-    return baseline === undefined ? marks : Promise.all([marks, baseline]).then(() => undefined);
+    return turnMarks.onTurnEvent(event);
   });
   const stopLeases = deps.leaseDb === undefined ? () => undefined : followTurnLeases(deps.leaseDb);
 
