@@ -33,6 +33,9 @@ describe('context window variables', () => {
 
   it.each([
     [64_000.9, '64000'],
+    [16_384, '16384'],
+    // Too small for the runtime's own instructions: the app's rebuild keeps such a limit.
+    [1_024, undefined],
     [0, undefined],
     [Number.NaN, undefined],
     [null, undefined],

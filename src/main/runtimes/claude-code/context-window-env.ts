@@ -12,6 +12,12 @@ export const AUTO_COMPACT_PCT_ENV = 'CLAUDE_AUTOCOMPACT_PCT_OVERRIDE';
 
 const MIN_COMPACT_PERCENT = 50;
 const MAX_COMPACT_PERCENT = 95;
+/**
+ * The smallest window handed to the runtime: below it its own instructions and tool list leave no
+ * room for a message, and it would compact or refuse before asking the model anything. A smaller
+ * limit is kept by the app's own rebuild of the conversation instead.
+ */
+export const MIN_RUNTIME_CONTEXT_WINDOW = 16_384;
 /** The window the runtime's own percentage is relative to. */
 const RUNTIME_REFERENCE_WINDOW = 100_000;
 
@@ -22,7 +28,7 @@ export function applyClaudeContextWindowEnv(
   autoCompactPercent: number | null | undefined,
 ): void {
   const window =
-    typeof contextWindow === 'number' && Number.isFinite(contextWindow) && contextWindow > 0
+    typeof contextWindow === 'number' && Number.isFinite(contextWindow) && contextWindow >= MIN_RUNTIME_CONTEXT_WINDOW
       ? Math.trunc(contextWindow)
       : null;
   if (window !== null) {
