@@ -48,7 +48,7 @@ import {
   type ProgressSnapshot,
   type SessionStore,
 } from '../sessions';
-import { LEGACY_PROVIDERS_FILE } from '../providers';
+import { describeUsageLimitError, LEGACY_PROVIDERS_FILE } from '../providers';
 import type { ProviderRoutes } from './provider-routes';
 import { createQueueControls, type QueueControls } from './queue-controls';
 import { createSessionReferenceResolver } from './session-reference-resolver';
@@ -239,13 +239,12 @@ const RESTORE_TASK_LIMIT = 200;
 const PROGRESS_SCAN_LIMIT = 200;
 const PROGRESS_ROLES = new Set(['assistant', 'tool_use', 'thinking', 'ask_user', 'plan_review']);
 
-/** The reset time an error names (the provider parser fills `resetAtMs`), when it names one. */
+/**
+ * The reset time a usage limit names, from the shared usage-limit judgement alone: an overload
+ * (529) never waits for a reset.
+ */
 function usageLimitResetOf(info: Readonly<Record<string, unknown>>): number | null {
-  for (const key of ['resetAtMs', 'usageLimitResetAt']) {
-    const value = info[key];
-    if (typeof value === 'number' && Number.isFinite(value)) return value;
-  }
-  return null;
+  return describeUsageLimitError(info, Date.now())?.resetAtMs ?? null;
 }
 const LIST_TASK_LIMIT = 200;
 const DEFAULT_PERMISSION_MODE = 'default';

@@ -1661,7 +1661,7 @@ export class SessionInputQueue {
     this.settleTurn(sessionId, state, type, message, reason, event.data['toolLoop'], suppressed);
     // The runtime still runs a turn after its terminal error: its end has not come yet.
     if (type === 'error' && this.deps.isTurnRunning(sessionId)) this.markPendingExternalTerminalDone(sessionId);
-    if (type === 'error' && !suppressed && isUsageLimitTurnError(event.data) && turn.item !== undefined)
+    if (type === 'error' && !suppressed && isUsageLimitTurnError(event.data, this.clock.now()) && turn.item !== undefined)
       this.notifyUsageLimitedTurnError(sessionId, turn, message ?? 'Usage limit reached', event.data);
   }
 
