@@ -796,6 +796,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   });
   const engine = createTaskEngine({
     assignProviderGroupMember: (task) => providerGroups.assignOnCreate(task),
+    providerGroupSwitch: providerGroups.switchPort,
     ...(codexRestarts !== null ? { hostRestartHold: codexRestarts } : {}),
     writableDirs: (sessionId) => writableDirs.read(sessionId),
     onAgentEvent: (sessionId, event) => subagentRuns.onAgentEvent(sessionId, event),

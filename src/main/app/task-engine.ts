@@ -37,7 +37,7 @@ import type { Logger } from '../core';
 import { InteractionService } from '../maker';
 import type { QueueControlSnapshot, QueuedAttachment, QueuedInputItem } from '../maker';
 import { SESSION_REFERENCE_LIMIT, createQueuePersistence, parseSessionLinks, type SessionReference } from '../maker';
-import type { MakerServices } from '../maker';
+import type { MakerServices, ProviderGroupSwitchPort } from '../maker';
 import { createMakerServices, createSessionTurnLeaseStore, type LeaseTx } from '../maker';
 import {
   MAX_RECOVERY_PROGRESS_ENTRIES,
@@ -151,6 +151,8 @@ export interface TaskEngineDeps {
   readonly contextLimits?: ContextLimitPreferences;
   readonly platformRefreshes?: PlatformModelRefreshes;
   /** A new task of a provider group's provider gets its member (the group's router picks it). */
+  /** The provider group controller's seam for failed turns. */
+  readonly providerGroupSwitch?: ProviderGroupSwitchPort;
   readonly assignProviderGroupMember?: (task: {
     readonly sessionId: string;
     readonly agentKind: AgentKind;
@@ -525,6 +527,8 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
         }),
       progressSnapshot: (sessionId, failedClientId) => progressSnapshotOf(sessionId, failedClientId),
       usageLimitResetAt: (_sessionId, info) => usageLimitResetOf(info),
+      ...(deps.providerGroupSwitch !== undefined ? { providerGroupSwitch: deps.providerGroupSwitch } : {}),
+      ownerKey: () => deps.owner.currentOwnerStamp().dataOwnerId ?? '',
       // The banner's row is written without its own push: windows get the error event instead.
       surfaceSilentStopExhausted: async (sessionId, event) => {
         await sessions.writer.insert({

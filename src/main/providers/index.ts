@@ -110,6 +110,10 @@ export {
 export type { UsageLimitInfo } from './limits/index';
 export type { RebuildMessage, TranscriptRebuildPlan } from './limits/index';
 export {
+  GuestSwitchOffers,
+  HeldTurnErrorRows,
+  HeldWorkerReports,
+  ProviderGroupController,
   countRunningTurnsByProvider,
   createProviderGroupServiceHolder,
   memberKeyOf,
