@@ -45,6 +45,14 @@ export const USAGE_LIMIT_WORDING =
 export const ACCOUNT_USAGE_LIMIT_WORDING =
   /\b(?:you(?:'|’)ve\s+(?:reached|hit)\s+your\s+(?:account(?:'s)?\s+|plan(?:'s)?\s+)?usage\s+limit|usage\s+limit\s+(?:reached|exceeded)\s+for\s+(?:your\s+)?(?:account|plan|subscription)|(?:account|plan|subscription)\s+usage\s+limit)\b/i;
 
+const CONTEXT_OVERFLOW =
+  /maximum context length|context[_ ]length[_ ]exceeded|context window|too many tokens|prompt is too long|exceeds the model's max/i;
+
+/** The provider refused the request because the conversation outgrew the model's context window. */
+export function isContextOverflowErrorMessage(message: string): boolean {
+  return CONTEXT_OVERFLOW.test(message);
+}
+
 export interface ErrorSignals {
   errorStatus?: 401 | 429 | 529;
   usageLimit: boolean;

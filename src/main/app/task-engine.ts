@@ -37,7 +37,8 @@ import type { Logger } from '../core';
 import { InteractionService } from '../maker';
 import type { QueueControlSnapshot, QueuedAttachment, QueuedInputItem } from '../maker';
 import { SESSION_REFERENCE_LIMIT, createQueuePersistence, parseSessionLinks, type SessionReference } from '../maker';
-import type { MakerServices, ProviderGroupSwitchPort } from '../maker';
+import type { ContextOverflowPort, MakerServices, ProviderGroupSwitchPort } from '../maker';
+import { createContextOverflowWiring, isContextOverflowError } from './context-overflow-wiring';
 import { createMakerServices, createSessionTurnLeaseStore, type LeaseTx } from '../maker';
 import {
   MAX_RECOVERY_PROGRESS_ENTRIES,
@@ -316,6 +317,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
   const { records, sessions, logger } = deps;
   let services: MakerServices | null = null;
   let runtimeWiring: RuntimeChangeWiring | null = null;
+  let contextOverflow: ContextOverflowPort | null = null;
 
   const interactions = new InteractionService({
     store: sessions.interactions,
@@ -528,6 +530,10 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       progressSnapshot: (sessionId, failedClientId) => progressSnapshotOf(sessionId, failedClientId),
       usageLimitResetAt: (_sessionId, info) => usageLimitResetOf(info),
       ...(deps.providerGroupSwitch !== undefined ? { providerGroupSwitch: deps.providerGroupSwitch } : {}),
+      contextOverflow: {
+        isContextOverflow: isContextOverflowError,
+        tryRecover: (sessionId, error, lease) => contextOverflow?.tryRecover(sessionId, error, lease) ?? Promise.resolve(false),
+      },
       ownerKey: () => deps.owner.currentOwnerStamp().dataOwnerId ?? '',
       // The banner's row is written without its own push: windows get the error event instead.
       surfaceSilentStopExhausted: async (sessionId, event) => {
@@ -574,6 +580,14 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     logger,
   });
   runtimeWiring = wiring;
+  contextOverflow = createContextOverflowWiring({
+    readTask: (sessionId) => records.readTask(sessionId),
+    listMessages: (sessionId, limit) => sessions.reads.listMessages(sessionId, limit),
+    rebuildSessionContext: (sessionId, handoff, options) => sessions.markers.rebuildSessionContext(sessionId, handoff, options),
+    stageResumeHandoff: (sessionId, handoff) => built.duzid.stageResumeHandoff(sessionId, handoff),
+    closeSession: (sessionId) => built.duzid.closeSession(sessionId, 'context-rebuild'),
+    logger,
+  });
   const runtimeCalls = createTaskRuntimeCalls({
     changes: wiring.changes,
     readTask: (sessionId) => records.readTask(sessionId),

@@ -48,6 +48,8 @@ export interface AutoResumeServiceDeps {
   readonly newId?: () => string;
   /** The provider group controller's seam: a failed turn it may answer by moving the task. */
   readonly providerGroupSwitch?: ProviderGroupSwitchPort;
+  /** A turn that outgrew its context window continues in a fresh runtime session fed the transcript. */
+  readonly contextOverflow?: ContextOverflowPort;
   /** The data owner now: a switch's held error is never shown to the next owner. */
   readonly ownerKey?: () => string;
 }
@@ -59,6 +61,12 @@ export interface ProviderGroupSwitchLease {
   continue(): string;
   /** No switch: the held error is stored and shown, the turn ends with it. */
   fallback(): void;
+}
+
+export interface ContextOverflowPort {
+  isContextOverflow(error: Readonly<Record<string, unknown>>): boolean;
+  /** Resolves true when the rollover took the error (it continued the task through the lease). */
+  tryRecover(sessionId: string, error: Readonly<Record<string, unknown>>, lease: ProviderGroupSwitchLease): Promise<boolean>;
 }
 
 export interface ProviderGroupSwitchPort {
@@ -252,7 +260,39 @@ export function createAutoResumeService(deps: AutoResumeServiceDeps): AutoResume
       logger.warn('providerGroupSwitchCandidate failed', { sessionId, error: String(error) });
     }
     if (!may) return false;
-    const seq = queue.holdForProviderGroupSwitch(sessionId, 'turn-error');
+    return holdWhileRecovering(sessionId, instanceId, event, failed, generation, 'provider-group-switch', (lease) =>
+      port.handleTurnError(sessionId, event.data, lease),
+    );
+  };
+
+  const holdForContextOverflow = (
+    sessionId: string,
+    instanceId: string,
+    event: AgentEvent,
+    failed: QueuedInputItem,
+    generation: number,
+  ): boolean => {
+    const port = deps.contextOverflow;
+    if (port === undefined || !port.isContextOverflow(event.data)) return false;
+    return holdWhileRecovering(sessionId, instanceId, event, failed, generation, 'context-overflow', (lease) =>
+      port.tryRecover(sessionId, event.data, lease),
+    );
+  };
+
+  /**
+   * Holds a failed turn's error (no row, no banner) and the queue while a recovery may answer
+   * it: continued once through the lease, or the error stored and shown after all.
+   */
+  const holdWhileRecovering = (
+    sessionId: string,
+    instanceId: string,
+    event: AgentEvent,
+    failed: QueuedInputItem,
+    generation: number,
+    reason: string,
+    run: (lease: ProviderGroupSwitchLease) => Promise<boolean>,
+  ): boolean => {
+    const seq = queue.holdForProviderGroupSwitch(sessionId, reason);
     const key = String(seq);
     const detail: HeldErrorDetail = { data: event.data, agentMeta: event.agentMeta ?? null, heldAt: clock.now() };
     if (!switchRows.stash(sessionId, key, event.data, detail)) {
@@ -273,7 +313,7 @@ export function createAutoResumeService(deps: AutoResumeServiceDeps): AutoResume
         settled = true;
         switchRows.discard(sessionId, key);
         const message = typeof event.data['message'] === 'string' ? event.data['message'] : undefined;
-        const scheduled = scheduleResume(sessionId, failed, 'provider-group-switch', message, clock.now());
+        const scheduled = scheduleResume(sessionId, failed, reason, message, clock.now());
         if (scheduled === null) {
           void deps.persistHeldError?.(sessionId, detail);
           deps.surfaceHeldError?.(sessionId, detail);
@@ -291,13 +331,12 @@ export function createAutoResumeService(deps: AutoResumeServiceDeps): AutoResume
         queue.releaseDeferredTurnEnd(sessionId);
       },
     };
-    void port
-      .handleTurnError(sessionId, event.data, lease)
+    void run(lease)
       .then((handled) => {
         if (!handled) lease.fallback();
       })
       .catch((error: unknown) => {
-        logger.warn('provider group: automatic switch failed', { sessionId, error: String(error) });
+        logger.warn('turn error recovery failed', { sessionId, reason, error: String(error) });
         lease.fallback();
       });
     return true;
@@ -309,7 +348,11 @@ export function createAutoResumeService(deps: AutoResumeServiceDeps): AutoResume
     // A turn the user stopped ends as they asked, whatever error its runtime reports.
     if (turn === null || failed === undefined || turn.vendorTurnGeneration === null || turn.endPublished) return false;
     const kind = resumableTurnErrorKind(event.data);
-    if (kind === null) return holdForProviderGroupSwitch(sessionId, instanceId, event, failed, turn.vendorTurnGeneration);
+    if (kind === null)
+      return (
+        holdForContextOverflow(sessionId, instanceId, event, failed, turn.vendorTurnGeneration) ||
+        holdForProviderGroupSwitch(sessionId, instanceId, event, failed, turn.vendorTurnGeneration)
+      );
     const message = typeof event.data['message'] === 'string' ? event.data['message'] : undefined;
     const scheduled = scheduleResume(sessionId, failed, kind, message);
     if (scheduled === null) return false;
