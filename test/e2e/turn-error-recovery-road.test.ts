@@ -1,4 +1,4 @@
-// Failed turns through the real main process and real Claude Code against the fake Anthropic
+// Failed turns through the real main process and real Claude Code and pi against fake Anthropic
 // server: a usage limit that names its reset holds the task's queue and continues it at the
 // reset; a turn that outgrew the context window continues in a fresh runtime session that is fed
 // the earlier conversation and the failed message once.
@@ -16,16 +16,19 @@ let trap: ProxyTrap;
 let app: AppProcess | null = null;
 let repo: string;
 let fake: FakeAnthropicServer;
+let piFake: FakeAnthropicServer;
 
 beforeAll(async () => {
   ensureBuilt();
   trap = await startProxyTrap();
   fake = await startFakeAnthropicServer();
+  piFake = await startFakeAnthropicServer();
   const dir = makeTestDir('e2e-turn-errors');
   repo = makeGitRepo(path.join(dir, 'repo'));
   const userDataDir = path.join(dir, 'user-data');
   writeProviders(userDataDir, {
     'claude-code': { providerId: 'limits-anthropic', baseUrl: fake.url, model: 'claude-sonnet-4-5' },
+    pi: { providerId: 'limits-pi', baseUrl: piFake.url, model: 'claude-sonnet-4-5', api: 'anthropic-messages' },
   });
   app = await startApp({
     userDataDir,
@@ -34,11 +37,13 @@ beforeAll(async () => {
     env: { CLAUDE_CODE_MAX_RETRIES: '0' },
   });
   expect(await storeProviderKey(app.window, 'limits-anthropic', `sk-ant-${randomBytes(12).toString('hex')}`)).toBe(true);
+  expect(await storeProviderKey(app.window, 'limits-pi', `sk-ant-${randomBytes(12).toString('hex')}`)).toBe(true);
 }, 60_000);
 
 afterAll(async () => {
   await app?.stop();
   await fake?.close();
+  await piFake?.close();
   await trap?.close();
 });
 
@@ -55,9 +60,9 @@ async function until<T>(what: string, probe: () => Promise<T | undefined> | T | 
   }
 }
 
-async function newTask(): Promise<string> {
+async function newTask(agentKind = 'claude-code'): Promise<string> {
   const { sessionId } = (await app!.window.invoke(MakerChannels.CREATE_SESSION, {
-    agentKind: 'claude-code',
+    agentKind,
     workingDir: repo,
   })) as CreateSessionResult;
   return sessionId;
@@ -73,8 +78,9 @@ const userTextOf = (body: Record<string, unknown> | null): string =>
   JSON.stringify(((body?.['messages'] as { role: string; content: unknown }[] | undefined) ?? []).filter((m) => m.role === 'user'));
 
 const count = (text: string, part: string): number => text.split(part).length - 1;
+const claudeFake = (): FakeAnthropicServer => fake;
 
-describe.sequential('failed turns on real Claude Code', () => {
+describe.sequential('failed turns on the real runtimes', () => {
   it('a usage limit that resets in 3 s holds the queue, then the task continues at the reset', async () => {
     const limit: FakeReply = { kind: 'error', status: 429, errorType: 'rate_limit_error', message: 'usage limit reached, resets in 3s' };
     fake.enqueue(limit, { kind: 'text', text: 'Back after the reset.' });
@@ -94,20 +100,23 @@ describe.sequential('failed turns on real Claude Code', () => {
     expect(rows.filter((r) => r.role === 'user').map((r) => r.content)).toContainEqual({ text: 'Continue', images: [], files: [] });
   }, 180_000);
 
-  it('a context overflow continues in a fresh runtime session fed the earlier conversation and the message once', async () => {
+  it.each(['claude-code', 'pi'] as const)('%s: a context overflow continues in a fresh runtime session fed the earlier conversation and the message once', async (kind) => {
+    const fake = kind === 'pi' ? piFake : claudeFake();
     fake.enqueue({ kind: 'text', text: 'The capital is Paris.' });
-    const sessionId = await newTask();
+    const sessionId = await newTask(kind);
     await app!.window.invoke(MakerChannels.SEND, { sessionId, text: 'Name the capital of France.' });
     await until('the first reply', () => replied('The capital is Paris.')(sessionId));
     const before = fake.mainRequests().length;
-    // Claude Code compacts on an overflow by itself; a compaction that overflows too ends the turn.
+    // Claude Code compacts on an overflow by itself (a compaction that overflows too ends the
+    // turn); pi ends its turn at once.
     const overflow: FakeReply = {
       kind: 'error',
       status: 400,
       errorType: 'invalid_request_error',
       message: "This model's maximum context length is 200000 tokens; the request has 210000.",
     };
-    fake.enqueue(overflow, overflow, overflow, { kind: 'text', text: 'Rolled over and answered.' });
+    const overflows = kind === 'pi' ? [overflow] : [overflow, overflow, overflow];
+    fake.enqueue(...overflows, { kind: 'text', text: 'Rolled over and answered.' });
     await app!.window.invoke(MakerChannels.SEND, { sessionId, text: 'And the capital of Spain?' });
     const rows = await until('the reply after the rollover', () => replied('Rolled over and answered.')(sessionId));
     const fresh = fake.mainRequests().slice(before).at(-1);
@@ -119,10 +128,12 @@ describe.sequential('failed turns on real Claude Code', () => {
     // The task went on through the one continuation of the rollover, in a runtime session of its own.
     expect(rows.filter((r) => r.role === 'user').map((r) => r.content)).toContainEqual({ text: 'Continue', images: [], files: [] });
     expect(sent).toContain('Continue');
-    const sdkSessions = rows
-      .filter((r) => r.role === 'assistant')
-      .map((r) => (r.agentMeta as { sdkSessionId?: string } | null)?.sdkSessionId);
-    expect(sdkSessions[0]).toBeDefined();
-    expect(sdkSessions.at(-1)).not.toBe(sdkSessions[0]);
+    if (kind === 'claude-code') {
+      const sdkSessions = rows
+        .filter((r) => r.role === 'assistant')
+        .map((r) => (r.agentMeta as { sdkSessionId?: string } | null)?.sdkSessionId);
+      expect(sdkSessions[0]).toBeDefined();
+      expect(sdkSessions.at(-1)).not.toBe(sdkSessions[0]);
+    }
   }, 180_000);
 });
