@@ -1,5 +1,5 @@
 // Failed turns through the real main process and real Claude Code and pi against fake Anthropic
-// server: a usage limit that names its reset holds the task's queue and continues it at the
+// servers: a usage limit that names its reset holds the task's queue and continues it at the
 // reset; a turn that outgrew the context window continues in a fresh runtime session that is fed
 // the earlier conversation and the failed message once.
 import { randomBytes } from 'node:crypto';
