@@ -131,6 +131,7 @@ export function startProviderGroups(deps: ProviderGroupWiringDeps): ProviderGrou
   const switchPort: ProviderGroupSwitchPort = {
     mayHandleTurnError: (sessionId, error) => controller.mayHandleTurnError(sessionId, error),
     handleTurnError: (sessionId, error, lease) => controller.handleTurnError(sessionId, error, { lease, recovery: null }),
+    beforeSend: (sessionId) => controller.beforeSend(sessionId),
   };
 
   const remove = deps.handle(ProviderGroupChannels.COMMAND, async (sender, raw) => {

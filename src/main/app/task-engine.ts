@@ -480,6 +480,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
         : {}),
       writeUserMessage: (sessionId, item, guard) =>
         storeUserRow(sessionId, item, guard.expectedClearBoundaryMs),
+      ...(deps.providerGroupSwitch?.beforeSend !== undefined ? { beforeSend: deps.providerGroupSwitch.beforeSend } : {}),
       // A local task's prompt points at its project's knowledge table of contents, when it has one.
       ...(deps.projects !== undefined
         ? {

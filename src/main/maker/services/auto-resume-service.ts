@@ -73,6 +73,8 @@ export interface ProviderGroupSwitchPort {
   mayHandleTurnError(sessionId: string, error: Readonly<Record<string, unknown>>): boolean;
   /** Resolves false when the controller did not take the error after all. */
   handleTurnError(sessionId: string, error: Readonly<Record<string, unknown>>, lease: ProviderGroupSwitchLease): Promise<boolean>;
+  /** The pre-send check the send path awaits before each send. */
+  beforeSend?(sessionId: string): Promise<void>;
 }
 
 export interface AutoResumeService {

@@ -139,6 +139,24 @@ describe('carrying a switch out', () => {
   });
 });
 
+describe('the pre-send check', () => {
+  it('a remote group that no longer lists the bound member takes the session out of the group', async () => {
+    const remote = (members: ProviderGroupMember[]): ProviderGroupRemoteAccess => ({
+      readGroup: async () => ({ strategy: 'fill-first', autoSwitch: true, members }) as unknown as ProviderGroup,
+      pickThrough: async () => ({ memberKey: null }),
+      isOwnDevice: () => false,
+      memberState: async () => ({ online: true, reachable: true, remoteUseAllowed: true, acceptsSharedTasks: true }),
+    });
+    const binding = { providerId: 'grp', memberKey: OTHER.key, groupDeviceId: 'host-1', at: 1 };
+    const kept = harness({ binding, remote: remote([OTHER]) });
+    await kept.controller.beforeSend('s1');
+    expect(kept.calls).toEqual([]);
+    const gone = harness({ binding, remote: remote([LOCAL]) });
+    await gone.controller.beforeSend('s1');
+    expect(gone.calls).toEqual(['bind none', 'release grp']);
+  });
+});
+
 describe('held error rows', () => {
   function rows(owner = { key: 'owner-a' }) {
     const shown: string[] = [];
