@@ -1,5 +1,5 @@
-// Failed turns through the real main process and real Claude Code and pi against fake Anthropic
-// servers: a usage limit that names its reset holds the task's queue and continues it at the
+// Failed turns through the real main process and real Claude Code, Codex and pi against fake
+// providers: a usage limit that names its reset holds the task's queue and continues it at the
 // reset; a turn that outgrew the context window continues in a fresh runtime session that is fed
 // the earlier conversation and the failed message once.
 import { randomBytes } from 'node:crypto';
@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MakerChannels, MakerPushes, type CreateSessionResult } from '../../src/shared/ipc/maker';
 import type { MessageObject } from '../../src/shared/records/message';
 import { startFakeAnthropicServer, type FakeAnthropicServer, type FakeReply } from '../fixtures/fake-anthropic-server';
+import { startFakeResponsesServer, type FakeReply as ResponsesReply, type FakeResponsesServer } from '../fixtures/fake-responses-server';
 import { makeTestDir } from '../helpers/temp-dir';
 import { ensureBuilt, makeGitRepo, startApp, storeProviderKey, writeProviders, type AppProcess } from './app-process';
 import { startProxyTrap, type ProxyTrap } from './proxy-trap';
@@ -17,17 +18,20 @@ let app: AppProcess | null = null;
 let repo: string;
 let fake: FakeAnthropicServer;
 let piFake: FakeAnthropicServer;
+let codexFake: FakeResponsesServer;
 
 beforeAll(async () => {
   ensureBuilt();
   trap = await startProxyTrap();
   fake = await startFakeAnthropicServer();
   piFake = await startFakeAnthropicServer();
+  codexFake = await startFakeResponsesServer([['ok']]);
   const dir = makeTestDir('e2e-turn-errors');
   repo = makeGitRepo(path.join(dir, 'repo'));
   const userDataDir = path.join(dir, 'user-data');
   writeProviders(userDataDir, {
     'claude-code': { providerId: 'limits-anthropic', baseUrl: fake.url, model: 'claude-sonnet-4-5' },
+    codex: { providerId: 'limits-codex', baseUrl: codexFake.baseUrl, model: 'fake-model' },
     pi: { providerId: 'limits-pi', baseUrl: piFake.url, model: 'claude-sonnet-4-5', api: 'anthropic-messages' },
   });
   app = await startApp({
@@ -37,6 +41,7 @@ beforeAll(async () => {
     env: { CLAUDE_CODE_MAX_RETRIES: '0' },
   });
   expect(await storeProviderKey(app.window, 'limits-anthropic', `sk-ant-${randomBytes(12).toString('hex')}`)).toBe(true);
+  expect(await storeProviderKey(app.window, 'limits-codex', `sk-${randomBytes(12).toString('hex')}`)).toBe(true);
   expect(await storeProviderKey(app.window, 'limits-pi', `sk-ant-${randomBytes(12).toString('hex')}`)).toBe(true);
 }, 60_000);
 
@@ -44,6 +49,7 @@ afterAll(async () => {
   await app?.stop();
   await fake?.close();
   await piFake?.close();
+  await codexFake?.close();
   await trap?.close();
 });
 
@@ -78,6 +84,9 @@ const userTextOf = (body: Record<string, unknown> | null): string =>
   JSON.stringify(((body?.['messages'] as { role: string; content: unknown }[] | undefined) ?? []).filter((m) => m.role === 'user'));
 
 const count = (text: string, part: string): number => text.split(part).length - 1;
+/** The user items of a Responses request, which carry the hand-off and the replayed input. */
+const codexUserTextOf = (body: Record<string, unknown> | null): string =>
+  JSON.stringify(((body?.['input'] as { role?: string }[] | undefined) ?? []).filter((item) => item.role === 'user'));
 const claudeFake = (): FakeAnthropicServer => fake;
 
 describe.sequential('failed turns on the real runtimes', () => {
@@ -135,5 +144,22 @@ describe.sequential('failed turns on the real runtimes', () => {
       expect(sdkSessions[0]).toBeDefined();
       expect(sdkSessions.at(-1)).not.toBe(sdkSessions[0]);
     }
+  }, 180_000);
+
+  it('codex: a context overflow continues in a fresh thread fed the earlier conversation and the message once', async () => {
+    const overflow: ResponsesReply = { status: { code: 400, message: "This model's maximum context length is 200000 tokens." } };
+    codexFake.replies = [...codexFake.requests.map((): ResponsesReply => ['unused']), ['The capital is Paris.']];
+    const sessionId = await newTask('codex');
+    await app!.window.invoke(MakerChannels.SEND, { sessionId, text: 'Name the capital of France.' });
+    await until('the first reply', () => replied('The capital is Paris.')(sessionId));
+    codexFake.replies = [...codexFake.requests.map((): ResponsesReply => ['unused']), overflow, ['Rolled over and answered.']];
+    await app!.window.invoke(MakerChannels.SEND, { sessionId, text: 'And the capital of Spain?' });
+    const rows = await until('the reply after the rollover', () => replied('Rolled over and answered.')(sessionId));
+    const sent = codexUserTextOf(codexFake.requests.at(-1)?.body ?? null);
+    expect(sent).toContain('Name the capital of France.');
+    expect(sent).toContain('The capital is Paris.');
+    expect(count(sent, 'And the capital of Spain?')).toBe(1);
+    expect(sent).toContain('Continue');
+    expect(rows.filter((r) => r.role === 'error')).toEqual([]);
   }, 180_000);
 });
