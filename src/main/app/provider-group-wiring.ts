@@ -8,10 +8,13 @@ import { isIpcError, throwIpcError } from '../../shared/ipc/errors';
 import { ProviderGroupChannels, type ProviderGroupSessionBinding } from '../../shared/ipc/provider-group';
 import type { Logger } from '../../shared/logger';
 import type { AssertTrustedSender } from '../core';
+import type { ProviderGroupSwitchLease, ProviderGroupSwitchPort } from '../maker';
 import type { ChannelHandler } from '../platform';
 import {
   countRunningTurnsByProvider,
   createProviderGroupServiceHolder,
+  GuestSwitchOffers,
+  ProviderGroupController,
   validateLocalProviderGroupCommand,
   type ProviderGroupRemoteAccess,
   type ProviderGroupService,
@@ -41,6 +44,8 @@ export interface ProviderGroupWiring {
   readonly service: () => ProviderGroupService;
   /** Picks the member a new task of a group's provider runs on; nothing for a provider without a group. */
   assignOnCreate(task: { readonly sessionId: string; readonly agentKind: AgentKind; readonly model: string; readonly providerId: string }): Promise<void>;
+  /** The controller's seam for failed turns: the engine holds their error while a switch may come. */
+  readonly switchPort: ProviderGroupSwitchPort;
   dispose(): void;
 }
 
@@ -81,6 +86,53 @@ export function startProviderGroups(deps: ProviderGroupWiringDeps): ProviderGrou
     now: Date.now,
     log: deps.logger,
   });
+
+  // The engine's lease of a failed turn is also its continuation token: it continues the task on
+  // the newly bound member once, or hands the held error back.
+  const controller = new ProviderGroupController<ProviderGroupSwitchLease, never, ProviderGroupSwitchLease>({
+    readBinding: (sessionId) => service().store.readBinding(sessionId),
+    writeBinding: async (sessionId, binding, member) => {
+      await service().store.writeProviderGroupBinding(sessionId, binding);
+      // A member of this computer serves the task's proxied requests from now on.
+      if (member !== undefined && member.agentDeviceId === null) deps.bindSessionProvider(sessionId, member.providerId);
+    },
+    markReleased: (sessionId, providerId, groupDeviceId) => service().store.markReleased(sessionId, providerId, groupDeviceId),
+    isReleased: (sessionId, providerId, groupDeviceId) => service().store.isReleased(sessionId, providerId, groupDeviceId),
+    readGroup: (providerId) => service().store.readGroup(providerId),
+    resolveImplicitProvider: (kind, model) => deps.resolveImplicitProvider(kind as AgentKind, model),
+    readSessionRow: async (sessionId) => {
+      const route = await deps.readSessionRoute(sessionId);
+      return route === null
+        ? null
+        : {
+            model: route.model,
+            providerId: route.providerId,
+            agentDeviceId: route.agentDeviceId,
+            remoteHostId: route.remoteHostId,
+            agentKind: route.agentKind,
+          };
+    },
+    isFailoverEligible: async () => true,
+    isLeaseCurrent: (_sessionId, lease) => lease.current(),
+    leaseRecovery: () => null,
+    rearmContinue: (_sessionId, lease) => (lease.current() ? lease : null),
+    continueSession: async (_sessionId, token) => token.continue(),
+    cancelContinue: (_sessionId, token) => token.fallback(),
+    fallback: (_sessionId, _failure, token) => token.fallback(),
+    pickMember: (request) => service().router.pick(request),
+    coolMember: (providerId, memberKey, until) => {
+      service().router.cool(providerId, memberKey, until);
+    },
+    ...(deps.remote !== undefined ? { remote: deps.remote } : {}),
+    guestSwitch: new GuestSwitchOffers(Date.now),
+    now: Date.now,
+    log: deps.logger,
+  });
+  const switchPort: ProviderGroupSwitchPort = {
+    mayHandleTurnError: (sessionId, error) => controller.mayHandleTurnError(sessionId, error),
+    handleTurnError: (sessionId, error, lease) => controller.handleTurnError(sessionId, error, { lease, recovery: null }),
+    beforeSend: (sessionId) => controller.beforeSend(sessionId),
+  };
 
   const remove = deps.handle(ProviderGroupChannels.COMMAND, async (sender, raw) => {
     deps.assertTrustedSender(sender);
@@ -143,6 +195,7 @@ export function startProviderGroups(deps: ProviderGroupWiringDeps): ProviderGrou
         memberKey: answer.member.key,
       });
     },
+    switchPort,
     dispose: remove,
   };
 }

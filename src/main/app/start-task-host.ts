@@ -842,6 +842,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   });
   const engine = createTaskEngine({
     assignProviderGroupMember: (task) => providerGroups.assignOnCreate(task),
+    providerGroupSwitch: providerGroups.switchPort,
     ...(codexRestarts !== null ? { hostRestartHold: codexRestarts } : {}),
     writableDirs: (sessionId) => writableDirs.read(sessionId),
     onAgentEvent: (sessionId, event) => {

@@ -37,7 +37,8 @@ import type { Logger } from '../core';
 import { InteractionService, runtimeUserMessageUuid } from '../maker';
 import type { QueueControlSnapshot, QueuedAttachment, QueuedInputItem } from '../maker';
 import { SESSION_REFERENCE_LIMIT, createQueuePersistence, parseSessionLinks, type SessionReference } from '../maker';
-import type { MakerServices } from '../maker';
+import type { ContextOverflowPort, MakerServices, ProviderGroupSwitchPort } from '../maker';
+import { createContextOverflowWiring, isContextOverflowError } from './context-overflow-wiring';
 import { createMakerServices, createSessionTurnLeaseStore, type LeaseTx } from '../maker';
 import {
   MAX_RECOVERY_PROGRESS_ENTRIES,
@@ -48,7 +49,7 @@ import {
   type ProgressSnapshot,
   type SessionStore,
 } from '../sessions';
-import { LEGACY_PROVIDERS_FILE } from '../providers';
+import { describeUsageLimitError, LEGACY_PROVIDERS_FILE } from '../providers';
 import type { ProviderRoutes } from './provider-routes';
 import { createQueueControls, type QueueControls } from './queue-controls';
 import { createSessionReferenceResolver } from './session-reference-resolver';
@@ -143,6 +144,8 @@ export interface TaskEngineDeps {
   readonly contextLimits?: ContextLimitPreferences;
   readonly platformRefreshes?: PlatformModelRefreshes;
   /** A new task of a provider group's provider gets its member (the group's router picks it). */
+  /** The provider group controller's seam for failed turns. */
+  readonly providerGroupSwitch?: ProviderGroupSwitchPort;
   readonly assignProviderGroupMember?: (task: {
     readonly sessionId: string;
     readonly agentKind: AgentKind;
@@ -242,13 +245,12 @@ const RESTORE_TASK_LIMIT = 200;
 const PROGRESS_SCAN_LIMIT = 200;
 const PROGRESS_ROLES = new Set(['assistant', 'tool_use', 'thinking', 'ask_user', 'plan_review']);
 
-/** The reset time an error names (the provider parser fills `resetAtMs`), when it names one. */
+/**
+ * The reset time a usage limit names, from the shared usage-limit judgement alone: an overload
+ * (529) never waits for a reset.
+ */
 function usageLimitResetOf(info: Readonly<Record<string, unknown>>): number | null {
-  for (const key of ['resetAtMs', 'usageLimitResetAt']) {
-    const value = info[key];
-    if (typeof value === 'number' && Number.isFinite(value)) return value;
-  }
-  return null;
+  return describeUsageLimitError(info, Date.now())?.resetAtMs ?? null;
 }
 const LIST_TASK_LIMIT = 200;
 const DEFAULT_PERMISSION_MODE = 'default';
@@ -318,6 +320,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
   const { records, sessions, logger } = deps;
   let services: MakerServices | null = null;
   let runtimeWiring: RuntimeChangeWiring | null = null;
+  let contextOverflow: ContextOverflowPort | null = null;
 
   const interactions = new InteractionService({
     store: sessions.interactions,
@@ -491,6 +494,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
         : {}),
       writeUserMessage: (sessionId, item, guard) =>
         storeUserRow(sessionId, item, guard.expectedClearBoundaryMs),
+      ...(deps.providerGroupSwitch?.beforeSend !== undefined ? { beforeSend: deps.providerGroupSwitch.beforeSend } : {}),
       // A local task's prompt points at its project's knowledge table of contents, when it has one.
       ...(deps.projects !== undefined
         ? {
@@ -540,6 +544,12 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
         }),
       progressSnapshot: (sessionId, failedClientId) => progressSnapshotOf(sessionId, failedClientId),
       usageLimitResetAt: (_sessionId, info) => usageLimitResetOf(info),
+      ...(deps.providerGroupSwitch !== undefined ? { providerGroupSwitch: deps.providerGroupSwitch } : {}),
+      contextOverflow: {
+        isContextOverflow: isContextOverflowError,
+        tryRecover: (sessionId, error, lease) => contextOverflow?.tryRecover(sessionId, error, lease) ?? Promise.resolve(false),
+      },
+      ownerKey: () => deps.owner.currentOwnerStamp().dataOwnerId ?? '',
       // The banner's row is written without its own push: windows get the error event instead.
       surfaceSilentStopExhausted: async (sessionId, event) => {
         await sessions.writer.insert({
@@ -585,6 +595,14 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     logger,
   });
   runtimeWiring = wiring;
+  contextOverflow = createContextOverflowWiring({
+    readTask: (sessionId) => records.readTask(sessionId),
+    listMessages: (sessionId, limit) => sessions.reads.listMessages(sessionId, limit),
+    rebuildSessionContext: (sessionId, handoff, options) => sessions.markers.rebuildSessionContext(sessionId, handoff, options),
+    stageResumeHandoff: (sessionId, handoff) => built.duzid.stageResumeHandoff(sessionId, handoff),
+    closeSession: (sessionId) => built.duzid.closeSession(sessionId, 'context-rebuild'),
+    logger,
+  });
   const runtimeCalls = createTaskRuntimeCalls({
     changes: wiring.changes,
     readTask: (sessionId) => records.readTask(sessionId),

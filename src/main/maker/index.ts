@@ -22,6 +22,7 @@ export type {
 export { InteractionService, parseInteractionResolution } from './interactions/index';
 export { createMakerServices } from './services/index';
 export type { MakerServices } from './services/index';
+export type { ContextOverflowPort, ProviderGroupSwitchLease, ProviderGroupSwitchPort } from './services/index';
 export {
   LiveAgentSession,
   createSessionTurnLeaseStore,

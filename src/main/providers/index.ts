@@ -100,8 +100,20 @@ export {
 } from './platform/index';
 export type { PlatformProviderService, PlatformSessionRoutes } from './platform/index';
 export { ContextOverflowRecovery, handoffText, rebuildTranscriptForSwitch } from './limits/index';
+export {
+  classifyTurnErrorForSwitch,
+  describeUsageLimitError,
+  isAutoResumeReason,
+  isRateOrUsageLimitError,
+  projectContextMeter,
+} from './limits/index';
+export type { UsageLimitInfo } from './limits/index';
 export type { RebuildMessage, TranscriptRebuildPlan } from './limits/index';
 export {
+  GuestSwitchOffers,
+  HeldTurnErrorRows,
+  HeldWorkerReports,
+  ProviderGroupController,
   countRunningTurnsByProvider,
   createProviderGroupServiceHolder,
   memberKeyOf,

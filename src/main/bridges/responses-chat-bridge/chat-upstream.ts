@@ -1,5 +1,6 @@
 // The chat completions address of an upstream, the capped reading of its answer bodies and the
 // inspection of its 400 error bodies.
+import { isContextOverflowErrorMessage } from '../../../shared/turn-error-signals';
 import { UPSTREAM_BODY_CAP_BYTES, checkedUpstreamBase, isJsonObject, joinUpstreamUrl, readBodyWithCap } from '../model-compat';
 
 export const CHAT_BODY_CAP_BYTES = UPSTREAM_BODY_CAP_BYTES;
@@ -45,11 +46,9 @@ export interface ChatErrorClass {
   readonly message: string;
 }
 
-const CONTEXT_OVERFLOW = /maximum context length|context[_ ]length[_ ]exceeded|context window|too many tokens|prompt is too long|exceeds the model's max/i;
-
 /** What a provider's 400 message says, when it says something the runtime can act on. */
 export function classifyChatErrorMessage(message: string): ChatErrorClass | null {
-  return CONTEXT_OVERFLOW.test(message) ? { kind: 'context_length_exceeded', message } : null;
+  return isContextOverflowErrorMessage(message) ? { kind: 'context_length_exceeded', message } : null;
 }
 
 export function parseChatErrorBody(status: number, text: string): ChatErrorClass | null {

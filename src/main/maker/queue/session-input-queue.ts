@@ -88,6 +88,7 @@ const CONTINUATION_ONLY_REASONS = new Set(['overload', 'stream-cut', 'silent-sto
 
 // Process-wide: a token names one wait, so an answer for an older one is recognised.
 let usageLimitWaitSeq = 0;
+let providerGroupSwitchSeq = 0;
 
 interface PendingAutoResumeRecovery {
   readonly sessionId: string;
@@ -136,6 +137,7 @@ function newState(generation = 0, clearBoundaryMs: number | null = null): QueueS
     sessionRunningRetryTimer: null,
     usageLimitWait: null,
     usageLimitTimer: null,
+    providerGroupSwitchHold: null,
     suppressedTerminalError: null,
     autoResumePending: null,
     autoResumeAttemptToken: null,
@@ -731,6 +733,7 @@ export class SessionInputQueue {
       state.queueInteractionLocks.size > 0 ||
       state.recovery !== null ||
       this.isUsageLimitHolding(state) ||
+      state.providerGroupSwitchHold !== null ||
       this.deps.hasPendingCredentialSwitch?.(sessionId) === true
     );
   }
@@ -1236,6 +1239,30 @@ export class SessionInputQueue {
     this.scheduleDrain(sessionId, 'usage-limit-released');
   }
 
+  /** A provider group switch may answer the failed turn: nothing is sent until it settles. */
+  holdForProviderGroupSwitch(sessionId: string, cause: string): number {
+    const state = this.state(sessionId);
+    providerGroupSwitchSeq += 1;
+    state.providerGroupSwitchHold = { seq: providerGroupSwitchSeq, cause };
+    this.changed(sessionId);
+    return providerGroupSwitchSeq;
+  }
+
+  isProviderGroupSwitchHoldCurrent(sessionId: string, seq: number): boolean {
+    return this.states.get(sessionId)?.providerGroupSwitchHold?.seq === seq;
+  }
+
+  /** Ends the switch hold (of that sequence id); true when it was still active. */
+  releaseProviderGroupSwitchHold(sessionId: string, seq?: number): boolean {
+    const state = this.states.get(sessionId);
+    const hold = state?.providerGroupSwitchHold;
+    if (state === undefined || hold === null || hold === undefined || (seq !== undefined && hold.seq !== seq)) return false;
+    state.providerGroupSwitchHold = null;
+    this.changed(sessionId);
+    this.scheduleDrain(sessionId, 'provider-group-switch-settled');
+    return true;
+  }
+
   getUsageLimitWait(sessionId: string): Readonly<{ resumeAt: number | null; token: number }> | null {
     return this.states.get(sessionId)?.usageLimitWait ?? null;
   }
@@ -1661,7 +1688,7 @@ export class SessionInputQueue {
     this.settleTurn(sessionId, state, type, message, reason, event.data['toolLoop'], suppressed);
     // The runtime still runs a turn after its terminal error: its end has not come yet.
     if (type === 'error' && this.deps.isTurnRunning(sessionId)) this.markPendingExternalTerminalDone(sessionId);
-    if (type === 'error' && !suppressed && isUsageLimitTurnError(event.data) && turn.item !== undefined)
+    if (type === 'error' && !suppressed && isUsageLimitTurnError(event.data, this.clock.now()) && turn.item !== undefined)
       this.notifyUsageLimitedTurnError(sessionId, turn, message ?? 'Usage limit reached', event.data);
   }
 

@@ -1,6 +1,7 @@
 // Which terminal turn errors the engine answers on its own: a provider overload or a stream cut
 // is resumed automatically, a usage limit waits for its reset. A runtime's own retries inside a
 // turn come first; these tests only see the error a runtime ended its turn with.
+import { describeUsageLimitError } from '../../providers';
 
 const RESUMABLE_STATUSES = new Set([500, 502, 503, 504, 529]);
 
@@ -37,11 +38,20 @@ export function resumableTurnErrorKind(data: Readonly<Record<string, unknown>>):
   return null;
 }
 
-/** A turn that failed because the provider's usage limit is reached. */
-export function isUsageLimitTurnError(data: Readonly<Record<string, unknown>>): boolean {
+/**
+ * A turn that failed because the provider's usage limit is reached: a limit by the shared
+ * judgement (never an overload) that says it is one or names when it resets. A bare "too many
+ * requests" is the runtime's to retry, not a reason to hold the queue.
+ */
+export function isUsageLimitTurnError(data: Readonly<Record<string, unknown>>, now: number = Date.now()): boolean {
   if (data['isTerminal'] !== true) return false;
   if (text(data['reason']) === 'usage_limit') return true;
-  return data['errorStatus'] === 429 && USAGE_LIMIT_TEXT.test(text(data['message']));
+  const limit = describeUsageLimitError(data, now);
+  if (limit === null) return false;
+  return (
+    limit.resetAtMs !== null ||
+    (data['errorStatus'] === 429 && USAGE_LIMIT_TEXT.test(text(data['message'])))
+  );
 }
 
 /** A send error after which the input may still have reached the runtime. */

@@ -204,6 +204,8 @@ export interface QueueSessionState {
   /** A usage limit holds the queue until `resumeAt` (null until the reset time is known). */
   usageLimitWait: { resumeAt: number | null; readonly token: number; readonly recovery: QueueRecovery | null } | null;
   usageLimitTimer: QueueTimer | null;
+  /** A provider group switch may still answer the failed turn: its error and the queue wait. */
+  providerGroupSwitchHold: { readonly seq: number; readonly cause: string } | null;
   /** A terminal error an automatic resume answers: it is not the turn's failure. */
   suppressedTerminalError: { readonly instanceId: string; readonly generation: number; readonly reason: string } | null;
   /** The resume information of the automatic resume waiting to run, and its attempt token. */

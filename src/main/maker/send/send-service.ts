@@ -58,6 +58,8 @@ export interface SendServiceDeps extends Omit<DirectoryFillDeps, 'log'> {
    * prompt as typed); null adds nothing. A failure adds nothing either.
    */
   readonly promptAppendix?: (sessionId: string) => Promise<string | null>;
+  /** The provider group's pre-send check, awaited before each send; its failure never stops the send. */
+  readonly beforeSend?: (sessionId: string) => Promise<void>;
   /** Writes the error row of a send that failed for good (after the input's user row). */
   readonly recordSendFailure?: (
     sessionId: string,
@@ -300,6 +302,11 @@ export function createSendService(deps: SendServiceDeps): SendService {
     try {
       let result: Awaited<ReturnType<LiveAgentSession['send']>>;
       try {
+        try {
+          await deps.beforeSend?.(sessionId);
+        } catch (error) {
+          deps.log.warn('provider group: pre-send check failed', { sessionId, error: String(error) });
+        }
         const appendix = (await deps.promptAppendix?.(sessionId).catch(() => null)) ?? null;
         result = await live.send(
           {

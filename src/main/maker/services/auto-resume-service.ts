@@ -17,6 +17,7 @@ import type { SessionClock } from '../session';
 import { AutoResumeScheduler, type HeldErrorDetail } from '../session/auto-resume-scheduler';
 import { createResumeGuard, type ResumeGuardOptions } from '../session/resume-guard';
 import type { SessionLock } from '../session/session-lock';
+import { HeldTurnErrorRows } from '../../providers';
 
 /** What the synthetic continuation says; the recovery checkpoint follows it when there is progress. */
 export const AUTO_RESUME_CONTINUE_TEXT = 'Continue';
@@ -45,6 +46,35 @@ export interface AutoResumeServiceDeps {
   /** The live session's turn generation now (a silent stop of an older turn is stale). */
   currentTurnGeneration(sessionId: string): number | null;
   readonly newId?: () => string;
+  /** The provider group controller's seam: a failed turn it may answer by moving the task. */
+  readonly providerGroupSwitch?: ProviderGroupSwitchPort;
+  /** A turn that outgrew its context window continues in a fresh runtime session fed the transcript. */
+  readonly contextOverflow?: ContextOverflowPort;
+  /** The data owner now: a switch's held error is never shown to the next owner. */
+  readonly ownerKey?: () => string;
+}
+
+/** The switch lease of one failed turn: whether it is current, and its two endings. */
+export interface ProviderGroupSwitchLease {
+  current(): boolean;
+  /** The task continues on the member now bound; "resumed" when the continuation was queued. */
+  continue(): string;
+  /** No switch: the held error is stored and shown, the turn ends with it. */
+  fallback(): void;
+}
+
+export interface ContextOverflowPort {
+  isContextOverflow(error: Readonly<Record<string, unknown>>): boolean;
+  /** Resolves true when the rollover took the error (it continued the task through the lease). */
+  tryRecover(sessionId: string, error: Readonly<Record<string, unknown>>, lease: ProviderGroupSwitchLease): Promise<boolean>;
+}
+
+export interface ProviderGroupSwitchPort {
+  mayHandleTurnError(sessionId: string, error: Readonly<Record<string, unknown>>): boolean;
+  /** Resolves false when the controller did not take the error after all. */
+  handleTurnError(sessionId: string, error: Readonly<Record<string, unknown>>, lease: ProviderGroupSwitchLease): Promise<boolean>;
+  /** The pre-send check the send path awaits before each send. */
+  beforeSend?(sessionId: string): Promise<void>;
 }
 
 export interface AutoResumeService {
@@ -198,13 +228,133 @@ export function createAutoResumeService(deps: AutoResumeServiceDeps): AutoResume
     return { token: reservation.token, clientId };
   };
 
+  const switchRows = new HeldTurnErrorRows<HeldErrorDetail>({
+    ownerKey: () => deps.ownerKey?.() ?? '',
+    capture: (_sessionId, _data, extra) => extra as HeldErrorDetail,
+    persist: (sessionId, detail) => {
+      void deps.persistHeldError?.(sessionId, detail).catch((error: unknown) =>
+        logger.warn('held turn error could not be stored', { sessionId, error: String(error) }),
+      );
+    },
+    surface: (sessionId, detail) => deps.surfaceHeldError?.(sessionId, { data: detail.data, agentMeta: null, heldAt: clock.now() }),
+    releaseHold: (sessionId, key) => queue.releaseProviderGroupSwitchHold(sessionId, Number(key)),
+    log: logger,
+  });
+
+  /**
+   * A failed turn the provider group controller may answer: its error is held (no row, no
+   * banner) and the queue waits until the switch settles: continued once on the new member, or
+   * the error stored and shown after all.
+   */
+  const holdForProviderGroupSwitch = (
+    sessionId: string,
+    instanceId: string,
+    event: AgentEvent,
+    failed: QueuedInputItem,
+    generation: number,
+  ): boolean => {
+    const port = deps.providerGroupSwitch;
+    if (port === undefined) return false;
+    let may = false;
+    try {
+      may = port.mayHandleTurnError(sessionId, event.data);
+    } catch (error) {
+      logger.warn('providerGroupSwitchCandidate failed', { sessionId, error: String(error) });
+    }
+    if (!may) return false;
+    return holdWhileRecovering(sessionId, instanceId, event, failed, generation, 'provider-group-switch', (lease) =>
+      port.handleTurnError(sessionId, event.data, lease),
+    );
+  };
+
+  const holdForContextOverflow = (
+    sessionId: string,
+    instanceId: string,
+    event: AgentEvent,
+    failed: QueuedInputItem,
+    generation: number,
+  ): boolean => {
+    const port = deps.contextOverflow;
+    if (port === undefined || !port.isContextOverflow(event.data)) return false;
+    return holdWhileRecovering(sessionId, instanceId, event, failed, generation, 'context-overflow', (lease) =>
+      port.tryRecover(sessionId, event.data, lease),
+    );
+  };
+
+  /**
+   * Holds a failed turn's error (no row, no banner) and the queue while a recovery may answer
+   * it: continued once through the lease, or the error stored and shown after all.
+   */
+  const holdWhileRecovering = (
+    sessionId: string,
+    instanceId: string,
+    event: AgentEvent,
+    failed: QueuedInputItem,
+    generation: number,
+    reason: string,
+    run: (lease: ProviderGroupSwitchLease) => Promise<boolean>,
+  ): boolean => {
+    const seq = queue.holdForProviderGroupSwitch(sessionId, reason);
+    const key = String(seq);
+    const detail: HeldErrorDetail = { data: event.data, agentMeta: event.agentMeta ?? null, heldAt: clock.now() };
+    if (!switchRows.stash(sessionId, key, event.data, detail)) {
+      queue.releaseProviderGroupSwitchHold(sessionId, seq);
+      return false;
+    }
+    queue.noteSuppressedTerminalError(sessionId, {
+      generation: event.sessionTurnGeneration ?? generation,
+      reason: typeof event.data['reason'] === 'string' ? event.data['reason'] : 'turn-error',
+      instanceId: event.sessionInstanceId ?? instanceId,
+    });
+    held.add(event);
+    let settled = false;
+    const lease: ProviderGroupSwitchLease = {
+      current: () => !settled && queue.isProviderGroupSwitchHoldCurrent(sessionId, seq),
+      continue: () => {
+        if (!lease.current()) return 'stale';
+        settled = true;
+        switchRows.discard(sessionId, key);
+        const message = typeof event.data['message'] === 'string' ? event.data['message'] : undefined;
+        const scheduled = scheduleResume(sessionId, failed, reason, message, clock.now());
+        if (scheduled === null) {
+          void deps.persistHeldError?.(sessionId, detail);
+          deps.surfaceHeldError?.(sessionId, detail);
+          queue.releaseDeferredTurnEnd(sessionId);
+          return 'budget-spent';
+        }
+        // Should the continuation fail in its turn, the error it answers is shown then.
+        scheduler.hold(sessionId, { attemptToken: scheduled.token, detail, deferredOwner: null, retryOwnerClientId: scheduled.clientId });
+        return 'resumed';
+      },
+      fallback: () => {
+        if (settled) return;
+        settled = true;
+        switchRows.release(sessionId, key);
+        queue.releaseDeferredTurnEnd(sessionId);
+      },
+    };
+    void run(lease)
+      .then((handled) => {
+        if (!handled) lease.fallback();
+      })
+      .catch((error: unknown) => {
+        logger.warn('turn error recovery failed', { sessionId, reason, error: String(error) });
+        lease.fallback();
+      });
+    return true;
+  };
+
   const holdTerminalError = (sessionId: string, instanceId: string, event: AgentEvent): boolean => {
     const turn = queue.getActiveTurn(sessionId);
     const failed = turn?.item;
     // A turn the user stopped ends as they asked, whatever error its runtime reports.
     if (turn === null || failed === undefined || turn.vendorTurnGeneration === null || turn.endPublished) return false;
     const kind = resumableTurnErrorKind(event.data);
-    if (kind === null) return false;
+    if (kind === null)
+      return (
+        holdForContextOverflow(sessionId, instanceId, event, failed, turn.vendorTurnGeneration) ||
+        holdForProviderGroupSwitch(sessionId, instanceId, event, failed, turn.vendorTurnGeneration)
+      );
     const message = typeof event.data['message'] === 'string' ? event.data['message'] : undefined;
     const scheduled = scheduleResume(sessionId, failed, kind, message);
     if (scheduled === null) return false;

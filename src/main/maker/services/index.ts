@@ -2,6 +2,7 @@
 
 export { createMakerServices } from './maker-services';
 export type { MakerServices, MakerServicesDeps } from './maker-services';
+export type { ContextOverflowPort, ProviderGroupSwitchLease, ProviderGroupSwitchPort } from './auto-resume-service';
 export { assertClearBoundaryExpectation, validateSessionRefs } from './external-input';
 export type { ClearBoundaryExpectation } from './external-input';
 export { BOT_RECOVERY_UNAVAILABLE, CancelBeforeDispatchError } from './queue-hooks';

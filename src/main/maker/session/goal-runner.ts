@@ -4,6 +4,7 @@
 // and defers a manual resume until the task is idle. Every asynchronous step checks the task's
 // boundary after each wait, so a cleared or restarted goal is never overwritten by a late step.
 import type { AgentEvent } from '../../../shared/agent';
+import { describeUsageLimitError } from '../../providers';
 import type { Logger } from '../../../shared/logger';
 import type { QueueTurnEndReason } from '../queue/types';
 import { isUsageLimitTurnError, resumableTurnErrorKind } from '../queue/turn-error-kinds';
@@ -364,7 +365,7 @@ export class GoalRunner {
     }
     if (reason !== 'done') {
       const message = typeof error?.['message'] === 'string' && error['message'] !== '' ? error['message'] : 'The goal turn failed.';
-      if (error !== undefined && isUsageLimitTurnError(error)) {
+      if (error !== undefined && isUsageLimitTurnError(error, this.now())) {
         const resetAt = this.resetOf(error) ?? this.now() + GOAL_UNKNOWN_RESET_MS;
         await this.waitFor(sessionId, boundary, { ...counted, status: 'usageLimited', usageResetAt: resetAt, lastReason: message });
       } else if (error !== undefined && resumableTurnErrorKind(error) === 'overload') {
@@ -408,11 +409,7 @@ export class GoalRunner {
   }
 
   private resetOf(error: Readonly<Record<string, unknown>>): number | null {
-    for (const key of ['resetAtMs', 'usageLimitResetAt']) {
-      const value = error[key];
-      if (typeof value === 'number' && Number.isFinite(value)) return value;
-    }
-    return null;
+    return describeUsageLimitError(error, this.now())?.resetAtMs ?? null;
   }
 
   private async waitFor(sessionId: string, boundary: Boundary, goal: GoalRecord): Promise<void> {

@@ -31,3 +31,16 @@ export type {
 } from './group-router';
 export { createProviderGroupServiceHolder, type ProviderGroupService, type ProviderGroupServiceDeps } from './group-service';
 export type { ProviderGroupStore } from './group-store';
+export {
+  decideTurnSwitch,
+  DEFAULT_COOL_MS,
+  PROVIDER_GROUP_SWITCH_REASON,
+  ProviderGroupController,
+  switchDecisionLogFields,
+  type ContinueOptions,
+  type ProviderGroupControllerDeps,
+  type SessionRow as ProviderGroupSessionRow,
+  type SwitchLease,
+  type TurnSwitchDecision,
+} from './group-controller';
+export { GuestSwitchOffers, HeldTurnErrorRows, HeldWorkerReports, type HeldErrorDetail as HeldTurnErrorDetail } from './held-errors';

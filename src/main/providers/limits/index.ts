@@ -1,4 +1,18 @@
-// Transcript rebuilds for a task that continues in a fresh runtime session.
+// Turn errors and usage limits, and transcript rebuilds for a task that continues in a fresh
+// runtime session.
+export {
+  AUTO_RESUME_REASONS,
+  classifyTurnErrorForSwitch,
+  describeUsageLimitError,
+  findResetTimeInText,
+  isAutoResumeReason,
+  isRateOrUsageLimitError,
+  parseUsageLimitResetTime,
+  projectContextMeter,
+  wallClockPartsInZone,
+  zonedWallTimeToEpoch,
+} from './turn-errors';
+export type { ContextMeter, TurnErrorRecord, UsageLimitInfo, WallTime } from './turn-errors';
 export {
   ContextOverflowRecovery,
   contentPlainText,

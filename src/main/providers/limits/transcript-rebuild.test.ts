@@ -108,3 +108,64 @@ describe('the window-switch preparation', () => {
     expect(warn).toHaveBeenCalledWith('model window switch preparation failed', { sessionId: 's', targetContextWindow: 5, error: 'boom' });
   });
 });
+
+describe('context overflow rollover', () => {
+  const overflow = { message: 'prompt is too long', isTerminal: true };
+
+  it('a cancelled rollover counts as handled, a failed one is logged and left to the engine', async () => {
+    const warn = vi.fn();
+    let recovery: ContextOverflowRecovery | null = null;
+    recovery = new ContextOverflowRecovery({
+      log: { warn },
+      withCloseSuppressed: (_id, work) => work(),
+      rollover: async (sessionId, error) => {
+        if (error['message'] === 'cancel me') {
+          recovery?.cancel(sessionId);
+          throw new Error('aborted');
+        }
+        throw new Error('no rows');
+      },
+    });
+    await expect(recovery.tryRecover('s1', { message: 'cancel me' })).resolves.toBe(true);
+    await expect(recovery.tryRecover('s1', overflow)).resolves.toBe(false);
+    expect(warn).toHaveBeenCalledWith('context overflow rollover failed', { sessionId: 's1', error: 'no rows' });
+  });
+
+  it('a second overflow while one rolls over joins it; an aborted engine signal cancels it', async () => {
+    let release: (value: boolean) => void = () => undefined;
+    let runs = 0;
+    const engine = new AbortController();
+    const recovery = new ContextOverflowRecovery({
+      log: { warn: vi.fn() },
+      withCloseSuppressed: (_id, work) => work(),
+      getRecoveryAbortSignal: () => engine.signal,
+      rollover: (_id, _error, signal) =>
+        new Promise<boolean>((resolve, reject) => {
+          runs += 1;
+          release = resolve;
+          signal.addEventListener('abort', () => reject(new Error('aborted')));
+        }),
+    });
+    const first = recovery.tryRecover('s1', overflow);
+    const second = recovery.tryRecover('s1', overflow);
+    release(true);
+    await expect(Promise.all([first, second])).resolves.toEqual([true, true]);
+    expect(runs).toBe(1);
+    const third = recovery.tryRecover('s1', overflow);
+    engine.abort();
+    await expect(third).resolves.toBe(true);
+    expect(runs).toBe(2);
+  });
+
+  it('an error another recovery owns is left alone', async () => {
+    const rollover = vi.fn(async () => true);
+    const recovery = new ContextOverflowRecovery({
+      log: { warn: vi.fn() },
+      withCloseSuppressed: (_id, work) => work(),
+      hasExternalRecoveryOwner: () => true,
+      rollover,
+    });
+    await expect(recovery.tryRecover('s1', { reason: 'resume_session_not_found' })).resolves.toBe(false);
+    expect(rollover).not.toHaveBeenCalled();
+  });
+});

@@ -255,13 +255,75 @@ export function handoffText(messages: readonly RebuildMessage[], maxChars = 8_00
 export interface ContextOverflowRecoveryDeps {
   readonly log: { warn(message: string, fields?: Record<string, unknown>): void };
   readonly withCloseSuppressed: <T>(sessionId: string, work: () => Promise<T>) => Promise<T>;
+  readonly withSessionLock?: <T>(sessionId: string, work: () => Promise<T>) => Promise<T>;
+  /** Another recovery (a missing runtime conversation) already owns this session's errors. */
+  readonly hasExternalRecoveryOwner?: (sessionId: string) => boolean;
+  readonly getRecoveryAbortSignal?: (sessionId: string) => AbortSignal | undefined;
+  /** Rebuilds the transcript and continues in a fresh runtime session; true when it did. */
+  readonly rollover?: (sessionId: string, error: Readonly<Record<string, unknown>>, signal: AbortSignal) => Promise<boolean>;
 }
+
+/** Errors another recovery owner may take: the runtime's stored conversation is gone. */
+const EXTERNALLY_OWNED_REASONS = new Set(['resume_session_not_found']);
 
 /** One in-flight preparation per session: a second one answers "in-flight" instead of running twice. */
 export class ContextOverflowRecovery {
   private readonly slots = new Map<string, AbortController | 'preparing'>();
+  private readonly rollovers = new Map<string, Promise<boolean>>();
 
   constructor(private readonly deps: ContextOverflowRecoveryDeps) {}
+
+  /**
+   * The context overflow rollover: true when it took care of the error (a cancelled rollover
+   * included), false when the engine shows the error itself. A second overflow while one runs
+   * joins it: both share one abort controller.
+   */
+  async tryRecover(sessionId: string, error: Readonly<Record<string, unknown>>): Promise<boolean> {
+    const reason = typeof error['reason'] === 'string' ? error['reason'] : '';
+    if (EXTERNALLY_OWNED_REASONS.has(reason) && this.deps.hasExternalRecoveryOwner?.(sessionId) === true) return false;
+    const rollover = this.deps.rollover;
+    if (rollover === undefined) return false;
+    const running = this.rollovers.get(sessionId);
+    if (running !== undefined) return running;
+    const attempt = this.runRollover(sessionId, error, rollover);
+    this.rollovers.set(sessionId, attempt);
+    try {
+      return await attempt;
+    } finally {
+      if (this.rollovers.get(sessionId) === attempt) this.rollovers.delete(sessionId);
+    }
+  }
+
+  private async runRollover(
+    sessionId: string,
+    error: Readonly<Record<string, unknown>>,
+    rollover: NonNullable<ContextOverflowRecoveryDeps['rollover']>,
+  ): Promise<boolean> {
+    const slot = this.slots.get(sessionId);
+    const controller = slot instanceof AbortController ? slot : new AbortController();
+    this.slots.set(sessionId, controller);
+    const outer = this.deps.getRecoveryAbortSignal?.(sessionId);
+    const signal = outer === undefined ? controller.signal : AbortSignal.any([controller.signal, outer]);
+    const run = (): Promise<boolean> => rollover(sessionId, error, signal);
+    try {
+      return await (this.deps.withSessionLock !== undefined ? this.deps.withSessionLock(sessionId, run) : run());
+    } catch (failure) {
+      if (signal.aborted) return true;
+      this.deps.log.warn('context overflow rollover failed', {
+        sessionId,
+        error: failure instanceof Error ? failure.message : String(failure),
+      });
+      return false;
+    } finally {
+      this.slots.delete(sessionId);
+    }
+  }
+
+  /** Stops the session's running rollover, if any. */
+  cancel(sessionId: string): void {
+    const slot = this.slots.get(sessionId);
+    if (slot instanceof AbortController) slot.abort();
+  }
 
   async prepareModelWindowSwitch<T>(
     sessionId: string,

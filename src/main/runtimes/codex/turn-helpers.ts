@@ -176,23 +176,4 @@ export class TurnRetryTracker {
 
 // ---- network errors ----
 
-const RECONNECT_NOTICE = /^\s*Reconnecting\.{0,3}\s*\d+\s*\/\s*\d+/i;
-const NETWORKISH: RegExp[] = [
-  /\b(?:502|503|504)\b/,
-  /bad gateway/i,
-  /\bservice\s+(?:is\s+)?(?:temporarily\s+)?unavailable\b/i,
-  /\bmodel(?:'s)?\s+availability\s+is\s+(?:currently\s+)?degraded\b/i,
-  /gateway\s+time-?out/i,
-  /upstream\s+unreachable/i,
-  /ECONNREFUSED|ECONNRESET|ETIMEDOUT|ENOTFOUND|ENETUNREACH|EHOSTUNREACH|EPIPE|EAI_AGAIN/i,
-  /fetch failed|network error|socket hang up|AggregateError|Request timed out/i,
-  /^API Error:\s*The operation timed out/i,
-  /^The operation timed out/i,
-  /stream ended before a terminal/i,
-  /Connection error|upstream stream error/i,
-];
-
-export function isNetworkishErrorMessage(message: string): boolean {
-  if (RECONNECT_NOTICE.test(message)) return true;
-  return NETWORKISH.some((pattern) => pattern.test(message));
-}
+export { isNetworkishErrorMessage } from '../../../shared/turn-error-signals';

@@ -1,15 +1,14 @@
 // Classification of a turn's failure for the error fields and banners: usage limits (with the
 // time they reset), transient failures worth a retry, and authentication failures.
+import {
+  ACCOUNT_USAGE_LIMIT_WORDING as ACCOUNT_USAGE_LIMIT,
+  OVERLOAD_WORDING as OVERLOAD,
+  USAGE_LIMIT_WORDING as USAGE_LIMIT,
+} from '../../../../shared/turn-error-signals';
 import type { UsageLimitRecovery } from './chat-state';
 
 type ErrorRecord = Readonly<Record<string, unknown>>;
 
-const OVERLOAD = /\b(?:at capacity|overloaded_error)\b/i;
-const USAGE_LIMIT =
-  /\b(?:rate.?limit|usage.?limit|too\s+many\s+requests|quota\s+(?:exceeded|exhausted)|you(?:'|’)ve\s+hit\s+your\s+(?:(?:session|weekly)\s+)?limit)\b/i;
-/** Limits of the account or plan rather than of one request. */
-const ACCOUNT_USAGE_LIMIT =
-  /\b(?:you(?:'|’)ve\s+(?:reached|hit)\s+your\s+(?:account(?:'s)?\s+|plan(?:'s)?\s+)?usage\s+limit|usage\s+limit\s+(?:reached|exceeded)\s+for\s+(?:your\s+)?(?:account|plan|subscription)|(?:account|plan|subscription)\s+usage\s+limit)\b/i;
 const ISO_TIME = /\b\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:\d{2})\b/g;
 const RESET_DIGITS = /(?:reset(?:s|_at|At)?|retry[_\s-]*after)\D{0,12}(\d{10,13})\b/i;
 /** "resets in 3 hours", "try again in 45 minutes": relative waits. */

@@ -1,0 +1,89 @@
+// A turn that outgrew its model's context window continues in a fresh runtime session: the
+// conversation before the failed input and that input become the hand-off the new session
+// starts from (recorded by `rebuildSessionContext`, given once through `takeResumeHandoff`), and
+// the task goes on with one continuation. An input rolled over once is not rolled over again.
+
+import { shortAgentKind } from '../../shared/agent';
+import type { AgentKind } from '../../shared/agent';
+import type { MessageObject } from '../../shared/records/message';
+import { isContextOverflowErrorMessage } from '../../shared/turn-error-signals';
+import type { Logger } from '../core';
+import type { ContextOverflowPort, ProviderGroupSwitchLease } from '../maker';
+import { ContextOverflowRecovery, handoffText, rebuildTranscriptForSwitch, type RebuildMessage } from '../providers';
+import type { RebuildOptions } from '../sessions';
+
+/** Rows a rollover reads back for its hand-off. */
+const ROLLOVER_ROWS = 200;
+
+export interface ContextOverflowWiringDeps {
+  readonly readTask: (sessionId: string) => Promise<{
+    readonly agentKind: AgentKind;
+    readonly model: string | null;
+    readonly providerId: string | null;
+    readonly clearedAt: string | null;
+  } | null>;
+  readonly listMessages: (sessionId: string, limit: number) => Promise<MessageObject[]>;
+  readonly rebuildSessionContext: (sessionId: string, handoff: unknown, options: RebuildOptions) => Promise<unknown>;
+  readonly stageResumeHandoff: (sessionId: string, handoff: string) => void;
+  readonly closeSession: (sessionId: string) => Promise<void>;
+  readonly logger: Logger;
+}
+
+const asRebuildMessage = (row: MessageObject): RebuildMessage => ({
+  role: row.role,
+  clientId: row.clientId,
+  content: row.content,
+  agentMeta: row.agentMeta,
+});
+
+export function isContextOverflowError(error: Readonly<Record<string, unknown>>): boolean {
+  if (error['sdkError'] === 'context_length_exceeded' || error['reason'] === 'context_length_exceeded') return true;
+  return typeof error['message'] === 'string' && isContextOverflowErrorMessage(error['message']);
+}
+
+export function createContextOverflowWiring(deps: ContextOverflowWiringDeps): ContextOverflowPort {
+  const lastRolled = new Map<string, string>();
+  const leases = new Map<string, ProviderGroupSwitchLease>();
+  const recovery = new ContextOverflowRecovery({
+    log: deps.logger,
+    withCloseSuppressed: (_sessionId, work) => work(),
+    rollover: async (sessionId, _error, signal) => {
+      const task = await deps.readTask(sessionId);
+      if (task === null) return false;
+      const rows = (await deps.listMessages(sessionId, ROLLOVER_ROWS)).map(asRebuildMessage);
+      const plan = rebuildTranscriptForSwitch(rows, lastRolled.get(sessionId) ?? null, false);
+      if (plan.action !== 'rebuild') {
+        deps.logger.info('context overflow: nothing to roll over', { sessionId, reason: plan.reason });
+        return false;
+      }
+      signal.throwIfAborted();
+      const source = rows.find((row) => row.clientId === plan.sourceUserClientId);
+      const handoff = handoffText(source === undefined ? plan.handoffMessages : [...plan.handoffMessages, source]);
+      await deps.rebuildSessionContext(sessionId, handoff, {
+        reason: 'context-overflow',
+        sourceUserClientId: plan.sourceUserClientId,
+        sourceAgentKind: shortAgentKind(task.agentKind),
+        ...(task.model !== null ? { sourceModel: task.model } : {}),
+        ...(task.providerId !== null ? { sourceProviderId: task.providerId } : {}),
+        expectedClearedAt: task.clearedAt,
+      });
+      lastRolled.set(sessionId, plan.sourceUserClientId);
+      signal.throwIfAborted();
+      deps.stageResumeHandoff(sessionId, handoff);
+      await deps.closeSession(sessionId);
+      deps.logger.info('context overflow: continuing in a fresh runtime session', { sessionId, handoffChars: handoff.length });
+      return leases.get(sessionId)?.continue() === 'resumed';
+    },
+  });
+  return {
+    isContextOverflow: isContextOverflowError,
+    async tryRecover(sessionId, error, lease) {
+      leases.set(sessionId, lease);
+      try {
+        return await recovery.tryRecover(sessionId, error);
+      } finally {
+        if (leases.get(sessionId) === lease) leases.delete(sessionId);
+      }
+    },
+  };
+}

@@ -1,0 +1,73 @@
+// The tests of a failed turn's text that every side judges the same way: the main process, the
+// runtimes and the window's classifiers import these, so a message counts as network-ish, as an
+// overload or as a usage limit in one place only. Pure: no Node, no DOM.
+export { matchHeaderField } from './header-field';
+
+/** The failure reason the runtimes give a turn that ended on an upstream overload. */
+export const UPSTREAM_OVERLOAD_REASON = 'upstream_overloaded';
+
+const RECONNECT_NOTICE = /^\s*Reconnecting\.{0,3}\s*\d+\s*\/\s*\d+/i;
+const NETWORKISH: readonly RegExp[] = [
+  /\b(?:502|503|504)\b/,
+  /bad gateway/i,
+  /\bservice\s+(?:is\s+)?(?:temporarily\s+)?unavailable\b/i,
+  /\bmodel(?:'s)?\s+availability\s+is\s+(?:currently\s+)?degraded\b/i,
+  /gateway\s+time-?out/i,
+  /upstream\s+unreachable/i,
+  /ECONNREFUSED|ECONNRESET|ETIMEDOUT|ENOTFOUND|ENETUNREACH|EHOSTUNREACH|EPIPE|EAI_AGAIN/i,
+  /fetch failed|network error|socket hang up|AggregateError|Request timed out/i,
+  /^API Error:\s*The operation timed out/i,
+  /^The operation timed out/i,
+  /stream ended before a terminal/i,
+  /Connection error|upstream stream error/i,
+];
+
+/** A transient network or gateway failure, by its text. */
+export function isNetworkishErrorMessage(message: string): boolean {
+  if (RECONNECT_NOTICE.test(message)) return true;
+  return NETWORKISH.some((pattern) => pattern.test(message));
+}
+
+const OVERLOAD_TEXT = /\b(?:overloaded(?:_error)?|at capacity|server(?:\s+is)?\s+overloaded|serverOverloaded)\b/i;
+
+/** An upstream overload (the service is busy), by its text or its status. */
+export function isOverloadErrorMessage(message: string, status?: number | null): boolean {
+  if (status === 529) return true;
+  return OVERLOAD_TEXT.test(message);
+}
+
+/** Wording of an overload, which is never a usage limit. */
+export const OVERLOAD_WORDING = /\b(?:at capacity|overloaded_error)\b/i;
+/** Wording of a rate or usage limit. */
+export const USAGE_LIMIT_WORDING =
+  /\b(?:rate.?limit|usage.?limit|too\s+many\s+requests|quota\s+(?:exceeded|exhausted)|you(?:'|’)ve\s+hit\s+your\s+(?:(?:session|weekly)\s+)?limit)\b/i;
+/** Wording of the account's or plan's own usage limit rather than one request's. */
+export const ACCOUNT_USAGE_LIMIT_WORDING =
+  /\b(?:you(?:'|’)ve\s+(?:reached|hit)\s+your\s+(?:account(?:'s)?\s+|plan(?:'s)?\s+)?usage\s+limit|usage\s+limit\s+(?:reached|exceeded)\s+for\s+(?:your\s+)?(?:account|plan|subscription)|(?:account|plan|subscription)\s+usage\s+limit)\b/i;
+
+const CONTEXT_OVERFLOW =
+  /maximum context length|context[_ ]length[_ ]exceeded|context window|too many tokens|prompt is too long|exceeds the model's max/i;
+
+/** The provider refused the request because the conversation outgrew the model's context window. */
+export function isContextOverflowErrorMessage(message: string): boolean {
+  return CONTEXT_OVERFLOW.test(message);
+}
+
+export interface ErrorSignals {
+  errorStatus?: 401 | 429 | 529;
+  usageLimit: boolean;
+}
+
+const STATUS_FIELD =
+  /(?:^|[\s,{;])["']?(?:status[\s_-]?code|http[\s_-]?status|status|http|code)["']?\s*(?:[:=]\s*)?["']?(401|429|529)["']?(?=$|[\s,;:}\]])/i;
+const REQUEST_REJECTED = /\brequest\s+rejected\s*\(\s*(401|429|529)\s*\)/i;
+const USAGE_LIMIT =
+  /(?:^|[\s,{;])(?:(?:rate|usage)\s+limit(?:ed|s|ing)?|too\s+many\s+requests|quota(?:\s+|\s*["']?\s*[:=]\s*["']?\s*)(?:exhausted|exceeded)|(?:(?:code|type|error|message)\s*[:=]\s*["']?)?(?:rate_limit_exceeded|insufficient_quota|exceeded[\s_-]?budget|budget[\s_-]?exceeded))\b/i;
+
+/** Non-secret signals read out of an error text (an HTTP status, a usage limit); nothing else is copied. */
+export function extractNonSecretErrorSignals(text: string): ErrorSignals {
+  const status = STATUS_FIELD.exec(text)?.[1] ?? REQUEST_REJECTED.exec(text)?.[1];
+  const signals: ErrorSignals = { usageLimit: USAGE_LIMIT.test(text) };
+  if (status !== undefined) signals.errorStatus = Number(status) as 401 | 429 | 529;
+  return signals;
+}
