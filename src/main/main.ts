@@ -257,6 +257,7 @@ async function main(context: StartContext): Promise<void> {
       isPackaged: !devMode,
       ownerDb,
       mainWindowId: () => mainWindowId,
+      notificationIcon: existsSync(path.join(rendererRoot(), 'app-icon.svg')) ? path.join(rendererRoot(), 'app-icon.svg') : null,
       ...(commandLine.noWindow
         ? { openSecurityCheck: (url: string) => Promise.resolve(print(`security check: ${url}`)) }
         : {}),

@@ -207,6 +207,8 @@ export interface WindowApi {
     getBootSession(): Promise<unknown>;
     /** Tells the main process which task this window shows and whether it is in front. */
     reportTaskInFront(args: TaskInFrontArgs): Promise<unknown>;
+    /** The main process asks this window to show a task (a click on its notice). */
+    onBringTaskToFront(listener: (payload: unknown) => void): Unsubscribe;
     listSessionBackgroundActivity(): Promise<unknown>;
     onSessionBackgroundActivityChanged(listener: (payload: unknown) => void): Unsubscribe;
     /** What rewinding the task to that user message would undo (`RewindPreview`). */
@@ -605,6 +607,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
         transport.invoke(MakerChannels.OPEN_SESSION_IN_NEW_WINDOW_IF_DROPPED_OUTSIDE, args),
       getBootSession: () => transport.invoke(MakerChannels.GET_BOOT_SESSION),
       reportTaskInFront: (args) => transport.invoke(MakerChannels.REPORT_TASK_IN_FRONT, args),
+      onBringTaskToFront: (listener) => transport.subscribe(MakerPushes.BRING_TASK_TO_FRONT, (payload) => listener(payload)),
       listSessionBackgroundActivity: () => transport.invoke(MakerChannels.LIST_SESSION_BACKGROUND_ACTIVITY),
       onSessionBackgroundActivityChanged: (listener) =>
         transport.subscribe(MakerPushes.SESSION_BACKGROUND_ACTIVITY_CHANGED, (payload) => listener(payload)),

@@ -150,6 +150,8 @@ export const MakerPushes = {
   SUBAGENT_RUNS_CHANGED: 'maker:subagent-runs-changed',
   /** `GoalStatusPush`: the task's goal changed (null: it was cleared). */
   GOAL_STATUS: 'maker:goal-status',
+  /** {sessionId}: the main window shows that task (a click on its notice asked for it). */
+  BRING_TASK_TO_FRONT: 'maker:bring-task-to-front',
 } as const;
 export type MakerPush = (typeof MakerPushes)[keyof typeof MakerPushes];
 
@@ -648,6 +650,7 @@ export interface MakerPushPayloads {
   readonly [MakerPushes.PROVIDERS_CHANGED]: null;
   readonly [MakerPushes.SESSION_BACKGROUND_ACTIVITY_CHANGED]: SessionBackgroundActivityPush;
   readonly [MakerPushes.SUBAGENT_RUNS_CHANGED]: { readonly sessionId: string };
+  readonly [MakerPushes.BRING_TASK_TO_FRONT]: { readonly sessionId: string };
   readonly [MakerPushes.GOAL_STATUS]: GoalStatusPush;
 }
 
