@@ -104,6 +104,7 @@ import {
   type ResourceUsageSample,
 } from '../../shared/ipc/window-api/resource-usage';
 import { readUpdateStatus, type UpdateStatus } from '../../shared/ipc/window-api/update-status';
+import { UsageChannels } from '../../shared/ipc/window-api/usage';
 import { ModelFavoritesChannels, ModelFavoritesHostChannels } from '../../shared/ipc/window-api/model-favorites';
 import {
   readReleaseNoticeIndex,
@@ -552,6 +553,8 @@ export interface WindowApi {
     /** The main process committed another data owner; every window hears it. */
     onOwnerChanged(listener: (stamp: OwnerStamp) => void): Unsubscribe;
   };
+  /** What is left of the subscriptions: `{claude, xai}` as the main process last learned them. */
+  readonly usage: { windows(): Promise<unknown> };
   readonly subagentRuns: {
     list(args: { sessionId: string; cursor?: string; limit?: number }): Promise<unknown>;
     detail(args: { sessionId: string; provider: 'codex'; runIdOrAlias: string }): Promise<unknown>;
@@ -957,6 +960,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
           if (stamp !== null) listener(stamp);
         }),
     },
+    usage: { windows: () => transport.invoke(UsageChannels.WINDOWS) },
     subagentRuns: {
       list: (args) => transport.invoke(SubagentRunChannels.LIST, args),
       detail: (args) => transport.invoke(SubagentRunChannels.DETAIL, args),

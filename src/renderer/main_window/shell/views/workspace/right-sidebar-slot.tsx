@@ -19,6 +19,8 @@ export function RightSidebarSlot(props: {
       rightSidebarTabKinds({
         chat,
         resourceUsage: services.panels.resourceUsage,
+        subagentRuns: services.panels.subagentRuns,
+        usageWindows: services.panels.usageWindows,
         showToast: (kind, text) => services.toasts.show(kind, text),
       }),
     [chat, services],

@@ -5,6 +5,8 @@
 import type { WindowApi } from '../../../../bridge';
 import type { ChatStateSource } from '../../sidebar/right-sidebar/background-task-snapshot';
 import { BackgroundTasksBody } from '../../sidebar/right-sidebar/background-tasks-body';
+import { SubagentsBody, type SubagentRunsApi } from '../../sidebar/right-sidebar/subagents-body';
+import { UsageWindowsSection, type UsageWindowsApi } from '../resource-usage/usage-windows-section';
 import { createOpenIntents, type OpenIntents } from '../../sidebar/right-sidebar/open-intents';
 import { FileBrowserTabDefinition } from '../../sidebar/right-sidebar/tab-definitions';
 import type { RightSidebarTabDescriptor } from '../../sidebar/right-sidebar/tab-kinds';
@@ -22,6 +24,10 @@ export interface WorkspacePanels {
   readonly tabs: RightSidebarTabStore;
   readonly intents: OpenIntents;
   readonly resourceUsage: ResourceUsageApi;
+  /** The task's stored subagent runs. */
+  readonly subagentRuns: SubagentRunsApi;
+  /** What is left of the subscriptions. */
+  readonly usageWindows: UsageWindowsApi;
   readonly search: ConversationSearchDeps;
   /** Whether the right sidebar lives in its own window now, and its changes. */
   isSidebarDetached(): boolean;
@@ -35,7 +41,7 @@ const newTabId = (): string =>
   typeof crypto !== 'undefined' && 'randomUUID' in crypto ? crypto.randomUUID() : `tab-${String(Date.now())}-${String(Math.random()).slice(2)}`;
 
 export function createWorkspacePanels(
-  api: Pick<WindowApi, 'getLayout' | 'setLayout' | 'localDb' | 'rightSidebarWindow' | 'resourceUsage'>,
+  api: Pick<WindowApi, 'getLayout' | 'setLayout' | 'localDb' | 'rightSidebarWindow' | 'resourceUsage' | 'subagentRuns' | 'usage'>,
   owner: DataOwnerState,
 ): WorkspacePanels {
   const logger = createRendererLogger('renderer/workspace-panels');
@@ -91,6 +97,8 @@ export function createWorkspacePanels(
     tabs,
     intents,
     resourceUsage: api.resourceUsage,
+    subagentRuns: api.subagentRuns,
+    usageWindows: api.usage,
     search: {
       search: (request) => api.localDb.conversations.search(request),
       getDataOwnerStamp: () => owner.getDataOwnerStamp(),
@@ -118,6 +126,8 @@ function focusTaskIdOf(state: unknown): string | null {
 export function rightSidebarTabKinds(deps: {
   readonly chat: ChatStateSource | null;
   readonly resourceUsage: ResourceUsageApi;
+  readonly subagentRuns?: SubagentRunsApi;
+  readonly usageWindows?: UsageWindowsApi;
   readonly showToast: (kind: 'success' | 'error', text: string) => void;
 }): readonly RightSidebarTabDescriptor[] {
   return [
@@ -128,12 +138,15 @@ export function rightSidebarTabKinds(deps: {
       singleton: true,
       initialState: () => ({ focusTaskId: null }),
       render: (props) => (
-        <BackgroundTasksBody
-          source={deps.chat}
-          sessionId={props.sessionId}
-          active={props.active}
-          focusTaskId={focusTaskIdOf(props.state)}
-        />
+        <>
+          <BackgroundTasksBody
+            source={deps.chat}
+            sessionId={props.sessionId}
+            active={props.active}
+            focusTaskId={focusTaskIdOf(props.state)}
+          />
+          {deps.subagentRuns ? <SubagentsBody api={deps.subagentRuns} sessionId={props.sessionId} active={props.active} /> : null}
+        </>
       ),
     },
     {
@@ -142,12 +155,15 @@ export function rightSidebarTabKinds(deps: {
       singleton: true,
       initialState: () => ({}),
       render: (props) => (
-        <ResourceUsageBody
+        <>
+          {deps.usageWindows ? <UsageWindowsSection api={deps.usageWindows} /> : null}
+          <ResourceUsageBody
           ctx={{ remoteHostId: props.remoteHostId, deviceLinkDeviceId: props.deviceLinkDeviceId }}
           api={deps.resourceUsage}
           active={props.active}
           showToast={deps.showToast}
-        />
+          />
+        </>
       ),
     },
   ];
