@@ -73,6 +73,14 @@ function rendererRoot(): string {
   return existsSync(path.join(bundled, 'index.html')) ? bundled : path.resolve(here, '../../dist/renderer');
 }
 
+/** The app's icon as a file the desktop's notifications can show, when one is at hand. */
+function notificationIcon(): string | null {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  // The page's build inlines the icon; the checkout keeps it beside the page's sources.
+  const candidates = [path.join(rendererRoot(), 'app-icon.svg'), path.resolve(here, '../../src/renderer/app-icon.svg')];
+  return candidates.find((candidate) => existsSync(candidate)) ?? null;
+}
+
 // The new-task page that opens with a chosen folder is not built yet: the request is only told.
 async function main(context: StartContext): Promise<void> {
   const argv = process.argv.slice(2);
@@ -271,6 +279,7 @@ async function main(context: StartContext): Promise<void> {
       isPackaged: !devMode,
       ownerDb,
       mainWindowId: () => mainWindowId,
+      notificationIcon: notificationIcon(),
       ...(commandLine.noWindow
         ? { openSecurityCheck: (url: string) => Promise.resolve(print(`security check: ${url}`)) }
         : {}),

@@ -106,6 +106,12 @@ describe.skipIf(!canRun)('turn-end notices in Chromium', () => {
     expect(await notice.textContent()).toBe('Veltrin · Notice task — The fix is in place and the tests pass.');
     expect(await toasts().count()).toBe(1);
     await page.screenshot({ path: path.join(shots, 'turn-end-notice.png') });
+    // A click on the notice brings its task to the front and closes the notice.
+    await notice.click();
+    // The window routes in memory: the notice's task shows its own reply in the transcript.
+    await page.locator('.transcript-row--assistant', { hasText: 'The fix is in place' }).waitFor({ timeout: 30_000 });
+    await page.locator('.transcript-row--user', { hasText: 'fix the login' }).waitFor();
+    expect(await toasts().count()).toBe(0);
   }, 90_000);
 
   it('answers through the window API that a Claude Code task has no subagent runs', async () => {

@@ -122,8 +122,8 @@ describe.sequential('the runtime proxy of Claude Code and pi', () => {
     const expected = {
       claude: {
         windows: [
-          { usedPercent: 42, resetsAtSec: RESET_5H },
-          { usedPercent: 10, resetsAtSec: RESET_7D },
+          { usedPercent: 42, resetsAtSec: RESET_5H, name: 'fiveHour' },
+          { usedPercent: 10, resetsAtSec: RESET_7D, name: 'sevenDay' },
         ],
         maxUsedPercent: 42,
         nextResetAtSec: RESET_5H,

@@ -20,7 +20,7 @@ export interface ContextOverflowWiringDeps {
     readonly agentKind: AgentKind;
     readonly model: string | null;
     readonly providerId: string | null;
-    readonly clearedAt: string | null;
+    readonly clearedAt: number | null;
   } | null>;
   readonly listMessages: (sessionId: string, limit: number) => Promise<MessageObject[]>;
   readonly rebuildSessionContext: (sessionId: string, handoff: unknown, options: RebuildOptions) => Promise<unknown>;

@@ -85,6 +85,7 @@ import { registerTaskTagsHandler } from './task-tags-handler';
 import { registerSessionWindowHandlers } from './session-window-handlers';
 import { createTasksInFront } from './tasks-in-front';
 import { startTurnEndNotices } from './turn-end-notice-wiring';
+import { getAgentIslandService, startIslandMirror } from './island-mirror-wiring';
 import { startSubagentRuns } from './subagent-run-wiring';
 import { startLocalDbWindowCalls } from './local-db-window-wiring';
 import { startGitReviewCalls } from './git-review-wiring';
@@ -193,6 +194,8 @@ export interface TaskHostOptions {
   readonly openSecurityCheck?: (url: string) => Promise<void>;
   /** The main window, which keeps the model favourites; null while it is not open. */
   readonly mainWindowId?: () => number | null;
+  /** The app's notification icon, a file path. */
+  readonly notificationIcon?: string | null;
 }
 
 /** The owner database could not be made ready; start-up ends with a fatal error. */
@@ -840,9 +843,32 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     isAccountSwitching,
     broadcastProvidersChanged: () => broadcastToWindows(MakerPushes.PROVIDERS_CHANGED, null, captureOwnerGuard()),
   });
+  const island = startIslandMirror({
+    getAgentIslandService,
+    taskMeta: async (sessionId) => {
+      const task = await records.readTask(sessionId);
+      if (task === null) return null;
+      const row = await sessions.sessionRecords.get(sessionId);
+      return {
+        sessionId,
+        title: task.title,
+        workingDir: task.workingDir ?? null,
+        workspaceKind: typeof row?.workspaceKind === 'string' ? row.workspaceKind : 'local',
+        remoteHostId: typeof row?.remoteHostId === 'string' ? row.remoteHostId : null,
+      };
+    },
+  });
   const engine = createTaskEngine({
     assignProviderGroupMember: (task) => providerGroups.assignOnCreate(task),
     providerGroupSwitch: providerGroups.switchPort,
+    onEventBroadcast: (sessionId, event, holds) => island.onEventBroadcast(sessionId, event, holds),
+    onUserMessageStored: (sessionId, item) =>
+      void island.mirror.onUserMessage(sessionId, {
+        clientId: item.clientId,
+        text: item.text,
+        ...(item.origin?.kind !== undefined ? { source: String(item.origin.kind) } : {}),
+        replacesCurrentTurn: item.supersedesUserClientId !== undefined,
+      }),
     ...(codexRestarts !== null ? { hostRestartHold: codexRestarts } : {}),
     writableDirs: (sessionId) => writableDirs.read(sessionId),
     onAgentEvent: (sessionId, event) => {
@@ -908,7 +934,10 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     recentMessages: (sessionId, limit) => sessions.reads.listMessages(sessionId, limit),
     taskTitle: async (sessionId) => (await records.readTask(sessionId))?.title ?? null,
     rowsSettled: (sessionId) => sessions.persister.flushAssistantText(sessionId),
-    notify: (notice) => shell.surfaces.notify(notice),
+    surfaces: shell.surfaces,
+    shell,
+    mainWindowId: () => options.mainWindowId?.() ?? null,
+    notificationIcon: options.notificationIcon ?? null,
   });
 
   const guard = createReleaseGate({

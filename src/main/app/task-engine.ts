@@ -138,6 +138,17 @@ export interface TaskEngineDeps {
   readonly writableDirs?: (sessionId: string) => readonly string[];
   /** Each agent event of a live session, as it arrives (the subagent runs follow theirs). */
   readonly onAgentEvent?: (sessionId: string, event: AgentEvent) => void;
+  /**
+   * Each agent event once windows were sent it, with whether an automatic resume holds its error
+   * and whether a provider switch holds the task (the island mirror follows these).
+   */
+  /** Each user message once its row is written (the island's prompt preview follows it). */
+  readonly onUserMessageStored?: (sessionId: string, item: QueuedInputItem) => void;
+  readonly onEventBroadcast?: (
+    sessionId: string,
+    event: AgentEvent,
+    holds: { readonly resumeHeld: boolean; readonly switchHeld: boolean },
+  ) => void;
   /** The context window of a route (the catalog's, lowered by the person's limit), or null. */
   readonly contextWindow?: (kind: AgentKind, providerId: string | null, model: string) => number | null;
   /** The person's context limits; without them the limit call is refused. */
@@ -434,6 +445,10 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
               } catch (error) {
                 logger.warn('agent event broadcast failed', { sessionId: session.id, error: String(error) });
               }
+              deps.onEventBroadcast?.(session.id, event, {
+                resumeHeld: held,
+                switchHeld: runtimeWiring?.switches.has(session.id) === true,
+              });
               background.observe(session);
               // A turn's end changes the task's latest message: its row's preview follows.
               if (isTurnDoneEvent(event)) void pushListFields(session.id);
@@ -492,8 +507,11 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       ...(deps.writableDirs !== undefined
         ? { readSessionWritableDirsFromDb: (sessionId: string) => deps.writableDirs!(sessionId) }
         : {}),
-      writeUserMessage: (sessionId, item, guard) =>
-        storeUserRow(sessionId, item, guard.expectedClearBoundaryMs),
+      writeUserMessage: async (sessionId, item, guard) => {
+        const stored = await storeUserRow(sessionId, item, guard.expectedClearBoundaryMs);
+        deps.onUserMessageStored?.(sessionId, item);
+        return stored;
+      },
       ...(deps.providerGroupSwitch?.beforeSend !== undefined ? { beforeSend: deps.providerGroupSwitch.beforeSend } : {}),
       // A local task's prompt points at its project's knowledge table of contents, when it has one.
       ...(deps.projects !== undefined

@@ -1,10 +1,13 @@
 // Wires the turn-end notices: the queue's turn events of the engine, the windows' reports of
-// which task is in front, the task's rows and title, and the platform's notification surface.
+// which task is in front, the task's rows and title, and the platform's notification surface. A
+// click on a notice brings its task to the front of the main window.
 
 import { BRAND_IDENTITY } from '../../shared/brand';
-import { createLogger, translateMain } from '../core';
-import { createTurnEndNotifier } from '../maker';
+import { MakerPushes } from '../../shared/ipc/maker';
+import { createLogger, systemClock, translateMain } from '../core';
+import { createDesktopNotifier, createTurnEndNotifier, resolveNotificationAvatar, type NotificationAvatar } from '../maker';
 import type { MessageObject } from '../../shared/records';
+import type { DesktopShell, NotificationOptions, SurfaceHost } from '../platform';
 import type { TaskEngine } from './task-engine';
 import type { TasksInFront } from './tasks-in-front';
 
@@ -15,11 +18,66 @@ export interface TurnEndNoticeWiringDeps {
   readonly taskTitle: (sessionId: string) => Promise<string | null>;
   /** Resolves once the rows of the events received so far are written. */
   readonly rowsSettled: (sessionId: string) => Promise<unknown>;
-  readonly notify: (notice: { readonly title: string; readonly body: string }) => void;
+  readonly surfaces: Pick<SurfaceHost, 'showNotification'>;
+  readonly shell: Pick<DesktopShell, 'getWindow' | 'sendToWindow'>;
+  /** The main window, null while it is not open. */
+  readonly mainWindowId: () => number | null;
+  /** The avatar text of a task, null without one (tasks carry none yet). */
+  readonly avatarTextOf?: (sessionId: string) => Promise<string | null>;
+  /** The file behind an avatar's media reference. */
+  readonly mediaFilePath?: (reference: string) => Promise<string | null>;
+  /** The app's notification icon, a file path; null when none is set. */
+  readonly notificationIcon: string | null;
+}
+
+const IMAGE_TYPES: readonly (readonly [string, readonly number[]])[] = [
+  ['image/png', [0x89, 0x50, 0x4e, 0x47]],
+  ['image/jpeg', [0xff, 0xd8, 0xff]],
+  ['image/gif', [0x47, 0x49, 0x46, 0x38]],
+  ['image/webp', [0x52, 0x49, 0x46, 0x46]],
+];
+
+/** The avatar as the surface draws it: an image of a known type, or a short badge text. */
+function avatarOptions(avatar: NotificationAvatar | null): Pick<NotificationOptions, 'image' | 'badge'> {
+  if (avatar === null) return {};
+  if (avatar.kind === 'symbol') return { badge: avatar.value };
+  if (avatar.kind === 'preset') return { badge: avatar.value.slice(0, 1).toUpperCase() };
+  const type = IMAGE_TYPES.find(([, magic]) => magic.every((byte, index) => avatar.bytes[index] === byte))?.[0];
+  return type === undefined ? {} : { image: `data:${type};base64,${avatar.bytes.toString('base64')}` };
 }
 
 /** Starts the notices; the returned function stops them. */
 export function startTurnEndNotices(deps: TurnEndNoticeWiringDeps): () => void {
+  const logger = createLogger('maker:turn-end-notices');
+  const desktop = createDesktopNotifier({
+    platform: {
+      available: () => true,
+      show: (notification, events) => {
+        const shown = deps.surfaces.showNotification(
+          {
+            title: notification.title,
+            body: notification.body,
+            ...(notification.icon !== null ? { icon: notification.icon } : {}),
+            ...avatarOptions(notification.avatar),
+          },
+          events,
+        );
+        if (!shown) events.onFailed(new Error('no window is open to show it'));
+      },
+    },
+    displayName: BRAND_IDENTITY.displayName,
+    notificationIcon: deps.notificationIcon,
+    logger,
+  });
+  const bringTaskToFront = (sessionId: string): void => {
+    const windowId = deps.mainWindowId();
+    if (windowId === null) return;
+    deps.shell.sendToWindow(windowId, MakerPushes.BRING_TASK_TO_FRONT, { sessionId });
+    void deps.shell
+      .getWindow(windowId)
+      ?.focus()
+      .catch((error: unknown) => logger.warn('focusing the main window failed', { error: String(error) }));
+  };
   const notifier = createTurnEndNotifier({
     isTaskInFront: (sessionId) => deps.tasksInFront.isInFront(sessionId),
     recentMessages: deps.recentMessages,
@@ -30,11 +88,16 @@ export function startTurnEndNotices(deps: TurnEndNoticeWiringDeps): () => void {
       await new Promise((resolve) => setImmediate(resolve));
       await deps.rowsSettled(sessionId);
     },
-    notify: deps.notify,
-    displayName: BRAND_IDENTITY.displayName,
+    taskAvatar: async (sessionId) =>
+      resolveNotificationAvatar((await deps.avatarTextOf?.(sessionId)) ?? null, {
+        mediaFilePath: (reference) => deps.mediaFilePath?.(reference) ?? null,
+        clock: systemClock,
+      }),
+    bringTaskToFront,
+    notify: (request) => desktop.show(request),
     untitled: translateMain('ccAgent.common.unnamedSession'),
     now: Date.now,
-    logger: createLogger('maker:turn-end-notices'),
+    logger,
   });
   return deps.engine.services.queue.subscribeTurnEvents((event) => notifier.onTurnEvent(event));
 }

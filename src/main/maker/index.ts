@@ -27,10 +27,14 @@ export {
   LiveAgentSession,
   createSessionTurnLeaseStore,
   createTurnEndNotifier,
+  createDesktopNotifier,
+  resolveNotificationAvatar,
+  createIslandMirror,
   stopAllBackgroundWorkCall,
   stopBackgroundTaskCall,
 } from './session/index';
 export type { LeaseTx, SessionTurnLeaseStore, TurnEndNotifier } from './session/index';
+export type { NotificationAvatar, AgentIslandService, IslandMirror, IslandTaskMeta } from './session/index';
 export { Duzid } from './host/index';
 export { ToolLoopDetector } from './session/tool-loop-detector';
 export { ToolLoopMonitor } from './session/tool-loop-monitor';

@@ -11,6 +11,18 @@ import type { WindowRegistry } from './window-registry.js';
 export interface NotificationOptions {
   readonly title: string;
   readonly body?: string;
+  /** A file path of the icon the desktop shows. */
+  readonly icon?: string;
+  /** An image drawn beside the text where the window draws the notification (a data address). */
+  readonly image?: string;
+  /** A short text drawn as the sender's badge where the window draws the notification. */
+  readonly badge?: string;
+}
+
+export interface NotificationEvents {
+  readonly onClick?: () => void;
+  readonly onClosed?: () => void;
+  readonly onFailed?: (error: Error) => void;
 }
 
 export interface SurfaceHost {
@@ -22,6 +34,11 @@ export interface SurfaceHost {
   request(windowId: number, kind: Exclude<SurfaceKind, 'notification'>, options: unknown): Promise<unknown>;
   /** Shows a notification on the desktop (notify-send) or, without it, in the given window. */
   notify(options: NotificationOptions, windowId?: number): void;
+  /**
+   * Shows a notification that stays until it is closed: a click on it runs `onClick`. False when
+   * there is nowhere to show it (no notify-send and no main window).
+   */
+  showNotification(options: NotificationOptions, events: NotificationEvents): boolean;
   /** Whether notifications reach the desktop. */
   readonly desktopNotifications: boolean;
   dispose(): void;
@@ -48,6 +65,8 @@ export const SURFACE_CONNECT_GRACE_MS = 30_000;
 
 export function createSurfaceHost(deps: SurfaceHostDeps): SurfaceHost {
   const pending = new Map<string, Pending>();
+  // Notifications on the desktop, held until they close so their clicks are heard.
+  const held = new Set<ReturnType<typeof spawn>>();
   const unhandle = deps.transport.handle(
     ShellChannels.SURFACE_RESPONSE,
     (sender: WindowSender | null, response: unknown) => {
@@ -106,6 +125,54 @@ export function createSurfaceHost(deps: SurfaceHostDeps): SurfaceHost {
         };
       });
     },
+    showNotification(options, events) {
+      if (deps.notifySendPath) {
+        const args = ['--app-name', deps.appName, '--wait', '--action=default=Open'];
+        if (options.icon) args.push('--icon', options.icon);
+        const child = spawn(deps.notifySendPath, [...args, '--', options.title, options.body ?? ''], {
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        held.add(child);
+        let stderr = '';
+        let settled = false;
+        const settle = (error: Error | null): void => {
+          if (settled) return;
+          settled = true;
+          held.delete(child);
+          if (error) events.onFailed?.(error);
+          else events.onClosed?.();
+        };
+        child.stdout.setEncoding('utf8');
+        child.stdout.on('data', (chunk: string) => {
+          if (chunk.split(/\r?\n/).includes('default')) events.onClick?.();
+        });
+        child.stderr.setEncoding('utf8');
+        child.stderr.on('data', (chunk: string) => {
+          if (stderr.length < 2_000) stderr += chunk;
+        });
+        child.on('error', (error) => settle(error));
+        child.on('close', (code) => settle(code === 0 ? null : new Error(stderr.trim() || `notify-send exited with ${String(code)}`)));
+        return true;
+      }
+      const target = deps.registry.list().find((record) => record.kind === 'main')?.id;
+      if (target === undefined) return false;
+      const requestId = randomUUID();
+      pending.set(requestId, {
+        windowId: target,
+        resolve: (result) => {
+          if (typeof result === 'object' && result !== null && (result as { clicked?: unknown }).clicked === true) {
+            events.onClick?.();
+          }
+          events.onClosed?.();
+        },
+      });
+      const frame: SurfaceRequest = { requestId, kind: 'notification', options: { ...options, clickable: true } };
+      if (!deps.transport.sendToWindow(target, ShellChannels.SURFACE_REQUEST, frame)) {
+        pending.delete(requestId);
+        events.onFailed?.(new Error('the main window is not connected'));
+      }
+      return true;
+    },
     notify(options, windowId) {
       if (deps.notifySendPath) {
         const child = spawn(
@@ -125,6 +192,8 @@ export function createSurfaceHost(deps: SurfaceHostDeps): SurfaceHost {
       deps.transport.sendToWindow(target, ShellChannels.SURFACE_REQUEST, frame);
     },
     dispose() {
+      for (const child of held) child.kill();
+      held.clear();
       unhandle();
       unlisten();
       for (const entry of pending.values()) entry.resolve(null);

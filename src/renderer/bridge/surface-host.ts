@@ -168,12 +168,37 @@ export function installSurfaceHost(bridge: WindowBridge, doc: Document): () => v
           }
         });
       case 'notification': {
-        const toast = doc.createElement('div');
+        const clickable = options.clickable === true;
+        const toast = doc.createElement(clickable ? 'button' : 'div');
         toast.className = 'surface-toast';
         toast.setAttribute('role', 'status');
-        toast.textContent = [textOf(options.title), textOf(options.body)].filter(Boolean).join(' — ');
+        const image = textOf(options.image);
+        if (image.startsWith('data:image/')) {
+          const img = doc.createElement('img');
+          img.className = 'surface-toast-avatar';
+          img.alt = '';
+          img.src = image;
+          toast.append(img);
+        } else if (textOf(options.badge) !== '') {
+          const badge = doc.createElement('span');
+          badge.className = 'surface-toast-avatar';
+          badge.textContent = textOf(options.badge);
+          toast.append(badge);
+        }
+        toast.append(doc.createTextNode([textOf(options.title), textOf(options.body)].filter(Boolean).join(' — ')));
+        let closed = false;
+        const close = (clicked: boolean): void => {
+          if (closed) return;
+          closed = true;
+          toast.remove();
+          if (clickable) answer(request, { clicked });
+        };
+        if (clickable) {
+          (toast as HTMLButtonElement).type = 'button';
+          toast.addEventListener('click', () => close(true));
+        }
         doc.body.append(toast);
-        setTimeout(() => toast.remove(), 6_000);
+        setTimeout(() => close(false), clickable ? 10_000 : 6_000);
         return;
       }
     }

@@ -111,6 +111,7 @@ import {
   type ResourceUsageSample,
 } from '../../shared/ipc/window-api/resource-usage';
 import { readUpdateStatus, type UpdateStatus } from '../../shared/ipc/window-api/update-status';
+import { UsageChannels } from '../../shared/ipc/window-api/usage';
 import { ModelFavoritesChannels, ModelFavoritesHostChannels } from '../../shared/ipc/window-api/model-favorites';
 import {
   readReleaseNoticeIndex,
@@ -215,6 +216,8 @@ export interface WindowApi {
     getBootSession(): Promise<unknown>;
     /** Tells the main process which task this window shows and whether it is in front. */
     reportTaskInFront(args: TaskInFrontArgs): Promise<unknown>;
+    /** The main process asks this window to show a task (a click on its notice). */
+    onBringTaskToFront(listener: (payload: unknown) => void): Unsubscribe;
     listSessionBackgroundActivity(): Promise<unknown>;
     onSessionBackgroundActivityChanged(listener: (payload: unknown) => void): Unsubscribe;
     /** What rewinding the task to that user message would undo (`RewindPreview`). */
@@ -614,6 +617,8 @@ export interface WindowApi {
     /** The main process committed another data owner; every window hears it. */
     onOwnerChanged(listener: (stamp: OwnerStamp) => void): Unsubscribe;
   };
+  /** What is left of the subscriptions: `{claude, xai}` as the main process last learned them. */
+  readonly usage: { windows(): Promise<unknown> };
   readonly subagentRuns: {
     list(args: { sessionId: string; cursor?: string; limit?: number }): Promise<unknown>;
     detail(args: { sessionId: string; provider: 'codex'; runIdOrAlias: string }): Promise<unknown>;
@@ -669,6 +674,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
         transport.invoke(MakerChannels.OPEN_SESSION_IN_NEW_WINDOW_IF_DROPPED_OUTSIDE, args),
       getBootSession: () => transport.invoke(MakerChannels.GET_BOOT_SESSION),
       reportTaskInFront: (args) => transport.invoke(MakerChannels.REPORT_TASK_IN_FRONT, args),
+      onBringTaskToFront: (listener) => transport.subscribe(MakerPushes.BRING_TASK_TO_FRONT, (payload) => listener(payload)),
       listSessionBackgroundActivity: () => transport.invoke(MakerChannels.LIST_SESSION_BACKGROUND_ACTIVITY),
       onSessionBackgroundActivityChanged: (listener) =>
         transport.subscribe(MakerPushes.SESSION_BACKGROUND_ACTIVITY_CHANGED, (payload) => listener(payload)),
@@ -1057,6 +1063,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
           if (stamp !== null) listener(stamp);
         }),
     },
+    usage: { windows: () => transport.invoke(UsageChannels.WINDOWS) },
     subagentRuns: {
       list: (args) => transport.invoke(SubagentRunChannels.LIST, args),
       detail: (args) => transport.invoke(SubagentRunChannels.DETAIL, args),

@@ -167,6 +167,8 @@ export const MakerPushes = {
   TURN_CHANGE_SETS_CHANGED: 'maker:turn-change-sets-changed',
   /** `GoalStatusPush`: the task's goal changed (null: it was cleared). */
   GOAL_STATUS: 'maker:goal-status',
+  /** {sessionId}: the main window shows that task (a click on its notice asked for it). */
+  BRING_TASK_TO_FRONT: 'maker:bring-task-to-front',
 } as const;
 export type MakerPush = (typeof MakerPushes)[keyof typeof MakerPushes];
 
@@ -755,6 +757,7 @@ export interface MakerPushPayloads {
   readonly [MakerPushes.SESSION_BACKGROUND_ACTIVITY_CHANGED]: SessionBackgroundActivityPush;
   readonly [MakerPushes.SUBAGENT_RUNS_CHANGED]: { readonly sessionId: string };
   readonly [MakerPushes.TURN_CHANGE_SETS_CHANGED]: { readonly sessionId: string };
+  readonly [MakerPushes.BRING_TASK_TO_FRONT]: { readonly sessionId: string };
   readonly [MakerPushes.GOAL_STATUS]: GoalStatusPush;
 }
 

@@ -44,9 +44,9 @@ describe('Claude snapshots', () => {
   it('adds a full window for a refused account and reads the rate-limit headers', () => {
     const rejected = { ...full, rateLimitStatus: 'rejected', representativeClaim: 'seven_day' as const };
     expect(claudeUsageWindows(rejected, null, 0)?.windows).toEqual([
-      { usedPercent: 10, resetsAtSec: 100 },
-      { usedPercent: 20, resetsAtSec: 200 },
-      { usedPercent: 100, resetsAtSec: 200 },
+      { usedPercent: 10, resetsAtSec: 100, name: 'fiveHour' },
+      { usedPercent: 20, resetsAtSec: 200, name: 'sevenDay' },
+      { usedPercent: 100, resetsAtSec: 200, name: 'sevenDay' },
     ]);
     expect(claudeUsageWindows(null, null, 0)).toBeNull();
     expect(

@@ -25,6 +25,8 @@ export interface ClaudeUsageSnapshot {
 export interface UsageWindow {
   readonly usedPercent: number;
   readonly resetsAtSec: number | null;
+  /** Which window of the account it is, where known: windows name it beside its numbers. */
+  readonly name?: 'fiveHour' | 'sevenDay' | 'scoped';
 }
 
 export interface UsageWindowSummary {
@@ -158,17 +160,18 @@ export function claudeUsageWindows(
 ): UsageWindowSummary | null {
   if (snapshot === undefined || snapshot === null) return null;
   const windows: UsageWindow[] = [];
-  const take = (report: UsageWindowReport | undefined): void => {
+  const take = (report: UsageWindowReport | undefined, name: NonNullable<UsageWindow['name']>): void => {
     if (report !== undefined && typeof report.utilization === 'number' && Number.isFinite(report.utilization))
-      windows.push({ usedPercent: report.utilization, resetsAtSec: report.resetsAt ?? null });
+      windows.push({ usedPercent: report.utilization, resetsAtSec: report.resetsAt ?? null, name });
   };
-  take(snapshot.fiveHour);
-  take(snapshot.sevenDay);
-  if (scope !== undefined && scope !== null) take(snapshot.scoped?.[scope]);
+  take(snapshot.fiveHour, 'fiveHour');
+  take(snapshot.sevenDay, 'sevenDay');
+  if (scope !== undefined && scope !== null) take(snapshot.scoped?.[scope], 'scoped');
   if (snapshot.rateLimitStatus === 'rejected') {
     const claimed = snapshot.representativeClaim === 'five_hour' ? snapshot.fiveHour : snapshot.representativeClaim === 'seven_day' ? snapshot.sevenDay : undefined;
+    const name = snapshot.representativeClaim === 'five_hour' ? 'fiveHour' : snapshot.representativeClaim === 'seven_day' ? 'sevenDay' : undefined;
     if (snapshot.representativeClaim !== undefined)
-      windows.push({ usedPercent: 100, resetsAtSec: claimed?.resetsAt ?? null });
+      windows.push({ usedPercent: 100, resetsAtSec: claimed?.resetsAt ?? null, ...(name !== undefined ? { name } : {}) });
   }
   return windows.length === 0 ? null : summarizeUsageWindows(windows, now);
 }

@@ -49,6 +49,12 @@ export { createSessionLock } from './session-lock';
 export type { SessionLock } from './session-lock';
 export { createTurnEndNotifier } from './turn-end-notices';
 export type { TurnEndNotifier, TurnEndNotifierDeps } from './turn-end-notices';
+export { createDesktopNotifier } from './desktop-notification';
+export type { DesktopNotifier, NotificationPlatform } from './desktop-notification';
+export { resolveNotificationAvatar } from './notification-avatar';
+export { createIslandMirror } from './island-mirror';
+export type { AgentIslandService, IslandMirror, IslandTaskMeta } from './island-mirror';
+export type { NotificationAvatar } from './notification-avatar';
 export {
   stopAllBackgroundWorkCall,
   stopBackgroundTaskCall,

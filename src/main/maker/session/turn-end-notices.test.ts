@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { MessageObject } from '../../../shared/records';
 import type { QueuedInputItem } from '../queue/types';
 import { recordingLogger } from './test-logger';
+import { createDesktopNotifier, type PlatformNotification, type PlatformNotificationEvents } from './desktop-notification';
 import {
   createTurnEndNotifier,
   findFinalReply,
@@ -87,13 +88,27 @@ describe('the turn-end notifier', () => {
   const item = (clientId: string) => ({ clientId }) as QueuedInputItem;
   const setup = (patch: Partial<TurnEndNotifierDeps> = {}) => {
     const shown: { title: string; body: string }[] = [];
+    const events: PlatformNotificationEvents[] = [];
+    const fronted: string[] = [];
     let clock = START;
+    const desktop = createDesktopNotifier({
+      platform: {
+        available: () => true,
+        show: (notification: PlatformNotification, on) => {
+          shown.push({ title: notification.title, body: notification.body });
+          events.push(on);
+        },
+      },
+      displayName: 'Veltrin',
+      notificationIcon: null,
+      logger: recordingLogger(),
+    });
     const deps: TurnEndNotifierDeps = {
       isTaskInFront: () => false,
       recentMessages: async () => [msg('user', 1), msg('assistant', 10, done, 'Finished the fix.')],
       taskTitle: async () => 'Fix login',
-      notify: (notice) => void shown.push({ ...notice }),
-      displayName: 'Veltrin',
+      notify: (request) => desktop.show(request),
+      bringTaskToFront: (sessionId) => void fronted.push(sessionId),
       untitled: 'New task',
       now: () => clock,
       logger: recordingLogger(),
@@ -105,13 +120,23 @@ describe('the turn-end notifier', () => {
       await notifier.onTurnEvent({ type: 'accepted', sessionId: 's1', item: item(clientId) });
       await notifier.onTurnEvent({ type: 'ended', sessionId: 's1', item: item(clientId), reason });
     };
-    return { shown, turn, notifier };
+    return { shown, turn, notifier, events, fronted, desktop };
   };
 
   it('shows one notification with the final reply when the task is out of view', async () => {
     const { shown, turn } = setup();
     await turn('done');
     expect(shown).toEqual([{ title: 'Veltrin · Fix login', body: 'Finished the fix.' }]);
+  });
+
+  it('holds the notification until it closes, and a click brings its task to the front', async () => {
+    const { turn, events, fronted, desktop } = setup();
+    await turn('done');
+    expect(desktop.held()).toBe(1);
+    events[0]?.onClick();
+    expect(fronted).toEqual(['s1']);
+    events[0]?.onClosed();
+    expect(desktop.held()).toBe(0);
   });
 
   it.each([

@@ -6,6 +6,8 @@
 import type { MessageObject } from '../../../shared/records';
 import type { Logger } from '../../../shared/logger';
 import type { QueueTurnEvent } from '../queue/types';
+import type { DesktopNotificationRequest } from './desktop-notification';
+import type { NotificationAvatar } from './notification-avatar';
 
 /** Longest session id and title a notice carries. */
 export const NOTICE_MAX_ID_CHARS = 256;
@@ -110,10 +112,14 @@ export interface TurnEndNotifierDeps {
   /** The newest messages of the task, in reading order. */
   readonly recentMessages: (sessionId: string, limit: number) => Promise<readonly MessageObject[]>;
   readonly taskTitle: (sessionId: string) => Promise<string | null>;
-  readonly notify: (notice: { readonly title: string; readonly body: string }) => void;
+  /** Shows the notification (the desktop notifier); the title is joined to the product's name there. */
+  readonly notify: (request: DesktopNotificationRequest) => unknown;
+  /** The task's avatar, resolved within its bounded read; null without one. */
+  readonly taskAvatar?: (sessionId: string) => Promise<NotificationAvatar | null>;
+  /** Brings the task to the front of the main window: what a click on the notification does. */
+  readonly bringTaskToFront?: (sessionId: string) => void;
   /** Resolves once the rows of the turns that ended so far are written. */
   readonly rowsSettled?: (sessionId: string) => Promise<void>;
-  readonly displayName: string;
   /** The text of a task that has no title yet. */
   readonly untitled: string;
   readonly now: () => number;
@@ -139,7 +145,13 @@ export function createTurnEndNotifier(deps: TurnEndNotifierDeps): TurnEndNotifie
     const reply = findFinalReply([...messages].reverse(), startedAt);
     if (reply === null || reply.text.trim() === '') return;
     const title = (await deps.taskTitle(sessionId))?.trim() || deps.untitled;
-    deps.notify({ title: notificationTitle(deps.displayName, title), body: notificationBody(reply.text) });
+    const avatar = (await deps.taskAvatar?.(sessionId)) ?? null;
+    deps.notify({
+      title,
+      bodySource: reply.text,
+      avatar,
+      onClick: () => deps.bringTaskToFront?.(sessionId),
+    });
   };
 
   return {

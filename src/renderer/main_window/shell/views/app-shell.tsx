@@ -210,6 +210,7 @@ function ShellLayout() {
   useSidebarHostContext(services.detachedWindows, hostSessionId, hostTitle);
   const rightSidebar = useRightSidebarPresence(services, hostSessionId);
   useTaskInFrontReport(hostSessionId, services.reportTaskInFront);
+  useEffect(() => services.onBringTaskToFront((sessionId) => void navigate(sessionRoute(sessionId))), [services, navigate]);
   const [firstDeepLink] = useState(createFirstDeepLink);
 
   useEffect(() => suppressNativeContextMenu(document, window.pemble), []);

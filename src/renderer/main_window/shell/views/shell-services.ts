@@ -89,6 +89,8 @@ export interface ShellServices {
   reportAttentionCount(count: number): Promise<unknown>;
   /** Tells the main process which task this window shows in front (turn-end notices skip it). */
   reportTaskInFront(sessionId: string | null, inFront: boolean): Promise<unknown>;
+  /** Calls the listener with each task the main process asks this window to show. */
+  onBringTaskToFront(listener: (sessionId: string) => void): () => void;
   /** The updater's status read and pushes. */
   readonly updateStatusApi: UpdateStatusApi;
   /** Runs one manual update check; answers {result}. */
@@ -259,6 +261,11 @@ export function createShellServices(
     checkForUpdate: () => api.checkForUpdate(),
     reportAttentionCount: (count) => api.setAttentionBadgeCount(count),
     reportTaskInFront: (sessionId, inFront) => api.maker.reportTaskInFront({ sessionId, inFront }),
+    onBringTaskToFront: (listener) =>
+      api.maker.onBringTaskToFront((payload) => {
+        const sessionId = (payload as { sessionId?: unknown } | null)?.sessionId;
+        if (typeof sessionId === 'string' && sessionId !== '') listener(sessionId);
+      }),
     updateNotice: createUpdateNoticeStore(() => {
       try {
         return window.localStorage;

@@ -20,6 +20,8 @@ export function RightSidebarSlot(props: {
         chat,
         resourceUsage: services.panels.resourceUsage,
         filesReview: services.panels.filesReview,
+        subagentRuns: services.panels.subagentRuns,
+        usageWindows: services.panels.usageWindows,
         showToast: (kind, text) => services.toasts.show(kind, text),
       }),
     [chat, services],

@@ -5,6 +5,8 @@
 import type { WindowApi } from '../../../../bridge';
 import type { ChatStateSource } from '../../sidebar/right-sidebar/background-task-snapshot';
 import { BackgroundTasksBody } from '../../sidebar/right-sidebar/background-tasks-body';
+import { SubagentsBody, type SubagentRunsApi } from '../../sidebar/right-sidebar/subagents-body';
+import { UsageWindowsSection, type UsageWindowsApi } from '../resource-usage/usage-windows-section';
 import { createOpenIntents, type OpenIntents } from '../../sidebar/right-sidebar/open-intents';
 import { FileBrowserTabDefinition } from '../../sidebar/right-sidebar/tab-definitions';
 import type { RightSidebarTabDescriptor } from '../../sidebar/right-sidebar/tab-kinds';
@@ -27,6 +29,10 @@ export interface WorkspacePanels {
   readonly tabs: RightSidebarTabStore;
   readonly intents: OpenIntents;
   readonly resourceUsage: ResourceUsageApi;
+  /** The task's stored subagent runs. */
+  readonly subagentRuns: SubagentRunsApi;
+  /** What is left of the subscriptions. */
+  readonly usageWindows: UsageWindowsApi;
   readonly search: ConversationSearchDeps;
   /** The file browser's tree and the review tab's requests and highlighter. */
   readonly filesReview: FilesReviewServices;
@@ -42,7 +48,10 @@ const newTabId = (): string =>
   typeof crypto !== 'undefined' && 'randomUUID' in crypto ? crypto.randomUUID() : `tab-${String(Date.now())}-${String(Math.random()).slice(2)}`;
 
 export function createWorkspacePanels(
-  api: Pick<WindowApi, 'getLayout' | 'setLayout' | 'localDb' | 'rightSidebarWindow' | 'resourceUsage' | 'workdirFiles' | 'gitReviewApi'>,
+  api: Pick<
+    WindowApi,
+    'getLayout' | 'setLayout' | 'localDb' | 'rightSidebarWindow' | 'resourceUsage' | 'workdirFiles' | 'gitReviewApi' | 'subagentRuns' | 'usage'
+  >,
   owner: DataOwnerState,
 ): WorkspacePanels {
   const logger = createRendererLogger('renderer/workspace-panels');
@@ -99,6 +108,8 @@ export function createWorkspacePanels(
     intents,
     resourceUsage: api.resourceUsage,
     filesReview: createFilesReviewServices(api, (message, detail) => logger.warn(message, detail)),
+    subagentRuns: api.subagentRuns,
+    usageWindows: api.usage,
     search: {
       search: (request) => api.localDb.conversations.search(request),
       getDataOwnerStamp: () => owner.getDataOwnerStamp(),
@@ -130,6 +141,8 @@ export function rightSidebarTabKinds(deps: {
   readonly chat: ChatStateSource | null;
   readonly resourceUsage: ResourceUsageApi;
   readonly filesReview?: FilesReviewServices;
+  readonly subagentRuns?: SubagentRunsApi;
+  readonly usageWindows?: UsageWindowsApi;
   readonly showToast: (kind: 'success' | 'error', text: string) => void;
 }): readonly RightSidebarTabDescriptor[] {
   const filesReview = deps.filesReview;
@@ -194,12 +207,15 @@ export function rightSidebarTabKinds(deps: {
       singleton: true,
       initialState: () => ({ focusTaskId: null }),
       render: (props) => (
-        <BackgroundTasksBody
-          source={deps.chat}
-          sessionId={props.sessionId}
-          active={props.active}
-          focusTaskId={focusTaskIdOf(props.state)}
-        />
+        <>
+          <BackgroundTasksBody
+            source={deps.chat}
+            sessionId={props.sessionId}
+            active={props.active}
+            focusTaskId={focusTaskIdOf(props.state)}
+          />
+          {deps.subagentRuns ? <SubagentsBody api={deps.subagentRuns} sessionId={props.sessionId} active={props.active} /> : null}
+        </>
       ),
     },
     {
@@ -208,12 +224,15 @@ export function rightSidebarTabKinds(deps: {
       singleton: true,
       initialState: () => ({}),
       render: (props) => (
-        <ResourceUsageBody
+        <>
+          {deps.usageWindows ? <UsageWindowsSection api={deps.usageWindows} /> : null}
+          <ResourceUsageBody
           ctx={{ remoteHostId: props.remoteHostId, deviceLinkDeviceId: props.deviceLinkDeviceId }}
           api={deps.resourceUsage}
           active={props.active}
           showToast={deps.showToast}
-        />
+          />
+        </>
       ),
     },
   ];

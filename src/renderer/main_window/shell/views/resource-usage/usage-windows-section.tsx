@@ -1,0 +1,141 @@
+// What is left of the subscriptions, above the processes of the Activity Monitor: the Claude
+// account's usage windows (how much of each is left and when it resets) and the xAI account's
+// credits, as the main process last learned them; read when the view opens and on Refresh.
+import { useCallback, useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+
+export interface UsageWindowsApi {
+  windows(): Promise<unknown>;
+}
+
+export interface ShownWindow {
+  readonly name: 'fiveHour' | 'sevenDay' | 'scoped' | null;
+  readonly usedPercent: number;
+  readonly resetsAtSec: number | null;
+}
+
+export interface ShownUsage {
+  readonly claude: readonly ShownWindow[];
+  /** The xAI credits used, in percent, with their reset; null when none were read. */
+  readonly xai: { readonly usedPercent: number | null; readonly resetsAtSec: number | null } | null;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+const finite = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
+
+/** The answer of the usage read as the section shows it. */
+export function shownUsageOf(answer: unknown): ShownUsage {
+  const claude = isRecord(answer) && isRecord(answer['claude']) ? answer['claude']['windows'] : null;
+  const windows = (Array.isArray(claude) ? claude : []).flatMap((entry: unknown): ShownWindow[] => {
+    if (!isRecord(entry)) return [];
+    const used = finite(entry['usedPercent']);
+    if (used === null) return [];
+    const name = entry['name'];
+    return [{
+      name: name === 'fiveHour' || name === 'sevenDay' || name === 'scoped' ? name : null,
+      usedPercent: used,
+      resetsAtSec: finite(entry['resetsAtSec']),
+    }];
+  });
+  const xai = isRecord(answer) && isRecord(answer['xai']) ? answer['xai'] : null;
+  return {
+    claude: windows,
+    xai: xai === null ? null : { usedPercent: finite(xai['creditUsagePercent']), resetsAtSec: finite(xai['resetsAt']) },
+  };
+}
+
+function useDuration() {
+  const { t } = useTranslation();
+  return (ms: number): string => {
+    const minutes = Math.max(1, Math.round(ms / 60_000));
+    const d = Math.floor(minutes / 1_440);
+    const h = Math.floor((minutes % 1_440) / 60);
+    const m = minutes % 60;
+    if (d > 0) return h > 0 ? t('menuBarUsage.durationShort.daysHours', { d, h }) : t('menuBarUsage.durationShort.days', { d });
+    if (h > 0) return m > 0 ? t('menuBarUsage.durationShort.hoursMinutes', { h, m }) : t('menuBarUsage.durationShort.hours', { h });
+    return t('menuBarUsage.durationShort.minutes', { m });
+  };
+}
+
+export function UsageWindowsSection(props: { readonly api: UsageWindowsApi; readonly now?: () => number }) {
+  const { t } = useTranslation();
+  const duration = useDuration();
+  const [usage, setUsage] = useState<ShownUsage | null>(null);
+  const [failed, setFailed] = useState(false);
+  const now = props.now ?? Date.now;
+  const read = useCallback(
+    (isLive: () => boolean) =>
+      void props.api
+        .windows()
+        .then((answer) => {
+          if (!isLive()) return;
+          setFailed(false);
+          setUsage(shownUsageOf(answer));
+        })
+        .catch(() => {
+          if (isLive()) setFailed(true);
+        }),
+    [props.api],
+  );
+  useEffect(() => {
+    let live = true;
+    read(() => live);
+    return () => {
+      live = false;
+    };
+  }, [read]);
+
+  const windowName = (window: ShownWindow): string =>
+    window.name === 'fiveHour' ? t('menuBarUsage.window.session', { hours: 5 }) : t('menuBarUsage.window.week');
+  const resets = (atSec: number | null): string | null =>
+    atSec === null || atSec * 1000 <= now() ? null : t('menuBarUsage.cell.resetsIn', { duration: duration(atSec * 1000 - now()) });
+  const row = (key: string, label: string, usedPercent: number | null, resetsAtSec: number | null) => (
+    <li key={key} className="usage-windows__row" data-window={key}>
+      <span className="usage-windows__name">{label}</span>
+      <span className="usage-windows__left">
+        {usedPercent === null
+          ? t('menuBarUsage.detail.unknownRemaining')
+          : t('menuBarUsage.fact.remainingPercent', { n: Math.max(0, Math.round(100 - usedPercent)) })}
+      </span>
+      {usedPercent !== null ? (
+        <span className="usage-windows__bar" aria-hidden="true">
+          <span style={{ width: `${String(Math.min(100, Math.max(0, usedPercent)))}%` }} />
+        </span>
+      ) : null}
+      {resets(resetsAtSec) !== null ? <span className="usage-windows__reset">{resets(resetsAtSec)}</span> : null}
+    </li>
+  );
+  const empty = usage !== null && usage.claude.length === 0 && usage.xai === null;
+  return (
+    <section className="usage-windows" aria-label={t('menuBarUsage.ui.usageTitle')}>
+      <div className="usage-windows__head">
+        <h3 className="background-tasks__heading">{t('menuBarUsage.ui.usageTitle')}</h3>
+        <button type="button" className="panel-button panel-button--chip" onClick={() => read(() => true)}>
+          {t('menuBarUsage.ui.refresh')}
+        </button>
+      </div>
+      {failed ? <p className="right-tabs__empty-note">{t('menuBarUsage.headline.unread')}</p> : null}
+      {empty ? (
+        <>
+          <p className="usage-windows__empty">{t('menuBarUsage.say.noData')}</p>
+          <p className="right-tabs__empty-note">{t('menuBarUsage.say.noDataSub')}</p>
+        </>
+      ) : null}
+      {usage !== null && usage.claude.length > 0 ? (
+        <>
+          <h4 className="usage-windows__source">{t('menuBarUsage.harness.claude-code')}</h4>
+          <ul className="usage-windows__list">
+            {usage.claude.map((window, index) => row(`${window.name ?? 'window'}-${String(index)}`, windowName(window), window.usedPercent, window.resetsAtSec))}
+          </ul>
+        </>
+      ) : null}
+      {usage?.xai ? (
+        <>
+          <h4 className="usage-windows__source">{t('menuBarUsage.fact.xaiAccount')}</h4>
+          <ul className="usage-windows__list">{row('xai-credits', t('menuBarUsage.cell.credits'), usage.xai.usedPercent, usage.xai.resetsAtSec)}</ul>
+        </>
+      ) : null}
+    </section>
+  );
+}
