@@ -31,6 +31,7 @@ import { handleDismissPendingAlerts, type TurnAlerts } from '../sessions';
 import { checkedWorkingDir } from '../workspace';
 import type { TaskEngine } from './task-engine';
 import type { TaskRewind } from './task-rewind';
+import type { SessionFork } from './session-fork';
 import type { ModelVisibility } from './model-visibility';
 import { parseOwnerStamp, sameOwnerStamp, type OwnerStamp } from '../../shared/owner';
 
@@ -232,6 +233,8 @@ export interface MakerHandlerDeps {
   readonly engine: TaskEngine;
   readonly alerts: TurnAlerts;
   readonly rewind: TaskRewind;
+  /** Forking a task at one of its messages; the calls are absent without it. */
+  readonly fork?: SessionFork;
   /** The goal runner's stop of a task's goal (stop-all-background-work ends it too). */
   readonly stopGoal?: (sessionId: string) => Promise<void>;
   /** The windows' visible models; without it the visibility call changes nothing. */
@@ -305,6 +308,20 @@ function readModelAccessArgs(value: unknown): SetModelAccessOverridesArgs {
 }
 
 /** Registers the task calls; the returned function removes them. */
+function forkCallsOf(
+  register: <C extends MakerChannel>(
+    channel: C,
+    work: (args: readonly unknown[]) => MakerCallResult<C> | Promise<MakerCallResult<C>>,
+  ) => () => void,
+  fork: SessionFork,
+): (() => void)[] {
+  return [
+    register(MakerChannels.READ_RECENT_SESSION_MESSAGES, (args) => fork.readRecentMessages(sessionIdArg(args[0]))),
+    register(MakerChannels.FORK_SESSION_AT_MESSAGE, (args) => fork.forkAtMessage(readRewindArgs(args[0]))),
+  ];
+}
+
+
 export function registerMakerHandlers(deps: MakerHandlerDeps): () => void {
   const { engine } = deps;
   // The contract fixes each call's result: a handler answering another shape fails to compile.
@@ -318,6 +335,7 @@ export function registerMakerHandlers(deps: MakerHandlerDeps): () => void {
       return work(args);
     });
 
+  const forkCalls = (fork: SessionFork) => forkCallsOf(register, fork);
   const removers = [
     register(MakerChannels.CREATE_SESSION, (args) => engine.createTask(readCreateArgs(args[0]))),
     register(MakerChannels.SEND, (args) => engine.send(readSendArgs(args[0]))),
@@ -347,6 +365,7 @@ export function registerMakerHandlers(deps: MakerHandlerDeps): () => void {
     register(MakerChannels.LIST_PROVIDERS, () => engine.listProviders()),
     register(MakerChannels.PREVIEW_REWIND, (args) => deps.rewind.preview(readRewindArgs(args[0]))),
     register(MakerChannels.REWIND, (args) => deps.rewind.rewind(readRewindArgs(args[0]))),
+    ...(deps.fork !== undefined ? forkCalls(deps.fork) : []),
     register(MakerChannels.RESUME_QUEUE, (args) => engine.resumeQueue(sessionIdArg(args[0]))),
     register(MakerChannels.CLEAR_ERROR, (args) => engine.clearError(sessionIdArg(args[0]))),
     register(MakerChannels.COMPACT, (args) => engine.compact(sessionIdArg(args[0]))),

@@ -80,6 +80,7 @@ import { createAppUtilityTextModel } from './utility-text-model-wiring';
 import { startGoals } from './goal-wiring';
 import { createAttachmentRelocation } from './input-attachments';
 import type { OwnerDbStart } from './owner-db-start';
+import { createSessionFork } from './session-fork';
 import { createTaskRewind } from './task-rewind';
 import { registerTaskTagsHandler } from './task-tags-handler';
 import { registerSessionWindowHandlers } from './session-window-handlers';
@@ -1075,6 +1076,14 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     modelVisibility,
     owner: { currentOwnerStamp, isAccountSwitching },
     alerts: sessions.alerts,
+    fork: createSessionFork({
+      forks: sessions.forks,
+      assertSingleEngineHistory: (sessionId, clearedAt, targetCreatedAt) =>
+        sessions.switchHistory.assertNoAgentSwitchBefore(sessionId, clearedAt, targetCreatedAt),
+      listMessages: (sessionId) => sessions.reads.listMessages(sessionId, 1000),
+      stageHandoff: (sessionId, handoff) => engine.services.duzid.stageResumeHandoff(sessionId, handoff),
+      now: Date.now,
+    }),
     rewind: createTaskRewind({
       rewinds: sessions.rewinds,
       liveSession: (sessionId) => engine.services.duzid.getSession(sessionId) ?? null,

@@ -34,6 +34,7 @@ export * from './db.js';
 export * from './adapters.js';
 export * from './session-store.js';
 export * from './records/rewinds.js';
+export * from './records/forks.js';
 export * from './changes/index.js';
 export * from './media/index.js';
 export * from './messages/index.js';

@@ -11,6 +11,7 @@ import type { SessionsDbSource } from './db.js';
 import type { AssistantTextCleaner, MessageRow } from './records/message-row.js';
 import { createRecordReads, type RecordReads } from './records/record-reads.js';
 import { createSessionRewinds, type SessionRewinds } from './records/rewinds.js';
+import { createSessionForks, type SessionForks } from './records/forks.js';
 import { TurnAlerts, type TurnAlertDeps } from './errors/turn-alerts.js';
 import { ContextMarkers } from './markers/context-markers.js';
 import { createSwitchHistory, type SwitchHistory } from './markers/switch-history.js';
@@ -55,6 +56,8 @@ export interface SessionStore {
   readonly reads: RecordReads;
   /** Rewinding a task to one of its user messages. */
   readonly rewinds: SessionRewinds;
+  /** Forking a task at one of its messages. */
+  readonly forks: SessionForks;
   readonly writer: MessageWriter;
   readonly persister: SessionEventPersister;
   readonly alerts: TurnAlerts;
@@ -111,6 +114,7 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
     pushes,
     reads: createRecordReads(deps.db, clean),
     rewinds: createSessionRewinds(deps.db),
+    forks: createSessionForks(deps.db),
     writer,
     persister,
     alerts: new TurnAlerts({ ...deps.alerts, db: deps.db, now, logger: deps.logger }),

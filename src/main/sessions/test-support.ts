@@ -13,6 +13,7 @@ import { messageTransactions } from '../db/transactions/messages.js';
 import { createSessionTransactions } from '../db/transactions/sessions.js';
 import { taskFieldTransactions } from '../db/transactions/task-fields.js';
 import { recentWorkdirTransactions } from '../db/transactions/recent-workdirs.js';
+import { importRewindForkTransactions } from '../db/transactions/import-rewind-fork.js';
 import { stripInternalWebCitations } from '../runtimes/codex/text-citations.js';
 import { migrateDbFile } from '../db/test-support/owner-db.js';
 import { recordingLogger } from '../maker/session/test-logger.js';
@@ -51,6 +52,7 @@ export async function createHarness(
       createSessionTransactions({ now: () => clock.now }),
       taskFieldTransactions,
       recentWorkdirTransactions,
+      importRewindForkTransactions,
     ],
   });
   const db = await createInProcessLocalDb({ connection: () => connection, transactions });

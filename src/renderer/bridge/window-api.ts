@@ -224,6 +224,10 @@ export interface WindowApi {
     previewRewind(args: RewindArgs): Promise<unknown>;
     /** Rewinds the task to that user message, stopping a running turn first (`RewindResult`). */
     rewind(args: RewindArgs): Promise<unknown>;
+    /** The task's visible messages, newest first (`MessageObject[]`). */
+    readRecentSessionMessages(args: { readonly sessionId: string }): Promise<unknown>;
+    /** A new task with the history up to and including that message (`{id}`). */
+    forkSessionAtMessage(args: RewindArgs): Promise<unknown>;
     /** The task's recorded turn change sets (`TurnChangeSetSummary[]`). */
     listTurnChangeSets(args: { readonly sessionId: string }): Promise<unknown>;
     /** Undoes one turn's recorded file changes (`TurnChangeActionResult`). */
@@ -680,6 +684,8 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
         transport.subscribe(MakerPushes.SESSION_BACKGROUND_ACTIVITY_CHANGED, (payload) => listener(payload)),
       previewRewind: (args) => transport.invoke(MakerChannels.PREVIEW_REWIND, args),
       rewind: (args) => transport.invoke(MakerChannels.REWIND, args),
+      readRecentSessionMessages: (args) => transport.invoke(MakerChannels.READ_RECENT_SESSION_MESSAGES, args),
+      forkSessionAtMessage: (args) => transport.invoke(MakerChannels.FORK_SESSION_AT_MESSAGE, args),
       listTurnChangeSets: (args) => transport.invoke(MakerChannels.LIST_TURN_CHANGE_SETS, args),
       undoTurnChangeSet: (args) => transport.invoke(MakerChannels.UNDO_TURN_CHANGE_SET, args),
       redoTurnChangeSet: (args) => transport.invoke(MakerChannels.REDO_TURN_CHANGE_SET, args),

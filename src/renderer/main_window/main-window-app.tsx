@@ -16,6 +16,7 @@ import './shell/views/release-notes/release-notes.css';
 import './shell/sidebar/sidebar-pieces.css';
 import './shell/sidebar/session-sidebar.css';
 import './chat/task-pane/task-pane.css';
+import './chat/task-pane/conversation-menu.css';
 import './chat/task-pane/interaction-cards.css';
 import './chat/task-pane/action-row.css';
 import './chat/composer/composer-editor.css';

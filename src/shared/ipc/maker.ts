@@ -44,6 +44,10 @@ export const MakerChannels = {
   PREVIEW_REWIND: 'maker:preview-rewind',
   /** `RewindArgs`; `RewindResult`: stops a running turn, restores files where it can, hides the messages from the target on. */
   REWIND: 'maker:rewind',
+  /** `StopArgs`; `MessageObject[]`: the task's visible messages, newest first. */
+  READ_RECENT_SESSION_MESSAGES: 'maker:read-recent-session-messages',
+  /** `ForkAtMessageArgs`; `{id}`: a new task with the history up to and including that message. */
+  FORK_SESSION_AT_MESSAGE: 'maker:fork-session-at-message',
   /** `StopArgs`; `TurnChangeSetSummary[]`: the recorded file changes of the task's turns still shown, oldest first. */
   LIST_TURN_CHANGE_SETS: 'maker:turn-change-sets:list',
   /** `TurnChangeActionArgs`; `TurnChangeActionResult`: undoes one turn's recorded file changes. */
@@ -457,6 +461,12 @@ export interface RewindArgs {
   readonly clientId: string;
 }
 
+export interface ForkAtMessageArgs {
+  readonly sessionId: string;
+  /** Client id of the message the new task's history ends with. */
+  readonly clientId: string;
+}
+
 /** Why the files of a rewind stay as they are although the conversation goes back. */
 export type RewindNote = 'noFilesToRollback' | 'conversationOnly' | 'gitSafetyDisabled';
 
@@ -683,6 +693,8 @@ export interface MakerCalls {
   readonly [MakerChannels.LIST_PROVIDERS]: { args: []; result: ListProvidersResult };
   readonly [MakerChannels.PREVIEW_REWIND]: { args: [RewindArgs]; result: RewindPreview };
   readonly [MakerChannels.REWIND]: { args: [RewindArgs]; result: RewindResult };
+  readonly [MakerChannels.READ_RECENT_SESSION_MESSAGES]: { args: [StopArgs]; result: MessageObject[] };
+  readonly [MakerChannels.FORK_SESSION_AT_MESSAGE]: { args: [ForkAtMessageArgs]; result: { id: string } };
   readonly [MakerChannels.LIST_TURN_CHANGE_SETS]: { args: [StopArgs]; result: TurnChangeSetSummary[] };
   readonly [MakerChannels.UNDO_TURN_CHANGE_SET]: { args: [TurnChangeActionArgs]; result: TurnChangeActionResult };
   readonly [MakerChannels.REDO_TURN_CHANGE_SET]: { args: [TurnChangeActionArgs]; result: TurnChangeActionResult };

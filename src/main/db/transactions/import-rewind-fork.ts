@@ -714,8 +714,8 @@ const forkSessionArgs = txArgs({
   newSession: txRecord({
     id: txText,
     title: txText,
-    model: txText,
-    effort: txText,
+    model: txOptionalText,
+    effort: txOptionalText,
     permissionMode: txText,
     status: txText,
     agentKind: txText,

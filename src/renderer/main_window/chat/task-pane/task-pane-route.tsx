@@ -10,6 +10,9 @@ import { useShellServices } from '../../shell/views/app-shell';
 import { MessageRenderingProvider, type MessageRendering } from './message-rendering';
 import type { TranscriptProjector } from '../transcript';
 import { TaskPane } from './task-pane';
+import { ConversationMenu } from './conversation-menu';
+import { copyConversationMarkdown, forkFromLastAssistant, type ConversationMessage } from './conversation-actions';
+import { createRendererLogger } from '../../shell/foundation';
 
 export function TaskPaneRoute(props: {
   readonly api: WindowApi;
@@ -19,7 +22,7 @@ export function TaskPaneRoute(props: {
   readonly rendering: MessageRendering;
   readonly projector: TranscriptProjector;
 }) {
-  const { sessions } = useShellServices();
+  const { sessions, toasts } = useShellServices();
   const { t } = useTranslation();
   const row = useSyncExternalStore(sessions.subscribe, () => sessions.findById(props.sessionId));
   // A link to one message of the task names it in the address; the pane jumps there once.
@@ -45,6 +48,35 @@ export function TaskPaneRoute(props: {
       ),
     [listed, props.sessionId, t],
   );
+  const headerMenu = useMemo(() => {
+    const { api, sessionId } = props;
+    const base = {
+      t: (key: string, options?: Record<string, unknown>) => t(key, options ?? {}),
+      readRecentSessionMessages: async (id: string) =>
+        (await api.maker.readRecentSessionMessages({ sessionId: id })) as readonly ConversationMessage[],
+      showToast: (kind: 'success' | 'warning' | 'error', text: string) => toasts.show(kind, text),
+      logger: createRendererLogger('conversation-actions', api),
+    };
+    return (
+      <ConversationMenu
+        fork={() =>
+          forkFromLastAssistant(sessionId, {
+            ...base,
+            forkSessionAtMessage: async (id, clientId) =>
+              (await api.maker.forkSessionAtMessage({ sessionId: id, clientId })) as { id: string },
+            afterFork: () => sessions.forceRefresh('active'),
+            navigate: (path) => void navigate(path),
+          })
+        }
+        copyMarkdown={() =>
+          copyConversationMarkdown(sessionId, {
+            ...base,
+            writeClipboard: (text) => navigator.clipboard.writeText(text),
+          })
+        }
+      />
+    );
+  }, [props, t, toasts, sessions, navigate]);
   return (
     <MessageRenderingProvider
       api={props.api}
@@ -63,6 +95,7 @@ export function TaskPaneRoute(props: {
         mentionCandidates={mentionCandidates}
         // Automation runs read as a work timeline: what the run did, summed up per turn.
         readsAsTimeline={row?.source === 'scheduler'}
+        headerMenu={headerMenu}
         {...(row !== undefined
           ? { storedTitle: row.title, agentKind: row.agentKind, storedFastMode: row.fastMode === true }
           : {})}

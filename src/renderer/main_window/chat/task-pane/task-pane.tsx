@@ -1,6 +1,6 @@
 // The pane of one task at "/cc-agent/<session id>": its title, the transcript, the error banner,
 // the permission prompt and the composer, over the window's chat store.
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { WindowApi } from '../../../bridge';
 import { createRendererLogger, windowPlatform } from '../../shell/foundation';
@@ -80,6 +80,8 @@ export interface TaskPaneProps {
   readonly mentionCandidates?: readonly MentionCandidate[];
   /** The task reads as a work timeline (the host may still refuse: it then shows its message list). */
   readonly readsAsTimeline?: boolean;
+  /** The header's menu of actions on the whole conversation. */
+  readonly headerMenu?: ReactNode;
 }
 
 const noSubscription = (): (() => void) => () => undefined;
@@ -344,6 +346,7 @@ export function TaskPane(props: TaskPaneProps) {
             {t('chat.shareImage.entry')}
           </button>
         ) : null}
+        {props.headerMenu}
       </header>
       <ShareMode
         api={api}

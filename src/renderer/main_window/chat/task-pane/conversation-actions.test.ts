@@ -1,0 +1,117 @@
+import { describe, expect, it } from 'vitest';
+import { createTextInstance } from '../../../../locales';
+import { WindowApiError } from '../../../bridge/window-bridge';
+import {
+  conversationMarkdown,
+  copyConversationMarkdown,
+  forkErrorText,
+  forkFromLastAssistant,
+  type ConversationMessage,
+} from './conversation-actions';
+
+const i18n = createTextInstance({ language: 'en' });
+const t = (key: string, options?: Record<string, unknown>) => i18n.t(key, options ?? {});
+const coded = (code: string, text: string) => new WindowApiError('maker:fork-session-at-message', { code, message: `[${code}] ${text}` });
+
+function harness(messages: readonly ConversationMessage[]) {
+  const toasts: [string, string][] = [];
+  const warnings: string[] = [];
+  const visited: string[] = [];
+  const clipboard: string[] = [];
+  const base = {
+    t,
+    readRecentSessionMessages: () => Promise.resolve(messages),
+    showToast: (kind: string, text: string) => void toasts.push([kind, text]),
+    logger: { warn: (message: string) => void warnings.push(message) },
+  };
+  return { base, toasts, warnings, visited, clipboard };
+}
+
+describe('conversation as Markdown', () => {
+  it.each<[string, ConversationMessage[], string]>([
+    [
+      'user and answer, newest first in, oldest first out',
+      [
+        { role: 'assistant', content: { text: 'yo' } },
+        { role: 'user', content: 'hi' },
+      ],
+      '## User\n\nhi\n\n## Brackenly\n\nyo',
+    ],
+    [
+      'other roles and empty texts are left out',
+      [
+        { role: 'tool_use', content: { text: 'ran' } },
+        { role: 'assistant', content: '' },
+        { role: 'user', content: { text: 'only me' } },
+        { role: 'agent_switch', content: { fromAgentKind: 'cc' } },
+      ],
+      '## User\n\nonly me',
+    ],
+    ['nothing with text', [{ role: 'tool_use', content: {} }], ''],
+  ])('%s', (_label, messages, expected) => {
+    expect(conversationMarkdown(messages)).toBe(expected);
+  });
+
+  it('copies and confirms, warns without writing when empty, and reports a failed write', async () => {
+    const full = harness([{ role: 'user', content: 'hi' }]);
+    await copyConversationMarkdown('s1', { ...full.base, writeClipboard: (text) => Promise.resolve(void full.clipboard.push(text)) });
+    expect(full.clipboard).toEqual(['## User\n\nhi']);
+    expect(full.toasts).toEqual([['success', 'Copied the task as Markdown']]);
+
+    const empty = harness([]);
+    await copyConversationMarkdown('s1', { ...empty.base, writeClipboard: (text) => Promise.resolve(void empty.clipboard.push(text)) });
+    expect(empty.clipboard).toEqual([]);
+    expect(empty.toasts).toEqual([['warning', 'This task has nothing to copy yet']]);
+
+    const refused = harness([{ role: 'user', content: 'hi' }]);
+    await copyConversationMarkdown('s1', { ...refused.base, writeClipboard: () => Promise.reject(new Error('denied')) });
+    expect(refused.toasts).toEqual([['error', 'Could not copy the task']]);
+    expect(refused.warnings).toEqual(['copy conversation markdown failed']);
+  });
+});
+
+describe('fork from the last answer', () => {
+  it('forks at the newest answer with a client id, refreshes, then opens the new task', async () => {
+    const h = harness([
+      { role: 'user', clientId: 'u2', content: 'later question' },
+      { role: 'assistant', content: 'no id' },
+      { role: 'assistant', clientId: 'a1', content: 'yo' },
+    ]);
+    const order: string[] = [];
+    await forkFromLastAssistant('s1', {
+      ...h.base,
+      forkSessionAtMessage: (sessionId, clientId) => {
+        order.push(`fork ${sessionId} ${clientId}`);
+        return Promise.resolve({ id: 'n1' });
+      },
+      afterFork: () => Promise.resolve(void order.push('refresh')),
+      navigate: (to) => void order.push(`open ${to}`),
+    });
+    expect(order).toEqual(['fork s1 a1', 'refresh', 'open /cc-agent/n1']);
+    expect(h.toasts).toEqual([]);
+  });
+
+  it('says so when no answer precedes, and shows the fork error text of a refusal', async () => {
+    const none = harness([{ role: 'user', clientId: 'u1', content: 'hi' }]);
+    const ctx = { navigate: () => undefined, forkSessionAtMessage: () => Promise.reject(coded('FORK_UNSUPPORTED_HISTORY', 'mixed')) };
+    await forkFromLastAssistant('s1', { ...none.base, ...ctx });
+    expect(none.toasts).toEqual([['error', 'Start a new session from a message that follows an AI reply']]);
+
+    const refused = harness([{ role: 'assistant', clientId: 'a1', content: 'yo' }]);
+    await forkFromLastAssistant('s1', { ...refused.base, ...ctx });
+    expect(refused.toasts).toEqual([
+      ['error', "The historical agent session for this point is unavailable, so a new session can't be started from here"],
+    ]);
+    expect(refused.warnings).toEqual(['fork from keyboard failed']);
+  });
+
+  it.each([
+    [coded('FORK_UNSUPPORTED_HISTORY', 'x'), "The historical agent session for this point is unavailable, so a new session can't be started from here"],
+    [coded('SOURCE_NEVER_RAN', 'x'), "The original session hasn't run yet, so a new session can't be started"],
+    [coded('CODEX_FORK_STATE_UNAVAILABLE', 'thread gone'), "The Codex session state is unavailable, so a new session can't be started. thread gone"],
+    [coded('NOT_FOUND', 'x'), "Couldn't start a new session. Try again."],
+    [new Error('socket closed'), "Couldn't start a new session. Try again."],
+  ])('error text %#', (error, text) => {
+    expect(forkErrorText(error, t)).toBe(text);
+  });
+});

@@ -1,0 +1,106 @@
+// What menus and keyboard commands run on a whole conversation: fork from the last answer into a
+// new task, and copy the conversation as Markdown.
+
+/** A stored message as the actions read it. */
+export interface ConversationMessage {
+  readonly clientId?: string;
+  readonly role: string;
+  readonly content: unknown;
+}
+
+export type ToastKind = 'success' | 'warning' | 'error';
+
+export interface ConversationActionContext {
+  readonly t: (key: string, options?: Record<string, unknown>) => string;
+  /** The session's visible messages, newest first. */
+  readonly readRecentSessionMessages: (sessionId: string) => Promise<readonly ConversationMessage[]>;
+  readonly showToast: (kind: ToastKind, text: string) => void;
+  readonly logger: { warn(message: string, fields?: Record<string, unknown>): void };
+}
+
+export interface ForkContext extends ConversationActionContext {
+  /** Answers the new session's record. */
+  readonly forkSessionAtMessage: (sessionId: string, clientId: string) => Promise<{ readonly id: string }>;
+  /** What the window refreshes once a fork exists (its task list). */
+  readonly afterFork?: () => Promise<unknown>;
+  readonly navigate: (path: string) => void;
+}
+
+export interface CopyContext extends ConversationActionContext {
+  readonly writeClipboard: (text: string) => Promise<void>;
+}
+
+const isRecord = (value: unknown): value is Readonly<Record<string, unknown>> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The text of a user or assistant message: a plain text, or stored as `{text}`. */
+export function conversationMessageText(content: unknown): string {
+  if (typeof content === 'string') return content;
+  if (isRecord(content) && typeof content['text'] === 'string') return content['text'];
+  return '';
+}
+
+const FORK_ERROR_KEYS: Readonly<Record<string, string>> = {
+  FORK_UNSUPPORTED_HISTORY: 'unsupportedHistory',
+  NO_PRIOR_ASSISTANT: 'noPriorAssistant',
+  SOURCE_NEVER_RAN: 'sourceNeverRan',
+  CODEX_FORK_STATE_UNAVAILABLE: 'codexStateUnavailable',
+};
+
+/** The text a person sees for a failed fork, chosen by the coded error's code. */
+export function forkErrorText(error: unknown, t: ConversationActionContext['t']): string {
+  const code = error instanceof Error ? (error as { code?: unknown }).code : undefined;
+  const key = typeof code === 'string' ? FORK_ERROR_KEYS[code] : undefined;
+  if (key === undefined) return t('chat.userMessage.forkErrors.generic');
+  // The runtime's own words follow the Codex text; the code's bracket is not shown.
+  const detail = error instanceof Error ? error.message.replace(/^\[[A-Z_]+\]\s*/, '') : '';
+  return t(`chat.userMessage.forkErrors.${key}`, { detail });
+}
+
+export async function forkFromLastAssistant(sessionId: string, ctx: ForkContext): Promise<void> {
+  try {
+    const messages = await ctx.readRecentSessionMessages(sessionId);
+    const answer = messages.find(
+      (message) => message.role === 'assistant' && typeof message.clientId === 'string' && message.clientId !== '',
+    );
+    if (answer?.clientId === undefined) {
+      ctx.showToast('error', ctx.t('chat.userMessage.forkErrors.noPriorAssistant'));
+      return;
+    }
+    const forked = await ctx.forkSessionAtMessage(sessionId, answer.clientId);
+    await ctx.afterFork?.();
+    ctx.navigate(`/cc-agent/${forked.id}`);
+  } catch (error) {
+    ctx.logger.warn('fork from keyboard failed', { error: String(error) });
+    ctx.showToast('error', forkErrorText(error, ctx.t));
+  }
+}
+
+/** The conversation as Markdown, oldest first; '' when no message has text. */
+export function conversationMarkdown(newestFirst: readonly ConversationMessage[]): string {
+  const lines: string[] = [];
+  for (const message of [...newestFirst].reverse()) {
+    const label = message.role === 'user' ? 'User' : message.role === 'assistant' ? 'Brackenly' : null;
+    const text = conversationMessageText(message.content);
+    if (label === null || text === '') continue;
+    lines.push(`## ${label}`, '', text, '');
+  }
+  return lines.join('\n').trimEnd();
+}
+
+const COPY_KEYS = 'settings.shortcuts.workLouderCodex.commands.copyConversationMarkdown';
+
+export async function copyConversationMarkdown(sessionId: string, ctx: CopyContext): Promise<void> {
+  try {
+    const markdown = conversationMarkdown(await ctx.readRecentSessionMessages(sessionId));
+    if (markdown === '') {
+      ctx.showToast('warning', ctx.t(`${COPY_KEYS}.empty`));
+      return;
+    }
+    await ctx.writeClipboard(markdown);
+    ctx.showToast('success', ctx.t(`${COPY_KEYS}.copied`));
+  } catch (error) {
+    ctx.logger.warn('copy conversation markdown failed', { error: String(error) });
+    ctx.showToast('error', ctx.t(`${COPY_KEYS}.failed`));
+  }
+}

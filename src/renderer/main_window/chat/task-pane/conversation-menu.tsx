@@ -1,0 +1,58 @@
+// The task header's menu of actions on the whole conversation: fork from the last answer and copy
+// as Markdown.
+import { useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+
+export interface ConversationMenuProps {
+  readonly fork: () => Promise<void>;
+  readonly copyMarkdown: () => Promise<void>;
+}
+
+export function ConversationMenu(props: ConversationMenuProps) {
+  const { t } = useTranslation();
+  const [open, setOpen] = useState(false);
+  const box = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    if (!open) return undefined;
+    const close = (event: MouseEvent) => {
+      if (box.current !== null && !box.current.contains(event.target as Node)) setOpen(false);
+    };
+    const escape = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') setOpen(false);
+    };
+    document.addEventListener('mousedown', close);
+    document.addEventListener('keydown', escape);
+    return () => {
+      document.removeEventListener('mousedown', close);
+      document.removeEventListener('keydown', escape);
+    };
+  }, [open]);
+  const run = (action: () => Promise<void>) => {
+    setOpen(false);
+    void action();
+  };
+  return (
+    <div className="conversation-menu" ref={box}>
+      <button
+        type="button"
+        className="conversation-menu__trigger"
+        aria-label={t('ccAgent.sessionHeader.moreActions')}
+        aria-haspopup="menu"
+        aria-expanded={open}
+        onClick={() => setOpen((shown) => !shown)}
+      >
+        ⋯
+      </button>
+      {open ? (
+        <div className="conversation-menu__list" role="menu" aria-label={t('ccAgent.sessionHeader.moreActions')}>
+          <button type="button" role="menuitem" className="conversation-menu__item" onClick={() => run(props.fork)}>
+            {t('chat.messageActionBar.fork')}
+          </button>
+          <button type="button" role="menuitem" className="conversation-menu__item" onClick={() => run(props.copyMarkdown)}>
+            {t('settings.shortcuts.workLouderCodex.commands.copyConversationMarkdown.name')}
+          </button>
+        </div>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,186 @@
+// The task header's conversation menu in real Chromium on the real main process, with Claude Code
+// and Codex against the fake providers: copy as Markdown puts the conversation on the clipboard
+// (and a conversation without text writes nothing), fork from the last answer opens a new task
+// holding the history up to it, and a fork across an agent switch is refused with its own text.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { startFakeResponsesServer, type FakeResponsesServer } from '../fixtures/fake-responses-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('conversation actions browser tests');
+
+interface PageGlobals {
+  pemble?: {
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+    maker: {
+      createSession(args: unknown): Promise<{ sessionId: string }>;
+      switchAgent(args: unknown): Promise<{ status: string }>;
+    };
+  };
+}
+declare const window: PageGlobals;
+
+describe.skipIf(!canRun)('conversation actions of the task header in Chromium', () => {
+  let browser: Browser;
+  let anthropic: FakeAnthropicServer;
+  let responses: FakeResponsesServer;
+  let child: ChildProcess;
+  let page: Page;
+  let repo: string;
+  let userData: string;
+  const shots = path.join(root, '.test-tmp', 'screenshots');
+  const apiKey = `sk-ant-${randomBytes(8).toString('hex')}`;
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    anthropic = await startFakeAnthropicServer();
+    responses = await startFakeResponsesServer([['Codex answered.']]);
+    const dir = makeTestDir('conversation-actions');
+    repo = makeGitRepo(path.join(dir, 'repo'));
+    userData = path.join(dir, 'user-data');
+    writeProviders(userData, {
+      'claude-code': { baseUrl: anthropic.url, model: 'claude-sonnet-4-5' },
+      codex: { baseUrl: responses.baseUrl, model: 'gpt-6.3-astra' },
+    });
+    const home = path.join(dir, 'home');
+    child = spawn(process.execPath, ['dist/main/main.js', '--no-window', '--user-data-dir', userData], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { PATH: process.env['PATH'] ?? '', HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), LANG: 'C.UTF-8' },
+    });
+    const address = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout?.on('data', (chunk: Buffer) => {
+        out += chunk.toString('utf8');
+        const match = /window \d+ main: (\S+)/.exec(out);
+        if (match?.[1]) resolve(match[1]);
+      });
+      child.once('exit', (code) => reject(new Error(`app exited early (${String(code)}): ${out}`)));
+    });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    const context = await browser.newContext({ viewport: { width: 1300, height: 900 } });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(address).origin });
+    page = await context.newPage();
+    await page.goto(address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    for (const kind of ['claude-code', 'codex'])
+      await page.evaluate(([key, value]) => window.pemble!.safeStorageStore(`provider-credential:${key}`, value), [kind, apiKey] as const);
+  }, 240_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    if (child && child.exitCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    await anthropic?.close();
+    await responses?.close();
+  });
+
+  const composer = () => page.getByRole('textbox', { name: 'Reply to the agent' });
+  const pane = () => page.locator('.task-pane');
+  const idle = () => expect.poll(() => pane().getAttribute('data-running'), { timeout: 90_000 }).toBe('false');
+  const menuItem = async (name: string) => {
+    await page.locator('.task-pane__header').getByRole('button', { name: 'More actions' }).click();
+    return page.getByRole('menuitem', { name });
+  };
+  const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
+  const setClipboard = (text: string) => page.evaluate((value) => navigator.clipboard.writeText(value), text);
+
+  async function openTask(title: string): Promise<string> {
+    const { sessionId } = await page.evaluate(
+      (create) => window.pemble!.maker.createSession(create),
+      { workingDir: repo, title, agentKind: 'claude-code' },
+    );
+    await page.getByRole('link', { name: title }).click();
+    await page.locator('.task-pane__header', { hasText: title }).waitFor();
+    await composer().waitFor();
+    return sessionId;
+  }
+
+  async function send(text: string, answer: string): Promise<void> {
+    await composer().fill(text);
+    await composer().press('Enter');
+    await pane().getByText(answer, { exact: true }).waitFor({ timeout: 90_000 });
+    await idle();
+  }
+
+  const dbRows = <T>(sql: string, ...params: unknown[]): T[] => {
+    const db = new Database(path.join(userData, 'owners', 'local', 'pemble-local.db'), { readonly: true, fileMustExist: true });
+    try {
+      return db.prepare(sql).all(...params) as T[];
+    } finally {
+      db.close();
+    }
+  };
+
+  it('copies the conversation as Markdown and forks from the last answer into a new task', async () => {
+    const sessionId = await openTask('Conversation to fork');
+    anthropic.enqueue({ kind: 'text', text: 'yo' });
+    await send('hi', 'yo');
+
+    const copy = await menuItem('Copy as Markdown');
+    await page.screenshot({ path: path.join(shots, 'conversation-menu.png') });
+    await copy.click();
+    await page.getByText('Copied the task as Markdown').waitFor();
+    expect(await clipboard()).toBe('## User\n\nhi\n\n## Brackenly\n\nyo');
+
+    await (await menuItem('Start a new session')).click();
+    await expect.poll(() => pane().getAttribute('data-session-id'), { timeout: 60_000 }).not.toBe(sessionId);
+    const forkedId = (await pane().getAttribute('data-session-id'))!;
+    await pane().getByText('yo', { exact: true }).waitFor({ timeout: 60_000 });
+    await pane().getByText('hi', { exact: true }).waitFor();
+    await page.screenshot({ path: path.join(shots, 'conversation-forked.png') });
+    expect(dbRows('SELECT parent_session_id AS parent FROM sessions WHERE id = ?', forkedId)).toEqual([{ parent: sessionId }]);
+    const roles = (id: string) =>
+      dbRows<{ role: string }>("SELECT role FROM messages WHERE session_id = ? AND rewind_at IS NULL AND role IN ('user', 'assistant') ORDER BY created_at, rowid", id);
+    expect(roles(forkedId)).toEqual(roles(sessionId));
+    // The fork is listed in the sidebar beside its source.
+    await expect.poll(() => page.getByRole('link', { name: 'Conversation to fork' }).count(), { timeout: 60_000 }).toBe(2);
+    // Its agent starts from the copied history.
+    anthropic.enqueue({ kind: 'text', text: 'carried on' });
+    await send('go on in the fork', 'carried on');
+    const asked = anthropic.requests.filter((request) => JSON.stringify(request.body).includes('go on in the fork')).at(-1);
+    const body = JSON.stringify(asked?.body ?? null);
+    expect(body).toContain('This task continues in a fresh conversation');
+    expect(body).toContain('yo');
+  }, 300_000);
+
+  it('warns and writes nothing when the conversation has no text', async () => {
+    await openTask('Nothing said yet');
+    await setClipboard('left alone');
+    await (await menuItem('Copy as Markdown')).click();
+    await page.getByText('This task has nothing to copy yet').waitFor();
+    expect(await clipboard()).toBe('left alone');
+    // Without an answer there is nothing to fork from.
+    await (await menuItem('Start a new session')).click();
+    await page.getByText('Start a new session from a message that follows an AI reply').waitFor();
+  }, 120_000);
+
+  it('refuses to fork an answer that follows an agent switch', async () => {
+    const sessionId = await openTask('Switched engines');
+    anthropic.enqueue({ kind: 'text', text: 'Claude answered.' });
+    await send('first question', 'Claude answered.');
+    const switched = await page.evaluate((id) => window.pemble!.maker.switchAgent({ sessionId: id, agentKind: 'codex' }), sessionId);
+    expect(switched.status).toBe('applied');
+    await send('second question', 'Codex answered.');
+
+    await (await menuItem('Start a new session')).click();
+    await page
+      .getByText("The historical agent session for this point is unavailable, so a new session can't be started from here")
+      .waitFor({ timeout: 60_000 });
+    await page.screenshot({ path: path.join(shots, 'conversation-fork-refused.png') });
+    expect(await pane().getAttribute('data-session-id')).toBe(sessionId);
+  }, 300_000);
+});
