@@ -49,7 +49,7 @@ export function ModelVisibilityControls(props: {
             <button
               key={`${entry.providerId}:${entry.modelId}`}
               type="button"
-              className="provider-model provider-model--off"
+              className="model-visibility__show"
               title={t('settings.providers.models.enableModel')}
               aria-label={`${t('settings.providers.models.enableModel')}: ${entry.modelId}`}
               onClick={() => void store.setModelVisible(agentKind, entry.providerId, entry.modelId, true)}
