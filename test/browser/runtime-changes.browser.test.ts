@@ -230,6 +230,34 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
     expect(JSON.stringify(after?.body?.['messages'])).toContain('turn before the switch');
   }, 240_000);
 
+  it('a model of another provider picked in the header during a turn is shown as the next one and runs from the turn end', async () => {
+    const sid = await openTask({ agentKind: 'claude-code', providerId: customId, model: 'claude-alpha-1' }, 'Header switch in a turn');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    anthropic.enqueue({ kind: 'text', text: 'Working on it in pieces.', chunkSize: 4, delayMs: 20, holdAt: { piece: 2, until: held } });
+    await composer().fill('turn before the header switch');
+    await composer().press('Enter');
+    // The switch is asked once the runtime's turn is under way (its request reached the provider).
+    await expect.poll(() => mainRequestWith('turn before the header switch') !== undefined, { timeout: 90_000 }).toBe(true);
+    await expect
+      .poll(async () => (await page.evaluate((id) => window.pemble!.maker.getSessionRuntime({ sessionId: id }), sid)).turnRunning)
+      .toBe(true);
+    const model = header().getByRole('combobox', { name: 'Model' });
+    await model.selectOption(JSON.stringify(['claude-sonnet-4-5', 'claude-code']));
+    await expect
+      .poll(() => header().getByRole('status').textContent(), { timeout: 60_000 })
+      .toBe('Next message: Vel Pro · Claude Sonnet 4.5 · claude-code');
+    await page.screenshot({ path: path.join(shots, 'runtime-controls-next-model.png') });
+    expect(mainRequestWith('turn before the header switch')?.body?.['model']).toBe('claude-alpha-1');
+    release();
+    await idle();
+    anthropic.enqueue({ kind: 'text', text: 'On the next model.' });
+    await send('turn after the header switch');
+    const after = mainRequestWith('turn after the header switch');
+    expect(after?.body?.['model']).toBe('claude-sonnet-4-5');
+    expect(JSON.stringify(after?.body?.['messages'])).toContain('turn before the header switch');
+  }, 240_000);
+
   it('rebuilds a conversation a lowered context limit no longer fits, on Claude Code and pi', async () => {
     for (const agentKind of ['claude-code', 'pi'] as const) {
       const title = `Limit ${agentKind}`;
@@ -289,6 +317,10 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
     responses.replies.splice(0, responses.replies.length, { slow: { parts: ['Working', ' slowly', ' on', ' it.'], delayMs: 1500 } });
     await composer().press('Enter');
     await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('true');
+    // The change is asked once the runtime's turn is under way (its request reached the provider).
+    await expect
+      .poll(() => responses.requests.some((request) => JSON.stringify(request.body).includes('codex long turn')), { timeout: 90_000 })
+      .toBe(true);
     await effort.selectOption('low');
     await expect.poll(() => header().getByRole('status').textContent()).toContain('Next message:');
     await idle();

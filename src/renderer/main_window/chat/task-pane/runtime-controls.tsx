@@ -2,11 +2,17 @@
 // task lives: the main process applies a change at once when the task is idle and from the end
 // of its turn when one runs (the pane then shows what the next message gets). A refusal says why
 // under the controls.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { AgentKind } from '../../../../shared/agent';
 import type { SessionRuntimeDetails } from '../../../../shared/ipc/maker';
 import { refusalText } from './plan-mode-toggle';
+import {
+  decidePendingModelSwitch,
+  modelSelectionDisplayState,
+  modelTriggerLabel,
+  type SelectionProfile,
+} from '../../files-review-models/models/model-selection-state';
 
 export interface RuntimeControlCalls {
   getSessionRuntime(args: { sessionId: string }): Promise<unknown>;
@@ -43,6 +49,15 @@ export function RuntimeControls(props: {
   const [refusal, setRefusal] = useState<string | null>(null);
   const [next, setNext] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  // Every change moves the sequence: an answer that arrives after a newer change is stale.
+  const writeSeq = useRef(0);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
   const reload = useCallback(async () => {
     try {
@@ -66,14 +81,20 @@ export function RuntimeControls(props: {
   const change = async (work: () => Promise<unknown>, label: string): Promise<void> => {
     setRefusal(null);
     setBusy(true);
+    const seq = ++writeSeq.current;
     try {
       const answer = (await work()) as { status?: unknown } | null;
-      if (answer?.status === 'deferred') setNext(label);
+      const decision = decidePendingModelSwitch(
+        { cancelled: !mounted.current, writeSeqAtStart: seq, writeSeqNow: writeSeq.current, intentRevAtStart: 0, intentRevNow: 0 },
+        { deferred: answer?.status === 'deferred', registeredIntentMatchesCurrent: false, switched: false, sameEngineSuperseded: false },
+      );
+      if (decision === 'discard') return;
+      if (decision === 'apply-intent') setNext(label);
       await reload();
     } catch (error) {
-      setRefusal(refusalText(error));
+      if (seq === writeSeq.current && mounted.current) setRefusal(refusalText(error));
     } finally {
-      setBusy(false);
+      if (seq === writeSeq.current && mounted.current) setBusy(false);
     }
   };
 
@@ -125,9 +146,27 @@ export function RuntimeControls(props: {
           onChange={(event) => {
             const option = models.find((entry) => optionKey(entry.id, entry.providerId) === event.target.value);
             if (option === undefined) return;
+            const profile: SelectionProfile = {
+              agentKind: details.agentKind,
+              model: details.model ?? '',
+              providerId: details.providerId,
+              effort: details.effort,
+              fastMode: false,
+            };
+            const { display } = modelSelectionDisplayState({
+              current: profile,
+              optimistic: { model: option.id, providerId: option.providerId === '' ? null : option.providerId },
+            });
             void change(
-              () => calls.setModel({ sessionId, model: option.id, ...(option.providerId !== '' ? { providerId: option.providerId } : {}) }),
-              option.name,
+              () => calls.setModel({ sessionId, model: display.model, ...(display.providerId !== null ? { providerId: display.providerId } : {}) }),
+              modelTriggerLabel({
+                agentKind: display.agentKind,
+                modelName: option.name,
+                placeholder: t('newChat.modelSelector.trigger.placeholder'),
+                providerLabel: option.providerName,
+                effortLabel: null,
+                fastBadge: null,
+              }),
             );
           }}
         >

@@ -37,6 +37,11 @@ import type { FavoritesHostDeps } from './shell-services/model-favorites-host';
 import type { UpdateStatusApi } from './shell-services/update-status';
 import { createUpdateNoticeStore, type UpdateNoticeStore } from './shell-services/update-notice';
 import { createModelFavoritesStore } from '../../files-review-models/models/model-favorites-store';
+import {
+  createModelVisibilityStore,
+  pageLocks,
+  type ModelVisibilityStore,
+} from '../../files-review-models/models/model-visibility';
 import { createDetachedWindowControls, type DetachedWindowControls } from './detached-window-controls';
 import { createPullRequestStatusStore, type PullRequestStatusStore } from '../sidebar/pull-request-status-store';
 import type { GithubSetupApi } from '../sidebar/github-setup-dialog';
@@ -96,6 +101,8 @@ export interface ShellServices {
   /** Runs one manual update check; answers {result}. */
   checkForUpdate(): Promise<unknown>;
   readonly toasts: ToastStore;
+  /** The owner's hidden and shown models, mirrored into the main process. */
+  readonly modelVisibility: ModelVisibilityStore;
   /** What the main window's favourites host works with. */
   readonly favoritesHost: FavoritesHostDeps;
   /** The detached right sidebar and the resource-usage window. */
@@ -180,6 +187,18 @@ export function createShellServices(
     onOwnerChanged: (listener) => owner.subscribe(listener),
   });
   const panels = createWorkspacePanels(api, owner);
+  const modelVisibility = createModelVisibilityStore({
+    storage: windowStorage,
+    locks: pageLocks,
+    owner,
+    push: (args) => api.maker.setModelAccessOverrides(args),
+    setTimer: (run, ms) => window.setTimeout(run, ms),
+    clearTimer: (handle) => window.clearTimeout(handle as number),
+    warn: (message, fields) => logger.warn(message, fields),
+  });
+  // The main process lists providers only once it knows the owner's hidden models.
+  void modelVisibility.sync();
+  const stopVisibilityOwner = owner.subscribe(() => void modelVisibility.sync());
   const alerts = createPendingAlertMarks({
     interruptedPending: async () => stringList(await api.localDb.sessions.interruptedPending()),
     errorTailPending: async () => stringList(await api.localDb.sessions.errorTailPending()),
@@ -275,6 +294,7 @@ export function createShellServices(
     }),
     updateStatusApi: { getUpdateStatus: () => api.getUpdateStatus(), onUpdateStatus: (listener) => api.onUpdateStatus(listener) },
     toasts,
+    modelVisibility,
     favoritesHost: {
       api: api.modelFavoritesHost,
       store: createModelFavoritesStore(() => {
@@ -297,6 +317,8 @@ export function createShellServices(
       background.dispose();
       sidebarSettings.dispose();
       panels.dispose();
+      stopVisibilityOwner();
+      modelVisibility.dispose();
     },
   };
 }

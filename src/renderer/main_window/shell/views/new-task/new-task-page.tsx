@@ -33,6 +33,7 @@ import { useDetectCwd } from './lookups';
 import { offeredModels, offeredRuntimes, runtimeLabelKey, type OfferedModel } from './offered-runtimes';
 import { draftSyncOf } from './draft-sync';
 import { useWorktreeOption, WorktreeOptionRow } from './worktree-option';
+import { ModelVisibilityControls } from '../../../files-review-models/models/model-visibility-controls';
 
 /** The draft key of the page's composer (and the media of its images until the task exists). */
 const NEW_TASK_DRAFT_KEY = 'new-task';
@@ -139,7 +140,7 @@ export function NewTaskPage(props: NewTaskPageProps) {
   const providers = useOfferedRuntimes(api);
   const recentFolders = useRecentFolders(api);
   const chat = useChatActions();
-  const { sessions, owner } = useShellServices();
+  const { sessions, owner, modelVisibility } = useShellServices();
   const listed = useSyncExternalStore(sessions.subscribe, () => sessions.getList('active'));
   // "@" offers the tasks the person has talked to, as in a task's composer.
   const mentionCandidates = useMemo(
@@ -419,6 +420,9 @@ export function NewTaskPage(props: NewTaskPageProps) {
                 </option>
               ))}
             </select>
+          ) : null}
+          {chosenRuntime !== null ? (
+            <ModelVisibilityControls store={modelVisibility} agentKind={chosenRuntime} chosen={chosenModel} disabled={busy} />
           ) : null}
         </div>
       ) : null}

@@ -1,0 +1,139 @@
+// Hidden models in real Chromium on the real main process: a person hides a model beside the
+// new-task page's Model select, the main process's provider list leaves it out, another page of
+// the same browser sees it hidden, two pages changing the choice at once both keep their change
+// (the owner's lock runs them in turn, the second reading the first's), and one click shows the
+// model again.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { startRealApp, type RealApp } from './real-app.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('model visibility browser tests');
+
+interface PageGlobals {
+  pemble?: {
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+    maker: { listProviders(): Promise<{ providers: { id: string; name: string; models: Record<string, { id: string }[]> }[] }> };
+    providerSettings: { addCustom(args: unknown): Promise<unknown> };
+  };
+}
+declare const window: PageGlobals;
+
+describe.skipIf(!canRun)('hidden models in Chromium', () => {
+  let browser: Browser;
+  let context: BrowserContext;
+  let anthropic: FakeAnthropicServer;
+  let app: RealApp;
+  const shots = path.join(root, '.test-tmp', 'screenshots');
+  const apiKey = `sk-ant-${randomBytes(8).toString('hex')}`;
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    anthropic = await startFakeAnthropicServer();
+    const dir = makeTestDir('model-visibility');
+    writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: anthropic.url, model: 'claude-sonnet-4-5' } });
+    app = await startRealApp('model-visibility', { dir });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    context = await browser.newContext({ viewport: { width: 1200, height: 760 } });
+    const page = await context.newPage();
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.evaluate((key) => window.pemble!.safeStorageStore('provider-credential:claude-code', key), apiKey);
+    await page.evaluate(
+      ([url, key]) =>
+        window.pemble!.providerSettings.addCustom({
+          name: 'Local Claude',
+          baseUrl: url,
+          wireProtocol: 'anthropic-messages',
+          models: ['claude-alpha-1', 'claude-beta-2'],
+          apiKey: key,
+        }),
+      [anthropic.url, apiKey] as const,
+    );
+    await page.close();
+  }, 240_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await anthropic?.close();
+  });
+
+  async function openNewTask(): Promise<Page> {
+    const page = await context.newPage();
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await page.locator('.new-task-page').waitFor();
+    await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Pro' });
+    return page;
+  }
+
+  const offered = (page: Page) =>
+    page.getByRole('combobox', { name: 'Model', exact: true }).locator('option').allTextContents();
+  const listedCustomModels = (page: Page) =>
+    page.evaluate(async () => {
+      const { providers } = await window.pemble!.maker.listProviders();
+      return (providers.find((provider) => provider.name === 'Local Claude')?.models['claude-code'] ?? []).map((model) => model.id);
+    });
+
+  it('hides a model from the lists, keeps it hidden in another page, and shows it again', async () => {
+    const page = await openNewTask();
+    await expect.poll(() => offered(page), { timeout: 60_000 }).toContain('claude-alpha-1 · via Local Claude');
+    await page.getByRole('combobox', { name: 'Model', exact: true }).selectOption({ label: 'claude-alpha-1 · via Local Claude' });
+    await page.getByRole('button', { name: 'Disable model: claude-alpha-1' }).click();
+
+    await expect.poll(() => offered(page), { timeout: 60_000 }).not.toContain('claude-alpha-1 · via Local Claude');
+    expect(await offered(page)).toContain('claude-beta-2 · via Local Claude');
+    expect(await listedCustomModels(page)).toEqual(['claude-beta-2']);
+    const hidden = page.getByRole('group', { name: 'Hidden' });
+    await hidden.getByRole('button', { name: 'Enable model: claude-alpha-1' }).waitFor();
+    await page.screenshot({ path: path.join(shots, 'model-visibility-hidden.png') });
+
+    const other = await openNewTask();
+    await other.getByRole('group', { name: 'Hidden' }).getByRole('button', { name: 'Enable model: claude-alpha-1' }).waitFor();
+
+    // Both pages change the choice at once: the lock runs one after the other, neither is lost.
+    await other.getByRole('combobox', { name: 'Model', exact: true }).selectOption({ label: 'claude-beta-2 · via Local Claude' });
+    await Promise.all([
+      other.getByRole('button', { name: 'Disable model: claude-beta-2' }).click(),
+      page.getByRole('button', { name: 'Enable model: claude-alpha-1' }).click(),
+    ]);
+    // The first page's socket gave way to the second's (one socket a window): its change is
+    // written and read back through the shared storage, and told to the main process by the second.
+    const id = await customId(other);
+    const storedMaps = () =>
+      other.evaluate(() =>
+        Object.keys(localStorage)
+          .filter((key) => key.startsWith('pemble.modelVisibility.overrides'))
+          .map((key) => JSON.parse(localStorage.getItem(key) ?? 'null') as unknown),
+      );
+    await expect
+      .poll(storedMaps, { timeout: 60_000 })
+      .toEqual([{ [`claude-code:${id}:claude-alpha-1`]: true, [`claude-code:${id}:claude-beta-2`]: false }]);
+    await expect.poll(() => listedCustomModels(other), { timeout: 60_000 }).toEqual(['claude-alpha-1']);
+    await expect.poll(() => offered(other), { timeout: 60_000 }).toContain('claude-alpha-1 · via Local Claude');
+    await other.screenshot({ path: path.join(shots, 'model-visibility-shown.png') });
+
+    // Shown again from the other page: both models are back.
+    await other.getByRole('group', { name: 'Hidden' }).getByRole('button', { name: 'Enable model: claude-beta-2' }).click();
+    await expect.poll(() => listedCustomModels(other), { timeout: 60_000 }).toEqual(['claude-alpha-1', 'claude-beta-2']);
+    await page.close();
+    await other.close();
+  }, 240_000);
+
+  async function customId(page: Page): Promise<string> {
+    return page.evaluate(async () => {
+      const { providers } = await window.pemble!.maker.listProviders();
+      return providers.find((provider) => provider.name === 'Local Claude')?.id ?? '';
+    });
+  }
+});
