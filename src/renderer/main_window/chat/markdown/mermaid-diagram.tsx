@@ -2,24 +2,21 @@
 // "strict" (no click handlers, no HTML in labels). The drawing is shown as an image, so nothing
 // in it can run script or reach the page.
 import type { Mermaid } from 'mermaid';
-import { useEffect, useId, useState } from 'react';
+import { useEffect, useId, useState, useSyncExternalStore } from 'react';
+import { initMermaid, isDarkAppearance } from '../../files-review-models/files/mermaid-setup';
 import { useTranslation } from 'react-i18next';
 
-type MermaidApi = Mermaid;
+// The renderer is initialised for the window's appearance; a change of appearance draws again.
+const loadMermaid = (): Promise<Mermaid> => initMermaid();
 
-let loading: Promise<MermaidApi> | null = null;
+function subscribeAppearance(listener: () => void): () => void {
+  const observer = new MutationObserver(listener);
+  observer.observe(document.documentElement, { attributes: true, attributeFilter: ['class'] });
+  return () => observer.disconnect();
+}
 
-function loadMermaid(): Promise<MermaidApi> {
-  loading ??= import('mermaid')
-    .then(({ default: mermaid }) => {
-      mermaid.initialize({ startOnLoad: false, securityLevel: 'strict', theme: 'neutral' });
-      return mermaid;
-    })
-    .catch((error: unknown) => {
-      loading = null;
-      throw error;
-    });
-  return loading;
+function useDarkAppearance(): boolean {
+  return useSyncExternalStore(subscribeAppearance, () => isDarkAppearance(), () => false);
 }
 
 /** Renders are serialised: the diagram renderer keeps one set of globals. */
@@ -47,6 +44,7 @@ export function MermaidDiagram(props: { readonly source: string; readonly stream
   const id = `mermaid-${useId().replace(/[^\w-]/g, '')}`;
   const [state, setState] = useState<{ source: string; svg: string | null; failed: boolean } | null>(null);
   const { source, streaming } = props;
+  const dark = useDarkAppearance();
   useEffect(() => {
     if (streaming) return undefined;
     let shown = true;
@@ -57,12 +55,12 @@ export function MermaidDiagram(props: { readonly source: string; readonly stream
     return () => {
       shown = false;
     };
-  }, [id, source, streaming]);
+  }, [id, source, streaming, dark]);
   const current = state !== null && state.source === source ? state : null;
   if (current?.svg) {
     const width = naturalWidthOf(current.svg);
     return (
-      <div className="md-mermaid" data-mermaid="rendered">
+      <div className="md-mermaid" data-mermaid="rendered" data-appearance={dark ? 'dark' : 'light'}>
         <img
           alt=""
           className="md-mermaid__image"

@@ -10,6 +10,8 @@ import { useShellServices } from '../../shell/views/app-shell';
 import { MessageRenderingProvider, type MessageRendering } from './message-rendering';
 import type { TranscriptProjector } from '../transcript';
 import { TaskPane } from './task-pane';
+import { MediaLightboxHost } from '../../files-review-models/files/media-lightbox';
+import { useConfirmDialog } from '../composer/confirm-dialog';
 
 export function TaskPaneRoute(props: {
   readonly api: WindowApi;
@@ -19,7 +21,8 @@ export function TaskPaneRoute(props: {
   readonly rendering: MessageRendering;
   readonly projector: TranscriptProjector;
 }) {
-  const { sessions } = useShellServices();
+  const { sessions, toasts } = useShellServices();
+  const { confirm, view: confirmView } = useConfirmDialog();
   const { t } = useTranslation();
   const row = useSyncExternalStore(sessions.subscribe, () => sessions.findById(props.sessionId));
   // A link to one message of the task names it in the address; the pane jumps there once.
@@ -50,7 +53,14 @@ export function TaskPaneRoute(props: {
       api={props.api}
       rendering={props.rendering}
       task={{ workingDir: row?.workingDir ?? '', remote: (row?.remoteHostId ?? null) !== null }}
+      showError={(text) => toasts.show('error', text)}
     >
+      <MediaLightboxHost
+        saveMediaAs={(request) => props.api.saveMediaAs(request)}
+        showToast={(kind, text) => toasts.show(kind, text)}
+        confirm={confirm}
+        confirmView={confirmView}
+      >
       <TaskPane
         api={props.api}
         sessionId={props.sessionId}
@@ -67,6 +77,7 @@ export function TaskPaneRoute(props: {
           ? { storedTitle: row.title, agentKind: row.agentKind, storedFastMode: row.fastMode === true }
           : {})}
       />
+      </MediaLightboxHost>
     </MessageRenderingProvider>
   );
 }

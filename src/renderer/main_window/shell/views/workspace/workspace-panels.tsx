@@ -42,7 +42,7 @@ const newTabId = (): string =>
   typeof crypto !== 'undefined' && 'randomUUID' in crypto ? crypto.randomUUID() : `tab-${String(Date.now())}-${String(Math.random()).slice(2)}`;
 
 export function createWorkspacePanels(
-  api: Pick<WindowApi, 'getLayout' | 'setLayout' | 'localDb' | 'rightSidebarWindow' | 'resourceUsage' | 'workdirFiles' | 'gitReviewApi'>,
+  api: Pick<WindowApi, 'getLayout' | 'setLayout' | 'localDb' | 'rightSidebarWindow' | 'resourceUsage' | 'workdirFiles' | 'gitReviewApi' | 'openFileInBrowser'>,
   owner: DataOwnerState,
 ): WorkspacePanels {
   const logger = createRendererLogger('renderer/workspace-panels');
@@ -148,7 +148,7 @@ export function rightSidebarTabKinds(deps: {
               const state = FileBrowserTabDefinition.hydrate(props.state);
               return (
                 <FileBrowserBody
-                  services={filesReview.fileBrowser}
+                  services={{ ...filesReview.fileBrowser, showToast: deps.showToast }}
                   workdir={props.remoteHostId === null ? props.workdir : ''}
                   remoteHostId={props.remoteHostId}
                   deviceId={props.deviceLinkDeviceId}
