@@ -42,15 +42,15 @@ function naturalWidthOf(svg: string): number | undefined {
 export function MermaidDiagram(props: { readonly source: string; readonly streaming: boolean }) {
   const { t } = useTranslation();
   const id = `mermaid-${useId().replace(/[^\w-]/g, '')}`;
-  const [state, setState] = useState<{ source: string; svg: string | null; failed: boolean } | null>(null);
+  const [state, setState] = useState<{ source: string; svg: string | null; failed: boolean; dark: boolean } | null>(null);
   const { source, streaming } = props;
   const dark = useDarkAppearance();
   useEffect(() => {
     if (streaming) return undefined;
     let shown = true;
     renderDiagram(id, source).then(
-      (svg) => shown && setState({ source, svg, failed: false }),
-      () => shown && setState({ source, svg: null, failed: true }),
+      (svg) => shown && setState({ source, svg, failed: false, dark }),
+      () => shown && setState({ source, svg: null, failed: true, dark }),
     );
     return () => {
       shown = false;
@@ -60,7 +60,7 @@ export function MermaidDiagram(props: { readonly source: string; readonly stream
   if (current?.svg) {
     const width = naturalWidthOf(current.svg);
     return (
-      <div className="md-mermaid" data-mermaid="rendered" data-appearance={dark ? 'dark' : 'light'}>
+      <div className="md-mermaid" data-mermaid="rendered" data-appearance={current.dark ? 'dark' : 'light'}>
         <img
           alt=""
           className="md-mermaid__image"

@@ -3,7 +3,7 @@
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { useTranslation } from 'react-i18next';
-import { openLocalFile } from '../../files-review-models/files/open-local-file';
+import { openLocalFile, opensInBrowser } from '../../files-review-models/files/open-local-file';
 import { openFilePreferences } from '../../files-review-models/files/open-file-preference';
 import type { WindowApi } from '../../../bridge';
 import type { OwnerStamp } from '../../../../shared/owner';
@@ -62,10 +62,10 @@ export function MessageRenderingProvider(props: {
       links: rendering.links,
       // The main process opens only web addresses outside the app; it refuses anything else.
       openExternal: (url) => void api.openExternal(url).catch(() => undefined),
-      // A local link opens where the open-file preference says; this window has no built-in
-      // browser in its sidebar, so it opens in the system's browser.
+      // A local page opens where the open-file preference says (this window has no built-in
+      // browser in its sidebar, so in the system's browser); any other file with its own app.
       openLocal: (target) =>
-        void openLocalFile(
+        void (!opensInBrowser(target.absPath) ? api.openPath(target.absPath) : openLocalFile(
           {
             openFileInBrowser: (path) => api.openFileInBrowser(path),
             localPreference: () => openFilePreferences().get('local'),
@@ -76,7 +76,7 @@ export function MessageRenderingProvider(props: {
           null,
           target.absPath,
           { origin: { kind: props.task.remote ? 'remote' : 'local' }, workingDir: props.task.workingDir },
-        ),
+        )),
       openSessionCard: (card) => void navigate(`/cc-agent/${encodeURIComponent(card.sessionId)}`),
       // A link to one message opens its task there: the pane jumps to it, loading it when it lies
       // outside the loaded pages.

@@ -10,7 +10,7 @@ import { isImageFileName } from './file-kind';
 import { FileImagePreview, FileTextPreview, FileUnrenderable, joinWorkdirPath } from './file-preview';
 import { useOpenLightbox } from './media-lightbox';
 import { openFilePreferences } from './open-file-preference';
-import { openLocalFile } from './open-local-file';
+import { openLocalFile, opensInBrowser } from './open-local-file';
 import { FileSearchPanel } from './file-search-panel';
 import { flattenWorkdirTree, type WorkdirTree, type WorkdirTreeLoadError, type WorkdirTreeStore } from './workdir-tree-store';
 import './file-browser.css';
@@ -20,6 +20,8 @@ export interface FileBrowserServices {
   readonly files: WorkdirFileCalls;
   /** The main process's opener of a local file in the system's browser. */
   readonly openFileInBrowser: (path: string) => Promise<unknown>;
+  /** Opens a file with the system's app for its kind. */
+  readonly openPath: (path: string) => Promise<unknown>;
   readonly showToast?: (kind: 'success' | 'error', text: string) => void;
 }
 
@@ -244,7 +246,10 @@ export function FileBrowserBody(props: {
         ) : view.state === 'unrenderable' ? (
           <>
             <header className="file-browser__file-head">{view.path}</header>
-            <FileUnrenderable onOpenInSystem={() => openInSystem(view.path)} />
+            <FileUnrenderable
+              onOpenWithApp={() => void props.services.openPath(joinWorkdirPath(props.workdir, view.path)).catch(() => props.services.showToast?.('error', t('chat.media.openWithAppFailed')))}
+              onOpenInBrowser={opensInBrowser(view.path) ? () => openInSystem(view.path) : null}
+            />
           </>
         ) : view.state === 'failed' ? (
           <p className="file-browser__error" role="alert">

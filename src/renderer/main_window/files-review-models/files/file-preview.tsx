@@ -34,14 +34,21 @@ export function FileImagePreview(props: { readonly absPath: string; readonly mti
   );
 }
 
-export function FileUnrenderable(props: { readonly onOpenInSystem: () => void }) {
+export function FileUnrenderable(props: { readonly onOpenWithApp: () => void; readonly onOpenInBrowser: (() => void) | null }) {
   const { t } = useTranslation();
   return (
     <div className="file-browser__state" data-file-kind="unrenderable">
       <p>{t('ccAgent.workdirBrowse.unrenderable.notSupported')}</p>
-      <button type="button" className="file-browser__small-button" onClick={props.onOpenInSystem}>
-        {t('chat.markdownRenderer.openInBrowser')}
-      </button>
+      <div className="file-browser__actions">
+        {props.onOpenInBrowser !== null && (
+          <button type="button" className="file-browser__small-button" onClick={props.onOpenInBrowser}>
+            {t('chat.markdownRenderer.openInBrowser')}
+          </button>
+        )}
+        <button type="button" className="file-browser__small-button" onClick={props.onOpenWithApp}>
+          {t('ccAgent.workdirBrowse.unrenderable.openInSystem')}
+        </button>
+      </div>
     </div>
   );
 }

@@ -195,7 +195,8 @@ export function MediaLightboxHost(props: {
       {image !== null && (
         <MediaLightbox key={image.displaySrc} image={image} onClose={close} confirm={props.confirm} saveMediaAs={props.saveMediaAs} showToast={props.showToast} />
       )}
-      {props.confirmView}
+      {/* The discard question stands over the lightbox that asked it. */}
+      {props.confirmView ? <div className="media-lightbox__question-layer">{props.confirmView}</div> : null}
     </LightboxContext.Provider>
   );
 }

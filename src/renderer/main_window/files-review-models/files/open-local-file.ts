@@ -20,6 +20,17 @@ export interface OpenLocalFileDeps {
   readonly has: (key: string) => boolean;
 }
 
+// The kinds a browser shows by itself; the main process opens only these in the system browser.
+const BROWSER_EXTENSIONS = new Set(
+  'html htm xhtml xht svg pdf txt xml json png jpg jpeg gif webp avif bmp ico mp4 webm ogg ogv mp3 wav'.split(' '),
+);
+
+export function opensInBrowser(path: string): boolean {
+  const name = path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1).toLowerCase();
+  const dot = name.lastIndexOf('.');
+  return dot > 0 && BROWSER_EXTENSIONS.has(name.slice(dot + 1));
+}
+
 /** The address of a local file in the built-in browser. */
 export const localFileAddress = (path: string): string => `file://${encodeURI(path.replace(/\\/g, '/')).replace(/#/g, '%23').replace(/\?/g, '%3F')}`;
 

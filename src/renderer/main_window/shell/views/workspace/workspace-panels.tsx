@@ -42,7 +42,7 @@ const newTabId = (): string =>
   typeof crypto !== 'undefined' && 'randomUUID' in crypto ? crypto.randomUUID() : `tab-${String(Date.now())}-${String(Math.random()).slice(2)}`;
 
 export function createWorkspacePanels(
-  api: Pick<WindowApi, 'getLayout' | 'setLayout' | 'localDb' | 'rightSidebarWindow' | 'resourceUsage' | 'workdirFiles' | 'gitReviewApi' | 'openFileInBrowser'>,
+  api: Pick<WindowApi, 'getLayout' | 'setLayout' | 'localDb' | 'rightSidebarWindow' | 'resourceUsage' | 'workdirFiles' | 'gitReviewApi' | 'openFileInBrowser' | 'openPath'>,
   owner: DataOwnerState,
 ): WorkspacePanels {
   const logger = createRendererLogger('renderer/workspace-panels');
