@@ -22,7 +22,7 @@ function setUp(answer: unknown) {
         return () => undefined;
       },
       surfaces: {
-        request: (windowId, kind, options) => {
+        request: (windowId: number, kind: string, options: unknown) => {
           asked.push({ windowId, kind, options });
           return Promise.resolve(typeof answer === 'function' ? (answer as (d: string) => unknown)(dir) : answer);
         },

@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
 import type { Mermaid } from 'mermaid';
+import { act, renderHook } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { fileKindByName } from './file-kind';
 import { base64DataUrl, createLightboxCloser, saveLightboxImage } from './lightbox-actions';
 import { createMermaidSetup, measureSvgSize } from './mermaid-setup';
-import { createOpenFilePreferenceStore, OPEN_FILE_STORAGE_KEYS } from './open-file-preference';
+import { createOpenFilePreferenceStore, OPEN_FILE_STORAGE_KEYS, useOpenFilePreference } from './open-file-preference';
 import { openLocalFile, type OpenLocalFileDeps } from './open-local-file';
 
 describe('fileKindByName', () => {
@@ -50,6 +51,18 @@ describe('open-file preference', () => {
     win.dispatchEvent(Object.assign(new Event('storage'), { key: OPEN_FILE_STORAGE_KEYS.web, newValue }));
     expect(store.get('web')).toBe(expected);
     expect(heard).toHaveBeenCalledTimes(1);
+  });
+
+  it('tells a customised value, and every hook of the window follows a change', () => {
+    localStorage.clear();
+    const store = createOpenFilePreferenceStore(fakeWindow());
+    const first = renderHook(() => useOpenFilePreference('local', store));
+    const second = renderHook(() => useOpenFilePreference('local', store));
+    act(() => first.result.current.setPreference('external'));
+    expect(second.result.current).toMatchObject({ preference: 'external', isCustomized: true });
+    act(() => second.result.current.setPreference('sidebar'));
+    expect(first.result.current).toMatchObject({ preference: 'sidebar', isCustomized: false });
+    expect(localStorage.getItem(OPEN_FILE_STORAGE_KEYS.local)).toBeNull();
   });
 
   it('reads an invalid stored value as the default', () => {
