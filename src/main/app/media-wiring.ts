@@ -11,8 +11,10 @@ import {
   ownerDataDir,
 } from '../core';
 import type { DesktopShell } from '../platform';
-import { createMediaServices, type MediaServices, type SessionsDbSource } from '../sessions';
+import { throwIpcError } from '../../shared/ipc/errors';
+import { createMediaServices, parseImageCacheUrl, parseMediaBlobUrl, type MediaServices, type SessionsDbSource } from '../sessions';
 import { registerMediaIpc } from './media-ipc';
+import { registerMediaSaveAs } from './media-save-as';
 import { registerMediaStorageIpc } from './media-storage-ipc';
 
 export interface StartedMedia {
@@ -21,7 +23,7 @@ export interface StartedMedia {
 }
 
 export function startMedia(deps: {
-  readonly shell: Pick<DesktopShell, 'handle' | 'registerScheme'>;
+  readonly shell: Pick<DesktopShell, 'handle' | 'registerScheme' | 'surfaces'>;
   readonly userDataDir: string;
   readonly db: SessionsDbSource;
 }): StartedMedia {
@@ -50,11 +52,22 @@ export function startMedia(deps: {
     storage: () => services.storage,
     logger,
   });
+  const unregisterSaveAs = registerMediaSaveAs({
+    shell: deps.shell,
+    assertTrustedSender,
+    readStoredImage: async (url) => {
+      if (parseMediaBlobUrl(url) !== null) return services.store.readBlob(url);
+      if (parseImageCacheUrl(url) !== null) return services.imageCache.readImage(url);
+      return throwIpcError('INVALID_PARAMS', 'Only images the app shows can be saved this way.');
+    },
+    logger,
+  });
   void services.reconcile();
   return {
     services,
     dispose: () => {
       unregister();
+      unregisterSaveAs();
       unregisterStorage();
     },
   };

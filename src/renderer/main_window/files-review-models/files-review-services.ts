@@ -38,14 +38,14 @@ export interface FilesReviewServices {
 }
 
 export function createFilesReviewServices(
-  api: Pick<WindowApi, 'workdirFiles' | 'gitReviewApi'>,
+  api: Pick<WindowApi, 'workdirFiles' | 'gitReviewApi' | 'openFileInBrowser' | 'openPath'>,
   warn: (message: string, detail?: Record<string, unknown>) => void,
 ): FilesReviewServices {
   const device = createLocalDeviceFileApi(api);
   const storage = typeof localStorage === 'undefined' ? null : localStorage;
   const tree = createWorkdirTree({ device, memory: expandedMemory(storage), warn });
   return {
-    fileBrowser: { tree, files: createWorkdirFileCalls(api) },
+    fileBrowser: { tree, files: createWorkdirFileCalls(api), openFileInBrowser: (path) => api.openFileInBrowser(path), openPath: (path) => api.openPath(path) },
     review: {
       api: api.gitReviewApi,
       cache: createReviewRequestCache(),

@@ -2,24 +2,21 @@
 // "strict" (no click handlers, no HTML in labels). The drawing is shown as an image, so nothing
 // in it can run script or reach the page.
 import type { Mermaid } from 'mermaid';
-import { useEffect, useId, useState } from 'react';
+import { useEffect, useId, useState, useSyncExternalStore } from 'react';
+import { initMermaid, isDarkAppearance } from '../../files-review-models/files/mermaid-setup';
 import { useTranslation } from 'react-i18next';
 
-type MermaidApi = Mermaid;
+// The renderer is initialised for the window's appearance; a change of appearance draws again.
+const loadMermaid = (): Promise<Mermaid> => initMermaid();
 
-let loading: Promise<MermaidApi> | null = null;
+function subscribeAppearance(listener: () => void): () => void {
+  const observer = new MutationObserver(listener);
+  observer.observe(document.documentElement, { attributes: true, attributeFilter: ['class'] });
+  return () => observer.disconnect();
+}
 
-function loadMermaid(): Promise<MermaidApi> {
-  loading ??= import('mermaid')
-    .then(({ default: mermaid }) => {
-      mermaid.initialize({ startOnLoad: false, securityLevel: 'strict', theme: 'neutral' });
-      return mermaid;
-    })
-    .catch((error: unknown) => {
-      loading = null;
-      throw error;
-    });
-  return loading;
+function useDarkAppearance(): boolean {
+  return useSyncExternalStore(subscribeAppearance, () => isDarkAppearance(), () => false);
 }
 
 /** Renders are serialised: the diagram renderer keeps one set of globals. */
@@ -45,24 +42,25 @@ function naturalWidthOf(svg: string): number | undefined {
 export function MermaidDiagram(props: { readonly source: string; readonly streaming: boolean }) {
   const { t } = useTranslation();
   const id = `mermaid-${useId().replace(/[^\w-]/g, '')}`;
-  const [state, setState] = useState<{ source: string; svg: string | null; failed: boolean } | null>(null);
+  const [state, setState] = useState<{ source: string; svg: string | null; failed: boolean; dark: boolean } | null>(null);
   const { source, streaming } = props;
+  const dark = useDarkAppearance();
   useEffect(() => {
     if (streaming) return undefined;
     let shown = true;
     renderDiagram(id, source).then(
-      (svg) => shown && setState({ source, svg, failed: false }),
-      () => shown && setState({ source, svg: null, failed: true }),
+      (svg) => shown && setState({ source, svg, failed: false, dark }),
+      () => shown && setState({ source, svg: null, failed: true, dark }),
     );
     return () => {
       shown = false;
     };
-  }, [id, source, streaming]);
+  }, [id, source, streaming, dark]);
   const current = state !== null && state.source === source ? state : null;
   if (current?.svg) {
     const width = naturalWidthOf(current.svg);
     return (
-      <div className="md-mermaid" data-mermaid="rendered">
+      <div className="md-mermaid" data-mermaid="rendered" data-appearance={current.dark ? 'dark' : 'light'}>
         <img
           alt=""
           className="md-mermaid__image"

@@ -13,6 +13,8 @@ import { TaskPane } from './task-pane';
 import { ConversationMenu } from './conversation-menu';
 import { copyConversationMarkdown, forkFromLastAssistant, type ConversationMessage } from './conversation-actions';
 import { createRendererLogger } from '../../shell/foundation';
+import { MediaLightboxHost } from '../../files-review-models/files/media-lightbox';
+import { useConfirmDialog } from '../composer/confirm-dialog';
 
 export function TaskPaneRoute(props: {
   readonly api: WindowApi;
@@ -23,6 +25,7 @@ export function TaskPaneRoute(props: {
   readonly projector: TranscriptProjector;
 }) {
   const { sessions, toasts } = useShellServices();
+  const { confirm, view: confirmView } = useConfirmDialog();
   const { t } = useTranslation();
   const row = useSyncExternalStore(sessions.subscribe, () => sessions.findById(props.sessionId));
   // A link to one message of the task names it in the address; the pane jumps there once.
@@ -82,7 +85,14 @@ export function TaskPaneRoute(props: {
       api={props.api}
       rendering={props.rendering}
       task={{ workingDir: row?.workingDir ?? '', remote: (row?.remoteHostId ?? null) !== null }}
+      showError={(text) => toasts.show('error', text)}
     >
+      <MediaLightboxHost
+        saveMediaAs={(request) => props.api.saveMediaAs(request)}
+        showToast={(kind, text) => toasts.show(kind, text)}
+        confirm={confirm}
+        confirmView={confirmView}
+      >
       <TaskPane
         api={props.api}
         sessionId={props.sessionId}
@@ -100,6 +110,7 @@ export function TaskPaneRoute(props: {
           ? { storedTitle: row.title, agentKind: row.agentKind, storedFastMode: row.fastMode === true }
           : {})}
       />
+      </MediaLightboxHost>
     </MessageRenderingProvider>
   );
 }

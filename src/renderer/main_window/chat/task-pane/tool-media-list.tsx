@@ -7,6 +7,7 @@ import { useTranslation } from 'react-i18next';
 import { schemeAddressPath } from '../../shell/foundation';
 import { MediaSeekSlider } from '../transcript/media-seek-slider';
 import type { ToolMediaItem } from '../transcript';
+import { useOpenLightbox } from '../../files-review-models/files/media-lightbox';
 
 function Player(props: { readonly kind: 'video' | 'audio'; readonly url: string }) {
   const { t } = useTranslation();
@@ -54,8 +55,16 @@ function Player(props: { readonly kind: 'video' | 'audio'; readonly url: string 
 function MediaImage(props: { readonly url: string }) {
   const { t } = useTranslation();
   const [missing, setMissing] = useState(false);
+  const openLightbox = useOpenLightbox();
   if (missing) return <span className="transcript-media__missing">{t('chat.media.imageMissing')}</span>;
-  return <img className="transcript-media__image" src={schemeAddressPath(props.url)} alt="" onError={() => setMissing(true)} />;
+  const displaySrc = schemeAddressPath(props.url);
+  const image = <img className="transcript-media__image" src={displaySrc} alt="" onError={() => setMissing(true)} />;
+  if (openLightbox === null) return image;
+  return (
+    <button type="button" className="transcript-media__zoom" title={t('chat.media.clickToZoom')} onClick={() => openLightbox({ url: props.url, displaySrc })}>
+      {image}
+    </button>
+  );
 }
 
 export function ToolMediaList(props: { readonly itemKey: string; readonly items: readonly ToolMediaItem[] }) {

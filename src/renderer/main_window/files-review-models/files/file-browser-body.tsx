@@ -6,6 +6,11 @@ import type { WorkdirFileRead } from '../../../../shared/ipc/window-api/workdir-
 import { confirmSwitchAwayFromDirtyEditor, createActiveEditorSlot, type ThreeWayAnswer, type ThreeWayRequest } from './dirty-editor-guard';
 import type { WorkdirFileCalls } from './local-device-file-api';
 import { useDeferredDialogClose } from './deferred-dialog-close';
+import { isImageFileName } from './file-kind';
+import { FileImagePreview, FileTextPreview, FileUnrenderable, joinWorkdirPath } from './file-preview';
+import { useOpenLightbox } from './media-lightbox';
+import { openFilePreferences } from './open-file-preference';
+import { openLocalFile, opensInBrowser } from './open-local-file';
 import { FileSearchPanel } from './file-search-panel';
 import { flattenWorkdirTree, type WorkdirTree, type WorkdirTreeLoadError, type WorkdirTreeStore } from './workdir-tree-store';
 import './file-browser.css';
@@ -13,6 +18,11 @@ import './file-browser.css';
 export interface FileBrowserServices {
   readonly tree: WorkdirTree;
   readonly files: WorkdirFileCalls;
+  /** The main process's opener of a local file in the system's browser. */
+  readonly openFileInBrowser: (path: string) => Promise<unknown>;
+  /** Opens a file with the system's app for its kind. */
+  readonly openPath: (path: string) => Promise<unknown>;
+  readonly showToast?: (kind: 'success' | 'error', text: string) => void;
 }
 
 export function FileBrowserLoadError(props: { readonly kind: WorkdirTreeLoadError; readonly onRetry: () => void }) {
@@ -77,7 +87,7 @@ function ThreeWayDialog(props: { readonly request: ThreeWayRequest; readonly ans
   );
 }
 
-type FileView = { readonly path: string } & ({ readonly state: 'loading' } | { readonly state: 'ready'; readonly file: WorkdirFileRead } | { readonly state: 'failed'; readonly message: string });
+type FileView = { readonly path: string } & ({ readonly state: 'loading' } | { readonly state: 'image' } | { readonly state: 'unrenderable' } | { readonly state: 'ready'; readonly file: WorkdirFileRead } | { readonly state: 'failed'; readonly message: string });
 
 export function FileBrowserBody(props: {
   readonly services: FileBrowserServices;
@@ -89,8 +99,9 @@ export function FileBrowserBody(props: {
   readonly revealFileNonce?: number;
   readonly onSelect: (path: string | null) => void;
 }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const { tree, files } = props.services;
+  const openLightbox = useOpenLightbox();
   const store = useTreeStore(tree, props.workdir, props.remoteHostId, props.deviceId);
   const snapshot = useSyncExternalStore(
     useCallback((listener) => tree.subscribe(store, listener), [tree, store]),
@@ -129,10 +140,19 @@ export function FileBrowserBody(props: {
       return;
     }
     const ticket = ++reading.current;
+    if (isImageFileName(selected)) {
+      setView({ path: selected, state: 'image' });
+      return;
+    }
     setView((current) => (current?.path === selected && current.state === 'ready' ? current : { path: selected, state: 'loading' }));
     files.readFile(props.workdir, selected).then(
       (file) => ticket === reading.current && setView({ path: selected, state: 'ready', file }),
-      (error: unknown) => ticket === reading.current && setView({ path: selected, state: 'failed', message: error instanceof Error ? error.message : String(error) }),
+      (error: unknown) => {
+        if (ticket !== reading.current) return;
+        const message = error instanceof Error ? error.message : String((error as { message?: unknown } | null)?.message ?? error);
+        // A file the browser cannot read as text is offered to the system's browser instead.
+        setView(/binary file/i.test(message) ? { path: selected, state: 'unrenderable' } : { path: selected, state: 'failed', message });
+      },
     );
   }, [files, props.workdir, selected, stamp]);
 
@@ -142,6 +162,20 @@ export function FileBrowserBody(props: {
     revealed.current = props.revealFileNonce;
     void tree.revealWorkdirPath(store, props.revealFilePath);
   }, [tree, store, props.revealFilePath, props.revealFileNonce]);
+
+  const openInSystem = (relPath: string) =>
+    void openLocalFile(
+      {
+        openFileInBrowser: props.services.openFileInBrowser,
+        localPreference: () => openFilePreferences().get('local'),
+        showError: (text) => props.services.showToast?.('error', text),
+        t: (key) => t(key),
+        has: (key) => i18n.exists(key),
+      },
+      null,
+      joinWorkdirPath(props.workdir, relPath),
+      { origin: { kind: props.remoteHostId === null ? 'local' : 'remote' }, workingDir: props.workdir },
+    );
 
   if (props.workdir === '') return <FileBrowserNoWorkdir />;
 
@@ -200,6 +234,23 @@ export function FileBrowserBody(props: {
           <p className="file-browser__hint">{t('ccAgent.workdirBrowse.fileBody.selectFile')}</p>
         ) : view.state === 'loading' ? (
           <p className="file-browser__hint">{t('ccAgent.workdirBrowse.treeLoading')}</p>
+        ) : view.state === 'image' ? (
+          <>
+            <header className="file-browser__file-head">{view.path}</header>
+            <FileImagePreview
+              absPath={joinWorkdirPath(props.workdir, view.path)}
+              mtimeMs={stamp}
+              onOpen={(src) => openLightbox?.({ url: src, displaySrc: src })}
+            />
+          </>
+        ) : view.state === 'unrenderable' ? (
+          <>
+            <header className="file-browser__file-head">{view.path}</header>
+            <FileUnrenderable
+              onOpenWithApp={() => void props.services.openPath(joinWorkdirPath(props.workdir, view.path)).catch(() => props.services.showToast?.('error', t('chat.media.openWithAppFailed')))}
+              onOpenInBrowser={opensInBrowser(view.path) ? () => openInSystem(view.path) : null}
+            />
+          </>
         ) : view.state === 'failed' ? (
           <p className="file-browser__error" role="alert">
             {t('ccAgent.workdirBrowse.fileBody.readFailed', { message: view.message })}
@@ -208,7 +259,7 @@ export function FileBrowserBody(props: {
           <>
             <header className="file-browser__file-head">{view.path}</header>
             {view.file.truncated && <p className="file-browser__hint">{t('ccAgent.workdirBrowse.fileBody.truncatedNotice')}</p>}
-            <pre className="file-browser__text">{view.file.content}</pre>
+            <FileTextPreview file={view.file} workdir={props.workdir} />
           </>
         )}
       </section>

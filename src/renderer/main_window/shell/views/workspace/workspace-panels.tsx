@@ -50,7 +50,17 @@ const newTabId = (): string =>
 export function createWorkspacePanels(
   api: Pick<
     WindowApi,
-    'getLayout' | 'setLayout' | 'localDb' | 'rightSidebarWindow' | 'resourceUsage' | 'workdirFiles' | 'gitReviewApi' | 'subagentRuns' | 'usage'
+    | 'getLayout'
+    | 'setLayout'
+    | 'localDb'
+    | 'rightSidebarWindow'
+    | 'resourceUsage'
+    | 'workdirFiles'
+    | 'gitReviewApi'
+    | 'subagentRuns'
+    | 'usage'
+    | 'openFileInBrowser'
+    | 'openPath'
   >,
   owner: DataOwnerState,
 ): WorkspacePanels {
@@ -161,7 +171,7 @@ export function rightSidebarTabKinds(deps: {
               const state = FileBrowserTabDefinition.hydrate(props.state);
               return (
                 <FileBrowserBody
-                  services={filesReview.fileBrowser}
+                  services={{ ...filesReview.fileBrowser, showToast: deps.showToast }}
                   workdir={props.remoteHostId === null ? props.workdir : ''}
                   remoteHostId={props.remoteHostId}
                   deviceId={props.deviceLinkDeviceId}

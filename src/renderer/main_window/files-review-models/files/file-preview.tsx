@@ -1,0 +1,54 @@
+// The chosen file as the file browser shows it: Markdown rendered (diagrams drawn), code and
+// text by kind, pictures as images, and files that cannot be shown here with a way out to the
+// system's browser.
+import { useTranslation } from 'react-i18next';
+import type { WorkdirFileRead } from '../../../../shared/ipc/window-api/workdir-files';
+import { LazyMarkdownView } from '../../chat/markdown';
+import { localFileAddress, schemeAddressPath } from '../../shell/foundation';
+import { fileKindByName } from './file-kind';
+
+export const joinWorkdirPath = (workdir: string, relPath: string): string => `${workdir.replace(/[\\/]+$/, '')}/${relPath}`;
+
+export function FileTextPreview(props: { readonly file: WorkdirFileRead; readonly workdir: string }) {
+  const kind = fileKindByName(props.file.relPath);
+  if (kind.kind === 'markdown')
+    return (
+      <div className="file-browser__markdown" data-file-kind="markdown">
+        <LazyMarkdownView text={props.file.content} streaming={false} workingDir={props.workdir} remote={false} fadeKeyPrefix={`file-${props.file.relPath}-`} />
+      </div>
+    );
+  return (
+    <pre className="file-browser__text" data-file-kind={kind.kind} data-lang={kind.kind === 'code' ? kind.lang : undefined}>
+      {props.file.content}
+    </pre>
+  );
+}
+
+export function FileImagePreview(props: { readonly absPath: string; readonly mtimeMs: number; readonly onOpen: (src: string) => void }) {
+  const { t } = useTranslation();
+  const src = schemeAddressPath(localFileAddress(props.absPath, String(props.mtimeMs)));
+  return (
+    <button type="button" className="file-browser__image-button" title={t('ccAgent.workdirBrowse.imagePreview.viewLarge')} onClick={() => props.onOpen(src)}>
+      <img className="file-browser__image" src={src} alt={props.absPath.slice(props.absPath.lastIndexOf('/') + 1)} />
+    </button>
+  );
+}
+
+export function FileUnrenderable(props: { readonly onOpenWithApp: () => void; readonly onOpenInBrowser: (() => void) | null }) {
+  const { t } = useTranslation();
+  return (
+    <div className="file-browser__state" data-file-kind="unrenderable">
+      <p>{t('ccAgent.workdirBrowse.unrenderable.notSupported')}</p>
+      <div className="file-browser__actions">
+        {props.onOpenInBrowser !== null && (
+          <button type="button" className="file-browser__small-button" onClick={props.onOpenInBrowser}>
+            {t('chat.markdownRenderer.openInBrowser')}
+          </button>
+        )}
+        <button type="button" className="file-browser__small-button" onClick={props.onOpenWithApp}>
+          {t('ccAgent.workdirBrowse.unrenderable.openInSystem')}
+        </button>
+      </div>
+    </div>
+  );
+}

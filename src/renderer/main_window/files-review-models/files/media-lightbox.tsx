@@ -1,0 +1,202 @@
+// The image lightbox: the picture large, a pen to draw on it, undo, save through the save
+// dialog (with the drawing burnt in), and a discard question before unsaved strokes are lost.
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { createLightboxCloser, saveLightboxImage, type LightboxConfirmRequest } from './lightbox-actions';
+import './media-lightbox.css';
+
+export interface LightboxImageRef {
+  /** The address the app knows the image by (a media scheme address or a data address). */
+  readonly url: string;
+  /** The address the page loads it from. */
+  readonly displaySrc: string;
+}
+
+type Point = readonly [number, number];
+type Stroke = readonly Point[];
+
+const PEN = { color: '#e5484d', width: 4 } as const;
+
+function drawStrokes(context: CanvasRenderingContext2D, strokes: readonly Stroke[], scale: number) {
+  context.strokeStyle = PEN.color;
+  context.lineWidth = PEN.width * scale;
+  context.lineCap = 'round';
+  context.lineJoin = 'round';
+  for (const stroke of strokes) {
+    const [first, ...rest] = stroke;
+    if (first === undefined) continue;
+    context.beginPath();
+    context.moveTo(first[0], first[1]);
+    for (const point of rest.length === 0 ? [first] : rest) context.lineTo(point[0], point[1]);
+    context.stroke();
+  }
+}
+
+function ToolbarButton(props: { readonly label: string; readonly icon: string; readonly onClick: () => void; readonly disabled?: boolean; readonly pressed?: boolean }) {
+  return (
+    <button
+      type="button"
+      className="media-lightbox__button"
+      aria-label={props.label}
+      title={props.label}
+      aria-pressed={props.pressed}
+      disabled={props.disabled}
+      onMouseDown={(event) => event.preventDefault()}
+      onClick={props.disabled ? undefined : props.onClick}
+    >
+      <span aria-hidden="true">{props.icon}</span>
+    </button>
+  );
+}
+
+export function MediaLightbox(props: {
+  readonly image: LightboxImageRef;
+  readonly onClose: () => void;
+  readonly confirm: ((request: LightboxConfirmRequest) => Promise<boolean>) | null;
+  readonly saveMediaAs: (request: { url: string }) => Promise<unknown>;
+  readonly showToast: (kind: 'success' | 'error', text: string) => void;
+}) {
+  const { t } = useTranslation();
+  const imageRef = useRef<HTMLImageElement>(null);
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const [strokes, setStrokes] = useState<readonly Stroke[]>([]);
+  const [drawing, setDrawing] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const open = useRef(true);
+  const live = useRef<Point[] | null>(null);
+  const strokesRef = useRef(strokes);
+  strokesRef.current = strokes;
+  const { onClose } = props;
+
+  const requestClose = useMemo(
+    () =>
+      createLightboxCloser({
+        hasUnsavedAnnotations: () => strokesRef.current.length > 0,
+        confirm: props.confirm,
+        isOpen: () => open.current,
+        close: () => {
+          open.current = false;
+          onClose();
+        },
+        t: (key) => t(key),
+      }),
+    [props.confirm, onClose, t],
+  );
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') void requestClose();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [requestClose]);
+
+  // The canvas lies over the picture in the picture's own pixels.
+  const redraw = useCallback(() => {
+    const canvas = canvasRef.current;
+    const image = imageRef.current;
+    if (canvas === null || image === null || image.naturalWidth === 0) return;
+    if (canvas.width !== image.naturalWidth) canvas.width = image.naturalWidth;
+    if (canvas.height !== image.naturalHeight) canvas.height = image.naturalHeight;
+    const context = canvas.getContext('2d');
+    if (context === null) return;
+    context.clearRect(0, 0, canvas.width, canvas.height);
+    drawStrokes(context, live.current === null ? strokes : [...strokes, live.current], image.naturalWidth / Math.max(1, image.clientWidth));
+  }, [strokes]);
+  useEffect(redraw, [redraw]);
+
+  const pointOf = (event: React.PointerEvent<HTMLCanvasElement>): Point => {
+    const rect = event.currentTarget.getBoundingClientRect();
+    const canvas = event.currentTarget;
+    return [((event.clientX - rect.left) * canvas.width) / Math.max(1, rect.width), ((event.clientY - rect.top) * canvas.height) / Math.max(1, rect.height)];
+  };
+
+  const renderAnnotated = async (): Promise<string | null> => {
+    const image = imageRef.current;
+    if (strokes.length === 0 || image === null) return null;
+    const canvas = document.createElement('canvas');
+    canvas.width = image.naturalWidth;
+    canvas.height = image.naturalHeight;
+    const context = canvas.getContext('2d');
+    if (context === null) throw new Error(t('chat.media.annotateBurnFailedNotSaved'));
+    context.drawImage(image, 0, 0);
+    drawStrokes(context, strokes, image.naturalWidth / Math.max(1, image.clientWidth));
+    return canvas.toDataURL('image/png');
+  };
+
+  const save = () =>
+    void saveLightboxImage({
+      src: props.image.url,
+      renderAnnotated,
+      saveMediaAs: props.saveMediaAs,
+      success: (text) => {
+        setStrokes([]);
+        props.showToast('success', text);
+      },
+      error: (text) => props.showToast('error', text),
+      t: (key) => t(key),
+      setPending: setSaving,
+    });
+
+  return (
+    <div className="media-lightbox" role="dialog" aria-modal="true" aria-label={t('chat.media.clickToZoom')} onClick={(event) => event.target === event.currentTarget && void requestClose()}>
+      <div className="media-lightbox__toolbar">
+        <ToolbarButton label={t('chat.media.annotate')} icon="✎" pressed={drawing} onClick={() => setDrawing((value) => !value)} />
+        <ToolbarButton label={t('chat.media.annotateUndo')} icon="↶" disabled={strokes.length === 0} onClick={() => setStrokes((value) => value.slice(0, -1))} />
+        <ToolbarButton label={t('chat.media.saveAs')} icon="⤓" disabled={saving} onClick={save} />
+        <ToolbarButton label={t('chat.lightbox.close')} icon="✕" onClick={() => void requestClose()} />
+      </div>
+      <div className="media-lightbox__stage">
+        <img ref={imageRef} className="media-lightbox__image" src={props.image.displaySrc} alt="" onLoad={redraw} />
+        <canvas
+          ref={canvasRef}
+          className="media-lightbox__canvas"
+          data-drawing={drawing}
+          data-strokes={strokes.length}
+          onPointerDown={(event) => {
+            if (!drawing) return;
+            event.currentTarget.setPointerCapture?.(event.pointerId);
+            live.current = [pointOf(event)];
+            redraw();
+          }}
+          onPointerMove={(event) => {
+            if (live.current === null) return;
+            live.current.push(pointOf(event));
+            redraw();
+          }}
+          onPointerUp={() => {
+            const stroke = live.current;
+            live.current = null;
+            if (stroke !== null) setStrokes((value) => [...value, stroke]);
+          }}
+        />
+      </div>
+    </div>
+  );
+}
+
+/** Opens an image in the window's lightbox; null where no lightbox host is mounted. */
+const LightboxContext = createContext<((image: LightboxImageRef) => void) | null>(null);
+
+export const useOpenLightbox = () => useContext(LightboxContext);
+
+export function MediaLightboxHost(props: {
+  readonly saveMediaAs: (request: { url: string }) => Promise<unknown>;
+  readonly showToast: (kind: 'success' | 'error', text: string) => void;
+  readonly confirm: ((request: LightboxConfirmRequest) => Promise<boolean>) | null;
+  readonly confirmView?: ReactNode;
+  readonly children: ReactNode;
+}) {
+  const [image, setImage] = useState<LightboxImageRef | null>(null);
+  const close = useCallback(() => setImage(null), []);
+  return (
+    <LightboxContext.Provider value={setImage}>
+      {props.children}
+      {image !== null && (
+        <MediaLightbox key={image.displaySrc} image={image} onClose={close} confirm={props.confirm} saveMediaAs={props.saveMediaAs} showToast={props.showToast} />
+      )}
+      {/* The discard question stands over the lightbox that asked it. */}
+      {props.confirmView ? <div className="media-lightbox__question-layer">{props.confirmView}</div> : null}
+    </LightboxContext.Provider>
+  );
+}

@@ -1,0 +1,239 @@
+// The file preview and the image lightbox on the real main process in real Chromium, with the
+// real Claude Code against the fake Anthropic provider: a Markdown file opened from the file
+// browser shows its headings, table and diagram (drawn again once the window turns dark); a
+// PDF offered to the system's browser reaches the opener (recorded, no window); an image of a
+// tool result opens in the lightbox, is drawn on and saved as a PNG through the save dialog.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { deflateSync } from 'node:zlib';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('file preview browser tests');
+const shots = path.join(root, '.test-tmp', 'screenshots');
+
+declare const window: {
+  pemble: {
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+  };
+};
+
+/** A PNG of one colour, written by hand. */
+function solidPng(width: number, height: number, rgb: readonly [number, number, number]): Buffer {
+  const table = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (bytes: Buffer): number => {
+    let c = 0xffffffff;
+    for (const byte of bytes) c = (table[(c ^ byte) & 0xff] as number) ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer): Buffer => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const out = Buffer.alloc(body.length + 8);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc(body), body.length + 4);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => rgb).flat())]);
+  const pixels = deflateSync(Buffer.concat(Array.from({ length: height }, () => row)));
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))]);
+}
+
+const NOTES = [
+  '# Release plan',
+  '',
+  '## Steps',
+  '',
+  '| Step | Owner |',
+  '| --- | --- |',
+  '| Build | Ana |',
+  '| Ship | Ben |',
+  '',
+  '```mermaid',
+  'graph TD',
+  '  A[Build] --> B[Ship]',
+  '```',
+  '',
+].join('\n');
+
+describe.skipIf(!canRun)('file preview and image lightbox', () => {
+  let browser: Browser;
+  let fake: FakeAnthropicServer;
+  let child: ChildProcess;
+  let page: Page;
+  let repo: string;
+  let userData: string;
+  let dir: string;
+  let output = '';
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    fake = await startFakeAnthropicServer();
+    dir = makeTestDir('file-preview');
+    repo = makeGitRepo(path.join(dir, 'repo'));
+    writeFileSync(path.join(repo, 'notes.md'), NOTES);
+    writeFileSync(path.join(repo, 'manual.pdf'), Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.from([0, 1, 2, 3, 0, 255])]));
+    userData = path.join(dir, 'user-data');
+    writeProviders(userData, { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
+    const home = path.join(dir, 'home');
+    child = spawn(process.execPath, ['dist/main/main.js', '--no-window', '--user-data-dir', userData], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { PATH: process.env['PATH'] ?? '', HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), LANG: 'C.UTF-8' },
+    });
+    const address = await new Promise<string>((resolve, reject) => {
+      child.stdout?.on('data', (chunk: Buffer) => {
+        output += chunk.toString('utf8');
+        const match = /window \d+ main: (\S+)/.exec(output);
+        if (match?.[1]) resolve(match[1]);
+      });
+      child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+      child.once('exit', (code) => reject(new Error(`app exited early (${String(code)}): ${output}`)));
+    });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    await page.goto(address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.evaluate((value) => window.pemble.safeStorageStore('provider-credential:claude-code', value), `sk-ant-${randomBytes(8).toString('hex')}`);
+    await page.evaluate(
+      (workingDir) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Preview task', permissionMode: 'acceptEdits' }),
+      repo,
+    );
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    if (child && child.exitCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    await fake?.close();
+  });
+
+  const sidebar = () => page.getByRole('complementary', { name: 'Right sidebar' });
+
+  it('renders a Markdown file with its table and diagram, drawn again for the dark appearance', async () => {
+    await page.getByRole('link', { name: 'Preview task' }).click();
+    await sidebar().waitFor();
+    await sidebar().getByRole('button', { name: 'Add tab' }).click();
+    await page.getByRole('menuitem', { name: 'File browser' }).click();
+    const tree = sidebar().getByRole('tree', { name: 'File browser' });
+    await tree.getByRole('button', { name: 'notes.md' }).click({ timeout: 30_000 });
+    const view = sidebar().getByRole('region', { name: 'notes.md' });
+    await expect.poll(() => view.locator('h1').textContent(), { timeout: 30_000 }).toBe('Release plan');
+    expect(await view.locator('h2').textContent()).toBe('Steps');
+    await expect.poll(() => view.locator('table td').allTextContents()).toEqual(['Build', 'Ana', 'Ship', 'Ben']);
+    const diagram = view.locator('[data-mermaid="rendered"]');
+    await expect.poll(() => diagram.getAttribute('data-appearance'), { timeout: 60_000 }).toBe('light');
+    const lightImage = await diagram.locator('img').getAttribute('src');
+    expect(lightImage).toMatch(/^data:image\/svg\+xml/);
+    await page.screenshot({ path: path.join(shots, 'file-preview-markdown.png') });
+
+    await page.evaluate(() => document.documentElement.classList.add('dark'));
+    await expect.poll(() => view.locator('[data-mermaid="rendered"]').getAttribute('data-appearance'), { timeout: 60_000 }).toBe('dark');
+    expect(await view.locator('[data-mermaid="rendered"] img').getAttribute('src')).not.toBe(lightImage);
+    await page.screenshot({ path: path.join(shots, 'file-preview-markdown-dark.png') });
+    await page.evaluate(() => document.documentElement.classList.remove('dark'));
+  }, 180_000);
+
+  it('offers a file it cannot show to the system browser, which the opener receives', async () => {
+    const tree = sidebar().getByRole('tree', { name: 'File browser' });
+    await tree.getByRole('button', { name: 'manual.pdf' }).click();
+    const view = sidebar().getByRole('region', { name: 'manual.pdf' });
+    await view.getByText('This file type cannot be previewed in-app').waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: path.join(shots, 'file-preview-unrenderable.png') });
+    await view.getByRole('button', { name: 'Open in browser' }).click();
+    // Without a window the app's opener only records what it would open, in the main log.
+    const logs = path.join(userData, 'logs');
+    const logged = () =>
+      existsSync(logs) ? readdirSync(logs).map((name) => readFileSync(path.join(logs, name), 'utf8')).join('\n') : '';
+    await expect
+      .poll(() => logged().includes(`would open in the system browser (no window): file://${path.join(repo, 'manual.pdf')}`), { timeout: 30_000 })
+      .toBe(true);
+  }, 60_000);
+
+  it('opens a tool result image in the lightbox, draws on it and saves it as a PNG', async () => {
+    const png = solidPng(160, 100, [58, 143, 107]);
+    const hash = createHash('sha256').update(png).digest('hex');
+    const blobDir = path.join(userData, 'owners', 'local', 'media', 'blobs', hash.slice(0, 2));
+    mkdirSync(blobDir, { recursive: true });
+    writeFileSync(path.join(blobDir, `${hash}.png`), png);
+    fake.enqueue(
+      { kind: 'tool_use', name: 'Bash', input: { command: `echo pemble-media://blobs/${hash}.png`, description: 'show the chart' } },
+      { kind: 'text', text: 'Here is the chart.' },
+    );
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill('Show me the chart.');
+    await composer.press('Enter');
+    // The shell command asks first; it is allowed once.
+    const thumb = page.locator('.transcript-media [data-media-type="image"] button');
+    const prompt = page.getByRole('dialog', { name: 'Confirm permission' });
+    const deadline = Date.now() + 90_000;
+    while ((await thumb.count()) === 0) {
+      if (Date.now() > deadline) {
+        await page.screenshot({ path: path.join(shots, 'debug-lightbox.png') });
+        throw new Error('the image of the tool result did not show');
+      }
+      if ((await prompt.count()) > 0)
+        await prompt
+          .getByRole('button', { name: 'Allow once', exact: true })
+          .click()
+          .catch(() => undefined);
+      await page.waitForTimeout(200);
+    }
+    await thumb.click();
+    const lightbox = page.getByRole('dialog', { name: 'Click to zoom' });
+    const canvas = lightbox.locator('canvas');
+    await expect.poll(() => canvas.evaluate((element: HTMLCanvasElement) => element.width), { timeout: 30_000 }).toBe(160);
+    await lightbox.getByRole('button', { name: 'Annotate' }).click();
+    const box = await canvas.boundingBox();
+    if (box === null) throw new Error('the lightbox canvas has no box');
+    await page.mouse.move(box.x + box.width * 0.2, box.y + box.height * 0.5);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.5, box.y + box.height * 0.3, { steps: 5 });
+    await page.mouse.move(box.x + box.width * 0.8, box.y + box.height * 0.6, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(() => canvas.getAttribute('data-strokes')).toBe('1');
+    await page.screenshot({ path: path.join(shots, 'file-preview-lightbox.png') });
+
+    // Closing with a drawing asks first; keeping the drawing leaves the lightbox open.
+    await lightbox.getByRole('button', { name: 'Close' }).click();
+    const ask = page.getByRole('alertdialog', { name: 'Discard annotation changes?' });
+    await ask.waitFor();
+    await ask.getByRole('button', { name: 'Keep editing' }).click();
+    expect(await lightbox.count()).toBe(1);
+
+    const target = path.join(dir, 'saved-chart.png');
+    await lightbox.getByRole('button', { name: 'Save as…' }).click();
+    const dialog = page.locator('[data-surface="saveDialog"]');
+    await dialog.locator('input').fill(target);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => existsSync(target), { timeout: 30_000 }).toBe(true);
+    const saved = readFileSync(target);
+    expect(saved.subarray(1, 4).toString('ascii')).toBe('PNG');
+    // The drawing is burnt in: the saved picture is not the stored one.
+    expect(saved.equals(png)).toBe(false);
+    await page.getByText('Image saved').waitFor({ timeout: 30_000 });
+    // Saved, nothing is left unsaved: closing asks nothing.
+    await lightbox.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => lightbox.count()).toBe(0);
+  }, 180_000);
+});
