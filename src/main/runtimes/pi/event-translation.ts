@@ -89,7 +89,33 @@ export function turnFailure(errorMessage: string, provider: string | null): Rec 
       ...(status !== undefined ? { errorStatus: status } : {}),
     };
   }
-  return { message: withoutLoopbackUrls(errorMessage) || 'pi turn failed', isTerminal: true, reason: 'turn_failed', willRetry: false };
+  return {
+    message: withoutLoopbackUrls(providerAnswerText(errorMessage)) || 'pi turn failed',
+    isTerminal: true,
+    reason: 'turn_failed',
+    willRetry: false,
+  };
+}
+
+/**
+ * A quoted provider answer ("400 {"type":"error","error":{"message":…}}") as its status and the
+ * message the provider gave; any other text as it is. No raw JSON reaches the transcript.
+ */
+export function providerAnswerText(errorMessage: string): string {
+  const quoted = /^(\d{3})\s+(\{[\s\S]*\})\s*$/.exec(errorMessage.trim());
+  if (quoted === null) return errorMessage;
+  let body: unknown;
+  try {
+    body = JSON.parse(quoted[2] ?? '');
+  } catch {
+    return errorMessage;
+  }
+  const record = isRecord(body) ? body : {};
+  const inner = isRecord(record['error']) ? record['error'] : record;
+  const said = [inner['message'], record['message'], record['error'], record['detail']].find(
+    (value): value is string => typeof value === 'string' && value.trim() !== '',
+  );
+  return said === undefined ? `The provider refused the request (${quoted[1] ?? ''}).` : `The provider refused the request (${quoted[1] ?? ''}): ${said.trim()}`;
 }
 
 /** One per session: it keeps the state of the running turn between events. */

@@ -1,0 +1,20 @@
+import { describe, expect, it } from 'vitest';
+import { providerAnswerText, turnFailure } from './event-translation';
+
+describe("a provider's quoted answer in a failed pi turn", () => {
+  it.each([
+    ['400 {"type":"error","error":{"type":"invalid_request_error","message":"model: not-a-model"}}', 'The provider refused the request (400): model: not-a-model'],
+    ['404 {"message":"no such route"}', 'The provider refused the request (404): no such route'],
+    ['422 {"error":"bad input"}', 'The provider refused the request (422): bad input'],
+    ['400 {"type":"error"}', 'The provider refused the request (400).'],
+    ['400 {not json', '400 {not json'],
+    ['socket hang up', 'socket hang up'],
+  ])('%s', (quoted, expected) => {
+    expect(providerAnswerText(quoted)).toBe(expected);
+  });
+
+  it('shows no JSON in the terminal error row', () => {
+    const failure = turnFailure('400 {"type":"error","error":{"message":"prompt is too long"}}', 'acme');
+    expect(failure).toMatchObject({ message: 'The provider refused the request (400): prompt is too long', reason: 'turn_failed' });
+  });
+});
