@@ -87,6 +87,7 @@ import { createTasksInFront } from './tasks-in-front';
 import { startTurnEndNotices } from './turn-end-notice-wiring';
 import { startSubagentRuns } from './subagent-run-wiring';
 import { startLocalDbWindowCalls } from './local-db-window-wiring';
+import { claudeConfigDirsOf, startSessionImport, type SessionImportWiring } from './session-import-wiring';
 import { startGitReviewCalls } from './git-review-wiring';
 import { startWorkdirFilesCalls, windowsDriveLister } from './workdir-files-wiring';
 import { startGithubWiring } from './github-wiring';
@@ -654,6 +655,8 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   });
   // The turn change sets are made below (they read task rows); the runtimes' edit hooks reach them late.
   let turnChangesRef: TurnChangeSetWiring | null = null;
+  // Made below, once the database and the media exist; a Codex resume reaches it late.
+  let sessionImportRef: SessionImportWiring | null = null;
   const built = buildRuntimes({
     beforeFileEdit: (sessionId, absolutePath) => turnChangesRef?.beforeFileEdit(sessionId, absolutePath) ?? Promise.resolve(),
     worktreeLeases: worktrees.sessionLeases,
@@ -693,6 +696,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       tokenRecord: (providerId) => oauthTokens.readRecord(providerId),
     }),
     stateDir: (...segments) => ownerDataDir(...segments),
+    ensureCodexRollout: (threadId) => sessionImportRef?.ensureCodexRollout(threadId) ?? Promise.resolve(),
     autoReviewText: createAutoReviewText({
       utility: utilityText,
       defaultProviderId: (kind) => routes.routeFor(kind)?.providerId ?? null,
@@ -755,6 +759,19 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     logger: createLogger('git-snapshot'),
   });
   const media = startMedia({ shell, userDataDir, db });
+  const sessionImport = startSessionImport({
+    handle: (channel, handler) => shell.handle(channel, handler),
+    assertTrustedSender,
+    db,
+    imageCache: () => media.services.imageCache,
+    privateCodexHome: () => ownerDataDir('runtimes', 'codex-home'),
+    claudeConfigDirs: () => claudeConfigDirsOf(ownerDataDir('runtimes', 'claude-code'), process.env),
+    readyOwner: () => currentOwnerStamp().dataOwnerId,
+    recordPullRequestRefs: (sessionId, messages) => pullRequestRefs.recordImportedPullRequestRefs(sessionId, messages),
+    sessionsChanged: () => undefined,
+    logger: createLogger('sessions:import'),
+  });
+  sessionImportRef = sessionImport;
   const removeCrossAgentCalls = registerCrossAgentIpc({
     shell,
     assertTrustedSender,
@@ -841,6 +858,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     broadcastProvidersChanged: () => broadcastToWindows(MakerPushes.PROVIDERS_CHANGED, null, captureOwnerGuard()),
   });
   const engine = createTaskEngine({
+    beforeFirstPage: (sessionId) => sessionImport.beforeFirstPage(sessionId),
     assignProviderGroupMember: (task) => providerGroups.assignOnCreate(task),
     ...(codexRestarts !== null ? { hostRestartHold: codexRestarts } : {}),
     writableDirs: (sessionId) => writableDirs.read(sessionId),
@@ -1197,6 +1215,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         removeMessageCalls();
         removeWorkTimelineCalls();
         media.dispose();
+        sessionImport.dispose();
         usage.dispose();
         removeCrossAgentCalls();
         projects.dispose();
