@@ -1,6 +1,7 @@
 // The threads a Codex home holds, read from its state database (opened read-only) and from the
 // first lines of its rollout files, as candidates for import.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Logger } from '../../core';
 import { createBetterSqliteDatabase, tableExists } from '../../db';
@@ -53,17 +54,42 @@ export function acceptsThread(source: string | null, threadSource: string | null
 
 const archivedPath = (file: string | null): boolean => file !== null && file.split(/[\\/]+/).includes('archived_sessions');
 
+/**
+ * Runs `read` over a private copy of a foreign SQLite database (with its write-ahead log). Even a
+ * read-only connection rewrites the log's index file beside the database, so the person's own
+ * files are only ever copied, never opened.
+ */
+export function readDatabaseCopy<T>(dbPath: string, read: (db: ReturnType<typeof createBetterSqliteDatabase>) => T): T {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'codex-state-'));
+  try {
+    const copy = path.join(dir, path.basename(dbPath));
+    fs.copyFileSync(dbPath, copy);
+    try {
+      fs.copyFileSync(`${dbPath}-wal`, `${copy}-wal`);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+    const db = createBetterSqliteDatabase(copy, { fileMustExist: true });
+    try {
+      return read(db);
+    } finally {
+      db.close();
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export function readExternalThreadsFromDb(
   home: string,
   dbPath: string,
   options: ThreadScanOptions,
   logger: Pick<Logger, 'warn'>,
 ): ThreadRead | null {
-  let db: ReturnType<typeof createBetterSqliteDatabase> | null = null;
   try {
-    db = createBetterSqliteDatabase(dbPath, { readonly: true, fileMustExist: true });
-    if (!tableExists(db, 'threads')) return { threads: [], rejectedThreadIds: [] };
-    const rows = db.prepare('SELECT * FROM threads').all() as Record<string, unknown>[];
+    const rows = readDatabaseCopy(dbPath, (db) =>
+      tableExists(db, 'threads') ? (db.prepare('SELECT * FROM threads').all() as Record<string, unknown>[]) : [],
+    );
     const threads: ThreadCandidate[] = [];
     const rejectedThreadIds: string[] = [];
     for (const row of rows) {
@@ -99,8 +125,6 @@ export function readExternalThreadsFromDb(
   } catch (error) {
     logger.warn('failed to read external Codex threads', { home, error: String(error) });
     return null;
-  } finally {
-    db?.close();
   }
 }
 
