@@ -63,6 +63,8 @@ describe.skipIf(!canRun)('Codex history import in Chromium', () => {
       env: { PATH: process.env['PATH'] ?? '', HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), LANG: 'C.UTF-8' },
     });
     child = app;
+    const log = fs.createWriteStream(path.join(dir, 'app.log'), { flags: 'a' });
+    app.stderr?.pipe(log);
     const address = await new Promise<string>((resolve, reject) => {
       let out = '';
       app.stdout?.on('data', (chunk: Buffer) => {

@@ -9,6 +9,7 @@ import type { ImportImage } from './imported-images.js';
 import {
   isThreadId,
   listRolloutFiles,
+  readFirstLine,
   readProjectlessThreadIds,
   readSessionIndex,
   resolveSqliteHome,
@@ -22,6 +23,7 @@ import {
   type ThreadScanOptions,
 } from './codex-threads.js';
 import { parseCodexRolloutMessage, type RolloutMessageRow } from './rollout-messages.js';
+import { SYNTHETIC_ORIGINATOR } from './rollout-recovery.js';
 
 export const CODEX_SESSION_PREFIX = 'codex-';
 export const CODEX_IMPORT_CLIENT_PREFIX = 'codex-import:';
@@ -93,6 +95,16 @@ export interface CodexImport {
   importMessages(sessionId: string): Promise<number>;
   /** The thread's rollout in a home outside the app's own, or null. */
   findExternalRollout(threadId: string): { home: string; rolloutPath: string; archived: boolean } | null;
+}
+
+/** A rollout the app wrote from a task's messages (its session line names the app as originator). */
+function isSynthesised(file: string): boolean {
+  try {
+    const entry = JSON.parse(readFirstLine(file) ?? '') as { payload?: { originator?: unknown } };
+    return entry.payload?.originator === SYNTHETIC_ORIGINATOR;
+  } catch {
+    return false;
+  }
 }
 
 function readItems(args: unknown): string[] {
@@ -238,7 +250,10 @@ export function createCodexImport(deps: CodexImportDeps): CodexImport {
     if (session === undefined) return 0;
     const threadId = session.sdk ?? sessionId.slice(CODEX_SESSION_PREFIX.length);
     if (!isThreadId(threadId)) return 0;
-    const file = rolloutOf(deps.privateHome(), threadId) ?? findExternalRollout(threadId)?.rolloutPath ?? null;
+    // The outside rollout first; a copy in the app's home only when it is a copy of it. A rollout
+    // the app wrote from the task's own messages numbers its lines differently and holds nothing new.
+    const own = rolloutOf(deps.privateHome(), threadId);
+    const file = findExternalRollout(threadId)?.rolloutPath ?? (own !== null && !isSynthesised(own) ? own : null);
     if (file === null) return 0;
     const rows = readRows(sessionId, file);
     const { changed } = (await deps.db().tx('codex.importMessages', {

@@ -8,6 +8,7 @@ import { messageText } from '../records/session-texts.js';
 import { isThreadId, listRolloutFiles, mapRolloutPathIntoHome, threadIdOfRolloutName } from './codex-files.js';
 import {
   adoptExternalRollout,
+  namesModelProvider,
   preferredRolloutPath,
   RolloutRecoveryError,
   snapshotOf,
@@ -70,7 +71,10 @@ export function createCodexRecovery(deps: CodexRecoveryDeps) {
       const home = deps.privateHome();
       const present = privateRollout(threadId);
       if (present !== null) return { rolloutPath: present, how: 'present' };
-      const external = deps.findExternalRollout(threadId);
+      // A rollout of the person's own provider cannot resume in the app's home: the task's
+      // messages (imported from it) are written as the rollout instead.
+      const found = deps.findExternalRollout(threadId);
+      const external = found !== null && !namesModelProvider(found.rolloutPath) ? found : null;
       if (external !== null) {
         const target = mapRolloutPathIntoHome(
           { sourceHome: external.home, rolloutPath: external.rolloutPath, archived: external.archived, threadId },

@@ -170,9 +170,15 @@ describe('recovering a missing rollout from the task', () => {
     external = null;
     const made = await recovery.ensureRollout(THREAD);
     expect(made?.how).toBe('synthesized');
+    fs.rmSync(made!.rolloutPath);
+    // A rollout of the person's own provider is not adopted: Codex would refuse it in the app's home.
+    fs.writeFileSync(externalFile, '{"type":"session_meta","payload":{"model_provider":"mine"}}\n');
+    external = externalFile;
+    expect((await recovery.ensureRollout(THREAD))?.how).toBe('synthesized');
     expect(fs.readFileSync(made!.rolloutPath, 'utf8')).toContain('High at noon.');
     expect(logger.lines.map((line) => line.message)).toEqual([
       'adopted rollout-only external history after pending local handoff',
+      'synthesized rollout for missing Codex thread state',
       'synthesized rollout for missing Codex thread state',
     ]);
   });

@@ -18,6 +18,8 @@ export class RolloutRecoveryError extends Error {
 }
 
 export const RECOVERY_ATTEMPTS = 4;
+/** The originator of the rollouts the app writes itself. */
+export const SYNTHETIC_ORIGINATOR = 'qel-maker';
 
 export interface RecoveryTurn {
   readonly role: 'user' | 'assistant';
@@ -47,7 +49,7 @@ export function synthesiseRollout(source: RecoverySource): string {
         id: source.threadId,
         timestamp: iso(first),
         cwd: source.cwd ?? os.homedir(),
-        originator: 'qel-maker',
+        originator: SYNTHETIC_ORIGINATOR,
         cli_version: '0.0.0',
         source: 'cli',
         model_provider: null,
@@ -224,6 +226,18 @@ export async function stabiliseLocalRecovery(
       return { ...written, snapshot, messageCount: again.turns.length };
   }
   throw new RolloutRecoveryError(threadId, 'local recovery history did not stabilize before handoff');
+}
+
+/**
+ * Whether a rollout names a model provider of its own: the person's Codex configuration defines
+ * it and the app's Codex home does not, so Codex refuses to resume such a rollout there.
+ */
+export function namesModelProvider(file: string): boolean {
+  try {
+    return /"model_provider(_id)?":"[^"]/.test(fs.readFileSync(file, 'utf8'));
+  } catch {
+    return false;
+  }
 }
 
 /** Copies an external rollout into the home; fails when it changes while being copied. */
