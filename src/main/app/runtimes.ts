@@ -103,7 +103,7 @@ export interface RuntimeBuildDeps {
   /** The owner's directory for runtime state, joined with the segments. */
   readonly stateDir: (...segments: string[]) => string;
   /** Makes a Codex thread's rollout available in the app's Codex home before the thread resumes. */
-  readonly ensureCodexRollout?: (threadId: string) => Promise<void>;
+  readonly ensureCodexRollout?: (threadId: string, thread: { modelProvider: string | null }) => Promise<void>;
   readonly productName: string;
   /** Before an agent's edit tool writes a file: the turn's change set records its text. */
   readonly beforeFileEdit?: (sessionId: string, absolutePath: string) => Promise<void>;

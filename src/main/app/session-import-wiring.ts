@@ -24,7 +24,7 @@ export interface SessionImportWiring {
   /** Imports an outside task's messages once per run, before its first page is read. */
   beforeFirstPage(sessionId: string): Promise<void>;
   /** Makes the thread's rollout available in the app's Codex home; throws when that is unsafe. */
-  ensureCodexRollout(threadId: string): Promise<void>;
+  ensureCodexRollout(threadId: string, thread: { modelProvider: string | null }): Promise<void>;
   dispose(): void;
 }
 
@@ -110,8 +110,8 @@ export function startSessionImport(deps: {
         deps.logger,
       );
     },
-    async ensureCodexRollout(threadId) {
-      await recovery.ensureRollout(threadId);
+    async ensureCodexRollout(threadId, thread) {
+      await recovery.ensureRollout(threadId, thread);
     },
     dispose() {
       for (const remove of removers.splice(0)) remove();

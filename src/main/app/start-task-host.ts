@@ -696,7 +696,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       tokenRecord: (providerId) => oauthTokens.readRecord(providerId),
     }),
     stateDir: (...segments) => ownerDataDir(...segments),
-    ensureCodexRollout: (threadId) => sessionImportRef?.ensureCodexRollout(threadId) ?? Promise.resolve(),
+    ensureCodexRollout: (threadId, thread) => sessionImportRef?.ensureCodexRollout(threadId, thread) ?? Promise.resolve(),
     autoReviewText: createAutoReviewText({
       utility: utilityText,
       defaultProviderId: (kind) => routes.routeFor(kind)?.providerId ?? null,

@@ -46,6 +46,9 @@ export async function readRecoverySource(db: SessionsDbSource, threadId: string)
       const text = messageText(row.role, row.content)?.trim() ?? '';
       return text === '' ? [] : [{ role: row.role, text, at: row.createdAt }];
     });
+    // User rows after the last answer are the input the resume is about to deliver (or one that
+    // never got an answer): the runtime receives them with the turn, not in the history.
+    while (turns.at(-1)?.role === 'user') turns.pop();
     if (turns.length === 0 || (best !== null && best.turns.length >= turns.length)) continue;
     best = {
       threadId,
@@ -66,7 +69,7 @@ export function createCodexRecovery(deps: CodexRecoveryDeps) {
 
   return {
     /** Null when the thread id is not one; throws a recovery error when no safe rollout could be made. */
-    async ensureRollout(threadId: string): Promise<EnsuredRollout | null> {
+    async ensureRollout(threadId: string, thread: { modelProvider?: string | null } = {}): Promise<EnsuredRollout | null> {
       if (!isThreadId(threadId)) return null;
       const home = deps.privateHome();
       const present = privateRollout(threadId);
@@ -91,7 +94,11 @@ export function createCodexRecovery(deps: CodexRecoveryDeps) {
           return { rolloutPath: adopted.path, how: 'adopted' };
         }
       }
-      const handed = await stabiliseLocalRecovery(threadId, home, () => readRecoverySource(deps.db, threadId));
+      const modelProvider = thread.modelProvider ?? null;
+      const handed = await stabiliseLocalRecovery(threadId, home, async () => {
+        const source = await readRecoverySource(deps.db, threadId);
+        return source === null ? null : { ...source, modelProvider };
+      });
       if (handed === null) return null;
       if (!(snapshotOf(handed.path)?.size ?? 0))
         throw new RolloutRecoveryError(threadId, 'the private state winner changed before recovery could return');

@@ -138,6 +138,7 @@ describe('recovering a missing rollout from the task', () => {
     insert.run('m2', 'c2', 'assistant', 'High at noon.', at + 2, null);
     insert.run('m3', 'c3', 'tool_use', '{}', at + 3, null);
     insert.run('m4', 'c4', 'user', 'rewound away', at + 4, at + 10);
+    insert.run('m5', 'c5', 'user', 'the input being delivered', at + 5, null);
   });
   afterAll(() => store.close());
 

@@ -32,6 +32,8 @@ export interface RecoverySource {
   readonly createdAt: number;
   readonly cwd: string | null;
   readonly model: string | null;
+  /** The model provider the resume will name; the home's default when absent. */
+  readonly modelProvider?: string | null;
   readonly turns: readonly RecoveryTurn[];
 }
 
@@ -52,7 +54,7 @@ export function synthesiseRollout(source: RecoverySource): string {
         originator: SYNTHETIC_ORIGINATOR,
         cli_version: '0.0.0',
         source: 'cli',
-        model_provider: null,
+        model_provider: source.modelProvider ?? null,
         base_instructions: null,
         ...(source.model !== null ? { model: source.model } : {}),
       },
