@@ -186,4 +186,25 @@ describe.skipIf(!canRun)('Codex history import in Chromium', () => {
     expect(findRollouts(userData, threadId).length).toBeGreaterThan(0);
     await page.screenshot({ path: path.join(shots, 'codex-recovered-task.png') });
   }, 180_000);
+
+  it('imports a thread by clicking from the first screen: Settings, Storage, Scan, pick it, Import selected', async () => {
+    await makeCodexThread(path.join(home, '.codex'), path.join(dir, 'repo'), 'Which boat leaves first?', 'The blue one.');
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    const overlay = page.getByRole('dialog', { name: 'Settings' });
+    await overlay.waitFor();
+    await overlay.getByRole('button', { name: 'Storage' }).click();
+    const section = overlay.locator('#settings-session-import');
+    await section.getByRole('button', { name: 'Scan', exact: true }).click();
+    const row = section.locator('label', { hasText: 'Which boat leaves first?' });
+    await row.waitFor({ timeout: 30_000 });
+    // The thread imported before is not offered again.
+    expect(await section.textContent()).not.toContain('What is the tide table?');
+    await row.getByRole('checkbox').check();
+    await section.screenshot({ path: path.join(shots, 'codex-import-settings.png') });
+    await section.getByRole('button', { name: 'Import selected' }).click();
+    await section.getByRole('status').filter({ hasText: 'Import complete: 1 inserted, 0 updated' }).waitFor({ timeout: 30_000 });
+    await overlay.getByRole('button', { name: /Back/ }).click();
+    await page.getByRole('link', { name: 'Which boat leaves first?' }).first().click();
+    await page.locator('.transcript-row--assistant', { hasText: 'The blue one.' }).waitFor({ timeout: 30_000 });
+  }, 120_000);
 });
