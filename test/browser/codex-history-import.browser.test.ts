@@ -194,7 +194,7 @@ describe.skipIf(!canRun)('Codex history import in Chromium', () => {
     await overlay.waitFor();
     await overlay.getByRole('button', { name: 'Storage' }).click();
     const section = overlay.locator('#settings-session-import');
-    await section.getByRole('button', { name: 'Scan', exact: true }).click();
+    await section.getByRole('button', { name: 'Codex Session Import Scan', exact: true }).click();
     const row = section.locator('label', { hasText: 'Which boat leaves first?' });
     await row.waitFor({ timeout: 30_000 });
     // The thread imported before is not offered again.

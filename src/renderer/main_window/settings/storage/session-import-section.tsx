@@ -156,7 +156,14 @@ export function SessionImportSection(props: { readonly api: SessionImportApi }) 
           </>
         )}
         <div className="settings-card__actions">
-          <button type="button" disabled={busy !== null} onClick={() => void runScan()}>
+          {/* Named with the section's title: the storage tab has another scan. */}
+          <button
+            type="button"
+            id="settings-session-import-scan"
+            aria-labelledby="settings-session-import-title settings-session-import-scan"
+            disabled={busy !== null}
+            onClick={() => void runScan()}
+          >
             {busy === 'scan' ? t('settings.sessionImport.scanning') : t('settings.sessionImport.scan')}
           </button>
           {scan !== null && candidates.length > 0 ? (
