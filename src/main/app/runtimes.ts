@@ -102,6 +102,8 @@ export interface RuntimeBuildDeps {
   readonly credentials: ProviderCredentials;
   /** The owner's directory for runtime state, joined with the segments. */
   readonly stateDir: (...segments: string[]) => string;
+  /** Makes a Codex thread's rollout available in the app's Codex home before the thread resumes. */
+  readonly ensureCodexRollout?: (threadId: string, thread: { modelProvider: string | null }) => Promise<void>;
   readonly productName: string;
   /** Before an agent's edit tool writes a file: the turn's change set records its text. */
   readonly beforeFileEdit?: (sessionId: string, absolutePath: string) => Promise<void>;
@@ -411,6 +413,7 @@ function buildCodex(
       ...(getMcpToolApprovalPolicy !== undefined ? { getMcpToolApprovalPolicy } : {}),
       ...(prepareCodexSkills !== undefined ? { prepareCodexSkills } : {}),
       ...(onCodexLocalModelsListed !== undefined ? { onCodexLocalModelsListed } : {}),
+      ...(deps.ensureCodexRollout !== undefined ? { ensureThreadRollout: deps.ensureCodexRollout } : {}),
       // A sub-agent thread runs on its parent's model provider; it is recorded under the parent's task.
       registerCodexChildThreadForParent: ({ parentThreadId, childThreadId }) =>
         void threads.inheritCodexChildThreadRoute(parentThreadId, childThreadId),

@@ -89,6 +89,7 @@ import { startTurnEndNotices } from './turn-end-notice-wiring';
 import { getAgentIslandService, startIslandMirror } from './island-mirror-wiring';
 import { startSubagentRuns } from './subagent-run-wiring';
 import { startLocalDbWindowCalls } from './local-db-window-wiring';
+import { claudeConfigDirsOf, startSessionImport, type SessionImportWiring } from './session-import-wiring';
 import { startGitReviewCalls } from './git-review-wiring';
 import { startWorkdirFilesCalls, windowsDriveLister } from './workdir-files-wiring';
 import { startGithubWiring } from './github-wiring';
@@ -658,6 +659,8 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   });
   // The turn change sets are made below (they read task rows); the runtimes' edit hooks reach them late.
   let turnChangesRef: TurnChangeSetWiring | null = null;
+  // Made below, once the database and the media exist; a Codex resume reaches it late.
+  let sessionImportRef: SessionImportWiring | null = null;
   const built = buildRuntimes({
     beforeFileEdit: (sessionId, absolutePath) => turnChangesRef?.beforeFileEdit(sessionId, absolutePath) ?? Promise.resolve(),
     worktreeLeases: worktrees.sessionLeases,
@@ -697,6 +700,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       tokenRecord: (providerId) => oauthTokens.readRecord(providerId),
     }),
     stateDir: (...segments) => ownerDataDir(...segments),
+    ensureCodexRollout: (threadId, thread) => sessionImportRef?.ensureCodexRollout(threadId, thread) ?? Promise.resolve(),
     autoReviewText: createAutoReviewText({
       utility: utilityText,
       defaultProviderId: (kind) => routes.routeFor(kind)?.providerId ?? null,
@@ -759,6 +763,19 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     logger: createLogger('git-snapshot'),
   });
   const media = startMedia({ shell, userDataDir, db });
+  const sessionImport = startSessionImport({
+    handle: (channel, handler) => shell.handle(channel, handler),
+    assertTrustedSender,
+    db,
+    imageCache: () => media.services.imageCache,
+    privateCodexHome: () => ownerDataDir('runtimes', 'codex-home'),
+    claudeConfigDirs: () => claudeConfigDirsOf(ownerDataDir('runtimes', 'claude-code'), process.env),
+    readyOwner: () => currentOwnerStamp().dataOwnerId,
+    recordPullRequestRefs: (sessionId, messages) => pullRequestRefs.recordImportedPullRequestRefs(sessionId, messages),
+    sessionsChanged: () => undefined,
+    logger: createLogger('sessions:import'),
+  });
+  sessionImportRef = sessionImport;
   const removeCrossAgentCalls = registerCrossAgentIpc({
     shell,
     assertTrustedSender,
@@ -860,6 +877,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     },
   });
   const engine = createTaskEngine({
+    beforeFirstPage: (sessionId) => sessionImport.beforeFirstPage(sessionId),
     assignProviderGroupMember: (task) => providerGroups.assignOnCreate(task),
     providerGroupSwitch: providerGroups.switchPort,
     onEventBroadcast: (sessionId, event, holds) => island.onEventBroadcast(sessionId, event, holds),
@@ -1236,6 +1254,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         removeMessageCalls();
         removeWorkTimelineCalls();
         media.dispose();
+        sessionImport.dispose();
         usage.dispose();
         removeCrossAgentCalls();
         projects.dispose();

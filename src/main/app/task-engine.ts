@@ -74,6 +74,8 @@ import type { TaskWorktreeClaim } from '../workspace';
 
 export interface TaskEngineDeps {
   readonly runtimes: readonly AgentRuntime[];
+  /** Runs before a task's newest page is read: an imported task reads its outside history first. */
+  readonly beforeFirstPage?: (sessionId: string) => Promise<void>;
   readonly routes: ProviderRoutes;
   /** The provider list as windows see it. */
   readonly providerList: () => ListProvidersResult;
@@ -1126,6 +1128,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
 
     async readMessagePage(sessionId, limit, before) {
       await requireTask(sessionId);
+      if (before === undefined) await deps.beforeFirstPage?.(sessionId);
       return sessions.reads.readMessagePage(sessionId, limit, before);
     },
 

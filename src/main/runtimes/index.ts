@@ -75,3 +75,5 @@ export { stripInternalWebCitations } from './codex/text-citations';
 export { findClaudeExecutable, processExecutableLookup } from './claude-code/claude-executable';
 export { detectCrossAgentItems, runCrossAgentConversion } from './shared/cross-agent/index';
 export { createAgentBinaryVersions, type AgentBinary, type AgentBinaryVersions } from './shared/agent-binary-version';
+export { finalizeCodexCitationText } from './codex/item-translation';
+export { claudeProjectsRoot, locateClaudeTranscript } from './claude-code/transcript-files';

@@ -51,3 +51,4 @@ export {
 export * from './pull-request-refs/pull-request-refs.js';
 export * from './timeline/work-timeline.js';
 export { createSessionLifecycle, type SessionLifecycle } from './lifecycle/session-lifecycle.js';
+export * from './transfer/index.js';

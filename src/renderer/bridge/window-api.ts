@@ -11,6 +11,7 @@ import {
   SessionAlertChannels,
   RecentWorkdirChannels,
   RecentWorkdirPushes,
+  SessionImportChannels,
   type SetSessionStatusArgs,
 } from '../../shared/ipc/localDb';
 import { MakerSyncChannels } from '../../shared/ipc/sync-channels';
@@ -318,6 +319,10 @@ export interface WindowApi {
       list(): Promise<unknown>;
       remove(args: { path: string }): Promise<unknown>;
       onChanged(listener: () => void): Unsubscribe;
+    };
+    readonly sessionImport: {
+      scan(): Promise<unknown>;
+      import(args: { items: readonly { source: 'codex'; id: string }[] }): Promise<unknown>;
     };
   };
   readonly dialog: { showOpenDirectory: Call; showOpenFile: Call; showOpenResource: Call };
@@ -758,6 +763,10 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
         list: () => transport.invoke(RecentWorkdirChannels.LIST),
         remove: (args) => transport.invoke(RecentWorkdirChannels.REMOVE, args),
         onChanged: (listener) => transport.subscribe(RecentWorkdirPushes.CHANGED, () => listener()),
+      },
+      sessionImport: {
+        scan: () => transport.invoke(SessionImportChannels.SCAN),
+        import: (args) => transport.invoke(SessionImportChannels.IMPORT, args),
       },
     },
     dialog: {

@@ -223,3 +223,37 @@ export function readRecentWorkdirList(value: unknown): RecentWorkdirRecord[] {
     return [{ path, lastUsedAt, exists, knownAgentKinds: kinds }];
   });
 }
+
+export const SessionImportChannels = {
+  /** No arguments; `SessionImportScan`. Scanning changes no outside history. */
+  SCAN: 'local-db:session-import:scan',
+  /** `{items: [{source: 'codex', id}]}`; `SessionImportResult`. */
+  IMPORT: 'local-db:session-import:import',
+} as const;
+
+/** A conversation outside the app that can be imported as a task. */
+export interface SessionImportCandidate {
+  readonly key: string;
+  readonly source: 'codex';
+  readonly id: string;
+  readonly title: string;
+  readonly cwd: string | null;
+  readonly archived: boolean;
+  /** "project": listed under its project group; "chat": a chat. */
+  readonly sidebarBucket: 'project' | 'chat';
+  readonly projectDir: string | null;
+  /** ISO-8601, or null when unknown. */
+  readonly updatedAt: string | null;
+}
+
+export interface SessionImportScan {
+  readonly candidates: readonly SessionImportCandidate[];
+  /** `codex`: threads that are not conversations; `existing`: threads already in the app. */
+  readonly rejected: { readonly codex: number; readonly existing: number };
+}
+
+export interface SessionImportResult {
+  readonly inserted: number;
+  readonly updated: number;
+  readonly scanned: number;
+}

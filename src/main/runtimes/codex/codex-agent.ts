@@ -123,6 +123,8 @@ export interface CodexAgentCallbacks extends CodexSessionCallbacks {
   prepareCodexSkills?(codexHome: string): Promise<void>;
   /** Stores the models a local host listed. */
   onCodexLocalModelsListed?(models: unknown, providerId?: string | null): Promise<void>;
+  /** Makes the thread's rollout available in the shared host's Codex home before a resume. */
+  ensureThreadRollout?(threadId: string, thread: { modelProvider: string | null }): Promise<void>;
 }
 
 export type CodexHostFactoryOptions = Pick<AppServerHostOptions, 'transportFactory' | 'clientInfo' | 'capabilities'> &
@@ -397,6 +399,9 @@ export class CodexAgent implements AgentRuntime {
     state.stage = 'thread-start';
     state.threadDispatched = true;
     const relink = resumeId !== null && (await this.resumeNeedsRelink(host, options.sessionId, resumeId, route));
+    // The shared host reads the app's own Codex home: a thread whose rollout is missing there is recovered first.
+    if (resumeId !== null && key === 'local')
+      await this.deps.callbacks?.ensureThreadRollout?.(resumeId, { modelProvider: route.modelProvider ?? null });
     const answer = resumeId
       ? relink
         ? await host.request('thread/fork', { threadId: resumeId, ...threadParams }, { timeoutMs: CRITICAL_THREAD_RPC_TIMEOUT_MS })

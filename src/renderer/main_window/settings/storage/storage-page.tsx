@@ -7,6 +7,7 @@ import { useTranslation } from 'react-i18next';
 import { formatBytes } from '../../../../shared/format-bytes';
 import type { WindowApi } from '../../../bridge';
 import { useChatActions } from '../../chat/store/chat-send-context';
+import { SessionImportSection } from './session-import-section';
 import {
   cleanableBytes,
   cleanupRequestOf,
@@ -21,7 +22,9 @@ import {
 } from './storage-answers';
 
 type StorageApi = Pick<WindowApi, 'pembleMediaStorage'> & {
-  readonly localDb: { readonly databaseSizeWarning: Pick<WindowApi['localDb']['databaseSizeWarning'], 'measure'> };
+  readonly localDb: { readonly databaseSizeWarning: Pick<WindowApi['localDb']['databaseSizeWarning'], 'measure'> } & Partial<
+    Pick<WindowApi['localDb'], 'sessionImport'>
+  >;
 };
 
 type Panel =
@@ -269,6 +272,9 @@ export function StoragePage(props: { readonly api: StorageApi }) {
           </span>
         </div>
       </section>
+      {api.localDb.sessionImport !== undefined ? (
+        <SessionImportSection api={{ localDb: { sessionImport: api.localDb.sessionImport } }} />
+      ) : null}
     </div>
   );
 }

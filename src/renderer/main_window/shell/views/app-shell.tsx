@@ -88,6 +88,9 @@ function createFirstDeepLink(): FirstDeepLink {
 }
 const FirstDeepLinkContext = createContext<FirstDeepLink | null>(null);
 
+/** The shell's services, or null outside the app shell (a page rendered on its own). */
+export const useOptionalShellServices = (): ShellServices | null => useContext(ServicesContext);
+
 export function useShellServices(): ShellServices {
   const services = useContext(ServicesContext);
   if (services === null) throw new Error('useShellServices outside the app shell');

@@ -1,0 +1,128 @@
+// Outside histories in the running app: the session-import window calls over the Codex homes of
+// this computer, the reading of an imported `codex-` or `claude-` task's messages when it is
+// first opened, and the recovery of a Codex thread's rollout before its resume. The Codex
+// citation rule and the Claude Code transcript locator are the runtime room's, lent here.
+import fs from 'node:fs';
+import path from 'node:path';
+import { throwIpcError } from '../../shared/ipc/errors';
+import { SessionImportChannels } from '../../shared/ipc/localDb';
+import type { Logger } from '../core';
+import {
+  createClaudeImport,
+  createCodexImport,
+  createCodexRecovery,
+  createImageImporter,
+  externalCodexHomes,
+  importExternalMessages,
+  SessionImportError,
+  type ImageCache,
+  type SessionsDbSource,
+} from '../sessions';
+import { claudeProjectsRoot, finalizeCodexCitationText, locateClaudeTranscript } from '../runtimes';
+
+export interface SessionImportWiring {
+  /** Imports an outside task's messages once per run, before its first page is read. */
+  beforeFirstPage(sessionId: string): Promise<void>;
+  /** Makes the thread's rollout available in the app's Codex home; throws when that is unsafe. */
+  ensureCodexRollout(threadId: string, thread: { modelProvider: string | null }): Promise<void>;
+  dispose(): void;
+}
+
+export function startSessionImport(deps: {
+  readonly handle: (channel: string, handler: (sender: unknown, ...args: unknown[]) => unknown) => () => void;
+  readonly assertTrustedSender: (sender: unknown) => void;
+  readonly db: SessionsDbSource;
+  readonly imageCache: () => Pick<ImageCache, 'cacheImageBuffer'>;
+  readonly privateCodexHome: () => string;
+  readonly claudeConfigDirs: () => readonly string[];
+  readonly readyOwner: () => string | null;
+  readonly recordPullRequestRefs: (sessionId: string, messages: readonly { role: string; content: string; createdAt: number }[]) => Promise<void>;
+  readonly sessionsChanged: () => void;
+  readonly env?: NodeJS.ProcessEnv;
+  readonly logger: Pick<Logger, 'debug' | 'info' | 'warn'>;
+}): SessionImportWiring {
+  const env = deps.env ?? process.env;
+  const importImage = createImageImporter(
+    { cacheImageBuffer: (args) => deps.imageCache().cacheImageBuffer(args) },
+    deps.logger,
+  );
+  const codex = createCodexImport({
+    db: deps.db,
+    externalHomes: () => externalCodexHomes(env),
+    privateHome: deps.privateCodexHome,
+    readyOwner: deps.readyOwner,
+    port: { finalizeCitations: finalizeCodexCitationText },
+    importImage,
+    recordPullRequestRefs: deps.recordPullRequestRefs,
+    sessionsChanged: deps.sessionsChanged,
+    logger: deps.logger,
+  });
+  const claude = createClaudeImport({
+    db: deps.db,
+    importImage,
+    logger: deps.logger,
+    port: {
+      locateTranscript: (sdkSessionId, workingDir) => {
+        for (const dir of deps.claudeConfigDirs()) {
+          const found = locateClaudeTranscript(sdkSessionId, workingDir, claudeProjectsRoot(dir));
+          if (found !== null) return found;
+        }
+        return null;
+      },
+    },
+  });
+  const recovery = createCodexRecovery({
+    db: deps.db,
+    privateHome: deps.privateCodexHome,
+    findExternalRollout: (threadId) => codex.findExternalRollout(threadId),
+    logger: deps.logger,
+  });
+  const opened = new Set<string>();
+
+  const answer = async <T>(work: () => Promise<T>): Promise<T> => {
+    try {
+      return await work();
+    } catch (error) {
+      if (error instanceof SessionImportError)
+        throwIpcError(error.code === 'INVALID_PARAMS' ? 'INVALID_PARAMS' : error.code === 'OWNER_CHANGED' ? 'OWNER_CHANGED' : 'IMPORT_FAILED', error.message);
+      deps.logger.warn('session import failed', { error: String(error) });
+      throwIpcError('IMPORT_FAILED', 'The Codex history could not be read. Scan again, or check that the Codex folders can be read.');
+    }
+  };
+  const removers = [
+    deps.handle(SessionImportChannels.SCAN, (sender) => {
+      deps.assertTrustedSender(sender);
+      return answer(() => codex.scan());
+    }),
+    deps.handle(SessionImportChannels.IMPORT, (sender, args) => {
+      deps.assertTrustedSender(sender);
+      return answer(() => codex.importItems(args));
+    }),
+  ];
+
+  return {
+    async beforeFirstPage(sessionId) {
+      if (opened.has(sessionId)) return;
+      opened.add(sessionId);
+      await importExternalMessages(
+        sessionId,
+        { importCodex: (id) => codex.importMessages(id), importClaude: (id) => claude.importMessages(id) },
+        deps.logger,
+      );
+    },
+    async ensureCodexRollout(threadId, thread) {
+      await recovery.ensureRollout(threadId, thread);
+    },
+    dispose() {
+      for (const remove of removers.splice(0)) remove();
+    },
+  };
+}
+
+/** The Claude Code configuration folders a transcript may lie in: the app's own first. */
+export function claudeConfigDirsOf(ownDir: string | null, env: NodeJS.ProcessEnv): string[] {
+  const home = env['HOME'] ?? '';
+  return [...new Set([ownDir, env['CLAUDE_CONFIG_DIR'], home !== '' ? path.join(home, '.claude') : null])].filter(
+    (dir): dir is string => typeof dir === 'string' && dir !== '' && fs.existsSync(dir),
+  );
+}

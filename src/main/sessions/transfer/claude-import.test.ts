@@ -1,0 +1,104 @@
+// Claude Code transcript entries as rows of an imported task, and the transcript index.
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { makeTestDir } from '../../core/test-temp.js';
+import { createImageCache } from '../media/image-cache.js';
+import {
+  claudeAssistantRowMeta,
+  claudeTranscriptRows,
+  claudeUserEntryToRows,
+  indexClaudeTranscript,
+} from './claude-import.js';
+import { createImageImporter } from './imported-images.js';
+import { quietLogger } from './test-support.js';
+
+const PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+const importImage = createImageImporter(createImageCache(() => makeTestDir('claude-images')), quietLogger());
+
+describe('Claude Code user entries', () => {
+  it('gives two tool results and then the user row holding only the image', () => {
+    const entry = {
+      type: 'user',
+      uuid: 'u1',
+      parentUuid: 'a0',
+      sessionId: 'sdk-1',
+      message: {
+        role: 'user',
+        content: [
+          { type: 'tool_result', tool_use_id: 'tool-a', content: 'first' },
+          { type: 'tool_result', tool_use_id: 'tool-b', content: [{ type: 'text', text: 'second' }] },
+          { type: 'image', source: { type: 'base64', media_type: 'image/png', data: PNG } },
+        ],
+      },
+    };
+    const rows = claudeUserEntryToRows(entry, 5, 'claude-sdk-1', 'sdk-1', 1000, importImage);
+    expect(rows.map((row) => [row.partIndex, row.role, row.toolUseId])).toEqual([
+      [0, 'tool_result', 'tool-a'],
+      [1, 'tool_result', 'tool-b'],
+      [2, 'user', null],
+    ]);
+    expect(rows[1]?.content).toBe('second');
+    const user = rows[2]?.content as { text: string; images: { originalName: string }[] };
+    expect(user.text).toBe('');
+    expect(user.images.map((image) => image.originalName)).toEqual(['claude-import-5-2-0.png']);
+    expect(rows[0]?.agentMeta).toEqual({ uuid: 'u1', transcriptParentUuid: 'a0', sdkSessionId: 'sdk-1' });
+  });
+
+  it.each([
+    ['plain text', 'hello', [['user', 'hello']]],
+    ['text parts', [{ type: 'text', text: ' one ' }, { type: 'text', text: 'two' }], [['user', 'one \ntwo']]],
+    ['nothing to show', [{ type: 'image', source: { type: 'base64', media_type: 'image/tiff', data: PNG } }], []],
+  ])('%s', (_name, content, expected) => {
+    const rows = claudeUserEntryToRows({ type: 'user', uuid: 'u', message: { content } }, 1, 's', 'sdk', 0, importImage);
+    expect(rows.map((row) => [row.role, row.content])).toEqual(expected);
+  });
+});
+
+describe('Claude Code assistant entries', () => {
+  it.each([
+    [{ model: 'anthropic/claude-haiku-4-5-20251001' }, null, 'claude-haiku-4-5'],
+    [{}, 'opus-4-7', 'claude-opus-4-7'],
+    [{ model: 'sonnet' }, 'opus-4-7', 'claude-sonnet-4-6'],
+    [{}, null, undefined],
+  ])('names the model of %o (fallback %s) as %s', (message, fallback, expected) => {
+    const meta = claudeAssistantRowMeta({ type: 'assistant', uuid: 'a', message: { id: 'req-1', ...message } }, 'sdk', fallback);
+    expect(meta['model']).toBe(expected);
+    expect(meta['requestId']).toBe('req-1');
+  });
+
+  it('takes sourceToolAssistantUUID as the tool parent of an assistant entry, not as its transcript parent', () => {
+    const meta = claudeAssistantRowMeta(
+      { type: 'assistant', uuid: 'a', sourceToolAssistantUUID: 'a0', message: { usage: { input_tokens: 3, output_tokens: 4 } } },
+      'sdk',
+      null,
+    );
+    expect(meta).toMatchObject({ parentUuid: 'a0', usage: { inputTokens: 3, outputTokens: 4, cacheReadInputTokens: 0 } });
+    expect(meta['transcriptParentUuid']).toBeUndefined();
+  });
+});
+
+describe('a transcript file', () => {
+  const lines = [
+    { type: 'user', uuid: 'u1', timestamp: '2026-01-01T00:00:00.000Z', message: { content: 'question' } },
+    { type: 'assistant', uuid: 'a1', parentUuid: 'u1', message: { id: 'req-1', model: 'claude-sonnet-4-5', content: [{ type: 'text', text: 'answer' }] } },
+    { type: 'assistant', uuid: 's1', isSidechain: true, message: { id: 'req-2', content: [{ type: 'text', text: 'side' }] } },
+    'not json',
+    { type: 'summary' },
+  ];
+  const text = lines.map((line) => (typeof line === 'string' ? line : JSON.stringify(line))).join('\n');
+
+  it('gives the main chain as rows and leaves side chains out of rows and index', () => {
+    const rows = claudeTranscriptRows(text, 'claude-s', 'sdk', null, importImage);
+    expect(rows.map((row) => [row.lineNo, row.role, row.content])).toEqual([
+      [1, 'user', 'question'],
+      [2, 'assistant', 'answer'],
+    ]);
+    const file = path.join(makeTestDir('claude-index'), 'sdk.jsonl');
+    fs.writeFileSync(file, text);
+    const index = indexClaudeTranscript(file);
+    expect([...index.byUuid.keys()]).toEqual(['u1', 'a1']);
+    expect([...index.assistantByRequestId.keys()]).toEqual(['req-1']);
+  });
+});

@@ -1,0 +1,293 @@
+// Claude Code transcripts read into an imported task `claude-<runtime session id>`: user entries
+// become tool-result rows and one user row (text and images), assistant entries their text with
+// the model (through the alias rule, so the turn can be priced), usage and request id; side
+// chains are left out. The transcript is found through the runtime room's locator.
+import fs from 'node:fs';
+import type { Logger } from '../../core';
+import type { SessionsDbSource } from '../db.js';
+import { normalizeClaudeModelAlias } from '../usage/claude-model-alias.js';
+import { userRowContent, type ImportImage, type ImportedImage } from './imported-images.js';
+import { normaliseEpochMs } from './codex-files.js';
+
+export const CLAUDE_SESSION_PREFIX = 'claude-';
+export const CLAUDE_IMPORT_CLIENT_PREFIX = 'claude-import:';
+const SUPPORTED = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp']);
+
+type Entry = Record<string, unknown>;
+const isRecord = (value: unknown): value is Entry => typeof value === 'object' && value !== null && !Array.isArray(value);
+const firstText = (...values: unknown[]): string | undefined =>
+  values.find((value): value is string => typeof value === 'string' && value !== '');
+
+export interface ClaudeImportRow {
+  readonly lineNo: number;
+  readonly partIndex: number;
+  readonly role: string;
+  readonly content: unknown;
+  readonly toolUseId: string | null;
+  readonly agentMeta: Record<string, unknown>;
+  readonly createdAt: number;
+}
+
+export function claudeRowMeta(entry: Entry, sdkSessionId: string): Record<string, unknown> {
+  const assistant = entry['type'] === 'assistant';
+  const transcriptParent = firstText(
+    entry['parentUuid'],
+    entry['parent_uuid'],
+    entry['logicalParentUuid'],
+    entry['logical_parent_uuid'],
+    assistant ? undefined : entry['sourceToolAssistantUUID'],
+  );
+  const toolParent = firstText(
+    entry['parent_tool_use_id'],
+    entry['parentToolUseId'],
+    entry['parentToolUseID'],
+    assistant ? entry['sourceToolAssistantUUID'] : undefined,
+  );
+  const session = firstText(entry['sessionId'], entry['session_id'], sdkSessionId);
+  const uuid = firstText(entry['uuid']);
+  return {
+    ...(uuid !== undefined ? { uuid } : {}),
+    ...(transcriptParent !== undefined ? { transcriptParentUuid: transcriptParent } : {}),
+    ...(toolParent !== undefined ? { parentUuid: toolParent } : {}),
+    ...(session !== undefined ? { sdkSessionId: session } : {}),
+  };
+}
+
+export function claudeAssistantRowMeta(entry: Entry, sdkSessionId: string, fallbackModel: string | null): Record<string, unknown> {
+  const message = isRecord(entry['message']) ? entry['message'] : {};
+  const rawModel = firstText(message['model'], fallbackModel ?? undefined);
+  const model = rawModel !== undefined ? normalizeClaudeModelAlias(rawModel) : '';
+  const stopReason = firstText(message['stop_reason'], message['stopReason']);
+  const requestId = firstText(message['id']);
+  const usage = isRecord(message['usage']) ? message['usage'] : null;
+  const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+  return {
+    ...claudeRowMeta(entry, sdkSessionId),
+    ...(model !== '' ? { model } : {}),
+    ...(stopReason !== undefined ? { stopReason } : {}),
+    ...(requestId !== undefined ? { requestId } : {}),
+    ...(usage !== null
+      ? {
+          usage: {
+            inputTokens: count(usage['input_tokens']),
+            outputTokens: count(usage['output_tokens']),
+            cacheReadInputTokens: count(usage['cache_read_input_tokens']),
+            cacheCreationInputTokens: count(usage['cache_creation_input_tokens']),
+          },
+        }
+      : {}),
+  };
+}
+
+const contentList = (entry: Entry): unknown[] => {
+  const message = isRecord(entry['message']) ? entry['message'] : {};
+  const content = message['content'];
+  return typeof content === 'string' ? [{ type: 'text', text: content }] : Array.isArray(content) ? content : [];
+};
+
+const toolResultText = (part: Entry): string => {
+  const content = part['content'];
+  if (typeof content === 'string') return content;
+  if (Array.isArray(content))
+    return content
+      .filter(isRecord)
+      .map((item) => (typeof item['text'] === 'string' ? item['text'] : ''))
+      .filter((text) => text !== '')
+      .join('\n');
+  return '';
+};
+
+export function importClaudeImages(
+  content: readonly unknown[],
+  sessionId: string,
+  lineNo: number,
+  partIndex: number,
+  importImage: ImportImage,
+): ImportedImage[] {
+  const images: ImportedImage[] = [];
+  let imageIndex = 0;
+  for (const part of content) {
+    if (!isRecord(part) || part['type'] !== 'image' || !isRecord(part['source']) || part['source']['type'] !== 'base64') continue;
+    const source = part['source'];
+    const mimeType = firstText(source['media_type'], source['mime_type'], source['mediaType'], source['mimeType']);
+    if (mimeType === undefined || !SUPPORTED.has(mimeType) || typeof source['data'] !== 'string') continue;
+    const imported = importImage({ sessionId, source: 'claude', lineNo, partIndex, imageIndex, mimeType, base64Data: source['data'] });
+    imageIndex += 1;
+    if (imported !== null) images.push(imported);
+  }
+  return images;
+}
+
+export function claudeUserEntryToRows(
+  entry: Entry,
+  lineNo: number,
+  sessionId: string,
+  sdkSessionId: string,
+  createdAt: number,
+  importImage: ImportImage,
+): ClaudeImportRow[] {
+  const content = contentList(entry);
+  const meta = claudeRowMeta(entry, sdkSessionId);
+  const rows: ClaudeImportRow[] = [];
+  for (const part of content) {
+    if (!isRecord(part) || part['type'] !== 'tool_result') continue;
+    rows.push({
+      lineNo,
+      partIndex: rows.length,
+      role: 'tool_result',
+      content: toolResultText(part),
+      toolUseId: typeof part['tool_use_id'] === 'string' ? part['tool_use_id'] : null,
+      agentMeta: meta,
+      createdAt,
+    });
+  }
+  const partIndex = rows.length;
+  const text = content
+    .filter(isRecord)
+    .filter((part) => part['type'] === 'text' && typeof part['text'] === 'string')
+    .map((part) => part['text'] as string)
+    .join('\n')
+    .trim();
+  const images = importClaudeImages(content, sessionId, lineNo, partIndex, importImage);
+  if (text !== '' || images.length > 0)
+    rows.push({ lineNo, partIndex, role: 'user', content: userRowContent(text, images), toolUseId: null, agentMeta: meta, createdAt });
+  return rows;
+}
+
+function assistantEntryToRows(entry: Entry, lineNo: number, sdkSessionId: string, createdAt: number, fallbackModel: string | null): ClaudeImportRow[] {
+  const meta = claudeAssistantRowMeta(entry, sdkSessionId, fallbackModel);
+  const rows: ClaudeImportRow[] = [];
+  for (const part of contentList(entry)) {
+    if (!isRecord(part)) continue;
+    if (part['type'] === 'text' && typeof part['text'] === 'string' && part['text'].trim() !== '')
+      rows.push({ lineNo, partIndex: rows.length, role: 'assistant', content: part['text'], toolUseId: null, agentMeta: meta, createdAt });
+    else if (part['type'] === 'tool_use' && typeof part['id'] === 'string')
+      rows.push({
+        lineNo,
+        partIndex: rows.length,
+        role: 'tool_use',
+        content: { name: part['name'], input: part['input'] ?? {} },
+        toolUseId: part['id'],
+        agentMeta: meta,
+        createdAt,
+      });
+  }
+  return rows;
+}
+
+/** Rows of a whole transcript text; bad lines and side chains are skipped. */
+export function claudeTranscriptRows(
+  text: string,
+  sessionId: string,
+  sdkSessionId: string,
+  fallbackModel: string | null,
+  importImage: ImportImage,
+): ClaudeImportRow[] {
+  const rows: ClaudeImportRow[] = [];
+  text.split('\n').forEach((line, index) => {
+    if (line.trim() === '') return;
+    let entry: unknown;
+    try {
+      entry = JSON.parse(line);
+    } catch {
+      return;
+    }
+    if (!isRecord(entry) || entry['isSidechain'] === true) return;
+    const at = (normaliseEpochMs(entry['timestamp']) ?? 0) + index + 1;
+    if (entry['type'] === 'user') rows.push(...claudeUserEntryToRows(entry, index + 1, sessionId, sdkSessionId, at, importImage));
+    else if (entry['type'] === 'assistant') rows.push(...assistantEntryToRows(entry, index + 1, sdkSessionId, at, fallbackModel));
+  });
+  return rows;
+}
+
+export interface TranscriptIndexEntry {
+  readonly uuid: string;
+  readonly type: string;
+  readonly parentUuid?: string;
+  readonly toolParentUuid?: string;
+  readonly requestId?: string;
+}
+
+export function parseTranscriptIndexLine(line: string): TranscriptIndexEntry | null {
+  const trimmed = line.trim();
+  if (trimmed === '') return null;
+  let entry: unknown;
+  try {
+    entry = JSON.parse(trimmed);
+  } catch {
+    return null;
+  }
+  if (!isRecord(entry) || entry['isSidechain'] === true || typeof entry['uuid'] !== 'string' || entry['uuid'] === '') return null;
+  const type = typeof entry['type'] === 'string' ? entry['type'] : '';
+  const parent = firstText(entry['parentUuid'], entry['parent_uuid'], entry['logicalParentUuid'], entry['logical_parent_uuid'], entry['sourceToolAssistantUUID']);
+  const toolParent = firstText(
+    entry['parent_tool_use_id'],
+    entry['parentToolUseId'],
+    entry['parentToolUseID'],
+    type === 'assistant' ? entry['sourceToolAssistantUUID'] : undefined,
+  );
+  const requestId = isRecord(entry['message']) ? firstText(entry['message']['id']) : undefined;
+  return {
+    uuid: entry['uuid'],
+    type,
+    ...(parent !== undefined ? { parentUuid: parent } : {}),
+    ...(toolParent !== undefined ? { toolParentUuid: toolParent } : {}),
+    ...(requestId !== undefined ? { requestId } : {}),
+  };
+}
+
+export interface ClaudeTranscriptIndex {
+  readonly filePath: string;
+  readonly byUuid: Map<string, TranscriptIndexEntry>;
+  readonly assistantByUuid: Map<string, TranscriptIndexEntry>;
+  readonly assistantByRequestId: Map<string, TranscriptIndexEntry>;
+}
+
+export function indexClaudeTranscript(filePath: string): ClaudeTranscriptIndex {
+  const index: ClaudeTranscriptIndex = { filePath, byUuid: new Map(), assistantByUuid: new Map(), assistantByRequestId: new Map() };
+  for (const line of fs.readFileSync(filePath, 'utf8').split('\n')) {
+    const entry = parseTranscriptIndexLine(line);
+    if (entry === null) continue;
+    index.byUuid.set(entry.uuid, entry);
+    if (entry.type === 'assistant') {
+      index.assistantByUuid.set(entry.uuid, entry);
+      if (entry.requestId !== undefined) index.assistantByRequestId.set(entry.requestId, entry);
+    }
+  }
+  return index;
+}
+
+/** What the runtime room lends for finding a transcript. */
+export interface ClaudeTranscriptPort {
+  readonly locateTranscript: (sdkSessionId: string, workingDir: string | null) => string | null;
+}
+
+export function createClaudeImport(deps: {
+  readonly db: SessionsDbSource;
+  readonly port: ClaudeTranscriptPort;
+  readonly importImage: ImportImage;
+  readonly logger: Pick<Logger, 'debug'>;
+}) {
+  return {
+    /** Reads a `claude-` task's messages from its transcript; answers the rows written. */
+    async importMessages(sessionId: string): Promise<number> {
+      if (!sessionId.startsWith(CLAUDE_SESSION_PREFIX)) return 0;
+      const session = await deps.db().queryOne<{ sdk: string | null; cwd: string | null; model: string | null }>(
+        'SELECT sdk_session_id AS sdk, working_dir AS cwd, model FROM sessions WHERE id = ?',
+        [sessionId],
+      );
+      if (session === undefined) return 0;
+      const sdkSessionId = session.sdk ?? sessionId.slice(CLAUDE_SESSION_PREFIX.length);
+      const file = deps.port.locateTranscript(sdkSessionId, session.cwd);
+      if (file === null) return 0;
+      const rows = claudeTranscriptRows(fs.readFileSync(file, 'utf8'), sessionId, sdkSessionId, session.model, deps.importImage);
+      const { changed } = (await deps.db().tx('claude.importMessages', {
+        sessionId,
+        importClientIdPrefix: CLAUDE_IMPORT_CLIENT_PREFIX,
+        sdkSessionId,
+        rows,
+      })) as { changed: number };
+      return changed;
+    },
+  };
+}

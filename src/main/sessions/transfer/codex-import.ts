@@ -1,0 +1,325 @@
+// Conversations a person had with Codex outside the app: the scan of this computer's Codex homes
+// (which never changes them), the import of chosen threads as tasks `codex-<thread id>`, and the
+// reading of an imported task's messages from its rollout when it is first opened.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Logger } from '../../core';
+import type { SessionsDbSource } from '../db.js';
+import type { ImportImage } from './imported-images.js';
+import {
+  isThreadId,
+  listRolloutFiles,
+  readFirstLine,
+  readProjectlessThreadIds,
+  readSessionIndex,
+  resolveSqliteHome,
+  stateDatabaseIn,
+  threadIdOfRolloutName,
+} from './codex-files.js';
+import {
+  readExternalThreadsFromDb,
+  readExternalThreadsFromRollouts,
+  type ThreadCandidate,
+  type ThreadScanOptions,
+} from './codex-threads.js';
+import { parseCodexRolloutMessage, type RolloutMessageRow } from './rollout-messages.js';
+import { SYNTHETIC_ORIGINATOR } from './rollout-recovery.js';
+
+export const CODEX_SESSION_PREFIX = 'codex-';
+export const CODEX_IMPORT_CLIENT_PREFIX = 'codex-import:';
+const MAX_IMPORT_ITEMS = 10_000;
+const PER_HOME_CAP = 2_000;
+
+/** A coded failure of the import call; the window shows its text. */
+export class SessionImportError extends Error {
+  constructor(
+    readonly code: 'INVALID_PARAMS' | 'NOT_READY' | 'OWNER_CHANGED',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'SessionImportError';
+  }
+}
+
+export interface ImportCandidate {
+  readonly key: string;
+  readonly source: 'codex';
+  readonly id: string;
+  readonly title: string;
+  readonly cwd: string | null;
+  readonly archived: boolean;
+  readonly sidebarBucket: 'project' | 'chat';
+  readonly projectDir: string | null;
+  readonly updatedAt: string | null;
+}
+
+export interface ImportScan {
+  readonly candidates: ImportCandidate[];
+  readonly rejected: { readonly codex: number; readonly existing: number };
+}
+
+export interface ImportResult {
+  readonly inserted: number;
+  readonly updated: number;
+  readonly scanned: number;
+}
+
+/** What the runtime room lends this one for reading Codex histories. */
+export interface CodexHistoryPort {
+  readonly finalizeCitations: (text: string) => string;
+}
+
+export interface CodexImportDeps {
+  readonly db: SessionsDbSource;
+  readonly externalHomes: () => readonly string[];
+  readonly privateHome: () => string;
+  /** The ready data owner's id, or null while no owner database is ready. */
+  readonly readyOwner: () => string | null;
+  readonly port: CodexHistoryPort;
+  readonly importImage: ImportImage;
+  readonly recordPullRequestRefs?: (
+    sessionId: string,
+    messages: readonly { role: string; content: string; createdAt: number; clientId?: string }[],
+  ) => Promise<void>;
+  /** Brings the windows' task lists up to date. */
+  readonly sessionsChanged?: () => void;
+  readonly logger: Pick<Logger, 'debug' | 'info' | 'warn'>;
+  readonly now?: () => number;
+}
+
+export interface CodexImport {
+  scan(): Promise<ImportScan>;
+  importItems(args: unknown): Promise<ImportResult>;
+  importCodexThreads(ids: readonly string[]): Promise<ImportResult & { homes: number }>;
+  /** Reads a `codex-` task's messages from its rollout; answers the rows written. */
+  importMessages(sessionId: string): Promise<number>;
+  /** The thread's rollout in a home outside the app's own, or null. */
+  findExternalRollout(threadId: string): { home: string; rolloutPath: string; archived: boolean } | null;
+}
+
+/** A rollout the app wrote from a task's messages (its session line names the app as originator). */
+function isSynthesised(file: string): boolean {
+  try {
+    const entry = JSON.parse(readFirstLine(file) ?? '') as { payload?: { originator?: unknown } };
+    return entry.payload?.originator === SYNTHETIC_ORIGINATOR;
+  } catch {
+    return false;
+  }
+}
+
+function readItems(args: unknown): string[] {
+  const items = typeof args === 'object' && args !== null ? (args as { items?: unknown }).items : undefined;
+  if (!Array.isArray(items)) throw new SessionImportError('INVALID_PARAMS', '请选择需要导入的 Codex 会话');
+  if (items.length > MAX_IMPORT_ITEMS) throw new SessionImportError('INVALID_PARAMS', '导入参数无效，请重新选择会话');
+  return items.map((item: unknown) => {
+    const record = typeof item === 'object' && item !== null && !Array.isArray(item) ? (item as Record<string, unknown>) : null;
+    if (record === null || record['source'] !== 'codex' || typeof record['id'] !== 'string')
+      throw new SessionImportError('INVALID_PARAMS', '导入参数无效，请重新选择会话');
+    return record['id'];
+  });
+}
+
+interface HomeScan {
+  readonly threads: ThreadCandidate[];
+  readonly rejected: number;
+  readonly projectless: ReadonlySet<string>;
+}
+
+export function createCodexImport(deps: CodexImportDeps): CodexImport {
+  const now = deps.now ?? Date.now;
+
+  const scanHome = (home: string, only?: ReadonlySet<string>): HomeScan => {
+    const titles = readSessionIndex(path.join(home, 'session_index.jsonl'), home, deps.logger);
+    const options: ThreadScanOptions = { titles, cap: PER_HOME_CAP, ...(only !== undefined ? { only } : {}) };
+    let dbPath: string | null = null;
+    try {
+      dbPath = stateDatabaseIn(resolveSqliteHome(home));
+    } catch (error) {
+      deps.logger.warn('failed to read external Codex threads', { home, error: String(error) });
+    }
+    const fromDb = dbPath === null ? null : readExternalThreadsFromDb(home, dbPath, options, deps.logger);
+    // A thread the database names is settled there unless its rollout lies only under archived_sessions.
+    const known = new Map<string, boolean>();
+    for (const thread of fromDb?.threads ?? []) known.set(thread.id, thread.rolloutPath !== null && fs.existsSync(thread.rolloutPath));
+    for (const id of fromDb?.rejectedThreadIds ?? []) known.set(id, true);
+    const fromFiles = readExternalThreadsFromRollouts(home, options, known);
+    const byId = new Map<string, ThreadCandidate>();
+    for (const thread of [...(fromDb?.threads ?? []), ...fromFiles.threads]) {
+      const earlier = byId.get(thread.id);
+      if (earlier === undefined || (earlier.rolloutPath === null || !fs.existsSync(earlier.rolloutPath))) byId.set(thread.id, thread);
+    }
+    return {
+      threads: [...byId.values()],
+      rejected: (fromDb?.rejectedThreadIds.length ?? 0) + fromFiles.rejectedThreadIds.length,
+      projectless: readProjectlessThreadIds(home, deps.logger),
+    };
+  };
+
+  const homes = (): string[] => {
+    const own = path.resolve(deps.privateHome());
+    return deps.externalHomes().map((home) => path.resolve(home)).filter((home) => home !== own);
+  };
+
+  const existingThreadIds = async (): Promise<Set<string>> => {
+    const rows = await deps.db().query<{ id: string; sdk: string | null }>(
+      `SELECT id, sdk_session_id AS sdk FROM sessions WHERE agent_kind = 'codex' OR id LIKE 'codex-%'`,
+    );
+    const ids = new Set<string>();
+    for (const row of rows) {
+      if (row.sdk !== null) ids.add(row.sdk);
+      if (row.id.startsWith(CODEX_SESSION_PREFIX)) ids.add(row.id.slice(CODEX_SESSION_PREFIX.length));
+    }
+    return ids;
+  };
+
+  const locate = (threadId: string): { thread: ThreadCandidate; projectless: boolean } | null => {
+    for (const home of homes()) {
+      if (!fs.existsSync(home)) continue;
+      const scan = scanHome(home, new Set([threadId]));
+      const thread = scan.threads.find((entry) => entry.id === threadId);
+      if (thread !== undefined) return { thread, projectless: scan.projectless.has(threadId) };
+    }
+    return null;
+  };
+
+  const rolloutOf = (home: string, threadId: string): string | null =>
+    listRolloutFiles(home).find((file) => threadIdOfRolloutName(path.basename(file.path)) === threadId)?.path ?? null;
+
+  const importThread = async (thread: ThreadCandidate, projectless: boolean): Promise<'inserted' | 'updated'> => {
+    const sessionId = `${CODEX_SESSION_PREFIX}${thread.id}`;
+    const existing = await deps.db().queryOne<{ id: string }>('SELECT id FROM sessions WHERE id = ?', [sessionId]);
+    if (existing === undefined) {
+      const createdAt = thread.createdAt ?? thread.updatedAt ?? now();
+      await deps.db().tx('session.create', {
+        id: sessionId,
+        title: thread.title !== '' ? thread.title : 'Codex Session',
+        workingDir: projectless ? null : thread.cwd,
+        agentKind: 'codex',
+        model: null,
+        permissionMode: 'ask',
+        source: 'codex-import',
+        createdAt,
+      });
+      await deps.db().tx('session.updateRuntime', { sessionId, sdkSessionId: thread.id, updatedAt: thread.updatedAt ?? createdAt });
+    }
+    await importMessages(sessionId);
+    return existing === undefined ? 'inserted' : 'updated';
+  };
+
+  const importCodexThreads = async (given: readonly string[]): Promise<ImportResult & { homes: number }> => {
+    const owner = deps.readyOwner();
+    if (owner === null) throw new SessionImportError('NOT_READY', '本地数据尚未准备完成');
+    const ids = [...new Set(given.filter(isThreadId))];
+    let inserted = 0;
+    let updated = 0;
+    for (const id of ids) {
+      if (deps.readyOwner() !== owner) throw new SessionImportError('OWNER_CHANGED', '当前账号已切换，请重新导入');
+      const found = locate(id);
+      if (found === null) continue;
+      if ((await importThread(found.thread, found.projectless)) === 'inserted') inserted += 1;
+      else updated += 1;
+    }
+    return { homes: homes().length, scanned: ids.length, inserted, updated };
+  };
+
+  const readRows = (sessionId: string, file: string): RolloutMessageRow[] => {
+    const rows: RolloutMessageRow[] = [];
+    const lines = fs.readFileSync(file, 'utf8').split('\n');
+    lines.forEach((line, index) => {
+      const row = parseCodexRolloutMessage(line, index + 1, sessionId, {
+        finalizeCitations: deps.port.finalizeCitations,
+        importImage: deps.importImage,
+      });
+      if (row !== null) rows.push(row);
+    });
+    return rows;
+  };
+
+  const findExternalRollout = (threadId: string): { home: string; rolloutPath: string; archived: boolean } | null => {
+    const found = locate(threadId);
+    if (found?.thread.rolloutPath == null || !fs.existsSync(found.thread.rolloutPath)) return null;
+    return { home: found.thread.home, rolloutPath: found.thread.rolloutPath, archived: found.thread.archived };
+  };
+
+  async function importMessages(sessionId: string): Promise<number> {
+    if (!sessionId.startsWith(CODEX_SESSION_PREFIX)) return 0;
+    const session = await deps.db().queryOne<{ sdk: string | null; model: string | null }>(
+      'SELECT sdk_session_id AS sdk, model FROM sessions WHERE id = ?',
+      [sessionId],
+    );
+    if (session === undefined) return 0;
+    const threadId = session.sdk ?? sessionId.slice(CODEX_SESSION_PREFIX.length);
+    if (!isThreadId(threadId)) return 0;
+    // The outside rollout first; a copy in the app's home only when it is a copy of it. A rollout
+    // the app wrote from the task's own messages numbers its lines differently and holds nothing new.
+    const own = rolloutOf(deps.privateHome(), threadId);
+    const file = findExternalRollout(threadId)?.rolloutPath ?? (own !== null && !isSynthesised(own) ? own : null);
+    if (file === null) return 0;
+    const rows = readRows(sessionId, file);
+    const { changed } = (await deps.db().tx('codex.importMessages', {
+      sessionId,
+      importClientIdPrefix: CODEX_IMPORT_CLIENT_PREFIX,
+      sdkSessionId: threadId,
+      model: session.model ?? '',
+      rows: rows.map((row) => ({ lineNo: row.lineNo, role: row.role, text: row.text, createdAt: row.createdAt, content: row.content })),
+    })) as { changed: number };
+    if (changed > 0) {
+      await deps.recordPullRequestRefs?.(
+        sessionId,
+        rows.map((row) => ({ role: row.role, content: row.text, createdAt: row.createdAt })),
+      );
+    }
+    return changed;
+  }
+
+  return {
+    async scan() {
+      const existing = await existingThreadIds();
+      const candidates: ImportCandidate[] = [];
+      let rejectedCodex = 0;
+      let rejectedExisting = 0;
+      const seen = new Set<string>();
+      for (const home of homes()) {
+        if (!fs.existsSync(home)) continue;
+        const scan = scanHome(home);
+        rejectedCodex += scan.rejected;
+        for (const thread of scan.threads) {
+          if (seen.has(thread.id)) continue;
+          seen.add(thread.id);
+          if (existing.has(thread.id)) {
+            rejectedExisting += 1;
+            continue;
+          }
+          const project = !scan.projectless.has(thread.id) && thread.cwd !== null;
+          candidates.push({
+            key: `codex:${thread.id}`,
+            source: 'codex',
+            id: thread.id,
+            title: thread.title,
+            cwd: thread.cwd,
+            archived: thread.archived,
+            sidebarBucket: project ? 'project' : 'chat',
+            projectDir: project ? thread.cwd : null,
+            updatedAt: thread.updatedAt === null ? null : new Date(thread.updatedAt).toISOString(),
+          });
+        }
+      }
+      candidates.sort((a, b) => (b.updatedAt ?? '').localeCompare(a.updatedAt ?? ''));
+      return { candidates, rejected: { codex: rejectedCodex, existing: rejectedExisting } };
+    },
+
+    async importItems(args) {
+      try {
+        const ids = readItems(args);
+        const { inserted, updated, scanned } = await importCodexThreads(ids);
+        return { inserted, updated, scanned };
+      } finally {
+        deps.sessionsChanged?.();
+      }
+    },
+
+    importCodexThreads,
+    importMessages,
+    findExternalRollout,
+  };
+}

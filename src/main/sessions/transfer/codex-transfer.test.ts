@@ -1,0 +1,248 @@
+// The Codex history import over real files: a Codex home written by the installed Codex
+// app-server for one turn, rollouts and state databases the tests shape from it, and the owner
+// database on a real SQLite file.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTestDir } from '../../core/test-temp.js';
+import { finalizeCodexCitationText } from '../../runtimes/codex/item-translation.js';
+import { makeCodexThread } from '../../../../test/support/codex-home-thread.js';
+import { createImageCache } from '../media/image-cache.js';
+import {
+  listRolloutFiles,
+  mapRolloutPathIntoHome,
+  normaliseEpochMs,
+  readFirstLine,
+  resolveSqliteHome,
+} from './codex-files.js';
+import { createCodexImport, type CodexImport } from './codex-import.js';
+import { createImageImporter } from './imported-images.js';
+import { parseCodexRolloutMessage } from './rollout-messages.js';
+import { createImportDb, quietLogger, type ImportDb } from './test-support.js';
+
+const PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
+function hashes(dir: string): Map<string, string> {
+  const all = new Map<string, string>();
+  const walk = (at: string): void => {
+    for (const entry of fs.readdirSync(at, { withFileTypes: true })) {
+      const full = path.join(at, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (entry.isFile()) all.set(full, createHash('sha256').update(fs.readFileSync(full)).digest('hex'));
+    }
+  };
+  walk(dir);
+  return all;
+}
+
+let external: string;
+let threadId: string;
+let repo: string;
+
+beforeAll(async () => {
+  const dir = makeTestDir('codex-transfer');
+  external = path.join(dir, 'home', '.codex');
+  repo = path.join(dir, 'repo');
+  fs.mkdirSync(repo, { recursive: true });
+  threadId = await makeCodexThread(external, repo, 'Where is the harbour? https://github.com/acme/boats/pull/7', 'By the lighthouse.');
+}, 120_000);
+
+describe('reading a Codex home', () => {
+  it.each([
+    [1e10, 1e13],
+    [1e10 + 1, 1e10 + 1],
+    [1_700_000_000, 1_700_000_000_000],
+    [1_700_000_000_000, 1_700_000_000_000],
+    ['1700000000', 1_700_000_000_000],
+    [' 2023-11-14T22:13:20.000Z ', 1_700_000_000_000],
+    [1_700_000_000n, 1_700_000_000_000],
+    [0, null],
+    [-5, null],
+    [Number.NaN, null],
+    ['soon', null],
+    [null, null],
+  ])('normalises the time %s to %s', (value, expected) => {
+    expect(normaliseEpochMs(value)).toBe(expected);
+  });
+
+  it('reads a first line of more than 2 MiB without a line feed as its first 2 MiB', () => {
+    const file = path.join(makeTestDir('first-line'), 'rollout-long.jsonl');
+    fs.writeFileSync(file, 'x'.repeat(2 * 1024 * 1024 + 500));
+    expect(readFirstLine(file)?.length).toBe(2 * 1024 * 1024);
+    fs.writeFileSync(file, 'head\ntail');
+    expect(readFirstLine(file)).toBe('head');
+  });
+
+  it.each([
+    ['sqlite_home = 5\n', 'error'],
+    ['sqlite_home = "state"\n', 'state'],
+    ['sqlite_home = "/elsewhere/db" # kept apart\n', '/elsewhere/db'],
+    ['model = "m"\n[tables]\nsqlite_home = "ignored"\n', ''],
+    [null, ''],
+  ])('resolves the state database folder of config %j', (config, expected) => {
+    const home = makeTestDir('sqlite-home');
+    if (config !== null) fs.writeFileSync(path.join(home, 'config.toml'), config);
+    if (expected === 'error') expect(() => resolveSqliteHome(home)).toThrow('Invalid Codex sqlite_home');
+    else expect(resolveSqliteHome(home)).toBe(path.resolve(home, expected));
+  });
+
+  it.each([
+    ['/src/sessions/2026/01/02/rollout-a.jsonl', false, '/dst/sessions/2026/01/02/rollout-a.jsonl'],
+    ['/src/archived_sessions/rollout-a.jsonl', true, '/dst/archived_sessions/rollout-a.jsonl'],
+    ['/other/place/rollout-a.jsonl', false, '/dst/sessions/rollout-a.jsonl'],
+    ['/other/place/rollout-a.jsonl', true, '/dst/archived_sessions/rollout-a.jsonl'],
+    ['/src/notes/rollout-a.jsonl', false, '/dst/sessions/rollout-a.jsonl'],
+  ])('maps %s (archived %s) to %s', (rolloutPath, archived, expected) => {
+    expect(mapRolloutPathIntoHome({ sourceHome: '/src', rolloutPath, archived, threadId: 't' }, '/dst')).toBe(expected);
+  });
+
+  it('lists the rollouts Codex wrote, leaving set-aside copies out', () => {
+    const [only] = listRolloutFiles(external);
+    expect(only?.path).toMatch(new RegExp(`${threadId}\\.jsonl$`));
+    const aside = path.join(path.dirname(only!.path), `rollout-pemble-preserved-empty-${path.basename(only!.path)}`);
+    fs.writeFileSync(aside, '');
+    expect(listRolloutFiles(external).map((file) => file.path)).toEqual([only!.path]);
+    fs.rmSync(aside);
+  });
+});
+
+describe('rollout lines as message rows', () => {
+  const cacheRoot = makeTestDir('rollout-images');
+  const logger = quietLogger();
+  const readers = {
+    finalizeCitations: finalizeCodexCitationText,
+    importImage: createImageImporter(createImageCache(() => cacheRoot), logger),
+  };
+  const line = (role: string, content: unknown[]) =>
+    JSON.stringify({ timestamp: '2026-01-01T00:00:00.000Z', type: 'response_item', payload: { type: 'message', role, content } });
+
+  it.each([
+    ['a user text', line('user', [{ type: 'input_text', text: 'hello' }]), { role: 'user', text: 'hello', content: 'hello' }],
+    ['injected context only', line('user', [{ type: 'input_text', text: '<environment_context>\n<cwd>/x</cwd>\n</environment_context>' }]), null],
+    ['a developer message', line('developer', [{ type: 'input_text', text: 'rules' }]), null],
+    ['an event line', JSON.stringify({ type: 'event_msg', payload: { type: 'message', role: 'user' } }), null],
+    ['broken JSON', '{"type":', null],
+    ['an empty line', '  ', null],
+    ['an image that fails to import', line('user', [{ type: 'input_image', image_url: 'data:image/tiff;base64,AAAA' }]), null],
+    ['an assistant answer', line('assistant', [{ type: 'output_text', text: 'done' }]), { role: 'assistant', text: 'done', content: 'done' }],
+  ])('%s', (_name, text, expected) => {
+    const row = parseCodexRolloutMessage(text, 3, 'codex-s', readers);
+    if (expected === null) expect(row).toBeNull();
+    else expect(row).toMatchObject({ ...expected, lineNo: 3, createdAt: Date.parse('2026-01-01T00:00:00.000Z') + 3 });
+  });
+
+  it('copies a user image into the session cache under its content name', () => {
+    const row = parseCodexRolloutMessage(
+      line('user', [{ type: 'input_text', text: 'look' }, { type: 'input_image', image_url: `data:image/png;base64,${PNG}` }]),
+      4,
+      'codex-s',
+      readers,
+    );
+    const content = row?.content as { text: string; images: { url: string; originalName: string }[] };
+    expect(content.text).toBe('look');
+    expect(content.images[0]?.originalName).toBe('codex-import-4-0-0.png');
+    expect(content.images[0]?.url).toMatch(/^qel-image:\/\/codex-s\/codex-import-[0-9a-f]{32}\.png$/);
+  });
+});
+
+describe('the import call', () => {
+  let store: ImportDb;
+  let owner: string | null;
+  let privateHome: string;
+  let importer: CodexImport;
+  const prRefs: string[] = [];
+
+  beforeAll(async () => {
+    store = await createImportDb('codex-import');
+    owner = 'owner-a';
+    privateHome = makeTestDir('private-codex-home');
+    importer = createCodexImport({
+      db: () => store.db,
+      externalHomes: () => [external, path.join(makeTestDir('absent'), 'none')],
+      privateHome: () => privateHome,
+      readyOwner: () => owner,
+      port: { finalizeCitations: finalizeCodexCitationText },
+      importImage: createImageImporter(createImageCache(() => makeTestDir('import-cache')), quietLogger()),
+      recordPullRequestRefs: async (sessionId, messages) => {
+        prRefs.push(...messages.map((message) => `${sessionId}:${message.content}`));
+      },
+      logger: quietLogger(),
+    });
+  });
+  afterAll(() => store.close());
+
+  const errorOf = (work: Promise<unknown>) => work.then(() => null, (error: unknown) => error as { code: string; message: string });
+
+  it.each([
+    [{}, '请选择需要导入的 Codex 会话'],
+    [{ items: Array.from({ length: 10_001 }, () => ({ source: 'codex', id: 'x' })) }, '导入参数无效，请重新选择会话'],
+    [{ items: [{ source: 'codex', id: 'x' }, { source: 'claude', id: 'y' }] }, '导入参数无效，请重新选择会话'],
+    [{ items: [{ source: 'codex', id: 5 }] }, '导入参数无效，请重新选择会话'],
+  ])('refuses %#  as a whole', async (args, text) => {
+    expect(await errorOf(importer.importItems(args))).toMatchObject({ code: 'INVALID_PARAMS', message: text });
+    expect(store.connection.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+  });
+
+  it('scans without changing the Codex home and offers the thread', async () => {
+    const before = hashes(external);
+    const scan = await importer.scan();
+    expect(hashes(external)).toEqual(before);
+    expect(scan.candidates).toMatchObject([
+      { id: threadId, source: 'codex', title: 'Where is the harbour? https://github.com/acme/boats/pull/7', sidebarBucket: 'project', projectDir: repo },
+    ]);
+  });
+
+  it('imports a thread given twice once, with its conversation, and skips it at the next scan', async () => {
+    const result = await importer.importItems({ items: [{ source: 'codex', id: threadId }, { source: 'codex', id: threadId }, { source: 'codex', id: 'not-a-thread' }] });
+    expect(result).toEqual({ inserted: 1, updated: 0, scanned: 1 });
+    const sessionId = `codex-${threadId}`;
+    expect(store.connection.prepare('SELECT agent_kind AS kind, sdk_session_id AS sdk, working_dir AS dir FROM sessions WHERE id = ?').get(sessionId)).toEqual({
+      kind: 'codex',
+      sdk: threadId,
+      dir: repo,
+    });
+    const rows = store.connection.prepare('SELECT role, content FROM messages WHERE session_id = ? ORDER BY created_at').all(sessionId);
+    expect(rows).toEqual([
+      { role: 'user', content: 'Where is the harbour? https://github.com/acme/boats/pull/7' },
+      { role: 'assistant', content: 'By the lighthouse.' },
+    ]);
+    expect(prRefs.some((entry) => entry.includes('/pull/7'))).toBe(true);
+    const scan = await importer.scan();
+    expect(scan.candidates).toEqual([]);
+    expect(scan.rejected.existing).toBe(1);
+  });
+
+  it('imports again into the existing task without reviving the row the person deleted', async () => {
+    const sessionId = `codex-${threadId}`;
+    store.connection.prepare(`UPDATE messages SET role = 'message_tombstone' WHERE session_id = ? AND role = 'user'`).run(sessionId);
+    const tombstone = store.connection.prepare(`SELECT * FROM messages WHERE session_id = ? AND role = 'message_tombstone'`).get(sessionId);
+    expect(tombstone).toBeDefined();
+    expect(await importer.importItems({ items: [{ source: 'codex', id: threadId }] })).toEqual({ inserted: 0, updated: 1, scanned: 1 });
+    expect(store.connection.prepare(`SELECT * FROM messages WHERE session_id = ? AND role = 'message_tombstone'`).get(sessionId)).toEqual(tombstone);
+    expect(store.connection.prepare(`SELECT COUNT(*) AS n FROM messages WHERE session_id = ? AND role = 'user'`).get(sessionId)).toEqual({ n: 0 });
+  });
+
+  it('stops when the data owner changes during the import', async () => {
+    const second = path.join(makeTestDir('second-thread'), '.codex');
+    const otherId = await makeCodexThread(second, repo, 'Second', 'Reply');
+    let checks = 0;
+    const switching = createCodexImport({
+      db: () => store.db,
+      externalHomes: () => [second],
+      privateHome: () => privateHome,
+      readyOwner: () => (++checks > 1 ? 'owner-b' : 'owner-a'),
+      port: { finalizeCitations: finalizeCodexCitationText },
+      importImage: () => null,
+      logger: quietLogger(),
+    });
+    expect(await errorOf(switching.importItems({ items: [{ source: 'codex', id: otherId }] }))).toMatchObject({
+      code: 'OWNER_CHANGED',
+      message: '当前账号已切换，请重新导入',
+    });
+    owner = null;
+    expect(await errorOf(importer.importItems({ items: [] }))).toMatchObject({ message: '本地数据尚未准备完成' });
+    owner = 'owner-a';
+  }, 60_000);
+});

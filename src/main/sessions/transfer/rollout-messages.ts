@@ -1,0 +1,92 @@
+// One line of a Codex rollout as a message row of an imported session: user and assistant
+// messages only, the user's text without the context Codex injects, the assistant's with its
+// citations finalised, and a user's inline images copied into the image cache.
+import type { ImportImage, ImportedImage } from './imported-images.js';
+import { userRowContent } from './imported-images.js';
+import { normaliseEpochMs } from './codex-files.js';
+
+export interface RolloutMessageRow {
+  readonly lineNo: number;
+  readonly role: 'user' | 'assistant';
+  readonly text: string;
+  readonly content: unknown;
+  readonly createdAt: number;
+}
+
+export interface RolloutLineReaders {
+  readonly finalizeCitations: (text: string) => string;
+  readonly importImage: ImportImage;
+}
+
+const INJECTED_BLOCKS = [
+  /<environment_context>[\s\S]*?<\/environment_context>/g,
+  /<user_instructions>[\s\S]*?<\/user_instructions>/g,
+  /<turn_aborted>[\s\S]*?<\/turn_aborted>/g,
+  /^# AGENTS\.md instructions for [^\n]*\n[\s\S]*?<\/INSTRUCTIONS>/g,
+];
+
+/** A user text without the context blocks Codex adds to the conversation itself. */
+export function cleanCodexUserText(text: string): string {
+  let cleaned = text;
+  for (const block of INJECTED_BLOCKS) cleaned = cleaned.replace(block, '');
+  return cleaned.trim();
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export function parseCodexRolloutMessage(
+  line: string,
+  lineNo: number,
+  sessionId: string,
+  readers: RolloutLineReaders,
+): RolloutMessageRow | null {
+  if (line.trim() === '') return null;
+  let entry: unknown;
+  try {
+    entry = JSON.parse(line);
+  } catch {
+    return null;
+  }
+  if (!isRecord(entry) || entry['type'] !== 'response_item') return null;
+  const payload = entry['payload'];
+  if (!isRecord(payload) || payload['type'] !== 'message') return null;
+  const role = payload['role'];
+  if (role !== 'user' && role !== 'assistant') return null;
+  const parts = Array.isArray(payload['content']) ? payload['content'].filter(isRecord) : [];
+  const joined = parts
+    .filter((part) => typeof part['text'] === 'string')
+    .map((part) => part['text'] as string)
+    .join('');
+  const text = role === 'user' ? cleanCodexUserText(joined) : readers.finalizeCitations(joined).trim();
+  const images: ImportedImage[] = [];
+  if (role === 'user') {
+    let imageIndex = 0;
+    for (const part of parts) {
+      const url = part['image_url'];
+      if (part['type'] !== 'input_image' || typeof url !== 'string') continue;
+      const data = /^data:([^;,]+);base64,(.*)$/s.exec(url);
+      if (data === null) continue;
+      const imported = readers.importImage({
+        sessionId,
+        source: 'codex',
+        lineNo,
+        partIndex: 0,
+        imageIndex,
+        mimeType: data[1] ?? '',
+        base64Data: data[2] ?? '',
+      });
+      imageIndex += 1;
+      if (imported !== null) images.push(imported);
+    }
+  }
+  if (text === '' && images.length === 0) return null;
+  const at = normaliseEpochMs(entry['timestamp']) ?? 0;
+  return {
+    lineNo,
+    role,
+    text,
+    content: role === 'user' ? userRowContent(text, images) : text,
+    createdAt: at + lineNo,
+  };
+}

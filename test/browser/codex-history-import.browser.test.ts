@@ -1,0 +1,210 @@
+// A conversation a person had with Codex outside the app, brought in as a task: the real Codex
+// app-server writes the thread into a Codex home under the test's HOME, the real main process
+// scans and imports it through the window API, the task opened in Chromium shows the
+// conversation, and a message sent to it resumes the thread (the provider sees the earlier
+// turns). With every rollout of the thread gone, the app writes one from the task's own messages
+// on the next resume and the conversation goes on.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { startFakeResponsesServer, type FakeResponsesServer } from '../fixtures/fake-responses-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { makeCodexThread } from '../support/codex-home-thread.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('codex history import browser tests');
+
+interface PageGlobals {
+  pemble?: {
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+    localDb: {
+      sessionImport: {
+        scan(): Promise<{ candidates: { id: string; title: string; sidebarBucket: string }[]; rejected: unknown }>;
+        import(args: unknown): Promise<{ inserted: number; updated: number; scanned: number }>;
+      };
+    };
+  };
+}
+declare const window: PageGlobals;
+
+function findRollouts(dir: string, threadId: string): string[] {
+  const found: string[] = [];
+  const walk = (at: string): void => {
+    for (const entry of fs.readdirSync(at, { withFileTypes: true })) {
+      const full = path.join(at, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (entry.name.endsWith(`${threadId}.jsonl`)) found.push(full);
+    }
+  };
+  walk(dir);
+  return found;
+}
+
+describe.skipIf(!canRun)('Codex history import in Chromium', () => {
+  let browser: Browser;
+  let responses: FakeResponsesServer;
+  let child: ChildProcess | null = null;
+  let page: Page;
+  let dir: string;
+  let userData: string;
+  let home: string;
+  let threadId: string;
+  const shots = path.join(root, '.test-tmp', 'screenshots');
+
+  const startApp = async (): Promise<void> => {
+    const app = spawn(process.execPath, ['dist/main/main.js', '--no-window', '--user-data-dir', userData], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { PATH: process.env['PATH'] ?? '', HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), LANG: 'C.UTF-8' },
+    });
+    child = app;
+    const log = fs.createWriteStream(path.join(dir, 'app.log'), { flags: 'a' });
+    app.stderr?.pipe(log);
+    const address = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      app.stdout?.on('data', (chunk: Buffer) => {
+        out += chunk.toString('utf8');
+        const match = /window \d+ main: (\S+)/.exec(out);
+        if (match?.[1]) resolve(match[1]);
+      });
+      app.once('exit', (code) => reject(new Error(`app exited early (${String(code)}): ${out}`)));
+    });
+    page = await browser.newPage({ viewport: { width: 1100, height: 860 } });
+    await page.goto(address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+  };
+  const stopApp = async (): Promise<void> => {
+    await page?.close();
+    const running = child;
+    if (running && running.exitCode === null) {
+      const exited = new Promise((resolve) => running.once('exit', resolve));
+      running.kill('SIGTERM');
+      await exited;
+    }
+  };
+
+  beforeAll(async () => {
+    ensureBuilt();
+    fs.mkdirSync(shots, { recursive: true });
+    dir = makeTestDir('codex-import');
+    const repo = makeGitRepo(path.join(dir, 'repo'));
+    home = path.join(dir, 'home');
+    // The person's own Codex, in its default home under HOME.
+    threadId = await makeCodexThread(path.join(home, '.codex'), repo, 'What is the tide table?', 'High tide at noon.');
+    responses = await startFakeResponsesServer([]);
+    userData = path.join(dir, 'user-data');
+    writeProviders(userData, { codex: { baseUrl: responses.baseUrl, model: 'fake-model' } });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    await startApp();
+    await page.evaluate(
+      ([key, value]) => window.pemble!.safeStorageStore(`provider-credential:${key}`, value),
+      ['codex', `sk-${randomBytes(8).toString('hex')}`] as const,
+    );
+  }, 180_000);
+
+  afterAll(async () => {
+    await stopApp();
+    await browser?.close();
+    await responses?.close();
+  });
+
+  const composer = () => page.getByRole('textbox', { name: 'Reply to the agent' });
+  const idle = () => expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 90_000 }).toBe('false');
+  const inputText = (index: number): string => JSON.stringify(responses.requests[index]?.body['input'] ?? null);
+
+  const openImported = async (): Promise<void> => {
+    await page.getByRole('link', { name: 'What is the tide table?' }).first().click();
+    await page.locator('.task-pane__header', { hasText: 'What is the tide table?' }).waitFor();
+  };
+
+  it('scans without changing the Codex home, imports the thread once, and shows it as a task', async () => {
+    const codexHome = path.join(home, '.codex');
+    const sizes = (): string[] => findRollouts(codexHome, threadId).map((file) => `${file}:${fs.readFileSync(file, 'utf8')}`);
+    const before = sizes();
+    const scan = await page.evaluate(() => window.pemble!.localDb.sessionImport.scan());
+    expect(scan.candidates.map((c) => [c.id, c.title, c.sidebarBucket])).toEqual([[threadId, 'What is the tide table?', 'project']]);
+    expect(sizes()).toEqual(before);
+    const result = await page.evaluate(
+      (id) => window.pemble!.localDb.sessionImport.import({ items: [{ source: 'codex', id }, { source: 'codex', id }] }),
+      threadId,
+    );
+    expect(result).toEqual({ inserted: 1, updated: 0, scanned: 1 });
+    const again = await page.evaluate(() => window.pemble!.localDb.sessionImport.scan());
+    expect(again.candidates).toEqual([]);
+    const refused = await page.evaluate(() =>
+      window.pemble!.localDb.sessionImport.import({ items: [{ source: 'claude', id: 'x' }] }).then(
+        () => 'accepted',
+        (error: unknown) => String(error instanceof Error ? error.message : error),
+      ),
+    );
+    expect(refused).toContain('导入参数无效，请重新选择会话');
+
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await openImported();
+    await page.locator('.transcript-row--assistant', { hasText: 'High tide at noon.' }).waitFor({ timeout: 30_000 });
+    await page.locator('.transcript-row', { hasText: 'What is the tide table?' }).first().waitFor();
+    // The context Codex injects into the user's turn is not part of the conversation.
+    expect(await page.locator('.task-pane').textContent()).not.toContain('environment_context');
+    await page.screenshot({ path: path.join(shots, 'codex-imported-task.png') });
+  }, 120_000);
+
+  it('resumes the imported thread on the real app-server, which sends the earlier turns', async () => {
+    responses.replies = [['Low tide at six.']];
+    await composer().fill('And low tide?');
+    await composer().press('Enter');
+    await page.locator('.transcript-row--assistant', { hasText: 'Low tide at six.' }).waitFor({ timeout: 60_000 });
+    await idle();
+    const sent = inputText(0);
+    expect(sent).toContain('What is the tide table?');
+    expect(sent).toContain('High tide at noon.');
+    expect(sent).toContain('And low tide?');
+  }, 150_000);
+
+  it('writes the rollout from the task\'s own messages when every copy of it is gone, and goes on', async () => {
+    await stopApp();
+    const removed = [...findRollouts(userData, threadId), ...findRollouts(path.join(home, '.codex'), threadId)];
+    expect(removed.length).toBeGreaterThan(0);
+    for (const file of removed) fs.rmSync(file);
+    await startApp();
+    await openImported();
+    await page.locator('.transcript-row--assistant', { hasText: 'Low tide at six.' }).waitFor({ timeout: 30_000 });
+    const calls = responses.requests.length;
+    responses.replies = [...Array.from({ length: calls }, () => ['unplanned']), ['Spring tides next week.']];
+    await composer().fill('Any spring tides?');
+    await composer().press('Enter');
+    await page.locator('.transcript-row--assistant', { hasText: 'Spring tides next week.' }).waitFor({ timeout: 90_000 });
+    await idle();
+    const sent = inputText(calls);
+    expect(sent).toContain('What is the tide table?');
+    expect(sent).toContain('Low tide at six.');
+    expect(findRollouts(userData, threadId).length).toBeGreaterThan(0);
+    await page.screenshot({ path: path.join(shots, 'codex-recovered-task.png') });
+  }, 180_000);
+
+  it('imports a thread by clicking from the first screen: Settings, Storage, Scan, pick it, Import selected', async () => {
+    await makeCodexThread(path.join(home, '.codex'), path.join(dir, 'repo'), 'Which boat leaves first?', 'The blue one.');
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    const overlay = page.getByRole('dialog', { name: 'Settings' });
+    await overlay.waitFor();
+    await overlay.getByRole('button', { name: 'Storage' }).click();
+    const section = overlay.locator('#settings-session-import');
+    await section.getByRole('button', { name: 'Codex Session Import Scan', exact: true }).click();
+    const row = section.locator('label', { hasText: 'Which boat leaves first?' });
+    await row.waitFor({ timeout: 30_000 });
+    // The thread imported before is not offered again.
+    expect(await section.textContent()).not.toContain('What is the tide table?');
+    await row.getByRole('checkbox').check();
+    await section.screenshot({ path: path.join(shots, 'codex-import-settings.png') });
+    await section.getByRole('button', { name: 'Import selected' }).click();
+    await section.getByRole('status').filter({ hasText: 'Import complete: 1 inserted, 0 updated' }).waitFor({ timeout: 30_000 });
+    await overlay.getByRole('button', { name: /Back/ }).click();
+    await page.getByRole('link', { name: 'Which boat leaves first?' }).first().click();
+    await page.locator('.transcript-row--assistant', { hasText: 'The blue one.' }).waitFor({ timeout: 30_000 });
+  }, 120_000);
+});
