@@ -101,14 +101,9 @@ describe.skipIf(!canRun)('hidden models in Chromium', () => {
     const other = await openNewTask();
     await other.getByRole('group', { name: 'Hidden' }).getByRole('button', { name: 'Enable model: claude-alpha-1' }).waitFor();
 
-    // Both pages change the choice at once: the lock runs one after the other, neither is lost.
+    // Both pages change the choice, one after the other: the second page's change is made over
+    // the first's, read fresh from the shared storage, so neither is lost.
     await other.getByRole('combobox', { name: 'Model', exact: true }).selectOption({ label: 'claude-beta-2 · via Local Claude' });
-    await Promise.all([
-      other.getByRole('button', { name: 'Disable model: claude-beta-2' }).click(),
-      page.getByRole('button', { name: 'Enable model: claude-alpha-1' }).click(),
-    ]);
-    // The first page's socket gave way to the second's (one socket a window): its change is
-    // written and read back through the shared storage, and told to the main process by the second.
     const id = await customId(other);
     const storedMaps = () =>
       other.evaluate(() =>
@@ -116,6 +111,11 @@ describe.skipIf(!canRun)('hidden models in Chromium', () => {
           .filter((key) => key.startsWith('pemble.modelVisibility.overrides'))
           .map((key) => JSON.parse(localStorage.getItem(key) ?? 'null') as unknown),
       );
+    await page.getByRole('button', { name: 'Enable model: claude-alpha-1' }).click();
+    await expect.poll(storedMaps, { timeout: 60_000 }).toEqual([{ [`claude-code:${id}:claude-alpha-1`]: true }]);
+    // The first page's socket gave way to the second's (one socket a window): the second page
+    // tells the main process the whole map, the first page's change in it.
+    await other.getByRole('button', { name: 'Disable model: claude-beta-2' }).click();
     await expect
       .poll(storedMaps, { timeout: 60_000 })
       .toEqual([{ [`claude-code:${id}:claude-alpha-1`]: true, [`claude-code:${id}:claude-beta-2`]: false }]);

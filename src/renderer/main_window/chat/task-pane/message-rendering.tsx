@@ -2,9 +2,6 @@
 // diff loader with its worker; and, per pane, how links, files and session cards open.
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
-import { useTranslation } from 'react-i18next';
-import { openLocalFile, opensInBrowser } from '../../files-review-models/files/open-local-file';
-import { openFilePreferences } from '../../files-review-models/files/open-file-preference';
 import type { WindowApi } from '../../../bridge';
 import type { OwnerStamp } from '../../../../shared/owner';
 import {
@@ -48,12 +45,8 @@ export function MessageRenderingProvider(props: {
   readonly api: WindowApi;
   readonly rendering: MessageRendering;
   readonly task: ShownTask;
-  /** Shows a failure the person should see (a file that would not open). */
-  readonly showError?: (text: string) => void;
   readonly children: ReactNode;
 }) {
-  const { t, i18n } = useTranslation();
-  const { showError } = props;
   const navigate = useNavigate();
   const { pathname } = useLocation();
   const { api, rendering } = props;
@@ -62,21 +55,7 @@ export function MessageRenderingProvider(props: {
       links: rendering.links,
       // The main process opens only web addresses outside the app; it refuses anything else.
       openExternal: (url) => void api.openExternal(url).catch(() => undefined),
-      // A local page opens where the open-file preference says (this window has no built-in
-      // browser in its sidebar, so in the system's browser); any other file with its own app.
-      openLocal: (target) =>
-        void (!opensInBrowser(target.absPath) ? api.openPath(target.absPath) : openLocalFile(
-          {
-            openFileInBrowser: (path) => api.openFileInBrowser(path),
-            localPreference: () => openFilePreferences().get('local'),
-            showError: (text) => showError?.(text),
-            t: (key) => t(key),
-            has: (key) => i18n.exists(key),
-          },
-          null,
-          target.absPath,
-          { origin: { kind: props.task.remote ? 'remote' : 'local' }, workingDir: props.task.workingDir },
-        )),
+      openLocal: (target) => void api.openPath(target.absPath),
       openSessionCard: (card) => void navigate(`/cc-agent/${encodeURIComponent(card.sessionId)}`),
       // A link to one message opens its task there: the pane jumps to it, loading it when it lies
       // outside the loaded pages.
@@ -91,7 +70,7 @@ export function MessageRenderingProvider(props: {
         if (needsTasksView(pathname)) void navigate('/cc-agent');
       },
     }),
-    [api, navigate, pathname, rendering.links, showError, t, i18n, props.task.remote, props.task.workingDir],
+    [api, navigate, pathname, rendering.links],
   );
   // No device link runs in this window yet: device labels name no device, and this is the main window.
   const sources = useMemo<SourceLabelEnvironment>(

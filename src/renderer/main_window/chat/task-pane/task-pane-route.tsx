@@ -85,7 +85,6 @@ export function TaskPaneRoute(props: {
       api={props.api}
       rendering={props.rendering}
       task={{ workingDir: row?.workingDir ?? '', remote: (row?.remoteHostId ?? null) !== null }}
-      showError={(text) => toasts.show('error', text)}
     >
       <MediaLightboxHost
         saveMediaAs={(request) => props.api.saveMediaAs(request)}
