@@ -3,30 +3,12 @@
 // settings could add hooks or allow rules), so it does not know these files: the task sends what
 // running the command would have sent, the file's text after its front matter, "$ARGUMENTS"
 // standing for what follows the name.
-import fs from 'node:fs';
 import { frontmatterBlock } from './frontmatter';
-import { scanClaudeSlashCommands } from './skills-listing';
+import { readHead, scanClaudeSlashCommands } from './skills-listing';
 
 const COMMAND = /^\/([A-Za-z0-9][\w.:-]*)(?:\s+([\s\S]*))?$/;
 /** Bytes of a command file sent at most; a longer file is cut. */
 const MAX_COMMAND_BYTES = 256 * 1024;
-
-function readCommandFile(file: string): string | null {
-  try {
-    const stat = fs.statSync(file);
-    if (!stat.isFile()) return null;
-    const fd = fs.openSync(file, fs.constants.O_RDONLY);
-    try {
-      const buffer = Buffer.allocUnsafe(Math.min(stat.size, MAX_COMMAND_BYTES));
-      const read = fs.readSync(fd, buffer, 0, buffer.length, 0);
-      return buffer.subarray(0, read).toString('utf8');
-    } finally {
-      fs.closeSync(fd);
-    }
-  } catch {
-    return null;
-  }
-}
 
 function bodyOf(text: string): string {
   const block = frontmatterBlock(text);
@@ -41,7 +23,7 @@ export function expandCommandFile(text: string, workingDir: string | null, homeD
   const [, name, rest] = match;
   const entry = scanClaudeSlashCommands(workingDir, homeDir).find((command) => command.source === 'user' && command.name === name);
   if (entry === undefined) return null;
-  const file = readCommandFile(entry.path);
+  const file = readHead(entry.path, MAX_COMMAND_BYTES);
   if (file === null) return null;
   const body = bodyOf(file);
   const args = (rest ?? '').trim();

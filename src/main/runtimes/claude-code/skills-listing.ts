@@ -28,7 +28,7 @@ const SKILL_FILES = ['SKILL.md', 'skill.md'] as const;
  * small file is read in one call (the listing reads hundreds); anything but a regular file
  * (a pipe would block) is never opened.
  */
-function readHead(file: string, limit = DESCRIPTION_HEAD_BYTES): string | null {
+export function readHead(file: string, limit = DESCRIPTION_HEAD_BYTES): string | null {
   const stat = fs.statSync(file, { throwIfNoEntry: false });
   if (stat === undefined || !stat.isFile()) return null;
   try {

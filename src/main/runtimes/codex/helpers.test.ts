@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { extractNonSecretErrorSignals, matchHeaderField } from './error-signals';
+import { extractNonSecretErrorSignals, matchHeaderField } from '../../../shared/turn-error-signals';
 import { readDeclaredPackageName, snapshotManagedSkillGrants } from './managed-skills';
 import { newCodexRuntimeState } from './runtime-state';
 import { attachLiveGeneration, statusTextForItem } from './status-text';

@@ -3,6 +3,7 @@
 // after a reload). Read page by page from the main process, read again when it says the task's
 // runs changed or the connection came back. Tasks of a runtime without runs answer nothing.
 import { useEffect, useState } from 'react';
+import { isRecord } from '../../../../shared/activity';
 import type { OwnerStamp } from '../../../../shared/owner';
 import type { WindowApi } from '../../../bridge';
 import type { SubagentStatusEntry } from '../transcript/tool-status';
@@ -13,8 +14,6 @@ const PAGE_SIZE = 100;
 
 type Runs = WindowApi['subagentRuns'];
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const texts = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string' && entry !== '') : [];
 const text = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
