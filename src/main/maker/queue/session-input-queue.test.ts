@@ -264,6 +264,28 @@ describe('SessionInputQueue turn events', () => {
     ]);
   });
 
+  it('ends a turn whose live session closed before the send was answered, not one a later session took', async () => {
+    const { queue, sends } = build();
+    const events: QueueTurnEvent[] = [];
+    queue.subscribeTurnEvents((event) => {
+      events.push(event);
+      return undefined;
+    });
+    await queue.enqueue('s', queuedItem('a'));
+    await flush();
+    queue.onSessionClosed('s', 'closed-inst');
+    sends[0]?.resolve({ turnGeneration: 1, sessionInstanceId: 'closed-inst' });
+    await flush();
+    expect(queue.getActiveTurn('s')).toBeNull();
+    await queue.enqueue('s', queuedItem('b'));
+    await flush();
+    queue.onSessionClosed('s', 'closed-inst');
+    sends[1]?.resolve({ turnGeneration: 1, sessionInstanceId: 'fresh-inst' });
+    await flush();
+    expect(queue.getActiveTurn('s')?.item?.clientId).toBe('b');
+    expect(summary(events)).toEqual(['accepted a', 'dispatched a', 'ended a session-closed', 'accepted b', 'dispatched b']);
+  });
+
   it('ends a turn whose send failed or whose live session closed, and cancels one a listener refused', async () => {
     const { queue, sends } = build();
     const events: QueueTurnEvent[] = [];

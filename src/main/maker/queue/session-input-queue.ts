@@ -858,6 +858,14 @@ export class SessionInputQueue {
       this.settleTurn(sessionId, state, early.type, early.message, null);
       return;
     }
+    if (accepted.sessionInstanceId !== null && turn.closedBeforeAccept?.includes(accepted.sessionInstanceId) === true) {
+      // The live session that took the input closed before its answer came: no end will follow.
+      state.activeTurn = null;
+      this.turnEnded(sessionId, turn, 'session-closed');
+      this.changed(sessionId);
+      this.scheduleDrain(sessionId, 'session-closed');
+      return;
+    }
     this.changed(sessionId);
   }
 
@@ -1754,6 +1762,8 @@ export class SessionInputQueue {
       state.activeTurn = null;
       this.turnEnded(sessionId, turn, 'session-closed');
       this.changed(sessionId);
+    } else if (turn !== null && turn.vendorTurnGeneration === null && sessionInstanceId !== undefined) {
+      turn.closedBeforeAccept = [...(turn.closedBeforeAccept ?? []), sessionInstanceId];
     }
     this.scheduleDrain(sessionId, 'session-closed');
   }

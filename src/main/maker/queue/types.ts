@@ -166,6 +166,8 @@ export interface ActiveTurnRecord {
   } | null;
   /** Its `ended` turn event went out (a stop publishes it before the runtime reports the end). */
   endPublished: boolean;
+  /** Live session instances that closed while the send was still unanswered. */
+  closedBeforeAccept?: string[];
 }
 
 export interface PendingCompactRequest {
