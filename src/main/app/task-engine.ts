@@ -751,12 +751,11 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
   }
 
   const availableAgents = (): AgentKind[] => built.duzid.listAvailableAgents();
-  const retitle = async (sessionId: string, title: string, expected?: string): Promise<boolean> => {
-    const updatedAt = await records.renameTask(sessionId, title, expected);
-    if (updatedAt === null) return false;
+  const retitle = async (sessionId: string, title: string): Promise<void> => {
+    const updatedAt = await records.renameTask(sessionId, title);
+    if (updatedAt === null) return;
     const patched: SessionsPatchedPayload = { sessionId, patch: { title, updatedAt } };
     deps.broadcast(SessionPushChannels.SESSIONS_PATCHED, patched, { ownerStamp: deps.owner.currentOwnerStamp() });
-    return true;
   };
   const titles =
     deps.utility === undefined
@@ -766,7 +765,15 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
           readTask: (sessionId) => records.readTask(sessionId),
           recentMessages: (sessionId, limit) => deps.sessions.reads.listMessages(sessionId, limit),
           defaultProviderId: (kind) => deps.routes.routeFor(kind)?.providerId ?? null,
-          rename: (sessionId, title, expected) => retitle(sessionId, title, expected),
+          rename: async (sessionId, title, expected) => {
+            // An automatic title leaves the list order alone and never overwrites a person's rename;
+            // it reaches the windows of the owner it was asked for only.
+            const ownerStamp = deps.owner.currentOwnerStamp();
+            if (!(await records.setTitleIfUnchanged(sessionId, title, expected))) return false;
+            const patched: SessionsPatchedPayload = { sessionId, patch: { title } };
+            deps.broadcast(SessionPushChannels.SESSIONS_PATCHED, patched, { ownerStamp });
+            return true;
+          },
           logger,
         });
   const workingStatus =

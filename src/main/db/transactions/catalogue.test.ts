@@ -15,6 +15,7 @@ describe('the shipped catalogue', () => {
     'message.delete',
     'sessions.renameTitles',
     'sessions.setStatus',
+    'sessions.setTitleIfUnchanged',
     'sessions.setFastMode',
     'sessions.setTerminalStatus',
     'sessions.fillListCaches',

@@ -111,6 +111,22 @@ describe('status transitions', () => {
   });
 });
 
+describe('sessions.setTitleIfUnchanged', () => {
+  it.each([
+    ['the expected title', { sessionId: 'a', title: 'Named', expectedTitle: '' }, { title: 'Named', status: 'active' }, 'Named'],
+    ['a title renamed meanwhile', { sessionId: 'b', title: 'Named', expectedTitle: '' }, null, 'Mine'],
+    ['a missing task', { sessionId: 'zz', title: 'Named', expectedTitle: '' }, null, undefined],
+  ])('sets the title only over %s and leaves the update time', (_label, args, result, stored) => {
+    t.seedSession('a', { title: '', updated_at: 1_000 });
+    t.seedSession('b', { title: 'Mine', updated_at: 1_000 });
+    t.clock.now = 9_000;
+    const answer = t.tx('sessions.setTitleIfUnchanged', args);
+    if (result === null) expect(answer).toBeNull();
+    else expect(answer).toMatchObject(result);
+    if (stored !== undefined) expect(t.session(args.sessionId)).toMatchObject({ title: stored, updated_at: 1_000 });
+  });
+});
+
 describe('sessions.renameTitles', () => {
   beforeEach(() => {
     t.seedSession('a', { title: 'A', updated_at: 1_000 });

@@ -249,6 +249,29 @@ function renameTitles(
   return results;
 }
 
+const setTitleIfUnchangedArgs = txArgs({ sessionId: txText, title: txText, expectedTitle: txText });
+
+export interface TitleSetResult {
+  readonly title: string;
+  readonly status: string;
+  readonly workingDir: string | null;
+  readonly workspaceKind: string;
+}
+
+/**
+ * A title written only where the stored one is still the expected one, leaving the update time
+ * (and so the list order) alone; null when the task is gone or its title changed meanwhile.
+ */
+function setTitleIfUnchanged(
+  connection: DbConnection,
+  { sessionId, title, expectedTitle }: ShapeOut<typeof setTitleIfUnchangedArgs.shape>,
+): TitleSetResult | null {
+  connection.prepare('UPDATE sessions SET title = ? WHERE id = ? AND title = ?').run(title, sessionId, expectedTitle);
+  const head = readSessionHead(connection, sessionId);
+  if (!head || head.title !== title) return null;
+  return { title: head.title, status: head.status, workingDir: head.workingDir, workspaceKind: head.workspaceKind };
+}
+
 export interface SessionStatusResult {
   sessionId: string;
   title: string;
@@ -497,6 +520,7 @@ export function createSessionTransactions(deps: SessionTransactionDeps) {
     'sessions.renameTitles': defineTx(renameTitlesArgs, (connection, args) =>
       renameTitles(connection, args, deps),
     ),
+    'sessions.setTitleIfUnchanged': defineTx(setTitleIfUnchangedArgs, setTitleIfUnchanged),
     'sessions.setStatus': defineTx(setStatusArgs, (connection, args) => setStatus(connection, args, deps)),
     'sessions.setFastMode': defineTx(setFastModeArgs, (connection, args) => setFastMode(connection, args, deps)),
     'sessions.setRuntimeAxis': defineTx(setRuntimeAxisArgs, (connection, args) => setRuntimeAxis(connection, args, deps)),

@@ -54,6 +54,11 @@ export interface TaskRecords {
    * time (ISO), or null when the title had changed.
    */
   renameTask(sessionId: string, title: string, expectedTitle?: string): Promise<string | null>;
+  /**
+   * The title set only while nobody changed it from the expected one (by default the untitled
+   * state), the update time untouched; whether the title is now the new one.
+   */
+  setTitleIfUnchanged(sessionId: string, title: string, expectedTitle?: string): Promise<boolean>;
   /** Stores the task's fast mode setting. */
   setFastMode(sessionId: string, fastMode: boolean): Promise<void>;
   /** Stores the given fields of the task's route and mode; absent fields stay. */
@@ -185,6 +190,14 @@ export function createTaskRecords(deps: TaskRecordsDeps): TaskRecords {
         if (expectedTitle !== undefined && (error as { code?: unknown }).code === 'PRECONDITION_FAILED') return null;
         throw error;
       }
+    },
+
+    async setTitleIfUnchanged(sessionId: string, title: string, expectedTitle = ''): Promise<boolean> {
+      const next = title.trim();
+      if (next === '') return false;
+      if (next === expectedTitle) return (await readRow(sessionId))?.title === next;
+      const written = await deps.db().tx('sessions.setTitleIfUnchanged', { sessionId, title: next, expectedTitle });
+      return written !== null;
     },
 
     async setFastMode(sessionId: string, fastMode: boolean): Promise<void> {
