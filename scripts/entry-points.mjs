@@ -7,6 +7,7 @@ export const mainEntryPoints = [
   'src/main/db/slimming/slimming-process.ts',
   'src/main/workspace/recovery-archive/recovery-archive-worker.ts',
   'src/main/workspace/files/watcher-host-process.ts',
+  'src/main/core/spawn-host/spawn-host-process.ts',
 ];
 
 /** Bundle names that differ from the source file's: Node starts main.js, which loads main-process.js. */

@@ -15,8 +15,12 @@ import { AGENT_KINDS } from '../../shared/agent';
 import { startProviderGroups } from './provider-group-wiring';
 import {
   captureOwnerGuard,
+  createSpawnHostClient,
+  createSpawnHostFork,
   currentOwnerScope,
   commitAppSession,
+  resolveSpawnHostScript,
+  runProgram,
   currentOwnerStamp,
   getAppSession,
   isAccountSwitching,
@@ -252,7 +256,14 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   });
   // The task engine is built later; the worktree services read it only once sessions run.
   let engineRef: TaskEngine | null = null;
+  // Git starts from a small helper process: a start from this large process blocks its loop.
+  const programs = createSpawnHostClient({
+    fork: createSpawnHostFork({ script: resolveSpawnHostScript(), logger: createLogger('spawn-host') }),
+    runHere: runProgram,
+    logger: createLogger('spawn-host'),
+  });
   const worktrees = createWorktreeServices({
+    programs,
     db: () => processLocalDbRegistry.current(),
     userDataDir,
     ownerDataDir,
@@ -1269,6 +1280,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         providerGroups.dispose();
         await engine.dispose();
         await worktrees.dispose();
+        programs.dispose();
         await built.dispose();
         removeUsageCalls();
         usageSampler.dispose();

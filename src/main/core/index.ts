@@ -249,3 +249,14 @@ export { buildEditMenu, buildSelectionMenu } from './context-menus';
 export type { EditFlags, MenuItem as ContextMenuItem } from './context-menus';
 export { trackFullscreenChanges } from './fullscreen-tracking';
 export type { FullscreenWindow } from './fullscreen-tracking';
+export {
+  createSpawnHostClient,
+  createSpawnHostFork,
+  resolveSpawnHostScript,
+  runProgram,
+  SPAWN_HOST_SCRIPT,
+  type ProgramRun,
+  type ProgramRunner,
+  type SpawnHostChild,
+  type SpawnOutcome,
+} from './spawn-host';

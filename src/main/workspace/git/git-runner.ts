@@ -4,9 +4,8 @@
 // `safe.directory` list once and the command retried once, but only for a repository the user
 // chose for a task (the base repository or worktree of a worktree record): elsewhere the refusal
 // stands, since trusting a foreign-owned repository lets its configuration run programs.
-import { spawn } from 'node:child_process';
 import os from 'node:os';
-import type { Logger } from '../../core';
+import { runProgram, type Logger, type ProgramRunner, type ProgramRun } from '../../core';
 import { GitExecError, gitExecCauseCode, isGitExecError } from './git-exec-error';
 
 export interface GitRunOptions {
@@ -41,6 +40,8 @@ export interface GitRunnerDeps {
   readonly mayTrustDirectory: (path: string) => boolean | Promise<boolean>;
   /** Told of every entry the runner added, so that the clean-up can remove it again. */
   readonly onSafeDirectoryAdded?: (path: string) => void | Promise<void>;
+  /** Starts git away from the caller's process (the app's spawn host); absent: started here. */
+  readonly programs?: ProgramRunner;
   readonly logger: Logger;
 }
 
@@ -54,21 +55,6 @@ const DEFAULT_TIMEOUT_MS = 120_000;
 const DEFAULT_MAX_STDOUT_BYTES = 64 * 1024 * 1024;
 const MAX_STDERR_BYTES = 1024 * 1024;
 
-function collect(limit: number): { push(chunk: Buffer): boolean; text(): string; bytes(): Buffer } {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  return {
-    push(chunk) {
-      size += chunk.length;
-      if (size > limit) return false;
-      chunks.push(chunk);
-      return true;
-    },
-    text: () => Buffer.concat(chunks).toString('utf8'),
-    bytes: () => Buffer.concat(chunks),
-  };
-}
-
 function executeGit(
   deps: GitRunnerDeps,
   args: readonly string[],
@@ -77,75 +63,42 @@ function executeGit(
 ): Promise<GitRunResult> {
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const maxStdout = options.maxStdoutBytes ?? DEFAULT_MAX_STDOUT_BYTES;
-  const env: NodeJS.ProcessEnv = {
-    ...deps.env(),
-    GIT_TERMINAL_PROMPT: '0',
-    ...(options.extraEnv ?? {}),
+  const env: Record<string, string> = {};
+  for (const [name, value] of Object.entries({ ...deps.env(), GIT_TERMINAL_PROMPT: '0', ...(options.extraEnv ?? {}) }))
+    if (typeof value === 'string') env[name] = value;
+  const request: ProgramRun = {
+    file: deps.gitPath() ?? 'git',
+    args,
+    cwd,
+    env,
+    stdin: options.stdin ?? '',
+    timeoutMs,
+    maxStdoutBytes: maxStdout,
+    maxStderrBytes: MAX_STDERR_BYTES,
+    lowPriority: options.background === true,
   };
-  return new Promise<GitRunResult>((resolve, reject) => {
-    const stdout = collect(maxStdout);
-    const stderr = collect(MAX_STDERR_BYTES);
-    let settled = false;
-    let timedOut = false;
-    let overflow: Error | null = null;
-    const child = spawn(deps.gitPath() ?? 'git', [...args], {
-      cwd,
-      env,
-      stdio: ['pipe', 'pipe', 'pipe'],
-      windowsHide: true,
-      shell: false,
+  return (deps.programs?.run(request) ?? runProgram(request)).then((outcome) => {
+    const stdoutBytes = Buffer.from(outcome.stdout);
+    const out = stdoutBytes.toString('utf8');
+    const err = Buffer.from(outcome.stderr).toString('utf8');
+    if (outcome.exitCode === 0 && !outcome.timedOut && !outcome.overflowed && outcome.startError === null)
+      return options.binary === true ? { stdout: out, stderr: err, stdoutBytes } : { stdout: out, stderr: err };
+    const cause = outcome.timedOut
+      ? new Error(`timed out after ${String(timeoutMs)}ms`)
+      : outcome.overflowed
+        ? new Error(`standard output exceeded ${String(maxStdout)} bytes`)
+        : outcome.startError !== null
+          ? Object.assign(new Error(outcome.startError.message), outcome.startError.code === null ? {} : { code: outcome.startError.code })
+          : undefined;
+    throw new GitExecError({
+      args,
+      exitCode: outcome.timedOut || outcome.overflowed ? null : outcome.exitCode,
+      stdout: out,
+      stderr: err,
+      ...(cause === undefined ? {} : { cause }),
+      timedOut: outcome.timedOut,
+      outputTruncated: outcome.overflowed,
     });
-    if (options.background === true && child.pid !== undefined) {
-      try {
-        os.setPriority(child.pid, 19);
-      } catch {
-        // A platform that refuses leaves git at normal priority.
-      }
-    }
-    // The limit settles at once: a grandchild holding the pipes must not keep the caller waiting.
-    const timer = setTimeout(() => {
-      timedOut = true;
-      child.kill('SIGKILL');
-      finish({ exitCode: null });
-    }, timeoutMs);
-    timer.unref();
-    const finish = (outcome: { exitCode: number | null; cause?: unknown }): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      const out = stdout.text();
-      const err = stderr.text();
-      if (outcome.exitCode === 0 && !timedOut && overflow === null) {
-        resolve(options.binary === true ? { stdout: out, stderr: err, stdoutBytes: stdout.bytes() } : { stdout: out, stderr: err });
-        return;
-      }
-      const cause = timedOut
-        ? new Error(`timed out after ${String(timeoutMs)}ms`)
-        : (overflow ?? outcome.cause);
-      reject(
-        new GitExecError({
-          args,
-          exitCode: timedOut || overflow !== null ? null : outcome.exitCode,
-          stdout: out,
-          stderr: err,
-          ...(cause === undefined ? {} : { cause }),
-          timedOut,
-          outputTruncated: overflow !== null,
-        }),
-      );
-    };
-    child.stdout.on('data', (chunk: Buffer) => {
-      if (!stdout.push(chunk) && overflow === null) {
-        overflow = new Error(`standard output exceeded ${String(maxStdout)} bytes`);
-        child.kill('SIGKILL');
-      }
-    });
-    child.stderr.on('data', (chunk: Buffer) => void stderr.push(chunk));
-    child.once('error', (error) => finish({ exitCode: null, cause: error }));
-    child.once('close', (code) => finish({ exitCode: code }));
-    // A child that exits before reading its input makes the write fail; the exit tells the rest.
-    child.stdin.once('error', () => undefined);
-    child.stdin.end(options.stdin ?? '');
   });
 }
 

@@ -204,7 +204,15 @@ export function createShadowMarkers(deps: ShadowMarkersDeps) {
         },
       );
       const source = stdout.trim();
-      if (fs.existsSync(source)) fs.copyFileSync(source, indexFile);
+      if (fs.existsSync(source)) {
+        const { atimeNs, mtimeNs } = fs.statSync(source, { bigint: true });
+        fs.copyFileSync(source, indexFile);
+        // git trusts an entry's recorded stat only when the entry is older than its index file;
+        // a copy dated now would make a file rewritten within the clock's tick of its last
+        // staging look unchanged. The copy keeps the index's time (rounded down, the safe side).
+        const seconds = (ns: bigint): number => Number(ns / 1000n) / 1e6;
+        fs.utimesSync(indexFile, seconds(atimeNs), seconds(mtimeNs));
+      }
       return await work(indexFile);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });

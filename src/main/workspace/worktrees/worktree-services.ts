@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { defaultCanonicalizePath } from '../../core';
-import type { Logger } from '../../core';
+import type { Logger, ProgramRunner } from '../../core';
 import { withOwnerRecordLock } from '../../core';
 import { createGitRunner, type RunGit } from '../git/git-runner';
 import {
@@ -51,6 +51,8 @@ export interface WorktreeServicesDeps {
   readonly ownerDataDir: (...segments: string[]) => string;
   readonly gitPath: () => string | null;
   readonly env?: () => NodeJS.ProcessEnv;
+  /** Where git is started (the app's spawn host); absent: from this process. */
+  readonly programs?: ProgramRunner;
   /** The secret store that wraps archive keys; null answers keep dirty worktrees in place. */
   readonly encryption: {
     isEncryptionAvailable(): boolean;
@@ -103,6 +105,7 @@ export function createWorktreeServices(deps: WorktreeServicesDeps): WorktreeServ
   const canonical = (p: string): string => defaultCanonicalizePath(p);
   let cleanupRef: SafeDirectoryCleanup | null = null;
   const runner = createGitRunner({
+    ...(deps.programs !== undefined ? { programs: deps.programs } : {}),
     gitPath: deps.gitPath,
     env: deps.env ?? (() => process.env),
     // Only a repository the user chose for a task: a worktree record's base or worktree.

@@ -1,0 +1,36 @@
+// Starts the spawn host: the bundled helper beside the main entry (or, from source, its
+// TypeScript file through tsx), with a small environment of its own; each run brings the
+// environment its program needs.
+import { fork } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Logger } from '../../../shared/logger';
+import { minimalChildEnv } from '../process-environment';
+import { SPAWN_HOST_SCRIPT } from './protocol';
+import type { SpawnHostChild } from './spawn-host-client';
+
+export function resolveSpawnHostScript(mainScriptPath = process.argv[1] ?? ''): { script: string; execArgv: string[] } {
+  const besideMain = path.join(path.dirname(mainScriptPath), SPAWN_HOST_SCRIPT);
+  if (existsSync(besideMain)) return { script: besideMain, execArgv: [] };
+  const fromSource = path.join(path.dirname(mainScriptPath), 'core', 'spawn-host', 'spawn-host-process.ts');
+  if (existsSync(fromSource)) return { script: fromSource, execArgv: ['--import', 'tsx'] };
+  return { script: besideMain, execArgv: [] };
+}
+
+export function createSpawnHostFork(deps: {
+  readonly script: { script: string; execArgv: string[] };
+  readonly logger: Logger;
+}): () => SpawnHostChild {
+  return () => {
+    const child = fork(deps.script.script, ['--service=qel-spawn-host'], {
+      cwd: os.tmpdir(),
+      env: minimalChildEnv(),
+      execArgv: deps.script.execArgv,
+      stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+      serialization: 'advanced',
+    });
+    child.stderr?.on('data', (chunk: Buffer) => deps.logger.warn('spawn host said', { text: chunk.toString('utf8').slice(0, 500) }));
+    return child as unknown as SpawnHostChild;
+  };
+}
