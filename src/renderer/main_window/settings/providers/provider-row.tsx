@@ -9,6 +9,7 @@ import type {
 import { DISMISS_LAYER_ATTRIBUTE } from '../escape';
 import { failureText, isSafeBaseUrl } from './provider-errors';
 import { ProviderGroupSection, type ProviderGroupCall } from './provider-group-section';
+import { ProviderMark } from '../../files-review-models/models/provider-mark';
 
 export type PillState = 'connected' | 'suspended' | 'unconfigured';
 
@@ -132,6 +133,12 @@ export function ProviderRow(props: {
         </button>
         <div className="provider-row__text">
           <span className="provider-row__name">
+            <ProviderMark
+              providerId={provider.id}
+              displayName={provider.name}
+              routes={[{ baseUrl: provider.baseUrl }]}
+              margin={false}
+            />
             {provider.name}
             {provider.kind === 'custom' ? (
               <span className="provider-row__tag">{t('settings.providers.custom.tag')}</span>
