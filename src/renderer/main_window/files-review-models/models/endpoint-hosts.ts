@@ -87,7 +87,7 @@ export function endpointHostKind(host: string): EndpointKind | null {
 export function normalizeHost(hostOrAddress: string): string {
   const text = hostOrAddress.trim().toLowerCase();
   if (text === '') return '';
-  let host = text;
+  let host: string;
   if (text.includes('://')) {
     try {
       host = new URL(text).hostname;

@@ -94,23 +94,24 @@ export function modelSearchMatch(model: SearchableModel, query: string, texts: M
 
 const termsMatch = (terms: readonly string[], text: string): boolean => terms.every((term) => text.includes(term));
 
-// The text of each model record, per texts source; a record that is dropped takes its entry
-// with it. A new texts source (another display language) starts afresh.
-const searchTextMemo = new WeakMap<ModelSearchTexts, WeakMap<SearchableModel, string>>();
+// Per texts source: the text of each model record (a record that is dropped takes its entry with
+// it; another display language is another source) and the words of the last query, which the
+// selector asks about for every row at each keystroke.
+interface SearchMemo {
+  readonly texts: WeakMap<SearchableModel, string>;
+  query: string;
+  terms: readonly string[];
+}
+const searchMemos = new WeakMap<ModelSearchTexts, SearchMemo>();
 const englishTexts = tableSearchTexts('en');
 
-function memoText(model: SearchableModel, texts: ModelSearchTexts): string {
-  let byModel = searchTextMemo.get(texts);
-  if (byModel === undefined) {
-    byModel = new WeakMap();
-    searchTextMemo.set(texts, byModel);
+function memoOf(texts: ModelSearchTexts): SearchMemo {
+  let memo = searchMemos.get(texts);
+  if (memo === undefined) {
+    memo = { texts: new WeakMap(), query: '', terms: [] };
+    searchMemos.set(texts, memo);
   }
-  let text = byModel.get(model);
-  if (text === undefined) {
-    text = modelSearchText(model, texts);
-    byModel.set(model, text);
-  }
-  return text;
+  return memo;
 }
 
 /**
@@ -119,6 +120,16 @@ function memoText(model: SearchableModel, texts: ModelSearchTexts): string {
  * once; without it the English tables are used.
  */
 export function matchesModelSearch(query: string, model: SearchableModel, texts: ModelSearchTexts = englishTexts): boolean {
-  const terms = modelSearchTerms(query);
-  return terms.length === 0 || termsMatch(terms, memoText(model, texts));
+  const memo = memoOf(texts);
+  if (memo.query !== query) {
+    memo.query = query;
+    memo.terms = modelSearchTerms(query);
+  }
+  if (memo.terms.length === 0) return true;
+  let text = memo.texts.get(model);
+  if (text === undefined) {
+    text = modelSearchText(model, texts);
+    memo.texts.set(model, text);
+  }
+  return termsMatch(memo.terms, text);
 }

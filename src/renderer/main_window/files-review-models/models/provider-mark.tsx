@@ -40,6 +40,9 @@ const GLYPHS: Readonly<Record<Exclude<LogoKind, 'qe'>, { readonly path: string }
   speech: { path: 'M12 3a3 3 0 0 1 3 3v5a3 3 0 0 1-6 0V6a3 3 0 0 1 3-3Zm-6 8h1.8a4.2 4.2 0 0 0 8.4 0H18a6 6 0 0 1-5.1 5.9V20h-1.8v-3.1A6 6 0 0 1 6 11Z' },
 };
 
+// The gateway's initials, a mark rather than a word.
+const GATEWAY_INITIALS = 'QE';
+
 // Glyphs drawn as strokes rather than filled shapes.
 const STROKED: ReadonlySet<LogoKind> = new Set<LogoKind>(['openrouter']);
 
@@ -72,6 +75,7 @@ function IconSvg(props: {
     const box = props.wide ? { w: 25, h: 15 } : { w: 24, h: 24 };
     return (
       <svg {...common} viewBox={`0 0 ${box.w} ${box.h}`} fill="none">
+        {labelled ? <title>{props.title}</title> : null}
         <rect x="1" y="1" width={box.w - 2} height={box.h - 2} rx="3" stroke="currentColor" strokeWidth="1.6" />
         <text
           x={box.w / 2}
@@ -82,7 +86,7 @@ function IconSvg(props: {
           fontWeight="700"
           fill="currentColor"
         >
-          QE
+          {GATEWAY_INITIALS}
         </text>
       </svg>
     );
@@ -90,6 +94,7 @@ function IconSvg(props: {
   const glyph = GLYPHS[props.kind];
   return (
     <svg {...common} viewBox="0 0 24 24">
+      {labelled ? <title>{props.title}</title> : null}
       {'path' in glyph ? (
         STROKED.has(props.kind) ? (
           <path d={glyph.path} fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round" strokeLinejoin="round" />
@@ -204,7 +209,13 @@ export function ProviderMarkById(props: {
 }
 
 /** The mark beside a model row (its family's, else its provider's service host's), or nothing. */
-export function ModelMark(props: { readonly modelId: string; readonly providerHost?: string; readonly size?: number }) {
+export function ModelMark(props: {
+  readonly modelId: string;
+  readonly providerHost?: string;
+  readonly size?: number;
+  /** The mark's accessible name (the model's manufacturer, say). */
+  readonly title?: string;
+}) {
   const kind = providerMarkFor(props.modelId, props.providerHost);
-  return kind === null ? null : <ProviderIcon kind={kind} size={props.size} />;
+  return kind === null ? null : <ProviderIcon kind={kind} size={props.size} title={props.title} />;
 }

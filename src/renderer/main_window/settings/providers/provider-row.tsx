@@ -9,7 +9,8 @@ import type {
 import { DISMISS_LAYER_ATTRIBUTE } from '../escape';
 import { failureText, isSafeBaseUrl } from './provider-errors';
 import { ProviderGroupSection, type ProviderGroupCall } from './provider-group-section';
-import { ProviderMark } from '../../files-review-models/models/provider-mark';
+import { ModelMark, ProviderMark } from '../../files-review-models/models/provider-mark';
+import { modelManufacturer } from '../../files-review-models/models/model-manufacturer';
 
 export type PillState = 'connected' | 'suspended' | 'unconfigured';
 
@@ -160,6 +161,12 @@ export function ProviderRow(props: {
                   )}
                   onClick={() => calls.setModelEnabled(provider.id, model, off)}
                 >
+                  <ModelMark
+                    modelId={model}
+                    providerHost={provider.baseUrl}
+                    size={11}
+                    title={modelManufacturer({ id: model }, (key) => t(`modelNames.manufacturers.${key}`))?.label}
+                  />
                   {model}
                 </button>
               );
