@@ -198,9 +198,12 @@ export function NewTaskPage(props: NewTaskPageProps) {
   const worktree = useWorktreeOption(api, detection.loading ? null : detection.data);
   const worktreeMissing = worktree.enabled && worktree.choice === null;
   // The main process follows the page's choice: a task made without a window takes it.
+  // Not before the provider list is read: until then the engine shown is only the fallback.
+  const providersRead = providers.status === 'ready';
   useEffect(() => {
+    if (!providersRead) return;
     api.maker.syncNewMakerDraft(draftSyncOf(owner.getDataOwnerStamp(), chosenRuntime, chosenModel, worktree.enabled));
-  }, [api, owner, chosenRuntime, chosenModel, worktree.enabled]);
+  }, [api, owner, providersRead, chosenRuntime, chosenModel, worktree.enabled]);
 
   const chooseFolder = async (): Promise<void> => {
     const answer = (await api.dialog.showOpenDirectory(folder ? { defaultPath: folder } : {})) as {
