@@ -129,14 +129,17 @@ describe.skipIf(!canRun)('account providers in the providers tab and on the new-
 
   const overlay = () => page.getByRole('dialog', { name: 'Settings' });
   const row = (name: string) => overlay().locator('.provider-row', { hasText: name });
-  const engines = async (): Promise<string[]> => {
+  /** The models the new-task page offers for Codex. */
+  const codexModels = async (): Promise<string[]> => {
     await page.getByRole('button', { name: 'New task', exact: true }).click();
     await page.locator('.new-task-page').waitFor();
-    return page.getByRole('combobox', { name: 'Engine' }).locator('option').allTextContents();
+    await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Ultra' });
+    const models = page.getByRole('combobox', { name: 'Model', exact: true });
+    return (await models.count()) === 0 ? [] : models.locator('option').allTextContents();
   };
 
   it('shows the signed-in ChatGPT account as connected without sign-in buttons, and offers Codex for a new task', async () => {
-    expect(await engines()).toContain('Vel Ultra');
+    await expect.poll(async () => (await codexModels()).some((text) => text.includes('via ChatGPT account'))).toBe(true);
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     await overlay().waitFor();
     const chatgpt = row('ChatGPT account');
@@ -172,7 +175,7 @@ describe.skipIf(!canRun)('account providers in the providers tab and on the new-
     fs.writeFileSync(path.join(codexHome, 'disconnected'), '');
     await page.keyboard.press('Escape');
     await overlay().waitFor({ state: 'detached' });
-    expect(await engines()).not.toContain('Vel Ultra');
+    await expect.poll(async () => (await codexModels()).some((text) => text.includes('via ChatGPT account'))).toBe(false);
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     await row('ChatGPT account').getByTestId('provider-pill').filter({ hasText: 'Not configured' }).waitFor();
   });

@@ -258,26 +258,6 @@ describe.skipIf(!canRun)('new-task page in Chromium', () => {
     await page.close();
   });
 
-  it('offers only runtimes with a usable provider, and a notice in place of the start button when none is', async () => {
-    const dir = makeTestDir('new-task-none');
-    const { child: bare, address: bareAddress } = await startMain(
-      path.join(dir, 'user-data'),
-      path.join(dir, 'home'),
-    );
-    try {
-      const page = await browser.newPage();
-      await page.goto(bareAddress);
-      await page.locator('[data-boot-status="connected"]').waitFor();
-      await page.getByRole('button', { name: 'New task', exact: true }).click();
-      await page.getByRole('status').filter({ hasText: 'No model provider is ready' }).waitFor();
-      expect(await page.getByRole('button', { name: 'Send', exact: true }).count()).toBe(0);
-      await page.screenshot({ path: path.join(shots, 'new-task-no-provider.png') });
-      await page.close();
-    } finally {
-      await stopMain(bare);
-    }
-  });
-
   it('--open-folder opens the new-task page with that folder chosen', async () => {
     const dir = makeTestDir('new-task-open-folder');
     const folder = makeGitRepo(path.join(dir, 'repo'));

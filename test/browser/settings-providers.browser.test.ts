@@ -136,7 +136,7 @@ describe.skipIf(!canRun)('settings overlay and providers tab in Chromium', () =>
     return (await page.locator('.task-view').getAttribute('data-session-id')) ?? '';
   }
 
-  it('opens Settings from the rail, closes on Escape, and opens on the providers tab from the new-task notice', async () => {
+  it('opens Settings from the rail, closes on Escape, and opens on the providers tab from a start without a provider', async () => {
     await openSettings();
     await expect.poll(() => overlay().getByRole('button', { name: 'Providers' }).getAttribute('aria-current')).toBe('page');
     await overlay().getByText('Click "Add provider" below to connect your first model source').waitFor();
@@ -149,8 +149,15 @@ describe.skipIf(!canRun)('settings overlay and providers tab in Chromium', () =>
     await overlay().waitFor({ state: 'detached' });
 
     await page.getByRole('button', { name: 'New task', exact: true }).click();
-    await page.getByText('Add a provider and store its key in Settings').waitFor();
-    await page.getByRole('link', { name: 'Connect a provider' }).click();
+    await page.getByRole('button', { name: 'Choose a folder' }).click();
+    const folderDialog = page.locator('[data-surface="openDialog"]');
+    await folderDialog.locator('input').fill(repo);
+    await folderDialog.getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('first try');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    const noSource = page.getByRole('alertdialog', { name: 'No model provider is ready' });
+    await noSource.getByText('Add a provider and store its key in Settings').waitFor();
+    await noSource.getByRole('button', { name: 'Connect a provider' }).click();
     await overlay().waitFor();
     await expect.poll(() => overlay().getByRole('button', { name: 'Providers' }).getAttribute('aria-current')).toBe('page');
   });

@@ -3,8 +3,6 @@
 // window names which items it wants, never the paths that are read or written, so no page can
 // have files written outside a workspace's own configuration files.
 import { execFile } from 'node:child_process';
-import { createRequire } from 'node:module';
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 import {
   AgentVersionChannels,
@@ -15,6 +13,7 @@ import { throwIpcError } from '../../shared/ipc/errors';
 import type { ChannelHandler, DesktopShell } from '../platform';
 import { createAgentReleaseLookup, createUpdateSettingsStore, updateSourceOf, type Logger, type OutboundFetch } from '../core';
 import { createAgentBinaryVersions, detectCrossAgentItems, runCrossAgentConversion, type AgentBinary } from '../runtimes';
+import { findCodexLauncher } from './runtimes';
 
 const AGENT_KINDS = new Set(['claude-code', 'codex', 'pi']);
 const VERSION_TIMEOUT_MS = 15_000;
@@ -24,14 +23,9 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 /** The Codex command-line tool as the app runs it: its launcher script under this Node.js. */
 export function codexBinary(): AgentBinary {
-  let launcher: string | null;
-  try {
-    launcher = createRequire(import.meta.url).resolve('@openai/codex/bin/codex.js');
-  } catch {
-    launcher = null;
-  }
+  const launcher = findCodexLauncher();
   return {
-    path: launcher !== null && existsSync(launcher) ? launcher : null,
+    path: launcher,
     run: (args) =>
       new Promise((resolve, reject) => {
         if (launcher === null) {

@@ -228,8 +228,20 @@ export const codexBehaviorFlags = (codexHome: string): Record<string, string> =>
   RUST_LOG: 'warn',
 });
 
+/** The launcher script of the installed Codex package, or null where none is installed. */
+export function findCodexLauncher(): string | null {
+  try {
+    const launcher = createRequire(import.meta.url).resolve('@openai/codex/bin/codex.js');
+    return fs.existsSync(launcher) ? launcher : null;
+  } catch {
+    return null;
+  }
+}
+
 function codexLauncher(): string {
-  return createRequire(import.meta.url).resolve('@openai/codex/bin/codex.js');
+  const launcher = findCodexLauncher();
+  if (launcher === null) throw new Error('the Codex runtime (@openai/codex) is not installed');
+  return launcher;
 }
 
 function buildCodexProxy(

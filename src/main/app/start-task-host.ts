@@ -108,11 +108,12 @@ import { startCatalogReload } from './catalog-reload-wiring';
 import { createProviderConnectionCheck } from './provider-connection';
 import { createAccountState } from './account-state-wiring';
 import { createAccountModelDiscovery, createModelOverridesStore, type AccountModelDiscovery } from '../providers';
-import { findClaudeExecutable, processExecutableLookup } from '../runtimes';
+import { defaultPiCommand, findClaudeExecutable, processExecutableLookup } from '../runtimes';
 import { createStoredProviderSecrets } from './stored-provider-secrets';
 import { providerListOf, startProviderListPush, withProviderListPushOnKeyChange } from './provider-list';
 import { providerRoutesOf } from './provider-routes';
-import { buildRuntimes } from './runtimes';
+import { buildRuntimes, findCodexLauncher } from './runtimes';
+import { registerAgentStatusCalls } from './agent-status-calls';
 import { createAutoReviewText } from './auto-review-text';
 import { proxyBodyBudgetFromSettings } from './proxy-limits-setting';
 import { codexBodyDumpsSetting } from './codex-proxy-dump-setting';
@@ -1164,6 +1165,24 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     guard,
     duzid: () => engine.services.duzid,
   });
+  const removeAgentStatusCalls = registerAgentStatusCalls({
+    transport: shell,
+    assertTrustedSender,
+    guard,
+    availableAgents: () => engine.services.duzid.listAvailableAgents(),
+    componentFound: {
+      'claude-code': () => (claudeExecutable ??= { path: findClaudeExecutable(processExecutableLookup()) }).path !== undefined,
+      codex: () => findCodexLauncher() !== null,
+      pi: () => {
+        try {
+          defaultPiCommand();
+          return true;
+        } catch {
+          return false;
+        }
+      },
+    },
+  });
   const removeTaskTags = registerTaskTagsHandler({
     handle: (channel, handler) => shell.handle(channel, handler),
     assertTrustedSender,
@@ -1252,6 +1271,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         removeSlashCommands();
         removeClaudeMemoryStats();
         removeEngineMemoryCalls();
+        removeAgentStatusCalls();
         stopCodexRouteWatch();
         removeGoalCalls();
         await goals.dispose();

@@ -2,6 +2,7 @@
 // one call, one synchronous read, one one-way message or one subscription of the main process.
 // Raw answers are cleaned here: malformed pushes are dropped, snapshots validated and copied,
 // and an open-path call whose reply was lost becomes an ordinary failure result.
+import type { AgentKind } from '../../shared/agent';
 import { uploadImageInParts, type ImageUploadRequest } from './image-upload';
 import { AgentVersionChannels, CrossAgentChannels } from '../../shared/ipc/window-api/cross-agent';
 import {
@@ -284,6 +285,10 @@ export interface WindowApi {
     listSlashCommands(args: StopArgs): Promise<unknown>;
     /** An engine's own memory setting (`AgentMemoryStatus`), or null where it has none. */
     getEngineMemory(engine: string): Promise<unknown>;
+    readonly agent: {
+      /** Whether the runtime can start on this computer (`AgentStatusRecord`: `binaryReady`). */
+      getStatus(agentKind: AgentKind): Promise<unknown>;
+    };
     /** Runs a desktop slash command; rejects for a command the registry does not hold. */
     executeDesktopCommand(args: ExecuteDesktopCommandArgs): Promise<unknown>;
     /** The task's goal (`GoalRecord`), or null. */
@@ -724,6 +729,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       inspectQueue: (args) => transport.invoke(MakerChannels.INSPECT_QUEUE, args),
       listSlashCommands: (args) => transport.invoke(MakerChannels.LIST_SLASH_COMMANDS, args),
       getEngineMemory: (engine) => transport.invoke(MakerChannels.GET_ENGINE_MEMORY, engine),
+      agent: Object.freeze({ getStatus: (agentKind: AgentKind) => transport.invoke(MakerChannels.AGENT_GET_STATUS, agentKind) }),
       executeDesktopCommand: (args) => transport.invoke(MakerChannels.EXECUTE_DESKTOP_COMMAND, args),
       getGoal: (args) => transport.invoke(MakerChannels.GET_GOAL, args),
       clearGoal: (args) => transport.invoke(MakerChannels.CLEAR_GOAL, args),

@@ -94,6 +94,8 @@ export const MakerChannels = {
   LIST_SLASH_COMMANDS: 'maker:list-slash-commands',
   /** An engine (agent kind); `AgentMemoryStatus | null`: whether the engine's own memory feature is on, null where it has none. */
   GET_ENGINE_MEMORY: 'maker:memory:get',
+  /** An agent kind; `AgentStatusRecord`: whether that runtime's component is installed and ready. */
+  AGENT_GET_STATUS: 'maker:agent:get-status',
   /** `ExecuteDesktopCommandArgs`; `{ok}`: runs a command of the desktop command registry. */
   EXECUTE_DESKTOP_COMMAND: 'maker:execute-desktop-command',
   /** `StopArgs`; `GoalRecord | null`: the task's goal. */
@@ -126,6 +128,13 @@ export const MakerChannels = {
   SET_MODEL_ACCESS_OVERRIDES: 'maker:set-model-access-overrides',
 } as const;
 export type MakerChannel = (typeof MakerChannels)[keyof typeof MakerChannels];
+
+/** A runtime's state on this computer as windows see it before a start. */
+export interface AgentStatusRecord {
+  readonly agentKind: AgentKind;
+  /** False when the runtime's component is not installed or the runtime could not be set up. */
+  readonly binaryReady: boolean;
+}
 
 /** The full list of a task's writable folders; a folder not listed before must have been picked in the folder dialog for this task. */
 export interface SetWritableDirsArgs {
@@ -738,6 +747,7 @@ export interface MakerCalls {
   readonly [MakerChannels.GET_BOOT_SESSION]: { args: []; result: BootSession | null };
   readonly [MakerChannels.LIST_SLASH_COMMANDS]: { args: [StopArgs]; result: ListSlashCommandsResult };
   readonly [MakerChannels.GET_ENGINE_MEMORY]: { args: [string]; result: AgentMemoryStatus | null };
+  readonly [MakerChannels.AGENT_GET_STATUS]: { args: [AgentKind]; result: AgentStatusRecord };
   readonly [MakerChannels.EXECUTE_DESKTOP_COMMAND]: { args: [ExecuteDesktopCommandArgs]; result: { ok: true } };
   readonly [MakerChannels.REPORT_TASK_IN_FRONT]: { args: [TaskInFrontArgs]; result: null };
   readonly [MakerChannels.GET_GOAL]: { args: [StopArgs]; result: GoalRecord | null };

@@ -9,6 +9,8 @@ import type {
 import { DISMISS_LAYER_ATTRIBUTE } from '../escape';
 import { failureText, isSafeBaseUrl } from './provider-errors';
 import { ProviderGroupSection, type ProviderGroupCall } from './provider-group-section';
+import { ModelMark, ProviderMark } from '../../files-review-models/models/provider-mark';
+import { modelManufacturer } from '../../files-review-models/models/model-manufacturer';
 
 export type PillState = 'connected' | 'suspended' | 'unconfigured';
 
@@ -132,6 +134,12 @@ export function ProviderRow(props: {
         </button>
         <div className="provider-row__text">
           <span className="provider-row__name">
+            <ProviderMark
+              providerId={provider.id}
+              displayName={provider.name}
+              routes={[{ baseUrl: provider.baseUrl }]}
+              margin={false}
+            />
             {provider.name}
             {provider.kind === 'custom' ? (
               <span className="provider-row__tag">{t('settings.providers.custom.tag')}</span>
@@ -153,6 +161,12 @@ export function ProviderRow(props: {
                   )}
                   onClick={() => calls.setModelEnabled(provider.id, model, off)}
                 >
+                  <ModelMark
+                    modelId={model}
+                    providerHost={provider.baseUrl}
+                    size={11}
+                    title={modelManufacturer({ id: model }, (key) => t(`modelNames.manufacturers.${key}`))?.label}
+                  />
                   {model}
                 </button>
               );

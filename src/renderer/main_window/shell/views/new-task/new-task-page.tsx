@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useLocation, useNavigate } from 'react-router';
-import type { AgentKind } from '../../../../../shared/agent';
+import { AGENT_KINDS, shortAgentKind, type AgentKind } from '../../../../../shared/agent';
 import { readCwdDetection, type CwdDetection } from '../../../../../shared/ipc/window-api/workspace';
 import { readRecentWorkdirList, type RecentWorkdirRecord } from '../../../../../shared/ipc/localDb';
 import { isIpcErrorCode, type IpcErrorCode } from '../../../../../shared/ipc/errors';
@@ -30,10 +30,19 @@ import {
   type WorktreeProgress,
 } from './session-worktree';
 import { useDetectCwd } from './lookups';
-import { offeredModels, offeredRuntimes, runtimeLabelKey, type OfferedModel } from './offered-runtimes';
+import { offeredModels, runtimeLabelKey, type OfferedModel } from './offered-runtimes';
 import { draftSyncOf } from './draft-sync';
 import { useWorktreeOption, WorktreeOptionRow } from './worktree-option';
 import { ModelVisibilityControls } from '../../../files-review-models/models/model-visibility-controls';
+import {
+  listedProviders,
+  providerServesAgent,
+  READINESS_DIALOGS,
+  readinessDialogKind,
+  useAgentReadiness,
+  type AgentReadinessSources,
+} from '../../../files-review-models/models/agent-readiness';
+import { useConfirmDialog } from '../../../chat/composer/confirm-dialog';
 
 /** The draft key of the page's composer (and the media of its images until the task exists). */
 const NEW_TASK_DRAFT_KEY = 'new-task';
@@ -44,18 +53,17 @@ export interface NewTaskPageProps {
   readonly initialFolder?: string | null;
 }
 
-type Providers =
-  | { readonly status: 'loading' }
-  | { readonly status: 'ready'; readonly runtimes: readonly AgentKind[]; readonly answer: unknown };
+type Providers = { readonly status: 'loading' } | { readonly status: 'ready'; readonly answer: unknown };
 
-function useOfferedRuntimes(api: WindowApi): Providers {
+/** The window's provider list, read again after every change of it. */
+function useProviderList(api: WindowApi): Providers {
   const [state, setState] = useState<Providers>({ status: 'loading' });
   useEffect(() => {
     let live = true;
     const load = (): void => {
       api.maker.listProviders().then(
-        (answer: unknown) => live && setState({ status: 'ready', runtimes: offeredRuntimes(answer), answer }),
-        () => live && setState({ status: 'ready', runtimes: [], answer: null }),
+        (answer: unknown) => live && setState({ status: 'ready', answer }),
+        () => live && setState({ status: 'ready', answer: null }),
       );
     };
     load();
@@ -137,7 +145,7 @@ export function NewTaskPage(props: NewTaskPageProps) {
   useEffect(() => {
     if (typeof handedFolder === 'string' && handedFolder !== '') setFolder(handedFolder);
   }, [handedFolder, location.key]);
-  const providers = useOfferedRuntimes(api);
+  const providers = useProviderList(api);
   const recentFolders = useRecentFolders(api);
   const chat = useChatActions();
   const { sessions, owner, modelVisibility } = useShellServices();
@@ -160,10 +168,20 @@ export function NewTaskPage(props: NewTaskPageProps) {
       ),
     [listed, t],
   );
-  const runtimes = providers.status === 'ready' ? providers.runtimes : [];
-  const chosenRuntime = runtime !== null && runtimes.includes(runtime) ? runtime : (runtimes[0] ?? null);
+  // Every engine is offered; until the person picks one, the first that a provider serves.
+  const servedRuntime =
+    providers.status === 'ready'
+      ? AGENT_KINDS.find((kind) => listedProviders(providers.answer).some((entry) => providerServesAgent(entry, kind)))
+      : undefined;
+  const chosenRuntime: AgentKind = runtime ?? servedRuntime ?? 'claude-code';
+  const readinessSources = useMemo<AgentReadinessSources>(
+    () => ({ getStatus: (kind) => api.maker.agent.getStatus(kind), listProviders: () => api.maker.listProviders() }),
+    [api],
+  );
+  const { revalidate } = useAgentReadiness(readinessSources, shortAgentKind(chosenRuntime));
+  const { confirm, view: readinessDialog } = useConfirmDialog();
   const models: readonly OfferedModel[] =
-    providers.status === 'ready' && chosenRuntime !== null ? offeredModels(providers.answer, chosenRuntime) : [];
+    providers.status === 'ready' ? offeredModels(providers.answer, chosenRuntime) : [];
   const [modelChoice, setModelChoice] = useState<OfferedModel | null>(null);
   const chosenModel =
     modelChoice !== null && models.some((entry) => entry.key === modelChoice.key) ? modelChoice : null;
@@ -180,10 +198,12 @@ export function NewTaskPage(props: NewTaskPageProps) {
   const worktree = useWorktreeOption(api, detection.loading ? null : detection.data);
   const worktreeMissing = worktree.enabled && worktree.choice === null;
   // The main process follows the page's choice: a task made without a window takes it.
+  // Not before the provider list is read: until then the engine shown is only the fallback.
+  const providersRead = providers.status === 'ready';
   useEffect(() => {
-    if (chosenRuntime === null) return;
+    if (!providersRead) return;
     api.maker.syncNewMakerDraft(draftSyncOf(owner.getDataOwnerStamp(), chosenRuntime, chosenModel, worktree.enabled));
-  }, [api, owner, chosenRuntime, chosenModel, worktree.enabled]);
+  }, [api, owner, providersRead, chosenRuntime, chosenModel, worktree.enabled]);
 
   const chooseFolder = async (): Promise<void> => {
     const answer = (await api.dialog.showOpenDirectory(folder ? { defaultPath: folder } : {})) as {
@@ -221,11 +241,28 @@ export function NewTaskPage(props: NewTaskPageProps) {
     { text, images, sessionReferences }: ComposerSend,
     restore: (error: unknown) => void,
   ): Promise<void> => {
-    if (folder === null || chosenRuntime === null || busy || worktreeMissing) {
+    if (folder === null || busy || worktreeMissing) {
       restore(new Error(t('newChat.folderPicker.selectFolder')));
       return;
     }
     setBusy(true);
+    // The engine must be able to run here and have a source of models; otherwise the message
+    // comes back and the matching dialog leads to the providers settings.
+    const dialogKind = readinessDialogKind(await revalidate());
+    if (dialogKind !== null) {
+      const dialog = READINESS_DIALOGS[dialogKind];
+      restore(new Error(t(dialog.title)));
+      setBusy(false);
+      const accepted = await confirm({
+        title: t(dialog.title),
+        description: t(dialog.description),
+        confirmText: t(dialog.confirm),
+        cancelText: t(dialog.cancel),
+      });
+      // The window's address holds its token in the fragment: the settings are a route, not an address.
+      if (accepted) void navigate(`/settings?tab=${dialog.settingsTab}`);
+      return;
+    }
     // The worktree's refusal as the progress reported it, for the message put back; once the
     // worktree is made, a failure is the task's own.
     let worktreeFailure: string | null = null;
@@ -313,7 +350,6 @@ export function NewTaskPage(props: NewTaskPageProps) {
       return `${data.currentBranch ?? ''} · ${t('newChat.worktree.alreadyInWorktree')}`;
     return data.currentBranch;
   };
-  const noRuntime = providers.status === 'ready' && runtimes.length === 0;
 
   return (
     <div
@@ -392,76 +428,56 @@ export function NewTaskPage(props: NewTaskPageProps) {
             : `${t('ccAgent.layout.worktreeFailed')} · ${worktreeProgress.name}`}
         </p>
       ) : null}
-      {runtimes.length > 0 ? (
-        <div className="new-task-page__row">
+      <div className="new-task-page__row">
+        <select
+          aria-label={t('newChat.agentSelect.label')}
+          value={chosenRuntime}
+          onChange={(event) => setRuntime(event.target.value as AgentKind)}
+        >
+          {AGENT_KINDS.map((kind) => (
+            <option key={kind} value={kind}>
+              {t(runtimeLabelKey(kind))}
+            </option>
+          ))}
+        </select>
+        {models.length > 0 ? (
           <select
-            aria-label={t('newChat.agentSelect.label')}
-            value={chosenRuntime ?? ''}
-            disabled={runtimes.length === 0}
-            onChange={(event) => setRuntime(event.target.value as AgentKind)}
+            aria-label={t('chat.systemCard.status.model')}
+            value={chosenModel?.key ?? ''}
+            disabled={busy}
+            onChange={(event) => setModelChoice(models.find((entry) => entry.key === event.target.value) ?? null)}
           >
-            {runtimes.map((kind) => (
-              <option key={kind} value={kind}>
-                {t(runtimeLabelKey(kind))}
+            <option value="">{t('newChat.modelSelector.trigger.placeholder')}</option>
+            {models.map((entry) => (
+              <option key={entry.key} value={entry.key}>
+                {`${entry.model} · ${t('newChat.modelSelector.source.viaSource', { source: entry.providerName })}`}
               </option>
             ))}
           </select>
-          {models.length > 0 ? (
-            <select
-              aria-label={t('chat.systemCard.status.model')}
-              value={chosenModel?.key ?? ''}
-              disabled={busy}
-              onChange={(event) => setModelChoice(models.find((entry) => entry.key === event.target.value) ?? null)}
-            >
-              <option value="">{t('newChat.modelSelector.trigger.placeholder')}</option>
-              {models.map((entry) => (
-                <option key={entry.key} value={entry.key}>
-                  {`${entry.model} · ${t('newChat.modelSelector.source.viaSource', { source: entry.providerName })}`}
-                </option>
-              ))}
-            </select>
-          ) : null}
-          {chosenRuntime !== null ? (
-            <ModelVisibilityControls store={modelVisibility} agentKind={chosenRuntime} chosen={chosenModel} disabled={busy} />
-          ) : null}
-        </div>
-      ) : null}
-      {noRuntime ? (
-        <div className="new-task-page__notice" role="status">
-          <strong>{t('newChat.noProvider.title')}</strong>
-          <p>{t('newChat.noProvider.description')}</p>
-          {/* The window's address holds its token in the fragment: the link is a route, not an address. */}
-          <button
-            type="button"
-            role="link"
-            className="new-task-page__connect"
-            onClick={() => void navigate('/settings?tab=providers')}
-          >
-            {t('newChat.noProvider.connect')}
-          </button>
-        </div>
-      ) : (
-        <ComposerEditor
-          sessionId={NEW_TASK_DRAFT_KEY}
-          running={false}
-          send={start}
-          stop={() => Promise.resolve()}
-          drafts={drafts}
-          placeholder={t('newChat.chatInput.createAgentPlaceholder')}
-          workingDir={folder}
-          canSend={folder !== null && chosenRuntime !== null && !busy && !worktreeMissing}
-          storeImage={storeImage}
-          attachRef={attach}
-          fillRef={fill}
-          getFilePath={(file) => api.getFilePath(file)}
-          statPath={(path) => api.fsBrowse.statPath(path) as Promise<{ kind: string }>}
-          platform={windowPlatform(api) ?? 'linux'}
-          imageRefusal={chosenRuntime === 'pi' ? t('ipcError.PI_IMAGE_INPUT_UNSUPPORTED') : null}
-          stageFile={stageFile}
-          mentionCandidates={mentionCandidates}
-        />
-      )}
-      {noRuntime ? null : <HomeSuggestions disabled={busy} onChoose={(prompt) => fill.current?.(prompt)} />}
+        ) : null}
+        <ModelVisibilityControls store={modelVisibility} agentKind={chosenRuntime} chosen={chosenModel} disabled={busy} />
+      </div>
+      <ComposerEditor
+        sessionId={NEW_TASK_DRAFT_KEY}
+        running={false}
+        send={start}
+        stop={() => Promise.resolve()}
+        drafts={drafts}
+        placeholder={t('newChat.chatInput.createAgentPlaceholder')}
+        workingDir={folder}
+        canSend={folder !== null && !busy && !worktreeMissing}
+        storeImage={storeImage}
+        attachRef={attach}
+        fillRef={fill}
+        getFilePath={(file) => api.getFilePath(file)}
+        statPath={(path) => api.fsBrowse.statPath(path) as Promise<{ kind: string }>}
+        platform={windowPlatform(api) ?? 'linux'}
+        imageRefusal={chosenRuntime === 'pi' ? t('ipcError.PI_IMAGE_INPUT_UNSUPPORTED') : null}
+        stageFile={stageFile}
+        mentionCandidates={mentionCandidates}
+      />
+      <HomeSuggestions disabled={busy} onChoose={(prompt) => fill.current?.(prompt)} />
+      {readinessDialog}
     </div>
   );
 }

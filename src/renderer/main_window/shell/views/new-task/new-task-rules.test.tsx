@@ -5,7 +5,6 @@ import { FittedImage, StepStatusIcon } from './brand-mark';
 import { buildCollaboration, setNewSessionCollaboration } from './collaboration';
 import { useDetectCwd, useSuggestName } from './lookups';
 import { outgoingMessagePreview } from './message-preview';
-import { offeredRuntimes } from './offered-runtimes';
 import { handlePageDrop, type PageDropDeps } from './page-drop';
 import {
   createSessionWorktree,
@@ -229,20 +228,6 @@ describe('collaboration set-up and offered runtimes', () => {
     expect(JSON.parse([...data.values()][0]!)).toMatchObject({
       collaboration: { enabled: true, worker: 'cc' },
     });
-  });
-
-  it('offers the runtimes that a connected provider routes and has models for', () => {
-    const provider = (over: Record<string, unknown>) => ({
-      id: 'p',
-      connected: true,
-      suspended: false,
-      routing: { 'claude-code': { disabled: false }, codex: { disabled: true } },
-      models: { 'claude-code': [{ id: 'm' }], codex: [{ id: 'm' }], pi: [{ id: 'm' }] },
-      ...over,
-    });
-    expect(offeredRuntimes({ providers: [provider({})] })).toEqual(['claude-code']);
-    expect(offeredRuntimes({ providers: [provider({ connected: false })] })).toEqual([]);
-    expect(offeredRuntimes(null)).toEqual([]);
   });
 });
 

@@ -1,26 +1,10 @@
-// Which runtimes the new-task page offers: those for which some connected, unsuspended provider
-// has a route that is not switched off and at least one model.
-import { AGENT_KINDS, type AgentKind } from '../../../../../shared/agent';
+// The models the new-task page offers for a runtime, from the providers that serve it (the
+// readiness rule of the model selector), and the engine names of the page's engine choice.
+import type { AgentKind } from '../../../../../shared/agent';
+import { listedProviders, providerServesAgent } from '../../../files-review-models/models/agent-readiness';
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
-
-function providerServes(provider: Record<string, unknown>, kind: AgentKind): boolean {
-  if (provider['connected'] === false || provider['suspended'] === true) return false;
-  const routing = isRecord(provider['routing']) ? provider['routing'][kind] : undefined;
-  if (!isRecord(routing) || routing['disabled'] === true) return false;
-  const models = isRecord(provider['models']) ? provider['models'][kind] : undefined;
-  return Array.isArray(models) && models.length > 0;
-}
-
-/** The runtimes a `maker.listProviders` answer makes usable, in the app's own order. */
-export function offeredRuntimes(answer: unknown): AgentKind[] {
-  const providers =
-    isRecord(answer) && Array.isArray(answer['providers']) ? (answer['providers'] as unknown[]) : [];
-  return AGENT_KINDS.filter((kind) =>
-    providers.some((provider) => isRecord(provider) && providerServes(provider, kind)),
-  );
-}
 
 /** The short vendor key of a runtime, as the texts name the engine tiers. */
 export function runtimeLabelKey(
@@ -44,11 +28,9 @@ export interface OfferedModel {
 
 /** The models of the runtime's usable providers, in list order, the switched-off ones left out. */
 export function offeredModels(answer: unknown, kind: AgentKind): OfferedModel[] {
-  const providers =
-    isRecord(answer) && Array.isArray(answer['providers']) ? (answer['providers'] as unknown[]) : [];
   const offered: OfferedModel[] = [];
-  for (const provider of providers) {
-    if (!isRecord(provider) || !providerServes(provider, kind) || typeof provider['id'] !== 'string') continue;
+  for (const provider of listedProviders(answer)) {
+    if (!isRecord(provider) || !providerServesAgent(provider, kind) || typeof provider['id'] !== 'string') continue;
     const providerId = provider['id'];
     const providerName = typeof provider['name'] === 'string' ? provider['name'] : providerId;
     const models = (provider['models'] as Record<string, unknown[]>)[kind] ?? [];

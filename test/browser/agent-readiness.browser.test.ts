@@ -1,0 +1,103 @@
+// Readiness before a start on the new-task page, in real Chromium on the real main process: with
+// no provider a start asks for a source and its button opens the providers settings; with the pi
+// component missing (its package's entry hidden from the app's process) a pi start says so.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt } from '../e2e/app-process.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { startRealApp, type RealApp } from './real-app.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('agent readiness browser tests');
+const shots = path.join(root, '.test-tmp', 'screenshots');
+const hidePi = pathToFileURL(path.join(root, 'test', 'fixtures', 'hide-pi-runtime.mjs')).href;
+
+describe.skipIf(!canRun)('agent readiness on the new-task page', () => {
+  let browser: Browser;
+  const apps: RealApp[] = [];
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await Promise.all(apps.map((app) => app.stop()));
+  });
+
+  /** A fresh app without providers (`env` for its process), its new-task page with a folder chosen. */
+  async function newTaskPage(name: string, env?: Record<string, string>): Promise<Page> {
+    const app = await startRealApp(name, env === undefined ? {} : { env });
+    apps.push(app);
+    const folder = path.join(makeTestDir(`${name}-folder`), 'work');
+    mkdirSync(folder);
+    const page = await browser.newPage({ viewport: { width: 1100, height: 720 } });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await page.locator('.new-task-page').waitFor();
+    await page.getByRole('button', { name: 'Choose a folder' }).click();
+    const dialog = page.locator('[data-surface="openDialog"]');
+    await dialog.locator('input').fill(folder);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('button', { name: folder, exact: true }).waitFor();
+    return page;
+  }
+
+  const composer = (page: Page) => page.getByRole('textbox', { name: 'Describe what the agent should do' });
+
+  async function startWith(page: Page, engine: string, text: string): Promise<void> {
+    await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: engine });
+    await composer(page).fill(text);
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+  }
+
+  it('with no provider, a start asks for a source and the dialog button opens the providers tab', async () => {
+    const page = await newTaskPage('readiness-none');
+    await startWith(page, 'Vel Pro', 'plan my week');
+    const asked = page.getByRole('alertdialog', { name: 'No model provider is ready' });
+    await asked.getByText('Add a provider and store its key in Settings, then come back to start a task.').waitFor();
+    // The message is kept for the start after the provider is added.
+    await expect.poll(() => composer(page).textContent()).toBe('plan my week');
+    expect(await page.locator('.task-view').count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'readiness-no-source.png') });
+
+    await asked.getByRole('button', { name: 'Connect a provider' }).click();
+    const settings = page.getByRole('dialog', { name: 'Settings' });
+    await settings.waitFor();
+    await expect
+      .poll(() => settings.getByRole('button', { name: 'Providers' }).getAttribute('aria-current'))
+      .toBe('page');
+    await settings.getByText('Click "Add provider" below to connect your first model source').waitFor();
+    expect(await asked.count()).toBe(0);
+    await page.close();
+  });
+
+  it('pi with its component missing says so before a start; Claude Code still asks for a source', async () => {
+    const page = await newTaskPage('readiness-pi-missing', { NODE_OPTIONS: `--import=${hidePi}` });
+    await startWith(page, 'Vel Mini', 'tidy the notes');
+    const asked = page.getByRole('alertdialog', { name: 'Pi is not ready' });
+    await asked
+      .getByText('The Pi component is not ready yet, so this feature cannot be used.', { exact: false })
+      .waitFor();
+    await asked.getByRole('button', { name: 'Go to Settings' }).waitFor();
+    await page.screenshot({ path: path.join(shots, 'readiness-pi-missing.png') });
+
+    await asked.getByRole('button', { name: 'Cancel' }).click();
+    await asked.waitFor({ state: 'detached' });
+    // The message came back with the reason beside it.
+    await expect.poll(() => composer(page).textContent()).toBe('tidy the notes');
+    await page.getByText('Pi is not ready', { exact: true }).waitFor();
+
+    await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Pro' });
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.getByRole('alertdialog', { name: 'No model provider is ready' }).waitFor();
+    await page.close();
+  });
+});
