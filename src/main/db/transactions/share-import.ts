@@ -3,9 +3,9 @@
 // is refused unless the import overwrites it, which replaces its row and its messages.
 import type { DbConnection } from '../connection.js';
 import { defineTxFamily } from './dispatcher.js';
-import { TxCodedError } from './errors.js';
+import { TxArgumentError, TxCodedError } from './errors.js';
 import { clearListCaches } from './message-shared.js';
-import { defineTx, txAny, txArgs, txFlag, txNumber, type ShapeOut } from './tx-schema.js';
+import { defineTx, txArgs, txCustom, txFlag, txNumber, type ShapeOut } from './tx-schema.js';
 
 export interface ShareImportMessage {
   readonly id: string;
@@ -58,9 +58,20 @@ export interface ShareImportTeam {
   }[];
 }
 
+// The importer has checked every field of the file; here only the shape of the lists is held.
+const sessionList = txCustom<readonly ShareImportSession[], readonly ShareImportSession[]>((value, label) => {
+  if (!Array.isArray(value)) throw new TxArgumentError(`${label} must be a list`);
+  return value as readonly ShareImportSession[];
+});
+const teamOrNull = txCustom<ShareImportTeam | null, ShareImportTeam | null>((value, label) => {
+  if (value !== null && (typeof value !== 'object' || !Array.isArray((value as { workers?: unknown }).workers)))
+    throw new TxArgumentError(`${label} must be a team or null`);
+  return value as ShareImportTeam | null;
+});
+
 const importArgs = txArgs({
-  sessions: txAny<readonly ShareImportSession[]>(),
-  team: txAny<ShareImportTeam | null>(),
+  sessions: sessionList,
+  team: teamOrNull,
   overwrite: txFlag,
   now: txNumber,
 });

@@ -127,7 +127,7 @@ export function createShareImport(deps: ShareImportDeps) {
             id: session.manifest.sessionId,
             title: record.title,
             workingDir,
-            workspaceKind: workingDir === null ? 'chat' : record.workspaceKind,
+            workspaceKind: workingDir === null ? 'dialogue' : record.workspaceKind,
             agentKind: record.agentKind,
             model: record.model,
             effort: record.effort,
