@@ -31,8 +31,8 @@ export const SHARE_EXPORT_LIMIT_BYTES = 512 * 1024 * 1024;
 
 /** What the app lends the export: the runtimes' readers of transcripts and Codex state. */
 export interface ShareExportPort {
-  /** The runtime session a live task runs on now, or null. */
-  activeSdkSessionId(sessionId: string): string | null;
+  /** Whether the task has a live runtime session now (its row then names that session). */
+  isLive(sessionId: string): boolean;
   /** The transcript file of one runtime session of a task, or null when there is none here. */
   findTranscript(agentKind: string, runtimeSessionId: string, workingDir: string | null): string | null;
   /** A Codex thread's state rows, or null when no database holds them. */
@@ -100,7 +100,7 @@ export function createShareExport(deps: ShareExportDeps) {
 
   const writeSession = async (writer: ShareBundleWriter, prefix: string, item: CollectedSession): Promise<ShareManifestSession> => {
     const { session, messages } = item;
-    const active = deps.port.activeSdkSessionId(session.id);
+    const active = deps.port.isLive(session.id) ? session.sdkSessionId : null;
     const current = session.agentKind === 'pi' ? active : (active ?? session.sdkSessionId);
     const ids = [...new Set([current, ...(session.agentKind === 'cc' ? messages.map((m) => metaSdkSessionId(m.agentMeta)) : [])])].filter(
       (id): id is string => id !== null,

@@ -9,7 +9,7 @@ import type { SessionsDbSource } from '../db.js';
 import { ShareError } from './share-cipher.js';
 import { combinedFidelity } from './share-export.js';
 import { openShareArchive, readShareBundle, type ShareBundle, type ShareBundleSession } from './share-read.js';
-import type { ShareFidelity } from './share-writer.js';
+import type { ShareFidelity, ShareImportAnswer as ShareImportResult, SharePreview } from '../../../shared/ipc/window-api/session-share';
 
 /** What the app lends the import: the runtimes' knowledge of where transcripts resume from. */
 export interface ShareImportPort {
@@ -30,24 +30,6 @@ export interface ShareImportDeps {
   readonly now?: () => number;
 }
 
-export interface SharePreview {
-  readonly encrypted: boolean;
-  readonly title: string;
-  readonly agentKind: string;
-  readonly messageCount: number;
-  readonly exportedAt: number;
-  readonly fidelity: ShareFidelity;
-  readonly workerCount: number;
-  readonly originalDir: string | null;
-  /** A task of the file exists here already: importing means overwriting it. */
-  readonly conflict: boolean;
-}
-
-export interface ShareImportResult {
-  readonly sessionId: string;
-  readonly fidelity: ShareFidelity;
-  readonly workerCount: number;
-}
 
 const isDirectory = (dir: string | null): dir is string => {
   if (dir === null || dir === '') return false;

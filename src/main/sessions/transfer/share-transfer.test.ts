@@ -117,7 +117,7 @@ function addTeam(f: Fixture, lead: string, workers: readonly string[]): void {
   );
 }
 
-const noTranscripts: ShareExportPort = { activeSdkSessionId: () => null, findTranscript: () => null, readCodexState: () => null };
+const noTranscripts: ShareExportPort = { isLive: () => false, findTranscript: () => null, readCodexState: () => null };
 
 describe('the writer and its rows', () => {
   it('writes one task in the order session, messages, transcripts, Codex state', async () => {
@@ -196,7 +196,7 @@ describe('the writer and its rows', () => {
 
 describe('export and import', () => {
   const claudePort = (dir: string): ShareExportPort => ({
-    activeSdkSessionId: () => null,
+    isLive: () => false,
     findTranscript: (_kind, id) => {
       const file = path.join(dir, `${id}.jsonl`);
       return fs.existsSync(file) ? file : null;

@@ -1,6 +1,7 @@
 // The archive of a share file: a manifest first, then per task (under its prefix) the session
 // record, the messages, the runtime's transcript files and, for Codex, the thread's state rows.
 import JSZip from 'jszip';
+import type { ShareFidelity } from '../../../shared/ipc/window-api/session-share';
 import type { ThreadStateRows } from './codex-state.js';
 import { sessionRecordForBundle, type ShareMessageRow, type ShareSessionRow } from './share-rows.js';
 
@@ -8,7 +9,7 @@ export const SHARE_MANIFEST = 'manifest.json';
 export const SHARE_FORMAT = 'pemble-share';
 export const SHARE_ARCHIVE_VERSION = 1;
 
-export type ShareFidelity = 'full' | 'partial' | 'db-only';
+export type { ShareFidelity };
 
 export interface ShareTranscriptEntry {
   readonly zipPath: string;
