@@ -14,7 +14,7 @@ export function readClearCounter(base: string, key: string): number {
     text = fs.readFileSync(counterFile(base, key), 'utf8');
   } catch (error) {
     if (errno(error) === 'ENOENT') return 0;
-    throw new Error(`mirror cache: clear counter unreadable (${errno(error) ?? String(error)}) for ${key}`);
+    throw new Error(`mirror cache: clear counter unreadable (${errno(error) ?? String(error)}) for ${key}`, { cause: error });
   }
   const value = Number(text.trim());
   if (text.trim() === '' || !Number.isSafeInteger(value))
