@@ -160,6 +160,21 @@ describe.sequential('share files', () => {
     expect(fs.readdirSync(projects).flatMap((key) => fs.readdirSync(path.join(projects, key))).some((name) => name.endsWith('.jsonl'))).toBe(true);
   }, 120_000);
 
+  it('goes on with the imported tasks: the next turn on the receiver carries the earlier conversation', async () => {
+    const turn = async (sessionId: string, text: string): Promise<void> => {
+      const from = receiver.window.pushes.length;
+      await call(receiver, MakerChannels.SEND, { sessionId, text });
+      const [end] = await waitForTurnEnds(receiver.window, sessionId, 1, from);
+      expect(end?.type).toBe('done');
+    };
+    anthropic.enqueue({ kind: 'text', text: 'Claude again.' });
+    await turn(files['claude']!.sessionId, 'and now?');
+    expect(JSON.stringify(anthropic.mainRequests().at(-1)?.body?.['messages'])).toContain('hello claude');
+    responses.replies = [...responses.requests.map(() => ['unplanned']), ['Codex ', 'again.']];
+    await turn(files['codex']!.sessionId, 'and codex now?');
+    expect(JSON.stringify(responses.requests.at(-1)?.body)).toContain('hello codex');
+  }, 120_000);
+
   it('answers a second import with SHARE_CONFLICT until overwrite is chosen', async () => {
     const { sessionId, file } = files['codex']!;
     const held = await pick(receiver, file);
@@ -186,15 +201,18 @@ describe.sequential('share files', () => {
   });
 
   it('takes a file a second launch brings with --open-share-file through the deep-link hold', async () => {
+    // The page asks for what was held as soon as it loads, and is told of what comes later.
+    expect(await call(receiver, DeepLinkChannels.TAKE_PENDING)).toBeNull();
     const from = receiver.window.pushes.length;
     const second = spawn(
       process.execPath,
-      ['dist/main/main.js', '--no-window', '--user-data-dir', receiverDataDir, '--open-share-file', path.relative(dir, files['claude']!.file)],
+      [path.resolve('dist/main/main.js'), '--no-window', '--user-data-dir', receiverDataDir, '--open-share-file', path.relative(dir, files['claude']!.file)],
       { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'], env: { PATH: process.env['PATH'] ?? '', HOME: receiverHome, LANG: 'C.UTF-8' } },
     );
-    second.stdout?.resume();
-    second.stderr?.resume();
-    expect(await new Promise<number | null>((resolve) => second.once('exit', resolve))).toBe(0);
+    let out = '';
+    second.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    second.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    expect(await new Promise<number | null>((resolve) => second.once('exit', resolve)), out).toBe(0);
     const push = await waitForPush(receiver.window, (candidate) => candidate.channel === DeepLinkPushes.NAVIGATE, from);
     expect(push.payload).toMatchObject({ type: 'share-import' });
     const held = (await call(receiver, DeepLinkChannels.TAKE_PENDING)) as { type: string; fileId: string };

@@ -156,12 +156,12 @@ export function createShareExport(deps: ShareExportDeps) {
       const bytes = await writer.finish();
       if (bytes.length > SHARE_EXPORT_LIMIT_BYTES)
         throw new ShareError('SHARE_EXPORT_FAILED', `The task is larger than the ${SHARE_EXPORT_LIMIT_BYTES / 1024 / 1024} MB export limit.`);
-      const password = options.password ?? '';
+      // A password given, even an empty one, asks for the container (which refuses an empty one).
       return {
-        bytes: password === '' ? bytes : await encryptShareBundle(bytes, password),
+        bytes: options.password === undefined ? bytes : await encryptShareBundle(bytes, options.password),
         fidelity,
         title: session.title,
-        encrypted: password !== '',
+        encrypted: options.password !== undefined,
       };
     },
   };
