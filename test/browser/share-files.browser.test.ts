@@ -19,7 +19,10 @@ const canRun = chromiumAvailable('share file browser tests');
 interface PageGlobals {
   pemble?: {
     safeStorageStore(key: string, value: string): Promise<unknown>;
-    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+    maker: {
+      createSession(args: unknown): Promise<{ sessionId: string }>;
+      listSessions(): Promise<{ id: string; workingDir: string | null }[]>;
+    };
   };
 }
 declare const window: PageGlobals;
@@ -128,13 +131,21 @@ describe.skipIf(!canRun)('share files in Chromium', () => {
     await importing.getByText('This session already exists').waitFor();
     await expect.poll(() => importing.locator('.share-dialog__meta').first().textContent()).toMatch(/^Claude Code · 2 messages · exported /);
     await importing.getByText('Full bundle: seamless continuation').waitFor();
+    // The original folder exists here: the task works there unless another one is chosen.
+    await expect.poll(() => importing.getByTestId('share-import-workdir').textContent()).toBe(repo);
     await page.screenshot({ path: path.join(shots, 'share-import-preview.png') });
+    const elsewhere = makeGitRepo(path.join(dir, 'elsewhere'));
+    await importing.getByRole('button', { name: 'Choose Directory' }).click();
+    await answerFileDialog('openDialog', elsewhere);
+    await expect.poll(() => importing.getByTestId('share-import-workdir').textContent()).toBe(elsewhere);
     await importing.getByRole('button', { name: 'Overwrite & import' }).click();
     await importing.getByText('Session imported').waitFor();
     await page.screenshot({ path: path.join(shots, 'share-import-done.png') });
     await importing.getByRole('button', { name: 'Open Session' }).click();
     await page.locator('.task-pane__header', { hasText: 'shared task' }).waitFor();
     await page.getByText('An answer worth sharing.').waitFor();
+    const listed = await page.evaluate(() => window.pemble!.maker.listSessions());
+    expect(listed.find((task) => task.workingDir !== null)?.workingDir).toBe(elsewhere);
   }, 120_000);
 
   it('opens the password prompt in the running page for a file a second launch brings', async () => {

@@ -249,7 +249,14 @@ export function startSessionShare(deps: SessionShareDeps): SessionShareWiring {
       return answer('import', async () => {
         const { bytes } = await readHeld(args);
         const password = optionalPassword(record(args)['password']);
-        return importer.importFile(bytes, { ...(password !== undefined ? { password } : {}), overwrite: record(args)['overwrite'] === true });
+        const workingDir = record(args)['workingDir'];
+        if (workingDir !== undefined && (typeof workingDir !== 'string' || !path.isAbsolute(workingDir)))
+          throwIpcError('INVALID_PARAMS', 'workingDir must be an absolute path');
+        return importer.importFile(bytes, {
+          ...(password !== undefined ? { password } : {}),
+          ...(workingDir !== undefined ? { workingDir } : {}),
+          overwrite: record(args)['overwrite'] === true,
+        });
       });
     }),
   ];

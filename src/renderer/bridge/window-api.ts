@@ -333,7 +333,7 @@ export interface WindowApi {
     pick(): Promise<unknown>;
     describe(args: { fileId: string }): Promise<unknown>;
     preview(args: { fileId: string; password?: string }): Promise<unknown>;
-    import(args: { fileId: string; password?: string; overwrite?: boolean }): Promise<unknown>;
+    import(args: { fileId: string; password?: string; overwrite?: boolean; workingDir?: string }): Promise<unknown>;
   };
   readonly projectAliases: {
     list(): Promise<unknown>;

@@ -87,11 +87,18 @@ export function createShareImport(deps: ShareImportDeps) {
         fidelity: bundle.manifest.fidelity,
         workerCount: bundle.sessions.length - 1,
         originalDir: lead.manifest.workingDir,
+        originalDirPresent: isDirectory(lead.manifest.workingDir),
         conflict: await existing(bundle),
       };
     },
 
-    async importFile(bytes: Uint8Array, options: { readonly password?: string; readonly overwrite?: boolean } = {}): Promise<ShareImportResult> {
+    /** `workingDir` puts the lead task in another folder than the one it was exported from. */
+    async importFile(
+      bytes: Uint8Array,
+      options: { readonly password?: string; readonly overwrite?: boolean; readonly workingDir?: string } = {},
+    ): Promise<ShareImportResult> {
+      if (options.workingDir !== undefined && !isDirectory(options.workingDir))
+        throw new ShareError('PRECONDITION_FAILED', 'The chosen folder does not exist on this computer; choose another one.');
       const bundle = await load(bytes, options.password);
       const overwrite = options.overwrite === true;
       if (!overwrite && (await existing(bundle)))
@@ -101,7 +108,8 @@ export function createShareImport(deps: ShareImportDeps) {
         const levels: ShareFidelity[] = [];
         const sessions = [];
         for (const [index, session] of bundle.sessions.entries()) {
-          const workingDir = isDirectory(session.manifest.workingDir) ? session.manifest.workingDir : null;
+          const given = index === 0 ? options.workingDir : undefined;
+          const workingDir = given ?? (isDirectory(session.manifest.workingDir) ? session.manifest.workingDir : null);
           const restored = await placeTranscripts(session, workingDir, placed);
           levels.push(restored.fidelity);
           const { record } = session;

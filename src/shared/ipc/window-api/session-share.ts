@@ -11,7 +11,7 @@ export const SessionShareChannels = {
   DESCRIBE: 'session-share:describe',
   /** `{fileId, password?}`; `SharePreview`. */
   PREVIEW: 'session-share:preview',
-  /** `{fileId, password?, overwrite?}`; `ShareImportAnswer`. */
+  /** `{fileId, password?, overwrite?, workingDir?}`; `ShareImportAnswer`. */
   IMPORT: 'session-share:import',
 } as const;
 
@@ -48,6 +48,8 @@ export interface SharePreview {
   readonly fidelity: ShareFidelity;
   readonly workerCount: number;
   readonly originalDir: string | null;
+  /** Whether the original working folder exists on this computer (the task then works there). */
+  readonly originalDirPresent: boolean;
   readonly conflict: boolean;
 }
 

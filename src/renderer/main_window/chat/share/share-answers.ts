@@ -44,6 +44,7 @@ export function readPreview(value: unknown): SharePreview | null {
     fidelity: fidelityOf(value['fidelity']),
     workerCount: typeof value['workerCount'] === 'number' ? value['workerCount'] : 0,
     originalDir: typeof value['originalDir'] === 'string' ? value['originalDir'] : null,
+    originalDirPresent: value['originalDirPresent'] === true,
     conflict: value['conflict'] === true,
   };
 }

@@ -35,6 +35,8 @@ type Step =
 
 export function ShareImportProvider(props: {
   readonly api: ShareImportApi | undefined;
+  /** The folder picker; answers the chosen folder or null. */
+  readonly chooseFolder: (defaultPath: string | null) => Promise<string | null>;
   readonly onImported: (sessionId: string) => void;
   readonly openTask: (sessionId: string) => void;
   readonly children: ReactNode;
@@ -107,13 +109,18 @@ export function ShareImportProvider(props: {
     }
   };
 
-  const runImport = async (current: Extract<Step, { kind: 'preview' }>, overwrite: boolean): Promise<void> => {
+  const runImport = async (current: Extract<Step, { kind: 'preview' }>, overwrite: boolean, workingDir: string | null): Promise<void> => {
     if (api === undefined) return;
     setBusy(true);
     setFailure(null);
     try {
       const result = readImportAnswer(
-        await api.import({ fileId: current.file.fileId, ...(current.password !== undefined ? { password: current.password } : {}), overwrite }),
+        await api.import({
+          fileId: current.file.fileId,
+          ...(current.password !== undefined ? { password: current.password } : {}),
+          ...(workingDir !== null ? { workingDir } : {}),
+          overwrite,
+        }),
       );
       if (result === null) throw new Error('unreadable import answer');
       props.onImported(result.sessionId);
@@ -155,7 +162,14 @@ export function ShareImportProvider(props: {
             {step.kind === 'password' ? (
               <PasswordStep file={step.file} busy={busy} failure={failure} onCancel={close} onUnlock={(password) => void unlock(step.file, password)} />
             ) : step.kind === 'preview' ? (
-              <PreviewStep step={step} busy={busy} failure={failure} onCancel={close} onImport={(overwrite) => void runImport(step, overwrite)} />
+              <PreviewStep
+                step={step}
+                busy={busy}
+                failure={failure}
+                chooseFolder={props.chooseFolder}
+                onCancel={close}
+                onImport={(overwrite, workingDir) => void runImport(step, overwrite, workingDir)}
+              />
             ) : (
               <DoneStep
                 result={step.result}
@@ -232,11 +246,14 @@ function PreviewStep(props: {
   readonly step: Extract<Step, { kind: 'preview' }>;
   readonly busy: boolean;
   readonly failure: string | null;
+  readonly chooseFolder: (defaultPath: string | null) => Promise<string | null>;
   readonly onCancel: () => void;
-  readonly onImport: (overwrite: boolean) => void;
+  readonly onImport: (overwrite: boolean, workingDir: string | null) => void;
 }) {
   const { t } = useTranslation();
   const { preview, file } = props.step;
+  const [chosenDir, setChosenDir] = useState<string | null>(null);
+  const target = chosenDir ?? (preview.originalDirPresent ? preview.originalDir : null);
   const agentKey = AGENT_KEYS[preview.agentKind];
   return (
     <>
@@ -254,7 +271,21 @@ function PreviewStep(props: {
         {t(FIDELITY_KEYS[preview.fidelity])}
       </p>
       {preview.originalDir !== null ? (
-        <p className="share-dialog__meta">{t('sessionShare.import.workdirHint', { originalDir: preview.originalDir })}</p>
+        <div className="share-dialog__workdir">
+          <p className="share-dialog__meta">{t('sessionShare.import.workdirHint', { originalDir: preview.originalDir })}</p>
+          <div className="share-dialog__workdir-row">
+            <span className="share-dialog__workdir-path" data-testid="share-import-workdir">
+              {target ?? t('sessionShare.import.workdirEmpty')}
+            </span>
+            <button
+              type="button"
+              disabled={props.busy}
+              onClick={() => void props.chooseFolder(target).then((picked) => picked !== null && setChosenDir(picked))}
+            >
+              {t('sessionShare.import.pickWorkdir')}
+            </button>
+          </div>
+        </div>
       ) : null}
       <p className="share-dialog__warning">{t('sessionShare.import.riskWarning')}</p>
       {preview.conflict ? (
@@ -268,7 +299,7 @@ function PreviewStep(props: {
         <button type="button" onClick={props.onCancel} disabled={props.busy}>
           {preview.conflict ? t('sessionShare.import.conflictCancel') : t('sessionShare.import.cancel')}
         </button>
-        <button type="button" className="share-dialog__accept" onClick={() => props.onImport(preview.conflict)} disabled={props.busy}>
+        <button type="button" className="share-dialog__accept" onClick={() => props.onImport(preview.conflict, chosenDir)} disabled={props.busy}>
           {preview.conflict ? t('sessionShare.import.conflictOverwrite') : t('sessionShare.import.confirm')}
         </button>
       </div>
@@ -308,9 +339,11 @@ export function ShareImportEntry() {
         {t('sessionShare.import.title')}
       </h2>
       <div className="settings-card">
-        <button type="button" onClick={() => control.pick()}>
-          {t('sessionShare.import.entryButton')}
-        </button>
+        <div className="settings-card__actions">
+          <button type="button" onClick={() => control.pick()}>
+            {t('sessionShare.import.entryButton')}
+          </button>
+        </div>
       </div>
     </section>
   );

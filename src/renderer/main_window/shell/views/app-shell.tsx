@@ -261,6 +261,10 @@ function ShellLayout() {
       <FirstDeepLinkContext.Provider value={firstDeepLink}>
         <ShareImportProvider
           api={window.pemble?.sessionShare}
+          chooseFolder={async (defaultPath) => {
+            const answer = (await window.pemble?.dialog.showOpenDirectory(defaultPath !== null ? { defaultPath } : {})) as { path?: unknown } | null;
+            return typeof answer?.path === 'string' && answer.path !== '' ? answer.path : null;
+          }}
           onImported={() => void services.sessions.forceRefresh('active')}
           openTask={(sessionId) => void navigate(sessionRoute(sessionId))}
         >
