@@ -1,7 +1,8 @@
 // Share files in real Chromium on the real main process, with Claude Code against the fake
 // Anthropic provider: a task exported from the task header's menu with a password, the file
-// imported from the storage settings (password asked, preview, conflict and overwrite), and a
-// second launch with `--open-share-file` that opens the password prompt in the running page.
+// imported from the storage settings (password asked, preview, conflict and overwrite), a
+// second launch with `--open-share-file` that opens the password prompt in the running page, and
+// a file dropped on the window.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -165,4 +166,23 @@ describe.skipIf(!canRun)('share files in Chromium', () => {
     await importing.getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => importing.count()).toBe(0);
   }, 90_000);
+
+  it('opens the import dialog for a share file dropped on the window', async () => {
+    const base64 = fs.readFileSync(file()).toString('base64');
+    await page.evaluate((data) => {
+      const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([bytes], 'dropped task.pshare'));
+      const target = document.querySelector('.app-shell') ?? document.body;
+      target.dispatchEvent(new DragEvent('dragover', { dataTransfer: transfer, bubbles: true, cancelable: true }));
+      target.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }));
+    }, base64);
+    const importing = dialog('Import Session');
+    await importing.getByText('dropped task.pshare').waitFor();
+    await importing.getByLabel('Password').fill('open sesame');
+    await importing.getByRole('button', { name: 'Unlock' }).click();
+    await importing.getByText('Full bundle: seamless continuation').waitFor();
+    await importing.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => importing.count()).toBe(0);
+  }, 60_000);
 });

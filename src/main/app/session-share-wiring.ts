@@ -9,6 +9,7 @@ import { randomUUID } from 'node:crypto';
 import { IpcError, isIpcError, throwIpcError } from '../../shared/ipc/errors';
 import {
   SHARE_FILE_EXTENSION,
+  SHARE_UPLOAD_PART_BYTES,
   SessionShareChannels,
   type ShareExportAnswer,
   type ShareFileInfo,
@@ -140,6 +141,47 @@ export function startSessionShare(deps: SessionShareDeps): SessionShareWiring {
   const exporter = createShareExport({ db: deps.db, port: ports.exportPort, stagingDir: deps.stagingDir, logger: deps.logger });
   const importer = createShareImport({ db: deps.db, port: ports.importPort, sessionsChanged: deps.sessionsChanged, logger: deps.logger });
   const held = new Map<string, string>();
+  // Dropped files on their way in: the staged file and the next part it waits for.
+  const uploads = new Map<string, { file: string; next: number; count: number }>();
+  const dropDir = (): string => path.join(deps.stagingDir(), 'dropped');
+  fs.rmSync(dropDir(), { recursive: true, force: true });
+
+  const receivePart = async (args: unknown): Promise<ShareFileInfo | null> => {
+    const request = record(args);
+    const { uploadId, index, count, fileName, base64 } = request;
+    if (
+      typeof uploadId !== 'string' ||
+      !/^[0-9a-f-]{36}$/.test(uploadId) ||
+      typeof index !== 'number' ||
+      typeof count !== 'number' ||
+      !Number.isInteger(count) ||
+      count < 1 ||
+      count * SHARE_UPLOAD_PART_BYTES > SHARE_READ_LIMIT_BYTES ||
+      typeof fileName !== 'string' ||
+      typeof base64 !== 'string'
+    )
+      throwIpcError('INVALID_PARAMS', 'a dropped file part must carry uploadId, index, count, fileName and base64');
+    const bytes = Buffer.from(base64, 'base64');
+    if (bytes.length > SHARE_UPLOAD_PART_BYTES) throwIpcError('INVALID_PARAMS', 'a dropped file part is too large');
+    let upload = uploads.get(uploadId);
+    if (upload === undefined && index === 0) {
+      fs.mkdirSync(dropDir(), { recursive: true, mode: 0o700 });
+      const name = path.basename(fileName).replace(/[^\w .-]+/g, '_') || `shared${SHARE_FILE_EXTENSION}`;
+      const file = path.join(fs.mkdtempSync(path.join(dropDir(), 'drop-')), name);
+      fs.writeFileSync(file, Buffer.alloc(0), { flag: 'wx', mode: 0o600 });
+      upload = { file, next: 0, count };
+      uploads.set(uploadId, upload);
+    }
+    if (upload === undefined || upload.next !== index || upload.count !== count) {
+      uploads.delete(uploadId);
+      throwIpcError('INVALID_PARAMS', 'the dropped file arrived out of order; drop it again');
+    }
+    await fs.promises.appendFile(upload.file, bytes);
+    upload.next += 1;
+    if (upload.next < count) return null;
+    uploads.delete(uploadId);
+    return describe(hold(upload.file));
+  };
 
   const hold = (filePath: string): string => {
     const id = randomUUID();
@@ -233,6 +275,10 @@ export function startSessionShare(deps: SessionShareDeps): SessionShareWiring {
         return { canceled: false, ...(await describe(hold(chosen))) };
       });
     }),
+    deps.handle(SessionShareChannels.UPLOAD, (sender, args) => {
+      deps.assertTrustedSender(sender);
+      return answer('import', () => receivePart(args));
+    }),
     deps.handle(SessionShareChannels.DESCRIBE, (sender, args) => {
       deps.assertTrustedSender(sender);
       return answer('import', () => describe(String(record(args)['fileId'] ?? '')));
@@ -265,6 +311,7 @@ export function startSessionShare(deps: SessionShareDeps): SessionShareWiring {
     holdFile: hold,
     dispose() {
       for (const remove of removers.splice(0)) remove();
+      fs.rmSync(dropDir(), { recursive: true, force: true });
     },
   };
 }

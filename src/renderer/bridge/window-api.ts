@@ -331,6 +331,7 @@ export interface WindowApi {
   readonly sessionShare: {
     export(args: ShareExportRequest): Promise<unknown>;
     pick(): Promise<unknown>;
+    upload(args: { uploadId: string; index: number; count: number; fileName: string; base64: string }): Promise<unknown>;
     describe(args: { fileId: string }): Promise<unknown>;
     preview(args: { fileId: string; password?: string }): Promise<unknown>;
     import(args: { fileId: string; password?: string; overwrite?: boolean; workingDir?: string }): Promise<unknown>;
@@ -781,6 +782,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
     sessionShare: {
       export: (args) => transport.invoke(SessionShareChannels.EXPORT, args),
       pick: () => transport.invoke(SessionShareChannels.PICK),
+      upload: (args) => transport.invoke(SessionShareChannels.UPLOAD, args),
       describe: (args) => transport.invoke(SessionShareChannels.DESCRIBE, args),
       preview: (args) => transport.invoke(SessionShareChannels.PREVIEW, args),
       import: (args) => transport.invoke(SessionShareChannels.IMPORT, args),

@@ -7,6 +7,11 @@ export const SessionShareChannels = {
   EXPORT: 'session-share:export',
   /** No arguments; `SharePickAnswer`. The main process asks which file to open. */
   PICK: 'session-share:pick',
+  /**
+   * A file dropped on the window, in parts of at most `SHARE_UPLOAD_PART_BYTES` (Base64):
+   * `{uploadId, index, count, fileName, base64}`; null until the last part, then `ShareFileInfo`.
+   */
+  UPLOAD: 'session-share:upload',
   /** `{fileId}`; `ShareFileInfo` of a file held for the page (a picked or launched one). */
   DESCRIBE: 'session-share:describe',
   /** `{fileId, password?}`; `SharePreview`. */
@@ -16,6 +21,8 @@ export const SessionShareChannels = {
 } as const;
 
 export const SHARE_FILE_EXTENSION = '.pshare';
+/** Raw bytes per part of a dropped file: its Base64 text stays well inside one socket frame. */
+export const SHARE_UPLOAD_PART_BYTES = 6 * 1024 * 1024;
 /** The shortest password the export dialog accepts. */
 export const SHARE_PASSWORD_MIN_LENGTH = 4;
 

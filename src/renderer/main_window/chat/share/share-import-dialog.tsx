@@ -1,12 +1,13 @@
 // Importing a share file in the page: the file comes from the settings' import entry (a file
-// dialog) or from a launch with `--open-share-file`; the dialog asks for the password of an
+// dialog), from a drop on the window, or from a launch with `--open-share-file`; the dialog asks for the password of an
 // encrypted file, shows what the file holds and where it came from, imports it as a new task
 // (or over the existing one, when the person chooses so) and opens the imported task.
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ShareFidelity, ShareFileInfo, ShareImportAnswer, SharePreview } from '../../../../shared/ipc/window-api/session-share';
 import type { WindowApi } from '../../../bridge';
 import { readFileInfo, readImportAnswer, readPickAnswer, readPreview, shareErrorCode, shareErrorText } from './share-answers';
+import { droppedShareFile, uploadShareFile } from './share-drop';
 import './share-dialogs.css';
 
 export type ShareImportApi = WindowApi['sessionShare'];
@@ -91,6 +92,34 @@ export function ShareImportProvider(props: {
     }),
     [api, open, fail],
   );
+
+  // A share file dropped anywhere a view does not take the drop itself opens the dialog; other
+  // files dropped there are refused rather than opened in place of the app.
+  useEffect(() => {
+    if (api === undefined) return undefined;
+    const carriesFiles = (event: DragEvent): boolean => event.dataTransfer?.types.includes('Files') === true;
+    const over = (event: DragEvent): void => {
+      if (!event.defaultPrevented && carriesFiles(event)) event.preventDefault();
+    };
+    const drop = (event: DragEvent): void => {
+      if (event.defaultPrevented || !carriesFiles(event)) return;
+      event.preventDefault();
+      const file = droppedShareFile([...(event.dataTransfer?.files ?? [])]);
+      if (file === null) return;
+      void uploadShareFile(api.upload, file)
+        .then((answer) => {
+          const info = readFileInfo(answer);
+          return info === null ? undefined : open(info);
+        })
+        .catch(fail);
+    };
+    document.addEventListener('dragover', over);
+    document.addEventListener('drop', drop);
+    return () => {
+      document.removeEventListener('dragover', over);
+      document.removeEventListener('drop', drop);
+    };
+  }, [api, open, fail]);
 
   const close = (): void => {
     setStep(null);
