@@ -154,6 +154,8 @@ describe.sequential('share files', () => {
       });
       expect(await call(receiver, SessionShareChannels.IMPORT, { fileId: held.fileId, password })).toEqual({ sessionId, fidelity: 'full', workerCount: 0 });
       expect(await conversation(receiver, sessionId)).toEqual(await conversation(sender, sessionId));
+      const listed = (await call(receiver, MakerChannels.LIST_SESSIONS)) as { id: string; title: string; workingDir: string | null }[];
+      expect(listed.find((task) => task.id === sessionId)).toMatchObject({ title: `${name === 'claude' ? 'claude-code' : 'codex'} share`, workingDir: repo });
     }
     // The Claude Code transcript lies where the receiver's runtime resumes from.
     const projects = path.join(receiverDataDir, 'owners', 'local', 'runtimes', 'claude-code', 'projects');

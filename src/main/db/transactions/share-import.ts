@@ -1,6 +1,7 @@
 // The write of an imported share file: its tasks with their messages (and a lead's team with its
 // workers) in one transaction, so a failure leaves nothing behind. A task whose id exists already
-// is refused unless the import overwrites it, which replaces its row and its messages.
+// is refused unless the import overwrites it, which replaces its row and its messages. Imported
+// tasks are the person's own desktop tasks from then on.
 import type { DbConnection } from '../connection.js';
 import { defineTxFamily } from './dispatcher.js';
 import { TxArgumentError, TxCodedError } from './errors.js';
@@ -100,7 +101,7 @@ function importSessions(connection: DbConnection, args: ShapeOut<typeof importAr
     `INSERT INTO sessions (id, title, working_dir, workspace_kind, agent_kind, model, effort, permission_mode, status, source,
        sdk_session_id, total_token_usage, total_cost_usd, context_tokens, context_window, fast_mode, plan_mode_enabled,
        skelmer_role, codex_history_has_product_prompt, cleared_at, user_send_at, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'active', 'share-import', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'active', 'desktop', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const insertMessage = connection.prepare(
     `INSERT INTO messages (id, client_id, session_id, role, content, tool_use_id, agent_meta, agent_kind, created_at, rewind_at)

@@ -55,6 +55,8 @@ const textOrNull = (value: unknown): value is string | null => value === null ||
 const num = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const numOrNull = (value: unknown): value is number | null => value === null || num(value);
 const FIDELITIES: readonly ShareFidelity[] = ['full', 'partial', 'db-only'];
+// Task ids become parts of folder names elsewhere (media, runtime homes): only plain ones come in.
+const SESSION_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,199}$/;
 
 function parseJson(raw: string, what: string): unknown {
   try {
@@ -76,7 +78,7 @@ function readManifest(raw: unknown): ShareManifest {
       !isRecord(entry) ||
       !text(entry['prefix']) ||
       !text(entry['sessionId']) ||
-      entry['sessionId'] === '' ||
+      !SESSION_ID.test(entry['sessionId']) ||
       !text(entry['agentKind']) ||
       !text(entry['title']) ||
       !textOrNull(entry['workingDir']) ||

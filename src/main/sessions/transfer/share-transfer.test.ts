@@ -306,6 +306,12 @@ describe('export and import', () => {
     expect(await codeOf(readShareBundle(bytes))).toContain('SHARE_FILE_INVALID');
   });
 
+  it('refuses a task id that could name a path', async () => {
+    const zip = new JSZip();
+    zip.file('manifest.json', JSON.stringify({ format: 'pemble-share', version: 1, exportedAt: 1, sessions: [{ prefix: '', sessionId: '../x', agentKind: 'cc', title: '', workingDir: null, messageCount: 0, fidelity: 'db-only', transcripts: [] }] }));
+    expect(await codeOf(readShareBundle(await zip.generateAsync({ type: 'nodebuffer' })))).toContain('SHARE_FILE_INVALID');
+  });
+
   it('answers a newer archive version as unsupported', async () => {
     const zip = new JSZip();
     zip.file('manifest.json', JSON.stringify({ format: 'pemble-share', version: 9, exportedAt: 1, sessions: [] }));
