@@ -43,7 +43,8 @@ describe('the password container', () => {
   });
 
   it('round-trips, and every header byte before the tag is authenticated', async () => {
-    const sealed = await encryptShareBundle(archive, 'secret');
+    // The cheapest cost the reader accepts keeps the many derivations quick.
+    const sealed = await encryptShareBundle(archive, 'secret', { logN: 10, r: 8, p: 2 });
     expect((await decryptShareBundle(sealed, 'secret')).equals(archive)).toBe(true);
     const codes = new Set<string>();
     for (let at = 0; at < SHARE_TAG_OFFSET; at += 1) {
@@ -52,7 +53,7 @@ describe('the password container', () => {
       codes.add((await codeOf(decryptShareBundle(damaged, 'secret'))).split(':')[0]!);
     }
     expect([...codes]).toEqual(['SHARE_PASSWORD_WRONG']);
-  });
+  }, 60_000);
 
   it.each([
     ['a wrong password', async (sealed: Buffer) => decryptShareBundle(sealed, 'other'), 'SHARE_PASSWORD_WRONG'],
