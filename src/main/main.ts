@@ -377,13 +377,14 @@ async function main(context: StartContext): Promise<void> {
   registerAttentionBadgeIpc(shell, (count) => shell.platformServices.setBadgeCount(count));
   const linkLogger = createLogger('deep-links');
   // What a launch asks for: a folder to start a task in, a link of the app's schemes, a share
-  // file (whose import is not part of this build: the person is told so), or only the app.
-  const takeLaunchRequests = (next: CommandLine, source: string): void => {
+  // file to import (the page asks for its password and shows what it holds), or only the app.
+  const startedTasks = taskHost;
+  const takeLaunchRequests = (next: CommandLine, source: string, cwd: string = process.cwd()): void => {
     if (next.openShareFile !== undefined) {
-      linkLogger.warn('refusing --open-share-file: opening share files is not available in this build', { source });
-      process.stderr.write('Opening share files is not available in this build; the file was not opened.\n');
-    }
-    if (next.openFolder !== undefined) deepLinks.handleOpenFolderArg(next.openFolder, source);
+      const file = path.resolve(cwd, next.openShareFile);
+      linkLogger.info('received open-share-file', { source, file: path.basename(file) });
+      deepLinks.dispatch({ type: 'share-import', fileId: startedTasks.holdShareFile(file) });
+    } else if (next.openFolder !== undefined) deepLinks.handleOpenFolderArg(next.openFolder, source);
     else if (next.deepLink !== undefined)
       deepLinks.dispatch(parseAppLink(next.deepLink, { holdProviderImport: deepLinks.holdProviderImport, logger: linkLogger }));
     else if (source === 'second-instance') deepLinks.dispatch({ type: 'focus' });
@@ -442,7 +443,7 @@ async function main(context: StartContext): Promise<void> {
     void registerProtocolDisplayName(scheme, process.platform, { logger: shellLogger });
   void support.backfill().catch((error: unknown) => logger.warn('crash log backfill failed', error));
 
-  shell.lifecycle.onSecondInstance((args) => takeLaunchRequests(parseCommandLine(args.argv), 'second-instance'));
+  shell.lifecycle.onSecondInstance((args) => takeLaunchRequests(parseCommandLine(args.argv), 'second-instance', args.cwd));
   onSecond = (args) => shell.lifecycle.emitSecondInstance(args);
   for (const args of early.splice(0)) shell.lifecycle.emitSecondInstance(args);
 }

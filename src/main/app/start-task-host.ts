@@ -4,6 +4,7 @@
 // worker client installed, the session store, the agent runtimes, the task engine and the
 // window API handlers of the task calls. Disposal runs the same steps backwards.
 
+import fs from 'node:fs';
 import type { OutboundFetch } from '../core';
 import { createAppOutboundFetch } from './outbound-fetch';
 import { startAccountSignIn, type AccountSignIn } from './account-sign-in-wiring';
@@ -94,6 +95,7 @@ import { getAgentIslandService, startIslandMirror } from './island-mirror-wiring
 import { startSubagentRuns } from './subagent-run-wiring';
 import { startLocalDbWindowCalls } from './local-db-window-wiring';
 import { claudeConfigDirsOf, startSessionImport, type SessionImportWiring } from './session-import-wiring';
+import { startSessionShare } from './session-share-wiring';
 import { startGitReviewCalls } from './git-review-wiring';
 import { startWorkdirFilesCalls, windowsDriveLister } from './workdir-files-wiring';
 import { startGithubWiring } from './github-wiring';
@@ -181,6 +183,8 @@ export interface TaskHost {
   readonly engine: TaskEngine;
   /** The one outbound fetch the services below the bridges are handed. */
   readonly outboundFetch: OutboundFetch;
+  /** Keeps a share file a launch brought for the main window's page; answers its id. */
+  holdShareFile(filePath: string): string;
   dispose(): Promise<void>;
 }
 
@@ -788,6 +792,23 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     logger: createLogger('sessions:import'),
   });
   sessionImportRef = sessionImport;
+  const sessionShare = startSessionShare({
+    handle: (channel, handler) => shell.handle(channel, handler),
+    assertTrustedSender,
+    db,
+    surfaces: (windowId, kind, surfaceOptions) => shell.surfaces.request(windowId, kind, surfaceOptions),
+    privateCodexHome: () => ownerDataDir('runtimes', 'codex-home'),
+    ownClaudeConfigDir: () => ownerDataDir('runtimes', 'claude-code'),
+    claudeConfigDirs: () => claudeConfigDirsOf(ownerDataDir('runtimes', 'claude-code'), process.env),
+    isLive: (sessionId) => engineRef?.services.duzid.getSession(sessionId) !== undefined,
+    sessionsChanged: () => undefined,
+    stagingDir: () => {
+      const dir = ownerDataDir('share-staging');
+      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+      return dir;
+    },
+    logger: createLogger('sessions:share'),
+  });
   const removeCrossAgentCalls = registerCrossAgentIpc({
     shell,
     assertTrustedSender,
@@ -1261,6 +1282,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   return {
     engine,
     outboundFetch,
+    holdShareFile: (filePath) => sessionShare.holdFile(filePath),
     dispose: () => {
       disposed ??= (async () => {
         stopPlatformRefresh();
@@ -1286,6 +1308,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         removeWorkTimelineCalls();
         media.dispose();
         sessionImport.dispose();
+        sessionShare.dispose();
         usage.dispose();
         removeCrossAgentCalls();
         projects.dispose();

@@ -43,6 +43,7 @@ const HELD_TYPES = new Set<DeepLinkPayload['type']>([
   'provider-import',
   'shared-task-join',
   'provider-share-join',
+  'share-import',
 ]);
 
 function summary(payload: DeepLinkPayload): string {

@@ -76,4 +76,4 @@ export { findClaudeExecutable, processExecutableLookup } from './claude-code/cla
 export { detectCrossAgentItems, runCrossAgentConversion } from './shared/cross-agent/index';
 export { createAgentBinaryVersions, type AgentBinary, type AgentBinaryVersions } from './shared/agent-binary-version';
 export { finalizeCodexCitationText } from './codex/item-translation';
-export { claudeProjectsRoot, locateClaudeTranscript } from './claude-code/transcript-files';
+export { claudeProjectKey, claudeProjectsRoot, locateClaudeTranscript } from './claude-code/transcript-files';

@@ -36,6 +36,7 @@ import {
   type PullRequestStatusAnswer,
 } from '../../shared/ipc/git-context';
 import { DeepLinkChannels, DeepLinkPushes } from '../../shared/ipc/window-api/deep-links';
+import { SessionShareChannels, type ShareExportRequest } from '../../shared/ipc/window-api/session-share';
 import {
   MakerChannels,
   MakerPushes,
@@ -331,6 +332,15 @@ export interface WindowApi {
     };
   };
   readonly dialog: { showOpenDirectory: Call; showOpenFile: Call; showOpenResource: Call };
+  /** Share files: a task exported into a ".pshare" file, and such a file imported as a task. */
+  readonly sessionShare: {
+    export(args: ShareExportRequest): Promise<unknown>;
+    pick(): Promise<unknown>;
+    upload(args: { uploadId: string; index: number; count: number; fileName: string; base64: string }): Promise<unknown>;
+    describe(args: { fileId: string }): Promise<unknown>;
+    preview(args: { fileId: string; password?: string }): Promise<unknown>;
+    import(args: { fileId: string; password?: string; overwrite?: boolean; workingDir?: string }): Promise<unknown>;
+  };
   readonly projectAliases: {
     list(): Promise<unknown>;
     set(args: SetProjectAliasArgs): Promise<unknown>;
@@ -774,6 +784,14 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
         scan: () => transport.invoke(SessionImportChannels.SCAN),
         import: (args) => transport.invoke(SessionImportChannels.IMPORT, args),
       },
+    },
+    sessionShare: {
+      export: (args) => transport.invoke(SessionShareChannels.EXPORT, args),
+      pick: () => transport.invoke(SessionShareChannels.PICK),
+      upload: (args) => transport.invoke(SessionShareChannels.UPLOAD, args),
+      describe: (args) => transport.invoke(SessionShareChannels.DESCRIBE, args),
+      preview: (args) => transport.invoke(SessionShareChannels.PREVIEW, args),
+      import: (args) => transport.invoke(SessionShareChannels.IMPORT, args),
     },
     dialog: {
       showOpenDirectory: call(DialogChannels.SHOW_OPEN_DIRECTORY),

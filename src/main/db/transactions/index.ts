@@ -14,6 +14,7 @@ import { providerProfileTransactions } from './provider-profiles.js';
 import { recentWorkdirTransactions } from './recent-workdirs.js';
 import { rightSidebarTabTransactions } from './right-sidebar-tabs.js';
 import { sessionTransactions } from './sessions.js';
+import { shareImportTransactions } from './share-import.js';
 import { subagentRunTransactions } from './subagent-runs.js';
 import { pullRequestRefTransactions } from './pull-request-refs.js';
 import { skelmerQueryTransactions } from './skelmer-queries.js';
@@ -40,6 +41,7 @@ export const LOCAL_DB_TX_FAMILIES = [
   usageSnapshotTransactions,
   pullRequestRefTransactions,
   rightSidebarTabTransactions,
+  shareImportTransactions,
 ] as const;
 
 type UnionToIntersection<U> = (U extends unknown ? (k: U) => void : never) extends (k: infer I) => void

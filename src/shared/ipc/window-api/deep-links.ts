@@ -1,5 +1,5 @@
 // Window API contract of the requests that reach the app from outside (links of the app's URL
-// schemes, the command line's `--open-folder`, a second launch): the push that tells the main
+// schemes, the command line's `--open-folder` and `--open-share-file`, a second launch): the push that tells the main
 // window's page, and the calls by which the page takes what the main process held for it.
 
 export const DeepLinkChannels = {
@@ -27,6 +27,8 @@ export type DeepLinkPayload =
   | { readonly type: 'chat-invite'; readonly token: string }
   | { readonly type: 'chat-invite-malformed' }
   | { readonly type: 'provider-import'; readonly importId: string }
+  /** A share file a launch brought (`--open-share-file`), held in the main process by this id. */
+  | { readonly type: 'share-import'; readonly fileId: string }
   | ({ readonly type: 'shared-task-join' } & LinkInvitation)
   | ({ readonly type: 'provider-share-join' } & LinkInvitation);
 
@@ -46,6 +48,8 @@ export function readDeepLinkPayload(value: unknown): DeepLinkPayload | null {
       return { type: 'chat-invite-malformed' };
     case 'provider-import':
       return text(record['importId']) ? { type: 'provider-import', importId: record['importId'] } : null;
+    case 'share-import':
+      return text(record['fileId']) ? { type: 'share-import', fileId: record['fileId'] } : null;
     case 'shared-task-join':
     case 'provider-share-join':
       return text(record['invitation']) && text(record['server'])

@@ -1,11 +1,12 @@
-// The task header's menu of actions on the whole conversation: fork from the last answer and copy
-// as Markdown.
+// The task header's menu of actions on the whole conversation: fork from the last answer, copy
+// as Markdown, and export into a share file.
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 
 export interface ConversationMenuProps {
   readonly fork: () => Promise<void>;
   readonly copyMarkdown: () => Promise<void>;
+  readonly exportTask: () => Promise<void>;
 }
 
 export function ConversationMenu(props: ConversationMenuProps) {
@@ -50,6 +51,9 @@ export function ConversationMenu(props: ConversationMenuProps) {
           </button>
           <button type="button" role="menuitem" className="conversation-menu__item" onClick={() => run(props.copyMarkdown)}>
             {t('settings.shortcuts.workLouderCodex.commands.copyConversationMarkdown.name')}
+          </button>
+          <button type="button" role="menuitem" className="conversation-menu__item" onClick={() => run(props.exportTask)}>
+            {t('sessionShare.export.title')}
           </button>
         </div>
       ) : null}

@@ -1,6 +1,6 @@
 // The task pane as the shell's task route draws it: with the task's working directory and device
 // from the session list, the page's message rendering around it, and the message a link asked for.
-import { useMemo, useSyncExternalStore } from 'react';
+import { useMemo, useState, useSyncExternalStore } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { useTranslation } from 'react-i18next';
 import { mentionCandidatesFromSessions } from '../composer';
@@ -15,6 +15,7 @@ import { copyConversationMarkdown, forkFromLastAssistant, type ConversationMessa
 import { createRendererLogger } from '../../shell/foundation';
 import { MediaLightboxHost } from '../../files-review-models/files/media-lightbox';
 import { useConfirmDialog } from '../composer/confirm-dialog';
+import { ShareExportDialog } from '../share/share-export-dialog';
 
 export function TaskPaneRoute(props: {
   readonly api: WindowApi;
@@ -27,6 +28,7 @@ export function TaskPaneRoute(props: {
   const { sessions, toasts } = useShellServices();
   const { confirm, view: confirmView } = useConfirmDialog();
   const { t } = useTranslation();
+  const [exporting, setExporting] = useState(false);
   const row = useSyncExternalStore(sessions.subscribe, () => sessions.findById(props.sessionId));
   // A link to one message of the task names it in the address; the pane jumps there once.
   const { pathname, search } = useLocation();
@@ -77,6 +79,7 @@ export function TaskPaneRoute(props: {
             writeClipboard: (text) => navigator.clipboard.writeText(text),
           })
         }
+        exportTask={async () => setExporting(true)}
       />
     );
   }, [props, t, toasts, sessions, navigate]);
@@ -110,6 +113,7 @@ export function TaskPaneRoute(props: {
           : {})}
       />
       </MediaLightboxHost>
+      {exporting ? <ShareExportDialog api={props.api.sessionShare} sessionId={props.sessionId} onClose={() => setExporting(false)} /> : null}
     </MessageRenderingProvider>
   );
 }

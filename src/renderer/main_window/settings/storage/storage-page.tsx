@@ -8,6 +8,7 @@ import { formatBytes } from '../../../../shared/format-bytes';
 import type { WindowApi } from '../../../bridge';
 import { useChatActions } from '../../chat/store/chat-send-context';
 import { SessionImportSection } from './session-import-section';
+import { ShareImportEntry } from '../../chat/share/share-import-dialog';
 import {
   cleanableBytes,
   cleanupRequestOf,
@@ -275,6 +276,7 @@ export function StoragePage(props: { readonly api: StorageApi }) {
       {api.localDb.sessionImport !== undefined ? (
         <SessionImportSection api={{ localDb: { sessionImport: api.localDb.sessionImport } }} />
       ) : null}
+      <ShareImportEntry />
     </div>
   );
 }

@@ -69,6 +69,7 @@ import { RailSearch } from './search/search-popover';
 import { FindBar } from './search/find-bar';
 import { RightSidebarSlot } from './workspace/right-sidebar-slot';
 import { isPaneCollapsed } from './workspace/layout-ops';
+import { ShareImportProvider, useShareImport } from '../../chat/share/share-import-dialog';
 
 export const ROUTE_MEMORY_KEY = 'pemble.shell.route';
 const DEFAULT_ROUTE = '/cc-agent';
@@ -258,6 +259,15 @@ function ShellLayout() {
   return (
     <RouteHistoryProvider ownerKey={stamp.dataOwnerId ?? 'default'} locationKey={location.key}>
       <FirstDeepLinkContext.Provider value={firstDeepLink}>
+        <ShareImportProvider
+          api={window.pemble?.sessionShare}
+          chooseFolder={async (defaultPath) => {
+            const answer = (await window.pemble?.dialog.showOpenDirectory(defaultPath !== null ? { defaultPath } : {})) as { path?: unknown } | null;
+            return typeof answer?.path === 'string' && answer.path !== '' ? answer.path : null;
+          }}
+          onImported={() => void services.sessions.forceRefresh('active')}
+          openTask={(sessionId) => void navigate(sessionRoute(sessionId))}
+        >
         <RouteVisits />
         <AttentionBadge />
         <DeepLinkReceiver first={firstDeepLink} />
@@ -363,15 +373,22 @@ function ShellLayout() {
           <FindBar />
           <ClosePrompt api={window.pemble?.windowBehavior} />
         </div>
+        </ShareImportProvider>
       </FirstDeepLinkContext.Provider>
     </RouteHistoryProvider>
   );
 }
 
-/** Opens what a request from outside asks for: `--open-folder` starts a new task in that folder. */
+/**
+ * Opens what a request from outside asks for: `--open-folder` starts a new task in that folder,
+ * `--open-share-file` opens the import dialog for that file.
+ */
 function DeepLinkReceiver(props: { readonly first: FirstDeepLink }) {
   const services = useShellServices();
   const navigate = useNavigate();
+  const shareImport = useShareImport();
+  const shareImportRef = useRef(shareImport);
+  shareImportRef.current = shareImport;
   const { first } = props;
   // A taken request is gone from the main process: a route change while it is on its way (the
   // boot route resolving) must not drop it, so the subscription follows the services only.
@@ -380,6 +397,7 @@ function DeepLinkReceiver(props: { readonly first: FirstDeepLink }) {
   useEffect(() => {
     let live = true;
     const act = (payload: DeepLinkPayload | null): boolean => {
+      if (live && payload?.type === 'share-import') shareImportRef.current?.openHeld(payload.fileId);
       const navigates = live && payload?.type === 'new-session';
       if (navigates) void navigateRef.current('/cc-agent/new', { state: { workingDir: payload.workingDir } });
       return navigates;

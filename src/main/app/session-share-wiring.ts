@@ -1,0 +1,317 @@
+// Share files in the running app: the window calls that export a task into a ".pshare" file
+// where the person saves it, and that open one (picked in a dialog, or brought by a launch with
+// `--open-share-file`), preview it and import it. The runtimes' readers and writers of
+// transcripts (Claude Code's projects folders, the Codex homes) are lent to the share code here.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { IpcError, isIpcError, throwIpcError } from '../../shared/ipc/errors';
+import {
+  SHARE_FILE_EXTENSION,
+  SHARE_UPLOAD_PART_BYTES,
+  SessionShareChannels,
+  type ShareExportAnswer,
+  type ShareFileInfo,
+  type SharePickAnswer,
+} from '../../shared/ipc/window-api/session-share';
+import { atomicWriteFileSync, type Logger } from '../core';
+import {
+  createExclusively,
+  createShareExport,
+  createShareImport,
+  externalCodexHomes,
+  isThreadId,
+  listRolloutFiles,
+  preferredRolloutPath,
+  readCodexThreadState,
+  SHARE_READ_LIMIT_BYTES,
+  shareFileKind,
+  threadIdOfRolloutName,
+  writeRolloutIntoHome,
+  type SessionsDbSource,
+  type ShareExportPort,
+  type ShareImportPort,
+} from '../sessions';
+import { claudeProjectKey, claudeProjectsRoot, locateClaudeTranscript } from '../runtimes';
+
+type Surfaces = (windowId: number, kind: 'saveDialog' | 'openDialog', options: Record<string, unknown>) => Promise<unknown>;
+
+export interface SessionShareDeps {
+  readonly handle: (channel: string, handler: (sender: unknown, ...args: unknown[]) => unknown) => () => void;
+  readonly assertTrustedSender: (sender: unknown) => void;
+  readonly db: SessionsDbSource;
+  readonly surfaces: Surfaces;
+  readonly privateCodexHome: () => string;
+  /** The app's own Claude Code configuration folder (imported transcripts go there). */
+  readonly ownClaudeConfigDir: () => string;
+  /** Every Claude Code configuration folder a transcript may lie in, the app's own first. */
+  readonly claudeConfigDirs: () => readonly string[];
+  readonly isLive: (sessionId: string) => boolean;
+  readonly sessionsChanged: () => void;
+  readonly stagingDir: () => string;
+  readonly downloadsDir?: string;
+  readonly env?: NodeJS.ProcessEnv;
+  readonly logger: Pick<Logger, 'info' | 'warn'>;
+}
+
+export interface SessionShareWiring {
+  /** Keeps a file a launch brought for the page to open; answers its id. */
+  holdFile(filePath: string): string;
+  dispose(): void;
+}
+
+const MAX_HELD = 32;
+
+const canonical = (dir: string): string => {
+  try {
+    return fs.realpathSync(dir);
+  } catch {
+    return path.resolve(dir);
+  }
+};
+
+/** Where each runtime keeps the transcripts a share file carries. */
+export function shareTranscriptPorts(deps: Pick<SessionShareDeps, 'privateCodexHome' | 'ownClaudeConfigDir' | 'claudeConfigDirs' | 'isLive' | 'env' | 'logger'>): {
+  exportPort: ShareExportPort;
+  importPort: ShareImportPort;
+} {
+  const env = deps.env ?? process.env;
+  const codexHomes = () => ({ privateHome: deps.privateCodexHome(), externalHomes: externalCodexHomes(env) });
+  return {
+    exportPort: {
+      isLive: deps.isLive,
+      findTranscript(agentKind, runtimeSessionId, workingDir) {
+        if (agentKind === 'codex')
+          return isThreadId(runtimeSessionId) ? readCodexThreadState(runtimeSessionId, codexHomes(), deps.logger).rolloutPath : null;
+        if (agentKind !== 'cc') return null;
+        for (const dir of deps.claudeConfigDirs()) {
+          const found = locateClaudeTranscript(runtimeSessionId, workingDir, claudeProjectsRoot(dir));
+          if (found !== null) return found;
+        }
+        return null;
+      },
+      readCodexState(threadId) {
+        const state = readCodexThreadState(threadId, codexHomes(), deps.logger);
+        return state.threads.length > 0 ? state : null;
+      },
+    },
+    importPort: {
+      async restoreTranscript(agentKind, runtimeSessionId, workingDir, bytes) {
+        const content = bytes.toString('utf8');
+        if (agentKind === 'codex') {
+          if (!isThreadId(runtimeSessionId)) return null;
+          const home = deps.privateCodexHome();
+          // A rollout of the thread in the app's home already is what a resume continues.
+          const present = listRolloutFiles(home).find((file) => threadIdOfRolloutName(path.basename(file.path)) === runtimeSessionId);
+          if (present !== undefined) return { path: present.path, created: false };
+          return writeRolloutIntoHome(home, runtimeSessionId, preferredRolloutPath(home, runtimeSessionId, Date.now()), content);
+        }
+        if (agentKind !== 'cc' || workingDir === null || !/^[A-Za-z0-9-]+$/.test(runtimeSessionId)) return null;
+        const key = claudeProjectKey(canonical(workingDir));
+        if (key === null) return null;
+        const root = claudeProjectsRoot(deps.ownClaudeConfigDir());
+        fs.mkdirSync(root, { recursive: true, mode: 0o700 });
+        const target = path.join(root, key, `${runtimeSessionId}.jsonl`);
+        if (createExclusively(root, target, content)) return { path: target, created: true };
+        // A transcript of that session lies there already: the runtime resumes from it.
+        const existing = fs.lstatSync(target, { throwIfNoEntry: false });
+        return existing?.isFile() === true && existing.size > 0 ? { path: target, created: false } : null;
+      },
+    },
+  };
+}
+
+const record = (value: unknown): Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+
+const optionalPassword = (value: unknown): string | undefined => {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throwIpcError('INVALID_PARAMS', 'password must be a string');
+  return value;
+};
+
+const fileNameFor = (title: string): string => {
+  const base = title.replace(/[\\/:*?"<>|\u0000-\u001f]+/g, ' ').trim().slice(0, 80);
+  return `${base === '' ? 'task' : base}${SHARE_FILE_EXTENSION}`;
+};
+
+export function startSessionShare(deps: SessionShareDeps): SessionShareWiring {
+  const ports = shareTranscriptPorts(deps);
+  const exporter = createShareExport({ db: deps.db, port: ports.exportPort, stagingDir: deps.stagingDir, logger: deps.logger });
+  const importer = createShareImport({ db: deps.db, port: ports.importPort, sessionsChanged: deps.sessionsChanged, logger: deps.logger });
+  const held = new Map<string, string>();
+  // Dropped files on their way in: the staged file and the next part it waits for.
+  const uploads = new Map<string, { file: string; next: number; count: number }>();
+  const dropDir = (): string => path.join(deps.stagingDir(), 'dropped');
+  fs.rmSync(dropDir(), { recursive: true, force: true });
+
+  const receivePart = async (args: unknown): Promise<ShareFileInfo | null> => {
+    const request = record(args);
+    const { uploadId, index, count, fileName, base64 } = request;
+    if (
+      typeof uploadId !== 'string' ||
+      !/^[0-9a-f-]{36}$/.test(uploadId) ||
+      typeof index !== 'number' ||
+      typeof count !== 'number' ||
+      !Number.isInteger(count) ||
+      count < 1 ||
+      count * SHARE_UPLOAD_PART_BYTES > SHARE_READ_LIMIT_BYTES ||
+      typeof fileName !== 'string' ||
+      typeof base64 !== 'string'
+    )
+      throwIpcError('INVALID_PARAMS', 'a dropped file part must carry uploadId, index, count, fileName and base64');
+    const bytes = Buffer.from(base64, 'base64');
+    if (bytes.length > SHARE_UPLOAD_PART_BYTES) throwIpcError('INVALID_PARAMS', 'a dropped file part is too large');
+    let upload = uploads.get(uploadId);
+    if (upload === undefined && index === 0) {
+      fs.mkdirSync(dropDir(), { recursive: true, mode: 0o700 });
+      const name = path.basename(fileName).replace(/[^\w .-]+/g, '_') || `shared${SHARE_FILE_EXTENSION}`;
+      const file = path.join(fs.mkdtempSync(path.join(dropDir(), 'drop-')), name);
+      fs.writeFileSync(file, Buffer.alloc(0), { flag: 'wx', mode: 0o600 });
+      upload = { file, next: 0, count };
+      uploads.set(uploadId, upload);
+    }
+    if (upload === undefined || upload.next !== index || upload.count !== count) {
+      uploads.delete(uploadId);
+      throwIpcError('INVALID_PARAMS', 'the dropped file arrived out of order; drop it again');
+    }
+    await fs.promises.appendFile(upload.file, bytes);
+    upload.next += 1;
+    if (upload.next < count) return null;
+    uploads.delete(uploadId);
+    return describe(hold(upload.file));
+  };
+
+  const hold = (filePath: string): string => {
+    const id = randomUUID();
+    held.set(id, path.resolve(filePath));
+    while (held.size > MAX_HELD) held.delete(held.keys().next().value!);
+    return id;
+  };
+
+  const readHeld = async (args: unknown): Promise<{ file: string; bytes: Buffer }> => {
+    const fileId = record(args)['fileId'];
+    const file = typeof fileId === 'string' ? held.get(fileId) : undefined;
+    if (file === undefined) throwIpcError('NOT_FOUND', 'The share file is no longer open here; open it again.');
+    let bytes: Buffer;
+    try {
+      const status = await fs.promises.stat(file);
+      if (!status.isFile()) throw new IpcError('SHARE_FILE_INVALID', 'The chosen path is not a file; choose a .pshare file.');
+      if (status.size > SHARE_READ_LIMIT_BYTES) throw new IpcError('SHARE_FILE_INVALID', 'The share file is too large to open.');
+      bytes = await fs.promises.readFile(file);
+    } catch (error) {
+      if (isIpcError(error)) throw error;
+      throw new IpcError('SHARE_FILE_INVALID', `The share file ${path.basename(file)} cannot be read; check that it still exists.`);
+    }
+    return { file, bytes };
+  };
+
+  const describe = async (fileId: string): Promise<ShareFileInfo> => {
+    const { file, bytes } = await readHeld({ fileId });
+    return { fileId, fileName: path.basename(file), encrypted: shareFileKind(bytes) === 'encrypted' };
+  };
+
+  /** Coded share failures reach the window as they are; anything else is named by the step that failed. */
+  const answer = async <T>(step: 'export' | 'import', work: () => Promise<T>): Promise<T> => {
+    try {
+      return await work();
+    } catch (error) {
+      if (isIpcError(error)) throw error;
+      deps.logger.warn(`share ${step} failed`, { error: String(error) });
+      if (step === 'export')
+        throwIpcError('SHARE_EXPORT_FAILED', 'The task could not be exported. Check the folder you saved to and the free disk space, then try again.');
+      throwIpcError('SHARE_IMPORT_FAILED', 'The file could not be imported and nothing was changed. Try again, or ask the sender to export it again.');
+    }
+  };
+
+  const windowOf = (sender: unknown): number => {
+    const id = (sender as { windowId?: unknown } | null)?.windowId;
+    return typeof id === 'number' ? id : 0;
+  };
+
+  const removers = [
+    deps.handle(SessionShareChannels.EXPORT, (sender, args) => {
+      deps.assertTrustedSender(sender);
+      return answer('export', async (): Promise<ShareExportAnswer> => {
+        const request = record(args);
+        const sessionId = request['sessionId'];
+        if (typeof sessionId !== 'string' || sessionId === '') throwIpcError('INVALID_PARAMS', 'sessionId must be a non-empty string');
+        const password = optionalPassword(request['password']);
+        const exported = await exporter.exportSession(sessionId, password === undefined ? {} : { password });
+        const picked = record(
+          await deps.surfaces(windowOf(sender), 'saveDialog', {
+            title: 'Export Session',
+            defaultPath: path.join(deps.downloadsDir ?? path.join(os.homedir(), 'Downloads'), fileNameFor(exported.title)),
+            filters: [{ name: 'Share file', extensions: [SHARE_FILE_EXTENSION.slice(1)] }],
+          }),
+        );
+        const chosen = typeof picked['filePath'] === 'string' ? picked['filePath'].trim() : '';
+        if (picked['canceled'] === true || chosen === '') return { canceled: true };
+        const target = path.resolve(path.extname(chosen) === '' ? `${chosen}${SHARE_FILE_EXTENSION}` : chosen);
+        const existing = fs.lstatSync(target, { throwIfNoEntry: false });
+        if (existing !== undefined && !existing.isFile())
+          throwIpcError('PRECONDITION_FAILED', 'The chosen name is not a plain file; pick another name.');
+        fs.mkdirSync(path.dirname(target), { recursive: true });
+        atomicWriteFileSync(target, exported.bytes);
+        fs.chmodSync(target, 0o600);
+        deps.logger.info('task exported', { sessionId, fidelity: exported.fidelity, encrypted: exported.encrypted });
+        return { canceled: false, fidelity: exported.fidelity, fileName: path.basename(target) };
+      });
+    }),
+    deps.handle(SessionShareChannels.PICK, (sender) => {
+      deps.assertTrustedSender(sender);
+      return answer('import', async (): Promise<SharePickAnswer> => {
+        const picked = record(
+          await deps.surfaces(windowOf(sender), 'openDialog', {
+            title: 'Import Session',
+            properties: ['openFile'],
+            filters: [{ name: 'Share file', extensions: [SHARE_FILE_EXTENSION.slice(1)] }],
+          }),
+        );
+        const paths = Array.isArray(picked['filePaths']) ? picked['filePaths'] : [];
+        const chosen = typeof paths[0] === 'string' ? paths[0].trim() : '';
+        if (picked['canceled'] === true || chosen === '') return { canceled: true };
+        return { canceled: false, ...(await describe(hold(chosen))) };
+      });
+    }),
+    deps.handle(SessionShareChannels.UPLOAD, (sender, args) => {
+      deps.assertTrustedSender(sender);
+      return answer('import', () => receivePart(args));
+    }),
+    deps.handle(SessionShareChannels.DESCRIBE, (sender, args) => {
+      deps.assertTrustedSender(sender);
+      return answer('import', () => describe(String(record(args)['fileId'] ?? '')));
+    }),
+    deps.handle(SessionShareChannels.PREVIEW, (sender, args) => {
+      deps.assertTrustedSender(sender);
+      return answer('import', async () => {
+        const { bytes } = await readHeld(args);
+        return importer.preview(bytes, optionalPassword(record(args)['password']));
+      });
+    }),
+    deps.handle(SessionShareChannels.IMPORT, (sender, args) => {
+      deps.assertTrustedSender(sender);
+      return answer('import', async () => {
+        const { bytes } = await readHeld(args);
+        const password = optionalPassword(record(args)['password']);
+        const workingDir = record(args)['workingDir'];
+        if (workingDir !== undefined && (typeof workingDir !== 'string' || !path.isAbsolute(workingDir)))
+          throwIpcError('INVALID_PARAMS', 'workingDir must be an absolute path');
+        return importer.importFile(bytes, {
+          ...(password !== undefined ? { password } : {}),
+          ...(workingDir !== undefined ? { workingDir } : {}),
+          overwrite: record(args)['overwrite'] === true,
+        });
+      });
+    }),
+  ];
+
+  return {
+    holdFile: hold,
+    dispose() {
+      for (const remove of removers.splice(0)) remove();
+      fs.rmSync(dropDir(), { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,175 @@
+// Importing a share file: a preview of what it holds, then its tasks written in one transaction
+// (a task that exists already only when the person chose to overwrite it). Transcripts go where
+// their runtime resumes from; a task whose transcript cannot lie there is imported readable only.
+// A failure removes the transcripts this import placed, so nothing is left behind.
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import type { Logger } from '../../core';
+import type { SessionsDbSource } from '../db.js';
+import { ShareError } from './share-cipher.js';
+import { combinedFidelity } from './share-export.js';
+import { openShareArchive, readShareBundle, type ShareBundle, type ShareBundleSession } from './share-read.js';
+import type { ShareFidelity, ShareImportAnswer as ShareImportResult, SharePreview } from '../../../shared/ipc/window-api/session-share';
+
+/** What the app lends the import: the runtimes' knowledge of where transcripts resume from. */
+export interface ShareImportPort {
+  /** Places a transcript; null when this runtime cannot resume from it in that folder. */
+  restoreTranscript(
+    agentKind: string,
+    runtimeSessionId: string,
+    workingDir: string | null,
+    bytes: Buffer,
+  ): Promise<{ readonly path: string; readonly created: boolean } | null>;
+}
+
+export interface ShareImportDeps {
+  readonly db: SessionsDbSource;
+  readonly port: ShareImportPort;
+  readonly sessionsChanged?: () => void;
+  readonly logger: Pick<Logger, 'info' | 'warn'>;
+  readonly now?: () => number;
+}
+
+
+const isDirectory = (dir: string | null): dir is string => {
+  if (dir === null || dir === '') return false;
+  try {
+    return fs.statSync(dir).isDirectory();
+  } catch {
+    return false;
+  }
+};
+
+export function createShareImport(deps: ShareImportDeps) {
+  const now = deps.now ?? Date.now;
+
+  const load = async (bytes: Uint8Array, password: string | undefined): Promise<ShareBundle> =>
+    readShareBundle(await openShareArchive(bytes, password));
+
+  const existing = async (bundle: ShareBundle): Promise<boolean> => {
+    for (const session of bundle.sessions)
+      if ((await deps.db().queryOne('SELECT 1 AS one FROM sessions WHERE id = ?', [session.manifest.sessionId])) !== undefined) return true;
+    return false;
+  };
+
+  const placeTranscripts = async (
+    session: ShareBundleSession,
+    workingDir: string | null,
+    placed: string[],
+  ): Promise<{ sdkSessionId: string | null; fidelity: ShareFidelity }> => {
+    const { record } = session;
+    let activePlaced = false;
+    let count = 0;
+    for (const transcript of session.transcripts) {
+      const restored = await deps.port.restoreTranscript(record.agentKind, transcript.runtimeSessionId, workingDir, transcript.bytes);
+      if (restored === null) continue;
+      if (restored.created) placed.push(restored.path);
+      count += 1;
+      if (transcript.active) activePlaced = true;
+    }
+    const resumable = activePlaced && record.sdkSessionId !== undefined;
+    return {
+      sdkSessionId: resumable ? (record.sdkSessionId ?? null) : null,
+      fidelity: !resumable ? 'db-only' : count === session.manifest.transcripts.length && session.manifest.fidelity === 'full' ? 'full' : 'partial',
+    };
+  };
+
+  return {
+    async preview(bytes: Uint8Array, password?: string): Promise<SharePreview> {
+      const bundle = await load(bytes, password);
+      const lead = bundle.sessions[0]!;
+      return {
+        encrypted: password !== undefined && password !== '',
+        title: lead.record.title,
+        agentKind: lead.record.agentKind,
+        messageCount: lead.messages.length,
+        exportedAt: bundle.manifest.exportedAt,
+        fidelity: bundle.manifest.fidelity,
+        workerCount: bundle.sessions.length - 1,
+        originalDir: lead.manifest.workingDir,
+        originalDirPresent: isDirectory(lead.manifest.workingDir),
+        conflict: await existing(bundle),
+      };
+    },
+
+    /** `workingDir` puts the lead task in another folder than the one it was exported from. */
+    async importFile(
+      bytes: Uint8Array,
+      options: { readonly password?: string; readonly overwrite?: boolean; readonly workingDir?: string } = {},
+    ): Promise<ShareImportResult> {
+      if (options.workingDir !== undefined && !isDirectory(options.workingDir))
+        throw new ShareError('PRECONDITION_FAILED', 'The chosen folder does not exist on this computer; choose another one.');
+      const bundle = await load(bytes, options.password);
+      const overwrite = options.overwrite === true;
+      if (!overwrite && (await existing(bundle)))
+        throw new ShareError('SHARE_CONFLICT', 'A task from this file exists already; choose to overwrite it to import again.');
+      const placed: string[] = [];
+      try {
+        const levels: ShareFidelity[] = [];
+        const sessions = [];
+        for (const [index, session] of bundle.sessions.entries()) {
+          const given = index === 0 ? options.workingDir : undefined;
+          const workingDir = given ?? (isDirectory(session.manifest.workingDir) ? session.manifest.workingDir : null);
+          const restored = await placeTranscripts(session, workingDir, placed);
+          levels.push(restored.fidelity);
+          const { record } = session;
+          sessions.push({
+            id: session.manifest.sessionId,
+            title: record.title,
+            workingDir,
+            workspaceKind: workingDir === null ? 'dialogue' : record.workspaceKind,
+            agentKind: record.agentKind,
+            model: record.model,
+            effort: record.effort,
+            permissionMode: record.permissionMode,
+            sdkSessionId: restored.sdkSessionId,
+            totalTokenUsage: record.totalTokenUsage,
+            totalCostUsd: record.totalCostUsd,
+            contextTokens: record.contextTokens,
+            contextWindow: record.contextWindow,
+            fastMode: record.fastMode,
+            planModeEnabled: record.planModeEnabled,
+            skelmerRole: bundle.sessions.length === 1 ? null : index === 0 ? 'lead' : 'worker',
+            codexHistoryHasProductPrompt: record.codexHistoryHasProductPrompt,
+            clearedAt: record.clearedAt,
+            userSendAt: record.userSendAt,
+            createdAt: record.createdAt,
+            updatedAt: record.updatedAt,
+            messages: session.messages,
+          });
+        }
+        const leadId = bundle.sessions[0]!.manifest.sessionId;
+        const team =
+          bundle.sessions.length > 1
+            ? {
+                id: randomUUID(),
+                status: bundle.manifest.teamStatus ?? 'active',
+                leadSessionId: leadId,
+                workers: bundle.sessions.slice(1).map((session) => ({
+                  id: randomUUID(),
+                  sessionId: session.manifest.sessionId,
+                  status: session.manifest.worker?.status ?? 'idle',
+                  label: session.manifest.worker?.label ?? null,
+                  role: session.manifest.worker?.role ?? 'developer',
+                  focused: session.manifest.worker?.focused ?? false,
+                })),
+              }
+            : null;
+        await deps.db().tx('share.importSessions', { sessions, team, overwrite, now: now() });
+        deps.logger.info('share file imported', { sessionId: leadId, tasks: sessions.length });
+        return { sessionId: leadId, fidelity: combinedFidelity(levels), workerCount: bundle.sessions.length - 1 };
+      } catch (error) {
+        for (const file of placed) await fs.promises.rm(file, { force: true });
+        if (error instanceof ShareError) throw error;
+        if ((error as { code?: unknown }).code === 'SHARE_CONFLICT')
+          throw new ShareError('SHARE_CONFLICT', 'A task from this file exists already; choose to overwrite it to import again.');
+        deps.logger.warn('share import rolled back', { error: String(error) });
+        throw new ShareError('SHARE_IMPORT_FAILED', 'The file could not be imported and nothing was changed. Ask the sender to export the task again.');
+      } finally {
+        deps.sessionsChanged?.();
+      }
+    },
+  };
+}
+
+export type ShareImport = ReturnType<typeof createShareImport>;

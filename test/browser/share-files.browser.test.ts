@@ -1,0 +1,188 @@
+// Share files in real Chromium on the real main process, with Claude Code against the fake
+// Anthropic provider: a task exported from the task header's menu with a password, the file
+// imported from the storage settings (password asked, preview, conflict and overwrite), a
+// second launch with `--open-share-file` that opens the password prompt in the running page, and
+// a file dropped on the window.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('share file browser tests');
+
+interface PageGlobals {
+  pemble?: {
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+    maker: {
+      createSession(args: unknown): Promise<{ sessionId: string }>;
+      listSessions(): Promise<{ id: string; workingDir: string | null }[]>;
+    };
+  };
+}
+declare const window: PageGlobals;
+
+describe.skipIf(!canRun)('share files in Chromium', () => {
+  let browser: Browser;
+  let anthropic: FakeAnthropicServer;
+  let child: ChildProcess;
+  let page: Page;
+  let dir: string;
+  let repo: string;
+  let userData: string;
+  let home: string;
+  const shots = path.join(root, '.test-tmp', 'screenshots');
+  const apiKey = `sk-ant-${randomBytes(8).toString('hex')}`;
+  const file = () => path.join(dir, 'shared task.pshare');
+
+  beforeAll(async () => {
+    ensureBuilt();
+    fs.mkdirSync(shots, { recursive: true });
+    anthropic = await startFakeAnthropicServer();
+    dir = makeTestDir('share-files-browser');
+    repo = makeGitRepo(path.join(dir, 'repo'));
+    userData = path.join(dir, 'user-data');
+    home = path.join(dir, 'home');
+    writeProviders(userData, { 'claude-code': { baseUrl: anthropic.url, model: 'claude-sonnet-4-5' } });
+    child = spawn(process.execPath, ['dist/main/main.js', '--no-window', '--user-data-dir', userData], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { PATH: process.env['PATH'] ?? '', HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), LANG: 'C.UTF-8' },
+    });
+    const address = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout?.on('data', (chunk: Buffer) => {
+        out += chunk.toString('utf8');
+        const match = /window \d+ main: (\S+)/.exec(out);
+        if (match?.[1]) resolve(match[1]);
+      });
+      child.once('exit', (code) => reject(new Error(`app exited early (${String(code)}): ${out}`)));
+    });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await browser.newPage({ viewport: { width: 1300, height: 900 } });
+    await page.goto(address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.evaluate((value) => window.pemble!.safeStorageStore('provider-credential:claude-code', value), apiKey);
+  }, 240_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    if (child && child.exitCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    await anthropic?.close();
+  });
+
+  const dialog = (name: string) => page.getByRole('dialog', { name });
+  const answerFileDialog = async (kind: 'saveDialog' | 'openDialog', target: string) => {
+    const surface = page.locator(`[data-surface="${kind}"]`);
+    await surface.locator('input').fill(target);
+    await surface.getByRole('button', { name: 'OK' }).click();
+  };
+
+  it('exports a task from the header menu with a password', async () => {
+    await page.evaluate((create) => window.pemble!.maker.createSession(create), { workingDir: repo, title: 'shared task', agentKind: 'claude-code' });
+    await page.getByRole('link', { name: 'shared task' }).click();
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.waitFor();
+    anthropic.enqueue({ kind: 'text', text: 'An answer worth sharing.' });
+    await composer.fill('share this');
+    await composer.press('Enter');
+    await page.getByText('An answer worth sharing.').waitFor({ timeout: 90_000 });
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 90_000 }).toBe('false');
+
+    await page.locator('.task-pane__header').getByRole('button', { name: 'More actions' }).click();
+    await page.getByRole('menuitem', { name: 'Export Session' }).click();
+    const exporting = dialog('Export Session');
+    await exporting.getByText('Encrypt the exported file with a password').click();
+    await exporting.getByLabel('Password (at least 4 characters)').fill('pw');
+    await exporting.getByText('Password must be at least 4 characters').waitFor();
+    expect(await exporting.getByRole('button', { name: 'Export' }).isDisabled()).toBe(true);
+    await exporting.getByLabel('Password (at least 4 characters)').fill('open sesame');
+    await exporting.getByLabel('Confirm password').fill('open sesame');
+    await page.screenshot({ path: path.join(shots, 'share-export-dialog.png') });
+    await exporting.getByRole('button', { name: 'Export' }).click();
+    await answerFileDialog('saveDialog', file());
+    await exporting.getByText('Exported. The recipient can continue the chat seamlessly.').waitFor();
+    expect(fs.readFileSync(file()).subarray(0, 8).toString('ascii')).toBe('PEMSHARE');
+    await exporting.getByRole('button', { name: 'Close' }).click();
+  }, 180_000);
+
+  it('imports the file from the storage settings: password, preview, conflict and overwrite', async () => {
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    const overlay = page.getByRole('dialog', { name: 'Settings' });
+    await overlay.getByRole('button', { name: 'Storage' }).click();
+    await overlay.getByRole('button', { name: 'Import from .pshare…' }).click();
+    await answerFileDialog('openDialog', file());
+    const importing = dialog('Import Session');
+    await importing.getByText('This file is encrypted. Enter the password provided by the sender.').waitFor();
+    await importing.getByLabel('Password').fill('not it');
+    await importing.getByRole('button', { name: 'Unlock' }).click();
+    await importing.getByText('Wrong password or corrupted file').waitFor();
+    await importing.getByLabel('Password').fill('open sesame');
+    await importing.getByRole('button', { name: 'Unlock' }).click();
+    await importing.getByText('This session already exists').waitFor();
+    await expect.poll(() => importing.locator('.share-dialog__meta').first().textContent()).toMatch(/^Claude Code · 2 messages · exported /);
+    await importing.getByText('Full bundle: seamless continuation').waitFor();
+    // The original folder exists here: the task works there unless another one is chosen.
+    await expect.poll(() => importing.getByTestId('share-import-workdir').textContent()).toBe(repo);
+    await page.screenshot({ path: path.join(shots, 'share-import-preview.png') });
+    const elsewhere = makeGitRepo(path.join(dir, 'elsewhere'));
+    await importing.getByRole('button', { name: 'Choose Directory' }).click();
+    await answerFileDialog('openDialog', elsewhere);
+    await expect.poll(() => importing.getByTestId('share-import-workdir').textContent()).toBe(elsewhere);
+    await importing.getByRole('button', { name: 'Overwrite & import' }).click();
+    await importing.getByText('Session imported').waitFor();
+    await page.screenshot({ path: path.join(shots, 'share-import-done.png') });
+    await importing.getByRole('button', { name: 'Open Session' }).click();
+    await page.locator('.task-pane__header', { hasText: 'shared task' }).waitFor();
+    await page.getByText('An answer worth sharing.').waitFor();
+    const listed = await page.evaluate(() => window.pemble!.maker.listSessions());
+    expect(listed.find((task) => task.workingDir !== null)?.workingDir).toBe(elsewhere);
+  }, 120_000);
+
+  it('opens the password prompt in the running page for a file a second launch brings', async () => {
+    const second = spawn(
+      process.execPath,
+      [path.join(root, 'dist/main/main.js'), '--no-window', '--user-data-dir', userData, '--open-share-file', file()],
+      { cwd: dir, stdio: ['ignore', 'ignore', 'ignore'], env: { PATH: process.env['PATH'] ?? '', HOME: home, LANG: 'C.UTF-8' } },
+    );
+    expect(await new Promise<number | null>((resolve) => second.once('exit', resolve))).toBe(0);
+    const importing = dialog('Import Session');
+    await importing.getByText('shared task.pshare').waitFor();
+    await importing.getByText('This file is encrypted. Enter the password provided by the sender.').waitFor();
+    await page.screenshot({ path: path.join(shots, 'share-import-launched.png') });
+    await importing.getByLabel('Password').fill('open sesame');
+    await importing.getByRole('button', { name: 'Unlock' }).click();
+    await importing.getByRole('button', { name: 'Overwrite & import' }).waitFor();
+    await importing.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => importing.count()).toBe(0);
+  }, 90_000);
+
+  it('opens the import dialog for a share file dropped on the window', async () => {
+    const base64 = fs.readFileSync(file()).toString('base64');
+    await page.evaluate((data) => {
+      const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([bytes], 'dropped task.pshare'));
+      const target = document.querySelector('.app-shell') ?? document.body;
+      target.dispatchEvent(new DragEvent('dragover', { dataTransfer: transfer, bubbles: true, cancelable: true }));
+      target.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }));
+    }, base64);
+    const importing = dialog('Import Session');
+    await importing.getByText('dropped task.pshare').waitFor();
+    await importing.getByLabel('Password').fill('open sesame');
+    await importing.getByRole('button', { name: 'Unlock' }).click();
+    await importing.getByText('Full bundle: seamless continuation').waitFor();
+    await importing.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => importing.count()).toBe(0);
+  }, 60_000);
+});
