@@ -445,9 +445,7 @@ export function FileBrowserBody(props: {
           register={editor.set}
           ask={ask}
           showToast={(kind, text) => toast?.(kind, text)}
-          onDone={async () => {
-            if (await mayLeave(null)) setEditing(false);
-          }}
+          onDone={() => void mayLeave(null).then((ok) => ok && setEditing(false))}
         />
       </Suspense>
     );

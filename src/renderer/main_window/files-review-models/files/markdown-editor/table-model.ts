@@ -312,7 +312,6 @@ export function visibleToSourceOffset(markdown: string, visible: number, reveale
     const plain = token.from - source;
     if (visible <= shown + plain) return source + (visible - shown);
     shown += plain;
-    source = token.from;
     const shape = shapeOf(token, revealed);
     if (token.kind === 'break' && !isRevealed(token, revealed)) {
       if (visible <= shown) return token.from;
