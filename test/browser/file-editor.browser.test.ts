@@ -43,6 +43,7 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
     writeFileSync(path.join(repo, 'docs', 'deep', 'needle-notes.txt'), 'found me\n');
     writeFileSync(path.join(repo, 'plan.md'), PLAN);
     writeFileSync(path.join(repo, 'other.txt'), 'other file\n');
+    writeFileSync(path.join(repo, 'diagram.md'), ['# Flow', '', '```mermaid', 'graph TD', '  A[Start] --> B[Stop]', '```', ''].join('\n'));
     writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
     app = await startRealApp('file-editor', { dir });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
@@ -151,5 +152,38 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
     await guard.getByRole('button', { name: 'Save and continue' }).click();
     await expect.poll(() => readFileSync(path.join(repo, 'plan.md'), 'utf8').split('\n').filter((line) => line.startsWith('|')).length, { timeout: 30_000 }).toBe(5);
     await expect.poll(() => sidebar().locator('.file-browser__text').textContent(), { timeout: 30_000 }).toBe('other file\n');
+  }, 120_000);
+
+  it('draws a diagram under its fence, edits its source in the diagram dialog and copies it as a PNG', async () => {
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await tree().getByRole('button', { name: 'diagram.md' }).click();
+    await sidebar().getByRole('button', { name: 'Edit this file' }).click();
+    const editor = sidebar().locator('.md-file-editor');
+    const diagram = editor.locator('.cm-md-diagram');
+    await expect.poll(() => diagram.getAttribute('data-mermaid'), { timeout: 60_000 }).toBe('rendered');
+
+    await diagram.getByRole('button', { name: 'Copy' }).click();
+    await expect.poll(() => page.getByText('Image copied', { exact: true }).count(), { timeout: 30_000 }).toBe(1);
+    const copied = await page.evaluate(async () => {
+      const items = await navigator.clipboard.read();
+      const blob = await items[0]!.getType('image/png');
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      return { size: blob.size, signature: Array.from(bytes.slice(1, 4)).map((byte) => String.fromCharCode(byte)).join('') };
+    });
+    expect(copied.signature).toBe('PNG');
+    expect(copied.size).toBeGreaterThan(200);
+
+    await diagram.getByRole('button', { name: 'Edit' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Edit diagram' });
+    const source = dialog.getByRole('textbox', { name: 'Edit diagram' });
+    expect(await source.inputValue()).toBe('graph TD\n  A[Start] --> B[Stop]');
+    await source.fill('graph TD\n  A[Start] --> C[Review]');
+    await dialog.locator('img').waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: path.join(shots, 'mermaid-editor-dialog.png') });
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    await editor.getByRole('button', { name: 'Save this file' }).click();
+    await expect.poll(() => readFileSync(path.join(repo, 'diagram.md'), 'utf8'), { timeout: 30_000 }).toBe(['# Flow', '', '```mermaid', 'graph TD', '  A[Start] --> C[Review]', '```', ''].join('\n'));
+    await page.screenshot({ path: path.join(shots, 'markdown-editor-diagram.png') });
   }, 120_000);
 });

@@ -15,6 +15,7 @@ import { FileSearchPanel } from './file-search-panel';
 import { FileNameFilterInput, FileNameFilterResults } from './file-name-filter';
 import { closeTabs, FileTabs, withTab, type TabClose } from './file-tabs';
 import { FloatingMenu, type FloatingMenuItem } from './floating-menu';
+import { MermaidEditorDialog } from './mermaid-editor-dialog';
 import { fileKindByName } from './file-kind';
 import { afterRemoval, afterRename, childPathOf, isTypedNameValid, parentPathOf } from './tree-edits';
 import { flattenWorkdirTree, type PendingItem, type WorkdirEntry, type WorkdirTree, type WorkdirTreeLoadError, type WorkdirTreeStore } from './workdir-tree-store';
@@ -498,6 +499,7 @@ export function FileBrowserBody(props: {
       </section>
       {menu && <FloatingMenu x={menu.x} y={menu.y} label={menu.entry?.name ?? t('rightSidebar.tabs.kinds.fileBrowser')} items={menuItems(menu.entry)} onClose={() => setMenu(null)} />}
       {question && <ThreeWayDialog request={question.request} answer={question.answer} />}
+      <MermaidEditorDialog showError={(text) => toast?.('error', text)} />
     </div>
   );
 }

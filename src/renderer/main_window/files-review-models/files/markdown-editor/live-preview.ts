@@ -5,7 +5,7 @@
 import { EditorSelection, RangeSetBuilder, StateField, type EditorState, type Extension } from '@codemirror/state';
 import { Decoration, EditorView, ViewPlugin, WidgetType, type DecorationSet, type ViewUpdate } from '@codemirror/view';
 import { schemeAddressPath } from '../../../shell/foundation';
-import { findImageBlocks, listMarkerOf, markdownLineClass, markerText, resolveImageSrc, type ImageBlock, type MarkerKind } from './markdown-lines';
+import { findImageBlocks, findMermaidBlocks, listMarkerOf, markdownLineClass, markerText, resolveImageSrc, type ImageBlock, type MarkerKind, type MermaidBlock } from './markdown-lines';
 import { findTableBlocks } from './table-model';
 import { MarkdownTableWidget, type TableMenuLabels } from './table-widget';
 
@@ -67,10 +67,74 @@ class ImageBlockWidget extends WidgetType {
   }
 }
 
+/** What a diagram under its fence offers: its drawing, editing its source and copying it as an image. */
+export interface DiagramActions {
+  readonly render: (source: string) => Promise<string>;
+  readonly edit: (view: EditorView, block: MermaidBlock) => void;
+  readonly copy: (drawing: HTMLElement) => void;
+  readonly labels: { readonly edit: string; readonly copy: string; readonly failed: string };
+}
+
 export interface LivePreviewOptions {
   /** The folder relative image sources resolve against; null for an unsaved document. */
   readonly baseDir: string | null;
   readonly tableLabels: TableMenuLabels;
+  readonly diagrams?: DiagramActions;
+}
+
+class DiagramWidget extends WidgetType {
+  constructor(
+    readonly block: MermaidBlock,
+    readonly actions: DiagramActions,
+  ) {
+    super();
+  }
+
+  override eq(other: DiagramWidget): boolean {
+    return other.block.source === this.block.source && other.block.from === this.block.from;
+  }
+
+  override toDOM(view: EditorView): HTMLElement {
+    const doc = view.dom.ownerDocument;
+    const box = doc.createElement('div');
+    box.className = 'cm-md-diagram';
+    box.setAttribute('contenteditable', 'false');
+    box.dataset['mermaid'] = 'pending';
+    const bar = doc.createElement('div');
+    bar.className = 'cm-md-diagram__bar';
+    const drawing = doc.createElement('div');
+    drawing.className = 'cm-md-diagram__drawing';
+    const button = (label: string, run: () => void) => {
+      const element = doc.createElement('button');
+      element.type = 'button';
+      element.className = 'file-browser__small-button';
+      element.textContent = label;
+      element.addEventListener('mousedown', (event) => event.preventDefault());
+      element.addEventListener('click', run);
+      bar.append(element);
+    };
+    button(this.actions.labels.edit, () => this.actions.edit(view, this.block));
+    button(this.actions.labels.copy, () => this.actions.copy(drawing));
+    box.append(bar, drawing);
+    this.actions.render(this.block.source).then(
+      (svg) => {
+        const image = doc.createElement('img');
+        image.alt = '';
+        image.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+        drawing.replaceChildren(image);
+        box.dataset['mermaid'] = 'rendered';
+      },
+      () => {
+        drawing.textContent = this.actions.labels.failed;
+        box.dataset['mermaid'] = 'failed';
+      },
+    );
+    return box;
+  }
+
+  override ignoreEvent(): boolean {
+    return true;
+  }
 }
 
 /** Tables and images: block widgets, from the document only. */
@@ -82,6 +146,9 @@ function blockDecorations(state: EditorState, options: LivePreviewOptions): Deco
     if (block.images.every((spec) => resolveImageSrc(spec.src, options.baseDir) === null)) continue;
     ranges.push({ from: block.to, to: block.to, decoration: Decoration.widget({ widget: new ImageBlockWidget(block, options.baseDir), block: true, side: 1 }) });
   }
+  if (options.diagrams)
+    for (const block of findMermaidBlocks(doc))
+      ranges.push({ from: block.to, to: block.to, decoration: Decoration.widget({ widget: new DiagramWidget(block, options.diagrams), block: true, side: 1 }) });
   ranges.sort((a, b) => a.from - b.from || a.to - b.to);
   const builder = new RangeSetBuilder<Decoration>();
   let reached = -1;

@@ -13,7 +13,11 @@ import type { WorkdirFileRead } from '../../../../../shared/ipc/window-api/workd
 import type { ActiveEditor, ThreeWayAnswer } from '../dirty-editor-guard';
 import type { WorkdirFileCalls } from '../local-device-file-api';
 import { isDarkAppearance } from '../mermaid-setup';
-import { insertMarkdownTable, markdownEditorTheme, markdownLivePreview } from './live-preview';
+import { renderDiagram } from '../../../chat/markdown/mermaid-diagram';
+import { requestMermaidEdit } from '../mermaid-editor-dialog';
+import { exportNodeToPng } from '../png-export';
+import { insertMarkdownTable, markdownEditorTheme, markdownLivePreview, type DiagramActions } from './live-preview';
+import { findMermaidBlocks } from './markdown-lines';
 import type { TableMenuLabels } from './table-widget';
 import './markdown-editor.css';
 
@@ -97,6 +101,30 @@ export function MarkdownFileEditor(props: {
       'delete-column': t('ccAgent.workdirBrowse.fileBody.tableMenu.deleteColumn'),
       'delete-table': t('ccAgent.workdirBrowse.fileBody.tableMenu.deleteTable'),
     };
+    let drawn = 0;
+    const diagrams: DiagramActions = {
+      render: (source) => renderDiagram(`md-editor-diagram-${String((drawn += 1))}`, source),
+      edit: (target, block) =>
+        requestMermaidEdit(window, {
+          source: block.source,
+          applyEdit: (next) => {
+            // The same diagram, nearest to where it was when the editor opened.
+            const candidates = findMermaidBlocks(target.state.doc.toString()).filter((each) => each.source === block.source);
+            const found = candidates.sort((a, b) => Math.abs(a.from - block.from) - Math.abs(b.from - block.from))[0];
+            if (!found) return 'target-missing';
+            target.dispatch({ changes: { from: found.contentFrom, to: found.contentTo, insert: next.replace(/\n+$/u, '') }, userEvent: 'input' });
+            return 'applied';
+          },
+        }),
+      copy: (drawing) =>
+        void exportNodeToPng(drawing, { maxEdge: 4096, maxOutputPixels: 16_000_000 })
+          .then((png) => navigator.clipboard.write([new ClipboardItem({ 'image/png': png })]))
+          .then(
+            () => latest.current.showToast('success', t('chat.media.imageCopied')),
+            () => latest.current.showToast('error', t('chat.media.copyFailed')),
+          ),
+      labels: { edit: t('ccAgent.workdirBrowse.mermaidEditor.toolbarEdit'), copy: t('ccAgent.workdirBrowse.mermaidEditor.toolbarCopy'), failed: t('chat.mermaid.renderFailed') },
+    };
     const absolute = `${props.workdir.replace(/[\\/]+$/u, '')}/${props.file.relPath}`;
     const editor = new EditorView({
       parent: host.current,
@@ -111,7 +139,7 @@ export function MarkdownFileEditor(props: {
             ...historyKeymap,
           ]),
           markdown(),
-          markdownLivePreview({ baseDir: dirOf(absolute), tableLabels: labels }),
+          markdownLivePreview({ baseDir: dirOf(absolute), tableLabels: labels, diagrams }),
           theme.of(markdownEditorTheme(isDarkAppearance())),
           EditorView.updateListener.of((update) => {
             if (update.docChanged) setState((current) => (current === 'saving' ? current : isDirty() ? 'unsaved' : 'clean'));

@@ -191,3 +191,41 @@ export function resolveImageSrc(src: string, baseDir: string | null): string | n
   if (baseDir === null || baseDir === '') return null;
   return localFileAddress(resolveAgainst(baseDir, path));
 }
+
+export interface MermaidBlock {
+  /** The opening fence line's start and the closing line's end. */
+  readonly from: number;
+  readonly to: number;
+  /** The diagram source between the fences. */
+  readonly contentFrom: number;
+  readonly contentTo: number;
+  readonly source: string;
+}
+
+/** The closed ```mermaid fences of a document. */
+export function findMermaidBlocks(doc: string): MermaidBlock[] {
+  const lines = doc.split('\n');
+  const blocks: MermaidBlock[] = [];
+  let offset = 0;
+  const starts = lines.map((line) => {
+    const at = offset;
+    offset += line.length + 1;
+    return at;
+  });
+  for (let index = 0; index < lines.length; index += 1) {
+    const open = FENCE_OPEN.exec(lines[index]!);
+    if (!open) continue;
+    const marker = open[1]!;
+    const close = new RegExp(`^\\s{0,3}${marker[0] === '`' ? '`' : '~'}{${String(marker.length)},}\\s*$`, 'u');
+    let closing = index + 1;
+    while (closing < lines.length && !close.test(lines[closing]!)) closing += 1;
+    if (closing >= lines.length) break;
+    if (/^mermaid\b/iu.test(lines[index]!.trim().slice(marker.length).trim())) {
+      const contentFrom = index + 1 < closing ? starts[index + 1]! : starts[closing]!;
+      const contentTo = index + 1 < closing ? starts[closing]! - 1 : starts[closing]!;
+      blocks.push({ from: starts[index]!, to: starts[closing]! + lines[closing]!.length, contentFrom, contentTo, source: doc.slice(contentFrom, contentTo) });
+    }
+    index = closing;
+  }
+  return blocks;
+}
