@@ -186,4 +186,19 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
     await expect.poll(() => readFileSync(path.join(repo, 'diagram.md'), 'utf8'), { timeout: 30_000 }).toBe(['# Flow', '', '```mermaid', 'graph TD', '  A[Start] --> C[Review]', '```', ''].join('\n'));
     await page.screenshot({ path: path.join(shots, 'markdown-editor-diagram.png') });
   }, 120_000);
+
+  it('sets where local pages open in the general settings, storing only a value other than the default', async () => {
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    const overlay = page.getByRole('dialog', { name: 'Settings' });
+    await overlay.getByRole('button', { name: 'General' }).click();
+    await overlay.getByRole('heading', { name: 'Open Links' }).scrollIntoViewIfNeeded();
+    const local = overlay.getByRole('radiogroup', { name: 'Where local pages open' });
+    expect(await local.getByRole('radio', { name: 'Built-In Browser' }).isChecked()).toBe(true);
+    await local.getByRole('radio', { name: 'System Default Browser' }).check();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('openFilePreference.local'))).toBe('external');
+    await page.screenshot({ path: path.join(shots, 'settings-link-open.png') });
+    await local.getByRole('radio', { name: 'Built-In Browser' }).check();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('openFilePreference.local'))).toBeNull();
+    await page.keyboard.press('Escape');
+  }, 60_000);
 });
