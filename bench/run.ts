@@ -31,6 +31,7 @@ import { savepointSendBenchmark } from './savepoint-send.bench.js';
 import { claudeWorkspaceScanBenchmark } from './claude-workspace-scan.bench.js';
 import { reviewDiffBenchmark } from './review-diff.bench.js';
 import { workdirWatchBenchmark } from './workdir-watch.bench.js';
+import { markdownEditorBenchmark } from './markdown-editor.bench.js';
 
 const benchmarks: readonly Benchmark[] = [
   windowApiBenchmark,
@@ -62,6 +63,7 @@ const benchmarks: readonly Benchmark[] = [
   claudeWorkspaceScanBenchmark,
   reviewDiffBenchmark,
   workdirWatchBenchmark,
+  markdownEditorBenchmark,
 ];
 
 const wanted = process.argv.slice(2);

@@ -4,7 +4,7 @@
 // theme, the table insertion command ("/table") and the report of the selected lines.
 import { EditorSelection, RangeSetBuilder, StateField, type EditorState, type Extension } from '@codemirror/state';
 import { Decoration, EditorView, ViewPlugin, WidgetType, type DecorationSet, type ViewUpdate } from '@codemirror/view';
-import { schemeAddressPath } from '../../../shell/foundation';
+import { schemeAddressPath } from '../../../shell/foundation/links/image-source';
 import { findImageBlocks, findMermaidBlocks, listMarkerOf, markdownLineClass, markerText, resolveImageSrc, type ImageBlock, type MarkerKind, type MermaidBlock } from './markdown-lines';
 import { findTableBlocks } from './table-model';
 import { MarkdownTableWidget, type TableMenuLabels } from './table-widget';

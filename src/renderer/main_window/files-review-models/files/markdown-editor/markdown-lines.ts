@@ -2,7 +2,7 @@
 // quote, list, task, table, fence), its list marker, the images a document shows (one-line
 // images and aligned HTML blocks, never inside code fences) and the address an image source
 // resolves to. Pure functions over text; the editor turns them into decorations.
-import { localFileAddress } from '../../../shell/foundation';
+import { localFileAddress } from '../../../shell/foundation/links/local-file-address';
 
 export interface ImageSpec {
   readonly src: string;
@@ -80,6 +80,9 @@ export function parseImageTag(tag: string): ImageSpec | null {
 }
 
 export function parseImageLine(line: string): { spec: ImageSpec; align: string | null } | null {
+  // Every form starts with "![" or "<" after blanks: other lines are passed over cheaply.
+  const first = line.trimStart();
+  if (!first.startsWith('![') && !first.startsWith('<')) return null;
   const markdown = MARKDOWN_IMAGE.exec(line);
   if (markdown) {
     const raw = markdown[2]!;
@@ -120,7 +123,7 @@ export function findImageBlocks(doc: string): ImageBlock[] {
   let index = 0;
   while (index < lines.length) {
     const line = lines[index]!;
-    const fence = FENCE_OPEN.exec(line);
+    const fence = line.includes('```') || line.includes('~~~') ? FENCE_OPEN.exec(line) : null;
     if (fence) {
       const marker = fence[1]!;
       const close = new RegExp(`^\\s{0,3}${marker[0] === '`' ? '`' : '~'}{${String(marker.length)},}\\s*$`, 'u');
@@ -130,7 +133,7 @@ export function findImageBlocks(doc: string): ImageBlock[] {
       index = closing + 1;
       continue;
     }
-    const opened = ALIGNED_OPEN.exec(line);
+    const opened = line.includes('align') ? ALIGNED_OPEN.exec(line) : null;
     if (opened) {
       const images: ImageSpec[] = [];
       let next = index + 1;
@@ -213,7 +216,7 @@ export function findMermaidBlocks(doc: string): MermaidBlock[] {
     return at;
   });
   for (let index = 0; index < lines.length; index += 1) {
-    const open = FENCE_OPEN.exec(lines[index]!);
+    const open = lines[index]!.includes('```') || lines[index]!.includes('~~~') ? FENCE_OPEN.exec(lines[index]!) : null;
     if (!open) continue;
     const marker = open[1]!;
     const close = new RegExp(`^\\s{0,3}${marker[0] === '`' ? '`' : '~'}{${String(marker.length)},}\\s*$`, 'u');

@@ -115,17 +115,25 @@ export function parseMarkdownTable(text: string, baseOffset = 0): TableModel | n
   };
 }
 
-/** The table whose lines hold the given line (0-based), or null. */
-export function findTableBlock(doc: string, lineNumber: number): TableBlock | null {
+interface DocLines {
+  readonly doc: string;
+  readonly lines: readonly string[];
+  readonly starts: readonly number[];
+}
+
+function linesOf(doc: string): DocLines {
   const lines = doc.split('\n');
-  if (lineNumber < 0 || lineNumber >= lines.length) return null;
   const starts: number[] = [];
   let offset = 0;
   for (const line of lines) {
     starts.push(offset);
     offset += line.length + 1;
   }
-  if (!isTableLikeLine(lines[lineNumber]!)) return null;
+  return { doc, lines, starts };
+}
+
+function tableAround({ doc, lines, starts }: DocLines, lineNumber: number): TableBlock | null {
+  if (lineNumber < 0 || lineNumber >= lines.length || !isTableLikeLine(lines[lineNumber]!)) return null;
   let top = lineNumber;
   while (top > 0 && isTableLikeLine(lines[top - 1]!)) top -= 1;
   let bottom = lineNumber;
@@ -137,23 +145,33 @@ export function findTableBlock(doc: string, lineNumber: number): TableBlock | nu
     if (lineNumber < candidate || lineNumber > end) continue;
     const from = starts[candidate]!;
     const to = starts[end]! + lines[end]!.length;
+    // A table needs two header and two delimiter cells; its model is read when first asked for.
+    if (splitTableRow(lines[candidate]!, 0).length < 2 || splitTableRow(lines[candidate + 1]!, 0).length < 2) return null;
     const text = doc.slice(from, to);
-    const model = parseMarkdownTable(text, from);
-    return model ? { from, to, text, model } : null;
+    let model: TableModel | null = null;
+    return {
+      from,
+      to,
+      text,
+      get model(): TableModel {
+        model ??= parseMarkdownTable(text, from)!;
+        return model;
+      },
+    };
   }
   return null;
 }
 
-/** Every table of a document, top to bottom. */
+/** The table whose lines hold the given line (0-based), or null. */
+export function findTableBlock(doc: string, lineNumber: number): TableBlock | null {
+  return tableAround(linesOf(doc), lineNumber);
+}
+
+/** Every table of a document outside code fences, top to bottom. */
 export function findTableBlocks(doc: string): TableBlock[] {
-  const lines = doc.split('\n');
+  const split = linesOf(doc);
+  const { lines, starts } = split;
   const blocks: TableBlock[] = [];
-  let offset = 0;
-  const starts = lines.map((line) => {
-    const at = offset;
-    offset += line.length + 1;
-    return at;
-  });
   let fence: string | null = null;
   for (let index = 0; index < lines.length; index += 1) {
     const line = lines[index]!;
@@ -163,8 +181,8 @@ export function findTableBlocks(doc: string): TableBlock[] {
       else if (marker[0] === fence) fence = null;
       continue;
     }
-    if (fence !== null || index + 1 >= lines.length || !isTableLikeLine(line) || !isDelimiterLine(lines[index + 1]!)) continue;
-    const block = findTableBlock(doc, index);
+    if (fence !== null || index + 1 >= lines.length || !line.includes('|') || !isTableLikeLine(line) || !isDelimiterLine(lines[index + 1]!)) continue;
+    const block = tableAround(split, index);
     if (block && block.from === starts[index]) {
       blocks.push(block);
       while (index + 1 < lines.length && starts[index + 1]! <= block.to) index += 1;
