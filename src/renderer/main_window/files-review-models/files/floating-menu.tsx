@@ -1,12 +1,22 @@
 // A small menu drawn at the pointer for the file browser's rows and tabs: items and separators,
 // closed by a press outside it, by Escape or by choosing an item.
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 
 export type FloatingMenuItem = { readonly kind: 'separator' } | { readonly kind: 'item'; readonly label: string; readonly run: () => void; readonly disabled?: boolean };
 
 export function FloatingMenu(props: { readonly x: number; readonly y: number; readonly label: string; readonly items: readonly FloatingMenuItem[]; readonly onClose: () => void }) {
   const ref = useRef<HTMLDivElement | null>(null);
   const { onClose } = props;
+  // A menu opened near the window's edge moves back inside it.
+  useLayoutEffect(() => {
+    const menu = ref.current;
+    if (!menu) return;
+    const box = menu.getBoundingClientRect();
+    const view = menu.ownerDocument.defaultView;
+    if (!view) return;
+    if (box.right > view.innerWidth) menu.style.left = `${String(Math.max(0, view.innerWidth - box.width - 4))}px`;
+    if (box.bottom > view.innerHeight) menu.style.top = `${String(Math.max(0, view.innerHeight - box.height - 4))}px`;
+  }, [props.x, props.y]);
   useEffect(() => {
     const press = (event: PointerEvent) => {
       if (ref.current && !ref.current.contains(event.target as Node)) onClose();
