@@ -32,6 +32,7 @@ import { claudeWorkspaceScanBenchmark } from './claude-workspace-scan.bench.js';
 import { reviewDiffBenchmark } from './review-diff.bench.js';
 import { workdirWatchBenchmark } from './workdir-watch.bench.js';
 import { modelSearchBenchmark } from './model-search.bench.js';
+import { markdownEditorBenchmark } from './markdown-editor.bench.js';
 
 const benchmarks: readonly Benchmark[] = [
   windowApiBenchmark,
@@ -64,6 +65,7 @@ const benchmarks: readonly Benchmark[] = [
   reviewDiffBenchmark,
   workdirWatchBenchmark,
   modelSearchBenchmark,
+  markdownEditorBenchmark,
 ];
 
 const wanted = process.argv.slice(2);

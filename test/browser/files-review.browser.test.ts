@@ -203,4 +203,35 @@ describe.skipIf(!canRun)('file browser and review tabs', () => {
     await sidebar().getByRole('button', { name: 'Show plain diff' }).click();
     await expect.poll(() => notes.locator('.review-line').count()).toBeGreaterThan(0);
   }, 180_000);
+
+  it('folds and unfolds every diff, copies a git apply command that applies, and hides the file tree when the tab is narrow', async () => {
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    const lines = sidebar().locator('.review-file .review-line');
+    await expect.poll(() => lines.count(), { timeout: 30_000 }).toBeGreaterThan(0);
+    await sidebar().getByRole('button', { name: 'Show fewer lines' }).click();
+    await expect.poll(() => lines.count()).toBe(0);
+    await sidebar().getByRole('button', { name: 'Show more lines' }).click();
+    await expect.poll(() => lines.count()).toBeGreaterThan(0);
+
+    await sidebar().getByLabel('More view options').click();
+    await sidebar().getByRole('button', { name: 'Copy git apply command' }).click();
+    await expect.poll(() => page.getByText('git apply command copied', { exact: true }).count()).toBe(1);
+    const command = await page.evaluate(() => navigator.clipboard.readText());
+    expect(command.startsWith("git apply <<'PATCH'\ndiff --git")).toBe(true);
+    // The copied command is the view's own patch: taking it back out of the working tree works.
+    execFileSync('bash', ['-c', command.replace(/^git apply /u, 'git apply --check -R ')], { cwd: repo });
+
+    // The toolbar's button (the more menu holds the same choice).
+    await sidebar().getByRole('button', { name: 'Show file tree' }).first().click();
+    await sidebar().getByRole('navigation', { name: 'Changed files' }).waitFor();
+    await page.setViewportSize({ width: 860, height: 860 });
+    const hidden = sidebar().getByRole('button', { name: 'Not enough width; files are hidden for now. Click to turn them off' }).first();
+    await hidden.waitFor({ timeout: 30_000 });
+    expect(await sidebar().getByRole('navigation', { name: 'Changed files' }).count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'review-tree-hidden-for-width.png') });
+    await hidden.click();
+    await page.setViewportSize({ width: 1400, height: 860 });
+    await sidebar().getByRole('button', { name: 'Show file tree' }).first().waitFor();
+    expect(await sidebar().getByRole('navigation', { name: 'Changed files' }).count()).toBe(0);
+  }, 120_000);
 });

@@ -417,6 +417,10 @@ export interface WindowApi {
     onWatchEvent(listener: (event: unknown) => void): Unsubscribe;
     readFile(request: { workdir: string; relPath: string }): Promise<unknown>;
     rename(request: { workdir: string; from: string; to: string }): Promise<unknown>;
+    create(request: { workdir: string; relPath: string; type: 'file' | 'directory' }): Promise<unknown>;
+    delete(request: { workdir: string; relPath: string }): Promise<unknown>;
+    writeFile(request: { workdir: string; relPath: string; content: string; expectedMtimeMs: number | null }): Promise<unknown>;
+    findNames(request: { workdir: string; query: string }): Promise<unknown>;
     search(request: { workdir: string; query: string; matchCase: boolean }): Promise<unknown>;
     cancelSearch(request: { searchId: string }): Promise<unknown>;
     onSearchEvent(listener: (event: unknown) => void): Unsubscribe;
@@ -849,6 +853,10 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       onWatchEvent: (listener) => transport.subscribe(WorkdirFilesChannels.WATCH_EVENT, (payload) => listener(payload)),
       readFile: (request) => transport.invoke(WorkdirFilesChannels.READ_FILE, request),
       rename: (request) => transport.invoke(WorkdirFilesChannels.RENAME, request),
+      create: (request) => transport.invoke(WorkdirFilesChannels.CREATE, request),
+      delete: (request) => transport.invoke(WorkdirFilesChannels.DELETE, request),
+      writeFile: (request) => transport.invoke(WorkdirFilesChannels.WRITE_FILE, request),
+      findNames: (request) => transport.invoke(WorkdirFilesChannels.FIND_NAMES, request),
       search: (request) => transport.invoke(WorkdirFilesChannels.SEARCH, request),
       cancelSearch: (request) => transport.invoke(WorkdirFilesChannels.SEARCH_CANCEL, request),
       onSearchEvent: (listener) => transport.subscribe(WorkdirFilesChannels.SEARCH_EVENT, (payload) => listener(payload)),

@@ -9,6 +9,8 @@ import type { Logger } from '../../../shared/logger';
 import type { AssertTrustedSender } from '../../core';
 import type { ChannelHandler } from '../../platform';
 import { readWorkdirFile, renameWorkdirFile, WorkdirFileError } from './workdir-file-ops';
+import { createWorkdirEntry, deleteWorkdirEntry, WORKDIR_WRITE_CAP, writeWorkdirFile } from './workdir-file-writes';
+import { createFileNameIndex, listFilesWithRipgrep } from './workdir-file-names';
 import { WorkdirPathError } from './workdir-path-guard';
 import type { WorkdirLister } from './list-workdir-dir';
 import { MAX_SEARCH_QUERY, createWindowSearchers } from './ripgrep-searcher';
@@ -61,7 +63,12 @@ function coded(error: unknown): never {
   if (error instanceof WorkdirPathError) throwIpcError('INVALID_PARAMS', error.message);
   // The window API's codes are a closed set: a binary file is an unsupported request there, with
   // the engine's text ("binary file: <path>").
-  if (error instanceof WorkdirFileError) throwIpcError(error.code === 'BINARY_FILE' ? 'INVALID_REQUEST' : 'INVALID_PARAMS', error.message);
+  if (error instanceof WorkdirFileError)
+    throwIpcError(
+      error.code === 'BINARY_FILE' ? 'INVALID_REQUEST' : error.code === 'TARGET_EXISTS' ? 'ALREADY_EXISTS' : error.code === 'CHANGED_ON_DISK' ? 'SOURCE_CHANGED' : 'INVALID_PARAMS',
+      error.message,
+    );
+  if ((error as NodeJS.ErrnoException | null)?.code === 'ENOTEMPTY') throwIpcError('INVALID_REQUEST', 'The folder could not be emptied. Refresh the file list and try again.');
   const code = (error as NodeJS.ErrnoException | null)?.code;
   if (code === 'ENOENT' || code === 'ENOTDIR') throwIpcError('NOT_FOUND', 'The file or folder no longer exists. Refresh the file list.');
   if (code === 'EACCES' || code === 'EPERM') throwIpcError('PERMISSION_DENIED', 'The app may not read this file or folder. Check its permissions.');
@@ -90,6 +97,8 @@ export function registerWorkdirFilesIpc(deps: WorkdirFilesIpcDeps): () => void {
   };
 
   const references = createFileReferenceCache();
+  const programPath = () => path.join(deps.ripgrepPath(), process.platform === 'win32' ? 'rg.exe' : 'rg');
+  const names = createFileNameIndex((workdir) => listFilesWithRipgrep(programPath(), deps.childEnv(), workdir));
   const removers = [
     handle(WorkdirFilesChannels.RESOLVE_REFERENCES, async (sender, request) => {
       check(sender);
@@ -146,6 +155,42 @@ export function registerWorkdirFilesIpc(deps: WorkdirFilesIpcDeps): () => void {
       check(sender);
       const args = record(request);
       return renameWorkdirFile(workdirOf(args), relOf(args['from'], 'from'), relOf(args['to'], 'to')).catch(coded);
+    }),
+    handle(WorkdirFilesChannels.CREATE, (sender, request) => {
+      check(sender);
+      const args = record(request);
+      const type = args['type'];
+      if (type !== 'file' && type !== 'directory') throwIpcError('INVALID_PARAMS', 'type must be "file" or "directory"');
+      return createWorkdirEntry(workdirOf(args), relOf(args['relPath'], 'relPath'), type).catch(coded);
+    }),
+    handle(WorkdirFilesChannels.DELETE, (sender, request) => {
+      check(sender);
+      const args = record(request);
+      return deleteWorkdirEntry(workdirOf(args), relOf(args['relPath'], 'relPath')).catch(coded);
+    }),
+    handle(WorkdirFilesChannels.WRITE_FILE, (sender, request) => {
+      check(sender);
+      const args = record(request);
+      const content = args['content'];
+      if (typeof content !== 'string' || content.length > WORKDIR_WRITE_CAP) throwIpcError('INVALID_PARAMS', 'content must be a text of at most 4 MB');
+      const expected = args['expectedMtimeMs'];
+      if (expected !== undefined && expected !== null && (typeof expected !== 'number' || !Number.isFinite(expected)))
+        throwIpcError('INVALID_PARAMS', 'expectedMtimeMs must be a number');
+      return writeWorkdirFile(workdirOf(args), relOf(args['relPath'], 'relPath'), content, typeof expected === 'number' ? expected : null).catch(coded);
+    }),
+    handle(WorkdirFilesChannels.FIND_NAMES, async (sender, request) => {
+      check(sender);
+      const args = record(request);
+      const workdir = workdirOf(args);
+      const query = args['query'];
+      if (typeof query !== 'string' || query.trim() === '' || query.length > MAX_SEARCH_QUERY) throwIpcError('INVALID_PARAMS', 'query must be a non-empty text');
+      try {
+        return await names.find(workdir, query);
+      } catch (error) {
+        if (error instanceof RipgrepMissingError) throwIpcError('UNSUPPORTED_CAPABILITY', error.message);
+        deps.logger.warn('file name index failed', { error: error instanceof Error ? error.message : String(error) });
+        throwIpcError('INTERNAL', 'The file list could not be read. Refresh and try again.');
+      }
     }),
     handle(WorkdirFilesChannels.SEARCH, (sender, request) => {
       check(sender);

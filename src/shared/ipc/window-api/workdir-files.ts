@@ -14,6 +14,17 @@ export const WorkdirFilesChannels = {
   READ_FILE: 'workdir-files:read-file',
   /** `{ workdir, from, to }` → `WorkdirRenameResult`. */
   RENAME: 'workdir-files:rename',
+  /** `{ workdir, relPath, type: "file" | "directory" }` → `WorkdirRenameResult`; an existing name fails `ALREADY_EXISTS`. */
+  CREATE: 'workdir-files:create',
+  /** `{ workdir, relPath }` → `{ relPath }`; a folder goes with what it holds, a link itself only. */
+  DELETE: 'workdir-files:delete',
+  /**
+   * `{ workdir, relPath, content, expectedMtimeMs }` → `WorkdirWriteResult`; replaced atomically,
+   * never through a link; a file changed on disk since `expectedMtimeMs` fails `SOURCE_CHANGED`.
+   */
+  WRITE_FILE: 'workdir-files:write-file',
+  /** `{ workdir, query }` → `WorkdirNameMatches`: the files whose path holds the query's words in order. */
+  FIND_NAMES: 'workdir-files:find-names',
   /** `{ workdir, query, matchCase }` → `{ searchId }`; the matches arrive as `SEARCH_EVENT` pushes. */
   SEARCH: 'workdir-files:search',
   /** `{ searchId }` → `{ cancelled: boolean }`. */
@@ -53,6 +64,18 @@ export interface WorkdirRenameResult {
   readonly type: 'directory' | 'file';
   readonly size: number;
   readonly mtimeMs: number;
+}
+
+export interface WorkdirWriteResult {
+  readonly relPath: string;
+  readonly size: number;
+  readonly mtimeMs: number;
+}
+
+export interface WorkdirNameMatches {
+  readonly paths: readonly string[];
+  readonly truncated: boolean;
+  readonly limit: number;
 }
 
 export interface WorkdirSearchRequest {

@@ -1,6 +1,6 @@
 // The file-browser tab of the right sidebar: the working directory's tree, kept live by the
 // watcher, a content search whose lines open their file, and the chosen file's text below.
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { WorkdirFileRead } from '../../../../shared/ipc/window-api/workdir-files';
 import { confirmSwitchAwayFromDirtyEditor, createActiveEditorSlot, type ThreeWayAnswer, type ThreeWayRequest } from './dirty-editor-guard';
@@ -12,7 +12,13 @@ import { useOpenLightbox } from './media-lightbox';
 import { openFilePreferences } from './open-file-preference';
 import { openLocalFile, opensInBrowser } from './open-local-file';
 import { FileSearchPanel } from './file-search-panel';
-import { flattenWorkdirTree, type WorkdirTree, type WorkdirTreeLoadError, type WorkdirTreeStore } from './workdir-tree-store';
+import { FileNameFilterInput, FileNameFilterResults } from './file-name-filter';
+import { closeTabs, FileTabs, withTab, type TabClose } from './file-tabs';
+import { FloatingMenu, type FloatingMenuItem } from './floating-menu';
+import { MermaidEditorDialog } from './mermaid-editor-dialog';
+import { fileKindByName } from './file-kind';
+import { afterRemoval, afterRename, childPathOf, isTypedNameValid, parentPathOf } from './tree-edits';
+import { flattenWorkdirTree, type PendingItem, type WorkdirEntry, type WorkdirTree, type WorkdirTreeLoadError, type WorkdirTreeStore } from './workdir-tree-store';
 import './file-browser.css';
 
 export interface FileBrowserServices {
@@ -23,7 +29,12 @@ export interface FileBrowserServices {
   /** Opens a file with the system's app for its kind. */
   readonly openPath: (path: string) => Promise<unknown>;
   readonly showToast?: (kind: 'success' | 'error', text: string) => void;
+  /** Writes a text to the clipboard (the page's own clipboard in the window). */
+  readonly copyText?: (text: string) => Promise<void>;
 }
+
+// The live-preview editor (and CodeMirror with it) loads when a Markdown file is first edited.
+const MarkdownFileEditor = lazy(() => import('./markdown-editor/markdown-file-editor').then((module) => ({ default: module.MarkdownFileEditor })));
 
 export function FileBrowserLoadError(props: { readonly kind: WorkdirTreeLoadError; readonly onRetry: () => void }) {
   const { t } = useTranslation();
@@ -63,7 +74,12 @@ function useTreeStore(tree: WorkdirTree, workdir: string, remoteHostId: string |
   return store;
 }
 
-function ThreeWayDialog(props: { readonly request: ThreeWayRequest; readonly answer: (answer: ThreeWayAnswer) => void }) {
+interface ConfirmRequest extends Omit<ThreeWayRequest, 'tertiaryText'> {
+  readonly tertiaryText: string | null;
+  readonly destructive?: boolean;
+}
+
+function ThreeWayDialog(props: { readonly request: ConfirmRequest; readonly answer: (answer: ThreeWayAnswer) => void }) {
   // The answer is given once the dialog closed and the focus went back where it was.
   const { open, close } = useDeferredDialogClose();
   if (!open) return null;
@@ -76,10 +92,12 @@ function ThreeWayDialog(props: { readonly request: ThreeWayRequest; readonly ans
         <button type="button" onClick={() => answer('cancel')}>
           {props.request.cancelText}
         </button>
-        <button type="button" onClick={() => answer('tertiary')}>
-          {props.request.tertiaryText}
-        </button>
-        <button type="button" className="confirm-dialog__accept" onClick={() => answer('confirm')}>
+        {props.request.tertiaryText !== null && (
+          <button type="button" onClick={() => answer('tertiary')}>
+            {props.request.tertiaryText}
+          </button>
+        )}
+        <button type="button" className="confirm-dialog__accept" data-destructive={props.request.destructive === true} onClick={() => answer('confirm')}>
           {props.request.confirmText}
         </button>
       </div>
@@ -89,49 +107,107 @@ function ThreeWayDialog(props: { readonly request: ThreeWayRequest; readonly ans
 
 type FileView = { readonly path: string } & ({ readonly state: 'loading' } | { readonly state: 'image' } | { readonly state: 'unrenderable' } | { readonly state: 'ready'; readonly file: WorkdirFileRead } | { readonly state: 'failed'; readonly message: string });
 
+/** What the tree's inline input is for: a new entry under a folder, or a new name of an entry. */
+type TreeInput = { readonly kind: 'create'; readonly pending: PendingItem } | { readonly kind: 'rename'; readonly entry: WorkdirEntry };
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String((error as { message?: unknown } | null)?.message ?? error));
+
+function TreeNameInput(props: { readonly initial: string; readonly label: string; readonly depth: number; readonly onDone: (name: string | null) => void }) {
+  const [value, setValue] = useState(props.initial);
+  const done = useRef(false);
+  const finish = (name: string | null) => {
+    if (done.current) return;
+    done.current = true;
+    props.onDone(name);
+  };
+  return (
+    <input
+      className="file-browser__name-input"
+      aria-label={props.label}
+      style={{ marginLeft: 20 + props.depth * 14 }}
+      value={value}
+      ref={(element) => {
+        if (element && !done.current && document.activeElement !== element) {
+          element.focus();
+          const dot = props.initial.lastIndexOf('.');
+          element.setSelectionRange(0, dot > 0 ? dot : props.initial.length);
+        }
+      }}
+      onChange={(event) => setValue(event.target.value)}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter') finish(value);
+        else if (event.key === 'Escape') finish(null);
+      }}
+      onBlur={() => finish(value === props.initial ? null : value)}
+    />
+  );
+}
+
 export function FileBrowserBody(props: {
   readonly services: FileBrowserServices;
   readonly workdir: string;
   readonly remoteHostId: string | null;
   readonly deviceId: string | null;
   readonly selectedFilePath: string | null;
+  readonly openFilePaths?: readonly string[];
   readonly revealFilePath?: string;
   readonly revealFileNonce?: number;
-  readonly onSelect: (path: string | null) => void;
+  /** The chosen file and the open tabs, to keep in the tab's state. */
+  readonly onChange: (next: { readonly selectedFilePath: string | null; readonly openFilePaths: readonly string[] }) => void;
 }) {
   const { t, i18n } = useTranslation();
   const { tree, files } = props.services;
+  const toast = props.services.showToast;
   const openLightbox = useOpenLightbox();
   const store = useTreeStore(tree, props.workdir, props.remoteHostId, props.deviceId);
   const snapshot = useSyncExternalStore(
     useCallback((listener) => tree.subscribe(store, listener), [tree, store]),
     () => store.snapshot,
   );
-  const rows = useMemo(() => flattenWorkdirTree(snapshot.entries, snapshot.expanded, null), [snapshot.entries, snapshot.expanded]);
+  const [input, setInput] = useState<TreeInput | null>(null);
+  const pending = input?.kind === 'create' ? input.pending : null;
+  const rows = useMemo(() => flattenWorkdirTree(snapshot.entries, snapshot.expanded, pending), [snapshot.entries, snapshot.expanded, pending]);
   const [searching, setSearching] = useState(false);
+  const [filter, setFilter] = useState('');
   const [view, setView] = useState<FileView | null>(null);
+  const [editing, setEditing] = useState(false);
+  const [menu, setMenu] = useState<{ x: number; y: number; entry: WorkdirEntry | null } | null>(null);
   const editor = useMemo(() => createActiveEditorSlot(), []);
-  const [question, setQuestion] = useState<{ request: ThreeWayRequest; answer: (answer: ThreeWayAnswer) => void } | null>(null);
+  const [question, setQuestion] = useState<{ request: ConfirmRequest; answer: (answer: ThreeWayAnswer) => void } | null>(null);
   const selected = props.selectedFilePath;
+  const tabs = useMemo(() => {
+    const open = props.openFilePaths ?? [];
+    return selected === null || open.includes(selected) ? open : withTab(open, selected);
+  }, [props.openFilePaths, selected]);
+
+  const ask = useCallback(
+    (request: ConfirmRequest) => new Promise<ThreeWayAnswer>((resolve) => setQuestion({ request, answer: (answer) => (setQuestion(null), resolve(answer)) })),
+    [],
+  );
+  const mayLeave = useCallback(
+    (next: string | null) =>
+      confirmSwitchAwayFromDirtyEditor({ activeEditor: editor.get, ask, t: (key, values) => t(key, values) }, selected, next),
+    [editor, ask, selected, t],
+  );
 
   const select = useCallback(
     async (next: string) => {
-      const ok = await confirmSwitchAwayFromDirtyEditor(
-        {
-          activeEditor: editor.get,
-          ask: (request) => new Promise((resolve) => setQuestion({ request, answer: (answer) => (setQuestion(null), resolve(answer)) })),
-          t: (key, values) => t(key, values),
-        },
-        selected,
-        next,
-      );
-      if (ok) props.onSelect(next);
+      if (!(await mayLeave(next))) return;
+      if (next !== selected) setEditing(false);
+      props.onChange({ selectedFilePath: next, openFilePaths: withTab(tabs, next) });
     },
-    [editor, selected, props, t],
+    [mayLeave, selected, tabs, props],
   );
 
+  const closeTab = async (path: string, how: TabClose): Promise<void> => {
+    const next = closeTabs(tabs, path, how, selected);
+    if (next.selected !== selected && !(await mayLeave(next.selected))) return;
+    if (next.selected !== selected) setEditing(false);
+    props.onChange({ selectedFilePath: next.selected, openFilePaths: next.tabs });
+  };
+
   // The chosen file's text, read again when the watcher reports its folder changed.
-  const listedParent = selected === null ? undefined : snapshot.entries.get(selected.includes('/') ? selected.slice(0, selected.lastIndexOf('/')) : '');
+  const listedParent = selected === null ? undefined : snapshot.entries.get(parentPathOf(selected));
   const stamp = listedParent?.find((entry) => entry.relPath === selected)?.mtimeMs ?? 0;
   const reading = useRef(0);
   useEffect(() => {
@@ -149,7 +225,7 @@ export function FileBrowserBody(props: {
       (file) => ticket === reading.current && setView({ path: selected, state: 'ready', file }),
       (error: unknown) => {
         if (ticket !== reading.current) return;
-        const message = error instanceof Error ? error.message : String((error as { message?: unknown } | null)?.message ?? error);
+        const message = messageOf(error);
         // A file the browser cannot read as text is offered to the system's browser instead.
         setView(/binary file/i.test(message) ? { path: selected, state: 'unrenderable' } : { path: selected, state: 'failed', message });
       },
@@ -168,7 +244,7 @@ export function FileBrowserBody(props: {
       {
         openFileInBrowser: props.services.openFileInBrowser,
         localPreference: () => openFilePreferences().get('local'),
-        showError: (text) => props.services.showToast?.('error', text),
+        showError: (text) => toast?.('error', text),
         t: (key) => t(key),
         has: (key) => i18n.exists(key),
       },
@@ -177,20 +253,126 @@ export function FileBrowserBody(props: {
       { origin: { kind: props.remoteHostId === null ? 'local' : 'remote' }, workingDir: props.workdir },
     );
 
+  const copyPath = (relPath: string) => {
+    const copy = props.services.copyText ?? ((text: string) => navigator.clipboard.writeText(text));
+    copy(joinWorkdirPath(props.workdir, relPath)).then(
+      () => toast?.('success', t('ccAgent.workdirBrowse.pathCopied')),
+      () => toast?.('error', t('ccAgent.workdirBrowse.copyFailed')),
+    );
+  };
+
+  const reloadParent = (relPath: string) => void tree.requestDirLoad(store, parentPathOf(relPath));
+
+  const startCreate = (entry: WorkdirEntry | null, kind: 'file' | 'directory') => {
+    const parentRel = entry === null ? '' : entry.type === 'directory' ? entry.relPath : parentPathOf(entry.relPath);
+    if (parentRel !== '') tree.setExpanded(store, parentRel, true);
+    setInput({ kind: 'create', pending: { parentRel, kind } });
+  };
+
+  const finishCreate = async (item: PendingItem, name: string | null): Promise<void> => {
+    setInput(null);
+    if (name === null || name.trim() === '') return;
+    if (!isTypedNameValid(name)) {
+      toast?.('error', t('ccAgent.workdirBrowse.invalidName'));
+      return;
+    }
+    const relPath = childPathOf(item.parentRel, name.trim());
+    try {
+      await files.create(props.workdir, relPath, item.kind);
+      reloadParent(relPath);
+      if (item.kind === 'file') void select(relPath);
+    } catch (error) {
+      toast?.('error', t('ccAgent.workdirBrowse.createFailed', { message: messageOf(error) }));
+    }
+  };
+
+  const finishRename = async (entry: WorkdirEntry, name: string | null): Promise<void> => {
+    setInput(null);
+    if (name === null || name.trim() === entry.name) return;
+    if (!isTypedNameValid(name)) {
+      toast?.('error', t('ccAgent.workdirBrowse.invalidName'));
+      return;
+    }
+    const to = childPathOf(parentPathOf(entry.relPath), name.trim());
+    try {
+      await files.rename(props.workdir, entry.relPath, to);
+      reloadParent(entry.relPath);
+      const moved = afterRename(tabs, entry.relPath, to);
+      const movedSelected = selected === null ? null : (afterRename([selected], entry.relPath, to)[0] ?? null);
+      props.onChange({ selectedFilePath: movedSelected, openFilePaths: moved });
+    } catch (error) {
+      toast?.('error', t('ccAgent.workdirBrowse.renameFailed', { message: messageOf(error) }));
+    }
+  };
+
+  const remove = async (entry: WorkdirEntry): Promise<void> => {
+    const answer = await ask({
+      title: t('ccAgent.workdirBrowse.deleteFile.title'),
+      description: t('ccAgent.workdirBrowse.deleteFile.description', { name: entry.name }),
+      confirmText: t('ccAgent.workdirBrowse.deleteFile.confirm'),
+      tertiaryText: null,
+      cancelText: t('ccAgent.workdirBrowse.deleteFile.cancel'),
+      destructive: true,
+    });
+    if (answer !== 'confirm') return;
+    try {
+      await files.remove(props.workdir, entry.relPath);
+      reloadParent(entry.relPath);
+      const left = afterRemoval(tabs, entry.relPath);
+      const keep = selected !== null && left.includes(selected) ? selected : null;
+      if (keep !== selected) setEditing(false);
+      props.onChange({ selectedFilePath: keep, openFilePaths: left });
+    } catch (error) {
+      toast?.('error', t('ccAgent.workdirBrowse.deleteFailed', { message: messageOf(error) }));
+    }
+  };
+
+  const menuItems = (entry: WorkdirEntry | null): FloatingMenuItem[] => [
+    { kind: 'item', label: t('ccAgent.workdirBrowse.treeMenu.newFile'), run: () => startCreate(entry, 'file') },
+    { kind: 'item', label: t('ccAgent.workdirBrowse.treeMenu.newFolder'), run: () => startCreate(entry, 'directory') },
+    ...(entry === null
+      ? []
+      : ([
+          { kind: 'separator' },
+          { kind: 'item', label: t('ccAgent.workdirBrowse.treeMenu.rename'), run: () => setInput({ kind: 'rename', entry }) },
+          { kind: 'item', label: t('ccAgent.workdirBrowse.treeMenu.copyFilePath'), run: () => copyPath(entry.relPath) },
+          { kind: 'separator' },
+          { kind: 'item', label: t('ccAgent.workdirBrowse.treeMenu.deleteFile'), run: () => void remove(entry) },
+        ] satisfies FloatingMenuItem[])),
+  ];
+
   if (props.workdir === '') return <FileBrowserNoWorkdir />;
 
   let treeBody: ReactNode;
-  if (snapshot.loadError !== null) treeBody = <FileBrowserLoadError kind={snapshot.loadError} onRetry={() => void tree.requestDirLoad(store, '')} />;
+  if (filter.trim() !== '')
+    treeBody = <FileNameFilterResults files={files} workdir={props.workdir} query={filter} selected={selected} onOpen={(path) => void select(path)} />;
+  else if (snapshot.loadError !== null) treeBody = <FileBrowserLoadError kind={snapshot.loadError} onRetry={() => void tree.requestDirLoad(store, '')} />;
   else if (snapshot.initialLoading && !snapshot.entries.has('')) treeBody = <p className="file-browser__hint">{t('ccAgent.workdirBrowse.treeLoading')}</p>;
   else if (rows.length === 0) treeBody = <p className="file-browser__hint">{t('ccAgent.workdirBrowse.treeEmpty')}</p>;
   else
     treeBody = (
       <ul className="file-browser__tree" role="tree" aria-label={t('rightSidebar.tabs.kinds.fileBrowser')}>
         {rows.map((row) => {
-          if (row.kind !== 'entry') return null;
+          if (row.kind === 'pending')
+            return (
+              <li key={`pending:${row.pending.parentRel}`} role="none">
+                <TreeNameInput
+                  initial=""
+                  depth={row.depth}
+                  label={row.pending.kind === 'file' ? t('ccAgent.workdirBrowse.treeMenu.newFile') : t('ccAgent.workdirBrowse.treeMenu.newFolder')}
+                  onDone={(name) => void finishCreate(row.pending, name)}
+                />
+              </li>
+            );
           const { entry } = row;
           const directory = entry.type === 'directory';
           const open = directory && snapshot.expanded.has(entry.relPath);
+          if (input?.kind === 'rename' && input.entry.relPath === entry.relPath)
+            return (
+              <li key={entry.relPath} role="none">
+                <TreeNameInput initial={entry.name} depth={row.depth} label={t('ccAgent.workdirBrowse.treeMenu.rename')} onDone={(name) => void finishRename(entry, name)} />
+              </li>
+            );
           return (
             <li key={entry.relPath} role="treeitem" aria-expanded={directory ? open : undefined} aria-selected={entry.relPath === selected}>
               <button
@@ -201,6 +383,11 @@ export function FileBrowserBody(props: {
                 style={{ paddingLeft: 8 + row.depth * 14 }}
                 title={entry.relPath}
                 onClick={() => (directory ? tree.setExpanded(store, entry.relPath, !open) : void select(entry.relPath))}
+                onContextMenu={(event) => {
+                  event.preventDefault();
+                  event.stopPropagation();
+                  setMenu({ x: event.clientX, y: event.clientY, entry });
+                }}
               >
                 <span className="file-browser__twist" aria-hidden="true">
                   {directory ? (open ? '▾' : '▸') : ''}
@@ -212,6 +399,71 @@ export function FileBrowserBody(props: {
           );
         })}
       </ul>
+    );
+
+  const canEdit = view?.state === 'ready' && fileKindByName(view.path).kind === 'markdown' && !view.file.truncated && props.remoteHostId === null;
+  const fileHead = (path: string, extra?: ReactNode) => (
+    <header className="file-browser__file-head">
+      <span className="file-browser__file-path">{path}</span>
+      {extra}
+    </header>
+  );
+
+  let fileBody: ReactNode;
+  if (view === null) fileBody = <p className="file-browser__hint">{t('ccAgent.workdirBrowse.fileBody.selectFile')}</p>;
+  else if (view.state === 'loading') fileBody = <p className="file-browser__hint">{t('ccAgent.workdirBrowse.treeLoading')}</p>;
+  else if (view.state === 'image')
+    fileBody = (
+      <>
+        {fileHead(view.path)}
+        <FileImagePreview absPath={joinWorkdirPath(props.workdir, view.path)} mtimeMs={stamp} onOpen={(src) => openLightbox?.({ url: src, displaySrc: src })} />
+      </>
+    );
+  else if (view.state === 'unrenderable')
+    fileBody = (
+      <>
+        {fileHead(view.path)}
+        <FileUnrenderable
+          onOpenWithApp={() => void props.services.openPath(joinWorkdirPath(props.workdir, view.path)).catch(() => toast?.('error', t('chat.media.openWithAppFailed')))}
+          onOpenInBrowser={opensInBrowser(view.path) ? () => openInSystem(view.path) : null}
+        />
+      </>
+    );
+  else if (view.state === 'failed')
+    fileBody = (
+      <p className="file-browser__error" role="alert">
+        {t('ccAgent.workdirBrowse.fileBody.readFailed', { message: view.message })}
+      </p>
+    );
+  else if (editing && canEdit)
+    fileBody = (
+      <Suspense fallback={<p className="file-browser__hint">{t('ccAgent.workdirBrowse.treeLoading')}</p>}>
+        <MarkdownFileEditor
+          key={view.path}
+          file={view.file}
+          workdir={props.workdir}
+          files={files}
+          register={editor.set}
+          ask={ask}
+          showToast={(kind, text) => toast?.(kind, text)}
+          onDone={() => void mayLeave(null).then((ok) => ok && setEditing(false))}
+        />
+      </Suspense>
+    );
+  else
+    fileBody = (
+      <>
+        {fileHead(
+          view.path,
+          canEdit && (
+            <button type="button" className="file-browser__small-button" aria-label={t('ccAgent.workdirBrowse.fileBody.editAriaLabel')} onClick={() => setEditing(true)}>
+              {t('ccAgent.workdirBrowse.fileBody.editLabel')}
+            </button>
+          ),
+        )}
+        {view.file.truncated && <p className="file-browser__hint">{t('ccAgent.workdirBrowse.fileBody.truncatedNotice')}</p>}
+        <FileTextPreview file={view.file} workdir={props.workdir} />
+      </>
     );
 
   return (
@@ -227,43 +479,27 @@ export function FileBrowserBody(props: {
       {searching ? (
         <FileSearchPanel files={files} workdir={props.workdir} onOpen={(path) => void select(path)} />
       ) : (
-        <div className="file-browser__scroll">{treeBody}</div>
+        <>
+          <FileNameFilterInput value={filter} onChange={setFilter} />
+          <div
+            className="file-browser__scroll"
+            onContextMenu={(event) => {
+              if (filter.trim() !== '') return;
+              event.preventDefault();
+              setMenu({ x: event.clientX, y: event.clientY, entry: null });
+            }}
+          >
+            {treeBody}
+          </div>
+        </>
       )}
       <section className="file-browser__file" aria-label={selected ?? t('ccAgent.workdirBrowse.fileBody.selectFile')}>
-        {view === null ? (
-          <p className="file-browser__hint">{t('ccAgent.workdirBrowse.fileBody.selectFile')}</p>
-        ) : view.state === 'loading' ? (
-          <p className="file-browser__hint">{t('ccAgent.workdirBrowse.treeLoading')}</p>
-        ) : view.state === 'image' ? (
-          <>
-            <header className="file-browser__file-head">{view.path}</header>
-            <FileImagePreview
-              absPath={joinWorkdirPath(props.workdir, view.path)}
-              mtimeMs={stamp}
-              onOpen={(src) => openLightbox?.({ url: src, displaySrc: src })}
-            />
-          </>
-        ) : view.state === 'unrenderable' ? (
-          <>
-            <header className="file-browser__file-head">{view.path}</header>
-            <FileUnrenderable
-              onOpenWithApp={() => void props.services.openPath(joinWorkdirPath(props.workdir, view.path)).catch(() => props.services.showToast?.('error', t('chat.media.openWithAppFailed')))}
-              onOpenInBrowser={opensInBrowser(view.path) ? () => openInSystem(view.path) : null}
-            />
-          </>
-        ) : view.state === 'failed' ? (
-          <p className="file-browser__error" role="alert">
-            {t('ccAgent.workdirBrowse.fileBody.readFailed', { message: view.message })}
-          </p>
-        ) : (
-          <>
-            <header className="file-browser__file-head">{view.path}</header>
-            {view.file.truncated && <p className="file-browser__hint">{t('ccAgent.workdirBrowse.fileBody.truncatedNotice')}</p>}
-            <FileTextPreview file={view.file} workdir={props.workdir} />
-          </>
-        )}
+        <FileTabs tabs={tabs} selected={selected} onSelect={(path) => void select(path)} onClose={(path, how) => void closeTab(path, how)} onCopyPath={copyPath} />
+        {fileBody}
       </section>
+      {menu && <FloatingMenu x={menu.x} y={menu.y} label={menu.entry?.name ?? t('rightSidebar.tabs.kinds.fileBrowser')} items={menuItems(menu.entry)} onClose={() => setMenu(null)} />}
       {question && <ThreeWayDialog request={question.request} answer={question.answer} />}
+      <MermaidEditorDialog showError={(text) => toast?.('error', text)} />
     </div>
   );
 }

@@ -7,6 +7,8 @@ import { FileBrowserLoadError } from './file-browser-body';
 import { useDeferredDialogClose } from './deferred-dialog-close';
 import { confirmSwitchAwayFromDirtyEditor, type ThreeWayAnswer, type ThreeWayRequest } from './dirty-editor-guard';
 import { byteOffsetsToPositions, splitMatchSegments, SearchMatchLine } from './search-match-line';
+import { closeTabs, MAX_FILE_TABS, withTab } from './file-tabs';
+import { afterRemoval, afterRename, childPathOf, isTypedNameValid } from './tree-edits';
 
 afterEach(cleanup);
 
@@ -140,5 +142,34 @@ describe('closing a dialog before its action', () => {
     expect(states.at(-1)).toBe(false);
     expect(screen.queryByRole('dialog')).toBeNull();
     host.unmount();
+  });
+});
+
+describe('file tabs and tree edits', () => {
+  it.each([
+    ['closing the shown tab shows its right neighbour', 'b', 'close', 'b', ['a', 'c'], 'c'],
+    ['closing the last shown tab shows the one before', 'c', 'close', 'c', ['a', 'b'], 'b'],
+    ['closing another tab keeps the shown one', 'a', 'close', 'c', ['b', 'c'], 'c'],
+    ['others keep only the tab', 'b', 'others', 'c', ['b'], 'b'],
+    ['to the right', 'a', 'right', 'c', ['a'], 'a'],
+    ['to the left keeps a shown tab on the right', 'b', 'left', 'c', ['b', 'c'], 'c'],
+    ['all', 'a', 'all', 'b', [], null],
+  ] as const)('%s', (_name, at, how, selected, tabs, shown) => {
+    expect(closeTabs(['a', 'b', 'c'], at, how, selected)).toEqual({ tabs, selected: shown });
+  });
+
+  it('adds a tab once and drops the oldest beyond the limit', () => {
+    expect(withTab(['a'], 'a')).toEqual(['a']);
+    const many = Array.from({ length: MAX_FILE_TABS }, (_, index) => `f${String(index)}`);
+    expect(withTab(many, 'new')).toEqual([...many.slice(1), 'new']);
+  });
+
+  it('tabs follow a renamed or deleted folder', () => {
+    const tabs = ['docs/a.md', 'docs2/b.md', 'docs', 'x.md'];
+    expect(afterRename(tabs, 'docs', 'notes')).toEqual(['notes/a.md', 'docs2/b.md', 'notes', 'x.md']);
+    expect(afterRemoval(tabs, 'docs')).toEqual(['docs2/b.md', 'x.md']);
+    expect(childPathOf('', 'a')).toBe('a');
+    expect(childPathOf('d', 'a')).toBe('d/a');
+    expect(['ok.md', '', '..', 'a/b', 'a\\b'].map(isTypedNameValid)).toEqual([true, false, false, false, false]);
   });
 });

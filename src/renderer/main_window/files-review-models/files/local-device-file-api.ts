@@ -1,7 +1,7 @@
 // The file calls of this computer for the tree, over the window API, with the answers checked
 // into the shapes the tree trusts. A linked device's calls would come through the device link.
 import type { WindowApi } from '../../../bridge';
-import type { SearchMatch, WorkdirFileRead, WorkdirSearchEvent } from '../../../../shared/ipc/window-api/workdir-files';
+import type { SearchMatch, WorkdirFileRead, WorkdirNameMatches, WorkdirSearchEvent, WorkdirWriteResult } from '../../../../shared/ipc/window-api/workdir-files';
 import type { DeviceFileApi, WorkdirEntry } from './workdir-tree-store';
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
@@ -35,6 +35,11 @@ export function createLocalDeviceFileApi(api: Pick<WindowApi, 'workdirFiles'>): 
 
 export interface WorkdirFileCalls {
   readFile(workdir: string, relPath: string): Promise<WorkdirFileRead>;
+  writeFile(workdir: string, relPath: string, content: string, expectedMtimeMs: number | null): Promise<WorkdirWriteResult>;
+  create(workdir: string, relPath: string, type: 'file' | 'directory'): Promise<void>;
+  rename(workdir: string, from: string, to: string): Promise<void>;
+  remove(workdir: string, relPath: string): Promise<void>;
+  findNames(workdir: string, query: string): Promise<WorkdirNameMatches>;
   search(workdir: string, query: string, matchCase: boolean): Promise<string>;
   cancelSearch(searchId: string): void;
   onSearchEvent(listener: (event: WorkdirSearchEvent) => void): () => void;
@@ -61,6 +66,24 @@ export function createWorkdirFileCalls(api: Pick<WindowApi, 'workdirFiles'>): Wo
         mtimeMs: typeof answer?.mtimeMs === 'number' ? answer.mtimeMs : 0,
         truncated: answer?.truncated === true,
       };
+    },
+    async writeFile(workdir, relPath, content, expectedMtimeMs) {
+      const answer = (await api.workdirFiles.writeFile({ workdir, relPath, content, expectedMtimeMs })) as Partial<WorkdirWriteResult> | null;
+      return { relPath, size: typeof answer?.size === 'number' ? answer.size : 0, mtimeMs: typeof answer?.mtimeMs === 'number' ? answer.mtimeMs : 0 };
+    },
+    async create(workdir, relPath, type) {
+      await api.workdirFiles.create({ workdir, relPath, type });
+    },
+    async rename(workdir, from, to) {
+      await api.workdirFiles.rename({ workdir, from, to });
+    },
+    async remove(workdir, relPath) {
+      await api.workdirFiles.delete({ workdir, relPath });
+    },
+    async findNames(workdir, query) {
+      const answer = (await api.workdirFiles.findNames({ workdir, query })) as Partial<WorkdirNameMatches> | null;
+      const paths = Array.isArray(answer?.paths) ? answer.paths.filter((each): each is string => typeof each === 'string') : [];
+      return { paths, truncated: answer?.truncated === true, limit: typeof answer?.limit === 'number' ? answer.limit : paths.length };
     },
     async search(workdir, query, matchCase) {
       const answer = (await api.workdirFiles.search({ workdir, query, matchCase })) as { searchId?: unknown } | null;

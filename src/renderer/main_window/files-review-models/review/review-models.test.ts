@@ -10,7 +10,10 @@ import {
   LruMap,
   branchWarningText,
   buildReviewFileTree,
+  diffExpansionState,
   diffFromSummary,
+  fileTreeControl,
+  gitApplyCommand,
   highlightLanguage,
   pushButtonState,
   richPreviewAvailability,
@@ -279,5 +282,31 @@ describe('the review tab models', () => {
     ['run.sh', 'bash'],
   ])('the language of %s is %s', (path, language) => {
     expect(highlightLanguage(path)).toBe(language);
+  });
+});
+
+describe('review view controls', () => {
+  const diff = (id: string, rawPatch: string) => ({ ...diffFromSummary({ id, source: 'unstaged', path: `${id}.ts`, oldPath: null, status: 'modified', additions: 1, deletions: 0, isBinary: false, isSubmodule: false, changedBytes: 1, changedLines: 1 } as never), rawPatch });
+
+  it.each([
+    ['no files', [], [], 'disabled'],
+    ['all shown', ['a', 'b'], [], 'collapse'],
+    ['one folded', ['a', 'b'], ['b'], 'expand'],
+  ] as const)('expand or collapse all: %s', (_name, ids, folded, state) => expect(diffExpansionState(ids, new Set(folded))).toBe(state));
+
+  it.each([
+    [false, 900, { shown: false, pressed: false, textKey: 'rightSidebar.review.fileTree.show' }],
+    [true, 900, { shown: true, pressed: true, textKey: 'rightSidebar.review.fileTree.hide' }],
+    [true, 300, { shown: false, pressed: true, textKey: 'rightSidebar.review.fileTree.temporarilyHidden' }],
+    [true, null, { shown: true, pressed: true, textKey: 'rightSidebar.review.fileTree.hide' }],
+  ])('file tree wanted %s at width %s', (wanted, width, control) => expect(fileTreeControl(wanted, width)).toEqual(control));
+
+  it('builds a git apply command whose end word the patch does not hold, and refuses hidden whitespace or no patch', () => {
+    const patch = 'diff --git a/a.ts b/a.ts\n--- a/a.ts\n+++ b/a.ts\n@@ -1 +1 @@\n-PATCH\n+x';
+    expect(gitApplyCommand([diff('a', patch), diff('b', '')], false)).toEqual({ ok: true, command: `git apply <<'PATCH'\n${patch}\nPATCH\n` });
+    const holding = 'diff --git a/a b/a\n@@ -0,0 +1 @@\n+x\nPATCH\n';
+    expect(gitApplyCommand([diff('a', holding)], false)).toEqual({ ok: true, command: `git apply <<'PATCH_1'\n${holding}PATCH_1\n` });
+    expect(gitApplyCommand([diff('a', patch)], true)).toEqual({ ok: false, reasonKey: 'rightSidebar.review.moreMenu.copyGitApplyDisabledWhitespace' });
+    expect(gitApplyCommand([diff('a', '')], false)).toEqual({ ok: false, reasonKey: 'rightSidebar.review.moreMenu.copyGitApplyDisabledEmpty' });
   });
 });

@@ -178,3 +178,40 @@ export function highlightLanguage(path: string): string {
   const ext = (dot < 0 ? path : path.slice(dot + 1)).toLowerCase();
   return LANGUAGES[ext] ?? ext;
 }
+
+export type DiffExpansion = 'expand' | 'collapse' | 'disabled';
+
+/** The expand-or-collapse-all control: expand while any file is folded, else collapse; nothing to do without files. */
+export function diffExpansionState(fileIds: readonly string[], collapsed: ReadonlySet<string>): DiffExpansion {
+  if (fileIds.length === 0) return 'disabled';
+  return fileIds.some((id) => collapsed.has(id)) ? 'expand' : 'collapse';
+}
+
+/** The review is this narrow or less: a wanted file tree gives the diffs its room for now. */
+export const FILE_TREE_MIN_WIDTH = 420;
+
+export function fileTreeControl(wanted: boolean, width: number | null): { shown: boolean; pressed: boolean; textKey: string } {
+  const hiddenForWidth = wanted && width !== null && width < FILE_TREE_MIN_WIDTH;
+  return {
+    shown: wanted && !hiddenForWidth,
+    pressed: wanted,
+    textKey: hiddenForWidth ? 'rightSidebar.review.fileTree.temporarilyHidden' : wanted ? 'rightSidebar.review.fileTree.hide' : 'rightSidebar.review.fileTree.show',
+  };
+}
+
+export type GitApplyCommand = { readonly ok: true; readonly command: string } | { readonly ok: false; readonly reasonKey: string };
+
+/**
+ * A shell command that applies the view's patch elsewhere: `git apply` reading the patches from
+ * a quoted here-document (nothing in it is expanded), whose end word the patch does not hold.
+ * A view with hidden whitespace changes has no faithful patch.
+ */
+export function gitApplyCommand(diffs: readonly GitReviewDiff[], ignoreWhitespace: boolean): GitApplyCommand {
+  if (ignoreWhitespace) return { ok: false, reasonKey: 'rightSidebar.review.moreMenu.copyGitApplyDisabledWhitespace' };
+  const patch = diffs.map((diff) => diff.rawPatch).filter((each) => each.trim() !== '').map((each) => (each.endsWith('\n') ? each : `${each}\n`)).join('');
+  if (patch === '') return { ok: false, reasonKey: 'rightSidebar.review.moreMenu.copyGitApplyDisabledEmpty' };
+  const lines = new Set(patch.split('\n'));
+  let end = 'PATCH';
+  for (let n = 1; lines.has(end); n += 1) end = `PATCH_${String(n)}`;
+  return { ok: true, command: `git apply <<'${end}'\n${patch}${end}\n` };
+}

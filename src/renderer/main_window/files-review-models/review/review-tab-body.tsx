@@ -18,7 +18,10 @@ import {
   branchWarningText,
   buildReviewFileTree,
   childrenOf,
+  diffExpansionState,
   diffFromSummary,
+  fileTreeControl,
+  gitApplyCommand,
   isMarkdownPath,
   pushButtonState,
   richPreviewAvailability,
@@ -140,7 +143,18 @@ export function ReviewTabBody(props: {
   const [hideWhitespace, setHideWhitespace] = useState(false);
   const [wordDiff, setWordDiff] = useState(true);
   const [wordWrap, setWordWrap] = useState(false);
-  const [showTree, setShowTree] = useState(false);
+  const [wantTree, setWantTree] = useState(false);
+  const [collapsed, setCollapsed] = useState<ReadonlySet<string>>(() => new Set());
+  const [width, setWidth] = useState<number | null>(null);
+  const observer = useRef<ResizeObserver | null>(null);
+  // The tab's width decides whether a wanted file tree has room beside the diffs.
+  const root = useCallback((element: HTMLDivElement | null) => {
+    observer.current?.disconnect();
+    observer.current = null;
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    observer.current = new ResizeObserver((entries) => setWidth(entries[0]?.contentRect.width ?? null));
+    observer.current.observe(element);
+  }, []);
   const [richPreview, setRichPreview] = useState(false);
   const [snapshot, setSnapshot] = useState<GitReviewSnapshot | null>(null);
   const [snapshotError, setSnapshotError] = useState<string | null>(null);
@@ -442,6 +456,21 @@ export function ReviewTabBody(props: {
         {diffs.map((diff) => (
           <section key={diff.id} className="review-file" id={`review-file-${diff.id}`} aria-label={diff.path}>
             <header className="review-file__head">
+              <button
+                type="button"
+                className="review-file__toggle"
+                aria-expanded={!collapsed.has(diff.id)}
+                aria-label={diff.path}
+                onClick={() =>
+                  setCollapsed((current) => {
+                    const next = new Set(current);
+                    if (!next.delete(diff.id)) next.add(diff.id);
+                    return next;
+                  })
+                }
+              >
+                {collapsed.has(diff.id) ? '▸' : '▾'}
+              </button>
               <span className="review-file__path" title={diff.path}>
                 {diff.path}
               </span>
@@ -477,7 +506,7 @@ export function ReviewTabBody(props: {
                 </button>
               )}
             </header>
-            {(() => {
+            {!collapsed.has(diff.id) && (() => {
               const plain = () =>
                 diff.kind !== 'text' ? (
                   <p className="review-notice">{t(`rightSidebar.review.kindNotice.${diff.kind}`)}</p>
@@ -520,6 +549,23 @@ export function ReviewTabBody(props: {
       </div>
     );
 
+  const treeControl = fileTreeControl(wantTree, width);
+  const expansion = diffExpansionState(
+    diffs.map((diff) => diff.id),
+    collapsed,
+  );
+  const toggleExpansion = (): void => {
+    if (expansion === 'disabled') return;
+    setCollapsed(expansion === 'expand' ? new Set() : new Set(diffs.map((diff) => diff.id)));
+  };
+  const applyCommand = gitApplyCommand(diffs, hideWhitespace);
+  const copyApplyCommand = (): void => {
+    if (!applyCommand.ok) return;
+    navigator.clipboard.writeText(applyCommand.command).then(
+      () => services.showToast('success', t('rightSidebar.review.moreMenu.copyGitApplySuccess')),
+      () => services.showToast('error', t('rightSidebar.review.moreMenu.copyGitApplyFailed')),
+    );
+  };
   const counts = { unstaged: status?.unstagedCount ?? 0, staged: status?.stagedCount ?? 0 };
   const selectSource = (next: Source): void => {
     if (next === 'commit') props.onTarget({ kind: 'commit', commitOid: null });
@@ -528,7 +574,7 @@ export function ReviewTabBody(props: {
   };
 
   return (
-    <div className="review-tab">
+    <div className="review-tab" ref={root}>
       <div className="review-toolbar">
         <select
           className="review-select"
@@ -555,12 +601,23 @@ export function ReviewTabBody(props: {
         <button
           type="button"
           className="review-small-button"
-          aria-pressed={showTree}
-          title={showTree ? t('rightSidebar.review.fileTree.hide') : t('rightSidebar.review.fileTree.show')}
-          aria-label={showTree ? t('rightSidebar.review.fileTree.hide') : t('rightSidebar.review.fileTree.show')}
-          onClick={() => setShowTree((value) => !value)}
+          aria-pressed={treeControl.pressed}
+          data-hidden-for-width={treeControl.pressed && !treeControl.shown}
+          title={t(treeControl.textKey)}
+          aria-label={t(treeControl.textKey)}
+          onClick={() => setWantTree((value) => !value)}
         >
           ☰
+        </button>
+        <button
+          type="button"
+          className="review-small-button"
+          disabled={expansion === 'disabled'}
+          title={t(`rightSidebar.review.diffExpansion.${expansion}`)}
+          aria-label={t(`rightSidebar.review.diffExpansion.${expansion}`)}
+          onClick={toggleExpansion}
+        >
+          {expansion === 'expand' ? '⊞' : '⊟'}
         </button>
         <button
           type="button"
@@ -595,6 +652,15 @@ export function ReviewTabBody(props: {
             </button>
             <button type="button" onClick={() => setHideWhitespace((value) => !value)}>
               {hideWhitespace ? t('rightSidebar.review.moreMenu.showWhitespace') : t('rightSidebar.review.moreMenu.hideWhitespace')}
+            </button>
+            <button type="button" disabled={expansion === 'disabled'} title={expansion === 'disabled' ? t('rightSidebar.review.diffExpansion.disabled') : undefined} onClick={toggleExpansion}>
+              {t(`rightSidebar.review.diffExpansion.${expansion === 'expand' ? 'expand' : 'collapse'}`)}
+            </button>
+            <button type="button" onClick={() => setWantTree((value) => !value)}>
+              {t(treeControl.textKey)}
+            </button>
+            <button type="button" disabled={!applyCommand.ok} title={applyCommand.ok ? undefined : t(applyCommand.reasonKey)} onClick={copyApplyCommand}>
+              {t('rightSidebar.review.moreMenu.copyGitApply')}
             </button>
           </div>
         </details>
@@ -631,7 +697,7 @@ export function ReviewTabBody(props: {
         </div>
       )}
       <div className="review-main">
-        {showTree && diffs.length > 0 && (
+        {treeControl.shown && diffs.length > 0 && (
           <nav className="review-tree-pane" aria-label={t('rightSidebar.review.fileTree.aria')}>
             <FileTree nodes={buildReviewFileTree(diffs)} onPick={(id) => document.getElementById(`review-file-${id}`)?.scrollIntoView({ block: 'start' })} />
           </nav>

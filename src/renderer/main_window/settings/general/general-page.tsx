@@ -1,8 +1,9 @@
-// The general tab: appearance, the git-safety mode of file recovery points and the agents'
+// The general tab: appearance, where pages open, the git-safety mode of file recovery points and the agents'
 // resource usage; the other general preferences join it as their pages are built.
 import type { WindowApi } from '../../../bridge';
 import { AgentResourceSection, GitSafetySection } from './agent-processes-section';
 import { AppearanceSection } from './appearance-section';
+import { LinkOpenSection } from './link-open-section';
 import { WindowBehaviorSection } from './window-behavior-section';
 
 export function GeneralPage(props: { readonly api: WindowApi }) {
@@ -10,6 +11,7 @@ export function GeneralPage(props: { readonly api: WindowApi }) {
     <div className="settings-page">
       <AppearanceSection api={props.api} />
       <WindowBehaviorSection api={props.api.windowBehavior} />
+      <LinkOpenSection />
       <GitSafetySection api={props.api} />
       <AgentResourceSection api={props.api} />
     </div>

@@ -2,6 +2,8 @@
 // state becomes before a tab holds it.
 export interface FileBrowserTabState {
   readonly selectedFilePath: string | null;
+  /** The files open as tabs of the file browser, in their order. */
+  readonly openFilePaths?: readonly string[];
   readonly revealDirPath?: string;
   readonly revealDirNonce?: number;
   readonly revealFilePath?: string;
@@ -9,6 +11,8 @@ export interface FileBrowserTabState {
   readonly externalFilePath?: string;
   readonly externalFileNonce?: number;
 }
+
+const MAX_OPEN_FILES = 30;
 
 export const DEFAULT_FILE_BROWSER_STATE: FileBrowserTabState = Object.freeze({ selectedFilePath: null });
 
@@ -24,6 +28,8 @@ export const FileBrowserTabDefinition = {
     const out: Record<string, unknown> = {
       selectedFilePath: typeof state['selectedFilePath'] === 'string' ? state['selectedFilePath'] : null,
     };
+    const open = state['openFilePaths'];
+    if (Array.isArray(open)) out['openFilePaths'] = open.filter(nonEmpty).slice(0, MAX_OPEN_FILES);
     for (const key of ['revealDirPath', 'revealFilePath', 'externalFilePath'] as const)
       if (nonEmpty(state[key])) out[key] = state[key];
     for (const key of ['revealDirNonce', 'revealFileNonce', 'externalFileNonce'] as const)

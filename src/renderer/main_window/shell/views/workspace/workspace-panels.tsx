@@ -176,9 +176,10 @@ export function rightSidebarTabKinds(deps: {
                   remoteHostId={props.remoteHostId}
                   deviceId={props.deviceLinkDeviceId}
                   selectedFilePath={state.selectedFilePath}
+                  openFilePaths={state.openFilePaths ?? []}
                   {...(state.revealFilePath === undefined ? {} : { revealFilePath: state.revealFilePath })}
                   {...(state.revealFileNonce === undefined ? {} : { revealFileNonce: state.revealFileNonce })}
-                  onSelect={(path) => props.patchState((current) => ({ ...(current as FileBrowserTabState), selectedFilePath: path }))}
+                  onChange={(next) => props.patchState((current) => ({ ...(current as FileBrowserTabState), ...next }))}
                 />
               );
             },

@@ -1,0 +1,122 @@
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { makeTestDir } from '../../../../test/helpers/temp-dir';
+import { createFileNameIndex, filterFileNames, listFilesWithRipgrep } from './workdir-file-names';
+import { createWorkdirEntry, deleteWorkdirEntry, isValidEntryName, writeWorkdirFile } from './workdir-file-writes';
+
+const RG = '/usr/bin/rg';
+
+const failure = async (work: Promise<unknown>): Promise<string> => {
+  try {
+    await work;
+  } catch (error) {
+    const code = (error as { code?: string }).code;
+    return `${code === undefined ? '' : `${code} `}${(error as Error).message}`;
+  }
+  return 'none';
+};
+
+function fixture(name: string) {
+  const root = makeTestDir(name);
+  const workdir = path.join(root, 'repo');
+  const outside = path.join(root, 'outside');
+  mkdirSync(path.join(workdir, 'docs'), { recursive: true });
+  mkdirSync(outside);
+  writeFileSync(path.join(workdir, 'docs', 'a.md'), 'old\n');
+  writeFileSync(path.join(outside, 'secret.md'), 'keep\n');
+  symlinkSync(outside, path.join(workdir, 'out-dir'));
+  symlinkSync(path.join(outside, 'secret.md'), path.join(workdir, 'linked.md'));
+  return { workdir, outside };
+}
+
+describe('saving a file', () => {
+  it('replaces the text atomically, keeps the mode and leaves no temporary file', async () => {
+    const { workdir } = fixture('write-atomic');
+    const file = path.join(workdir, 'docs', 'a.md');
+    const before = statSync(file);
+    const result = await writeWorkdirFile(workdir, 'docs/a.md', 'new text\n', before.mtimeMs);
+    expect(readFileSync(file, 'utf8')).toBe('new text\n');
+    expect(result).toMatchObject({ relPath: 'docs/a.md', size: 9 });
+    expect(statSync(file).mode & 0o777).toBe(before.mode & 0o777);
+    expect(readdirSync(path.join(workdir, 'docs'))).toEqual(['a.md']);
+  });
+
+  it.each([
+    ['through a link to a file outside', 'linked.md', 'OUTSIDE_WORKDIR cannot save through a link: linked.md'],
+    ['into a linked folder outside', 'out-dir/new.md', 'path escapes workdir: out-dir/new.md'],
+    ['above the working directory', '../outside/secret.md', 'path escapes workdir: ../outside/secret.md'],
+    ['the working directory itself', '', 'ROOT the working directory itself cannot be changed here'],
+    ['a folder', 'docs', 'IS_DIRECTORY is a directory: docs'],
+  ])('is refused %s', async (_name, relPath, message) => {
+    const { workdir, outside } = fixture('write-refused');
+    expect(await failure(writeWorkdirFile(workdir, relPath, 'x', null))).toBe(message);
+    expect(readFileSync(path.join(outside, 'secret.md'), 'utf8')).toBe('keep\n');
+  });
+
+  it('refuses a file changed on disk since it was read, unless told to overwrite', async () => {
+    const { workdir } = fixture('write-changed');
+    expect(await failure(writeWorkdirFile(workdir, 'docs/a.md', 'mine', 1))).toBe('CHANGED_ON_DISK the file changed on disk: docs/a.md');
+    expect(readFileSync(path.join(workdir, 'docs', 'a.md'), 'utf8')).toBe('old\n');
+    await writeWorkdirFile(workdir, 'docs/a.md', 'mine', null);
+    expect(readFileSync(path.join(workdir, 'docs', 'a.md'), 'utf8')).toBe('mine');
+  });
+});
+
+describe('new entries and deletions', () => {
+  it('creates a file and a folder, and refuses an existing name', async () => {
+    const { workdir } = fixture('create');
+    await createWorkdirEntry(workdir, 'docs/b.md', 'file');
+    await createWorkdirEntry(workdir, 'docs/sub', 'directory');
+    expect(readFileSync(path.join(workdir, 'docs', 'b.md'), 'utf8')).toBe('');
+    expect(lstatSync(path.join(workdir, 'docs', 'sub')).isDirectory()).toBe(true);
+    expect(await failure(createWorkdirEntry(workdir, 'docs/a.md', 'file'))).toBe('TARGET_EXISTS 目标已存在: docs/a.md');
+    expect(await failure(createWorkdirEntry(workdir, 'out-dir/x.md', 'file'))).toBe('path escapes workdir: out-dir/x.md');
+  });
+
+  it.each([
+    ['a.md', true],
+    ['.env', true],
+    ['..', false],
+    ['a:b', false],
+    [' padded', false],
+    ['', false],
+  ])('the name %j is valid: %s', (name, valid) => expect(isValidEntryName(name)).toBe(valid));
+
+  it('deletes a folder with its files, and a link without what it leads to', async () => {
+    const { workdir, outside } = fixture('delete');
+    await deleteWorkdirEntry(workdir, 'out-dir');
+    await deleteWorkdirEntry(workdir, 'linked.md');
+    expect(existsSync(path.join(outside, 'secret.md'))).toBe(true);
+    await deleteWorkdirEntry(workdir, 'docs');
+    expect(readdirSync(workdir)).toEqual([]);
+    expect(await failure(deleteWorkdirEntry(workdir, '../outside'))).toBe('path escapes workdir: ../outside');
+  });
+});
+
+describe('the file-name filter', () => {
+  it('matches the query words in order, ignoring case, and says when it stopped', () => {
+    const paths = ['src/App.tsx', 'src/app.test.ts', 'docs/apply.md', 'test/src-app.ts'];
+    expect(filterFileNames(paths, 'src app').paths).toEqual(['src/App.tsx', 'src/app.test.ts', 'test/src-app.ts']);
+    expect(filterFileNames(paths, 'app src').paths).toEqual([]);
+    expect(filterFileNames(paths, 'ap', 2)).toEqual({ paths: ['src/App.tsx', 'src/app.test.ts'], truncated: true, limit: 2 });
+  });
+
+  it.skipIf(!existsSync(RG))('lists files with ripgrep, ignore rules applied, and lists again after its lifetime', async () => {
+    const { workdir } = fixture('names');
+    writeFileSync(path.join(workdir, '.gitignore'), 'skip.log\n');
+    writeFileSync(path.join(workdir, 'skip.log'), '');
+    mkdirSync(path.join(workdir, '.git'));
+    writeFileSync(path.join(workdir, '.git', 'HEAD'), '');
+    expect(await listFilesWithRipgrep(RG, { PATH: '/usr/bin' }, workdir)).toEqual(['.gitignore', 'docs/a.md']);
+    let now = 0;
+    let listings = 0;
+    const index = createFileNameIndex(async (dir) => (listings += 1, listFilesWithRipgrep(RG, { PATH: '/usr/bin' }, dir)), () => now);
+    await index.find(workdir, 'a.md');
+    await index.find(workdir, 'git');
+    expect(listings).toBe(1);
+    now = 60_000;
+    expect((await index.find(workdir, 'a.md')).paths).toEqual(['docs/a.md']);
+    expect(listings).toBe(2);
+  });
+});

@@ -1,0 +1,209 @@
+// A Markdown file of the file browser in the live-preview editor: edits are kept until saved
+// (Save, Ctrl/Cmd+S), the editor tells the browser's guard whether it holds unsaved text and
+// saves for it, a file changed on disk meanwhile asks before it is overwritten, and "Done"
+// goes back to the rendered view.
+import { defaultKeymap, history, historyKeymap } from '@codemirror/commands';
+import { markdown } from '@codemirror/lang-markdown';
+import { Compartment, EditorState } from '@codemirror/state';
+import { EditorView, keymap } from '@codemirror/view';
+import { useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { isIpcError } from '../../../../../shared/ipc/errors';
+import type { WorkdirFileRead } from '../../../../../shared/ipc/window-api/workdir-files';
+import type { ActiveEditor, ThreeWayAnswer } from '../dirty-editor-guard';
+import type { WorkdirFileCalls } from '../local-device-file-api';
+import { isDarkAppearance } from '../mermaid-setup';
+import { renderDiagram } from '../../../chat/markdown/mermaid-diagram';
+import { requestMermaidEdit } from '../mermaid-editor-dialog';
+import { exportNodeToPng } from '../png-export';
+import { insertMarkdownTable, markdownEditorTheme, markdownLivePreview, type DiagramActions } from './live-preview';
+import { findMermaidBlocks } from './markdown-lines';
+import type { TableMenuLabels } from './table-widget';
+import './markdown-editor.css';
+
+type SaveState = 'clean' | 'unsaved' | 'saving';
+
+const dirOf = (path: string): string => path.slice(0, Math.max(0, path.replace(/\\/gu, '/').lastIndexOf('/')));
+
+export function MarkdownFileEditor(props: {
+  readonly file: WorkdirFileRead;
+  readonly workdir: string;
+  readonly files: WorkdirFileCalls;
+  readonly register: (editor: ActiveEditor | null) => () => void;
+  readonly ask: (request: { title: string; description: string; confirmText: string; tertiaryText: string | null; cancelText: string; destructive?: boolean }) => Promise<ThreeWayAnswer>;
+  readonly showToast: (kind: 'success' | 'error', text: string) => void;
+  readonly onDone: () => void;
+}) {
+  const { t } = useTranslation();
+  const host = useRef<HTMLDivElement | null>(null);
+  const view = useRef<EditorView | null>(null);
+  const saved = useRef({ text: props.file.content, mtimeMs: props.file.mtimeMs });
+  const [state, setState] = useState<SaveState>('clean');
+  const [changedOnDisk, setChangedOnDisk] = useState(false);
+  const latest = useRef(props);
+  latest.current = props;
+
+  const isDirty = () => (view.current?.state.doc.toString() ?? saved.current.text) !== saved.current.text;
+
+  const save = async (): Promise<boolean> => {
+    const editor = view.current;
+    if (!editor) return true;
+    const text = editor.state.doc.toString();
+    const { files, workdir, file, showToast } = latest.current;
+    const write = (expected: number | null) => files.writeFile(workdir, file.relPath, text, expected);
+    setState('saving');
+    try {
+      let result;
+      try {
+        result = await write(saved.current.mtimeMs);
+      } catch (error) {
+        if (!isIpcError(error) || error.code !== 'SOURCE_CHANGED') throw error;
+        const answer = await latest.current.ask({
+          title: t('ccAgent.workdirBrowse.fileBody.confirmSave.title'),
+          description: t('ccAgent.workdirBrowse.fileBody.confirmSave.description', { path: file.relPath }),
+          confirmText: t('ccAgent.workdirBrowse.fileBody.confirmSave.confirm'),
+          tertiaryText: null,
+          cancelText: t('ccAgent.workdirBrowse.fileBody.confirmSave.cancel'),
+          destructive: true,
+        });
+        if (answer !== 'confirm') {
+          setState(isDirty() ? 'unsaved' : 'clean');
+          return false;
+        }
+        result = await write(null);
+      }
+      saved.current = { text, mtimeMs: result.mtimeMs };
+      setChangedOnDisk(false);
+      setState(isDirty() ? 'unsaved' : 'clean');
+      showToast('success', t('ccAgent.workdirBrowse.fileBody.saved'));
+      return true;
+    } catch (error) {
+      setState('unsaved');
+      const message = error instanceof Error ? error.message : String((error as { message?: unknown } | null)?.message ?? error);
+      showToast('error', t('ccAgent.workdirBrowse.fileBody.saveFailed', { message }));
+      return false;
+    }
+  };
+  const saveRef = useRef(save);
+  saveRef.current = save;
+
+  useEffect(() => props.register({ isDirty, save: () => saveRef.current() }), [props.register]);
+
+  useEffect(() => {
+    if (!host.current) return;
+    const theme = new Compartment();
+    const labels: TableMenuLabels = {
+      'add-row-above': t('ccAgent.workdirBrowse.fileBody.tableMenu.addRowAbove'),
+      'add-row-below': t('ccAgent.workdirBrowse.fileBody.tableMenu.addRowBelow'),
+      'delete-row': t('ccAgent.workdirBrowse.fileBody.tableMenu.deleteRow'),
+      'add-column-left': t('ccAgent.workdirBrowse.fileBody.tableMenu.addColumnLeft'),
+      'add-column-right': t('ccAgent.workdirBrowse.fileBody.tableMenu.addColumnRight'),
+      'delete-column': t('ccAgent.workdirBrowse.fileBody.tableMenu.deleteColumn'),
+      'delete-table': t('ccAgent.workdirBrowse.fileBody.tableMenu.deleteTable'),
+    };
+    let drawn = 0;
+    const diagrams: DiagramActions = {
+      render: (source) => renderDiagram(`md-editor-diagram-${String((drawn += 1))}`, source),
+      edit: (target, block) =>
+        requestMermaidEdit(window, {
+          source: block.source,
+          applyEdit: (next) => {
+            // The same diagram, nearest to where it was when the editor opened.
+            const candidates = findMermaidBlocks(target.state.doc.toString()).filter((each) => each.source === block.source);
+            const found = candidates.sort((a, b) => Math.abs(a.from - block.from) - Math.abs(b.from - block.from))[0];
+            if (!found) return 'target-missing';
+            target.dispatch({ changes: { from: found.contentFrom, to: found.contentTo, insert: next.replace(/\n+$/u, '') }, userEvent: 'input' });
+            return 'applied';
+          },
+        }),
+      copy: (drawing) =>
+        void exportNodeToPng(drawing, { maxEdge: 4096, maxOutputPixels: 16_000_000 })
+          .then((png) => navigator.clipboard.write([new ClipboardItem({ 'image/png': png })]))
+          .then(
+            () => latest.current.showToast('success', t('chat.media.imageCopied')),
+            () => latest.current.showToast('error', t('chat.media.copyFailed')),
+          ),
+      labels: { edit: t('ccAgent.workdirBrowse.mermaidEditor.toolbarEdit'), copy: t('ccAgent.workdirBrowse.mermaidEditor.toolbarCopy'), failed: t('chat.mermaid.renderFailed') },
+    };
+    const absolute = `${props.workdir.replace(/[\\/]+$/u, '')}/${props.file.relPath}`;
+    const editor = new EditorView({
+      parent: host.current,
+      state: EditorState.create({
+        doc: props.file.content,
+        extensions: [
+          history(),
+          keymap.of([
+            { key: 'Mod-s', preventDefault: true, run: () => (void saveRef.current(), true) },
+            { key: 'Enter', run: (target) => insertMarkdownTable(target, target.state.selection.main.head, { requireSlashCommand: true }) },
+            ...defaultKeymap,
+            ...historyKeymap,
+          ]),
+          markdown(),
+          markdownLivePreview({ baseDir: dirOf(absolute), tableLabels: labels, diagrams }),
+          theme.of(markdownEditorTheme(isDarkAppearance())),
+          EditorView.updateListener.of((update) => {
+            if (update.docChanged) setState((current) => (current === 'saving' ? current : isDirty() ? 'unsaved' : 'clean'));
+          }),
+          EditorView.contentAttributes.of({ 'aria-label': props.file.relPath }),
+        ],
+      }),
+    });
+    view.current = editor;
+    // The theme follows the window's appearance.
+    const observer = new MutationObserver(() => editor.dispatch({ effects: theme.reconfigure(markdownEditorTheme(isDarkAppearance())) }));
+    observer.observe(document.documentElement, { attributes: true, attributeFilter: ['class'] });
+    return () => {
+      observer.disconnect();
+      editor.destroy();
+      view.current = null;
+    };
+    // The editor is made once per file (the body keys it by path); later reads go through the effect below.
+  }, []);
+
+  // A newer read of the file: taken over when nothing is unsaved, else noted (saving then asks).
+  useEffect(() => {
+    const editor = view.current;
+    if (!editor || props.file.mtimeMs === saved.current.mtimeMs) return;
+    if (props.file.content === saved.current.text || !isDirty()) {
+      saved.current = { text: props.file.content, mtimeMs: props.file.mtimeMs };
+      if (editor.state.doc.toString() !== props.file.content) editor.dispatch({ changes: { from: 0, to: editor.state.doc.length, insert: props.file.content } });
+      setChangedOnDisk(false);
+      setState('clean');
+    } else setChangedOnDisk(true);
+  }, [props.file]);
+
+  const chip = state === 'saving' ? t('ccAgent.workdirBrowse.fileBody.chip.saving') : state === 'unsaved' ? t('ccAgent.workdirBrowse.fileBody.chip.editingUnsaved') : t('ccAgent.workdirBrowse.fileBody.chip.editing');
+  return (
+    <div className="md-file-editor" data-save-state={state}>
+      <header className="file-browser__file-head">
+        <span className="file-browser__file-path">{props.file.relPath}</span>
+        <span className="md-file-editor__chip" role="status">
+          {chip}
+        </span>
+        <button
+          type="button"
+          className="file-browser__small-button"
+          onClick={() => {
+            const editor = view.current;
+            if (editor) insertMarkdownTable(editor, editor.state.selection.main.head);
+            editor?.focus();
+          }}
+        >
+          {t('ccAgent.workdirBrowse.fileBody.menuInsertTable')}
+        </button>
+        <button type="button" className="file-browser__small-button" aria-label={t('ccAgent.workdirBrowse.fileBody.saveAriaLabel')} disabled={state !== 'unsaved'} onClick={() => void save()}>
+          {t('ccAgent.workdirBrowse.fileBody.saveLabel')}
+        </button>
+        <button type="button" className="file-browser__small-button" onClick={props.onDone}>
+          {t('ccAgent.workdirBrowse.fileBody.doneLabel')}
+        </button>
+      </header>
+      {changedOnDisk && (
+        <p className="file-browser__hint" role="alert">
+          {t('ccAgent.workdirBrowse.fileBody.externalChangeBlocked')}
+        </p>
+      )}
+      <div ref={host} className="md-file-editor__host" />
+    </div>
+  );
+}

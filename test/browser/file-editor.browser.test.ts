@@ -1,0 +1,204 @@
+// The file browser's own controls and the Markdown editor on the real main process in real
+// Chromium: the file-name filter finds a nested file, opened files become tabs, the tree's menu
+// creates, renames and deletes files on disk; a Markdown file edited through its table widget
+// is saved to disk, and leaving it with unsaved edits asks first.
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { startRealApp, type RealApp } from './real-app.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('file browser editor browser tests');
+const shots = path.join(root, '.test-tmp', 'screenshots');
+
+declare const window: {
+  pemble: {
+    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+  };
+};
+
+const PLAN = ['# Plan', '', '- [ ] write', '- ship', '', '| Step | Owner |', '| --- | --- |', '| Build | Ana |', '| Ship | Ben |', '', 'The end.', ''].join('\n');
+
+describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => {
+  let browser: Browser;
+  let fake: FakeAnthropicServer;
+  let app: RealApp;
+  let page: Page;
+  let repo: string;
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    fake = await startFakeAnthropicServer();
+    const dir = makeTestDir('file-editor');
+    repo = makeGitRepo(path.join(dir, 'repo'));
+    mkdirSync(path.join(repo, 'docs', 'deep'), { recursive: true });
+    writeFileSync(path.join(repo, 'docs', 'deep', 'needle-notes.txt'), 'found me\n');
+    writeFileSync(path.join(repo, 'plan.md'), PLAN);
+    writeFileSync(path.join(repo, 'other.txt'), 'other file\n');
+    writeFileSync(path.join(repo, 'diagram.md'), ['# Flow', '', '```mermaid', 'graph TD', '  A[Start] --> B[Stop]', '```', ''].join('\n'));
+    writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
+    app = await startRealApp('file-editor', { dir });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.evaluate((value) => window.pemble.safeStorageStore('provider-credential:claude-code', value), `sk-ant-${randomBytes(8).toString('hex')}`);
+    await page.evaluate((workingDir) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Editor task', permissionMode: 'acceptEdits' }), repo);
+    await page.getByRole('link', { name: 'Editor task' }).click();
+    await sidebar().waitFor();
+    await sidebar().getByRole('button', { name: 'Add tab' }).click();
+    await page.getByRole('menuitem', { name: 'File browser' }).click();
+    await tree().getByRole('button', { name: 'plan.md' }).waitFor({ timeout: 30_000 });
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await fake?.close();
+  });
+
+  const sidebar = () => page.getByRole('complementary', { name: 'Right sidebar' });
+  const tree = () => sidebar().getByRole('tree', { name: 'File browser' });
+  const tabs = () => sidebar().getByRole('tablist', { name: 'Choose a file to view it' });
+
+  it('filters by file name, opens files as tabs and closes them', async () => {
+    const filter = sidebar().getByRole('searchbox', { name: 'Filter by file name' });
+    await filter.fill('needle');
+    const match = sidebar().getByRole('button', { name: /needle-notes\.txt/ });
+    await match.waitFor({ timeout: 30_000 });
+    await match.click();
+    await expect.poll(() => sidebar().locator('.file-browser__text').textContent(), { timeout: 30_000 }).toBe('found me\n');
+    await filter.fill('zzzz-nothing');
+    await sidebar().getByText('No files match').waitFor();
+    await sidebar().getByRole('button', { name: 'Clear filter' }).click();
+    await tree().getByRole('button', { name: 'other.txt' }).click();
+    await expect.poll(() => tabs().getByRole('tab').allTextContents()).toEqual(['needle-notes.txt', 'other.txt']);
+    await page.screenshot({ path: path.join(shots, 'file-browser-tabs.png') });
+    await tabs().getByRole('button', { name: 'Close other.txt' }).click();
+    await expect.poll(() => tabs().getByRole('tab').allTextContents()).toEqual(['needle-notes.txt']);
+    await expect.poll(() => tabs().getByRole('tab', { name: 'needle-notes.txt' }).getAttribute('aria-selected')).toBe('true');
+  }, 90_000);
+
+  it('creates, renames and deletes a file from the tree menu', async () => {
+    await tree().getByRole('button', { name: 'other.txt' }).click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'New file' }).click();
+    const name = sidebar().getByRole('textbox', { name: 'New file' });
+    await name.fill('fresh.txt');
+    await name.press('Enter');
+    await expect.poll(() => existsSync(path.join(repo, 'fresh.txt')), { timeout: 30_000 }).toBe(true);
+    await tree().getByRole('button', { name: 'fresh.txt' }).waitFor({ timeout: 30_000 });
+
+    await tree().getByRole('button', { name: 'fresh.txt' }).click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Rename' }).click();
+    const rename = sidebar().getByRole('textbox', { name: 'Rename' });
+    await rename.fill('renamed.txt');
+    await rename.press('Enter');
+    await expect.poll(() => existsSync(path.join(repo, 'renamed.txt')), { timeout: 30_000 }).toBe(true);
+    expect(existsSync(path.join(repo, 'fresh.txt'))).toBe(false);
+    await expect.poll(() => tabs().getByRole('tab').allTextContents()).toContain('renamed.txt');
+
+    await tree().getByRole('button', { name: 'renamed.txt' }).click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    const confirm = page.getByRole('alertdialog', { name: 'Delete file?' });
+    await confirm.getByText('Delete "renamed.txt"? This cannot be undone.').waitFor();
+    await page.screenshot({ path: path.join(shots, 'file-browser-delete.png') });
+    await confirm.getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => existsSync(path.join(repo, 'renamed.txt')), { timeout: 30_000 }).toBe(false);
+    await expect.poll(() => tree().getByRole('button', { name: 'renamed.txt' }).count(), { timeout: 30_000 }).toBe(0);
+    await expect.poll(() => tabs().getByRole('tab').allTextContents()).not.toContain('renamed.txt');
+  }, 90_000);
+
+  it('edits a table cell of a Markdown file and saves it, and asks before leaving unsaved edits', async () => {
+    await tree().getByRole('button', { name: 'plan.md' }).click();
+    await sidebar().getByRole('button', { name: 'Edit this file' }).click();
+    const editor = sidebar().locator('.md-file-editor');
+    const cells = editor.locator('.cm-md-table-widget td');
+    await expect.poll(() => cells.allTextContents(), { timeout: 30_000 }).toEqual(['Build', 'Ana', 'Ship', 'Ben']);
+    await expect.poll(() => editor.locator('.cm-md-heading-1').count()).toBe(1);
+    await expect.poll(() => editor.locator('.cm-md-marker-unchecked').count()).toBe(1);
+    await page.screenshot({ path: path.join(shots, 'markdown-editor-table.png') });
+
+    const owner = cells.nth(1);
+    await owner.click();
+    await page.keyboard.press('End');
+    await page.keyboard.type('na');
+    await editor.getByRole('status').filter({ hasText: 'Editing · Unsaved' }).waitFor();
+    await editor.getByRole('button', { name: 'Save this file' }).click();
+    await expect.poll(() => readFileSync(path.join(repo, 'plan.md'), 'utf8'), { timeout: 30_000 }).toContain('| Build | Anana |');
+    expect(readFileSync(path.join(repo, 'plan.md'), 'utf8')).toContain('# Plan\n');
+
+    // The table menu adds a row; leaving the file now asks first.
+    await cells.nth(3).click({ button: 'right' });
+    const menu = editor.getByRole('menu');
+    expect(await menu.getByRole('menuitem', { name: 'Delete column' }).isDisabled()).toBe(true);
+    await menu.getByRole('menuitem', { name: 'Add row below' }).click();
+    await expect.poll(() => editor.locator('.cm-md-table-widget tbody tr').count()).toBe(3);
+    await page.screenshot({ path: path.join(shots, 'markdown-editor-menu.png') });
+    await tree().getByRole('button', { name: 'other.txt' }).click();
+    const guard = page.getByRole('alertdialog', { name: 'Save changes?' });
+    await guard.waitFor();
+    await guard.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => guard.count()).toBe(0);
+    expect(await editor.count()).toBe(1);
+    await tree().getByRole('button', { name: 'other.txt' }).click();
+    await guard.getByRole('button', { name: 'Save and continue' }).click();
+    await expect.poll(() => readFileSync(path.join(repo, 'plan.md'), 'utf8').split('\n').filter((line) => line.startsWith('|')).length, { timeout: 30_000 }).toBe(5);
+    await expect.poll(() => sidebar().locator('.file-browser__text').textContent(), { timeout: 30_000 }).toBe('other file\n');
+  }, 120_000);
+
+  it('draws a diagram under its fence, edits its source in the diagram dialog and copies it as a PNG', async () => {
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await tree().getByRole('button', { name: 'diagram.md' }).click();
+    await sidebar().getByRole('button', { name: 'Edit this file' }).click();
+    const editor = sidebar().locator('.md-file-editor');
+    const diagram = editor.locator('.cm-md-diagram');
+    await expect.poll(() => diagram.getAttribute('data-mermaid'), { timeout: 60_000 }).toBe('rendered');
+
+    await diagram.getByRole('button', { name: 'Copy' }).click();
+    await expect.poll(() => page.getByText('Image copied', { exact: true }).count(), { timeout: 30_000 }).toBe(1);
+    const copied = await page.evaluate(async () => {
+      const items = await navigator.clipboard.read();
+      const blob = await items[0]!.getType('image/png');
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      return { size: blob.size, signature: Array.from(bytes.slice(1, 4)).map((byte) => String.fromCharCode(byte)).join('') };
+    });
+    expect(copied.signature).toBe('PNG');
+    expect(copied.size).toBeGreaterThan(200);
+
+    await diagram.getByRole('button', { name: 'Edit' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Edit diagram' });
+    const source = dialog.getByRole('textbox', { name: 'Edit diagram' });
+    expect(await source.inputValue()).toBe('graph TD\n  A[Start] --> B[Stop]');
+    await source.fill('graph TD\n  A[Start] --> C[Review]');
+    await dialog.locator('img').waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: path.join(shots, 'mermaid-editor-dialog.png') });
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    await editor.getByRole('button', { name: 'Save this file' }).click();
+    await expect.poll(() => readFileSync(path.join(repo, 'diagram.md'), 'utf8'), { timeout: 30_000 }).toBe(['# Flow', '', '```mermaid', 'graph TD', '  A[Start] --> C[Review]', '```', ''].join('\n'));
+    await page.screenshot({ path: path.join(shots, 'markdown-editor-diagram.png') });
+  }, 120_000);
+
+  it('sets where local pages open in the general settings, storing only a value other than the default', async () => {
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    const overlay = page.getByRole('dialog', { name: 'Settings' });
+    await overlay.getByRole('button', { name: 'General' }).click();
+    await overlay.getByRole('heading', { name: 'Open Links' }).scrollIntoViewIfNeeded();
+    const local = overlay.getByRole('radiogroup', { name: 'Where local pages open' });
+    expect(await local.getByRole('radio', { name: 'Built-In Browser' }).isChecked()).toBe(true);
+    await local.getByRole('radio', { name: 'System Default Browser' }).check();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('openFilePreference.local'))).toBe('external');
+    await page.screenshot({ path: path.join(shots, 'settings-link-open.png') });
+    await local.getByRole('radio', { name: 'Built-In Browser' }).check();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('openFilePreference.local'))).toBeNull();
+    await page.keyboard.press('Escape');
+  }, 60_000);
+});
