@@ -10,9 +10,12 @@ import {
   type AssistantTextCleaner,
   type MessageRow,
 } from './message-row.js';
-import { sessionSummaryFromRow } from './session-row.js';
 import { CURRENT_HISTORY } from '../messages/current-history.js';
-import { backfillSessionListCaches, readSessionListRowById, readSessionListRows, type SessionListRow } from './list-rows.js';
+import {
+  backfillSessionListCaches,
+  readSessionListRowById,
+  readSessionListSummaries,
+} from './list-rows.js';
 
 const MAX_LIST = 1000;
 
@@ -102,33 +105,18 @@ export function createRecordReads(
     },
 
     async listSessions(limit, status, cursor) {
-      // The ids newest first, then their list rows; the caches a message write emptied are
-      // computed in that read and written back, so the next list reads them from the row. The id
-      // breaks ties of equal times, so a page cut between them continues without a gap or repeat.
-      const picked = await db().query<{ id: string }>(
-        `SELECT id FROM sessions WHERE status != 'deleted' AND (? IS NULL OR status = ?)
-          AND (? IS NULL OR updated_at < ? OR (updated_at = ? AND id < ?))
-          ORDER BY updated_at DESC, id DESC LIMIT ?`,
-        [
-          status ?? null,
-          status ?? null,
-          cursor?.updatedAt ?? null,
-          cursor?.updatedAt ?? null,
-          cursor?.updatedAt ?? null,
-          cursor?.id ?? null,
-          boundedLimit(limit),
-        ],
-      );
-      const rows = await readSessionListRows(
-        db(),
-        picked.map((row) => row.id),
-      );
-      const empty = rows
-        .filter((row) => row.listPreview === null || row.listPreviewRole === null || row.listMessageCount === null)
-        .map((row) => row.id);
+      // The page in one statement over the rows' cached list columns; the caches a message write
+      // emptied are computed in that read and written back, so the next list reads them from the
+      // row. The id breaks ties of equal times, so a page cut between them continues without a
+      // gap or repeat.
+      const { summaries, emptyCaches } = await readSessionListSummaries(db(), {
+        limit: boundedLimit(limit),
+        status,
+        after: cursor,
+      });
       // A cache: when the write-back fails, the next list computes those sessions again.
-      if (empty.length > 0) void backfillSessionListCaches(db(), empty).catch(() => undefined);
-      return rows.map(listSummaryFromRow);
+      if (emptyCaches.length > 0) void backfillSessionListCaches(db(), emptyCaches).catch(() => undefined);
+      return summaries;
     },
 
     async readListFields(sessionId) {
@@ -136,16 +124,5 @@ export function createRecordReads(
       if (row === undefined) return null;
       return { preview: row.listPreview ?? row.latestMessageExtract, previewRole: row.latestMessageRole, messageCount: row.messageCount };
     },
-  };
-}
-
-/** The summary a window lists, with the row's preview, its role and remote host. */
-function listSummaryFromRow(row: SessionListRow): SessionSummaryRecord {
-  return {
-    ...sessionSummaryFromRow(row, row.messageCount),
-    preview: row.listPreview ?? row.latestMessageExtract,
-    previewRole: row.latestMessageRole,
-    remoteHostId: row.remoteHostId,
-    worktreePath: row.worktreePath,
   };
 }
