@@ -11,7 +11,7 @@ import { redactionBenchmark } from './redaction.bench.js';
 import { compatProxyBenchmark } from './compat-proxy.bench.js';
 import { conversationSearchBenchmark } from './conversation-search.bench.js';
 import { codexProxyBenchmark } from './codex-proxy.bench.js';
-import { dbWorkerBenchmark } from './db-worker.bench.js';
+import { pageReadBenchmark } from './page-read.bench.js';
 import { e2eRoadBenchmark } from './e2e-road.bench.js';
 import { gitReviewBenchmark } from './git-review.bench.js';
 import { historyMemoryBenchmark } from './history-memory.bench.js';
@@ -37,7 +37,7 @@ const benchmarks: readonly Benchmark[] = [
   cjkSegBenchmark,
   commandSafetyBenchmark,
   redactionBenchmark,
-  dbWorkerBenchmark,
+  pageReadBenchmark,
   taskListBenchmark,
   sessionListRowsBenchmark,
   messageWritesBenchmark,

@@ -65,16 +65,14 @@ export function createRecordReads(
 
     async readMessagePage(sessionId, limit, before) {
       if (before === undefined) return this.listMessages(sessionId, limit);
-      const anchor = await db().queryOne<{ createdAt: number; position: number }>(
-        'SELECT created_at AS createdAt, rowid AS position FROM messages WHERE session_id = ? AND id = ?',
-        [sessionId, before],
-      );
-      if (anchor === undefined) return [];
+      // The anchor is read in the same statement: a window scrolling up while tasks write waits
+      // for the database once per page, not twice.
       const rows = await db().query<MessageRow>(
-        `SELECT ${MESSAGE_ROW_COLUMNS} FROM messages WHERE session_id = ? AND ${CURRENT_HISTORY}
-          AND (created_at < ? OR (created_at = ? AND rowid < ?))
-          ORDER BY created_at DESC, rowid DESC LIMIT ?`,
-        [sessionId, sessionId, anchor.createdAt, anchor.createdAt, anchor.position, boundedLimit(limit)],
+        `WITH anchor AS (SELECT created_at AS at, rowid AS position FROM messages WHERE session_id = ? AND id = ?)
+         SELECT ${MESSAGE_ROW_COLUMNS} FROM messages, anchor WHERE session_id = ? AND ${CURRENT_HISTORY}
+          AND (created_at < anchor.at OR (created_at = anchor.at AND messages.rowid < anchor.position))
+          ORDER BY created_at DESC, messages.rowid DESC LIMIT ?`,
+        [sessionId, before, sessionId, sessionId, boundedLimit(limit)],
       );
       return rows.reverse().map(toMessage);
     },
