@@ -28,18 +28,19 @@ const addedAtMost = (ms: number): Goal => ({
 
 const SPACED_DELTAS = 200;
 const SPACING_MS = 5;
-const BURST_DELTAS = 3_000;
+/** Deltas of each burst turn, written back to back. */
+const BURSTS = [3_000, 30_000] as const;
 const TURNS = 3;
 
 /** A Messages stream whose deltas are tokens `<n>;`; the write time of each is recorded. */
 export async function startTimedProvider(): Promise<{
   url: string;
   emitted: Map<string, bigint>;
-  mode: { spaced: boolean };
+  mode: { spaced: boolean; burst: number };
   close(): Promise<void>;
 }> {
   const emitted = new Map<string, bigint>();
-  const mode = { spaced: true };
+  const mode = { spaced: true, burst: BURSTS[0] as number };
   let turn = 0;
   const server = http.createServer((req, res) => {
     const parts: Buffer[] = [];
@@ -67,7 +68,7 @@ export async function startTimedProvider(): Promise<{
         content_block: { type: 'text', text: '' },
       });
       const main = Array.isArray(body.tools) && body.tools.length > 0;
-      const count = main ? (mode.spaced ? SPACED_DELTAS : BURST_DELTAS) : 1;
+      const count = main ? (mode.spaced ? SPACED_DELTAS : mode.burst) : 1;
       turn += 1;
       const prefix = `t${String(turn)}-`;
       let i = 0;
@@ -81,8 +82,7 @@ export async function startTimedProvider(): Promise<{
         sse('message_stop', { type: 'message_stop' });
         res.end();
       };
-      const step = (): void => {
-        if (i >= count) return finish();
+      const write = (): void => {
         const token = `${prefix}${String(i)};`;
         if (main) emitted.set(token, process.hrtime.bigint());
         sse('content_block_delta', {
@@ -91,10 +91,18 @@ export async function startTimedProvider(): Promise<{
           delta: { type: 'text_delta', text: token },
         });
         i += 1;
-        if (mode.spaced && main) setTimeout(step, SPACING_MS);
-        else step();
       };
-      step();
+      const step = (): void => {
+        if (i >= count) return finish();
+        write();
+        setTimeout(step, SPACING_MS);
+      };
+      if (mode.spaced && main) step();
+      else {
+        // A burst: every delta written back to back, as a fast model's answer arrives.
+        while (i < count) write();
+        finish();
+      }
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -109,31 +117,38 @@ export async function startTimedProvider(): Promise<{
 
 interface Sample {
   latencies: number[];
-  eventsPerSecond: number;
+  /** Text events per second of each burst turn, by its delta count. */
+  eventsPerSecond: Map<number, number>;
 }
 
 /** Feeds received text events to latency and rate figures. */
 function recorder(emitted: Map<string, bigint>) {
   const latencies: number[] = [];
-  const burst: bigint[] = [];
-  let burstMode = false;
+  const bursts = new Map<number, bigint[]>();
+  let burst: bigint[] | null = null;
   return {
-    setBurst(on: boolean) {
-      burstMode = on;
+    /** The burst size of the next turn, or null for a spaced one. */
+    setBurst(size: number | null) {
+      burst = size === null ? null : [];
+      if (size !== null && burst !== null) bursts.set(size, burst);
     },
     onEvent(event: AgentEvent) {
       if (event.type !== 'text' || event.data['delta'] !== true) return;
       const at = process.hrtime.bigint();
       const token = String(event.data['text']);
-      if (burstMode) burst.push(at);
+      if (burst !== null) burst.push(at);
       const sent = emitted.get(token);
-      if (!burstMode && sent !== undefined) latencies.push(Number(at - sent) / 1e6);
+      if (burst === null && sent !== undefined) latencies.push(Number(at - sent) / 1e6);
     },
     result(): Sample {
-      const first = burst[0];
-      const last = burst.at(-1);
-      const seconds = first !== undefined && last !== undefined ? Number(last - first) / 1e9 : Number.NaN;
-      return { latencies: latencies.sort((a, b) => a - b), eventsPerSecond: (burst.length - 1) / seconds };
+      const eventsPerSecond = new Map<number, number>();
+      for (const [size, times] of bursts) {
+        const first = times[0];
+        const last = times.at(-1);
+        const seconds = first !== undefined && last !== undefined ? Number(last - first) / 1e9 : Number.NaN;
+        eventsPerSecond.set(size, (times.length - 1) / seconds);
+      }
+      return { latencies: latencies.sort((a, b) => a - b), eventsPerSecond };
     },
   };
 }
@@ -178,15 +193,16 @@ async function direct(
       }
     }
   })();
-  const turn = async (burst: boolean): Promise<void> => {
-    provider.mode.spaced = !burst;
+  const turn = async (burst: number | null): Promise<void> => {
+    provider.mode.spaced = burst === null;
+    if (burst !== null) provider.mode.burst = burst;
     rec.setBurst(burst);
     const target = ends + 1;
     await handle.send({ type: 'user', content: 'go' });
     while (ends < target) await new Promise<void>((resolve) => (waiter.wake = resolve));
   };
-  for (let i = 0; i < TURNS; i += 1) await turn(false);
-  await turn(true);
+  for (let i = 0; i < TURNS; i += 1) await turn(null);
+  for (const size of BURSTS) await turn(size);
   await handle.close();
   return rec.result();
 }
@@ -218,15 +234,16 @@ async function throughApp(
       agentKind: 'claude-code',
       workingDir: makeGitRepo(path.join(dir, 'repo-app')),
     })) as CreateSessionResult;
-    const turn = async (burst: boolean): Promise<void> => {
-      provider.mode.spaced = !burst;
+    const turn = async (burst: number | null): Promise<void> => {
+      provider.mode.spaced = burst === null;
+      if (burst !== null) provider.mode.burst = burst;
       rec.setBurst(burst);
       const target = ends + 1;
       await app.window.invoke(MakerChannels.SEND, { sessionId, text: 'go' });
       while (ends < target) await new Promise<void>((resolve) => (waiter.wake = resolve));
     };
-    for (let i = 0; i < TURNS; i += 1) await turn(false);
-    await turn(true);
+    for (let i = 0; i < TURNS; i += 1) await turn(null);
+    for (const size of BURSTS) await turn(size);
     if (trap.attempts.length > 0) throw new Error(`requests left the machine: ${trap.attempts.join(', ')}`);
     return rec.result();
   } finally {
@@ -264,14 +281,16 @@ export const e2eRoadBenchmark: Benchmark = {
           better: 'lower',
           goal: addedAtMost(1),
         },
-        {
-          metric: 'text events',
-          unit: 'events/s',
-          value: app.eventsPerSecond,
-          baseline: base.eventsPerSecond,
-          better: 'higher',
-          goal: ratioAtLeast(0.8),
-        },
+        ...BURSTS.map(
+          (size): Figure => ({
+            metric: `text events, ${size.toLocaleString('en')}-delta burst`,
+            unit: 'events/s',
+            value: app.eventsPerSecond.get(size) ?? Number.NaN,
+            baseline: base.eventsPerSecond.get(size) ?? Number.NaN,
+            better: 'higher',
+            goal: ratioAtLeast(0.8),
+          }),
+        ),
       ];
     } finally {
       await provider.close();

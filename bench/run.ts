@@ -3,6 +3,7 @@
 import { cpus, loadavg } from 'node:os';
 import { renderTable, type Benchmark, type Figure } from './harness.js';
 import { anthropicStreamBenchmark } from './anthropic-stream.bench.js';
+import { bridgedStreamsBenchmark } from './bridged-streams.bench.js';
 import { chatBridgeBenchmark } from './chat-bridge.bench.js';
 import { chatIngestBenchmark } from './chat-ingest.bench.js';
 import { cjkSegBenchmark } from './cjk-seg.bench.js';
@@ -11,11 +12,12 @@ import { redactionBenchmark } from './redaction.bench.js';
 import { compatProxyBenchmark } from './compat-proxy.bench.js';
 import { conversationSearchBenchmark } from './conversation-search.bench.js';
 import { codexProxyBenchmark } from './codex-proxy.bench.js';
-import { dbWorkerBenchmark } from './db-worker.bench.js';
+import { pageReadBenchmark } from './page-read.bench.js';
 import { e2eRoadBenchmark } from './e2e-road.bench.js';
 import { gitReviewBenchmark } from './git-review.bench.js';
 import { historyMemoryBenchmark } from './history-memory.bench.js';
 import { mediaSchemeBenchmark } from './media-scheme.bench.js';
+import { mainMemoryBenchmark } from './main-memory.bench.js';
 import { messageWritesBenchmark } from './message-writes.bench.js';
 import { responsesCompatBenchmark } from './responses-compat.bench.js';
 import { runtimeStartsBenchmark } from './runtime-starts.bench.js';
@@ -39,7 +41,7 @@ const benchmarks: readonly Benchmark[] = [
   cjkSegBenchmark,
   commandSafetyBenchmark,
   redactionBenchmark,
-  dbWorkerBenchmark,
+  pageReadBenchmark,
   taskListBenchmark,
   sessionListRowsBenchmark,
   messageWritesBenchmark,
@@ -51,11 +53,13 @@ const benchmarks: readonly Benchmark[] = [
   codexProxyBenchmark,
   anthropicStreamBenchmark,
   chatBridgeBenchmark,
+  bridgedStreamsBenchmark,
   responsesCompatBenchmark,
   chatIngestBenchmark,
   transcriptProjectionBenchmark,
   transcriptScrollBenchmark,
   historyMemoryBenchmark,
+  mainMemoryBenchmark,
   startupBenchmark,
   gitReviewBenchmark,
   conversationSearchBenchmark,

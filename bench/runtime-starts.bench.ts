@@ -2,6 +2,10 @@
 // a real Claude Code child each, against the fake Anthropic provider): the longest stall of the
 // main thread while they start and answer their first turn. The baseline is the same starts with
 // the SDK left to find its executable itself, as the adapter did before it looked it up once.
+// Starting a child blocks the main thread for as long as the kernel takes to copy the parent's
+// page tables, which grows with its resident memory: this process first holds as much as the
+// app's main process does idle (the main-memory bench's figure), so each start costs what it
+// costs there.
 import fs from 'node:fs';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -12,6 +16,8 @@ import { makeTestDir } from '../test/helpers/temp-dir.js';
 import { repeated, valueBelow, type Benchmark, type Figure } from './harness.js';
 
 const TASKS = 30;
+/** The app's main process idle, in MiB (see the main-memory bench). */
+const APP_RESIDENT_MIB = 150;
 const ROUNDS = 3;
 const silentLogger = { trace() {}, debug() {}, info() {}, warn() {}, error() {}, fatal() {} };
 
@@ -78,6 +84,8 @@ export const runtimeStartsBenchmark: Benchmark = {
   name: 'runtime-starts',
   baselineName: 'the same starts with the SDK finding its executable each time',
   async run(): Promise<readonly Figure[]> {
+    // Touched, so that it is resident like the app's heap and code.
+    const resident = Array.from({ length: APP_RESIDENT_MIB }, () => Buffer.alloc(1024 * 1024, 1));
     const fake = await startFakeAnthropicServer();
     try {
       // One start first, so the figures do not carry the first load of the SDK and its children.
@@ -93,7 +101,7 @@ export const runtimeStartsBenchmark: Benchmark = {
       });
       return [
         {
-          metric: `longest main-thread stall, ${String(TASKS)} Claude Code starts at once`,
+          metric: `longest main-thread stall, ${String(TASKS)} Claude Code starts at once, ${String(APP_RESIDENT_MIB)} MiB resident`,
           unit: 'ms',
           ...measured,
           better: 'lower',
@@ -101,6 +109,7 @@ export const runtimeStartsBenchmark: Benchmark = {
         },
       ];
     } finally {
+      resident.length = 0;
       await fake.close();
     }
   },

@@ -15,6 +15,7 @@ import {
   type GroupedTxBatchResult,
   type GroupedTxResult,
   type DbWorkerRequest,
+  READ_TRANSACTIONS,
 } from './worker-protocol.js';
 import { keepAliveTimers, type Clock } from '../core/index.js';
 
@@ -122,10 +123,11 @@ interface GroupedWrite {
 }
 
 /**
- * Grouped writes per batch: a batch runs in one go, so it stays short enough (a few milliseconds)
- * to keep a read sent meanwhile waiting little.
+ * Grouped writes per batch: a batch runs in one go, so it stays short enough (about a
+ * millisecond of message rows with their full-text index) that a read waits little behind the
+ * batches already with the worker.
  */
-export const MAX_GROUPED_BATCH = 64;
+export const MAX_GROUPED_BATCH = 16;
 /**
  * Batches with the worker at once: the next one waits there while the worker runs the current
  * one, so the worker never idles between them while more writes come.
@@ -141,6 +143,17 @@ export interface DbWorkerClientOptions {
   /** Where worker log records and transport events go. */
   logger?: Logger;
   workerLogger?: Logger;
+}
+
+const READ_STATEMENT = /^\s*(select|with)\b/i;
+const WRITE_WORD = /\b(insert|update|delete|replace|returning)\b/i;
+
+/** A request that only reads: a SELECT statement (no write word in it) or a read transaction. */
+export function isReadRequest(op: string, args: unknown): boolean {
+  const record = (typeof args === 'object' && args !== null ? args : {}) as { sql?: unknown; name?: unknown };
+  if (op === 'tx') return typeof record.name === 'string' && READ_TRANSACTIONS.has(record.name);
+  if (op !== 'query' && op !== 'queryOne') return false;
+  return typeof record.sql === 'string' && READ_STATEMENT.test(record.sql) && !WRITE_WORD.test(record.sql);
 }
 
 function codedError(code: string, message: string): CodedDbError {
@@ -162,6 +175,8 @@ export class DbWorkerClient {
   /** Grouped writes not yet sent, and how many batches of them are with the worker. */
   private readonly groupedWrites: GroupedWrite[] = [];
   private groupedBatchesOut = 0;
+  /** Foreground reads with the worker (see `read`). */
+  private readsOut = 0;
   private readonly backgroundQueue: Entry[] = [];
   private closing = false;
   private closed = false;
@@ -204,9 +219,28 @@ export class DbWorkerClient {
   }
 
   send(op: string, args?: unknown, transferList: readonly DbTransferable[] = []): Promise<unknown> {
+    const background = isBackgroundDbWork();
+    if (!background && isReadRequest(op, args)) return this.read(op, args, transferList);
     // Grouped writes sent before this request go to the worker before it.
     this.flushGroupedWrites();
-    return this.request(op, args, transferList, isBackgroundDbWork());
+    return this.request(op, args, transferList, background);
+  }
+
+  /**
+   * A foreground read goes ahead of the grouped writes still waiting here (nobody was answered
+   * about those, so the read sees a state that held when it was asked), and while it is out no
+   * further batch of them is sent: it waits for the batches already with the worker at most.
+   */
+  private read(op: string, args: unknown, transferList: readonly DbTransferable[]): Promise<unknown> {
+    this.readsOut += 1;
+    const answered = this.request(op, args, transferList, false);
+    // Each answer lets the held batches go, so reads that keep overlapping never starve writes.
+    const done = (): void => {
+      this.readsOut -= 1;
+      this.flushGroupedWrites(GROUPED_BATCHES_OUT, true);
+    };
+    answered.then(done, done);
+    return answered;
   }
 
   /**
@@ -225,7 +259,9 @@ export class DbWorkerClient {
   }
 
   /** Sends the waiting grouped writes by the batch while fewer than `maxOut` batches are with the worker. */
-  private flushGroupedWrites(maxOut = Number.POSITIVE_INFINITY): void {
+  private flushGroupedWrites(maxOut = Number.POSITIVE_INFINITY, afterRead = false): void {
+    // Batches held for a read go once it is answered; a request that must come after them sends them all.
+    if (this.readsOut > 0 && !afterRead && maxOut !== Number.POSITIVE_INFINITY) return;
     while (this.groupedWrites.length > 0 && this.groupedBatchesOut < maxOut) {
       const items = this.groupedWrites.splice(0, MAX_GROUPED_BATCH);
       const batch: GroupedTxBatchArgs = { writes: items.map((item) => item.write) };

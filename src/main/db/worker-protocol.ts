@@ -159,3 +159,6 @@ export function isDbWorkerMessage(value: unknown): value is DbWorkerMessage {
     type === 'commitFailed'
   );
 }
+
+/** Named transactions that only read: a foreground call of one goes ahead of waiting grouped writes. */
+export const READ_TRANSACTIONS: ReadonlySet<string> = new Set(['sessions.listPage']);

@@ -17,17 +17,38 @@ export function sendBridgeError(res: http.ServerResponse, status: number, error:
   res.end(body);
 }
 
-export function writeResponsesEvents(res: http.ServerResponse, events: readonly ResponsesEvent[]): void {
-  if (events.length === 0) return;
-  let text = '';
-  for (const event of events) text += `event: ${event.type}\ndata: ${JSON.stringify(event)}\n\n`;
-  res.write(text);
-}
-
-/** A sink whose writes can be held and sent together (an HTTP answer). */
+/** A sink whose writes can be held and sent together. */
 export interface CorkableSink {
   cork(): void;
   uncork(): void;
+}
+
+/**
+ * Writes Responses events to an answer as event frames. While corked, the frames' text gathers
+ * and leaves as one write at `uncork`: one buffer for the socket instead of one per event.
+ */
+export class ResponsesEventWriter implements CorkableSink {
+  private held: string | null = null;
+
+  constructor(private readonly res: http.ServerResponse) {}
+
+  write(events: readonly ResponsesEvent[]): void {
+    if (events.length === 0) return;
+    let text = '';
+    for (const event of events) text += `event: ${event.type}\ndata: ${JSON.stringify(event)}\n\n`;
+    if (this.held !== null) this.held += text;
+    else this.res.write(text);
+  }
+
+  cork(): void {
+    this.held ??= '';
+  }
+
+  uncork(): void {
+    const text = this.held;
+    this.held = null;
+    if (text) this.res.write(text);
+  }
 }
 
 /** The provider's own message and error type, from a JSON error body or any text. */

@@ -11,7 +11,7 @@ import {
   postToUpstream,
   sendBridgeError,
   upstreamErrorOf,
-  writeResponsesEvents,
+  ResponsesEventWriter,
   type BridgeFetch,
 } from '../model-compat';
 import { parseChatErrorBody } from '../responses-chat-bridge';
@@ -135,6 +135,7 @@ export function createResponsesAnthropicBridge(target: AnthropicBridgeTarget, de
       redact: (text) => redactKnownSecrets(text, credentialHeaderValues(target.headers)),
     });
     res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
+    const out = new ResponsesEventWriter(res);
     if (upstream.body !== null) {
       try {
         await forEachSseFrame(upstream.body, (frame) => {
@@ -142,18 +143,18 @@ export function createResponsesAnthropicBridge(target: AnthropicBridgeTarget, de
           try {
             event = parseSseFrame(frame);
           } catch {
-            writeResponsesEvents(res, stream.fail('upstream SSE data frame is malformed'));
+            out.write(stream.fail('upstream SSE data frame is malformed'));
             return true;
           }
-          writeResponsesEvents(res, stream.push(event));
+          out.write(stream.push(event));
           return stream.terminal;
-        }, res);
+        }, out);
       } catch (error) {
         if (abort.aborted) return;
-        writeResponsesEvents(res, stream.fail(`upstream stream error: ${errorText(error)}`));
+        out.write(stream.fail(`upstream stream error: ${errorText(error)}`));
       }
     }
-    if (!stream.terminal) writeResponsesEvents(res, stream.fail(STREAM_ENDED_EARLY));
+    if (!stream.terminal) out.write(stream.fail(STREAM_ENDED_EARLY));
     res.end();
   };
 }

@@ -13,7 +13,7 @@ import {
   sendBridgeError,
   sseFrameData,
   upstreamErrorOf,
-  writeResponsesEvents,
+  ResponsesEventWriter,
   type BridgeFetch,
   type ChatWireOptions,
   type JsonObject,
@@ -152,7 +152,8 @@ export function createResponsesChatBridge(target: ChatBridgeTarget, deps: ChatBr
       redact: (text) => redactKnownSecrets(text, credentialHeaderValues(target.headers)),
     });
     res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
-    const emit = (events: ResponsesEvent[]): void => writeResponsesEvents(res, events);
+    const out = new ResponsesEventWriter(res);
+    const emit = (events: ResponsesEvent[]): void => out.write(events);
     if (upstream.body !== null) {
       try {
         await forEachSseFrame(upstream.body, (frame) => {
@@ -167,7 +168,7 @@ export function createResponsesChatBridge(target: ChatBridgeTarget, deps: ChatBr
             });
           }
           return outcome.finished;
-        }, res);
+        }, out);
       } catch (error) {
         if (abort.aborted) return;
         emit(stream.fail(`upstream stream error: ${errorText(error)}`));

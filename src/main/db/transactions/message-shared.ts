@@ -68,6 +68,17 @@ export function clearListCaches(connection: DbConnection, sessionId: string, whi
   connection.prepare(CLEAR_LIST_CACHES_SQL[which]).run(sessionId);
 }
 
+const COUNT_LISTED_MESSAGES_SQL = `UPDATE sessions SET list_message_count = list_message_count + ?
+  WHERE id = ? AND list_message_count IS NOT NULL`;
+
+/**
+ * Moves a filled message-count cache by `delta` rows that a rewind does not hide (an empty one
+ * stays empty: the next list counts it).
+ */
+export function countListedMessages(connection: DbConnection, sessionId: string, delta: number): void {
+  connection.prepare(COUNT_LISTED_MESSAGES_SQL).run(delta, sessionId);
+}
+
 /** The preview shows the latest visible user or assistant message; other roles only change the count. */
 export function cachesForRole(role: string): ListCaches {
   return role === 'user' || role === 'assistant' ? 'all' : 'count';

@@ -28,7 +28,7 @@ const caches = () => {
 describe('message.insert', () => {
   it('stores one row for a repeated guarded insert and leaves the caches alone the second time', () => {
     expect(t.tx('message.insert', row({ guarded: true }))).toEqual({ changes: 1 });
-    expect(caches()).toEqual([null, null, null]);
+    expect(caches()).toEqual([null, null, 8]);
     t.db
       .prepare(
         "UPDATE sessions SET list_preview = 'kept', list_preview_role = 'user', list_message_count = 3",
@@ -66,11 +66,11 @@ describe('message.insert', () => {
   });
 
   it.each([
-    ['user', [null, null, null]],
-    ['assistant', [null, null, null]],
-    ['tool_use', ['p', 'user', null]],
-    ['thinking', ['p', 'user', null]],
-  ])('clears the caches a %s row affects', (role, expected) => {
+    ['user', [null, null, 8]],
+    ['assistant', [null, null, 8]],
+    ['tool_use', ['p', 'user', 8]],
+    ['thinking', ['p', 'user', 8]],
+  ])('counts a %s row and clears the preview it affects', (role, expected) => {
     t.tx('message.insert', row({ role }));
     expect(caches()).toEqual(expected);
   });
@@ -87,7 +87,7 @@ describe('message.insert', () => {
     expect(t.messages('s1')).toMatchObject([
       { id: 'm1', role: 'assistant', content: 'hi', agent_meta: '{"a":1}' },
     ]);
-    expect(caches()).toEqual([null, null, null]);
+    expect(caches()).toEqual([null, null, 8]);
   });
 
   it('discards a staged row so that publishing it finds nothing', () => {
@@ -107,10 +107,12 @@ describe('message.insert', () => {
     t.tx('message.updateContent', { sessionId: 's1', clientId: 'c1', content: 'edited' });
     expect(t.tx('message.insert', row({ publication: 'rollback' }))).toEqual({ changes: 0 });
     expect(t.messages('s1')).toHaveLength(1);
+    expect(caches()[2]).toBe(8);
     expect(t.tx('message.insert', row({ publication: 'rollback', content: 'edited' }))).toEqual({
       changes: 1,
     });
     expect(t.messages('s1')).toEqual([]);
+    expect(caches()[2]).toBe(7);
   });
 
   it('names the failing argument', () => {

@@ -15,6 +15,7 @@ import {
   TOMBSTONE_ROLE,
   cachesForRole,
   clearListCaches,
+  countListedMessages,
   sessionMissing,
   subagentRunsExist,
 } from './message-shared.js';
@@ -272,11 +273,14 @@ function messageInsert(
       break;
   }
   if (changes > 0) {
-    // A turn's rows come in batches: the first of a session clears its caches for all of them.
-    const which = cachesForRole(cacheRole);
-    scope.once(`listCaches:${which}:${row.sessionId}`, () =>
-      clearListCaches(connection, row.sessionId, which),
-    );
+    // The count follows each row (a row inserted or withdrawn is one the count holds), so the
+    // list never counts a long task's messages again; the preview is read afresh from the newest
+    // row. A turn's rows come in batches: the first of a session clears its preview for all.
+    countListedMessages(connection, row.sessionId, publication === 'rollback' ? -1 : 1);
+    if (cachesForRole(cacheRole) === 'all')
+      scope.once(`listCaches:preview:${row.sessionId}`, () =>
+        clearListCaches(connection, row.sessionId, 'preview'),
+      );
   }
   return { changes };
 }

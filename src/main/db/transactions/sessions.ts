@@ -17,6 +17,7 @@ import {
   txList,
   txNumber,
   txOptional,
+  txOptionalNumber,
   txOptionalText,
   txRecord,
   txText,
@@ -385,6 +386,82 @@ function fillListCaches(
   return { filled: result.changes };
 }
 
+/**
+ * The columns of a task-list row, in the order `sessions.listPage` gives them: the fields the
+ * list shows, its cached columns, and the count, extract and role read in the same statement.
+ */
+export const LIST_PAGE_COLUMNS = [
+  'id',
+  'title',
+  'working_dir',
+  'workspace_kind',
+  'agent_kind',
+  'status',
+  'source',
+  'skelmer_role',
+  'parent_session_id',
+  'user_send_at',
+  'updated_at',
+  'created_at',
+  'fast_mode',
+  'remote_host_id',
+  'worktree_path',
+  'list_preview',
+  'list_preview_role',
+  'list_message_count',
+] as const;
+
+/**
+ * One page of the task list in one statement: the page's tasks (latest activity first, equal
+ * times by id descending, after the cursor when one is given). A filled cache is read from the
+ * row; an empty one is computed for that row alone.
+ */
+const LIST_PAGE_SQL = `SELECT ${LIST_PAGE_COLUMNS.map((column) => `s.${column}`).join(', ')},
+    coalesce(s.list_message_count, ${MESSAGE_COUNT_SQL}) AS message_count,
+    CASE WHEN s.list_preview IS NULL THEN ${MESSAGE_EXTRACT_SQL} END AS latest_extract,
+    coalesce(s.list_preview_role, lm.role) AS latest_role
+  FROM (SELECT * FROM sessions WHERE status != 'deleted' AND (? IS NULL OR status = ?)
+          AND (? IS NULL OR updated_at < ? OR (updated_at = ? AND id < ?))
+          ORDER BY updated_at DESC, id DESC LIMIT ?) s
+  LEFT JOIN messages lm ON lm.rowid =
+    (CASE WHEN s.list_preview IS NULL OR s.list_preview_role IS NULL THEN ${LATEST_PREVIEW_ROWID_SQL} END)
+  ORDER BY s.updated_at DESC, s.id DESC`;
+
+const listPageArgs = txArgs({
+  limit: txNumber,
+  status: txOptionalText,
+  afterUpdatedAt: txOptionalNumber,
+  afterId: txOptionalText,
+});
+
+/**
+ * The rows as value lists (the columns of `LIST_PAGE_COLUMNS`, then the count, the extract and
+ * the role): a list of hundreds of tasks is read at every window start, and value lists are made
+ * and carried to the main thread for much less than records.
+ */
+function listPage(
+  connection: DbConnection,
+  { limit, status, afterUpdatedAt, afterId }: ShapeOut<typeof listPageArgs.shape>,
+): { rows: unknown[][] } {
+  const statement = connection.prepare(LIST_PAGE_SQL);
+  statement.raw(true);
+  try {
+    const rows = statement.all(
+      status,
+      status,
+      afterUpdatedAt,
+      afterUpdatedAt,
+      afterUpdatedAt,
+      afterId,
+      Math.max(1, Math.floor(limit)),
+    ) as unknown[][];
+    return { rows };
+  } finally {
+    // The statement is shared through the connection's cache.
+    statement.raw(false);
+  }
+}
+
 const compactSessionArgs = txArgs({ sessionId: txText, now: txNumber });
 
 function compactSession(
@@ -528,6 +605,7 @@ export function createSessionTransactions(deps: SessionTransactionDeps) {
       setTerminalStatus(connection, args, deps),
     ),
     'sessions.fillListCaches': defineTx(fillListCachesArgs, fillListCaches),
+    'sessions.listPage': defineTx(listPageArgs, listPage),
     'toolResults.compactSession': defineTx(compactSessionArgs, compactSession),
     'im.rotateSession': defineTx(rotateSessionArgs, rotateSession),
   });

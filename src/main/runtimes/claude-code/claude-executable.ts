@@ -2,7 +2,7 @@
 // Linux its look-up builds a whole process report (to tell a glibc system from a musl one) at
 // every session start: about 20 ms on the main thread each time, which stalls the window when
 // many tasks start together. Found once here, every start passes the same path.
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 
 const sdkPackage = '@anthropic-ai/claude-agent-sdk';
@@ -50,9 +50,14 @@ export function processExecutableLookup(): ExecutableLookup {
       return resolveFromSdk(id);
     },
     exists: existsSync,
+    // The musl loader's file tells it in one read; the process report would stall the main
+    // thread for tens of milliseconds.
     isMusl() {
-      const report = process.report.getReport() as { header?: { glibcVersionRuntime?: string } };
-      return report.header?.glibcVersionRuntime === undefined;
+      try {
+        return readdirSync('/lib').some((name) => name.startsWith('ld-musl-'));
+      } catch {
+        return false;
+      }
     },
   };
 }

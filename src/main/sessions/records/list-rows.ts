@@ -1,9 +1,10 @@
-// Session list rows: a task with its tags, message count and a one-line preview of its latest
+// Session list rows: the task list's page (`sessions.listPage`), and a task with its tags, message count and a one-line preview of its latest
 // message, read in the same query that selects the task. The `sessions` table caches the preview,
 // its role and the count; a read computes what a cache column leaves empty, and the backfill
 // (`sessions.fillListCaches`) writes it back so the next list reads it from the row.
 import { normalizeSessionTagList, type SessionTag } from '../../../shared/activity';
-import type { SessionRow } from '../../../shared/records';
+import type { SessionRow, SessionSummaryRecord } from '../../../shared/records';
+import { shortAgentKind } from '../../../shared/agent';
 import type { SessionsDb } from '../db.js';
 import { SESSION_ROW_FIELDS, sessionColumnName } from './session-row.js';
 import { LATEST_PREVIEW_ROWID_SQL, MESSAGE_COUNT_SQL, MESSAGE_EXTRACT_SQL } from '../../db/index.js';
@@ -80,6 +81,105 @@ export async function readSessionListRows(db: SessionsDb, ids: readonly string[]
 
 export async function readSessionListRowById(db: SessionsDb, id: string): Promise<SessionListRow | undefined> {
   return (await readSessionListRows(db, [id]))[0];
+}
+
+export interface SessionListPage {
+  readonly limit: number;
+  readonly status?: 'active' | 'archived' | undefined;
+  readonly after?: { readonly updatedAt: number; readonly id: string } | undefined;
+}
+
+export interface SessionListSummaries {
+  /** The page's tasks, in list order. */
+  readonly summaries: SessionSummaryRecord[];
+  /** The tasks whose list caches were empty (computed in this read, to be written back). */
+  readonly emptyCaches: string[];
+}
+
+const isoTime = (ms: number): string => new Date(ms).toISOString();
+
+/**
+ * One page of the task list as the list shows it, from `sessions.listPage`'s value lists (in the
+ * order of its `LIST_PAGE_COLUMNS`, then the count, the extract and the role).
+ */
+export async function readSessionListSummaries(db: SessionsDb, page: SessionListPage): Promise<SessionListSummaries> {
+  const { rows } = await db.tx('sessions.listPage', {
+    limit: page.limit,
+    status: page.status ?? null,
+    afterUpdatedAt: page.after?.updatedAt ?? null,
+    afterId: page.after?.id ?? null,
+  });
+  const summaries: SessionSummaryRecord[] = [];
+  const emptyCaches: string[] = [];
+  for (const row of rows) {
+    const [
+      id,
+      title,
+      workingDir,
+      workspaceKind,
+      agentKind,
+      status,
+      source,
+      skelmerRole,
+      parentSessionId,
+      userSendAt,
+      updatedAt,
+      createdAt,
+      fastMode,
+      remoteHostId,
+      worktreePath,
+      listPreview,
+      listPreviewRole,
+      listMessageCount,
+      messageCount,
+      latestExtract,
+      latestRole,
+    ] = row as [
+      string,
+      string,
+      string | null,
+      string,
+      string,
+      string,
+      string,
+      string | null,
+      string | null,
+      number | null,
+      number,
+      number,
+      number,
+      string | null,
+      string | null,
+      string | null,
+      string | null,
+      number | null,
+      number,
+      string | null,
+      string | null,
+    ];
+    if (listPreview === null || listPreviewRole === null || listMessageCount === null) emptyCaches.push(id);
+    summaries.push({
+      id,
+      title,
+      workingDir,
+      workspaceKind,
+      agentKind: shortAgentKind(agentKind),
+      status,
+      source,
+      skelmerRole,
+      parentSessionId,
+      userSendAt: userSendAt === null ? null : isoTime(userSendAt),
+      updatedAt: isoTime(updatedAt),
+      createdAt: isoTime(createdAt),
+      ...(fastMode === 1 ? { fastMode: true as const } : {}),
+      _count: { messages: messageCount },
+      preview: listPreview ?? latestExtract,
+      previewRole: latestRole === 'user' || latestRole === 'assistant' ? latestRole : null,
+      remoteHostId,
+      worktreePath,
+    });
+  }
+  return { summaries, emptyCaches };
 }
 
 /** Fills the empty cache columns of the named sessions (one statement; a set cache is kept). */

@@ -95,7 +95,7 @@ describe('record reads', () => {
     expect(await ids(10, { updatedAt: 100, id: 'old' })).toEqual([]);
   });
 
-  it("counts a task's messages once after a write, then reads the count the list left on the row", async () => {
+  it("counts a task's messages once, then reads the count the list left on the row, moved by each write", async () => {
     h = await createHarness('record-reads-counts');
     h.insertSession('s1');
     for (const clientId of ['c1', 'c2', 'c3'])
@@ -113,7 +113,7 @@ describe('record reads', () => {
     expect((await h.store.reads.listSessions(10))[0]?._count.messages).toBe(2);
     await expect.poll(cached).toBe(2);
     // With the count on the row, the list no longer counts rows: a row slipped in without a
-    // write (which would have emptied the cache) is not seen until the next write.
+    // write is not seen; each write moves the count by its own row.
     h.connection
       .prepare(
         "INSERT INTO messages (id, session_id, client_id, role, content, created_at) VALUES ('x', 's1', 'cx', 'user', 'x', 1)",
@@ -121,8 +121,8 @@ describe('record reads', () => {
       .run();
     expect((await h.store.reads.listSessions(10))[0]?._count.messages).toBe(2);
     await h.store.writer.insert({ sessionId: 's1', clientId: 'c5', role: 'user', content: 'again' });
-    expect(cached()).toBeNull();
-    expect((await h.store.reads.listSessions(10))[0]?._count.messages).toBe(4);
+    expect(cached()).toBe(3);
+    expect((await h.store.reads.listSessions(10))[0]?._count.messages).toBe(3);
   });
 
   it('reads the messages around a client id, equal times in row order, rewound rows and other sessions left out', async () => {

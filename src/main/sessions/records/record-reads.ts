@@ -10,9 +10,12 @@ import {
   type AssistantTextCleaner,
   type MessageRow,
 } from './message-row.js';
-import { sessionSummaryFromRow } from './session-row.js';
 import { CURRENT_HISTORY } from '../messages/current-history.js';
-import { backfillSessionListCaches, readSessionListRowById, readSessionListRows, type SessionListRow } from './list-rows.js';
+import {
+  backfillSessionListCaches,
+  readSessionListRowById,
+  readSessionListSummaries,
+} from './list-rows.js';
 
 const MAX_LIST = 1000;
 
@@ -62,16 +65,14 @@ export function createRecordReads(
 
     async readMessagePage(sessionId, limit, before) {
       if (before === undefined) return this.listMessages(sessionId, limit);
-      const anchor = await db().queryOne<{ createdAt: number; position: number }>(
-        'SELECT created_at AS createdAt, rowid AS position FROM messages WHERE session_id = ? AND id = ?',
-        [sessionId, before],
-      );
-      if (anchor === undefined) return [];
+      // The anchor is read in the same statement: a window scrolling up while tasks write waits
+      // for the database once per page, not twice.
       const rows = await db().query<MessageRow>(
-        `SELECT ${MESSAGE_ROW_COLUMNS} FROM messages WHERE session_id = ? AND ${CURRENT_HISTORY}
-          AND (created_at < ? OR (created_at = ? AND rowid < ?))
-          ORDER BY created_at DESC, rowid DESC LIMIT ?`,
-        [sessionId, sessionId, anchor.createdAt, anchor.createdAt, anchor.position, boundedLimit(limit)],
+        `WITH anchor AS (SELECT created_at AS at, rowid AS position FROM messages WHERE session_id = ? AND id = ?)
+         SELECT ${MESSAGE_ROW_COLUMNS} FROM messages, anchor WHERE session_id = ? AND ${CURRENT_HISTORY}
+          AND (created_at < anchor.at OR (created_at = anchor.at AND messages.rowid < anchor.position))
+          ORDER BY created_at DESC, messages.rowid DESC LIMIT ?`,
+        [sessionId, before, sessionId, sessionId, boundedLimit(limit)],
       );
       return rows.reverse().map(toMessage);
     },
@@ -102,33 +103,18 @@ export function createRecordReads(
     },
 
     async listSessions(limit, status, cursor) {
-      // The ids newest first, then their list rows; the caches a message write emptied are
-      // computed in that read and written back, so the next list reads them from the row. The id
-      // breaks ties of equal times, so a page cut between them continues without a gap or repeat.
-      const picked = await db().query<{ id: string }>(
-        `SELECT id FROM sessions WHERE status != 'deleted' AND (? IS NULL OR status = ?)
-          AND (? IS NULL OR updated_at < ? OR (updated_at = ? AND id < ?))
-          ORDER BY updated_at DESC, id DESC LIMIT ?`,
-        [
-          status ?? null,
-          status ?? null,
-          cursor?.updatedAt ?? null,
-          cursor?.updatedAt ?? null,
-          cursor?.updatedAt ?? null,
-          cursor?.id ?? null,
-          boundedLimit(limit),
-        ],
-      );
-      const rows = await readSessionListRows(
-        db(),
-        picked.map((row) => row.id),
-      );
-      const empty = rows
-        .filter((row) => row.listPreview === null || row.listPreviewRole === null || row.listMessageCount === null)
-        .map((row) => row.id);
+      // The page in one statement over the rows' cached list columns; the caches a message write
+      // emptied are computed in that read and written back, so the next list reads them from the
+      // row. The id breaks ties of equal times, so a page cut between them continues without a
+      // gap or repeat.
+      const { summaries, emptyCaches } = await readSessionListSummaries(db(), {
+        limit: boundedLimit(limit),
+        status,
+        after: cursor,
+      });
       // A cache: when the write-back fails, the next list computes those sessions again.
-      if (empty.length > 0) void backfillSessionListCaches(db(), empty).catch(() => undefined);
-      return rows.map(listSummaryFromRow);
+      if (emptyCaches.length > 0) void backfillSessionListCaches(db(), emptyCaches).catch(() => undefined);
+      return summaries;
     },
 
     async readListFields(sessionId) {
@@ -136,16 +122,5 @@ export function createRecordReads(
       if (row === undefined) return null;
       return { preview: row.listPreview ?? row.latestMessageExtract, previewRole: row.latestMessageRole, messageCount: row.messageCount };
     },
-  };
-}
-
-/** The summary a window lists, with the row's preview, its role and remote host. */
-function listSummaryFromRow(row: SessionListRow): SessionSummaryRecord {
-  return {
-    ...sessionSummaryFromRow(row, row.messageCount),
-    preview: row.listPreview ?? row.latestMessageExtract,
-    previewRole: row.latestMessageRole,
-    remoteHostId: row.remoteHostId,
-    worktreePath: row.worktreePath,
   };
 }
