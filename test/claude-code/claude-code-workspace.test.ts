@@ -180,9 +180,11 @@ describe('Claude Code sessions and their workspace', () => {
     const h = harness({ subagentScanDeadlineMs: 250 });
     const dir = h.workDir('looped');
     const agents = path.join(dir, '.claude', 'agents');
-    // A link back to the top of the tree, and more directories than a scan may visit.
-    for (let i = 0; i < 2_100; i += 1) fs.mkdirSync(path.join(agents, `d${String(i)}`), { recursive: true });
-    fs.symlinkSync(agents, path.join(agents, 'd0', 'loop'));
+    // A link back to the top of the tree, and more directories than a scan may visit (in two
+    // folders, so that the cap on the entries read of one folder does not hide them).
+    for (const half of ['a', 'b'])
+      for (let i = 0; i < 1_100; i += 1) fs.mkdirSync(path.join(agents, half, `d${String(i)}`), { recursive: true });
+    fs.symlinkSync(agents, path.join(agents, 'a', 'd0', 'loop'));
     fs.writeFileSync(path.join(agents, 'helper.md'), '---\nname: helper\ndescription: helps\n---\n');
     fake.enqueue({ kind: 'text', text: 'Started anyway.' });
     const s = await start(h.agent, dir);

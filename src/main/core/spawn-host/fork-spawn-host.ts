@@ -1,6 +1,6 @@
 // Starts the spawn host: the bundled helper beside the main entry (or, from source, its
-// TypeScript file through tsx), with a small environment of its own; each run brings the
-// environment its program needs.
+// TypeScript file through tsx), with a small environment of its own (and the app's proxy
+// settings); each run brings the environment its program needs.
 import { fork } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import os from 'node:os';
@@ -18,6 +18,14 @@ export function resolveSpawnHostScript(mainScriptPath = process.argv[1] ?? ''): 
   return { script: besideMain, execArgv: [] };
 }
 
+/** The proxy settings of this process: everything the app starts goes through the same proxy. */
+function proxyVariables(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(env))
+    if (typeof value === 'string' && /^(https?|all|no)_proxy$/i.test(name)) out[name] = value;
+  return out;
+}
+
 export function createSpawnHostFork(deps: {
   readonly script: { script: string; execArgv: string[] };
   readonly logger: Logger;
@@ -25,7 +33,7 @@ export function createSpawnHostFork(deps: {
   return () => {
     const child = fork(deps.script.script, ['--service=qel-spawn-host'], {
       cwd: os.tmpdir(),
-      env: minimalChildEnv(),
+      env: minimalChildEnv(proxyVariables()),
       execArgv: deps.script.execArgv,
       stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
       serialization: 'advanced',
