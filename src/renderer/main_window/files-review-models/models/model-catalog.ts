@@ -123,6 +123,9 @@ export function createModelCatalogStore(deps: {
       if (mine !== seq || !deps.owner.isDataOwnerCurrent(stamp)) return false;
       error = failure instanceof Error ? failure.message : String(failure);
       failed = true;
+      // Without any list yet the owner has none to offer: the page says so rather than waiting.
+      if (snapshot === null || snapshot.dataOwnerId !== stamp.dataOwnerId)
+        snapshot = { dataOwnerId: stamp.dataOwnerId, ownerGeneration: stamp.ownerGeneration, providers: [], providerOrder: [] };
       notify();
       return false;
     }
@@ -203,21 +206,26 @@ export async function fetchAvailableAgents(
   return known(await deps.listLocal());
 }
 
-/** The catalog for components: another owner's snapshot is never handed out. */
-export function useModelCatalog(store: ModelCatalogStore, owner: OwnerView) {
-  const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot);
-  const stamp = useSyncExternalStore(owner.subscribe, owner.getDataOwnerStamp);
-  const current = snapshot !== null && snapshot.dataOwnerId === stamp.dataOwnerId ? snapshot : null;
+const noSubscription = (): (() => void) => () => undefined;
+
+/** The catalog for components (none outside the app shell): another owner's snapshot is never handed out. */
+export function useModelCatalog(store: ModelCatalogStore | null, owner: OwnerView | null) {
+  const snapshot = useSyncExternalStore(store?.subscribe ?? noSubscription, () => store?.getSnapshot() ?? null);
+  const stamp = useSyncExternalStore(owner?.subscribe ?? noSubscription, () => owner?.getDataOwnerStamp() ?? null);
+  const current = snapshot !== null && stamp !== null && snapshot.dataOwnerId === stamp.dataOwnerId ? snapshot : null;
   return {
-    providers: current?.providers ?? [],
-    providerOrder: current?.providerOrder ?? [],
-    ownerGeneration: current?.ownerGeneration ?? stamp.ownerGeneration,
+    providers: current?.providers ?? EMPTY_PROVIDERS,
+    providerOrder: current?.providerOrder ?? EMPTY_ORDER,
+    ownerGeneration: current?.ownerGeneration ?? stamp?.ownerGeneration ?? 0,
     loading: current === null,
-    error: store.lastError(),
-    loadFailed: store.loadFailed(),
-    refetch: store.refresh,
+    error: store?.lastError() ?? null,
+    loadFailed: store?.loadFailed() ?? false,
+    refetch: store?.refresh ?? (() => Promise.resolve(false)),
   };
 }
+
+const EMPTY_PROVIDERS: readonly ProviderListEntry[] = Object.freeze([]);
+const EMPTY_ORDER: readonly string[] = Object.freeze([]);
 
 /** The runtimes this computer offers, read once per mount. */
 export function useAvailableAgents(listLocal: () => Promise<unknown>): { agents: readonly AgentKind[]; loaded: boolean } {

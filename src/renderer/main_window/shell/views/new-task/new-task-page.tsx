@@ -30,10 +30,18 @@ import {
   type WorktreeProgress,
 } from './session-worktree';
 import { useDetectCwd } from './lookups';
-import { offeredModels, offeredRuntimes, runtimeLabelKey, type OfferedModel } from './offered-runtimes';
-import { draftSyncOf } from './draft-sync';
+import { offeredRuntimes, runtimeLabelKey } from './offered-runtimes';
 import { useWorktreeOption, WorktreeOptionRow } from './worktree-option';
 import { ModelVisibilityControls } from '../../../files-review-models/models/model-visibility-controls';
+import { useModelSelectorWiring } from '../../../files-review-models/models/model-selector-host';
+import { ModelSelectorMenu, ModelSelectorPopover } from '../../../files-review-models/models/model-selector-menu';
+import { applySelectorPick } from '../../../files-review-models/models/selector-actions';
+import { modelTriggerLabel } from '../../../files-review-models/models/model-selection-state';
+import {
+  agentKindOfVendor,
+  resolveNewSessionModel,
+  vendorOfAgentKind,
+} from '../../../files-review-models/models/default-model';
 
 /** The draft key of the page's composer (and the media of its images until the task exists). */
 const NEW_TASK_DRAFT_KEY = 'new-task';
@@ -42,30 +50,6 @@ export interface NewTaskPageProps {
   readonly api: WindowApi;
   /** A folder to start with (the command line's `--open-folder`). */
   readonly initialFolder?: string | null;
-}
-
-type Providers =
-  | { readonly status: 'loading' }
-  | { readonly status: 'ready'; readonly runtimes: readonly AgentKind[]; readonly answer: unknown };
-
-function useOfferedRuntimes(api: WindowApi): Providers {
-  const [state, setState] = useState<Providers>({ status: 'loading' });
-  useEffect(() => {
-    let live = true;
-    const load = (): void => {
-      api.maker.listProviders().then(
-        (answer: unknown) => live && setState({ status: 'ready', runtimes: offeredRuntimes(answer), answer }),
-        () => live && setState({ status: 'ready', runtimes: [], answer: null }),
-      );
-    };
-    load();
-    const stop = api.maker.onProvidersChanged(load);
-    return () => {
-      live = false;
-      stop();
-    };
-  }, [api]);
-  return state;
 }
 
 /** The owner's recent project folders, newest first, following every window's changes. */
@@ -123,7 +107,6 @@ export function NewTaskPage(props: NewTaskPageProps) {
   const { t } = useTranslation();
   const navigate = useNavigate();
   const [folder, setFolder] = useState<string | null>(props.initialFolder ?? null);
-  const [runtime, setRuntime] = useState<AgentKind | null>(null);
   const [busy, setBusy] = useState(false);
   const attach = useRef<((items: readonly (File | string)[]) => void) | null>(null);
   const fill = useRef<((text: string) => void) | null>(null);
@@ -137,10 +120,11 @@ export function NewTaskPage(props: NewTaskPageProps) {
   useEffect(() => {
     if (typeof handedFolder === 'string' && handedFolder !== '') setFolder(handedFolder);
   }, [handedFolder, location.key]);
-  const providers = useOfferedRuntimes(api);
   const recentFolders = useRecentFolders(api);
   const chat = useChatActions();
-  const { sessions, owner, modelVisibility } = useShellServices();
+  const { sessions, modelVisibility, newSessionDraft } = useShellServices();
+  const selector = useModelSelectorWiring();
+  const draft = useSyncExternalStore(newSessionDraft.subscribe, newSessionDraft.read);
   const listed = useSyncExternalStore(sessions.subscribe, () => sessions.getList('active'));
   // "@" offers the tasks the person has talked to, as in a task's composer.
   const mentionCandidates = useMemo(
@@ -160,13 +144,41 @@ export function NewTaskPage(props: NewTaskPageProps) {
       ),
     [listed, t],
   );
-  const runtimes = providers.status === 'ready' ? providers.runtimes : [];
-  const chosenRuntime = runtime !== null && runtimes.includes(runtime) ? runtime : (runtimes[0] ?? null);
-  const models: readonly OfferedModel[] =
-    providers.status === 'ready' && chosenRuntime !== null ? offeredModels(providers.answer, chosenRuntime) : [];
-  const [modelChoice, setModelChoice] = useState<OfferedModel | null>(null);
-  const chosenModel =
-    modelChoice !== null && models.some((entry) => entry.key === modelChoice.key) ? modelChoice : null;
+  const catalogProviders = selector?.providers ?? [];
+  const providersLoading = selector === null || selector.loading;
+  const runtimes = useMemo(() => offeredRuntimes({ providers: catalogProviders }), [catalogProviders]);
+  const draftRuntime = agentKindOfVendor(draft.vendor);
+  const chosenRuntime = runtimes.includes(draftRuntime) ? draftRuntime : (runtimes[0] ?? null);
+  const vendor = chosenRuntime === null ? null : vendorOfAgentKind(chosenRuntime);
+  const entries = useMemo(
+    () => (selector === null || chosenRuntime === null ? [] : selector.entries.filter((entry) => entry.candidates.includes(chosenRuntime))),
+    [selector, chosenRuntime],
+  );
+  // The person's own pick while it is still offered, else the default the rules name for the runtime.
+  const chosenModel = useMemo((): { model: string; providerId: string; name: string; providerName: string } | null => {
+    if (vendor === null || chosenRuntime === null) return null;
+    const tuple = draft.lastByVendor[vendor];
+    const find = (model: string, providerId: string | null) =>
+      entries.find((entry) => entry.modelId === model && (providerId === null || entry.providerId === providerId));
+    const own = draft.modelChosenByVendor[vendor] === true ? find(tuple.model, tuple.providerId) : undefined;
+    const picked =
+      own ??
+      (() => {
+        const resolved = resolveNewSessionModel({
+          providers: catalogProviders,
+          agentKind: chosenRuntime,
+          model: tuple.model,
+          chosenByUser: false,
+          preferredProviderId: tuple.providerId,
+          providersLoading,
+          enabled: (providerId, model) => modelVisibility.isVisible(chosenRuntime, providerId, model),
+        });
+        return resolved.providerId === null ? undefined : find(resolved.model, resolved.providerId);
+      })();
+    return picked === undefined
+      ? null
+      : { model: picked.modelId, providerId: picked.providerId, name: picked.name, providerName: picked.providerName };
+  }, [vendor, chosenRuntime, draft, entries, catalogProviders, providersLoading, modelVisibility]);
 
   const detect = useCallback(
     async (cwd: string): Promise<CwdDetection> => {
@@ -179,11 +191,10 @@ export function NewTaskPage(props: NewTaskPageProps) {
   const detection = useDetectCwd(detect, folder);
   const worktree = useWorktreeOption(api, detection.loading ? null : detection.data);
   const worktreeMissing = worktree.enabled && worktree.choice === null;
-  // The main process follows the page's choice: a task made without a window takes it.
+  // The draft the main process mirrors follows the page's worktree choice.
   useEffect(() => {
-    if (chosenRuntime === null) return;
-    api.maker.syncNewMakerDraft(draftSyncOf(owner.getDataOwnerStamp(), chosenRuntime, chosenModel, worktree.enabled));
-  }, [api, owner, chosenRuntime, chosenModel, worktree.enabled]);
+    if (newSessionDraft.read().worktreeEnabled !== worktree.enabled) newSessionDraft.setWorktreePreference(worktree.enabled);
+  }, [newSessionDraft, worktree.enabled]);
 
   const chooseFolder = async (): Promise<void> => {
     const answer = (await api.dialog.showOpenDirectory(folder ? { defaultPath: folder } : {})) as {
@@ -302,6 +313,15 @@ export function NewTaskPage(props: NewTaskPageProps) {
     }
   };
 
+  const triggerLabel = modelTriggerLabel({
+    agentKind: chosenRuntime ?? 'claude-code',
+    modelName: chosenModel?.name ?? null,
+    placeholder: t('newChat.modelSelector.trigger.placeholder'),
+    providerLabel: chosenModel?.providerName ?? null,
+    effortLabel: null,
+    fastBadge: null,
+  });
+
   const detectionLine = (): string | null => {
     if (folder === null) return null;
     if (detection.loading) return t('newChat.worktree.detecting');
@@ -313,7 +333,7 @@ export function NewTaskPage(props: NewTaskPageProps) {
       return `${data.currentBranch ?? ''} · ${t('newChat.worktree.alreadyInWorktree')}`;
     return data.currentBranch;
   };
-  const noRuntime = providers.status === 'ready' && runtimes.length === 0;
+  const noRuntime = !providersLoading && runtimes.length === 0;
 
   return (
     <div
@@ -398,7 +418,7 @@ export function NewTaskPage(props: NewTaskPageProps) {
             aria-label={t('newChat.agentSelect.label')}
             value={chosenRuntime ?? ''}
             disabled={runtimes.length === 0}
-            onChange={(event) => setRuntime(event.target.value as AgentKind)}
+            onChange={(event) => newSessionDraft.update({ vendor: vendorOfAgentKind(event.target.value as AgentKind) })}
           >
             {runtimes.map((kind) => (
               <option key={kind} value={kind}>
@@ -406,20 +426,45 @@ export function NewTaskPage(props: NewTaskPageProps) {
               </option>
             ))}
           </select>
-          {models.length > 0 ? (
-            <select
-              aria-label={t('chat.systemCard.status.model')}
-              value={chosenModel?.key ?? ''}
+          {selector !== null && chosenRuntime !== null && vendor !== null && entries.length > 0 ? (
+            <ModelSelectorPopover
+              label={triggerLabel}
+              ariaLabel={t('newChat.modelSelector.trigger.aria', { model: triggerLabel })}
               disabled={busy}
-              onChange={(event) => setModelChoice(models.find((entry) => entry.key === event.target.value) ?? null)}
             >
-              <option value="">{t('newChat.modelSelector.trigger.placeholder')}</option>
-              {models.map((entry) => (
-                <option key={entry.key} value={entry.key}>
-                  {`${entry.model} · ${t('newChat.modelSelector.source.viaSource', { source: entry.providerName })}`}
-                </option>
-              ))}
-            </select>
+              {(close) => (
+                <ModelSelectorMenu
+                  entries={entries}
+                  sources={selector.sources}
+                  favorites={selector.favorites}
+                  subscribeFavorites={selector.subscribeFavorites}
+                  prefs={selector.prefs}
+                  host={{
+                    current:
+                      chosenModel === null
+                        ? null
+                        : { agentKind: chosenRuntime, model: chosenModel.model, providerId: chosenModel.providerId, effort: null, fastMode: false },
+                    activeFavoriteUid: null,
+                    lockedEngine: chosenRuntime,
+                    pick: (pick, mode) =>
+                      applySelectorPick(pick, mode, {
+                        // The pick becomes the draft's model: the create call takes it.
+                        select: (chosen) => {
+                          newSessionDraft.updateVendorTuple(
+                            vendor,
+                            { model: chosen.modelId, providerId: chosen.providerId, ...(chosen.effort !== '' ? { effort: chosen.effort } : {}) },
+                            true,
+                          );
+                          return Promise.resolve(true);
+                        },
+                        setBusy: () => undefined,
+                        close,
+                      }),
+                  }}
+                  onClose={close}
+                />
+              )}
+            </ModelSelectorPopover>
           ) : null}
           {chosenRuntime !== null ? (
             <ModelVisibilityControls store={modelVisibility} agentKind={chosenRuntime} chosen={chosenModel} disabled={busy} />

@@ -33,28 +33,3 @@ export function runtimeLabelKey(
   if (kind === 'pi') return 'ccAgent.sidebar.filterVendor.pi';
   return 'ccAgent.sidebar.filterVendor.cc';
 }
-
-/** One model the page offers for a runtime, on one provider. */
-export interface OfferedModel {
-  readonly key: string;
-  readonly model: string;
-  readonly providerId: string;
-  readonly providerName: string;
-}
-
-/** The models of the runtime's usable providers, in list order, the switched-off ones left out. */
-export function offeredModels(answer: unknown, kind: AgentKind): OfferedModel[] {
-  const providers =
-    isRecord(answer) && Array.isArray(answer['providers']) ? (answer['providers'] as unknown[]) : [];
-  const offered: OfferedModel[] = [];
-  for (const provider of providers) {
-    if (!isRecord(provider) || !providerServes(provider, kind) || typeof provider['id'] !== 'string') continue;
-    const providerId = provider['id'];
-    const providerName = typeof provider['name'] === 'string' ? provider['name'] : providerId;
-    const models = (provider['models'] as Record<string, unknown[]>)[kind] ?? [];
-    for (const model of models)
-      if (isRecord(model) && typeof model['id'] === 'string' && model['defaultEnabled'] !== false)
-        offered.push({ key: JSON.stringify([model['id'], providerId]), model: model['id'], providerId, providerName });
-  }
-  return offered;
-}
