@@ -364,6 +364,11 @@ export function registerMakerHandlers(deps: MakerHandlerDeps): () => void {
     }),
     register(MakerChannels.LIST_PROVIDERS, () => engine.listProviders()),
     register(MakerChannels.LIST_AVAILABLE_AGENTS, () => engine.availableAgents()),
+    register(MakerChannels.GET_AGENT_CAPABILITIES, (args) => {
+      const kind = requireRecord(args[0])['agentKind'];
+      if (!engine.availableAgents().includes(kind as AgentKind)) throwIpcError('INVALID_PARAMS', 'agentKind must be an available agent kind');
+      return engine.agentCapabilities(kind as AgentKind);
+    }),
     register(MakerChannels.PREVIEW_REWIND, (args) => deps.rewind.preview(readRewindArgs(args[0]))),
     register(MakerChannels.REWIND, (args) => deps.rewind.rewind(readRewindArgs(args[0]))),
     ...(deps.fork !== undefined ? forkCalls(deps.fork) : []),

@@ -126,6 +126,8 @@ export const MakerChannels = {
   SET_MODEL_ACCESS_OVERRIDES: 'maker:set-model-access-overrides',
   /** No arguments; `AgentKind[]`: the runtimes that can run on this computer. */
   LIST_AVAILABLE_AGENTS: 'maker:list-available-agents',
+  /** `{agentKind}`; `AgentCapabilities`: what a runtime of this computer offers. */
+  GET_AGENT_CAPABILITIES: 'maker:get-agent-capabilities',
 } as const;
 export type MakerChannel = (typeof MakerChannels)[keyof typeof MakerChannels];
 
@@ -705,6 +707,7 @@ export interface MakerCalls {
   readonly [MakerChannels.LIST_ACTIVE]: { args: []; result: ActiveSessionRecord[] };
   readonly [MakerChannels.LIST_PROVIDERS]: { args: []; result: ListProvidersResult };
   readonly [MakerChannels.LIST_AVAILABLE_AGENTS]: { args: []; result: AgentKind[] };
+  readonly [MakerChannels.GET_AGENT_CAPABILITIES]: { args: [{ agentKind: AgentKind }]; result: unknown };
   readonly [MakerChannels.PREVIEW_REWIND]: { args: [RewindArgs]; result: RewindPreview };
   readonly [MakerChannels.REWIND]: { args: [RewindArgs]; result: RewindResult };
   readonly [MakerChannels.READ_RECENT_SESSION_MESSAGES]: { args: [StopArgs]; result: MessageObject[] };

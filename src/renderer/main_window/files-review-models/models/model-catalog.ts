@@ -1,8 +1,8 @@
 // The window's copy of the provider list the selector and the default rules read: one snapshot
 // per data owner, refreshed from the main process; its load at start-up with retries; the check
 // of model entries and agent capabilities; and the agent runtimes of this computer or a device.
-import { useEffect, useState, useSyncExternalStore } from 'react';
-import { AGENT_KINDS, type AgentKind } from '../../../../shared/agent';
+import { useSyncExternalStore } from 'react';
+import { AGENT_KINDS, type AgentCapabilities, type AgentKind } from '../../../../shared/agent';
 import { parseAgentCapabilities } from '../../../../shared/agent/capabilities-validation';
 import type { ProviderListEntry, ProviderListModel } from '../../../../shared/ipc/maker';
 import type { OwnerStamp } from '../../../../shared/owner';
@@ -227,18 +227,50 @@ export function useModelCatalog(store: ModelCatalogStore | null, owner: OwnerVie
 const EMPTY_PROVIDERS: readonly ProviderListEntry[] = Object.freeze([]);
 const EMPTY_ORDER: readonly string[] = Object.freeze([]);
 
-/** The runtimes this computer offers, read once per mount. */
-export function useAvailableAgents(listLocal: () => Promise<unknown>): { agents: readonly AgentKind[]; loaded: boolean } {
-  const [state, setState] = useState<{ agents: readonly AgentKind[]; loaded: boolean }>({ agents: [], loaded: false });
-  useEffect(() => {
-    let live = true;
-    fetchAvailableAgents(null, { deviceLink: null, listLocal }).then(
-      (agents) => live && setState({ agents, loaded: true }),
-      () => live && setState({ agents: [], loaded: true }),
-    );
-    return () => {
-      live = false;
-    };
-  }, [listLocal]);
-  return state;
+export interface AgentOffer {
+  /** The runtimes of this computer, with what each offers; null until read. */
+  readonly agents: readonly AgentKind[] | null;
+  readonly capabilities: Readonly<Partial<Record<AgentKind, AgentCapabilities>>>;
+}
+
+export interface AgentOfferStore {
+  getSnapshot(): AgentOffer;
+  refresh(): Promise<void>;
+  subscribe(listener: () => void): () => void;
+}
+
+/** This computer's runtimes and their checked capabilities, read at start. */
+export function createAgentOfferStore(deps: {
+  readonly listLocal: (() => Promise<unknown>) | null;
+  readonly capabilitiesOf: (kind: AgentKind) => Promise<unknown>;
+  readonly warn: (message: string, fields: Record<string, unknown>) => void;
+}): AgentOfferStore {
+  const listeners = new Set<() => void>();
+  let snapshot: AgentOffer = { agents: null, capabilities: {} };
+  return {
+    getSnapshot: () => snapshot,
+    async refresh() {
+      let agents: AgentKind[];
+      try {
+        agents = await fetchAvailableAgents(null, { deviceLink: null, listLocal: deps.listLocal });
+      } catch (error) {
+        deps.warn('available agents could not be read', { error: error instanceof Error ? error.message : String(error) });
+        agents = [];
+      }
+      const capabilities: Partial<Record<AgentKind, AgentCapabilities>> = {};
+      for (const kind of agents) {
+        try {
+          capabilities[kind] = validateAgentCapabilities(await deps.capabilitiesOf(kind));
+        } catch (error) {
+          deps.warn('agent capabilities could not be read', { kind, error: error instanceof Error ? error.message : String(error) });
+        }
+      }
+      snapshot = { agents, capabilities };
+      for (const listener of [...listeners]) listener();
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
 }

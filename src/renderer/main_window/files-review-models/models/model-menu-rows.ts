@@ -2,7 +2,7 @@
 // and fast mode, and whether it is a saved favourite, a customised set-up or the recommended
 // one; the edits typed into a row before they apply; which rows are offered and disabled; and
 // the placement helpers of the menu.
-import type { AgentKind } from '../../../../shared/agent';
+import type { AgentCapabilities, AgentKind } from '../../../../shared/agent';
 import type { ProviderListEntry, ProviderListModel } from '../../../../shared/ipc/maker';
 import { EFFORT_LADDER } from '../../../../shared/models/model-selection';
 import type { FavoriteAgent, ModelFavorite } from '../../../../shared/model-favorites';
@@ -60,16 +60,18 @@ const rank = (effort: string): number => {
   return at === -1 ? EFFORT_LADDER.length : at;
 };
 
-/** A provider model's record for one agent kind. */
-export function capabilityOf(agent: AgentKind, model: ProviderListModel): ModelCapabilityRecord {
-  const efforts = [...(model.efforts ?? [])].sort((a, b) => rank(a) - rank(b));
+/** A provider model's record for one agent kind; a model listing no efforts has its runtime's. */
+export function capabilityOf(agent: AgentKind, model: ProviderListModel, runtime?: AgentCapabilities): ModelCapabilityRecord {
+  const own = model.efforts ?? [];
+  const efforts = [...(own.length > 0 ? own : (runtime?.effortLevels ?? []))].sort((a, b) => rank(a) - rank(b));
   return {
     agent,
     wireModelId: model.id,
     protocolMode: 'unknown',
     efforts,
     defaultEffort: model.defaultEffort !== undefined && model.defaultEffort !== null && efforts.includes(model.defaultEffort) ? model.defaultEffort : null,
-    supportsFastMode: model.supportsFastMode === true,
+    // A runtime without a fast mode has none for any model.
+    supportsFastMode: model.supportsFastMode === true && runtime?.hasFastMode !== false,
     contextWindow: typeof model.contextWindow === 'number' ? model.contextWindow : null,
     contextWindowVerified: model.contextWindowVerified === true,
   };
@@ -137,6 +139,7 @@ export function menuEntriesOf(
   agents: readonly AgentKind[],
   visible: (kind: AgentKind, providerId: string, model: ProviderListModel) => boolean,
   hiddenProviders: ReadonlySet<string> = new Set(),
+  runtimes: Readonly<Partial<Record<AgentKind, AgentCapabilities>>> = {},
 ): MenuEntry[] {
   const entries: MenuEntry[] = [];
   for (const provider of providers) {
@@ -147,7 +150,7 @@ export function menuEntriesOf(
       for (const model of provider.models[kind] ?? []) {
         if (!visible(kind, provider.id, model)) continue;
         const known = byModel.get(model.id) ?? { name: model.name ?? model.id, capabilities: {}, candidates: [] };
-        known.capabilities[kind] = capabilityOf(kind, model);
+        known.capabilities[kind] = capabilityOf(kind, model, runtimes[kind]);
         known.candidates.push(kind);
         byModel.set(model.id, known);
       }

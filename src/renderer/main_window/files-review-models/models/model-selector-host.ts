@@ -44,11 +44,18 @@ export function useModelSelectorWiring(agents: readonly AgentKind[] = ALL_AGENTS
   const catalog = useModelCatalog(services?.modelCatalog ?? null, services?.owner ?? null);
   const groups = useSyncExternalStore(services?.providerGroups.subscribe ?? noop, () => services?.providerGroups.snapshot() ?? null);
   const overrides = useSyncExternalStore(services?.modelVisibility.subscribe ?? noop, () => services?.modelVisibility.getOverrides() ?? null);
+  const offer = useSyncExternalStore(services?.agentOffer.subscribe ?? noop, () => services?.agentOffer.getSnapshot() ?? null);
   const agentKey = agents.join(',');
   return useMemo(() => {
     if (services === null) return null;
     const visibility = services.modelVisibility;
-    const entries = menuEntriesOf(catalog.providers, agents, (kind, providerId, model) => visibility.isVisible(kind, providerId, model));
+    const entries = menuEntriesOf(
+      catalog.providers,
+      agents,
+      (kind, providerId, model) => visibility.isVisible(kind, providerId, model),
+      new Set(),
+      offer?.capabilities ?? {},
+    );
     const sources = railSourcesOf(catalog.providers, providerGroupView(new Map(), groups ?? {}));
     return {
       providers: catalog.providers,
@@ -63,5 +70,5 @@ export function useModelSelectorWiring(agents: readonly AgentKind[] = ALL_AGENTS
         void services.sessionModelChoices.setSessionModelChoice(sessionId, { ...choice, engine: choice.engine as ChoiceEngine }),
     };
     // agentKey stands for `agents`; overrides re-run the visibility test.
-  }, [services, catalog, groups, overrides, agentKey]);
+  }, [services, catalog, groups, overrides, agentKey, offer]);
 }

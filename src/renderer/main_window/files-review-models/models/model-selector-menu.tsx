@@ -389,6 +389,10 @@ export function ModelSelectorMenu(props: {
   );
 }
 
+const MENU_WIDTH = 640;
+const MENU_HEIGHT = 380;
+const MENU_MARGIN = 8;
+
 /** The selector's button and its menu, closed by a click outside or Escape. */
 export function ModelSelectorPopover(props: {
   readonly label: string;
@@ -397,7 +401,20 @@ export function ModelSelectorPopover(props: {
   readonly children: (close: () => void) => React.ReactNode;
 }) {
   const [open, setOpen] = useState(false);
+  const [place, setPlace] = useState<{ top: number; left: number }>({ top: 0, left: 0 });
   const root = useRef<HTMLSpanElement | null>(null);
+  const button = useRef<HTMLButtonElement | null>(null);
+  // The menu floats over the page below its button (above it when there is no room), inside the window.
+  const toggle = (): void => {
+    const rect = button.current?.getBoundingClientRect();
+    if (rect !== undefined) {
+      const width = Math.min(MENU_WIDTH, window.innerWidth - 2 * MENU_MARGIN);
+      const below = rect.bottom + 4;
+      const top = below + MENU_HEIGHT > window.innerHeight - MENU_MARGIN ? Math.max(MENU_MARGIN, rect.top - 4 - MENU_HEIGHT) : below;
+      setPlace({ top, left: Math.max(MENU_MARGIN, Math.min(rect.left, window.innerWidth - width - MENU_MARGIN)) });
+    }
+    setOpen((was) => !was);
+  };
   useEffect(() => {
     if (!open) return;
     const away = (event: MouseEvent): void => {
@@ -415,11 +432,16 @@ export function ModelSelectorPopover(props: {
         aria-expanded={open}
         aria-label={props.ariaLabel}
         disabled={props.disabled === true}
-        onClick={() => setOpen((was) => !was)}
+        ref={button}
+        onClick={toggle}
       >
         {props.label}
       </button>
-      {open ? <span className="model-selector-popover__panel">{props.children(() => setOpen(false))}</span> : null}
+      {open ? (
+        <span className="model-selector-popover__panel" style={{ top: place.top, left: place.left }}>
+          {props.children(() => setOpen(false))}
+        </span>
+      ) : null}
     </span>
   );
 }

@@ -52,8 +52,10 @@ import {
   type NewSessionDraftStore,
 } from '../../files-review-models/models/new-session-draft-store';
 import {
+  createAgentOfferStore,
   createModelCatalogStore,
   loadStartupModelCatalog,
+  type AgentOfferStore,
   type ModelCatalogStore,
 } from '../../files-review-models/models/model-catalog';
 import { createLocalProviderGroups, type LocalProviderGroups } from '../../files-review-models/models/device-providers';
@@ -126,6 +128,8 @@ export interface ShellServices {
   readonly newSessionDraft: NewSessionDraftStore;
   /** The window's copy of the provider list. */
   readonly modelCatalog: ModelCatalogStore;
+  /** This computer's runtimes and what each offers. */
+  readonly agentOffer: AgentOfferStore;
   /** This computer's provider groups, which the selector folds their members under. */
   readonly providerGroups: LocalProviderGroups;
   /** What the main window's favourites host works with. */
@@ -238,6 +242,12 @@ export function createShellServices(
     onProvidersChanged: (listener) => api.maker.onProvidersChanged(listener),
     owner,
   });
+  const agentOffer = createAgentOfferStore({
+    listLocal: () => api.maker.listAvailableAgents(),
+    capabilitiesOf: (agentKind) => api.maker.getAgentCapabilities({ agentKind }),
+    warn: (message, fields) => logger.warn(message, fields),
+  });
+  void agentOffer.refresh();
   const providerGroups = createLocalProviderGroups({
     command: (command) => api.providerGroup.command(command),
     isDataOwnerCurrent: owner.isDataOwnerCurrent,
@@ -352,6 +362,7 @@ export function createShellServices(
     newSessionDraft,
     modelCatalog,
     providerGroups,
+    agentOffer,
     favoritesHost: {
       api: api.modelFavoritesHost,
       store: createModelFavoritesStore(() => {
