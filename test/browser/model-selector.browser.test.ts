@@ -29,7 +29,7 @@ interface PageGlobals {
     safeStorageStore(key: string, value: string): Promise<unknown>;
     maker: {
       createSession(args: unknown): Promise<{ sessionId: string }>;
-      listProviders(): Promise<{ providers: SelectableProvider[] & { name: string }[] }>;
+      listProviders(): Promise<{ providers: (SelectableProvider & { name: string })[] }>;
       setContextLimit(args: unknown): Promise<unknown>;
     };
     providerSettings: { addCustom(args: unknown): Promise<unknown> };
@@ -211,7 +211,7 @@ describe.skipIf(!canRun)('the model selector in Chromium', () => {
     await reopened.getByRole('button', { name: 'Favorites', exact: true }).click();
     const effort = reopened.locator('.model-selector__row[data-state="favorite"]').getByRole('combobox');
     await page.screenshot({ path: path.join(shots, 'model-selector-favorite-effort.png') });
-    const options = await effort.locator('option').evaluateAll((nodes) => nodes.map((node) => (node as { value: string }).value));
+    const options = await effort.locator('option').evaluateAll((nodes) => nodes.map((node) => (node as unknown as { value: string }).value));
     const wanted = options.includes('high') ? 'high' : (options.at(-1) ?? '');
     await effort.selectOption(wanted);
     await expect.poll(() => effort.inputValue()).toBe(wanted);

@@ -278,7 +278,7 @@ export function ModelSelectorMenu(props: {
         <input
           className="model-selector__search"
           type="search"
-          // eslint-disable-next-line jsx-a11y/no-autofocus -- the menu opens for typing a search
+          // The menu opens for typing a search.
           autoFocus
           value={query}
           placeholder={t('newChat.modelSelector.search.placeholderAll')}

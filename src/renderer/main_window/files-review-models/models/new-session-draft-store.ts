@@ -151,6 +151,8 @@ export interface NewSessionDraftStore {
 export function createNewSessionDraftStore(deps: {
   readonly storage: () => WindowStorage | null;
   readonly ownerId: () => string | null;
+  /** The vendor a draft starts on when none is stored (the agent the person used last). */
+  readonly initialVendor?: () => DraftVendor | null;
 }): NewSessionDraftStore {
   const listeners = new Set<() => void>();
   let loadedFor: string | null | undefined;
@@ -170,7 +172,7 @@ export function createNewSessionDraftStore(deps: {
     const owner = deps.ownerId();
     if (loadedFor !== owner) {
       loadedFor = owner;
-      draft = readStored() ?? DEFAULT_DRAFT;
+      draft = readStored() ?? { ...DEFAULT_DRAFT, vendor: deps.initialVendor?.() ?? DEFAULT_DRAFT.vendor };
       failure = null;
     }
     return draft;

@@ -66,6 +66,16 @@ export function readPerAgentDefaultModelSettings(text: string | null): PerAgentD
   };
 }
 
+/** The agent last started on, or null when none was ever remembered. */
+export function rememberedLastAgent(storage: WindowStorage | null): AgentKind | null {
+  try {
+    if (storage?.getItem(PER_AGENT_DEFAULTS_KEY) == null) return null;
+  } catch {
+    return null;
+  }
+  return perAgentDefaultModelSettings(storage).lastAgent;
+}
+
 export function perAgentDefaultModelSettings(storage: WindowStorage | null): PerAgentDefaultModelSettings {
   try {
     return readPerAgentDefaultModelSettings(storage?.getItem(PER_AGENT_DEFAULTS_KEY) ?? null);

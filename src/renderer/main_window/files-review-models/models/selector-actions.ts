@@ -159,9 +159,8 @@ export async function changeActiveFavoriteSetting(steps: {
   readonly rollback: () => Promise<unknown>;
   readonly commit: () => void;
 }): Promise<boolean> {
-  let applied = false;
   try {
-    applied = await steps.live();
+    const applied = await steps.live();
     if (!applied) throw new Error('the running task did not take the change');
     steps.commit();
     return true;

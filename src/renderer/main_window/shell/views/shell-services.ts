@@ -1,6 +1,7 @@
 // What the main window's shell holds for its page: the data owner it shows, the session list
 // store fed by the session pushes, and the rail preference reader. Built once per page from the
 // window API; disposing removes the push subscriptions.
+import type { AgentKind } from '../../../../shared/agent';
 import { SessionPushChannels } from '../../../../shared/ipc/localDb';
 import { readDeepLinkPayload, type DeepLinkPayload } from '../../../../shared/ipc/window-api/deep-links';
 import type { WindowApi } from '../../../bridge';
@@ -58,6 +59,8 @@ import {
   type AgentOfferStore,
   type ModelCatalogStore,
 } from '../../files-review-models/models/model-catalog';
+import { rememberLastAgent, rememberedLastAgent } from '../../files-review-models/models/per-agent-defaults';
+import { vendorOfAgentKind } from '../../files-review-models/models/default-model';
 import { createLocalProviderGroups, type LocalProviderGroups } from '../../files-review-models/models/device-providers';
 import { createDetachedWindowControls, type DetachedWindowControls } from './detached-window-controls';
 import { createPullRequestStatusStore, type PullRequestStatusStore } from '../sidebar/pull-request-status-store';
@@ -126,6 +129,8 @@ export interface ShellServices {
   readonly sessionModelChoices: SessionModelChoiceStore;
   /** The new-task page's draft, mirrored into the main process. */
   readonly newSessionDraft: NewSessionDraftStore;
+  /** Remembers the agent a new task started on: the next draft starts there. */
+  rememberLastAgent(agent: AgentKind): void;
   /** The window's copy of the provider list. */
   readonly modelCatalog: ModelCatalogStore;
   /** This computer's runtimes and what each offers. */
@@ -231,7 +236,14 @@ export function createShellServices(
   const ownerId = (): string | null => owner.getDataOwnerStamp().dataOwnerId;
   const modelPrefs = createModelPrefsStore({ storage: windowStorage, ownerId });
   const sessionModelChoices = createSessionModelChoiceStore({ storage: windowStorage, ownerId });
-  const newSessionDraft = createNewSessionDraftStore({ storage: windowStorage, ownerId });
+  const newSessionDraft = createNewSessionDraftStore({
+    storage: windowStorage,
+    ownerId,
+    initialVendor: () => {
+      const last = rememberedLastAgent(windowStorage());
+      return last === null ? null : vendorOfAgentKind(last);
+    },
+  });
   // A task made without a window (a routine, another device) starts on the draft's route.
   const syncDraft = (): void =>
     api.maker.syncNewMakerDraft(newSessionDraft.syncSnapshot(owner.getDataOwnerStamp(), modelPrefs.read()));
@@ -360,6 +372,7 @@ export function createShellServices(
     modelPrefs,
     sessionModelChoices,
     newSessionDraft,
+    rememberLastAgent: (agent) => rememberLastAgent(windowStorage(), agent),
     modelCatalog,
     providerGroups,
     agentOffer,

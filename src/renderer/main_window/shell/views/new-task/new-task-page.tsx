@@ -122,7 +122,7 @@ export function NewTaskPage(props: NewTaskPageProps) {
   }, [handedFolder, location.key]);
   const recentFolders = useRecentFolders(api);
   const chat = useChatActions();
-  const { sessions, modelVisibility, newSessionDraft } = useShellServices();
+  const { sessions, modelVisibility, newSessionDraft, rememberLastAgent } = useShellServices();
   const selector = useModelSelectorWiring();
   const draft = useSyncExternalStore(newSessionDraft.subscribe, newSessionDraft.read);
   const listed = useSyncExternalStore(sessions.subscribe, () => sessions.getList('active'));
@@ -294,6 +294,7 @@ export function NewTaskPage(props: NewTaskPageProps) {
         { image: t('ccAgent.autoTitle.image'), file: t('ccAgent.autoTitle.file') },
       );
       if (preview !== null) sessions.recordPatch(created.sessionId, { preview });
+      rememberLastAgent(chosenRuntime);
       if (chat === null)
         await api.maker.send({ sessionId: created.sessionId, text, payload: JSON.stringify(payload) });
       else await sendFirstMessage(chat.sendQueue, created.sessionId, payload);
