@@ -2,7 +2,7 @@
 // concurrent callers, retried while the device still syncs its visibility, cached until the
 // device's generation moves), this computer's provider groups, and the folding of group members
 // under their group across devices.
-import { AGENT_KINDS } from '../../../../shared/agent';
+import { AGENT_KINDS, type AgentKind } from '../../../../shared/agent';
 import type { ProviderGroup, ProviderGroupCommand } from '../../../../shared/ipc/provider-group';
 import type { OwnerStamp } from '../../../../shared/owner';
 import { DEVICE_LINK_UNAVAILABLE, type DeviceLinkApi } from './model-catalog';
@@ -282,4 +282,59 @@ export function createLocalProviderGroups(deps: {
       return () => listeners.delete(listener);
     },
   };
+}
+
+const deviceServes = (
+  provider: DeviceProvider,
+  kind: AgentKind,
+  modelId: string,
+  overrides: Readonly<Record<string, boolean>>,
+): boolean => {
+  if (provider.connected === false || provider.suspended === true) return false;
+  const route = provider.routing[kind];
+  if (route === undefined || route.disabled === true) return false;
+  const model = provider.models[kind]?.find((entry) => entry.id === modelId);
+  if (model === undefined || model.disabled === true) return false;
+  return overrides[`${kind}:${provider.id}:${modelId}`] ?? model.defaultEnabled !== false;
+};
+
+/**
+ * Whether the selector refuses a model of a linked device: while its list is not there, after a
+ * failure (except a device too old to tell, whose models are all allowed), or when no provider
+ * of the device serves the model for its agent.
+ */
+export function isDeviceModelDisabled(
+  state: DeviceProviderState | undefined,
+  modelId: string,
+  options: {
+    readonly agentKind?: AgentKind | null;
+    readonly providerId?: string | null;
+    /** The model ids of each agent's capabilities on the device. */
+    readonly capabilityModels?: Readonly<Partial<Record<AgentKind, readonly string[]>>>;
+  } = {},
+): boolean {
+  if (state === undefined) return true;
+  if (state.status === 'error') return !state.unsupported;
+  const { providers } = state.list;
+  const kind =
+    options.agentKind ??
+    AGENT_KINDS.find((candidate) => options.capabilityModels?.[candidate]?.includes(modelId) === true) ??
+    AGENT_KINDS.find((candidate) => providers.some((provider) => provider.models[candidate]?.some((entry) => entry.id === modelId) === true)) ??
+    null;
+  if (kind === null) return true;
+  const overrides = state.list.modelVisibilityOverrides ?? {};
+  const candidates = options.providerId != null ? providers.filter((provider) => provider.id === options.providerId) : providers;
+  return !candidates.some((provider) => deviceServes(provider, kind, modelId, overrides));
+}
+
+/** The capability models of an agent a device offers: all for a device too old to tell, none while unknown. */
+export function availableDeviceModels(
+  state: DeviceProviderState | undefined,
+  kind: AgentKind,
+  capabilityModels: readonly string[],
+): string[] {
+  if (state === undefined) return [];
+  if (state.status === 'error') return state.unsupported ? [...capabilityModels] : [];
+  const overrides = state.list.modelVisibilityOverrides ?? {};
+  return capabilityModels.filter((modelId) => state.list.providers.some((provider) => deviceServes(provider, kind, modelId, overrides)));
 }

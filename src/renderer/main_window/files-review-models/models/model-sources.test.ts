@@ -5,12 +5,15 @@ import { defaultRecommendedRoutes, resolveDefaultModel, resolveNewSessionModel, 
 import {
   INVALID_PROVIDER_LIST,
   INVALID_VISIBILITY,
+  availableDeviceModels,
   createDeviceProviderLists,
+  isDeviceModelDisabled,
   createLocalProviderGroups,
   providerGroupView,
   providerKeyOf,
   validateDeviceProviderList,
 } from './device-providers';
+import { createSavedKeyControl } from './saved-key-control';
 import { fetchAvailableAgents, loadStartupModelCatalog, validateAgentCapabilities, validateModelEntry } from './model-catalog';
 
 const provider = (id: string, models: SelectableModel[], over: Partial<SelectableProvider> = {}): SelectableProvider => ({
@@ -261,5 +264,70 @@ describe('provider groups in the selector', () => {
     await first;
     expect(Object.keys(groups.snapshot())).toEqual(['g']);
     expect(groups.ready()).toBe(true);
+  });
+});
+
+describe('models of a linked device in the selector', () => {
+  const list = {
+    providers: [
+      { id: 'p', routing: { codex: {} }, models: { codex: [{ id: 'm', name: 'M', contextWindow: 1, efforts: [] }, { id: 'off', name: 'O', contextWindow: 1, efforts: [], disabled: true }] } },
+    ],
+    modelVisibilityOverrides: { 'codex:p:hidden': false },
+  };
+  const ready = { status: 'ready' as const, list };
+
+  it.each([
+    ['while the list is not there', undefined, 'm', {}, true],
+    ['after a failure', { status: 'error' as const, error: 'x', unsupported: false }, 'm', {}, true],
+    ['on a device too old to tell', { status: 'error' as const, error: 'x', unsupported: true }, 'anything', {}, false],
+    ['a served model', ready, 'm', {}, false],
+    ['a model the device marks disabled', ready, 'off', {}, true],
+    ['a model of no agent', ready, 'nowhere', {}, true],
+    ['a model on another provider than the given one', ready, 'm', { providerId: 'q' }, true],
+  ])('%s', (_label, state, modelId, options, disabled) => {
+    expect(isDeviceModelDisabled(state, modelId, options)).toBe(disabled);
+  });
+
+  it('lists every capability model of a device too old to tell, none while loading, else those it serves', () => {
+    expect(availableDeviceModels({ status: 'error', error: 'x', unsupported: true }, 'codex', ['m', 'n'])).toEqual(['m', 'n']);
+    expect(availableDeviceModels(undefined, 'codex', ['m'])).toEqual([]);
+    expect(availableDeviceModels(ready, 'codex', ['m', 'off', 'n'])).toEqual(['m']);
+  });
+});
+
+describe('a saved key', () => {
+  it('answers false to a second clear while one runs, logs the removal without the value and announces it', async () => {
+    let finish!: (value: unknown) => void;
+    const remove = vi.fn(() => new Promise((resolve) => (finish = resolve)));
+    const log = { info: vi.fn(), warn: vi.fn() };
+    const announce = vi.fn();
+    const control = createSavedKeyControl({
+      entry: 'platform-key',
+      load: () => Promise.resolve('sk-secret-value'),
+      remove,
+      announce,
+      onAnnounced: () => () => undefined,
+      log,
+    });
+    await vi.waitFor(() => expect(control.getState()).toEqual({ reconciling: false, key: 'sk-secret-value' }));
+    const first = control.clear();
+    await expect(control.clear()).resolves.toBe(false);
+    finish({ success: true });
+    await expect(first).resolves.toBe(true);
+    expect(control.getState()).toEqual({ reconciling: false, key: null });
+    expect(log.info).toHaveBeenCalledWith('clearKey.local.remove.ok', { entry: 'platform-key' });
+    expect(JSON.stringify([log.info.mock.calls, log.warn.mock.calls])).not.toContain('sk-secret-value');
+    expect(announce).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a refusal', () => Promise.resolve({ success: false }), false],
+    ['a failure', () => Promise.reject(new Error('sk-secret-value leaked?')), true],
+  ])('answers false on %s', async (_label, remove, warned) => {
+    const log = { info: vi.fn(), warn: vi.fn() };
+    const control = createSavedKeyControl({ entry: 'k', load: () => Promise.resolve('sk-secret-value'), remove, announce: vi.fn(), onAnnounced: () => () => undefined, log });
+    await expect(control.clear()).resolves.toBe(false);
+    expect(log.warn.mock.calls.length > 0).toBe(warned);
+    expect(JSON.stringify(log.warn.mock.calls)).not.toContain('sk-secret-value');
   });
 });
