@@ -122,6 +122,17 @@ describe('per-task model choices', () => {
     expect(store.setSessionModelChoice('s1', null)).toBe(true);
     expect(store.setSessionModelChoice('s1', null)).toBe(false);
   });
+
+  it("keeps the draft's favourite per engine and drops malformed stored entries", () => {
+    const storage = memoryStorage();
+    const store = createSessionModelChoiceStore({ storage: () => storage, ownerId: () => 'o' });
+    expect(store.setDraftModelChoice('codex', { uid: 'fav-2', wireModelId: 'm', providerId: 'p' })).toBe(true);
+    expect(store.setDraftModelChoice('codex', { uid: 'fav-2', wireModelId: 'm', providerId: 'p' })).toBe(false);
+    const stored = JSON.parse([...storage.data.values()][0]!) as Record<string, unknown>;
+    storage.data.set([...storage.data.keys()][0]!, JSON.stringify({ ...stored, drafts: { ...(stored['drafts'] as object), nobody: { uid: 'x', wireModelId: 'm', providerId: 'p' } }, sessions: [{ sessionId: 's' }, 7] }));
+    expect(store.read()).toEqual({ drafts: { codex: { uid: 'fav-2', wireModelId: 'm', providerId: 'p' } }, sessions: [] });
+    expect(store.setDraftModelChoice('codex', null)).toBe(true);
+  });
 });
 
 describe('per-agent default model settings', () => {

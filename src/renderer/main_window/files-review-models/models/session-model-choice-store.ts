@@ -65,6 +65,8 @@ export interface SessionModelChoiceStore {
   choiceOf(sessionId: string): SessionModelChoiceEntry | null;
   /** Records (or, with null, clears) a task's choice; false when nothing was written. */
   setSessionModelChoice(sessionId: string, choice: (ModelChoice & { readonly engine: ChoiceEngine }) | null): boolean;
+  /** The new-task draft's favourite for an engine (null clears it). */
+  setDraftModelChoice(engine: ChoiceEngine, choice: ModelChoice | null): boolean;
 }
 
 export function createSessionModelChoiceStore(deps: {
@@ -91,6 +93,14 @@ export function createSessionModelChoiceStore(deps: {
   };
   return {
     read,
+    setDraftModelChoice(engine, choice) {
+      const table = read();
+      const { [engine]: current, ...others } = table.drafts;
+      if (choice === null) return current !== undefined && write({ ...table, drafts: others });
+      if (current !== undefined && current.uid === choice.uid && current.wireModelId === choice.wireModelId && current.providerId === choice.providerId)
+        return false;
+      return write({ ...table, drafts: { ...others, [engine]: { uid: choice.uid, wireModelId: choice.wireModelId, providerId: choice.providerId } } });
+    },
     choiceOf: (sessionId) => read().sessions.find((entry) => entry.sessionId === sessionId) ?? null,
     setSessionModelChoice(sessionId, choice) {
       if (sessionId === '') return false;

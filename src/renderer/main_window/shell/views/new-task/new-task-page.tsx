@@ -122,7 +122,7 @@ export function NewTaskPage(props: NewTaskPageProps) {
   }, [handedFolder, location.key]);
   const recentFolders = useRecentFolders(api);
   const chat = useChatActions();
-  const { sessions, modelVisibility, newSessionDraft, rememberLastAgent } = useShellServices();
+  const { sessions, modelVisibility, newSessionDraft, rememberLastAgent, sessionModelChoices } = useShellServices();
   const selector = useModelSelectorWiring();
   const draft = useSyncExternalStore(newSessionDraft.subscribe, newSessionDraft.read);
   const listed = useSyncExternalStore(sessions.subscribe, () => sessions.getList('active'));
@@ -295,6 +295,9 @@ export function NewTaskPage(props: NewTaskPageProps) {
       );
       if (preview !== null) sessions.recordPatch(created.sessionId, { preview });
       rememberLastAgent(chosenRuntime);
+      const favorite = sessionModelChoices.read().drafts[chosenRuntime];
+      if (favorite !== undefined && chosenModel !== null && favorite.wireModelId === chosenModel.model && favorite.providerId === chosenModel.providerId)
+        sessionModelChoices.setSessionModelChoice(created.sessionId, { ...favorite, engine: chosenRuntime });
       if (chat === null)
         await api.maker.send({ sessionId: created.sessionId, text, payload: JSON.stringify(payload) });
       else await sendFirstMessage(chat.sendQueue, created.sessionId, payload);
@@ -455,6 +458,11 @@ export function NewTaskPage(props: NewTaskPageProps) {
                             vendor,
                             { model: chosen.modelId, providerId: chosen.providerId, ...(chosen.effort !== '' ? { effort: chosen.effort } : {}) },
                             true,
+                          );
+                          // A favourite picked here is the new task's active favourite.
+                          sessionModelChoices.setDraftModelChoice(
+                            chosenRuntime,
+                            chosen.favoriteUid === null ? null : { uid: chosen.favoriteUid, wireModelId: chosen.modelId, providerId: chosen.providerId },
                           );
                           return Promise.resolve(true);
                         },
