@@ -2,7 +2,8 @@ import { act, cleanup, render, renderHook } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { CwdDetection } from '../../../../../shared/ipc/window-api/workspace';
 import { FittedImage, StepStatusIcon } from './brand-mark';
-import { buildCollaboration, setNewSessionCollaboration } from './collaboration';
+import { buildCollaboration } from './collaboration';
+import { createNewSessionDraftStore } from '../../../files-review-models/models/new-session-draft-store';
 import { useDetectCwd, useSuggestName } from './lookups';
 import { outgoingMessagePreview } from './message-preview';
 import { handlePageDrop, type PageDropDeps } from './page-drop';
@@ -224,9 +225,9 @@ describe('collaboration set-up and offered runtimes', () => {
     });
     expect(setup.worker).toBe('cc');
     expect(setup.workerConfig).not.toHaveProperty('initialTask');
-    setNewSessionCollaboration(storage, 'O', setup);
+    createNewSessionDraftStore({ storage: () => storage, ownerId: () => 'O' }).update({ collab: setup });
     expect(JSON.parse([...data.values()][0]!)).toMatchObject({
-      collaboration: { enabled: true, worker: 'cc' },
+      collab: { enabled: true, worker: 'cc' },
     });
   });
 });
