@@ -130,8 +130,13 @@ export function NewTaskPage(props: NewTaskPageProps) {
   }, [handedFolder, location.key]);
   const recentFolders = useRecentFolders(api);
   const chat = useChatActions();
-  const { sessions, modelVisibility, newSessionDraft, rememberLastAgent, sessionModelChoices } = useShellServices();
+  const { sessions, modelVisibility, modelCatalog, newSessionDraft, rememberLastAgent, sessionModelChoices } = useShellServices();
   const selector = useModelSelectorWiring();
+  // The page reads the provider list again when it opens: an account's sign-in state is only
+  // looked at when the list is read, and no change of it is pushed.
+  useEffect(() => {
+    void modelCatalog.refresh();
+  }, [modelCatalog]);
   const draft = useSyncExternalStore(newSessionDraft.subscribe, newSessionDraft.read);
   const listed = useSyncExternalStore(sessions.subscribe, () => sessions.getList('active'));
   // "@" offers the tasks the person has talked to, as in a task's composer.
@@ -171,10 +176,13 @@ export function NewTaskPage(props: NewTaskPageProps) {
   );
   const { revalidate } = useAgentReadiness(readinessSources, shortAgentKind(chosenRuntime));
   const { confirm, view: readinessDialog } = useConfirmDialog();
-  const entries = useMemo(
-    () => (selector === null ? [] : selector.entries.filter((entry) => entry.candidates.includes(chosenRuntime))),
-    [selector, chosenRuntime],
-  );
+  // The selector offers the models of the providers that serve the engine (the readiness rule):
+  // a signed-out or switched-off provider's models are left out.
+  const entries = useMemo(() => {
+    if (selector === null) return [];
+    const serving = new Set(selector.providers.filter((entry) => providerServesAgent(entry, chosenRuntime)).map((entry) => entry.id));
+    return selector.entries.filter((entry) => entry.candidates.includes(chosenRuntime) && serving.has(entry.providerId));
+  }, [selector, chosenRuntime]);
   // The person's own pick while it is still offered, else the default the rules name for the runtime.
   const chosenModel = useMemo((): { model: string; providerId: string; name: string; providerName: string } | null => {
     const tuple = draft.lastByVendor[vendor];
