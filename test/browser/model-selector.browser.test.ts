@@ -188,6 +188,10 @@ describe.skipIf(!canRun)('the model selector in Chromium', () => {
     const menu = await openModelSelector(header());
     await menu.getByRole('searchbox').fill('sonnet');
     await expect.poll(() => menu.locator('.model-selector__name').allTextContents()).toEqual(['Claude Sonnet 4.5']);
+    // The words of a name are found with or without the blanks between them; the row shows the family's mark.
+    await menu.getByRole('searchbox').fill('claudesonnet');
+    await expect.poll(() => menu.locator('.model-selector__name').allTextContents()).toEqual(['Claude Sonnet 4.5']);
+    await expect.poll(() => menu.locator('.model-selector__name [data-logo="anthropic"]').count()).toBe(1);
     await page.screenshot({ path: path.join(shots, 'model-selector-task-search.png') });
     await modelRow(menu, 'Claude Sonnet 4.5', 'claude-code').locator('.model-selector__pick').click();
     await expect.poll(() => header().locator('.model-selector-trigger').textContent()).toContain('Claude Sonnet 4.5');

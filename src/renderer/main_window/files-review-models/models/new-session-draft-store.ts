@@ -18,6 +18,8 @@ export interface VendorTuple {
 
 export interface NewSessionDraft {
   readonly vendor: DraftVendor;
+  /** Whether the person picked the vendor (else it is where a fresh draft started). */
+  readonly vendorChosen: boolean;
   readonly workingDir: string | null;
   readonly remoteHostId: string | null;
   readonly deviceLinkDeviceId: string | null;
@@ -44,6 +46,7 @@ const EMPTY_TUPLE: VendorTuple = Object.freeze({ model: '', providerId: null });
 
 export const DEFAULT_DRAFT: NewSessionDraft = Object.freeze({
   vendor: 'cc',
+  vendorChosen: false,
   workingDir: null,
   remoteHostId: null,
   deviceLinkDeviceId: null,
@@ -106,6 +109,7 @@ export function normalizeDraft(value: unknown): NewSessionDraft {
     for (const key of VENDORS) if (value['modelChosenByVendor'][key] === true) chosen[key] = true;
   return {
     vendor,
+    vendorChosen: value['vendorChosen'] === true,
     workingDir: textOrNull(value['workingDir']),
     remoteHostId: textOrNull(value['remoteHostId']),
     deviceLinkDeviceId: textOrNull(value['deviceLinkDeviceId']),
@@ -127,7 +131,7 @@ export function normalizeDraft(value: unknown): NewSessionDraft {
 }
 
 export type DraftPatch = Partial<
-  Pick<NewSessionDraft, 'vendor' | 'workingDir' | 'remoteHostId' | 'deviceLinkDeviceId' | 'deviceLinkDeviceName' | 'agentDeviceId' | 'agentDeviceName' | 'collab' | 'extraDirs' | 'writableDirs'>
+  Pick<NewSessionDraft, 'vendor' | 'vendorChosen' | 'workingDir' | 'remoteHostId' | 'deviceLinkDeviceId' | 'deviceLinkDeviceName' | 'agentDeviceId' | 'agentDeviceName' | 'collab' | 'extraDirs' | 'writableDirs'>
 >;
 
 export interface NewSessionDraftStore {

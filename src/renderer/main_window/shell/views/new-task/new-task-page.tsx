@@ -30,7 +30,7 @@ import {
   type WorktreeProgress,
 } from './session-worktree';
 import { useDetectCwd } from './lookups';
-import { runtimeLabelKey } from './offered-runtimes';
+import { chosenEngine, runtimeLabelKey } from './offered-runtimes';
 import { useWorktreeOption, WorktreeOptionRow } from './worktree-option';
 import { ModelVisibilityControls } from '../../../files-review-models/models/model-visibility-controls';
 import { useModelSelectorWiring } from '../../../files-review-models/models/model-selector-host';
@@ -159,16 +159,11 @@ export function NewTaskPage(props: NewTaskPageProps) {
   );
   const catalogProviders = selector?.providers ?? [];
   const providersLoading = selector === null || selector.loading;
-  // Every engine is offered. The draft's engine stands while a provider serves it, while the
-  // list is still loading, or once the person picked it here; otherwise the first engine a
-  // provider serves.
-  const [enginePicked, setEnginePicked] = useState(false);
-  const draftRuntime = agentKindOfVendor(draft.vendor);
-  const servedRuntime = AGENT_KINDS.find((kind) => catalogProviders.some((entry) => providerServesAgent(entry, kind)));
-  const chosenRuntime: AgentKind =
-    enginePicked || providersLoading || servedRuntime === undefined || catalogProviders.some((entry) => providerServesAgent(entry, draftRuntime))
-      ? draftRuntime
-      : servedRuntime;
+  const chosenRuntime = chosenEngine(
+    { engine: agentKindOfVendor(draft.vendor), picked: draft.vendorChosen },
+    catalogProviders,
+    providersLoading,
+  );
   const vendor = vendorOfAgentKind(chosenRuntime);
   const readinessSources = useMemo<AgentReadinessSources>(
     () => ({ getStatus: (kind) => api.maker.agent.getStatus(kind), listProviders: () => api.maker.listProviders() }),
@@ -464,10 +459,7 @@ export function NewTaskPage(props: NewTaskPageProps) {
         <select
           aria-label={t('newChat.agentSelect.label')}
           value={chosenRuntime}
-          onChange={(event) => {
-            setEnginePicked(true);
-            newSessionDraft.update({ vendor: vendorOfAgentKind(event.target.value as AgentKind) });
-          }}
+          onChange={(event) => newSessionDraft.update({ vendor: vendorOfAgentKind(event.target.value as AgentKind), vendorChosen: true })}
         >
           {AGENT_KINDS.map((kind) => (
             <option key={kind} value={kind}>
