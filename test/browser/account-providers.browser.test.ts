@@ -16,6 +16,7 @@ import { startFakeOAuthServer, type FakeOAuthServer } from '../fixtures/fake-oau
 import { startFakeXaiModelsServer, type FakeXaiModelsServer } from '../fixtures/fake-xai-models-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { addProvidersThroughStore } from '../helpers/provider-store.js';
+import { offeredModels } from '../helpers/model-selector.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 
 const root = process.cwd();
@@ -134,8 +135,8 @@ describe.skipIf(!canRun)('account providers in the providers tab and on the new-
     await page.getByRole('button', { name: 'New task', exact: true }).click();
     await page.locator('.new-task-page').waitFor();
     await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Ultra' });
-    const models = page.getByRole('combobox', { name: 'Model', exact: true });
-    return (await models.count()) === 0 ? [] : models.locator('option').allTextContents();
+    const newTask = page.locator('.new-task-page');
+    return (await newTask.locator('.model-selector-trigger').count()) === 0 ? [] : offeredModels(newTask);
   };
 
   it('shows the signed-in ChatGPT account as connected without sign-in buttons, and offers Codex for a new task', async () => {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureBuilt } from '../e2e/app-process.js';
+import { ensureBuilt, writeProviders } from '../e2e/app-process.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
@@ -15,6 +15,11 @@ const root = process.cwd();
 const canRun = chromiumAvailable('agent readiness browser tests');
 const shots = path.join(root, '.test-tmp', 'screenshots');
 const hidePi = pathToFileURL(path.join(root, 'test', 'fixtures', 'hide-pi-runtime.mjs')).href;
+
+interface PageGlobals {
+  pemble?: { safeStorageStore(key: string, value: string): Promise<unknown> };
+}
+declare const window: PageGlobals;
 
 describe.skipIf(!canRun)('agent readiness on the new-task page', () => {
   let browser: Browser;
@@ -76,6 +81,35 @@ describe.skipIf(!canRun)('agent readiness on the new-task page', () => {
       .toBe('page');
     await settings.getByText('Click "Add provider" below to connect your first model source').waitFor();
     expect(await asked.count()).toBe(0);
+    await page.close();
+  });
+
+  it('offers every engine on the first a provider serves until the person picks one, whose pick stays after a reload', async () => {
+    const dir = makeTestDir('readiness-served');
+    writeProviders(path.join(dir, 'user-data'), { codex: { baseUrl: 'http://127.0.0.1:9/v1', model: 'gpt-6.3-astra' } });
+    const app = await startRealApp('readiness-served', { dir });
+    apps.push(app);
+    const page = await browser.newPage({ viewport: { width: 1100, height: 720 } });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.evaluate(() => window.pemble!.safeStorageStore('provider-credential:codex', 'sk-test-served'));
+    const engine = page.getByRole('combobox', { name: 'Engine' });
+    const openNewTask = async (): Promise<void> => {
+      await page.getByRole('button', { name: 'New task', exact: true }).click();
+      await page.locator('.new-task-page').waitFor();
+    };
+    await openNewTask();
+    await expect.poll(() => engine.locator('option').allTextContents()).toEqual(['Vel Pro', 'Vel Ultra', 'Vel Mini']);
+    await expect.poll(() => engine.inputValue()).toBe('codex');
+    await expect.poll(() => page.locator('.new-task-page .model-selector-trigger').textContent()).toContain('gpt-6.3-astra');
+
+    await engine.selectOption({ label: 'Vel Pro' });
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await openNewTask();
+    await expect.poll(() => engine.inputValue()).toBe('claude-code');
+    // No provider serves it: no models to choose from, and a start asks for a source.
+    expect(await page.locator('.new-task-page .model-selector-trigger').count()).toBe(0);
     await page.close();
   });
 

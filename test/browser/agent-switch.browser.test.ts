@@ -15,6 +15,7 @@ import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/
 import { startFakeResponsesServer, type FakeResponsesServer } from '../fixtures/fake-responses-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
+import { pickModel } from '../helpers/model-selector.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('agent switch browser tests');
@@ -235,8 +236,7 @@ describe.skipIf(!canRun)('switching a task between engines in Chromium', () => {
   it("mirrors the new-task page's model choice, so a task made without a model takes it", async () => {
     await page.getByRole('button', { name: 'New task', exact: true }).click();
     await page.getByRole('combobox', { name: 'Engine' }).selectOption('claude-code');
-    const model = page.getByRole('combobox', { name: 'Model' });
-    await model.selectOption({ label: 'claude-beta-2 · via Local Claude' });
+    await pickModel(page, 'claude-beta-2', 'Local Claude');
     await page.screenshot({ path: path.join(shots, 'new-task-model.png') });
     // The mirror is a one-way message: a task made after it reached the main process takes it.
     await expect

@@ -12,6 +12,7 @@ import { ensureBuilt, writeProviders } from '../e2e/app-process.js';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
+import { offeredModels, pickModel } from '../helpers/model-selector.js';
 import { startRealApp, type RealApp } from './real-app.js';
 
 const root = process.cwd();
@@ -77,8 +78,7 @@ describe.skipIf(!canRun)('hidden models in Chromium', () => {
     return page;
   }
 
-  const offered = (page: Page) =>
-    page.getByRole('combobox', { name: 'Model', exact: true }).locator('option').allTextContents();
+  const offered = (page: Page) => offeredModels(page);
   const listedCustomModels = (page: Page) =>
     page.evaluate(async () => {
       const { providers } = await window.pemble!.maker.listProviders();
@@ -88,7 +88,7 @@ describe.skipIf(!canRun)('hidden models in Chromium', () => {
   it('hides a model from the lists, keeps it hidden in another page, and shows it again', async () => {
     const page = await openNewTask();
     await expect.poll(() => offered(page), { timeout: 60_000 }).toContain('claude-alpha-1 · via Local Claude');
-    await page.getByRole('combobox', { name: 'Model', exact: true }).selectOption({ label: 'claude-alpha-1 · via Local Claude' });
+    await pickModel(page, 'claude-alpha-1', 'Local Claude');
     await page.getByRole('button', { name: 'Disable model: claude-alpha-1' }).click();
 
     await expect.poll(() => offered(page), { timeout: 60_000 }).not.toContain('claude-alpha-1 · via Local Claude');
@@ -103,7 +103,7 @@ describe.skipIf(!canRun)('hidden models in Chromium', () => {
 
     // Both pages change the choice, one after the other: the second page's change is made over
     // the first's, read fresh from the shared storage, so neither is lost.
-    await other.getByRole('combobox', { name: 'Model', exact: true }).selectOption({ label: 'claude-beta-2 · via Local Claude' });
+    await pickModel(other, 'claude-beta-2', 'Local Claude');
     const id = await customId(other);
     const storedMaps = () =>
       other.evaluate(() =>

@@ -16,6 +16,7 @@ import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/
 import { startFakeResponsesServer, type FakeResponsesServer } from '../fixtures/fake-responses-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
+import { pickModel } from '../helpers/model-selector.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('runtime change browser tests');
@@ -176,10 +177,8 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
     await send('Remember the word heliotrope.');
     expect(mainRequestWith('Remember the word heliotrope.')?.body?.['model']).toBe('claude-alpha-1');
 
-    const model = header().getByRole('combobox', { name: 'Model' });
-    await expect.poll(() => model.locator('option').allTextContents()).toContain('claude-beta-2 · via Local Claude');
-    await model.selectOption({ label: 'claude-beta-2 · via Local Claude' });
-    await expect.poll(() => model.inputValue()).toBe(JSON.stringify(['claude-beta-2', customId]));
+    await pickModel(header(), 'claude-beta-2', 'Local Claude');
+    await expect.poll(() => header().locator('.model-selector-trigger').textContent()).toContain('claude-beta-2');
     anthropic.enqueue({ kind: 'text', text: 'Second answer.' });
     await send('Which word did I ask you to remember?');
     const second = mainRequestWith('Which word did I ask you to remember?');
@@ -242,11 +241,10 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
     await expect
       .poll(async () => (await page.evaluate((id) => window.pemble!.maker.getSessionRuntime({ sessionId: id }), sid)).turnRunning)
       .toBe(true);
-    const model = header().getByRole('combobox', { name: 'Model' });
-    await model.selectOption(JSON.stringify(['claude-sonnet-4-5', 'claude-code']));
+    await pickModel(header(), 'Claude Sonnet 4.5', 'claude-code', 'sonnet');
     await expect
       .poll(() => header().getByRole('status').textContent(), { timeout: 60_000 })
-      .toBe('Next message: Vel Pro · Claude Sonnet 4.5 · claude-code');
+      .toContain('Next message: Vel Pro · Claude Sonnet 4.5 · claude-code');
     await page.screenshot({ path: path.join(shots, 'runtime-controls-next-model.png') });
     expect(mainRequestWith('turn before the header switch')?.body?.['model']).toBe('claude-alpha-1');
     release();

@@ -363,6 +363,12 @@ export function registerMakerHandlers(deps: MakerHandlerDeps): () => void {
       return engine.persistTurnErrorDeferred(idOf(record['sessionId'], 'sessionId'), message);
     }),
     register(MakerChannels.LIST_PROVIDERS, () => engine.listProviders()),
+    register(MakerChannels.LIST_AVAILABLE_AGENTS, () => engine.availableAgents()),
+    register(MakerChannels.GET_AGENT_CAPABILITIES, (args) => {
+      const kind = requireRecord(args[0])['agentKind'];
+      if (!engine.availableAgents().includes(kind as AgentKind)) throwIpcError('INVALID_PARAMS', 'agentKind must be an available agent kind');
+      return engine.agentCapabilities(kind as AgentKind);
+    }),
     register(MakerChannels.PREVIEW_REWIND, (args) => deps.rewind.preview(readRewindArgs(args[0]))),
     register(MakerChannels.REWIND, (args) => deps.rewind.rewind(readRewindArgs(args[0]))),
     ...(deps.fork !== undefined ? forkCalls(deps.fork) : []),
@@ -445,10 +451,14 @@ export function registerMakerHandlers(deps: MakerHandlerDeps): () => void {
     register(MakerChannels.SET_MODEL, (args) => {
       const record = requireRecord(args[0]);
       const providerId = record['providerId'] === undefined ? undefined : idOf(record['providerId'], 'providerId');
+      const confirmed = record['confirmedContextWindow'];
+      if (confirmed !== undefined && (typeof confirmed !== 'number' || !Number.isSafeInteger(confirmed) || confirmed <= 0))
+        throwIpcError('INVALID_PARAMS', 'confirmedContextWindow must be a positive whole number');
       return engine.runtime.setModel({
         sessionId: idOf(record['sessionId'], 'sessionId'),
         model: nameOf(record['model'], 'model'),
         ...(providerId !== undefined ? { providerId } : {}),
+        ...(confirmed !== undefined ? { confirmedContextWindow: confirmed } : {}),
       });
     }),
     register(MakerChannels.SET_EFFORT, (args) => {

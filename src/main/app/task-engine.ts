@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import type { AgentEvent, AgentKind, AgentRuntime } from '../../shared/agent';
+import type { AgentCapabilities, AgentEvent, AgentKind, AgentRuntime } from '../../shared/agent';
 import { capabilitySupport, isTurnDoneEvent } from '../../shared/agent';
 import { throwIpcError } from '../../shared/ipc/errors';
 import type {
@@ -210,6 +210,8 @@ export interface TaskEngine {
   /** A task's move to another runtime, and its pending switches. */
   readonly agentSwitch: AgentSwitchWiring;
   availableAgents(): AgentKind[];
+  /** What a runtime of this computer offers (its efforts, fast mode, permission modes). */
+  agentCapabilities(kind: AgentKind): AgentCapabilities;
   /** The models new tasks can use: one per runtime with a route. */
   availableModels(): string[];
   createTask(args: CreateSessionArgs): Promise<CreateSessionResult>;
@@ -865,6 +867,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     runtime: runtimeCalls,
     agentSwitch,
     availableAgents,
+    agentCapabilities: (kind) => built.duzid.getCapabilities(kind),
     availableModels: () =>
       availableAgents().flatMap((kind) => {
         const model = deps.routes.routeFor(kind)?.model;

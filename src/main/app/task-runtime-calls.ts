@@ -91,7 +91,16 @@ export function createTaskRuntimeCalls(deps: TaskRuntimeCallsDeps): TaskRuntimeC
     setModel: (args) =>
       coded(async () => {
         await requireTask(args.sessionId);
-        return deps.changes.setModel(args.sessionId, args.model, args.providerId ?? null);
+        return deps.changes.setModel(
+          args.sessionId,
+          args.model,
+          args.providerId ?? null,
+          // The person's own switch asks before a smaller window drops detail.
+          {
+            askSmallerWindow: true,
+            ...(args.confirmedContextWindow !== undefined ? { confirmedContextWindow: args.confirmedContextWindow } : {}),
+          },
+        );
       }),
     setEffort: (args) =>
       coded(async () => {

@@ -191,6 +191,10 @@ export interface WindowApi {
     listSessions(args?: ListSessionsArgs): Promise<unknown>;
     createSession(args: CreateSessionArgs): Promise<unknown>;
     listProviders(): Promise<unknown>;
+    /** The runtimes that can run on this computer (`AgentKind[]`). */
+    listAvailableAgents(): Promise<unknown>;
+    /** What a runtime of this computer offers (`AgentCapabilities`). */
+    getAgentCapabilities(args: { agentKind: string }): Promise<unknown>;
     /** Called after any change of the provider list or its settings; returns the unsubscribe. */
     onProvidersChanged(listener: () => void): Unsubscribe;
     send(args: SendArgs): Promise<unknown>;
@@ -683,6 +687,8 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       listSessions: (args) => transport.invoke(MakerChannels.LIST_SESSIONS, args ?? {}),
       createSession: (args) => transport.invoke(MakerChannels.CREATE_SESSION, args),
       listProviders: () => transport.invoke(MakerChannels.LIST_PROVIDERS),
+      listAvailableAgents: () => transport.invoke(MakerChannels.LIST_AVAILABLE_AGENTS),
+      getAgentCapabilities: (args) => transport.invoke(MakerChannels.GET_AGENT_CAPABILITIES, args),
       onProvidersChanged: (listener) => transport.subscribe(MakerPushes.PROVIDERS_CHANGED, () => listener()),
       send: (args) => transport.invoke(MakerChannels.SEND, args),
       stop: (args) => transport.invoke(MakerChannels.STOP, args),

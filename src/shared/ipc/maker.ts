@@ -126,6 +126,10 @@ export const MakerChannels = {
   GET_AGENT_SWITCH_INTENT: 'maker:get-agent-switch-intent',
   /** `SetModelAccessOverridesArgs`; `{changed}`: the window's visible models, mirrored for tasks made without a window. */
   SET_MODEL_ACCESS_OVERRIDES: 'maker:set-model-access-overrides',
+  /** No arguments; `AgentKind[]`: the runtimes that can run on this computer. */
+  LIST_AVAILABLE_AGENTS: 'maker:list-available-agents',
+  /** `{agentKind}`; `AgentCapabilities`: what a runtime of this computer offers. */
+  GET_AGENT_CAPABILITIES: 'maker:get-agent-capabilities',
 } as const;
 export type MakerChannel = (typeof MakerChannels)[keyof typeof MakerChannels];
 
@@ -576,6 +580,8 @@ export interface SetModelArgs {
   readonly model: string;
   /** Absent: the task's provider when it serves the model, else the one that does. */
   readonly providerId?: string;
+  /** The smaller context window the person agreed to when a switch asked (see `RuntimeChangeResult`). */
+  readonly confirmedContextWindow?: number;
 }
 
 export interface SetEffortArgs {
@@ -591,8 +597,17 @@ export interface SetPermissionModeArgs {
 
 /** `applied`: in force now; `deferred`: from the running turn's end on; `session-terminated`: from the next turn's fresh runtime on. */
 export interface RuntimeChangeResult {
-  readonly status: 'applied' | 'deferred' | 'session-terminated';
+  /** `confirmation-required`: nothing changed; the model's smaller window must be agreed to first. */
+  readonly status: 'applied' | 'deferred' | 'session-terminated' | 'confirmation-required';
   readonly providerId?: string;
+  /** The switch waits for the turn's end (`status` "deferred"). */
+  readonly deferred?: boolean;
+  /** A newer change won over this one. */
+  readonly superseded?: boolean;
+  /** The new model's verified window, when it cannot hold the conversation. */
+  readonly contextWindowConfirmationRequired?: number;
+  /** The tokens the conversation holds now. */
+  readonly contextTokensForConfirmation?: number;
 }
 
 export interface SessionRuntimeModelOption {
@@ -700,6 +715,8 @@ export interface MakerCalls {
   /** One record per live session. */
   readonly [MakerChannels.LIST_ACTIVE]: { args: []; result: ActiveSessionRecord[] };
   readonly [MakerChannels.LIST_PROVIDERS]: { args: []; result: ListProvidersResult };
+  readonly [MakerChannels.LIST_AVAILABLE_AGENTS]: { args: []; result: AgentKind[] };
+  readonly [MakerChannels.GET_AGENT_CAPABILITIES]: { args: [{ agentKind: AgentKind }]; result: unknown };
   readonly [MakerChannels.PREVIEW_REWIND]: { args: [RewindArgs]; result: RewindPreview };
   readonly [MakerChannels.REWIND]: { args: [RewindArgs]; result: RewindResult };
   readonly [MakerChannels.READ_RECENT_SESSION_MESSAGES]: { args: [StopArgs]; result: MessageObject[] };

@@ -1,6 +1,6 @@
 // Model selection and the changes of a task's model, provider, effort, permission mode and
 // context limit while it lives.
-export * from './model-selection';
+export * from '../../../shared/models/model-selection';
 export * from './runtime-axis';
 export * from './pending-credential-switches';
 export * from './context-limits';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ModelAccessNotReadyError, ModelAccessOverrides, modelAccessKey } from './model-access';
 import { rememberedSelection, rememberedTuning, validateSubagentModelSettingsPatch, type DraftMemoryRecord } from './draft-memory';
-import type { SelectableProvider } from './model-selection';
+import type { SelectableProvider } from '../../../shared/models/model-selection';
 
 const providers: SelectableProvider[] = [
   {

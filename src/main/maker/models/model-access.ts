@@ -4,7 +4,7 @@
 // every listed model. Until a window sent a map the overrides are "not ready".
 
 import type { AgentKind } from '../../../shared/agent';
-import type { SelectableModel, SelectableProvider } from './model-selection';
+import type { SelectableModel, SelectableProvider } from '../../../shared/models/model-selection';
 
 export interface ModelAccessOptions {
   /** The window's model profile is not ready yet: only acknowledged. */

@@ -3,7 +3,7 @@ import { NOT_IMPLEMENTED, SUPPORTED, type AgentCapabilities } from '../../../sha
 import { createSessionLock } from '../session/session-lock';
 import { PendingCredentialSwitchRegistry } from './pending-credential-switches';
 import { createRuntimeChanges, type LiveRuntimeView, type RuntimeTask } from './runtime-changes';
-import type { SelectableProvider } from './model-selection';
+import type { SelectableProvider } from '../../../shared/models/model-selection';
 
 const capabilities = (patch: Partial<AgentCapabilities> = {}): AgentCapabilities => ({
   availableModels: [],
@@ -95,15 +95,15 @@ function setup(options: { running?: boolean; tokens?: number | null; caps?: Agen
 describe('model changes of a live task', () => {
   it('applies a model at once, also in a turn when the conversation fits its window', async () => {
     const idle = setup();
-    await expect(idle.changes.setModel('s', 'small')).resolves.toEqual({ status: 'applied', providerId: 'a' });
+    await expect(idle.changes.setModel('s', 'small')).resolves.toMatchObject({ status: 'applied', providerId: 'a' });
     expect(idle.handle.setModel).toHaveBeenCalledWith('small', { providerId: 'a' });
     const busy = setup({ running: true, tokens: 1_000 });
-    await expect(busy.changes.setModel('s', 'small')).resolves.toEqual({ status: 'applied', providerId: 'a' });
+    await expect(busy.changes.setModel('s', 'small')).resolves.toMatchObject({ status: 'applied', providerId: 'a' });
   });
 
   it('defers a shrink the running conversation no longer fits and rebuilds at the turn end', async () => {
     const busy = setup({ running: true, tokens: 9_500 });
-    await expect(busy.changes.setModel('s', 'small')).resolves.toEqual({ status: 'deferred', providerId: 'a' });
+    await expect(busy.changes.setModel('s', 'small')).resolves.toMatchObject({ status: 'deferred', providerId: 'a', deferred: true });
     expect(busy.persist).toHaveBeenCalledWith('s', { model: 'small', providerId: 'a' });
     expect(busy.rebuild).not.toHaveBeenCalled();
     busy.endTurn();
@@ -116,6 +116,28 @@ describe('model changes of a live task', () => {
     await changes.setModel('s', 'small');
     expect(rebuild).toHaveBeenCalledWith('s', 'model-window-switch', 10_000);
     expect(handle.setModel).not.toHaveBeenCalled();
+  });
+
+  it('asks before rebuilding into a smaller window when told to ask, and rebuilds once that window is confirmed', async () => {
+    const { changes, rebuild, persist } = setup({ tokens: 9_500 });
+    await expect(changes.setModel('s', 'small', null, { askSmallerWindow: true })).resolves.toMatchObject({
+      status: 'confirmation-required',
+      deferred: false,
+      superseded: false,
+      contextWindowConfirmationRequired: 10_000,
+      contextTokensForConfirmation: 9_500,
+    });
+    expect(persist).not.toHaveBeenCalled();
+    expect(rebuild).not.toHaveBeenCalled();
+    // A confirmation of another window than the one asked asks again.
+    await expect(changes.setModel('s', 'small', null, { askSmallerWindow: true, confirmedContextWindow: 20_000 })).resolves.toMatchObject({
+      status: 'confirmation-required',
+    });
+    await expect(changes.setModel('s', 'small', null, { askSmallerWindow: true, confirmedContextWindow: 10_000 })).resolves.toMatchObject({
+      status: 'applied',
+      deferred: false,
+    });
+    expect(rebuild).toHaveBeenCalledWith('s', 'model-window-switch', 10_000);
   });
 
   it('holds a provider switch asked during a turn in the registry until the turn ends', async () => {

@@ -14,7 +14,7 @@ import {
   resolveRequestedModelProvider,
   type SelectableModel,
   type SelectableProvider,
-} from './model-selection';
+} from '../../../shared/models/model-selection';
 import type { PendingCredentialSwitch, PendingCredentialSwitchRegistry } from './pending-credential-switches';
 import {
   RuntimeAxisStates,
@@ -80,8 +80,27 @@ export interface RuntimeChangesDeps {
 
 export type ChangeStatus = 'applied' | 'deferred' | 'session-terminated';
 
+export interface ModelChangeAnswer {
+  readonly status: ChangeStatus | 'confirmation-required';
+  readonly providerId: string;
+  readonly deferred: boolean;
+  readonly superseded: false;
+  readonly contextWindowConfirmationRequired?: number;
+  readonly contextTokensForConfirmation?: number;
+}
+
 export interface RuntimeChanges {
-  setModel(sessionId: string, model: string, providerId?: string | null): Promise<{ status: ChangeStatus; providerId: string }>;
+  /**
+   * With `askSmallerWindow`, a switch into a verified smaller window the conversation does not
+   * fit asks first: nothing changes until the call is repeated with that window as
+   * `confirmedContextWindow`. Without it the conversation is rebuilt at once.
+   */
+  setModel(
+    sessionId: string,
+    model: string,
+    providerId?: string | null,
+    options?: { readonly askSmallerWindow?: boolean; readonly confirmedContextWindow?: number },
+  ): Promise<ModelChangeAnswer>;
   setEffort(sessionId: string, effort: string | null): Promise<{ status: ChangeStatus }>;
   setPermissionMode(sessionId: string, mode: string): Promise<{ mode: string }>;
   /** Applies a lowered (or raised) context limit to the live tasks of the targets. */
@@ -157,7 +176,13 @@ export function createRuntimeChanges(deps: RuntimeChangesDeps): RuntimeChanges {
   };
 
   const changes: RuntimeChanges = {
-    async setModel(sessionId, model, requestedProviderId) {
+    async setModel(sessionId, model, requestedProviderId, options = {}) {
+      const answer = (status: ChangeStatus, providerId: string): ModelChangeAnswer => ({
+        status,
+        providerId,
+        deferred: status === 'deferred',
+        superseded: false,
+      });
       return deps.sessionLock(sessionId, async () => {
         const task = await requireTask(sessionId);
         const providers = deps.providers();
@@ -203,13 +228,31 @@ export function createRuntimeChanges(deps: RuntimeChangesDeps): RuntimeChanges {
             `The conversation does not fit the smaller context window of "${route.model}" and this task runs on another computer; compact it first, or pick a model with a larger window.`,
           );
         const deferred = live !== undefined && decision.outcome === 'defer';
+        // Rebuilding now into a smaller window loses detail: the person agrees to that window first.
+        if (
+          live !== undefined &&
+          !deferred &&
+          !decision.skipRebuild &&
+          targetWindow !== null &&
+          tokens !== null &&
+          options.askSmallerWindow === true &&
+          options.confirmedContextWindow !== targetWindow
+        )
+          return {
+            status: 'confirmation-required',
+            providerId: route.providerId,
+            deferred: false,
+            superseded: false,
+            contextWindowConfirmationRequired: targetWindow,
+            contextTokensForConfirmation: tokens,
+          };
         await commitRuntimeAxisChange({
           persist: () => deps.persist(sessionId, { model: route.model, providerId: route.providerId }),
           commit: () => {
             states.setRuntimeProfile(sessionId, 'user', decision.pendingProfile, deferred, previous);
           },
         });
-        if (live === undefined) return { status: 'applied', providerId: route.providerId };
+        if (live === undefined) return answer('applied', route.providerId);
         if (providerChanged && inTurn) {
           // Another provider's route is taken only between turns; the queue holds the task meanwhile.
           if (!decision.skipRebuild) rebuildAfterTurn.set(sessionId, targetWindow);
@@ -221,15 +264,15 @@ export function createRuntimeChanges(deps: RuntimeChangesDeps): RuntimeChanges {
             previousRoute: { model: previous.model, providerId: previous.providerId, effort: previous.effort, fastMode: previous.fastMode },
             ...(decision.skipRebuild ? {} : { forceSessionRebuild: true as const }),
           });
-          return { status: 'deferred', providerId: route.providerId };
+          return answer('deferred', route.providerId);
         }
         if (deferred) {
           if (!decision.skipRebuild) rebuildAfterTurn.set(sessionId, targetWindow);
-          return { status: 'deferred', providerId: route.providerId };
+          return answer('deferred', route.providerId);
         }
         if (!decision.skipRebuild) await rebuildNow(sessionId, targetWindow);
         else await applyModelToLive(live, route.model, route.providerId, providerChanged);
-        return { status: 'applied', providerId: route.providerId };
+        return answer('applied', route.providerId);
       });
     },
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { SelectableProvider } from './model-selection';
+import type { SelectableProvider } from '../../../shared/models/model-selection';
 import {
   CALLER_SWITCHING_TEXT,
   OWNER_CHANGED_TEXT,

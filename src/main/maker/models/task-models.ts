@@ -12,7 +12,7 @@ import {
   resolveProviderForModel,
   type SelectableModel,
   type SelectableProvider,
-} from './model-selection';
+} from '../../../shared/models/model-selection';
 import { agentKindOfHarness, draftVendorKey, type RememberedTuning } from './draft-memory';
 
 export const OWNER_CHANGED_TEXT = '账号已变化，请重新查询';

@@ -8,15 +8,21 @@ import type { AgentKind } from '../../../../shared/agent';
 import type { SessionRuntimeDetails } from '../../../../shared/ipc/maker';
 import { refusalText } from './plan-mode-toggle';
 import {
+  checkModelWindowSwitchResult,
   decidePendingModelSwitch,
   modelSelectionDisplayState,
   modelTriggerLabel,
   type SelectionProfile,
 } from '../../files-review-models/models/model-selection-state';
+import { ModelSelectorMenu, ModelSelectorPopover } from '../../files-review-models/models/model-selector-menu';
+import { useModelSelectorWiring } from '../../files-review-models/models/model-selector-host';
+import { applySelectorPick, type SelectorPick } from '../../files-review-models/models/selector-actions';
+import { useConfirmDialog } from '../composer/confirm-dialog';
+import { BRAND_IDENTITY } from '../../../../shared/brand';
 
 export interface RuntimeControlCalls {
   getSessionRuntime(args: { sessionId: string }): Promise<unknown>;
-  setModel(args: { sessionId: string; model: string; providerId?: string }): Promise<unknown>;
+  setModel(args: { sessionId: string; model: string; providerId?: string; confirmedContextWindow?: number }): Promise<unknown>;
   setEffort(args: { sessionId: string; effort: string | null }): Promise<unknown>;
   setPermissionMode(args: { sessionId: string; mode: string }): Promise<unknown>;
   switchAgent(args: { sessionId: string; agentKind: AgentKind }): Promise<unknown>;
@@ -29,8 +35,6 @@ const engineLabelKey = (kind: AgentKind): string =>
 const isDetails = (value: unknown): value is SessionRuntimeDetails =>
   typeof value === 'object' && value !== null && Array.isArray((value as { models?: unknown }).models);
 
-const optionKey = (model: string, providerId: string | null): string => JSON.stringify([model, providerId]);
-
 /** The permission selector's own texts name Claude Code's "default" mode "ask". */
 const modeLabelKey = (agentKind: string, mode: string): string =>
   `newChat.permissionSelector.modes.${agentKind}.${mode === 'default' ? 'ask' : mode}.label`;
@@ -42,6 +46,9 @@ export function RuntimeControls(props: {
   readonly running: boolean;
   /** The task's engine as the task list knows it: read again when another window moves it. */
   readonly agentKind?: string;
+  /** The task's fast mode and its switch (the header's fast toggle). */
+  readonly fastMode?: boolean;
+  readonly setFastMode?: (on: boolean) => Promise<void>;
 }) {
   const { t, i18n } = useTranslation();
   const { calls, sessionId } = props;
@@ -49,6 +56,9 @@ export function RuntimeControls(props: {
   const [refusal, setRefusal] = useState<string | null>(null);
   const [next, setNext] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  const [optimistic, setOptimistic] = useState<{ model: string; providerId: string | null } | null>(null);
+  const confirmation = useConfirmDialog();
+  const selector = useModelSelectorWiring();
   // Every change moves the sequence: an answer that arrives after a newer change is stale.
   const writeSeq = useRef(0);
   const mounted = useRef(true);
@@ -78,21 +88,25 @@ export function RuntimeControls(props: {
 
   if (details === null) return null;
 
-  const change = async (work: () => Promise<unknown>, label: string): Promise<void> => {
+  /** One change of the task; true when the main process took it (now or from the turn's end). */
+  const change = async (work: () => Promise<unknown>, label: string): Promise<boolean> => {
     setRefusal(null);
     setBusy(true);
     const seq = ++writeSeq.current;
     try {
       const answer = (await work()) as { status?: unknown } | null;
+      if (answer?.status === 'confirmation-required') return false;
       const decision = decidePendingModelSwitch(
         { cancelled: !mounted.current, writeSeqAtStart: seq, writeSeqNow: writeSeq.current, intentRevAtStart: 0, intentRevNow: 0 },
         { deferred: answer?.status === 'deferred', registeredIntentMatchesCurrent: false, switched: false, sameEngineSuperseded: false },
       );
-      if (decision === 'discard') return;
+      if (decision === 'discard') return false;
       if (decision === 'apply-intent') setNext(label);
       await reload();
+      return true;
     } catch (error) {
       if (seq === writeSeq.current && mounted.current) setRefusal(refusalText(error));
+      return false;
     } finally {
       if (seq === writeSeq.current && mounted.current) setBusy(false);
     }
@@ -103,15 +117,75 @@ export function RuntimeControls(props: {
     return i18n.exists(key) ? t(key) : mode;
   };
   const effortLabel = (effort: string): string => (i18n.exists(`reasoningEffort.${effort}`) ? t(`reasoningEffort.${effort}`) : effort);
-  const current = optionKey(details.model ?? '', details.providerId);
-  const models = details.models.some((option) => optionKey(option.id, option.providerId) === current)
-    ? details.models
-    : [
-        ...(details.model !== null
-          ? [{ id: details.model, name: details.model, providerId: details.providerId ?? '', providerName: details.providerId ?? '' }]
-          : []),
-        ...details.models,
-      ];
+  const nameOf = (model: string, providerId: string | null): { name: string; providerName: string | null } => {
+    const option = details.models.find((entry) => entry.id === model && (providerId === null || entry.providerId === providerId));
+    return { name: option?.name ?? model, providerName: option?.providerName ?? providerId };
+  };
+  const profile: SelectionProfile = {
+    agentKind: details.agentKind,
+    model: details.model ?? '',
+    providerId: details.providerId,
+    effort: details.effort,
+    fastMode: props.fastMode === true,
+  };
+  // While a pick is on its way the trigger names it.
+  const { display } = modelSelectionDisplayState({ current: profile, ...(optimistic !== null ? { optimistic } : {}) });
+  const shownName = nameOf(display.model, display.providerId);
+  const triggerLabel = modelTriggerLabel({
+    agentKind: display.agentKind,
+    modelName: display.model === '' ? null : shownName.name,
+    placeholder: t('newChat.modelSelector.trigger.placeholder'),
+    providerLabel: shownName.providerName,
+    effortLabel: display.effort !== null ? effortLabel(display.effort) : null,
+    fastBadge: display.fastMode ? t('newChat.modelSelector.meta.fastBadge') : null,
+  });
+
+  /** Switches the model; a smaller verified window the conversation does not fit is asked about first. */
+  const pickLabel = (pick: SelectorPick): string => {
+    const target = nameOf(pick.modelId, pick.providerId);
+    return modelTriggerLabel({
+      agentKind: pick.engine,
+      modelName: target.name,
+      placeholder: t('newChat.modelSelector.trigger.placeholder'),
+      providerLabel: target.providerName,
+      effortLabel: pick.effort === '' ? null : effortLabel(pick.effort),
+      fastBadge: pick.fast ? t('newChat.modelSelector.meta.fastBadge') : null,
+    });
+  };
+
+  const switchModel = async (model: string, providerId: string, label: string): Promise<boolean> => {
+    setOptimistic({ model, providerId });
+    try {
+      const asked: { value: { contextWindow: number; contextTokens: number } | null } = { value: null };
+      const applied = await change(async () => {
+        const answer = (await calls.setModel({ sessionId, model, providerId })) as Record<string, unknown> | null;
+        if (answer?.['status'] !== 'confirmation-required') return answer;
+        asked.value = checkModelWindowSwitchResult({ ...answer, deferred: false, superseded: false });
+        return answer;
+      }, label);
+      if (applied) return true;
+      const window = asked.value;
+      if (window === null) return false;
+      const agreed = await confirmation.confirm({
+        title: t('newChat.chatInput.modelSwitchContextGuard.title'),
+        description: t('newChat.chatInput.modelSwitchContextGuard.overflowDescription', {
+          used: window.contextTokens.toLocaleString(),
+          total: window.contextWindow.toLocaleString(),
+          pct: Math.round((window.contextTokens / window.contextWindow) * 100),
+          appName: BRAND_IDENTITY.displayName,
+        }),
+        confirmText: t('newChat.chatInput.modelSwitchContextGuard.confirmSwitch'),
+        cancelText: t('newChat.chatInput.modelSwitchContextGuard.cancelSwitch'),
+      });
+      if (!agreed) return false;
+      return await change(
+        () => calls.setModel({ sessionId, model, providerId, confirmedContextWindow: window.contextWindow }),
+        label,
+      );
+    } finally {
+      if (mounted.current) setOptimistic(null);
+    }
+  };
 
   const engines = details.agents.includes(details.agentKind) ? details.agents : [details.agentKind, ...details.agents];
 
@@ -137,46 +211,45 @@ export function RuntimeControls(props: {
           </select>
         </label>
       ) : null}
-      <label className="runtime-controls__field">
+      <span className="runtime-controls__field">
         <span className="runtime-controls__label">{t('chat.systemCard.status.model')}</span>
-        <select
-          aria-label={t('chat.systemCard.status.model')}
-          value={current}
-          disabled={busy}
-          onChange={(event) => {
-            const option = models.find((entry) => optionKey(entry.id, entry.providerId) === event.target.value);
-            if (option === undefined) return;
-            const profile: SelectionProfile = {
-              agentKind: details.agentKind,
-              model: details.model ?? '',
-              providerId: details.providerId,
-              effort: details.effort,
-              fastMode: false,
-            };
-            const { display } = modelSelectionDisplayState({
-              current: profile,
-              optimistic: { model: option.id, providerId: option.providerId === '' ? null : option.providerId },
-            });
-            void change(
-              () => calls.setModel({ sessionId, model: display.model, ...(display.providerId !== null ? { providerId: display.providerId } : {}) }),
-              modelTriggerLabel({
-                agentKind: display.agentKind,
-                modelName: option.name,
-                placeholder: t('newChat.modelSelector.trigger.placeholder'),
-                providerLabel: option.providerName,
-                effortLabel: null,
-                fastBadge: null,
-              }),
-            );
-          }}
-        >
-          {models.map((option) => (
-            <option key={optionKey(option.id, option.providerId)} value={optionKey(option.id, option.providerId)}>
-              {`${option.name} · ${t('newChat.modelSelector.source.viaSource', { source: option.providerName })}`}
-            </option>
-          ))}
-        </select>
-      </label>
+        {selector !== null ? (
+          <ModelSelectorPopover label={triggerLabel} ariaLabel={t('newChat.modelSelector.trigger.aria', { model: triggerLabel })} disabled={busy}>
+            {(close) => (
+              <ModelSelectorMenu
+                entries={selector.entries}
+                sources={selector.sources}
+                favorites={selector.favorites}
+                subscribeFavorites={selector.subscribeFavorites}
+                prefs={selector.prefs}
+                onFavoriteError={setRefusal}
+                host={{
+                  current: profile,
+                  activeFavoriteUid: selector.activeFavoriteUid(sessionId),
+                  lockedEngine: details.agentKind,
+                  pick: (pick, mode) =>
+                    applySelectorPick(pick, mode, {
+                      session: {
+                        session: profile,
+                        setModel: (providerId, model) => switchModel(model, providerId, pickLabel(pick)),
+                        setEffort: (effort) => change(() => calls.setEffort({ sessionId, effort }), pickLabel(pick)),
+                        setFast: (fast) => (props.setFastMode === undefined ? Promise.resolve(false) : props.setFastMode(fast).then(() => true, () => false)),
+                        recordChoice: (choice) => selector.recordChoice(sessionId, choice),
+                      },
+                      setBusy: () => undefined,
+                      close,
+                    }),
+                  liveEffort: (effort) => change(() => calls.setEffort({ sessionId, effort }), effort === null ? t('reasoningEffort.off') : effortLabel(effort)),
+                  ...(props.setFastMode !== undefined
+                    ? { liveFast: (fast: boolean) => props.setFastMode!(fast).then(() => true, () => false) }
+                    : {}),
+                }}
+                onClose={close}
+              />
+            )}
+          </ModelSelectorPopover>
+        ) : null}
+      </span>
       {details.efforts.length > 0 ? (
         <label className="runtime-controls__field">
           <span className="runtime-controls__label">{t('chat.systemCard.status.effort')}</span>
@@ -223,6 +296,7 @@ export function RuntimeControls(props: {
           {t('newChat.modelSelector.trigger.currentAndNext', { current: '', next }).replace(/^[^\n]*\n/u, '')}
         </span>
       ) : null}
+      {confirmation.view}
       {refusal !== null ? (
         <span className="runtime-controls__refusal" role="alert">
           {refusal}

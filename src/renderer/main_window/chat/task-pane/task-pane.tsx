@@ -339,6 +339,8 @@ export function TaskPane(props: TaskPaneProps) {
           calls={api.maker}
           sessionId={sessionId}
           running={running}
+          fastMode={state.fastMode}
+          setFastMode={setFastMode}
           {...(props.agentKind !== undefined ? { agentKind: props.agentKind } : {})}
         />
         {!sharing && shareable.length > 0 ? (

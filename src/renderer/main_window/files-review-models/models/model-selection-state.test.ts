@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
+  createPlatformModelPicker,
   checkModelWindowSwitchResult,
   decidePendingModelSwitch,
   modelSelectionDisplayState,
@@ -84,5 +85,51 @@ describe('modelTriggerLabel', () => {
     [{ ...base, agentKind: 'codex' as const, modelName: 'G', effortLabel: 'High', fastBadge: 'Fast' }, 'Vel Ultra · G · Local · High · Fast'],
   ])('%j', (parts, label) => {
     expect(modelTriggerLabel(parts)).toBe(label);
+  });
+});
+
+describe('picking a platform model', () => {
+  const setup = (engine: 'codex' | 'pi', over: { refresh?: boolean; active?: boolean } = {}) => {
+    let generation = 1;
+    const select = vi.fn(() => Promise.resolve(true));
+    const showError = vi.fn();
+    const dismiss = vi.fn();
+    const prepareKey = vi.fn(() => Promise.resolve());
+    const picker = createPlatformModelPicker({
+      owner: {
+        getDataOwnerStamp: () => ({ dataOwnerId: 'o', ownerGeneration: generation }),
+        isDataOwnerCurrent: (stamp) => stamp.ownerGeneration === generation,
+      },
+      isKeyActive: () => over.active === true,
+      prepareKey,
+      refreshCatalog: () => Promise.resolve(over.refresh ?? true),
+      providers: () => [{ id: 'platform:k', models: { [engine]: [{ id: 'm', efforts: ['low', 'high'], defaultEffort: 'low' }] } }],
+      nextFrame: () => Promise.resolve(),
+      current: () => null,
+      storedEffort: () => 'high',
+      select,
+      dismiss,
+      setBusy: () => undefined,
+      showError,
+    });
+    return { picker, select, showError, dismiss, prepareKey, changeOwner: () => (generation += 1) };
+  };
+
+  it('prepares the key, then selects the model with its engine and the stored effort', async () => {
+    const { picker, select, dismiss, prepareKey } = setup('codex');
+    await picker.pick('k', 'm');
+    expect(prepareKey).toHaveBeenCalledWith('k');
+    expect(select).toHaveBeenCalledWith({ model: 'm', providerId: 'platform:k', engine: 'codex', effort: 'high' });
+    expect(dismiss).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a model served by pi', 'pi' as const, {}, 'model engine unavailable'],
+    ['a failed refresh', 'codex' as const, { refresh: false }, 'catalog refresh failed'],
+  ])('fails %s', async (_label, engine, over, message) => {
+    const { picker, select, showError } = setup(engine, over);
+    await picker.pick('k', 'm');
+    expect(select).not.toHaveBeenCalled();
+    expect(showError).toHaveBeenCalledWith(new Error(message));
   });
 });

@@ -126,3 +126,73 @@ export function modelTriggerLabel(parts: {
     .filter((part) => part !== '')
     .join(' · ');
 }
+
+export const MODEL_ENGINE_UNAVAILABLE = 'model engine unavailable';
+
+/** A catalog provider as the platform pick reads it. */
+export interface PlatformCatalogProvider {
+  readonly id: string;
+  readonly models: Readonly<Partial<Record<AgentKind, readonly { readonly id: string; readonly efforts?: readonly string[]; readonly defaultEffort?: string | null }[]>>>;
+}
+
+/**
+ * Picks a model of a platform key (provider "platform:<key id>"): the key is prepared unless it
+ * is the active one, the catalog refreshed, and the model handed to the host's select with its
+ * engine and a reconciled effort. Only Codex and Claude Code run platform models. A pick while
+ * another runs is ignored; a failure is shown once, and nothing after an owner change.
+ */
+export function createPlatformModelPicker(deps: {
+  readonly owner: { getDataOwnerStamp(): { dataOwnerId: string | null; ownerGeneration: number }; isDataOwnerCurrent(stamp: { dataOwnerId: string | null; ownerGeneration: number }): boolean };
+  readonly isKeyActive: (keyId: string) => boolean;
+  readonly prepareKey: (keyId: string) => Promise<void>;
+  readonly refreshCatalog: () => Promise<boolean>;
+  readonly providers: () => readonly PlatformCatalogProvider[];
+  readonly nextFrame: () => Promise<void>;
+  readonly current: () => { readonly model: string; readonly providerId: string | null; readonly effort: string | null } | null;
+  readonly storedEffort: (engine: AgentKind, providerId: string, model: string) => string | undefined;
+  readonly select: (pick: { model: string; providerId: string; engine: AgentKind; effort: string }) => Promise<boolean>;
+  readonly dismiss: () => void;
+  readonly setBusy: (busy: boolean) => void;
+  /** Shows `platformClient.modelKeys.switchFailed`; the error says why. */
+  readonly showError: (error: Error) => void;
+}): { pick(keyId: string, modelId: string): Promise<void> } {
+  let inFlight = false;
+  return {
+    async pick(keyId, modelId) {
+      if (inFlight) return;
+      inFlight = true;
+      deps.setBusy(true);
+      const stamp = deps.owner.getDataOwnerStamp();
+      const stale = (): boolean => !deps.owner.isDataOwnerCurrent(stamp);
+      try {
+        if (!deps.isKeyActive(keyId)) {
+          await deps.prepareKey(keyId);
+          if (stale()) return;
+        }
+        const refreshed = await deps.refreshCatalog();
+        if (stale()) return;
+        if (!refreshed) throw new Error('catalog refresh failed');
+        await deps.nextFrame();
+        if (stale()) return;
+        const providerId = `platform:${keyId}`;
+        const provider = deps.providers().find((entry) => entry.id === providerId);
+        const engine = (['codex', 'claude-code', 'pi'] as const).find((kind) => provider?.models[kind]?.some((entry) => entry.id === modelId) === true);
+        const model = engine === undefined ? undefined : provider?.models[engine]?.find((entry) => entry.id === modelId);
+        if (model === undefined || engine === undefined || engine === 'pi') throw new Error(MODEL_ENGINE_UNAVAILABLE);
+        const efforts = model.efforts ?? [];
+        const active = deps.current();
+        const wanted = active !== null && active.model === modelId && active.providerId === providerId ? active.effort : deps.storedEffort(engine, providerId, modelId);
+        const effort =
+          efforts.length === 0 ? '' : wanted != null && efforts.includes(wanted) ? wanted : (model.defaultEffort ?? efforts[0] ?? '');
+        if (!(await deps.select({ model: modelId, providerId, engine, effort }))) throw new Error('model selection failed');
+        if (stale()) return;
+        deps.dismiss();
+      } catch (error) {
+        if (!stale()) deps.showError(error instanceof Error ? error : new Error(String(error)));
+      } finally {
+        inFlight = false;
+        deps.setBusy(false);
+      }
+    },
+  };
+}

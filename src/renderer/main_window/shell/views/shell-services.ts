@@ -1,6 +1,7 @@
 // What the main window's shell holds for its page: the data owner it shows, the session list
 // store fed by the session pushes, and the rail preference reader. Built once per page from the
 // window API; disposing removes the push subscriptions.
+import type { AgentKind } from '../../../../shared/agent';
 import { SessionPushChannels } from '../../../../shared/ipc/localDb';
 import { readDeepLinkPayload, type DeepLinkPayload } from '../../../../shared/ipc/window-api/deep-links';
 import type { WindowApi } from '../../../bridge';
@@ -42,6 +43,25 @@ import {
   pageLocks,
   type ModelVisibilityStore,
 } from '../../files-review-models/models/model-visibility';
+import { createModelPrefsStore, type ModelPrefsStore } from '../../files-review-models/models/model-prefs-store';
+import {
+  createSessionModelChoiceStore,
+  type SessionModelChoiceStore,
+} from '../../files-review-models/models/session-model-choice-store';
+import {
+  createNewSessionDraftStore,
+  type NewSessionDraftStore,
+} from '../../files-review-models/models/new-session-draft-store';
+import {
+  createAgentOfferStore,
+  createModelCatalogStore,
+  loadStartupModelCatalog,
+  type AgentOfferStore,
+  type ModelCatalogStore,
+} from '../../files-review-models/models/model-catalog';
+import { rememberLastAgent, rememberedLastAgent } from '../../files-review-models/models/per-agent-defaults';
+import { vendorOfAgentKind } from '../../files-review-models/models/default-model';
+import { createLocalProviderGroups, type LocalProviderGroups } from '../../files-review-models/models/device-providers';
 import { createDetachedWindowControls, type DetachedWindowControls } from './detached-window-controls';
 import { createPullRequestStatusStore, type PullRequestStatusStore } from '../sidebar/pull-request-status-store';
 import type { GithubSetupApi } from '../sidebar/github-setup-dialog';
@@ -103,6 +123,20 @@ export interface ShellServices {
   readonly toasts: ToastStore;
   /** The owner's hidden and shown models, mirrored into the main process. */
   readonly modelVisibility: ModelVisibilityStore;
+  /** The person's last effort, fast mode and thinking per model. */
+  readonly modelPrefs: ModelPrefsStore;
+  /** The favourite each task was last switched to. */
+  readonly sessionModelChoices: SessionModelChoiceStore;
+  /** The new-task page's draft, mirrored into the main process. */
+  readonly newSessionDraft: NewSessionDraftStore;
+  /** Remembers the agent a new task started on: the next draft starts there. */
+  rememberLastAgent(agent: AgentKind): void;
+  /** The window's copy of the provider list. */
+  readonly modelCatalog: ModelCatalogStore;
+  /** This computer's runtimes and what each offers. */
+  readonly agentOffer: AgentOfferStore;
+  /** This computer's provider groups, which the selector folds their members under. */
+  readonly providerGroups: LocalProviderGroups;
   /** What the main window's favourites host works with. */
   readonly favoritesHost: FavoritesHostDeps;
   /** The detached right sidebar and the resource-usage window. */
@@ -199,6 +233,46 @@ export function createShellServices(
   // The main process lists providers only once it knows the owner's hidden models.
   void modelVisibility.sync();
   const stopVisibilityOwner = owner.subscribe(() => void modelVisibility.sync());
+  const ownerId = (): string | null => owner.getDataOwnerStamp().dataOwnerId;
+  const modelPrefs = createModelPrefsStore({ storage: windowStorage, ownerId });
+  const sessionModelChoices = createSessionModelChoiceStore({ storage: windowStorage, ownerId });
+  const newSessionDraft = createNewSessionDraftStore({
+    storage: windowStorage,
+    ownerId,
+    initialVendor: () => {
+      const last = rememberedLastAgent(windowStorage());
+      return last === null ? null : vendorOfAgentKind(last);
+    },
+  });
+  // A task made without a window (a routine, another device) starts on the draft's route.
+  const syncDraft = (): void =>
+    api.maker.syncNewMakerDraft(newSessionDraft.syncSnapshot(owner.getDataOwnerStamp(), modelPrefs.read()));
+  const stopDraftSync = [newSessionDraft.subscribe(syncDraft), modelPrefs.subscribe(syncDraft), owner.subscribe(syncDraft)];
+  syncDraft();
+  const modelCatalog = createModelCatalogStore({
+    listProviders: () => api.maker.listProviders(),
+    onProvidersChanged: (listener) => api.maker.onProvidersChanged(listener),
+    owner,
+  });
+  const agentOffer = createAgentOfferStore({
+    listLocal: () => api.maker.listAvailableAgents(),
+    capabilitiesOf: (agentKind) => api.maker.getAgentCapabilities({ agentKind }),
+    warn: (message, fields) => logger.warn(message, fields),
+  });
+  void agentOffer.refresh();
+  const providerGroups = createLocalProviderGroups({
+    command: (command) => api.providerGroup.command(command),
+    isDataOwnerCurrent: owner.isDataOwnerCurrent,
+  });
+  const loadGroups = (): void => void providerGroups.listLocalProviderGroups(owner.getDataOwnerStamp());
+  const stopGroups = [api.maker.onProvidersChanged(loadGroups), owner.subscribe(loadGroups)];
+  loadGroups();
+  void loadStartupModelCatalog({
+    catalog: modelCatalog,
+    owner,
+    sleep: (ms) => new Promise((resolve) => window.setTimeout(resolve, ms)),
+    log: logger,
+  });
   const alerts = createPendingAlertMarks({
     interruptedPending: async () => stringList(await api.localDb.sessions.interruptedPending()),
     errorTailPending: async () => stringList(await api.localDb.sessions.errorTailPending()),
@@ -295,6 +369,13 @@ export function createShellServices(
     updateStatusApi: { getUpdateStatus: () => api.getUpdateStatus(), onUpdateStatus: (listener) => api.onUpdateStatus(listener) },
     toasts,
     modelVisibility,
+    modelPrefs,
+    sessionModelChoices,
+    newSessionDraft,
+    rememberLastAgent: (agent) => rememberLastAgent(windowStorage(), agent),
+    modelCatalog,
+    providerGroups,
+    agentOffer,
     favoritesHost: {
       api: api.modelFavoritesHost,
       store: createModelFavoritesStore(() => {
@@ -319,6 +400,8 @@ export function createShellServices(
       panels.dispose();
       stopVisibilityOwner();
       modelVisibility.dispose();
+      for (const stop of [...stopDraftSync, ...stopGroups]) stop();
+      modelCatalog.dispose();
     },
   };
 }

@@ -1,6 +1,5 @@
-// The team collaboration set-up chosen on the new-task page, kept with the owner's stored
-// new-task choices in window storage.
-import { ownerScopedKey, type WindowStorage } from '../../sidebar/owner-storage';
+// The team collaboration set-up chosen on the new-task page; the owner's new-task draft
+// (`newSessionDraftStore`) keeps it.
 
 export type WorkerKind = 'cc' | 'codex' | 'pi';
 
@@ -64,24 +63,4 @@ export function buildCollaboration(input: CollaborationInput): NewSessionCollabo
     },
     ...(input.agentDeviceId ? { agentDeviceId: input.agentDeviceId } : {}),
   };
-}
-
-export const NEW_TASK_CHOICES_KEY = 'pemble.newTask.choices';
-
-/** Stores the collaboration choice beside the owner's other new-task choices. */
-export function setNewSessionCollaboration(
-  storage: WindowStorage,
-  ownerId: string,
-  collaboration: NewSessionCollaboration,
-): void {
-  const key = ownerScopedKey(NEW_TASK_CHOICES_KEY, ownerId);
-  let choices: Record<string, unknown> = {};
-  try {
-    const parsed: unknown = JSON.parse(storage.getItem(key) ?? '{}');
-    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed))
-      choices = parsed as Record<string, unknown>;
-  } catch {
-    choices = {};
-  }
-  storage.setItem(key, JSON.stringify({ ...choices, collaboration }));
 }

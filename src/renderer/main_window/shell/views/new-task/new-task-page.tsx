@@ -30,12 +30,19 @@ import {
   type WorktreeProgress,
 } from './session-worktree';
 import { useDetectCwd } from './lookups';
-import { offeredModels, runtimeLabelKey, type OfferedModel } from './offered-runtimes';
-import { draftSyncOf } from './draft-sync';
+import { chosenEngine, runtimeLabelKey } from './offered-runtimes';
 import { useWorktreeOption, WorktreeOptionRow } from './worktree-option';
 import { ModelVisibilityControls } from '../../../files-review-models/models/model-visibility-controls';
+import { useModelSelectorWiring } from '../../../files-review-models/models/model-selector-host';
+import { ModelSelectorMenu, ModelSelectorPopover } from '../../../files-review-models/models/model-selector-menu';
+import { applySelectorPick } from '../../../files-review-models/models/selector-actions';
+import { modelTriggerLabel } from '../../../files-review-models/models/model-selection-state';
 import {
-  listedProviders,
+  agentKindOfVendor,
+  resolveNewSessionModel,
+  vendorOfAgentKind,
+} from '../../../files-review-models/models/default-model';
+import {
   providerServesAgent,
   READINESS_DIALOGS,
   readinessDialogKind,
@@ -51,29 +58,6 @@ export interface NewTaskPageProps {
   readonly api: WindowApi;
   /** A folder to start with (the command line's `--open-folder`). */
   readonly initialFolder?: string | null;
-}
-
-type Providers = { readonly status: 'loading' } | { readonly status: 'ready'; readonly answer: unknown };
-
-/** The window's provider list, read again after every change of it. */
-function useProviderList(api: WindowApi): Providers {
-  const [state, setState] = useState<Providers>({ status: 'loading' });
-  useEffect(() => {
-    let live = true;
-    const load = (): void => {
-      api.maker.listProviders().then(
-        (answer: unknown) => live && setState({ status: 'ready', answer }),
-        () => live && setState({ status: 'ready', answer: null }),
-      );
-    };
-    load();
-    const stop = api.maker.onProvidersChanged(load);
-    return () => {
-      live = false;
-      stop();
-    };
-  }, [api]);
-  return state;
 }
 
 /** The owner's recent project folders, newest first, following every window's changes. */
@@ -131,7 +115,6 @@ export function NewTaskPage(props: NewTaskPageProps) {
   const { t } = useTranslation();
   const navigate = useNavigate();
   const [folder, setFolder] = useState<string | null>(props.initialFolder ?? null);
-  const [runtime, setRuntime] = useState<AgentKind | null>(null);
   const [busy, setBusy] = useState(false);
   const attach = useRef<((items: readonly (File | string)[]) => void) | null>(null);
   const fill = useRef<((text: string) => void) | null>(null);
@@ -145,10 +128,16 @@ export function NewTaskPage(props: NewTaskPageProps) {
   useEffect(() => {
     if (typeof handedFolder === 'string' && handedFolder !== '') setFolder(handedFolder);
   }, [handedFolder, location.key]);
-  const providers = useProviderList(api);
   const recentFolders = useRecentFolders(api);
   const chat = useChatActions();
-  const { sessions, owner, modelVisibility } = useShellServices();
+  const { sessions, modelVisibility, modelCatalog, newSessionDraft, rememberLastAgent, sessionModelChoices } = useShellServices();
+  const selector = useModelSelectorWiring();
+  // The page reads the provider list again when it opens: an account's sign-in state is only
+  // looked at when the list is read, and no change of it is pushed.
+  useEffect(() => {
+    void modelCatalog.refresh();
+  }, [modelCatalog]);
+  const draft = useSyncExternalStore(newSessionDraft.subscribe, newSessionDraft.read);
   const listed = useSyncExternalStore(sessions.subscribe, () => sessions.getList('active'));
   // "@" offers the tasks the person has talked to, as in a task's composer.
   const mentionCandidates = useMemo(
@@ -168,23 +157,51 @@ export function NewTaskPage(props: NewTaskPageProps) {
       ),
     [listed, t],
   );
-  // Every engine is offered; until the person picks one, the first that a provider serves.
-  const servedRuntime =
-    providers.status === 'ready'
-      ? AGENT_KINDS.find((kind) => listedProviders(providers.answer).some((entry) => providerServesAgent(entry, kind)))
-      : undefined;
-  const chosenRuntime: AgentKind = runtime ?? servedRuntime ?? 'claude-code';
+  const catalogProviders = selector?.providers ?? [];
+  const providersLoading = selector === null || selector.loading;
+  const chosenRuntime = chosenEngine(
+    { engine: agentKindOfVendor(draft.vendor), picked: draft.vendorChosen },
+    catalogProviders,
+    providersLoading,
+  );
+  const vendor = vendorOfAgentKind(chosenRuntime);
   const readinessSources = useMemo<AgentReadinessSources>(
     () => ({ getStatus: (kind) => api.maker.agent.getStatus(kind), listProviders: () => api.maker.listProviders() }),
     [api],
   );
   const { revalidate } = useAgentReadiness(readinessSources, shortAgentKind(chosenRuntime));
   const { confirm, view: readinessDialog } = useConfirmDialog();
-  const models: readonly OfferedModel[] =
-    providers.status === 'ready' ? offeredModels(providers.answer, chosenRuntime) : [];
-  const [modelChoice, setModelChoice] = useState<OfferedModel | null>(null);
-  const chosenModel =
-    modelChoice !== null && models.some((entry) => entry.key === modelChoice.key) ? modelChoice : null;
+  // The selector offers the models of the providers that serve the engine (the readiness rule):
+  // a signed-out or switched-off provider's models are left out.
+  const entries = useMemo(() => {
+    if (selector === null) return [];
+    const serving = new Set(selector.providers.filter((entry) => providerServesAgent(entry, chosenRuntime)).map((entry) => entry.id));
+    return selector.entries.filter((entry) => entry.candidates.includes(chosenRuntime) && serving.has(entry.providerId));
+  }, [selector, chosenRuntime]);
+  // The person's own pick while it is still offered, else the default the rules name for the runtime.
+  const chosenModel = useMemo((): { model: string; providerId: string; name: string; providerName: string } | null => {
+    const tuple = draft.lastByVendor[vendor];
+    const find = (model: string, providerId: string | null) =>
+      entries.find((entry) => entry.modelId === model && (providerId === null || entry.providerId === providerId));
+    const own = draft.modelChosenByVendor[vendor] === true ? find(tuple.model, tuple.providerId) : undefined;
+    const picked =
+      own ??
+      (() => {
+        const resolved = resolveNewSessionModel({
+          providers: catalogProviders,
+          agentKind: chosenRuntime,
+          model: tuple.model,
+          chosenByUser: false,
+          preferredProviderId: tuple.providerId,
+          providersLoading,
+          enabled: (providerId, model) => modelVisibility.isVisible(chosenRuntime, providerId, model),
+        });
+        return resolved.providerId === null ? undefined : find(resolved.model, resolved.providerId);
+      })();
+    return picked === undefined
+      ? null
+      : { model: picked.modelId, providerId: picked.providerId, name: picked.name, providerName: picked.providerName };
+  }, [vendor, chosenRuntime, draft, entries, catalogProviders, providersLoading, modelVisibility]);
 
   const detect = useCallback(
     async (cwd: string): Promise<CwdDetection> => {
@@ -197,13 +214,10 @@ export function NewTaskPage(props: NewTaskPageProps) {
   const detection = useDetectCwd(detect, folder);
   const worktree = useWorktreeOption(api, detection.loading ? null : detection.data);
   const worktreeMissing = worktree.enabled && worktree.choice === null;
-  // The main process follows the page's choice: a task made without a window takes it.
-  // Not before the provider list is read: until then the engine shown is only the fallback.
-  const providersRead = providers.status === 'ready';
+  // The draft the main process mirrors follows the page's worktree choice.
   useEffect(() => {
-    if (!providersRead) return;
-    api.maker.syncNewMakerDraft(draftSyncOf(owner.getDataOwnerStamp(), chosenRuntime, chosenModel, worktree.enabled));
-  }, [api, owner, providersRead, chosenRuntime, chosenModel, worktree.enabled]);
+    if (newSessionDraft.read().worktreeEnabled !== worktree.enabled) newSessionDraft.setWorktreePreference(worktree.enabled);
+  }, [newSessionDraft, worktree.enabled]);
 
   const chooseFolder = async (): Promise<void> => {
     const answer = (await api.dialog.showOpenDirectory(folder ? { defaultPath: folder } : {})) as {
@@ -320,6 +334,10 @@ export function NewTaskPage(props: NewTaskPageProps) {
         { image: t('ccAgent.autoTitle.image'), file: t('ccAgent.autoTitle.file') },
       );
       if (preview !== null) sessions.recordPatch(created.sessionId, { preview });
+      rememberLastAgent(chosenRuntime);
+      const favorite = sessionModelChoices.read().drafts[chosenRuntime];
+      if (favorite !== undefined && chosenModel !== null && favorite.wireModelId === chosenModel.model && favorite.providerId === chosenModel.providerId)
+        sessionModelChoices.setSessionModelChoice(created.sessionId, { ...favorite, engine: chosenRuntime });
       if (chat === null)
         await api.maker.send({ sessionId: created.sessionId, text, payload: JSON.stringify(payload) });
       else await sendFirstMessage(chat.sendQueue, created.sessionId, payload);
@@ -338,6 +356,15 @@ export function NewTaskPage(props: NewTaskPageProps) {
       setBusy(false);
     }
   };
+
+  const triggerLabel = modelTriggerLabel({
+    agentKind: chosenRuntime,
+    modelName: chosenModel?.name ?? null,
+    placeholder: t('newChat.modelSelector.trigger.placeholder'),
+    providerLabel: chosenModel?.providerName ?? null,
+    effortLabel: null,
+    fastBadge: null,
+  });
 
   const detectionLine = (): string | null => {
     if (folder === null) return null;
@@ -432,7 +459,7 @@ export function NewTaskPage(props: NewTaskPageProps) {
         <select
           aria-label={t('newChat.agentSelect.label')}
           value={chosenRuntime}
-          onChange={(event) => setRuntime(event.target.value as AgentKind)}
+          onChange={(event) => newSessionDraft.update({ vendor: vendorOfAgentKind(event.target.value as AgentKind), vendorChosen: true })}
         >
           {AGENT_KINDS.map((kind) => (
             <option key={kind} value={kind}>
@@ -440,20 +467,50 @@ export function NewTaskPage(props: NewTaskPageProps) {
             </option>
           ))}
         </select>
-        {models.length > 0 ? (
-          <select
-            aria-label={t('chat.systemCard.status.model')}
-            value={chosenModel?.key ?? ''}
+        {selector !== null && entries.length > 0 ? (
+          <ModelSelectorPopover
+            label={triggerLabel}
+            ariaLabel={t('newChat.modelSelector.trigger.aria', { model: triggerLabel })}
             disabled={busy}
-            onChange={(event) => setModelChoice(models.find((entry) => entry.key === event.target.value) ?? null)}
           >
-            <option value="">{t('newChat.modelSelector.trigger.placeholder')}</option>
-            {models.map((entry) => (
-              <option key={entry.key} value={entry.key}>
-                {`${entry.model} · ${t('newChat.modelSelector.source.viaSource', { source: entry.providerName })}`}
-              </option>
-            ))}
-          </select>
+            {(close) => (
+              <ModelSelectorMenu
+                entries={entries}
+                sources={selector.sources}
+                favorites={selector.favorites}
+                subscribeFavorites={selector.subscribeFavorites}
+                prefs={selector.prefs}
+                host={{
+                  current:
+                    chosenModel === null
+                      ? null
+                      : { agentKind: chosenRuntime, model: chosenModel.model, providerId: chosenModel.providerId, effort: null, fastMode: false },
+                  activeFavoriteUid: null,
+                  lockedEngine: chosenRuntime,
+                  pick: (pick, mode) =>
+                    applySelectorPick(pick, mode, {
+                      // The pick becomes the draft's model: the create call takes it.
+                      select: (chosen) => {
+                        newSessionDraft.updateVendorTuple(
+                          vendor,
+                          { model: chosen.modelId, providerId: chosen.providerId, ...(chosen.effort !== '' ? { effort: chosen.effort } : {}) },
+                          true,
+                        );
+                        // A favourite picked here is the new task's active favourite.
+                        sessionModelChoices.setDraftModelChoice(
+                          chosenRuntime,
+                          chosen.favoriteUid === null ? null : { uid: chosen.favoriteUid, wireModelId: chosen.modelId, providerId: chosen.providerId },
+                        );
+                        return Promise.resolve(true);
+                      },
+                      setBusy: () => undefined,
+                      close,
+                    }),
+                }}
+                onClose={close}
+              />
+            )}
+          </ModelSelectorPopover>
         ) : null}
         <ModelVisibilityControls store={modelVisibility} agentKind={chosenRuntime} chosen={chosenModel} disabled={busy} />
       </div>

@@ -2,9 +2,11 @@ import { act, cleanup, render, renderHook } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { CwdDetection } from '../../../../../shared/ipc/window-api/workspace';
 import { FittedImage, StepStatusIcon } from './brand-mark';
-import { buildCollaboration, setNewSessionCollaboration } from './collaboration';
+import { buildCollaboration } from './collaboration';
+import { createNewSessionDraftStore } from '../../../files-review-models/models/new-session-draft-store';
 import { useDetectCwd, useSuggestName } from './lookups';
 import { outgoingMessagePreview } from './message-preview';
+import { chosenEngine } from './offered-runtimes';
 import { handlePageDrop, type PageDropDeps } from './page-drop';
 import {
   createSessionWorktree,
@@ -224,10 +226,38 @@ describe('collaboration set-up and offered runtimes', () => {
     });
     expect(setup.worker).toBe('cc');
     expect(setup.workerConfig).not.toHaveProperty('initialTask');
-    setNewSessionCollaboration(storage, 'O', setup);
+    createNewSessionDraftStore({ storage: () => storage, ownerId: () => 'O' }).update({ collab: setup });
     expect(JSON.parse([...data.values()][0]!)).toMatchObject({
-      collaboration: { enabled: true, worker: 'cc' },
+      collab: { enabled: true, worker: 'cc' },
     });
+  });
+
+  const serving = (kind: string, extra: Record<string, unknown> = {}) => ({
+    id: kind,
+    connected: true,
+    routing: { [kind]: {} },
+    models: { [kind]: [{ id: 'm' }] },
+    ...extra,
+  });
+  it.each([
+    ['a fresh draft on an engine no provider serves takes the first served', { engine: 'claude-code', picked: false }, [serving('pi'), serving('codex')], false, 'codex'],
+    ['a fresh draft on a served engine keeps it', { engine: 'pi', picked: false }, [serving('codex'), serving('pi')], false, 'pi'],
+    ['an engine the person picked stands without a provider', { engine: 'claude-code', picked: true }, [serving('codex')], false, 'claude-code'],
+    ['while the list loads the draft stands', { engine: 'claude-code', picked: false }, [], true, 'claude-code'],
+    ['with nothing served the draft stands', { engine: 'pi', picked: false }, [], false, 'pi'],
+    ['a signed-out provider serves nothing', { engine: 'claude-code', picked: false }, [serving('codex', { connected: false }), serving('pi')], false, 'pi'],
+  ] as const)('engine choice: %s', (_, draft, providers, loading, expected) => {
+    expect(chosenEngine(draft, providers, loading)).toBe(expected);
+  });
+
+  it('remembers that the person picked the engine, and reads a stored draft without the mark as not picked', () => {
+    const data = new Map<string, string>([['pemble.newSessionDraft.v1.O', JSON.stringify({ vendor: 'pi' })]]);
+    const storage = { getItem: (k: string) => data.get(k) ?? null, setItem: (k: string, v: string) => void data.set(k, v), removeItem: () => undefined };
+    const draft = createNewSessionDraftStore({ storage: () => storage, ownerId: () => 'O' });
+    expect(draft.read()).toMatchObject({ vendor: 'pi', vendorChosen: false });
+    draft.update({ vendor: 'codex', vendorChosen: true });
+    const again = createNewSessionDraftStore({ storage: () => storage, ownerId: () => 'O' });
+    expect(again.read()).toMatchObject({ vendor: 'codex', vendorChosen: true });
   });
 });
 

@@ -3,8 +3,8 @@
 // the provider list as the window API lists it (switched-off providers read as disabled routes,
 // switched-off models are absent) and the provider settings; nothing here writes.
 
-import type { AgentKind } from '../../../shared/agent';
-import { verifiedCatalogContextWindow } from '../../../shared/activity';
+import type { AgentKind } from '../agent';
+import { verifiedCatalogContextWindow } from '../activity';
 
 export interface SelectableModel {
   readonly id: string;

@@ -1,0 +1,231 @@
+// The model selector's rows: one model of one provider with the engine that runs it, its effort
+// and fast mode, and whether it is a saved favourite, a customised set-up or the recommended
+// one; the edits typed into a row before they apply; which rows are offered and disabled; and
+// the placement helpers of the menu.
+import type { AgentCapabilities, AgentKind } from '../../../../shared/agent';
+import type { ProviderListEntry, ProviderListModel } from '../../../../shared/ipc/maker';
+import { EFFORT_LADDER } from '../../../../shared/models/model-selection';
+import type { FavoriteAgent, ModelFavorite } from '../../../../shared/model-favorites';
+
+export interface ModelCapabilityRecord {
+  readonly agent: AgentKind;
+  readonly wireModelId: string;
+  readonly protocolMode: 'compatibility' | 'matching' | 'unknown';
+  readonly efforts: readonly string[];
+  readonly defaultEffort: string | null;
+  readonly supportsFastMode: boolean;
+  readonly contextWindow: number | null;
+  readonly contextWindowVerified: boolean;
+}
+
+export interface MenuEntry {
+  readonly providerId: string;
+  readonly providerName: string;
+  readonly modelId: string;
+  readonly name: string;
+  readonly candidates: readonly AgentKind[];
+  readonly recommended: AgentKind;
+  readonly capabilities: Readonly<Partial<Record<AgentKind, ModelCapabilityRecord>>>;
+}
+
+export interface RowConfig {
+  readonly engine: AgentKind;
+  readonly agent: FavoriteAgent;
+  readonly efforts: readonly string[];
+  readonly effort: string | null;
+  readonly fast: boolean;
+  readonly fastCapable: boolean;
+  readonly customized: boolean;
+  readonly capability: ModelCapabilityRecord | null;
+  readonly wireModelId: string | null;
+  readonly favoriteUid?: string;
+}
+
+export interface PendingEdit {
+  readonly anchorKey: string;
+  readonly effort?: string;
+  readonly fast?: boolean;
+}
+
+export type RowState = 'favorite' | 'customized' | 'recommended';
+
+export const favoriteAgentOf = (kind: AgentKind): FavoriteAgent => (kind === 'claude-code' ? 'cc' : kind);
+export const agentKindOfFavorite = (agent: FavoriteAgent): AgentKind => (agent === 'cc' ? 'claude-code' : agent);
+
+export const anchorKeyOf = (anchor: { readonly uid?: string; readonly providerId: string; readonly modelId: string }): string =>
+  anchor.uid !== undefined ? `fav:${anchor.uid}` : `model:${JSON.stringify([anchor.providerId, anchor.modelId])}`;
+
+const rank = (effort: string): number => {
+  const at = (EFFORT_LADDER as readonly string[]).indexOf(effort);
+  return at === -1 ? EFFORT_LADDER.length : at;
+};
+
+/** A provider model's record for one agent kind; a model listing no efforts has its runtime's. */
+export function capabilityOf(agent: AgentKind, model: ProviderListModel, runtime?: AgentCapabilities): ModelCapabilityRecord {
+  const own = model.efforts ?? [];
+  const efforts = [...(own.length > 0 ? own : (runtime?.effortLevels ?? []))].sort((a, b) => rank(a) - rank(b));
+  return {
+    agent,
+    wireModelId: model.id,
+    protocolMode: 'unknown',
+    efforts,
+    defaultEffort: model.defaultEffort !== undefined && model.defaultEffort !== null && efforts.includes(model.defaultEffort) ? model.defaultEffort : null,
+    // A runtime without a fast mode has none for any model.
+    supportsFastMode: model.supportsFastMode === true && runtime?.hasFastMode !== false,
+    contextWindow: typeof model.contextWindow === 'number' ? model.contextWindow : null,
+    contextWindowVerified: model.contextWindowVerified === true,
+  };
+}
+
+/** An effort the capability offers: the asked one, else its default, else none. */
+export function reconcileEffort(effort: string | null | undefined, capability: ModelCapabilityRecord | null): string | null {
+  if (capability === null || capability.efforts.length === 0) return null;
+  if (effort !== undefined && effort !== null && capability.efforts.includes(effort)) return effort;
+  return capability.defaultEffort;
+}
+
+/** The row config of an entry, from a favourite or (without one) its recommended set-up. */
+export function rowConfigOf(
+  entry: MenuEntry,
+  item: Pick<ModelFavorite, 'agent' | 'effort' | 'fast' | 'uid'> | null,
+  fastAllowed?: (agent: AgentKind) => boolean,
+): RowConfig {
+  const wanted = item === null ? null : agentKindOfFavorite(item.agent);
+  const engine = wanted !== null && entry.candidates.includes(wanted) ? wanted : entry.recommended;
+  const capability = entry.capabilities[engine] ?? null;
+  const fastCapable = capability?.supportsFastMode === true && (fastAllowed === undefined || fastAllowed(engine));
+  return {
+    engine,
+    agent: favoriteAgentOf(engine),
+    efforts: capability?.efforts ?? [],
+    effort: reconcileEffort(item?.effort, capability),
+    fast: fastCapable && item?.fast === true,
+    fastCapable,
+    customized: false,
+    capability,
+    wireModelId: capability?.wireModelId ?? null,
+    ...(item !== null && item.uid !== '' ? { favoriteUid: item.uid } : {}),
+  };
+}
+
+/** A row config with the edit typed into it laid over, when the edit is the row's. */
+export function overlayPendingEdit(config: RowConfig, anchorKey: string, edit: PendingEdit | null): RowConfig {
+  if (edit === null || edit.anchorKey !== anchorKey) return config;
+  const effort = edit.effort !== undefined && config.efforts.includes(edit.effort) ? edit.effort : config.effort;
+  const fast = edit.fast !== undefined && config.fastCapable ? edit.fast : config.fast;
+  if (effort === config.effort && fast === config.fast) return config;
+  const defaultEffort = config.capability?.defaultEffort ?? null;
+  const customized = config.customized || fast || (effort !== null && defaultEffort !== null && effort !== defaultEffort);
+  return { ...config, effort, fast, customized };
+}
+
+export const rowStateOf = (isFavorite: boolean, config: RowConfig): RowState =>
+  isFavorite ? 'favorite' : config.customized ? 'customized' : 'recommended';
+
+const routeOpen = (provider: ProviderListEntry, kind: AgentKind): boolean =>
+  provider.routing[kind] !== undefined && provider.routing[kind]?.disabled !== true;
+
+/** The engine a model is made for, judged on its id: Claude models on Claude Code, GPT models on Codex. */
+export function nativeAgentOf(modelId: string): AgentKind | null {
+  const id = modelId.toLowerCase().replace(/^[^/]+\//u, '');
+  if (id.startsWith('claude')) return 'claude-code';
+  if (/^(gpt|o\d|codex)/u.test(id)) return 'codex';
+  return null;
+}
+
+/** One entry per model of each provider, over the agent kinds the menu offers, in catalog order. */
+export function menuEntriesOf(
+  providers: readonly ProviderListEntry[],
+  agents: readonly AgentKind[],
+  visible: (kind: AgentKind, providerId: string, model: ProviderListModel) => boolean,
+  hiddenProviders: ReadonlySet<string> = new Set(),
+  runtimes: Readonly<Partial<Record<AgentKind, AgentCapabilities>>> = {},
+): MenuEntry[] {
+  const entries: MenuEntry[] = [];
+  for (const provider of providers) {
+    if (provider.suspended || hiddenProviders.has(provider.id)) continue;
+    const byModel = new Map<string, { name: string; capabilities: Partial<Record<AgentKind, ModelCapabilityRecord>>; candidates: AgentKind[] }>();
+    for (const kind of agents) {
+      if (!routeOpen(provider, kind)) continue;
+      for (const model of provider.models[kind] ?? []) {
+        if (!visible(kind, provider.id, model)) continue;
+        const known = byModel.get(model.id) ?? { name: model.name ?? model.id, capabilities: {}, candidates: [] };
+        known.capabilities[kind] = capabilityOf(kind, model, runtimes[kind]);
+        known.candidates.push(kind);
+        byModel.set(model.id, known);
+      }
+    }
+    for (const [modelId, found] of byModel) {
+      const native = nativeAgentOf(modelId);
+      const recommended = native !== null && found.candidates.includes(native) ? native : (found.candidates[0] as AgentKind);
+      entries.push({
+        providerId: provider.id,
+        providerName: provider.name,
+        modelId,
+        name: found.name,
+        candidates: found.candidates,
+        recommended,
+        capabilities: found.capabilities,
+      });
+    }
+  }
+  return entries;
+}
+
+/** Whether the menu refuses a model of this computer: unavailable ones, unless exempt or allowed. */
+export function isLocalModelDisabled(
+  facts: { readonly unavailable: boolean; readonly exemptProvider: boolean; readonly restricted: boolean },
+  allowRestricted: boolean,
+): boolean {
+  if (facts.unavailable) return true;
+  if (facts.exemptProvider) return false;
+  return facts.restricted && !allowRestricted;
+}
+
+/** The scroll position that shows a row: centred at 35 % below the header, or its top when taller than the view. */
+export function scrollRowIntoView(view: {
+  readonly viewHeight: number;
+  readonly headerInset: number;
+  readonly rowTop: number;
+  readonly rowHeight: number;
+  readonly scrollHeight: number;
+}): number {
+  const visible = view.viewHeight - view.headerInset;
+  const wanted =
+    view.rowHeight > visible
+      ? view.rowTop - view.headerInset
+      : view.rowTop + view.rowHeight / 2 - view.headerInset - visible * 0.35;
+  const max = Math.max(0, view.scrollHeight - view.viewHeight);
+  return Math.round(Math.min(max, Math.max(0, wanted)));
+}
+
+export interface Rect {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+const PANEL_MARGIN = 8;
+const PANEL_ROW_OFFSET = 12;
+
+/** Where a panel beside the menu goes: left when it fits, else right, else the roomier side. */
+export function sidePanelPlacement(input: {
+  readonly menu: Rect;
+  readonly anchorTop: number;
+  readonly panelWidth: number;
+  readonly panelHeight: number;
+  readonly viewportWidth: number;
+  readonly viewportHeight: number;
+  readonly gap: number;
+}): { side: 'left' | 'right'; left: number; top: number } {
+  const roomLeft = input.menu.left - input.gap - PANEL_MARGIN;
+  const roomRight = input.viewportWidth - input.menu.right - input.gap - PANEL_MARGIN;
+  const side =
+    roomLeft >= input.panelWidth ? 'left' : roomRight >= input.panelWidth ? 'right' : roomLeft >= roomRight ? 'left' : 'right';
+  const rawLeft = side === 'left' ? input.menu.left - input.gap - input.panelWidth : input.menu.right + input.gap;
+  const left = Math.min(Math.max(rawLeft, PANEL_MARGIN), input.viewportWidth - input.panelWidth - PANEL_MARGIN);
+  let top = Math.min(input.anchorTop - PANEL_ROW_OFFSET, input.menu.bottom - input.panelHeight);
+  top = Math.min(Math.max(top, PANEL_MARGIN), input.viewportHeight - input.panelHeight - PANEL_MARGIN);
+  return { side, left, top };
+}

@@ -1,0 +1,187 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createModelFavoritesStore } from './model-favorites-store';
+import {
+  capabilityOf,
+  overlayPendingEdit,
+  rowConfigOf,
+  scrollRowIntoView,
+  sidePanelPlacement,
+  type MenuEntry,
+} from './model-menu-rows';
+import {
+  CROSS_DEVICE_FAVORITES,
+  FAVORITE_OWNER_CHANGED,
+  applySelectorPick,
+  changeActiveFavoriteSetting,
+  modelFavoritesStore,
+  removeFavoriteRow,
+  type SelectorPick,
+} from './selector-actions';
+
+const entry: MenuEntry = {
+  providerId: 'p',
+  providerName: 'P',
+  modelId: 'gpt-x',
+  name: 'GPT X',
+  candidates: ['codex', 'claude-code'],
+  recommended: 'codex',
+  capabilities: {
+    codex: capabilityOf('codex', { id: 'gpt-x', defaultEnabled: true, efforts: ['high', 'low', 'medium'], defaultEffort: 'medium', supportsFastMode: true }),
+    'claude-code': capabilityOf('claude-code', { id: 'gpt-x', defaultEnabled: true, efforts: [], defaultEffort: null }),
+  },
+};
+
+describe('selector rows', () => {
+  it('shows the recommended engine for a favourite whose engine cannot run the model, efforts lowest first', () => {
+    const config = rowConfigOf(entry, { uid: 'fav-1', agent: 'pi', effort: 'high', fast: true });
+    expect(config).toMatchObject({ engine: 'codex', agent: 'codex', effort: 'high', fast: true, efforts: ['low', 'medium', 'high'], favoriteUid: 'fav-1' });
+  });
+
+  it('leaves fast off and the row not customised for a fast edit on a row without fast mode', () => {
+    const config = rowConfigOf(entry, { uid: 'fav-1', agent: 'cc', effort: undefined, fast: undefined });
+    expect(config.fastCapable).toBe(false);
+    expect(overlayPendingEdit(config, 'row', { anchorKey: 'row', fast: true })).toBe(config);
+  });
+
+  it.each([
+    ['the default effort', { effort: 'medium' }, false],
+    ['another effort', { effort: 'high' }, true],
+    ['fast on', { fast: true }, true],
+  ])('marks an edit to %s customised: %s', (_label, edit, customized) => {
+    const config = rowConfigOf(entry, { uid: '', agent: 'codex', effort: 'low', fast: undefined });
+    expect(overlayPendingEdit(config, 'row', { anchorKey: 'row', ...edit }).customized).toBe(customized);
+    // Another row's edit leaves this one.
+    expect(overlayPendingEdit(config, 'row', { anchorKey: 'other', ...edit })).toBe(config);
+  });
+
+  it('takes the runtime’s efforts for a model listing none, and no fast mode where the runtime has none', () => {
+    const runtime = { effortLevels: ['low', 'high'], hasFastMode: false } as never;
+    expect(capabilityOf('codex', { id: 'm', defaultEnabled: true, supportsFastMode: true }, runtime)).toMatchObject({
+      efforts: ['low', 'high'],
+      supportsFastMode: false,
+    });
+  });
+
+  it('scrolls a row taller than the view to its top below the header, and centres a short one at 35 %', () => {
+    expect(scrollRowIntoView({ viewHeight: 600, headerInset: 40, rowTop: 1000, rowHeight: 900, scrollHeight: 5000 })).toBe(960);
+    expect(scrollRowIntoView({ viewHeight: 600, headerInset: 40, rowTop: 1000, rowHeight: 40, scrollHeight: 5000 })).toBe(784);
+    expect(scrollRowIntoView({ viewHeight: 600, headerInset: 0, rowTop: 10, rowHeight: 40, scrollHeight: 5000 })).toBe(0);
+  });
+
+  it.each([
+    ['fits on the left', { left: 500, right: 900 }, 'left'],
+    ['fits on the right only', { left: 100, right: 500 }, 'right'],
+    ['fits on neither side, more room left', { left: 300, right: 1100 }, 'left'],
+    ['fits on neither side, equal room', { left: 300, right: 900 }, 'left'],
+  ] as const)('places a side panel when it %s', (_label, menu, side) => {
+    const placed = sidePanelPlacement({
+      menu: { ...menu, top: 100, bottom: 500 },
+      anchorTop: 200,
+      panelWidth: 320,
+      panelHeight: 200,
+      viewportWidth: 1200,
+      viewportHeight: 800,
+      gap: 4,
+    });
+    expect(placed.side).toBe(side);
+    expect(placed.left).toBeGreaterThanOrEqual(8);
+    expect(placed.top).toBe(188);
+  });
+});
+
+describe('favourites as the selector sees them', () => {
+  const storage = () => {
+    const data = new Map<string, string>();
+    return { getItem: (key: string) => data.get(key) ?? null, setItem: (key: string, value: string) => void data.set(key, value) };
+  };
+
+  it("refuses changes for another device's task and after an owner change", () => {
+    const store = createModelFavoritesStore(() => storage());
+    let generation = 1;
+    const owner = {
+      getDataOwnerStamp: () => ({ dataOwnerId: 'o', ownerGeneration: generation }),
+      isDataOwnerCurrent: (stamp: { ownerGeneration: number }) => stamp.ownerGeneration === generation,
+    };
+    const device = modelFavoritesStore(store, owner, 'dev');
+    expect(device.items).toEqual([]);
+    expect(device.error).toBe(true);
+    expect(() => device.add({ providerId: 'p', modelId: 'm', agent: 'codex' })).toThrow(CROSS_DEVICE_FAVORITES);
+    const local = modelFavoritesStore(store, owner, null);
+    local.add({ providerId: 'p', modelId: 'm', agent: 'codex' });
+    generation = 2;
+    expect(() => local.add({ providerId: 'p', modelId: 'n', agent: 'codex' })).toThrow(FAVORITE_OWNER_CHANGED);
+    expect(local.get('fav-1')).toBeNull();
+  });
+});
+
+describe('selector actions', () => {
+  const pick: SelectorPick = { providerId: 'p', modelId: 'm', effort: 'high', engine: 'codex', fast: false, favoriteUid: 'fav-1' };
+  const session = (over: Partial<{ model: string; effort: string | null }> = {}) => ({
+    session: { agentKind: 'codex' as const, model: 'm', providerId: 'p', effort: 'low', fastMode: false, ...over },
+    setModel: vi.fn(() => Promise.resolve(true)),
+    setEffort: vi.fn(() => Promise.resolve(true)),
+    setFast: vi.fn(() => Promise.resolve(true)),
+    recordChoice: vi.fn(),
+  });
+
+  it('applies only the effort of a favourite of the model the task runs, and records the choice', async () => {
+    const target = session();
+    const close = vi.fn();
+    await expect(applySelectorPick(pick, 'select', { session: target, setBusy: () => undefined, close })).resolves.toBe(true);
+    expect(target.setModel).not.toHaveBeenCalled();
+    expect(target.setEffort).toHaveBeenCalledWith('high');
+    expect(target.recordChoice).toHaveBeenCalledWith({ uid: 'fav-1', wireModelId: 'm', providerId: 'p', engine: 'codex' });
+    expect(close).toHaveBeenCalled();
+  });
+
+  it('keeps the menu open when the model switch is refused', async () => {
+    const target = session({ model: 'other' });
+    target.setModel.mockResolvedValueOnce(false);
+    const close = vi.fn();
+    await expect(applySelectorPick(pick, 'select', { session: target, setBusy: () => undefined, close })).resolves.toBe(false);
+    expect(target.setEffort).not.toHaveBeenCalled();
+    expect(close).not.toHaveBeenCalled();
+  });
+
+  it('puts the task back on the previous effort when a live change fails', async () => {
+    const rollback = vi.fn(() => Promise.resolve());
+    const commit = vi.fn();
+    await expect(changeActiveFavoriteSetting({ live: () => Promise.reject(new Error('busy')), rollback, commit })).resolves.toBe(false);
+    expect(rollback).toHaveBeenCalled();
+    expect(commit).not.toHaveBeenCalled();
+    await expect(changeActiveFavoriteSetting({ live: () => Promise.resolve(true), rollback, commit })).resolves.toBe(true);
+    expect(commit).toHaveBeenCalledTimes(1);
+  });
+
+  it('switches engines first and removes the active favourite only after the switch applied', async () => {
+    const order: string[] = [];
+    const recommended = rowConfigOf({ ...entry, recommended: 'claude-code' }, null);
+    const crossEngineApply = vi.fn((chosen: SelectorPick) => {
+      order.push(`switch:${chosen.engine}`);
+      return Promise.resolve(true);
+    });
+    const removed = await removeFavoriteRow({
+      active: true,
+      recommended,
+      sessionAgent: 'codex',
+      providerId: 'p',
+      modelId: 'gpt-x',
+      crossEngineApply,
+      applyEffort: () => Promise.resolve(true),
+      remove: () => order.push('remove'),
+    });
+    expect(removed).toBe(true);
+    expect(order).toEqual(['switch:claude-code', 'remove']);
+    const kept = await removeFavoriteRow({
+      active: true,
+      recommended,
+      sessionAgent: 'codex',
+      providerId: 'p',
+      modelId: 'gpt-x',
+      crossEngineApply: () => Promise.resolve(false),
+      remove: () => order.push('remove again'),
+    });
+    expect(kept).toBe(false);
+    expect(order).not.toContain('remove again');
+  });
+});

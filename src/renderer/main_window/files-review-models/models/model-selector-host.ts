@@ -1,0 +1,74 @@
+// What a model selector of the main window reads: the catalog's rows for the offered engines,
+// the rail's sources with this computer's group members folded under their group, the owner's
+// favourites, preferences and per-task choices.
+import { useMemo, useSyncExternalStore } from 'react';
+import type { AgentKind } from '../../../../shared/agent';
+import type { ProviderListEntry } from '../../../../shared/ipc/maker';
+import { useOptionalShellServices } from '../../shell/views/app-shell';
+import { providerGroupView, providerKeyOf, type ProviderGroupView } from './device-providers';
+import { useModelCatalog } from './model-catalog';
+import { menuEntriesOf, type MenuEntry } from './model-menu-rows';
+import type { ModelPrefsStore } from './model-prefs-store';
+import type { RailSource } from './model-selector-menu';
+import { modelFavoritesStore, type FavoritesView } from './selector-actions';
+import type { ChoiceEngine } from './session-model-choice-store';
+
+export interface SelectorWiring {
+  readonly providers: readonly ProviderListEntry[];
+  readonly loading: boolean;
+  readonly entries: readonly MenuEntry[];
+  readonly sources: readonly RailSource[];
+  readonly favorites: () => FavoritesView;
+  readonly subscribeFavorites: (listener: () => void) => () => void;
+  readonly prefs: ModelPrefsStore;
+  activeFavoriteUid(sessionId: string): string | null;
+  recordChoice(sessionId: string, choice: { uid: string; wireModelId: string; providerId: string; engine: AgentKind }): void;
+}
+
+/** One rail source per provider; a group's source lists its members, which get none of their own. */
+export function railSourcesOf(providers: readonly ProviderListEntry[], view: ProviderGroupView): RailSource[] {
+  return providers.flatMap((provider) => {
+    if (view.hidden.has(providerKeyOf(null, provider.id))) return [];
+    const members = [...view.memberOf.entries()].flatMap(([memberKey, group]) =>
+      group.deviceId === null && group.providerId === provider.id ? [memberKey.slice(memberKey.indexOf('\u0000') + 1)] : [],
+    );
+    return [{ id: `provider:${provider.id}`, label: provider.name, providerIds: [provider.id, ...members] }];
+  });
+}
+
+const ALL_AGENTS: readonly AgentKind[] = ['claude-code', 'codex', 'pi'];
+
+export function useModelSelectorWiring(agents: readonly AgentKind[] = ALL_AGENTS): SelectorWiring | null {
+  const services = useOptionalShellServices();
+  const noop = (): (() => void) => () => undefined;
+  const catalog = useModelCatalog(services?.modelCatalog ?? null, services?.owner ?? null);
+  const groups = useSyncExternalStore(services?.providerGroups.subscribe ?? noop, () => services?.providerGroups.snapshot() ?? null);
+  const overrides = useSyncExternalStore(services?.modelVisibility.subscribe ?? noop, () => services?.modelVisibility.getOverrides() ?? null);
+  const offer = useSyncExternalStore(services?.agentOffer.subscribe ?? noop, () => services?.agentOffer.getSnapshot() ?? null);
+  const agentKey = agents.join(',');
+  return useMemo(() => {
+    if (services === null) return null;
+    const visibility = services.modelVisibility;
+    const entries = menuEntriesOf(
+      catalog.providers,
+      agents,
+      (kind, providerId, model) => visibility.isVisible(kind, providerId, model),
+      new Set(),
+      offer?.capabilities ?? {},
+    );
+    const sources = railSourcesOf(catalog.providers, providerGroupView(new Map(), groups ?? {}));
+    return {
+      providers: catalog.providers,
+      loading: catalog.loading,
+      entries,
+      sources,
+      favorites: () => modelFavoritesStore(services.favoritesHost.store, services.owner, null),
+      subscribeFavorites: (listener) => services.favoritesHost.store.subscribeModelFavorites(listener),
+      prefs: services.modelPrefs,
+      activeFavoriteUid: (sessionId) => services.sessionModelChoices.choiceOf(sessionId)?.uid ?? null,
+      recordChoice: (sessionId, choice) =>
+        void services.sessionModelChoices.setSessionModelChoice(sessionId, { ...choice, engine: choice.engine as ChoiceEngine }),
+    };
+    // agentKey stands for `agents`; overrides re-run the visibility test.
+  }, [services, catalog, groups, overrides, agentKey, offer]);
+}

@@ -1,0 +1,461 @@
+// The model selector: a trigger that names what the task (or the new task) runs, and its menu
+// with a rail of sources (favourites, all models, each provider with its group members folded
+// in) and one row per model of a provider, with the engine, effort and fast mode, a favourite
+// star and the row's state. A pick goes through the selector's apply path.
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { AgentKind } from '../../../../shared/agent';
+import type { ModelFavorite } from '../../../../shared/model-favorites';
+import {
+  anchorKeyOf,
+  agentKindOfFavorite,
+  overlayPendingEdit,
+  rowConfigOf,
+  rowStateOf,
+  scrollRowIntoView,
+  type MenuEntry,
+  type PendingEdit,
+  type RowConfig,
+} from './model-menu-rows';
+import type { ModelPrefsStore } from './model-prefs-store';
+import { matchesModelSearch, tableSearchTexts, type SearchableModel } from './model-search';
+import { ModelMark } from './provider-mark';
+import {
+  asFavoriteEffort,
+  changeActiveFavoriteSetting,
+  removeFavoriteRow,
+  type FavoritesView,
+  type SelectorPick,
+  type SessionTarget,
+} from './selector-actions';
+
+export interface SelectorHost {
+  /** What the task runs now, or null on the new-task page. */
+  readonly current: SessionTarget | null;
+  /** The favourite the task was last switched to. */
+  readonly activeFavoriteUid: string | null;
+  /** The menu offers this engine only. */
+  readonly lockedEngine: AgentKind | null;
+  /** Applies a pick; true closes the menu. */
+  pick(pick: SelectorPick, mode: 'select' | 'configure'): Promise<boolean>;
+  /** The running task's effort and fast mode, changed in place. */
+  readonly liveEffort?: (effort: string | null) => Promise<boolean>;
+  readonly liveFast?: (fast: boolean) => Promise<boolean>;
+}
+
+export interface RailSource {
+  readonly id: string;
+  readonly label: string;
+  /** The providers whose rows this source shows (a group lists its members too). */
+  readonly providerIds: readonly string[];
+}
+
+const engineTextKey = (kind: AgentKind): string =>
+  kind === 'claude-code'
+    ? 'newChat.modelSelector.trigger.agent.claudeCode'
+    : kind === 'codex'
+      ? 'newChat.modelSelector.trigger.agent.codex'
+      : 'newChat.modelSelector.trigger.agent.pi';
+
+interface Row {
+  readonly key: string;
+  readonly entry: MenuEntry;
+  readonly favorite: ModelFavorite | null;
+  readonly config: RowConfig;
+  readonly recommended: RowConfig;
+}
+
+export function ModelSelectorMenu(props: {
+  readonly entries: readonly MenuEntry[];
+  readonly sources: readonly RailSource[];
+  readonly favorites: () => FavoritesView;
+  readonly subscribeFavorites: (listener: () => void) => () => void;
+  readonly prefs: ModelPrefsStore | null;
+  readonly host: SelectorHost;
+  readonly onClose: () => void;
+  readonly onFavoriteError?: (message: string) => void;
+}) {
+  const { t, i18n } = useTranslation();
+  const { host, prefs } = props;
+  const [source, setSource] = useState<string>('all');
+  const [query, setQuery] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [edit, setEdit] = useState<PendingEdit | null>(null);
+  const [justFavorited, setJustFavorited] = useState<string | null>(null);
+  const [, setVersion] = useState(0);
+  const listRef = useRef<HTMLDivElement | null>(null);
+  useEffect(() => props.subscribeFavorites(() => setVersion((n) => n + 1)), [props.subscribeFavorites]);
+  const prefsVersion = useSyncExternalStore(
+    (listener) => prefs?.subscribe(listener) ?? (() => undefined),
+    () => prefs?.read() ?? null,
+  );
+  const favorites = props.favorites();
+
+  const isCurrent = (entry: MenuEntry, config: RowConfig): boolean =>
+    host.current !== null &&
+    host.current.agentKind === config.engine &&
+    host.current.providerId === entry.providerId &&
+    host.current.model === (config.wireModelId ?? entry.modelId);
+
+  const rows = useMemo((): Row[] => {
+    const offered = host.lockedEngine === null ? props.entries : props.entries.filter((entry) => entry.candidates.includes(host.lockedEngine as AgentKind));
+    const lock = (entry: MenuEntry): MenuEntry =>
+      host.lockedEngine === null ? entry : { ...entry, candidates: [host.lockedEngine], recommended: host.lockedEngine };
+    const recommendedRow = (entry: MenuEntry): Row => {
+      const base = rowConfigOf(entry, null);
+      const key = anchorKeyOf({ providerId: entry.providerId, modelId: entry.modelId });
+      // The person's stored effort and fast mode of this model make a customised set-up.
+      const wire = base.wireModelId ?? entry.modelId;
+      const stored = prefs === null ? null : { effort: prefs.getEffort(base.engine, entry.providerId, wire), fast: prefs.getFast(base.engine, entry.providerId, wire) };
+      const remembered = stored === null ? base : overlayPendingEdit(base, key, { anchorKey: key, ...(stored.effort !== undefined ? { effort: stored.effort } : {}), ...(stored.fast !== undefined ? { fast: stored.fast } : {}) });
+      return { key, entry, favorite: null, config: overlayPendingEdit(remembered, key, edit), recommended: base };
+    };
+    if (source === 'favorites') {
+      return favorites.items.flatMap((item) => {
+        const found = offered.find((entry) => entry.providerId === item.providerId && entry.modelId === item.modelId);
+        if (found === undefined) return [];
+        const entry = lock(found);
+        const key = anchorKeyOf({ uid: item.uid, providerId: item.providerId, modelId: item.modelId });
+        return [{ key, entry, favorite: item, config: overlayPendingEdit(rowConfigOf(entry, item), key, edit), recommended: rowConfigOf(entry, null) }];
+      });
+    }
+    const chosen = props.sources.find((candidate) => candidate.id === source);
+    return offered
+      .filter((entry) => chosen === undefined || chosen.providerIds.includes(entry.providerId))
+      .map((entry) => recommendedRow(lock(entry)));
+    // prefsVersion: rows read the preference store.
+  }, [props.entries, props.sources, favorites, source, edit, host.lockedEngine, prefs, prefsVersion]);
+
+  // One search record per offered model and one texts source per language, so the search
+  // builds each model's text once rather than at every keystroke.
+  const searchTexts = useMemo(() => tableSearchTexts(i18n.language), [i18n.language]);
+  const searchable = useMemo(() => {
+    const byKey = new Map<string, SearchableModel>();
+    for (const entry of props.entries)
+      byKey.set(`${entry.providerId}\u0000${entry.modelId}`, { id: entry.modelId, name: entry.name, provider: entry.providerName });
+    return byKey;
+  }, [props.entries]);
+  const shown = rows.filter((row) => {
+    const model = searchable.get(`${row.entry.providerId}\u0000${row.entry.modelId}`) ?? { id: row.entry.modelId, name: row.entry.name };
+    return matchesModelSearch(query, model, searchTexts);
+  });
+
+  // The row the task runs is scrolled into view when the menu opens.
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    const row = list?.querySelector<HTMLElement>('[data-current="true"]');
+    if (list === null || list === undefined || row === null || row === undefined) return;
+    list.scrollTop = scrollRowIntoView({
+      viewHeight: list.clientHeight,
+      headerInset: 0,
+      rowTop: row.offsetTop - list.offsetTop,
+      rowHeight: row.offsetHeight,
+      scrollHeight: list.scrollHeight,
+    });
+  }, []);
+
+  const pickOf = (row: Row, config: RowConfig): SelectorPick => ({
+    providerId: row.entry.providerId,
+    modelId: config.wireModelId ?? row.entry.modelId,
+    effort: config.effort ?? '',
+    engine: config.engine,
+    fast: config.fast,
+    favoriteUid: row.favorite?.uid ?? null,
+  });
+
+  const run = async (work: () => Promise<unknown>): Promise<void> => {
+    setBusy(true);
+    try {
+      await work();
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const favoriteFailure = (error: unknown): void =>
+    props.onFavoriteError?.(error instanceof Error ? error.message : t('newChat.modelSelector.unified.favoritesSaveFailed'));
+
+  const changeSetting = async (row: Row, change: { effort?: string; fast?: boolean }): Promise<void> => {
+    if (busy) return;
+    const next = overlayPendingEdit(row.config, row.key, { anchorKey: row.key, ...change });
+    if (next === row.config) return;
+    const current = isCurrent(row.entry, row.config);
+    if (row.favorite !== null) {
+      const uid = row.favorite.uid;
+      const commit = (): void => {
+        const effort = asFavoriteEffort(next.effort);
+        props.favorites().update(uid, { effort, fast: next.fast ? true : undefined });
+      };
+      const live = change.effort !== undefined ? host.liveEffort : host.liveFast;
+      if (host.activeFavoriteUid === uid && live !== undefined && current) {
+        const previous = change.effort !== undefined ? (row.config.effort ?? null) : row.config.fast;
+        await run(() =>
+          changeActiveFavoriteSetting({
+            live: () => (change.effort !== undefined ? host.liveEffort!(next.effort) : host.liveFast!(next.fast)),
+            rollback: () => (change.effort !== undefined ? host.liveEffort!(previous as string | null) : host.liveFast!(previous as boolean)),
+            commit,
+          }),
+        );
+      } else {
+        try {
+          commit();
+        } catch (error) {
+          favoriteFailure(error);
+        }
+      }
+      return;
+    }
+    const live = change.effort !== undefined ? host.liveEffort : host.liveFast;
+    if (current && live !== undefined) {
+      await run(() => (change.effort !== undefined ? host.liveEffort!(next.effort) : host.liveFast!(next.fast)));
+      return;
+    }
+    if (prefs === null) {
+      setEdit({ anchorKey: row.key, ...change });
+      await host.pick(pickOf(row, next), 'configure');
+      return;
+    }
+    const wire = next.wireModelId ?? row.entry.modelId;
+    if (change.effort !== undefined) prefs.setEffort(next.engine, row.entry.providerId, wire, change.effort);
+    if (change.fast !== undefined) prefs.setFast(next.engine, row.entry.providerId, wire, change.fast);
+  };
+
+  const addFavorite = (row: Row): void => {
+    try {
+      const effort = asFavoriteEffort(row.config.effort);
+      props.favorites().add({
+        providerId: row.entry.providerId,
+        modelId: row.entry.modelId,
+        agent: row.config.agent,
+        ...(effort !== undefined ? { effort } : {}),
+        ...(row.config.fast ? { fast: true as const } : {}),
+      });
+      setJustFavorited(row.key);
+    } catch (error) {
+      favoriteFailure(error);
+    }
+  };
+
+  const removeFavorite = async (row: Row): Promise<void> => {
+    const favorite = row.favorite;
+    if (favorite === null || busy) return;
+    await run(async () => {
+      const removed = await removeFavoriteRow({
+        active: host.activeFavoriteUid === favorite.uid && isCurrent(row.entry, row.config),
+        recommended: row.recommended,
+        sessionAgent: host.current?.agentKind ?? null,
+        providerId: row.entry.providerId,
+        modelId: row.entry.modelId,
+        reselect: (pick) => host.pick(pick, 'configure'),
+        remove: () => props.favorites().remove(favorite.uid),
+      }).catch((error: unknown) => {
+        favoriteFailure(error);
+        return true;
+      });
+      if (!removed) props.onFavoriteError?.(t('newChat.modelSelector.unified.favoritesSaveFailed'));
+    });
+  };
+
+  const effortLabel = (effort: string): string => (i18n.exists(`reasoningEffort.${effort}`) ? t(`reasoningEffort.${effort}`) : effort);
+
+  return (
+    <div
+      className="model-selector"
+      role="dialog"
+      aria-label={t('newChat.modelSelector.modelListAria')}
+      onKeyDown={(event) => {
+        if (event.key === 'Escape') props.onClose();
+      }}
+    >
+      <nav className="model-selector__rail" aria-label={t('newChat.modelSelector.source.railLabel')}>
+        {[
+          { id: 'favorites', label: t('newChat.modelSelector.unified.railFavorites') },
+          { id: 'all', label: t('newChat.modelSelector.unified.railAll') },
+          ...props.sources,
+        ].map((item) => (
+          <button
+            key={item.id}
+            type="button"
+            className="model-selector__rail-item"
+            aria-pressed={source === item.id}
+            title={item.label}
+            onClick={() => setSource(item.id)}
+          >
+            {item.label}
+          </button>
+        ))}
+      </nav>
+      <div className="model-selector__main">
+        <input
+          className="model-selector__search"
+          type="search"
+          // The menu opens for typing a search.
+          autoFocus
+          value={query}
+          placeholder={t('newChat.modelSelector.search.placeholderAll')}
+          aria-label={t('newChat.modelSelector.search.placeholderAll')}
+          onChange={(event) => setQuery(event.target.value)}
+        />
+        <div className="model-selector__list" ref={listRef} role="list" aria-label={t('newChat.modelSelector.modelListAria')}>
+          {shown.length === 0 ? (
+            <p className="model-selector__empty">
+              {source === 'favorites' && query === ''
+                ? t('newChat.modelSelector.unified.favoritesEmpty')
+                : t('newChat.modelSelector.search.noResults')}
+            </p>
+          ) : null}
+          {shown.map((row) => {
+            const { entry, config } = row;
+            const state = rowStateOf(row.favorite !== null, config);
+            const current = isCurrent(entry, config);
+            const saved = favorites.items.find(
+              (item) => item.providerId === entry.providerId && item.modelId === entry.modelId && agentKindOfFavorite(item.agent) === config.engine,
+            );
+            return (
+              <div
+                key={row.key}
+                role="listitem"
+                className="model-selector__row"
+                data-state={state}
+                data-current={current ? 'true' : 'false'}
+                data-just-favorited={justFavorited === row.key ? 'true' : undefined}
+              >
+                <button
+                  type="button"
+                  className="model-selector__pick"
+                  disabled={busy}
+                  aria-current={current ? 'true' : undefined}
+                  onClick={() => void run(() => host.pick(pickOf(row, config), 'select'))}
+                >
+                  <span className="model-selector__name">
+                    <ModelMark modelId={entry.modelId} size={13} />
+                    {entry.name}
+                  </span>
+                  <span className="model-selector__meta">
+                    {t('newChat.modelSelector.source.viaSource', { source: entry.providerName })} · {t(engineTextKey(config.engine))}
+                  </span>
+                  <span className="model-selector__state">
+                    {state === 'favorite'
+                      ? t('newChat.modelSelector.unified.favoritesGroup')
+                      : state === 'customized'
+                        ? t('newChat.modelSelector.unified.customized')
+                        : t('newChat.modelSelector.unified.recommended')}
+                  </span>
+                </button>
+                {config.efforts.length > 0 ? (
+                  <select
+                    className="model-selector__effort"
+                    aria-label={`${t('newChat.modelSelector.effortLabel')}: ${entry.name}`}
+                    value={config.effort ?? ''}
+                    disabled={busy}
+                    onChange={(event) => void changeSetting(row, { effort: event.target.value })}
+                  >
+                    {config.effort === null ? <option value="">{t('reasoningEffort.off')}</option> : null}
+                    {config.efforts.map((effort) => (
+                      <option key={effort} value={effort}>
+                        {effortLabel(effort)}
+                      </option>
+                    ))}
+                  </select>
+                ) : null}
+                {config.fastCapable ? (
+                  <label className="model-selector__fast" title={t('newChat.modelSelector.unified.fastTip')}>
+                    <input
+                      type="checkbox"
+                      checked={config.fast}
+                      disabled={busy}
+                      onChange={(event) => void changeSetting(row, { fast: event.target.checked })}
+                    />
+                    {t('newChat.modelSelector.meta.fastBadge')}
+                  </label>
+                ) : null}
+                {row.favorite !== null ? (
+                  <button
+                    type="button"
+                    className="model-selector__star"
+                    aria-pressed="true"
+                    disabled={busy}
+                    aria-label={`${t('newChat.modelSelector.unified.removeFavorite')}: ${entry.name}`}
+                    title={t('newChat.modelSelector.unified.removeFavorite')}
+                    onClick={() => void removeFavorite(row)}
+                  >
+                    ★
+                  </button>
+                ) : (
+                  <button
+                    type="button"
+                    className="model-selector__star"
+                    aria-pressed={saved !== undefined}
+                    disabled={busy || saved !== undefined || favorites.error}
+                    aria-label={`${t('newChat.modelSelector.unified.addFavorite')}: ${entry.name}`}
+                    title={t('newChat.modelSelector.unified.addFavorite')}
+                    onClick={() => addFavorite(row)}
+                  >
+                    {saved !== undefined ? '★' : '☆'}
+                  </button>
+                )}
+              </div>
+            );
+          })}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+const MENU_WIDTH = 640;
+const MENU_HEIGHT = 380;
+const MENU_MARGIN = 8;
+
+/** The selector's button and its menu, closed by a click outside or Escape. */
+export function ModelSelectorPopover(props: {
+  readonly label: string;
+  readonly ariaLabel: string;
+  readonly disabled?: boolean;
+  readonly children: (close: () => void) => React.ReactNode;
+}) {
+  const [open, setOpen] = useState(false);
+  const [place, setPlace] = useState<{ top: number; left: number }>({ top: 0, left: 0 });
+  const root = useRef<HTMLSpanElement | null>(null);
+  const button = useRef<HTMLButtonElement | null>(null);
+  // The menu floats over the page below its button (above it when there is no room), inside the window.
+  const toggle = (): void => {
+    const rect = button.current?.getBoundingClientRect();
+    if (rect !== undefined) {
+      const width = Math.min(MENU_WIDTH, window.innerWidth - 2 * MENU_MARGIN);
+      const below = rect.bottom + 4;
+      const top = below + MENU_HEIGHT > window.innerHeight - MENU_MARGIN ? Math.max(MENU_MARGIN, rect.top - 4 - MENU_HEIGHT) : below;
+      setPlace({ top, left: Math.max(MENU_MARGIN, Math.min(rect.left, window.innerWidth - width - MENU_MARGIN)) });
+    }
+    setOpen((was) => !was);
+  };
+  useEffect(() => {
+    if (!open) return;
+    const away = (event: MouseEvent): void => {
+      if (root.current !== null && !root.current.contains(event.target as Node)) setOpen(false);
+    };
+    document.addEventListener('mousedown', away);
+    return () => document.removeEventListener('mousedown', away);
+  }, [open]);
+  return (
+    <span className="model-selector-popover" ref={root}>
+      <button
+        type="button"
+        className="model-selector-trigger"
+        aria-haspopup="dialog"
+        aria-expanded={open}
+        aria-label={props.ariaLabel}
+        disabled={props.disabled === true}
+        ref={button}
+        onClick={toggle}
+      >
+        {props.label}
+      </button>
+      {open ? (
+        <span className="model-selector-popover__panel" style={{ top: place.top, left: place.left }}>
+          {props.children(() => setOpen(false))}
+        </span>
+      ) : null}
+    </span>
+  );
+}

@@ -1,0 +1,265 @@
+// The model selector in real Chromium on the real main process, with Claude Code on two fake
+// Anthropic providers and Codex on a fake Responses provider: a new task made without a choice
+// runs on the model the default rules name; a model of the second provider picked on the
+// new-task page gets the task's first request; a favourite outlives a reload; a model found by
+// searching in a task's selector gets the next request; an effort changed on the active
+// favourite reaches the live Codex session; and a switch into a smaller window the
+// conversation does not fit asks first and, confirmed, rebuilds the conversation.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { startFakeResponsesServer, type FakeResponsesServer } from '../fixtures/fake-responses-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { modelRow, openModelSelector, pickModel } from '../helpers/model-selector.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { pickDefaultProviderModel, type SelectableProvider } from '../../src/shared/models/model-selection.js';
+import { startRealApp, type RealApp } from './real-app.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('model selector browser tests');
+const HANDOFF_INTRO = 'This task continues in a fresh conversation; this is how it went so far:';
+
+interface PageGlobals {
+  pemble?: {
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+    maker: {
+      createSession(args: unknown): Promise<{ sessionId: string }>;
+      listProviders(): Promise<{ providers: (SelectableProvider & { name: string })[] }>;
+      setContextLimit(args: unknown): Promise<unknown>;
+    };
+    providerSettings: { addCustom(args: unknown): Promise<unknown> };
+  };
+}
+declare const window: PageGlobals;
+
+describe.skipIf(!canRun)('the model selector in Chromium', () => {
+  let browser: Browser;
+  let page: Page;
+  let app: RealApp;
+  let first: FakeAnthropicServer;
+  let second: FakeAnthropicServer;
+  let responses: FakeResponsesServer;
+  let repo: string;
+  let userData: string;
+  let secondId = '';
+  const shots = path.join(root, '.test-tmp', 'screenshots');
+  const apiKey = `sk-ant-${randomBytes(8).toString('hex')}`;
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    first = await startFakeAnthropicServer();
+    second = await startFakeAnthropicServer();
+    responses = await startFakeResponsesServer([['Done.']]);
+    const dir = makeTestDir('model-selector');
+    repo = makeGitRepo(path.join(dir, 'repo'));
+    userData = path.join(dir, 'user-data');
+    writeProviders(userData, {
+      'claude-code': { baseUrl: first.url, model: 'claude-sonnet-4-5' },
+      codex: { baseUrl: responses.baseUrl, model: 'gpt-6.3-astra' },
+    });
+    app = await startRealApp('model-selector', { dir });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await browser.newPage({ viewport: { width: 1300, height: 900 } });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    for (const kind of ['claude-code', 'codex'])
+      await page.evaluate(([key, value]) => window.pemble!.safeStorageStore(`provider-credential:${key}`, value), [kind, apiKey] as const);
+    await page.evaluate(
+      ([url, key]) =>
+        window.pemble!.providerSettings.addCustom({
+          name: 'Second Claude',
+          baseUrl: url,
+          wireProtocol: 'anthropic-messages',
+          models: ['claude-alpha-1', 'claude-beta-2'],
+          apiKey: key,
+        }),
+      [second.url, apiKey] as const,
+    );
+    for (let tries = 0; secondId === '' && tries < 50; tries += 1) {
+      const { providers } = await page.evaluate(() => window.pemble!.maker.listProviders());
+      secondId = providers.find((provider) => provider.name === 'Second Claude')?.id ?? '';
+      if (secondId === '') await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    if (secondId === '') throw new Error('the added provider was never listed');
+  }, 240_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await first?.close();
+    await second?.close();
+    await responses?.close();
+  });
+
+  const composer = () => page.getByRole('textbox', { name: 'Reply to the agent' });
+  const header = () => page.locator('.task-pane__header');
+  const idle = () => expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 90_000 }).toBe('false');
+  const requestWith = (server: FakeAnthropicServer, text: string) =>
+    server
+      .mainRequests()
+      .filter((request) => JSON.stringify(request.body).includes(text))
+      .at(-1);
+
+  async function newTaskPage(): Promise<void> {
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await page.locator('.new-task-page').waitFor();
+    await page.locator('.new-task-page__folder').click();
+    const dialog = page.locator('[data-surface="openDialog"]');
+    await dialog.locator('input').fill(repo);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Pro' });
+  }
+
+  async function startFromPage(text: string): Promise<void> {
+    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill(text);
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.locator('.task-view').waitFor();
+    await composer().waitFor();
+  }
+
+  async function send(text: string): Promise<void> {
+    await composer().fill(text);
+    await composer().press('Enter');
+    const asked = (): boolean =>
+      [first, second].some((server) => server.requests.some((request) => JSON.stringify(request.body).includes(text))) ||
+      responses.requests.some((request) => JSON.stringify(request.body).includes(text));
+    await expect.poll(asked, { timeout: 90_000 }).toBe(true);
+    await idle();
+  }
+
+  async function openTask(args: Record<string, unknown>, title: string): Promise<string> {
+    const { sessionId } = await page.evaluate((create) => window.pemble!.maker.createSession(create), { workingDir: repo, title, ...args });
+    await page.getByRole('link', { name: title }).click();
+    await page.locator('.task-pane__header', { hasText: title }).waitFor();
+    await composer().waitFor();
+    return sessionId;
+  }
+
+  it('starts a task made without a choice on the model the default rules name', async () => {
+    const { providers } = await page.evaluate(() => window.pemble!.maker.listProviders());
+    const expected = pickDefaultProviderModel(providers, 'claude-code', null);
+    expect(expected).not.toBeNull();
+    await newTaskPage();
+    const shown = providers.find((provider) => provider.id === expected!.providerId)?.models['claude-code']?.find((model) => model.id === expected!.model);
+    await expect
+      .poll(() => page.locator('.model-selector-trigger').textContent())
+      .toContain((shown as { name?: string } | undefined)?.name ?? expected!.model);
+    first.enqueue({ kind: 'text', text: 'Default answer.' });
+    second.enqueue({ kind: 'text', text: 'Default answer.' });
+    await startFromPage('hello on the default model');
+    const server = expected!.providerId === secondId ? second : first;
+    await expect.poll(() => requestWith(server, 'hello on the default model')?.body?.['model'], { timeout: 90_000 }).toBe(expected!.model);
+  }, 240_000);
+
+  it("runs a new task on the second provider's model picked on the page, and keeps it as a favourite across a reload", async () => {
+    await newTaskPage();
+    const menu = await openModelSelector(page);
+    await menu.getByRole('searchbox').fill('beta');
+    await modelRow(menu, 'claude-beta-2', 'Second Claude').getByRole('button', { name: 'Add to favorites: claude-beta-2' }).click();
+    await page.screenshot({ path: path.join(shots, 'model-selector-new-task.png') });
+    await modelRow(menu, 'claude-beta-2', 'Second Claude').locator('.model-selector__pick').click();
+    await expect.poll(() => page.locator('.model-selector-trigger').textContent()).toBe('Vel Pro · claude-beta-2 · Second Claude');
+    second.enqueue({ kind: 'text', text: 'Picked answer.' });
+    await startFromPage('hello on the picked model');
+    await expect.poll(() => requestWith(second, 'hello on the picked model')?.body?.['model'], { timeout: 90_000 }).toBe('claude-beta-2');
+    await idle();
+
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await newTaskPage();
+    const again = await openModelSelector(page);
+    await again.getByRole('button', { name: 'Favorites', exact: true }).click();
+    await expect.poll(() => again.locator('.model-selector__row[data-state="favorite"] .model-selector__name').allTextContents()).toEqual([
+      'claude-beta-2',
+    ]);
+    await again.getByRole('searchbox').press('Escape');
+  }, 240_000);
+
+  it("a model found by searching in a task's selector gets the task's next request", async () => {
+    await openTask({ agentKind: 'claude-code', providerId: secondId, model: 'claude-alpha-1' }, 'Search pick');
+    second.enqueue({ kind: 'text', text: 'First.' });
+    await send('before the search pick');
+    const menu = await openModelSelector(header());
+    await menu.getByRole('searchbox').fill('sonnet');
+    await expect.poll(() => menu.locator('.model-selector__name').allTextContents()).toEqual(['Claude Sonnet 4.5']);
+    // The words of a name are found with or without the blanks between them; the row shows the family's mark.
+    await menu.getByRole('searchbox').fill('claudesonnet');
+    await expect.poll(() => menu.locator('.model-selector__name').allTextContents()).toEqual(['Claude Sonnet 4.5']);
+    await expect.poll(() => menu.locator('.model-selector__name [data-logo="anthropic"]').count()).toBe(1);
+    await page.screenshot({ path: path.join(shots, 'model-selector-task-search.png') });
+    await modelRow(menu, 'Claude Sonnet 4.5', 'claude-code').locator('.model-selector__pick').click();
+    await expect.poll(() => header().locator('.model-selector-trigger').textContent()).toContain('Claude Sonnet 4.5');
+    first.enqueue({ kind: 'text', text: 'Second.' });
+    await send('after the search pick');
+    expect(requestWith(first, 'after the search pick')?.body?.['model']).toBe('claude-sonnet-4-5');
+    expect(JSON.stringify(requestWith(first, 'after the search pick')?.body?.['messages'])).toContain('before the search pick');
+  }, 240_000);
+
+  it("an effort changed on the task's active favourite reaches the live Codex session", async () => {
+    await openTask({ agentKind: 'codex' }, 'Favourite effort');
+    await send('codex before the favourite');
+    const menu = await openModelSelector(header());
+    const row = menu.locator('.model-selector__row[data-current="true"]');
+    await row.getByRole('button', { name: /^Add to favorites/ }).click();
+    await menu.getByRole('button', { name: 'Favorites', exact: true }).click();
+    const favorite = menu.locator('.model-selector__row[data-state="favorite"]');
+    // Picking the favourite makes it the task's active one.
+    await favorite.locator('.model-selector__pick').click();
+    const reopened = await openModelSelector(header());
+    await reopened.getByRole('button', { name: 'Favorites', exact: true }).click();
+    const effort = reopened.locator('.model-selector__row[data-state="favorite"]').getByRole('combobox');
+    await page.screenshot({ path: path.join(shots, 'model-selector-favorite-effort.png') });
+    const options = await effort.locator('option').evaluateAll((nodes) => nodes.map((node) => (node as unknown as { value: string }).value));
+    const wanted = options.includes('high') ? 'high' : (options.at(-1) ?? '');
+    await effort.selectOption(wanted);
+    await expect.poll(() => effort.inputValue()).toBe(wanted);
+    await reopened.getByRole('searchbox').press('Escape');
+    await send('codex after the favourite effort');
+    const request = responses.requests.filter((entry) => JSON.stringify(entry.body).includes('codex after the favourite effort')).at(-1);
+    expect((request?.body as { reasoning?: { effort?: string } } | undefined)?.reasoning?.effort).toBe(wanted);
+  }, 240_000);
+
+  it('asks before switching into a smaller window the conversation does not fit, and confirmed rebuilds it', async () => {
+    const sessionId = await openTask({ agentKind: 'claude-code', providerId: secondId, model: 'claude-alpha-1' }, 'Smaller window');
+    const long = `smaller opening ${'lorem ipsum dolor sit amet '.repeat(200)}`;
+    second.enqueue({ kind: 'text', text: 'Noted.' });
+    await send(long);
+    const limit = (modelId: string, value: number) =>
+      page.evaluate(
+        ([provider, model, size]) =>
+          window.pemble!.maker.setContextLimit({ target: { providerId: provider, modelId: model, agent: 'claude-code' }, limit: size }),
+        [secondId, modelId, value] as const,
+      );
+    await limit('claude-alpha-1', 100_000);
+    await limit('claude-beta-2', 1_024);
+    await pickModel(header(), 'claude-beta-2', 'Second Claude', 'beta');
+    const question = page.getByRole('alertdialog', { name: "The conversation is larger than the new model's context" });
+    await question.waitFor();
+    await page.screenshot({ path: path.join(shots, 'model-selector-smaller-window.png') });
+    const rebuildRows = (): string[] => {
+      const db = new Database(path.join(userData, 'owners', 'local', 'pemble-local.db'), { readonly: true, fileMustExist: true });
+      try {
+        const rows = db
+          .prepare("SELECT content FROM messages WHERE session_id = ? AND client_id LIKE 'context-rebuild:%' AND rewind_at IS NOT NULL")
+          .all(sessionId) as { content: string }[];
+        return rows.map((entry) => (JSON.parse(entry.content) as { reason: string }).reason);
+      } finally {
+        db.close();
+      }
+    };
+    expect(rebuildRows()).toEqual([]);
+    await question.getByRole('button', { name: 'Switch and summarize' }).click();
+    await expect.poll(rebuildRows, { timeout: 60_000 }).toEqual(['model-window-switch']);
+    second.enqueue({ kind: 'text', text: 'Fresh.' });
+    await send('after the smaller switch');
+    const after = requestWith(second, 'after the smaller switch');
+    expect(after?.body?.['model']).toBe('claude-beta-2');
+    expect(JSON.stringify(after?.body?.['messages'])).toContain(HANDOFF_INTRO);
+  }, 240_000);
+});
