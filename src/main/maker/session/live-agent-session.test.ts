@@ -222,6 +222,23 @@ describe('LiveAgentSession retirement and close', () => {
     expect(handle.opCount('close')).toBe(1);
   });
 
+  it('ends a turn left open by a close as interrupted, once, and adds nothing to one that ended', async () => {
+    const open = setup();
+    await open.session.send(user);
+    open.handle.emit({ type: 'text', data: { text: 'half an answer', delta: true } });
+    await open.session.close({ reason: 'requested' });
+    expect(open.events.filter((e) => e.type === 'done')).toEqual([
+      expect.objectContaining({ data: { interrupted: true, reason: 'session-closed' }, sessionTurnGeneration: 1 }),
+    ]);
+    const ended = setup();
+    await ended.session.send(user);
+    ended.handle.turnRunning = false;
+    ended.handle.emit({ type: 'done', data: {} });
+    await flush();
+    await ended.session.close({ reason: 'requested' });
+    expect(ended.events.filter((e) => e.type === 'done')).toEqual([expect.objectContaining({ data: {} })]);
+  });
+
   it('closes at once when idle, and close is idempotent', async () => {
     const { session, handle } = setup();
     expect(session.closeAfterCurrentTurn()).toBe('closed');

@@ -231,6 +231,9 @@ export function sendContentStats(message: AgentUserMessage): Record<string, unkn
   };
 }
 
+/** How long a closing runtime's last events may take to come in before an open turn is ended. */
+const CLOSE_EVENT_DRAIN_MS = 2_000;
+
 export class LiveAgentSession {
   readonly id: string;
   readonly instanceId: string;
@@ -1047,11 +1050,32 @@ export class LiveAgentSession {
     this.handle.setInteractionResolver(null);
     try {
       await this.handle.close(options);
+      await this.endTurnLeftOpen();
     } finally {
       this.status = 'closed';
       this.sendReservation = null;
       this.deps.host?.onClosed?.(this);
     }
+  }
+
+  /**
+   * A runtime closed mid-turn may end its event stream without the turn's end: once what it did
+   * send is processed, the open turn ends as interrupted, so windows and the record stop showing
+   * it running.
+   */
+  private async endTurnLeftOpen(): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const drained = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, CLOSE_EVENT_DRAIN_MS);
+      timer.unref();
+    });
+    await Promise.race([this.eventLoop, drained]);
+    clearTimeout(timer);
+    if (this.turnGeneration === 0 || !this.isTurnOpen()) return;
+    this.processEvent(
+      { type: 'done', data: { interrupted: true, reason: 'session-closed' }, source: this.agentKind },
+      this.turnGeneration,
+    );
   }
 
   closeAfterCurrentTurn(options: CloseAfterTurnOptions = {}): 'deferred' | 'closed' {
