@@ -21,11 +21,8 @@ import {
   countNewMessagesBelow,
   createCardMediaCache,
   createTranscriptProjector,
-  memoizeGrouping,
-  memoizeProjection,
-  projectionDependencies,
+  createTranscriptView,
   transcriptItemContains,
-  turnHistoryArtifacts,
   type TranscriptItem,
   type TranscriptProjector,
   watchScrollTopWrites,
@@ -110,32 +107,21 @@ export function TranscriptList(props: TranscriptListProps) {
   const sentHere = useRef(new Set<string>());
   const fallback = useMemo(ownProjector, []);
   const projector = props.projector ?? fallback;
-  const projectionMemo = useMemo(memoizeProjection, []);
-  const groupingMemo = useMemo(() => memoizeGrouping(), []);
+  const view = useMemo(() => createTranscriptView(projector), [projector]);
   const streaming = props.streaming ?? false;
-  const historyArtifacts = useMemo(() => turnHistoryArtifacts(props.messages), [props.messages]);
-  const items: readonly TranscriptItem[] = useMemo(() => {
-    const options = {
-      historyArtifacts,
-      ...(props.subagentRunStatuses !== undefined ? { subagentRunStatuses: props.subagentRunStatuses } : {}),
-      ...(props.turnChangeSets !== undefined ? { turnChangeSets: props.turnChangeSets } : {}),
-    };
-    const dependencies = projectionDependencies(props.messages, props.taskUpdates, options).slice(1);
-    const projection = projectionMemo(props.messages, dependencies, () =>
-      projector.projectTranscript(props.messages, props.taskUpdates, options),
-    );
-    return groupingMemo(projection.items, streaming);
-  }, [
-    props.messages,
-    props.taskUpdates,
-    props.subagentRunStatuses,
-    props.turnChangeSets,
-    historyArtifacts,
-    streaming,
-    projector,
-    projectionMemo,
-    groupingMemo,
-  ]);
+  const items: readonly TranscriptItem[] = useMemo(
+    () =>
+      view({
+        messages: props.messages,
+        taskUpdates: props.taskUpdates,
+        options: {
+          ...(props.subagentRunStatuses !== undefined ? { subagentRunStatuses: props.subagentRunStatuses } : {}),
+          ...(props.turnChangeSets !== undefined ? { turnChangeSets: props.turnChangeSets } : {}),
+        },
+        streaming,
+      }),
+    [view, props.messages, props.taskUpdates, props.subagentRunStatuses, props.turnChangeSets, streaming],
+  );
   // Once per message list, not per scroll: a long transcript re-renders on every scroll event.
   useMemo(() => {
     for (const message of props.messages) {
