@@ -11,14 +11,21 @@ import {
   groupTranscript,
   turnHistoryArtifacts,
 } from '../src/renderer/main_window/chat/transcript';
-import { ratioAtMost, repeated, type Benchmark } from './harness.js';
+import { ratioAtMost, repeated, type Benchmark, type Goal } from './harness.js';
 
 const MESSAGES = 10_000;
 const SMALL = 100;
 const TOKENS = 200;
 const ROWS = 60;
-/** At 10,000 messages a token or a row may cost at most this much more than at 100. */
-const SIZE_GOAL = 2;
+/**
+ * At 10,000 messages a token or a row may cost at most this much more than at 100, in ms: what is
+ * left are passes that compare the lists by identity, a sixteenth of a frame.
+ */
+const SIZE_GOAL_MS = 1;
+const atMostMore: Goal = {
+  text: `value - baseline <= ${String(SIZE_GOAL_MS)} ms`,
+  met: ({ value, baseline }) => value - baseline <= SIZE_GOAL_MS,
+};
 const ROUNDS = 5;
 /** The memo path may cost at most this share of a full projection and grouping. */
 const RATIO_GOAL = 0.05;
@@ -121,14 +128,14 @@ export const transcriptProjectionBenchmark: Benchmark = {
         unit: 'ms',
         ...token,
         better: 'lower',
-        goal: ratioAtMost(SIZE_GOAL),
+        goal: atMostMore,
       },
       {
         metric: `per new row, ${String(MESSAGES)} against ${String(SMALL)} messages`,
         unit: 'ms',
         ...row,
         better: 'lower',
-        goal: ratioAtMost(SIZE_GOAL),
+        goal: atMostMore,
       },
     ];
   },
