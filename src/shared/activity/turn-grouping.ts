@@ -203,11 +203,17 @@ export function groupTurnActivityFrom<T, G>(
   return { out, checkpoints };
 }
 
-/** The last checkpoint whose items, up to and including its boundary, are the same objects in both lists. */
-function resumePoint<T>(before: readonly T[], after: readonly T[], checkpoints: readonly GroupingCheckpoint[]): number | null {
+/** How many leading entries two lists share, compared by identity. */
+export function sharedPrefixLength<T>(before: readonly T[], after: readonly T[]): number {
   let same = 0;
   const limit = Math.min(before.length, after.length);
   while (same < limit && before[same] === after[same]) same += 1;
+  return same;
+}
+
+/** The last checkpoint whose items, up to and including its boundary, are the same objects in both lists. */
+function resumePoint<T>(before: readonly T[], after: readonly T[], checkpoints: readonly GroupingCheckpoint[]): number | null {
+  const same = sharedPrefixLength(before, after);
   for (let at = checkpoints.length - 1; at >= 0; at -= 1) {
     if ((checkpoints[at] as GroupingCheckpoint).itemIndex < same) return at;
   }

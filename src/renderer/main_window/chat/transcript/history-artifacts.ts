@@ -5,6 +5,7 @@ import {
   commandProducedFiles,
   hasTurnCompletionMarks,
   qelFilePathsIn,
+  sharedPrefixLength,
   toolContentText,
 } from '../../../../shared/activity';
 // Not the store's index: it carries React context, which the Node benchmarks cannot compile.
@@ -90,9 +91,7 @@ function collectArtifacts(messages: readonly ChatMessage[], previous: ArtifactRu
   let turns: HistoryArtifactTurn[] = [];
   let checkpoints: ArtifactCheckpoint[] = [];
   if (previous !== null) {
-    let shared = 0;
-    const limit = Math.min(previous.messages.length, messages.length);
-    while (shared < limit && previous.messages[shared] === messages[shared]) shared += 1;
+    const shared = sharedPrefixLength(previous.messages, messages);
     let at = previous.checkpoints.length - 1;
     while (at >= 0 && (previous.checkpoints[at] as ArtifactCheckpoint).index >= shared) at -= 1;
     const checkpoint = previous.checkpoints[at];

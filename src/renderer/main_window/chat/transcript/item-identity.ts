@@ -1,5 +1,6 @@
 // Keeps the objects of unchanged transcript items when a list is made again, so that views skip
 // them by identity.
+import { sharedPrefixLength } from '../../../../shared/activity';
 import type { TranscriptItem, TranscriptProjection } from './transcript-item';
 
 function sameList<T>(a: readonly T[], b: readonly T[], same: (x: T, y: T) => boolean = Object.is): boolean {
@@ -67,9 +68,7 @@ export function sameTranscriptItem(a: TranscriptItem, b: TranscriptItem): boolea
  * the items after them can take one of theirs.
  */
 export function reuseItems(previous: readonly TranscriptItem[], next: readonly TranscriptItem[]): readonly TranscriptItem[] {
-  let shared = 0;
-  const limit = Math.min(previous.length, next.length);
-  while (shared < limit && previous[shared] === next[shared]) shared += 1;
+  const shared = sharedPrefixLength(previous, next);
   if (shared === next.length && shared === previous.length) return previous;
   const byKey = new Map<string, TranscriptItem>();
   const collect = (items: readonly TranscriptItem[]) => {

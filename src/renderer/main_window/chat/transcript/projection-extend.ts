@@ -3,6 +3,7 @@
 // are projected. The cut is taken only where nothing after it reaches back into the turns before
 // it (a result or card for an earlier call, a plan, a task update, the files of an earlier turn);
 // anywhere else the whole list is projected.
+import { sharedPrefixLength } from '../../../../shared/activity';
 // Not the store's index: it carries React context, which the Node benchmarks cannot compile.
 import type { ChatMessage } from '../store/chat-state';
 import {
@@ -143,9 +144,7 @@ export function extendProjection(
   if (previous.facts.holder !== previous) return null;
   if (taskUpdates !== previous.taskUpdates || distinctUpdates(taskUpdates).length > 0) return null;
   if (WHOLE_OPTIONS.some((key) => options[key] !== previous.options[key])) return null;
-  let shared = 0;
-  const limit = Math.min(previous.messages.length, messages.length);
-  while (shared < limit && previous.messages[shared] === messages[shared]) shared += 1;
+  const shared = sharedPrefixLength(previous.messages, messages);
   let at = previous.checkpoints.length - 1;
   while (at >= 0 && (previous.checkpoints[at] as ProjectionCheckpoint).index > shared) at -= 1;
   const checkpoint = previous.checkpoints[at];
