@@ -1,19 +1,31 @@
-// A streamed token on the last answer of a 10,000-message session: the view's projection memo and
-// grouping memo (one comparison and one replacement each) against projecting and grouping the
-// whole session again, per token, in the same run.
+// A streamed token and a new row on a 10,000-message session through the path the transcript
+// list takes (`createTranscriptView`: the turns' files, the window's projector, the view's
+// projection and grouping memos): per token against projecting and grouping the whole session
+// again, and per token and per row against the same path on a 100-message session, in the same run.
 import type { ChatMessage } from '../src/renderer/main_window/chat/store/chat-state';
 import {
   buildTranscriptProjection,
   createCardMediaCache,
   createTranscriptProjector,
+  createTranscriptView,
   groupTranscript,
-  memoizeGrouping,
-  memoizeProjection,
+  turnHistoryArtifacts,
 } from '../src/renderer/main_window/chat/transcript';
-import { ratioAtMost, repeated, type Benchmark } from './harness.js';
+import { ratioAtMost, repeated, type Benchmark, type Goal } from './harness.js';
 
 const MESSAGES = 10_000;
+const SMALL = 100;
 const TOKENS = 200;
+const ROWS = 60;
+/**
+ * At 10,000 messages a token or a row may cost at most this much more than at 100, in ms: what is
+ * left are passes that compare the lists by identity, a sixteenth of a frame.
+ */
+const SIZE_GOAL_MS = 1;
+const atMostMore: Goal = {
+  text: `value - baseline <= ${String(SIZE_GOAL_MS)} ms`,
+  met: ({ value, baseline }) => value - baseline <= SIZE_GOAL_MS,
+};
 const ROUNDS = 5;
 /** The memo path may cost at most this share of a full projection and grouping. */
 const RATIO_GOAL = 0.05;
@@ -22,12 +34,12 @@ const stamp = { dataOwnerId: 'bench', ownerGeneration: 1 };
 const owner = () => stamp;
 
 /** Turns of: a question, a thought, three tool calls with results, an intermediate and a sealed answer. */
-function session(): ChatMessage[] {
+function session(size: number): ChatMessage[] {
   const messages: ChatMessage[] = [];
   const start = Date.parse('2026-01-01T00:00:00.000Z');
   const at = () => new Date(start + messages.length * 1000).toISOString();
   let turn = 0;
-  while (messages.length < MESSAGES - 1) {
+  while (messages.length < size - 1) {
     turn += 1;
     const base = (role: string, clientId: string, content: string): ChatMessage => ({ clientId, role, content, createdAt: at(), isStreaming: false });
     messages.push(base('user', `u${turn}`, `Please look at part ${turn}`));
@@ -40,7 +52,7 @@ function session(): ChatMessage[] {
     messages.push(base('assistant', `mid${turn}`, 'Looking further into it.'));
     messages.push({ ...base('assistant', `a${turn}`, 'Here is what I found. '.repeat(30)), agentMeta: { turnCompleted: true } });
   }
-  messages.length = MESSAGES - 1;
+  messages.length = size - 1;
   messages.push({ clientId: 'streaming', role: 'assistant', content: '', createdAt: at(), isStreaming: true });
   return messages;
 }
@@ -56,37 +68,74 @@ function streamTokens(messages: ChatMessage[], each: (next: ChatMessage[]) => vo
   return Number(process.hrtime.bigint() - started) / 1e6 / TOKENS;
 }
 
-function memoPath(messages: ChatMessage[]): number {
+function viewOf(): (list: readonly ChatMessage[], streaming: boolean) => unknown {
   const cards = createCardMediaCache(owner);
-  const projector = createTranscriptProjector({ getDataOwnerStamp: owner, cards });
-  const projection = memoizeProjection();
-  const grouping = memoizeGrouping();
-  const view = (list: readonly ChatMessage[]) =>
-    grouping(projection(list, [], () => projector.projectTranscript(list, undefined)).items, true);
-  view(messages);
-  return streamTokens(messages, view);
+  const view = createTranscriptView(createTranscriptProjector({ getDataOwnerStamp: owner, cards }));
+  return (list, streaming) => view({ messages: list, taskUpdates: undefined, options: {}, streaming });
+}
+
+function memoPath(messages: ChatMessage[]): number {
+  const view = viewOf();
+  view(messages, true);
+  return streamTokens(messages, (list) => view(list, true));
+}
+
+/** Rows added one by one: a user message, then its answer's first token, turn after turn. */
+function newRows(messages: ChatMessage[]): number {
+  const view = viewOf();
+  let current: readonly ChatMessage[] = messages;
+  view(current, false);
+  const at = Date.parse(messages[messages.length - 1]?.createdAt ?? '2026-01-01T00:00:00.000Z');
+  const started = process.hrtime.bigint();
+  for (let row = 0; row < ROWS; row += 1) {
+    const createdAt = new Date(at + (row + 1) * 1000).toISOString();
+    const added: ChatMessage =
+      row % 2 === 0
+        ? { clientId: `new-user-${String(row)}`, role: 'user', content: `one more ${String(row)}`, createdAt, isStreaming: false }
+        : { clientId: `new-answer-${String(row)}`, role: 'assistant', content: 'Sure', createdAt, isStreaming: true };
+    current = [...current, added];
+    view(current, true);
+  }
+  return Number(process.hrtime.bigint() - started) / 1e6 / ROWS;
 }
 
 function fullPath(messages: ChatMessage[]): number {
   const cards = createCardMediaCache(owner);
-  return streamTokens(messages, (list) => groupTranscript(buildTranscriptProjection(list, undefined, {}, cards).items, true));
+  return streamTokens(messages, (list) =>
+    groupTranscript(buildTranscriptProjection(list, undefined, { historyArtifacts: turnHistoryArtifacts(list) }, cards).items, true),
+  );
 }
 
 export const transcriptProjectionBenchmark: Benchmark = {
   name: 'transcript projection',
-  baselineName: 'full projection and grouping',
+  baselineName: 'full projection and grouping, or the same path at 100 messages',
   async run() {
-    const messages = session();
-    const figure = await repeated(ROUNDS, () => ({ value: memoPath(messages), baseline: fullPath(messages) }));
+    const messages = session(MESSAGES);
+    const small = session(SMALL);
+    const whole = await repeated(ROUNDS, () => ({ value: memoPath(messages), baseline: fullPath(messages) }));
+    const token = await repeated(ROUNDS, () => ({ value: memoPath(messages), baseline: memoPath(small) }));
+    const row = await repeated(ROUNDS, () => ({ value: newRows(messages), baseline: newRows(small) }));
     return [
       {
         metric: `per streamed token, ${String(MESSAGES)} messages`,
         unit: 'ms',
-        value: figure.value,
-        baseline: figure.baseline,
+        ...whole,
         better: 'lower',
-        ratios: figure.ratios,
         goal: ratioAtMost(RATIO_GOAL),
+      },
+      {
+        metric: `per streamed token, ${String(MESSAGES)} against ${String(SMALL)} messages`,
+        unit: 'ms',
+        ...token,
+        better: 'lower',
+        goal: atMostMore,
+      },
+      {
+        metric: `per new row, ${String(MESSAGES)} against ${String(SMALL)} messages`,
+        unit: 'ms',
+        ...row,
+        better: 'lower',
+        goal: atMostMore,
       },
     ];
   },

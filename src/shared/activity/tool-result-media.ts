@@ -33,8 +33,12 @@ export interface ToolResultCard extends JsonRecord {
   readonly _qel_render_image?: unknown;
 }
 
+/** Only a text that opens with a brace, after JSON's own white space, can parse to an object. */
+const OPENS_OBJECT = /^[ \t\n\r]*\{/;
+
 function parseObject(text: unknown): JsonRecord | null {
-  if (typeof text !== 'string') return null;
+  // Most tool results are plain text: a thrown parse error costs far more than this look.
+  if (typeof text !== 'string' || !OPENS_OBJECT.test(text)) return null;
   try {
     const parsed: unknown = JSON.parse(text);
     return isRecord(parsed) ? parsed : null;

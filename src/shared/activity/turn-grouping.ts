@@ -108,16 +108,57 @@ export function buildCompletedGroups<T, G>(
   return out;
 }
 
+/**
+ * Where a grouping can go on from: after the user boundary at `itemIndex`, with `outLength`
+ * entries of the output final. Everything before a user boundary is settled once it is passed.
+ */
+export interface GroupingCheckpoint {
+  readonly itemIndex: number;
+  readonly outLength: number;
+  readonly latestEnd: number | null;
+  readonly turnStart: number | null;
+}
+
+export interface GroupingRun<T, G> {
+  readonly out: readonly (T | G)[];
+  readonly checkpoints: readonly GroupingCheckpoint[];
+}
+
 export function groupTurnActivity<T, G>(
   items: readonly T[],
   turnIsLive: boolean,
   callbacks: GroupingCallbacks<T, G>,
   gapLimitMs: number = ACTIVITY_GAP_LIMIT_MS,
 ): (T | G)[] {
-  const out: (T | G)[] = [];
+  return groupTurnActivityFrom(items, turnIsLive, callbacks, gapLimitMs, null).out;
+}
+
+/**
+ * Groups the items, going on from a previous run when the items up to one of its checkpoints are
+ * the very same: only the turns after that boundary are grouped again.
+ */
+export function groupTurnActivityFrom<T, G>(
+  items: readonly T[],
+  turnIsLive: boolean,
+  callbacks: GroupingCallbacks<T, G>,
+  gapLimitMs: number,
+  previous: { readonly items: readonly T[]; readonly run: GroupingRun<T, G> } | null,
+): { out: (T | G)[]; checkpoints: GroupingCheckpoint[] } {
+  let out: (T | G)[] = [];
+  let checkpoints: GroupingCheckpoint[] = [];
   let pending: T[] = [];
   let turnStart: number | null = null;
   let latestEnd: number | null = null;
+  let from = 0;
+  const resume = previous === null ? null : resumePoint(previous.items, items, previous.run.checkpoints);
+  if (previous !== null && resume !== null) {
+    const at = previous.run.checkpoints[resume] as GroupingCheckpoint;
+    out = previous.run.out.slice(0, at.outLength);
+    checkpoints = previous.run.checkpoints.slice(0, resume + 1);
+    turnStart = at.turnStart;
+    latestEnd = at.latestEnd;
+    from = at.itemIndex + 1;
+  }
 
   const flushClosed = (run: readonly T[], continued: boolean) => {
     if (run.length === 0) return;
@@ -136,7 +177,8 @@ export function groupTurnActivity<T, G>(
     out.push(...buildActivityGroups(run.slice(sealedAt + 1), liveStart, true, callbacks));
   };
 
-  for (const item of items) {
+  for (let index = from; index < items.length; index += 1) {
+    const item = items[index] as T;
     const start = callbacks.startTimestamp(item);
     if (start !== null && latestEnd !== null && start - latestEnd > gapLimitMs) {
       flushClosed(pending, false);
@@ -149,6 +191,7 @@ export function groupTurnActivity<T, G>(
       out.push(item);
       latestEnd = callbacks.userBoundaryEnd(item, latestEnd);
       turnStart = start;
+      checkpoints.push({ itemIndex: index, outLength: out.length, latestEnd, turnStart });
       continue;
     }
     pending.push(item);
@@ -157,5 +200,22 @@ export function groupTurnActivity<T, G>(
   }
   if (turnIsLive) flushLive(pending);
   else flushClosed(pending, false);
-  return out;
+  return { out, checkpoints };
+}
+
+/** How many leading entries two lists share, compared by identity. */
+export function sharedPrefixLength<T>(before: readonly T[], after: readonly T[]): number {
+  let same = 0;
+  const limit = Math.min(before.length, after.length);
+  while (same < limit && before[same] === after[same]) same += 1;
+  return same;
+}
+
+/** The last checkpoint whose items, up to and including its boundary, are the same objects in both lists. */
+function resumePoint<T>(before: readonly T[], after: readonly T[], checkpoints: readonly GroupingCheckpoint[]): number | null {
+  const same = sharedPrefixLength(before, after);
+  for (let at = checkpoints.length - 1; at >= 0; at -= 1) {
+    if ((checkpoints[at] as GroupingCheckpoint).itemIndex < same) return at;
+  }
+  return null;
 }

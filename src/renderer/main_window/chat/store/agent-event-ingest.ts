@@ -76,7 +76,8 @@ export interface AgentEventIngest {
   dispose(): void;
 }
 
-export const STREAM_FLUSH_MS = 50;
+/** One frame: streamed text reaches the screen on the next frame, in one write per frame at most. */
+export const STREAM_FLUSH_MS = 16;
 
 function phaseOf(data: Readonly<Record<string, unknown>>): string | undefined {
   if (data['runtimeRecovery'] === true) return 'commentary';

@@ -65,6 +65,8 @@ function markRunning(
 
 /** Closes open thinking blocks: they get their finish time and duration. */
 function finishThinking(state: SessionChatState, ctx: ReduceContext): SessionChatState {
+  // Runs for every event of a turn: a long history is only looked through, not copied.
+  if (!state.messages.some((message) => message.role === 'thinking' && message.isStreaming)) return state;
   let changed = false;
   const messages = state.messages.map((message) => {
     if (message.role !== 'thinking' || !message.isStreaming) return message;
@@ -329,8 +331,21 @@ export function upsertAutoResumePendingCard(
   return orderMessages([...messages, card]);
 }
 
+/** No message is earlier than the one before it (a time that does not parse compares as equal). */
+function inTimeOrder(messages: readonly ChatMessage[]): boolean {
+  let previous = Number.NaN;
+  for (const message of messages) {
+    const at = Date.parse(message.createdAt);
+    if (at < previous) return false;
+    previous = at;
+  }
+  return true;
+}
+
 /** Messages by creation time; equal times keep their order. */
 export function orderMessages(messages: readonly ChatMessage[]): readonly ChatMessage[] {
+  // A list already in order, as a row joining at the end mostly leaves it, is kept without sorting.
+  if (inTimeOrder(messages)) return messages;
   const timed = messages.map((message, index) => ({ message, index, at: Date.parse(message.createdAt) }));
   const sorted = timed
     .slice()

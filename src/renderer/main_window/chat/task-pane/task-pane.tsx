@@ -148,7 +148,11 @@ export function TaskPane(props: TaskPaneProps) {
   // The message is taken when the user asks: the rewind's own patch may drop it before its answer.
   const [rewindTarget, setRewindTarget] = useState<ChatMessage | null>(null);
   // A rewind takes user messages away, and with them the change sets of their turns.
-  const userMessageCount = useMemo(() => state.messages.filter((m) => m.role === 'user').length, [state.messages]);
+  const userMessageCount = useMemo(() => {
+    let count = 0;
+    for (const message of state.messages) if (message.role === 'user') count += 1;
+    return count;
+  }, [state.messages]);
   const turnChangeSets = useTurnChangeSets(api.maker, sessionId, userMessageCount);
   const changeActions = useMemo(() => turnChangeActions(api.maker, sessionId), [api.maker, sessionId]);
   // The pending resume's placeholder shows as the card above the composer, not as a transcript row.

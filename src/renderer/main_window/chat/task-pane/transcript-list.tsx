@@ -21,11 +21,8 @@ import {
   countNewMessagesBelow,
   createCardMediaCache,
   createTranscriptProjector,
-  memoizeGrouping,
-  memoizeProjection,
-  projectionDependencies,
+  createTranscriptView,
   transcriptItemContains,
-  turnHistoryArtifacts,
   type TranscriptItem,
   type TranscriptProjector,
   watchScrollTopWrites,
@@ -87,6 +84,13 @@ function estimateRowHeight(item: TranscriptItem | undefined): number {
   return 60;
 }
 
+function sameKeys(before: readonly TranscriptItem[], after: readonly TranscriptItem[]): boolean {
+  if (before === after) return true;
+  if (before.length !== after.length) return false;
+  for (let index = 0; index < after.length; index += 1) if (before[index]?.key !== after[index]?.key) return false;
+  return true;
+}
+
 /** The message a row starts with, for keeping the reader's place. */
 function firstClientIdOf(item: TranscriptItem): string | null {
   if (item.type === 'message') return item.message.clientId;
@@ -110,32 +114,21 @@ export function TranscriptList(props: TranscriptListProps) {
   const sentHere = useRef(new Set<string>());
   const fallback = useMemo(ownProjector, []);
   const projector = props.projector ?? fallback;
-  const projectionMemo = useMemo(memoizeProjection, []);
-  const groupingMemo = useMemo(() => memoizeGrouping(), []);
+  const view = useMemo(() => createTranscriptView(projector), [projector]);
   const streaming = props.streaming ?? false;
-  const historyArtifacts = useMemo(() => turnHistoryArtifacts(props.messages), [props.messages]);
-  const items: readonly TranscriptItem[] = useMemo(() => {
-    const options = {
-      historyArtifacts,
-      ...(props.subagentRunStatuses !== undefined ? { subagentRunStatuses: props.subagentRunStatuses } : {}),
-      ...(props.turnChangeSets !== undefined ? { turnChangeSets: props.turnChangeSets } : {}),
-    };
-    const dependencies = projectionDependencies(props.messages, props.taskUpdates, options).slice(1);
-    const projection = projectionMemo(props.messages, dependencies, () =>
-      projector.projectTranscript(props.messages, props.taskUpdates, options),
-    );
-    return groupingMemo(projection.items, streaming);
-  }, [
-    props.messages,
-    props.taskUpdates,
-    props.subagentRunStatuses,
-    props.turnChangeSets,
-    historyArtifacts,
-    streaming,
-    projector,
-    projectionMemo,
-    groupingMemo,
-  ]);
+  const items: readonly TranscriptItem[] = useMemo(
+    () =>
+      view({
+        messages: props.messages,
+        taskUpdates: props.taskUpdates,
+        options: {
+          ...(props.subagentRunStatuses !== undefined ? { subagentRunStatuses: props.subagentRunStatuses } : {}),
+          ...(props.turnChangeSets !== undefined ? { turnChangeSets: props.turnChangeSets } : {}),
+        },
+        streaming,
+      }),
+    [view, props.messages, props.taskUpdates, props.subagentRunStatuses, props.turnChangeSets, streaming],
+  );
   // Once per message list, not per scroll: a long transcript re-renders on every scroll event.
   useMemo(() => {
     for (const message of props.messages) {
@@ -174,8 +167,13 @@ export function TranscriptList(props: TranscriptListProps) {
 
   // The virtualiser rebuilds its table of row offsets, over every row, whenever its key function
   // changes: the two functions change only with the items, not on every render of the list.
-  const estimateSize = useCallback((index: number) => estimateRowHeight(items[index]), [items]);
-  const getItemKey = useCallback((index: number) => items[index]?.key ?? index, [items]);
+  // A streamed token replaces the last item under its key: the keys, and with them the table,
+  // stay as they were.
+  const keyed = useRef(items);
+  const keys = sameKeys(keyed.current, items) ? keyed.current : items;
+  keyed.current = keys;
+  const estimateSize = useCallback((index: number) => estimateRowHeight(itemsRef.current[index]), [keys]);
+  const getItemKey = useCallback((index: number) => keys[index]?.key ?? index, [keys]);
 
   // The virtualiser owns the scroll position: anchored to the end, it keeps the bottom in place
   // while the last row grows (each new measurement of a row moves the offset with it), follows

@@ -53,7 +53,7 @@ const MESSAGE_ROLES = new Set(['user', 'assistant', 'thinking', 'error', 'system
 // Calls that launch agent tasks (a workflow's agents among them), also once their live updates are gone.
 const SUBAGENT_TOOLS = new Set(['Task', 'Agent', 'Workflow']);
 
-const isShownMessage = (message: ChatMessage): boolean =>
+export const isShownMessage = (message: ChatMessage): boolean =>
   MESSAGE_ROLES.has(message.role) || message.systemCardType !== undefined;
 
 const persistedStatusOf = (message: ChatMessage): string | undefined => {
@@ -62,7 +62,7 @@ const persistedStatusOf = (message: ChatMessage): string | undefined => {
 };
 
 /** Each task once: the store also files an update under its tool-use id. */
-function distinctUpdates(updates: TaskUpdates): AgentTaskUpdate[] {
+export function distinctUpdates(updates: TaskUpdates): AgentTaskUpdate[] {
   const byTask = new Map<string, AgentTaskUpdate>();
   for (const update of updates?.values() ?? []) byTask.set(update.taskId, update);
   return [...byTask.values()];
@@ -138,11 +138,18 @@ interface OpenSegment {
 
 const emptySegment = (): OpenSegment => ({ calls: [], outcomes: new Map(), results: new Map(), resultTimes: new Map(), settled: new Set(), media: [] });
 
+/** A place where the projection can be cut: before the turn that starts at `index`, after `itemCount` items. */
+export interface ProjectionCheckpoint {
+  readonly index: number;
+  readonly itemCount: number;
+}
+
 export function buildTranscriptProjection(
   messages: readonly ChatMessage[],
   taskUpdates: TaskUpdates,
   options: ProjectionOptions,
   cards: CardMediaCache,
+  checkpoints?: ProjectionCheckpoint[],
 ): TranscriptProjection {
   const results = resultsByToolUseId(messages);
   // A question's or plan's tool call is drawn by its card; its raw call would only repeat it.
@@ -214,6 +221,11 @@ export function buildTranscriptProjection(
   };
 
   messages.forEach((message, index) => {
+    if (checkpoints !== undefined && isTurnStart(message) && isShownMessage(message)) {
+      // The message closes the open segment anyway; closing it first lets the turn be a cut.
+      closeSegment();
+      checkpoints.push({ index, itemCount: items.length });
+    }
     for (const update of orphanAt.get(index) ?? []) emit(orphanTask(update));
     const plan = plans.placed.get(index);
     if (plan !== undefined) {

@@ -5,6 +5,7 @@ import {
   commandProducedFiles,
   hasTurnCompletionMarks,
   qelFilePathsIn,
+  sharedPrefixLength,
   toolContentText,
 } from '../../../../shared/activity';
 // Not the store's index: it carries React context, which the Node benchmarks cannot compile.
@@ -34,7 +35,72 @@ function commandOf(message: ChatMessage): string | null {
 }
 
 export function turnHistoryArtifacts(messages: readonly ChatMessage[]): readonly HistoryArtifactTurn[] {
-  const turns: HistoryArtifactTurn[] = [];
+  return collectArtifacts(messages, null).turns;
+}
+
+/** Where collecting can go on from: the turn start at `index`, with `turnCount` turns collected before it. */
+interface ArtifactCheckpoint {
+  readonly index: number;
+  readonly turnCount: number;
+}
+
+interface ArtifactRun {
+  readonly messages: readonly ChatMessage[];
+  readonly turns: readonly HistoryArtifactTurn[];
+  readonly checkpoints: readonly ArtifactCheckpoint[];
+}
+
+/**
+ * A view's `turnHistoryArtifacts`: after rows were added or changed at the end, only the turns
+ * from the last turn start both lists share are read again, and the earlier turns keep their
+ * objects; a result equal to the previous one is the previous list itself.
+ */
+export function memoizeHistoryArtifacts(): (messages: readonly ChatMessage[]) => readonly HistoryArtifactTurn[] {
+  let last: ArtifactRun | null = null;
+  return (messages) => {
+    if (last !== null && last.messages === messages) return last.turns;
+    const run = collectArtifacts(messages, last);
+    const previous = last?.turns;
+    // The turns before the point collecting went on from are the previous objects themselves.
+    let same = previous !== undefined && previous.length === run.turns.length;
+    for (let index = run.turns.length - 1; same && index >= 0; index -= 1) {
+      const turn = run.turns[index] as HistoryArtifactTurn;
+      const before = (previous as readonly HistoryArtifactTurn[])[index] as HistoryArtifactTurn;
+      if (turn === before) break;
+      same = sameTurn(turn, before);
+    }
+    const kept: ArtifactRun = same && previous !== undefined ? { ...run, turns: previous } : run;
+    last = kept;
+    return kept.turns;
+  };
+}
+
+function sameTurn(a: HistoryArtifactTurn, b: HistoryArtifactTurn): boolean {
+  return (
+    a.anchorClientId === b.anchorClientId &&
+    a.turnStartMs === b.turnStartMs &&
+    a.turnEndMs === b.turnEndMs &&
+    a.turnSealed === b.turnSealed &&
+    a.files.length === b.files.length &&
+    a.files.every((file, index) => file.path === b.files[index]?.path && file.action === b.files[index]?.action)
+  );
+}
+
+function collectArtifacts(messages: readonly ChatMessage[], previous: ArtifactRun | null): ArtifactRun {
+  let from = 0;
+  let turns: HistoryArtifactTurn[] = [];
+  let checkpoints: ArtifactCheckpoint[] = [];
+  if (previous !== null) {
+    const shared = sharedPrefixLength(previous.messages, messages);
+    let at = previous.checkpoints.length - 1;
+    while (at >= 0 && (previous.checkpoints[at] as ArtifactCheckpoint).index >= shared) at -= 1;
+    const checkpoint = previous.checkpoints[at];
+    if (checkpoint !== undefined) {
+      from = checkpoint.index;
+      turns = previous.turns.slice(0, checkpoint.turnCount);
+      checkpoints = previous.checkpoints.slice(0, at);
+    }
+  }
   let files: string[] = [];
   let anchor: ChatMessage | null = null;
   let startMs: number | null = null;
@@ -56,9 +122,11 @@ export function turnHistoryArtifacts(messages: readonly ChatMessage[]): readonly
   const add = (paths: readonly string[]) => {
     for (const path of paths) if (!files.includes(path)) files.push(path);
   };
-  for (const message of messages) {
+  for (let index = from; index < messages.length; index += 1) {
+    const message = messages[index] as ChatMessage;
     if (isTurnStart(message)) {
       close(true);
+      checkpoints.push({ index, turnCount: turns.length });
       startMs = timeOf(message.createdAt);
       continue;
     }
@@ -73,5 +141,5 @@ export function turnHistoryArtifacts(messages: readonly ChatMessage[]): readonly
     }
   }
   close(false);
-  return turns;
+  return { messages, turns, checkpoints };
 }

@@ -16,6 +16,7 @@ export * from './recent-activity';
 export * from './transcript-queries';
 export { buildTranscriptProjection, type ProjectionOptions, type TaskUpdates, type TurnChangeSetView } from './build-projection';
 export * from './projection-cache';
+export * from './transcript-view';
 export { reuseItems, reuseUnchangedItems, sameTranscriptItem } from './item-identity';
 export * from './work-grouping';
 export * from './generated-files';

@@ -1,5 +1,6 @@
 // Keeps the objects of unchanged transcript items when a list is made again, so that views skip
 // them by identity.
+import { sharedPrefixLength } from '../../../../shared/activity';
 import type { TranscriptItem, TranscriptProjection } from './transcript-item';
 
 function sameList<T>(a: readonly T[], b: readonly T[], same: (x: T, y: T) => boolean = Object.is): boolean {
@@ -61,8 +62,14 @@ export function sameTranscriptItem(a: TranscriptItem, b: TranscriptItem): boolea
   }
 }
 
-/** The new items, each replaced by the previous one of its key when that one shows the same. */
+/**
+ * The new items, each replaced by the previous one of its key when that one shows the same. The
+ * leading items both lists share are kept as they are: keys are unique within a list, so none of
+ * the items after them can take one of theirs.
+ */
 export function reuseItems(previous: readonly TranscriptItem[], next: readonly TranscriptItem[]): readonly TranscriptItem[] {
+  const shared = sharedPrefixLength(previous, next);
+  if (shared === next.length && shared === previous.length) return previous;
   const byKey = new Map<string, TranscriptItem>();
   const collect = (items: readonly TranscriptItem[]) => {
     for (const item of items) {
@@ -70,7 +77,7 @@ export function reuseItems(previous: readonly TranscriptItem[], next: readonly T
       if (item.type === 'work_group') collect(item.children);
     }
   };
-  collect(previous);
+  collect(previous.slice(shared));
   let changed = previous.length !== next.length;
   const reuse = (item: TranscriptItem): TranscriptItem => {
     let candidate = item;
@@ -81,11 +88,12 @@ export function reuseItems(previous: readonly TranscriptItem[], next: readonly T
     const known = byKey.get(item.key);
     return known !== undefined && sameTranscriptItem(known, candidate) ? known : candidate;
   };
-  const items = next.map((item, index) => {
-    const kept = reuse(item);
+  const items = next.slice(0, shared);
+  for (let index = shared; index < next.length; index += 1) {
+    const kept = reuse(next[index] as TranscriptItem);
     if (kept !== previous[index]) changed = true;
-    return kept;
-  });
+    items.push(kept);
+  }
   return changed ? items : previous;
 }
 

@@ -14,10 +14,9 @@ export function countNewMessagesBelow(
   const known = prevIds === null ? null : prevIds instanceof Set ? prevIds : new Set(prevIds as readonly string[]);
   let from = 0;
   if (known !== null && known.size > 0) {
-    let last = -1;
-    messages.forEach((message, index) => {
-      if (known.has(message.clientId)) last = index;
-    });
+    // The newest message seen is near the end: looked for from there, not through the whole list.
+    let last = messages.length - 1;
+    while (last >= 0 && !known.has((messages[last] as ChatMessage).clientId)) last -= 1;
     if (last < 0) return 0;
     from = last + 1;
   }

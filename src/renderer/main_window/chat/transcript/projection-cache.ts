@@ -4,8 +4,9 @@
 import { sameOwnerStamp, type OwnerStamp } from '../../../../shared/owner';
 // Not the store's index: it carries React context, which the Node benchmarks cannot compile.
 import type { ChatMessage } from '../store/chat-state';
-import { buildTranscriptProjection, type ProjectionOptions, type TaskUpdates } from './build-projection';
+import type { ProjectionOptions, TaskUpdates } from './build-projection';
 import { reuseUnchangedItems } from './item-identity';
+import { extendProjection, projectWithTrail, type ProjectionTrail } from './projection-extend';
 import type { CardMediaCache } from './tool-media';
 import { isStreamingUpdate, type TranscriptProjection } from './transcript-item';
 
@@ -39,6 +40,8 @@ interface CacheEntry {
   readonly dependencies: Dependencies;
   readonly projection: TranscriptProjection;
   readonly characters: number;
+  /** What a later projection of the same list with rows added at its end goes on from. */
+  readonly trail: ProjectionTrail;
 }
 
 export interface TranscriptProjector {
@@ -72,11 +75,14 @@ export function createTranscriptProjector(deps: TranscriptProjectorDeps): Transc
         entries = [...entries.slice(0, hit), ...entries.slice(hit + 1), entry];
         return entry.projection;
       }
-      const projection = buildTranscriptProjection(messages, taskUpdates, options, deps.cards);
-      let characters = 0;
-      for (const message of messages) characters += message.content.length;
+      // The newest entry is most often the same session one row or one turn ago.
+      let trail: ProjectionTrail | null = null;
+      for (let at = entries.length - 1; at >= 0 && trail === null; at -= 1)
+        trail = extendProjection((entries[at] as CacheEntry).trail, messages, taskUpdates, options, deps.cards);
+      trail ??= projectWithTrail(messages, taskUpdates, options, deps.cards);
+      const { projection, characters } = trail;
       if (characters > limits.characters) return projection;
-      entries = [...entries.filter((entry) => entry.dependencies[0] !== messages), { dependencies, projection, characters }];
+      entries = [...entries.filter((entry) => entry.dependencies[0] !== messages), { dependencies, projection, characters, trail }];
       let total = entries.reduce((sum, entry) => sum + entry.characters, 0);
       while (entries.length > limits.entries || total > limits.characters) {
         total -= (entries[0] as CacheEntry).characters;
@@ -124,7 +130,9 @@ function replaceStreamedMessage(
   const old = before[before.length - 1];
   const streamed = after[after.length - 1];
   if (old === undefined || streamed === undefined) return null;
-  const at = previous.items.findIndex((item) => item.type === 'message' && item.message === old);
+  // The streamed message is almost always the last item or close to it.
+  let at = previous.items.length - 1;
+  while (at >= 0 && !(previous.items[at]?.type === 'message' && (previous.items[at] as { message: ChatMessage }).message === old)) at -= 1;
   const found = previous.items[at];
   if (found === undefined) return null;
   const items = previous.items.slice();

@@ -1,7 +1,14 @@
 // The transcript's rules for the shared turn-grouping engine: work between user messages folds
 // into groups ("Working…" while the turn runs), and a completed turn reads as the user's message,
 // one work summary and the answer. `memoizeGrouping` makes a streamed token one replacement.
-import { groupTurnActivity, toolResultCarriesMedia, type GroupingCallbacks } from '../../../../shared/activity';
+import {
+  ACTIVITY_GAP_LIMIT_MS,
+  groupTurnActivity,
+  groupTurnActivityFrom,
+  toolResultCarriesMedia,
+  type GroupingCallbacks,
+  type GroupingRun,
+} from '../../../../shared/activity';
 import { isSubagentMessage } from './plan-model';
 import { reuseItems } from './item-identity';
 import { timeOf, isStreamingUpdate, type MessageItem, type TranscriptItem, type WorkGroupItem } from './transcript-item';
@@ -152,19 +159,41 @@ export function groupTranscript(items: readonly TranscriptItem[], streaming: boo
 
 export type GroupingMemo = (items: readonly TranscriptItem[], streaming: boolean, alreadyGrouped?: boolean) => readonly TranscriptItem[];
 
-/** One view's grouping memo: a streamed token on the last standalone answer is one replacement. */
-export function memoizeGrouping(group: (items: readonly TranscriptItem[], streaming: boolean) => readonly TranscriptItem[] = groupTranscript): GroupingMemo {
+/**
+ * One view's grouping memo: a streamed token on the last standalone answer is one replacement;
+ * otherwise only the turns after the last boundary both lists share are grouped again (with the
+ * default grouping; a caller's own grouping runs whole).
+ */
+export function memoizeGrouping(group?: (items: readonly TranscriptItem[], streaming: boolean) => readonly TranscriptItem[]): GroupingMemo {
   let lastItems: readonly TranscriptItem[] | null = null;
   let lastStreaming = false;
   let lastGrouped = false;
   let lastResult: readonly TranscriptItem[] = [];
+  // The checkpoints of the last grouping, over the memo's own result (same order and length).
+  let lastCheckpoints: GroupingRun<TranscriptItem, WorkGroupItem>['checkpoints'] | null = null;
+  let nextCheckpoints: GroupingRun<TranscriptItem, WorkGroupItem>['checkpoints'] | null = null;
+  const regroup = (items: readonly TranscriptItem[], streaming: boolean): readonly TranscriptItem[] => {
+    if (group !== undefined) return group(items, streaming);
+    const previous =
+      lastItems !== null && lastCheckpoints !== null && !lastGrouped
+        ? { items: lastItems, run: { out: lastResult, checkpoints: lastCheckpoints } }
+        : null;
+    const run = groupTurnActivityFrom(items, streaming, transcriptGroupingRules, ACTIVITY_GAP_LIMIT_MS, previous);
+    nextCheckpoints = run.checkpoints;
+    return run.out;
+  };
   return (items, streaming, alreadyGrouped = false) => {
     let result: readonly TranscriptItem[] | null = null;
     if (lastItems !== null && streaming === lastStreaming && alreadyGrouped === lastGrouped) {
       if (items === lastItems) result = lastResult;
       else if (streaming && !alreadyGrouped) result = replaceStreamedAnswer(lastItems, items, lastResult);
     }
-    if (result === null) result = reuseItems(lastResult, alreadyGrouped ? items : group(items, streaming));
+    if (result === null) {
+      nextCheckpoints = null;
+      result = reuseItems(lastResult, alreadyGrouped ? items : regroup(items, streaming));
+      lastCheckpoints = nextCheckpoints;
+    }
+    // A streamed answer replaced the last item only: the checkpoints, all before it, still hold.
     lastItems = items;
     lastStreaming = streaming;
     lastGrouped = alreadyGrouped;
