@@ -9,7 +9,7 @@ import { redactSensitiveText } from '../../activity/index.js';
 import type { Logger } from '../../core';
 import { interactionRowRole, pendingRowContent } from '../records/interaction-rows.js';
 import type { SessionsDbSource } from '../db.js';
-import { createCodexPlanStore, type CodexPlanStore } from '../markers/codex-plan-state.js';
+import { codexPlanStateFromTurn, createCodexPlanStore, type CodexPlanStore } from '../markers/codex-plan-state.js';
 import { isJsonRecord, type JsonRecord } from '../records/json.js';
 import { shortAgentKind } from '../records/session-row.js';
 import { SessionPushChannels, type ErrorPersistedPayload } from '../../../shared/ipc/localDb';
@@ -187,6 +187,7 @@ export class SessionEventPersister {
           doneMeta: event.agentMeta ?? null,
           stopped: event.data['interrupted'] === true,
         });
+        await this.codexPlanAtTurnEnd(sessionId, event);
         return undefined;
       default:
         // Permissions, questions and plan reviews reach the store through the interaction
@@ -800,6 +801,18 @@ export class SessionEventPersister {
       state.resultClientIdByToolUseId.set(toolUseId, clientId);
       state.resultContentByClientId.set(clientId, media);
       this.deps.rowTracker?.(sessionId, 'tool_result', clientId);
+    }
+  }
+
+  /** A Codex turn's end leaves its plan state on the session row (a write of another turn's plan changes nothing). */
+  private async codexPlanAtTurnEnd(sessionId: string, event: AgentEvent): Promise<void> {
+    if (event.source !== 'codex') return;
+    const state = codexPlanStateFromTurn(event.data['codexTurn']);
+    if (state === null) return;
+    try {
+      await this.plans.write(sessionId, state);
+    } catch (error) {
+      this.deps.logger.warn('codex plan state write failed', { sessionId, error: String(error) });
     }
   }
 
