@@ -701,6 +701,8 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     }),
     stateDir: (...segments) => ownerDataDir(...segments),
     ensureCodexRollout: (threadId, thread) => sessionImportRef?.ensureCodexRollout(threadId, thread) ?? Promise.resolve(),
+    // The person's context limit of a Codex route: its task runs with that window.
+    codexContextWindowFor: (providerId, model) => contextWindows.limits.get('codex', providerId, model),
     autoReviewText: createAutoReviewText({
       utility: utilityText,
       defaultProviderId: (kind) => routes.routeFor(kind)?.providerId ?? null,

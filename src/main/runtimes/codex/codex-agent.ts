@@ -138,6 +138,8 @@ export interface CodexCustomContextScopes {
 export interface CodexCustomContextScope {
   /** Thread configuration overrides that point the thread at the scope. */
   config?: Record<string, unknown>;
+  /** The kind of host the session runs on inside the scope (its own, single-session host). */
+  hostKind?: SessionHostKind;
   close(): void;
 }
 
@@ -147,6 +149,8 @@ const HELPER_MCP_URL_KEY = 'mcp_servers.pemble_helper.url';
 export interface CodexAgentDeps {
   routes: CodexRouteResolver;
   customContextScopes?: CodexCustomContextScopes;
+  /** The person's context window for a local session's route (their context limit), or null. */
+  customContextWindowFor?(input: { sessionId: string; providerId: string | null; model: string }): number | null;
   /** Use the app-server's native automatic reviewer for the `auto` mode. */
   nativeAutoReviewer?: boolean;
   /** The tool-server configuration of a session hosted for a linked device, from its link. */
@@ -334,6 +338,19 @@ export class CodexAgent implements AgentRuntime {
     }
   }
 
+  /** The window the start asks for, else the person's limit for a local session's route. */
+  private customContextWindowOf(options: StartSessionOptions, route: CodexSessionRoute, remoteHostId: string | null): number | null {
+    if (typeof options.customContextWindow === 'number' && options.customContextWindow > 0) return options.customContextWindow;
+    if (remoteHostId !== null) return null;
+    try {
+      const window = this.deps.customContextWindowFor?.({ sessionId: options.sessionId, providerId: route.providerId, model: route.model }) ?? null;
+      return typeof window === 'number' && Number.isFinite(window) && window > 0 ? Math.floor(window) : null;
+    } catch (error) {
+      this.log.warn('custom context window lookup failed', { sessionId: options.sessionId, error: errorMessage(error) });
+      return null;
+    }
+  }
+
   private async runCleanup(state: StartState): Promise<void> {
     const cleanup = state.cleanup;
     state.cleanup = null;
@@ -347,7 +364,7 @@ export class CodexAgent implements AgentRuntime {
 
   private async startAttempt(options: StartSessionOptions, state: StartState): Promise<CodexSessionHandle> {
     const remoteHostId = typeof options.remoteHostId === 'string' && options.remoteHostId !== '' ? options.remoteHostId : null;
-    const route = await this.deps.routes.resolveSessionRoute({
+    const resolved = await this.deps.routes.resolveSessionRoute({
       sessionId: options.sessionId,
       providerId: options.providerId ?? null,
       model: options.model,
@@ -355,12 +372,14 @@ export class CodexAgent implements AgentRuntime {
       signal: state.signal,
     });
     if (state.signal.aborted) throw state.signal.reason;
-    const customContextWindow = typeof options.customContextWindow === 'number' && options.customContextWindow > 0 ? options.customContextWindow : null;
+    const customContextWindow = this.customContextWindowOf(options, resolved, remoteHostId);
     let scopeConfig: Record<string, unknown> = {};
+    let route = resolved;
     if (customContextWindow !== null && this.deps.customContextScopes) {
       const scope = await this.deps.customContextScopes.open({ sessionId: options.sessionId, contextWindow: customContextWindow, route, remoteHostId });
       state.customContext = () => scope.close();
       scopeConfig = scope.config ?? {};
+      if (scope.hostKind !== undefined) route = { ...route, hostKind: scope.hostKind };
     }
     state.stage = 'host-start';
     const key: CodexHostKey = remoteHostId
@@ -444,7 +463,7 @@ export class CodexAgent implements AgentRuntime {
       reviewMode,
       extraDirs: options.extraDirs ?? [],
       writableDirs: options.writableDirs ?? [],
-      customContextWindow: typeof options.customContextWindow === 'number' ? options.customContextWindow : null,
+      customContextWindow,
       ...(options.fastMode !== undefined ? { fastMode: options.fastMode } : {}),
       ...(options.planMode !== undefined ? { planMode: options.planMode } : {}),
       accountProviderId: route.accountProviderId ?? null,
