@@ -85,7 +85,7 @@ import type { SessionProviderBindings } from './session-provider-bindings';
 import type { ProviderRoute, ProviderRouteListing, ProviderRoutes } from './provider-routes';
 import { createSessionMutationLock, NO_PLUGINS, NO_WORKTREE_LEASES } from './runtime-host-wiring';
 import { createCodexCatalogWiring } from './codex-catalog-wiring';
-import type { RoutableProviderView } from '../runtimes';
+import type { CodexTaskFork, RoutableProviderView } from '../runtimes';
 import type { ModelProvider } from '../providers';
 
 export interface BuiltRuntimes {
@@ -96,6 +96,8 @@ export interface BuiltRuntimes {
   readonly codexHostRestarts: CodexHostRestarts | null;
   /** Makes a Codex thread's archived state the task's; null without a Codex runtime. */
   readonly syncCodexThreadArchive: ((threadId: string, archived: boolean) => Promise<void>) | null;
+  /** Forks a Codex thread for a forked task (rollout rewritten in place); null without a Codex runtime. */
+  readonly forkCodexThread: ((input: { threadId: string; forkKey: string; lastTurnOrdinal?: number }) => Promise<CodexTaskFork>) | null;
   dispose(): Promise<void>;
 }
 
@@ -692,6 +694,7 @@ export function buildRuntimes(deps: RuntimeBuildDeps): BuiltRuntimes {
     codexHostRestarts: codexRestarts,
     syncCodexThreadArchive:
       codexAgent === null ? null : (threadId, archived) => codexAgent.syncThreadArchiveState(threadId, archived),
+    forkCodexThread: codexAgent === null ? null : (input) => codexAgent.forkThreadForTask(input),
     dispose: () => {
       disposed ??= Promise.allSettled(disposers.map((dispose) => dispose())).then(() => undefined);
       return disposed;

@@ -81,6 +81,7 @@ import { startGoals } from './goal-wiring';
 import { createAttachmentRelocation } from './input-attachments';
 import type { OwnerDbStart } from './owner-db-start';
 import { createSessionFork } from './session-fork';
+import { createCodexTaskFork } from './codex-task-fork';
 import { createTaskRewind } from './task-rewind';
 import { registerTaskTagsHandler } from './task-tags-handler';
 import { registerSessionWindowHandlers } from './session-window-handlers';
@@ -1102,6 +1103,10 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         sessions.switchHistory.assertNoAgentSwitchBefore(sessionId, clearedAt, targetCreatedAt),
       listMessages: (sessionId) => sessions.reads.listMessages(sessionId, 1000),
       stageHandoff: (sessionId, handoff) => engine.services.duzid.stageResumeHandoff(sessionId, handoff),
+      ...(built.forkCodexThread !== null
+        ? { nativeFork: createCodexTaskFork({ records: sessions.sessionRecords, forkThread: built.forkCodexThread }) }
+        : {}),
+      logger: createLogger('session-fork'),
       now: Date.now,
     }),
     rewind: createTaskRewind({

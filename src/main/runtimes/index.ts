@@ -77,7 +77,7 @@ export { detectCrossAgentItems, runCrossAgentConversion } from './shared/cross-a
 export { createAgentBinaryVersions, type AgentBinary, type AgentBinaryVersions } from './shared/agent-binary-version';
 export { finalizeCodexCitationText } from './codex/item-translation';
 export { claudeProjectsRoot, locateClaudeTranscript } from './claude-code/transcript-files';
-export type { CodexCustomContextScopes, CodexCustomContextScope } from './codex/codex-agent';
+export type { CodexCustomContextScopes, CodexCustomContextScope, CodexTaskFork } from './codex/codex-agent';
 export {
   catalogFileArgs,
   findCatalogEntry,
