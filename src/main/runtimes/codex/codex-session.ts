@@ -261,6 +261,8 @@ export class CodexSessionHandle implements AgentSessionHandle {
   private readonly turnLastText = new Map<string, string>();
   /** The latest plan the app-server reported for each running turn. */
   private readonly turnPlans = new Map<string, unknown[]>();
+  /** The context window the app-server last reported for the thread. */
+  private reportedContextWindow: number | null = null;
   /** Which one-shot turn-start phrases this session showed. */
   private readonly phraseState = newStatusPhraseState();
   /** Turns interrupted because the provider refused the key: each ends with that error, its record. */
@@ -700,6 +702,12 @@ export class CodexSessionHandle implements AgentSessionHandle {
         return this.onTurnDiff(params, turnId);
       case 'turn/plan/updated':
         return this.onTurnPlan(params, turnId);
+      case 'thread/tokenUsage/updated': {
+        // The window the app-server runs the thread with (a custom context window among them).
+        const usage = isRecord(params.tokenUsage) ? params.tokenUsage : null;
+        if (usage !== null && typeof usage.modelContextWindow === 'number' && usage.modelContextWindow > 0) this.reportedContextWindow = usage.modelContextWindow;
+        return;
+      }
       case 'item/autoApprovalReview/completed':
         if (readAutoReviewNotice(params, this.seenReviews, { provider: this.providerId, model: this.modelInForce, log: this.log }) === 'reviewer-unavailable' && this.nativeReviewerInUse) {
           this.nativeReviewerInUse = false;
@@ -924,7 +932,12 @@ export class CodexSessionHandle implements AgentSessionHandle {
         // The plan state the turn leaves on the task (its plan, finished or cut short).
         codexTurn: { id: turnId, status: interrupted ? 'interrupted' : status, ...(interrupted ? { cancelled: true } : {}), plan },
       },
-      agentMeta: { sdkSessionId: this.threadId, model: this.modelInForce, ...this.turnUsageMeta() },
+      agentMeta: {
+        sdkSessionId: this.threadId,
+        model: this.modelInForce,
+        ...this.turnUsageMeta(),
+        ...(this.reportedContextWindow !== null ? { contextWindow: this.reportedContextWindow } : {}),
+      },
     });
     this.turnLastText.delete(turnId);
   }
