@@ -190,3 +190,4 @@ describe('Codex model catalogs with the installed Codex', () => {
     await handle.close({ reason: 'test done' });
   }, 120_000);
 });
+
