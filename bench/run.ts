@@ -31,8 +31,10 @@ import { savepointSendBenchmark } from './savepoint-send.bench.js';
 import { claudeWorkspaceScanBenchmark } from './claude-workspace-scan.bench.js';
 import { reviewDiffBenchmark } from './review-diff.bench.js';
 import { workdirWatchBenchmark } from './workdir-watch.bench.js';
+import { codexCatalogScanBenchmark } from './codex-catalog-scan.bench.js';
 
 const benchmarks: readonly Benchmark[] = [
+  codexCatalogScanBenchmark,
   windowApiBenchmark,
   cjkSegBenchmark,
   commandSafetyBenchmark,

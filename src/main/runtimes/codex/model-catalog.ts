@@ -20,10 +20,11 @@ export interface CodexModelCatalog {
 /** Texts that open an embedded catalog in the binary (pretty-printed and compact). */
 const CATALOG_MARKERS = ['{\n  "models": [', '{"models":['].map((text) => Buffer.from(text, 'utf8'));
 const MARKER_OVERLAP = Math.max(...CATALOG_MARKERS.map((marker) => marker.length)) + 1;
-export const DEFAULT_SCAN_CHUNK_BYTES = 4 * 1024 * 1024;
+export const DEFAULT_SCAN_CHUNK_BYTES = 8 * 1024 * 1024;
 const MIN_SCAN_CHUNK_BYTES = 64;
 /** An embedded catalog larger than this is not read. */
 const MAX_EMBEDDED_CATALOG_BYTES = 64 * 1024 * 1024;
+const JSON_READ_CHUNK_BYTES = 1024 * 1024;
 /**
  * Codex's own wording when it runs a model it has no metadata for: its presence says the binary
  * still falls back to default metadata, which is what an appended default entry stands in for.
@@ -165,23 +166,48 @@ export async function findCatalogMarkerOffsets(binaryPath: string, scanChunkByte
   }
 }
 
+/** The one text both markers hold: a single search per chunk finds either. */
+const MARKER_NEEDLE = Buffer.from('"models":', 'utf8');
+
+/** Where the marker around a needle hit begins, or -1 when the hit opens no marker. */
+function markerStartAt(window: Buffer, hit: number): number {
+  for (const marker of CATALOG_MARKERS) {
+    const start = hit - marker.indexOf(MARKER_NEEDLE);
+    if (start >= 0 && start + marker.length <= window.length && window.compare(marker, 0, marker.length, start, start + marker.length) === 0) return start;
+  }
+  return -1;
+}
+
+function collectMarkers(window: Buffer, windowStart: number, found: Set<number>): void {
+  for (let at = window.indexOf(MARKER_NEEDLE); at !== -1; at = window.indexOf(MARKER_NEEDLE, at + 1)) {
+    const start = markerStartAt(window, at);
+    if (start !== -1) found.add(windowStart + start);
+  }
+}
+
+/**
+ * Two chunk buffers take turns: the next chunk is read while the current one is searched. A
+ * marker across a chunk border is found in the junction of the last bytes before it and the
+ * first bytes after it.
+ */
 async function scanForMarkers(handle: Awaited<ReturnType<typeof open>>, chunk: number): Promise<number[]> {
   const found = new Set<number>();
-  const buffer = Buffer.alloc(chunk + MARKER_OVERLAP);
-  let carried = 0;
+  const buffers = [Buffer.alloc(chunk), Buffer.alloc(chunk)];
+  let index = 0;
   let position = 0;
+  let tail = Buffer.alloc(0);
+  let pending = handle.read(buffers[0]!, 0, chunk, 0);
   for (;;) {
-    const { bytesRead } = await handle.read(buffer, carried, chunk, position);
+    const { bytesRead } = await pending;
     if (bytesRead === 0) break;
-    const window = buffer.subarray(0, carried + bytesRead);
-    const windowStart = position - carried;
-    for (const marker of CATALOG_MARKERS) {
-      for (let at = window.indexOf(marker); at !== -1; at = window.indexOf(marker, at + 1)) found.add(windowStart + at);
-    }
+    const current = buffers[index]!.subarray(0, bytesRead);
+    const start = position;
     position += bytesRead;
-    const keep = Math.min(MARKER_OVERLAP - 1, window.length);
-    window.copy(buffer, 0, window.length - keep);
-    carried = keep;
+    index ^= 1;
+    pending = handle.read(buffers[index]!, 0, chunk, position);
+    if (tail.length > 0) collectMarkers(Buffer.concat([tail, current.subarray(0, Math.min(current.length, MARKER_OVERLAP))]), start - tail.length, found);
+    collectMarkers(current, start, found);
+    tail = Buffer.from(current.subarray(Math.max(0, current.length - (MARKER_OVERLAP - 1))));
   }
   return [...found].sort((a, b) => a - b);
 }
@@ -194,7 +220,7 @@ export async function extractEmbeddedCodexModelCatalog(binaryPath: string, optio
     let lastFailure: string | null = null;
     for (const offset of offsets) {
       try {
-        return validateCodexModelCatalog(await readJsonObjectAt(handle, offset, Math.max(chunk, 64 * 1024)));
+        return validateCodexModelCatalog(await readJsonObjectAt(handle, offset, JSON_READ_CHUNK_BYTES));
       } catch (error) {
         lastFailure = error instanceof Error ? error.message : String(error);
       }
