@@ -151,7 +151,7 @@ describe.skipIf(!canRun)('Codex turn status, plans and forks in Chromium', () =>
     const shown = pane().locator('.transcript-plan[data-plan-state="interrupted"]');
     await shown.waitFor({ timeout: 60_000 });
     await expect.poll(() => shown.locator('li').allTextContents()).toEqual(['Read the code', 'Fix the bug']);
-    await pane().getByText('This plan stopped before it was finished').waitFor();
+    await pane().locator('.transcript-plan__interrupted', { hasText: 'Stopped' }).waitFor();
     await page.screenshot({ path: path.join(shots, 'codex-plan-interrupted.png') });
   }, 300_000);
 

@@ -69,10 +69,10 @@ describe('rewrite check and fork sanitising', () => {
     const file = write([meta({ forked_from_id: 'parent-1' }), user('hi'), toolImage]);
     const result = await sanitizeCodexForkRolloutFileInPlace(file);
     expect(result).toMatchObject({ lines: 3, rewrittenLines: 1, lineageDetached: true });
-    const lines = readFileSync(file, 'utf8').trimEnd().split('\n').map((line) => JSON.parse(line) as Record<string, any>);
+    const lines = readFileSync(file, 'utf8').trimEnd().split('\n').map((line) => JSON.parse(line) as { payload: { output?: { type: string }[] } });
     expect(lines[0]!.payload).toEqual({ id: 'abc-1', model_provider: 'fake' });
     expect(lines[1]).toEqual(user('hi'));
-    expect(lines[2]!.payload.output[0].type).toBe('input_text');
+    expect(lines[2]!.payload.output?.[0]?.type).toBe('input_text');
     expect(JSON.stringify(lines[2])).not.toContain('data:image');
     expect(readdirSync(path.dirname(file))).toEqual(['rollout.jsonl']);
   });

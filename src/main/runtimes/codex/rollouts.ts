@@ -7,7 +7,6 @@
 import { randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
-import { createInterface } from 'node:readline';
 
 export const CODEX_HISTORY_RECOVERY_REQUIRED = 'CODEX_HISTORY_RECOVERY_REQUIRED';
 

@@ -176,7 +176,7 @@ function PlanRows(props: { readonly item: AgentPlanItem }) {
   return (
     <div className="transcript-plan-block">
       {list}
-      <p className="transcript-plan__interrupted">{t('chat.planPill.interrupted')}</p>
+      <p className="transcript-plan__interrupted">{t('chat.agentTask.status.stopped')}</p>
     </div>
   );
 }
