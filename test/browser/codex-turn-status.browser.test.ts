@@ -21,7 +21,7 @@ const canRun = chromiumAvailable('Codex turn status browser tests');
 interface PageGlobals {
   pemble?: {
     safeStorageStore(key: string, value: string): Promise<unknown>;
-    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+    maker: { createSession(args: unknown): Promise<{ sessionId: string }>; setContextLimit(args: unknown): Promise<unknown> };
   };
   shownStatuses?: string[];
 }
@@ -102,6 +102,11 @@ describe.skipIf(!canRun)('Codex turn status, plans and forks in Chromium', () =>
     }
   };
 
+  const mainLog = (): string => {
+    const dir = path.join(userData, 'logs');
+    return readdirSync(dir).map((name) => readFileSync(path.join(dir, name), 'utf8')).join('\n');
+  };
+
   async function openTask(title: string): Promise<string> {
     const { sessionId } = await page.evaluate((create) => window.pemble!.maker.createSession(create), { workingDir: repo, title, agentKind: 'codex' });
     await page.getByRole('link', { name: title }).click();
@@ -170,10 +175,6 @@ describe.skipIf(!canRun)('Codex turn status, plans and forks in Chromium', () =>
     await pane().getByText('Forkable answer.', { exact: true }).waitFor({ timeout: 60_000 });
     // The installed Codex writes forks as projections of their parent, which cannot be rewritten:
     // the native fork is refused by the check, and the fork carries on from its copied history.
-    const mainLog = (): string => {
-      const dir = path.join(userData, 'logs');
-      return readdirSync(dir).map((name) => readFileSync(path.join(dir, name), 'utf8')).join('\n');
-    };
     await expect.poll(mainLog, { timeout: 60_000 }).toContain('codex fork rollout cannot be rewritten');
     expect(dbRows('SELECT sdk_session_id AS sdk FROM sessions WHERE id = ?', forkedId)).toEqual([{ sdk: null }]);
     responses.replies.splice(0, responses.replies.length, ['Carried on.']);
@@ -183,5 +184,28 @@ describe.skipIf(!canRun)('Codex turn status, plans and forks in Chromium', () =>
     const asked = JSON.stringify(responses.requests.at(-1)?.body ?? null);
     expect(asked).toContain('Forkable answer.');
     expect(asked).toContain('go on in the fork');
+  }, 300_000);
+
+  it('runs a task of a route with a context limit in its own scope: its own proxy and host, with the written catalog', async () => {
+    const target = { providerId: 'codex', modelId: 'gpt-6.3-astra', agent: 'codex' };
+    await page.evaluate((args) => window.pemble!.maker.setContextLimit(args), { target, limit: 100_000 });
+    try {
+      const sessionId = await openTask('Own context window');
+      responses.replies.splice(0, responses.replies.length, ['Scoped answer.']);
+      const before = responses.requests.length;
+      await composer().fill('answer inside the scope');
+      await composer().press('Enter');
+      await pane().getByText('Scoped answer.', { exact: true }).waitFor({ timeout: 90_000 });
+      await idle();
+      expect(responses.requests.length).toBeGreaterThan(before);
+      const log = mainLog();
+      expect(log).toContain('codex custom-context proxy ready');
+      expect(log).toMatch(new RegExp(`codex custom-context scope opened[^\\n]*\\{[^}]*${sessionId}[^}]*contextWindow: 100000`));
+      const home = path.join(userData, 'owners', 'local', 'runtimes', 'codex-home');
+      const catalogs = readdirSync(home).filter((name) => name.startsWith('pemble-model-catalog-'));
+      expect(catalogs.length).toBeGreaterThan(0);
+    } finally {
+      await page.evaluate((args) => window.pemble!.maker.setContextLimit(args), { target, limit: null });
+    }
   }, 300_000);
 });
