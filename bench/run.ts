@@ -35,8 +35,10 @@ import { reviewDiffBenchmark } from './review-diff.bench.js';
 import { workdirWatchBenchmark } from './workdir-watch.bench.js';
 import { modelSearchBenchmark } from './model-search.bench.js';
 import { markdownEditorBenchmark } from './markdown-editor.bench.js';
+import { codexCatalogScanBenchmark } from './codex-catalog-scan.bench.js';
 
 const benchmarks: readonly Benchmark[] = [
+  codexCatalogScanBenchmark,
   windowApiBenchmark,
   cjkSegBenchmark,
   commandSafetyBenchmark,

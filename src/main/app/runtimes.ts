@@ -11,7 +11,7 @@
 // get the engine's host callbacks; the local Codex hosts are restarted through the credential
 // changes, which close the idle Codex sessions first and wait for the busy ones (`codex-host-restarts`).
 
-import fs from 'node:fs';
+import fs, { existsSync, readdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { AgentKind, AgentRuntime } from '../../shared/agent';
@@ -84,6 +84,9 @@ import { createRuntimeProxy, sessionBaseUrl, type RuntimeProxy } from './runtime
 import type { SessionProviderBindings } from './session-provider-bindings';
 import type { ProviderRoute, ProviderRouteListing, ProviderRoutes } from './provider-routes';
 import { createSessionMutationLock, NO_PLUGINS, NO_WORKTREE_LEASES } from './runtime-host-wiring';
+import { createCodexCatalogWiring } from './codex-catalog-wiring';
+import type { CodexTaskFork, RoutableProviderView } from '../runtimes';
+import type { ModelProvider } from '../providers';
 
 export interface BuiltRuntimes {
   readonly runtimes: readonly AgentRuntime[];
@@ -93,6 +96,8 @@ export interface BuiltRuntimes {
   readonly codexHostRestarts: CodexHostRestarts | null;
   /** Makes a Codex thread's archived state the task's; null without a Codex runtime. */
   readonly syncCodexThreadArchive: ((threadId: string, archived: boolean) => Promise<void>) | null;
+  /** Forks a Codex thread for a forked task (rollout rewritten in place); null without a Codex runtime. */
+  readonly forkCodexThread: ((input: { threadId: string; forkKey: string; lastTurnOrdinal?: number }) => Promise<CodexTaskFork>) | null;
   dispose(): Promise<void>;
 }
 
@@ -104,6 +109,8 @@ export interface RuntimeBuildDeps {
   readonly stateDir: (...segments: string[]) => string;
   /** Makes a Codex thread's rollout available in the app's Codex home before the thread resumes. */
   readonly ensureCodexRollout?: (threadId: string, thread: { modelProvider: string | null }) => Promise<void>;
+  /** The person's context limit for a Codex route, or null: such a task runs with that window. */
+  readonly codexContextWindowFor?: (providerId: string, model: string) => number | null;
   readonly productName: string;
   /** Before an agent's edit tool writes a file: the turn's change set records its text. */
   readonly beforeFileEdit?: (sessionId: string, absolutePath: string) => Promise<void>;
@@ -236,6 +243,38 @@ export function findCodexLauncher(): string | null {
   } catch {
     return null;
   }
+}
+
+/** The platform executable the Codex launcher runs (its embedded model catalog is read), or null. */
+function codexBinaryPath(): string | null {
+  try {
+    const manifest = createRequire(import.meta.url).resolve(`@openai/codex-${process.platform}-${process.arch}/package.json`);
+    const vendor = path.join(path.dirname(manifest), 'vendor');
+    for (const triple of readdirSync(vendor)) {
+      for (const name of ['codex', 'codex.exe']) {
+        const candidate = path.join(vendor, triple, 'bin', name);
+        if (existsSync(candidate)) return candidate;
+      }
+    }
+  } catch {
+    // No platform package: the catalogs fall back to Codex's own defaults.
+  }
+  return null;
+}
+
+/** The registry's Codex providers as the routed catalog reads them. */
+function routableProviderViews(providers: readonly ModelProvider[]): RoutableProviderView[] {
+  return providers.map((provider) => ({
+    id: provider.id,
+    ...(provider.source !== undefined ? { source: provider.source } : {}),
+    ...(provider.routing.codex !== undefined ? { codexAuthStrategy: provider.routing.codex.authStrategy } : {}),
+    codexModels: (provider.models.codex ?? []).map((model) => ({
+      id: model.id,
+      name: model.name,
+      efforts: model.efforts,
+      defaultEffort: model.defaultEffort,
+    })),
+  }));
 }
 
 function codexLauncher(): string {
@@ -408,11 +447,24 @@ function buildCodex(
     },
   });
   const baseEnv = deps.env ?? process.env;
+  const catalogs = createCodexCatalogWiring({
+    binaryPath: codexBinaryPath(),
+    codexHome,
+    proxy: codexProxy,
+    proxied: deps.dispatch !== undefined,
+    logger,
+  });
   const { onStartFailed, unregisterCodexMcpThreadContext, getMcpToolApprovalPolicy, prepareCodexSkills, onCodexLocalModelsListed } =
     callbacks.codex;
+  const contextWindowFor = deps.codexContextWindowFor;
   agent = new CodexAgent({
     routes,
     logger,
+    // A task with a context limit of its own runs in a custom-context scope (its own proxy and host).
+    customContextScopes: catalogs.scopes,
+    ...(contextWindowFor !== undefined
+      ? { customContextWindowFor: ({ providerId, model }) => (providerId === null ? null : contextWindowFor(providerId, model)) }
+      : {}),
     // Without a provider that serves Codex there is nothing to sign in with: no skills, the default memory answer.
     control: {
       isAuthenticated: () => deps.routes.routeFor('codex') !== undefined,
@@ -436,9 +488,11 @@ function buildCodex(
     },
     hostOptions: async (request) => {
       // The config names the proxy's address, so it is written before each app-server start.
-      const proxy = deps.dispatch !== undefined ? await codexProxy.startCodexProxy() : null;
+      const scope = catalogs.scopeOfHost(request.key);
+      const proxy = scope !== undefined ? scope.proxy : deps.dispatch !== undefined ? await codexProxy.startCodexProxy() : null;
       const hostRoute = defaultRoute();
-      writeConfig(proxy === null ? hostRoute.baseUrl : proxy.url);
+      // A custom-context host keeps the shared config (its providers are on its command line).
+      if (scope === undefined) writeConfig(proxy === null ? hostRoute.baseUrl : proxy.url);
       // One model provider per provider route, on the command line. Through the proxy the child
       // holds only the proxy's credential: the proxy adds each task's key per request, and a
       // task's start checks its own provider's key. Otherwise the child holds the default
@@ -449,6 +503,9 @@ function buildCodex(
           ? codexCustomProviderCliArgs(proxy.url, 'oauth-bearer', taskRoutes, proxy.credential)
           : { extraArgs: [], extraEnv: {} };
       startedRoutes.set(request.key, startedCodexRoutesOf(taskRoutes));
+      // Models Codex does not know get catalog entries; a custom-context host gets its scope's catalog.
+      const catalogArgs =
+        scope !== undefined ? [...scope.extraArgs] : await catalogs.sharedHostArgs(routableProviderViews(deps.routes.providersWithRoute('codex')), startedCodexRoutesOf(taskRoutes).signature);
       const childKey =
         proxy !== null ? proxy.credential : (await deps.credentials.credentialFor(hostRoute.providerId, 'codex')).value;
       // The one environment builder of a Codex child: the process's own variables, the flags
@@ -466,7 +523,7 @@ function buildCodex(
         transportFactory: () =>
           createStdioTransport({
             command: process.execPath,
-            args: [launcher, 'app-server', ...cli.extraArgs],
+            args: [launcher, 'app-server', ...cli.extraArgs, ...catalogArgs],
             env,
             // A shared host serves many tasks; each thread names its own working directory.
             cwd: codexHome,
@@ -649,6 +706,7 @@ export function buildRuntimes(deps: RuntimeBuildDeps): BuiltRuntimes {
     codexHostRestarts: codexRestarts,
     syncCodexThreadArchive:
       codexAgent === null ? null : (threadId, archived) => codexAgent.syncThreadArchiveState(threadId, archived),
+    forkCodexThread: codexAgent === null ? null : (input) => codexAgent.forkThreadForTask(input),
     dispose: () => {
       disposed ??= Promise.allSettled(disposers.map((dispose) => dispose())).then(() => undefined);
       return disposed;

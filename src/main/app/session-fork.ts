@@ -2,6 +2,8 @@
 // no agent switch lies before it, since one native runtime session cannot hold the history of two
 // engines), the new task is written with copies of the history up to the target and that history
 // is staged as the recap its first runtime session starts from; the window refreshes its list.
+// A runtime that can fork its own conversation (Codex) forks it instead: the new task then
+// resumes the forked runtime session, and only when that fails does it start from the recap.
 import { randomUUID } from 'node:crypto';
 import type { ForkAtMessageArgs } from '../../shared/ipc/maker';
 import type { MessageObject } from '../../shared/records';
@@ -20,8 +22,20 @@ export interface SessionForkDeps {
    * conversation of its own, so its copied history reaches the agent this way.
    */
   readonly stageHandoff?: (sessionId: string, handoff: string) => void;
+  /**
+   * Forks the source's runtime conversation through the user turns up to the target (all of it
+   * when the target is the latest answer); answers the new task's runtime session id, or null
+   * when the runtime has no fork for it (the task then starts from the recap).
+   */
+  readonly nativeFork?: (input: {
+    readonly sourceSessionId: string;
+    readonly newSessionId: string;
+    readonly userTurns: number;
+    readonly targetIsLatest: boolean;
+  }) => Promise<string | null>;
   readonly now: () => number;
   readonly newId?: () => string;
+  readonly logger?: { warn(message: string, fields?: Record<string, unknown>): void };
 }
 
 export interface SessionFork {
@@ -50,10 +64,22 @@ export function createSessionFork(deps: SessionForkDeps): SessionFork {
       const id = newId();
       const forked = await deps.forks.fork({ sessionId, target, newSessionId: id, now: deps.now(), newId });
       if (forked === null) throwIpcError('NOT_FOUND', 'the task to fork is gone');
-      if (deps.stageHandoff !== undefined && forked.messageCount > 0) {
-        const rows = await deps.listMessages(id);
-        deps.stageHandoff(id, handoffText(rows.map(({ role, clientId, content, agentMeta }) => ({ role, clientId, content, agentMeta }))));
+      if (forked.messageCount === 0) return { id };
+      const rows = await deps.listMessages(id);
+      if (deps.nativeFork !== undefined) {
+        const source = await deps.listMessages(sessionId);
+        const at = source.findIndex((message) => message.clientId === clientId);
+        const userTurns = rows.filter((message) => message.role === 'user').length;
+        const targetIsLatest = at !== -1 && !source.slice(at + 1).some((message) => message.role === 'user' || message.role === 'assistant');
+        try {
+          const runtimeSession = await deps.nativeFork({ sourceSessionId: sessionId, newSessionId: id, userTurns, targetIsLatest });
+          if (runtimeSession !== null) return { id };
+        } catch (error) {
+          deps.logger?.warn('native runtime fork failed; the fork starts from a recap', { sessionId, error: error instanceof Error ? error.message : String(error) });
+        }
       }
+      if (deps.stageHandoff !== undefined)
+        deps.stageHandoff(id, handoffText(rows.map(({ role, clientId, content, agentMeta }) => ({ role, clientId, content, agentMeta }))));
       return { id };
     },
   };

@@ -86,6 +86,7 @@ import { startGoals } from './goal-wiring';
 import { createAttachmentRelocation } from './input-attachments';
 import type { OwnerDbStart } from './owner-db-start';
 import { createSessionFork } from './session-fork';
+import { createCodexTaskFork } from './codex-task-fork';
 import { createTaskRewind } from './task-rewind';
 import { registerTaskTagsHandler } from './task-tags-handler';
 import { registerSessionWindowHandlers } from './session-window-handlers';
@@ -717,6 +718,8 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     }),
     stateDir: (...segments) => ownerDataDir(...segments),
     ensureCodexRollout: (threadId, thread) => sessionImportRef?.ensureCodexRollout(threadId, thread) ?? Promise.resolve(),
+    // The person's context limit of a Codex route: its task runs with that window.
+    codexContextWindowFor: (providerId, model) => contextWindows.limits.get('codex', providerId, model),
     autoReviewText: createAutoReviewText({
       utility: utilityText,
       defaultProviderId: (kind) => routes.routeFor(kind)?.providerId ?? null,
@@ -1133,6 +1136,10 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         sessions.switchHistory.assertNoAgentSwitchBefore(sessionId, clearedAt, targetCreatedAt),
       listMessages: (sessionId) => sessions.reads.listMessages(sessionId, 1000),
       stageHandoff: (sessionId, handoff) => engine.services.duzid.stageResumeHandoff(sessionId, handoff),
+      ...(built.forkCodexThread !== null
+        ? { nativeFork: createCodexTaskFork({ records: sessions.sessionRecords, forkThread: built.forkCodexThread }) }
+        : {}),
+      logger: createLogger('session-fork'),
       now: Date.now,
     }),
     rewind: createTaskRewind({

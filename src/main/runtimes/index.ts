@@ -77,3 +77,18 @@ export { detectCrossAgentItems, runCrossAgentConversion } from './shared/cross-a
 export { createAgentBinaryVersions, type AgentBinary, type AgentBinaryVersions } from './shared/agent-binary-version';
 export { finalizeCodexCitationText } from './codex/item-translation';
 export { claudeProjectKey, claudeProjectsRoot, locateClaudeTranscript } from './claude-code/transcript-files';
+export type { CodexCustomContextScopes, CodexCustomContextScope, CodexTaskFork } from './codex/codex-agent';
+export {
+  catalogFileArgs,
+  findCatalogEntry,
+  readCodexHomeModelConfig,
+  resolveCodexModelCatalog,
+  writeCodexCustomProviderModelCatalog,
+  type CodexModelCatalog,
+  type RoutableProviderView,
+} from './codex/model-catalog';
+export {
+  CodexHistoryRecoveryRequiredError,
+  isCodexHistoryRecoveryRequired,
+  sanitizeCodexForkRolloutFileInPlace,
+} from './codex/rollouts';

@@ -95,6 +95,8 @@ export interface SessionSummaryRecord {
   readonly remoteHostId?: string | null;
   /** The task's worktree folder, when it runs in one (list reads only). */
   readonly worktreePath?: string | null;
+  /** A Codex task's last plan: its turn and whether it finished ("sealed") or was cut short. */
+  readonly codexPlanPhase?: { readonly turnId: string; readonly state: 'active' | 'interrupted' | 'sealed' };
 }
 
 /** The changed fields of a session (and list fields such as `preview`), times as ISO text. */

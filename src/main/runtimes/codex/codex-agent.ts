@@ -47,6 +47,7 @@ import {
   type CapabilitySelection,
 } from './skill-overrides';
 import { listSkillsForHost } from './skills';
+import { isCodexHistoryRecoveryRequired, sanitizeCodexForkRolloutFileInPlace } from './rollouts';
 
 /** Vendor options of a task: the skill paths switched off for it, and its capability selection. */
 const DISABLED_SKILL_PATHS_KEY = 'disabledSkillPaths';
@@ -54,6 +55,11 @@ const CAPABILITY_SELECTION_KEY = 'capabilitySelection';
 import { defaultTimers, type Timers } from './timers';
 
 export { CodexRouteSelectionChangedError } from './codex-session';
+
+/** The outcome of a task fork's native thread fork. */
+export type CodexTaskFork =
+  | { readonly status: 'forked'; readonly threadId: string; readonly rolloutPath: string }
+  | { readonly status: 'recovery-required'; readonly reason: string };
 
 /** The app-server's own start was given up (its initialization timed out or was superseded). */
 export class CodexNativeInitializationStoppedError extends Error {
@@ -138,6 +144,8 @@ export interface CodexCustomContextScopes {
 export interface CodexCustomContextScope {
   /** Thread configuration overrides that point the thread at the scope. */
   config?: Record<string, unknown>;
+  /** The kind of host the session runs on inside the scope (its own, single-session host). */
+  hostKind?: SessionHostKind;
   close(): void;
 }
 
@@ -147,6 +155,8 @@ const HELPER_MCP_URL_KEY = 'mcp_servers.pemble_helper.url';
 export interface CodexAgentDeps {
   routes: CodexRouteResolver;
   customContextScopes?: CodexCustomContextScopes;
+  /** The person's context window for a local session's route (their context limit), or null. */
+  customContextWindowFor?(input: { sessionId: string; providerId: string | null; model: string }): number | null;
   /** Use the app-server's native automatic reviewer for the `auto` mode. */
   nativeAutoReviewer?: boolean;
   /** The tool-server configuration of a session hosted for a linked device, from its link. */
@@ -334,6 +344,19 @@ export class CodexAgent implements AgentRuntime {
     }
   }
 
+  /** The window the start asks for, else the person's limit for a local session's route. */
+  private customContextWindowOf(options: StartSessionOptions, route: CodexSessionRoute, remoteHostId: string | null): number | null {
+    if (typeof options.customContextWindow === 'number' && options.customContextWindow > 0) return options.customContextWindow;
+    if (remoteHostId !== null) return null;
+    try {
+      const window = this.deps.customContextWindowFor?.({ sessionId: options.sessionId, providerId: route.providerId, model: route.model }) ?? null;
+      return typeof window === 'number' && Number.isFinite(window) && window > 0 ? Math.floor(window) : null;
+    } catch (error) {
+      this.log.warn('custom context window lookup failed', { sessionId: options.sessionId, error: errorMessage(error) });
+      return null;
+    }
+  }
+
   private async runCleanup(state: StartState): Promise<void> {
     const cleanup = state.cleanup;
     state.cleanup = null;
@@ -347,7 +370,7 @@ export class CodexAgent implements AgentRuntime {
 
   private async startAttempt(options: StartSessionOptions, state: StartState): Promise<CodexSessionHandle> {
     const remoteHostId = typeof options.remoteHostId === 'string' && options.remoteHostId !== '' ? options.remoteHostId : null;
-    const route = await this.deps.routes.resolveSessionRoute({
+    const resolved = await this.deps.routes.resolveSessionRoute({
       sessionId: options.sessionId,
       providerId: options.providerId ?? null,
       model: options.model,
@@ -355,12 +378,14 @@ export class CodexAgent implements AgentRuntime {
       signal: state.signal,
     });
     if (state.signal.aborted) throw state.signal.reason;
-    const customContextWindow = typeof options.customContextWindow === 'number' && options.customContextWindow > 0 ? options.customContextWindow : null;
+    const customContextWindow = this.customContextWindowOf(options, resolved, remoteHostId);
     let scopeConfig: Record<string, unknown> = {};
+    let route = resolved;
     if (customContextWindow !== null && this.deps.customContextScopes) {
       const scope = await this.deps.customContextScopes.open({ sessionId: options.sessionId, contextWindow: customContextWindow, route, remoteHostId });
       state.customContext = () => scope.close();
       scopeConfig = scope.config ?? {};
+      if (scope.hostKind !== undefined) route = { ...route, hostKind: scope.hostKind };
     }
     state.stage = 'host-start';
     const key: CodexHostKey = remoteHostId
@@ -444,7 +469,7 @@ export class CodexAgent implements AgentRuntime {
       reviewMode,
       extraDirs: options.extraDirs ?? [],
       writableDirs: options.writableDirs ?? [],
-      customContextWindow: typeof options.customContextWindow === 'number' ? options.customContextWindow : null,
+      customContextWindow,
       ...(options.fastMode !== undefined ? { fastMode: options.fastMode } : {}),
       ...(options.planMode !== undefined ? { planMode: options.planMode } : {}),
       accountProviderId: route.accountProviderId ?? null,
@@ -656,6 +681,68 @@ export class CodexAgent implements AgentRuntime {
         );
       },
     );
+  }
+
+  /**
+   * Forks a thread of the app's Codex home for a forked task: through `lastTurnOrdinal` turns
+   * (the whole thread without it), then its new rollout is rewritten in place so that it stands
+   * on its own (no fork lineage, oversized images replaced). The fork runs on a host of its own
+   * that is retired before the rewrite, so no app-server holds the rollout open meanwhile. A
+   * rollout in a form that cannot be rewritten answers `recovery-required`, and the unusable fork
+   * is deleted again.
+   */
+  async forkThreadForTask(input: { threadId: string; forkKey: string; lastTurnOrdinal?: number }): Promise<CodexTaskFork> {
+    const key: CodexHostKey = `fork:${input.forkKey}`;
+    let fork: { id: string; path: string };
+    try {
+      fork = await this.registry.withHostOperation(
+        async () => ({ key, host: await this.registry.getHost(key, { purpose: 'utility', credentialMode: null, providerId: null }) }),
+        async (host) => {
+          await host.ensureStarted();
+          const options = { timeoutMs: CRITICAL_THREAD_RPC_TIMEOUT_MS };
+          let lastTurnId: string | undefined;
+          if (input.lastTurnOrdinal !== undefined) {
+            const read = await host.request('thread/read', { threadId: input.threadId, includeTurns: true }, options);
+            const turns = isRecord(read) && isRecord(read.thread) && Array.isArray(read.thread.turns) ? (read.thread.turns as unknown[]) : [];
+            const turn = turns[input.lastTurnOrdinal - 1];
+            if (!isRecord(turn) || typeof turn.id !== 'string') throw new Error('the Codex thread has no turn to fork at');
+            lastTurnId = turn.id;
+          }
+          const answer = await host.request('thread/fork', { threadId: input.threadId, ...(lastTurnId !== undefined ? { lastTurnId } : {}), excludeTurns: true }, options);
+          const thread = isRecord(answer) && isRecord(answer.thread) ? answer.thread : null;
+          if (thread === null || typeof thread.id !== 'string' || typeof thread.path !== 'string') throw new Error('Codex thread/fork answered without a thread and rollout');
+          return { id: thread.id, path: thread.path };
+        },
+      );
+    } finally {
+      await this.registry
+        .retireHostKey(key, 'Codex fork host is single-use', { failIfActive: false, logPrefix: 'codex fork host cleanup' })
+        .catch((error: unknown) => this.log.warn('codex fork host retire failed', { error: errorMessage(error) }));
+    }
+    try {
+      const result = await sanitizeCodexForkRolloutFileInPlace(fork.path);
+      this.log.info('codex thread forked for a task', { threadId: input.threadId, forkThreadId: fork.id, lineageDetached: result.lineageDetached, rewrittenLines: result.rewrittenLines });
+      return { status: 'forked', threadId: fork.id, rolloutPath: fork.path };
+    } catch (error) {
+      if (!isCodexHistoryRecoveryRequired(error)) throw error;
+      this.log.warn('codex fork rollout cannot be rewritten; the fork starts from a recap', { threadId: input.threadId, error: errorMessage(error) });
+      await this.deleteThread(fork.id);
+      return { status: 'recovery-required', reason: errorMessage(error) };
+    }
+  }
+
+  private async deleteThread(threadId: string): Promise<void> {
+    try {
+      await this.registry.withHostOperation(
+        () => this.registry.getUtilityHost(),
+        async (host) => {
+          await host.ensureStarted();
+          await host.request('thread/delete', { threadId }, { timeoutMs: CRITICAL_THREAD_RPC_TIMEOUT_MS });
+        },
+      );
+    } catch (error) {
+      this.log.warn('codex unusable fork thread delete failed', { threadId, error: errorMessage(error) });
+    }
   }
 
   /** Stops starts in progress and retires every host. */

@@ -32,7 +32,9 @@ import {
   handleApprovalRequest,
   refusedServerRequestAnswer,
 } from './session-interactions';
-import { statusTextForItem } from './status-text';
+import { attachLiveGeneration, statusTextForItem } from './status-text';
+import { formatManagedImageReferences } from './prompt-blocks';
+import { newStatusPhraseState, pickTurnStartStatus, recordOneShotShown } from './turn-start-status';
 import type { Timers } from './timers';
 import { TurnRetryTracker, formatYieldContinuationPrompt, noteCodexGenerationBoundary, type YieldCell } from './turn-helpers';
 import { AskUserQuestions, hasAnyAnswer, type AskUserEntry, type TurnOrigin } from './ask-user-questions';
@@ -204,9 +206,18 @@ function newSendRecord(sendGen: number, input: unknown[], origin: TurnOrigin): S
   };
 }
 
+/** The text a person typed into a message (its text parts), for the turn-start phrase. */
+function promptTextOf(message: AgentUserMessage): string {
+  if (typeof message.content === 'string') return message.content;
+  return message.content.map((block) => (block.type === 'text' ? block.text : '')).join('\n');
+}
+
 function inputItems(message: AgentUserMessage): unknown[] {
   if (typeof message.content === 'string') return [{ type: 'text', text: message.content, text_elements: [] }];
   const items: unknown[] = [];
+  // Host tools take a message's managed images by identity: the model is told which they are.
+  const references = formatManagedImageReferences(message.content);
+  if (references !== '') items.push({ type: 'text', text: references, text_elements: [] });
   for (const block of message.content) {
     if (block.type === 'text') items.push({ type: 'text', text: block.text, text_elements: [] });
     else if (block.type === 'image' && typeof block.path === 'string') items.push({ type: 'localImage', path: block.path });
@@ -248,6 +259,12 @@ export class CodexSessionHandle implements AgentSessionHandle {
   private readonly heldItems = new Map<string, Array<{ method: string; params: Rec }>>();
   private readonly knownTurns = new Set<string>();
   private readonly turnLastText = new Map<string, string>();
+  /** The latest plan the app-server reported for each running turn. */
+  private readonly turnPlans = new Map<string, unknown[]>();
+  /** The context window the app-server last reported for the thread. */
+  private reportedContextWindow: number | null = null;
+  /** Which one-shot turn-start phrases this session showed. */
+  private readonly phraseState = newStatusPhraseState();
   /** Turns interrupted because the provider refused the key: each ends with that error, its record. */
   private readonly keyRejectedTurns = new Map<string, Rec>();
   /** Refusals of the key met so far per turn, while a renewed credential may still be tried. */
@@ -428,12 +445,35 @@ export class CodexSessionHandle implements AgentSessionHandle {
     this.activeContinuationId = null;
     this.userStopped = false;
     record.callerAwaitsStart = true;
+    this.announceTurnStart(promptTextOf(message));
     try {
       await this.startTurn(record);
     } finally {
       record.callerAwaitsStart = false;
     }
     if (message.uuid !== undefined && this.currentTurnId) this.rememberTurnOf(message.uuid, this.currentTurnId);
+  }
+
+  /** The live status while a turn starts: a short phrase, with the live generation figures. */
+  private announceTurnStart(prompt: string): void {
+    const picked = pickTurnStartStatus(prompt, this.phraseState);
+    if (picked.oneShotId !== undefined) recordOneShotShown(this.phraseState, picked.oneShotId);
+    this.emitStatus(picked.text);
+  }
+
+  private emitStatus(status: string): void {
+    const rt = this.rt;
+    const data: Record<string, unknown> = attachLiveGeneration(
+      { status, isRunning: true } as Record<string, unknown>,
+      {
+        outputTokens: rt.tokenSpeed.outputTokens,
+        tokenSpeed: rt.tokenSpeed.tokensPerSecond(),
+        reliable: rt.generationTimingReliable,
+        durationMs: rt.generationDurationMs,
+        openStartedAt: rt.generationStartedAt,
+      },
+    );
+    this.emit({ type: 'status', source: 'codex', data });
   }
 
   /** The turn each user message started, newest last, for a rewind's rollback of the thread. */
@@ -660,6 +700,14 @@ export class CodexSessionHandle implements AgentSessionHandle {
         return this.onThreadSettingsUpdated(params);
       case 'turn/diff/updated':
         return this.onTurnDiff(params, turnId);
+      case 'turn/plan/updated':
+        return this.onTurnPlan(params, turnId);
+      case 'thread/tokenUsage/updated': {
+        // The window the app-server runs the thread with (a custom context window among them).
+        const usage = isRecord(params.tokenUsage) ? params.tokenUsage : null;
+        if (usage !== null && typeof usage.modelContextWindow === 'number' && usage.modelContextWindow > 0) this.reportedContextWindow = usage.modelContextWindow;
+        return;
+      }
       case 'item/autoApprovalReview/completed':
         if (readAutoReviewNotice(params, this.seenReviews, { provider: this.providerId, model: this.modelInForce, log: this.log }) === 'reviewer-unavailable' && this.nativeReviewerInUse) {
           this.nativeReviewerInUse = false;
@@ -669,6 +717,19 @@ export class CodexSessionHandle implements AgentSessionHandle {
       default:
         return;
     }
+  }
+
+  /** The turn's plan as the app-server keeps it: shown as the turn's plan, and kept for the turn's end. */
+  private onTurnPlan(params: Rec, turnId: string): void {
+    if (!turnId || this.gate.isIgnored(turnId) || !Array.isArray(params.plan)) return;
+    const plan = params.plan as unknown[];
+    this.turnPlans.set(turnId, plan);
+    const explanation = typeof params.explanation === 'string' ? params.explanation : null;
+    this.emit({
+      type: 'tool_use',
+      source: 'codex',
+      data: { toolUseId: `plan:${turnId}`, toolName: 'update_plan', input: { plan, ...(explanation !== null ? { explanation } : {}) }, turnId },
+    });
   }
 
   /** The app-server's whole diff of the turn so far, put together one block per file. */
@@ -719,7 +780,7 @@ export class CodexSessionHandle implements AgentSessionHandle {
     if (phase !== 'started' && turnId) this.yieldCells.track(turnId, item, phase === 'completed');
     if (phase === 'started') {
       const status = statusTextForItem(item);
-      if (status) this.emit({ type: 'status', source: 'codex', data: { status, isRunning: true } });
+      if (status) this.emitStatus(status);
     }
     if (phase === 'completed' && item.type === 'agentMessage' && turnId) this.turnLastText.set(turnId, str(item.text));
     const queue = { push: (event: AgentEvent) => this.emit(event) };
@@ -859,11 +920,24 @@ export class CodexSessionHandle implements AgentSessionHandle {
       return;
     }
     const interrupted = status === 'interrupted' || this.gate.interruptedTurns.has(turnId);
+    const plan = this.turnPlans.get(turnId) ?? null;
+    this.turnPlans.delete(turnId);
     this.emit({
       type: 'done',
       source: 'codex',
-      data: { result: this.turnLastText.get(turnId) ?? '', ...(interrupted ? { interrupted: true } : {}), ...(interrupted && this.userStopped ? { stopSource: 'user-stop' } : {}) },
-      agentMeta: { sdkSessionId: this.threadId, model: this.modelInForce, ...this.turnUsageMeta() },
+      data: {
+        result: this.turnLastText.get(turnId) ?? '',
+        ...(interrupted ? { interrupted: true } : {}),
+        ...(interrupted && this.userStopped ? { stopSource: 'user-stop' } : {}),
+        // The plan state the turn leaves on the task (its plan, finished or cut short).
+        codexTurn: { id: turnId, status: interrupted ? 'interrupted' : status, ...(interrupted ? { cancelled: true } : {}), plan },
+      },
+      agentMeta: {
+        sdkSessionId: this.threadId,
+        model: this.modelInForce,
+        ...this.turnUsageMeta(),
+        ...(this.reportedContextWindow !== null ? { contextWindow: this.reportedContextWindow } : {}),
+      },
     });
     this.turnLastText.delete(turnId);
   }

@@ -146,3 +146,14 @@ describe('item translation', () => {
     ]);
   });
 });
+
+describe('reasoning deltas and stop tokens', () => {
+  it.each([
+    ['holds an unfinished stop token, then releases it with the text that follows', ['<|im', 'portant|> idea'], ['<|important|> idea']],
+    ['drops a stop token streamed on its own', ['<|im_end|>', ' then a thought'], [' then a thought']],
+  ])('%s', (_name, deltas, expected) => {
+    const { events, ctx } = setup();
+    for (const delta of deltas) translateReasoningTextDelta({ itemId: 'r1', delta }, events, ctx);
+    expect(events.filter((event) => event.type === 'thinking').map((event) => event.data['text'])).toEqual(expected);
+  });
+});

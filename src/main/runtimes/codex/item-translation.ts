@@ -11,7 +11,7 @@ import {
   webSearchActionDetail,
 } from './item-readers';
 import type { CodexRuntimeState } from './runtime-state';
-import { STOP_CONTROL_TOKENS, partialSuffixLength, stableWebCitationBoundary, stripInternalWebCitations } from './text-citations';
+import { STOP_CONTROL_TOKENS, holdStandaloneStopTokenDelta, newStopTokenHoldState, partialSuffixLength, stableWebCitationBoundary, stripInternalWebCitations } from './text-citations';
 
 export type ItemPhase = 'started' | 'updated' | 'completed';
 export interface CodexEventQueue {
@@ -140,8 +140,16 @@ function translateReasoningDelta(params: { itemId?: unknown; delta?: unknown }, 
   if (!itemId || !delta) return;
   ctx.rt.tokenSpeed.recordDelta(delta);
   if (!ctx.rt.reasoningStartedAt.has(itemId)) ctx.rt.reasoningStartedAt.set(itemId, Date.now());
-  ctx.rt.reasoningTextLen.set(itemId, (ctx.rt.reasoningTextLen.get(itemId) ?? 0) + delta.length);
-  emit(queue, 'thinking', { stage: 'delta', blockId: itemId, text: delta });
+  // A stop-control token streamed on its own is no thought: its deltas are held until they tell.
+  let hold = ctx.rt.reasoningHold.get(itemId);
+  if (hold === undefined) {
+    hold = newStopTokenHoldState();
+    ctx.rt.reasoningHold.set(itemId, hold);
+  }
+  const text = holdStandaloneStopTokenDelta(hold, delta);
+  if (text === undefined) return;
+  ctx.rt.reasoningTextLen.set(itemId, (ctx.rt.reasoningTextLen.get(itemId) ?? 0) + text.length);
+  emit(queue, 'thinking', { stage: 'delta', blockId: itemId, text });
 }
 
 export const translateReasoningSummaryTextDelta = translateReasoningDelta;
@@ -390,8 +398,12 @@ export function translateItemNotification(phase: ItemPhase, notification: { item
       return handleImageGeneration(phase, item, queue);
     case 'contextCompaction':
       return handleContextCompaction(phase, item, queue, ctx);
+    case 'reasoning':
+      // Reasoning streams through its deltas; what an ended item still held back was no text.
+      if (phase === 'completed') ctx.rt.reasoningHold.delete(str(item.id));
+      return;
     default:
-      // reasoning streams through its deltas; sub-agent activity is read by the turn lifecycle.
+      // Sub-agent activity is read by the turn lifecycle.
       return;
   }
 }

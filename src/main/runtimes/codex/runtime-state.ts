@@ -1,9 +1,12 @@
 // Per-session state of the Codex event translation and its generation timing.
 import { TokenSpeedMeter } from './token-speed';
+import type { StopTokenHoldState } from './text-citations';
 
 export interface CodexRuntimeState {
   reasoningStartedAt: Map<string, number>;
   reasoningTextLen: Map<string, number>;
+  /** The reasoning text each item holds back while it may still turn into a stop token. */
+  reasoningHold: Map<string, StopTokenHoldState>;
   itemTextLen: Map<string, number>;
   tokenSpeed: TokenSpeedMeter;
   generationStartedAt: number | null;
@@ -29,6 +32,7 @@ export function newCodexRuntimeState(now: () => number = Date.now): CodexRuntime
   return {
     reasoningStartedAt: new Map(),
     reasoningTextLen: new Map(),
+    reasoningHold: new Map(),
     itemTextLen: new Map(),
     tokenSpeed: new TokenSpeedMeter(now),
     generationStartedAt: null,

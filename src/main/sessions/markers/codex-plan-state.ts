@@ -59,6 +59,18 @@ export function codexPlanStateFromTurn(notification: unknown): CodexPlanState | 
   return { turnId: id, plan, state: sealed ? 'sealed' : 'interrupted' };
 }
 
+/** The stored column's text as a plan state; null when it is not one. */
+export function parseCodexPlanState(json: unknown): CodexPlanState | null {
+  if (typeof json !== 'string') return null;
+  const record = parseJsonRecord(json);
+  if (record === null) return null;
+  const { turnId, state } = record;
+  if (typeof turnId !== 'string' || typeof state !== 'string' || !PHASES.includes(state)) return null;
+  const plan = normalizeCodexPlan(record['plan']);
+  if (plan === null) return null;
+  return { turnId, plan, state: state as CodexPlanPhase };
+}
+
 export interface CodexPlanStore {
   write(sessionId: string, state: CodexPlanState): Promise<boolean>;
   read(sessionId: string): Promise<CodexPlanState | null>;
@@ -87,13 +99,7 @@ export function createCodexPlanStore(db: SessionsDbSource): CodexPlanStore {
         "SELECT codex_plan_json AS json FROM sessions WHERE id = ? AND agent_kind = 'codex'",
         [sessionId],
       );
-      const record = parseJsonRecord(row?.json);
-      if (record === null) return null;
-      const { turnId, state } = record;
-      if (typeof turnId !== 'string' || typeof state !== 'string' || !PHASES.includes(state)) return null;
-      const plan = normalizeCodexPlan(record['plan']);
-      if (plan === null) return null;
-      return { turnId, plan, state: state as CodexPlanPhase };
+      return parseCodexPlanState(row?.json);
     },
   };
 }

@@ -323,6 +323,37 @@ describe('event persistence', () => {
     expect(after.filter((r) => r['role'] === 'error')).toHaveLength(1);
   });
 
+  it.each([
+    ['an entry still in progress', [{ step: 'a', status: 'completed' }, { step: 'b', status: 'inProgress' }], 'completed', { state: 'interrupted' }],
+    ['a turn without a plan', null, 'completed', { state: 'interrupted' }],
+    ['every entry completed', [{ step: 'a', status: 'completed' }], 'completed', { state: 'sealed' }],
+    ['a stopped turn', [{ step: 'a', status: 'completed' }], 'interrupted', { state: 'interrupted' }],
+    ['an empty plan list', [], 'completed', null],
+  ])('leaves the plan state of a Codex turn ending with %s', async (_name, plan, status, expected) => {
+    const t = await harness('persist-plan-end');
+    t.insertSession('c1', { agent_kind: 'codex' });
+    await feed(t, 'c1', [
+      {
+        ...ev('tool_use', { toolUseId: 'plan:T1', toolName: 'update_plan', turnId: 'T1', input: { plan: [{ step: 'a', status: 'inProgress' }] } }),
+        source: 'codex',
+      } as AgentEvent,
+    ]);
+    expect(await t.store.codexPlans.read('c1')).toMatchObject({ turnId: 'T1', state: 'active' });
+    await feed(t, 'c1', [{ ...ev('done', { result: '', codexTurn: { id: 'T1', status, ...(status === 'interrupted' ? { cancelled: true } : {}), plan } }), source: 'codex' } as AgentEvent]);
+    const stored = await t.store.codexPlans.read('c1');
+    if (expected === null) expect(stored).toBeNull();
+    else expect(stored).toMatchObject({ turnId: 'T1', ...expected });
+  });
+
+  it('leaves the stored plan of another turn as it is', async () => {
+    const t = await harness('persist-plan-other');
+    t.insertSession('c1', { agent_kind: 'codex' });
+    const other = { turnId: 'T9', plan: [{ step: 'z', status: 'in_progress' }], state: 'active' };
+    t.connection.prepare('UPDATE sessions SET codex_plan_json = ? WHERE id = ?').run(JSON.stringify(other), 'c1');
+    await feed(t, 'c1', [{ ...ev('done', { result: '', codexTurn: { id: 'T1', status: 'completed', plan: null } }), source: 'codex' } as AgentEvent]);
+    expect(await t.store.codexPlans.read('c1')).toEqual(other);
+  });
+
   it('closing a session drops its state and no other, also for a prefix id', async () => {
     const t = await harness('persist-close');
     t.insertSession('s10');

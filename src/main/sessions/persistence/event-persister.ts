@@ -9,7 +9,7 @@ import { redactSensitiveText } from '../../activity/index.js';
 import type { Logger } from '../../core';
 import { interactionRowRole, pendingRowContent } from '../records/interaction-rows.js';
 import type { SessionsDbSource } from '../db.js';
-import { createCodexPlanStore, type CodexPlanStore } from '../markers/codex-plan-state.js';
+import { codexPlanStateFromTurn, createCodexPlanStore, normalizeCodexPlan, type CodexPlanStore } from '../markers/codex-plan-state.js';
 import { isJsonRecord, type JsonRecord } from '../records/json.js';
 import { shortAgentKind } from '../records/session-row.js';
 import { SessionPushChannels, type ErrorPersistedPayload } from '../../../shared/ipc/localDb';
@@ -187,6 +187,7 @@ export class SessionEventPersister {
           doneMeta: event.agentMeta ?? null,
           stopped: event.data['interrupted'] === true,
         });
+        await this.codexPlanAtTurnEnd(sessionId, event);
         return undefined;
       default:
         // Permissions, questions and plan reviews reach the store through the interaction
@@ -663,10 +664,12 @@ export class SessionEventPersister {
     if (existing !== undefined) {
       state.pendingInteractions.set(key, { persistId: existing.persistId, input });
       await this.deps.writer.updateContent(sessionId, existing.persistId, content);
+      await this.codexPlanInProgress(sessionId, key, input);
       return { persistId: existing.persistId };
     }
     const persistId = `tool_use:${key}`;
     state.pendingInteractions.set(key, { persistId, input });
+    await this.codexPlanInProgress(sessionId, key, input);
     const inserted = await this.writeRow(sessionId, {
       clientId: persistId,
       role: 'tool_use',
@@ -800,6 +803,30 @@ export class SessionEventPersister {
       state.resultClientIdByToolUseId.set(toolUseId, clientId);
       state.resultContentByClientId.set(clientId, media);
       this.deps.rowTracker?.(sessionId, 'tool_result', clientId);
+    }
+  }
+
+  /** The running turn's plan is stored as it changes, so that a turn cut off by a crash leaves it "active". */
+  private async codexPlanInProgress(sessionId: string, key: string, input: unknown): Promise<void> {
+    const turnId = key.startsWith('plan:') ? key.slice('plan:'.length) : '';
+    const plan = isJsonRecord(input) ? normalizeCodexPlan(input['plan']) : null;
+    if (turnId === '' || plan === null) return;
+    try {
+      await this.plans.write(sessionId, { turnId, plan, state: 'active' });
+    } catch (error) {
+      this.deps.logger.warn('codex plan state write failed', { sessionId, error: String(error) });
+    }
+  }
+
+  /** A Codex turn's end leaves its plan state on the session row (a write of another turn's plan changes nothing). */
+  private async codexPlanAtTurnEnd(sessionId: string, event: AgentEvent): Promise<void> {
+    if (event.source !== 'codex') return;
+    const state = codexPlanStateFromTurn(event.data['codexTurn']);
+    if (state === null) return;
+    try {
+      await this.plans.write(sessionId, state);
+    } catch (error) {
+      this.deps.logger.warn('codex plan state write failed', { sessionId, error: String(error) });
     }
   }
 

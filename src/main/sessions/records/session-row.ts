@@ -3,6 +3,7 @@
 
 import type { SessionRow, SessionSummaryRecord } from '../../../shared/records';
 import { shortAgentKind } from '../../../shared/agent';
+import { parseCodexPlanState } from '../markers/codex-plan-state.js';
 
 export type {
   PermissionModeValue,
@@ -88,6 +89,13 @@ export function sessionSummaryFromRow(row: SessionRow, messageCount: number): Se
     updatedAt: new Date(row.updatedAt).toISOString(),
     createdAt: new Date(row.createdAt).toISOString(),
     ...(row.fastMode === 1 ? { fastMode: true as const } : {}),
+    ...codexPlanPhaseOf(row),
     _count: { messages: messageCount },
   };
+}
+
+function codexPlanPhaseOf(row: SessionRow): Pick<SessionSummaryRecord, 'codexPlanPhase'> {
+  if (shortAgentKind(row.agentKind) !== 'codex') return {};
+  const plan = parseCodexPlanState(row.codexPlanJson);
+  return plan === null || plan.plan === null ? {} : { codexPlanPhase: { turnId: plan.turnId, state: plan.state } };
 }

@@ -168,3 +168,35 @@ describe('the Responses hooks of the Codex proxy', () => {
     expect(codexResponsesHooks.providerContextFor(base)).toBe(!own);
   });
 });
+
+describe('custom-context proxy scopes', () => {
+  it('leaves no handle when the scope is disposed during its start', async () => {
+    const handle = fakeHandle('http://127.0.0.1:4100');
+    let finish!: (value: CompatProxyHandle) => void;
+    const create = vi.fn(() => new Promise<CompatProxyHandle>((resolve) => (finish = resolve)));
+    const proxy = createCodexProxy({ create: () => Promise.reject(new Error('unused')), createCustomContext: create, logger: logs().logger });
+    const started = proxy.startCodexCustomContextProxy(' session-1 ');
+    const disposed = proxy.disposeCodexCustomContextProxy('session-1');
+    finish(handle);
+    expect(await started).toBeNull();
+    await disposed;
+    expect(handle.dispose).toHaveBeenCalledTimes(1);
+    expect(proxy.handles()).toEqual([]);
+  });
+
+  it('keeps one proxy per scope, and a disposal removes only its own', async () => {
+    const handles = [fakeHandle('http://127.0.0.1:1'), fakeHandle('http://127.0.0.1:2'), fakeHandle('http://127.0.0.1:3')];
+    let next = 0;
+    const proxy = createCodexProxy({ create: () => Promise.reject(new Error('unused')), createCustomContext: () => Promise.resolve(handles[next++]!), logger: logs().logger });
+    const a = await proxy.startCodexCustomContextProxy('a');
+    expect(await proxy.startCodexCustomContextProxy('a')).toBe(a);
+    const b = await proxy.startCodexCustomContextProxy('b');
+    await proxy.disposeCodexCustomContextProxy('a');
+    await proxy.disposeCodexCustomContextProxy('  ');
+    expect(proxy.handles()).toEqual([b]);
+    // A new scope of the same key starts a fresh proxy.
+    expect(await proxy.startCodexCustomContextProxy('a')).toBe(handles[2]);
+    await proxy.dispose();
+    expect(handles.every((handle) => handle.dispose.mock.calls.length === 1)).toBe(true);
+  });
+});

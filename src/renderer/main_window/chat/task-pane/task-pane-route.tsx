@@ -109,7 +109,12 @@ export function TaskPaneRoute(props: {
         readsAsTimeline={row?.source === 'scheduler'}
         headerMenu={headerMenu}
         {...(row !== undefined
-          ? { storedTitle: row.title, agentKind: row.agentKind, storedFastMode: row.fastMode === true }
+          ? {
+              storedTitle: row.title,
+              agentKind: row.agentKind,
+              storedFastMode: row.fastMode === true,
+              ...(row.codexPlanPhase !== undefined ? { codexPlanPhase: row.codexPlanPhase } : {}),
+            }
           : {})}
       />
       </MediaLightboxHost>

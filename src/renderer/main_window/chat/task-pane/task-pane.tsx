@@ -34,6 +34,7 @@ import {
 } from '../transcript';
 import { RewindDialog } from './rewind-dialog';
 import { RewindActionProvider, type RewindAction } from './rewind-action';
+import { PlanPhaseProvider, type CodexPlanPhase } from './plan-phase';
 import { PausedQueue } from './paused-queue';
 import { GoalBar, useTaskGoal } from './goal-bar';
 import { PendingQueuePanel, type PendingQueueControls } from './pending-queue-panel';
@@ -82,6 +83,8 @@ export interface TaskPaneProps {
   readonly readsAsTimeline?: boolean;
   /** The header's menu of actions on the whole conversation. */
   readonly headerMenu?: ReactNode;
+  /** A Codex task's stored plan state, as the session list read it. */
+  readonly codexPlanPhase?: CodexPlanPhase;
 }
 
 const noSubscription = (): (() => void) => () => undefined;
@@ -117,6 +120,7 @@ export function TaskPane(props: TaskPaneProps) {
     phase: waiting ? (state.pendingPermission !== null ? 'waiting-approval' : 'waiting-input') : livePhase,
     enabled: running,
   });
+  const planPhase = useMemo(() => ({ phase: props.codexPlanPhase ?? null, running }), [props.codexPlanPhase, running]);
   const chat = useChatActions();
   const slash = useTaskSlashCommands(api, sessionId, props.agentKind ?? state.agentKind ?? null);
   const writableDirs = useTaskWritableDirs({
@@ -361,6 +365,7 @@ export function TaskPane(props: TaskPaneProps) {
         list={() => pane.current?.querySelector('.transcript-list') ?? null}
         onClose={() => setSharing(false)}
       >
+        <PlanPhaseProvider value={planPhase}>
         <RewindActionProvider value={rewindAction}>
           <OpenInteractionsProvider value={openInteractions}>
           <TurnChangeActionsProvider value={changeActions}>
@@ -386,6 +391,7 @@ export function TaskPane(props: TaskPaneProps) {
           </TurnChangeActionsProvider>
           </OpenInteractionsProvider>
         </RewindActionProvider>
+        </PlanPhaseProvider>
       </ShareMode>
       {rewindTarget !== null ? (
         <RewindDialog

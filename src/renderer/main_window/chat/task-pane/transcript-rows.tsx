@@ -15,6 +15,7 @@ import { AskUserRow, PlanReviewRow } from './interaction-rows';
 import { useRewindAction } from './rewind-action';
 import { WorkflowTreeView } from './workflow-tree-view';
 import { LiveWorkRows } from './live-work-rows';
+import { usePlanInterrupted } from './plan-phase';
 import {
   actionSummaryInput,
   agentTaskStatus,
@@ -160,14 +161,23 @@ function AgentTaskRow(props: { readonly item: AgentTaskItem }) {
 }
 
 function PlanRows(props: { readonly item: AgentPlanItem }) {
-  return (
-    <ol className="transcript-plan" data-key={props.item.key}>
+  const { t } = useTranslation();
+  const interrupted = usePlanInterrupted(props.item.sourceClientIds);
+  const list = (
+    <ol className="transcript-plan" data-key={props.item.key} data-plan-state={interrupted ? 'interrupted' : undefined}>
       {props.item.items.map((step, index) => (
         <li key={index} data-plan-status={step.status}>
           {step.status === 'in_progress' && step.activeForm !== undefined ? step.activeForm : step.content}
         </li>
       ))}
     </ol>
+  );
+  if (!interrupted) return list;
+  return (
+    <div className="transcript-plan-block">
+      {list}
+      <p className="transcript-plan__interrupted">{t('chat.agentTask.status.stopped')}</p>
+    </div>
   );
 }
 
