@@ -92,6 +92,10 @@ export interface ComposerEditorProps {
   readonly storeImage?: StoreComposerImage;
   /** Shown instead of attaching when the task's runtime takes no images. */
   readonly imageRefusal?: string | null;
+  /** The suggested next message, shown while the composer is empty; Tab inserts it. */
+  readonly suggestion?: string | null;
+  /** The suggestion was inserted. */
+  readonly onSuggestionTaken?: () => void;
   readonly answerPermission?: (args: {
     sessionId: string;
     requestId: string;
@@ -180,7 +184,11 @@ export function ComposerEditor(props: ComposerEditorProps) {
         class: 'composer-editor__field',
       },
       // Before the editor's own keys: an open menu takes Enter, Tab and the arrows.
-      handleKeyDown: (_view, event) => menuRef.current.onKeyDown(event),
+      handleKeyDown: (_view, event) => {
+        if (menuRef.current.onKeyDown(event)) return true;
+        if (event.key !== 'Tab' || event.shiftKey || event.altKey || event.ctrlKey || event.metaKey || event.isComposing) return false;
+        return takeSuggestion();
+      },
     },
     onSelectionUpdate: () => menuRef.current.refresh(),
     onUpdate: ({ editor: current }) => {
@@ -286,6 +294,18 @@ export function ComposerEditor(props: ComposerEditorProps) {
     };
     // setDocument works on the editor of the moment through its ref.
   }, [props.fillRef]);
+
+  /** Puts the suggested next message into an empty composer; false when there is none to take. */
+  function takeSuggestion(): boolean {
+    const suggestion = live.current.suggestion ?? '';
+    const current = editorRef.current;
+    if (suggestion.trim() === '' || current === null || current.isDestroyed || !isEmptyDocument(current.getJSON())) return false;
+    // Saved as the draft like typed text.
+    current.commands.setContent(asContent(documentFromSegments([{ kind: 'text', text: suggestion }])) ?? '', { emitUpdate: true });
+    current.commands.focus('end');
+    live.current.onSuggestionTaken?.();
+    return true;
+  }
 
   /** A message that is a desktop command ("/name" and its arguments) names it here. */
   function desktopCommandOf(text: string): { command: SlashCommand; args: string } | null {
@@ -397,6 +417,17 @@ export function ComposerEditor(props: ComposerEditorProps) {
         }}
       >
         <ComposerImageStrip slot={images} />
+        {empty && props.suggestion != null && props.suggestion.trim() !== '' ? (
+          <button
+            type="button"
+            className="composer-editor__suggestion"
+            onMouseDown={(event) => event.preventDefault()}
+            onClick={() => void takeSuggestion()}
+          >
+            <span className="composer-editor__suggestion-text">{props.suggestion}</span>
+            <kbd className="composer-editor__suggestion-key">{t('newChat.chatInput.recommendationShortcut')}</kbd>
+          </button>
+        ) : null}
         <EditorContent editor={editor} className="composer-editor__content" />
         <div className="composer-editor__actions">
           {props.storeImage !== undefined ? <ComposerAttachButton slot={images} /> : null}

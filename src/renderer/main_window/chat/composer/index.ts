@@ -23,3 +23,11 @@ export * from './dropped-items';
 export * from './extra-dirs';
 export * from './model-window-notice';
 export { ExtraWorkingDirsPicker, type ExtraWorkingDirsPickerProps } from './extra-working-dirs-picker';
+export { createCoalescingTimer, type CoalescingTimer, type CoalescingTimerOptions } from './side-services/coalescing-timer';
+export {
+  PromptRecommendationProvider,
+  usePromptRecommendation,
+  usePromptRecommendationEnabled,
+  type PromptRecommendations,
+} from './side-services/prompt-recommendation-context';
+export { startWindowPromptRecommendations } from './side-services/window-prompt-recommendations';

@@ -10,6 +10,7 @@ import {
   type ComposerSend,
   type MentionCandidate,
   type PathClass,
+  usePromptRecommendation,
 } from '../composer';
 import { useTaskSlashCommands } from './task-slash-commands';
 import { useTaskWritableDirs } from './task-writable-dirs';
@@ -110,6 +111,7 @@ export function TaskPane(props: TaskPaneProps) {
   const running = state.agentStatus.isRunning || state.isStreaming || queue.active !== null;
   const livePhase = useMemo(() => (running ? liveWorkPhase(runningTurnLiveEntries(state.messages)) : null), [running, state.messages]);
   const waiting = state.pendingAskUser !== null || state.pendingPlanReview !== null || state.pendingPermission !== null;
+  const recommendation = usePromptRecommendation(sessionId);
   const polished = usePolishedWorkingStatus({
     api,
     sessionId,
@@ -473,6 +475,8 @@ export function TaskPane(props: TaskPaneProps) {
         pendingPermission={state.pendingPermission}
         answerPermission={actions.answerPermission}
         storeImage={actions.storeImage}
+        suggestion={running ? null : recommendation.prompt}
+        onSuggestionTaken={recommendation.clear}
         imageRefusal={(props.agentKind ?? state.agentKind) === 'pi' ? t('ipcError.PI_IMAGE_INPUT_UNSUPPORTED') : null}
       />
     </section>

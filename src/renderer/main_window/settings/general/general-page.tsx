@@ -1,14 +1,16 @@
-// The general tab: appearance, the git-safety mode of file recovery points and the agents'
+// The general tab: appearance, the message input's suggestions, the git-safety mode of file recovery points and the agents'
 // resource usage; the other general preferences join it as their pages are built.
 import type { WindowApi } from '../../../bridge';
 import { AgentResourceSection, GitSafetySection } from './agent-processes-section';
 import { AppearanceSection } from './appearance-section';
+import { ComposerSection } from './composer-section';
 import { WindowBehaviorSection } from './window-behavior-section';
 
 export function GeneralPage(props: { readonly api: WindowApi }) {
   return (
     <div className="settings-page">
       <AppearanceSection api={props.api} />
+      <ComposerSection />
       <WindowBehaviorSection api={props.api.windowBehavior} />
       <GitSafetySection api={props.api} />
       <AgentResourceSection api={props.api} />
