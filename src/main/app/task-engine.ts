@@ -639,6 +639,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     capabilities: (kind) => built.duzid.getCapabilities(kind),
     liveSession: (sessionId) => built.duzid.getSession(sessionId),
     contextWindow: contextWindowOf,
+    contextTokens: (sessionId) => wiring.contextTokens(sessionId),
     ...(deps.contextLimits !== undefined ? { contextLimits: deps.contextLimits } : {}),
     ...(deps.platformRefreshes !== undefined ? { refreshes: deps.platformRefreshes } : {}),
     availableAgents: () => availableAgents(),

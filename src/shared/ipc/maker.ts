@@ -599,6 +599,8 @@ export interface SessionRuntimeModelOption {
   readonly name: string;
   readonly providerId: string;
   readonly providerName: string;
+  /** The window the task would get on this model (the person's limit applied); null when unknown. */
+  readonly contextWindow: number | null;
 }
 
 export interface SessionRuntimeDetails {
@@ -615,6 +617,8 @@ export interface SessionRuntimeDetails {
   /** Whether the permission mode may change while the runtime runs. */
   readonly permissionModeLive: boolean;
   readonly contextWindow: number | null;
+  /** The task's context size in tokens (reported by its runtime, else estimated); null when unknown. */
+  readonly contextTokens: number | null;
   readonly turnRunning: boolean;
   /** A provider switch waits for the running turn to end. */
   readonly switchPending: boolean;

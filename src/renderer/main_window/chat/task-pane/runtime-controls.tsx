@@ -7,6 +7,8 @@ import { useTranslation } from 'react-i18next';
 import type { AgentKind } from '../../../../shared/agent';
 import type { SessionRuntimeDetails } from '../../../../shared/ipc/maker';
 import { refusalText } from './plan-mode-toggle';
+import { modelSwitchGuard } from './model-switch-guard';
+import { useConfirmDialog } from '../composer/confirm-dialog';
 import {
   decidePendingModelSwitch,
   modelSelectionDisplayState,
@@ -49,6 +51,9 @@ export function RuntimeControls(props: {
   const [refusal, setRefusal] = useState<string | null>(null);
   const [next, setNext] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  // The context guard's warning after a switch to a window the conversation nearly fills.
+  const [contextWarning, setContextWarning] = useState<string | null>(null);
+  const { confirm, view: confirmView } = useConfirmDialog();
   // Every change moves the sequence: an answer that arrives after a newer change is stale.
   const writeSeq = useRef(0);
   const mounted = useRef(true);
@@ -146,6 +151,12 @@ export function RuntimeControls(props: {
           onChange={(event) => {
             const option = models.find((entry) => optionKey(entry.id, entry.providerId) === event.target.value);
             if (option === undefined) return;
+            setContextWarning(null);
+            const guard = modelSwitchGuard(
+              details.contextTokens,
+              'contextWindow' in option ? option.contextWindow : null,
+              (key, values) => t(key, values ?? {}),
+            );
             const profile: SelectionProfile = {
               agentKind: details.agentKind,
               model: details.model ?? '',
@@ -157,17 +168,24 @@ export function RuntimeControls(props: {
               current: profile,
               optimistic: { model: option.id, providerId: option.providerId === '' ? null : option.providerId },
             });
-            void change(
-              () => calls.setModel({ sessionId, model: display.model, ...(display.providerId !== null ? { providerId: display.providerId } : {}) }),
-              modelTriggerLabel({
+            const label = modelTriggerLabel({
                 agentKind: display.agentKind,
                 modelName: option.name,
                 placeholder: t('newChat.modelSelector.trigger.placeholder'),
                 providerLabel: option.providerName,
                 effortLabel: null,
                 fastBadge: null,
-              }),
-            );
+              });
+            const apply = async (): Promise<void> => {
+              // The conversation does not fit the target's window: the switch summarises it, so ask first.
+              if (guard.kind === 'confirm' && !(await confirm(guard))) return;
+              await change(
+                () => calls.setModel({ sessionId, model: display.model, ...(display.providerId !== null ? { providerId: display.providerId } : {}) }),
+                label,
+              );
+              if (guard.kind === 'warn' && mounted.current) setContextWarning(guard.text);
+            };
+            void apply();
           }}
         >
           {models.map((option) => (
@@ -223,6 +241,12 @@ export function RuntimeControls(props: {
           {t('newChat.modelSelector.trigger.currentAndNext', { current: '', next }).replace(/^[^\n]*\n/u, '')}
         </span>
       ) : null}
+      {contextWarning !== null && refusal === null ? (
+        <span className="runtime-controls__next" role="status">
+          {contextWarning}
+        </span>
+      ) : null}
+      {confirmView}
       {refusal !== null ? (
         <span className="runtime-controls__refusal" role="alert">
           {refusal}
