@@ -42,7 +42,7 @@ export function nextPromptPrompt(excerpt: string, locale: string): string {
 
 /** The model's answer as a suggestion, or null when the short-text rules refuse it. */
 export function suggestionFromReply(reply: string): string | null {
-  const bare = stripDecorations(reply.trim().replace(/^(?:user|next message|message)\s*[:：]\s*/iu, ''));
+  const bare = stripDecorations(stripDecorations(reply).replace(/^(?:user|next message|message)\s*[:：]\s*/iu, ''));
   return sanitizeShortTextCandidate(bare, MAX_SUGGESTION_CHARS);
 }
 
