@@ -11,8 +11,6 @@ import type { InteractionResolution } from '../../../../shared/agent';
 import type { PendingRequest } from '../store';
 import {
   documentFromSegments,
-  documentOf,
-  insertDocumentBlocks,
   readDocumentBlocks,
   type ComposerDocument,
   type ComposerNode,
@@ -40,6 +38,7 @@ import { runSlashCommand, type ExecuteDesktopCommand, type SlashLogger } from '.
 import { useTriggerMenu } from './trigger-menu';
 import { attachToComposer, carriesFiles, dropOnComposer, type ComposerDropTarget } from './composer-drop';
 import { insertMentionChip } from './mentions';
+import { createBatchPositions, mergeRestoredText, type RestoreOptions } from './side-services/restored-send';
 
 export interface ComposerSend {
   readonly text: string;
@@ -59,8 +58,10 @@ export interface ComposerSend {
 export interface ComposerEditorProps {
   readonly sessionId: string;
   readonly running: boolean;
-  /** Sends the message; a failure found later hands the error to `restore`. */
-  readonly send: (message: ComposerSend, restore: (error: unknown) => void) => Promise<void>;
+  /** Sends the message; a failure found later hands the error to `restore` (once; later calls do nothing). */
+  readonly send: (message: ComposerSend, restore: (error: unknown, options?: RestoreOptions) => void) => Promise<void>;
+  /** The window's data owner (its stamp keeps its identity while the owner stays). */
+  readonly dataOwner?: () => unknown;
   readonly stop: () => Promise<void>;
   readonly drafts: ComposerDraftStore;
   readonly placeholder?: string;
@@ -143,6 +144,7 @@ export function ComposerEditor(props: ComposerEditorProps) {
   const suppressSave = useRef(false);
   const savingOwn = useRef(false);
   const editorRef = useRef<Editor | null>(null);
+  const batchPositions = useRef(createBatchPositions());
   const placeholder = props.placeholder ?? t('newChat.chatInput.defaultPlaceholder');
   const images = useComposerImages({ store: props.storeImage, refusal: props.imageRefusal ?? null });
   const imagesRef = useRef(images);
@@ -350,23 +352,32 @@ export function ComposerEditor(props: ComposerEditorProps) {
     ownWrite(() => drafts.removeComposerDraft(sessionId));
     setDocument(null);
     setFailure(null);
-    const restore = (error: unknown): void => {
-      // The unsent message comes back ahead of whatever was typed meanwhile.
-      const showing = shownSession.current === sessionId && editorRef.current !== null;
-      const typed = showing
-        ? (editorRef.current!.getJSON() as ComposerDocument)
-        : (drafts.getComposerDraft(sessionId)?.text ?? null);
-      const merged =
-        typed === null || isEmptyDocument(typed)
-          ? document
-          : insertDocumentBlocks(document, typed, 0).document;
-      const cleaned = documentOf(readDocumentBlocks(merged));
-      ownWrite(() => drafts.setComposerDraft(sessionId, { ...draftOf(cleaned), focusAtEnd: true }));
-      if (showing) {
-        setDocument(cleaned);
-        imagesRef.current.restore(attached);
+    // The owner the message was written for: a restore after an owner switch puts nothing back.
+    const owner = live.current.dataOwner?.();
+    let restored = false;
+    const restore = (error: unknown, options: RestoreOptions = {}): void => {
+      if (restored || sessionId === '' || (isEmptyDocument(document) && attached.length === 0)) return;
+      if (owner !== undefined && live.current.dataOwner?.() !== owner) return;
+      // Each send comes back once, however many failure paths report it.
+      restored = true;
+      const current = editorRef.current;
+      const showing = shownSession.current === sessionId && current !== null && !current.isDestroyed;
+      const typed = showing ? (current.getJSON() as ComposerDocument) : (drafts.getComposerDraft(sessionId)?.text ?? null);
+      const merged = mergeRestoredText(
+        isEmptyDocument(document) ? null : document,
+        typed === null || isEmptyDocument(typed) ? null : typed,
+        batchPositions.current.take(options.recoveryBatch),
+      );
+      batchPositions.current.put(options.recoveryBatch, merged.nextInsertAt);
+      const text = merged.document;
+      ownWrite(() => drafts.setComposerDraft(sessionId, { ...draftOf(text), focusAtEnd: true }));
+      if (!showing || options.updateLive === false) return;
+      const focused = current.isFocused;
+      setDocument(text);
+      if (focused) current.commands.focus('end');
+      imagesRef.current.restore(attached);
+      if (error !== undefined)
         setFailure((error instanceof Error ? error.message : String(error)).replace(/^(?:\[[A-Z_]+\]\s*)+/, ''));
-      }
     };
     const sentImages = attached.map((image) => ({
       url: image.url!,
@@ -387,7 +398,7 @@ export function ComposerEditor(props: ComposerEditorProps) {
     } catch (error) {
       restore(error);
     }
-    editorRef.current?.commands.focus('end');
+    if (!restored) editorRef.current?.commands.focus('end');
   }
 
   return (

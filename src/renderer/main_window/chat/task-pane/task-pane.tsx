@@ -264,7 +264,7 @@ export function TaskPane(props: TaskPaneProps) {
   const actions = useMemo(
     () => ({
       // Through the window's send queue: the message shows at once and a failure gives it back.
-      send: async ({ text, images, sessionReferences }: ComposerSend, restore: (error: unknown) => void) => {
+      send: async ({ text, images, sessionReferences }: ComposerSend, restore: (error: unknown, options?: { recoveryBatch?: { id: string } }) => void) => {
         const payload = {
           ...textPayload(text),
           images: (images ?? []).map(({ url, mimeType, originalName }) => ({ url, mimeType, originalName })),
@@ -459,6 +459,7 @@ export function TaskPane(props: TaskPaneProps) {
         sessionId={sessionId}
         running={running}
         send={actions.send}
+        dataOwner={props.shownOwner}
         stop={actions.stop}
         drafts={drafts}
         workingDir={props.workingDir ?? null}
