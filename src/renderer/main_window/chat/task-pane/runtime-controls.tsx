@@ -152,11 +152,14 @@ export function RuntimeControls(props: {
             const option = models.find((entry) => optionKey(entry.id, entry.providerId) === event.target.value);
             if (option === undefined) return;
             setContextWarning(null);
-            const guard = modelSwitchGuard(
-              details.contextTokens,
-              'contextWindow' in option ? option.contextWindow : null,
-              (key, values) => t(key, values ?? {}),
-            );
+            const chosen = event.target.value;
+            // Read afresh: the conversation and the person's context limits change between reads.
+            const guardFor = async () => {
+              const fresh = await calls.getSessionRuntime({ sessionId }).catch(() => null);
+              const now = isDetails(fresh) ? fresh : details;
+              const target = now.models.find((entry) => optionKey(entry.id, entry.providerId) === chosen);
+              return modelSwitchGuard(now.contextTokens, target?.contextWindow ?? null, (key, values) => t(key, values ?? {}));
+            };
             const profile: SelectionProfile = {
               agentKind: details.agentKind,
               model: details.model ?? '',
@@ -177,6 +180,7 @@ export function RuntimeControls(props: {
                 fastBadge: null,
               });
             const apply = async (): Promise<void> => {
+              const guard = await guardFor();
               // The conversation does not fit the target's window: the switch summarises it, so ask first.
               if (guard.kind === 'confirm' && !(await confirm(guard))) return;
               await change(

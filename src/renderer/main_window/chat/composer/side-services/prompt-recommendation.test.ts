@@ -82,8 +82,16 @@ function harness(options: { enabled?: boolean } = {}) {
     setStatus(next: PromptRecommendationCompletionStatus | null) {
       status = next;
     },
+    /** The session list's patch, taken once it settled. */
+    /** The patch arrives; the test settles it later. */
+    patchOnly(at: number) {
+      patchListener('s1', { lastTurnEndedAt: at });
+      return timers.pop();
+    },
     turnEnded(at: number) {
       patchListener('s1', { lastTurnEndedAt: at });
+      const settle = timers.pop();
+      settle?.();
     },
     setEnabled(next: boolean) {
       enabled = next;
@@ -157,6 +165,15 @@ describe('prompt recommendation scheduler', () => {
     h.fireTimers();
     expect(h.scheduler.get('s1')).toBeNull();
     expect(h.fetched).toEqual([]);
+  });
+
+  it('takes a turn end that arrived before the store showed its run once the store caught up', () => {
+    const h = harness();
+    const settle = h.patchOnly(200);
+    h.startRun(210);
+    h.endRun();
+    settle?.();
+    expect(h.scheduler.get('s1')).toMatchObject({ revision: 200, phase: 'candidate' });
   });
 
   it('clears what is shown when a new run starts, and drops an answer that comes after it', async () => {

@@ -32,7 +32,7 @@ export interface PromptRecommendationDeps {
   readonly flag: { isEnabled(): boolean; subscribe(listener: () => void): () => void };
   /** The suggestion for the session's last turn, or null when none could be written. */
   readonly fetch: (sessionId: string, signal: AbortSignal) => Promise<string | null>;
-  readonly timer?: Omit<CoalescingTimerOptions, 'delayMs'> & { readonly delayMs?: number };
+  readonly timer?: Omit<CoalescingTimerOptions, 'delayMs'> & { readonly delayMs?: number; readonly settleMs?: number };
   readonly warn?: (message: string, error: unknown) => void;
 }
 
@@ -41,13 +41,18 @@ export interface PromptRecommendationScheduler {
   subscribe(sessionId: string, listener: () => void): () => void;
   /** The person took or dismissed the suggestion. */
   clear(sessionId: string): void;
-  /** Hands a turn end in as the session list would. */
+  /** Hands a turn end in as the session list would, once settled. */
   noteTurnEnded(sessionId: string, revision: number): void;
   dispose(): void;
 }
 
 /** A pause after the turn's end, so that a queued input that starts at once costs no call. */
 export const RECOMMENDATION_DELAY_MS = 800;
+/**
+ * The chat store writes a turn's streamed events in batches, so the session list's turn end can
+ * arrive before the store shows the run it ends; a turn end is taken once the store caught up.
+ */
+export const TURN_END_SETTLE_MS = 400;
 
 export function installPromptRecommendationScheduler(deps: PromptRecommendationDeps): PromptRecommendationScheduler {
   const running = new Set<string>();
@@ -57,6 +62,7 @@ export function installPromptRecommendationScheduler(deps: PromptRecommendationD
   const runStart = new Map<string, number>();
   const recommendations = new Map<string, PromptRecommendation>();
   const timers = new Map<string, CoalescingTimer>();
+  const settling = new Map<string, CoalescingTimer>();
   const fetches = new Map<string, AbortController>();
   const listeners = new Map<string, Set<() => void>>();
 
@@ -80,14 +86,16 @@ export function installPromptRecommendationScheduler(deps: PromptRecommendationD
     setRecommendation(sessionId, null);
   };
 
-  const timerFor = (sessionId: string): CoalescingTimer => {
-    let timer = timers.get(sessionId);
+  const timerIn = (map: Map<string, CoalescingTimer>, sessionId: string, delayMs: number): CoalescingTimer => {
+    let timer = map.get(sessionId);
     if (timer === undefined) {
-      timer = createCoalescingTimer({ ...deps.timer, delayMs: deps.timer?.delayMs ?? RECOMMENDATION_DELAY_MS });
-      timers.set(sessionId, timer);
+      timer = createCoalescingTimer({ ...deps.timer, delayMs });
+      map.set(sessionId, timer);
     }
     return timer;
   };
+  const timerFor = (sessionId: string): CoalescingTimer =>
+    timerIn(timers, sessionId, deps.timer?.delayMs ?? RECOMMENDATION_DELAY_MS);
 
   const startFetch = (sessionId: string, revision: number): void => {
     const current = recommendations.get(sessionId);
@@ -177,6 +185,8 @@ export function installPromptRecommendationScheduler(deps: PromptRecommendationD
 
   const forget = (sessionId: string): void => {
     cancelFetch(sessionId);
+    settling.get(sessionId)?.cancel();
+    settling.delete(sessionId);
     timers.delete(sessionId);
     running.delete(sessionId);
     eligible.delete(sessionId);
@@ -195,7 +205,8 @@ export function installPromptRecommendationScheduler(deps: PromptRecommendationD
         return;
       }
       const ended = patch['lastTurnEndedAt'];
-      if (typeof ended === 'number' && Number.isFinite(ended)) noteTurnEnded(sessionId, ended);
+      if (typeof ended === 'number' && Number.isFinite(ended))
+        timerIn(settling, sessionId, deps.timer?.settleMs ?? TURN_END_SETTLE_MS).schedule(() => noteTurnEnded(sessionId, ended));
     }),
     // Turned off: nothing shown stays, nothing waiting is fetched.
     deps.flag.subscribe(() => {
@@ -223,6 +234,7 @@ export function installPromptRecommendationScheduler(deps: PromptRecommendationD
     dispose() {
       for (const cleanup of cleanups) cleanup();
       for (const sessionId of [...timers.keys()]) cancelFetch(sessionId);
+      for (const timer of settling.values()) timer.cancel();
       listeners.clear();
     },
   };
