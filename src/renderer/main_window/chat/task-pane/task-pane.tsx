@@ -16,6 +16,7 @@ import { useTaskSlashCommands } from './task-slash-commands';
 import { useTaskWritableDirs } from './task-writable-dirs';
 import {
   dropRewoundMessages,
+  isAutoResumeErrorShown,
   type ChatMessage,
   sendMessage,
   textPayload,
@@ -157,6 +158,18 @@ export function TaskPane(props: TaskPaneProps) {
   const autoResume = useMemo(
     () => findActiveAutoResumeCard(state.messages, 'projected', null, running),
     [state.messages, running],
+  );
+  // The error the automatic-resume card tells of is not repeated in the error banner.
+  const errorShownByResumeCard = useMemo(
+    () =>
+      isAutoResumeErrorShown(
+        state.error,
+        state.errorReason,
+        state.recoverableError !== null && state.recoverableError !== undefined,
+        state.messages,
+        state.continuationTurnClientId,
+      ),
+    [state.error, state.errorReason, state.recoverableError, state.messages, state.continuationTurnClientId],
   );
   // A waiting input shows in the queue panel until its turn starts, not as a transcript row.
   const waitingIds = useMemo(() => new Set(queue.pending.map((item) => item.clientId)), [queue.pending]);
@@ -403,7 +416,7 @@ export function TaskPane(props: TaskPaneProps) {
           }
         />
       ) : null}
-      {state.error !== null ? (
+      {state.error !== null && !errorShownByResumeCard ? (
         <div className="task-pane__error" role="alert">
           <span>{state.error}</span>
           {chat !== null ? (
