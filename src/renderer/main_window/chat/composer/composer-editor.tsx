@@ -39,6 +39,7 @@ import { useTriggerMenu } from './trigger-menu';
 import { attachToComposer, carriesFiles, dropOnComposer, type ComposerDropTarget } from './composer-drop';
 import { insertMentionChip } from './mentions';
 import { createBatchPositions, mergeRestoredText, type RestoreOptions } from './side-services/restored-send';
+import { editorFocusAction, isClickBesideEditor, scrollCaretIntoView } from './side-services/composer-focus';
 
 export interface ComposerSend {
   readonly text: string;
@@ -305,6 +306,8 @@ export function ComposerEditor(props: ComposerEditorProps) {
     // Saved as the draft like typed text.
     current.commands.setContent(asContent(documentFromSegments([{ kind: 'text', text: suggestion }])) ?? '', { emitUpdate: true });
     current.commands.focus('end');
+    const field = current.view.dom.parentElement;
+    scrollCaretIntoView(field, () => current.view.coordsAtPos(current.state.selection.head));
     live.current.onSuggestionTaken?.();
     return true;
   }
@@ -416,6 +419,23 @@ export function ComposerEditor(props: ComposerEditorProps) {
         className="composer-editor__box"
         ref={box}
         onPasteCapture={images.onPaste}
+        onMouseDown={(event) => {
+          const element = box.current;
+          const current = editorRef.current;
+          if (element === null || current === null) return;
+          const field = current.isDestroyed ? null : current.view.dom;
+          if (!isClickBesideEditor(event.nativeEvent, element, field)) return;
+          // The click takes the focus nowhere else.
+          event.preventDefault();
+          const action = editorFocusAction({
+            gone: current.isDestroyed,
+            editable: current.isEditable,
+            focused: current.isFocused,
+            caretAtStart: current.state.selection.head <= 1,
+          });
+          if (action === 'caret-at-end') current.commands.focus('end');
+          else if (action === 'keep-caret') current.commands.focus();
+        }}
         onDragOver={(event) => {
           if (carriesFiles(event.dataTransfer)) event.preventDefault();
         }}

@@ -31,3 +31,9 @@ export {
   type PromptRecommendations,
 } from './side-services/prompt-recommendation-context';
 export { startWindowPromptRecommendations } from './side-services/window-prompt-recommendations';
+export { lookupSessionProviderGroup, type SessionProviderGroup } from './side-services/provider-group-lookup';
+export { userMessageHistory, type UserHistoryEntry } from './side-services/message-history';
+export { countPathTails, type PathTailCounts } from './side-services/path-tails';
+export { validateDisplayList, type DisplayRecord } from './side-services/display-list';
+export { hasTransparentEdges } from './side-services/transparent-edges';
+export { createComposerPreference, useComposerPreference, type ComposerPreferenceStore } from './side-services/composer-preference';
