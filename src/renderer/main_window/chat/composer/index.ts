@@ -36,4 +36,3 @@ export { userMessageHistory, type UserHistoryEntry } from './side-services/messa
 export { countPathTails, type PathTailCounts } from './side-services/path-tails';
 export { validateDisplayList, type DisplayRecord } from './side-services/display-list';
 export { hasTransparentEdges } from './side-services/transparent-edges';
-export { createComposerPreference, useComposerPreference, type ComposerPreferenceStore } from './side-services/composer-preference';

@@ -2,18 +2,12 @@
 // collaboration, remote agents and worker creation (chosen by the coded error's code), whether
 // an error is the one the automatic-resume card already shows, and a queue that runs a session's
 // removals from a list one after the other, each on the list the previous one produced.
+import { ipcErrorCodeOf as ipcErrorCode } from '../../../../shared/ipc/error-text';
 import type { ChatMessage } from './chat-state';
 import { isAuthOrUsageLimitError, isTransientError } from './error-classifiers';
 
 export type Translate = (key: string, values?: Readonly<Record<string, unknown>>) => string;
 
-/** The code of a coded error: its `code`, else the "[CODE]" its message starts with. */
-export function ipcErrorCode(error: unknown): string | null {
-  const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code === 'string' && /^[A-Z][A-Z0-9_]*$/u.test(code)) return code;
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return /^\[([A-Z][A-Z0-9_]*)\]/u.exec(message)?.[1] ?? null;
-}
 
 const COLLABORATION_CODES = new Set([
   'INVALID_PARAMS',

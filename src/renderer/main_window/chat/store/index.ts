@@ -138,7 +138,6 @@ export * from './schedule-runs';
 export * from './session-header-chips';
 export {
   collaborationErrorText,
-  ipcErrorCode,
   isAutoResumeErrorShown,
   remoteAgentErrorText,
   sessionRemovalQueue,

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { createComposerPreference } from './composer-preference';
 import { editorFocusAction, isClickBesideEditor } from './composer-focus';
 import { validateDisplayList } from './display-list';
 import { userMessageHistory } from './message-history';
@@ -56,26 +55,6 @@ describe('validateDisplayList', () => {
     ],
   ])('%s', (_name, value, expected) => {
     expect(validateDisplayList(value)).toEqual(expected);
-  });
-});
-
-describe('composer preference', () => {
-  it('stores no entry for the default, follows another window and reads an unreadable value as the default', () => {
-    const values = new Map<string, string>([['pref', '{not json']]);
-    const storage = { getItem: (k: string) => values.get(k) ?? null, setItem: (k: string, v: string) => void values.set(k, v), removeItem: (k: string) => void values.delete(k) };
-    const events = new EventTarget();
-    const store = createComposerPreference({ key: 'pref', defaultValue: 'enter', isValue: (v): v is string => typeof v === 'string', storage, events: events as unknown as Window });
-    expect(store.get()).toBe('enter');
-    expect(store.set('ctrl-enter')).toEqual({ ok: true });
-    expect(values.get('pref')).toBe('"ctrl-enter"');
-    expect(store.isCustomized()).toBe(true);
-    store.set('enter');
-    expect(values.has('pref')).toBe(false);
-    values.set('pref', '"shift-enter"');
-    const event = new Event('storage');
-    Object.defineProperty(event, 'key', { value: 'pref' });
-    events.dispatchEvent(event);
-    expect(store.get()).toBe('shift-enter');
   });
 });
 
