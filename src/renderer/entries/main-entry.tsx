@@ -46,7 +46,10 @@ api?.account.onOwnerChanged((stamp) =>
   applyOwnerChange(
     {
       owner,
-      resetChatStores: () => chat?.store.resetChatStoresForOwner(),
+      resetChatStores: () => {
+        chat?.store.resetChatStoresForOwner();
+        recommendations?.scheduler.reset();
+      },
       startChatStores: () => chat?.store.ensureStarted(),
       storage: () => window.localStorage,
       claim: () => api.claimRendererLegacyOwner(),

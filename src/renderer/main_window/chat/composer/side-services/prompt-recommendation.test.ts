@@ -210,6 +210,21 @@ describe('prompt recommendation scheduler', () => {
     expect(h.scheduler.get('s1')).toBeNull();
   });
 
+  it('forgets every task on an owner switch', async () => {
+    const h = harness();
+    h.startRun(100);
+    h.endRun();
+    h.turnEnded(200);
+    h.fireTimers();
+    h.answers[0]?.('shown');
+    await settle();
+    h.scheduler.reset();
+    expect(h.scheduler.get('s1')).toBeNull();
+    // Not eligible any more: the old owner's turn end counts nothing.
+    h.turnEnded(300);
+    expect(h.scheduler.get('s1')).toBeNull();
+  });
+
   it('a blank or failed answer leaves no suggestion to show', async () => {
     const h = harness();
     h.startRun(100);

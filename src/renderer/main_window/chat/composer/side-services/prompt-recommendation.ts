@@ -43,6 +43,8 @@ export interface PromptRecommendationScheduler {
   clear(sessionId: string): void;
   /** Hands a turn end in as the session list would, once settled. */
   noteTurnEnded(sessionId: string, revision: number): void;
+  /** Another data owner: nothing of the previous one's tasks is kept or shown. */
+  reset(): void;
   dispose(): void;
 }
 
@@ -231,6 +233,11 @@ export function installPromptRecommendationScheduler(deps: PromptRecommendationD
     },
     clear,
     noteTurnEnded,
+    reset() {
+      const known = new Set([...running, ...eligible, ...pending.keys(), ...processed.keys(), ...recommendations.keys(), ...settling.keys()]);
+      for (const sessionId of known) forget(sessionId);
+      processRunning();
+    },
     dispose() {
       for (const cleanup of cleanups) cleanup();
       for (const sessionId of [...timers.keys()]) cancelFetch(sessionId);
