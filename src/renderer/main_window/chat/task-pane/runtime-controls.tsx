@@ -172,13 +172,13 @@ export function RuntimeControls(props: {
               optimistic: { model: option.id, providerId: option.providerId === '' ? null : option.providerId },
             });
             const label = modelTriggerLabel({
-                agentKind: display.agentKind,
-                modelName: option.name,
-                placeholder: t('newChat.modelSelector.trigger.placeholder'),
-                providerLabel: option.providerName,
-                effortLabel: null,
-                fastBadge: null,
-              });
+              agentKind: display.agentKind,
+              modelName: option.name,
+              placeholder: t('newChat.modelSelector.trigger.placeholder'),
+              providerLabel: option.providerName,
+              effortLabel: null,
+              fastBadge: null,
+            });
             const apply = async (): Promise<void> => {
               const guard = await guardFor();
               // The conversation does not fit the target's window: the switch summarises it, so ask first.
