@@ -208,8 +208,10 @@ describe.skipIf(!canRun)('composer side services in Chromium', () => {
     }
     await composer().fill('words that must come back');
     await composer().press('Enter');
-    await page.locator('.composer-editor__failure').waitFor({ timeout: 30_000 });
-    expect(await page.locator('.composer-editor__failure').textContent()).toContain('not found');
+    // The task's error banner says why; the composer holds the message again.
+    await page.locator('.task-pane__error').waitFor({ timeout: 30_000 });
+    expect(await page.locator('.task-pane__error').textContent()).toContain('not found');
+    expect(await page.locator('.composer-editor__failure').count()).toBe(0);
     await expect.poll(() => composer().innerText()).toBe('words that must come back');
     await expect.poll(() => page.locator('.composer-images img').count()).toBe(1);
     expect(anthropic.requests.some((request) => JSON.stringify(request.body).includes('words that must come back'))).toBe(false);

@@ -61,6 +61,8 @@ export interface ComposerEditorProps {
   readonly running: boolean;
   /** Sends the message; a failure found later hands the error to `restore` (once; later calls do nothing). */
   readonly send: (message: ComposerSend, restore: (error: unknown, options?: RestoreOptions) => void) => Promise<void>;
+  /** The host shows a refused send's error itself (the task's error banner): the composer only puts the message back. */
+  readonly sendErrorsShownByHost?: boolean;
   /** The window's data owner (its stamp keeps its identity while the owner stays). */
   readonly dataOwner?: () => unknown;
   readonly stop: () => Promise<void>;
@@ -379,7 +381,7 @@ export function ComposerEditor(props: ComposerEditorProps) {
       setDocument(text);
       if (focused) current.commands.focus('end');
       imagesRef.current.restore(attached);
-      if (error !== undefined)
+      if (error !== undefined && live.current.sendErrorsShownByHost !== true)
         setFailure((error instanceof Error ? error.message : String(error)).replace(/^(?:\[[A-Z_]+\]\s*)+/, ''));
     };
     const sentImages = attached.map((image) => ({

@@ -473,6 +473,7 @@ export function TaskPane(props: TaskPaneProps) {
         running={running}
         send={actions.send}
         dataOwner={props.shownOwner}
+        sendErrorsShownByHost={chat !== null}
         stop={actions.stop}
         drafts={drafts}
         workingDir={props.workingDir ?? null}
