@@ -418,6 +418,13 @@ export function registerMakerHandlers(deps: MakerHandlerDeps): () => void {
       if (!/^[A-Za-z]{2,8}(-[A-Za-z0-9]{1,8}){0,3}$/.test(locale)) throwIpcError('INVALID_PARAMS', 'locale must be a language tag');
       return engine.polishWorkingStatus(idOf(record['sessionId'], 'sessionId'), phase, locale);
     }),
+    register(MakerChannels.SUGGEST_NEXT_PROMPT, (args) => {
+      const record = requireRecord(args[0]);
+      const locale = typeof record['locale'] === 'string' ? record['locale'].trim() : '';
+      // The locale reaches the model's prompt: only a language tag passes.
+      if (!/^[A-Za-z]{2,8}(-[A-Za-z0-9]{1,8}){0,3}$/.test(locale)) throwIpcError('INVALID_PARAMS', 'locale must be a language tag');
+      return engine.suggestNextPrompt(idOf(record['sessionId'], 'sessionId'), locale);
+    }),
     register(MakerChannels.SET_FAST_MODE, (args) => {
       const record = requireRecord(args[0]);
       if (typeof record['enabled'] !== 'boolean') throwIpcError('INVALID_PARAMS', 'enabled must be a boolean');

@@ -51,6 +51,8 @@ export interface RuntimeChangeWiring {
   readonly switches: PendingCredentialSwitchRegistry;
   /** Each agent event of a live session: its reported context size is kept. */
   noteEvent(sessionId: string, event: AgentEvent): void;
+  /** The task's context size in tokens as the model-change gate reads it, or null when unknown. */
+  contextTokens(sessionId: string): Promise<number | null>;
 }
 
 const asRebuildMessage = (row: MessageObject): RebuildMessage => ({
@@ -137,6 +139,7 @@ export function createRuntimeChangeWiring(deps: RuntimeChangeWiringDeps): Runtim
   return {
     changes,
     switches,
+    contextTokens: estimateTokens,
     noteEvent(sessionId, event) {
       const tokens = (event.data as { contextTokens?: unknown } | undefined)?.contextTokens;
       if (typeof tokens === 'number' && Number.isFinite(tokens) && tokens > 0) reportedTokens.set(sessionId, tokens);

@@ -63,6 +63,7 @@ import { createBackgroundActivity } from './background-activity';
 import { createTaskTitles, type AutoTitleAnswer, type TaskTitlesDeps } from './task-titles';
 import type { AutoTitleRequest } from '../maker';
 import { createWorkingStatus } from './working-status';
+import { createNextPromptSuggestions } from './next-prompt-suggestion';
 import { createRuntimeChangeWiring, type RuntimeChangeWiring } from './runtime-change-wiring';
 import { createTaskRuntimeCalls, type TaskRuntimeCalls } from './task-runtime-calls';
 import { resolveCreateRoute } from './create-route';
@@ -238,6 +239,8 @@ export interface TaskEngine {
   setFastMode(sessionId: string, enabled: boolean): Promise<{ enabled: boolean }>;
   /** A short sentence on what the task's running turn does; `NOT_FOUND` when none could be written. */
   polishWorkingStatus(sessionId: string, phase: string, locale: string): Promise<{ text: string }>;
+  /** A suggestion for the person's next message after the task's last turn; `prompt` null when none. */
+  suggestNextPrompt(sessionId: string, locale: string): Promise<{ prompt: string | null }>;
   listSessions(status?: 'active' | 'archived', cursor?: SessionListCursor): Promise<SessionSummaryRecord[]>;
   listMessages(sessionId: string, limit: number): Promise<MessageObject[]>;
   readMessagePage(sessionId: string, limit: number, before?: string): Promise<MessageObject[]>;
@@ -345,6 +348,12 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     logger,
   });
   const turnMarks = createTurnMarks({ alerts: sessions.alerts, now });
+  // Windows hear a turn's stored end (the suggested next message waits for it).
+  sessions.alerts.setTurnEndedListener((sessionId, endedAt, scope) => {
+    if (scope !== null && scope !== deps.owner.currentOwnerScope()) return;
+    const patched: SessionsPatchedPayload = { sessionId, patch: { lastTurnEndedAt: endedAt } };
+    deps.broadcast(SessionPushChannels.SESSIONS_PATCHED, patched, { ownerStamp: deps.owner.currentOwnerStamp() });
+  });
   const queuePersistence = createQueuePersistence({
     store: () => createQueueSnapshotFiles({ dir: deps.queueSnapshotDir, records }),
     currentOwnerScope: () => deps.owner.currentOwnerScope(),
@@ -632,6 +641,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     capabilities: (kind) => built.duzid.getCapabilities(kind),
     liveSession: (sessionId) => built.duzid.getSession(sessionId),
     contextWindow: contextWindowOf,
+    contextTokens: (sessionId) => wiring.contextTokens(sessionId),
     ...(deps.contextLimits !== undefined ? { contextLimits: deps.contextLimits } : {}),
     ...(deps.platformRefreshes !== undefined ? { refreshes: deps.platformRefreshes } : {}),
     availableAgents: () => availableAgents(),
@@ -782,6 +792,17 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     deps.utility === undefined
       ? null
       : createWorkingStatus({
+          utility: deps.utility,
+          readTask: (sessionId) => records.readTask(sessionId),
+          defaultProviderId: (kind) => deps.routes.routeFor(kind)?.providerId ?? null,
+          isTurnRunning: (sessionId) => built.duzid.getSession(sessionId)?.isTurnRunning() === true,
+          recentMessages: (sessionId, limit) => deps.sessions.reads.listMessages(sessionId, limit),
+          logger,
+        });
+  const nextPrompts =
+    deps.utility === undefined
+      ? null
+      : createNextPromptSuggestions({
           utility: deps.utility,
           readTask: (sessionId) => records.readTask(sessionId),
           defaultProviderId: (kind) => deps.routes.routeFor(kind)?.providerId ?? null,
@@ -1102,6 +1123,11 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       const text = workingStatus === null ? null : await workingStatus.polish({ sessionId, phase, locale });
       if (text === null) throwIpcError('NOT_FOUND', 'No working status for this task now');
       return { text };
+    },
+
+    async suggestNextPrompt(sessionId, locale) {
+      await requireTask(sessionId);
+      return { prompt: nextPrompts === null ? null : await nextPrompts.suggest(sessionId, locale) };
     },
 
     async setPlanMode(sessionId, enabled) {

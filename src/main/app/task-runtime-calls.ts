@@ -35,6 +35,8 @@ export interface TaskRuntimeCallsDeps {
     | { isTurnRunning(): boolean; readonly capabilities: AgentCapabilities; readonly handle: { getCodexContextWindowInfo?(): { contextWindow: number } | null } }
     | undefined;
   readonly contextWindow: (kind: AgentKind, providerId: string | null, model: string) => number | null;
+  /** The task's context size in tokens as the model-change gate reads it; absent: unknown. */
+  readonly contextTokens?: (sessionId: string) => Promise<number | null>;
   readonly contextLimits?: ContextLimitPreferences;
   readonly refreshes?: PlatformModelRefreshes;
   readonly ownerStamp: () => OwnerStamp;
@@ -123,11 +125,13 @@ export function createTaskRuntimeCalls(deps: TaskRuntimeCallsDeps): TaskRuntimeC
           name: (providers.find((p) => p.id === providerId)?.models[task.agentKind] ?? []).find((m) => m.id === entry.id)?.name ?? entry.id,
           providerId,
           providerName: names.get(providerId) ?? providerId,
+          contextWindow: deps.contextWindow(task.agentKind, providerId, entry.id),
         })),
       );
       const own = providers.find((provider) => provider.id === task.providerId)?.models[task.agentKind]?.find((m) => m.id === task.model);
       const live = deps.liveSession(sessionId);
       const capabilities = live?.capabilities ?? deps.capabilities(task.agentKind);
+      const contextTokens = deps.contextTokens === undefined ? null : await deps.contextTokens(sessionId).catch(() => null);
       return {
         agentKind: task.agentKind,
         model: task.model,
@@ -139,6 +143,7 @@ export function createTaskRuntimeCalls(deps: TaskRuntimeCallsDeps): TaskRuntimeC
         permissionModes: capabilities.permissionModes.map((mode) => mode.id),
         permissionModeLive: capabilities.setPermissionModeMidSession.supported,
         contextWindow: task.model === null ? null : deps.contextWindow(task.agentKind, task.providerId, task.model),
+        contextTokens,
         turnRunning: live?.isTurnRunning() === true,
         switchPending: deps.changes.hasPendingSwitch(sessionId),
         agents: [...deps.availableAgents()],

@@ -33,13 +33,14 @@ describe('recent working directories', () => {
     ]);
   });
 
-  it('lists only the kinds of local project tasks that are not team workers', async () => {
+  it('lists only the kinds of local project tasks that are not team workers, dialogues, remote or on a linked device', async () => {
     const dir = folder('mixed');
     await upsertRecentWorkdir(h.db, dir, 1, h.logger, 'linux');
     h.insertSession('worker', { working_dir: dir, agent_kind: 'claude-code', skelmer_role: 'worker' });
     h.insertSession('codex', { working_dir: dir, agent_kind: 'codex' });
     h.insertSession('remote', { working_dir: dir, agent_kind: 'pi', remote_host_id: 'host' });
     h.insertSession('chat', { working_dir: dir, agent_kind: 'pi', workspace_kind: 'dialogue' });
+    h.insertSession('linked', { working_dir: dir, agent_kind: 'pi', agent_device_id: 'phone' });
     expect(await listRecentWorkdirs(h.db, 'linux')).toEqual([
       { path: dir, lastUsedAt: new Date(1).toISOString(), exists: true, knownAgentKinds: ['codex'] },
     ]);

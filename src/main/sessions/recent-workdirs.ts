@@ -1,6 +1,7 @@
 // The recent working directories: the project folders the user worked in, newest first, for the
 // new-task page and the project list. Each listed entry says whether the folder still exists
-// and which runtimes have project tasks there.
+// and which runtimes have project tasks there (tasks of this computer only: not a remote host's,
+// not one whose agent runs on a linked device, not a team worker, not a dialogue).
 import { stat } from 'node:fs/promises';
 import { shortAgentKind } from '../../shared/agent';
 import { isManagedTaskWorktreePath } from '../../shared/managed-worktree';
@@ -56,7 +57,7 @@ export async function listRecentWorkdirs(db: SessionsDb, platform: string): Prom
   );
   const pairs = await db.query<{ workingDir: string; agentKind: string | null }>(
     `SELECT DISTINCT working_dir AS workingDir, agent_kind AS agentKind FROM sessions
-      WHERE workspace_kind = 'project' AND remote_host_id IS NULL AND working_dir IS NOT NULL
+      WHERE workspace_kind = 'project' AND remote_host_id IS NULL AND agent_device_id IS NULL AND working_dir IS NOT NULL
         AND working_dir != '' AND (skelmer_role IS NULL OR skelmer_role != 'worker')`,
   );
   const compare = (path: string): string =>

@@ -60,6 +60,7 @@ import {
   type SetPermissionModeArgs,
   type RenameTaskArgs,
   type PolishWorkingStatusArgs,
+  type SuggestNextPromptArgs,
   type QueuedInputArgs,
   type QueuedMoveArgs,
   type QueuedReplaceArgs,
@@ -273,6 +274,8 @@ export interface WindowApi {
     renameTask(args: RenameTaskArgs): Promise<unknown>;
     /** A short sentence on what the running turn does (`{text}`); callers ignore a refusal. */
     polishWorkingStatus(args: PolishWorkingStatusArgs): Promise<unknown>;
+    /** A guess at the person's next message after the task's last turn (`{prompt}`, null when none). */
+    suggestNextPrompt(args: SuggestNextPromptArgs): Promise<unknown>;
     /** Dismisses the task's error; answers the queue projection. */
     clearError(args: StopArgs): Promise<unknown>;
     /** Compacts the task's context by hand; answers the queue projection. */
@@ -738,6 +741,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       autoTitle: (args) => transport.invoke(MakerChannels.AUTO_TITLE, args),
       renameTask: (args) => transport.invoke(MakerChannels.RENAME_TASK, args),
       polishWorkingStatus: (args) => transport.invoke(MakerChannels.POLISH_WORKING_STATUS, args),
+      suggestNextPrompt: (args) => transport.invoke(MakerChannels.SUGGEST_NEXT_PROMPT, args),
       clearError: (args) => transport.invoke(MakerChannels.CLEAR_ERROR, args),
       compact: (args) => transport.invoke(MakerChannels.COMPACT, args),
       editQueued: (args) => transport.invoke(MakerChannels.EDIT_QUEUED, args),

@@ -3,10 +3,11 @@
 // so that it hears the main process's task pushes from the first moment; the window hooks are
 // installed for the window's lifetime.
 import { ChatActionsProvider, ChatStoreProvider, startWindowChatStore } from '../main_window/chat/store';
+import { PromptRecommendationProvider, startWindowPromptRecommendations } from '../main_window/chat/composer';
 import { planInsertionState } from '../main_window/chat/transcript';
 import { createDataOwnerState } from '../main_window/shell/sidebar/data-owner';
 import { applyOwnerChange } from '../main_window/shell/sidebar/owner-change';
-import { bootstrapWindow, createRendererLogger, windowPlatform } from '../main_window/shell/foundation';
+import { bootstrapWindow, createRendererLogger, rendererI18n, windowPlatform } from '../main_window/shell/foundation';
 import { installActivationClickSwallow } from '../main_window/shell/foundation/hooks/activation-click-swallow';
 import { installForegroundRecoveryCleanup } from '../main_window/shell/foundation/hooks/foreground-recovery-cleanup';
 import { readSwallowActivationClick } from '../main_window/shell/foundation/hooks/window-hooks';
@@ -24,6 +25,20 @@ const chat =
     : startWindowChatStore(api, owner, createRendererLogger('chat-store'), (messages, incomplete) =>
         planInsertionState(messages, { taskHistoryMayBeIncomplete: incomplete }),
       );
+// The suggested next message of the composer, per window; its on/off flag is the profile's.
+const recommendationLogger = createRendererLogger('prompt-recommendation');
+const recommendations =
+  api === undefined || chat === null
+    ? null
+    : startWindowPromptRecommendations({
+        api,
+        store: chat.store,
+        shownOwner: () => owner.getDataOwnerStamp(),
+        language: () => rendererI18n.resolvedLanguage ?? rendererI18n.language ?? 'en',
+        storage: window.localStorage,
+        events: window,
+        warn: (message, error) => recommendationLogger.warn(message, { error: String(error) }),
+      });
 
 // A sign-in commits another data owner: the window drops what it shows of the previous one.
 const ownerChangeLogger = createRendererLogger('owner-change');
@@ -31,7 +46,10 @@ api?.account.onOwnerChanged((stamp) =>
   applyOwnerChange(
     {
       owner,
-      resetChatStores: () => chat?.store.resetChatStoresForOwner(),
+      resetChatStores: () => {
+        chat?.store.resetChatStoresForOwner();
+        recommendations?.scheduler.reset();
+      },
       startChatStores: () => chat?.store.ensureStarted(),
       storage: () => window.localStorage,
       claim: () => api.claimRendererLegacyOwner(),
@@ -44,7 +62,9 @@ api?.account.onOwnerChanged((stamp) =>
 bootstrapWindow(
   <ChatStoreProvider store={chat?.store ?? null}>
     <ChatActionsProvider actions={chat}>
-      <MainWindowApp owner={owner} />
+      <PromptRecommendationProvider value={recommendations}>
+        <MainWindowApp owner={owner} />
+      </PromptRecommendationProvider>
     </ChatActionsProvider>
   </ChatStoreProvider>,
 );

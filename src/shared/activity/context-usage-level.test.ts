@@ -5,6 +5,7 @@ describe('contextUsageLevel', () => {
   it.each([
     [{ contextTokens: 0, targetContextWindow: 100 }, { level: 'ok', projectedPct: 0 }],
     [{ contextTokens: 50, targetContextWindow: -1 }, { level: 'ok', projectedPct: 0 }],
+    [{ contextTokens: -20, targetContextWindow: 100 }, { level: 'ok', projectedPct: 0 }],
     [{ contextTokens: 100, targetContextWindow: 100 }, { level: 'overflow', projectedPct: 100 }],
     [{ contextTokens: 80, targetContextWindow: 100 }, { level: 'danger', projectedPct: 80 }],
     [{ contextTokens: 60, targetContextWindow: 100, autoCompactThresholdPct: 59.6 }, { level: 'danger', projectedPct: 60 }],

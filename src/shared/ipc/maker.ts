@@ -90,6 +90,8 @@ export const MakerChannels = {
   WRITE_PLAN_FILE: 'maker:write-plan-file',
   /** `PolishWorkingStatusArgs`; `{text}`: a short sentence on what the running turn does, in `locale`. */
   POLISH_WORKING_STATUS: 'maker:polish-working-status',
+  /** `SuggestNextPromptArgs`; `{prompt}`: a guess at the person's next message after the task's last turn (null when none). */
+  SUGGEST_NEXT_PROMPT: 'maker:suggest-next-prompt',
   /** `StopArgs`; `ListSlashCommandsResult`: the task runtime's skills and commands and the desktop commands. */
   LIST_SLASH_COMMANDS: 'maker:list-slash-commands',
   /** An engine (agent kind); `AgentMemoryStatus | null`: whether the engine's own memory feature is on, null where it has none. */
@@ -274,6 +276,12 @@ export interface AutoTitleArgs {
   readonly text: string;
   readonly agentKind?: string;
   readonly isUserText?: boolean;
+}
+
+export interface SuggestNextPromptArgs {
+  readonly sessionId: string;
+  /** The window's language tag. */
+  readonly locale: string;
 }
 
 export interface PolishWorkingStatusArgs {
@@ -615,6 +623,8 @@ export interface SessionRuntimeModelOption {
   readonly name: string;
   readonly providerId: string;
   readonly providerName: string;
+  /** The window the task would get on this model (the person's limit applied); null when unknown. */
+  readonly contextWindow: number | null;
 }
 
 export interface SessionRuntimeDetails {
@@ -631,6 +641,8 @@ export interface SessionRuntimeDetails {
   /** Whether the permission mode may change while the runtime runs. */
   readonly permissionModeLive: boolean;
   readonly contextWindow: number | null;
+  /** The task's context size in tokens (reported by its runtime, else estimated); null when unknown. */
+  readonly contextTokens: number | null;
   readonly turnRunning: boolean;
   /** A provider switch waits for the running turn to end. */
   readonly switchPending: boolean;
@@ -749,6 +761,7 @@ export interface MakerCalls {
   };
   /** `NOT_FOUND` when no sentence could be written (no running turn, no provider, a failed call). */
   readonly [MakerChannels.POLISH_WORKING_STATUS]: { args: [PolishWorkingStatusArgs]; result: { text: string } };
+  readonly [MakerChannels.SUGGEST_NEXT_PROMPT]: { args: [SuggestNextPromptArgs]; result: { prompt: string | null } };
   /** The id of the stored error row (the same for the same error stored twice in a short while), or "". */
   readonly [MakerChannels.PERSIST_TURN_ERROR_DEFERRED]: { args: [PersistTurnErrorArgs]; result: string };
   readonly [MakerChannels.STOP_BACKGROUND_TASK]: { args: [string, string]; result: { ok: true } };

@@ -11,8 +11,6 @@ import type { InteractionResolution } from '../../../../shared/agent';
 import type { PendingRequest } from '../store';
 import {
   documentFromSegments,
-  documentOf,
-  insertDocumentBlocks,
   readDocumentBlocks,
   type ComposerDocument,
   type ComposerNode,
@@ -40,6 +38,8 @@ import { runSlashCommand, type ExecuteDesktopCommand, type SlashLogger } from '.
 import { useTriggerMenu } from './trigger-menu';
 import { attachToComposer, carriesFiles, dropOnComposer, type ComposerDropTarget } from './composer-drop';
 import { insertMentionChip } from './mentions';
+import { createBatchPositions, mergeRestoredText, type RestoreOptions } from './side-services/restored-send';
+import { editorFocusAction, isClickBesideEditor, scrollCaretIntoView } from './side-services/composer-focus';
 
 export interface ComposerSend {
   readonly text: string;
@@ -59,8 +59,12 @@ export interface ComposerSend {
 export interface ComposerEditorProps {
   readonly sessionId: string;
   readonly running: boolean;
-  /** Sends the message; a failure found later hands the error to `restore`. */
-  readonly send: (message: ComposerSend, restore: (error: unknown) => void) => Promise<void>;
+  /** Sends the message; a failure found later hands the error to `restore` (once; later calls do nothing). */
+  readonly send: (message: ComposerSend, restore: (error: unknown, options?: RestoreOptions) => void) => Promise<void>;
+  /** The host shows a refused send's error itself (the task's error banner): the composer only puts the message back. */
+  readonly sendErrorsShownByHost?: boolean;
+  /** The window's data owner (its stamp keeps its identity while the owner stays). */
+  readonly dataOwner?: () => unknown;
   readonly stop: () => Promise<void>;
   readonly drafts: ComposerDraftStore;
   readonly placeholder?: string;
@@ -92,6 +96,10 @@ export interface ComposerEditorProps {
   readonly storeImage?: StoreComposerImage;
   /** Shown instead of attaching when the task's runtime takes no images. */
   readonly imageRefusal?: string | null;
+  /** The suggested next message, shown while the composer is empty; Tab inserts it. */
+  readonly suggestion?: string | null;
+  /** The suggestion was inserted. */
+  readonly onSuggestionTaken?: () => void;
   readonly answerPermission?: (args: {
     sessionId: string;
     requestId: string;
@@ -139,6 +147,7 @@ export function ComposerEditor(props: ComposerEditorProps) {
   const suppressSave = useRef(false);
   const savingOwn = useRef(false);
   const editorRef = useRef<Editor | null>(null);
+  const batchPositions = useRef(createBatchPositions());
   const placeholder = props.placeholder ?? t('newChat.chatInput.defaultPlaceholder');
   const images = useComposerImages({ store: props.storeImage, refusal: props.imageRefusal ?? null });
   const imagesRef = useRef(images);
@@ -180,7 +189,11 @@ export function ComposerEditor(props: ComposerEditorProps) {
         class: 'composer-editor__field',
       },
       // Before the editor's own keys: an open menu takes Enter, Tab and the arrows.
-      handleKeyDown: (_view, event) => menuRef.current.onKeyDown(event),
+      handleKeyDown: (_view, event) => {
+        if (menuRef.current.onKeyDown(event)) return true;
+        if (event.key !== 'Tab' || event.shiftKey || event.altKey || event.ctrlKey || event.metaKey || event.isComposing) return false;
+        return takeSuggestion();
+      },
     },
     onSelectionUpdate: () => menuRef.current.refresh(),
     onUpdate: ({ editor: current }) => {
@@ -287,6 +300,20 @@ export function ComposerEditor(props: ComposerEditorProps) {
     // setDocument works on the editor of the moment through its ref.
   }, [props.fillRef]);
 
+  /** Puts the suggested next message into an empty composer; false when there is none to take. */
+  function takeSuggestion(): boolean {
+    const suggestion = live.current.suggestion ?? '';
+    const current = editorRef.current;
+    if (suggestion.trim() === '' || current === null || current.isDestroyed || !isEmptyDocument(current.getJSON())) return false;
+    // Saved as the draft like typed text.
+    current.commands.setContent(asContent(documentFromSegments([{ kind: 'text', text: suggestion }])) ?? '', { emitUpdate: true });
+    current.commands.focus('end');
+    const field = current.view.dom.parentElement;
+    scrollCaretIntoView(field, () => current.view.coordsAtPos(current.state.selection.head));
+    live.current.onSuggestionTaken?.();
+    return true;
+  }
+
   /** A message that is a desktop command ("/name" and its arguments) names it here. */
   function desktopCommandOf(text: string): { command: SlashCommand; args: string } | null {
     const match = /^\s*\/(\S+)(?:\s+([\s\S]*))?$/u.exec(text);
@@ -330,23 +357,32 @@ export function ComposerEditor(props: ComposerEditorProps) {
     ownWrite(() => drafts.removeComposerDraft(sessionId));
     setDocument(null);
     setFailure(null);
-    const restore = (error: unknown): void => {
-      // The unsent message comes back ahead of whatever was typed meanwhile.
-      const showing = shownSession.current === sessionId && editorRef.current !== null;
-      const typed = showing
-        ? (editorRef.current!.getJSON() as ComposerDocument)
-        : (drafts.getComposerDraft(sessionId)?.text ?? null);
-      const merged =
-        typed === null || isEmptyDocument(typed)
-          ? document
-          : insertDocumentBlocks(document, typed, 0).document;
-      const cleaned = documentOf(readDocumentBlocks(merged));
-      ownWrite(() => drafts.setComposerDraft(sessionId, { ...draftOf(cleaned), focusAtEnd: true }));
-      if (showing) {
-        setDocument(cleaned);
-        imagesRef.current.restore(attached);
+    // The owner the message was written for: a restore after an owner switch puts nothing back.
+    const owner = live.current.dataOwner?.();
+    let restored = false;
+    const restore = (error: unknown, options: RestoreOptions = {}): void => {
+      if (restored || sessionId === '' || (isEmptyDocument(document) && attached.length === 0)) return;
+      if (owner !== undefined && live.current.dataOwner?.() !== owner) return;
+      // Each send comes back once, however many failure paths report it.
+      restored = true;
+      const current = editorRef.current;
+      const showing = shownSession.current === sessionId && current !== null && !current.isDestroyed;
+      const typed = showing ? (current.getJSON() as ComposerDocument) : (drafts.getComposerDraft(sessionId)?.text ?? null);
+      const merged = mergeRestoredText(
+        isEmptyDocument(document) ? null : document,
+        typed === null || isEmptyDocument(typed) ? null : typed,
+        batchPositions.current.take(options.recoveryBatch),
+      );
+      batchPositions.current.put(options.recoveryBatch, merged.nextInsertAt);
+      const text = merged.document;
+      ownWrite(() => drafts.setComposerDraft(sessionId, { ...draftOf(text), focusAtEnd: true }));
+      if (!showing || options.updateLive === false) return;
+      const focused = current.isFocused;
+      setDocument(text);
+      if (focused) current.commands.focus('end');
+      imagesRef.current.restore(attached);
+      if (error !== undefined && live.current.sendErrorsShownByHost !== true)
         setFailure((error instanceof Error ? error.message : String(error)).replace(/^(?:\[[A-Z_]+\]\s*)+/, ''));
-      }
     };
     const sentImages = attached.map((image) => ({
       url: image.url!,
@@ -367,7 +403,7 @@ export function ComposerEditor(props: ComposerEditorProps) {
     } catch (error) {
       restore(error);
     }
-    editorRef.current?.commands.focus('end');
+    if (!restored) editorRef.current?.commands.focus('end');
   }
 
   return (
@@ -385,6 +421,23 @@ export function ComposerEditor(props: ComposerEditorProps) {
         className="composer-editor__box"
         ref={box}
         onPasteCapture={images.onPaste}
+        onMouseDown={(event) => {
+          const element = box.current;
+          const current = editorRef.current;
+          if (element === null || current === null) return;
+          const field = current.isDestroyed ? null : current.view.dom;
+          if (!isClickBesideEditor(event.nativeEvent, element, field)) return;
+          // The click takes the focus nowhere else.
+          event.preventDefault();
+          const action = editorFocusAction({
+            gone: current.isDestroyed,
+            editable: current.isEditable,
+            focused: current.isFocused,
+            caretAtStart: current.state.selection.head <= 1,
+          });
+          if (action === 'caret-at-end') current.commands.focus('end');
+          else if (action === 'keep-caret') current.commands.focus();
+        }}
         onDragOver={(event) => {
           if (carriesFiles(event.dataTransfer)) event.preventDefault();
         }}
@@ -397,6 +450,17 @@ export function ComposerEditor(props: ComposerEditorProps) {
         }}
       >
         <ComposerImageStrip slot={images} />
+        {empty && props.suggestion != null && props.suggestion.trim() !== '' ? (
+          <button
+            type="button"
+            className="composer-editor__suggestion"
+            onMouseDown={(event) => event.preventDefault()}
+            onClick={() => void takeSuggestion()}
+          >
+            <span className="composer-editor__suggestion-text">{props.suggestion}</span>
+            <kbd className="composer-editor__suggestion-key">{t('newChat.chatInput.recommendationShortcut')}</kbd>
+          </button>
+        ) : null}
         <EditorContent editor={editor} className="composer-editor__content" />
         <div className="composer-editor__actions">
           {props.storeImage !== undefined ? <ComposerAttachButton slot={images} /> : null}

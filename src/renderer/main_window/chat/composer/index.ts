@@ -23,3 +23,16 @@ export * from './dropped-items';
 export * from './extra-dirs';
 export * from './model-window-notice';
 export { ExtraWorkingDirsPicker, type ExtraWorkingDirsPickerProps } from './extra-working-dirs-picker';
+export { createCoalescingTimer, type CoalescingTimer, type CoalescingTimerOptions } from './side-services/coalescing-timer';
+export {
+  PromptRecommendationProvider,
+  usePromptRecommendation,
+  usePromptRecommendationEnabled,
+  type PromptRecommendations,
+} from './side-services/prompt-recommendation-context';
+export { startWindowPromptRecommendations } from './side-services/window-prompt-recommendations';
+export { lookupSessionProviderGroup, type SessionProviderGroup } from './side-services/provider-group-lookup';
+export { userMessageHistory, type UserHistoryEntry } from './side-services/message-history';
+export { countPathTails, type PathTailCounts } from './side-services/path-tails';
+export { validateDisplayList, type DisplayRecord } from './side-services/display-list';
+export { hasTransparentEdges } from './side-services/transparent-edges';

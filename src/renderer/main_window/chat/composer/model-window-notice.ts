@@ -1,5 +1,6 @@
 // The notice after a model switch failed because the target model's context window is unknown:
 // it names the model and provider and offers the provider's settings.
+import { ipcErrorCodeOf } from '../../../../shared/ipc/error-text';
 
 export interface NoticeProvider {
   readonly id: string;
@@ -17,12 +18,6 @@ export interface ModelWindowNotice {
 
 type Translate = (key: string, values?: Readonly<Record<string, unknown>>) => string;
 
-const errorCode = (error: unknown): string | null => {
-  const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code === 'string') return code;
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return /^\[([A-Z_]+)\]/u.exec(message)?.[1] ?? null;
-};
 
 export function modelWindowUnknownNotice(
   error: unknown,
@@ -32,7 +27,7 @@ export function modelWindowUnknownNotice(
   agent: string | null | undefined,
   t: Translate,
 ): ModelWindowNotice | null {
-  if (errorCode(error) !== 'MODEL_WINDOW_TARGET_CONTEXT_UNKNOWN') return null;
+  if (ipcErrorCodeOf(error) !== 'MODEL_WINDOW_TARGET_CONTEXT_UNKNOWN') return null;
   if (providerId === null || providerId === undefined || providerId.trim() === '') return null;
   const provider = providers.find((entry) => entry.id === providerId);
   if (provider === undefined) return null;

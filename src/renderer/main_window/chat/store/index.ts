@@ -136,3 +136,12 @@ export { ChatActionsProvider, useChatActions, type ChatActions } from './chat-se
 export * from './session-hooks';
 export * from './schedule-runs';
 export * from './session-header-chips';
+export {
+  collaborationErrorText,
+  isAutoResumeErrorShown,
+  remoteAgentErrorText,
+  sessionRemovalQueue,
+  workerCreateErrorText,
+  type RemovalRequest,
+  type SessionRemovalQueue,
+} from './conversation-rules';

@@ -7,6 +7,7 @@ import { useTranslation } from 'react-i18next';
 import type { AgentKind } from '../../../../shared/agent';
 import type { SessionRuntimeDetails } from '../../../../shared/ipc/maker';
 import { refusalText } from './plan-mode-toggle';
+import { modelSwitchGuard } from './model-switch-guard';
 import {
   checkModelWindowSwitchResult,
   decidePendingModelSwitch,
@@ -59,6 +60,8 @@ export function RuntimeControls(props: {
   const [optimistic, setOptimistic] = useState<{ model: string; providerId: string | null } | null>(null);
   const confirmation = useConfirmDialog();
   const selector = useModelSelectorWiring();
+  // The context guard's warning after a switch to a window the conversation nearly fills.
+  const [contextWarning, setContextWarning] = useState<string | null>(null);
   // Every change moves the sequence: an answer that arrives after a newer change is stale.
   const writeSeq = useRef(0);
   const mounted = useRef(true);
@@ -155,7 +158,26 @@ export function RuntimeControls(props: {
 
   const switchModel = async (model: string, providerId: string, label: string): Promise<boolean> => {
     setOptimistic({ model, providerId });
+    setContextWarning(null);
     try {
+      // Read afresh: the conversation and the person's context limits change between reads.
+      const fresh = await calls.getSessionRuntime({ sessionId }).catch(() => null);
+      const now = isDetails(fresh) ? fresh : details;
+      const target = now.models.find((entry) => entry.id === model && entry.providerId === providerId);
+      const guard = modelSwitchGuard(now.contextTokens, target?.contextWindow ?? null, (key, values) => t(key, values ?? {}));
+      if (guard.kind === 'confirm') {
+        // The conversation does not fit the target's window: the switch summarises it, so ask first.
+        if (!(await confirmation.confirm(guard)) || target?.contextWindow == null) return false;
+        return await change(
+          () => calls.setModel({ sessionId, model, providerId, confirmedContextWindow: target.contextWindow! }),
+          label,
+        );
+      }
+      if (guard.kind === 'warn') {
+        const applied = await change(() => calls.setModel({ sessionId, model, providerId }), label);
+        if (applied && mounted.current) setContextWarning(guard.text);
+        if (applied) return true;
+      }
       const asked: { value: { contextWindow: number; contextTokens: number } | null } = { value: null };
       const applied = await change(async () => {
         const answer = (await calls.setModel({ sessionId, model, providerId })) as Record<string, unknown> | null;
@@ -294,6 +316,11 @@ export function RuntimeControls(props: {
       {next !== null ? (
         <span className="runtime-controls__next" role="status">
           {t('newChat.modelSelector.trigger.currentAndNext', { current: '', next }).replace(/^[^\n]*\n/u, '')}
+        </span>
+      ) : null}
+      {contextWarning !== null && refusal === null ? (
+        <span className="runtime-controls__next" role="status">
+          {contextWarning}
         </span>
       ) : null}
       {confirmation.view}

@@ -10,11 +10,13 @@ import {
   type ComposerSend,
   type MentionCandidate,
   type PathClass,
+  usePromptRecommendation,
 } from '../composer';
 import { useTaskSlashCommands } from './task-slash-commands';
 import { useTaskWritableDirs } from './task-writable-dirs';
 import {
   dropRewoundMessages,
+  isAutoResumeErrorShown,
   type ChatMessage,
   sendMessage,
   textPayload,
@@ -113,6 +115,7 @@ export function TaskPane(props: TaskPaneProps) {
   const running = state.agentStatus.isRunning || state.isStreaming || queue.active !== null;
   const livePhase = useMemo(() => (running ? liveWorkPhase(runningTurnLiveEntries(state.messages)) : null), [running, state.messages]);
   const waiting = state.pendingAskUser !== null || state.pendingPlanReview !== null || state.pendingPermission !== null;
+  const recommendation = usePromptRecommendation(sessionId);
   const polished = usePolishedWorkingStatus({
     api,
     sessionId,
@@ -163,6 +166,18 @@ export function TaskPane(props: TaskPaneProps) {
   const autoResume = useMemo(
     () => findActiveAutoResumeCard(state.messages, 'projected', null, running),
     [state.messages, running],
+  );
+  // The error the automatic-resume card tells of is not repeated in the error banner.
+  const errorShownByResumeCard = useMemo(
+    () =>
+      isAutoResumeErrorShown(
+        state.error,
+        state.errorReason,
+        state.recoverableError !== null && state.recoverableError !== undefined,
+        state.messages,
+        state.continuationTurnClientId,
+      ),
+    [state.error, state.errorReason, state.recoverableError, state.messages, state.continuationTurnClientId],
   );
   // A waiting input shows in the queue panel until its turn starts, not as a transcript row.
   const waitingIds = useMemo(() => new Set(queue.pending.map((item) => item.clientId)), [queue.pending]);
@@ -270,7 +285,7 @@ export function TaskPane(props: TaskPaneProps) {
   const actions = useMemo(
     () => ({
       // Through the window's send queue: the message shows at once and a failure gives it back.
-      send: async ({ text, images, sessionReferences }: ComposerSend, restore: (error: unknown) => void) => {
+      send: async ({ text, images, sessionReferences }: ComposerSend, restore: (error: unknown, options?: { recoveryBatch?: { id: string } }) => void) => {
         const payload = {
           ...textPayload(text),
           images: (images ?? []).map(({ url, mimeType, originalName }) => ({ url, mimeType, originalName })),
@@ -413,7 +428,7 @@ export function TaskPane(props: TaskPaneProps) {
           }
         />
       ) : null}
-      {state.error !== null ? (
+      {state.error !== null && !errorShownByResumeCard ? (
         <div className="task-pane__error" role="alert">
           <span>{state.error}</span>
           {chat !== null ? (
@@ -469,6 +484,8 @@ export function TaskPane(props: TaskPaneProps) {
         sessionId={sessionId}
         running={running}
         send={actions.send}
+        dataOwner={props.shownOwner}
+        sendErrorsShownByHost={chat !== null}
         stop={actions.stop}
         drafts={drafts}
         workingDir={props.workingDir ?? null}
@@ -485,6 +502,8 @@ export function TaskPane(props: TaskPaneProps) {
         pendingPermission={state.pendingPermission}
         answerPermission={actions.answerPermission}
         storeImage={actions.storeImage}
+        suggestion={running ? null : recommendation.prompt}
+        onSuggestionTaken={recommendation.clear}
         imageRefusal={(props.agentKind ?? state.agentKind) === 'pi' ? t('ipcError.PI_IMAGE_INPUT_UNSUPPORTED') : null}
       />
     </section>

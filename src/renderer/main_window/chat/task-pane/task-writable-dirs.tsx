@@ -15,6 +15,7 @@ import {
   type ParentConfirmTexts,
 } from '../composer';
 import { useConfirmDialog } from '../composer/confirm-dialog';
+import { sessionRemovalQueue } from '../store';
 
 // The main process answers the whole list on each change; a pane opened again starts from the
 // last answer this window saw (per owner, for the window's lifetime).
@@ -66,27 +67,47 @@ export function useTaskWritableDirs(args: {
     [api, platform, logger],
   );
 
+  /** Stores the list; answers it as stored. Throws when the call failed. */
+  const store = useCallback(
+    async (next: readonly string[]): Promise<readonly string[]> => {
+      const owner = shownOwner();
+      const answer = (await api.maker.setWritableDirs({ sessionId, dirs: next })) as { writableDirs?: unknown } | null;
+      const saved = Array.isArray(answer?.writableDirs)
+        ? answer.writableDirs.filter((dir): dir is string => typeof dir === 'string')
+        : [...next];
+      // An answer for another owner's task is not this window's any more.
+      if (shownOwner().dataOwnerId !== owner.dataOwnerId) return saved;
+      const savedKey = listKey(owner, sessionId);
+      knownLists.set(savedKey, saved);
+      setLists((current) => new Map(current).set(savedKey, saved));
+      return saved;
+    },
+    [api, sessionId, shownOwner],
+  );
+  const failed = useCallback(
+    (error: unknown, owner: OwnerStamp): void => {
+      logger.warn('setWritableDirs failed', { error: error instanceof Error ? error.message : String(error) });
+      if (shownOwner().dataOwnerId === owner.dataOwnerId) setFailure(t('ccAgent.layout.extraDirsSaveFailed'));
+    },
+    [logger, shownOwner, t],
+  );
   const save = useCallback(
     async (next: readonly string[]): Promise<void> => {
       const owner = shownOwner();
       setFailure(null);
-      try {
-        const answer = (await api.maker.setWritableDirs({ sessionId, dirs: next })) as { writableDirs?: unknown } | null;
-        const saved = Array.isArray(answer?.writableDirs)
-          ? answer.writableDirs.filter((dir): dir is string => typeof dir === 'string')
-          : [...next];
-        // An answer for another owner's task is not this window's any more.
-        if (shownOwner().dataOwnerId !== owner.dataOwnerId) return;
-        const savedKey = listKey(owner, sessionId);
-        knownLists.set(savedKey, saved);
-        setLists((current) => new Map(current).set(savedKey, saved));
-      } catch (error) {
-        logger.warn('setWritableDirs failed', { error: error instanceof Error ? error.message : String(error) });
-        if (shownOwner().dataOwnerId === owner.dataOwnerId) setFailure(t('ccAgent.layout.extraDirsSaveFailed'));
-      }
+      await store(next).catch((error: unknown) => failed(error, owner));
     },
-    [api, sessionId, shownOwner, logger, t],
+    [store, failed, shownOwner],
   );
+  // Removals run one after the other, each on the list the previous one stored.
+  const [removals] = useState(() => sessionRemovalQueue());
+  const remove = (dir: string): void => {
+    const owner = shownOwner();
+    setFailure(null);
+    removals
+      .remove({ sessionId: key, observed: dirs, path: dir, apply: (next) => store(next) })
+      .catch((error: unknown) => failed(error, owner));
+  };
 
   const add = useCallback(
     async (defaultPath?: string): Promise<void> => {
@@ -119,7 +140,7 @@ export function useTaskWritableDirs(args: {
                 type="button"
                 className="task-dirs__remove"
                 aria-label={t('extraDirs.remove', { name: baseName(dir) })}
-                onClick={() => void save(dirs.filter((other) => other !== dir))}
+                onClick={() => remove(dir)}
               >
                 ×
               </button>

@@ -1,8 +1,10 @@
-// The general tab: appearance, where pages open, the git-safety mode of file recovery points and the agents'
-// resource usage; the other general preferences join it as their pages are built.
+// The general tab: appearance, the message input's suggestions, where pages open, the git-safety
+// mode of file recovery points and the agents' resource usage; the other general preferences join
+// it as their pages are built.
 import type { WindowApi } from '../../../bridge';
 import { AgentResourceSection, GitSafetySection } from './agent-processes-section';
 import { AppearanceSection } from './appearance-section';
+import { ComposerSection } from './composer-section';
 import { LinkOpenSection } from './link-open-section';
 import { WindowBehaviorSection } from './window-behavior-section';
 
@@ -10,6 +12,7 @@ export function GeneralPage(props: { readonly api: WindowApi }) {
   return (
     <div className="settings-page">
       <AppearanceSection api={props.api} />
+      <ComposerSection />
       <WindowBehaviorSection api={props.api.windowBehavior} />
       <LinkOpenSection />
       <GitSafetySection api={props.api} />
