@@ -42,6 +42,7 @@ import { createReleaseGate } from '../core';
 import {
   createLocalDbReadiness,
   prepareOwnerDatabaseOrigin,
+  adoptLocalProfileDatabase,
   processLocalDbRegistry,
   runScheduledDbSlimming,
   serializeEnsureReady,
@@ -1063,9 +1064,28 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       release: () => processLocalDbRegistry.release(ownerClient) ?? null,
       disposeClient: (released) => released.dispose(),
       discardReady: (ownerId) => readiness.discardReadyOwner(ownerId),
-      open: (ownerId) => {
+      open: async (ownerId) => {
         const opened = openOwnerDbClient(ownerId);
         dbPaths.set(ownerId, opened.dbPath);
+        // The first signed-in owner takes over the local profile's tasks: its database is copied
+        // in before this owner's own is created (the local one was released just before).
+        if (ownerId !== LOCAL_DATA_OWNER_ID && !fs.existsSync(opened.dbPath)) {
+          fs.mkdirSync(path.dirname(opened.dbPath), { recursive: true, mode: 0o700 });
+          const adopted = await adoptLocalProfileDatabase({
+            sourcePath: dbPath,
+            targetPath: opened.dbPath,
+            location: {
+              migrationLockPath: path.join(path.dirname(dbPath), 'profile-adoption.lock'),
+              migrationMarkerPath: path.join(path.dirname(dbPath), 'profile-adoption.json'),
+            },
+          }).catch((error: unknown) => {
+            logger.warn('the local profile could not be adopted; the account starts with a database of its own', {
+              error: String(error),
+            });
+            return null;
+          });
+          if (adopted !== null) logger.info('local profile adoption', { result: adopted });
+        }
         try {
           if (prepareOwnerDatabaseOrigin(opened.dbPath) === 'ambiguous')
             logger.warn('an interrupted database copy left files beside the database; they were left as they are');
