@@ -3,7 +3,8 @@
 // to the service's model gateway (the account's access token and the key id in the headers, the
 // gateway passing the request on to a fake Anthropic provider), its first run records the
 // task's family lock, a change to a model of the same family is taken and one of another family
-// refused; the token stands in no file, log line or address.
+// refused; a Codex task on the same key reaches the gateway in the Responses protocol; the token
+// stands in no file, log line or address.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +13,7 @@ import { MakerChannels, type CreateSessionResult, type ListProvidersResult } fro
 import type { MessageObject } from '../../src/shared/records';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server';
 import { startFakePlatformServer, type FakePlatformServer } from '../fixtures/fake-platform-server';
+import { startFakeResponsesServer, type FakeResponsesServer } from '../fixtures/fake-responses-server';
 import { makeTestDir } from '../helpers/temp-dir';
 import {
   ensureBuilt,
@@ -33,11 +35,13 @@ const KEY = {
     { family: 'claude', engine: 'claude-code', model_ref: 'claude-team', name: 'Claude (team)' },
     { family: 'claude', engine: 'claude-code', model_ref: 'claude-team-fast', name: 'Claude fast (team)' },
     { family: 'gpt', engine: 'claude-code', model_ref: 'gpt-team', name: 'GPT (team)' },
+    { family: 'gpt', engine: 'codex', model_ref: 'gpt-team-codex', name: 'GPT for Codex (team)' },
   ],
 };
 
 let trap: ProxyTrap;
 let anthropic: FakeAnthropicServer;
+let responses: FakeResponsesServer;
 let platform: FakePlatformServer;
 let app: AppProcess | null = null;
 let launch: AppLaunch;
@@ -50,7 +54,12 @@ beforeAll(async () => {
   ensureBuilt();
   trap = await startProxyTrap();
   anthropic = await startFakeAnthropicServer();
-  platform = await startFakePlatformServer({ users: [USER], keys: [KEY], gateway: { anthropic: anthropic.url } });
+  responses = await startFakeResponsesServer([['Hello', ' from', ' the platform', ' Codex.']]);
+  platform = await startFakePlatformServer({
+    users: [USER],
+    keys: [KEY],
+    gateway: { anthropic: anthropic.url, openai: responses.baseUrl },
+  });
   const dir = makeTestDir('e2e-platform-models');
   repo = makeGitRepo(path.join(dir, 'repo'));
   launch = {
@@ -65,6 +74,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.stop();
   await anthropic?.close();
+  await responses?.close();
   await platform?.close();
   await trap?.close();
 });
@@ -144,5 +154,31 @@ describe.sequential('a task on a platform model', () => {
     expect(end?.type).toBe('done');
     expect(platform.gatewayRequests.map((request) => request.model)).not.toContain('gpt-team');
     expect(platform.gatewayRequests.map((request) => request.model)).toContain('claude-team-fast');
+  }, 90_000);
+
+  it('runs a Codex turn through the gateway in the Responses protocol', async () => {
+    const { sessionId: codexTask } = await call<CreateSessionResult>(MakerChannels.CREATE_SESSION, {
+      agentKind: 'codex',
+      providerId: 'platform:1',
+      model: 'gpt-team-codex',
+      workingDir: repo,
+      title: 'platform codex',
+    });
+    const from = app!.window.pushes.length;
+    await call(MakerChannels.SEND, { sessionId: codexTask, text: 'hello codex' });
+    const [end] = await waitForTurnEnds(app!.window, codexTask, 1, from);
+    expect(end?.type).toBe('done');
+    await expect
+      .poll(async () =>
+        (await call<MessageObject[]>(MakerChannels.LIST_MESSAGES, { sessionId: codexTask }))
+          .filter((message) => message.role === 'assistant')
+          .map((message) => message.content),
+      )
+      .toEqual(['Hello from the platform Codex.']);
+    const codex = platform.gatewayRequests.filter((request) => request.model === 'gpt-team-codex');
+    expect(codex.length).toBeGreaterThan(0);
+    for (const request of codex) expect(request).toMatchObject({ protocol: 'openai', path: '/responses', keyId: KEY.id, passed: true });
+    const lock = JSON.parse(fs.readFileSync(path.join(ownerDir(), 'platform-session-routes', `${codexTask}.json`), 'utf8')) as unknown;
+    expect(lock).toMatchObject({ family: 'gpt', engine: 'codex', model: 'gpt-team-codex' });
   }, 90_000);
 });
