@@ -135,6 +135,8 @@ describe.sequential('a task on a platform model', () => {
     // The token stands in no file, no log line and no address.
     expect(filesContaining(launch.userDataDir, token)).toEqual([]);
     expect(app!.output()).not.toContain(token);
+    expect(JSON.stringify(app!.window.pushes)).not.toContain(token);
+    expect(JSON.stringify(await call(AccountChannels.GET_STATE))).not.toContain(token);
     expect(platform.gatewayRequests.some((request) => request.path.includes(token))).toBe(false);
     expect(trap.attempts).toEqual([]);
   }, 90_000);
