@@ -15,8 +15,11 @@ export interface OwnerDatabase<Client> {
   release(): Client | null;
   disposeClient(client: Client): Promise<void>;
   discardReady(ownerId: string): Promise<void>;
-  /** A client for the current owner's database file. */
-  open(ownerId: string): Client;
+  /**
+   * A client for the current owner's database file, after the steps the file goes through first
+   * (an owner without a database yet may adopt the local profile's).
+   */
+  open(ownerId: string): Client | Promise<Client>;
   ensureReady(ownerId: string): Promise<{ readonly ready: boolean; readonly error?: { readonly code: string; readonly message: string } }>;
   install(ownerId: string, client: Client): void;
 }
@@ -66,7 +69,7 @@ export function createOwnerSwitch<Client>(deps: OwnerSwitchDeps<Client>): OwnerS
       if (previous !== null) await deps.database.disposeClient(previous);
       if (previousOwner !== null) await deps.database.discardReady(previousOwner).catch(() => undefined);
       deps.commitAppSession('cloud', user.id);
-      const client = deps.database.open(user.id);
+      const client = await deps.database.open(user.id);
       const ready = await deps.database.ensureReady(user.id);
       if (!ready.ready) {
         await deps.database.disposeClient(client).catch(() => undefined);

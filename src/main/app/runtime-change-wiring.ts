@@ -11,6 +11,7 @@ import {
   PendingCredentialSwitchRegistry,
   createRuntimeChanges,
   type RuntimeChanges,
+  type RuntimeTask,
   type SelectableProvider,
 } from '../maker';
 import type { LiveAgentSession } from '../maker';
@@ -40,6 +41,8 @@ export interface RuntimeChangeWiringDeps {
   readonly contextWindow: (kind: AgentKind, providerId: string | null, model: string) => number | null;
   /** Wakes the task's input queue once a held switch is gone. */
   readonly wakeQueue: (sessionId: string) => void;
+  /** The check a model change passes before it is stored (see `RuntimeChangesDeps.admitRoute`). */
+  readonly admitRoute?: (sessionId: string, task: RuntimeTask, route: { readonly model: string; readonly providerId: string }) => Promise<void>;
   /** Tells windows the task's row changed (its model, effort or mode). */
   readonly announce: (sessionId: string, patch: Readonly<Record<string, unknown>>) => void;
   readonly now: () => number;
@@ -134,6 +137,7 @@ export function createRuntimeChangeWiring(deps: RuntimeChangeWiringDeps): Runtim
     contextTokens: estimateTokens,
     rebuild,
     switches,
+    ...(deps.admitRoute !== undefined ? { admitRoute: deps.admitRoute } : {}),
     logger: deps.logger,
   });
   return {

@@ -5,6 +5,7 @@
 // window API handlers of the task calls. Disposal runs the same steps backwards.
 
 import fs from 'node:fs';
+import { isDeepStrictEqual } from 'node:util';
 import type { OutboundFetch } from '../core';
 import { createAppOutboundFetch } from './outbound-fetch';
 import { startAccountSignIn, type AccountSignIn } from './account-sign-in-wiring';
@@ -41,6 +42,7 @@ import { createReleaseGate } from '../core';
 import {
   createLocalDbReadiness,
   prepareOwnerDatabaseOrigin,
+  adoptLocalProfileDatabase,
   processLocalDbRegistry,
   runScheduledDbSlimming,
   serializeEnsureReady,
@@ -148,11 +150,20 @@ import { createProviderConfigStore, profileRowsOf } from '../providers';
 import {
   createPlatformKeysFetch,
   createPlatformProviderService,
+  createPlatformRunGuard,
+  createPlatformSessionRoutes,
   PlatformCatalogStore,
+  platformModelIds,
+  platformModelProviders,
+  withPlatformCredentials,
   withPlatformProviders,
+  type PlatformKey,
   type PlatformProviderService,
+  type PlatformRunGuard,
 } from '../providers';
+import { isPlatformApiError } from '../core';
 import { MakerPushes } from '../../shared/ipc/maker';
+import { throwIpcError } from '../../shared/ipc/errors';
 import { createOAuthTokenAccess } from '../providers';
 import {
   createProviderAuthRecovery,
@@ -238,6 +249,8 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   // The account sign-in starts once the task services are up; the window's calls wait for them.
   let accountRef: AccountSignIn | null = null;
   let platformRef: PlatformProviderService | null = null;
+  // The check of a task's run on a platform model; made with the account below.
+  let platformGuardRef: PlatformRunGuard | null = null;
   const accountState = (): AccountAuthState => accountRef?.authState() ?? { isAuthenticated: false, user: null };
   const outboundFetch = createAppOutboundFetch(process.env, createLogger('outbound-fetch'));
   // The runtimes are built after the windows' handlers; a key stored before then restarts nothing.
@@ -458,10 +471,14 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   };
   let discoveryRef: AccountModelDiscovery | null = null;
   const discoveryLogger = createLogger('providers:discovery');
-  const credentialResolver = createProviderCredentialResolver({
-    store: secrets.store,
-    oauthAccessToken: (provider) => oauthTokens.accessToken(provider),
-  });
+  // The platform's providers are signed with the account's access token, read at each request.
+  const credentialResolver = withPlatformCredentials(
+    createProviderCredentialResolver({
+      store: secrets.store,
+      oauthAccessToken: (provider) => oauthTokens.accessToken(provider),
+    }),
+    () => accountRef?.controller.accessTokenForTrustedAPI() ?? Promise.resolve(undefined),
+  );
   const credentials = createProviderCredentials({
     store: secrets.store,
     resolve: credentialResolver,
@@ -948,6 +965,24 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     taskWorktrees: worktrees.taskClaim,
     workdirReadiness: (sessionId, workingDir) => worktrees.ensureTaskWorkdirReady(sessionId, workingDir),
     liveSessionHooks: worktrees.sessionLeases,
+    // A run on a platform model passes the account's checks and the task's family lock first.
+    beforeRuntimeStart: async (agentKind, start) => {
+      await platformGuardRef?.admit({
+        sessionId: start.sessionId,
+        agentKind,
+        providerId: start.providerId,
+        model: start.model,
+        remoteHostId: start.remoteHostId ?? null,
+      });
+    },
+    admitModelChange: async (sessionId, task, route) => {
+      try {
+        await platformGuardRef?.admit({ sessionId, agentKind: task.agentKind, ...route, remoteHostId: task.remoteHostId });
+      } catch (error) {
+        if (isPlatformApiError(error)) throwIpcError('PRECONDITION_FAILED', error.message);
+        throw error;
+      }
+    },
     inputImages: createInputImages(media.services),
     relocateAttachments: createAttachmentRelocation({
       media: media.services,
@@ -1032,9 +1067,28 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       release: () => processLocalDbRegistry.release(ownerClient) ?? null,
       disposeClient: (released) => released.dispose(),
       discardReady: (ownerId) => readiness.discardReadyOwner(ownerId),
-      open: (ownerId) => {
+      open: async (ownerId) => {
         const opened = openOwnerDbClient(ownerId);
         dbPaths.set(ownerId, opened.dbPath);
+        // The first signed-in owner takes over the local profile's tasks: its database is copied
+        // in before this owner's own is created (the local one was released just before).
+        if (ownerId !== LOCAL_DATA_OWNER_ID && !fs.existsSync(opened.dbPath)) {
+          fs.mkdirSync(path.dirname(opened.dbPath), { recursive: true, mode: 0o700 });
+          const adopted = await adoptLocalProfileDatabase({
+            sourcePath: dbPath,
+            targetPath: opened.dbPath,
+            location: {
+              migrationLockPath: path.join(path.dirname(dbPath), 'profile-adoption.lock'),
+              migrationMarkerPath: path.join(path.dirname(dbPath), 'profile-adoption.json'),
+            },
+          }).catch((error: unknown) => {
+            logger.warn('the local profile could not be adopted; the account starts with a database of its own', {
+              error: String(error),
+            });
+            return null;
+          });
+          if (adopted !== null) logger.info('local profile adoption', { result: adopted });
+        }
         try {
           if (prepareOwnerDatabaseOrigin(opened.dbPath) === 'ambiguous')
             logger.warn('an interrupted database copy left files beside the database; they were left as they are');
@@ -1092,11 +1146,45 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     now: Date.now,
   });
   platformRef = createPlatformProviderService(platformCatalog);
+  // While the account is signed in (and is the data owner) its keys are registry providers with
+  // routes to the service's model gateway; they go when it signs out or the owner changes.
+  let platformKeysInRegistry: readonly PlatformKey[] = [];
+  const syncPlatformRoutes = (): void => {
+    const state = platformCatalog.getState();
+    const root = account.serviceRoot;
+    const current =
+      root !== null &&
+      account.controller.getState().phase === 'signed_in' &&
+      state.dataOwnerId !== null &&
+      state.dataOwnerId === getAppSession().dataOwnerId;
+    const keys = current ? state.keys : [];
+    if (isDeepStrictEqual(keys, platformKeysInRegistry)) return;
+    platformKeysInRegistry = keys;
+    registry.setPlatformProviders(root === null ? [] : platformModelProviders(keys, root));
+  };
+  const platformSessionRoutes = createPlatformSessionRoutes({
+    refreshCatalog: () => platformCatalog.refresh(),
+    resolveModel: (family, model) => platformCatalog.resolve(family, model),
+    ownerScope: currentOwnerScope,
+    routeFile: (sessionId) => ownerDataDir('platform-session-routes', `${sessionId}.json`),
+  });
+  platformGuardRef = createPlatformRunGuard({
+    refreshCatalog: () => platformCatalog.refresh(),
+    context: () => ({
+      authenticated: account.controller.getState().phase === 'signed_in' && getAppSession().mode === 'cloud',
+      ownerId: getAppSession().dataOwnerId,
+      modelIds: platformModelIds(platformCatalog.getState().catalogs),
+    }),
+    catalogForProvider: (providerId) => platformCatalog.catalogForProvider(providerId),
+    routes: platformSessionRoutes,
+  });
   const stopPlatformPush = platformCatalog.subscribe((state) => {
+    syncPlatformRoutes();
     if (state.status === 'ready' || state.status === 'idle')
       broadcastToWindows(MakerPushes.PROVIDERS_CHANGED, null, captureOwnerGuard());
   });
   const stopPlatformRefresh = account.controller.subscribe((state) => {
+    syncPlatformRoutes();
     if (state.phase === 'signed_in') void platformCatalog.refresh();
   });
   if (account.controller.getState().phase === 'signed_in') void platformCatalog.refresh();

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import type { AgentCapabilities, AgentEvent, AgentKind, AgentRuntime } from '../../shared/agent';
+import type { AgentCapabilities, AgentEvent, AgentKind, AgentRuntime, StartSessionOptions } from '../../shared/agent';
 import { capabilitySupport, isTurnDoneEvent } from '../../shared/agent';
 import { throwIpcError } from '../../shared/ipc/errors';
 import type {
@@ -115,6 +115,14 @@ export interface TaskEngineDeps {
     knowledgePointer(workingDir: string | null | undefined): Promise<{ injected: true; content: string } | { injected: false }>;
   };
   /** Told when a live session starts and closes (the worktree runtime leases follow them). */
+  /** A check every runtime start passes first (a platform model's family lock); what it throws fails the start. */
+  readonly beforeRuntimeStart?: (agentKind: AgentKind, start: StartSessionOptions) => Promise<void>;
+  /** A check a running task's model change passes before it is stored; what it throws refuses it. */
+  readonly admitModelChange?: (
+    sessionId: string,
+    task: { readonly agentKind: AgentKind; readonly remoteHostId: string | null },
+    route: { readonly model: string; readonly providerId: string },
+  ) => Promise<void>;
   readonly liveSessionHooks?: {
     onSessionStarted(sessionId: string, workDir: string | null): Promise<void>;
     onSessionClosed(sessionId: string): Promise<void>;
@@ -436,6 +444,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       productName: deps.productName,
       unavailableAgentMessage: (kind) => noProviderMessage(kind, deps.providersImportFile),
       lifecycleHooks: {
+        ...(deps.beforeRuntimeStart !== undefined ? { beforeRuntimeStart: deps.beforeRuntimeStart } : {}),
         onSessionCreated: (session) => {
           interactions.install(session);
           void deps.liveSessionHooks?.onSessionStarted(session.id, session.workDir);
@@ -617,6 +626,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     sessionLock: () => built.sessionLock,
     providers: () => deps.providerList().providers,
     contextWindow: contextWindowOf,
+    ...(deps.admitModelChange !== undefined ? { admitRoute: deps.admitModelChange } : {}),
     wakeQueue: (sessionId) => built.queue.scheduleDrain(sessionId, 'credential-switch-applied'),
     announce: (sessionId, patch) => {
       const patched: SessionsPatchedPayload = { sessionId, patch };

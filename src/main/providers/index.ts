@@ -94,11 +94,16 @@ export type { AccountService, AccountVault, LoginCodeRecord, SecurityCheckListen
 export {
   createPlatformKeysFetch,
   createPlatformProviderService,
+  createPlatformRunGuard,
   createPlatformSessionRoutes,
+  isPlatformProviderId,
   PlatformCatalogStore,
+  platformModelIds,
+  platformModelProviders,
+  withPlatformCredentials,
   withPlatformProviders,
 } from './platform/index';
-export type { PlatformProviderService, PlatformSessionRoutes } from './platform/index';
+export type { PlatformKey, PlatformProviderService, PlatformRunGuard, PlatformSessionRoutes } from './platform/index';
 export { ContextOverflowRecovery, handoffText, rebuildTranscriptForSwitch } from './limits/index';
 export {
   classifyTurnErrorForSwitch,

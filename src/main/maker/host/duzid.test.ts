@@ -31,6 +31,31 @@ function build(runtimes = [new FakeAgentRuntime('codex')]) {
 }
 
 describe('Duzid', () => {
+  it('runs the start check before the runtime: its refusal fails the creation and starts nothing', async () => {
+    const runtime = new FakeAgentRuntime('codex');
+    const checked: string[] = [];
+    const duzid = new Duzid({
+      runtimes: [runtime],
+      storage: new MemorySessionStore(),
+      productName: 'Veltrin',
+      logger: recordingLogger(),
+      liveSessionOptions: { logger: recordingLogger() },
+      lifecycleHooks: {
+        beforeRuntimeStart: (kind, start) => {
+          checked.push(`${kind}:${start.sessionId}:${start.model}`);
+          if (start.sessionId === 'locked') throw new Error('refused by the check');
+        },
+      },
+    });
+    await expect(duzid.createSessionWhileRunning(options('locked'))).rejects.toThrow('refused by the check');
+    expect(runtime.started).toHaveLength(0);
+    expect(duzid.getSession('locked')).toBeUndefined();
+    await duzid.createSessionWhileRunning(options('free'));
+    expect(runtime.started).toHaveLength(1);
+    expect(checked).toEqual(['codex:locked:fake-model', 'codex:free:fake-model']);
+    await duzid.shutdown();
+  });
+
   it('starts the runtime once for two concurrent creations of one new task and shares the session', async () => {
     const { duzid, runtime } = build();
     let open!: () => void;

@@ -55,6 +55,8 @@ export interface DuzidLifecycleHooks {
    * its hand-off, which the fresh conversation is given.
    */
   onInvalidResumeCleared?(sessionId: string, invalidSdkSessionId: string): Promise<string | void> | string | void;
+  /** A check every runtime start passes first: what it throws fails the start, before any runtime runs. */
+  beforeRuntimeStart?(agentKind: AgentKind, start: StartSessionOptions): Promise<void> | void;
 }
 
 export interface DuzidDeps {
@@ -222,6 +224,7 @@ export class Duzid {
       ...(options.extraDirs !== undefined ? { extraDirs: options.extraDirs } : {}),
       ...(options.writableDirs !== undefined ? { writableDirs: options.writableDirs } : {}),
     };
+    await this.deps.lifecycleHooks?.beforeRuntimeStart?.(options.agentKind, start);
     const handle = await runtime.startSession(start);
 
     if (this.shutdownStarted) {

@@ -32,7 +32,15 @@ const providers: SelectableProvider[] = [
   { id: 'b', source: 'user', agents: ['codex'], routing: { codex: {} }, models: { codex: [{ id: 'big' }] } },
 ];
 
-function setup(options: { running?: boolean; tokens?: number | null; caps?: AgentCapabilities; live?: boolean } = {}) {
+function setup(
+  options: {
+    running?: boolean;
+    tokens?: number | null;
+    caps?: AgentCapabilities;
+    live?: boolean;
+    admitRoute?: (sessionId: string, task: RuntimeTask, route: { model: string; providerId: string }) => Promise<void>;
+  } = {},
+) {
   let task: RuntimeTask = {
     agentKind: 'codex',
     model: 'big',
@@ -86,6 +94,7 @@ function setup(options: { running?: boolean; tokens?: number | null; caps?: Agen
     contextTokens: () => Promise.resolve(options.tokens ?? null),
     rebuild,
     switches,
+    ...(options.admitRoute !== undefined ? { admitRoute: options.admitRoute } : {}),
     logger,
   });
   changesRef = changes;
@@ -157,6 +166,21 @@ describe('model changes of a live task', () => {
       'provider "b" is unavailable; select an available provider before sending',
     );
     expect(persist).not.toHaveBeenCalled();
+  });
+
+  it('asks the route check with the resolved route; its refusal stores and applies nothing', async () => {
+    const asked: string[] = [];
+    const { changes, persist, handle } = setup({
+      admitRoute: (sessionId, task, route) => {
+        asked.push(`${sessionId}:${task.model ?? ''}->${route.providerId}/${route.model}`);
+        return route.model === 'small' ? Promise.reject(new Error('locked')) : Promise.resolve();
+      },
+    });
+    await expect(changes.setModel('s', 'small')).rejects.toThrow('locked');
+    expect(persist).not.toHaveBeenCalled();
+    expect(handle.setModel).not.toHaveBeenCalled();
+    await expect(changes.setModel('s', 'big', 'b')).resolves.toMatchObject({ providerId: 'b' });
+    expect(asked).toEqual(['s:big->a/small', 's:big->b/big']);
   });
 
   it('leaves memory as it was when the row cannot be written', async () => {

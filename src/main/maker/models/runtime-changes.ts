@@ -73,6 +73,11 @@ export interface RuntimeChangesDeps {
   /** Carries the conversation into a fresh runtime session (marker row, staged hand-off, close). */
   readonly rebuild: (sessionId: string, reason: string, targetWindow: number | null) => Promise<void>;
   readonly switches: PendingCredentialSwitchRegistry;
+  /**
+   * A check the new model and provider pass before anything is stored (a platform task's family
+   * lock); what it throws refuses the change.
+   */
+  readonly admitRoute?: (sessionId: string, task: RuntimeTask, route: { readonly model: string; readonly providerId: string }) => Promise<void>;
   readonly autoCompactThresholdPct?: number;
   readonly timers?: Timers;
   readonly logger: Pick<Logger, 'info' | 'warn' | 'debug'>;
@@ -197,6 +202,7 @@ export function createRuntimeChanges(deps: RuntimeChangesDeps): RuntimeChanges {
           const reason = requestedProviderId != null ? 'explicit-source-unavailable' : 'not-served';
           throwIpcError('PRECONDITION_FAILED', describeModelUnavailability(reason, model, requestedProviderId ?? null));
         }
+        await deps.admitRoute?.(sessionId, task, route);
         const live = deps.liveSession(sessionId);
         const inTurn = live?.isTurnRunning() === true;
         const providerChanged = route.providerId !== task.providerId;

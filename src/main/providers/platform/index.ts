@@ -34,3 +34,17 @@ export {
   withPlatformProviders,
   type PlatformProviderService,
 } from './platform-provider-service';
+export {
+  isPlatformProviderId,
+  PLATFORM_KEY_HEADER,
+  platformGatewayUrl,
+  platformModelProviders,
+  withPlatformCredentials,
+} from './platform-routes';
+export {
+  createPlatformRunGuard,
+  platformModelIds,
+  type PlatformRun,
+  type PlatformRunGuard,
+  type PlatformRunGuardDeps,
+} from './platform-run-guard';

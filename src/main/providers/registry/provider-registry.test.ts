@@ -38,6 +38,32 @@ function registryWithListener() {
 }
 
 describe('the provider registry', () => {
+  it('lists the platform providers after the user\'s, never over one of the same id, and drops them on an empty list', () => {
+    const { registry, calls } = registryWithListener();
+    registry.updateProviderRegistryInputs(snapshot, { profiles: [profile('own'), profile('platform:2')] }, null, []);
+    const platform = (id: string): ModelProvider => ({
+      id,
+      name: id,
+      source: 'builtin',
+      agents: ['claude-code'],
+      routing: { 'claude-code': { upstream: 'http://gw.test/anthropic', authStrategy: 'oauth-token' } },
+      models: { 'claude-code': [model('m')] },
+      auth: { method: 'none' },
+    });
+    registry.setPlatformProviders([platform('platform:1'), platform('platform:2')]);
+    const ids = registry.getProviderRegistry().providers.map((provider) => [provider.id, provider.source]);
+    expect(ids).toEqual([
+      ['own', 'user'],
+      ['platform:2', 'user'],
+      ['platform:1', 'builtin'],
+    ]);
+    registry.setPlatformProviders([]);
+    expect(registry.getProviderRegistry().providers.map((provider) => provider.id)).toEqual(['own', 'platform:2']);
+    // Nothing to take away: no rebuild.
+    registry.setPlatformProviders([]);
+    expect(calls).toEqual([2, 3, 2]);
+  });
+
   it('rebuilds only when an input changed, or when forced; an id list in another order is the same', () => {
     const { registry, calls } = registryWithListener();
     const selection = { pick: 'a' };

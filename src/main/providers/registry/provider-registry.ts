@@ -59,6 +59,11 @@ export interface ProviderRegistry {
   setProviderDiscoveredModels(providerId: string, models: readonly ProviderModel[] | null): void;
   /** The user's catalog overrides changed: the providers are built again. */
   reloadModelOverrides(): void;
+  /**
+   * The signed-in account's platform providers ("platform:<n>"), listed after the others as
+   * they are given (no catalog fields or overrides apply to them); an empty list takes them away.
+   */
+  setPlatformProviders(providers: readonly ModelProvider[]): void;
   /** The listener is told after every rebuild; the returned function removes it. */
   subscribe(listener: (state: ProviderRegistryState) => void): () => void;
 }
@@ -134,6 +139,7 @@ export function createProviderRegistry(deps: {
   };
   readOverrides();
   let userProviders: readonly ModelProvider[] = [];
+  let platformProviders: readonly ModelProvider[] = [];
   let state: ProviderRegistryState = {
     providers: [],
     presets: snapshotInForce.presets,
@@ -185,7 +191,7 @@ export function createProviderRegistry(deps: {
 
   const rebuild = (): void => {
     state = {
-      providers: [...withModelFields()],
+      providers: [...withModelFields(), ...platformProviders.filter((provider) => !userProviders.some((own) => own.id === provider.id))],
       presets: snapshotInForce.presets,
       snapshot: snapshotInForce,
       discoveredModels: discovered,
@@ -244,6 +250,12 @@ export function createProviderRegistry(deps: {
     reloadModelOverrides() {
       readOverrides();
       if (inputs !== null) userProviders = buildUserProviders(inputs.configuration);
+      rebuild();
+    },
+
+    setPlatformProviders(providers) {
+      if (providers.length === 0 && platformProviders.length === 0) return;
+      platformProviders = [...providers];
       rebuild();
     },
 
