@@ -771,8 +771,10 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   });
   const savepointLock = createKeyedLock();
   const savepoints = createGitSavepoints({
-    // Savepoints run beside the turn: their git yields the CPU to the runtime's own processes.
-    runGit: (args, cwd, gitOptions) => worktrees.runGit(args, cwd, { ...gitOptions, background: true }),
+    // A turn waits for its baseline; the after-turn savepoint runs beside the runtime, whose own
+    // processes its git yields the CPU to.
+    runGit: worktrees.runGit,
+    runGitBesideTurn: (args, cwd, gitOptions) => worktrees.runGit(args, cwd, { ...gitOptions, background: true }),
     settings: () => gitSafety.read(),
     workDirOf: async (sessionId) => (await records.readTask(sessionId))?.workingDir ?? null,
     lock: savepointLock,
