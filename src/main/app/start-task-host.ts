@@ -58,6 +58,7 @@ import {
   createTaskRecords,
 } from '../sessions';
 import { createFileRestore, createGitSavepoints } from '../sessions';
+import { createRuntimeTurnLinks } from './runtime-turn-links';
 import { createGitSafetySettingsStore, registerGitSafetyIpc } from './git-safety-settings';
 import { createKeyedLock } from '../core';
 import { createSavepointRewind } from './savepoint-rewind';
@@ -911,7 +912,13 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       };
     },
   });
+  const runtimeTurns = createRuntimeTurnLinks({
+    rewinds: sessions.rewinds,
+    patchAgentMeta: (sessionId, clientId, patch) => sessions.writer.patchAgentMeta(sessionId, clientId, patch),
+    logger: createLogger('runtime-turns'),
+  });
   const engine = createTaskEngine({
+    runtimeTurns,
     beforeFirstPage: (sessionId) => sessionImport.beforeFirstPage(sessionId),
     assignProviderGroupMember: (task) => providerGroups.assignOnCreate(task),
     providerGroupSwitch: providerGroups.switchPort,
@@ -1159,6 +1166,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         logger: createLogger('file-restore'),
       }),
       releaseRewoundMedia: (sessionId) => media.services.store.releaseRewoundRefs(sessionId),
+      markRuntimeReverted: (sessionId, clientId) => runtimeTurns.markReverted(sessionId, clientId),
     }),
   });
   engineForDirs = engine;

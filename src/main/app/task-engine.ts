@@ -67,6 +67,7 @@ import { createRuntimeChangeWiring, type RuntimeChangeWiring } from './runtime-c
 import { createTaskRuntimeCalls, type TaskRuntimeCalls } from './task-runtime-calls';
 import { resolveCreateRoute } from './create-route';
 import { createAgentSwitchWiring, type AgentSwitchWiring } from './agent-switch-wiring';
+import type { RuntimeTurnLinks } from './runtime-turn-links';
 import { createCallerReader, selectTaskModel, type TaskModelSelection } from '../maker';
 import type { ContextLimitPreferences, PlatformModelRefreshes } from '../maker';
 import type { TaskWorktreeClaim } from '../workspace';
@@ -139,6 +140,8 @@ export interface TaskEngineDeps {
   readonly utility?: TaskTitlesDeps['utility'];
   /** Per-turn git savepoints, bracketing each turn the queue starts and ends. */
   readonly savepoints?: Pick<GitSavepoints, 'captureTurnStart' | 'onTurnEnd'>;
+  /** Each input's place in the runtime's own conversation, stored for rewinds after a restart. */
+  readonly runtimeTurns?: Pick<RuntimeTurnLinks, 'beforeSend' | 'afterAccepted'>;
   /** How long a turn waits for its turn-start baseline (10 s unless a test says otherwise). */
   readonly baselineWaitMs?: number;
   /** The turn change sets: a capture from each turn's start to its end. */
@@ -529,6 +532,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
         return stored;
       },
       ...(deps.providerGroupSwitch?.beforeSend !== undefined ? { beforeSend: deps.providerGroupSwitch.beforeSend } : {}),
+      ...(deps.runtimeTurns !== undefined ? { runtimeTurns: deps.runtimeTurns } : {}),
       // A local task's prompt points at its project's knowledge table of contents, when it has one.
       ...(deps.projects !== undefined
         ? {
