@@ -11,7 +11,7 @@ import {
   readSnapshotIsolationOverrides,
   type RunGit,
 } from '../../workspace';
-import { readRepositoryFacts } from './repository';
+import { initEmptyProjectRepository, readRepositoryFacts } from './repository';
 
 export const TURN_START_LABEL = '本轮开始时的工作区基线';
 export const TURN_END_LABEL = '本轮结束后的工作区';
@@ -93,10 +93,15 @@ export function createGitSavepoints(deps: GitSavepointsDeps): GitSavepoints {
       : { runGit: deps.runGitBesideTurn, markers: markersWith(deps.runGitBesideTurn) };
   const pending = new Map<string, TurnStartRecord[]>();
 
-  const repositoryOf = async (sessionId: string): Promise<string | null> => {
+  /** The task's repository; with `initEmptyProject`, a new empty project folder is started as one. */
+  const repositoryOf = async (sessionId: string, initEmptyProject = false): Promise<string | null> => {
     const workDir = await deps.workDirOf(sessionId);
     if (workDir === null) return null;
-    const facts = await readRepositoryFacts(deps.runGit, workDir);
+    let facts = await readRepositoryFacts(deps.runGit, workDir);
+    if (facts === null && initEmptyProject) {
+      facts = await initEmptyProjectRepository(deps.runGit, workDir);
+      if (facts !== null) deps.logger.info('[git-snapshot] project repository started', { sessionId, repoRoot: facts.repoRoot });
+    }
     return facts === null || facts.isWorktree ? null : facts.repoRoot;
   };
 
@@ -154,7 +159,7 @@ export function createGitSavepoints(deps: GitSavepointsDeps): GitSavepoints {
   };
 
   return {
-    repositoryOf,
+    repositoryOf: (sessionId) => repositoryOf(sessionId),
     savepoint,
     captureTurnStart(sessionId, metadataInput) {
       const settings = deps.settings();
@@ -166,7 +171,7 @@ export function createGitSavepoints(deps: GitSavepointsDeps): GitSavepoints {
       if (!settings.autoSnapshotEnabled) return record.promise;
       record.promise = (async () => {
         try {
-          const repoRoot = await repositoryOf(sessionId);
+          const repoRoot = await repositoryOf(sessionId, settings.autoInitProjectGit);
           if (repoRoot === null) return;
           record.repoRoot = repoRoot;
           const metadata = Promise.resolve(metadataInput);
