@@ -13,7 +13,7 @@ import { worktreeRecordFor } from '../workspace/worktrees/test-support';
 import { createTaskRecords, createFileRestore, createGitSavepoints, type GitSavepoints } from '../sessions';
 import { createKeyedLock, loggerFrom } from '../core';
 import { createGitRunner } from '../workspace/git/git-runner';
-import { SteerableFakeHandle } from '../maker/testing/fake-runtime';
+import { SteerableFakeHandle, fakeCapabilities } from '../maker/testing/fake-runtime';
 import type { AgentUserMessage } from '../../shared/agent';
 import { createSavepointRewind } from './savepoint-rewind';
 
@@ -30,10 +30,15 @@ afterEach(async () => {
   h = undefined;
 });
 
-async function build(name: string, extra: Partial<TaskEngineDeps> = {}, workingDir = makeTestDir(`${name}-wd`)) {
+async function build(
+  name: string,
+  extra: Partial<TaskEngineDeps> = {},
+  workingDir = makeTestDir(`${name}-wd`),
+  capabilities = fakeCapabilities(),
+) {
   h = await createHarness(name);
   const harness = h;
-  const runtime = new FakeAgentRuntime('codex');
+  const runtime = new FakeAgentRuntime('codex', capabilities);
   const now = (): number => harness.clock.now;
   engine = createTaskEngine({
     runtimes: [runtime],
@@ -363,6 +368,9 @@ describe("a turn's start baseline", () => {
   const { runGit } = createGitRunner({ gitPath: () => 'git', env: () => env, mayTrustDirectory: () => false, logger: quiet });
   const git = (cwd: string, ...args: string[]): void => void execFileSync('git', args, { cwd, env });
 
+  /** Its files go back from savepoints: it has no file rewind of its own. */
+  const noOwnRewind = fakeCapabilities({ rewind: { supported: false, reason: 'not-implemented' } });
+
   /** A handle whose runtime writes a file the moment it gets the turn, before anything else. */
   class EagerWriter extends SteerableFakeHandle {
     constructor(private readonly file: string) {
@@ -401,7 +409,7 @@ describe("a turn's start baseline", () => {
         return end;
       },
     };
-    const t = await build('engine-baseline-first-write', { savepoints }, repo);
+    const t = await build('engine-baseline-first-write', { savepoints }, repo, noOwnRewind);
     const records = createTaskRecords({ db: () => t.harness.db, now: () => t.harness.clock.now });
     readTask = (sessionId) => records.readTask(sessionId);
     t.runtime.newHandle = () => new EagerWriter(file);
@@ -442,7 +450,7 @@ describe("a turn's start baseline", () => {
         },
         onTurnEnd: () => Promise.resolve(),
       },
-    });
+    }, undefined, noOwnRewind);
     await t.engine.send({ sessionId: t.sessionId, text: 'first', clientId: 'u1' });
     await expect.poll(() => t.runtime.handles.length).toBe(1);
     t.runtime.lastHandle.finishTurn();
@@ -457,5 +465,13 @@ describe("a turn's start baseline", () => {
     await expect.poll(() => sends(), { timeout: 20_000 }).toBe(2);
     expect(logger.has('turn-start baseline still running; the turn goes on without waiting')).toBe(true);
     release();
+  });
+
+  it('is not waited for by a runtime that rewinds files itself', async () => {
+    const t = await build('engine-baseline-own-rewind', {
+      savepoints: { captureTurnStart: () => new Promise<void>(() => undefined), onTurnEnd: () => Promise.resolve() },
+    });
+    await t.engine.send({ sessionId: t.sessionId, text: 'first', clientId: 'u1' });
+    await expect.poll(() => t.runtime.handles.at(-1)?.calls.some((call) => call.op === 'send') === true).toBe(true);
   });
 });

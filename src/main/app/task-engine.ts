@@ -708,6 +708,13 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
         logger.warn('pending agent switch at turn end failed', { sessionId: event.sessionId, error: String(error) }),
       );
   });
+  const rewindsFilesItself = (kind: AgentKind): boolean => {
+    try {
+      return built.duzid.getCapabilities(kind).rewind.supported;
+    } catch {
+      return false;
+    }
+  };
   // The one place the queue's turns reach their subscribers: the turn marks of the session row.
   const stopTurnEvents = built.queue.subscribeTurnEvents((event) => {
     // The runtime gets the turn once its turn-start baseline exists: a baseline made beside the
@@ -718,8 +725,11 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     if (deps.savepoints !== undefined) {
       if (event.type === 'accepted') {
         const { sessionId } = event;
+        const started = deps.savepoints.captureTurnStart(sessionId, { anchor: event.item.clientId });
+        // A runtime that rewinds files itself takes no files back from the baseline: it need not wait.
+        const rewindsItself = rewindsFilesItself(event.item.createOpts.agentKind);
         const waitMs = deps.baselineWaitMs ?? BASELINE_WAIT_MS;
-        baseline = settlesWithin(deps.savepoints.captureTurnStart(sessionId, { anchor: event.item.clientId }), waitMs).then(
+        if (!rewindsItself) baseline = settlesWithin(started, waitMs).then(
           (settled) => {
             if (!settled)
               logger.warn('turn-start baseline still running; the turn goes on without waiting', { sessionId, waitMs });
