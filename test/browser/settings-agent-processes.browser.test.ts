@@ -74,7 +74,11 @@ describe.skipIf(!canRun)('settings git-safety and agent resource sections in Chr
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     await overlay().getByRole('button', { name: 'General' }).click();
     await expect.poll(() => modes.getByRole('radio', { name: 'Off' }).isChecked()).toBe(true);
+    await modes.getByRole('radio', { name: 'Include new empty projects' }).check();
+    await expect.poll(() => stored('git-safety.json')['autoInitProjectGit']).toBe(true);
+    expect(stored('git-safety.json')['autoSnapshotEnabled'] ?? true).toBe(true);
     await modes.getByRole('radio', { name: 'Existing Git projects only' }).check();
+    await expect.poll(() => stored('git-safety.json')['autoInitProjectGit'] ?? false).toBe(false);
     await expect.poll(() => stored('git-safety.json')['autoSnapshotEnabled'] ?? true).toBe(true);
     expect(await overlay().getByRole('combobox', { name: 'Process priority' }).inputValue()).toBe('normal');
     expect(await overlay().getByRole('checkbox', { name: 'Limit toolchain threads' }).isChecked()).toBe(true);

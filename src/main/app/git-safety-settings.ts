@@ -1,5 +1,6 @@
 // The git-safety setting: when the app records hidden file recovery points (per-turn savepoints).
-// "Existing Git projects only" by default: savepoints in repositories that exist, none made.
+// "Existing Git projects only" by default: savepoints in repositories that exist, none made;
+// "Include new empty projects" also starts a repository in an empty project folder.
 import path from 'node:path';
 import { throwIpcError } from '../../shared/ipc/errors';
 import {
@@ -40,7 +41,7 @@ export function gitSafetyModeOf(settings: GitSafetySettings): GitSafetyMode {
   return settings.autoInitProjectGit ? 'allProjects' : 'existingGit';
 }
 
-/** The window calls of the setting; "allProjects" is refused until new projects can be started as repositories. */
+/** The window calls of the setting. */
 export function registerGitSafetyIpc(deps: {
   readonly store: SettingsStore<GitSafetySettings>;
   readonly handle: (channel: string, handler: ChannelHandler) => () => void;
@@ -58,9 +59,9 @@ export function registerGitSafetyIpc(deps: {
     deps.handle(GitSafetyChannels.SET, (sender, request) => {
       deps.assertTrustedSender(sender);
       const mode = (request as { mode?: unknown } | null)?.mode;
-      if (mode !== 'off' && mode !== 'existingGit')
-        throwIpcError('INVALID_PARAMS', 'mode must be one of off/existingGit');
-      deps.store.writePatch({ autoSnapshotEnabled: mode === 'existingGit', autoInitProjectGit: false });
+      if (mode !== 'off' && mode !== 'existingGit' && mode !== 'allProjects')
+        throwIpcError('INVALID_PARAMS', 'mode must be one of off/existingGit/allProjects');
+      deps.store.writePatch({ autoSnapshotEnabled: mode !== 'off', autoInitProjectGit: mode === 'allProjects' });
       return snapshot();
     }),
   ];

@@ -37,6 +37,8 @@ export interface RuntimeChangeWiringDeps {
     stageResumeHandoff(sessionId: string, handoff: string): void;
   };
   readonly sessionLock: () => <T>(sessionId: string, work: () => Promise<T>) => Promise<T>;
+  /** Whether the input queue holds a turn of the task (also one the runtime has not got yet). */
+  readonly queueTurnActive?: (sessionId: string) => boolean;
   readonly providers: () => readonly SelectableProvider[];
   readonly contextWindow: (kind: AgentKind, providerId: string | null, model: string) => number | null;
   /** Wakes the task's input queue once a held switch is gone. */
@@ -113,7 +115,8 @@ export function createRuntimeChangeWiring(deps: RuntimeChangeWiringDeps): Runtim
   let changes: RuntimeChanges | null = null;
   const switches = new PendingCredentialSwitchRegistry({
     now: deps.now,
-    isIdle: (sessionId) => deps.duzid().getSession(sessionId)?.isTurnRunning() !== true,
+    isIdle: (sessionId) =>
+      deps.duzid().getSession(sessionId)?.isTurnRunning() !== true && deps.queueTurnActive?.(sessionId) !== true,
     apply: (sessionId, entry) => changes?.applyCredentialSwitch(sessionId, entry) ?? Promise.resolve(true),
     wake: (sessionId) => deps.wakeQueue(sessionId),
     logger: deps.logger,
@@ -128,6 +131,7 @@ export function createRuntimeChangeWiring(deps: RuntimeChangeWiringDeps): Runtim
       deps.announce(sessionId, { ...patch });
     },
     liveSession: (sessionId) => deps.duzid().getSession(sessionId),
+    ...(deps.queueTurnActive !== undefined ? { queueTurnHeld: deps.queueTurnActive } : {}),
     liveSessions: () => deps.duzid().listActiveSessions(),
     closeSession: (sessionId, reason) => deps.duzid().closeSession(sessionId, reason),
     sessionLock: (sessionId, work) => deps.sessionLock()(sessionId, work),

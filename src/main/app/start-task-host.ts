@@ -60,6 +60,7 @@ import {
   createTaskRecords,
 } from '../sessions';
 import { createFileRestore, createGitSavepoints } from '../sessions';
+import { createRuntimeTurnLinks } from './runtime-turn-links';
 import { createGitSafetySettingsStore, registerGitSafetyIpc } from './git-safety-settings';
 import { createKeyedLock } from '../core';
 import { createSavepointRewind } from './savepoint-rewind';
@@ -791,8 +792,10 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   });
   const savepointLock = createKeyedLock();
   const savepoints = createGitSavepoints({
-    // Savepoints run beside the turn: their git yields the CPU to the runtime's own processes.
-    runGit: (args, cwd, gitOptions) => worktrees.runGit(args, cwd, { ...gitOptions, background: true }),
+    // A turn waits for its baseline; the after-turn savepoint runs beside the runtime, whose own
+    // processes its git yields the CPU to.
+    runGit: worktrees.runGit,
+    runGitBesideTurn: (args, cwd, gitOptions) => worktrees.runGit(args, cwd, { ...gitOptions, background: true }),
     settings: () => gitSafety.read(),
     workDirOf: async (sessionId) => (await records.readTask(sessionId))?.workingDir ?? null,
     lock: savepointLock,
@@ -929,7 +932,13 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       };
     },
   });
+  const runtimeTurns = createRuntimeTurnLinks({
+    rewinds: sessions.rewinds,
+    patchAgentMeta: (sessionId, clientId, patch) => sessions.writer.patchAgentMeta(sessionId, clientId, patch),
+    logger: createLogger('runtime-turns'),
+  });
   const engine = createTaskEngine({
+    runtimeTurns,
     beforeFirstPage: (sessionId) => sessionImport.beforeFirstPage(sessionId),
     assignProviderGroupMember: (task) => providerGroups.assignOnCreate(task),
     providerGroupSwitch: providerGroups.switchPort,
@@ -1252,6 +1261,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         logger: createLogger('file-restore'),
       }),
       releaseRewoundMedia: (sessionId) => media.services.store.releaseRewoundRefs(sessionId),
+      markRuntimeReverted: (sessionId, clientId) => runtimeTurns.markReverted(sessionId, clientId),
     }),
   });
   engineForDirs = engine;

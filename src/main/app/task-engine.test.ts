@@ -1,4 +1,6 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTestDir } from '../core/test-temp';
 import { recordingLogger } from '../maker/session/test-logger';
@@ -8,7 +10,12 @@ import { createHarness, type Harness } from '../sessions/test-support';
 import { createTaskEngine, type TaskEngine, type TaskEngineDeps } from './task-engine';
 import { throwIpcError } from '../../shared/ipc/errors';
 import { worktreeRecordFor } from '../workspace/worktrees/test-support';
-import { createTaskRecords } from '../sessions';
+import { createTaskRecords, createFileRestore, createGitSavepoints, type GitSavepoints } from '../sessions';
+import { createKeyedLock, loggerFrom } from '../core';
+import { createGitRunner } from '../workspace/git/git-runner';
+import { SteerableFakeHandle, fakeCapabilities } from '../maker/testing/fake-runtime';
+import type { AgentUserMessage } from '../../shared/agent';
+import { createSavepointRewind } from './savepoint-rewind';
 
 const flush = async (): Promise<void> => {
   for (let i = 0; i < 20; i += 1) await new Promise<void>((r) => setImmediate(r));
@@ -23,10 +30,15 @@ afterEach(async () => {
   h = undefined;
 });
 
-async function build(name: string, extra: Partial<TaskEngineDeps> = {}) {
+async function build(
+  name: string,
+  extra: Partial<TaskEngineDeps> = {},
+  workingDir = makeTestDir(`${name}-wd`),
+  capabilities = fakeCapabilities(),
+) {
   h = await createHarness(name);
   const harness = h;
-  const runtime = new FakeAgentRuntime('codex');
+  const runtime = new FakeAgentRuntime('codex', capabilities);
   const now = (): number => harness.clock.now;
   engine = createTaskEngine({
     runtimes: [runtime],
@@ -50,10 +62,7 @@ async function build(name: string, extra: Partial<TaskEngineDeps> = {}) {
     now,
     ...extra,
   });
-  const { sessionId } = await engine.createTask({
-    agentKind: 'codex',
-    workingDir: makeTestDir(`${name}-wd`),
-  });
+  const { sessionId } = await engine.createTask({ agentKind: 'codex', workingDir });
   const marks = (): { startedAt: number | null; endedAt: number | null } =>
     harness.connection
       .prepare(
@@ -348,5 +357,121 @@ describe('a send the database cannot store', () => {
     ).resolves.toMatchObject({
       decision: 'queued',
     });
+  });
+});
+
+describe("a turn's start baseline", () => {
+  const scratch = makeTestDir('engine-baseline-git');
+  fs.writeFileSync(path.join(scratch, '.gitconfig'), '[user]\n  name = Test\n  email = test@example.com\n[init]\n  defaultBranch = main\n');
+  const env = { PATH: process.env['PATH'] ?? '', HOME: scratch, GIT_CONFIG_GLOBAL: path.join(scratch, '.gitconfig'), GIT_CEILING_DIRECTORIES: scratch };
+  const quiet = loggerFrom(() => undefined);
+  const { runGit } = createGitRunner({ gitPath: () => 'git', env: () => env, mayTrustDirectory: () => false, logger: quiet });
+  const git = (cwd: string, ...args: string[]): void => void execFileSync('git', args, { cwd, env });
+
+  /** Its files go back from savepoints: it has no file rewind of its own. */
+  const noOwnRewind = fakeCapabilities({ rewind: { supported: false, reason: 'not-implemented' } });
+
+  /** A handle whose runtime writes a file the moment it gets the turn, before anything else. */
+  class EagerWriter extends SteerableFakeHandle {
+    constructor(private readonly file: string) {
+      super();
+    }
+    override send(message: AgentUserMessage): Promise<void> {
+      fs.writeFileSync(this.file, 'written at the very start of the turn\n');
+      return super.send(message);
+    }
+  }
+
+  it('exists before the runtime gets the turn, so a rewind takes back the first write of the turn', async () => {
+    const repo = path.join(scratch, 'repo');
+    fs.mkdirSync(repo);
+    fs.writeFileSync(path.join(repo, 'README.md'), 'hello\n');
+    git(repo, 'init', '-q');
+    git(repo, 'add', '.');
+    git(repo, 'commit', '-qm', 'first');
+    const file = path.join(repo, 'first-write.txt');
+    const lock = createKeyedLock();
+    let readTask: (sessionId: string) => Promise<{ workingDir: string | null } | null> = async () => null;
+    const real = createGitSavepoints({
+      runGit,
+      settings: () => ({ autoSnapshotEnabled: true, autoInitProjectGit: false }),
+      workDirOf: async (sessionId) => (await readTask(sessionId))?.workingDir ?? null,
+      lock,
+      logger: quiet,
+      tmpDir: scratch,
+    });
+    const ends: Promise<void>[] = [];
+    const savepoints: Pick<GitSavepoints, 'captureTurnStart' | 'onTurnEnd'> = {
+      captureTurnStart: (sessionId, metadata) => real.captureTurnStart(sessionId, metadata),
+      onTurnEnd: (sessionId) => {
+        const end = real.onTurnEnd(sessionId);
+        ends.push(end);
+        return end;
+      },
+    };
+    const t = await build('engine-baseline-first-write', { savepoints }, repo, noOwnRewind);
+    const records = createTaskRecords({ db: () => t.harness.db, now: () => t.harness.clock.now });
+    readTask = (sessionId) => records.readTask(sessionId);
+    t.runtime.newHandle = () => new EagerWriter(file);
+    await t.engine.send({ sessionId: t.sessionId, text: 'write a file', clientId: 'u1' });
+    await expect.poll(() => t.runtime.handles.length, { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => t.runtime.lastHandle.calls.some((call) => call.op === 'send'), { timeout: 20_000 }).toBe(true);
+    expect(fs.existsSync(file)).toBe(true);
+    t.runtime.lastHandle.finishTurn();
+    await expect.poll(() => ends.length, { timeout: 20_000 }).toBe(1);
+    await Promise.all(ends);
+
+    const rewind = createSavepointRewind({
+      savepoints: real,
+      restore: createFileRestore({ runGit, savepoints: real, lock, logger: quiet, tmpDir: scratch }),
+      runtimeRewindsFiles: async () => false,
+      autoSnapshotEnabled: () => true,
+      logger: quiet,
+    });
+    expect(await rewind.preview(t.sessionId, ['u1'])).toMatchObject({ kind: 'files', files: ['first-write.txt'] });
+    let rolledBack = false;
+    expect(await rewind.commit(t.sessionId, ['u1'], async () => void (rolledBack = true))).toBe(true);
+    expect(rolledBack).toBe(true);
+    expect(fs.existsSync(file)).toBe(false);
+  }, 60_000);
+
+  it('holds the turn at most the bound, and a change asked meanwhile waits for the turn to end', async () => {
+    let release!: () => void;
+    const stuck = new Promise<void>((resolve) => (release = resolve));
+    const logger = recordingLogger();
+    const baselines: string[] = [];
+    const t = await build('engine-baseline-bound', {
+      logger,
+      baselineWaitMs: 200,
+      savepoints: {
+        captureTurnStart: (sessionId) => {
+          baselines.push(sessionId);
+          return baselines.length === 1 ? Promise.resolve() : stuck;
+        },
+        onTurnEnd: () => Promise.resolve(),
+      },
+    }, undefined, noOwnRewind);
+    await t.engine.send({ sessionId: t.sessionId, text: 'first', clientId: 'u1' });
+    await expect.poll(() => t.runtime.handles.length).toBe(1);
+    t.runtime.lastHandle.finishTurn();
+    await expect.poll(() => t.engine.services.queue.getActiveTurn(t.sessionId)).toBeNull();
+    await t.engine.send({ sessionId: t.sessionId, text: 'second', clientId: 'u2' });
+    await expect.poll(() => baselines.length).toBe(2);
+    // The queue holds the turn; the runtime has not got it: an effort asked now is for the next turn.
+    const sends = (): number => t.runtime.lastHandle.calls.filter((call) => call.op === 'send').length;
+    expect(sends()).toBe(1);
+    expect(t.engine.services.queue.getActiveTurn(t.sessionId)).not.toBeNull();
+    await expect(t.engine.runtime.setEffort({ sessionId: t.sessionId, effort: null })).resolves.toMatchObject({ status: 'deferred' });
+    await expect.poll(() => sends(), { timeout: 20_000 }).toBe(2);
+    expect(logger.has('turn-start baseline still running; the turn goes on without waiting')).toBe(true);
+    release();
+  });
+
+  it('is not waited for by a runtime that rewinds files itself', async () => {
+    const t = await build('engine-baseline-own-rewind', {
+      savepoints: { captureTurnStart: () => new Promise<void>(() => undefined), onTurnEnd: () => Promise.resolve() },
+    });
+    await t.engine.send({ sessionId: t.sessionId, text: 'first', clientId: 'u1' });
+    await expect.poll(() => t.runtime.handles.at(-1)?.calls.some((call) => call.op === 'send') === true).toBe(true);
   });
 });

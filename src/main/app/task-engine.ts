@@ -68,10 +68,23 @@ import { createRuntimeChangeWiring, type RuntimeChangeWiring } from './runtime-c
 import { createTaskRuntimeCalls, type TaskRuntimeCalls } from './task-runtime-calls';
 import { resolveCreateRoute } from './create-route';
 import { createAgentSwitchWiring, type AgentSwitchWiring } from './agent-switch-wiring';
+import type { RuntimeTurnLinks } from './runtime-turn-links';
 import { createCallerReader, selectTaskModel, type TaskModelSelection } from '../maker';
 import type { ContextLimitPreferences, PlatformModelRefreshes } from '../maker';
 import type { TaskWorktreeClaim } from '../workspace';
 
+/** How long a turn waits for its turn-start baseline before it goes on without it. */
+const BASELINE_WAIT_MS = 10_000;
+
+/** Whether the work settled within `ms` (false when the time ran out first); never rejects. */
+function settlesWithin(work: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeUp = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), ms);
+    timer.unref();
+  });
+  return Promise.race([work.then(() => true, () => true), timeUp]).finally(() => clearTimeout(timer));
+}
 
 export interface TaskEngineDeps {
   readonly runtimes: readonly AgentRuntime[];
@@ -136,6 +149,10 @@ export interface TaskEngineDeps {
   readonly utility?: TaskTitlesDeps['utility'];
   /** Per-turn git savepoints, bracketing each turn the queue starts and ends. */
   readonly savepoints?: Pick<GitSavepoints, 'captureTurnStart' | 'onTurnEnd'>;
+  /** Each input's place in the runtime's own conversation, stored for rewinds after a restart. */
+  readonly runtimeTurns?: Pick<RuntimeTurnLinks, 'beforeSend' | 'afterAccepted'>;
+  /** How long a turn waits for its turn-start baseline (10 s unless a test says otherwise). */
+  readonly baselineWaitMs?: number;
   /** The turn change sets: a capture from each turn's start to its end. */
   readonly turnChanges?: Pick<TurnChangeSetWiring, 'onTurnStarted' | 'onTurnEnded'>;
   /**
@@ -535,6 +552,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
         return stored;
       },
       ...(deps.providerGroupSwitch?.beforeSend !== undefined ? { beforeSend: deps.providerGroupSwitch.beforeSend } : {}),
+      ...(deps.runtimeTurns !== undefined ? { runtimeTurns: deps.runtimeTurns } : {}),
       // A local task's prompt points at its project's knowledge table of contents, when it has one.
       ...(deps.projects !== undefined
         ? {
@@ -624,6 +642,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     rebuildSessionContext: (sessionId, handoff, options) => sessions.markers.rebuildSessionContext(sessionId, handoff, options),
     duzid: () => built.duzid,
     sessionLock: () => built.sessionLock,
+    queueTurnActive: (sessionId) => built.queue.getActiveTurn(sessionId) !== null,
     providers: () => deps.providerList().providers,
     contextWindow: contextWindowOf,
     ...(deps.admitModelChange !== undefined ? { admitRoute: deps.admitModelChange } : {}),
@@ -711,12 +730,34 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
         logger.warn('pending agent switch at turn end failed', { sessionId: event.sessionId, error: String(error) }),
       );
   });
+  const rewindsFilesItself = (kind: AgentKind): boolean => {
+    try {
+      return built.duzid.getCapabilities(kind).rewind.supported;
+    } catch {
+      return false;
+    }
+  };
   // The one place the queue's turns reach their subscribers: the turn marks of the session row.
   const stopTurnEvents = built.queue.subscribeTurnEvents((event) => {
-    // Savepoint work runs beside the turn, never in its way.
+    // The runtime gets the turn once its turn-start baseline exists: a baseline made beside the
+    // turn could already hold the turn's first edits, which a rewind would then never undo. The
+    // queue holds the turn meanwhile (changes asked then count it as running); a slow repository
+    // holds it at most the bound, and the baseline then finishes beside the turn.
+    let baseline: Promise<void> | undefined;
     if (deps.savepoints !== undefined) {
-      if (event.type === 'accepted') void deps.savepoints.captureTurnStart(event.sessionId, { anchor: event.item.clientId });
-      else if (event.type === 'ended') void deps.savepoints.onTurnEnd(event.sessionId);
+      if (event.type === 'accepted') {
+        const { sessionId } = event;
+        const started = deps.savepoints.captureTurnStart(sessionId, { anchor: event.item.clientId });
+        // A runtime that rewinds files itself takes no files back from the baseline: it need not wait.
+        const rewindsItself = rewindsFilesItself(event.item.createOpts.agentKind);
+        const waitMs = deps.baselineWaitMs ?? BASELINE_WAIT_MS;
+        if (!rewindsItself) baseline = settlesWithin(started, waitMs).then(
+          (settled) => {
+            if (!settled)
+              logger.warn('turn-start baseline still running; the turn goes on without waiting', { sessionId, waitMs });
+          },
+        );
+      } else if (event.type === 'ended') void deps.savepoints.onTurnEnd(event.sessionId);
     }
     if (event.type === 'accepted')
       deps.turnChanges?.onTurnStarted({
@@ -728,7 +769,8 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       });
     else if (event.type === 'ended') deps.turnChanges?.onTurnEnded(event.sessionId);
     if (event.type === 'ended') workingStatus?.forget(event.sessionId);
-    return turnMarks.onTurnEvent(event);
+    const marks = turnMarks.onTurnEvent(event);
+    return baseline === undefined ? marks : Promise.all([marks, baseline]).then(() => undefined);
   });
   const stopLeases = deps.leaseDb === undefined ? () => undefined : followTurnLeases(deps.leaseDb);
 

@@ -7,7 +7,7 @@ import type { RewindArgs, RewindPreview, RewindResult } from '../../shared/ipc/m
 import type { SessionRewoundPatch } from '../../shared/ipc/localDb';
 import { throwIpcError } from '../../shared/ipc/errors';
 import type { OwnerGuard } from '../../shared/owner';
-import type { RewindFilesPreview } from '../../shared/agent/runtime';
+import type { RewindFilesPreview, RuntimeUserTurn } from '../../shared/agent/runtime';
 import type { SessionPushes, SessionRewinds } from '../sessions';
 import type { SavepointRewind } from './savepoint-rewind';
 import { runtimeUserMessageUuid } from '../maker';
@@ -23,7 +23,7 @@ export interface RewindableSession {
     options: unknown,
   ): Promise<unknown>;
   /** Drops the runtime's own conversation from that user message's turn on (Codex's thread). */
-  revertConversation?(userMessageUuid: string): Promise<boolean>;
+  revertConversation?(userMessageUuid: string, known?: RuntimeUserTurn): Promise<boolean>;
 }
 
 export interface TaskRewindDeps {
@@ -41,6 +41,8 @@ export interface TaskRewindDeps {
   readonly captureOwnerGuard?: () => OwnerGuard;
   /** Files of tasks whose runtime cannot rewind them go back from the task's git savepoints. */
   readonly savepointRewind?: SavepointRewind;
+  /** Records that the runtime's own conversation went back from the target on. */
+  readonly markRuntimeReverted?: (sessionId: string, clientId: string) => Promise<void>;
   /** Releases the media references the rewound messages held (best effort). */
   readonly releaseRewoundMedia?: (sessionId: string) => Promise<unknown>;
   /**
@@ -123,8 +125,10 @@ export function createTaskRewind(deps: TaskRewindDeps): TaskRewind {
         // failure of either puts the files back.
         const runtimeUuid = target.uuid ?? runtimeUserMessageUuid(sessionId, target.clientId);
         filesRestored = await deps.savepointRewind.commit(sessionId, anchors, async () => {
-          await live?.revertConversation?.(runtimeUuid);
+          // Without a live session the next one takes it back before its first input.
+          const reverted = (await live?.revertConversation?.(runtimeUuid, target.runtimeTurn ?? undefined)) === true;
           await deps.rewinds.commit(sessionId, target, at);
+          if (reverted) await deps.markRuntimeReverted?.(sessionId, target.clientId).catch(() => undefined);
         });
       } else if (live !== null && target.uuid !== null) {
         try {

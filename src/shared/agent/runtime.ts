@@ -146,11 +146,20 @@ export interface AgentSessionHandle {
   ): Promise<unknown>;
   /**
    * Drops the runtime's own conversation from the turn of that user message on (Codex's thread);
-   * false when the runtime does not know the message (it was sent before this handle started).
+   * false when the runtime does not know the message: sent before this handle started and not
+   * named by `known` (the turn stored when it was sent), or sent in another thread.
    */
-  revertConversation?(userMessageUuid: string): Promise<boolean>;
+  revertConversation?(userMessageUuid: string, known?: RuntimeUserTurn): Promise<boolean>;
+  /** The thread and turn a user message this handle sent started, when the runtime has turns (Codex). */
+  turnOfUserMessage?(userMessageUuid: string): RuntimeUserTurn | null;
   /** Codex only. */
   getCodexContextWindowInfo?(): CodexContextWindowInfo | null;
+}
+
+/** Where a user message sits in the runtime's own conversation: its thread and the turn it started. */
+export interface RuntimeUserTurn {
+  readonly threadId: string;
+  readonly turnId: string;
 }
 
 export interface AgentSkill {

@@ -62,6 +62,11 @@ export interface RuntimeChangesDeps {
   /** Stores the change on the task's row; the next runtime start reads it from there. */
   readonly persist: (sessionId: string, patch: RuntimeAxisPatch) => Promise<void>;
   readonly liveSession: (sessionId: string) => LiveRuntimeView | undefined;
+  /**
+   * Whether the input queue holds a turn of the task the runtime has not got yet (it waits for
+   * its turn-start baseline): a change asked then waits for that turn's end like one asked later.
+   */
+  readonly queueTurnHeld?: (sessionId: string) => boolean;
   readonly liveSessions: () => readonly LiveRuntimeView[];
   readonly closeSession: (sessionId: string, reason: string) => Promise<void>;
   readonly sessionLock: <T>(sessionId: string, work: () => Promise<T>) => Promise<T>;
@@ -147,6 +152,10 @@ export function createRuntimeChanges(deps: RuntimeChangesDeps): RuntimeChanges {
     return task;
   };
 
+  /** A turn runs in the live session, or the queue holds one on its way to it. */
+  const turnRunning = (sessionId: string, live: LiveRuntimeView | undefined): boolean =>
+    live?.isTurnRunning() === true || (live !== undefined && deps.queueTurnHeld?.(sessionId) === true);
+
   const profileOf = (task: RuntimeTask): RuntimeProfile => ({
     agentKind: task.agentKind,
     model: task.model ?? '',
@@ -204,7 +213,7 @@ export function createRuntimeChanges(deps: RuntimeChangesDeps): RuntimeChanges {
         }
         await deps.admitRoute?.(sessionId, task, route);
         const live = deps.liveSession(sessionId);
-        const inTurn = live?.isTurnRunning() === true;
+        const inTurn = turnRunning(sessionId, live);
         const providerChanged = route.providerId !== task.providerId;
         const targetWindow = deps.contextWindow(task.agentKind, route.providerId, route.model);
         const currentWindow = task.model === null ? null : deps.contextWindow(task.agentKind, task.providerId, task.model);
@@ -290,7 +299,7 @@ export function createRuntimeChanges(deps: RuntimeChangesDeps): RuntimeChanges {
         if (effort !== null && !offered.includes(effort))
           throwIpcError('INVALID_PARAMS', `effort "${effort}" is not offered by model "${task.model ?? ''}"; choose one of: ${offered.join(', ')}`);
         const live = deps.liveSession(sessionId);
-        const inTurn = live?.isTurnRunning() === true;
+        const inTurn = turnRunning(sessionId, live);
         await commitRuntimeAxisChange({
           persist: () => deps.persist(sessionId, { effort }),
           commit: () => {
@@ -346,12 +355,12 @@ export function createRuntimeChanges(deps: RuntimeChangesDeps): RuntimeChanges {
         });
         await deps.sessionLock(live.id, async () => {
           if (level === 'danger' || level === 'overflow') {
-            if (live.isTurnRunning()) rebuildAfterTurn.set(live.id, window);
+            if (turnRunning(live.id, live)) rebuildAfterTurn.set(live.id, window);
             else await rebuildNow(live.id, window);
             return;
           }
           // The same model again: the runtime reads its (new) window from the route.
-          if (live.agentKind === 'claude-code' && !live.isTurnRunning())
+          if (live.agentKind === 'claude-code' && !turnRunning(live.id, live))
             await live.handle.setModel(task.model ?? live.handle.model, { providerId: task.providerId });
         });
       }
@@ -394,7 +403,7 @@ export function createRuntimeChanges(deps: RuntimeChangesDeps): RuntimeChanges {
     async applyCredentialSwitch(sessionId, entry) {
       const live = deps.liveSession(sessionId);
       if (live === undefined) return true;
-      if (live.isTurnRunning()) return false;
+      if (turnRunning(sessionId, live)) return false;
       if (entry.forceSessionRebuild === true) await rebuildNow(sessionId, null);
       else await applyModelToLive(live, entry.model, entry.providerId, true);
       deps.logger.info('pending credential switch applied', { sessionId, model: entry.model, providerId: entry.providerId });

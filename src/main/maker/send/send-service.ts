@@ -60,6 +60,14 @@ export interface SendServiceDeps extends Omit<DirectoryFillDeps, 'log'> {
   readonly promptAppendix?: (sessionId: string) => Promise<string | null>;
   /** The provider group's pre-send check, awaited before each send; its failure never stops the send. */
   readonly beforeSend?: (sessionId: string) => Promise<void>;
+  /**
+   * The runtime's own conversation and the stored rows: before an input reaches the live session,
+   * and once the runtime took it (its turn is stored on the row). Failures never stop the send.
+   */
+  readonly runtimeTurns?: {
+    beforeSend(sessionId: string, live: LiveAgentSession): Promise<void>;
+    afterAccepted(sessionId: string, clientId: string, live: LiveAgentSession): Promise<void>;
+  };
   /** Writes the error row of a send that failed for good (after the input's user row). */
   readonly recordSendFailure?: (
     sessionId: string,
@@ -307,6 +315,9 @@ export function createSendService(deps: SendServiceDeps): SendService {
         } catch (error) {
           deps.log.warn('provider group: pre-send check failed', { sessionId, error: String(error) });
         }
+        await deps.runtimeTurns?.beforeSend(sessionId, live).catch((error: unknown) =>
+          deps.log.warn('send: runtime conversation check failed', { sessionId, error: errorText(error) }),
+        );
         const appendix = (await deps.promptAppendix?.(sessionId).catch(() => null)) ?? null;
         result = await live.send(
           {
@@ -329,6 +340,9 @@ export function createSendService(deps: SendServiceDeps): SendService {
         return fail('SEND_FAILED', message);
       }
       accepted = true;
+      await deps.runtimeTurns?.afterAccepted(sessionId, item.clientId, live).catch((error: unknown) =>
+        deps.log.warn('send: runtime turn not recorded', { sessionId, error: errorText(error) }),
+      );
       deps.recordDispatchOutcome?.(sessionId, item.clientId, {
         kind: 'session-dispatch',
         dispatched: true,

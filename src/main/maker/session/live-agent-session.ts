@@ -13,6 +13,7 @@ import type {
   GracefulStopResult,
   InteractionRequest,
   InteractionResolution,
+  RuntimeUserTurn,
   SessionErrorEventData,
   TurnControlSnapshot,
 } from '../../../shared/agent';
@@ -1191,9 +1192,9 @@ export class LiveAgentSession {
   }
 
   /** Drops the runtime's own conversation from that user message's turn on; false where it cannot. */
-  async revertConversation(userMessageUuid: string): Promise<boolean> {
+  async revertConversation(userMessageUuid: string, known?: RuntimeUserTurn): Promise<boolean> {
     const revert = this.handle.revertConversation?.bind(this.handle);
-    return revert === undefined ? false : revert(userMessageUuid);
+    return revert === undefined ? false : revert(userMessageUuid, known);
   }
 
   async resumeBackgroundTask(taskId: string, input: unknown, options: unknown): Promise<void> {

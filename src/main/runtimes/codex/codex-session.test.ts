@@ -394,4 +394,25 @@ describe('CodexSessionHandle turn diffs and conversation rollback', () => {
     expect(await handle.revertConversation('u2')).toBe(false);
     await handle.close({ reason: 'done' });
   });
+
+  it('names the turn a message started, and reverts a message it did not send by its stored turn in its own thread only', async () => {
+    const { handle, scripted } = await makeSession();
+    const sent = handle.send({ type: 'user', content: 'u1', uuid: 'u1' });
+    const start = await scripted.server.nextWrite((message) => message.method === 'turn/start' && JSON.stringify(message.params).includes('"u1"'));
+    scripted.answer(start.id, { turn: { id: 'turn-1', status: 'inProgress' } });
+    await sent;
+    completeTurn(scripted, 'turn-1');
+    await tick();
+    expect(handle.turnOfUserMessage('u1')).toEqual({ threadId: 'thread-1', turnId: 'turn-1' });
+    expect(handle.turnOfUserMessage('before-restart')).toBeNull();
+    // A turn of another thread (the conversation was rebuilt since) is not in this one.
+    expect(await handle.revertConversation('before-restart', { threadId: 'thread-0', turnId: 'turn-0' })).toBe(false);
+    const reverting = handle.revertConversation('before-restart', { threadId: 'thread-1', turnId: 'turn-0' });
+    const revert = await scripted.server.nextWrite((message) => message.method === 'thread/revert');
+    expect(revert.params).toEqual({ threadId: 'thread-1', beforeTurnId: 'turn-0' });
+    scripted.answer(revert.id, { thread: { id: 'thread-1' } });
+    expect(await reverting).toBe(true);
+    expect(handle.turnOfUserMessage('u1')).toBeNull();
+    await handle.close({ reason: 'done' });
+  });
 });

@@ -13,6 +13,7 @@ import {
   type AgentUserMessage,
   type CodexContextWindowInfo,
   type InteractionResolver,
+  type RuntimeUserTurn,
   type SetModelOptions,
 } from '../../../shared/agent';
 import type { Logger } from '../../core';
@@ -487,13 +488,20 @@ export class CodexSessionHandle implements AgentSessionHandle {
     }
   }
 
-  async revertConversation(userMessageUuid: string): Promise<boolean> {
+  turnOfUserMessage(userMessageUuid: string): RuntimeUserTurn | null {
     const turnId = this.turnOfMessage.get(userMessageUuid);
+    return turnId === undefined ? null : { threadId: this.threadId, turnId };
+  }
+
+  async revertConversation(userMessageUuid: string, known?: RuntimeUserTurn): Promise<boolean> {
+    // A message this handle did not send is known by the turn stored with it, in this thread only.
+    const turnId = this.turnOfMessage.get(userMessageUuid) ?? (known?.threadId === this.threadId ? known.turnId : undefined);
     if (turnId === undefined || this.closed) return false;
     if (this.isTurnRunning()) throw new Error('A Codex turn is running; stop it before rewinding');
     await this.host.request('thread/revert', { threadId: this.threadId, beforeTurnId: turnId }, this.criticalOptions());
-    // That turn and every later one left the thread.
-    let dropping = false;
+    // That turn and every later one left the thread; a turn from before this handle came before
+    // every turn it remembers.
+    let dropping = ![...this.turnOfMessage.values()].includes(turnId);
     for (const [uuid, turn] of [...this.turnOfMessage]) {
       if (turn === turnId) dropping = true;
       if (dropping) this.turnOfMessage.delete(uuid);

@@ -11,7 +11,7 @@ import {
   readSnapshotIsolationOverrides,
   type RunGit,
 } from '../../workspace';
-import { readRepositoryFacts } from './repository';
+import { initEmptyProjectRepository, readRepositoryFacts } from './repository';
 
 export const TURN_START_LABEL = '本轮开始时的工作区基线';
 export const TURN_END_LABEL = '本轮结束后的工作区';
@@ -43,7 +43,10 @@ export interface SavepointResult {
 }
 
 export interface GitSavepointsDeps {
+  /** Git for the work a turn waits for (its baseline) and for rewinds. */
   readonly runGit: RunGit;
+  /** Git for the work beside a running turn (its after-turn savepoint); `runGit` when not given. */
+  readonly runGitBesideTurn?: RunGit;
   readonly settings: () => GitSafetySettings;
   /** The task's working directory, or null when it has none (or the task is remote). */
   readonly workDirOf: (sessionId: string) => Promise<string | null>;
@@ -77,29 +80,41 @@ export type SavepointMeta = Parameters<
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export function createGitSavepoints(deps: GitSavepointsDeps): GitSavepoints {
-  const markers = createShadowMarkers({
-    runGit: deps.runGit,
-    logger: deps.logger as Logger,
-    ...(deps.tmpDir !== undefined ? { tmpDir: deps.tmpDir } : {}),
-  });
+  const markersWith = (runGit: RunGit) =>
+    createShadowMarkers({
+      runGit,
+      logger: deps.logger as Logger,
+      ...(deps.tmpDir !== undefined ? { tmpDir: deps.tmpDir } : {}),
+    });
+  const inTheWay = { runGit: deps.runGit, markers: markersWith(deps.runGit) };
+  const beside =
+    deps.runGitBesideTurn === undefined
+      ? inTheWay
+      : { runGit: deps.runGitBesideTurn, markers: markersWith(deps.runGitBesideTurn) };
   const pending = new Map<string, TurnStartRecord[]>();
 
-  const repositoryOf = async (sessionId: string): Promise<string | null> => {
+  /** The task's repository; with `initEmptyProject`, a new empty project folder is started as one. */
+  const repositoryOf = async (sessionId: string, initEmptyProject = false): Promise<string | null> => {
     const workDir = await deps.workDirOf(sessionId);
     if (workDir === null) return null;
-    const facts = await readRepositoryFacts(deps.runGit, workDir);
+    let facts = await readRepositoryFacts(deps.runGit, workDir);
+    if (facts === null && initEmptyProject) {
+      facts = await initEmptyProjectRepository(deps.runGit, workDir);
+      if (facts !== null) deps.logger.info('[git-snapshot] project repository started', { sessionId, repoRoot: facts.repoRoot });
+    }
     return facts === null || facts.isWorktree ? null : facts.repoRoot;
   };
 
-  const savepoint = async (
+  const savepointWith = async (
+    git: typeof inTheWay,
     repoRoot: string,
     sessionId: string,
     label: string,
     meta: SavepointMeta,
   ): Promise<SavepointResult> => {
     // A repository's own filters and hooks must run no program while the app reads it.
-    const isolation = await readSnapshotIsolationOverrides(deps.runGit, [], repoRoot);
-    const { stdout } = await deps.runGit(
+    const isolation = await readSnapshotIsolationOverrides(git.runGit, [], repoRoot);
+    const { stdout } = await git.runGit(
       [...isolation, 'status', '--porcelain=v1', '-z', '--untracked-files=all'],
       repoRoot,
       { extraEnv: { GIT_OPTIONAL_LOCKS: '0' }, maxStdoutBytes: STATUS_MAX_BYTES },
@@ -116,10 +131,12 @@ export function createGitSavepoints(deps: GitSavepointsDeps): GitSavepoints {
     const paths = entries
       .flatMap((entry) => [entry.path, ...(entry.originalPath !== undefined ? [entry.originalPath] : [])])
       .filter((entryPath) => !skipped.has(entryPath));
-    const tree = await markers.buildMarkerTree(repoRoot, paths);
-    const commit = await markers.createShadowMarker(repoRoot, { sessionId, label, meta, tree });
+    const tree = await git.markers.buildMarkerTree(repoRoot, paths);
+    const commit = await git.markers.createShadowMarker(repoRoot, { sessionId, label, meta, tree });
     return { ...(commit !== null ? { commit } : {}), skippedFingerprints };
   };
+  const savepoint = (repoRoot: string, sessionId: string, label: string, meta: SavepointMeta) =>
+    savepointWith(inTheWay, repoRoot, sessionId, label, meta);
 
   const createTurnStartSavepoint = async (
     sessionId: string,
@@ -142,7 +159,7 @@ export function createGitSavepoints(deps: GitSavepointsDeps): GitSavepoints {
   };
 
   return {
-    repositoryOf,
+    repositoryOf: (sessionId) => repositoryOf(sessionId),
     savepoint,
     captureTurnStart(sessionId, metadataInput) {
       const settings = deps.settings();
@@ -154,7 +171,7 @@ export function createGitSavepoints(deps: GitSavepointsDeps): GitSavepoints {
       if (!settings.autoSnapshotEnabled) return record.promise;
       record.promise = (async () => {
         try {
-          const repoRoot = await repositoryOf(sessionId);
+          const repoRoot = await repositoryOf(sessionId, settings.autoInitProjectGit);
           if (repoRoot === null) return;
           record.repoRoot = repoRoot;
           const metadata = Promise.resolve(metadataInput);
@@ -187,7 +204,7 @@ export function createGitSavepoints(deps: GitSavepointsDeps): GitSavepoints {
         if (repoRoot === null) return;
         await deps.lock.run(repoRoot, async () => {
           await record?.promise;
-          await savepoint(repoRoot, sessionId, TURN_END_LABEL, {
+          await savepointWith(beside, repoRoot, sessionId, TURN_END_LABEL, {
             kind: 'savepoint',
             ...(record?.metadata?.anchor !== undefined ? { anchor: record.metadata.anchor } : {}),
             ...(record?.turnStartCommit !== undefined ? { baselineCommit: record.turnStartCommit } : {}),

@@ -119,6 +119,35 @@ describe('per-turn savepoints', () => {
     expect(await setUp(repo).savepoints.repositoryOf('s')).toBe(git(repo, 'rev-parse', '--show-toplevel'));
   });
 
+  it('starts a repository in a new empty project only when the setting allows it', async () => {
+    const cases = [
+      { name: 'empty-allowed', init: true, files: [], repository: true },
+      { name: 'empty-not-allowed', init: false, files: [], repository: false },
+      { name: 'not-empty-allowed', init: true, files: ['notes.txt'], repository: false },
+    ];
+    for (const entry of cases) {
+      const dir = path.join(scratch, entry.name);
+      mkdirSync(dir, { recursive: true });
+      for (const file of entry.files) writeFileSync(path.join(dir, file), 'mine\n');
+      const t = setUp(dir, { autoSnapshotEnabled: true, autoInitProjectGit: entry.init });
+      await turn(t, 's1', 'u1', () => writeFileSync(path.join(dir, 'made.txt'), 'by the agent\n'));
+      expect(existsSync(path.join(dir, '.git')), entry.name).toBe(entry.repository);
+      if (!entry.repository) continue;
+      // No template: no sample hooks came with the new repository.
+      expect(existsSync(path.join(dir, '.git', 'hooks', 'pre-commit.sample'))).toBe(false);
+      const list = await t.markers.listShadowMarkerCommits(dir, { sessionId: 's1' });
+      expect(list.map((savepoint) => savepoint.label)).toEqual([TURN_END_LABEL, '本轮开始时的工作区基线']);
+      const context = await t.restore.loadSavepointContext('s1', dir);
+      expect(context.kind).toBe('local-git');
+      if (context.kind !== 'local-git') continue;
+      const plan = planFileRestore(context, context.savepointsNewestFirst.filter((savepoint) => savepoint.label === TURN_END_LABEL));
+      expect(plan.mode).toBe('file-restore');
+      if (plan.mode !== 'file-restore') continue;
+      await t.restore.commitFileRestore(plan, 's1', async () => undefined);
+      expect(existsSync(path.join(dir, 'made.txt'))).toBe(false);
+    }
+  });
+
   it('asks the summary without a request section for a blank prompt', () => {
     const prompt = buildDiffSummaryPrompt({
       diff: { diffText: 'x'.repeat(7000), diffStat: ' a | 1 +' },

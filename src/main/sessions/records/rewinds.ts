@@ -2,6 +2,7 @@
 // needs to undo the turns after it (the row's own id in the agent's transcript, and the last
 // answer before it), and the commit that hides the target and everything after it.
 import type { SessionsDb, SessionsDbSource } from '../db.js';
+import type { RuntimeUserTurn } from '../../../shared/agent/runtime.js';
 import { parseJsonRecord } from './json.js';
 
 export interface RewindTarget {
@@ -14,7 +15,19 @@ export interface RewindTarget {
   readonly priorAssistantUuid: string | null;
   /** The session's clear boundary when the target was read; the commit refuses a changed one. */
   readonly clearedAt: number | null;
+  /** Where the message sits in the runtime's own conversation (its thread and turn), when stored. */
+  readonly runtimeTurn: RuntimeUserTurn | null;
 }
+
+/** A rewound user message whose turns may still be in the runtime's own conversation. */
+export interface PendingRuntimeRevert {
+  readonly clientId: string;
+  readonly runtimeTurn: RuntimeUserTurn;
+}
+
+/** The agent meta keys of a user row that tie it to the runtime's own conversation. */
+export const RUNTIME_TURN_KEY = 'runtimeTurn';
+export const RUNTIME_TURN_REVERTED_KEY = 'runtimeTurnReverted';
 
 export interface SessionRewinds {
   /** The visible user message of the session with that client id, or null. */
@@ -25,6 +38,20 @@ export interface SessionRewinds {
   userClientIdsFrom(sessionId: string, target: RewindTarget): Promise<string[]>;
   /** Of the given client ids, those still naming a user message of the session that is not rewound. */
   liveAnchorClientIds(sessionId: string, clientIds: readonly string[]): Promise<Set<string>>;
+  /**
+   * Per rewind whose runtime conversation was not taken back yet, its first rewound user message
+   * with a stored runtime turn; oldest first.
+   */
+  pendingRuntimeReverts(sessionId: string): Promise<PendingRuntimeRevert[]>;
+}
+
+export function runtimeTurnOf(meta: Readonly<Record<string, unknown>> | null): RuntimeUserTurn | null {
+  const value = meta?.[RUNTIME_TURN_KEY];
+  if (typeof value !== 'object' || value === null) return null;
+  const { threadId, turnId } = value as { threadId?: unknown; turnId?: unknown };
+  return typeof threadId === 'string' && threadId !== '' && typeof turnId === 'string' && turnId !== ''
+    ? { threadId, turnId }
+    : null;
 }
 
 const metaUuid = (meta: string | null): string | null => {
@@ -74,6 +101,7 @@ export function createSessionRewinds(source: SessionsDbSource): SessionRewinds {
         uuid: metaUuid(row.agentMeta),
         priorAssistantUuid: await priorAnswerUuid(db, sessionId, row),
         clearedAt: session?.clearedAt ?? null,
+        runtimeTurn: runtimeTurnOf(parseJsonRecord(row.agentMeta)),
       };
     },
     async userClientIdsFrom(sessionId, target) {
@@ -98,6 +126,26 @@ export function createSessionRewinds(source: SessionsDbSource): SessionRewinds {
         for (const row of rows) live.add(row.clientId);
       }
       return live;
+    },
+    async pendingRuntimeReverts(sessionId) {
+      const rows = await source().query<{ clientId: string; rewindAt: number; agentMeta: string | null }>(
+        `SELECT client_id AS clientId, rewind_at AS rewindAt, agent_meta AS agentMeta FROM messages
+          WHERE session_id = ? AND role = 'user' AND rewind_at IS NOT NULL AND agent_meta LIKE '%"${RUNTIME_TURN_KEY}"%'
+          ORDER BY created_at, rowid`,
+        [sessionId],
+      );
+      // The messages one rewind hid share its time; the first of them names where it began.
+      const rewinds = new Map<number, { first: PendingRuntimeRevert | null; done: boolean }>();
+      for (const row of rows) {
+        const meta = parseJsonRecord(row.agentMeta);
+        const turn = runtimeTurnOf(meta);
+        if (turn === null) continue;
+        const entry = rewinds.get(row.rewindAt) ?? { first: null, done: false };
+        entry.first ??= { clientId: row.clientId, runtimeTurn: turn };
+        if (meta?.[RUNTIME_TURN_REVERTED_KEY] === true) entry.done = true;
+        rewinds.set(row.rewindAt, entry);
+      }
+      return [...rewinds.values()].filter((entry) => !entry.done).map((entry) => entry.first!);
     },
     async commit(sessionId, target, now) {
       await source().tx('rewind.commit', {

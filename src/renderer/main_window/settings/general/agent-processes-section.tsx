@@ -16,7 +16,7 @@ type AgentSettingsApi = Pick<
   'getAgentResourceSettings' | 'setAgentResourceSetting' | 'getGitSafety' | 'setGitSafety'
 >;
 
-const SHOWN_MODES: readonly GitSafetyMode[] = ['off', 'existingGit'];
+const SHOWN_MODES: readonly GitSafetyMode[] = ['off', 'existingGit', 'allProjects'];
 const TIERS: readonly ProcessPriorityTier[] = ['normal', 'low', 'lowest'];
 
 function StatusLine(props: { readonly text: string | null }) {
