@@ -1,23 +1,34 @@
 // @vitest-environment jsdom
-import { deflateRawSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { isDrawioFileName } from '../main_window/files-review-models/files/file-kind';
 import { diagramModel } from './drawio-file';
 import { readRenderRequest, readViewerAnswer, renderRequest } from './viewer-messages';
 
 const MODEL = '<mxGraphModel><root><mxCell id="0"/><mxCell id="1" parent="0"/></root></mxGraphModel>';
-const packed = (text: string): string => deflateRawSync(Buffer.from(encodeURIComponent(text), 'utf8')).toString('base64');
+/** A page as draw.io compresses it: Base64 of the raw-deflated, URI-encoded model. */
+async function packed(text: string): Promise<string> {
+  const stream = new ReadableStream<Uint8Array>({
+    start(controller) {
+      controller.enqueue(new TextEncoder().encode(encodeURIComponent(text)));
+      controller.close();
+    },
+  }).pipeThrough(new CompressionStream('deflate-raw'));
+  const bytes = new Uint8Array(await new Response(stream).arrayBuffer());
+  return btoa(String.fromCharCode(...bytes));
+}
+const PACKED_MODEL = await packed(MODEL);
+const PACKED_SVG = await packed('<svg/>');
 
 describe('the model of a draw.io file', () => {
   it.each([
     ['a bare model', MODEL, true],
     ['a page holding the model as XML', `<mxfile><diagram id="a">${MODEL}</diagram></mxfile>`, true],
-    ['a compressed page', `<mxfile><diagram id="a">\n  ${packed(MODEL)}\n</diagram></mxfile>`, true],
-    ['the first of two pages', `<mxfile><diagram id="a">${packed(MODEL)}</diagram><diagram id="b">junk</diagram></mxfile>`, true],
+    ['a compressed page', `<mxfile><diagram id="a">\n  ${PACKED_MODEL}\n</diagram></mxfile>`, true],
+    ['the first of two pages', `<mxfile><diagram id="a">${PACKED_MODEL}</diagram><diagram id="b">junk</diagram></mxfile>`, true],
     ['a file without pages', '<mxfile></mxfile>', false],
     ['an empty page', '<mxfile><diagram id="a">  </diagram></mxfile>', false],
     ['a page that is not Base64', '<mxfile><diagram id="a">%%%</diagram></mxfile>', false],
-    ['a compressed page that is no model', `<mxfile><diagram id="a">${packed('<svg/>')}</diagram></mxfile>`, false],
+    ['a compressed page that is no model', `<mxfile><diagram id="a">${PACKED_SVG}</diagram></mxfile>`, false],
     ['other XML', '<svg xmlns="http://www.w3.org/2000/svg"/>', false],
     ['text that is no XML', 'not <xml', false],
   ])('%s', async (_name, text, found) => {
