@@ -187,13 +187,14 @@ describe.skipIf(!canRun)('file preview and image lightbox', () => {
     // The frame is sandboxed to an origin of its own: no window API, no reach into the app's
     // page, and the label's markup ran nothing.
     const inside = await frame.locator('body').evaluate(() => {
+      const frameWindow = globalThis as unknown as { parent: { document: { title: string } }; origin: string };
       let parentReadable = true;
       try {
-        void window.parent.document.title;
+        void frameWindow.parent.document.title;
       } catch {
         parentReadable = false;
       }
-      return { origin: window.origin, parentReadable, bridge: 'pemble' in window, title: document.title };
+      return { origin: frameWindow.origin, parentReadable, bridge: 'pemble' in frameWindow, title: document.title };
     });
     expect(inside).toEqual({ origin: 'null', parentReadable: false, bridge: false, title: 'Diagram' });
     expect(await view.locator('iframe').getAttribute('sandbox')).toBe('allow-scripts');

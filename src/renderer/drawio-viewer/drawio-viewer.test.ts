@@ -7,7 +7,7 @@ import { readRenderRequest, readViewerAnswer, renderRequest } from './viewer-mes
 const MODEL = '<mxGraphModel><root><mxCell id="0"/><mxCell id="1" parent="0"/></root></mxGraphModel>';
 /** A page as draw.io compresses it: Base64 of the raw-deflated, URI-encoded model. */
 async function packed(text: string): Promise<string> {
-  const stream = new ReadableStream<Uint8Array>({
+  const stream = new ReadableStream<BufferSource>({
     start(controller) {
       controller.enqueue(new TextEncoder().encode(encodeURIComponent(text)));
       controller.close();
