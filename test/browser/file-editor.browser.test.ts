@@ -1,7 +1,8 @@
 // The file browser's own controls and the Markdown editor on the real main process in real
 // Chromium: the file-name filter finds a nested file, opened files become tabs, the tree's menu
 // creates, renames and deletes files on disk; a Markdown file edited through its table widget
-// is saved to disk, and leaving it with unsaved edits asks first.
+// is saved to disk, and leaving it with unsaved edits asks first; an indented code line keeps
+// its leading spaces on screen.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';

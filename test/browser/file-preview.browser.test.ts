@@ -1,7 +1,8 @@
 // The file preview and the image lightbox on the real main process in real Chromium, with the
 // real Claude Code against the fake Anthropic provider: a Markdown file opened from the file
 // browser shows its headings, table and diagram (drawn again once the window turns dark); a
-// PDF offered to the system's browser reaches the opener (recorded, no window); an image of a
+// draw.io file, plain and compressed, is drawn in the sandboxed viewer frame, whose label markup
+// runs nothing and which cannot reach the app's page or window API; a PDF offered to the system's browser reaches the opener (recorded, no window); an image of a
 // tool result opens in the lightbox, is drawn on and saved as a PNG through the save dialog.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
