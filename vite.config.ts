@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { defineConfig, type Plugin, type Rollup } from 'vite';
+import { VIEWER_PAGE_PATH, viewerPageHtml } from './src/renderer/drawio-viewer/viewer-page';
 
 /**
  * The classic start-up script runs before any module while the page is parsed; the content
@@ -22,6 +23,32 @@ function classicStartupScript(): Plugin {
       const output = result.outputFiles[0];
       if (!output) throw new Error('the start-up script produced no output');
       this.emitFile({ type: 'asset', fileName: 'startup-window.js', source: output.text });
+    },
+  };
+}
+
+/**
+ * The draw.io viewer's page for its sandboxed frame: its script is bundled on its own and
+ * written into the page, which the main process serves under a policy of its own.
+ */
+function drawioViewerPage(): Plugin {
+  return {
+    name: 'drawio-viewer-page',
+    apply: 'build',
+    async generateBundle() {
+      const result = await build({
+        entryPoints: ['src/renderer/drawio-viewer/viewer.ts'],
+        bundle: true,
+        format: 'iife',
+        target: 'es2022',
+        minify: true,
+        legalComments: 'none',
+        charset: 'utf8',
+        write: false,
+      });
+      const output = result.outputFiles[0];
+      if (!output) throw new Error('the draw.io viewer produced no output');
+      this.emitFile({ type: 'asset', fileName: VIEWER_PAGE_PATH.slice(1), source: viewerPageHtml(output.text) });
     },
   };
 }
@@ -101,7 +128,7 @@ export default defineConfig(({ mode }) => ({
   base: './',
   resolve: { alias: mode === 'production' ? PRODUCTION_ONLY_ALIASES : [] },
   esbuild: { jsx: 'automatic' },
-  plugins: [classicStartupScript(), windowEntryFiles()],
+  plugins: [classicStartupScript(), drawioViewerPage(), windowEntryFiles()],
   worker: { format: 'es' },
   build: {
     outDir: '../../dist/renderer',

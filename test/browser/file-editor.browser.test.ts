@@ -1,7 +1,8 @@
 // The file browser's own controls and the Markdown editor on the real main process in real
 // Chromium: the file-name filter finds a nested file, opened files become tabs, the tree's menu
 // creates, renames and deletes files on disk; a Markdown file edited through its table widget
-// is saved to disk, and leaving it with unsaved edits asks first.
+// is saved to disk, and leaving it with unsaved edits asks first; an indented code line keeps
+// its leading spaces on screen.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -43,6 +44,7 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
     writeFileSync(path.join(repo, 'docs', 'deep', 'needle-notes.txt'), 'found me\n');
     writeFileSync(path.join(repo, 'plan.md'), PLAN);
     writeFileSync(path.join(repo, 'other.txt'), 'other file\n');
+    writeFileSync(path.join(repo, 'code.md'), ['# Code', '', '```rust', 'fn main() {', '    let x = 1;', '}', '```', ''].join('\n'));
     writeFileSync(path.join(repo, 'diagram.md'), ['# Flow', '', '```mermaid', 'graph TD', '  A[Start] --> B[Stop]', '```', ''].join('\n'));
     writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
     app = await startRealApp('file-editor', { dir });
@@ -185,6 +187,43 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
     await editor.getByRole('button', { name: 'Save this file' }).click();
     await expect.poll(() => readFileSync(path.join(repo, 'diagram.md'), 'utf8'), { timeout: 30_000 }).toBe(['# Flow', '', '```mermaid', 'graph TD', '  A[Start] --> C[Review]', '```', ''].join('\n'));
     await page.screenshot({ path: path.join(shots, 'markdown-editor-diagram.png') });
+  }, 120_000);
+
+  it('keeps the leading spaces of a code-fence line on screen', async () => {
+    await tree().getByRole('button', { name: 'code.md' }).click();
+    await sidebar().getByRole('button', { name: 'Edit this file' }).click();
+    const editor = sidebar().locator('.md-file-editor');
+    const indented = editor.locator('.cm-md-code-line', { hasText: 'let x = 1;' });
+    await indented.waitFor({ timeout: 30_000 });
+    expect(await indented.textContent()).toBe('    let x = 1;');
+    // Where the first visible character of a line starts, from the line's own left edge.
+    const textStart = (needle: string) =>
+      editor.locator('.cm-md-code-line', { hasText: needle }).evaluate((line, wanted) => {
+        const walker = document.createTreeWalker(line, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+          const at = (node.textContent ?? '').search(/\S/u);
+          if (at < 0 || !(node.textContent ?? '').includes(wanted.trim().slice(0, 2))) continue;
+          const range = document.createRange();
+          range.setStart(node, at);
+          range.setEnd(node, at + 1);
+          return range.getBoundingClientRect().left - line.getBoundingClientRect().left;
+        }
+        return -1;
+      }, needle);
+    const flush = await textStart('fn main');
+    const shifted = await textStart('let x');
+    const space = await indented.evaluate((line) => {
+      const probe = document.createElement('span');
+      probe.textContent = '    ';
+      line.append(probe);
+      const width = probe.getBoundingClientRect().width;
+      probe.remove();
+      return width;
+    });
+    expect(space).toBeGreaterThan(8);
+    expect(shifted - flush).toBeGreaterThan(space * 0.9);
+    await page.screenshot({ path: path.join(shots, 'markdown-editor-code-fence.png') });
+    await editor.getByRole('button', { name: 'Done' }).click();
   }, 120_000);
 
   it('sets where local pages open in the general settings, storing only a value other than the default', async () => {

@@ -1,13 +1,14 @@
 // The file preview and the image lightbox on the real main process in real Chromium, with the
 // real Claude Code against the fake Anthropic provider: a Markdown file opened from the file
 // browser shows its headings, table and diagram (drawn again once the window turns dark); a
-// PDF offered to the system's browser reaches the opener (recorded, no window); an image of a
+// draw.io file, plain and compressed, is drawn in the sandboxed viewer frame, whose label markup
+// runs nothing and which cannot reach the app's page or window API; a PDF offered to the system's browser reaches the opener (recorded, no window); an image of a
 // tool result opens in the lightbox, is drawn on and saved as a PNG through the save dialog.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { deflateSync } from 'node:zlib';
+import { deflateRawSync, deflateSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
@@ -72,6 +73,22 @@ const NOTES = [
   '',
 ].join('\n');
 
+/** A small flow: two boxes and an arrow, one box labelled with markup that tries to run script. */
+const FLOW_MODEL = [
+  '<mxGraphModel><root>',
+  '<mxCell id="0"/><mxCell id="1" parent="0"/>',
+  '<mxCell id="a" value="Build" style="rounded=1;whiteSpace=wrap;html=1;fillColor=#dae8fc;strokeColor=#6c8ebf;" vertex="1" parent="1"><mxGeometry x="40" y="40" width="120" height="60" as="geometry"/></mxCell>',
+  '<mxCell id="b" value="Ship &lt;img src=&quot;x&quot; onerror=&quot;document.title=\'ran\'&quot;&gt;&lt;script&gt;document.title=\'ran\'&lt;/script&gt;" style="ellipse;whiteSpace=wrap;html=1;fillColor=#d5e8d4;" vertex="1" parent="1"><mxGeometry x="260" y="40" width="120" height="60" as="geometry"/></mxCell>',
+  '<mxCell id="e" style="endArrow=classic;html=1;" edge="1" parent="1" source="a" target="b"><mxGeometry relative="1" as="geometry"/></mxCell>',
+  '</root></mxGraphModel>',
+].join('');
+
+/** The same kind of file as draw.io writes it compressed: Base64 of the raw-deflated, URI-encoded model. */
+function packedDrawio(model: string): string {
+  const data = deflateRawSync(Buffer.from(encodeURIComponent(model), 'utf8')).toString('base64');
+  return `<mxfile host="test"><diagram id="p1" name="Page-1">${data}</diagram></mxfile>\n`;
+}
+
 describe.skipIf(!canRun)('file preview and image lightbox', () => {
   let browser: Browser;
   let fake: FakeAnthropicServer;
@@ -89,6 +106,8 @@ describe.skipIf(!canRun)('file preview and image lightbox', () => {
     dir = makeTestDir('file-preview');
     repo = makeGitRepo(path.join(dir, 'repo'));
     writeFileSync(path.join(repo, 'notes.md'), NOTES);
+    writeFileSync(path.join(repo, 'flow.drawio'), `<mxfile host="test"><diagram id="p1" name="Page-1">${FLOW_MODEL}</diagram></mxfile>\n`);
+    writeFileSync(path.join(repo, 'packed.drawio'), packedDrawio(FLOW_MODEL.replace('Build', 'Pack')));
     writeFileSync(path.join(repo, 'manual.pdf'), Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.from([0, 1, 2, 3, 0, 255])]));
     userData = path.join(dir, 'user-data');
     writeProviders(userData, { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
@@ -153,6 +172,41 @@ describe.skipIf(!canRun)('file preview and image lightbox', () => {
     await page.screenshot({ path: path.join(shots, 'file-preview-markdown-dark.png') });
     await page.evaluate(() => document.documentElement.classList.remove('dark'));
   }, 180_000);
+
+  it('draws a draw.io file in a sandboxed frame that runs no script of the diagram and cannot reach the app', async () => {
+    const tree = sidebar().getByRole('tree', { name: 'File browser' });
+    await tree.getByRole('button', { name: 'flow.drawio' }).click();
+    const view = sidebar().getByRole('region', { name: 'flow.drawio' });
+    await expect.poll(() => view.locator('[data-drawio]').getAttribute('data-drawio'), { timeout: 60_000 }).toBe('rendered');
+    const frame = view.frameLocator('iframe[title="flow.drawio"]');
+    await expect.poll(() => frame.locator('svg').first().count()).toBe(1);
+    await expect.poll(() => frame.getByText('Build', { exact: true }).count()).toBeGreaterThan(0);
+    expect(await frame.locator('svg ellipse').count()).toBe(1);
+    const box = await view.locator('iframe').boundingBox();
+    expect(box?.width).toBeGreaterThan(300);
+    expect(box?.height).toBeGreaterThan(60);
+    // The frame is sandboxed to an origin of its own: no window API, no reach into the app's
+    // page, and the label's markup ran nothing.
+    const inside = await frame.locator('body').evaluate(() => {
+      const frameWindow = globalThis as unknown as { parent: { document: { title: string } }; origin: string };
+      let parentReadable = true;
+      try {
+        void frameWindow.parent.document.title;
+      } catch {
+        parentReadable = false;
+      }
+      return { origin: frameWindow.origin, parentReadable, bridge: 'pemble' in frameWindow, title: document.title };
+    });
+    expect(inside).toEqual({ origin: 'null', parentReadable: false, bridge: false, title: 'Diagram' });
+    expect(await view.locator('iframe').getAttribute('sandbox')).toBe('allow-scripts');
+    await page.screenshot({ path: path.join(shots, 'file-preview-drawio.png') });
+
+    // A compressed page is drawn the same way.
+    await tree.getByRole('button', { name: 'packed.drawio' }).click();
+    const packed = sidebar().getByRole('region', { name: 'packed.drawio' });
+    await expect.poll(() => packed.locator('[data-drawio]').getAttribute('data-drawio'), { timeout: 60_000 }).toBe('rendered');
+    await expect.poll(() => packed.frameLocator('iframe').getByText('Pack', { exact: true }).count()).toBeGreaterThan(0);
+  }, 120_000);
 
   it('offers a file it cannot show to the system browser, which the opener receives', async () => {
     const tree = sidebar().getByRole('tree', { name: 'File browser' });

@@ -20,6 +20,7 @@ import type { Logger } from '../../shared/logger';
 import { buildContentSecurityPolicy } from './content-security-policy.js';
 import type { SchemeHandler, SchemeResponse, WindowSender } from './desktop-shell.js';
 import { createRequestGuard, type RequestGuard } from './request-guard.js';
+import { FRAMED_VIEWER_PATH, serveFramedViewerPage } from './framed-viewer-page.js';
 import { serveStaticFile } from './static-files.js';
 import type { WindowRecord, WindowRegistry } from './window-registry.js';
 import { WindowTransportServer, toFrameError } from './window-transport.js';
@@ -277,7 +278,9 @@ export async function startLoopbackServer(deps: LoopbackServerDeps): Promise<Loo
         ? handleSync(request, response)
         : url.pathname.startsWith(SCHEME_PATH_PREFIX)
           ? handleScheme(request, response, url)
-          : request.method === 'GET' || request.method === 'HEAD'
+          : (request.method === 'GET' || request.method === 'HEAD') && url.pathname === FRAMED_VIEWER_PATH
+            ? serveFramedViewerPage(deps.rendererRoot, request, response, headers)
+            : request.method === 'GET' || request.method === 'HEAD'
             ? serveStaticFile(deps.rendererRoot, url.pathname, request, response, headers, deps.pageLanguage?.())
             : Promise.resolve(refuse(response, 405, 'Method not allowed', headers));
     work.catch((error: unknown) => {

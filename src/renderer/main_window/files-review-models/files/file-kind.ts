@@ -39,3 +39,11 @@ export function isImageFileName(pathOrName: string): boolean {
   const dot = name.lastIndexOf('.');
   return dot > 0 && IMAGE_EXTENSIONS.has(name.slice(dot + 1));
 }
+
+const DRAWIO_SUFFIXES = ['.drawio', '.dio', '.drawio.xml'];
+
+/** A draw.io diagram, which the preview draws instead of showing its XML. */
+export function isDrawioFileName(pathOrName: string): boolean {
+  const name = (pathOrName.split(/[\\/]/).pop() ?? '').toLowerCase();
+  return DRAWIO_SUFFIXES.some((suffix) => name.endsWith(suffix) && name.length > suffix.length);
+}

@@ -5,12 +5,16 @@ import { useTranslation } from 'react-i18next';
 import type { WorkdirFileRead } from '../../../../shared/ipc/window-api/workdir-files';
 import { LazyMarkdownView } from '../../chat/markdown';
 import { localFileAddress, schemeAddressPath } from '../../shell/foundation';
-import { fileKindByName } from './file-kind';
+import { DrawioViewer } from './drawio-viewer';
+import { fileKindByName, isDrawioFileName } from './file-kind';
 
 export const joinWorkdirPath = (workdir: string, relPath: string): string => `${workdir.replace(/[\\/]+$/, '')}/${relPath}`;
 
 export function FileTextPreview(props: { readonly file: WorkdirFileRead; readonly workdir: string }) {
   const kind = fileKindByName(props.file.relPath);
+  // A cut-off diagram file is no diagram: it shows as its text.
+  if (isDrawioFileName(props.file.relPath) && !props.file.truncated)
+    return <DrawioViewer key={props.file.content} fileText={props.file.content} title={props.file.relPath.slice(props.file.relPath.lastIndexOf('/') + 1)} />;
   if (kind.kind === 'markdown')
     return (
       <div className="file-browser__markdown" data-file-kind="markdown">

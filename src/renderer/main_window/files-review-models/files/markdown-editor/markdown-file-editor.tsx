@@ -16,6 +16,7 @@ import { isDarkAppearance } from '../mermaid-setup';
 import { renderDiagram } from '../../../chat/markdown/mermaid-diagram';
 import { requestMermaidEdit } from '../mermaid-editor-dialog';
 import { exportNodeToPng } from '../png-export';
+import { adoptEditorStyles } from './editor-styles';
 import { insertMarkdownTable, markdownEditorTheme, markdownLivePreview, type DiagramActions } from './live-preview';
 import { findMermaidBlocks } from './markdown-lines';
 import type { TableMenuLabels } from './table-widget';
@@ -149,12 +150,14 @@ export function MarkdownFileEditor(props: {
       }),
     });
     view.current = editor;
+    const stopStyles = adoptEditorStyles(document);
     // The theme follows the window's appearance.
     const observer = new MutationObserver(() => editor.dispatch({ effects: theme.reconfigure(markdownEditorTheme(isDarkAppearance())) }));
     observer.observe(document.documentElement, { attributes: true, attributeFilter: ['class'] });
     return () => {
       observer.disconnect();
       editor.destroy();
+      stopStyles();
       view.current = null;
     };
     // The editor is made once per file (the body keys it by path); later reads go through the effect below.
