@@ -42,7 +42,14 @@ async function seededDb(): Promise<{ dbPath: string; anchors: string[] }> {
     session.run('reader');
     for (let task = 0; task < WRITING_TASKS; task += 1) session.run(`task-${String(task)}`);
     for (let m = 0; m < READ_MESSAGES; m += 1)
-      message.run(`r${String(m)}`, `r${String(m)}`, 'reader', m % 2 === 0 ? 'user' : 'assistant', `${TEXT} ${String(m)}`, m);
+      message.run(
+        `r${String(m)}`,
+        `r${String(m)}`,
+        'reader',
+        m % 2 === 0 ? 'user' : 'assistant',
+        `${TEXT} ${String(m)}`,
+        m,
+      );
   })();
   connection.close();
   // Pages before these messages, spread over the history, as scrolling up asks for them.
@@ -86,7 +93,7 @@ const quietLogger = {
   warn: (message: string, fields?: unknown) => void failures.push(`${message} ${JSON.stringify(fields)}`),
 };
 
-/** Read times in ms, sorted: the task check and the page, as the window's page call runs them. */
+/** Read times in ms, sorted: the task check and the page (committed rows), as the window makes them. */
 async function pageReads(client: LocalDbClient, anchors: readonly string[]): Promise<number[]> {
   const reads = createRecordReads(() => client);
   const tasks = createTaskRecords({ db: () => client });
@@ -94,7 +101,7 @@ async function pageReads(client: LocalDbClient, anchors: readonly string[]): Pro
   for (let i = 0; i < READS; i += 1) {
     const before = i % 2 === 0 ? undefined : anchors[i % anchors.length];
     const start = process.hrtime.bigint();
-    if ((await tasks.readTask('reader')) === null) throw new Error('the task is gone');
+    if ((await tasks.readCommittedTask('reader')) === null) throw new Error('the task is gone');
     const page = await reads.readMessagePage('reader', PAGE, before);
     times.push(Number(process.hrtime.bigint() - start) / 1e6);
     if (page.length !== PAGE) throw new Error(`a page of ${String(page.length)} messages`);

@@ -41,6 +41,8 @@ export interface NewTask {
 export interface TaskRecords {
   createTask(task: NewTask): Promise<TaskRow>;
   readTask(sessionId: string): Promise<TaskRow | null>;
+  /** The task as last committed, without waiting for a turn's grouped writes (for window reads). */
+  readCommittedTask(sessionId: string): Promise<TaskRow | null>;
   /** Moves the task up the list: its latest activity becomes `at` unless it is later already. */
   noteActivity(sessionId: string, at: number): Promise<void>;
   readMessageRole(sessionId: string, clientId: string): Promise<string | null>;
@@ -158,6 +160,15 @@ export function createTaskRecords(deps: TaskRecordsDeps): TaskRecords {
       return row === undefined ? null : toTaskRow(row);
     },
 
+    async readCommittedTask(sessionId: string): Promise<TaskRow | null> {
+      const db = deps.db();
+      const sql = `SELECT ${SESSION_COLUMNS} FROM sessions WHERE id = ?`;
+      const row = db.queryOneCommitted
+        ? await db.queryOneCommitted<SessionDbRow>(sql, [sessionId])
+        : await db.queryOne<SessionDbRow>(sql, [sessionId]);
+      return row === undefined ? null : toTaskRow(row);
+    },
+
     async noteActivity(sessionId: string, at: number): Promise<void> {
       await deps.db().tx('session.noteActivity', { sessionId, at });
     },
@@ -183,11 +194,18 @@ export function createTaskRecords(deps: TaskRecordsDeps): TaskRecords {
     async renameTask(sessionId: string, title: string, expectedTitle?: string): Promise<string | null> {
       try {
         const [changed] = await deps.db().tx('sessions.renameTitles', {
-          changes: [{ sessionId, title, ...(expectedTitle !== undefined ? { expectedCurrentTitle: expectedTitle } : {}) }],
+          changes: [
+            {
+              sessionId,
+              title,
+              ...(expectedTitle !== undefined ? { expectedCurrentTitle: expectedTitle } : {}),
+            },
+          ],
         });
         return changed?.updatedAt ?? null;
       } catch (error) {
-        if (expectedTitle !== undefined && (error as { code?: unknown }).code === 'PRECONDITION_FAILED') return null;
+        if (expectedTitle !== undefined && (error as { code?: unknown }).code === 'PRECONDITION_FAILED')
+          return null;
         throw error;
       }
     },
@@ -196,7 +214,9 @@ export function createTaskRecords(deps: TaskRecordsDeps): TaskRecords {
       const next = title.trim();
       if (next === '') return false;
       if (next === expectedTitle) return (await readRow(sessionId))?.title === next;
-      const written = await deps.db().tx('sessions.setTitleIfUnchanged', { sessionId, title: next, expectedTitle });
+      const written = await deps
+        .db()
+        .tx('sessions.setTitleIfUnchanged', { sessionId, title: next, expectedTitle });
       return written !== null;
     },
 
