@@ -42,14 +42,7 @@ async function seededDb(): Promise<{ dbPath: string; anchors: string[] }> {
     session.run('reader');
     for (let task = 0; task < WRITING_TASKS; task += 1) session.run(`task-${String(task)}`);
     for (let m = 0; m < READ_MESSAGES; m += 1)
-      message.run(
-        `r${String(m)}`,
-        `r${String(m)}`,
-        'reader',
-        m % 2 === 0 ? 'user' : 'assistant',
-        `${TEXT} ${String(m)}`,
-        m,
-      );
+      message.run(`r${String(m)}`, `r${String(m)}`, 'reader', m % 2 === 0 ? 'user' : 'assistant', `${TEXT} ${String(m)}`, m);
   })();
   connection.close();
   // Pages before these messages, spread over the history, as scrolling up asks for them.

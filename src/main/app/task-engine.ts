@@ -36,12 +36,7 @@ import { readFreeSpace } from '../db';
 import type { Logger } from '../core';
 import { InteractionService, runtimeUserMessageUuid } from '../maker';
 import type { QueueControlSnapshot, QueuedAttachment, QueuedInputItem } from '../maker';
-import {
-  SESSION_REFERENCE_LIMIT,
-  createQueuePersistence,
-  parseSessionLinks,
-  type SessionReference,
-} from '../maker';
+import { SESSION_REFERENCE_LIMIT, createQueuePersistence, parseSessionLinks, type SessionReference } from '../maker';
 import type { ContextOverflowPort, MakerServices, ProviderGroupSwitchPort } from '../maker';
 import { createContextOverflowWiring, isContextOverflowError } from './context-overflow-wiring';
 import { createMakerServices, createSessionTurnLeaseStore, type LeaseTx } from '../maker';
@@ -76,6 +71,7 @@ import { createCallerReader, selectTaskModel, type TaskModelSelection } from '..
 import type { ContextLimitPreferences, PlatformModelRefreshes } from '../maker';
 import type { TaskWorktreeClaim } from '../workspace';
 
+
 export interface TaskEngineDeps {
   readonly runtimes: readonly AgentRuntime[];
   /** Runs before a task's newest page is read: an imported task reads its outside history first. */
@@ -87,14 +83,7 @@ export interface TaskEngineDeps {
   /** Writes message rows and session fields (turn marks included), and pushes them to windows. */
   readonly sessions: Pick<
     SessionStore,
-    | 'persister'
-    | 'writer'
-    | 'reads'
-    | 'sessionRecords'
-    | 'interactions'
-    | 'alerts'
-    | 'markers'
-    | 'switchHistory'
+    'persister' | 'writer' | 'reads' | 'sessionRecords' | 'interactions' | 'alerts' | 'markers' | 'switchHistory'
   >;
   /** The current owner's directory of queue snapshots. */
   readonly queueSnapshotDir: () => string;
@@ -122,9 +111,7 @@ export interface TaskEngineDeps {
   /** A new task's folder joins the projects; a local task's prompt gets its knowledge pointer. */
   readonly projects?: {
     register(sessionId: string, workingDir: string): Promise<void>;
-    knowledgePointer(
-      workingDir: string | null | undefined,
-    ): Promise<{ injected: true; content: string } | { injected: false }>;
+    knowledgePointer(workingDir: string | null | undefined): Promise<{ injected: true; content: string } | { injected: false }>;
   };
   /** Told when a live session starts and closes (the worktree runtime leases follow them). */
   readonly liveSessionHooks?: {
@@ -146,11 +133,7 @@ export interface TaskEngineDeps {
    * The stored images of a send's payload as the runtime gets them (each with its file `path`
    * and `mimeType`); refuses an image that is not stored. Without it sends carry text only.
    */
-  readonly inputImages?: (
-    sessionId: string,
-    agentKind: string,
-    payload: string,
-  ) => Promise<QueuedAttachment[]>;
+  readonly inputImages?: (sessionId: string, agentKind: string, payload: string) => Promise<QueuedAttachment[]>;
   /** The send's payload with images named by a local path taken into the media store first. */
   readonly relocateAttachments?: (sessionId: string, payload: string) => Promise<string>;
   /** The task's granted writable folders, given to its runtime when the send path starts one. */
@@ -372,9 +355,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
   const userRowMeta = (sessionId: string, item: QueuedInputItem): { agentMeta?: Record<string, unknown> } => {
     const meta: Record<string, unknown> = {
       ...(item.autoResume === true ? { autoResume: true } : {}),
-      ...(item.createOpts.agentKind === 'claude-code'
-        ? { uuid: runtimeUserMessageUuid(sessionId, item.clientId) }
-        : {}),
+      ...(item.createOpts.agentKind === 'claude-code' ? { uuid: runtimeUserMessageUuid(sessionId, item.clientId) } : {}),
     };
     return Object.keys(meta).length > 0 ? { agentMeta: meta } : {};
   };
@@ -426,11 +407,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       if (fields === null) return;
       const patch: SessionsPatchedPayload = {
         sessionId,
-        patch: {
-          preview: fields.preview,
-          previewRole: fields.previewRole,
-          _count: { messages: fields.messageCount },
-        },
+        patch: { preview: fields.preview, previewRole: fields.previewRole, _count: { messages: fields.messageCount } },
       };
       deps.broadcast(SessionPushChannels.SESSIONS_PATCHED, patch, { ownerStamp });
     } catch (error) {
@@ -461,9 +438,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
             // only if the resume gives up), and windows see it as an error that will be retried.
             const held = services?.autoResume.isHeld(event) === true;
             const stored = held ? { ...event, data: { ...event.data, message: '' } } : event;
-            const shown = held
-              ? { ...event, data: { ...event.data, willRetry: true, autoResumePending: true } }
-              : event;
+            const shown = held ? { ...event, data: { ...event.data, willRetry: true, autoResumePending: true } } : event;
             // Windows get the event once it is persisted, with the row id the persister chose;
             // the persister runs a session's events in order, so the pushes keep that order.
             void sessions.persister.persistAgentEvent(session.id, stored).then((outcome) => {
@@ -539,9 +514,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
         deps.onUserMessageStored?.(sessionId, item);
         return stored;
       },
-      ...(deps.providerGroupSwitch?.beforeSend !== undefined
-        ? { beforeSend: deps.providerGroupSwitch.beforeSend }
-        : {}),
+      ...(deps.providerGroupSwitch?.beforeSend !== undefined ? { beforeSend: deps.providerGroupSwitch.beforeSend } : {}),
       // A local task's prompt points at its project's knowledge table of contents, when it has one.
       ...(deps.projects !== undefined
         ? {
@@ -594,8 +567,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       ...(deps.providerGroupSwitch !== undefined ? { providerGroupSwitch: deps.providerGroupSwitch } : {}),
       contextOverflow: {
         isContextOverflow: isContextOverflowError,
-        tryRecover: (sessionId, error, lease) =>
-          contextOverflow?.tryRecover(sessionId, error, lease) ?? Promise.resolve(false),
+        tryRecover: (sessionId, error, lease) => contextOverflow?.tryRecover(sessionId, error, lease) ?? Promise.resolve(false),
       },
       ownerKey: () => deps.owner.currentOwnerStamp().dataOwnerId ?? '',
       // The banner's row is written without its own push: windows get the error event instead.
@@ -629,8 +601,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     readTask: (sessionId) => records.readTask(sessionId),
     setRuntimeAxis: (sessionId, patch) => records.setRuntimeAxis(sessionId, patch),
     listMessages: (sessionId, limit) => sessions.reads.listMessages(sessionId, limit),
-    rebuildSessionContext: (sessionId, handoff, options) =>
-      sessions.markers.rebuildSessionContext(sessionId, handoff, options),
+    rebuildSessionContext: (sessionId, handoff, options) => sessions.markers.rebuildSessionContext(sessionId, handoff, options),
     duzid: () => built.duzid,
     sessionLock: () => built.sessionLock,
     providers: () => deps.providerList().providers,
@@ -638,9 +609,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     wakeQueue: (sessionId) => built.queue.scheduleDrain(sessionId, 'credential-switch-applied'),
     announce: (sessionId, patch) => {
       const patched: SessionsPatchedPayload = { sessionId, patch };
-      deps.broadcast(SessionPushChannels.SESSIONS_PATCHED, patched, {
-        ownerStamp: deps.owner.currentOwnerStamp(),
-      });
+      deps.broadcast(SessionPushChannels.SESSIONS_PATCHED, patched, { ownerStamp: deps.owner.currentOwnerStamp() });
     },
     now,
     logger,
@@ -649,8 +618,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
   contextOverflow = createContextOverflowWiring({
     readTask: (sessionId) => records.readTask(sessionId),
     listMessages: (sessionId, limit) => sessions.reads.listMessages(sessionId, limit),
-    rebuildSessionContext: (sessionId, handoff, options) =>
-      sessions.markers.rebuildSessionContext(sessionId, handoff, options),
+    rebuildSessionContext: (sessionId, handoff, options) => sessions.markers.rebuildSessionContext(sessionId, handoff, options),
     stageResumeHandoff: (sessionId, handoff) => built.duzid.stageResumeHandoff(sessionId, handoff),
     closeSession: (sessionId) => built.duzid.closeSession(sessionId, 'context-rebuild'),
     logger,
@@ -671,9 +639,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
   });
   const announceRoute = (sessionId: string, patch: Readonly<Record<string, unknown>>): void => {
     const patched: SessionsPatchedPayload = { sessionId, patch };
-    deps.broadcast(SessionPushChannels.SESSIONS_PATCHED, patched, {
-      ownerStamp: deps.owner.currentOwnerStamp(),
-    });
+    deps.broadcast(SessionPushChannels.SESSIONS_PATCHED, patched, { ownerStamp: deps.owner.currentOwnerStamp() });
   };
   const agentSwitch = createAgentSwitchWiring({
     history: sessions.switchHistory,
@@ -700,8 +666,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     },
     readCaller: createCallerReader({
       readLocalTask: (sessionId) => records.readTask(sessionId),
-      hasPendingRouteChange: (sessionId) =>
-        wiring.changes.hasPendingSwitch(sessionId) || agentSwitch.intents.has(sessionId),
+      hasPendingRouteChange: (sessionId) => wiring.changes.hasPendingSwitch(sessionId) || agentSwitch.intents.has(sessionId),
     }),
     readDefault: (kind) => deps.draftDefaults?.readDefault(kind) ?? null,
     readProviderRouting: () => deps.providerList().providers,
@@ -719,25 +684,16 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     deps.hostRestartHold?.sessionSettled(event.sessionId);
     // A switch of runtime asked during the turn lands now, unless inputs wait behind the turn:
     // those go on under the route in force, and the switch lands before the next send.
-    if (
-      agentSwitch.intents.has(event.sessionId) &&
-      built.queue.getProjection(event.sessionId).pendingQueue.length === 0
-    )
-      void agentSwitch
-        .applyPendingAgentSwitch(event.sessionId)
-        .catch((error: unknown) =>
-          logger.warn('pending agent switch at turn end failed', {
-            sessionId: event.sessionId,
-            error: String(error),
-          }),
-        );
+    if (agentSwitch.intents.has(event.sessionId) && built.queue.getProjection(event.sessionId).pendingQueue.length === 0)
+      void agentSwitch.applyPendingAgentSwitch(event.sessionId).catch((error: unknown) =>
+        logger.warn('pending agent switch at turn end failed', { sessionId: event.sessionId, error: String(error) }),
+      );
   });
   // The one place the queue's turns reach their subscribers: the turn marks of the session row.
   const stopTurnEvents = built.queue.subscribeTurnEvents((event) => {
     // Savepoint work runs beside the turn, never in its way.
     if (deps.savepoints !== undefined) {
-      if (event.type === 'accepted')
-        void deps.savepoints.captureTurnStart(event.sessionId, { anchor: event.item.clientId });
+      if (event.type === 'accepted') void deps.savepoints.captureTurnStart(event.sessionId, { anchor: event.item.clientId });
       else if (event.type === 'ended') void deps.savepoints.onTurnEnd(event.sessionId);
     }
     if (event.type === 'accepted')
@@ -768,11 +724,9 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     const held = new Map<string, string>();
     const chains = new Map<string, Promise<void>>();
     const inOrder = (sessionId: string, step: () => Promise<void>): void => {
-      const next = (chains.get(sessionId) ?? Promise.resolve())
-        .then(step)
-        .catch((error: unknown) =>
-          logger.warn('session turn lease write failed', { sessionId, error: String(error) }),
-        );
+      const next = (chains.get(sessionId) ?? Promise.resolve()).then(step).catch((error: unknown) =>
+        logger.warn('session turn lease write failed', { sessionId, error: String(error) }),
+      );
       chains.set(sessionId, next);
     };
     return built.queue.subscribeTurnEvents((event) => {
@@ -781,10 +735,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
         const turnId = `${event.item.clientId}:${String(event.turnGeneration)}`;
         inOrder(sessionId, async () => {
           const previous = held.get(sessionId);
-          const moved =
-            previous === undefined
-              ? await leases.take(sessionId, turnId)
-              : await leases.move(sessionId, previous, turnId);
+          const moved = previous === undefined ? await leases.take(sessionId, turnId) : await leases.move(sessionId, previous, turnId);
           if (moved) held.set(sessionId, turnId);
           else logger.warn('session turn lease is held elsewhere', { sessionId, turnId });
         });
@@ -804,9 +755,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     const updatedAt = await records.renameTask(sessionId, title);
     if (updatedAt === null) return;
     const patched: SessionsPatchedPayload = { sessionId, patch: { title, updatedAt } };
-    deps.broadcast(SessionPushChannels.SESSIONS_PATCHED, patched, {
-      ownerStamp: deps.owner.currentOwnerStamp(),
-    });
+    deps.broadcast(SessionPushChannels.SESSIONS_PATCHED, patched, { ownerStamp: deps.owner.currentOwnerStamp() });
   };
   const titles =
     deps.utility === undefined
@@ -881,10 +830,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     return { ...item, durableDelivery: true };
   };
 
-  const stopNow = async (
-    sessionId: string,
-    options?: { readonly pauseQueue?: boolean },
-  ): Promise<StopResult> => {
+  const stopNow = async (sessionId: string, options?: { readonly pauseQueue?: boolean }): Promise<StopResult> => {
     const live = built.duzid.getSession(sessionId);
     if (live === undefined || !live.isTurnRunning()) return { stopped: false };
     const stopped = activeItem(sessionId)?.clientId;
@@ -907,9 +853,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     markCleared: (sessionId, clearedAt) => records.markCleared(sessionId, clearedAt),
     announceCleared: (sessionId, clearedAt) => {
       const patched: SessionsPatchedPayload = { sessionId, patch: { clearedAt } };
-      deps.broadcast(SessionPushChannels.SESSIONS_PATCHED, patched, {
-        ownerStamp: deps.owner.currentOwnerStamp(),
-      });
+      deps.broadcast(SessionPushChannels.SESSIONS_PATCHED, patched, { ownerStamp: deps.owner.currentOwnerStamp() });
     },
     ...(deps.inputImages !== undefined ? { inputImages: deps.inputImages } : {}),
     now,
@@ -937,11 +881,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
         ...(args.model !== undefined ? { model: args.model } : {}),
         ...(args.providerId !== undefined ? { providerId: args.providerId } : {}),
       };
-      if (
-        args.model === undefined &&
-        args.providerId === undefined &&
-        deps.draftDefaults?.readDefault(args.agentKind)?.model !== undefined
-      ) {
+      if (args.model === undefined && args.providerId === undefined && deps.draftDefaults?.readDefault(args.agentKind)?.model !== undefined) {
         const picked = await selectNewTaskModel({ agentKind: args.agentKind });
         requested = {
           model: picked.model,
@@ -949,11 +889,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
           effort: picked.effort,
         };
       }
-      if (
-        requested.model === undefined &&
-        requested.providerId === undefined &&
-        deps.defaultRouteBlocked?.(args.agentKind) === true
-      )
+      if (requested.model === undefined && requested.providerId === undefined && deps.defaultRouteBlocked?.(args.agentKind) === true)
         throwIpcError(
           'PRECONDITION_FAILED',
           `The default model of ${args.agentKind} is switched off in settings or its provider is suspended; choose a model and provider for the task`,
@@ -973,9 +909,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       // A remembered route whose provider went away since gives way to the runtime's default.
       const { model, providerId } = remembered
         ? await routeOf(requested).catch((error: unknown) => {
-            logger.info('remembered new-task route unavailable; the default is taken', {
-              error: String(error),
-            });
+            logger.info('remembered new-task route unavailable; the default is taken', { error: String(error) });
             requested = {};
             return routeOf({});
           })
@@ -1021,13 +955,9 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       // A task in a worktree registers the repository it was made from, not the worktree.
       const projectDir = worktree?.baseRepo ?? args.workingDir;
       if (projectDir !== undefined && projectDir !== null && deps.projects !== undefined)
-        await deps.projects
-          .register(task.id, projectDir)
-          .catch((error: unknown) =>
-            logger.warn('project directory registration failed', {
-              error: error instanceof Error ? error.message : String(error),
-            }),
-          );
+        await deps.projects.register(task.id, projectDir).catch((error: unknown) =>
+          logger.warn('project directory registration failed', { error: error instanceof Error ? error.message : String(error) }),
+        );
       // Windows learn of the new task the way they learn of every change: a session patch.
       const created: SessionsPatchedPayload = {
         sessionId: task.id,
@@ -1126,13 +1056,9 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
           `Compacting the context by hand is not available for ${task.agentKind} tasks; it compacts on its own when the context fills up`,
         );
       const live = built.duzid.getSession(sessionId);
-      if (live === undefined)
-        throwIpcError('PRECONDITION_FAILED', 'Nothing to compact yet: send a message first');
+      if (live === undefined) throwIpcError('PRECONDITION_FAILED', 'Nothing to compact yet: send a message first');
       if (live.isTurnRunning())
-        throwIpcError(
-          'PRECONDITION_FAILED',
-          'The task is working; compact the context once its turn has ended',
-        );
+        throwIpcError('PRECONDITION_FAILED', 'The task is working; compact the context once its turn has ended');
       await live.compactSession({});
       return projectionOf(built.queue.getProjection(sessionId));
     },
@@ -1157,16 +1083,11 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     async setFastMode(sessionId, enabled) {
       const task = await requireTask(sessionId);
       if (!built.duzid.getCapabilities(task.agentKind).hasFastMode)
-        throwIpcError(
-          'UNSUPPORTED_CAPABILITY',
-          `Fast mode is not available for ${task.agentKind} tasks; switch the task to an engine that has it`,
-        );
+        throwIpcError('UNSUPPORTED_CAPABILITY', `Fast mode is not available for ${task.agentKind} tasks; switch the task to an engine that has it`);
       await records.setFastMode(sessionId, enabled);
       // Every window's list row follows, and the panes of the task with it.
       const patched: SessionsPatchedPayload = { sessionId, patch: { fastMode: enabled } };
-      deps.broadcast(SessionPushChannels.SESSIONS_PATCHED, patched, {
-        ownerStamp: deps.owner.currentOwnerStamp(),
-      });
+      deps.broadcast(SessionPushChannels.SESSIONS_PATCHED, patched, { ownerStamp: deps.owner.currentOwnerStamp() });
       // Stored first: a live session that cannot take it now starts in it next time.
       try {
         await built.duzid.getSession(sessionId)?.setFastMode(enabled);

@@ -60,12 +60,7 @@ export function createSessionForks(source: SessionsDbSource): SessionForks {
         'SELECT cleared_at AS clearedAt FROM sessions WHERE id = ?',
         [sessionId],
       );
-      return {
-        messageId: row.id,
-        createdAt: row.createdAt,
-        rowid: row.rowid,
-        clearedAt: session?.clearedAt ?? null,
-      };
+      return { messageId: row.id, createdAt: row.createdAt, rowid: row.rowid, clearedAt: session?.clearedAt ?? null };
     },
     async fork({ sessionId, target, newSessionId, now, newId }) {
       const db = source();

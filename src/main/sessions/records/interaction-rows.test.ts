@@ -4,60 +4,18 @@ import { describe, expect, it } from 'vitest';
 import type { InteractionRequest, InteractionResolution } from '../../../shared/agent';
 import { answeredRowContent } from './interaction-rows';
 
-const question: InteractionRequest = {
-  requestId: 'q1',
-  kind: 'ask_user_question',
-  questions: [{ question: 'Colour?', options: [] }],
-};
-const plan: InteractionRequest = {
-  requestId: 'p1',
-  kind: 'plan_review',
-  plan: '1. first',
-  planFilePath: '/p.md',
-};
+const question: InteractionRequest = { requestId: 'q1', kind: 'ask_user_question', questions: [{ question: 'Colour?', options: [] }] };
+const plan: InteractionRequest = { requestId: 'p1', kind: 'plan_review', plan: '1. first', planFilePath: '/p.md' };
 
 describe('answeredRowContent', () => {
   it.each<[string, InteractionRequest, InteractionResolution, string | undefined, Record<string, unknown>]>([
-    [
-      'an answered question',
-      question,
-      { kind: 'ask_user_question', answers: { 'Colour?': 'Red' } },
-      undefined,
-      { status: 'answered', answers: { 'Colour?': 'Red' } },
-    ],
-    [
-      'an approved plan keeps the edited text',
-      plan,
-      { kind: 'plan_review', approved: true, plan: '1. edited' },
-      undefined,
-      { status: 'approved', plan: '1. edited', feedback: null },
-    ],
-    [
-      'a plan sent back keeps its text and the feedback',
-      plan,
-      { kind: 'plan_review', approved: false, feedback: 'add tests', plan: 'ignored' },
-      undefined,
-      { status: 'rejected', plan: '1. first', feedback: 'add tests' },
-    ],
-    [
-      'a question that timed out',
-      question,
-      { kind: 'ask_user_question', answers: null, reason: 'timeout' },
-      'timeout',
-      { status: 'dismissed', reason: 'timeout', answers: null },
-    ],
-    [
-      'a plan whose turn was stopped',
-      plan,
-      { kind: 'plan_review', approved: false, reason: 'turn_stopped' },
-      'turn_stopped',
-      { status: 'dismissed', reason: 'turn_stopped', plan: '1. first' },
-    ],
+    ['an answered question', question, { kind: 'ask_user_question', answers: { 'Colour?': 'Red' } }, undefined, { status: 'answered', answers: { 'Colour?': 'Red' } }],
+    ['an approved plan keeps the edited text', plan, { kind: 'plan_review', approved: true, plan: '1. edited' }, undefined, { status: 'approved', plan: '1. edited', feedback: null }],
+    ['a plan sent back keeps its text and the feedback', plan, { kind: 'plan_review', approved: false, feedback: 'add tests', plan: 'ignored' }, undefined, { status: 'rejected', plan: '1. first', feedback: 'add tests' }],
+    ['a question that timed out', question, { kind: 'ask_user_question', answers: null, reason: 'timeout' }, 'timeout', { status: 'dismissed', reason: 'timeout', answers: null }],
+    ['a plan whose turn was stopped', plan, { kind: 'plan_review', approved: false, reason: 'turn_stopped' }, 'turn_stopped', { status: 'dismissed', reason: 'turn_stopped', plan: '1. first' }],
   ])('%s', (_name, request, resolution, ended, expected) => {
     const role = request.kind === 'ask_user_question' ? 'ask_user' : 'plan_review';
-    expect(answeredRowContent(role, request, resolution, ended)).toMatchObject({
-      requestId: request.requestId,
-      ...expected,
-    });
+    expect(answeredRowContent(role, request, resolution, ended)).toMatchObject({ requestId: request.requestId, ...expected });
   });
 });

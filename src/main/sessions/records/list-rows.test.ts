@@ -24,23 +24,12 @@ function message(
       `INSERT INTO messages (id, client_id, session_id, role, content, agent_meta, created_at, rewind_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(
-      `m${String(seq)}`,
-      `c${String(seq)}`,
-      sessionId,
-      role,
-      content,
-      extra.agentMeta ?? null,
-      createdAt,
-      extra.rewindAt ?? null,
-    );
+    .run(`m${String(seq)}`, `c${String(seq)}`, sessionId, role, content, extra.agentMeta ?? null, createdAt, extra.rewindAt ?? null);
 }
 
 const caches = (id: string) =>
   h.connection
-    .prepare(
-      'SELECT list_preview AS preview, list_preview_role AS role, list_message_count AS count FROM sessions WHERE id = ?',
-    )
+    .prepare('SELECT list_preview AS preview, list_preview_role AS role, list_message_count AS count FROM sessions WHERE id = ?')
     .get(id) as { preview: string | null; role: string | null; count: number | null };
 
 describe('readSessionListRows', () => {
@@ -105,16 +94,9 @@ describe('readSessionListRows', () => {
   it('reads the cached columns when set, and the tags normalised', async () => {
     h.insertSession('s', { list_preview: 'cached', list_preview_role: 'user', list_message_count: 9 });
     message('s', 'assistant', 'newer', 1);
-    h.connection
-      .prepare('INSERT INTO session_task_tags (session_id, tag_id) VALUES (?, ?)')
-      .run('s', 'default:red');
+    h.connection.prepare('INSERT INTO session_task_tags (session_id, tag_id) VALUES (?, ?)').run('s', 'default:red');
     const row = await readSessionListRowById(h.db, 's');
-    expect(row).toMatchObject({
-      listPreview: 'cached',
-      latestMessageExtract: null,
-      latestMessageRole: 'user',
-      messageCount: 9,
-    });
+    expect(row).toMatchObject({ listPreview: 'cached', latestMessageExtract: null, latestMessageRole: 'user', messageCount: 9 });
     expect(row?.tags.map((tag) => [tag.id, tag.nameCustomized])).toEqual([['default:red', false]]);
   });
 });
@@ -131,10 +113,7 @@ describe('backfillSessionListCaches', () => {
     expect(caches('empty')).toEqual({ preview: 'hello', role: 'user', count: 1 });
     expect(caches('cached')).toEqual({ preview: 'kept', role: 'assistant', count: 1 });
     // The list reads the filled row the same as it computed it.
-    expect(await readSessionListRowById(h.db, 'empty')).toMatchObject({
-      listPreview: 'hello',
-      messageCount: 1,
-    });
+    expect(await readSessionListRowById(h.db, 'empty')).toMatchObject({ listPreview: 'hello', messageCount: 1 });
   });
 
   it('does nothing for an empty list', async () => {
@@ -153,11 +132,7 @@ describe('the list call', () => {
       ['old', null, 0],
     ]);
     await expect.poll(() => caches('new')).toEqual({ preview: 'the question', role: 'user', count: 1 });
-    expect(await h.store.reads.readListFields('new')).toEqual({
-      preview: 'the question',
-      previewRole: 'user',
-      messageCount: 1,
-    });
+    expect(await h.store.reads.readListFields('new')).toEqual({ preview: 'the question', previewRole: 'user', messageCount: 1 });
     expect(await h.store.reads.readListFields('missing')).toBeNull();
   });
 });

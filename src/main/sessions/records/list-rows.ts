@@ -55,10 +55,7 @@ const NO_TAGS: readonly SessionTag[] = Object.freeze([]);
 function toListRow(raw: RawListRow): SessionListRow {
   const { tagsJson } = raw;
   // A malformed list raises the parser's error to the caller: it is the database's own output.
-  const tags =
-    tagsJson === null || tagsJson === '[]'
-      ? NO_TAGS
-      : normalizeSessionTagList(JSON.parse(tagsJson) as unknown);
+  const tags = tagsJson === null || tagsJson === '[]' ? NO_TAGS : normalizeSessionTagList(JSON.parse(tagsJson) as unknown);
   const role = raw.latestMessageRole;
   const row = raw as RawListRow & { tags: readonly SessionTag[] };
   row.tags = tags;
@@ -82,10 +79,7 @@ export async function readSessionListRows(db: SessionsDb, ids: readonly string[]
   });
 }
 
-export async function readSessionListRowById(
-  db: SessionsDb,
-  id: string,
-): Promise<SessionListRow | undefined> {
+export async function readSessionListRowById(db: SessionsDb, id: string): Promise<SessionListRow | undefined> {
   return (await readSessionListRows(db, [id]))[0];
 }
 
@@ -108,10 +102,7 @@ const isoTime = (ms: number): string => new Date(ms).toISOString();
  * One page of the task list as the list shows it, from `sessions.listPage`'s value lists (in the
  * order of its `LIST_PAGE_COLUMNS`, then the count, the extract and the role).
  */
-export async function readSessionListSummaries(
-  db: SessionsDb,
-  page: SessionListPage,
-): Promise<SessionListSummaries> {
+export async function readSessionListSummaries(db: SessionsDb, page: SessionListPage): Promise<SessionListSummaries> {
   const { rows } = await db.tx('sessions.listPage', {
     limit: page.limit,
     status: page.status ?? null,

@@ -32,10 +32,7 @@ export function decodeStoredContent(
   return role === 'assistant' && typeof value === 'string' ? clean(value) : value;
 }
 
-export function messageFromRow(
-  row: MessageRow,
-  clean: AssistantTextCleaner = keepAssistantText,
-): MessageObject {
+export function messageFromRow(row: MessageRow, clean: AssistantTextCleaner = keepAssistantText): MessageObject {
   return {
     id: row.id,
     clientId: row.clientId,

@@ -131,20 +131,8 @@ describe('record reads', () => {
     h.insertSession('s2');
     const times = [10, 20, 20, 20, 30, 40, 50];
     for (const [index, createdAt] of times.entries())
-      await h.store.writer.insert({
-        sessionId: 's1',
-        clientId: `c${String(index)}`,
-        role: 'assistant',
-        content: 'x',
-        createdAt,
-      });
-    await h.store.writer.insert({
-      sessionId: 's2',
-      clientId: 'c9',
-      role: 'assistant',
-      content: 'x',
-      createdAt: 20,
-    });
+      await h.store.writer.insert({ sessionId: 's1', clientId: `c${String(index)}`, role: 'assistant', content: 'x', createdAt });
+    await h.store.writer.insert({ sessionId: 's2', clientId: 'c9', role: 'assistant', content: 'x', createdAt: 20 });
     h.connection.prepare("UPDATE messages SET rewind_at = 60 WHERE client_id = 'c4'").run();
     const around = async (clientId: string, radius: number) =>
       (await h.store.reads.readMessagesAround('s1', clientId, radius)).map((m) => m.clientId);

@@ -11,7 +11,11 @@ import {
   type MessageRow,
 } from './message-row.js';
 import { CURRENT_HISTORY } from '../messages/current-history.js';
-import { backfillSessionListCaches, readSessionListRowById, readSessionListSummaries } from './list-rows.js';
+import {
+  backfillSessionListCaches,
+  readSessionListRowById,
+  readSessionListSummaries,
+} from './list-rows.js';
 
 const MAX_LIST = 1000;
 
@@ -40,9 +44,7 @@ export interface RecordReads {
     cursor?: SessionListCursor,
   ): Promise<SessionSummaryRecord[]>;
   /** The list fields of one task (its preview, the preview's role, its message count), or null. */
-  readListFields(
-    sessionId: string,
-  ): Promise<{ preview: string | null; previewRole: string | null; messageCount: number } | null>;
+  readListFields(sessionId: string): Promise<{ preview: string | null; previewRole: string | null; messageCount: number } | null>;
 }
 
 export function createRecordReads(
@@ -55,18 +57,12 @@ export function createRecordReads(
     const source = db();
     return source.queryCommitted ? source.queryCommitted<T>(sql, params) : source.query<T>(sql, params);
   };
-  const newestMessages = async (
-    sessionId: string,
-    limit: number,
-    committed: boolean,
-  ): Promise<MessageObject[]> => {
+  const newestMessages = async (sessionId: string, limit: number, committed: boolean): Promise<MessageObject[]> => {
     // Newest first with a limit, then turned back into reading order.
     const sql = `SELECT ${MESSAGE_ROW_COLUMNS} FROM messages WHERE session_id = ? AND ${CURRENT_HISTORY}
           ORDER BY created_at DESC, rowid DESC LIMIT ?`;
     const params = [sessionId, sessionId, boundedLimit(limit)];
-    const rows = committed
-      ? await committedQuery<MessageRow>(sql, params)
-      : await db().query<MessageRow>(sql, params);
+    const rows = committed ? await committedQuery<MessageRow>(sql, params) : await db().query<MessageRow>(sql, params);
     return rows.reverse().map(toMessage);
   };
   return {
@@ -129,11 +125,7 @@ export function createRecordReads(
     async readListFields(sessionId) {
       const row = await readSessionListRowById(db(), sessionId);
       if (row === undefined) return null;
-      return {
-        preview: row.listPreview ?? row.latestMessageExtract,
-        previewRole: row.latestMessageRole,
-        messageCount: row.messageCount,
-      };
+      return { preview: row.listPreview ?? row.latestMessageExtract, previewRole: row.latestMessageRole, messageCount: row.messageCount };
     },
   };
 }

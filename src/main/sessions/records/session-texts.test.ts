@@ -5,13 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHarness, type Harness } from '../test-support.js';
 import type { MessageRow } from './message-row.js';
 import { createPreviewPatcher } from './preview-patch.js';
-import {
-  messageExtract,
-  readLatestListableRow,
-  readLatestNonEmptyText,
-  readLatestText,
-  shortenTitle,
-} from './session-texts.js';
+import { messageExtract, readLatestListableRow, readLatestNonEmptyText, readLatestText, shortenTitle } from './session-texts.js';
 
 let h: Harness;
 let seq = 0;
@@ -20,13 +14,7 @@ beforeEach(async () => {
 });
 afterEach(() => h.close());
 
-function message(
-  sessionId: string,
-  role: string,
-  content: string,
-  createdAt: number,
-  agentMeta: string | null = null,
-): MessageRow {
+function message(sessionId: string, role: string, content: string, createdAt: number, agentMeta: string | null = null): MessageRow {
   seq += 1;
   const row: MessageRow = {
     id: `m${String(seq)}`,
@@ -41,9 +29,7 @@ function message(
     rewindAt: null,
   };
   h.connection
-    .prepare(
-      `INSERT INTO messages (id, client_id, session_id, role, content, agent_meta, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
+    .prepare(`INSERT INTO messages (id, client_id, session_id, role, content, agent_meta, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`)
     .run(row.id, row.clientId, sessionId, role, content, agentMeta, createdAt);
   return row;
 }
@@ -67,7 +53,7 @@ describe('message texts', () => {
     ['plain text', 'assistant', 'hello', 'hello'],
     ['a JSON string', 'assistant', '"hi"', 'hi'],
     ["a user object's text", 'user', '{"text":"do it","images":[]}', 'do it'],
-    ['an assistant object', 'assistant', '{"text":"x"}', null],
+    ["an assistant object", 'assistant', '{"text":"x"}', null],
   ])('the extract of %s', (_label, role, content, expected) => {
     expect(messageExtract(role, content)).toBe(expected);
   });
@@ -78,10 +64,7 @@ describe('message texts', () => {
     const reply = message('s', 'assistant', 'the reply', 10);
     message('s', 'user', 'continue', 11, JSON.stringify({ autoResume: 1 }));
     message('s', 'tool_use', '{"toolName":"Bash"}', 12);
-    expect(await readLatestListableRow(h.db, 's')).toMatchObject({
-      clientId: reply.clientId,
-      role: 'assistant',
-    });
+    expect(await readLatestListableRow(h.db, 's')).toMatchObject({ clientId: reply.clientId, role: 'assistant' });
     expect(await readLatestText(h.db, 's', 'user')).toEqual({ text: 'continue', createdAt: 11 });
     message('s', 'assistant', '   ', 13);
     expect(await readLatestNonEmptyText(h.db, 's', 'assistant')).toBe('the reply');

@@ -194,18 +194,11 @@ export function createTaskRecords(deps: TaskRecordsDeps): TaskRecords {
     async renameTask(sessionId: string, title: string, expectedTitle?: string): Promise<string | null> {
       try {
         const [changed] = await deps.db().tx('sessions.renameTitles', {
-          changes: [
-            {
-              sessionId,
-              title,
-              ...(expectedTitle !== undefined ? { expectedCurrentTitle: expectedTitle } : {}),
-            },
-          ],
+          changes: [{ sessionId, title, ...(expectedTitle !== undefined ? { expectedCurrentTitle: expectedTitle } : {}) }],
         });
         return changed?.updatedAt ?? null;
       } catch (error) {
-        if (expectedTitle !== undefined && (error as { code?: unknown }).code === 'PRECONDITION_FAILED')
-          return null;
+        if (expectedTitle !== undefined && (error as { code?: unknown }).code === 'PRECONDITION_FAILED') return null;
         throw error;
       }
     },
@@ -214,9 +207,7 @@ export function createTaskRecords(deps: TaskRecordsDeps): TaskRecords {
       const next = title.trim();
       if (next === '') return false;
       if (next === expectedTitle) return (await readRow(sessionId))?.title === next;
-      const written = await deps
-        .db()
-        .tx('sessions.setTitleIfUnchanged', { sessionId, title: next, expectedTitle });
+      const written = await deps.db().tx('sessions.setTitleIfUnchanged', { sessionId, title: next, expectedTitle });
       return written !== null;
     },
 
