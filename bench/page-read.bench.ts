@@ -86,7 +86,7 @@ const quietLogger = {
   warn: (message: string, fields?: unknown) => void failures.push(`${message} ${JSON.stringify(fields)}`),
 };
 
-/** Read times in ms, sorted: the task check and the page, as the window's page call runs them. */
+/** Read times in ms, sorted: the task check and the page (committed rows), as the window makes them. */
 async function pageReads(client: LocalDbClient, anchors: readonly string[]): Promise<number[]> {
   const reads = createRecordReads(() => client);
   const tasks = createTaskRecords({ db: () => client });
@@ -94,7 +94,7 @@ async function pageReads(client: LocalDbClient, anchors: readonly string[]): Pro
   for (let i = 0; i < READS; i += 1) {
     const before = i % 2 === 0 ? undefined : anchors[i % anchors.length];
     const start = process.hrtime.bigint();
-    if ((await tasks.readTask('reader')) === null) throw new Error('the task is gone');
+    if ((await tasks.readCommittedTask('reader')) === null) throw new Error('the task is gone');
     const page = await reads.readMessagePage('reader', PAGE, before);
     times.push(Number(process.hrtime.bigint() - start) / 1e6);
     if (page.length !== PAGE) throw new Error(`a page of ${String(page.length)} messages`);

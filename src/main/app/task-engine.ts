@@ -869,8 +869,11 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     liveSession: (sessionId) => built.duzid.getSession(sessionId),
   });
 
-  const requireTask = async (sessionId: string) => {
-    const task = await records.readTask(sessionId);
+  const requireTask = async (
+    sessionId: string,
+    read: TaskRecords['readTask'] = (id) => records.readTask(id),
+  ) => {
+    const task = await read(sessionId);
     if (task === null || task.status === 'deleted')
       throwIpcError('NOT_FOUND', `Session ${sessionId} not found`);
     return task;
@@ -1215,7 +1218,8 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     },
 
     async readMessagePage(sessionId, limit, before) {
-      await requireTask(sessionId);
+      // The page shows committed rows; its check need not wait for a turn's open commit either.
+      await requireTask(sessionId, (id) => records.readCommittedTask(id));
       if (before === undefined) await deps.beforeFirstPage?.(sessionId);
       return sessions.reads.readMessagePage(sessionId, limit, before);
     },

@@ -68,6 +68,34 @@ export interface OpenLocalDbOptions {
   onSqliteVecStatus?: (status: SqliteVecStatus) => void;
 }
 
+/** The pragmas of a committed-reads connection: a reader neither sets the journal mode nor checks keys. */
+const READER_PRAGMAS = [
+  'temp_store = MEMORY',
+  'mmap_size = 268435456',
+  'cache_size = -16384',
+  'busy_timeout = 5000',
+] as const;
+
+/**
+ * Opens a read-only connection beside the tuned one of the same (write-ahead-logged) database: it
+ * sees what is committed, so its reads never wait for the writer's open transaction to commit.
+ */
+export function openCommittedReader(path: string, options: { nativeBinding?: string } = {}): DbConnection {
+  const connection = createBetterSqliteDatabase(path, {
+    readonly: true,
+    fileMustExist: true,
+    ...(options.nativeBinding === undefined ? {} : { nativeBinding: options.nativeBinding }),
+  });
+  try {
+    for (const pragma of READER_PRAGMAS) connection.pragma(pragma);
+    cachePreparedStatements(connection);
+  } catch (error) {
+    closeQuietly(connection);
+    throw error;
+  }
+  return connection;
+}
+
 /** Opens the tuned read-write connection of an owner database. */
 export function openLocalDbConnection(path: string, options: OpenLocalDbOptions = {}): DbConnection {
   const connection = createBetterSqliteDatabase(

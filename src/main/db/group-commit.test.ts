@@ -117,6 +117,38 @@ describe('group commits of message writes', () => {
     }
   });
 
+  it('answers committed reads from a read-only connection of their own that sees every committed group', async () => {
+    const dbPath = await ownerDbWithSession('group-commit-committed-reads');
+    const client = createLocalDbClient('worker-thread', {
+      userId: 'committed',
+      dbPath,
+      migrationsDir: resolveMigrationsDir(),
+      sqliteVecExtPath: '',
+      workerScriptPath: await buildDbWorkerForTests(),
+      useInlineWorker: false,
+    });
+    try {
+      const writes = await Promise.all(
+        ['r1', 'r2', 'r3'].map((id) => client.txGrouped('message.insert', insertArgs(id))),
+      );
+      await Promise.all(writes.map((write) => write.committed));
+      expect(
+        await client.queryCommitted(
+          "SELECT client_id FROM messages WHERE session_id = 's1' ORDER BY client_id",
+        ),
+      ).toEqual([{ client_id: 'r1' }, { client_id: 'r2' }, { client_id: 'r3' }]);
+      expect(await client.queryOneCommitted("SELECT id FROM sessions WHERE id = 's1'")).toEqual({ id: 's1' });
+      await expect(
+        client.queryCommitted("DELETE FROM messages WHERE session_id = 's1' RETURNING id"),
+      ).rejects.toThrow(/readonly/);
+      expect(await client.query("SELECT COUNT(*) AS n FROM messages WHERE session_id = 's1'")).toEqual([
+        { n: 3 },
+      ]);
+    } finally {
+      await client.dispose();
+    }
+  });
+
   it('sends writes made while a batch is with the worker together, each failing alone; a read goes ahead of those still waiting', async () => {
     const dbPath = await ownerDbWithSession('group-commit-batch');
     const client = createLocalDbClient('worker-thread', {

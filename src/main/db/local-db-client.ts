@@ -36,6 +36,13 @@ export type DbRow = Record<string, unknown>;
 export interface LocalDbClient {
   query<T = DbRow>(sql: string, params?: readonly unknown[]): Promise<T[]>;
   queryOne<T = DbRow>(sql: string, params?: readonly unknown[]): Promise<T | undefined>;
+  /**
+   * Reads committed rows only: grouped writes answered but not yet committed are not seen, and the
+   * read does not wait for their commit. For what windows are shown, who hear of a grouped write
+   * once it is committed; a caller reading back its own grouped write uses `query`.
+   */
+  queryCommitted<T = DbRow>(sql: string, params?: readonly unknown[]): Promise<T[]>;
+  queryOneCommitted<T = DbRow>(sql: string, params?: readonly unknown[]): Promise<T | undefined>;
   exec(sql: string, params?: readonly unknown[]): Promise<RunResult>;
   /**
    * Runs a named transaction: the catalogue gives its argument and result types. Buffers in
@@ -124,15 +131,30 @@ function statementArgs(
   return { sql, params: params ? [...params] : [] };
 }
 
-/** The client over a worker transport: every member forwards one request and logs a failed call once. */
-export function createWorkerLocalDb(transport: DbWorkerClient): LocalDbClient {
+/**
+ * The client over a worker transport: every member forwards one request and logs a failed call
+ * once. Committed reads go to `committedReader` when one is given (made on their first use),
+ * else to the writer's worker like any read.
+ */
+export function createWorkerLocalDb(
+  transport: DbWorkerClient,
+  committedReader?: () => DbWorkerClient,
+): LocalDbClient {
   const policy = transport.restartPolicy;
   const call = <T>(op: string, args?: unknown, transferList?: readonly DbTransferable[]): Promise<T> =>
     policy.wrap(op, () => transport.send(op, args, transferList) as Promise<T>);
+  let reader: DbWorkerClient | undefined;
+  const readCommitted = <T>(op: 'query' | 'queryOne', args: unknown): Promise<T> => {
+    if (committedReader === undefined) return call(op, args);
+    const readerTransport = (reader ??= committedReader());
+    return readerTransport.restartPolicy.wrap(op, () => readerTransport.send(op, args) as Promise<T>);
+  };
   let queryBuilder: LocalDbQueryBuilder | undefined;
   return {
     query: (sql, params) => call('query', statementArgs(sql, params)),
     queryOne: (sql, params) => call('queryOne', statementArgs(sql, params)),
+    queryCommitted: (sql, params) => readCommitted('query', statementArgs(sql, params)),
+    queryOneCommitted: (sql, params) => readCommitted('queryOne', statementArgs(sql, params)),
     exec: (sql, params) => call('exec', statementArgs(sql, params)),
     tx: (name, args, transferList) => call('tx', { name, args }, transferList),
     txGrouped: async (name, args) => {
@@ -147,7 +169,9 @@ export function createWorkerLocalDb(transport: DbWorkerClient): LocalDbClient {
       return transport.vecAvailable;
     },
     readLocalWorktreeReferences: () => call('worktreeReferences'),
-    dispose: () => transport.dispose(),
+    dispose: async () => {
+      await Promise.all([transport.dispose(), reader?.dispose()]);
+    },
   };
 }
 
@@ -157,23 +181,34 @@ export function createLocalDbClient(kind: LocalDbClientKind, options: LocalDbCli
   }
   const init = workerInit(options);
   const inline = options.useInlineWorker ?? (options.env ?? process.env)[DB_WORKER_INLINE_ENV] === 'true';
-  let spawn: () => DbWorkerHandle;
+  let spawnWith: (workerInit: DbWorkerInit) => DbWorkerHandle;
   if (inline) {
-    spawn = () => new InlineDbWorker(init);
+    spawnWith = (workerInit) => new InlineDbWorker(workerInit);
   } else {
     const script = resolveWorkerScriptPath(options);
-    spawn = () => new Worker(script, { workerData: init });
+    spawnWith = (workerInit) => new Worker(script, { workerData: workerInit });
   }
-  const transport = new DbWorkerClient({
-    spawn,
+  const transportOptions = {
     ...(options.rpcTimeoutMs === undefined ? {} : { rpcTimeoutMs: options.rpcTimeoutMs }),
-    ...(options.limits ? { limits: options.limits } : {}),
-    ...(options.restartPolicy ? { restartPolicy: options.restartPolicy } : {}),
     ...(options.clock ? { clock: options.clock } : {}),
     ...(options.logger ? { logger: options.logger } : {}),
     ...(options.workerLogger ? { workerLogger: options.workerLogger } : {}),
+  };
+  const transport = new DbWorkerClient({
+    spawn: () => spawnWith(init),
+    ...transportOptions,
+    ...(options.limits ? { limits: options.limits } : {}),
+    ...(options.restartPolicy ? { restartPolicy: options.restartPolicy } : {}),
   });
-  return createWorkerLocalDb(transport);
+  // A private in-memory database has no second connection: its committed reads go to the writer.
+  const fileDb = init.dbPath !== undefined && init.dbPath !== '' && init.dbPath !== ':memory:';
+  const readerInit: DbWorkerInit = { ...init, committedReader: true };
+  return createWorkerLocalDb(
+    transport,
+    fileDb
+      ? () => new DbWorkerClient({ spawn: () => spawnWith(readerInit), ...transportOptions })
+      : undefined,
+  );
 }
 
 export interface InProcessLocalDbOptions {
@@ -203,6 +238,9 @@ export async function createInProcessLocalDb(options: InProcessLocalDbOptions): 
   return {
     query: async (sql, params) => statement('query', sql, params) as never,
     queryOne: async (sql, params) => statement('queryOne', sql, params) as never,
+    // Every write of the main thread's connection is committed as it runs.
+    queryCommitted: async (sql, params) => statement('query', sql, params) as never,
+    queryOneCommitted: async (sql, params) => statement('queryOne', sql, params) as never,
     exec: async (sql, params) => statement('exec', sql, params) as RunResult,
     tx: async (name, args) => transactions.run(options.connection(), { name, args }) as never,
     // The main thread's own connection commits each write as it runs.

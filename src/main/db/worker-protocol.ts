@@ -16,6 +16,11 @@ export interface DbWorkerInit {
   migrationsDir?: string;
   sqliteVecExtPath?: string;
   nativeBinding?: string;
+  /**
+   * A worker of committed reads: a read-only connection beside the writer's, answering plain
+   * statements only, so a window's read never waits behind the writer's batches and commits.
+   */
+  committedReader?: boolean;
 }
 
 export const DB_WORKER_OPS = [

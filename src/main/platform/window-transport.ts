@@ -231,7 +231,8 @@ export class WindowTransportServer implements WindowTransport {
       this.deps.logger.warn('push on %s could not be encoded: %s', channel, toFrameError(error).message);
       return undefined;
     }
-    if (Buffer.byteLength(text) > this.maxFrameBytes) {
+    // A UTF-16 unit takes at most three bytes: most frames need no count of their bytes.
+    if (text.length * 3 > this.maxFrameBytes && Buffer.byteLength(text) > this.maxFrameBytes) {
       this.deps.logger.warn('push on %s dropped: larger than %d bytes', channel, this.maxFrameBytes);
       return undefined;
     }

@@ -4,7 +4,7 @@
 import type { LocalDbClient } from '../db/index.js';
 
 export type SessionsDb = Pick<LocalDbClient, 'tx' | 'query' | 'queryOne' | 'exec'> &
-  Partial<Pick<LocalDbClient, 'txGrouped'>>;
+  Partial<Pick<LocalDbClient, 'txGrouped' | 'queryCommitted' | 'queryOneCommitted'>>;
 
 /** Reads the client at each use: an owner switch replaces it. */
 export type SessionsDbSource = () => SessionsDb;

@@ -65,8 +65,10 @@ export interface FrameOutcome {
 
 /** One data payload of the upstream's stream. */
 export function handleChatDataFrame(stream: ChatToResponsesStream, data: string, emit: (events: ResponsesEvent[]) => void): FrameOutcome {
-  if (data.trim() === '') return { finished: false };
-  if (data.trim() === '[DONE]') {
+  // A chunk's JSON opens the payload; only other payloads need trimming to be told apart.
+  const marker = data.startsWith('{') ? data : data.trim();
+  if (marker === '') return { finished: false };
+  if (marker === '[DONE]') {
     stream.markTerminal();
     return { finished: false };
   }

@@ -42,6 +42,9 @@ export interface UrlCitation {
   readonly end_index: number;
 }
 
+const nonEmptyText = (value: unknown): string | undefined =>
+  typeof value === 'string' && value !== '' ? value : undefined;
+
 export function chatUrlCitations(annotations: unknown): UrlCitation[] {
   if (!Array.isArray(annotations)) return [];
   const out: UrlCitation[] = [];
@@ -152,11 +155,11 @@ export class ChatToResponsesStream {
     const choice: unknown = choices[0];
     if (!isJsonObject(choice)) return events;
     const delta = isJsonObject(choice['delta']) ? choice['delta'] : isJsonObject(choice['message']) ? choice['message'] : {};
-    const reasoning = [delta['reasoning_content'], delta['reasoning']].find((value) => typeof value === 'string' && value !== '');
-    if (typeof reasoning === 'string') this.pushReasoning(reasoning, events);
+    const reasoning = nonEmptyText(delta['reasoning_content']) ?? nonEmptyText(delta['reasoning']);
+    if (reasoning !== undefined) this.pushReasoning(reasoning, events);
     if (typeof delta['content'] === 'string' && delta['content'] !== '') this.pushContent(delta['content'], events);
     if (typeof delta['refusal'] === 'string' && delta['refusal'] !== '') this.pushRefusal(delta['refusal'], events);
-    this.annotations.push(...chatUrlCitations(delta['annotations']));
+    if (delta['annotations'] !== undefined) this.annotations.push(...chatUrlCitations(delta['annotations']));
     if (Array.isArray(delta['tool_calls'])) {
       this.flushInlineThinkAtBoundary(events);
       for (const fragment of delta['tool_calls']) this.pushToolFragment(fragment, events);

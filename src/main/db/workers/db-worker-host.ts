@@ -4,7 +4,7 @@
 // pending migrations, reports sqlite-vec and schema drift, and answers every request by its id.
 import { existsSync, statSync } from 'node:fs';
 import type { DbConnection } from '../connection.js';
-import { createBetterSqliteDatabase, openLocalDbConnection } from '../connection.js';
+import { createBetterSqliteDatabase, openCommittedReader, openLocalDbConnection } from '../connection.js';
 import { errorText } from '../log.js';
 import { pendingMigrations } from '../migration-files.js';
 import { readSchemaVersion } from '../migrations.js';
@@ -164,6 +164,10 @@ export function createDbWorkerHost(deps: DbWorkerHostDeps): DbWorkerHost {
 
   function open(): DbConnection {
     const dbPath = typeof init.dbPath === 'string' && init.dbPath !== '' ? init.dbPath : ':memory:';
+    if (init.committedReader === true) {
+      // The writer's worker has checked the schema and runs the checkpoints.
+      return openCommittedReader(dbPath, init.nativeBinding ? { nativeBinding: init.nativeBinding } : {});
+    }
     let db: DbConnection | undefined;
     try {
       db = openLocalDbConnection(dbPath, {
@@ -214,6 +218,10 @@ export function createDbWorkerHost(deps: DbWorkerHostDeps): DbWorkerHost {
   }
 
   function operate(op: string, args: unknown, db: DbConnection): unknown {
+    if (init.committedReader === true) {
+      if (isStatementOp(op)) return runStatementOp(db, op, readStatementArgs(args));
+      throw new CodedDbError(UNKNOWN_OP_CODE, `unknown op for a committed reader: ${op}`);
+    }
     if (op === 'txGrouped') {
       const grouped: GroupedTxResult = groups.join(db, () => deps.transactions.run(db, args));
       return grouped;
@@ -265,7 +273,7 @@ export function createDbWorkerHost(deps: DbWorkerHostDeps): DbWorkerHost {
       } catch (error) {
         return { type: 'reply', id: request.id, ok: false, error: serializeError(error) };
       } finally {
-        if (connection?.open === true)
+        if (connection?.open === true && init.committedReader !== true)
           checkpoints.afterRequest(connection, WRITING_OPS.has(request.op), request.background === true);
       }
     },

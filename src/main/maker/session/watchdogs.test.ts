@@ -34,6 +34,20 @@ describe('TurnStallWatchdog', () => {
     return { clock, logger, dog, stalls: () => stalls };
   };
 
+  it('starts the budget over from an arm made while a slice runs, without a timer of its own', () => {
+    const { clock, dog, stalls } = setup();
+    dog.arm();
+    clock.advance(60);
+    dog.arm();
+    expect(clock.timerCount).toBe(1);
+    clock.advance(40);
+    expect(dog.remaining).toBe(210);
+    clock.advance(209);
+    expect(stalls()).toBe(0);
+    clock.advance(1);
+    expect(stalls()).toBe(1);
+  });
+
   it('counts a slice that fires at the tolerance boundary', () => {
     const { clock, logger, dog } = setup();
     dog.arm();

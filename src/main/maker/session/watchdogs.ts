@@ -41,6 +41,12 @@ export class TurnStallWatchdog {
   private timer: TimerHandle | null = null;
   private remainingMs = 0;
   private sliceStartedAt = 0;
+  /**
+   * When `arm` came while a slice ran: every event of a streamed turn arms the watchdog, so the
+   * running slice ends first and the budget then counts from this moment, instead of a new timer
+   * per event.
+   */
+  private armedAgainAt: number | null = null;
   private diagnosticState: 'idle' | 'armed' = 'idle';
   private disposed = false;
 
@@ -62,9 +68,12 @@ export class TurnStallWatchdog {
   /** Starts over from the full budget. */
   arm(): void {
     if (this.disposed) return;
-    this.cancelTimer();
     this.remainingMs = this.deps.timings.turnStallBudgetMs;
     this.diagnosticState = 'armed';
+    if (this.timer !== null) {
+      this.armedAgainAt = this.deps.clock.now();
+      return;
+    }
     this.armSlice();
   }
 
@@ -94,13 +103,20 @@ export class TurnStallWatchdog {
 
   private onSlice(sliceMs: number): void {
     this.timer = null;
-    const elapsedMs = Math.max(0, this.deps.clock.now() - this.sliceStartedAt);
+    const now = this.deps.clock.now();
+    const elapsedMs = Math.max(0, now - this.sliceStartedAt);
+    const armedAgainAt = this.armedAgainAt;
+    this.armedAgainAt = null;
     if (isSuspendedSlice(sliceMs, elapsedMs, this.deps.timings.suspendToleranceMs)) {
       this.deps.logger.info('turn stall watchdog skipped a suspended slice', { sliceMs, elapsedMs });
       this.arm();
       return;
     }
-    this.remainingMs = Math.max(0, this.remainingMs - elapsedMs);
+    const sinceArmed = armedAgainAt === null ? null : Math.max(0, now - armedAgainAt);
+    this.remainingMs =
+      sinceArmed === null
+        ? Math.max(0, this.remainingMs - elapsedMs)
+        : Math.max(0, this.deps.timings.turnStallBudgetMs - sinceArmed);
     if (this.remainingMs > 0) {
       this.armSlice();
       return;
@@ -112,6 +128,7 @@ export class TurnStallWatchdog {
   private cancelTimer(): void {
     if (this.timer !== null) this.deps.clock.clearTimeout(this.timer);
     this.timer = null;
+    this.armedAgainAt = null;
   }
 }
 

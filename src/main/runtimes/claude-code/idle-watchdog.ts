@@ -16,6 +16,12 @@ export interface IdleWatchdogOptions {
 export class IdleWatchdog {
   private timer: unknown = null;
   private remainingMs = 0;
+  /**
+   * When `arm` came while a slice ran. Streamed events arm the watchdog thousands of times a
+   * second; instead of a new timer each time, the running slice ends first and the budget then
+   * counts from this moment.
+   */
+  private armedAgainAt: number | null = null;
 
   constructor(private readonly options: IdleWatchdogOptions) {}
 
@@ -25,14 +31,18 @@ export class IdleWatchdog {
 
   /** Starts over with the whole budget. */
   arm(): void {
-    this.stop();
     this.remainingMs = this.options.budgetMs;
+    if (this.timer !== null) {
+      this.armedAgainAt = this.options.clock.now();
+      return;
+    }
     this.startSlice();
   }
 
   stop(): void {
     if (this.timer !== null) this.options.clock.clearTimeout(this.timer);
     this.timer = null;
+    this.armedAgainAt = null;
   }
 
   private startSlice(): void {
@@ -41,13 +51,17 @@ export class IdleWatchdog {
     const startedAt = clock.now();
     this.timer = clock.setTimeout(() => {
       this.timer = null;
-      const elapsed = clock.now() - startedAt;
+      const now = clock.now();
+      const elapsed = now - startedAt;
+      const armedAgainAt = this.armedAgainAt;
+      this.armedAgainAt = null;
       if (elapsed > slice + this.options.suspendSlackMs) {
         this.options.onSuspendedSlice?.(slice, elapsed);
         this.startSlice();
         return;
       }
-      this.remainingMs -= elapsed;
+      this.remainingMs =
+        armedAgainAt === null ? this.remainingMs - elapsed : this.options.budgetMs - (now - armedAgainAt);
       if (this.remainingMs > 0) {
         this.startSlice();
         return;

@@ -52,22 +52,27 @@ export function createRecordReads(
   clean: AssistantTextCleaner = keepAssistantText,
 ): RecordReads {
   const toMessage = (row: MessageRow) => messageFromRow(row, clean);
+  /** A window's pages read committed rows only: it hears of a grouped write once it is committed. */
+  const committedQuery = <T>(sql: string, params: readonly unknown[]): Promise<T[]> => {
+    const source = db();
+    return source.queryCommitted ? source.queryCommitted<T>(sql, params) : source.query<T>(sql, params);
+  };
+  const newestMessages = async (sessionId: string, limit: number, committed: boolean): Promise<MessageObject[]> => {
+    // Newest first with a limit, then turned back into reading order.
+    const sql = `SELECT ${MESSAGE_ROW_COLUMNS} FROM messages WHERE session_id = ? AND ${CURRENT_HISTORY}
+          ORDER BY created_at DESC, rowid DESC LIMIT ?`;
+    const params = [sessionId, sessionId, boundedLimit(limit)];
+    const rows = committed ? await committedQuery<MessageRow>(sql, params) : await db().query<MessageRow>(sql, params);
+    return rows.reverse().map(toMessage);
+  };
   return {
-    async listMessages(sessionId, limit) {
-      // Newest first with a limit, then turned back into reading order.
-      const rows = await db().query<MessageRow>(
-        `SELECT ${MESSAGE_ROW_COLUMNS} FROM messages WHERE session_id = ? AND ${CURRENT_HISTORY}
-          ORDER BY created_at DESC, rowid DESC LIMIT ?`,
-        [sessionId, sessionId, boundedLimit(limit)],
-      );
-      return rows.reverse().map(toMessage);
-    },
+    listMessages: (sessionId, limit) => newestMessages(sessionId, limit, false),
 
     async readMessagePage(sessionId, limit, before) {
-      if (before === undefined) return this.listMessages(sessionId, limit);
+      if (before === undefined) return newestMessages(sessionId, limit, true);
       // The anchor is read in the same statement: a window scrolling up while tasks write waits
       // for the database once per page, not twice.
-      const rows = await db().query<MessageRow>(
+      const rows = await committedQuery<MessageRow>(
         `WITH anchor AS (SELECT created_at AS at, rowid AS position FROM messages WHERE session_id = ? AND id = ?)
          SELECT ${MESSAGE_ROW_COLUMNS} FROM messages, anchor WHERE session_id = ? AND ${CURRENT_HISTORY}
           AND (created_at < anchor.at OR (created_at = anchor.at AND messages.rowid < anchor.position))

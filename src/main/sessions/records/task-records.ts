@@ -41,6 +41,8 @@ export interface NewTask {
 export interface TaskRecords {
   createTask(task: NewTask): Promise<TaskRow>;
   readTask(sessionId: string): Promise<TaskRow | null>;
+  /** The task as last committed, without waiting for a turn's grouped writes (for window reads). */
+  readCommittedTask(sessionId: string): Promise<TaskRow | null>;
   /** Moves the task up the list: its latest activity becomes `at` unless it is later already. */
   noteActivity(sessionId: string, at: number): Promise<void>;
   readMessageRole(sessionId: string, clientId: string): Promise<string | null>;
@@ -155,6 +157,15 @@ export function createTaskRecords(deps: TaskRecordsDeps): TaskRecords {
 
     async readTask(sessionId: string): Promise<TaskRow | null> {
       const row = await readRow(sessionId);
+      return row === undefined ? null : toTaskRow(row);
+    },
+
+    async readCommittedTask(sessionId: string): Promise<TaskRow | null> {
+      const db = deps.db();
+      const sql = `SELECT ${SESSION_COLUMNS} FROM sessions WHERE id = ?`;
+      const row = db.queryOneCommitted
+        ? await db.queryOneCommitted<SessionDbRow>(sql, [sessionId])
+        : await db.queryOne<SessionDbRow>(sql, [sessionId]);
       return row === undefined ? null : toTaskRow(row);
     },
 
