@@ -353,7 +353,9 @@ export class Duzid {
     }
     const effective = this.closeReasons.get(session) ?? reason;
     if (!immediate) return session.closeAfterCurrentTurn({ reason: effective });
-    await session.close({ reason: effective });
+    // A turn the person's close cuts ends with it; one cut by the app quitting stays open, so the
+    // next start can tell it was cut and resume it.
+    await session.close({ reason: effective, endOpenTurn: effective === 'requested' && !this.shutdownStarted });
     return 'closed';
   }
 

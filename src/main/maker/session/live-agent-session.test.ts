@@ -226,7 +226,7 @@ describe('LiveAgentSession retirement and close', () => {
     const open = setup();
     await open.session.send(user);
     open.handle.emit({ type: 'text', data: { text: 'half an answer', delta: true } });
-    await open.session.close({ reason: 'requested' });
+    await open.session.close({ reason: 'requested', endOpenTurn: true });
     expect(open.events.filter((e) => e.type === 'done')).toEqual([
       expect.objectContaining({ data: { interrupted: true, reason: 'session-closed' }, sessionTurnGeneration: 1 }),
     ]);
@@ -235,7 +235,7 @@ describe('LiveAgentSession retirement and close', () => {
     ended.handle.turnRunning = false;
     ended.handle.emit({ type: 'done', data: {} });
     await flush();
-    await ended.session.close({ reason: 'requested' });
+    await ended.session.close({ reason: 'requested', endOpenTurn: true });
     expect(ended.events.filter((e) => e.type === 'done')).toEqual([expect.objectContaining({ data: {} })]);
   });
 

@@ -1034,7 +1034,7 @@ export class LiveAgentSession {
     });
   }
 
-  close(options?: { readonly reason: string }): Promise<void> {
+  close(options?: { readonly reason: string; readonly endOpenTurn?: boolean }): Promise<void> {
     if (this.closePromise !== null) return this.closePromise;
     if (this.status === 'closed') return Promise.resolve();
     this.terminationStarted = true;
@@ -1044,14 +1044,14 @@ export class LiveAgentSession {
     return this.closePromise;
   }
 
-  private async runClose(options: { readonly reason: string }): Promise<void> {
+  private async runClose(options: { readonly reason: string; readonly endOpenTurn?: boolean }): Promise<void> {
     this.stallWatchdog.dispose();
     this.abortRecovery.dispose();
     this.terminalDrain.dispose();
     this.handle.setInteractionResolver(null);
     try {
-      await this.handle.close(options);
-      await this.endTurnLeftOpen();
+      await this.handle.close({ reason: options.reason });
+      if (options.endOpenTurn === true) await this.endTurnLeftOpen();
     } finally {
       this.status = 'closed';
       this.sendReservation = null;
