@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pickModel } from '../helpers/model-selector';
 import { makeGitRepo, writeProviders } from '../e2e/app-process.js';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
 import { startFakeChatCompletionsServer, type FakeChatCompletionsServer } from '../fixtures/fake-chat-completions-server.js';
@@ -174,18 +175,19 @@ describe.skipIf(!canRun)('composer side services in Chromium', () => {
       (provider) => window.pemble!.maker.setContextLimit({ target: { providerId: provider, modelId: 'claude-beta-2', agent: 'claude-code' }, limit: 1024 }),
       customId,
     );
-    const model = page.locator('.task-pane__header').getByRole('combobox', { name: 'Model' });
-    const before = await model.inputValue();
-    await model.selectOption({ label: 'claude-beta-2 · via Local Claude' });
+    const header = page.locator('.task-pane__header');
+    const trigger = header.locator('.model-selector-trigger').first();
+    const before = await trigger.textContent();
+    await pickModel(header, 'claude-beta-2', 'Local Claude');
     const guard = page.getByRole('alertdialog', { name: "The conversation is larger than the new model's context" });
     await guard.waitFor();
     expect(await guard.textContent()).toContain('more than the new model can hold (1024 tokens');
     await page.screenshot({ path: path.join(shots, 'model-switch-context-guard.png') });
     await guard.getByRole('button', { name: 'Keep the current model' }).click();
-    await expect.poll(() => model.inputValue()).toBe(before);
-    await model.selectOption({ label: 'claude-beta-2 · via Local Claude' });
+    await expect.poll(() => trigger.textContent()).toBe(before);
+    await pickModel(header, 'claude-beta-2', 'Local Claude');
     await guard.getByRole('button', { name: 'Switch and summarize' }).click();
-    await expect.poll(() => model.inputValue(), { timeout: 30_000 }).toBe(JSON.stringify(['claude-beta-2', customId]));
+    await expect.poll(() => trigger.textContent(), { timeout: 30_000 }).toContain('claude-beta-2');
   }, 90_000);
 
   it('puts a failed send back into the composer once, with its image', async () => {

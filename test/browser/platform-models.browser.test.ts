@@ -12,6 +12,7 @@ import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/
 import { startFakePlatformServer, type FakePlatformServer } from '../fixtures/fake-platform-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
+import { pickModel } from '../helpers/model-selector';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('platform model browser tests');
@@ -102,9 +103,7 @@ describe.skipIf(!canRun)('a platform model on the new-task page', () => {
     await dialog.locator('input').fill(repo);
     await dialog.getByRole('button', { name: 'OK' }).click();
     await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Pro' });
-    const model = page.getByRole('combobox', { name: 'Model' });
-    await model.locator('option', { hasText: 'claude-team · via Team key' }).waitFor({ state: 'attached' });
-    await model.selectOption({ label: 'claude-team · via Team key' });
+    await pickModel(page.locator('.new-task-page'), 'Claude (team)', 'Team key', 'team');
     await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('hello platform');
     await page.screenshot({ path: path.join(shots, 'platform-model-new-task.png') });
     anthropic.enqueue({ kind: 'text', text: 'Hello from the platform model.' });

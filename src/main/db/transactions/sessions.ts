@@ -409,6 +409,7 @@ export const LIST_PAGE_COLUMNS = [
   'list_preview',
   'list_preview_role',
   'list_message_count',
+  'codex_plan_json',
 ] as const;
 
 /**

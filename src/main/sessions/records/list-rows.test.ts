@@ -137,6 +137,19 @@ describe('the list call', () => {
   });
 });
 
+describe('the list call on Codex tasks', () => {
+  it("carries a Codex task's plan phase, and none for a task of another runtime", async () => {
+    const plan = JSON.stringify({ turnId: 't1', plan: [{ step: 'Fix', status: 'in_progress' }], state: 'interrupted' });
+    h.insertSession('codex', { agent_kind: 'codex', codex_plan_json: plan, updated_at: 2 });
+    h.insertSession('claude', { agent_kind: 'claude-code', codex_plan_json: plan, updated_at: 1 });
+    const listed = await h.store.reads.listSessions(10);
+    expect(listed.map((row) => [row.id, row.codexPlanPhase ?? null])).toEqual([
+      ['codex', { turnId: 't1', state: 'interrupted' }],
+      ['claude', null],
+    ]);
+  });
+});
+
 describe('shared in-flight list requests', () => {
   it('shares one promise per key while it runs; after it settles a new one starts', async () => {
     const share = createInflightRequests();

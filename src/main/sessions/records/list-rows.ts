@@ -6,7 +6,7 @@ import { normalizeSessionTagList, type SessionTag } from '../../../shared/activi
 import type { SessionRow, SessionSummaryRecord } from '../../../shared/records';
 import { shortAgentKind } from '../../../shared/agent';
 import type { SessionsDb } from '../db.js';
-import { SESSION_ROW_FIELDS, sessionColumnName } from './session-row.js';
+import { codexPlanPhaseOf, SESSION_ROW_FIELDS, sessionColumnName } from './session-row.js';
 import { LATEST_PREVIEW_ROWID_SQL, MESSAGE_COUNT_SQL, MESSAGE_EXTRACT_SQL } from '../../db/index.js';
 
 const ID_CHUNK = 256;
@@ -131,6 +131,7 @@ export async function readSessionListSummaries(db: SessionsDb, page: SessionList
       listPreview,
       listPreviewRole,
       listMessageCount,
+      codexPlanJson,
       messageCount,
       latestExtract,
       latestRole,
@@ -153,6 +154,7 @@ export async function readSessionListSummaries(db: SessionsDb, page: SessionList
       string | null,
       string | null,
       number | null,
+      string | null,
       number,
       string | null,
       string | null,
@@ -172,6 +174,7 @@ export async function readSessionListSummaries(db: SessionsDb, page: SessionList
       updatedAt: isoTime(updatedAt),
       createdAt: isoTime(createdAt),
       ...(fastMode === 1 ? { fastMode: true as const } : {}),
+      ...codexPlanPhaseOf({ agentKind, codexPlanJson }),
       _count: { messages: messageCount },
       preview: listPreview ?? latestExtract,
       previewRole: latestRole === 'user' || latestRole === 'assistant' ? latestRole : null,

@@ -94,7 +94,9 @@ export function sessionSummaryFromRow(row: SessionRow, messageCount: number): Se
   };
 }
 
-function codexPlanPhaseOf(row: SessionRow): Pick<SessionSummaryRecord, 'codexPlanPhase'> {
+export function codexPlanPhaseOf(
+  row: Pick<SessionRow, 'agentKind' | 'codexPlanJson'>,
+): Pick<SessionSummaryRecord, 'codexPlanPhase'> {
   if (shortAgentKind(row.agentKind) !== 'codex') return {};
   const plan = parseCodexPlanState(row.codexPlanJson);
   return plan === null || plan.plan === null ? {} : { codexPlanPhase: { turnId: plan.turnId, state: plan.state } };
