@@ -1,12 +1,13 @@
 // Explorer verbs of the installed app on Windows: "start a task here" on folders and on the
 // background of an open folder, and "open" on share files. Written only where they differ.
+import { SHARE_FILE_EXTENSION } from '../../../shared/ipc/window-api/session-share';
 import type { Logger } from '../logger';
 import { readRegistryString, runRegExe, writeRegistryString, type RegistryRunner } from './registry';
 
 export const VERB_NAME = 'VeltrinOpenTask';
 export const VERB_LABEL = 'Open a task in Veltrin';
 /** Extensions of the app's share bundles. */
-export const SHARE_FILE_EXTENSIONS = ['.vtshare'] as const;
+export const SHARE_FILE_EXTENSIONS = [SHARE_FILE_EXTENSION] as const;
 
 export interface ExplorerVerbDeps {
   readonly platform: NodeJS.Platform;

@@ -152,12 +152,12 @@ describe('registry entries', () => {
     ).toBe(`"${EXE}" --open-folder "%V"`);
     expect(
       registry.values[
-        `HKCU\\Software\\Classes\\SystemFileAssociations\\.vtshare\\shell\\VeltrinOpenTask\\command|(Default)`
+        `HKCU\\Software\\Classes\\SystemFileAssociations\\.pshare\\shell\\VeltrinOpenTask\\command|(Default)`
       ],
     ).toBe(`"${EXE}" --open-share-file "%1"`);
     expect(lines[0]).toEqual([
       'folder context menu registered',
-      { exePath: EXE, directoryUpdated: true, backgroundUpdated: true, fileExtensionsUpdated: ['.vtshare'] },
+      { exePath: EXE, directoryUpdated: true, backgroundUpdated: true, fileExtensionsUpdated: ['.pshare'] },
     ]);
     const writes = registry.commands.filter((command) => command[0] === 'add').length;
     await registerExplorerContextVerbs({
