@@ -149,7 +149,7 @@ describe('group commits of message writes', () => {
     }
   });
 
-  it('sends writes made while a batch is with the worker together, each failing alone; a read goes ahead of those still waiting', async () => {
+  it('sends writes made while a batch is with the worker together, each failing alone, ahead of a later read', async () => {
     const dbPath = await ownerDbWithSession('group-commit-batch');
     const client = createLocalDbClient('worker-thread', {
       userId: 'batch',
@@ -165,21 +165,14 @@ describe('group commits of message writes', () => {
       const ids = Array.from({ length: 80 }, (_, i) => `k${String(i).padStart(2, '0')}`);
       const writes = ids.map((clientId) => client.txGrouped('message.insert', insertArgs(clientId)));
       const duplicate = client.txGrouped('message.insert', insertArgs('k05'));
-      const readIds = async (): Promise<string[]> =>
-        (
-          await client.query<{ clientId: string }>(
-            "SELECT client_id AS clientId FROM messages WHERE session_id = 's1' ORDER BY client_id",
-          )
-        ).map((row) => row.clientId);
-      // Only the first two went to the worker at once; the read overtakes the ones still waiting
-      // (nobody was answered about them yet).
-      const early = readIds();
+      const read = client.query<{ clientId: string }>(
+        "SELECT client_id AS clientId FROM messages WHERE session_id = 's1' ORDER BY client_id",
+      );
       const results = await Promise.all(writes);
       expect(results.map((write) => write.result.changes)).toEqual(ids.map(() => 1));
       await expect(duplicate).rejects.toThrow(/UNIQUE/);
-      expect(await early).toEqual(['k00', 'k01']);
-      // A read sent once the writes were answered sees every one of them.
-      expect(await readIds()).toEqual(ids);
+      // The read was sent after the writes, so it sees every one of them.
+      expect((await read).map((row) => row.clientId)).toEqual(ids);
       await Promise.all(results.map((write) => write.committed));
     } finally {
       await client.dispose();

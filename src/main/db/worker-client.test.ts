@@ -5,7 +5,6 @@ import { describe, expect, it } from 'vitest';
 import { runAsBackgroundDbWork } from './background-work.js';
 import { recordingLogger } from './test-support/fixtures.js';
 import {
-  isReadRequest,
   DbWorkerClient,
   DbWorkerRestartPolicy,
   type DbWorkerClientOptions,
@@ -226,19 +225,3 @@ describe('DbWorkerClient scheduling', () => {
   });
 });
 
-describe('isReadRequest', () => {
-  it.each([
-    ['query', { sql: 'SELECT id FROM messages' }, true],
-    ['queryOne', { sql: '  with a AS (SELECT 1) SELECT * FROM a' }, true],
-    ['query', { sql: "SELECT id FROM sessions WHERE status != 'deleted'" }, true],
-    ['query', { sql: 'UPDATE sessions SET title = ? RETURNING id' }, false],
-    ['query', { sql: 'WITH a AS (SELECT 1) INSERT INTO t SELECT * FROM a' }, false],
-    ['query', { sql: 'SELECT 1; DELETE FROM messages' }, false],
-    ['exec', { sql: 'SELECT 1' }, false],
-    ['tx', { name: 'sessions.listPage', args: {} }, true],
-    ['tx', { name: 'message.insert', args: {} }, false],
-    ['query', undefined, false],
-  ])('%s %j reads only: %s', (op, args, expected) => {
-    expect(isReadRequest(op, args)).toBe(expected);
-  });
-});

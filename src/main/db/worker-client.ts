@@ -15,7 +15,6 @@ import {
   type GroupedTxBatchResult,
   type GroupedTxResult,
   type DbWorkerRequest,
-  READ_TRANSACTIONS,
 } from './worker-protocol.js';
 import { keepAliveTimers, type Clock } from '../core/index.js';
 
@@ -145,17 +144,6 @@ export interface DbWorkerClientOptions {
   workerLogger?: Logger;
 }
 
-const READ_STATEMENT = /^\s*(select|with)\b/i;
-const WRITE_WORD = /\b(insert|update|delete|replace|returning)\b/i;
-
-/** A request that only reads: a SELECT statement (no write word in it) or a read transaction. */
-export function isReadRequest(op: string, args: unknown): boolean {
-  const record = (typeof args === 'object' && args !== null ? args : {}) as { sql?: unknown; name?: unknown };
-  if (op === 'tx') return typeof record.name === 'string' && READ_TRANSACTIONS.has(record.name);
-  if (op !== 'query' && op !== 'queryOne') return false;
-  return typeof record.sql === 'string' && READ_STATEMENT.test(record.sql) && !WRITE_WORD.test(record.sql);
-}
-
 function codedError(code: string, message: string): CodedDbError {
   const error = new CodedDbError(code, message);
   error.name = 'DbWorkerTransportError';
@@ -175,8 +163,6 @@ export class DbWorkerClient {
   /** Grouped writes not yet sent, and how many batches of them are with the worker. */
   private readonly groupedWrites: GroupedWrite[] = [];
   private groupedBatchesOut = 0;
-  /** Foreground reads with the worker (see `read`). */
-  private readsOut = 0;
   private readonly backgroundQueue: Entry[] = [];
   private closing = false;
   private closed = false;
@@ -219,28 +205,11 @@ export class DbWorkerClient {
   }
 
   send(op: string, args?: unknown, transferList: readonly DbTransferable[] = []): Promise<unknown> {
-    const background = isBackgroundDbWork();
-    if (!background && isReadRequest(op, args)) return this.read(op, args, transferList);
-    // Grouped writes sent before this request go to the worker before it.
+    // Grouped writes sent before this request go to the worker before it: a read sees every write
+    // asked for before it (the main process reads back rows it has just written). Window page reads
+    // that must not wait go to the committed reader instead.
     this.flushGroupedWrites();
-    return this.request(op, args, transferList, background);
-  }
-
-  /**
-   * A foreground read goes ahead of the grouped writes still waiting here (nobody was answered
-   * about those, so the read sees a state that held when it was asked), and while it is out no
-   * further batch of them is sent: it waits for the batches already with the worker at most.
-   */
-  private read(op: string, args: unknown, transferList: readonly DbTransferable[]): Promise<unknown> {
-    this.readsOut += 1;
-    const answered = this.request(op, args, transferList, false);
-    // Each answer lets the held batches go, so reads that keep overlapping never starve writes.
-    const done = (): void => {
-      this.readsOut -= 1;
-      this.flushGroupedWrites(GROUPED_BATCHES_OUT, true);
-    };
-    answered.then(done, done);
-    return answered;
+    return this.request(op, args, transferList, isBackgroundDbWork());
   }
 
   /**
@@ -259,9 +228,7 @@ export class DbWorkerClient {
   }
 
   /** Sends the waiting grouped writes by the batch while fewer than `maxOut` batches are with the worker. */
-  private flushGroupedWrites(maxOut = Number.POSITIVE_INFINITY, afterRead = false): void {
-    // Batches held for a read go once it is answered; a request that must come after them sends them all.
-    if (this.readsOut > 0 && !afterRead && maxOut !== Number.POSITIVE_INFINITY) return;
+  private flushGroupedWrites(maxOut = Number.POSITIVE_INFINITY): void {
     while (this.groupedWrites.length > 0 && this.groupedBatchesOut < maxOut) {
       const items = this.groupedWrites.splice(0, MAX_GROUPED_BATCH);
       const batch: GroupedTxBatchArgs = { writes: items.map((item) => item.write) };

@@ -165,5 +165,3 @@ export function isDbWorkerMessage(value: unknown): value is DbWorkerMessage {
   );
 }
 
-/** Named transactions that only read: a foreground call of one goes ahead of waiting grouped writes. */
-export const READ_TRANSACTIONS: ReadonlySet<string> = new Set(['sessions.listPage']);
