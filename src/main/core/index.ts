@@ -260,3 +260,4 @@ export {
   type SpawnHostChild,
   type SpawnOutcome,
 } from './spawn-host';
+export { resolveHelperScript, type HelperScript } from './helper-script';

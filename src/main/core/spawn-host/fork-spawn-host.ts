@@ -2,20 +2,15 @@
 // TypeScript file through tsx), with a small environment of its own (and the app's proxy
 // settings); each run brings the environment its program needs.
 import { fork } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import type { Logger } from '../../../shared/logger';
+import { resolveHelperScript, type HelperScript } from '../helper-script';
 import { minimalChildEnv } from '../process-environment';
 import { SPAWN_HOST_SCRIPT } from './protocol';
 import type { SpawnHostChild } from './spawn-host-client';
 
-export function resolveSpawnHostScript(mainScriptPath = process.argv[1] ?? ''): { script: string; execArgv: string[] } {
-  const besideMain = path.join(path.dirname(mainScriptPath), SPAWN_HOST_SCRIPT);
-  if (existsSync(besideMain)) return { script: besideMain, execArgv: [] };
-  const fromSource = path.join(path.dirname(mainScriptPath), 'core', 'spawn-host', 'spawn-host-process.ts');
-  if (existsSync(fromSource)) return { script: fromSource, execArgv: ['--import', 'tsx'] };
-  return { script: besideMain, execArgv: [] };
+export function resolveSpawnHostScript(mainScriptPath = process.argv[1] ?? ''): HelperScript {
+  return resolveHelperScript(SPAWN_HOST_SCRIPT, ['core', 'spawn-host', 'spawn-host-process.ts'], mainScriptPath);
 }
 
 /** The proxy settings of this process: everything the app starts goes through the same proxy. */
@@ -27,7 +22,7 @@ function proxyVariables(env: NodeJS.ProcessEnv = process.env): Record<string, st
 }
 
 export function createSpawnHostFork(deps: {
-  readonly script: { script: string; execArgv: string[] };
+  readonly script: HelperScript;
   readonly logger: Logger;
 }): () => SpawnHostChild {
   return () => {

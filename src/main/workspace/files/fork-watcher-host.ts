@@ -2,20 +2,15 @@
 // TypeScript file through tsx), with a small environment of its own plus the location of the
 // native watching module, so the host never sees the main process's secrets.
 import { fork } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import path from 'node:path';
+import { resolveHelperScript, type HelperScript } from '../../core';
 import type { Logger } from '../../../shared/logger';
 import type { WatcherHostChild } from './watcher-host-client';
 import { WATCHER_HOST_SCRIPT, WATCHER_MODULE_ENV } from './watcher-host-protocol';
 
 /** The host's script beside the main entry; from source, the TypeScript entry next to this file. */
-export function resolveWatcherHostScript(mainScriptPath = process.argv[1] ?? ''): { script: string; execArgv: string[] } {
-  const besideMain = path.join(path.dirname(mainScriptPath), WATCHER_HOST_SCRIPT);
-  if (existsSync(besideMain)) return { script: besideMain, execArgv: [] };
-  const fromSource = path.join(path.dirname(mainScriptPath), 'workspace', 'files', 'watcher-host-process.ts');
-  if (existsSync(fromSource)) return { script: fromSource, execArgv: ['--import', 'tsx'] };
-  return { script: besideMain, execArgv: [] };
+export function resolveWatcherHostScript(mainScriptPath = process.argv[1] ?? ''): HelperScript {
+  return resolveHelperScript(WATCHER_HOST_SCRIPT, ['workspace', 'files', 'watcher-host-process.ts'], mainScriptPath);
 }
 
 export function resolveWatcherModule(logger: Logger, moduleUrl: string = import.meta.url): string | null {
@@ -30,7 +25,7 @@ export function resolveWatcherModule(logger: Logger, moduleUrl: string = import.
 }
 
 export function createWatcherHostFork(deps: {
-  readonly script: { script: string; execArgv: string[] };
+  readonly script: HelperScript;
   readonly env: (extra: Record<string, string>) => Record<string, string>;
   readonly logger: Logger;
 }): () => WatcherHostChild {
