@@ -5,7 +5,7 @@
 // the send path reads it when it starts a runtime, and a live runtime gets it at once.
 import path from 'node:path';
 import type { AgentKind } from '../../shared/agent';
-import { IpcError, throwIpcError } from '../../shared/ipc/errors';
+import { IpcError, throwIpcError, TASK_NOT_FOUND_TEXT } from '../../shared/ipc/errors';
 import { MakerChannels, type MakerCallResult } from '../../shared/ipc/maker';
 import type { Logger } from '../../shared/logger';
 import type { AssertTrustedSender, GuardMakerRequest } from '../core';
@@ -70,7 +70,7 @@ export function createSessionWritableDirs(deps: SessionWritableDirsDeps): Sessio
       const owner = deps.ownerKey();
       if (owner === null) throwIpcError('PRECONDITION_FAILED', 'No account is active');
       const task = await deps.readTask(sessionId);
-      if (task === null || task.status === 'deleted') throwIpcError('NOT_FOUND', `Session ${sessionId} not found`);
+      if (task === null || task.status === 'deleted') throwIpcError('NOT_FOUND', TASK_NOT_FOUND_TEXT);
       if (!deps.supportsWritableDirs(task.agentKind))
         throwIpcError('UNSUPPORTED_CAPABILITY', 'This engine cannot be given writable folders');
       const previous = listsOf(owner).get(sessionId) ?? [];

@@ -4,7 +4,7 @@
 // runs it here; everything else reaches the agent as the message's text.
 import type { AgentKind, ListAgentSkillsResult, ListCustomizationsResult } from '../../shared/agent';
 import { AGENT_KINDS } from '../../shared/agent';
-import { throwIpcError } from '../../shared/ipc/errors';
+import { throwIpcError, TASK_NOT_FOUND_TEXT } from '../../shared/ipc/errors';
 import type {
   AgentSkillEntry,
   ExecuteDesktopCommandArgs,
@@ -65,7 +65,7 @@ export async function listSlashCommands(
 ): Promise<ListSlashCommandsResult> {
   const task = await deps.readTask(sessionId);
   if (task === null || task.status === 'deleted')
-    throwIpcError('NOT_FOUND', `Session ${sessionId} not found`);
+    throwIpcError('NOT_FOUND', TASK_NOT_FOUND_TEXT);
   const context: DesktopCommandContext = { sessionId, ...(task.workingDir !== null ? { workingDir: task.workingDir } : {}) };
   const desktop: AgentSkillEntry[] = deps.desktopCommands.list(context);
   if (!AGENT_KINDS.includes(task.agentKind as AgentKind)) return { commands: desktop };

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { AgentCapabilities, AgentEvent, AgentKind, AgentRuntime, StartSessionOptions } from '../../shared/agent';
 import { capabilitySupport, isTurnDoneEvent } from '../../shared/agent';
-import { throwIpcError } from '../../shared/ipc/errors';
+import { throwIpcError, TASK_NOT_FOUND_TEXT } from '../../shared/ipc/errors';
 import type {
   AnswerInteractionArgs,
   AnswerInteractionResult,
@@ -875,7 +875,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
   ) => {
     const task = await read(sessionId);
     if (task === null || task.status === 'deleted')
-      throwIpcError('NOT_FOUND', `Session ${sessionId} not found`);
+      throwIpcError('NOT_FOUND', TASK_NOT_FOUND_TEXT);
     return task;
   };
 

@@ -4,7 +4,7 @@
 
 import type { AgentCapabilities, AgentKind } from '../../shared/agent';
 import { NotSupportedError } from '../../shared/agent';
-import { IpcError, throwIpcError } from '../../shared/ipc/errors';
+import { IpcError, throwIpcError, TASK_NOT_FOUND_TEXT } from '../../shared/ipc/errors';
 import type {
   ContextWindowInfo,
   ListProvidersResult,
@@ -85,7 +85,7 @@ export function createTaskRuntimeCalls(deps: TaskRuntimeCallsDeps): TaskRuntimeC
 
   const requireTask = async (sessionId: string): Promise<TaskRow> => {
     const task = await deps.readTask(sessionId);
-    if (task === null || task.status === 'deleted') throwIpcError('NOT_FOUND', `Session ${sessionId} not found`);
+    if (task === null || task.status === 'deleted') throwIpcError('NOT_FOUND', TASK_NOT_FOUND_TEXT);
     return task;
   };
 

@@ -300,6 +300,9 @@ export class IpcError extends Error {
   }
 }
 
+/** What a call about a task that was deleted, or never existed, is refused with. */
+export const TASK_NOT_FOUND_TEXT = 'This task was not found; it may have been deleted. Choose another task in the list.';
+
 export function throwIpcError(code: IpcErrorCode, text: string): never {
   throw new IpcError(code, text);
 }

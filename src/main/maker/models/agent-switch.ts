@@ -6,7 +6,7 @@
 
 import type { AgentKind } from '../../../shared/agent';
 import { shortAgentKind } from '../../../shared/agent';
-import { throwIpcError } from '../../../shared/ipc/errors';
+import { throwIpcError, TASK_NOT_FOUND_TEXT } from '../../../shared/ipc/errors';
 import type { Logger } from '../../core';
 
 export interface AgentSwitchRequest {
@@ -155,7 +155,7 @@ export interface AgentSwitching {
 export function createAgentSwitching(deps: AgentSwitchDeps): AgentSwitching {
   const requireRow = async (sessionId: string): Promise<AgentSwitchSessionRow> => {
     const row = await deps.getSessionRow(sessionId);
-    if (row === null || row.status === 'deleted') throwIpcError('NOT_FOUND', `Session ${sessionId} not found`);
+    if (row === null || row.status === 'deleted') throwIpcError('NOT_FOUND', TASK_NOT_FOUND_TEXT);
     return row;
   };
 

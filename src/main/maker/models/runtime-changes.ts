@@ -7,7 +7,7 @@
 import type { AgentCapabilities, AgentKind } from '../../../shared/agent';
 import { NotSupportedError } from '../../../shared/agent';
 import { contextUsageLevel } from '../../../shared/activity';
-import { throwIpcError } from '../../../shared/ipc/errors';
+import { throwIpcError, TASK_NOT_FOUND_TEXT } from '../../../shared/ipc/errors';
 import type { Logger } from '../../core';
 import {
   describeModelUnavailability,
@@ -148,7 +148,7 @@ export function createRuntimeChanges(deps: RuntimeChangesDeps): RuntimeChanges {
 
   const requireTask = async (sessionId: string): Promise<RuntimeTask> => {
     const task = await deps.readTask(sessionId);
-    if (task === null) throwIpcError('NOT_FOUND', `Session ${sessionId} not found`);
+    if (task === null) throwIpcError('NOT_FOUND', TASK_NOT_FOUND_TEXT);
     return task;
   };
 

@@ -60,6 +60,7 @@ import { TaskTitle } from './task-title';
 import { CompactButton } from './compact-button';
 import type { OwnerStamp } from '../../../../shared/owner';
 import type { TranscriptProjector } from '../transcript';
+import { errorBannerText } from './error-banner-text';
 
 export interface TaskPaneProps {
   readonly api: WindowApi;
@@ -136,7 +137,7 @@ export function TaskPane(props: TaskPaneProps) {
   // Without the window's store (a page without the window API) drafts live as long as the pane.
   const [ownDrafts] = useState(() => createComposerDraftStore(createRendererLogger('composer-drafts', api)));
   const drafts = chat?.drafts ?? ownDrafts;
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const [sharing, setSharing] = useState(false);
   const pane = useRef<HTMLElement | null>(null);
   const store = useChatStore();
@@ -430,7 +431,7 @@ export function TaskPane(props: TaskPaneProps) {
       ) : null}
       {state.error !== null && !errorShownByResumeCard ? (
         <div className="task-pane__error" role="alert">
-          <span>{state.error}</span>
+          <span>{errorBannerText(state.error, t, (key) => i18n.exists(key))}</span>
           {chat !== null ? (
             <button
               type="button"

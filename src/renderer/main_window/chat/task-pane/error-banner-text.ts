@@ -1,0 +1,16 @@
+// What the task's error banner says. A failure of a window API call reaches the chat state as its
+// coded message ("[CODE] text"): the banner shows the code's own text where it has one, else the
+// message without its code. Any other error (a turn's failure as the runtime worded it) is shown
+// as it stands.
+import { isIpcErrorCode } from '../../../../shared/ipc/errors';
+import { ipcErrorKey } from '../../../../locales/keys';
+
+const CODED_MESSAGE = /^\[([A-Z][A-Z0-9_]*)\]\s*/u;
+
+export function errorBannerText(error: string, t: (key: string) => string, hasText: (key: string) => boolean): string {
+  const match = CODED_MESSAGE.exec(error);
+  if (match === null) return error;
+  const code = match[1] ?? '';
+  if (isIpcErrorCode(code) && hasText(ipcErrorKey(code))) return t(ipcErrorKey(code));
+  return error.slice(match[0].length);
+}
