@@ -21,10 +21,11 @@ function proxyVariables(env: NodeJS.ProcessEnv = process.env): Record<string, st
   return out;
 }
 
-export function createSpawnHostFork(deps: {
+/** `Host`: the part of the forked host its client uses (program runs or runtime children). */
+export function createSpawnHostFork<Host = SpawnHostChild>(deps: {
   readonly script: HelperScript;
   readonly logger: Logger;
-}): () => SpawnHostChild {
+}): () => Host {
   return () => {
     const child = fork(deps.script.script, ['--service=qel-spawn-host'], {
       cwd: os.tmpdir(),
@@ -34,6 +35,6 @@ export function createSpawnHostFork(deps: {
       serialization: 'advanced',
     });
     child.stderr?.on('data', (chunk: Buffer) => deps.logger.warn('spawn host said', { text: chunk.toString('utf8').slice(0, 500) }));
-    return child as unknown as SpawnHostChild;
+    return child as unknown as Host;
   };
 }
