@@ -4,7 +4,7 @@ import { basename } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { isDeepStrictEqual } from 'node:util';
 import { build } from 'esbuild';
-import { mainEntryNames, mainEntryPoints } from './entry-points.mjs';
+import { mainEntryNames, mainEntryPoints, workerEntryPoints } from './entry-points.mjs';
 
 // Every file here is built; chunks of an earlier build would only pile up.
 rmSync('dist/main', { recursive: true, force: true });
@@ -26,17 +26,9 @@ const requiredWebSocketLibrary = {
   },
 };
 
-await build({
+const common = {
   plugins: [requiredWebSocketLibrary],
-  entryPoints: mainEntryPoints.map((entry) => ({
-    in: entry,
-    out: mainEntryNames[entry] ?? basename(entry).replace(/\.ts$/, ''),
-  })),
   outdir: 'dist/main',
-  // Modules loaded on first use (the task host) become chunks of their own; they lie beside the
-  // entries, where the modules that find files next to themselves (migrations, the pi gate) look.
-  splitting: true,
-  chunkNames: '[name]-[hash]',
   bundle: true,
   platform: 'node',
   format: 'esm',
@@ -48,6 +40,26 @@ await build({
     // Bundled ESM has no require; some dependencies still call it.
     js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
   },
+};
+const outName = (entry) => mainEntryNames[entry] ?? basename(entry).replace(/\.ts$/, '');
+
+await build({
+  ...common,
+  entryPoints: mainEntryPoints
+    .filter((entry) => !workerEntryPoints.includes(entry))
+    .map((entry) => ({ in: entry, out: outName(entry) })),
+  // Modules loaded on first use (the task host) become chunks of their own; they lie beside the
+  // entries, where the modules that find files next to themselves (migrations, the pi gate) look.
+  splitting: true,
+  chunkNames: '[name]-[hash]',
+});
+
+// Each worker thread and helper process is a bundle of its own, holding only the code it reaches:
+// split with the main process, a database worker loaded the main process's whole shared chunk
+// (locale tables, window code) and kept it in its own heap.
+await build({
+  ...common,
+  entryPoints: workerEntryPoints.map((entry) => ({ in: entry, out: outName(entry) })),
 });
 
 // The numbered migration files (and their companion scripts) ship beside the bundle; the runtime

@@ -15,3 +15,6 @@ export const mainEntryNames = {
   'src/main/launch.ts': 'main',
   'src/main/main.ts': 'main-process',
 };
+
+/** The entries that run in a worker thread or a helper process of their own, each bundled alone. */
+export const workerEntryPoints = mainEntryPoints.filter((entry) => !(entry in mainEntryNames));
