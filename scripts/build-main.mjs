@@ -1,10 +1,11 @@
 // Bundles the main process and its worker/helper entry points into dist/main/.
-import { cpSync, rmSync, writeFileSync } from 'node:fs';
-import { basename } from 'node:path';
+import { cpSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { isDeepStrictEqual } from 'node:util';
 import { build } from 'esbuild';
-import { mainEntryNames, mainEntryPoints } from './entry-points.mjs';
+import { asciiBundleText } from './ascii-bundle.mjs';
+import { mainEntryNames, mainEntryPoints, workerEntryPoints } from './entry-points.mjs';
 
 // Every file here is built; chunks of an earlier build would only pile up.
 rmSync('dist/main', { recursive: true, force: true });
@@ -26,17 +27,22 @@ const requiredWebSocketLibrary = {
   },
 };
 
-await build({
-  plugins: [requiredWebSocketLibrary],
-  entryPoints: mainEntryPoints.map((entry) => ({
-    in: entry,
-    out: mainEntryNames[entry] ?? basename(entry).replace(/\.ts$/, ''),
-  })),
+// Packages whose import does nothing but define exports. Left external, every import of one is
+// kept as if it had effects: the text-instance module's i18next then loaded in the main process
+// and every database worker, which never make a text instance, and the Markdown parser loaded
+// with the media module whether or not anything scans a text. Marked so, an unused import drops.
+const EFFECT_FREE_PACKAGES = ['i18next', 'unified', 'remark-parse'];
+const effectFreePackages = {
+  name: 'effect-free-packages',
+  setup(plugin) {
+    const filter = new RegExp(`^(${EFFECT_FREE_PACKAGES.join('|')})$`);
+    plugin.onResolve({ filter }, (args) => ({ path: args.path, external: true, sideEffects: false }));
+  },
+};
+
+const common = {
+  plugins: [requiredWebSocketLibrary, effectFreePackages],
   outdir: 'dist/main',
-  // Modules loaded on first use (the task host) become chunks of their own; they lie beside the
-  // entries, where the modules that find files next to themselves (migrations, the pi gate) look.
-  splitting: true,
-  chunkNames: '[name]-[hash]',
   bundle: true,
   platform: 'node',
   format: 'esm',
@@ -48,7 +54,36 @@ await build({
     // Bundled ESM has no require; some dependencies still call it.
     js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
   },
+};
+const outName = (entry) => mainEntryNames[entry] ?? basename(entry).replace(/\.ts$/, '');
+
+await build({
+  ...common,
+  entryPoints: mainEntryPoints
+    .filter((entry) => !workerEntryPoints.includes(entry))
+    .map((entry) => ({ in: entry, out: outName(entry) })),
+  // Modules loaded on first use (the task host) become chunks of their own; they lie beside the
+  // entries, where the modules that find files next to themselves (migrations, the pi gate) look.
+  splitting: true,
+  chunkNames: '[name]-[hash]',
 });
+
+// Each worker thread and helper process is a bundle of its own, holding only the code it reaches:
+// split with the main process, a database worker loaded the main process's whole shared chunk
+// (locale tables, window code) and kept it in its own heap.
+await build({
+  ...common,
+  entryPoints: workerEntryPoints.map((entry) => ({ in: entry, out: outName(entry) })),
+});
+
+// The bundles held as one byte a character (see ascii-bundle.mjs).
+for (const name of readdirSync('dist/main')) {
+  if (!name.endsWith('.js')) continue;
+  const file = join('dist/main', name);
+  const text = readFileSync(file, 'utf8');
+  const ascii = asciiBundleText(text);
+  if (ascii !== text) writeFileSync(file, ascii);
+}
 
 // The numbered migration files (and their companion scripts) ship beside the bundle; the runtime
 // finds them in a `migrations` directory next to its entry file.

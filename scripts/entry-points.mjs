@@ -4,6 +4,7 @@ export const mainEntryPoints = [
   'src/main/launch.ts',
   'src/main/main.ts',
   'src/main/db/workers/db-worker.ts',
+  'src/main/db/workers/wal-checkpointer-thread.ts',
   'src/main/db/slimming/slimming-process.ts',
   'src/main/workspace/recovery-archive/recovery-archive-worker.ts',
   'src/main/workspace/files/watcher-host-process.ts',
@@ -15,3 +16,6 @@ export const mainEntryNames = {
   'src/main/launch.ts': 'main',
   'src/main/main.ts': 'main-process',
 };
+
+/** The entries that run in a worker thread or a helper process of their own, each bundled alone. */
+export const workerEntryPoints = mainEntryPoints.filter((entry) => !(entry in mainEntryNames));

@@ -96,10 +96,9 @@ export function mainDisplayLanguage(setting: unknown, env: NodeJS.ProcessEnv): U
   );
 }
 
-let current: TranslateMain = createMainTranslator({
-  source: createLocaleSource(FALLBACK_LANGUAGE),
-  appName: APP_NAME,
-});
+// English until start-up installs the display language's; made on first use, so that a thread
+// that bundles this module without asking for a text never builds a translator.
+let current: TranslateMain | undefined;
 
 /** Start-up (and a language change) installs the translator of the display language. */
 export function installMainTranslator(translator: TranslateMain): void {
@@ -108,5 +107,6 @@ export function installMainTranslator(translator: TranslateMain): void {
 
 /** The text of a key in the main process's language, with {{appName}} filled in. */
 export function translateMain(key: string): string {
+  current ??= createMainTranslator({ source: createLocaleSource(FALLBACK_LANGUAGE), appName: APP_NAME });
   return current(key);
 }

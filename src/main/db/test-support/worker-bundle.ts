@@ -7,8 +7,14 @@ import { build } from 'esbuild';
 
 const built = new Map<string, Promise<string>>();
 
-/** The bundled form of a worker entry (a path relative to the checkout), built once. */
-export function bundleWorkerEntryForTests(entry: string): Promise<string> {
+/**
+ * The bundled form of a worker entry (a path relative to the checkout), built once, with the
+ * entries it starts from beside itself (`companions`) bundled into the same directory.
+ */
+export function bundleWorkerEntryForTests(
+  entry: string,
+  companions: readonly string[] = [],
+): Promise<string> {
   let bundle = built.get(entry);
   if (bundle === undefined) {
     const name = basename(entry).replace(/\.ts$/, '');
@@ -16,7 +22,7 @@ export function bundleWorkerEntryForTests(entry: string): Promise<string> {
       const outdir = join(process.cwd(), '.test-tmp', `${name}-bundle-${String(process.pid)}`);
       mkdirSync(outdir, { recursive: true });
       await build({
-        entryPoints: [join(process.cwd(), entry)],
+        entryPoints: [entry, ...companions].map((file) => join(process.cwd(), file)),
         outdir,
         entryNames: '[name]',
         bundle: true,
@@ -37,5 +43,7 @@ export function bundleWorkerEntryForTests(entry: string): Promise<string> {
 }
 
 export function buildDbWorkerForTests(): Promise<string> {
-  return bundleWorkerEntryForTests('src/main/db/workers/db-worker.ts');
+  return bundleWorkerEntryForTests('src/main/db/workers/db-worker.ts', [
+    'src/main/db/workers/wal-checkpointer-thread.ts',
+  ]);
 }

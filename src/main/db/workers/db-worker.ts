@@ -1,52 +1,48 @@
 // Entry of the database worker thread: one connection to one owner database, serving the main
-// process's requests one after another. Bundled beside the main entry as db-worker.js. The same
-// script, started by the worker with a checkpointer's start record, runs that connection's
-// write-ahead-log checkpoints on a thread of their own.
+// process's requests one after another. Bundled beside the main entry as db-worker.js; the
+// connection's write-ahead-log checkpoints run on a thread of their own, started from the
+// checkpointer's entry beside this one.
 import { parentPort, workerData } from 'node:worker_threads';
 import { createCatalogueTransactions } from '../transactions/index.js';
 import type { DbWorkerInit, DbWorkerRequest } from '../worker-protocol.js';
 import { createDbWorkerHost } from './db-worker-host.js';
-import {
-  createWalCheckpointer,
-  isWalCheckpointerInit,
-  runWalCheckpointerThread,
-} from './wal-checkpointer.js';
+import { createWalCheckpointer } from './wal-checkpointer.js';
 
 const port = parentPort;
 if (!port) throw new Error('db-worker must run as a worker thread');
 
-if (isWalCheckpointerInit(workerData)) {
-  runWalCheckpointerThread(port, workerData);
-} else {
-  const init = workerData as DbWorkerInit;
-  const host = createDbWorkerHost({
-    init,
-    transactions: createCatalogueTransactions(),
-    emit: (message) => port.postMessage(message),
-    startCheckpointer: (dbPath, onError) =>
-      createWalCheckpointer({
-        script: new URL(import.meta.url),
-        dbPath,
-        ...(init.nativeBinding ? { nativeBinding: init.nativeBinding } : {}),
-        onError,
-      }),
-  });
+const init = workerData as DbWorkerInit;
+const host = createDbWorkerHost({
+  init,
+  transactions: createCatalogueTransactions(),
+  emit: (message) => port.postMessage(message),
+  startCheckpointer: (dbPath, onError) =>
+    createWalCheckpointer({
+      // Beside this script: the bundle's .js, or the source's .ts when run from source.
+      script: new URL(
+        `./wal-checkpointer-thread${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`,
+        import.meta.url,
+      ),
+      dbPath,
+      ...(init.nativeBinding ? { nativeBinding: init.nativeBinding } : {}),
+      onError,
+    }),
+});
 
-  port.on('message', (request: DbWorkerRequest) => {
-    void host.handle(request).then((reply) => {
-      try {
-        port.postMessage(reply);
-      } catch (error) {
-        // A result that cannot be cloned must still answer its request.
-        port.postMessage({
-          type: 'reply',
-          id: request.id,
-          ok: false,
-          error: {
-            message: `db worker reply could not be sent: ${error instanceof Error ? error.message : String(error)}`,
-          },
-        });
-      }
-    });
+port.on('message', (request: DbWorkerRequest) => {
+  void host.handle(request).then((reply) => {
+    try {
+      port.postMessage(reply);
+    } catch (error) {
+      // A result that cannot be cloned must still answer its request.
+      port.postMessage({
+        type: 'reply',
+        id: request.id,
+        ok: false,
+        error: {
+          message: `db worker reply could not be sent: ${error instanceof Error ? error.message : String(error)}`,
+        },
+      });
+    }
   });
-}
+});

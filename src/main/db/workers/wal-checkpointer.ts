@@ -2,12 +2,17 @@
 // A checkpoint writes pages back and syncs both files, which takes milliseconds; on the worker's
 // thread every request arriving meanwhile would wait for it. Here it runs on a second connection
 // that serves no requests: a passive checkpoint never waits for the worker's readers or writers
-// and they never wait for it, so the worker keeps answering while the log is checkpointed.
+// and they never wait for it, so the worker keeps answering while the log is checkpointed. The
+// thread ends once no checkpoint was asked for a while and starts again with the next one, so
+// an idle app holds no thread for it.
 import { Worker, type MessagePort } from 'node:worker_threads';
 import type { DbConnection } from '../connection.js';
 import { createBetterSqliteDatabase } from '../connection.js';
 
-/** The start record of a checkpointer thread; the worker script runs it when it sees `role`. */
+/** Time without a checkpoint asked for after which the thread ends. */
+export const CHECKPOINTER_IDLE_MS = 1_000;
+
+/** The start record of a checkpointer thread. */
 export interface WalCheckpointerInit {
   role: 'walCheckpointer';
   dbPath: string;
@@ -34,21 +39,47 @@ export interface WalCheckpointer {
 }
 
 export interface WalCheckpointerOptions {
-  /** The script that runs `runWalCheckpointerThread` for a `WalCheckpointerInit` (the worker's own). */
+  /** The script that runs `runWalCheckpointerThread` for a `WalCheckpointerInit`. */
   script: string | URL;
   dbPath: string;
   nativeBinding?: string;
   onError: (error: string) => void;
+  /** How long the thread stays without a checkpoint asked for (`CHECKPOINTER_IDLE_MS`). */
+  idleMs?: number;
 }
 
-/** The worker's side: starts the thread on the first request, keeps at most one checkpoint asked for. */
+/**
+ * The worker's side: starts the thread on a request when none runs, keeps at most one checkpoint
+ * asked for, and ends the thread after `idleMs` without one.
+ */
 export function createWalCheckpointer(options: WalCheckpointerOptions): WalCheckpointer {
   let thread: Worker | undefined;
   let running = false;
   let again = false;
   let closing: Promise<void> | undefined;
+  let idleTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The end of a thread retired for idling, which a close still waits for. */
+  let retired: Promise<void> = Promise.resolve();
 
   const post = (message: ToCheckpointer): void => thread?.postMessage(message);
+
+  const stopIdleTimer = (): void => {
+    if (idleTimer !== undefined) clearTimeout(idleTimer);
+    idleTimer = undefined;
+  };
+
+  // An idle thread closes its connection and ends; a request meanwhile starts a new one.
+  const retire = (worker: Worker): void => {
+    idleTimer = undefined;
+    if (thread !== worker || running) return;
+    thread = undefined;
+    const ended = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+    retired = Promise.all([retired, ended]).then(() => undefined);
+    worker.on('message', (message: FromCheckpointer) => {
+      if (message.type === 'closed') void worker.terminate();
+    });
+    worker.postMessage({ type: 'close' } satisfies ToCheckpointer);
+  };
 
   const start = (): Worker => {
     const init: WalCheckpointerInit = {
@@ -60,20 +91,25 @@ export function createWalCheckpointer(options: WalCheckpointerOptions): WalCheck
     // The checkpointer never keeps the worker thread alive by itself.
     worker.unref();
     worker.on('message', (message: FromCheckpointer) => {
-      if (message.type === 'closed') return;
+      if (message.type === 'closed' || thread !== worker) return;
       if (message.type === 'failed') options.onError(message.error);
       running = false;
       if (again && closing === undefined) {
         again = false;
         running = true;
         post({ type: 'checkpoint' });
+        return;
       }
+      if (closing !== undefined) return;
+      idleTimer = setTimeout(() => retire(worker), options.idleMs ?? CHECKPOINTER_IDLE_MS);
+      idleTimer.unref?.();
     });
     worker.on('error', (error) => {
       options.onError(error instanceof Error ? error.message : String(error));
     });
     worker.on('exit', () => {
-      if (thread === worker) thread = undefined;
+      if (thread !== worker) return;
+      thread = undefined;
       running = false;
     });
     return worker;
@@ -82,6 +118,7 @@ export function createWalCheckpointer(options: WalCheckpointerOptions): WalCheck
   return {
     request() {
       if (closing !== undefined) return;
+      stopIdleTimer();
       if (running) {
         again = true;
         return;
@@ -91,9 +128,13 @@ export function createWalCheckpointer(options: WalCheckpointerOptions): WalCheck
       post({ type: 'checkpoint' });
     },
     close() {
+      stopIdleTimer();
       closing ??= (async () => {
         const worker = thread;
-        if (worker === undefined) return;
+        if (worker === undefined) {
+          await retired;
+          return;
+        }
         await new Promise<void>((resolve) => {
           const done = (): void => resolve();
           worker.on('message', (message: FromCheckpointer) => {
@@ -103,6 +144,7 @@ export function createWalCheckpointer(options: WalCheckpointerOptions): WalCheck
           worker.postMessage({ type: 'close' } satisfies ToCheckpointer);
         });
         await worker.terminate();
+        await retired;
       })();
       return closing;
     },

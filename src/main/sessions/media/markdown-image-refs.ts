@@ -25,7 +25,12 @@ interface MdNode {
   readonly children?: readonly MdNode[];
 }
 
-const parser = unified().use(remarkParse).freeze();
+type MarkdownParser = ReturnType<typeof makeParser>;
+
+const makeParser = () => unified().use(remarkParse).freeze();
+
+// Built on the first text with an image in it: most processes never scan one.
+let parser: MarkdownParser | undefined;
 
 function walk(node: MdNode, visit: (node: MdNode) => void): void {
   visit(node);
@@ -34,6 +39,7 @@ function walk(node: MdNode, visit: (node: MdNode) => void): void {
 
 export function extractMarkdownImageRefs(text: string): MarkdownImageRef[] {
   if (!text.includes('![')) return [];
+  parser ??= makeParser();
   const tree = parser.parse(text) as MdNode;
   const definitions = new Map<string, MdNode>();
   walk(tree, (node) => {

@@ -1,7 +1,7 @@
 // Reading a share file: the container or plain archive, the entries (absolute paths, "..",
 // links and anything outside the archive's own layout refused), the manifest and each task's
 // record and messages, checked field by field before anything is written.
-import JSZip from 'jszip';
+import type JSZip from 'jszip';
 import { decryptShareBundle, isShareContainer, ShareError } from './share-cipher.js';
 import type { ShareMessageRow, ShareSessionRecord } from './share-rows.js';
 import { SHARE_ARCHIVE_VERSION, SHARE_FORMAT, SHARE_MANIFEST, type ShareFidelity, type ShareManifest, type ShareManifestSession } from './share-writer.js';
@@ -189,9 +189,11 @@ export async function openShareArchive(bytes: Uint8Array, password: string | und
 }
 
 export async function readShareBundle(archive: Buffer): Promise<ShareBundle> {
+  // The zip library loads with the first share file read, not with the app.
+  const { default: Zip } = await import('jszip');
   let zip: JSZip;
   try {
-    zip = await JSZip.loadAsync(archive, { createFolders: false, checkCRC32: true });
+    zip = await Zip.loadAsync(archive, { createFolders: false, checkCRC32: true });
   } catch {
     throw invalid('the archive cannot be read');
   }

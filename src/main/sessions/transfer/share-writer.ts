@@ -1,6 +1,5 @@
 // The archive of a share file: a manifest first, then per task (under its prefix) the session
 // record, the messages, the runtime's transcript files and, for Codex, the thread's state rows.
-import JSZip from 'jszip';
 import type { ShareFidelity } from '../../../shared/ipc/window-api/session-share';
 import type { ThreadStateRows } from './codex-state.js';
 import { sessionRecordForBundle, type ShareMessageRow, type ShareSessionRow } from './share-rows.js';
@@ -83,7 +82,9 @@ export class ShareBundleWriter {
     return [...(this.manifest !== null ? [SHARE_MANIFEST] : []), ...this.entries.map((entry) => entry.name)];
   }
 
-  finish(): Promise<Buffer> {
+  async finish(): Promise<Buffer> {
+    // The zip library loads with the first share file written, not with the app.
+    const { default: JSZip } = await import('jszip');
     const zip = new JSZip();
     const options = { date: new Date(0), createFolders: false };
     if (this.manifest !== null) zip.file(SHARE_MANIFEST, this.manifest, options);
