@@ -15,9 +15,10 @@ import type { WorktreeRecord } from './worktree-record';
 import type { WorktreeStore } from './worktree-store';
 
 export const BRANCH_PREFIX = 'pemble/';
-export const GIT_NOT_INSTALLED = 'git 未安装,无法创建 worktree';
-export const NOT_A_REPOSITORY = 'workingDir 不是 git 仓库,无法创建 worktree: ';
-export const UNREGISTERED_WORKTREE = 'workingDir 位于一个未登记的 git worktree 内,无法定位 base repo: ';
+export const GIT_NOT_INSTALLED = 'git is not installed; install git and try again';
+export const NOT_A_REPOSITORY = 'the folder is not in a git repository; choose a folder inside one: ';
+export const UNREGISTERED_WORKTREE =
+  'the folder is inside a git worktree this app did not make, so its repository is unknown; choose the repository itself: ';
 
 export function nameTakenMessage(name: string): string {
   return `worktree name "${name}" is already taken`;
@@ -29,7 +30,7 @@ export function isWorktreeName(name: string): boolean {
 }
 
 export function namespaceConflictMessage(displayName: string): string {
-  return `无法创建 Brackenly Worktree：分支 "${displayName}" 占用了 "pemble/*" 命名空间。请先重命名或删除该分支。`;
+  return `the branch "${displayName}" stands where the "${BRANCH_PREFIX}*" branches go; rename or delete that branch, then try again`;
 }
 
 export interface WorktreeCreationRequest {
