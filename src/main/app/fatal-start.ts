@@ -35,6 +35,7 @@ export async function showFatalStartDialog(
   }
   const parent = windowId;
   await showFatalDialog(translateMain('localDataError.title'), failure.detail, failure.code, {
+    texts: { hint: translateMain('localDataError.restartHint'), acknowledge: translateMain('localDataError.acknowledge') },
     showMessageBox: (request) =>
       dialogs.showMessageBox(parent, {
         type: request.type,
