@@ -211,7 +211,7 @@ describe('context markers', () => {
     ]);
     await expect(t.store.markers.applyAgentSwitchFallback('s1', 'nope', {})).rejects.toMatchObject({
       code: 'NOT_FOUND',
-      message: 'Agent switch boundary 不存在: nope',
+      message: 'The engine switch point no longer exists: nope',
     });
     const cyclic: Record<string, unknown> = {};
     cyclic['self'] = cyclic;
