@@ -187,7 +187,7 @@ describe('rollbackFailedMigration', () => {
     writeFileSync(damaged, Buffer.alloc(8192, 7));
     const logger = recordingLogger();
     expect(() => rollbackFailedMigration(db, path, damaged, new Error('boom'), logger)).toThrow(
-      /（原始错误：boom）$/,
+      / \(the upgrade failed with: boom\)$/,
     );
     expect(values(path)).toEqual([1]);
   });
