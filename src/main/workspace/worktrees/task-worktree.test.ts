@@ -203,11 +203,11 @@ describe('validateWorkingDirArgument', () => {
   const file = path.join(root, 'file.txt');
   writeFileSync(file, '');
   it.each([
-    [undefined, 'working_dir 不能为空'],
-    ['   ', 'working_dir 不能为空'],
-    ['rel', 'working_dir 必须是绝对路径:rel'],
-    [path.join(root, 'missing'), `working_dir 不存在或不可访问:${path.join(root, 'missing')}`],
-    [file, `working_dir 不是目录:${realpathSync(file)}`],
+    [undefined, 'working_dir must not be empty'],
+    ['   ', 'working_dir must not be empty'],
+    ['rel', 'working_dir must be an absolute path: rel'],
+    [path.join(root, 'missing'), `working_dir does not exist or cannot be reached: ${path.join(root, 'missing')}`],
+    [file, `working_dir is not a folder: ${realpathSync(file)}`],
   ])('refuses %j', async (value, message) => {
     expect(await validateWorkingDirArgument(value)).toEqual({ ok: false, message });
   });

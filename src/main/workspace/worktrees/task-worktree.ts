@@ -124,20 +124,20 @@ export async function validateWorkingDirArgument(
   value: unknown,
 ): Promise<{ ok: true; dir: string } | { ok: false; message: string }> {
   const text = typeof value === 'string' ? value.trim() : '';
-  if (text === '') return { ok: false, message: 'working_dir 不能为空' };
-  if (!path.isAbsolute(text)) return { ok: false, message: `working_dir 必须是绝对路径:${text}` };
+  if (text === '') return { ok: false, message: 'working_dir must not be empty' };
+  if (!path.isAbsolute(text)) return { ok: false, message: `working_dir must be an absolute path: ${text}` };
   const resolved = path.resolve(text);
   let real: string;
   try {
     real = await fs.promises.realpath(resolved);
   } catch {
-    return { ok: false, message: `working_dir 不存在或不可访问:${resolved}` };
+    return { ok: false, message: `working_dir does not exist or cannot be reached: ${resolved}` };
   }
   try {
     if (!(await fs.promises.stat(real)).isDirectory())
-      return { ok: false, message: `working_dir 不是目录:${real}` };
+      return { ok: false, message: `working_dir is not a folder: ${real}` };
   } catch {
-    return { ok: false, message: `working_dir 不存在或不可访问:${real}` };
+    return { ok: false, message: `working_dir does not exist or cannot be reached: ${real}` };
   }
   return { ok: true, dir: real };
 }
