@@ -73,6 +73,36 @@ describe.skipIf(!canRun)('agent readiness on the new-task page', () => {
     expect(await page.locator('.task-view').count()).toBe(0);
     await page.screenshot({ path: path.join(shots, 'readiness-no-source.png') });
 
+    // The question is modal: its backdrop lies over the composer, the focus starts on declining
+    // and Tab goes round its own buttons only, and Escape declines with the message kept.
+    const box = await composer(page).boundingBox();
+    expect(box).not.toBeNull();
+    const atComposer = await page.evaluate(
+      ([x, y]) => {
+        const hit = document.elementFromPoint(x as number, y as number);
+        const editor = document.querySelector('[aria-label="Describe what the agent should do"]')?.parentElement;
+        return { modal: hit?.closest('.confirm-dialog__backdrop') != null, composer: hit != null && editor?.contains(hit) === true };
+      },
+      [box!.x + 12, box!.y + box!.height - 12],
+    );
+    expect(atComposer).toEqual({ modal: true, composer: false });
+    const focused = () => page.evaluate(() => document.activeElement?.textContent ?? null);
+    await expect.poll(focused).toBe('Cancel');
+    const seen: (string | null)[] = [];
+    for (let press = 0; press < 3; press += 1) {
+      await page.keyboard.press('Tab');
+      seen.push(await focused());
+    }
+    await page.keyboard.press('Shift+Tab');
+    seen.push(await focused());
+    expect(seen).toEqual(['Connect a provider', 'Cancel', 'Connect a provider', 'Cancel']);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => asked.count()).toBe(0);
+    expect(await composer(page).textContent()).toBe('plan my week');
+    expect(await page.locator('.task-view').count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await asked.waitFor();
     await asked.getByRole('button', { name: 'Connect a provider' }).click();
     const settings = page.getByRole('dialog', { name: 'Settings' });
     await settings.waitFor();

@@ -142,7 +142,7 @@ describe.skipIf(!canRun)('Codex history import in Chromium', () => {
         (error: unknown) => String(error instanceof Error ? error.message : error),
       ),
     );
-    expect(refused).toContain('导入参数无效，请重新选择会话');
+    expect(refused).toContain('The import request is not valid; choose the conversations again');
 
     await page.reload();
     await page.locator('[data-boot-status="connected"]').waitFor();

@@ -36,11 +36,11 @@ describe.skipIf(!canRun)('a database that cannot be made ready', () => {
     const dialog = second.page.locator('[data-surface="messageBox"]');
     await dialog.waitFor({ timeout: 30_000 });
     await second.page.screenshot({ path: path.join(first.dir, 'fatal-dialog.png') });
-    expect(await dialog.textContent()).toContain('请重启应用，或在系统资源管理器中打开数据目录手动处理。');
+    expect(await dialog.textContent()).toContain('Restart the app, or open the data folder in your file manager and fix it by hand.');
     expect(second.output()).toMatch(/Local data could not be opened: .+ \(LOCAL_DB_\w+\)/);
     // The answer ends the app, which closes its window: the click's own acknowledgement can be lost.
     await dialog
-      .getByRole('button', { name: '好的' })
+      .getByRole('button', { name: 'OK' })
       .click({ noWaitAfter: true })
       .catch((error: unknown) => {
         if (!String(error).includes('has been closed')) throw error;

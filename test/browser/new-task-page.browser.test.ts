@@ -248,7 +248,10 @@ describe.skipIf(!canRun)('new-task page in Chromium', () => {
     const progress = page.locator('.new-task-page__progress[data-status="failed"]');
     await progress.waitFor();
     expect(await progress.textContent()).toContain("Couldn't create the worktree");
-    expect(await page.getByRole('alert').textContent()).toMatch(/^Couldn't create the worktree: .+/);
+    // The refusal is told in the window's language, with what to do about it.
+    expect(await page.getByRole('alert').textContent()).toBe(
+      'Couldn\'t create the worktree: the branch "pemble" stands where the "pemble/*" branches go; rename or delete that branch, then try again',
+    );
     await page.screenshot({ path: path.join(shots, 'new-task-worktree-refused.png') });
     expect(await page.locator('.task-view').count()).toBe(0);
     expect(await page.locator('.session-sidebar [data-session-id]').count()).toBe(rowsBefore);

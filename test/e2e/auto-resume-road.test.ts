@@ -27,7 +27,8 @@ import {
 } from './app-process';
 import { startProxyTrap, type ProxyTrap } from './proxy-trap';
 
-const SILENT_STOP_TEXT = '模型连续多次返回空响应,自动续跑已暂停。点击「继续」恢复任务。';
+const SILENT_STOP_TEXT =
+  'The model returned an empty reply several times in a row, so automatic resume has paused. Click "Continue" to resume the task.';
 const overloaded: FakeReply = { kind: 'error', status: 529, errorType: 'overloaded_error', message: 'Overloaded' };
 
 let trap: ProxyTrap;

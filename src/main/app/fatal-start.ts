@@ -8,6 +8,13 @@ import type { Logger } from '../core';
 import { showFatalDialog } from '../db';
 import type { DesktopShell } from '../platform';
 
+// The locale table of this screen is complete as it stands, so the dialog's own next step and
+// button are the main process's English.
+const FATAL_DIALOG_TEXTS = {
+  hint: 'Restart the app, or open the data folder in your file manager and fix it by hand.',
+  acknowledge: 'OK',
+} as const;
+
 export interface FatalStartDeps {
   readonly shell: Pick<DesktopShell, 'listWindows' | 'getWindow' | 'surfaces' | 'openWindow'>;
   readonly logger: Pick<Logger, 'fatal' | 'error'>;
@@ -35,6 +42,7 @@ export async function showFatalStartDialog(
   }
   const parent = windowId;
   await showFatalDialog(translateMain('localDataError.title'), failure.detail, failure.code, {
+    texts: FATAL_DIALOG_TEXTS,
     showMessageBox: (request) =>
       dialogs.showMessageBox(parent, {
         type: request.type,

@@ -35,8 +35,8 @@ describe('messages window calls', () => {
 
   it.each([
     [MessageChannels.ESTIMATED_SESSION_VALUE, [42], 'sessionId must be a non-empty string'],
-    [MessageChannels.UPDATE_AGENT_META, ['s1', 'c1', 'text'], 'agentMeta 必须是对象或 null'],
-    [MessageChannels.UPDATE_AGENT_META, ['s1', 'c1', [1]], 'agentMeta 必须是对象或 null'],
+    [MessageChannels.UPDATE_AGENT_META, ['s1', 'c1', 'text'], 'agentMeta must be an object or null'],
+    [MessageChannels.UPDATE_AGENT_META, ['s1', 'c1', [1]], 'agentMeta must be an object or null'],
     [MessageChannels.HYDRATE, ['s1', 'm1'], 'ids must be a list of at most 2000 ids'],
     [MessageChannels.ANCHOR, ['s1', 'm1', 'yes'], 'fullContent must be a boolean'],
     [MessageChannels.AROUND, ['s1', 'c1', -1], 'radius must be a whole number from 0 to 250'],

@@ -47,7 +47,7 @@ export function registerMessageHandlers(deps: {
         const session = text(sessionId, 'sessionId');
         const client = text(clientId, 'clientId');
         if (agentMeta !== null && (typeof agentMeta !== 'object' || Array.isArray(agentMeta)))
-          throwIpcError('INVALID_PARAMS', 'agentMeta 必须是对象或 null');
+          throwIpcError('INVALID_PARAMS', 'agentMeta must be an object or null');
         return calls.updateAgentMeta(session, client, agentMeta as Record<string, unknown> | null);
       },
     ],

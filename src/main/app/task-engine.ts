@@ -36,7 +36,13 @@ import { readFreeSpace } from '../db';
 import type { Logger } from '../core';
 import { InteractionService, runtimeUserMessageUuid } from '../maker';
 import type { QueueControlSnapshot, QueuedAttachment, QueuedInputItem } from '../maker';
-import { SESSION_REFERENCE_LIMIT, createQueuePersistence, parseSessionLinks, type SessionReference } from '../maker';
+import {
+  SESSION_REFERENCE_LIMIT,
+  TASK_MODEL_OWNER_CHANGED_TEXT,
+  createQueuePersistence,
+  parseSessionLinks,
+  type SessionReference,
+} from '../maker';
 import type { ContextOverflowPort, MakerServices, ProviderGroupSwitchPort } from '../maker';
 import { createContextOverflowWiring, isContextOverflowError } from './context-overflow-wiring';
 import { createMakerServices, createSessionTurnLeaseStore, type LeaseTx } from '../maker';
@@ -702,7 +708,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       return () => {
         const current = deps.owner.currentOwnerStamp();
         if (current.dataOwnerId !== stamp.dataOwnerId || current.ownerGeneration !== stamp.ownerGeneration)
-          throw new Error('账号已变化，请重新查询');
+          throw new Error(TASK_MODEL_OWNER_CHANGED_TEXT);
       };
     },
     readCaller: createCallerReader({

@@ -172,7 +172,7 @@ describe('rollbackFailedMigration', () => {
     const { db, path } = dbWithRows(makeTempDir('rollback-fail'), [1]);
     const logger = recordingLogger();
     expect(() => rollbackFailedMigration(db, path, `${path}.bak.missing`, new Error('boom'), logger)).toThrow(
-      /^schema migration 失败后的备份回滚也失败：.*（原始错误：boom）$/,
+      /^the database upgrade failed and putting the backup back failed too: .* \(the upgrade failed with: boom\)$/,
     );
     expect(logger.events('error.migrate_rollback_copy_failed')[0]).toMatchObject({
       originalErr: 'boom',
@@ -187,7 +187,7 @@ describe('rollbackFailedMigration', () => {
     writeFileSync(damaged, Buffer.alloc(8192, 7));
     const logger = recordingLogger();
     expect(() => rollbackFailedMigration(db, path, damaged, new Error('boom'), logger)).toThrow(
-      /（原始错误：boom）$/,
+      / \(the upgrade failed with: boom\)$/,
     );
     expect(values(path)).toEqual([1]);
   });

@@ -1,8 +1,6 @@
 // The fatal dialog that ends a start whose database could not be made ready.
 import { dbLog, logDbEvent, type DbLogger } from './log.js';
 
-export const FATAL_DIALOG_HINT = '请重启应用，或在系统资源管理器中打开数据目录手动处理。';
-export const FATAL_DIALOG_BUTTON = '好的';
 
 export interface FatalDialogRequest {
   type: 'error';
@@ -16,6 +14,8 @@ export interface FatalDialogRequest {
 
 export interface FatalDialogDeps {
   showMessageBox: (request: FatalDialogRequest) => Promise<unknown>;
+  /** The window's own texts: the next step under the cause, and the one button. */
+  readonly texts: { readonly hint: string; readonly acknowledge: string };
   /** Records the failed start for the desktop development harness. */
   recordDesktopDevLocalDbStartupResult?: (result: {
     ready: false;
@@ -43,8 +43,8 @@ export async function showFatalDialog(
       type: 'error',
       title,
       message: title,
-      detail: `${detail}\n\n${FATAL_DIALOG_HINT}`,
-      buttons: [FATAL_DIALOG_BUTTON],
+      detail: `${detail}\n\n${deps.texts.hint}`,
+      buttons: [deps.texts.acknowledge],
       defaultId: 0,
       modal: true,
     });

@@ -27,7 +27,9 @@ export function rollbackFailedMigration(
       originalErr,
       copyErr,
     });
-    throw new Error(`schema migration 失败后的备份回滚也失败：${copyErr}（原始错误：${originalErr}）`);
+    throw new Error(
+      `the database upgrade failed and putting the backup back failed too: ${copyErr} (the upgrade failed with: ${originalErr})`,
+    );
   }
   logDbEvent(logger, 'warn', 'migrate_rollback.ok', { backupPath, dbFilePath: dbPath, originalErr });
 }

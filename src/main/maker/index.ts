@@ -99,6 +99,7 @@ export {
   rememberedTuning,
   selectTaskModel,
   validateSubagentModelSettingsPatch,
+  OWNER_CHANGED_TEXT as TASK_MODEL_OWNER_CHANGED_TEXT,
 } from './models/index';
 export type {
   AgentSwitchRequest,

@@ -130,10 +130,10 @@ describe('turn ends and alerts', () => {
   });
 
   it.each([
-    ['no list', 'x', 'sessionIds 必须是数组'],
+    ['no list', 'x', 'sessionIds must be a list'],
     ['a number in the list', ['a', 1], 'sessionId must be a string'],
-    ['too many ids', Array.from({ length: 201 }, (_, i) => String(i)), 'sessionIds 超过上限 200'],
-    ['an over-long id', ['x'.repeat(257)], 'sessionId 超过长度上限 256'],
+    ['too many ids', Array.from({ length: 201 }, (_, i) => String(i)), 'sessionIds may hold at most 200 ids'],
+    ['an over-long id', ['x'.repeat(257)], 'a sessionId may be at most 256 characters long'],
   ])('dismiss refuses %s', (_label, args, text) => {
     let caught: unknown;
     try {
@@ -211,7 +211,7 @@ describe('context markers', () => {
     ]);
     await expect(t.store.markers.applyAgentSwitchFallback('s1', 'nope', {})).rejects.toMatchObject({
       code: 'NOT_FOUND',
-      message: 'Agent switch boundary 不存在: nope',
+      message: 'The engine switch point no longer exists: nope',
     });
     const cyclic: Record<string, unknown> = {};
     cyclic['self'] = cyclic;

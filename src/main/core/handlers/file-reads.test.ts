@@ -55,7 +55,7 @@ describe('text preview', () => {
       'a protected file',
       (s: ReturnType<typeof setup>) => join(s.appData, 'safe-storage.key'),
       'forbidden',
-      '不允许访问该路径',
+      'The app may not open this path',
     ],
     [
       'a missing file',

@@ -72,7 +72,7 @@ export function createFileReads(deps: FileReadDeps): FileReads {
           case 'not_absolute':
             return failure('forbidden', 'Path must be absolute');
           case 'forbidden':
-            return failure('forbidden', '不允许访问该路径');
+            return failure('forbidden', 'The app may not open this path');
           case 'not_found':
             return failure('not_found', 'File not found');
           case 'not_regular':

@@ -42,7 +42,7 @@ export interface RemoteImageFetcher {
 export const REMOTE_IMAGE_TIMEOUT_MS = 30_000;
 export const REMOTE_IMAGE_MAX_BYTES = 20 * 1024 * 1024;
 export const REMOTE_IMAGE_MAX_REDIRECTS = 5;
-export const IMAGE_TOO_LARGE_TEXT = '图片过大,无法下载';
+export const IMAGE_TOO_LARGE_TEXT = 'The image is too large to download';
 export const ADDRESS_NOT_ALLOWED_TEXT = 'image address is not allowed';
 
 /** A refusal by the address policy (before any connection to the refused address). */

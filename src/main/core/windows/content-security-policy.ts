@@ -76,6 +76,21 @@ export function withAppPolicy(headers: ResponseHeaders, policy: string): Record<
   return out;
 }
 
+/**
+ * True when the response's one policy header is already this policy. The loopback server sends
+ * the app's policy on its own pages, so they pass unchanged: a replaced response is answered by
+ * the window host rather than the network, and the browser then no longer knows it came from
+ * the loopback address, so it treats the page as a public one whose requests to the loopback
+ * server (the window API's socket among them) its local network checks refuse.
+ */
+function carriesOnlyPolicy(headers: ResponseHeaders, policy: string): boolean {
+  const policies = Object.entries(headers).filter(([name]) => {
+    const lower = name.toLowerCase();
+    return lower === 'content-security-policy' || lower === 'content-security-policy-report-only';
+  });
+  return policies.length === 1 && policies[0]?.[0].toLowerCase() === 'content-security-policy' && policies[0][1] === policy;
+}
+
 export function createContentSecurityPolicyInstaller(logger: Pick<Logger, 'warn'>): {
   installContentSecurityPolicy(session: PolicySession, options: ContentSecurityOptions): void;
 } {
@@ -90,6 +105,7 @@ export function createContentSecurityPolicyInstaller(logger: Pick<Logger, 'warn'
       const policy = buildAppContentSecurityPolicy(options);
       session.setResponseHeadersHook((response) => {
         if (!response.isMainFrame || !responseGetsPolicy(response.url, options)) return undefined;
+        if (carriesOnlyPolicy(response.headers, policy)) return undefined;
         return withAppPolicy(response.headers, policy);
       });
     },

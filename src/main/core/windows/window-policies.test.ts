@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   CSP_TWICE_WARNING,
+  buildAppContentSecurityPolicy,
   createContentSecurityPolicyInstaller,
   withAppPolicy,
   type PolicySession,
@@ -84,6 +85,18 @@ describe('content security policy', () => {
   ])('passes %s unchanged', (_name, response) => {
     const { run } = installed({ devServerOrigin: 'http://localhost:5173' });
     expect(run({ ...response, headers: { 'content-security-policy': 'x' } })).toBeUndefined();
+  });
+
+  it('passes an app page that already carries the app policy as its only one, so the network answers it', () => {
+    const { run } = installed({ devServerOrigin: null });
+    const policy = buildAppContentSecurityPolicy({ appOrigin: APP, devServerOrigin: null });
+    expect(run({ url: `${APP}/`, isMainFrame: true, headers: { 'content-security-policy': policy } })).toBeUndefined();
+    // A second policy, or another text, still makes the app's the only one.
+    for (const headers of [
+      { 'content-security-policy': policy, 'Content-Security-Policy-Report-Only': "default-src 'none'" },
+      { 'content-security-policy': `${policy}; script-src *` },
+    ] as Record<string, string>[])
+      expect(run({ url: `${APP}/`, isMainFrame: true, headers })).toEqual({ 'Content-Security-Policy': policy });
   });
 
   it('covers the development server and the desktop-capture page when asked, and installs once per session', () => {

@@ -407,7 +407,7 @@ describe('session.treeRehydrate', () => {
 
   it('fails with NOT_FOUND for a missing session and names a bad message field', () => {
     expect(() => rehydrate([], { sessionId: 'zz' })).toThrow(
-      expect.objectContaining({ code: 'NOT_FOUND', message: 'Session 不存在: zz' }),
+      expect.objectContaining({ code: 'NOT_FOUND', message: 'The task no longer exists: zz' }),
     );
     expect(() => rehydrate([message({ id: 'x', clientId: 1 })])).toThrow(
       'messages.0.clientId must be a string',

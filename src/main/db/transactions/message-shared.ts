@@ -33,7 +33,7 @@ export const CONTEXT_REBUILD_ROLE = 'context_rebuild';
 export const CLEARED_AT_MATCHES = 'COALESCE(cleared_at, -1) = COALESCE(?, -1)';
 
 export function sessionMissing(sessionId: string): TxCodedError {
-  return new TxCodedError(NOT_FOUND, `Session 不存在: ${sessionId}`);
+  return new TxCodedError(NOT_FOUND, `The task no longer exists: ${sessionId}`);
 }
 
 /** A number, or NULL when absent or null. */

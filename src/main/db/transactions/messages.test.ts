@@ -375,7 +375,7 @@ describe('message.delete', () => {
     (clientId) => {
       const before = t.snapshot();
       expect(() => del({ clientIds: ['u1', clientId] })).toThrow(
-        expect.objectContaining({ code: 'NOT_FOUND', message: `Message 不存在或不可删除: ${clientId}` }),
+        expect.objectContaining({ code: 'NOT_FOUND', message: `The message no longer exists or cannot be deleted: ${clientId}` }),
       );
       expect(t.snapshot()).toBe(before);
     },
@@ -417,7 +417,7 @@ describe('message.delete', () => {
     const before = t.snapshot();
     expect(() =>
       t.tx('message.delete', { sessionId: 'nos', clientIds: ['o'], contextMarker: marker, updatedAt: 1 }),
-    ).toThrow(expect.objectContaining({ code: 'NOT_FOUND', message: 'Session 不存在: nos' }));
+    ).toThrow(expect.objectContaining({ code: 'NOT_FOUND', message: 'The task no longer exists: nos' }));
     expect(t.snapshot()).toBe(before);
   });
 });

@@ -477,7 +477,7 @@ function messageDelete(
   );
   const found = clientIds.map((clientId) => {
     const row = findVisible.get(sessionId, clientId) as { id: string; toolUseId: string | null } | undefined;
-    if (!row) throw new TxCodedError(NOT_FOUND, `Message 不存在或不可删除: ${clientId}`);
+    if (!row) throw new TxCodedError(NOT_FOUND, `The message no longer exists or cannot be deleted: ${clientId}`);
     return { clientId, id: row.id, toolUseId: row.toolUseId };
   });
 
@@ -504,7 +504,7 @@ function messageDelete(
   );
   for (const message of found) {
     if (tombstone.run(updatedAt, message.id, sessionId).changes !== 1) {
-      throw new TxCodedError(PRECONDITION_FAILED, `Message 删除竞态: ${message.clientId}`);
+      throw new TxCodedError(PRECONDITION_FAILED, `The message changed while it was being deleted; try again: ${message.clientId}`);
     }
   }
 
@@ -573,7 +573,7 @@ function clearSubagentRuns(
   const sorted = [...ids].sort();
   for (const id of sorted) {
     if (clear.run(updatedAt, updatedAt, id).changes !== 1) {
-      throw new TxCodedError(PRECONDITION_FAILED, `Subagent 删除竞态: ${id}`);
+      throw new TxCodedError(PRECONDITION_FAILED, `The worker changed while it was being deleted; try again: ${id}`);
     }
   }
   return sorted;

@@ -34,9 +34,9 @@ describe('status transitions', () => {
   });
 
   it.each([
-    ['deleted', 'PRECONDITION_FAILED', '已删除的任务不能恢复或归档: deleted'],
-    ['bot', 'PRECONDITION_FAILED', 'Bot 任务必须通过 Bot 生命周期管理: bot'],
-    ['missing', 'NOT_FOUND', 'Session 不存在: missing'],
+    ['deleted', 'PRECONDITION_FAILED', 'A deleted task cannot be restored or archived: deleted'],
+    ['bot', 'PRECONDITION_FAILED', 'A teammate task is managed through its teammate: bot'],
+    ['missing', 'NOT_FOUND', 'The task no longer exists: missing'],
   ])('sessions.setStatus refuses %s and restores none of the list', (id, code, message) => {
     const before = t.snapshot();
     expect(() => t.tx('sessions.setStatus', { sessionIds: ['archived', id], status: 'active' })).toThrow(
@@ -150,7 +150,7 @@ describe('sessions.renameTitles', () => {
     expect(() =>
       t.tx('sessions.renameTitles', { changes: [{ ...change, expectedCurrentTitle: 'A2' }] }),
     ).toThrow(
-      expect.objectContaining({ code: 'PRECONDITION_FAILED', message: 'Session 标题或 updatedAt 已变化: a' }),
+      expect.objectContaining({ code: 'PRECONDITION_FAILED', message: 'The title of the task changed meanwhile; reload it and try again: a' }),
     );
     expect(t.session('a')).toMatchObject({ title: 'A2', updated_at: 9_000 });
   });
@@ -160,15 +160,15 @@ describe('sessions.renameTitles', () => {
       'a stale title',
       { sessionId: 'b', title: 'x', expectedCurrentTitle: 'old' },
       'PRECONDITION_FAILED',
-      'Session 标题或 updatedAt 已变化: b',
+      'The title of the task changed meanwhile; reload it and try again: b',
     ],
     [
       'an unparsable time',
       { sessionId: 'b', title: 'x', expectedUpdatedAt: 'yesterday' },
       'PRECONDITION_FAILED',
-      'Session expected_updated_at 非法: b',
+      'The expected change time of the task is invalid: b',
     ],
-    ['a missing session', { sessionId: 'zz', title: 'x' }, 'NOT_FOUND', 'Session 不存在: zz'],
+    ['a missing session', { sessionId: 'zz', title: 'x' }, 'NOT_FOUND', 'The task no longer exists: zz'],
   ])('refuses %s in the second entry and keeps the first title', (_label, second, code, message) => {
     const before = t.snapshot();
     expect(() =>
@@ -278,8 +278,8 @@ describe('session.agentSwitchFallback', () => {
   });
 
   it.each([
-    ['a rewound boundary', 's', 'Agent switch boundary 不存在: sw'],
-    ['a missing session', 'zz', 'Session 不存在: zz'],
+    ['a rewound boundary', 's', 'The engine switch point no longer exists: sw'],
+    ['a missing session', 'zz', 'The task no longer exists: zz'],
   ])('fails with NOT_FOUND for %s and keeps the runtime session', (_label, sessionId, message) => {
     t.db.prepare("UPDATE messages SET rewind_at = 1 WHERE id = 'sw'").run();
     const before = t.snapshot();

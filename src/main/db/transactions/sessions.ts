@@ -130,7 +130,7 @@ function agentSwitchFallback(
     )
     .run(boundaryContent, sessionId, boundaryClientId);
   if (boundary.changes === 0) {
-    throw new TxCodedError(NOT_FOUND, `Agent switch boundary 不存在: ${boundaryClientId}`);
+    throw new TxCodedError(NOT_FOUND, `The engine switch point no longer exists: ${boundaryClientId}`);
   }
 }
 
@@ -224,7 +224,7 @@ function renameTitles(
     if (change.expectedUpdatedAt !== null) {
       expectedMs = Date.parse(change.expectedUpdatedAt);
       if (!Number.isFinite(expectedMs)) {
-        throw new TxCodedError(PRECONDITION_FAILED, `Session expected_updated_at 非法: ${change.sessionId}`);
+        throw new TxCodedError(PRECONDITION_FAILED, `The expected change time of the task is invalid: ${change.sessionId}`);
       }
     }
     const now = deps.now();
@@ -238,7 +238,7 @@ function renameTitles(
       expectedMs,
     ) as { title: string; updatedAt: number } | undefined;
     if (!row)
-      throw new TxCodedError(PRECONDITION_FAILED, `Session 标题或 updatedAt 已变化: ${change.sessionId}`);
+      throw new TxCodedError(PRECONDITION_FAILED, `The title of the task changed meanwhile; reload it and try again: ${change.sessionId}`);
     results.push({
       sessionId: change.sessionId,
       currentTitle: head.title,
@@ -314,10 +314,10 @@ function setStatus(
     const head = readSessionHead(connection, sessionId);
     if (!head) throw sessionMissing(sessionId);
     if (head.status === 'deleted') {
-      throw new TxCodedError(PRECONDITION_FAILED, `已删除的任务不能恢复或归档: ${sessionId}`);
+      throw new TxCodedError(PRECONDITION_FAILED, `A deleted task cannot be restored or archived: ${sessionId}`);
     }
     if (head.source === 'bot') {
-      throw new TxCodedError(PRECONDITION_FAILED, `Bot 任务必须通过 Bot 生命周期管理: ${sessionId}`);
+      throw new TxCodedError(PRECONDITION_FAILED, `A teammate task is managed through its teammate: ${sessionId}`);
     }
     setStatusRow(connection, sessionId, status, now);
     if (closeSharedTasks) closeSharedTasksLocally(connection, sessionId, now);

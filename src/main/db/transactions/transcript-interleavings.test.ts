@@ -18,7 +18,7 @@ function mulberry32(seed: number): () => number {
 
 const CLIENT_IDS = ['1', '2', '3', '4', '5', 'cc1-0', 'cc2-0'];
 const EXPECTED_FAILURES =
-  /UNIQUE constraint failed|NOT_FOUND|Message 不存在|REWIND_TARGET_NOT_LATEST|CLEAR_GENERATION_CHANGED/;
+  /UNIQUE constraint failed|NOT_FOUND|The message no longer exists|REWIND_TARGET_NOT_LATEST|CLEAR_GENERATION_CHANGED/;
 
 let t: MessageTestDb | undefined;
 afterEach(() => t?.close());

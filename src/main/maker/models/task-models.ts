@@ -15,13 +15,13 @@ import {
 } from '../../../shared/models/model-selection';
 import { agentKindOfHarness, draftVendorKey, type RememberedTuning } from './draft-memory';
 
-export const OWNER_CHANGED_TEXT = '账号已变化，请重新查询';
-export const TASK_MODEL_GONE_TEXT = '任务模型已不可用，请重新查询可用模型';
-export const TASK_EFFORT_UNSUPPORTED_TEXT = '任务模型不支持所选思考深度，请重新选择';
-export const TASK_FAST_UNSUPPORTED_TEXT = '任务模型不支持 Fast，请重新选择';
-export const TASK_AGENT_UNAVAILABLE_TEXT = '任务 Agent 不可用，请重新选择模型';
-export const CALLER_UNREADABLE_TEXT = '无法读取发起任务的本机模型配置，请明确选择新任务的模型';
-export const CALLER_SWITCHING_TEXT = '发起任务正在切换模型，请稍后重试';
+export const OWNER_CHANGED_TEXT = 'The account changed; look up the models again';
+export const TASK_MODEL_GONE_TEXT = 'The task model is no longer available; look up the available models again';
+export const TASK_EFFORT_UNSUPPORTED_TEXT = 'The task model does not support the chosen thinking depth; choose again';
+export const TASK_FAST_UNSUPPORTED_TEXT = 'The task model does not support Fast; choose again';
+export const TASK_AGENT_UNAVAILABLE_TEXT = 'The task engine is not available; choose another model';
+export const CALLER_UNREADABLE_TEXT = 'The model of the task that asked could not be read on this computer; choose the new task\'s model explicitly';
+export const CALLER_SWITCHING_TEXT = 'The task that asked is switching its model; try again shortly';
 export const SCHEDULED_WAITS_TEXT = 'Scheduled model selection waits for the current turn';
 export const SCHEDULED_SWITCH_NOT_READY_TEXT = 'Scheduled Harness switch did not become ready';
 export const SCHEDULED_NOT_INITIALIZED_TEXT = 'Scheduled model selection is not initialized';

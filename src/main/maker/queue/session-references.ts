@@ -11,7 +11,7 @@ export const SESSION_REFERENCE_LIMIT = 10;
 export const REFERENCE_MESSAGE_LIMIT = 20;
 /** Characters of the serialised reference payload one request may carry. */
 export const REFERENCE_REQUEST_BUDGET = 60_000;
-export const REFERENCE_BUDGET_FAILURE = '任务引用元数据超过整次请求预算';
+export const REFERENCE_BUDGET_FAILURE = 'The referenced tasks do not fit in one message; reference fewer tasks';
 
 export interface SessionReferenceContext {
   readonly sessionId: string;

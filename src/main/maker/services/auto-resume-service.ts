@@ -21,7 +21,8 @@ import { HeldTurnErrorRows } from '../../providers';
 
 /** What the synthetic continuation says; the recovery checkpoint follows it when there is progress. */
 export const AUTO_RESUME_CONTINUE_TEXT = 'Continue';
-export const SILENT_STOP_EXHAUSTED_TEXT = '模型连续多次返回空响应,自动续跑已暂停。点击「继续」恢复任务。';
+export const SILENT_STOP_EXHAUSTED_TEXT =
+  'The model returned an empty reply several times in a row, so automatic resume has paused. Click "Continue" to resume the task.';
 export const SILENT_STOP_EXHAUSTED_REASON = 'silent-stop-exhausted';
 /** Empty replies continued automatically before the task stops with the continue banner. */
 export const SILENT_STOP_CONTINUATIONS = 2;

@@ -384,10 +384,10 @@ describe('LiveAgentSession modes and gated operations', () => {
     const nav = await session.navigateSessionTree('n1', {}).catch((e: unknown) => e);
     expect(nav).toBeInstanceOf(IpcError);
     expect(nav).toMatchObject({ code: 'SESSION_RUNNING' });
-    expect((nav as Error).message).toContain('SESSION_RUNNING: 会话进行中，无法切换分支');
+    expect((nav as Error).message).toContain('The task is running; wait for its turn to end, then switch the branch');
     const rewind = await session.commitRewindFiles('u1', null, {}).catch((e: unknown) => e);
     expect(rewind).toMatchObject({ code: 'SESSION_RUNNING' });
-    expect((rewind as Error).message).toContain('SESSION_RUNNING: 会话进行中, 无法 rewind');
+    expect((rewind as Error).message).toContain('The task is running; wait for its turn to end, then rewind');
     await expect(session.previewRewindFiles('u1')).resolves.toMatchObject({ canRewind: true });
   });
 

@@ -11,8 +11,8 @@ import { NOT_IMPLEMENTED, NotSupportedError, capabilitySupport } from '../../../
 import { IpcError } from '../../../shared/ipc/errors';
 
 export const SESSION_NOT_ACTIVE_MESSAGE = 'Live session is not active';
-export const NAVIGATE_WHILE_RUNNING_MESSAGE = 'SESSION_RUNNING: 会话进行中，无法切换分支';
-export const REWIND_WHILE_RUNNING_MESSAGE = 'SESSION_RUNNING: 会话进行中, 无法 rewind';
+export const NAVIGATE_WHILE_RUNNING_MESSAGE = 'The task is running; wait for its turn to end, then switch the branch';
+export const REWIND_WHILE_RUNNING_MESSAGE = 'The task is running; wait for its turn to end, then rewind';
 
 export interface PermissionModeState {
   readonly mode: string;

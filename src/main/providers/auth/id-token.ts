@@ -18,7 +18,7 @@ export function decodeIdTokenPayload(idToken: unknown): Record<string, unknown> 
   }
 }
 
-export const NONCE_MISMATCH_TEXT = 'id_token nonce 不匹配(疑似重放),已拒绝本次登录';
+export const NONCE_MISMATCH_TEXT = 'The sign-in answer did not match this sign-in (it may have been replayed), so it was refused; sign in again';
 
 /**
  * Refuses an id token that does not carry the nonce this sign-in sent. A token that is missing,

@@ -7,7 +7,7 @@ import type { ProviderSignInFinished, ProviderSignInStarted } from '../../../sha
 import type { Logger } from '../../../shared/logger';
 import type { ModelProvider } from '../registry/types';
 import { exchangeCopilotToken } from './copilot-token';
-import { verifyIdTokenNonce } from './id-token';
+import { NONCE_MISMATCH_TEXT, verifyIdTokenNonce } from './id-token';
 import { createSignInSecrets } from './pkce';
 import { startRedirectListener, type RedirectCallback } from './redirect-listener';
 import type { SignInSettings } from './sign-in-settings';
@@ -65,7 +65,7 @@ const codeOf = (error: unknown): string => {
   if (error instanceof OAuthFlowError) return error.code;
   if (error instanceof Error && error.name === 'AbortError') return 'login_cancelled';
   if (error instanceof Error && /^[a-z_]{1,64}$/.test(error.message)) return error.message;
-  if (error instanceof Error && error.message.startsWith('id_token nonce')) return 'nonce_mismatch';
+  if (error instanceof Error && error.message === NONCE_MISMATCH_TEXT) return 'nonce_mismatch';
   return 'sign_in_failed';
 };
 

@@ -3,8 +3,8 @@
 import type { OAuthTokenRecord } from './token-record';
 
 export const XAI_NOT_BOUND_TEXT = 'xAI OAuth is not bound to the active data owner';
-export const XAI_NOT_SIGNED_IN_TEXT = 'xAI 未登录:请先在「设置 → 模型供应商」登录 xAI(SuperGrok)';
-export const XAI_TOKEN_UNAVAILABLE_TEXT = 'xAI access_token 不可用,请重新登录';
+export const XAI_NOT_SIGNED_IN_TEXT = 'xAI is not signed in: sign in to xAI (SuperGrok) under Settings → Providers first';
+export const XAI_TOKEN_UNAVAILABLE_TEXT = 'The xAI sign-in is no longer usable; sign in again';
 
 export interface XaiTokenHooks {
   /** The owner scope token the source was made for. */

@@ -101,7 +101,7 @@ describe('xAI account model discovery', () => {
     await second.discovery.restoreXaiLists();
     expect(second.provider('my-grok')?.imageModels).toHaveLength(2);
     await expect(second.discovery.refreshProviderModels('startup', ['qe', 'openai', 'xai'])).rejects.toThrow(
-      /^model list refresh failed: xAI account model discovery (语言|图像) request failed$/,
+      /^model list refresh failed: xAI account model discovery (language|image) request failed$/,
     );
     // The failed refresh keeps the restored list.
     expect(second.provider('my-grok')?.models.pi?.map((model) => model.id)).toEqual(['xai/grok-4.7']);

@@ -46,8 +46,8 @@ export interface AccountModelDiscovery {
 
 const OPENAI_TIMEOUT_MS = 15_000;
 const XAI_LISTS = [
-  { label: '语言', path: 'language-models', output: 'text', inputs: ['text'] },
-  { label: '图像', path: 'image-generation-models', output: 'image', inputs: ['text'] },
+  { label: 'language', path: 'language-models', output: 'text', inputs: ['text'] },
+  { label: 'image', path: 'image-generation-models', output: 'image', inputs: ['text'] },
 ] as const;
 
 const firstUpstream = (provider: ModelProvider): string | undefined =>

@@ -47,7 +47,7 @@ export function readOpenAiImageModelListBody(
   guard: ReadGuard,
   cap: number = OPENAI_IMAGE_LIST_CAP,
 ): Promise<string> {
-  return readCapped(response, cap, 'OpenAI 图像模型列表响应过大', guard);
+  return readCapped(response, cap, 'The OpenAI image model list is too large', guard);
 }
 
 export function readXaiModelListBody(
@@ -56,5 +56,5 @@ export function readXaiModelListBody(
   guard: ReadGuard,
   cap: number = XAI_LIST_CAP,
 ): Promise<string> {
-  return readCapped(response, cap, `xAI ${label}模型列表响应过大`, guard);
+  return readCapped(response, cap, `The xAI ${label} model list is too large`, guard);
 }

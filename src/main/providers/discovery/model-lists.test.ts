@@ -74,8 +74,8 @@ async function serve(handler: http.RequestListener): Promise<string> {
 
 describe('capped reads of model list answers', () => {
   it.each([
-    ['OpenAI image list', (response: Response, guard: () => void) => readOpenAiImageModelListBody(response, guard, 10), 'OpenAI 图像模型列表响应过大'],
-    ['xAI list', (response: Response, guard: () => void) => readXaiModelListBody(response, '图像', guard, 10), 'xAI 图像模型列表响应过大'],
+    ['OpenAI image list', (response: Response, guard: () => void) => readOpenAiImageModelListBody(response, guard, 10), 'The OpenAI image model list is too large'],
+    ['xAI list', (response: Response, guard: () => void) => readXaiModelListBody(response, 'image', guard, 10), 'The xAI image model list is too large'],
   ])('%s: a body without content-length that streams past the cap fails after the crossing chunk', async (_name, read, message) => {
     let written = 0;
     const url = await serve((_req, res) => {
@@ -103,10 +103,10 @@ describe('capped reads of model list answers', () => {
       res.writeHead(200, { 'content-length': big ? '50' : '4' });
       res.end(big ? 'x'.repeat(50) : 'ok!!');
     });
-    await expect(readXaiModelListBody(await fetch(`${url}/big`), '语言', () => undefined, 10)).rejects.toThrow(
-      'xAI 语言模型列表响应过大',
+    await expect(readXaiModelListBody(await fetch(`${url}/big`), 'language', () => undefined, 10)).rejects.toThrow(
+      'The xAI language model list is too large',
     );
-    expect(await readXaiModelListBody(await fetch(`${url}/small`), '语言', () => undefined, 10)).toBe('ok!!');
+    expect(await readXaiModelListBody(await fetch(`${url}/small`), 'language', () => undefined, 10)).toBe('ok!!');
   });
 
   it('an owner switch stops a read at the next chunk', async () => {

@@ -8,9 +8,9 @@ export interface DeviceLinkMediaDeps {
   readonly fetch: typeof fetch;
 }
 
-export const SERVICE_NOT_CONFIGURED_TEXT = '服务未配置';
-export const SESSION_EXPIRED_TEXT = '登录会话已失效';
-export const RELAY_REQUEST_FAILED_TEXT = '中转服务请求失败';
+export const SERVICE_NOT_CONFIGURED_TEXT = 'The service is not set up';
+export const SESSION_EXPIRED_TEXT = 'The sign-in has expired; sign in again';
+export const RELAY_REQUEST_FAILED_TEXT = 'The relay service refused the request; try again later';
 const TIMEOUT_MS = 20_000;
 
 export async function postDeviceLinkMedia(

@@ -178,7 +178,7 @@ describe('ClaudeCodeSessionHandle', () => {
     await settle();
     expect(events.find((e) => e.type === 'error')?.data).toMatchObject({
       reason: 'resume_session_not_found',
-      message: expect.stringContaining('Claude 会话已失效') as unknown,
+      message: expect.stringContaining('The Claude Code conversation had expired') as unknown,
     });
     expect(queries).toHaveLength(1);
   });

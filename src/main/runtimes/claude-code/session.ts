@@ -184,7 +184,7 @@ export interface ClaudeCodeSessionDeps {
 }
 
 export const INVALID_RESUME_FALLBACK_MESSAGE =
-  'Claude 会话已失效，且本地会话 ID 已被并发更新，未执行自动覆盖。请重试。';
+  'The Claude Code conversation had expired and this task was changed meanwhile, so nothing was replaced. Try again.';
 
 const INVALID_RESUME_PATTERN = /No conversation found with session ID/i;
 

@@ -189,7 +189,7 @@ const SINGLE_SESSION_LABEL: Record<SessionHostKind, string> = {
   'custom-context': 'custom context',
 };
 
-export const REMOTE_CODEX_REWIND_MESSAGE = '远端 Codex 会话暂不支持对话 rewind';
+export const REMOTE_CODEX_REWIND_MESSAGE = 'A remote Codex task cannot be rewound yet';
 
 const CAPABILITIES: AgentCapabilities = Object.freeze({
   availableModels: [],

@@ -76,7 +76,7 @@ describe('Codex control operations', () => {
       prepareCodexSkills: () => Promise.resolve(),
       script: (s) => s.respond('initialize', () => ({ userAgent: 'codex/1', codexHome: '', platformOs: 'linux' })),
     });
-    await expect(homeless.ops.listAgentSkills({ workingDir: '/w' })).rejects.toThrow('技能运行目录尚未就绪');
+    await expect(homeless.ops.listAgentSkills({ workingDir: '/w' })).rejects.toThrow('The skills folder is not ready yet; try again in a moment');
   });
 
   it('lists the models of a remote Codex, failing without a host or when the host was replaced meanwhile', async () => {

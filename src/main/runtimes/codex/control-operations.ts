@@ -16,7 +16,7 @@ import type { Timers } from './timers';
 export const CODEX_MODEL_REFRESH_DEADLINE_MS = 30_000;
 export const CODEX_MODEL_LIST_RPC_TIMEOUT_MS = 10_000;
 export const SKILL_CATALOG_START_TIMEOUT_MS = 60_000;
-export const SKILLS_HOME_NOT_READY_TEXT = '技能运行目录尚未就绪';
+export const SKILLS_HOME_NOT_READY_TEXT = 'The skills folder is not ready yet; try again in a moment';
 export const SSH_HOST_REQUIRED_TEXT = 'SSH host is required';
 export const SSH_CONNECTION_CHANGED_TEXT = 'SSH Codex connection changed';
 export const MODEL_REFRESH_TIMEOUT_REASON = 'Codex control-plane model refresh timed out';

@@ -209,7 +209,7 @@ describe('prepareCodexSkills', () => {
     });
     const { codex } = callbacks({ managedSkills: t.deps });
     await expect(codex.prepareCodexSkills?.(path.join(t.owner.dataDir, 's'))).rejects.toThrow(
-      '技能挂载失败：pdf: missing SKILL.md；x: link refused',
+      'The skills could not be set up: pdf: missing SKILL.md; x: link refused',
     );
   });
 });

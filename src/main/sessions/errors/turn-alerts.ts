@@ -55,16 +55,16 @@ const ALERTING_SQL = `s.status = 'active' AND s.hidden_at IS NULL AND s.source I
 
 /** Checks the dismiss call's argument; duplicates are merged. */
 export function validateDismissSessionIds(value: unknown): string[] {
-  if (!Array.isArray(value)) throwIpcError('INVALID_PARAMS', 'sessionIds 必须是数组');
+  if (!Array.isArray(value)) throwIpcError('INVALID_PARAMS', 'sessionIds must be a list');
   const list = value as unknown[];
   if (list.length > DISMISS_MAX_SESSION_IDS) {
-    throwIpcError('INVALID_PARAMS', `sessionIds 超过上限 ${String(DISMISS_MAX_SESSION_IDS)}`);
+    throwIpcError('INVALID_PARAMS', `sessionIds may hold at most ${String(DISMISS_MAX_SESSION_IDS)} ids`);
   }
   const ids = new Set<string>();
   for (const entry of list) {
     if (typeof entry !== 'string') throwIpcError('INVALID_PARAMS', 'sessionId must be a string');
     if (entry.length > DISMISS_MAX_SESSION_ID_LENGTH) {
-      throwIpcError('INVALID_PARAMS', `sessionId 超过长度上限 ${String(DISMISS_MAX_SESSION_ID_LENGTH)}`);
+      throwIpcError('INVALID_PARAMS', `a sessionId may be at most ${String(DISMISS_MAX_SESSION_ID_LENGTH)} characters long`);
     }
     ids.add(entry);
   }

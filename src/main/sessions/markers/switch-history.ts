@@ -5,7 +5,8 @@ import { normalizeAgentKind, type AgentKind } from '../../../shared/agent';
 import type { SessionsDbSource } from '../db.js';
 import { parseAgentSwitchMarker } from './agent-switch-markers.js';
 
-export const UNSUPPORTED_HISTORY_TEXT = '目标消息之前包含引擎切换边界,无法把混合引擎历史复制到单一原生会话';
+export const UNSUPPORTED_HISTORY_TEXT =
+  'The history before this message was made by more than one engine, so it cannot be copied into one engine\'s own session';
 
 /** The history before the target message crosses an agent switch. */
 export class UnsupportedHistoryError extends Error {

@@ -11,7 +11,7 @@ import { MESSAGE_ROW_COLUMNS, messageFromRow, type AssistantTextCleaner, type Me
 import { decodeMoney, sumMoneyTolerant, type Money } from '../usage/money.js';
 import { CURRENT_HISTORY } from './current-history.js';
 
-export const MESSAGE_NOT_FOUND_TEXT = 'Message 不存在';
+export const MESSAGE_NOT_FOUND_TEXT = 'The message no longer exists; reload the task';
 const AUTO_REVIEW_KEY = 'autoReviewUserText';
 
 export interface MessageCalls {

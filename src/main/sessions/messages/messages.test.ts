@@ -124,7 +124,7 @@ describe('row edits', () => {
     expect(metaOf(h, 'm1')).toEqual({ keep: 1 });
     await expect(calls.updateContent('s1', 'c-none', 'x')).rejects.toMatchObject({
       code: 'NOT_FOUND',
-      message: '[NOT_FOUND] Message 不存在',
+      message: '[NOT_FOUND] The message no longer exists; reload the task',
     });
   });
 });

@@ -109,12 +109,12 @@ function isSynthesised(file: string): boolean {
 
 function readItems(args: unknown): string[] {
   const items = typeof args === 'object' && args !== null ? (args as { items?: unknown }).items : undefined;
-  if (!Array.isArray(items)) throw new SessionImportError('INVALID_PARAMS', '请选择需要导入的 Codex 会话');
-  if (items.length > MAX_IMPORT_ITEMS) throw new SessionImportError('INVALID_PARAMS', '导入参数无效，请重新选择会话');
+  if (!Array.isArray(items)) throw new SessionImportError('INVALID_PARAMS', 'Choose the Codex conversations to import');
+  if (items.length > MAX_IMPORT_ITEMS) throw new SessionImportError('INVALID_PARAMS', 'The import request is not valid; choose the conversations again');
   return items.map((item: unknown) => {
     const record = typeof item === 'object' && item !== null && !Array.isArray(item) ? (item as Record<string, unknown>) : null;
     if (record === null || record['source'] !== 'codex' || typeof record['id'] !== 'string')
-      throw new SessionImportError('INVALID_PARAMS', '导入参数无效，请重新选择会话');
+      throw new SessionImportError('INVALID_PARAMS', 'The import request is not valid; choose the conversations again');
     return record['id'];
   });
 }
@@ -208,12 +208,12 @@ export function createCodexImport(deps: CodexImportDeps): CodexImport {
 
   const importCodexThreads = async (given: readonly string[]): Promise<ImportResult & { homes: number }> => {
     const owner = deps.readyOwner();
-    if (owner === null) throw new SessionImportError('NOT_READY', '本地数据尚未准备完成');
+    if (owner === null) throw new SessionImportError('NOT_READY', 'Local data is not ready yet; try again in a moment');
     const ids = [...new Set(given.filter(isThreadId))];
     let inserted = 0;
     let updated = 0;
     for (const id of ids) {
-      if (deps.readyOwner() !== owner) throw new SessionImportError('OWNER_CHANGED', '当前账号已切换，请重新导入');
+      if (deps.readyOwner() !== owner) throw new SessionImportError('OWNER_CHANGED', 'The account changed; import again');
       const found = locate(id);
       if (found === null) continue;
       if ((await importThread(found.thread, found.projectless)) === 'inserted') inserted += 1;

@@ -176,10 +176,10 @@ describe('the import call', () => {
   const errorOf = (work: Promise<unknown>) => work.then(() => null, (error: unknown) => error as { code: string; message: string });
 
   it.each([
-    [{}, '请选择需要导入的 Codex 会话'],
-    [{ items: Array.from({ length: 10_001 }, () => ({ source: 'codex', id: 'x' })) }, '导入参数无效，请重新选择会话'],
-    [{ items: [{ source: 'codex', id: 'x' }, { source: 'claude', id: 'y' }] }, '导入参数无效，请重新选择会话'],
-    [{ items: [{ source: 'codex', id: 5 }] }, '导入参数无效，请重新选择会话'],
+    [{}, 'Choose the Codex conversations to import'],
+    [{ items: Array.from({ length: 10_001 }, () => ({ source: 'codex', id: 'x' })) }, 'The import request is not valid; choose the conversations again'],
+    [{ items: [{ source: 'codex', id: 'x' }, { source: 'claude', id: 'y' }] }, 'The import request is not valid; choose the conversations again'],
+    [{ items: [{ source: 'codex', id: 5 }] }, 'The import request is not valid; choose the conversations again'],
   ])('refuses %#  as a whole', async (args, text) => {
     expect(await errorOf(importer.importItems(args))).toMatchObject({ code: 'INVALID_PARAMS', message: text });
     expect(store.connection.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 0 });
@@ -239,10 +239,10 @@ describe('the import call', () => {
     });
     expect(await errorOf(switching.importItems({ items: [{ source: 'codex', id: otherId }] }))).toMatchObject({
       code: 'OWNER_CHANGED',
-      message: '当前账号已切换，请重新导入',
+      message: 'The account changed; import again',
     });
     owner = null;
-    expect(await errorOf(importer.importItems({ items: [] }))).toMatchObject({ message: '本地数据尚未准备完成' });
+    expect(await errorOf(importer.importItems({ items: [] }))).toMatchObject({ message: 'Local data is not ready yet; try again in a moment' });
     owner = 'owner-a';
   }, 60_000);
 });

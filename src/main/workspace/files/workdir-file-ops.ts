@@ -97,7 +97,7 @@ export async function renameWorkdirFile(workdir: string, from: string, to: strin
   if (!caseOnly) {
     try {
       await lstat(path.join(targetParent, path.basename(target)));
-      throw new WorkdirFileError(`目标已存在: ${to}`, 'TARGET_EXISTS');
+      throw new WorkdirFileError(`${to} already exists; choose another name`, 'TARGET_EXISTS');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }

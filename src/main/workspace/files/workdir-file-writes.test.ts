@@ -70,7 +70,7 @@ describe('new entries and deletions', () => {
     await createWorkdirEntry(workdir, 'docs/sub', 'directory');
     expect(readFileSync(path.join(workdir, 'docs', 'b.md'), 'utf8')).toBe('');
     expect(lstatSync(path.join(workdir, 'docs', 'sub')).isDirectory()).toBe(true);
-    expect(await failure(createWorkdirEntry(workdir, 'docs/a.md', 'file'))).toBe('TARGET_EXISTS 目标已存在: docs/a.md');
+    expect(await failure(createWorkdirEntry(workdir, 'docs/a.md', 'file'))).toBe('TARGET_EXISTS docs/a.md already exists; choose another name');
     expect(await failure(createWorkdirEntry(workdir, 'out-dir/x.md', 'file'))).toBe('path escapes workdir: out-dir/x.md');
   });
 

@@ -45,7 +45,7 @@ export async function createWorkdirEntry(workdir: string, relativePath: string, 
   const place = await placeOf(workdir, relativePath);
   if (!isValidEntryName(place.name)) throw new WorkdirFileError(`invalid name: ${place.name}`, 'INVALID_NAME');
   const target = path.join(place.parent, place.name);
-  if (await exists(target)) throw new WorkdirFileError(`目标已存在: ${place.relPath}`, 'TARGET_EXISTS');
+  if (await exists(target)) throw new WorkdirFileError(`${place.relPath} already exists; choose another name`, 'TARGET_EXISTS');
   if (type === 'directory') await mkdir(target);
   else await (await open(target, 'wx')).close();
   const info = await lstat(target);

@@ -79,7 +79,7 @@ describe('reading and renaming inside a working directory', () => {
   });
 
   it('renames, refuses an existing target in the system text, allows a case-only rename and refuses the root', async () => {
-    expect(await failure(renameWorkdirFile(dir, 'mover.txt', 'Taken.txt'))).toBe('TARGET_EXISTS 目标已存在: Taken.txt');
+    expect(await failure(renameWorkdirFile(dir, 'mover.txt', 'Taken.txt'))).toBe('TARGET_EXISTS Taken.txt already exists; choose another name');
     expect(await renameWorkdirFile(dir, 'mover.txt', 'sub/moved.txt')).toMatchObject({ relPath: 'sub/moved.txt', type: 'file', size: 6 });
     expect(await renameWorkdirFile(dir, 'Case.txt', 'case.txt')).toMatchObject({ relPath: 'case.txt', type: 'file' });
     expect(await renameWorkdirFile(dir, 'sub', 'sub')).toMatchObject({ relPath: 'sub', type: 'directory', size: 0 });

@@ -83,7 +83,7 @@ describe('createTaskWorktree', () => {
     t.sandbox.git(['branch', '-D', 'pemble/birch'], t.repo);
     t.sandbox.git(['branch', 'pemble'], t.repo);
     await expect(t.creator.createTaskWorktree(undefined, t.repo)).rejects.toThrow(
-      '无法创建 Brackenly Worktree：分支 "pemble" 占用了 "pemble/*" 命名空间。请先重命名或删除该分支。',
+      'the branch "pemble" stands where the "pemble/*" branches go; rename or delete that branch, then try again',
     );
   });
 
@@ -91,12 +91,13 @@ describe('createTaskWorktree', () => {
     [
       'a folder outside any repository',
       'plain',
-      (dir: string) => `workingDir 不是 git 仓库,无法创建 worktree: ${dir}`,
+      (dir: string) => `the folder is not in a git repository; choose a folder inside one: ${dir}`,
     ],
     [
       'a linked worktree no record knows',
       'stray',
-      (dir: string) => `workingDir 位于一个未登记的 git worktree 内,无法定位 base repo: ${dir}`,
+      (dir: string) =>
+        `the folder is inside a git worktree this app did not make, so its repository is unknown; choose the repository itself: ${dir}`,
     ],
   ])('refuses %s', async (_name, kind, expected) => {
     const t = await fixture(`task-wt-refuse-${kind}`);
@@ -138,7 +139,7 @@ describe('createTaskWorktree', () => {
     });
     expect(await creator.createTaskWorktree(undefined, t.repo)).toEqual({
       ok: false,
-      message: 'git 未安装,无法创建 worktree',
+      message: 'git is not installed; install git and try again',
     });
   });
 
@@ -202,11 +203,11 @@ describe('validateWorkingDirArgument', () => {
   const file = path.join(root, 'file.txt');
   writeFileSync(file, '');
   it.each([
-    [undefined, 'working_dir 不能为空'],
-    ['   ', 'working_dir 不能为空'],
-    ['rel', 'working_dir 必须是绝对路径:rel'],
-    [path.join(root, 'missing'), `working_dir 不存在或不可访问:${path.join(root, 'missing')}`],
-    [file, `working_dir 不是目录:${realpathSync(file)}`],
+    [undefined, 'working_dir must not be empty'],
+    ['   ', 'working_dir must not be empty'],
+    ['rel', 'working_dir must be an absolute path: rel'],
+    [path.join(root, 'missing'), `working_dir does not exist or cannot be reached: ${path.join(root, 'missing')}`],
+    [file, `working_dir is not a folder: ${realpathSync(file)}`],
   ])('refuses %j', async (value, message) => {
     expect(await validateWorkingDirArgument(value)).toEqual({ ok: false, message });
   });

@@ -15,9 +15,10 @@ import type { WorktreeRecord } from './worktree-record';
 import type { WorktreeStore } from './worktree-store';
 
 export const BRANCH_PREFIX = 'pemble/';
-export const GIT_NOT_INSTALLED = 'git 未安装,无法创建 worktree';
-export const NOT_A_REPOSITORY = 'workingDir 不是 git 仓库,无法创建 worktree: ';
-export const UNREGISTERED_WORKTREE = 'workingDir 位于一个未登记的 git worktree 内,无法定位 base repo: ';
+export const GIT_NOT_INSTALLED = 'git is not installed; install git and try again';
+export const NOT_A_REPOSITORY = 'the folder is not in a git repository; choose a folder inside one: ';
+export const UNREGISTERED_WORKTREE =
+  'the folder is inside a git worktree this app did not make, so its repository is unknown; choose the repository itself: ';
 
 export function nameTakenMessage(name: string): string {
   return `worktree name "${name}" is already taken`;
@@ -29,7 +30,7 @@ export function isWorktreeName(name: string): boolean {
 }
 
 export function namespaceConflictMessage(displayName: string): string {
-  return `无法创建 Brackenly Worktree：分支 "${displayName}" 占用了 "pemble/*" 命名空间。请先重命名或删除该分支。`;
+  return `the branch "${displayName}" stands where the "${BRANCH_PREFIX}*" branches go; rename or delete that branch, then try again`;
 }
 
 export interface WorktreeCreationRequest {
@@ -123,20 +124,20 @@ export async function validateWorkingDirArgument(
   value: unknown,
 ): Promise<{ ok: true; dir: string } | { ok: false; message: string }> {
   const text = typeof value === 'string' ? value.trim() : '';
-  if (text === '') return { ok: false, message: 'working_dir 不能为空' };
-  if (!path.isAbsolute(text)) return { ok: false, message: `working_dir 必须是绝对路径:${text}` };
+  if (text === '') return { ok: false, message: 'working_dir must not be empty' };
+  if (!path.isAbsolute(text)) return { ok: false, message: `working_dir must be an absolute path: ${text}` };
   const resolved = path.resolve(text);
   let real: string;
   try {
     real = await fs.promises.realpath(resolved);
   } catch {
-    return { ok: false, message: `working_dir 不存在或不可访问:${resolved}` };
+    return { ok: false, message: `working_dir does not exist or cannot be reached: ${resolved}` };
   }
   try {
     if (!(await fs.promises.stat(real)).isDirectory())
-      return { ok: false, message: `working_dir 不是目录:${real}` };
+      return { ok: false, message: `working_dir is not a folder: ${real}` };
   } catch {
-    return { ok: false, message: `working_dir 不存在或不可访问:${real}` };
+    return { ok: false, message: `working_dir does not exist or cannot be reached: ${real}` };
   }
   return { ok: true, dir: real };
 }

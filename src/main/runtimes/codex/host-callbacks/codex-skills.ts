@@ -5,9 +5,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ManagedSkillsNeighbours } from '../../host-callbacks/neighbours';
 
-export const SKILLS_DIR_NOT_OWNED_TEXT = '技能运行目录不属于当前账号';
-export const SKILLS_OWNER_SWITCHED_TEXT = '技能加载过程中账号已切换';
-export const SKILLS_MOUNT_FAILED_PREFIX = '技能挂载失败：';
+export const SKILLS_DIR_NOT_OWNED_TEXT = 'The skills folder belongs to another account; reopen the task';
+export const SKILLS_OWNER_SWITCHED_TEXT = 'The account changed while the skills were loading; reopen the task';
+export const SKILLS_MOUNT_FAILED_PREFIX = 'The skills could not be set up: ';
 
 /** The real path of the nearest existing ancestor, with the rest appended. */
 function realPathOf(target: string): string {
@@ -59,5 +59,5 @@ export async function prepareCodexSkills(deps: ManagedSkillsNeighbours, director
     managedRoots: [path.join(owner.dataDir, 'skill-market', 'packages')],
     managedSkills: skills,
   });
-  if (warnings.length > 0) throw new Error(`${SKILLS_MOUNT_FAILED_PREFIX}${warnings.join('；')}`);
+  if (warnings.length > 0) throw new Error(`${SKILLS_MOUNT_FAILED_PREFIX}${warnings.join('; ')}`);
 }

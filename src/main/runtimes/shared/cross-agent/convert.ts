@@ -35,19 +35,19 @@ export function convertInstructionText(text: string, direction: CrossAgentConver
 }
 
 function convertAgentsMd(item: CrossAgentConversionItem): ItemResult {
-  if (fs.existsSync(item.target)) return { status: 'skipped', detail: '目标已存在' };
+  if (fs.existsSync(item.target)) return { status: 'skipped', detail: 'the target already exists' };
   let text: string;
   try {
     text = fs.readFileSync(item.source, 'utf8');
   } catch (error) {
-    return { status: 'failed', detail: `读取源失败: ${messageOf(error)}` };
+    return { status: 'failed', detail: `the source could not be read: ${messageOf(error)}` };
   }
   try {
     return createExclusive(item.target, convertInstructionText(text, item.direction))
       ? { status: 'success' }
-      : { status: 'skipped', detail: '目标已存在' };
+      : { status: 'skipped', detail: 'the target already exists' };
   } catch (error) {
-    return { status: 'failed', detail: `写入失败: ${messageOf(error)}` };
+    return { status: 'failed', detail: `the target could not be written: ${messageOf(error)}` };
   }
 }
 
@@ -75,16 +75,16 @@ const isDisabledServer = (server: unknown): boolean =>
 
 function convertMcpToCodex(item: CrossAgentConversionItem): ItemResult {
   const sourceText = readTextIfPresent(item.source);
-  if (sourceText === null) return { status: 'skipped', detail: '源 .mcp.json 不存在' };
+  if (sourceText === null) return { status: 'skipped', detail: 'the source .mcp.json does not exist' };
   const parsed: unknown = JSON.parse(sourceText);
   const servers = isRecord(parsed) && isRecord(parsed['mcpServers']) ? parsed['mcpServers'] : null;
-  if (servers === null || Object.keys(servers).length === 0) return { status: 'skipped', detail: '源无 mcpServers' };
+  if (servers === null || Object.keys(servers).length === 0) return { status: 'skipped', detail: 'the source has no mcpServers' };
   let document: Record<string, unknown>;
   try {
     const targetText = readTextIfPresent(item.target);
     document = targetText === null ? {} : (parseToml(targetText) as Record<string, unknown>);
   } catch (error) {
-    return { status: 'failed', detail: `目标 TOML 解析失败: ${messageOf(error)}` };
+    return { status: 'failed', detail: `the target TOML could not be parsed: ${messageOf(error)}` };
   }
   const existing = isRecord(document['mcp_servers']) ? document['mcp_servers'] : {};
   const merged: Record<string, unknown> = { ...existing };
@@ -99,9 +99,9 @@ function convertMcpToCodex(item: CrossAgentConversionItem): ItemResult {
     merged[name] = toCodexServer(server);
     added += 1;
   }
-  if (added === 0) return { status: 'skipped', detail: disabled > 0 ? `已存在或 disabled (${String(disabled)})` : '已存在' };
+  if (added === 0) return { status: 'skipped', detail: disabled > 0 ? `already there or disabled (${String(disabled)})` : 'already there' };
   replaceAtomically(item.target, stringifyToml({ ...document, mcp_servers: merged }) + '\n');
-  return { status: 'success', detail: `新增 ${String(added)} 个 server` };
+  return { status: 'success', detail: `${String(added)} ${added === 1 ? 'server' : 'servers'} added` };
 }
 
 function convertMcpToClaude(item: CrossAgentConversionItem): ItemResult {
@@ -109,19 +109,19 @@ function convertMcpToClaude(item: CrossAgentConversionItem): ItemResult {
   try {
     source = parseToml(fs.readFileSync(item.source, 'utf8')) as Record<string, unknown>;
   } catch (error) {
-    return { status: 'failed', detail: `源 TOML 解析失败: ${messageOf(error)}` };
+    return { status: 'failed', detail: `the source TOML could not be parsed: ${messageOf(error)}` };
   }
   const servers = isRecord(source['mcp_servers']) ? source['mcp_servers'] : null;
-  if (servers === null || Object.keys(servers).length === 0) return { status: 'skipped', detail: '源无 [mcp_servers]' };
+  if (servers === null || Object.keys(servers).length === 0) return { status: 'skipped', detail: 'the source has no [mcp_servers]' };
   // A target that is not readable JSON is the user's file all the same: it is never replaced.
   let target: Record<string, unknown>;
   try {
     const text = readTextIfPresent(item.target);
     const parsed: unknown = text === null ? {} : JSON.parse(text);
-    if (!isRecord(parsed)) return { status: 'failed', detail: '目标 JSON 解析失败: not an object' };
+    if (!isRecord(parsed)) return { status: 'failed', detail: 'the target JSON could not be parsed: not an object' };
     target = parsed;
   } catch (error) {
-    return { status: 'failed', detail: `目标 JSON 解析失败: ${messageOf(error)}` };
+    return { status: 'failed', detail: `the target JSON could not be parsed: ${messageOf(error)}` };
   }
   const existing = isRecord(target['mcpServers']) ? target['mcpServers'] : {};
   const merged: Record<string, unknown> = { ...existing };
@@ -131,9 +131,9 @@ function convertMcpToClaude(item: CrossAgentConversionItem): ItemResult {
     merged[name] = toClaudeServer(server);
     added += 1;
   }
-  if (added === 0) return { status: 'skipped', detail: '已存在' };
+  if (added === 0) return { status: 'skipped', detail: 'already there' };
   replaceAtomically(item.target, `${JSON.stringify({ ...target, mcpServers: merged }, null, 2)}\n`);
-  return { status: 'success', detail: `新增 ${String(added)} 个 server` };
+  return { status: 'success', detail: `${String(added)} ${added === 1 ? 'server' : 'servers'} added` };
 }
 
 function readJsonRecord(file: string): Record<string, unknown> | null {
@@ -166,7 +166,7 @@ function convertHooks(item: CrossAgentConversionItem): ItemResult {
     if (table !== null && !fs.existsSync(f.codexHooksJson))
       wroteTable = createExclusive(f.codexHooksJson, `${JSON.stringify({ hooks: table }, null, 2)}\n`);
   }
-  if (!wroteTable && copied.copied === 0) return { status: 'skipped', detail: '目标已存在' };
+  if (!wroteTable && copied.copied === 0) return { status: 'skipped', detail: 'the target already exists' };
   return { status: 'success' };
 }
 

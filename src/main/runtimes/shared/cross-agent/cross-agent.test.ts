@@ -83,7 +83,7 @@ describe('conversion', () => {
     fs.writeFileSync(item.target, 'model = "m1"\n[profiles.fast]\nmodel = "m2"\n[mcp_servers.a]\ncommand = "keep-me"\n');
     const progress: { detail?: string }[] = [];
     runCrossAgentConversion([item], (step) => progress.push(step));
-    expect(progress.at(-1)?.detail).toBe('新增 1 个 server');
+    expect(progress.at(-1)?.detail).toBe('1 server added');
     expect(parseToml(fs.readFileSync(item.target, 'utf8'))).toEqual({
       model: 'm1',
       profiles: { fast: { model: 'm2' } },
@@ -94,7 +94,7 @@ describe('conversion', () => {
   it('skips a lone disabled server and fails on a broken target TOML without touching it', () => {
     const dir = workspace({ '.mcp.json': JSON.stringify({ mcpServers: { a: { command: 'a', disabled: true } } }) });
     const disabled = run(dir, 'codex');
-    expect(disabled.progress.at(-1)).toEqual({ itemId: 'mcp:0', status: 'skipped', detail: '已存在或 disabled (1)' });
+    expect(disabled.progress.at(-1)).toEqual({ itemId: 'mcp:0', status: 'skipped', detail: 'already there or disabled (1)' });
 
     const broken = workspace({ '.mcp.json': JSON.stringify({ mcpServers: { a: { command: 'a' } } }) });
     const target = path.join(broken, '.codex', 'config.toml');
@@ -104,7 +104,7 @@ describe('conversion', () => {
     const steps: { status: string; detail?: string }[] = [];
     runCrossAgentConversion([item], (step) => steps.push(step));
     expect(steps.at(-1)?.status).toBe('failed');
-    expect(steps.at(-1)?.detail).toMatch(/^目标 TOML 解析失败: /);
+    expect(steps.at(-1)?.detail).toMatch(/^the target TOML could not be parsed: /);
     expect(fs.readFileSync(target, 'utf8')).toBe('model = [broken');
   });
 
