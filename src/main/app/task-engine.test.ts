@@ -16,6 +16,7 @@ import { createGitRunner } from '../workspace/git/git-runner';
 import { SteerableFakeHandle, fakeCapabilities } from '../maker/testing/fake-runtime';
 import type { AgentUserMessage } from '../../shared/agent';
 import { createSavepointRewind } from './savepoint-rewind';
+import { createAnswerGates } from './answer-gates';
 
 const flush = async (): Promise<void> => {
   for (let i = 0; i < 20; i += 1) await new Promise<void>((r) => setImmediate(r));
@@ -465,6 +466,82 @@ describe("a turn's start baseline", () => {
     await expect.poll(() => sends(), { timeout: 20_000 }).toBe(2);
     expect(logger.has('turn-start baseline still running; the turn goes on without waiting')).toBe(true);
     release();
+  });
+
+  describe('where every answer passes the answer gates', () => {
+    const gated = (passes: boolean) => {
+      const gates = createAnswerGates();
+      const asked: { kind: string; remoteHostId: string | null | undefined }[] = [];
+      return {
+        gates,
+        asked,
+        answerGates: {
+          passGate: (kind: string, remoteHostId: string | null | undefined) => {
+            asked.push({ kind, remoteHostId });
+            return Promise.resolve(passes);
+          },
+          gates,
+        },
+      };
+    };
+
+    it('starts the turn at once and holds its answers until the baseline exists', async () => {
+      let finishBaseline!: () => void;
+      const baseline = new Promise<void>((resolve) => (finishBaseline = resolve));
+      const logger = recordingLogger();
+      const g = gated(true);
+      const t = await build('engine-gate-baseline', {
+        logger,
+        answerGates: g.answerGates,
+        savepoints: { captureTurnStart: () => baseline, onTurnEnd: () => Promise.resolve() },
+      }, undefined, noOwnRewind);
+      await t.engine.send({ sessionId: t.sessionId, text: 'first', clientId: 'u1' });
+      // The runtime has the turn while the baseline runs; its answers wait at the gate.
+      await expect.poll(() => t.runtime.handles.at(-1)?.calls.some((call) => call.op === 'send') === true).toBe(true);
+      expect(g.asked).toEqual([{ kind: 'codex', remoteHostId: undefined }]);
+      expect(g.gates.awaitAnswerGate(t.sessionId)).toBeDefined();
+      finishBaseline();
+      await expect.poll(() => g.gates.awaitAnswerGate(t.sessionId)).toBeUndefined();
+      expect(logger.has('turn-start baseline still running; the turn goes on without waiting')).toBe(false);
+    });
+
+    it.each([
+      ['the turn ends first', 60_000, 'end'],
+      ['the bound runs out first', 100, 'bound'],
+    ] as const)('opens the gate of a stuck baseline when %s', async (_name, baselineWaitMs, opener) => {
+      const logger = recordingLogger();
+      const g = gated(true);
+      const t = await build(`engine-gate-${opener}`, {
+        logger,
+        baselineWaitMs,
+        answerGates: g.answerGates,
+        savepoints: { captureTurnStart: () => new Promise<void>(() => undefined), onTurnEnd: () => Promise.resolve() },
+      }, undefined, noOwnRewind);
+      await t.engine.send({ sessionId: t.sessionId, text: 'first', clientId: 'u1' });
+      await expect.poll(() => t.runtime.handles.at(-1)?.calls.some((call) => call.op === 'send') === true).toBe(true);
+      if (opener === 'end') {
+        expect(g.gates.awaitAnswerGate(t.sessionId)).toBeDefined();
+        t.runtime.lastHandle.finishTurn();
+      }
+      await expect.poll(() => g.gates.awaitAnswerGate(t.sessionId), { timeout: 20_000 }).toBeUndefined();
+      expect(logger.has('turn-start baseline still running; the turn goes on without waiting')).toBe(opener === 'bound');
+    });
+
+    it('leaves a turn on another path held in the queue, its answers ungated', async () => {
+      const g = gated(false);
+      let finishBaseline!: () => void;
+      const baseline = new Promise<void>((resolve) => (finishBaseline = resolve));
+      const t = await build('engine-gate-other-path', {
+        answerGates: g.answerGates,
+        savepoints: { captureTurnStart: () => baseline, onTurnEnd: () => Promise.resolve() },
+      }, undefined, noOwnRewind);
+      await t.engine.send({ sessionId: t.sessionId, text: 'first', clientId: 'u1' });
+      await expect.poll(() => g.asked.length).toBe(1);
+      expect(g.gates.awaitAnswerGate(t.sessionId)).toBeUndefined();
+      expect(t.runtime.handles).toHaveLength(0);
+      finishBaseline();
+      await expect.poll(() => t.runtime.handles.at(-1)?.calls.some((call) => call.op === 'send') === true).toBe(true);
+    });
   });
 
   it('is not waited for by a runtime that rewinds files itself', async () => {
