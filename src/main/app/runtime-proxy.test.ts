@@ -79,6 +79,7 @@ async function started(upstream: string, awaitAnswerGate?: AwaitAnswerGate) {
   const handle = await proxy.start();
   if (handle === null) throw new Error('proxy did not start');
   expect(await proxy.start()).toBe(handle);
+  expect(await proxy.carriesEveryAnswer()).toBe(true);
   return handle;
 }
 
