@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createProviderDispatcher } from '../providers/dispatch';
 import type { ModelProvider, ProviderRegistry } from '../providers/registry';
-import { createRuntimeProxy, sessionBaseUrl } from './runtime-proxy';
+import { createAnswerGates } from './answer-gates';
+import { createRuntimeProxy, sessionBaseUrl, type AwaitAnswerGate } from './runtime-proxy';
 
 const KEY = 'sk-stored-for-p1';
 const closers: (() => Promise<void>)[] = [];
@@ -11,22 +12,34 @@ afterEach(async () => {
   for (const close of closers.splice(0).reverse()) await close();
 });
 
-async function fakeProvider(): Promise<{ url: string; seen: { path: string; headers: http.IncomingHttpHeaders }[] }> {
+type Answer = (res: http.ServerResponse) => void;
+const JSON_ANSWER: Answer = (res) => {
+  res.writeHead(200, { 'content-type': 'application/json' });
+  res.end('{}');
+};
+
+async function fakeProvider(answer: Answer = JSON_ANSWER): Promise<{
+  url: string;
+  seen: { path: string; headers: http.IncomingHttpHeaders }[];
+  /** Answers the provider has written whole. */
+  sent: () => number;
+}> {
   const seen: { path: string; headers: http.IncomingHttpHeaders }[] = [];
+  let sent = 0;
   const server = http.createServer((req, res) => {
     req.resume();
     req.on('end', () => {
       seen.push({ path: req.url ?? '', headers: req.headers });
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.end('{}');
+      res.once('finish', () => (sent += 1));
+      answer(res);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   closers.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
-  return { url: `http://127.0.0.1:${String((server.address() as AddressInfo).port)}`, seen };
+  return { url: `http://127.0.0.1:${String((server.address() as AddressInfo).port)}`, seen, sent: () => sent };
 }
 
-async function started(upstream: string) {
+async function started(upstream: string, awaitAnswerGate?: AwaitAnswerGate) {
   const provider = {
     id: 'p1',
     name: 'p1',
@@ -39,21 +52,34 @@ async function started(upstream: string) {
     models: {},
     auth: { method: 'apiKey' },
   } as unknown as ModelProvider;
+  // Switched off: its requests get the proxy's own answer.
+  const off = {
+    ...provider,
+    id: 'p2',
+    name: 'p2',
+    routing: { pi: { upstream: `${upstream}/v1`, authStrategy: 'api-key-header', wireProtocol: 'openai-chat', disabled: true } },
+  } as unknown as ModelProvider;
   const registry = {
-    getProviderRegistry: () => ({ providers: [provider] }) as unknown as ReturnType<ProviderRegistry['getProviderRegistry']>,
+    getProviderRegistry: () => ({ providers: [provider, off] }) as unknown as ReturnType<ProviderRegistry['getProviderRegistry']>,
   };
   const proxy = createRuntimeProxy(
     createProviderDispatcher({
       registry,
       resolveCredentials: () => Promise.resolve({ apiKey: KEY }),
-      sessionProviderId: (sessionId) => (sessionId === 's1' ? 'p1' : undefined),
+      sessionProviderId: (sessionId) => (sessionId === 's1' || sessionId === 's2' ? 'p1' : sessionId === 'off' ? 'p2' : undefined),
     }),
     () => Promise.resolve(null),
+    undefined,
+    undefined,
+    [],
+    undefined,
+    awaitAnswerGate,
   );
   closers.push(() => proxy.dispose());
   const handle = await proxy.start();
   if (handle === null) throw new Error('proxy did not start');
   expect(await proxy.start()).toBe(handle);
+  expect(await proxy.carriesEveryAnswer()).toBe(true);
   return handle;
 }
 
@@ -101,5 +127,88 @@ describe('the runtime proxy of Claude Code and pi', () => {
     });
     expect(answer.status).toBe(401);
     expect(upstream.seen).toEqual([]);
+  });
+});
+
+describe("the runtime proxy's answer gates", () => {
+  const ask = (url: string, kind: 'claude-code' | 'pi', sessionId: string, credential: string): Promise<Response> =>
+    fetch(`${sessionBaseUrl(url, kind, sessionId)}${kind === 'pi' ? '/chat/completions' : '/v1/messages'}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${credential}`, 'x-api-key': credential },
+      body: JSON.stringify({ model: 'm', stream: true }),
+    });
+  const EVENTS = 'data: {"n":1}\n\ndata: [DONE]\n\n';
+  const streamAnswer: Answer = (res) => {
+    res.writeHead(200, { 'content-type': 'text/event-stream' });
+    res.end(EVENTS);
+  };
+
+  it.each(['pi', 'claude-code'] as const)(
+    '%s: the request goes out at once, its answer waits at the closed gate and arrives whole once it opens',
+    async (kind) => {
+      const upstream = await fakeProvider(streamAnswer);
+      const gates = createAnswerGates();
+      const handle = await started(upstream.url, (sessionId) => gates.awaitAnswerGate(sessionId));
+      let finishBaseline!: () => void;
+      const closed = gates.close('s1', new Promise<void>((resolve) => (finishBaseline = resolve)), 60_000);
+      let arrived = false;
+      const answer = ask(handle.url, kind, 's1', handle.credential).then((response) => {
+        arrived = true;
+        return response;
+      });
+      // The provider has answered in full; the runtime has got none of it.
+      await expect.poll(() => upstream.sent()).toBe(1);
+      expect(arrived).toBe(false);
+      finishBaseline();
+      const response = await answer;
+      expect(response.status).toBe(200);
+      expect(await response.text()).toBe(EVENTS);
+      await expect(closed).resolves.toBe(true);
+      expect(gates.awaitAnswerGate('s1')).toBeUndefined();
+    },
+  );
+
+  it("lets a session's answers pass while another session's gate is closed, and the bound opens a stuck gate", async () => {
+    const upstream = await fakeProvider(streamAnswer);
+    const gates = createAnswerGates();
+    const handle = await started(upstream.url, (sessionId) => gates.awaitAnswerGate(sessionId));
+    const stuck = gates.close('s2', new Promise<void>(() => undefined), 60_000);
+    const free = await ask(handle.url, 'pi', 's1', handle.credential);
+    expect(await free.text()).toBe(EVENTS);
+    // A gate that waits for work that never ends opens at its bound.
+    const bounded = gates.close('s1', new Promise<void>(() => undefined), 50);
+    const late = await ask(handle.url, 'pi', 's1', handle.credential);
+    expect(await late.text()).toBe(EVENTS);
+    await expect(bounded).resolves.toBe(false);
+    gates.open('s2');
+    await expect(stuck).resolves.toBe(true);
+  });
+
+  it('answers 502 at once when the provider cuts a held answer, and holds a local answer too', async () => {
+    const cut: Answer = (res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write('data: {"n":1}\n\n');
+      setImmediate(() => res.socket?.destroy());
+    };
+    const upstream = await fakeProvider(cut);
+    const gates = createAnswerGates();
+    const handle = await started(upstream.url, (sessionId) => gates.awaitAnswerGate(sessionId));
+    void gates.close('s1', new Promise<void>(() => undefined), 60_000);
+    void gates.close('off', new Promise<void>(() => undefined), 60_000);
+    let refusedArrived = false;
+    const refused = ask(handle.url, 'pi', 'off', handle.credential).then((response) => {
+      refusedArrived = true;
+      return response;
+    });
+    let cutStatus = 0;
+    void ask(handle.url, 'pi', 's1', handle.credential).then((response) => (cutStatus = response.status));
+    // A cut answer fails at once, gate or not: an error carries nothing a runtime acts on.
+    await expect.poll(() => cutStatus).toBe(502);
+    gates.open('s1');
+    expect(refusedArrived).toBe(false);
+    gates.open('off');
+    const refusal = await refused;
+    expect(refusal.status).toBe(503);
+    expect(await refusal.text()).toContain('provider_disabled');
   });
 });

@@ -67,8 +67,16 @@ export async function routeBySessionPath(
 export interface RuntimeProxy {
   /** The started proxy, or null when the runtimes go to their providers directly. */
   start(): Promise<CompatProxyHandle | null>;
+  /**
+   * Whether every runtime session reaches its provider through the proxy: it runs, and no start
+   * failed before (a runtime started then went to its provider directly).
+   */
+  carriesEveryAnswer(): Promise<boolean>;
   dispose(): Promise<void>;
 }
+
+/** What the answers of a session wait for in a proxy; undefined when nothing holds them. */
+export type AwaitAnswerGate = (sessionId: string) => Promise<void> | undefined;
 
 export function createRuntimeProxy(
   dispatch: ProviderDispatcher,
@@ -79,10 +87,13 @@ export function createRuntimeProxy(
   responseTaps: readonly ProxyResponseTapFactory[] = [],
   /** Renews a refused OAuth token; the request is then sent once more, so the turn goes on. */
   renewRefusedCredential?: (refusal: RefusedCredential) => Promise<boolean>,
+  /** Holds the answers of the session a request's path names until its gate opens. */
+  awaitAnswerGate?: AwaitAnswerGate,
 ): RuntimeProxy {
   const logger = createLogger('runtimes:runtime-proxy');
   let starting: Promise<CompatProxyHandle | null> | null = null;
   let disposed = false;
+  let failedStart = false;
   const open = async (): Promise<CompatProxyHandle | null> => {
     try {
       const handle = await createCompatProxy({
@@ -98,6 +109,14 @@ export function createRuntimeProxy(
         ...(storedSecrets !== undefined ? { storedSecrets } : {}),
         ...(responseTaps.length > 0 ? { responseTap: combineResponseTaps(responseTaps) } : {}),
         ...(renewRefusedCredential !== undefined ? { renewRefusedCredential } : {}),
+        ...(awaitAnswerGate !== undefined
+          ? {
+              holdAnswer: (request: RoutingRequest) => {
+                const session = parseSessionPath(request.url);
+                return session === null ? undefined : awaitAnswerGate(session.sessionId);
+              },
+            }
+          : {}),
         logger,
       });
       if (disposed) {
@@ -111,14 +130,20 @@ export function createRuntimeProxy(
         err: error instanceof Error ? error.message : String(error),
       });
       starting = null;
+      failedStart = true;
       return null;
     }
   };
+  const start = (): Promise<CompatProxyHandle | null> => {
+    if (disposed) return Promise.resolve(null);
+    starting ??= open();
+    return starting;
+  };
   return {
-    start() {
-      if (disposed) return Promise.resolve(null);
-      starting ??= open();
-      return starting;
+    start,
+    async carriesEveryAnswer() {
+      const handle = await start();
+      return handle !== null && !failedStart;
     },
     async dispose() {
       disposed = true;

@@ -59,6 +59,8 @@ import {
   createUpstreamFetch,
   parseUpstreamUrl,
   stripEncryptedContentBytes,
+  threadIdFromHeaders,
+  type AnswerHold,
   type BodyBudget,
   type ProxyResponseTapFactory,
   type RefusedCredential,
@@ -80,7 +82,7 @@ import {
   startedCodexRoutesOf,
   type StartedCodexRoutes,
 } from './codex-task-routes';
-import { createRuntimeProxy, sessionBaseUrl, type RuntimeProxy } from './runtime-proxy';
+import { createRuntimeProxy, sessionBaseUrl, type AwaitAnswerGate, type RuntimeProxy } from './runtime-proxy';
 import type { SessionProviderBindings } from './session-provider-bindings';
 import type { ProviderRoute, ProviderRouteListing, ProviderRoutes } from './provider-routes';
 import { createSessionMutationLock, NO_PLUGINS, NO_WORKTREE_LEASES } from './runtime-host-wiring';
@@ -98,6 +100,11 @@ export interface BuiltRuntimes {
   readonly syncCodexThreadArchive: ((threadId: string, archived: boolean) => Promise<void>) | null;
   /** Forks a Codex thread for a forked task (rollout rewritten in place); null without a Codex runtime. */
   readonly forkCodexThread: ((input: { threadId: string; forkKey: string; lastTurnOrdinal?: number }) => Promise<CodexTaskFork>) | null;
+  /**
+   * Whether every answer a session of the runtime gets passes one of the app's proxies, which
+   * hold it at the session's answer gate: a local session whose proxy runs and never failed to start.
+   */
+  answersPassGate(kind: AgentKind, remoteHostId: string | null | undefined): Promise<boolean>;
   dispose(): Promise<void>;
 }
 
@@ -148,6 +155,8 @@ export interface RuntimeBuildDeps {
   readonly wakeSessionQueue?: (sessionId: string, reason: string) => void;
   /** The owner's managed skills, mounted into the Codex home before its skills are listed. */
   readonly managedSkills?: ManagedSkillsNeighbours;
+  /** What the proxies hold a session's answers at (its answer gate); without it answers pass on. */
+  readonly awaitAnswerGate?: AwaitAnswerGate;
 }
 
 // Keeps the runtimes off every host but their provider.
@@ -299,8 +308,19 @@ function buildCodexProxy(
     readonly usage?: { readonly rings: ProxyUsageRings; readonly keyOfThread: (threadId: string) => string | undefined };
   },
   dumpsEnabled: () => boolean,
+  awaitAnswerGate: AwaitAnswerGate | undefined,
 ): CodexProxy {
   const logger = createLogger('runtimes:codex-proxy');
+  // A request's thread names the task whose answers it carries; one that names none passes on.
+  const holdAnswer: AnswerHold | undefined =
+    awaitAnswerGate === undefined
+      ? undefined
+      : (request) => {
+          const threadId = threadIdFromHeaders(request.headers);
+          const sessionId = threadId === undefined ? undefined : tasks.threads.ownerSessionOf(threadId);
+          return sessionId === undefined ? undefined : awaitAnswerGate(sessionId);
+        };
+  const held = holdAnswer !== undefined ? { holdAnswer } : {};
   // Secrets are cleared from a dump's text before it is written: provider keys and tokens by
   // their stored values, anything else that looks like a credential by its shape.
   const dumps = createCodexBodyDumps({
@@ -354,6 +374,7 @@ function buildCodexProxy(
               resolveOutboundProxy: async (origin) => (await outbound(origin))?.url ?? null,
               ...(storedSecrets !== undefined ? { storedSecrets } : {}),
               ...(bodyBudget !== undefined ? { bodyBudget } : {}),
+              ...held,
               logger,
             });
           },
@@ -391,6 +412,7 @@ function buildCodexProxy(
         ...(storedSecrets !== undefined ? { storedSecrets } : {}),
         responseTap: combineResponseTaps(taps),
         ...(bodyBudget !== undefined ? { bodyBudget } : {}),
+        ...held,
         responsesHooks: codexResponsesHooks,
         // A thread whose model changes loses the encrypted history only the earlier model can read.
         bodyTransforms: [
@@ -628,6 +650,7 @@ export function buildRuntimes(deps: RuntimeBuildDeps): BuiltRuntimes {
           deps.storedSecrets,
           deps.runtimeResponseTaps,
           deps.renewRefusedCredential,
+          deps.awaitAnswerGate,
         )
       : null;
   // Every runtime is offered, also one that no provider serves yet: a provider the person adds
@@ -663,6 +686,7 @@ export function buildRuntimes(deps: RuntimeBuildDeps): BuiltRuntimes {
       usage: { rings: codexUsage, keyOfThread: (threadId) => codexThreads.ownerSessionOf(threadId) },
     },
     deps.codexBodyDumpsEnabled ?? (() => false),
+    deps.awaitAnswerGate,
   );
   // The restarts are built over the agent; the agent reads them only when a task needs a route its host lacks.
   let codexRestarts: CodexHostRestarts | null = null;
@@ -709,6 +733,12 @@ export function buildRuntimes(deps: RuntimeBuildDeps): BuiltRuntimes {
     syncCodexThreadArchive:
       codexAgent === null ? null : (threadId, archived) => codexAgent.syncThreadArchiveState(threadId, archived),
     forkCodexThread: codexAgent === null ? null : (input) => codexAgent.forkThreadForTask(input),
+    answersPassGate: async (kind, remoteHostId) => {
+      if (deps.awaitAnswerGate === undefined || (remoteHostId !== null && remoteHostId !== undefined && remoteHostId !== '')) return false;
+      if (kind === 'codex')
+        return deps.dispatch !== undefined && (await codexProxy.startCodexProxy()) !== null && !codexProxy.startFailed();
+      return runtimeProxy !== null && (await runtimeProxy.carriesEveryAnswer());
+    },
     dispose: () => {
       disposed ??= Promise.allSettled(disposers.map((dispose) => dispose())).then(() => undefined);
       return disposed;

@@ -126,6 +126,7 @@ import { registerAgentStatusCalls } from './agent-status-calls';
 import { createAutoReviewText } from './auto-review-text';
 import { proxyBodyBudgetFromSettings } from './proxy-limits-setting';
 import { codexBodyDumpsSetting } from './codex-proxy-dump-setting';
+import { createAnswerGates } from './answer-gates';
 import { createTaskEngine, type TaskEngine } from './task-engine';
 import { startContextWindows } from './context-window-wiring';
 import { endLeftoverRuntimeChildren, startAgentProcessHousekeeping, startRuntimeChildGuard } from '../core';
@@ -711,7 +712,10 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   let turnChangesRef: TurnChangeSetWiring | null = null;
   // Made below, once the database and the media exist; a Codex resume reaches it late.
   let sessionImportRef: SessionImportWiring | null = null;
+  // The proxies hold a session's answers here while its turn-start baseline is made.
+  const answerGates = createAnswerGates();
   const built = buildRuntimes({
+    awaitAnswerGate: (sessionId) => answerGates.awaitAnswerGate(sessionId),
     beforeFileEdit: (sessionId, absolutePath) => turnChangesRef?.beforeFileEdit(sessionId, absolutePath) ?? Promise.resolve(),
     worktreeLeases: worktrees.sessionLeases,
     spawn: agentProcesses.spawn,
@@ -808,8 +812,8 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   });
   const savepointLock = createKeyedLock();
   const savepoints = createGitSavepoints({
-    // A turn waits for its baseline; the after-turn savepoint runs beside the runtime, whose own
-    // processes its git yields the CPU to.
+    // A turn's answers wait for its baseline; the after-turn savepoint runs beside the runtime,
+    // whose own processes its git yields the CPU to.
     runGit: worktrees.runGit,
     runGitBesideTurn: (args, cwd, gitOptions) => worktrees.runGit(args, cwd, { ...gitOptions, background: true }),
     settings: () => gitSafety.read(),
@@ -973,6 +977,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       turnChanges.onAgentEvent(sessionId, event);
     },
     savepoints,
+    answerGates: { passGate: (kind, remoteHostId) => built.answersPassGate(kind, remoteHostId), gates: answerGates },
     turnChanges,
     runtimes: built.runtimes,
     routes,

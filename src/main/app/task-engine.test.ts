@@ -1,5 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTestDir } from '../core/test-temp';
@@ -16,6 +18,9 @@ import { createGitRunner } from '../workspace/git/git-runner';
 import { SteerableFakeHandle, fakeCapabilities } from '../maker/testing/fake-runtime';
 import type { AgentUserMessage } from '../../shared/agent';
 import { createSavepointRewind } from './savepoint-rewind';
+import { createAnswerGates } from './answer-gates';
+import { createCompatProxy, parseUpstreamUrl } from '../bridges';
+import { parseSessionPath, sessionBaseUrl } from './runtime-proxy';
 
 const flush = async (): Promise<void> => {
   for (let i = 0; i < 20; i += 1) await new Promise<void>((r) => setImmediate(r));
@@ -382,8 +387,75 @@ describe("a turn's start baseline", () => {
     }
   }
 
-  it('exists before the runtime gets the turn, so a rewind takes back the first write of the turn', async () => {
-    const repo = path.join(scratch, 'repo');
+  /**
+   * A handle whose runtime writes a file as soon as its provider's first answer reaches it, the
+   * answer asked of a real proxy on 127.0.0.1 that holds it at the session's gate.
+   */
+  class AnswerWriter extends SteerableFakeHandle {
+    constructor(
+      private readonly file: string,
+      private readonly askProvider: () => Promise<void>,
+    ) {
+      super();
+    }
+    override send(message: AgentUserMessage): Promise<void> {
+      void this.askProvider().then(() => fs.writeFileSync(this.file, 'written on the first answer of the turn\n'));
+      return super.send(message);
+    }
+  }
+
+  /** A provider that answers every request at once, and a proxy before it that holds answers at their gates. */
+  async function gatedProvider(gates: ReturnType<typeof createAnswerGates>): Promise<{
+    ask: (sessionId: string) => Promise<void>;
+    /** Settles when the provider has the first request. */
+    firstRequest: Promise<void>;
+    close: () => Promise<void>;
+  }> {
+    let requested!: () => void;
+    const firstRequest = new Promise<void>((resolve) => (requested = resolve));
+    const provider = http.createServer((req, res) => {
+      requested();
+      req.resume();
+      req.on('end', () => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end('{"type":"message"}');
+      });
+    });
+    await new Promise<void>((resolve) => provider.listen(0, '127.0.0.1', resolve));
+    const proxy = await createCompatProxy({
+      defaultUpstream: () => parseUpstreamUrl(`http://127.0.0.1:${String((provider.address() as AddressInfo).port)}`),
+      credentialCarrier: { kind: 'api-key' },
+      routingTransform: (_body, request) => {
+        const session = parseSessionPath(request.url);
+        return session === null ? null : { pathOverride: session.rest };
+      },
+      holdAnswer: (request) => {
+        const session = parseSessionPath(request.url);
+        return session === null ? undefined : gates.awaitAnswerGate(session.sessionId);
+      },
+    });
+    return {
+      firstRequest,
+      ask: async (sessionId) => {
+        const answer = await fetch(`${sessionBaseUrl(proxy.url, 'pi', sessionId)}/v1/messages`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-api-key': proxy.credential },
+          body: '{"model":"m"}',
+        });
+        await answer.text();
+      },
+      close: async () => {
+        await proxy.dispose();
+        await new Promise<void>((resolve) => provider.close(() => resolve()));
+      },
+    };
+  }
+
+  it.each([
+    ['the queue holds the turn until it exists', 'queue'],
+    ["the turn's answers wait at the gate until it exists", 'gate'],
+  ] as const)('is made before the first write of the turn (%s), so a rewind takes it back', async (_name, hold) => {
+    const repo = path.join(scratch, `repo-${hold}`);
     fs.mkdirSync(repo);
     fs.writeFileSync(path.join(repo, 'README.md'), 'hello\n');
     git(repo, 'init', '-q');
@@ -401,22 +473,31 @@ describe("a turn's start baseline", () => {
       tmpDir: scratch,
     });
     const ends: Promise<void>[] = [];
+    const gates = createAnswerGates();
+    const provider = hold === 'gate' ? await gatedProvider(gates) : null;
     const savepoints: Pick<GitSavepoints, 'captureTurnStart' | 'onTurnEnd'> = {
-      captureTurnStart: (sessionId, metadata) => real.captureTurnStart(sessionId, metadata),
+      // Beside the turn the baseline starts only once the provider has the turn's request: the
+      // provider's answer is then in the proxy long before the baseline is done.
+      captureTurnStart: (sessionId, metadata) =>
+        provider === null
+          ? real.captureTurnStart(sessionId, metadata)
+          : provider.firstRequest.then(() => real.captureTurnStart(sessionId, metadata)),
       onTurnEnd: (sessionId) => {
         const end = real.onTurnEnd(sessionId);
         ends.push(end);
         return end;
       },
     };
-    const t = await build('engine-baseline-first-write', { savepoints }, repo, noOwnRewind);
+    const answerGates = { passGate: () => Promise.resolve(true), gates };
+    const t = await build(`engine-baseline-first-write-${hold}`, { savepoints, ...(provider !== null ? { answerGates } : {}) }, repo, noOwnRewind);
     const records = createTaskRecords({ db: () => t.harness.db, now: () => t.harness.clock.now });
     readTask = (sessionId) => records.readTask(sessionId);
-    t.runtime.newHandle = () => new EagerWriter(file);
+    t.runtime.newHandle = () => (provider === null ? new EagerWriter(file) : new AnswerWriter(file, () => provider.ask(t.sessionId)));
     await t.engine.send({ sessionId: t.sessionId, text: 'write a file', clientId: 'u1' });
     await expect.poll(() => t.runtime.handles.length, { timeout: 20_000 }).toBe(1);
     await expect.poll(() => t.runtime.lastHandle.calls.some((call) => call.op === 'send'), { timeout: 20_000 }).toBe(true);
-    expect(fs.existsSync(file)).toBe(true);
+    await expect.poll(() => fs.existsSync(file), { timeout: 20_000 }).toBe(true);
+    await provider?.close();
     t.runtime.lastHandle.finishTurn();
     await expect.poll(() => ends.length, { timeout: 20_000 }).toBe(1);
     await Promise.all(ends);
@@ -465,6 +546,82 @@ describe("a turn's start baseline", () => {
     await expect.poll(() => sends(), { timeout: 20_000 }).toBe(2);
     expect(logger.has('turn-start baseline still running; the turn goes on without waiting')).toBe(true);
     release();
+  });
+
+  describe('where every answer passes the answer gates', () => {
+    const gated = (passes: boolean) => {
+      const gates = createAnswerGates();
+      const asked: { kind: string; remoteHostId: string | null | undefined }[] = [];
+      return {
+        gates,
+        asked,
+        answerGates: {
+          passGate: (kind: string, remoteHostId: string | null | undefined) => {
+            asked.push({ kind, remoteHostId });
+            return Promise.resolve(passes);
+          },
+          gates,
+        },
+      };
+    };
+
+    it('starts the turn at once and holds its answers until the baseline exists', async () => {
+      let finishBaseline!: () => void;
+      const baseline = new Promise<void>((resolve) => (finishBaseline = resolve));
+      const logger = recordingLogger();
+      const g = gated(true);
+      const t = await build('engine-gate-baseline', {
+        logger,
+        answerGates: g.answerGates,
+        savepoints: { captureTurnStart: () => baseline, onTurnEnd: () => Promise.resolve() },
+      }, undefined, noOwnRewind);
+      await t.engine.send({ sessionId: t.sessionId, text: 'first', clientId: 'u1' });
+      // The runtime has the turn while the baseline runs; its answers wait at the gate.
+      await expect.poll(() => t.runtime.handles.at(-1)?.calls.some((call) => call.op === 'send') === true).toBe(true);
+      expect(g.asked).toEqual([{ kind: 'codex', remoteHostId: undefined }]);
+      expect(g.gates.awaitAnswerGate(t.sessionId)).toBeDefined();
+      finishBaseline();
+      await expect.poll(() => g.gates.awaitAnswerGate(t.sessionId)).toBeUndefined();
+      expect(logger.has('turn-start baseline still running; the turn goes on without waiting')).toBe(false);
+    });
+
+    it.each([
+      ['the turn ends first', 60_000, 'end'],
+      ['the bound runs out first', 100, 'bound'],
+    ] as const)('opens the gate of a stuck baseline when %s', async (_name, baselineWaitMs, opener) => {
+      const logger = recordingLogger();
+      const g = gated(true);
+      const t = await build(`engine-gate-${opener}`, {
+        logger,
+        baselineWaitMs,
+        answerGates: g.answerGates,
+        savepoints: { captureTurnStart: () => new Promise<void>(() => undefined), onTurnEnd: () => Promise.resolve() },
+      }, undefined, noOwnRewind);
+      await t.engine.send({ sessionId: t.sessionId, text: 'first', clientId: 'u1' });
+      await expect.poll(() => t.runtime.handles.at(-1)?.calls.some((call) => call.op === 'send') === true).toBe(true);
+      if (opener === 'end') {
+        expect(g.gates.awaitAnswerGate(t.sessionId)).toBeDefined();
+        t.runtime.lastHandle.finishTurn();
+      }
+      await expect.poll(() => g.gates.awaitAnswerGate(t.sessionId), { timeout: 20_000 }).toBeUndefined();
+      expect(logger.has('turn-start baseline still running; the turn goes on without waiting')).toBe(opener === 'bound');
+    });
+
+    it('leaves a turn on another path held in the queue, its answers ungated', async () => {
+      const g = gated(false);
+      let finishBaseline!: () => void;
+      const baseline = new Promise<void>((resolve) => (finishBaseline = resolve));
+      const t = await build('engine-gate-other-path', {
+        answerGates: g.answerGates,
+        savepoints: { captureTurnStart: () => baseline, onTurnEnd: () => Promise.resolve() },
+      }, undefined, noOwnRewind);
+      await t.engine.send({ sessionId: t.sessionId, text: 'first', clientId: 'u1' });
+      await expect.poll(() => g.asked.length).toBe(1);
+      expect(g.gates.awaitAnswerGate(t.sessionId)).toBeUndefined();
+      expect(t.runtime.handles).toHaveLength(0);
+      finishBaseline();
+      await expect.poll(() => t.runtime.handles.at(-1)?.calls.some((call) => call.op === 'send') === true).toBe(true);
+    });
   });
 
   it('is not waited for by a runtime that rewinds files itself', async () => {

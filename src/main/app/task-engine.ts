@@ -78,6 +78,7 @@ import type { RuntimeTurnLinks } from './runtime-turn-links';
 import { createCallerReader, selectTaskModel, type TaskModelSelection } from '../maker';
 import type { ContextLimitPreferences, PlatformModelRefreshes } from '../maker';
 import type { TaskWorktreeClaim } from '../workspace';
+import type { AnswerGates } from './answer-gates';
 
 /** How long a turn waits for its turn-start baseline before it goes on without it. */
 const BASELINE_WAIT_MS = 10_000;
@@ -159,6 +160,15 @@ export interface TaskEngineDeps {
   readonly runtimeTurns?: Pick<RuntimeTurnLinks, 'beforeSend' | 'afterAccepted'>;
   /** How long a turn waits for its turn-start baseline (10 s unless a test says otherwise). */
   readonly baselineWaitMs?: number;
+  /**
+   * The gates the app's proxies hold each session's answers at. A turn whose runtime gets every
+   * answer through them (`passGate`) starts at once and its answers wait for its baseline;
+   * without them, or on another path, the queue holds the turn until the baseline exists.
+   */
+  readonly answerGates?: {
+    readonly passGate: (kind: AgentKind, remoteHostId: string | null | undefined) => Promise<boolean>;
+    readonly gates: Pick<AnswerGates, 'close' | 'open'>;
+  };
   /** The turn change sets: a capture from each turn's start to its end. */
   readonly turnChanges?: Pick<TurnChangeSetWiring, 'onTurnStarted' | 'onTurnEnded'>;
   /**
@@ -745,25 +755,38 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
   };
   // The one place the queue's turns reach their subscribers: the turn marks of the session row.
   const stopTurnEvents = built.queue.subscribeTurnEvents((event) => {
-    // The runtime gets the turn once its turn-start baseline exists: a baseline made beside the
-    // turn could already hold the turn's first edits, which a rewind would then never undo. The
-    // queue holds the turn meanwhile (changes asked then count it as running); a slow repository
-    // holds it at most the bound, and the baseline then finishes beside the turn.
+    // A turn's baseline must not hold the turn's first edits, which a rewind would then never
+    // undo. A runtime edits files only once an answer asks it to: where every answer passes the
+    // app's proxies, the turn starts at once and its answers wait at the session's gate until the
+    // baseline exists, so the baseline runs beside the provider's own latency. On another path
+    // the queue holds the turn itself (changes asked then count it as running). Either wait lasts
+    // at most the bound; the baseline then finishes beside the turn.
     let baseline: Promise<void> | undefined;
     if (deps.savepoints !== undefined) {
       if (event.type === 'accepted') {
         const { sessionId } = event;
         const started = deps.savepoints.captureTurnStart(sessionId, { anchor: event.item.clientId });
         // A runtime that rewinds files itself takes no files back from the baseline: it need not wait.
-        const rewindsItself = rewindsFilesItself(event.item.createOpts.agentKind);
+        const { agentKind, remoteHostId } = event.item.createOpts;
+        const rewindsItself = rewindsFilesItself(agentKind);
         const waitMs = deps.baselineWaitMs ?? BASELINE_WAIT_MS;
-        if (!rewindsItself) baseline = settlesWithin(started, waitMs).then(
-          (settled) => {
-            if (!settled)
-              logger.warn('turn-start baseline still running; the turn goes on without waiting', { sessionId, waitMs });
-          },
-        );
-      } else if (event.type === 'ended') void deps.savepoints.onTurnEnd(event.sessionId);
+        const warnUnlessSettled = (settled: boolean): void => {
+          if (!settled)
+            logger.warn('turn-start baseline still running; the turn goes on without waiting', { sessionId, waitMs });
+        };
+        const answerGates = deps.answerGates;
+        if (!rewindsItself)
+          baseline = (answerGates === undefined ? Promise.resolve(false) : answerGates.passGate(agentKind, remoteHostId).catch(() => false)).then(
+            (gated) => {
+              if (!gated || answerGates === undefined) return settlesWithin(started, waitMs).then(warnUnlessSettled);
+              void answerGates.gates.close(sessionId, started, waitMs).then(warnUnlessSettled);
+              return undefined;
+            },
+          );
+      } else if (event.type === 'ended') {
+        deps.answerGates?.gates.open(event.sessionId);
+        void deps.savepoints.onTurnEnd(event.sessionId);
+      }
     }
     if (event.type === 'accepted')
       deps.turnChanges?.onTurnStarted({

@@ -2,6 +2,7 @@
 // resolver.
 export { createCompatProxy, parseUpstreamUrl, upstreamBaseText } from './anthropic-compat-proxy/index';
 export type {
+  AnswerHold,
   CompatProxyHandle,
   LocalHandler,
   ProxyLogger,

@@ -24,6 +24,7 @@ import { upstreamBaseText } from './upstream-url';
 import { createWebSocketRelay, DEFAULT_RELAY_LIMITS, type WebSocketRelayLimits } from './websocket-session';
 import { handleProxyUpgrade, refuseUpgrade } from './websocket-upgrade';
 import type {
+  AnswerHold,
   BodyTransform,
   CompatProxyHandle,
   ProxyCredentialCarrier,
@@ -78,6 +79,11 @@ export interface CompatProxyOptions {
    * the request is then routed and sent once more. Absent: refusals reach the runtime as they are.
    */
   readonly renewRefusedCredential?: (refusal: RefusedCredential) => Promise<boolean>;
+  /**
+   * Holds a request's answer (the upstream's, or a local handler's) until the promise it gives
+   * settles; the upstream request itself goes out at once. Absent: answers pass straight on.
+   */
+  readonly holdAnswer?: AnswerHold;
 }
 
 export interface RefusedCredential {
@@ -183,16 +189,15 @@ export async function createCompatProxy(options: CompatProxyOptions): Promise<Co
       ...(parsed !== undefined ? { json: parsed } : {}),
     };
 
+    const routingRequest = { url: clientUrl, method: req.method ?? 'GET', headers: req.headers };
+    const holdAnswer = options.holdAnswer;
+    const answerHold = holdAnswer === undefined ? undefined : () => holdAnswer(routingRequest);
+
     // Routing and sending; a refused credential that gets renewed goes through it once more.
     const dispatch = async (mayRetry: boolean): Promise<void> => {
       let decision: ProxyRouteDecision | null = null;
       if (options.routingTransform !== undefined) {
-        decision =
-          (await options.routingTransform(parsed, {
-            url: clientUrl,
-            method: req.method ?? 'GET',
-            headers: req.headers,
-          })) ?? null;
+        decision = (await options.routingTransform(parsed, routingRequest)) ?? null;
       }
       decision = await checkBeforeDispatch(decision, reqId, context, {
         ...(options.revalidateBeforeDispatch !== undefined
@@ -201,6 +206,10 @@ export async function createCompatProxy(options: CompatProxyOptions): Promise<Co
         logger,
       });
       if (decision?.localHandler !== undefined) {
+        // A local handler writes its answer as it makes it: it starts once the answer may go on.
+        const hold = answerHold?.();
+        if (hold !== undefined) await hold.catch(() => undefined);
+        if (res.destroyed) return;
         await runLocalHandler(decision.localHandler, context, logger, reqId);
         return;
       }
@@ -279,6 +288,7 @@ export async function createCompatProxy(options: CompatProxyOptions): Promise<Co
           body: outboundBody ?? body,
           streaming: isStreamingRequest(req.headers, parsed),
           secrets,
+          ...(answerHold !== undefined ? { holdAnswer: answerHold } : {}),
           ...(hook !== undefined ? { rewriteAnswer: hook.rewriteAnswer } : {}),
           ...(mayRetry && renew !== undefined
             ? {

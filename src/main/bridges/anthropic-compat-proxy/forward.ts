@@ -60,6 +60,8 @@ export interface ForwardRequest {
     decide(status: number, body: Buffer): Promise<boolean>;
     reissue(): void;
   };
+  /** What the answer waits for, paused, before any byte of it reaches the client (none: nothing). */
+  readonly holdAnswer?: () => Promise<void> | undefined;
 }
 
 export interface ForwardDeps {
@@ -247,6 +249,42 @@ export function proxyUpstreamRequest(request: ForwardRequest, deps: ForwardDeps)
   });
 
   upstream.on('response', (answer: http.IncomingMessage) => {
+    const hold = request.holdAnswer?.();
+    if (hold === undefined) {
+      onAnswer(answer);
+      return;
+    }
+    // The answer waits, paused, in the socket's buffers. An upstream that cuts it meanwhile
+    // fails the request at once: an error carries nothing a runtime acts on.
+    answer.pause();
+    let cut = false;
+    const meanwhile = (): void => undefined;
+    const onCut = (): void => {
+      if (answer.complete) return;
+      cut = true;
+      terminal = 'close';
+      if (clientAborted || res.destroyed) return;
+      logger.error?.('upstream response closed while held', { reqId, method, path, status: answer.statusCode });
+      failClient('upstream response close before completion');
+    };
+    answer.on('error', meanwhile);
+    answer.once('close', onCut);
+    const release = (): void => {
+      answer.off('error', meanwhile);
+      answer.off('close', onCut);
+      if (cut) return;
+      if (clientAborted || res.destroyed) {
+        answer.destroy();
+        return;
+      }
+      onAnswer(answer);
+      // Paused by hand, it flows again only when told.
+      answer.resume();
+    };
+    hold.then(release, release);
+  });
+
+  const onAnswer = (answer: http.IncomingMessage): void => {
     const status = answer.statusCode ?? 502;
     if (deps.responseTap !== undefined) {
       const factory = deps.responseTap;
@@ -426,7 +464,7 @@ export function proxyUpstreamRequest(request: ForwardRequest, deps: ForwardDeps)
     answer.once('close', () => {
       if (!upstreamEnded) streamFailed('close', undefined, false);
     });
-  });
+  };
 
   upstream.end(body);
 }

@@ -46,6 +46,12 @@ export interface RoutingRequest {
 
 export type MaybePromise<T> = T | Promise<T>;
 
+/**
+ * What a request's answer waits for before any byte of it reaches the client: a promise that
+ * settles when the answer may go on, or undefined when nothing holds it. The owner bounds it.
+ */
+export type AnswerHold = (request: RoutingRequest) => Promise<void> | undefined;
+
 export type RoutingTransform = (
   body: unknown,
   request: RoutingRequest,

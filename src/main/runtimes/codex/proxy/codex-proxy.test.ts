@@ -47,10 +47,14 @@ describe('the shared Codex proxy', () => {
     const { lines, logger } = logs();
     const create = vi.fn().mockRejectedValueOnce(new Error('no port')).mockResolvedValueOnce(fakeHandle());
     const proxy = createCodexProxy({ create, logger });
+    expect(proxy.startFailed()).toBe(false);
     expect(await proxy.startCodexProxy()).toBeNull();
     expect(lines).toEqual(['codex proxy failed to start, falling back to direct upstream']);
     expect(await proxy.startCodexProxy()).not.toBeNull();
+    // A host started meanwhile went to its upstream directly: the failure is remembered.
+    expect(proxy.startFailed()).toBe(true);
     await proxy.dispose();
+    expect(proxy.startFailed()).toBe(false);
   });
 
   it('disposes a proxy whose start finished after dispose', async () => {

@@ -29,6 +29,8 @@ export interface CodexProxy {
   startCodexCustomContextProxy(key: string): Promise<CompatProxyHandle | null>;
   /** Disposes the scope's proxy (an empty key does nothing). */
   disposeCodexCustomContextProxy(key: string): Promise<void>;
+  /** Whether a start of the shared or a custom-context proxy failed since the last disposal. */
+  startFailed(): boolean;
   /** The started handles (for per-thread forgetting). */
   handles(): readonly CompatProxyHandle[];
   /** Disposes every instance; later starts start afresh. */
@@ -40,6 +42,7 @@ const errorText = (error: unknown): string => (error instanceof Error ? error.me
 export function createCodexProxy(deps: CodexProxyDeps): CodexProxy {
   const logger = deps.logger ?? {};
   let generation = 0;
+  let failed = false;
   let shared: CompatProxyHandle | null = null;
   let sharedStart: Promise<CompatProxyHandle | null> | null = null;
   const controlPlanes = new Map<CodexCredentialInjectionMode, CompatProxyHandle>();
@@ -68,6 +71,7 @@ export function createCodexProxy(deps: CodexProxyDeps): CodexProxy {
     try {
       handle = await deps.create();
     } catch (error) {
+      if (generation === startedIn) failed = true;
       logger.error?.('codex proxy failed to start, falling back to direct upstream', { err: errorText(error), fallbackEndpoint: upstream() });
       return null;
     }
@@ -114,6 +118,7 @@ export function createCodexProxy(deps: CodexProxyDeps): CodexProxy {
     try {
       handle = await (deps.createCustomContext ?? deps.create)();
     } catch (error) {
+      if (generation === startedIn) failed = true;
       logger.error?.('codex custom-context proxy failed to start', { key, err: errorText(error) });
       return null;
     }
@@ -181,9 +186,11 @@ export function createCodexProxy(deps: CodexProxyDeps): CodexProxy {
       controlPlaneStarts.set(mode, start);
       return start;
     },
+    startFailed: () => failed,
     handles: () => [...(shared !== null ? [shared] : []), ...controlPlanes.values(), ...[...scoped.values()].map((entry) => entry.handle)],
     async dispose() {
       generation += 1;
+      failed = false;
       const all = [...(shared !== null ? [shared] : []), ...controlPlanes.values(), ...[...scoped.values()].map((entry) => entry.handle)];
       shared = null;
       sharedStart = null;
