@@ -1,6 +1,9 @@
 // Serves the built page (dist/renderer) read-only: GET and HEAD of regular files inside the
 // root, never through a link that leaves it; addresses without a file extension get the page
-// itself so that client-side routes survive a reload.
+// itself so that client-side routes survive a reload. The build names its scripts, stylesheets
+// and images under assets/ by a hash of their content, so the browser may keep those for good
+// (and keep its compiled code of the scripts with them); the page itself and every other file
+// are fetched afresh each time.
 import { createReadStream, promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -25,6 +28,17 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.wasm': 'application/wasm',
   '.txt': 'text/plain; charset=utf-8',
 };
+
+/** Files the build names by their content: `assets/<name>-<8-character hash>.<extension>`. */
+const CONTENT_NAMED = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9.]+$/;
+
+/** Cache rule of a file that never changes under its name. */
+export const IMMUTABLE_CACHE_CONTROL = 'public, max-age=31536000, immutable';
+
+/** Whether the file at this path inside the root is named by its content. */
+export function isContentNamed(relativePath: string): boolean {
+  return CONTENT_NAMED.test(relativePath.split(path.sep).join('/'));
+}
 
 /** Resolves a request path to a file inside root, or undefined when it may not be served. */
 export async function resolveStaticFile(root: string, pathname: string): Promise<string | undefined> {
@@ -84,8 +98,10 @@ export async function serveStaticFile(
     return;
   }
   const stat = await fs.stat(file);
+  const realRoot = await fs.realpath(root);
   response.writeHead(200, {
     ...baseHeaders,
+    ...(isContentNamed(path.relative(realRoot, file)) ? { 'cache-control': IMMUTABLE_CACHE_CONTROL } : {}),
     'content-type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
     'content-length': String(stat.size),
   });
