@@ -19,7 +19,7 @@ function pageRoot(): string {
   const root = makeTestDir('loopback-caching');
   mkdirSync(path.join(root, 'assets', 'nested'), { recursive: true });
   writeFileSync(path.join(root, 'index.html'), '<!doctype html><html lang="en"><body></body></html>');
-  writeFileSync(path.join(root, 'startup-window.js'), 'void 0;');
+  writeFileSync(path.join(root, 'other-page-file.js'), 'void 0;');
   for (const file of ['main-entry-Og5XHRlC.js', 'index-DcfW_aAh.css', 'app.js', 'nested/deep-Og5XHRlC.js'])
     writeFileSync(path.join(root, 'assets', file), 'void 0;');
   return root;
@@ -50,7 +50,7 @@ describe('isContentNamed', () => {
     ['assets/short-abc.js', false],
     ['assets/nested/deep-Og5XHRlC.js', false],
     ['index.html', false],
-    ['startup-window.js', false],
+    ['other-page-file.js', false],
     ['main-entry-Og5XHRlC.js', false],
   ])('%s: %s', (file, expected) => {
     expect(isContentNamed(file)).toBe(expected);
@@ -63,7 +63,7 @@ describe('cache rules of the served files', () => {
     ['/assets/index-DcfW_aAh.css', IMMUTABLE_CACHE_CONTROL],
     ['/', 'no-store'],
     ['/tasks/abc', 'no-store'],
-    ['/startup-window.js', 'no-store'],
+    ['/other-page-file.js', 'no-store'],
     ['/assets/app.js', 'no-store'],
     ['/assets/nested/deep-Og5XHRlC.js', 'no-store'],
     ['/assets/missing-Og5XHRlC.js', 'no-store'],
