@@ -9,6 +9,8 @@ import { makeTestDir } from '../../../test/helpers/temp-dir.js';
 import { SYNC_PATH } from '../../shared/ipc/transport.js';
 import { createLogger } from '../core/logger.js';
 import { startLoopbackServer, type LoopbackServer } from './loopback-server.js';
+import { startLoopbackShell } from './loopback-shell.js';
+import { createPrintingWindowHost } from './window-host.js';
 import { IMMUTABLE_CACHE_CONTROL, isContentNamed } from './static-files.js';
 import { readRememberedPort, rememberPort } from './window-port-memory.js';
 import { WindowRegistry } from './window-registry.js';
@@ -134,4 +136,31 @@ describe('the windows keep their origin across starts', () => {
       expect(readRememberedPort(dir)).toBeUndefined();
     },
   );
+
+  it('a later start of the same profile serves its windows on the same origin, with a fresh token', async () => {
+    const dir = makeTestDir('window-port-shell');
+    const start = () =>
+      startLoopbackShell({
+        userDataDir: path.join(dir, 'user-data'),
+        homeDotDir: path.join(dir, 'home', '.pemble'),
+        rendererRoot: pageRoot(),
+        appName: 'Veltrin',
+        logger,
+        createWindowHost: () => createPrintingWindowHost(() => undefined),
+        safeStorage: { secretToolPath: null, backend: 'file-key' },
+        notifySendPath: null,
+      });
+    const first = await start();
+    const firstWindow = await first.openWindow({ kind: 'main' });
+    await expect.poll(() => readRememberedPort(path.join(dir, 'user-data'))).toBe(Number(new URL(first.origin).port));
+    await first.dispose();
+    const second = await start();
+    try {
+      expect(second.origin).toBe(first.origin);
+      const secondWindow = await second.openWindow({ kind: 'main' });
+      expect(secondWindow.address).not.toBe(firstWindow.address);
+    } finally {
+      await second.dispose();
+    }
+  });
 });
