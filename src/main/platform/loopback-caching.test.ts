@@ -81,6 +81,24 @@ describe('cache rules of the served files', () => {
   });
 });
 
+describe('file bodies', () => {
+  it('sends a small file whole, a large one streamed, and a HEAD request only its length', async () => {
+    const root = pageRoot();
+    const large = Buffer.alloc(5 * 1024 * 1024 + 3, 7);
+    writeFileSync(path.join(root, 'assets', 'large-Og5XHRlC.wasm'), large);
+    const server = await serve(root);
+    const small = await fetch(`${server.origin}/assets/app.js`);
+    expect(await small.text()).toBe('void 0;');
+    expect(small.headers.get('content-length')).toBe('7');
+    const big = await fetch(`${server.origin}/assets/large-Og5XHRlC.wasm`);
+    expect(Buffer.from(await big.arrayBuffer()).equals(large)).toBe(true);
+    expect(big.headers.get('cache-control')).toBe(IMMUTABLE_CACHE_CONTROL);
+    const head = await fetch(`${server.origin}/assets/large-Og5XHRlC.wasm`, { method: 'HEAD' });
+    expect(head.headers.get('content-length')).toBe(String(large.length));
+    expect((await head.arrayBuffer()).byteLength).toBe(0);
+  });
+});
+
 async function takenPort(): Promise<{ port: number; close: () => Promise<void> }> {
   const holder = net.createServer();
   await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));

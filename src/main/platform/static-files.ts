@@ -4,7 +4,7 @@
 // and images under assets/ by a hash of their content, so the browser may keep those for good
 // (and keep its compiled code of the scripts with them); the page itself and every other file
 // are fetched afresh each time.
-import { createReadStream, promises as fs } from 'node:fs';
+import { createReadStream, readFileSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
@@ -40,8 +40,21 @@ export function isContentNamed(relativePath: string): boolean {
   return CONTENT_NAMED.test(relativePath.split(path.sep).join('/'));
 }
 
-/** Resolves a request path to a file inside root, or undefined when it may not be served. */
-export async function resolveStaticFile(root: string, pathname: string): Promise<string | undefined> {
+interface StaticFile {
+  /** The file's real path. */
+  readonly path: string;
+  /** Its path inside the real root, with forward slashes. */
+  readonly relative: string;
+  readonly size: number;
+}
+
+/**
+ * The file a request path names inside root, or undefined when it may not be served. The page's
+ * files are looked up and read with synchronous calls: they are the app's own build on a local
+ * disk, and every asynchronous step would wait for a turn of the main thread, which at start-up
+ * is busy loading the task services while the window asks for its files.
+ */
+function findStaticFile(root: string, pathname: string): StaticFile | undefined {
   let decoded: string;
   try {
     decoded = decodeURIComponent(pathname);
@@ -53,14 +66,25 @@ export async function resolveStaticFile(root: string, pathname: string): Promise
   if (segments.some((segment) => segment === '..' || segment === '.')) return undefined;
   const wantsPage = segments.length === 0 || path.extname(segments[segments.length - 1] ?? '') === '';
   const relative = wantsPage ? 'index.html' : segments.join('/');
-  const realRoot = await fs.realpath(root).catch(() => undefined);
-  if (realRoot === undefined) return undefined;
-  const candidate = path.join(realRoot, relative);
-  const real = await fs.realpath(candidate).catch(() => undefined);
-  if (real === undefined || (real !== realRoot && !real.startsWith(realRoot + path.sep))) return undefined;
-  const stat = await fs.stat(real).catch(() => undefined);
-  return stat?.isFile() ? real : undefined;
+  try {
+    const realRoot = realpathSync(root);
+    const real = realpathSync(path.join(realRoot, relative));
+    if (real !== realRoot && !real.startsWith(realRoot + path.sep)) return undefined;
+    const stat = statSync(real);
+    if (!stat.isFile()) return undefined;
+    return { path: real, relative: path.relative(realRoot, real).split(path.sep).join('/'), size: stat.size };
+  } catch {
+    return undefined;
+  }
 }
+
+/** Resolves a request path to a file inside root, or undefined when it may not be served. */
+export function resolveStaticFile(root: string, pathname: string): Promise<string | undefined> {
+  return Promise.resolve(findStaticFile(root, pathname)?.path);
+}
+
+/** Files up to this size are sent in one piece; larger ones are streamed. */
+const WHOLE_FILE_BYTES = 4 * 1024 * 1024;
 
 const LANGUAGE_TAG = /^[A-Za-z]{2,3}(?:-[A-Za-z0-9]{2,8})*$/;
 const HTML_LANG = /<html lang="[^"]*">/;
@@ -81,35 +105,44 @@ export async function serveStaticFile(
   baseHeaders: Readonly<Record<string, string>>,
   pageLanguage?: string,
 ): Promise<void> {
-  const file = await resolveStaticFile(root, pathname);
+  const file = findStaticFile(root, pathname);
   if (file === undefined) {
     response.writeHead(404, { ...baseHeaders, 'content-type': 'text/plain; charset=utf-8' });
     response.end('Not found');
     return;
   }
-  if (pageLanguage !== undefined && path.basename(file) === 'index.html') {
-    const page = Buffer.from(withPageLanguage(await fs.readFile(file, 'utf8'), pageLanguage), 'utf8');
-    response.writeHead(200, {
-      ...baseHeaders,
-      'content-type': CONTENT_TYPES['.html'] ?? 'text/html; charset=utf-8',
-      'content-length': String(page.length),
-    });
+  const headers = {
+    ...baseHeaders,
+    ...(isContentNamed(file.relative) ? { 'cache-control': IMMUTABLE_CACHE_CONTROL } : {}),
+    'content-type': CONTENT_TYPES[path.extname(file.path).toLowerCase()] ?? 'application/octet-stream',
+  };
+  if (pageLanguage !== undefined && path.basename(file.path) === 'index.html') {
+    const page = Buffer.from(withPageLanguage(readFileSync(file.path, 'utf8'), pageLanguage), 'utf8');
+    response.writeHead(200, { ...headers, 'content-length': String(page.length) });
     response.end(request.method === 'HEAD' ? undefined : page);
     return;
   }
-  const stat = await fs.stat(file);
-  const realRoot = await fs.realpath(root);
-  response.writeHead(200, {
-    ...baseHeaders,
-    ...(isContentNamed(path.relative(realRoot, file)) ? { 'cache-control': IMMUTABLE_CACHE_CONTROL } : {}),
-    'content-type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-    'content-length': String(stat.size),
-  });
   if (request.method === 'HEAD') {
+    response.writeHead(200, { ...headers, 'content-length': String(file.size) });
     response.end();
     return;
   }
-  const stream = createReadStream(file);
+  if (file.size <= WHOLE_FILE_BYTES) {
+    // Its length is taken from what was read: a rebuild may have replaced the file meanwhile.
+    let body: Buffer;
+    try {
+      body = readFileSync(file.path);
+    } catch {
+      response.writeHead(404, { ...baseHeaders, 'content-type': 'text/plain; charset=utf-8' });
+      response.end('Not found');
+      return;
+    }
+    response.writeHead(200, { ...headers, 'content-length': String(body.length) });
+    response.end(body);
+    return;
+  }
+  response.writeHead(200, { ...headers, 'content-length': String(file.size) });
+  const stream = createReadStream(file.path);
   stream.on('error', () => response.destroy());
   stream.pipe(response);
 }
