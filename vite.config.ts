@@ -7,8 +7,7 @@ import { VIEWER_PAGE_PATH, viewerPageHtml } from './src/renderer/drawio-viewer/v
 /**
  * The classic start-up script runs before any module while the page is parsed; the content
  * security policy forbids inline script, so it is bundled on its own into a file named by its
- * content, like the build's other assets (the windows' browser keeps those between starts), and
- * the page's reference to it is pointed at that file.
+ * content, like the build's other assets, and the page's reference to it is pointed at that file.
  */
 function classicStartupScript(): Plugin {
   const source = './startup-window.js';

@@ -1,6 +1,6 @@
-// What the windows' browser may keep between starts: the build's content-named files, on an
-// origin that stays the same from one start to the next when its port is free; never the page
-// itself, other files or the window API's answers. Served by the real loopback server.
+// The windows keep their origin from one start to the next when its port is free, and the
+// browser keeps none of what the loopback server sends: every file, the page and the window
+// API's answers come afresh. Served by the real loopback server.
 import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -11,7 +11,6 @@ import { createLogger } from '../core/logger.js';
 import { startLoopbackServer, type LoopbackServer } from './loopback-server.js';
 import { startLoopbackShell } from './loopback-shell.js';
 import { createPrintingWindowHost } from './window-host.js';
-import { IMMUTABLE_CACHE_CONTROL, isContentNamed } from './static-files.js';
 import { readRememberedPort, rememberPort } from './window-port-memory.js';
 import { WindowRegistry } from './window-registry.js';
 
@@ -43,26 +42,10 @@ afterEach(async () => {
   for (const server of servers.splice(0)) await server.close();
 });
 
-describe('isContentNamed', () => {
-  it.each([
-    ['assets/main-entry-Og5XHRlC.js', true],
-    ['assets/index-DcfW_aAh.css', true],
-    ['assets/katex-hast-CWTiwXlg.js.map', true],
-    ['assets/app.js', false],
-    ['assets/short-abc.js', false],
-    ['assets/nested/deep-Og5XHRlC.js', false],
-    ['index.html', false],
-    ['other-page-file.js', false],
-    ['main-entry-Og5XHRlC.js', false],
-  ])('%s: %s', (file, expected) => {
-    expect(isContentNamed(file)).toBe(expected);
-  });
-});
-
 describe('cache rules of the served files', () => {
   it.each([
-    ['/assets/main-entry-Og5XHRlC.js', IMMUTABLE_CACHE_CONTROL],
-    ['/assets/index-DcfW_aAh.css', IMMUTABLE_CACHE_CONTROL],
+    ['/assets/main-entry-Og5XHRlC.js', 'no-store'],
+    ['/assets/index-DcfW_aAh.css', 'no-store'],
     ['/', 'no-store'],
     ['/tasks/abc', 'no-store'],
     ['/other-page-file.js', 'no-store'],
@@ -92,7 +75,7 @@ describe('file bodies', () => {
     expect(small.headers.get('content-length')).toBe('7');
     const big = await fetch(`${server.origin}/assets/large-Og5XHRlC.wasm`);
     expect(Buffer.from(await big.arrayBuffer()).equals(large)).toBe(true);
-    expect(big.headers.get('cache-control')).toBe(IMMUTABLE_CACHE_CONTROL);
+    expect(big.headers.get('cache-control')).toBe('no-store');
     const head = await fetch(`${server.origin}/assets/large-Og5XHRlC.wasm`, { method: 'HEAD' });
     expect(head.headers.get('content-length')).toBe(String(large.length));
     expect((await head.arrayBuffer()).byteLength).toBe(0);

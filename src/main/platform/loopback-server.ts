@@ -36,7 +36,7 @@ export interface LoopbackServerDeps {
   readonly pageLanguage?: () => string;
   /**
    * The port to serve on when it is free (the last start's, so the windows keep their origin
-   * and the browser its cache); any free port otherwise.
+   * and the browser profile its storage for it); any free port otherwise.
    */
   readonly preferredPort?: number;
 }

@@ -1,9 +1,9 @@
 // Serves the built page (dist/renderer) read-only: GET and HEAD of regular files inside the
 // root, never through a link that leaves it; addresses without a file extension get the page
-// itself so that client-side routes survive a reload. The build names its scripts, stylesheets
-// and images under assets/ by a hash of their content, so the browser may keep those for good
-// (and keep its compiled code of the scripts with them); the page itself and every other file
-// are fetched afresh each time.
+// itself so that client-side routes survive a reload. Every file is served `no-store` (the
+// shell's headers): with the build's scripts kept in the windows' browser cache, a warm start
+// of the app window could stall before its first script ran (its main thread blocked for good
+// while the start-up ring's worker drew), so the browser fetches each file afresh.
 import { createReadStream, readFileSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -29,22 +29,9 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-/** Files the build names by their content: `assets/<name>-<8-character hash>.<extension>`. */
-const CONTENT_NAMED = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9.]+$/;
-
-/** Cache rule of a file that never changes under its name. */
-export const IMMUTABLE_CACHE_CONTROL = 'public, max-age=31536000, immutable';
-
-/** Whether the file at this path inside the root is named by its content. */
-export function isContentNamed(relativePath: string): boolean {
-  return CONTENT_NAMED.test(relativePath.split(path.sep).join('/'));
-}
-
 interface StaticFile {
   /** The file's real path. */
   readonly path: string;
-  /** Its path inside the real root, with forward slashes. */
-  readonly relative: string;
   readonly size: number;
 }
 
@@ -72,7 +59,7 @@ function findStaticFile(root: string, pathname: string): StaticFile | undefined 
     if (real !== realRoot && !real.startsWith(realRoot + path.sep)) return undefined;
     const stat = statSync(real);
     if (!stat.isFile()) return undefined;
-    return { path: real, relative: path.relative(realRoot, real).split(path.sep).join('/'), size: stat.size };
+    return { path: real, size: stat.size };
   } catch {
     return undefined;
   }
@@ -113,7 +100,6 @@ export async function serveStaticFile(
   }
   const headers = {
     ...baseHeaders,
-    ...(isContentNamed(file.relative) ? { 'cache-control': IMMUTABLE_CACHE_CONTROL } : {}),
     'content-type': CONTENT_TYPES[path.extname(file.path).toLowerCase()] ?? 'application/octet-stream',
   };
   if (pageLanguage !== undefined && path.basename(file.path) === 'index.html') {

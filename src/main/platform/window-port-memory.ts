@@ -1,8 +1,8 @@
 // The loopback port the app's windows were last served on, kept in the user-data directory so
 // that the next start serves them on the same origin when the port is free: the windows'
-// browser profile then finds its cached page files (and their compiled scripts) and its
-// per-origin storage again. The port is no secret: every window call still needs its window's
-// own fresh token.
+// browser profile then finds its per-origin storage (the views' local settings) again, where a
+// new random port would start each window on an empty one. The port is no secret: every window
+// call still needs its window's own fresh token.
 import { promises as fs, readFileSync } from 'node:fs';
 import path from 'node:path';
 
