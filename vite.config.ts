@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { defineConfig, type Plugin, type Rollup } from 'vite';
@@ -5,13 +6,16 @@ import { VIEWER_PAGE_PATH, viewerPageHtml } from './src/renderer/drawio-viewer/v
 
 /**
  * The classic start-up script runs before any module while the page is parsed; the content
- * security policy forbids inline script, so it is bundled on its own into a file of that name.
+ * security policy forbids inline script, so it is bundled on its own into a file named by its
+ * content, like the build's other assets, and the page's reference to it is pointed at that file.
  */
 function classicStartupScript(): Plugin {
+  const source = './startup-window.js';
+  let fileName: string | undefined;
   return {
     name: 'classic-startup-script',
     apply: 'build',
-    async generateBundle() {
+    async buildStart() {
       const result = await build({
         entryPoints: ['src/renderer/startup-window.ts'],
         bundle: true,
@@ -22,7 +26,17 @@ function classicStartupScript(): Plugin {
       });
       const output = result.outputFiles[0];
       if (!output) throw new Error('the start-up script produced no output');
-      this.emitFile({ type: 'asset', fileName: 'startup-window.js', source: output.text });
+      const hash = createHash('sha256').update(output.text).digest('base64url').slice(0, 8);
+      fileName = `assets/startup-window-${hash}.js`;
+      this.emitFile({ type: 'asset', fileName, source: output.text });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        if (fileName === undefined) return html;
+        if (!html.includes(`src="${source}"`)) throw new Error(`the page does not load ${source}`);
+        return html.replace(`src="${source}"`, `src="./${fileName}"`);
+      },
     },
   };
 }

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import packageJson from '../../package.json' with { type: 'json' };
 import { ShellChannels } from '../shared/ipc/transport.js';
+import { UpdateSettingsChannels } from '../shared/ipc/window-api/channels.js';
 import { closeLogs, configureLogging, createLogger, flushLogs, getLogDir } from './core/index.js';
 import { createDeepLinks, parseAppLink, registerAttentionBadgeIpc } from './core/index.js';
 import { logPowerEvents, watchWindowResponsiveness } from './core/index.js';
@@ -55,7 +56,7 @@ import {
 } from './platform/index.js';
 
 const logger = createLogger('main');
-/** How long the window's calls wait for the updater's start at most. */
+/** How long the window's update calls wait for the updater's start at most. */
 const UPDATER_START_WAIT_MS = 3_000;
 /** How long a failed start may take to shut down before it exits regardless. */
 const FAILED_START_EXIT_MS = 3_000;
@@ -403,6 +404,10 @@ async function main(context: StartContext): Promise<void> {
   }
   dev.status.recordDesktopDevLocalDbStartupResult({ ready: true });
   const startedHost = taskHost;
+  // The page's update calls wait for the updater, whose install check runs a query of its own;
+  // every other call is let through now.
+  const releaseUpdateCalls = shell.holdWindowCalls(Object.values(UpdateSettingsChannels));
+  releaseWindowCalls();
   const updaterStart = loadUpdater()
     .then(({ startUpdater }) =>
       startUpdater({
@@ -425,10 +430,10 @@ async function main(context: StartContext): Promise<void> {
       (error: unknown) =>
         logger.warn('updater did not start: %s', error instanceof Error ? error.message : String(error)),
     );
-  // The page's update calls are answered once the updater is up; a slow install check holds the
-  // window's calls no longer than this.
+  // The page's update calls are answered once the updater is up; a slow install check holds
+  // them no longer than this.
   await Promise.race([updaterStart, new Promise((resolve) => setTimeout(resolve, UPDATER_START_WAIT_MS).unref())]);
-  releaseWindowCalls();
+  releaseUpdateCalls();
 
   // The installed app's place in the Windows shell; nothing happens on other systems.
   const shellLogger = createLogger('windows-shell');

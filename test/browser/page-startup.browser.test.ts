@@ -89,7 +89,7 @@ describe.skipIf(!canRun)('page start-up in Chromium', () => {
             `${node.tagName}:${node.getAttribute('type') ?? 'classic'}:${node.getAttribute('src') ?? node.getAttribute('rel')}`,
         ),
     );
-    expect(head[0]).toBe('SCRIPT:classic:./startup-window.js');
+    expect(head[0]).toMatch(/^SCRIPT:classic:\.\/assets\/startup-window-[A-Za-z0-9_-]{8}\.js$/);
     expect(head[1]).toMatch(/^SCRIPT:module:\.\/assets\/index-/);
     expect(head[2]).toBe('LINK:classic:stylesheet');
     // The page as served already carries the display language; the cover's fixed texts keep their own.

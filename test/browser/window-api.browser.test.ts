@@ -154,6 +154,29 @@ describe.skipIf(!canRun)('window API in Chromium', () => {
       await page.close();
     });
 
+    it("holds only the named channels' calls while their service starts, and answers the others", async () => {
+      shell.handle('test:slow-service', (_sender, value) => `slow ${String(value)}`);
+      const release = shell.holdWindowCalls(['test:slow-service']);
+      const win = await shell.openWindow({ kind: 'main' });
+      const page = await openPage(browser, win.address);
+      let answered = false;
+      const held = page
+        .evaluate(() => window.testTransport?.invoke('test:slow-service', 'y'))
+        .then((value) => {
+          answered = true;
+          return value;
+        });
+      // Asked after the held call, answered while it still waits.
+      expect(await page.evaluate(() => window.testTransport?.invoke('test:echo', 'now'))).toEqual({
+        kind: 'main',
+        args: ['now'],
+      });
+      expect(answered).toBe(false);
+      release();
+      expect(await held).toBe('slow y');
+      await page.close();
+    });
+
     it('delivers a push to one page only and a broadcast to every page', async () => {
       const first = await shell.openWindow({ kind: 'main' });
       const second = await shell.openWindow({ kind: 'rightSidebar' });

@@ -112,8 +112,9 @@ export interface DesktopShell extends WindowTransport {
   readonly lifecycle: AppLifecycle;
   /**
    * Holds every call from a window until the returned release runs: at start-up the window opens
-   * (and its page loads) while the services behind its calls still start.
+   * (and its page loads) while the services behind its calls still start. Given channels, only
+   * the calls on those are held (a service that starts after the others).
    */
-  holdWindowCalls(): () => void;
+  holdWindowCalls(channels?: readonly string[]): () => void;
   dispose(): Promise<void>;
 }

@@ -34,6 +34,11 @@ export interface LoopbackServerDeps {
   readonly contentSecurityPolicy?: (origin: string) => string;
   /** The display language the page is declared in as it is served. */
   readonly pageLanguage?: () => string;
+  /**
+   * The port to serve on when it is free (the last start's, so the windows keep their origin
+   * and the browser profile its storage for it); any free port otherwise.
+   */
+  readonly preferredPort?: number;
 }
 
 export interface LoopbackServer {
@@ -104,17 +109,27 @@ function pageUrlOf(reported: string | null, guard: RequestGuard): string {
   return `${guard.origin}/`;
 }
 
-export async function startLoopbackServer(deps: LoopbackServerDeps): Promise<LoopbackServer> {
-  const maxFrameBytes = deps.maxFrameBytes ?? MAX_FRAME_BYTES;
-  const server = http.createServer();
-  server.keepAliveTimeout = 5_000;
-  await new Promise<void>((resolve, reject) => {
+function listen(server: http.Server, port: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
+    server.listen(port, '127.0.0.1', () => {
       server.off('error', reject);
       resolve();
     });
   });
+}
+
+export async function startLoopbackServer(deps: LoopbackServerDeps): Promise<LoopbackServer> {
+  const maxFrameBytes = deps.maxFrameBytes ?? MAX_FRAME_BYTES;
+  const server = http.createServer();
+  server.keepAliveTimeout = 5_000;
+  const preferred = deps.preferredPort;
+  if (preferred !== undefined && Number.isInteger(preferred) && preferred > 0 && preferred < 65_536) {
+    // Taken (by another program, or another profile's instance): any free port serves as well.
+    await listen(server, preferred).catch(() => listen(server, 0));
+  } else {
+    await listen(server, 0);
+  }
   const address = server.address();
   if (address === null || typeof address === 'string') throw new Error('loopback server has no port');
   const guard = createRequestGuard(address.port);

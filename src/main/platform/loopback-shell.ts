@@ -12,6 +12,7 @@ import { createSurfaceHost } from './surfaces.js';
 import { createUnsupportedPlatformServices } from './unsupported.js';
 import type { HostedWindow, WindowHost } from './window-host.js';
 import { WindowRegistry, type WindowRecord } from './window-registry.js';
+import { readRememberedPort, rememberPort } from './window-port-memory.js';
 
 export interface LoopbackShellOptions {
   readonly userDataDir: string;
@@ -35,6 +36,7 @@ export interface LoopbackShellOptions {
 
 export async function startLoopbackShell(options: LoopbackShellOptions): Promise<DesktopShell> {
   mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 });
+  const rememberedPort = readRememberedPort(options.userDataDir);
   const server = await startLoopbackServer({
     rendererRoot: options.rendererRoot,
     registry: (origin) => new WindowRegistry({ origin }),
@@ -42,7 +44,12 @@ export async function startLoopbackShell(options: LoopbackShellOptions): Promise
     ...(options.maxFrameBytes !== undefined ? { maxFrameBytes: options.maxFrameBytes } : {}),
     ...(options.contentSecurityPolicy ? { contentSecurityPolicy: options.contentSecurityPolicy } : {}),
     ...(options.pageLanguage ? { pageLanguage: options.pageLanguage } : {}),
+    ...(rememberedPort !== undefined ? { preferredPort: rememberedPort } : {}),
   });
+  if (server.port !== rememberedPort)
+    void rememberPort(options.userDataDir, server.port).catch((error: unknown) =>
+      options.logger.warn('window port not remembered: %s', error instanceof Error ? error.message : String(error)),
+    );
   const { registry, transport } = server;
   const host = options.createWindowHost({ userDataDir: options.userDataDir, origin: server.origin });
   const windows = new Map<number, ShellWindow>();
@@ -122,7 +129,7 @@ export async function startLoopbackShell(options: LoopbackShellOptions): Promise
     sendToWindow: (windowId, channel, payload, ...extra) =>
       transport.sendToWindow(windowId, channel, payload, ...extra),
     broadcast: (channel, payload, ...extra) => transport.broadcast(channel, payload, ...extra),
-    holdWindowCalls: () => transport.holdWindowCalls(),
+    holdWindowCalls: (channels) => transport.holdWindowCalls(channels),
     async openWindow(request: OpenWindowOptions) {
       if (disposed) throw new Error('the shell is shutting down');
       const record = registry.create(request.kind, request.query);

@@ -1,7 +1,10 @@
 // Serves the built page (dist/renderer) read-only: GET and HEAD of regular files inside the
 // root, never through a link that leaves it; addresses without a file extension get the page
-// itself so that client-side routes survive a reload.
-import { createReadStream, promises as fs } from 'node:fs';
+// itself so that client-side routes survive a reload. Every file is served `no-store` (the
+// shell's headers): with the build's scripts kept in the windows' browser cache, a warm start
+// of the app window could stall before its first script ran (its main thread blocked for good
+// while the start-up ring's worker drew), so the browser fetches each file afresh.
+import { createReadStream, readFileSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
@@ -26,8 +29,19 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-/** Resolves a request path to a file inside root, or undefined when it may not be served. */
-export async function resolveStaticFile(root: string, pathname: string): Promise<string | undefined> {
+interface StaticFile {
+  /** The file's real path. */
+  readonly path: string;
+  readonly size: number;
+}
+
+/**
+ * The file a request path names inside root, or undefined when it may not be served. The page's
+ * files are looked up and read with synchronous calls: they are the app's own build on a local
+ * disk, and every asynchronous step would wait for a turn of the main thread, which at start-up
+ * is busy loading the task services while the window asks for its files.
+ */
+function findStaticFile(root: string, pathname: string): StaticFile | undefined {
   let decoded: string;
   try {
     decoded = decodeURIComponent(pathname);
@@ -39,14 +53,25 @@ export async function resolveStaticFile(root: string, pathname: string): Promise
   if (segments.some((segment) => segment === '..' || segment === '.')) return undefined;
   const wantsPage = segments.length === 0 || path.extname(segments[segments.length - 1] ?? '') === '';
   const relative = wantsPage ? 'index.html' : segments.join('/');
-  const realRoot = await fs.realpath(root).catch(() => undefined);
-  if (realRoot === undefined) return undefined;
-  const candidate = path.join(realRoot, relative);
-  const real = await fs.realpath(candidate).catch(() => undefined);
-  if (real === undefined || (real !== realRoot && !real.startsWith(realRoot + path.sep))) return undefined;
-  const stat = await fs.stat(real).catch(() => undefined);
-  return stat?.isFile() ? real : undefined;
+  try {
+    const realRoot = realpathSync(root);
+    const real = realpathSync(path.join(realRoot, relative));
+    if (real !== realRoot && !real.startsWith(realRoot + path.sep)) return undefined;
+    const stat = statSync(real);
+    if (!stat.isFile()) return undefined;
+    return { path: real, size: stat.size };
+  } catch {
+    return undefined;
+  }
 }
+
+/** Resolves a request path to a file inside root, or undefined when it may not be served. */
+export function resolveStaticFile(root: string, pathname: string): Promise<string | undefined> {
+  return Promise.resolve(findStaticFile(root, pathname)?.path);
+}
+
+/** Files up to this size are sent in one piece; larger ones are streamed. */
+const WHOLE_FILE_BYTES = 4 * 1024 * 1024;
 
 const LANGUAGE_TAG = /^[A-Za-z]{2,3}(?:-[A-Za-z0-9]{2,8})*$/;
 const HTML_LANG = /<html lang="[^"]*">/;
@@ -67,33 +92,43 @@ export async function serveStaticFile(
   baseHeaders: Readonly<Record<string, string>>,
   pageLanguage?: string,
 ): Promise<void> {
-  const file = await resolveStaticFile(root, pathname);
+  const file = findStaticFile(root, pathname);
   if (file === undefined) {
     response.writeHead(404, { ...baseHeaders, 'content-type': 'text/plain; charset=utf-8' });
     response.end('Not found');
     return;
   }
-  if (pageLanguage !== undefined && path.basename(file) === 'index.html') {
-    const page = Buffer.from(withPageLanguage(await fs.readFile(file, 'utf8'), pageLanguage), 'utf8');
-    response.writeHead(200, {
-      ...baseHeaders,
-      'content-type': CONTENT_TYPES['.html'] ?? 'text/html; charset=utf-8',
-      'content-length': String(page.length),
-    });
+  const headers = {
+    ...baseHeaders,
+    'content-type': CONTENT_TYPES[path.extname(file.path).toLowerCase()] ?? 'application/octet-stream',
+  };
+  if (pageLanguage !== undefined && path.basename(file.path) === 'index.html') {
+    const page = Buffer.from(withPageLanguage(readFileSync(file.path, 'utf8'), pageLanguage), 'utf8');
+    response.writeHead(200, { ...headers, 'content-length': String(page.length) });
     response.end(request.method === 'HEAD' ? undefined : page);
     return;
   }
-  const stat = await fs.stat(file);
-  response.writeHead(200, {
-    ...baseHeaders,
-    'content-type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-    'content-length': String(stat.size),
-  });
   if (request.method === 'HEAD') {
+    response.writeHead(200, { ...headers, 'content-length': String(file.size) });
     response.end();
     return;
   }
-  const stream = createReadStream(file);
+  if (file.size <= WHOLE_FILE_BYTES) {
+    // Its length is taken from what was read: a rebuild may have replaced the file meanwhile.
+    let body: Buffer;
+    try {
+      body = readFileSync(file.path);
+    } catch {
+      response.writeHead(404, { ...baseHeaders, 'content-type': 'text/plain; charset=utf-8' });
+      response.end('Not found');
+      return;
+    }
+    response.writeHead(200, { ...headers, 'content-length': String(body.length) });
+    response.end(body);
+    return;
+  }
+  response.writeHead(200, { ...headers, 'content-length': String(file.size) });
+  const stream = createReadStream(file.path);
   stream.on('error', () => response.destroy());
   stream.pipe(response);
 }

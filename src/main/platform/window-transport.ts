@@ -83,6 +83,8 @@ export class WindowTransportServer implements WindowTransport {
   private readonly stopListening: () => void;
   /** Settles when windows' calls may run; absent while nothing holds them. */
   private callsHeld: Promise<void> | undefined;
+  /** Holds on single channels, whose services start later than the rest. */
+  private readonly channelsHeld = new Map<string, Promise<void>>();
 
   constructor(private readonly deps: WindowTransportDeps) {
     this.maxFrameBytes = deps.maxFrameBytes ?? MAX_FRAME_BYTES;
@@ -102,13 +104,18 @@ export class WindowTransportServer implements WindowTransport {
     };
   }
 
-  /** Holds windows' calls (not in-process ones) until the returned release runs; a second release does nothing. */
-  holdWindowCalls(): () => void {
+  /**
+   * Holds windows' calls (not in-process ones) until the returned release runs: every call, or
+   * only the calls on the given channels. A second release does nothing.
+   */
+  holdWindowCalls(channels?: readonly string[]): () => void {
     let release = (): void => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
-    this.callsHeld = held;
+    if (channels === undefined) this.callsHeld = held;
+    else for (const channel of channels) this.channelsHeld.set(channel, held);
     return () => {
       if (this.callsHeld === held) this.callsHeld = undefined;
+      for (const [channel, hold] of [...this.channelsHeld]) if (hold === held) this.channelsHeld.delete(channel);
       release();
     };
   }
@@ -116,6 +123,8 @@ export class WindowTransportServer implements WindowTransport {
   /** Runs a channel's handler for a sender; shared by socket calls, synchronous reads and in-process calls. */
   async invoke(sender: WindowSender | null, channel: string, args: readonly unknown[]): Promise<unknown> {
     if (sender !== null && this.callsHeld !== undefined) await this.callsHeld;
+    const channelHeld = sender !== null ? this.channelsHeld.get(channel) : undefined;
+    if (channelHeld !== undefined) await channelHeld;
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
     return await handler(sender, ...args);

@@ -3,7 +3,10 @@
 // so that it hears the main process's task pushes from the first moment; the window hooks are
 // installed for the window's lifetime.
 import { ChatActionsProvider, ChatStoreProvider, startWindowChatStore } from '../main_window/chat/store';
-import { PromptRecommendationProvider, startWindowPromptRecommendations } from '../main_window/chat/composer';
+// The composer's side services by their own modules: the composer's index also carries its
+// editor, which the first screen does not draw (it loads with the views that do).
+import { PromptRecommendationProvider } from '../main_window/chat/composer/side-services/prompt-recommendation-context';
+import { startWindowPromptRecommendations } from '../main_window/chat/composer/side-services/window-prompt-recommendations';
 import { planInsertionState } from '../main_window/chat/transcript';
 import { createDataOwnerState } from '../main_window/shell/sidebar/data-owner';
 import { applyOwnerChange } from '../main_window/shell/sidebar/owner-change';

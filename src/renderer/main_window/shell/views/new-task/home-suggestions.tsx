@@ -1,7 +1,7 @@
 // The suggestion cards under the new-task composer: the home suggestions table's cards, one per
 // category, rotated on each visit so that unseen cards come first; choosing one puts its prompt
 // in the composer. The last rotation is kept for the window's session only.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   DEFAULT_CARD_COUNT,
@@ -59,19 +59,21 @@ function readRotation(storage: Storage | undefined): CardRotation {
   }
 }
 
-function nextRotation(storage: Storage | undefined, last: CardRotation): CardRotation {
-  const next = rotateSuggestionCards(HOME_SUGGESTIONS, last, DEFAULT_CARD_COUNT);
+function nextRotation(last: CardRotation): CardRotation {
+  return rotateSuggestionCards(HOME_SUGGESTIONS, last, DEFAULT_CARD_COUNT);
+}
+
+function storeRotation(storage: Storage | undefined, shown: CardRotation): void {
   try {
     const stored: StoredRotation = {
-      itemIds: next.items.map((card) => card.id),
-      seenIds: next.seenIds,
-      displayedCount: next.displayedCount,
+      itemIds: shown.items.map((card) => card.id),
+      seenIds: shown.seenIds,
+      displayedCount: shown.displayedCount,
     };
     storage?.setItem(ROTATION_KEY, JSON.stringify(stored));
   } catch {
     // A full or refused storage only means the next visit may repeat these cards.
   }
-  return next;
 }
 
 const sessionStore = (): Storage | undefined => {
@@ -87,7 +89,10 @@ export function HomeSuggestions(props: {
   readonly disabled?: boolean;
 }) {
   const { t } = useTranslation();
-  const [rotation, setRotation] = useState(() => nextRotation(sessionStore(), readRotation(sessionStore())));
+  const [rotation, setRotation] = useState(() => nextRotation(readRotation(sessionStore())));
+  // Stored once the cards are on screen: a render React throws away (a suspended or repeated
+  // first render) must not count as a visit, or the next visit could repeat what it shows.
+  useEffect(() => storeRotation(sessionStore(), rotation), [rotation]);
   const [dismissed, setDismissed] = useState(false);
   if (dismissed || rotation.items.length === 0) return null;
   return (
@@ -107,7 +112,7 @@ export function HomeSuggestions(props: {
         ))}
       </div>
       <div className="home-suggestions__actions">
-        <button type="button" onClick={() => setRotation((last) => nextRotation(sessionStore(), last))}>
+        <button type="button" onClick={() => setRotation((last) => nextRotation(last))}>
           {t('newChat.homeSuggestions.shuffle')}
         </button>
         <button type="button" onClick={() => setDismissed(true)}>
