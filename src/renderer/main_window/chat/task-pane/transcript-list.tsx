@@ -84,6 +84,19 @@ function estimateRowHeight(item: TranscriptItem | undefined): number {
   return 60;
 }
 
+/**
+ * The rows at the end stay mounted, about a viewport of them, while the reader is elsewhere:
+ * sending a message, or the new-messages button, goes to the end, and the rows there are then
+ * laid out already (and the message sent shows with the render that adds it).
+ */
+function tailRange(range: Range, shown: readonly number[]): number[] {
+  const first = Math.max(0, range.count - shown.length);
+  if (first <= (shown[shown.length - 1] ?? -1) + 1) return [];
+  const tail: number[] = [];
+  for (let index = first; index < range.count; index += 1) tail.push(index);
+  return tail;
+}
+
 function sameKeys(before: readonly TranscriptItem[], after: readonly TranscriptItem[]): boolean {
   if (before === after) return true;
   if (before.length !== after.length) return false;
@@ -159,8 +172,9 @@ export function TranscriptList(props: TranscriptListProps) {
   const rangeExtractor = useMemo(
     () => (range: Range) => {
       const shown = defaultRangeExtractor(range);
-      if (pinnedRef.current.length === 0) return shown;
-      return [...new Set([...shown, ...pinnedRef.current])].sort((a, b) => a - b);
+      const tail = tailRange(range, shown);
+      if (pinnedRef.current.length === 0 && tail.length === 0) return shown;
+      return [...new Set([...shown, ...tail, ...pinnedRef.current])].sort((a, b) => a - b);
     },
     [],
   );
