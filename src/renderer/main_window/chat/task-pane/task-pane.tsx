@@ -31,6 +31,7 @@ import {
   findActiveAutoResumeCard,
   liveWorkPhase,
   memoizeMessageEntries,
+  memoizeOverStreaming,
   restoreRewindDraft,
   runningTurnLiveEntries,
 } from '../transcript';
@@ -108,6 +109,15 @@ function useWorkTimeline(
   return client !== undefined && !refused ? client : undefined;
 }
 
+function countUserMessages(messages: readonly ChatMessage[]): number {
+  let count = 0;
+  for (const message of messages) if (message.role === 'user') count += 1;
+  return count;
+}
+
+const sameCard = (before: ChatMessage, after: ChatMessage): boolean =>
+  before.systemCardType === after.systemCardType && before.systemCardData === after.systemCardData;
+
 export function TaskPane(props: TaskPaneProps) {
   const { api, sessionId } = props;
   const state = useSessionChatState(sessionId);
@@ -155,18 +165,25 @@ export function TaskPane(props: TaskPaneProps) {
   // The message is taken when the user asks: the rewind's own patch may drop it before its answer.
   const [rewindTarget, setRewindTarget] = useState<ChatMessage | null>(null);
   // A rewind takes user messages away, and with them the change sets of their turns.
-  const userMessageCount = useMemo(() => {
-    let count = 0;
-    for (const message of state.messages) if (message.role === 'user') count += 1;
-    return count;
-  }, [state.messages]);
+  // These read the whole list; a streamed token, which replaces only the last message's text,
+  // leaves them as they were.
+  const [overStreaming] = useState(() => ({
+    userMessageCount: memoizeOverStreaming(countUserMessages, () => true),
+    autoResume: memoizeOverStreaming(
+      (messages, sessionRunning: boolean) => findActiveAutoResumeCard(messages, 'projected', null, sessionRunning),
+      sameCard,
+    ),
+    hidesRows: memoizeOverStreaming(
+      (messages, waiting: ReadonlySet<string>) =>
+        messages.some((m) => m.systemCardType === 'auto-resume-pending' || waiting.has(m.clientId)),
+      (before, after) => before.systemCardType === after.systemCardType,
+    ),
+  }));
+  const userMessageCount = overStreaming.userMessageCount(state.messages);
   const turnChangeSets = useTurnChangeSets(api.maker, sessionId, userMessageCount);
   const changeActions = useMemo(() => turnChangeActions(api.maker, sessionId), [api.maker, sessionId]);
   // The pending resume's placeholder shows as the card above the composer, not as a transcript row.
-  const autoResume = useMemo(
-    () => findActiveAutoResumeCard(state.messages, 'projected', null, running),
-    [state.messages, running],
-  );
+  const autoResume = overStreaming.autoResume(state.messages, running);
   // The error the automatic-resume card tells of is not repeated in the error banner.
   const errorShownByResumeCard = useMemo(
     () =>
@@ -181,14 +198,15 @@ export function TaskPane(props: TaskPaneProps) {
   );
   // A waiting input shows in the queue panel until its turn starts, not as a transcript row.
   const waitingIds = useMemo(() => new Set(queue.pending.map((item) => item.clientId)), [queue.pending]);
+  const hidesRows = overStreaming.hidesRows(state.messages, waitingIds);
   const transcriptMessages = useMemo(
     () =>
-      state.messages.some((m) => m.systemCardType === 'auto-resume-pending' || waitingIds.has(m.clientId))
+      hidesRows
         ? state.messages.filter(
             (m) => m.systemCardType !== 'auto-resume-pending' && !(m.role === 'user' && waitingIds.has(m.clientId)),
           )
         : state.messages,
-    [state.messages, waitingIds],
+    [hidesRows, state.messages, waitingIds],
   );
   const queueControls = useMemo<PendingQueueControls>(
     () => ({

@@ -22,6 +22,7 @@ import {
   createCardMediaCache,
   createTranscriptProjector,
   createTranscriptView,
+  isStreamingUpdate,
   transcriptItemContains,
   type TranscriptItem,
   type TranscriptProjector,
@@ -100,7 +101,11 @@ function tailRange(range: Range, shown: readonly number[]): number[] {
 function sameKeys(before: readonly TranscriptItem[], after: readonly TranscriptItem[]): boolean {
   if (before === after) return true;
   if (before.length !== after.length) return false;
-  for (let index = 0; index < after.length; index += 1) if (before[index]?.key !== after[index]?.key) return false;
+  // Most items are the same objects as before (a streamed token replaces one): identity first.
+  for (let index = 0; index < after.length; index += 1) {
+    const item = after[index];
+    if (before[index] !== item && before[index]?.key !== item?.key) return false;
+  }
   return true;
 }
 
@@ -143,8 +148,14 @@ export function TranscriptList(props: TranscriptListProps) {
     [view, props.messages, props.taskUpdates, props.subagentRunStatuses, props.turnChangeSets, streaming],
   );
   // Once per message list, not per scroll: a long transcript re-renders on every scroll event.
+  // A streamed token replaces only the last message: the others were looked at before.
+  const sentSeen = useRef<readonly ChatMessage[] | null>(null);
   useMemo(() => {
-    for (const message of props.messages) {
+    const before = sentSeen.current;
+    sentSeen.current = props.messages;
+    const from = before !== null && isStreamingUpdate(before, props.messages) ? props.messages.length - 1 : 0;
+    for (let index = from; index < props.messages.length; index += 1) {
+      const message = props.messages[index] as ChatMessage;
       // An optimistic user message (no stored id yet) was sent from this window.
       if (message.role === 'user' && message.id === undefined) sentHere.current.add(message.clientId);
     }
